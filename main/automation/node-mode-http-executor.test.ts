@@ -7,6 +7,7 @@ import {
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { upsertNodeModeCredentialInStore, type CredentialStores } from './node-mode-credentials.js';
 import type { PinnedDispatcher } from '../network/pinned-lookup.js';
+import { MARKETPLACE_SOURCE_TYPE } from '../../src/services/node-workflow/marketplace-contribution-registry.js';
 import {
   executeNodeModeHttpRequestFromStore,
   type HttpFetchAdapter,
@@ -103,6 +104,31 @@ describe('the guarded HTTP executor', () => {
     expect(result.data).toEqual({ seen: 'Bearer [REDACTED]' });
     expect(JSON.stringify(result)).not.toContain(SECRET);
   });
+
+  it.each([
+    ['marketplaceProvenance', { marketplaceProvenance: { sourceType: MARKETPLACE_SOURCE_TYPE } }],
+    ['sourceRegistry', { sourceRegistry: ` ${MARKETPLACE_SOURCE_TYPE.toUpperCase()} ` }],
+  ])(
+    'never sends marketplace content (%s) to an approved loopback host',
+    async (_label, marker) => {
+      const server = await startLoopbackServer();
+      servers.push(server);
+      server.handle((_request, response) => void response.end('local'));
+      const send = (extra: Record<string, unknown>) =>
+        executeNodeModeHttpRequestFromStore(
+          stores(),
+          { url: server.url('/x'), method: 'GET', ...extra },
+          (url, init) => fetch(url, init),
+          { allowInsecureLoopback: true },
+        );
+      expect(await send(marker)).toMatchObject({
+        status: 'security_error',
+        error: { code: 'HTTPS_REQUIRED' },
+      });
+      expect(server.requests).toEqual([]);
+      expect(await send({})).toMatchObject({ success: true, data: 'local' });
+    },
+  );
 
   it('refuses an unbound credential and a private literal before sending anything', async () => {
     const store = stores();

@@ -8,6 +8,7 @@
  */
 import { isIP } from 'node:net';
 import { createPinnedDispatcher, type PinnedDispatcher } from '../network/pinned-lookup.js';
+import type { PinnedConnector } from '../network/public-address.js';
 import { recordOf } from '../../src/shared/records.js';
 import { readBoundedStream } from '../../lib/bounded-stream.js';
 import {
@@ -43,12 +44,15 @@ const HEADER_ERROR = 'HTTP headers must be a JSON object or an array of name/val
  * A dispatcher pinned to the first checked address of a resolved name; none for an address
  * literal or an exact loopback host, which are not resolved.
  */
-function pinnedDispatcherFor(verdict: { hostname: string; addresses: string[] }) {
+function pinnedDispatcherFor(
+  verdict: { hostname: string; addresses: string[] },
+  connect: PinnedConnector = createPinnedDispatcher,
+) {
   const address = verdict.addresses[0];
   if (address === undefined || isIP(verdict.hostname) !== 0 || address === verdict.hostname) {
     return null;
   }
-  return createPinnedDispatcher(verdict.hostname, address);
+  return connect(verdict.hostname, verdict.addresses);
 }
 
 export type HttpFetchAdapter = (url: string, init: RequestInit) => Promise<Response>;
@@ -57,6 +61,8 @@ export interface NodeModeHttpOptions {
   /** Admits plain HTTP to an exact loopback host; a main-process decision, never the page's. */
   allowInsecureLoopback?: boolean;
   lookup?: LookupAll;
+  /** Opens the connections of a checked name; the pinned dispatcher by default. */
+  connect?: PinnedConnector;
   timeoutMs?: number;
 }
 
@@ -518,7 +524,7 @@ export async function executeNodeModeHttpRequestFromStore(
       }
       // The connection reaches only the address the guard checked for this hop.
       await pinned?.close().catch(() => undefined);
-      pinned = pinnedDispatcherFor(verdict);
+      pinned = pinnedDispatcherFor(verdict, options.connect);
       const response = await fetchAdapter(
         url,
         pinned ? ({ ...requestOptions, dispatcher: pinned } as RequestInit) : requestOptions,

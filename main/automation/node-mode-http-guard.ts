@@ -6,9 +6,10 @@
  */
 import dns from 'node:dns';
 import { isIP } from 'node:net';
+import { MARKETPLACE_SOURCE_TYPE } from '../../src/shared/marketplace-package-rules.js';
 import { recordOf } from '../../src/shared/records.js';
 import { CREDENTIAL_REF_KIND } from '../../src/shared/workflows/workflow-credential-boundary.js';
-import { isPublicIpAddress } from '../design-reference/public-destination.js';
+import { isPublicIpAddress } from '../network/public-address.js';
 import { normalizeInternetHost } from '../network/internet-access-switch.js';
 import {
   normalizeAllowedCredentialHosts,
@@ -16,7 +17,8 @@ import {
 } from './node-mode-credentials.js';
 
 export const DNS_TIMEOUT_MS = 3000;
-export const MARKETPLACE_SOURCE_MARKER = 'zelk-marketplace';
+/** The marker marketplace templates carry in `sourceType` and `sourceRegistry`. */
+export const MARKETPLACE_SOURCE_MARKER = MARKETPLACE_SOURCE_TYPE;
 const EXACT_LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1']);
 const METADATA_HOSTS = new Set(['metadata.google.internal', 'instance-data']);
 

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { DesktopWindow, WebContents } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { dnsTable } from '../../test-support/dns-table.js';
 import {
   HOST_CSP,
   HOST_PAGE_URL,
@@ -135,6 +136,7 @@ describe('isLocalNetworkHost', () => {
 });
 
 describe('code execution broker', () => {
+  const dns = dnsTable({ 'intranet.example.com': ['127.0.0.1'] });
   let shell: TestShell;
   let main: DesktopWindow;
   let broker: CodeExecutionBroker;
@@ -163,6 +165,7 @@ describe('code execution broker', () => {
       resourceFolder: resources,
       preloadPath: path.join(resources, 'bridge.js'),
       localDestinationAllowed: () => allowLocal,
+      destinationSeams: dns.seams,
     });
     server = createServer((request, response) => {
       const size = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('size') ?? 2);
@@ -362,6 +365,13 @@ describe('code execution broker', () => {
       'Code requests to this device or its local network are not allowed.',
     );
     allowLocal = true;
+    // An approval opens a local host only as written, never a name resolving to one.
+    await expect(
+      job.invoke('code-execution-internal:fetch', {
+        url: `http://intranet.example.com:${port}/`,
+      }),
+    ).rejects.toThrow('Code requests to this device or its local network are not allowed.');
+    expect(dns.connects).toEqual([]);
     const answer = (await job.invoke('code-execution-internal:fetch', {
       url: `${url}?size=2097152`,
     })) as { status: number; headers: [string, string][]; body: string };

@@ -22,6 +22,7 @@ import type {
   WindowManager,
 } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { createAddressCheckedFetch, type DestinationSeams } from '../network/public-address.js';
 
 export const CODE_SCHEME = 'zelk-code';
 export const RUNTIME_ORIGIN = `${CODE_SCHEME}://runner`;
@@ -346,6 +347,8 @@ export interface CodeExecutionBrokerOptions {
    * workspace (a user's destination approval); without it such destinations are refused.
    */
   localDestinationAllowed?: (url: URL, workspaceId: string | null) => boolean;
+  /** The resolver and connector of relayed requests; the system's by default. */
+  destinationSeams?: DestinationSeams;
 }
 
 export interface CodeExecutionBroker {
@@ -583,13 +586,19 @@ export function createCodeExecutionBroker(
     job.fetchCount += 1;
     if (job.fetchCount > LIMITS.fetches) throw new Error(LIMIT_REACHED);
     const request = validateFetch(input);
-    const target = new URL(request.url);
-    if (isLocalNetworkHost(target.hostname) && !localAllowed(target, job.request.workspaceId)) {
-      throw new Error('Code requests to this device or its local network are not allowed.');
-    }
+    // Checked on the addresses the host resolves to; only a written local host can be approved.
+    const checkedFetch = createAddressCheckedFetch(fetchImpl, {
+      ...options.destinationSeams,
+      allowLocal: (url) =>
+        isLocalNetworkHost(url.hostname) && localAllowed(url, job.request.workspaceId),
+      refused: (error) =>
+        error.code === 'DESTINATION_UNRESOLVED'
+          ? error
+          : new Error('Code requests to this device or its local network are not allowed.'),
+    });
     job.pendingFetches += 1;
     try {
-      const response = await fetchImpl(
+      const response = await checkedFetch(
         request.url,
         {
           method: request.method,

@@ -1,4 +1,3 @@
-import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -7,6 +6,18 @@ import {
   createPinnedLookup as createSharedPinnedLookup,
   type PinnedLookup,
 } from '../network/pinned-lookup.js';
+import {
+  ipv6ToBigInt,
+  isPublicIpAddress,
+  isPublicIpv4,
+  isPublicIpv6,
+  IPV6_RANGES,
+  normalizeHostname,
+  normalizeLookupRecords,
+  parseIpv4,
+  platformLookup,
+  type LookupImpl,
+} from '../network/public-address.js';
 import { readBoundedStream } from '../../lib/bounded-stream.js';
 import {
   claimScanRequest,
@@ -66,10 +77,18 @@ export interface PublicResourceResult {
   readonly status: number;
 }
 
-/** A replacement for the platform resolver: every address of a name, in the resolver's order. */
-export type LookupImpl = (hostname: string, options: { all: true; verbatim: true }) => unknown;
-
 export type { PinnedLookup, PinnedLookupCallback } from '../network/pinned-lookup.js';
+export {
+  ipv6ToBigInt,
+  isPublicIpAddress,
+  isPublicIpv4,
+  isPublicIpv6,
+  IPV6_RANGES,
+  normalizeHostname,
+  normalizeLookupRecords,
+  parseIpv4,
+  type LookupImpl,
+};
 
 /** One request the request step sends: the connection may only resolve through `lookup`. */
 export interface PinnedRequest {
@@ -110,32 +129,6 @@ export interface FetchOptions {
 export interface ReferenceLogger {
   warn?: (...args: unknown[]) => void;
 }
-
-export const IPV6_RANGES = Object.freeze({
-  mapped: { base: 0xffff_0000_0000n, prefix: 96 },
-  globalUnicast: { base: 0x2000n << 112n, prefix: 3 },
-  documentation: { base: 0x2001_0db8n << 96n, prefix: 32 },
-  documentationTwo: { base: 0x3fffn << 112n, prefix: 20 },
-  ietfProtocolAssignments: { base: 0x2001n << 112n, prefix: 23 },
-  teredo: { base: 0x2001n << 112n, prefix: 32 },
-  benchmark: { base: 0x2001_0002n << 96n, prefix: 48 },
-  orchid: { base: 0x2001_0010n << 96n, prefix: 28 },
-  orchidTwo: { base: 0x2001_0020n << 96n, prefix: 28 },
-  sixToFour: { base: 0x2002n << 112n, prefix: 16 },
-  directAs112: { base: 0x2620_004f_8000n << 80n, prefix: 48 },
-});
-
-const NON_PUBLIC_GLOBAL_RANGES = [
-  IPV6_RANGES.documentation,
-  IPV6_RANGES.documentationTwo,
-  IPV6_RANGES.ietfProtocolAssignments,
-  IPV6_RANGES.teredo,
-  IPV6_RANGES.benchmark,
-  IPV6_RANGES.orchid,
-  IPV6_RANGES.orchidTwo,
-  IPV6_RANGES.sixToFour,
-  IPV6_RANGES.directAs112,
-];
 
 export const BLOCKED_HOST_SUFFIXES: readonly string[] = Object.freeze([
   '.localhost',
@@ -258,28 +251,6 @@ export function parseHttpUrl(value: unknown, options: ParseUrlOptions = {}): URL
   return url;
 }
 
-/** Lower case, without IPv6 brackets and trailing dots. */
-export function normalizeHostname(value: unknown): string {
-  let host = typeof value === 'string' ? value.trim().toLowerCase() : '';
-  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
-  while (host.endsWith('.')) host = host.slice(0, -1);
-  return host;
-}
-
-/** The four octets of a canonical dotted IPv4 text, or nothing. */
-export function parseIpv4(value: string): number[] | null {
-  const parts = value.split('.');
-  if (parts.length !== 4) return null;
-  const octets: number[] = [];
-  for (const part of parts) {
-    if (!/^(0|[1-9][0-9]{0,2})$/.test(part)) return null;
-    const octet = Number(part);
-    if (octet > 255) return null;
-    octets.push(octet);
-  }
-  return octets;
-}
-
 export function isBlockedHostname(hostname: unknown): boolean {
   const host = normalizeHostname(hostname);
   if (host === '') return true;
@@ -288,112 +259,6 @@ export function isBlockedHostname(hostname: unknown): boolean {
   if (host === 'localhost' || host === 'localhost.localdomain') return true;
   return BLOCKED_HOST_SUFFIXES.some((suffix) => host.endsWith(suffix));
 }
-
-function isPublicOctets([a, b, c]: number[]): boolean {
-  if (a === undefined || b === undefined || c === undefined) return false;
-  if (a === 0 || a === 10 || a === 127 || a >= 224) return false;
-  if (a === 100 && b >= 64 && b <= 127) return false;
-  if (a === 169 && b === 254) return false;
-  if (a === 172 && b >= 16 && b <= 31) return false;
-  if (a === 192 && b === 168) return false;
-  if (a === 198 && (b === 18 || b === 19)) return false;
-  const first24 = `${a}.${b}.${c}`;
-  return ![
-    '192.0.0',
-    '192.0.2',
-    '192.31.196',
-    '192.52.193',
-    '192.88.99',
-    '192.175.48',
-    '198.51.100',
-    '203.0.113',
-  ].includes(first24);
-}
-
-export function isPublicIpv4(value: unknown): boolean {
-  const octets = parseIpv4(normalizeHostname(value));
-  return octets !== null && isPublicOctets(octets);
-}
-
-/** The 128-bit value of an IPv6 text, or nothing when it is no address. */
-export function ipv6ToBigInt(value: unknown): bigint | null {
-  let text = normalizeHostname(value);
-  if (text === '' || text.includes('%')) return null;
-  if (text.includes('.')) {
-    const colon = text.lastIndexOf(':');
-    if (colon < 0) return null;
-    const octets = parseIpv4(text.slice(colon + 1));
-    if (!octets) return null;
-    const [a = 0, b = 0, c = 0, d = 0] = octets;
-    text = `${text.slice(0, colon + 1)}${(a * 256 + b).toString(16)}:${(c * 256 + d).toString(16)}`;
-  }
-  const halves = text.split('::');
-  if (halves.length > 2) return null;
-  const run = (part: string): string[] | null => {
-    if (part === '') return [];
-    const groups = part.split(':');
-    return groups.every((group) => /^[0-9a-f]{1,4}$/.test(group)) ? groups : null;
-  };
-  const left = run(halves[0] ?? '');
-  const right = halves.length === 2 ? run(halves[1] ?? '') : [];
-  if (!left || !right) return null;
-  let groups: string[];
-  if (halves.length === 1) {
-    if (left.length !== 8) return null;
-    groups = left;
-  } else {
-    const written = left.length + right.length;
-    if (written > 7) return null;
-    groups = [...left, ...Array<string>(8 - written).fill('0'), ...right];
-  }
-  let result = 0n;
-  for (const group of groups) result = (result << 16n) | BigInt(parseInt(group, 16));
-  return result;
-}
-
-function ipv6InCidr(value: bigint, range: { base: bigint; prefix: number }): boolean {
-  const shift = BigInt(128 - range.prefix);
-  return value >> shift === range.base >> shift;
-}
-
-export function isPublicIpv6(value: unknown): boolean {
-  const number = ipv6ToBigInt(value);
-  if (number === null) return false;
-  if (ipv6InCidr(number, IPV6_RANGES.mapped)) {
-    const low = Number(number & 0xffff_ffffn);
-    return isPublicOctets([low >>> 24, (low >>> 16) & 255, (low >>> 8) & 255, low & 255]);
-  }
-  if (!ipv6InCidr(number, IPV6_RANGES.globalUnicast)) return false;
-  return !NON_PUBLIC_GLOBAL_RANGES.some((range) => ipv6InCidr(number, range));
-}
-
-export function isPublicIpAddress(value: unknown): boolean {
-  const host = normalizeHostname(value);
-  if (host.includes('%')) return false;
-  const family = net.isIP(host);
-  if (family === 4) return isPublicIpv4(host);
-  if (family === 6) return isPublicIpv6(host);
-  return false;
-}
-
-/** Address texts of a resolver answer: a list of records or texts, or one of either. */
-export function normalizeLookupRecords(answer: unknown): string[] {
-  const entries = Array.isArray(answer) ? answer : answer === undefined ? [] : [answer];
-  const addresses: string[] = [];
-  for (const entry of entries) {
-    const address =
-      typeof entry === 'string'
-        ? entry
-        : entry && typeof entry === 'object'
-          ? (entry as { address?: unknown }).address
-          : undefined;
-    if (typeof address !== 'string') return [];
-    addresses.push(normalizeHostname(address));
-  }
-  return addresses;
-}
-
-const platformLookup: LookupImpl = (hostname, options) => dns.promises.lookup(hostname, options);
 
 export interface DestinationOptions {
   limits?: unknown;

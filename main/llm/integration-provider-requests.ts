@@ -16,6 +16,7 @@ import {
   type ProviderCredentialSources,
 } from './provider-credentials.js';
 import { PROVIDER_BODY_LIMIT_BYTES, providerHttpError, readBodyText } from './provider-http.js';
+import { createAddressCheckedFetch, normalizeHostname } from '../network/public-address.js';
 
 export const INTEGRATION_ENDPOINT_INVALID = 'INTEGRATION_ENDPOINT_INVALID';
 
@@ -132,6 +133,20 @@ export interface IntegrationResult {
   error?: string;
 }
 
+const EXACT_LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1']);
+
+/**
+ * The sources with a fetch checked by address: a saved local service is reached only at an
+ * exact loopback host as written; every name must resolve to public addresses only.
+ */
+function addressChecked(sources: ProviderCredentialSources): ProviderCredentialSources {
+  const fetch = createAddressCheckedFetch((url, init) => sources.fetch(url, init), {
+    ...sources.destinationSeams,
+    allowLocal: (url) => EXACT_LOOPBACK_HOSTS.has(normalizeHostname(url.hostname)),
+  });
+  return { ...sources, fetch: fetch as typeof globalThis.fetch };
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -219,6 +234,7 @@ export function runWithIntegrationKey<T>(
   secretService: unknown,
   operation: (send: (path: string, init: RequestInit) => Promise<Response>) => Promise<T>,
 ): Promise<T> {
+  sources = addressChecked(sources);
   const root = apiRootOf(sources, provider, api.root);
   const reference = { service: text(secretService) || api.secretService, keyName: api.keyName };
   return runWithSavedCredential(sources, provider, reference, (credential, providerFetch) =>
@@ -235,6 +251,7 @@ export async function performWebhookRequest(
   provider: string,
   payload: Record<string, unknown>,
 ): Promise<IntegrationResult> {
+  sources = addressChecked(sources);
   const url = text(payload.webhookUrl);
   if (url === '') throw invalidEndpoint('The webhook request names no webhook address.');
   const init = requestInit(payload, 'POST');

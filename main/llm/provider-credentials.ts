@@ -23,6 +23,7 @@ import {
   type ExtraApiOrigins,
   type UsedProviderCredential,
 } from '../network/provider-request-policy.js';
+import type { DestinationSeams } from '../network/public-address.js';
 import {
   CODEX_RUNTIME_MISSING_MESSAGE,
   CODEX_RUNTIME_UNAVAILABLE,
@@ -47,6 +48,8 @@ export interface ProviderCredentialSources {
    * regional endpoint or a test server; their origins count as the providers' fixed ones.
    */
   apiRoots?: Readonly<Partial<Record<string, string>>>;
+  /** The resolver and connector of requests checked by address; the system's by default. */
+  destinationSeams?: DestinationSeams;
 }
 
 /** The origins of the stand-in API roots, by provider. */

@@ -29,18 +29,24 @@ function mismatch(): NodeJS.ErrnoException {
 }
 
 /**
- * A resolver answering `expectedHost` with `approvedAddress` only, always asynchronously; any
- * other name fails with the error `mismatchError` makes.
+ * A resolver answering `expectedHost` with the approved address (or addresses: all of them to
+ * a caller that asks for all, else the first), always asynchronously; any other name fails with
+ * the error `mismatchError` makes.
  */
 export function createPinnedLookup(
   expectedHost: string,
-  approvedAddress: string,
+  approved: string | readonly string[],
   mismatchError: () => Error = mismatch,
 ): PinnedLookup {
   const host = hostKey(expectedHost);
-  const address = hostKey(approvedAddress);
-  const family = net.isIP(address);
-  if (family === 0) throw new TypeError('A pinned lookup needs an IP address.');
+  const records = (typeof approved === 'string' ? [approved] : approved).map((entry) => {
+    const address = hostKey(entry);
+    const family = net.isIP(address);
+    if (family === 0) throw new TypeError('A pinned lookup needs an IP address.');
+    return { address, family };
+  });
+  const first = records[0];
+  if (first === undefined) throw new TypeError('A pinned lookup needs an IP address.');
   return (hostname, options, callback) => {
     const done = (typeof options === 'function' ? options : callback) as
       PinnedLookupCallback | undefined;
@@ -52,8 +58,12 @@ export function createPinnedLookup(
     const matches = hostKey(String(hostname)) === host;
     queueMicrotask(() => {
       if (!matches) done(mismatchError() as NodeJS.ErrnoException, '');
-      else if (all) done(null, [{ address, family }]);
-      else done(null, address, family);
+      else if (all)
+        done(
+          null,
+          records.map((record) => ({ ...record })),
+        );
+      else done(null, first.address, first.family);
     });
   };
 }
@@ -65,7 +75,7 @@ export interface PinnedDispatcher {
   close(): Promise<void>;
 }
 
-type AgentClass = new (options: { connect: { lookup: PinnedLookup } }) => {
+type AgentClass = new (options: { connect: Record<string, unknown> }) => {
   close(): Promise<void>;
 };
 
@@ -90,12 +100,18 @@ function fetchAgentClass(): AgentClass {
 }
 
 /**
- * A fetch dispatcher whose connections reach `hostname` only at `address`; TLS still checks
- * the certificate against the host name, and a connection to any other name fails.
+ * A fetch dispatcher whose connections reach `hostname` only at `address` (or one of the
+ * addresses given); TLS still checks the certificate against the host name, and a connection
+ * to any other name fails. `tls` adds connection options (a test's certificate authority).
  */
-export function createPinnedDispatcher(hostname: string, address: string): PinnedDispatcher {
+export function createPinnedDispatcher(
+  hostname: string,
+  address: string | readonly string[],
+  tls: Readonly<Record<string, unknown>> = {},
+): PinnedDispatcher {
   const lookup = createPinnedLookup(hostname, address);
   const Agent = fetchAgentClass();
-  const agent = new Agent({ connect: { lookup } });
-  return Object.assign(agent, { pinnedHost: hostKey(hostname), pinnedAddress: hostKey(address) });
+  const agent = new Agent({ connect: { ...tls, lookup } });
+  const first = typeof address === 'string' ? address : (address[0] ?? '');
+  return Object.assign(agent, { pinnedHost: hostKey(hostname), pinnedAddress: hostKey(first) });
 }

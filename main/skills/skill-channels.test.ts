@@ -9,6 +9,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
+import { dnsTable, namedUrl } from '../../test-support/dns-table.js';
 import {
   createSkillSpectorStandIn,
   type SkillSpectorStandIn,
@@ -67,6 +68,10 @@ afterAll(async () => {
   await rm(tempDir, { recursive: true, force: true });
 });
 
+const { seams } = dnsTable({ 'code.example': ['93.184.216.34'] });
+/** An address of the code-host stand-in, written with its public name. */
+const hostUrl = (pathname: string) => namedUrl(server.origin, 'code.example', pathname);
+
 function handlers() {
   return createSkillChannelHandlers({
     fetch: (url, init) => fetch(url, init),
@@ -75,9 +80,10 @@ function handlers() {
     codeHost: {
       webHost: 'github.com',
       rawHost: 'raw.githubusercontent.com',
-      rawOrigin: server.url('/raw'),
-      apiOrigin: server.url('/api'),
+      rawOrigin: hostUrl('/raw'),
+      apiOrigin: hostUrl('/api'),
     },
+    destinationSeams: seams,
   });
 }
 
@@ -108,12 +114,12 @@ describe('skill install', () => {
       name: 'Alpha Helper',
       prompt: 'Help with alpha tasks.',
       tools: ['read', 'write', 'grep'],
-      sourceUrl: server.url('/raw/owner/repo/master/skills/alpha/SKILL.md'),
+      sourceUrl: hostUrl('/raw/owner/repo/master/skills/alpha/SKILL.md'),
     });
     expect(skill!.resources).toEqual([
       {
         path: 'docs/guide.md',
-        sourceUrl: server.url('/raw/owner/repo/master/skills/alpha/docs/guide.md'),
+        sourceUrl: hostUrl('/raw/owner/repo/master/skills/alpha/docs/guide.md'),
         content: GUIDE,
         truncated: false,
       },

@@ -4,6 +4,7 @@
  * records only when the scan passes, or when the user gave the explicit override.
  */
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
+import type { DestinationSeams } from '../network/public-address.js';
 import {
   createSkillInstaller,
   MAX_SKILL_INSTALL_RESULTS,
@@ -55,6 +56,8 @@ export interface SkillChannelOptions {
   tempDir: string;
   isTrustedSender: (event: unknown) => boolean;
   codeHost?: SkillCodeHost;
+  /** The resolver and connector of downloads; the system's by default. */
+  destinationSeams?: DestinationSeams;
 }
 
 function failureOf(reference: InstallReference, error: string): SkillInstallFailure {
@@ -94,6 +97,7 @@ export function createSkillChannelHandlers(options: Omit<SkillChannelOptions, 'i
   const installer = createSkillInstaller({
     fetch: options.fetch,
     ...(options.codeHost ? { codeHost: options.codeHost } : {}),
+    ...(options.destinationSeams ? { destinationSeams: options.destinationSeams } : {}),
   });
   const scanOptions = { tempDir: options.tempDir, fallback: true };
 

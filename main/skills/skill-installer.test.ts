@@ -4,6 +4,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
+import { dnsTable, namedUrl } from '../../test-support/dns-table.js';
 import {
   createSkillInstaller,
   extractSkillLinksFromHtml,
@@ -70,7 +71,14 @@ describe('parsing', () => {
 
 describe('downloads', () => {
   let server: LoopbackServer;
-  const installer = () => createSkillInstaller({ fetch: (url, init) => fetch(url, init) });
+  const { seams, connects } = dnsTable({
+    'skills.example': ['93.184.216.34'],
+    'mirror.example': ['93.184.216.35'],
+    'intranet.example.com': ['127.0.0.1'],
+  });
+  const installer = () =>
+    createSkillInstaller({ fetch: (url, init) => fetch(url, init), destinationSeams: seams });
+  const skillUrl = (pathname: string) => namedUrl(server.origin, 'skills.example', pathname);
 
   beforeAll(async () => {
     server = await startLoopbackServer();
@@ -83,8 +91,8 @@ describe('downloads', () => {
       const timer = setInterval(() => response.write('x'.repeat(4096)), 1);
       response.on('close', () => clearInterval(timer));
     });
-    await expect(installer().fetchSkillText(server.url('/SKILL.md'), 1000)).rejects.toThrow(
-      `Fetched content is too large for ${server.url('/SKILL.md')}`,
+    await expect(installer().fetchSkillText(skillUrl('/SKILL.md'), 1000)).rejects.toThrow(
+      `Fetched content is too large for ${skillUrl('/SKILL.md')}`,
     );
   });
 
@@ -96,6 +104,29 @@ describe('downloads', () => {
       response.writeHead(status);
       response.end(body);
     });
-    await expect(installer().fetchSkillText(server.url('/a/SKILL.md'))).rejects.toThrow(message);
+    await expect(installer().fetchSkillText(skillUrl('/a/SKILL.md'))).rejects.toThrow(message);
+  });
+
+  it('follows a redirect only to a destination that passes the same check', async () => {
+    const port = new URL(server.origin).port;
+    server.handle((request, response) => {
+      const target = request.url === '/inside' ? 'intranet.example.com' : 'mirror.example';
+      if (request.url === '/inside' || request.url === '/moved') {
+        response.writeHead(302, { location: `http://${target}:${port}/a/SKILL.md` });
+        response.end();
+      } else {
+        response.end('Body');
+      }
+    });
+    const before = connects.length;
+    expect(await installer().fetchSkillText(skillUrl('/moved'))).toBe('Body');
+    await expect(installer().fetchSkillText(skillUrl('/inside'))).rejects.toThrow(
+      'The destination is on this device or a private, link-local or reserved network.',
+    );
+    expect(connects.slice(before)).toEqual([
+      'skills.example@93.184.216.34',
+      'mirror.example@93.184.216.35',
+      'skills.example@93.184.216.34',
+    ]);
   });
 });

@@ -4,6 +4,7 @@
  * fetch it is given, which is the guarded main fetch in the running program.
  */
 import { readBoundedStream } from '../../lib/bounded-stream.js';
+import { createAddressCheckedFetch, type DestinationSeams } from '../network/public-address.js';
 import { RAW_SECRET_TEXT_RE } from './skillspector-safety.js';
 
 export const MAX_SKILL_INSTALL_REFERENCES = 20;
@@ -394,7 +395,13 @@ export type SkillFetch = (url: string, init?: RequestInit) => Promise<Response>;
 export interface SkillInstallerOptions {
   fetch: SkillFetch;
   codeHost?: SkillCodeHost;
+  /** The resolver and connector of downloads; the system's by default. */
+  destinationSeams?: DestinationSeams;
 }
+
+/** Redirects one download follows, each hop checked like the first. */
+const MAX_SKILL_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 function utf8Prefix(text: string, budget: number): { text: string; bytes: number } {
   const encoder = new TextEncoder();
@@ -413,16 +420,37 @@ function utf8Prefix(text: string, budget: number): { text: string; bytes: number
 
 export function createSkillInstaller(options: SkillInstallerOptions) {
   const codeHost = options.codeHost ?? GITHUB_CODE_HOST;
+  // Skill sources reach public addresses only, whatever their names resolve to.
+  const checkedFetch = createAddressCheckedFetch(
+    (url, init) => options.fetch(url, init),
+    options.destinationSeams ?? {},
+  );
 
   async function download(address: string, byteLimit: number, tooLarge: () => Error) {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), SKILL_INSTALL_FETCH_TIMEOUT_MS);
     try {
-      const response = await options.fetch(address, {
-        method: 'GET',
-        headers: { 'User-Agent': 'Zelk Skill Installer' },
-        signal: controller.signal,
-      });
+      let url = address;
+      let response: Response;
+      for (let hop = 0; ; hop += 1) {
+        response = await checkedFetch(url, {
+          method: 'GET',
+          headers: { 'User-Agent': 'Zelk Skill Installer' },
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+        const location = response.headers.get('location');
+        if (!REDIRECT_STATUSES.has(response.status) || location === null) break;
+        await response.body?.cancel().catch(() => undefined);
+        const next = new URL(location, url);
+        if (
+          hop >= MAX_SKILL_REDIRECTS ||
+          (next.protocol !== 'https:' && next.protocol !== 'http:')
+        ) {
+          throw skillInstallError(`Fetch failed (${response.status}) for ${address}`);
+        }
+        url = next.href;
+      }
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => undefined);
         throw skillInstallError(`Fetch failed (${response.status}) for ${address}`);

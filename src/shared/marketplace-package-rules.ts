@@ -1,5 +1,8 @@
 /** Identity rules of marketplace packages, shared by the package store and the page. */
 
+/** Marks marketplace content wherever it travels, including marketplace HTTP requests. */
+export const MARKETPLACE_SOURCE_TYPE = 'marketplace-package';
+
 /** 3 to 162 characters of a-z, 0-9, "." and "-", beginning and ending with a letter or digit. */
 export const SAFE_PACKAGE_ID_RE = /^[a-z0-9][a-z0-9.-]{1,160}[a-z0-9]$/;
 

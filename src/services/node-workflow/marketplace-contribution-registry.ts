@@ -3,6 +3,7 @@
  * install review holds adds its templates, toolkit items, widgets and mode extensions, each marked
  * with its package. Built afresh from the repository state on every call.
  */
+import { MARKETPLACE_SOURCE_TYPE } from '../../shared/marketplace-package-rules.js';
 import { isRecord } from '../../shared/records.js';
 import {
   HIGH_RISK_PERMISSIONS,
@@ -16,8 +17,7 @@ import { titleFromId } from './node-workflow-helpers.js';
 
 type Item = Record<string, unknown>;
 
-/** Marks marketplace content wherever it travels, including marketplace HTTP requests. */
-export const MARKETPLACE_SOURCE_TYPE = 'marketplace-package';
+export { MARKETPLACE_SOURCE_TYPE };
 export const INSTALL_REVIEW_SCHEMA = 'zelk.marketplace.install-review.v1';
 const FINGERPRINT_RE = /^[0-9a-f]{64}$/;
 
