@@ -1,6 +1,7 @@
-// One automation queue tick and one daily scheduler scan over 1,000 jobs, 500 daily workflows
-// and 20,000 runs in an encrypted shared database file, beside the plain due-row query on the
-// same file. Nothing is due, so each call measures the scan itself.
+// One automation queue tick over 1,000 jobs and 20,000 runs and over 10,000 jobs and 200,000
+// runs, and one daily scheduler scan over 500 daily workflows, each in an encrypted shared
+// database file beside the plain due-row query on the same file. Nothing is due, so each call
+// measures the scan itself. Each pair prints the ratio of its medians once.
 // Run: npx vitest bench --run bench/automation-tick.bench.ts
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
@@ -17,102 +18,133 @@ import { REMINDER_NOTIFICATION_TEMPLATE_ID } from '../main/automation/automation
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
 import { interleavedPair } from './interleaved-pair.js';
 
-const JOBS = 1000;
 const WORKFLOWS = 500;
-const RUNS = 20_000;
 const NOW = new Date();
 // Each timed call of one side runs one call of the other, so both sides take a fixed count.
 const EACH = { time: 0, iterations: 20, warmupTime: 0, warmupIterations: 2 };
-
-const folder = makeTempDir({ prefix: 'zelk-automation-tick-bench-' });
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-const { vault } = createSharedRootVault();
-const db: SharedDatabase = createSharedDatabase({
-  databasePath: path.join(folder, 'data.db'),
-  env: {},
-  isPackaged: () => false,
-  log: quiet,
-  watch: () => ({ close: () => undefined }),
-});
-db.configureDatabaseEncryption(vaultConfiguration(vault));
-if (!db.init()) throw new Error('The bench database did not open');
-afterAll(() => {
-  db.close();
-  removeTempDir(folder);
-});
 
-const store = openSettingsStore(path.join(folder, 'settings.json'));
-const host = createAutomationHost({
-  getSharedDatabase: () => db,
-  getStore: async () => store,
-  app: {},
-  platformName: 'linux',
-  getMainWindow: () => null,
-  getUserDataPath: () => folder,
-  env: {},
-});
-await host.loadCurrentSettings();
-const queue = host.getAutomationJobQueue();
-const scheduler = host.getDailyWorkflowScheduler();
+async function openFixture(jobs: number, runs: number, workflows: number) {
+  const folder = makeTempDir({ prefix: 'zelk-automation-tick-bench-' });
+  const { vault } = createSharedRootVault();
+  const db: SharedDatabase = createSharedDatabase({
+    databasePath: path.join(folder, 'data.db'),
+    env: {},
+    isPackaged: () => false,
+    log: quiet,
+    watch: () => ({ close: () => undefined }),
+  });
+  db.configureDatabaseEncryption(vaultConfiguration(vault));
+  if (!db.init()) throw new Error('The bench database did not open');
+  afterAll(() => {
+    db.close();
+    removeTempDir(folder);
+  });
+  const store = openSettingsStore(path.join(folder, 'settings.json'));
+  const host = createAutomationHost({
+    getSharedDatabase: () => db,
+    getStore: async () => store,
+    app: {},
+    platformName: 'linux',
+    getMainWindow: () => null,
+    getUserDataPath: () => folder,
+    env: {},
+  });
+  await host.loadCurrentSettings();
+  const queue = host.getAutomationJobQueue();
+  const today = NOW.toISOString().slice(0, 10);
+  requireSharedDbConnection(db).transaction(() => {
+    const jobIds: string[] = [];
+    for (let index = 0; index < jobs; index += 1) {
+      const job = queue.createJob({
+        templateId: REMINDER_NOTIFICATION_TEMPLATE_ID,
+        name: `Reminder ${index}`,
+        schedule: { type: 'interval', intervalMinutes: 60 + index },
+      });
+      jobIds.push(String(job!.id));
+    }
+    for (let index = 0; index < runs; index += 1) {
+      db.createAutomationRun({
+        jobId: jobIds[index % jobs],
+        status: 'succeeded',
+        triggerType: 'scheduled',
+        createdAt: new Date(NOW.getTime() - (index + 1) * 60_000).toISOString(),
+      });
+    }
+    for (let index = 0; index < workflows; index += 1) {
+      db.addDailyWorkflow({
+        workflowName: `Workflow ${index}`,
+        workflowData: {
+          nodes: [{ id: 'start', type: 'manual_trigger', data: { params: {} } }],
+          edges: [],
+          schedule: { type: 'daily', time: '07:30', timezone: 'UTC', lastAutoRunDate: today },
+        },
+      });
+    }
+  })();
+  const dueRows = requireSharedDbConnection(db).prepare(
+    `SELECT j.*, s.next_run_at FROM automation_jobs j JOIN automation_schedules s ON s.job_id = j.id
+      WHERE j.status = 'enabled' AND s.enabled = 1 AND s.next_run_at IS NOT NULL AND s.next_run_at <= ?`,
+  );
+  return { host, dueRows: async () => void dueRows.all(NOW.toISOString()) };
+}
 
-const today = NOW.toISOString().slice(0, 10);
-requireSharedDbConnection(db).transaction(() => {
-  const jobIds: string[] = [];
-  for (let index = 0; index < JOBS; index += 1) {
-    const job = queue.createJob({
-      templateId: REMINDER_NOTIFICATION_TEMPLATE_ID,
-      name: `Reminder ${index}`,
-      schedule: { type: 'interval', intervalMinutes: 60 + index },
-    });
-    jobIds.push(String(job!.id));
-  }
-  for (let index = 0; index < RUNS; index += 1) {
-    db.createAutomationRun({
-      jobId: jobIds[index % JOBS],
-      status: 'succeeded',
-      triggerType: 'scheduled',
-      createdAt: new Date(NOW.getTime() - (index + 1) * 60_000).toISOString(),
-    });
-  }
-  for (let index = 0; index < WORKFLOWS; index += 1) {
-    db.addDailyWorkflow({
-      workflowName: `Workflow ${index}`,
-      workflowData: {
-        nodes: [{ id: 'start', type: 'manual_trigger', data: { params: {} } }],
-        edges: [],
-        schedule: { type: 'daily', time: '07:30', timezone: 'UTC', lastAutoRunDate: today },
-      },
-    });
-  }
-})();
+/**
+ * Times each side's own calls (every bench task calls both sides once per iteration) and prints
+ * the ratio of the two medians once, after the last call of the pair.
+ */
+function timedPair(label: string, floor: () => Promise<void>, product: () => Promise<void>) {
+  const calls = 2 * (EACH.iterations + EACH.warmupIterations);
+  const samples: [number[], number[]] = [[], []];
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+  const report = () => {
+    if (samples[0].length !== calls || samples[1].length !== calls) return;
+    const [a, b] = [median(samples[0]), median(samples[1])];
+    console.log(
+      `${label}: median ${b.toFixed(3)} ms against ${a.toFixed(3)} ms, ratio ${(b / a).toFixed(1)}x`,
+    );
+  };
+  const timed = (call: () => Promise<void>, into: number[]) => async () => {
+    const started = performance.now();
+    await call();
+    into.push(performance.now() - started);
+    report();
+  };
+  return interleavedPair(timed(floor, samples[0]), timed(product, samples[1]));
+}
 
-const connection = requireSharedDbConnection(db);
-const dueRows = connection.prepare(
-  `SELECT j.*, s.next_run_at FROM automation_jobs j JOIN automation_schedules s ON s.job_id = j.id
-    WHERE j.status = 'enabled' AND s.enabled = 1 AND s.next_run_at IS NOT NULL AND s.next_run_at <= ?`,
-);
+function benchPair(name: string, pair: ReturnType<typeof timedPair>) {
+  bench('plain due-row query', pair.first.fn, { ...pair.first.options, ...EACH });
+  bench(name, pair.second.fn, { ...pair.second.options, ...EACH });
+}
 
-const queuePair = interleavedPair(
-  async () => void dueRows.all(NOW.toISOString()),
-  async () => void (await host.runAutomationJobQueueTick()),
-);
-const schedulerPair = interleavedPair(
-  async () => void dueRows.all(NOW.toISOString()),
-  async () => void (await scheduler.runDueWorkflows()),
-);
+const small = await openFixture(1000, 20_000, WORKFLOWS);
+const large = await openFixture(10_000, 200_000, 0);
+const scheduler = small.host.getDailyWorkflowScheduler();
 
 describe('one queue tick over 1,000 jobs and 20,000 runs', () => {
-  bench('plain due-row query', queuePair.first.fn, { ...queuePair.first.options, ...EACH });
-  bench('queue tick', queuePair.second.fn, { ...queuePair.second.options, ...EACH });
+  benchPair(
+    'queue tick',
+    timedPair('queue tick, 1,000 jobs', small.dueRows, async () => {
+      await small.host.runAutomationJobQueueTick();
+    }),
+  );
+});
+
+describe('one queue tick over 10,000 jobs and 200,000 runs', () => {
+  benchPair(
+    'queue tick',
+    timedPair('queue tick, 10,000 jobs', large.dueRows, async () => {
+      await large.host.runAutomationJobQueueTick();
+    }),
+  );
 });
 
 describe('one daily scheduler scan over 500 workflows', () => {
-  bench('plain due-row query', schedulerPair.first.fn, {
-    ...schedulerPair.first.options,
-    ...EACH,
-  });
-  bench('scheduler scan', schedulerPair.second.fn, {
-    ...schedulerPair.second.options,
-    ...EACH,
-  });
+  benchPair(
+    'scheduler scan',
+    timedPair('scheduler scan, 500 workflows', small.dueRows, async () => {
+      await scheduler.runDueWorkflows();
+    }),
+  );
 });

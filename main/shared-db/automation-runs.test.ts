@@ -238,6 +238,48 @@ describe.each(databases.kinds)('automation runs on %s', (_label, open) => {
     ]);
   });
 
+  it('lists a job by its newest schedule only, and a job that is not enabled takes no place', () => {
+    const db = open();
+    const job = (name: string, status = 'enabled'): string =>
+      String(db.createAutomationJob({ templateId: 't', name, status }).id);
+    const moved = job('moved');
+    db.createAutomationSchedule({ jobId: moved, nextRunAt: at(-120_000), createdAt: at(-10) });
+    db.createAutomationSchedule({ jobId: moved, nextRunAt: at(60_000), createdAt: at(-5) });
+    const off = job('off');
+    db.createAutomationSchedule({ jobId: off, nextRunAt: at(-120_000), createdAt: at(-10) });
+    db.createAutomationSchedule({ jobId: off, nextRunAt: at(-90_000), enabled: false });
+    db.createAutomationSchedule({ jobId: job('paused', 'paused'), nextRunAt: at(-100_000) });
+    db.createAutomationSchedule({ jobId: job('due'), nextRunAt: at(-30_000) });
+    db.createAutomationSchedule({ jobId: job('first'), nextRunAt: at(-60_000) });
+
+    const names = (jobs: Record<string, unknown>[]) => jobs.map((entry) => entry.name);
+    expect(names(db.listDueAutomationJobs({ now: T }))).toEqual(['first', 'due']);
+    expect(names(db.listDueAutomationJobs({ now: T, limit: 1 }))).toEqual(['first']);
+    expect(names(db.listUpcomingAutomationJobs({ now: T }))).toEqual(['moved']);
+    expect(db.listDueAutomationJobs({ now: T })[0]?.schedule).toMatchObject({ enabled: 1 });
+  });
+
+  it('finds a failed scheduled run behind many newer succeeded runs', () => {
+    const { db, jobId } = withJob();
+    const failed = db.createAutomationRun({
+      jobId,
+      triggerType: 'scheduled',
+      status: 'failed',
+      createdAt: at(-1_000_000),
+    });
+    for (let index = 0; index < 600; index += 1) {
+      db.createAutomationRun({
+        jobId,
+        triggerType: 'scheduled',
+        status: 'succeeded',
+        createdAt: at(index),
+      });
+    }
+    expect(db.listRetryableAutomationRuns({ maxRetries: 1 }).map((run) => run.id)).toEqual([
+      failed.id,
+    ]);
+  });
+
   it('offers failed scheduled runs for retry only within the budget; manual ones never', () => {
     const { db, jobId } = withJob();
     const scheduled = db.createAutomationRun({

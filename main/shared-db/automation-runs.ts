@@ -19,6 +19,8 @@ import {
 } from './daily-workflow-runs.js';
 import {
   bumpSyncTimestamp,
+  memoryStoreTable,
+  prepareCached,
   type SharedDatabaseRow,
   type SharedDbConnection,
 } from './shared-database-connection.js';
@@ -396,21 +398,31 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
   }
 
   /**
-   * Enabled jobs with a next run on the chosen side of the reference time, earliest first: the
-   * current (newest) schedule of every job is read in one pass, and only the jobs that qualify
-   * are joined with their job and template rows.
+   * The current (newest) schedule of every enabled job that is enabled and has a next run on the
+   * chosen side of `reference`, earliest next run first, at most `limit` of them.
    */
-  function scheduledJobs(
-    options: unknown,
+  function currentSchedules(
     side: 'due' | 'upcoming',
+    reference: string,
     limit: number,
-  ): AutomationJobWithSchedule[] {
-    const source = asRecord(options);
-    // A text is compared as given; a time value in the stored form.
-    const reference =
-      typeof source.now === 'string' && source.now !== '' ? source.now : nowISOFrom(source.now);
+  ): SharedDatabaseRow[] {
+    const db = requireDb();
+    if (!memoryStoreTable(db, 'schedules')) {
+      return prepareCached(
+        db,
+        `SELECT s.* FROM automation_schedules s
+           JOIN automation_jobs j ON j.id = s.job_id AND j.status = 'enabled'
+          WHERE s.enabled = 1 AND typeof(s.next_run_at) = 'text' AND s.next_run_at <> ''
+            AND s.next_run_at ${side === 'due' ? '<=' : '>='} @reference
+            AND NOT EXISTS (
+              SELECT 1 FROM automation_schedules n
+               WHERE n.job_id = s.job_id
+                 AND (n.created_at > s.created_at OR (n.created_at = s.created_at AND n.rowid > s.rowid)))
+          ORDER BY s.next_run_at, s.rowid LIMIT @limit`,
+      ).all({ reference, limit }) as SharedDatabaseRow[];
+    }
     const seen = new Set<string>();
-    const current = automationTable(requireDb(), 'automation_schedules')
+    return automationTable(db, 'automation_schedules')
       .list()
       .filter((schedule) => {
         const jobId = String(schedule.job_id);
@@ -423,10 +435,23 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
         if (Number(schedule.enabled) !== 1 || typeof next !== 'string' || next === '') return false;
         return side === 'due' ? next <= reference : next >= reference;
       })
-      .sort((left, right) => (String(left.next_run_at) < String(right.next_run_at) ? -1 : 1));
+      .sort((left, right) => (String(left.next_run_at) < String(right.next_run_at) ? -1 : 1))
+      .filter((schedule) => jobs.getAutomationJob(schedule.job_id)?.status === 'enabled')
+      .slice(0, limit);
+  }
+
+  /** Enabled jobs with a next run on the chosen side of the reference time, earliest first. */
+  function scheduledJobs(
+    options: unknown,
+    side: 'due' | 'upcoming',
+    limit: number,
+  ): AutomationJobWithSchedule[] {
+    const source = asRecord(options);
+    // A text is compared as given; a time value in the stored form.
+    const reference =
+      typeof source.now === 'string' && source.now !== '' ? source.now : nowISOFrom(source.now);
     const listed: AutomationJobWithSchedule[] = [];
-    for (const schedule of current) {
-      if (listed.length >= limit) break;
+    for (const schedule of currentSchedules(side, reference, limit)) {
       const job = jobs.getAutomationJob(schedule.job_id);
       if (!job || job.status !== 'enabled') continue;
       listed.push({

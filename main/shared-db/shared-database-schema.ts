@@ -201,6 +201,7 @@ CREATE TABLE IF NOT EXISTS automation_schedules (
   updated_at TEXT NOT NULL DEFAULT (datetime('now'))
 );
 CREATE INDEX IF NOT EXISTS idx_automation_schedules_job ON automation_schedules (job_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_automation_schedules_next_run ON automation_schedules (enabled, next_run_at);
 
 CREATE TABLE IF NOT EXISTS automation_permissions (
   id TEXT PRIMARY KEY,
@@ -239,6 +240,7 @@ CREATE TABLE IF NOT EXISTS automation_runs (
 );
 CREATE INDEX IF NOT EXISTS idx_automation_runs_created_at ON automation_runs (created_at);
 CREATE INDEX IF NOT EXISTS idx_automation_runs_job ON automation_runs (job_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_automation_runs_status ON automation_runs (status, created_at);
 
 CREATE TABLE IF NOT EXISTS automation_run_logs (
   id TEXT PRIMARY KEY,
