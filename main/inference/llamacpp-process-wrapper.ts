@@ -14,6 +14,7 @@
 import { spawn as spawnProgram, type ChildProcess } from 'node:child_process';
 import crossSpawn from 'cross-spawn';
 import { once } from 'node:events';
+import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import {
   findByLaunchMarker,
@@ -39,6 +40,8 @@ interface ExitReport {
   exitCode: number | null;
   signal: string | null;
   spawnError: string | null;
+  /** The system's code of a start failure (`ENOENT`), when there is one. */
+  spawnErrorCode?: string | null;
 }
 
 function messageOf(error: unknown): string {
@@ -164,8 +167,14 @@ function runSupervisor(argv: readonly string[]): void {
       env,
       shell: false,
       windowsHide: true,
-      stdio: [forwardInput ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      // Standing in for the workload, it hands the workload its own streams.
+      stdio: exitWithWorkload ? 'inherit' : [forwardInput ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
+    if (exitWithWorkload && process.platform !== 'win32') {
+      // The workload is then the only reader of the input: when it closes it, a write fails.
+      fs.closeSync(0);
+      fs.openSync('/dev/null', 'r');
+    }
   } catch (error) {
     reportExit({ exitCode: null, signal: null, spawnError: messageOf(error) });
     return;
@@ -184,8 +193,11 @@ function runSupervisor(argv: readonly string[]): void {
   send({ type: WORKLOAD_START_MESSAGE, pid: server.pid ?? null });
 
   let serverError: string | null = null;
+  let serverErrorCode: string | null = null;
   server.on('error', (error) => {
     serverError = messageOf(error);
+    const code = (error as NodeJS.ErrnoException).code;
+    serverErrorCode = typeof code === 'string' ? code : null;
   });
   server.on('close', (code, signal) => {
     void Promise.all([drained(process.stdout), drained(process.stderr)]).then(() => {
@@ -193,14 +205,25 @@ function runSupervisor(argv: readonly string[]): void {
         exitCode: Number.isInteger(code) ? code : null,
         signal: signal ?? null,
         spawnError: serverError,
+        spawnErrorCode: serverErrorCode,
       });
       if (exitWithWorkload) exitAsWorkload(code, signal);
     });
   });
   if (exitWithWorkload) {
-    server.once('error', (error) => {
-      process.stderr.write(`${messageOf(error)}\n`);
-      setImmediate(() => exitAsWorkload(null, null));
+    // A workload that never started: its close may not follow.
+    server.once('error', () => {
+      if (server?.pid === undefined) {
+        setImmediate(() => {
+          reportExit({
+            exitCode: null,
+            signal: null,
+            spawnError: serverError,
+            spawnErrorCode: serverErrorCode,
+          });
+          exitAsWorkload(null, null);
+        });
+      }
     });
   }
 }
