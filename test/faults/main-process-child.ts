@@ -13,8 +13,10 @@ import path from 'node:path';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { setHelperSupervisorScriptPath } from '../../main/children/helper-supervisor.js';
 import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
+import { InferenceServerBridge } from '../../main/image-generation/inference-server-bridge.js';
 import type {
   ChildRequest,
+  RuntimeJobRequest,
   DialogAnswer,
   MainProcessChildOptions,
 } from './main-process-harness.js';
@@ -59,12 +61,34 @@ async function repeat(id: number, request: NonNullable<ChildRequest['repeat']>):
   process.send?.({ id, result: request.times });
 }
 
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** Starts the runtime's job and answers once the runtime runs; the job itself never settles. */
+async function startRuntimeJob(runtime: RuntimeJobRequest): Promise<number> {
+  const bridge = new InferenceServerBridge({
+    env: { ...process.env, ...runtime.env },
+    getWindows: () => [],
+    logger: quiet,
+    workerLogger: quiet,
+    logDirectory: options.root,
+  });
+  bridge.start(runtime.python, runtime.scriptsFolder, null, { spawn: false });
+  void bridge.runGeneration({ model_id: 'm' }).catch(() => undefined);
+  for (;;) {
+    const pid = bridge._process?.pid;
+    if (pid !== undefined) return pid;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 process.on('message', (message: ChildRequest) => {
   void (async () => {
     try {
       if (message.dialog) {
         queueAnswer(message.dialog);
         process.send?.({ id: message.id, result: true });
+      } else if (message.runtime) {
+        process.send?.({ id: message.id, result: await startRuntimeJob(message.runtime) });
       } else if (message.repeat) {
         await repeat(message.id, message.repeat);
       } else {

@@ -207,12 +207,25 @@ export interface MainProcessChildOptions {
 }
 
 /** A message from the test to `main-process-child.ts`. */
+/**
+ * A runtime job started in the main process through a bridge of its own on a stand-in runtime:
+ * `diffusion` is the image bridge's worker, kept busy with a generation that is never answered;
+ * the answer is the supervisor's pid once the runtime runs.
+ */
+export interface RuntimeJobRequest {
+  kind: 'diffusion';
+  python: string;
+  scriptsFolder: string;
+  env: Record<string, string>;
+}
+
 export interface ChildRequest {
   id: number;
   channel?: string;
   args?: unknown[];
   dialog?: DialogAnswer;
   repeat?: RepeatRequest;
+  runtime?: RuntimeJobRequest;
 }
 
 interface ChildReport {
@@ -243,6 +256,8 @@ export interface MainProcessInChild {
    * process, which `kill` then reports.
    */
   repeat(request: RepeatRequest): RepeatedCalls;
+  /** Starts a runtime job in the main process; answers the pid of its supervisor. */
+  startRuntimeJob(runtime: RuntimeJobRequest): Promise<number>;
   /** What the process wrote to its standard error so far. */
   stderr(): string;
   /** Kills the main process outright and waits until it is gone; rejects if it ended by itself. */
@@ -342,6 +357,7 @@ export async function startMainProcessInChild(
     child,
     pid: child.pid!,
     invoke: (channel, ...args) => request({ channel, args }),
+    startRuntimeJob: async (runtime) => (await request({ runtime })) as number,
     async answerNextDialog(dialog) {
       await request({ dialog });
     },
