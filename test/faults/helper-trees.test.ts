@@ -27,7 +27,11 @@ import {
   standInPython,
 } from '../../test-support/inference-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { startMainProcessInChild, type MainProcessInChild } from './main-process-harness.js';
+import {
+  startMainProcessInChild,
+  type MainProcessInChild,
+  type RuntimeJobRequest,
+} from './main-process-harness.js';
 
 const STDIO_FIXTURE = fileURLToPath(
   new URL('../../test-support/mcp-fixtures/stdio-mcp-server.mjs', import.meta.url),
@@ -194,16 +198,26 @@ describe.skipIf(process.platform !== 'linux')('helper trees of a killed main pro
   it.each([
     [
       'the diffusion worker',
-      (grandchild: string) => ({
-        kind: 'diffusion' as const,
-        python: standInPython(),
-        scriptsFolder: INFERENCE_STAND_IN_SCRIPTS,
-        env: {
+      (root: string): [string, RuntimeJobRequest] => {
+        const grandchild = path.join(root, 'runtime-grandchild-pid');
+        const env = {
           ...STAND_IN_MODEL_FOLDERS,
           INFERENCE_STANDIN_HANG: 'generate',
           INFERENCE_STANDIN_GRANDCHILD: grandchild,
-        },
-      }),
+        };
+        const python = standInPython();
+        return [
+          grandchild,
+          { kind: 'diffusion', python, scriptsFolder: INFERENCE_STAND_IN_SCRIPTS, env },
+        ];
+      },
+    ],
+    [
+      'the spatial engine',
+      (root: string): [string, RuntimeJobRequest] => [
+        path.join(root, 'spatial', 'state', 'grandchild.pid'),
+        { kind: 'spatial', folder: path.join(root, 'spatial') },
+      ],
     ],
   ])(
     'leave nothing of %s busy with a job',
@@ -215,8 +229,8 @@ describe.skipIf(process.platform !== 'linux')('helper trees of a killed main pro
       });
       const started: number[] = [];
       try {
-        const grandchildFile = path.join(root, 'runtime-grandchild-pid');
-        const supervisor = await run.startRuntimeJob(runtimeJob(grandchildFile));
+        const [grandchildFile, job] = runtimeJob(root);
+        const supervisor = await run.startRuntimeJob(job);
         const [grandchild] = await poll(
           () => readPids(grandchildFile),
           (pids) => pids.length > 0,

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { setHelperSupervisorScriptPath } from '../../main/children/helper-supervisor.js';
 import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
+import { prepareSpatialEngineStandIn } from '../../test-support/spatial-engine-stand-in.js';
 import { InferenceServerBridge } from '../../main/image-generation/inference-server-bridge.js';
 import type {
   ChildRequest,
@@ -64,7 +65,15 @@ async function repeat(id: number, request: NonNullable<ChildRequest['repeat']>):
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** Starts the runtime's job and answers once the runtime runs; the job itself never settles. */
-async function startRuntimeJob(runtime: RuntimeJobRequest): Promise<number> {
+function startBridgeJob(runtime: RuntimeJobRequest): () => number | undefined {
+  if (runtime.kind === 'spatial') {
+    const engine = prepareSpatialEngineStandIn(runtime.folder);
+    engine.engineScript({ grandchild: 'sleep', delayMs: 600_000 });
+    const bridge = engine.createBridge({ log: () => undefined, broadcast: () => undefined });
+    bridge.init(engine.wrapper, engine.scripts);
+    void bridge.generate({ command: 'image_to_3d', backend: 'stub' }).catch(() => undefined);
+    return () => bridge._process?.pid;
+  }
   const bridge = new InferenceServerBridge({
     env: { ...process.env, ...runtime.env },
     getWindows: () => [],
@@ -74,8 +83,13 @@ async function startRuntimeJob(runtime: RuntimeJobRequest): Promise<number> {
   });
   bridge.start(runtime.python, runtime.scriptsFolder, null, { spawn: false });
   void bridge.runGeneration({ model_id: 'm' }).catch(() => undefined);
+  return () => bridge._process?.pid;
+}
+
+async function startRuntimeJob(runtime: RuntimeJobRequest): Promise<number> {
+  const runningPid = startBridgeJob(runtime);
   for (;;) {
-    const pid = bridge._process?.pid;
+    const pid = runningPid();
     if (pid !== undefined) return pid;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

@@ -210,14 +210,13 @@ export interface MainProcessChildOptions {
 /**
  * A runtime job started in the main process through a bridge of its own on a stand-in runtime:
  * `diffusion` is the image bridge's worker, kept busy with a generation that is never answered;
- * the answer is the supervisor's pid once the runtime runs.
+ * `spatial` the spatial engine stand-in laid out in `folder`, with a long run and a sleeping
+ * grandchild (its pid in `folder/state/grandchild.pid`). The answer is the supervisor's pid once
+ * the runtime runs.
  */
-export interface RuntimeJobRequest {
-  kind: 'diffusion';
-  python: string;
-  scriptsFolder: string;
-  env: Record<string, string>;
-}
+export type RuntimeJobRequest =
+  | { kind: 'diffusion'; python: string; scriptsFolder: string; env: Record<string, string> }
+  | { kind: 'spatial'; folder: string };
 
 export interface ChildRequest {
   id: number;
