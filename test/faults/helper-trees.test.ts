@@ -219,6 +219,13 @@ describe.skipIf(process.platform !== 'linux')('helper trees of a killed main pro
         { kind: 'spatial', folder: path.join(root, 'spatial') },
       ],
     ],
+    [
+      'the LTX-2.3 engine',
+      (root: string): [string, RuntimeJobRequest] => [
+        path.join(root, 'ltx23', 'engine-record.json.grandchild'),
+        { kind: 'ltx23', folder: path.join(root, 'ltx23') },
+      ],
+    ],
   ])(
     'leave nothing of %s busy with a job',
     async (_label, runtimeJob) => {

@@ -13,6 +13,10 @@ import path from 'node:path';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { setHelperSupervisorScriptPath } from '../../main/children/helper-supervisor.js';
 import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
+import { createLtx23Fixture, LTX23_TEST_MODEL } from '../../test-support/ltx23-fixture.js';
+import { LTX23Bridge } from '../../main/video/ltx23-bridge.js';
+import { pinnedVideoLoras } from '../../main/video/ltx23-model-integrity.js';
+import { createMediaAccessController } from '../../main/security/media-access-controller.js';
 import { prepareSpatialEngineStandIn } from '../../test-support/spatial-engine-stand-in.js';
 import { InferenceServerBridge } from '../../main/image-generation/inference-server-bridge.js';
 import type {
@@ -72,6 +76,32 @@ function startBridgeJob(runtime: RuntimeJobRequest): () => number | undefined {
     const bridge = engine.createBridge({ log: () => undefined, broadcast: () => undefined });
     bridge.init(engine.wrapper, engine.scripts);
     void bridge.generate({ command: 'image_to_3d', backend: 'stub' }).catch(() => undefined);
+    return () => bridge._process?.pid;
+  }
+  if (runtime.kind === 'ltx23') {
+    const fixture = createLtx23Fixture(runtime.folder);
+    const bridge = new LTX23Bridge({
+      userDataPath: fixture.userData,
+      catalog: () => fixture.catalog,
+      loraCatalog: pinnedVideoLoras(fixture.loraEntries),
+      rightsDecision: () => ({ allowed: true, status: 'approved', reason: '' }),
+      mediaAccess: createMediaAccessController({
+        app: { getPath: (name) => path.join(fixture.userData, name) },
+      }),
+      getWindows: () => [],
+      env: fixture.env,
+      log: () => undefined,
+    });
+    bridge.init(fixture.systemPython, fixture.scriptsDir);
+    const request = {
+      model_id: LTX23_TEST_MODEL,
+      models_dir: fixture.modelsDir,
+      output_dir: path.join(runtime.folder, 'out'),
+      prompt: 'a fox',
+      mode: 't2v',
+      stand_in: { behaviour: 'busy_grandchild' },
+    };
+    void bridge.generate(request).catch(() => undefined);
     return () => bridge._process?.pid;
   }
   const bridge = new InferenceServerBridge({
