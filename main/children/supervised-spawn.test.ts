@@ -10,6 +10,7 @@ import {
   readProcessTable,
   stopNativeChildProcessTree,
 } from './native-child-process-tree.js';
+import { NativeChildProcessRegistry } from './native-child-process-registry.js';
 import { spawnSupervised } from './supervised-spawn.js';
 
 const node = process.execPath;
@@ -134,4 +135,26 @@ describe.skipIf(process.platform !== 'linux')('a runtime started under the super
       if (isPidAlive(daemon)) process.kill(daemon, 'SIGKILL');
     }
   });
+
+  it('the registry stops a runtime whose daemon left the parent chain, with proof', async () => {
+    const pidFile = path.join(temp.path, 'daemon-registered');
+    const registry = new NativeChildProcessRegistry();
+    const child = spawnSupervised(node, ['-e', daemonScript(pidFile, true)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    registry.register(child, {
+      generation: registry.captureLaunchEpoch(),
+      feature: 'runtime',
+      action: 'job',
+    });
+    const daemon = await daemonPid(pidFile);
+    try {
+      const summary = await registry.stopAll();
+      expect(summary).toMatchObject({ success: true });
+      expect(running(daemon)).toBe(false);
+    } finally {
+      if (isPidAlive(daemon)) process.kill(daemon, 'SIGKILL');
+    }
+  }, 20_000);
 });
