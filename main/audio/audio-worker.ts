@@ -6,7 +6,8 @@
  * child never reaches the network and gets no credential-like variables. At most one speech run
  * is active: a newer one replaces it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
@@ -198,7 +199,7 @@ export function createAudioWorkerRunner(options: AudioWorkerRunnerOptions): Audi
 
       let child: ChildProcess;
       try {
-        child = spawn(python, [workerScript], {
+        child = spawnSupervised(python, [workerScript], {
           env: buildAudioWorkerEnvironment(env, modelsPath, userDataPath),
           stdio: ['pipe', 'pipe', 'pipe'],
           windowsHide: true,

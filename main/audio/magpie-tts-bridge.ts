@@ -5,7 +5,8 @@
  * restarts (three times, 3 s apart) and stops the process with proof, and answers the
  * `magpie-tts:` channels.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -648,7 +649,7 @@ export class MagpieTTSBridge {
     ] as const) {
       if (typeof value === 'string' && value !== '') args.push(flag, value);
     }
-    const child = spawn(this.venvPython(), args, {
+    const child = spawnSupervised(this.venvPython(), args, {
       cwd: path.dirname(script),
       env: this.serviceEnvironment(),
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -6,6 +6,7 @@
  * one install at a time) and refuses every model download. It answers the `voice:` channels.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -212,7 +213,7 @@ export class VoiceBridge {
     );
     this.registry.assertLaunchEpoch(generation);
     // Its own process group, so that a stop reaches every process the service started.
-    const child = spawn(python, args, {
+    const child = spawnSupervised(python, args, {
       cwd: path.dirname(script),
       env,
       stdio: ['pipe', 'pipe', 'pipe'],

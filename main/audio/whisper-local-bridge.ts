@@ -6,7 +6,8 @@
  * reported as external and gets no speech. Every child runs in its own process group and is
  * stopped with proof.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -275,7 +276,7 @@ export class WhisperLocalBridge {
     this.lastError = '';
     const generation = this.registry.captureLaunchEpoch();
     this.registry.assertLaunchEpoch(generation);
-    const child = spawn(executable, [...args], {
+    const child = spawnSupervised(executable, [...args], {
       shell: false,
       windowsHide: true,
       detached: this.platform !== 'win32',

@@ -11,6 +11,12 @@ export const WORKLOAD_EXIT_MESSAGE = 'llamacpp-workload-exit';
 export const RUN_AS_SCRIPT_ENV = 'ELECTRON_RUN_AS_NODE';
 /** Set to "1", the supervisor hands its standard input to the workload (a stdio protocol). */
 export const FORWARD_STDIN_ENV = 'ZELK_SUPERVISOR_FORWARD_STDIN';
+/**
+ * Set to "1", the supervisor ends what is left of its tree once the workload has gone and exits
+ * as the workload did, and hands the stop signals it gets to the workload: it then stands in for
+ * the workload toward a caller that spawned the workload itself (`spawnSupervised`).
+ */
+export const EXIT_WITH_WORKLOAD_ENV = 'ZELK_SUPERVISOR_EXIT_WITH_WORKLOAD';
 export const MISSING_SERVER_COMMAND = 'Missing llama-server command.';
 
 let supervisorScriptPath = fileURLToPath(

@@ -6,6 +6,8 @@
  *
  * A descendant can leave the group (`setsid`); on Linux the stop also follows the parent chain
  * in `/proc` while the leader lives, and the tree is gone only when those descendants are too.
+ * One that also left the parent chain (a double-forked daemon, reparented to init) is found by
+ * the launch marker its environment inherited from the child (`LAUNCH_MARKER_ENV`).
  *
  * Once the child object has reported its exit, its process id may already belong to an
  * unrelated process, so it is never probed or signalled again: on POSIX only the group (whose
@@ -13,6 +15,7 @@
  * on, and on Windows the stop answers that the tree cannot be verified.
  */
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
@@ -40,6 +43,59 @@ const TASKKILL_UNAVAILABLE_MESSAGE =
 const STOP_UNVERIFIED_MESSAGE =
   'The native child process tree did not provide authoritative exit proof.';
 const DESCENDANT_ALIVE_MESSAGE = 'A descendant that left the process group is still running.';
+
+/** Holds a per-launch random value that every process of the launched tree inherits. */
+export const LAUNCH_MARKER_ENV = 'ZELK_LAUNCH_MARKER';
+
+const launchMarkers = new WeakMap<object, string>();
+
+/** A fresh launch marker: 128 random bits in hex. */
+export function newLaunchMarker(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Records the marker a child was launched with, so its tree can be found after it exited. */
+export function rememberLaunchMarker(child: object, marker: string): void {
+  launchMarkers.set(child, marker);
+}
+
+function readEnvironValue(pid: number, name: string): string | null {
+  let environ: string;
+  try {
+    environ = fs.readFileSync(path.join(PROC_ROOT, String(pid), 'environ'), 'latin1');
+  } catch {
+    return null;
+  }
+  const prefix = `${name}=`;
+  const entry = environ.split('\0').find((item) => item.startsWith(prefix));
+  return entry === undefined ? null : entry.slice(prefix.length);
+}
+
+/** The child's launch marker: the recorded one, else the one in its environment while it lives. */
+function launchMarkerOf(child: object, pid: number, exited: boolean): string | null {
+  const marker =
+    launchMarkers.get(child) ?? (exited ? null : readEnvironValue(pid, LAUNCH_MARKER_ENV));
+  // This process's own marker (it was launched with one) never names a child's tree.
+  if (marker === null || marker === '' || marker === process.env[LAUNCH_MARKER_ENV]) return null;
+  // Kept for a later stop, when the leader may be gone.
+  launchMarkers.set(child, marker);
+  return marker;
+}
+
+/**
+ * The live processes whose environment holds the marker, this process excluded; `/proc` is read
+ * once per call (empty where there is none).
+ */
+export function findByLaunchMarker(
+  marker: string,
+  table: readonly ProcessTableEntry[] = readProcessTable(),
+): ProcessTableEntry[] {
+  if (marker === '') return [];
+  return table.filter(
+    (entry) =>
+      entry.pid !== process.pid && readEnvironValue(entry.pid, LAUNCH_MARKER_ENV) === marker,
+  );
+}
 
 export type ProcessTreeProofBasis =
   | 'leader-and-process-group-already-absent'
@@ -426,6 +482,7 @@ function outsideDescendants(
   leaderPid: number,
   leaderExited: () => boolean,
   listProcesses: () => ProcessTableEntry[],
+  marker: string | null,
 ): { track(): void; alive(): number[]; gone(): boolean } {
   const tracked = new Map<number, string>();
   const alive = (): number[] => {
@@ -437,10 +494,19 @@ function outsideDescendants(
   };
   return {
     track() {
+      const table = listProcesses();
+      const outsider = (entry: ProcessTableEntry): boolean =>
+        entry.pgid !== leaderPid && entry.pid !== leaderPid;
+      // Marked ones are found whatever their parent chain became.
+      if (marker !== null) {
+        for (const entry of findByLaunchMarker(marker, table)) {
+          if (outsider(entry)) tracked.set(entry.pid, entry.startTime);
+        }
+      }
       const roots = leaderExited() ? alive() : [leaderPid, ...alive()];
       if (roots.length === 0) return;
-      for (const entry of findDescendants(roots, listProcesses())) {
-        if (entry.pgid !== leaderPid) tracked.set(entry.pid, entry.startTime);
+      for (const entry of findDescendants(roots, table)) {
+        if (outsider(entry)) tracked.set(entry.pid, entry.startTime);
       }
     },
     alive,
@@ -481,9 +547,16 @@ export async function stopNativeChildProcessTree(
   const leaderGone = (): boolean => leaderExited() || !probePid(pid);
   const groupGone = (): boolean => windows || !probeGroup(pid);
 
-  const outside = outsideDescendants(pid, leaderExited, options.listProcesses ?? readProcessTable);
+  const outside = outsideDescendants(
+    pid,
+    leaderExited,
+    options.listProcesses ?? readProcessTable,
+    windows ? null : launchMarkerOf(child as object, pid, leaderExited()),
+  );
 
   const leaderAbsent = leaderGone();
+  // A marked process that left the chain may outlive both the leader and its group.
+  if (!windows && leaderAbsent) outside.track();
   if (windows && leaderAbsent) {
     return failureProof(pid, {
       alreadyGone: true,
@@ -494,7 +567,7 @@ export async function stopNativeChildProcessTree(
       proofBasis: 'leader-absent-descendants-unverifiable',
     });
   }
-  if (!windows && leaderAbsent && groupGone()) {
+  if (!windows && leaderAbsent && groupGone() && outside.gone()) {
     return {
       success: true,
       stopped: true,

@@ -15,6 +15,8 @@ import {
 import {
   stopNativeChildProcessTree,
   type NativeProgramRunResult,
+  LAUNCH_MARKER_ENV,
+  newLaunchMarker,
 } from './native-child-process-tree.js';
 
 export const SUPERVISED_RUN_OUTPUT_LIMIT = 1024 * 1024;
@@ -41,7 +43,7 @@ export function runSupervisedProgram(
     let child: ChildProcess;
     try {
       child = spawn(process.execPath, [helperSupervisorScriptPath(), program, ...args], {
-        env: { ...process.env, [RUN_AS_SCRIPT_ENV]: '1' },
+        env: { ...process.env, [RUN_AS_SCRIPT_ENV]: '1', [LAUNCH_MARKER_ENV]: newLaunchMarker() },
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         // Its own process group off Windows, for the tree stop.
         detached: process.platform !== 'win32',

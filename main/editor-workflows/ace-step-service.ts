@@ -5,7 +5,8 @@
  * after another; their audio inputs are copied into a private staging folder first.
  */
 import { randomBytes } from 'node:crypto';
-import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createSerialQueue, type SerialQueue } from '../../lib/serial-queue.js';
@@ -367,7 +368,7 @@ export class AceStepService {
       }),
     );
     const windows = (this.options.platform ?? process.platform) === 'win32';
-    const child = (this.options.spawn ?? nodeSpawn)(program, args, {
+    const child = (this.options.spawn ?? spawnSupervised)(program, args, {
       cwd: installPath,
       env,
       windowsHide: true,

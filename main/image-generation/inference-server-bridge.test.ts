@@ -117,8 +117,9 @@ describe('spawn', () => {
       ZELK_IMAGE_MODELS_PATH: STAND_IN_MODEL_FOLDERS.ZELK_IMAGE_MODELS_PATH,
     });
     expect(seen.env.HF_TOKEN).toBeUndefined();
-    expect(seen.pid).toBe(bridge._process?.pid);
-    expect(seen.pgid).toBe(seen.pid);
+    // The worker runs under the helper supervisor, which leads the group.
+    expect(seen.pgid).toBe(bridge._process?.pid);
+    expect(seen.pid).not.toBe(seen.pgid);
 
     // Markers become events; "PROGRESS:40%", a two-word status and plain text give none.
     expect(progressEvents(made)).toEqual([

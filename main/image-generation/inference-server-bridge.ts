@@ -12,7 +12,8 @@
  * the native-crash retry on installed fallbacks, angle LoRA fusion and the studio video smoke
  * run beside it. The `inference:` channels only admit callers and hand requests on.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -710,7 +711,7 @@ export class InferenceServerBridge {
     });
     let child: ChildProcess;
     try {
-      child = spawn(this._pythonPath, [script], {
+      child = spawnSupervised(this._pythonPath, [script], {
         cwd: scriptsDir,
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,

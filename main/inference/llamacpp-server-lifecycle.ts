@@ -22,6 +22,8 @@ import {
   stopNativeChildProcessTree,
   type NativeProgramRunResult,
   type ProcessTreeStopProof,
+  LAUNCH_MARKER_ENV,
+  newLaunchMarker,
 } from '../children/native-child-process-tree.js';
 import { createRestrictedChildEnvironment } from '../network/native-child-network-env.js';
 import {
@@ -566,7 +568,11 @@ export class LlamaServerLifecycle {
         [this.#wrapperPath ?? helperSupervisorScriptPath(), binaryPath, ...textArgs],
         {
           cwd,
-          env: { ...createRestrictedChildEnvironment(this.#env), [RUN_AS_SCRIPT_ENV]: '1' },
+          env: {
+            ...createRestrictedChildEnvironment(this.#env),
+            [RUN_AS_SCRIPT_ENV]: '1',
+            [LAUNCH_MARKER_ENV]: newLaunchMarker(),
+          },
           detached: !windows,
           shell: false,
           windowsHide: true,

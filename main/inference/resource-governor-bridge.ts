@@ -6,7 +6,9 @@
  * the program it polls the hardware probe itself; without any budget it computes a plain one
  * from the operating system. Nothing here reaches the user as an error.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { spawn } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,7 +122,7 @@ export class ResourceGovernorBridge {
     this.#options = options;
     this.#log = options.logger ?? createLogger('[ResourceGovBridge]');
     this.#osInfo = options.osInfo ?? systemInfo;
-    this.#spawn = options.spawnImpl ?? spawn;
+    this.#spawn = options.spawnImpl ?? (spawnSupervised as typeof spawn);
   }
 
   /** The running governor, or null. */

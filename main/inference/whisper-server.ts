@@ -3,7 +3,8 @@
  * its model are found, its arguments, the one held server process (started, proven ready and
  * stopped as a whole tree), the speech auto-starts of start-up and the `whisper-` channels.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -314,7 +315,7 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
     const epoch = registry.captureLaunchEpoch();
     let child: ChildProcess;
     try {
-      child = spawn(binaryPath, [...args], {
+      child = spawnSupervised(binaryPath, [...args], {
         cwd: path.dirname(binaryPath),
         shell: false,
         windowsHide: true,

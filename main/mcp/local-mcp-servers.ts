@@ -18,6 +18,8 @@ import {
   summarizeMcpProcessStops,
   type NativeChildProcessStopSummary,
   type ProcessTreeStopProof,
+  LAUNCH_MARKER_ENV,
+  newLaunchMarker,
 } from '../children/native-child-process-tree.js';
 import {
   FORWARD_STDIN_ENV,
@@ -159,6 +161,7 @@ export function createLocalMcpServers(options: LocalMcpServersOptions = {}): Loc
         env: {
           ...(options.env ?? process.env),
           [RUN_AS_SCRIPT_ENV]: '1',
+          [LAUNCH_MARKER_ENV]: newLaunchMarker(),
           [FORWARD_STDIN_ENV]: '1',
         },
         // The server waits on its input; its own process group is what the tree stop signals.

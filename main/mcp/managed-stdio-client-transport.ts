@@ -21,6 +21,7 @@ import {
   WORKLOAD_EXIT_MESSAGE,
   WORKLOAD_START_MESSAGE,
 } from '../children/helper-supervisor.js';
+import { LAUNCH_MARKER_ENV, newLaunchMarker } from '../children/native-child-process-tree.js';
 
 export type StdioErrorStreamMode = 'pipe' | 'overlapped' | 'inherit' | 'ignore';
 
@@ -114,6 +115,7 @@ export class ManagedStdioClientTransport implements Transport {
             ...getDefaultEnvironment(),
             ...server.env,
             [RUN_AS_SCRIPT_ENV]: '1',
+            [LAUNCH_MARKER_ENV]: newLaunchMarker(),
             [FORWARD_STDIN_ENV]: '1',
           },
           stdio: [

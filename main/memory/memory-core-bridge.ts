@@ -6,7 +6,8 @@
  * environment, a time-out and an output cap, and every result is stripped of secrets before it
  * goes back to a page.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -449,7 +450,7 @@ export async function runPythonDriver(
   const epoch = registry.captureLaunchEpoch();
   let child: ChildProcess;
   try {
-    child = spawn(python, [driverPath], {
+    child = spawnSupervised(python, [driverPath], {
       env: memoryCoreDriverEnvironment(source, nonBlank(enginePath) ? enginePath : undefined),
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,

@@ -127,7 +127,8 @@ describe('the service child', () => {
       _request_id: 1,
       platform: 'instagram',
     });
-    expect(child.spawnargs.slice(1, 5)).toEqual([
+    // After the supervisor's script and the interpreter.
+    expect(child.spawnargs.slice(3, 7)).toEqual([
       '-m',
       'scout.social_scout_service',
       '--db-path',

@@ -3,7 +3,8 @@
  * one long-lived service child bound to one workspace, the line protocol spoken with it, the
  * screenshots it reports, and its stop with proof that the whole process tree is gone.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -518,7 +519,7 @@ export class SocialScoutBridge implements ScoutChannelHost {
         ZELK_MCP_BRIDGE_TOKEN: childToken,
       }),
     ) as NodeJS.ProcessEnv;
-    const child = spawn(
+    const child = spawnSupervised(
       this._venvPythonPath,
       [
         '-m',

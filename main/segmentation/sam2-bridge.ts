@@ -5,7 +5,8 @@
  * the leader tracked and blocks starts; a leader that exits on its own blocks them for the rest
  * of the run, since its descendants may still hold the GPU.
  */
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -734,7 +735,7 @@ export class SAM2Bridge {
     if (this._device) args.push('--device', this._device);
     this.log(`[SAM2Bridge] Spawning ${this._family}: ${interpreter} ${args.join(' ')}`);
     const token = randomBytes(32).toString('hex');
-    const child = (this.options.spawn ?? (nodeSpawn as SpawnLike))(interpreter, args, {
+    const child = (this.options.spawn ?? spawnSupervised)(interpreter, args, {
       cwd: path.dirname(script),
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: this.platform !== 'win32',
@@ -1460,7 +1461,7 @@ export class SAM2Bridge {
     const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
     registry.assertLaunchEpoch(epoch);
     return new Promise((resolve, reject) => {
-      const child = (this.options.spawn ?? (nodeSpawn as SpawnLike))(interpreter, args, {
+      const child = (this.options.spawn ?? spawnSupervised)(interpreter, args, {
         stdio: ['pipe', 'pipe', 'pipe'],
         detached: this.platform !== 'win32',
         windowsHide: true,

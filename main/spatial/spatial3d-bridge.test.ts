@@ -19,6 +19,7 @@ import {
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createDa3LicenseConsentStore } from './da3-license-consent.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
+import { findDescendants } from '../children/native-child-process-tree.js';
 import {
   ensureSpatialOutputDirectory,
   resolveSafeSpatialTempDir,
@@ -1355,10 +1356,14 @@ describe('spatial bridge', () => {
         {
           platform: 'win32',
           taskkillPath: 'C:\\Windows\\System32\\taskkill.exe',
-          // The tree kill, done here by signalling the leader the barrier keeps waiting.
+          // The tree kill, done here by signalling the leader the barrier keeps waiting and
+          // what runs under it.
           runProgram: async (_program, args) => {
             const pid = Number(args[1]);
             killed.push(pid);
+            for (const { pid: descendant } of findDescendants([pid])) {
+              process.kill(descendant, 'SIGKILL');
+            }
             process.kill(pid, 'SIGKILL');
             return { ok: true, error: null, stdout: 'SUCCESS', stderr: '' };
           },

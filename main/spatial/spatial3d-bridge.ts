@@ -4,7 +4,8 @@
  * is authorized here (rights, consent, runtime overrides, paths) before any child starts; every
  * Python child gets the sanitized environment with the model cache folders.
  */
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -2299,7 +2300,7 @@ export class Spatial3DBridge {
         env[SPATIAL_DEPTH_DEVICE_ENV] = String(depthDevice);
       let child: ChildProcess;
       try {
-        child = spawn(this._venvPythonPath!, [this._enginePath!], {
+        child = spawnSupervised(this._venvPythonPath!, [this._enginePath!], {
           env,
           stdio: ['pipe', 'pipe', 'pipe'],
           windowsHide: true,

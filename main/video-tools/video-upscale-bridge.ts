@@ -5,7 +5,8 @@
  * asked), installs it from hash-pinned packages after network-setup authorization, stages the
  * built-in models, runs one upscale job at a time and serves the `video-upscale:` channels.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -834,7 +835,7 @@ export class VideoUpscaleBridge {
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(command, args as string[], {
+        child = spawnSupervised(command, args as string[], {
           shell: false,
           windowsHide: true,
           stdio: ['ignore', 'pipe', 'pipe'],
@@ -1558,7 +1559,7 @@ export class VideoUpscaleBridge {
       };
       let child: ChildProcess;
       try {
-        child = spawn(python.command, [...python.args, this.#enginePath], {
+        child = spawnSupervised(python.command, [...python.args, this.#enginePath], {
           shell: false,
           windowsHide: true,
           stdio: ['pipe', 'pipe', 'pipe'],

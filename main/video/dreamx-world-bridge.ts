@@ -3,7 +3,8 @@
  * the two model folders and the smoke-proof readiness. Every check and setup step is
  * asynchronous, and concurrent callers share one run of each.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
@@ -813,7 +814,7 @@ export class DreamXWorldBridge {
       };
       let child: ChildProcess;
       try {
-        child = spawn(this._venvPythonPath ?? '', [this._enginePath ?? ''], {
+        child = spawnSupervised(this._venvPythonPath ?? '', [this._enginePath ?? ''], {
           stdio: ['pipe', 'pipe', 'pipe'],
           detached: this._platform !== 'win32',
           windowsHide: true,

@@ -4,7 +4,8 @@
  * model files and the output before a run is reported done. An outcome is reported only after
  * the engine's whole process tree is proven gone.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -1095,7 +1096,7 @@ export class LTX23Bridge {
     }
     let child: ChildProcess;
     try {
-      child = spawn(this._venvPythonPath ?? '', [enginePath], {
+      child = spawnSupervised(this._venvPythonPath ?? '', [enginePath], {
         stdio: ['pipe', 'pipe', 'pipe'],
         detached: this._platform !== 'win32',
         windowsHide: true,

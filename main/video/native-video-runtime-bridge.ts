@@ -5,7 +5,8 @@
  * the `zelk-runtime.json` marker.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -287,7 +288,7 @@ export const defaultRunCommand: RunCommand = (command, args, options) =>
     let settled = false;
     let child: ChildProcess;
     try {
-      child = spawn(command, [...args], {
+      child = spawnSupervised(command, [...args], {
         cwd: options.cwd,
         env: options.env,
         shell: false,

@@ -5,6 +5,7 @@ protocol. The request's `stand_in` record picks the behaviour:
               "fail": a failure result; "exit": exits with code 3 and no result
               "hang": never answers; "ignore_term": ignores SIGTERM and never answers
               "grandchild": starts a sleeping grandchild (pid in <record>.grandchild), then succeeds
+              "busy_grandchild": starts the same grandchild, then never answers
               "linger": succeeds, then ignores SIGTERM and keeps running
               "rewrite_model": rewrites the verified model file (same size), then succeeds
   no_newline  true: the result line has no final line feed
@@ -69,10 +70,13 @@ if behaviour == "exit":
 if behaviour == "fail":
     say("RESULT: " + json.dumps({"status": "error", "message": "CUDA out of memory"}))
     sys.exit(1)
-if behaviour == "grandchild":
+if behaviour in ("grandchild", "busy_grandchild"):
     child = subprocess.Popen([sys.executable, "-c", "import time; time.sleep(30)"])
-    with open(record + ".grandchild", "w", encoding="utf-8") as handle:
+    with open(record + ".grandchild.tmp", "w", encoding="utf-8") as handle:
         handle.write(str(child.pid))
+    os.replace(record + ".grandchild.tmp", record + ".grandchild")
+if behaviour == "busy_grandchild":
+    forever()
 if behaviour == "rewrite_model":
     target = config["_verified_model_path"]
     size = os.path.getsize(target)

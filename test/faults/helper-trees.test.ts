@@ -4,7 +4,8 @@
  * of its own), the llama.cpp server stand-in with its grandchild and a dependency check whose
  * interpreter probe hangs. A SIGKILL of the main process gives none of them a chance to be
  * stopped; `/proc` must show none of them shortly after. Before that, a helper killed on its own
- * is reconnected by the next `mcp-sync-servers`.
+ * is reconnected by the next `mcp-sync-servers`. The runtimes the bridges start die with it too,
+ * each busy with a job and with a grandchild in a session of its own.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,8 +21,17 @@ import {
   freePort,
   writeStandInModel,
 } from '../../test-support/llama-server-stand-in.js';
+import {
+  INFERENCE_STAND_IN_SCRIPTS,
+  STAND_IN_MODEL_FOLDERS,
+  standInPython,
+} from '../../test-support/inference-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { startMainProcessInChild, type MainProcessInChild } from './main-process-harness.js';
+import {
+  startMainProcessInChild,
+  type MainProcessInChild,
+  type RuntimeJobRequest,
+} from './main-process-harness.js';
 
 const STDIO_FIXTURE = fileURLToPath(
   new URL('../../test-support/mcp-fixtures/stdio-mcp-server.mjs', import.meta.url),
@@ -184,4 +194,77 @@ describe.skipIf(process.platform !== 'linux')('helper trees of a killed main pro
       }
     }
   }, 90_000);
+
+  it.each([
+    [
+      'the diffusion worker',
+      (root: string): [string, RuntimeJobRequest] => {
+        const grandchild = path.join(root, 'runtime-grandchild-pid');
+        const env = {
+          ...STAND_IN_MODEL_FOLDERS,
+          INFERENCE_STANDIN_HANG: 'generate',
+          INFERENCE_STANDIN_GRANDCHILD: grandchild,
+        };
+        const python = standInPython();
+        return [
+          grandchild,
+          { kind: 'diffusion', python, scriptsFolder: INFERENCE_STAND_IN_SCRIPTS, env },
+        ];
+      },
+    ],
+    [
+      'the spatial engine',
+      (root: string): [string, RuntimeJobRequest] => [
+        path.join(root, 'spatial', 'state', 'grandchild.pid'),
+        { kind: 'spatial', folder: path.join(root, 'spatial') },
+      ],
+    ],
+    [
+      'the LTX-2.3 engine',
+      (root: string): [string, RuntimeJobRequest] => [
+        path.join(root, 'ltx23', 'engine-record.json.grandchild'),
+        { kind: 'ltx23', folder: path.join(root, 'ltx23') },
+      ],
+    ],
+  ])(
+    'leave nothing of %s busy with a job',
+    async (_label, runtimeJob) => {
+      const root = temp.path;
+      const run = await startMainProcessInChild({
+        root,
+        supervisorScript: buildSupervisorScript(root),
+      });
+      const started: number[] = [];
+      try {
+        const [grandchildFile, job] = runtimeJob(root);
+        const supervisor = await run.startRuntimeJob(job);
+        const [grandchild] = await poll(
+          () => readPids(grandchildFile),
+          (pids) => pids.length > 0,
+        );
+        const tree = findDescendants([supervisor]).map((entry) => entry.pid);
+        expect(tree).toContain(grandchild);
+        started.push(supervisor, ...tree);
+        expect(started.filter((pid) => !running(pid))).toEqual([]);
+
+        await run.kill();
+        const left = await poll(
+          () => started.filter(running),
+          (pids) => pids.length === 0,
+          GONE_LIMIT_MS,
+        );
+        expect(left).toEqual([]);
+      } finally {
+        if (run.child.exitCode === null && run.child.signalCode === null) await run.kill();
+        for (const pid of started) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // Gone.
+          }
+        }
+      }
+    },
+    60_000,
+  );
 });

@@ -13,8 +13,15 @@ import path from 'node:path';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { setHelperSupervisorScriptPath } from '../../main/children/helper-supervisor.js';
 import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
+import { createLtx23Fixture, LTX23_TEST_MODEL } from '../../test-support/ltx23-fixture.js';
+import { LTX23Bridge } from '../../main/video/ltx23-bridge.js';
+import { pinnedVideoLoras } from '../../main/video/ltx23-model-integrity.js';
+import { createMediaAccessController } from '../../main/security/media-access-controller.js';
+import { prepareSpatialEngineStandIn } from '../../test-support/spatial-engine-stand-in.js';
+import { InferenceServerBridge } from '../../main/image-generation/inference-server-bridge.js';
 import type {
   ChildRequest,
+  RuntimeJobRequest,
   DialogAnswer,
   MainProcessChildOptions,
 } from './main-process-harness.js';
@@ -59,12 +66,73 @@ async function repeat(id: number, request: NonNullable<ChildRequest['repeat']>):
   process.send?.({ id, result: request.times });
 }
 
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** Starts the runtime's job and answers once the runtime runs; the job itself never settles. */
+function startBridgeJob(runtime: RuntimeJobRequest): () => number | undefined {
+  if (runtime.kind === 'spatial') {
+    const engine = prepareSpatialEngineStandIn(runtime.folder);
+    engine.engineScript({ grandchild: 'sleep', delayMs: 600_000 });
+    const bridge = engine.createBridge({ log: () => undefined, broadcast: () => undefined });
+    bridge.init(engine.wrapper, engine.scripts);
+    void bridge.generate({ command: 'image_to_3d', backend: 'stub' }).catch(() => undefined);
+    return () => bridge._process?.pid;
+  }
+  if (runtime.kind === 'ltx23') {
+    const fixture = createLtx23Fixture(runtime.folder);
+    const bridge = new LTX23Bridge({
+      userDataPath: fixture.userData,
+      catalog: () => fixture.catalog,
+      loraCatalog: pinnedVideoLoras(fixture.loraEntries),
+      rightsDecision: () => ({ allowed: true, status: 'approved', reason: '' }),
+      mediaAccess: createMediaAccessController({
+        app: { getPath: (name) => path.join(fixture.userData, name) },
+      }),
+      getWindows: () => [],
+      env: fixture.env,
+      log: () => undefined,
+    });
+    bridge.init(fixture.systemPython, fixture.scriptsDir);
+    const request = {
+      model_id: LTX23_TEST_MODEL,
+      models_dir: fixture.modelsDir,
+      output_dir: path.join(runtime.folder, 'out'),
+      prompt: 'a fox',
+      mode: 't2v',
+      stand_in: { behaviour: 'busy_grandchild' },
+    };
+    void bridge.generate(request).catch(() => undefined);
+    return () => bridge._process?.pid;
+  }
+  const bridge = new InferenceServerBridge({
+    env: { ...process.env, ...runtime.env },
+    getWindows: () => [],
+    logger: quiet,
+    workerLogger: quiet,
+    logDirectory: options.root,
+  });
+  bridge.start(runtime.python, runtime.scriptsFolder, null, { spawn: false });
+  void bridge.runGeneration({ model_id: 'm' }).catch(() => undefined);
+  return () => bridge._process?.pid;
+}
+
+async function startRuntimeJob(runtime: RuntimeJobRequest): Promise<number> {
+  const runningPid = startBridgeJob(runtime);
+  for (;;) {
+    const pid = runningPid();
+    if (pid !== undefined) return pid;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 process.on('message', (message: ChildRequest) => {
   void (async () => {
     try {
       if (message.dialog) {
         queueAnswer(message.dialog);
         process.send?.({ id: message.id, result: true });
+      } else if (message.runtime) {
+        process.send?.({ id: message.id, result: await startRuntimeJob(message.runtime) });
       } else if (message.repeat) {
         await repeat(message.id, message.repeat);
       } else {

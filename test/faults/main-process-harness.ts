@@ -207,12 +207,27 @@ export interface MainProcessChildOptions {
 }
 
 /** A message from the test to `main-process-child.ts`. */
+/**
+ * A runtime job started in the main process through a bridge of its own on a stand-in runtime:
+ * `diffusion` is the image bridge's worker, kept busy with a generation that is never answered;
+ * `spatial` the spatial engine stand-in laid out in `folder`, with a long run and a sleeping
+ * grandchild (its pid in `folder/state/grandchild.pid`); `ltx23` the LTX-2.3 engine stand-in
+ * laid out in `folder`, busy with a run and a grandchild (its pid in
+ * `folder/engine-record.json.grandchild`). The answer is the supervisor's pid once
+ * the runtime runs.
+ */
+export type RuntimeJobRequest =
+  | { kind: 'diffusion'; python: string; scriptsFolder: string; env: Record<string, string> }
+  | { kind: 'spatial'; folder: string }
+  | { kind: 'ltx23'; folder: string };
+
 export interface ChildRequest {
   id: number;
   channel?: string;
   args?: unknown[];
   dialog?: DialogAnswer;
   repeat?: RepeatRequest;
+  runtime?: RuntimeJobRequest;
 }
 
 interface ChildReport {
@@ -243,6 +258,8 @@ export interface MainProcessInChild {
    * process, which `kill` then reports.
    */
   repeat(request: RepeatRequest): RepeatedCalls;
+  /** Starts a runtime job in the main process; answers the pid of its supervisor. */
+  startRuntimeJob(runtime: RuntimeJobRequest): Promise<number>;
   /** What the process wrote to its standard error so far. */
   stderr(): string;
   /** Kills the main process outright and waits until it is gone; rejects if it ended by itself. */
@@ -342,6 +359,7 @@ export async function startMainProcessInChild(
     child,
     pid: child.pid!,
     invoke: (channel, ...args) => request({ channel, args }),
+    startRuntimeJob: async (runtime) => (await request({ runtime })) as number,
     async answerNextDialog(dialog) {
       await request({ dialog });
     },
