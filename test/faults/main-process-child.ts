@@ -21,6 +21,12 @@ import { createMediaAccessController } from '../../main/security/media-access-co
 import { prepareSpatialEngineStandIn } from '../../test-support/spatial-engine-stand-in.js';
 import { WhisperLocalBridge } from '../../main/audio/whisper-local-bridge.js';
 import { freePort } from '../../test-support/llama-server-stand-in.js';
+import { SAM2Bridge } from '../../main/segmentation/sam2-bridge.js';
+import {
+  SAM_STAND_IN_MANIFESTS,
+  SAM_STAND_IN_RIGHTS,
+  layoutSamServiceStandIn,
+} from '../../test-support/sam-service-fixture.js';
 import { InferenceServerBridge } from '../../main/image-generation/inference-server-bridge.js';
 import type {
   ChildRequest,
@@ -135,6 +141,26 @@ async function startBridgeJob(runtime: RuntimeJobRequest): Promise<() => number 
     wav.write('WAVE', 8, 'latin1');
     void bridge.transcribe(new Uint8Array(wav)).catch(() => undefined);
     return () => bridge.children.get('server')?.child.pid;
+  }
+  if (runtime.kind === 'sam') {
+    const service = layoutSamServiceStandIn(runtime.folder, { grandchild: 'session' });
+    const bridge = new SAM2Bridge({
+      rightsPolicy: SAM_STAND_IN_RIGHTS,
+      manifests: SAM_STAND_IN_MANIFESTS,
+      modelRoot: () => service.models,
+      userDataPath: () => runtime.folder,
+      authorizeNetworkSetup: () => true,
+      broadcast: () => undefined,
+    });
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    bridge.init(service.python, service.scripts, {
+      handle: (channel, handler) => void handlers.set(channel, handler),
+    });
+    const started = (await handlers.get('sam2:start')!({}, { modelId: 'sam-2-tiny' })) as {
+      success?: boolean;
+    };
+    if (started.success !== true) throw new Error(`SAM start: ${JSON.stringify(started)}`);
+    return () => bridge._process?.pid;
   }
   const bridge = new InferenceServerBridge({
     env: { ...process.env, ...runtime.env },
