@@ -10,6 +10,8 @@
 //   {"mode": "error-ready"}  print an error ready line with SAM_PORT_IN_USE and keep running
 //   "trapTerm": true         ignore SIGTERM, so only SIGKILL ends it
 //   "grandchild": true       start a child in the same process group that also ignores SIGTERM
+//   "grandchild": "session"  start it in a session of its own instead
+//   (either way its pid is written whole to grandchild.pid beside the script)
 //   "allowedOrigin": "<o>"   an Origin the socket accepts besides none and the app's own schemes
 // On the socket it answers get_status (with the count of set_image requests it received),
 // set_image (the PNG's size), predict (a real PNG mask: a 5-pixel square around the first
@@ -55,9 +57,11 @@ if (scenario.grandchild) {
   const child = spawn(
     process.execPath,
     ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"],
-    { stdio: 'ignore' },
+    { stdio: 'ignore', detached: scenario.grandchild === 'session' },
   );
-  fs.writeFileSync(path.join(folder, 'grandchild.pid'), String(child.pid));
+  const pidFile = path.join(folder, 'grandchild.pid');
+  fs.writeFileSync(`${pidFile}.tmp`, String(child.pid));
+  fs.renameSync(`${pidFile}.tmp`, pidFile);
 }
 // Standard input stays open until the bridge closes it; the service does not read it.
 process.stdin.resume();

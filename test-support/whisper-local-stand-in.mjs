@@ -5,13 +5,16 @@
 //       serves GET /v1/models (a model owned by "whisper-local") and POST
 //       /v1/audio/transcriptions, keeping the request's content type and body in
 //       <state-folder>/request.json and answering {"text": " hello there "}, or the status in
-//       <state-folder>/transcribe-status with an error body
+//       <state-folder>/transcribe-status with an error body; with <state-folder>/transcribe-busy
+//       a transcription starts a sleeping grandchild in a session of its own (its pid written
+//       whole to <state-folder>/grandchild.pid) and is never answered
 //   --add-word <w> | --remove-word <w> | --list-dictionary
 //       edits or prints <state-folder>/dictionary; exits 2 with "rejected: <w>" for a word that
 //       starts with "bad"
 //   --version                  prints a version (exit 1 when <state-folder>/bootstrap-fails exists)
 //   anything else (dictation, --settings, --cheat-sheet) runs until stopped
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { appendFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -42,6 +45,13 @@ if (args[0] === '--serve') {
           path.join(state, 'request.json'),
           JSON.stringify({ type: request.headers['content-type'], body: body.toString('latin1') }),
         );
+        if (existsSync(path.join(state, 'transcribe-busy'))) {
+          const child = spawn('sleep', ['600'], { detached: true, stdio: 'ignore' });
+          const pidFile = path.join(state, 'grandchild.pid');
+          writeFileSync(`${pidFile}.tmp`, String(child.pid));
+          renameSync(`${pidFile}.tmp`, pidFile);
+          return;
+        }
         const statusFile = path.join(state, 'transcribe-status');
         if (existsSync(statusFile)) {
           response.statusCode = Number(readFileSync(statusFile, 'utf8'));

@@ -2,70 +2,27 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { createMainModelRightsPolicy } from '../model-install/model-rights-policy.js';
-import { approvedRightsEntry } from '../../test-support/model-rights-fixtures.js';
 import { freePort } from '../../test-support/llama-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { openSocket } from '../../test-support/websocket-test-client.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
 import { SAM2Bridge, type Sam2BridgeOptions } from './sam2-bridge.js';
 import {
-  SAM_MODEL_INSTALL_MANIFESTS,
-  type SamModelInstallManifest,
-} from './sam-model-manifests.js';
+  SAM_SERVICE_STAND_IN as STAND_IN,
+  SAM_STAND_IN_MANIFESTS as manifests,
+  SAM_STAND_IN_RIGHTS as rightsPolicy,
+  SAM_TINY as TINY,
+  SAM_TINY_FILES as FILES,
+  installSamModel as installModel,
+  layoutSamServiceStandIn,
+} from '../../test-support/sam-service-fixture.js';
 
-const STAND_IN = fileURLToPath(
-  new URL('../../test-support/sam-service-stand-in.mjs', import.meta.url),
-);
 const PYTHON_STAND_IN = fileURLToPath(
   new URL('../../test-support/python-stand-in.mjs', import.meta.url),
 );
-const DOWNLOADER = fileURLToPath(
-  new URL('../../test-support/model-downloader/model_downloader.py', import.meta.url),
-);
-const TINY = SAM_MODEL_INSTALL_MANIFESTS['sam-2-tiny']!;
-/** The files of the tiny model as the downloader stand-in writes them. */
-const FILES: Record<string, string> = {
-  'sam2.1_hiera_tiny.pt': 'tiny checkpoint bytes',
-  'sam2.1_hiera_t.yaml': 'model: tiny\n',
-};
-const sha = (content: string) => createHash('sha256').update(content).digest('hex');
-const manifests: Record<string, SamModelInstallManifest> = {
-  ...SAM_MODEL_INSTALL_MANIFESTS,
-  'sam-3': {
-    ...SAM_MODEL_INSTALL_MANIFESTS['sam-3']!,
-    requiredArtifacts: [{ path: 'sam3.pt', sha256: sha('sam3 checkpoint bytes') }],
-  },
-  'sam-2-tiny': {
-    ...TINY,
-    requiredArtifacts: TINY.requiredArtifacts.map((artifact) => ({
-      ...artifact,
-      sha256: sha(FILES[artifact.path]!),
-    })),
-  },
-};
-const rightsPolicy = createMainModelRightsPolicy({
-  entries: [
-    approvedRightsEntry({
-      key: 'sam-2-tiny',
-      modelIds: ['sam-2-tiny'],
-      repoIds: [TINY.repoId],
-      revision: TINY.revision,
-      requiredAccessArtifacts: manifests['sam-2-tiny']!.requiredArtifacts,
-    }),
-    approvedRightsEntry({
-      key: 'sam-3',
-      modelIds: ['sam-3'],
-      repoIds: [manifests['sam-3']!.repoId],
-      revision: manifests['sam-3']!.revision,
-      requiredAccessArtifacts: manifests['sam-3']!.requiredArtifacts,
-    }),
-  ],
-});
 
 /** An upgrade request to the service; resolves with the HTTP status it answered. */
 async function upgrade(port: number, query: string, headers: Record<string, string> = {}) {
@@ -82,30 +39,6 @@ const alive = (pid: number) => {
     return (error as NodeJS.ErrnoException).code !== 'ESRCH';
   }
 };
-
-/** A model folder as a finished install leaves it: the files and a complete install marker. */
-function installModel(
-  models: string,
-  manifest: SamModelInstallManifest,
-  files: Record<string, string>,
-): string {
-  const folder = path.join(models, manifest.repoId.replace('/', '_'));
-  fs.mkdirSync(folder, { recursive: true });
-  for (const [name, content] of Object.entries(files))
-    fs.writeFileSync(path.join(folder, name), content);
-  fs.writeFileSync(
-    path.join(folder, '.zelk-model-install.json'),
-    JSON.stringify({
-      complete: true,
-      repo_id: manifest.repoId,
-      checkpoint_revision: manifest.revision,
-      installed_at: '2026-01-01T00:00:00Z',
-      validation: 'sefi-checkpoint',
-      safetensors_shards: 0,
-    }),
-  );
-  return folder;
-}
 
 const PYTHON3 = execFileSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).trim();
 
@@ -166,32 +99,11 @@ describe('SAM service bridge', () => {
     preinstalled = true,
   ) {
     const root = temp.join(`case-${Math.random().toString(36).slice(2)}`);
-    const studio = path.join(root, 'scripts', 'studio');
-    fs.mkdirSync(studio, { recursive: true });
-    fs.writeFileSync(path.join(studio, 'sam2_service.py'), '');
-    fs.writeFileSync(path.join(studio, 'scenario.json'), JSON.stringify(scenario));
-    const python = path.join(root, 'python');
-    // The system interpreter: python3 for the downloader, the service stand-in otherwise.
-    fs.writeFileSync(
-      python,
-      [
-        '#!/bin/sh',
-        'case "$1" in',
-        '  *model_downloader.py|-c) exec python3 "$@";;',
-        `  -m) echo "$*" >> "${root}/pip.log"`,
-        `      if [ -f "${root}/pip-exit" ]; then echo "pip: no matching distribution" >&2; exit "$(cat "${root}/pip-exit")"; fi`,
-        '      echo "Successfully installed websockets-12.0"; exit 0;;',
-        'esac',
-        `exec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" "$@"`,
-        '',
-      ].join('\n'),
-      { mode: 0o755 },
+    const { python, studio, models, installed } = layoutSamServiceStandIn(
+      root,
+      scenario,
+      preinstalled,
     );
-    fs.copyFileSync(DOWNLOADER, path.join(root, 'scripts', 'model_downloader.py'));
-    fs.writeFileSync(path.join(root, 'scripts', 'scenario.json'), JSON.stringify({ files: FILES }));
-    const models = path.join(root, 'models');
-    const installed = path.join(models, 'facebook_sam2.1-hiera-tiny');
-    if (preinstalled) installModel(models, TINY, FILES);
     const events: Array<{ channel: string; payload: unknown }> = [];
     const bridge = new SAM2Bridge({
       rightsPolicy,

@@ -226,6 +226,20 @@ describe.skipIf(process.platform !== 'linux')('helper trees of a killed main pro
         { kind: 'ltx23', folder: path.join(root, 'ltx23') },
       ],
     ],
+    [
+      'the Whisper Local server',
+      (root: string): [string, RuntimeJobRequest] => [
+        path.join(root, 'whisper', 'state', 'grandchild.pid'),
+        { kind: 'whisper', folder: path.join(root, 'whisper') },
+      ],
+    ],
+    [
+      'the SAM 2 service',
+      (root: string): [string, RuntimeJobRequest] => [
+        path.join(root, 'sam', 'scripts', 'studio', 'grandchild.pid'),
+        { kind: 'sam', folder: path.join(root, 'sam') },
+      ],
+    ],
   ])(
     'leave nothing of %s busy with a job',
     async (_label, runtimeJob) => {

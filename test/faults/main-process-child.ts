@@ -10,6 +10,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { setHelperSupervisorScriptPath } from '../../main/children/helper-supervisor.js';
 import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
@@ -18,6 +19,14 @@ import { LTX23Bridge } from '../../main/video/ltx23-bridge.js';
 import { pinnedVideoLoras } from '../../main/video/ltx23-model-integrity.js';
 import { createMediaAccessController } from '../../main/security/media-access-controller.js';
 import { prepareSpatialEngineStandIn } from '../../test-support/spatial-engine-stand-in.js';
+import { WhisperLocalBridge } from '../../main/audio/whisper-local-bridge.js';
+import { freePort } from '../../test-support/llama-server-stand-in.js';
+import { SAM2Bridge } from '../../main/segmentation/sam2-bridge.js';
+import {
+  SAM_STAND_IN_MANIFESTS,
+  SAM_STAND_IN_RIGHTS,
+  layoutSamServiceStandIn,
+} from '../../test-support/sam-service-fixture.js';
 import { InferenceServerBridge } from '../../main/image-generation/inference-server-bridge.js';
 import type {
   ChildRequest,
@@ -66,10 +75,13 @@ async function repeat(id: number, request: NonNullable<ChildRequest['repeat']>):
   process.send?.({ id, result: request.times });
 }
 
+const WHISPER_STAND_IN = fileURLToPath(
+  new URL('../../test-support/whisper-local-stand-in.mjs', import.meta.url),
+);
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** Starts the runtime's job and answers once the runtime runs; the job itself never settles. */
-function startBridgeJob(runtime: RuntimeJobRequest): () => number | undefined {
+async function startBridgeJob(runtime: RuntimeJobRequest): Promise<() => number | undefined> {
   if (runtime.kind === 'spatial') {
     const engine = prepareSpatialEngineStandIn(runtime.folder);
     engine.engineScript({ grandchild: 'sleep', delayMs: 600_000 });
@@ -104,6 +116,52 @@ function startBridgeJob(runtime: RuntimeJobRequest): () => number | undefined {
     void bridge.generate(request).catch(() => undefined);
     return () => bridge._process?.pid;
   }
+  if (runtime.kind === 'whisper') {
+    const state = path.join(runtime.folder, 'state');
+    fs.mkdirSync(state, { recursive: true });
+    fs.writeFileSync(path.join(state, 'transcribe-busy'), '');
+    const executable = path.join(runtime.folder, 'app', 'whisper-local');
+    fs.mkdirSync(path.dirname(executable), { recursive: true });
+    fs.writeFileSync(
+      executable,
+      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${WHISPER_STAND_IN}" "${state}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const bridge = new WhisperLocalBridge({
+      userDataPath: path.join(runtime.folder, 'profile'),
+      dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [executable] }) },
+      port: await freePort(),
+    });
+    await bridge.choose();
+    await bridge.command('start-server', undefined);
+    // A WAV header with silence.
+    const wav = Buffer.alloc(64);
+    wav.write('RIFF', 0, 'latin1');
+    wav.writeUInt32LE(56, 4);
+    wav.write('WAVE', 8, 'latin1');
+    void bridge.transcribe(new Uint8Array(wav)).catch(() => undefined);
+    return () => bridge.children.get('server')?.child.pid;
+  }
+  if (runtime.kind === 'sam') {
+    const service = layoutSamServiceStandIn(runtime.folder, { grandchild: 'session' });
+    const bridge = new SAM2Bridge({
+      rightsPolicy: SAM_STAND_IN_RIGHTS,
+      manifests: SAM_STAND_IN_MANIFESTS,
+      modelRoot: () => service.models,
+      userDataPath: () => runtime.folder,
+      authorizeNetworkSetup: () => true,
+      broadcast: () => undefined,
+    });
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    bridge.init(service.python, service.scripts, {
+      handle: (channel, handler) => void handlers.set(channel, handler),
+    });
+    const started = (await handlers.get('sam2:start')!({}, { modelId: 'sam-2-tiny' })) as {
+      success?: boolean;
+    };
+    if (started.success !== true) throw new Error(`SAM start: ${JSON.stringify(started)}`);
+    return () => bridge._process?.pid;
+  }
   const bridge = new InferenceServerBridge({
     env: { ...process.env, ...runtime.env },
     getWindows: () => [],
@@ -117,7 +175,7 @@ function startBridgeJob(runtime: RuntimeJobRequest): () => number | undefined {
 }
 
 async function startRuntimeJob(runtime: RuntimeJobRequest): Promise<number> {
-  const runningPid = startBridgeJob(runtime);
+  const runningPid = await startBridgeJob(runtime);
   for (;;) {
     const pid = runningPid();
     if (pid !== undefined) return pid;

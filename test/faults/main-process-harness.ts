@@ -213,13 +213,18 @@ export interface MainProcessChildOptions {
  * `spatial` the spatial engine stand-in laid out in `folder`, with a long run and a sleeping
  * grandchild (its pid in `folder/state/grandchild.pid`); `ltx23` the LTX-2.3 engine stand-in
  * laid out in `folder`, busy with a run and a grandchild (its pid in
- * `folder/engine-record.json.grandchild`). The answer is the supervisor's pid once
- * the runtime runs.
+ * `folder/engine-record.json.grandchild`); `whisper` the Whisper Local server stand-in chosen
+ * in `folder`, busy with a transcription and a grandchild (its pid in
+ * `folder/state/grandchild.pid`); `sam` the SAM 2 service stand-in laid out in `folder`, started
+ * with the tiny model and holding a grandchild (its pid in `folder/scripts/studio/grandchild.pid`).
+ * The answer is the supervisor's pid once the runtime runs.
  */
 export type RuntimeJobRequest =
   | { kind: 'diffusion'; python: string; scriptsFolder: string; env: Record<string, string> }
   | { kind: 'spatial'; folder: string }
-  | { kind: 'ltx23'; folder: string };
+  | { kind: 'ltx23'; folder: string }
+  | { kind: 'whisper'; folder: string }
+  | { kind: 'sam'; folder: string };
 
 export interface ChildRequest {
   id: number;
