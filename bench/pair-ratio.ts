@@ -6,6 +6,9 @@
  *   const pair = pairRatio('zelkgs load', 'plain loop', 'fromZelkgs');
  *   bench('plain loop', ...pair.first(() => floor(), options));
  *   bench('fromZelkgs', ...pair.second(() => product(), options));
+ *
+ * Where the sides share a busy resource (a disk), `inTurn` gives one bench that runs both on
+ * each call, in alternating order, so that both see the same conditions.
  */
 import type { BenchOptions } from 'vitest';
 
@@ -23,7 +26,15 @@ export function pairRatio(
   title: string,
   firstName: string,
   secondName: string,
-): { first: Side; second: Side } {
+): {
+  first: Side;
+  second: Side;
+  inTurn: (
+    first: Call,
+    second: Call,
+    options?: BenchOptions,
+  ) => [() => Promise<void>, BenchOptions];
+} {
   const times: [number[], number[]] = [[], []];
   const finished = [false, false];
   const report = () => {
@@ -67,5 +78,34 @@ export function pairRatio(
         },
       ];
     };
-  return { first: side(0), second: side(1) };
+  const inTurn = (first: Call, second: Call, options: BenchOptions = {}) => {
+    const [runFirst, firstOptions] = side(0)(first, options);
+    const [runSecond, secondOptions] = side(1)(second);
+    let calls = 0;
+    const fn = async () => {
+      calls += 1;
+      if (calls % 2 === 1) {
+        await runFirst();
+        await runSecond();
+      } else {
+        await runSecond();
+        await runFirst();
+      }
+    };
+    return [
+      fn,
+      {
+        ...firstOptions,
+        setup: async (task: unknown, mode: Mode) => {
+          await (firstOptions.setup as (task: unknown, mode: Mode) => unknown)(task, mode);
+          await (secondOptions.setup as (task: unknown, mode: Mode) => unknown)(task, mode);
+        },
+        teardown: async (task: unknown, mode: Mode) => {
+          await (firstOptions.teardown as (task: unknown, mode: Mode) => unknown)(task, mode);
+          await (secondOptions.teardown as (task: unknown, mode: Mode) => unknown)(task, mode);
+        },
+      },
+    ] as [() => Promise<void>, BenchOptions];
+  };
+  return { first: side(0), second: side(1), inTurn };
 }
