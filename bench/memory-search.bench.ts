@@ -5,6 +5,9 @@
  * `retrieveMemoryContext` within 2× the plain loop, `scoreMemoriesForQuery` within 1.5×. Each
  * operation and its floor share a group; the group runs the pair in turn, the floor first in
  * one group of a size and second in the next, so neither side profits from running second.
+ * Beside them, the first search of each operation over 10,000 memories freshly read from the
+ * store (new copies of records searched before) against the plain loop over such copies; these
+ * pairs print their ratio.
  *
  *   npx vitest bench --run bench/memory-search.bench.ts
  */
