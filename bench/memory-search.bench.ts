@@ -5,6 +5,9 @@
  * `retrieveMemoryContext` within 2× the plain loop, `scoreMemoriesForQuery` within 1.5×. Each
  * operation and its floor share a group; the group runs the pair in turn, the floor first in
  * one group of a size and second in the next, so neither side profits from running second.
+ * Beside them, the first search of each operation over 10,000 memories freshly read from the
+ * store (new copies of records searched before) against the plain loop over such copies; these
+ * pairs print their ratio.
  *
  *   npx vitest bench --run bench/memory-search.bench.ts
  */
@@ -15,6 +18,7 @@ import {
   searchMemoryEntries,
 } from '../src/shared/memory/memory-retrieval.js';
 import { scoreMemoriesForQuery } from '../src/services/memory/memory-hybrid-search.js';
+import { pairRatio } from './pair-ratio.js';
 
 const QUERY = 'tea garden Mira';
 // Enough rounds at 1,000 that a sub-millisecond figure is not one scheduler hiccup.
@@ -47,4 +51,30 @@ for (const size of [1_000, 100_000] as const) {
       for (const [label, run] of pair) bench(label, run, OPTIONS[size]);
     });
   }
+}
+
+// The first search over memories just read from the store: fresh copies that no search has
+// seen, one for each call of either side, made before the side's runs.
+const FRESH = 10_000;
+const FRESH_OPTIONS = { time: 0, iterations: 9, warmupIterations: 2, warmupTime: 0 };
+const freshText = JSON.stringify(memoryCorpus(FRESH));
+for (const [name, operation] of OPERATIONS) {
+  describe(`${name} over freshly loaded memories against the plain loop, ${FRESH} memories`, () => {
+    const pair = pairRatio(`first ${name}, ${FRESH} fresh memories`, 'plain loop', name);
+    const copies: Record<string, unknown>[][] = [];
+    const refill = () => {
+      copies.length = 0;
+      const calls = FRESH_OPTIONS.iterations + FRESH_OPTIONS.warmupIterations;
+      for (let call = 0; call < calls; call += 1) copies.push(JSON.parse(freshText));
+    };
+    const fresh = { ...FRESH_OPTIONS, setup: refill };
+    bench(
+      `plain loop, ${FRESH} fresh memories`,
+      ...pair.first(() => void plainMemoryScan(copies.pop()!, QUERY), fresh),
+    );
+    bench(
+      `${name}, ${FRESH} fresh memories`,
+      ...pair.second(() => void operation(copies.pop()!), fresh),
+    );
+  });
 }

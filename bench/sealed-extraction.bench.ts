@@ -1,8 +1,9 @@
 /**
  * Extraction of a 5,000-entry deflated embedded-Python archive through the verified extraction
  * (end records, every central-directory check, local headers, then streamed files with size,
- * CRC-32 and SHA-256 verified, read-only at the fixed time), beside a plain inflate of the same
- * entries to files with `zlib`. Each run extracts into a fresh folder.
+ * CRC-32 and SHA-256 verified, read-only at the fixed time, each file and folder synced), beside
+ * the durable floor: a plain `zlib` inflate of the same entries to files, each file synced and
+ * each folder synced once. Each run extracts into a fresh folder; the pair prints its ratio.
  *
  *   npx vitest bench --run bench/sealed-extraction.bench.ts
  */
@@ -20,6 +21,7 @@ import {
   extractZip,
   type ArchiveCommitment,
 } from '../main/deployment/scail2-python-provisioning.js';
+import { pairRatio } from './pair-ratio.js';
 
 const ENTRIES = 5000;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-extraction-bench-'));
@@ -74,7 +76,7 @@ function freshFolder(): string {
   return folder;
 }
 
-// The plain form: the same entries inflated and written, with no checks at all.
+// The plain form: the same entries inflated and written durably, with no checks at all.
 const plain = entries.map((entry) => {
   const data = Buffer.from(entry.content as string);
   return { name: entry.name, packed: zlib.deflateRawSync(data) };
@@ -84,34 +86,54 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-describe(`extracting ${ENTRIES} deflated entries`, () => {
-  bench(
-    'verified extraction',
-    async () => {
-      const outputRoot = freshFolder();
-      await extractZip({
-        archive: exactFile(archivePath, signed),
-        commitment: signed,
-        destinationRoot: outputRoot,
-        outputRoot,
-        label: 'Python artifact',
-        pathKinds: new Map(),
-        written: createWrittenSet(),
-      });
-    },
-    { iterations: 5, warmupIterations: 1 },
-  );
+function syncFolder(folder: string): void {
+  const handle = fs.openSync(folder, 'r');
+  try {
+    fs.fsyncSync(handle);
+  } finally {
+    fs.closeSync(handle);
+  }
+}
 
+const rounds = { iterations: 8, warmupIterations: 1, time: 0, warmupTime: 0 };
+
+describe(`extracting ${ENTRIES} deflated entries`, () => {
+  const pair = pairRatio('extraction', 'durable zlib inflate', 'verified extraction');
+  // In turn: both sides wait on the same disk, whose sync times move with the machine's load.
   bench(
-    'plain zlib inflate to files',
-    () => {
-      const outputRoot = freshFolder();
-      for (const entry of plain) {
-        const target = path.join(outputRoot, ...entry.name.split('/'));
-        fs.mkdirSync(path.dirname(target), { recursive: true });
-        fs.writeFileSync(target, zlib.inflateRawSync(entry.packed));
-      }
-    },
-    { iterations: 5, warmupIterations: 1 },
+    'durable zlib inflate and verified extraction, in turn',
+    ...pair.inTurn(
+      () => {
+        const outputRoot = freshFolder();
+        const folders = new Set<string>();
+        for (const entry of plain) {
+          const target = path.join(outputRoot, ...entry.name.split('/'));
+          const folder = path.dirname(target);
+          if (!folders.has(folder)) fs.mkdirSync(folder, { recursive: true });
+          folders.add(folder);
+          const handle = fs.openSync(target, 'wx', 0o444);
+          try {
+            fs.writeSync(handle, zlib.inflateRawSync(entry.packed));
+            fs.fsyncSync(handle);
+          } finally {
+            fs.closeSync(handle);
+          }
+        }
+        for (const folder of folders) syncFolder(folder);
+      },
+      async () => {
+        const outputRoot = freshFolder();
+        await extractZip({
+          archive: exactFile(archivePath, signed),
+          commitment: signed,
+          destinationRoot: outputRoot,
+          outputRoot,
+          label: 'Python artifact',
+          pathKinds: new Map(),
+          written: createWrittenSet(),
+        });
+      },
+      rounds,
+    ),
   );
 });

@@ -435,17 +435,68 @@ describe('central-directory entries', () => {
   });
 });
 
+// Bytes that hardly compress, past the size read in one piece, so that they are streamed.
+const LARGE = (() => {
+  const bytes = Buffer.alloc(1_200_000);
+  let state = 7;
+  for (let index = 0; index < bytes.length; index += 1) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    bytes[index] = state >>> 24;
+  }
+  return bytes;
+})();
+const SMALL = Buffer.from('print(1)\n');
+
 describe('streaming each file', () => {
-  it.each<[string, ZipFixtureEntry]>([
-    ['a bad CRC-32', { name: 'a.py', content: 'print(1)\n', crc32: 0x1234 }],
-    [
-      'data that inflates to one byte more than declared',
-      { name: 'a.py', content: 'print(1)\n', deflate: true, declaredSize: 8 },
-    ],
-  ])('%s fails with archive_stream_failed and leaves no file', async (_name, entry) => {
+  it.each(
+    (
+      [
+        ['a bad CRC-32, stored', { crc32: 0x1234 }],
+        ['a bad CRC-32, deflated', { crc32: 0x1234, deflate: true }],
+        ['data that inflates to one byte more than declared', { deflate: true, declaredSize: -1 }],
+        ['data that inflates to one byte less than declared', { deflate: true, declaredSize: 1 }],
+      ] as const
+    ).flatMap(([name, change]) =>
+      [SMALL, LARGE].map((content): [string, ZipFixtureEntry] => [
+        `${name}, ${content.length} bytes`,
+        {
+          name: 'a.py',
+          content,
+          ...change,
+          ...('declaredSize' in change
+            ? { declaredSize: content.length + change.declaredSize }
+            : {}),
+        },
+      ]),
+    ),
+  )('%s fails with archive_stream_failed and leaves no file', async (_name, entry) => {
     const error = await failure(extract(createZip([entry])));
-    expect(error.code).toBe('archive_stream_failed');
+    expect([error.code, error.message]).toStrictEqual([
+      'archive_stream_failed',
+      'A Python archive entry failed bounded streaming verification.',
+    ]);
     expect(listFiles(pythonRoot)).toStrictEqual([]);
+  });
+
+  it('writes small and large entries, stored and deflated, with their bytes and hashes', async () => {
+    const contents = { 'a.py': SMALL, 'b.py': SMALL, 'c.bin': LARGE, 'd.bin': LARGE };
+    await extract(
+      createZip(
+        Object.entries(contents).map(([name, content], index) => ({
+          name,
+          content,
+          deflate: index % 2 === 1,
+        })),
+      ),
+    );
+    expect(written.files.map((file) => [file.relativePath, file.sizeBytes])).toStrictEqual(
+      Object.entries(contents).map(([name, content]) => [name, String(content.length)]),
+    );
+    for (const file of written.files) {
+      const content = contents[file.relativePath as keyof typeof contents];
+      expect(fs.readFileSync(file.filePath).equals(content)).toBe(true);
+      expect(file.sha256).toBe(sha256(content));
+    }
   });
 
   it('writes read-only files at the fixed time in ordinal order, from a real archiver too', async () => {

@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type TransformCallback, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { deepFreeze } from '../../src/shared/records.js';
@@ -223,6 +224,8 @@ export interface EntryDescriptor {
   readonly name: string;
   readonly destination: string;
   readonly entry: SanitizedEntry;
+  /** Where the entry's data starts in the archive, after its checked local header. */
+  readonly dataOffset: number;
 }
 
 export type PathKinds = Map<string, 'file' | 'directory'>;
@@ -811,7 +814,8 @@ export async function enumerateZip(options: EnumerationOptions): Promise<EntryDe
       fail('archive_expansion_bound', `${label} exceeds an aggregate extraction bound.`);
     }
     const sanitized = sanitizedZipEntry(entry);
-    ranges.push(verifyLocalHeader(archive.handle, sanitized, raw, directoryInfo, label));
+    const range = verifyLocalHeader(archive.handle, sanitized, raw, directoryInfo, label);
+    ranges.push(range);
     if (!directory) {
       fileCount += 1;
       const destination = path.resolve(
@@ -820,7 +824,14 @@ export async function enumerateZip(options: EnumerationOptions): Promise<EntryDe
           : path.join(options.destinationRoot, ...relativePath.split('/')),
       );
       registerOutputPath(destination, options.outputRoot, options.pathKinds, label);
-      descriptors.push(Object.freeze({ name: decoded, destination, entry: sanitized }));
+      descriptors.push(
+        Object.freeze({
+          name: decoded,
+          destination,
+          entry: sanitized,
+          dataOffset: range.end - compressed,
+        }),
+      );
     }
   }
 
@@ -845,25 +856,13 @@ export async function enumerateZip(options: EnumerationOptions): Promise<EntryDe
 // ---------------------------------------------------------------------------------------------
 // Streaming verification and writing
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let index = 0; index < 256; index += 1) {
-    let value = index;
-    for (let bit = 0; bit < 8; bit += 1) {
-      value = value & 1 ? 0xedb88320 ^ (value >>> 1) : value >>> 1;
-    }
-    table[index] = value >>> 0;
-  }
-  return table;
-})();
-
 /** A pass-through stage that counts, hashes and checksums the data and fails on a mismatch. */
 export class VerifiedEntryStream extends Transform {
   readonly expectedSize: number;
   readonly expectedCrc32: number;
   byteCount = 0;
   sha256: string | null = null;
-  private crc = 0xffffffff;
+  private crc = 0;
   private readonly hash = crypto.createHash('sha256');
 
   constructor(options: { sizeBytes: number; crc32: number }) {
@@ -878,18 +877,13 @@ export class VerifiedEntryStream extends Transform {
       callback(new Error('The entry data exceeds its declared size.'));
       return;
     }
-    let crc = this.crc;
-    for (let index = 0; index < chunk.length; index += 1) {
-      crc = (CRC_TABLE[(crc ^ (chunk[index] as number)) & 0xff] as number) ^ (crc >>> 8);
-    }
-    this.crc = crc;
+    this.crc = zlib.crc32(chunk, this.crc);
     this.hash.update(chunk);
     callback(null, chunk);
   }
 
   override _flush(callback: TransformCallback): void {
-    const crc = (this.crc ^ 0xffffffff) >>> 0;
-    if (this.byteCount !== this.expectedSize || crc !== this.expectedCrc32) {
+    if (this.byteCount !== this.expectedSize || this.crc >>> 0 !== this.expectedCrc32) {
       callback(new Error('The entry data differs from its declared size or CRC-32.'));
       return;
     }
@@ -914,57 +908,101 @@ function closeStream(stream: fs.WriteStream): Promise<void> {
   });
 }
 
+/** Entries up to this size, packed and unpacked, are read and checked in one piece. */
+const WHOLE_ENTRY_BYTES = 1024 * 1024;
+
+/** The entry's bytes, read at once and checked against its size and CRC-32. */
+function readWholeEntry(archiveHandle: number, descriptor: EntryDescriptor): Buffer {
+  const { entry } = descriptor;
+  let packed: Buffer;
+  try {
+    packed = readExact(archiveHandle, entry.compressedSize, descriptor.dataOffset);
+  } catch {
+    throw new Error('The entry data could not be read.');
+  }
+  const data =
+    entry.compressionMethod === ZIP_METHOD_DEFLATE
+      ? zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) })
+      : packed;
+  if (data.length !== entry.uncompressedSize || zlib.crc32(data) !== entry.crc32 >>> 0) {
+    throw new Error('The entry data differs from its declared size or CRC-32.');
+  }
+  return data;
+}
+
+function writeAll(handle: number, data: Buffer): void {
+  let done = 0;
+  while (done < data.length) done += fs.writeSync(handle, data, done, data.length - done);
+}
+
 export async function writeVerifiedEntry(options: {
   zipfile: yauzl.ZipFile;
+  archiveHandle: number;
   descriptor: EntryDescriptor;
   outputRoot: string;
 }): Promise<WrittenFile> {
   const { zipfile, descriptor, outputRoot } = options;
   const destination = descriptor.destination;
+  const whole =
+    descriptor.entry.compressedSize <= WHOLE_ENTRY_BYTES &&
+    descriptor.entry.uncompressedSize <= WHOLE_ENTRY_BYTES;
+  let handle: number | null = null;
   let output: fs.WriteStream | null = null;
   let created = false;
   let result: WrittenFile | null = null;
   let failure: unknown = null;
   try {
     ensureOrdinaryParents(outputRoot, path.dirname(destination));
-    const handle = fs.openSync(
+    handle = fs.openSync(
       destination,
       fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW,
       0o444,
     );
     created = true;
-    // The stream owns the handle from here on: it closes it, also when it is destroyed.
-    output = fs.createWriteStream('', { fd: handle, autoClose: false });
+    // A streamed entry's stream owns the handle from here on: it closes it, also when destroyed.
+    if (!whole) output = fs.createWriteStream('', { fd: handle, autoClose: false });
     const status = fs.fstatSync(handle);
     if (!status.isFile() || status.nlink !== 1 || status.size !== 0) {
       fail('archive_output_invalid', 'A Python archive output was not created exclusively.');
     }
-    const verifier = new VerifiedEntryStream({
-      sizeBytes: descriptor.entry.uncompressedSize,
-      crc32: descriptor.entry.crc32,
-    });
-    const source = await openReadStream(zipfile, descriptor.entry);
-    await pipeline(source, verifier, output);
-    fs.fchmodSync(handle, 0o444);
+    let byteCount: number;
+    let sha256: string | null;
+    if (output === null) {
+      const data = readWholeEntry(options.archiveHandle, descriptor);
+      writeAll(handle, data);
+      byteCount = data.length;
+      sha256 = crypto.createHash('sha256').update(data).digest('hex');
+    } else {
+      const verifier = new VerifiedEntryStream({
+        sizeBytes: descriptor.entry.uncompressedSize,
+        crc32: descriptor.entry.crc32,
+      });
+      const source = await openReadStream(zipfile, descriptor.entry);
+      await pipeline(source, verifier, output);
+      byteCount = verifier.byteCount;
+      sha256 = verifier.sha256;
+    }
+    // A umask may have taken bits of the mode it was created with.
+    if ((status.mode & 0o7777) !== 0o444) fs.fchmodSync(handle, 0o444);
     fs.futimesSync(handle, new Date(FIXED_MTIME), new Date(FIXED_MTIME));
     fs.fsyncSync(handle);
     const written = fs.fstatSync(handle);
-    if (
-      !written.isFile() ||
-      written.nlink !== 1 ||
-      written.size !== verifier.byteCount ||
-      verifier.sha256 === null
-    ) {
+    if (!written.isFile() || written.nlink !== 1 || written.size !== byteCount || sha256 === null) {
       fail('archive_output_invalid', 'A Python archive output changed while it was written.');
     }
     result = Object.freeze({
       filePath: destination,
       relativePath: toPortable(path.relative(outputRoot, destination)),
-      sizeBytes: String(verifier.byteCount),
-      sha256: verifier.sha256,
+      sizeBytes: String(byteCount),
+      sha256,
     });
     try {
-      await closeStream(output);
+      if (output !== null) await closeStream(output);
+      else {
+        const own = handle;
+        handle = null;
+        fs.closeSync(own);
+      }
     } catch {
       result = null;
       failure = new PythonProvisionError(
@@ -983,6 +1021,13 @@ export async function writeVerifiedEntry(options: {
   }
   if (result === null) {
     if (output !== null) await destroyAndAwaitClose(output);
+    else if (handle !== null) {
+      try {
+        fs.closeSync(handle);
+      } catch {
+        // The removal below still takes the file away.
+      }
+    }
     if (created) {
       try {
         fs.rmSync(destination, { force: true });
@@ -1039,6 +1084,7 @@ export async function extractZip(options: ExtractOptions): Promise<void> {
       }
       const file = await writeVerifiedEntry({
         zipfile,
+        archiveHandle: archive.handle,
         descriptor,
         outputRoot: options.outputRoot,
       });

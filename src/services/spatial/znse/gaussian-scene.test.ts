@@ -159,6 +159,21 @@ describe('zelkgs bytes', () => {
     },
   );
 
+  it('reads back the box the added gaussians grew, NaN and signed zeros included', () => {
+    const scene = new GaussianScene(5, 0);
+    for (const position of [
+      [NaN, 2, -0],
+      [-3, NaN, 0],
+      [4, -5, NaN],
+      [0, 7, -(2 ** -100)],
+      [-0, -8, 2 ** 100],
+    ])
+      scene.addGaussian(position, [0, 0, 0], [1, 0, 0, 0], 0.5, [0, 0, 0]);
+    const back = GaussianScene.fromZelkgs(scene.toZelkgs());
+    expect(back.getBoundingBox()).toEqual(scene.getBoundingBox());
+    expect(back.getBoundingBox()).toEqual({ min: [-3, -8, -(2 ** -100)], max: [4, 7, 2 ** 100] });
+  });
+
   it('reads version 2 and an out-of-range degree like version 1 at degree 3', () => {
     const bytes = sceneOf(1, 3).toZelkgs();
     bytes[4] = 2;

@@ -358,25 +358,48 @@ export class GaussianScene {
     const count = header.getUint32(6, true);
     if (bytes.length !== HEADER_BYTES + count * BYTES_PER_GAUSSIAN) throw truncated();
     const scene = new GaussianScene(count, header.getUint8(12), header.getUint8(13));
-    const stride = scene.shStride;
     const floats = recordFloats(bytes, count);
-    const read =
-      floats instanceof Float32Array
-        ? (index: number) => floats[index]!
-        : (index: number) => floats.getFloat32(index * 4, true);
-    for (let i = 0; i < count; i += 1) {
-      const base = i * FLOATS_PER_GAUSSIAN;
-      for (let k = 0; k < 3; k += 1) scene.positions[i * 3 + k] = read(base + k);
-      for (let k = 0; k < 3; k += 1) scene.scales[i * 3 + k] = read(base + 3 + k);
-      for (let k = 0; k < 4; k += 1) scene.rotations[i * 4 + k] = read(base + 6 + k);
-      scene.opacities[i] = read(base + 10);
-      for (let k = 0; k < stride; k += 1) scene.shCoeffs[i * stride + k] = read(base + 11 + k);
-    }
+    if (floats instanceof Float32Array) scene.readRecords(floats, count);
+    else scene.readRecordsLittleEndian(floats, count);
     scene.count = count;
     scene.recomputeBox();
     scene.dirty = true;
     scene.notify('loaded');
     return scene;
+  }
+
+  private readRecords(floats: Float32Array, count: number): void {
+    const { positions, scales, rotations, opacities, shCoeffs, shStride: stride } = this;
+    for (let i = 0, base = 0; i < count; i += 1, base += FLOATS_PER_GAUSSIAN) {
+      const p = i * 3;
+      const r = i * 4;
+      positions[p] = floats[base]!;
+      positions[p + 1] = floats[base + 1]!;
+      positions[p + 2] = floats[base + 2]!;
+      scales[p] = floats[base + 3]!;
+      scales[p + 1] = floats[base + 4]!;
+      scales[p + 2] = floats[base + 5]!;
+      rotations[r] = floats[base + 6]!;
+      rotations[r + 1] = floats[base + 7]!;
+      rotations[r + 2] = floats[base + 8]!;
+      rotations[r + 3] = floats[base + 9]!;
+      opacities[i] = floats[base + 10]!;
+      const sh = i * stride;
+      for (let k = 0; k < stride; k += 1) shCoeffs[sh + k] = floats[base + 11 + k]!;
+    }
+  }
+
+  /** The records read as little-endian floats on a big-endian host. */
+  private readRecordsLittleEndian(view: DataView, count: number): void {
+    const { positions, scales, rotations, opacities, shCoeffs, shStride: stride } = this;
+    for (let i = 0, at = 0; i < count; i += 1, at += BYTES_PER_GAUSSIAN) {
+      for (let k = 0; k < 3; k += 1) positions[i * 3 + k] = view.getFloat32(at + k * 4, true);
+      for (let k = 0; k < 3; k += 1) scales[i * 3 + k] = view.getFloat32(at + 12 + k * 4, true);
+      for (let k = 0; k < 4; k += 1) rotations[i * 4 + k] = view.getFloat32(at + 24 + k * 4, true);
+      opacities[i] = view.getFloat32(at + 40, true);
+      for (let k = 0; k < stride; k += 1)
+        shCoeffs[i * stride + k] = view.getFloat32(at + 44 + k * 4, true);
+    }
   }
 
   private writeVector(target: Float32Array, index: number, width: number, values: Vector): void {
@@ -403,9 +426,22 @@ export class GaussianScene {
   }
 
   private recomputeBox(): void {
-    this.box = emptyBox();
-    for (let i = 0; i < this.count; i += 1)
-      this.grow(this.positions[i * 3]!, this.positions[i * 3 + 1]!, this.positions[i * 3 + 2]!);
+    const box = emptyBox();
+    const { min, max } = box;
+    const positions = this.positions;
+    const end = this.count * 3;
+    for (let axis = 0; axis < 3; axis += 1) {
+      let low = min[axis]!;
+      let high = max[axis]!;
+      for (let at = axis; at < end; at += 3) {
+        const value = positions[at]!;
+        if (value < low) low = value;
+        if (value > high) high = value;
+      }
+      min[axis] = low;
+      max[axis] = high;
+    }
+    this.box = box;
   }
 
   private notify(event: GaussianSceneEvent): void {
