@@ -7,8 +7,14 @@
  * the fastest run of each side.
  */
 import { bench } from 'vitest';
+import { getCurrentSuite } from 'vitest/suite';
 
-export type BenchSide = readonly [name: string, run: () => void | Promise<void>];
+/** A side: its name, its run, and what it needs before each of its benches (untimed). */
+export type BenchSide = readonly [
+  name: string,
+  run: () => void | Promise<void>,
+  setup?: () => void,
+];
 
 export interface RotatedRoundsOptions {
   /** Rounds of the pair; 7 by default. */
@@ -70,6 +76,7 @@ export function benchInRotatedRounds(
   const samples: number[][][] = sides.map(() =>
     Array.from({ length: rounds }, () => [] as number[]),
   );
+  const group = getCurrentSuite().name;
   let timing = false;
   const timed = (side: number, round: number, run: BenchSide[1]) => () => {
     if (!timing) return run();
@@ -86,20 +93,23 @@ export function benchInRotatedRounds(
     const indices = sides.map((_, index) => index);
     const order = round % 2 === 1 ? indices : indices.reverse();
     for (const [position, side] of order.entries()) {
-      const [name, run] = sides[side] ?? ['', () => undefined];
+      const [name, run, sideSetup] = sides[side] ?? ['', () => undefined];
       const last = round === rounds && position === sides.length - 1;
       bench(`${name}, round ${round}`, timed(side, round, run), {
         ...runner,
         setup: (_task: unknown, mode: 'warmup' | 'run') => {
           timing = mode === 'run';
           setup?.();
+          sideSetup?.();
         },
         teardown: (_task: unknown, mode: 'warmup' | 'run') => {
           timing = false;
           const [a, b] = sides;
           const [aSamples, bSamples] = samples;
           if (last && mode === 'run' && a && b && aSamples && bSamples && sides.length === 2) {
-            console.log(rotatedRoundsLine([a[0], b[0]], [aSamples, bSamples]));
+            console.log(
+              `${group ? `${group}: ` : ''}${rotatedRoundsLine([a[0], b[0]], [aSamples, bSamples])}`,
+            );
           }
         },
       });
