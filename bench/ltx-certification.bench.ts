@@ -86,12 +86,15 @@ async function digestFiles(): Promise<void> {
 const once = { iterations: 3, time: 0, warmupIterations: 1, warmupTime: 0 };
 const pair = interleavedPair(digestFiles, () => certify(true));
 
-describe('certifying a 2 GiB LTX-2.3 model folder of four components', () => {
+describe('certifying a 2 GiB LTX-2.3 model folder of four components, cold', () => {
   bench('node:crypto SHA-256 of the same files', pair.first.fn, {
     ...pair.first.options,
     ...once,
   });
   bench('certify cold (forced hashing)', pair.second.fn, { ...pair.second.options, ...once });
+});
+
+describe('certifying a 2 GiB LTX-2.3 model folder of four components, warm', () => {
   bench('certify warm (stat-fingerprint cache)', () => certify(false), {
     iterations: 20,
     time: 0,
