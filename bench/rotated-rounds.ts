@@ -107,8 +107,9 @@ export function benchInRotatedRounds(
           const [a, b] = sides;
           const [aSamples, bSamples] = samples;
           if (last && mode === 'run' && a && b && aSamples && bSamples && sides.length === 2) {
-            console.log(
-              `${group ? `${group}: ` : ''}${rotatedRoundsLine([a[0], b[0]], [aSamples, bSamples])}`,
+            // Straight to stdout: some benches silence the console while they run.
+            process.stdout.write(
+              `${group ? `${group}: ` : ''}${rotatedRoundsLine([a[0], b[0]], [aSamples, bSamples])}\n`,
             );
           }
         },
