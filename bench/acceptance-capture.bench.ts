@@ -2,17 +2,17 @@
  * What an acceptance run pays for a 256 MiB created video: `captureCompletion` (exact-file
  * check, positional-read SHA-256 through the open handle, opaque playback registration with the
  * SCAIL-2 media controller, attestation) and a source lease of it (the same checks and hash
- * again, then release), side by side with node:crypto's SHA-256 of the same file through a plain
- * read stream. Capture and the floor run interleaved; all read from the page cache.
+ * again, then release), side by side with node:crypto's SHA-256 of the same file by positional
+ * reads into one reused buffer. Capture and the floor run interleaved; all read from the page cache.
  *
  *   npx vitest bench --run bench/acceptance-capture.bench.ts
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { afterAll, bench, describe } from 'vitest';
 import { interleavedPair } from './interleaved-pair.js';
+import { positionalDigest } from './positional-digest.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir-core.js';
 import { createScail2AcceptanceCreatedAssetsRegistry } from '../main/scail2-launch/scail2-acceptance-created-assets.js';
 import { createScail2MediaAccessController } from '../main/scail2/scail2-media-authorization.js';
@@ -67,16 +67,15 @@ async function lease(): Promise<void> {
 }
 
 async function digest(): Promise<void> {
-  const hash = createHash('sha256');
-  await pipeline(fs.createReadStream(file), hash);
-  hash.digest('hex');
+  positionalDigest(file);
+  return Promise.resolve();
 }
 
 const once = { iterations: 5, time: 0, warmupIterations: 1, warmupTime: 0 };
 const pair = interleavedPair(digest, capture);
 
 describe('a 256 MiB created video', () => {
-  bench('node:crypto SHA-256 through a read stream', pair.first.fn, {
+  bench('node:crypto SHA-256 by positional reads', pair.first.fn, {
     ...pair.first.options,
     ...once,
   });

@@ -1,9 +1,10 @@
 /**
  * The Director's plan work on a large pipeline (2,000 storyboard panels over 2,000 beats, 200
  * scenes, 100 episodes and key events): the season trailer build, one link repair pass and the
- * storyboard sheet plan, beside a plain structuredClone of the same pipeline. The trailer is
- * measured twice: the plan alone, and the engine's guarded build that fingerprints the existing
- * pipeline, snapshots it for rollback and stores the replacement.
+ * storyboard sheet plan, and a plain structuredClone of the same pipeline for reference, each in
+ * a group of its own (they are different operations, so no ratio is drawn between them). The
+ * trailer is measured twice: the plan alone, and the engine's guarded build that fingerprints the
+ * existing pipeline, snapshots it for rollback and stores the replacement.
  *
  *   npx vitest bench --run bench/director-pipeline.bench.ts
  */
@@ -83,20 +84,32 @@ const director = createDirectorEngine({
   logger: { info() {}, warn() {}, error() {} },
 });
 
-describe('Director pipeline of 2,000 panels', () => {
+describe('Director pipeline of 2,000 panels: season trailer plan', () => {
   bench('season trailer plan', () => {
     buildSeasonTrailerPlan({ episodeCount: 12, durationSeconds: 180 });
   });
+});
+
+describe('Director pipeline of 2,000 panels: season trailer build', () => {
   bench('season trailer build replacing the pipeline', async () => {
     workspace.pipeline = pipeline;
     await director.execute({ action: 'buildSeasonTrailer', replaceExisting: true }, 'p', 'w');
   });
+});
+
+describe('Director pipeline of 2,000 panels: link repair pass', () => {
   bench('link repair pass', () => {
     repairPipelineLinks(pipeline);
   });
+});
+
+describe('Director pipeline of 2,000 panels: storyboard sheet plan', () => {
   bench('storyboard sheet plan', () => {
     resolveStoryboardSheetPlan(PANELS);
   });
+});
+
+describe('Director pipeline of 2,000 panels: structuredClone', () => {
   bench('structuredClone of the pipeline', () => {
     structuredClone(pipeline);
   });

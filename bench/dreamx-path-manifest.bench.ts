@@ -1,11 +1,11 @@
 /**
  * The DreamX model-tree manifest of a 2 GiB tree (two folders of four 256 MiB files): cold (no
- * attestation cache, every byte read), warm (served from the cache after two metadata walks),
- * and beside them a plain createHash stream over the same files.
+ * attestation cache, every byte read) run interleaved with its floor, node:crypto's SHA-256 of
+ * the same files by positional reads into one reused buffer; warm (served from the cache after
+ * two metadata walks) on its own.
  *
  *   npx vitest bench --run bench/dreamx-path-manifest.bench.ts
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,8 @@ import {
   buildDreamxPathManifest,
   DreamxManifestAttestationCache,
 } from '../main/video/dreamx-world-path-manifest.js';
+import { interleavedPair } from './interleaved-pair.js';
+import { positionalDigest } from './positional-digest.js';
 
 const FILE_BYTES = 256 * 1024 * 1024;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-dreamx-bench-'));
@@ -37,26 +39,20 @@ await buildDreamxPathManifest(root, { manifestCache: warmCache });
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-async function plainStream(): Promise<void> {
-  for (const file of files) {
-    const hash = createHash('sha256');
-    for await (const piece of fs.createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) {
-      hash.update(piece as Buffer);
-    }
-    hash.digest('hex');
-  }
+function plainDigest(): Promise<void> {
+  for (const file of files) positionalDigest(file);
+  return Promise.resolve();
 }
 
 const once = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
+const cold = interleavedPair(() => buildDreamxPathManifest(root), plainDigest);
 
-describe('DreamX path manifest of a 2 GiB tree', () => {
-  bench(
-    'cold manifest (no cache)',
-    async () => {
-      await buildDreamxPathManifest(root);
-    },
-    once,
-  );
+describe('DreamX path manifest of a 2 GiB tree, cold, beside plain hashing', () => {
+  bench('cold manifest (no cache)', cold.first.fn, { ...cold.first.options, ...once });
+  bench('node:crypto positional SHA-256', cold.second.fn, { ...cold.second.options, ...once });
+});
+
+describe('DreamX path manifest of a 2 GiB tree, warm', () => {
   bench(
     'warm manifest (attestation cache hit)',
     async () => {
@@ -64,5 +60,4 @@ describe('DreamX path manifest of a 2 GiB tree', () => {
     },
     once,
   );
-  bench('plain createHash stream', plainStream, once);
 });

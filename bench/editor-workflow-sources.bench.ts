@@ -12,6 +12,7 @@ import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { sourceTreeSha256 } from '../main/editor-workflows/workflow-sources.js';
 import { interleavedPair } from './interleaved-pair.js';
+import { updateFromFile } from './positional-digest.js';
 
 const FILES = 5000;
 const FILE_BYTES = 4096;
@@ -41,7 +42,7 @@ afterAll(() => {
 
 function plainDigest(): string {
   const hash = createHash('sha256');
-  for (const relative of listed) hash.update(fs.readFileSync(path.join(root, relative)));
+  for (const relative of listed) updateFromFile(hash, path.join(root, relative));
   return hash.digest('hex');
 }
 

@@ -129,11 +129,14 @@ describe('image to 3D', () => {
       if (!fs.existsSync(path.join(state, 'calls.log'))) await throughService();
       await direct();
     }));
+  // Each side reads its own clock, which leaves out its partner's calls.
   bench('service in Chromium to a loaded scene', () => sides().first.fn(), {
+    now: () => sides().first.options.now(),
     iterations: 10,
     warmupIterations: 1,
   });
   bench('engine stand-in launched directly', () => sides().second.fn(), {
+    now: () => sides().second.options.now(),
     iterations: 10,
     warmupIterations: 1,
   });

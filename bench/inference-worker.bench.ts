@@ -105,25 +105,43 @@ const closed = (child: ChildProcess) =>
     else child.once('close', () => resolve());
   });
 
-const cancelPair = interleavedPair(
-  async () => {
-    const worker = plainWorker({ INFERENCE_STANDIN_HANG: 'generate' });
-    await worker.ready;
-    void worker.roundTrip();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await timed(cancelTimes.plain, async () => {
-      process.kill(-worker.child.pid!, 'SIGTERM');
-      await closed(worker.child);
-    });
-  },
-  async () => {
-    const hung = bridgeOn({ INFERENCE_STANDIN_HANG: 'generate' });
-    const generation = hung.bridge.runGeneration(request).catch(() => undefined);
-    await waitFor(() => hung.events.length > 0);
-    await timed(cancelTimes.bridge, () => hung.bridge.cancel());
-    await generation;
-  },
-);
+/**
+ * A clock that runs only inside `span`: as a bench's `now`, it leaves the start-up of a hung
+ * worker and the partner side's call out of the figure, which is then the cancel alone.
+ */
+function spanClock(into: number[]) {
+  let total = 0;
+  return {
+    now: () => total,
+    span: async (run: () => Promise<unknown>) => {
+      const before = into.length;
+      await timed(into, run);
+      total += into[before] ?? 0;
+    },
+  };
+}
+
+const plainCancelClock = spanClock(cancelTimes.plain);
+const bridgeCancelClock = spanClock(cancelTimes.bridge);
+
+async function plainCancel(): Promise<void> {
+  const worker = plainWorker({ INFERENCE_STANDIN_HANG: 'generate' });
+  await worker.ready;
+  void worker.roundTrip();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await plainCancelClock.span(async () => {
+    process.kill(-worker.child.pid!, 'SIGTERM');
+    await closed(worker.child);
+  });
+}
+
+async function bridgeCancel(): Promise<void> {
+  const hung = bridgeOn({ INFERENCE_STANDIN_HANG: 'generate' });
+  const generation = hung.bridge.runGeneration(request).catch(() => undefined);
+  await waitFor(() => hung.events.length > 0);
+  await bridgeCancelClock.span(() => hung.bridge.cancel());
+  await generation;
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
@@ -157,16 +175,22 @@ describe(`${ROUND_TRIPS} generate round trips on the stand-in worker`, () => {
 });
 
 describe('one cancel of a running generation', () => {
-  bench('plain group SIGTERM until close', cancelPair.first.fn, {
-    ...cancelPair.first.options,
-    iterations: 3,
-    warmupIterations: 0,
-    time: 0,
-  });
-  bench('InferenceServerBridge.cancel until tree proof', cancelPair.second.fn, {
-    ...cancelPair.second.options,
-    iterations: 3,
-    warmupIterations: 0,
-    time: 0,
-  });
+  // Each timed cancel follows an untimed one of the other side, so neither runs second.
+  const cancelOptions = { iterations: 3, warmupIterations: 0, time: 0 };
+  bench(
+    'plain group SIGTERM until close',
+    async () => {
+      await bridgeCancel();
+      await plainCancel();
+    },
+    { ...cancelOptions, now: plainCancelClock.now },
+  );
+  bench(
+    'InferenceServerBridge.cancel until tree proof',
+    async () => {
+      await plainCancel();
+      await bridgeCancel();
+    },
+    { ...cancelOptions, now: bridgeCancelClock.now },
+  );
 });

@@ -3,7 +3,7 @@
  * components, found, header-checked, size-checked, hashed and certified.
  *   cold: forced hashing, as every generation's preflight and post-generation check run it;
  *   warm: the stat-fingerprint cache answers each unchanged file without reading it;
- *   floor: node:crypto's SHA-256 of the same files through a plain read stream.
+ *   floor: node:crypto's SHA-256 of the same files by positional reads into one reused buffer.
  * Cold and floor run interleaved, so neither profits from running second; all read from the
  * page cache, so cold minus floor is the certification's own overhead.
  *
@@ -12,9 +12,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { afterAll, bench, describe } from 'vitest';
 import { interleavedPair } from './interleaved-pair.js';
+import { positionalDigest } from './positional-digest.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir-core.js';
 import { checkLtx23Model } from '../main/video/ltx23-model-integrity.js';
 
@@ -79,22 +79,22 @@ async function certify(forceHash: boolean): Promise<void> {
 }
 
 async function digestFiles(): Promise<void> {
-  for (const file of files) {
-    const hash = createHash('sha256');
-    await pipeline(fs.createReadStream(file), hash);
-    hash.digest('hex');
-  }
+  for (const file of files) positionalDigest(file);
+  return Promise.resolve();
 }
 
 const once = { iterations: 3, time: 0, warmupIterations: 1, warmupTime: 0 };
 const pair = interleavedPair(digestFiles, () => certify(true));
 
-describe('certifying a 2 GiB LTX-2.3 model folder of four components', () => {
+describe('certifying a 2 GiB LTX-2.3 model folder of four components, cold', () => {
   bench('node:crypto SHA-256 of the same files', pair.first.fn, {
     ...pair.first.options,
     ...once,
   });
   bench('certify cold (forced hashing)', pair.second.fn, { ...pair.second.options, ...once });
+});
+
+describe('certifying a 2 GiB LTX-2.3 model folder of four components, warm', () => {
   bench('certify warm (stat-fingerprint cache)', () => certify(false), {
     iterations: 20,
     time: 0,

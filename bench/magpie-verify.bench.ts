@@ -1,9 +1,9 @@
 // Verifying a 1 GiB Magpie checkpoint against its digest sidecar (the start check of the
-// Magpie service, which streams the file through SHA-256) beside `sha256sum` of the same file,
-// in one run. Floor: `sha256sum`; goal ≤ 1.5×. Both read the same file from the page cache after
-// the warm-up, so the comparison is of the hashing paths, not the disk.
+// Magpie service, which streams the file through SHA-256) beside node:crypto's SHA-256 of the
+// same file by positional reads into one reused buffer. Floor: that digest; goal ≤ 1.5×. The two
+// run interleaved and read the same file from the page cache after the warm-up, so the
+// comparison is of the hashing paths, not the disk.
 // Run: npx vitest bench --run bench/magpie-verify.bench.ts
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +13,8 @@ import {
   verifyLocalMagpieModelAsset,
 } from '../main/audio/magpie-tts-bridge.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir-core.js';
+import { interleavedPair } from './interleaved-pair.js';
+import { positionalDigest } from './positional-digest.js';
 
 const SIZE = 1024 * 1024 * 1024;
 const CHUNK = 8 * 1024 * 1024;
@@ -37,19 +39,15 @@ afterAll(() => removeTempDir(profile));
 
 const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
 
+const pair = interleavedPair(
+  () => verifyLocalMagpieModelAsset({ appDataPath: profile }),
+  () => {
+    positionalDigest(checkpoint);
+    return Promise.resolve();
+  },
+);
+
 describe('verify a 1 GiB Magpie checkpoint', () => {
-  bench(
-    'verifyLocalMagpieModelAsset',
-    async () => {
-      await verifyLocalMagpieModelAsset({ appDataPath: profile });
-    },
-    options,
-  );
-  bench(
-    'sha256sum',
-    () => {
-      execFileSync('sha256sum', [checkpoint], { encoding: 'utf8' });
-    },
-    options,
-  );
+  bench('verifyLocalMagpieModelAsset', pair.first.fn, { ...pair.first.options, ...options });
+  bench('node:crypto positional SHA-256', pair.second.fn, { ...pair.second.options, ...options });
 });

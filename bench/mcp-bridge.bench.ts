@@ -3,14 +3,14 @@
 // SHA-256 digests of every member, no link on the way).
 // Floors: a bare node:http handler answering the same JSON over the same loopback fetch; and
 // reading the manifest and every member it lists with one node:crypto SHA-256 digest each.
-// Each pair runs interleaved, so neither side profits from running second.
+// Each pair runs in rotated rounds, so neither side profits from running second.
 // Run: npx vitest bench --run bench/mcp-bridge.bench.ts
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import {
   buildEngineBundleFixture,
   type EngineBundleFixture,
@@ -21,7 +21,7 @@ import {
   MCP_ENGINE_MANIFEST_FILE,
   MCP_ENGINE_NAMES,
 } from '../main/mcp/mcp-engine-bundle.js';
-import { interleavedPair } from './interleaved-pair.js';
+import { benchInRotatedRounds } from './rotated-rounds.js';
 
 const TOKEN = 'bench-launch-token-0123456789abcdefghijklm';
 const CALL = JSON.stringify({ action: 'ping', args: { n: 1 }, projectId: 'p', workspaceId: 'w' });
@@ -74,14 +74,11 @@ function post(url: string): Promise<Response> {
   });
 }
 
-const call = interleavedPair(
-  async () => (await post(bareUrl)).json(),
-  async () => (await post(bridgeUrl)).json(),
-);
-
 describe('one engine call over loopback HTTP', () => {
-  bench('bare node:http handler, same JSON', call.first.fn, call.first.options);
-  bench('MCP bridge, whole chain', call.second.fn, call.second.options);
+  benchInRotatedRounds([
+    ['MCP bridge, whole chain', async () => void (await (await post(bridgeUrl)).json())],
+    ['bare node:http handler, same JSON', async () => void (await (await post(bareUrl)).json())],
+  ]);
 });
 
 /** Reads the manifest and digests every member it lists, checking size and digest only. */
@@ -99,16 +96,14 @@ async function digestMembers(): Promise<void> {
   if (intact.includes(false)) throw new Error('Bundle member changed');
 }
 
-const proof = interleavedPair(digestMembers, async () => {
+async function proveBundle(): Promise<void> {
   const missing = await getMissingMcpEngineBundles(fixture.dir);
   if (missing.length > 0) throw new Error(`Bundle incomplete: ${missing.join(', ')}`);
-});
+}
 
 describe(`the engine bundle of ${MCP_ENGINE_NAMES.length} entries`, () => {
-  bench('read and SHA-256 every listed member', proof.first.fn, proof.first.options);
-  bench(
-    'prove the bundle (manifest, sizes, digests, no links)',
-    proof.second.fn,
-    proof.second.options,
-  );
+  benchInRotatedRounds([
+    ['prove the bundle (manifest, sizes, digests, no links)', proveBundle],
+    ['read and SHA-256 every listed member', digestMembers],
+  ]);
 });

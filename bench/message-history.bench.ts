@@ -5,14 +5,15 @@
 // what it opened of the chats before) and as a first read (each round of the 100 chats under a
 // new vault of the same root, which has derived and opened nothing), reading one page of older
 // messages (the whole list is opened and parsed), and saving one new message into it (read,
-// merge, write the list and both sidecars). Each operation is one group of the two stores, so
-// the summary's ratio is that of the protected and the plaintext store doing the same work;
-// both are warmed alternately before the groups run, so neither gains from running second.
+// merge, write the list and both sidecars). Each operation is one group of the two stores in
+// rotated rounds, which prints the protected store's time over the plaintext store's doing the
+// same work, by median and by min over the rounds; both are warmed alternately before the
+// groups run, so neither gains from running second.
 // Run: npx vitest bench --run bench/message-history.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll, describe } from 'vitest';
 import {
   configureMessageHistoryDataVault,
   FULL_MESSAGES_FILE,
@@ -24,6 +25,7 @@ import {
   saveMessageBundle,
 } from '../main/workspace/message-history.js';
 import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
+import { benchInRotatedRounds } from './rotated-rounds.js';
 
 const CHAT_COUNT = 100;
 const MESSAGE_COUNT = 1_000;
@@ -104,8 +106,11 @@ for (const [operation, run] of operations) {
     }
   }
   describe(`${operation}, ${CHAT_COUNT} chats of ${MESSAGE_COUNT} messages in turn`, () => {
-    for (const label of ['protected', 'plaintext'] as const) {
-      bench(label, () => step(label), { setup: stores[label].configure });
-    }
+    benchInRotatedRounds(
+      (['protected', 'plaintext'] as const).map(
+        (label) => [label, () => step(label), stores[label].configure] as const,
+      ),
+      { time: 200 },
+    );
   });
 }

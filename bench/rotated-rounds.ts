@@ -1,12 +1,20 @@
 /**
  * Benches of a pair of sides registered as rounds of one group, the order of the sides
  * reversed every round, so that neither is favoured by running second (warm caches, pooled
- * connections, a grown heap). Each bench is named "<side>, round <n>"; a side's figure is the
- * median of its rounds.
+ * connections, a grown heap). Each bench is named "<side>, round <n>". The helper times the
+ * timed runs of every round itself and, after the last round, prints one line for the pair:
+ * the first side's time over the second's, from the median of the rounds' medians and from
+ * the fastest run of each side.
  */
 import { bench } from 'vitest';
+import { getCurrentSuite } from 'vitest/suite';
 
-export type BenchSide = readonly [name: string, run: () => void | Promise<void>];
+/** A side: its name, its run, and what it needs before each of its benches (untimed). */
+export type BenchSide = readonly [
+  name: string,
+  run: () => void | Promise<void>,
+  setup?: () => void,
+];
 
 export interface RotatedRoundsOptions {
   /** Rounds of the pair; 7 by default. */
@@ -21,6 +29,38 @@ export interface RotatedRoundsOptions {
   setup?: () => void;
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const upper = sorted[middle] ?? Number.NaN;
+  return sorted.length % 2 === 1 ? upper : ((sorted[middle - 1] ?? Number.NaN) + upper) / 2;
+}
+
+function formatMs(ms: number): string {
+  return ms >= 1 ? `${ms.toFixed(3)} ms` : `${(ms * 1000).toFixed(2)} µs`;
+}
+
+/** The pair's line: first side over second, by median of round medians and by fastest run. */
+function rotatedRoundsLine(
+  names: readonly [string, string],
+  samples: readonly [readonly (readonly number[])[], readonly (readonly number[])[]],
+): string {
+  const figure = (rounds: readonly (readonly number[])[]) => {
+    const timed = rounds.filter((round) => round.length > 0);
+    return {
+      median: median(timed.map((round) => median(round))),
+      min: Math.min(...timed.map((round) => Math.min(...round))),
+    };
+  };
+  const [first, second] = [figure(samples[0]), figure(samples[1])];
+  return (
+    `${names[0]} / ${names[1]}: ${(first.median / second.median).toFixed(2)}× by median ` +
+    `(${formatMs(first.median)} vs ${formatMs(second.median)}), ` +
+    `${(first.min / second.min).toFixed(2)}× by min ` +
+    `(${formatMs(first.min)} vs ${formatMs(second.min)}) over ${samples[0].length} rounds`
+  );
+}
+
 export function benchInRotatedRounds(
   sides: readonly BenchSide[],
   options: RotatedRoundsOptions = {},
@@ -31,12 +71,49 @@ export function benchInRotatedRounds(
     time,
     ...(iterations === undefined ? {} : { iterations }),
     ...(warmupIterations === undefined ? {} : { warmupIterations }),
-    ...(setup === undefined ? {} : { setup }),
+  };
+  // Durations of the timed runs, by side then round; warm-up runs are left out.
+  const samples: number[][][] = sides.map(() =>
+    Array.from({ length: rounds }, () => [] as number[]),
+  );
+  const group = getCurrentSuite().name;
+  let timing = false;
+  const timed = (side: number, round: number, run: BenchSide[1]) => () => {
+    if (!timing) return run();
+    const record = (started: number) => {
+      samples[side]?.[round - 1]?.push(performance.now() - started);
+    };
+    const started = performance.now();
+    const result = run();
+    if (result instanceof Promise) return result.then(() => record(started));
+    record(started);
+    return undefined;
   };
   for (let round = 1; round <= rounds; round += 1) {
-    const order = round % 2 === 1 ? sides : [...sides].reverse();
-    for (const [name, run] of order) {
-      bench(`${name}, round ${round}`, run, runner);
+    const indices = sides.map((_, index) => index);
+    const order = round % 2 === 1 ? indices : indices.reverse();
+    for (const [position, side] of order.entries()) {
+      const [name, run, sideSetup] = sides[side] ?? ['', () => undefined];
+      const last = round === rounds && position === sides.length - 1;
+      bench(`${name}, round ${round}`, timed(side, round, run), {
+        ...runner,
+        setup: (_task: unknown, mode: 'warmup' | 'run') => {
+          timing = mode === 'run';
+          setup?.();
+          sideSetup?.();
+        },
+        teardown: (_task: unknown, mode: 'warmup' | 'run') => {
+          timing = false;
+          const [a, b] = sides;
+          const [aSamples, bSamples] = samples;
+          if (last && mode === 'run' && a && b && aSamples && bSamples && sides.length === 2) {
+            // Straight to stdout: some benches silence the console while they run.
+            process.stdout.write(
+              `${group ? `${group}: ` : ''}${rotatedRoundsLine([a[0], b[0]], [aSamples, bSamples])}\n`,
+            );
+          }
+        },
+      });
     }
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The image key of the SAM client's `setImage` for one 1920×1080 capture: the key it uses (the
- * whole payload's length and SHA-256) beside a hash of the payload's first 2,000 characters,
- * and the payload check that runs before either. The capture is a PNG of a desktop-like image
+ * whole payload's length and SHA-256) beside node:crypto's SHA-256 of the same payload; in groups
+ * of their own, a hash of the payload's first 2,000 characters and the payload check that runs
+ * before either. The capture is a PNG of a desktop-like image
  * (flat panels with text-like noise), as base64.
  *
  *   npx vitest bench --run bench/sam-client.bench.ts
@@ -36,10 +37,13 @@ function prefixHash(text: string): number {
   return hash;
 }
 
-describe('SAM client image key of a 1920×1080 capture', () => {
+describe('SAM client image key of a 1920×1080 capture: payload check', () => {
   bench('payload check (normalizeImagePayload)', () => {
     normalizeImagePayload(image);
   });
+});
+
+describe('SAM client image key of a 1920×1080 capture: SHA-256 of the whole payload beside node:crypto', () => {
   bench('SHA-256 of the whole payload (the key setImage uses)', async () => {
     const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(payload));
     if (digest.byteLength !== 32) throw new Error('digest');
@@ -47,6 +51,9 @@ describe('SAM client image key of a 1920×1080 capture', () => {
   bench('node:crypto SHA-256 of the whole payload', () => {
     createHash('sha256').update(payload).digest('hex');
   });
+});
+
+describe('SAM client image key of a 1920×1080 capture: prefix hash', () => {
   bench('hash of the first 2,000 characters', () => {
     prefixHash(payload);
   });

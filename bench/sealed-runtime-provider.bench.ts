@@ -1,21 +1,22 @@
 /**
  * What the sealed runtime provider costs over a sandboxed runtime tree: a full verification in a
- * fresh worker thread (a new provider each time), the cached `inspect` that only revalidates the
- * deployment generation sentinel, and a plain SHA-256 of every byte of the tree read from disk.
- * Rotated rounds.
+ * fresh worker thread (a new provider each time) in rotated rounds with its floor, a plain
+ * positional-read SHA-256 of every byte of the tree; and on its own the cached `inspect` that
+ * only revalidates the deployment generation sentinel.
  *
  *   npx vitest bench --run bench/sealed-runtime-provider.bench.ts
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
 import type { Scail2RuntimeProvider } from '../main/deployment/scail2-sealed-runtime-provider.js';
 import {
   createSealedRuntimeTree,
   treeRuntimeProvider,
   type SealedRuntimeTree,
 } from '../test-support/scail2-sealed-runtime-tree.js';
+import { updateFromFile } from './positional-digest.js';
 import { benchInRotatedRounds } from './rotated-rounds.js';
 
 let tree: SealedRuntimeTree;
@@ -42,7 +43,7 @@ async function cachedInspect(): Promise<void> {
 
 function plainDigest(): void {
   const hash = createHash('sha256');
-  for (const file of treeFiles(tree.windows.toReal('C:\\'))) hash.update(fs.readFileSync(file));
+  for (const file of treeFiles(tree.windows.toReal('C:\\'))) updateFromFile(hash, file);
   hash.digest('hex');
 }
 
@@ -56,13 +57,16 @@ afterAll(() => {
   tree.cleanup();
 });
 
-describe('a sealed runtime tree: worker verification, cached revalidation, plain SHA-256', () => {
+describe('a sealed runtime tree: worker verification beside plain SHA-256 of its bytes', () => {
   benchInRotatedRounds(
     [
       ['full worker verification', fullVerification],
-      ['cached inspect (revalidation only)', cachedInspect],
       ['plain SHA-256 of the tree bytes', plainDigest],
     ],
     { rounds: 3, time: 500 },
   );
+});
+
+describe('a sealed runtime tree: cached revalidation', () => {
+  bench('cached inspect (revalidation only)', cachedInspect, { time: 500 });
 });

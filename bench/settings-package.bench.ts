@@ -45,23 +45,22 @@ const state = {
 
 const exported = createSettingsExportPackage(state, { exportedAt: '2026-01-01T00:00:00.000Z' });
 const exportedText = JSON.stringify(exported);
-const stateText = JSON.stringify(state);
 
-describe(`settings package of ${SERVERS} MCP servers and ${PROVIDERS} providers`, () => {
+describe(`settings package of ${SERVERS} MCP servers and ${PROVIDERS} providers: export beside JSON.stringify`, () => {
   bench('export (sanitize, scrub, summary)', () => {
     createSettingsExportPackage(state, { exportedAt: '2026-01-01T00:00:00.000Z' });
   });
+  bench('JSON.stringify of the state', () => {
+    JSON.stringify(state);
+  });
+});
 
+describe(`settings package of ${SERVERS} MCP servers and ${PROVIDERS} providers: import validation beside JSON.parse`, () => {
   bench('import validation of the export', () => {
     const result = validateSettingsImportPackage(JSON.parse(exportedText));
     if (!result.valid) throw new Error(result.errors.join(' '));
   });
-
-  bench('JSON.stringify of the state', () => {
-    JSON.stringify(state);
-  });
-
-  bench('JSON.parse of the state', () => {
-    JSON.parse(stateText);
+  bench('JSON.parse of the same export text', () => {
+    JSON.parse(exportedText);
   });
 });

@@ -1,14 +1,14 @@
 /**
  * Listing the studio LoRA library over 8 pinned files of 64 MiB: cold (a fresh digest memo, so
  * every file is hashed), warm (the memo of an earlier listing: status calls and header reads
- * only), and beside them a plain SHA-256 stream over the same files. Median times are printed.
+ * only), and beside the cold listing the plain positional-read SHA-256 of the same files. Median
+ * times are printed.
  *
  *   npx vitest bench --run bench/studio-lora-library.bench.ts
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { afterAll, bench, describe } from 'vitest';
 import {
   createDigestMemo,
@@ -17,17 +17,14 @@ import {
   type StudioLoraCatalogEntry,
 } from '../main/image-generation/studio-lora-library-bridge.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
+import { interleavedPair } from './interleaved-pair.js';
+import { positionalDigest } from './positional-digest.js';
 
 const FILES = 8;
 const FILE_BYTES = 64 * 1024 * 1024;
 const root = makeTempDir({ prefix: 'zelk-lora-bench-' });
 const folder = path.join(root, 'loras', 'studio');
 fs.mkdirSync(folder, { recursive: true });
-
-function plainDigest(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  return pipeline(fs.createReadStream(file), hash).then(() => hash.digest('hex'));
-}
 
 const header = Buffer.from(JSON.stringify({ 'unet.lora_up.weight': { dtype: 'F16' } }));
 const entries: StudioLoraCatalogEntry[] = [];
@@ -75,33 +72,38 @@ afterAll(() => {
   removeTempDir(root);
   console.info(
     `[studio-lora-library] ${FILES} files of 64 MiB: cold list ${median(times.cold).toFixed(0)} ms, ` +
-      `warm list ${median(times.warm).toFixed(2)} ms, plain createHash stream ${median(times.plain).toFixed(0)} ms`,
+      `warm list ${median(times.warm).toFixed(2)} ms, plain positional SHA-256 ${median(times.plain).toFixed(0)} ms`,
   );
 });
 
-describe(`listing ${FILES} pinned files of 64 MiB`, () => {
-  const options = { iterations: 3, warmupIterations: 0, time: 0 };
-  bench('plain createHash stream', () => timed(times.plain, sequential), options);
-  bench(
-    'list, cold memo',
-    () =>
-      timed(times.cold, () =>
-        list(
-          new StudioLoraLibraryBridge({
-            getStoragePaths,
-            catalogEntries: entries,
-            digestOf: createDigestMemo(),
-          }),
-        ),
+const options = { iterations: 3, warmupIterations: 0, time: 0 };
+const cold = interleavedPair(
+  () => timed(times.plain, sequential),
+  () =>
+    timed(times.cold, () =>
+      list(
+        new StudioLoraLibraryBridge({
+          getStoragePaths,
+          catalogEntries: entries,
+          digestOf: createDigestMemo(),
+        }),
       ),
-    options,
-  );
+    ),
+);
+
+describe(`listing ${FILES} pinned files of 64 MiB, cold, beside their plain hashing`, () => {
+  bench('plain positional SHA-256', cold.first.fn, { ...cold.first.options, ...options });
+  bench('list, cold memo', cold.second.fn, { ...cold.second.options, ...options });
+});
+
+describe(`listing ${FILES} pinned files of 64 MiB, warm`, () => {
   bench('list, warm memo', () => timed(times.warm, () => list(warmBridge)), {
     ...options,
     setup: () => list(warmBridge),
   });
 });
 
-async function sequential(): Promise<void> {
-  for (const file of files) await plainDigest(file);
+function sequential(): Promise<void> {
+  for (const file of files) positionalDigest(file);
+  return Promise.resolve();
 }

@@ -14,18 +14,19 @@ import {
 
 let instance = 0;
 
-describe('studio video workflow catalog', () => {
+describe('studio video workflow catalog: load', () => {
   bench('load the catalog (build and freeze every table)', async () => {
     instance += 1;
     // A fresh module registry: the catalog module and what it imports are evaluated again.
     vi.resetModules();
     await import('../src/services/video/studio-video-workflows.js');
   });
+});
 
+describe('studio video workflow catalog: copy of the text-to-video options beside structuredClone', () => {
   bench('copy the text-to-video options (getter)', () => {
     getStudioVideoWorkflowOptionsForMode('text-to-video');
   });
-
   bench('structuredClone of the same options', () => {
     structuredClone(STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_MODE['text-to-video']);
   });

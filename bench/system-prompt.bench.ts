@@ -3,8 +3,9 @@
  * disk, 200 tasks, 50 notebook pages, 10 sources of 50 KB, a Director pipeline): the full
  * prompt, the small-model form and the information-only prompt, each in its own group, on an
  * initialized tool catalog of the built-in tools. The prompt lengths are printed at the end.
- * Floor, in each group: `JSON.stringify` of the project and workspace the prompt is built from,
- * the least a reader of every input must do to turn it into text.
+ * For reference, in a group of its own: `JSON.stringify` of the project and workspace the prompt
+ * is built from, the least a reader of every input must do to turn it into text. It is not the
+ * same operation, so no ratio is drawn against it.
  *
  *   npx vitest bench --run bench/system-prompt.bench.ts
  */
@@ -45,8 +46,11 @@ const floor = (): void => {
   JSON.stringify({ project, workspace });
 };
 
-describe('full prompt (default base prompt) of a large workspace', () => {
+describe('JSON.stringify of the project and workspace of a large workspace', () => {
   bench('JSON.stringify of the project and workspace', floor);
+});
+
+describe('full prompt (default base prompt) of a large workspace', () => {
   bench(
     'full prompt',
     run('full', () =>
@@ -63,7 +67,6 @@ describe('full prompt (default base prompt) of a large workspace', () => {
 });
 
 describe('small-model form (tiny base prompt, sources only) of a large workspace', () => {
-  bench('JSON.stringify of the project and workspace', floor);
   bench(
     'small-model form',
     run('small', () =>
@@ -80,7 +83,6 @@ describe('small-model form (tiny base prompt, sources only) of a large workspace
 });
 
 describe('information-only prompt of a large workspace', () => {
-  bench('JSON.stringify of the project and workspace', floor);
   bench(
     'information-only prompt',
     run('information', () =>

@@ -1,8 +1,9 @@
 /**
  * A 20,000-clip editor timeline (four tracks of 5,000 clips with captions and effects): the
  * document reader and writer, a media search over it, and a ripple delete through the store
- * (which writes one undo entry of the whole document). Beside them, JSON.parse and
- * JSON.stringify of the same document. The document's size is printed at the end.
+ * (which writes one undo entry of the whole document). The reader is paired with JSON.parse and
+ * the writer with JSON.stringify of the same document; search and ripple delete stand alone.
+ * The document's size is printed at the end.
  *
  *   npx vitest bench --run bench/timeline-document.bench.ts
  */
@@ -51,27 +52,36 @@ const text = JSON.stringify(stored);
 const state = normalizeTimelineSnapshot(stored);
 const document = createTimelineSnapshot(state);
 
-describe('a 20,000-clip timeline', () => {
+describe('a 20,000-clip timeline: the reader beside JSON.parse', () => {
+  bench('normalizeTimelineSnapshot (read)', () => {
+    normalizeTimelineSnapshot(stored);
+  });
   bench('JSON.parse of the document', () => {
     JSON.parse(text);
+  });
+});
+
+describe('a 20,000-clip timeline: the writer beside JSON.stringify', () => {
+  bench('createTimelineSnapshot (write)', () => {
+    createTimelineSnapshot(state);
   });
   bench('JSON.stringify of the document', () => {
     JSON.stringify(document);
   });
-  bench('normalizeTimelineSnapshot (read)', () => {
-    normalizeTimelineSnapshot(stored);
-  });
-  bench('createTimelineSnapshot (write)', () => {
-    createTimelineSnapshot(state);
-  });
+});
+
+describe('a 20,000-clip timeline: search', () => {
   bench('searchTimelineMedia "harbor gulls"', () => {
     searchTimelineMedia(document, 'harbor gulls', { limit: 25 });
   });
+});
 
+describe('a 20,000-clip timeline: ripple delete', () => {
   // One undo entry kept, so the history does not grow across iterations; each iteration still
   // writes the whole document into it.
   const store = createTimelineStore(stored);
   store.setState({ historyLimit: 1 });
+
   bench('rippleDeleteSelectedClips of the first clip of every track, with its undo entry', () => {
     const state = store.getState();
     state.setSelection(state.tracks.map((track) => track.clips[0]!.id));

@@ -5,7 +5,7 @@
  *
  *   npx vitest bench --run bench/trusted-launch.bench.ts
  */
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import {
   trustedRuntimeGuardRoles,
 } from '../main/scail2-launch/scail2-guard-request.js';
 import type { TrustedLeaseCandidate } from '../main/scail2-launch/scail2-request-binding.js';
+import { positionalDigest } from './positional-digest.js';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-trusted-launch-bench-')));
 const put = (relative: string, bytes: Buffer | string): string => {
@@ -75,6 +76,6 @@ describe('trusted launch binding', () => {
   });
 
   bench('plain SHA-256 read of the same files', () => {
-    for (const file of files) createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+    for (const file of files) positionalDigest(file);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * Validation and persistence sanitizing of a 2,000-node, 4,000-edge workflow graph (a chain of
  * typed nodes with one extra forward edge per node, parameters holding numbers, text, a JSON
- * text and a credential reference), beside `JSON.parse` and `JSON.stringify` of the same graph's
- * text, the least any reader or writer of the document does.
+ * text and a credential reference): validation beside `JSON.parse` of the same graph's text, and
+ * sanitizing beside `JSON.stringify` of the graph, the least any reader or writer of it does.
  *
  *   npx vitest bench --run bench/workflow-validation.bench.ts
  */
@@ -49,17 +49,20 @@ const graph = largeGraph();
 const text = JSON.stringify(graph);
 if (graph.edges.length !== 2 * NODE_COUNT) throw new Error('bench graph has the wrong size');
 
-describe('a 2,000-node, 4,000-edge workflow graph', () => {
-  bench('JSON.parse of the graph text', () => {
-    JSON.parse(text);
-  });
-  bench('JSON.stringify of the graph', () => {
-    JSON.stringify(graph);
-  });
+describe('a 2,000-node, 4,000-edge workflow graph: validation beside JSON.parse', () => {
   bench('validateWorkflow', () => {
     validateWorkflow(graph);
   });
+  bench('JSON.parse of the graph text', () => {
+    JSON.parse(text);
+  });
+});
+
+describe('a 2,000-node, 4,000-edge workflow graph: sanitizing beside JSON.stringify', () => {
   bench('sanitizeWorkflowForPersistence', () => {
     sanitizeWorkflowForPersistence(graph);
+  });
+  bench('JSON.stringify of the graph', () => {
+    JSON.stringify(graph);
   });
 });

@@ -77,7 +77,7 @@ const rowsText = JSON.stringify(rows, null, 2);
 
 const timed = { iterations: RUNS, time: 0, warmupIterations: 1, warmupTime: 0 };
 
-describe(`ZelkDaily data of ${CAPTURES.toLocaleString('en')} captures and ${REMINDERS.toLocaleString('en')} reminders`, () => {
+describe(`ZelkDaily data of ${CAPTURES.toLocaleString('en')} captures and ${REMINDERS.toLocaleString('en')} reminders: export beside JSON.stringify`, () => {
   bench(
     'exportData: document, file written',
     async () => {
@@ -86,7 +86,16 @@ describe(`ZelkDaily data of ${CAPTURES.toLocaleString('en')} captures and ${REMI
     },
     timed,
   );
+  bench(
+    'JSON.stringify of the same inbox rows',
+    () => {
+      JSON.stringify(rows, null, 2);
+    },
+    timed,
+  );
+});
 
+describe(`ZelkDaily data of ${CAPTURES.toLocaleString('en')} captures and ${REMINDERS.toLocaleString('en')} reminders: import preview beside JSON.parse`, () => {
   bench(
     'previewImportData: file read, parsed and previewed',
     async () => {
@@ -95,15 +104,6 @@ describe(`ZelkDaily data of ${CAPTURES.toLocaleString('en')} captures and ${REMI
     },
     timed,
   );
-
-  bench(
-    'JSON.stringify of the same inbox rows',
-    () => {
-      JSON.stringify(rows, null, 2);
-    },
-    timed,
-  );
-
   bench(
     'JSON.parse of the same inbox rows',
     () => {
