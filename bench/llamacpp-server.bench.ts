@@ -18,6 +18,7 @@ import {
   writeStandInModel,
 } from '../test-support/llama-server-stand-in.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
+import { median } from './bench-stats.js';
 
 const CHUNKS = 1000;
 const folder = makeTempDir({ prefix: 'zelk-llama-bench-' });
@@ -50,11 +51,6 @@ const phases: Record<string, number[]> = {
   'bare group kill': [],
 };
 const streams: Record<string, number[]> = { client: [], 'plain fetch': [] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function untilHealthy(port: number): Promise<void> {
   for (;;) {

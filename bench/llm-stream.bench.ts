@@ -9,6 +9,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { openLanguageModelHarness } from '../main/test-fixtures/language-model-harness.js';
 import { startOpenAICompatibleStandIn } from '../test-support/model-server-stand-ins.js';
 import { ModelRouterService } from '../src/services/llm/model-router-service.js';
+import { median } from './bench-stats.js';
 
 const CHUNKS = 2000;
 
@@ -27,11 +28,6 @@ const router = new ModelRouterService({ storage: null, getState: () => state });
 const messages = [{ role: 'user', content: 'Stream' }];
 
 const firstChunk: Record<string, number[]> = { direct: [], router: [] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function assertWhole(count: number): void {
   if (count !== CHUNKS) throw new Error(`Expected ${CHUNKS} chunks, got ${count}`);

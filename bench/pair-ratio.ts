@@ -11,16 +11,11 @@
  * each call, in alternating order, so that both see the same conditions.
  */
 import type { BenchOptions } from 'vitest';
+import { median } from './bench-stats.js';
 
 type Call = () => unknown;
 type Mode = 'warmup' | 'run';
 type Side = (call: Call, options?: BenchOptions) => [() => Promise<void>, BenchOptions];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 export function pairRatio(
   title: string,

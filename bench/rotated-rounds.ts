@@ -8,6 +8,7 @@
  */
 import { bench } from 'vitest';
 import { getCurrentSuite } from 'vitest/suite';
+import { median } from './bench-stats.js';
 
 /** A side: its name, its run, and what it needs before each of its benches (untimed). */
 export type BenchSide = readonly [
@@ -27,13 +28,6 @@ export interface RotatedRoundsOptions {
   warmupIterations?: number;
   /** Run before each bench's runs (its warm-up included), untimed. */
   setup?: () => void;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  const upper = sorted[middle] ?? Number.NaN;
-  return sorted.length % 2 === 1 ? upper : ((sorted[middle - 1] ?? Number.NaN) + upper) / 2;
 }
 
 function formatMs(ms: number): string {
