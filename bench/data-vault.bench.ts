@@ -6,7 +6,9 @@
 // same. Each record has two envelopes and the opens walk all of them in turn, so no open is of
 // the envelope its record opened last (that read again is answered from what the vault kept,
 // which is not what this compares). Both sides are warmed alternately before the groups run, so
-// neither gains from running second. A 1 MiB group shows the cipher-bound case.
+// neither gains from running second. A 1 MiB group shows the cipher-bound case. The first-use
+// groups take more record ids in turn than the vault keeps contexts for, so every seal and open
+// is of a record the vault has not kept: its subkey is derived and its envelope fully decoded.
 // Run: npx vitest bench --run bench/data-vault.bench.ts
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { afterAll, bench, describe } from 'vitest';
@@ -53,6 +55,7 @@ const WARM_UP_ROUNDS = 2_000;
 
 for (const [label, size, recordCount] of [
   ['1 KiB, 200 record ids in turn', 1024, 200],
+  ['1 KiB first use, 6,000 record ids in turn', 1024, 6_000],
   ['1 MiB, 4 record ids in turn', 1024 * 1024, 4],
 ] as const) {
   const payload = randomBytes(size);
@@ -96,6 +99,11 @@ for (const [label, size, recordCount] of [
     sides.sealRaw();
     sides.openVault();
     sides.openRaw();
+  }
+
+  const kept = vault.keptContextsSize().contexts;
+  if (recordCount > 1_000 && kept >= recordCount) {
+    throw new Error(`The vault kept all ${kept} contexts: the first-use groups would reuse them.`);
   }
 
   describe(`seal ${label}`, () => {
