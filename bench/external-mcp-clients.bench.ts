@@ -1,4 +1,7 @@
 /**
+ * One `tools/call` on a connected stdio helper, through the client manager (its helper under
+ * the helper supervisor) and through the SDK's own stdio transport on the same server.
+ *
  * Ten external stdio MCP servers connected and closed: the client manager's `syncServers`
  * (authorization, environment, spawn in its own process group, handshake, tool listing) and
  * `closeAll` (a proven process-tree stop of each helper), side by side with the SDK's own
@@ -8,7 +11,7 @@
  *   npx vitest bench --run bench/external-mcp-clients.bench.ts
  */
 import { fileURLToPath } from 'node:url';
-import { bench, describe } from 'vitest';
+import { afterAll, bench, describe } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { createExternalMcpClientManager } from '../main/mcp/external-mcp-client-manager.js';
@@ -24,6 +27,37 @@ const configs = Array.from({ length: SERVERS }, (_, index) => ({
   args: [FIXTURE, '--tools', 'a,b,c'],
 }));
 const options = { time: 3000, iterations: 5, warmupIterations: 1 };
+
+const callManager = createExternalMcpClientManager({ authorizeHelperLaunch: async () => true });
+await callManager.syncServers([configs[0]]);
+const callClient = new Client({ name: 'bench', version: '1.0.0' }, { capabilities: {} });
+await callClient.connect(
+  new StdioClientTransport({ command: process.execPath, args: configs[0]!.args, stderr: 'pipe' }),
+);
+
+describe('one tools/call on a connected stdio helper', () => {
+  afterAll(async () => {
+    await callManager.closeAll();
+    await callClient.close();
+  });
+  const callOptions = { time: 2000, warmupIterations: 20 };
+
+  bench(
+    'manager: callTool through the supervised helper',
+    async () => {
+      await callManager.callTool('bench-0', 'a', { text: 'x' });
+    },
+    callOptions,
+  );
+
+  bench(
+    'SDK stdio transport: callTool',
+    async () => {
+      await callClient.callTool({ name: 'a', arguments: { text: 'x' } });
+    },
+    callOptions,
+  );
+});
 
 describe(`${SERVERS} stdio MCP servers connected, listed and closed`, () => {
   bench(

@@ -1,27 +1,22 @@
 /**
  * The stdio transport of external MCP helpers. It speaks the MCP stdio framing (one JSON-RPC
  * message per line) like the client library's own transport, with two differences of process
- * ownership. The helper runs under the helper supervisor (as the llama.cpp server does), which
- * relays its input and output and ends the whole tree when the main process's channel closes,
- * however the main process ended. And the transport never ends its process: stopping belongs to
- * its owner, which stops the supervisor's whole tree, so that the descendants can still be
- * found before the leader disappears. The helper's exit closes the transport.
+ * ownership. The helper runs under the helper supervisor (`spawnSupervised`), which hands it
+ * the pipes it was given, so the messages go straight between this process and the helper; the
+ * supervisor ends the whole tree when the main process's channel closes, however the main
+ * process ended, and what the helper left running when it exits. And the transport never ends
+ * its process: stopping belongs to its owner, which stops the supervisor's whole tree. The
+ * helper's exit closes the transport.
  */
-import { spawn as spawnProgram, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { PassThrough, type Stream } from 'node:stream';
 import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { isRecord } from '../../src/shared/records.js';
-import {
-  FORWARD_STDIN_ENV,
-  helperSupervisorScriptPath,
-  RUN_AS_SCRIPT_ENV,
-  WORKLOAD_EXIT_MESSAGE,
-  WORKLOAD_START_MESSAGE,
-} from '../children/helper-supervisor.js';
-import { LAUNCH_MARKER_ENV, newLaunchMarker } from '../children/native-child-process-tree.js';
+import { WORKLOAD_EXIT_MESSAGE, WORKLOAD_START_MESSAGE } from '../children/helper-supervisor.js';
+import { spawnSupervised, type SupervisedSpawn } from '../children/supervised-spawn.js';
 
 export type StdioErrorStreamMode = 'pipe' | 'overlapped' | 'inherit' | 'ignore';
 
@@ -33,23 +28,11 @@ export interface ManagedStdioServer {
   stderr?: StdioErrorStreamMode;
 }
 
-export type StdioSpawn = (
-  command: string,
-  args: readonly string[],
-  options: SpawnOptions,
-) => ChildProcess;
-
 export interface ManagedStdioTransportOptions {
-  /** Starts the supervisor; the supervisor resolves Windows command shims of the helper. */
-  spawn?: StdioSpawn;
+  /** Starts the helper under the supervisor, which resolves Windows command shims. */
+  spawn?: SupervisedSpawn;
   platform?: NodeJS.Platform;
-  /** The executable that runs the supervisor script; this process's own by default. */
-  nodeExecutable?: string;
-  supervisorScript?: string;
 }
-
-const defaultSpawn: StdioSpawn = (command, args, options) =>
-  spawnProgram(command, [...args], options);
 
 function validPid(value: unknown): number | null {
   return Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : null;
@@ -61,10 +44,8 @@ export class ManagedStdioClientTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   readonly #server: ManagedStdioServer;
-  readonly #spawn: StdioSpawn;
+  readonly #spawn: SupervisedSpawn;
   readonly #platform: NodeJS.Platform;
-  readonly #nodeExecutable: string;
-  readonly #supervisorScript: string;
   readonly #readBuffer = new ReadBuffer();
   readonly #stderrStream: PassThrough | null;
   #child: ChildProcess | null = null;
@@ -75,10 +56,8 @@ export class ManagedStdioClientTransport implements Transport {
 
   constructor(server: ManagedStdioServer, options: ManagedStdioTransportOptions = {}) {
     this.#server = server;
-    this.#spawn = options.spawn ?? defaultSpawn;
+    this.#spawn = options.spawn ?? spawnSupervised;
     this.#platform = options.platform ?? process.platform;
-    this.#nodeExecutable = options.nodeExecutable ?? process.execPath;
-    this.#supervisorScript = options.supervisorScript ?? helperSupervisorScriptPath();
     // Made at once, so a listener can attach before the start.
     this.#stderrStream =
       server.stderr === 'pipe' || server.stderr === 'overlapped' ? new PassThrough() : null;
@@ -107,36 +86,20 @@ export class ManagedStdioClientTransport implements Transport {
         this.#started = true;
         resolve();
       };
-      const child = this.#spawn(
-        this.#nodeExecutable,
-        [this.#supervisorScript, server.command, ...(server.args ?? [])],
-        {
-          env: {
-            ...getDefaultEnvironment(),
-            ...server.env,
-            [RUN_AS_SCRIPT_ENV]: '1',
-            [LAUNCH_MARKER_ENV]: newLaunchMarker(),
-            [FORWARD_STDIN_ENV]: '1',
-          },
-          stdio: [
-            'pipe',
-            'pipe',
-            this.#stderrStream ? 'pipe' : (server.stderr ?? 'inherit'),
-            'ipc',
-          ],
-          shell: false,
-          windowsHide: this.#platform === 'win32',
-          cwd: server.cwd,
-          // Its own process group off Windows: the PID is the group the tree stop signals.
-          detached: this.#platform !== 'win32',
-        },
-      );
+      const child = this.#spawn(server.command, server.args ?? [], {
+        env: { ...getDefaultEnvironment(), ...server.env },
+        stdio: ['pipe', 'pipe', this.#stderrStream ? 'pipe' : (server.stderr ?? 'inherit')],
+        windowsHide: this.#platform === 'win32',
+        cwd: server.cwd,
+        // Its own process group off Windows: the PID is the group the tree stop signals.
+        detached: this.#platform !== 'win32',
+      });
       this.#child = child;
       this.#lastChild = child;
       this.#spawned = false;
       this.#helperPid = null;
       let closed = false;
-      // The helper's exit ends the connection; the supervisor stays until its tree is stopped.
+      // The helper's exit ends the connection; the supervisor follows once its leftovers are gone.
       const closeOnce = (): void => {
         if (closed) return;
         closed = true;
