@@ -68,6 +68,19 @@ describe('memory field cache', () => {
     expect(derived()).toBe(3);
   });
 
+  it('answers each of two different memories sharing an id, and one changed in place', () => {
+    const { lookup, derived } = counted();
+    const first = memory();
+    const second = { ...memory(), content: 'Coffee' };
+    for (const entry of [first, second, first, second]) {
+      expect(lookup(entry)).toBe(JSON.stringify(entry));
+    }
+    expect(derived()).toBe(2);
+    first.content = 'Water';
+    expect(lookup(first)).toBe(JSON.stringify(first));
+    expect(lookup(second)).toBe(JSON.stringify(second));
+  });
+
   it('never keeps a memory holding a date or deeper values', () => {
     const { lookup, derived } = counted();
     const dated = { id: 'd', when: new Date(0) };

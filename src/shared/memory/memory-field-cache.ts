@@ -131,14 +131,13 @@ export function createMemoryFieldCache<T>(
     return snapshot;
   };
   return (entry) => {
-    const hit = kept.get(entry);
-    if (hit !== undefined && unchanged(entry, hit.snapshot)) return hit.value;
+    // By id first: that finds the memory itself and a fresh copy of it alike, and a store read
+    // gives fresh copies, whose lookup in the weak map would only miss.
     const id = typeof entry.id === 'string' && entry.id !== '' ? entry.id : null;
     const copy = id === null ? undefined : byId.get(id);
-    if (copy !== undefined && unchanged(entry, copy.snapshot)) {
-      kept.set(entry, copy);
-      return copy.value;
-    }
+    if (copy !== undefined && unchanged(entry, copy.snapshot)) return copy.value;
+    const hit = kept.get(entry);
+    if (hit !== undefined && hit !== copy && unchanged(entry, hit.snapshot)) return hit.value;
     const snapshot = snapshotOf(entry);
     const value = derive(entry);
     if (snapshot === null) {
