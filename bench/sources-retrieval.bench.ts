@@ -134,7 +134,7 @@ afterAll(async () => {
     ([row, sides]) =>
       `  ${row}: ${Object.entries(sides)
         .map(([side, times]) => `${side} ${median(times).toFixed(2)} ms`)
-        .join(', ')} (median of ${ROUNDS} rounds)`,
+        .join(', ')} (median of ${Object.values(sides)[0]?.length ?? 0} rounds)`,
   );
   console.info(`[Sources bench] medians per round\n${lines.join('\n')}`);
   const sealed = table?.[`sealed search ${SEALED_CHUNKS}`];
