@@ -7,9 +7,10 @@
  * - in-memory indexing of 1k / 10k chunks: the chunker, a stand-in embedding and the store.
  *   Floor: fixed slices of the same text, the same embedding, an array.
  *
- * One vector search and one keyword retrieval over the sealed store (every candidate opened
- * through the main process), and one keyword retrieval over the in-memory store, are timed on
- * their own for reference. The table printed at the end gives each side's median per round.
+ * Vector search over the sealed store: a fresh service's first search (every candidate opened
+ * through the main process), its later search (the chunks it opened kept), and the in-memory
+ * search over the same chunks, with the ratio of later to in-memory. One keyword retrieval over
+ * each store is timed on its own for reference. The table printed at the end gives each side's median per round.
  *
  *   npx vitest bench --run bench/sources-retrieval.bench.ts
  */
@@ -23,6 +24,8 @@ const INDEXING_SIZES = [1_000, 10_000];
 const DIMENSIONS = 384;
 /** Measured rounds per row; one more runs first as a warm-up and is not counted. */
 const ROUNDS = 9;
+/** Measured rounds of the sealed search row, one more first as a warm-up. */
+const SEALED_ROUNDS = 3;
 const once = { iterations: 2, warmupIterations: 0, time: 0 };
 const rounds = { iterations: ROUNDS + 1, warmupIterations: 0, time: 0 };
 let page: SourcesPage;
@@ -131,9 +134,20 @@ afterAll(async () => {
     ([row, sides]) =>
       `  ${row}: ${Object.entries(sides)
         .map(([side, times]) => `${side} ${median(times).toFixed(2)} ms`)
-        .join(', ')} (median of ${ROUNDS} rounds)`,
+        .join(', ')} (median of ${Object.values(sides)[0]?.length ?? 0} rounds)`,
   );
   console.info(`[Sources bench] medians per round\n${lines.join('\n')}`);
+  const sealed = table?.[`sealed search ${SEALED_CHUNKS}`];
+  if (sealed?.['sealed first'] && sealed['sealed later'] && sealed['in-memory']) {
+    const figure = (times: number[]) =>
+      `min ${Math.min(...times).toFixed(2)} ms, median ${median(times).toFixed(2)} ms`;
+    const memory = median(sealed['in-memory']);
+    console.info(
+      `[Sources bench] sealed search over ${SEALED_CHUNKS} chunks: first ${figure(sealed['sealed first'])}, ` +
+        `later ${figure(sealed['sealed later'])}, in-memory ${figure(sealed['in-memory'])}; ` +
+        `later / in-memory ${(median(sealed['sealed later']) / memory).toFixed(2)}× (medians)`,
+    );
+  }
 });
 
 for (const size of SEARCH_SIZES) {
@@ -211,15 +225,34 @@ for (const size of INDEXING_SIZES) {
   });
 }
 
-describe(`sealed vector search over ${SEALED_CHUNKS} chunks`, () => {
+describe(`sealed vector search over ${SEALED_CHUNKS} chunks, beside the in-memory store`, () => {
   bench(
-    'one vector search, k 10',
+    "one round: a fresh sealed store's first and later search, and the in-memory search",
     async () => {
-      await page.inPage(
-        `await bench_sealed.search(benchQuery, 10, { projectId: 'bench-project' });`,
-      );
+      await page.inPage(`
+        if (!globalThis.bench_memory) {
+          globalThis.bench_memory = benchMemory();
+          await bench_memory.clear();
+          await bench_memory.addEmbeddingsBatch(benchChunks(${SEALED_CHUNKS}));
+        }
+        const round = (globalThis.benchSealedRound = (globalThis.benchSealedRound ?? -1) + 1);
+        const times = (globalThis.benchTimes['sealed search ${SEALED_CHUNKS}'] ??= {});
+        const timed = async (side, run) => {
+          const started = performance.now();
+          await run();
+          const elapsed = performance.now() - started;
+          if (round > 0) (times[side] ??= []).push(elapsed);
+        };
+        const search = (store) => store.search(benchQuery, 10, { projectId: 'bench-project' });
+        // A fresh service has opened nothing yet, as after a page load.
+        const fresh = new s.VectorStoreService({ logger: { warn() {}, error() {} } });
+        await fresh.initialize();
+        await timed('sealed first', () => search(fresh));
+        await timed('sealed later', () => search(fresh));
+        await timed('in-memory', () => search(bench_memory));
+      `);
     },
-    once,
+    { iterations: SEALED_ROUNDS + 1, warmupIterations: 0, time: 0 },
   );
 });
 

@@ -5,7 +5,10 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openProtectedRecordsChromiumPage } from '../main/test-fixtures/protected-records-page.js';
+import {
+  openProtectedRecordsChromiumPage,
+  type ProtectedRecordsChromiumPage,
+} from '../main/test-fixtures/protected-records-page.js';
 import { bundlePageScript } from './page-script.js';
 
 const sourcesFolder = path.join(
@@ -19,6 +22,10 @@ const sourcesFolder = path.join(
 export interface SourcesPage {
   /** Runs an async function body in the page; `s` holds the bundled modules. */
   inPage<T>(body: string): Promise<T>;
+  /** Every request that reached the protected-record handlers, in order. */
+  requests: ProtectedRecordsChromiumPage['requests'];
+  /** The vault behind the handlers. */
+  vault: ProtectedRecordsChromiumPage['vault'];
   close(): Promise<void>;
 }
 
@@ -41,6 +48,8 @@ export async function openSourcesPage(appRoot: string): Promise<SourcesPage> {
         const s = globalThis.zelkSources;
         ${body}
       })()`) as Promise<T>,
+    requests: page.requests,
+    vault: page.vault,
     close: () => page.dispose(),
   };
 }

@@ -172,6 +172,8 @@ export interface ProtectedRecordsChromiumPage extends ChromiumPage {
   window: DesktopWindow;
   /** Every request that reached the family's handlers, in order. */
   requests: ProtectedRecordRequest[];
+  /** The vault behind the handlers. */
+  vault: DataVault;
 }
 
 /**
@@ -187,13 +189,14 @@ export async function openProtectedRecordsChromiumPage(
       show: false,
       webPreferences: { preload: PROTECTED_RECORDS_BRIDGE },
     });
+    const { vault } = createSharedRootVault();
     const requests = registerRecordedProtectedRecordHandlers({
       platform: page.shell,
       getMainWindow: () => window,
-      vault: createSharedRootVault().vault,
+      vault,
     });
     await window.loadURL(`${page.origin}/index.html`);
-    return { ...page, window, requests };
+    return { ...page, window, requests, vault };
   } catch (error) {
     await page.dispose();
     throw error;

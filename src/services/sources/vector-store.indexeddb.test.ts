@@ -158,4 +158,52 @@ describe('the sealed vector store', () => {
       'Vector-store identity is missing for source_metadata.',
     ]);
   });
+
+  // Last of the file: it locks the page's vault.
+  it('answers later searches from opened chunks, never from a rewritten, deleted or locked one', async () => {
+    const opens = () => page.requests.filter((entry) => entry.channel.includes('open')).length;
+    const search = () =>
+      page.inPage<[string, number][]>(`
+        return (await globalThis.cached.search([1, 0, 0], 5)).map((r) => [r.id, Math.round(r.score * 100) / 100]);
+      `);
+    await page.inPage(`
+      const chunk = (id, embedding) => ({ id, embedding, content: id, metadata: { sourceId: 'src-' + id } });
+      globalThis.cachedChunk = chunk;
+      globalThis.cached = new s.VectorStoreService({ logger: { warn() {}, error() {} } });
+      globalThis.other = new s.VectorStoreService({ logger: { warn() {}, error() {} } });
+      await cached.clear();
+      await cached.addEmbeddingsBatch([chunk('a', [1, 0, 0]), chunk('b', [0.6, 0.8, 0]), chunk('c', [0, 0, 1])]);
+    `);
+    const first = await search();
+    const opened = opens();
+    expect(first).toEqual([
+      ['a', 1],
+      ['b', 0.6],
+      ['c', 0],
+    ]);
+    expect(await search()).toEqual(first);
+    expect(opens()).toBe(opened);
+
+    await page.inPage(`
+      await cached.addEmbedding(cachedChunk('a', [-1, 0, 0]));
+      await other.addEmbedding(cachedChunk('b', [0, 1, 0]));
+      await other.deleteEmbedding('c');
+    `);
+    expect(await search()).toEqual([
+      ['b', 0],
+      ['a', -1],
+    ]);
+    await page.inPage(`await other.addEmbedding(cachedChunk('d', [1, 0, 0]));`);
+    expect(await search()).toEqual([
+      ['d', 1],
+      ['b', 0],
+      ['a', -1],
+    ]);
+
+    page.vault.lock();
+    const locked = await page.inPage<string | null>(`
+      try { await cached.search([1, 0, 0], 5); return null; } catch (error) { return error.message; }
+    `);
+    expect(locked).toMatch(/locked/);
+  });
 });

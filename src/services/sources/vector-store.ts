@@ -68,6 +68,8 @@ const STORE_NAMES = Object.keys(VECTOR_STORE_LAYOUT) as VectorStoreName[];
 
 type Record_ = Record<string, unknown>;
 
+type StoredRecord = { recordToken: string; ciphertext: string };
+
 export interface EmbeddingRecord {
   id: string;
   embedding: number[];
@@ -589,6 +591,9 @@ export class VectorStoreService {
       return;
     }
     const sealed = await sealProtectedRecords(VECTOR_NAMESPACE, store, candidates);
+    if (store === 'embeddings') {
+      for (const result of sealed) this.#opened.delete((result as StoredRecord).recordToken);
+    }
     const schema = binding(store);
     await Promise.all(
       sealed.map((result) => idbPut(this.#db!, store, createStoredProtectedRecord(result, schema))),
@@ -623,13 +628,18 @@ export class VectorStoreService {
       ephemeralDelete(this.#ephemeral!.get(store)!, identity);
       return;
     }
-    await idbDelete(this.#db!, store, await this.#identityToken(store, String(identity)));
+    const token = await this.#identityToken(store, String(identity));
+    if (store === 'embeddings') this.#opened.delete(token);
+    await idbDelete(this.#db!, store, token);
   }
 
   async #clearStore(store: VectorStoreName): Promise<void> {
     await this.initialize();
     if (this.#mode === 'ephemeral') ephemeralClear(this.#ephemeral!.get(store)!);
-    else await idbClear(this.#db!, store);
+    else {
+      if (store === 'embeddings') this.#opened.clear();
+      await idbClear(this.#db!, store);
+    }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -741,13 +751,110 @@ export class VectorStoreService {
   ): Promise<VectorSearchResult[]> {
     await this.initialize();
     if (this.#mode === 'ephemeral') return this.#searchInMemory(queryEmbedding, k, filters);
-    const records = await this.getAllEmbeddings(filters);
+    const records = await this.#openedEmbeddings(isRecord(filters) ? filters : {});
     const scores = records.map((record) =>
       cosine(queryEmbedding, record.embedding ?? [], DIMENSION_MISMATCH),
     );
+    // The opened records stay with the store: results get their own copies.
     return topScorePositions(scores, resultLimit(k, records.length)).map((position) =>
-      resultOf(records[position]!, scores[position]!),
+      structuredClone(resultOf(records[position]!, scores[position]!)),
     );
+  }
+
+  /**
+   * Opened chunks by record token, each with the ciphertext it was opened from: a stored
+   * record whose ciphertext is unchanged answers from here, any other is opened again.
+   */
+  #opened = new Map<string, { ciphertext: string; record: EmbeddingRecord }>();
+
+  #vaultMark: string | undefined;
+
+  /**
+   * Asks the vault once per search for a fixed token: a locked vault refuses it and another
+   * vault's differs, and either drops every opened chunk.
+   */
+  async #confirmVault(): Promise<void> {
+    let mark: string | undefined;
+    try {
+      [mark] = await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', IDENTITY_FIELD, [
+        'vault-mark',
+      ]);
+    } catch {
+      mark = undefined;
+    }
+    if (mark === undefined || mark !== this.#vaultMark) this.#opened.clear();
+    this.#vaultMark = mark;
+  }
+
+  /** The chunks passing the filters, opening only those not already opened in this session. */
+  async #openedEmbeddings(filters: SearchFilters): Promise<EmbeddingRecord[]> {
+    let stored: unknown[];
+    let narrowed = false;
+    if (given(filters.sourceId) || given(filters.projectId)) {
+      const [indexName, value] = given(filters.sourceId)
+        ? ['sourceId', filters.sourceId]
+        : ['projectId', filters.projectId];
+      const field = VECTOR_STORE_LAYOUT.embeddings.indexes[indexName]!;
+      let token: string | undefined;
+      try {
+        [token] = await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', field, [value]);
+      } catch (error) {
+        this.#opened.clear();
+        throw error;
+      }
+      stored = await idbGetAllFromIndex(this.#db!, 'embeddings', indexName, token!);
+      narrowed = true;
+      if (!stored.every(isStoredProtectedRecord)) {
+        throw new CodedError(
+          VECTOR_STORE_PLAINTEXT_BLOCKED,
+          'Plaintext vector-store index result blocked in embeddings.',
+        );
+      }
+    } else {
+      stored = await idbGetAll(this.#db!, 'embeddings');
+      if (!stored.every(isStoredProtectedRecord)) {
+        throw new CodedError(
+          VECTOR_STORE_MIGRATION_INCOMPLETE,
+          'Protected vector-store migration is incomplete for embeddings.',
+        );
+      }
+    }
+    if (stored.length > 0) await this.#confirmVault();
+    const records = new Array<EmbeddingRecord>(stored.length);
+    const missing: number[] = [];
+    for (const [position, entry] of (stored as StoredRecord[]).entries()) {
+      const cached = this.#opened.get(entry.recordToken);
+      if (cached !== undefined && cached.ciphertext === entry.ciphertext) {
+        records[position] = cached.record;
+      } else {
+        missing.push(position);
+      }
+    }
+    if (missing.length > 0) {
+      let payloads: unknown[];
+      try {
+        payloads = await openProtectedRecords(
+          VECTOR_NAMESPACE,
+          'embeddings',
+          missing.map((position) => stored[position]),
+        );
+      } catch (error) {
+        this.#opened.clear();
+        throw error;
+      }
+      for (const [index, position] of missing.entries()) {
+        const entry = stored[position] as StoredRecord;
+        const record = payloads[index] as EmbeddingRecord;
+        records[position] = record;
+        this.#opened.set(entry.recordToken, { ciphertext: entry.ciphertext, record });
+      }
+    }
+    if (!narrowed && this.#opened.size > stored.length) {
+      // Chunks gone from the store leave the session's opened set.
+      const present = new Set((stored as StoredRecord[]).map((entry) => entry.recordToken));
+      for (const token of this.#opened.keys()) if (!present.has(token)) this.#opened.delete(token);
+    }
+    return records.filter((record) => passes(record, filters));
   }
 
   /** Ids and scores over the store's own rows; only the results' records are copied. */
