@@ -1,12 +1,8 @@
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { EDITOR_MODEL_CHANNELS } from '../bridge/editor-model-members.js';
 import { mergeLimits } from './inspection-limits.js';
-import type {
-  LookupImpl,
-  OutboundAuthorizer,
-  ReferenceLogger,
-  RequestImpl,
-} from './public-destination.js';
+import type { OutboundAuthorizer, ReferenceLogger, RequestImpl } from './public-destination.js';
+import type { LookupImpl } from '../network/public-address.js';
 import { DesignSystemReferenceError } from './reference-error.js';
 import {
   inspectDesignSystemReferenceUrl,
@@ -20,9 +16,9 @@ export {
   createPinnedLookup,
   fetchPublicResource,
   isBlockedHostname,
-  isPublicIpAddress,
   parseHttpUrl,
 } from './public-destination.js';
+export { isPublicIpAddress } from '../network/public-address.js';
 export {
   parseDesignSystemMetadata,
   extractColorHints,

@@ -12,15 +12,14 @@ import {
   fetchFirstIdentityImageDataUrl,
   fetchPublicResource,
   getHeader,
-  ipv6ToBigInt,
   isAllowedStylesheetUrl,
   isBlockedHostname,
-  isPublicIpAddress,
   parseHttpUrl,
   replaceUnsafeDisplayCharacters,
   requestPinnedResource,
   type PublicDestination,
 } from './public-destination.js';
+import { ipv6ToBigInt, isPublicIpAddress } from '../network/public-address.js';
 import { mergeLimits } from './inspection-limits.js';
 import { scriptedSite } from './test-fixtures/scripted-site.js';
 

@@ -7,11 +7,7 @@ import {
   type PinnedLookup,
 } from '../network/pinned-lookup.js';
 import {
-  ipv6ToBigInt,
   isPublicIpAddress,
-  isPublicIpv4,
-  isPublicIpv6,
-  IPV6_RANGES,
   normalizeHostname,
   normalizeLookupRecords,
   parseIpv4,
@@ -76,19 +72,6 @@ export interface PublicResourceResult {
   readonly contentType: string;
   readonly status: number;
 }
-
-export type { PinnedLookup, PinnedLookupCallback } from '../network/pinned-lookup.js';
-export {
-  ipv6ToBigInt,
-  isPublicIpAddress,
-  isPublicIpv4,
-  isPublicIpv6,
-  IPV6_RANGES,
-  normalizeHostname,
-  normalizeLookupRecords,
-  parseIpv4,
-  type LookupImpl,
-};
 
 /** One request the request step sends: the connection may only resolve through `lookup`. */
 export interface PinnedRequest {

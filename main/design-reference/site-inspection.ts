@@ -26,12 +26,12 @@ import {
   responseMediaType,
   usesDefaultWebPort,
   type FetchOptions,
-  type LookupImpl,
   type OutboundAuthorizer,
   type PublicResourceResult,
   type ReferenceLogger,
   type RequestImpl,
 } from './public-destination.js';
+import { type LookupImpl } from '../network/public-address.js';
 import {
   DesignSystemReferenceError,
   INSPECTION_CANCELLED,

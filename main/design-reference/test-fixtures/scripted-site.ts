@@ -1,9 +1,9 @@
 import type {
-  LookupImpl,
   PinnedRequest,
   PinnedResponse,
   RemoteResourceRequest,
 } from '../public-destination.js';
+import type { LookupImpl } from '../../network/public-address.js';
 
 export interface ScriptedAnswer {
   status?: number;
