@@ -174,14 +174,19 @@ export function weekdayForDateKey(key: string): number {
   return dateKeyNoon(key).getUTCDay();
 }
 
+/** A day key and a wall-clock time read as if the zone were UTC. */
+function wallReadingMs(dateKey: string, time: unknown): number {
+  const [hour, minute] = (normalizeTime(time) ?? DEFAULT_DAILY_TIME).split(':').map(Number);
+  const [year, month, day] = dateKey.split('-').map(Number);
+  return Date.UTC(year!, month! - 1, day!, hour, minute, 0, 0);
+}
+
 export function zonedDateTimeToDate(
   dateKey: string,
   time: unknown,
   zone: unknown = DEFAULT_TIMEZONE,
 ): Date {
-  const [hour, minute] = (normalizeTime(time) ?? DEFAULT_DAILY_TIME).split(':').map(Number);
-  const [year, month, day] = dateKey.split('-').map(Number);
-  const guess = Date.UTC(year!, month! - 1, day!, hour, minute, 0, 0);
+  const guess = wallReadingMs(dateKey, time);
   const offset = getTimezoneOffsetMs(guess, zone);
   let utc = guess - offset;
   const refined = getTimezoneOffsetMs(utc, zone);
@@ -201,9 +206,7 @@ export function resolveZonedWallTime(
   time: unknown,
   zone: unknown = DEFAULT_TIMEZONE,
 ): Date {
-  const [hour, minute] = (normalizeTime(time) ?? DEFAULT_DAILY_TIME).split(':').map(Number);
-  const [year, month, day] = dateKey.split('-').map(Number);
-  const wall = Date.UTC(year!, month! - 1, day!, hour, minute, 0, 0);
+  const wall = wallReadingMs(dateKey, time);
   // The offsets a day either side bracket any change that can touch this reading.
   const before = getTimezoneOffsetMs(wall - DAY_MS, zone);
   const candidates = [
