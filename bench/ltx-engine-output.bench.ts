@@ -14,11 +14,13 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, bench, describe } from 'vitest';
 import type { DesktopWindow } from '../platform/desktop/port.js';
-import { createLtx23Fixture, LTX23_TEST_MODEL } from '../test-support/ltx23-fixture.js';
+import {
+  createLtx23Fixture,
+  ltx23FixtureBridgeOptions,
+  LTX23_TEST_MODEL,
+} from '../test-support/ltx23-fixture.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir-core.js';
-import { createMediaAccessController } from '../main/security/media-access-controller.js';
 import { LTX23Bridge } from '../main/video/ltx23-bridge.js';
-import { pinnedVideoLoras } from '../main/video/ltx23-model-integrity.js';
 
 const LINES = 50_000;
 const root = makeTempDir({ prefix: 'zelk-ltx-engine-output-bench-' });
@@ -30,15 +32,8 @@ const window = {
   webContents: { isDestroyed: () => false, send: () => (pushes += 1) },
 } as unknown as DesktopWindow;
 const bridge = new LTX23Bridge({
-  userDataPath: fixture.userData,
-  catalog: () => fixture.catalog,
-  loraCatalog: pinnedVideoLoras(fixture.loraEntries),
-  rightsDecision: () => ({ allowed: true, status: 'approved', reason: '' }),
-  mediaAccess: createMediaAccessController({
-    app: { getPath: (name) => path.join(fixture.userData, name) },
-  }),
+  ...ltx23FixtureBridgeOptions(fixture),
   getWindows: () => [window],
-  env: fixture.env,
   log: () => undefined,
 });
 bridge.init(fixture.systemPython, fixture.scriptsDir);

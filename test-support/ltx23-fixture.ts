@@ -10,6 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StudioLoraCatalogEntry } from '../main/image-generation/studio-lora-library-bridge.js';
+import { createMediaAccessController } from '../main/security/media-access-controller.js';
+import type { Ltx23BridgeOptions } from '../main/video/ltx23-bridge.js';
+import { pinnedVideoLoras } from '../main/video/ltx23-model-integrity.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const PYTHON_STAND_IN = path.join(HERE, 'python-stand-in.mjs');
@@ -67,6 +70,20 @@ function loraEntry(id: string, filename: string, bytes: Buffer): StudioLoraCatal
     recommendedWeight: [0.6],
     license: 'test',
     tags: [],
+  };
+}
+
+/** The bridge options that point an LTX-2.3 bridge at the fixture, its rights approved. */
+export function ltx23FixtureBridgeOptions(fixture: Ltx23Fixture): Ltx23BridgeOptions {
+  return {
+    userDataPath: fixture.userData,
+    catalog: () => fixture.catalog,
+    loraCatalog: pinnedVideoLoras(fixture.loraEntries),
+    rightsDecision: () => ({ allowed: true, status: 'approved', reason: '' }),
+    mediaAccess: createMediaAccessController({
+      app: { getPath: (name) => path.join(fixture.userData, name) },
+    }),
+    env: fixture.env,
   };
 }
 

@@ -7,6 +7,7 @@ import type {
   IpcMainInvokeEvent,
 } from '../../platform/desktop/port.js';
 import {
+  ltx23FixtureBridgeOptions,
   createLtx23Fixture,
   LTX23_TEST_MODEL,
   type Ltx23Fixture,
@@ -18,7 +19,6 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import { GENERATION_MEDIA_MESSAGES } from '../image-generation/generation-media-authorization.js';
 import { createScail2AcceptanceCreatedAssetsRegistry } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
-import { createMediaAccessController } from '../security/media-access-controller.js';
 import {
   JOB_RETENTION_MS,
   LTX23_MESSAGES,
@@ -26,7 +26,6 @@ import {
   type Ltx23BridgeOptions,
   ltx23RunTimeLimitMs,
 } from './ltx23-bridge.js';
-import { pinnedVideoLoras } from './ltx23-model-integrity.js';
 
 const temp = useTempDir({ prefix: 'zelk-ltx23-' });
 let fixture: Ltx23Fixture;
@@ -44,15 +43,8 @@ const window = {
 
 function makeBridge(options: Ltx23BridgeOptions = {}): LTX23Bridge {
   const bridge = new LTX23Bridge({
-    userDataPath: fixture.userData,
-    catalog: () => fixture.catalog,
-    loraCatalog: pinnedVideoLoras(fixture.loraEntries),
-    rightsDecision: () => ({ allowed: true, status: 'approved', reason: '' }),
-    mediaAccess: createMediaAccessController({
-      app: { getPath: (name) => path.join(fixture.userData, name) },
-    }),
+    ...ltx23FixtureBridgeOptions(fixture),
     getWindows: () => [window],
-    env: fixture.env,
     log: (...args) => logs.push(args.map(String).join(' ')),
     processTree: { graceMs: 300, forceMs: 3000, pollMs: 20 },
     ...options,

@@ -14,10 +14,12 @@ import { fileURLToPath } from 'node:url';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { setHelperSupervisorScriptPath } from '../../main/children/helper-supervisor.js';
 import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
-import { createLtx23Fixture, LTX23_TEST_MODEL } from '../../test-support/ltx23-fixture.js';
+import {
+  createLtx23Fixture,
+  ltx23FixtureBridgeOptions,
+  LTX23_TEST_MODEL,
+} from '../../test-support/ltx23-fixture.js';
 import { LTX23Bridge } from '../../main/video/ltx23-bridge.js';
-import { pinnedVideoLoras } from '../../main/video/ltx23-model-integrity.js';
-import { createMediaAccessController } from '../../main/security/media-access-controller.js';
 import { prepareSpatialEngineStandIn } from '../../test-support/spatial-engine-stand-in.js';
 import { WhisperLocalBridge } from '../../main/audio/whisper-local-bridge.js';
 import { freePort } from '../../test-support/llama-server-stand-in.js';
@@ -93,15 +95,8 @@ async function startBridgeJob(runtime: RuntimeJobRequest): Promise<() => number 
   if (runtime.kind === 'ltx23') {
     const fixture = createLtx23Fixture(runtime.folder);
     const bridge = new LTX23Bridge({
-      userDataPath: fixture.userData,
-      catalog: () => fixture.catalog,
-      loraCatalog: pinnedVideoLoras(fixture.loraEntries),
-      rightsDecision: () => ({ allowed: true, status: 'approved', reason: '' }),
-      mediaAccess: createMediaAccessController({
-        app: { getPath: (name) => path.join(fixture.userData, name) },
-      }),
+      ...ltx23FixtureBridgeOptions(fixture),
       getWindows: () => [],
-      env: fixture.env,
       log: () => undefined,
     });
     bridge.init(fixture.systemPython, fixture.scriptsDir);
