@@ -68,6 +68,28 @@ async function poll<T>(
   return value;
 }
 
+/** SIGKILLs the main process; the pids of `started` still running once the limit has passed. */
+async function killedAndGone(run: MainProcessInChild, started: number[]): Promise<number[]> {
+  await run.kill();
+  return poll(
+    () => started.filter(running),
+    (pids) => pids.length === 0,
+    GONE_LIMIT_MS,
+  );
+}
+
+/** Clean-up after a case, whatever it proved: the main process and every pid it started. */
+async function endAll(run: MainProcessInChild, pids: number[]): Promise<void> {
+  if (run.child.exitCode === null && run.child.signalCode === null) await run.kill();
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone.
+    }
+  }
+}
+
 type Status = Record<string, { connected?: boolean; pid?: number | null; status?: string }>;
 
 async function sync(run: MainProcessInChild, list: unknown[]): Promise<Status> {
@@ -176,22 +198,9 @@ describe.skipIf(process.platform !== 'linux')('helper trees of a killed main pro
       started.push(...probes);
       expect(started.filter((pid) => !running(pid))).toEqual([]);
 
-      await run.kill();
-      const left = await poll(
-        () => started.filter(running),
-        (pids) => pids.length === 0,
-        GONE_LIMIT_MS,
-      );
-      expect(left).toEqual([]);
+      expect(await killedAndGone(run, started)).toEqual([]);
     } finally {
-      if (run.child.exitCode === null && run.child.signalCode === null) await run.kill();
-      for (const pid of [...started, ...readPids(pythonPids)]) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Gone.
-        }
-      }
+      await endAll(run, [...started, ...readPids(pythonPids)]);
     }
   }, 90_000);
 
@@ -261,22 +270,9 @@ describe.skipIf(process.platform !== 'linux')('helper trees of a killed main pro
         started.push(supervisor, ...tree);
         expect(started.filter((pid) => !running(pid))).toEqual([]);
 
-        await run.kill();
-        const left = await poll(
-          () => started.filter(running),
-          (pids) => pids.length === 0,
-          GONE_LIMIT_MS,
-        );
-        expect(left).toEqual([]);
+        expect(await killedAndGone(run, started)).toEqual([]);
       } finally {
-        if (run.child.exitCode === null && run.child.signalCode === null) await run.kill();
-        for (const pid of started) {
-          try {
-            process.kill(pid, 'SIGKILL');
-          } catch {
-            // Gone.
-          }
-        }
+        await endAll(run, started);
       }
     },
     60_000,
