@@ -78,3 +78,28 @@ for (const [name, operation] of OPERATIONS) {
     );
   });
 }
+
+// A search over memories no search has seen, as the first one after the memories are loaded:
+// every index is derived, so this is the cost of deriving against the plain loop's one pass.
+let coldRound = 0;
+describe(`searchMemoryEntries over memories never searched against the plain loop, ${FRESH} memories`, () => {
+  const pair = pairRatio(`cold searchMemoryEntries, ${FRESH} memories`, 'plain loop', 'search');
+  const copies: Record<string, unknown>[][] = [];
+  const refill = () => {
+    copies.length = 0;
+    const calls = FRESH_OPTIONS.iterations + FRESH_OPTIONS.warmupIterations;
+    for (let call = 0; call < calls; call += 1) {
+      coldRound += 1;
+      copies.push(JSON.parse(freshText.replaceAll('"mem-', `"cold-${coldRound}-`)));
+    }
+  };
+  const cold = { ...FRESH_OPTIONS, setup: refill };
+  bench(
+    `plain loop, ${FRESH} unseen memories`,
+    ...pair.first(() => void plainMemoryScan(copies.pop()!, QUERY), cold),
+  );
+  bench(
+    `searchMemoryEntries, ${FRESH} unseen memories`,
+    ...pair.second(() => void searchMemoryEntries(copies.pop()!, QUERY), cold),
+  );
+});

@@ -13,7 +13,7 @@ import { spawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:ch
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, type TransformCallback, type Readable } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
@@ -389,18 +389,113 @@ const READER_OPTIONS = {
   strictFileNames: true,
 } as const;
 
-/** Opens the ZIP reader on the archive's handle; the reader closes the handle when it closes. */
-export function openZipFromHandle(archive: OpenedArchive): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromFd(archive.handle, { ...READER_OPTIONS }, (error, zipfile) => {
-      if (error || !zipfile) {
-        reject(error ?? new Error('The ZIP reader did not open.'));
-        return;
-      }
-      // Errors are collected by whoever reads next; an unobserved one must not crash.
-      zipfile.on('error', () => undefined);
-      resolve(zipfile);
+/**
+ * The ZIP reader's reads from the archive's handle. The reader walks the central directory one
+ * record at a time, two small reads each; those are served from one read of the whole directory,
+ * so listing thousands of entries does not wait on thousands of thread-pool reads. Closing it
+ * closes the handle.
+ */
+class ArchiveHandleReader extends yauzl.RandomAccessReader {
+  readonly #handle: number;
+  readonly #directory: Buffer;
+  readonly #directoryOffset: number;
+  /** Reads still running in the thread pool; the handle closes only once they are done. */
+  #reading = 0;
+  #closing: (() => void) | null = null;
+
+  constructor(handle: number, directoryInfo: DirectoryInfo) {
+    super();
+    this.#handle = handle;
+    this.#directoryOffset = directoryInfo.centralOffset;
+    this.#directory = readExact(handle, directoryInfo.centralSize, directoryInfo.centralOffset);
+  }
+
+  #readAt(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    done: (error: Error | null, bytesRead: number) => void,
+  ): void {
+    this.#reading += 1;
+    fs.read(this.#handle, buffer, offset, length, position, (error, bytesRead) => {
+      this.#reading -= 1;
+      done(error, bytesRead);
+      if (this.#reading === 0) this.#closing?.();
     });
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    let position = start;
+    const readAt = this.#readAt.bind(this);
+    return new Readable({
+      highWaterMark: 64 * 1024,
+      read(size) {
+        const length = Math.min(size, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        const buffer = Buffer.allocUnsafe(length);
+        readAt(buffer, 0, length, position, (error, bytesRead) => {
+          if (error !== null || bytesRead === 0) {
+            this.destroy(error ?? new Error('The archive ended unexpectedly.'));
+            return;
+          }
+          position += bytesRead;
+          this.push(bytesRead === length ? buffer : buffer.subarray(0, bytesRead));
+        });
+      },
+    });
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null, bytesRead?: number) => void,
+  ): void {
+    const from = position - this.#directoryOffset;
+    if (from >= 0 && from + length <= this.#directory.length) {
+      this.#directory.copy(buffer, offset, from, from + length);
+      process.nextTick(callback, null, length);
+      return;
+    }
+    this.#readAt(buffer, offset, length, position, callback);
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    const close = (): void => {
+      this.#closing = null;
+      fs.close(this.#handle, callback);
+    };
+    if (this.#reading === 0) close();
+    else this.#closing = close;
+  }
+}
+
+/** Opens the ZIP reader on the archive's handle; the reader closes the handle when it closes. */
+export function openZipFromHandle(
+  archive: OpenedArchive,
+  directoryInfo: DirectoryInfo,
+): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    const reader = new ArchiveHandleReader(archive.handle, directoryInfo);
+    yauzl.fromRandomAccessReader(
+      reader,
+      archive.sizeBytes,
+      { ...READER_OPTIONS },
+      (error, zipfile) => {
+        if (error || !zipfile) {
+          reject(error ?? new Error('The ZIP reader did not open.'));
+          return;
+        }
+        // Errors are collected by whoever reads next; an unobserved one must not crash.
+        zipfile.on('error', () => undefined);
+        resolve(zipfile);
+      },
+    );
   });
 }
 
@@ -1060,7 +1155,7 @@ export async function extractZip(options: ExtractOptions): Promise<void> {
   try {
     const directoryInfo = inspectZipDirectory(archive, commitment, label);
     try {
-      zipfile = await openZipFromHandle(archive);
+      zipfile = await openZipFromHandle(archive, directoryInfo);
     } catch {
       fail('archive_structure_invalid', `${label} differs from its preopened signed identity.`);
     }

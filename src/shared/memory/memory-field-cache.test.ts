@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryFieldCache } from './memory-field-cache.js';
+import { MEMORY_FIELD_CACHE_IDS, createMemoryFieldCache } from './memory-field-cache.js';
 
 type Memory = Record<string, unknown>;
 
@@ -101,5 +101,17 @@ describe('memory field cache', () => {
     (entry.tags as string[]).push('c');
     lookup(entry);
     expect(derived()).toBe(2);
+  });
+
+  it('past its id bound, still finds fresh copies of the latest ids and forgets the oldest', () => {
+    const { lookup, derived } = counted();
+    const copy = (index: number): Memory => ({ id: `m${index}`, content: 'Tea' });
+    const total = Math.ceil(MEMORY_FIELD_CACHE_IDS * 1.2);
+    for (let index = 0; index < total; index += 1) lookup(copy(index));
+    expect(derived()).toBe(total);
+    for (let index = total - MEMORY_FIELD_CACHE_IDS; index < total; index += 1) lookup(copy(index));
+    expect(derived()).toBe(total);
+    lookup(copy(0));
+    expect(derived()).toBe(total + 1);
   });
 });

@@ -97,6 +97,9 @@ function compareFields(value: JsonRecord, snapshot: readonly unknown[], at: numb
  */
 export const MEMORY_FIELD_CACHE_IDS = 100_000;
 
+/** How far the ids kept may grow past `MEMORY_FIELD_CACHE_IDS` before the oldest go. */
+const EVICTION_BATCH = MEMORY_FIELD_CACHE_IDS / 8;
+
 interface Kept<T> {
   snapshot: unknown[];
   value: T;
@@ -106,7 +109,7 @@ interface Kept<T> {
  * A lookup of `derive(entry)` that derives again only when the record changed since the last
  * lookup of the same record, or of a record with the same id and the same fields: any of its
  * fields, or, when `fields` are named, any of those (then `derive` must read nothing else).
- * Records are held weakly; by id, the last `MEMORY_FIELD_CACHE_IDS` derived are kept. Callers
+ * Records are held weakly; by id, at least the last `MEMORY_FIELD_CACHE_IDS` derived are kept. Callers
  * must not change the values handed out.
  */
 export function createMemoryFieldCache<T>(
@@ -150,7 +153,14 @@ export function createMemoryFieldCache<T>(
       // Re-inserted, so that the oldest id is the first to go.
       byId.delete(id);
       byId.set(id, fresh);
-      if (byId.size > MEMORY_FIELD_CACHE_IDS) byId.delete(byId.keys().next().value!);
+      if (byId.size > MEMORY_FIELD_CACHE_IDS + EVICTION_BATCH) {
+        // Oldest first, in one pass: a map walked from its start steps over the places of
+        // every entry deleted before, so dropping one id per insertion would cost a walk each.
+        for (const old of byId.keys()) {
+          if (byId.size <= MEMORY_FIELD_CACHE_IDS) break;
+          byId.delete(old);
+        }
+      }
     }
     return value;
   };
