@@ -1,4 +1,4 @@
-import { runChildUntilHalted } from '../test-fixtures/halting-child.js';
+import { runChildUntil, runChildUntilHalted } from '../test-fixtures/halting-child.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,10 +25,8 @@ import {
   SQLDatabase,
   type TimelineDataVault,
 } from './timeline-database.js';
-import {
-  setTimelineSaveStepHookForTests,
-  type TimelineSaveStep,
-} from './timeline-database-save.js';
+import { type TimelineSaveStep } from './timeline-database-save.js';
+import { timelineImageWrites } from './timeline-save-worker.js';
 
 const posix = process.platform !== 'win32';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -87,9 +85,11 @@ describe('a workspace database file', () => {
     await harness();
     const db = await getDatabase('p1', 'w1');
     addTag(db, 'mood');
+    await db.whenSaved();
 
     const file = getDbPath('p1', 'w1');
     const stored = fs.readFileSync(file);
+    expect(vault.decrypt(stored, db.protectionContext())).toStrictEqual(db.engine().serialize());
     expect(stored.subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
     expect(isDataVaultEnvelope(stored)).toBe(true);
     if (posix) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -196,10 +196,14 @@ describe('a workspace database file', () => {
 
   it('writes plain images only when protection is not required', async () => {
     await harness(null, false);
-    addTag(await getDatabase('p1', 'w1'), 'mood');
-    expect(fs.readFileSync(getDbPath('p1', 'w1')).subarray(0, 15).toString('latin1')).toBe(
-      'SQLite format 3',
-    );
+    const db = await getDatabase('p1', 'w1');
+    addTag(db, 'mood');
+    await db.whenSaved();
+    const stored = fs.readFileSync(getDbPath('p1', 'w1'));
+    expect(stored.subarray(0, 15).toString('latin1')).toBe('SQLite format 3');
+    const copy = new Database(stored);
+    expect(copy.prepare('SELECT name FROM tags').pluck().all()).toEqual(['mood']);
+    copy.close();
   });
 
   it.each([
@@ -239,32 +243,33 @@ describe('a workspace database file', () => {
 
 describe('statements and transactions', () => {
   let db: SQLDatabase;
-  let saves: number;
+  let writesBefore: number;
+  const writes = () => timelineImageWrites.count - writesBefore;
   beforeEach(async () => {
     await harness();
     db = await getDatabase('p1', 'w1');
-    saves = 0;
-    setTimelineSaveStepHookForTests((step) => {
-      if (step === 'finished') saves += 1;
-    });
+    await db.whenSaved();
+    writesBefore = timelineImageWrites.count;
   });
 
-  it('answers the changed-row count of the engine', () => {
+  it('answers the changed-row count of the engine; changes of one turn share one write', async () => {
     for (const name of ['a', 'b', 'c']) addTag(db, name);
     expect(db.prepare("UPDATE tags SET color = 'red' WHERE name = 'none'").run()).toMatchObject({
       changes: 0,
     });
     expect(db.prepare("UPDATE tags SET color = 'red'").run()).toMatchObject({ changes: 3 });
-    expect(saves).toBe(5);
+    await db.whenSaved();
+    expect(writes()).toBe(1);
   });
 
-  it('commits a transaction with one save and returns its result', () => {
+  it('commits a transaction with one save and returns its result', async () => {
     const addAll = db.transaction((...names: string[]) => {
       for (const name of names) addTag(db, name);
       return names.length;
     });
     expect(addAll('a', 'b', 'c')).toBe(3);
-    expect(saves).toBe(1);
+    await db.whenSaved();
+    expect(writes()).toBe(1);
     expect(tagNames(db)).toEqual(['a', 'b', 'c']);
   });
 
@@ -304,8 +309,9 @@ describe('statements and transactions', () => {
       }),
     );
     await new Promise((resolve) => setImmediate(resolve));
+    await db.whenSaved();
     expect(tagNames(db)).toEqual([]);
-    expect(saves).toBe(0);
+    expect(writes()).toBe(0);
   });
 
   it('refuses to close inside a transaction and stays open', () => {
@@ -334,10 +340,12 @@ describe('a save that fails after its change ran in the engine', () => {
       await harness(failing);
       const db = await getDatabase('p1', 'w1');
       addTag(db, 'kept');
+      await db.whenSaved();
       const before = fs.readFileSync(db.dbPath);
 
       failing.failNext();
-      expect(() => change(db)).toThrow('The disk refused the write.');
+      change(db);
+      await expect(db.whenSaved()).rejects.toThrow('The disk refused the write.');
       expect(db.isOpen).toBe(false);
       expect(openTimelineDatabaseCount()).toBe(0);
       expect(fs.readFileSync(db.dbPath)).toStrictEqual(before);
@@ -345,7 +353,8 @@ describe('a save that fails after its change ran in the engine', () => {
       const reopened = await getDatabase('p1', 'w1');
       expect(tagNames(reopened)).toEqual(['kept']);
       addTag(reopened, 'next');
-      closeAllTimelineDatabases();
+      await reopened.whenSaved();
+      reopened.abandon();
       expect(tagNames(await getDatabase('p1', 'w1'))).toEqual(['kept', 'next']);
     },
   );
@@ -362,6 +371,7 @@ describe('the page file limit', () => {
     await harness();
     const db = await getDatabase('p1', 'w1');
     addTag(db, 'kept');
+    await db.whenSaved();
     const before = fs.readFileSync(db.dbPath);
 
     expect(() => addBlob(db, 'huge', PAGE_WRITE_LIMITS.fileBytes + MIB)).toThrow(
@@ -450,7 +460,40 @@ describe('the database cache', () => {
   });
 });
 
-describe('a save killed at a step boundary', () => {
+describe('a save killed in the middle', () => {
+  /** The child and its save thread, bundled into `work`. */
+  function bundles(work: string): { child: string; thread: string } {
+    const native = ['better-sqlite3-multiple-ciphers'];
+    const fixture = (name: string) => path.join(here, '..', 'test-fixtures', name);
+    return {
+      child: bundleModuleForChild(
+        fixture('timeline-save-child.ts'),
+        path.join(work, 'child.mjs'),
+        native,
+      ),
+      thread: bundleModuleForChild(
+        fixture('timeline-save-halting-thread.ts'),
+        path.join(work, 'thread.mjs'),
+        native,
+      ),
+    };
+  }
+
+  async function seeded(dbPath: string): Promise<void> {
+    const seed = await new SQLDatabase(dbPath, { projectId: 'p1', workspaceId: 'w1' }).init();
+    addTag(seed, 'old');
+    seed.close();
+  }
+
+  async function reopenedTags(dbPath: string): Promise<string[]> {
+    const reopened = await new SQLDatabase(dbPath, { projectId: 'p1', workspaceId: 'w1' }).init();
+    try {
+      return tagNames(reopened);
+    } finally {
+      reopened.abandon();
+    }
+  }
+
   // The old image survives until the journal is published; from then on recovery installs
   // the new one.
   const steps: [TimelineSaveStep, string[]][] = [
@@ -463,33 +506,52 @@ describe('a save killed at a step boundary', () => {
     ['finished', ['new', 'old']],
   ];
 
-  it('leaves a file that reopens to exactly the old or the new image', async () => {
+  it('leaves a file that reopens to exactly the old or the new image at every step', async () => {
     await harness();
     await withTempDir({ prefix: 'zelk-timeline-kill-' }, async (work) => {
-      const child = bundleModuleForChild(
-        path.join(here, '..', 'test-fixtures', 'timeline-save-child.ts'),
-        path.join(work, 'child.mjs'),
-        ['better-sqlite3-multiple-ciphers'],
-      );
+      const { child, thread } = bundles(work);
       const rootFile = path.join(work, 'root.json');
       fs.writeFileSync(rootFile, JSON.stringify(rootRecord));
 
       for (const [step, expected] of steps) {
         const folder = path.join(work, step);
         const dbPath = path.join(folder, 'workspace.db');
-        const seed = await new SQLDatabase(dbPath, { projectId: 'p1', workspaceId: 'w1' }).init();
-        addTag(seed, 'old');
-        seed.close();
-
-        await runChildUntilHalted(child, [dbPath, rootFile, 'p1', 'w1', step]);
-
-        const reopened = await new SQLDatabase(dbPath, {
-          projectId: 'p1',
-          workspaceId: 'w1',
-        }).init();
-        expect(tagNames(reopened), step).toEqual(expected);
-        reopened.abandon();
+        await seeded(dbPath);
+        await runChildUntilHalted(child, [dbPath, rootFile, 'p1', 'w1', step, thread]);
+        expect(await reopenedTags(dbPath), step).toEqual(expected);
         expect(fs.readdirSync(folder), step).toStrictEqual(['workspace.db']);
+      }
+    });
+  }, 60_000);
+
+  it('keeps every acknowledged change of a burst killed at any moment, in order', async () => {
+    await harness();
+    await withTempDir({ prefix: 'zelk-timeline-burst-' }, async (work) => {
+      const { child, thread } = bundles(work);
+      const rootFile = path.join(work, 'root.json');
+      fs.writeFileSync(rootFile, JSON.stringify(rootRecord));
+
+      // Killed after a growing number of acknowledged writes, so the kill lands at different
+      // points of the writes under way.
+      for (const acks of [1, 3, 6, 10, 15]) {
+        const dbPath = path.join(work, `burst-${acks}`, 'workspace.db');
+        await seeded(dbPath);
+        const output = await runChildUntil(
+          child,
+          [dbPath, rootFile, 'p1', 'w1', 'burst', thread],
+          (text) => (text.match(/^ACK \d+$/gm) ?? []).length >= acks,
+        );
+        const acknowledged = Math.max(
+          ...[...output.matchAll(/^ACK (\d+)$/gm)].map((match) => Number(match[1])),
+        );
+        const tags = await reopenedTags(dbPath);
+        const kept = tags.filter((name) => name !== 'old').map((name) => Number(name.slice(1)));
+        kept.sort((a, b) => a - b);
+        // A whole image of some moment: the first tags of the burst without a gap, and at
+        // least every one acknowledged.
+        expect(tags, `after ${acks} acknowledgements`).toContain('old');
+        expect(kept).toEqual(kept.map((_, index) => index));
+        expect(kept.length).toBeGreaterThan(acknowledged);
       }
     });
   }, 60_000);
