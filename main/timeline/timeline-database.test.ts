@@ -1,6 +1,7 @@
 import { runChildUntil, runChildUntilHalted } from '../test-fixtures/halting-child.js';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import {
 } from '../test-fixtures/timeline-database-harness.js';
 import {
   closeAllTimelineDatabases,
+  closeTimelineDatabasesForQuit,
   configureTimelineDataVault,
   getDatabase,
   getDbPath,
@@ -26,7 +28,11 @@ import {
   type TimelineDataVault,
 } from './timeline-database.js';
 import { type TimelineSaveStep } from './timeline-database-save.js';
-import { timelineImageWrites } from './timeline-save-worker.js';
+import {
+  setTimelineSaveWorkerFactoryForTests,
+  timelineImageWrites,
+} from './timeline-save-worker.js';
+import { timelineSaveThreadFromSource } from '../test-fixtures/timeline-save-thread-from-source.js';
 
 const posix = process.platform !== 'win32';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -358,6 +364,116 @@ describe('a save that fails after its change ran in the engine', () => {
       expect(tagNames(await getDatabase('p1', 'w1'))).toEqual(['kept', 'next']);
     },
   );
+});
+
+describe('writes on the save thread', () => {
+  const storedTags = (db: SQLDatabase): string[] => {
+    const image = vault.decrypt(fs.readFileSync(db.dbPath), db.protectionContext());
+    const copy = new Database(image as Buffer);
+    try {
+      return copy.prepare('SELECT name FROM tags ORDER BY name').pluck().all() as string[];
+    } finally {
+      copy.close();
+    }
+  };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('coalesces changes made while a write runs: fewer writes, the last state on disk', async () => {
+    await harness();
+    const db = await getDatabase('p1', 'w1');
+    await db.whenSaved();
+    const before = timelineImageWrites.count;
+    const names = Array.from({ length: 30 }, (_, index) => `n${String(index).padStart(2, '0')}`);
+    const acknowledged: string[] = [];
+    for (const name of names) {
+      addTag(db, name);
+      void db.whenSaved().then(() => acknowledged.push(name));
+      await turn();
+    }
+    await db.whenSaved();
+    const writes = timelineImageWrites.count - before;
+    expect(writes).toBeGreaterThanOrEqual(1);
+    expect(writes).toBeLessThan(names.length);
+    expect(storedTags(db)).toEqual(names);
+    expect(vault.decrypt(fs.readFileSync(db.dbPath), db.protectionContext())).toStrictEqual(
+      db.engine().serialize(),
+    );
+    await turn();
+    expect(acknowledged).toEqual(names);
+    expect(fs.readdirSync(h.timelines)).toStrictEqual([path.basename(db.dbPath)]);
+  });
+
+  it.each<[string, (db: SQLDatabase) => void]>([
+    ['close', (db) => db.close()],
+    ['closing every database', () => closeAllTimelineDatabases()],
+    ['the quit', () => closeTimelineDatabasesForQuit()],
+  ])('writes what is pending on %s, also behind a write under way', async (_label, close) => {
+    await harness();
+    const db = await getDatabase('p1', 'w1');
+    await db.whenSaved();
+    const before = timelineImageWrites.count;
+    addTag(db, 'first');
+    const first = db.whenSaved();
+    await turn();
+    // The first write is sealed and handed over by now; this change waits behind it.
+    expect(timelineImageWrites.count).toBe(before + 1);
+    addTag(db, 'second');
+    const second = db.whenSaved();
+    close(db);
+    expect(db.isOpen).toBe(false);
+    await expect(Promise.all([first, second])).resolves.toBeDefined();
+    expect(tagNames(await getDatabase('p1', 'w1'))).toEqual(['first', 'second']);
+    expect(fs.readdirSync(h.timelines)).toStrictEqual([path.basename(db.dbPath)]);
+  });
+
+  it('reports a write that fails on the thread, closes unsaved, and the next change retries', async () => {
+    await harness();
+    const db = await getDatabase('p1', 'w1');
+    addTag(db, 'kept');
+    await db.whenSaved();
+    // A symbolic link in the file's place: the save thread refuses to replace it.
+    const moved = `${db.dbPath}.moved`;
+    fs.renameSync(db.dbPath, moved);
+    fs.symlinkSync(moved, db.dbPath);
+
+    addTag(db, 'lost');
+    await expect(db.whenSaved()).rejects.toMatchObject({
+      code: 'TIMELINE_SAVE_ARTIFACT_INVALID',
+      message: `Timeline save artifact is not a regular file: ${db.dbPath}`,
+    });
+    expect(db.isOpen).toBe(false);
+    expect(openTimelineDatabaseCount()).toBe(0);
+
+    fs.rmSync(db.dbPath);
+    fs.renameSync(moved, db.dbPath);
+    const reopened = await getDatabase('p1', 'w1');
+    expect(tagNames(reopened)).toEqual(['kept']);
+    addTag(reopened, 'next');
+    await reopened.whenSaved();
+    expect(storedTags(reopened)).toEqual(['kept', 'next']);
+  });
+
+  it('fails the writes of a save thread that stops, and starts another for the next', async () => {
+    await harness();
+    const db = await getDatabase('p1', 'w1');
+    addTag(db, 'kept');
+    await db.whenSaved();
+    setTimelineSaveWorkerFactoryForTests(
+      (workerData, transferList) =>
+        new Worker('process.exit(3)', { eval: true, workerData, transferList }),
+    );
+
+    addTag(db, 'lost');
+    await expect(db.whenSaved()).rejects.toMatchObject({ code: 'TIMELINE_SAVE_WORKER_STOPPED' });
+    expect(db.isOpen).toBe(false);
+
+    setTimelineSaveWorkerFactoryForTests(timelineSaveThreadFromSource());
+    const reopened = await getDatabase('p1', 'w1');
+    expect(tagNames(reopened)).toEqual(['kept']);
+    addTag(reopened, 'next');
+    await reopened.whenSaved();
+    expect(storedTags(reopened)).toEqual(['kept', 'next']);
+  });
 });
 
 describe('the page file limit', () => {

@@ -882,6 +882,15 @@ export function closeAllTimelineDatabases(): void {
   if (failure !== null) throw failure;
 }
 
+/** The quit's close of every database: writes what is pending; a failure is logged only. */
+export function closeTimelineDatabasesForQuit(): void {
+  try {
+    closeAllTimelineDatabases();
+  } catch {
+    // Each failed close was logged; the process ends either way.
+  }
+}
+
 /** How many databases are open or opening. */
 export function openTimelineDatabaseCount(): number {
   return dbConnections.size;

@@ -36,9 +36,17 @@ const defaultFactory: TimelineSaveWorkerFactory = (data, transferList) =>
 
 let factory: TimelineSaveWorkerFactory = defaultFactory;
 
-/** Replaces how the worker starts (tests run it from its sources); null restores the default. */
+/**
+ * Replaces how the worker starts (tests run it from its sources); null restores the default.
+ * A worker already running without pending writes ends, so the next write starts anew.
+ */
 export function setTimelineSaveWorkerFactoryForTests(next: TimelineSaveWorkerFactory | null): void {
   factory = next ?? defaultFactory;
+  const current = thread;
+  if (current !== null && current.pending.size === 0) {
+    thread = null;
+    void current.worker.terminate();
+  }
 }
 
 /**
