@@ -438,6 +438,7 @@ describe('writes on the save thread', () => {
 
     addTag(db, 'lost');
     await expect(db.whenSaved()).rejects.toMatchObject({
+      name: 'TimelineSaveError',
       code: 'TIMELINE_SAVE_ARTIFACT_INVALID',
       message: `Timeline save artifact is not a regular file: ${db.dbPath}`,
     });

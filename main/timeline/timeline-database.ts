@@ -1,7 +1,10 @@
 /**
  * The story-timeline database of each workspace: an in-memory SQLite database whose whole image
  * is sealed as a data-vault envelope under its workspace's identity and written to one file in
- * `timelines` by the journaled durable save after every change outside a transaction. An older
+ * `timelines` by the journaled durable save after every change outside a transaction. The seal
+ * runs in slices and the write on the save thread, so the main thread is never held for the
+ * whole image; changes made while a write runs share the next one, and `whenSaved` tells when
+ * a change is durable. A close writes what is pending before it returns. An older
  * plaintext image is converted once, through the protected plaintext migration. All other
  * timeline code reads and writes through `SQLDatabase` and `SQLStatement`, and takes its
  * database from the per-workspace cache of `getDatabase`.
@@ -593,18 +596,19 @@ export class SQLDatabase {
 
   async #sealImage(): Promise<Uint8Array> {
     const image = this.engine().serialize();
+    const vault = timelineVault;
+    if (vault === null) {
+      // Moved to the worker, which wipes it.
+      if (!protectionRequired) return image;
+      image.fill(0);
+      throw vaultRequired();
+    }
     try {
-      if (timelineVault === null) {
-        if (protectionRequired) throw vaultRequired();
-        // Moved to the worker, which wipes it.
-        return image;
-      }
       const context = this.protectionContext();
-      const vault = timelineVault;
       if (vault.encryptInSlices !== undefined) return await vault.encryptInSlices(image, context);
       return ownedBytes(vault.encrypt(image, context));
     } finally {
-      if (timelineVault !== null) image.fill(0);
+      image.fill(0);
     }
   }
 

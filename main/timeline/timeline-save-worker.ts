@@ -12,6 +12,11 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 import {
+  TimelineSaveError,
+  timelineSaveError,
+  type TimelineSaveErrorCode,
+} from './timeline-database-save.js';
+import {
   SAVE_STATE_ANSWERED,
   SAVE_STATE_STOPPED,
   type TimelineSaveAnswer,
@@ -79,7 +84,11 @@ let nextId = 0;
 /** Counts the images handed to the worker; tests and benches read it. */
 export const timelineImageWrites = { count: 0 };
 
+// The save protocol's own failures come back as what they were; others keep name and code.
 function errorOf(failure: TimelineSaveFailure): Error {
+  if (failure.name === TimelineSaveError.name && failure.code !== null) {
+    return timelineSaveError(failure.code as TimelineSaveErrorCode, failure.message);
+  }
   const error = new Error(failure.message);
   error.name = failure.name;
   return failure.code === null ? error : Object.assign(error, { code: failure.code });
