@@ -289,7 +289,7 @@ export class SQLStatement {
     readonly sql: string,
   ) {}
 
-  /** Runs the statement, then the owner's save; `changes` is the engine's own count. */
+  /** Runs the statement, then queues the owner's save; `changes` is the engine's own count. */
   run(...params: unknown[]): RunResult {
     const result = this.dbWrapper
       .engine()
@@ -529,8 +529,8 @@ export class SQLDatabase {
 
   /**
    * The save after a statement, batch or transaction changed the engine database; a change
-   * that grows the image past the page file limit is refused (`PAGE_WRITE_TOO_LARGE`) and a
-   * change without the vault protection requires fails at once. The image is written off the
+   * that grows the image past the page file limit is refused (`PAGE_WRITE_TOO_LARGE`), and so
+   * is any change while protection is required and no vault is set. The image is written off the
    * thread: `whenSaved` answers once the change is durable. When a check or a write fails, the
    * change exists only in memory: the database is closed unsaved and dropped from the cache,
    * so no later save writes it, and the next request reopens the file.
@@ -683,15 +683,15 @@ export class SQLDatabase {
     return new SQLStatement(this, sql);
   }
 
-  /** Runs one or more statements as a batch, then saves. */
+  /** Runs one or more statements as a batch, then queues the save. */
   exec(sql: string): void {
     this.engine().exec(sql);
     this.saveAfterChange();
   }
 
   /**
-   * A function that runs `fn` with its own arguments inside one SQL transaction and saves the
-   * image once after the commit. Transactions do not nest and callbacks must be synchronous.
+   * A function that runs `fn` with its own arguments inside one SQL transaction and queues one
+   * save of the image after the commit. Transactions do not nest and callbacks must be synchronous.
    */
   transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
     if (typeof fn !== 'function') throw new TypeError('Transaction callback must be a function.');
