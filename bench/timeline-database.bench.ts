@@ -3,12 +3,12 @@
 // one bulk sync (one save for all 50), and the bare floor: the engine's export written to a
 // file without vault, journal or flush.
 //
-// "the main thread during a change on a full database": a timeline filled to the page file
+// "the main thread during a change on a full database": a timeline filled near the page file
 // limit (a stored file of about 20 MB) and a 16 ms interval timer on the main thread. Each
 // round watches the timer for the same window three ways, in rotated order: idle; while one
 // event's title changes and is saved (sealed in slices, written by the save thread) until
 // durable; and, for reference, the same change saved whole on the main thread (the save a
-// close makes). It prints the worst lateness of the timer in each, min and median over the
+// close makes). It prints the worst lateness of the timer in each, min, median and max over the
 // rounds, and each side's median over the idle one.
 // Run: npx vitest bench --run bench/timeline-database.bench.ts
 //      npx vitest bench --run bench/timeline-database.bench.ts -t "full database"
@@ -192,7 +192,8 @@ describe('the main thread during a change on a full database', () => {
             ? ''
             : `, ${(middle / idle).toFixed(1)}× idle by median; ` +
               `done in ${median(took[index] ?? []).toFixed(1)} ms by median`;
-        return `  ${name}: min ${Math.min(...values).toFixed(1)} ms, median ${middle.toFixed(1)} ms${ratio}`;
+        const spread = `min ${Math.min(...values).toFixed(1)} ms, median ${middle.toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
+        return `  ${name}: ${spread}${ratio}`;
       });
       process.stdout.write(
         `Worst lateness of a ${TICK_MS} ms timer in a ${WINDOW_MS} ms window, ` +
