@@ -123,6 +123,29 @@ describe('timeline:execute', () => {
     expect(updatesTo(stray)).toEqual([]);
   });
 
+  it('answers a change whose write fails as a failure, tells nobody, and the next one retries', async () => {
+    await addEvent({ title: 'Kept' });
+    const file = getDbPath('p1', 'w1');
+    // A symbolic link in the file's place: the save thread refuses to replace it.
+    fs.renameSync(file, `${file}.moved`);
+    fs.symlinkSync(`${file}.moved`, file);
+    const before = updatesTo(main).length;
+
+    expect(await execute({ action: 'add', title: 'Lost', date: '2026-01-01' })).toMatchObject({
+      success: false,
+      code: 'TIMELINE_SAVE_ARTIFACT_INVALID',
+    });
+    expect(updatesTo(main)).toHaveLength(before);
+
+    fs.rmSync(file);
+    fs.renameSync(`${file}.moved`, file);
+    await addEvent({ title: 'Next' });
+    expect(await call(TIMELINE_CHANNELS.query, { includeChildren: false })).toMatchObject({
+      count: 2,
+      events: [{ title: 'Kept' }, { title: 'Next' }],
+    });
+  });
+
   it.each<[string, () => PageChannels]>([
     ['a deck player window', () => channelsOf(deck)],
     ['a window without a role', () => channelsOf(stray)],
