@@ -1,11 +1,21 @@
 // One event added to a story timeline of 100 and of 5,000 events, each add written whole by the
-// journaled durable save under the data vault; beside it 50 adds in one bulk sync (one save
-// for all 50), and the bare floor: the engine's export written to a file without vault,
-// journal or flush.
+// journaled durable save under the data vault (timed until it is durable); beside it 50 adds in
+// one bulk sync (one save for all 50), and the bare floor: the engine's export written to a
+// file without vault, journal or flush.
+//
+// "the main thread during a change on a full database": a timeline filled near the page file
+// limit (a stored file of about 20 MB) and a 16 ms interval timer on the main thread. Each
+// round watches the timer for the same window three ways, in rotated order: idle; while one
+// event's title changes and is saved (sealed in slices, written by the save thread) until
+// durable; and, for reference, the same change saved whole on the main thread (the save a
+// close makes). It prints the worst lateness of the timer in each, min, median and max over the
+// rounds, and each side's median over the idle one.
 // Run: npx vitest bench --run bench/timeline-database.bench.ts
+//      npx vitest bench --run bench/timeline-database.bench.ts -t "full database"
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { median } from './bench-stats.js';
 import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
 import {
   openTimelineHarness,
@@ -13,7 +23,7 @@ import {
 } from '../main/test-fixtures/timeline-database-harness.js';
 import { bulkSyncTimeline } from '../main/timeline/timeline-channels.js';
 import { getDatabase, type SQLDatabase } from '../main/timeline/timeline-database.js';
-import { addEvent } from '../main/timeline/timeline-events.js';
+import { addEvent, editEvent } from '../main/timeline/timeline-events.js';
 
 const SIZES = [100, 5000] as const;
 const BATCH = 50;
@@ -52,14 +62,18 @@ function nextEvent() {
 
 for (const size of SIZES) {
   describe(`a timeline of ${size} events`, () => {
-    bench('one add, sealed and saved durably', () => {
-      addEvent(database(size), nextEvent());
+    bench('one add, sealed and saved durably', async () => {
+      const db = database(size);
+      addEvent(db, nextEvent());
+      await db.whenSaved();
     });
 
-    bench(`${BATCH} adds in one bulk sync (one save)`, () => {
+    bench(`${BATCH} adds in one bulk sync (one save)`, async () => {
+      const db = database(size);
       const operations = Array.from({ length: BATCH }, () => ({ action: 'add', ...nextEvent() }));
-      const result = bulkSyncTimeline(database(size), operations);
+      const result = bulkSyncTimeline(db, operations);
       if (!result.success) throw new Error(result.message);
+      await db.whenSaved();
     });
 
     bench('bare engine export written, no vault or flush', () => {
@@ -68,3 +82,125 @@ for (const size of SIZES) {
     });
   });
 }
+
+// ---------------------------------------------------------------------------
+// The main thread during a change on a full database
+
+const TICK_MS = 16;
+const WINDOW_MS = 600;
+const STALL_ROUNDS = 9;
+// Events of one 4 KiB page each, up to about 15 MiB of pages in use, under the 16 MiB limit.
+const FULL_EVENTS = 3500;
+
+/**
+ * The worst lateness of a 16 ms interval timer over the window, with `action` run in it, and
+ * how long the action took.
+ */
+async function worstLateness(
+  action: () => Promise<void> | void,
+): Promise<{ worst: number; took: number }> {
+  let worst = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - TICK_MS);
+    last = now;
+  }, TICK_MS);
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, 3 * TICK_MS));
+  const begun = performance.now();
+  await action();
+  const took = performance.now() - begun;
+  const left = WINDOW_MS - (performance.now() - started);
+  if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
+  clearInterval(timer);
+  return { worst, took };
+}
+
+describe('the main thread during a change on a full database', () => {
+  let full: SQLDatabase;
+  let eventId = '';
+  let edits = 0;
+
+  // Filled inside the bench (before any timer runs): the runner skips a group's own hooks.
+  async function fill(): Promise<void> {
+    full = await getDatabase('bench', 'full');
+    const ids = full.transaction(() =>
+      Array.from({ length: FULL_EVENTS }, (_, index) => {
+        const result = addEvent(full, {
+          title: `Beat ${index}`,
+          description: 'x'.repeat(3600),
+          date: '2026-01-01',
+        }) as { eventId?: string };
+        return result.eventId ?? '';
+      }),
+    )();
+    eventId = ids[0] ?? '';
+    await full.whenSaved();
+  }
+
+  const editTitle = () => {
+    edits += 1;
+    const result = editEvent(full, eventId, { title: `Edited ${edits}` }) as { success?: boolean };
+    if (result.success !== true) throw new Error('The edit failed');
+  };
+
+  const sides: readonly [string, () => Promise<void> | void][] = [
+    ['idle', () => undefined],
+    [
+      'one change until durable',
+      async () => {
+        editTitle();
+        await full.whenSaved();
+      },
+    ],
+    [
+      'the same change saved on the main thread',
+      async () => {
+        editTitle();
+        // The close's save: the whole image sealed and written here, after the queued write.
+        await full.whenSaved();
+        full.save();
+      },
+    ],
+  ];
+
+  bench(
+    `worst lateness of a ${TICK_MS} ms timer, ${STALL_ROUNDS} rounds`,
+    async () => {
+      await fill();
+      const lateness = sides.map(() => [] as number[]);
+      const took = sides.map(() => [] as number[]);
+      for (let round = 0; round < STALL_ROUNDS; round += 1) {
+        // Each side in turn goes first.
+        for (let step = 0; step < sides.length; step += 1) {
+          const index = (round + step) % sides.length;
+          const [, run] = sides[index] ?? ['', () => undefined];
+          const figure = await worstLateness(run);
+          lateness[index]?.push(figure.worst);
+          took[index]?.push(figure.took);
+        }
+      }
+      const stored = fs.statSync(full.dbPath).size;
+      const used = full.usedImageBytes();
+      const idle = median(lateness[0] ?? []);
+      const lines = sides.map(([name], index) => {
+        const values = lateness[index] ?? [];
+        const middle = median(values);
+        const ratio =
+          index === 0
+            ? ''
+            : `, ${(middle / idle).toFixed(1)}× idle by median; ` +
+              `done in ${median(took[index] ?? []).toFixed(1)} ms by median`;
+        const spread = `min ${Math.min(...values).toFixed(1)} ms, median ${middle.toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
+        return `  ${name}: ${spread}${ratio}`;
+      });
+      process.stdout.write(
+        `Worst lateness of a ${TICK_MS} ms timer in a ${WINDOW_MS} ms window, ` +
+          `${(used / 2 ** 20).toFixed(2)} MiB of pages, stored file ${(stored / 1e6).toFixed(2)} MB, ` +
+          `${STALL_ROUNDS} rounds:\n${lines.join('\n')}\n`,
+      );
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});

@@ -203,7 +203,10 @@ import { registerTimelineDatabaseChannels } from '../timeline/timeline-channels.
 import { registerMarketplacePackageStoreIpcHandlers } from '../marketplace/marketplace-package-store.js';
 import { registerZelkAccountHandlers } from '../account/zelk-account-bridge.js';
 import { registerSkillChannels } from '../skills/skill-channels.js';
-import { withTimelineDatabaseServices } from '../timeline/timeline-database.js';
+import {
+  closeTimelineDatabasesForQuit,
+  withTimelineDatabaseServices,
+} from '../timeline/timeline-database.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { createLocalInference } from '../inference/local-inference-channels.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
@@ -1237,14 +1240,17 @@ export async function registerShellCoreChannels(
       },
       {
         name: 'story timeline',
-        register: () =>
+        register: () => {
           registerTimelineDatabaseChannels({
             ipcMain: platform.ipcMain,
             windows: platform.windows,
             getRole: shell.getRole,
             dataVault: vault,
             mediaAccess: media,
-          }),
+          });
+          // Changes still being written reach the disk before the process ends.
+          platform.app.once('quit', closeTimelineDatabasesForQuit);
+        },
       },
       {
         name: 'secure secrets and language-model services',

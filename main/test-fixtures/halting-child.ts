@@ -1,11 +1,16 @@
 /**
- * A bundled child process run until it reports, by printing "HALTED", that it stopped for good
- * at the step a crash test names; the test then kills it with SIGKILL there.
+ * A bundled child process run until its output shows what the crash test waits for (by
+ * default "HALTED": it stopped for good at the step the test names); the test then kills it
+ * with SIGKILL there.
  */
 import { spawn } from 'node:child_process';
 
-/** Runs a bundled child until it prints "HALTED", kills it with SIGKILL and answers its output. */
-export function runChildUntilHalted(bundle: string, args: readonly string[]): Promise<string> {
+/** Runs a bundled child until `until` holds for its output, kills it with SIGKILL, answers it. */
+export function runChildUntil(
+  bundle: string,
+  args: readonly string[],
+  until: (output: string) => boolean,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
@@ -13,7 +18,7 @@ export function runChildUntilHalted(bundle: string, args: readonly string[]): Pr
     let halted = false;
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (!halted && output.includes('HALTED\n')) {
+      if (!halted && until(output)) {
         halted = true;
         child.kill('SIGKILL');
       }
@@ -25,4 +30,9 @@ export function runChildUntilHalted(bundle: string, args: readonly string[]): Pr
       else reject(new Error(`The child ended without halting: ${output}${errors}`));
     });
   });
+}
+
+/** Runs a bundled child until it prints "HALTED", kills it with SIGKILL and answers its output. */
+export function runChildUntilHalted(bundle: string, args: readonly string[]): Promise<string> {
+  return runChildUntil(bundle, args, (output) => output.includes('HALTED\n'));
 }

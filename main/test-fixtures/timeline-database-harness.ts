@@ -23,6 +23,8 @@ import {
   type TimelineDataVault,
 } from '../timeline/timeline-database.js';
 import { setTimelineSaveStepHookForTests } from '../timeline/timeline-database-save.js';
+import { setTimelineSaveWorkerFactoryForTests } from '../timeline/timeline-save-worker.js';
+import { timelineSaveThreadFromSource } from './timeline-save-thread-from-source.js';
 import {
   configureWorkspaceDataVault,
   loadIndex,
@@ -53,6 +55,7 @@ export async function openTimelineHarness(
   const shell = createTestShell({ clock });
   installDesktopPlatform(shell);
   await shell.app.whenReady();
+  setTimelineSaveWorkerFactoryForTests(timelineSaveThreadFromSource());
   configureTimelineDataVault({ vault, requireProtection });
   const userData = shell.app.getPath('userData');
   return {
@@ -79,6 +82,7 @@ export async function openTimelineHarness(
         // A test that broke a database on purpose still leaves the cache empty.
       }
       configureTimelineDataVault({ vault: null, requireProtection: true });
+      setTimelineSaveWorkerFactoryForTests(null);
       installDesktopPlatform(null);
       await shell.control.dispose();
     },
@@ -101,13 +105,20 @@ export function folderSnapshot(folder: string): Record<string, string> {
 /** A vault whose next sealing fails, for saves that break after their statement ran. */
 export function vaultFailingOnDemand(vault: DataVault): TimelineDataVault & { failNext(): void } {
   let failures = 0;
+  const failIfAsked = () => {
+    if (failures > 0) {
+      failures -= 1;
+      throw Object.assign(new Error('The disk refused the write.'), { code: 'EIO' });
+    }
+  };
   return {
     encrypt(value, context) {
-      if (failures > 0) {
-        failures -= 1;
-        throw Object.assign(new Error('The disk refused the write.'), { code: 'EIO' });
-      }
+      failIfAsked();
       return vault.encrypt(value, context);
+    },
+    async encryptInSlices(value, context) {
+      failIfAsked();
+      return vault.encryptInSlices(value, context);
     },
     decrypt: (value, context) => vault.decrypt(value, context),
     deriveKey: (domain, recordId) => vault.deriveKey(domain, recordId),

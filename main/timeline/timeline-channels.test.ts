@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import Database from 'better-sqlite3-multiple-ciphers';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
@@ -17,7 +18,7 @@ import {
   getDbPath,
   withTimelineDatabaseServices,
 } from './timeline-database.js';
-import { setTimelineSaveStepHookForTests } from './timeline-database-save.js';
+import { timelineImageWrites } from './timeline-save-worker.js';
 
 const PAGE_URL = 'http://127.0.0.1:5199/index.html';
 const IDS = { projectId: 'p1', workspaceId: 'w1' };
@@ -107,11 +108,42 @@ describe('timeline:execute', () => {
     const file = getDbPath('p1', 'w1');
     expect(fs.readFileSync(file).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
     expect(isDataVaultEnvelope(fs.readFileSync(file))).toBe(true);
+    // Answered only once durable: the file already holds the event.
+    const image = vault.decrypt(fs.readFileSync(file), {
+      domain: 'timeline-database',
+      recordId: 'p1/w1/timeline.db',
+    });
+    const stored = new Database(image as Buffer);
+    expect(stored.prepare('SELECT title FROM events').pluck().all()).toEqual(['Opening']);
+    stored.close();
     if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(h.timelines)).toStrictEqual([path.basename(file)]);
     expect(updatesTo(main)).toEqual([[IDS]]);
     expect(updatesTo(deck)).toEqual([]);
     expect(updatesTo(stray)).toEqual([]);
+  });
+
+  it('answers a change whose write fails as a failure, tells nobody, and the next one retries', async () => {
+    await addEvent({ title: 'Kept' });
+    const file = getDbPath('p1', 'w1');
+    // A symbolic link in the file's place: the save thread refuses to replace it.
+    fs.renameSync(file, `${file}.moved`);
+    fs.symlinkSync(`${file}.moved`, file);
+    const before = updatesTo(main).length;
+
+    expect(await execute({ action: 'add', title: 'Lost', date: '2026-01-01' })).toMatchObject({
+      success: false,
+      code: 'TIMELINE_SAVE_ARTIFACT_INVALID',
+    });
+    expect(updatesTo(main)).toHaveLength(before);
+
+    fs.rmSync(file);
+    fs.renameSync(`${file}.moved`, file);
+    await addEvent({ title: 'Next' });
+    expect(await call(TIMELINE_CHANNELS.query, { includeChildren: false })).toMatchObject({
+      count: 2,
+      events: [{ title: 'Kept' }, { title: 'Next' }],
+    });
   });
 
   it.each<[string, () => PageChannels]>([
@@ -312,11 +344,8 @@ describe('what every request must pass before a database opens', () => {
 
 describe('timeline:bulkSync', () => {
   it('applies 50 adds in one transaction and replaces the file once', async () => {
-    let saves = 0;
     await addEvent({ title: 'Existing' });
-    setTimelineSaveStepHookForTests((step) => {
-      if (step === 'finished') saves += 1;
-    });
+    const before = timelineImageWrites.count;
     const operations = Array.from({ length: 50 }, (_, index) => ({
       action: 'add',
       title: `Beat ${index}`,
@@ -330,7 +359,7 @@ describe('timeline:bulkSync', () => {
       errors: [],
       message: 'Bulk sync complete: 50 created, 0 updated, 0 deleted',
     });
-    expect(saves).toBe(1);
+    expect(timelineImageWrites.count - before).toBe(1);
     expect(updatesTo(main)).toHaveLength(2);
     expect(await call(TIMELINE_CHANNELS.query, { includeChildren: false })).toMatchObject({
       count: 51,

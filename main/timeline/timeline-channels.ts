@@ -343,9 +343,15 @@ export function registerTimelineChannels(options: TimelineChannelOptions): void 
   };
 
   const open = (request: Request) => getDatabase(request.projectId, request.workspaceId);
+  // A change is answered only once it is durable; a failed write fails the request.
+  const saved = async <T>(db: SQLDatabase, result: T): Promise<T> => {
+    await db.whenSaved();
+    return result;
+  };
 
   handle(TIMELINE_CHANNELS.execute, 'Execute error:', async (request) => {
-    const result = executeTimelineAction(await open(request), request);
+    const db = await open(request);
+    const result = await saved(db, executeTimelineAction(db, request));
     if (isSuccess(result)) broadcastUpdated(request, 'for workspace');
     return result;
   });
@@ -363,7 +369,8 @@ export function registerTimelineChannels(options: TimelineChannelOptions): void 
     if (!Array.isArray(operations) || !operations.every(isRecord)) {
       throw new Error('operations must be a list of operation records.');
     }
-    const result = bulkSyncTimeline(await open(request), operations);
+    const db = await open(request);
+    const result = await saved(db, bulkSyncTimeline(db, operations));
     if (result.success) broadcastUpdated(request, 'after bulk sync for workspace');
     return result;
   });
@@ -371,11 +378,14 @@ export function registerTimelineChannels(options: TimelineChannelOptions): void 
   handle(TIMELINE_CHANNELS.manageCharacter, 'Manage character error:', async (request) => {
     const db = await open(request);
     const { action, ...fields } = request;
-    const result = manageCharacter(db, action, {
-      ...fields,
-      projectId: request.projectId,
-      workspaceId: request.workspaceId,
-    });
+    const result = await saved(
+      db,
+      manageCharacter(db, action, {
+        ...fields,
+        projectId: request.projectId,
+        workspaceId: request.workspaceId,
+      }),
+    );
     const media = registerTimelineCharacterResultMedia({
       projectId: request.projectId,
       workspaceId: request.workspaceId,
@@ -399,6 +409,7 @@ export function registerTimelineChannels(options: TimelineChannelOptions): void 
 
   handle(TIMELINE_CHANNELS.manageTag, 'Manage tag error:', async (request) => {
     const { action, ...fields } = request;
-    return manageTag(await open(request), action, fields);
+    const db = await open(request);
+    return saved(db, manageTag(db, action, fields));
   });
 }

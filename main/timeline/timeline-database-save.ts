@@ -5,8 +5,9 @@
  * its name, and only then are backup and journal removed. A crash at any step leaves a state
  * that `recoverTimelineDatabaseSave` finishes or undoes on the next open or save; nothing here
  * deletes or overwrites a file it cannot prove by length and digest to be the journal's
- * candidate or previous image. Every step is synchronous, so one save runs to its end without
- * any other statement or save of the process in between.
+ * candidate or previous image. Every step is synchronous. Saves run on the save thread one at a
+ * time, and a save on the main thread (a close) first waits for the one the thread holds, so no
+ * two saves of a file overlap.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';

@@ -1,6 +1,7 @@
-import { runChildUntilHalted } from '../test-fixtures/halting-child.js';
+import { runChildUntil, runChildUntilHalted } from '../test-fixtures/halting-child.js';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import {
 } from '../test-fixtures/timeline-database-harness.js';
 import {
   closeAllTimelineDatabases,
+  closeTimelineDatabasesForQuit,
   configureTimelineDataVault,
   getDatabase,
   getDbPath,
@@ -25,10 +27,12 @@ import {
   SQLDatabase,
   type TimelineDataVault,
 } from './timeline-database.js';
+import { type TimelineSaveStep } from './timeline-database-save.js';
 import {
-  setTimelineSaveStepHookForTests,
-  type TimelineSaveStep,
-} from './timeline-database-save.js';
+  setTimelineSaveWorkerFactoryForTests,
+  timelineImageWrites,
+} from './timeline-save-worker.js';
+import { timelineSaveThreadFromSource } from '../test-fixtures/timeline-save-thread-from-source.js';
 
 const posix = process.platform !== 'win32';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -87,9 +91,11 @@ describe('a workspace database file', () => {
     await harness();
     const db = await getDatabase('p1', 'w1');
     addTag(db, 'mood');
+    await db.whenSaved();
 
     const file = getDbPath('p1', 'w1');
     const stored = fs.readFileSync(file);
+    expect(vault.decrypt(stored, db.protectionContext())).toStrictEqual(db.engine().serialize());
     expect(stored.subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
     expect(isDataVaultEnvelope(stored)).toBe(true);
     if (posix) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -196,10 +202,14 @@ describe('a workspace database file', () => {
 
   it('writes plain images only when protection is not required', async () => {
     await harness(null, false);
-    addTag(await getDatabase('p1', 'w1'), 'mood');
-    expect(fs.readFileSync(getDbPath('p1', 'w1')).subarray(0, 15).toString('latin1')).toBe(
-      'SQLite format 3',
-    );
+    const db = await getDatabase('p1', 'w1');
+    addTag(db, 'mood');
+    await db.whenSaved();
+    const stored = fs.readFileSync(getDbPath('p1', 'w1'));
+    expect(stored.subarray(0, 15).toString('latin1')).toBe('SQLite format 3');
+    const copy = new Database(stored);
+    expect(copy.prepare('SELECT name FROM tags').pluck().all()).toEqual(['mood']);
+    copy.close();
   });
 
   it.each([
@@ -239,32 +249,33 @@ describe('a workspace database file', () => {
 
 describe('statements and transactions', () => {
   let db: SQLDatabase;
-  let saves: number;
+  let writesBefore: number;
+  const writes = () => timelineImageWrites.count - writesBefore;
   beforeEach(async () => {
     await harness();
     db = await getDatabase('p1', 'w1');
-    saves = 0;
-    setTimelineSaveStepHookForTests((step) => {
-      if (step === 'finished') saves += 1;
-    });
+    await db.whenSaved();
+    writesBefore = timelineImageWrites.count;
   });
 
-  it('answers the changed-row count of the engine', () => {
+  it('answers the changed-row count of the engine; changes of one turn share one write', async () => {
     for (const name of ['a', 'b', 'c']) addTag(db, name);
     expect(db.prepare("UPDATE tags SET color = 'red' WHERE name = 'none'").run()).toMatchObject({
       changes: 0,
     });
     expect(db.prepare("UPDATE tags SET color = 'red'").run()).toMatchObject({ changes: 3 });
-    expect(saves).toBe(5);
+    await db.whenSaved();
+    expect(writes()).toBe(1);
   });
 
-  it('commits a transaction with one save and returns its result', () => {
+  it('commits a transaction with one save and returns its result', async () => {
     const addAll = db.transaction((...names: string[]) => {
       for (const name of names) addTag(db, name);
       return names.length;
     });
     expect(addAll('a', 'b', 'c')).toBe(3);
-    expect(saves).toBe(1);
+    await db.whenSaved();
+    expect(writes()).toBe(1);
     expect(tagNames(db)).toEqual(['a', 'b', 'c']);
   });
 
@@ -304,8 +315,9 @@ describe('statements and transactions', () => {
       }),
     );
     await new Promise((resolve) => setImmediate(resolve));
+    await db.whenSaved();
     expect(tagNames(db)).toEqual([]);
-    expect(saves).toBe(0);
+    expect(writes()).toBe(0);
   });
 
   it('refuses to close inside a transaction and stays open', () => {
@@ -334,10 +346,12 @@ describe('a save that fails after its change ran in the engine', () => {
       await harness(failing);
       const db = await getDatabase('p1', 'w1');
       addTag(db, 'kept');
+      await db.whenSaved();
       const before = fs.readFileSync(db.dbPath);
 
       failing.failNext();
-      expect(() => change(db)).toThrow('The disk refused the write.');
+      change(db);
+      await expect(db.whenSaved()).rejects.toThrow('The disk refused the write.');
       expect(db.isOpen).toBe(false);
       expect(openTimelineDatabaseCount()).toBe(0);
       expect(fs.readFileSync(db.dbPath)).toStrictEqual(before);
@@ -345,10 +359,122 @@ describe('a save that fails after its change ran in the engine', () => {
       const reopened = await getDatabase('p1', 'w1');
       expect(tagNames(reopened)).toEqual(['kept']);
       addTag(reopened, 'next');
-      closeAllTimelineDatabases();
+      await reopened.whenSaved();
+      reopened.abandon();
       expect(tagNames(await getDatabase('p1', 'w1'))).toEqual(['kept', 'next']);
     },
   );
+});
+
+describe('writes on the save thread', () => {
+  const storedTags = (db: SQLDatabase): string[] => {
+    const image = vault.decrypt(fs.readFileSync(db.dbPath), db.protectionContext());
+    const copy = new Database(image as Buffer);
+    try {
+      return copy.prepare('SELECT name FROM tags ORDER BY name').pluck().all() as string[];
+    } finally {
+      copy.close();
+    }
+  };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('coalesces changes made while a write runs: fewer writes, the last state on disk', async () => {
+    await harness();
+    const db = await getDatabase('p1', 'w1');
+    await db.whenSaved();
+    const before = timelineImageWrites.count;
+    const names = Array.from({ length: 30 }, (_, index) => `n${String(index).padStart(2, '0')}`);
+    const acknowledged: string[] = [];
+    for (const name of names) {
+      addTag(db, name);
+      void db.whenSaved().then(() => acknowledged.push(name));
+      await turn();
+    }
+    await db.whenSaved();
+    const writes = timelineImageWrites.count - before;
+    expect(writes).toBeGreaterThanOrEqual(1);
+    expect(writes).toBeLessThan(names.length);
+    expect(storedTags(db)).toEqual(names);
+    expect(vault.decrypt(fs.readFileSync(db.dbPath), db.protectionContext())).toStrictEqual(
+      db.engine().serialize(),
+    );
+    await turn();
+    expect(acknowledged).toEqual(names);
+    expect(fs.readdirSync(h.timelines)).toStrictEqual([path.basename(db.dbPath)]);
+  });
+
+  it.each<[string, (db: SQLDatabase) => void]>([
+    ['close', (db) => db.close()],
+    ['closing every database', () => closeAllTimelineDatabases()],
+    ['the quit', () => closeTimelineDatabasesForQuit()],
+  ])('writes what is pending on %s, also behind a write under way', async (_label, close) => {
+    await harness();
+    const db = await getDatabase('p1', 'w1');
+    await db.whenSaved();
+    const before = timelineImageWrites.count;
+    addTag(db, 'first');
+    const first = db.whenSaved();
+    await turn();
+    // The first write is sealed and handed over by now; this change waits behind it.
+    expect(timelineImageWrites.count).toBe(before + 1);
+    addTag(db, 'second');
+    const second = db.whenSaved();
+    close(db);
+    expect(db.isOpen).toBe(false);
+    await expect(Promise.all([first, second])).resolves.toBeDefined();
+    expect(tagNames(await getDatabase('p1', 'w1'))).toEqual(['first', 'second']);
+    expect(fs.readdirSync(h.timelines)).toStrictEqual([path.basename(db.dbPath)]);
+  });
+
+  it('reports a write that fails on the thread, closes unsaved, and the next change retries', async () => {
+    await harness();
+    const db = await getDatabase('p1', 'w1');
+    addTag(db, 'kept');
+    await db.whenSaved();
+    // A symbolic link in the file's place: the save thread refuses to replace it.
+    const moved = `${db.dbPath}.moved`;
+    fs.renameSync(db.dbPath, moved);
+    fs.symlinkSync(moved, db.dbPath);
+
+    addTag(db, 'lost');
+    await expect(db.whenSaved()).rejects.toMatchObject({
+      name: 'TimelineSaveError',
+      code: 'TIMELINE_SAVE_ARTIFACT_INVALID',
+      message: `Timeline save artifact is not a regular file: ${db.dbPath}`,
+    });
+    expect(db.isOpen).toBe(false);
+    expect(openTimelineDatabaseCount()).toBe(0);
+
+    fs.rmSync(db.dbPath);
+    fs.renameSync(moved, db.dbPath);
+    const reopened = await getDatabase('p1', 'w1');
+    expect(tagNames(reopened)).toEqual(['kept']);
+    addTag(reopened, 'next');
+    await reopened.whenSaved();
+    expect(storedTags(reopened)).toEqual(['kept', 'next']);
+  });
+
+  it('fails the writes of a save thread that stops, and starts another for the next', async () => {
+    await harness();
+    const db = await getDatabase('p1', 'w1');
+    addTag(db, 'kept');
+    await db.whenSaved();
+    setTimelineSaveWorkerFactoryForTests(
+      (workerData, transferList) =>
+        new Worker('process.exit(3)', { eval: true, workerData, transferList }),
+    );
+
+    addTag(db, 'lost');
+    await expect(db.whenSaved()).rejects.toMatchObject({ code: 'TIMELINE_SAVE_WORKER_STOPPED' });
+    expect(db.isOpen).toBe(false);
+
+    setTimelineSaveWorkerFactoryForTests(timelineSaveThreadFromSource());
+    const reopened = await getDatabase('p1', 'w1');
+    expect(tagNames(reopened)).toEqual(['kept']);
+    addTag(reopened, 'next');
+    await reopened.whenSaved();
+    expect(storedTags(reopened)).toEqual(['kept', 'next']);
+  });
 });
 
 describe('the page file limit', () => {
@@ -362,6 +488,7 @@ describe('the page file limit', () => {
     await harness();
     const db = await getDatabase('p1', 'w1');
     addTag(db, 'kept');
+    await db.whenSaved();
     const before = fs.readFileSync(db.dbPath);
 
     expect(() => addBlob(db, 'huge', PAGE_WRITE_LIMITS.fileBytes + MIB)).toThrow(
@@ -450,7 +577,40 @@ describe('the database cache', () => {
   });
 });
 
-describe('a save killed at a step boundary', () => {
+describe('a save killed in the middle', () => {
+  /** The child and its save thread, bundled into `work`. */
+  function bundles(work: string): { child: string; thread: string } {
+    const native = ['better-sqlite3-multiple-ciphers'];
+    const fixture = (name: string) => path.join(here, '..', 'test-fixtures', name);
+    return {
+      child: bundleModuleForChild(
+        fixture('timeline-save-child.ts'),
+        path.join(work, 'child.mjs'),
+        native,
+      ),
+      thread: bundleModuleForChild(
+        fixture('timeline-save-halting-thread.ts'),
+        path.join(work, 'thread.mjs'),
+        native,
+      ),
+    };
+  }
+
+  async function seeded(dbPath: string): Promise<void> {
+    const seed = await new SQLDatabase(dbPath, { projectId: 'p1', workspaceId: 'w1' }).init();
+    addTag(seed, 'old');
+    seed.close();
+  }
+
+  async function reopenedTags(dbPath: string): Promise<string[]> {
+    const reopened = await new SQLDatabase(dbPath, { projectId: 'p1', workspaceId: 'w1' }).init();
+    try {
+      return tagNames(reopened);
+    } finally {
+      reopened.abandon();
+    }
+  }
+
   // The old image survives until the journal is published; from then on recovery installs
   // the new one.
   const steps: [TimelineSaveStep, string[]][] = [
@@ -463,33 +623,52 @@ describe('a save killed at a step boundary', () => {
     ['finished', ['new', 'old']],
   ];
 
-  it('leaves a file that reopens to exactly the old or the new image', async () => {
+  it('leaves a file that reopens to exactly the old or the new image at every step', async () => {
     await harness();
     await withTempDir({ prefix: 'zelk-timeline-kill-' }, async (work) => {
-      const child = bundleModuleForChild(
-        path.join(here, '..', 'test-fixtures', 'timeline-save-child.ts'),
-        path.join(work, 'child.mjs'),
-        ['better-sqlite3-multiple-ciphers'],
-      );
+      const { child, thread } = bundles(work);
       const rootFile = path.join(work, 'root.json');
       fs.writeFileSync(rootFile, JSON.stringify(rootRecord));
 
       for (const [step, expected] of steps) {
         const folder = path.join(work, step);
         const dbPath = path.join(folder, 'workspace.db');
-        const seed = await new SQLDatabase(dbPath, { projectId: 'p1', workspaceId: 'w1' }).init();
-        addTag(seed, 'old');
-        seed.close();
-
-        await runChildUntilHalted(child, [dbPath, rootFile, 'p1', 'w1', step]);
-
-        const reopened = await new SQLDatabase(dbPath, {
-          projectId: 'p1',
-          workspaceId: 'w1',
-        }).init();
-        expect(tagNames(reopened), step).toEqual(expected);
-        reopened.abandon();
+        await seeded(dbPath);
+        await runChildUntilHalted(child, [dbPath, rootFile, 'p1', 'w1', step, thread]);
+        expect(await reopenedTags(dbPath), step).toEqual(expected);
         expect(fs.readdirSync(folder), step).toStrictEqual(['workspace.db']);
+      }
+    });
+  }, 60_000);
+
+  it('keeps every acknowledged change of a burst killed at any moment, in order', async () => {
+    await harness();
+    await withTempDir({ prefix: 'zelk-timeline-burst-' }, async (work) => {
+      const { child, thread } = bundles(work);
+      const rootFile = path.join(work, 'root.json');
+      fs.writeFileSync(rootFile, JSON.stringify(rootRecord));
+
+      // Killed after a growing number of acknowledged writes, so the kill lands at different
+      // points of the writes under way.
+      for (const acks of [1, 3, 6, 10, 15]) {
+        const dbPath = path.join(work, `burst-${acks}`, 'workspace.db');
+        await seeded(dbPath);
+        const output = await runChildUntil(
+          child,
+          [dbPath, rootFile, 'p1', 'w1', 'burst', thread],
+          (text) => (text.match(/^ACK \d+$/gm) ?? []).length >= acks,
+        );
+        const acknowledged = Math.max(
+          ...[...output.matchAll(/^ACK (\d+)$/gm)].map((match) => Number(match[1])),
+        );
+        const tags = await reopenedTags(dbPath);
+        const kept = tags.filter((name) => name !== 'old').map((name) => Number(name.slice(1)));
+        kept.sort((a, b) => a - b);
+        // A whole image of some moment: the first tags of the burst without a gap, and at
+        // least every one acknowledged.
+        expect(tags, `after ${acks} acknowledgements`).toContain('old');
+        expect(kept).toEqual(kept.map((_, index) => index));
+        expect(kept.length).toBeGreaterThan(acknowledged);
       }
     });
   }, 60_000);

@@ -1,7 +1,10 @@
 /**
  * The story-timeline database of each workspace: an in-memory SQLite database whose whole image
  * is sealed as a data-vault envelope under its workspace's identity and written to one file in
- * `timelines` by the journaled durable save after every change outside a transaction. An older
+ * `timelines` by the journaled durable save after every change outside a transaction. The seal
+ * runs in slices and the write on the save thread, so the main thread is never held for the
+ * whole image; changes made while a write runs share the next one, and `whenSaved` tells when
+ * a change is durable. A close writes what is pending before it returns. An older
  * plaintext image is converted once, through the protected plaintext migration. All other
  * timeline code reads and writes through `SQLDatabase` and `SQLStatement`, and takes its
  * database from the per-workspace cache of `getDatabase`.
@@ -27,6 +30,11 @@ import {
   recoverTimelineDatabaseSave,
 } from './timeline-database-save.js';
 import { initializeSchema } from './timeline-schema.js';
+import {
+  awaitTimelineWrite,
+  writeTimelineImage,
+  type TimelineWrite,
+} from './timeline-save-worker.js';
 
 export const TIMELINE_DATABASE_DOMAIN = 'timeline-database';
 export const TIMELINE_DATABASES_FOLDER_NAME = 'timelines';
@@ -46,9 +54,14 @@ const sqlLog = createLogger('[SQLDatabase]');
 type Engine = BetterSqlite3.Database;
 type EngineConstructor = typeof BetterSqlite3;
 
-/** What the module needs of the data vault; the plaintext conversion also needs `deriveKey`. */
+/**
+ * What the module needs of the data vault; the plaintext conversion also needs `deriveKey`.
+ * With `encryptInSlices` a save seals without holding the thread for the whole image.
+ */
 export type TimelineDataVault = Pick<ProtectedMigrationVault, 'encrypt' | 'decrypt'> &
-  Partial<Pick<ProtectedMigrationVault, 'deriveKey'>>;
+  Partial<Pick<ProtectedMigrationVault, 'deriveKey'>> & {
+    encryptInSlices?(value: Uint8Array, context: DataVaultContext): Promise<Uint8Array>;
+  };
 
 export type TimelineErrorCode =
   | 'TIMELINE_VAULT_REQUIRED'
@@ -59,7 +72,8 @@ export type TimelineErrorCode =
   | 'TIMELINE_NESTED_TRANSACTION_UNSUPPORTED'
   | 'TIMELINE_ASYNC_TRANSACTION_UNSUPPORTED'
   | 'TIMELINE_TRANSACTION_ROLLBACK_FAILED'
-  | 'TIMELINE_TRANSACTION_ACTIVE';
+  | 'TIMELINE_TRANSACTION_ACTIVE'
+  | 'TIMELINE_SAVE_ABANDONED';
 
 export class TimelineDatabaseError extends CodedError {
   declare readonly code: TimelineErrorCode;
@@ -275,7 +289,7 @@ export class SQLStatement {
     readonly sql: string,
   ) {}
 
-  /** Runs the statement, then the owner's save; `changes` is the engine's own count. */
+  /** Runs the statement, then queues the owner's save; `changes` is the engine's own count. */
   run(...params: unknown[]): RunResult {
     const result = this.dbWrapper
       .engine()
@@ -314,6 +328,32 @@ export interface SQLDatabaseOptions {
   onDiscarded?: (database: SQLDatabase) => void;
 }
 
+/** The changes one write makes durable, and its answer to whoever waits for them. */
+interface SaveRound {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function saveRound(): SaveRound {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  // A failure nobody waits for is logged and closes the database; it must not end the process.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** The write under way: sealing the image it took, then handed to the save worker. */
+interface ImageWrite {
+  readonly round: SaveRound;
+  handed: TimelineWrite | null;
+  finished: boolean;
+}
+
 export class SQLDatabase {
   readonly dbPath: string;
   readonly projectId: string | null;
@@ -322,6 +362,10 @@ export class SQLDatabase {
   #transactionDepth: 0 | 1 = 0;
   // The image's bytes in use as last saved; null while changes are not held to the limit.
   #savedUsedBytes: number | null = null;
+  // Changes no write has taken yet; null when every change is in a write or saved.
+  #unsaved: SaveRound | null = null;
+  #writing: ImageWrite | null = null;
+  #writeQueued = false;
   readonly #onDiscarded: ((database: SQLDatabase) => void) | null;
 
   constructor(dbPath: string, options: SQLDatabaseOptions = {}) {
@@ -460,33 +504,138 @@ export class SQLDatabase {
     this.#attach(engine);
   }
 
-  /** Nothing when closed or inside a transaction; otherwise the durable save of the image. */
+  /**
+   * Nothing when closed or inside a transaction; otherwise the durable save of the image, now
+   * and on this thread: a write under way is waited for first, and every change made so far
+   * counts as saved once this returns.
+   */
   save(): void {
     if (this.#engine === null || this.#transactionDepth !== 0) return;
-    this.persistDatabaseImage();
+    const failure = this.#finishHandedWrite();
+    // The write failed and closed the database: the changes it carried are lost.
+    if (failure !== null) throw failure;
+    const rounds = [this.#writing?.round, this.#unsaved];
+    if (this.#writing !== null) this.#writing.finished = true;
+    this.#writing = null;
+    this.#unsaved = null;
+    try {
+      this.persistDatabaseImage();
+    } catch (error) {
+      for (const round of rounds) round?.reject(error);
+      throw error;
+    }
+    for (const round of rounds) round?.resolve();
   }
 
   /**
    * The save after a statement, batch or transaction changed the engine database; a change
-   * that grows the image past the page file limit is refused (`PAGE_WRITE_TOO_LARGE`). When it fails, the change
-   * exists only in memory: the database is closed unsaved and dropped from
-   * the cache, so no later save writes it, and the next request reopens the file.
+   * that grows the image past the page file limit is refused (`PAGE_WRITE_TOO_LARGE`), and so
+   * is any change while protection is required and no vault is set. The image is written off the
+   * thread: `whenSaved` answers once the change is durable. When a check or a write fails, the
+   * change exists only in memory: the database is closed unsaved and dropped from the cache,
+   * so no later save writes it, and the next request reopens the file.
    */
   saveAfterChange(): void {
+    if (this.#engine === null || this.#transactionDepth !== 0) return;
     try {
-      if (this.#savedUsedBytes !== null && this.#engine !== null && this.#transactionDepth === 0) {
+      if (this.#savedUsedBytes !== null) {
         const used = this.usedImageBytes();
         // An image left past the limit by an older version still changes, as long as it shrinks.
         if (used > this.#savedUsedBytes) assertPageFileSize(used);
-        this.save();
         this.#savedUsedBytes = used;
-      } else {
-        this.save();
       }
+      if (timelineVault === null && protectionRequired) throw vaultRequired();
     } catch (error) {
       this.#discard(true);
       throw error;
     }
+    this.#unsaved ??= saveRound();
+    this.#queueWrite();
+  }
+
+  /**
+   * Settles once every change made so far is durable, or fails with the failure of the write
+   * that carried one of them (the database is closed unsaved then).
+   */
+  whenSaved(): Promise<void> {
+    return (this.#unsaved ?? this.#writing?.round)?.promise ?? Promise.resolve();
+  }
+
+  // Changes made in the same turn of the event loop go into one write.
+  #queueWrite(): void {
+    if (this.#writing !== null || this.#writeQueued || this.#unsaved === null) return;
+    this.#writeQueued = true;
+    setImmediate(() => {
+      this.#writeQueued = false;
+      void this.#writeImage();
+    });
+  }
+
+  /** Takes the image of every change so far, seals it and hands it to the save worker. */
+  async #writeImage(): Promise<void> {
+    const round = this.#unsaved;
+    if (round === null || this.#writing !== null || this.#engine === null) return;
+    this.#unsaved = null;
+    const writing: ImageWrite = { round, handed: null, finished: false };
+    this.#writing = writing;
+    let failure: unknown = null;
+    try {
+      const stored = await this.#sealImage();
+      // A save on this thread or a close took over meanwhile and wrote a newer image.
+      if (writing.finished) {
+        stored.fill(0);
+        return;
+      }
+      writing.handed = writeTimelineImage(this.dbPath, stored);
+      await writing.handed.done;
+    } catch (error) {
+      failure = error;
+    }
+    this.#finishWrite(writing, failure);
+  }
+
+  async #sealImage(): Promise<Uint8Array> {
+    const image = this.engine().serialize();
+    const vault = timelineVault;
+    if (vault === null) {
+      // Moved to the worker, which wipes it.
+      if (!protectionRequired) return image;
+      image.fill(0);
+      throw vaultRequired();
+    }
+    try {
+      const context = this.protectionContext();
+      if (vault.encryptInSlices !== undefined) return await vault.encryptInSlices(image, context);
+      return ownedBytes(vault.encrypt(image, context));
+    } finally {
+      image.fill(0);
+    }
+  }
+
+  #finishWrite(writing: ImageWrite, failure: unknown): void {
+    if (writing.finished) return;
+    writing.finished = true;
+    if (this.#writing === writing) this.#writing = null;
+    if (failure === null) {
+      writing.round.resolve();
+      this.#queueWrite();
+      return;
+    }
+    sqlLog.error('Save failed:', failure);
+    writing.round.reject(failure);
+    this.#unsaved?.reject(failure);
+    this.#unsaved = null;
+    this.#discard(true);
+  }
+
+  /** Waits, without the event loop, for a write the worker holds, settles it, answers its failure. */
+  #finishHandedWrite(): unknown {
+    const writing = this.#writing;
+    if (writing?.handed == null) return null;
+    awaitTimelineWrite(writing.handed);
+    const failure = writing.handed.outcome?.failure ?? null;
+    this.#finishWrite(writing, failure);
+    return failure;
   }
 
   /**
@@ -534,15 +683,15 @@ export class SQLDatabase {
     return new SQLStatement(this, sql);
   }
 
-  /** Runs one or more statements as a batch, then saves. */
+  /** Runs one or more statements as a batch, then queues the save. */
   exec(sql: string): void {
     this.engine().exec(sql);
     this.saveAfterChange();
   }
 
   /**
-   * A function that runs `fn` with its own arguments inside one SQL transaction and saves the
-   * image once after the commit. Transactions do not nest and callbacks must be synchronous.
+   * A function that runs `fn` with its own arguments inside one SQL transaction and queues one
+   * save of the image after the commit. Transactions do not nest and callbacks must be synchronous.
    */
   transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
     if (typeof fn !== 'function') throw new TypeError('Transaction callback must be a function.');
@@ -597,7 +746,10 @@ export class SQLDatabase {
     }
   }
 
-  /** Saves, closes the engine database and forgets it; the engine closes even if the save fails. */
+  /**
+   * Saves what is not yet durable, closes the engine database and forgets it; the engine closes
+   * even if the save fails.
+   */
   close(): void {
     if (this.#engine === null) return;
     if (this.#transactionDepth !== 0) {
@@ -613,16 +765,31 @@ export class SQLDatabase {
     }
   }
 
-  /** Closes the engine database without saving; what the file holds stays the image. */
+  /**
+   * Closes the engine database without saving; what the file holds stays the image. A write
+   * the worker already holds still finishes first, so no save of this file outlives it.
+   */
   abandon(): void {
     this.#discard(false);
   }
 
   #discard(notify: boolean): void {
+    this.#finishHandedWrite();
     const engine = this.#engine;
     this.#engine = null;
     this.#transactionDepth = 0;
     this.#savedUsedBytes = null;
+    const abandoned = timelineError(
+      'TIMELINE_SAVE_ABANDONED',
+      'The timeline database was closed before its changes were saved.',
+    );
+    if (this.#writing !== null) {
+      this.#writing.finished = true;
+      this.#writing.round.reject(abandoned);
+      this.#writing = null;
+    }
+    this.#unsaved?.reject(abandoned);
+    this.#unsaved = null;
     if (engine !== null) {
       try {
         engine.close();
@@ -717,6 +884,15 @@ export function closeAllTimelineDatabases(): void {
     }
   }
   if (failure !== null) throw failure;
+}
+
+/** The quit's close of every database: writes what is pending; a failure is logged only. */
+export function closeTimelineDatabasesForQuit(): void {
+  try {
+    closeAllTimelineDatabases();
+  } catch {
+    // Each failed close was logged; the process ends either way.
+  }
 }
 
 /** How many databases are open or opening. */

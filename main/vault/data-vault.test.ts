@@ -1,4 +1,4 @@
-import { createDecipheriv, hkdfSync } from 'node:crypto';
+import { createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -751,6 +751,39 @@ describe('data vault: envelopes', () => {
     expect(vault.decryptEnvelope(vault.encryptToEnvelope(value, CONTEXT), CONTEXT)).toEqual(
       plainBytes,
     );
+  });
+
+  describe('sealed in slices', () => {
+    // A fixed nonce makes the two sealings comparable byte for byte.
+    const NONCE = Buffer.alloc(12, 7);
+    const fixedNonceVault = () =>
+      vaultOver(memoryStore(), {
+        randomBytes: (size) => (size === NONCE.length ? Buffer.from(NONCE) : randomBytes(size)),
+      });
+
+    it.each<[string, number, number]>([
+      ['empty bytes', 0, 6],
+      ['bytes shorter than a slice', 5, 6],
+      ['exactly one slice', 6, 6],
+      ['a slice and a byte', 7, 6],
+      ['many slices, the size rounded down to whole base64 groups', 1000, 8],
+      ['one default slice and a rest', 800_000, 786_432],
+    ])('answers the bytes of the same envelope as encrypt: %s', async (_name, size, slice) => {
+      const vault = fixedNonceVault();
+      const value = randomBytes(size);
+      const context = { domain: 'timeline-database', recordId: 'p1/wörk/timeline.db' };
+      const sliced = await vault.encryptInSlices(value, context, slice);
+      // Compared as bytes: a deep comparison of large buffers is slow.
+      expect(sliced.equals(Buffer.from(vault.encrypt(value, context), 'utf8'))).toBe(true);
+      expect(value.equals(vault.decrypt(sliced, context) as Buffer)).toBe(true);
+    });
+
+    it('fails when the vault is frozen between two slices', async () => {
+      const vault = vaultOver(memoryStore());
+      const sealing = vault.encryptInSlices(randomBytes(600), CONTEXT, 300);
+      vault.freeze('vault-recovery-pending');
+      await expect(sealing).rejects.toMatchObject({ code: 'VAULT_FROZEN' });
+    });
   });
 
   it('seals the same value differently each time', () => {

@@ -59,6 +59,8 @@ const SUBKEY_LABEL = 'zelk.data-vault.subkey';
  * few thousand records, so that taking its records in turn derives no subkey after the first.
  */
 export const ENVELOPE_CONTEXTS_BYTES_LIMIT = 2 * 1024 * 1024;
+/** The bytes `encryptInSlices` seals between two turns of the event loop. */
+export const ENCRYPT_SLICE_BYTES = 3 * 256 * 1024;
 /** What a kept context costs besides its texts and subkey: the record and map entry. */
 const CONTEXT_OVERHEAD_BYTES = 160;
 
@@ -1165,6 +1167,75 @@ export class DataVault {
   encrypt(value: string | Uint8Array, context: DataVaultContext): string {
     // encryptToEnvelope answers a validated envelope already.
     return formatEnvelope(this.encryptToEnvelope(value, context));
+  }
+
+  /**
+   * Seals bytes as `encrypt` does and answers the envelope text's UTF-8 bytes, in slices of
+   * `sliceBytes` (rounded down to whole base64 groups) with a turn of the event loop between
+   * them, so a large record never holds the thread for long. A lock or freeze while it runs
+   * fails it. The given bytes stay the caller's and must not change until it settles.
+   */
+  async encryptInSlices(
+    value: Uint8Array,
+    context: DataVaultContext,
+    sliceBytes = ENCRYPT_SLICE_BYTES,
+  ): Promise<Buffer> {
+    const { domain, recordId } = normalizeDataVaultContext(context);
+    if (!isBytes(value)) {
+      throw errorOf('VAULT_PAYLOAD_INVALID', 'Data-vault payloads must be text or bytes.');
+    }
+    const slice = Math.max(3, sliceBytes - (sliceBytes % 3));
+    const payloadEncoding: PayloadEncoding = 'binary';
+    let nonce: Buffer | null = null;
+    try {
+      nonce = this._randomBytes(NONCE_BYTES, 'nonce');
+      const keys = this._envelopeContext(domain, recordId);
+      this._forgetOpened(keys);
+      const nonceText = nonce.toString('base64');
+      const header: Record<string, unknown> = {
+        kind: ENVELOPE_KIND,
+        version: ENVELOPE_VERSION,
+        algorithm: ALGORITHM,
+        keyDerivation: KEY_DERIVATION,
+        domain,
+        recordId,
+        payloadEncoding,
+        nonce: nonceText,
+      };
+      // The text formatEnvelope writes, as bytes: head, base64 ciphertext, tail.
+      const head = Buffer.from(
+        `${ENVELOPE_MAGIC}${JSON.stringify(header).slice(0, -1)},"ciphertext":"`,
+        'utf8',
+      );
+      const tagAt = '","authTag":"';
+      const tagText = 4 * Math.ceil(AUTH_TAG_BYTES / 3);
+      const cipherText = 4 * Math.ceil(value.byteLength / 3);
+      const out = Buffer.allocUnsafeSlow(
+        head.length + cipherText + tagAt.length + tagText + ENVELOPE_END.length,
+      );
+      let at = head.copy(out, 0);
+      const cipher = createCipheriv('aes-256-gcm', keys.subkey, nonce, {
+        authTagLength: AUTH_TAG_BYTES,
+      });
+      cipher.setAAD(additionalData(keys.additionalDataHead, payloadEncoding, nonceText));
+      for (let offset = 0; offset < value.byteLength; offset += slice) {
+        if (offset > 0) {
+          await new Promise((resolve) => setImmediate(resolve));
+          this._requireRootKey();
+        }
+        const end = Math.min(offset + slice, value.byteLength);
+        const part = cipher.update(value.subarray(offset, end));
+        // GCM answers every byte it is given at once, so each slice is whole base64 groups.
+        at += out.write(part.toString('base64'), at, 'latin1');
+      }
+      cipher.final();
+      at += out.write(tagAt, at, 'latin1');
+      at += out.write(cipher.getAuthTag().toString('base64'), at, 'latin1');
+      out.write(ENVELOPE_END, at, 'latin1');
+      return out;
+    } finally {
+      wipe(nonce);
+    }
   }
 
   /** Opens an envelope (text, bytes or object) sealed under `expectedContext`; answers bytes. */
