@@ -69,6 +69,7 @@ describe('StudioLoraLibraryBridge on real files', () => {
       entryFor(good, { id: 'folder', filename: 'folder.safetensors' }),
       entryFor(good, { id: 'absent', filename: 'absent.safetensors' }),
       entryFor(notJson, { id: 'bad-header', filename: 'bad-header.safetensors' }),
+      entryFor(good, { id: 'cut-header', filename: 'cut-header.safetensors' }),
       entryFor(good, { id: 'bad-pin', filename: 'bad-pin.safetensors', sha256: 'abc' }),
       entryFor(good, { id: 'nested', filename: '../nested.safetensors' }),
       entryFor(good, { id: 'other-kind', filename: 'model.ckpt' }),
@@ -83,6 +84,8 @@ describe('StudioLoraLibraryBridge on real files', () => {
     fs.symlinkSync(at('gone.safetensors'), at('dangling.safetensors'));
     fs.mkdirSync(at('folder.safetensors'));
     fs.writeFileSync(at('bad-header.safetensors'), notJson);
+    // The pinned size, but the header is cut: the header fault answers, not the digest.
+    fs.writeFileSync(at('cut-header.safetensors'), notJson);
     fs.writeFileSync(at('bad-pin.safetensors'), good);
 
     const { success, entries: statuses } = await bridge.list();
@@ -117,6 +120,7 @@ describe('StudioLoraLibraryBridge on real files', () => {
       folder: ['not-regular-file', 'The local LoRA must be a regular file.'],
       absent: ['not-installed', undefined],
       'bad-header': ['invalid-safetensors', 'The local LoRA is not a valid SafeTensors file.'],
+      'cut-header': ['invalid-safetensors', 'The local LoRA is not a valid SafeTensors file.'],
       'bad-pin': ['hash-mismatch', 'The local LoRA failed SHA-256 verification.'],
       nested: ['status-error', unsafe],
       'other-kind': ['status-error', unsafe],

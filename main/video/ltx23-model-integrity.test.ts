@@ -110,6 +110,26 @@ describe('certifyLtx23StyleLoras', () => {
       },
       'lora_hash_mismatch',
     ],
+    [
+      'a same-size file whose header length runs past its end',
+      () => {
+        const bytes = fs.readFileSync(lora('rain').path);
+        bytes.writeBigUInt64LE(BigInt(bytes.length), 0);
+        fs.writeFileSync(lora('rain').path, bytes);
+        return [lora('rain')];
+      },
+      'lora_invalid_header_length',
+    ],
+    [
+      'a same-size file whose header is cut',
+      () => {
+        const bytes = fs.readFileSync(lora('rain').path);
+        bytes[8 + Number(bytes.readBigUInt64LE(0)) - 1] = 0x20;
+        fs.writeFileSync(lora('rain').path, bytes);
+        return [lora('rain')];
+      },
+      'lora_invalid_header_json',
+    ],
   ] as [string, () => unknown[], string, Record<string, unknown>?][])(
     'refuses %s',
     async (_name, loras, code, fields = {}) => {

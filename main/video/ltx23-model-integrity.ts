@@ -693,15 +693,20 @@ export async function certifyLtx23StyleLoras(
         `${entry.name} must load from Zelk's verified Studio LoRA directory.`,
       );
     }
-    const status = await inspectInstalledFile(entry, expected, (file, stat) =>
-      hashFileSha256Stream(file, stat, { force }),
+    const status = await inspectInstalledFile(
+      entry,
+      expected,
+      (file, stat) => hashFileSha256Stream(file, stat, { force }),
+      (file) => {
+        const header = validateSafetensorsHeader(file);
+        return header.valid ? null : header.code;
+      },
     );
     if (!status.installed) {
-      const [code, sentence] = FILE_CHECK_CODES[status.code ?? ''] ?? [
-        'lora_invalid_safetensors',
-        'is not a valid safetensors file.',
-      ];
-      return refuse(code, `${entry.name} ${sentence}`);
+      const [code, sentence] =
+        FILE_CHECK_CODES[status.code ?? ''] ?? FILE_CHECK_CODES['invalid-safetensors']!;
+      const headerCode = status.code === 'invalid-safetensors' ? status.headerCode : undefined;
+      return refuse(headerCode ? `lora_${headerCode}` : code, `${entry.name} ${sentence}`);
     }
     certified.push({
       id,
