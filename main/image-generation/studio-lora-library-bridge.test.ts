@@ -35,7 +35,7 @@ function entryFor(bytes: Buffer, fields: Partial<StudioLoraCatalogEntry> = {}) {
     id: 'image-entry',
     filename: 'image-entry.safetensors',
     sizeBytes: bytes.length,
-    sha256: sha256(bytes).toUpperCase(),
+    sha256: sha256(bytes).toUpperCase() as string | null,
     ...fields,
   } as StudioLoraCatalogEntry;
 }
@@ -226,8 +226,30 @@ describe('StudioLoraLibraryBridge on real files', () => {
     ]);
     for (const entry of STUDIO_LORA_CATALOG.entries) {
       expect(entry.filename).toBe(path.basename(entry.filename));
-      expect(entry.sha256).toMatch(/^[0-9a-f]{64}$/);
+      // No digest was recorded for the shipped files: they carry none, never a stand-in.
+      expect(entry.sha256).toBeNull();
     }
+  });
+
+  it('refuses a right file whose entry has no pinned digest, without hashing it', async () => {
+    const good = safetensorsBytes('unpinned');
+    let hashed = 0;
+    const digestOf = createDigestMemo(async (file) => {
+      hashed += 1;
+      return (await sha256File(file)).sha256;
+    });
+    const { bridge, at } = library([entryFor(good, { sha256: null })], digestOf);
+    fs.writeFileSync(at('image-entry.safetensors'), good);
+    expect((await bridge.list()).entries).toEqual([
+      {
+        id: 'image-entry',
+        installed: false,
+        path: at('image-entry.safetensors'),
+        code: 'not-pinned',
+        error: 'The curated LoRA is not pinned: no SHA-256 was recorded for it.',
+      },
+    ]);
+    expect(hashed).toBe(0);
   });
 });
 

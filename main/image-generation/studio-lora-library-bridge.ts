@@ -43,6 +43,7 @@ export const STUDIO_LORA_MESSAGES = Object.freeze({
   sizeMismatch: 'The local LoRA does not match the curated file size.',
   hashMismatch: 'The local LoRA failed SHA-256 verification.',
   invalidSafetensors: 'The local LoRA is not a valid SafeTensors file.',
+  notPinned: 'The curated LoRA is not pinned: no SHA-256 was recorded for it.',
   unsafeFilename: 'Studio LoRA catalog contains an unsafe filename.',
   escaped: 'Resolved LoRA path escaped the configured model folder.',
 });
@@ -113,7 +114,8 @@ const processDigests = createDigestMemo();
 
 /**
  * The status of one entry's file, the first failed test answering: presence, a regular file,
- * the size, the header and then the digest, so a cut file names its header fault. A header
+ * the size, the header and then the digest, so a cut file names its header fault; an entry
+ * without a pinned digest is refused as "not-pinned" without hashing. A header
  * failure carries the header test's code as `headerCode`. Rejects on read errors.
  */
 export async function inspectInstalledFile(
@@ -147,6 +149,7 @@ export async function inspectInstalledFile(
       headerCode,
     };
   }
+  if (entry.sha256 === null) return fail(filePath, 'not-pinned', STUDIO_LORA_MESSAGES.notPinned);
   const actualSha256 = await digestOf(filePath, stats);
   const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim().toLowerCase() : '';
   if (!SHA256_HEX.test(expected) || expected !== actualSha256) {

@@ -137,6 +137,18 @@ describe('certifyLtx23StyleLoras', () => {
     },
   );
 
+  it('refuses a right file whose catalog entry has no pinned digest', async () => {
+    const entries = fixture.loraEntries.map((entry) =>
+      entry.id === 'rain' ? { ...entry, sha256: null } : entry,
+    );
+    expect(
+      await certifyLtx23StyleLoras(
+        { model_id: LTX23_TEST_MODEL, models_dir: fixture.modelsDir, loras: [lora('rain')] },
+        { catalog: pinnedVideoLoras(entries) },
+      ),
+    ).toMatchObject({ ready: false, code: 'lora_sha256_not_pinned' });
+  });
+
   it('certifies pinned files in request order with clamped weights', async () => {
     const outcome = await certify([
       lora('rain', { weight: 3 }),

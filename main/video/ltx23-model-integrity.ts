@@ -633,6 +633,7 @@ const FILE_CHECK_CODES: Readonly<Record<string, readonly [code: string, error: s
   'size-mismatch': ['lora_size_mismatch', 'failed its size integrity check.'],
   'invalid-safetensors': ['lora_invalid_safetensors', 'is not a valid safetensors file.'],
   'hash-mismatch': ['lora_hash_mismatch', 'failed its SHA-256 integrity check.'],
+  'not-pinned': ['lora_sha256_not_pinned', 'is not pinned: no SHA-256 was recorded for it.'],
 };
 
 /**
@@ -719,7 +720,7 @@ export async function certifyLtx23StyleLoras(
       compatibleModels: [...entry.compatibleModels],
       compatibilityMode: mode,
       triggerWords: [...(entry.triggerWords ?? [])],
-      expectedSha256: entry.sha256.toLowerCase(),
+      expectedSha256: (entry.sha256 ?? '').toLowerCase(),
       expectedSizeBytes: entry.sizeBytes,
       integrityStatus: 'verified',
     });
