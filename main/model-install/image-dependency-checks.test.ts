@@ -3,6 +3,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   checkImageModelDependencies,
+  RECOMMENDED_IMAGE_MODEL_INSTALLS,
+  resolveRegisteredImageDependencyProbe,
+  resolveRegisteredRecommendedImageModel,
   resolveRegisteredSeFiModel,
 } from './image-dependency-checks.js';
 import {
@@ -173,6 +176,27 @@ describe('the shipped catalog', () => {
       ),
     ) as Record<string, unknown>;
     expect(MODEL_CATALOG.ids).toEqual(Object.keys(onDisk));
+  });
+
+  it('registers every recommended image model as the packaged catalog records it', () => {
+    const ids = Object.keys(RECOMMENDED_IMAGE_MODEL_INSTALLS);
+    expect(ids).toContain('z-image-turbo');
+    for (const id of ids) {
+      const registration = resolveRegisteredRecommendedImageModel(id, () =>
+        resolveServiceScriptsDir(),
+      );
+      expect(registration.config).toMatchObject(RECOMMENDED_IMAGE_MODEL_INSTALLS[id]!);
+      expect(registration.config.is_lora).not.toBe(true);
+      // Recommended models are installed, never probed.
+      expect(() =>
+        resolveRegisteredImageDependencyProbe(id, () => resolveServiceScriptsDir()),
+      ).toThrow('Unknown or unsupported SeFi image model.');
+    }
+    for (const id of ['sefi-image-1b-turbo', 'qwen-image-edit-2511-lightning-8step']) {
+      expect(() =>
+        resolveRegisteredRecommendedImageModel(id, () => resolveServiceScriptsDir()),
+      ).toThrow('Unknown or unsupported recommended image model.');
+    }
   });
 
   it('is what the shipped checker reads for a shipped SeFi model', async () => {

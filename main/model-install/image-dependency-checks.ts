@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isValidModelId } from '../../src/shared/model-catalog-record.js';
-import { isRecord } from '../../src/shared/records.js';
+import { deepFreeze, isRecord } from '../../src/shared/records.js';
 import { describeFileSystemFailure } from '../files/media-security.js';
 import { logToFile } from '../log/main-log.js';
 import { sanitizeMessage, validateRepositoryId } from './model-repository-download.js';
@@ -29,10 +29,28 @@ export const DEPENDENCY_MESSAGES = Object.freeze({
   timedOut: 'Image dependency preflight timed out after 120 seconds.',
 });
 
-/** Recommended image models installable beside the SeFi family: expected catalog type and repo. */
+/**
+ * Recommended image models installable beside the SeFi family, as whole repository snapshots:
+ * the packaged catalog's other base generators (no LoRA and no control adapter), each with
+ * its expected catalog type and repo. The rights policy still decides each install.
+ */
 export const RECOMMENDED_IMAGE_MODEL_INSTALLS: Readonly<
   Record<string, { type: string; repo: string }>
-> = Object.freeze({});
+> = deepFreeze({
+  'bonsai-image-binary-4b-gemlite': {
+    type: 'bonsai-image',
+    repo: 'prism-ml/bonsai-image-binary-4B-gemlite-1bit',
+  },
+  'bonsai-image-ternary-4b-gemlite': {
+    type: 'bonsai-image',
+    repo: 'prism-ml/bonsai-image-ternary-4B-gemlite-2bit',
+  },
+  'z-image-turbo': { type: 'z-image', repo: 'Tongyi-MAI/Z-Image-Turbo' },
+  'ernie-image': { type: 'ernie', repo: 'baidu/ERNIE-Image' },
+  'ernie-image-turbo': { type: 'ernie', repo: 'baidu/ERNIE-Image-Turbo' },
+  'qwen-image-edit': { type: 'qwen-image', repo: 'Qwen/Qwen-Image-Edit' },
+  'qwen-image-edit-2511': { type: 'qwen-image', repo: 'Qwen/Qwen-Image-Edit-2511' },
+});
 
 export interface RegisteredImageModel {
   modelId: string;
