@@ -215,6 +215,26 @@ describe('generateImage', () => {
     expect(inference.sent).toEqual([]);
   });
 
+  it('lays a requested style layer over the prompt as a treatment and sends its style fields', async () => {
+    const { engine, inference } = setUp();
+    await engine.execute({ action: 'generate', prompt: 'a fox in a field', style: 'watercolor' });
+    await engine.generateImage({
+      prompt: 'a fox',
+      source_image: PNG_URL,
+      styleLayer: { label: 'Mine', prompt: 'ink wash', strength: 3, referenceImages: ['r.png'] },
+    });
+    await engine.generateImage({ prompt: 'plain', styleLayer: { prompt: 'x', enabled: false } });
+    const [preset, custom, off] = inference.sent;
+    expect(preset).toMatchObject({ style_layer_id: 'watercolor', style_layer_label: 'Watercolor' });
+    expect(preset!.prompt).toContain('a fox in a field');
+    expect(preset!.prompt).not.toBe('a fox in a field');
+    expect(preset!.style_prompt).not.toBe('');
+    expect(custom).toMatchObject({ style_strength: 1, style_reference_images: ['r.png'] });
+    expect(custom!.prompt).toContain('a fox');
+    expect(off!.prompt).toBe('plain');
+    expect(off).not.toHaveProperty('style_layer_id');
+  });
+
   it('sends one request with the normalized options and answers the result record', async () => {
     const { engine, inference, timeline } = setUp();
     const result = await engine.generateImage({

@@ -18,6 +18,13 @@ import {
   type EngineHostOptions,
 } from './engine-host.js';
 import { createNotebookEngine } from './notebook-engine.js';
+import {
+  buildStyleLayerPrompt,
+  getStyleLayerGenerationParams,
+  normalizeStyleLayer,
+  STYLE_LAYER_PRESETS,
+  type StyleLayer,
+} from '../../studio/style-layer-library.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -415,6 +422,19 @@ function appendPanelClip(
   return appended!;
 }
 
+/**
+ * The style layer a request asks for: `styleLayer` (a saved layer, a preset-shaped record or a
+ * text) or `style` (a preset id or free text); null when none is usable or enabled.
+ */
+function requestedStyleLayer(args: Record_): StyleLayer | null {
+  const given = args.styleLayer ?? args.style_layer ?? args.style;
+  const preset =
+    typeof given === 'string'
+      ? STYLE_LAYER_PRESETS.find((entry) => entry.id === given.trim().toLowerCase())
+      : undefined;
+  return normalizeStyleLayer(preset ?? given);
+}
+
 export function createStudioGenerationEngine(
   options: StudioGenerationEngineOptions = {},
 ): StudioGenerationEngine {
@@ -481,8 +501,16 @@ export function createStudioGenerationEngine(
       }
       const generate = bridgeCall<(request: Record_) => unknown>(inference(), 'generate');
       if (!generate) return { success: false, message: 'The local image server is not available.' };
+      // A style layer only treats the image: the user's prompt stays what is shown.
+      const style = requestedStyleLayer(args);
       const request: Record_ = {
-        prompt,
+        prompt: style
+          ? buildStyleLayerPrompt(prompt, style, {
+              mediaKind: 'image',
+              ...(sourceImage !== null ? { sourceKind: 'image' } : {}),
+            })
+          : prompt,
+        ...(style ? getStyleLayerGenerationParams(style, style.referenceImages) : {}),
         negative_prompt: text(args.negativePrompt ?? args.negative_prompt),
         model_id: modelId,
         ...(given(args.width) ? { width: args.width } : {}),
