@@ -176,6 +176,9 @@ const TABLE: readonly BuiltInToolSchema[] = [
     style: text(
       'A visual style laid over the image as a treatment only: a style preset id (cinematic-film, watercolor, ink-noir, claymation, neon-synthwave, storybook-gouache) or free text.',
     ),
+    workflowId: text(
+      'A text-to-image workflow to run: zelk-text-to-image-workflow, or zelk-lab-watermark-workflow to stamp the Zelk logo watermark.',
+    ),
   }),
   entry(
     'manageWorkflows',

@@ -25,6 +25,8 @@ import {
   STYLE_LAYER_PRESETS,
   type StyleLayer,
 } from '../../studio/style-layer-library.js';
+import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from '../../studio/studio-mode-workflows.js';
+import { runStudioWorkflowNodes } from '../../studio/studio-workflow-node-adapters.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -435,6 +437,15 @@ function requestedStyleLayer(args: Record_): StyleLayer | null {
   return normalizeStyleLayer(preset ?? given);
 }
 
+/** The text-to-image workflow option a request names (`workflowId`); undefined when none. */
+function requestedWorkflow(
+  args: Record_,
+): (typeof TEXT_TO_IMAGE_WORKFLOW_OPTIONS)[number] | null | undefined {
+  const id = text(args.workflowId ?? args.workflow_id).trim();
+  if (id === '') return undefined;
+  return TEXT_TO_IMAGE_WORKFLOW_OPTIONS.find((option) => option.id === id) ?? null;
+}
+
 export function createStudioGenerationEngine(
   options: StudioGenerationEngineOptions = {},
 ): StudioGenerationEngine {
@@ -491,6 +502,13 @@ export function createStudioGenerationEngine(
       const prompt = text(args.prompt).trim();
       if (prompt === '')
         return { success: false, message: 'A prompt is required to generate an image.' };
+      const workflow = requestedWorkflow(args);
+      if (workflow === null) {
+        return {
+          success: false,
+          message: `Unknown text-to-image workflow: ${text(args.workflowId ?? args.workflow_id)}.`,
+        };
+      }
       const requested = text(firstField(args, ['model', 'modelId', 'model_id'])).trim();
       const modelId = requested ? matchModelId(requested) : (await engine._resolveImageModel()).id;
       if (!modelId) {
@@ -575,8 +593,26 @@ export function createStudioGenerationEngine(
               : appliedMode === '8bit',
         message: `Image generated with ${modelId}`,
       };
-      if (args.autoInsertToTimeline === true && (imagePath || imageUrl)) {
-        engine.sendToTimeline({ imagePath, imageUrl, name: prompt.slice(0, 40) });
+      if (workflow && 'workflow' in workflow) {
+        // The workflow's page nodes (the watermark) process the generated image in order.
+        try {
+          const run = await runStudioWorkflowNodes(workflow.workflow, imageUrl || imagePath);
+          outcome.workflowId = workflow.id;
+          if (run) outcome.workflowOutputUrl = run.outputUrl;
+        } catch (error) {
+          return {
+            ...outcome,
+            success: false,
+            workflowId: workflow.id,
+            message: `Workflow "${workflow.label}" failed: ${errorMessage(error)}`,
+          };
+        }
+      } else if (workflow) {
+        outcome.workflowId = workflow.id;
+      }
+      const shownUrl = text(outcome.workflowOutputUrl) || imageUrl;
+      if (args.autoInsertToTimeline === true && (imagePath || shownUrl)) {
+        engine.sendToTimeline({ imagePath, imageUrl: shownUrl, name: prompt.slice(0, 40) });
       }
       return outcome;
     },
