@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { readSafetensorsHeader } from '../files/safetensors-header.js';
 
 /**
  * Header-only facts of local `.safetensors` files. A folder scan inspects every file it lists,
@@ -23,36 +23,17 @@ const LORA_TENSOR_NAME =
   /lora[_.](?:up|down|a|b)|lora_magnitude_vector|hada_w[12]_[ab]|lokr_w[12]/i;
 const ARCHITECTURE_KEYS = ['ss_base_model_version', 'modelspec.architecture', 'ss_sd_model_name'];
 
-async function readExactly(file: fs.promises.FileHandle, length: number, position: number) {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await file.read(buffer, 0, length, position);
-  return bytesRead === length ? buffer : null;
-}
-
 /**
- * The JSON header of a `.safetensors` file: an unsigned 64-bit little-endian length of at least
- * 2 and at most `maxHeaderBytes` that fits the file, then that many bytes of UTF-8 JSON. Null
- * when the file is shorter, the length is out of bounds or the JSON is not an object (a list
- * counts). Read failures reject; the file is always closed.
+ * The JSON header of a `.safetensors` file when its length is at least 2, at most
+ * `maxHeaderBytes` and fits the file and it parses as an object (a list counts); else null.
  */
-export async function readSafetensorsHeader(
-  filePath: string,
-  maxHeaderBytes: number,
-): Promise<object | null> {
-  const file = await fs.promises.open(filePath, 'r');
-  try {
-    const prefix = await readExactly(file, 8, 0);
-    if (!prefix) return null;
-    const length = prefix.readBigUInt64LE(0);
-    const { size } = await file.stat();
-    if (length < 2n || length > BigInt(maxHeaderBytes) || length + 8n > BigInt(size)) return null;
-    const bytes = await readExactly(file, Number(length), 8);
-    if (!bytes) return null;
-    const header: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return typeof header === 'object' && header !== null ? header : null;
-  } finally {
-    await file.close().catch(() => undefined);
-  }
+function readLoraHeader(filePath: string, maxHeaderBytes: number): object | null {
+  const read = readSafetensorsHeader(filePath, {
+    maxHeaderBytes,
+    minHeaderBytes: 2,
+    fitsFile: true,
+  });
+  return read.ok && typeof read.header === 'object' && read.header !== null ? read.header : null;
 }
 
 /**
@@ -63,7 +44,7 @@ export async function readSafetensorsHeader(
 export const inspectLocalLora: InspectLocalLora = async (filePath) => {
   if (!filePath.toLowerCase().endsWith('.safetensors')) return {};
   try {
-    const header = await readSafetensorsHeader(filePath, MAX_LORA_HEADER_BYTES);
+    const header = readLoraHeader(filePath, MAX_LORA_HEADER_BYTES);
     if (!header) return { isLora: false };
     const keys = Object.keys(header).filter((key) => key !== '__metadata__');
     const metadata = (header as Record<string, unknown>).__metadata__;

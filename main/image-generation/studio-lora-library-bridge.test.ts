@@ -35,7 +35,7 @@ function entryFor(bytes: Buffer, fields: Partial<StudioLoraCatalogEntry> = {}) {
     id: 'image-entry',
     filename: 'image-entry.safetensors',
     sizeBytes: bytes.length,
-    sha256: sha256(bytes).toUpperCase(),
+    sha256: sha256(bytes).toUpperCase() as string | null,
     ...fields,
   } as StudioLoraCatalogEntry;
 }
@@ -69,6 +69,7 @@ describe('StudioLoraLibraryBridge on real files', () => {
       entryFor(good, { id: 'folder', filename: 'folder.safetensors' }),
       entryFor(good, { id: 'absent', filename: 'absent.safetensors' }),
       entryFor(notJson, { id: 'bad-header', filename: 'bad-header.safetensors' }),
+      entryFor(good, { id: 'cut-header', filename: 'cut-header.safetensors' }),
       entryFor(good, { id: 'bad-pin', filename: 'bad-pin.safetensors', sha256: 'abc' }),
       entryFor(good, { id: 'nested', filename: '../nested.safetensors' }),
       entryFor(good, { id: 'other-kind', filename: 'model.ckpt' }),
@@ -83,6 +84,8 @@ describe('StudioLoraLibraryBridge on real files', () => {
     fs.symlinkSync(at('gone.safetensors'), at('dangling.safetensors'));
     fs.mkdirSync(at('folder.safetensors'));
     fs.writeFileSync(at('bad-header.safetensors'), notJson);
+    // The pinned size, but the header is cut: the header fault answers, not the digest.
+    fs.writeFileSync(at('cut-header.safetensors'), notJson);
     fs.writeFileSync(at('bad-pin.safetensors'), good);
 
     const { success, entries: statuses } = await bridge.list();
@@ -117,6 +120,7 @@ describe('StudioLoraLibraryBridge on real files', () => {
       folder: ['not-regular-file', 'The local LoRA must be a regular file.'],
       absent: ['not-installed', undefined],
       'bad-header': ['invalid-safetensors', 'The local LoRA is not a valid SafeTensors file.'],
+      'cut-header': ['invalid-safetensors', 'The local LoRA is not a valid SafeTensors file.'],
       'bad-pin': ['hash-mismatch', 'The local LoRA failed SHA-256 verification.'],
       nested: ['status-error', unsafe],
       'other-kind': ['status-error', unsafe],
@@ -222,8 +226,30 @@ describe('StudioLoraLibraryBridge on real files', () => {
     ]);
     for (const entry of STUDIO_LORA_CATALOG.entries) {
       expect(entry.filename).toBe(path.basename(entry.filename));
-      expect(entry.sha256).toMatch(/^[0-9a-f]{64}$/);
+      // No digest was recorded for the shipped files: they carry none, never a stand-in.
+      expect(entry.sha256).toBeNull();
     }
+  });
+
+  it('refuses a right file whose entry has no pinned digest, without hashing it', async () => {
+    const good = safetensorsBytes('unpinned');
+    let hashed = 0;
+    const digestOf = createDigestMemo(async (file) => {
+      hashed += 1;
+      return (await sha256File(file)).sha256;
+    });
+    const { bridge, at } = library([entryFor(good, { sha256: null })], digestOf);
+    fs.writeFileSync(at('image-entry.safetensors'), good);
+    expect((await bridge.list()).entries).toEqual([
+      {
+        id: 'image-entry',
+        installed: false,
+        path: at('image-entry.safetensors'),
+        code: 'not-pinned',
+        error: 'The curated LoRA is not pinned: no SHA-256 was recorded for it.',
+      },
+    ]);
+    expect(hashed).toBe(0);
   });
 });
 

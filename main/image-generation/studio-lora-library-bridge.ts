@@ -5,7 +5,7 @@ import { withIpcResult } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { isPathStrictlyInside } from '../files/path-containment.js';
 import { sha256File } from '../render/editor-render-service.js';
-import { readSafetensorsHeader } from './local-lora-metadata.js';
+import { readSafetensorsHeader } from '../files/safetensors-header.js';
 import {
   STUDIO_LORA_CATALOG,
   type StudioLoraCatalog,
@@ -43,6 +43,7 @@ export const STUDIO_LORA_MESSAGES = Object.freeze({
   sizeMismatch: 'The local LoRA does not match the curated file size.',
   hashMismatch: 'The local LoRA failed SHA-256 verification.',
   invalidSafetensors: 'The local LoRA is not a valid SafeTensors file.',
+  notPinned: 'The curated LoRA is not pinned: no SHA-256 was recorded for it.',
   unsafeFilename: 'Studio LoRA catalog contains an unsafe filename.',
   escaped: 'Resolved LoRA path escaped the configured model folder.',
 });
@@ -56,13 +57,26 @@ class StudioLoraError extends Error {
   }
 }
 
+/** A header test: null when the file's header passes, else the failure's code. */
+export type HeaderTest = (filePath: string) => string | null;
+
+/**
+ * The header test of a pinned file: a length of at least 2 that fits the file and the bound,
+ * and JSON that parses as an object (a list counts, null does not).
+ */
+export const pinnedHeaderFailure: HeaderTest = (filePath) => {
+  const read = readSafetensorsHeader(filePath, {
+    maxHeaderBytes: MAX_BRIDGE_HEADER_BYTES,
+    minHeaderBytes: 2,
+    fitsFile: true,
+  });
+  if (!read.ok) return read.code;
+  return typeof read.header === 'object' && read.header !== null ? null : 'invalid_header_json';
+};
+
 /** The header test of a pinned file; any read or parse failure is a failed test. */
 export async function validateSafetensorsHeader(filePath: string): Promise<boolean> {
-  try {
-    return (await readSafetensorsHeader(filePath, MAX_BRIDGE_HEADER_BYTES)) !== null;
-  } catch {
-    return false;
-  }
+  return pinnedHeaderFailure(filePath) === null;
 }
 
 export type FileDigest = (filePath: string) => Promise<string>;
@@ -98,12 +112,18 @@ export function createDigestMemo(
 type MemoizedDigest = ReturnType<typeof createDigestMemo>;
 const processDigests = createDigestMemo();
 
-/** The status of one entry's file, the first failed test answering; rejects on read errors. */
+/**
+ * The status of one entry's file, the first failed test answering: presence, a regular file,
+ * the size, the header and then the digest, so a cut file names its header fault; an entry
+ * without a pinned digest is refused as "not-pinned" without hashing. A header
+ * failure carries the header test's code as `headerCode`. Rejects on read errors.
+ */
 export async function inspectInstalledFile(
   entry: Pick<StudioLoraCatalogEntry, 'sizeBytes' | 'sha256'>,
   filePath: string,
   digestOf: MemoizedDigest = processDigests,
-): Promise<StudioLoraFileStatus> {
+  headerTest: HeaderTest = pinnedHeaderFailure,
+): Promise<StudioLoraFileStatus & { headerCode?: string }> {
   try {
     await fs.promises.stat(filePath);
   } catch (error) {
@@ -122,13 +142,18 @@ export async function inspectInstalledFile(
       actualSizeBytes: stats.size,
     };
   }
+  const headerCode = headerTest(filePath);
+  if (headerCode !== null) {
+    return {
+      ...fail(filePath, 'invalid-safetensors', STUDIO_LORA_MESSAGES.invalidSafetensors),
+      headerCode,
+    };
+  }
+  if (entry.sha256 === null) return fail(filePath, 'not-pinned', STUDIO_LORA_MESSAGES.notPinned);
   const actualSha256 = await digestOf(filePath, stats);
   const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim().toLowerCase() : '';
   if (!SHA256_HEX.test(expected) || expected !== actualSha256) {
     return { ...fail(filePath, 'hash-mismatch', STUDIO_LORA_MESSAGES.hashMismatch), actualSha256 };
-  }
-  if (!(await validateSafetensorsHeader(filePath))) {
-    return fail(filePath, 'invalid-safetensors', STUDIO_LORA_MESSAGES.invalidSafetensors);
   }
   return {
     installed: true,
@@ -172,10 +197,12 @@ export class StudioLoraLibraryBridge {
     for (const entry of this.entries) {
       try {
         const filePath = await this._resolveEntryPath(entry);
-        entries.push({
-          id: entry.id,
-          ...(await inspectInstalledFile(entry, filePath, this.digestOf)),
-        });
+        const { headerCode: _headerCode, ...status } = await inspectInstalledFile(
+          entry,
+          filePath,
+          this.digestOf,
+        );
+        entries.push({ id: entry.id, ...status });
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;
         entries.push({

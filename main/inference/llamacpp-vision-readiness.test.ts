@@ -100,6 +100,24 @@ describe('prepareVisionServerOptions', () => {
     expect(await prepareVisionServerOptions({ model, requireVision: 'yes' })).toEqual({ model });
   });
 
+  it('keeps the shipped pair text-only while its digests are not pinned, hashing nothing', async () => {
+    const { model } = verifiedPair();
+    const digest = vi.fn(cachedFileSha256);
+    expect(VERIFIED_VISION_PAIRS[0]).toMatchObject({ modelSha256: null, projectorSha256: null });
+    expect(await prepareVisionServerOptions({ model, ctx_size: 4096 }, undefined, digest)).toEqual({
+      model,
+      ctx_size: 4096,
+    });
+    await expect(
+      prepareVisionServerOptions({ model, requireVision: true }, undefined, digest),
+    ).rejects.toMatchObject({
+      code: 'VISION_PROJECTOR_UNVERIFIED',
+      message:
+        'The digests of the verified Qwen artifacts are not pinned in this build. Vision was not enabled.',
+    });
+    expect(digest).not.toHaveBeenCalled();
+  });
+
   it('does not read an unchanged pair twice, and reads a touched model again', async () => {
     const { model, pairs } = verifiedPair();
     const digest = vi.fn(cachedFileSha256);

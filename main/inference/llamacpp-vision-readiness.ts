@@ -12,25 +12,26 @@ import { deepFreeze } from '../../src/shared/records.js';
 
 export interface VerifiedVisionPair {
   readonly modelFilename: string;
-  readonly modelSha256: string;
+  /** Null while not pinned: the pair then never enables vision. */
+  readonly modelSha256: string | null;
   readonly projectorFilename: string;
-  readonly projectorSha256: string;
-  /** The model repository revision both files come from. */
-  readonly revision: string;
+  readonly projectorSha256: string | null;
+  /** The model repository revision both files come from; null while not pinned. */
+  readonly revision: string | null;
 }
 
 /**
  * The pairs tested with the managed llama.cpp build b10453. The digests and revision are
- * constants of the release build; the values here match no published file, so these files
- * start as text-only models (and a required vision start fails) until the build fills them in.
+ * constants of the release build and are not pinned in this tree, so these files start as
+ * text-only models and a required vision start is refused as not pinned.
  */
 export const VERIFIED_VISION_PAIRS: readonly VerifiedVisionPair[] = deepFreeze([
   {
     modelFilename: 'Qwen3.5-9B-Q4_K_M.gguf',
-    modelSha256: '0'.repeat(64),
+    modelSha256: null,
     projectorFilename: 'mmproj-Qwen3.5-9B-BF16.gguf',
-    projectorSha256: '0'.repeat(64),
-    revision: '0'.repeat(40),
+    projectorSha256: null,
+    revision: null,
   },
 ]);
 
@@ -117,6 +118,13 @@ export async function prepareVisionServerOptions(
     return withoutRequireVision(copy);
   }
 
+  if (pair.modelSha256 === null || pair.projectorSha256 === null) {
+    if (!isSet(copy.requireVision) && chosenProjector === null) return withoutRequireVision(copy);
+    throw new CodedError(
+      VISION_PROJECTOR_UNVERIFIED,
+      'The digests of the verified Qwen artifacts are not pinned in this build. Vision was not enabled.',
+    );
+  }
   const [modelDigest, projectorDigest] = await Promise.all([digest(modelPath), digest(projector)]);
   if (modelDigest !== pair.modelSha256 || projectorDigest !== pair.projectorSha256) {
     if (!isSet(copy.requireVision) && chosenProjector === null) return withoutRequireVision(copy);

@@ -3,6 +3,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   checkImageModelDependencies,
+  QWEN_MASKED_ADAPTER_DEPENDENCY_ID,
+  QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA,
+  RECOMMENDED_IMAGE_MODEL_INSTALLS,
+  resolveRegisteredImageDependencyProbe,
+  resolveRegisteredRecommendedImageModel,
   resolveRegisteredSeFiModel,
 } from './image-dependency-checks.js';
 import {
@@ -24,7 +29,7 @@ describe('check-image-model-dependencies', () => {
     payload: unknown,
     scenario: Record<string, unknown>,
     timeoutMs?: number,
-    { catalog = true } = {},
+    { catalog = true, extra = {} as Record<string, unknown> } = {},
   ) {
     const scriptsDir = temp.join('scripts');
     fs.mkdirSync(scriptsDir, { recursive: true });
@@ -36,6 +41,7 @@ describe('check-image-model-dependencies', () => {
         JSON.stringify({
           'sefi-one': { type: 'sefi-image', repo: 'owner/sefi' },
           'plain-one': { type: 'qwen-image', repo: 'owner/plain' },
+          ...extra,
         }),
       );
     }
@@ -101,6 +107,49 @@ describe('check-image-model-dependencies', () => {
       compatible: false,
       error: 'Image dependency preflight exited with code 2: two three hf_[redacted]',
     });
+  });
+
+  it('probes the masked-edit adapter asset alone, with no GPU, only for its pinned record', async () => {
+    const pinned = QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA;
+    const adapter = {
+      type: 'qwen-image',
+      is_lora: true,
+      base_model: 'qwen-image-edit-2511',
+      repo: pinned.repo,
+      lora_file: pinned.file,
+      revision: pinned.revision.toUpperCase(),
+      lora_sha256: pinned.sha256.toUpperCase(),
+      exact_steps: '8',
+    };
+    const answer = await run(
+      { modelId: QWEN_MASKED_ADAPTER_DEPENDENCY_ID },
+      { stdout: '{"model_id": "x", "compatible": true}' },
+      undefined,
+      { extra: { [QWEN_MASKED_ADAPTER_DEPENDENCY_ID]: adapter } },
+    );
+    expect(answer).toMatchObject({
+      compatible: true,
+      dependency_probe_kind: 'qwen-masked-adapter-asset-only',
+    });
+    expect(JSON.parse(fs.readFileSync(temp.join('scripts', 'record.json'), 'utf8'))).toEqual({
+      argv: ['--check-qwen-masked-adapter'],
+      images: temp.join('image'),
+      cuda: '-1',
+    });
+    for (const change of [{ exact_steps: 4 }, { base_model: 'other' }, { lora_sha256: 'ab' }]) {
+      fs.rmSync(temp.join('scripts', 'record.json'), { force: true });
+      expect(
+        await run({ modelId: QWEN_MASKED_ADAPTER_DEPENDENCY_ID }, {}, undefined, {
+          extra: { [QWEN_MASKED_ADAPTER_DEPENDENCY_ID]: { ...adapter, ...change } },
+        }),
+      ).toEqual({
+        model_id: QWEN_MASKED_ADAPTER_DEPENDENCY_ID,
+        compatible: false,
+        error:
+          'Packaged image dependency configuration is unavailable: The packaged Qwen eight-step masked-edit adapter metadata is unavailable or invalid.',
+      });
+      expect(fs.existsSync(temp.join('scripts', 'record.json'))).toBe(false);
+    }
   });
 
   it('kills a hung checker at its time-out', async () => {
@@ -173,6 +222,38 @@ describe('the shipped catalog', () => {
       ),
     ) as Record<string, unknown>;
     expect(MODEL_CATALOG.ids).toEqual(Object.keys(onDisk));
+  });
+
+  it('registers every recommended image model as the packaged catalog records it', () => {
+    const ids = Object.keys(RECOMMENDED_IMAGE_MODEL_INSTALLS);
+    expect(ids).toContain('z-image-turbo');
+    for (const id of ids) {
+      const registration = resolveRegisteredRecommendedImageModel(id, () =>
+        resolveServiceScriptsDir(),
+      );
+      expect(registration.config).toMatchObject(RECOMMENDED_IMAGE_MODEL_INSTALLS[id]!);
+      expect(registration.config.is_lora).not.toBe(true);
+      // Recommended models are installed, never probed.
+      expect(() =>
+        resolveRegisteredImageDependencyProbe(id, () => resolveServiceScriptsDir()),
+      ).toThrow('Unknown or unsupported SeFi image model.');
+    }
+    for (const id of ['sefi-image-1b-turbo', 'qwen-image-edit-2511-lightning-8step']) {
+      expect(() =>
+        resolveRegisteredRecommendedImageModel(id, () => resolveServiceScriptsDir()),
+      ).toThrow('Unknown or unsupported recommended image model.');
+    }
+  });
+
+  it('registers the shipped masked-edit adapter for its asset-only probe', () => {
+    expect(
+      resolveRegisteredImageDependencyProbe(QWEN_MASKED_ADAPTER_DEPENDENCY_ID, () =>
+        resolveServiceScriptsDir(),
+      ),
+    ).toMatchObject({
+      dependencyProbeArgs: ['--check-qwen-masked-adapter'],
+      dependencyProbeKind: 'qwen-masked-adapter-asset-only',
+    });
   });
 
   it('is what the shipped checker reads for a shipped SeFi model', async () => {

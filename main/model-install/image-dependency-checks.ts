@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isValidModelId } from '../../src/shared/model-catalog-record.js';
-import { isRecord } from '../../src/shared/records.js';
+import { deepFreeze, isRecord } from '../../src/shared/records.js';
 import { describeFileSystemFailure } from '../files/media-security.js';
 import { logToFile } from '../log/main-log.js';
 import { sanitizeMessage, validateRepositoryId } from './model-repository-download.js';
@@ -25,14 +25,45 @@ export const DEPENDENCY_MESSAGES = Object.freeze({
   unknownSeFi: 'Unknown or unsupported SeFi image model.',
   unknownRecommended: 'Unknown or unsupported recommended image model.',
   recommendedMetadata: 'The packaged recommended image model metadata is unavailable or invalid.',
+  maskedAdapterMetadata:
+    'The packaged Qwen eight-step masked-edit adapter metadata is unavailable or invalid.',
   checkerMissing: 'Packaged image dependency checker is unavailable.',
   timedOut: 'Image dependency preflight timed out after 120 seconds.',
 });
 
-/** Recommended image models installable beside the SeFi family: expected catalog type and repo. */
+/**
+ * Recommended image models installable beside the SeFi family, as whole repository snapshots:
+ * the packaged catalog's other base generators (no LoRA and no control adapter), each with
+ * its expected catalog type and repo. The rights policy still decides each install.
+ */
 export const RECOMMENDED_IMAGE_MODEL_INSTALLS: Readonly<
   Record<string, { type: string; repo: string }>
-> = Object.freeze({});
+> = deepFreeze({
+  'bonsai-image-binary-4b-gemlite': {
+    type: 'bonsai-image',
+    repo: 'prism-ml/bonsai-image-binary-4B-gemlite-1bit',
+  },
+  'bonsai-image-ternary-4b-gemlite': {
+    type: 'bonsai-image',
+    repo: 'prism-ml/bonsai-image-ternary-4B-gemlite-2bit',
+  },
+  'z-image-turbo': { type: 'z-image', repo: 'Tongyi-MAI/Z-Image-Turbo' },
+  'ernie-image': { type: 'ernie', repo: 'baidu/ERNIE-Image' },
+  'ernie-image-turbo': { type: 'ernie', repo: 'baidu/ERNIE-Image-Turbo' },
+  'qwen-image-edit': { type: 'qwen-image', repo: 'Qwen/Qwen-Image-Edit' },
+  'qwen-image-edit-2511': { type: 'qwen-image', repo: 'Qwen/Qwen-Image-Edit-2511' },
+});
+
+/** The catalog id of the Qwen eight-step masked-edit adapter, whose asset alone is probed. */
+export const QWEN_MASKED_ADAPTER_DEPENDENCY_ID = 'qwen-image-edit-2511-lightning-8step';
+
+/** The adapter's pinned repository, file, commit and file digest (lower case). */
+export const QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA = deepFreeze({
+  repo: 'lightx2v/Qwen-Image-Edit-2511-Lightning',
+  file: 'Qwen-Image-Edit-2511-Lightning-8steps-V1.0-bf16.safetensors',
+  revision: '0000000000000000160974345f7d2bc6022c712e',
+  sha256: '00000000000000003c60fb7dbfe262ae31ba6c38b7d6da36981b110dd4a55767',
+});
 
 export interface RegisteredImageModel {
   modelId: string;
@@ -42,7 +73,7 @@ export interface RegisteredImageModel {
 
 export interface ImageDependencyProbeRegistration extends RegisteredImageModel {
   dependencyProbeArgs: string[];
-  dependencyProbeKind: 'sefi-runtime';
+  dependencyProbeKind: 'sefi-runtime' | 'qwen-masked-adapter-asset-only';
 }
 
 function readCatalog(runtime: ServiceScriptsResolution): Record<string, unknown> {
@@ -96,11 +127,46 @@ export function resolveRegisteredRecommendedImageModel(
   };
 }
 
-/** The checker arguments of a registered image model; only SeFi models have a probe here. */
+const lowerText = (value: unknown): string =>
+  typeof value === 'string' ? value.toLowerCase() : '';
+
+/**
+ * The checker arguments of a registered image model: a SeFi model's runtime probe, or the
+ * masked-edit adapter's asset-only probe when its catalog record holds the pinned metadata.
+ * Recommended image models have no probe.
+ */
 export function resolveRegisteredImageDependencyProbe(
   modelId: unknown,
   resolveRuntime: () => ServiceScriptsResolution,
 ): ImageDependencyProbeRegistration {
+  if (trimmed(modelId) === QWEN_MASKED_ADAPTER_DEPENDENCY_ID) {
+    const serviceRuntime = resolveRuntime();
+    const catalog = readCatalog(serviceRuntime);
+    const record = Object.hasOwn(catalog, QWEN_MASKED_ADAPTER_DEPENDENCY_ID)
+      ? catalog[QWEN_MASKED_ADAPTER_DEPENDENCY_ID]
+      : undefined;
+    const pinned = QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA;
+    if (
+      !isRecord(record) ||
+      record.type !== 'qwen-image' ||
+      record.is_lora !== true ||
+      record.base_model !== 'qwen-image-edit-2511' ||
+      record.repo !== pinned.repo ||
+      record.lora_file !== pinned.file ||
+      lowerText(record.revision) !== pinned.revision ||
+      lowerText(record.lora_sha256) !== pinned.sha256 ||
+      Number(record.exact_steps) !== 8
+    ) {
+      throw new Error(DEPENDENCY_MESSAGES.maskedAdapterMetadata);
+    }
+    return {
+      modelId: QWEN_MASKED_ADAPTER_DEPENDENCY_ID,
+      config: record,
+      serviceRuntime,
+      dependencyProbeArgs: ['--check-qwen-masked-adapter'],
+      dependencyProbeKind: 'qwen-masked-adapter-asset-only',
+    };
+  }
   const registration = resolveRegisteredSeFiModel(modelId, resolveRuntime);
   return {
     ...registration,
@@ -175,7 +241,14 @@ export async function checkImageModelDependencies(
       resolve(answer);
     };
     const child = spawn(python, [script, ...registration.dependencyProbeArgs], {
-      env: { ...(options.env ?? process.env), ZELK_IMAGE_MODELS_PATH: imageModelsPath },
+      env: {
+        ...(options.env ?? process.env),
+        ZELK_IMAGE_MODELS_PATH: imageModelsPath,
+        // The asset-only probe touches no GPU.
+        ...(registration.dependencyProbeKind === 'qwen-masked-adapter-asset-only'
+          ? { CUDA_VISIBLE_DEVICES: '-1' }
+          : {}),
+      },
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

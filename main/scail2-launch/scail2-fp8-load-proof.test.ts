@@ -11,7 +11,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   FORWARD_ADAPTER_SCHEMA,
   MAX_FP8_PROOF_VRAM_BYTES,
-  readSafetensorsHeader,
+  readCheckpointHeader,
   sameCanonicalFile,
   validateManagedFp8LoadProof,
 } from './scail2-fp8-load-proof.js';
@@ -35,7 +35,7 @@ function fixture() {
 describe('safetensors headers', () => {
   const scale = (name: string, entry: Doc = { dtype: 'F32', shape: [] }) => {
     const file = temp.join('cut.safetensors');
-    const header = readSafetensorsHeader(writeFp8Checkpoint(file)) as { header: Doc };
+    const header = readCheckpointHeader(writeFp8Checkpoint(file)) as { header: Doc };
     const entries: Doc = { ...header.header };
     delete entries['blocks.0.linear0.scale_weight'];
     entries[name] = entry;
@@ -69,7 +69,7 @@ describe('safetensors headers', () => {
   ])('reads %s as %s', (_case, bytes, reason) => {
     const file = temp.join('case.safetensors');
     fs.writeFileSync(file, bytes());
-    expect(readSafetensorsHeader(file, { validateFp8Contract: true })).toEqual({
+    expect(readCheckpointHeader(file, { validateFp8Contract: true })).toEqual({
       ok: false,
       reason,
     });
@@ -79,7 +79,7 @@ describe('safetensors headers', () => {
     const file = writeFp8Checkpoint(temp.join('ok.safetensors'));
     const bytes = fs.readFileSync(file);
     const end = 8 + Number(bytes.readBigUInt64LE(0));
-    const checked = readSafetensorsHeader(file, { validateFp8Contract: true });
+    const checked = readCheckpointHeader(file, { validateFp8Contract: true });
     expect(checked).toMatchObject({
       ok: true,
       headerSha256: createHash('sha256').update(bytes.subarray(0, end)).digest('hex'),
@@ -146,7 +146,7 @@ describe('the load proof', () => {
     );
     const sha256 = createHash('sha256').update(fs.readFileSync(loraPath)).digest('hex');
     const size = fs.statSync(loraPath).size;
-    const header = readSafetensorsHeader(loraPath) as { headerSha256: string };
+    const header = readCheckpointHeader(loraPath) as { headerSha256: string };
     const adapter = {
       schema: FORWARD_ADAPTER_SCHEMA,
       sha256,

@@ -9,7 +9,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../src/shared/records.js';
-import { READ_NO_FOLLOW, readIdentityBoundFileSync } from '../files/file-identity.js';
+import { readIdentityBoundFileSync } from '../files/file-identity.js';
+import { readSafetensorsHeader } from '../files/safetensors-header.js';
 import { MAX_FP8_PROOF_BYTES } from './scail2-request-binding.js';
 import { nativeStatIdentity, POSITIVE_SIZE_RE, SHA256_HEX_RE } from './scail2-trusted-binding.js';
 
@@ -34,52 +35,33 @@ export type SafetensorsHeader =
   | { ok: true; headerSha256: string; header: Record<string, unknown> }
   | { ok: false; reason: string };
 
-function readExactly(fd: number, length: number, position: number): Buffer {
-  const buffer = Buffer.alloc(length);
-  let done = 0;
-  while (done < length) {
-    const read = fs.readSync(fd, buffer, done, length - done, position + done);
-    if (read === 0) break;
-    done += read;
-  }
-  return done === length ? buffer : buffer.subarray(0, done);
-}
+// The header reader's codes, as the proof names them.
+const HEADER_REASONS: Readonly<Record<string, string>> = {
+  header_too_small: 'truncated-header',
+  invalid_header_length: 'invalid-header-length',
+  truncated_header: 'incomplete-header',
+};
 
 /** The safetensors header of a file and its digest; with `validateFp8Contract`, the FP8 contract too. */
-export function readSafetensorsHeader(
+export function readCheckpointHeader(
   file: string,
   options: { validateFp8Contract?: boolean } = {},
 ): SafetensorsHeader {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(file, READ_NO_FOLLOW);
-    const prefix = readExactly(fd, 8, 0);
-    if (prefix.length < 8) return { ok: false, reason: 'truncated-header' };
-    const length = prefix.readBigUInt64LE(0);
-    if (length === 0n || length > BigInt(MAX_SAFETENSORS_HEADER_BYTES)) {
-      return { ok: false, reason: 'invalid-header-length' };
-    }
-    const bytes = readExactly(fd, Number(length), 8);
-    if (bytes.length !== Number(length)) return { ok: false, reason: 'incomplete-header' };
-    const header: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (!isPlainObject(header)) return { ok: false, reason: 'invalid-header-object' };
-    if (options.validateFp8Contract) {
-      const reason = fp8ContractReason(header);
-      if (reason) return { ok: false, reason };
-    }
-    const headerSha256 = createHash('sha256').update(prefix).update(bytes).digest('hex');
-    return { ok: true, headerSha256, header };
-  } catch {
-    return { ok: false, reason: 'invalid-safetensors-header' };
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // The header's outcome is already decided.
-      }
-    }
+  const read = readSafetensorsHeader(file, {
+    maxHeaderBytes: MAX_SAFETENSORS_HEADER_BYTES,
+    noFollow: true,
+  });
+  if (!read.ok) {
+    return { ok: false, reason: HEADER_REASONS[read.code] ?? 'invalid-safetensors-header' };
   }
+  const { header } = read;
+  if (!isPlainObject(header)) return { ok: false, reason: 'invalid-header-object' };
+  if (options.validateFp8Contract) {
+    const reason = fp8ContractReason(header);
+    if (reason) return { ok: false, reason };
+  }
+  const headerSha256 = createHash('sha256').update(read.prefix).update(read.bytes).digest('hex');
+  return { ok: true, headerSha256, header };
 }
 
 function fp8ContractReason(header: Record<string, unknown>): string | null {
@@ -192,7 +174,7 @@ function contractHolds(proof: Record<string, unknown>, modelSize: number, header
  */
 function adapterHolds(proof: Record<string, unknown>, runtime: Fp8ProofRuntime): boolean {
   const size = fs.statSync(runtime.loraPath).size;
-  const header = readSafetensorsHeader(runtime.loraPath);
+  const header = readCheckpointHeader(runtime.loraPath);
   const committedSize = String(runtime.loraSizeBytes ?? '');
   const committedSha256 = runtime.loraSha256 ?? '';
   const adapter = proof.forward_adapter;
@@ -262,7 +244,7 @@ export function validateManagedFp8LoadProof(
       return invalid('proof-model-mismatch');
     }
     const modelSize = fs.statSync(runtime.modelPath).size;
-    const header = readSafetensorsHeader(runtime.modelPath, { validateFp8Contract: true });
+    const header = readCheckpointHeader(runtime.modelPath, { validateFp8Contract: true });
     if (!header.ok) return invalid(header.reason);
     if (!contractHolds(proof, modelSize, header.headerSha256)) {
       return invalid('proof-contract-mismatch');

@@ -110,12 +110,44 @@ describe('certifyLtx23StyleLoras', () => {
       },
       'lora_hash_mismatch',
     ],
+    [
+      'a same-size file whose header length runs past its end',
+      () => {
+        const bytes = fs.readFileSync(lora('rain').path);
+        bytes.writeBigUInt64LE(BigInt(bytes.length), 0);
+        fs.writeFileSync(lora('rain').path, bytes);
+        return [lora('rain')];
+      },
+      'lora_invalid_header_length',
+    ],
+    [
+      'a same-size file whose header is cut',
+      () => {
+        const bytes = fs.readFileSync(lora('rain').path);
+        bytes[8 + Number(bytes.readBigUInt64LE(0)) - 1] = 0x20;
+        fs.writeFileSync(lora('rain').path, bytes);
+        return [lora('rain')];
+      },
+      'lora_invalid_header_json',
+    ],
   ] as [string, () => unknown[], string, Record<string, unknown>?][])(
     'refuses %s',
     async (_name, loras, code, fields = {}) => {
       expect(await certify(loras(), fields)).toMatchObject({ ready: false, code });
     },
   );
+
+  it('refuses a right file whose catalog entry has no pinned digest', async () => {
+    const entries = fixture.loraEntries.map((entry) =>
+      entry.id === 'rain' ? { ...entry, sha256: null } : entry,
+    );
+    expect(
+      await certifyLtx23StyleLoras(
+        { model_id: LTX23_TEST_MODEL, models_dir: fixture.modelsDir, loras: [lora('rain')] },
+        { catalog: pinnedVideoLoras(entries) },
+      ),
+    ).toMatchObject({ ready: false, code: 'lora_sha256_not_pinned' });
+  });
 
   it('certifies pinned files in request order with clamped weights', async () => {
     const outcome = await certify([

@@ -633,6 +633,7 @@ const FILE_CHECK_CODES: Readonly<Record<string, readonly [code: string, error: s
   'size-mismatch': ['lora_size_mismatch', 'failed its size integrity check.'],
   'invalid-safetensors': ['lora_invalid_safetensors', 'is not a valid safetensors file.'],
   'hash-mismatch': ['lora_hash_mismatch', 'failed its SHA-256 integrity check.'],
+  'not-pinned': ['lora_sha256_not_pinned', 'is not pinned: no SHA-256 was recorded for it.'],
 };
 
 /**
@@ -693,15 +694,20 @@ export async function certifyLtx23StyleLoras(
         `${entry.name} must load from Zelk's verified Studio LoRA directory.`,
       );
     }
-    const status = await inspectInstalledFile(entry, expected, (file, stat) =>
-      hashFileSha256Stream(file, stat, { force }),
+    const status = await inspectInstalledFile(
+      entry,
+      expected,
+      (file, stat) => hashFileSha256Stream(file, stat, { force }),
+      (file) => {
+        const header = validateSafetensorsHeader(file);
+        return header.valid ? null : header.code;
+      },
     );
     if (!status.installed) {
-      const [code, sentence] = FILE_CHECK_CODES[status.code ?? ''] ?? [
-        'lora_invalid_safetensors',
-        'is not a valid safetensors file.',
-      ];
-      return refuse(code, `${entry.name} ${sentence}`);
+      const [code, sentence] =
+        FILE_CHECK_CODES[status.code ?? ''] ?? FILE_CHECK_CODES['invalid-safetensors']!;
+      const headerCode = status.code === 'invalid-safetensors' ? status.headerCode : undefined;
+      return refuse(headerCode ? `lora_${headerCode}` : code, `${entry.name} ${sentence}`);
     }
     certified.push({
       id,
@@ -714,7 +720,7 @@ export async function certifyLtx23StyleLoras(
       compatibleModels: [...entry.compatibleModels],
       compatibilityMode: mode,
       triggerWords: [...(entry.triggerWords ?? [])],
-      expectedSha256: entry.sha256.toLowerCase(),
+      expectedSha256: (entry.sha256 ?? '').toLowerCase(),
       expectedSizeBytes: entry.sizeBytes,
       integrityStatus: 'verified',
     });

@@ -16,7 +16,8 @@ export interface StudioLoraCatalogEntry {
   filename: string;
   sizeBytes: number;
   size: string;
-  sha256: string;
+  /** The whole file's SHA-256; null while no digest was recorded for it (not pinned). */
+  sha256: string | null;
   baseModel: string;
   compatibleModels: string[];
   triggerWords: string[];

@@ -173,6 +173,12 @@ const TABLE: readonly BuiltInToolSchema[] = [
   entry('manageStudio', 'Generate and edit images in the studio.', {
     action: action('generate, edit, upscale, status'),
     prompt: text('What to generate.'),
+    style: text(
+      'A visual style laid over the image as a treatment only: a style preset id (cinematic-film, watercolor, ink-noir, claymation, neon-synthwave, storybook-gouache) or free text.',
+    ),
+    workflowId: text(
+      'A text-to-image workflow to run: zelk-text-to-image-workflow, or zelk-lab-watermark-workflow to stamp the Zelk logo watermark.',
+    ),
   }),
   entry(
     'manageWorkflows',

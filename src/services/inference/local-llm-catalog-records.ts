@@ -5,12 +5,14 @@
  */
 import pins from './local-llm-catalog-pins.json' with { type: 'json' };
 
+/** A commit or digest that was not given to this build is null: not pinned. */
 export interface PinnedArtifact {
   filename: string;
   sizeMB: number;
-  expectedSha256: string;
-  revision: string;
-  url: string;
+  expectedSha256: string | null;
+  revision: string | null;
+  /** The file route at the pinned commit; null while the commit is not pinned. */
+  url: string | null;
   type?: 'mmproj' | 'model-shard';
 }
 
@@ -37,14 +39,14 @@ export interface CatalogModel {
   sourceUrl: string;
   downloadSourceUrl: string;
   downloadRepoId: string;
-  revision: string;
+  revision: string | null;
   minimumLlamaCppVersion: string;
   serverOnly: boolean;
   multimodal: boolean;
   capabilities: string[];
   runtimeNotice: string;
   requiresDownloadConfirmation?: boolean;
-  url: string;
+  url: string | null;
   companionFiles?: PinnedArtifact[];
   serverOptions: Record<string, unknown>;
   quantizations: QuantizationRecord[];
@@ -54,7 +56,7 @@ interface PinTable {
   hubWebAddress: string;
   repositories: Record<
     string,
-    { revision: string; files: Record<string, { sizeMB: number; sha256: string }> }
+    { revision: string | null; files: Record<string, { sizeMB: number; sha256: string | null }> }
   >;
 }
 
@@ -79,10 +81,10 @@ export function repositoryPage(repoId: string): string {
 
 export function pinnedArtifact(
   repoId: string,
-  revision: string,
+  revision: string | null,
   filePath: string,
   sizeMB: number,
-  expectedSha256: string,
+  expectedSha256: string | null,
   extra: { type?: PinnedArtifact['type'] } = {},
 ): PinnedArtifact {
   return {
@@ -90,13 +92,13 @@ export function pinnedArtifact(
     sizeMB,
     expectedSha256,
     revision,
-    url: huggingFaceResolveUrl(repoId, revision, filePath),
+    url: revision === null ? null : huggingFaceResolveUrl(repoId, revision, filePath),
     ...extra,
   };
 }
 
-/** The pinned commit of a configured repository. */
-export function pinnedRevision(repoId: string): string {
+/** The pinned commit of a configured repository; null when it is not pinned. */
+export function pinnedRevision(repoId: string): string | null {
   const repository = PINS.repositories[repoId];
   if (!repository) throw new Error(`No pinned revision for ${repoId}`);
   return repository.revision;

@@ -11,14 +11,18 @@ describe('the local model catalog', () => {
   it('holds well-formed pinned records whose sizes add up', () => {
     for (const model of AVAILABLE_MODELS) {
       expect(model.id).toMatch(/^[a-z0-9.-]+$/);
-      expect(model.revision).toMatch(/^[0-9a-f]{40}$/);
+      // A pin is a real commit or digest; one not given to this build is null, never a stand-in.
+      if (model.revision !== null) expect(model.revision).toMatch(/^(?!0{40})[0-9a-f]{40}$/);
       const byDefault = model.quantizations.filter((entry) => entry.default === true);
       expect(byDefault).toHaveLength(1);
       expect(model.url).toBe(byDefault[0]!.url);
       expect(model.sizeMB).toBe(byDefault[0]!.downloadSizeMB);
       for (const artifact of [...model.quantizations, ...(model.companionFiles ?? [])]) {
-        expect(artifact.expectedSha256).toMatch(/^[0-9a-f]{64}$/);
-        expect(artifact.url).toContain(`/${model.downloadRepoId}/resolve/${model.revision}/`);
+        if (artifact.expectedSha256 !== null) {
+          expect(artifact.expectedSha256).toMatch(/^(?!0{64})[0-9a-f]{64}$/);
+        }
+        if (model.revision === null) expect(artifact.url).toBeNull();
+        else expect(artifact.url).toContain(`/${model.downloadRepoId}/resolve/${model.revision}/`);
       }
     }
     expect(findCatalogModelById('qwen3.8-27b-q4')?.sizeMB).toBe(18035);

@@ -72,7 +72,8 @@ function fileNameOf(modelPath: string): string {
   return normalized.slice(normalized.lastIndexOf('/') + 1);
 }
 
-function decoded(url: string): string {
+function decoded(url: string | null): string {
+  if (url === null) return '';
   try {
     return decodeURIComponent(url);
   } catch {
@@ -83,7 +84,10 @@ function decoded(url: string): string {
 function hasFile(model: CatalogModel, fileName: string): boolean {
   if (fileName === '') return false;
   return model.quantizations.some(
-    (entry) => entry.filename === fileName || decoded(entry.url).endsWith(`/${fileName}`),
+    (entry) =>
+      entry.filename === fileName ||
+      entry.filename.endsWith(`/${fileName}`) ||
+      decoded(entry.url).endsWith(`/${fileName}`),
   );
 }
 

@@ -62,3 +62,55 @@ export function registerBuiltInStudioWorkflowNodes(): void {
       }),
   });
 }
+
+export interface StudioWorkflowNodeRun {
+  outputUrl: string;
+  nodes: { id: string; type: string; result: unknown }[];
+}
+
+const outputUrlOf = (result: unknown): string => {
+  const record =
+    typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
+  const url = record.outputUrl ?? record.dataUrl;
+  return typeof url === 'string' ? url.trim() : '';
+};
+
+/**
+ * Runs a workflow's page nodes over an image in node order, each node's output the next one's
+ * input. Null for a workflow without nodes; throws when a node type has no adapter in this page
+ * or a node answers no image.
+ */
+export async function runStudioWorkflowNodes(
+  workflow: unknown,
+  inputUrl: string,
+  environment?: Record<string, unknown>,
+): Promise<StudioWorkflowNodeRun | null> {
+  const nodes =
+    typeof workflow === 'object' && workflow !== null
+      ? (workflow as { nodes?: unknown }).nodes
+      : undefined;
+  if (!Array.isArray(nodes) || nodes.length === 0) return null;
+  let current = inputUrl;
+  const ran: StudioWorkflowNodeRun['nodes'] = [];
+  for (const node of nodes) {
+    const record =
+      typeof node === 'object' && node !== null ? (node as Record<string, unknown>) : {};
+    const type = typeof record.type === 'string' ? record.type : '';
+    const adapter = getStudioWorkflowNodeAdapter(type);
+    if (!adapter) throw new Error(`Workflow node type "${type}" is not available here.`);
+    const result = await adapter.execute({
+      inputUrl: current,
+      node,
+      ...(environment ? { environment } : {}),
+    });
+    const next = outputUrlOf(result);
+    if (next === '') throw new Error(`Workflow node "${adapter.label}" answered no image.`);
+    current = next;
+    ran.push({
+      id: typeof record.id === 'string' ? record.id : adapter.type,
+      type: adapter.type,
+      result,
+    });
+  }
+  return { outputUrl: current, nodes: ran };
+}

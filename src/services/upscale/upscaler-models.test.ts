@@ -27,6 +27,16 @@ describe('the upscaler catalog', () => {
     expect(Object.isFrozen(UPSCALERS[3]!.architecture)).toBe(true);
   });
 
+  it('carries a digest only where one is pinned, never a stand-in', () => {
+    for (const model of UPSCALERS) {
+      if (model.expectedSha256 === undefined) continue;
+      expect(model.expectedSha256).toMatch(/^[0-9a-f]{64}$/);
+      expect(model.expectedSha256).not.toMatch(/^(.)\1{63}$/);
+    }
+    expect(getUpscalerModel('zimage-4x').expectedSha256).toBeUndefined();
+    expect(getUpscalerModel('nmkd-siax-4x').expectedSha256).toBeUndefined();
+  });
+
   it.each<[string, { width?: number; height?: number } | null, [number, number, number]]>([
     ['2k', { width: 1000, height: 500 }, [2048, 1024, 4]],
     ['1k', { width: 600, height: 800 }, [768, 1024, 2]],

@@ -35,9 +35,8 @@ export interface UpscalerModel {
   workflowId?: string;
 }
 
-// The two community checkpoints are pinned to a digest that no file has until their published
-// digests are recorded here: a download of either is refused by the integrity check.
-const UNRECORDED_DIGEST = '0'.repeat(64);
+// The two community checkpoints' published digests are not recorded here, so they are not
+// pinned: their entries carry no `expectedSha256` and no download of them can be verified.
 const RRDB_23 = { num_block: 23, num_feat: 64, num_grow_ch: 32 };
 
 export const UPSCALER_MODELS: readonly UpscalerModel[] = deepFreeze<UpscalerModel[]>([
@@ -91,7 +90,6 @@ export const UPSCALER_MODELS: readonly UpscalerModel[] = deepFreeze<UpscalerMode
     filename: 'zImage4XUPSCALERBy_zit.safetensors',
     downloadFilename: 'zImage4XUPSCALERBy_zit.safetensors',
     localSubdir: 'upscalers',
-    expectedSha256: UNRECORDED_DIGEST,
     format: 'safetensors',
     architecture: RRDB_23,
   },
@@ -110,7 +108,6 @@ export const UPSCALER_MODELS: readonly UpscalerModel[] = deepFreeze<UpscalerMode
     downloadFilename: 'ESRGAN-NMKD-Siax-4x.pth',
     aliases: ['4xNMKDSiax200k_v10.pt', 'nmkdSiaxCX_200k.pt', '4x_NMKD-Siax_200k.pth'],
     localSubdir: 'upscalers',
-    expectedSha256: UNRECORDED_DIGEST,
     format: 'pt',
     architecture: RRDB_23,
   },

@@ -163,7 +163,12 @@ describe('registry rules', () => {
     });
     const union = getStudioVideoRealSmokeProof('ltx-23-ic-lora-union-control');
     expect(union.evidence).toHaveLength(6);
-    for (const item of union.evidence as string[]) expect(item).toMatch(/#sha256=[0-9a-f]{64}/);
+    // No digest of this run was recorded: nothing stands in for one.
+    expect(union.engineSourceSha256).toBeUndefined();
+    for (const item of union.evidence as string[]) {
+      expect(item).toMatch(/^verification\/ltx23-union-control\/[\w.-]+(;|$)/);
+      expect(item).not.toContain('sha256');
+    }
     expect(getStudioVideoRealSmokeProof('ltx-23-gguf-q3km').verifiedAt).toBe('2026-05-25');
     const none = getStudioVideoRealSmokeProof('wan-22-ti2v-5b');
     expect(none).toEqual({

@@ -113,13 +113,11 @@ export const DEFAULT_STUDIO_VIDEO_MODEL_IDS: Readonly<Record<string, readonly st
 // Built-in real smoke proofs
 
 /**
- * The digests of the verification runs' engine source and evidence files were not recorded
- * with this build; the entries keep their form with an all-zero digest in their place.
+ * The digests of the union-control run's engine source and evidence files were not recorded
+ * with this build, so they are not pinned: the record carries no engine source digest and its
+ * evidence entries name their files (and the output's facts) without a digest.
  */
-const UNRECORDED_DIGEST = '0'.repeat(64);
-
-const evidence = (file: string, digest: string, facts = '') =>
-  `${file}#sha256=${digest}${facts === '' ? '' : `;${facts}`}`;
+const evidence = (file: string, facts = '') => (facts === '' ? file : `${file};${facts}`);
 
 export const STUDIO_VIDEO_REAL_SMOKE_PROOFS: Readonly<Record<string, Readonly<Record_>>> =
   deepFreeze({
@@ -135,7 +133,6 @@ export const STUDIO_VIDEO_REAL_SMOKE_PROOFS: Readonly<Record<string, Readonly<Re
       stage2Skipped: true,
       fullTwoStageQualityValidated: false,
       quantization: 'fp8-cast',
-      engineSourceSha256: UNRECORDED_DIGEST,
       windowsFp8BackportApplied: true,
       windowsFp8BackportEvent: 'STATUS:Enabled cycle-free Windows FP8 forward wrapper',
       runtime: {
@@ -151,16 +148,15 @@ export const STUDIO_VIDEO_REAL_SMOKE_PROOFS: Readonly<Record<string, Readonly<Re
         cudaVersion: '12.8',
       },
       evidence: [
-        evidence('verification/ltx23-union-control/real-smoke-proof.json', UNRECORDED_DIGEST),
+        evidence('verification/ltx23-union-control/real-smoke-proof.json'),
         evidence(
           'verification/ltx23-union-control/output.mp4',
-          UNRECORDED_DIGEST,
           'bytes=27878;128x128;49frames;24fps',
         ),
-        evidence('verification/ltx23-union-control/output.json', UNRECORDED_DIGEST),
-        evidence('verification/ltx23-union-control/control-1-depth.png', UNRECORDED_DIGEST),
-        evidence('verification/ltx23-union-control/control-2-canny.png', UNRECORDED_DIGEST),
-        evidence('verification/ltx23-union-control/control-3-depth.png', UNRECORDED_DIGEST),
+        evidence('verification/ltx23-union-control/output.json'),
+        evidence('verification/ltx23-union-control/control-1-depth.png'),
+        evidence('verification/ltx23-union-control/control-2-canny.png'),
+        evidence('verification/ltx23-union-control/control-3-depth.png'),
       ],
     },
     'ltx-23-gguf-q3km': {

@@ -16,6 +16,7 @@ import {
   type StudioTimelineStore,
   type TimelineTrack,
 } from './studio-generation-engine.js';
+import { registerStudioWorkflowNodeAdapter } from '../../studio/studio-workflow-node-adapters.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -213,6 +214,83 @@ describe('generateImage', () => {
       }),
     ).rejects.toThrow('quantizationMode (4bit) conflicts with quantize8Bit (true)');
     expect(inference.sent).toEqual([]);
+  });
+
+  it('lays a requested style layer over the prompt as a treatment and sends its style fields', async () => {
+    const { engine, inference } = setUp();
+    await engine.execute({ action: 'generate', prompt: 'a fox in a field', style: 'watercolor' });
+    await engine.generateImage({
+      prompt: 'a fox',
+      source_image: PNG_URL,
+      styleLayer: { label: 'Mine', prompt: 'ink wash', strength: 3, referenceImages: ['r.png'] },
+    });
+    await engine.generateImage({ prompt: 'plain', styleLayer: { prompt: 'x', enabled: false } });
+    const [preset, custom, off] = inference.sent;
+    expect(preset).toMatchObject({ style_layer_id: 'watercolor', style_layer_label: 'Watercolor' });
+    expect(preset!.prompt).toContain('a fox in a field');
+    expect(preset!.prompt).not.toBe('a fox in a field');
+    expect(preset!.style_prompt).not.toBe('');
+    expect(custom).toMatchObject({ style_strength: 1, style_reference_images: ['r.png'] });
+    expect(custom!.prompt).toContain('a fox');
+    expect(off!.prompt).toBe('plain');
+    expect(off).not.toHaveProperty('style_layer_id');
+  });
+
+  it("runs a named workflow's page nodes over the generated image, and fails where it cannot", async () => {
+    const { engine, inference, timeline } = setUp();
+    expect(await engine.generateImage({ prompt: 'p', workflowId: 'zelk-nope-workflow' })).toEqual({
+      success: false,
+      message: 'Unknown text-to-image workflow: zelk-nope-workflow.',
+    });
+    expect(inference.sent).toEqual([]);
+
+    // No watermark node is registered in this page yet: the run is a failure, not a success.
+    const unavailable = await engine.generateImage({
+      prompt: 'p',
+      workflowId: 'zelk-lab-watermark-workflow',
+    });
+    expect(unavailable).toMatchObject({
+      success: false,
+      workflowId: 'zelk-lab-watermark-workflow',
+      message:
+        'Workflow "Zelk Lab Watermark" failed: Workflow node type "studio_watermark" is not available here.',
+    });
+
+    const seen: unknown[] = [];
+    registerStudioWorkflowNodeAdapter('studio_watermark', {
+      label: 'Watermark',
+      execute: async ({ inputUrl, node }: { inputUrl: string; node: unknown }) => {
+        seen.push({ inputUrl, node });
+        return { outputUrl: 'data:image/png;base64,d2F0ZXJtYXJr', applied: true };
+      },
+    });
+    const stamped = await engine.generateImage({
+      prompt: 'p',
+      workflowId: 'zelk-lab-watermark-workflow',
+      autoInsertToTimeline: true,
+    });
+    expect(stamped).toMatchObject({
+      success: true,
+      workflowId: 'zelk-lab-watermark-workflow',
+      workflowOutputUrl: 'data:image/png;base64,d2F0ZXJtYXJr',
+      imageUrl: 'zelk-media://generated/image-2.png',
+    });
+    expect(seen).toEqual([
+      {
+        inputUrl: 'zelk-media://generated/image-2.png',
+        node: expect.objectContaining({
+          type: 'studio_watermark',
+          data: expect.objectContaining({ opacity: 0.15, placement: 'bottom-right' }),
+        }),
+      },
+    ]);
+    expect(timeline.tracks().flatMap((track) => track.clips)).toEqual([
+      expect.objectContaining({ thumbnail: 'data:image/png;base64,d2F0ZXJtYXJr' }),
+    ]);
+    // The built-in workflow has no page nodes: the image is answered as made.
+    expect(
+      await engine.generateImage({ prompt: 'p', workflowId: 'zelk-text-to-image-workflow' }),
+    ).toMatchObject({ success: true, workflowId: 'zelk-text-to-image-workflow' });
   });
 
   it('sends one request with the normalized options and answers the result record', async () => {

@@ -18,6 +18,15 @@ import {
   type EngineHostOptions,
 } from './engine-host.js';
 import { createNotebookEngine } from './notebook-engine.js';
+import {
+  buildStyleLayerPrompt,
+  getStyleLayerGenerationParams,
+  normalizeStyleLayer,
+  STYLE_LAYER_PRESETS,
+  type StyleLayer,
+} from '../../studio/style-layer-library.js';
+import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from '../../studio/studio-mode-workflows.js';
+import { runStudioWorkflowNodes } from '../../studio/studio-workflow-node-adapters.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -415,6 +424,28 @@ function appendPanelClip(
   return appended!;
 }
 
+/**
+ * The style layer a request asks for: `styleLayer` (a saved layer, a preset-shaped record or a
+ * text) or `style` (a preset id or free text); null when none is usable or enabled.
+ */
+function requestedStyleLayer(args: Record_): StyleLayer | null {
+  const given = args.styleLayer ?? args.style_layer ?? args.style;
+  const preset =
+    typeof given === 'string'
+      ? STYLE_LAYER_PRESETS.find((entry) => entry.id === given.trim().toLowerCase())
+      : undefined;
+  return normalizeStyleLayer(preset ?? given);
+}
+
+/** The text-to-image workflow option a request names (`workflowId`); undefined when none. */
+function requestedWorkflow(
+  args: Record_,
+): (typeof TEXT_TO_IMAGE_WORKFLOW_OPTIONS)[number] | null | undefined {
+  const id = text(args.workflowId ?? args.workflow_id).trim();
+  if (id === '') return undefined;
+  return TEXT_TO_IMAGE_WORKFLOW_OPTIONS.find((option) => option.id === id) ?? null;
+}
+
 export function createStudioGenerationEngine(
   options: StudioGenerationEngineOptions = {},
 ): StudioGenerationEngine {
@@ -471,6 +502,13 @@ export function createStudioGenerationEngine(
       const prompt = text(args.prompt).trim();
       if (prompt === '')
         return { success: false, message: 'A prompt is required to generate an image.' };
+      const workflow = requestedWorkflow(args);
+      if (workflow === null) {
+        return {
+          success: false,
+          message: `Unknown text-to-image workflow: ${text(args.workflowId ?? args.workflow_id)}.`,
+        };
+      }
       const requested = text(firstField(args, ['model', 'modelId', 'model_id'])).trim();
       const modelId = requested ? matchModelId(requested) : (await engine._resolveImageModel()).id;
       if (!modelId) {
@@ -481,8 +519,16 @@ export function createStudioGenerationEngine(
       }
       const generate = bridgeCall<(request: Record_) => unknown>(inference(), 'generate');
       if (!generate) return { success: false, message: 'The local image server is not available.' };
+      // A style layer only treats the image: the user's prompt stays what is shown.
+      const style = requestedStyleLayer(args);
       const request: Record_ = {
-        prompt,
+        prompt: style
+          ? buildStyleLayerPrompt(prompt, style, {
+              mediaKind: 'image',
+              ...(sourceImage !== null ? { sourceKind: 'image' } : {}),
+            })
+          : prompt,
+        ...(style ? getStyleLayerGenerationParams(style, style.referenceImages) : {}),
         negative_prompt: text(args.negativePrompt ?? args.negative_prompt),
         model_id: modelId,
         ...(given(args.width) ? { width: args.width } : {}),
@@ -547,8 +593,26 @@ export function createStudioGenerationEngine(
               : appliedMode === '8bit',
         message: `Image generated with ${modelId}`,
       };
-      if (args.autoInsertToTimeline === true && (imagePath || imageUrl)) {
-        engine.sendToTimeline({ imagePath, imageUrl, name: prompt.slice(0, 40) });
+      if (workflow && 'workflow' in workflow) {
+        // The workflow's page nodes (the watermark) process the generated image in order.
+        try {
+          const run = await runStudioWorkflowNodes(workflow.workflow, imageUrl || imagePath);
+          outcome.workflowId = workflow.id;
+          if (run) outcome.workflowOutputUrl = run.outputUrl;
+        } catch (error) {
+          return {
+            ...outcome,
+            success: false,
+            workflowId: workflow.id,
+            message: `Workflow "${workflow.label}" failed: ${errorMessage(error)}`,
+          };
+        }
+      } else if (workflow) {
+        outcome.workflowId = workflow.id;
+      }
+      const shownUrl = text(outcome.workflowOutputUrl) || imageUrl;
+      if (args.autoInsertToTimeline === true && (imagePath || shownUrl)) {
+        engine.sendToTimeline({ imagePath, imageUrl: shownUrl, name: prompt.slice(0, 40) });
       }
       return outcome;
     },
