@@ -150,7 +150,7 @@ export function assertFramePreviewIpcPayload<T>(record: T): T {
   if ('dataUrl' in r) {
     throw new EditorRenderError(
       'FRAME_PREVIEW_INLINE_PAYLOAD_FORBIDDEN',
-      'Editor frame preview responses must not carry inline image data.',
+      'Editor frame previews must use the local-media cache instead of inline image data.',
     );
   }
   const framePath = r.framePath;
@@ -168,7 +168,7 @@ export function assertFramePreviewIpcPayload<T>(record: T): T {
   ) {
     throw new EditorRenderError(
       'FRAME_PREVIEW_DELIVERY_INVALID',
-      'Editor frame preview response was not bound to its managed cache file.',
+      'Editor frame preview response was not bound to its local-media cache file.',
     );
   }
   const payloadBytes = ipcBytes(
@@ -179,7 +179,7 @@ export function assertFramePreviewIpcPayload<T>(record: T): T {
   if (payloadBytes > FRAME_PREVIEW_MAX_IPC_PAYLOAD_BYTES) {
     throw new EditorRenderError(
       'FRAME_PREVIEW_IPC_PAYLOAD_TOO_LARGE',
-      'Editor frame preview response exceeded the IPC payload limit.',
+      'Editor frame preview metadata exceeded the IPC payload limit.',
       { payloadBytes, maxPayloadBytes: FRAME_PREVIEW_MAX_IPC_PAYLOAD_BYTES },
     );
   }
@@ -199,7 +199,7 @@ export function assertAudioWaveformIpcPayload<T>(record: T): T {
   if (WAVEFORM_FORBIDDEN.some((field) => field in r)) {
     throw new EditorRenderError(
       'AUDIO_WAVEFORM_INLINE_PAYLOAD_FORBIDDEN',
-      'Editor audio waveform responses must not carry decoded audio.',
+      'Editor audio waveform responses must contain normalized peaks, not decoded audio bytes.',
     );
   }
   const hasPath = typeof r.sourcePath === 'string' && path.isAbsolute(r.sourcePath);
@@ -239,7 +239,7 @@ export function assertAudioWaveformIpcPayload<T>(record: T): T {
   if (payloadBytes > AUDIO_WAVEFORM_MAX_IPC_PAYLOAD_BYTES) {
     throw new EditorRenderError(
       'AUDIO_WAVEFORM_IPC_PAYLOAD_TOO_LARGE',
-      'Editor audio waveform response exceeded the IPC payload limit.',
+      'Editor audio waveform metadata exceeded the IPC payload limit.',
       { payloadBytes, maxPayloadBytes: AUDIO_WAVEFORM_MAX_IPC_PAYLOAD_BYTES },
     );
   }
