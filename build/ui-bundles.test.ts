@@ -1,6 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { optionsFromArguments } from './ui-bundles.mjs';
+import { CHARACTER_STYLE_REFERENCES } from '../src/services/director/character-style-references.js';
+import { useTempDir } from '../test-support/temp-dir.js';
+import { buildMainWindowPage, optionsFromArguments } from './ui-bundles.mjs';
 
 describe('the UI build command line', () => {
   it.each<[string[], { outDir?: string }]>([
@@ -19,4 +22,17 @@ describe('the UI build command line', () => {
   ])('refuses %j', (args, message) => {
     expect(() => optionsFromArguments(args)).toThrow(message);
   });
+});
+
+describe('the main window page build', () => {
+  const temp = useTempDir({ prefix: 'zelk-ui-build-' });
+
+  it('puts the template assets where the page addresses them', async () => {
+    const page = await buildMainWindowPage(temp.join('ui'));
+    for (const reference of CHARACTER_STYLE_REFERENCES) {
+      for (const asset of [reference.sourceAsset, reference.previewAsset]) {
+        expect(fs.statSync(path.resolve(path.dirname(page), asset)).isFile()).toBe(true);
+      }
+    }
+  }, 60_000);
 });
