@@ -407,11 +407,18 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     endLiveSession,
     copyLiveRoomLink,
     roomCommand,
-    /** Loading or removing a deck ends a live room and forgets a prepared link. */
-    deckChanged(): void {
+    /**
+     * Loading or removing a deck forgets a prepared link and its copy feedback and ends a live
+     * room silently; the promise settles once the room has ended.
+     */
+    deckChanged(): Promise<void> {
       preparedRoomInvite = undefined;
-      if (liveRoom) void endLiveSession({ silent: true }).catch(() => undefined);
+      byId('room-copy-feedback').textContent = '';
+      const ending = liveRoom
+        ? endLiveSession({ silent: true }).catch(() => undefined)
+        : Promise.resolve();
       updateButtons();
+      return ending;
     },
   };
 }

@@ -60,7 +60,24 @@ beforeAll(async () => {
          preferences: { get: async () => ({ ...preferences }), set: async (v) => Object.assign(preferences, v) },
          checkForUpdates: async () => ({ message: 'Up to date.' }),
          openLiveLink: async (url) => { window.liveLinks.push(url); },
+         storage: { session: {
+           get: async (key) => ({ [key]: session.get(key) }),
+           set: async (entries) => { for (const [key, value] of Object.entries(entries)) session.set(key, value); },
+           remove: (key) => {
+             const done = () => session.delete(key);
+             if (!window.roomRemovalHeld) return Promise.resolve(done());
+             window.roomRemovalsPending += 1;
+             return new Promise((resolve) => window.roomRemovalReleases.push(() => resolve(done())));
+           },
+         } },
+         Channel: class { onmessage = null; onerror = null; postMessage() {} close() {} },
+         room: async () => ({}),
        };
+       // Room removals pend while held, so a test can look at the page while a room ends.
+       const session = new Map();
+       window.roomRemovalHeld = false;
+       window.roomRemovalsPending = 0;
+       window.roomRemovalReleases = [];
      }`,
     HERE,
   );
@@ -221,6 +238,58 @@ describe('opening decks', () => {
       )
       .toBe('S1');
     expect(await page.locator('#active-slide-name').textContent()).toBe('B1');
+    await page.close();
+  });
+});
+
+describe('opening a deck while a live room runs', () => {
+  it('ends the room first and keeps only the newest of the decks opened meanwhile', async () => {
+    const decks = ['A', 'B', 'C'].map((name) =>
+      deckFile(
+        `room-${name}.zelkdeck`,
+        `${PLAYER.replace('Doc title', `Deck ${name}`)}${slideBody([`${name}1`, `${name}2`])}</body></html>`,
+      ),
+    );
+    const page = await viewer();
+    await open(page, decks[0]!);
+    const summary = page.locator('#header-summary');
+    await expect.poll(() => summary.textContent()).toBe('Deck A - 2 slides');
+    await page.evaluate(() => {
+      (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      document.getElementById('start-live-room')!.click();
+    });
+    await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+    await page.evaluate(() => {
+      const held = window as unknown as { roomRemovalHeld: boolean; summaries: string[] };
+      held.roomRemovalHeld = true;
+      held.summaries = [];
+      const element = document.getElementById('header-summary')!;
+      new MutationObserver(() => held.summaries.push(element.textContent ?? '')).observe(element, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await open(page, decks[1]!);
+    await open(page, decks[2]!);
+    const pending = () =>
+      page.evaluate(
+        () => (window as unknown as { roomRemovalsPending: number }).roomRemovalsPending,
+      );
+    await expect.poll(pending).toBe(1);
+    // Until the room has ended, the deck it showed stays.
+    expect(await summary.textContent()).toBe('Deck A - 2 slides');
+    await page.evaluate(() => {
+      for (const release of (window as unknown as { roomRemovalReleases: (() => void)[] })
+        .roomRemovalReleases)
+        release();
+    });
+    await expect.poll(() => summary.textContent()).toBe('Deck C - 2 slides');
+    expect(await page.locator('#room-label').textContent()).toBe('No room');
+    const seen = await page.evaluate(
+      () => (window as unknown as { summaries: string[] }).summaries,
+    );
+    expect(seen.some((text) => text.startsWith('Deck B'))).toBe(false);
     await page.close();
   });
 });

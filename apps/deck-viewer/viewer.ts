@@ -360,8 +360,11 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     const info = deckInfoFor(split.html, fallbackName);
     state.deckLoadRevision += 1;
     const revision = state.deckLoadRevision;
-    liveRoom.deckChanged();
+    const roomEnded = liveRoom.deckChanged();
     libraryMenu.setCurrent(null);
+    await roomEnded;
+    // A newer load or a removal won while the room ended.
+    if (revision !== state.deckLoadRevision) return;
     state.activeDeckHtml = split.html;
     state.activeDeckNotes = split.notes;
     state.activeDeckName = info.title;
@@ -454,7 +457,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     for (const id of ['present-deck', 'prev-slide', 'next-slide']) {
       byId<HTMLButtonElement>(id).disabled = id !== 'present-deck';
     }
-    liveRoom.deckChanged();
+    void liveRoom.deckChanged();
     byId('sidebar-drop').hidden = false;
     byId('deck-card').hidden = true;
     byId('empty-stage').hidden = false;
