@@ -13,6 +13,10 @@ export const ROOM_PASSWORD_RULE =
 export const ROOM_EXPIRY_RULE = 'Choose a future room expiry within eight hours, or no time limit.';
 export const ROOM_STARTED = 'Local live room started. Share the room link to invite named viewers.';
 export const DECK_CHANGED = 'The deck changed before the room was ready. Try again.';
+export const DECK_CHANGED_BEFORE_COPY =
+  'The deck changed before its room link could be copied. Try again.';
+export const ROOM_CHANGED_BEFORE_COPY =
+  'The room changed before its link could be copied. Try again.';
 const MAX_TTL_MS = 8 * 60 * 60 * 1000;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
 
@@ -310,13 +314,24 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     feedback.textContent = '';
     copyRoomPending = true;
     updateButtons();
+    const revision = host.deck().revision;
+    const deckChanged = () => !host.deck().loaded || host.deck().revision !== revision;
     try {
       if (roomEndPromise) await roomEndPromise;
+      if (deckChanged()) throw new Error(DECK_CHANGED_BEFORE_COPY);
+      const expiry = liveRoom?.expiresAt;
+      const expiresAt = typeof expiry === 'string' ? Date.parse(expiry) : Number.NaN;
+      if (expiresAt <= Date.now()) await endLiveSession({ silent: true, broadcast: false });
       if (roomStartPromise) await roomStartPromise.catch(() => undefined);
+      if (deckChanged()) throw new Error(DECK_CHANGED_BEFORE_COPY);
       const invite = liveRoom
         ? { id: liveRoom.id, key: liveRoom.key }
         : (preparedRoomInvite ??= createRoomInvite());
       await navigator.clipboard.writeText(roomLink(platform, invite));
+      // The link names the room it was taken from; a room ended or replaced meanwhile is not it.
+      if ((liveRoom?.id ?? preparedRoomInvite?.id) !== invite.id || deckChanged()) {
+        throw new Error(ROOM_CHANGED_BEFORE_COPY);
+      }
       feedback.textContent = 'Copied';
       setTimeout(() => {
         feedback.textContent = '';

@@ -294,6 +294,55 @@ describe('opening a deck while a live room runs', () => {
   });
 });
 
+describe('copying the room link', () => {
+  it('refuses a link whose room ended while it was being copied', async () => {
+    const decks = ['A', 'B'].map((name) =>
+      deckFile(
+        `copy-${name}.zelkdeck`,
+        `${PLAYER.replace('Doc title', `Copy ${name}`)}${slideBody([`${name}1`])}</body></html>`,
+      ),
+    );
+    const page = await viewer();
+    await open(page, decks[0]!);
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Copy A - 1 slides');
+    await page.evaluate(() => {
+      const held = window as unknown as { releaseClipboard?: () => void };
+      Object.defineProperty(navigator, 'clipboard', {
+        value: {
+          writeText: () =>
+            new Promise<void>((resolve) => {
+              held.releaseClipboard = resolve;
+            }),
+        },
+      });
+      (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      document.getElementById('start-live-room')!.click();
+    });
+    await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+    await page.evaluate(() => document.getElementById('copy-live-link')!.click());
+    const writing = () =>
+      page.evaluate(
+        () => typeof (window as unknown as { releaseClipboard?: unknown }).releaseClipboard,
+      );
+    await expect.poll(writing).toBe('function');
+    // Another deck ends the room while the clipboard is still being written.
+    await open(page, decks[1]!);
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Copy B - 1 slides');
+    await page.evaluate(() =>
+      (window as unknown as { releaseClipboard: () => void }).releaseClipboard(),
+    );
+    await expect
+      .poll(() => statusText(page))
+      .toBe('The room changed before its link could be copied. Try again.');
+    expect(await page.locator('#room-copy-feedback').textContent()).toBe('');
+    await page.close();
+  });
+});
+
 describe('the sidebar navigator', () => {
   it('never keeps more than 6 thumbnail frames for a 200-slide deck', async () => {
     const names = Array.from({ length: 200 }, (_, index) => `Slide title ${index + 1}`);
