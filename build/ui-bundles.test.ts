@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CHARACTER_STYLE_REFERENCES } from '../src/services/director/character-style-references.js';
+import { STORYBOARD_SHEET_TEMPLATES } from '../src/services/director/storyboard-sheet-plan.js';
 import { useTempDir } from '../test-support/temp-dir.js';
 import { buildMainWindowPage, optionsFromArguments } from './ui-bundles.mjs';
 
@@ -29,10 +30,16 @@ describe('the main window page build', () => {
 
   it('puts the template assets where the page addresses them', async () => {
     const page = await buildMainWindowPage(temp.join('ui'));
-    for (const reference of CHARACTER_STYLE_REFERENCES) {
-      for (const asset of [reference.sourceAsset, reference.previewAsset]) {
-        expect(fs.statSync(path.resolve(path.dirname(page), asset)).isFile()).toBe(true);
-      }
+    const assets = [
+      ...CHARACTER_STYLE_REFERENCES.flatMap((entry) => [entry.sourceAsset, entry.previewAsset]),
+      ...STORYBOARD_SHEET_TEMPLATES.flatMap((entry) => [
+        entry.sourceAsset,
+        entry.documentationAsset,
+        entry.previewAsset,
+      ]),
+    ];
+    for (const asset of assets) {
+      expect(fs.statSync(path.resolve(path.dirname(page), asset)).isFile()).toBe(true);
     }
   }, 60_000);
 });

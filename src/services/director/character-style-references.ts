@@ -31,7 +31,7 @@ export type FetchOperation = (address: string) => Promise<Response | null | unde
 
 const TEMPLATE_FOLDER = 'zelk-templates/';
 
-// The packaged images are drawn by scripts/character-style-references.mjs, which prints the
+// The packaged images are drawn by scripts/template-images.mjs, which prints the
 // digest and byte count pinned beside each.
 
 export const CHARACTER_STYLE_REFERENCES: readonly CharacterStyleReference[] = Object.freeze(

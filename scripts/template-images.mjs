@@ -1,9 +1,11 @@
-// Draws the built-in character style reference images into
-// src/zelk-templates/character-style-references/ (1024 x 1024 source images and 256 x 256
-// previews beside them in previews/) and prints each image's SHA-256 and byte count, the values
-// the style reference library pins. The drawing is deterministic.
+// Draws the images of the packaged template assets (src/zelk-templates/), deterministically:
+// - the built-in character style references in character-style-references/ (1024 x 1024 source
+//   images, 256 x 256 previews in previews/), printing each source's SHA-256 and byte count, the
+//   values the style reference library pins;
+// - the 960 x 540 preview of each built-in storyboard board template beside its document in
+//   storyboard/<name>/, drawn from the document's grid and sample palette.
 //
-//   node scripts/character-style-references.mjs [--out-dir <folder>]
+//   node scripts/template-images.mjs [--out-dir <template folder>]
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -185,10 +187,54 @@ export const STYLE_REFERENCE_DRAWINGS = Object.freeze({
   'ink_line_model_sheet.png': inkLineModelSheet,
 });
 
+/** A board preview: paper, header and logline bands, the panel grid and the footer swatches. */
+function storyboardPreview(document) {
+  const width = 960;
+  const height = 540;
+  const data = Buffer.alloc(width * height * 4, 255);
+  const rect = (x0, y0, w, h, [r, g, b]) => {
+    for (let y = Math.max(0, Math.floor(y0)); y < Math.min(height, y0 + h); y += 1) {
+      for (let x = Math.max(0, Math.floor(x0)); x < Math.min(width, x0 + w); x += 1) {
+        const at = (y * width + x) * 4;
+        data[at] = r;
+        data[at + 1] = g;
+        data[at + 2] = b;
+      }
+    }
+  };
+  const hex = (text) => [1, 3, 5].map((at) => parseInt(text.slice(at, at + 2), 16));
+  const { columns, rows } = document.layout.grid;
+  const palette = document.sample_content.footer.color_palette;
+  rect(0, 0, width, height, hex('#F7F7F4'));
+  rect(24, 20, width - 48, 36, hex('#111111'));
+  rect(24, 64, (width - 48) * 0.7, 10, hex('#9A9A94'));
+  const top = 90;
+  const bottom = height - 80;
+  const gutter = columns > 3 ? 10 : 16;
+  const cellWidth = (width - 48 - gutter * (columns - 1)) / columns;
+  const cellHeight = (bottom - top - gutter * (rows - 1)) / rows;
+  for (let row = 0; row < rows; row += 1) {
+    for (let column = 0; column < columns; column += 1) {
+      const x = 24 + column * (cellWidth + gutter);
+      const y = top + row * (cellHeight + gutter);
+      rect(x, y, cellWidth, cellHeight, hex('#111111'));
+      rect(x + 1, y + 1, cellWidth - 2, cellHeight * 0.72 - 2, hex('#D9D9D2'));
+      rect(x + 1, y + cellHeight * 0.72, cellWidth - 2, cellHeight * 0.28 - 1, hex('#FFFFFF'));
+      rect(x + 6, y + cellHeight * 0.78, cellWidth * 0.5, 4, hex('#9A9A94'));
+      rect(x + 6, y + cellHeight * 0.88, cellWidth * 0.75, 3, hex('#9A9A94'));
+    }
+  }
+  palette.forEach((colour, index) => rect(24 + index * 44, height - 60, 36, 36, hex(colour)));
+  rect(24 + palette.length * 44 + 12, height - 52, width * 0.45, 6, hex('#9A9A94'));
+  rect(24 + palette.length * 44 + 12, height - 38, width * 0.35, 6, hex('#9A9A94'));
+  const png = new PNG({ width, height, colorType: 2 });
+  png.data = data;
+  return PNG.sync.write(png, { colorType: 2, deflateLevel: 9 });
+}
+
 const { values } = parseArgs({ options: { 'out-dir': { type: 'string' } } });
-const outDir = path.resolve(
-  values['out-dir'] ?? path.join(ROOT, 'src', 'zelk-templates', 'character-style-references'),
-);
+const templates = path.resolve(values['out-dir'] ?? path.join(ROOT, 'src', 'zelk-templates'));
+const outDir = path.join(templates, 'character-style-references');
 fs.mkdirSync(path.join(outDir, 'previews'), { recursive: true });
 for (const [file, draw] of Object.entries(STYLE_REFERENCE_DRAWINGS)) {
   const image = draw();
@@ -197,4 +243,16 @@ for (const [file, draw] of Object.entries(STYLE_REFERENCE_DRAWINGS)) {
   fs.writeFileSync(path.join(outDir, 'previews', file), encode(downscale(image, PREVIEW)));
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   console.log(`${file} ${sha256} ${bytes.length}`);
+}
+const storyboards = path.join(ROOT, 'src', 'zelk-templates', 'storyboard');
+for (const name of fs.readdirSync(storyboards)) {
+  const document = JSON.parse(
+    fs.readFileSync(path.join(storyboards, name, `${name}.json`), 'utf8'),
+  );
+  fs.mkdirSync(path.join(templates, 'storyboard', name), { recursive: true });
+  fs.writeFileSync(
+    path.join(templates, 'storyboard', name, `${name}.png`),
+    storyboardPreview(document),
+  );
+  console.log(`storyboard/${name}/${name}.png`);
 }
