@@ -288,7 +288,8 @@ describe('render supervision with fake FFmpeg programs', () => {
     const service = new EditorRenderService({
       allowedOutputRoots: [fakes.path],
       ffmpegPath: program,
-      probeImpl: () => Promise.resolve({ hasVideo: true, hasAudio: false, durationSeconds: 1 }),
+      fullDecodeImpl: () =>
+        Promise.resolve({ hasVideo: true, hasAudio: false, durationSeconds: 1 }),
       resolveManagedMediaHandle: (handle: unknown) => ({
         ok: true,
         path: video,
@@ -803,6 +804,39 @@ describe('render time-outs and full decodes', () => {
         expect.objectContaining({ code: expected }) as Error,
       );
   });
+
+  it('decodes every video source whole before rendering, refusing a corrupt one', async () => {
+    const { video } = makeRenderSources(media.path);
+    const service = new EditorRenderService({ allowedOutputRoots: [media.path] });
+    const manifest = (source: string, name: string) => ({
+      outputRoot: path.join(media.path, 'verified'),
+      outputFileName: name,
+      width: 320,
+      height: 180,
+      fps: 10,
+      clips: [{ type: 'video', path: source, durationSeconds: 1 }],
+    });
+    const good = await service.renderManifest(manifest(video, 'good.mp4'), { requestId: 'good' });
+    expect((good.clips as { probe: unknown }[])[0]!.probe).toMatchObject({
+      fullDecode: true,
+      verifier: 'ffmpeg-null-sink',
+    });
+    // Scramble bytes inside the media data: the container still opens, the pictures do not decode.
+    const bytes = fs.readFileSync(video);
+    const start = bytes.indexOf('mdat') + 2000;
+    for (let at = start; at < Math.min(bytes.length - 2000, start + 8000); at += 1) {
+      bytes[at] = (bytes[at]! * 7 + 13) & 255;
+    }
+    const corrupt = path.join(media.path, 'corrupt.mp4');
+    fs.writeFileSync(corrupt, bytes);
+    await expect(
+      service.renderManifest(manifest(corrupt, 'bad.mp4'), { requestId: 'bad' }),
+    ).rejects.toMatchObject({ code: 'MEDIA_FULL_DECODE_FAILED' });
+    expect(fs.readdirSync(path.join(media.path, 'verified')).sort()).toEqual([
+      'good.mp4',
+      'good.mp4.render.json',
+    ]);
+  }, 60_000);
 
   it('decodes a whole video and refuses a sound file as a video', async () => {
     const { video, music } = makeRenderSources(media.path);

@@ -31,6 +31,7 @@ import {
   runCapturedBinaryProcess,
   serializeEditorRenderError,
   sha256File,
+  verifyMediaFullDecodeWithFfmpeg,
   type ProbeReport,
   type SerializedEditorRenderError,
 } from './editor-render-service.js';
@@ -266,6 +267,8 @@ export interface EditorRenderServiceOptions {
   fontPath?: string | null;
   resolveManagedMediaHandle?: unknown;
   probeImpl?: (ffmpeg: string, source: string) => Promise<ProbeReport>;
+  /** Verifies that a video source decodes to its end; its report stands as the clip's probe. */
+  fullDecodeImpl?: (ffmpeg: string, source: string) => Promise<ProbeReport>;
   renderTimeoutMs?: unknown;
   renderTerminationGraceMs?: number;
   framePreviewTimeoutMs?: number;
@@ -564,11 +567,19 @@ export class EditorRenderService {
       const probeImpl =
         this.options.probeImpl ??
         ((command: string, source: string) => probeMediaWithFfmpeg(command, source));
+      // A video source is decoded whole before the render, so a corrupt one fails here.
+      const fullDecodeImpl =
+        this.options.fullDecodeImpl ??
+        ((command: string, source: string) =>
+          verifyMediaFullDecodeWithFfmpeg(command, source, {
+            leaseLoss: managedMediaLossPromise(leases),
+          }));
       const probes = new Map<number, ProbeReport>();
       for (const clip of validated.clips) {
         if (clip.type === 'video' || clip.type === 'audio') {
           assertManagedMediaLeasesActive(leases);
-          probes.set(clip.index, await probeImpl(ffmpeg, clip.sourcePath!));
+          const inspect = clip.type === 'video' ? fullDecodeImpl : probeImpl;
+          probes.set(clip.index, await inspect(ffmpeg, clip.sourcePath!));
         }
       }
       const titleFiles = new Map<number, string>();
