@@ -129,6 +129,36 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     byId('copy-live-link-hint').hidden = deck.loaded;
   }
 
+  let copyFeedbackTimers: ReturnType<typeof setTimeout>[] = [];
+
+  function clearCopyFeedback(): void {
+    for (const timer of copyFeedbackTimers) clearTimeout(timer);
+    copyFeedbackTimers = [];
+    const feedback = byId('room-copy-feedback');
+    feedback.textContent = '';
+    feedback.classList.remove('is-visible');
+  }
+
+  /** "Copied" beside the copy button for 1800 ms, then a 160 ms fade before the text empties. */
+  function showCopied(): void {
+    clearCopyFeedback();
+    host.setStatus('');
+    const feedback = byId('room-copy-feedback');
+    feedback.textContent = 'Copied';
+    feedback.classList.add('is-visible');
+    copyFeedbackTimers.push(
+      setTimeout(() => {
+        feedback.classList.remove('is-visible');
+        copyFeedbackTimers = [
+          setTimeout(() => {
+            feedback.textContent = '';
+            copyFeedbackTimers = [];
+          }, 160),
+        ];
+      }, 1800),
+    );
+  }
+
   function setLabel(text: string): void {
     byId('room-label').textContent = text;
     const indicator = byId('live-indicator');
@@ -310,8 +340,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
   async function copyLiveRoomLink(): Promise<void> {
     if (!canShareDeck) throw new Error(SHARE_NEEDS_DESKTOP);
     if (!host.deck().loaded || copyRoomPending) return;
-    const feedback = byId('room-copy-feedback');
-    feedback.textContent = '';
+    clearCopyFeedback();
     copyRoomPending = true;
     updateButtons();
     const revision = host.deck().revision;
@@ -332,10 +361,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
       if ((liveRoom?.id ?? preparedRoomInvite?.id) !== invite.id || deckChanged()) {
         throw new Error(ROOM_CHANGED_BEFORE_COPY);
       }
-      feedback.textContent = 'Copied';
-      setTimeout(() => {
-        feedback.textContent = '';
-      }, 1800);
+      showCopied();
     } catch (error) {
       host.setStatus(messageOf(error, 'Could not copy the room link.'), true);
     } finally {
@@ -428,7 +454,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
      */
     deckChanged(): Promise<void> {
       preparedRoomInvite = undefined;
-      byId('room-copy-feedback').textContent = '';
+      clearCopyFeedback();
       const ending = liveRoom
         ? endLiveSession({ silent: true }).catch(() => undefined)
         : Promise.resolve();

@@ -295,6 +295,32 @@ describe('opening a deck while a live room runs', () => {
 });
 
 describe('copying the room link', () => {
+  it('shows "Copied" beside the button, then fades and empties it', async () => {
+    const deck = deckFile('copy-ok.zelkdeck', `${PLAYER}${slideBody(['K1'])}</body></html>`);
+    const page = await viewer();
+    await open(page, deck);
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Doc title - 1 slides');
+    await page.evaluate(() => {
+      const copied = window as unknown as { copiedLinks: string[] };
+      copied.copiedLinks = [];
+      Object.defineProperty(navigator, 'clipboard', {
+        value: { writeText: async (text: string) => void copied.copiedLinks.push(text) },
+      });
+    });
+    const feedback = page.locator('#room-copy-feedback');
+    await page.evaluate(() => document.getElementById('copy-live-link')!.click());
+    await expect.poll(() => feedback.textContent()).toBe('Copied');
+    expect(await feedback.getAttribute('class')).toBe('is-visible');
+    expect(
+      await page.evaluate(() => (window as unknown as { copiedLinks: string[] }).copiedLinks),
+    ).toHaveLength(1);
+    await expect.poll(() => feedback.textContent(), { timeout: 5_000 }).toBe('');
+    expect(await feedback.getAttribute('class')).toBe('');
+    await page.close();
+  });
+
   it('refuses a link whose room ended while it was being copied', async () => {
     const decks = ['A', 'B'].map((name) =>
       deckFile(
