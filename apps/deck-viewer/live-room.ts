@@ -370,9 +370,20 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     }
   }
 
+  /**
+   * Whether this page may move slides: always without a live room; within one, only while the
+   * owner holds control of a room that is not paused (the authority refuses anything else).
+   */
+  function canPresent(): boolean {
+    if (!liveRoom) return true;
+    const controller = typeof liveRoom.controllerId === 'string' ? liveRoom.controllerId : 'owner';
+    return controller === 'owner' && liveRoom.paused !== true;
+  }
+
   /** While live, a slide change is a room command; the view moves when the state arrives. */
   function requestSlide(index: number): boolean {
     if (!liveRoom) return false;
+    if (!canPresent()) return true;
     const count = Number(liveRoom.slideCount) || 0;
     const activeSlide = Math.min(Math.max(0, count - 1), Math.max(0, Math.trunc(index)));
     roomCommand('slide', { activeSlide }).catch((error: unknown) =>
@@ -443,6 +454,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     wire,
     updateButtons,
     isLive: () => liveRoom !== undefined,
+    canPresent,
     requestSlide,
     startLiveRoom,
     endLiveSession,

@@ -70,11 +70,18 @@ beforeAll(async () => {
              return new Promise((resolve) => window.roomRemovalReleases.push(() => resolve(done())));
            },
          } },
-         Channel: class { onmessage = null; onerror = null; postMessage() {} close() {} },
-         room: async () => ({}),
+         Channel: class {
+           onmessage = null; onerror = null;
+           constructor() { window.roomChannels.push(this); }
+           postMessage() {} close() {}
+         },
+         room: async (key, action, values) => { window.roomCommands.push([action, values]); return {}; },
        };
+       window.roomChannels = [];
+       window.roomCommands = [];
        // Room removals pend while held, so a test can look at the page while a room ends.
        const session = new Map();
+       window.roomSession = session;
        window.roomRemovalHeld = false;
        window.roomRemovalsPending = 0;
        window.roomRemovalReleases = [];
@@ -290,6 +297,58 @@ describe('opening a deck while a live room runs', () => {
       () => (window as unknown as { summaries: string[] }).summaries,
     );
     expect(seen.some((text) => text.startsWith('Deck B'))).toBe(false);
+    await page.close();
+  });
+});
+
+describe('moving slides in a live room', () => {
+  it('sends slide commands only while the owner holds control of a running room', async () => {
+    const deck = deckFile(
+      'control.zelkdeck',
+      `${PLAYER}${slideBody(['C1', 'C2', 'C3'])}</body></html>`,
+    );
+    const page = await viewer();
+    await open(page, deck);
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Doc title - 3 slides');
+    await page.evaluate(() => {
+      (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      document.getElementById('start-live-room')!.click();
+    });
+    await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+    let revision = 10;
+    /** Delivers a state of the owner's room to its channel, as the share server would. */
+    const roomState = (fields: Record<string, unknown>) =>
+      page.evaluate(
+        ([extra, next]) => {
+          const scope = window as unknown as {
+            roomSession: Map<string, { id: string; key: string }>;
+            roomChannels: { onmessage: ((event: { data: unknown }) => void) | null }[];
+          };
+          const { id, key } = [...scope.roomSession.values()][0]!;
+          scope.roomChannels.at(-1)!.onmessage?.({
+            data: { type: 'ZELKDECK_ROOM_STATE', id, key, revision: next, ...extra },
+          });
+        },
+        [fields, (revision += 1)] as const,
+      );
+    const commands = () =>
+      page.evaluate(() =>
+        (window as unknown as { roomCommands: [string, unknown][] }).roomCommands.map(
+          ([action]) => action,
+        ),
+      );
+    await roomState({ controllerId: 'p1', activeSlide: 0 });
+    await page.keyboard.press('ArrowRight');
+    expect(await page.locator('#next-slide').isDisabled()).toBe(true);
+    await roomState({ controllerId: 'owner', paused: true, activeSlide: 0 });
+    await page.keyboard.press('ArrowRight');
+    expect(await commands()).toEqual([]);
+    await roomState({ controllerId: 'owner', paused: false, activeSlide: 0 });
+    expect(await page.locator('#next-slide').isDisabled()).toBe(false);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(commands).toEqual(['slide']);
     await page.close();
   });
 });

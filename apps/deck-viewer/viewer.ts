@@ -175,9 +175,6 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
   const messageOf = (error: unknown, fallback: string): string =>
     error instanceof Error && error.message ? error.message : fallback;
 
-  // Live rooms belong to the desktop host; without one the viewer may always move slides.
-  const canPresentRoom = (): boolean => true;
-
   const liveRoom = createOwnerLiveRoom(platform as LiveRoomPlatform, {
     deck: () => ({
       loaded: state.loaded,
@@ -192,6 +189,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     recordLive: () => void libraryMenu.record('live').catch(() => undefined),
     refresh: () => updateDeckUi(),
   });
+  const canPresentRoom = (): boolean => liveRoom.canPresent();
 
   const renderThumb = (frame: HTMLIFrameElement, index: number, signal: AbortSignal) =>
     renderDeckIntoFrame(frame, state.activeDeckHtml, index, null, { thumbnail: true, signal });
