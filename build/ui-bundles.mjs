@@ -2,7 +2,8 @@
 // - each bridge script as one self-contained ES module (a sandboxed page's bridge script cannot
 //   load further local modules, so everything it imports is carried inside it), default export
 //   the bridge;
-// - the main window's entry page with its bundled script and the launcher's logo and stylesheet;
+// - the main window's entry page with its bundled script, the launcher's logo and stylesheet and
+//   the packaged template assets (`zelk-templates`);
 // - the document extractors' worker scripts, recognizer core and English data beside the page;
 // - the mini launcher, smart pointer, code-job, ZelkDaily and automation notification pages;
 // - the deck viewer app.
@@ -113,7 +114,7 @@ const LAUNCHER_ASSETS = Object.freeze(['zelk-launch-lockup.svg', 'launcher.css']
 
 /**
  * Builds the main window's entry page into a folder as the packaged UI lays it out: the page,
- * its bundled script and the launcher's logo and stylesheet side by side. Returns the page's
+ * its bundled script, the launcher's logo and stylesheet and the template assets side by side. Returns the page's
  * path. `entry` (an absolute path) bundles another script in place of `src/entry.ts`.
  */
 export async function buildMainWindowPage(folder, { entry, plugins = [] } = {}) {
@@ -130,6 +131,9 @@ export async function buildMainWindowPage(folder, { entry, plugins = [] } = {}) 
     fs.copyFileSync(path.join(ROOT, 'pages', 'startup-mini', name), path.join(folder, name));
   }
   copyExtractorAssets(folder);
+  fs.cpSync(path.join(ROOT, 'src', 'zelk-templates'), path.join(folder, 'zelk-templates'), {
+    recursive: true,
+  });
   return path.join(folder, 'index.html');
 }
 

@@ -1,3 +1,4 @@
+/// <reference types="chrome" />
 /** The extension worker, content script and local platform object over a fake extension host. */
 import { describe, expect, it } from 'vitest';
 import type { LibraryStore } from '../../src/shared/deck/deck-library.js';
@@ -6,67 +7,76 @@ import {
   isLocalDeckFileUrl,
   ROOM_REFUSAL,
   startExtensionWorker,
-  type ExtensionApi,
-  type ExtensionPort,
-  type ExtensionSender,
 } from './extension-host.js';
+
+type Sender = chrome.runtime.MessageSender;
+type Port = chrome.runtime.Port;
+/** A sender as the extension host reports one; only the fields the worker reads are set. */
+const sender = (fields: { id?: string; url?: string; frameId?: number; tab?: object }) =>
+  fields as Sender;
 
 const ORIGIN = 'chrome-extension://zelkdeckid';
 const LIVE = `http://127.0.0.1:4567/${'a'.repeat(48)}/audience.html#room=zelkdeck-room-1&key=${'k'.repeat(24)}`;
 
 function fakeExtension() {
   const tabs: string[] = [];
-  const listeners: Array<
-    (m: unknown, s: ExtensionSender, r: (a: unknown) => void) => boolean | void
-  > = [];
-  const connects: Array<(port: ExtensionPort) => void> = [];
+  const listeners: Array<(m: unknown, s: Sender, r: (a: unknown) => void) => boolean | void> = [];
+  const connects: Array<(port: Port) => void> = [];
   const storage = new Map<string, string>();
-  const api: ExtensionApi = {
+  // Only the members the host uses; the rest of the extension platform is left out.
+  const fake = {
     runtime: {
       id: 'zelkdeckid',
-      getURL: (path) => `${ORIGIN}/${path}`,
+      getURL: (path: string) => `${ORIGIN}/${path}`,
       getManifest: () => ({ version: '1.2.3' }),
-      sendMessage: (message) =>
+      sendMessage: (message: unknown) =>
         new Promise((resolve) => {
-          const sender = {
+          const from = sender({
             id: 'zelkdeckid',
             url: `${ORIGIN}/viewer.html?src=x#k`,
             frameId: 0,
             tab: { id: 4 },
-          };
-          for (const listener of listeners) if (listener(message, sender, resolve) === true) return;
+          });
+          for (const listener of listeners) if (listener(message, from, resolve) === true) return;
           resolve(undefined);
         }),
-      connect: ({ name }) => {
+      connect: ({ name }: { name: string }) => {
         const handlers: { message: Array<(m: unknown) => void>; disconnect: Array<() => void> } = {
           message: [],
           disconnect: [],
         };
-        const port: ExtensionPort = {
+        const port = {
           name,
           postMessage: () => undefined,
           disconnect: () => undefined,
-          onMessage: { addListener: (listener) => handlers.message.push(listener) },
-          onDisconnect: { addListener: (listener) => handlers.disconnect.push(listener) },
-        };
-        const worker: ExtensionPort = {
+          onMessage: {
+            addListener: (listener: (m: unknown) => void) => handlers.message.push(listener),
+          },
+          onDisconnect: {
+            addListener: (listener: () => void) => handlers.disconnect.push(listener),
+          },
+        } as unknown as Port;
+        const worker = {
           ...port,
           disconnect: () =>
             queueMicrotask(() => handlers.disconnect.forEach((listener) => listener())),
-        };
+        } as Port;
         for (const connect of connects) connect(worker);
         return port;
       },
-      onMessage: { addListener: (listener) => listeners.push(listener) },
-      onConnect: { addListener: (listener) => connects.push(listener) },
+      onMessage: {
+        addListener: (listener: (typeof listeners)[number]) => listeners.push(listener),
+      },
+      onConnect: { addListener: (listener: (port: Port) => void) => connects.push(listener) },
     },
     tabs: {
-      create: async ({ url }) => {
+      create: async ({ url }: { url: string }) => {
         tabs.push(url);
         return { id: tabs.length };
       },
     },
   };
+  const api = fake as unknown as typeof chrome;
   const decks = new Map<string, string>();
   let state: unknown = null;
   const store: LibraryStore = {
@@ -88,12 +98,12 @@ function fakeExtension() {
   return { api, tabs, worker, local, storage };
 }
 
-const viewer: ExtensionSender = {
+const viewer = sender({
   id: 'zelkdeckid',
   url: `${ORIGIN}/viewer.html`,
   frameId: 0,
   tab: { id: 7 },
-};
+});
 
 describe('the extension worker', () => {
   it('refuses every room request and the join password', async () => {
@@ -115,18 +125,18 @@ describe('the extension worker', () => {
     ['a sub-frame of the viewer', { ...viewer, frameId: 3 }],
     [
       'a content script',
-      {
+      sender({
         id: 'zelkdeckid',
         url: 'file:///deck.zelkdeck',
         frameId: 0,
         tab: { id: 2, url: 'file:///deck.zelkdeck' },
-      },
+      }),
     ],
     ['another extension', { ...viewer, id: 'other' }],
-  ])('refuses library and live-link requests from %s', async (_name, sender) => {
+  ])('refuses library and live-link requests from %s', async (_name, from: Sender) => {
     const { worker } = fakeExtension();
     for (const type of ['ZELKDECK_LIBRARY', 'ZELKDECK_OPEN_LIVE_LINK']) {
-      expect(await worker.answer({ type, input: { action: 'list' }, url: LIVE }, sender)).toEqual({
+      expect(await worker.answer({ type, input: { action: 'list' }, url: LIVE }, from)).toEqual({
         ok: false,
         error: 'Untrusted sender.',
       });
@@ -158,7 +168,10 @@ describe('the extension worker', () => {
 
   it('opens the viewer on local deck files only, with src and a non-empty title', async () => {
     const { worker, tabs } = fakeExtension();
-    const content = { id: 'zelkdeckid', tab: { id: 2, url: 'file:///home/a/Talk.ZELKDECK' } };
+    const content = sender({
+      id: 'zelkdeckid',
+      tab: { id: 2, url: 'file:///home/a/Talk.ZELKDECK' },
+    });
     expect(
       await worker.answer({ type: 'ZELKDECK_OPEN_SOURCE', src: '', title: '' }, content),
     ).toEqual({ ok: true, tabId: 1 });

@@ -1,3 +1,4 @@
+/// <reference types="chrome" />
 /**
  * The browser extension host of the viewer app: the background worker (viewer tab, deck library,
  * live-link opening; every room request refused), the content script that hands local deck files
@@ -6,53 +7,6 @@
 import { Library, type LibraryStore } from '../../src/shared/deck/deck-library.js';
 import { liveUrl } from '../../src/shared/deck/deck-links.js';
 import { isRecord } from '../../src/shared/records.js';
-
-/** The part of the extension platform these pieces use. */
-export interface ExtensionApi {
-  runtime: {
-    id: string;
-    getURL(path: string): string;
-    getManifest(): { version: string };
-    sendMessage(message: unknown): Promise<unknown>;
-    connect(info: { name: string }): ExtensionPort;
-    onInstalled?: { addListener(listener: () => void): void };
-    onMessage: {
-      addListener(
-        listener: (
-          message: unknown,
-          sender: ExtensionSender,
-          respond: (answer: unknown) => void,
-        ) => boolean | void,
-      ): void;
-    };
-    onConnect?: { addListener(listener: (port: ExtensionPort) => void): void };
-  };
-  tabs?: { create(options: { url: string }): Promise<{ id?: number } | undefined> };
-  action?: { onClicked: { addListener(listener: (tab: { url?: string }) => void): void } };
-  contextMenus?: {
-    create(options: { id: string; title: string; contexts: string[] }): void;
-    onClicked: {
-      addListener(
-        listener: (info: { linkUrl?: string; pageUrl?: string }, tab?: { url?: string }) => void,
-      ): void;
-    };
-  };
-}
-
-export interface ExtensionSender {
-  id?: string;
-  url?: string;
-  frameId?: number;
-  tab?: { id?: number; url?: string };
-}
-
-export interface ExtensionPort {
-  name: string;
-  postMessage(message: unknown): void;
-  disconnect(): void;
-  onMessage: { addListener(listener: (message: unknown) => void): void };
-  onDisconnect: { addListener(listener: () => void): void };
-}
 
 export const ROOM_REFUSAL =
   'Use a room link from the Zelk Deck desktop app. Chrome cannot host or share decks.';
@@ -79,7 +33,7 @@ function errorText(error: unknown, fallback: string): string {
 }
 
 /** Installs the background worker's handlers; returns its operations for the host to call. */
-export function startExtensionWorker(api: ExtensionApi, store: LibraryStore) {
+export function startExtensionWorker(api: typeof chrome, store: LibraryStore) {
   const library = new Library(store);
   const viewerUrl = api.runtime.getURL('viewer.html');
 
@@ -92,7 +46,7 @@ export function startExtensionWorker(api: ExtensionApi, store: LibraryStore) {
     return typeof tab?.id === 'number' ? tab.id : null;
   }
 
-  function isViewerPage(sender: ExtensionSender): boolean {
+  function isViewerPage(sender: chrome.runtime.MessageSender): boolean {
     if (sender.id !== api.runtime.id || sender.frameId !== 0) return false;
     if (!Number.isInteger(sender.tab?.id)) return false;
     try {
@@ -110,7 +64,7 @@ export function startExtensionWorker(api: ExtensionApi, store: LibraryStore) {
 
   async function answer(
     message: Record<string, unknown>,
-    sender: ExtensionSender,
+    sender: chrome.runtime.MessageSender,
   ): Promise<unknown> {
     switch (message.type) {
       case 'ZELKDECK_OPEN_SOURCE': {
@@ -190,7 +144,10 @@ const PAYLOAD_SCRIPT =
   /<script\b[^>]*\sid=(["'])zelkdeck-data\1[^>]*\stype=(["'])application\/json\2/i;
 
 /** The content script: hands a local deck file shown as plain text over to the viewer. */
-export async function handOffLocalDeck(doc: Document, api: ExtensionApi): Promise<boolean> {
+export async function handOffLocalDeck(
+  doc: Document,
+  api: Pick<typeof chrome, 'runtime'>,
+): Promise<boolean> {
   const href = doc.location?.href ?? '';
   if (!isLocalDeckFileUrl(href)) return false;
   if (
@@ -241,7 +198,7 @@ export function requestQueue() {
 }
 
 /** `zelkLocalShare`: the page platform object of the extension's pages. */
-export function createLocalShare(api: ExtensionApi, storage: PageStorage, fragmentKey = '') {
+export function createLocalShare(api: typeof chrome, storage: PageStorage, fragmentKey = '') {
   const queue = requestQueue();
   let credential = fragmentKey;
   const ask = (message: unknown, fallback: string): Promise<unknown> =>
@@ -266,7 +223,7 @@ export function createLocalShare(api: ExtensionApi, storage: PageStorage, fragme
     onmessage: ((event: { data: unknown }) => void) | null = null;
     onerror: (() => void) | null = null;
     private closed = false;
-    private readonly port: ExtensionPort;
+    private readonly port: chrome.runtime.Port;
     private readonly keepAlive: ReturnType<typeof setInterval>;
     private readonly key: string;
     constructor(key: string) {

@@ -13,6 +13,10 @@ export const ROOM_PASSWORD_RULE =
 export const ROOM_EXPIRY_RULE = 'Choose a future room expiry within eight hours, or no time limit.';
 export const ROOM_STARTED = 'Local live room started. Share the room link to invite named viewers.';
 export const DECK_CHANGED = 'The deck changed before the room was ready. Try again.';
+export const DECK_CHANGED_BEFORE_COPY =
+  'The deck changed before its room link could be copied. Try again.';
+export const ROOM_CHANGED_BEFORE_COPY =
+  'The room changed before its link could be copied. Try again.';
 const MAX_TTL_MS = 8 * 60 * 60 * 1000;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
 
@@ -123,6 +127,36 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
       : 'Start a live view for this deck in the current tab.';
     byId<HTMLButtonElement>('copy-live-link').disabled = blocked;
     byId('copy-live-link-hint').hidden = deck.loaded;
+  }
+
+  let copyFeedbackTimers: ReturnType<typeof setTimeout>[] = [];
+
+  function clearCopyFeedback(): void {
+    for (const timer of copyFeedbackTimers) clearTimeout(timer);
+    copyFeedbackTimers = [];
+    const feedback = byId('room-copy-feedback');
+    feedback.textContent = '';
+    feedback.classList.remove('is-visible');
+  }
+
+  /** "Copied" beside the copy button for 1800 ms, then a 160 ms fade before the text empties. */
+  function showCopied(): void {
+    clearCopyFeedback();
+    host.setStatus('');
+    const feedback = byId('room-copy-feedback');
+    feedback.textContent = 'Copied';
+    feedback.classList.add('is-visible');
+    copyFeedbackTimers.push(
+      setTimeout(() => {
+        feedback.classList.remove('is-visible');
+        copyFeedbackTimers = [
+          setTimeout(() => {
+            feedback.textContent = '';
+            copyFeedbackTimers = [];
+          }, 160),
+        ];
+      }, 1800),
+    );
   }
 
   function setLabel(text: string): void {
@@ -306,21 +340,28 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
   async function copyLiveRoomLink(): Promise<void> {
     if (!canShareDeck) throw new Error(SHARE_NEEDS_DESKTOP);
     if (!host.deck().loaded || copyRoomPending) return;
-    const feedback = byId('room-copy-feedback');
-    feedback.textContent = '';
+    clearCopyFeedback();
     copyRoomPending = true;
     updateButtons();
+    const revision = host.deck().revision;
+    const deckChanged = () => !host.deck().loaded || host.deck().revision !== revision;
     try {
       if (roomEndPromise) await roomEndPromise;
+      if (deckChanged()) throw new Error(DECK_CHANGED_BEFORE_COPY);
+      const expiry = liveRoom?.expiresAt;
+      const expiresAt = typeof expiry === 'string' ? Date.parse(expiry) : Number.NaN;
+      if (expiresAt <= Date.now()) await endLiveSession({ silent: true, broadcast: false });
       if (roomStartPromise) await roomStartPromise.catch(() => undefined);
+      if (deckChanged()) throw new Error(DECK_CHANGED_BEFORE_COPY);
       const invite = liveRoom
         ? { id: liveRoom.id, key: liveRoom.key }
         : (preparedRoomInvite ??= createRoomInvite());
       await navigator.clipboard.writeText(roomLink(platform, invite));
-      feedback.textContent = 'Copied';
-      setTimeout(() => {
-        feedback.textContent = '';
-      }, 1800);
+      // The link names the room it was taken from; a room ended or replaced meanwhile is not it.
+      if ((liveRoom?.id ?? preparedRoomInvite?.id) !== invite.id || deckChanged()) {
+        throw new Error(ROOM_CHANGED_BEFORE_COPY);
+      }
+      showCopied();
     } catch (error) {
       host.setStatus(messageOf(error, 'Could not copy the room link.'), true);
     } finally {
@@ -329,9 +370,20 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     }
   }
 
+  /**
+   * Whether this page may move slides: always without a live room; within one, only while the
+   * owner holds control of a room that is not paused (the authority refuses anything else).
+   */
+  function canPresent(): boolean {
+    if (!liveRoom) return true;
+    const controller = typeof liveRoom.controllerId === 'string' ? liveRoom.controllerId : 'owner';
+    return controller === 'owner' && liveRoom.paused !== true;
+  }
+
   /** While live, a slide change is a room command; the view moves when the state arrives. */
   function requestSlide(index: number): boolean {
     if (!liveRoom) return false;
+    if (!canPresent()) return true;
     const count = Number(liveRoom.slideCount) || 0;
     const activeSlide = Math.min(Math.max(0, count - 1), Math.max(0, Math.trunc(index)));
     roomCommand('slide', { activeSlide }).catch((error: unknown) =>
@@ -402,16 +454,24 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     wire,
     updateButtons,
     isLive: () => liveRoom !== undefined,
+    canPresent,
     requestSlide,
     startLiveRoom,
     endLiveSession,
     copyLiveRoomLink,
     roomCommand,
-    /** Loading or removing a deck ends a live room and forgets a prepared link. */
-    deckChanged(): void {
+    /**
+     * Loading or removing a deck forgets a prepared link and its copy feedback and ends a live
+     * room silently; the promise settles once the room has ended.
+     */
+    deckChanged(): Promise<void> {
       preparedRoomInvite = undefined;
-      if (liveRoom) void endLiveSession({ silent: true }).catch(() => undefined);
+      clearCopyFeedback();
+      const ending = liveRoom
+        ? endLiveSession({ silent: true }).catch(() => undefined)
+        : Promise.resolve();
       updateButtons();
+      return ending;
     },
   };
 }

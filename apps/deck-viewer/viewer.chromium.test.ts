@@ -60,7 +60,31 @@ beforeAll(async () => {
          preferences: { get: async () => ({ ...preferences }), set: async (v) => Object.assign(preferences, v) },
          checkForUpdates: async () => ({ message: 'Up to date.' }),
          openLiveLink: async (url) => { window.liveLinks.push(url); },
+         storage: { session: {
+           get: async (key) => ({ [key]: session.get(key) }),
+           set: async (entries) => { for (const [key, value] of Object.entries(entries)) session.set(key, value); },
+           remove: (key) => {
+             const done = () => session.delete(key);
+             if (!window.roomRemovalHeld) return Promise.resolve(done());
+             window.roomRemovalsPending += 1;
+             return new Promise((resolve) => window.roomRemovalReleases.push(() => resolve(done())));
+           },
+         } },
+         Channel: class {
+           onmessage = null; onerror = null;
+           constructor() { window.roomChannels.push(this); }
+           postMessage() {} close() {}
+         },
+         room: async (key, action, values) => { window.roomCommands.push([action, values]); return {}; },
        };
+       window.roomChannels = [];
+       window.roomCommands = [];
+       // Room removals pend while held, so a test can look at the page while a room ends.
+       const session = new Map();
+       window.roomSession = session;
+       window.roomRemovalHeld = false;
+       window.roomRemovalsPending = 0;
+       window.roomRemovalReleases = [];
      }`,
     HERE,
   );
@@ -221,6 +245,185 @@ describe('opening decks', () => {
       )
       .toBe('S1');
     expect(await page.locator('#active-slide-name').textContent()).toBe('B1');
+    await page.close();
+  });
+});
+
+describe('opening a deck while a live room runs', () => {
+  it('ends the room first and keeps only the newest of the decks opened meanwhile', async () => {
+    const decks = ['A', 'B', 'C'].map((name) =>
+      deckFile(
+        `room-${name}.zelkdeck`,
+        `${PLAYER.replace('Doc title', `Deck ${name}`)}${slideBody([`${name}1`, `${name}2`])}</body></html>`,
+      ),
+    );
+    const page = await viewer();
+    await open(page, decks[0]!);
+    const summary = page.locator('#header-summary');
+    await expect.poll(() => summary.textContent()).toBe('Deck A - 2 slides');
+    await page.evaluate(() => {
+      (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      document.getElementById('start-live-room')!.click();
+    });
+    await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+    await page.evaluate(() => {
+      const held = window as unknown as { roomRemovalHeld: boolean; summaries: string[] };
+      held.roomRemovalHeld = true;
+      held.summaries = [];
+      const element = document.getElementById('header-summary')!;
+      new MutationObserver(() => held.summaries.push(element.textContent ?? '')).observe(element, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await open(page, decks[1]!);
+    await open(page, decks[2]!);
+    const pending = () =>
+      page.evaluate(
+        () => (window as unknown as { roomRemovalsPending: number }).roomRemovalsPending,
+      );
+    await expect.poll(pending).toBe(1);
+    // Until the room has ended, the deck it showed stays.
+    expect(await summary.textContent()).toBe('Deck A - 2 slides');
+    await page.evaluate(() => {
+      for (const release of (window as unknown as { roomRemovalReleases: (() => void)[] })
+        .roomRemovalReleases)
+        release();
+    });
+    await expect.poll(() => summary.textContent()).toBe('Deck C - 2 slides');
+    expect(await page.locator('#room-label').textContent()).toBe('No room');
+    const seen = await page.evaluate(
+      () => (window as unknown as { summaries: string[] }).summaries,
+    );
+    expect(seen.some((text) => text.startsWith('Deck B'))).toBe(false);
+    await page.close();
+  });
+});
+
+describe('moving slides in a live room', () => {
+  it('sends slide commands only while the owner holds control of a running room', async () => {
+    const deck = deckFile(
+      'control.zelkdeck',
+      `${PLAYER}${slideBody(['C1', 'C2', 'C3'])}</body></html>`,
+    );
+    const page = await viewer();
+    await open(page, deck);
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Doc title - 3 slides');
+    await page.evaluate(() => {
+      (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      document.getElementById('start-live-room')!.click();
+    });
+    await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+    let revision = 10;
+    /** Delivers a state of the owner's room to its channel, as the share server would. */
+    const roomState = (fields: Record<string, unknown>) =>
+      page.evaluate(
+        ([extra, next]) => {
+          const scope = window as unknown as {
+            roomSession: Map<string, { id: string; key: string }>;
+            roomChannels: { onmessage: ((event: { data: unknown }) => void) | null }[];
+          };
+          const { id, key } = [...scope.roomSession.values()][0]!;
+          scope.roomChannels.at(-1)!.onmessage?.({
+            data: { type: 'ZELKDECK_ROOM_STATE', id, key, revision: next, ...extra },
+          });
+        },
+        [fields, (revision += 1)] as const,
+      );
+    const commands = () =>
+      page.evaluate(() =>
+        (window as unknown as { roomCommands: [string, unknown][] }).roomCommands.map(
+          ([action]) => action,
+        ),
+      );
+    await roomState({ controllerId: 'p1', activeSlide: 0 });
+    await page.keyboard.press('ArrowRight');
+    expect(await page.locator('#next-slide').isDisabled()).toBe(true);
+    await roomState({ controllerId: 'owner', paused: true, activeSlide: 0 });
+    await page.keyboard.press('ArrowRight');
+    expect(await commands()).toEqual([]);
+    await roomState({ controllerId: 'owner', paused: false, activeSlide: 0 });
+    expect(await page.locator('#next-slide').isDisabled()).toBe(false);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(commands).toEqual(['slide']);
+    await page.close();
+  });
+});
+
+describe('copying the room link', () => {
+  it('shows "Copied" beside the button, then fades and empties it', async () => {
+    const deck = deckFile('copy-ok.zelkdeck', `${PLAYER}${slideBody(['K1'])}</body></html>`);
+    const page = await viewer();
+    await open(page, deck);
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Doc title - 1 slides');
+    await page.evaluate(() => {
+      const copied = window as unknown as { copiedLinks: string[] };
+      copied.copiedLinks = [];
+      Object.defineProperty(navigator, 'clipboard', {
+        value: { writeText: async (text: string) => void copied.copiedLinks.push(text) },
+      });
+    });
+    const feedback = page.locator('#room-copy-feedback');
+    await page.evaluate(() => document.getElementById('copy-live-link')!.click());
+    await expect.poll(() => feedback.textContent()).toBe('Copied');
+    expect(await feedback.getAttribute('class')).toBe('is-visible');
+    expect(
+      await page.evaluate(() => (window as unknown as { copiedLinks: string[] }).copiedLinks),
+    ).toHaveLength(1);
+    await expect.poll(() => feedback.textContent(), { timeout: 5_000 }).toBe('');
+    expect(await feedback.getAttribute('class')).toBe('');
+    await page.close();
+  });
+
+  it('refuses a link whose room ended while it was being copied', async () => {
+    const decks = ['A', 'B'].map((name) =>
+      deckFile(
+        `copy-${name}.zelkdeck`,
+        `${PLAYER.replace('Doc title', `Copy ${name}`)}${slideBody([`${name}1`])}</body></html>`,
+      ),
+    );
+    const page = await viewer();
+    await open(page, decks[0]!);
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Copy A - 1 slides');
+    await page.evaluate(() => {
+      const held = window as unknown as { releaseClipboard?: () => void };
+      Object.defineProperty(navigator, 'clipboard', {
+        value: {
+          writeText: () =>
+            new Promise<void>((resolve) => {
+              held.releaseClipboard = resolve;
+            }),
+        },
+      });
+      (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      document.getElementById('start-live-room')!.click();
+    });
+    await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+    await page.evaluate(() => document.getElementById('copy-live-link')!.click());
+    const writing = () =>
+      page.evaluate(
+        () => typeof (window as unknown as { releaseClipboard?: unknown }).releaseClipboard,
+      );
+    await expect.poll(writing).toBe('function');
+    // Another deck ends the room while the clipboard is still being written.
+    await open(page, decks[1]!);
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Copy B - 1 slides');
+    await page.evaluate(() =>
+      (window as unknown as { releaseClipboard: () => void }).releaseClipboard(),
+    );
+    await expect
+      .poll(() => statusText(page))
+      .toBe('The room changed before its link could be copied. Try again.');
+    expect(await page.locator('#room-copy-feedback').textContent()).toBe('');
     await page.close();
   });
 });

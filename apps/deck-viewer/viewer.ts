@@ -175,9 +175,6 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
   const messageOf = (error: unknown, fallback: string): string =>
     error instanceof Error && error.message ? error.message : fallback;
 
-  // Live rooms belong to the desktop host; without one the viewer may always move slides.
-  const canPresentRoom = (): boolean => true;
-
   const liveRoom = createOwnerLiveRoom(platform as LiveRoomPlatform, {
     deck: () => ({
       loaded: state.loaded,
@@ -192,6 +189,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     recordLive: () => void libraryMenu.record('live').catch(() => undefined),
     refresh: () => updateDeckUi(),
   });
+  const canPresentRoom = (): boolean => liveRoom.canPresent();
 
   const renderThumb = (frame: HTMLIFrameElement, index: number, signal: AbortSignal) =>
     renderDeckIntoFrame(frame, state.activeDeckHtml, index, null, { thumbnail: true, signal });
@@ -360,8 +358,11 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     const info = deckInfoFor(split.html, fallbackName);
     state.deckLoadRevision += 1;
     const revision = state.deckLoadRevision;
-    liveRoom.deckChanged();
+    const roomEnded = liveRoom.deckChanged();
     libraryMenu.setCurrent(null);
+    await roomEnded;
+    // A newer load or a removal won while the room ended.
+    if (revision !== state.deckLoadRevision) return;
     state.activeDeckHtml = split.html;
     state.activeDeckNotes = split.notes;
     state.activeDeckName = info.title;
@@ -454,7 +455,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     for (const id of ['present-deck', 'prev-slide', 'next-slide']) {
       byId<HTMLButtonElement>(id).disabled = id !== 'present-deck';
     }
-    liveRoom.deckChanged();
+    void liveRoom.deckChanged();
     byId('sidebar-drop').hidden = false;
     byId('deck-card').hidden = true;
     byId('empty-stage').hidden = false;

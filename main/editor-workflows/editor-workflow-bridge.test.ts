@@ -630,7 +630,7 @@ describe('runs', () => {
   });
 
   it('tracks a picked NPZ, refuses object arrays and counts the timestamps', async () => {
-    const { bridge } = await installed(TRACKCRAFT_ID);
+    const { stand, bridge } = await installed(TRACKCRAFT_ID);
     const input = npz(temp.join('video.npz'), '<f4');
     const objects = npz(temp.join('objects.npz'), '|O');
     const times = temp.join('times.json');
@@ -657,6 +657,12 @@ describe('runs', () => {
     expect(result).toMatchObject({ success: true, kind: 'dense-3d-trajectories' });
     const sidecar = JSON.parse(fs.readFileSync(String(result.timestampPath), 'utf8'));
     expect(sidecar.sourceIndices.at(-1)).toBe(55);
+    // The tracker gets its checkpoint file, found in the snapshot folder.
+    const argv = stand.calls().find((call) => call.argv.includes('--checkpoint_path'))!.argv;
+    const checkpoint = argv[argv.indexOf('--checkpoint_path') + 1]!;
+    expect(path.basename(checkpoint)).toBe('checkpoint.pth');
+    expect(path.basename(path.dirname(checkpoint))).toBe('trackcraft3r');
+    expect(fs.statSync(checkpoint).isFile()).toBe(true);
   });
 
   it('builds the Stable Audio 3 arguments and refuses LoRAs outside its rules', async () => {

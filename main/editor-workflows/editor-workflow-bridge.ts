@@ -94,6 +94,7 @@ import {
   normalizeTrackCraftFrameSelection,
   notReadyResult,
   extractMegaAsrTranscript,
+  findFileRecursive,
   pathsEqual,
   readJsonFile,
   resolvePythonPath,
@@ -1389,6 +1390,10 @@ export class EditorWorkflowBridge {
     } else {
       const [tracker, wan] = TRACKCRAFT_REPOS;
       const trackerFolder = manifestRoot ? path.join(manifestRoot, 'trackcraft3r') : '';
+      // The tracker program takes its checkpoint file, not the snapshot folder.
+      const checkpoint = trackerFolder
+        ? findFileRecursive(trackerFolder, (_file, name) => WEIGHT_FILE.test(name))
+        : '';
       const wanFolder = manifestRoot
         ? path.join(manifestRoot, 'wan_models', 'Wan-AI', 'Wan2.1-T2V-1.3B')
         : '';
@@ -1401,9 +1406,11 @@ export class EditorWorkflowBridge {
           this.manifestPinsModel(manifest, wan, wanFolder) &&
           this.snapshotMatchesInventory(trackerFolder, tracker, paths.checkpointRoot) &&
           this.snapshotMatchesInventory(wanFolder, wan, paths.checkpointRoot) &&
-          this.directoryHasModelWeights(trackerFolder),
+          this.directoryHasModelWeights(trackerFolder) &&
+          checkpoint !== '',
       );
-      record.checkpointPath = trackerFolder;
+      record.checkpointPath = checkpoint;
+
       record.inputPath = normalizeAbsolutePath(payload.inputPath);
       record.timestampPath = normalizeAbsolutePath(payload.timestampPath);
       if (checks.every((entry) => entry.ok)) {

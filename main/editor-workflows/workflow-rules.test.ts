@@ -6,6 +6,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import { isAceStepTaskSupported, safeOutputStem } from './workflow-catalog.js';
 import {
   extractMegaAsrTranscript,
+  findFileRecursive,
   isPathInside,
   normalizeError,
   normalizeLoopbackEndpoint,
@@ -194,5 +195,50 @@ describe('workflow request rules', () => {
     );
     expect(resolveStableAudioCli('relative', '', 'linux')).toBe('');
     expect(resolveStableAudioCli('C:\\nowhere', '', 'win32')).toBe('');
+  });
+});
+
+describe('findFileRecursive', () => {
+  const put = (relative: string, text = 'w') => {
+    const file = temp.join(relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    return file;
+  };
+  const weights = (_file: string, name: string) => name.endsWith('.pth');
+
+  it('finds the shallowest match first and passes the full path and the name', () => {
+    put('a/b/c/deep.pth');
+    const shallow = put('z/shallow.pth');
+    put('notes.txt');
+    const seen: [string, string][] = [];
+    expect(
+      findFileRecursive(temp.path, (file, name) => {
+        seen.push([file, name]);
+        return weights(file, name);
+      }),
+    ).toBe(shallow);
+    expect(seen).toContainEqual([temp.join('notes.txt'), 'notes.txt']);
+    expect(seen.some(([, name]) => name === 'deep.pth')).toBe(false);
+  });
+
+  it('neither follows nor tests links', () => {
+    const outside = put('outside/model.pth');
+    fs.mkdirSync(temp.join('root'));
+    fs.symlinkSync(outside, temp.join('root', 'linked.pth'));
+    fs.symlinkSync(path.dirname(outside), temp.join('root', 'linked-folder'));
+    expect(findFileRecursive(temp.join('root'), weights)).toBe('');
+  });
+
+  it('stops when the count of entries read reaches the limit, untested', () => {
+    const file = put('sub/model.pth');
+    expect(findFileRecursive(temp.path, weights, 2)).toBe('');
+    expect(findFileRecursive(temp.path, weights, 3)).toBe(file);
+  });
+
+  it('gives the empty text for a root that is not an existing directory', () => {
+    const file = put('model.pth');
+    expect(findFileRecursive(file, weights)).toBe('');
+    expect(findFileRecursive(temp.join('missing'), weights)).toBe('');
   });
 });

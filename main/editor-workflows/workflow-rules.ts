@@ -67,6 +67,38 @@ export function isExistingDirectory(target: string): boolean {
   }
 }
 
+/**
+ * The first file below `root` that passes `test`, breadth first in the order the file system
+ * lists entries; links are neither followed nor tested, unreadable folders are skipped, and the
+ * walk stops once `limit` entries have been read. '' when nothing is found.
+ */
+export function findFileRecursive(
+  root: string,
+  test: (fullPath: string, name: string) => boolean,
+  limit = 20_000,
+): string {
+  if (!isExistingDirectory(root)) return '';
+  const queue = [root];
+  let read = 0;
+  for (let next = 0; next < queue.length; next += 1) {
+    const folder = queue[next]!;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      read += 1;
+      if (read >= limit) return '';
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) queue.push(full);
+      else if (entry.isFile() && test(full, entry.name)) return full;
+    }
+  }
+  return '';
+}
+
 export function readJsonFile(target: string): unknown {
   try {
     return JSON.parse(fs.readFileSync(target, 'utf8')) as unknown;

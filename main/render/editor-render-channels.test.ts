@@ -7,7 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { makeRenderSources } from '../../test-support/render-sources.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
+  assertAudioWaveformIpcPayload,
+  assertFramePreviewIpcPayload,
   EditorRenderService,
+  framePreviewMediaUrlForPath,
   normalizeRequestId,
   registerEditorRenderIpc,
 } from './editor-render-channels.js';
@@ -285,7 +288,8 @@ describe('render supervision with fake FFmpeg programs', () => {
     const service = new EditorRenderService({
       allowedOutputRoots: [fakes.path],
       ffmpegPath: program,
-      probeImpl: () => Promise.resolve({ hasVideo: true, hasAudio: false, durationSeconds: 1 }),
+      fullDecodeImpl: () =>
+        Promise.resolve({ hasVideo: true, hasAudio: false, durationSeconds: 1 }),
       resolveManagedMediaHandle: (handle: unknown) => ({
         ok: true,
         path: video,
@@ -801,6 +805,39 @@ describe('render time-outs and full decodes', () => {
       );
   });
 
+  it('decodes every video source whole before rendering, refusing a corrupt one', async () => {
+    const { video } = makeRenderSources(media.path);
+    const service = new EditorRenderService({ allowedOutputRoots: [media.path] });
+    const manifest = (source: string, name: string) => ({
+      outputRoot: path.join(media.path, 'verified'),
+      outputFileName: name,
+      width: 320,
+      height: 180,
+      fps: 10,
+      clips: [{ type: 'video', path: source, durationSeconds: 1 }],
+    });
+    const good = await service.renderManifest(manifest(video, 'good.mp4'), { requestId: 'good' });
+    expect((good.clips as { probe: unknown }[])[0]!.probe).toMatchObject({
+      fullDecode: true,
+      verifier: 'ffmpeg-null-sink',
+    });
+    // Scramble bytes inside the media data: the container still opens, the pictures do not decode.
+    const bytes = fs.readFileSync(video);
+    const start = bytes.indexOf('mdat') + 2000;
+    for (let at = start; at < Math.min(bytes.length - 2000, start + 8000); at += 1) {
+      bytes[at] = (bytes[at]! * 7 + 13) & 255;
+    }
+    const corrupt = path.join(media.path, 'corrupt.mp4');
+    fs.writeFileSync(corrupt, bytes);
+    await expect(
+      service.renderManifest(manifest(corrupt, 'bad.mp4'), { requestId: 'bad' }),
+    ).rejects.toMatchObject({ code: 'MEDIA_FULL_DECODE_FAILED' });
+    expect(fs.readdirSync(path.join(media.path, 'verified')).sort()).toEqual([
+      'good.mp4',
+      'good.mp4.render.json',
+    ]);
+  }, 60_000);
+
   it('decodes a whole video and refuses a sound file as a video', async () => {
     const { video, music } = makeRenderSources(media.path);
     await expect(verifyMediaFullDecodeWithFfmpeg('ffmpeg', video)).resolves.toMatchObject({
@@ -813,4 +850,128 @@ describe('render time-outs and full decodes', () => {
       code: 'MEDIA_FULL_DECODE_FAILED',
     });
   }, 60_000);
+});
+
+describe('the preview and waveform delivery checks', () => {
+  const source = 'a'.repeat(64);
+  const frame = 'b'.repeat(64);
+  const framePath = `/cache/frames/${source}_1_250_${frame}.png`;
+  const preview = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    success: true,
+    transport: 'zelk-media-cache',
+    framePath,
+    mediaUrl: framePreviewMediaUrlForPath(framePath),
+    sourceSha256: source.toUpperCase(),
+    timestampSeconds: 1.25,
+    frameSha256: frame,
+    ...extra,
+  });
+  const waveform = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    success: true,
+    sourcePath: '/media/music.wav',
+    sourceSha256: source,
+    numBars: 3,
+    peaks: [0, 1, 0.5],
+    ...extra,
+  });
+  const cycle: Record<string, unknown> = {};
+  cycle.self = cycle;
+
+  it('passes bound records unchanged', () => {
+    const good = preview();
+    expect(assertFramePreviewIpcPayload(good)).toBe(good);
+    const peaks = waveform();
+    expect(assertAudioWaveformIpcPayload(peaks)).toBe(peaks);
+  });
+
+  it.each([
+    [
+      'a preview that failed',
+      () => assertFramePreviewIpcPayload(preview({ success: 1 })),
+      'FRAME_PREVIEW_RESPONSE_INVALID',
+      'Editor frame preview service returned an invalid response.',
+    ],
+    [
+      'a preview with dataUrl null',
+      () => assertFramePreviewIpcPayload(preview({ dataUrl: null })),
+      'FRAME_PREVIEW_INLINE_PAYLOAD_FORBIDDEN',
+      'Editor frame previews must use the local-media cache instead of inline image data.',
+    ],
+    [
+      'a preview naming another source digest',
+      () => assertFramePreviewIpcPayload(preview({ sourceSha256: 'c'.repeat(64) })),
+      'FRAME_PREVIEW_DELIVERY_INVALID',
+      'Editor frame preview response was not bound to its local-media cache file.',
+    ],
+    [
+      'a preview that has no JSON form',
+      () => assertFramePreviewIpcPayload(preview({ cycle })),
+      'FRAME_PREVIEW_RESPONSE_INVALID',
+      'Editor frame preview response could not be serialized for IPC.',
+    ],
+    [
+      'a preview over the IPC limit',
+      () => assertFramePreviewIpcPayload(preview({ note: 'x'.repeat(70 * 1024) })),
+      'FRAME_PREVIEW_IPC_PAYLOAD_TOO_LARGE',
+      'Editor frame preview metadata exceeded the IPC payload limit.',
+    ],
+    [
+      'a waveform that failed',
+      () => assertAudioWaveformIpcPayload(null),
+      'AUDIO_WAVEFORM_RESPONSE_INVALID',
+      'Editor audio waveform service returned an invalid response.',
+    ],
+    [
+      'a waveform carrying audio',
+      () => assertAudioWaveformIpcPayload(waveform({ pcmBytes: undefined })),
+      'AUDIO_WAVEFORM_INLINE_PAYLOAD_FORBIDDEN',
+      'Editor audio waveform responses must contain normalized peaks, not decoded audio bytes.',
+    ],
+    [
+      'a waveform with a peak as text',
+      () => assertAudioWaveformIpcPayload(waveform({ peaks: [0, '0.5', 1] })),
+      'AUDIO_WAVEFORM_RESPONSE_INVALID',
+      'Editor audio waveform response was not bound to a trusted source and bounded normalized peaks.',
+    ],
+    [
+      'a waveform with a peak above 1',
+      () => assertAudioWaveformIpcPayload(waveform({ peaks: [0, 1.0000001, 1] })),
+      'AUDIO_WAVEFORM_RESPONSE_INVALID',
+      'Editor audio waveform response was not bound to a trusted source and bounded normalized peaks.',
+    ],
+    [
+      'a waveform with numBars as text',
+      () => assertAudioWaveformIpcPayload(waveform({ numBars: '3' })),
+      'AUDIO_WAVEFORM_RESPONSE_INVALID',
+      'Editor audio waveform response was not bound to a trusted source and bounded normalized peaks.',
+    ],
+    [
+      'a waveform naming no source',
+      () => assertAudioWaveformIpcPayload(waveform({ sourcePath: undefined })),
+      'AUDIO_WAVEFORM_RESPONSE_INVALID',
+      'Editor audio waveform response was not bound to a trusted source and bounded normalized peaks.',
+    ],
+    [
+      'a waveform that has no JSON form',
+      () => assertAudioWaveformIpcPayload(waveform({ cycle })),
+      'AUDIO_WAVEFORM_RESPONSE_INVALID',
+      'Editor audio waveform response could not be serialized for IPC.',
+    ],
+    [
+      'a waveform over the IPC limit',
+      () => assertAudioWaveformIpcPayload(waveform({ note: 'x'.repeat(260 * 1024) })),
+      'AUDIO_WAVEFORM_IPC_PAYLOAD_TOO_LARGE',
+      'Editor audio waveform metadata exceeded the IPC payload limit.',
+    ],
+  ])('refuses %s', (_label, check, code, message) => {
+    expect(check).toThrow(expect.objectContaining({ code, message }) as Error);
+  });
+
+  it('reports the measured and allowed sizes of an oversized record', () => {
+    expect(() => assertFramePreviewIpcPayload(preview({ note: 'x'.repeat(70 * 1024) }))).toThrow(
+      expect.objectContaining({
+        details: { payloadBytes: expect.any(Number) as number, maxPayloadBytes: 64 * 1024 },
+      }) as Error,
+    );
+  });
 });

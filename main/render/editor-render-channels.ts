@@ -31,6 +31,7 @@ import {
   runCapturedBinaryProcess,
   serializeEditorRenderError,
   sha256File,
+  verifyMediaFullDecodeWithFfmpeg,
   type ProbeReport,
   type SerializedEditorRenderError,
 } from './editor-render-service.js';
@@ -150,7 +151,7 @@ export function assertFramePreviewIpcPayload<T>(record: T): T {
   if ('dataUrl' in r) {
     throw new EditorRenderError(
       'FRAME_PREVIEW_INLINE_PAYLOAD_FORBIDDEN',
-      'Editor frame preview responses must not carry inline image data.',
+      'Editor frame previews must use the local-media cache instead of inline image data.',
     );
   }
   const framePath = r.framePath;
@@ -168,7 +169,7 @@ export function assertFramePreviewIpcPayload<T>(record: T): T {
   ) {
     throw new EditorRenderError(
       'FRAME_PREVIEW_DELIVERY_INVALID',
-      'Editor frame preview response was not bound to its managed cache file.',
+      'Editor frame preview response was not bound to its local-media cache file.',
     );
   }
   const payloadBytes = ipcBytes(
@@ -179,7 +180,7 @@ export function assertFramePreviewIpcPayload<T>(record: T): T {
   if (payloadBytes > FRAME_PREVIEW_MAX_IPC_PAYLOAD_BYTES) {
     throw new EditorRenderError(
       'FRAME_PREVIEW_IPC_PAYLOAD_TOO_LARGE',
-      'Editor frame preview response exceeded the IPC payload limit.',
+      'Editor frame preview metadata exceeded the IPC payload limit.',
       { payloadBytes, maxPayloadBytes: FRAME_PREVIEW_MAX_IPC_PAYLOAD_BYTES },
     );
   }
@@ -199,7 +200,7 @@ export function assertAudioWaveformIpcPayload<T>(record: T): T {
   if (WAVEFORM_FORBIDDEN.some((field) => field in r)) {
     throw new EditorRenderError(
       'AUDIO_WAVEFORM_INLINE_PAYLOAD_FORBIDDEN',
-      'Editor audio waveform responses must not carry decoded audio.',
+      'Editor audio waveform responses must contain normalized peaks, not decoded audio bytes.',
     );
   }
   const hasPath = typeof r.sourcePath === 'string' && path.isAbsolute(r.sourcePath);
@@ -239,7 +240,7 @@ export function assertAudioWaveformIpcPayload<T>(record: T): T {
   if (payloadBytes > AUDIO_WAVEFORM_MAX_IPC_PAYLOAD_BYTES) {
     throw new EditorRenderError(
       'AUDIO_WAVEFORM_IPC_PAYLOAD_TOO_LARGE',
-      'Editor audio waveform response exceeded the IPC payload limit.',
+      'Editor audio waveform metadata exceeded the IPC payload limit.',
       { payloadBytes, maxPayloadBytes: AUDIO_WAVEFORM_MAX_IPC_PAYLOAD_BYTES },
     );
   }
@@ -266,6 +267,8 @@ export interface EditorRenderServiceOptions {
   fontPath?: string | null;
   resolveManagedMediaHandle?: unknown;
   probeImpl?: (ffmpeg: string, source: string) => Promise<ProbeReport>;
+  /** Verifies that a video source decodes to its end; its report stands as the clip's probe. */
+  fullDecodeImpl?: (ffmpeg: string, source: string) => Promise<ProbeReport>;
   renderTimeoutMs?: unknown;
   renderTerminationGraceMs?: number;
   framePreviewTimeoutMs?: number;
@@ -564,11 +567,19 @@ export class EditorRenderService {
       const probeImpl =
         this.options.probeImpl ??
         ((command: string, source: string) => probeMediaWithFfmpeg(command, source));
+      // A video source is decoded whole before the render, so a corrupt one fails here.
+      const fullDecodeImpl =
+        this.options.fullDecodeImpl ??
+        ((command: string, source: string) =>
+          verifyMediaFullDecodeWithFfmpeg(command, source, {
+            leaseLoss: managedMediaLossPromise(leases),
+          }));
       const probes = new Map<number, ProbeReport>();
       for (const clip of validated.clips) {
         if (clip.type === 'video' || clip.type === 'audio') {
           assertManagedMediaLeasesActive(leases);
-          probes.set(clip.index, await probeImpl(ffmpeg, clip.sourcePath!));
+          const inspect = clip.type === 'video' ? fullDecodeImpl : probeImpl;
+          probes.set(clip.index, await inspect(ffmpeg, clip.sourcePath!));
         }
       }
       const titleFiles = new Map<number, string>();

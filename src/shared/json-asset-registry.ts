@@ -127,4 +127,16 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     ),
   '/src/shared/model-rights-catalog.json': () =>
     import('./model-rights-catalog.json', { with: { type: 'json' } }).then(defaultExport),
+  '/src/zelk-templates/storyboard/storyboard_style_template_16x9/storyboard_style_template_16x9.json':
+    () =>
+      import(
+        '../zelk-templates/storyboard/storyboard_style_template_16x9/storyboard_style_template_16x9.json',
+        { with: { type: 'json' } }
+      ).then(defaultExport),
+  '/src/zelk-templates/storyboard/storyboard_style_template_3x5/storyboard_style_template_3x5.json':
+    () =>
+      import(
+        '../zelk-templates/storyboard/storyboard_style_template_3x5/storyboard_style_template_3x5.json',
+        { with: { type: 'json' } }
+      ).then(defaultExport),
 });

@@ -1,5 +1,4 @@
-import { handOffLocalDeck, type ExtensionApi } from '../extension-host.js';
+/// <reference types="chrome" />
+import { handOffLocalDeck } from '../extension-host.js';
 
-void handOffLocalDeck(document, (globalThis as unknown as { chrome: ExtensionApi }).chrome).catch(
-  () => undefined,
-);
+void handOffLocalDeck(document, chrome).catch(() => undefined);

@@ -1,7 +1,5 @@
-import { startExtensionWorker, type ExtensionApi } from '../extension-host.js';
+/// <reference types="chrome" />
+import { startExtensionWorker } from '../extension-host.js';
 import { ZelkBrowserDeckStore } from '../browser-deck-store.js';
 
-startExtensionWorker(
-  (globalThis as unknown as { chrome: ExtensionApi }).chrome,
-  new ZelkBrowserDeckStore(),
-);
+startExtensionWorker(chrome, new ZelkBrowserDeckStore());

@@ -1,9 +1,10 @@
+/// <reference types="chrome" />
 // The local room adapter, run by each viewer app page before its page script.
-import { createLocalShare, type ExtensionApi } from '../extension-host.js';
+import { createLocalShare } from '../extension-host.js';
 
 const page = globalThis as unknown as {
   zelkDesktopShare?: { capabilities?: { share?: boolean } };
-  chrome?: ExtensionApi;
+  chrome?: typeof chrome;
   zelkLocalShare?: unknown;
 };
 if (page.zelkDesktopShare) {

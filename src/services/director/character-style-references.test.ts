@@ -1,12 +1,16 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../../test-support/loopback-http-server.js';
+import { decodePng } from '../../../test-support/png-pixels.js';
 import { buildModelCatalog } from '../model-catalog/model-catalog.js';
 import {
   backendAdapterEvidencePolicy,
+  CHARACTER_STYLE_REFERENCES,
   encodeArrayBufferBase64,
   modelAdapterPolicy,
   resolveCharacterStyleReferencePayload,
@@ -39,6 +43,11 @@ const LIBRARY = [
   entry('pinned', 'plain.png', { sha256: DIGEST, bytes: IMAGE.length }),
 ];
 
+// The template assets folder beside the main window's page is built from src/zelk-templates.
+const PACKAGED_PREFIX = '/zelk-templates/character-style-references/';
+const packaged = (relative: string) =>
+  fileURLToPath(new URL(`../../${relative.replace(/^\.\//, '')}`, import.meta.url));
+
 let server: LoopbackServer;
 const fetchOver = (address: string) => fetch(server.url(address.replace(/^\./, '')));
 const resolve = (id: string, expected: unknown = {}) =>
@@ -48,6 +57,11 @@ beforeAll(async () => {
   server = await startLoopbackServer();
   server.handle((request, response) => {
     const path = request.url ?? '';
+    if (path.startsWith(PACKAGED_PREFIX)) {
+      response.setHeader('content-type', 'image/png');
+      response.end(fs.readFileSync(packaged(path.slice(1))));
+      return;
+    }
     if (!(path in CONTENT_TYPES)) {
       response.statusCode = 404;
       response.end();
@@ -196,5 +210,34 @@ describe('character style references', () => {
     ).toBe(true);
     const other = backendAdapterEvidencePolicy('other');
     expect([other.sources.size, other.scaleMethods.size]).toEqual([0, 0]);
+  });
+});
+
+describe('the packaged character style references', () => {
+  it.each(CHARACTER_STYLE_REFERENCES.map((reference) => [reference.id, reference] as const))(
+    '%s ships a 1024 x 1024 image with its pinned digest and a 256 x 256 preview',
+    (_id, reference) => {
+      const bytes = fs.readFileSync(packaged(reference.sourceAsset));
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(reference.sha256);
+      expect(bytes.length).toBe(reference.bytes);
+      expect(decodePng(bytes)).toMatchObject({ width: 1024, height: 1024 });
+      const preview = decodePng(fs.readFileSync(packaged(reference.previewAsset)));
+      expect(preview).toMatchObject({ width: 256, height: 256 });
+    },
+  );
+
+  it('resolves every built-in reference with its bytes verified against the pin', async () => {
+    for (const reference of CHARACTER_STYLE_REFERENCES) {
+      const { identity } = await resolveCharacterStyleReferencePayload(reference.id, {}, fetchOver);
+      expect(identity).toEqual({
+        id: reference.id,
+        name: reference.name,
+        asset: reference.sourceAsset,
+        relativePath: `character-style-references/${reference.sourceFile}`,
+        sha256: reference.sha256,
+        bytes: reference.bytes,
+        integrityVerified: true,
+      });
+    }
   });
 });

@@ -31,18 +31,41 @@ export type FetchOperation = (address: string) => Promise<Response | null | unde
 
 const TEMPLATE_FOLDER = 'zelk-templates/';
 
+// The packaged images are drawn by scripts/template-images.mjs, which prints the
+// digest and byte count pinned beside each.
+
 export const CHARACTER_STYLE_REFERENCES: readonly CharacterStyleReference[] = Object.freeze(
   [
-    ['clean-studio-turnaround', 'Clean Studio Turnaround', 'clean_studio_turnaround.png'],
-    ['painted-concept-board', 'Painted Concept Board', 'painted_concept_board.png'],
-    ['ink-line-model-sheet', 'Ink Line Model Sheet', 'ink_line_model_sheet.png'],
-  ].map(([id, name, file]) =>
+    [
+      'clean-studio-turnaround',
+      'Clean Studio Turnaround',
+      'clean_studio_turnaround.png',
+      '2805b91d9781964b74c251cf248a207e809f45bcbe77ed344768f7d3fec2bda7',
+      20_034,
+    ],
+    [
+      'painted-concept-board',
+      'Painted Concept Board',
+      'painted_concept_board.png',
+      '7696de2c1184bf48f82442d8f16fe9a2cb85b75e55030b9b84ce8d9ab327af2b',
+      982_231,
+    ],
+    [
+      'ink-line-model-sheet',
+      'Ink Line Model Sheet',
+      'ink_line_model_sheet.png',
+      '90534cb20b338c4f797a0ab0a6160691ed246faad256d299b296b90e80b1dc20',
+      65_515,
+    ],
+  ].map(([id, name, file, sha256, bytes]) =>
     Object.freeze({
-      id: id!,
-      name: name!,
-      sourceFile: file!,
-      sourceAsset: `./${TEMPLATE_FOLDER}character-style-references/${file}`,
-      previewAsset: `./${TEMPLATE_FOLDER}character-style-references/previews/${file}`,
+      id: id as string,
+      name: name as string,
+      sourceFile: file as string,
+      sourceAsset: `./${TEMPLATE_FOLDER}character-style-references/${String(file)}`,
+      previewAsset: `./${TEMPLATE_FOLDER}character-style-references/previews/${String(file)}`,
+      sha256: sha256 as string,
+      bytes: bytes as number,
     }),
   ),
 );

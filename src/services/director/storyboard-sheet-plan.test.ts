@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   findStoryboardPageCombination,
+  STORYBOARD_SHEET_TEMPLATES,
   getStoryboardSheetTemplate,
   resolveCharacterSourceKind,
   resolveStoryboardSheetPlan,
@@ -99,5 +102,55 @@ describe('template lookup', () => {
       }),
     ).toBe('reference-sheet');
     expect(resolveCharacterSourceKind({ data: {} })).toBe('support');
+  });
+});
+
+describe('the shipped storyboard templates', () => {
+  // Template asset URLs are relative to the main window's page, beside which src/zelk-templates is built.
+  const shipped = (asset: string) =>
+    fileURLToPath(new URL(`../../${asset.replace(/^\.\//, '')}`, import.meta.url));
+  const SECTIONS = [
+    'template_name',
+    'version',
+    'intended_use',
+    'source_style_reference',
+    'canvas',
+    'layout',
+    'typography',
+    'color_style',
+    'image_panel_style',
+    'production_header_schema',
+    'logline_schema',
+    'shot_panel_schema',
+    'footer_schema',
+    'content_object_schema',
+    'master_generation_prompt',
+    'negative_prompt',
+    'quality_checklist',
+    'sample_content',
+  ];
+
+  it.each(STORYBOARD_SHEET_TEMPLATES.map((template) => [template.id, template] as const))(
+    '%s is read from its shipped document, with its notes and preview beside it',
+    (_id, template) => {
+      const document = JSON.parse(fs.readFileSync(shipped(template.sourceAsset), 'utf8'));
+      expect(template.data).toEqual(document);
+      expect(Object.keys(document)).toEqual(SECTIONS);
+      expect(fs.statSync(shipped(template.documentationAsset)).isFile()).toBe(true);
+      expect(fs.statSync(shipped(template.previewAsset)).isFile()).toBe(true);
+      const shots = document.sample_content.shots as { scene_shot: string }[];
+      expect(shots.map((shot) => shot.scene_shot)).toEqual(
+        Array.from({ length: template.panelCount }, (_, i) => String(i + 1).padStart(2, '0')),
+      );
+    },
+  );
+
+  it('gives the 16:9 board a six-shot sample running from 0:00 to 0:60', () => {
+    const template = getStoryboardSheetTemplate('16x9')!;
+    const shots = (template.data.sample_content as { shots: { estimated_time: string }[] }).shots;
+    expect(shots).toHaveLength(6);
+    expect(shots[0]!.estimated_time.startsWith('0:00')).toBe(true);
+    expect(shots.at(-1)!.estimated_time.endsWith('0:60')).toBe(true);
+    expect(template).toMatchObject({ columns: 3, rows: 2, width: 1920, height: 1080 });
   });
 });

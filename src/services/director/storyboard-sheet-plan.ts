@@ -4,6 +4,7 @@
  * over one or more pages. Frames are generated one image each; a board is composed from
  * approved frames afterwards, and the templates and the plan carry that rule as policy values.
  */
+import { readJsonAsset } from '../../shared/json-assets.js';
 import { isRecord } from '../../shared/records.js';
 import { STORYBOARD_SHEET_TEMPLATE_IDS } from '../studio/storyboard-sheet-templates.js';
 
@@ -123,36 +124,25 @@ export function storyboardTemplateFromRow(row: StoryboardTemplateRow): Storyboar
   } as const);
 }
 
-function builtInRow(
-  name: string,
-  title: string,
-  columns: number,
-  rows: number,
-  width: number,
-  height: number,
-): StoryboardTemplateRow {
-  return {
-    fileName: `${name}.json`,
-    relativePath: `${name}/${name}.json`,
-    data: {
-      template_name: title,
-      version: '1.0',
-      intended_use: ['production storyboard board layout'],
-      canvas: { aspect_ratio: '16:9', width_px: width, height_px: height },
-      layout: { grid: { panel_count: columns * rows, columns, rows } },
-      master_generation_prompt: {
-        prompt: `A clean production storyboard board with a ${columns} by ${rows} grid of panels, a production header, a logline and a notes footer.`,
-      },
-      negative_prompt: ['cropped panels', 'unreadable labels', 'merged panels', 'watermark'],
-    },
-  };
+/** The built-in storyboard templates, each a document in a folder of its own name. */
+export const BUILT_IN_STORYBOARD_TEMPLATE_NAMES = Object.freeze([
+  'storyboard_style_template_16x9',
+  'storyboard_style_template_3x5',
+]);
+
+async function builtInRow(name: string): Promise<StoryboardTemplateRow> {
+  const relativePath = `${name}/${name}.json`;
+  const data = await readJsonAsset(
+    `../../zelk-templates/storyboard/${relativePath}`,
+    import.meta.url,
+  );
+  return { fileName: `${name}.json`, relativePath, data: record(data) };
 }
 
 export const STORYBOARD_SHEET_TEMPLATES: readonly StoryboardSheetTemplate[] = Object.freeze(
-  [
-    builtInRow('storyboard_style_template_16x9', '16:9 Storyboard Sheet', 3, 2, 1920, 1080),
-    builtInRow('storyboard_style_template_3x5', '3x5 Storyboard Sheet', 5, 3, 2560, 1440),
-  ].map(storyboardTemplateFromRow),
+  (await Promise.all(BUILT_IN_STORYBOARD_TEMPLATE_NAMES.map(builtInRow))).map(
+    storyboardTemplateFromRow,
+  ),
 );
 
 const [STUDIO_SIX_PANEL_ID, STUDIO_FIFTEEN_PANEL_ID] = STORYBOARD_SHEET_TEMPLATE_IDS;
