@@ -46,7 +46,6 @@ const SERVICE_ANSWERS: Readonly<Record<string, (seen: Seen) => Answer>> = {
     { status: 200, message: 'Message sent!', data: { guid: 'g-1' } },
   ],
   '/api/v1/messages': () => [201, { id: 'aft-1' }],
-  '/': (seen) => [200, { corrId: (seen.body as Loose).corrId, resp: { type: 'newChatItems' } }],
   '/cgi-bin/gettoken': () => [200, { errcode: 0, errmsg: 'ok', access_token: 'wecom-access-1' }],
   '/cgi-bin/message/send': () => [200, { errcode: 0, errmsg: 'ok', msgid: 'wecom-msg-1' }],
   '/cgi-bin/token': () => [200, { access_token: 'wx-access-1', expires_in: 7200 }],
@@ -225,13 +224,6 @@ const ROWS: Row[] = [
       },
     ],
     messageId: 'aft-1',
-  },
-  {
-    provider: 'simplex',
-    config: { serverUrl: SERVER, group: 'team' },
-    secret: null,
-    calls: [{ method: 'POST', url: '/', body: { cmd: "#'team' Build is green" } }],
-    messageId: expect.any(String) as unknown as string,
   },
   ...(['wecom', 'wecom_callback'] as const).map((provider): Row => ({
     provider,

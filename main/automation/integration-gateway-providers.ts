@@ -287,34 +287,6 @@ export const HTTP_PROVIDERS: Readonly<Record<string, HttpProvider>> = Object.fre
       return { status: answer.status, messageId: idText(answer.data.id) };
     },
   },
-  simplex: {
-    label: 'SimpleX',
-    // The SimpleX chat client's bot API, behind the HTTP bridge saved in settings.
-    root: { field: 'serverUrl', what: 'the chat client’s address' },
-    keyName: null,
-    async deliver(context) {
-      const contact = text(context.config.contact);
-      const group = text(context.config.group);
-      if (!contact && !group) {
-        throw new Error('SimpleX needs a contact or a group in integration settings.');
-      }
-      const name = (contact || group).replace(/[\r\n]/g, ' ');
-      const answer = await context.call(
-        '/',
-        jsonRequest({
-          corrId: randomUUID(),
-          cmd: `${contact ? '@' : '#'}'${name.replace(/'/g, '')}' ${context.text}`,
-        }),
-      );
-      const response = recordOf(answer.data.resp);
-      expectAccepted(
-        'SimpleX',
-        answer,
-        response.type === undefined || response.type === 'newChatItems',
-      );
-      return { status: answer.status, messageId: idText(answer.data.corrId) };
-    },
-  },
   wecom: wecomProvider('WeCom'),
   wecom_callback: wecomProvider('WeCom Callback'),
   wechat: {

@@ -34,7 +34,12 @@ import {
   type HttpProvider,
   type ProviderAnswer,
 } from './integration-gateway-providers.js';
-import { sendEmail, sendIrc, type AuthorizeConnection } from './integration-gateway-sockets.js';
+import {
+  sendEmail,
+  sendIrc,
+  sendSimplex,
+  type AuthorizeConnection,
+} from './integration-gateway-sockets.js';
 import { PROVIDER_BODY_LIMIT_BYTES, readBodyText } from '../llm/provider-http.js';
 import {
   pollIntegration,
@@ -136,7 +141,7 @@ export interface IntegrationGatewaySenderOptions {
    */
   teamsAccessToken?: (config: Rec) => Promise<unknown>;
   /**
-   * Puts a connection that is not an HTTP request (SMTP, IRC) to the outbound policy; without
+   * Puts a connection that is not an HTTP request (SMTP, IRC, SimpleX) to the outbound policy; without
    * it those providers cannot send.
    */
   authorizeConnection?: AuthorizeConnection;
@@ -242,6 +247,8 @@ async function sendOverHttp(
       deliver(providerFetch, credential.value, credential.destinations),
   );
 }
+
+const SOCKET_SENDERS = Object.freeze({ email: sendEmail, irc: sendIrc, simplex: sendSimplex });
 
 /** The saved password of a socket provider, or null when none is saved. */
 async function savedPassword(options: IntegrationGatewaySenderOptions, provider: string) {
@@ -439,15 +446,13 @@ async function sendMessage(
   const config = recordOf(request.config);
   const httpApi = own(HTTP_PROVIDERS, provider);
   if (httpApi) return sendOverHttp(options, provider, httpApi, config, request);
-  if (provider === 'email' || provider === 'irc') {
-    const socketOptions = {
+  const socketSend = own(SOCKET_SENDERS, provider);
+  if (socketSend) {
+    return socketSend(config, request, {
       authorizeConnection: options.authorizeConnection,
       destinationSeams: options.sources.destinationSeams,
-      password: await savedPassword(options, provider),
-    };
-    return provider === 'email'
-      ? sendEmail(config, request, socketOptions)
-      : sendIrc(config, request, socketOptions);
+      password: provider === 'simplex' ? null : await savedPassword(options, provider),
+    });
   }
   if (!label)
     throw new Error(`Delivery through ${provider || 'this provider'} is not available here.`);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import net, { type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -244,5 +245,130 @@ describe('IRC over a socket', () => {
     const lines = ircLines(`${'é'.repeat(300)}\n\nnext`);
     expect(lines.map((line) => Buffer.byteLength(line))).toEqual([400, 200, 4]);
     expect(lines.join('')).toBe(`${'é'.repeat(300)}next`);
+  });
+});
+
+/** A server frame: unmasked, one piece. */
+function serverFrame(opcode: number, payload: Buffer): Buffer {
+  const head =
+    payload.length < 126
+      ? Buffer.from([0x80 | opcode, payload.length])
+      : Buffer.from([0x80 | opcode, 126, payload.length >> 8, payload.length & 0xff]);
+  return Buffer.concat([head, payload]);
+}
+
+/** The masked client frames in `bytes` (text and close only), and the bytes left over. */
+function clientFrames(bytes: Buffer): { frames: { opcode: number; text: string }[]; rest: Buffer } {
+  const frames: { opcode: number; text: string }[] = [];
+  let rest = bytes;
+  while (rest.length >= 6) {
+    let length = rest[1]! & 0x7f;
+    let offset = 2;
+    if (length === 126) {
+      length = rest.readUInt16BE(2);
+      offset = 4;
+    }
+    if (rest.length < offset + 4 + length) break;
+    const mask = rest.subarray(offset, offset + 4);
+    const payload = Buffer.from(rest.subarray(offset + 4, offset + 4 + length));
+    for (let index = 0; index < payload.length; index += 1) payload[index]! ^= mask[index % 4]!;
+    frames.push({ opcode: rest[0]! & 0x0f, text: payload.toString('utf8') });
+    rest = rest.subarray(offset + 4 + length);
+  }
+  return { frames, rest };
+}
+
+/** A loopback SimpleX chat client: its WebSocket API answers each command by correlation id. */
+async function simplexStandIn(answer: (cmd: string) => Record<string, unknown>) {
+  const commands: string[] = [];
+  const server = net.createServer((socket) => {
+    let buffered = Buffer.alloc(0);
+    let open = false;
+    socket.on('data', (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (!open) {
+        const end = buffered.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const key = /sec-websocket-key: (\S+)/i.exec(buffered.subarray(0, end).toString())![1]!;
+        const accept = createHash('sha1')
+          .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+          .digest('base64');
+        socket.write(
+          `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+        );
+        // The client's own events come first, as the chat client pushes them unasked.
+        socket.write(
+          serverFrame(0x1, Buffer.from(JSON.stringify({ resp: { type: 'contactConnected' } }))),
+        );
+        buffered = buffered.subarray(end + 4);
+        open = true;
+      }
+      const { frames, rest } = clientFrames(buffered);
+      buffered = rest;
+      for (const frame of frames) {
+        if (frame.opcode === 0x8) {
+          socket.end();
+          continue;
+        }
+        const { corrId, cmd } = JSON.parse(frame.text) as { corrId: string; cmd: string };
+        commands.push(cmd);
+        socket.write(serverFrame(0x1, Buffer.from(JSON.stringify({ corrId, resp: answer(cmd) }))));
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+  return { port: (server.address() as AddressInfo).port, commands };
+}
+
+describe('SimpleX through its chat client’s WebSocket API', () => {
+  it.each([
+    [{ group: 'team' }, '#team Build is green\nline two'],
+    [{ contact: 'Ops Lead' }, "@'Ops Lead' Build is green\nline two"],
+  ])('sends to %o as the command %j', async (target, command) => {
+    const { port, commands } = await simplexStandIn(() => ({
+      type: 'newChatItems',
+      chatItems: [],
+    }));
+    const authorized: ConnectionRequest[] = [];
+    const send = senderWith(null, 'simplex', authorized);
+    const result = await send({
+      provider: 'simplex',
+      action: 'send_message',
+      config: { enabled: true, serverUrl: `ws://127.0.0.1:${port}`, ...target },
+      text: 'Build is green\r\nline two',
+    });
+    expect(result).toMatchObject({ ok: true, success: true, messageId: expect.any(String) });
+    expect(commands).toEqual([command]);
+    expect(authorized).toEqual([
+      { url: `ws://127.0.0.1:${port}/`, purpose: 'Send a Zelk message through SimpleX' },
+    ]);
+  });
+
+  it('reports a command error, and reaches a client elsewhere only over wss', async () => {
+    const { port } = await simplexStandIn(() => ({
+      type: 'chatCmdError',
+      chatError: { type: 'errorStore', storeError: { type: 'groupNotFound' } },
+    }));
+    const send = senderWith(null, 'simplex', []);
+    expect(
+      await send({
+        provider: 'simplex',
+        action: 'send_message',
+        config: { enabled: true, serverUrl: `ws://127.0.0.1:${port}`, group: 'gone' },
+        text: 'x',
+      }),
+    ).toMatchObject({ ok: false, error: expect.stringContaining('groupNotFound') });
+    await expect(
+      send({
+        provider: 'simplex',
+        action: 'send_message',
+        config: { enabled: true, serverUrl: 'ws://93.184.216.34:5225', group: 'team' },
+        text: 'x',
+      }),
+    ).rejects.toThrow(
+      'SimpleX is reached over wss:// unless the chat client runs on this machine.',
+    );
   });
 });

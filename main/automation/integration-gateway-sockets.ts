@@ -1,9 +1,10 @@
 /**
- * The gateway's two providers that are not HTTP APIs: e-mail through the saved SMTP server and
- * IRC over a socket. Each connection is put to the outbound policy first, and its host must be
+ * The gateway's providers that are not HTTP APIs: e-mail through the saved SMTP server, IRC over
+ * a socket and the SimpleX chat client's WebSocket API. Each connection is put to the outbound policy first, and its host must be
  * public (or written as an exact loopback address); the connection goes to the checked address.
  * The saved password travels only to the server saved with it and never comes back in a result.
  */
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import nodemailer from 'nodemailer';
@@ -255,5 +256,211 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
         ? finish({ ok: true, success: true, status: 200, messageId: null })
         : finish(new Error('IRC server closed the connection before the message was sent.')),
     );
+  });
+}
+
+const WEBSOCKET_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** One masked client frame (RFC 6455): `opcode` with `payload`. */
+function clientFrame(opcode: number, payload: Buffer): Buffer {
+  const length = payload.length;
+  const head =
+    length < 126
+      ? Buffer.from([0x80 | opcode, 0x80 | length])
+      : length < 65_536
+        ? Buffer.from([0x80 | opcode, 0x80 | 126, length >> 8, length & 0xff])
+        : Buffer.concat([
+            Buffer.from([0x80 | opcode, 0x80 | 127]),
+            (() => {
+              const size = Buffer.alloc(8);
+              size.writeBigUInt64BE(BigInt(length));
+              return size;
+            })(),
+          ]);
+  const mask = randomBytes(4);
+  const body = Buffer.from(payload);
+  for (let index = 0; index < body.length; index += 1) body[index]! ^= mask[index % 4]!;
+  return Buffer.concat([head, mask, body]);
+}
+
+interface Frame {
+  fin: boolean;
+  opcode: number;
+  payload: Buffer;
+}
+
+/** The first whole server frame in `bytes` and what follows it, or null when it is not all in. */
+function readFrame(bytes: Buffer): { frame: Frame; rest: Buffer } | null {
+  if (bytes.length < 2) return null;
+  const fin = (bytes[0]! & 0x80) !== 0;
+  const opcode = bytes[0]! & 0x0f;
+  const masked = (bytes[1]! & 0x80) !== 0;
+  let length = bytes[1]! & 0x7f;
+  let offset = 2;
+  if (length === 126) {
+    if (bytes.length < 4) return null;
+    length = bytes.readUInt16BE(2);
+    offset = 4;
+  } else if (length === 127) {
+    if (bytes.length < 10) return null;
+    const big = bytes.readBigUInt64BE(2);
+    if (big > BigInt(MAX_FRAME_BYTES)) throw new Error('SimpleX sent a frame that is too large.');
+    length = Number(big);
+    offset = 10;
+  }
+  if (length > MAX_FRAME_BYTES) throw new Error('SimpleX sent a frame that is too large.');
+  const maskBytes = masked ? 4 : 0;
+  if (bytes.length < offset + maskBytes + length) return null;
+  const payload = Buffer.from(bytes.subarray(offset + maskBytes, offset + maskBytes + length));
+  if (masked) {
+    const mask = bytes.subarray(offset, offset + 4);
+    for (let index = 0; index < payload.length; index += 1) payload[index]! ^= mask[index % 4]!;
+  }
+  return { frame: { fin, opcode, payload }, rest: bytes.subarray(offset + maskBytes + length) };
+}
+
+/** A SimpleX chat name as its commands take it: quoted when it holds a blank. */
+function simplexName(name: string): string {
+  const clean = name.replace(/[\r\n']/g, ' ').trim();
+  return /\s/.test(clean) ? `'${clean}'` : clean;
+}
+
+/**
+ * One message through the SimpleX chat client's WebSocket API: the command `@contact text` or
+ * `#group text` under a fresh correlation id, delivered when the client answers it with
+ * `newChatItems`. Plain `ws:` is used only to a client on this machine.
+ */
+export async function sendSimplex(
+  config: Rec,
+  request: Rec,
+  options: SocketSendOptions,
+): Promise<Rec> {
+  const saved = requiredField(config.serverUrl, 'SimpleX', 'the chat client’s address');
+  let url: URL;
+  try {
+    url = new URL(saved.replace(/^http/i, 'ws'));
+  } catch {
+    throw new Error('SimpleX needs the chat client’s ws:// or wss:// address.');
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
+    throw new Error('SimpleX needs the chat client’s ws:// or wss:// address.');
+  }
+  const contact = text(config.contact);
+  const group = text(config.group);
+  if (!contact && !group)
+    throw new Error('SimpleX needs a contact or a group in integration settings.');
+  const body = (typeof request.text === 'string' ? request.text : '').replace(/\r\n?/g, '\n');
+  if (!body.trim()) throw new Error('SimpleX messages need text.');
+  const secure = url.protocol === 'wss:';
+  const port = portOf(url.port || undefined, secure ? 443 : 80, 'SimpleX');
+  await authorize(options, { url: url.href, purpose: 'Send a Zelk message through SimpleX' });
+  const { address, loopback } = await checkedHost(url.hostname, port, options.destinationSeams);
+  if (!secure && !loopback) {
+    throw new Error('SimpleX is reached over wss:// unless the chat client runs on this machine.');
+  }
+  const corrId = randomUUID();
+  const command = `${contact ? `@${simplexName(contact)}` : `#${simplexName(group)}`} ${body}`;
+  const key = randomBytes(16).toString('base64');
+  const accept = createHash('sha1').update(`${key}${WEBSOCKET_GUID}`).digest('base64');
+  const hostName = url.hostname.replace(/^\[|\]$/g, '');
+  const socket = secure
+    ? tls.connect({
+        host: address,
+        port,
+        servername: net.isIP(hostName) === 0 ? hostName : undefined,
+      })
+    : net.connect({ host: address, port });
+  const timeout = options.timeoutMs ?? SOCKET_TIMEOUT_MS;
+  return new Promise<Rec>((resolve, reject) => {
+    let buffered: Buffer = Buffer.alloc(0);
+    let upgraded = false;
+    let message: Buffer[] = [];
+    let settled = false;
+    const finish = (outcome: Rec | Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (upgraded && !socket.destroyed) socket.end(clientFrame(0x8, Buffer.alloc(0)));
+      socket.destroy();
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    const timer = setTimeout(() => finish(new Error('SimpleX did not answer in time.')), timeout);
+    socket.once(secure ? 'secureConnect' : 'connect', () => {
+      socket.write(
+        `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUpgrade: websocket\r\n` +
+          `Connection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+    });
+    const onText = (payload: string): void => {
+      let answer: Rec;
+      try {
+        answer = JSON.parse(payload) as Rec;
+      } catch {
+        return;
+      }
+      if (answer.corrId !== corrId) return;
+      const resp =
+        typeof answer.resp === 'object' && answer.resp !== null ? (answer.resp as Rec) : {};
+      if (resp.type === 'newChatItems') {
+        finish({ ok: true, success: true, status: 200, messageId: corrId });
+      } else {
+        const reason = JSON.stringify(resp.chatError ?? resp.type ?? 'unknown').slice(0, 300);
+        finish({
+          ok: false,
+          success: false,
+          status: 200,
+          error: `SimpleX did not accept the message: ${reason}`,
+        });
+      }
+    };
+    socket.on('data', (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      try {
+        if (!upgraded) {
+          const end = buffered.indexOf('\r\n\r\n');
+          if (end < 0) {
+            if (buffered.length > 16_384)
+              throw new Error('SimpleX answered with an unreadable handshake.');
+            return;
+          }
+          const head = buffered.subarray(0, end).toString('latin1').split('\r\n');
+          buffered = buffered.subarray(end + 4);
+          const acceptHeader = head
+            .find((line) => /^sec-websocket-accept:/i.test(line))
+            ?.slice('sec-websocket-accept:'.length)
+            .trim();
+          if (!/^HTTP\/1\.1 101\b/.test(head[0] ?? '') || acceptHeader !== accept) {
+            throw new Error('SimpleX did not open a WebSocket connection.');
+          }
+          upgraded = true;
+          socket.write(clientFrame(0x1, Buffer.from(JSON.stringify({ corrId, cmd: command }))));
+        }
+        let next: ReturnType<typeof readFrame>;
+        while ((next = readFrame(buffered)) !== null) {
+          buffered = next.rest;
+          const { frame } = next;
+          if (frame.opcode === 0x9) socket.write(clientFrame(0xa, frame.payload));
+          else if (frame.opcode === 0x8)
+            throw new Error('SimpleX closed the connection before answering.');
+          else if (frame.opcode === 0x1 || frame.opcode === 0x0) {
+            message.push(frame.payload);
+            if (Buffer.concat(message).length > MAX_FRAME_BYTES) {
+              throw new Error('SimpleX sent a message that is too large.');
+            }
+            if (frame.fin) {
+              const whole = Buffer.concat(message).toString('utf8');
+              message = [];
+              onText(whole);
+            }
+          }
+        }
+      } catch (error) {
+        finish(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    socket.on('error', (error) => finish(new Error(`SimpleX connection failed: ${error.message}`)));
+    socket.on('close', () => finish(new Error('SimpleX closed the connection before answering.')));
   });
 }
