@@ -282,7 +282,7 @@ function clientFrames(bytes: Buffer): { frames: { opcode: number; text: string }
 async function simplexStandIn(answer: (cmd: string) => Record<string, unknown>) {
   const commands: string[] = [];
   const server = net.createServer((socket) => {
-    let buffered = Buffer.alloc(0);
+    let buffered: Buffer = Buffer.alloc(0);
     let open = false;
     socket.on('data', (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
