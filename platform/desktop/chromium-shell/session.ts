@@ -168,6 +168,8 @@ function withoutPseudoHeaders(headers: Record<string, string>): Record<string, s
 
 let nextRequestId = 1;
 
+/** How long a page may take to answer a setting the session makes on it. */
+const PAGE_ANSWER_WAIT_MS = 5000;
 /** How long a popup may take to open before another way is tried. */
 const POPUP_WAIT_MS = 3000;
 /** How long the running browser may take to open an app window handed to it. */
@@ -302,11 +304,20 @@ export class ChromiumSession implements RegisteredSession {
   #keepCacheOff(page: Page): Promise<void> {
     let done = this.#cacheOff.get(page);
     if (!done) {
-      done = (async () => {
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send('Network.enable');
-        await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      })();
+      let timer: NodeJS.Timeout | undefined;
+      done = Promise.race([
+        (async () => {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Network.enable');
+          await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+        })(),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(
+            () => reject(new Error('The page did not turn its cache off in time')),
+            PAGE_ANSWER_WAIT_MS,
+          );
+        }),
+      ]).finally(() => clearTimeout(timer));
       this.#cacheOff.set(page, done);
     }
     return done;
