@@ -15,8 +15,6 @@ export interface ProviderAnswer {
   status: number;
   ok: boolean;
   data: Rec;
-  /** A top-level JSON list, kept apart from `data`. */
-  list: unknown[] | null;
 }
 
 export interface DeliveryContext {

@@ -173,19 +173,7 @@ function labelOf(provider: string): string | undefined {
 }
 
 async function answerFrom(response: Response): Promise<ProviderAnswer> {
-  let parsed: unknown = null;
-  try {
-    const body = await readBodyText(response, PROVIDER_BODY_LIMIT_BYTES);
-    parsed = body.trim() === '' ? null : (JSON.parse(body) as unknown);
-  } catch {
-    parsed = null;
-  }
-  return {
-    status: response.status,
-    ok: response.ok,
-    data: recordOf(parsed),
-    list: Array.isArray(parsed) ? parsed : null,
-  };
+  return { status: response.status, ok: response.ok, data: await answerOf(response) };
 }
 
 /**
