@@ -248,7 +248,7 @@ describe('IRC over a socket', () => {
   });
 });
 
-/** A server frame: unmasked, one piece. */
+/** A server frame: unmasked and not fragmented. */
 function serverFrame(opcode: number, payload: Buffer): Buffer {
   const head =
     payload.length < 126
