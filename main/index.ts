@@ -269,6 +269,18 @@ function createLaunchGateway(core: MainProcessShell): {
     sendProviderRequest: createIntegrationGatewaySender({
       sources,
       teamsAccessToken: (config) => teams.accessToken(config),
+      authorizeConnection: async ({ url, purpose }) => {
+        await outboundOfCore(core).authorizeOutboundWithConsent({
+          category: 'provider',
+          url,
+          payloadMetadata: {
+            dataClasses: ['credentials', 'user_content'],
+            containsSecrets: true,
+            containsPersonalData: true,
+            purpose,
+          },
+        });
+      },
     }),
   };
 }

@@ -148,10 +148,9 @@ describe('the runtime hub’s provider sender', () => {
     const { server, seen } = await providerStandIn((_seen, response) =>
       json(response, { id: 'graph-message-1' }, 201),
     );
-    const { store, secrets, hub, tokenCalls } = setup(server);
+    const { store, secrets, hub, tokenCalls, send } = setup(server);
     store.set('integrations', {
       teams: { enabled: true, clientId: 'client-1', tenantId: 'tenant-1', chatId: '19:chat' },
-      signal: { enabled: true },
     });
     secrets.set('integration:teams', 'accessToken', 'graph-token');
     await hub.upsertChannel({ id: 'teams', enabled: true });
@@ -165,10 +164,9 @@ describe('the runtime hub’s provider sender', () => {
       authorization: 'Bearer graph-token',
     });
 
-    await hub.upsertChannel({ id: 'signal', enabled: true });
-    await expect(hub.sendMessage({ channelId: 'signal', text: 'x' })).rejects.toThrow(
-      'Delivery through signal is not available here.',
-    );
+    await expect(
+      send({ provider: 'carrier_pigeon', action: 'send_message', config: {}, text: 'x' }),
+    ).rejects.toThrow('Delivery through carrier_pigeon is not available here.');
     expect(seen).toHaveLength(1);
   });
 

@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord, recordOf } from '../../src/shared/records.js';
 import {
+  addressChecked,
   bearer,
   INTEGRATION_APIS,
   performWebhookRequest,
@@ -16,10 +17,29 @@ import {
   type IntegrationKeyApi,
 } from '../llm/integration-provider-requests.js';
 import {
+  apiRootOf,
   normalizeApiRoot,
+  runWithSavedCredential,
   runWithoutSavedCredential,
+  type FetchFunction,
   type ProviderCredentialSources,
 } from '../llm/provider-credentials.js';
+import {
+  recordCredentialUse,
+  type SavedProviderDestination,
+} from '../network/provider-request-policy.js';
+import {
+  HTTP_PROVIDERS,
+  ProviderRefusal,
+  type HttpProvider,
+  type ProviderAnswer,
+} from './integration-gateway-providers.js';
+import {
+  sendEmail,
+  sendIrc,
+  sendSimplex,
+  type AuthorizeConnection,
+} from './integration-gateway-sockets.js';
 import { PROVIDER_BODY_LIMIT_BYTES, readBodyText } from '../llm/provider-http.js';
 import {
   pollIntegration,
@@ -120,6 +140,11 @@ export interface IntegrationGatewaySenderOptions {
    * the secure secret store under `integration:teams`, where the send reads it.
    */
   teamsAccessToken?: (config: Rec) => Promise<unknown>;
+  /**
+   * Puts a connection that is not an HTTP request (SMTP, IRC, SimpleX) to the outbound policy; without
+   * it those providers cannot send.
+   */
+  authorizeConnection?: AuthorizeConnection;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -145,6 +170,81 @@ const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined 
 /** The label a provider's messages and failures name it by; undefined when none is served. */
 function labelOf(provider: string): string | undefined {
   return (own(GATEWAY_APIS, provider) ?? own(SERVER_APIS, provider))?.label;
+}
+
+async function answerFrom(response: Response): Promise<ProviderAnswer> {
+  return { status: response.status, ok: response.ok, data: await answerOf(response) };
+}
+
+/**
+ * One message through a provider of `HTTP_PROVIDERS`, inside the provider request policy with
+ * its saved credential (service `integration:<provider>`) where it has one.
+ */
+async function sendOverHttp(
+  options: IntegrationGatewaySenderOptions,
+  provider: string,
+  api: HttpProvider,
+  config: Rec,
+  request: Rec,
+): Promise<Rec> {
+  const sources = addressChecked(options.sources);
+  const root =
+    'fixed' in api.root
+      ? apiRootOf(sources, provider, api.root.fixed)
+      : normalizeApiRoot(required(config[api.root.field], api.label, api.root.what));
+  const subject =
+    typeof request.subject === 'string' && request.subject.trim() ? request.subject.trim() : 'Zelk';
+  const deliver = async (
+    providerFetch: FetchFunction,
+    secret: string | null,
+    destinations: readonly SavedProviderDestination[],
+  ): Promise<Rec> => {
+    try {
+      const delivered = await api.deliver({
+        config,
+        text: typeof request.text === 'string' ? request.text : '',
+        subject,
+        secret,
+        call: async (path, init, at = root) =>
+          answerFrom(await providerFetch(`${at}${path}`, init)),
+        rootFor: (fallback) => apiRootOf(sources, provider, fallback),
+        handedOut: (token) =>
+          recordCredentialUse({
+            service: `integration:${provider}`,
+            keyName: 'handed-out-token',
+            value: token,
+            destinations,
+          }),
+      });
+      return { ok: true, success: true, ...delivered };
+    } catch (error) {
+      if (!(error instanceof ProviderRefusal)) throw error;
+      return { ok: false, success: false, status: error.status, error: error.message };
+    }
+  };
+  if (api.keyName === null) {
+    return runWithoutSavedCredential(sources, provider, (providerFetch) =>
+      deliver(providerFetch, null, []),
+    );
+  }
+  return runWithSavedCredential(
+    sources,
+    provider,
+    { service: `integration:${provider}`, keyName: api.keyName },
+    (credential, providerFetch) =>
+      deliver(providerFetch, credential.value, credential.destinations),
+  );
+}
+
+const SOCKET_SENDERS = Object.freeze({ email: sendEmail, irc: sendIrc, simplex: sendSimplex });
+
+/** The saved password of a socket provider, or null when none is saved. */
+async function savedPassword(options: IntegrationGatewaySenderOptions, provider: string) {
+  const secrets = await options.sources.secrets();
+  if (secrets === null) {
+    throw new Error('Secure credential storage is unavailable until data protection is restored.');
+  }
+  return secrets.resolve(`integration:${provider}`, 'password')?.value ?? null;
 }
 
 /**
@@ -332,6 +432,16 @@ async function sendMessage(
   const provider = text(request.provider);
   const label = labelOf(provider);
   const config = recordOf(request.config);
+  const httpApi = own(HTTP_PROVIDERS, provider);
+  if (httpApi) return sendOverHttp(options, provider, httpApi, config, request);
+  const socketSend = own(SOCKET_SENDERS, provider);
+  if (socketSend) {
+    return socketSend(config, request, {
+      authorizeConnection: options.authorizeConnection,
+      destinationSeams: options.sources.destinationSeams,
+      password: provider === 'simplex' ? null : await savedPassword(options, provider),
+    });
+  }
   if (!label)
     throw new Error(`Delivery through ${provider || 'this provider'} is not available here.`);
   const [path, init] = messageRequest(provider, config, request);

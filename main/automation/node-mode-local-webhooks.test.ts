@@ -160,6 +160,28 @@ describe('local webhook service', () => {
     });
   });
 
+  it('hands the runner "[redacted]" for every secret-bearing header', async () => {
+    const { service, runs } = serviceWith();
+    const { webhook, oneTimeSecret } = await enabled(service);
+    const answer = await send(webhook.url, {
+      headers: {
+        authorization: `Bearer ${oneTimeSecret}`,
+        cookie: 'session=abc',
+        'set-cookie': 'id=1',
+        'x-zelk-webhook-secret': 'second-copy',
+        'x-trace': 'kept',
+      },
+    });
+    expect(answer.status).toBe(200);
+    expect(runs[0]!.request.headers).toMatchObject({
+      authorization: '[redacted]',
+      cookie: '[redacted]',
+      'set-cookie': '[redacted]',
+      'x-zelk-webhook-secret': '[redacted]',
+      'x-trace': 'kept',
+    });
+  });
+
   it.each([
     ['an Origin header', { origin: 'http://evil.example' }, undefined],
     ['another Host', { host: 'rebound.example:1' }, undefined],

@@ -602,16 +602,14 @@ export function createNodeModeLocalWebhookService(
     const query: Rec = {};
     for (const [name, value] of url.searchParams) if (name !== 'token') query[name] = value;
     const headers: Rec = {};
+    const redacted: string[] = [];
     for (const [name, value] of Object.entries(request.headers)) {
       const lower = name.toLowerCase();
       if (value === undefined) continue;
-      headers[lower] = REDACTED_HEADERS.has(lower)
-        ? '[redacted]'
-        : Array.isArray(value)
-          ? value.join(', ')
-          : value;
+      if (REDACTED_HEADERS.has(lower)) redacted.push(lower);
+      else headers[lower] = Array.isArray(value) ? value.join(', ') : value;
     }
-    return recordOf(
+    const clean = recordOf(
       sanitizeZelkDailyObject({
         webhookId: record.webhookId,
         workflowId: record.workflowId,
@@ -625,6 +623,11 @@ export function createNodeModeLocalWebhookService(
         remoteAddress: request.socket.remoteAddress ?? null,
       }),
     );
+    // Set after the sanitizer, which would write its own marker over secret-named headers.
+    const cleanHeaders = recordOf(clean.headers);
+    for (const name of redacted) cleanHeaders[name] = '[redacted]';
+    clean.headers = cleanHeaders;
+    return clean;
   }
 
   function runWithTimeout(run: WebhookRunRequest, timeoutMs: number): Promise<unknown> {

@@ -156,6 +156,26 @@ describe('code jobs in the Chromium shell', () => {
     30_000,
   );
 
+  it("closes the job's browser context once the job has ended", async () => {
+    const pending = run({ code: 'await new Promise(() => {})', timeoutMs: 2000 });
+    const { shell } = browser;
+    const jobContext = () => {
+      const job = shell.windows.getAll().find((window) => window !== main);
+      try {
+        return job ? shell.control.pageOf(job.webContents).context() : null;
+      } catch {
+        // The window's page is still being opened.
+        return null;
+      }
+    };
+    let context: ReturnType<typeof jobContext>;
+    while (!(context = jobContext())) await new Promise((resolve) => setTimeout(resolve, 10));
+    const contexts = () => context.browser()!.contexts();
+    expect(contexts()).toContain(context);
+    expect(value(await pending)).toMatchObject({ code: 'TIMEOUT' });
+    await expect.poll(contexts).not.toContain(context);
+  }, 30_000);
+
   it("leaves the job window's channels to the job window", async () => {
     const outcome = (await main.webContents.executeJavaScript(
       `window.conformance.invoke('code-execution-internal:ready', [])`,

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { DesktopWindow, WebContents } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import type { TestSession } from '../../platform/desktop/test-shell/session.js';
 import { dnsTable } from '../../test-support/dns-table.js';
 import {
   HOST_CSP,
@@ -255,6 +256,26 @@ describe('code execution broker', () => {
       false,
       true,
     ]);
+  });
+
+  it('runs each job on a cache-off partition of its own and releases it when the job ends', async () => {
+    const sessionOfJob = async (n: number) => {
+      const { pending } = await start({ executionId: id(n) });
+      const session = jobPage().session as TestSession;
+      expect(shell.sessions.fromPartition(session.partition)).toBe(session);
+      expect([session.cacheEnabled, session.released]).toEqual([false, false]);
+      await asJob().invoke('code-execution-internal:ready');
+      await asJob().invoke('code-execution-internal:message', { type: 'result', result: n });
+      expect(await pending).toMatchObject({ success: true, result: n });
+      await expect.poll(() => session.released).toBe(true);
+      return session;
+    };
+    const first = await sessionOfJob(1);
+    const second = await sessionOfJob(2);
+    expect(second.partition).not.toBe(first.partition);
+    expect(first.storageClears).toBe(1);
+    // A released partition is forgotten: asking for it again makes a new session.
+    expect(shell.sessions.fromPartition(first.partition)).not.toBe(first);
   });
 
   it('admits four live jobs, refuses a fifth and a repeated id, and ends all at quit', async () => {

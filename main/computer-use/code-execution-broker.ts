@@ -329,7 +329,7 @@ interface CodeJob {
 export interface CodeExecutionBrokerOptions {
   app: Pick<DesktopApp, 'on' | 'off'>;
   windows: Pick<WindowManager, 'create'>;
-  sessions: Pick<SessionManager, 'fromPartition'>;
+  sessions: Pick<SessionManager, 'fromPartition' | 'release'>;
   /** Already wrapped by the IPC frame guard. */
   ipcMain: Pick<IpcMainRegistry, 'handle'>;
   /** True only for a message from the live main window's top frame. */
@@ -414,9 +414,12 @@ export function createCodeExecutionBroker(
     job.unwatch = null;
     if (job.window !== null && !job.window.isDestroyed()) job.window.destroy();
     if (job.partition !== null) {
+      const partition = job.partition;
       void options.sessions
-        .fromPartition(job.partition)
+        .fromPartition(partition)
         .clearStorageData()
+        .catch(() => undefined)
+        .then(() => options.sessions.release(partition))
         .catch(() => undefined);
     }
     job.settle(job.events.length > 0 ? { ...result, events: [...job.events] } : result);
@@ -470,7 +473,7 @@ export function createCodeExecutionBroker(
     try {
       const partition = `${CODE_SCHEME}-${randomUUID()}`;
       job.partition = partition;
-      const session = options.sessions.fromPartition(partition);
+      const session = options.sessions.fromPartition(partition, { cache: false });
       session.setPermissionCheckHandler(() => false);
       session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
       session.webRequest.onBeforeRequest({ urls: ['*://*/*'] }, (details, callback) =>

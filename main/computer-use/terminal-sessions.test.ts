@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { loadPseudoTerminal } from '../../platform/pseudo-terminal/index.js';
+import {
+  loadPseudoTerminal,
+  PSEUDO_TERMINAL_UNAVAILABLE,
+} from '../../platform/pseudo-terminal/index.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { terminalNetworkAccessAllowed } from '../network/internet-access-policy.js';
 import { transitionNetworkCapableChildren } from '../network/native-child-network-transition.js';
@@ -225,9 +228,7 @@ describe('a missing pseudo-terminal', () => {
       sendToMainWindow: () => undefined,
       networkAccessAllowed: () => true,
       loadPseudoTerminal: () => {
-        throw new Error(
-          'The integrated terminal is not available: install Python 3 (python3) to provide its pseudo-terminal.',
-        );
+        throw new Error(PSEUDO_TERMINAL_UNAVAILABLE);
       },
       log: () => undefined,
     });
@@ -238,8 +239,7 @@ describe('a missing pseudo-terminal', () => {
         .invoke('terminal:create', {}),
     ).toEqual({
       success: false,
-      error:
-        'The integrated terminal is not available: install Python 3 (python3) to provide its pseudo-terminal.',
+      error: PSEUDO_TERMINAL_UNAVAILABLE,
     });
     expect(terminals.sessions.size).toBe(0);
     await shell.control.dispose();

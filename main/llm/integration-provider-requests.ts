@@ -133,13 +133,13 @@ export interface IntegrationResult {
   error?: string;
 }
 
-const EXACT_LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1']);
+export const EXACT_LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1']);
 
 /**
  * The sources with a fetch checked by address: a saved local service is reached only at an
  * exact loopback host as written; every name must resolve to public addresses only.
  */
-function addressChecked(sources: ProviderCredentialSources): ProviderCredentialSources {
+export function addressChecked(sources: ProviderCredentialSources): ProviderCredentialSources {
   const fetch = createAddressCheckedFetch((url, init) => sources.fetch(url, init), {
     ...sources.destinationSeams,
     allowLocal: (url) => EXACT_LOOPBACK_HOSTS.has(normalizeHostname(url.hostname)),

@@ -129,4 +129,47 @@ describe('downloads', () => {
       'skills.example@93.184.216.34',
     ]);
   });
+
+  describe('the discovered flag', () => {
+    const reference = (sourceUrl: string) => ({
+      name: 'pdf',
+      label: 'Pdf',
+      source: '',
+      sourceUrl,
+      installCommand: '',
+      prompt: '',
+    });
+    const serveSkillPage = () =>
+      server.handle((request, response) => {
+        if (request.url === '/skills/page') {
+          response.end(`<a href="${skillUrl('/skills/pdf/SKILL.md')}">pdf</a>`);
+        } else {
+          response.end('---\nname: pdf\n---\nRead PDFs.');
+        }
+      });
+
+    it.each([
+      ['left out', undefined],
+      ['false', false],
+    ])('%s installs a skills page through the links it holds', async (_label, discovered) => {
+      serveSkillPage();
+      const skills = await installer().installOneSkillReference(
+        reference(skillUrl('/skills/page')),
+        discovered,
+      );
+      expect(skills.map((skill) => skill.sourceUrl)).toEqual([skillUrl('/skills/pdf/SKILL.md')]);
+    });
+
+    it('true takes the link as it is and never follows it as another page', async () => {
+      serveSkillPage();
+      const [skill] = await installer().installOneSkillReference(
+        reference(skillUrl('/skills/pdf/SKILL.md')),
+        true,
+      );
+      expect(skill?.sourceUrl).toBe(skillUrl('/skills/pdf/SKILL.md'));
+      await expect(
+        installer().installOneSkillReference(reference(skillUrl('/skills/page')), true),
+      ).rejects.toThrow(`Unsupported skill source: ${skillUrl('/skills/page')}`);
+    });
+  });
 });

@@ -624,7 +624,7 @@ export function createSkillInstaller(options: SkillInstallerOptions) {
     let firstFailure: unknown = null;
     for (const link of links) {
       try {
-        skills.push(...(await installOneSkillReference({ ...reference, sourceUrl: link }, link)));
+        skills.push(...(await installOneSkillReference({ ...reference, sourceUrl: link }, true)));
       } catch (error) {
         firstFailure ??= error;
       }
@@ -636,15 +636,18 @@ export function createSkillInstaller(options: SkillInstallerOptions) {
     return skills;
   }
 
-  /** Installs one reference; `discovered` is the link a skill page led to, if any. */
+  /**
+   * Installs one reference. `discovered` marks a link a skill page led to: its `sourceUrl` is
+   * the source, its command is not read, and it is never installed as another page.
+   */
   async function installOneSkillReference(
     reference: InstallReference,
-    discovered: string | null = null,
+    discovered = false,
   ): Promise<InstalledSkill[]> {
     let source: string;
     let skillName = reference.skillName;
-    if (discovered !== null) {
-      source = discovered;
+    if (discovered) {
+      source = reference.sourceUrl;
     } else {
       const command = parseSkillsAddCommand(reference.installCommand);
       source = command?.source || reference.sourceUrl || reference.source;
@@ -680,7 +683,7 @@ export function createSkillInstaller(options: SkillInstallerOptions) {
     }
     const where = `${url.hostname} ${url.pathname}`.toLowerCase();
     if (
-      discovered === null &&
+      !discovered &&
       ['skill', 'agents', codeHost.webHost.split('.')[0]!, SKILLS_DIRECTORY_LABEL].some((word) =>
         where.includes(word.toLowerCase()),
       )

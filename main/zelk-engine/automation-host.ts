@@ -104,6 +104,21 @@ const NOT_MONITORED: BatteryPowerStatus = Object.freeze({
 }) as unknown as BatteryPowerStatus;
 const DAILY_SOURCE_TYPE = 'daily_workflow';
 
+/** Why a capability's notification was not shown, in the words a workflow run reports. */
+const CAPABILITY_NOTIFICATION_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  'desktop-notifications-disabled': 'Desktop notifications are disabled in Zelk Daily settings.',
+  'notifications-unavailable': 'Desktop notifications are not supported on this platform.',
+});
+
+/** A notification result as the `notification.send` capability answers it. */
+export function capabilityNotificationResult<T extends object>(shown: T): T {
+  const given = (shown as { reason?: unknown }).reason;
+  const reason = typeof given === 'string' ? given : '';
+  return Object.hasOwn(CAPABILITY_NOTIFICATION_REASONS, reason)
+    ? { ...shown, reason: CAPABILITY_NOTIFICATION_REASONS[reason] }
+    : shown;
+}
+
 /** The shell's database when it is the full shared database module, else null. */
 export function asAutomationDatabase(candidate: unknown): SharedDatabase | null {
   const db = candidate as Partial<SharedDatabase> | null | undefined;
@@ -383,7 +398,8 @@ export function createAutomationHost(options: AutomationHostOptions) {
         ['credentials', 'user_content', 'workspace_metadata'],
         'Background automation network capability',
       ),
-      sendNotification: (notice) => sendAutomationNotification('capability', notice),
+      sendNotification: (notice) =>
+        capabilityNotificationResult(sendAutomationNotification('capability', notice)),
       ...(options.sendWebhookNotification
         ? { sendWebhookNotification: options.sendWebhookNotification }
         : {}),

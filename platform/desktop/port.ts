@@ -775,9 +775,20 @@ export interface Session {
   onWillDownload(listener: SessionDownloadListener | null): void;
 }
 
+export interface PartitionOptions {
+  /** False keeps the session's pages off the HTTP cache; on by default. */
+  cache?: boolean;
+}
+
 export interface SessionManager {
   readonly defaultSession: Session;
-  fromPartition(partition: string): Session;
+  /** The session of `partition`, made on first use; `options` apply only when it is made. */
+  fromPartition(partition: string, options?: PartitionOptions): Session;
+  /**
+   * Forgets the session of `partition` and closes what the shell holds for it; the next
+   * `fromPartition` makes a new one. The default session is never released.
+   */
+  release(partition: string): Promise<void>;
 }
 
 export interface CustomSchemePrivileges {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { loadPseudoTerminal, type PseudoTerminalExit } from './index.js';
+import {
+  loadPseudoTerminal,
+  PSEUDO_TERMINAL_UNAVAILABLE,
+  type PseudoTerminal,
+  type PseudoTerminalExit,
+} from './index.js';
 
 const start = () =>
   loadPseudoTerminal().spawn('/bin/bash', ['--noprofile', '--norc'], {
@@ -10,7 +15,7 @@ const start = () =>
     env: { PATH: process.env.PATH },
   });
 
-function exited(terminal: ReturnType<typeof start>): Promise<PseudoTerminalExit> {
+function exited(terminal: PseudoTerminal): Promise<PseudoTerminalExit> {
   return new Promise((resolve) => terminal.onExit(resolve));
 }
 
@@ -20,17 +25,35 @@ describe('the pseudo-terminal', () => {
     let output = '';
     terminal.onData((data) => (output += data));
     const exit = exited(terminal);
+    // The program leads a process group of its own, which a tree stop signals.
+    expect(() => process.kill(-terminal.pid, 0)).not.toThrow();
+    expect(terminal.process).toMatchObject({ pid: terminal.pid, exitCode: null, signalCode: null });
+    terminal.resize(100, 30);
     terminal.write('echo "[$(stty size)] [$TERM] [$(tty >/dev/null && echo tty)]"; exit 4\n');
     expect(await exit).toEqual({ exitCode: 4, signal: null });
-    expect(output).toContain('[20 90] [xterm-256color] [tty]');
+    expect(output).toContain('[30 100] [xterm-256color] [tty]');
+    expect(terminal.process).toMatchObject({ exitCode: 4, signalCode: null });
+    // Input to an ended program goes nowhere instead of throwing.
+    expect(() => terminal.write('x')).not.toThrow();
   });
 
-  it('ends the shell when the application side of the relay goes away', async () => {
+  it('reports a program ended by a signal with the signal and no exit code', async () => {
     const terminal = start();
     const exit = exited(terminal);
-    terminal.process.stdin!.end();
-    // The relay hangs the shell up and reports how it ended.
+    terminal.write('kill -HUP $$\n');
     expect(await exit).toEqual({ exitCode: null, signal: 1 });
-    expect(() => process.kill(-terminal.pid, 0)).toThrow();
+    expect(terminal.process).toMatchObject({ exitCode: null, signalCode: 1 });
+  });
+
+  it.each([
+    [
+      'a package that does not load',
+      () => {
+        throw new Error('Cannot find module');
+      },
+    ],
+    ['a package without spawn', () => ({}) as never],
+  ])('names the package to install for %s', (_label, load) => {
+    expect(() => loadPseudoTerminal(load)).toThrow(PSEUDO_TERMINAL_UNAVAILABLE);
   });
 });

@@ -12,19 +12,19 @@ import { BeforeRequestHook } from '../common/before-request-hook.js';
 import { BeforeSendHeadersHook } from '../common/before-send-headers-hook.js';
 import { PermissionHandlers } from '../common/permission-handlers.js';
 import { SchemeTable } from '../common/scheme-table.js';
-import { SessionRegistry } from '../common/session-registry.js';
+import { SessionRegistry, type RegisteredSession } from '../common/session-registry.js';
 import { announceSessionDownload, type DownloadOutcome } from '../common/session-downloads.js';
 import type {
   BeforeRequestListener,
   BeforeSendHeadersListener,
   HeadersReceivedListener,
   HeadersReceivedResponse,
+  PartitionOptions,
   PermissionCheckHandler,
   PermissionRequestHandler,
   Rectangle,
   SaveDialogOptions,
   SaveDialogResult,
-  Session,
   WebFrame,
   WebRequestFilter,
   WebRequestHooks,
@@ -168,6 +168,8 @@ function withoutPseudoHeaders(headers: Record<string, string>): Record<string, s
 
 let nextRequestId = 1;
 
+/** How long a page may take to answer a setting the session makes on it. */
+const PAGE_ANSWER_WAIT_MS = 5000;
 /** How long a popup may take to open before another way is tried. */
 const POPUP_WAIT_MS = 3000;
 /** How long the running browser may take to open an app window handed to it. */
@@ -176,9 +178,14 @@ const APP_WINDOW_WAIT_MS = 10_000;
 const MAX_OPENERS = 2;
 
 /** One session over one browser context: its schemes, header hook and permission handlers. */
-export class ChromiumSession implements Session {
+export class ChromiumSession implements RegisteredSession {
   readonly partition: string;
+  /** Whether the session's pages may use the browser's HTTP cache. */
+  readonly cacheEnabled: boolean;
   readonly #context: ChromiumShellContext;
+  #released = false;
+  /** The pages told to bypass the cache, each over a page session kept open for its life. */
+  readonly #cacheOff = new WeakMap<Page, Promise<void>>();
   readonly protocol = new SchemeTable();
   #headersListener: HeadersReceivedListener | null = null;
   readonly #beforeRequest = new BeforeRequestHook();
@@ -196,8 +203,9 @@ export class ChromiumSession implements Session {
   /** Windows asked for under a mark, until they arrive. */
   readonly #awaited = new Map<string, (page: Page | null) => void>();
 
-  constructor(partition: string, context: ChromiumShellContext) {
+  constructor(partition: string, context: ChromiumShellContext, options: PartitionOptions = {}) {
     this.partition = partition;
+    this.cacheEnabled = options.cache !== false;
     this.#context = context;
     // Nothing is granted that no handler granted: the browser's own default would prompt.
     this.#permissions = new PermissionHandlers({
@@ -278,8 +286,45 @@ export class ChromiumSession implements Session {
     return announceSessionDownload(this.#downloadListener, download, showSaveDialog);
   }
 
+  /**
+   * Closes the session's browser context with its pages; the browser's own first context stays.
+   * Nothing of the session opens a context again.
+   */
+  async close(): Promise<void> {
+    this.#released = true;
+    if (!this.#browserContext || this.#isBrowserDefault) return;
+    const context = await this.#browserContext.catch(() => null);
+    if (context && !this.#contextClosed) await context.close().catch(() => undefined);
+  }
+
+  /**
+   * Turns the HTTP cache off for one page, over a page session that stays attached, since the
+   * setting lasts only as long as the session that made it.
+   */
+  #keepCacheOff(page: Page): Promise<void> {
+    let done = this.#cacheOff.get(page);
+    if (!done) {
+      let timer: NodeJS.Timeout | undefined;
+      done = Promise.race([
+        (async () => {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Network.enable');
+          await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+        })(),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(
+            () => reject(new Error('The page did not turn its cache off in time')),
+            PAGE_ANSWER_WAIT_MS,
+          );
+        }),
+      ]).finally(() => clearTimeout(timer));
+      this.#cacheOff.set(page, done);
+    }
+    return done;
+  }
+
   async clearStorageData(): Promise<void> {
-    if (!this.#browserContext) return;
+    if (!this.#browserContext || this.#contextClosed) return;
     const context = await this.#browserContext;
     await context.clearCookies();
     await context.clearPermissions();
@@ -312,7 +357,12 @@ export class ChromiumSession implements Session {
     browserContext.once('close', () => {
       this.#contextClosed = true;
     });
-    browserContext.on('page', (page) => this.#claim(page));
+    browserContext.on('page', (page) => {
+      this.#claim(page);
+      if (!this.cacheEnabled) {
+        this.#context.background('page cache', this.#keepCacheOff(page));
+      }
+    });
     await browserContext.route(
       (url) =>
         url.pathname === SYNC_PATH ||
@@ -345,6 +395,7 @@ export class ChromiumSession implements Session {
 
   /** Creates this session's context in the browser on first use. */
   ensureContext(browser: Browser, host: ChannelHost): Promise<BrowserContext> {
+    if (this.#released) return Promise.reject(new Error('The session was released'));
     this.#browser = browser;
     if (!this.#browserContext) {
       this.#browserContext = browser
@@ -362,6 +413,8 @@ export class ChromiumSession implements Session {
     return this.#pageQueue.runExclusive(async () => {
       const context = await this.ensureContext(browser(), host);
       const page = await this.#openWindow(browser, context, bounds);
+      // In place before the page loads anything.
+      if (!this.cacheEnabled) await this.#keepCacheOff(page);
       // Only the title bar misses it if this fails: the page goes on without.
       await titleBlankPage(page, title).catch(() => undefined);
       return page;
@@ -923,6 +976,6 @@ function bodyReader(body: ReadableStream<Uint8Array>): PageBodyReader {
 
 export class ChromiumSessionManager extends SessionRegistry<ChromiumSession> {
   constructor(context: ChromiumShellContext, created: (session: ChromiumSession) => void) {
-    super((partition) => new ChromiumSession(partition, context), created);
+    super((partition, options) => new ChromiumSession(partition, context, options), created);
   }
 }

@@ -11,7 +11,7 @@ import {
   type PermissionRequestDetails,
 } from '../common/permission-handlers.js';
 import { SchemeTable } from '../common/scheme-table.js';
-import { SessionRegistry } from '../common/session-registry.js';
+import { SessionRegistry, type RegisteredSession } from '../common/session-registry.js';
 import { announceSessionDownload, type DownloadOutcome } from '../common/session-downloads.js';
 import type {
   BeforeRequestDetails,
@@ -20,12 +20,12 @@ import type {
   HeadersReceivedDetails,
   HeadersReceivedListener,
   HeadersReceivedResponse,
+  PartitionOptions,
   PermissionCheckHandler,
   PermissionRequestHandler,
   SaveDialogOptions,
   SaveDialogResult,
   SchemeRequestSource,
-  Session,
   SessionDownloadListener,
   WebContents,
   WebFrame,
@@ -38,8 +38,12 @@ import type {
 const pageNetworkFetch: typeof fetch = globalThis.fetch.bind(globalThis);
 
 /** One session: its scheme handlers, header hook and permission handlers. */
-export class TestSession implements Session {
+export class TestSession implements RegisteredSession {
   readonly partition: string;
+  /** Whether the session's pages may use the HTTP cache, as its partition was made. */
+  readonly cacheEnabled: boolean;
+  /** True once the shell released the session. */
+  released = false;
   readonly protocol = new SchemeTable();
   #headersListener: HeadersReceivedListener | null = null;
   readonly #beforeRequest = new BeforeRequestHook();
@@ -81,8 +85,13 @@ export class TestSession implements Session {
     return outcome;
   }
 
-  constructor(partition: string, reportError: (source: string, error: unknown) => void) {
+  constructor(
+    partition: string,
+    reportError: (source: string, error: unknown) => void,
+    options: PartitionOptions = {},
+  ) {
     this.partition = partition;
+    this.cacheEnabled = options.cache !== false;
     this.#reportError = reportError;
     // As the desktop shell does: without a handler every permission is granted.
     this.#permissions = new PermissionHandlers({ grantWithoutHandler: true, reportError });
@@ -99,6 +108,10 @@ export class TestSession implements Session {
       this.#beforeSendHeaders.set(filter, listener);
     },
   };
+
+  async close(): Promise<void> {
+    this.released = true;
+  }
 
   async closeAllConnections(): Promise<void> {
     this.connectionCloses += 1;
@@ -275,8 +288,8 @@ export class TestSessionManager extends SessionRegistry<TestSession> {
     reportError: (source: string, error: unknown) => void = () => undefined,
     showSaveDialog?: (options: SaveDialogOptions) => Promise<SaveDialogResult>,
   ) {
-    super((partition) => {
-      const session = new TestSession(partition, reportError);
+    super((partition, options) => {
+      const session = new TestSession(partition, reportError, options);
       if (showSaveDialog) session.showSaveDialog = showSaveDialog;
       return session;
     }, onCreated);

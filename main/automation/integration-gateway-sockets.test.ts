@@ -1,0 +1,374 @@
+import { createHash } from 'node:crypto';
+import net, { type AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemorySecretStore } from '../test-fixtures/memory-secret-store.js';
+import type { ProviderCredentialSources } from '../llm/provider-credentials.js';
+import { createIntegrationGatewaySender } from './integration-gateway-sender.js';
+import type { ConnectionRequest } from './integration-gateway-sockets.js';
+import { ircLines } from './integration-gateway-sockets.js';
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((close) => close()));
+});
+
+const PASSWORD = 'smtp-password-0123456789';
+
+function senderWith(password: string | null, provider: string, authorized: ConnectionRequest[]) {
+  const secrets = createMemorySecretStore();
+  if (password !== null) secrets.set(`integration:${provider}`, 'password', password);
+  const sources: ProviderCredentialSources = {
+    fetch: () => Promise.reject(new Error('no HTTP here')),
+    secrets: () => secrets,
+    account: () => null,
+  };
+  return createIntegrationGatewaySender({
+    sources,
+    authorizeConnection: async (request) => {
+      authorized.push(request);
+      if (request.url.includes('refused')) throw new Error('Outbound access is off.');
+    },
+  });
+}
+
+interface Mail {
+  from: string;
+  to: string[];
+  data: string;
+  user: string;
+}
+
+/** A loopback SMTP server that takes one login and keeps what it is sent. */
+async function smtpStandIn(): Promise<{ port: number; mails: Mail[] }> {
+  const mails: Mail[] = [];
+  const server = new SMTPServer({
+    authMethods: ['PLAIN', 'LOGIN'],
+    allowInsecureAuth: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onAuth(auth, _session, callback) {
+      if (auth.username === 'bot@example.com' && auth.password === PASSWORD) {
+        callback(null, { user: auth.username });
+      } else callback(new Error('Invalid username or password'));
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        mails.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((entry) => entry.address),
+          data: Buffer.concat(chunks).toString('utf8'),
+          user: String(session.user),
+        });
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+  return { port: (server.server.address() as AddressInfo).port, mails };
+}
+
+describe('e-mail through the saved SMTP server', () => {
+  const config = (port: number, extra: Record<string, unknown> = {}) => ({
+    enabled: true,
+    smtpHost: '127.0.0.1',
+    smtpPort: port,
+    username: 'bot@example.com',
+    from: 'Zelk <bot@example.com>',
+    to: 'ops@example.com, lead@example.com',
+    ...extra,
+  });
+
+  it('logs in and sends the message with its subject to every recipient', async () => {
+    const { port, mails } = await smtpStandIn();
+    const authorized: ConnectionRequest[] = [];
+    const send = senderWith(PASSWORD, 'email', authorized);
+    const result = await send({
+      provider: 'email',
+      action: 'send_message',
+      config: config(port),
+      text: 'Build is green',
+      subject: 'CI report',
+    });
+    expect(result).toMatchObject({ ok: true, success: true, messageId: expect.any(String) });
+    expect(authorized).toEqual([
+      { url: 'mailto:ops@example.com', purpose: 'Send a Zelk message by e-mail' },
+    ]);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatchObject({
+      from: 'bot@example.com',
+      to: ['ops@example.com', 'lead@example.com'],
+      user: 'bot@example.com',
+    });
+    expect(mails[0]!.data).toContain('Subject: CI report');
+    expect(mails[0]!.data).toContain('Build is green');
+  });
+
+  it.each([
+    ['a wrong password', 'wrong-password-0123456', 'Email could not be sent:'],
+    ['no saved password', null, 'Email needs its saved SMTP password.'],
+  ])('fails with %s and never shows it', async (_label, password, message) => {
+    const { port, mails } = await smtpStandIn();
+    const send = senderWith(password, 'email', []);
+    const failure = send({
+      provider: 'email',
+      action: 'send_message',
+      config: config(port),
+      text: 'x',
+    });
+    await expect(failure).rejects.toThrow(message);
+    if (password) await expect(failure).rejects.not.toThrow(password);
+    expect(mails).toHaveLength(0);
+  });
+
+  it('connects to nothing the outbound policy refuses, and to no private address', async () => {
+    const { port, mails } = await smtpStandIn();
+    const send = senderWith(PASSWORD, 'email', []);
+    await expect(
+      send({
+        provider: 'email',
+        action: 'send_message',
+        config: config(port, { to: 'x@refused.example' }),
+        text: 'x',
+      }),
+    ).rejects.toThrow('Outbound access is off.');
+    await expect(
+      send({
+        provider: 'email',
+        action: 'send_message',
+        config: config(port, { smtpHost: '10.0.0.1' }),
+        text: 'x',
+      }),
+    ).rejects.toThrow(
+      'The destination is on this device or a private, link-local or reserved network.',
+    );
+    expect(mails).toHaveLength(0);
+  });
+});
+
+interface IrcSession {
+  lines: string[];
+}
+
+/** A loopback IRC server: welcomes a registration, answers PING and closes on QUIT. */
+async function ircStandIn(options: { refuseNick?: boolean; cannotSend?: boolean } = {}) {
+  const sessions: IrcSession[] = [];
+  const server = net.createServer((socket) => {
+    const session: IrcSession = { lines: [] };
+    sessions.push(session);
+    let buffered = '';
+    let nick = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      let end: number;
+      while ((end = buffered.indexOf('\r\n')) >= 0) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        session.lines.push(line);
+        const [command, ...rest] = line.split(' ');
+        if (command === 'NICK') {
+          nick = rest[0]!;
+          if (options.refuseNick)
+            socket.write(`:irc.test 433 * ${nick} :Nickname is already in use\r\n`);
+        } else if (command === 'USER' && !options.refuseNick) {
+          socket.write(`PING :irc.test\r\n:irc.test 001 ${nick} :Welcome to the test network\r\n`);
+        } else if (command === 'PRIVMSG' && options.cannotSend) {
+          socket.write(`:irc.test 404 ${nick} ${rest[0]} :Cannot send to channel\r\n`);
+        } else if (command === 'QUIT') {
+          socket.end('ERROR :Closing Link: (Quit: Zelk)\r\n');
+        }
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+  return { port: (server.address() as AddressInfo).port, sessions };
+}
+
+describe('IRC over a socket', () => {
+  const config = (port: number) => ({
+    enabled: true,
+    server: '127.0.0.1',
+    port,
+    tls: false,
+    nickname: 'zelkbot',
+    channel: '#ops',
+  });
+
+  it('registers, joins, sends each line as its own PRIVMSG and quits', async () => {
+    const { port, sessions } = await ircStandIn();
+    const authorized: ConnectionRequest[] = [];
+    const send = senderWith('irc-pass-0123', 'irc', authorized);
+    const result = await send({
+      provider: 'irc',
+      action: 'send_message',
+      config: config(port),
+      text: 'Build is green\r\nQUIT :injected',
+    });
+    expect(result).toMatchObject({ ok: true, success: true });
+    expect(authorized).toEqual([
+      { url: `wss://127.0.0.1:${port}`, purpose: 'Send a Zelk message to an IRC channel' },
+    ]);
+    expect(sessions[0]!.lines).toEqual([
+      'PASS irc-pass-0123',
+      'NICK zelkbot',
+      'USER zelkbot 0 * :Zelk',
+      'PONG :irc.test',
+      'JOIN #ops',
+      'PRIVMSG #ops :Build is green',
+      'PRIVMSG #ops :QUIT :injected',
+      'QUIT :Zelk',
+    ]);
+  });
+
+  it.each([
+    ['a nickname in use', { refuseNick: true }, 'IRC nickname is already in use.'],
+    [
+      'a channel that refuses the message',
+      { cannotSend: true },
+      'IRC cannot send to that channel.',
+    ],
+  ])('fails on %s', async (_label, behaviour, message) => {
+    const { port } = await ircStandIn(behaviour);
+    const send = senderWith(null, 'irc', []);
+    await expect(
+      send({ provider: 'irc', action: 'send_message', config: config(port), text: 'x' }),
+    ).rejects.toThrow(message);
+  });
+
+  it('cuts a long line within the protocol limit without splitting a character', () => {
+    const lines = ircLines(`${'é'.repeat(300)}\n\nnext`);
+    expect(lines.map((line) => Buffer.byteLength(line))).toEqual([400, 200, 4]);
+    expect(lines.join('')).toBe(`${'é'.repeat(300)}next`);
+  });
+});
+
+/** A server frame: unmasked and not fragmented. */
+function serverFrame(opcode: number, payload: Buffer): Buffer {
+  const head =
+    payload.length < 126
+      ? Buffer.from([0x80 | opcode, payload.length])
+      : Buffer.from([0x80 | opcode, 126, payload.length >> 8, payload.length & 0xff]);
+  return Buffer.concat([head, payload]);
+}
+
+/** The masked client frames in `bytes` (text and close only), and the bytes left over. */
+function clientFrames(bytes: Buffer): { frames: { opcode: number; text: string }[]; rest: Buffer } {
+  const frames: { opcode: number; text: string }[] = [];
+  let rest = bytes;
+  while (rest.length >= 6) {
+    let length = rest[1]! & 0x7f;
+    let offset = 2;
+    if (length === 126) {
+      length = rest.readUInt16BE(2);
+      offset = 4;
+    }
+    if (rest.length < offset + 4 + length) break;
+    const mask = rest.subarray(offset, offset + 4);
+    const payload = Buffer.from(rest.subarray(offset + 4, offset + 4 + length));
+    for (let index = 0; index < payload.length; index += 1) payload[index]! ^= mask[index % 4]!;
+    frames.push({ opcode: rest[0]! & 0x0f, text: payload.toString('utf8') });
+    rest = rest.subarray(offset + 4 + length);
+  }
+  return { frames, rest };
+}
+
+/** A loopback SimpleX chat client: its WebSocket API answers each command by correlation id. */
+async function simplexStandIn(answer: (cmd: string) => Record<string, unknown>) {
+  const commands: string[] = [];
+  const server = net.createServer((socket) => {
+    let buffered: Buffer = Buffer.alloc(0);
+    let open = false;
+    socket.on('data', (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (!open) {
+        const end = buffered.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const key = /sec-websocket-key: (\S+)/i.exec(buffered.subarray(0, end).toString())![1]!;
+        const accept = createHash('sha1')
+          .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+          .digest('base64');
+        socket.write(
+          `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+        );
+        // The client's own events come first, as the chat client pushes them unasked.
+        socket.write(
+          serverFrame(0x1, Buffer.from(JSON.stringify({ resp: { type: 'contactConnected' } }))),
+        );
+        buffered = buffered.subarray(end + 4);
+        open = true;
+      }
+      const { frames, rest } = clientFrames(buffered);
+      buffered = rest;
+      for (const frame of frames) {
+        if (frame.opcode === 0x8) {
+          socket.end();
+          continue;
+        }
+        const { corrId, cmd } = JSON.parse(frame.text) as { corrId: string; cmd: string };
+        commands.push(cmd);
+        socket.write(serverFrame(0x1, Buffer.from(JSON.stringify({ corrId, resp: answer(cmd) }))));
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+  return { port: (server.address() as AddressInfo).port, commands };
+}
+
+describe('SimpleX through its chat client’s WebSocket API', () => {
+  it.each([
+    [{ group: 'team' }, '#team Build is green\nline two'],
+    [{ contact: 'Ops Lead' }, "@'Ops Lead' Build is green\nline two"],
+  ])('sends to %o as the command %j', async (target, command) => {
+    const { port, commands } = await simplexStandIn(() => ({
+      type: 'newChatItems',
+      chatItems: [],
+    }));
+    const authorized: ConnectionRequest[] = [];
+    const send = senderWith(null, 'simplex', authorized);
+    const result = await send({
+      provider: 'simplex',
+      action: 'send_message',
+      config: { enabled: true, serverUrl: `ws://127.0.0.1:${port}`, ...target },
+      text: 'Build is green\r\nline two',
+    });
+    expect(result).toMatchObject({ ok: true, success: true, messageId: expect.any(String) });
+    expect(commands).toEqual([command]);
+    expect(authorized).toEqual([
+      { url: `ws://127.0.0.1:${port}/`, purpose: 'Send a Zelk message through SimpleX' },
+    ]);
+  });
+
+  it('reports a command error, and reaches a client elsewhere only over wss', async () => {
+    const { port } = await simplexStandIn(() => ({
+      type: 'chatCmdError',
+      chatError: { type: 'errorStore', storeError: { type: 'groupNotFound' } },
+    }));
+    const send = senderWith(null, 'simplex', []);
+    expect(
+      await send({
+        provider: 'simplex',
+        action: 'send_message',
+        config: { enabled: true, serverUrl: `ws://127.0.0.1:${port}`, group: 'gone' },
+        text: 'x',
+      }),
+    ).toMatchObject({ ok: false, error: expect.stringContaining('groupNotFound') });
+    await expect(
+      send({
+        provider: 'simplex',
+        action: 'send_message',
+        config: { enabled: true, serverUrl: 'ws://93.184.216.34:5225', group: 'team' },
+        text: 'x',
+      }),
+    ).rejects.toThrow(
+      'SimpleX is reached over wss:// unless the chat client runs on this machine.',
+    );
+  });
+});
