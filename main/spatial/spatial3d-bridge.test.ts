@@ -1031,6 +1031,17 @@ describe('spatial bridge', () => {
       });
     });
 
+    it('refuses the checkout as not pinned when no pin set is given', async () => {
+      process.env.ZELK_TRIPOSPLAT_REPO = checkout;
+      const bridge = new Spatial3DBridge({ userDataPath: userData });
+      bridge.init(null, scripts);
+      const report = await bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true });
+      expect(report).toMatchObject({ ok: false, officialTripoSplat: false, configured: true });
+      expect(report.errors).toContain(
+        'The official TripoSplat runtime is not pinned in this build: no approved commit, tree or file digests are known.',
+      );
+    });
+
     it('refuses a changed checkout and a custom command in strict mode', async () => {
       const bridge = packBridge();
       const file = path.join(checkout, 'triposplat', '__init__.py');
