@@ -218,6 +218,29 @@ describe('the realtime voice service', () => {
     });
   });
 
+  it('runs the shipped service, which without its runtime answers an error ready line', async () => {
+    const { root, bridge, model, scripts, events } = setup();
+    const shipped = fileURLToPath(new URL('../../src/services', import.meta.url));
+    fs.copyFileSync(
+      path.join(shipped, 'realtime_voice_service.py'),
+      path.join(scripts, 'realtime_voice_service.py'),
+    );
+    const python = path.join(root, 'system-python');
+    fs.writeFileSync(python, `#!/bin/sh\nexec env -u NODE_OPTIONS python3 "$@"\n`, {
+      mode: 0o755,
+    });
+    bridge.init(python, scripts);
+    await expect(bridge.startServer({ model })).resolves.toMatchObject({ success: true });
+    await until(() => events.some((event) => event.channel === 'voice:autostart-failed'));
+    const failed = events.find((event) => event.channel === 'voice:autostart-failed');
+    expect(failed?.payload).toEqual({
+      error: expect.stringMatching(
+        /^Realtime voice runtime is unavailable: .+\. Install the realtime voice dependencies, then retry\.$/,
+      ),
+    });
+    expect(bridge.isReady()).toBe(false);
+  });
+
   it('restarts a service that exits at once three times, then leaves it stopped', async () => {
     const { bridge, model, calls, restartDelays } = setup({ voice: 'crash' });
     await bridge.startServer({ model });
