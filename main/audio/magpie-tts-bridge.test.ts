@@ -235,6 +235,39 @@ describe('the Magpie service', () => {
     }
   });
 
+  it('runs the shipped service, which checks the checkpoint and answers its missing runtime', async () => {
+    const { bridge, profile, scripts, state, events } = await setup();
+    const shipped = fileURLToPath(new URL('../../src/services', import.meta.url));
+    for (const name of ['magpie_tts_service.py', 'loopback_websocket.py'])
+      fs.copyFileSync(path.join(shipped, name), path.join(scripts, name));
+    // The service script runs on the real interpreter; probes still go to the stand-in.
+    fs.writeFileSync(
+      path.join(profile, 'magpie-tts-venv', 'bin', 'python'),
+      [
+        '#!/bin/sh',
+        'case "$1" in',
+        '  *magpie_tts_service.py) exec env -u NODE_OPTIONS python3 "$@";;',
+        'esac',
+        `exec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" audio "${state}" "$@"`,
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const started = await bridge.startServer();
+    expect(started).toMatchObject({
+      success: false,
+      blocked: true,
+      code: 'MAGPIE_TTS_RUNTIME_UNAVAILABLE',
+      error: expect.stringMatching(
+        /^Magpie TTS runtime is unavailable: .+\. Run the Magpie TTS setup, then retry\.$/,
+      ),
+    });
+    expect(events).toContainEqual({
+      channel: 'magpie-tts:autostart-failed',
+      payload: { error: started.error, code: 'MAGPIE_TTS_RUNTIME_UNAVAILABLE' },
+    });
+  });
+
   it('starts the service offline on the verified checkpoint, reads a split ready line, and stops it', async () => {
     const { bridge, model, scripts, events, serviceCalls } = await setup();
     await expect(bridge.startServer({ speaker: 'Sofia' })).resolves.toEqual({

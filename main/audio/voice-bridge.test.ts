@@ -221,10 +221,8 @@ describe('the realtime voice service', () => {
   it('runs the shipped service, which without its runtime answers an error ready line', async () => {
     const { root, bridge, model, scripts, events } = setup();
     const shipped = fileURLToPath(new URL('../../src/services', import.meta.url));
-    fs.copyFileSync(
-      path.join(shipped, 'realtime_voice_service.py'),
-      path.join(scripts, 'realtime_voice_service.py'),
-    );
+    for (const name of ['realtime_voice_service.py', 'loopback_websocket.py'])
+      fs.copyFileSync(path.join(shipped, name), path.join(scripts, name));
     const python = path.join(root, 'system-python');
     fs.writeFileSync(python, `#!/bin/sh\nexec env -u NODE_OPTIONS python3 "$@"\n`, {
       mode: 0o755,

@@ -14,12 +14,20 @@ text frame {"type": "transcript", "text", "final": true}. Text frames {"type": "
 transcribe what is pending, {"type": "reset"} drops it; every other text frame is answered
 with {"type": "error", "message"}. A connection from a foreign Origin is refused with 403.
 """
-import argparse
 import asyncio
 import json
 import os
 import sys
-from http import HTTPStatus
+
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+
+from loopback_websocket import (  # noqa: E402
+    LOOPBACK_HOSTS,
+    ArgumentsRefused,
+    ContractParser,
+    announce as announce_line,
+    refuse_foreign_origin,
+)
 
 READY_PREFIX = 'VOICE_READY:'
 SAMPLE_RATE = 16000
@@ -27,17 +35,6 @@ VOICE_RMS = 0.02
 END_OF_SPEECH_SECONDS = 0.5
 MAX_UTTERANCE_SECONDS = 30
 MAX_MESSAGE_BYTES = 4 * 1024 * 1024
-LOOPBACK_HOSTS = ('127.0.0.1', '::1', 'localhost')
-LOCAL_ORIGIN_SCHEMES = ('file:', 'zelk:', 'app:')
-
-
-class ArgumentsRefused(Exception):
-    """The command line does not follow the program's contract."""
-
-
-class ContractParser(argparse.ArgumentParser):
-    def error(self, message):
-        raise ArgumentsRefused(message)
 
 
 def parse_arguments(argv):
@@ -49,17 +46,12 @@ def parse_arguments(argv):
 
 
 def announce(fields):
-    sys.stdout.write(READY_PREFIX + json.dumps(fields) + '\n')
-    sys.stdout.flush()
+    announce_line(READY_PREFIX, fields)
 
 
 def progress(percent):
     sys.stderr.write(f'MODEL_PROGRESS:{int(percent)}\n')
     sys.stderr.flush()
-
-
-def origin_allowed(origin):
-    return origin is None or origin == 'null' or origin.startswith(LOCAL_ORIGIN_SCHEMES)
 
 
 def check_model_folder(folder):
@@ -126,19 +118,6 @@ class Utterances:
         self.quiet = 0
 
 
-def refusal(websockets, args):
-    """The refusal of a foreign Origin, for both generations of the websockets server API."""
-    if len(args) == 2 and hasattr(args[1], 'headers'):
-        connection, request = args
-        if not origin_allowed(request.headers.get('Origin')):
-            return connection.respond(HTTPStatus.FORBIDDEN, 'Forbidden\n')
-        return None
-    _path, headers = args
-    if not origin_allowed(headers.get('Origin')):
-        return HTTPStatus.FORBIDDEN, [], b'Forbidden\n'
-    return None
-
-
 async def serve(options):
     numpy, websockets, WhisperModel = load_runtime()
     problem = check_model_folder(options.model)
@@ -182,11 +161,16 @@ async def serve(options):
                 await connection.send(json.dumps(
                     {'type': 'error', 'message': 'Unknown realtime voice request.'}))
 
-    async with websockets.serve(handler, options.host, options.port, max_size=MAX_MESSAGE_BYTES,
-                                process_request=lambda *args: refusal(websockets, args)) as server:
-        port = server.sockets[0].getsockname()[1] if server.sockets else options.port
-        announce({'port': port})
-        await asyncio.Future()
+    try:
+        server = await websockets.serve(handler, options.host, options.port,
+                                        max_size=MAX_MESSAGE_BYTES,
+                                        process_request=refuse_foreign_origin)
+    except OSError as error:
+        raise RuntimeError(f'The realtime voice service could not listen on '
+                           f'{options.host}:{options.port}: {error.strerror or error}') from None
+    port = server.sockets[0].getsockname()[1] if server.sockets else options.port
+    announce({'port': port})
+    await asyncio.Future()
 
 
 def main(argv):
@@ -202,10 +186,6 @@ def main(argv):
         asyncio.run(serve(options))
     except KeyboardInterrupt:
         return 0
-    except OSError as error:
-        announce({'error': f'The realtime voice service could not listen on '
-                           f'{options.host}:{options.port}: {error.strerror or error}'})
-        return 1
     except Exception as error:
         announce({'error': str(error) or type(error).__name__})
         return 1
