@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { IpcMainInvokeEvent, WebContents } from '../../platform/desktop/port.js';
@@ -515,6 +517,86 @@ describe('spatial bridge', () => {
     await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
       'Spatial 3D engine reported an unsafe output file: spatial-output-outside-approved-root',
     );
+  });
+
+  it('converts an SPZ scene with the shipped codec into zelkgs records, keeping the cap', async () => {
+    const { root, userData, venv, bridge } = setup();
+    const shipped = fileURLToPath(new URL('../../src/services/spatial', import.meta.url));
+    fs.copyFileSync(
+      path.join(shipped, 'spz_codec.py'),
+      path.join(root, 'scripts', 'spatial', 'spz_codec.py'),
+    );
+    const stand = path.join(venv, 'bin', 'stand-in-python');
+    fs.renameSync(path.join(venv, 'bin', 'python'), stand);
+    fs.writeFileSync(
+      path.join(venv, 'bin', 'python'),
+      `#!/bin/sh\ncase "$1" in\n  *spz_codec.py) exec env -u NODE_OPTIONS python3 "$@";;\nesac\nexec "${stand}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    // Two points, version 2, SH degree 1, positions with 12 fractional bits.
+    const fixed = (value: number) => {
+      const raw = Math.round(value * 4096) & 0xffffff;
+      return [raw & 0xff, (raw >> 8) & 0xff, (raw >> 16) & 0xff];
+    };
+    const header = Buffer.alloc(16);
+    header.writeUInt32LE(0x5053474e, 0);
+    header.writeUInt32LE(2, 4);
+    header.writeUInt32LE(2, 8);
+    header.writeUInt8(1, 12);
+    header.writeUInt8(12, 13);
+    const body = Buffer.from([
+      ...fixed(1),
+      ...fixed(-2),
+      ...fixed(0.5),
+      ...fixed(3),
+      ...fixed(0),
+      ...fixed(-0.25),
+      ...[51, 204], // opacities 0.2 and 0.8
+      ...[255, 128, 0, 128, 128, 128], // DC colours
+      ...[160, 176, 144, 160, 160, 160], // log-scales 0, 1, -1
+      ...[255, 127.5, 127.5, 127.5, 127.5, 127.5].map(Math.floor), // rotations
+      ...Array.from({ length: 18 }, (_, index) => (index === 0 ? 192 : 128)), // SH rest
+    ]);
+    const output = path.join(userData, 'spatial-output');
+    fs.mkdirSync(output, { recursive: true });
+    const spz = path.join(output, 'scan.spz');
+    fs.writeFileSync(spz, gzipSync(Buffer.concat([header, body])));
+
+    const read = await bridge.readSceneFile(spz);
+    expect(read).toMatchObject({ success: true, format: 'zelk', totalGaussians: 2 });
+    const bytes = Buffer.from(read.buffer as Uint8Array);
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('ZLGS');
+    expect([bytes.readUInt16LE(4), bytes.readUInt32LE(6), bytes.readUInt8(12)]).toEqual([1, 2, 1]);
+    expect(bytes.length).toBe(32 + 236 * 2);
+    const floats = (record: number) =>
+      Array.from({ length: 59 }, (_, index) => bytes.readFloatLE(32 + record * 236 + index * 4));
+    const first = floats(0);
+    const expected: Array<[number, number]> = [
+      [0, 1],
+      [1, -2],
+      [2, 0.5],
+      [3, 0],
+      [4, 1],
+      [5, -1],
+      [10, Math.log(0.2 / 0.8)],
+      [11, (1 - 0.5) / 0.15],
+      [12, (128 / 255 - 0.5) / 0.15],
+      [13, -0.5 / 0.15],
+      [14, 0.5],
+      [15, 0],
+    ];
+    for (const [index, value] of expected) expect(first[index]).toBeCloseTo(value, 4);
+    // Rotation w, x, y, z: x from byte 255, y and z near zero, w from the unit norm.
+    expect(first[7]).toBeCloseTo(1, 2);
+    expect(first[6]! ** 2 + first[7]! ** 2 + first[8]! ** 2 + first[9]! ** 2).toBeCloseTo(1, 4);
+    expect(first.slice(23)).toEqual(new Array(36).fill(0));
+    expect(floats(1).slice(0, 3)).toEqual([3, 0, -0.25]);
+
+    const capped = await bridge.readSceneFile(spz, { maxGaussians: 1 });
+    expect(capped).toMatchObject({ success: true, totalGaussians: 1 });
+
+    fs.writeFileSync(spz, gzipSync(Buffer.concat([header, body.subarray(0, 20)])));
+    expect(await bridge.readSceneFile(spz)).toMatchObject({ success: false });
   });
 
   it('converts spz and ksplat scenes to zelk files before reading, and caps whole-file replies', async () => {
