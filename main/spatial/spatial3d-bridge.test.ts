@@ -825,6 +825,81 @@ describe('spatial bridge', () => {
     });
   });
 
+  it('splits a sheet into five views with the shipped splitter on OpenCV', async () => {
+    const { root, userData, venv, bridge } = setup();
+    const shipped = fileURLToPath(
+      new URL('../../src/services/spatial/preprocess/character_5view_run.py', import.meta.url),
+    );
+    fs.copyFileSync(
+      shipped,
+      path.join(root, 'scripts', 'spatial', 'preprocess', 'character_5view_run.py'),
+    );
+    const stand = path.join(venv, 'bin', 'stand-in-python');
+    fs.renameSync(path.join(venv, 'bin', 'python'), stand);
+    fs.writeFileSync(
+      path.join(venv, 'bin', 'python'),
+      `#!/bin/sh\ncase "$1" in\n  *character_5view_run.py) exec /usr/bin/python3 "$@";;\nesac\nexec "${stand}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const colours = ['red', 'lime', 'blue', 'yellow', 'white'];
+    const sheet = path.join(userData, 'spatial-input', 'sheet.png');
+    fs.mkdirSync(path.dirname(sheet), { recursive: true });
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      ...colours.flatMap((colour) => ['-f', 'lavfi', '-i', `color=${colour}:s=40x60`]),
+      '-filter_complex',
+      'hstack=inputs=5',
+      '-frames:v',
+      '1',
+      sheet,
+    ]);
+    const result = await bridge.splitCharacterSheet({ sheetPath: sheet, panelMaxSide: 30 });
+    expect(result).toMatchObject({ success: true, imagePaths: expect.any(Array) });
+    const images = result.imagePaths as string[];
+    expect(images.map((file) => path.basename(file))).toEqual([
+      '00_front.png',
+      '01_left.png',
+      '02_back.png',
+      '03_right.png',
+      '04_three_quarter.png',
+    ]);
+    // Each view is its own panel, shrunk to 30 pixels on its longer side: its centre pixel.
+    const probe = [
+      'import cv2, json, sys',
+      'print(json.dumps([[*cv2.imread(f).shape[:2], *map(int, cv2.imread(f)[10, 10])] for f in sys.argv[1:]]))',
+    ].join('\n');
+    const read = JSON.parse(
+      execFileSync('/usr/bin/python3', ['-c', probe, ...images], { encoding: 'utf8' }),
+    ) as number[][];
+    // FFmpeg's colour sources pass through YUV: a channel is near 0 or near 255.
+    expect(
+      read.map((row) => row.map((value, i) => (i < 2 ? value : Math.round(value / 255)))),
+    ).toEqual([
+      [30, 20, 0, 0, 1],
+      [30, 20, 0, 1, 0],
+      [30, 20, 1, 0, 0],
+      [30, 20, 0, 1, 1],
+      [30, 20, 1, 1, 1],
+    ]);
+    const manifest = JSON.parse(fs.readFileSync(result.manifestPath as string, 'utf8')) as {
+      panels: { sourceBox: number[] }[];
+    };
+    expect(manifest.panels.map((panel) => panel.sourceBox[0])).toEqual([0, 40, 80, 120, 160]);
+
+    execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=red:s=20x4'].concat([
+        '-frames:v',
+        '1',
+        sheet,
+      ]),
+    );
+    await expect(bridge.splitCharacterSheet({ sheetPath: sheet })).rejects.toThrow(
+      '[character-sheet] The character sheet is too small for 5 views (20x4).',
+    );
+  });
+
   it('sends the split script five labelled hints and the approved sheet', async () => {
     const { userData, bridge, calls } = setup();
     const sheet = path.join(userData, 'spatial-input', 'sheet.png');
