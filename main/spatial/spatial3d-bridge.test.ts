@@ -29,6 +29,48 @@ import {
   validateSpatialOutputPath,
 } from './spatial3d-bridge.js';
 
+const SHIPPED_SPATIAL = fileURLToPath(new URL('../../src/services/spatial', import.meta.url));
+
+/**
+ * Puts the shipped Spatial Pack files (relative to its folder) into the test's scripts folder
+ * and lets the environment's interpreter run them, and inline programs naming `programs`, on
+ * the system Python; every other run stays with the stand-in.
+ */
+function useShippedSpatialFiles(
+  root: string,
+  venv: string,
+  files: readonly string[],
+  programs: readonly string[] = [],
+) {
+  for (const file of files) {
+    const target = path.join(root, 'scripts', 'spatial', file);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(path.join(SHIPPED_SPATIAL, file), target);
+  }
+  const stand = path.join(venv, 'bin', 'stand-in-python');
+  fs.renameSync(path.join(venv, 'bin', 'python'), stand);
+  const scripts = files
+    .filter((file) => file.endsWith('.py'))
+    .map((file) => `*${path.basename(file)}`);
+  fs.writeFileSync(
+    path.join(venv, 'bin', 'python'),
+    [
+      '#!/bin/sh',
+      'case "$1" in',
+      ...(scripts.length > 0 ? [`  ${scripts.join('|')}) exec /usr/bin/python3 "$@";;`] : []),
+      ...(programs.length > 0
+        ? [
+            `  -c) case "$2" in ${programs.map((name) => `*${name}*`).join('|')}) exec /usr/bin/python3 "$@";; esac;;`,
+          ]
+        : []),
+      'esac',
+      `exec "${stand}" "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+}
+
 describe('spatial bridge', () => {
   const temp = useTempDir();
   const saved = { ...process.env };
@@ -521,18 +563,7 @@ describe('spatial bridge', () => {
 
   it('converts an SPZ scene with the shipped codec into zelkgs records, keeping the cap', async () => {
     const { root, userData, venv, bridge } = setup();
-    const shipped = fileURLToPath(new URL('../../src/services/spatial', import.meta.url));
-    fs.copyFileSync(
-      path.join(shipped, 'spz_codec.py'),
-      path.join(root, 'scripts', 'spatial', 'spz_codec.py'),
-    );
-    const stand = path.join(venv, 'bin', 'stand-in-python');
-    fs.renameSync(path.join(venv, 'bin', 'python'), stand);
-    fs.writeFileSync(
-      path.join(venv, 'bin', 'python'),
-      `#!/bin/sh\ncase "$1" in\n  *spz_codec.py) exec env -u NODE_OPTIONS python3 "$@";;\nesac\nexec "${stand}" "$@"\n`,
-      { mode: 0o755 },
-    );
+    useShippedSpatialFiles(root, venv, ['spz_codec.py']);
     // Two points, version 2, SH degree 1, positions with 12 fractional bits.
     const fixed = (value: number) => {
       const raw = Math.round(value * 4096) & 0xffffff;
@@ -827,20 +858,7 @@ describe('spatial bridge', () => {
 
   it('splits a sheet into five views with the shipped splitter on OpenCV', async () => {
     const { root, userData, venv, bridge } = setup();
-    const shipped = fileURLToPath(
-      new URL('../../src/services/spatial/preprocess/character_5view_run.py', import.meta.url),
-    );
-    fs.copyFileSync(
-      shipped,
-      path.join(root, 'scripts', 'spatial', 'preprocess', 'character_5view_run.py'),
-    );
-    const stand = path.join(venv, 'bin', 'stand-in-python');
-    fs.renameSync(path.join(venv, 'bin', 'python'), stand);
-    fs.writeFileSync(
-      path.join(venv, 'bin', 'python'),
-      `#!/bin/sh\ncase "$1" in\n  *character_5view_run.py) exec /usr/bin/python3 "$@";;\nesac\nexec "${stand}" "$@"\n`,
-      { mode: 0o755 },
-    );
+    useShippedSpatialFiles(root, venv, ['preprocess/character_5view_run.py']);
     const colours = ['red', 'lime', 'blue', 'yellow', 'white'];
     const sheet = path.join(userData, 'spatial-input', 'sheet.png');
     fs.mkdirSync(path.dirname(sheet), { recursive: true });
@@ -941,6 +959,59 @@ describe('spatial bridge', () => {
       await expect(run).rejects.toThrow(
         'Spatial 3D environment not ready: Missing modules: controlnet_aux, onnxruntime',
       );
+  });
+
+  it('runs the shipped engine: OpenCV control maps, a refused reconstruction route and the trainer probe', async () => {
+    const { root, venv, bridge, images } = setup();
+    useShippedSpatialFiles(
+      root,
+      venv,
+      ['spatial3d_engine.py', 'backends/__init__.py', 'backends/zelk_gsplat_trainer.py'],
+      ['zelk_gsplat_trainer'],
+    );
+    const [image] = images(1);
+    execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48'].concat([
+        '-frames:v',
+        '1',
+        image!,
+      ]),
+    );
+    const edges = (await bridge.preprocessControl({
+      map_type: 'edges',
+      model_id: 'controlnet-aux-canny',
+      image_path: image,
+    })) as Record<string, unknown>;
+    expect(edges).toMatchObject({
+      success: true,
+      generation_type: 'control_map',
+      backend_used: 'opencv-canny',
+      is_approximate: false,
+      fallback_used: false,
+      export_metadata: { map_type: 'edges', width: 64, height: 48 },
+    });
+    const size = execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=width,height'].concat([
+        '-of',
+        'csv=p=0',
+        edges.output_path as string,
+      ]),
+      { encoding: 'utf8' },
+    );
+    expect(size.trim()).toBe('64,48');
+    await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
+      'The image_to_3d route needs the reconstruction backends of the full Spatial Pack, which this engine does not have.',
+    );
+    // The system Python has PyTorch without CUDA and no gsplat kernels.
+    expect(await bridge.checkOptimized3DGS()).toEqual({
+      success: true,
+      ready: false,
+      missing: ['gsplat', 'cuda'],
+      error: 'The optimized 3DGS trainer needs gsplat, cuda.',
+      backend: 'gsplat',
+    });
   });
 
   it('runs control maps into their own folder and probes the optimized trainer from the engine folder', async () => {
