@@ -43,6 +43,12 @@ export const SYSTEM_PROGRAMS = Object.freeze([
     usedFor: 'the media upscale engine and the character sheet splitter',
   },
   {
+    program: 'python3-websockets',
+    pythonModule: 'websockets',
+    debianPackage: 'python3-websockets',
+    usedFor: 'the loopback voice and speech services',
+  },
+  {
     program: 'DejaVuSans.ttf',
     file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
     debianPackage: 'fonts-dejavu-core',
