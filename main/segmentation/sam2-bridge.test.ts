@@ -586,6 +586,40 @@ describe('SAM service bridge', () => {
       { mode: 'fail', stderr: '401 Client Error: Unauthorized for url\n' },
       { error: '401 Client Error: Unauthorized for url', authRequired: true },
     ],
+    [
+      'a downloader failure told by its meaningful last lines',
+      'sam-2-tiny',
+      undefined,
+      {
+        mode: 'fail',
+        stderr: [
+          'Fetching 4 files',
+          'one',
+          'two',
+          '40%|####      | 2/4 [00:01<00:01]',
+          'three',
+          'warning: resume_download is deprecated',
+          'four',
+          'five',
+          '',
+        ].join('\n'),
+      },
+      { error: 'two three four five', authRequired: false },
+    ],
+    [
+      'a downloader error line without a message',
+      'sam-2-tiny',
+      undefined,
+      { mode: 'fail', lines: [{ type: 'error', error: 'Repository not found' }] },
+      { error: 'Repository not found', authRequired: false },
+    ],
+    [
+      'a silent downloader failure',
+      'sam-2-tiny',
+      undefined,
+      { mode: 'fail', exit_code: 3 },
+      { error: 'Download failed (code 3)', authRequired: false },
+    ],
   ])(
     'refuses %s and leaves no model behind',
     async (_name, request, folder, scenario, expected) => {

@@ -281,6 +281,34 @@ const bound = (value: unknown, fallback: number, minimum: number) =>
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 
+/** Standard-error lines of the downloader that say nothing about a failure. */
+const DOWNLOADER_NOISE = [
+  /resume_download/i,
+  /^Fetching \d+ files/i,
+  /^\d+(?:\.\d+)?%/,
+  /\|.*\d+\/\d+/,
+];
+
+/**
+ * Why the SAM downloader ended without a snapshot: its error line's message (else its error),
+ * else its last four meaningful standard-error lines, else its exit code.
+ */
+function samDownloaderFailureMessage(failure: {
+  lastError: Record<string, unknown> | null;
+  stderr: string;
+  exitCode: number | null;
+}): string {
+  const said = text(failure.lastError?.message) ?? text(failure.lastError?.error);
+  if (said) return said;
+  const lines = failure.stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !DOWNLOADER_NOISE.some((noise) => noise.test(line)));
+  return lines.length > 0
+    ? lines.slice(-4).join(' ')
+    : `Download failed (code ${String(failure.exitCode)})`;
+}
+
 export class SAM2Bridge {
   _process: ChildProcess | null = null;
   _stopped = false;
@@ -1697,6 +1725,7 @@ export class SAM2Bridge {
         authorizeLaunch: () => true,
         hubOrigin: this.options.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN,
         requireSafetensors: false,
+        describeExitFailure: samDownloaderFailureMessage,
         ...(this.options.downloadLifecycle
           ? { downloadLifecycle: this.options.downloadLifecycle }
           : {}),
