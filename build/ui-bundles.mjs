@@ -33,7 +33,8 @@ const BROWSER_TARGET = 'chrome120';
 /**
  * Worker scripts that UI pages start, by output name, relative to the repository root: the
  * executors, the microphone capture worklet (loaded with `audioWorklet.addModule`) and the two
- * legacy speech workers, which refuse every request.
+ * legacy speech workers, which refuse every request. The `workers/` folder is built only here,
+ * not by the compiler, so its bundles are the only files at those paths.
  */
 export const WORKER_ENTRIES = Object.freeze({
   'script-executor-worker': 'src/services/computer-use/script-executor-worker.ts',
