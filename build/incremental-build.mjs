@@ -38,6 +38,7 @@ function defaultBundles(outDir, mcpEngineOutDir) {
       inputs: [
         'src',
         'pages',
+        'workers',
         'lib',
         'main/bridge',
         'platform/desktop/port.ts',

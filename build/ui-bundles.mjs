@@ -31,10 +31,18 @@ export const BRIDGE_ENTRIES = Object.freeze({
 
 const BROWSER_TARGET = 'chrome120';
 
-/** Worker scripts that UI pages start, by output name, relative to the repository root. */
+/**
+ * Worker scripts that UI pages start, by output name, relative to the repository root: the
+ * executors, the microphone capture worklet (loaded with `audioWorklet.addModule`) and the two
+ * legacy speech workers, which refuse every request. The `workers/` folder is built only here,
+ * not by the compiler, so its bundles are the only files at those paths.
+ */
 export const WORKER_ENTRIES = Object.freeze({
   'script-executor-worker': 'src/services/computer-use/script-executor-worker.ts',
   'python-executor-worker': 'src/services/computer-use/python-executor-worker.ts',
+  'stream-capture-worklet': 'workers/stream-capture-worklet.ts',
+  'legacy-tts-worker': 'workers/legacy-tts-worker.ts',
+  'legacy-whisper-worker': 'workers/legacy-whisper-worker.ts',
 });
 
 /** Writes `<outDir>/<name>.js` as one classic worker script for every worker entry. */

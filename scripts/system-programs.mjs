@@ -31,6 +31,24 @@ export const SYSTEM_PROGRAMS = Object.freeze([
     usedFor: 'decoding DreamX World smoke clips',
   },
   {
+    program: 'python3-torch',
+    pythonModule: 'torch',
+    debianPackage: 'python3-torch',
+    usedFor: 'the media upscale engine on a model',
+  },
+  {
+    program: 'python3-opencv',
+    pythonModule: 'cv2',
+    debianPackage: 'python3-opencv',
+    usedFor: 'the media upscale engine and the character sheet splitter',
+  },
+  {
+    program: 'python3-websockets',
+    pythonModule: 'websockets',
+    debianPackage: 'python3-websockets',
+    usedFor: 'the loopback voice and speech services',
+  },
+  {
     program: 'DejaVuSans.ttf',
     file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
     debianPackage: 'fonts-dejavu-core',

@@ -1,8 +1,8 @@
 /**
  * Minimal WebSocket clients for loopback services under test. `openSocket` makes the upgrade
- * request with its query and headers, sends masked text frames and takes whole text messages;
- * a refused upgrade answers only its HTTP status. `openRawSocket` writes bytes exactly as given
- * (a crafted request, crafted frames) and reads back the response head and every frame.
+ * request with its query and headers, sends masked text and binary frames and takes whole text
+ * messages; a refused upgrade answers only its HTTP status. `openRawSocket` writes bytes exactly
+ * as given (a crafted request, crafted frames) and reads back the response head and every frame.
  */
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -141,6 +141,7 @@ export function openSocket(port: number, query: string, headers: Record<string, 
   return new Promise<{
     status: number;
     send?: (record: unknown) => void;
+    sendBinary?: (bytes: Buffer) => void;
     next?: () => Promise<Record<string, unknown>>;
     close?: () => void;
   }>((resolve, reject) => {
@@ -186,7 +187,14 @@ export function openSocket(port: number, query: string, headers: Record<string, 
           if (ready) done(ready);
           else waiting.push(done);
         });
-      resolve({ status: response.statusCode ?? 0, send, next, close: () => socket.destroy() });
+      const sendBinary = (bytes: Buffer) => void socket.write(clientFrame(2, bytes));
+      resolve({
+        status: response.statusCode ?? 0,
+        send,
+        sendBinary,
+        next,
+        close: () => socket.destroy(),
+      });
     });
     request.end();
   });

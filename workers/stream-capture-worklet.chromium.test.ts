@@ -1,13 +1,19 @@
 /**
- * The capture worklet and the WAV conversion in a real Chromium page: the worklet renders a
- * known signal in an offline audio context, and a stereo recording is converted to 16 kHz mono.
+ * The capture worklet and the legacy speech workers as the build bundles them, and the WAV
+ * conversion, in a real Chromium page: the worklet renders a known signal in an offline audio
+ * context, the workers answer from their fixed paths, and a stereo recording is converted to
+ * 16 kHz mono.
  */
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleWorkers } from '../build/ui-bundles.mjs';
 import type { DesktopWindow } from '../platform/desktop/port.js';
 import { openChromiumPage, type ChromiumPage } from '../test-support/chromium-page.js';
 import { bundlePageScript } from '../test-support/page-script.js';
+import { useTempDir } from '../test-support/temp-dir.js';
+import { LEGACY_TTS_REVIEW_IDENTITY } from './legacy-speech-workers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let page: ChromiumPage;
@@ -16,12 +22,22 @@ let window: DesktopWindow;
 const run = <T>(expression: string) =>
   window.webContents.executeJavaScript(expression) as Promise<T>;
 
+const temp = useTempDir({ prefix: 'zelk-capture-workers-', per: 'block' });
+
 beforeAll(async () => {
-  const worklet = await bundlePageScript("import './stream-capture-worklet.ts';", here);
+  const built = await bundleWorkers({ outDir: temp.join('workers') });
+  const served = (name: string) => readFileSync(built[name]!, 'utf8');
   const script = await bundlePageScript(
     `
 import { blobToWav16k } from '../src/services/audio/wav-conversion.ts';
-const workletUrl = URL.createObjectURL(new Blob([${JSON.stringify(worklet)}], { type: 'text/javascript' }));
+const workletUrl = '/workers/stream-capture-worklet.js';
+
+/** The one answer a legacy worker gives to a message. */
+globalThis.askWorker = (name, message) => new Promise((resolve) => {
+  const worker = new Worker('/workers/' + name + '.js');
+  worker.onmessage = ({ data }) => { worker.terminate(); resolve(data); };
+  worker.postMessage(message);
+});
 
 /** Renders 3 s at 16 kHz through the worklet: 0.5 s quiet, 1 s of tone, quiet again. */
 globalThis.capture = async (stopAt) => {
@@ -73,7 +89,17 @@ globalThis.convert = async () => {
 `,
     here,
   );
-  page = await openChromiumPage({ script, title: 'capture', prefix: 'zelk-capture-page-' });
+  page = await openChromiumPage({
+    script,
+    title: 'capture',
+    prefix: 'zelk-capture-page-',
+    pages: Object.fromEntries(
+      ['stream-capture-worklet', 'legacy-tts-worker', 'legacy-whisper-worker'].map((name) => [
+        `/workers/${name}.js`,
+        served(name),
+      ]),
+    ),
+  });
   window = page.shell.windows.create({ show: false });
   await window.loadURL(`${page.origin}/index.html`);
 }, 60_000);
@@ -104,6 +130,29 @@ describe('the capture worklet', () => {
     expect(pending).toBeGreaterThan(0);
     expect(pending).toBeLessThan(16000);
     expect(pending % 128).toBe(0);
+  });
+});
+
+describe('the legacy speech workers as built', () => {
+  it('refuse every message, echoing the request id', async () => {
+    const tts = await run<Record<string, unknown>>(
+      `askWorker('legacy-tts-worker', { requestId: 'r1', text: 'hi', modelId: 'other' })`,
+    );
+    expect(tts).toMatchObject({
+      type: 'error',
+      requestId: 'r1',
+      code: 'MODEL_RIGHTS_BLOCKED',
+      modelId: LEGACY_TTS_REVIEW_IDENTITY.modelId,
+    });
+    const whisper = await run<Record<string, unknown>>(
+      `askWorker('legacy-whisper-worker', { audio: [] })`,
+    );
+    expect(whisper).toEqual({
+      type: 'error',
+      code: 'MODEL_RIGHTS_BLOCKED',
+      message: 'Legacy Whisper model acquisition is disabled. No model or runtime was downloaded.',
+      data: 'Legacy Whisper model acquisition is disabled. No model or runtime was downloaded.',
+    });
   });
 });
 

@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { freePort } from '../../test-support/llama-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { openSocket } from '../../test-support/websocket-test-client.js';
 import {
   MAGPIE_MODEL_FILE_NAME,
   MagpieTTSBridge,
@@ -233,6 +235,96 @@ describe('the Magpie service', () => {
     } finally {
       await shell.control.dispose();
     }
+  });
+
+  /** The shipped service in the scripts folder, run by `python`; probes stay with the stand-in. */
+  function useShippedService(
+    context: { profile: string; scripts: string; state: string },
+    python: string,
+  ) {
+    const shipped = fileURLToPath(new URL('../../src/services', import.meta.url));
+    for (const name of ['magpie_tts_service.py', 'loopback_websocket.py'])
+      fs.copyFileSync(path.join(shipped, name), path.join(context.scripts, name));
+    fs.writeFileSync(
+      path.join(context.profile, 'magpie-tts-venv', 'bin', 'python'),
+      [
+        '#!/bin/sh',
+        'case "$1" in',
+        `  *magpie_tts_service.py) exec ${python} "$@";;`,
+        'esac',
+        `exec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" audio "${context.state}" "$@"`,
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+  }
+
+  it('runs the shipped service, which checks the checkpoint and answers its missing runtime', async () => {
+    const context = await setup();
+    const { bridge, events } = context;
+    useShippedService(context, 'env -u NODE_OPTIONS python3');
+    const started = await bridge.startServer();
+    expect(started).toMatchObject({
+      success: false,
+      blocked: true,
+      code: 'MAGPIE_TTS_RUNTIME_UNAVAILABLE',
+      error: expect.stringMatching(
+        /^Magpie TTS runtime is unavailable: .+\. Run the Magpie TTS setup, then retry\.$/,
+      ),
+    });
+    expect(events).toContainEqual({
+      channel: 'magpie-tts:autostart-failed',
+      payload: { error: started.error, code: 'MAGPIE_TTS_RUNTIME_UNAVAILABLE' },
+    });
+  });
+
+  it('synthesizes speech with the shipped service over its loopback WebSocket', async () => {
+    const context = await setup();
+    const { bridge, profile } = context;
+    // NeMo has no Debian package: a stand-in `MagpieTTSModel` answers a tone of the text's length.
+    const models = path.join(profile, '..', 'modules', 'nemo', 'collections', 'tts', 'models');
+    fs.mkdirSync(models, { recursive: true });
+    for (const folder of ['nemo', 'nemo/collections', 'nemo/collections/tts'])
+      fs.writeFileSync(path.join(profile, '..', 'modules', folder, '__init__.py'), '');
+    fs.writeFileSync(
+      path.join(models, '__init__.py'),
+      [
+        'import torch',
+        'class MagpieTTSModel:',
+        '    sample_rate = 22050',
+        '    @classmethod',
+        '    def restore_from(cls, path, map_location=None):',
+        '        assert path.endswith(".nemo") and map_location == "cpu"',
+        '        return cls()',
+        '    def eval(self): return self',
+        '    def do_tts(self, text, language=None, speaker_index=None):',
+        '        return torch.full((len(text) * 100,), 0.25)',
+        '',
+      ].join('\n'),
+    );
+    useShippedService(
+      context,
+      `env -u NODE_OPTIONS PYTHONPATH="${path.join(profile, '..', 'modules')}" /usr/bin/python3`,
+    );
+    const port = await freePort();
+    await expect(bridge.startServer({ port, device: 'cpu' })).resolves.toEqual({
+      success: true,
+      port,
+    });
+    expect((await openSocket(port, '', { Origin: 'https://example.org' })).status).toBe(403);
+    const socket = await openSocket(port, '');
+    socket.send!({ type: 'synthesize', text: 'Hello', requestId: 'r1' });
+    const audio = await socket.next!();
+    expect(audio).toMatchObject({ type: 'audio', requestId: 'r1', sampleRate: 22050 });
+    const wav = Buffer.from(audio.wav as string, 'base64');
+    expect(wav.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect([wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt32LE(40)]).toEqual([
+      1, 22050, 1000,
+    ]);
+    expect(wav.readInt16LE(44)).toBe(Math.trunc(0.25 * 32767));
+    socket.send!({ type: 'synthesize', text: '' });
+    await expect(socket.next!()).resolves.toMatchObject({ type: 'error', requestId: null });
+    socket.close!();
   });
 
   it('starts the service offline on the verified checkpoint, reads a split ready line, and stops it', async () => {

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { freePort } from '../../test-support/llama-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { openSocket } from '../../test-support/websocket-test-client.js';
 import {
   REMOTE_MODEL_REFUSED,
   resolveLocalFasterWhisperModel,
@@ -216,6 +218,82 @@ describe('the realtime voice service', () => {
       pidGone: true,
       reason: 'again',
     });
+  });
+
+  it('runs the shipped service, which without its runtime answers an error ready line', async () => {
+    const { root, bridge, model, scripts, events } = setup();
+    const shipped = fileURLToPath(new URL('../../src/services', import.meta.url));
+    for (const name of ['realtime_voice_service.py', 'loopback_websocket.py'])
+      fs.copyFileSync(path.join(shipped, name), path.join(scripts, name));
+    const python = path.join(root, 'system-python');
+    fs.writeFileSync(python, `#!/bin/sh\nexec env -u NODE_OPTIONS python3 "$@"\n`, {
+      mode: 0o755,
+    });
+    bridge.init(python, scripts);
+    await expect(bridge.startServer({ model })).resolves.toMatchObject({ success: true });
+    await until(() => events.some((event) => event.channel === 'voice:autostart-failed'));
+    const failed = events.find((event) => event.channel === 'voice:autostart-failed');
+    expect(failed?.payload).toEqual({
+      error: expect.stringMatching(
+        /^Realtime voice runtime is unavailable: .+\. Install the realtime voice dependencies, then retry\.$/,
+      ),
+    });
+    expect(bridge.isReady()).toBe(false);
+  });
+
+  it('serves transcripts from the shipped service over its loopback WebSocket', async () => {
+    const { root, bridge, model, scripts, events } = setup();
+    const shipped = fileURLToPath(new URL('../../src/services', import.meta.url));
+    for (const name of ['realtime_voice_service.py', 'loopback_websocket.py'])
+      fs.copyFileSync(path.join(shipped, name), path.join(scripts, name));
+    // faster-whisper has no Debian package: a stand-in module answers what it heard.
+    const modules = path.join(root, 'modules', 'faster_whisper');
+    fs.mkdirSync(modules, { recursive: true });
+    fs.writeFileSync(
+      path.join(modules, '__init__.py'),
+      [
+        'class _Segment:',
+        '    def __init__(self, text): self.text = text',
+        'class WhisperModel:',
+        '    def __init__(self, path, **options):',
+        '        assert options.get("local_files_only") is True',
+        '    def transcribe(self, audio, **options):',
+        '        return iter([_Segment(" heard %d samples " % len(audio))]), None',
+        '',
+      ].join('\n'),
+    );
+    const python = path.join(root, 'system-python');
+    fs.writeFileSync(
+      python,
+      `#!/bin/sh\nexec env PYTHONPATH="${path.dirname(modules)}" /usr/bin/python3 "$@"\n`,
+      { mode: 0o755 },
+    );
+    bridge.init(python, scripts);
+    const port = await freePort();
+    await bridge.startServer({ model, port });
+    await until(() => bridge.isReady());
+    expect(events).toContainEqual({ channel: 'voice:autostart-success', payload: { port } });
+    expect(events.some((event) => event.channel === 'voice:model-progress')).toBe(true);
+
+    expect((await openSocket(port, '', { Origin: 'https://example.org' })).status).toBe(403);
+    const socket = await openSocket(port, '');
+    expect(socket.status).toBe(101);
+    const samples = (count: number, value: number) =>
+      Buffer.from(new Float32Array(count).fill(value).buffer);
+    // Half a second of voice, then enough quiet to end the utterance.
+    socket.sendBinary!(samples(8000, 0.5));
+    socket.sendBinary!(samples(9600, 0));
+    await expect(socket.next!()).resolves.toEqual({
+      type: 'transcript',
+      text: 'heard 17600 samples',
+      final: true,
+    });
+    socket.send!({ type: 'unknown' });
+    await expect(socket.next!()).resolves.toEqual({
+      type: 'error',
+      message: 'Unknown realtime voice request.',
+    });
+    socket.close!();
   });
 
   it('restarts a service that exits at once three times, then leaves it stopped', async () => {

@@ -4,7 +4,7 @@
  * the configured interpreter, `python`), each probed for its version, the first inside the
  * runtime's version window winning.
  */
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +63,16 @@ function runPython(
   });
 }
 
+function parsedVersion(stdout: string): { version: string; versionInfo: PythonVersionInfo } {
+  const version = stdout.trim();
+  const match = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
+  if (!match) throw new Error(`Unable to parse Python version from: ${version}`);
+  return {
+    version,
+    versionInfo: { major: Number(match[1]), minor: Number(match[2]), patch: Number(match[3]) },
+  };
+}
+
 /** The version an interpreter prints, as text and numbers; rejects with the run's error text. */
 export async function probePythonVersion(
   candidate: Pick<PythonCandidate, 'command' | 'args'>,
@@ -73,13 +83,22 @@ export async function probePythonVersion(
     [...candidate.args, '-c', VERSION_PROGRAM],
     timeoutMs,
   );
-  const version = stdout.trim();
-  const match = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
-  if (!match) throw new Error(`Unable to parse Python version from: ${version}`);
-  return {
-    version,
-    versionInfo: { major: Number(match[1]), minor: Number(match[2]), patch: Number(match[3]) },
-  };
+  return parsedVersion(stdout);
+}
+
+/** `probePythonVersion` for callers that must answer at once; throws the run's error. */
+export function probePythonVersionSync(
+  candidate: Pick<PythonCandidate, 'command' | 'args'>,
+  timeoutMs = PYTHON_SETUP_PROBE_TIMEOUT_MS,
+): { version: string; versionInfo: PythonVersionInfo } {
+  const stdout = execFileSync(candidate.command, [...candidate.args, '-c', VERSION_PROGRAM], {
+    timeout: timeoutMs,
+    windowsHide: true,
+    encoding: 'utf8',
+    killSignal: 'SIGKILL',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return parsedVersion(stdout);
 }
 
 async function defaultReportExecutable(command: string): Promise<string | null> {

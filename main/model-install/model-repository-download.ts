@@ -695,6 +695,16 @@ export interface RepositorySnapshotRequest {
   hubOrigin?: string;
   /** False for repositories whose weights are not safetensors files. */
   requireSafetensors?: boolean;
+  /**
+   * The message of a downloader that ended without a verified snapshot, from its last error line
+   * and its cleaned standard error; by default the error line's message, else the last three
+   * standard-error lines, else the exit code.
+   */
+  describeExitFailure?: (failure: {
+    lastError: Record<string, unknown> | null;
+    stderr: string;
+    exitCode: number | null;
+  }) => string;
 }
 
 export interface RepositorySnapshotInstallResult {
@@ -919,16 +929,18 @@ export async function downloadModelRepositorySnapshot(
       }
       await removeStaging();
       const failed = lastError as Record<string, unknown> | null;
-      const tail = sanitizeMessage(stderrTail)
+      const stderr = sanitizeMessage(stderrTail);
+      const tail = stderr
         .split(/\r?\n/)
         .map((line) => line.trim())
         .filter(Boolean)
         .slice(-3)
         .join(' ');
-      const message =
-        (failed && typeof failed.message === 'string' && failed.message) ||
-        tail ||
-        `Repository install exited with code ${code}.`;
+      const message = request.describeExitFailure
+        ? request.describeExitFailure({ lastError: failed, stderr, exitCode: code })
+        : (failed && typeof failed.message === 'string' && failed.message) ||
+          tail ||
+          `Repository install exited with code ${code}.`;
       reject(
         codedFailure(MODEL_REPOSITORY_INSTALL_FAILED, message, {
           authRequired: failed?.authRequired === true,

@@ -7,6 +7,7 @@ import { codedRejection } from '../../test-support/coded-failure.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
 import {
+  canonicalJsonValue,
   canonicalSha256,
   createPathlessRendererCompletion,
   createScail2AcceptanceCreatedAssetsRegistry,
@@ -75,6 +76,15 @@ async function captured() {
   const scope = { ownerId: 7, handle: capture.handle, authority: capture.authority };
   return { ...made, file, armed, capture, scope };
 }
+
+describe('the canonical JSON helpers', () => {
+  it('sorts keys at every depth, keeps sequences in order and hashes the compact text', () => {
+    const value = { b: [3, { z: 1, a: [2, 1] }], a: { y: null, x: 'text' }, skip: undefined };
+    const canonical = canonicalJsonValue(value);
+    expect(JSON.stringify(canonical)).toBe('{"a":{"x":"text","y":null},"b":[3,{"a":[2,1],"z":1}]}');
+    expect(canonicalSha256(value)).toBe(sha(JSON.stringify(canonical)));
+  });
+});
 
 describe('the capture binding', () => {
   it.each([

@@ -108,6 +108,11 @@ export const isRole = (value: unknown): value is string =>
 export const isWhole = (value: unknown, low = 0): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= low;
 
+/** The canonical JSON value: object keys sorted at every depth, sequences kept in order. */
+export function canonicalJsonValue(value: unknown): unknown {
+  return JSON.parse(canonicalJSONString(value)) as unknown;
+}
+
 /** SHA-256 (64 lower-case hex) of the canonical JSON text of a value. */
 export function canonicalSha256(value: unknown): string {
   return createHash('sha256').update(canonicalJSONString(value), 'utf8').digest('hex');

@@ -565,7 +565,60 @@ describe('SAM service bridge', () => {
       'sam-2-tiny',
       undefined,
       { files: { ...FILES, 'sam2.1_hiera_tiny.pt': 'other bytes' } },
-      { code: 'SAM_ARTIFACT_DIGEST_MISMATCH', blocked: true },
+      { code: 'SAM_ARTIFACT_DIGEST_MISMATCH', blocked: true, authRequired: false },
+    ],
+    [
+      'an artifact path that holds a folder',
+      'sam-2-tiny',
+      undefined,
+      {
+        files: Object.fromEntries([
+          ...Object.entries(FILES).filter(([name]) => name !== 'sam2.1_hiera_tiny.pt'),
+          ['sam2.1_hiera_tiny.pt/inner.bin', 'bytes'],
+        ]),
+      },
+      { authRequired: false },
+    ],
+    [
+      'a hub answer that asks for sign-in',
+      'sam-2-tiny',
+      undefined,
+      { mode: 'fail', stderr: '401 Client Error: Unauthorized for url\n' },
+      { error: '401 Client Error: Unauthorized for url', authRequired: true },
+    ],
+    [
+      'a downloader failure told by its meaningful last lines',
+      'sam-2-tiny',
+      undefined,
+      {
+        mode: 'fail',
+        stderr: [
+          'Fetching 4 files',
+          'one',
+          'two',
+          '40%|####      | 2/4 [00:01<00:01]',
+          'three',
+          'warning: resume_download is deprecated',
+          'four',
+          'five',
+          '',
+        ].join('\n'),
+      },
+      { error: 'two three four five', authRequired: false },
+    ],
+    [
+      'a downloader error line without a message',
+      'sam-2-tiny',
+      undefined,
+      { mode: 'fail', lines: [{ type: 'error', error: 'Repository not found' }] },
+      { error: 'Repository not found', authRequired: false },
+    ],
+    [
+      'a silent downloader failure',
+      'sam-2-tiny',
+      undefined,
+      { mode: 'fail', exit_code: 3 },
+      { error: 'Download failed (code 3)', authRequired: false },
     ],
   ])(
     'refuses %s and leaves no model behind',
@@ -767,6 +820,87 @@ describe('SAM service bridge', () => {
       .filter((event) => event.channel === 'sam2:install-progress')
       .map((event) => (event.payload as { phase: string }).phase);
     expect(phases).toEqual(['installing', 'error', 'installing', 'done', 'done']);
+  });
+
+  it('joins a start or a stopping restart in flight, answers a running family and restarts for the other', async () => {
+    const lines: string[] = [];
+    const log = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
+    const { call, studio, root, models } = setup({ mode: 'announce' }, { log });
+    fs.writeFileSync(path.join(studio, 'sam3_service.py'), '');
+    readySam3Venv(root, [], true);
+    installModel(models, manifests['sam-3']!, { 'sam3.pt': 'sam3 checkpoint bytes' });
+    const first = call('sam2:start', { modelId: 'sam-2-tiny' });
+    const joined = call('sam2:start', { modelId: 'sam-2-tiny' });
+    expect(await joined).toEqual(await first);
+    expect(lines).toContain('[SAM2Bridge] Server start already in progress; joining it.');
+
+    await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+      message: 'Already running',
+    });
+    expect(lines).toContain('[SAM2Bridge] Server already running.');
+
+    const switched = await call('sam2:start', { modelId: 'sam-3' });
+    expect(switched).toMatchObject({ success: true, runtime: 'sam3' });
+    const switchLine = lines.indexOf('[SAM2Bridge] Switching runtime family from sam2 to sam3.');
+    expect(switchLine).toBeGreaterThan(-1);
+    expect(lines.indexOf('[SAM2Bridge] Restarting server...')).toBeGreaterThan(switchLine);
+
+    const restarting = call('sam2:restart', { modelId: 'sam-3' });
+    const duringRestart = call('sam2:start', { modelId: 'sam-3' });
+    expect(await duringRestart).toEqual(await restarting);
+    expect(lines).toContain('[SAM2Bridge] Restart already in progress; joining it.');
+  });
+
+  it('picks and logs the SAM 3 setup interpreter at init, and reports the environment ready only while it runs Python 3.12', async () => {
+    const folder = makeTempDir({ prefix: 'zelk-sam3-setup-' });
+    const state = path.join(folder, 'state');
+    fs.mkdirSync(state);
+    const setupPython = path.join(folder, 'python3.12');
+    fs.writeFileSync(
+      setupPython,
+      `#!/bin/sh\nexec "${process.execPath}" "${PYTHON_STAND_IN}" native-video "${state}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const savedPath = process.env.PATH;
+    try {
+      const lines: string[] = [];
+      const log = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
+      const env = () => ({ ...process.env, ZELK_SAM3_PYTHON: setupPython });
+      const { bridge, root } = setup({}, { log, env });
+      await bridge._sam3Located;
+      const venv = path.join(root, 'sam3-venv-py312');
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          '[SAM2Bridge] Initialized.',
+          `[SAM2Bridge] SAM 3 venv path: ${venv}`,
+          '[SAM2Bridge] SAM 3 setup Python: ZELK_SAM3_PYTHON (3.12.4)',
+        ]),
+      );
+      expect(bridge.getStatus()).toMatchObject({
+        sam3VenvPath: venv,
+        sam3PythonPath: path.join(venv, 'bin', 'python'),
+        sam3VenvReady: false,
+      });
+      // The environment's interpreter: ready while it reports 3.12, not once it reports 3.11.
+      fs.mkdirSync(path.join(venv, 'bin'), { recursive: true });
+      fs.copyFileSync(setupPython, path.join(venv, 'bin', 'python'));
+      expect(bridge.getStatus().sam3VenvReady).toBe(true);
+      fs.writeFileSync(path.join(state, 'python-version'), '3.11.2');
+      expect(bridge.getStatus().sam3VenvReady).toBe(false);
+
+      // No interpreter on the search path, none named: the warning.
+      process.env.PATH = folder;
+      fs.rmSync(setupPython);
+      const bare: string[] = [];
+      const other = setup({}, { log: (...parts) => void bare.push(parts.map(String).join(' ')) });
+      await other.bridge._sam3Located;
+      expect(bare).toContain('[SAM2Bridge] No compatible Python 3.12 found for SAM 3 setup.');
+      expect(bare).toContain(`[SAM2Bridge] SAM 3 venv path: ${path.join(other.root, 'sam3-venv')}`);
+    } finally {
+      process.env.PATH = savedPath;
+      removeTempDir(folder);
+    }
   });
 
   it('answers the idle stop when nothing runs and refuses starts after shutdown', async () => {

@@ -47,7 +47,11 @@ import {
   shouldStripSensitiveChildEnvKey,
 } from '../network/native-child-network-env.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
-import { createSam3Environment, type Sam3SetupProgress } from './sam3-environment.js';
+import {
+  createSam3Environment,
+  sam3VenvReadySync,
+  type Sam3SetupProgress,
+} from './sam3-environment.js';
 import type { ChosenPython } from '../children/python-setup-interpreter.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
@@ -277,6 +281,34 @@ const bound = (value: unknown, fallback: number, minimum: number) =>
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 
+/** Standard-error lines of the downloader that say nothing about a failure. */
+const DOWNLOADER_NOISE = [
+  /resume_download/i,
+  /^Fetching \d+ files/i,
+  /^\d+(?:\.\d+)?%/,
+  /\|.*\d+\/\d+/,
+];
+
+/**
+ * Why the SAM downloader ended without a snapshot: its error line's message (else its error),
+ * else its last four meaningful standard-error lines, else its exit code.
+ */
+function samDownloaderFailureMessage(failure: {
+  lastError: Record<string, unknown> | null;
+  stderr: string;
+  exitCode: number | null;
+}): string {
+  const said = text(failure.lastError?.message) ?? text(failure.lastError?.error);
+  if (said) return said;
+  const lines = failure.stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !DOWNLOADER_NOISE.some((noise) => noise.test(line)));
+  return lines.length > 0
+    ? lines.slice(-4).join(' ')
+    : `Download failed (code ${String(failure.exitCode)})`;
+}
+
 export class SAM2Bridge {
   _process: ChildProcess | null = null;
   _stopped = false;
@@ -365,7 +397,24 @@ export class SAM2Bridge {
     this._scriptPath = this._sam2ScriptPath;
     if (ipcMain) this.registerChannels(ipcMain);
     this.log('[SAM2Bridge] Initialized.');
+    this._sam3Located = this.sam3Environment()
+      .locate()
+      .then(
+        (folder) => {
+          this._sam3VenvPath = folder.venvPath;
+          this._sam3PythonPath = folder.pythonPath;
+          this.log(`[SAM2Bridge] SAM 3 venv path: ${folder.venvPath}`);
+          const setup = this._sam3SetupPython;
+          if (setup) this.log(`[SAM2Bridge] SAM 3 setup Python: ${setup.label} (${setup.version})`);
+          else this.log('[SAM2Bridge] No compatible Python 3.12 found for SAM 3 setup.');
+        },
+        (error: unknown) =>
+          this.log('[SAM2Bridge] SAM 3 interpreter search failed:', (error as Error).message),
+      );
   }
+
+  /** The interpreter search `init` started; settles once its result is logged. */
+  _sam3Located: Promise<void> = Promise.resolve();
 
   /** The system interpreter the SAM 2 service runs under; found after start-up. */
   setPythonPath(interpreter: string | null): void {
@@ -404,12 +453,25 @@ export class SAM2Bridge {
     const blocked = this.blockedRights(options, family);
     if (blocked) return Promise.resolve(blocked);
     if (this._restartPromise && this._restarting) {
-      this.log('[SAM2Bridge] Start already in progress, joining.');
+      this.log('[SAM2Bridge] Restart already in progress; joining it.');
       return this._restartPromise;
     }
     if (this._startPromise) {
-      this.log('[SAM2Bridge] Start already in progress, joining.');
+      this.log('[SAM2Bridge] Server start already in progress; joining it.');
       return this._startPromise;
+    }
+    if (!this._stopTransitionPromise) {
+      const refused = this.unverifiedRefusal();
+      if (refused) return Promise.resolve(refused);
+      const leader = this._process;
+      if (leader && !this._closedProcessInfo.has(leader)) {
+        if (this._family !== family) {
+          this.log(`[SAM2Bridge] Switching runtime family from ${this._family} to ${family}.`);
+          return this.restart(options);
+        }
+        this.log('[SAM2Bridge] Server already running.');
+        return Promise.resolve(this.alreadyRunning());
+      }
     }
     const epoch = this._launchEpoch;
     const run = this.runStart(options, family, epoch);
@@ -439,10 +501,11 @@ export class SAM2Bridge {
     this._sam3Environment ??= createSam3Environment({
       userDataPath: this._appDataPath ?? path.join(os.homedir(), '.zelk'),
       assertLaunchEpoch: (epoch) => void registry.assertLaunchEpoch(epoch),
-      candidates: {
+      // Read at every search: the shared interpreter may be set after `init`.
+      candidates: () => ({
         env: this.options.env?.() ?? process.env,
         configuredPython: this._pythonPath,
-      },
+      }),
       authorizedEnvironment: () =>
         createAuthorizedChildEnvironment(this.options.env?.() ?? process.env),
       pipRequirements: () => this.pinnedRequirements('sam3_pip_requirements.txt'),
@@ -491,18 +554,18 @@ export class SAM2Bridge {
       },
     );
     this._sam3VenvPath = prepared.venvPath;
-    if (prepared.success) this._sam3PythonPath = prepared.pythonPath;
+    this._sam3PythonPath = prepared.pythonPath;
     return { ...prepared };
   }
 
   /** Resolves once no SAM 2 service is left running; throws when its stop is not proven. */
-  async _stopRunningSam2ForSam3(reason: string, withinStart = false): Promise<void> {
+  async _stopRunningSam2ForSam3(reason: string): Promise<void> {
     const leader = this._process;
     if (!leader || this._closedProcessInfo.has(leader) || this._family === 'sam3') return;
     this.log(`[SAM2Bridge] Stopping SAM 2 before SAM 3 work: ${reason}`);
     const stopped = await this.beginStop(
       { reason: 'sam-runtime-family-switch' },
-      withinStart ? null : this._startPromise,
+      this._startPromise,
     );
     if (!isAuthoritativeStopResult(stopped))
       throw new Error(
@@ -581,57 +644,50 @@ export class SAM2Bridge {
     return run.ok && run.stdout.includes('sam3_cuda_torch_ok');
   }
 
-  private async runStart(options: SamStartOptions, family: SamFamily, startEpoch: number) {
-    let epoch = startEpoch;
-    const refused = this.unverifiedRefusal();
-    if (refused) return refused;
-    this._mediaRoots = await this.readMediaRoots();
-    if (family === 'sam3') {
-      const before = this._launchEpoch;
-      await this._stopRunningSam2ForSam3('SAM 3 start requested', true);
-      // The switch's own stop does not cancel this start.
-      if (this._launchEpoch !== before && epoch === before) epoch = this._launchEpoch;
-      const prepared = await this._ensureSam3RuntimeVenv();
-      if (!prepared.success) return prepared;
-    }
-    const leader = this._process;
-    if (leader && !this._closedProcessInfo.has(leader)) {
-      if (this._family === family && !this._stopped)
-        return {
-          success: true,
-          port: this._port,
-          message: 'Already running',
-          runtime: this._family,
-          sam3RuntimeActive: this._sam3RuntimeActive,
-          sam3Available: this._sam3Available,
-          sam2Available: this._sam2Available,
-          checkpointPath: this._checkpointPath,
-        };
-      const stopped = await this.beginStop({ reason: 'sam-runtime-family-switch' }, null);
-      if (!isAuthoritativeStopResult(stopped)) return stopped;
-      return this.afterStop(options, family);
-    }
+  private alreadyRunning(): Result {
+    return {
+      success: true,
+      port: this._port,
+      message: 'Already running',
+      runtime: this._family,
+      sam3RuntimeActive: this._sam3RuntimeActive,
+      sam3Available: this._sam3Available,
+      sam2Available: this._sam2Available,
+      checkpointPath: this._checkpointPath,
+    };
+  }
+
+  /** The start cancelled by the stop that moved its epoch. */
+  private cancelledByStop(): Result {
+    return cancelledStart(this._stopTransitionState?.reason ?? 'sam-service-stop');
+  }
+
+  private async runStart(options: SamStartOptions, family: SamFamily, epoch: number) {
+    if (epoch !== this._launchEpoch) return cancelledStart('sam-service-stop');
     if (this._stopTransitionPromise) {
       const stopped = await this._stopTransitionPromise;
       if (!isAuthoritativeStopResult(stopped)) return stopped;
-      if (this._shutdownRequested) return { ...SHUTDOWN_REFUSAL };
+      if (epoch !== this._launchEpoch) return this.cancelledByStop();
     }
-    if (epoch !== this._launchEpoch) return cancelledStart('sam-start-superseded-by-stop');
-    const again = this.unverifiedRefusal();
-    if (again) return again;
-    if (this._process && !this._closedProcessInfo.has(this._process))
-      return {
-        success: false,
-        status: 'error',
-        code: 'SAM_RUNTIME_CHANGED_DURING_START',
-        error: 'Another SAM runtime became active while startup was waiting for lifecycle proof.',
-      };
-    return this.adoptAndSpawn(options, family);
-  }
-
-  /** A start after a family switch: the stop's epoch is the new baseline. */
-  private afterStop(options: SamStartOptions, family: SamFamily): Promise<Result> | Result {
-    if (this._shutdownRequested) return { ...SHUTDOWN_REFUSAL };
+    const refused = this.unverifiedRefusal();
+    if (refused) return refused;
+    const leader = this._process;
+    if (leader && !this._closedProcessInfo.has(leader)) {
+      if (this._family !== family)
+        return {
+          success: false,
+          status: 'error',
+          code: 'SAM_RUNTIME_CHANGED_DURING_START',
+          error: 'Another SAM runtime became active while startup was waiting for lifecycle proof.',
+        };
+      return this.alreadyRunning();
+    }
+    this._mediaRoots = await this.readMediaRoots();
+    if (family === 'sam3') {
+      const prepared = await this._ensureSam3RuntimeVenv();
+      if (!prepared.success) return prepared;
+    }
+    if (epoch !== this._launchEpoch) return this.cancelledByStop();
     return this.adoptAndSpawn(options, family);
   }
 
@@ -876,7 +932,7 @@ export class SAM2Bridge {
     const blocked = this.blockedRights(options, family);
     if (blocked) return Promise.resolve(blocked);
     if (this._restartPromise) {
-      this.log('[SAM2Bridge] Start already in progress, joining.');
+      this.log('[SAM2Bridge] Restart already in progress; joining it.');
       return this._restartPromise;
     }
     this._restarting = true;
@@ -929,7 +985,7 @@ export class SAM2Bridge {
       sam3Available: this._sam3Available,
       sam3RuntimeActive: this._sam3RuntimeActive,
       features: this._features,
-      sam3VenvReady: this._sam3PythonPath !== null,
+      sam3VenvReady: sam3VenvReadySync(this._sam3PythonPath),
       sam3VenvPath: this._sam3VenvPath,
       sam3PythonPath: this._sam3PythonPath,
       starting: this._startPromise !== null || this._restartPromise !== null,
@@ -1669,6 +1725,7 @@ export class SAM2Bridge {
         authorizeLaunch: () => true,
         hubOrigin: this.options.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN,
         requireSafetensors: false,
+        describeExitFailure: samDownloaderFailureMessage,
         ...(this.options.downloadLifecycle
           ? { downloadLifecycle: this.options.downloadLifecycle }
           : {}),
@@ -1696,7 +1753,10 @@ export class SAM2Bridge {
       else if (/unsafe link or path|escapes the staged/i.test(message))
         code = 'SAM_ARTIFACT_PATH_UNSAFE';
       else if (/ENOENT|no such file/i.test(message)) code = 'SAM_ARTIFACT_MISSING';
-      const authRequired = failure.authRequired === true || AUTH_HINT.test(reported);
+      // Only the downloader's own failure is a hub answer; a verifier's words never ask for sign-in.
+      const downloaderFailed = typeof failure.exitCode === 'number' && failure.exitCode !== 0;
+      const authRequired =
+        failure.authRequired === true || (downloaderFailed && AUTH_HINT.test(reported));
       this.log('[SAM2Bridge] Model download failed:', reported);
       send({ phase: 'error', error: reported, authRequired });
       return {

@@ -10,6 +10,7 @@ import {
   chooseSetupPython,
   listSetupPythonCandidates,
   probePythonVersion,
+  probePythonVersionSync,
   type ChosenPython,
   type PythonCandidate,
   type PythonCandidateOptions,
@@ -104,6 +105,17 @@ export async function chooseSam3VenvFolder(
   return { venvPath, pythonPath: venvPython(venvPath, platform) };
 }
 
+/** `checkSam3Venv`'s readiness, answered at once: the interpreter exists and runs Python 3.12. */
+export function sam3VenvReadySync(pythonPath: string | null): boolean {
+  if (!pythonPath || !fs.existsSync(pythonPath)) return false;
+  try {
+    const { versionInfo } = probePythonVersionSync({ command: pythonPath, args: [] });
+    return compatible(versionInfo.major, versionInfo.minor);
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the environment's interpreter exists and runs Python 3.12 (packages not checked). */
 export async function checkSam3Venv(venvPath: string, pythonPath: string): Promise<Sam3VenvStatus> {
   const base = { venvPath, pythonPath };
@@ -134,7 +146,8 @@ export async function checkSam3Venv(venvPath: string, pythonPath: string): Promi
 
 export interface Sam3EnvironmentOptions {
   userDataPath: string;
-  candidates?: PythonCandidateOptions;
+  /** Candidate search options; a function is read at every search. */
+  candidates?: PythonCandidateOptions | (() => PythonCandidateOptions);
   /** Checks the launch epoch captured before the preparation; throws when it expired. */
   assertLaunchEpoch: (epoch: number) => void;
   platform?: NodeJS.Platform;
@@ -207,10 +220,9 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
   const platform = options.platform ?? process.platform;
 
   async function search() {
-    const candidates = await sam3PythonCandidates(options.userDataPath, {
-      platform,
-      ...options.candidates,
-    });
+    const given =
+      typeof options.candidates === 'function' ? options.candidates() : options.candidates;
+    const candidates = await sam3PythonCandidates(options.userDataPath, { platform, ...given });
     const found = await chooseSetupPython(candidates, SAM3_WINDOW);
     const folder = await chooseSam3VenvFolder(options.userDataPath, found.chosen, platform);
     setupPython = found.chosen;

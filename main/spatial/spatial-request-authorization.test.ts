@@ -119,15 +119,28 @@ describe('spatial request authorization', () => {
     ]);
   });
 
-  it('accepts a TripoSplat pin set only with safe parts and real sizes', () => {
-    expect(normalizeTripoSplatRuntimePolicy(OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY)).toEqual(
-      OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY,
-    );
-    const checkpoint = OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY.checkpointFiles[0]!;
+  it('carries no made-up TripoSplat pins, and accepts a pin set only with safe parts and real sizes', () => {
+    expect(OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY).toBeNull();
+    const pinned = {
+      origin: 'https://example.invalid/TripoSplat.git',
+      head: 'a'.repeat(40),
+      tree: 'b'.repeat(40),
+      sourceFiles: { 'triposplat/__init__.py': 'c'.repeat(64) },
+      checkpointFiles: [
+        {
+          label: 'TripoSplat model',
+          parts: ['checkpoints', 'triposplat.safetensors'],
+          size: 4096,
+          sha256: 'd'.repeat(64),
+        },
+      ],
+    };
+    expect(normalizeTripoSplatRuntimePolicy(pinned)).toEqual(pinned);
+    const checkpoint = pinned.checkpointFiles[0]!;
     for (const changed of [{ parts: ['model.safetensors'] }, { size: 16 }])
       expect(() =>
         normalizeTripoSplatRuntimePolicy({
-          ...OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY,
+          ...pinned,
           checkpointFiles: [{ ...checkpoint, ...changed }],
         }),
       ).toThrow('TripoSplat checkpoint policy is invalid.');

@@ -529,22 +529,15 @@ export interface TripoSplatRuntimePolicy {
   }>[];
 }
 
-export const OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY: TripoSplatRuntimePolicy = Object.freeze({
-  origin: 'https://github.com/VAST-AI-Research/TripoSplat.git',
-  head: '3f1c2a9d8e7b6a5f4e3d2c1b0a9f8e7d6c5b4a39',
-  tree: '9a8b7c6d5e4f3a2b1c0d9e8f7a6b5c4d3e2f1a0b',
-  sourceFiles: Object.freeze({
-    'triposplat/__init__.py': 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
-  }),
-  checkpointFiles: Object.freeze([
-    Object.freeze({
-      label: 'TripoSplat model',
-      parts: Object.freeze(['checkpoints', 'triposplat.safetensors']),
-      size: 1_717_986_918,
-      sha256: '5d41402abc4b2a76b9719d911017c592ae2f1d0e6c5a7e3f8b9c0d1e2f3a4b5c',
-    }),
-  ]),
-});
+/**
+ * The default pin set of the official TripoSplat checkout. No commit, tree or file digest has
+ * been approved for this build, so none is carried: without an injected policy the checkout is
+ * refused as not pinned.
+ */
+export const OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY: TripoSplatRuntimePolicy | null = null;
+
+export const TRIPOSPLAT_NOT_PINNED_MESSAGE =
+  'The official TripoSplat runtime is not pinned in this build: no approved commit, tree or file digests are known.';
 
 const HEX40 = /^[0-9a-f]{40}$/;
 const isUnsafePart = (part: unknown) =>

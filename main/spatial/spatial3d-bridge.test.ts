@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { IpcMainInvokeEvent, WebContents } from '../../platform/desktop/port.js';
@@ -26,6 +28,48 @@ import {
   Spatial3DBridge,
   validateSpatialOutputPath,
 } from './spatial3d-bridge.js';
+
+const SHIPPED_SPATIAL = fileURLToPath(new URL('../../src/services/spatial', import.meta.url));
+
+/**
+ * Puts the shipped Spatial Pack files (relative to its folder) into the test's scripts folder
+ * and lets the environment's interpreter run them, and inline programs naming `programs`, on
+ * the system Python; every other run stays with the stand-in.
+ */
+function useShippedSpatialFiles(
+  root: string,
+  venv: string,
+  files: readonly string[],
+  programs: readonly string[] = [],
+) {
+  for (const file of files) {
+    const target = path.join(root, 'scripts', 'spatial', file);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(path.join(SHIPPED_SPATIAL, file), target);
+  }
+  const stand = path.join(venv, 'bin', 'stand-in-python');
+  fs.renameSync(path.join(venv, 'bin', 'python'), stand);
+  const scripts = files
+    .filter((file) => file.endsWith('.py'))
+    .map((file) => `*${path.basename(file)}`);
+  fs.writeFileSync(
+    path.join(venv, 'bin', 'python'),
+    [
+      '#!/bin/sh',
+      'case "$1" in',
+      ...(scripts.length > 0 ? [`  ${scripts.join('|')}) exec /usr/bin/python3 "$@";;`] : []),
+      ...(programs.length > 0
+        ? [
+            `  -c) case "$2" in ${programs.map((name) => `*${name}*`).join('|')}) exec /usr/bin/python3 "$@";; esac;;`,
+          ]
+        : []),
+      'esac',
+      `exec "${stand}" "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+}
 
 describe('spatial bridge', () => {
   const temp = useTempDir();
@@ -517,6 +561,75 @@ describe('spatial bridge', () => {
     );
   });
 
+  it('converts an SPZ scene with the shipped codec into zelkgs records, keeping the cap', async () => {
+    const { root, userData, venv, bridge } = setup();
+    useShippedSpatialFiles(root, venv, ['spz_codec.py']);
+    // Two points, version 2, SH degree 1, positions with 12 fractional bits.
+    const fixed = (value: number) => {
+      const raw = Math.round(value * 4096) & 0xffffff;
+      return [raw & 0xff, (raw >> 8) & 0xff, (raw >> 16) & 0xff];
+    };
+    const header = Buffer.alloc(16);
+    header.writeUInt32LE(0x5053474e, 0);
+    header.writeUInt32LE(2, 4);
+    header.writeUInt32LE(2, 8);
+    header.writeUInt8(1, 12);
+    header.writeUInt8(12, 13);
+    const body = Buffer.from([
+      ...fixed(1),
+      ...fixed(-2),
+      ...fixed(0.5),
+      ...fixed(3),
+      ...fixed(0),
+      ...fixed(-0.25),
+      ...[51, 204], // opacities 0.2 and 0.8
+      ...[255, 128, 0, 128, 128, 128], // DC colours
+      ...[160, 176, 144, 160, 160, 160], // log-scales 0, 1, -1
+      ...[255, 127.5, 127.5, 127.5, 127.5, 127.5].map(Math.floor), // rotations
+      ...Array.from({ length: 18 }, (_, index) => (index === 0 ? 192 : 128)), // SH rest
+    ]);
+    const output = path.join(userData, 'spatial-output');
+    fs.mkdirSync(output, { recursive: true });
+    const spz = path.join(output, 'scan.spz');
+    fs.writeFileSync(spz, gzipSync(Buffer.concat([header, body])));
+
+    const read = await bridge.readSceneFile(spz);
+    expect(read).toMatchObject({ success: true, format: 'zelk', totalGaussians: 2 });
+    const bytes = Buffer.from(read.buffer as Uint8Array);
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('ZLGS');
+    expect([bytes.readUInt16LE(4), bytes.readUInt32LE(6), bytes.readUInt8(12)]).toEqual([1, 2, 1]);
+    expect(bytes.length).toBe(32 + 236 * 2);
+    const floats = (record: number) =>
+      Array.from({ length: 59 }, (_, index) => bytes.readFloatLE(32 + record * 236 + index * 4));
+    const first = floats(0);
+    const expected: Array<[number, number]> = [
+      [0, 1],
+      [1, -2],
+      [2, 0.5],
+      [3, 0],
+      [4, 1],
+      [5, -1],
+      [10, Math.log(0.2 / 0.8)],
+      [11, (1 - 0.5) / 0.15],
+      [12, (128 / 255 - 0.5) / 0.15],
+      [13, -0.5 / 0.15],
+      [14, 0.5],
+      [15, 0],
+    ];
+    for (const [index, value] of expected) expect(first[index]).toBeCloseTo(value, 4);
+    // Rotation w, x, y, z: x from byte 255, y and z near zero, w from the unit norm.
+    expect(first[7]).toBeCloseTo(1, 2);
+    expect(first[6]! ** 2 + first[7]! ** 2 + first[8]! ** 2 + first[9]! ** 2).toBeCloseTo(1, 4);
+    expect(first.slice(23)).toEqual(new Array(36).fill(0));
+    expect(floats(1).slice(0, 3)).toEqual([3, 0, -0.25]);
+
+    const capped = await bridge.readSceneFile(spz, { maxGaussians: 1 });
+    expect(capped).toMatchObject({ success: true, totalGaussians: 1 });
+
+    fs.writeFileSync(spz, gzipSync(Buffer.concat([header, body.subarray(0, 20)])));
+    expect(await bridge.readSceneFile(spz)).toMatchObject({ success: false });
+  });
+
   it('converts spz and ksplat scenes to zelk files before reading, and caps whole-file replies', async () => {
     const { root, userData, state, bridge, calls } = setup();
     const output = path.join(userData, 'spatial-output');
@@ -743,6 +856,68 @@ describe('spatial bridge', () => {
     });
   });
 
+  it('splits a sheet into five views with the shipped splitter on OpenCV', async () => {
+    const { root, userData, venv, bridge } = setup();
+    useShippedSpatialFiles(root, venv, ['preprocess/character_5view_run.py']);
+    const colours = ['red', 'lime', 'blue', 'yellow', 'white'];
+    const sheet = path.join(userData, 'spatial-input', 'sheet.png');
+    fs.mkdirSync(path.dirname(sheet), { recursive: true });
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      ...colours.flatMap((colour) => ['-f', 'lavfi', '-i', `color=${colour}:s=40x60`]),
+      '-filter_complex',
+      'hstack=inputs=5',
+      '-frames:v',
+      '1',
+      sheet,
+    ]);
+    const result = await bridge.splitCharacterSheet({ sheetPath: sheet, panelMaxSide: 30 });
+    expect(result).toMatchObject({ success: true, imagePaths: expect.any(Array) });
+    const images = result.imagePaths as string[];
+    expect(images.map((file) => path.basename(file))).toEqual([
+      '00_front.png',
+      '01_left.png',
+      '02_back.png',
+      '03_right.png',
+      '04_three_quarter.png',
+    ]);
+    // Each view is its own panel, shrunk to 30 pixels on its longer side: its centre pixel.
+    const probe = [
+      'import cv2, json, sys',
+      'print(json.dumps([[*cv2.imread(f).shape[:2], *map(int, cv2.imread(f)[10, 10])] for f in sys.argv[1:]]))',
+    ].join('\n');
+    const read = JSON.parse(
+      execFileSync('/usr/bin/python3', ['-c', probe, ...images], { encoding: 'utf8' }),
+    ) as number[][];
+    // FFmpeg's colour sources pass through YUV: a channel is near 0 or near 255.
+    expect(
+      read.map((row) => row.map((value, i) => (i < 2 ? value : Math.round(value / 255)))),
+    ).toEqual([
+      [30, 20, 0, 0, 1],
+      [30, 20, 0, 1, 0],
+      [30, 20, 1, 0, 0],
+      [30, 20, 0, 1, 1],
+      [30, 20, 1, 1, 1],
+    ]);
+    const manifest = JSON.parse(fs.readFileSync(result.manifestPath as string, 'utf8')) as {
+      panels: { sourceBox: number[] }[];
+    };
+    expect(manifest.panels.map((panel) => panel.sourceBox[0])).toEqual([0, 40, 80, 120, 160]);
+
+    execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=red:s=20x4'].concat([
+        '-frames:v',
+        '1',
+        sheet,
+      ]),
+    );
+    await expect(bridge.splitCharacterSheet({ sheetPath: sheet })).rejects.toThrow(
+      '[character-sheet] The character sheet is too small for 5 views (20x4).',
+    );
+  });
+
   it('sends the split script five labelled hints and the approved sheet', async () => {
     const { userData, bridge, calls } = setup();
     const sheet = path.join(userData, 'spatial-input', 'sheet.png');
@@ -784,6 +959,59 @@ describe('spatial bridge', () => {
       await expect(run).rejects.toThrow(
         'Spatial 3D environment not ready: Missing modules: controlnet_aux, onnxruntime',
       );
+  });
+
+  it('runs the shipped engine: OpenCV control maps, a refused reconstruction route and the trainer probe', async () => {
+    const { root, venv, bridge, images } = setup();
+    useShippedSpatialFiles(
+      root,
+      venv,
+      ['spatial3d_engine.py', 'backends/__init__.py', 'backends/zelk_gsplat_trainer.py'],
+      ['zelk_gsplat_trainer'],
+    );
+    const [image] = images(1);
+    execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48'].concat([
+        '-frames:v',
+        '1',
+        image!,
+      ]),
+    );
+    const edges = (await bridge.preprocessControl({
+      map_type: 'edges',
+      model_id: 'controlnet-aux-canny',
+      image_path: image,
+    })) as Record<string, unknown>;
+    expect(edges).toMatchObject({
+      success: true,
+      generation_type: 'control_map',
+      backend_used: 'opencv-canny',
+      is_approximate: false,
+      fallback_used: false,
+      export_metadata: { map_type: 'edges', width: 64, height: 48 },
+    });
+    const size = execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=width,height'].concat([
+        '-of',
+        'csv=p=0',
+        edges.output_path as string,
+      ]),
+      { encoding: 'utf8' },
+    );
+    expect(size.trim()).toBe('64,48');
+    await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
+      'The image_to_3d route needs the reconstruction backends of the full Spatial Pack, which this engine does not have.',
+    );
+    // The system Python has PyTorch without CUDA and no gsplat kernels.
+    expect(await bridge.checkOptimized3DGS()).toEqual({
+      success: true,
+      ready: false,
+      missing: ['gsplat', 'cuda'],
+      error: 'The optimized 3DGS trainer needs gsplat, cuda.',
+      backend: 'gsplat',
+    });
   });
 
   it('runs control maps into their own folder and probes the optimized trainer from the engine folder', async () => {
@@ -1029,6 +1257,17 @@ describe('spatial bridge', () => {
         error: null,
         backend: 'fixture',
       });
+    });
+
+    it('refuses the checkout as not pinned when no pin set is given', async () => {
+      process.env.ZELK_TRIPOSPLAT_REPO = checkout;
+      const bridge = new Spatial3DBridge({ userDataPath: userData });
+      bridge.init(null, scripts);
+      const report = await bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true });
+      expect(report).toMatchObject({ ok: false, officialTripoSplat: false, configured: true });
+      expect(report.errors).toContain(
+        'The official TripoSplat runtime is not pinned in this build: no approved commit, tree or file digests are known.',
+      );
     });
 
     it('refuses a changed checkout and a custom command in strict mode', async () => {

@@ -130,6 +130,7 @@ import {
   normalizeSpatialControlToken,
   normalizeTripoSplatRuntimePolicy,
   OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY,
+  TRIPOSPLAT_NOT_PINNED_MESSAGE,
   requestsSpatialSam3Runtime,
   resolveMainOwnedCommandTemplate,
   spatialConfigTruthy,
@@ -763,7 +764,8 @@ export class Spatial3DBridge {
   _prepareModelsPromise: Promise<Config> | null = null;
   _scriptsDir: string | null = null;
   _feedForwardInputAuthorizationForNextSerialization: FeedForwardInputAuthorization | null = null;
-  readonly _triposplatRuntimePolicy: TripoSplatRuntimePolicy;
+  /** The TripoSplat pin set; null while none is pinned. */
+  readonly _triposplatRuntimePolicy: TripoSplatRuntimePolicy | null;
   /** Prepared five-view runs by run id; a generation request names one, never carries it. */
   readonly _preparedCharacterRuns = new Map<string, Config>();
   readonly _da3ConsentStore: Da3LicenseConsentStore;
@@ -771,9 +773,9 @@ export class Spatial3DBridge {
   private readonly queue = createSerialQueue();
 
   constructor(private readonly options: Spatial3DBridgeOptions) {
-    this._triposplatRuntimePolicy = normalizeTripoSplatRuntimePolicy(
-      options.triposplatRuntimePolicy ?? OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY,
-    );
+    const policy = options.triposplatRuntimePolicy ?? OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY;
+    this._triposplatRuntimePolicy =
+      policy === null ? null : normalizeTripoSplatRuntimePolicy(policy);
     this._da3ConsentStore =
       options.da3ConsentStore ??
       createDa3LicenseConsentStore({
@@ -1608,7 +1610,7 @@ export class Spatial3DBridge {
   _resolveMainOwnedFeedForward3DGSRuntimeConfig(): { config: Config; report: Config } {
     const policy = this._triposplatRuntimePolicy;
     const device = (process.env[HIGH_QUALITY_3DGS_DEVICE_ENV] ?? '').trim().toLowerCase() || 'cuda';
-    const base = { success: true, triposplatOrigin: policy.origin, device };
+    const base = { success: true, triposplatOrigin: policy?.origin ?? null, device };
     const command = process.env.ZELK_HIGH_QUALITY_3DGS_COMMAND;
     if (command !== undefined && command.trim() !== '') {
       try {
@@ -1635,6 +1637,17 @@ export class Spatial3DBridge {
           ok: false,
           configured: false,
           errors: ['The high-quality 3DGS runtime is not configured.'],
+        },
+      };
+    if (policy === null)
+      return {
+        config: {},
+        report: {
+          ...base,
+          mode: 'python-adapter',
+          ok: false,
+          configured: true,
+          errors: [TRIPOSPLAT_NOT_PINNED_MESSAGE],
         },
       };
     const errors: string[] = [];

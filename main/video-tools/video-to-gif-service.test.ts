@@ -65,7 +65,10 @@ describe.skipIf(!hasFfmpeg)('the video-to-GIF channels', () => {
   let registered: ReturnType<typeof registerVideoToGifIpc>;
   let media: ReturnType<typeof createMediaAccessController>;
 
-  async function setup(service?: VideoToGifService) {
+  async function setup(
+    service?: VideoToGifService,
+    authorize?: (sourcePath: string, approve: () => Promise<unknown>) => unknown,
+  ) {
     shell = createTestShell({ root: fs.mkdtempSync(path.join(temp.path, 'shell-')) });
     main = shell.windows.create({ show: false });
     await main.loadURL('http://127.0.0.1:5199/');
@@ -75,8 +78,11 @@ describe.skipIf(!hasFfmpeg)('the video-to-GIF channels', () => {
       app: shell.app,
       dialog: shell.dialog,
       getMainWindow: () => main,
-      authorizeSource: (sourcePath) =>
-        media.isApprovedMediaPath(sourcePath, { mediaKind: 'video', requireExists: true }),
+      authorizeSource: (sourcePath) => {
+        const approve = () =>
+          media.isApprovedMediaPath(sourcePath, { mediaKind: 'video', requireExists: true });
+        return authorize ? authorize(sourcePath, approve) : approve();
+      },
       registerMedia: (file, options) => registerMedia(file, options, { controller: media }),
       ...(service ? { service } : {}),
     });
@@ -221,6 +227,31 @@ describe.skipIf(!hasFfmpeg)('the video-to-GIF channels', () => {
     expect(
       await top.invoke('video-to-gif:open-dropped-source', { sourcePath: clips.h264, extra: 1 }),
     ).toMatchObject({ success: false, error: { code: 'INVALID_SOURCE_VIDEO' } });
+  });
+
+  it('approves a source picked in the open dialog when it is opened', async () => {
+    const asked: string[] = [];
+    let refuse = false;
+    const { top } = await setup(undefined, (sourcePath, approve) => {
+      asked.push(sourcePath);
+      return refuse ? { ok: false } : approve();
+    });
+    shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [clips.h264] });
+    expect(await top.invoke('video-to-gif:select-source')).toMatchObject({
+      success: true,
+      sourcePath: clips.h264,
+    });
+    expect(asked).toEqual([clips.h264]);
+
+    refuse = true;
+    shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [clips.h264] });
+    expect(await top.invoke('video-to-gif:select-source')).toEqual({
+      success: false,
+      error: {
+        code: 'SOURCE_NOT_APPROVED',
+        message: 'The selected source video is no longer approved for local access.',
+      },
+    });
   });
 
   it('shows an HEVC source through an H.264 preview copy, and removes it at disposal', async () => {

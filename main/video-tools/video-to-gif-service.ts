@@ -852,9 +852,9 @@ function mediaUrlOf(registration: { url?: unknown } | undefined | null): string 
 }
 
 /**
- * Registers the `video-to-gif:` channels for the main window's page. A source the user picked
- * in the open dialog counts as approved by that choice; a dropped one must pass `authorizeSource`
- * before it is registered for playback, so a refused path is never made playable.
+ * Registers the `video-to-gif:` channels for the main window's page. Every opened source must
+ * pass `authorizeSource`: one picked in the open dialog once it is registered for playback, a
+ * dropped one before, so a refused dropped path is never made playable.
  */
 export function registerVideoToGifIpc(options: VideoToGifRegistration): {
   service: VideoToGifService;
@@ -888,10 +888,10 @@ export function registerVideoToGifIpc(options: VideoToGifRegistration): {
     chosen: unknown,
     pickedByUser: boolean,
   ): Promise<Record<string, unknown>> {
-    const checked = normalizeLocalVideoSourcePath(chosen);
-    const sourcePath = normalizeLocalVideoSourcePath(
-      pickedByUser ? checked : await approvedPath(options.authorizeSource, checked),
-    );
+    let sourcePath = normalizeLocalVideoSourcePath(chosen);
+    const approve = async (): Promise<string> =>
+      normalizeLocalVideoSourcePath(await approvedPath(options.authorizeSource, sourcePath));
+    if (!pickedByUser) sourcePath = await approve();
     const sourceUrl = mediaUrlOf(options.registerMedia(sourcePath, { mediaKind: 'video' }));
     if (sourceUrl === null) {
       throw new VideoToGifError(
@@ -899,6 +899,7 @@ export function registerVideoToGifIpc(options: VideoToGifRegistration): {
         'The local video could not be registered for preview.',
       );
     }
+    if (pickedByUser) sourcePath = await approve();
     const metadata = await service.inspectSource(sourcePath);
     const shown = await service.preparePreview(sourcePath, metadata);
     let mediaUrl = sourceUrl;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -88,7 +89,10 @@ describe('the upscale runtime probe', () => {
   });
 
   it('runs the real probe script: an interpreter without PyTorch is not ready', async () => {
-    const record = await runVideoUpscaleRuntimeProbe('/usr/bin/python3');
+    // A fresh environment of the system Python, without the system's own packages.
+    const venv = path.join(temp.path, 'bare-venv');
+    execFileSync('/usr/bin/python3', ['-m', 'venv', '--without-pip', venv]);
+    const record = await runVideoUpscaleRuntimeProbe(path.join(venv, 'bin', 'python'));
     expect(record).toMatchObject({ dependenciesReady: false, code: 'runtime_import_failed' });
     expect(record.dependencyError).toMatch(/No module named 'torch'/);
   });

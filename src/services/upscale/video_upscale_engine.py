@@ -107,12 +107,64 @@ def transcode(record, source, scale):
     return output
 
 
+def rrdb_network(num_block, num_feat=64, num_grow_ch=32):
+    """The 4x RRDB network of Real-ESRGAN checkpoints; its parameter names are theirs."""
+    import torch
+    from torch import nn
+    from torch.nn import functional
+
+    def conv(inputs, outputs):
+        return nn.Conv2d(inputs, outputs, 3, 1, 1)
+
+    class DenseBlock(nn.Module):
+        def __init__(self):
+            super().__init__()
+            for index in range(1, 5):
+                setattr(self, f'conv{index}', conv(num_feat + (index - 1) * num_grow_ch, num_grow_ch))
+            self.conv5 = conv(num_feat + 4 * num_grow_ch, num_feat)
+            self.lrelu = nn.LeakyReLU(negative_slope=0.2, inplace=True)
+
+        def forward(self, x):
+            features = [x]
+            for index in range(1, 5):
+                features.append(self.lrelu(getattr(self, f'conv{index}')(torch.cat(features, 1))))
+            return self.conv5(torch.cat(features, 1)) * 0.2 + x
+
+    class Rrdb(nn.Module):
+        def __init__(self):
+            super().__init__()
+            self.rdb1, self.rdb2, self.rdb3 = DenseBlock(), DenseBlock(), DenseBlock()
+
+        def forward(self, x):
+            return self.rdb3(self.rdb2(self.rdb1(x))) * 0.2 + x
+
+    class RrdbNet(nn.Module):
+        def __init__(self):
+            super().__init__()
+            self.conv_first = conv(3, num_feat)
+            self.body = nn.Sequential(*(Rrdb() for _ in range(num_block)))
+            self.conv_body = conv(num_feat, num_feat)
+            self.conv_up1 = conv(num_feat, num_feat)
+            self.conv_up2 = conv(num_feat, num_feat)
+            self.conv_hr = conv(num_feat, num_feat)
+            self.conv_last = conv(num_feat, 3)
+            self.lrelu = nn.LeakyReLU(negative_slope=0.2, inplace=True)
+
+        def forward(self, x):
+            feat = self.conv_first(x)
+            feat = feat + self.conv_body(self.body(feat))
+            for layer in (self.conv_up1, self.conv_up2):
+                feat = self.lrelu(layer(functional.interpolate(feat, scale_factor=2, mode='nearest')))
+            return self.conv_last(self.lrelu(self.conv_hr(feat)))
+
+    return RrdbNet()
+
+
 class RrdbUpscaler:
     """The checkpoint the record names, on CUDA when PyTorch can use it."""
 
     def __init__(self, record):
         import torch
-        from basicsr.archs.rrdbnet_arch import RRDBNet
 
         self.torch = torch
         path = record.get('model_path')
@@ -127,8 +179,7 @@ class RrdbUpscaler:
             if isinstance(state, dict) and key in state:
                 state = state[key]
                 break
-        network = RRDBNet(num_in_ch=3, num_out_ch=3, num_feat=64,
-                          num_block=int(record.get('num_block') or 23), num_grow_ch=32, scale=4)
+        network = rrdb_network(int(record.get('num_block') or 23))
         network.load_state_dict(state, strict=True)
         cuda = torch.cuda.is_available()
         if record.get('require_cuda') is True and not cuda:

@@ -1,0 +1,1 @@
+"""Trainers and reconstruction backends of the spatial engine."""
