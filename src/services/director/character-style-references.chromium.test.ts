@@ -40,7 +40,12 @@ beforeAll(async () => {
   fs.cpSync(SHIPPED, path.join(folder, 'zelk-templates'), { recursive: true });
   fs.writeFileSync(path.join(folder, 'secret.txt'), 'not a template');
   const script = await bundlePageScript(
-    "import * as styles from './character-style-references.ts';\nglobalThis.styles = styles;",
+    [
+      "import * as styles from './character-style-references.ts';",
+      "import { STORYBOARD_SHEET_TEMPLATES } from './storyboard-sheet-plan.ts';",
+      'globalThis.storyboards = STORYBOARD_SHEET_TEMPLATES;',
+      'globalThis.styles = styles;',
+    ].join('\n'),
     here,
   );
   fs.writeFileSync(path.join(folder, 'entry.js'), script);
@@ -94,6 +99,14 @@ describe('built-in style references in a page loaded from a file', () => {
       const bytes = Buffer.from(answer.dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
       expect(createHash('sha256').update(bytes).digest('hex')).toBe(reference.sha256);
     }
+  });
+
+  it('has the storyboard template documents, which the page carries compiled in', async () => {
+    expect(
+      await run<string[]>(
+        'return storyboards.map((template) => template.id + ":" + template.panelCount);',
+      ),
+    ).toEqual(['storyboard-sheet-6-panel:6', 'storyboard-sheet-15-panel:15']);
   });
 
   it('a relative fetch beside the file page fails, as the route is there for', async () => {
