@@ -18,6 +18,7 @@ import {
 } from '../../src/shared/tool-engine.js';
 import { isPathInside } from '../files/path-containment.js';
 import { logToFile } from '../log/main-log.js';
+import { publishEngineTemplateAssets } from '../security/template-assets.js';
 import { APP_ROOT_DIR, PACKAGED_APP_ARCHIVE_NAME } from '../settings/launch-environment.js';
 import {
   listWorkspaceProjects,
@@ -336,6 +337,7 @@ export async function loadEngines(options: LoadEnginesOptions = {}): Promise<boo
   const log = options.log ?? logToFile;
   installEngineHostGlobals();
   publishEngineWorkspaceProjects();
+  publishEngineTemplateAssets();
   const configured = options.engineDirectory;
   if (typeof configured === 'string' && configured !== '' && !path.isAbsolute(configured)) {
     throw new TypeError('Configured MCP engine directory must be absolute');

@@ -8,6 +8,8 @@ import type {
 } from '../../platform/desktop/port.js';
 import type { RoleResolver } from './ipc-frame-guard.js';
 import { createLocalMediaResponse } from './local-media-response.js';
+import { templateAssetPathOfMediaUrl } from '../../src/shared/template-assets.js';
+import { resolveTemplateAssetFile, TEMPLATE_ASSETS_DIR } from './template-assets.js';
 import { logToFile } from '../log/main-log.js';
 import {
   getMediaAccessController,
@@ -17,8 +19,10 @@ import {
   type MediaRegistration,
 } from './media-access-controller.js';
 
-// The `zelk-media` scheme: every request resolves to one authorized file or is refused. Protected
-// playback grants come first, then main-owned registrations, then the media access controller.
+// The `zelk-media` scheme: every request resolves to one authorized file or is refused. The
+// templates host serves the packaged template assets read-only; any other address goes to the
+// protected playback grants first, then main-owned registrations, then the media access
+// controller.
 
 export const ZELK_MEDIA_SCHEME = 'zelk-media';
 export const MEDIA_CAPABILITY_NOT_FOUND = 'Media capability not found.';
@@ -76,6 +80,8 @@ export interface MediaProtocolOptions {
   scail2MediaAccess?: ProtectedMediaAccess | null;
   /** The main log by default. */
   log?: (...args: unknown[]) => void;
+  /** The template assets folder that the templates host serves; the built page's by default. */
+  templateAssetsDir?: string;
 }
 
 /** Declares the scheme's privileges; must run before the application is ready. */
@@ -171,6 +177,14 @@ export function createMediaProtocolHandler(options: MediaProtocolOptions): Schem
     if (!isApplicationPageRequest(source, options.getRole)) return notFound();
     if (request.method !== 'GET' && request.method !== 'HEAD') return methodNotAllowed();
     const url = request.url;
+    const templateAsset = templateAssetPathOfMediaUrl(url);
+    if (templateAsset !== null) {
+      const file = resolveTemplateAssetFile(
+        templateAsset,
+        options.templateAssetsDir ?? TEMPLATE_ASSETS_DIR,
+      );
+      return file === null ? notFound() : await serveFile(file, request, source);
+    }
     const protectedAccess = options.scail2MediaAccess ?? null;
 
     if (protectedAccess && typeof protectedAccess.fetchProtectedPlayback === 'function') {

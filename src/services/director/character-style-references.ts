@@ -4,7 +4,9 @@
  * engine checks a generation against.
  */
 import { isRecord } from '../../shared/records.js';
+import { TEMPLATE_ASSET_FOLDER } from '../../shared/template-assets.js';
 import { MODEL_CATALOG, type ModelCatalog } from '../model-catalog/model-catalog.js';
+import { fetchTemplateAsset } from './template-assets.js';
 
 export interface CharacterStyleReference {
   id: string;
@@ -29,7 +31,7 @@ export interface StyleReferenceIdentity {
 
 export type FetchOperation = (address: string) => Promise<Response | null | undefined>;
 
-const TEMPLATE_FOLDER = 'zelk-templates/';
+const TEMPLATE_FOLDER = `${TEMPLATE_ASSET_FOLDER}/`;
 
 // The packaged images are drawn by scripts/template-images.mjs, which prints the
 // digest and byte count pinned beside each.
@@ -133,8 +135,9 @@ function mediaTypeOf(response: Response, asset: string): string {
   return 'image/png';
 }
 
+// The page loads the packaged images through the media scheme, the main process reads them.
 const defaultFetch: FetchOperation | undefined =
-  typeof globalThis.fetch === 'function' ? (address) => globalThis.fetch(address) : undefined;
+  typeof globalThis.fetch === 'function' ? fetchTemplateAsset : undefined;
 
 /**
  * Loads a built-in style reference and answers its data URL and identity. When a digest, byte

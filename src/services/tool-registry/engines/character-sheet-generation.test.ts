@@ -5,6 +5,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   openTimelineHarness,
@@ -15,10 +16,16 @@ import { checkpointFilesIn } from '../../../../test-support/checkpoint-files.js'
 import { getDatabase, type SQLDatabase } from '../../../../main/timeline/timeline-database.js';
 import { createCharacterProfileService } from '../../character/character-profile-service.js';
 import type { CheckpointFiles } from '../../character/production-sheet-checkpoint.js';
+import { publishEngineTemplateAssets } from '../../../../main/security/template-assets.js';
+import { ENGINE_TEMPLATE_ASSETS_SLOT } from '../../../shared/template-assets.js';
+import { CHARACTER_STYLE_REFERENCES } from '../../director/character-style-references.js';
 import { createCharacterEngine } from './character-engine.js';
 import { CHARACTER_IMAGE_BACKEND } from './character-sheet-generation.js';
 
 type Record_ = Record<string, unknown>;
+
+// The packaged template assets, as the main process publishes them to the MCP bridge's engines.
+const TEMPLATES = fileURLToPath(new URL('../../../zelk-templates', import.meta.url));
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const MODEL = 'test-image-model';
@@ -37,6 +44,25 @@ afterEach(async () => {
 });
 
 const files = (): CheckpointFiles => checkpointFilesIn(root);
+
+/** The attestation of a backend that applied exactly the style references it was sent. */
+function styleReferencesApplied(identities: unknown): Record_ {
+  if (!Array.isArray(identities)) return {};
+  return {
+    styleReferenceApplied: true,
+    appliedStyleReferenceCount: identities.length,
+    styleReferenceBackend: CHARACTER_IMAGE_BACKEND,
+    styleReferenceAttestation: {
+      schema: 'zelk.inference-style-reference-attestation.v1',
+      backend: CHARACTER_IMAGE_BACKEND,
+      backendCertified: true,
+      requestedCount: identities.length,
+      appliedCount: identities.length,
+      requestedReferences: identities,
+      appliedReferences: identities,
+    },
+  };
+}
 
 /** An inference bridge that certifies what it was asked, unless told to lie. */
 function inferenceDouble(lie: Record_ = {}) {
@@ -66,6 +92,7 @@ function inferenceDouble(lie: Record_ = {}) {
             adapterRequired: false,
             adapterApplied: true,
           },
+          ...styleReferencesApplied(request.style_reference_identities),
           ...lie,
         });
       },
@@ -223,6 +250,35 @@ describe('certified character sheets', () => {
     });
     if (error === null) expect(result.success).toBe(true);
     else expect(result).toEqual({ success: false, error });
+  });
+
+  it('sends a built-in style reference read through the main process and proves it', async () => {
+    const reference = CHARACTER_STYLE_REFERENCES[0]!;
+    publishEngineTemplateAssets(TEMPLATES);
+    try {
+      const { characters, requests } = engine();
+      const characterId = await createAda(characters);
+      const result = await characters.execute({
+        action: 'generateAndRender',
+        characterId,
+        styleReferenceId: reference.id,
+      });
+      const image = await readFile(
+        join(TEMPLATES, 'character-style-references', reference.sourceFile),
+      );
+      expect(requests[0]).toMatchObject({
+        style_reference_images: [`data:image/png;base64,${image.toString('base64')}`],
+        style_reference_identities: [
+          { id: reference.id, sha256: reference.sha256, integrityVerified: true },
+        ],
+      });
+      expect(result).toMatchObject({
+        success: true,
+        styleReferenceAttestation: { requestedCount: 1, backendCertified: true },
+      });
+    } finally {
+      delete (globalThis as Record<symbol, unknown>)[ENGINE_TEMPLATE_ASSETS_SLOT];
+    }
   });
 
   it('builds a production sheet section by section and regenerates an edited section', async () => {
