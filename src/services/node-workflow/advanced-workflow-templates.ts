@@ -9,6 +9,13 @@ import type {
   NodeWorkflowNode,
 } from '../../shared/workflows/node-workflow-document.js';
 import { prepareAdvancedTemplateForContracts } from '../../shared/workflows/template-preparation.js';
+import {
+  DASHBOARD_CUSTOM_WIDGET_CONTRACT,
+  DASHBOARD_WIDGET_CARD_SIZE_SPEC,
+  DASHBOARD_WIDGET_LEFT_VISUAL_SPEC,
+  DASHBOARD_WIDGET_NODE_VIEW_GROUP,
+  DASHBOARD_WIDGET_PLACEMENT_SPECS,
+} from '../marketplace/dashboard-widget-contract.js';
 
 export interface BuiltInTemplate {
   name: string;
@@ -316,21 +323,16 @@ const starters: ReadonlyArray<readonly [string, StarterOptions]> = [
 // ---------------------------------------------------------------------------
 // Dashboard widget pack builder
 
-export const DASHBOARD_PLACEMENTS: ReadonlyArray<readonly [string, string, string]> = [
-  ['top-bar', 'small', 'Top bar'],
-  ['middle-left', 'large', 'Middle left'],
-  ['middle-right', 'large', 'Middle right'],
-  ['bottom-left', 'medium', 'Bottom left'],
-  ['bottom-right', 'medium', 'Bottom right'],
-];
+/** The five dashboard placements as [id, size variant], in view-group order. */
+export const DASHBOARD_PLACEMENTS: ReadonlyArray<readonly [string, string]> =
+  DASHBOARD_WIDGET_NODE_VIEW_GROUP.map(({ id, sizeVariant }) => [id, sizeVariant] as const);
 
-const PLACEMENT_VIEW_GROUP = DASHBOARD_PLACEMENTS.map(([id, size, label]) => ({
-  id,
-  label,
-  detail: `${label} dashboard slot`,
-  size,
-  previewNodeId: `dashboard-widget-preview-${id}`,
-}));
+const {
+  icon: ICON_VISUAL,
+  image: IMAGE_VISUAL,
+  json: JSON_VISUAL,
+} = DASHBOARD_WIDGET_LEFT_VISUAL_SPEC;
+const CARD_SIZE = DASHBOARD_WIDGET_CARD_SIZE_SPEC;
 
 export const DASHBOARD_WIDGET_SAMPLE_PARAMS = deepFreeze({
   label: 'Widget Launch',
@@ -342,14 +344,14 @@ export const DASHBOARD_WIDGET_SAMPLE_PARAMS = deepFreeze({
   actionLabel: 'Open widget',
   leftVisualType: 'json',
   customJson: '{"status":"ready","slots":5}',
-  cardWidth: 260,
-  cardHeight: 104,
-  leftVisualWidth: 56,
-  leftVisualHeight: 56,
-  iconWidth: 24,
-  iconHeight: 24,
-  imageWidth: 56,
-  imageHeight: 56,
+  cardWidth: CARD_SIZE.defaultWidthPx,
+  cardHeight: CARD_SIZE.defaultHeightPx,
+  leftVisualWidth: JSON_VISUAL.widthPx,
+  leftVisualHeight: JSON_VISUAL.heightPx,
+  iconWidth: ICON_VISUAL.widthPx,
+  iconHeight: ICON_VISUAL.heightPx,
+  imageWidth: IMAGE_VISUAL.widthPx,
+  imageHeight: IMAGE_VISUAL.heightPx,
 });
 
 export const DASHBOARD_WIDGET_STYLE_PRESET_VALUE = JSON.stringify(
@@ -386,30 +388,21 @@ return {
   placement: pick('placement', 'top-bar'),
 };`;
 
-const REQUIRED_WIDGET_FIELDS = [
-  'id',
-  'label',
-  'description',
-  'iconKey',
-  'tone',
-  'content',
-  'leftVisual',
-  'action',
-  'allowedPlacements',
-];
+const CONTRACT = DASHBOARD_CUSTOM_WIDGET_CONTRACT;
 
-const WIDGET_OUTPUT_CONTRACT = {
-  schema: 'zelk.dashboard-widget-pack.v1',
-  customWidgetSchema: 'zelk.dashboard-custom-widget.v1',
-  renderer: 'stat-card',
-  maxVisible: 5,
-  size: { widthPx: 260, heightPx: 104 },
-  leftVisual: { types: ['icon', 'image', 'json'], widthPx: 56, heightPx: 56 },
-  visualTypes: ['icon', 'image', 'json'],
-  styles: { surface: '#121212', border: '#27272A', radiusPx: 16 },
-  requiredFields: REQUIRED_WIDGET_FIELDS,
-  placementSpecs: PLACEMENT_VIEW_GROUP.map(({ id, size }) => ({ id, size })),
-  cardDimensions: { widthPx: 260, heightPx: 104 },
+/** The widget plan the text node is asked for, its terms taken from the dashboard contract. */
+export const DASHBOARD_WIDGET_OUTPUT_CONTRACT = {
+  schema: CONTRACT.schema,
+  customWidgetSchema: CONTRACT.customWidgetSchema,
+  renderer: CONTRACT.renderer,
+  maxVisible: CONTRACT.maxVisible,
+  size: CONTRACT.size,
+  leftVisual: CONTRACT.leftVisual,
+  visualTypes: CONTRACT.visualTypes,
+  styles: CONTRACT.styles,
+  requiredFields: CONTRACT.requiredFields,
+  placementSpecs: DASHBOARD_WIDGET_PLACEMENT_SPECS,
+  cardDimensions: { widthPx: CARD_SIZE.defaultWidthPx, heightPx: CARD_SIZE.defaultHeightPx },
   nodeFields: [
     'label',
     'value',
@@ -422,8 +415,8 @@ const WIDGET_OUTPUT_CONTRACT = {
     'leftVisual.iconWidthPx',
     'leftVisual.iconHeightPx',
   ],
-  nodeViewGroup: PLACEMENT_VIEW_GROUP,
-  placementGroup: PLACEMENT_VIEW_GROUP,
+  nodeViewGroup: DASHBOARD_WIDGET_NODE_VIEW_GROUP,
+  placementGroup: DASHBOARD_WIDGET_NODE_VIEW_GROUP,
 };
 
 /** One preview card inside the five-view group; its position is relative to the group. */
@@ -475,7 +468,7 @@ const dashboardWidgetBuilder = starterTemplate({
     'A creator widget pack for Zelk with Continue Work, Needs Attention, Automation Queue and Source Memory, plus one custom "Widget Launch" stat card that can move through all five dashboard slots.',
   operation: 'dashboard_widget_pack',
   outputLabel: 'Create Widget Plan',
-  outputContract: WIDGET_OUTPUT_CONTRACT,
+  outputContract: DASHBOARD_WIDGET_OUTPUT_CONTRACT,
   extraNodes: [
     n(3, 'set_variable', 640, 36, 'Widget Style Presets', {
       variableName: 'dashboardWidgetStylePreset',
@@ -490,7 +483,7 @@ const dashboardWidgetBuilder = starterTemplate({
       ...DASHBOARD_WIDGET_SAMPLE_PARAMS,
       placement: 'top-bar',
       placements: placementIds,
-      placementGroup: PLACEMENT_VIEW_GROUP,
+      placementGroup: DASHBOARD_WIDGET_NODE_VIEW_GROUP,
       placementGroupSummary: placementIds.join(', '),
       viewGroupMode: 'all-five-placements',
     }),

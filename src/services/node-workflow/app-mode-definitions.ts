@@ -1,11 +1,21 @@
 /** The built-in application modes as mode definitions, in listing order. */
+import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from '../studio/studio-mode-workflows.js';
 import { createModeDefinition, type ModeDefinition } from './mode-definitions.js';
+import { createStudioTextToImageWorkflowTool } from './studio-workflow-tools.js';
 
 const section = (id: string, builtInTools: string[], extra: Record<string, unknown> = {}) => ({
   id,
   builtInTools,
   ...extra,
 });
+
+/** The studio's text-to-image workflow choices, entries of its "workflows" toolkit section. */
+export const STUDIO_TEXT_TO_IMAGE_WORKFLOW_TOOLS = TEXT_TO_IMAGE_WORKFLOW_OPTIONS.map(
+  (option, index) => createStudioTextToImageWorkflowTool(option, index),
+);
+const STUDIO_TEXT_TO_IMAGE_WORKFLOW_TOOL_IDS = STUDIO_TEXT_TO_IMAGE_WORKFLOW_TOOLS.map(
+  (tool) => tool.id,
+);
 
 export const studioModeDefinition: ModeDefinition = createModeDefinition({
   id: 'studio',
@@ -24,7 +34,13 @@ export const studioModeDefinition: ModeDefinition = createModeDefinition({
     top: ['studio_mode_switcher', 'top_image_feature', 'export_queue', 'compare_view'],
     left: ['image_workspace', 'video_workspace', 'scene_3d_workspace', 'map_sources'],
     center: ['image_canvas'],
-    right: ['image_models', 'video_models', 'output_history', 'studio_workflow_add_custom'],
+    right: [
+      'image_models',
+      'video_models',
+      'output_history',
+      ...STUDIO_TEXT_TO_IMAGE_WORKFLOW_TOOLS,
+      'studio_workflow_add_custom',
+    ],
   },
   toolkitSections: {
     top: [
@@ -54,7 +70,13 @@ export const studioModeDefinition: ModeDefinition = createModeDefinition({
       section('vector_settings', [], { slots: ['add_custom_vector_setting'] }),
       section('video_settings', [], { slots: ['add_custom_video_setting'] }),
       section('spatial_preview', ['spatial_3d'], { slots: ['add_custom_spatial_setting'] }),
-      section('workflows', ['studio_workflow_add_custom'], { slots: ['add_custom_workflow'] }),
+      section(
+        'workflows',
+        [...STUDIO_TEXT_TO_IMAGE_WORKFLOW_TOOL_IDS, 'studio_workflow_add_custom'],
+        {
+          slots: ['add_custom_workflow'],
+        },
+      ),
       section('templates', ['templates'], { slots: ['add_custom_template'] }),
       section('layers', [], { slots: ['add_custom_layer_tool'] }),
     ],

@@ -13,6 +13,8 @@ import {
 } from './studio-workflow-tools.js';
 import { TOOL_LABEL_OVERRIDES } from './node-workflow-helpers.js';
 import { STUDIO_VIDEO_WORKFLOW_OPTIONS_BY_MODE } from '../video/studio-video-workflows.js';
+import { ALL_TEMPLATES } from './mode-workflow-templates.js';
+import { STUDIO_CREATIVE_MODE_TEMPLATE } from './studio-mode-builder.js';
 
 describe('text-to-image workflow tools', () => {
   it('names the two built-in options by their label override ids', () => {
@@ -174,5 +176,52 @@ describe('workflow tools of the built-in video catalog', () => {
     );
     const gguf = tools.find((tool) => tool.id === 'studio_video_zelk_video_scail2_motion_q8')!;
     expect(gguf.params).toMatchObject({ availableAsNode: false, workflowDefinition: null });
+  });
+});
+
+describe("the studio's workflows section", () => {
+  const toolNodes = (nodes: readonly unknown[]) =>
+    (nodes as Array<{ type: string; data: { label: string; params: Record<string, string> } }>)
+      .filter((node) => node.type === 'app_mode_tool')
+      .filter((node) => node.data.params.sectionId === 'workflows');
+
+  it('offers each text-to-image option as a tool node of the studio mode workflow', () => {
+    for (const template of [STUDIO_CREATIVE_MODE_TEMPLATE, ALL_TEMPLATES['mode-studio-workflow']]) {
+      const nodes = toolNodes(template?.nodes as unknown[]);
+      expect(nodes.map((node) => node.data.params.toolId)).toEqual([
+        'zelk_text_to_image_workflow',
+        'zelk_lab_watermark_workflow',
+      ]);
+      expect(nodes.map((node) => node.data.params.action)).toEqual([
+        'select-workflow',
+        'select-workflow',
+      ]);
+      expect(nodes.map((node) => node.data.params.removable)).toEqual(['false', 'true']);
+      const params = JSON.parse(nodes[1]?.data.params.paramsJson ?? '{}') as Record<
+        string,
+        unknown
+      >;
+      expect(params).toMatchObject({ workflowId: 'zelk-lab-watermark-workflow', nodeCount: 1 });
+    }
+  });
+
+  it('lists the choices in the right panel preview under their override labels', () => {
+    const area = (
+      STUDIO_CREATIVE_MODE_TEMPLATE.nodes as Array<{
+        id: string;
+        data: { params: Record<string, string> };
+      }>
+    ).find((node) => node.id === 'default_studio_right_area');
+    const sections = JSON.parse(area?.data.params.previewSectionsJson ?? '[]') as Array<{
+      id: string;
+      tools: Array<{ label: string }>;
+    }>;
+    expect(
+      sections.find((section) => section.id === 'workflows')?.tools.map((t) => t.label),
+    ).toEqual([
+      'Zelk Text to Image Workflow',
+      'Zelk Lab Watermark Workflow',
+      'Add Custom Workflow',
+    ]);
   });
 });

@@ -12,7 +12,8 @@ import {
 import { getDefaultStudioVideoWorkflowIdForMode } from '../video/studio-video-workflows.js';
 import { safeId } from './node-workflow-helpers.js';
 
-export interface StudioWorkflowToolEntry {
+// A type alias, so the entry stands where a mode tool record is expected.
+export type StudioWorkflowToolEntry = {
   id: string;
   label: string;
   sectionId: 'workflows';
@@ -21,7 +22,7 @@ export interface StudioWorkflowToolEntry {
   action: 'select-workflow';
   removable: boolean;
   params: Record<string, unknown>;
-}
+};
 
 /** Default workflow lookups per mode; the video one comes from the studio workflow catalog. */
 export interface StudioWorkflowDefaults {

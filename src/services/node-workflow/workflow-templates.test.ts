@@ -11,6 +11,11 @@ import {
 import { ADVANCED_TEMPLATE_LIST, TEMPLATE_LIST } from './workflow-template-catalog.js';
 import { validateWorkflow } from '../../shared/workflows/workflow-validation.js';
 import { ALL_TEMPLATES } from './mode-workflow-templates.js';
+import {
+  DASHBOARD_CUSTOM_WIDGET_CONTRACT,
+  DASHBOARD_WIDGET_LEFT_VISUAL_SPEC,
+  DASHBOARD_WIDGET_PLACEMENT_SPECS,
+} from '../marketplace/dashboard-widget-contract.js';
 import { WORKFLOW_TEMPLATES } from './workflow-templates.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- templates are read loosely, as the canvas reads them
@@ -132,6 +137,48 @@ describe('dashboard widget pack builder', () => {
       'bottom-left:medium',
       'bottom-right:medium',
     ]);
+  });
+
+  it('asks for a plan in the terms of the dashboard widget contract', () => {
+    const plan = builder.nodes.find((node: Loose) => node.id === 'node_2').data.params
+      .outputContract as Loose;
+    const contract = DASHBOARD_CUSTOM_WIDGET_CONTRACT;
+    expect(plan).toMatchObject({
+      schema: contract.schema,
+      customWidgetSchema: contract.customWidgetSchema,
+      renderer: 'stat-card',
+      maxVisible: contract.maxVisible,
+      size: contract.size,
+      leftVisual: contract.leftVisual,
+      styles: contract.styles,
+      requiredFields: contract.requiredFields,
+      placementSpecs: DASHBOARD_WIDGET_PLACEMENT_SPECS,
+      cardDimensions: { widthPx: 260, heightPx: 104 },
+    });
+    expect(plan.nodeViewGroup.map((view: Loose) => view.nodePreviewId)).toEqual(
+      ['top-bar', 'middle-left', 'middle-right', 'bottom-left', 'bottom-right'].map(
+        (id) => `dashboard-widget-node-view-${id}`,
+      ),
+    );
+    expect(plan.placementGroup).toEqual(plan.nodeViewGroup);
+  });
+
+  it('sizes every sample card by the contract', () => {
+    const { icon, image, json } = DASHBOARD_WIDGET_LEFT_VISUAL_SPEC;
+    const cards = builder.nodes.filter((node: Loose) => node.type === 'dashboard_widget_card');
+    expect(cards).toHaveLength(6);
+    for (const card of cards) {
+      expect(card.data.params).toMatchObject({
+        cardWidth: 260,
+        cardHeight: 104,
+        leftVisualWidth: json.widthPx,
+        leftVisualHeight: json.heightPx,
+        iconWidth: icon.widthPx,
+        iconHeight: icon.heightPx,
+        imageWidth: image.widthPx,
+        imageHeight: image.heightPx,
+      });
+    }
   });
 
   it('fills script defaults for empty fields', () => {

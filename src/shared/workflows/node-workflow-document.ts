@@ -146,7 +146,7 @@ export function isBlockingIssue(issue: WorkflowValidationIssue): boolean {
   return issue.severity === 'critical' || issue.severity === 'high';
 }
 
-const TEMPLATED_VALUE_PATTERN = /\{\{\s*[A-Za-z0-9_.-]+\s*\}\}|\$\{[A-Za-z0-9_.-]+\}/;
+const TEMPLATED_VALUE_PATTERN = /\{\{\s*[A-Za-z0-9_.-]+\s*\}\}|\$\{\s*[A-Za-z0-9_.-]+\s*\}/;
 
 /** Whether a value is text holding a "{{ name }}" or "${name}" placeholder. */
 export function isTemplatedValue(value: unknown): boolean {

@@ -10,6 +10,7 @@ import {
   prepareTemplateForValidation,
   requiredSetupFields,
 } from './template-preparation.js';
+import { hasParamValue, isTemplatedValue } from './node-workflow-document.js';
 import { validateWorkflow } from './workflow-validation.js';
 
 // Prepared nodes, read loosely as the canvas reads them.
@@ -194,6 +195,26 @@ describe('port and group sizing helpers', () => {
     [' string ', 'string', true],
   ])('compatiblePortTypes(%j, %j) is %s', (source, target, expected) => {
     expect(compatiblePortTypes(source, target)).toBe(expected);
+  });
+
+  it.each([
+    ['{{ url }}', true],
+    ['https://{{host}}/hook', true],
+    ['${host}', true],
+    ['${ host }', true],
+    ['{{}}', false],
+    ['{{ my url }}', false],
+    ['${}', false],
+    [42, false],
+  ])('isTemplatedValue(%j) is %s', (value, expected) => {
+    expect(isTemplatedValue(value)).toBe(expected);
+  });
+
+  it('counts 0 and false as parameter values, blanks not', () => {
+    const params = { zero: 0, off: false, blank: '   ', none: null };
+    expect(
+      ['zero', 'off', 'blank', 'none', 'absent'].map((name) => hasParamValue(params, name)),
+    ).toEqual([true, true, false, false, false]);
   });
 
   it('normalizes missing port types to any', () => {

@@ -154,6 +154,18 @@ describe('validateWorkflow', () => {
     expect(result.errors[0]?.code).toBe('incompatible_connection');
   });
 
+  it('checks the connection of an edge between nodes with numeric ids', () => {
+    const result = validateWorkflow({
+      nodes: [
+        { ...node('x', 'manual_trigger'), id: 1 },
+        { ...node('y'), id: 2 },
+      ],
+      edges: [{ id: 'e', source: 1, target: 2, sourceHandle: 'trigger' }],
+    });
+    expect(result.errors).toEqual([]);
+    expect(result.ok).toBe(true);
+  });
+
   it('summarizes a clean graph and a graph with several issues', () => {
     const clean = validateWorkflow({
       nodes: [node('a', 'manual_trigger'), node('b')],

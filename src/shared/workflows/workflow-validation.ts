@@ -740,10 +740,12 @@ export function validateWorkflow(
   }
 
   const validEdges: Array<Record<string, unknown>> = [];
+  // Keyed by the id's text form, as the known ids are, so numeric ids find their node.
   const firstNodes = new Map<string, Record<string, unknown>>();
   for (const node of nodes) {
-    if (isRecord(node) && !firstNodes.has(node.id as string))
-      firstNodes.set(node.id as string, node);
+    if (!isRecord(node) || !isPresent(node.id)) continue;
+    const id = textForm(node.id);
+    if (!firstNodes.has(id)) firstNodes.set(id, node);
   }
   const cycleSearch = incrementalCycleSearch(nodes);
   const connectionContext: ConnectionContext = {
