@@ -199,7 +199,7 @@ Take task ids only from the task list in the context; when the task is not there
 - Cite sources by name when you use them, and say when the sources do not cover a question.
 
 ### Workflow Guide:
-- manageWorkflows builds automations: "generateFromPrompt" with a "prompt" lets the application design the workflow; "create" takes nodes and edges; "run" starts one; "list" and "get" read them.
+- manageWorkflows builds automations: "generateFromPrompt" with a "prompt" lets the application design the workflow; "create" takes nodes and edges; "listTemplates", "searchTemplates" and "get" read them; "loadTemplate" opens one in the editor; "delete" removes a custom one.
 - Never use manageWorkflows to save a prompt or a note.
 
 ### Focus and Finance Guide:

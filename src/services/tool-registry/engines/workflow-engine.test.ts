@@ -12,6 +12,7 @@ import {
   WORKFLOW_ABSENT_SLOTS,
   WORKFLOW_CANARY_COUNT,
 } from '../../../../test-support/secret-canaries.js';
+import { ZELK_OS_PROMPT } from '../../chat/system-prompts.js';
 import { createWorkflowEngine } from './workflow-engine.js';
 
 type Record_ = Record<string, unknown>;
@@ -62,6 +63,19 @@ describe('the workflow engine', () => {
     await expect(run(args)).resolves.toEqual({ success: false, error });
     expect(store().customNodeTemplates).toEqual([custom]);
     expect(store().currentPipeline).toBeNull();
+  });
+
+  it('knows every action the system prompt offers the model for it', async () => {
+    const guide = ZELK_OS_PROMPT.split('\n').find((line) =>
+      line.startsWith('- manageWorkflows builds'),
+    );
+    const actions = [...(guide ?? '').matchAll(/"([A-Za-z]+)"/g)].map((match) => match[1]!);
+    expect(actions).toContain('generateFromPrompt');
+    const { run } = setUp({ customNodeTemplates: [custom] });
+    for (const action of actions.filter((name) => name !== 'prompt')) {
+      const result = (await run({ action })) as Record_;
+      expect(String(result.error ?? '')).not.toContain('Unknown workflow action');
+    }
   });
 
   it('gets a custom template by name and deletes it by id', async () => {
