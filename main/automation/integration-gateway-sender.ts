@@ -9,17 +9,12 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord, recordOf } from '../../src/shared/records.js';
 import {
-  bearer,
   INTEGRATION_APIS,
   performWebhookRequest,
+  requiredSetting,
   runWithIntegrationKey,
-  type IntegrationKeyApi,
 } from '../llm/integration-provider-requests.js';
-import {
-  normalizeApiRoot,
-  runWithoutSavedCredential,
-  type ProviderCredentialSources,
-} from '../llm/provider-credentials.js';
+import type { ProviderCredentialSources } from '../llm/provider-credentials.js';
 import { PROVIDER_BODY_LIMIT_BYTES, readBodyText } from '../llm/provider-http.js';
 import {
   pollIntegration,
@@ -32,86 +27,18 @@ type Send = (path: string, init: RequestInit) => Promise<Response>;
 
 export const TEAMS_SECRET_SERVICE = 'integration:teams';
 
-interface GatewayApi extends IntegrationKeyApi {
-  label: string;
-}
-
-/** Slack, Discord and Telegram take their saved credential as their connection tests do. */
-function integrationApi(id: string): GatewayApi {
-  const api = INTEGRATION_APIS[id];
-  if (!api) throw new Error(`No integration API ${id}.`);
-  return api;
-}
-
-const GATEWAY_APIS: Readonly<Record<string, GatewayApi>> = Object.freeze({
-  slack: integrationApi('slack'),
-  discord: integrationApi('discord'),
-  telegram: integrationApi('telegram'),
-  twilio: {
-    label: 'Twilio',
-    root: 'https://api.twilio.com',
-    secretService: 'integration:twilio',
-    keyName: 'authToken',
-    // Basic authentication of the account SID (put into the path by the request) and the token.
-    attach: (path, key, headers) => {
-      const sid = /\/Accounts\/([^/]+)\//.exec(path)?.[1] ?? '';
-      const pair = `${decodeURIComponent(sid)}:${key}`;
-      headers.set('authorization', `Basic ${Buffer.from(pair, 'utf8').toString('base64')}`);
-      return path;
-    },
-  },
-  teams: {
-    label: 'Microsoft Teams',
-    root: 'https://graph.microsoft.com',
-    secretService: TEAMS_SECRET_SERVICE,
-    keyName: 'accessToken',
-    attach: bearer,
-  },
-  line: {
-    label: 'LINE',
-    root: 'https://api.line.me',
-    secretService: 'integration:line',
-    keyName: 'channelAccessToken',
-    attach: bearer,
-  },
-  whatsapp: {
-    label: 'WhatsApp',
-    root: 'https://graph.facebook.com',
-    secretService: 'integration:whatsapp',
-    keyName: 'accessToken',
-    attach: bearer,
-  },
-});
-
-/** Providers on a server of the user's own, whose address is a field of the saved settings. */
-interface ServerApi {
-  label: string;
-  secretService: string;
-  keyName: string;
-  serverField: string;
-  serverWhat: string;
-  /** Whether a request may go without a saved credential (an open server or topic). */
-  credentialOptional: boolean;
-}
-
-const SERVER_APIS: Readonly<Record<string, ServerApi>> = Object.freeze({
-  matrix: {
-    label: 'Matrix',
-    secretService: 'integration:matrix',
-    keyName: 'accessToken',
-    serverField: 'homeserverUrl',
-    serverWhat: 'a homeserver address',
-    credentialOptional: false,
-  },
-  ntfy: {
-    label: 'ntfy',
-    secretService: 'integration:ntfy',
-    keyName: 'accessToken',
-    serverField: 'serverUrl',
-    serverWhat: 'a server address',
-    credentialOptional: true,
-  },
-});
+/** The providers this sender delivers to and reads from, as the provider bridge reaches them. */
+const GATEWAY_PROVIDERS = new Set([
+  'slack',
+  'discord',
+  'telegram',
+  'twilio',
+  'teams',
+  'line',
+  'whatsapp',
+  'matrix',
+  'ntfy',
+]);
 
 export interface IntegrationGatewaySenderOptions {
   sources: ProviderCredentialSources;
@@ -124,12 +51,9 @@ export interface IntegrationGatewaySenderOptions {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const segment = (value: string): string => encodeURIComponent(value);
-
-function required(value: unknown, label: string, what: string): string {
-  const found = typeof value === 'number' ? String(value) : text(value);
-  if (!found) throw new Error(`${label} needs ${what} in integration settings.`);
-  return found;
-}
+const required = requiredSetting;
+const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
+  Object.hasOwn(table, key) ? table[key] : undefined;
 
 function jsonPost(body: unknown, method = 'POST'): RequestInit {
   return {
@@ -139,12 +63,9 @@ function jsonPost(body: unknown, method = 'POST'): RequestInit {
   };
 }
 
-const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
-  Object.hasOwn(table, key) ? table[key] : undefined;
-
 /** The label a provider's messages and failures name it by; undefined when none is served. */
 function labelOf(provider: string): string | undefined {
-  return (own(GATEWAY_APIS, provider) ?? own(SERVER_APIS, provider))?.label;
+  return GATEWAY_PROVIDERS.has(provider) ? INTEGRATION_APIS[provider]?.label : undefined;
 }
 
 /**
@@ -152,28 +73,16 @@ function labelOf(provider: string): string | undefined {
  * address of its saved settings. The saved credential goes along where there is one; a provider
  * whose credential is optional is reached without one when none is saved.
  */
-async function runWithProvider<T>(
+function runWithProvider<T>(
   options: IntegrationGatewaySenderOptions,
   provider: string,
   config: Rec,
   operation: (send: Send) => Promise<T>,
 ): Promise<T> {
-  const fixed = own(GATEWAY_APIS, provider);
-  if (fixed) return runWithIntegrationKey(options.sources, provider, fixed, undefined, operation);
-  const api = own(SERVER_APIS, provider);
+  const api = GATEWAY_PROVIDERS.has(provider) ? INTEGRATION_APIS[provider] : undefined;
   if (!api)
     throw new Error(`Delivery through ${provider || 'this provider'} is not available here.`);
-  const root = normalizeApiRoot(required(config[api.serverField], api.label, api.serverWhat));
-  const keyApi = { root, secretService: api.secretService, keyName: api.keyName, attach: bearer };
-  if (api.credentialOptional) {
-    const secrets = await options.sources.secrets();
-    if (secrets?.has(api.secretService, api.keyName).hasSecret !== true) {
-      return runWithoutSavedCredential(options.sources, provider, (providerFetch) =>
-        operation((path, init) => providerFetch(`${root}${path}`, init)),
-      );
-    }
-  }
-  return runWithIntegrationKey(options.sources, provider, keyApi, undefined, operation);
+  return runWithIntegrationKey(options.sources, provider, api, undefined, operation, config);
 }
 
 /** A header value as it may travel: printable ASCII as it is, else an RFC 2047 encoded word. */

@@ -73,6 +73,7 @@ export const FIXED_API_ORIGINS: Readonly<Record<string, readonly string[]>> = wi
   twilio: ['https://api.twilio.com'],
   teams: ['https://login.microsoftonline.com', 'https://graph.microsoft.com'],
   telegram: ['https://api.telegram.org'],
+  google_chat: ['https://chat.googleapis.com'],
   airtable: ['https://api.airtable.com'],
   whatsapp: [META_GRAPH],
   line: ['https://api.line.me'],
