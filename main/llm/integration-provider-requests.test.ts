@@ -255,12 +255,15 @@ interface ProviderRow {
   method: string;
   path: string;
   /** The credential as the provider's API expects to see it. */
-  authorization: (seen: Seen & { url: URL; apiKey: unknown }) => boolean;
+  authorization: (seen: SeenRequest) => boolean;
   /** The answer of the provider's API. */
   answer: unknown;
+  /** The app's token exchange: the request the saved secret goes in, and the token answer. */
+  exchange?: { method: string; path: string; body?: unknown; answer: unknown };
 }
 
 const SERVER = '<stand-in>';
+const GRANTED = 'granted-token-0123456789';
 const KEY = 'key-0123456789abcdef';
 const bearerOf = (seen: Seen) => seen.authorization === `Bearer ${KEY}`;
 const basicOf = (user: string) => (seen: Seen) =>
@@ -537,6 +540,84 @@ const REQUEST_ROWS: Readonly<Record<string, ProviderRow & { endpoint: string }>>
     authorization: (seen) => seen.authorization === undefined,
     answer: { status: 'success' },
   },
+  wechat: {
+    settings: { appId: 'wx1' },
+    service: 'integration:wechat',
+    secrets: { appSecret: KEY },
+    exchange: {
+      method: 'GET',
+      path: `/cgi-bin/token?grant_type=client_credential&appid=wx1&secret=${KEY}`,
+      answer: { access_token: GRANTED, expires_in: 7200 },
+    },
+    method: 'POST',
+    endpoint: '/cgi-bin/message/custom/send',
+    path: `/cgi-bin/message/custom/send?access_token=${GRANTED}`,
+    authorization: (seen) => seen.authorization === undefined,
+    answer: { errcode: 0, errmsg: 'ok' },
+  },
+  wecom: {
+    settings: { corpId: 'ww1', agentId: '1000002' },
+    service: 'integration:wecom',
+    secrets: { secret: KEY },
+    exchange: {
+      method: 'GET',
+      path: `/cgi-bin/gettoken?corpid=ww1&corpsecret=${KEY}`,
+      answer: { errcode: 0, errmsg: 'ok', access_token: GRANTED, expires_in: 7200 },
+    },
+    method: 'POST',
+    endpoint: '/cgi-bin/message/send',
+    path: `/cgi-bin/message/send?access_token=${GRANTED}`,
+    authorization: (seen) => seen.authorization === undefined,
+    answer: { errcode: 0, errmsg: 'ok', msgid: 'm1' },
+  },
+  qq_bot: {
+    settings: { appId: '1024' },
+    service: 'integration:qq_bot',
+    secrets: { appSecret: KEY },
+    exchange: {
+      method: 'POST',
+      path: '/app/getAppAccessToken',
+      body: { appId: '1024', clientSecret: KEY },
+      answer: { access_token: GRANTED, expires_in: '7200' },
+    },
+    method: 'POST',
+    endpoint: '/channels/c1/messages',
+    path: '/channels/c1/messages',
+    authorization: (seen) => seen.authorization === `QQBot ${GRANTED}`,
+    answer: { id: 'm1', channel_id: 'c1' },
+  },
+  dingtalk: {
+    settings: { appKey: 'ding1' },
+    service: 'integration:dingtalk',
+    secrets: { appSecret: KEY },
+    exchange: {
+      method: 'POST',
+      path: '/v1.0/oauth2/accessToken',
+      body: { appKey: 'ding1', appSecret: KEY },
+      answer: { accessToken: GRANTED, expireIn: 7200 },
+    },
+    method: 'POST',
+    endpoint: '/v1.0/robot/oToMessages/batchSend',
+    path: '/v1.0/robot/oToMessages/batchSend',
+    authorization: (seen) => seen.dingtalk === GRANTED,
+    answer: { processQueryKey: 'q1' },
+  },
+  feishu_lark: {
+    settings: { appId: 'cli_1' },
+    service: 'integration:feishu_lark',
+    secrets: { appSecret: KEY },
+    exchange: {
+      method: 'POST',
+      path: '/open-apis/auth/v3/tenant_access_token/internal',
+      body: { app_id: 'cli_1', app_secret: KEY },
+      answer: { code: 0, msg: 'ok', tenant_access_token: GRANTED, expire: 7200 },
+    },
+    method: 'POST',
+    endpoint: '/open-apis/im/v1/messages?receive_id_type=chat_id',
+    path: '/open-apis/im/v1/messages?receive_id_type=chat_id',
+    authorization: (seen) => seen.authorization === `Bearer ${GRANTED}`,
+    answer: { code: 0, msg: 'success', data: { message_id: 'om_1' } },
+  },
   google_chat: {
     settings: {},
     service: 'integration:google_chat',
@@ -549,9 +630,14 @@ const REQUEST_ROWS: Readonly<Record<string, ProviderRow & { endpoint: string }>>
   },
 };
 
+type SeenRequest = Seen & { url: URL; apiKey: unknown; dingtalk: unknown };
+
 /** A stand-in answering as the provider's API does; records what it saw. */
-async function providerStandIn(answer: unknown): Promise<(Seen & { url: URL; apiKey: unknown })[]> {
-  const seen: (Seen & { url: URL; apiKey: unknown })[] = [];
+async function providerStandIn(
+  answer: unknown,
+  exchange?: ProviderRow['exchange'],
+): Promise<SeenRequest[]> {
+  const seen: SeenRequest[] = [];
   server = await startLoopbackServer();
   server.handle(async (request, response) => {
     const chunks: Buffer[] = [];
@@ -562,10 +648,12 @@ async function providerStandIn(answer: unknown): Promise<(Seen & { url: URL; api
       url: new URL(request.url ?? '/', server!.origin),
       authorization: request.headers.authorization,
       apiKey: request.headers['x-goog-api-key'],
+      dingtalk: request.headers['x-acs-dingtalk-access-token'],
       body: Buffer.concat(chunks).toString(),
     });
+    const granting = exchange !== undefined && request.url === exchange.path;
     response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(JSON.stringify(answer));
+    response.end(JSON.stringify(granting ? exchange.answer : answer));
   });
   return seen;
 }
@@ -611,7 +699,8 @@ describe('the integrations the provider bridge serves', () => {
   it.each(Object.entries(REQUEST_ROWS))(
     'sends a %s request as its API takes it and masks the credential',
     async (provider, row) => {
-      const seen = await providerStandIn({ ...(row.answer as Record_), echo: KEY });
+      const echo = { ...(row.answer as Record_), echo: [KEY, GRANTED] };
+      const seen = await providerStandIn(echo, row.exchange);
       const run = await providerEngine(provider, row);
       const result = await run({
         action: 'request',
@@ -620,6 +709,12 @@ describe('the integrations the provider bridge serves', () => {
         endpoint: row.endpoint,
         ...(row.method === 'POST' ? { payload: { text: 'hello' } } : {}),
       });
+      if (row.exchange) {
+        const { method, path, body } = row.exchange;
+        const granting = seen.shift();
+        expect(granting).toMatchObject({ method, path });
+        if (body !== undefined) expect(JSON.parse(granting!.body)).toEqual(body);
+      }
       expect(seen).toHaveLength(1);
       expect(seen[0]).toMatchObject({ method: row.method, path: row.path });
       expect(row.authorization(seen[0]!)).toBe(true);
@@ -627,6 +722,7 @@ describe('the integrations the provider bridge serves', () => {
       expect(result).toMatchObject({ success: true, status: 200, provider });
       if (Object.keys(row.secrets).length > 0) {
         expect(JSON.stringify(result)).not.toContain(KEY);
+        if (row.exchange) expect(JSON.stringify(result)).not.toContain(GRANTED);
       }
     },
   );

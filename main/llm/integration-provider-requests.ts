@@ -20,7 +20,11 @@ import {
   type ProviderCredentialSources,
 } from './provider-credentials.js';
 import { PROVIDER_BODY_LIMIT_BYTES, providerHttpError, readBodyText } from './provider-http.js';
-import { parseEndpoint, recordCredentialUse } from '../network/provider-request-policy.js';
+import {
+  parseEndpoint,
+  recordCredentialUse,
+  type UsedProviderCredential,
+} from '../network/provider-request-policy.js';
 import { createAddressCheckedFetch, normalizeHostname } from '../network/public-address.js';
 
 export const INTEGRATION_ENDPOINT_INVALID = 'INTEGRATION_ENDPOINT_INVALID';
@@ -63,6 +67,15 @@ export interface IntegrationApi extends IntegrationKeyApi {
   };
   /** A 2xx answer that still reports a failure in its body (Slack, Telegram). */
   refuses?(data: unknown): boolean;
+  /**
+   * An app whose saved secret is first exchanged for an access token at `root` (the API's
+   * own by default); the token is then what `attach` puts on each request.
+   */
+  exchange?: {
+    root?: string;
+    request(config: Record<string, unknown>, secret: string): [string, RequestInit];
+    token(data: unknown): unknown;
+  };
 }
 
 export const bearer = (path: string, key: string, headers: Headers): string => {
@@ -120,6 +133,14 @@ function twilioBasic(path: string, key: string, headers: Headers, request: Keyed
   headers.set('authorization', `Basic ${Buffer.from(pair, 'utf8').toString('base64')}`);
   return path;
 }
+
+const accessTokenQuery = (path: string, token: string): string =>
+  `${path}${path.includes('?') ? '&' : '?'}access_token=${segment(token)}`;
+const jsonBody = (body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
 
 const GOOGLE_API = 'https://www.googleapis.com';
 const META_GRAPH = 'https://graph.facebook.com';
@@ -331,6 +352,93 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     server: { field: 'serverUrl', what: 'a server address' },
     attach: bearer,
   },
+  wechat: {
+    label: 'WeChat',
+    root: 'https://api.weixin.qq.com',
+    secretService: 'integration:wechat',
+    keyName: 'appSecret',
+    exchange: {
+      request: (config, secret) => [
+        `/cgi-bin/token?grant_type=client_credential&appid=${segment(requiredSetting(config.appId, 'WeChat', 'an app ID'))}&secret=${segment(secret)}`,
+        { method: 'GET' },
+      ],
+      token: (data) => recordOf(data).access_token,
+    },
+    attach: accessTokenQuery,
+  },
+  wecom: {
+    label: 'WeCom',
+    root: 'https://qyapi.weixin.qq.com',
+    secretService: 'integration:wecom',
+    keyName: 'secret',
+    exchange: {
+      request: (config, secret) => [
+        `/cgi-bin/gettoken?corpid=${segment(requiredSetting(config.corpId, 'WeCom', 'a corp ID'))}&corpsecret=${segment(secret)}`,
+        { method: 'GET' },
+      ],
+      token: (data) => recordOf(data).access_token,
+    },
+    attach: accessTokenQuery,
+  },
+  qq_bot: {
+    label: 'QQ Bot',
+    root: 'https://api.sgroup.qq.com',
+    secretService: 'integration:qq_bot',
+    keyName: 'appSecret',
+    exchange: {
+      root: 'https://bots.qq.com',
+      request: (config, secret) => [
+        '/app/getAppAccessToken',
+        jsonBody({
+          appId: requiredSetting(config.appId, 'QQ Bot', 'an app ID'),
+          clientSecret: secret,
+        }),
+      ],
+      token: (data) => recordOf(data).access_token,
+    },
+    attach: (path, token, headers, request) => {
+      headers.set('authorization', `QQBot ${token}`);
+      headers.set('x-union-appid', text(request.config.appId));
+      return path;
+    },
+  },
+  dingtalk: {
+    label: 'DingTalk',
+    root: 'https://api.dingtalk.com',
+    secretService: 'integration:dingtalk',
+    keyName: 'appSecret',
+    exchange: {
+      request: (config, secret) => [
+        '/v1.0/oauth2/accessToken',
+        jsonBody({
+          appKey: requiredSetting(config.appKey, 'DingTalk', 'an app key'),
+          appSecret: secret,
+        }),
+      ],
+      token: (data) => recordOf(data).accessToken,
+    },
+    attach: (path, token, headers) => {
+      headers.set('x-acs-dingtalk-access-token', token);
+      return path;
+    },
+  },
+  feishu_lark: {
+    label: 'Feishu / Lark',
+    root: 'https://open.feishu.cn',
+    secretService: 'integration:feishu_lark',
+    keyName: 'appSecret',
+    exchange: {
+      request: (config, secret) => [
+        '/open-apis/auth/v3/tenant_access_token/internal',
+        jsonBody({
+          app_id: requiredSetting(config.appId, 'Feishu / Lark', 'an app ID'),
+          app_secret: secret,
+        }),
+      ],
+      token: (data) => recordOf(data).tenant_access_token,
+    },
+    attach: bearer,
+  },
   x: {
     label: 'X',
     root: 'https://api.x.com',
@@ -519,6 +627,35 @@ export function integrationRootOf(
   return normalizeApiRoot(requiredSetting(config[api.server.field], api.label, api.server.what));
 }
 
+/** The access token an app's saved secret is exchanged for; masked like the secret. */
+async function exchangeToken(
+  sources: ProviderCredentialSources,
+  provider: string,
+  api: IntegrationApi,
+  config: Record<string, unknown>,
+  credential: UsedProviderCredential,
+  providerFetch: FetchFunction,
+): Promise<string> {
+  const exchange = api.exchange!;
+  const root = apiRootOf(sources, provider, exchange.root ?? api.root);
+  const [path, init] = exchange.request(config, credential.value);
+  const response = await providerFetch(`${root}${path}`, init);
+  if (!response.ok) throw await providerHttpError(response, api.label);
+  const data = await readData(response);
+  const token = exchange.token(data);
+  if (typeof token !== 'string' || token === '') {
+    const detail =
+      text(recordOf(data).errmsg) || text(recordOf(data).msg) || text(recordOf(data).message);
+    throw new Error(`${api.label} did not grant an access token${detail ? `: ${detail}` : '.'}`);
+  }
+  recordCredentialUse({
+    ...credential,
+    keyName: `${credential.keyName}:accessToken`,
+    value: token,
+  });
+  return token;
+}
+
 /** The key name a request uses: `keyName`, else its fallback when only that one is saved. */
 async function keyNameOf(
   sources: ProviderCredentialSources,
@@ -559,19 +696,28 @@ export async function runWithIntegrationKey<T>(
   }
   const keyNames = [keyName, ...(keyName === api.keyName ? (full.withKeys ?? []) : [])];
   const references = keyNames.map((name) => ({ service, keyName: name }));
-  return runWithSavedCredentials(sources, provider, references, (credentials, providerFetch) =>
-    operation((path, init) => {
-      const headers = new Headers(init.headers);
-      const keys = Object.fromEntries(credentials.map((item) => [item.keyName, item.value]));
-      const request: KeyedRequest = {
-        url: new URL(`${root}${path}`),
-        method: init.method ?? 'GET',
-        config,
-        keys,
-      };
-      const target = api.attach(path, credentials[0]!.value, headers, request);
-      return providerFetch(`${root}${target}`, { ...init, headers });
-    }),
+  return runWithSavedCredentials(
+    sources,
+    provider,
+    references,
+    async (credentials, providerFetch) => {
+      const exchanged = full.exchange
+        ? await exchangeToken(sources, provider, full, config, credentials[0]!, providerFetch)
+        : undefined;
+      return operation((path, init) => {
+        const headers = new Headers(init.headers);
+        const keys = Object.fromEntries(credentials.map((item) => [item.keyName, item.value]));
+        const request: KeyedRequest = {
+          url: new URL(`${root}${path}`),
+          method: init.method ?? 'GET',
+          config,
+          keys,
+        };
+        const key = exchanged ?? credentials[0]!.value;
+        const target = api.attach(path, key, headers, request);
+        return providerFetch(`${root}${target}`, { ...init, headers });
+      });
+    },
   );
 }
 
