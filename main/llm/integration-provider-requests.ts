@@ -2,8 +2,10 @@
  * The system engine's integration requests and connection tests, sent by the main process with
  * the integration's credential from the secure secret store ("<secret service>:<field>", e.g.
  * `integration:github` / `token`). The page names the provider, an endpoint path and a body;
- * the credential goes only where the provider request policy lets it, and is masked in the
- * answer. Integrations without an adapter here are refused plainly.
+ * the credential goes only where the provider request policy lets it (the provider's fixed
+ * origins, or the server address saved with it for a self-hosted one), and is masked in the
+ * answer, as is any access token an app secret is exchanged for. Integrations without an HTTPS
+ * API (IRC, email, SimpleX, the WeCom callback, Yuanbao) are refused plainly.
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
