@@ -727,6 +727,85 @@ describe('the integrations the provider bridge serves', () => {
     },
   );
 
+  it.each<{
+    provider: string;
+    settings: Record_;
+    service: string;
+    secrets: Record<string, string>;
+    form: Record<string, string>;
+    path: string;
+  }>([
+    {
+      provider: 'gmail',
+      settings: { email: 'me@example.com' },
+      service: 'social:gmail',
+      secrets: { clientId: 'client-1', clientSecret: 'client-secret-1', refreshToken: KEY },
+      form: { client_id: 'client-1', client_secret: 'client-secret-1' },
+      path: '/gmail/v1/users/me/profile',
+    },
+    {
+      provider: 'google_drive',
+      settings: { clientId: 'drive-client' },
+      service: 'integration:google_drive',
+      secrets: { clientSecret: 'client-secret-1', refreshToken: KEY },
+      form: { client_id: 'drive-client', client_secret: 'client-secret-1' },
+      path: '/drive/v3/about?fields=user',
+    },
+    {
+      provider: 'youtube',
+      settings: { channelId: 'UC123' },
+      service: 'social:youtube',
+      secrets: { clientId: 'client-1', clientSecret: 'client-secret-1', refreshToken: KEY },
+      form: { client_id: 'client-1', client_secret: 'client-secret-1' },
+      path: '/youtube/v3/channels?part=id&id=UC123',
+    },
+  ])(
+    'tests $provider with an access token its saved refresh token is exchanged for',
+    async (row) => {
+      const seen = await providerStandIn(
+        { ok: true },
+        { method: 'POST', path: '/token', answer: { access_token: GRANTED, expires_in: 3599 } },
+      );
+      const run = await providerEngine(row.provider, {
+        ...HEALTH_ROWS[row.provider]!,
+        settings: row.settings,
+        secrets: row.secrets,
+      });
+      const result = await run({ action: 'test_connection', service: row.provider });
+      expect(result).toMatchObject({ success: true, connected: true });
+      const [grant, call] = seen;
+      expect(grant).toMatchObject({ method: 'POST', path: '/token' });
+      expect(Object.fromEntries(new URLSearchParams(grant!.body))).toEqual({
+        ...row.form,
+        refresh_token: KEY,
+        grant_type: 'refresh_token',
+      });
+      expect(call).toMatchObject({ path: row.path, authorization: `Bearer ${GRANTED}` });
+      expect(JSON.stringify(result)).not.toContain(GRANTED);
+    },
+  );
+
+  it('sends a TikTok request with a token from its client key and refresh token', async () => {
+    const seen = await providerStandIn(
+      { data: { user: { open_id: 'o1' } }, echo: GRANTED },
+      { method: 'POST', path: '/v2/oauth/token/', answer: { access_token: GRANTED } },
+    );
+    const run = await providerEngine('tiktok', {
+      ...REQUEST_ROWS.tiktok!,
+      settings: { clientKey: 'ck-1' },
+      secrets: { clientSecret: 'client-secret-1', refreshToken: KEY },
+    });
+    const result = await run({ action: 'request', service: 'tiktok', endpoint: '/v2/user/info/' });
+    expect(result).toMatchObject({ success: true, data: { echo: '[redacted]' } });
+    expect(Object.fromEntries(new URLSearchParams(seen[0]!.body))).toEqual({
+      client_key: 'ck-1',
+      client_secret: 'client-secret-1',
+      grant_type: 'refresh_token',
+      refresh_token: KEY,
+    });
+    expect(seen[1]).toMatchObject({ path: '/v2/user/info/', authorization: `Bearer ${GRANTED}` });
+  });
+
   it('keeps a self-hosted server credential to the address saved with it', async () => {
     const row = HEALTH_ROWS.mattermost!;
     const seen = await providerStandIn(row.answer);

@@ -73,11 +73,22 @@ export interface IntegrationApi extends IntegrationKeyApi {
    * An app whose saved secret is first exchanged for an access token at `root` (the API's
    * own by default); the token is then what `attach` puts on each request.
    */
-  exchange?: {
-    root?: string;
-    request(config: Record<string, unknown>, secret: string): [string, RequestInit];
-    token(data: unknown): unknown;
-  };
+  exchange?: TokenExchange;
+  /**
+   * The OAuth refresh used when no access token (`keyName`, nor its fallback) is saved: the
+   * saved keys of `keyNames` are exchanged for a fresh access token.
+   */
+  refresh?: TokenExchange & { keyNames: readonly string[] };
+}
+
+/** A request that trades saved keys (by key name) for an access token. */
+export interface TokenExchange {
+  root?: string;
+  request(
+    config: Record<string, unknown>,
+    keys: Readonly<Record<string, string>>,
+  ): [string, RequestInit];
+  token(data: unknown): unknown;
 }
 
 export const bearer = (path: string, key: string, headers: Headers): string => {
@@ -138,11 +149,34 @@ function twilioBasic(path: string, key: string, headers: Headers, request: Keyed
 
 const accessTokenQuery = (path: string, token: string): string =>
   `${path}${path.includes('?') ? '&' : '?'}access_token=${segment(token)}`;
+const formBody = (fields: Record<string, string>): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
 const jsonBody = (body: unknown): RequestInit => ({
   method: 'POST',
   headers: { 'content-type': 'application/json' },
   body: JSON.stringify(body),
 });
+
+/** Google's OAuth refresh; the client id is a saved secret or, for Drive, a plain setting. */
+function googleRefresh(keyNames: readonly string[]): IntegrationApi['refresh'] {
+  return {
+    root: 'https://oauth2.googleapis.com',
+    keyNames,
+    request: (config, keys) => [
+      '/token',
+      formBody({
+        client_id: keys.clientId ?? text(config.clientId),
+        client_secret: keys.clientSecret ?? '',
+        refresh_token: keys.refreshToken ?? '',
+        grant_type: 'refresh_token',
+      }),
+    ],
+    token: (data) => recordOf(data).access_token,
+  };
+}
 
 const GOOGLE_API = 'https://www.googleapis.com';
 const META_GRAPH = 'https://graph.facebook.com';
@@ -198,6 +232,7 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     root: GOOGLE_API,
     secretService: 'integration:google_drive',
     keyName: 'accessToken',
+    refresh: googleRefresh(['clientSecret', 'refreshToken']),
     attach: bearer,
     health: { method: 'GET', path: '/drive/v3/about?fields=user' },
   },
@@ -360,8 +395,8 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     secretService: 'integration:wechat',
     keyName: 'appSecret',
     exchange: {
-      request: (config, secret) => [
-        `/cgi-bin/token?grant_type=client_credential&appid=${segment(requiredSetting(config.appId, 'WeChat', 'an app ID'))}&secret=${segment(secret)}`,
+      request: (config, keys) => [
+        `/cgi-bin/token?grant_type=client_credential&appid=${segment(requiredSetting(config.appId, 'WeChat', 'an app ID'))}&secret=${segment(keys.appSecret ?? '')}`,
         { method: 'GET' },
       ],
       token: (data) => recordOf(data).access_token,
@@ -374,8 +409,8 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     secretService: 'integration:wecom',
     keyName: 'secret',
     exchange: {
-      request: (config, secret) => [
-        `/cgi-bin/gettoken?corpid=${segment(requiredSetting(config.corpId, 'WeCom', 'a corp ID'))}&corpsecret=${segment(secret)}`,
+      request: (config, keys) => [
+        `/cgi-bin/gettoken?corpid=${segment(requiredSetting(config.corpId, 'WeCom', 'a corp ID'))}&corpsecret=${segment(keys.secret ?? '')}`,
         { method: 'GET' },
       ],
       token: (data) => recordOf(data).access_token,
@@ -389,11 +424,11 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     keyName: 'appSecret',
     exchange: {
       root: 'https://bots.qq.com',
-      request: (config, secret) => [
+      request: (config, keys) => [
         '/app/getAppAccessToken',
         jsonBody({
           appId: requiredSetting(config.appId, 'QQ Bot', 'an app ID'),
-          clientSecret: secret,
+          clientSecret: keys.appSecret,
         }),
       ],
       token: (data) => recordOf(data).access_token,
@@ -410,11 +445,11 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     secretService: 'integration:dingtalk',
     keyName: 'appSecret',
     exchange: {
-      request: (config, secret) => [
+      request: (config, keys) => [
         '/v1.0/oauth2/accessToken',
         jsonBody({
           appKey: requiredSetting(config.appKey, 'DingTalk', 'an app key'),
-          appSecret: secret,
+          appSecret: keys.appSecret,
         }),
       ],
       token: (data) => recordOf(data).accessToken,
@@ -430,11 +465,11 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     secretService: 'integration:feishu_lark',
     keyName: 'appSecret',
     exchange: {
-      request: (config, secret) => [
+      request: (config, keys) => [
         '/open-apis/auth/v3/tenant_access_token/internal',
         jsonBody({
           app_id: requiredSetting(config.appId, 'Feishu / Lark', 'an app ID'),
-          app_secret: secret,
+          app_secret: keys.appSecret,
         }),
       ],
       token: (data) => recordOf(data).tenant_access_token,
@@ -471,6 +506,20 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     root: 'https://open.tiktokapis.com',
     secretService: 'social:tiktok',
     keyName: 'accessToken',
+    // An access token, or the refresh flow of the app's client key (a plain setting).
+    refresh: {
+      keyNames: ['clientSecret', 'refreshToken'],
+      request: (config, keys) => [
+        '/v2/oauth/token/',
+        formBody({
+          client_key: requiredSetting(config.clientKey, 'TikTok', 'a client key'),
+          client_secret: keys.clientSecret ?? '',
+          grant_type: 'refresh_token',
+          refresh_token: keys.refreshToken ?? '',
+        }),
+      ],
+      token: (data) => recordOf(data).access_token,
+    },
     attach: bearer,
   },
   youtube: {
@@ -479,8 +528,9 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     secretService: 'social:youtube',
     keyName: 'accessToken',
     fallbackKeyName: 'apiKey',
+    refresh: googleRefresh(['clientId', 'clientSecret', 'refreshToken']),
     attach: (path, key, headers, request) => {
-      if (request.keys.accessToken === key) return bearer(path, key, headers);
+      if (request.keys.apiKey !== key) return bearer(path, key, headers);
       headers.set('x-goog-api-key', key);
       return path;
     },
@@ -495,6 +545,7 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     root: 'https://gmail.googleapis.com',
     secretService: 'social:gmail',
     keyName: 'accessToken',
+    refresh: googleRefresh(['clientId', 'clientSecret', 'refreshToken']),
     attach: bearer,
     health: { method: 'GET', path: '/gmail/v1/users/me/profile' },
   },
@@ -629,18 +680,19 @@ export function integrationRootOf(
   return normalizeApiRoot(requiredSetting(config[api.server.field], api.label, api.server.what));
 }
 
-/** The access token an app's saved secret is exchanged for; masked like the secret. */
+/** The access token saved keys are exchanged for; masked like the keys. */
 async function exchangeToken(
   sources: ProviderCredentialSources,
   provider: string,
   api: IntegrationApi,
+  exchange: TokenExchange,
   config: Record<string, unknown>,
-  credential: UsedProviderCredential,
+  credentials: readonly UsedProviderCredential[],
   providerFetch: FetchFunction,
 ): Promise<string> {
-  const exchange = api.exchange!;
   const root = apiRootOf(sources, provider, exchange.root ?? api.root);
-  const [path, init] = exchange.request(config, credential.value);
+  const keys = Object.fromEntries(credentials.map((item) => [item.keyName, item.value]));
+  const [path, init] = exchange.request(config, keys);
   const response = await providerFetch(`${root}${path}`, init);
   if (!response.ok) throw await providerHttpError(response, api.label);
   const data = await readData(response);
@@ -650,27 +702,41 @@ async function exchangeToken(
       text(recordOf(data).errmsg) || text(recordOf(data).msg) || text(recordOf(data).message);
     throw new Error(`${api.label} did not grant an access token${detail ? `: ${detail}` : '.'}`);
   }
-  recordCredentialUse({
-    ...credential,
-    keyName: `${credential.keyName}:accessToken`,
-    value: token,
-  });
+  recordCredentialUse({ ...credentials[0]!, keyName: 'accessToken:granted', value: token });
   return token;
 }
 
-/** The key name a request uses: `keyName`, else its fallback when only that one is saved. */
-async function keyNameOf(
+/** Which saved keys a request uses, and the exchange they go through first, if any. */
+interface CredentialPlan {
+  keyNames: readonly string[];
+  exchange?: TokenExchange;
+}
+
+/**
+ * The saved keys a request uses: `keyName` (with `withKeys`), else its fallback key, else the
+ * refresh keys when all of them are saved; null to send without a credential.
+ */
+async function credentialPlanOf(
   sources: ProviderCredentialSources,
   api: IntegrationApi,
   service: string,
-): Promise<string | null> {
+): Promise<CredentialPlan | null> {
   if (api.credential === 'keyless') return null;
-  if (api.credential !== 'optional' && api.fallbackKeyName === undefined) return api.keyName;
+  const own: CredentialPlan = { keyNames: [api.keyName, ...(api.withKeys ?? [])] };
+  if (api.exchange) own.exchange = api.exchange;
+  const { fallbackKeyName, refresh } = api;
+  if (api.credential !== 'optional' && fallbackKeyName === undefined && refresh === undefined) {
+    return own;
+  }
   const secrets = await sources.secrets();
   const saved = (keyName: string) => secrets?.has(service, keyName).hasSecret === true;
-  if (saved(api.keyName)) return api.keyName;
-  if (api.fallbackKeyName !== undefined && saved(api.fallbackKeyName)) return api.fallbackKeyName;
-  return api.credential === 'optional' ? null : api.keyName;
+  if (saved(api.keyName)) return own;
+  if (fallbackKeyName !== undefined && saved(fallbackKeyName))
+    return { keyNames: [fallbackKeyName] };
+  if (refresh !== undefined && refresh.keyNames.every(saved)) {
+    return { keyNames: refresh.keyNames, exchange: refresh };
+  }
+  return api.credential === 'optional' ? null : own;
 }
 
 /**
@@ -690,25 +756,32 @@ export async function runWithIntegrationKey<T>(
   const full: IntegrationApi = 'label' in api ? api : { ...api, label: provider };
   const root = integrationRootOf(sources, provider, full, config);
   const service = text(secretService) || api.secretService;
-  const keyName = await keyNameOf(sources, full, service);
-  if (keyName === null) {
+  const plan = await credentialPlanOf(sources, full, service);
+  if (plan === null) {
     return runWithoutSavedCredential(sources, provider, (providerFetch) =>
       operation((path, init) => providerFetch(`${root}${path}`, init)),
     );
   }
-  const keyNames = [keyName, ...(keyName === api.keyName ? (full.withKeys ?? []) : [])];
-  const references = keyNames.map((name) => ({ service, keyName: name }));
+  const references = plan.keyNames.map((name) => ({ service, keyName: name }));
   return runWithSavedCredentials(
     sources,
     provider,
     references,
     async (credentials, providerFetch) => {
-      const exchanged = full.exchange
-        ? await exchangeToken(sources, provider, full, config, credentials[0]!, providerFetch)
+      const exchanged = plan.exchange
+        ? await exchangeToken(
+            sources,
+            provider,
+            full,
+            plan.exchange,
+            config,
+            credentials,
+            providerFetch,
+          )
         : undefined;
+      const keys = Object.fromEntries(credentials.map((item) => [item.keyName, item.value]));
       return operation((path, init) => {
         const headers = new Headers(init.headers);
-        const keys = Object.fromEntries(credentials.map((item) => [item.keyName, item.value]));
         const request: KeyedRequest = {
           url: new URL(`${root}${path}`),
           method: init.method ?? 'GET',
