@@ -462,6 +462,25 @@ const HEALTH_ROWS: Readonly<Record<string, ProviderRow>> = {
 };
 
 /** Integrations the bridge serves by request only, each with a request as its API takes it. */
+/** A WeCom application request under `service`: its corp secret exchanged for a token. */
+function wecomRow(service: string): ProviderRow & { endpoint: string } {
+  return {
+    settings: { corpId: 'ww1', agentId: '1000002' },
+    service,
+    secrets: { secret: KEY },
+    exchange: {
+      method: 'GET',
+      path: `/cgi-bin/gettoken?corpid=ww1&corpsecret=${KEY}`,
+      answer: { errcode: 0, errmsg: 'ok', access_token: GRANTED, expires_in: 7200 },
+    },
+    method: 'POST',
+    endpoint: '/cgi-bin/message/send',
+    path: `/cgi-bin/message/send?access_token=${GRANTED}`,
+    authorization: (seen) => seen.authorization === undefined,
+    answer: { errcode: 0, errmsg: 'ok', msgid: 'm1' },
+  };
+}
+
 const REQUEST_ROWS: Readonly<Record<string, ProviderRow & { endpoint: string }>> = {
   tiktok: {
     settings: {},
@@ -558,36 +577,9 @@ const REQUEST_ROWS: Readonly<Record<string, ProviderRow & { endpoint: string }>>
     authorization: (seen) => seen.authorization === undefined,
     answer: { errcode: 0, errmsg: 'ok' },
   },
-  wecom: {
-    settings: { corpId: 'ww1', agentId: '1000002' },
-    service: 'integration:wecom',
-    secrets: { secret: KEY },
-    exchange: {
-      method: 'GET',
-      path: `/cgi-bin/gettoken?corpid=ww1&corpsecret=${KEY}`,
-      answer: { errcode: 0, errmsg: 'ok', access_token: GRANTED, expires_in: 7200 },
-    },
-    method: 'POST',
-    endpoint: '/cgi-bin/message/send',
-    path: `/cgi-bin/message/send?access_token=${GRANTED}`,
-    authorization: (seen) => seen.authorization === undefined,
-    answer: { errcode: 0, errmsg: 'ok', msgid: 'm1' },
-  },
-  wecom_callback: {
-    settings: { corpId: 'ww2', agentId: '1000003' },
-    service: 'integration:wecom_callback',
-    secrets: { secret: KEY },
-    exchange: {
-      method: 'GET',
-      path: `/cgi-bin/gettoken?corpid=ww2&corpsecret=${KEY}`,
-      answer: { errcode: 0, errmsg: 'ok', access_token: GRANTED, expires_in: 7200 },
-    },
-    method: 'POST',
-    endpoint: '/cgi-bin/message/send',
-    path: `/cgi-bin/message/send?access_token=${GRANTED}`,
-    authorization: (seen) => seen.authorization === undefined,
-    answer: { errcode: 0, errmsg: 'ok', msgid: 'm2' },
-  },
+  wecom: wecomRow('integration:wecom'),
+  // The callback registration replies through the same application API with its own secret.
+  wecom_callback: wecomRow('integration:wecom_callback'),
   yuanbao: {
     settings: { appId: 'yb1' },
     service: 'integration:yuanbao',
