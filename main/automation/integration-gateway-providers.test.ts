@@ -219,7 +219,7 @@ const ROWS: Row[] = [
       {
         method: 'POST',
         url: '/api/v1/messages',
-        headers: { 'x-api-key': 'aft-key-0123456789' },
+        headers: { authorization: 'Bearer aft-key-0123456789' },
         body: { to: 'ops', text: 'Build is green', subject: 'CI' },
       },
     ],

@@ -6,41 +6,22 @@
  * origins (or, for a provider on a server of the user's own, the address saved with its
  * credential), follows no redirect and comes back with the credential masked.
  */
-import { randomUUID } from 'node:crypto';
 import { isRecord, recordOf } from '../../src/shared/records.js';
 import {
-  addressChecked,
-  bearer,
   INTEGRATION_APIS,
   performWebhookRequest,
+  requiredSetting,
   runWithIntegrationKey,
-  type IntegrationKeyApi,
 } from '../llm/integration-provider-requests.js';
-import {
-  apiRootOf,
-  normalizeApiRoot,
-  runWithSavedCredential,
-  runWithoutSavedCredential,
-  type FetchFunction,
-  type ProviderCredentialSources,
-} from '../llm/provider-credentials.js';
-import {
-  recordCredentialUse,
-  type SavedProviderDestination,
-} from '../network/provider-request-policy.js';
-import {
-  HTTP_PROVIDERS,
-  ProviderRefusal,
-  type HttpProvider,
-  type ProviderAnswer,
-} from './integration-gateway-providers.js';
+import type { ProviderCredentialSources } from '../llm/provider-credentials.js';
+import { PROVIDER_BODY_LIMIT_BYTES, readBodyText } from '../llm/provider-http.js';
+import { detailOf, GATEWAY_MESSAGES } from './integration-gateway-providers.js';
 import {
   sendEmail,
   sendIrc,
   sendSimplex,
   type AuthorizeConnection,
 } from './integration-gateway-sockets.js';
-import { PROVIDER_BODY_LIMIT_BYTES, readBodyText } from '../llm/provider-http.js';
 import {
   pollIntegration,
   readGatewayJsonLines,
@@ -51,87 +32,6 @@ type Rec = Record<string, unknown>;
 type Send = (path: string, init: RequestInit) => Promise<Response>;
 
 export const TEAMS_SECRET_SERVICE = 'integration:teams';
-
-interface GatewayApi extends IntegrationKeyApi {
-  label: string;
-}
-
-/** Slack, Discord and Telegram take their saved credential as their connection tests do. */
-function integrationApi(id: string): GatewayApi {
-  const api = INTEGRATION_APIS[id];
-  if (!api) throw new Error(`No integration API ${id}.`);
-  return api;
-}
-
-const GATEWAY_APIS: Readonly<Record<string, GatewayApi>> = Object.freeze({
-  slack: integrationApi('slack'),
-  discord: integrationApi('discord'),
-  telegram: integrationApi('telegram'),
-  twilio: {
-    label: 'Twilio',
-    root: 'https://api.twilio.com',
-    secretService: 'integration:twilio',
-    keyName: 'authToken',
-    // Basic authentication of the account SID (put into the path by the request) and the token.
-    attach: (path, key, headers) => {
-      const sid = /\/Accounts\/([^/]+)\//.exec(path)?.[1] ?? '';
-      const pair = `${decodeURIComponent(sid)}:${key}`;
-      headers.set('authorization', `Basic ${Buffer.from(pair, 'utf8').toString('base64')}`);
-      return path;
-    },
-  },
-  teams: {
-    label: 'Microsoft Teams',
-    root: 'https://graph.microsoft.com',
-    secretService: TEAMS_SECRET_SERVICE,
-    keyName: 'accessToken',
-    attach: bearer,
-  },
-  line: {
-    label: 'LINE',
-    root: 'https://api.line.me',
-    secretService: 'integration:line',
-    keyName: 'channelAccessToken',
-    attach: bearer,
-  },
-  whatsapp: {
-    label: 'WhatsApp',
-    root: 'https://graph.facebook.com',
-    secretService: 'integration:whatsapp',
-    keyName: 'accessToken',
-    attach: bearer,
-  },
-});
-
-/** Providers on a server of the user's own, whose address is a field of the saved settings. */
-interface ServerApi {
-  label: string;
-  secretService: string;
-  keyName: string;
-  serverField: string;
-  serverWhat: string;
-  /** Whether a request may go without a saved credential (an open server or topic). */
-  credentialOptional: boolean;
-}
-
-const SERVER_APIS: Readonly<Record<string, ServerApi>> = Object.freeze({
-  matrix: {
-    label: 'Matrix',
-    secretService: 'integration:matrix',
-    keyName: 'accessToken',
-    serverField: 'homeserverUrl',
-    serverWhat: 'a homeserver address',
-    credentialOptional: false,
-  },
-  ntfy: {
-    label: 'ntfy',
-    secretService: 'integration:ntfy',
-    keyName: 'accessToken',
-    serverField: 'serverUrl',
-    serverWhat: 'a server address',
-    credentialOptional: true,
-  },
-});
 
 export interface IntegrationGatewaySenderOptions {
   sources: ProviderCredentialSources;
@@ -149,138 +49,30 @@ export interface IntegrationGatewaySenderOptions {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const segment = (value: string): string => encodeURIComponent(value);
-
-function required(value: unknown, label: string, what: string): string {
-  const found = typeof value === 'number' ? String(value) : text(value);
-  if (!found) throw new Error(`${label} needs ${what} in integration settings.`);
-  return found;
-}
-
-function jsonPost(body: unknown, method = 'POST'): RequestInit {
-  return {
-    method,
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify(body),
-  };
-}
-
+const required = requiredSetting;
 const own = <T>(table: Readonly<Record<string, T>>, key: string): T | undefined =>
   Object.hasOwn(table, key) ? table[key] : undefined;
 
-/** The label a provider's messages and failures name it by; undefined when none is served. */
-function labelOf(provider: string): string | undefined {
-  return (own(GATEWAY_APIS, provider) ?? own(SERVER_APIS, provider))?.label;
-}
-
-async function answerFrom(response: Response): Promise<ProviderAnswer> {
-  return { status: response.status, ok: response.ok, data: await answerOf(response) };
+/** The provider bridge's API of a provider this sender reaches over HTTP. */
+function apiOf(provider: string) {
+  return own(GATEWAY_MESSAGES, provider) ? own(INTEGRATION_APIS, provider) : undefined;
 }
 
 /**
- * One message through a provider of `HTTP_PROVIDERS`, inside the provider request policy with
- * its saved credential (service `integration:<provider>`) where it has one.
+ * Runs `operation` with a sender bound to the provider's API root (its fixed one, or the server
+ * address of its saved settings) that puts the saved credential on each request as the provider
+ * bridge does; a provider whose credential is optional is reached without one when none is saved.
  */
-async function sendOverHttp(
-  options: IntegrationGatewaySenderOptions,
-  provider: string,
-  api: HttpProvider,
-  config: Rec,
-  request: Rec,
-): Promise<Rec> {
-  const sources = addressChecked(options.sources);
-  const root =
-    'fixed' in api.root
-      ? apiRootOf(sources, provider, api.root.fixed)
-      : normalizeApiRoot(required(config[api.root.field], api.label, api.root.what));
-  const subject =
-    typeof request.subject === 'string' && request.subject.trim() ? request.subject.trim() : 'Zelk';
-  const deliver = async (
-    providerFetch: FetchFunction,
-    secret: string | null,
-    destinations: readonly SavedProviderDestination[],
-  ): Promise<Rec> => {
-    try {
-      const delivered = await api.deliver({
-        config,
-        text: typeof request.text === 'string' ? request.text : '',
-        subject,
-        secret,
-        call: async (path, init, at = root) =>
-          answerFrom(await providerFetch(`${at}${path}`, init)),
-        rootFor: (fallback) => apiRootOf(sources, provider, fallback),
-        handedOut: (token) =>
-          recordCredentialUse({
-            service: `integration:${provider}`,
-            keyName: 'handed-out-token',
-            value: token,
-            destinations,
-          }),
-      });
-      return { ok: true, success: true, ...delivered };
-    } catch (error) {
-      if (!(error instanceof ProviderRefusal)) throw error;
-      return { ok: false, success: false, status: error.status, error: error.message };
-    }
-  };
-  if (api.keyName === null) {
-    return runWithoutSavedCredential(sources, provider, (providerFetch) =>
-      deliver(providerFetch, null, []),
-    );
-  }
-  return runWithSavedCredential(
-    sources,
-    provider,
-    { service: `integration:${provider}`, keyName: api.keyName },
-    (credential, providerFetch) =>
-      deliver(providerFetch, credential.value, credential.destinations),
-  );
-}
-
-const SOCKET_SENDERS = Object.freeze({ email: sendEmail, irc: sendIrc, simplex: sendSimplex });
-
-/** The saved password of a socket provider, or null when none is saved. */
-async function savedPassword(options: IntegrationGatewaySenderOptions, provider: string) {
-  const secrets = await options.sources.secrets();
-  if (secrets === null) {
-    throw new Error('Secure credential storage is unavailable until data protection is restored.');
-  }
-  return secrets.resolve(`integration:${provider}`, 'password')?.value ?? null;
-}
-
-/**
- * Runs `operation` with a sender bound to the provider's API root: its fixed one, or the server
- * address of its saved settings. The saved credential goes along where there is one; a provider
- * whose credential is optional is reached without one when none is saved.
- */
-async function runWithProvider<T>(
+function runWithProvider<T>(
   options: IntegrationGatewaySenderOptions,
   provider: string,
   config: Rec,
   operation: (send: Send) => Promise<T>,
 ): Promise<T> {
-  const fixed = own(GATEWAY_APIS, provider);
-  if (fixed) return runWithIntegrationKey(options.sources, provider, fixed, undefined, operation);
-  const api = own(SERVER_APIS, provider);
+  const api = apiOf(provider);
   if (!api)
     throw new Error(`Delivery through ${provider || 'this provider'} is not available here.`);
-  const root = normalizeApiRoot(required(config[api.serverField], api.label, api.serverWhat));
-  const keyApi = { root, secretService: api.secretService, keyName: api.keyName, attach: bearer };
-  if (api.credentialOptional) {
-    const secrets = await options.sources.secrets();
-    if (secrets?.has(api.secretService, api.keyName).hasSecret !== true) {
-      return runWithoutSavedCredential(options.sources, provider, (providerFetch) =>
-        operation((path, init) => providerFetch(`${root}${path}`, init)),
-      );
-    }
-  }
-  return runWithIntegrationKey(options.sources, provider, keyApi, undefined, operation);
-}
-
-/** A header value as it may travel: printable ASCII as it is, else an RFC 2047 encoded word. */
-function headerText(value: string): string {
-  return /^[\x20-\x7e]*$/.test(value)
-    ? value
-    : `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
+  return runWithIntegrationKey(options.sources, provider, api, undefined, operation, config);
 }
 
 async function answerOf(response: Response): Promise<Rec> {
@@ -294,116 +86,16 @@ async function answerOf(response: Response): Promise<Rec> {
   return recordOf(data);
 }
 
-/** The provider's id of a delivered message, where its answer names one. */
-function deliveredId(data: Rec): string | null {
-  const inner = recordOf(data.result);
-  const candidates = [data.id, data.sid, data.ts, data.event_id, inner.message_id];
-  const messages = Array.isArray(data.messages) ? data.messages.map(recordOf) : [];
-  candidates.push(messages[0]?.id, data.sentMessages);
-  for (const candidate of candidates) {
-    if (typeof candidate === 'string' || typeof candidate === 'number') return String(candidate);
+const SOCKET_SENDERS = Object.freeze({ email: sendEmail, irc: sendIrc, simplex: sendSimplex });
+
+/** The saved password of a socket provider, or null when none is saved. */
+async function savedPassword(options: IntegrationGatewaySenderOptions, provider: string) {
+  const secrets = await options.sources.secrets();
+  if (secrets === null) {
+    throw new Error('Secure credential storage is unavailable until data protection is restored.');
   }
-  return null;
+  return secrets.resolve(`integration:${provider}`, 'password')?.value ?? null;
 }
-
-function errorOf(label: string, status: number, data: Rec): string {
-  const error = data.error;
-  const detail =
-    (typeof error === 'string' && error) ||
-    text(recordOf(error).message) ||
-    text(data.message) ||
-    text(data.description);
-  return `${label} did not accept the message (${status})${detail ? `: ${detail}` : '.'}`;
-}
-
-/** The provider's own request for one outbound message. */
-function messageRequest(provider: string, config: Rec, request: Rec): [string, RequestInit] {
-  const body = typeof request.text === 'string' ? request.text : '';
-  switch (provider) {
-    case 'slack':
-      return [
-        '/api/chat.postMessage',
-        jsonPost({ channel: required(config.channel, 'Slack', 'a channel'), text: body }),
-      ];
-    case 'discord': {
-      const channel = required(config.channelId, 'Discord', 'a channel ID');
-      return [`/api/v10/channels/${segment(channel)}/messages`, jsonPost({ content: body })];
-    }
-    case 'telegram':
-      return [
-        '/sendMessage',
-        jsonPost({ chat_id: required(config.chatId, 'Telegram', 'a chat ID'), text: body }),
-      ];
-    case 'twilio': {
-      const sid = required(config.sid, 'Twilio', 'an account SID');
-      const form = new URLSearchParams({
-        To: required(config.to, 'Twilio', 'a destination number'),
-        From: required(config.fromNumber, 'Twilio', 'a sending number'),
-        Body: body,
-      });
-      return [
-        `/2010-04-01/Accounts/${segment(sid)}/Messages.json`,
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: form.toString(),
-        },
-      ];
-    }
-    case 'teams': {
-      const chat = required(config.chatId, 'Microsoft Teams', 'a chat ID');
-      return [
-        `/v1.0/chats/${segment(chat)}/messages`,
-        jsonPost({ body: { contentType: 'text', content: body } }),
-      ];
-    }
-    case 'line':
-      return [
-        '/v2/bot/message/push',
-        jsonPost({
-          to: required(config.to, 'LINE', 'a destination'),
-          messages: [{ type: 'text', text: body }],
-        }),
-      ];
-    case 'whatsapp': {
-      const phone = required(config.phoneId, 'WhatsApp', 'a phone number ID');
-      return [
-        `/v19.0/${segment(phone)}/messages`,
-        jsonPost({
-          messaging_product: 'whatsapp',
-          to: required(config.to, 'WhatsApp', 'a destination'),
-          type: 'text',
-          text: { body },
-        }),
-      ];
-    }
-    case 'matrix': {
-      const room = required(config.roomId, 'Matrix', 'a room ID');
-      // A repeated send under the same transaction id is delivered once by the homeserver.
-      const txnId = text(request.txnId) || randomUUID();
-      return [
-        `/_matrix/client/v3/rooms/${segment(room)}/send/m.room.message/${segment(txnId)}`,
-        jsonPost({ msgtype: 'm.text', body }, 'PUT'),
-      ];
-    }
-    case 'ntfy': {
-      const topic = required(config.topic, 'ntfy', 'a topic');
-      const title = typeof request.subject === 'string' ? request.subject.trim() : '';
-      const headers: Record<string, string> = {
-        'content-type': 'text/plain; charset=utf-8',
-        accept: 'application/json',
-      };
-      if (title) headers.title = headerText(title);
-      return [`/${segment(topic)}`, { method: 'POST', headers, body }];
-    }
-    default:
-      throw new Error(`Delivery through ${provider || 'this provider'} is not available here.`);
-  }
-}
-
-/** Slack and Telegram answer 200 with `ok` false when they refuse. */
-const refusesInBody = (provider: string, data: Rec): boolean =>
-  (provider === 'slack' || provider === 'telegram') && data.ok !== true;
 
 const PUBLISHED_ID_LIMIT = 500;
 
@@ -430,10 +122,7 @@ async function sendMessage(
   published: PublishedIds,
 ): Promise<Rec> {
   const provider = text(request.provider);
-  const label = labelOf(provider);
   const config = recordOf(request.config);
-  const httpApi = own(HTTP_PROVIDERS, provider);
-  if (httpApi) return sendOverHttp(options, provider, httpApi, config, request);
   const socketSend = own(SOCKET_SENDERS, provider);
   if (socketSend) {
     return socketSend(config, request, {
@@ -442,9 +131,16 @@ async function sendMessage(
       password: provider === 'simplex' ? null : await savedPassword(options, provider),
     });
   }
-  if (!label)
+  const message = own(GATEWAY_MESSAGES, provider);
+  const api = apiOf(provider);
+  if (!message || !api)
     throw new Error(`Delivery through ${provider || 'this provider'} is not available here.`);
-  const [path, init] = messageRequest(provider, config, request);
+  const [path, init] = message.request({
+    config,
+    text: typeof request.text === 'string' ? request.text : '',
+    subject: text(request.subject) || null,
+    txnId: text(request.txnId) || null,
+  });
   if (provider === 'teams') {
     if (!options.teamsAccessToken) {
       throw new Error('Microsoft Teams sign-in is not available in this runtime.');
@@ -454,15 +150,18 @@ async function sendMessage(
   return runWithProvider(options, provider, config, async (send) => {
     const response = await send(path, init);
     const data = await answerOf(response);
-    if (!response.ok || refusesInBody(provider, data)) {
+    const accepted =
+      response.ok && api.refuses?.(data) !== true && (message.accepted?.(data) ?? true);
+    if (!accepted) {
+      const detail = detailOf(data);
       return {
         ok: false,
         success: false,
         status: response.status,
-        error: errorOf(label, response.status, data),
+        error: `${api.label} did not accept the message (${response.status})${detail ? `: ${detail}` : '.'}`,
       };
     }
-    const messageId = deliveredId(data);
+    const messageId = message.messageId(data);
     // ntfy names no sender: its reader knows this sender's own messages by their ids.
     if (provider === 'ntfy' && messageId !== null) published.add(provider, messageId);
     return { ok: true, success: true, status: response.status, messageId };
@@ -664,7 +363,7 @@ async function pollMessages(
 ): Promise<Rec> {
   const provider = text(request.provider);
   const reader = own(READERS, provider);
-  if (!reader || !labelOf(provider)) {
+  if (!reader || !apiOf(provider)) {
     throw new Error(`Receiving through ${provider || 'this provider'} is not available here.`);
   }
   const config = recordOf(request.config);

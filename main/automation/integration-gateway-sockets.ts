@@ -10,8 +10,10 @@ import tls from 'node:tls';
 import nodemailer from 'nodemailer';
 import { normalizeHostname, checkedDestinationAddresses } from '../network/public-address.js';
 import type { DestinationSeams } from '../network/public-address.js';
-import { EXACT_LOOPBACK_HOSTS } from '../llm/integration-provider-requests.js';
-import { requiredField } from './integration-gateway-providers.js';
+import {
+  EXACT_LOOPBACK_HOSTS,
+  requiredSetting as requiredField,
+} from '../llm/integration-provider-requests.js';
 
 type Rec = Record<string, unknown>;
 

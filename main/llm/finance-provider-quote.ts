@@ -104,7 +104,11 @@ function providerErrorOf(data: Record<string, unknown>): string | null {
   return typeof data.message === 'string' && data.message !== '' ? data.message : 'API Error';
 }
 
-/** {`provider` "finance", `action` "quote", `ticker`, `financeProvider`} → the quote. */
+/**
+ * {`provider` "finance", `action` "quote", `ticker`, `financeProvider`} → the quote. The page
+ * also sends its `cryptoApiUrl`; a keyed quote is a stock quote (the finance engine fetches
+ * crypto quotes itself, keyless), so this path has no use for it.
+ */
 export async function performFinanceQuote(
   sources: ProviderCredentialSources,
   payload: Record<string, unknown>,

@@ -158,16 +158,40 @@ export function runWithSavedCredential<T>(
   reference: SecretReference,
   operation: (credential: UsedProviderCredential, providerFetch: FetchFunction) => Promise<T>,
 ): Promise<T> {
-  return runInProviderPolicy(sources, { provider, secretRef: reference }, async (providerFetch) => {
-    const secret = (await requireSecrets(sources)).resolve(reference.service, reference.keyName);
-    if (secret === null) {
-      throw missingKey(
-        'The saved API key for this provider was not found. Save it again in Settings.',
-      );
-    }
-    const credential: UsedProviderCredential = { ...secret };
-    recordCredentialUse(credential);
-    return operation(credential, providerFetch);
+  return runWithSavedCredentials(sources, provider, [reference], ([credential], providerFetch) =>
+    operation(credential!, providerFetch),
+  );
+}
+
+/**
+ * Runs `operation` with several saved credentials of `provider` used together (a key and its
+ * signing secrets): each must exist, each is masked, and every destination must suit them all.
+ */
+export function runWithSavedCredentials<T>(
+  sources: ProviderCredentialSources,
+  provider: string,
+  references: readonly SecretReference[],
+  operation: (credentials: UsedProviderCredential[], providerFetch: FetchFunction) => Promise<T>,
+): Promise<T> {
+  const [first] = references;
+  // The policy checks the first reference's service; the others must name the same one.
+  if (references.some((reference) => reference.service !== first?.service)) {
+    return Promise.reject(new Error(CROSS_PROVIDER_MESSAGE));
+  }
+  return runInProviderPolicy(sources, { provider, secretRef: first }, async (providerFetch) => {
+    const store = await requireSecrets(sources);
+    const credentials = references.map((reference) => {
+      const secret = store.resolve(reference.service, reference.keyName);
+      if (secret === null) {
+        throw missingKey(
+          'The saved API key for this provider was not found. Save it again in Settings.',
+        );
+      }
+      const credential: UsedProviderCredential = { ...secret };
+      recordCredentialUse(credential);
+      return credential;
+    });
+    return operation(credentials, providerFetch);
   });
 }
 

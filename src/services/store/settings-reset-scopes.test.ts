@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildSettingsResetState,
   createAppStateBackup,
-  getLocalStorageKeysForReset,
+  getPageStorageKeysForReset,
   getSettingsResetScope,
   getSettingsStoreKeysForReset,
   SETTINGS_PERSISTENCE_INVENTORY,
@@ -22,7 +22,7 @@ describe('reset scopes and their keys', () => {
   it('takes keys from the inventory, never the protected or separately owned rows', () => {
     expect(SETTINGS_PERSISTENCE_INVENTORY).toHaveLength(27);
     const full = [
-      ...getLocalStorageKeysForReset('fullFactoryReset'),
+      ...getPageStorageKeysForReset('fullFactoryReset'),
       ...getSettingsStoreKeysForReset('fullFactoryReset'),
     ];
     expect(full).toEqual(
@@ -49,7 +49,7 @@ describe('reset scopes and their keys', () => {
       'movie.outputFolder',
       'modelStorage',
     ]);
-    expect(getLocalStorageKeysForReset('deleteSecrets')).toEqual([]);
+    expect(getPageStorageKeysForReset('deleteSecrets')).toEqual([]);
   });
 });
 

@@ -34,11 +34,7 @@ function setUp(state: Record_ = {}, bridge: Record_ = {}) {
   const engine = createFinanceEngine({
     ...host.options,
     now: () => clock,
-    baseUrls: {
-      ...fakes.baseUrls,
-      finnhub: 'http://127.0.0.1:9',
-      alphavantage: 'http://127.0.0.1:9',
-    },
+    baseUrls: fakes.baseUrls,
   });
   return {
     host,
@@ -314,6 +310,24 @@ describe('the finance engine on the quote services', () => {
       'Both tickerA and tickerB are required for comparison',
     );
     await expect(run({ action: 'chart' })).rejects.toThrow('Unknown finance action: chart');
+  });
+});
+
+describe('stock quotes of the page', () => {
+  it("asks only the keyless Yahoo quote: a keyed provider is the main process's", async () => {
+    const service = createFinanceQuoteService({
+      fetch: globalThis.fetch,
+      baseUrls: fakes.baseUrls,
+      logger: { info() {}, warn() {}, error() {} },
+    });
+    const start = fakes.requests.length;
+    for (const provider of ['finnhub', 'alphavantage', 'twelvedata']) {
+      await expect(service.getStockQuote('MSFT', { provider })).rejects.toThrow(
+        `Unknown provider: ${provider}`,
+      );
+    }
+    expect(fakes.requests.slice(start)).toEqual([]);
+    await expect(service.getStockQuote('AAPL')).resolves.toMatchObject({ price: '190.50' });
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * Market quotes for the finance engine. Crypto quotes, price histories and top-asset lists come
  * from three keyless public services (CoinGecko, CoinPaprika, CoinCap) tried in a fallback
- * order; stock quotes from the keyless Yahoo Finance quote or a keyed stock provider. Answers
+ * order; stock quotes from the keyless Yahoo Finance quote (a keyed stock provider is asked by
+ * the main process, which holds its key; a page never does). Answers
  * are cached in memory (quotes 60 s, histories 5 min), and every base address is an option, so
  * tests and a custom CoinCap-compatible service can stand in for the public ones.
  */
@@ -31,8 +32,6 @@ export interface FinanceBaseUrls {
   coinpaprika: string;
   coincap: string;
   yahoo: string;
-  finnhub: string;
-  alphavantage: string;
 }
 
 export const DEFAULT_FINANCE_BASE_URLS: Readonly<FinanceBaseUrls> = Object.freeze({
@@ -40,8 +39,6 @@ export const DEFAULT_FINANCE_BASE_URLS: Readonly<FinanceBaseUrls> = Object.freez
   coinpaprika: 'https://api.coinpaprika.com/v1',
   coincap: LEGACY_COINCAP_BASE_URL,
   yahoo: 'https://query1.finance.yahoo.com',
-  finnhub: 'https://finnhub.io/api/v1',
-  alphavantage: 'https://www.alphavantage.co',
 });
 
 type CryptoProviderId = 'coingecko' | 'coinpaprika' | 'coincap';
@@ -245,10 +242,7 @@ export interface FinanceQuoteServiceOptions {
 
 export interface FinanceQuoteService {
   getCryptoQuote(symbol: string, options?: { baseUrl?: string | null }): Promise<QuoteRecord>;
-  getStockQuote(
-    ticker: string,
-    options?: { provider?: string; apiKey?: string | null },
-  ): Promise<QuoteRecord>;
+  getStockQuote(ticker: string, options?: { provider?: string }): Promise<QuoteRecord>;
   getCryptoHistory(
     symbol: string,
     range: HistoryRange,
@@ -507,7 +501,7 @@ export function createFinanceQuoteService(
 
   const stockProviders: Record<
     string,
-    { url(ticker: string, key: string): string; parse(data: unknown, ticker: string): QuoteRecord }
+    { url(ticker: string): string; parse(data: unknown, ticker: string): QuoteRecord }
   > = {
     yahoo: {
       url: (ticker) => withQuery(bases.yahoo, '/v7/finance/quote', { symbols: ticker }),
@@ -523,31 +517,6 @@ export function createFinanceQuoteService(
           marketCap: result.marketCap,
           volume: result.regularMarketVolume,
           name: result.shortName ?? result.longName,
-        });
-      },
-    },
-    finnhub: {
-      url: (ticker, key) => withQuery(bases.finnhub, '/quote', { symbol: ticker, token: key }),
-      parse(data, ticker) {
-        if (!isRecord(data) || finite(data.c) === null) noData();
-        return stockQuote(ticker, { price: data.c, change: data.d, percent: data.dp });
-      },
-    },
-    alphavantage: {
-      url: (ticker, key) =>
-        withQuery(bases.alphavantage, '/query', {
-          function: 'GLOBAL_QUOTE',
-          symbol: ticker,
-          apikey: key,
-        }),
-      parse(data, ticker) {
-        const quote = isRecord(data) ? data['Global Quote'] : undefined;
-        if (!isRecord(quote) || finite(quote['05. price']) === null) noData();
-        return stockQuote(ticker, {
-          price: quote['05. price'],
-          change: quote['09. change'],
-          percent: String(quote['10. change percent'] ?? '').replace('%', ''),
-          volume: quote['06. volume'],
         });
       },
     },
@@ -579,12 +548,11 @@ export function createFinanceQuoteService(
       }
     },
 
-    async getStockQuote(ticker, { provider: providerName = 'yahoo', apiKey = null } = {}) {
+    async getStockQuote(ticker, { provider: providerName = 'yahoo' } = {}) {
       if (typeof ticker === 'string' && isCryptoSymbol(ticker.trim()))
         return await service.getCryptoQuote(ticker);
       if (typeof ticker !== 'string' || ticker.trim() === '') throw new Error('Ticker required');
       const upper = ticker.trim().toUpperCase();
-      if (providerName !== 'yahoo' && !apiKey) throw new Error('API key required');
       const key = `${upper}_quote_`;
       const cached = fresh(quotes, key, QUOTE_CACHE_MS);
       if (cached) return cached;
@@ -593,7 +561,7 @@ export function createFinanceQuoteService(
           ? stockProviders[providerName]
           : undefined;
         if (!source) throw new Error(`Unknown provider: ${providerName}`);
-        const response = await options.fetch(source.url(upper, apiKey ?? ''), {
+        const response = await options.fetch(source.url(upper), {
           headers: { Accept: 'application/json' },
           signal: AbortSignal.timeout(timeoutMs),
         });

@@ -6,6 +6,7 @@ import {
   getCustomWebhookReadiness,
   getDashboardConfiguration,
   getIntegrationReadiness,
+  HEALTH_CHECK_PROVIDER_IDS,
   INTEGRATION_ACTION_BRIDGE_PROVIDERS,
   INTEGRATION_PHASE5_GROUPS,
   getProviderDefinition,
@@ -20,6 +21,9 @@ describe('integration readiness', () => {
     const ids = Object.values(INTEGRATION_PHASE5_GROUPS).flat();
     expect(ids.filter((id) => getProviderDefinition(id) === null)).toEqual([]);
     expect(INTEGRATION_ACTION_BRIDGE_PROVIDERS).toEqual([...ids, 'finance']);
+    // Each live test is listed once, and only for an integration the bridge serves.
+    expect(new Set(HEALTH_CHECK_PROVIDER_IDS).size).toBe(HEALTH_CHECK_PROVIDER_IDS.length);
+    expect(HEALTH_CHECK_PROVIDER_IDS.filter((id) => !ids.includes(id))).toEqual([]);
     expect(getIntegrationReadiness('unheard', { enabled: 1 }, none)).toMatchObject({
       name: 'unheard',
       category: 'Integration',

@@ -176,8 +176,8 @@ export function getProviderDefinition(id: string): ProviderDefinition | null {
   };
 }
 
-/** Integrations whose connection can be tested live through the credential bridge. */
-export const HEALTH_CHECK_PROVIDERS: ReadonlySet<string> = new Set([
+/** Integrations whose connection can be tested live through the credential bridge, in order. */
+export const HEALTH_CHECK_PROVIDER_IDS: readonly string[] = Object.freeze([
   'x',
   'linkedin',
   'meta',
@@ -200,6 +200,8 @@ export const HEALTH_CHECK_PROVIDERS: ReadonlySet<string> = new Set([
   'google_drive',
   'integration-webhook',
 ]);
+
+export const HEALTH_CHECK_PROVIDERS: ReadonlySet<string> = new Set(HEALTH_CHECK_PROVIDER_IDS);
 
 const RUNTIME_BLOCKERS: Readonly<Record<string, string>> = {
   tiktok: 'Needs an approved TikTok app before a live check can run',
