@@ -73,6 +73,8 @@ const CIPHERTEXT_SCRATCH_LIMIT = 64 * 1024;
 const OPENED_ENVELOPES_TOTAL_LIMIT = 4 * 1024 * 1024;
 
 interface EnvelopeContextKeys {
+  /** Its key among the kept contexts. */
+  name: string;
   subkey: Buffer;
   /** What keeping this context costs, counted once when it is made. */
   bytes: number;
@@ -90,6 +92,8 @@ interface EnvelopeContextKeys {
  * to make than a buffer. The vault owns the plaintext and wipes it with the context's subkey.
  */
 interface OpenedEnvelope {
+  /** The context it is kept under while it is that context's `opened`. */
+  context: EnvelopeContextKeys;
   envelope: string;
   /** Whether the envelope came as bytes. */
   fromBytes: boolean;
@@ -119,7 +123,7 @@ function contextBytes(
     CONTEXT_OVERHEAD_BYTES +
     ROOT_KEY_BYTES +
     2 * (name.length + additionalDataHead.length + envelopeHead.text.length) +
-    Buffer.byteLength(envelopeHead.text, 'utf8')
+    (envelopeHead.ascii ? envelopeHead.text.length : Buffer.byteLength(envelopeHead.text, 'utf8'))
   );
 }
 
@@ -395,12 +399,10 @@ function hkdfExtract(salt: Uint8Array, keyMaterial: Uint8Array): Buffer {
   return createHmac('sha256', salt).update(keyMaterial).digest();
 }
 
-/** The first 32-byte output block of HKDF-Expand. */
+/** The first 32-byte output block of HKDF-Expand: the info, then the counter byte 1. */
 function hkdfExpandBlock(pseudorandomKey: Uint8Array, info: string): Buffer {
-  return createHmac('sha256', pseudorandomKey)
-    .update(info, 'utf8')
-    .update(Uint8Array.of(1))
-    .digest();
+  // U+0001 is the one byte 0x01 in UTF-8.
+  return createHmac('sha256', pseudorandomKey).update(`${info}\u0001`, 'utf8').digest();
 }
 
 // Neither part holds a control character, so the line break cannot be part of either.
@@ -1046,11 +1048,11 @@ export class DataVault {
   /** Recent envelope contexts with their subkeys, oldest first; dropped with the root key. */
   readonly #contexts = new Map<string, EnvelopeContextKeys>();
   /** The kept contexts, oldest first, and the contexts with a kept open, oldest open first. */
-  readonly #contextOrder = new OldestFirst<{ name: string; context: EnvelopeContextKeys }>(
-    ({ name, context }) => this.#contexts.get(name) === context,
+  readonly #contextOrder = new OldestFirst<EnvelopeContextKeys>(
+    (context) => this.#contexts.get(context.name) === context,
   );
-  readonly #openedOrder = new OldestFirst<{ context: EnvelopeContextKeys; opened: OpenedEnvelope }>(
-    ({ context, opened }) => context.opened === opened,
+  readonly #openedOrder = new OldestFirst<OpenedEnvelope>(
+    (opened) => opened.context.opened === opened,
   );
   #openedCount = 0;
   /** The sum of the kept contexts' `bytes`. */
@@ -1879,7 +1881,8 @@ export class DataVault {
     } catch {
       return null;
     }
-    let keys = this.#contexts.get(contextName(expected.domain, expected.recordId));
+    const name = contextName(expected.domain, expected.recordId);
+    let keys = this.#contexts.get(name);
     const again = keys ? openedAgain(keys, value) : null;
     if (again) return { again };
     const json = envelopeJsonOf(value);
@@ -1887,7 +1890,7 @@ export class DataVault {
     // Unlocked and not frozen, making the keys cannot fail, so no error comes earlier than
     // the general reading would raise it.
     if (!keys && this.#rootKey && !this.#frozen) {
-      keys = this._envelopeContext(expected.domain, expected.recordId);
+      keys = this._newEnvelopeContext(name, expected.domain, expected.recordId);
     }
     const decoded = keys
       ? decodeWrittenEnvelope(json, expected, keys.envelopeHead, this.#lendCiphertext)
@@ -1912,16 +1915,23 @@ export class DataVault {
     if (!fits || value.length > OPENED_ENVELOPE_LIMIT) return null;
     const fromBytes = typeof value !== 'string';
     const envelope = fromBytes ? bufferOf(value).toString('latin1') : value;
-    const kept: OpenedEnvelope = { envelope, fromBytes, payloadEncoding, plaintext, text: null };
+    const kept: OpenedEnvelope = {
+      context: keys,
+      envelope,
+      fromBytes,
+      payloadEncoding,
+      plaintext,
+      text: null,
+    };
     keys.opened = kept;
     this.#openedBytes += openedSize(keys);
     this.#openedCount += 1;
-    this.#openedOrder.add({ context: keys, opened: kept }, this.#openedCount);
+    this.#openedOrder.add(kept, this.#openedCount);
     while (this.#openedBytes > OPENED_ENVELOPES_TOTAL_LIMIT) {
       const oldest = this.#openedOrder.takeOldest();
       if (oldest === null) break;
-      if (oldest.context === keys) {
-        this.#openedOrder.add(oldest, this.#openedCount);
+      if (oldest === kept) {
+        this.#openedOrder.add(kept, this.#openedCount);
         break;
       }
       this._forgetOpened(oldest.context);
@@ -1960,12 +1970,23 @@ export class DataVault {
     const cached = this.#contexts.get(name);
     // A frozen or locked vault is refused even with the key at hand.
     if (cached && this.#rootKey && !this.#frozen) return cached;
+    return this._newEnvelopeContext(name, domain, recordId, cached);
+  }
+
+  /** Makes and keeps the context `name` of a domain and record id, in place of `stale`. */
+  private _newEnvelopeContext(
+    name: string,
+    domain: string,
+    recordId: string,
+    stale?: EnvelopeContextKeys,
+  ): EnvelopeContextKeys {
     const domainJson = JSON.stringify(domain);
     const recordIdJson = JSON.stringify(recordId);
     const subkey = this._expandSubkey(subkeyInfoOf(domainJson, recordIdJson));
     const dataHead = additionalDataHeadOf(domainJson, recordIdJson);
     const envelopeHead = envelopeHeadOf(domainJson, recordIdJson);
     const context: EnvelopeContextKeys = {
+      name,
       subkey,
       bytes: contextBytes(name, dataHead, envelopeHead),
       additionalDataHead: dataHead,
@@ -1973,18 +1994,18 @@ export class DataVault {
       opened: null,
     };
     // Lock clears the contexts with the root, so none is stale here; were one, its key goes.
-    if (cached) this._dropContext(name, cached);
+    if (stale) this._dropContext(name, stale);
     this.#contexts.set(name, context);
     this.#contextsBytes += context.bytes;
-    this.#contextOrder.add({ name, context }, this.#contexts.size);
+    this.#contextOrder.add(context, this.#contexts.size);
     while (this.#contextsBytes > ENVELOPE_CONTEXTS_BYTES_LIMIT) {
       const oldest = this.#contextOrder.takeOldest();
       if (oldest === null) break;
-      if (oldest.context === context) {
-        this.#contextOrder.add(oldest, this.#contexts.size);
+      if (oldest === context) {
+        this.#contextOrder.add(context, this.#contexts.size);
         break;
       }
-      this._dropContext(oldest.name, oldest.context);
+      this._dropContext(oldest.name, oldest);
     }
     return context;
   }
