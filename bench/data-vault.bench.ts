@@ -6,14 +6,16 @@
 // same. Each record has two envelopes and the opens walk all of them in turn, so no open is of
 // the envelope its record opened last (that read again is answered from what the vault kept,
 // which is not what this compares). Both sides are warmed alternately before the groups run, so
-// neither gains from running second. A 1 MiB group shows the cipher-bound case. The first-use
+// neither gains from running second, and each pair runs in rotated rounds, which print the
+// vault's time over the raw cipher's. A 1 MiB group shows the cipher-bound case. The first-use
 // groups take more record ids in turn than the vault keeps contexts for, so every seal and open
 // is of a record the vault has not kept: its subkey is derived and its envelope fully decoded.
 // Run: npx vitest bench --run bench/data-vault.bench.ts
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll, describe } from 'vitest';
 import { createTestShell } from '../platform/desktop/test-shell/index.js';
 import { createDataVault } from '../main/vault/data-vault.js';
+import { benchInRotatedRounds } from './rotated-rounds.js';
 
 const shell = createTestShell();
 const rootRecords = new Map<string, unknown>();
@@ -107,12 +109,16 @@ for (const [label, size, recordCount] of [
   }
 
   describe(`seal ${label}`, () => {
-    bench('data vault', sides.sealVault);
-    bench('raw AES-256-GCM', sides.sealRaw);
+    benchInRotatedRounds([
+      ['data vault', sides.sealVault],
+      ['raw AES-256-GCM', sides.sealRaw],
+    ]);
   });
 
   describe(`open ${label}`, () => {
-    bench('data vault', sides.openVault);
-    bench('raw AES-256-GCM', sides.openRaw);
+    benchInRotatedRounds([
+      ['data vault', sides.openVault],
+      ['raw AES-256-GCM', sides.openRaw],
+    ]);
   });
 }

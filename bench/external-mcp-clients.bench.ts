@@ -1,6 +1,7 @@
 /**
  * One `tools/call` on a connected stdio helper, through the client manager (its helper under
- * the helper supervisor) and through the SDK's own stdio transport on the same server.
+ * the helper supervisor) and through the SDK's own stdio transport on the same server, in
+ * rotated rounds.
  *
  * Ten external stdio MCP servers connected and closed: the client manager's `syncServers`
  * (authorization, environment, spawn in its own process group, handshake, tool listing) and
@@ -15,6 +16,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { createExternalMcpClientManager } from '../main/mcp/external-mcp-client-manager.js';
+import { benchInRotatedRounds } from './rotated-rounds.js';
 
 const SERVERS = 10;
 const FIXTURE = fileURLToPath(
@@ -40,22 +42,19 @@ describe('one tools/call on a connected stdio helper', () => {
     await callManager.closeAll();
     await callClient.close();
   });
-  const callOptions = { time: 2000, warmupIterations: 20 };
 
-  bench(
-    'manager: callTool through the supervised helper',
-    async () => {
-      await callManager.callTool('bench-0', 'a', { text: 'x' });
-    },
-    callOptions,
-  );
-
-  bench(
-    'SDK stdio transport: callTool',
-    async () => {
-      await callClient.callTool({ name: 'a', arguments: { text: 'x' } });
-    },
-    callOptions,
+  benchInRotatedRounds(
+    [
+      [
+        'manager: callTool through the supervised helper',
+        async () => void (await callManager.callTool('bench-0', 'a', { text: 'x' })),
+      ],
+      [
+        'SDK stdio transport: callTool',
+        async () => void (await callClient.callTool({ name: 'a', arguments: { text: 'x' } })),
+      ],
+    ],
+    { warmupIterations: 20 },
   );
 });
 

@@ -46,6 +46,8 @@ const history = Array.from({ length: MESSAGE_COUNT }, (_, index) => ({
 }));
 const newMessage = { id: 'message-new', role: 'user', content: 'One more shot, please.' };
 
+type ProtectedSetUp = () => void;
+
 const stores = {
   protected: {
     chatDirs: [] as string[],
@@ -75,24 +77,34 @@ for (const [label, store] of Object.entries(stores)) {
 }
 
 // A new vault of the same root, made when a round of the chats begins: every read of the round
-// is the first under it. The plaintext store starts its rounds alike, without a vault.
+// is the first under it, also after a bench's set-up, which puts the round's vault back. The
+// plaintext store starts its rounds alike, without a vault.
+let roundVault = vault;
 function firstReadOf(chatDir: string, turn: number): void {
   if (turn === 0 && getMessageHistoryProtectionStatus().configured) {
-    const fresh = createSharedRootVault(rootRecord).vault;
-    configureMessageHistoryDataVault({ vault: fresh, requireProtection: true });
+    roundVault = createSharedRootVault(rootRecord).vault;
+    configureMessageHistoryDataVault({ vault: roundVault, requireProtection: true });
   }
   loadRecentMessageBundle(chatDir);
 }
 
-const operations: [string, (chatDir: string, turn: number) => void][] = [
+const operations: [string, (chatDir: string, turn: number) => void, ProtectedSetUp?][] = [
   ['load the recent window', (chatDir) => void loadRecentMessageBundle(chatDir)],
-  ['load the recent window, first read', firstReadOf],
+  [
+    'load the recent window, first read',
+    firstReadOf,
+    () => void configureMessageHistoryDataVault({ vault: roundVault, requireProtection: true }),
+  ],
   ['load one page', (chatDir) => void loadMessagePage(chatDir, { beforeIndex: 500 })],
   // The same id every run: the first save appends it, later ones replace it in place.
   ['save one new message', (chatDir) => void saveMessageBundle(chatDir, [newMessage])],
 ];
 
-for (const [operation, run] of operations) {
+for (const [operation, run, protectedSetUp] of operations) {
+  const setUp = {
+    protected: protectedSetUp ?? stores.protected.configure,
+    plaintext: stores.plaintext.configure,
+  };
   const turns = { protected: 0, plaintext: 0 };
   const step = (label: keyof typeof stores) => {
     const turn = turns[label];
@@ -101,14 +113,14 @@ for (const [operation, run] of operations) {
   };
   for (let round = 0; round < CHAT_COUNT; round += 1) {
     for (const label of ['protected', 'plaintext'] as const) {
-      stores[label].configure();
+      setUp[label]();
       step(label);
     }
   }
   describe(`${operation}, ${CHAT_COUNT} chats of ${MESSAGE_COUNT} messages in turn`, () => {
     benchInRotatedRounds(
       (['protected', 'plaintext'] as const).map(
-        (label) => [label, () => step(label), stores[label].configure] as const,
+        (label) => [label, () => step(label), setUp[label]] as const,
       ),
       { time: 200 },
     );

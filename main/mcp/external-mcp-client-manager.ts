@@ -643,7 +643,10 @@ export class ExternalMcpClientManager {
       );
     }
     const label = (server.name || server.key || 'external MCP').slice(0, MAX_HELPER_LABEL_LENGTH);
-    const abandoned = invalidated('External MCP helper launch was invalidated before consent.');
+    // Made only where a signal can abandon the question: a tool call passes none.
+    const abandoned = signal
+      ? invalidated('External MCP helper launch was invalidated before consent.')
+      : null;
     if (signal?.aborted) throw abandoned;
     const asked: Promise<unknown> = Promise.resolve(
       authorize(
@@ -660,8 +663,9 @@ export class ExternalMcpClientManager {
       ),
     );
     // A stop never waits on the user: its abort withdraws the question and ends the launch.
-    const allowed = signal ? await settleOnAbort(asked, signal, abandoned) : await asked;
-    if (allowed === abandoned) throw abandoned;
+    const allowed =
+      signal && abandoned ? await settleOnAbort(asked, signal, abandoned) : await asked;
+    if (abandoned && allowed === abandoned) throw abandoned;
     if (allowed === false) {
       throw new CodedError(
         OUTBOUND_ACCESS_DENIED,
@@ -1171,10 +1175,12 @@ export class ExternalMcpClientManager {
         'Call a tool on the configured external MCP helper.',
       );
     }
+    // The client's own request timer bounds the call and cancels it at the server; it is
+    // cleared at the reply, where a timeout signal would hold its timer for the full minute.
     const result = await entry.client.callTool(
       { name: alias.originalName, arguments: args ?? {} },
       undefined,
-      { signal: AbortSignal.timeout(CALL_TOOL_TIMEOUT_MS), timeout: CALL_TOOL_TIMEOUT_MS },
+      { timeout: CALL_TOOL_TIMEOUT_MS },
     );
     const isError = result.isError === true;
     return {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import {
   isPidAlive,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
+import { spawnSupervised } from '../children/supervised-spawn.js';
 import { createExternalMcpClientManager } from './external-mcp-client-manager.js';
 import {
   createLocalMcpServers,
@@ -165,7 +165,7 @@ describe('local MCP server processes', () => {
           : failureProof((child as { pid: number }).pid, { error: 'not proven', code: 'TEST' }),
       spawnProcess: (command, args, options) => {
         spawned += 1;
-        return spawn(command, [...args], options);
+        return spawnSupervised(command, args, options);
       },
     });
     await h.local.startMcpServers();

@@ -1,13 +1,14 @@
 /**
  * The built-in MCP servers as local child processes: one process per server name, launched
- * from the registry's enabled entries under the helper supervisor (which ends the server's tree
- * when the main process's channel closes, however the main process ended), each stopped with
- * proof that its whole process tree is gone. A server that exits by itself is reported, and its
- * supervisor's tree is then stopped too. Starts and stops run one at a time in one lifecycle queue. A stop that cannot prove
- * its tree gone keeps the process on the books and blocks every later launch; the quit's stop
- * closes a permanent launch gate.
+ * from the registry's enabled entries under the helper supervisor (`spawnSupervised`: it hands
+ * the server the pipes it was given, and ends the server's tree when the main process's channel
+ * closes, however the main process ended), each stopped with proof that its whole process tree
+ * is gone. A server that exits by itself is reported, and its tree is then stopped too. Starts
+ * and stops run one at a time in one lifecycle queue. A stop that cannot prove its tree gone
+ * keeps the process on the books and blocks every later launch; the quit's stop closes a
+ * permanent launch gate.
  */
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
@@ -18,16 +19,9 @@ import {
   summarizeMcpProcessStops,
   type NativeChildProcessStopSummary,
   type ProcessTreeStopProof,
-  LAUNCH_MARKER_ENV,
-  newLaunchMarker,
 } from '../children/native-child-process-tree.js';
-import {
-  FORWARD_STDIN_ENV,
-  helperSupervisorScriptPath,
-  RUN_AS_SCRIPT_ENV,
-  WORKLOAD_EXIT_MESSAGE,
-  WORKLOAD_START_MESSAGE,
-} from '../children/helper-supervisor.js';
+import { WORKLOAD_EXIT_MESSAGE, WORKLOAD_START_MESSAGE } from '../children/helper-supervisor.js';
+import { spawnSupervised, type SupervisedSpawn } from '../children/supervised-spawn.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
 import { isRecord } from '../../src/shared/records.js';
 import { logToFile } from '../log/main-log.js';
@@ -72,8 +66,8 @@ export interface LocalMcpServersOptions {
   /** The external manager's status map, merged under the built-in servers' own. */
   getExternalStatus?: () => Record<string, ExternalMcpServerStatus>;
   stopProcessTree?: (child: unknown) => Promise<ProcessTreeStopProof>;
-  /** Starts the supervisor (the application's executable running its script). */
-  spawnProcess?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+  /** Starts a server under the helper supervisor. */
+  spawnProcess?: SupervisedSpawn;
   resolvePython?: () => Promise<string>;
   /** The environment the servers inherit; read at each launch. */
   env?: NodeJS.ProcessEnv;
@@ -106,8 +100,7 @@ export function createLocalMcpServers(options: LocalMcpServersOptions = {}): Loc
   const log = options.log ?? logToFile;
   const setRow = options.setMcpServerStartup ?? (() => undefined);
   const stopTree = options.stopProcessTree ?? ((child: unknown) => stopMcpProcessTree(child));
-  const spawnProcess =
-    options.spawnProcess ?? ((command, args, opts) => spawn(command, [...args], opts));
+  const spawnProcess = options.spawnProcess ?? spawnSupervised;
   const resolvePython = options.resolvePython ?? resolvePythonExecutableAsync;
   const queue = createSerialQueue();
 
@@ -156,16 +149,11 @@ export function createLocalMcpServers(options: LocalMcpServersOptions = {}): Loc
     try {
       const command = await commandOf(entry);
       if (command === '') throw new Error('No launch command');
-      child = spawnProcess(process.execPath, [helperSupervisorScriptPath(), command, ...args], {
+      child = spawnProcess(command, args, {
         cwd: APP_ROOT_DIR,
-        env: {
-          ...(options.env ?? process.env),
-          [RUN_AS_SCRIPT_ENV]: '1',
-          [LAUNCH_MARKER_ENV]: newLaunchMarker(),
-          [FORWARD_STDIN_ENV]: '1',
-        },
+        env: { ...(options.env ?? process.env) },
         // The server waits on its input; its own process group is what the tree stop signals.
-        stdio: ['pipe', 'ignore', 'pipe', 'ipc'],
+        stdio: ['pipe', 'ignore', 'pipe'],
         shell: false,
         windowsHide: true,
         detached: process.platform !== 'win32',
@@ -200,9 +188,7 @@ export function createLocalMcpServers(options: LocalMcpServersOptions = {}): Loc
         if (!isRecord(message)) return;
         if (message.type === WORKLOAD_START_MESSAGE && message.pid !== null) settle(true);
         if (message.type !== WORKLOAD_EXIT_MESSAGE) return;
-        if (typeof message.spawnError === 'string' && message.spawnError !== '') {
-          log(`[MCP] ${name} failed to start:`, message.spawnError);
-        }
+        // A start failure also arrives as the child's error event, logged there.
         settle(false);
         exited(
           Number.isInteger(message.exitCode) ? (message.exitCode as number) : null,

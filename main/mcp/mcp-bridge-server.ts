@@ -208,16 +208,22 @@ type DeckToolTable = readonly {
 let loadDeckToolTable = async (): Promise<DeckToolTable> =>
   (await import('../../src/mcp-server/deck-mcp-server.js')).TOOLS;
 
+/** The deck tools as listed, made once from a table that loaded; a failed load is tried again. */
+let deckToolList: readonly MCPToolDescriptor[] | null = null;
+
 /** Replaces how the deck server's tool table is read (tests); null restores the module's own. */
 export function setDeckToolTableLoader(loader: (() => Promise<DeckToolTable>) | null): void {
   loadDeckToolTable =
     loader ?? (async () => (await import('../../src/mcp-server/deck-mcp-server.js')).TOOLS);
+  deckToolList = null;
 }
 
-async function deckTools(): Promise<MCPToolDescriptor[]> {
+async function deckTools(): Promise<readonly MCPToolDescriptor[]> {
+  if (deckToolList) return deckToolList;
+  const loader = loadDeckToolTable;
   try {
-    const table = await loadDeckToolTable();
-    return table.map((entry) => ({
+    const table = await loader();
+    const list = table.map((entry): MCPToolDescriptor => ({
       name: entry.name,
       description: entry.description,
       serverName: 'zelk-deck',
@@ -228,6 +234,8 @@ async function deckTools(): Promise<MCPToolDescriptor[]> {
       },
       metadata: { engine: 'DeckMCPHttp', category: 'deck' },
     }));
+    if (loader === loadDeckToolTable) deckToolList = list;
+    return list;
   } catch (error) {
     state.log('[MCP Bridge] Deck MCP tool schemas unavailable:', errorMessage(error));
     return [];

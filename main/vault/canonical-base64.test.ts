@@ -75,15 +75,25 @@ describe('decodeCanonicalBase64 against re-encoding', () => {
     text.length > 0 &&
     text.length % 4 === 0 &&
     Buffer.from(text, 'base64').toString('base64') === text;
+  // Decoded on its own and into a lent buffer, with one verdict; a refused text leaves what it
+  // was lent zeroed.
   const accepts = (text: string): boolean => {
-    try {
-      const bytes = decodeCanonicalBase64(text);
-      expect(bytes.equals(Buffer.from(text, 'base64'))).toBe(true);
-      return true;
-    } catch (error) {
-      expect(error).toBeInstanceOf(CanonicalBase64Error);
-      return false;
-    }
+    let lent: Buffer | null = null;
+    const into = (length: number): Buffer => (lent = Buffer.alloc(length, 0xaa));
+    const verdicts = [undefined, into].map((lender) => {
+      try {
+        const bytes = decodeCanonicalBase64(text, lender ? { into: lender } : {});
+        expect(bytes.equals(Buffer.from(text, 'base64'))).toBe(true);
+        if (lender && lent) expect(bytes.buffer).toBe((lent as Buffer).buffer);
+        return true;
+      } catch (error) {
+        expect(error).toBeInstanceOf(CanonicalBase64Error);
+        if (lender && lent) expect((lent as Buffer).every((byte) => byte === 0)).toBe(true);
+        return false;
+      }
+    });
+    expect(verdicts[1]).toBe(verdicts[0]);
+    return verdicts[0]!;
   };
 
   it.each([

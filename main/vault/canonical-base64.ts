@@ -23,6 +23,11 @@ export interface CanonicalBase64Options {
   expectedBytes?: number;
   /** The longest text accepted, checked before anything is decoded. */
   maximumEncodedBytes?: number;
+  /**
+   * Lends the buffer of exactly `length` bytes to decode into (zeroed again when the text is
+   * refused); a new buffer by default.
+   */
+  into?: (length: number) => Buffer;
 }
 
 const ALPHABET = /^[A-Za-z0-9+/]*$/;
@@ -38,6 +43,8 @@ const SEXTET_OF = (() => {
   return table;
 })();
 
+const allocate = (length: number): Buffer => Buffer.allocUnsafe(length);
+
 /** Texts up to this length are decoded here; longer ones by the platform, which is faster. */
 const SMALL_TEXT_LENGTH = 64;
 
@@ -45,19 +52,17 @@ const SMALL_TEXT_LENGTH = 64;
  * Decodes a short text, or answers null when it is not canonical: every character must be of
  * the alphabet, padding only at the end, and the unused bits of the last character zero.
  */
-function decodeSmallIfCanonical(
-  value: string,
-  padding: number,
-  decodedLength: number,
-): Buffer | null {
-  const bytes = Buffer.allocUnsafe(decodedLength);
+function decodeSmallIfCanonical(value: string, padding: number, bytes: Buffer): Buffer | null {
   const dataEnd = value.length - padding;
   let written = 0;
   let bits = 0;
   let bitCount = 0;
   for (let index = 0; index < dataEnd; index += 1) {
     const sextet = SEXTET_OF[value.charCodeAt(index)] ?? -1;
-    if (sextet < 0) return null;
+    if (sextet < 0) {
+      bytes.fill(0);
+      return null;
+    }
     bits = ((bits << 6) | sextet) & 0xffffff;
     bitCount += 6;
     if (bitCount >= 8) {
@@ -82,11 +87,15 @@ function decodeSmallIfCanonical(
  * other three are refused before decoding, so a full buffer means the text was canonical. Two
  * scans and the decode cost much less than encoding the bytes again and comparing the texts.
  */
-function decodeIfCanonical(value: string, padding: number): Buffer | null {
+function decodeIfCanonical(
+  value: string,
+  padding: number,
+  into: (length: number) => Buffer,
+): Buffer | null {
   const decodedLength = (value.length / 4) * 3 - padding;
   if (decodedLength === 0) return Buffer.alloc(0);
   if (value.length <= SMALL_TEXT_LENGTH) {
-    return decodeSmallIfCanonical(value, padding, decodedLength);
+    return decodeSmallIfCanonical(value, padding, into(decodedLength));
   }
   const last = SEXTET_OF[value.charCodeAt(value.length - padding - 1)] ?? -1;
   const unusedBits = padding === 0 ? 0 : padding === 1 ? 0b11 : 0b1111;
@@ -94,7 +103,7 @@ function decodeIfCanonical(value: string, padding: number): Buffer | null {
   if (value.indexOf('-') !== -1 || value.indexOf('_') !== -1) return null;
   // Costs nothing on the usual one-byte string, which cannot hold such a character.
   if (ABOVE_LATIN1.test(value)) return null;
-  const bytes = Buffer.allocUnsafe(decodedLength);
+  const bytes = into(decodedLength);
   if (bytes.write(value, 'base64') === decodedLength) return bytes;
   bytes.fill(0);
   return null;
@@ -105,7 +114,7 @@ export function decodeCanonicalBase64(
   value: unknown,
   options: CanonicalBase64Options = {},
 ): Buffer {
-  const { allowEmpty = false, expectedBytes, maximumEncodedBytes } = options;
+  const { allowEmpty = false, expectedBytes, maximumEncodedBytes, into = allocate } = options;
   if (typeof value !== 'string' || (value.length === 0 && !allowEmpty) || value.length % 4 !== 0) {
     throw new CanonicalBase64Error('Value is not canonical base64.');
   }
@@ -118,7 +127,7 @@ export function decodeCanonicalBase64(
     throw new CanonicalBase64Error('Canonical base64 value exceeds its encoded-size limit.');
   }
   const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
-  const bytes = decodeIfCanonical(value, padding);
+  const bytes = decodeIfCanonical(value, padding, into);
   if (bytes !== null) {
     if (expectedBytes !== undefined && expectedBytes !== bytes.length) {
       bytes.fill(0);

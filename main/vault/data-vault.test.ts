@@ -1374,3 +1374,102 @@ describe('data vault: status', () => {
     expect(thrownBy(() => vault.getStatus())).toBe(corruptMarker);
   });
 });
+
+describe('data vault: the first open of a record', () => {
+  /** A vault of the same root that has derived and opened nothing yet. */
+  function secondVault(store: MemoryStore): DataVault {
+    const copy = memoryStore();
+    copy.set(ROOT_STORE_KEY, store.values.get(ROOT_STORE_KEY));
+    return vaultOver(copy);
+  }
+
+  it.each<[string, { domain: string; recordId: string }]>([
+    ['a plain context', { domain: 'message-history', recordId: '/chats/c-1/messages.json' }],
+    ['quotes and back slashes', { domain: 'd"q', recordId: 'C:\\chats\\"c"\\m.json' }],
+    ['line and paragraph separators', { domain: 'd', recordId: 'a\u2028b\u2029c' }],
+    [
+      'letters beyond ASCII',
+      { domain: 'domaine-\u00e9', recordId: 'Caf\u00e9/\u30ce\u30fc\u30c8 \ud83d\udc19' },
+    ],
+    ['the longest identities', { domain: 'd'.repeat(256), recordId: '\u00e9'.repeat(1024) }],
+  ])('opens %s as text and as bytes, and refuses it elsewhere', (_name, context) => {
+    const store = memoryStore();
+    const sealer = vaultOver(store);
+    const text = sealer.encrypt('first read', context);
+    const bytes = sealer.encrypt(Buffer.from([1, 2, 3]), context);
+    // What encrypt writes is the one serialization of its envelope.
+    expect(serializeDataVaultEnvelope(deserializeDataVaultEnvelope(text))).toBe(text);
+    expect(serializeDataVaultEnvelope(deserializeDataVaultEnvelope(bytes))).toBe(bytes);
+    expect(secondVault(store).decrypt(text, context)).toBe('first read');
+    expect(secondVault(store).decrypt(Buffer.from(text), context)).toBe('first read');
+    expect(secondVault(store).decryptEnvelope(Buffer.from(bytes), context)).toEqual(
+      Buffer.from([1, 2, 3]),
+    );
+    const elsewhere = { ...context, recordId: `${context.recordId.slice(0, 1000)}-other` };
+    expectVaultError(
+      () => secondVault(store).decrypt(Buffer.from(text), elsewhere),
+      'VAULT_CONTEXT_MISMATCH',
+    );
+  });
+
+  it.each<[string, (sealed: string) => string, string]>([
+    [
+      'a flipped ciphertext bit',
+      (s) => withBody(s, flipFirstBit('ciphertext')),
+      'VAULT_AUTHENTICATION_FAILED',
+    ],
+    [
+      'a flipped tag bit',
+      (s) => withBody(s, flipFirstBit('authTag')),
+      'VAULT_AUTHENTICATION_FAILED',
+    ],
+    [
+      'a relabelled encoding',
+      (s) => s.replace('"utf8"', '"binary"'),
+      'VAULT_AUTHENTICATION_FAILED',
+    ],
+    ['a cut tail', (s) => s.slice(0, -10), 'VAULT_ENVELOPE_CORRUPT'],
+    [
+      'a non-canonical tag',
+      (s) => withBody(s, (b) => void (b.authTag = nonCanonical(b.authTag as string))),
+      'VAULT_ENVELOPE_ENCODING_INVALID',
+    ],
+  ])('fails %s in a vault that kept nothing, as text and as bytes', (_name, damage, code) => {
+    const store = memoryStore();
+    const damaged = damage(vaultOver(store).encrypt('secret value', CONTEXT));
+    expectVaultError(() => secondVault(store).decrypt(damaged, CONTEXT), code);
+    expectVaultError(() => secondVault(store).decrypt(Buffer.from(damaged), CONTEXT), code);
+  });
+
+  it('reads bytes changed in place after an open of them as changed', () => {
+    const store = memoryStore();
+    const sealed = vaultOver(store).encrypt('secret value', CONTEXT);
+    const vault = secondVault(store);
+    const bytes = Buffer.from(sealed);
+    expect(vault.decrypt(bytes, CONTEXT)).toBe('secret value');
+    // One ciphertext character swapped for another of the alphabet, in the caller's buffer.
+    const at = sealed.indexOf('"ciphertext":"') + '"ciphertext":"'.length;
+    bytes[at] = bytes[at] === 0x41 ? 0x42 : 0x41;
+    expectVaultError(() => vault.decrypt(bytes, CONTEXT), 'VAULT_AUTHENTICATION_FAILED');
+    expect(vault.decrypt(sealed, CONTEXT)).toBe('secret value');
+    expect(vault.decrypt(Buffer.from(sealed), CONTEXT)).toBe('secret value');
+  });
+
+  it('keeps its opens within their budget and opens every record', () => {
+    const vault = vaultOver(memoryStore());
+    const payload = 'x'.repeat(4096);
+    const contexts = Array.from({ length: 1500 }, (_, index) => ({
+      domain: 'd',
+      recordId: `r${index}`,
+    }));
+    const sealed = contexts.map((context) => vault.encrypt(payload, context));
+    for (const round of [0, 1]) {
+      contexts.forEach((context, index) => {
+        expect(vault.decrypt(sealed[index], context), `round ${round}`).toBe(payload);
+      });
+      const size = vault.keptContextsSize();
+      expect(size.openedBytes).toBeGreaterThan(0);
+      expect(size.openedBytes).toBeLessThanOrEqual(4 * 1024 * 1024);
+    }
+  });
+});

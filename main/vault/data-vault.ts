@@ -70,9 +70,13 @@ const CONTEXT_OVERHEAD_BYTES = 160;
  * total (the oldest contexts' go first).
  */
 const OPENED_ENVELOPE_LIMIT = 512 * 1024;
+/** The largest ciphertext decoded into the vault's reused buffer; larger ones get their own. */
+const CIPHERTEXT_SCRATCH_LIMIT = 64 * 1024;
 const OPENED_ENVELOPES_TOTAL_LIMIT = 4 * 1024 * 1024;
 
 interface EnvelopeContextKeys {
+  /** Its key among the kept contexts. */
+  name: string;
   subkey: Buffer;
   /** What keeping this context costs, counted once when it is made. */
   bytes: number;
@@ -85,10 +89,16 @@ interface EnvelopeContextKeys {
 /**
  * An authenticated open kept for reading the same envelope again: the same bytes under the same
  * subkey can only decrypt to the same plaintext, so repeated reads of an unchanged file skip
- * the cipher. The vault owns every buffer here and wipes them with the context's subkey.
+ * the cipher. The envelope is kept as the text it came as, or as the Latin-1 text of the bytes
+ * it came in (one character per byte, so equal texts are equal bytes): a string costs far less
+ * to make than a buffer. The vault owns the plaintext and wipes it with the context's subkey.
  */
 interface OpenedEnvelope {
-  envelope: string | Buffer;
+  /** The context it is kept under while it is that context's `opened`. */
+  context: EnvelopeContextKeys;
+  envelope: string;
+  /** Whether the envelope came as bytes. */
+  fromBytes: boolean;
   payloadEncoding: PayloadEncoding;
   plaintext: Buffer;
   text: string | null;
@@ -99,7 +109,10 @@ function forgetOpened(context: EnvelopeContextKeys): void {
   if (opened === null) return;
   context.opened = null;
   wipe(opened.plaintext);
-  if (typeof opened.envelope !== 'string') wipe(opened.envelope);
+}
+
+function bufferOf(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
 }
 
 /** An estimate of a kept context's memory: its texts as UTF-16, its buffers, its records. */
@@ -112,8 +125,50 @@ function contextBytes(
     CONTEXT_OVERHEAD_BYTES +
     ROOT_KEY_BYTES +
     2 * (name.length + additionalDataHead.length + envelopeHead.text.length) +
-    envelopeHead.bytes.length
+    (envelopeHead.ascii ? envelopeHead.text.length : Buffer.byteLength(envelopeHead.text, 'utf8'))
   );
+}
+
+/**
+ * Entries in the order they were added, taken oldest first. An entry that has gone elsewhere
+ * (its context dropped or its open forgotten) stays until it is reached or the queue is swept,
+ * and is then skipped: adding and taking cost O(1) amortized, where walking a map from its start
+ * walks every entry that is no longer wanted and the holes its deletions left.
+ */
+class OldestFirst<T> {
+  #items: (T | undefined)[] = [];
+  #head = 0;
+
+  constructor(private readonly live: (item: T) => boolean) {}
+
+  /** Adds `item`; once the queue holds more than twice `liveCount` and more, it is swept. */
+  add(item: T, liveCount: number): void {
+    this.#items.push(item);
+    if (this.#items.length - this.#head > 2 * liveCount + 64) {
+      this.#items = this.#items.slice(this.#head).filter((entry) => this.live(entry as T));
+      this.#head = 0;
+    }
+  }
+
+  /** The oldest entry still live, taken off the queue, or null. */
+  takeOldest(): T | null {
+    while (this.#head < this.#items.length) {
+      const item = this.#items[this.#head] as T;
+      this.#items[this.#head] = undefined;
+      this.#head += 1;
+      if (this.#head > 1024 && this.#head * 2 > this.#items.length) {
+        this.#items = this.#items.slice(this.#head);
+        this.#head = 0;
+      }
+      if (this.live(item)) return item;
+    }
+    return null;
+  }
+
+  clear(): void {
+    this.#items = [];
+    this.#head = 0;
+  }
 }
 
 function openedSize(context: EnvelopeContextKeys): number {
@@ -133,10 +188,13 @@ function openedAgain(
 ): OpenedEnvelope | null {
   const opened = context.opened;
   if (opened === null) return null;
-  if (typeof value === 'string' || typeof opened.envelope === 'string') {
-    return value === opened.envelope ? opened : null;
-  }
-  return opened.envelope.equals(value) ? opened : null;
+  if (typeof value === 'string')
+    return !opened.fromBytes && value === opened.envelope ? opened : null;
+  return opened.fromBytes &&
+    value.length === opened.envelope.length &&
+    bufferOf(value).toString('latin1') === opened.envelope
+    ? opened
+    : null;
 }
 
 /**
@@ -343,12 +401,10 @@ function hkdfExtract(salt: Uint8Array, keyMaterial: Uint8Array): Buffer {
   return createHmac('sha256', salt).update(keyMaterial).digest();
 }
 
-/** The first 32-byte output block of HKDF-Expand. */
+/** The first 32-byte output block of HKDF-Expand: the info, then the counter byte 1. */
 function hkdfExpandBlock(pseudorandomKey: Uint8Array, info: string): Buffer {
-  return createHmac('sha256', pseudorandomKey)
-    .update(info, 'utf8')
-    .update(Uint8Array.of(1))
-    .digest();
+  // U+0001 is the one byte 0x01 in UTF-8.
+  return createHmac('sha256', pseudorandomKey).update(`${info}\u0001`, 'utf8').digest();
 }
 
 // Neither part holds a control character, so the line break cannot be part of either.
@@ -356,9 +412,19 @@ function contextName(domain: string, recordId: string): string {
   return `${domain}\n${recordId}`;
 }
 
+// The texts built from a context are compact JSON with the context's domain and record id last:
+// these fixed starts and one JSON string of each part make the same text as a JSON.stringify
+// of the whole.
+const SUBKEY_INFO_START = `${JSON.stringify([SUBKEY_LABEL, 1]).slice(0, -1)},`;
+
 /** The HKDF info of a subkey: its label, the derivation version and the context. */
 function subkeyInfo(domain: string, recordId: string | null): string {
-  return JSON.stringify([SUBKEY_LABEL, 1, domain, recordId]);
+  return subkeyInfoOf(JSON.stringify(domain), JSON.stringify(recordId));
+}
+
+/** As subkeyInfo, from the JSON strings of the domain and record id. */
+function subkeyInfoOf(domainJson: string, recordIdJson: string): string {
+  return `${SUBKEY_INFO_START}${domainJson},${recordIdJson}]`;
 }
 
 function errorOf(code: DataVaultErrorCode, message: string, cause?: unknown): DataVaultError {
@@ -436,16 +502,21 @@ export function envelopeAdditionalData(envelope: DataVaultEnvelope): Buffer {
   );
 }
 
+const ADDITIONAL_DATA_START = `${JSON.stringify([
+  ENVELOPE_KIND,
+  ENVELOPE_VERSION,
+  ALGORITHM,
+  KEY_DERIVATION,
+]).slice(0, -1)},`;
+
 /** The additional data's start, the same for every envelope of one context. */
 function additionalDataHead(domain: string, recordId: string): string {
-  return JSON.stringify([
-    ENVELOPE_KIND,
-    ENVELOPE_VERSION,
-    ALGORITHM,
-    KEY_DERIVATION,
-    domain,
-    recordId,
-  ]).slice(0, -1);
+  return additionalDataHeadOf(JSON.stringify(domain), JSON.stringify(recordId));
+}
+
+/** As additionalDataHead, from the JSON strings of the domain and record id. */
+function additionalDataHeadOf(domainJson: string, recordIdJson: string): string {
+  return `${ADDITIONAL_DATA_START}${domainJson},${recordIdJson}`;
 }
 
 // The encoding's name and the nonce's base64 need no JSON escaping.
@@ -456,7 +527,7 @@ function additionalData(head: string, payloadEncoding: PayloadEncoding, nonce: s
 function decodeEnvelopeField(
   value: unknown,
   label: string,
-  options: { expectedBytes?: number; allowEmpty?: boolean },
+  options: { expectedBytes?: number; allowEmpty?: boolean; into?: (length: number) => Buffer },
 ): Buffer {
   try {
     return decodeCanonicalBase64(value, options);
@@ -476,8 +547,14 @@ interface DecodedEnvelope {
   ciphertext: Buffer;
 }
 
-/** Decodes the binary fields of an envelope whose other fields are valid. */
-function decodeBinaryFields(envelope: DataVaultEnvelope): DecodedEnvelope {
+/**
+ * Decodes the binary fields of an envelope whose other fields are valid; the ciphertext goes
+ * where `ciphertextInto` lends, when given.
+ */
+function decodeBinaryFields(
+  envelope: DataVaultEnvelope,
+  ciphertextInto?: (length: number) => Buffer,
+): DecodedEnvelope {
   const nonce = decodeEnvelopeField(envelope.nonce, 'nonce', { expectedBytes: NONCE_BYTES });
   let authTag: Buffer | null = null;
   try {
@@ -486,6 +563,7 @@ function decodeBinaryFields(envelope: DataVaultEnvelope): DecodedEnvelope {
     });
     const ciphertext = decodeEnvelopeField(envelope.ciphertext, 'ciphertext', {
       allowEmpty: true,
+      ...(ciphertextInto ? { into: ciphertextInto } : {}),
     });
     return { envelope, nonce, authTag, ciphertext };
   } catch (error) {
@@ -564,24 +642,29 @@ const ENVELOPE_END = '"}';
 /** Base64 of a 12-byte nonce: 16 characters, no padding. */
 const NONCE_TEXT_LENGTH = 16;
 
-/** The JSON an envelope of one context starts with, up to its payload encoding's value. */
+/**
+ * The JSON an envelope of one context starts with, up to its payload encoding's value; its
+ * UTF-8 bytes are made when an envelope in bytes is first read against it.
+ */
 interface EnvelopeHead {
   text: string;
-  bytes: Buffer;
+  /** Whether the text is ASCII, so its bytes read back as the same text in Latin-1. */
+  ascii: boolean;
+  bytes: Buffer | null;
 }
 
-function envelopeHeadOf(domain: string, recordId: string): EnvelopeHead {
-  const head: Record<string, unknown> = {
-    kind: ENVELOPE_KIND,
-    version: ENVELOPE_VERSION,
-    algorithm: ALGORITHM,
-    keyDerivation: KEY_DERIVATION,
-    domain,
-    recordId,
-    payloadEncoding: '',
-  };
-  const text = JSON.stringify(head).slice(0, -ENVELOPE_END.length);
-  return { text, bytes: Buffer.from(text, 'utf8') };
+const ENVELOPE_HEAD_START = `${JSON.stringify({
+  kind: ENVELOPE_KIND,
+  version: ENVELOPE_VERSION,
+  algorithm: ALGORITHM,
+  keyDerivation: KEY_DERIVATION,
+}).slice(0, -1)},"domain":`;
+
+/** The head of the context whose domain and record id have these JSON strings. */
+function envelopeHeadOf(domainJson: string, recordIdJson: string): EnvelopeHead {
+  const text = `${ENVELOPE_HEAD_START}${domainJson},"recordId":${recordIdJson},"payloadEncoding":"`;
+  // JSON escapes control characters: a head is printable ASCII unless its context is not.
+  return { text, ascii: PRINTABLE_ASCII.test(text), bytes: null };
 }
 
 /**
@@ -674,8 +757,15 @@ class EnvelopeJsonBytes implements EnvelopeJson {
   }
 
   after(head: EnvelopeHead): number {
-    const end = this.start + head.bytes.length;
-    return end <= this.end && head.bytes.equals(this.value.subarray(this.start, end)) ? end : -1;
+    if (head.ascii) {
+      const end = this.start + head.text.length;
+      return end <= this.end && this.value.toString('latin1', this.start, end) === head.text
+        ? end
+        : -1;
+    }
+    const bytes = (head.bytes ??= Buffer.from(head.text, 'utf8'));
+    const end = this.start + bytes.length;
+    return end <= this.end && bytes.equals(this.value.subarray(this.start, end)) ? end : -1;
   }
 
   text(): string {
@@ -750,6 +840,7 @@ function decodeWrittenEnvelope(
   json: EnvelopeJson,
   context: DataVaultContext,
   head: EnvelopeHead,
+  ciphertextInto: (length: number) => Buffer,
 ): DecodedEnvelope | null {
   let at = json.after(head);
   if (at === -1) return null;
@@ -764,18 +855,21 @@ function decodeWrittenEnvelope(
   const tail = readBase64Tail(json, at + NONCE_END.length);
   if (!tail) return null;
   try {
-    return decodeBinaryFields({
-      kind: ENVELOPE_KIND,
-      version: ENVELOPE_VERSION,
-      algorithm: ALGORITHM,
-      keyDerivation: KEY_DERIVATION,
-      domain: context.domain,
-      recordId: context.recordId,
-      payloadEncoding,
-      nonce,
-      ciphertext: tail.ciphertext,
-      authTag: tail.authTag,
-    });
+    return decodeBinaryFields(
+      {
+        kind: ENVELOPE_KIND,
+        version: ENVELOPE_VERSION,
+        algorithm: ALGORITHM,
+        keyDerivation: KEY_DERIVATION,
+        domain: context.domain,
+        recordId: context.recordId,
+        payloadEncoding,
+        nonce,
+        ciphertext: tail.ciphertext,
+        authTag: tail.authTag,
+      },
+      ciphertextInto,
+    );
   } catch {
     return null;
   }
@@ -944,8 +1038,25 @@ export class DataVault {
   #rootKey: Buffer | null = null;
   /** HKDF's extract step over the root key; it lives and dies with the root key. */
   #pseudorandomKey: Buffer | null = null;
+  /** Where ciphertexts are decoded for the cipher; they are not secret and are used at once. */
+  #ciphertextScratch: Buffer | null = null;
+  readonly #lendCiphertext = (length: number): Buffer => {
+    if (length > CIPHERTEXT_SCRATCH_LIMIT) return Buffer.allocUnsafe(length);
+    if (this.#ciphertextScratch === null || this.#ciphertextScratch.length < length) {
+      this.#ciphertextScratch = Buffer.allocUnsafeSlow(Math.max(length, 4096));
+    }
+    return this.#ciphertextScratch.subarray(0, length);
+  };
   /** Recent envelope contexts with their subkeys, oldest first; dropped with the root key. */
   readonly #contexts = new Map<string, EnvelopeContextKeys>();
+  /** The kept contexts, oldest first, and the contexts with a kept open, oldest open first. */
+  readonly #contextOrder = new OldestFirst<EnvelopeContextKeys>(
+    (context) => this.#contexts.get(context.name) === context,
+  );
+  readonly #openedOrder = new OldestFirst<OpenedEnvelope>(
+    (opened) => opened.context.opened === opened,
+  );
+  #openedCount = 0;
   /** The sum of the kept contexts' `bytes`. */
   #contextsBytes = 0;
   /** The sum of the kept opens' sizes (openedSize), bounded by the opened-envelopes total. */
@@ -1074,8 +1185,11 @@ export class DataVault {
     this.#rootKey = null;
     this.#pseudorandomKey = null;
     this.#contexts.clear();
+    this.#contextOrder.clear();
+    this.#openedOrder.clear();
     this.#contextsBytes = 0;
     this.#openedBytes = 0;
+    this.#openedCount = 0;
   }
 
   /**
@@ -1115,6 +1229,21 @@ export class DataVault {
 
   /** Seals a text ("utf8") or bytes ("binary") under a context; answers the envelope object. */
   encryptToEnvelope(value: string | Uint8Array, context: DataVaultContext): DataVaultEnvelope {
+    return this._seal(value, context).envelope;
+  }
+
+  /** Seals and serializes; answers the envelope's text. */
+  encrypt(value: string | Uint8Array, context: DataVaultContext): string {
+    const { envelope, keys } = this._seal(value, context);
+    // The text formatEnvelope writes: the context's head is the JSON up to the encoding.
+    return `${ENVELOPE_MAGIC}${keys.envelopeHead.text}${envelope.payloadEncoding}","nonce":"${envelope.nonce}${NONCE_END}${envelope.ciphertext}${AUTH_TAG_MEMBER}${envelope.authTag}${ENVELOPE_END}`;
+  }
+
+  /** The envelope of a seal, valid as built, and the keys of its context. */
+  private _seal(
+    value: string | Uint8Array,
+    context: DataVaultContext,
+  ): { envelope: DataVaultEnvelope; keys: EnvelopeContextKeys } {
     const { domain, recordId } = normalizeDataVaultContext(context);
     let payload: Uint8Array;
     let payloadEncoding: PayloadEncoding;
@@ -1157,16 +1286,10 @@ export class DataVault {
       // Valid as built: the context is normalized and the platform writes canonical base64.
       envelope.ciphertext = ciphertext.toString('base64');
       envelope.authTag = cipher.getAuthTag().toString('base64');
-      return envelope;
+      return { envelope, keys };
     } finally {
       wipe(ownPayload, nonce);
     }
-  }
-
-  /** Seals and serializes; answers the envelope's text. */
-  encrypt(value: string | Uint8Array, context: DataVaultContext): string {
-    // encryptToEnvelope answers a validated envelope already.
-    return formatEnvelope(this.encryptToEnvelope(value, context));
   }
 
   /**
@@ -1783,7 +1906,12 @@ export class DataVault {
           plaintext = whole;
         }
         const kept = this._keepOpened(keys, value, envelope.payloadEncoding, plaintext);
-        return { plaintext, payloadEncoding: envelope.payloadEncoding, kept, shared: false };
+        return {
+          plaintext,
+          payloadEncoding: envelope.payloadEncoding,
+          kept,
+          shared: kept !== null,
+        };
       } catch (error) {
         // Nothing decrypted before the tag was checked may escape.
         wipe(plaintext);
@@ -1799,10 +1927,11 @@ export class DataVault {
   }
 
   /**
-   * An open of text or bytes that this vault wrote for `expectedContext`, when that context is
-   * among the recent ones: the decoded envelope, the normalized context and its keys. Null
-   * otherwise, and the general reading decides, its errors and their order included. A context
-   * is kept only while the vault is unlocked, so its keys need no further check.
+   * An open of text or bytes laid out as this vault writes them for `expectedContext`: the
+   * decoded envelope, the normalized context and its keys (kept among the recent ones, or made
+   * now while the vault is unlocked, as the open needs them). Null otherwise, and the general
+   * reading decides, its errors and their order included. A context is kept only while the
+   * vault is unlocked, so its keys need no further check.
    */
   private _openOfKnownContext(
     value: unknown,
@@ -1816,25 +1945,35 @@ export class DataVault {
         keys: EnvelopeContextKeys;
       }
     | null {
-    if ((typeof value !== 'string' && !isBytes(value)) || this.#contexts.size === 0) return null;
+    if (typeof value !== 'string' && !isBytes(value)) return null;
     let expected: DataVaultContext;
     try {
       expected = normalizeDataVaultContext(expectedContext);
     } catch {
       return null;
     }
-    const keys = this.#contexts.get(contextName(expected.domain, expected.recordId));
+    const name = contextName(expected.domain, expected.recordId);
+    let keys = this.#contexts.get(name);
     const again = keys ? openedAgain(keys, value) : null;
     if (again) return { again };
-    const json = keys ? envelopeJsonOf(value) : null;
-    const decoded = keys && json ? decodeWrittenEnvelope(json, expected, keys.envelopeHead) : null;
+    const json = envelopeJsonOf(value);
+    if (json === null) return null;
+    // Unlocked and not frozen, making the keys cannot fail, so no error comes earlier than
+    // the general reading would raise it.
+    if (!keys && this.#rootKey && !this.#frozen) {
+      keys = this._newEnvelopeContext(name, expected.domain, expected.recordId);
+    }
+    const decoded = keys
+      ? decodeWrittenEnvelope(json, expected, keys.envelopeHead, this.#lendCiphertext)
+      : null;
     return decoded && keys ? { decoded, expected, keys } : null;
   }
 
   /**
    * Keeps an authenticated open of serialized envelope text or bytes (an envelope object or one
-   * over the size cap is not kept) with the vault's own copies, within the total that the kept
-   * opens may hold: the oldest contexts' make way.
+   * over the size cap is not kept) with the vault's own copy of the envelope bytes, within the
+   * total that the kept opens may hold: the oldest contexts' make way. A kept open takes the
+   * plaintext, which from then on belongs to the vault.
    */
   private _keepOpened(
     keys: EnvelopeContextKeys,
@@ -1845,24 +1984,36 @@ export class DataVault {
     this._forgetOpened(keys);
     const fits = typeof value === 'string' || isBytes(value);
     if (!fits || value.length > OPENED_ENVELOPE_LIMIT) return null;
-    const envelope = typeof value === 'string' ? value : Buffer.from(value);
+    const fromBytes = typeof value !== 'string';
+    const envelope = fromBytes ? bufferOf(value).toString('latin1') : value;
     const kept: OpenedEnvelope = {
+      context: keys,
       envelope,
+      fromBytes,
       payloadEncoding,
-      plaintext: Buffer.from(plaintext),
+      plaintext,
       text: null,
     };
     keys.opened = kept;
     this.#openedBytes += openedSize(keys);
-    for (const context of this.#contexts.values()) {
-      if (this.#openedBytes <= OPENED_ENVELOPES_TOTAL_LIMIT) break;
-      if (context !== keys) this._forgetOpened(context);
+    this.#openedCount += 1;
+    this.#openedOrder.add(kept, this.#openedCount);
+    while (this.#openedBytes > OPENED_ENVELOPES_TOTAL_LIMIT) {
+      const oldest = this.#openedOrder.takeOldest();
+      if (oldest === null) break;
+      if (oldest === kept) {
+        this.#openedOrder.add(kept, this.#openedCount);
+        break;
+      }
+      this._forgetOpened(oldest.context);
     }
     return kept;
   }
 
   private _forgetOpened(context: EnvelopeContextKeys): void {
+    if (context.opened === null) return;
     this.#openedBytes -= openedSize(context);
+    this.#openedCount -= 1;
     forgetOpened(context);
   }
 
@@ -1890,10 +2041,23 @@ export class DataVault {
     const cached = this.#contexts.get(name);
     // A frozen or locked vault is refused even with the key at hand.
     if (cached && this.#rootKey && !this.#frozen) return cached;
-    const subkey = this._expandSubkey(subkeyInfo(domain, recordId));
-    const dataHead = additionalDataHead(domain, recordId);
-    const envelopeHead = envelopeHeadOf(domain, recordId);
+    return this._newEnvelopeContext(name, domain, recordId, cached);
+  }
+
+  /** Makes and keeps the context `name` of a domain and record id, in place of `stale`. */
+  private _newEnvelopeContext(
+    name: string,
+    domain: string,
+    recordId: string,
+    stale?: EnvelopeContextKeys,
+  ): EnvelopeContextKeys {
+    const domainJson = JSON.stringify(domain);
+    const recordIdJson = JSON.stringify(recordId);
+    const subkey = this._expandSubkey(subkeyInfoOf(domainJson, recordIdJson));
+    const dataHead = additionalDataHeadOf(domainJson, recordIdJson);
+    const envelopeHead = envelopeHeadOf(domainJson, recordIdJson);
     const context: EnvelopeContextKeys = {
+      name,
       subkey,
       bytes: contextBytes(name, dataHead, envelopeHead),
       additionalDataHead: dataHead,
@@ -1901,12 +2065,18 @@ export class DataVault {
       opened: null,
     };
     // Lock clears the contexts with the root, so none is stale here; were one, its key goes.
-    if (cached) this._dropContext(name, cached);
+    if (stale) this._dropContext(name, stale);
     this.#contexts.set(name, context);
     this.#contextsBytes += context.bytes;
-    for (const [oldest, evicted] of this.#contexts) {
-      if (this.#contextsBytes <= ENVELOPE_CONTEXTS_BYTES_LIMIT || evicted === context) break;
-      this._dropContext(oldest, evicted);
+    this.#contextOrder.add(context, this.#contexts.size);
+    while (this.#contextsBytes > ENVELOPE_CONTEXTS_BYTES_LIMIT) {
+      const oldest = this.#contextOrder.takeOldest();
+      if (oldest === null) break;
+      if (oldest === context) {
+        this.#contextOrder.add(context, this.#contexts.size);
+        break;
+      }
+      this._dropContext(oldest.name, oldest);
     }
     return context;
   }

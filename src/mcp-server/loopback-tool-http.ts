@@ -39,6 +39,14 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
+/** The last expected token and its digest: a server checks every request against one token. */
+let expectedDigest: { token: string; digest: Buffer } | null = null;
+
+function digestOfExpected(token: string): Buffer {
+  if (expectedDigest?.token !== token) expectedDigest = { token, digest: digest(token) };
+  return expectedDigest.digest;
+}
+
 /**
  * True when both are non-empty strings with the same SHA-256 digest. The digests have one
  * length, so the comparison time says nothing about either text, not even its length.
@@ -46,7 +54,7 @@ function digest(text: string): Buffer {
 export function tokenDigestsMatch(expected: unknown, candidate: unknown): boolean {
   if (typeof expected !== 'string' || typeof candidate !== 'string') return false;
   if (expected === '' || candidate === '') return false;
-  return timingSafeEqual(digest(expected), digest(candidate));
+  return timingSafeEqual(digestOfExpected(expected), digest(candidate));
 }
 
 /**
@@ -284,10 +292,15 @@ export function writeEmpty(
   writeReply(response, status, headers, null);
 }
 
+/** A path that URL parsing answers unchanged: no query, dot segment, escape or back slash. */
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~-]+)+$|^\/$/;
+
 /** The path of a request URL without its query, or null when it cannot be read. */
 export function requestPathname(request: IncomingMessage): string | null {
+  const url = request.url ?? '/';
+  if (PLAIN_PATH.test(url)) return url;
   try {
-    return new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    return new URL(url, 'http://127.0.0.1').pathname;
   } catch {
     return null;
   }
