@@ -339,6 +339,17 @@ describe('realtime voice dependencies', () => {
     }
   });
 
+  it('asks for the network only for an install it can pin', async () => {
+    let asked = 0;
+    const { bridge, pipRuns } = setup({ authorize: () => (asked += 1) > 0, constraints: null });
+    await expect(bridge.installDeps()).resolves.toMatchObject({
+      success: false,
+      error: expect.stringContaining('Realtime voice constraints file is missing'),
+    });
+    expect(asked).toBe(0);
+    expect(pipRuns()).toEqual([]);
+  });
+
   it('installs only exact, hash-pinned packages, one install at a time', async () => {
     const { bridge, pipRuns, events } = setup({ authorize: () => true });
     const [first, second] = [bridge.installDeps(), bridge.installDeps()];

@@ -402,6 +402,12 @@ export class VoiceBridge {
     }
     let pins: string | null = null;
     try {
+      // The pins are read first: an install that cannot be pinned never asks for the network.
+      const lines = pinnedRequirementLines(
+        readPinnedConstraints(path.join(folder, VOICE_CONSTRAINTS_FILE), 'Realtime voice'),
+        requirementNames(fs.readFileSync(requirements, 'utf8')),
+        'Realtime voice',
+      );
       await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
         feature: 'voice',
         action: 'install-dependencies',
@@ -414,11 +420,6 @@ export class VoiceBridge {
         );
       }
       this.registry.assertLaunchEpoch(epoch);
-      const lines = pinnedRequirementLines(
-        readPinnedConstraints(path.join(folder, VOICE_CONSTRAINTS_FILE), 'Realtime voice'),
-        requirementNames(fs.readFileSync(requirements, 'utf8')),
-        'Realtime voice',
-      );
       const python = await this.python();
       pins = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zelk-voice-pins-'));
       const file = path.join(pins, 'requirements.txt');
