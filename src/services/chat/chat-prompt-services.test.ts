@@ -13,6 +13,7 @@ import {
   startMcpBridgeStandIn,
   type McpBridgeStandIn,
 } from '../../../test-support/mcp-bridge-stand-in.js';
+import { configureEngineHost, resetEngineHost } from '../tool-registry/engines/engine-host.js';
 import { configureChatHost, resetChatHost } from './chat-host.js';
 import { installChatPromptServices } from './chat-prompt-services.js';
 import { createToolRegistry } from './tool-registry.js';
@@ -43,6 +44,7 @@ beforeEach(() => {
 afterEach(() => {
   resetToolServices();
   resetChatHost();
+  resetEngineHost();
 });
 
 const run = (tool: string, args: Record<string, unknown>) =>
@@ -81,5 +83,21 @@ describe('the installed page services', () => {
       results: [{ title: 'Fog', url: 'https://r.test/fog', snippet: 'Low cloud' }],
     });
     expect(searx.requests).toEqual(['/search?q=fog&format=json']);
+  });
+
+  it('give the source scanner its deep search through the configured engine', async () => {
+    searx.handle(answerJson({ results: [{ title: 'Fog', url: 'r.test/fog', content: 'Low' }] }));
+    state.projects = [{ id: 'project', sources: [] }];
+    configureEngineHost({ getStore: () => ({ getState: () => state }) as never });
+    state.searchEngines = {
+      engines: [{ id: 'searxng', name: 'Home SearXNG', url: searx.url('/search?q=') }],
+      defaultEngine: 'searxng',
+    };
+    expect(await run('manageSources', { action: 'deepSearch', query: 'fog' })).toMatchObject({
+      success: true,
+      action: 'deepSearch',
+      content: 'Fog: Low',
+    });
+    expect(searx.requests.at(-1)).toBe('/search?q=fog&format=json');
   });
 });
