@@ -9,14 +9,14 @@ import { configureToolServices } from './tool-services.js';
 import { pickModelOnce } from './model-picker-lock.js';
 
 export function installChatPromptServices(): void {
+  const sources = createSourceScanner({
+    webSearch: async (query, engine) =>
+      (await import('./web-search-service.js')).performWebSearch(query, engine),
+  });
   configureToolServices({
     pickModelOnce,
-    engines: {
-      manageSources: createSourceScanner({
-        webSearch: async (query, engine) =>
-          (await import('./web-search-service.js')).performWebSearch(query, engine),
-      }),
-    },
+    engines: { manageSources: sources },
+    fetchWeb: (url) => sources.fetchWeb(url),
     loadPromptClient: async () => (await import('./prompt-mcp-client.js')).promptMcpClient,
     loadDeckCommands: async () => (await import('./deck-command-runtime.js')).deckCommandRuntime,
     loadWebSearch: async () => {
