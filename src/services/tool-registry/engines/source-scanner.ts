@@ -26,7 +26,7 @@ export interface WebSearchResult {
   success: boolean;
   source?: string;
   engine?: unknown;
-  query?: string;
+  query?: unknown;
   results?: { title?: string; url?: string; snippet?: string }[];
   error?: string;
 }
