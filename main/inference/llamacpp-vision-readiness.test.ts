@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { hashFileSha256Stream } from '../files/file-sha256-stream.js';
 import {
+  MODEL_CHANGED_DURING_CHECK,
   VERIFIED_VISION_PAIRS,
   cachedFileSha256,
   prepareVisionServerOptions,
@@ -134,5 +136,17 @@ describe('prepareVisionServerOptions', () => {
 
   it('refuses to hash a folder as a model', async () => {
     await expect(cachedFileSha256(temp.path)).rejects.toThrow('Expected a model file.');
+  });
+
+  it('answers a model that changes while it is hashed with a plain sentence and no code', async () => {
+    const { model } = verifiedPair();
+    const failure = await cachedFileSha256(model, (file, before) => {
+      const later = new Date(Date.now() + 7000);
+      fs.utimesSync(file, later, later);
+      return hashFileSha256Stream(file, before);
+    }).catch((error: unknown) => error as Error & { code?: unknown });
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ message: MODEL_CHANGED_DURING_CHECK });
+    expect((failure as { code?: unknown }).code).toBeUndefined();
   });
 });

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { hashFileSha256Stream } from '../files/file-sha256-stream.js';
+import { ARTIFACT_CHANGED_DURING_HASH, hashFileSha256Stream } from '../files/file-sha256-stream.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { deepFreeze } from '../../src/shared/records.js';
 
@@ -43,12 +43,28 @@ export const VISION_CONTEXT_SIZE = 16384;
 
 export type FileDigest = (filePath: string) => Promise<string>;
 
-/** The file's SHA-256, from the shared cache while its state is unchanged; read as a stream. */
-export async function cachedFileSha256(filePath: string): Promise<string> {
+export const MODEL_CHANGED_DURING_CHECK =
+  'The model file changed while its checksum was being verified. Try again after the download completes.';
+
+/**
+ * The file's SHA-256, from the shared cache while its state is unchanged; read as a stream. A
+ * file that changes while it is read (a download still writing it) fails with a plain sentence.
+ */
+export async function cachedFileSha256(
+  filePath: string,
+  hash: typeof hashFileSha256Stream = hashFileSha256Stream,
+): Promise<string> {
   const resolved = path.resolve(filePath);
   const before = await fs.promises.stat(resolved);
   if (!before.isFile()) throw new Error('Expected a model file.');
-  return hashFileSha256Stream(resolved, before);
+  try {
+    return await hash(resolved, before);
+  } catch (error) {
+    if (error instanceof CodedError && error.code === ARTIFACT_CHANGED_DURING_HASH) {
+      throw new Error(MODEL_CHANGED_DURING_CHECK, { cause: error });
+    }
+    throw error;
+  }
 }
 
 /** Present with a value other than false, 0, null or the empty text. */

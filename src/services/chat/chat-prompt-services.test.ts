@@ -13,6 +13,7 @@ import {
   startMcpBridgeStandIn,
   type McpBridgeStandIn,
 } from '../../../test-support/mcp-bridge-stand-in.js';
+import { configureEngineHost, resetEngineHost } from '../tool-registry/engines/engine-host.js';
 import { configureChatHost, resetChatHost } from './chat-host.js';
 import { installChatPromptServices } from './chat-prompt-services.js';
 import { createToolRegistry } from './tool-registry.js';
@@ -43,6 +44,7 @@ beforeEach(() => {
 afterEach(() => {
   resetToolServices();
   resetChatHost();
+  resetEngineHost();
 });
 
 const run = (tool: string, args: Record<string, unknown>) =>
@@ -66,20 +68,51 @@ describe('the installed page services', () => {
     });
   });
 
-  it('search the web with the configured SearXNG engine', async () => {
-    searx.handle(
-      answerJson({ results: [{ title: 'Fog', url: 'https://r.test/fog', content: 'Low cloud' }] }),
-    );
+  it('search the web with the configured SearXNG engine and read the best result’s page', async () => {
+    const page = `<html><head><title>Fog</title></head><body><p>${'Low cloud over the bay. '.repeat(80)}</p></body></html>`;
+    const found = searx.url('/fog');
+    searx.handle((request, response) => {
+      if (request.url?.startsWith('/search')) {
+        answerJson({ results: [{ title: 'Fog', url: found, content: 'Low cloud' }] })(
+          request,
+          response,
+        );
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end(page);
+    });
     state.searchEngines = {
       engines: [{ id: 'searxng', name: 'Home SearXNG', url: searx.url('/search?q=') }],
       defaultEngine: 'searxng',
     };
-    expect(await run('webSearch', { query: 'fog' })).toMatchObject({
+    const answer = await run('webSearch', { query: 'fog' });
+    expect(answer).toMatchObject({
       success: true,
       source: 'api',
       engine: 'Home SearXNG',
-      results: [{ title: 'Fog', url: 'https://r.test/fog', snippet: 'Low cloud' }],
+      enrichedSource: found,
+      results: [{ title: 'Fog', url: found, snippet: 'Low cloud' }],
     });
-    expect(searx.requests).toEqual(['/search?q=fog&format=json']);
+    const [best] = answer.results as { fullContent: string; contentLength: number }[];
+    expect(best!.fullContent).toMatch(/^Fog\b|Low cloud over the bay/);
+    expect(best!.fullContent.length).toBe(1500);
+    expect(best!.contentLength).toBeGreaterThan(1500);
+    expect(searx.requests.slice(-2)).toEqual(['/search?q=fog&format=json', '/fog']);
+  });
+
+  it('give the source scanner its deep search through the configured engine', async () => {
+    searx.handle(answerJson({ results: [{ title: 'Fog', url: 'r.test/fog', content: 'Low' }] }));
+    state.projects = [{ id: 'project', sources: [] }];
+    configureEngineHost({ getStore: () => ({ getState: () => state }) as never });
+    state.searchEngines = {
+      engines: [{ id: 'searxng', name: 'Home SearXNG', url: searx.url('/search?q=') }],
+      defaultEngine: 'searxng',
+    };
+    expect(await run('manageSources', { action: 'deepSearch', query: 'fog' })).toMatchObject({
+      success: true,
+      action: 'deepSearch',
+      content: 'Fog: Low',
+    });
+    expect(searx.requests.at(-1)).toBe('/search?q=fog&format=json');
   });
 });

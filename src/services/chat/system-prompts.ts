@@ -178,7 +178,7 @@ Take task ids only from the task list in the context; when the task is not there
 - generateVideo takes a prompt and an optional source image; keep clips short unless a length is asked for. When several video models are installed the application asks the user which one to use; do not ask yourself.
 - generateSequence builds storyboards: pass clipCount for an explicit number of panels ("4 storyboards" is clipCount 4), or let the application offer its production-board sheets when no count is given.
 - sendToTimeline places a generated image or clip on the Editor timeline; use it when the user says "send to timeline", "put on timeline" or "add to editor".
-- manageStudio runs the studio's own workflows (generate, edit, upscale, status); use it for edits of an existing image.
+- manageStudio generates studio images: "generate" with a prompt, and with a source image for an edit of an existing one; "listModels" and "getStatus" report the image models.
 - Describe results by what they show, never by file paths or internal ids.
 
 ### Deck Guide:
@@ -194,7 +194,7 @@ Take task ids only from the task list in the context; when the task is not there
 - Use switchMode with "director" only when the user asks to open the Director screen.
 
 ### Sources and Research Guide:
-- manageSources scans documents, PDFs and web pages into the project's sources ("scan", "ingest"), lists them and searches them ("search"); search before answering questions about their content.
+- manageSources scans documents, PDFs and web pages into the project's sources ("scan", "ingest"); "list" and "get" read them, so read a source before answering questions about its content; "deepSearch" with a query searches the web and reads the full text of the best pages.
 - webSearch returns result snippets only; for the full text of a page, scan it with manageSources.
 - Cite sources by name when you use them, and say when the sources do not cover a question.
 

@@ -149,10 +149,10 @@ const TABLE: readonly BuiltInToolSchema[] = [
     'manageSources',
     'Scan folders, ingest web pages and documents, and search the project sources.',
     {
-      action: action('scan, ingest, search, list, delete'),
+      action: action('scan, ingest, list, get, deepSearch'),
       path: text('Folder or file to scan.'),
       url: text('Address to ingest.'),
-      query: text('Search text.'),
+      query: text('What deepSearch looks up on the web.'),
     },
     { protectedActions: ['delete', 'remove'] },
   ),
@@ -171,7 +171,7 @@ const TABLE: readonly BuiltInToolSchema[] = [
     { protectedActions: ['manage_settings', 'agent_governance', 'manage_agents', 'manage_roles'] },
   ),
   entry('manageStudio', 'Generate and edit images in the studio.', {
-    action: action('generate, edit, upscale, status'),
+    action: action('generate, listModels, getStatus'),
     prompt: text('What to generate.'),
     style: text(
       'A visual style laid over the image as a treatment only: a style preset id (cinematic-film, watercolor, ink-noir, claymation, neon-synthwave, storybook-gouache) or free text.',
@@ -182,9 +182,11 @@ const TABLE: readonly BuiltInToolSchema[] = [
   }),
   entry(
     'manageWorkflows',
-    'Create, list, run and delete node workflows and automations.',
+    'Design, create, find, open and delete node workflows and automations.',
     {
-      action: action('create, list, get, run, update, delete'),
+      action: action(
+        'generateFromPrompt, create, listTemplates, searchTemplates, get, loadTemplate, delete',
+      ),
       name: text('Name of the workflow.'),
       description: text('What the workflow should do.'),
     },
@@ -343,7 +345,11 @@ const TABLE: readonly BuiltInToolSchema[] = [
   entry(
     'manageDirector',
     'Plan a Director project: story, characters, scenes and shots.',
-    { action: action('get, update, addScene, addShot, nextMove, delete') },
+    {
+      action: action(
+        'start, status, overview, setPhase, advance, listDetails, upsertScene, generateTimeline, generateImages, exportAnimatic, clear',
+      ),
+    },
     { protectedActions: ['delete'] },
   ),
   entry('switchMode', 'Switch the app to another mode.', {

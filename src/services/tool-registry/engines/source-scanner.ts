@@ -26,7 +26,7 @@ export interface WebSearchResult {
   success: boolean;
   source?: string;
   engine?: unknown;
-  query?: string;
+  query?: unknown;
   results?: { title?: string; url?: string; snippet?: string }[];
   error?: string;
 }
@@ -100,6 +100,8 @@ export interface SourceScannerEngine extends ToolEngine {
   parsePDF(filePath: string): Promise<string>;
   ocrImage(filePath: string): Promise<string>;
   checkDependencies(): Promise<{ pdf: boolean; ocr: boolean; web: true; fs: true }>;
+  /** A web page's text and title, as a scan of the address reads it. */
+  fetchWeb(url: string): Promise<{ text: string; title: string }>;
 }
 
 export function createSourceScanner(options: SourceScannerOptions = {}): SourceScannerEngine {
@@ -363,6 +365,7 @@ export function createSourceScanner(options: SourceScannerOptions = {}): SourceS
       const { pdf, ocr } = await documentScanner().checkCapabilities();
       return { pdf, ocr, web: true, fs: true };
     },
+    fetchWeb: (url) => scannerFor(resolveEngineHost(options)).scrapeWeb(url),
     async execute(args, projectId): Promise<ToolEngineResult> {
       const host = resolveEngineHost(options);
       const input = isRecord(args) ? args : {};
