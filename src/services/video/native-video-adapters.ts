@@ -38,6 +38,7 @@ import {
   declarationField,
   declarationOf,
   deriveManagedNativeSpec,
+  managedNativeNotPinnedMessage,
   derivePersistentInferenceSpec,
   managedNativeNumber,
   textList,
@@ -377,7 +378,7 @@ export function validateManagedNativeInstall({
       ok: false,
       missing: ['managed-runtime-declaration'],
       optionalMissing: [],
-      message: incompleteDeclaration(name),
+      message: managedNativeNotPinnedMessage(name, config) ?? incompleteDeclaration(name),
       source: 'managed-native',
     };
   const stored = validateStoredInstall({
