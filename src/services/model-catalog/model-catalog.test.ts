@@ -14,6 +14,7 @@ import {
   isVideoCatalogRecord,
   missingLtx23Metadata,
   buildVideoModelDownloadPlan,
+  unpinnedVideoDownloadMessage,
   parseModelSizeBytes,
   parseVideoModelDownloadSizeBytes,
   planModelDownload,
@@ -332,6 +333,36 @@ describe('download planning', () => {
     [42, 0],
   ])('parses %j as %d bytes', (text, bytes) => {
     expect(parseModelSizeBytes(text)).toBe(bytes);
+  });
+});
+
+describe('unpinned video downloads', () => {
+  const commit = 'c'.repeat(40);
+  const digest = 'd'.repeat(64);
+  it.each([
+    ['a pinned file', 'file', commit, digest, null],
+    ['a pinned snapshot', 'repo', commit, null, null],
+    ['a file without a commit', 'file', null, digest, 'no commit revision'],
+    ['a file without a digest', 'file', commit, null, 'no SHA-256'],
+    ['a file with neither', 'file', null, null, 'no commit revision and no SHA-256'],
+    ['a snapshot without a commit', 'repo', null, null, 'no commit revision'],
+    ['a snapshot at a branch', 'repo', 'diffusers/base/post-trained', null, 'no commit revision'],
+  ] as const)('judges %s', (_case, strategy, revision, expectedSha256, lacking) => {
+    expect(unpinnedVideoDownloadMessage('vae', { strategy, revision, expectedSha256 })).toBe(
+      lacking === null ? null : `vae is not pinned: ${lacking} was recorded for it.`,
+    );
+  });
+
+  it('finds every planned item of the shipped downloadable video records unpinned', () => {
+    let planned = 0;
+    for (const [id, record] of MODEL_CATALOG.entries()) {
+      if (!isVideoCatalogRecord(record)) continue;
+      for (const item of buildVideoModelDownloadPlan(record, '/models')) {
+        planned += 1;
+        expect(unpinnedVideoDownloadMessage(item.component, item), id).not.toBeNull();
+      }
+    }
+    expect(planned).toBeGreaterThan(0);
   });
 });
 

@@ -128,6 +128,24 @@ describe('video model downloads through the bridge', () => {
     });
   });
 
+  it.each([
+    ['its commit', { revision: null }, 'no commit revision'],
+    ['its digest', { expected_sha256: null }, 'no SHA-256'],
+  ])('refuses a file without %s as not pinned, asking for nothing', async (_c, change, lacking) => {
+    const unpinned = {
+      ...CLIP_VIDEO,
+      model_components: { transformer: { ...transformer, ...change }, text_encoder: encoder },
+    };
+    const { channels, context, actions } = setup({ movie: { models: [unpinned] } });
+    const message = `transformer is not pinned: ${lacking} was recorded for it.`;
+    await expect(actions.downloadMovieModel('clip-video')).rejects.toThrow(message);
+    expect(channels.invoked.filter((call) => call.channel === 'download-model')).toEqual([]);
+    expect(model(context, 'movie', 'clip-video')).toMatchObject({
+      downloading: false,
+      downloadError: message,
+    });
+  });
+
   it('fails an artifact whose bridge result reports no success', async () => {
     const { context, actions } = setup({ movie: { models: [{ ...CLIP_VIDEO }] } }, (c) =>
       scriptDownloads(c, [{ type: 'progress', percent: 50 }], { success: false }),
