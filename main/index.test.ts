@@ -191,8 +191,10 @@ describe('managed native video runtimes in the running main process', () => {
       success: true,
       runtimeId: 'wan22-core',
       ready: false,
-      code: 'runtime_root',
-      revision: '00000000000000000384f4ce4521da34f4c7217a',
+      code: 'runtime_not_pinned',
+      revision: null,
+      error:
+        'The managed runtime is not pinned: no source revision or image digest was recorded for it.',
     });
     expect(JSON.stringify(status)).not.toContain(storage.aiRuntimePath);
     expect(

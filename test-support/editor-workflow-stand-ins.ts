@@ -23,7 +23,11 @@ import {
   type ManagedWorkflowRecipe,
 } from '../main/editor-workflows/workflow-catalog.js';
 import { sourceTreeSha256 } from '../main/editor-workflows/workflow-sources.js';
-import { createZip, type ZipFixtureEntry } from '../main/test-fixtures/zip-writer.js';
+import {
+  createStoredZip,
+  createZip,
+  type ZipFixtureEntry,
+} from '../main/test-fixtures/zip-writer.js';
 import {
   loopbackTlsFetch,
   startLoopbackServer,
@@ -161,13 +165,16 @@ export async function createStandInKit(folder: string): Promise<StandInKit> {
     locks[id] = { fileName, sha256: sha256(content).toUpperCase() };
   }
   const uvPath = path.join(root, 'uv');
+  // A uv release archive of the stand-in executable, served and pinned by its own digest.
+  const uvArchive = createStoredZip({ 'uv.exe': fs.readFileSync(uvPath) });
+  routes.set('/uv.zip', uvArchive);
   const pins: WorkflowPins = {
     recipes,
     locks,
     locksFolder,
     modelRevisions,
     inventories,
-    uvRelease: { url: server.url('/uv.zip'), sha256: '0'.repeat(64), executable: 'uv.exe' },
+    uvRelease: { url: server.url('/uv.zip'), sha256: sha256(uvArchive), executable: 'uv.exe' },
     uvExecutableSha256: sha256(fs.readFileSync(uvPath)).toUpperCase(),
     sourceOrigins: [server.origin],
   };

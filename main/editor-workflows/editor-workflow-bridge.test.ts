@@ -319,7 +319,7 @@ describe('setup against the stand-ins', () => {
     'without a trusted uv fails with %s and rolls back',
     async (_name, host, zip, text) => {
       const stand = await standIns();
-      let sha256 = '0'.repeat(64);
+      let sha256 = stand.pins.uvRelease.sha256;
       if (zip === 'tampered') stand.serve('/uv.zip', createStoredZip({ 'uv.exe': 'other' }));
       else if (zip) {
         const archive = createStoredZip(zip);

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -17,6 +19,15 @@ import {
 import { MODEL_CATALOG } from '../../src/services/model-catalog/model-catalog.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
+/** The adapter's stand-in bytes, and a pin made from them. */
+const ADAPTER_BYTES = Buffer.from('masked-edit adapter stand-in weights');
+const ADAPTER_PIN = {
+  revision: createHash('sha1').update(ADAPTER_BYTES).digest('hex'),
+  sha256: createHash('sha256').update(ADAPTER_BYTES).digest('hex'),
+};
+const NOT_PINNED =
+  'Packaged image dependency configuration is unavailable: The Qwen eight-step masked-edit adapter is not pinned: no commit or SHA-256 was recorded for it.';
+
 const STAND_IN = new URL(
   '../../test-support/dependency-checker/dependency_checker.py',
   import.meta.url,
@@ -29,7 +40,11 @@ describe('check-image-model-dependencies', () => {
     payload: unknown,
     scenario: Record<string, unknown>,
     timeoutMs?: number,
-    { catalog = true, extra = {} as Record<string, unknown> } = {},
+    {
+      catalog = true,
+      extra = {} as Record<string, unknown>,
+      pin = undefined as typeof ADAPTER_PIN | undefined,
+    } = {},
   ) {
     const scriptsDir = temp.join('scripts');
     fs.mkdirSync(scriptsDir, { recursive: true });
@@ -51,6 +66,7 @@ describe('check-image-model-dependencies', () => {
       getImageModelsPath: () => temp.join('image'),
       resolvePythonExecutable: () => 'python3',
       timeoutMs,
+      maskedAdapterPin: pin,
     });
   }
 
@@ -109,23 +125,38 @@ describe('check-image-model-dependencies', () => {
     });
   });
 
+  const pinnedAdapter = {
+    type: 'qwen-image',
+    is_lora: true,
+    base_model: 'qwen-image-edit-2511',
+    repo: QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA.repo,
+    lora_file: QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA.file,
+    revision: ADAPTER_PIN.revision.toUpperCase(),
+    lora_sha256: ADAPTER_PIN.sha256.toUpperCase(),
+    exact_steps: '8',
+  };
+
+  it('refuses the masked-edit adapter as not pinned while no pin was recorded, running nothing', async () => {
+    expect(QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA).toMatchObject({ revision: null, sha256: null });
+    for (const extra of [{ [QWEN_MASKED_ADAPTER_DEPENDENCY_ID]: pinnedAdapter }, {}]) {
+      expect(
+        await run({ modelId: QWEN_MASKED_ADAPTER_DEPENDENCY_ID }, {}, undefined, { extra }),
+      ).toEqual({
+        model_id: QWEN_MASKED_ADAPTER_DEPENDENCY_ID,
+        compatible: false,
+        error: NOT_PINNED,
+      });
+      expect(fs.existsSync(temp.join('scripts', 'record.json'))).toBe(false);
+    }
+  });
+
   it('probes the masked-edit adapter asset alone, with no GPU, only for its pinned record', async () => {
-    const pinned = QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA;
-    const adapter = {
-      type: 'qwen-image',
-      is_lora: true,
-      base_model: 'qwen-image-edit-2511',
-      repo: pinned.repo,
-      lora_file: pinned.file,
-      revision: pinned.revision.toUpperCase(),
-      lora_sha256: pinned.sha256.toUpperCase(),
-      exact_steps: '8',
-    };
+    const adapter = pinnedAdapter;
     const answer = await run(
       { modelId: QWEN_MASKED_ADAPTER_DEPENDENCY_ID },
       { stdout: '{"model_id": "x", "compatible": true}' },
       undefined,
-      { extra: { [QWEN_MASKED_ADAPTER_DEPENDENCY_ID]: adapter } },
+      { extra: { [QWEN_MASKED_ADAPTER_DEPENDENCY_ID]: adapter }, pin: ADAPTER_PIN },
     );
     expect(answer).toMatchObject({
       compatible: true,
@@ -136,11 +167,18 @@ describe('check-image-model-dependencies', () => {
       images: temp.join('image'),
       cuda: '-1',
     });
-    for (const change of [{ exact_steps: 4 }, { base_model: 'other' }, { lora_sha256: 'ab' }]) {
+    for (const change of [
+      { exact_steps: 4 },
+      { base_model: 'other' },
+      { lora_sha256: 'ab' },
+      { lora_sha256: null },
+      { revision: null },
+    ]) {
       fs.rmSync(temp.join('scripts', 'record.json'), { force: true });
       expect(
         await run({ modelId: QWEN_MASKED_ADAPTER_DEPENDENCY_ID }, {}, undefined, {
           extra: { [QWEN_MASKED_ADAPTER_DEPENDENCY_ID]: { ...adapter, ...change } },
+          pin: ADAPTER_PIN,
         }),
       ).toEqual({
         model_id: QWEN_MASKED_ADAPTER_DEPENDENCY_ID,
@@ -207,6 +245,67 @@ describe('dependency_checker.py of the service runtime', () => {
   });
 });
 
+describe('dependency_checker.py of the service runtime: the masked-edit adapter', () => {
+  const temp = useTempDir({ prefix: 'zelk-adapter-checker-' });
+
+  it.each([
+    ['its pinned digest', ADAPTER_PIN.sha256.toUpperCase(), true, null],
+    [
+      'no digest',
+      null,
+      false,
+      'The masked-edit adapter is not pinned: no SHA-256 was recorded for it.',
+    ],
+    [
+      'an empty digest',
+      ' ',
+      false,
+      'The masked-edit adapter is not pinned: no SHA-256 was recorded for it.',
+    ],
+    [
+      'another digest',
+      'ab'.repeat(32),
+      false,
+      'The masked-edit adapter file does not match its pinned digest.',
+    ],
+  ])('judges an installed file against %s', (_case, digest, compatible, error) => {
+    const scriptsDir = temp.join('scripts');
+    fs.mkdirSync(scriptsDir, { recursive: true });
+    fs.copyFileSync(
+      path.join(resolveServiceScriptsDir().scriptsDir, 'dependency_checker.py'),
+      path.join(scriptsDir, 'dependency_checker.py'),
+    );
+    const { repo, file } = QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA;
+    fs.writeFileSync(
+      path.join(scriptsDir, 'model_configs.json'),
+      JSON.stringify({
+        [QWEN_MASKED_ADAPTER_DEPENDENCY_ID]: {
+          type: 'qwen-image',
+          is_lora: true,
+          exact_steps: 8,
+          repo,
+          lora_file: file,
+          lora_sha256: digest,
+        },
+      }),
+    );
+    const folder = temp.join('image', 'loras', repo.replace('/', '_'));
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, file), ADAPTER_BYTES);
+    const out = execFileSync(
+      'python3',
+      [path.join(scriptsDir, 'dependency_checker.py'), '--check-qwen-masked-adapter'],
+      { encoding: 'utf8', env: { ...process.env, ZELK_IMAGE_MODELS_PATH: temp.join('image') } },
+    );
+    expect(JSON.parse(out)).toEqual({
+      model_id: QWEN_MASKED_ADAPTER_DEPENDENCY_ID,
+      compatible,
+      error,
+      installed: true,
+    });
+  });
+});
+
 describe('the shipped catalog', () => {
   it('is the one file the service scripts folder and the UI catalog both read', () => {
     const registration = resolveRegisteredSeFiModel('sefi-image-1b-turbo', () =>
@@ -245,15 +344,14 @@ describe('the shipped catalog', () => {
     }
   });
 
-  it('registers the shipped masked-edit adapter for its asset-only probe', () => {
-    expect(
+  it('holds the shipped masked-edit adapter unpinned, and its probe is refused as not pinned', () => {
+    const record = MODEL_CATALOG.get(QWEN_MASKED_ADAPTER_DEPENDENCY_ID);
+    expect([record.revision, record.lora_sha256]).toEqual([null, null]);
+    expect(() =>
       resolveRegisteredImageDependencyProbe(QWEN_MASKED_ADAPTER_DEPENDENCY_ID, () =>
         resolveServiceScriptsDir(),
       ),
-    ).toMatchObject({
-      dependencyProbeArgs: ['--check-qwen-masked-adapter'],
-      dependencyProbeKind: 'qwen-masked-adapter-asset-only',
-    });
+    ).toThrow('The Qwen eight-step masked-edit adapter is not pinned');
   });
 
   it('is what the shipped checker reads for a shipped SeFi model', async () => {

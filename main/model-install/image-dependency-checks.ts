@@ -27,6 +27,8 @@ export const DEPENDENCY_MESSAGES = Object.freeze({
   recommendedMetadata: 'The packaged recommended image model metadata is unavailable or invalid.',
   maskedAdapterMetadata:
     'The packaged Qwen eight-step masked-edit adapter metadata is unavailable or invalid.',
+  maskedAdapterNotPinned:
+    'The Qwen eight-step masked-edit adapter is not pinned: no commit or SHA-256 was recorded for it.',
   checkerMissing: 'Packaged image dependency checker is unavailable.',
   timedOut: 'Image dependency preflight timed out after 120 seconds.',
 });
@@ -57,12 +59,24 @@ export const RECOMMENDED_IMAGE_MODEL_INSTALLS: Readonly<
 /** The catalog id of the Qwen eight-step masked-edit adapter, whose asset alone is probed. */
 export const QWEN_MASKED_ADAPTER_DEPENDENCY_ID = 'qwen-image-edit-2511-lightning-8step';
 
-/** The adapter's pinned repository, file, commit and file digest (lower case). */
-export const QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA = deepFreeze({
+export interface MaskedAdapterPin {
+  /** The repository commit (lower case); null while none was recorded. */
+  readonly revision: string | null;
+  /** The file's SHA-256 (lower case); null while none was recorded. */
+  readonly sha256: string | null;
+}
+
+/**
+ * The adapter's repository, file, commit and file digest. No commit or digest was recorded
+ * with this build: the adapter is not pinned, and its probe is refused.
+ */
+export const QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA: Readonly<
+  { repo: string; file: string } & MaskedAdapterPin
+> = deepFreeze({
   repo: 'lightx2v/Qwen-Image-Edit-2511-Lightning',
   file: 'Qwen-Image-Edit-2511-Lightning-8steps-V1.0-bf16.safetensors',
-  revision: '0000000000000000160974345f7d2bc6022c712e',
-  sha256: '00000000000000003c60fb7dbfe262ae31ba6c38b7d6da36981b110dd4a55767',
+  revision: null,
+  sha256: null,
 });
 
 export interface RegisteredImageModel {
@@ -133,19 +147,24 @@ const lowerText = (value: unknown): string =>
 /**
  * The checker arguments of a registered image model: a SeFi model's runtime probe, or the
  * masked-edit adapter's asset-only probe when its catalog record holds the pinned metadata.
+ * An adapter without a pinned commit and digest is refused as not pinned, before any probe.
  * Recommended image models have no probe.
  */
 export function resolveRegisteredImageDependencyProbe(
   modelId: unknown,
   resolveRuntime: () => ServiceScriptsResolution,
+  adapterPin: MaskedAdapterPin = QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA,
 ): ImageDependencyProbeRegistration {
   if (trimmed(modelId) === QWEN_MASKED_ADAPTER_DEPENDENCY_ID) {
+    if (adapterPin.revision === null || adapterPin.sha256 === null) {
+      throw new Error(DEPENDENCY_MESSAGES.maskedAdapterNotPinned);
+    }
     const serviceRuntime = resolveRuntime();
     const catalog = readCatalog(serviceRuntime);
     const record = Object.hasOwn(catalog, QWEN_MASKED_ADAPTER_DEPENDENCY_ID)
       ? catalog[QWEN_MASKED_ADAPTER_DEPENDENCY_ID]
       : undefined;
-    const pinned = QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA;
+    const pinned = { ...QWEN_MASKED_ADAPTER_DEPENDENCY_METADATA, ...adapterPin };
     if (
       !isRecord(record) ||
       record.type !== 'qwen-image' ||
@@ -177,6 +196,8 @@ export function resolveRegisteredImageDependencyProbe(
 
 export interface ImagePreflightOptions {
   resolveRuntime: () => ServiceScriptsResolution;
+  /** The masked-edit adapter's commit and digest; the built-in (unpinned) ones by default. */
+  maskedAdapterPin?: MaskedAdapterPin;
   getImageModelsPath: () => string | Promise<string>;
   resolvePythonExecutable: () => string;
   env?: NodeJS.ProcessEnv;
@@ -208,7 +229,11 @@ export async function checkImageModelDependencies(
   const requested = trimmed(isRecord(payload) ? payload.modelId : undefined);
   let registration: ImageDependencyProbeRegistration;
   try {
-    registration = resolveRegisteredImageDependencyProbe(requested, options.resolveRuntime);
+    registration = resolveRegisteredImageDependencyProbe(
+      requested,
+      options.resolveRuntime,
+      options.maskedAdapterPin,
+    );
   } catch (error) {
     return failed(
       requested,

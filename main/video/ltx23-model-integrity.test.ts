@@ -215,6 +215,31 @@ describe('checkLtx23Model', () => {
     expect(await check()).toMatchObject({ ready: false, code });
   });
 
+  it('refuses a present diffusion model whose digest is not pinned, without hashing it', async () => {
+    const record = fixture.catalog[LTX23_TEST_MODEL] as {
+      model_components: Record<string, Record<string, unknown>>;
+    };
+    const catalog = {
+      [LTX23_TEST_MODEL]: {
+        ...record,
+        model_components: {
+          ...record.model_components,
+          diffusion_model: { ...record.model_components.diffusion_model, expected_sha256: null },
+        },
+      },
+    };
+    // A file of another content still answers "not pinned": it is never compared.
+    fs.writeFileSync(fixture.modelFile, safetensorsBytes(4096, 7));
+    expect(await check({ catalog })).toMatchObject({
+      ready: false,
+      code: 'model_sha256_not_pinned',
+      error:
+        'LTX-2.3 model component diffusion_model: The component is not pinned: no SHA-256 was recorded for it.',
+      modelPath: null,
+      componentCertificates: {},
+    });
+  });
+
   it.each([
     ['nothing', () => undefined, { ready: false, code: 'model_files_missing' }],
     [

@@ -528,6 +528,11 @@ export async function checkLtx23Model(options: ModelCheckOptions): Promise<Ltx23
     const stat = await fsImpl.promises.stat(file);
     const fail = (code: string, error: string) =>
       check.invalidComponents.push({ key, path: file, code, error });
+    // Nothing to compare against: the file is refused unhashed.
+    if (artifact.expectedSha256 === null) {
+      fail('sha256_not_pinned', 'The component is not pinned: no SHA-256 was recorded for it.');
+      continue;
+    }
     if (Number.isFinite(artifact.sizeBytes) && stat.size !== artifact.sizeBytes) {
       fail('size_mismatch', 'The component does not match its pinned size.');
       continue;
@@ -536,7 +541,7 @@ export async function checkLtx23Model(options: ModelCheckOptions): Promise<Ltx23
       fsImpl,
       force: options.forceHash === true,
     });
-    if (artifact.expectedSha256 === null || artifact.expectedSha256 !== actualSha256) {
+    if (artifact.expectedSha256 !== actualSha256) {
       fail('hash_mismatch', 'The component failed its SHA-256 integrity check.');
       continue;
     }

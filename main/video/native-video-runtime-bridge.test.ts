@@ -103,15 +103,11 @@ describe('NativeVideoRuntimeBridge check', () => {
     );
     bare.initialize(app(userData), '');
     expect(bare.resolveRuntime('magi-2')).toMatchObject({
-      runtimeRoot: path.join(
-        userData,
-        'video-runtimes',
-        'magi-2',
-        RUNTIME_DEFINITIONS['magi-2']!.revision,
-      ),
+      runtimeRoot: path.join(userData, 'video-runtimes', 'magi-2'),
+      sourceRevision: null,
       generationNetworkAllowed: false,
       trustedMainProcessPaths: true,
-      containerImage: RUNTIME_DEFINITIONS['magi-2']!.containerImage,
+      containerImage: null,
     });
     const runtimes = path.join(temp.path, 'ai-runtime');
     expect(
@@ -119,8 +115,46 @@ describe('NativeVideoRuntimeBridge check', () => {
     ).toBe(path.join(runtimes, 'zelk-runtimes'));
   });
 
+  it('refuses every shipped runtime as not pinned, reading and running nothing', async () => {
+    const bridge = makeBridge({ definitions: RUNTIME_DEFINITIONS, platform: 'linux' });
+    for (const id of ['wan22-core', 'wan22-fun', 'magi-2', 'scope-camera', 'bernini-r']) {
+      const error = `The ${id} runtime is not pinned: no source revision was recorded for it.`;
+      expect(bridge.checkRuntime(id), id).toMatchObject({
+        ready: false,
+        installed: false,
+        code: 'runtime_not_pinned',
+        missing: [],
+        invalid: ['source_revision'],
+        error,
+      });
+      await expect(bridge.setupRuntime(id), id).rejects.toMatchObject({
+        code: 'runtime_not_pinned',
+        message: error,
+      });
+    }
+    expect(calls()).toEqual([]);
+    expect(fs.existsSync(path.join(userData, 'video-runtimes'))).toBe(false);
+  });
+
+  it('refuses a container runtime whose image digest is not pinned', async () => {
+    const magi = { ...RUNTIME_DEFINITIONS['magi-2']!, revision, repository: REPOSITORY };
+    const bridge = makeBridge({ definitions: { 'magi-2': magi }, platform: 'linux' });
+    const error =
+      'The magi-2 runtime is not pinned: no container image digest was recorded for it.';
+    expect(bridge.checkRuntime('magi-2')).toMatchObject({
+      code: 'runtime_not_pinned',
+      invalid: ['container_image'],
+      error,
+    });
+    await expect(bridge.setupRuntime('magi-2')).rejects.toMatchObject({
+      code: 'runtime_not_pinned',
+      message: error,
+    });
+    expect(calls()).toEqual([]);
+  });
+
   it('lists what a never-installed runtime lacks, and reads nothing on an unsupported platform', () => {
-    const bridge = makeBridge({ definitions: RUNTIME_DEFINITIONS });
+    const bridge = makeBridge();
     expect(bridge.checkRuntime('wan22-core')).toMatchObject({
       ready: false,
       installed: false,
@@ -472,6 +506,7 @@ describe('NativeVideoRuntimeBridge setup', () => {
       ...RUNTIME_DEFINITIONS['magi-2']!,
       revision,
       repository: REPOSITORY,
+      containerImage: `registry.example.test/magi-2@sha256:${'cd'.repeat(32)}`,
       requiredSourceFiles: ['generate.py'],
     };
     const savedPath = process.env.PATH;

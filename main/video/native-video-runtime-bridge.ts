@@ -34,7 +34,8 @@ type Triple = readonly [number, number, number];
 
 export interface NativeVideoRuntimeDefinition {
   readonly id: string;
-  readonly revision: string;
+  /** The pinned source commit; null while none was recorded: the runtime is not pinned. */
+  readonly revision: string | null;
   readonly repository: string;
   readonly schema: string;
   readonly packageVersion?: string;
@@ -47,7 +48,8 @@ export interface NativeVideoRuntimeDefinition {
   readonly localPackageInstallArgs?: readonly string[];
   readonly binaryInstaller?: string;
   readonly containerRuntime?: 'docker';
-  readonly containerImage?: string;
+  /** The image reference pinned by digest; null while no digest was recorded (not pinned). */
+  readonly containerImage?: string | null;
   readonly supportedPlatforms?: readonly NodeJS.Platform[];
   readonly unsupportedPlatformMessage?: string;
 }
@@ -56,6 +58,12 @@ const ENVIRONMENT_PYTHON = Object.freeze({
   minimum: [3, 10, 0] as const,
   maximumExclusive: [3, 13, 0] as const,
 });
+
+/** The code of a check or setup refused because the runtime is not pinned. */
+export const RUNTIME_NOT_PINNED = 'runtime_not_pinned';
+
+const runtimeNotPinnedMessage = (runtimeId: string, what: string): string =>
+  `The ${runtimeId} runtime is not pinned: no ${what} was recorded for it.`;
 
 function define(definition: NativeVideoRuntimeDefinition): NativeVideoRuntimeDefinition {
   return Object.freeze({
@@ -69,7 +77,7 @@ export const RUNTIME_DEFINITIONS: Readonly<Record<string, NativeVideoRuntimeDefi
   Object.freeze({
     'wan22-core': define({
       id: 'wan22-core',
-      revision: '00000000000000000384f4ce4521da34f4c7217a',
+      revision: null,
       repository: 'https://github.com/Wan-Video/Wan2.2.git',
       schema: 'zelk.video.wan22-runtime.v1',
       python: ENVIRONMENT_PYTHON,
@@ -80,7 +88,7 @@ export const RUNTIME_DEFINITIONS: Readonly<Record<string, NativeVideoRuntimeDefi
     }),
     'wan22-fun': define({
       id: 'wan22-fun',
-      revision: '00000000000000001e6e8223d78b2f684ecefafc',
+      revision: null,
       repository: 'https://github.com/aigc-apps/VideoX-Fun.git',
       schema: 'zelk.video.wan22-fun-runtime.v1',
       packageVersion: '1.0.1',
@@ -92,7 +100,7 @@ export const RUNTIME_DEFINITIONS: Readonly<Record<string, NativeVideoRuntimeDefi
     }),
     'magi-2': define({
       id: 'magi-2',
-      revision: 'f68a0f9b00000000000000000000000000000000',
+      revision: null,
       repository: 'https://github.com/SandAI-org/MAGI-2-preview.git',
       schema: 'zelk.video.magi-2-runtime.v1',
       packageVersion: 'source-f68a0f9b',
@@ -101,15 +109,14 @@ export const RUNTIME_DEFINITIONS: Readonly<Record<string, NativeVideoRuntimeDefi
       requirements: [],
       installLocalPackage: false,
       containerRuntime: 'docker',
-      containerImage:
-        'ghcr.io/sandai-org/magi-2-preview@sha256:000000000000000032bef7d05708b08bdc3e58dee7bc1ee0673f679dc82f431a',
+      containerImage: null,
       supportedPlatforms: ['win32', 'linux'],
       unsupportedPlatformMessage:
         'MAGI-2 requires a Linux Docker engine with NVIDIA GPU passthrough on Windows or Linux.',
     }),
     'scope-camera': define({
       id: 'scope-camera',
-      revision: '6658d0e200000000000000000000000000000000',
+      revision: null,
       repository: 'https://github.com/TencentARC/SCoPE.git',
       schema: 'zelk.video.scope-camera-runtime.v1',
       packageVersion: 'source-6658d0e2',
@@ -122,7 +129,7 @@ export const RUNTIME_DEFINITIONS: Readonly<Record<string, NativeVideoRuntimeDefi
     }),
     'bernini-r': define({
       id: 'bernini-r',
-      revision: '00000000000000000275dfb32e8fe65c84c9e803',
+      revision: null,
       repository: 'https://github.com/bytedance/Bernini.git',
       schema: 'zelk.video.bernini-r-runtime.v1',
       packageVersion: '0.1.0',
@@ -136,7 +143,7 @@ export const RUNTIME_DEFINITIONS: Readonly<Record<string, NativeVideoRuntimeDefi
     }),
     'minimax-h3-small': define({
       id: 'minimax-h3-small',
-      revision: 'd04e895000000000000000000000000000000000',
+      revision: null,
       repository: 'https://github.com/leejet/stable-diffusion.cpp.git',
       schema: 'zelk.video.minimax-h3-small-runtime.v1',
       packageVersion: 'master-849-d04e895',
@@ -229,7 +236,7 @@ export interface NativeVideoRuntimeLocation {
   runtimePython: string;
   markerPath: string;
   repository: string;
-  sourceRevision: string;
+  sourceRevision: string | null;
   containerRuntime: string | null;
   containerImage: string | null;
   supported: boolean;
@@ -491,7 +498,8 @@ export class NativeVideoRuntimeBridge {
 
   #location(definition: NativeVideoRuntimeDefinition): NativeVideoRuntimeLocation {
     const base = this._assertInitialized();
-    const runtimeRoot = this.#path.join(base, definition.id, definition.revision);
+    // An unpinned runtime has no revision folder; nothing reads or writes it.
+    const runtimeRoot = this.#path.join(base, definition.id, definition.revision ?? '');
     const runtimeVenv = this.#path.join(runtimeRoot, 'venv');
     return {
       runtimeId: definition.id,
@@ -525,6 +533,23 @@ export class NativeVideoRuntimeBridge {
     return this.#path.join(source, ...relative.split('/'));
   }
 
+  /** What of a definition is not pinned (its source revision, a container's image digest). */
+  #unpinned(definition: NativeVideoRuntimeDefinition): { field: string; error: string } | null {
+    if (definition.revision === null) {
+      return {
+        field: 'source_revision',
+        error: runtimeNotPinnedMessage(definition.id, 'source revision'),
+      };
+    }
+    if (definition.containerRuntime && !definition.containerImage) {
+      return {
+        field: 'container_image',
+        error: runtimeNotPinnedMessage(definition.id, 'container image digest'),
+      };
+    }
+    return null;
+  }
+
   checkRuntime(runtimeId: unknown): NativeVideoRuntimeCheckResult {
     const definition = this._definition(runtimeId);
     const location = this.#location(definition);
@@ -537,6 +562,18 @@ export class NativeVideoRuntimeBridge {
         missing: [],
         invalid: ['platform'],
         error: this.#unsupportedMessage(definition),
+      };
+    }
+    const unpinned = this.#unpinned(definition);
+    if (unpinned) {
+      return {
+        ...location,
+        ready: false,
+        installed: false,
+        code: RUNTIME_NOT_PINNED,
+        missing: [],
+        invalid: [unpinned.field],
+        error: unpinned.error,
       };
     }
     const missing: string[] = [];
@@ -621,6 +658,8 @@ export class NativeVideoRuntimeBridge {
           this.#unsupportedMessage(definition),
         );
       }
+      const unpinned = this.#unpinned(definition);
+      if (unpinned) throw new NativeVideoRuntimeError(RUNTIME_NOT_PINNED, unpinned.error);
       const key = this.#path.resolve(location.runtimeRoot);
       const running = inFlightSetups.get(key);
       if (running) return running;
@@ -813,6 +852,13 @@ export class NativeVideoRuntimeBridge {
     definition: NativeVideoRuntimeDefinition,
     location: NativeVideoRuntimeLocation,
   ): Promise<void> {
+    const revision = definition.revision;
+    if (revision === null) {
+      throw new NativeVideoRuntimeError(
+        RUNTIME_NOT_PINNED,
+        runtimeNotPinnedMessage(definition.id, 'source revision'),
+      );
+    }
     const source = location.runtimeSource;
     if (definition.binaryInstaller) {
       const launcher = this._pythonLauncher(definition);
@@ -881,14 +927,14 @@ export class NativeVideoRuntimeBridge {
         );
       }
     }
-    await git(['fetch', '--depth', '1', 'origin', definition.revision]);
-    await git(['checkout', '--detach', definition.revision]);
+    await git(['fetch', '--depth', '1', 'origin', revision]);
+    await git(['checkout', '--detach', revision]);
     const head = await git(['rev-parse', 'HEAD']);
-    if (head.stdout.trim().toLowerCase() !== definition.revision.toLowerCase()) {
+    if (head.stdout.trim().toLowerCase() !== revision.toLowerCase()) {
       throw new NativeVideoRuntimeError(
         'source_revision_mismatch',
         'The checked-out source revision does not match the pinned runtime revision.',
-        { expected: definition.revision },
+        { expected: revision },
       );
     }
   }

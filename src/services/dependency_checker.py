@@ -140,9 +140,13 @@ def check_masked_adapter():
                   for sub in ("", "loras")] if root and repo and file_name else []
     found = next((path for path in candidates if os.path.isfile(path)), None)
     report = {"model_id": model_id, "compatible": False, "error": None, "installed": found is not None}
+    pinned = record.get("lora_sha256")
     if found is None:
         report["error"] = "The masked-edit adapter file is not installed."
-    elif file_sha256(found) != str(record.get("lora_sha256", "")).lower():
+    elif not isinstance(pinned, str) or pinned.strip() == "":
+        # No digest was recorded: nothing to compare against, so the file is not accepted.
+        report["error"] = "The masked-edit adapter is not pinned: no SHA-256 was recorded for it."
+    elif file_sha256(found) != pinned.strip().lower():
         report["error"] = "The masked-edit adapter file does not match its pinned digest."
     else:
         report["compatible"] = True

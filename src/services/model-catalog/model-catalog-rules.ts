@@ -178,6 +178,22 @@ export interface VideoModelDownloadPlanEntry {
   artifactVersion: string | null;
 }
 
+/**
+ * The refusal of a planned video download that is not pinned: every item needs the commit it
+ * is fetched at (40 hex digits), a single file also its SHA-256. Null when the item is pinned.
+ */
+export function unpinnedVideoDownloadMessage(
+  label: string,
+  item: Pick<VideoModelDownloadPlanEntry, 'strategy' | 'revision' | 'expectedSha256'>,
+): string | null {
+  const unpinned: string[] = [];
+  // A branch (such as Cosmos Predict 2.5's) moves: only a commit pins.
+  if (!/^[0-9a-f]{40}$/i.test(item.revision ?? '')) unpinned.push('commit revision');
+  if (item.strategy === 'file' && !item.expectedSha256) unpinned.push('SHA-256');
+  if (unpinned.length === 0) return null;
+  return `${label} is not pinned: no ${unpinned.join(' and no ')} was recorded for it.`;
+}
+
 /** Bytes of a declared size: a number as itself, a text such as "18.4GB" in decimal units. */
 export function parseVideoModelDownloadSizeBytes(size: unknown): number {
   if (typeof size === 'number') return Number.isFinite(size) && size >= 0 ? Math.round(size) : 0;

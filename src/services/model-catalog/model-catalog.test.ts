@@ -14,6 +14,7 @@ import {
   isVideoCatalogRecord,
   missingLtx23Metadata,
   buildVideoModelDownloadPlan,
+  unpinnedVideoDownloadMessage,
   parseModelSizeBytes,
   parseVideoModelDownloadSizeBytes,
   planModelDownload,
@@ -167,24 +168,24 @@ describe('the shipped catalog', () => {
   });
 
   it('holds its revisions and pins in form and in step across records', () => {
-    // The values are placeholders of the published ones, marked by a run of sixteen zeros;
-    // only their form and consistency are checked.
+    // A value nobody recorded is null (not pinned); a recorded one has the form of its kind.
     const pins = new Map<string, unknown>();
     const revisions = new Map<string, unknown>();
+    const given = (value: unknown) => value !== undefined && value !== null;
     for (const [id, record] of records) {
       for (const [path, node] of walk(record, id)) {
         for (const field of ['expected_sha256', 'sha256', 'lora_sha256']) {
-          if (node[field] !== undefined) expect(node[field], `${path}.${field}`).toMatch(HEX_64);
+          if (given(node[field])) expect(node[field], `${path}.${field}`).toMatch(HEX_64);
         }
         for (const field of ['runtime_revision', 'model_revision', 'commit']) {
-          if (node[field] !== undefined) expect(node[field], `${path}.${field}`).toMatch(HEX_40);
+          if (given(node[field])) expect(node[field], `${path}.${field}`).toMatch(HEX_40);
         }
         // A revision is a commit, or (Cosmos Predict 2.5) a branch path of the repository.
         if (typeof node.revision === 'string' && !node.revision.includes('/')) {
           expect(node.revision, `${path}.revision`).toMatch(HEX_40);
         }
         const repo = typeof node.repo === 'string' ? node.repo : record.repo;
-        if (typeof node.filename === 'string' && node.expected_sha256 !== undefined) {
+        if (typeof node.filename === 'string' && given(node.expected_sha256)) {
           const key = `${String(repo)}:${node.filename}`;
           expect(pins.get(key) ?? node.expected_sha256, key).toBe(node.expected_sha256);
           pins.set(key, node.expected_sha256);
@@ -209,7 +210,7 @@ describe('the shipped catalog', () => {
       const adapter = String(declaration.adapter);
       kinds[adapter] = (kinds[adapter] ?? 0) + 1;
       if (adapter !== 'managed-native-engine') continue;
-      expect(declaration.runtime_revision, id).toMatch(HEX_40);
+      expect(declaration.runtime_revision, id).toBeNull();
       expect(String(declaration.runtime_schema), id).not.toBe('');
       expect(declaration.model_repo, id).toBe(record.repo);
       expect(declaration.model_revision, id).toBe(record.revision);
@@ -280,7 +281,7 @@ describe('download planning', () => {
     });
   });
 
-  it('pins each file of a pinned entry by revision, size and digest', () => {
+  it('plans each file of an entry with its size, and no revision or digest while not pinned', () => {
     const plan = planModelDownload(getModelCatalogRecord('ltx-23-22b-distilled'));
     expect(plan[0]).toMatchObject({
       component: 'diffusion_model',
@@ -289,8 +290,8 @@ describe('download planning', () => {
       filename: 'ltx-2.3-22b-distilled-1.1.safetensors',
       sizeBytes: 46_149_345_334,
     });
-    expect(plan[0]!.revision).toMatch(HEX_40);
-    expect(plan[0]!.sha256).toMatch(HEX_64);
+    // Neither the commit nor the digest of the shipped file was recorded: not pinned.
+    expect(plan[0]).toMatchObject({ revision: null, sha256: null });
   });
 
   it('falls back to the record, and takes sizes in the order of their precision', () => {
@@ -332,6 +333,36 @@ describe('download planning', () => {
     [42, 0],
   ])('parses %j as %d bytes', (text, bytes) => {
     expect(parseModelSizeBytes(text)).toBe(bytes);
+  });
+});
+
+describe('unpinned video downloads', () => {
+  const commit = 'c'.repeat(40);
+  const digest = 'd'.repeat(64);
+  it.each([
+    ['a pinned file', 'file', commit, digest, null],
+    ['a pinned snapshot', 'repo', commit, null, null],
+    ['a file without a commit', 'file', null, digest, 'no commit revision'],
+    ['a file without a digest', 'file', commit, null, 'no SHA-256'],
+    ['a file with neither', 'file', null, null, 'no commit revision and no SHA-256'],
+    ['a snapshot without a commit', 'repo', null, null, 'no commit revision'],
+    ['a snapshot at a branch', 'repo', 'diffusers/base/post-trained', null, 'no commit revision'],
+  ] as const)('judges %s', (_case, strategy, revision, expectedSha256, lacking) => {
+    expect(unpinnedVideoDownloadMessage('vae', { strategy, revision, expectedSha256 })).toBe(
+      lacking === null ? null : `vae is not pinned: ${lacking} was recorded for it.`,
+    );
+  });
+
+  it('finds every planned item of the shipped downloadable video records unpinned', () => {
+    let planned = 0;
+    for (const [id, record] of MODEL_CATALOG.entries()) {
+      if (!isVideoCatalogRecord(record)) continue;
+      for (const item of buildVideoModelDownloadPlan(record, '/models')) {
+        planned += 1;
+        expect(unpinnedVideoDownloadMessage(item.component, item), id).not.toBeNull();
+      }
+    }
+    expect(planned).toBeGreaterThan(0);
   });
 });
 
@@ -502,7 +533,7 @@ describe('video model download plan', () => {
         size: '32GB',
         sizeBytes: 32_000_000_000,
         expectedSha256: null,
-        revision: '00000000000000002271a3c796825b54518a1306',
+        revision: null,
         artifactVersion: null,
       },
     ]);

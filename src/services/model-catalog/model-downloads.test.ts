@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +13,7 @@ import {
   createTestInstallContext,
   type ScriptedChannels,
 } from '../../../test-support/model-install-doubles.js';
+import { getModelCatalogRecord } from './model-catalog.js';
 import { createModelRightsPolicy } from './model-rights-policy.js';
 import {
   createModelDownloadActions,
@@ -32,21 +34,36 @@ const rights = createModelRightsPolicy({
     approvedRightsEntry({ key: 'sam', modelIds: ['sam-3-large'], repoIds: ['org/sam3-large'] }),
     approvedRightsEntry({
       key: 'wan-native',
-      modelIds: ['wan-22-ti2v-5b-native'],
+      modelIds: ['wan-22-ti2v-5b-native', 'wan-native-pinned'],
       repoIds: ['Wan-AI/Wan2.2-TI2V-5B'],
     }),
   ],
 });
 
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+/** The fixture's files pinned at one commit, each by the digest of its stand-in bytes. */
+const CLIP_REVISION = createHash('sha1').update('clip-video commit').digest('hex');
+const transformer = {
+  revision: CLIP_REVISION,
+  repo: 'org/clip-video',
+  filename: 'transformer.safetensors',
+  expected_sha256: sha256('transformer bytes'),
+};
+const encoder = {
+  revision: CLIP_REVISION,
+  repo: 'org/clip-video',
+  filename: 'encoder.safetensors',
+  expected_sha256: sha256('encoder bytes'),
+};
 const CLIP_VIDEO = {
   id: 'clip-video',
   name: 'Clip Video',
   repo: 'org/clip-video',
   model_components: {
-    transformer: { repo: 'org/clip-video', filename: 'transformer.safetensors' },
-    text_encoder: { repo: 'org/clip-video', filename: 'encoder.safetensors' },
+    transformer,
+    text_encoder: encoder,
     // Shares the encoder file with the component above: fetched once.
-    tokenizer: { repo: 'org/clip-video', filename: 'encoder.safetensors' },
+    tokenizer: encoder,
   },
 };
 
@@ -108,6 +125,24 @@ describe('video model downloads through the bridge', () => {
       downloadTotalSize: 100,
       // Proofs of the files this download replaced no longer hold.
       modelInstallFingerprint: null,
+    });
+  });
+
+  it.each([
+    ['its commit', { revision: null }, 'no commit revision'],
+    ['its digest', { expected_sha256: null }, 'no SHA-256'],
+  ])('refuses a file without %s as not pinned, asking for nothing', async (_c, change, lacking) => {
+    const unpinned = {
+      ...CLIP_VIDEO,
+      model_components: { transformer: { ...transformer, ...change }, text_encoder: encoder },
+    };
+    const { channels, context, actions } = setup({ movie: { models: [unpinned] } });
+    const message = `transformer is not pinned: ${lacking} was recorded for it.`;
+    await expect(actions.downloadMovieModel('clip-video')).rejects.toThrow(message);
+    expect(channels.invoked.filter((call) => call.channel === 'download-model')).toEqual([]);
+    expect(model(context, 'movie', 'clip-video')).toMatchObject({
+      downloading: false,
+      downloadError: message,
     });
   });
 
@@ -186,10 +221,46 @@ describe('video model downloads through the bridge', () => {
 describe('a video model with a managed native runtime', () => {
   const identity = {
     runtimeId: 'wan22-core',
-    revision: '00000000000000000384f4ce4521da34f4c7217a',
+    revision: createHash('sha1').update('wan22-core commit').digest('hex'),
     schema: 'zelk.video.wan22-runtime.v1',
   };
-  const NATIVE = { id: 'wan-22-ti2v-5b-native', repo: 'Wan-AI/Wan2.2-TI2V-5B' };
+  // The shipped record pins nothing; this entry carries it with stand-in commits.
+  const shipped = getModelCatalogRecord('wan-22-ti2v-5b-native') as Record_;
+  const weightsRevision = createHash('sha1').update('wan weights commit').digest('hex');
+  const pinnedComponents = Object.fromEntries(
+    Object.entries(shipped.model_components as Record_).map(([key, component]) => [
+      key,
+      { ...(component as Record_), revision: weightsRevision },
+    ]),
+  );
+  const NATIVE = {
+    ...shipped,
+    id: 'wan-native-pinned',
+    revision: weightsRevision,
+    model_components: pinnedComponents,
+    studio_video_runtime: {
+      ...(shipped.studio_video_runtime as Record_),
+      runtime_revision: identity.revision,
+      model_revision: weightsRevision,
+    },
+  };
+
+  it('refuses the shipped record as not pinned, asking the main process nothing', async () => {
+    const { channels, context, actions } = setup({
+      movie: {
+        models: [
+          { id: 'wan-22-ti2v-5b-native', name: shipped.name, repo: 'Wan-AI/Wan2.2-TI2V-5B' },
+        ],
+      },
+    });
+    const message = `${String(shipped.name)} is not pinned: no runtime source revision and no weights revision was recorded for it.`;
+    await expect(actions.downloadMovieModel('wan-22-ti2v-5b-native')).rejects.toThrow(message);
+    expect(channels.invoked).toEqual([]);
+    expect(model(context, 'movie', 'wan-22-ti2v-5b-native')).toMatchObject({
+      downloading: false,
+      downloadError: message,
+    });
+  });
 
   function withRuntime(installs: boolean) {
     let ready = false;
@@ -212,15 +283,15 @@ describe('a video model with a managed native runtime', () => {
 
   it('fetches the checkpoint snapshot, then installs the runtime with its progress on the record', async () => {
     const { channels, context, actions } = withRuntime(true);
-    await actions.downloadMovieModel('wan-22-ti2v-5b-native');
+    await actions.downloadMovieModel('wan-native-pinned');
     const request = channels.invoked.find((call) => call.channel === 'download-model');
     expect(request?.args[0]).toMatchObject({ repoId: 'Wan-AI/Wan2.2-TI2V-5B', filename: '' });
     const labels = context.history
-      .map((state) => model({ state }, 'movie', 'wan-22-ti2v-5b-native'))
+      .map((state) => model({ state }, 'movie', 'wan-native-pinned'))
       .filter((entry) => entry.downloadStatus === 'installing_runtime')
       .map((entry) => entry.downloadComponentLabel);
     expect(labels).toEqual(['Fetching source (42%)', 'unpack (0%)']);
-    expect(model(context, 'movie', 'wan-22-ti2v-5b-native')).toMatchObject({
+    expect(model(context, 'movie', 'wan-native-pinned')).toMatchObject({
       downloaded: true,
       managedNativeRuntimeReady: true,
       downloadStatus: null,
@@ -229,10 +300,10 @@ describe('a video model with a managed native runtime', () => {
 
   it('fails the install when the runtime is still not ready after setup', async () => {
     const { context, actions } = withRuntime(false);
-    await expect(actions.downloadMovieModel('wan-22-ti2v-5b-native')).rejects.toThrow(
+    await expect(actions.downloadMovieModel('wan-native-pinned')).rejects.toThrow(
       'The managed video runtime did not pass its final marker verification.',
     );
-    expect(model(context, 'movie', 'wan-22-ti2v-5b-native')).toMatchObject({
+    expect(model(context, 'movie', 'wan-native-pinned')).toMatchObject({
       downloading: false,
       managedNativeRuntimeReady: false,
     });

@@ -19,6 +19,7 @@ import { selectBestDownloadedSamModel } from './local-model-discovery.js';
 import { getModelCatalogRecord } from './model-catalog.js';
 import {
   buildVideoModelDownloadPlan,
+  unpinnedVideoDownloadMessage,
   type VideoModelDownloadPlanEntry,
 } from './model-catalog-rules.js';
 import {
@@ -45,6 +46,7 @@ import {
 } from './model-install-context.js';
 import {
   deriveManagedNativeSpec,
+  managedNativeNotPinnedMessage,
   ensureManagedNativeVideoRuntime,
   resolveManagedNativeVideoRuntimeDeclaration,
   type NativeVideoRuntimeBridge,
@@ -635,6 +637,9 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
         artifact.component === 'repository'
           ? trimmedText(model.name) || modelId
           : artifact.componentGroup || artifact.component;
+      // Nothing unpinned is asked for: there would be no commit or digest to hold it to.
+      const unpinned = unpinnedVideoDownloadMessage(label, artifact);
+      if (unpinned) throw new Error(unpinned);
       updateModel(context, 'movie', modelId, {
         downloading: true,
         downloadProgress: 0,
@@ -688,6 +693,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
     };
 
     try {
+      const notPinned = managedNativeNotPinnedMessage(trimmedText(model.name) || modelId, record);
+      if (notPinned) throw new Error(notPinned);
       for (const artifact of buildVideoModelDownloadPlan(record, storagePath)) {
         await fetchArtifact(artifact);
       }

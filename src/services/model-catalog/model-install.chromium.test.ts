@@ -4,6 +4,7 @@
  * and `project:read-dir` handlers that answer from a script of progress events and a real
  * fixture folder.
  */
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,9 @@ import {
 } from '../../../test-support/model-install-doubles.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+/** The fixture file's bytes ('w'), pinned by their digest at a stand-in commit. */
+const WEIGHTS_SHA256 = createHash('sha256').update('w').digest('hex');
+const REVISION = createHash('sha1').update('clip-video commit').digest('hex');
 
 // The store of the page, with a rights catalog that approves the one model downloaded here.
 const PAGE_ENTRY = `
@@ -91,8 +95,8 @@ describe('model installs in a real page', () => {
             id: 'clip-video',
             repo: 'org/clip-video',
             model_components: {
-              transformer: { repo: 'org/clip-video', filename: 'transformer.safetensors' },
-              tokenizer: { repo: 'org/clip-video', filename: 'transformer.safetensors' },
+              transformer: { repo: 'org/clip-video', filename: 'transformer.safetensors', revision: ${JSON.stringify(REVISION)}, expected_sha256: ${JSON.stringify(WEIGHTS_SHA256)} },
+              tokenizer: { repo: 'org/clip-video', filename: 'transformer.safetensors', revision: ${JSON.stringify(REVISION)}, expected_sha256: ${JSON.stringify(WEIGHTS_SHA256)} },
             },
           }] },
         });

@@ -30,7 +30,7 @@ describe('SeFi image models', () => {
       repo: 'SeFi-Image/SeFi-Image-1B-Base',
       category: 'Research Quality',
       licenseUrl: 'https://huggingface.co/SeFi-Image/SeFi-Image-1B-Base',
-      runtimeRevision: expect.stringMatching(/^[0-9a-f]{40}$/),
+      runtimeRevision: null,
       commercialUse: false,
     });
   });

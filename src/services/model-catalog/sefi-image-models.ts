@@ -8,8 +8,8 @@ import { applyModelRightsPolicy } from './model-rights-policy.js';
 
 type Record_ = Record<string, unknown>;
 
-/** The upstream SeFi revision that the native runtime runs. */
-export const SEFI_UPSTREAM_REVISION = '00000000000000001bcfd21fd03ea8affa50bd0e';
+/** The upstream SeFi revision that the native runtime runs; null: none was recorded (not pinned). */
+export const SEFI_UPSTREAM_REVISION: string | null = null;
 export const SEFI_WEIGHT_LICENSE = 'CC-BY-NC-4.0';
 export const SEFI_RESEARCH_NOTICE =
   'Gated checkpoint for non-commercial research use only. Accept the Hugging Face terms before installation.';

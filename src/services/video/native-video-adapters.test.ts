@@ -295,6 +295,17 @@ describe('managed-native specs', () => {
     });
   });
 
+  it('reports a declaration without a runtime revision as not pinned', () => {
+    const config = managed({ runtime_revision: null });
+    const sentence = 'Demo Engine is not pinned: no runtime source revision was recorded for it.';
+    expect(managedNativeVideoAdapter.installInstructions({ modelId: 'demo', config })).toBe(
+      sentence,
+    );
+    expect(
+      validateManagedNativeInstall({ modelId: 'demo', config, model: READY_ENTRY }),
+    ).toMatchObject({ ok: false, missing: ['managed-runtime-declaration'], message: sentence });
+  });
+
   it('passes a fixed value that is no number on through the adapter pick', () => {
     expect(() => getStudioVideoModelAdapter('demo', managed({ fixed_frame_count: 'abc' }))).toThrow(
       'fixed_frame_count must be a finite number.',

@@ -38,6 +38,7 @@ import {
   declarationField,
   declarationOf,
   deriveManagedNativeSpec,
+  managedNativeNotPinnedMessage,
   derivePersistentInferenceSpec,
   managedNativeNumber,
   textList,
@@ -359,8 +360,12 @@ export function managedNativeRuntimeStateMatches(
   );
 }
 
-function incompleteDeclaration(name: string): string {
-  return `${name} has an incomplete managed runtime declaration.`;
+/** Why a declaration yields no spec: what of it is not pinned, else that it is incomplete. */
+function incompleteDeclaration(name: string, config: unknown): string {
+  return (
+    managedNativeNotPinnedMessage(name, config) ??
+    `${name} has an incomplete managed runtime declaration.`
+  );
 }
 
 export function validateManagedNativeInstall({
@@ -377,7 +382,7 @@ export function validateManagedNativeInstall({
       ok: false,
       missing: ['managed-runtime-declaration'],
       optionalMissing: [],
-      message: incompleteDeclaration(name),
+      message: incompleteDeclaration(name, config),
       source: 'managed-native',
     };
   const stored = validateStoredInstall({
@@ -747,7 +752,7 @@ function normalizeManagedRequest({
   const source = record(request);
   const name = displayName(modelId, config);
   const spec = getDeclaredManagedNativeSpec(modelId, config);
-  if (!spec) throw new Error(incompleteDeclaration(name));
+  if (!spec) throw new Error(incompleteDeclaration(name, config));
   const capabilities = getManagedNativeCapabilities({ modelId, config })!;
   if (capabilities.setupGated === true || capabilities.runtimeRoutable !== true)
     throw new Error(String(capabilities.setupGatedReason) || `${name} is not runtime-routable.`);
@@ -903,7 +908,7 @@ export const managedNativeVideoAdapter: StudioVideoModelAdapter =
       const spec = getDeclaredManagedNativeSpec(modelId, config);
       return spec
         ? `Download the complete revision-pinned ${name} repository snapshot, then let Zelk verify the isolated ${spec.runtimeId} runtime.`
-        : incompleteDeclaration(name);
+        : incompleteDeclaration(name, config);
     },
     preflightHardware: ({ modelId, config = {}, systemSpecs }) => {
       const name = trimmedText(config.name) || modelId;

@@ -59,20 +59,46 @@ const runtimeState = (change: Record_ = {}) => ({
   ...change,
 });
 
+/** A shipped record with its managed runtime and weights pinned to stand-in commits. */
+function pinnedRecord(id: string): Record_ {
+  const record = getModelCatalogRecord(id) as Record_;
+  return {
+    ...record,
+    studio_video_runtime: {
+      ...(record.studio_video_runtime as Record_),
+      runtime_revision: REVISION,
+      model_revision: 'b'.repeat(40),
+    },
+  };
+}
+
 describe('the shipped declarations', () => {
-  it('read into a spec for every persistent and managed route', () => {
+  it('read into a spec for every persistent route, and refuse every managed one as not pinned', () => {
     let persistent = 0;
     let managed = 0;
     for (const [id, record] of MODEL_CATALOG.entries()) {
       if (derivePersistentInferenceSpec(id, record)) persistent += 1;
-      if (deriveManagedNativeSpec(id, record)) managed += 1;
-      expect(isManagedNativeDeclarationIncomplete(id, record), id).toBe(false);
+      const declared = (record as Record_).studio_video_runtime as Record_ | undefined;
+      if (declared?.adapter !== 'managed-native-engine') continue;
+      managed += 1;
+      expect(deriveManagedNativeSpec(id, record), id).toBeNull();
+      expect(deriveManagedNativeSpec(id, pinnedRecord(id)), id).not.toBeNull();
+      const name = String((record as Record_).name);
+      expect(checkManagedNativeInstall({ modelId: id, record }), id).toEqual({
+        ready: false,
+        missing: [
+          {
+            component: 'managed-runtime-declaration',
+            message: `${name} is not pinned: no runtime source revision and no weights revision was recorded for it.`,
+          },
+        ],
+      });
     }
     expect([persistent, managed]).toEqual([8, 16]);
   });
 
   it('gate the routes whose preprocessing is missing and keep SCoPE routable', () => {
-    const spec = (id: string) => deriveManagedNativeSpec(id, getModelCatalogRecord(id))!;
+    const spec = (id: string) => deriveManagedNativeSpec(id, pinnedRecord(id))!;
     expect(spec('wan-22-animate-14b-native')).toMatchObject({
       setupGated: true,
       runtimeRoutable: false,
@@ -159,19 +185,26 @@ describe('reading a managed declaration', () => {
     });
   });
 
-  it.each(['runtime_schema', 'runtime_revision', 'engine', 'model_local_dir', 'native_tasks'])(
+  const INCOMPLETE = 'Demo has an incomplete managed runtime declaration.';
+  it.each([
+    ['runtime_schema', '', INCOMPLETE],
+    ['engine', '', INCOMPLETE],
+    ['model_local_dir', '', INCOMPLETE],
+    ['native_tasks', [], INCOMPLETE],
+    [
+      'runtime_revision',
+      null,
+      'Demo is not pinned: no runtime source revision was recorded for it.',
+    ],
+    ['model_revision', null, 'Demo is not pinned: no weights revision was recorded for it.'],
+  ])(
     'yields no spec without %s, and the install check names the declaration',
-    (field) => {
-      const record = recordWith({ [field]: field === 'native_tasks' ? [] : '' });
+    (field, value, message) => {
+      const record = recordWith({ [field]: value });
       expect(deriveManagedNativeSpec('demo', record)).toBeNull();
       expect(checkManagedNativeInstall({ modelId: 'demo', record })).toEqual({
         ready: false,
-        missing: [
-          {
-            component: 'managed-runtime-declaration',
-            message: 'Demo has an incomplete managed runtime declaration.',
-          },
-        ],
+        missing: [{ component: 'managed-runtime-declaration', message }],
       });
     },
   );
@@ -250,7 +283,7 @@ describe('install check, preflight and output', () => {
   });
 
   it('refuses a platform outside the supported list', () => {
-    const record = getModelCatalogRecord('magi-2-preview-native');
+    const record = pinnedRecord('magi-2-preview-native');
     const spec = deriveManagedNativeSpec('magi-2-preview-native', record)!;
     expect(preflightManagedNative(spec, record, { platform: 'darwin' })).toEqual({
       ok: false,
@@ -298,22 +331,24 @@ describe('built-in declarations', () => {
     expect(Object.isFrozen(RUNTIME_DECLARATIONS['wan-22-ti2v-5b']!.supportedModes)).toBe(true);
   });
 
-  it('agree with the catalog on every pinned runtime revision but the MiniMax H3 one', () => {
-    const pinned: Record<string, string> = {
+  it('pin no runtime revision, as the catalog pins none', () => {
+    const pinned: Record<string, string | null> = {
       'wan22-core': WAN22_CORE_REVISION,
       'wan22-fun': WAN22_FUN_REVISION,
       'bernini-r': BERNINI_R_REVISION,
       'magi-2': MAGI2_RUNTIME_REVISION,
       'scope-camera': SCOPE_CAMERA_RUNTIME_REVISION,
+      'minimax-h3-small': MINIMAX_H3_RUNTIME_REVISION,
     };
     for (const [, record] of MODEL_CATALOG.entries()) {
       const runtime = (record as Record_).studio_video_runtime as Record_ | undefined;
       if (runtime?.adapter !== 'managed-native-engine') continue;
       const id = String(runtime.runtime_id);
-      if (id in pinned) expect(runtime.runtime_revision).toBe(pinned[id]);
-      else expect(runtime.runtime_revision).not.toBe(MINIMAX_H3_RUNTIME_REVISION);
+      expect(Object.hasOwn(pinned, id), id).toBe(true);
+      expect(runtime.runtime_revision ?? null, id).toBe(pinned[id]);
       expect(runtime.runtime_schema).toBe(MANAGED_RUNTIME_SCHEMA_BY_ID[id]);
     }
+    expect(Object.values(pinned)).toEqual(Array(6).fill(null));
   });
 
   it('build a managed declaration with its defaults', () => {
@@ -322,7 +357,7 @@ describe('built-in declarations', () => {
       'wan-2.2',
       'wan22-native',
       'wan22-core',
-      WAN22_CORE_REVISION,
+      REVISION,
       ['text-to-video'],
       { preprocessReady: 'no' as unknown as boolean, setupGated: 1 as unknown as boolean },
     );

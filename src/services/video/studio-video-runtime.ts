@@ -410,6 +410,26 @@ export function deriveManagedNativeSpec(
   };
 }
 
+/**
+ * The refusal of a managed declaration that is not pinned: no source revision of its runtime
+ * or no revision of its weights was recorded. Null when both are pinned or there is no
+ * managed declaration.
+ */
+export function managedNativeNotPinnedMessage(name: string, record: unknown): string | null {
+  const source = isRecord(record) ? record : {};
+  const declaration = declarationOf(source);
+  if (!declaration || field(declaration, 'adapter') !== MANAGED_NATIVE_ENGINE_ADAPTER) return null;
+  const unpinned: string[] = [];
+  if (trimmedText(field(declaration, 'runtime_revision')) === '') {
+    unpinned.push('runtime source revision');
+  }
+  if ((trimmedText(field(declaration, 'model_revision')) || trimmedText(source.revision)) === '') {
+    unpinned.push('weights revision');
+  }
+  if (unpinned.length === 0) return null;
+  return `${name} is not pinned: no ${unpinned.join(' and no ')} was recorded for it.`;
+}
+
 /** Whether a record declares a managed route that lacks what a spec needs. */
 export function isManagedNativeDeclarationIncomplete(modelId: string, record: unknown): boolean {
   const declaration = declarationOf(record);
@@ -492,7 +512,9 @@ export function checkManagedNativeInstall(input: ManagedInstallCheckInput): {
       missing: [
         {
           component: 'managed-runtime-declaration',
-          message: `${name} has an incomplete managed runtime declaration.`,
+          message:
+            managedNativeNotPinnedMessage(name, input.record) ??
+            `${name} has an incomplete managed runtime declaration.`,
         },
       ],
     };
@@ -628,13 +650,16 @@ export function acceptManagedNativeOutput(
 // ---------------------------------------------------------------------------------------------
 // Built-in declarations
 
-/** Pinned source revisions of the managed runtimes; the runtime bridge pins the same. */
-export const WAN22_CORE_REVISION = '00000000000000000384f4ce4521da34f4c7217a';
-export const WAN22_FUN_REVISION = '00000000000000001e6e8223d78b2f684ecefafc';
-export const BERNINI_R_REVISION = '00000000000000000275dfb32e8fe65c84c9e803';
-export const MINIMAX_H3_RUNTIME_REVISION = '00000000000000003f1c2a9e84d0b7c65e21a4f9';
-export const MAGI2_RUNTIME_REVISION = 'f68a0f9b00000000000000000000000000000000';
-export const SCOPE_CAMERA_RUNTIME_REVISION = '6658d0e200000000000000000000000000000000';
+/**
+ * Pinned source revisions of the managed runtimes; the runtime bridge pins the same. None was
+ * recorded with this build, so each is null: not pinned, and every managed route is refused.
+ */
+export const WAN22_CORE_REVISION: string | null = null;
+export const WAN22_FUN_REVISION: string | null = null;
+export const BERNINI_R_REVISION: string | null = null;
+export const MINIMAX_H3_RUNTIME_REVISION: string | null = null;
+export const MAGI2_RUNTIME_REVISION: string | null = null;
+export const SCOPE_CAMERA_RUNTIME_REVISION: string | null = null;
 
 /** The marker schema of each managed runtime. */
 export const MANAGED_RUNTIME_SCHEMA_BY_ID: Readonly<Record<string, string>> = Object.freeze({
