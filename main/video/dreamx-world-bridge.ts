@@ -10,7 +10,10 @@ import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
+  describeTreeStopFailure,
   failureProof,
+  isFullStopProof,
+  NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   noProcessStopProof,
   type ProcessTreeStopProof,
   stopNativeChildProcessTree,
@@ -1088,8 +1091,8 @@ export class DreamXWorldBridge {
     } catch {
       // Already closed.
     }
-    if (this._platform === 'win32' && run.closed) {
-      return failure(
+    const leaderClosedFirst = () =>
+      failure(
         'DreamX World leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
         {
           exited: true,
@@ -1097,7 +1100,7 @@ export class DreamXWorldBridge {
           code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
         },
       );
-    }
+    if (this._platform === 'win32' && run.closed) return leaderClosedFirst();
     const proof = await stopNativeChildProcessTree(run.child, {
       platform: this._platform,
       graceMs: this._processTreeGraceMs,
@@ -1105,8 +1108,18 @@ export class DreamXWorldBridge {
       pollMs: this._processTreePollMs,
       ...(this._taskkillPath ? { taskkillPath: this._taskkillPath } : {}),
     });
-    if (proof.success) await this.#waitForClose(run, this._processTreeExitTimeoutMs);
-    return proof;
+    if (proof.success) {
+      await this.#waitForClose(run, this._processTreeExitTimeoutMs);
+      return proof;
+    }
+    if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
+      return leaderClosedFirst();
+    }
+    return {
+      ...proof,
+      error: describeTreeStopFailure(proof, 'DreamX World', this._platform),
+      code: TREE_UNVERIFIED,
+    };
   }
 
   _isOwnedRunTempDirectory(folder: unknown): boolean {
@@ -1225,8 +1238,7 @@ export class DreamXWorldBridge {
         code: TREE_UNVERIFIED,
       });
     }
-    const verified =
-      proof.success === true && proof.treeTerminated !== false && proof.pidGone !== false;
+    const verified: boolean = isFullStopProof(proof);
     if (!verified) {
       this.#quarantine(run, proof, terminalError);
       return {
