@@ -690,7 +690,11 @@ describe('LTX23Bridge stops and failures', () => {
       'an output folder that is a file',
       () => fs.writeFileSync(path.join(fixture.userData, 'taken'), ''),
       { output_dir: () => path.join(fixture.userData, 'taken') },
-      { ready: false, code: 'output_directory_unwritable' },
+      {
+        ready: false,
+        code: 'output_directory_unwritable',
+        error: expect.stringMatching(/^LTX-2\.3 cannot write to the selected output folder: \S/),
+      },
     ],
   ] as [string, () => void, Record<string, unknown>, Record<string, unknown>][])(
     'refuses a run on %s before any engine starts',

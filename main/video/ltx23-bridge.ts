@@ -774,7 +774,13 @@ export class LTX23Bridge {
       };
     }
     const access = checkLtx23OutputDirectoryAccess(config.output_dir ?? config.outputDir);
-    if (!access.ok) return { ready: false, error: access.error, code: access.code };
+    if (!access.ok) {
+      return {
+        ready: false,
+        error: `LTX-2.3 cannot write to the selected output folder: ${access.reason}`,
+        code: access.code,
+      };
+    }
     return { ready: true, ok: true, runtime, modelAware: true, modelCheck, loraCheck };
   }
 
