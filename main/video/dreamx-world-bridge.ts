@@ -40,6 +40,8 @@ import {
   DREAMX_PINNED_RUNTIME_PACKAGES,
   DREAMX_WORLD_DISABLED_REASON,
   DREAMX_WORLD_OFFICIAL_RUNNER_URL,
+  DREAMX_RUNNER_NOT_PINNED,
+  DREAMX_RUNNER_NOT_PINNED_MESSAGE,
   DREAMX_WORLD_RUNNER_COMMIT,
   runDreamxChild,
   validateDreamxCameraControls,
@@ -336,7 +338,8 @@ export class DreamXWorldBridge {
     this._authorizeNetworkSetup = options.authorizeNetworkSetup ?? null;
   }
 
-  get runnerCommit(): string {
+  /** The pinned runner commit, or null when this build pins none. */
+  get runnerCommit(): string | null {
     return this.#options.runnerCommit ?? DREAMX_WORLD_RUNNER_COMMIT;
   }
 
@@ -406,6 +409,7 @@ export class DreamXWorldBridge {
     if (!(await pathExists(this._runnerScriptPath()))) return false;
     if (!(await pathExists(this._runnerConfigPath()))) return false;
     return (
+      this.runnerCommit !== null &&
       (await this._runnerRevision()) === this.runnerCommit &&
       (await this._runnerTrackedFilesClean())
     );
@@ -421,10 +425,10 @@ export class DreamXWorldBridge {
     if (!config) missing.push('DreamX Wan2.2 runner config');
     let repoReady = false;
     if (script && config) {
-      repoReady =
-        (await this._runnerRevision()) === this.runnerCommit &&
-        (await this._runnerTrackedFilesClean());
-      if (!repoReady) missing.push(`DreamX-World runner at ${this.runnerCommit}`);
+      repoReady = await this._runnerFilesReady();
+      if (!repoReady) {
+        missing.push(`DreamX-World runner at ${this.runnerCommit ?? 'a pinned commit'}`);
+      }
     }
     if (!this._enginePath || !(await pathExists(this._enginePath))) {
       missing.push('Zelk DreamX engine');
@@ -594,6 +598,10 @@ export class DreamXWorldBridge {
       this._broadcast('dreamx-world-setup-progress', { phase, progress });
     };
     try {
+      // Without an approved commit no checkout could be verified: nothing is installed.
+      if (this.runnerCommit === null) {
+        throw coded(DREAMX_RUNNER_NOT_PINNED, DREAMX_RUNNER_NOT_PINNED_MESSAGE);
+      }
       await authorizeNetworkSetupOrThrow(this._authorizeNetworkSetup, {
         feature: 'dreamx-world',
         action: 'setup-runtime',
@@ -676,6 +684,7 @@ export class DreamXWorldBridge {
     };
     const url = this.#options.runnerRepoUrl ?? RUNNER_REPO_URL;
     const commit = this.runnerCommit;
+    if (commit === null) throw coded(DREAMX_RUNNER_NOT_PINNED, DREAMX_RUNNER_NOT_PINNED_MESSAGE);
     try {
       await git(['init', runner], 2 * MINUTE);
       await git(['-C', runner, 'remote', 'add', 'origin', url], 30_000);
