@@ -52,6 +52,30 @@ describe('spatial service preflights', () => {
     });
   });
 
+  it('answers a failed preflight call as a failed report, and a required run fails with it', async () => {
+    const refuse = () => Promise.reject(new Error('IPC channel closed'));
+    installBridge({ spatial3d: { checkOptimized3DGS: refuse, checkHighQuality3DGS: refuse } });
+    const service = new Spatial3DGenerationService();
+    expect(await service.checkOptimized3DGS()).toEqual({
+      success: false,
+      ready: false,
+      missing: [],
+      error: 'IPC channel closed',
+    });
+    expect(await service.checkHighQuality3DGS({})).toEqual({
+      success: false,
+      ok: false,
+      errors: ['IPC channel closed'],
+    });
+    await expect(
+      service.ensureOptimized3DGSReady({ requireOptimizedTraining: true }),
+    ).rejects.toMatchObject({ message: 'IPC channel closed', backendUsed: 'zelk-gsplat' });
+    await expect(service.ensureTextTo3DHighQualityReady({})).rejects.toMatchObject({
+      message: 'IPC channel closed',
+      backendUsed: 'zelk-feedforward-3dgs',
+    });
+  });
+
   it('asks nothing when optimized training is not required', async () => {
     const calls = installBridge({ spatial3d: { checkOptimized3DGS: { ready: false } } });
     expect(await new Spatial3DGenerationService().ensureOptimized3DGSReady({})).toBeNull();
