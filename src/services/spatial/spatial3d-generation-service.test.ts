@@ -153,3 +153,48 @@ describe('spatial result rules', () => {
     expect(() => parseOrchestratorJson('not json')).toThrow(SyntaxError);
   });
 });
+
+describe('spatial service five-view preparation', () => {
+  it('sets the environment up first, logging each setup phase once, then sends the request', async () => {
+    const log: string[] = [];
+    configureSpatialGenerationHost({
+      getStoreState: () => ({ addEngineLog: (line: string) => log.push(line) }),
+    });
+    const sent: unknown[] = [];
+    const calls = installBridge({
+      spatial3d: {
+        checkVenv: { ready: false },
+        setupVenv: (onEvent: (event: unknown) => void) => {
+          onEvent({ phase: 'Installing torch', progress: 40 });
+          return Promise.resolve({ success: true });
+        },
+        prepareCharacter5View: (request: unknown) => {
+          sent.push(request);
+          return Promise.resolve({
+            success: true,
+            preparedCharacter5ViewRun: { runId: 'run-1', maskedFiles: ['/m1'] },
+          });
+        },
+      },
+    });
+    const paths = ['/a', '/b', '/c', '/d', '/e'];
+    const result = await new Spatial3DGenerationService().prepareCharacter5ViewRun(paths, {});
+    expect(calls).toEqual([
+      'spatial3d.checkVenv',
+      'spatial3d.setupVenv',
+      'spatial3d.prepareCharacter5View',
+    ]);
+    expect(log.filter((line) => line === '[Spatial3D Setup] Installing torch')).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      command: 'image_to_3d',
+      image_paths: paths,
+      turntable_view_hints: [],
+    });
+    expect(result).toMatchObject({
+      success: true,
+      runId: 'run-1',
+      maskedFiles: ['/m1'],
+      masks: [],
+    });
+  });
+});

@@ -1714,12 +1714,8 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     if (prepare === null)
       throw new Error('Spatial 3D character mask preparation is not available in this page.');
     const ready = await this.checkReady();
-    if (ready.ready !== true) {
-      await this.setup((event) => {
-        if (typeof event.phase === 'string' && event.phase !== '')
-          engineLog(`[Spatial3D Setup] ${event.phase}`);
-      });
-    }
+    // The setup itself writes "[Spatial3D Setup] <phase>" for every event that carries one.
+    if (ready.ready !== true) await this.setup();
     const modelId = cleanModelId(firstSetOption(options, ['modelId'])) ?? 'spatial-depth-splat';
     const hints = firstSetOption(options, [
       'viewHints',
