@@ -6,6 +6,7 @@ import {
   NATIVE_CHILD_TASKKILL_PATH_INVALID,
   NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   childHasExited,
+  describeTreeStopFailure,
   findDescendants,
   isPidAlive,
   isProcessGroupAlive,
@@ -440,6 +441,73 @@ describe('stopping a tree on Windows', () => {
       error:
         'A trusted absolute Windows system root is required for native child process-tree shutdown.',
     });
+  });
+});
+
+describe('describeTreeStopFailure', () => {
+  const refusing =
+    (codes: Partial<Record<NodeJS.Signals, string>>) =>
+    (_target: number, signal: NodeJS.Signals): void => {
+      const code = codes[signal];
+      if (code) throw Object.assign(new Error(`kill ${code}`), { code });
+    };
+  const posix = (sendSignal: (target: number, signal: NodeJS.Signals) => void) =>
+    stopNativeChildProcessTree(
+      { pid: 4242, exitCode: null },
+      {
+        platform: 'linux',
+        graceMs: 0,
+        forceMs: 0,
+        isPidAlive: () => true,
+        isProcessGroupAlive: () => true,
+        sendSignal,
+      },
+    );
+  const windows = (answer: Partial<NativeProgramRunResult>) =>
+    stopNativeChildProcessTree({ pid: 812 }, windowsOptions(answer, { pid: () => true }).options);
+
+  it.each<[string, () => Promise<ProcessTreeStopProof>, string, string]>([
+    [
+      'a refused SIGTERM',
+      () => posix(refusing({ SIGTERM: 'EPERM' })),
+      'linux',
+      'Failed to signal LTX-2.3 process group: kill EPERM',
+    ],
+    [
+      'a refused SIGKILL',
+      () => posix(refusing({ SIGTERM: 'ESRCH', SIGKILL: 'EPERM' })),
+      'linux',
+      'Failed to force-stop LTX-2.3 process group: kill EPERM',
+    ],
+    [
+      'a group that outlives the waits',
+      () => posix(() => undefined),
+      'linux',
+      'LTX-2.3 process-group exit could not be verified.',
+    ],
+    [
+      'a failed taskkill',
+      () => windows({ ok: false, stderr: 'ERROR: Access is denied.\r\n' }),
+      'win32',
+      'ERROR: Access is denied.',
+    ],
+    [
+      'a taskkill stopped at its time limit',
+      () =>
+        windows({ ok: false, error: Object.assign(new Error('Command failed'), { killed: true }) }),
+      'win32',
+      'taskkill timed out',
+    ],
+    [
+      'a leader still running after taskkill',
+      () => windows({}),
+      'win32',
+      'LTX-2.3 process-tree exit could not be verified.',
+    ],
+  ])("names %s in the owner's words", async (_label, stop, platform, message) => {
+    const proof = await stop();
+    expect(proof.success).toBe(false);
+    expect(describeTreeStopFailure(proof, 'LTX-2.3', platform)).toBe(message);
   });
 });
 

@@ -125,6 +125,8 @@ export interface ProcessTreeStopProof {
   proofBasis?: ProcessTreeProofBasis;
   feature?: string;
   action?: string;
+  /** The stop step that itself failed: the tree-kill tool or a group signal, with its error. */
+  actionFailure?: { action: 'taskkill' | 'SIGTERM' | 'SIGKILL'; message: string };
 }
 
 export interface NativeChildProcessStopSummary {
@@ -588,6 +590,7 @@ export async function stopNativeChildProcessTree(
   let forced = false;
   let terminationError: string | null = null;
   let treeCommandSucceeded = false;
+  let actionFailure: ProcessTreeStopProof['actionFailure'];
 
   if (windows) {
     let taskkill: string;
@@ -612,6 +615,13 @@ export async function stopNativeChildProcessTree(
     if (!treeCommandSucceeded) {
       terminationError =
         nonEmpty(result.error?.message) ?? nonEmpty(result.stderr) ?? 'taskkill.exe failed';
+      const timedOut = (result.error as { killed?: boolean } | null)?.killed === true;
+      actionFailure = {
+        action: 'taskkill',
+        message: timedOut
+          ? 'taskkill timed out'
+          : (nonEmpty(result.stderr) ?? nonEmpty(result.error?.message) ?? 'taskkill.exe failed'),
+      };
     }
   } else {
     const signalTarget = (target: number, signal: NodeJS.Signals): void => {
@@ -620,6 +630,10 @@ export async function stopNativeChildProcessTree(
       } catch (error) {
         if (errorCodeOf(error) !== 'ESRCH') {
           terminationError = errorMessage(error, `${signal} failed`);
+          actionFailure ??= {
+            action: signal === 'SIGKILL' ? 'SIGKILL' : 'SIGTERM',
+            message: terminationError,
+          };
         }
       }
     };
@@ -659,7 +673,33 @@ export async function stopNativeChildProcessTree(
     pid,
     error: success ? null : (terminationError ?? STOP_UNVERIFIED_MESSAGE),
     code: success ? null : NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED,
+    ...(!success && actionFailure ? { actionFailure } : {}),
   };
+}
+
+/**
+ * The failure of a tree stop in its owner's words (`subject` names the program, e.g.
+ * "LTX-2.3"): the tree-kill tool's error, a group signal that could not be sent, or the
+ * tree or group that outlived the waits.
+ */
+export function describeTreeStopFailure(
+  proof: ProcessTreeStopProof,
+  subject: string,
+  platform: NodeJS.Platform | string,
+): string {
+  const failure = proof.actionFailure;
+  if (platform === 'win32') {
+    if (failure?.action === 'taskkill') return failure.message;
+    if (proof.code === NATIVE_CHILD_TASKKILL_PATH_INVALID && proof.error) return proof.error;
+    return `${subject} process-tree exit could not be verified.`;
+  }
+  if (failure?.action === 'SIGTERM') {
+    return `Failed to signal ${subject} process group: ${failure.message}`;
+  }
+  if (failure?.action === 'SIGKILL') {
+    return `Failed to force-stop ${subject} process group: ${failure.message}`;
+  }
+  return `${subject} process-group exit could not be verified.`;
 }
 
 /** Joins several proofs; a value that is not a list counts as empty. */

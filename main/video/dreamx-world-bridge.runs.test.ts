@@ -234,6 +234,27 @@ describe('DreamX-World generation', () => {
     );
   });
 
+  it("quarantines a Windows run whose taskkill fails, with the tool's error", async () => {
+    const taskkill = path.join(temp.path, 'taskkill.exe');
+    fs.writeFileSync(taskkill, '#!/bin/sh\necho "ERROR: Access is denied." >&2\nexit 1\n');
+    fs.chmodSync(taskkill, 0o755);
+    const { bridge, request } = installation('windows-taskkill', { platform: 'win32' });
+    bridge._taskkillPath = taskkill;
+    bridge._processTreeExitTimeoutMs = 200;
+    const run = bridge.generate(request(), null, noProof);
+    try {
+      await expect(run).rejects.toMatchObject({
+        code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
+        message:
+          'ERROR: Access is denied. Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.',
+      });
+      expect(bridge.getStatus()).toMatchObject({ quarantined: true, stopping: false });
+    } finally {
+      const pid = bridge.getStatus().pid;
+      if (pid) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('quarantines a requested stop whose tree stop throws and answers the caller', async () => {
     const { bridge, request } = installation('throwing-stop');
     bridge._terminateRunTree = async () => {

@@ -74,8 +74,34 @@ function bridgeFor(name: string, options: ConstructorParameters<typeof DreamXWor
 }
 
 describe('DreamX-World setup', () => {
+  it('refuses while the build pins no runner commit, before authorization or any child', async () => {
+    let asked = false;
+    const { bridge, userData } = bridgeFor('unpinned', {
+      authorizeNetworkSetup: async () => {
+        asked = true;
+        return { allowed: true };
+      },
+    });
+    const progress: unknown[] = [];
+    expect(await bridge.setupVenv((step) => progress.push(step))).toEqual({
+      success: false,
+      error:
+        'The official DreamX-World runner is not pinned in this build: no approved commit is known.',
+      code: 'DREAMX_RUNNER_NOT_PINNED',
+    });
+    expect({ asked, progress }).toEqual({ asked: false, progress: [] });
+    expect(fs.existsSync(userData)).toBe(false);
+    // A checkout holding both runner files is still not the runner.
+    const repo = runnerRepository('unpinned');
+    git(temp.path, 'clone', '-q', repo.url.slice('file://'.length), bridge._runnerPath!);
+    expect(await bridge.checkVenv()).toMatchObject({
+      repoReady: false,
+      missing: expect.arrayContaining(['DreamX-World runner at a pinned commit']),
+    });
+  });
+
   it('refuses without an authorizer and starts no child', async () => {
-    const { bridge, userData } = bridgeFor('unauthorized');
+    const { bridge, userData } = bridgeFor('unauthorized', { runnerCommit: 'f'.repeat(40) });
     const progress: unknown[] = [];
     expect(await bridge.setupVenv((step) => progress.push(step))).toEqual({
       success: false,

@@ -10,7 +10,10 @@ import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
+  describeTreeStopFailure,
   failureProof,
+  isFullStopProof,
+  NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   noProcessStopProof,
   type ProcessTreeStopProof,
   stopNativeChildProcessTree,
@@ -37,6 +40,8 @@ import {
   DREAMX_PINNED_RUNTIME_PACKAGES,
   DREAMX_WORLD_DISABLED_REASON,
   DREAMX_WORLD_OFFICIAL_RUNNER_URL,
+  DREAMX_RUNNER_NOT_PINNED,
+  DREAMX_RUNNER_NOT_PINNED_MESSAGE,
   DREAMX_WORLD_RUNNER_COMMIT,
   runDreamxChild,
   validateDreamxCameraControls,
@@ -333,7 +338,8 @@ export class DreamXWorldBridge {
     this._authorizeNetworkSetup = options.authorizeNetworkSetup ?? null;
   }
 
-  get runnerCommit(): string {
+  /** The pinned runner commit, or null when this build pins none. */
+  get runnerCommit(): string | null {
     return this.#options.runnerCommit ?? DREAMX_WORLD_RUNNER_COMMIT;
   }
 
@@ -403,6 +409,7 @@ export class DreamXWorldBridge {
     if (!(await pathExists(this._runnerScriptPath()))) return false;
     if (!(await pathExists(this._runnerConfigPath()))) return false;
     return (
+      this.runnerCommit !== null &&
       (await this._runnerRevision()) === this.runnerCommit &&
       (await this._runnerTrackedFilesClean())
     );
@@ -418,10 +425,10 @@ export class DreamXWorldBridge {
     if (!config) missing.push('DreamX Wan2.2 runner config');
     let repoReady = false;
     if (script && config) {
-      repoReady =
-        (await this._runnerRevision()) === this.runnerCommit &&
-        (await this._runnerTrackedFilesClean());
-      if (!repoReady) missing.push(`DreamX-World runner at ${this.runnerCommit}`);
+      repoReady = await this._runnerFilesReady();
+      if (!repoReady) {
+        missing.push(`DreamX-World runner at ${this.runnerCommit ?? 'a pinned commit'}`);
+      }
     }
     if (!this._enginePath || !(await pathExists(this._enginePath))) {
       missing.push('Zelk DreamX engine');
@@ -591,6 +598,10 @@ export class DreamXWorldBridge {
       this._broadcast('dreamx-world-setup-progress', { phase, progress });
     };
     try {
+      // Without an approved commit no checkout could be verified: nothing is installed.
+      if (this.runnerCommit === null) {
+        throw coded(DREAMX_RUNNER_NOT_PINNED, DREAMX_RUNNER_NOT_PINNED_MESSAGE);
+      }
       await authorizeNetworkSetupOrThrow(this._authorizeNetworkSetup, {
         feature: 'dreamx-world',
         action: 'setup-runtime',
@@ -673,6 +684,7 @@ export class DreamXWorldBridge {
     };
     const url = this.#options.runnerRepoUrl ?? RUNNER_REPO_URL;
     const commit = this.runnerCommit;
+    if (commit === null) throw coded(DREAMX_RUNNER_NOT_PINNED, DREAMX_RUNNER_NOT_PINNED_MESSAGE);
     try {
       await git(['init', runner], 2 * MINUTE);
       await git(['-C', runner, 'remote', 'add', 'origin', url], 30_000);
@@ -1088,8 +1100,8 @@ export class DreamXWorldBridge {
     } catch {
       // Already closed.
     }
-    if (this._platform === 'win32' && run.closed) {
-      return failure(
+    const leaderClosedFirst = () =>
+      failure(
         'DreamX World leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
         {
           exited: true,
@@ -1097,7 +1109,7 @@ export class DreamXWorldBridge {
           code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
         },
       );
-    }
+    if (this._platform === 'win32' && run.closed) return leaderClosedFirst();
     const proof = await stopNativeChildProcessTree(run.child, {
       platform: this._platform,
       graceMs: this._processTreeGraceMs,
@@ -1105,8 +1117,18 @@ export class DreamXWorldBridge {
       pollMs: this._processTreePollMs,
       ...(this._taskkillPath ? { taskkillPath: this._taskkillPath } : {}),
     });
-    if (proof.success) await this.#waitForClose(run, this._processTreeExitTimeoutMs);
-    return proof;
+    if (proof.success) {
+      await this.#waitForClose(run, this._processTreeExitTimeoutMs);
+      return proof;
+    }
+    if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
+      return leaderClosedFirst();
+    }
+    return {
+      ...proof,
+      error: describeTreeStopFailure(proof, 'DreamX World', this._platform),
+      code: TREE_UNVERIFIED,
+    };
   }
 
   _isOwnedRunTempDirectory(folder: unknown): boolean {
@@ -1225,8 +1247,7 @@ export class DreamXWorldBridge {
         code: TREE_UNVERIFIED,
       });
     }
-    const verified =
-      proof.success === true && proof.treeTerminated !== false && proof.pidGone !== false;
+    const verified: boolean = isFullStopProof(proof);
     if (!verified) {
       this.#quarantine(run, proof, terminalError);
       return {

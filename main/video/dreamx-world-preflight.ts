@@ -10,7 +10,14 @@ export interface DreamxPythonImport {
   version?: string;
 }
 
-export const DREAMX_WORLD_RUNNER_COMMIT = '5f3c1d8e2a7b9c4d6e0f1a2b3c4d5e6f7a8b9c0d';
+/**
+ * The audited commit of the official runner. None is known to this build, so no checkout counts
+ * as the runner, setup refuses before it starts anything, and no smoke proof can be made.
+ */
+export const DREAMX_WORLD_RUNNER_COMMIT: string | null = null;
+export const DREAMX_RUNNER_NOT_PINNED = 'DREAMX_RUNNER_NOT_PINNED';
+export const DREAMX_RUNNER_NOT_PINNED_MESSAGE =
+  'The official DreamX-World runner is not pinned in this build: no approved commit is known.';
 export const DREAMX_WORLD_OFFICIAL_RUNNER_URL = 'https://github.com/AMAP-ML/DreamX-World';
 export const DREAMX_WORLD_DISABLED_REASON =
   'DreamX World generation stays disabled until a real smoke test on this machine has produced a playable video with the installed runner, models and runtime.';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { DreamxManifestAttestationCache } from './dreamx-world-path-manifest.js';
-import { DREAMX_WORLD_RUNNER_COMMIT } from './dreamx-world-preflight.js';
+import { DREAMX_RUNNER_NOT_PINNED_MESSAGE } from './dreamx-world-preflight.js';
 import {
   buildDreamxSmokeProof,
   checkDreamxSmokeProof,
@@ -16,6 +16,8 @@ import {
 } from './dreamx-world-smoke-proof.js';
 
 const temp = useTempDir({ prefix: 'zelk-dreamx-proof-' });
+// The build pins no runner commit; a proof is made against the one a bridge is given.
+const PINNED = 'c0ffee'.padEnd(40, '0');
 
 /** The first interpreter on this machine that can import PyAV, if any. */
 const pyavPython = ['python3', '/usr/bin/python3'].find(
@@ -259,7 +261,8 @@ describe('buildDreamxSmokeProof and checkDreamxSmokeProof', () => {
   ) {
     return {
       runnerRepoUrl: 'https://example.test/runner.GIT',
-      runnerCommit: DREAMX_WORLD_RUNNER_COMMIT,
+      runnerCommit: PINNED,
+      pinnedCommit: PINNED,
       runnerScriptPath: setup.script,
       runnerConfigPath: setup.config,
       adapterPath: setup.adapter,
@@ -314,7 +317,8 @@ describe('buildDreamxSmokeProof and checkDreamxSmokeProof', () => {
       runnerScriptPath: setup.script,
       runnerConfigPath: setup.config,
       adapterPath: setup.adapter,
-      runnerCommit: DREAMX_WORLD_RUNNER_COMMIT.toUpperCase(),
+      runnerCommit: PINNED.toUpperCase(),
+      pinnedCommit: PINNED,
       baseModelPath: setup.base,
       transformerPath: setup.transformer,
       pythonRuntime: setup.runtime,
@@ -323,6 +327,13 @@ describe('buildDreamxSmokeProof and checkDreamxSmokeProof', () => {
     };
     expect(await checkDreamxSmokeProof(check)).toMatchObject({ ok: true, smokeReady: true });
     expect(cache.snapshotStats()).toMatchObject({ fullHashes: 2, hits: 2 });
+    // Without a pinned commit no proof holds.
+    expect(await checkDreamxSmokeProof({ ...check, pinnedCommit: undefined })).toMatchObject({
+      ok: false,
+      smokeReady: false,
+      code: 'runner_not_pinned',
+      error: DREAMX_RUNNER_NOT_PINNED_MESSAGE,
+    });
     fs.writeFileSync(path.join(setup.transformer, 'model.safetensors'), 'other weights');
     expect(await checkDreamxSmokeProof(check)).toMatchObject({
       ok: false,
@@ -333,10 +344,8 @@ describe('buildDreamxSmokeProof and checkDreamxSmokeProof', () => {
   });
 
   it.each([
-    [
-      { runnerCommit: 'abc' },
-      `DreamX runner revision must be the audited commit ${DREAMX_WORLD_RUNNER_COMMIT}`,
-    ],
+    [{ runnerCommit: 'abc' }, `DreamX runner revision must be the audited commit ${PINNED}`],
+    [{ pinnedCommit: undefined }, DREAMX_RUNNER_NOT_PINNED_MESSAGE],
     [
       { cameraControls: { actionSeq: ['q'], actionSpeedList: [1] } },
       'DreamX camera action "q" is not supported.',

@@ -14,6 +14,7 @@ import {
 import {
   DREAMX_WORLD_DISABLED_REASON,
   DREAMX_WORLD_OFFICIAL_RUNNER_URL,
+  DREAMX_RUNNER_NOT_PINNED_MESSAGE,
   DREAMX_WORLD_RUNNER_COMMIT,
   type DreamxChildRunner,
   parseDreamxProbeOutput,
@@ -241,7 +242,7 @@ export interface DreamxSmokeProofInput {
   manifestCache?: DreamxManifestAttestationCache | null;
   runChild?: DreamxChildRunner;
   /** The audited runner commit; the module's pinned one unless the bridge was given another. */
-  pinnedCommit?: string;
+  pinnedCommit?: string | null;
 }
 
 export async function buildDreamxSmokeProof(
@@ -251,6 +252,7 @@ export async function buildDreamxSmokeProof(
   if (!camera.ok) throw new Error(camera.error);
   const commit = text(input.runnerCommit);
   const pinned = input.pinnedCommit ?? DREAMX_WORLD_RUNNER_COMMIT;
+  if (pinned === null) throw new Error(DREAMX_RUNNER_NOT_PINNED_MESSAGE);
   if (commit !== pinned) {
     throw new Error(`DreamX runner revision must be the audited commit ${pinned}`);
   }
@@ -437,7 +439,7 @@ export async function checkDreamxSmokeProof(
     pythonRuntime?: Record<string, unknown> | null;
     manifestCache?: DreamxManifestAttestationCache | null;
     env?: NodeJS.ProcessEnv;
-    pinnedCommit?: string;
+    pinnedCommit?: string | null;
   } = {},
 ): Promise<DreamxSmokeProofCheck> {
   const proofPath =
@@ -475,6 +477,7 @@ export async function checkDreamxSmokeProof(
   const output = isRecord(proof.output) ? proof.output : {};
   const commit = text(input.runnerCommit).toLowerCase();
   const pinned = input.pinnedCommit ?? DREAMX_WORLD_RUNNER_COMMIT;
+  if (pinned === null) return refuse(DREAMX_RUNNER_NOT_PINNED_MESSAGE, 'runner_not_pinned', proof);
   if (runner.commit !== pinned || commit !== pinned) {
     return refuse(
       'DreamX smoke proof runner revision does not match the audited runner checkout.',

@@ -448,7 +448,7 @@ describe('LTX23Bridge stops and failures', () => {
   it('keeps a run whose worker exit is unproven active and refuses new generations', async () => {
     // The Windows stop, with a taskkill that fails: the engine's exit cannot be proven.
     const taskkill = path.join(temp.path, 'taskkill.exe');
-    fs.writeFileSync(taskkill, '#!/bin/sh\nexit 1\n');
+    fs.writeFileSync(taskkill, '#!/bin/sh\necho "ERROR: Access is denied." >&2\nexit 1\n');
     fs.chmodSync(taskkill, 0o755);
     const bridge = makeBridge({
       platform: 'win32',
@@ -465,7 +465,11 @@ describe('LTX23Bridge stops and failures', () => {
         stopped: false,
         treeTerminated: false,
       });
-      await expect(run).rejects.toMatchObject({ code: expect.any(String) });
+      // The tool's own error output is the reason.
+      await expect(run).rejects.toMatchObject({
+        code: 'LTX23_WORKER_EXIT_UNVERIFIED',
+        message: 'ERROR: Access is denied.',
+      });
       expect(bridge.getStatus()).toMatchObject({
         generationActive: true,
         workerExitUnverified: true,
@@ -511,7 +515,7 @@ describe('LTX23Bridge stops and failures', () => {
     bridge._terminateRunTree = () => Promise.reject(new Error('no stop tool'));
     try {
       expect(await bridge.cancel()).toMatchObject({ success: false, treeTerminated: false });
-      await expect(run).rejects.toThrow('LTX-2.3 process-tree stop failed: no stop tool');
+      await expect(run).rejects.toThrow('LTX-2.3 process-tree verification failed: no stop tool');
       expect(bridge.getStatus()).toMatchObject({ workerExitUnverified: true });
       await expect(bridge.generate(request())).rejects.toThrow(LTX23_MESSAGES.busy);
     } finally {
@@ -686,7 +690,11 @@ describe('LTX23Bridge stops and failures', () => {
       'an output folder that is a file',
       () => fs.writeFileSync(path.join(fixture.userData, 'taken'), ''),
       { output_dir: () => path.join(fixture.userData, 'taken') },
-      { ready: false, code: 'output_directory_unwritable' },
+      {
+        ready: false,
+        code: 'output_directory_unwritable',
+        error: expect.stringMatching(/^LTX-2\.3 cannot write to the selected output folder: \S/),
+      },
     ],
   ] as [string, () => void, Record<string, unknown>, Record<string, unknown>][])(
     'refuses a run on %s before any engine starts',

@@ -13,6 +13,8 @@ import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
+  describeTreeStopFailure,
+  failureProof,
   NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   type NativeChildProcessTreeStopOptions,
   noProcessStopProof,
@@ -294,6 +296,8 @@ function errorCodeOf(error: unknown): string | number | undefined {
 function className(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
+
+const TREE_UNVERIFIED_CODE = 'LTX23_WORKER_EXIT_UNVERIFIED';
 
 function isVerifiedProof(proof: Partial<ProcessTreeStopProof> | null | undefined): boolean {
   return (
@@ -770,7 +774,13 @@ export class LTX23Bridge {
       };
     }
     const access = checkLtx23OutputDirectoryAccess(config.output_dir ?? config.outputDir);
-    if (!access.ok) return { ready: false, error: access.error, code: access.code };
+    if (!access.ok) {
+      return {
+        ready: false,
+        error: `LTX-2.3 cannot write to the selected output folder: ${access.reason}`,
+        code: access.code,
+      };
+    }
     return { ready: true, ok: true, runtime, modelAware: true, modelCheck, loraCheck };
   }
 
@@ -1353,25 +1363,65 @@ export class LTX23Bridge {
     this._cancelTimer = null;
   }
 
+  async #waitForClose(run: Ltx23RunRecord, timeoutMs: number): Promise<boolean> {
+    if (run.closed) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<false>((done) => {
+      timer = setTimeout(() => done(false), timeoutMs);
+    });
+    const closed = await Promise.race([run.closePromise.then(() => true as const), timedOut]);
+    clearTimeout(timer);
+    return closed;
+  }
+
   async _terminateRunTree(run: Ltx23RunRecord): Promise<ProcessTreeStopProof> {
-    // Node gives a child no process id only when its spawn failed: there is no tree to stop.
-    if (run.child.pid === undefined) return noProcessStopProof();
+    const exitTimeoutMs = this.#options.processTree?.forceMs ?? PROCESS_TREE_EXIT_TIMEOUT_MS;
+    const failure = (error: string, extra: Partial<ProcessTreeStopProof> = {}) =>
+      failureProof(run.pid, { exited: run.closed, ...extra, error, code: TREE_UNVERIFIED_CODE });
+    if (!run.child) return { ...noProcessStopProof(), alreadyExited: true } as ProcessTreeStopProof;
+    if (run.unverifiedTreeStop && run.closed) {
+      return failure(
+        'LTX-2.3 leader exited after an unverified tree stop; descendants cannot be proven gone.',
+        { exited: true },
+      );
+    }
+    if (run.pid === null) {
+      const closed = await this.#waitForClose(run, exitTimeoutMs);
+      if (closed && run.spawnError) {
+        return { ...noProcessStopProof(), spawnFailed: true } as ProcessTreeStopProof;
+      }
+      return failure('LTX-2.3 process has no verifiable PID; process-tree stop is blocked.', {
+        exited: closed,
+      });
+    }
+    try {
+      run.child.stdin?.destroy();
+    } catch {
+      // Already closed.
+    }
     const proof = await stopNativeChildProcessTree(run.child, {
       platform: this._platform,
       graceMs: this.#options.processTree?.graceMs ?? PROCESS_TREE_GRACE_MS,
-      forceMs: this.#options.processTree?.forceMs ?? PROCESS_TREE_EXIT_TIMEOUT_MS,
+      forceMs: exitTimeoutMs,
       pollMs: this.#options.processTree?.pollMs ?? PROCESS_TREE_POLL_MS,
       ...(this._taskkillPath ? { taskkillPath: this._taskkillPath } : {}),
     });
+    if (proof.success) return proof;
     // On Windows a leader that closed first leaves its descendants unprovable.
-    return proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT
-      ? {
-          ...proof,
-          code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
-          error:
-            'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
-        }
-      : proof;
+    if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
+      return {
+        ...proof,
+        leaderExited: true,
+        code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+        error:
+          'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
+      } as ProcessTreeStopProof;
+    }
+    return {
+      ...proof,
+      error: describeTreeStopFailure(proof, 'LTX-2.3', this._platform),
+      code: TREE_UNVERIFIED_CODE,
+    };
   }
 
   // A tree stop that throws proves nothing: it counts as a failed proof.
@@ -1389,7 +1439,7 @@ export class LTX23Bridge {
         groupGone: false,
         forced: false,
         pid: run.pid,
-        error: `LTX-2.3 process-tree stop failed: ${errorOf(error).message}`,
+        error: `LTX-2.3 process-tree verification failed: ${errorOf(error).message}`,
       };
     }
   }
@@ -1410,9 +1460,7 @@ export class LTX23Bridge {
     this._pendingReject = null;
     reject(
       new CodedError(
-        typeof proof.code === 'string' && proof.code !== ''
-          ? proof.code
-          : 'LTX23_WORKER_EXIT_UNVERIFIED',
+        typeof proof.code === 'string' && proof.code !== '' ? proof.code : TREE_UNVERIFIED_CODE,
         typeof proof.error === 'string' && proof.error !== ''
           ? proof.error
           : LTX23_MESSAGES.exitUnverified,

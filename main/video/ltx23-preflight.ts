@@ -520,7 +520,14 @@ export function checkLtx23PythonRuntime(
 
 export type OutputDirectoryAccess =
   | { ok: true; outputDir: string | null }
-  | { ok: false; outputDir: string; error: string; code: 'output_directory_unwritable' };
+  | {
+      ok: false;
+      outputDir: string;
+      error: string;
+      /** The failure's own message. */
+      reason: string;
+      code: 'output_directory_unwritable';
+    };
 
 export function isNoOutputFolder(value: unknown): boolean {
   return (
@@ -541,13 +548,19 @@ export function checkLtx23OutputDirectoryAccess(outputDir: unknown): OutputDirec
       `.zelk-ltx23-write-probe-${Date.now()}-${randomBytes(4).toString('hex')}.tmp`,
     );
     fs.writeFileSync(probe, 'ok', { flag: 'wx' });
-    fs.rmSync(probe, { force: true });
+    try {
+      fs.rmSync(probe, { force: true });
+    } catch {
+      // The write itself succeeded.
+    }
     return { ok: true, outputDir: folder };
   } catch (error) {
+    const reason = (error as Error).message;
     return {
       ok: false,
       outputDir: folder,
-      error: `LTX-2.3 cannot write to the selected output folder (${path.basename(folder) || folder}): ${(error as Error).message}`,
+      error: `LTX-2.3 cannot write to the selected output folder (${path.basename(folder) || folder}): ${reason}`,
+      reason,
       code: 'output_directory_unwritable',
     };
   }

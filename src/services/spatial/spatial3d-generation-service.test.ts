@@ -52,6 +52,30 @@ describe('spatial service preflights', () => {
     });
   });
 
+  it('answers a failed preflight call as a failed report, and a required run fails with it', async () => {
+    const refuse = () => Promise.reject(new Error('IPC channel closed'));
+    installBridge({ spatial3d: { checkOptimized3DGS: refuse, checkHighQuality3DGS: refuse } });
+    const service = new Spatial3DGenerationService();
+    expect(await service.checkOptimized3DGS()).toEqual({
+      success: false,
+      ready: false,
+      missing: [],
+      error: 'IPC channel closed',
+    });
+    expect(await service.checkHighQuality3DGS({})).toEqual({
+      success: false,
+      ok: false,
+      errors: ['IPC channel closed'],
+    });
+    await expect(
+      service.ensureOptimized3DGSReady({ requireOptimizedTraining: true }),
+    ).rejects.toMatchObject({ message: 'IPC channel closed', backendUsed: 'zelk-gsplat' });
+    await expect(service.ensureTextTo3DHighQualityReady({})).rejects.toMatchObject({
+      message: 'IPC channel closed',
+      backendUsed: 'zelk-feedforward-3dgs',
+    });
+  });
+
   it('asks nothing when optimized training is not required', async () => {
     const calls = installBridge({ spatial3d: { checkOptimized3DGS: { ready: false } } });
     expect(await new Spatial3DGenerationService().ensureOptimized3DGSReady({})).toBeNull();
@@ -127,5 +151,50 @@ describe('spatial result rules', () => {
     expect(parseOrchestratorJson('[1] <<<JSON_START>>> {"a":1} <<<JSON_END>>>')).toEqual({ a: 1 });
     expect(parseOrchestratorJson('log [{"b":2}] done')).toEqual([{ b: 2 }]);
     expect(() => parseOrchestratorJson('not json')).toThrow(SyntaxError);
+  });
+});
+
+describe('spatial service five-view preparation', () => {
+  it('sets the environment up first, logging each setup phase once, then sends the request', async () => {
+    const log: string[] = [];
+    configureSpatialGenerationHost({
+      getStoreState: () => ({ addEngineLog: (line: string) => log.push(line) }),
+    });
+    const sent: unknown[] = [];
+    const calls = installBridge({
+      spatial3d: {
+        checkVenv: { ready: false },
+        setupVenv: (onEvent: (event: unknown) => void) => {
+          onEvent({ phase: 'Installing torch', progress: 40 });
+          return Promise.resolve({ success: true });
+        },
+        prepareCharacter5View: (request: unknown) => {
+          sent.push(request);
+          return Promise.resolve({
+            success: true,
+            preparedCharacter5ViewRun: { runId: 'run-1', maskedFiles: ['/m1'] },
+          });
+        },
+      },
+    });
+    const paths = ['/a', '/b', '/c', '/d', '/e'];
+    const result = await new Spatial3DGenerationService().prepareCharacter5ViewRun(paths, {});
+    expect(calls).toEqual([
+      'spatial3d.checkVenv',
+      'spatial3d.setupVenv',
+      'spatial3d.prepareCharacter5View',
+    ]);
+    expect(log.filter((line) => line === '[Spatial3D Setup] Installing torch')).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      command: 'image_to_3d',
+      image_paths: paths,
+      turntable_view_hints: [],
+    });
+    expect(result).toMatchObject({
+      success: true,
+      runId: 'run-1',
+      maskedFiles: ['/m1'],
+      masks: [],
+    });
   });
 });

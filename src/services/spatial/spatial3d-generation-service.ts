@@ -547,8 +547,13 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
         errors: ['The desktop high-quality 3DGS preflight bridge is not available.'],
       };
     }
-    const answer = await check(options);
-    return isRecord(answer) ? answer : { success: false, ok: false, errors: [] };
+    // A failed call is a failed report: the preflight never throws.
+    try {
+      const answer = await check(options);
+      return isRecord(answer) ? answer : { success: false, ok: false, errors: [] };
+    } catch (error) {
+      return { success: false, ok: false, errors: [messageOf(error)] };
+    }
   }
 
   async ensureTextTo3DHighQualityReady(
@@ -584,8 +589,12 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
         error: 'The desktop Final 3DGS preflight bridge is not available.',
       };
     }
-    const answer = await check();
-    return isRecord(answer) ? answer : { success: false, ready: false, missing: [] };
+    try {
+      const answer = await check();
+      return isRecord(answer) ? answer : { success: false, ready: false, missing: [] };
+    } catch (error) {
+      return { success: false, ready: false, missing: [], error: messageOf(error) };
+    }
   }
 
   async ensureOptimized3DGSReady(options: Options = {}): Promise<SpatialServiceResult | null> {
@@ -1705,12 +1714,8 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     if (prepare === null)
       throw new Error('Spatial 3D character mask preparation is not available in this page.');
     const ready = await this.checkReady();
-    if (ready.ready !== true) {
-      await this.setup((event) => {
-        if (typeof event.phase === 'string' && event.phase !== '')
-          engineLog(`[Spatial3D Setup] ${event.phase}`);
-      });
-    }
+    // The setup itself writes "[Spatial3D Setup] <phase>" for every event that carries one.
+    if (ready.ready !== true) await this.setup();
     const modelId = cleanModelId(firstSetOption(options, ['modelId'])) ?? 'spatial-depth-splat';
     const hints = firstSetOption(options, [
       'viewHints',
