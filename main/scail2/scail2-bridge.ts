@@ -3298,13 +3298,10 @@ export class Scail2Bridge {
 
   /** The facade's source probe for the acceptance owner; every refusal is the route's failure. */
   async _probeCreatedAssetFacade(options: unknown): Promise<Row> {
-    if (!hasExactKeys(options, ['handle', 'authority'])) return sourceProbeFailure();
-    let ownerId: number;
-    try {
-      ownerId = this._acceptanceOwnerId();
-    } catch {
-      return sourceProbeFailure();
+    if (!hasExactKeys(options, ['handle', 'authority'])) {
+      throw new Error(CREATED_ASSET_MESSAGES.probeInvalid);
     }
+    const ownerId = this._acceptanceOwnerId();
     return await this.probeAcceptanceSource({
       ownerId,
       handle: options.handle,

@@ -880,6 +880,19 @@ describe('an acceptance generation under the native guard', () => {
     },
   );
 
+  it('checks the reviewed media before numbering the attestation, so a change then burns no sequence', async () => {
+    // The third check is the one before the commit.
+    const { bridge, engine, run, config } = await acceptanceBridge(3);
+    const result = await run('scail2:generate', new Page(7), config);
+    expect(result).toMatchObject({ success: false, code: 'output_handoff_failed' });
+    expect(engine.events().find((event) => event.event === 'handoff')).toMatchObject({
+      accepted: false,
+    });
+    expect(bridge._acceptanceSequence).toBe(0);
+    expect(bridge._acceptanceGenerationRecords.size).toBe(0);
+    expect(bridge._generatedPublications.size).toBe(0);
+  });
+
   it('fails a run whose reviewed mask changed before settlement and retains nothing of it', async () => {
     // Checked when leased, at the handoff, before the commit, and at settlement.
     const { bridge, run, config } = await acceptanceBridge(4);

@@ -87,6 +87,7 @@ export const RUN_MESSAGES = Object.freeze({
   outputAttestation: 'The broker-owned output attestation was invalid.',
   beforeRegistration: 'The output handoff was cancelled before registration.',
   beforeAcknowledgement: 'The output handoff was cancelled before acknowledgement.',
+  beforeCommitment: 'The output handoff was cancelled before commitment.',
   registrationFailed: 'Generated output registration failed.',
   publicationLost: 'The registered output lost its current-session publication.',
   bindFailed: 'The hardware verification result could not be bound to this Zelk session.',
@@ -891,6 +892,11 @@ class GuardedRun {
       }
       state.registered = true;
       if (this.#aborted()) throw new Error(RUN_MESSAGES.beforeAcknowledgement);
+      if (acceptance) {
+        await acceptance.assertActive();
+        if (this.#aborted()) throw new Error(RUN_MESSAGES.beforeCommitment);
+      }
+      // No asynchronous step from here to the acknowledgement's start.
       lease.assertActive();
       const published = host._generatedPublicationForHandle(handle);
       if (!published.ok) throw new Error(RUN_MESSAGES.publicationLost);
@@ -908,11 +914,7 @@ class GuardedRun {
             String(registration.output_url ?? ''),
           )
         : null;
-      if (acceptance) {
-        await acceptance.assertActive();
-        if (this.#aborted()) throw new Error(RUN_MESSAGES.beforeAcknowledgement);
-        acceptance.commit();
-      }
+      acceptance?.commit();
       // From the commit mark on no cancellation is accepted, so an acknowledged output always
       // has its registration as its owner.
       state.committing = true;
