@@ -1317,13 +1317,25 @@ export class Scail2Bridge {
     for (const [id, grant] of this._issuedRequests) {
       if (String(grant.senderId) === key) this._issuedRequests.delete(id);
     }
+    this._dropAcceptanceSource(key);
+    if (String(this._armedAcceptanceOutputPicker?.ownerId) === key) {
+      this._releaseArmedAcceptanceOutputPicker();
+    }
+    for (const [generationId, record] of [...this._acceptanceGenerationRecords]) {
+      if (String(record.ownerId) !== key) continue;
+      this._evictGeneratedPublication(generationId);
+      try {
+        this._mediaAccess?.revokeJob?.(generationId, key);
+      } catch {
+        // A revocation never fails.
+      }
+    }
+    this._revokeCreatedAssetOwner(key);
     try {
       this._mediaAccess?.revokeOwner?.(key);
     } catch {
       // A revocation never fails.
     }
-    this._dropAcceptanceSource(key);
-    this._revokeCreatedAssetOwner(key);
     return true;
   }
 
@@ -2690,7 +2702,11 @@ export class Scail2Bridge {
         ? retained.senderId === callerId
         : live.length > 0 &&
           live.every((reservation) => (reservation.ownerId ?? '') === String(options.senderId));
-    if ((job || retained || live.length > 0) && !owns) {
+    // The registered acceptance owner page may recover work it does not own.
+    const page = options.webContents;
+    const mainOwner =
+      isRecord(page) && page === this._acceptanceOwnerPage && Number(page.id) === callerId;
+    if ((job || retained || live.length > 0) && !owns && !mainOwner) {
       return refusal('job_not_owned', MESSAGES.retainedNotOwned);
     }
     const supplied = typeof options.requestId === 'string' ? options.requestId : '';

@@ -831,6 +831,23 @@ describe('an acceptance generation under the native guard', () => {
     expect(JSON.stringify(record.mediaAuthorizations)).not.toContain(path.sep + 'scail2-media');
   });
 
+  it('drops the generations of a revoked owner with their publications and grants', async () => {
+    const { bridge, run, config } = await acceptanceBridge();
+    const result = await run('scail2:generate', new Page(7), config);
+    expect(result).toMatchObject({ success: true });
+    const revoked: unknown[][] = [];
+    const media = bridge._mediaAccess!;
+    const revokeJob = media.revokeJob.bind(media);
+    media.revokeJob = (...args: Parameters<typeof revokeJob>) => {
+      revoked.push(args);
+      revokeJob(...args);
+    };
+    expect(await bridge.revokeOwner(7)).toBe(true);
+    expect(bridge._acceptanceGenerationRecords.size).toBe(0);
+    expect(bridge._generatedPublications.size).toBe(0);
+    expect(revoked).toContainEqual([result.requestId, '7']);
+  });
+
   it('records the native attestation of an exported acceptance generation for the facade', async () => {
     const destination = path.join(temp.another('export-'), 'case-one.mp4');
     const { bridge, run, invoke, config } = await acceptanceBridge(Infinity, {
