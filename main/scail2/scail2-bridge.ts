@@ -2199,7 +2199,7 @@ export class Scail2Bridge {
     options: { mediaKind?: unknown; ownerId?: unknown },
   ): Promise<Row> {
     const denied = (error: string): Row => ({ success: false, code: 'media_access_denied', error });
-    if (options.mediaKind === 'image') {
+    if (options.mediaKind !== undefined && options.mediaKind !== 'video') {
       return {
         success: false,
         code: 'unsupported_media_probe',
@@ -2311,14 +2311,14 @@ export class Scail2Bridge {
     const mediaKind = options.mediaKind === 'image' ? 'image' : 'video';
     this._bindSenderLifecycle(page);
     const multiple = options.multiple === true;
-    const dialog = this._dialog;
-    if (typeof access.registerTrustedFile !== 'function' || !dialog) {
-      return { success: false, error: SELECTION_MESSAGES.unavailable };
-    }
     const ownerId = Number(isRecord(page) ? page.id : NaN);
     if (this._armedCreatedAssetPicker && !multiple) {
       const role = options.acceptanceRole ?? options.acceptance_role;
       return await this._consumeCreatedAssetPicker(ownerId, mediaKind, role);
+    }
+    const dialog = this._dialog;
+    if (typeof access.registerTrustedFile !== 'function' || !dialog) {
+      return { success: false, error: SELECTION_MESSAGES.unavailable };
     }
     const settings = SELECTION_SETTINGS[mediaKind];
     // An armed generation output stands in for the dialog of one video; its path stays here.
