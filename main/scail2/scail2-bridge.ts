@@ -2703,9 +2703,9 @@ export class Scail2Bridge {
         : live.length > 0 &&
           live.every((reservation) => (reservation.ownerId ?? '') === String(options.senderId));
     // The registered acceptance owner page may recover work it does not own.
-    const page = options.webContents;
+    const owner = this._acceptanceOwnerPage;
     const mainOwner =
-      isRecord(page) && page === this._acceptanceOwnerPage && Number(page.id) === callerId;
+      owner !== null && options.webContents === owner && Number(owner.id) === callerId;
     if ((job || retained || live.length > 0) && !owns && !mainOwner) {
       return refusal('job_not_owned', MESSAGES.retainedNotOwned);
     }
