@@ -741,12 +741,25 @@ describe('automatic mask preparation', () => {
     const { engine, masks, owner, config, run } = await maskingBridge();
     masks.broker('die-after-ready');
     engine.engine({ behaviour: 'sleep' });
+    // The failure carries the broker's own message.
     expect(await run('scail2:generate', owner, config)).toMatchObject({
       success: false,
       code: 'mask_preparation_handoff_failed',
-      error: RUN_MESSAGES.maskHandoff,
+      error: RUN_MESSAGES.maskBrokerInactive,
     });
     expect(groupsGone(engine.events())).toBe(true);
+  }, 60_000);
+
+  it('fails a generation whose broker lets go of the masks only after the guard closed', async () => {
+    const { bridge, masks, owner, config, run } = await maskingBridge();
+    masks.broker('stalled-answer');
+    // The guard finishes first; the broker's hand-over then fails at its grace.
+    expect(await run('scail2:generate', owner, config)).toMatchObject({
+      success: false,
+      code: 'mask_preparation_handoff_failed',
+      error: RUN_MESSAGES.maskSettlement,
+    });
+    expect(bridge._generatedPublications.size).toBe(0);
   }, 60_000);
 
   it('answers that preparation is unavailable when the runtime has no mask tool', async () => {
