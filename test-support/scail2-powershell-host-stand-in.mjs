@@ -52,6 +52,7 @@ const nativeId = (file) => {
   return `${stat.dev}:${stat.ino}`;
 };
 const hold = () => setInterval(() => undefined, 60_000);
+const stalled = [];
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const pipeFolder = () => path.join(os.tmpdir(), `.zelk-pipes-${process.getuid()}`);
 
@@ -69,12 +70,18 @@ function peerPid(socket) {
 }
 
 /** Creates a one-client pipe; `payload` settles with exactly `length` bytes from the parent. */
-async function servePipe(name, length, parentPid) {
+async function servePipe(name, length, parentPid, { stall = false } = {}) {
   const where = path.join(pipeFolder(), name);
   let server;
   const payload = new Promise((resolve, reject) => {
     server = net.createServer({ pauseOnConnect: true }, (socket) => {
       server.close();
+      // A stalled peer takes the connection and never reads nor closes it.
+      if (stall) {
+        stalled.push(socket);
+        hold();
+        return;
+      }
       const peer = peerPid(socket);
       record({ event: 'peer', name, peer });
       if (peer !== Number(parentPid)) {
@@ -347,7 +354,7 @@ function fileHolds(file) {
  * answer decides: the request nonce keeps the outputs, anything else removes them. Modes
  * "wrong-pipe", "changed-evidence", "large-evidence", "reordered-evidence" and
  * "die-after-ready" misreport; "early-exit", "error" and "flood" (an endless first line) fail
- * before the tool runs.
+ * before the tool runs; "stalled-answer" never takes the answer on its handoff pipe.
  */
 async function broker() {
   const prefix = `${request.prefix}:${mode === 'wrong-nonce' ? randomBytes(16).toString('hex') : request.nonce}:`;
@@ -400,7 +407,9 @@ async function broker() {
   if (mode === 'large-evidence') evidence[0].note = 'x'.repeat(65 * 1024);
   if (mode === 'reordered-evidence') [evidence[0], evidence[1]] = [evidence[1], evidence[0]];
   const name = request.handoffPipeName;
-  const { payload } = await servePipe(name, 32, request.parentPid);
+  const { payload } = await servePipe(name, 32, request.parentPid, {
+    stall: mode === 'stalled-answer',
+  });
   const named =
     mode === 'wrong-pipe' ? `${name.slice(0, -1)}${name.endsWith('0') ? '1' : '0'}` : name;
   const encoded = Buffer.from(JSON.stringify(evidence), 'utf8').toString('base64');

@@ -509,14 +509,13 @@ export function plannedBrokerOutput(
   role: string,
   file: string,
   suffix: string,
+  label = `${role} folder`,
 ): BrokerPlannedOutput {
   return Object.freeze({
     role,
     path: path.resolve(file),
     suffix,
-    directories: Object.freeze(
-      trustedDirectoryPathChain(path.dirname(path.resolve(file)), `${role} folder`),
-    ),
+    directories: Object.freeze(trustedDirectoryPathChain(path.dirname(path.resolve(file)), label)),
   });
 }
 

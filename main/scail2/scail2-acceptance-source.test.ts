@@ -191,10 +191,16 @@ describe('every failure of the source probe route', () => {
     expect(await channel({ sender: page }, { handle, authority, ownerId: 4 })).toEqual(FAILED);
     expect(await channel({ sender: page }, { handle })).toEqual(FAILED);
     expect(await channel({}, { handle, authority })).toEqual(FAILED);
-    // No acceptance owner page is bound, and the record is checked before the owner.
-    expect(await bridge._probeCreatedAssetFacade({ handle, authority })).toEqual(FAILED);
-    expect(await bridge._probeCreatedAssetFacade({ handle })).toEqual(FAILED);
-    expect(await bridge._probeCreatedAssetFacade(null)).toEqual(FAILED);
+    // The facade throws its refusals to the driver: the record is checked before the owner,
+    // and no acceptance owner page is bound here.
+    await expect(bridge._probeCreatedAssetFacade({ handle, authority })).rejects.toThrow(
+      'The acceptance renderer owner is unavailable.',
+    );
+    for (const options of [{ handle }, null, { handle, authority, ownerId: 4 }]) {
+      await expect(bridge._probeCreatedAssetFacade(options)).rejects.toThrow(
+        'The created-asset probe request is invalid.',
+      );
+    }
     const probe = await channel({ sender: page }, { handle, authority });
     expect(probe).toMatchObject({ success: true, video: { frame_count: 15 } });
     expect(Object.keys(probe as Row)).toEqual(Object.keys(probe as Row).sort());

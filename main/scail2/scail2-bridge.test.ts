@@ -256,8 +256,17 @@ describe('recovery, the deployment gate and shutdown', () => {
       error: MESSAGES.exitUnverified,
     });
     expect(bridge.acquireRuntimeDeploymentGate()).toBeNull();
-    expect(await invoke('scail2:cancel-and-recover', new Page(8), {})).toMatchObject({
+    const other = new Page(8);
+    expect(await invoke('scail2:cancel-and-recover', other, {})).toMatchObject({
       code: 'job_not_owned',
+    });
+    // The registered acceptance owner page may recover work it does not own; recovery never
+    // lifts the quarantine.
+    bridge._acceptanceOwnerPage = other as never;
+    expect(await invoke('scail2:cancel-and-recover', other, {})).toMatchObject({
+      success: false,
+      code: 'scail2_process_tree_exit_unverified',
+      workerExitUnverified: true,
     });
   });
 

@@ -1317,13 +1317,25 @@ export class Scail2Bridge {
     for (const [id, grant] of this._issuedRequests) {
       if (String(grant.senderId) === key) this._issuedRequests.delete(id);
     }
+    this._dropAcceptanceSource(key);
+    if (String(this._armedAcceptanceOutputPicker?.ownerId) === key) {
+      this._releaseArmedAcceptanceOutputPicker();
+    }
+    for (const [generationId, record] of [...this._acceptanceGenerationRecords]) {
+      if (String(record.ownerId) !== key) continue;
+      this._evictGeneratedPublication(generationId);
+      try {
+        this._mediaAccess?.revokeJob?.(generationId, key);
+      } catch {
+        // A revocation never fails.
+      }
+    }
+    this._revokeCreatedAssetOwner(key);
     try {
       this._mediaAccess?.revokeOwner?.(key);
     } catch {
       // A revocation never fails.
     }
-    this._dropAcceptanceSource(key);
-    this._revokeCreatedAssetOwner(key);
     return true;
   }
 
@@ -2187,7 +2199,7 @@ export class Scail2Bridge {
     options: { mediaKind?: unknown; ownerId?: unknown },
   ): Promise<Row> {
     const denied = (error: string): Row => ({ success: false, code: 'media_access_denied', error });
-    if (options.mediaKind === 'image') {
+    if (options.mediaKind !== undefined && options.mediaKind !== 'video') {
       return {
         success: false,
         code: 'unsupported_media_probe',
@@ -2299,14 +2311,14 @@ export class Scail2Bridge {
     const mediaKind = options.mediaKind === 'image' ? 'image' : 'video';
     this._bindSenderLifecycle(page);
     const multiple = options.multiple === true;
-    const dialog = this._dialog;
-    if (typeof access.registerTrustedFile !== 'function' || !dialog) {
-      return { success: false, error: SELECTION_MESSAGES.unavailable };
-    }
     const ownerId = Number(isRecord(page) ? page.id : NaN);
     if (this._armedCreatedAssetPicker && !multiple) {
       const role = options.acceptanceRole ?? options.acceptance_role;
       return await this._consumeCreatedAssetPicker(ownerId, mediaKind, role);
+    }
+    const dialog = this._dialog;
+    if (typeof access.registerTrustedFile !== 'function' || !dialog) {
+      return { success: false, error: SELECTION_MESSAGES.unavailable };
     }
     const settings = SELECTION_SETTINGS[mediaKind];
     // An armed generation output stands in for the dialog of one video; its path stays here.
@@ -2690,7 +2702,11 @@ export class Scail2Bridge {
         ? retained.senderId === callerId
         : live.length > 0 &&
           live.every((reservation) => (reservation.ownerId ?? '') === String(options.senderId));
-    if ((job || retained || live.length > 0) && !owns) {
+    // The registered acceptance owner page may recover work it does not own.
+    const owner = this._acceptanceOwnerPage;
+    const mainOwner =
+      owner !== null && options.webContents === owner && Number(owner.id) === callerId;
+    if ((job || retained || live.length > 0) && !owns && !mainOwner) {
       return refusal('job_not_owned', MESSAGES.retainedNotOwned);
     }
     const supplied = typeof options.requestId === 'string' ? options.requestId : '';
@@ -3298,13 +3314,10 @@ export class Scail2Bridge {
 
   /** The facade's source probe for the acceptance owner; every refusal is the route's failure. */
   async _probeCreatedAssetFacade(options: unknown): Promise<Row> {
-    if (!hasExactKeys(options, ['handle', 'authority'])) return sourceProbeFailure();
-    let ownerId: number;
-    try {
-      ownerId = this._acceptanceOwnerId();
-    } catch {
-      return sourceProbeFailure();
+    if (!hasExactKeys(options, ['handle', 'authority'])) {
+      throw new Error(CREATED_ASSET_MESSAGES.probeInvalid);
     }
+    const ownerId = this._acceptanceOwnerId();
     return await this.probeAcceptanceSource({
       ownerId,
       handle: options.handle,

@@ -23,6 +23,7 @@ export const CREATED_ASSET_MESSAGES = {
   waitInvalid: 'The created-asset wait request is invalid.',
   waitCancelled: 'The created-asset attestation wait was cancelled.',
   waitTimedOut: 'The created-asset attestation timed out.',
+  probeInvalid: 'The created-asset probe request is invalid.',
   pickerShutdown: 'Created-asset picker arming is unavailable during shutdown.',
   pickerInvalid: 'The created-asset picker arm is invalid or already occupied.',
   pickerMismatch: 'The created-asset picker selection did not match its one-shot arm.',

@@ -741,12 +741,25 @@ describe('automatic mask preparation', () => {
     const { engine, masks, owner, config, run } = await maskingBridge();
     masks.broker('die-after-ready');
     engine.engine({ behaviour: 'sleep' });
+    // The failure carries the broker's own message.
     expect(await run('scail2:generate', owner, config)).toMatchObject({
       success: false,
       code: 'mask_preparation_handoff_failed',
-      error: RUN_MESSAGES.maskHandoff,
+      error: RUN_MESSAGES.maskBrokerInactive,
     });
     expect(groupsGone(engine.events())).toBe(true);
+  }, 60_000);
+
+  it('fails a generation whose broker lets go of the masks only after the guard closed', async () => {
+    const { bridge, masks, owner, config, run } = await maskingBridge();
+    masks.broker('stalled-answer');
+    // The guard finishes first; the broker's hand-over then fails at its grace.
+    expect(await run('scail2:generate', owner, config)).toMatchObject({
+      success: false,
+      code: 'mask_preparation_handoff_failed',
+      error: RUN_MESSAGES.maskSettlement,
+    });
+    expect(bridge._generatedPublications.size).toBe(0);
   }, 60_000);
 
   it('answers that preparation is unavailable when the runtime has no mask tool', async () => {
@@ -831,6 +844,23 @@ describe('an acceptance generation under the native guard', () => {
     expect(JSON.stringify(record.mediaAuthorizations)).not.toContain(path.sep + 'scail2-media');
   });
 
+  it('drops the generations of a revoked owner with their publications and grants', async () => {
+    const { bridge, run, config } = await acceptanceBridge();
+    const result = await run('scail2:generate', new Page(7), config);
+    expect(result).toMatchObject({ success: true });
+    const revoked: unknown[][] = [];
+    const media = bridge._mediaAccess!;
+    const revokeJob = media.revokeJob.bind(media);
+    media.revokeJob = (...args: Parameters<typeof revokeJob>) => {
+      revoked.push(args);
+      revokeJob(...args);
+    };
+    expect(await bridge.revokeOwner(7)).toBe(true);
+    expect(bridge._acceptanceGenerationRecords.size).toBe(0);
+    expect(bridge._generatedPublications.size).toBe(0);
+    expect(revoked).toContainEqual([result.requestId, '7']);
+  });
+
   it('records the native attestation of an exported acceptance generation for the facade', async () => {
     const destination = path.join(temp.another('export-'), 'case-one.mp4');
     const { bridge, run, invoke, config } = await acceptanceBridge(Infinity, {
@@ -879,6 +909,19 @@ describe('an acceptance generation under the native guard', () => {
       expect(bridge._acceptanceSequence).toBe(0);
     },
   );
+
+  it('checks the reviewed media before numbering the attestation, so a change then burns no sequence', async () => {
+    // The third check is the one before the commit.
+    const { bridge, engine, run, config } = await acceptanceBridge(3);
+    const result = await run('scail2:generate', new Page(7), config);
+    expect(result).toMatchObject({ success: false, code: 'output_handoff_failed' });
+    expect(engine.events().find((event) => event.event === 'handoff')).toMatchObject({
+      accepted: false,
+    });
+    expect(bridge._acceptanceSequence).toBe(0);
+    expect(bridge._acceptanceGenerationRecords.size).toBe(0);
+    expect(bridge._generatedPublications.size).toBe(0);
+  });
 
   it('fails a run whose reviewed mask changed before settlement and retains nothing of it', async () => {
     // Checked when leased, at the handoff, before the commit, and at settlement.

@@ -87,6 +87,7 @@ export const RUN_MESSAGES = Object.freeze({
   outputAttestation: 'The broker-owned output attestation was invalid.',
   beforeRegistration: 'The output handoff was cancelled before registration.',
   beforeAcknowledgement: 'The output handoff was cancelled before acknowledgement.',
+  beforeCommitment: 'The output handoff was cancelled before commitment.',
   registrationFailed: 'Generated output registration failed.',
   publicationLost: 'The registered output lost its current-session publication.',
   bindFailed: 'The hardware verification result could not be bound to this Zelk session.',
@@ -546,6 +547,7 @@ class GuardedRun {
   };
   #settling = false;
   #maskRelease: Promise<void> | null = null;
+  #maskReleaseFailed = false;
   #timers: { ready?: NodeJS.Timeout; hard?: NodeJS.Timeout; forced?: NodeJS.Timeout } = {};
   #resolve!: (row: Row) => void;
 
@@ -810,16 +812,20 @@ class GuardedRun {
     if (!masks || this.#maskRelease) return;
     try {
       masks.broker.assertActive();
-    } catch {
+    } catch (error) {
       this.#maskRelease = masks.broker.abort().finally(() => removeMaskRequestFile(masks));
-      this.#reject('mask_preparation_handoff_failed', RUN_MESSAGES.maskHandoff);
+      this.#reject(
+        'mask_preparation_handoff_failed',
+        messageOf(error, RUN_MESSAGES.maskBrokerInactive),
+      );
       return;
     }
     this.#maskRelease = masks.broker.release().then(
       () => removeMaskRequestFile(masks),
-      () => {
+      (error: unknown) => {
+        this.#maskReleaseFailed = true;
         removeMaskRequestFile(masks);
-        this.#reject('mask_preparation_handoff_failed', RUN_MESSAGES.maskHandoff);
+        this.#reject('mask_preparation_handoff_failed', messageOf(error, RUN_MESSAGES.maskHandoff));
       },
     );
   }
@@ -891,6 +897,11 @@ class GuardedRun {
       }
       state.registered = true;
       if (this.#aborted()) throw new Error(RUN_MESSAGES.beforeAcknowledgement);
+      if (acceptance) {
+        await acceptance.assertActive();
+        if (this.#aborted()) throw new Error(RUN_MESSAGES.beforeCommitment);
+      }
+      // No asynchronous step from here to the acknowledgement's start.
       lease.assertActive();
       const published = host._generatedPublicationForHandle(handle);
       if (!published.ok) throw new Error(RUN_MESSAGES.publicationLost);
@@ -908,11 +919,7 @@ class GuardedRun {
             String(registration.output_url ?? ''),
           )
         : null;
-      if (acceptance) {
-        await acceptance.assertActive();
-        if (this.#aborted()) throw new Error(RUN_MESSAGES.beforeAcknowledgement);
-        acceptance.commit();
-      }
+      acceptance?.commit();
       // From the commit mark on no cancellation is accepted, so an acknowledged output always
       // has its registration as its owner.
       state.committing = true;
@@ -1078,6 +1085,26 @@ class GuardedRun {
     job.state = 'settling';
     await this.#handoff.promise?.catch(() => undefined);
     await this.#settleMasks();
+    // Failures seen only now are recorded here: a failure recording after settlement began
+    // does nothing.
+    const requestId = this.#in.claim.requestId;
+    if (!this.#failure && this.#maskReleaseFailed) {
+      this.#failure = failure('mask_preparation_handoff_failed', RUN_MESSAGES.maskSettlement, {
+        requestId,
+      });
+    }
+    const acceptance = this.#in.acceptance;
+    if (!this.#failure && acceptance) {
+      const lost = await acceptance.assertActive().then(
+        () => false,
+        () => true,
+      );
+      if (lost) {
+        this.#failure = failure('acceptance_media_lease_lost', RUN_MESSAGES.acceptanceLeaseLost, {
+          requestId,
+        });
+      }
+    }
     job.state = 'exited';
     const child = this.#child;
     // Nothing of the guard's group may outlive the run, whatever the guard attested.
@@ -1177,18 +1204,6 @@ class GuardedRun {
         return await fail(
           failure('output_handoff_missing', RUN_MESSAGES.handoffMissing, { requestId }),
         );
-      }
-      if (succeeded && this.#in.acceptance) {
-        const lost = await this.#in.acceptance.assertActive().then(
-          () => false,
-          () => true,
-        );
-        if (lost) {
-          this.#in.acceptance.rollback();
-          return await fail(
-            failure('acceptance_media_lease_lost', RUN_MESSAGES.acceptanceLeaseLost, { requestId }),
-          );
-        }
       }
       await this.#releaseLease();
       if (succeeded) return state.registration!;

@@ -210,13 +210,13 @@ export async function assembleSealedAcceptanceMaskSet(input: {
       await bindBrokerInputFile(
         'input/character-a-mask',
         input.characterA.path,
-        'character A mask',
+        'mask-set character A input',
         MAX_TRUSTED_MEDIA_BYTES,
       ),
       await bindBrokerInputFile(
         'input/character-b-mask',
         input.characterB.path,
-        'character B mask',
+        'mask-set character B input',
         MAX_TRUSTED_MEDIA_BYTES,
       ),
     ];
@@ -227,7 +227,7 @@ export async function assembleSealedAcceptanceMaskSet(input: {
       throw new Error(MASK_SET_MESSAGES.proofInvalid);
     }
     const outputs = planned.outputs.map((output) =>
-      plannedBrokerOutput(output.role, output.path, output.suffix),
+      plannedBrokerOutput(output.role, output.path, output.suffix, 'mask-set assembly output'),
     );
     broker = await acquireMaskPreparationBroker(
       {

@@ -3,6 +3,9 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { pathToZelkMediaUrl } from '../files/media-security.js';
+import { createMediaAccessController } from '../security/media-access-controller.js';
+import { openSettingsStore } from '../settings/settings-store.js';
 import { Scail2Bridge } from './scail2-bridge.js';
 import {
   authorizeScail2MediaRequest,
@@ -185,5 +188,52 @@ describe('request media authorization', () => {
     expect(runtimeReached).toBe(0);
     expect(fs.readdirSync(userData)).toEqual([]);
     expect(bridge.getStatus().status).toBe('idle');
+  });
+});
+
+describe('legacy playback through the general controller', () => {
+  it('tells a registration whose file no longer validates from one that never existed', async () => {
+    const userData = temp.another();
+    const store = openSettingsStore(path.join(userData, 'config.json'));
+    const general = createMediaAccessController({
+      app: { getPath: () => userData },
+      getStore: async () => store,
+    });
+    const media = createScail2MediaAccessController({ app: { getPath: () => userData }, general });
+    const outside = temp.another();
+    const clip = put(outside, 'clip.mp4', MP4);
+    const registered = media.registerMainOwnedFile(clip, { mediaKind: 'video' });
+    expect(registered).toMatchObject({ success: true, mediaKind: 'video' });
+    const url = String((registered as { url?: string }).url);
+    expect(await media.resolveLegacyPlaybackGrant(url)).toEqual({
+      ok: true,
+      path: clip,
+      mediaKind: 'video',
+    });
+    expect(await media.resolveRegisteredPlaybackSource(clip)).toEqual({
+      ok: true,
+      path: clip,
+      mediaKind: 'video',
+    });
+    const never = put(outside, 'never.mp4', MP4);
+    for (const value of [pathToZelkMediaUrl(never), 'zelk-media://media/', 'not a url']) {
+      expect(await media.resolveLegacyPlaybackGrant(value)).toEqual({
+        ok: false,
+        reason: 'unregistered-legacy-media',
+      });
+    }
+    expect(await media.resolveRegisteredPlaybackSource(never)).toEqual({
+      ok: false,
+      reason: 'unregistered-legacy-media',
+    });
+    fs.rmSync(clip);
+    expect(await media.resolveLegacyPlaybackGrant(url)).toEqual({
+      ok: false,
+      reason: 'stale-legacy-media',
+    });
+    expect(await media.resolveRegisteredPlaybackSource(clip)).toEqual({
+      ok: false,
+      reason: 'stale-legacy-media',
+    });
   });
 });

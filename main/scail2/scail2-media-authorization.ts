@@ -20,6 +20,7 @@ import {
   hasDotDotSegment,
   IMAGE_EXTENSIONS,
   SPATIAL_EXTENSIONS,
+  pathToZelkMediaUrl,
   VIDEO_EXTENSIONS,
   type MediaKind,
 } from '../files/media-security.js';
@@ -414,6 +415,22 @@ export const E2E_FIXTURES_REFUSED = 'Media fixture roots are not accepted in a p
 const GRANT_TOKEN = /^[0-9a-f]{64}$/;
 const RELATIVE_GRANT = /^grant\/([0-9a-fA-F]{64})$/;
 const JOB_ID = /^[a-f0-9-]{16,64}$/i;
+// What the general controller answers for a URL or path it never registered nor approves; any
+// other refusal is of a file that no longer validates.
+const UNREGISTERED_LEGACY_REASONS: ReadonlySet<string> = new Set([
+  'outside-approved-media-roots',
+  'unknown-media-grant',
+  'empty-path',
+  'nul-byte',
+  'invalid-file-url',
+  'invalid-encoding',
+  'traversal-path',
+  'unc-path-blocked',
+  'relative-path',
+  'not-zelk-media-url',
+  'invalid-url',
+  'invalid-protocol',
+]);
 
 export interface MediaAuthorizationRecord {
   readonly schema: typeof MEDIA_AUTHORIZATION_SCHEMA;
@@ -1148,14 +1165,27 @@ export function createScail2MediaAccessController(
     };
   }
 
+  /**
+   * The legacy check over the general controller, which holds main-owned registrations: a path
+   * it neither registered nor approves is unregistered; a file that no longer validates is stale.
+   */
+  async function checkLegacyPlayback(target: string) {
+    const general = options.general;
+    if (!general) return { ok: false as const, reason: 'unregistered-legacy-media' };
+    const approval = await general.resolvePlaybackPath(target, { requireExists: true });
+    if (approval.ok) return { ok: true as const, path: approval.path, mediaKind: approval.kind };
+    return {
+      ok: false as const,
+      reason: UNREGISTERED_LEGACY_REASONS.has(approval.reason)
+        ? 'unregistered-legacy-media'
+        : 'stale-legacy-media',
+    };
+  }
+
   async function resolveLegacyPlaybackGrant(url: unknown) {
     const canonical = canonicalLegacyMediaUrl(url);
-    const general = options.general;
-    if (canonical === '' || !general)
-      return { ok: false as const, reason: 'unregistered-legacy-media' };
-    const approval = await general.resolvePlaybackPath(canonical, { requireExists: true });
-    if (!approval.ok) return { ok: false as const, reason: 'stale-legacy-media' };
-    return { ok: true as const, path: approval.path, mediaKind: approval.kind };
+    if (canonical === '') return { ok: false as const, reason: 'unregistered-legacy-media' };
+    return await checkLegacyPlayback(canonical);
   }
 
   async function resolveRegisteredPlaybackSource(value: unknown) {
@@ -1171,11 +1201,8 @@ export function createScail2MediaAccessController(
       return resolvePlaybackGrant(`zelk-media://media/grant/${relative[1]!.toLowerCase()}`);
     const normalized = normalizeLocalPath(text);
     if (!normalized.ok) return { ok: false as const, reason: 'unregistered-playback-source' };
-    const general = options.general;
-    if (!general) return { ok: false as const, reason: 'unregistered-legacy-media' };
-    const approval = await general.resolvePlaybackPath(normalized.path, { requireExists: true });
-    if (!approval.ok) return { ok: false as const, reason: 'unregistered-legacy-media' };
-    return { ok: true as const, path: approval.path, mediaKind: approval.kind };
+    // The general controller reads paths only inside its own path-bearing URL.
+    return await checkLegacyPlayback(pathToZelkMediaUrl(normalized.path));
   }
 
   function revokeJob(jobId: unknown, ownerId?: unknown): void {
