@@ -140,6 +140,19 @@ describe('checking one connection', () => {
       warnings: [],
     });
   });
+
+  it('still reports the cycle of an edge with a port finding, but not of a self-loop', () => {
+    const nodes = [node('p', 'prompt_input'), node('g', 'image_gen')];
+    expect(
+      codes(nodes, [{ id: 'e1', source: 'p', target: 'g', targetHandle: 'prompt' }], {
+        id: 'e2',
+        source: 'g',
+        target: 'p',
+        sourceHandle: 'missing',
+      }),
+    ).toEqual(['invalid_source_handle', 'circular_dependency']);
+    expect(codes([node('a')], [], { id: 'e', source: 'a', target: 'a' })).toEqual(['self_loop']);
+  });
 });
 
 describe('cycles', () => {

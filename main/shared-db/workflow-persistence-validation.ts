@@ -575,6 +575,17 @@ export function assertNoWorkflowCycles(nodes: readonly unknown[], edges: readonl
 
 /** The checks of one edge that do not need the rest of the graph's edges. */
 function connectionIssues(nodes: readonly unknown[], connection: WorkflowEdge): WorkflowIssue[] {
+  return checkConnection(nodes, connection).issues;
+}
+
+/**
+ * The endpoint, handle and port checks of one edge; `endpointsValid` is false when a missing
+ * or identical endpoint stopped the check before the ports.
+ */
+function checkConnection(
+  nodes: readonly unknown[],
+  connection: WorkflowEdge,
+): { issues: WorkflowIssue[]; endpointsValid: boolean } {
   const issues: WorkflowIssue[] = [];
   const edgeId = text(connection?.id);
   const sourceId = text(connection?.source);
@@ -618,7 +629,7 @@ function connectionIssues(nodes: readonly unknown[], connection: WorkflowEdge): 
       suggestedFix: 'Use a bounded loop node instead of a graph self-loop.',
     });
   }
-  if (!source || !target || issues.length > 0) return issues;
+  if (!source || !target || issues.length > 0) return { issues, endpointsValid: false };
 
   const sourceType = text(source.type);
   const targetType = text(target.type);
@@ -665,7 +676,7 @@ function connectionIssues(nodes: readonly unknown[], connection: WorkflowEdge): 
       suggestedFix: 'Connect compatible output and input handle types.',
     });
   }
-  return issues;
+  return { issues, endpointsValid: true };
 }
 
 function cycleIssue(cycle: readonly string[], edgeId: string): WorkflowIssue {
@@ -684,8 +695,12 @@ export function validateWorkflowConnectionForPersistence(
   edges: readonly unknown[],
   connection: WorkflowEdge,
 ): WorkflowValidation {
-  const errors = connectionIssues(Array.isArray(nodes) ? nodes : [], connection ?? {});
-  if (errors.length === 0) {
+  const { issues: errors, endpointsValid } = checkConnection(
+    Array.isArray(nodes) ? nodes : [],
+    connection ?? {},
+  );
+  // A handle or port finding does not hide the cycle the edge would close.
+  if (endpointsValid) {
     const [cycle] = detectWorkflowCycles(nodes, [
       ...(Array.isArray(edges) ? edges : []),
       connection,

@@ -82,7 +82,14 @@ export function activeSourceIdsOf(
     .filter((id): id is string => typeof id === 'string');
 }
 
-export function createRagEngine(options: RagEngineOptions = {}): ToolEngine {
+/** The engine record: its name, version and description with the entry `execute`. */
+export interface RagToolEngine extends ToolEngine {
+  readonly name: 'RAGEngine';
+  readonly version: string;
+  readonly description: string;
+}
+
+export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
   const store = () => options.vectorStore ?? vectorStoreService;
   const pipeline = () => options.pipeline ?? ragPipelineService;
   const embedding = () => options.embedding ?? embeddingService;
@@ -318,6 +325,8 @@ export function createRagEngine(options: RagEngineOptions = {}): ToolEngine {
 
   return {
     name: 'RAGEngine',
+    version: '1.0.0',
+    description: 'Retrieval Augmented Generation operations',
     async execute(args, projectId, workspaceId): Promise<ToolEngineResult> {
       const host = resolveEngineHost(options);
       const input = isRecord(args) ? args : {};
@@ -358,4 +367,4 @@ export function createRagEngine(options: RagEngineOptions = {}): ToolEngine {
 }
 
 /** The engine of the page and of the MCP bridge, on the shared retrieval services. */
-export const RAGEngine: ToolEngine = createRagEngine();
+export const RAGEngine: RagToolEngine = createRagEngine();
