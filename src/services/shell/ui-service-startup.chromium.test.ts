@@ -32,6 +32,8 @@ const PROBE = fileURLToPath(
   new URL('../../../test-support/service-layer-probe.ts', import.meta.url),
 );
 const WINDOW_OPEN = /Window (\d+) is open/;
+/** Enough text for the page reader to keep it as the result's full text. */
+const RESULT_PAGE_TEXT = 'Low cloud over the bay kept the harbour grey until noon. '.repeat(4);
 
 describe.skipIf(!hasChromium || !hasSecretServiceTools)(
   'the service layer of the running program',
@@ -60,14 +62,21 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       secretService = await startSecretService(temp.another('keyring-'));
       search = await startLoopbackServer();
       search.handle((request, response) => {
-        const query = new URL(request.url ?? '/', search.origin).searchParams.get('q');
+        const address = new URL(request.url ?? '/', search.origin);
+        if (address.pathname === '/a') {
+          // The best result's page, which the search reads in full.
+          response.writeHead(200, { 'content-type': 'text/html' });
+          response.end(`<html><title>About</title><body><p>${RESULT_PAGE_TEXT}</p></body></html>`);
+          return;
+        }
+        const query = address.searchParams.get('q');
         response.writeHead(200, {
           'content-type': 'application/json',
           'access-control-allow-origin': '*',
         });
         response.end(
           JSON.stringify({
-            results: [{ title: `About ${query}`, url: 'https://example.org/a', content: 'Found' }],
+            results: [{ title: `About ${query}`, url: search.url('/a'), content: 'Found' }],
           }),
         );
       });
@@ -238,9 +247,16 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
         success: true,
         source: 'api',
         engine: 'Loopback',
-        results: [{ title: 'About zelk', url: 'https://example.org/a', snippet: 'Found' }],
+        results: [
+          {
+            title: 'About zelk',
+            url: search.url('/a'),
+            snippet: 'Found',
+            fullContent: expect.stringContaining('Low cloud over the bay') as unknown,
+          },
+        ],
       });
-      expect(search.requests).toEqual(['/search?q=zelk&format=json']);
+      expect(search.requests).toEqual(['/search?q=zelk&format=json', '/a']);
     });
   },
 );
