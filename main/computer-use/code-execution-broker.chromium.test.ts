@@ -72,11 +72,12 @@ beforeAll(async () => {
   });
 }, 60_000);
 
+// Closing Chromium with the job contexts it released can take long on a busy machine.
 afterAll(async () => {
   broker?.stopAll();
   await browser?.dispose();
   await new Promise((resolve) => server?.close(resolve));
-});
+}, 60_000);
 
 beforeEach(() => {
   allowLocal = false;
