@@ -949,6 +949,27 @@ describe('the model hub snapshot path', () => {
   });
 });
 
+describe('trusted uv candidates', () => {
+  it('finds a uv packaged in the application resources folder, unless another folder is named', () => {
+    const resources = temp.join('resources');
+    const packaged = path.join(resources, 'tools', 'uv', 'uv');
+    fs.mkdirSync(path.dirname(packaged), { recursive: true });
+    fs.writeFileSync(packaged, 'uv');
+    const holder = process as { resourcesPath?: string };
+    const before = holder.resourcesPath;
+    holder.resourcesPath = resources;
+    try {
+      const options = { managedRoot: temp.join('managed'), platform: 'linux' as const };
+      expect(new EditorWorkflowBridge(options).findTrustedUvExecutable()).toBe(packaged);
+      const elsewhere = { ...options, resourcesPath: temp.join('other-resources') };
+      expect(new EditorWorkflowBridge(elsewhere).findTrustedUvExecutable()).toBe('');
+    } finally {
+      if (before === undefined) delete holder.resourcesPath;
+      else holder.resourcesPath = before;
+    }
+  });
+});
+
 describe('model weight detection', () => {
   it.each([
     ['only a config', { 'config.json': '{}' }, null, false],

@@ -18,6 +18,7 @@ import {
 import { installPinnedZip, type FetchLike } from '../model-install/editor-managed-artifacts.js';
 import { getModelRightsDecision } from '../model-install/model-rights-policy.js';
 import { runtimeSubdir, videoModelSubdir } from '../model-install/model-storage-resolver.js';
+import { getResourcesPath } from '../settings/launch-environment.js';
 import {
   authorizeNetworkSetupOrThrow,
   type NetworkSetupAuthorizer,
@@ -630,7 +631,10 @@ export class EditorWorkflowBridge {
         path.join(this.scriptsDir, '.venv', this.platform === 'win32' ? 'Scripts' : 'bin', name),
       );
     }
-    const resources = normalizeAbsolutePath(this.options.resourcesPath);
+    // The application's own resources folder unless the caller names another.
+    const resources = normalizeAbsolutePath(
+      this.options.resourcesPath === undefined ? getResourcesPath() : this.options.resourcesPath,
+    );
     if (resources)
       candidates.push(path.join(resources, name), path.join(resources, 'tools', 'uv', name));
     this.resolvedUvPath =
