@@ -173,6 +173,10 @@ describe('the timeline store', () => {
     ['a split at the clip start', (s) => s.getState().splitClip('c', 2)],
     ['a split of a missing clip', (s) => s.getState().splitClip('x', 3)],
     ['a roll trim without a predecessor', (s) => s.getState().rollTrimClip('c', 1)],
+    [
+      'a camera keyframe index past the list',
+      (s) => s.getState().updateCameraKeyframe('cam', 3, { time: 1 }),
+    ],
   ])('%s returns null and leaves the history alone', (_name, run) => {
     const store = storeWith([
       track('v', 'video', [clip('c', 2, 6)]),
@@ -185,18 +189,6 @@ describe('the timeline store', () => {
     expect(run(store)).toBeNull();
     expect(store.getState().tracks).toBe(before);
     expect([undoDepth(store), (store.getState().redoStack as unknown[]).length]).toEqual([0, 1]);
-  });
-
-  it('records a camera keyframe index past the list as an edit that changes nothing', () => {
-    const store = storeWith([
-      track('cam', 'virtual_camera', [
-        clip('cam', 0, 6, { _cameraKeyframes: [{ time: 0 }, { time: 2 }, { time: 6 }] }),
-      ]),
-    ]);
-    const before = store.getState().tracks;
-    expect(store.getState().updateCameraKeyframe('cam', 3, { time: 1 })).toBeNull();
-    expect(store.getState().tracks).toBe(before);
-    expect([undoDepth(store), store.getState().lastHistoryLabel]).toEqual([1, 'Timeline edit']);
   });
 
   it('orders camera keyframes by time after an edit', () => {

@@ -1203,11 +1203,9 @@ export function createTimelineStore(initial: unknown = null): TimelineStore {
               .map((entry) => entry.keyframe);
             return { ...clip, _cameraKeyframes: ordered };
           });
-          // An index outside the list leaves the keyframes as they are, yet still records.
-          return {
-            change: recorded(state, 'Timeline edit', changed ? { tracks } : {}),
-            result: changed ? clipId : null,
-          };
+          // An index outside the list is no edit: nothing is recorded and the redo stack stays.
+          if (!changed) return { change: null, result: null };
+          return { change: recorded(state, 'Timeline edit', { tracks }), result: clipId };
         });
       },
 
