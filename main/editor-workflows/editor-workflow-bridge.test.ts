@@ -196,6 +196,34 @@ describe('the request gate', () => {
     expect(asked).toEqual([]);
     expect(stand.calls()).toEqual([]);
   });
+
+  it('counts a pinned lock that names no requirement as unfilled', async () => {
+    const asked: unknown[] = [];
+    const authorizeNetworkSetup = (request: unknown) => {
+      asked.push(request);
+      return Promise.resolve(true as const);
+    };
+    const stand = await standIns();
+    const locksFolder = temp.join('comment-only-locks');
+    fs.mkdirSync(locksFolder, { recursive: true });
+    const content = '# Compiled lock for the reviewed release.\n\n';
+    fs.writeFileSync(path.join(locksFolder, 'mega-asr.txt'), content);
+    const locks = {
+      ...stand.pins.locks,
+      [MEGA_ASR_ID]: {
+        fileName: 'mega-asr.txt',
+        sha256: createHash('sha256').update(content).digest('hex').toUpperCase(),
+      },
+    };
+    const bridge = keep(stand.bridge({ authorizeNetworkSetup, pins: { locks, locksFolder } }));
+    expect(await bridge.setup({ workflowId: MEGA_ASR_ID, licenseAccepted: true })).toMatchObject({
+      success: false,
+      code: 'MANAGED_WORKFLOW_PINS_UNFILLED',
+      error: expect.stringContaining('lock mega-asr.txt'),
+    });
+    expect(asked).toEqual([]);
+    expect(stand.calls()).toEqual([]);
+  });
 });
 
 describe('setup against the stand-ins', () => {
@@ -946,6 +974,27 @@ describe('the model hub snapshot path', () => {
       expected && path.join(cache, expected),
     );
     expect(bridge.huggingFaceSnapshotPath('relative/hub', repository, pinned)).toBe('');
+  });
+});
+
+describe('trusted uv candidates', () => {
+  it('finds a uv packaged in the application resources folder, unless another folder is named', () => {
+    const resources = temp.join('resources');
+    const packaged = path.join(resources, 'tools', 'uv', 'uv');
+    fs.mkdirSync(path.dirname(packaged), { recursive: true });
+    fs.writeFileSync(packaged, 'uv');
+    const holder = process as { resourcesPath?: string };
+    const before = holder.resourcesPath;
+    holder.resourcesPath = resources;
+    try {
+      const options = { managedRoot: temp.join('managed'), platform: 'linux' as const };
+      expect(new EditorWorkflowBridge(options).findTrustedUvExecutable()).toBe(packaged);
+      const elsewhere = { ...options, resourcesPath: temp.join('other-resources') };
+      expect(new EditorWorkflowBridge(elsewhere).findTrustedUvExecutable()).toBe('');
+    } finally {
+      if (before === undefined) delete holder.resourcesPath;
+      else holder.resourcesPath = before;
+    }
   });
 });
 

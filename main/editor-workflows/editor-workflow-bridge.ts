@@ -18,6 +18,7 @@ import {
 import { installPinnedZip, type FetchLike } from '../model-install/editor-managed-artifacts.js';
 import { getModelRightsDecision } from '../model-install/model-rights-policy.js';
 import { runtimeSubdir, videoModelSubdir } from '../model-install/model-storage-resolver.js';
+import { getResourcesPath } from '../settings/launch-environment.js';
 import {
   authorizeNetworkSetupOrThrow,
   type NetworkSetupAuthorizer,
@@ -476,6 +477,24 @@ export class EditorWorkflowBridge {
   }
 
   /**
+   * False for a packaged lock that exists but names no requirement (only comments and blank
+   * lines): installing from it would report dependencies installed when none were. A missing
+   * lock meets its own check when it is staged.
+   */
+  private lockHoldsRequirements(fileName: string): boolean {
+    let text: string;
+    try {
+      text = fs.readFileSync(path.join(this.pins.locksFolder, fileName), 'utf8');
+    } catch {
+      return true;
+    }
+    return text.split(/\r?\n/).some((line) => {
+      const trimmed = line.trim();
+      return trimmed !== '' && !trimmed.startsWith('#');
+    });
+  }
+
+  /**
    * The names of the release values a setup of the workflow depends on that are still unfilled;
    * setup downloads nothing while any is listed. A filled but malformed value meets its own
    * check where it is used.
@@ -489,7 +508,9 @@ export class EditorWorkflowBridge {
     if (unfilled(this.pins.uvRelease.sha256)) missing.push('UV_RELEASE.sha256');
     if (unfilled(this.pins.uvExecutableSha256)) missing.push('UV_EXECUTABLE_SHA256');
     const lock = this.pins.locks[workflowId];
-    if (lock && unfilled(lock.sha256)) missing.push(`lock ${lock.fileName}`);
+    if (lock && (unfilled(lock.sha256) || !this.lockHoldsRequirements(lock.fileName))) {
+      missing.push(`lock ${lock.fileName}`);
+    }
     for (const repo of this.setupRepositories(workflowId, model)) {
       if (unfilled(this.pins.modelRevisions[repo])) missing.push(`revision of ${repo}`);
       const inventory = this.pins.inventories[repo] ?? [];
@@ -630,7 +651,10 @@ export class EditorWorkflowBridge {
         path.join(this.scriptsDir, '.venv', this.platform === 'win32' ? 'Scripts' : 'bin', name),
       );
     }
-    const resources = normalizeAbsolutePath(this.options.resourcesPath);
+    // The application's own resources folder unless the caller names another.
+    const resources = normalizeAbsolutePath(
+      this.options.resourcesPath === undefined ? getResourcesPath() : this.options.resourcesPath,
+    );
     if (resources)
       candidates.push(path.join(resources, name), path.join(resources, 'tools', 'uv', name));
     this.resolvedUvPath =

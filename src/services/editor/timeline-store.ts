@@ -1203,7 +1203,7 @@ export function createTimelineStore(initial: unknown = null): TimelineStore {
               .map((entry) => entry.keyframe);
             return { ...clip, _cameraKeyframes: ordered };
           });
-          // An index outside the list changes nothing and records nothing.
+          // An index outside the list is no edit: nothing is recorded and the redo stack stays.
           if (!changed) return { change: null, result: null };
           return { change: recorded(state, 'Timeline edit', { tracks }), result: clipId };
         });
