@@ -413,3 +413,26 @@ describe('a stop during a pending launch consent', () => {
     }
   });
 });
+
+describe('the managed stdio transport', () => {
+  it('is starting until the helper under the supervisor has started, then started', async () => {
+    const transport = new ManagedStdioClientTransport({
+      command: process.execPath,
+      args: [STDIO_FIXTURE],
+      stderr: 'pipe',
+    });
+    const first = transport.start();
+    // The supervisor's own spawn comes first; a second start must not launch another helper.
+    await new Promise((resolve) => transport.currentChild?.once('spawn', resolve));
+    await expect(transport.start()).rejects.toThrow(
+      'The managed stdio MCP transport is already starting.',
+    );
+    await first;
+    await expect(transport.start()).rejects.toThrow(
+      'The managed stdio MCP transport is already started.',
+    );
+    expect(transport.pid).not.toBe(transport.lastChild?.pid);
+    const proof = await stopNativeChildProcessTree(transport.lastChild);
+    expect(proof).toMatchObject({ success: true, pidGone: true });
+  });
+});

@@ -51,7 +51,6 @@ export class ManagedStdioClientTransport implements Transport {
   #child: ChildProcess | null = null;
   #lastChild: ChildProcess | null = null;
   #helperPid: number | null = null;
-  #spawned = false;
   #started = false;
 
   constructor(server: ManagedStdioServer, options: ManagedStdioTransportOptions = {}) {
@@ -64,7 +63,8 @@ export class ManagedStdioClientTransport implements Transport {
   }
 
   start(): Promise<void> {
-    if (this.#child && !this.#spawned) {
+    // Starting until the helper itself has started: the supervisor's own spawn comes first.
+    if (this.#child && !this.#started) {
       return Promise.reject(new Error('The managed stdio MCP transport is already starting.'));
     }
     if (this.#started) {
@@ -96,7 +96,6 @@ export class ManagedStdioClientTransport implements Transport {
       });
       this.#child = child;
       this.#lastChild = child;
-      this.#spawned = false;
       this.#helperPid = null;
       let closed = false;
       // The helper's exit ends the connection; the supervisor follows once its leftovers are gone.
@@ -110,9 +109,6 @@ export class ManagedStdioClientTransport implements Transport {
       child.once('error', (error) => {
         if (!settled && this.#child === child) this.#child = null;
         settle(error);
-      });
-      child.once('spawn', () => {
-        this.#spawned = true;
       });
       child.on('message', (message: unknown) => {
         if (!isRecord(message)) return;

@@ -346,6 +346,8 @@ describe('tool server trusted origins', () => {
     ['http://localhost:3000/', ['app://zelk', 'http://localhost:3000']],
     ['app://zelk/index.html', ['app://zelk']],
     ['app://other/index.html', ['app://zelk', 'app://other']],
+    ['zelk://workspace/index.html', ['app://zelk', 'zelk://workspace']],
+    ['zelk:index.html', ['app://zelk']],
     ['file:///opt/zelk/dist/index.html', ['app://zelk']],
     ['https://example.com/', ['app://zelk']],
     ['not a url', ['app://zelk']],

@@ -1,6 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { requestPathname, tokenDigestsMatch } from './loopback-tool-http.js';
+import {
+  launchTokenMatches,
+  readBearerCandidate,
+  requestPathname,
+  tokenDigestsMatch,
+} from './loopback-tool-http.js';
 
 describe('requestPathname', () => {
   it.each([
@@ -38,5 +43,29 @@ describe('tokenDigestsMatch', () => {
     expect(tokenDigestsMatch(first, '')).toBe(false);
     expect(tokenDigestsMatch('', '')).toBe(false);
     expect(tokenDigestsMatch(undefined, first)).toBe(false);
+  });
+});
+
+describe('the launch-token check of a tool server', () => {
+  const token = 't'.repeat(40);
+  const long = 'x'.repeat(513);
+  it.each([
+    ['the word in lower case', `bearer ${token}`, token, true],
+    ['two blanks after the word', `Bearer  ${token}`, token, true],
+    ['a tab after the word', `Bearer\t${token}`, token, true],
+    ['a second word after the token', `Bearer ${token} extra`, '', false],
+    ['no blank after the word', `Bearer${token}`, '', false],
+    ['another scheme', `Basic ${token}`, '', false],
+    ['a candidate of 513 characters', `Bearer ${long}`, long, false],
+    ['a header of 1025 characters', `Bearer ${'y'.repeat(1018)}`, '', false],
+  ])('reads %s', (_label, header, candidate, accepted) => {
+    expect(readBearerCandidate(header)).toBe(candidate);
+    expect(launchTokenMatches(token, readBearerCandidate(header))).toBe(accepted);
+  });
+
+  it('refuses an expected token shorter than 32 characters', () => {
+    const short = 's'.repeat(31);
+    expect(launchTokenMatches(short, short)).toBe(false);
+    expect(launchTokenMatches(`${short}s`, `${short}s`)).toBe(true);
   });
 });

@@ -137,6 +137,30 @@ describe('projects and workspaces', () => {
     expect(state(page).currentPlan).toEqual({ title: 'New plan', phases: [] });
   });
 
+  it('reselecting the selected workspace flushes it and reads it again from disk', async () => {
+    const page = withProject([workspaceRecord('w1', { notes: 'in memory' })], {
+      currentPlan: { title: 'Saved plan', phases: [] },
+    });
+    page.workspace.answer('loadState', () => ({
+      success: true,
+      state: { notes: 'on disk', currentPlan: { title: 'Saved plan', phases: [] } },
+    }));
+    state(page).setCurrentWorkspace('p', 'w1');
+    await vi.waitFor(() => expect(page.workspace.of('loadState')).toHaveLength(1));
+    await vi.waitFor(() => expect(workspaceOf(page, 'w1').notes).toBe('on disk'));
+    state(page).setCurrentWorkspace('p', 'w1');
+    // The plan is cleared at the selection and comes back from the saved state.
+    expect(state(page).currentPlan).toBeNull();
+    await vi.waitFor(() => expect(page.workspace.of('loadState')).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(state(page).currentPlan).toEqual({ title: 'Saved plan', phases: [] }),
+    );
+    expect(page.workspace.of('saveState').map(([, workspaceId]) => workspaceId)).toEqual([
+      'w1',
+      'w1',
+    ]);
+  });
+
   it('starts with no selection when the last session names a deleted workspace', async () => {
     const page = openStorePage(null);
     page.workspace.answer('loadIndex', () => ({
