@@ -443,6 +443,50 @@ describe('upscale jobs through the video-upscale channels', () => {
     expect(calls()).toEqual([]);
   });
 
+  it('delivers a success result line even when the engine then exits with an error', async () => {
+    const { top, imageJob } = await jobs();
+    const result = (await top.invoke('video-upscale:run', imageJob({ stand_in: 'exit1' }))) as Row;
+    expect(result).toMatchObject({ success: true });
+    expect(String(result.output_url)).toMatch(/^zelk-media:\/\/media\//);
+  });
+
+  it('resizes an image without a usable runtime, and fails a video job in the same state', async () => {
+    const { top, userData, calls, imageJob } = await jobs({
+      interpreters: { 'python3.13': '3.13.1' },
+    });
+    const image = (await top.invoke(
+      'video-upscale:run',
+      imageJob({ force_resize_fallback: undefined }),
+    )) as Row;
+    expect(image).toMatchObject({ success: true, fallback: true });
+    expect(String(image.fallback_reason)).toMatch(
+      /^AI upscaling requires Python 3\.10, 3\.11, or 3\.12/,
+    );
+    expect(calls()[0]!.record).toMatchObject({ force_resize_fallback: true });
+    const folder = path.join(userData, 'media');
+    fs.mkdirSync(folder, { recursive: true });
+    // An MP4 file-type box is enough for the media check; the engine never starts.
+    fs.writeFileSync(
+      path.join(folder, 'clip.mp4'),
+      Buffer.concat([
+        Buffer.from([0, 0, 0, 0x18]),
+        Buffer.from('ftypisom\0\0\0\0isommp41', 'latin1'),
+      ]),
+    );
+    const video = (await top.invoke('video-upscale:run', {
+      mode: 'video',
+      video_path: path.join(folder, 'clip.mp4'),
+    })) as Row;
+    expect(video).toMatchObject({
+      success: false,
+      code: 'UPSCALER_RUNTIME_UNAVAILABLE',
+      needsCompatiblePython: true,
+      missingPackages: [],
+      missingModules: [],
+    });
+    expect(calls()).toHaveLength(1);
+  });
+
   it('refuses a model id outside the built-in and local tables', async () => {
     const { top, calls, imageJob } = await jobs();
     expect(
