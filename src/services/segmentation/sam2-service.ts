@@ -5,6 +5,7 @@
  * into one byte per pixel.
  */
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { redactErrorForLog } from '../log/studio-log-redaction.js';
 
 type Message = Record<string, unknown>;
 type Listener = (payload: unknown) => void;
@@ -201,7 +202,7 @@ export class SAM2Service {
       try {
         callback(payload);
       } catch (error) {
-        console.warn('[SAM2Service] Listener error:', String(error).slice(0, 240));
+        console.warn('[SAM2Service] Listener error:', redactErrorForLog(error));
       }
     }
   }
@@ -256,8 +257,9 @@ export class SAM2Service {
         fail(new Error('Failed to connect to SAM 2 service'));
         if (this.autoReconnect && event.code !== 1000) this.scheduleReconnect();
       };
-      socket.onerror = () => {
+      socket.onerror = (event) => {
         if (!current()) return;
+        console.warn('[SAM2Service] WebSocket error:', redactErrorForLog(event.type));
         this.emit('error', { message: 'WebSocket error' });
         if (!this.isConnected) fail(new Error('Failed to connect to SAM 2 service'));
       };
@@ -338,7 +340,7 @@ export class SAM2Service {
       if (!parsed || typeof parsed !== 'object') throw new Error('not an object');
       message = parsed as Message;
     } catch (error) {
-      console.warn('[SAM2Service] Failed to parse message:', String(error).slice(0, 240));
+      console.warn('[SAM2Service] Failed to parse message:', redactErrorForLog(error));
       return;
     }
     const id = typeof message.request_id === 'string' ? message.request_id : '';
@@ -355,8 +357,10 @@ export class SAM2Service {
       this.applyStatus(message);
       this.emit('status', message);
     } else if (message.type === 'image_set') this.emit('image_set', message);
-    else if (message.type === 'error') this.emit('error', message);
-    else this.emit('message', message);
+    else if (message.type === 'error') {
+      console.warn('[SAM2Service] Service error:', redactErrorForLog(message.message));
+      this.emit('error', message);
+    } else this.emit('message', message);
   }
 
   private request(command: Message, timeoutMs = SAM_REQUEST_TIMEOUT_MS): Promise<Message> {
