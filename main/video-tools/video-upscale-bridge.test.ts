@@ -27,7 +27,11 @@ function interpreter(file: string, version: string): string {
 
 function setup(
   versions: Record<string, string>,
-  options: { probe?: () => Promise<UpscaleDependencyRecord>; venvs?: Record<string, string> } = {},
+  options: {
+    probe?: () => Promise<UpscaleDependencyRecord>;
+    venvs?: Record<string, string>;
+    now?: () => number;
+  } = {},
 ) {
   const root = fs.mkdtempSync(path.join(temp.path, 'case-'));
   const userData = path.join(root, 'user');
@@ -60,7 +64,7 @@ function setup(
         }
       );
     },
-    now: () => clock,
+    now: options.now ?? (() => clock),
   });
   const ready = bridge.init(null, scripts);
   return {
@@ -141,6 +145,34 @@ describe('the upscale runtime availability', () => {
       available: true,
       cached: true,
     });
+  });
+
+  it('answers a check that fails outside its probe, and keeps that failure 10 seconds', async () => {
+    let calls = 0;
+    const { bridge, ready, probes } = setup(
+      { 'python3.12': '3.12.4' },
+      {
+        venvs: { 'upscale-venv-py312': '3.12.4' },
+        now: () => {
+          calls += 1;
+          if (calls === 1) throw new Error('clock unavailable');
+          return Date.now();
+        },
+      },
+    );
+    await ready;
+    expect(await bridge.checkAvailability()).toMatchObject({
+      available: false,
+      cached: false,
+      code: 'runtime_probe_failed',
+      reason: 'clock unavailable',
+    });
+    expect(await bridge.checkAvailability()).toMatchObject({
+      available: false,
+      cached: true,
+      code: 'runtime_probe_failed',
+    });
+    expect(probes()).toBe(1);
   });
 
   it('keeps a ready answer 5 minutes and a failed one 10 seconds, unless forced', async () => {
