@@ -257,9 +257,10 @@ export class SAM2Service {
         fail(new Error('Failed to connect to SAM 2 service'));
         if (this.autoReconnect && event.code !== 1000) this.scheduleReconnect();
       };
-      socket.onerror = (event) => {
+      socket.onerror = () => {
         if (!current()) return;
-        console.warn('[SAM2Service] WebSocket error:', redactErrorForLog(event.type));
+        // A browser socket error carries no detail beyond its event.
+        console.warn(`[SAM2Service] WebSocket error on port ${requested}.`);
         this.emit('error', { message: 'WebSocket error' });
         if (!this.isConnected) fail(new Error('Failed to connect to SAM 2 service'));
       };
