@@ -15,8 +15,10 @@
 //   "allowedOrigin": "<o>"   an Origin the socket accepts besides none and the app's own schemes
 // On the socket it answers get_status (with the count of set_image requests it received),
 // set_image (the PNG's size), predict (a real PNG mask: a 5-pixel square around the first
-// point), predict_grid (two fixed segments and the grid size it was asked for), the video
-// session commands (start_video_session opens "video_1", ...; add_video_prompt answers one
+// point), predict_grid (two fixed segments, the grid size it was asked for and the request
+// as `received`), the video
+// session commands (start_video_session opens "video_1", ..., and never answers a session on
+// the resource path "hold"; add_video_prompt answers one
 // masked segment; propagate_video two frames, the second without segments; every video reply
 // echoes the request it answered as `received`) and clear; "drop_connection" destroys the
 // socket without a close frame.
@@ -186,6 +188,8 @@ function answer(socket, request) {
       num_fg_pixels: 25,
     });
   }
+  // A session on "hold" is never answered: the request stays pending.
+  if (request.cmd === 'start_video_session' && request.resource_path === 'hold') return undefined;
   if (request.cmd === 'start_video_session') {
     videoSessions += 1;
     return sendFrame(socket, {
@@ -230,6 +234,7 @@ function answer(socket, request) {
         { label: 'no centre' },
       ],
       count: 2,
+      received: request,
     });
   return sendFrame(socket, {
     type: 'error',

@@ -12,6 +12,7 @@ The record's `stand_in` field picks the behaviour:
   "outside"       writes the image beside the output folder, not in it, and names it
   "link"          writes the image beside the output folder and names a link to it inside
   "crash"         exits with status 3 and no result line
+  "exit1"         answers success, then exits with status 1
   "hang"          reports progress, then sleeps until killed
 
 When the record holds `stand_in_log`, the record and the environment the engine saw are
@@ -87,6 +88,8 @@ def main():
     else:
         sys.stdout.write(line)
     sys.stdout.flush()
+    if mode == 'exit1':
+        sys.exit(1)
 
 
 main()

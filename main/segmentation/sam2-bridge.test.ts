@@ -349,7 +349,7 @@ describe('SAM service bridge', () => {
   });
 
   it('blocks starts for the rest of the run after the service is killed from outside', async () => {
-    const { call, events, record } = setup({ mode: 'announce' });
+    const { bridge, call, events, record } = setup({ mode: 'announce' });
     await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
       success: true,
       port: 8284,
@@ -374,6 +374,37 @@ describe('SAM service bridge', () => {
       code: 'SAM_DESCENDANT_EXIT_UNVERIFIED',
       treeTerminated: false,
     });
+    // Every later stop answers the same failure, with its own reason.
+    await expect(bridge.stop({ reason: 'network-policy-ask' })).resolves.toMatchObject({
+      success: false,
+      status: 'error',
+      code: 'SAM_DESCENDANT_EXIT_UNVERIFIED',
+      stopped: false,
+      exited: false,
+      pidGone: false,
+      reason: 'network-policy-ask',
+    });
+  });
+
+  it('answers two stops issued together with one proof, sending no SIGKILL to a service that ends on SIGTERM', async () => {
+    const signals: Array<[number, NodeJS.Signals | 0]> = [];
+    const { bridge, call } = setup(
+      { mode: 'announce' },
+      {
+        processKill: (pid, signal) => {
+          if (signal !== 0) signals.push([pid, signal]);
+          return process.kill(pid, signal);
+        },
+      },
+    );
+    await call('sam2:start', { modelId: 'sam-2-tiny' });
+    const pid = bridge.getStatus().pid as number;
+    const first = bridge.stop();
+    const second = bridge.stop({ reason: 'network-policy-offline' });
+    const [a, b] = await Promise.all([first, second]);
+    expect(b).toBe(a);
+    expect(a).toMatchObject({ success: true, alreadyExited: false, reason: 'sam-service-stop' });
+    expect(signals).toEqual([[-pid, 'SIGTERM']]);
   });
 
   it('force-stops a service and its descendants that ignore SIGTERM', async () => {

@@ -1291,7 +1291,7 @@ export class SAM2Bridge {
     const close = await waiter.promise;
     const pidGone = close.success
       ? await this._waitForExitProbe(() => this.pidGone(pid), this.treeExitMs)
-      : false;
+      : this.pidGone(pid);
     const treeTerminated = this.groupGone(pid);
     if (treeTerminated && close.success && pidGone) return provenStop(reason, false);
     return stopFailure(

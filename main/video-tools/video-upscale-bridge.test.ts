@@ -27,7 +27,11 @@ function interpreter(file: string, version: string): string {
 
 function setup(
   versions: Record<string, string>,
-  options: { probe?: () => Promise<UpscaleDependencyRecord>; venvs?: Record<string, string> } = {},
+  options: {
+    probe?: () => Promise<UpscaleDependencyRecord>;
+    venvs?: Record<string, string>;
+    now?: () => number;
+  } = {},
 ) {
   const root = fs.mkdtempSync(path.join(temp.path, 'case-'));
   const userData = path.join(root, 'user');
@@ -60,7 +64,7 @@ function setup(
         }
       );
     },
-    now: () => clock,
+    now: options.now ?? (() => clock),
   });
   const ready = bridge.init(null, scripts);
   return {
@@ -141,6 +145,34 @@ describe('the upscale runtime availability', () => {
       available: true,
       cached: true,
     });
+  });
+
+  it('answers a check that fails outside its probe, and keeps that failure 10 seconds', async () => {
+    let calls = 0;
+    const { bridge, ready, probes } = setup(
+      { 'python3.12': '3.12.4' },
+      {
+        venvs: { 'upscale-venv-py312': '3.12.4' },
+        now: () => {
+          calls += 1;
+          if (calls === 1) throw new Error('clock unavailable');
+          return Date.now();
+        },
+      },
+    );
+    await ready;
+    expect(await bridge.checkAvailability()).toMatchObject({
+      available: false,
+      cached: false,
+      code: 'runtime_probe_failed',
+      reason: 'clock unavailable',
+    });
+    expect(await bridge.checkAvailability()).toMatchObject({
+      available: false,
+      cached: true,
+      code: 'runtime_probe_failed',
+    });
+    expect(probes()).toBe(1);
   });
 
   it('keeps a ready answer 5 minutes and a failed one 10 seconds, unless forced', async () => {
@@ -441,6 +473,50 @@ describe('upscale jobs through the video-upscale channels', () => {
     fs.writeFileSync(path.join(root, 'photo.png'), Buffer.from(PIXEL_PNG, 'base64'));
     await expect(bridge.run(imageJob(fields(root)))).rejects.toMatchObject({ code });
     expect(calls()).toEqual([]);
+  });
+
+  it('delivers a success result line even when the engine then exits with an error', async () => {
+    const { top, imageJob } = await jobs();
+    const result = (await top.invoke('video-upscale:run', imageJob({ stand_in: 'exit1' }))) as Row;
+    expect(result).toMatchObject({ success: true });
+    expect(String(result.output_url)).toMatch(/^zelk-media:\/\/media\//);
+  });
+
+  it('resizes an image without a usable runtime, and fails a video job in the same state', async () => {
+    const { top, userData, calls, imageJob } = await jobs({
+      interpreters: { 'python3.13': '3.13.1' },
+    });
+    const image = (await top.invoke(
+      'video-upscale:run',
+      imageJob({ force_resize_fallback: undefined }),
+    )) as Row;
+    expect(image).toMatchObject({ success: true, fallback: true });
+    expect(String(image.fallback_reason)).toMatch(
+      /^AI upscaling requires Python 3\.10, 3\.11, or 3\.12/,
+    );
+    expect(calls()[0]!.record).toMatchObject({ force_resize_fallback: true });
+    const folder = path.join(userData, 'media');
+    fs.mkdirSync(folder, { recursive: true });
+    // An MP4 file-type box is enough for the media check; the engine never starts.
+    fs.writeFileSync(
+      path.join(folder, 'clip.mp4'),
+      Buffer.concat([
+        Buffer.from([0, 0, 0, 0x18]),
+        Buffer.from('ftypisom\0\0\0\0isommp41', 'latin1'),
+      ]),
+    );
+    const video = (await top.invoke('video-upscale:run', {
+      mode: 'video',
+      video_path: path.join(folder, 'clip.mp4'),
+    })) as Row;
+    expect(video).toMatchObject({
+      success: false,
+      code: 'UPSCALER_RUNTIME_UNAVAILABLE',
+      needsCompatiblePython: true,
+      missingPackages: [],
+      missingModules: [],
+    });
+    expect(calls()).toHaveLength(1);
   });
 
   it('refuses a model id outside the built-in and local tables', async () => {

@@ -649,7 +649,9 @@ export class VideoUpscaleBridge {
       const shared = await running;
       if (!(force && shared.fromCache)) return this.#answer(shared, requireCuda, shared.cached);
     }
-    const probe = this.#probeAvailability(force);
+    const probe = this.#probeAvailability(force).catch((error: unknown) =>
+      this.#failedAvailability(error),
+    );
     this.#availability = probe;
     try {
       const result = await probe;
@@ -736,6 +738,34 @@ export class VideoUpscaleBridge {
     this.#cache = { checkedAt: now(), result };
     return {
       ...base,
+      ...result,
+      available: false,
+      cudaRequired: false,
+      cached: false,
+      reason: null,
+      fromCache: false,
+    };
+  }
+
+  /** A check that failed outside the probe itself: answered, and cached as a failed probe. */
+  #failedAvailability(error: unknown): UpscaleAvailability & { fromCache: boolean } {
+    const result: UpscaleDependencyRecord = {
+      dependenciesReady: false,
+      cudaAvailable: false,
+      dependencyError:
+        error instanceof Error && error.message
+          ? error.message
+          : 'Upscale availability check failed.',
+      code: 'runtime_probe_failed',
+    };
+    try {
+      this.#cache = { checkedAt: (this.#options.now ?? Date.now)(), result };
+    } catch {
+      this.#cache = { checkedAt: Date.now(), result };
+    }
+    return {
+      venvPython: this.#venvPath ? this.#venvPython(this.#venvPath) : '',
+      enginePath: this.#enginePath,
       ...result,
       available: false,
       cudaRequired: false,

@@ -206,6 +206,35 @@ describe('the SAM client in a page', () => {
     expect(events.filter((event) => event.startsWith('closed'))).toHaveLength(6);
   });
 
+  it('sends a grid request with its defaults only, and fails a pending request when the endpoint changes', async () => {
+    const first = await startService();
+    const second = await startService();
+    const result = await run<Record<string, unknown>>(`(async () => {
+      const client = new SAM2Service(20);
+      await connectSam(client, ${status(first.port, first.token)}, null);
+      await client.setImage(capture(40, 30, 1));
+      const grid = await client.predictGrid();
+      const held = client.startVideoSession('hold').then(() => 'answered', (error) => error.message);
+      await connectSam(client, ${status(second.port, second.token)}, null);
+      const heldOutcome = await held;
+      // Past the reconnect delay: the replaced socket schedules nothing.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const bound = { port: client.port, connected: client.isConnected };
+      client.disconnect();
+      return { sent: grid.received, heldOutcome, bound };
+    })()`);
+    expect(result).toEqual({
+      sent: {
+        cmd: 'predict_grid',
+        grid_size: 16,
+        use_automatic: true,
+        request_id: expect.stringMatching(/^req_\d+_\d{13}$/),
+      },
+      heldOutcome: 'Connection replaced by a new SAM runtime endpoint',
+      bound: { port: second.port, connected: true },
+    });
+  });
+
   it('runs a video session and decodes the masks of its segments and frames', async () => {
     const { port, token } = await startService();
     const result = await run<Record<string, unknown>>(`(async () => {

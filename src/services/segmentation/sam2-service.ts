@@ -5,6 +5,7 @@
  * into one byte per pixel.
  */
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { redactErrorForLog } from '../log/studio-log-redaction.js';
 
 type Message = Record<string, unknown>;
 type Listener = (payload: unknown) => void;
@@ -201,7 +202,7 @@ export class SAM2Service {
       try {
         callback(payload);
       } catch (error) {
-        console.warn('[SAM2Service] Listener error:', String(error).slice(0, 240));
+        console.warn('[SAM2Service] Listener error:', redactErrorForLog(error));
       }
     }
   }
@@ -258,6 +259,8 @@ export class SAM2Service {
       };
       socket.onerror = () => {
         if (!current()) return;
+        // A browser socket error carries no detail beyond its event.
+        console.warn(`[SAM2Service] WebSocket error on port ${requested}.`);
         this.emit('error', { message: 'WebSocket error' });
         if (!this.isConnected) fail(new Error('Failed to connect to SAM 2 service'));
       };
@@ -338,7 +341,7 @@ export class SAM2Service {
       if (!parsed || typeof parsed !== 'object') throw new Error('not an object');
       message = parsed as Message;
     } catch (error) {
-      console.warn('[SAM2Service] Failed to parse message:', String(error).slice(0, 240));
+      console.warn('[SAM2Service] Failed to parse message:', redactErrorForLog(error));
       return;
     }
     const id = typeof message.request_id === 'string' ? message.request_id : '';
@@ -355,8 +358,10 @@ export class SAM2Service {
       this.applyStatus(message);
       this.emit('status', message);
     } else if (message.type === 'image_set') this.emit('image_set', message);
-    else if (message.type === 'error') this.emit('error', message);
-    else this.emit('message', message);
+    else if (message.type === 'error') {
+      console.warn('[SAM2Service] Service error:', redactErrorForLog(message.message));
+      this.emit('error', message);
+    } else this.emit('message', message);
   }
 
   private request(command: Message, timeoutMs = SAM_REQUEST_TIMEOUT_MS): Promise<Message> {
