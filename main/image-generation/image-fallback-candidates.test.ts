@@ -59,6 +59,8 @@ describe('the catalog', () => {
     const catalog = access.loadModelConfigs();
     expect(catalog).toEqual(CATALOG);
     expect(Object.isFrozen(catalog)).toBe(true);
+    const record = Object.values(catalog).find((value) => typeof value === 'object');
+    expect(record && Object.isFrozen(record)).toBe(true);
     expect(access.loadModelConfigs()).toBe(catalog);
   });
 });

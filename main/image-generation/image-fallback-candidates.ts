@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { getErrorCode } from '../../src/shared/ipc-result.js';
-import { isPlainObject, ownField, trimmedText } from '../../src/shared/records.js';
+import { deepFreeze, isPlainObject, ownField, trimmedText } from '../../src/shared/records.js';
 import { isPathStrictlyInside } from '../files/path-containment.js';
 import { logToFile } from '../log/main-log.js';
 import type { ModelCatalog } from '../model-install/installed-model-availability.js';
@@ -71,7 +71,10 @@ export interface ModelCatalogAccess {
   loadModelConfigs(): ModelCatalog;
 }
 
-/** One bridge's catalog: an unreadable file gives an empty catalog and one warning, once. */
+/**
+ * One bridge's catalog, frozen to its leaves: an unreadable file gives an empty catalog and one
+ * warning, once.
+ */
 export function createModelCatalogAccess(
   options: ModelCatalogAccessOptions = {},
 ): ModelCatalogAccess {
@@ -90,7 +93,7 @@ export function createModelCatalogAccess(
       const name = error instanceof Error ? error.name : typeof error;
       log('[InferenceServerBridge] Image fallback catalog unavailable:', name);
     }
-    cached = Object.freeze(catalog);
+    cached = deepFreeze(catalog);
     return cached;
   }
   return { loadModelConfigs };

@@ -221,6 +221,35 @@ describe('pinned archive download on an HTTPS stand-in', () => {
     expect(other.requests).toEqual([]);
   });
 
+  it.each([
+    [5, null],
+    [6, 'Binary download exceeded the redirect limit.'],
+  ])('with %i redirects in a row refuses: %s', async (hops, message) => {
+    host.handle((request, response) => {
+      const step = Number(/^\/r(\d+)$/.exec(request.url ?? '')?.[1] ?? -1);
+      if (step >= 0 && step < hops) response.writeHead(302, { location: `/r${step + 1}` }).end();
+      else response.end(ARCHIVE);
+    });
+    const asked: string[] = [];
+    const download = installer(asked).downloadFile(host.url('/r0'), temp.join('r.zip'), null, PIN);
+    if (message === null) await expect(download).resolves.toMatchObject({ bytes: PIN.size });
+    else await expect(download).rejects.toThrow(message);
+    // The hop past the limit is never authorized.
+    expect(asked).toHaveLength(Math.min(hops, 5) + 1);
+  });
+
+  it('refuses a length one byte off the pin before writing anything', async () => {
+    host.handle((_request, response) => {
+      response.writeHead(200, { 'content-length': String(PIN.size + 1) });
+      response.end(Buffer.concat([ARCHIVE, Buffer.from('x')]));
+    });
+    const output = temp.join('length.zip');
+    await expect(
+      installer().downloadFile(host.url('/engine.zip'), output, null, PIN),
+    ).rejects.toThrow('Binary download size did not match the pinned release metadata.');
+    expect(fs.existsSync(output)).toBe(false);
+  });
+
   it('refuses a bad pin before any request', async () => {
     const before = host.requests.length;
     await expect(

@@ -274,6 +274,49 @@ describe('Hugging Face sign-in against a stand-in hub', () => {
     expect(secretOf(secrets, 'token')).toBe(MANUAL);
     expect(secrets.resolve('llms:huggingface', 'apiKey')).toBeNull();
   });
+
+  it('keeps the canonical token over an alias and still deletes the alias', async () => {
+    const { bridge, secrets } = setup();
+    validTokens.add(MANUAL);
+    secrets.set('huggingface', 'token', MANUAL);
+    secrets.set('apiVault:huggingface', 'key', 'hf_olderAliasToken');
+    await expect(bridge.getStatus()).resolves.toMatchObject({ connected: true });
+    expect(secretOf(secrets, 'token')).toBe(MANUAL);
+    expect(secrets.resolve('apiVault:huggingface', 'key')).toBeNull();
+  });
+
+  it.each([
+    ['an empty', '', false],
+    ['a two-character', 'ab', true],
+    ['a 201-character', 'a'.repeat(201), true],
+    ['an inner-space', 'zelk client', true],
+  ])('refuses to connect with %s client id', async (_case, clientId, configured) => {
+    const { bridge, opened } = setup({ getClientId: () => clientId });
+    await expect(bridge.connect()).rejects.toMatchObject({ code: 'oauth_not_configured' });
+    await expect(bridge.getStoredStatus()).resolves.toMatchObject({
+      oauthConfigured: configured,
+    });
+    expect(bridge.pendingRedirectUri()).toBe('');
+    expect(opened).toEqual([]);
+  });
+
+  it.each([['hf_1234567'], ['manualToken123'], ['hf_has space1']])(
+    'refuses the manual token %j before asking the hub',
+    async (token) => {
+      let asked = 0;
+      const counting = setup({
+        fetch: (...args: Parameters<typeof loopbackTlsFetch>) => {
+          asked += 1;
+          return loopbackTlsFetch(...args);
+        },
+      });
+      await expect(counting.bridge.setManualToken({ token })).rejects.toMatchObject({
+        code: 'invalid_manual_token',
+      });
+      expect(asked).toBe(0);
+      expect(secretOf(counting.secrets, 'token')).toBe('');
+    },
+  );
 });
 
 describe('model access', () => {
