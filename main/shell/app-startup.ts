@@ -212,6 +212,7 @@ import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { createLocalInference } from '../inference/local-inference-channels.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { closeAllActiveCodexAppServers } from '../llm/provider-requests-from-main.js';
 import { registerHuggingFaceAuthHandlers } from '../model-install/hugging-face-auth-bridge.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
 import {
@@ -508,8 +509,9 @@ export async function startOutboundPolicy(
       outboundOperations: outboundOperationRegistry,
       rendererSessions: sessionGuards,
       nativeChildren: nativeChildProcessRegistry,
-      // This build launches no Codex app-server, so there is none to stop.
-      openaiCodex: { closeAll: () => ({ success: true }) },
+      openaiCodex: {
+        closeAll: (stop: { reason?: string } = {}) => closeAllActiveCodexAppServers(stop.reason),
+      },
       gpuRuntime: shell.gpuRuntime ?? undefined,
       modelRepositoryDownloads: modelRepositoryDownloadLifecycle,
       ...shell.networkCapableChildren?.(),
