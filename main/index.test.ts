@@ -267,6 +267,31 @@ describe('computer use in the running main process', () => {
   });
 });
 
+describe('a network mode change in the running main process', () => {
+  it('proves every network-capable child stopped when the mode turns offline', async () => {
+    shell = createTestShell();
+    const run = await runMainProcess(shell);
+    const channels = shell.control
+      .page(run.mainWindow.webContents)
+      .channelsOf(run.mainWindow.webContents.mainFrame);
+    shell.control.dialogs.answerNext('message', (options) => ({
+      response: options.buttons!.indexOf('Change Mode'),
+      checkboxChecked: false,
+    }));
+    expect(await channels.invoke('network-policy:set-mode', { mode: 'offline' })).toMatchObject({
+      success: true,
+      policy: { globalMode: 'offline' },
+    });
+    expect(
+      shell.control.dialogs.calls.filter(
+        (call) =>
+          (call.options as { title?: string }).title === 'Restart required for network isolation',
+      ),
+    ).toEqual([]);
+    await run.stop();
+  });
+});
+
 describe('the automation engine in the running main process', () => {
   it('answers the engine, queue and daily scheduler channels from the main window', async () => {
     shell = createTestShell();

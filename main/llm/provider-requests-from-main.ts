@@ -29,6 +29,14 @@ export interface CodexRuntimeOptions {
   authorizationEpoch: unknown;
 }
 
+/**
+ * Closes every active Codex app-server of the main process, for a restrictive network mode.
+ * This build launches none, so there is nothing to close and the stop is proven at once.
+ */
+export function closeAllActiveCodexAppServers(_reason?: string): { success: true; closed: 0 } {
+  return { success: true, closed: 0 };
+}
+
 export interface MainResponseOptions {
   model: unknown;
   messages: unknown;

@@ -69,6 +69,7 @@ import {
 import {
   installApplicationSessionOutboundGuards,
   registerInternetAccessPolicyHandlers,
+  type ApplicationSessionGuards,
 } from '../network/internet-access-bridge.js';
 import {
   terminalNetworkAccessAllowed,
@@ -210,6 +211,8 @@ import {
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { createLocalInference } from '../inference/local-inference-channels.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { closeAllActiveCodexAppServers } from '../llm/provider-requests-from-main.js';
 import { registerHuggingFaceAuthHandlers } from '../model-install/hugging-face-auth-bridge.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
 import {
@@ -484,6 +487,8 @@ export async function startOutboundPolicy(
   shell.vaultRecovery = vaultRecovery;
   installVaultRecoveryExitGate(platform.app, vaultRecovery);
 
+  // Made below, once the outbound wiring exists; a mode change only reads it later.
+  let sessionGuards: ApplicationSessionGuards | null = null;
   const consentBroker = createInAppConsentBroker({
     ipcMain: platform.ipcMain,
     getWindow: () => shell.mainWindow,
@@ -502,9 +507,11 @@ export async function startOutboundPolicy(
     applyChildNetworkMode: (mode) => applyNativeChildNetworkMode(mode, childEnvironment),
     networkTransition: () => ({
       outboundOperations: outboundOperationRegistry,
-      // Session connections close with the session guards below; child processes join here
-      // once the child-process registry exists.
-      nativeChildren: null,
+      rendererSessions: sessionGuards,
+      nativeChildren: nativeChildProcessRegistry,
+      openaiCodex: {
+        closeAll: (stop: { reason?: string } = {}) => closeAllActiveCodexAppServers(stop.reason),
+      },
       gpuRuntime: shell.gpuRuntime ?? undefined,
       modelRepositoryDownloads: modelRepositoryDownloadLifecycle,
       ...shell.networkCapableChildren?.(),
@@ -515,7 +522,7 @@ export async function startOutboundPolicy(
   shell.consentBroker = consentBroker;
   shell.outbound = outbound;
   outbound.installGlobalMainFetchGuard();
-  installApplicationSessionOutboundGuards({
+  sessionGuards = installApplicationSessionOutboundGuards({
     app: platform.app,
     defaultSession: platform.sessions.defaultSession,
     policy,
