@@ -35,6 +35,20 @@ afterEach(async () => {
 const DENIED_SYNC = { error: 'Desktop request denied.', code: 'IPC_SENDER_DENIED' };
 
 describe('main process start-up of the shell core', () => {
+  it.each([
+    [{}, 'Zelk Dev'],
+    [{ ZELK_MOBILE_SIMULATOR_DEVICE: 'iPhone' }, path.join('Zelk Mobile Simulator', 'ios')],
+    [{ ZELK_MOBILE_SIMULATOR_DEVICE: 'android' }, path.join('Zelk Mobile Simulator', 'android')],
+  ])('keeps the profile folder of the launch mode %o', (env, folder) => {
+    shell = createTestShell({ autoReady: false });
+    installDesktopPlatform(shell);
+    const core = prepareMainProcessAtLoad(shell, env);
+    expect(core.launchEnvironment.userDataPath).toBe(
+      path.join(shell.app.getPath('appData'), folder),
+    );
+    expect(shell.app.getPath('userData')).toBe(core.launchEnvironment.userDataPath);
+  });
+
   it('guards every channel it registers: the main window is served, other pages are refused', async () => {
     shell = createTestShell({ autoReady: false });
     installDesktopPlatform(shell);

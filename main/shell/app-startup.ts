@@ -58,7 +58,7 @@ import {
   resolveCodeJobResourceFolder,
 } from '../computer-use/code-execution-broker.js';
 import { registerFeedbackBridge } from './feedback-bridge.js';
-import { isPictureInPictureWindow } from './window-modes.js';
+import { isPictureInPictureWindow, resolveMobileSimulatorProfile } from './window-modes.js';
 import { createInAppConsentBroker, type InAppConsentBroker } from '../network/in-app-consent.js';
 import {
   currentProfileLocation,
@@ -339,8 +339,16 @@ const taskLogger = createLogger('[TaskPersistence]');
  * folder and rendering policy, the log, the IPC frame guard, the media scheme's privileges and
  * the hardening of every page made from now on.
  */
-export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcessShell {
-  const launchEnvironment = applyLaunchEnvironment({ app: platform.app });
+export function prepareMainProcessAtLoad(
+  platform: DesktopPlatform,
+  env: NodeJS.ProcessEnv = process.env,
+): MainProcessShell {
+  // A simulator launch keeps a profile folder of its own per device, the one its window shows.
+  const launchEnvironment = applyLaunchEnvironment({
+    app: platform.app,
+    env,
+    mobileSimulatorDevice: resolveMobileSimulatorProfile({ env })?.id ?? '',
+  });
   configureMainLog({
     logDirectory: path.join(launchEnvironment.userDataPath, 'logs'),
     fileLogging: true,
