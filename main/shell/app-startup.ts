@@ -63,6 +63,7 @@ import { createInAppConsentBroker, type InAppConsentBroker } from '../network/in
 import {
   currentProfileLocation,
   getInstallLifecycleStatus,
+  prepareFreshInstallProfile,
   registerInstallLifecycleHandlers,
   requestSetupOnNextLaunch,
 } from './install-lifecycle.js';
@@ -342,6 +343,7 @@ const taskLogger = createLogger('[TaskPersistence]');
 export function prepareMainProcessAtLoad(
   platform: DesktopPlatform,
   env: NodeJS.ProcessEnv = process.env,
+  installation: { resourcesPath?: string | null } = {},
 ): MainProcessShell {
   // A simulator launch keeps a profile folder of its own per device, the one its window shows.
   const launchEnvironment = applyLaunchEnvironment({
@@ -349,10 +351,36 @@ export function prepareMainProcessAtLoad(
     env,
     mobileSimulatorDevice: resolveMobileSimulatorProfile({ env })?.id ?? '',
   });
+  // A fresh installation starts with an empty profile; the old one is moved aside whole before
+  // anything (the log first) opens a file in it.
+  let freshInstall: { backupPath: string | null } | null = null;
+  let freshInstallError: unknown = null;
+  try {
+    freshInstall = prepareFreshInstallProfile({
+      appDataPath: platform.app.getPath('appData'),
+      userDataPath: launchEnvironment.userDataPath,
+      isPackaged: platform.app.isPackaged,
+      resourcesPath:
+        installation.resourcesPath === undefined ? getResourcesPath() : installation.resourcesPath,
+    });
+  } catch (error) {
+    freshInstallError = error;
+  }
   configureMainLog({
     logDirectory: path.join(launchEnvironment.userDataPath, 'logs'),
     fileLogging: true,
   });
+  if (freshInstallError !== null) {
+    logToFile(
+      '[InstallLifecycle] Fresh profile not prepared:',
+      freshInstallError instanceof Error ? freshInstallError.message : String(freshInstallError),
+    );
+  } else if (freshInstall?.backupPath) {
+    logToFile(
+      '[InstallLifecycle] Fresh installation; the previous profile was moved to',
+      path.basename(freshInstall.backupPath),
+    );
+  }
   const roleSources: WindowRoleSources = {
     getMainWindow: () => shell.mainWindow,
     windowOf: (contents) => platform.windows.fromWebContents(contents),
