@@ -119,6 +119,7 @@ import {
   type DeckPlayers,
 } from '../deck/deck-player-window.js';
 import { getMediaAccessController } from '../security/media-access-controller.js';
+import { registerScriptedRunMediaChannel } from '../security/scripted-run-media.js';
 import {
   installMediaProtocolHandler,
   registerMedia,
@@ -934,6 +935,14 @@ export async function registerShellCoreChannels(
     },
     installMediaScheme: () => {
       media.registerIpcHandlers(platform.ipcMain);
+      // The bridge's studio video stubs hand their media saves here in scripted runs only.
+      if (process.env.PLAYWRIGHT_TEST === '1') {
+        registerScriptedRunMediaChannel({
+          ipcMain: platform.ipcMain,
+          folder: path.join(platform.app.getPath('userData'), 'e2e-media'),
+          media,
+        });
+      }
       installMediaProtocolHandler({
         controller: media,
         getRole: shell.getRole,
