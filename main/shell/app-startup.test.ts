@@ -22,6 +22,7 @@ import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { localExportCopy } from '../scail2/scail2-output-lease.js';
 import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { getInstallLifecycleStatus } from './install-lifecycle.js';
 
 let shell: TestShell | undefined;
 const temp = useTempDir({ prefix: 'zelk-startup-' });
@@ -35,6 +36,63 @@ afterEach(async () => {
 const DENIED_SYNC = { error: 'Desktop request denied.', code: 'IPC_SENDER_DENIED' };
 
 describe('main process start-up of the shell core', () => {
+  it.each([
+    [{}, 'Zelk Dev'],
+    [{ ZELK_MOBILE_SIMULATOR_DEVICE: 'iPhone' }, path.join('Zelk Mobile Simulator', 'ios')],
+    [{ ZELK_MOBILE_SIMULATOR_DEVICE: 'android' }, path.join('Zelk Mobile Simulator', 'android')],
+  ])('keeps the profile folder of the launch mode %o', (env, folder) => {
+    shell = createTestShell({ autoReady: false });
+    installDesktopPlatform(shell);
+    const core = prepareMainProcessAtLoad(shell, env);
+    expect(core.launchEnvironment.userDataPath).toBe(
+      path.join(shell.app.getPath('appData'), folder),
+    );
+    expect(shell.app.getPath('userData')).toBe(core.launchEnvironment.userDataPath);
+  });
+
+  it('gives a fresh installation an empty profile before the log opens a file in it', async () => {
+    const resources = temp.another();
+    const root = temp.another();
+    fs.writeFileSync(path.join(resources, 'zelk-fresh-install.flag'), 'installer');
+    shell = createTestShell({ autoReady: false, isPackaged: true, root });
+    installDesktopPlatform(shell);
+    const appData = shell.app.getPath('appData');
+    const profile = path.join(appData, 'Zelk');
+    fs.mkdirSync(profile, { recursive: true });
+    fs.writeFileSync(path.join(profile, 'config.json'), '{"onboardingCompleted":true}');
+
+    const core = prepareMainProcessAtLoad(shell, {}, { resourcesPath: resources });
+    expect(core.launchEnvironment.userDataPath).toBe(profile);
+    const backups = fs.readdirSync(path.join(appData, 'Zelk Profile Backups'));
+    expect(backups).toHaveLength(1);
+    expect(backups[0]).toMatch(/^pre-fresh-install-/);
+    expect(
+      fs.readFileSync(
+        path.join(appData, 'Zelk Profile Backups', backups[0]!, 'config.json'),
+        'utf8',
+      ),
+    ).toContain('onboardingCompleted');
+    expect(fs.readdirSync(profile)).toEqual(['.zelk-install-lifecycle-v1.json']);
+    expect(
+      getInstallLifecycleStatus({
+        userDataPath: profile,
+        isPackaged: true,
+        resourcesPath: resources,
+      }),
+    ).toMatchObject({ freshInstall: true, forceSetup: true, profilePrepared: true });
+
+    // The next launch of the same installation keeps the profile it prepared.
+    await resetMainLogForTests();
+    installDesktopPlatform(null);
+    await shell.control.dispose();
+    fs.writeFileSync(path.join(profile, 'kept.txt'), 'x');
+    shell = createTestShell({ autoReady: false, isPackaged: true, root });
+    installDesktopPlatform(shell);
+    prepareMainProcessAtLoad(shell, {}, { resourcesPath: resources });
+    expect(fs.existsSync(path.join(profile, 'kept.txt'))).toBe(true);
+    expect(fs.readdirSync(path.join(appData, 'Zelk Profile Backups'))).toHaveLength(1);
+  });
+
   it('guards every channel it registers: the main window is served, other pages are refused', async () => {
     shell = createTestShell({ autoReady: false });
     installDesktopPlatform(shell);

@@ -58,11 +58,12 @@ import {
   resolveCodeJobResourceFolder,
 } from '../computer-use/code-execution-broker.js';
 import { registerFeedbackBridge } from './feedback-bridge.js';
-import { isPictureInPictureWindow } from './window-modes.js';
+import { isPictureInPictureWindow, resolveMobileSimulatorProfile } from './window-modes.js';
 import { createInAppConsentBroker, type InAppConsentBroker } from '../network/in-app-consent.js';
 import {
   currentProfileLocation,
   getInstallLifecycleStatus,
+  prepareFreshInstallProfile,
   registerInstallLifecycleHandlers,
   requestSetupOnNextLaunch,
 } from './install-lifecycle.js';
@@ -119,6 +120,7 @@ import {
   type DeckPlayers,
 } from '../deck/deck-player-window.js';
 import { getMediaAccessController } from '../security/media-access-controller.js';
+import { registerScriptedRunMediaChannel } from '../security/scripted-run-media.js';
 import {
   installMediaProtocolHandler,
   registerMedia,
@@ -342,12 +344,47 @@ const taskLogger = createLogger('[TaskPersistence]');
  * folder and rendering policy, the log, the IPC frame guard, the media scheme's privileges and
  * the hardening of every page made from now on.
  */
-export function prepareMainProcessAtLoad(platform: DesktopPlatform): MainProcessShell {
-  const launchEnvironment = applyLaunchEnvironment({ app: platform.app });
+export function prepareMainProcessAtLoad(
+  platform: DesktopPlatform,
+  env: NodeJS.ProcessEnv = process.env,
+  installation: { resourcesPath?: string | null } = {},
+): MainProcessShell {
+  // A simulator launch keeps a profile folder of its own per device, the one its window shows.
+  const launchEnvironment = applyLaunchEnvironment({
+    app: platform.app,
+    env,
+    mobileSimulatorDevice: resolveMobileSimulatorProfile({ env })?.id ?? '',
+  });
+  // A fresh installation starts with an empty profile; the old one is moved aside whole before
+  // anything (the log first) opens a file in it.
+  let freshInstall: { backupPath: string | null } | null = null;
+  let freshInstallError: unknown = null;
+  try {
+    freshInstall = prepareFreshInstallProfile({
+      appDataPath: platform.app.getPath('appData'),
+      userDataPath: launchEnvironment.userDataPath,
+      isPackaged: platform.app.isPackaged,
+      resourcesPath:
+        installation.resourcesPath === undefined ? getResourcesPath() : installation.resourcesPath,
+    });
+  } catch (error) {
+    freshInstallError = error;
+  }
   configureMainLog({
     logDirectory: path.join(launchEnvironment.userDataPath, 'logs'),
     fileLogging: true,
   });
+  if (freshInstallError !== null) {
+    logToFile(
+      '[InstallLifecycle] Fresh profile not prepared:',
+      freshInstallError instanceof Error ? freshInstallError.message : String(freshInstallError),
+    );
+  } else if (freshInstall?.backupPath) {
+    logToFile(
+      '[InstallLifecycle] Fresh installation; the previous profile was moved to',
+      path.basename(freshInstall.backupPath),
+    );
+  }
   const roleSources: WindowRoleSources = {
     getMainWindow: () => shell.mainWindow,
     windowOf: (contents) => platform.windows.fromWebContents(contents),
@@ -905,6 +942,14 @@ export async function registerShellCoreChannels(
     },
     installMediaScheme: () => {
       media.registerIpcHandlers(platform.ipcMain);
+      // The bridge's studio video stubs hand their media saves here in scripted runs only.
+      if (process.env.PLAYWRIGHT_TEST === '1') {
+        registerScriptedRunMediaChannel({
+          ipcMain: platform.ipcMain,
+          folder: path.join(platform.app.getPath('userData'), 'e2e-media'),
+          media,
+        });
+      }
       installMediaProtocolHandler({
         controller: media,
         getRole: shell.getRole,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
   checkManualUpdates,
-  compareSemanticVersions,
+  compareVersions,
   filterUpdateUrl,
   type ManualUpdateFetch,
   type ManualUpdateLaunchConfig,
@@ -50,7 +50,7 @@ const check = (overrides: Partial<Parameters<typeof checkManualUpdates>[0]> = {}
     ...overrides,
   });
 
-describe('compareSemanticVersions', () => {
+describe('compareVersions', () => {
   const ranked = [
     '1.0.0-alpha',
     '1.0.0-alpha.1',
@@ -75,7 +75,7 @@ describe('compareSemanticVersions', () => {
   it('ranks versions by their precedence', () => {
     for (let i = 0; i < ranked.length; i += 1) {
       for (let j = 0; j < ranked.length; j += 1) {
-        expect(compareSemanticVersions(ranked[i]!, ranked[j]!)).toBe(Math.sign(i - j));
+        expect(compareVersions(ranked[i]!, ranked[j]!)).toBe(Math.sign(i - j));
       }
     }
   });
@@ -86,7 +86,7 @@ describe('compareSemanticVersions', () => {
     ['1.2.3+build.5', '1.2.3'],
     ['1.2.3-rc.1+x', '1.2.3-rc.1+y'],
   ])('treats %s as equal to %s', (a, b) => {
-    expect(compareSemanticVersions(a, b)).toBe(0);
+    expect(compareVersions(a, b)).toBe(0);
   });
 
   it.each([
@@ -105,8 +105,8 @@ describe('compareSemanticVersions', () => {
     '1.0.0-rc.01',
     '1.0.0+a..b',
   ])('refuses %j', (text) => {
-    expect(() => compareSemanticVersions(text, '1.0.0')).toThrow('Invalid semantic version.');
-    expect(() => compareSemanticVersions('1.0.0', text)).toThrow('Invalid semantic version.');
+    expect(() => compareVersions(text, '1.0.0')).toThrow('Invalid semantic version.');
+    expect(() => compareVersions('1.0.0', text)).toThrow('Invalid semantic version.');
   });
 });
 

@@ -134,7 +134,7 @@ function compareIdentifiers(a: string, b: string): number {
 }
 
 /** Semantic Versioning precedence: 1, 0 or -1 as the first ranks higher, equal or lower; build metadata never counts. */
-export function compareSemanticVersions(a: string, b: string): number {
+export function compareVersions(a: string, b: string): number {
   const left = parseVersion(a);
   const right = parseVersion(b);
   if (!left || !right) throw new Error('Invalid semantic version.');
@@ -338,7 +338,7 @@ export function normalizeUpdatePayload(
     minimumSupportedVersion === undefined ||
     (minimumSupportedVersion !== '' &&
       (!isSemanticVersion(minimumSupportedVersion) ||
-        compareSemanticVersions(minimumSupportedVersion, latestVersion) > 0))
+        compareVersions(minimumSupportedVersion, latestVersion) > 0))
   ) {
     throw new Error('Invalid minimumSupportedVersion.');
   }
@@ -418,7 +418,7 @@ function outcomeFor(
   const current = record.currentVersion;
   // A running version that cannot be read is treated as older: the user is offered the page.
   const comparable = isSemanticVersion(current);
-  if (comparable && compareSemanticVersions(current, accepted.latestVersion) >= 0) {
+  if (comparable && compareVersions(current, accepted.latestVersion) >= 0) {
     return {
       ...record,
       status: MANUAL_UPDATE_STATUSES.UP_TO_DATE,
@@ -428,7 +428,7 @@ function outcomeFor(
   const unsupported =
     comparable &&
     accepted.minimumSupportedVersion !== '' &&
-    compareSemanticVersions(current, accepted.minimumSupportedVersion) < 0;
+    compareVersions(current, accepted.minimumSupportedVersion) < 0;
   return {
     ...record,
     status: MANUAL_UPDATE_STATUSES.UPDATE_AVAILABLE,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { takeAcceptanceStartupEnvironment } from '../scail2-launch/scail2-acceptance-startup-barrier.js';
 import { launchProgram, type StartupLaunchContext } from './startup-launcher.js';
+import { startupRequire } from './startup-support-services.js';
 
 interface MainModule {
   startDesktopMainProcess(
@@ -21,7 +22,9 @@ interface MainModule {
  */
 export function runProgramEntry(
   launch: (start: (context: StartupLaunchContext) => Promise<void>) => unknown = launchProgram,
-  loadMain: () => Promise<MainModule> = () => import('../index.js'),
+  // Traced with ZELK_STARTUP_REQUIRE_TRACE "1": a module that fails to load shows only "loading".
+  loadMain: () => Promise<MainModule> = () =>
+    startupRequire<MainModule>('main/index', { load: () => import('../index.js') }),
   env: Record<string, string | undefined> = process.env,
 ): void {
   const acceptanceEnvironment = takeAcceptanceStartupEnvironment(env);

@@ -147,6 +147,8 @@ describe('start-up host over a test shell', () => {
     const visibleAt = clock.now();
     expect(window.isVisible()).toBe(true);
     expect(window.isAlwaysOnTop()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+    expect((window as DesktopWindow & { raised: number }).raised).toBe(1);
     expect(window.webContents.getURL()).toBe(PAGE_URL);
     // Centred in the work area, moved to whole device pixels at scale 1.5.
     expect(window.getBounds()).toEqual(
@@ -304,13 +306,15 @@ describe('start-up host over a test shell', () => {
     await settle();
     let shown = false;
     host.window!.on('show', () => (shown = true));
-    await runFor(2960, 40);
+    await runFor(2960, 8);
     expect(host.window).not.toBeNull();
-    await runFor(80, 40);
+    await runFor(80, 8);
     expect(shown).toBe(false);
     expect(host.revealed).toBe(false);
     expect(sent).toEqual([]);
     expect(stdout).toEqual([]);
+    // One proof every 40 ms for 3000 ms.
+    expect(answers.domChecks).toBeGreaterThanOrEqual(74);
     expect(answers.domChecks).toBeLessThanOrEqual(76);
     expect(stderr).toHaveLength(1);
     expect(stderr[0]![0]).toBe('[StartupHost] Early mini was not revealed:');

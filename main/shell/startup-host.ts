@@ -47,8 +47,7 @@ export const POLL_MS = 100;
 export const HANDOFF_GRACE_MS = 160;
 export const MAX_HOST_LIFETIME_MS = 90_000;
 export const PAINT_PROOF_LIMIT_MS = 3000;
-/** About one frame: a proof that fails only because the page has not painted yet is retried soon. */
-export const PAINT_PROOF_RETRY_MS = 16;
+export const PAINT_PROOF_RETRY_MS = 40;
 
 const APP_NAME = 'Zelk';
 const MINI_BACKGROUND = 'rgb(16, 47, 31)';
@@ -358,6 +357,7 @@ export function startStartupHost(options: StartupHostOptions): StartupHost {
     created.setAlwaysOnTop(true, 'floating');
     created.show();
     created.focus();
+    created.moveTop();
     revealed = true;
 
     const channel = options.channel;
