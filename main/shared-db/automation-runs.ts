@@ -484,9 +484,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
     // candidates (manual, over budget, other statuses) never push an older candidate out.
     const table = runs();
     const candidates = RETRYABLE_STATUSES.flatMap((status) =>
-      [...RETRYABLE_TRIGGERS].flatMap((trigger) =>
-        table.list({ status, trigger_type: trigger }),
-      ),
+      [...RETRYABLE_TRIGGERS].flatMap((trigger) => table.list({ status, trigger_type: trigger })),
     ).filter((run) => (finiteInteger(run.attempt) ?? 0) < budget);
     return candidates
       .sort((a, b) => String(b.created_at ?? '').localeCompare(String(a.created_at ?? '')))
