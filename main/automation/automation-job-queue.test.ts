@@ -122,6 +122,37 @@ describe('the automation job queue on the real database', () => {
     ]);
   });
 
+  it('does not retry a retried occurrence again after many later runs of its job', async () => {
+    const db = databases.encrypted();
+    let calls = 0;
+    const { queue, setNow } = setup(db, () => {
+      calls += 1;
+      if (calls === 1) throw new Error('Upstream refused');
+      return { output: 'done' };
+    });
+    const job = queue.createJob({
+      templateId: 'test.job',
+      schedule: { type: 'interval', intervalMinutes: 60 },
+      retryPolicy: { maxRetries: 1, backoffMs: 60_000 },
+    })!;
+    setNow('2026-03-02T09:01:00.000Z');
+    await queue.runDueJobs();
+    setNow('2026-03-02T09:03:00.000Z');
+    expect(await queue.runRetryableJobs()).toEqual([
+      expect.objectContaining({ success: true, trigger_type: 'retry', attempt: 1 }),
+    ]);
+    for (let index = 0; index < 60; index += 1) {
+      db.createAutomationRun({
+        jobId: job.id,
+        status: 'succeeded',
+        triggerType: 'manual',
+        createdAt: new Date(Date.now() + (index + 1) * 1000).toISOString(),
+      });
+    }
+    setNow('2026-03-02T12:00:00.000Z');
+    expect(await queue.runRetryableJobs()).toEqual([]);
+  });
+
   it('answers edits of unknown jobs with nothing and archives a deleted job', () => {
     const db = databases.encrypted();
     const { queue } = setup(db, () => ({ output: null }));

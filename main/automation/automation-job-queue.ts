@@ -459,15 +459,24 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
       const maxRetries = Number.isInteger(policy.maxRetries) ? (policy.maxRetries as number) : 0;
       const attempt = Number(run.attempt ?? 0);
       if (attempt >= maxRetries) continue;
-      const newer = db
-        .listAutomationRuns({ jobId: run.job_id, limit: 50 })
-        .find(
-          (other) =>
-            other.id !== run.id &&
-            String(other.scheduled_for_at ?? '') === String(run.scheduled_for_at ?? '') &&
-            String(other.created_at) >= String(run.created_at) &&
-            Number(other.attempt ?? 0) > attempt,
-        );
+      // A timed occurrence's newest retry is looked up by its time, so however many runs the
+      // job made since, a retried occurrence is not retried again.
+      const later = run.scheduled_for_at
+        ? [
+            db.getAutomationRunBySchedule({
+              jobId: run.job_id,
+              scheduledForAt: run.scheduled_for_at,
+              triggerType: 'retry',
+            }),
+          ].filter((other): other is NonNullable<typeof other> => other !== null)
+        : db.listAutomationRuns({ jobId: run.job_id, limit: 50 });
+      const newer = later.find(
+        (other) =>
+          other.id !== run.id &&
+          String(other.scheduled_for_at ?? '') === String(run.scheduled_for_at ?? '') &&
+          String(other.created_at) >= String(run.created_at) &&
+          Number(other.attempt ?? 0) > attempt,
+      );
       if (newer) continue;
       const backoff = Number(policy.backoffMs) > 0 ? Number(policy.backoffMs) : 0;
       const dueAt = Date.parse(String(run.updated_at ?? run.created_at)) + backoff * 2 ** attempt;

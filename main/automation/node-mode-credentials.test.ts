@@ -6,7 +6,9 @@ import { openMemoryCredentialStores } from '../test-fixtures/memory-secret-store
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   WILDCARD_HOST_ERROR,
+  deleteNodeModeCredentialFromStore,
   headerForCredentialRef,
+  listNodeModeCredentialsFromStore,
   normalizeAllowedCredentialHosts,
   resolveNodeModeCredentialRefFromStore,
   upsertNodeModeCredentialInStore,
@@ -120,6 +122,39 @@ describe('Node Mode credential store', () => {
     ],
   ])('refuses the host %s', (given, message) => {
     expect(() => normalizeAllowedCredentialHosts(given)).toThrow(message);
+  });
+
+  it('takes ids that are names of object properties as ids like any other', () => {
+    const store = stores();
+    expect(deleteNodeModeCredentialFromStore(store, 'constructor')).toBe(false);
+    expect(resolveNodeModeCredentialRefFromStore(store, ref('toString', 'token'))).toMatchObject({
+      ok: false,
+      code: 'CREDENTIAL_REF_NOT_FOUND',
+    });
+    for (const credentialId of ['__proto__', 'constructor']) {
+      expect(
+        upsertNodeModeCredentialInStore(
+          store,
+          { credentialId, type: 'BEARER_TOKEN', token: SECRET },
+          { requireSecret: true },
+        ),
+      ).toMatchObject({ credentialId, name: 'Bearer token' });
+    }
+    expect(
+      listNodeModeCredentialsFromStore(store)
+        .map((entry) => entry.credentialId)
+        .sort(),
+    ).toEqual(['__proto__', 'constructor']);
+    expect(
+      resolveNodeModeCredentialRefFromStore(store, ref('__proto__', 'authorization')),
+    ).toMatchObject({
+      ok: true,
+      value: `Bearer ${SECRET}`,
+    });
+    expect(deleteNodeModeCredentialFromStore(store, '__proto__')).toBe(true);
+    expect(listNodeModeCredentialsFromStore(store).map((entry) => entry.credentialId)).toEqual([
+      'constructor',
+    ]);
   });
 
   it('keeps or clears the host binding on update', () => {

@@ -134,7 +134,8 @@ export function fieldToSecretField(field: unknown, type: NodeModeCredentialType)
 function readRecords(stores: CredentialStores): Record<string, NodeModeCredentialRecord> {
   const envelope = recordOf(stores.settings.get(NODE_MODE_CREDENTIALS_KEY));
   const records = recordOf(envelope.credentials);
-  const out: Record<string, NodeModeCredentialRecord> = {};
+  // Ids are the page's text: without a prototype, "constructor" or "__proto__" is an id like any other.
+  const out = Object.create(null) as Record<string, NodeModeCredentialRecord>;
   for (const [id, value] of Object.entries(records)) {
     const record = recordOf(value);
     if (isType(record.type) && text(record.credentialId) === id) {

@@ -21,7 +21,7 @@ describe('Node Mode secret redaction', () => {
     expect(redactNodeModeSecretText(text)).toBe(redacted);
   });
 
-  it('redacts by key words, keeps counts and references, and re-serializes JSON text', () => {
+  it('redacts text under any key holding a secret word, keeps numbers and references, and re-serializes JSON text', () => {
     const ref = { kind: 'credential_ref', credentialId: 'c1', field: 'token', extra: 'x' };
     expect(
       redactNodeModeSecrets({
@@ -29,16 +29,18 @@ describe('Node Mode secret redaction', () => {
         tokenCount: '3',
         sessionId: 'x',
         limit: 5,
+        total_tokens: 42,
         password: '',
         accessToken: 7,
         auth: ref,
         body: '{ "apiKey": "k", "n": 1 }',
       }),
     ).toEqual({
-      maxTokens: '5',
-      tokenCount: '3',
+      maxTokens: '[REDACTED]',
+      tokenCount: '[REDACTED]',
       sessionId: '[REDACTED]',
       limit: 5,
+      total_tokens: 42,
       password: '',
       accessToken: 7,
       auth: { kind: 'credential_ref', credentialId: 'c1', field: 'token' },
@@ -49,6 +51,8 @@ describe('Node Mode secret redaction', () => {
   it.each([
     [{ password: '[REDACTED]' }, false],
     [{ password: 'hunter2' }, true],
+    [{ 'X-Session-Name': 'abc' }, true],
+    [{ maxTokens: 4096 }, false],
     ['token: credential:abc', false],
     ['token: vault:abc', false],
     ['token: abc', true],

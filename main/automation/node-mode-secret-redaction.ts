@@ -1,14 +1,32 @@
 /**
  * The credential boundary's redaction: secrets out of free text, out of structured values by key
- * name, and a test for raw secrets left in a value. Key names are judged by their words, so
- * `maxTokens` and `tokenCount` are plain counts while `sessionId` and `accessToken` are secret.
+ * name, and a test for raw secrets left in a value. A key is sensitive when its letters and digits
+ * hold a secret word anywhere, so `maxTokens`, `tokenCount`, `sessionId` and `accessToken` all are;
+ * numbers under such keys stay, text goes.
  */
-import {
-  CREDENTIAL_REF_KIND,
-  isSensitiveField,
-} from '../../src/shared/workflows/workflow-credential-boundary.js';
+import { CREDENTIAL_REF_KIND } from '../../src/shared/workflows/workflow-credential-boundary.js';
 
 export const NODE_MODE_REDACTED = '[REDACTED]';
+
+const SENSITIVE_KEY_WORDS = [
+  'authorization',
+  'xapikey',
+  'apikey',
+  'token',
+  'password',
+  'secret',
+  'bearer',
+  'clientsecret',
+  'privatekey',
+  'cookie',
+  'session',
+];
+
+/** Whether a key names a secret: its letters and digits, lower case, hold a secret word. */
+function isSensitiveKey(key: string): boolean {
+  const reduced = key.toLowerCase().replace(/[^a-z0-9]/g, '');
+  return reduced !== '' && SENSITIVE_KEY_WORDS.some((word) => reduced.includes(word));
+}
 
 const SEP = String.raw`\s*[:=]\s*`;
 const VALUE = String.raw`[^&\s,;}]+`;
@@ -74,7 +92,7 @@ export function redactNodeModeSecrets(value: unknown, parentKey = ''): unknown {
   if (typeof value === 'string') {
     const json = parsedJson(value);
     if (json.ok) return JSON.stringify(redactNodeModeSecrets(json.value, parentKey));
-    if (isSensitiveField(parentKey)) return value === '' ? '' : NODE_MODE_REDACTED;
+    if (isSensitiveKey(parentKey)) return value === '' ? '' : NODE_MODE_REDACTED;
     return redactNodeModeSecretText(value);
   }
   if (Array.isArray(value)) return value.map((item) => redactNodeModeSecrets(item, parentKey));
@@ -121,7 +139,7 @@ const RAW_NAMED = new RegExp(
 export function containsRawSecret(value: unknown, parentKey = ''): boolean {
   if (value === null || value === undefined || isCredentialRef(value)) return false;
   if (typeof value === 'string') {
-    if (isSensitiveField(parentKey)) {
+    if (isSensitiveKey(parentKey)) {
       const trimmed = value.trim();
       return trimmed !== '' && trimmed !== NODE_MODE_REDACTED;
     }

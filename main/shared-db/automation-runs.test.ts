@@ -280,6 +280,40 @@ describe.each(databases.kinds)('automation runs on %s', (_label, open) => {
     ]);
   });
 
+  it('finds an older candidate behind many newer failed runs that are no candidates', () => {
+    const { db, jobId } = withJob();
+    const candidate = db.createAutomationRun({
+      jobId,
+      triggerType: 'scheduled',
+      status: 'failed',
+      createdAt: at(-1_000_000),
+    });
+    for (let index = 0; index < 600; index += 1) {
+      db.createAutomationRun({
+        jobId,
+        triggerType: index % 2 === 0 ? 'manual' : 'scheduled',
+        status: 'failed',
+        attempt: index % 2 === 0 ? 0 : 5,
+        createdAt: at(index),
+      });
+    }
+    expect(db.listRetryableAutomationRuns({ maxRetries: 2 }).map((run) => run.id)).toEqual([
+      candidate.id,
+    ]);
+  });
+
+  it('expires an abandoned run behind more than the limit of newer finished runs', () => {
+    const { db, jobId } = withJob();
+    const abandoned = db.createAutomationRun({ jobId, createdAt: at(-1_000_000) });
+    db.markAutomationRunRunning(abandoned.id, { now: at(-1_000_000), leaseMs: 60_000 });
+    for (let index = 0; index < 600; index += 1) {
+      db.createAutomationRun({ jobId, status: 'succeeded', createdAt: at(index) });
+    }
+    expect(db.recoverStaleAutomationRuns({ now: at(700) }).map((run) => run.id)).toEqual([
+      abandoned.id,
+    ]);
+  });
+
   it('offers failed scheduled runs for retry only within the budget; manual ones never', () => {
     const { db, jobId } = withJob();
     const scheduled = db.createAutomationRun({

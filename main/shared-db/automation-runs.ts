@@ -53,8 +53,6 @@ const MIN_STALE_AFTER_MS = 1000;
 const HEALTH_WINDOW = 25;
 const RETRYABLE_TRIGGERS: ReadonlySet<string> = new Set(['scheduled', 'startup-recovery', 'retry']);
 const RETRYABLE_STATUSES = ['failed', 'retrying'] as const;
-/** How many of the newest runs of each retryable status are looked at. */
-const RETRY_CANDIDATE_WINDOW = 500;
 
 export type AutomationRunRecord = SharedDatabaseRow;
 
@@ -481,15 +479,13 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
         ? snake
         : 0;
     const limit = clampLimit(source.limit, 100, 500);
-    // Filtered before the limit, so later runs of other jobs never push a candidate out.
+    if (budget <= 0) return [];
+    // Every failed or retrying timed run is read before the limit, so newer runs that are not
+    // candidates (manual, over budget, other statuses) never push an older candidate out.
     const table = runs();
     const candidates = RETRYABLE_STATUSES.flatMap((status) =>
-      table.list({ status }, RETRY_CANDIDATE_WINDOW),
-    ).filter(
-      (run) =>
-        RETRYABLE_TRIGGERS.has(String(run.trigger_type)) &&
-        (finiteInteger(run.attempt) ?? 0) < budget,
-    );
+      [...RETRYABLE_TRIGGERS].flatMap((trigger) => table.list({ status, trigger_type: trigger })),
+    ).filter((run) => (finiteInteger(run.attempt) ?? 0) < budget);
     return candidates
       .sort((a, b) => String(b.created_at ?? '').localeCompare(String(a.created_at ?? '')))
       .slice(0, limit);
@@ -511,14 +507,18 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
         : AUTOMATION_RECOVERY_MESSAGE;
     const nowIso = now.toISOString();
     const table = runs();
-    const stale = table.list({}, clampLimit(source.limit, 500, 5000)).filter((run) => {
-      if (!ACTIVE_AUTOMATION_RUN_STATUSES.has(String(run.status))) return false;
-      if (isEmpty(run.lease_expires_at)) return true;
-      return (
-        storedTimeMs(run.lease_expires_at) <= now.getTime() ||
-        storedTimeMs(run.updated_at) <= staleBefore
-      );
-    });
+    // Active runs are read by status before the limit, so finished runs never hide one.
+    const stale = [...ACTIVE_AUTOMATION_RUN_STATUSES]
+      .flatMap((status) => table.list({ status }))
+      .filter((run) => {
+        if (isEmpty(run.lease_expires_at)) return true;
+        return (
+          storedTimeMs(run.lease_expires_at) <= now.getTime() ||
+          storedTimeMs(run.updated_at) <= staleBefore
+        );
+      })
+      .sort((a, b) => String(b.created_at ?? '').localeCompare(String(a.created_at ?? '')))
+      .slice(0, clampLimit(source.limit, 500, 5000));
     if (stale.length === 0) return [];
     const result = automationJson({ success: false, recovered: true, error: message });
     // Written directly: the run's provider evidence stays as the run left it.
