@@ -5,7 +5,9 @@
  */
 import { readBoundedStream } from '../../lib/bounded-stream.js';
 import { createAddressCheckedFetch, type DestinationSeams } from '../network/public-address.js';
-import { RAW_SECRET_TEXT_RE } from './skillspector-safety.js';
+import { parseSkillsAddCommand, RAW_SECRET_TEXT_RE } from './skillspector-safety.js';
+
+export { parseSkillsAddCommand, splitSkillCommandArgs } from './skillspector-safety.js';
 
 export const MAX_SKILL_INSTALL_REFERENCES = 20;
 export const MAX_SKILL_INSTALL_RESULTS = 50;
@@ -162,37 +164,6 @@ export function normalizeSkillContentScanItems(list: unknown): BoundedContentIte
 
 // ---------------------------------------------------------------------------------------------
 // Commands, sources and frontmatter
-
-const SKILLS_ADD_RE = /^(?:(?:npx|npx\.cmd|pnpm\s+dlx|bunx)\s+)?skills\s+add\s+(.+)$/is;
-
-export function splitSkillCommandArgs(text: string): string[] {
-  return (text.match(/"[^"]*"|'[^']*'|\S+/g) ?? [])
-    .map((word) => word.trim().replace(/^["']/, '').replace(/["']$/, ''))
-    .filter((word) => word !== '');
-}
-
-export function parseSkillsAddCommand(
-  command: string,
-): { source: string; skillName?: string } | null {
-  const match = SKILLS_ADD_RE.exec(String(command ?? '').trim());
-  if (!match) return null;
-  const words = splitSkillCommandArgs(match[1]!);
-  let source = '';
-  let skillName: string | undefined;
-  for (let index = 0; index < words.length; index += 1) {
-    const word = words[index]!;
-    const lower = word.toLowerCase();
-    if (lower === '--skill' || lower === '-s') {
-      if (index + 1 < words.length) skillName = words[index + 1];
-      index += 1;
-    } else if (lower.startsWith('--skill=')) {
-      skillName = word.slice('--skill='.length);
-    } else if (!source && !word.startsWith('-')) {
-      source = word;
-    }
-  }
-  return source ? { source, ...(skillName ? { skillName } : {}) } : null;
-}
 
 const NAME_PART = /^[A-Za-z0-9_.-]+$/;
 

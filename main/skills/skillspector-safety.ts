@@ -675,29 +675,41 @@ async function isLocalFile(target: string): Promise<boolean> {
 const SKILLS_ADD_RE = /^(?:(?:npx|npx\.cmd|pnpm\s+dlx|bunx)\s+)?skills\s+add\s+(.+)$/is;
 const OWNER_REPO_RE = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.-]+)\/?$/;
 
-function commandSource(installCommand: string): string {
-  const match = SKILLS_ADD_RE.exec(installCommand);
-  if (!match) return '';
-  const words = (match[1]!.match(/"[^"]*"|'[^']*'|\S+/g) ?? [])
+/** The words of a command's argument text: quoted runs or runs of non-blanks, one quote off each end. */
+export function splitSkillCommandArgs(text: string): string[] {
+  return (text.match(/"[^"]*"|'[^']*'|\S+/g) ?? [])
     .map((word) => word.trim().replace(/^["']/, '').replace(/["']$/, ''))
     .filter((word) => word !== '');
+}
+
+/** A skills add command's source and requested skill name; null for anything else. */
+export function parseSkillsAddCommand(
+  command: string,
+): { source: string; skillName?: string } | null {
+  const match = SKILLS_ADD_RE.exec(String(command ?? '').trim());
+  if (!match) return null;
+  const words = splitSkillCommandArgs(match[1]!);
+  let source = '';
+  let skillName: string | undefined;
   for (let index = 0; index < words.length; index += 1) {
     const word = words[index]!;
     const lower = word.toLowerCase();
     if (lower === '--skill' || lower === '-s') {
+      if (index + 1 < words.length) skillName = words[index + 1];
       index += 1;
-      continue;
+    } else if (lower.startsWith('--skill=')) {
+      skillName = word.slice('--skill='.length);
+    } else if (!source && !word.startsWith('-')) {
+      source = word;
     }
-    if (lower.startsWith('--skill=')) continue;
-    if (!word.startsWith('-')) return word;
   }
-  return '';
+  return source ? { source, ...(skillName ? { skillName } : {}) } : null;
 }
 
 export function targetFromReference(reference: SkillReference): string {
   const installCommand = String(reference.installCommand ?? '').trim();
   const target = firstText(
-    commandSource(installCommand),
+    parseSkillsAddCommand(installCommand)?.source,
     reference.sourceUrl,
     reference.source,
     reference.label,
