@@ -32,8 +32,26 @@ import {
   tokenizeProtectedValues,
   type EphemeralStore,
   type EphemeralStoreSet,
+  type StoredProtectedRecord,
 } from '../vault/protected-record-client.js';
 import { cosine, squaredNorm, topScorePositions } from './vector-math.js';
+import {
+  MANIFEST_IDENTITY,
+  blockIdentity,
+  bucketCount,
+  bucketOf,
+  decodeBlock,
+  encodeBlocks,
+  isBlockPayload,
+  isManifest,
+  manifestOf,
+  rowMatches,
+  rowOf,
+  sortedRows,
+  type BlockManifest,
+  type BlockPayload,
+  type BlockRows,
+} from './vector-blocks.js';
 
 export const VECTOR_DB_NAME = 'zelk_vector_store';
 export const VECTOR_DB_VERSION = 1;
@@ -411,6 +429,143 @@ function resultOf(record: EmbeddingRecord, score: number): VectorSearchResult {
   };
 }
 
+/** Chunk changes and the block records that follow them, written in one transaction. */
+interface ChunkWrite {
+  puts: StoredProtectedRecord[];
+  /** Record tokens of chunks to delete. */
+  deletes: string[];
+  blocks: StoredProtectedRecord[];
+  /** Record tokens of blocks no longer in use. */
+  removed: string[];
+  /** The new manifest; null deletes it. */
+  manifest: StoredProtectedRecord | null;
+}
+
+/** The session's view of the stored blocks. */
+interface BlockState {
+  /** Ciphertext of the stored manifest this was read under; null when there was none. */
+  ciphertext: string | null;
+  manifest: BlockManifest | null;
+  /** Every chunk's row, or null when the chunks have no usable blocks. */
+  rows: BlockRows | null;
+  sorted?: BlockRows;
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('The vector store failed.'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('The vector store transaction was aborted.'));
+  });
+}
+
+/** The stored manifest (or undefined) and the number of chunks, read together. */
+async function readManifest(
+  db: IDBDatabase,
+  token: string,
+): Promise<{ stored: unknown; count: number }> {
+  const transaction = db.transaction(['embeddings', 'vector_index'], 'readonly');
+  const stored = transaction.objectStore('vector_index').get(token);
+  const count = transaction.objectStore('embeddings').count();
+  await transactionDone(transaction);
+  return { stored: stored.result, count: count.result };
+}
+
+/** The stored values under the keys, in order, read in one transaction. */
+async function readMany(db: IDBDatabase, store: string, keys: readonly string[]) {
+  const transaction = db.transaction(store, 'readonly');
+  const objects = transaction.objectStore(store);
+  const requests = keys.map((key) => objects.get(key));
+  await transactionDone(transaction);
+  return requests.map((request) => request.result as unknown);
+}
+
+/**
+ * Applies a chunk write in one transaction, but only while the stored manifest is still the one
+ * with the expected ciphertext (null: none; undefined: any). False when another writer came
+ * first: nothing was written.
+ */
+function commitChunkWrite(
+  db: IDBDatabase,
+  manifestToken: string,
+  expected: string | null | undefined,
+  write: ChunkWrite,
+): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(['embeddings', 'vector_index'], 'readwrite');
+    const chunks = transaction.objectStore('embeddings');
+    const index = transaction.objectStore('vector_index');
+    let moved = false;
+    transaction.oncomplete = () => resolve(true);
+    transaction.onabort = () =>
+      moved
+        ? resolve(false)
+        : reject(transaction.error ?? new Error('The vector store write was aborted.'));
+    const apply = () => {
+      for (const record of write.puts) chunks.put(record);
+      for (const token of write.deletes) chunks.delete(token);
+      for (const record of write.blocks) index.put(record);
+      for (const token of write.removed) index.delete(token);
+      if (write.manifest) index.put(write.manifest);
+      else index.delete(manifestToken);
+    };
+    if (expected === undefined) {
+      apply();
+      return;
+    }
+    const current = index.get(manifestToken);
+    current.onsuccess = () => {
+      const found: unknown = current.result;
+      const seen =
+        found === undefined ? null : isStoredProtectedRecord(found) ? found.ciphertext : undefined;
+      if (seen !== expected) {
+        moved = true;
+        transaction.abort();
+        return;
+      }
+      apply();
+    };
+  });
+}
+
+function narrowed(filters: SearchFilters): boolean {
+  return given(filters.sourceId) || given(filters.projectId);
+}
+
+function countChunks(db: IDBDatabase): Promise<number> {
+  const transaction = db.transaction('embeddings', 'readonly');
+  const count = transaction.objectStore('embeddings').count();
+  return transactionDone(transaction).then(() => count.result);
+}
+
+async function manifestTokenOf(): Promise<string> {
+  const [token] = await tokenizeProtectedValues(VECTOR_NAMESPACE, 'vector_index', IDENTITY_FIELD, [
+    MANIFEST_IDENTITY,
+  ]);
+  return token!;
+}
+
+async function dropManifest(db: IDBDatabase): Promise<void> {
+  await idbDelete(db, 'vector_index', await manifestTokenOf());
+}
+
+/** The blocks' payloads split so that each seal request stays well under its byte limit. */
+function sealGroups(payloads: readonly BlockPayload[]): BlockPayload[][] {
+  const groups: BlockPayload[][] = [];
+  let bytes = Infinity;
+  for (const payload of payloads) {
+    const size = payload.vectors.length + payload.tokens.length * 256;
+    if (bytes + size > 16 * 1024 * 1024) {
+      groups.push([]);
+      bytes = 0;
+    }
+    groups[groups.length - 1]!.push(payload);
+    bytes += size;
+  }
+  return groups;
+}
+
 export class VectorStoreService {
   #mode: 'protected' | 'ephemeral' | null = null;
   #db: IDBDatabase | null = null;
@@ -460,6 +615,9 @@ export class VectorStoreService {
           namespace: VECTOR_NAMESPACE,
           storeName: store,
           ...binding(store),
+          // Plain chunks about to be sealed are not in the blocks: the manifest goes first.
+          onStage: (stage) =>
+            store === 'embeddings' && stage === 'before-seal' ? dropManifest(db) : undefined,
         });
       }
     } catch (error) {
@@ -591,13 +749,16 @@ export class VectorStoreService {
       return;
     }
     const sealed = await sealProtectedRecords(VECTOR_NAMESPACE, store, candidates);
-    if (store === 'embeddings') {
-      for (const result of sealed) this.#opened.delete((result as StoredRecord).recordToken);
-    }
     const schema = binding(store);
-    await Promise.all(
-      sealed.map((result) => idbPut(this.#db!, store, createStoredProtectedRecord(result, schema))),
-    );
+    const records = sealed.map((result) => createStoredProtectedRecord(result, schema));
+    if (store === 'embeddings') {
+      await this.#writeChunks(
+        records.map((record, index) => ({ record, payload: candidates[index]!.payload })),
+        [],
+      );
+      return;
+    }
+    await Promise.all(records.map((record) => idbPut(this.#db!, store, record)));
   }
 
   /**
@@ -629,17 +790,8 @@ export class VectorStoreService {
       return;
     }
     const token = await this.#identityToken(store, String(identity));
-    if (store === 'embeddings') this.#opened.delete(token);
-    await idbDelete(this.#db!, store, token);
-  }
-
-  async #clearStore(store: VectorStoreName): Promise<void> {
-    await this.initialize();
-    if (this.#mode === 'ephemeral') ephemeralClear(this.#ephemeral!.get(store)!);
-    else {
-      if (store === 'embeddings') this.#opened.clear();
-      await idbClear(this.#db!, store);
-    }
+    if (store === 'embeddings') await this.#writeChunks([], [token]);
+    else await idbDelete(this.#db!, store, token);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -751,78 +903,210 @@ export class VectorStoreService {
   ): Promise<VectorSearchResult[]> {
     await this.initialize();
     if (this.#mode === 'ephemeral') return this.#searchInMemory(queryEmbedding, k, filters);
-    const records = await this.#openedEmbeddings(isRecord(filters) ? filters : {});
-    const scores = records.map((record) =>
-      cosine(queryEmbedding, record.embedding ?? [], DIMENSION_MISMATCH),
+    const options = isRecord(filters) ? filters : {};
+    const db = this.#db!;
+    let token: string;
+    try {
+      [token] = await Promise.all([this.#manifestToken(), this.#filterToken(options)]);
+    } catch (error) {
+      // An empty store answers an unfiltered search without the vault, as it always has.
+      if (!narrowed(options) && (await countChunks(db)) === 0) return [];
+      throw error;
+    }
+    const { stored, count } = await readManifest(db, token);
+    if (count === 0) return [];
+    const state = await this.#blockState(stored, count);
+    if (state.rows?.size === count) {
+      const found = await this.#searchRows(state, queryEmbedding, k, options);
+      if (found) return found;
+    }
+    return await this.#searchOpened(queryEmbedding, k, options, token, state);
+  }
+
+  /**
+   * Opened chunks by record token, each with the ciphertext it was opened from: a stored
+   * record whose ciphertext is unchanged answers from here, any other is opened again. Used
+   * while the chunks have no usable blocks.
+   */
+  #opened = new Map<string, { ciphertext: string; record: EmbeddingRecord }>();
+
+  /** The blocks as last read or written in this session. */
+  #blocks: BlockState | null = null;
+
+  /** Opened chunks of search results by record token, under `#blocks`. */
+  #results = new Map<string, EmbeddingRecord>();
+
+  readonly #vectorRows = new VectorRows();
+
+  #vaultMark: string | undefined;
+
+  /**
+   * The manifest's record token, asked of the vault at every search and write: a locked vault
+   * refuses it and another vault's differs, and either drops all this session has opened.
+   */
+  async #manifestToken(): Promise<string> {
+    let token: string;
+    try {
+      token = await manifestTokenOf();
+    } catch (error) {
+      this.#forget();
+      throw error;
+    }
+    if (token !== this.#vaultMark) this.#forget();
+    this.#vaultMark = token;
+    return token;
+  }
+
+  #forget(): void {
+    this.#opened.clear();
+    this.#results.clear();
+    this.#blocks = null;
+    this.#vaultMark = undefined;
+  }
+
+  /** The token of a source or project filter: a value the vault refuses fails the search. */
+  async #filterToken(filters: SearchFilters): Promise<void> {
+    if (!narrowed(filters)) return;
+    const [indexName, value] = given(filters.sourceId)
+      ? ['sourceId', filters.sourceId]
+      : ['projectId', filters.projectId];
+    const field = VECTOR_STORE_LAYOUT.embeddings.indexes[indexName]!;
+    await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', field, [value]);
+  }
+
+  /**
+   * The blocks under the stored manifest: the session's while its ciphertext is unchanged,
+   * else opened (and kept). Without usable blocks the state has no rows.
+   */
+  async #blockState(stored: unknown, count: number): Promise<BlockState> {
+    if (stored === undefined) {
+      // No manifest: an emptied store, or chunks stored before there were blocks.
+      const state = { ciphertext: null, manifest: null, rows: count === 0 ? new Map() : null };
+      this.#adopt(state);
+      return state;
+    }
+    if (!isStoredProtectedRecord(stored)) {
+      throw new CodedError(
+        VECTOR_STORE_PLAINTEXT_BLOCKED,
+        'Plaintext vector-store record blocked in vector_index.',
+      );
+    }
+    if (this.#blocks?.ciphertext === stored.ciphertext) return this.#blocks;
+    const [manifest] = await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', [stored]);
+    const state: BlockState = {
+      ciphertext: stored.ciphertext,
+      manifest: isManifest(manifest) ? manifest : null,
+      rows: null,
+    };
+    state.rows = await this.#openBlocks(state.manifest);
+    this.#adopt(state);
+    return state;
+  }
+
+  async #openBlocks(manifest: BlockManifest | null): Promise<BlockRows | null> {
+    if (!manifest || manifest.buckets === 0) return null;
+    const { buckets, blocks } = manifest;
+    const stored = await readMany(
+      this.#db!,
+      'vector_index',
+      blocks.map(([, token]) => token),
     );
+    if (!stored.every(isStoredProtectedRecord)) return null;
+    const payloads = await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', stored);
+    const rows: BlockRows = new Map();
+    for (const [position, [bucket, , stamp]] of blocks.entries()) {
+      const entries = decodeBlock(payloads[position], blockIdentity(buckets, bucket), stamp);
+      if (!entries) return null;
+      for (const [token, row] of entries) rows.set(token, row);
+    }
+    return rows.size === manifest.count ? rows : null;
+  }
+
+  /** Makes the state the session's; results opened under another state are dropped. */
+  #adopt(state: BlockState): void {
+    if (state !== this.#blocks) this.#results.clear();
+    this.#blocks = state;
+  }
+
+  /** The search over the blocks' rows; null when a result's chunk does not match its row. */
+  async #searchRows(
+    state: BlockState,
+    query: ArrayLike<number>,
+    k: number,
+    filters: SearchFilters,
+  ): Promise<VectorSearchResult[] | null> {
+    state.sorted ??= sortedRows(state.rows!);
+    const rows = this.#vectorRows;
+    rows.sync(state.sorted);
+    const { positions, scores } = scoreRows(rows, query, filters);
+    const top = topScorePositions(scores, resultLimit(k, positions.length));
+    const tokens = top.map((position) => rows.keys[positions[position]!]!);
+    const records = await this.#resultRecords(state, tokens);
     // The opened records stay with the store: results get their own copies.
+    return (
+      records &&
+      top.map((position, index) => structuredClone(resultOf(records[index]!, scores[position]!)))
+    );
+  }
+
+  /** The chunks under the tokens, opened once per state; null when one is not its row. */
+  async #resultRecords(
+    state: BlockState,
+    tokens: readonly string[],
+  ): Promise<EmbeddingRecord[] | null> {
+    const found = new Map<string, EmbeddingRecord>();
+    const missing: string[] = [];
+    for (const token of tokens) {
+      const record = this.#results.get(token);
+      if (record) found.set(token, record);
+      else if (!missing.includes(token)) missing.push(token);
+    }
+    if (missing.length > 0) {
+      const stored = await readMany(this.#db!, 'embeddings', missing);
+      if (!stored.every(isStoredProtectedRecord)) return null;
+      const payloads = await openProtectedRecords(VECTOR_NAMESPACE, 'embeddings', stored);
+      for (const [index, token] of missing.entries()) {
+        if (!rowMatches(state.rows!.get(token)!, payloads[index])) return null;
+        found.set(token, payloads[index] as EmbeddingRecord);
+        if (this.#blocks === state) this.#results.set(token, payloads[index] as EmbeddingRecord);
+      }
+    }
+    return tokens.map((token) => found.get(token)!);
+  }
+
+  /**
+   * The search over every chunk opened (only those not opened before in this session), for a
+   * store without usable blocks; the blocks are stored from them on the way.
+   */
+  async #searchOpened(
+    query: ArrayLike<number>,
+    k: number,
+    filters: SearchFilters,
+    token: string,
+    state: BlockState,
+  ): Promise<VectorSearchResult[]> {
+    const stored = await idbGetAll(this.#db!, 'embeddings');
+    if (!stored.every(isStoredProtectedRecord)) {
+      throw new CodedError(
+        VECTOR_STORE_MIGRATION_INCOMPLETE,
+        'Protected vector-store migration is incomplete for embeddings.',
+      );
+    }
+    const all = await this.#openChunks(stored);
+    await this.#storeBlocks(token, state, stored, all);
+    const records = all.filter((record) => passes(record, filters));
+    const scores = records.map((record) =>
+      cosine(query, record.embedding ?? [], DIMENSION_MISMATCH),
+    );
     return topScorePositions(scores, resultLimit(k, records.length)).map((position) =>
       structuredClone(resultOf(records[position]!, scores[position]!)),
     );
   }
 
-  /**
-   * Opened chunks by record token, each with the ciphertext it was opened from: a stored
-   * record whose ciphertext is unchanged answers from here, any other is opened again.
-   */
-  #opened = new Map<string, { ciphertext: string; record: EmbeddingRecord }>();
-
-  #vaultMark: string | undefined;
-
-  /**
-   * Asks the vault once per search for a fixed token: a locked vault refuses it and another
-   * vault's differs, and either drops every opened chunk.
-   */
-  async #confirmVault(): Promise<void> {
-    let mark: string | undefined;
-    try {
-      [mark] = await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', IDENTITY_FIELD, [
-        'vault-mark',
-      ]);
-    } catch {
-      mark = undefined;
-    }
-    if (mark === undefined || mark !== this.#vaultMark) this.#opened.clear();
-    this.#vaultMark = mark;
-  }
-
-  /** The chunks passing the filters, opening only those not already opened in this session. */
-  async #openedEmbeddings(filters: SearchFilters): Promise<EmbeddingRecord[]> {
-    let stored: unknown[];
-    let narrowed = false;
-    if (given(filters.sourceId) || given(filters.projectId)) {
-      const [indexName, value] = given(filters.sourceId)
-        ? ['sourceId', filters.sourceId]
-        : ['projectId', filters.projectId];
-      const field = VECTOR_STORE_LAYOUT.embeddings.indexes[indexName]!;
-      let token: string | undefined;
-      try {
-        [token] = await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', field, [value]);
-      } catch (error) {
-        this.#opened.clear();
-        throw error;
-      }
-      stored = await idbGetAllFromIndex(this.#db!, 'embeddings', indexName, token!);
-      narrowed = true;
-      if (!stored.every(isStoredProtectedRecord)) {
-        throw new CodedError(
-          VECTOR_STORE_PLAINTEXT_BLOCKED,
-          'Plaintext vector-store index result blocked in embeddings.',
-        );
-      }
-    } else {
-      stored = await idbGetAll(this.#db!, 'embeddings');
-      if (!stored.every(isStoredProtectedRecord)) {
-        throw new CodedError(
-          VECTOR_STORE_MIGRATION_INCOMPLETE,
-          'Protected vector-store migration is incomplete for embeddings.',
-        );
-      }
-    }
-    if (stored.length > 0) await this.#confirmVault();
+  async #openChunks(stored: readonly StoredRecord[]): Promise<EmbeddingRecord[]> {
     const records = new Array<EmbeddingRecord>(stored.length);
     const missing: number[] = [];
-    for (const [position, entry] of (stored as StoredRecord[]).entries()) {
+    for (const [position, entry] of stored.entries()) {
       const cached = this.#opened.get(entry.recordToken);
       if (cached !== undefined && cached.ciphertext === entry.ciphertext) {
         records[position] = cached.record;
@@ -843,18 +1127,165 @@ export class VectorStoreService {
         throw error;
       }
       for (const [index, position] of missing.entries()) {
-        const entry = stored[position] as StoredRecord;
+        const entry = stored[position]!;
         const record = payloads[index] as EmbeddingRecord;
         records[position] = record;
         this.#opened.set(entry.recordToken, { ciphertext: entry.ciphertext, record });
       }
     }
-    if (!narrowed && this.#opened.size > stored.length) {
+    if (this.#opened.size > stored.length) {
       // Chunks gone from the store leave the session's opened set.
-      const present = new Set((stored as StoredRecord[]).map((entry) => entry.recordToken));
+      const present = new Set(stored.map((entry) => entry.recordToken));
       for (const token of this.#opened.keys()) if (!present.has(token)) this.#opened.delete(token);
     }
-    return records.filter((record) => passes(record, filters));
+    return records;
+  }
+
+  /** Stores the blocks of every chunk, unless the store changed since `state` was read. */
+  async #storeBlocks(
+    token: string,
+    state: BlockState,
+    stored: readonly StoredRecord[],
+    records: readonly EmbeddingRecord[],
+  ): Promise<void> {
+    const rows: BlockRows = new Map();
+    for (const [index, entry] of stored.entries()) {
+      const row = rowOf(records[index]);
+      // A vector that is not a list of numbers keeps searches on the chunks themselves.
+      if (!row) return;
+      rows.set(entry.recordToken, row);
+    }
+    try {
+      const next = await this.#commitBlocks(token, state, rows, { puts: [], deletes: [] });
+      if (next) this.#blocks = next;
+    } catch (error) {
+      // The search stands without them; the next one tries again.
+      this.#logger.warn(
+        '[VectorStore] Vector blocks were not stored:',
+        (error as { code?: unknown } | null)?.code ?? 'Error',
+      );
+    }
+  }
+
+  /**
+   * Seals the blocks of `rows` (only the buckets the changes touch, where the layout holds)
+   * and the new manifest, and writes them with the chunk changes while the manifest is still
+   * the one `state` was read under. False when another writer came first. Rows null, or rows
+   * that fit no layout, leave the store without blocks.
+   */
+  async #commitBlocks(
+    token: string,
+    state: BlockState,
+    rows: BlockRows | null,
+    changes: { puts: StoredProtectedRecord[]; deletes: string[] },
+  ): Promise<BlockState | false> {
+    const schema = binding('vector_index');
+    const base = state.rows ? state.manifest : null;
+    const blocks: StoredProtectedRecord[] = [];
+    let entries: [number, string, string][] = [];
+    let buckets = 0;
+    if (rows) {
+      const wanted = bucketCount(rows, base?.buckets ?? 0);
+      const touched =
+        base && wanted === base.buckets
+          ? new Set(
+              [...changes.puts.map((record) => record.recordToken), ...changes.deletes].map(
+                (changed) => bucketOf(changed, wanted),
+              ),
+            )
+          : undefined;
+      const encoded = encodeBlocks(rows, wanted, touched);
+      if (encoded) {
+        buckets = encoded.buckets;
+        const payloads = [...encoded.payloads.values()];
+        for (const group of sealGroups(payloads)) {
+          const sealed = await sealProtectedRecords(
+            VECTOR_NAMESPACE,
+            'vector_index',
+            group.map((payload) => ({ identity: payload.nodeId, payload })),
+          );
+          blocks.push(...sealed.map((result) => createStoredProtectedRecord(result, schema)));
+        }
+        const layout = new Map<number, [number, string, string]>();
+        if (base && buckets === base.buckets && touched) {
+          for (const entry of base.blocks) if (!touched.has(entry[0])) layout.set(entry[0], entry);
+        }
+        for (const [index, payload] of payloads.entries()) {
+          const bucket = [...encoded.payloads.keys()][index]!;
+          layout.set(bucket, [bucket, blocks[index]!.recordToken, payload.stamp]);
+        }
+        entries = [...layout.values()].sort((a, b) => a[0] - b[0]);
+      } else {
+        rows = null;
+      }
+    }
+    const manifest = manifestOf(rows?.size ?? 0, buckets, entries);
+    const [sealedManifest] = await sealProtectedRecords(VECTOR_NAMESPACE, 'vector_index', [
+      { identity: MANIFEST_IDENTITY, payload: manifest },
+    ]);
+    const manifestRecord = createStoredProtectedRecord(sealedManifest, schema);
+    const inUse = new Set(entries.map(([, blockToken]) => blockToken));
+    const removed = (state.manifest?.blocks ?? [])
+      .map(([, blockToken]) => blockToken)
+      .filter((blockToken) => !inUse.has(blockToken));
+    const written = await commitChunkWrite(this.#db!, token, state.ciphertext, {
+      ...changes,
+      blocks,
+      removed,
+      manifest: manifestRecord,
+    });
+    return written && { ciphertext: manifestRecord.ciphertext, manifest, rows };
+  }
+
+  /**
+   * Writes chunk records and deletes chunks by record token, with the blocks brought up to
+   * date in the same transaction. A writer that keeps meeting others' writes stores its
+   * chunks without blocks, and the next search makes them again.
+   */
+  async #writeChunks(
+    puts: readonly { record: StoredProtectedRecord; payload: unknown }[],
+    deletes: readonly string[],
+  ): Promise<void> {
+    const changes = { puts: puts.map(({ record }) => record), deletes: [...deletes] };
+    const changed = [...changes.puts.map((record) => record.recordToken), ...changes.deletes];
+    const done = (next: BlockState | null) => {
+      for (const token of changed) {
+        this.#opened.delete(token);
+        this.#results.delete(token);
+      }
+      this.#blocks = next;
+    };
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      const token = await this.#manifestToken();
+      const { stored, count } = await readManifest(this.#db!, token);
+      const state = await this.#blockState(stored, count);
+      let rows: BlockRows | null = null;
+      if (state.rows) {
+        rows = new Map(state.rows);
+        for (const gone of deletes) rows.delete(gone);
+        for (const { record, payload } of puts) {
+          const row = rowOf(payload);
+          if (!row) {
+            rows = null;
+            break;
+          }
+          rows.set(record.recordToken, row);
+        }
+      }
+      const next = await this.#commitBlocks(token, state, rows, changes);
+      if (next) {
+        done(next);
+        return;
+      }
+    }
+    const token = await this.#manifestToken();
+    await commitChunkWrite(this.#db!, token, undefined, {
+      ...changes,
+      blocks: [],
+      removed: [],
+      manifest: null,
+    });
+    done(null);
   }
 
   /** Ids and scores over the store's own rows; only the results' records are copied. */
@@ -882,6 +1313,7 @@ export class VectorStoreService {
   async deleteEmbedding(id: unknown): Promise<void> {
     await this._deleteRecord('embeddings', id);
     for (const node of await this._getAllRecordsFromIndex('vector_index', 'embeddingId', id)) {
+      if (isBlockPayload(node)) continue;
       await this._deleteRecord('vector_index', node.nodeId);
     }
   }
@@ -939,7 +1371,20 @@ export class VectorStoreService {
   }
 
   async clear(): Promise<void> {
-    for (const store of STORE_NAMES) await this.#clearStore(store);
+    await this.initialize();
+    if (this.#mode === 'ephemeral') {
+      for (const store of STORE_NAMES) ephemeralClear(this.#ephemeral!.get(store)!);
+      return;
+    }
+    // The chunks go with their blocks, in one transaction.
+    const transaction = this.#db!.transaction(['embeddings', 'vector_index'], 'readwrite');
+    transaction.objectStore('embeddings').clear();
+    transaction.objectStore('vector_index').clear();
+    await transactionDone(transaction);
+    this.#opened.clear();
+    this.#results.clear();
+    this.#blocks = null;
+    await idbClear(this.#db!, 'source_metadata');
   }
 }
 
