@@ -22,10 +22,17 @@ const BLOCK_BYTES_LIMIT = 1536 * 1024;
 const TARGET_BLOCK_ROWS = 512;
 const MAX_BUCKETS = 1 << 16;
 
-/** One chunk as a search reads it. */
+/**
+ * One chunk as a search reads it: its vector as signed bytes times `scale`, off from the stored
+ * numbers by at most `error` each, and the square root of the sum of their squares, as
+ * `cosine` takes it. The bytes bound the chunk's score; the chunk itself gives it.
+ */
 export interface BlockRow {
   metadata: Record<string, unknown>;
-  embedding: Float64Array | Float32Array;
+  codes: Int8Array;
+  scale: number;
+  error: number;
+  norm: number;
 }
 
 /** Rows by record token. */
@@ -48,12 +55,16 @@ export interface BlockPayload {
   kind: string;
   version: number;
   stamp: string;
-  /** Bytes per number: 4 when every number of the block is single precision, else 8. */
-  width: number;
   tokens: string[];
+  /** Distinct filter fields of the block, and each row's place among them. */
   metadata: Record<string, unknown>[];
+  metadataOf: number[];
   lengths: number[];
-  vectors: string;
+  /** Base64 of the rows' codes, and of their scales, errors and norms as doubles. */
+  codes: string;
+  scales: string;
+  errors: string;
+  norms: string;
 }
 
 export function blockIdentity(buckets: number, bucket: number): string {
@@ -72,18 +83,29 @@ export function newStamp(): string {
 
 /**
  * The row of a chunk payload as the store holds it, or null when its vector is not a list of
- * numbers (a search then opens the chunks themselves). -0 is stored as 0, as its sealed text
- * reads back.
+ * finite numbers (a search then opens the chunks themselves).
  */
 export function rowOf(payload: unknown): BlockRow | null {
   const record = isRecord(payload) ? payload : {};
   const vector = record.embedding ?? [];
   if (!Array.isArray(vector)) return null;
-  const embedding = new Float64Array(vector.length);
-  for (let index = 0; index < vector.length; index += 1) {
-    const value: unknown = vector[index];
+  let largest = 0;
+  let squares = 0;
+  for (const value of vector as unknown[]) {
     if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-    embedding[index] = value === 0 ? 0 : value;
+    largest = Math.max(largest, Math.abs(value));
+    squares += value * value;
+  }
+  const scale = largest / 127;
+  const codes = new Int8Array(vector.length);
+  let error = 0;
+  if (scale > 0) {
+    for (let index = 0; index < vector.length; index += 1) {
+      const value = vector[index] as number;
+      const code = Math.max(-127, Math.min(127, Math.round(value / scale)));
+      codes[index] = code;
+      error = Math.max(error, Math.abs(value - code * scale));
+    }
   }
   const metadata: Record<string, unknown> = {};
   const source = record.metadata;
@@ -92,7 +114,7 @@ export function rowOf(payload: unknown): BlockRow | null {
       if (Object.hasOwn(source, field)) metadata[field] = structuredClone(source[field]);
     }
   }
-  return { metadata, embedding };
+  return { metadata, codes, scale, error, norm: Math.sqrt(squares) };
 }
 
 /** FNV-1a of the token, masked to the bucket count (a power of two). */
@@ -113,7 +135,7 @@ function powerOfTwoAtLeast(value: number): number {
 /** The bucket count for the rows: the current one while it stays within a factor 4 of need. */
 export function bucketCount(rows: BlockRows, current: number): number {
   let bytes = 0;
-  for (const row of rows.values()) bytes += row.embedding.length * 11 + 160;
+  for (const row of rows.values()) bytes += row.codes.length * 1.4 + 160;
   const needed = powerOfTwoAtLeast(
     Math.max(1, Math.ceil(bytes / TARGET_BLOCK_BYTES), Math.ceil(rows.size / TARGET_BLOCK_ROWS)),
   );
@@ -149,41 +171,50 @@ function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
+function doublesBase64(values: readonly number[]): string {
+  return bytesToBase64(new Uint8Array(Float64Array.from(values).buffer));
+}
+
+function doublesOf(text: string): Float64Array {
+  const bytes = base64ToBytes(text);
+  return new Float64Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+}
+
 /** The payload of one block; null when it would pass the size limit. */
 export function encodeBlock(
   identity: string,
   stamp: string,
   entries: readonly [string, BlockRow][],
 ): BlockPayload | null {
-  let total = 0;
-  let single = true;
-  for (const [, row] of entries) {
-    total += row.embedding.length;
-    if (single && !(row.embedding instanceof Float32Array)) {
-      for (const value of row.embedding) {
-        if (Math.fround(value) !== value) {
-          single = false;
-          break;
-        }
-      }
-    }
-  }
-  const values = new (single ? Float32Array : Float64Array)(total);
+  const codes = new Int8Array(entries.reduce((total, [, row]) => total + row.codes.length, 0));
+  const table: Record<string, unknown>[] = [];
+  const places = new Map<string, number>();
+  const metadataOf: number[] = [];
   let offset = 0;
   for (const [, row] of entries) {
-    values.set(row.embedding, offset);
-    offset += row.embedding.length;
+    codes.set(row.codes, offset);
+    offset += row.codes.length;
+    const key = JSON.stringify(row.metadata);
+    let place = places.get(key);
+    if (place === undefined) {
+      place = table.push(row.metadata) - 1;
+      places.set(key, place);
+    }
+    metadataOf.push(place);
   }
   const payload: BlockPayload = {
     nodeId: identity,
     kind: BLOCK_KIND,
     version: FORMAT_VERSION,
     stamp,
-    width: values.BYTES_PER_ELEMENT,
     tokens: entries.map(([token]) => token),
-    metadata: entries.map(([, row]) => row.metadata),
-    lengths: entries.map(([, row]) => row.embedding.length),
-    vectors: bytesToBase64(new Uint8Array(values.buffer)),
+    metadata: table,
+    metadataOf,
+    lengths: entries.map(([, row]) => row.codes.length),
+    codes: bytesToBase64(new Uint8Array(codes.buffer)),
+    scales: doublesBase64(entries.map(([, row]) => row.scale)),
+    errors: doublesBase64(entries.map(([, row]) => row.error)),
+    norms: doublesBase64(entries.map(([, row]) => row.norm)),
   };
   const size = new TextEncoder().encode(JSON.stringify(payload)).length;
   return size <= BLOCK_BYTES_LIMIT ? payload : null;
@@ -228,36 +259,49 @@ export function decodeBlock(
     payload.kind !== BLOCK_KIND ||
     payload.version !== FORMAT_VERSION ||
     payload.nodeId !== identity ||
-    payload.stamp !== stamp ||
-    (payload.width !== 4 && payload.width !== 8) ||
-    !Array.isArray(payload.tokens) ||
-    !Array.isArray(payload.metadata) ||
-    !Array.isArray(payload.lengths) ||
-    typeof payload.vectors !== 'string'
+    payload.stamp !== stamp
   ) {
     return null;
   }
-  const { tokens, metadata, lengths } = payload as unknown as BlockPayload;
-  const bytes = base64ToBytes(payload.vectors);
-  const values =
-    payload.width === 4
-      ? new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2)
-      : new Float64Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 3);
-  if (tokens.length !== metadata.length || tokens.length !== lengths.length) return null;
+  const block = payload as unknown as BlockPayload;
+  const count = Array.isArray(block.tokens) ? block.tokens.length : -1;
+  if (
+    !Array.isArray(block.metadata) ||
+    !Array.isArray(block.metadataOf) ||
+    block.metadataOf.length !== count ||
+    !Array.isArray(block.lengths) ||
+    block.lengths.length !== count ||
+    ![block.codes, block.scales, block.errors, block.norms].every(
+      (column) => typeof column === 'string',
+    )
+  ) {
+    return null;
+  }
+  const bytes = base64ToBytes(block.codes);
+  const codes = new Int8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const [scales, errors, norms] = [block.scales, block.errors, block.norms].map(doublesOf);
+  if (scales!.length !== count || errors!.length !== count || norms!.length !== count) return null;
   const entries: [string, BlockRow][] = [];
   let offset = 0;
-  for (const [index, token] of tokens.entries()) {
-    const length = lengths[index]!;
-    if (typeof token !== 'string' || !isRecord(metadata[index]) || !Number.isInteger(length)) {
+  for (const [index, token] of block.tokens.entries()) {
+    const length = block.lengths[index]!;
+    const metadata = block.metadata[block.metadataOf[index]!];
+    if (typeof token !== 'string' || !isRecord(metadata) || !Number.isInteger(length)) {
       return null;
     }
     entries.push([
       token,
-      { metadata: metadata[index], embedding: values.subarray(offset, offset + length) },
+      {
+        metadata,
+        codes: codes.subarray(offset, offset + length),
+        scale: scales![index]!,
+        error: errors![index]!,
+        norm: norms![index]!,
+      },
     ]);
     offset += length;
   }
-  return offset === values.length ? entries : null;
+  return offset === codes.length ? entries : null;
 }
 
 export function isManifest(payload: unknown): payload is BlockManifest {
@@ -289,23 +333,102 @@ export function manifestOf(
   };
 }
 
-/** The rows in record-token order, the order in which the store lists the chunks. */
-export function sortedRows(rows: BlockRows): BlockRows {
-  return new Map([...rows].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
-}
-
-/** True when the opened chunk payload holds the row's vector and filter fields. */
+/** True when the opened chunk payload gives the same row. */
 export function rowMatches(row: BlockRow, payload: unknown): boolean {
   const fresh = rowOf(payload);
-  if (
-    !fresh ||
-    fresh.embedding.length !== row.embedding.length ||
-    JSON.stringify(fresh.metadata) !== JSON.stringify(row.metadata)
-  ) {
-    return false;
+  return (
+    fresh !== null &&
+    fresh.scale === row.scale &&
+    fresh.error === row.error &&
+    fresh.norm === row.norm &&
+    fresh.codes.length === row.codes.length &&
+    fresh.codes.every((code, index) => code === row.codes[index]) &&
+    JSON.stringify(fresh.metadata) === JSON.stringify(row.metadata)
+  );
+}
+
+/** Rows packed for a scan, in record-token order: the order in which the store lists chunks. */
+export class PackedRows {
+  readonly tokens: string[];
+  readonly metadata: Record<string, unknown>[];
+  readonly offsets: number[] = [];
+  readonly lengths: number[] = [];
+  readonly codes: Int8Array;
+  readonly scales: Float64Array;
+  readonly errors: Float64Array;
+  readonly norms: Float64Array;
+
+  constructor(rows: BlockRows) {
+    const sorted = [...rows].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    this.tokens = sorted.map(([token]) => token);
+    this.metadata = sorted.map(([, row]) => row.metadata);
+    let total = 0;
+    for (const [, row] of sorted) {
+      this.offsets.push(total);
+      this.lengths.push(row.codes.length);
+      total += row.codes.length;
+    }
+    this.codes = new Int8Array(total);
+    this.scales = new Float64Array(sorted.length);
+    this.errors = new Float64Array(sorted.length);
+    this.norms = new Float64Array(sorted.length);
+    for (const [index, [, row]] of sorted.entries()) {
+      this.codes.set(row.codes, this.offsets[index]);
+      this.scales[index] = row.scale;
+      this.errors[index] = row.error;
+      this.norms[index] = row.norm;
+    }
   }
-  for (let index = 0; index < row.embedding.length; index += 1) {
-    if (fresh.embedding[index] !== row.embedding[index]) return false;
+}
+
+/**
+ * For each row the filter keeps, in order, bounds of the cosine of the query with the chunk's
+ * vector as `cosine` computes it: equal bounds where that is exactly 0 (a zero vector on either
+ * side), infinite ones where the row cannot bound it. A row whose length differs from the
+ * query's fails with `mismatch`.
+ */
+export function scoreBounds(
+  rows: PackedRows,
+  query: ArrayLike<number>,
+  keep: (metadata: Record<string, unknown>) => boolean,
+  mismatch: string,
+): { positions: number[]; lower: number[]; upper: number[] } {
+  const length = query.length;
+  const q = Float64Array.from(query);
+  let squares = 0;
+  let absolute = 0;
+  for (const value of q) {
+    squares += value * value;
+    absolute += Math.abs(value);
   }
-  return true;
+  const queryNorm = Math.sqrt(squares);
+  // Rounding in `cosine`'s sums and in these bounds stays far below this.
+  const margin = 1e-9 + length * 1e-15;
+  const positions: number[] = [];
+  const lower: number[] = [];
+  const upper: number[] = [];
+  const { codes, offsets, scales, errors, norms } = rows;
+  for (let row = 0; row < rows.tokens.length; row += 1) {
+    if (!keep(rows.metadata[row]!)) continue;
+    if (rows.lengths[row] !== length) throw new Error(mismatch);
+    positions.push(row);
+    const norm = norms[row]!;
+    if (queryNorm === 0 || norm === 0) {
+      lower.push(0);
+      upper.push(0);
+      continue;
+    }
+    const offset = offsets[row]!;
+    let dot = 0;
+    for (let index = 0; index < length; index += 1) dot += q[index]! * codes[offset + index]!;
+    const approximate = dot * scales[row]!;
+    const slack = errors[row]! * absolute;
+    const denominator = queryNorm * norm;
+    const low = (approximate - slack) / denominator - margin;
+    const high = (approximate + slack) / denominator + margin;
+    const bounded = Number.isFinite(low) && Number.isFinite(high);
+    lower.push(bounded ? low : -Infinity);
+    upper.push(bounded ? high : Infinity);
+  }
+  return { positions, lower, upper };
 }

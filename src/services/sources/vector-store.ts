@@ -47,7 +47,8 @@ import {
   manifestOf,
   rowMatches,
   rowOf,
-  sortedRows,
+  scoreBounds,
+  PackedRows,
   type BlockManifest,
   type BlockPayload,
   type BlockRows,
@@ -448,7 +449,7 @@ interface BlockState {
   manifest: BlockManifest | null;
   /** Every chunk's row, or null when the chunks have no usable blocks. */
   rows: BlockRows | null;
-  sorted?: BlockRows;
+  packed?: PackedRows;
 }
 
 function transactionDone(transaction: IDBTransaction): Promise<void> {
@@ -460,16 +461,22 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-/** The stored manifest (or undefined) and the number of chunks, read together. */
+/**
+ * The stored manifest (or undefined), and when there is none the number of chunks (counting
+ * walks the whole store, so it is left out otherwise).
+ */
 async function readManifest(
   db: IDBDatabase,
   token: string,
 ): Promise<{ stored: unknown; count: number }> {
   const transaction = db.transaction(['embeddings', 'vector_index'], 'readonly');
   const stored = transaction.objectStore('vector_index').get(token);
-  const count = transaction.objectStore('embeddings').count();
+  let count: IDBRequest<number> | undefined;
+  stored.onsuccess = () => {
+    if (stored.result === undefined) count = transaction.objectStore('embeddings').count();
+  };
   await transactionDone(transaction);
-  return { stored: stored.result, count: count.result };
+  return { stored: stored.result, count: count?.result ?? -1 };
 }
 
 /** The stored values under the keys, in order, read in one transaction. */
@@ -555,7 +562,7 @@ function sealGroups(payloads: readonly BlockPayload[]): BlockPayload[][] {
   const groups: BlockPayload[][] = [];
   let bytes = Infinity;
   for (const payload of payloads) {
-    const size = payload.vectors.length + payload.tokens.length * 256;
+    const size = payload.codes.length + payload.tokens.length * 256;
     if (bytes + size > 16 * 1024 * 1024) {
       groups.push([]);
       bytes = 0;
@@ -916,11 +923,14 @@ export class VectorStoreService {
     const { stored, count } = await readManifest(db, token);
     if (count === 0) return [];
     const state = await this.#blockState(stored, count);
-    if (state.rows?.size === count) {
+    if (state.rows?.size === 0) return [];
+    let rebuild = !state.rows;
+    if (state.rows) {
       const found = await this.#searchRows(state, queryEmbedding, k, options);
-      if (found) return found;
+      if (Array.isArray(found)) return found;
+      rebuild = found === 'stale';
     }
-    return await this.#searchOpened(queryEmbedding, k, options, token, state);
+    return await this.#searchOpened(queryEmbedding, k, options, rebuild ? token : null, state);
   }
 
   /**
@@ -935,8 +945,6 @@ export class VectorStoreService {
 
   /** Opened chunks of search results by record token, under `#blocks`. */
   #results = new Map<string, EmbeddingRecord>();
-
-  readonly #vectorRows = new VectorRows();
 
   #vaultMark: string | undefined;
 
@@ -1028,25 +1036,49 @@ export class VectorStoreService {
     this.#blocks = state;
   }
 
-  /** The search over the blocks' rows; null when a result's chunk does not match its row. */
+  /**
+   * The search over the blocks' rows: their bytes bound every score, and only the chunks
+   * whose bounds reach the k-th best lower bound are opened for their exact scores (a chunk
+   * below it cannot be among the best k). "stale" when an opened chunk is not its row, and
+   * "unordered" when a score is NaN: the search over every chunk answers those.
+   */
   async #searchRows(
     state: BlockState,
     query: ArrayLike<number>,
     k: number,
     filters: SearchFilters,
-  ): Promise<VectorSearchResult[] | null> {
-    state.sorted ??= sortedRows(state.rows!);
-    const rows = this.#vectorRows;
-    rows.sync(state.sorted);
-    const { positions, scores } = scoreRows(rows, query, filters);
-    const top = topScorePositions(scores, resultLimit(k, positions.length));
-    const tokens = top.map((position) => rows.keys[positions[position]!]!);
-    const records = await this.#resultRecords(state, tokens);
-    // The opened records stay with the store: results get their own copies.
-    return (
-      records &&
-      top.map((position, index) => structuredClone(resultOf(records[index]!, scores[position]!)))
+  ): Promise<VectorSearchResult[] | 'stale' | 'unordered'> {
+    const rows = (state.packed ??= new PackedRows(state.rows!));
+    const { positions, lower, upper } = scoreBounds(
+      rows,
+      query,
+      (metadata) => passes({ metadata } as EmbeddingRecord, filters),
+      DIMENSION_MISMATCH,
     );
+    const limit = resultLimit(k, positions.length);
+    if (limit === 0) return [];
+    const kth = topScorePositions(lower, limit)[limit - 1]!;
+    const candidates: number[] = [];
+    for (const [index, high] of upper.entries()) if (high >= lower[kth]!) candidates.push(index);
+    const tokenOf = (candidate: number) => rows.tokens[positions[candidate]!]!;
+    const open = candidates.filter((candidate) => lower[candidate] !== upper[candidate]);
+    const opened = await this.#resultRecords(state, open.map(tokenOf));
+    if (!opened) return 'stale';
+    const records = new Map(open.map((candidate, index) => [candidate, opened[index]!]));
+    const scores = candidates.map((candidate) => {
+      const record = records.get(candidate);
+      return record ? cosine(query, record.embedding ?? [], DIMENSION_MISMATCH) : lower[candidate]!;
+    });
+    // A score without a place in the order leaves it to the full sort over every chunk.
+    if (scores.some(Number.isNaN)) return 'unordered';
+    const top = topScorePositions(scores, limit);
+    const results = await this.#resultRecords(
+      state,
+      top.map((at) => tokenOf(candidates[at]!)),
+    );
+    if (!results) return 'stale';
+    // The opened records stay with the store: results get their own copies.
+    return top.map((at, index) => structuredClone(resultOf(results[index]!, scores[at]!)));
   }
 
   /** The chunks under the tokens, opened once per state; null when one is not its row. */
@@ -1075,14 +1107,14 @@ export class VectorStoreService {
   }
 
   /**
-   * The search over every chunk opened (only those not opened before in this session), for a
-   * store without usable blocks; the blocks are stored from them on the way.
+   * The search over every chunk opened (only those not opened before in this session). Given
+   * the manifest's token, the blocks are made again from them on the way.
    */
   async #searchOpened(
     query: ArrayLike<number>,
     k: number,
     filters: SearchFilters,
-    token: string,
+    token: string | null,
     state: BlockState,
   ): Promise<VectorSearchResult[]> {
     const stored = await idbGetAll(this.#db!, 'embeddings');
@@ -1093,7 +1125,7 @@ export class VectorStoreService {
       );
     }
     const all = await this.#openChunks(stored);
-    await this.#storeBlocks(token, state, stored, all);
+    if (token !== null) await this.#storeBlocks(token, state, stored, all);
     const records = all.filter((record) => passes(record, filters));
     const scores = records.map((record) =>
       cosine(query, record.embedding ?? [], DIMENSION_MISMATCH),
@@ -1156,7 +1188,11 @@ export class VectorStoreService {
       rows.set(entry.recordToken, row);
     }
     try {
-      const next = await this.#commitBlocks(token, state, rows, { puts: [], deletes: [] });
+      // Every block is written anew, whatever the rows were.
+      const next = await this.#commitBlocks(token, { ...state, rows: null }, rows, {
+        puts: [],
+        deletes: [],
+      });
       if (next) this.#blocks = next;
     } catch (error) {
       // The search stands without them; the next one tries again.
