@@ -1246,9 +1246,8 @@ export class VectorStoreService {
         if (base && buckets === base.buckets && touched) {
           for (const entry of base.blocks) if (!touched.has(entry[0])) layout.set(entry[0], entry);
         }
-        for (const [index, payload] of payloads.entries()) {
-          const bucket = [...encoded.payloads.keys()][index]!;
-          layout.set(bucket, [bucket, blocks[index]!.recordToken, payload.stamp]);
+        for (const [index, bucket] of [...encoded.payloads.keys()].entries()) {
+          layout.set(bucket, [bucket, blocks[index]!.recordToken, payloads[index]!.stamp]);
         }
         entries = [...layout.values()].sort((a, b) => a[0] - b[0]);
       } else {
@@ -1347,18 +1346,33 @@ export class VectorStoreService {
   }
 
   async deleteEmbedding(id: unknown): Promise<void> {
-    await this._deleteRecord('embeddings', id);
-    for (const node of await this._getAllRecordsFromIndex('vector_index', 'embeddingId', id)) {
-      if (isBlockPayload(node)) continue;
-      await this._deleteRecord('vector_index', node.nodeId);
-    }
+    await this.#deleteEmbeddings([id]);
   }
 
+  /** Deletes a source's chunks (in one write where sealed), their index nodes, then the source. */
   async deleteSource(sourceId: unknown): Promise<void> {
-    for (const chunk of await this.getAllEmbeddings({ sourceId })) {
-      await this.deleteEmbedding(chunk.id);
-    }
+    const chunks = await this.getAllEmbeddings({ sourceId });
+    await this.#deleteEmbeddings(chunks.map((chunk) => chunk.id));
     await this._deleteRecord('source_metadata', sourceId);
+  }
+
+  async #deleteEmbeddings(ids: readonly unknown[]): Promise<void> {
+    await this.initialize();
+    if (this.#mode === 'ephemeral' || ids.length === 1) {
+      for (const id of ids) await this._deleteRecord('embeddings', id);
+    } else if (ids.length > 0) {
+      const identities = ids.map((id) => String(id));
+      await this.#writeChunks(
+        [],
+        await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', IDENTITY_FIELD, identities),
+      );
+    }
+    for (const id of ids) {
+      for (const node of await this._getAllRecordsFromIndex('vector_index', 'embeddingId', id)) {
+        if (isBlockPayload(node)) continue;
+        await this._deleteRecord('vector_index', node.nodeId);
+      }
+    }
   }
 
   async addSourceMetadata(sourceMetadata: Record_): Promise<string> {
