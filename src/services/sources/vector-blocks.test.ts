@@ -161,19 +161,20 @@ describe('sealed vector search through blocks', () => {
     expect(opened().embeddings).toBeGreaterThan(1200);
 
     // A later search of the same store with the same query opens nothing.
-    const later = await page.inPage<[unknown, unknown]>(`
-      const store = sealedStore();
-      const query = mainChunks[3].embedding;
-      const before = await store.search(query, 10, {});
-      globalThis.laterStore = store;
-      return [before, null];
-    `);
+    const search = `return await fresh.search(mainChunks[3].embedding, 10, {});`;
+    const earlier = await page.inPage<unknown>(search);
     const again = openedSince();
-    const repeated = await page.inPage<unknown>(
-      `return await laterStore.search(mainChunks[3].embedding, 10, {});`,
-    );
-    expect(repeated).toEqual(later[0]);
+    expect(await page.inPage<unknown>(search)).toEqual(earlier);
     expect(again()).toEqual({});
+
+    // After a write through another store, the manifest and the one block it changed.
+    await page.inPage(`
+      await sealedStore().addEmbedding({ ...mainChunks[20], id: 'extra', embedding: mainChunks[3].embedding });
+    `);
+    const changed = openedSince();
+    const found = await page.inPage<{ id: string }[]>(search);
+    expect(changed().vector_index).toBe(2);
+    expect(found.map((result) => result.id)).toContain('extra');
   });
 
   it('searches chunks whose vectors are not lists of numbers over the chunks themselves', async () => {

@@ -1006,23 +1006,39 @@ export class VectorStoreService {
       manifest: isManifest(manifest) ? manifest : null,
       rows: null,
     };
-    state.rows = await this.#openBlocks(state.manifest);
+    state.rows = await this.#openBlocks(state.manifest, this.#blocks);
     this.#adopt(state);
     return state;
   }
 
-  async #openBlocks(manifest: BlockManifest | null): Promise<BlockRows | null> {
+  /**
+   * The rows of the manifest's blocks: those the previous state holds under the same stamp
+   * taken from it, the others opened in one request.
+   */
+  async #openBlocks(
+    manifest: BlockManifest | null,
+    previous: BlockState | null,
+  ): Promise<BlockRows | null> {
     if (!manifest || manifest.buckets === 0) return null;
     const { buckets, blocks } = manifest;
+    const rows: BlockRows = new Map();
+    const kept = new Set<number>();
+    if (previous?.rows && previous.manifest?.buckets === buckets) {
+      const stamps = new Map(previous.manifest.blocks.map(([bucket, , stamp]) => [bucket, stamp]));
+      for (const [bucket, , stamp] of blocks) if (stamps.get(bucket) === stamp) kept.add(bucket);
+      for (const [token, row] of previous.rows) {
+        if (kept.has(bucketOf(token, buckets))) rows.set(token, row);
+      }
+    }
+    const fetched = blocks.filter(([bucket]) => !kept.has(bucket));
     const stored = await readMany(
       this.#db!,
       'vector_index',
-      blocks.map(([, token]) => token),
+      fetched.map(([, token]) => token),
     );
     if (!stored.every(isStoredProtectedRecord)) return null;
     const payloads = await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', stored);
-    const rows: BlockRows = new Map();
-    for (const [position, [bucket, , stamp]] of blocks.entries()) {
+    for (const [position, [bucket, , stamp]] of fetched.entries()) {
       const entries = decodeBlock(payloads[position], blockIdentity(buckets, bucket), stamp);
       if (!entries) return null;
       for (const [token, row] of entries) rows.set(token, row);
