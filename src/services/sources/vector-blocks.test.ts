@@ -20,7 +20,7 @@ beforeAll(async () => {
     let seed = 5;
     const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) - 0.5;
     // Doubles, single-precision numbers, copies and scaled copies (equal scores), a zero vector,
-    // hidden chunks and three projects.
+    // a vector of tiny numbers, hidden chunks and three projects.
     globalThis.corpus = (count, prefix = 'chunk') => {
       const chunks = [];
       for (let i = 0; i < count; i += 1) {
@@ -28,6 +28,7 @@ beforeAll(async () => {
         if (i % 40 === 7) embedding = chunks[i - 7].embedding.slice();
         else if (i % 40 === 9) embedding = chunks[i - 9].embedding.map((x) => x * 2);
         else if (i === 11) embedding = new Array(48).fill(0);
+        else if (i === 13) embedding = Array.from({ length: 48 }, () => random() * 1e-150);
         else if (i % 3 === 0) embedding = Array.from(Float32Array.from({ length: 48 }, random));
         else embedding = Array.from({ length: 48 }, random);
         chunks.push({

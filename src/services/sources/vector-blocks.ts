@@ -16,10 +16,10 @@ const FORMAT_VERSION = 1;
 const FILTER_FIELDS = ['sourceId', 'projectId', 'sourceType'] as const;
 
 /** Aimed-for size of one block's payload; well under the store's 2 MiB cap. */
-const TARGET_BLOCK_BYTES = 256 * 1024;
+const TARGET_BLOCK_BYTES = 64 * 1024;
 /** The most a block's serialized payload may be. */
 const BLOCK_BYTES_LIMIT = 1536 * 1024;
-const TARGET_BLOCK_ROWS = 512;
+const TARGET_BLOCK_ROWS = 256;
 const MAX_BUCKETS = 1 << 16;
 
 /**
@@ -33,6 +33,8 @@ export interface BlockRow {
   scale: number;
   error: number;
   norm: number;
+  /** The token's hash, once a bucket was asked of the row. */
+  hash?: number;
 }
 
 /** Rows by record token. */
@@ -98,8 +100,9 @@ export function rowOf(payload: unknown): BlockRow | null {
   }
   const scale = largest / 127;
   const codes = new Int8Array(vector.length);
-  let error = 0;
-  if (scale > 0) {
+  // Far from 1 the rounding of the sums is no longer small beside the bound: no bound then.
+  let error = largest > 0 && (largest < 1e-140 || largest > 1e140) ? Infinity : 0;
+  if (scale > 0 && error === 0) {
     for (let index = 0; index < vector.length; index += 1) {
       const value = vector[index] as number;
       const code = Math.max(-127, Math.min(127, Math.round(value / scale)));
@@ -117,13 +120,18 @@ export function rowOf(payload: unknown): BlockRow | null {
   return { metadata, codes, scale, error, norm: Math.sqrt(squares) };
 }
 
-/** FNV-1a of the token, masked to the bucket count (a power of two). */
-export function bucketOf(token: string, buckets: number): number {
+function tokenHash(token: string): number {
   let hash = 2166136261;
   for (let index = 0; index < token.length; index += 1) {
     hash = Math.imul(hash ^ token.charCodeAt(index), 16777619);
   }
-  return (hash >>> 0) & (buckets - 1);
+  return hash >>> 0;
+}
+
+/** FNV-1a of the token, masked to the bucket count (a power of two). */
+export function bucketOf(token: string, buckets: number, row?: BlockRow): number {
+  const hash = row ? (row.hash ??= tokenHash(token)) : tokenHash(token);
+  return hash & (buckets - 1);
 }
 
 function powerOfTwoAtLeast(value: number): number {
@@ -146,7 +154,7 @@ export function bucketCount(rows: BlockRows, current: number): number {
 export function bucketRows(rows: BlockRows, buckets: number): Map<number, [string, BlockRow][]> {
   const groups = new Map<number, [string, BlockRow][]>();
   for (const entry of rows) {
-    const bucket = bucketOf(entry[0], buckets);
+    const bucket = bucketOf(entry[0], buckets, entry[1]);
     let group = groups.get(bucket);
     if (!group) groups.set(bucket, (group = []));
     group.push(entry);
@@ -402,8 +410,9 @@ export function scoreBounds(
     absolute += Math.abs(value);
   }
   const queryNorm = Math.sqrt(squares);
-  // Rounding in `cosine`'s sums and in these bounds stays far below this.
-  const margin = 1e-9 + length * 1e-15;
+  // Rounding in `cosine`'s sums and in these bounds stays far below this, for a query whose
+  // squares sum to neither near 0 nor near overflow.
+  const margin = squares > 1e-280 && squares < 1e280 ? 1e-9 + length * 1e-15 : Infinity;
   const positions: number[] = [];
   const lower: number[] = [];
   const upper: number[] = [];

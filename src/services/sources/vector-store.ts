@@ -430,6 +430,9 @@ function resultOf(record: EmbeddingRecord, score: number): VectorSearchResult {
   };
 }
 
+/** Blocks opened per request when a store's blocks are read. */
+const BLOCKS_PER_REQUEST = 16;
+
 /** Chunk changes and the block records that follow them, written in one transaction. */
 interface ChunkWrite {
   puts: StoredProtectedRecord[];
@@ -1027,17 +1030,28 @@ export class VectorStoreService {
       const stamps = new Map(previous.manifest.blocks.map(([bucket, , stamp]) => [bucket, stamp]));
       for (const [bucket, , stamp] of blocks) if (stamps.get(bucket) === stamp) kept.add(bucket);
       for (const [token, row] of previous.rows) {
-        if (kept.has(bucketOf(token, buckets))) rows.set(token, row);
+        if (kept.has(bucketOf(token, buckets, row))) rows.set(token, row);
       }
     }
     const fetched = blocks.filter(([bucket]) => !kept.has(bucket));
-    const stored = await readMany(
-      this.#db!,
-      'vector_index',
-      fetched.map(([, token]) => token),
+    // Several requests at once: the channel carries one while the main process opens another.
+    const groups: (typeof fetched)[] = [];
+    for (let at = 0; at < fetched.length; at += BLOCKS_PER_REQUEST) {
+      groups.push(fetched.slice(at, at + BLOCKS_PER_REQUEST));
+    }
+    const opened = await Promise.all(
+      groups.map(async (group) => {
+        const stored = await readMany(
+          this.#db!,
+          'vector_index',
+          group.map(([, token]) => token),
+        );
+        if (!stored.every(isStoredProtectedRecord)) return null;
+        return await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', stored);
+      }),
     );
-    if (!stored.every(isStoredProtectedRecord)) return null;
-    const payloads = await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', stored);
+    if (opened.some((payloads) => payloads === null)) return null;
+    const payloads = opened.flat();
     for (const [position, [bucket, , stamp]] of fetched.entries()) {
       const entries = decodeBlock(payloads[position], blockIdentity(buckets, bucket), stamp);
       if (!entries) return null;
