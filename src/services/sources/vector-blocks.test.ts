@@ -236,6 +236,28 @@ describe('sealed vector search through blocks', () => {
     await page.inPage(`await fresh.search(legacyChunks[0].embedding, 10, {});`);
     expect(third().embeddings).toBeLessThan(60);
     expect(await ciphertexts()).toEqual(before);
+
+    // A chunk deleted behind the manifest's back is found missing among the candidates.
+    const afterDelete = await page.inPage<[unknown, unknown]>(`
+      const query = legacyChunks[0].embedding;
+      await rawDelete('embeddings', await tokenOf('embeddings', 'legacy-0'));
+      return [await fresh.search(query, 5, {}), await reference(fresh, query, 5, {})];
+    `);
+    expect(afterDelete[0]).toEqual(afterDelete[1]);
+    expect(JSON.stringify(afterDelete[0])).not.toContain('"legacy-0"');
+
+    // A chunk an earlier version added, leaving the blocks as they were, is counted missing.
+    const added = await page.inPage<[unknown, unknown]>(`
+      const payload = { ...legacyChunks[5], id: 'added-behind', metadata: { sourceId: 'x', projectId: 'y', timestamp: 't' } };
+      const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'embeddings', [{ identity: 'added-behind', payload }]);
+      await rawPut('embeddings', s.client.createStoredProtectedRecord(sealed,
+        { keyField: 'id', indexFields: ['metadata.sourceId', 'metadata.projectId', 'metadata.timestamp'] }));
+      const store = await openedStore();
+      const query = legacyChunks[5].embedding;
+      return [await store.search(query, 5, {}), await reference(store, query, 5, {})];
+    `);
+    expect(added[0]).toEqual(added[1]);
+    expect(JSON.stringify(added[0])).toContain('"added-behind"');
   });
 
   it('takes plain chunks of an older store into the search when it seals them at start-up', async () => {

@@ -465,18 +465,22 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
 }
 
 /**
- * The stored manifest (or undefined), and when there is none the number of chunks (counting
- * walks the whole store, so it is left out otherwise).
+ * The stored manifest (or undefined) and, read with it, the number of chunks, unless the
+ * manifest's ciphertext is the known one (counting walks the whole store); -1 then.
  */
 async function readManifest(
   db: IDBDatabase,
   token: string,
+  known: string | null | undefined,
 ): Promise<{ stored: unknown; count: number }> {
   const transaction = db.transaction(['embeddings', 'vector_index'], 'readonly');
   const stored = transaction.objectStore('vector_index').get(token);
   let count: IDBRequest<number> | undefined;
   stored.onsuccess = () => {
-    if (stored.result === undefined) count = transaction.objectStore('embeddings').count();
+    const found = stored.result as { ciphertext?: unknown } | undefined;
+    if (found === undefined || known === undefined || found.ciphertext !== known) {
+      count = transaction.objectStore('embeddings').count();
+    }
   };
   await transactionDone(transaction);
   return { stored: stored.result, count: count?.result ?? -1 };
@@ -923,7 +927,7 @@ export class VectorStoreService {
       if (!narrowed(options) && (await countChunks(db)) === 0) return [];
       throw error;
     }
-    const { stored, count } = await readManifest(db, token);
+    const { stored, count } = await readManifest(db, token, this.#blocks?.ciphertext);
     if (count === 0) return [];
     const state = await this.#blockState(stored, count);
     if (state.rows?.size === 0) return [];
@@ -946,8 +950,8 @@ export class VectorStoreService {
   /** The blocks as last read or written in this session. */
   #blocks: BlockState | null = null;
 
-  /** Opened chunks of search results by record token, under `#blocks`. */
-  #results = new Map<string, EmbeddingRecord>();
+  /** Opened chunks of search results by record token, with their ciphertexts, under `#blocks`. */
+  #results = new Map<string, { ciphertext: string; record: EmbeddingRecord }>();
 
   #vaultMark: string | undefined;
 
@@ -1009,7 +1013,7 @@ export class VectorStoreService {
       manifest: isManifest(manifest) ? manifest : null,
       rows: null,
     };
-    state.rows = await this.#openBlocks(state.manifest, this.#blocks);
+    state.rows = await this.#openBlocks(state.manifest, this.#blocks, count);
     this.#adopt(state);
     return state;
   }
@@ -1021,6 +1025,7 @@ export class VectorStoreService {
   async #openBlocks(
     manifest: BlockManifest | null,
     previous: BlockState | null,
+    count: number,
   ): Promise<BlockRows | null> {
     if (!manifest || manifest.buckets === 0) return null;
     const { buckets, blocks } = manifest;
@@ -1057,7 +1062,8 @@ export class VectorStoreService {
       if (!entries) return null;
       for (const [token, row] of entries) rows.set(token, row);
     }
-    return rows.size === manifest.count ? rows : null;
+    // Chunks that a writer which does not keep the blocks added or deleted leave them unused.
+    return rows.size === manifest.count && count === rows.size ? rows : null;
   }
 
   /** Makes the state the session's; results opened under another state are dropped. */
@@ -1111,26 +1117,37 @@ export class VectorStoreService {
     return top.map((at, index) => structuredClone(resultOf(results[index]!, scores[at]!)));
   }
 
-  /** The chunks under the tokens, opened once per state; null when one is not its row. */
+  /**
+   * The chunks under the tokens, read from the store at every search and opened where their
+   * ciphertext is new to this state; null when one is gone or is not its row (a writer that
+   * does not keep the blocks changed it).
+   */
   async #resultRecords(
     state: BlockState,
     tokens: readonly string[],
   ): Promise<EmbeddingRecord[] | null> {
+    const unique = [...new Set(tokens)];
+    const stored = await readMany(this.#db!, 'embeddings', unique);
+    if (!stored.every(isStoredProtectedRecord)) return null;
     const found = new Map<string, EmbeddingRecord>();
-    const missing: string[] = [];
-    for (const token of tokens) {
-      const record = this.#results.get(token);
-      if (record) found.set(token, record);
-      else if (!missing.includes(token)) missing.push(token);
+    const missing: number[] = [];
+    for (const [index, token] of unique.entries()) {
+      const cached = this.#results.get(token);
+      if (cached?.ciphertext === stored[index]!.ciphertext) found.set(token, cached.record);
+      else missing.push(index);
     }
-    if (missing.length > 0) {
-      const stored = await readMany(this.#db!, 'embeddings', missing);
-      if (!stored.every(isStoredProtectedRecord)) return null;
-      const payloads = await openProtectedRecords(VECTOR_NAMESPACE, 'embeddings', stored);
-      for (const [index, token] of missing.entries()) {
-        if (!rowMatches(state.rows!.get(token)!, payloads[index])) return null;
-        found.set(token, payloads[index] as EmbeddingRecord);
-        if (this.#blocks === state) this.#results.set(token, payloads[index] as EmbeddingRecord);
+    const payloads = await openProtectedRecords(
+      VECTOR_NAMESPACE,
+      'embeddings',
+      missing.map((index) => stored[index]),
+    );
+    for (const [position, index] of missing.entries()) {
+      const token = unique[index]!;
+      const record = payloads[position] as EmbeddingRecord;
+      if (!rowMatches(state.rows!.get(token)!, record)) return null;
+      found.set(token, record);
+      if (this.#blocks === state) {
+        this.#results.set(token, { ciphertext: stored[index]!.ciphertext, record });
       }
     }
     return tokens.map((token) => found.get(token)!);
@@ -1223,7 +1240,11 @@ export class VectorStoreService {
         puts: [],
         deletes: [],
       });
-      if (next) this.#blocks = next;
+      if (next) {
+        // Results opened under the blocks found wanting are not kept.
+        this.#results.clear();
+        this.#blocks = next;
+      }
     } catch (error) {
       // The search stands without them; the next one tries again.
       this.#logger.warn(
@@ -1322,7 +1343,7 @@ export class VectorStoreService {
     };
     for (let attempt = 0; attempt < 4; attempt += 1) {
       const token = await this.#manifestToken();
-      const { stored, count } = await readManifest(this.#db!, token);
+      const { stored, count } = await readManifest(this.#db!, token, this.#blocks?.ciphertext);
       const state = await this.#blockState(stored, count);
       let rows: BlockRows | null = null;
       if (state.rows) {
