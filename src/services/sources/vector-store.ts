@@ -430,6 +430,32 @@ function resultOf(record: EmbeddingRecord, score: number): VectorSearchResult {
   };
 }
 
+/** What a scan of the rows leaves to open; candidates are places among the kept rows. */
+interface ScanPlan {
+  limit: number;
+  lower: number[];
+  candidates: number[];
+  open: number[];
+  tokens(candidates: readonly number[]): string[];
+}
+
+/** The stored manifest and the stored values under the chunk keys, read together. */
+async function readWithManifest(
+  db: IDBDatabase,
+  manifestToken: string,
+  keys: readonly string[],
+): Promise<{ manifest: unknown; records: unknown[] }> {
+  const transaction = db.transaction(['embeddings', 'vector_index'], 'readonly');
+  const manifest = transaction.objectStore('vector_index').get(manifestToken);
+  const chunks = transaction.objectStore('embeddings');
+  const requests = keys.map((key) => chunks.get(key));
+  await transactionDone(transaction);
+  return {
+    manifest: manifest.result as unknown,
+    records: requests.map((request) => request.result as unknown),
+  };
+}
+
 /** Blocks opened per request when a store's blocks are read. */
 const BLOCKS_PER_REQUEST = 16;
 
@@ -918,6 +944,11 @@ export class VectorStoreService {
     await this.initialize();
     if (this.#mode === 'ephemeral') return this.#searchInMemory(queryEmbedding, k, filters);
     const options = isRecord(filters) ? filters : {};
+    const session = this.#blocks;
+    if (session?.rows && session.rows.size > 0 && this.#vaultMark !== undefined) {
+      const found = await this.#searchSession(session, this.#vaultMark, queryEmbedding, k, options);
+      if (found) return found;
+    }
     const db = this.#db!;
     let token: string;
     try {
@@ -1073,10 +1104,52 @@ export class VectorStoreService {
   }
 
   /**
+   * A later search from the session's blocks: the scan runs while the vault is asked for the
+   * manifest's token and the manifest is read with the chunks the scan leaves to open. Null
+   * when anything differs from the session's (the vault, the manifest, a chunk): the search
+   * then takes the full way.
+   */
+  async #searchSession(
+    state: BlockState,
+    mark: string,
+    query: ArrayLike<number>,
+    k: number,
+    filters: SearchFilters,
+  ): Promise<VectorSearchResult[] | null> {
+    const asked = Promise.all([manifestTokenOf(), this.#filterToken(filters)]).then(
+      ([token]) => token,
+      () => undefined,
+    );
+    let plan: ScanPlan | undefined;
+    let failure: unknown;
+    try {
+      plan = this.#scan(state, query, k, filters);
+    } catch (error) {
+      failure = error;
+    }
+    const [token, read] = await Promise.all([
+      asked,
+      readWithManifest(this.#db!, mark, plan ? plan.tokens(plan.open) : []),
+    ]);
+    const { manifest } = read;
+    if (
+      token !== mark ||
+      this.#blocks !== state ||
+      !isStoredProtectedRecord(manifest) ||
+      manifest.ciphertext !== state.ciphertext
+    ) {
+      return null;
+    }
+    if (!plan) throw failure;
+    const found = await this.#finish(state, plan, query, read.records);
+    return Array.isArray(found) ? found : null;
+  }
+
+  /**
    * The search over the blocks' rows: their bytes bound every score, and only the chunks
    * whose bounds reach the k-th best lower bound are opened for their exact scores (a chunk
-   * below it cannot be among the best k). "stale" when an opened chunk is not its row, and
-   * "unordered" when a score is NaN: the search over every chunk answers those.
+   * below it cannot be among the best k). "stale" when an opened chunk is gone or is not its
+   * row, and "unordered" when a score is NaN: the search over every chunk answers those.
    */
   async #searchRows(
     state: BlockState,
@@ -1084,6 +1157,13 @@ export class VectorStoreService {
     k: number,
     filters: SearchFilters,
   ): Promise<VectorSearchResult[] | 'stale' | 'unordered'> {
+    const plan = this.#scan(state, query, k, filters);
+    const stored = await readMany(this.#db!, 'embeddings', plan.tokens(plan.open));
+    return await this.#finish(state, plan, query, stored);
+  }
+
+  /** The bounds of every row the filters keep, and the candidates for the best k. */
+  #scan(state: BlockState, query: ArrayLike<number>, k: number, filters: SearchFilters): ScanPlan {
     const rows = (state.packed ??= new PackedRows(state.rows!));
     const { positions, lower, upper } = scoreBounds(
       rows,
@@ -1092,49 +1172,74 @@ export class VectorStoreService {
       DIMENSION_MISMATCH,
     );
     const limit = resultLimit(k, positions.length);
-    if (limit === 0) return [];
-    const kth = topScorePositions(lower, limit)[limit - 1]!;
     const candidates: number[] = [];
-    for (const [index, high] of upper.entries()) if (high >= lower[kth]!) candidates.push(index);
-    const tokenOf = (candidate: number) => rows.tokens[positions[candidate]!]!;
-    const open = candidates.filter((candidate) => lower[candidate] !== upper[candidate]);
-    const opened = await this.#resultRecords(state, open.map(tokenOf));
-    if (!opened) return 'stale';
-    const records = new Map(open.map((candidate, index) => [candidate, opened[index]!]));
-    const scores = candidates.map((candidate) => {
-      const record = records.get(candidate);
-      return record ? cosine(query, record.embedding ?? [], DIMENSION_MISMATCH) : lower[candidate]!;
+    if (limit > 0) {
+      const kth = lower[topScorePositions(lower, limit)[limit - 1]!]!;
+      for (const [index, high] of upper.entries()) if (high >= kth) candidates.push(index);
+    }
+    return {
+      limit,
+      lower,
+      candidates,
+      // Rows whose score is exactly known (0) are opened only when they are results.
+      open: candidates.filter((candidate) => lower[candidate] !== upper[candidate]),
+      tokens: (list) => list.map((candidate) => rows.tokens[positions[candidate]!]!),
+    };
+  }
+
+  /** The results of a scan, from the stored records of its `open` candidates. */
+  async #finish(
+    state: BlockState,
+    plan: ScanPlan,
+    query: ArrayLike<number>,
+    stored: readonly unknown[],
+  ): Promise<VectorSearchResult[] | 'stale' | 'unordered'> {
+    if (plan.limit === 0) return [];
+    const records = await this.#openResults(state, plan.tokens(plan.open), stored);
+    if (!records) return 'stale';
+    const scores = plan.candidates.map((candidate) => {
+      const record = records.get(plan.tokens([candidate])[0]!);
+      return record
+        ? cosine(query, record.embedding ?? [], DIMENSION_MISMATCH)
+        : plan.lower[candidate]!;
     });
     // A score without a place in the order leaves it to the full sort over every chunk.
     if (scores.some(Number.isNaN)) return 'unordered';
-    const top = topScorePositions(scores, limit);
-    const results = await this.#resultRecords(
-      state,
-      top.map((at) => tokenOf(candidates[at]!)),
-    );
-    if (!results) return 'stale';
+    const top = topScorePositions(scores, plan.limit);
+    const tokens = plan.tokens(top.map((at) => plan.candidates[at]!));
+    const rest = tokens.filter((token) => !records.has(token));
+    if (rest.length > 0) {
+      const more = await this.#openResults(
+        state,
+        rest,
+        await readMany(this.#db!, 'embeddings', rest),
+      );
+      if (!more) return 'stale';
+      for (const [token, record] of more) records.set(token, record);
+    }
     // The opened records stay with the store: results get their own copies.
-    return top.map((at, index) => structuredClone(resultOf(results[index]!, scores[at]!)));
+    return top.map((at, index) =>
+      structuredClone(resultOf(records.get(tokens[index]!)!, scores[at]!)),
+    );
   }
 
   /**
-   * The chunks under the tokens, read from the store at every search and opened where their
-   * ciphertext is new to this state; null when one is gone or is not its row (a writer that
-   * does not keep the blocks changed it).
+   * The chunks under the tokens from their stored records, opened where the ciphertext is new
+   * to this state; null when one is gone or is not its row (a writer that does not keep the
+   * blocks changed it).
    */
-  async #resultRecords(
+  async #openResults(
     state: BlockState,
     tokens: readonly string[],
-  ): Promise<EmbeddingRecord[] | null> {
-    const unique = [...new Set(tokens)];
-    const stored = await readMany(this.#db!, 'embeddings', unique);
+    stored: readonly unknown[],
+  ): Promise<Map<string, EmbeddingRecord> | null> {
     if (!stored.every(isStoredProtectedRecord)) return null;
     const found = new Map<string, EmbeddingRecord>();
     const missing: number[] = [];
-    for (const [index, token] of unique.entries()) {
+    for (const [index, token] of tokens.entries()) {
       const cached = this.#results.get(token);
       if (cached?.ciphertext === stored[index]!.ciphertext) found.set(token, cached.record);
-      else missing.push(index);
+      else if (!found.has(token)) missing.push(index);
     }
     const payloads = await openProtectedRecords(
       VECTOR_NAMESPACE,
@@ -1142,7 +1247,7 @@ export class VectorStoreService {
       missing.map((index) => stored[index]),
     );
     for (const [position, index] of missing.entries()) {
-      const token = unique[index]!;
+      const token = tokens[index]!;
       const record = payloads[position] as EmbeddingRecord;
       if (!rowMatches(state.rows!.get(token)!, record)) return null;
       found.set(token, record);
@@ -1150,7 +1255,7 @@ export class VectorStoreService {
         this.#results.set(token, { ciphertext: stored[index]!.ciphertext, record });
       }
     }
-    return tokens.map((token) => found.get(token)!);
+    return found;
   }
 
   /**
