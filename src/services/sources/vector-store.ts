@@ -203,7 +203,10 @@ function binding(store: VectorStoreName) {
 }
 
 function passes(record: EmbeddingRecord, filters: SearchFilters): boolean {
-  const metadata = record.metadata ?? {};
+  return metadataPasses(record.metadata ?? {}, filters);
+}
+
+function metadataPasses(metadata: Record_, filters: SearchFilters): boolean {
   if (given(filters.projectId) && metadata.projectId !== filters.projectId) return false;
   if (given(filters.sourceType) && metadata.sourceType !== filters.sourceType) return false;
   if (given(filters.sourceId) && metadata.sourceId !== filters.sourceId) return false;
@@ -1168,7 +1171,7 @@ export class VectorStoreService {
     const { positions, lower, upper } = scoreBounds(
       rows,
       query,
-      (metadata) => passes({ metadata } as EmbeddingRecord, filters),
+      (metadata) => metadataPasses(metadata, filters),
       DIMENSION_MISMATCH,
     );
     const limit = resultLimit(k, positions.length);
