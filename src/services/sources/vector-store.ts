@@ -572,6 +572,15 @@ function commitChunkWrite(
   });
 }
 
+/** A text, finite number or boolean: a value the vault always tokenizes. */
+function plainFilterValue(value: unknown): boolean {
+  return (
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
 function narrowed(filters: SearchFilters): boolean {
   return given(filters.sourceId) || given(filters.projectId);
 }
@@ -1119,10 +1128,9 @@ export class VectorStoreService {
     k: number,
     filters: SearchFilters,
   ): Promise<VectorSearchResult[] | null> {
-    const asked = Promise.all([manifestTokenOf(), this.#filterToken(filters)]).then(
-      ([token]) => token,
-      () => undefined,
-    );
+    // A filter value the vault may refuse is left to the full way, which asks it.
+    if (narrowed(filters) && !plainFilterValue(filters.sourceId ?? filters.projectId)) return null;
+    const asked = manifestTokenOf().catch(() => undefined);
     let plan: ScanPlan | undefined;
     let failure: unknown;
     try {
