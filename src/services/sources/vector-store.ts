@@ -4,7 +4,10 @@
  * protected record under the namespace "rag-vector": the object-store keys and indexes hold only
  * lookup tokens, the payload only ciphertext. Where the page has no protected-record bridge the
  * store lives in memory for the life of the page. Search is an exhaustive cosine scan; in memory
- * it runs over one array of the store's vectors, kept beside the records.
+ * it runs over one array of the store's vectors, kept beside the records. Sealed, it runs over
+ * the chunks' rows in sealed blocks of the "vector_index" store (see `vector-blocks.ts`), kept
+ * for the session while the blocks' manifest is unchanged, and opens only the chunks that can
+ * be among the results.
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isRecord } from '../../shared/records.js';
