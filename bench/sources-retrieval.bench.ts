@@ -7,10 +7,12 @@
  * - in-memory indexing of 1k / 10k chunks: the chunker, a stand-in embedding and the store.
  *   Floor: fixed slices of the same text, the same embedding, an array.
  *
- * Vector search over the sealed store: a fresh service's first search (every candidate opened
- * through the main process), its later search (the chunks it opened kept), and the in-memory
- * search over the same chunks, with the ratio of later to in-memory. One keyword retrieval over
- * each store is timed on its own for reference. The table printed at the end gives each side's median per round.
+ * Vector search over the sealed store, top 10 over 10k chunks: a fresh service's first search
+ * (the sealed blocks opened through the main process), its later search (the blocks kept), the
+ * in-memory search over the same chunks, and a plain `Float32Array` scan of the same vectors,
+ * with the ratios later / in-memory and in-memory / scan. One keyword retrieval over each store
+ * is timed on its own for reference. The table printed at the end gives each side's median per
+ * round.
  *
  *   npx vitest bench --run bench/sources-retrieval.bench.ts
  */
@@ -25,7 +27,7 @@ const DIMENSIONS = 384;
 /** Measured rounds per row; one more runs first as a warm-up and is not counted. */
 const ROUNDS = 9;
 /** Measured rounds of the sealed search row, one more first as a warm-up. */
-const SEALED_ROUNDS = 3;
+const SEALED_ROUNDS = 7;
 const once = { iterations: 2, warmupIterations: 0, time: 0 };
 const rounds = { iterations: ROUNDS + 1, warmupIterations: 0, time: 0 };
 let page: SourcesPage;
@@ -142,10 +144,13 @@ afterAll(async () => {
     const figure = (times: number[]) =>
       `min ${Math.min(...times).toFixed(2)} ms, median ${median(times).toFixed(2)} ms`;
     const memory = median(sealed['in-memory']);
+    const scan = sealed['Float32Array scan'] ?? [];
     console.info(
       `[Sources bench] sealed search over ${SEALED_CHUNKS} chunks: first ${figure(sealed['sealed first'])}, ` +
-        `later ${figure(sealed['sealed later'])}, in-memory ${figure(sealed['in-memory'])}; ` +
-        `later / in-memory ${(median(sealed['sealed later']) / memory).toFixed(2)}× (medians)`,
+        `later ${figure(sealed['sealed later'])}, in-memory ${figure(sealed['in-memory'])}, ` +
+        `Float32Array scan ${figure(scan)}; later / in-memory ` +
+        `${(median(sealed['sealed later']) / memory).toFixed(2)}×, in-memory / scan ` +
+        `${(memory / median(scan)).toFixed(2)}× (medians)`,
     );
   }
 });
@@ -227,7 +232,7 @@ for (const size of INDEXING_SIZES) {
 
 describe(`sealed vector search over ${SEALED_CHUNKS} chunks, beside the in-memory store`, () => {
   bench(
-    "one round: a fresh sealed store's first and later search, and the in-memory search",
+    "one round: a fresh sealed store's first and later search, the in-memory search and the scan",
     async () => {
       await page.inPage(`
         if (!globalThis.bench_memory) {
@@ -235,6 +240,35 @@ describe(`sealed vector search over ${SEALED_CHUNKS} chunks, beside the in-memor
           await bench_memory.clear();
           await bench_memory.addEmbeddingsBatch(benchChunks(${SEALED_CHUNKS}));
         }
+        if (!globalThis.benchScanRows) {
+          const chunks = benchChunks(${SEALED_CHUNKS});
+          const vectors = new Float32Array(chunks.length * ${DIMENSIONS});
+          chunks.forEach((chunk, i) => vectors.set(chunk.embedding, i * ${DIMENSIONS}));
+          globalThis.benchScanRows = { vectors, projects: chunks.map((chunk) => chunk.metadata.projectId) };
+        }
+        // The fastest plain way: one Float32Array of every vector, the project checked, the best 10 kept.
+        const scan = (query, k, projectId) => {
+          const { vectors, projects } = benchScanRows;
+          const top = [];
+          let normQ = 0;
+          for (let j = 0; j < ${DIMENSIONS}; j += 1) normQ += query[j] * query[j];
+          for (let i = 0; i < projects.length; i += 1) {
+            if (projects[i] !== projectId) continue;
+            const offset = i * ${DIMENSIONS};
+            let dot = 0, norm = 0;
+            for (let j = 0; j < ${DIMENSIONS}; j += 1) {
+              const y = vectors[offset + j];
+              dot += query[j] * y; norm += y * y;
+            }
+            const score = normQ === 0 || norm === 0 ? 0 : dot / Math.sqrt(normQ * norm);
+            if (top.length === k && score <= top[k - 1].score) continue;
+            let at = top.length;
+            while (at > 0 && top[at - 1].score < score) at -= 1;
+            top.splice(at, 0, { index: i, score });
+            if (top.length > k) top.pop();
+          }
+          return top;
+        };
         const round = (globalThis.benchSealedRound = (globalThis.benchSealedRound ?? -1) + 1);
         const times = (globalThis.benchTimes['sealed search ${SEALED_CHUNKS}'] ??= {});
         const timed = async (side, run) => {
@@ -249,7 +283,12 @@ describe(`sealed vector search over ${SEALED_CHUNKS} chunks, beside the in-memor
         await fresh.initialize();
         await timed('sealed first', () => search(fresh));
         await timed('sealed later', () => search(fresh));
-        await timed('in-memory', () => search(bench_memory));
+        const sides = [
+          ['in-memory', () => search(bench_memory)],
+          ['Float32Array scan', () => scan(benchQuery, 10, 'bench-project')],
+        ];
+        if (round % 2 === 1) sides.reverse();
+        for (const [side, run] of sides) await timed(side, run);
       `);
     },
     { iterations: SEALED_ROUNDS + 1, warmupIterations: 0, time: 0 },

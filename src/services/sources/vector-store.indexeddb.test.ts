@@ -117,7 +117,7 @@ describe('the sealed vector store', () => {
       await store.addEmbedding({ id: 'b-1', embedding: [1, 1], metadata: { sourceId: 'src-b' } });
       await store.addSourceMetadata({ sourceId: 'src-a', name: 'A' });
       await store.deleteSource('src-a');
-      return { chunks: (await store.getAllEmbeddings()).length, nodes: (await raw('vector_index')).length, source: (await store.getSourceMetadata('src-a')) ?? null };
+      return { chunks: (await store.getAllEmbeddings()).length, nodes: (await store._getAllRecords('vector_index')).filter((record) => record.nodeId.startsWith('node_')).length, source: (await store.getSourceMetadata('src-a')) ?? null };
     `);
     expect(outcome).toEqual({ chunks: 1, nodes: 1, source: null });
   });

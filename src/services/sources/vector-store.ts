@@ -4,7 +4,10 @@
  * protected record under the namespace "rag-vector": the object-store keys and indexes hold only
  * lookup tokens, the payload only ciphertext. Where the page has no protected-record bridge the
  * store lives in memory for the life of the page. Search is an exhaustive cosine scan; in memory
- * it runs over one array of the store's vectors, kept beside the records.
+ * it runs over one array of the store's vectors, kept beside the records. Sealed, it runs over
+ * the chunks' rows in sealed blocks of the "vector_index" store (see `vector-blocks.ts`), kept
+ * for the session while the blocks' manifest is unchanged, and opens only the chunks that can
+ * be among the results.
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isRecord } from '../../shared/records.js';
@@ -32,8 +35,27 @@ import {
   tokenizeProtectedValues,
   type EphemeralStore,
   type EphemeralStoreSet,
+  type StoredProtectedRecord,
 } from '../vault/protected-record-client.js';
 import { cosine, squaredNorm, topScorePositions } from './vector-math.js';
+import {
+  MANIFEST_IDENTITY,
+  blockIdentity,
+  bucketCount,
+  bucketOf,
+  decodeBlock,
+  encodeBlocks,
+  isBlockPayload,
+  isManifest,
+  manifestOf,
+  rowMatches,
+  rowOf,
+  scoreBounds,
+  PackedRows,
+  type BlockManifest,
+  type BlockPayload,
+  type BlockRows,
+} from './vector-blocks.js';
 
 export const VECTOR_DB_NAME = 'zelk_vector_store';
 export const VECTOR_DB_VERSION = 1;
@@ -184,7 +206,10 @@ function binding(store: VectorStoreName) {
 }
 
 function passes(record: EmbeddingRecord, filters: SearchFilters): boolean {
-  const metadata = record.metadata ?? {};
+  return metadataPasses(record.metadata ?? {}, filters);
+}
+
+function metadataPasses(metadata: Record_, filters: SearchFilters): boolean {
   if (given(filters.projectId) && metadata.projectId !== filters.projectId) return false;
   if (given(filters.sourceType) && metadata.sourceType !== filters.sourceType) return false;
   if (given(filters.sourceId) && metadata.sourceId !== filters.sourceId) return false;
@@ -411,6 +436,191 @@ function resultOf(record: EmbeddingRecord, score: number): VectorSearchResult {
   };
 }
 
+/** What a scan of the rows leaves to open; candidates are places among the kept rows. */
+interface ScanPlan {
+  limit: number;
+  lower: number[];
+  candidates: number[];
+  open: number[];
+  tokens(candidates: readonly number[]): string[];
+}
+
+/** The stored manifest and the stored values under the chunk keys, read together. */
+async function readWithManifest(
+  db: IDBDatabase,
+  manifestToken: string,
+  keys: readonly string[],
+): Promise<{ manifest: unknown; records: unknown[] }> {
+  const transaction = db.transaction(['embeddings', 'vector_index'], 'readonly');
+  const manifest = transaction.objectStore('vector_index').get(manifestToken);
+  const chunks = transaction.objectStore('embeddings');
+  const requests = keys.map((key) => chunks.get(key));
+  await transactionDone(transaction);
+  return {
+    manifest: manifest.result as unknown,
+    records: requests.map((request) => request.result as unknown),
+  };
+}
+
+/** Blocks opened per request when a store's blocks are read. */
+const BLOCKS_PER_REQUEST = 16;
+
+/** Chunk changes and the block records that follow them, written in one transaction. */
+interface ChunkWrite {
+  puts: StoredProtectedRecord[];
+  /** Record tokens of chunks to delete. */
+  deletes: string[];
+  blocks: StoredProtectedRecord[];
+  /** Record tokens of blocks no longer in use. */
+  removed: string[];
+  /** The new manifest; null deletes it. */
+  manifest: StoredProtectedRecord | null;
+}
+
+/** The session's view of the stored blocks. */
+interface BlockState {
+  /** Ciphertext of the stored manifest this was read under; null when there was none. */
+  ciphertext: string | null;
+  manifest: BlockManifest | null;
+  /** Every chunk's row, or null when the chunks have no usable blocks. */
+  rows: BlockRows | null;
+  packed?: PackedRows;
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('The vector store failed.'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('The vector store transaction was aborted.'));
+  });
+}
+
+/**
+ * The stored manifest (or undefined) and, read with it, the number of chunks, unless the
+ * manifest's ciphertext is the known one (counting walks the whole store); -1 then.
+ */
+async function readManifest(
+  db: IDBDatabase,
+  token: string,
+  known: string | null | undefined,
+): Promise<{ stored: unknown; count: number }> {
+  const transaction = db.transaction(['embeddings', 'vector_index'], 'readonly');
+  const stored = transaction.objectStore('vector_index').get(token);
+  let count: IDBRequest<number> | undefined;
+  stored.onsuccess = () => {
+    const found = stored.result as { ciphertext?: unknown } | undefined;
+    if (found === undefined || known === undefined || found.ciphertext !== known) {
+      count = transaction.objectStore('embeddings').count();
+    }
+  };
+  await transactionDone(transaction);
+  return { stored: stored.result, count: count?.result ?? -1 };
+}
+
+/** The stored values under the keys, in order, read in one transaction. */
+async function readMany(db: IDBDatabase, store: string, keys: readonly string[]) {
+  const transaction = db.transaction(store, 'readonly');
+  const objects = transaction.objectStore(store);
+  const requests = keys.map((key) => objects.get(key));
+  await transactionDone(transaction);
+  return requests.map((request) => request.result as unknown);
+}
+
+/**
+ * Applies a chunk write in one transaction, but only while the stored manifest is still the one
+ * with the expected ciphertext (null: none; undefined: any). False when another writer came
+ * first: nothing was written.
+ */
+function commitChunkWrite(
+  db: IDBDatabase,
+  manifestToken: string,
+  expected: string | null | undefined,
+  write: ChunkWrite,
+): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(['embeddings', 'vector_index'], 'readwrite');
+    const chunks = transaction.objectStore('embeddings');
+    const index = transaction.objectStore('vector_index');
+    let moved = false;
+    transaction.oncomplete = () => resolve(true);
+    transaction.onabort = () =>
+      moved
+        ? resolve(false)
+        : reject(transaction.error ?? new Error('The vector store write was aborted.'));
+    const apply = () => {
+      for (const record of write.puts) chunks.put(record);
+      for (const token of write.deletes) chunks.delete(token);
+      for (const record of write.blocks) index.put(record);
+      for (const token of write.removed) index.delete(token);
+      if (write.manifest) index.put(write.manifest);
+      else index.delete(manifestToken);
+    };
+    if (expected === undefined) {
+      apply();
+      return;
+    }
+    const current = index.get(manifestToken);
+    current.onsuccess = () => {
+      const found: unknown = current.result;
+      const seen =
+        found === undefined ? null : isStoredProtectedRecord(found) ? found.ciphertext : undefined;
+      if (seen !== expected) {
+        moved = true;
+        transaction.abort();
+        return;
+      }
+      apply();
+    };
+  });
+}
+
+/** A text, finite number or boolean: a value the vault always tokenizes. */
+function plainFilterValue(value: unknown): boolean {
+  return (
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
+function narrowed(filters: SearchFilters): boolean {
+  return given(filters.sourceId) || given(filters.projectId);
+}
+
+function countChunks(db: IDBDatabase): Promise<number> {
+  const transaction = db.transaction('embeddings', 'readonly');
+  const count = transaction.objectStore('embeddings').count();
+  return transactionDone(transaction).then(() => count.result);
+}
+
+async function manifestTokenOf(): Promise<string> {
+  const [token] = await tokenizeProtectedValues(VECTOR_NAMESPACE, 'vector_index', IDENTITY_FIELD, [
+    MANIFEST_IDENTITY,
+  ]);
+  return token!;
+}
+
+async function dropManifest(db: IDBDatabase): Promise<void> {
+  await idbDelete(db, 'vector_index', await manifestTokenOf());
+}
+
+/** The blocks' payloads split so that each seal request stays well under its byte limit. */
+function sealGroups(payloads: readonly BlockPayload[]): BlockPayload[][] {
+  const groups: BlockPayload[][] = [];
+  let bytes = Infinity;
+  for (const payload of payloads) {
+    const size = payload.codes.length + payload.tokens.length * 256;
+    if (bytes + size > 16 * 1024 * 1024) {
+      groups.push([]);
+      bytes = 0;
+    }
+    groups[groups.length - 1]!.push(payload);
+    bytes += size;
+  }
+  return groups;
+}
+
 export class VectorStoreService {
   #mode: 'protected' | 'ephemeral' | null = null;
   #db: IDBDatabase | null = null;
@@ -460,6 +670,9 @@ export class VectorStoreService {
           namespace: VECTOR_NAMESPACE,
           storeName: store,
           ...binding(store),
+          // Plain chunks about to be sealed are not in the blocks: the manifest goes first.
+          onStage: (stage) =>
+            store === 'embeddings' && stage === 'before-seal' ? dropManifest(db) : undefined,
         });
       }
     } catch (error) {
@@ -591,13 +804,16 @@ export class VectorStoreService {
       return;
     }
     const sealed = await sealProtectedRecords(VECTOR_NAMESPACE, store, candidates);
-    if (store === 'embeddings') {
-      for (const result of sealed) this.#opened.delete((result as StoredRecord).recordToken);
-    }
     const schema = binding(store);
-    await Promise.all(
-      sealed.map((result) => idbPut(this.#db!, store, createStoredProtectedRecord(result, schema))),
-    );
+    const records = sealed.map((result) => createStoredProtectedRecord(result, schema));
+    if (store === 'embeddings') {
+      await this.#writeChunks(
+        records.map((record, index) => ({ record, payload: candidates[index]!.payload })),
+        [],
+      );
+      return;
+    }
+    await Promise.all(records.map((record) => idbPut(this.#db!, store, record)));
   }
 
   /**
@@ -629,17 +845,8 @@ export class VectorStoreService {
       return;
     }
     const token = await this.#identityToken(store, String(identity));
-    if (store === 'embeddings') this.#opened.delete(token);
-    await idbDelete(this.#db!, store, token);
-  }
-
-  async #clearStore(store: VectorStoreName): Promise<void> {
-    await this.initialize();
-    if (this.#mode === 'ephemeral') ephemeralClear(this.#ephemeral!.get(store)!);
-    else {
-      if (store === 'embeddings') this.#opened.clear();
-      await idbClear(this.#db!, store);
-    }
+    if (store === 'embeddings') await this.#writeChunks([], [token]);
+    else await idbDelete(this.#db!, store, token);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -751,78 +958,353 @@ export class VectorStoreService {
   ): Promise<VectorSearchResult[]> {
     await this.initialize();
     if (this.#mode === 'ephemeral') return this.#searchInMemory(queryEmbedding, k, filters);
-    const records = await this.#openedEmbeddings(isRecord(filters) ? filters : {});
-    const scores = records.map((record) =>
-      cosine(queryEmbedding, record.embedding ?? [], DIMENSION_MISMATCH),
+    const options = isRecord(filters) ? filters : {};
+    const session = this.#blocks;
+    if (session?.rows && session.rows.size > 0 && this.#vaultMark !== undefined) {
+      const found = await this.#searchSession(session, this.#vaultMark, queryEmbedding, k, options);
+      if (found) return found;
+    }
+    const db = this.#db!;
+    let token: string;
+    try {
+      [token] = await Promise.all([this.#manifestToken(), this.#filterToken(options)]);
+    } catch (error) {
+      // An empty store answers an unfiltered search without the vault, as it always has.
+      if (!narrowed(options) && (await countChunks(db)) === 0) return [];
+      throw error;
+    }
+    const { stored, count } = await readManifest(db, token, this.#blocks?.ciphertext);
+    if (count === 0) return [];
+    const state = await this.#blockState(stored, count);
+    if (state.rows?.size === 0) return [];
+    let rebuild = !state.rows;
+    if (state.rows) {
+      const found = await this.#searchRows(state, queryEmbedding, k, options);
+      if (Array.isArray(found)) return found;
+      rebuild = found === 'stale';
+    }
+    return await this.#searchOpened(queryEmbedding, k, options, rebuild ? token : null, state);
+  }
+
+  /**
+   * Opened chunks by record token, each with the ciphertext it was opened from: a stored
+   * record whose ciphertext is unchanged answers from here, any other is opened again. Used
+   * while the chunks have no usable blocks.
+   */
+  #opened = new Map<string, { ciphertext: string; record: EmbeddingRecord }>();
+
+  /** The blocks as last read or written in this session. */
+  #blocks: BlockState | null = null;
+
+  /** Opened chunks of search results by record token, with their ciphertexts, under `#blocks`. */
+  #results = new Map<string, { ciphertext: string; record: EmbeddingRecord }>();
+
+  #vaultMark: string | undefined;
+
+  /**
+   * The manifest's record token, asked of the vault at every search and write: a locked vault
+   * refuses it and another vault's differs, and either drops all this session has opened.
+   */
+  async #manifestToken(): Promise<string> {
+    let token: string;
+    try {
+      token = await manifestTokenOf();
+    } catch (error) {
+      this.#forget();
+      throw error;
+    }
+    if (token !== this.#vaultMark) this.#forget();
+    this.#vaultMark = token;
+    return token;
+  }
+
+  #forget(): void {
+    this.#opened.clear();
+    this.#results.clear();
+    this.#blocks = null;
+    this.#vaultMark = undefined;
+  }
+
+  /** The token of a source or project filter: a value the vault refuses fails the search. */
+  async #filterToken(filters: SearchFilters): Promise<void> {
+    if (!narrowed(filters)) return;
+    const [indexName, value] = given(filters.sourceId)
+      ? ['sourceId', filters.sourceId]
+      : ['projectId', filters.projectId];
+    const field = VECTOR_STORE_LAYOUT.embeddings.indexes[indexName]!;
+    await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', field, [value]);
+  }
+
+  /**
+   * The blocks under the stored manifest: the session's while its ciphertext is unchanged,
+   * else opened (and kept). Without usable blocks the state has no rows.
+   */
+  async #blockState(stored: unknown, count: number): Promise<BlockState> {
+    if (stored === undefined) {
+      // No manifest: an emptied store, or chunks stored before there were blocks.
+      const state = { ciphertext: null, manifest: null, rows: count === 0 ? new Map() : null };
+      this.#adopt(state);
+      return state;
+    }
+    if (!isStoredProtectedRecord(stored)) {
+      throw new CodedError(
+        VECTOR_STORE_PLAINTEXT_BLOCKED,
+        'Plaintext vector-store record blocked in vector_index.',
+      );
+    }
+    if (this.#blocks?.ciphertext === stored.ciphertext) return this.#blocks;
+    const [manifest] = await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', [stored]);
+    const state: BlockState = {
+      ciphertext: stored.ciphertext,
+      manifest: isManifest(manifest) ? manifest : null,
+      rows: null,
+    };
+    state.rows = await this.#openBlocks(state.manifest, this.#blocks, count);
+    this.#adopt(state);
+    return state;
+  }
+
+  /**
+   * The rows of the manifest's blocks: those the previous state holds under the same stamp
+   * taken from it, the others opened in one request.
+   */
+  async #openBlocks(
+    manifest: BlockManifest | null,
+    previous: BlockState | null,
+    count: number,
+  ): Promise<BlockRows | null> {
+    if (!manifest || manifest.buckets === 0) return null;
+    const { buckets, blocks } = manifest;
+    const rows: BlockRows = new Map();
+    const kept = new Set<number>();
+    if (previous?.rows && previous.manifest?.buckets === buckets) {
+      const stamps = new Map(previous.manifest.blocks.map(([bucket, , stamp]) => [bucket, stamp]));
+      for (const [bucket, , stamp] of blocks) if (stamps.get(bucket) === stamp) kept.add(bucket);
+      for (const [token, row] of previous.rows) {
+        if (kept.has(bucketOf(token, buckets, row))) rows.set(token, row);
+      }
+    }
+    const fetched = blocks.filter(([bucket]) => !kept.has(bucket));
+    // Several requests at once: the channel carries one while the main process opens another.
+    const groups: (typeof fetched)[] = [];
+    for (let at = 0; at < fetched.length; at += BLOCKS_PER_REQUEST) {
+      groups.push(fetched.slice(at, at + BLOCKS_PER_REQUEST));
+    }
+    const opened = await Promise.all(
+      groups.map(async (group) => {
+        const stored = await readMany(
+          this.#db!,
+          'vector_index',
+          group.map(([, token]) => token),
+        );
+        if (!stored.every(isStoredProtectedRecord)) return null;
+        return await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', stored);
+      }),
     );
+    if (opened.some((payloads) => payloads === null)) return null;
+    const payloads = opened.flat();
+    for (const [position, [bucket, , stamp]] of fetched.entries()) {
+      const entries = decodeBlock(payloads[position], blockIdentity(buckets, bucket), stamp);
+      if (!entries) return null;
+      for (const [token, row] of entries) rows.set(token, row);
+    }
+    // Chunks that a writer which does not keep the blocks added or deleted leave them unused.
+    return rows.size === manifest.count && count === rows.size ? rows : null;
+  }
+
+  /** Makes the state the session's; results opened under another state are dropped. */
+  #adopt(state: BlockState): void {
+    if (state !== this.#blocks) this.#results.clear();
+    this.#blocks = state;
+  }
+
+  /**
+   * A later search from the session's blocks: the scan runs while the vault is asked for the
+   * manifest's token and the manifest is read with the chunks the scan leaves to open. Null
+   * when anything differs from the session's (the vault, the manifest, a chunk): the search
+   * then takes the full way.
+   */
+  async #searchSession(
+    state: BlockState,
+    mark: string,
+    query: ArrayLike<number>,
+    k: number,
+    filters: SearchFilters,
+  ): Promise<VectorSearchResult[] | null> {
+    // A filter value the vault may refuse is left to the full way, which asks it.
+    if (narrowed(filters) && !plainFilterValue(filters.sourceId ?? filters.projectId)) return null;
+    const asked = manifestTokenOf().catch(() => undefined);
+    let plan: ScanPlan | undefined;
+    let failure: unknown;
+    try {
+      plan = this.#scan(state, query, k, filters);
+    } catch (error) {
+      failure = error;
+    }
+    const [token, read] = await Promise.all([
+      asked,
+      readWithManifest(this.#db!, mark, plan ? plan.tokens(plan.open) : []),
+    ]);
+    const { manifest } = read;
+    if (
+      token !== mark ||
+      this.#blocks !== state ||
+      !isStoredProtectedRecord(manifest) ||
+      manifest.ciphertext !== state.ciphertext
+    ) {
+      return null;
+    }
+    if (!plan) throw failure;
+    const found = await this.#finish(state, plan, query, read.records);
+    return Array.isArray(found) ? found : null;
+  }
+
+  /**
+   * The search over the blocks' rows: their bytes bound every score, and only the chunks
+   * whose bounds reach the k-th best lower bound are opened for their exact scores (a chunk
+   * below it cannot be among the best k). "stale" when an opened chunk is gone or is not its
+   * row, and "unordered" when a score is NaN: the search over every chunk answers those.
+   */
+  async #searchRows(
+    state: BlockState,
+    query: ArrayLike<number>,
+    k: number,
+    filters: SearchFilters,
+  ): Promise<VectorSearchResult[] | 'stale' | 'unordered'> {
+    const plan = this.#scan(state, query, k, filters);
+    const stored = await readMany(this.#db!, 'embeddings', plan.tokens(plan.open));
+    return await this.#finish(state, plan, query, stored);
+  }
+
+  /** The bounds of every row the filters keep, and the candidates for the best k. */
+  #scan(state: BlockState, query: ArrayLike<number>, k: number, filters: SearchFilters): ScanPlan {
+    const rows = (state.packed ??= new PackedRows(state.rows!));
+    const { positions, lower, upper } = scoreBounds(
+      rows,
+      query,
+      (metadata) => metadataPasses(metadata, filters),
+      DIMENSION_MISMATCH,
+    );
+    const limit = resultLimit(k, positions.length);
+    const candidates: number[] = [];
+    if (limit > 0) {
+      const kth = lower[topScorePositions(lower, limit)[limit - 1]!]!;
+      for (const [index, high] of upper.entries()) if (high >= kth) candidates.push(index);
+    }
+    return {
+      limit,
+      lower,
+      candidates,
+      // Rows whose score is exactly known (0) are opened only when they are results.
+      open: candidates.filter((candidate) => lower[candidate] !== upper[candidate]),
+      tokens: (list) => list.map((candidate) => rows.tokens[positions[candidate]!]!),
+    };
+  }
+
+  /** The results of a scan, from the stored records of its `open` candidates. */
+  async #finish(
+    state: BlockState,
+    plan: ScanPlan,
+    query: ArrayLike<number>,
+    stored: readonly unknown[],
+  ): Promise<VectorSearchResult[] | 'stale' | 'unordered'> {
+    if (plan.limit === 0) return [];
+    const records = await this.#openResults(state, plan.tokens(plan.open), stored);
+    if (!records) return 'stale';
+    const scores = plan.candidates.map((candidate) => {
+      const record = records.get(plan.tokens([candidate])[0]!);
+      return record
+        ? cosine(query, record.embedding ?? [], DIMENSION_MISMATCH)
+        : plan.lower[candidate]!;
+    });
+    // A score without a place in the order leaves it to the full sort over every chunk.
+    if (scores.some(Number.isNaN)) return 'unordered';
+    const top = topScorePositions(scores, plan.limit);
+    const tokens = plan.tokens(top.map((at) => plan.candidates[at]!));
+    const rest = tokens.filter((token) => !records.has(token));
+    if (rest.length > 0) {
+      const more = await this.#openResults(
+        state,
+        rest,
+        await readMany(this.#db!, 'embeddings', rest),
+      );
+      if (!more) return 'stale';
+      for (const [token, record] of more) records.set(token, record);
+    }
     // The opened records stay with the store: results get their own copies.
+    return top.map((at, index) =>
+      structuredClone(resultOf(records.get(tokens[index]!)!, scores[at]!)),
+    );
+  }
+
+  /**
+   * The chunks under the tokens from their stored records, opened where the ciphertext is new
+   * to this state; null when one is gone or is not its row (a writer that does not keep the
+   * blocks changed it).
+   */
+  async #openResults(
+    state: BlockState,
+    tokens: readonly string[],
+    stored: readonly unknown[],
+  ): Promise<Map<string, EmbeddingRecord> | null> {
+    if (!stored.every(isStoredProtectedRecord)) return null;
+    const found = new Map<string, EmbeddingRecord>();
+    const missing: number[] = [];
+    for (const [index, token] of tokens.entries()) {
+      const cached = this.#results.get(token);
+      if (cached?.ciphertext === stored[index]!.ciphertext) found.set(token, cached.record);
+      else if (!found.has(token)) missing.push(index);
+    }
+    const payloads = await openProtectedRecords(
+      VECTOR_NAMESPACE,
+      'embeddings',
+      missing.map((index) => stored[index]),
+    );
+    for (const [position, index] of missing.entries()) {
+      const token = tokens[index]!;
+      const record = payloads[position] as EmbeddingRecord;
+      if (!rowMatches(state.rows!.get(token)!, record)) return null;
+      found.set(token, record);
+      if (this.#blocks === state) {
+        this.#results.set(token, { ciphertext: stored[index]!.ciphertext, record });
+      }
+    }
+    return found;
+  }
+
+  /**
+   * The search over every chunk opened (only those not opened before in this session). Given
+   * the manifest's token, the blocks are made again from them on the way.
+   */
+  async #searchOpened(
+    query: ArrayLike<number>,
+    k: number,
+    filters: SearchFilters,
+    token: string | null,
+    state: BlockState,
+  ): Promise<VectorSearchResult[]> {
+    const stored = await idbGetAll(this.#db!, 'embeddings');
+    if (!stored.every(isStoredProtectedRecord)) {
+      throw new CodedError(
+        VECTOR_STORE_MIGRATION_INCOMPLETE,
+        'Protected vector-store migration is incomplete for embeddings.',
+      );
+    }
+    const all = await this.#openChunks(stored);
+    if (token !== null) await this.#storeBlocks(token, state, stored, all);
+    const records = all.filter((record) => passes(record, filters));
+    const scores = records.map((record) =>
+      cosine(query, record.embedding ?? [], DIMENSION_MISMATCH),
+    );
     return topScorePositions(scores, resultLimit(k, records.length)).map((position) =>
       structuredClone(resultOf(records[position]!, scores[position]!)),
     );
   }
 
-  /**
-   * Opened chunks by record token, each with the ciphertext it was opened from: a stored
-   * record whose ciphertext is unchanged answers from here, any other is opened again.
-   */
-  #opened = new Map<string, { ciphertext: string; record: EmbeddingRecord }>();
-
-  #vaultMark: string | undefined;
-
-  /**
-   * Asks the vault once per search for a fixed token: a locked vault refuses it and another
-   * vault's differs, and either drops every opened chunk.
-   */
-  async #confirmVault(): Promise<void> {
-    let mark: string | undefined;
-    try {
-      [mark] = await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', IDENTITY_FIELD, [
-        'vault-mark',
-      ]);
-    } catch {
-      mark = undefined;
-    }
-    if (mark === undefined || mark !== this.#vaultMark) this.#opened.clear();
-    this.#vaultMark = mark;
-  }
-
-  /** The chunks passing the filters, opening only those not already opened in this session. */
-  async #openedEmbeddings(filters: SearchFilters): Promise<EmbeddingRecord[]> {
-    let stored: unknown[];
-    let narrowed = false;
-    if (given(filters.sourceId) || given(filters.projectId)) {
-      const [indexName, value] = given(filters.sourceId)
-        ? ['sourceId', filters.sourceId]
-        : ['projectId', filters.projectId];
-      const field = VECTOR_STORE_LAYOUT.embeddings.indexes[indexName]!;
-      let token: string | undefined;
-      try {
-        [token] = await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', field, [value]);
-      } catch (error) {
-        this.#opened.clear();
-        throw error;
-      }
-      stored = await idbGetAllFromIndex(this.#db!, 'embeddings', indexName, token!);
-      narrowed = true;
-      if (!stored.every(isStoredProtectedRecord)) {
-        throw new CodedError(
-          VECTOR_STORE_PLAINTEXT_BLOCKED,
-          'Plaintext vector-store index result blocked in embeddings.',
-        );
-      }
-    } else {
-      stored = await idbGetAll(this.#db!, 'embeddings');
-      if (!stored.every(isStoredProtectedRecord)) {
-        throw new CodedError(
-          VECTOR_STORE_MIGRATION_INCOMPLETE,
-          'Protected vector-store migration is incomplete for embeddings.',
-        );
-      }
-    }
-    if (stored.length > 0) await this.#confirmVault();
+  async #openChunks(stored: readonly StoredRecord[]): Promise<EmbeddingRecord[]> {
     const records = new Array<EmbeddingRecord>(stored.length);
     const missing: number[] = [];
-    for (const [position, entry] of (stored as StoredRecord[]).entries()) {
+    for (const [position, entry] of stored.entries()) {
       const cached = this.#opened.get(entry.recordToken);
       if (cached !== undefined && cached.ciphertext === entry.ciphertext) {
         records[position] = cached.record;
@@ -843,18 +1325,172 @@ export class VectorStoreService {
         throw error;
       }
       for (const [index, position] of missing.entries()) {
-        const entry = stored[position] as StoredRecord;
+        const entry = stored[position]!;
         const record = payloads[index] as EmbeddingRecord;
         records[position] = record;
         this.#opened.set(entry.recordToken, { ciphertext: entry.ciphertext, record });
       }
     }
-    if (!narrowed && this.#opened.size > stored.length) {
+    if (this.#opened.size > stored.length) {
       // Chunks gone from the store leave the session's opened set.
-      const present = new Set((stored as StoredRecord[]).map((entry) => entry.recordToken));
+      const present = new Set(stored.map((entry) => entry.recordToken));
       for (const token of this.#opened.keys()) if (!present.has(token)) this.#opened.delete(token);
     }
-    return records.filter((record) => passes(record, filters));
+    return records;
+  }
+
+  /** Stores the blocks of every chunk, unless the store changed since `state` was read. */
+  async #storeBlocks(
+    token: string,
+    state: BlockState,
+    stored: readonly StoredRecord[],
+    records: readonly EmbeddingRecord[],
+  ): Promise<void> {
+    const rows: BlockRows = new Map();
+    for (const [index, entry] of stored.entries()) {
+      const row = rowOf(records[index]);
+      // A vector that is not a list of numbers keeps searches on the chunks themselves.
+      if (!row) return;
+      rows.set(entry.recordToken, row);
+    }
+    try {
+      // Every block is written anew, whatever the rows were.
+      const next = await this.#commitBlocks(token, { ...state, rows: null }, rows, {
+        puts: [],
+        deletes: [],
+      });
+      if (next) {
+        // Results opened under the blocks found wanting are not kept.
+        this.#results.clear();
+        this.#blocks = next;
+      }
+    } catch (error) {
+      // The search stands without them; the next one tries again.
+      this.#logger.warn(
+        '[VectorStore] Vector blocks were not stored:',
+        (error as { code?: unknown } | null)?.code ?? 'Error',
+      );
+    }
+  }
+
+  /**
+   * Seals the blocks of `rows` (only the buckets the changes touch, where the layout holds)
+   * and the new manifest, and writes them with the chunk changes while the manifest is still
+   * the one `state` was read under. False when another writer came first. Rows null, or rows
+   * that fit no layout, leave the store without blocks.
+   */
+  async #commitBlocks(
+    token: string,
+    state: BlockState,
+    rows: BlockRows | null,
+    changes: { puts: StoredProtectedRecord[]; deletes: string[] },
+  ): Promise<BlockState | false> {
+    const schema = binding('vector_index');
+    const base = state.rows ? state.manifest : null;
+    const blocks: StoredProtectedRecord[] = [];
+    let entries: [number, string, string][] = [];
+    let buckets = 0;
+    if (rows) {
+      const wanted = bucketCount(rows, base?.buckets ?? 0);
+      const touched =
+        base && wanted === base.buckets
+          ? new Set(
+              [...changes.puts.map((record) => record.recordToken), ...changes.deletes].map(
+                (changed) => bucketOf(changed, wanted),
+              ),
+            )
+          : undefined;
+      const encoded = encodeBlocks(rows, wanted, touched);
+      if (encoded) {
+        buckets = encoded.buckets;
+        const payloads = [...encoded.payloads.values()];
+        for (const group of sealGroups(payloads)) {
+          const sealed = await sealProtectedRecords(
+            VECTOR_NAMESPACE,
+            'vector_index',
+            group.map((payload) => ({ identity: payload.nodeId, payload })),
+          );
+          blocks.push(...sealed.map((result) => createStoredProtectedRecord(result, schema)));
+        }
+        const layout = new Map<number, [number, string, string]>();
+        if (base && buckets === base.buckets && touched) {
+          for (const entry of base.blocks) if (!touched.has(entry[0])) layout.set(entry[0], entry);
+        }
+        for (const [index, bucket] of [...encoded.payloads.keys()].entries()) {
+          layout.set(bucket, [bucket, blocks[index]!.recordToken, payloads[index]!.stamp]);
+        }
+        entries = [...layout.values()].sort((a, b) => a[0] - b[0]);
+      } else {
+        rows = null;
+      }
+    }
+    const manifest = manifestOf(rows?.size ?? 0, buckets, entries);
+    const [sealedManifest] = await sealProtectedRecords(VECTOR_NAMESPACE, 'vector_index', [
+      { identity: MANIFEST_IDENTITY, payload: manifest },
+    ]);
+    const manifestRecord = createStoredProtectedRecord(sealedManifest, schema);
+    const inUse = new Set(entries.map(([, blockToken]) => blockToken));
+    const removed = (state.manifest?.blocks ?? [])
+      .map(([, blockToken]) => blockToken)
+      .filter((blockToken) => !inUse.has(blockToken));
+    const written = await commitChunkWrite(this.#db!, token, state.ciphertext, {
+      ...changes,
+      blocks,
+      removed,
+      manifest: manifestRecord,
+    });
+    return written && { ciphertext: manifestRecord.ciphertext, manifest, rows };
+  }
+
+  /**
+   * Writes chunk records and deletes chunks by record token, with the blocks brought up to
+   * date in the same transaction. A writer that keeps meeting others' writes stores its
+   * chunks without blocks, and the next search makes them again.
+   */
+  async #writeChunks(
+    puts: readonly { record: StoredProtectedRecord; payload: unknown }[],
+    deletes: readonly string[],
+  ): Promise<void> {
+    const changes = { puts: puts.map(({ record }) => record), deletes: [...deletes] };
+    const changed = [...changes.puts.map((record) => record.recordToken), ...changes.deletes];
+    const done = (next: BlockState | null) => {
+      for (const token of changed) {
+        this.#opened.delete(token);
+        this.#results.delete(token);
+      }
+      this.#blocks = next;
+    };
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      const token = await this.#manifestToken();
+      const { stored, count } = await readManifest(this.#db!, token, this.#blocks?.ciphertext);
+      const state = await this.#blockState(stored, count);
+      let rows: BlockRows | null = null;
+      if (state.rows) {
+        rows = new Map(state.rows);
+        for (const gone of deletes) rows.delete(gone);
+        for (const { record, payload } of puts) {
+          const row = rowOf(payload);
+          if (!row) {
+            rows = null;
+            break;
+          }
+          rows.set(record.recordToken, row);
+        }
+      }
+      const next = await this.#commitBlocks(token, state, rows, changes);
+      if (next) {
+        done(next);
+        return;
+      }
+    }
+    const token = await this.#manifestToken();
+    await commitChunkWrite(this.#db!, token, undefined, {
+      ...changes,
+      blocks: [],
+      removed: [],
+      manifest: null,
+    });
+    done(null);
   }
 
   /** Ids and scores over the store's own rows; only the results' records are copied. */
@@ -880,17 +1516,33 @@ export class VectorStoreService {
   }
 
   async deleteEmbedding(id: unknown): Promise<void> {
-    await this._deleteRecord('embeddings', id);
-    for (const node of await this._getAllRecordsFromIndex('vector_index', 'embeddingId', id)) {
-      await this._deleteRecord('vector_index', node.nodeId);
-    }
+    await this.#deleteEmbeddings([id]);
   }
 
+  /** Deletes a source's chunks (in one write where sealed), their index nodes, then the source. */
   async deleteSource(sourceId: unknown): Promise<void> {
-    for (const chunk of await this.getAllEmbeddings({ sourceId })) {
-      await this.deleteEmbedding(chunk.id);
-    }
+    const chunks = await this.getAllEmbeddings({ sourceId });
+    await this.#deleteEmbeddings(chunks.map((chunk) => chunk.id));
     await this._deleteRecord('source_metadata', sourceId);
+  }
+
+  async #deleteEmbeddings(ids: readonly unknown[]): Promise<void> {
+    await this.initialize();
+    if (this.#mode === 'ephemeral' || ids.length === 1) {
+      for (const id of ids) await this._deleteRecord('embeddings', id);
+    } else if (ids.length > 0) {
+      const identities = ids.map((id) => String(id));
+      await this.#writeChunks(
+        [],
+        await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', IDENTITY_FIELD, identities),
+      );
+    }
+    for (const id of ids) {
+      for (const node of await this._getAllRecordsFromIndex('vector_index', 'embeddingId', id)) {
+        if (isBlockPayload(node)) continue;
+        await this._deleteRecord('vector_index', node.nodeId);
+      }
+    }
   }
 
   async addSourceMetadata(sourceMetadata: Record_): Promise<string> {
@@ -939,7 +1591,20 @@ export class VectorStoreService {
   }
 
   async clear(): Promise<void> {
-    for (const store of STORE_NAMES) await this.#clearStore(store);
+    await this.initialize();
+    if (this.#mode === 'ephemeral') {
+      for (const store of STORE_NAMES) ephemeralClear(this.#ephemeral!.get(store)!);
+      return;
+    }
+    // The chunks go with their blocks, in one transaction.
+    const transaction = this.#db!.transaction(['embeddings', 'vector_index'], 'readwrite');
+    transaction.objectStore('embeddings').clear();
+    transaction.objectStore('vector_index').clear();
+    await transactionDone(transaction);
+    this.#opened.clear();
+    this.#results.clear();
+    this.#blocks = null;
+    await idbClear(this.#db!, 'source_metadata');
   }
 }
 
