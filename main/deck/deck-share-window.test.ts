@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { ShellWindow } from '../../platform/desktop/common/window-state.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import type { TestSession } from '../../platform/desktop/test-shell/session.js';
 import {
   PREFERENCES_FILE,
   configurePresentationFullscreen,
@@ -123,7 +124,7 @@ describe('deck share window', () => {
     expect(child!.hasMenu()).toBe(false);
   });
 
-  it('ends the share window, joined rooms and the server when the owner deck window closes', async () => {
+  it('ends the share window, joined rooms, their sessions and the server when the owner deck window closes', async () => {
     const { share, owner } = await open();
     const viewer = share.window.webContents.getURL();
     const link = `${share.server.baseUrl}audience.html#room=room0123456789&key=${'k'.repeat(32)}`;
@@ -136,11 +137,17 @@ describe('deck share window', () => {
     expect(response.status).toBe(200);
     const joined = [...share.windows].find((window) => window !== share.window)!;
     expect(joined.webContents.getURL()).toBe(link);
+    const sessions = [share.window, joined].map(
+      (window) => window.webContents.session as TestSession,
+    );
+    expect(sessions[1]?.partition).toMatch(/^zelk-deck-room-/);
+    expect(sessions.map((session) => session.released)).toEqual([false, false]);
     owner.close();
     expect(share.window.isDestroyed()).toBe(true);
     expect(joined.isDestroyed()).toBe(true);
     await share.dispose();
     await expect(fetch(`${share.server.baseUrl}viewer.html`)).rejects.toThrow();
+    await expect.poll(() => sessions.map((session) => session.released)).toEqual([true, true]);
   });
 });
 

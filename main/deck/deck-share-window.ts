@@ -219,7 +219,11 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
       room.removeMenu();
       room.setMenuBarVisibility(false);
       windows.add(room);
-      room.on('closed', () => windows.delete(room));
+      room.on('closed', () => {
+        windows.delete(room);
+        // Each joined room has a partition of its own; the shell must not keep it.
+        void platform.sessions.release(partition).catch(() => undefined);
+      });
       const contents = room.webContents;
       registerTrustedShareNavigation(contents, (candidate) => pageOf(candidate) === audience);
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -327,6 +331,7 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
       owner?.off('closed', onOwnerClosed);
       for (const member of [...windows]) if (!member.isDestroyed()) member.destroy();
       windows.clear();
+      await platform.sessions.release(partition).catch(() => undefined);
       await running.close();
     })();
     return disposed;
