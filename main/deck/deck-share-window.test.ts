@@ -57,7 +57,16 @@ describe('deck share window', () => {
     expect(share.window.webContents.getURL()).toBe(share.server.viewerUrl);
     expect(share.window.isVisible()).toBe(true);
     expect(share.window.hasMenu()).toBe(false);
-    expect(share.window.webContents.session.partition).toMatch(/^zelk-deck-share-/);
+    expect(share.window.webContents.session.partition).toMatch(/^zelk-share-[0-9a-f]{32}$/);
+    const { options } = share.window as unknown as ShellWindow;
+    expect(options).toMatchObject({ width: 1180, height: 820, minWidth: 650, minHeight: 520 });
+    expect(options.webPreferences).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      backgroundThrottling: false,
+    });
   });
 
   it('grants clipboard writing and full screen only to a trusted main frame, media never', async () => {
@@ -122,6 +131,8 @@ describe('deck share window', () => {
     expect(child).not.toBeNull();
     expect(share.windows.has(child!)).toBe(true);
     expect(child!.hasMenu()).toBe(false);
+    expect((child as unknown as ShellWindow).options).toMatchObject({ width: 1100, height: 760 });
+    expect(child!.webContents.session).toBe(share.window.webContents.session);
   });
 
   it('ends the share window, joined rooms, their sessions and the server when the owner deck window closes', async () => {
@@ -140,7 +151,7 @@ describe('deck share window', () => {
     const sessions = [share.window, joined].map(
       (window) => window.webContents.session as TestSession,
     );
-    expect(sessions[1]?.partition).toMatch(/^zelk-deck-room-/);
+    expect(sessions[1]?.partition).toMatch(/^zelk-join-[0-9a-f]{32}$/);
     expect(sessions.map((session) => session.released)).toEqual([false, false]);
     owner.close();
     expect(share.window.isDestroyed()).toBe(true);
