@@ -39,13 +39,17 @@ afterEach(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-async function open(owner = shell.windows.create({ show: false })) {
+async function open(
+  owner = shell.windows.create({ show: false }),
+  osPlatform: NodeJS.Platform = 'linux',
+) {
   const share = await openDeckShareWindow({
     platform: shell,
     owner,
     deckPath: path.join(folder, 'deck.zelkdeck'),
     userDataPath: path.join(folder, 'user'),
     assetsDir: path.join(folder, 'app'),
+    osPlatform,
   });
   shares.push(share);
   return { share, owner };
@@ -67,6 +71,18 @@ describe('deck share window', () => {
       webSecurity: true,
       backgroundThrottling: false,
     });
+  });
+
+  it('draws the system buttons over the page on Windows only, transparent and 55 px high', async () => {
+    const overlayOf = async (os: NodeJS.Platform) =>
+      ((await open(undefined, os)).share.window as unknown as ShellWindow).options.titleBarOverlay;
+    expect(await overlayOf('win32')).toEqual({
+      color: '#00000000',
+      symbolColor: '#ffffff',
+      height: 55,
+    });
+    expect(await overlayOf('linux')).toBeUndefined();
+    expect(await overlayOf('darwin')).toBeUndefined();
   });
 
   it('grants clipboard writing and full screen only to a trusted main frame, media never', async () => {
