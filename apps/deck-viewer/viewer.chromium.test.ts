@@ -299,6 +299,61 @@ describe('opening a deck while a live room runs', () => {
     expect(seen.some((text) => text.startsWith('Deck B'))).toBe(false);
     await page.close();
   });
+  it('keeps unlocked notes off a deck opened while the unlocked one waited for the room', async () => {
+    const deckA = deckFile(
+      'notes-room-A.zelkdeck',
+      `${PLAYER.replace('Doc title', 'Deck A')}${slideBody(['A1', 'A2'])}</body></html>`,
+    );
+    const deckC = deckFile(
+      'notes-room-C.zelkdeck',
+      `${PLAYER.replace('Doc title', 'Deck C')}${slideBody(['C1', 'C2'])}</body></html>`,
+    );
+    const packet = await createSharePacket(
+      {
+        html: `${PLAYER.replace('Doc title', 'Deck B')}${slideBody(['B1', 'B2'])}</body></html>`,
+        name: 'Deck B',
+        notes: ['unlocked note', 'second note'],
+        slideNames: [],
+      },
+      'fifteen-chars!!',
+      { includeNotes: true },
+    );
+    const link = `data:text/html,${encodeURIComponent(buildNoInstallShareHtml(packet, '', 'data:,'))}`;
+    const page = await viewer();
+    await open(page, deckA);
+    const summary = page.locator('#header-summary');
+    await expect.poll(() => summary.textContent()).toBe('Deck A - 2 slides');
+    await page.evaluate(() => {
+      (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      document.getElementById('start-live-room')!.click();
+    });
+    await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
+    await page.evaluate(() => {
+      (window as unknown as { roomRemovalHeld: boolean }).roomRemovalHeld = true;
+    });
+    await page.click('[data-sidebar-tab="join"]');
+    await page.fill('#join-link', link);
+    await page.fill('#join-password', 'fifteen-chars!!');
+    await page.click('#join-submit');
+    const pending = () =>
+      page.evaluate(
+        () => (window as unknown as { roomRemovalsPending: number }).roomRemovalsPending,
+      );
+    // The unlocked deck is waiting for the room to end when the next deck is opened.
+    await expect.poll(pending, { timeout: 20_000 }).toBe(1);
+    await open(page, deckC);
+    await page.evaluate(() => {
+      for (const release of (window as unknown as { roomRemovalReleases: (() => void)[] })
+        .roomRemovalReleases)
+        release();
+    });
+    await expect.poll(() => summary.textContent()).toBe('Deck C - 2 slides');
+    await expect.poll(() => page.locator('#join-submit').isDisabled()).toBe(false);
+    expect(await page.locator('#presentation-notes-body').textContent()).toBe(
+      'No notes for this slide.',
+    );
+    await page.close();
+  }, 60_000);
 });
 
 describe('moving slides in a live room', () => {

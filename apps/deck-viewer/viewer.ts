@@ -349,7 +349,8 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     byId('empty-stage').scrollTop = 0;
   }
 
-  async function loadDeckHtml(html: string, fallbackName = ''): Promise<void> {
+  /** Opens a deck; resolves false when a newer load or a removal took its place. */
+  async function loadDeckHtml(html: string, fallbackName = ''): Promise<boolean> {
     tabs.select(tabs.active === 'share' ? 'share' : 'view');
     showWorkspace();
     if (utf8Length(html) > MAX_DECK_BYTES) throw new Error(DECK_TOO_LARGE);
@@ -362,7 +363,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     libraryMenu.setCurrent(null);
     await roomEnded;
     // A newer load or a removal won while the room ended.
-    if (revision !== state.deckLoadRevision) return;
+    if (revision !== state.deckLoadRevision) return false;
     state.activeDeckHtml = split.html;
     state.activeDeckNotes = split.notes;
     state.activeDeckName = info.title;
@@ -400,7 +401,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
       if (result === false) return;
       if (revision === state.deckLoadRevision) updateDeckUi();
     });
-    if (revision !== state.deckLoadRevision) return;
+    if (revision !== state.deckLoadRevision) return false;
     try {
       await libraryMenu.remember(html, info.title, () => revision === state.deckLoadRevision);
       if (revision === state.deckLoadRevision) setStatus('');
@@ -412,6 +413,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
         );
       }
     }
+    return revision === state.deckLoadRevision;
   }
 
   async function loadDeckSource(url: string): Promise<void> {
@@ -510,7 +512,8 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
       return 'live';
     }
     const payload = await unlock(link.packet, password);
-    await loadDeckHtml(payload.deckHtml, payload.title);
+    // The unlocked notes belong to this deck only, not to one opened while it loaded.
+    if (!(await loadDeckHtml(payload.deckHtml, payload.title))) return 'encrypted';
     if (Array.isArray(payload.notes)) {
       const list = payload.notes;
       state.activeDeckNotes = state.activeSlideNames.map((_name, index) => {

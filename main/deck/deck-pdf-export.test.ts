@@ -4,6 +4,7 @@ import { createManualClock, type ManualClock } from '../../platform/desktop/cloc
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow, PageChannels, WebContents } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import type { TestSession } from '../../platform/desktop/test-shell/session.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { installIpcFrameGuard } from '../security/ipc-frame-guard.js';
@@ -16,6 +17,7 @@ let main: DesktopWindow;
 let scopedPaths: ScopedPathRegistry;
 let unregister: () => void;
 let ready: () => unknown;
+let printSessions: TestSession[];
 
 beforeEach(async () => {
   clock = createManualClock();
@@ -30,7 +32,9 @@ beforeEach(async () => {
   });
   scopedPaths = createScopedPathRegistry();
   ready = () => true;
+  printSessions = [];
   shell.app.on('web-contents-created', (_event, contents: WebContents) => {
+    printSessions.push(contents.session as TestSession);
     queueMicrotask(() => shell.control.page(contents).answerExecuteJavaScript(async () => ready()));
   });
   unregister = registerDeckPdfExport({
@@ -107,5 +111,20 @@ describe('deck PDF export', () => {
     });
     ready = () => true;
     expect(await exportPdf(request())).toMatchObject({ success: true });
+  });
+
+  it('renders each export on a cache-off partition of its own and releases it afterwards', async () => {
+    ready = () => false;
+    expect(await exportPdf(request())).toMatchObject({ success: false });
+    ready = () => true;
+    expect(await exportPdf(request())).toMatchObject({ success: true });
+    expect(printSessions).toHaveLength(2);
+    const [failed, printed] = printSessions;
+    expect(failed?.partition).not.toBe(printed?.partition);
+    for (const session of printSessions) {
+      expect(session.partition).toMatch(/^zelk-pdf-[0-9a-f-]{36}$/);
+      expect(session.cacheEnabled).toBe(false);
+      await expect.poll(() => session.released).toBe(true);
+    }
   });
 });

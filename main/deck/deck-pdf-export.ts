@@ -116,12 +116,13 @@ export function registerDeckPdfExport(options: DeckPdfExportOptions): () => void
     let timer: TimerHandle | undefined;
     let window: ReturnType<typeof platform.windows.create> | null = null;
     let session: ReturnType<typeof platform.sessions.fromPartition> | null = null;
+    let partition: string | null = null;
     try {
       const target = validatePdfRequest(request, scopedPaths);
       const html = (request as { html: string }).html;
       const slideCount = (request as { slideCount: number }).slideCount;
-      const partition = `zelk-pdf-${randomUUID()}`;
-      const exportSession = platform.sessions.fromPartition(partition);
+      partition = `zelk-pdf-${randomUUID()}`;
+      const exportSession = platform.sessions.fromPartition(partition, { cache: false });
       session = exportSession;
       exportSession.setPermissionRequestHandler((_contents, _permission, callback) =>
         callback(false),
@@ -189,6 +190,8 @@ export function registerDeckPdfExport(options: DeckPdfExportOptions): () => void
       } catch {
         // Nothing was handled yet.
       }
+      // Each export's partition is used once; the shell must not keep it.
+      if (partition !== null) void platform.sessions.release(partition).catch(() => undefined);
       busy = false;
     }
   }

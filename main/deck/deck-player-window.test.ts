@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import type { TestSession } from '../../platform/desktop/test-shell/session.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import { PLAYABLE_PAGE } from '../test-fixtures/deck-fixtures.js';
@@ -158,7 +159,7 @@ describe('the deck player window', () => {
     });
   });
 
-  it('toggles full screen, tells the shell, and leaves the set when closed', async () => {
+  it('toggles full screen, tells the shell, and leaves the set and releases its session when closed', async () => {
     const window = await players.openDeckPlayerWindow();
     const channels = channelsOf(window);
     const told: unknown[] = [];
@@ -167,8 +168,11 @@ describe('the deck player window', () => {
     expect(await channels.invoke('deck-player-window:is-fullscreen')).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(told).toContain(true);
+    const session = window.webContents.session as TestSession;
+    expect(session.released).toBe(false);
     await channels.invoke('deck-player-window:close');
     expect([...players.getDeckPlayerWindows()]).toEqual([]);
+    await expect.poll(() => session.released).toBe(true);
   });
 
   it('shows the error page in place of the shell for a deck that cannot be opened', async () => {

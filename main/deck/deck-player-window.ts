@@ -297,6 +297,8 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
     window.on('closed', () => {
       players.delete(window);
       boundary.dispose();
+      // The partition belongs to this window alone; the shell must not keep it.
+      void platform.sessions.release(partition).catch(() => undefined);
     });
     try {
       if (deckPath !== undefined) {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { ShellWindow } from '../../platform/desktop/common/window-state.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import type { TestSession } from '../../platform/desktop/test-shell/session.js';
 import {
   PREFERENCES_FILE,
   configurePresentationFullscreen,
@@ -38,13 +39,17 @@ afterEach(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-async function open(owner = shell.windows.create({ show: false })) {
+async function open(
+  owner = shell.windows.create({ show: false }),
+  osPlatform: NodeJS.Platform = 'linux',
+) {
   const share = await openDeckShareWindow({
     platform: shell,
     owner,
     deckPath: path.join(folder, 'deck.zelkdeck'),
     userDataPath: path.join(folder, 'user'),
     assetsDir: path.join(folder, 'app'),
+    osPlatform,
   });
   shares.push(share);
   return { share, owner };
@@ -56,7 +61,28 @@ describe('deck share window', () => {
     expect(share.window.webContents.getURL()).toBe(share.server.viewerUrl);
     expect(share.window.isVisible()).toBe(true);
     expect(share.window.hasMenu()).toBe(false);
-    expect(share.window.webContents.session.partition).toMatch(/^zelk-deck-share-/);
+    expect(share.window.webContents.session.partition).toMatch(/^zelk-share-[0-9a-f]{32}$/);
+    const { options } = share.window as unknown as ShellWindow;
+    expect(options).toMatchObject({ width: 1180, height: 820, minWidth: 650, minHeight: 520 });
+    expect(options.webPreferences).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      backgroundThrottling: false,
+    });
+  });
+
+  it('draws the system buttons over the page on Windows only, transparent and 55 px high', async () => {
+    const overlayOf = async (os: NodeJS.Platform) =>
+      ((await open(undefined, os)).share.window as unknown as ShellWindow).options.titleBarOverlay;
+    expect(await overlayOf('win32')).toEqual({
+      color: '#00000000',
+      symbolColor: '#ffffff',
+      height: 55,
+    });
+    expect(await overlayOf('linux')).toBeUndefined();
+    expect(await overlayOf('darwin')).toBeUndefined();
   });
 
   it('grants clipboard writing and full screen only to a trusted main frame, media never', async () => {
@@ -121,9 +147,11 @@ describe('deck share window', () => {
     expect(child).not.toBeNull();
     expect(share.windows.has(child!)).toBe(true);
     expect(child!.hasMenu()).toBe(false);
+    expect((child as unknown as ShellWindow).options).toMatchObject({ width: 1100, height: 760 });
+    expect(child!.webContents.session).toBe(share.window.webContents.session);
   });
 
-  it('ends the share window, joined rooms and the server when the owner deck window closes', async () => {
+  it('ends the share window, joined rooms, their sessions and the server when the owner deck window closes', async () => {
     const { share, owner } = await open();
     const viewer = share.window.webContents.getURL();
     const link = `${share.server.baseUrl}audience.html#room=room0123456789&key=${'k'.repeat(32)}`;
@@ -136,11 +164,17 @@ describe('deck share window', () => {
     expect(response.status).toBe(200);
     const joined = [...share.windows].find((window) => window !== share.window)!;
     expect(joined.webContents.getURL()).toBe(link);
+    const sessions = [share.window, joined].map(
+      (window) => window.webContents.session as TestSession,
+    );
+    expect(sessions[1]?.partition).toMatch(/^zelk-join-[0-9a-f]{32}$/);
+    expect(sessions.map((session) => session.released)).toEqual([false, false]);
     owner.close();
     expect(share.window.isDestroyed()).toBe(true);
     expect(joined.isDestroyed()).toBe(true);
     await share.dispose();
     await expect(fetch(`${share.server.baseUrl}viewer.html`)).rejects.toThrow();
+    await expect.poll(() => sessions.map((session) => session.released)).toEqual([true, true]);
   });
 });
 

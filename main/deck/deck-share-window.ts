@@ -4,7 +4,7 @@
  * own pages are trusted; they get exactly two permissions and can navigate only among
  * themselves and the sandboxed deck frame.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -186,6 +186,8 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,
+    webSecurity: true,
+    backgroundThrottling: false,
   });
 
   async function openJoinedRoom(
@@ -198,7 +200,7 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
       const base = `${url.origin}${url.pathname.slice(0, url.pathname.lastIndexOf('/') + 1)}`;
       const audience = `${base}audience.html`;
       const homePage = `${base}viewer.html`;
-      const partition = `zelk-deck-room-${randomUUID()}`;
+      const partition = `zelk-join-${randomBytes(16).toString('hex')}`;
       installPermissionRule(
         platform.sessions.fromPartition(partition),
         (candidate) => pageOf(candidate) === audience,
@@ -219,7 +221,11 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
       room.removeMenu();
       room.setMenuBarVisibility(false);
       windows.add(room);
-      room.on('closed', () => windows.delete(room));
+      room.on('closed', () => {
+        windows.delete(room);
+        // Each joined room has a partition of its own; the shell must not keep it.
+        void platform.sessions.release(partition).catch(() => undefined);
+      });
       const contents = room.webContents;
       registerTrustedShareNavigation(contents, (candidate) => pageOf(candidate) === audience);
       contents.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -272,16 +278,13 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
     const page = pageOf(url);
     return page === `${running.baseUrl}viewer.html` || page === `${running.baseUrl}audience.html`;
   };
-  const partition = `zelk-deck-share-${randomUUID()}`;
+  const partition = `zelk-share-${randomBytes(16).toString('hex')}`;
   const shareSession = platform.sessions.fromPartition(partition);
   installPermissionRule(shareSession, trusted);
   installDownloadRule(shareSession);
   const childOptions: WindowOptions = {
-    width: 1180,
-    height: 820,
-    minWidth: 650,
-    minHeight: 520,
-    title: 'Zelk Deck',
+    width: 1100,
+    height: 760,
     backgroundColor: BACKGROUND,
     ...(options.icon ? { icon: options.icon } : {}),
     webPreferences: pagePreferences(partition),
@@ -312,10 +315,16 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
 
   const window = platform.windows.create({
     ...childOptions,
-    width: 1280,
-    height: 860,
+    width: 1180,
+    height: 820,
+    minWidth: 650,
+    minHeight: 520,
+    title: 'Zelk Deck',
     show: false,
-    titleBarOverlay: { color: BACKGROUND, symbolColor: '#ffffff', height: 36 },
+    // One pixel below the viewer's 56-pixel header, so its divider stays visible.
+    ...(osPlatform === 'win32'
+      ? { titleBarOverlay: { color: '#00000000', symbolColor: '#ffffff', height: 55 } }
+      : {}),
   });
   home.window = window;
   secure(window);
@@ -327,6 +336,7 @@ export async function openDeckShareWindow(options: DeckShareWindowOptions): Prom
       owner?.off('closed', onOwnerClosed);
       for (const member of [...windows]) if (!member.isDestroyed()) member.destroy();
       windows.clear();
+      await platform.sessions.release(partition).catch(() => undefined);
       await running.close();
     })();
     return disposed;
