@@ -285,3 +285,99 @@ describe('the speech engine over a real worker child', () => {
     });
   });
 });
+
+describe('the shipped audio worker', () => {
+  const temp = useTempDir();
+  const WORKER = fileURLToPath(
+    new URL('../../src/mcp-server/zelk-audio-gen/worker.py', import.meta.url),
+  );
+  const PYTHON = ['/usr/bin/python3', '/usr/local/bin/python3'].find((file) => fs.existsSync(file));
+  afterEach(() => {
+    delete (globalThis as Record<symbol, unknown>)[ENGINE_AUDIO_WORKER_SLOT];
+    resetEngineHost();
+  });
+
+  /** A 16-bit mono WAV of a sine wave. */
+  function writeWav(file: string, frames: number, amplitude: number): void {
+    const data = Buffer.alloc(frames * 2);
+    for (let i = 0; i < frames; i += 1) {
+      data.writeInt16LE(Math.round(amplitude * Math.sin(i / 5)), i * 2);
+    }
+    const header = Buffer.alloc(44);
+    header.write('RIFF', 0, 'latin1');
+    header.writeUInt32LE(36 + data.length, 4);
+    header.write('WAVEfmt ', 8, 'latin1');
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(1, 20);
+    header.writeUInt16LE(1, 22);
+    header.writeUInt32LE(8000, 24);
+    header.writeUInt32LE(16000, 28);
+    header.writeUInt16LE(2, 32);
+    header.writeUInt16LE(16, 34);
+    header.write('data', 36, 'latin1');
+    header.writeUInt32LE(data.length, 40);
+    fs.writeFileSync(file, Buffer.concat([header, data]));
+  }
+
+  it.skipIf(!PYTHON)(
+    'reports its engines, refuses an absent engine and applies gain and pitch to its own audio',
+    async () => {
+      const userData = temp.join('profile');
+      const outDir = path.join(userData, 'generated-media', 'audio');
+      fs.mkdirSync(outDir, { recursive: true });
+      publishAudioWorker(
+        createAudioWorkerRunner({
+          userDataPath: userData,
+          resolveWorkerScript: () => WORKER,
+          env: { PATH: process.env.PATH, ZELK_AUDIO_PYTHON: PYTHON },
+        }),
+      );
+      const engine = createAudioGenEngine({ getStore: () => createMemoryAppStore() });
+      const listed = await engine.execute({ action: 'list_engines' });
+      expect(listed).toMatchObject({
+        success: true,
+        effects: { effects: ['pitch', 'gain'] },
+      });
+      expect(listed.warning).toBeUndefined();
+      expect((listed.engines as { id: string }[]).map((entry) => entry.id)).toEqual([
+        'piper',
+        'system',
+        'kokoro',
+        'qwen-custom-voice',
+        'qwen-base',
+      ]);
+      await expect(
+        engine.execute({ action: 'generate_speech', args: { text: 'Hi', engine: 'kokoro' } }),
+      ).resolves.toMatchObject({
+        success: false,
+        error: 'kokoro is not available in this audio runtime.',
+      });
+
+      const source = path.join(outDir, 'take.wav');
+      writeWav(source, 8000, 1000);
+      const shifted = await engine.execute({
+        action: 'apply_effects',
+        args: { audio_path: source, effects: { gain: 6, pitch: 12 } },
+      });
+      expect(shifted).toMatchObject({ success: true, duration: 0.5, applied: ['pitch', 'gain'] });
+      const written = fs.readFileSync(shifted.path as string);
+      expect(path.dirname(shifted.path as string)).toBe(fs.realpathSync(outDir));
+      expect(written.subarray(0, 4).toString('latin1')).toBe('RIFF');
+      // Twice the rate and +6 dB: every other sample of the source, about doubled.
+      const input = fs.readFileSync(source);
+      for (const frame of [3, 10, 100]) {
+        const expected = Math.round(input.readInt16LE(44 + frame * 4) * 10 ** (6 / 20));
+        expect(written.readInt16LE(44 + frame * 2)).toBe(expected);
+      }
+
+      const outside = temp.join('outside.wav');
+      writeWav(outside, 100, 1000);
+      await expect(
+        engine.execute({ action: 'apply_effects', args: { audio_path: outside, gain: 6 } }),
+      ).resolves.toEqual({
+        success: false,
+        error: 'audio_path must be audio in the audio output folder',
+      });
+    },
+  );
+});

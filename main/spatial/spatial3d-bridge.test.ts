@@ -192,6 +192,42 @@ describe('spatial bridge', () => {
     expect(engine.env.OPENAI_API_KEY).toBeUndefined();
   });
 
+  it('reports the rights status of a refused run from the error, its own field or its decision', async () => {
+    const { bridge } = setup();
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    bridge.registerChannels({
+      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
+        handlers.set(channel, handler),
+    } as unknown as Parameters<typeof bridge.registerChannels>[0]);
+    const refused = (fields: Record<string, unknown>) =>
+      Object.assign(new Error('Refused.'), { code: 'MODEL_RIGHTS_BLOCKED', ...fields });
+    const cases: [Record<string, unknown>, unknown, unknown][] = [
+      // error fields, generate's rightsStatus, five-view preparation's rightsStatus
+      [{ status: 'blocked', rightsStatus: 'x', decision: { status: 'y' } }, 'blocked', 'blocked'],
+      [{ rightsStatus: 'review-required', decision: { status: 'y' } }, 'review-required', 'y'],
+      [{ decision: { status: 'unreviewed' } }, 'unreviewed', 'unreviewed'],
+      [{}, null, null],
+    ];
+    const event = { sender: { send: () => undefined } };
+    for (const [fields, generateStatus, prepareStatus] of cases) {
+      vi.spyOn(bridge, 'generate').mockRejectedValueOnce(refused(fields));
+      vi.spyOn(bridge, 'prepareCharacter5ViewRun').mockRejectedValueOnce(refused(fields));
+      expect(await handlers.get('spatial3d:generate')!(event, {})).toMatchObject({
+        success: false,
+        code: 'MODEL_RIGHTS_BLOCKED',
+        rightsStatus: generateStatus,
+      });
+      expect(await handlers.get('spatial3d:prepare-character-5view')!(event, {})).toEqual({
+        success: false,
+        code: 'MODEL_RIGHTS_BLOCKED',
+        rightsStatus: prepareStatus,
+        error: 'Refused.',
+        stderr: '',
+        exitCode: null,
+      });
+    }
+  });
+
   it('keeps scene reads inside the spatial roots, also against a link, and checks converter output', async () => {
     const { root, userData, state, wrapper, bridge } = setup();
     const outside = path.join(root, 'outside.ply');

@@ -3731,6 +3731,8 @@ export class Spatial3DBridge {
       const coded = error as {
         code?: unknown;
         status?: unknown;
+        rightsStatus?: unknown;
+        decision?: { status?: unknown } | null;
         consentCode?: unknown;
         da3LicenseContract?: unknown;
         stderr?: unknown;
@@ -3741,7 +3743,7 @@ export class Spatial3DBridge {
         ...(fallbackCode
           ? { code: typeof coded.code === 'string' ? coded.code : fallbackCode }
           : {}),
-        rightsStatus: coded.status ?? null,
+        rightsStatus: coded.status ?? coded.rightsStatus ?? coded.decision?.status ?? null,
         error: error instanceof Error ? error.message : String(error),
         consent_code: coded.consentCode ?? null,
         da3_license_contract: coded.da3LicenseContract ?? null,
@@ -3795,11 +3797,12 @@ export class Spatial3DBridge {
           (error: unknown) => {
             const {
               code,
-              rightsStatus,
               error: message,
               stderr,
               exitCode,
             } = failure(error, 'SPATIAL3D_PREPARE_CHARACTER_5VIEW_FAILED');
+            const coded = error as { status?: unknown; decision?: { status?: unknown } | null };
+            const rightsStatus = coded.status ?? coded.decision?.status ?? null;
             return { success: false, code, rightsStatus, error: message, stderr, exitCode };
           },
         ),

@@ -124,6 +124,10 @@ describe('voices and runtime settings', () => {
       requestedVoiceId: 'nobody',
       fallbackApplied: true,
     });
+    // An empty `ttsVoice` leaves the choice to `voiceId`.
+    expect(
+      resolveAudioVoice({ ttsEngine: 'piper', ttsVoice: '', voiceId: 'en_GB-alan-medium' }),
+    ).toMatchObject({ id: 'en_GB-alan-medium', fallbackApplied: false });
   });
 
   it('clamps pitch and volume and names the speed reason', () => {

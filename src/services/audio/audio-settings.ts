@@ -420,7 +420,7 @@ export function resolveAudioVoice(
   const engine = normalizeTtsEngine(settings.ttsEngine);
   const config = getEngineConfig(engine);
   const catalog = buildAudioVoiceCatalog({ ...options, engine });
-  const requested = cleanText(settings.ttsVoice ?? settings.voiceId, 160);
+  const requested = cleanText(settings.ttsVoice, 160) || cleanText(settings.voiceId, 160);
   const templateVoice = resolveAudioTemplate(settings)?.voiceId ?? '';
   const preferred =
     templateVoice ||
