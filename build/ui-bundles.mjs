@@ -3,7 +3,8 @@
 //   load further local modules, so everything it imports is carried inside it), default export
 //   the bridge;
 // - the main window's entry page with its bundled script, the launcher's logo and stylesheet and
-//   the packaged template assets (`zelk-templates`);
+//   the packaged template assets (`zelk-templates`) and the built-in theme manifests
+//   (`zelk/themes`);
 // - the document extractors' worker scripts, recognizer core and English data beside the page;
 // - the mini launcher, smart pointer, code-job, ZelkDaily and automation notification pages;
 // - the deck viewer app.
@@ -142,6 +143,12 @@ export async function buildMainWindowPage(folder, { entry, plugins = [] } = {}) 
   fs.cpSync(path.join(ROOT, 'src', 'zelk-templates'), path.join(folder, 'zelk-templates'), {
     recursive: true,
   });
+  // The built-in themes' manifests, in the folder each built-in theme entry's `path` names.
+  fs.cpSync(
+    path.join(ROOT, 'src', 'services', 'design-system', 'themes'),
+    path.join(folder, 'zelk', 'themes'),
+    { recursive: true },
+  );
   return path.join(folder, 'index.html');
 }
 

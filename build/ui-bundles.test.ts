@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { BUNDLED_THEMES } from '../src/services/design-system/theme-service.js';
 import { CHARACTER_STYLE_REFERENCES } from '../src/services/director/character-style-references.js';
 import { STORYBOARD_SHEET_TEMPLATES } from '../src/services/director/storyboard-sheet-plan.js';
 import { useTempDir } from '../test-support/temp-dir.js';
@@ -40,6 +41,11 @@ describe('the main window page build', () => {
     ];
     for (const asset of assets) {
       expect(fs.statSync(path.resolve(path.dirname(page), asset)).isFile()).toBe(true);
+    }
+    // Each built-in theme's folder holds its manifest: the entry without css, path and bundled.
+    for (const { css: _css, path: folder, bundled: _bundled, ...manifest } of BUNDLED_THEMES) {
+      const file = path.resolve(path.dirname(page), folder, 'theme.json');
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(manifest);
     }
   }, 60_000);
 });

@@ -49,6 +49,7 @@ function bundledTheme(
   });
 }
 
+/** The built-in themes; each one's `theme.json` ships in `themes/<id>/`, built to its `path`. */
 export const BUNDLED_THEMES: readonly Readonly<ThemeEntry>[] = Object.freeze([
   bundledTheme('theme-dark', 'Dark', 'With color accents', '1.0.0', [
     '#0f172a',

@@ -288,6 +288,8 @@ export function foregroundCropForImage(
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
+// Only a PNG data URL passes as it is: callers store the bytes as .png files, so a JPEG or
+// WebP data URL is re-encoded rather than saved under a PNG name.
 const PNG_DATA_URL = /^data:image\/png;base64,/i;
 
 /** Loads an image source and gives it as a PNG data URL; a PNG data URL comes back as it is. */
