@@ -439,8 +439,10 @@ describe('status, unload and recycle', () => {
 
     expect(await bridge.stop({ reason: 'app-quit' })).toMatchObject({ success: true });
     await expect(bridge.runGeneration({ model_id: 'm' })).rejects.toThrow(
-      'Inference server could not be started.',
+      'Inference server not running',
     );
+    expect(bridge.sequenceOf(bridge._process)).toBe(0);
+    expect(bridge._processSequence).toBe(2);
   });
 });
 

@@ -1570,6 +1570,8 @@ export class InferenceServerBridge {
     this._activeGenerateCount += 1;
     try {
       this._assertGenerationEpoch(generationEpoch);
+      // A stopped bridge starts nothing: the request fails as one sent to no worker.
+      if (this._stopped && !this._process) throw new Error('Inference server not running');
       const child = this._spawnServer();
       if (!child) {
         throw coded('INFERENCE_SERVER_UNAVAILABLE', 'Inference server could not be started.');
