@@ -2198,9 +2198,9 @@ export class InferenceServerBridge {
         { ownerId: null, generationEpoch, trusted: { outputRoot: proofsRoot } },
       );
     } catch (error) {
-      throw new Error(errorMessage(error, 'Studio Video model generation failed.'), {
-        cause: error,
-      });
+      // The failure keeps its code and rights status for the reply; only a silent one is named.
+      if (errorMessage(error, '') !== '') throw error;
+      throw new Error('Studio Video model generation failed.', { cause: error });
     }
     const outputPath = assertStudioVideoOutputInside(proofFolder, studioVideoOutputOf(result));
     const ffprobe = this.#ffprobePath();
