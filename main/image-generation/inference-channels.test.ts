@@ -511,6 +511,20 @@ describe('studio video family verification', () => {
     expect(made.bridge._pendingGenerateCount).toBe(0);
   });
 
+  it('answers a generation that timed out with its message and code', async () => {
+    const { made } = setup({ INFERENCE_STANDIN_HANG: 'generate' });
+    const reply = await made.bridge.verifyStudioVideoFamily(
+      { modelId: 'wan', mode: 'text-to-video' },
+      300,
+    );
+    expect(reply).toMatchObject({
+      success: false,
+      status: 'error',
+      code: 'INFERENCE_GENERATION_TIMEOUT',
+      message: "Command 'generate' timed out after 0.3s",
+    });
+  });
+
   it.each([
     [
       'an output beside its folder',

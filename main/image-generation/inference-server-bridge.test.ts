@@ -439,8 +439,10 @@ describe('status, unload and recycle', () => {
 
     expect(await bridge.stop({ reason: 'app-quit' })).toMatchObject({ success: true });
     await expect(bridge.runGeneration({ model_id: 'm' })).rejects.toThrow(
-      'Inference server could not be started.',
+      'Inference server not running',
     );
+    expect(bridge.sequenceOf(bridge._process)).toBe(0);
+    expect(bridge._processSequence).toBe(2);
   });
 });
 
@@ -517,6 +519,35 @@ describe('on Windows', () => {
     const pid = String(bridge._process!.pid);
     expect(await bridge.cancel()).toMatchObject(PROVEN);
     expect(calls).toEqual([['C:\\Windows\\System32\\taskkill.exe', '/PID', pid, '/T', '/F']]);
+  });
+
+  it.each([
+    [
+      'its error output',
+      { ok: false, error: new Error('exit 128'), stderr: ' ERROR: access denied \n' },
+      'Windows process-tree termination failed: ERROR: access denied',
+    ],
+    [
+      'its error',
+      { ok: false, error: new Error('exit 1'), stderr: '' },
+      'Windows process-tree termination failed: exit 1',
+    ],
+    ['nothing', { ok: false, error: null, stderr: '' }, 'Windows process-tree termination failed.'],
+    [
+      'a time-out',
+      { ok: false, error: Object.assign(new Error('killed'), { killed: true }), stderr: '' },
+      'Windows process-tree termination timed out.',
+    ],
+  ])('reports a failed taskkill with %s in its own words', async (_, outcome, message) => {
+    const runProgram: NativeProgramRunner = async () => ({ stdout: '', ...outcome });
+    const { bridge } = standIn({}, { ...WINDOWS, runProgram });
+    await bridge.runGeneration({ model_id: 'm' });
+    strays.push(bridge._process!.pid!);
+    expect(await bridge.cancel()).toMatchObject({
+      code: 'INFERENCE_PROCESS_TREE_TERMINATION_FAILED',
+      message,
+      stopped: false,
+    });
   });
 
   it('refuses a tree stop without a trusted system root and stays blocked', async () => {

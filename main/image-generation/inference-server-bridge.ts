@@ -29,6 +29,7 @@ import {
   runNativeProgram,
   resolveWindowsTaskkillPath as resolveValidatedTaskkillPath,
   stopNativeChildProcessTree,
+  type NativeProgramRunResult,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
@@ -985,19 +986,30 @@ export class InferenceServerBridge {
           'Windows process-tree termination is unavailable or could not identify the worker leader.',
       };
     }
+    let run: NativeProgramRunResult | null = null;
     const proof = await stopNativeChildProcessTree(child, {
       platform: 'win32',
       taskkillPath: taskkill,
-      runProgram: this.#runProgram,
+      runProgram: async (program, args, runOptions) => {
+        run = await this.#runProgram(program, args, runOptions);
+        return run;
+      },
       graceMs: 0,
       forceMs: Math.max(1, timeoutMs),
     });
     if (proof.success) return { treeTerminated: true };
+    const result = run as NativeProgramRunResult | null;
+    if ((result?.error as { killed?: boolean } | null | undefined)?.killed === true) {
+      return { treeTerminated: false, message: 'Windows process-tree termination timed out.' };
+    }
+    // The tool's error output first, then its error; a tree that outlived a clean exit has neither.
+    const detail = trimmedText(result?.stderr) ?? trimmedText(result?.error?.message);
     return {
       treeTerminated: false,
-      message: proof.error
-        ? `Windows process-tree termination failed: ${proof.error}`
-        : 'Windows process-tree termination failed.',
+      message:
+        result && (!result.ok || result.error) && detail !== null
+          ? `Windows process-tree termination failed: ${detail}`
+          : 'Windows process-tree termination failed.',
     };
   }
 
@@ -1019,9 +1031,15 @@ export class InferenceServerBridge {
       forceMs: Math.max(1, options.exitTimeoutMs - graceMs),
     });
     if (proof.success) return { treeTerminated: true };
+    const action = proof.actionFailure?.action;
     return {
       treeTerminated: false,
-      message: proof.error ?? 'POSIX process-group termination timed out.',
+      message:
+        action === 'SIGTERM'
+          ? 'POSIX process-group termination could not signal the worker group.'
+          : action === 'SIGKILL'
+            ? 'POSIX process-group termination could not force-stop the worker group.'
+            : 'POSIX process-group termination timed out.',
     };
   }
 
@@ -1552,6 +1570,8 @@ export class InferenceServerBridge {
     this._activeGenerateCount += 1;
     try {
       this._assertGenerationEpoch(generationEpoch);
+      // A stopped bridge starts nothing: the request fails as one sent to no worker.
+      if (this._stopped && !this._process) throw new Error('Inference server not running');
       const child = this._spawnServer();
       if (!child) {
         throw coded('INFERENCE_SERVER_UNAVAILABLE', 'Inference server could not be started.');
@@ -2178,9 +2198,9 @@ export class InferenceServerBridge {
         { ownerId: null, generationEpoch, trusted: { outputRoot: proofsRoot } },
       );
     } catch (error) {
-      throw new Error(errorMessage(error, 'Studio Video model generation failed.'), {
-        cause: error,
-      });
+      // The failure keeps its code and rights status for the reply; only a silent one is named.
+      if (errorMessage(error, '') !== '') throw error;
+      throw new Error('Studio Video model generation failed.', { cause: error });
     }
     const outputPath = assertStudioVideoOutputInside(proofFolder, studioVideoOutputOf(result));
     const ffprobe = this.#ffprobePath();

@@ -13,6 +13,7 @@ import {
 } from './native-video-adapters.js';
 import {
   getScail2Capabilities,
+  hasStoredScail2Fp8LoadProof,
   scail2MotionTransferAdapter,
 } from './scail2-motion-transfer-adapter.js';
 import { seedanceCloudAdapter } from './seedance-cloud-adapter.js';
@@ -27,6 +28,7 @@ export {
   STUDIO_VIDEO_ADAPTER_CONTRACT_METHODS,
   STUDIO_VIDEO_INSTALL_FLOW,
   getStudioVideoRequiredFiles,
+  hasStoredScail2Fp8LoadProof,
 };
 
 type Record_ = Record<string, unknown>;
