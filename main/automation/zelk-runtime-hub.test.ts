@@ -101,6 +101,20 @@ describe('runtime hub messages', () => {
     expect((after.session as Loose).events).toHaveLength(501);
   });
 
+  it('answers a message of an old route or a repeat without the state and writes nothing', async () => {
+    const { hub, store } = setup();
+    await hub.ingestMessage({ text: 'first', externalId: 'x1' });
+    const before = JSON.stringify(store.get(STORE_KEY));
+    expect(await hub.ingestMessage({ text: 'late', routeRevision: 7 })).toEqual({
+      success: true,
+      discarded: true,
+    });
+    const repeat = await hub.ingestMessage({ text: 'again', externalId: 'x1' });
+    expect(repeat).toMatchObject({ duplicate: true });
+    expect(repeat).not.toHaveProperty('state');
+    expect(JSON.stringify(store.get(STORE_KEY))).toBe(before);
+  });
+
   it.each([
     ['/Approve x', { type: 'unknown', name: 'Approve', text: 'x' }],
     ['/rollback  cp-1 ', { type: 'checkpoint', action: 'rollback', checkpointId: 'cp-1' }],
