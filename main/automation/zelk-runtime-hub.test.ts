@@ -285,7 +285,7 @@ describe('runtime hub tools and checkpoints', () => {
   }
 
   it('restores contents, deletes a file that was absent, and keeps no content in its public form', async () => {
-    const { root, hub } = checkpointSetup();
+    const { root, hub, store } = checkpointSetup();
     writeFileSync(path.join(root, 'a.txt'), 'first');
     const { checkpoint } = await hub.createCheckpoint({
       files: [path.join(root, 'a.txt'), path.join(root, 'new.txt')],
@@ -297,10 +297,12 @@ describe('runtime hub tools and checkpoints', () => {
     expect(restored.checkpoint).toMatchObject({ restoredAt: expect.any(String) });
     expect(readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('first');
     expect(existsSync(path.join(root, 'new.txt'))).toBe(false);
+    const before = JSON.stringify(store.get(STORE_KEY));
     expect(await hub.restoreCheckpoint('nope')).toEqual({
       success: false,
       error: 'Checkpoint not found.',
     });
+    expect(JSON.stringify(store.get(STORE_KEY))).toBe(before);
   });
 
   it.each([

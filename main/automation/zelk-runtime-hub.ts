@@ -1179,7 +1179,7 @@ export class ZelkRuntimeHub {
       const roots = await this.configuredRoots();
       const checkpoints = state.checkpoints as Rec;
       if (!id || !Object.hasOwn(checkpoints, id) || !isRecord(checkpoints[id])) {
-        return { success: false, error: 'Checkpoint not found.' };
+        return new Unchanged({ success: false, error: 'Checkpoint not found.' });
       }
       const checkpoint = checkpoints[id] as Rec;
       try {
@@ -1198,7 +1198,7 @@ export class ZelkRuntimeHub {
         }
       } catch (error) {
         // Files put back so far stay; the checkpoint keeps its former restore time.
-        return { failure: error };
+        return new Unchanged({ failure: error });
       }
       const restored = { ...checkpoint, restoredAt: new Date(this.now()).toISOString() };
       checkpoints[id] = restored;
