@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computeNextRunAt } from './automation-job-queue.js';
 import {
+  hydrateSchedule,
   inferPermissionGrants,
   normalizeNodeModeSchedule,
 } from './node-mode-scheduled-workflows.js';
@@ -58,5 +59,43 @@ describe('Node Mode schedules', () => {
     expect(computeNextRunAt(schedule, new Date('2026-03-02T07:00:00Z'))).toBe(
       '2026-03-02T08:30:00.000Z',
     );
+  });
+});
+
+describe('Node Mode schedule summaries', () => {
+  const db = (scheduleRow: Record<string, unknown> | null) =>
+    ({
+      getAutomationScheduleForJob: () => scheduleRow,
+      getLatestAutomationRunForJob: () => null,
+    }) as unknown as Parameters<typeof hydrateSchedule>[0];
+  const job = {
+    id: 'job-1',
+    name: 'Node Mode: W',
+    status: 'enabled',
+    source_id: 'wf-source',
+    input_json: JSON.stringify({ nodeModeWorkflowId: 'wf-input', scheduleId: 'from-input' }),
+  };
+
+  it.each([
+    [
+      'the stored schedule ids',
+      { id: 'row-1', schedule_json: JSON.stringify({ scheduleId: 's-1', workflowId: 'wf-json' }) },
+      job,
+      { scheduleId: 's-1', workflowId: 'wf-input', backgroundScheduleId: 'row-1' },
+    ],
+    [
+      'the schedule row id when the schedule names none',
+      { id: 'row-1', schedule_json: '{}' },
+      job,
+      { scheduleId: 'row-1', workflowId: 'wf-input' },
+    ],
+    [
+      'the job source when the input names no workflow',
+      null,
+      { ...job, input_json: '{}' },
+      { scheduleId: 'node-mode-schedule-wf-source', workflowId: 'wf-source', lastRunAt: null },
+    ],
+  ])('reads %s', (_label, row, jobRow, expected) => {
+    expect(hydrateSchedule(db(row), jobRow)).toMatchObject(expected);
   });
 });

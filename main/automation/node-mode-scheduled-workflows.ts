@@ -166,10 +166,11 @@ export function hydrateSchedule(db: ScheduleDatabase, job: Rec | null | undefine
   const run = asRecord(db.getLatestAutomationRunForJob(job.id));
   const hasRun = Object.keys(run).length > 0;
   const pick = (key: string) => (json[key] === undefined ? null : json[key]);
+  const workflowId = firstText(input.nodeModeWorkflowId, job.source_id, json.workflowId);
   return asRecord(
     sanitizeZelkDailyObject({
-      scheduleId: firstText(json.scheduleId, input.scheduleId) || null,
-      workflowId: firstText(json.workflowId, input.nodeModeWorkflowId, job.source_id) || null,
+      scheduleId: firstText(json.scheduleId, row.id) || `node-mode-schedule-${workflowId}`,
+      workflowId: workflowId || null,
       workflowName: firstText(json.workflowName, job.name),
       enabled: job.status === 'enabled' && row.enabled !== 0 && json.enabled !== false,
       type: firstText(json.type, row.type) || 'daily',

@@ -123,6 +123,23 @@ describe('Teams device sign-in', () => {
     );
   });
 
+  it.each([
+    ['a refusal', { status: 400, body: { error: 'authorization_declined' } }],
+    ['an error answered with success status', { body: { error: 'expired_token' } }],
+  ])('ends the sign-in on %s with the declined sentence', async (_label, answer) => {
+    const { server } = await identityStandIn({ devicecode: [{ body: DEVICE }], token: [answer] });
+    const { make, advance } = harness(server);
+    const auth = make();
+    const started = await auth.begin();
+    advance(5000);
+    await expect(auth.poll(started.sessionId)).rejects.toThrow(
+      'Microsoft Teams sign-in was declined or expired. Connect again.',
+    );
+    await expect(auth.poll(started.sessionId)).rejects.toThrow(
+      'This Teams sign-in session is no longer available. Connect again.',
+    );
+  });
+
   it('forgets an older sign-in when a new one starts', async () => {
     const { server } = await identityStandIn({
       devicecode: [{ body: DEVICE }, { body: { ...DEVICE, expires_in: 1800 } }],

@@ -195,7 +195,7 @@ export function createTeamsAuth(options: TeamsAuthOptions) {
       return { state: 'pending', interval: signIn.interval };
     }
     pending.delete(key);
-    if (!answer.ok) throw new Error(E.declined);
+    if (!answer.ok || code !== undefined) throw new Error(E.declined);
     await saveTokens(answer.body);
     return { state: 'connected', connected: true };
   }

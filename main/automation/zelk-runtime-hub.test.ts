@@ -101,6 +101,20 @@ describe('runtime hub messages', () => {
     expect((after.session as Loose).events).toHaveLength(501);
   });
 
+  it('answers a message of an old route or a repeat without the state and writes nothing', async () => {
+    const { hub, store } = setup();
+    await hub.ingestMessage({ text: 'first', externalId: 'x1' });
+    const before = JSON.stringify(store.get(STORE_KEY));
+    expect(await hub.ingestMessage({ text: 'late', routeRevision: 7 })).toEqual({
+      success: true,
+      discarded: true,
+    });
+    const repeat = await hub.ingestMessage({ text: 'again', externalId: 'x1' });
+    expect(repeat).toMatchObject({ duplicate: true });
+    expect(repeat).not.toHaveProperty('state');
+    expect(JSON.stringify(store.get(STORE_KEY))).toBe(before);
+  });
+
   it.each([
     ['/Approve x', { type: 'unknown', name: 'Approve', text: 'x' }],
     ['/rollback  cp-1 ', { type: 'checkpoint', action: 'rollback', checkpointId: 'cp-1' }],
@@ -271,7 +285,7 @@ describe('runtime hub tools and checkpoints', () => {
   }
 
   it('restores contents, deletes a file that was absent, and keeps no content in its public form', async () => {
-    const { root, hub } = checkpointSetup();
+    const { root, hub, store } = checkpointSetup();
     writeFileSync(path.join(root, 'a.txt'), 'first');
     const { checkpoint } = await hub.createCheckpoint({
       files: [path.join(root, 'a.txt'), path.join(root, 'new.txt')],
@@ -283,10 +297,12 @@ describe('runtime hub tools and checkpoints', () => {
     expect(restored.checkpoint).toMatchObject({ restoredAt: expect.any(String) });
     expect(readFileSync(path.join(root, 'a.txt'), 'utf8')).toBe('first');
     expect(existsSync(path.join(root, 'new.txt'))).toBe(false);
+    const before = JSON.stringify(store.get(STORE_KEY));
     expect(await hub.restoreCheckpoint('nope')).toEqual({
       success: false,
       error: 'Checkpoint not found.',
     });
+    expect(JSON.stringify(store.get(STORE_KEY))).toBe(before);
   });
 
   it.each([

@@ -468,6 +468,11 @@ export interface ZelkRuntimeHubOptions {
 
 const KEEP = Symbol('keep');
 
+/** A change's answer that writes nothing back. */
+class Unchanged {
+  constructor(readonly answer: Rec) {}
+}
+
 const POLL_INTERVAL_MS = 5000;
 
 class ReceiveError extends Error {
@@ -509,6 +514,7 @@ export class ZelkRuntimeHub {
       const state = readRuntimeHubState(store.get(STORE_KEY));
       const answer = await mutate(state);
       if (answer === KEEP) return { success: true, state };
+      if (answer instanceof Unchanged) return answer.answer;
       state.updatedAt = new Date(this.now()).toISOString();
       store.set(STORE_KEY, state);
       return answer === undefined ? { success: true, state } : answer;
@@ -601,7 +607,7 @@ export class ZelkRuntimeHub {
       const channel = recordOf(channels[channelId]);
       const revision = typeof channel.routeRevision === 'number' ? channel.routeRevision : 0;
       if (message.routeRevision !== undefined && message.routeRevision !== revision) {
-        return KEEP;
+        return new Unchanged({ success: true, discarded: true });
       }
       if (
         channelId !== LOCAL &&
@@ -629,7 +635,7 @@ export class ZelkRuntimeHub {
       const events = Array.isArray(session.events) ? [...(session.events as unknown[])] : [];
       const externalId = typeof message.externalId === 'string' ? message.externalId : '';
       if (externalId && events.some((event) => recordOf(event).externalId === externalId)) {
-        return { success: true, duplicate: true, session };
+        return new Unchanged({ success: true, duplicate: true, session });
       }
       const event: Rec = {
         id: hubId('event', sessionId, text, at, Math.random()),
@@ -1173,7 +1179,7 @@ export class ZelkRuntimeHub {
       const roots = await this.configuredRoots();
       const checkpoints = state.checkpoints as Rec;
       if (!id || !Object.hasOwn(checkpoints, id) || !isRecord(checkpoints[id])) {
-        return { success: false, error: 'Checkpoint not found.' };
+        return new Unchanged({ success: false, error: 'Checkpoint not found.' });
       }
       const checkpoint = checkpoints[id] as Rec;
       try {
@@ -1192,7 +1198,7 @@ export class ZelkRuntimeHub {
         }
       } catch (error) {
         // Files put back so far stay; the checkpoint keeps its former restore time.
-        return { failure: error };
+        return new Unchanged({ failure: error });
       }
       const restored = { ...checkpoint, restoredAt: new Date(this.now()).toISOString() };
       checkpoints[id] = restored;

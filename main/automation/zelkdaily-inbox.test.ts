@@ -133,6 +133,18 @@ describe('the reminder poller', () => {
     },
   );
 
+  it('opens the panel once for a reminder the system cannot notify, and marks it fired', async () => {
+    const db = databases.inMemory();
+    db.addInboxItem('water plants', { remindAt: '2026-03-01T11:00:00.000Z' });
+    const { reminders, clock, opened } = rig(db, { notifications: { isSupported: () => false } });
+    reminders.startZelkDailyReminderPoller();
+    await vi.waitFor(() => expect(opened()).toBe(1));
+    expect(due(db)).toHaveLength(0);
+    clock.advance(60_000);
+    await Promise.resolve();
+    expect(opened()).toBe(1);
+  });
+
   it('opens the panel where the system has no notifications, and from a click', async () => {
     const db = databases.inMemory();
     const item = db.addInboxItem('water plants', { remindAt: '2026-03-01T11:00:00.000Z' });

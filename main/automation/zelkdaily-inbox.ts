@@ -262,9 +262,9 @@ export function createZelkDailyReminders(options: ZelkDailyRemindersOptions) {
   }
 
   /**
-   * One pass over the due reminders. A reminder whose notification was delivered, or skipped
-   * because desktop notifications are off, is marked fired; any other outcome leaves it due
-   * for the next pass.
+   * One pass over the due reminders. Each is marked fired, except one whose notification
+   * failed to show: that stays due for the next pass. Where the system has no notifications
+   * the panel was opened instead, so that reminder counts as fired and opens it only once.
    */
   function pollZelkDailyReminders(): void {
     try {
@@ -272,7 +272,7 @@ export function createZelkDailyReminders(options: ZelkDailyRemindersOptions) {
       const now = new Date(options.clock.now()).toISOString();
       for (const row of database.listDueInboxReminders(now) as InboxRow[]) {
         const notice = sendZelkDailyReminderNotification(row);
-        if (!notice.delivered && notice.reason !== 'desktop-notifications-disabled') continue;
+        if (notice.reason === 'notification-failed') continue;
         const id = String(row.id);
         const updated = database.markInboxReminderFired(id, now) as InboxRow | null;
         const next = updated?.remind_at ?? row.remind_at ?? 'none';
