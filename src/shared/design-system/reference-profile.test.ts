@@ -110,7 +110,7 @@ describe('typography, spacing and signals of a reference', () => {
       inferReferenceMotion('editorial', hints) as {
         durationScale: string;
         parallax: string;
-        presets: Record<string, unknown>[];
+        presets: [Record<string, unknown>, ...Record<string, unknown>[]];
         observedSignals: string[];
       };
     const plain = motion([]);
