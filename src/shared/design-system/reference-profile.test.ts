@@ -11,7 +11,9 @@ import {
 import {
   buildReferenceComponents,
   buildReferenceGestures,
+  getReferenceIconSignals,
   getReferenceMotionSignals,
+  inferReferenceMotion,
 } from './reference-signals.js';
 
 const palette = (reference: Record<string, unknown>) =>
@@ -102,5 +104,31 @@ describe('typography, spacing and signals of a reference', () => {
     }) as { rules: Record<string, unknown>[] };
     expect(gestures.rules[0]).toMatchObject({ action: 'Mine', referenceDerived: false });
     expect(gestures.rules.slice(1).every((rule) => rule.referenceDerived === true)).toBe(true);
+  });
+  it('projects observed motion and icon hints onto the style', () => {
+    const motion = (hints: string[]) =>
+      inferReferenceMotion('editorial', hints) as {
+        durationScale: string;
+        parallax: string;
+        presets: [Record<string, unknown>, ...Record<string, unknown>[]];
+        observedSignals: string[];
+      };
+    const plain = motion([]);
+    const keyframe = motion(['Keyframe: fade_in-up']);
+    expect(keyframe.presets[0]).toMatchObject({ id: plain.presets[0].id, name: 'Fade In Up' });
+    const reduced = motion(['Reduced-motion support']);
+    expect(reduced.durationScale).toBe(plain.durationScale);
+    expect(reduced.presets[0].duration).toBe(plain.presets[0].duration);
+    expect(reduced.parallax).not.toBe(plain.parallax);
+    expect(reduced.observedSignals).toEqual(['Reduced-motion support']);
+    expect(motion(['Duration: 90ms', 'Duration: 240ms']).durationScale).toBe(
+      '90ms, 240ms, 160ms, 260ms',
+    );
+    const fast = motion(['Duration: 30ms']).presets[0];
+    expect(fast.duration).toBe(30);
+    expect(String(fast.description)).toContain('30ms');
+    expect(getReferenceIconSignals(['inline svg icons', 'Inline SVG icons here'])).toEqual([
+      'Inline SVG icons',
+    ]);
   });
 });
