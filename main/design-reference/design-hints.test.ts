@@ -112,6 +112,7 @@ describe('page metadata', () => {
       <script type="application/ld+json">{"@type":"Article","publisher":{"@type":"Thing","name":"Pub Co","logo":{"url":"/pub.png"}},"image":"/article.jpg"}</script>
       <style>body{color:#111}</style>
       </head><body><nav></nav><img class="site-logo" src="/img/logo.svg"><img class="logotype" src="/no.png">
+      <img alt="Brand" src="" data-src="/img/lazy-brand.png">
       <div class="hero-banner card"></div><div style="margin:4px"></div></body></html>`;
     const hints = parseDesignSystemMetadata(page, { baseUrl: base });
     expect(hints).toMatchObject({
@@ -124,6 +125,7 @@ describe('page metadata', () => {
       logoCandidates: [
         'https://www.brand.example/media/og-logo.png',
         'https://www.brand.example/img/logo.svg',
+        'https://www.brand.example/img/lazy-brand.png',
         'https://www.brand.example/pub.png',
       ],
       previewCandidates: [

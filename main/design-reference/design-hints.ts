@@ -282,7 +282,9 @@ export function extractLinkedResources(
   for (const attributes of extractTagAttributes(markup, 'img', 1024)) {
     const words = [attributes.id, attributes.class, attributes.alt].filter(Boolean).join(' ');
     if (!hasWord(words, 'logo') && !hasWord(words, 'brand')) continue;
-    const href = resolveMetadataUrl(attributes.src ?? attributes['data-src'], base, maxUrlLength);
+    // An empty src (lazy loading) leaves the address to data-src.
+    const source = attributes.src?.trim() ? attributes.src : attributes['data-src'];
+    const href = resolveMetadataUrl(source, base, maxUrlLength);
     if (href) resources.logoCandidates.push(href);
   }
   return {
