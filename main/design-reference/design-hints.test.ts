@@ -55,6 +55,9 @@ describe('colour, font, length and motion hints', () => {
       'body{font-family:"Brand Sans", sans-serif} h1{font-family: var(--f)} p{font-family: brand sans, Inter}';
     const urls = ['https://fonts.googleapis.com/css2?family=Open+Sans:wght@400;700&family=Lora'];
     expect(extractFontHints(css, urls)).toEqual(['Open Sans', 'Lora', 'Brand Sans', 'Inter']);
+    // Fifty generic families are no names, so the family after them is still read.
+    const generic = `a{font-family:${Array(50).fill('serif').join(',')}} b{font-family:Brand}`;
+    expect(extractFontHints(generic)).toEqual(['Brand']);
   });
 
   it('bounds spacing and radii', () => {

@@ -564,15 +564,17 @@ export function extractFontHints(
 ): string[] {
   const names = extractHostedFontFamilies(stylesheetUrls);
   const css = stripCssComments(cssText);
-  let scanned = 0;
+  // Only accepted names count towards the cap, so generic families cannot crowd out later ones.
+  let collected = 0;
   for (const [property, value] of declarations(css, 300)) {
     if (property !== 'font-family') continue;
     for (const part of value.split(',')) {
       const family = sanitizeFontFamily(part);
-      if (family) names.push(family);
-      scanned += 1;
+      if (!family) continue;
+      names.push(family);
+      collected += 1;
     }
-    if (scanned >= 48) break;
+    if (collected >= 48) break;
   }
   const seen = new Set<string>();
   const result: string[] = [];
