@@ -55,6 +55,9 @@ describe('colour, font, length and motion hints', () => {
       'body{font-family:"Brand Sans", sans-serif} h1{font-family: var(--f)} p{font-family: brand sans, Inter}';
     const urls = ['https://fonts.googleapis.com/css2?family=Open+Sans:wght@400;700&family=Lora'];
     expect(extractFontHints(css, urls)).toEqual(['Open Sans', 'Lora', 'Brand Sans', 'Inter']);
+    // Fifty generic families are no names, so the family after them is still read.
+    const generic = `a{font-family:${Array(50).fill('serif').join(',')}} b{font-family:Brand}`;
+    expect(extractFontHints(generic)).toEqual(['Brand']);
   });
 
   it('bounds spacing and radii', () => {
@@ -112,6 +115,7 @@ describe('page metadata', () => {
       <script type="application/ld+json">{"@type":"Article","publisher":{"@type":"Thing","name":"Pub Co","logo":{"url":"/pub.png"}},"image":"/article.jpg"}</script>
       <style>body{color:#111}</style>
       </head><body><nav></nav><img class="site-logo" src="/img/logo.svg"><img class="logotype" src="/no.png">
+      <img alt="Brand" src="" data-src="/img/lazy-brand.png">
       <div class="hero-banner card"></div><div style="margin:4px"></div></body></html>`;
     const hints = parseDesignSystemMetadata(page, { baseUrl: base });
     expect(hints).toMatchObject({
@@ -124,6 +128,7 @@ describe('page metadata', () => {
       logoCandidates: [
         'https://www.brand.example/media/og-logo.png',
         'https://www.brand.example/img/logo.svg',
+        'https://www.brand.example/img/lazy-brand.png',
         'https://www.brand.example/pub.png',
       ],
       previewCandidates: [

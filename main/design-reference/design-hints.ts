@@ -282,7 +282,9 @@ export function extractLinkedResources(
   for (const attributes of extractTagAttributes(markup, 'img', 1024)) {
     const words = [attributes.id, attributes.class, attributes.alt].filter(Boolean).join(' ');
     if (!hasWord(words, 'logo') && !hasWord(words, 'brand')) continue;
-    const href = resolveMetadataUrl(attributes.src ?? attributes['data-src'], base, maxUrlLength);
+    // An empty src (lazy loading) leaves the address to data-src.
+    const source = attributes.src?.trim() ? attributes.src : attributes['data-src'];
+    const href = resolveMetadataUrl(source, base, maxUrlLength);
     if (href) resources.logoCandidates.push(href);
   }
   return {
@@ -562,15 +564,17 @@ export function extractFontHints(
 ): string[] {
   const names = extractHostedFontFamilies(stylesheetUrls);
   const css = stripCssComments(cssText);
-  let scanned = 0;
+  // Only accepted names count towards the cap, so generic families cannot crowd out later ones.
+  let collected = 0;
   for (const [property, value] of declarations(css, 300)) {
     if (property !== 'font-family') continue;
     for (const part of value.split(',')) {
       const family = sanitizeFontFamily(part);
-      if (family) names.push(family);
-      scanned += 1;
+      if (!family) continue;
+      names.push(family);
+      collected += 1;
     }
-    if (scanned >= 48) break;
+    if (collected >= 48) break;
   }
   const seen = new Set<string>();
   const result: string[] = [];

@@ -60,6 +60,8 @@ describe('sitemaps', () => {
       ),
     ).toEqual(['/a # note', '/b', '/c']);
     expect(extractRobotsSitemaps('Sitemap: /a\nSitemap: /a\nSitemap: /b', 2)).toEqual(['/a']);
+    // A lone CR does not end a line: its value runs on, the CR shown as a space.
+    expect(extractRobotsSitemaps('Sitemap: /a\rSitemap: /b')).toEqual(['/a Sitemap: /b']);
   });
 });
 

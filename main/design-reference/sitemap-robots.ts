@@ -102,7 +102,8 @@ export function extractRobotsSitemaps(
   const cap = Math.max(1, Math.floor(maxLocations) || 1);
   for (const line of linesOf(typeof value === 'string' ? value : '')) {
     if (collected.length >= cap) break;
-    const match = /^\s*sitemap\s*:\s*(\S.*)$/i.exec(line);
+    // A lone CR stays inside the line, so the value may span it.
+    const match = /^\s*sitemap\s*:\s*(\S.*)$/is.exec(line);
     if (!match) continue;
     const location = replaceUnsafeDisplayCharacters(match[1]!.trimEnd()).trim();
     if (location !== '') collected.push(location);

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { buildGeneratedArtifacts } from './artifacts.js';
 import { createDefaultDesignSystem } from './document.js';
-import { createDesignSystemFromReference, hasMeaningfulReferenceObject } from './from-reference.js';
+import {
+  createDesignSystemFromReference,
+  hasMeaningfulReferenceObject,
+  upsertReferenceSource,
+} from './from-reference.js';
 
 const url = (address: string, extra: Record<string, unknown> = {}) => ({
   type: 'url',
@@ -143,5 +147,22 @@ describe('a meaningful reference record', () => {
     [0, false],
   ])('%j is meaningful: %s', (value, expected) => {
     expect(hasMeaningfulReferenceObject(value)).toBe(expected);
+  });
+});
+
+describe('upsertReferenceSource', () => {
+  const a = { id: 'a', type: 'url', url: 'https://a.example/', addedAt: '2026-01-01' };
+  const b = { id: 'b', type: 'url', url: 'https://b.example/' };
+
+  it('puts a new entry first and drops a stored source with its id', () => {
+    const entry = { id: 'b', type: 'url', url: 'https://c.example/' };
+    expect(upsertReferenceSource([a, b], entry).map((source) => source.id)).toEqual(['b', 'a']);
+  });
+
+  it('updates the matched source in place of its id, dropping others with the entry id', () => {
+    const entry = { id: 'b', type: 'url', url: 'https://a.example/', label: 'A again' };
+    const result = upsertReferenceSource([b, a], entry);
+    expect(result.map((source) => source.id)).toEqual(['a']);
+    expect(result[0]).toMatchObject({ label: 'A again', addedAt: '2026-01-01' });
   });
 });

@@ -311,7 +311,10 @@ export function upsertReferenceSource(sources: readonly Record_[], entry: Record
     const merged = { ...matched, ...entry, id: firstText(matched.id) || entry.id };
     list = [
       merged,
-      ...sources.filter((source) => source !== matched && source.id !== merged.id && !same(source)),
+      ...sources.filter(
+        (source) =>
+          source !== matched && source.id !== entry.id && source.id !== merged.id && !same(source),
+      ),
     ];
   }
   return compactReferencePreviewStorage(list.slice(0, MAX_REFERENCE_SOURCES));

@@ -246,6 +246,8 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
         source.name,
       );
       next.updatedAt = now().toISOString();
+      // Writes stay in the selected project unless every project is asked for, so one
+      // project's update never overwrites the design systems of the others.
       const sync = await writeToProjects(next, syncTargets(input, projectId, wantsAll(input)));
       return {
         success: sync.success,
