@@ -1,15 +1,13 @@
 // Sealing and opening 1 KiB records with the data vault against bare AES-256-GCM of node:crypto
 // on the same bytes, over 200 record ids taken in turn, as a store of many records uses the
 // vault. Floor: raw AES-256-GCM with its own key per record, the same 200 in turn; goal ≤ 2×
-// for seal and for open. The vault's extra cost is the per-record subkey (derived, or kept from
-// an earlier use), the envelope's JSON and base64, and its validation; the cipher work is the
-// same. Each record has two envelopes and the opens walk all of them in turn, so no open is of
-// the envelope its record opened last (that read again is answered from what the vault kept,
-// which is not what this compares). Both sides are warmed alternately before the groups run, so
-// neither gains from running second, and each pair runs in rotated rounds, which print the
-// vault's time over the raw cipher's. A 1 MiB group shows the cipher-bound case. The first-use
-// groups take more record ids in turn than the vault keeps contexts for, so every seal and open
-// is of a record the vault has not kept: its subkey is derived and its envelope fully decoded.
+// for seal and for open. The vault's extra cost is the per-record subkey (derived for every
+// seal and open, then overwritten), the envelope's JSON and base64, and its validation; the
+// cipher work is the same. Each record has two envelopes and the opens walk all of them in turn.
+// Both sides are warmed alternately before the groups run, so neither gains from running
+// second, and each pair runs in rotated rounds, which print the vault's time over the raw
+// cipher's. A 1 MiB group shows the cipher-bound case. The first-use groups take more record
+// ids in turn than the vault keeps context texts for, so every envelope is fully decoded.
 // Run: npx vitest bench --run bench/data-vault.bench.ts
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { afterAll, describe } from 'vitest';
@@ -101,11 +99,6 @@ for (const [label, size, recordCount] of [
     sides.sealRaw();
     sides.openVault();
     sides.openRaw();
-  }
-
-  const kept = vault.keptContextsSize().contexts;
-  if (recordCount > 1_000 && kept >= recordCount) {
-    throw new Error(`The vault kept all ${kept} contexts: the first-use groups would reuse them.`);
   }
 
   describe(`seal ${label}`, () => {

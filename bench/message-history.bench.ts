@@ -1,14 +1,14 @@
 // The message history store over 100 chats of 1,000 messages each, taken in turn as a user
 // switches between them, protected with a real data vault (as the application runs) against
 // the plaintext store doing the same reads. Floor: the plaintext store; goal ≤ 1.5× for the
-// recent window. Operations: opening a chat (its recent window), as the vault runs (it keeps
-// what it opened of the chats before) and as a first read (each round of the 100 chats under a
-// new vault of the same root, which has derived and opened nothing), reading one page of older
-// messages (the whole list is opened and parsed), and saving one new message into it (read,
-// merge, write the list and both sidecars). Each operation is one group of the two stores in
-// rotated rounds, which prints the protected store's time over the plaintext store's doing the
-// same work, by median and by min over the rounds; both are warmed alternately before the
-// groups run, so neither gains from running second.
+// recent window. Operations: opening a chat (its recent window), as the vault runs (it has
+// opened the chats before, and every open derives its subkey again) and as a first read (each
+// round of the 100 chats under a new vault of the same root, which has opened nothing), reading
+// one page of older messages (the whole list is opened and parsed), and saving one new message
+// into it (read, merge, write the list and both sidecars). Each operation is one group of the
+// two stores in rotated rounds, which prints the protected store's time over the plaintext
+// store's doing the same work, by median and by min over the rounds; both are warmed
+// alternately before the groups run, so neither gains from running second.
 // Run: npx vitest bench --run bench/message-history.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';

@@ -10,7 +10,6 @@ import {
   DataVaultError,
   deserializeDataVaultEnvelope,
   DOMAIN_KEY_SALT,
-  ENVELOPE_CONTEXTS_BYTES_LIMIT,
   ENVELOPE_MAGIC,
   ENVELOPE_MAGIC_PREFIX,
   envelopeAdditionalData,
@@ -1152,7 +1151,7 @@ describe('data vault: subkeys', () => {
     });
   });
 
-  it('keeps the keys of a many-record store at hand, within its byte budget', () => {
+  it('opens every record of a many-record store, the longest identities too', () => {
     const vault = vaultOver(memoryStore());
     const many = Array.from({ length: 300 }, (_, index) => ({
       domain: 'd',
@@ -1162,45 +1161,15 @@ describe('data vault: subkeys', () => {
     many.forEach((context, index) =>
       expect(vault.decrypt(sealed[index], context)).toBe(`r${index}`),
     );
-    expect(vault.keptContextsSize().contexts).toBe(300);
 
-    // Contexts of the longest identities make way, oldest first, and still open.
     const long = Array.from({ length: 400 }, (_, index) => ({
       domain: 'd'.repeat(256),
       recordId: `${index}`.padStart(1024, 'x'),
     }));
     const longSealed = long.map((context) => vault.encrypt('long', context));
-    const size = vault.keptContextsSize();
-    expect(size.bytes).toBeLessThanOrEqual(ENVELOPE_CONTEXTS_BYTES_LIMIT);
-    expect(size.contexts).toBeLessThan(400);
     long.forEach((context, index) =>
       expect(vault.decrypt(longSealed[index], context)).toBe('long'),
     );
-  });
-
-  it.each<[string, (vault: DataVault) => Promise<unknown> | unknown]>([
-    ['a lock', (vault) => vault.lock()],
-    ['a freeze', (vault) => vault.freeze('vault-recovery-pending')],
-    [
-      'a restored recovery package',
-      async (vault) => {
-        const other = vaultOver(memoryStore());
-        const passphrase = 'correct horse battery staple';
-        const recovery = await other.exportRecoveryPackage(passphrase);
-        await vault.restoreRecoveryPackage(recovery, passphrase, { replace: true });
-      },
-    ],
-  ])('keeps no key or open at hand after %s', async (_name, after) => {
-    const vault = vaultOver(memoryStore());
-    const contexts = Array.from({ length: 100 }, (_, index) => ({
-      domain: 'd',
-      recordId: `${index}`,
-    }));
-    for (const context of contexts) vault.decrypt(vault.encrypt('kept', context), context);
-    expect(vault.keptContextsSize()).toMatchObject({ contexts: 100 });
-    expect(vault.keptContextsSize().openedBytes).toBeGreaterThan(0);
-    await after(vault);
-    expect(vault.keptContextsSize()).toEqual({ contexts: 0, bytes: 0, openedBytes: 0 });
   });
 
   it('hands out a copy the caller may overwrite', () => {
@@ -1455,7 +1424,7 @@ describe('data vault: the first open of a record', () => {
     expect(vault.decrypt(Buffer.from(sealed), CONTEXT)).toBe('secret value');
   });
 
-  it('keeps its opens within their budget and opens every record', () => {
+  it('opens every record of a large store, twice over', () => {
     const vault = vaultOver(memoryStore());
     const payload = 'x'.repeat(4096);
     const contexts = Array.from({ length: 1500 }, (_, index) => ({
@@ -1467,9 +1436,6 @@ describe('data vault: the first open of a record', () => {
       contexts.forEach((context, index) => {
         expect(vault.decrypt(sealed[index], context), `round ${round}`).toBe(payload);
       });
-      const size = vault.keptContextsSize();
-      expect(size.openedBytes).toBeGreaterThan(0);
-      expect(size.openedBytes).toBeLessThanOrEqual(4 * 1024 * 1024);
     }
   });
 });

@@ -54,86 +54,52 @@ const FREEZE_REASON_MAX_LENGTH = 128;
 export const DOMAIN_KEY_SALT: Buffer = Buffer.from('zelk.data-vault.domain-key-salt.v1', 'utf8');
 const SUBKEY_LABEL = 'zelk.data-vault.subkey';
 /**
- * How many bytes the envelope contexts an unlocked vault keeps at hand may take, subkeys and
- * their record identities counted (see contextBytes): room for the working set of a store of a
- * few thousand records, so that taking its records in turn derives no subkey after the first.
+ * How many bytes the non-secret texts of recent envelope contexts may take (see contextBytes):
+ * room for the working set of a store of a few thousand records.
  */
-export const ENVELOPE_CONTEXTS_BYTES_LIMIT = 2 * 1024 * 1024;
+const ENVELOPE_CONTEXTS_BYTES_LIMIT = 2 * 1024 * 1024;
 /** The bytes `encryptInSlices` seals between two turns of the event loop. */
 export const ENCRYPT_SLICE_BYTES = 3 * 256 * 1024;
-/** What a kept context costs besides its texts and subkey: the record and map entry. */
+/** What a kept context costs besides its texts: the record and map entry. */
 const CONTEXT_OVERHEAD_BYTES = 160;
-
-/**
- * What an unlocked vault keeps of envelopes it opened, for reading them again: one per kept
- * context, each envelope at most this large, all of them with their plaintexts at most the
- * total (the oldest contexts' go first).
- */
-const OPENED_ENVELOPE_LIMIT = 512 * 1024;
 /** The largest ciphertext decoded into the vault's reused buffer; larger ones get their own. */
 const CIPHERTEXT_SCRATCH_LIMIT = 64 * 1024;
-const OPENED_ENVELOPES_TOTAL_LIMIT = 4 * 1024 * 1024;
 
+/**
+ * What an envelope context needs besides its subkey, none of it secret: the HKDF info its
+ * subkey is derived from and the starts of its additional data and serialized envelope. The
+ * subkey itself is derived for each operation and overwritten when it ends.
+ */
 interface EnvelopeContextKeys {
   /** Its key among the kept contexts. */
   name: string;
-  subkey: Buffer;
+  subkeyInfo: string;
   /** What keeping this context costs, counted once when it is made. */
   bytes: number;
   additionalDataHead: string;
   envelopeHead: EnvelopeHead;
-  /** The last envelope opened under this context, authenticated, with what it held. */
-  opened: OpenedEnvelope | null;
 }
 
-/**
- * An authenticated open kept for reading the same envelope again: the same bytes under the same
- * subkey can only decrypt to the same plaintext, so repeated reads of an unchanged file skip
- * the cipher. The envelope is kept as the text it came as, or as the Latin-1 text of the bytes
- * it came in (one character per byte, so equal texts are equal bytes): a string costs far less
- * to make than a buffer. The vault owns the plaintext and wipes it with the context's subkey.
- */
-interface OpenedEnvelope {
-  /** The context it is kept under while it is that context's `opened`. */
-  context: EnvelopeContextKeys;
-  envelope: string;
-  /** Whether the envelope came as bytes. */
-  fromBytes: boolean;
-  payloadEncoding: PayloadEncoding;
-  plaintext: Buffer;
-  text: string | null;
-}
-
-function forgetOpened(context: EnvelopeContextKeys): void {
-  const opened = context.opened;
-  if (opened === null) return;
-  context.opened = null;
-  wipe(opened.plaintext);
-}
-
-function bufferOf(bytes: Uint8Array): Buffer {
-  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
-}
-
-/** An estimate of a kept context's memory: its texts as UTF-16, its buffers, its records. */
+/** An estimate of a kept context's memory: its texts as UTF-16, its records. */
 function contextBytes(
   name: string,
+  subkeyInfoText: string,
   additionalDataHead: string,
   envelopeHead: EnvelopeHead,
 ): number {
   return (
     CONTEXT_OVERHEAD_BYTES +
-    ROOT_KEY_BYTES +
-    2 * (name.length + additionalDataHead.length + envelopeHead.text.length) +
+    2 *
+      (name.length + subkeyInfoText.length + additionalDataHead.length + envelopeHead.text.length) +
     (envelopeHead.ascii ? envelopeHead.text.length : Buffer.byteLength(envelopeHead.text, 'utf8'))
   );
 }
 
 /**
  * Entries in the order they were added, taken oldest first. An entry that has gone elsewhere
- * (its context dropped or its open forgotten) stays until it is reached or the queue is swept,
- * and is then skipped: adding and taking cost O(1) amortized, where walking a map from its start
- * walks every entry that is no longer wanted and the holes its deletions left.
+ * (its context dropped) stays until it is reached or the queue is swept, and is then skipped:
+ * adding and taking cost O(1) amortized, where walking a map from its start walks every entry
+ * that is no longer wanted and the holes its deletions left.
  */
 class OldestFirst<T> {
   #items: (T | undefined)[] = [];
@@ -171,41 +137,10 @@ class OldestFirst<T> {
   }
 }
 
-function openedSize(context: EnvelopeContextKeys): number {
-  const opened = context.opened;
-  return opened === null ? 0 : opened.envelope.length + opened.plaintext.length;
-}
-
-function wipeContext(context: EnvelopeContextKeys): void {
-  wipe(context.subkey);
-  forgetOpened(context);
-}
-
-/** The kept open of exactly these envelope bytes or text, if any. */
-function openedAgain(
-  context: EnvelopeContextKeys,
-  value: string | Uint8Array,
-): OpenedEnvelope | null {
-  const opened = context.opened;
-  if (opened === null) return null;
-  if (typeof value === 'string')
-    return !opened.fromBytes && value === opened.envelope ? opened : null;
-  return opened.fromBytes &&
-    value.length === opened.envelope.length &&
-    bufferOf(value).toString('latin1') === opened.envelope
-    ? opened
-    : null;
-}
-
-/**
- * The result of one open. `kept` is what the vault keeps of it; a plaintext that is the kept
- * one (`shared`) belongs to the vault and is handed out only as a copy.
- */
+/** The result of one open: a plaintext the caller owns. */
 interface OpenResult {
   plaintext: Buffer;
   payloadEncoding: PayloadEncoding;
-  kept: OpenedEnvelope | null;
-  shared: boolean;
 }
 
 const ENVELOPE_FIELDS = [
@@ -1047,20 +982,13 @@ export class DataVault {
     }
     return this.#ciphertextScratch.subarray(0, length);
   };
-  /** Recent envelope contexts with their subkeys, oldest first; dropped with the root key. */
+  /** Recent envelope contexts (no key or plaintext), oldest first; dropped with the root key. */
   readonly #contexts = new Map<string, EnvelopeContextKeys>();
-  /** The kept contexts, oldest first, and the contexts with a kept open, oldest open first. */
   readonly #contextOrder = new OldestFirst<EnvelopeContextKeys>(
     (context) => this.#contexts.get(context.name) === context,
   );
-  readonly #openedOrder = new OldestFirst<OpenedEnvelope>(
-    (opened) => opened.context.opened === opened,
-  );
-  #openedCount = 0;
   /** The sum of the kept contexts' `bytes`. */
   #contextsBytes = 0;
-  /** The sum of the kept opens' sizes (openedSize), bounded by the opened-envelopes total. */
-  #openedBytes = 0;
   #frozen = false;
   #frozenReason: string | null = null;
 
@@ -1181,28 +1109,11 @@ export class DataVault {
   /** Overwrites the in-memory root key and drops it; the next key use unlocks again. */
   lock(): void {
     wipe(this.#rootKey, this.#pseudorandomKey);
-    for (const context of this.#contexts.values()) wipeContext(context);
     this.#rootKey = null;
     this.#pseudorandomKey = null;
     this.#contexts.clear();
     this.#contextOrder.clear();
-    this.#openedOrder.clear();
     this.#contextsBytes = 0;
-    this.#openedBytes = 0;
-    this.#openedCount = 0;
-  }
-
-  /**
-   * What the vault keeps at hand of envelope contexts: how many, what they take (their subkeys
-   * and identities, within a fixed budget), and the bytes of the envelopes kept opened with
-   * them. All zero while locked or frozen.
-   */
-  keptContextsSize(): { contexts: number; bytes: number; openedBytes: number } {
-    return {
-      contexts: this.#contexts.size,
-      bytes: this.#contextsBytes,
-      openedBytes: this.#openedBytes,
-    };
   }
 
   /** Locks for good: every later key use fails until the process ends. */
@@ -1259,11 +1170,12 @@ export class DataVault {
       throw errorOf('VAULT_PAYLOAD_INVALID', 'Data-vault payloads must be text or bytes.');
     }
     let nonce: Buffer | null = null;
+    let subkey: Buffer | null = null;
+    let authTag: Buffer | null = null;
     try {
       nonce = this._randomBytes(NONCE_BYTES, 'nonce');
       const keys = this._envelopeContext(domain, recordId);
-      // The record is being replaced: what its last envelope held need not stay in memory.
-      this._forgetOpened(keys);
+      subkey = this._expandSubkey(keys.subkeyInfo);
       const envelope: DataVaultEnvelope = {
         kind: ENVELOPE_KIND,
         version: ENVELOPE_VERSION,
@@ -1276,7 +1188,7 @@ export class DataVault {
         ciphertext: '',
         authTag: '',
       };
-      const cipher = createCipheriv('aes-256-gcm', keys.subkey, nonce, {
+      const cipher = createCipheriv('aes-256-gcm', subkey, nonce, {
         authTagLength: AUTH_TAG_BYTES,
       });
       cipher.setAAD(additionalData(keys.additionalDataHead, payloadEncoding, envelope.nonce));
@@ -1285,10 +1197,11 @@ export class DataVault {
       const ciphertext = rest.length === 0 ? head : Buffer.concat([head, rest]);
       // Valid as built: the context is normalized and the platform writes canonical base64.
       envelope.ciphertext = ciphertext.toString('base64');
-      envelope.authTag = cipher.getAuthTag().toString('base64');
+      authTag = cipher.getAuthTag();
+      envelope.authTag = authTag.toString('base64');
       return { envelope, keys };
     } finally {
-      wipe(ownPayload, nonce);
+      wipe(ownPayload, nonce, subkey, authTag);
     }
   }
 
@@ -1310,10 +1223,12 @@ export class DataVault {
     const slice = Math.max(3, sliceBytes - (sliceBytes % 3));
     const payloadEncoding: PayloadEncoding = 'binary';
     let nonce: Buffer | null = null;
+    let subkey: Buffer | null = null;
+    let authTag: Buffer | null = null;
     try {
       nonce = this._randomBytes(NONCE_BYTES, 'nonce');
       const keys = this._envelopeContext(domain, recordId);
-      this._forgetOpened(keys);
+      subkey = this._expandSubkey(keys.subkeyInfo);
       const nonceText = nonce.toString('base64');
       const header: Record<string, unknown> = {
         kind: ENVELOPE_KIND,
@@ -1337,9 +1252,11 @@ export class DataVault {
         head.length + cipherText + tagAt.length + tagText + ENVELOPE_END.length,
       );
       let at = head.copy(out, 0);
-      const cipher = createCipheriv('aes-256-gcm', keys.subkey, nonce, {
+      const cipher = createCipheriv('aes-256-gcm', subkey, nonce, {
         authTagLength: AUTH_TAG_BYTES,
       });
+      // The cipher holds its own copy of the key: this one need not wait out the slices.
+      wipe(subkey);
       cipher.setAAD(additionalData(keys.additionalDataHead, payloadEncoding, nonceText));
       for (let offset = 0; offset < value.byteLength; offset += slice) {
         if (offset > 0) {
@@ -1353,31 +1270,28 @@ export class DataVault {
       }
       cipher.final();
       at += out.write(tagAt, at, 'latin1');
-      at += out.write(cipher.getAuthTag().toString('base64'), at, 'latin1');
+      authTag = cipher.getAuthTag();
+      at += out.write(authTag.toString('base64'), at, 'latin1');
       out.write(ENVELOPE_END, at, 'latin1');
       return out;
     } finally {
-      wipe(nonce);
+      wipe(nonce, subkey, authTag);
     }
   }
 
   /** Opens an envelope (text, bytes or object) sealed under `expectedContext`; answers bytes. */
   decryptEnvelope(value: unknown, expectedContext: DataVaultContext): Buffer {
-    const { plaintext, shared } = this._open(value, expectedContext);
-    return shared ? Buffer.from(plaintext) : plaintext;
+    return this._open(value, expectedContext).plaintext;
   }
 
   /** As decryptEnvelope, but a "utf8" envelope answers its text. */
   decrypt(value: unknown, expectedContext: DataVaultContext): string | Buffer {
-    const { plaintext, payloadEncoding, kept, shared } = this._open(value, expectedContext);
-    if (payloadEncoding === 'binary') return shared ? Buffer.from(plaintext) : plaintext;
-    if (kept?.text != null) return kept.text;
+    const { plaintext, payloadEncoding } = this._open(value, expectedContext);
+    if (payloadEncoding === 'binary') return plaintext;
     try {
-      const text = plaintext.toString('utf8');
-      if (kept) kept.text = text;
-      return text;
+      return plaintext.toString('utf8');
     } finally {
-      if (!shared) wipe(plaintext);
+      wipe(plaintext);
     }
   }
 
@@ -1874,12 +1788,9 @@ export class DataVault {
 
   private _open(value: unknown, expectedContext: DataVaultContext): OpenResult {
     const known = this._openOfKnownContext(value, expectedContext);
-    if (known?.again) {
-      const { plaintext, payloadEncoding } = known.again;
-      return { plaintext, payloadEncoding, kept: known.again, shared: true };
-    }
     const { envelope, nonce, authTag, ciphertext } =
       known?.decoded ?? decodeSerializedEnvelope(value);
+    let subkey: Buffer | null = null;
     try {
       const expected = known?.expected ?? normalizeDataVaultContext(expectedContext);
       if (envelope.domain !== expected.domain || envelope.recordId !== expected.recordId) {
@@ -1889,9 +1800,10 @@ export class DataVault {
         );
       }
       const keys = known?.keys ?? this._envelopeContext(envelope.domain, envelope.recordId);
+      subkey = this._expandSubkey(keys.subkeyInfo);
       let plaintext: Buffer | null = null;
       try {
-        const decipher = createDecipheriv('aes-256-gcm', keys.subkey, nonce, {
+        const decipher = createDecipheriv('aes-256-gcm', subkey, nonce, {
           authTagLength: AUTH_TAG_BYTES,
         });
         decipher.setAAD(
@@ -1905,13 +1817,7 @@ export class DataVault {
           wipe(plaintext, rest);
           plaintext = whole;
         }
-        const kept = this._keepOpened(keys, value, envelope.payloadEncoding, plaintext);
-        return {
-          plaintext,
-          payloadEncoding: envelope.payloadEncoding,
-          kept,
-          shared: kept !== null,
-        };
+        return { plaintext, payloadEncoding: envelope.payloadEncoding };
       } catch (error) {
         // Nothing decrypted before the tag was checked may escape.
         wipe(plaintext);
@@ -1922,29 +1828,20 @@ export class DataVault {
         );
       }
     } finally {
-      wipe(nonce, authTag);
+      wipe(subkey, nonce, authTag);
     }
   }
 
   /**
    * An open of text or bytes laid out as this vault writes them for `expectedContext`: the
-   * decoded envelope, the normalized context and its keys (kept among the recent ones, or made
-   * now while the vault is unlocked, as the open needs them). Null otherwise, and the general
-   * reading decides, its errors and their order included. A context is kept only while the
-   * vault is unlocked, so its keys need no further check.
+   * decoded envelope, the normalized context and its texts (kept among the recent ones, or
+   * made now). Null otherwise, and the general reading decides, its errors and their order
+   * included.
    */
   private _openOfKnownContext(
     value: unknown,
     expectedContext: DataVaultContext,
-  ):
-    | { again: OpenedEnvelope; decoded?: undefined; expected?: undefined; keys?: undefined }
-    | {
-        again?: undefined;
-        decoded: DecodedEnvelope;
-        expected: DataVaultContext;
-        keys: EnvelopeContextKeys;
-      }
-    | null {
+  ): { decoded: DecodedEnvelope; expected: DataVaultContext; keys: EnvelopeContextKeys } | null {
     if (typeof value !== 'string' && !isBytes(value)) return null;
     let expected: DataVaultContext;
     try {
@@ -1952,76 +1849,13 @@ export class DataVault {
     } catch {
       return null;
     }
-    const name = contextName(expected.domain, expected.recordId);
-    let keys = this.#contexts.get(name);
-    const again = keys ? openedAgain(keys, value) : null;
-    if (again) return { again };
     const json = envelopeJsonOf(value);
     if (json === null) return null;
-    // Unlocked and not frozen, making the keys cannot fail, so no error comes earlier than
-    // the general reading would raise it.
-    if (!keys && this.#rootKey && !this.#frozen) {
-      keys = this._newEnvelopeContext(name, expected.domain, expected.recordId);
-    }
-    const decoded = keys
-      ? decodeWrittenEnvelope(json, expected, keys.envelopeHead, this.#lendCiphertext)
-      : null;
-    return decoded && keys ? { decoded, expected, keys } : null;
-  }
-
-  /**
-   * Keeps an authenticated open of serialized envelope text or bytes (an envelope object or one
-   * over the size cap is not kept) with the vault's own copy of the envelope bytes, within the
-   * total that the kept opens may hold: the oldest contexts' make way. A kept open takes the
-   * plaintext, which from then on belongs to the vault.
-   */
-  private _keepOpened(
-    keys: EnvelopeContextKeys,
-    value: unknown,
-    payloadEncoding: PayloadEncoding,
-    plaintext: Buffer,
-  ): OpenedEnvelope | null {
-    this._forgetOpened(keys);
-    const fits = typeof value === 'string' || isBytes(value);
-    if (!fits || value.length > OPENED_ENVELOPE_LIMIT) return null;
-    const fromBytes = typeof value !== 'string';
-    const envelope = fromBytes ? bufferOf(value).toString('latin1') : value;
-    const kept: OpenedEnvelope = {
-      context: keys,
-      envelope,
-      fromBytes,
-      payloadEncoding,
-      plaintext,
-      text: null,
-    };
-    keys.opened = kept;
-    this.#openedBytes += openedSize(keys);
-    this.#openedCount += 1;
-    this.#openedOrder.add(kept, this.#openedCount);
-    while (this.#openedBytes > OPENED_ENVELOPES_TOTAL_LIMIT) {
-      const oldest = this.#openedOrder.takeOldest();
-      if (oldest === null) break;
-      if (oldest === kept) {
-        this.#openedOrder.add(kept, this.#openedCount);
-        break;
-      }
-      this._forgetOpened(oldest.context);
-    }
-    return kept;
-  }
-
-  private _forgetOpened(context: EnvelopeContextKeys): void {
-    if (context.opened === null) return;
-    this.#openedBytes -= openedSize(context);
-    this.#openedCount -= 1;
-    forgetOpened(context);
-  }
-
-  private _dropContext(name: string, context: EnvelopeContextKeys): void {
-    this._forgetOpened(context);
-    this.#contexts.delete(name);
-    this.#contextsBytes -= context.bytes;
-    wipeContext(context);
+    // Making a context derives nothing and cannot fail, so it raises no error earlier than
+    // the general reading would.
+    const keys = this._envelopeContext(expected.domain, expected.recordId);
+    const decoded = decodeWrittenEnvelope(json, expected, keys.envelopeHead, this.#lendCiphertext);
+    return decoded ? { decoded, expected, keys } : null;
   }
 
   /** A fresh subkey for an HKDF info; the caller owns and wipes it. */
@@ -2032,40 +1866,25 @@ export class DataVault {
   }
 
   /**
-   * The subkey and additional-data start of an envelope context, kept among the recent ones so
-   * that a record sealed or opened again costs no derivation; the oldest makes way first. The
-   * vault owns the bytes: callers use them at once and never wipe or keep them.
+   * The non-secret texts of an envelope context, kept among the recent ones so that a record
+   * sealed or opened again rebuilds none of them; the oldest makes way first.
    */
   private _envelopeContext(domain: string, recordId: string): EnvelopeContextKeys {
     const name = contextName(domain, recordId);
-    const cached = this.#contexts.get(name);
-    // A frozen or locked vault is refused even with the key at hand.
-    if (cached && this.#rootKey && !this.#frozen) return cached;
-    return this._newEnvelopeContext(name, domain, recordId, cached);
-  }
-
-  /** Makes and keeps the context `name` of a domain and record id, in place of `stale`. */
-  private _newEnvelopeContext(
-    name: string,
-    domain: string,
-    recordId: string,
-    stale?: EnvelopeContextKeys,
-  ): EnvelopeContextKeys {
+    const kept = this.#contexts.get(name);
+    if (kept) return kept;
     const domainJson = JSON.stringify(domain);
     const recordIdJson = JSON.stringify(recordId);
-    const subkey = this._expandSubkey(subkeyInfoOf(domainJson, recordIdJson));
+    const info = subkeyInfoOf(domainJson, recordIdJson);
     const dataHead = additionalDataHeadOf(domainJson, recordIdJson);
     const envelopeHead = envelopeHeadOf(domainJson, recordIdJson);
     const context: EnvelopeContextKeys = {
       name,
-      subkey,
-      bytes: contextBytes(name, dataHead, envelopeHead),
+      subkeyInfo: info,
+      bytes: contextBytes(name, info, dataHead, envelopeHead),
       additionalDataHead: dataHead,
       envelopeHead,
-      opened: null,
     };
-    // Lock clears the contexts with the root, so none is stale here; were one, its key goes.
-    if (stale) this._dropContext(name, stale);
     this.#contexts.set(name, context);
     this.#contextsBytes += context.bytes;
     this.#contextOrder.add(context, this.#contexts.size);
@@ -2076,7 +1895,8 @@ export class DataVault {
         this.#contextOrder.add(context, this.#contexts.size);
         break;
       }
-      this._dropContext(oldest.name, oldest);
+      this.#contexts.delete(oldest.name);
+      this.#contextsBytes -= oldest.bytes;
     }
     return context;
   }
