@@ -59,6 +59,8 @@ describe('the Whisper Local setup approval', () => {
   it('allows the pinned files and their redirects to the download hosts, keeping no consent', () => {
     const { policy, approval: setup } = approval();
     expect(setup.authorize(MANIFEST.runtime.url).allowed).toBe(true);
+    // The pinned downloader names the first hop's source as null.
+    expect(setup.authorize(MANIFEST.runtime.url, { redirectFrom: null }).allowed).toBe(true);
     const asset = 'https://release-assets.githubusercontent.com/asset/1';
     expect(setup.authorize(asset, { redirectFrom: MANIFEST.runtime.url }).allowed).toBe(true);
     setup.authorizeBootstrap();
