@@ -17,6 +17,17 @@ import {
 const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
 const CONTENT = Buffer.from('magpie checkpoint bytes');
 const DIGEST = createHash('sha256').update(CONTENT).digest('hex');
+const pin = (name: string) => `${name}==1.0.0 --hash=sha256:${'a'.repeat(64)}`;
+/** Every package setup installs when no requirements file is shipped, in its order. */
+const SETUP_PACKAGES = [
+  'pip',
+  'torch',
+  'torchaudio',
+  'nemo_toolkit',
+  'kaldialign',
+  'websockets',
+  'numpy',
+];
 
 interface Call {
   argv: string[];
@@ -155,6 +166,10 @@ describe('the Magpie service', () => {
     fs.mkdirSync(state, { recursive: true });
     fs.mkdirSync(scripts, { recursive: true });
     fs.writeFileSync(path.join(scripts, 'magpie_tts_service.py'), '# service\n');
+    fs.writeFileSync(
+      path.join(scripts, 'magpie_tts_constraints.txt'),
+      `${SETUP_PACKAGES.map(pin).join('\n')}\n`,
+    );
     if (options.magpie) fs.writeFileSync(path.join(state, 'magpie'), options.magpie);
     wrapper(path.join(profile, 'magpie-tts-venv', 'bin', 'python'), state);
     const model = options.checkpoint === false ? null : writeCheckpoint(profile);
@@ -431,8 +446,6 @@ describe('the Magpie service', () => {
 });
 
 describe('Magpie runtime setup', () => {
-  const pin = (name: string) => `${name}==1.0.0 --hash=sha256:${'a'.repeat(64)}`;
-
   /** Interpreters reporting the given versions, a profile without a venv, and a scripts folder. */
   function setup(versions: string[], constraints: string[] | null) {
     const root = caseFolder();
@@ -456,6 +469,7 @@ describe('Magpie runtime setup', () => {
       };
     });
     const events: unknown[] = [];
+    let authorizations = 0;
     const bridge = new MagpieTTSBridge({
       userDataPath: profile,
       getAllWindows: () => [
@@ -466,7 +480,10 @@ describe('Magpie runtime setup', () => {
       ],
       env: { PATH: process.env.PATH },
       distributionChannel: 'internal-research',
-      authorizeNetworkSetup: () => true,
+      authorizeNetworkSetup: () => {
+        authorizations += 1;
+        return true;
+      },
       listCandidates: async () => candidates,
     });
     bridges.push(bridge);
@@ -480,20 +497,14 @@ describe('Magpie runtime setup', () => {
             .map((line) => JSON.parse(line) as { argv: string[]; requirements: string })
         : [];
     };
-    return { bridge, profile, scripts, events, pipRuns };
+    return { bridge, profile, scripts, events, pipRuns, authorizations: () => authorizations };
   }
 
   it('sets up a version-suffixed environment with the first compatible interpreter, installing only pinned packages', async () => {
-    const names = [
-      'pip',
-      'torch',
-      'torchaudio',
-      'nemo_toolkit',
-      'kaldialign',
-      'websockets',
-      'numpy',
-    ];
-    const { bridge, profile, scripts, pipRuns } = setup(['3.13.1', '3.11.9'], names.map(pin));
+    const { bridge, profile, scripts, pipRuns } = setup(
+      ['3.13.1', '3.11.9'],
+      SETUP_PACKAGES.map(pin),
+    );
     await bridge.init(null, scripts);
     await expect(bridge.setupVenv()).resolves.toEqual({ success: true });
     expect(bridge.venvPath).toBe(path.join(profile, 'magpie-tts-venv-py311'));
@@ -509,21 +520,26 @@ describe('Magpie runtime setup', () => {
   });
 
   it.each([
-    [['3.13.1'], [], 'Detected incompatible Python: Python 0 (3.13.1).'],
-    [['3.11.2'], null, 'Magpie TTS constraints file is missing'],
+    [['3.13.1'], SETUP_PACKAGES.map(pin), 'Detected incompatible Python: Python 0 (3.13.1).', 1],
+    [['3.11.2'], null, 'Magpie TTS constraints file is missing', 0],
     [
       ['3.11.2'],
       ['pip==1.0'],
       'Magpie TTS constraints line is not an exact, hash-pinned requirement',
+      0,
     ],
+    [['3.11.2'], [pin('pip')], 'Magpie TTS package torch is not pinned', 0],
   ])(
-    'with interpreters %j and constraints %j fails with %j',
-    async (versions, constraints, text) => {
-      const { bridge, scripts } = setup(versions, constraints);
+    'with interpreters %j and constraints %j fails with %j after %d network authorizations',
+    async (versions, constraints, text, asked) => {
+      const { bridge, profile, scripts, authorizations } = setup(versions, constraints);
       await bridge.init(null, scripts);
       const result = await bridge.setupVenv();
       expect(result.success).toBe(false);
       expect(String(result.error)).toContain(text);
+      expect(authorizations()).toBe(asked);
+      if (asked === 0)
+        expect(fs.existsSync(path.join(profile, 'magpie-tts-venv-py311'))).toBe(false);
     },
   );
 });

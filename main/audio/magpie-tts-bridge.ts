@@ -431,18 +431,29 @@ export class MagpieTTSBridge {
     this.send('magpie-tts:setup-progress', { phase, progress, detail });
   }
 
-  /** A pip install of the named packages, each from its exact, hash-pinned constraint line. */
+  /** The exact, hash-pinned lines of every package setup installs, grouped by its pip runs. */
+  private setupPins(): { pip: string[]; torch: string[]; packages: string[] } {
+    const constraints = readPinnedConstraints(this.constraintsPath ?? '', 'Magpie TTS');
+    const lines = (names: readonly string[]) =>
+      pinnedRequirementLines(constraints, names, 'Magpie TTS');
+    const packages =
+      this.requirementsPath && fs.existsSync(this.requirementsPath)
+        ? requirementNames(fs.readFileSync(this.requirementsPath, 'utf8'))
+        : DEFAULT_PACKAGES;
+    return {
+      pip: lines(['pip']),
+      torch: lines(['torch', 'torchaudio']),
+      packages: lines(packages),
+    };
+  }
+
+  /** A pip install of exactly the given pinned requirement lines, hashes required. */
   private async pipInstall(
     python: string,
-    packages: readonly string[],
+    lines: readonly string[],
     extra: readonly string[],
     timeout: number,
   ): Promise<void> {
-    const lines = pinnedRequirementLines(
-      readPinnedConstraints(this.constraintsPath ?? '', 'Magpie TTS'),
-      packages,
-      'Magpie TTS',
-    );
     const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zelk-magpie-pins-'));
     const file = path.join(folder, 'requirements.txt');
     try {
@@ -466,6 +477,8 @@ export class MagpieTTSBridge {
 
   private async runSetup(): Promise<Record_> {
     try {
+      // The pins are read first: a setup that cannot be pinned never asks for the network.
+      const pins = this.setupPins();
       await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
         feature: 'magpie-tts',
         action: 'setup-runtime',
@@ -506,28 +519,19 @@ export class MagpieTTSBridge {
         };
       }
       this.progress('Upgrading pip...', 10);
-      await this.pipInstall(python, ['pip'], [], 120_000);
+      await this.pipInstall(python, pins.pip, [], 120_000);
       this.progress('Installing PyTorch with CUDA support (this may take several minutes)...', 15);
       try {
-        await this.pipInstall(
-          python,
-          ['torch', 'torchaudio'],
-          ['--index-url', TORCH_CUDA_INDEX],
-          600_000,
-        );
+        await this.pipInstall(python, pins.torch, ['--index-url', TORCH_CUDA_INDEX], 600_000);
       } catch {
         this.progress('CUDA install failed, falling back to CPU PyTorch...', 20);
-        await this.pipInstall(python, ['torch', 'torchaudio'], [], 600_000);
+        await this.pipInstall(python, pins.torch, [], 600_000);
       }
       this.progress(
         'Installing NeMo Toolkit and Magpie TTS dependencies (this may take several minutes)...',
         40,
       );
-      const packages =
-        this.requirementsPath && fs.existsSync(this.requirementsPath)
-          ? requirementNames(fs.readFileSync(this.requirementsPath, 'utf8'))
-          : DEFAULT_PACKAGES;
-      await this.pipInstall(python, packages, [], 600_000);
+      await this.pipInstall(python, pins.packages, [], 600_000);
       this.progress('Verifying installation...', 90);
       const check = await this.checkVenv();
       if (check.ready !== true) return { success: false, error: check.error };

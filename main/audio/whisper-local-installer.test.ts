@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DownloadRequest } from '../inference/llamacpp-binary-manager.js';
+import {
+  downloadFileWithRetry,
+  type DownloadRequest,
+} from '../inference/llamacpp-binary-manager.js';
 import { createInternetAccessPolicy } from '../network/internet-access-policy.js';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { createMemoryPolicyStore } from '../test-fixtures/outbound-consent-harness.js';
@@ -54,6 +59,8 @@ describe('the Whisper Local setup approval', () => {
   it('allows the pinned files and their redirects to the download hosts, keeping no consent', () => {
     const { policy, approval: setup } = approval();
     expect(setup.authorize(MANIFEST.runtime.url).allowed).toBe(true);
+    // The pinned downloader names the first hop's source as null.
+    expect(setup.authorize(MANIFEST.runtime.url, { redirectFrom: null }).allowed).toBe(true);
     const asset = 'https://release-assets.githubusercontent.com/asset/1';
     expect(setup.authorize(asset, { redirectFrom: MANIFEST.runtime.url }).allowed).toBe(true);
     setup.authorizeBootstrap();
@@ -91,7 +98,13 @@ describe('the Whisper Local setup approval', () => {
 describe('the Whisper Local installer', () => {
   const temp = useTempDir();
 
-  function installer(options: { platform?: NodeJS.Platform; onDownload?: () => void } = {}) {
+  function installer(
+    options: {
+      platform?: NodeJS.Platform;
+      onDownload?: () => void;
+      download?: (request: DownloadRequest) => Promise<unknown>;
+    } = {},
+  ) {
     const root = temp.join(`case-${Math.random().toString(36).slice(2)}`, 'whisper-local');
     const downloads: string[] = [];
     const progress: string[] = [];
@@ -115,13 +128,15 @@ describe('the Whisper Local installer', () => {
         expect(executable).toBe(path.join(root, 'whisper-local.exe'));
       },
       stopBootstrap: async () => undefined,
-      download: async (request: DownloadRequest) => {
-        await request.authorizeUrl(request.url, {} as never);
-        options.onDownload?.();
-        downloads.push(request.url);
-        fs.writeFileSync(request.destinationPath, BYTES[request.url] ?? '');
-        return { success: true };
-      },
+      download:
+        options.download ??
+        (async (request: DownloadRequest) => {
+          await request.authorizeUrl(request.url, {} as never);
+          options.onDownload?.();
+          downloads.push(request.url);
+          fs.writeFileSync(request.destinationPath, BYTES[request.url] ?? '');
+          return { success: true };
+        }),
     });
     return { root, made, downloads, progress };
   }
@@ -161,6 +176,42 @@ describe('the Whisper Local installer', () => {
     const setup = installer({ onDownload: () => void made?.cancel() });
     made = setup.made;
     await expect(setup.made.install()).rejects.toThrow('Whisper Local setup cancelled.');
+  });
+
+  it('destroys a download in flight when the setup is cancelled', async () => {
+    let arrived = () => undefined as void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    // Sends the head and a few bytes of the runtime, then stalls.
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-length': String(RUNTIME.length) });
+      response.write(RUNTIME.slice(0, 4));
+      arrived();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const { root, made } = installer({
+        download: (request) =>
+          downloadFileWithRetry({
+            ...request,
+            maxAttempts: 1,
+            requestImpl: (url, onResponse) =>
+              http.get({ host: '127.0.0.1', port, path: url.pathname }, onResponse),
+          }),
+      });
+      const setup = made.install();
+      const outcome = setup.then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      await reached;
+      await made.cancel();
+      await expect(outcome).resolves.toBe('Whisper Local setup cancelled.');
+      expect(fs.existsSync(path.join(root, 'whisper-local.exe'))).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('keeps the shipped install closed by the model rights policy', async () => {

@@ -121,7 +121,9 @@ export class WhisperLocalInstaller {
     this.approval?.close();
     for (const request of this.requests) {
       try {
-        request.abort?.();
+        const handle = request.handle as { destroy?: (error: Error) => unknown };
+        if (typeof handle.destroy === 'function') handle.destroy(new Error(SETUP_CANCELLED));
+        else request.abort?.();
       } catch {
         // Already closed.
       }
@@ -164,7 +166,7 @@ export class WhisperLocalInstaller {
     if (await matches(destination, artifact)) return;
     fs.mkdirSync(path.dirname(destination), { recursive: true });
     const partial = `${destination}.partial`;
-    await (this.options.download ?? downloadFileWithRetry)({
+    const download = (this.options.download ?? downloadFileWithRetry)({
       url: artifact.url,
       destinationPath: partial,
       expectedSha256: artifact.sha256,
@@ -173,7 +175,7 @@ export class WhisperLocalInstaller {
       operationRegistry: this.wrappedRegistry(check),
       authorizeUrl: (url, metadata) => {
         check();
-        return this.approval?.authorize(url, metadata as { redirectFrom?: string });
+        return this.approval?.authorize(url, metadata as { redirectFrom?: string | null });
       },
       onProgress: (progress) => {
         if (!this.cancelled && 'percent' in progress) {
@@ -182,6 +184,13 @@ export class WhisperLocalInstaller {
       },
       label: 'whisper-local-setup',
     });
+    try {
+      await download;
+    } catch (error) {
+      // A download ended by the cancel reports the cancel, not the broken transfer.
+      check();
+      throw error;
+    }
     check();
     fs.renameSync(partial, destination);
   }

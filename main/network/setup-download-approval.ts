@@ -49,8 +49,8 @@ export interface SetupDownloadApprovalOptions {
 }
 
 export interface SetupDownloadApproval {
-  /** Authorizes one hop; `redirectFrom` names the previous hop of a redirect. */
-  authorize(url: string, metadata?: { redirectFrom?: string }): OutboundDecision;
+  /** Authorizes one hop; `redirectFrom` names the previous hop of a redirect (null on the first). */
+  authorize(url: string, metadata?: { redirectFrom?: string | null }): OutboundDecision;
   close(): void;
 }
 
@@ -165,7 +165,10 @@ export function createScopedSetupApproval(
     }
   }
 
-  function authorize(url: string, metadata: { redirectFrom?: string } = {}): OutboundDecision {
+  function authorize(
+    url: string,
+    metadata: { redirectFrom?: string | null } = {},
+  ): OutboundDecision {
     assertAvailable();
     if (closed) throw (options.closed ?? options.outside)();
     const target = parseUrl(url);
@@ -178,7 +181,8 @@ export function createScopedSetupApproval(
     ) {
       throw options.outside();
     }
-    const redirectFrom = metadata?.redirectFrom;
+    // The downloader names the first hop's source as null.
+    const redirectFrom = metadata?.redirectFrom ?? undefined;
     const firstHop = redirectFrom === undefined && initial.has(url);
     const source = redirectFrom === undefined ? null : parseUrl(redirectFrom);
     const redirectHop =
