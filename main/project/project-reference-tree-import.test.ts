@@ -413,6 +413,27 @@ describe('importing a reference tree', () => {
     ]);
   });
 
+  it('names where a transaction folder that resolves elsewhere leads', async () => {
+    const { temp } = context();
+    const elsewhere = path.join(temp, 'elsewhere');
+    register({
+      fileSystem: fileSystemWith({
+        realpath: async (real, _call, target) =>
+          path.basename(String(target)).startsWith('.zelk-transaction-')
+            ? elsewhere
+            : await real(target),
+      }),
+    });
+    const reference = makeReference();
+    await context().select();
+    expect(await importFrom(reference)).toMatchObject({
+      code: 'UNSAFE_STAGING_ROOT',
+      error:
+        'The transaction directory did not resolve to the exact confined directory that Zelk created.',
+      details: { resolvedTransactionRoot: elsewhere },
+    });
+  });
+
   it('sets no folder times through a created folder swapped for a link', async () => {
     const { project, temp } = context();
     const aside = path.join(temp, 'aside');
