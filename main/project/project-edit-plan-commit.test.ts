@@ -174,6 +174,33 @@ describe('rolling back a failed edit plan', () => {
     expect(transactionLeftovers(project)).toEqual([]);
   });
 
+  it('keeps a created folder another program wrote into, and removes the empty ones', async () => {
+    const { project } = context();
+    register({
+      fileSystem: fileSystemWith({
+        link: async (_real, _call, _from, to) => {
+          // The folders are made; another program writes into the upper one; the link fails.
+          expect(fs.existsSync(path.join(project, 'new', 'deep'))).toBe(true);
+          fs.writeFileSync(path.join(project, 'new', 'theirs.md'), 'theirs');
+          throw ioError(`link ${String(to)}`);
+        },
+      }),
+    });
+    await context().select();
+    const answer = (await execute([
+      { type: 'create', path: 'new/deep/file.md', content: 'new' },
+    ])) as Failure;
+    expect(answer).toMatchObject({
+      success: false,
+      code: 'COMMIT_FAILED',
+      details: { rolledBack: false, rollbackErrors: [{ code: 'ENOTEMPTY' }], recoveryEntries: [] },
+    });
+    // The empty deeper folder is gone; the upper one keeps the other program's file.
+    expect(Object.keys(snapshotTree(project))).toEqual(['new', 'new/theirs.md']);
+    expect(fs.readFileSync(path.join(project, 'new', 'theirs.md'), 'utf8')).toBe('theirs');
+    expect(transactionLeftovers(project)).toEqual([]);
+  });
+
   it('installs nothing when a target changed after the plan was prepared', async () => {
     const { project } = context();
     register({

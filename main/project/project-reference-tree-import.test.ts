@@ -370,6 +370,70 @@ describe('importing a reference tree', () => {
     ]);
   });
 
+  it('leaves in place, and keeps the transaction for, a file changed after its install', async () => {
+    const { project } = context();
+    const readme = path.join(project, 'docs', 'readme.md');
+    register({
+      fileSystem: fileSystemWith({
+        copyFile: async (real, _call, from, to, mode) => {
+          // Another program edits an installed file before the manifest goes in.
+          if (String(to).endsWith(MANIFEST_FILE_NAME)) fs.appendFileSync(readme, 'theirs');
+          return await real(from, to, mode);
+        },
+      }),
+    });
+    const reference = makeReference();
+    await context().select();
+    const answer = (await importFrom(reference)) as Failure;
+    expect(answer).toMatchObject({
+      code: 'COMMIT_VERIFICATION_FAILED',
+      error: 'Installed target size differs from the staged snapshot.',
+      details: { path: 'docs/readme.md', rolledBack: false, transactionPreserved: true },
+    });
+    expect(answer.details.rollbackErrors).toEqual(
+      expect.arrayContaining([
+        {
+          path: 'docs/readme.md',
+          error: expect.objectContaining({
+            message:
+              'Created file bytes or metadata changed before rollback; it was left in place (Installed target size differs from the staged snapshot.).',
+          }),
+        },
+        { path: 'docs', error: expect.objectContaining({ code: 'ENOTEMPTY' }) },
+      ]),
+    );
+    expect(fs.readFileSync(readme, 'utf8')).toBe('# Reference\ntheirs');
+    // Everything else the transaction installed, the manifest among them, is gone.
+    expect(Object.keys(snapshotTree(project)).filter((name) => !name.startsWith('.zelk'))).toEqual([
+      'docs',
+      'docs/readme.md',
+    ]);
+    expect(transactionLeftovers(project)).toEqual([
+      path.basename(answer.details.recoveryTransactionPath as string),
+    ]);
+  });
+
+  it('names where a transaction folder that resolves elsewhere leads', async () => {
+    const { temp } = context();
+    const elsewhere = path.join(temp, 'elsewhere');
+    register({
+      fileSystem: fileSystemWith({
+        realpath: async (real, _call, target) =>
+          path.basename(String(target)).startsWith('.zelk-transaction-')
+            ? elsewhere
+            : await real(target),
+      }),
+    });
+    const reference = makeReference();
+    await context().select();
+    expect(await importFrom(reference)).toMatchObject({
+      code: 'UNSAFE_STAGING_ROOT',
+      error:
+        'The transaction directory did not resolve to the exact confined directory that Zelk created.',
+      details: { resolvedTransactionRoot: elsewhere },
+    });
+  });
+
   it('sets no folder times through a created folder swapped for a link', async () => {
     const { project, temp } = context();
     const aside = path.join(temp, 'aside');

@@ -755,7 +755,10 @@ export function createProjectReferenceTreeImportEngine(
       throw fail(
         'UNSAFE_STAGING_ROOT',
         'The transaction directory did not resolve to the exact confined directory that Zelk created.',
-        { transactionRoot: rootPath, resolvedTransactionRoot: null },
+        {
+          transactionRoot: rootPath,
+          resolvedTransactionRoot: found.reason === 'aliased' ? found.realPath : null,
+        },
       );
     }
     const { dev, ino } = fingerprintOf(found.stats);

@@ -381,7 +381,8 @@ export function isSafeTransactionId(value: unknown): value is string {
 export type ExactDirectoryInspection =
   | { readonly ok: true; readonly stats: fs.BigIntStats; readonly realPath: string }
   | { readonly ok: false; readonly reason: 'unavailable'; readonly cause: unknown }
-  | { readonly ok: false; readonly reason: 'not-a-directory' | 'aliased' };
+  | { readonly ok: false; readonly reason: 'not-a-directory' }
+  | { readonly ok: false; readonly reason: 'aliased'; readonly realPath: string };
 
 /**
  * Whether a path is a real folder (no link) whose real path is the path itself (in the
@@ -407,7 +408,7 @@ export async function inspectExactDirectory(
     return { ok: false, reason: 'unavailable', cause };
   }
   if (!samePath(realPath, directory, rules) || !isSameOrWithin(root, realPath, rules)) {
-    return { ok: false, reason: 'aliased' };
+    return { ok: false, reason: 'aliased', realPath };
   }
   return { ok: true, stats, realPath };
 }
