@@ -43,7 +43,7 @@ import {
   ZipDirectoryError,
   type ZipDirectoryFault,
 } from '../files/zip-directory.js';
-import { ZIP_UTF8_FLAG, zipEntryUtf8Name, type ZipExtraField } from '../files/zip-entry-name.js';
+import { ZIP_UTF8_FLAG } from '../files/zip-entry-name.js';
 
 export { PYTHON_LOCK_SCHEMA };
 export { ZIP_UTF8_FLAG };
@@ -576,11 +576,12 @@ function entryPump(zipfile: yauzl.ZipFile): () => Promise<yauzl.Entry | null> {
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * Strict UTF-8 under the UTF-8 flag, else plain ASCII. No code page is assumed and no Unicode path
+ * extra field is read: the stored name bytes are the only name of a runtime archive entry.
+ */
 export function decodeEntryName(
-  entry: Pick<yauzl.Entry, 'generalPurposeBitFlag'> & {
-    fileName: unknown;
-    extraFields?: readonly ZipExtraField[];
-  },
+  entry: Pick<yauzl.Entry, 'generalPurposeBitFlag'> & { fileName: unknown },
   label: string,
 ): { raw: Buffer; decoded: string } {
   const raw = Buffer.isBuffer(entry.fileName) ? entry.fileName : null;
@@ -588,10 +589,9 @@ export function decodeEntryName(
     fail('archive_path_invalid', `${label} contains an invalid encoded path.`);
   }
   let decoded: string;
-  const utf8 = zipEntryUtf8Name(entry.generalPurposeBitFlag, raw, entry.extraFields ?? []);
-  if (utf8 !== null) {
+  if ((entry.generalPurposeBitFlag & ZIP_UTF8_FLAG) !== 0) {
     try {
-      decoded = UTF8.decode(utf8);
+      decoded = UTF8.decode(raw);
     } catch {
       fail('archive_path_invalid', `${label} contains malformed UTF-8.`);
     }

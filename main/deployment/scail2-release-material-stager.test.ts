@@ -338,6 +338,19 @@ describe('material recovery', () => {
     expect(f.windows.fsImpl.readdirSync(roots.transactionParent)).toEqual([]);
   });
 
+  it.each(['state:roots-backed-up', 'sentinel-written'])(
+    'rolls a run stopped at %s back to the earlier generation and its sentinel',
+    (step) => {
+      const f = open();
+      stage(f);
+      const before = verify(f);
+      expect(() => stage(f, 'stage', interruptAt(step))).toThrow('interrupted');
+      expect(stage(f, 'recover')).toMatchObject({ recovered: true, disposition: 'rollback' });
+      expect(verify(f)).toEqual(before);
+      expect(f.windows.fsImpl.readdirSync(f.context.materialLayout.transactionParent)).toEqual([]);
+    },
+  );
+
   it('finishes a run stopped after its sentinel was committed', () => {
     const f = open();
     expect(() => stage(f, 'stage', interruptAt('state:sentinel-committed'))).toThrow('interrupted');

@@ -649,6 +649,28 @@ function finishTransaction(tx: Transaction, disposition: 'rollback' | 'finish-co
   );
 }
 
+/** Where a staging run keeps the sentinel of the generation it replaces until it commits. */
+const replacedSentinelPath = (tx: Transaction): string =>
+  win.join(tx.folder, 'replaced-sentinel.json');
+
+/** Puts back the sentinel a rolled-back run had moved aside, over any sentinel it wrote. */
+function restoreReplacedSentinel(tx: Transaction): void {
+  const code = 'material_cleanup_inspection_failed';
+  const { boundary } = tx;
+  const { sentinelPath } = tx.plan.layout;
+  const replaced = inspectOptionalNativePath(boundary, replacedSentinelPath(tx), 'file', code);
+  if (replaced === null) return;
+  const current = inspectOptionalNativePath(boundary, sentinelPath, 'file', code);
+  if (current !== null)
+    deleteExactProtectedPath(boundary, sentinelPath, String(current.nativeId), 'file');
+  boundary.renameIdentityBoundPath(
+    'programData',
+    replacedSentinelPath(tx),
+    sentinelPath,
+    String(replaced.nativeId),
+  );
+}
+
 function stageMaterials(tx: Transaction, source: MaterialSourcePlan): MaterialStagingResult {
   const { boundary, plan } = tx;
   const specs = transactionRoots(plan.layout, tx.journal.payload.transactionId);
@@ -694,6 +716,21 @@ function stageMaterials(tx: Transaction, source: MaterialSourcePlan): MaterialSt
     return { ...root, replacedNativeId: root.finalNativeId };
   });
   rewriteJournal(tx, { roots: backedUp });
+  // The earlier generation's sentinel moves aside with its roots, so a rollback restores both.
+  const earlierSentinel = inspectOptionalNativePath(
+    boundary,
+    plan.layout.sentinelPath,
+    'file',
+    'material_sentinel_inspection_failed',
+  );
+  if (earlierSentinel !== null) {
+    boundary.renameIdentityBoundPath(
+      'programData',
+      plan.layout.sentinelPath,
+      replacedSentinelPath(tx),
+      String(earlierSentinel.nativeId),
+    );
+  }
   appendState(tx, 'roots-backed-up');
   for (const root of tx.journal.payload.roots) {
     boundary.renameIdentityBoundPath(
@@ -737,6 +774,7 @@ function stageMaterials(tx: Transaction, source: MaterialSourcePlan): MaterialSt
     sentinel,
     existing ? String(existing.nativeId) : null,
   );
+  tx.step('sentinel-written');
   appendState(tx, 'sentinel-committed');
   for (const root of tx.journal.payload.roots)
     removeOptional(boundary, root.replacedPath, 'directory');
@@ -864,6 +902,7 @@ function recoverMaterials(tx: Transaction, source: MaterialSourcePlan): Material
         removeOptional(boundary, root.stagingPath, 'directory');
         tx.step(`rollback:${root.role}`);
       }
+      if (folder !== null) restoreReplacedSentinel(tx);
     }
   }
   finishTransaction(tx, disposition);

@@ -47,37 +47,44 @@ async function yauzlNames(bytes: Buffer): Promise<{ names: string[]; strict: str
 describe('ZIP entry names', () => {
   const naive = utf8('naïve.png');
   const ascii = utf8('naive.png');
-  // Case, entry, the decoded name, and whether the strict runtime reader takes it (it refuses
-  // non-ASCII names that only code page 437 decodes).
+  const legacy = 'archive contains an ambiguous legacy filename.';
+  // Case, entry, the decoded name, and what the strict runtime reader answers: it reads the stored
+  // bytes only (UTF-8 under the flag, else ASCII) and never a Unicode path field.
   it.each([
-    ['the UTF-8 flag', { nameBytes: naive, flags: 0x800 }, 'naïve.png', true],
+    ['the UTF-8 flag', { nameBytes: naive, flags: 0x800 }, 'naïve.png', 'naïve.png'],
     [
       'a Unicode path field beside a code page 437 name',
       { nameBytes: cp437Naive, flags: 0, extra: unicodePath(cp437Naive, 'naïve.png') },
       'naïve.png',
-      true,
+      legacy,
     ],
     [
       'a Unicode path field beside unmarked UTF-8',
       { nameBytes: naive, flags: 0, extra: unicodePath(naive, 'naïve.png') },
       'naïve.png',
-      true,
+      legacy,
+    ],
+    [
+      'a Unicode path field beside an ASCII name',
+      { nameBytes: ascii, flags: 0, extra: unicodePath(ascii, 'naïve.png') },
+      'naïve.png',
+      'naive.png',
     ],
     [
       'a stale Unicode path field (CRC-32 of another name)',
       { nameBytes: ascii, flags: 0, extra: unicodePath(utf8('old.png'), 'naïve.png') },
       'naive.png',
-      true,
+      'naive.png',
     ],
     [
       'a Unicode path field of an unknown version',
       { nameBytes: ascii, flags: 0, extra: unicodePath(ascii, 'naïve.png', { version: 2 }) },
       'naive.png',
-      true,
+      'naive.png',
     ],
-    ['code page 437 alone', { nameBytes: cp437Naive, flags: 0 }, 'naïve.png', false],
-    ['unmarked UTF-8, read as code page 437', { nameBytes: naive, flags: 0 }, 'na├»ve.png', false],
-  ])('decodes a name with %s in every reader', async (_case, entry, expected, strictTakes) => {
+    ['code page 437 alone', { nameBytes: cp437Naive, flags: 0 }, 'naïve.png', legacy],
+    ['unmarked UTF-8, read as code page 437', { nameBytes: naive, flags: 0 }, 'na├»ve.png', legacy],
+  ])('decodes a name with %s in every reader', async (_case, entry, expected, strictAnswer) => {
     const bytes = createZip([
       { name: 'manifest.json', content: '{}' },
       { name: 'x', ...entry },
@@ -85,10 +92,7 @@ describe('ZIP entry names', () => {
     expect(listZipEntryNames(bytes)).toEqual(['manifest.json', expected]);
     const { names, strict } = await yauzlNames(bytes);
     expect(names).toEqual(['manifest.json', expected]);
-    expect(strict).toEqual([
-      'manifest.json',
-      strictTakes ? expected : 'archive contains an ambiguous legacy filename.',
-    ]);
+    expect(strict).toEqual(['manifest.json', strictAnswer]);
   });
 
   it('reads extra fields up to a truncated record', () => {

@@ -4,7 +4,8 @@ import yauzl from 'yauzl';
 /**
  * How a ZIP entry's stored name becomes text: UTF-8 when the entry's general-purpose bit 11 says
  * so, else the UTF-8 name of an Info-ZIP Unicode path extra field (0x7075) that goes with the
- * stored name, else code page 437. One decoder for every ZIP reader of the main process.
+ * stored name, else code page 437. One decoder for the ZIP readers of the main process (the sealed
+ * runtime extraction reads stored names only, as UTF-8 under the flag or ASCII).
  */
 
 export const ZIP_UTF8_FLAG = 0x800;

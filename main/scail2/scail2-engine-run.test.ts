@@ -550,6 +550,15 @@ describe('the acceptance output picker', () => {
       success: true,
       generations: [{ generation_id: id, session_sequence: 1 }],
     });
+    // Generations are listed by their sequence, not in the order they were retained.
+    const earlier = { generation_id: 'e'.repeat(32), session_sequence: 0 };
+    bridge._acceptanceGenerationRecords.set(earlier.generation_id, {
+      attestation: earlier,
+    } as never);
+    expect(await facade.acceptanceSessionSnapshot()).toMatchObject({
+      generations: [earlier, { generation_id: id, session_sequence: 1 }],
+    });
+    bridge._acceptanceGenerationRecords.delete(earlier.generation_id);
     await bridge.shutdown();
     expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toBeUndefined();
   }, 60_000);
