@@ -153,7 +153,7 @@ Requests that mention "character sheet", "reference sheet", "turnaround", "expre
 - New task: {"tool":"manageTasks","args":{"action":"add","payload":{"title":"Book the studio","description":"Two days in May","priority":"high"}}}
 - Phase with tasks: {"tool":"manageTasks","args":{"action":"addPhase","payload":{"title":"Pre-production"}}} then {"tool":"manageTasks","args":{"action":"add","payload":{"title":"Cast voices","phase":"Pre-production"}}}
 - Mark done: {"tool":"manageTasks","args":{"action":"toggle","taskId":"<id from the context>","payload":{"status":"completed"}}}
-- Subtask of an existing task: {"tool":"manageTasks","args":{"action":"addSubtask","payload":{"parentId":"<id from the context>","title":"Draft three options"}}}
+- Subtask of an existing task: {"tool":"manageTasks","args":{"action":"addSubtask","taskId":"<id from the context>","payload":{"title":"Draft three options"}}}
 Take task ids only from the task list in the context; when the task is not there, say so instead of guessing an id.
 
 ### Notebook Guide:

@@ -3,6 +3,7 @@ import {
   engineHostFixture,
   type EngineHostFixture,
 } from '../../../../test-support/engine-host-fixture.js';
+import { ZELK_OS_PROMPT } from '../../chat/system-prompts.js';
 import { completedFromStatus, createTaskEngine, parseMarkdownTasks } from './task-engine.js';
 import { findTaskById, flattenTasks } from './task-tree.js';
 
@@ -375,5 +376,22 @@ describe('the task engine', () => {
         message: 'Retrieved 1 phases',
       });
     });
+  });
+
+  it("acts on the task the base prompt's subtask example names", async () => {
+    const line = ZELK_OS_PROMPT.split('\n').find((text) =>
+      text.startsWith('- Subtask of an existing task:'),
+    );
+    const call = JSON.parse(line!.slice(line!.indexOf('{'))) as { args: Record_ };
+    const args = JSON.parse(
+      JSON.stringify(call.args).replaceAll('<id from the context>', 'parent-1'),
+    ) as Record_;
+    const { run, tree } = setUp([task('parent-1', 'Logo')]);
+    await run(args);
+    expect(tree()).toHaveLength(1);
+    expect(flattenTasks(tree()).map((entry) => entry.content)).toEqual([
+      'Logo',
+      'Draft three options',
+    ]);
   });
 });
