@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createMediaAccessController } from './media-access-controller.js';
+import { MATERIALIZE_STUDIO_MEDIA_CHANNEL } from '../bridge/scripted-run-stubs.js';
 import {
-  MATERIALIZE_STUDIO_MEDIA_CHANNEL,
   materializeScriptedRunMedia,
   registerScriptedRunMediaChannel,
 } from './scripted-run-media.js';

@@ -9,11 +9,11 @@ import path from 'node:path';
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
+import { MATERIALIZE_STUDIO_MEDIA_CHANNEL } from '../bridge/scripted-run-stubs.js';
 import { decodeBase64DataUrl } from '../files/media-security.js';
 import { isTrustedMainRendererSender, UNTRUSTED_IPC_SENDER } from './ipc-security.js';
 import { IMAGE_EXTENSION_BY_MIME, type MediaAccessController } from './media-access-controller.js';
 
-export const MATERIALIZE_STUDIO_MEDIA_CHANNEL = 'e2e:materialize-studio-media';
 export const SCRIPTED_RUN_MEDIA_INVALID = 'E2E_MEDIA_INVALID';
 
 const VIDEO_EXTENSION_BY_MIME: Readonly<Record<string, string>> = Object.freeze({

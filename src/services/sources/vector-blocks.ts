@@ -8,7 +8,7 @@
 import { isRecord } from '../../shared/records.js';
 
 export const MANIFEST_IDENTITY = 'vector-blocks';
-export const MANIFEST_KIND = 'zelk.vector-blocks';
+export const VECTOR_BLOCKS_MANIFEST_KIND = 'zelk.vector-blocks';
 export const BLOCK_KIND = 'zelk.vector-block';
 const FORMAT_VERSION = 1;
 
@@ -75,7 +75,10 @@ export function blockIdentity(buckets: number, bucket: number): string {
 
 /** True for a "vector_index" payload of this module (manifest or block), not an index node. */
 export function isBlockPayload(payload: unknown): boolean {
-  return isRecord(payload) && (payload.kind === MANIFEST_KIND || payload.kind === BLOCK_KIND);
+  return (
+    isRecord(payload) &&
+    (payload.kind === VECTOR_BLOCKS_MANIFEST_KIND || payload.kind === BLOCK_KIND)
+  );
 }
 
 export function newStamp(): string {
@@ -315,7 +318,7 @@ export function decodeBlock(
 export function isManifest(payload: unknown): payload is BlockManifest {
   return (
     isRecord(payload) &&
-    payload.kind === MANIFEST_KIND &&
+    payload.kind === VECTOR_BLOCKS_MANIFEST_KIND &&
     payload.version === FORMAT_VERSION &&
     payload.nodeId === MANIFEST_IDENTITY &&
     typeof payload.stamp === 'string' &&
@@ -332,7 +335,7 @@ export function manifestOf(
 ): BlockManifest {
   return {
     nodeId: MANIFEST_IDENTITY,
-    kind: MANIFEST_KIND,
+    kind: VECTOR_BLOCKS_MANIFEST_KIND,
     version: FORMAT_VERSION,
     stamp: newStamp(),
     count,
