@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import type { PageChannels } from '../../platform/desktop/port.js';
+import { createManualClock } from '../../platform/desktop/clock.js';
+import type { PageChannels, PlatformClock } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import {
   prepareMainProcessAtLoad,
@@ -195,12 +196,18 @@ async function startApp(
     account?: TestShell['credentials'];
     load?: LoadOptions;
     credentials?: { available?: boolean };
+    clock?: PlatformClock;
   } = {},
 ): Promise<RunningApp> {
   await resetMainLogForTests();
   installDesktopPlatform(null);
   await shell?.control.dispose();
-  shell = createTestShell({ root, autoReady: false, credentials: options.credentials });
+  shell = createTestShell({
+    root,
+    autoReady: false,
+    credentials: options.credentials,
+    clock: options.clock,
+  });
   const account = options.account;
   if (account) {
     Object.assign(shell.credentials, {
@@ -244,6 +251,24 @@ describe('data protection at start-up', () => {
     const config = fs.readFileSync(path.join(userData, 'config.json'), 'utf8');
     expect(config).toContain('zelk.vault-backed-store');
     expect(config).not.toContain('globalMode');
+  });
+
+  it('writes the audit receipts still waiting for their timed flush when the application quits', async () => {
+    const root = temp.another();
+    // Time stands still: only the quit can write the receipt.
+    const first = await startApp(root, { clock: createManualClock() });
+    const account = first.shell.credentials;
+    first.core.outboundPolicy!.evaluate(REMOTE_REQUEST);
+    first.shell.app.quit();
+    await first.shell.control.whenExited();
+
+    const second = await startApp(root, { account });
+    expect(second.core.outboundPolicy!.listAuditReceipts()).toEqual([
+      expect.objectContaining({
+        destinationOrigin: 'https://example.com',
+        recordedAt: '2026-01-01T00:00:00.000Z',
+      }),
+    ]);
   });
 
   it('runs offline with protected stores locked when the credential protection is unavailable', async () => {

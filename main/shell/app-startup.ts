@@ -556,6 +556,17 @@ export async function startOutboundPolicy(
     log: logToFile,
   });
   shell.outboundPolicy = policy;
+  // Receipts still waiting for the timed flush are written before the process ends, not after.
+  platform.app.once('quit', () => {
+    try {
+      policy.flushAudit();
+    } catch (error) {
+      logToFile(
+        '[OutboundPolicy] Audit receipts could not be written at quit:',
+        getErrorCode(error) ?? 'unknown',
+      );
+    }
+  });
   shell.consentBroker = consentBroker;
   shell.outbound = outbound;
   outbound.installGlobalMainFetchGuard();
