@@ -989,6 +989,43 @@ describe('chromium shell: closing connections in the real browser', () => {
   });
 });
 
+describe('chromium shell: released sessions in the real browser', () => {
+  let h: ConformanceHarness & { shell: ChromiumShell };
+  beforeAll(async () => {
+    h = await harness();
+  });
+
+  // The windows' pages are still being opened in the released session's context as it closes.
+  it('settles the loads of windows whose session is released while their pages open', async () => {
+    const pages = await serveRecording({ '/page.html': '<!doctype html><title>late</title>' });
+    try {
+      for (let round = 0; round < 4; round += 1) {
+        const partition = `released-${round}`;
+        const windows = Array.from({ length: 4 }, () =>
+          h.shell.windows.create({ show: false, webPreferences: { partition } }),
+        );
+        const loads = Promise.allSettled(
+          windows.map((window) => window.loadURL(`${pages.origin}/page.html`)),
+        );
+        await new Promise((resolve) => setTimeout(resolve, round * 15));
+        for (const window of windows) window.destroy();
+        await h.shell.sessions.release(partition);
+        expect(await loads).toHaveLength(4);
+      }
+      // The shell goes on: a window of another session still loads.
+      const window = h.shell.windows.create({
+        show: false,
+        webPreferences: { partition: 'after' },
+      });
+      await window.loadURL(`${pages.origin}/page.html`);
+      expect(await window.webContents.executeJavaScript('document.title')).toBe('late');
+      window.destroy();
+    } finally {
+      await pages.close();
+    }
+  }, 60_000);
+});
+
 describe('chromium shell: permissions in the real browser', () => {
   let h: ConformanceHarness & { shell: ChromiumShell };
   beforeAll(async () => {

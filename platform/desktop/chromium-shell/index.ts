@@ -117,6 +117,18 @@ export interface ChromiumShell extends DesktopPlatform {
 }
 
 const MAX_KEPT_ERRORS = 100;
+/** How long a stopped browser's page operations may take to settle. */
+const PENDING_SETTLE_MS = 2000;
+
+/** Waits for the operations to settle, or for the time limit, whichever comes first. */
+async function settledWithin(operations: Promise<unknown>[], limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  await Promise.race([Promise.allSettled(operations), limit]);
+  clearTimeout(timer);
+}
 
 function isClosedError(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
@@ -275,7 +287,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (!(await stopProcesses(tree))) {
         reportError('browser shutdown', new Error('Browser processes were still running'));
       }
-      await Promise.allSettled([...pending]);
+      // What the pages had in flight settles as the browser goes; an operation that still waits
+      // on a page of the stopped browser does not hold the shutdown.
+      await settledWithin([...pending], PENDING_SETTLE_MS);
       if (profileDirectory) {
         fs.rmSync(profileDirectory, { recursive: true, force: true, maxRetries: 3 });
         profileDirectory = null;

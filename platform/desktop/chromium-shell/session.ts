@@ -117,6 +117,30 @@ function permissionOrigin(url: string): string | null {
   }
 }
 
+/**
+ * The page being opened, or a failure once its context closes first: a page asked of a context
+ * that is closing (a released session, a browser that ends) may never arrive. A page that comes
+ * after all is closed.
+ */
+function whileOpen(context: BrowserContext, opening: Promise<Page>): Promise<Page> {
+  let gaveUp = false;
+  let onClose = (): void => undefined;
+  const closed = new Promise<never>((_resolve, reject) => {
+    onClose = () => {
+      gaveUp = true;
+      reject(new Error('The browser context closed before its page opened'));
+    };
+  });
+  context.once('close', onClose);
+  opening.then(
+    (late) => {
+      if (gaveUp) void late.close().catch(() => undefined);
+    },
+    () => undefined,
+  );
+  return Promise.race([opening, closed]).finally(() => context.off('close', onClose));
+}
+
 /** Runs in an isolated world of a page, where page code cannot reach or replace it. */
 const CLOSE_CONNECTIONS = `(() => {
   const benchmarking = typeof chrome === 'object' && chrome ? chrome.benchmarking : undefined;
@@ -412,7 +436,7 @@ export class ChromiumSession implements RegisteredSession {
   newPage(browser: () => Browser, host: ChannelHost, bounds: Rectangle, title = ''): Promise<Page> {
     return this.#pageQueue.runExclusive(async () => {
       const context = await this.ensureContext(browser(), host);
-      const page = await this.#openWindow(browser, context, bounds);
+      const page = await whileOpen(context, this.#openWindow(browser, context, bounds));
       // In place before the page loads anything.
       if (!this.cacheEnabled) await this.#keepCacheOff(page);
       // Only the title bar misses it if this fails: the page goes on without.

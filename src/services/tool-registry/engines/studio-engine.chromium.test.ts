@@ -180,7 +180,7 @@ describe('the studio engine in a page', () => {
       tool: 'send_last_frame_to_start_frame',
       args: { video_url: media.url('/ten%20seconds.webm') },
     });
-    expect(answer).toMatchObject({
+    expect(answer, String(answer.error)).toMatchObject({
       success: true,
       message: 'Last frame extracted and set as start frame for next generation',
       frameWidth: 64,
@@ -218,7 +218,7 @@ describe('the studio engine in a page', () => {
         subfolder: 'studio\\continuations',
       },
     });
-    expect(answer).toMatchObject({ success: true, persisted: true });
+    expect(answer, String(answer.error)).toMatchObject({ success: true, persisted: true });
     const saved = answer.savedAsset as Record<string, unknown>;
     expect(saved).toMatchObject({ subfolder: 'studio/continuations', filename: 'last-frame.png' });
     const filePath = saved.filePath as string;
@@ -268,9 +268,10 @@ describe('the studio engine in a page', () => {
       tool: 'send_last_frame_to_start_frame',
       args: { ...args, video_path: undefined, video_url: media.url('/ten%20seconds.webm') },
     });
-    expect(answer).toMatchObject({ success: false, error });
+    expect(answer, String(answer.error)).toMatchObject({ success: false, error });
     expect(handed).toHaveLength(handedOver ? 1 : 0);
-    if (handedOver) expect(answer).toMatchObject({ startFrameSet: true, frameWidth: 64 });
+    if (handedOver)
+      expect(answer, String(answer.error)).toMatchObject({ startFrameSet: true, frameWidth: 64 });
     else expect(answer).not.toHaveProperty('startFrameSet');
     expect(fs.readdirSync(page.root, { recursive: true }).length).toBe(before);
   });
