@@ -297,6 +297,57 @@ describe('the playback runtime', () => {
     await page.close();
   });
 
+  it('resumes an interval with its time left, then waits full periods; cleared timers stay silent', async () => {
+    const page = await host({ clock: true });
+    const script = `<script>
+      window.runs = 0;
+      window.selfRuns = 0;
+      setInterval(() => { window.runs += 1; }, 1000);
+      window.late = setTimeout(() => { window.lateFired = true; }, 2500);
+      const self = setInterval(() => { window.selfRuns += 1; clearInterval(self); }, 300);
+    </script>`;
+    await page.evaluate((html) => window.renderDeck(html, 0), deck(slides(1) + script));
+    const frame = deckFrame(page);
+    const read = () =>
+      frame.evaluate(() => {
+        const w = window as unknown as { runs: number; selfRuns: number; lateFired?: boolean };
+        return { runs: w.runs, selfRuns: w.selfRuns, lateFired: w.lateFired === true };
+      });
+    const command = async (commandId: number, paused: boolean) => {
+      await page.evaluate((values) => window.post({ type: 'ZELKDECK_PLAYBACK', ...values }), {
+        commandId,
+        paused,
+      });
+      await expect
+        .poll(() =>
+          page.evaluate(
+            (id) =>
+              window.hostState.messages.some(
+                (message) => message.type === 'ZELKDECK_PLAYBACK_STATE' && message.commandId === id,
+              ),
+            commandId,
+          ),
+        )
+        .toBe(true);
+    };
+    await page.clock.runFor(1500);
+    expect(await read()).toEqual({ runs: 1, selfRuns: 1, lateFired: false });
+    await command(1, true);
+    await frame.evaluate(() => clearTimeout((window as unknown as { late: number }).late));
+    await page.clock.runFor(3000);
+    expect(await read()).toEqual({ runs: 1, selfRuns: 1, lateFired: false });
+    await command(2, false);
+    await page.clock.runFor(490);
+    expect((await read()).runs).toBe(1);
+    await page.clock.runFor(20);
+    expect((await read()).runs).toBe(2);
+    await page.clock.runFor(980);
+    expect((await read()).runs).toBe(2);
+    await page.clock.runFor(30);
+    expect(await read()).toEqual({ runs: 3, selfRuns: 1, lateFired: false });
+    await page.close();
+  });
+
   it('takes only usable command values', async () => {
     const page = await host();
     await page.evaluate((html) => window.renderDeck(html, 0), deck(`${slides(1)}<audio></audio>`));

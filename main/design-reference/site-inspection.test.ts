@@ -143,20 +143,30 @@ describe('reference site inspection', () => {
     expect(reference.scanSummary.pagesFailed).toBeGreaterThan(0);
   });
 
-  it.each([
-    [
-      'https://brand.example:8443/',
-      'CROSS_SITE_RESOURCE',
-      'The discovered resource used a disallowed port.',
-    ],
-    ['ftp://brand.example/', 'INVALID_PROTOCOL', 'URL must use http or https.'],
-  ])('refuses the start URL %s before any authorization', async (url, code, message) => {
+  it('refuses a start URL that is not http or https before any authorization', async () => {
     const site = brandSite(ROBOTS_OPEN);
-    await expect(inspectDesignSystemReferenceUrl(url, site)).rejects.toMatchObject({
-      code,
-      message,
-    });
+    await expect(
+      inspectDesignSystemReferenceUrl('ftp://brand.example/', site),
+    ).rejects.toMatchObject({ code: 'INVALID_PROTOCOL', message: 'URL must use http or https.' });
     expect(site.authorized).toEqual([]);
+  });
+
+  it('inspects a start page on another port without a robots file or a conventional sitemap', async () => {
+    const start = 'https://brand.example:8443/';
+    const site = scriptedSite({
+      [start]: page('Home', `<link rel="sitemap" href="${start}sitemap.xml">`),
+      'https://brand.example:8443/site.css': { type: 'text/css', body: 'body{color:#abcdef}' },
+    });
+    const reference = await inspectDesignSystemReferenceUrl(start, site);
+    expect(reference.scanSummary).toMatchObject({
+      pagesInspected: 1,
+      robotsChecked: false,
+      sitemapFilesAttempted: 0,
+      resourcesDisallowed: 2,
+      discoveryMethods: [],
+      stylesheetsBlocked: 1,
+    });
+    expect(site.requests).toEqual([start]);
   });
 
   it('stops at once when its signal has fired', async () => {

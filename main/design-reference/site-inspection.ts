@@ -365,10 +365,11 @@ export async function inspectDesignSystemReferenceUrl(
     label: 'URL',
     maxUrlLength: limits.maxUrlLength,
   });
+  // The start document is the user's own address: any port and any host, within the destination
+  // guard and the outbound policy; what is discovered from it stays on its site's default ports.
   const start = await fetchPublicResource(requested, {
     ...shared,
     kind: 'document',
-    requireDefaultPort: true,
     urlPolicy: (hop) => preservesSecureProtocol(hop, requested),
   });
   progress('validating', 1, 1, PHASE_MESSAGES.validated);

@@ -160,12 +160,14 @@ export const builtinTools: readonly MCPToolDescriptor[] = Object.freeze([
   ),
   designSystemTool('update')(
     'design_system_update',
-    'Change the project’s design system and rewrite its files.',
+    'Change the design system and rewrite its files in every project (or in the projects named).',
     {
       ...projectSelection,
       patch: { type: 'object', description: 'Fields to change, merged into the design system.' },
       replace: bool('Replace the design system by the patch instead of merging.'),
-      syncAllProjects: bool('Write into every project of the workspace.'),
+      syncAllProjects: bool(
+        'Write into every project of the workspace (default true); false writes the selected project only.',
+      ),
     },
     ['patch'],
   ),
@@ -217,7 +219,9 @@ export const builtinTools: readonly MCPToolDescriptor[] = Object.freeze([
       colors: list('Colours seen in the reference, as hex.'),
       fonts: list('Font families seen in the reference.'),
       writeToProject: bool('Write the result into the project (default true).'),
-      syncAllProjects: bool('Write into every project of the workspace.'),
+      syncAllProjects: bool(
+        'Write into every project of the workspace (default true); false writes the selected project only.',
+      ),
     },
   ),
 ]);

@@ -549,6 +549,44 @@ describe('the editor-render channels', () => {
       reason: 'not-active',
     });
   });
+
+  it('finishes a render whose progress delivery throws and whose page then closes, sending no more', async () => {
+    const { program } = fakeFfmpeg('beyond');
+    const service = new EditorRenderService({
+      allowedOutputRoots: [fakes.path],
+      ffmpegPath: program,
+    });
+    const handlers = new Map<string, (event: unknown, payload?: unknown) => unknown>();
+    const mainFrame = { parent: null };
+    let destroyed = false;
+    const sent: unknown[] = [];
+    const page = {
+      isDestroyed: () => destroyed,
+      mainFrame,
+      send: (_channel: string, event: unknown) => {
+        sent.push(event);
+        destroyed = true;
+        throw new Error('the page went away');
+      },
+    };
+    registerEditorRenderIpc({
+      ipcMain: {
+        handle: (channel: string, handler: (event: unknown, payload?: unknown) => unknown) =>
+          handlers.set(channel, handler),
+        removeHandler: (channel: string) => handlers.delete(channel),
+      } as never,
+      app: { getPath: () => fakes.path },
+      getMainWindow: () => ({ isDestroyed: () => false, webContents: page }) as never,
+      service,
+    });
+    const answer = await handlers.get('editor-render:render-manifest')!(
+      { sender: page, senderFrame: mainFrame },
+      { requestId: 'closing', manifest: imageManifest(fakes.path) },
+    );
+    expect(answer).toMatchObject({ success: true, requestId: 'closing' });
+    expect(sent).toEqual([expect.objectContaining({ requestId: 'closing', phase: 'rendering' })]);
+    expect(fs.existsSync(path.join(fakes.path, 'out', 'cut.mp4'))).toBe(true);
+  }, 30_000);
 });
 
 describe('frame previews and waveforms with Debian FFmpeg', () => {
@@ -605,6 +643,63 @@ describe('frame previews and waveforms with Debian FFmpeg', () => {
       error: { code: 'FRAME_PREVIEW_CACHE_COLLISION' },
     });
   }, 60_000);
+
+  it.each([
+    [
+      'answers another address',
+      () => ({ success: true, mediaKind: 'image', url: 'zelk-media://x' }),
+    ],
+    [
+      'throws',
+      () => {
+        throw new Error('media table full');
+      },
+    ],
+    ['is missing', undefined],
+  ])(
+    'keeps frames in the user-data preview folder and refuses a registration that %s',
+    async (_name, hook) => {
+      const { video } = makeRenderSources(media.path);
+      const appFolder = media.another('app-');
+      const handlers = new Map<string, (event: unknown, payload?: unknown) => unknown>();
+      const mainFrame = { parent: null };
+      const page = { isDestroyed: () => false, mainFrame, send: () => undefined };
+      const framePaths: string[] = [];
+      registerEditorRenderIpc({
+        ipcMain: {
+          handle: (channel: string, handler: (event: unknown, payload?: unknown) => unknown) =>
+            handlers.set(channel, handler),
+          removeHandler: (channel: string) => handlers.delete(channel),
+        } as never,
+        app: { getPath: (name: string) => path.join(appFolder, name) },
+        getMainWindow: () => ({ isDestroyed: () => false, webContents: page }) as never,
+        ...(hook
+          ? {
+              registerFramePreviewMedia: (framePath: string) => {
+                framePaths.push(framePath);
+                return hook();
+              },
+            }
+          : {}),
+      });
+      const answer = await handlers.get('editor-render:get-frame-preview')!(
+        { sender: page, senderFrame: mainFrame },
+        { path: video, timestampSeconds: 0.5 },
+      );
+      expect(answer).toEqual({
+        success: false,
+        error: {
+          code: 'FRAME_PREVIEW_MEDIA_REGISTRATION_FAILED',
+          message: 'Editor frame preview could not be registered for local playback.',
+        },
+      });
+      const folder = path.join(appFolder, 'userData', 'editor-frame-previews');
+      expect(fs.readdirSync(folder).filter((name) => name.endsWith('.png'))).toHaveLength(1);
+      for (const framePath of framePaths)
+        expect(path.dirname(framePath)).toBe(fs.realpathSync(folder));
+    },
+    60_000,
+  );
 
   it('prunes the cache folder to its cap, keeping the newest frame and foreign files', async () => {
     const { video } = makeRenderSources(media.path);

@@ -126,6 +126,43 @@ describe('manifest validation', () => {
       'INVALID_BACKGROUND_AUDIO_VOLUME',
       undefined,
     ],
+    [
+      'a track starting where the clips end',
+      { tracks: [{ durationSeconds: 1, timelineStartSeconds: 2 }] },
+      'INVALID_BACKGROUND_AUDIO_TIMELINE_START',
+      'Background audio track 1 timelineStartSeconds must fall inside the sequential visual timeline.',
+    ],
+    [
+      'tracks given as an object',
+      { backgroundAudioTracks: {} },
+      'INVALID_BACKGROUND_AUDIO_COUNT',
+      undefined,
+    ],
+    [
+      'a transition given as true',
+      { clipPatch: { transitionIn: true } },
+      'INVALID_TRANSITION',
+      'Clip 1 transitionIn must be an object with type and durationSeconds.',
+    ],
+    [
+      'a title of spaces only',
+      { clips: [{ type: 'title', text: '   ', durationSeconds: 1 }] },
+      'INVALID_TITLE_TEXT',
+      undefined,
+    ],
+    [
+      'a faulty third clip and a faulty file name, by the file name first',
+      {
+        outputFileName: 'cut.mov',
+        clips: [
+          { type: 'title', text: 'A', durationSeconds: 1 },
+          { type: 'title', text: 'B', durationSeconds: 1 },
+          { type: 'bogus', durationSeconds: 1 },
+        ],
+      },
+      'INVALID_OUTPUT_FILENAME',
+      undefined,
+    ],
   ])('refuses %s', (_name, patch, code, message) => {
     const { s, manifest } = base();
     const { clipPatch, tracks, ...top } = patch as Record<string, unknown>;
@@ -174,6 +211,41 @@ describe('manifest validation', () => {
       sourcePath: fs.realpathSync(s.image),
       motion: 'none',
     });
+  });
+
+  it('keeps titles, claims, capitals and track volumes in their validated form', () => {
+    const { s, manifest } = base();
+    const video = temp.join('take.MP4');
+    fs.writeFileSync(video, 'mp4');
+    const digest = 'AB'.repeat(32);
+    const validated = validateRenderManifest(
+      {
+        ...manifest,
+        outputFileName: ' Render.MP4 ',
+        backgroundColor: '#112233',
+        clips: [
+          { type: 'title', text: 'One\r\nTwo ', durationSeconds: 2 },
+          { type: 'video', path: video, durationSeconds: 8, sourceSha256: ` ${digest} ` },
+        ],
+        backgroundAudioTracks: [
+          { path: s.music, durationSeconds: 6, timelineStartSeconds: 4, volume: 'loud' },
+          { path: s.music, durationSeconds: 1, volume: 0, sourceBytes: 0 },
+        ],
+      },
+      { allowedOutputRoots: s.roots },
+    );
+    expect(validated.outputFileName).toBe('Render.MP4');
+    expect(validated.clips[0]).toMatchObject({
+      text: 'One\nTwo',
+      backgroundColor: '0x112233',
+      fontColor: '0xFFFFFF',
+    });
+    expect(validated.clips[1]).toMatchObject({
+      claimedSourceSha256: digest.toLowerCase(),
+      includeSourceAudio: true,
+    });
+    expect(validated.backgroundAudioTracks.map((track) => track.volume)).toEqual([1, 0]);
+    expect(validated.backgroundAudioTracks[1]!.claimedSourceBytes).toBe(0);
   });
 
   it.each([

@@ -97,6 +97,13 @@ describe('the timeline document', () => {
       { format: 'MP4 (H.264)', resolution: '1920x1080 (HD)', fps: 60, quality: 'High' },
     ],
     [
+      'empty export settings, an empty list among them, give way to the renderSettings',
+      () =>
+        migrateTimelinePackageState({ exportSettings: [], export: {}, renderSettings: { fps: 24 } })
+          ?.exportSettings,
+      { format: 'MP4 (H.264)', resolution: '1920x1080 (HD)', fps: 24, quality: 'High' },
+    ],
+    [
       'a wrapper and its bare document read alike; an array timeline member is no wrapper',
       () => {
         const document = { tracks: [track([])], duration: 40 };

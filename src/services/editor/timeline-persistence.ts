@@ -102,7 +102,7 @@ function readVersion(document: JsonRecord, wrapper: JsonRecord): number {
 }
 
 const isNonEmptyValue = (value: unknown): boolean =>
-  isRecord(value)
+  isRecord(value) || Array.isArray(value)
     ? Object.keys(value).length > 0
     : value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
 

@@ -99,27 +99,33 @@ describe('the design-system engine', () => {
     ]);
   });
 
-  it('writes an update into the selected projects only, the others untouched', async () => {
+  it('writes an update into every project unless sync-all is turned off', async () => {
     indexProjects('p', 'q', 'r');
-    expect(await run({ action: 'syncProjects' })).toMatchObject({
-      success: true,
-      syncedProjectCount: 3,
-    });
-    const before = { q: snapshot('q'), r: snapshot('r') };
-
     const result = await run({
       action: 'update',
       projectId: 'p',
       patch: { identity: { tagline: 'T' } },
     });
-    expect(result).toMatchObject({ success: true, sync: { syncedProjectCount: 1 } });
+    expect(result).toMatchObject({
+      success: true,
+      message: 'Design system updated and synced to 3 project(s).',
+    });
+    expect(result.sync.synced.map((entry: Result) => entry.projectId)).toEqual(['p', 'q', 'r']);
     expect(source('p').identity).toMatchObject({ tagline: 'T', brandName: expect.any(String) });
     expect(source('p').updatedAt).toBe('2026-01-02T03:04:05.000Z');
-    expect({ q: snapshot('q'), r: snapshot('r') }).toEqual(before);
-    expect(Object.keys(snapshot('p'))).toHaveLength(10);
+    expect(source('q')).toEqual(source('p'));
+    expect(Object.keys(snapshot('r'))).toHaveLength(10);
 
-    const all = await run({ action: 'update', projectId: 'p', syncAllProjects: true, patch: {} });
-    expect(all.sync.synced.map((entry: Result) => entry.projectId)).toEqual(['p', 'q', 'r']);
+    const before = { q: snapshot('q'), r: snapshot('r') };
+    const one = await run({
+      action: 'update',
+      projectId: 'p',
+      syncAllProjects: false,
+      patch: { identity: { tagline: 'Only p' } },
+    });
+    expect(one.sync.synced.map((entry: Result) => entry.projectId)).toEqual(['p']);
+    expect(source('p').identity.tagline).toBe('Only p');
+    expect({ q: snapshot('q'), r: snapshot('r') }).toEqual(before);
   });
 
   it('takes project ids from one comma-separated text, the first as source', async () => {
@@ -233,16 +239,24 @@ describe('the design-system engine', () => {
     });
   });
 
-  it('derives into the selected project and reads it back', async () => {
+  it.each([
+    [undefined, ['p', 'q']],
+    [false, ['q']],
+  ])('derives from a reference into the projects (sync-all %s)', async (syncAll, written) => {
     indexProjects('p', 'q');
     const result = await run({
       action: 'fromReference',
       url: 'https://acme.example',
       projectId: 'q',
+      ...(syncAll === undefined ? {} : { syncAllProjects: syncAll }),
     });
-    expect(result.message).toBe('Design system derived from reference and synced to 1 project(s).');
+    expect(result).toMatchObject({ projectId: 'q', projectName: 'Project q' });
+    expect(result.message).toBe(
+      `Design system derived from reference and synced to ${written.length} project(s).`,
+    );
+    expect(result.sync.synced.map((entry: Result) => entry.projectId)).toEqual(written);
     expect(source('q').governance.designSources).toHaveLength(1);
-    expect(snapshot('p')).toEqual({});
+    expect(snapshot('p')).toEqual(written.includes('p') ? snapshot('q') : {});
   });
 
   it('plans design work for the open-code intent by default', async () => {

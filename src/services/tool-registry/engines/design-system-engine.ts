@@ -142,6 +142,9 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
     ids.map((id) => projects.find((project) => project.id === id) ?? { id, name: id });
 
   const wantsAll = (input: Record_) => input.syncAllProjects === true || input.allProjects === true;
+  // The design system is workspace-wide: a change is written into every project unless the
+  // caller turns that off.
+  const syncsAllByDefault = (input: Record_) => input.syncAllProjects !== false;
 
   const selectTargets = (
     input: Record_,
@@ -246,9 +249,10 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
         source.name,
       );
       next.updatedAt = now().toISOString();
-      // Writes stay in the selected project unless every project is asked for, so one
-      // project's update never overwrites the design systems of the others.
-      const sync = await writeToProjects(next, syncTargets(input, projectId, wantsAll(input)));
+      const sync = await writeToProjects(
+        next,
+        syncTargets(input, projectId, syncsAllByDefault(input)),
+      );
       return {
         success: sync.success,
         message: sync.success
@@ -355,7 +359,7 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
       if (input.writeToProject === false) {
         return { success: true, ...head, designSystem: derived, source };
       }
-      const targets = target ? syncTargets(input, projectId, wantsAll(input)) : [];
+      const targets = target ? syncTargets(input, projectId, syncsAllByDefault(input)) : [];
       const sync = targets.length > 0 ? await writeToProjects(derived, targets) : null;
       return {
         success: sync ? sync.success : true,
