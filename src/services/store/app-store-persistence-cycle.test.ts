@@ -13,6 +13,7 @@ import { DEFAULT_MODEL_STORAGE_PATHS } from '../model-catalog/model-storage-conf
 import { STUDIO_LORA_CATALOG } from '../../shared/studio-lora-catalog.js';
 import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
 import { DEFAULT_GLOBAL_VOICE_HOTKEY } from './app-store-neighbours.js';
+import { DEFAULT_MCP_SERVER_ALLOWLIST } from './default-managed-mcp-servers.js';
 import { ZELK_SKILL_IMPROVEMENT_SKILL_ID } from '../skills/zelk-skill-improvement.js';
 import {
   LOCAL_PROFILE_STORAGE_KEY,
@@ -261,6 +262,23 @@ describe('the merge and the work after it', () => {
         localPath: '/m/flux',
       },
       { id: 'custom', license: 'mine' },
+    ]);
+  });
+
+  it('starts a fresh store with the managed MCP servers first, and restores the stored list', () => {
+    const fresh = openPage(null);
+    const servers = fresh.store.getState().mcpServers as Record_[];
+    expect(servers.map((server) => [server.backendKey, server.managed])).toEqual(
+      DEFAULT_MCP_SERVER_ALLOWLIST.map((name) => [name, true]),
+    );
+    fresh.store.setState({
+      mcpServers: [...servers, { id: 'fs', name: 'files', command: 'npx', enabled: true }],
+    });
+    const restarted = openPage(fresh.storage.getItem(APP_STORE_STORAGE_KEY));
+    // The same entries, ids included, so the server signature holds across a restart.
+    expect(restarted.store.getState().mcpServers).toEqual([
+      ...servers,
+      { id: 'fs', name: 'files', command: 'npx', enabled: true },
     ]);
   });
 

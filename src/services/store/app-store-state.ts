@@ -10,6 +10,7 @@ import { DEFAULT_MODEL_STORAGE_PATHS } from '../model-catalog/model-storage-conf
 import { normalizeUndoRedoConfig } from './undo-redo-policy.js';
 import { DEFAULT_PROFILE_ID } from './profile-runtime-context.js';
 import { TEMP_WORKSPACE_ID } from './app-store-persistence.js';
+import { createDefaultMcpServers } from './default-managed-mcp-servers.js';
 
 export { TEMP_WORKSPACE_ID };
 
@@ -191,7 +192,8 @@ export function createInitialAppState(): AppState {
     },
     apiVault: { keys: {}, openai: { ...DEFAULT_OPENAI_SETTINGS } },
     integrations: {},
-    mcpServers: [],
+    // The built-in managed servers come first; the servers the user adds follow them.
+    mcpServers: createDefaultMcpServers(),
     gpuSettings: {},
     activeModels: [],
     lastActiveModels: [],
