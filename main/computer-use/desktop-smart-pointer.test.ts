@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DesktopWindow, WebContents } from '../../platform/desktop/port.js';
+import type { DesktopWindow, WebContents, WindowOptions } from '../../platform/desktop/port.js';
 import {
   createTestShell,
   makeDisplay,
@@ -175,6 +175,23 @@ describe('the smart pointer controller', () => {
       );
       expect((window as unknown as { ignoresMouseEvents: boolean }).ignoresMouseEvents).toBe(false);
       expect(window.webContents.getURL()).toBe(OVERLAY_URL);
+      expect((window as unknown as { options: WindowOptions }).options).toMatchObject({
+        show: false,
+        frame: false,
+        transparent: true,
+        backgroundColor: '#00000000',
+        thickFrame: false,
+        roundedCorners: false,
+        hasShadow: false,
+        resizable: false,
+        movable: false,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        skipTaskbar: true,
+        enableLargerThanScreen: true,
+        title: 'Zelk Smart Pointer',
+      });
       expect(window.webContents.getLastWebPreferences()).toMatchObject({
         partition: 'zelk-desktop-smart-pointer',
         sandbox: true,
