@@ -12,7 +12,8 @@
 //   texts on standard error, exit status 1.
 // - observation (`[ZelkObserve]`): the window of the handle written into the script (0 for the
 //   foreground window), its frame in physical pixels and, when the script walks UI Automation,
-//   a breadth-first walk of its `controls` bounded as the script bounds it.
+//   a breadth-first walk of its `controls` bounded as the script bounds it. Output goes out as
+//   through a console code page: beyond ASCII only what the script printed as JSON escapes.
 //
 // desktop.json: { foreground, windows: { "<handle>": { rect, frame?, minimized?, focusable?,
 // covered?, title?, accessibility? (false: none), controls?: [{ name, role, enabled?, bounds,
@@ -26,6 +27,7 @@ const dir = process.env.ZELK_STANDIN_DESKTOP;
 const desktop = JSON.parse(fs.readFileSync(path.join(dir, 'desktop.json'), 'utf8'));
 const windows = desktop.windows ?? {};
 const lockFile = path.join(dir, 'lock');
+const BEYOND_ASCII = /[^\u0000-\u007f]/g; // eslint-disable-line no-control-regex -- all of ASCII
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 class ScriptError extends Error {}
@@ -243,7 +245,16 @@ function observe() {
     accessibility: { available: false, elements: [], reason: 'Accessibility was not requested.' },
   };
   if (withAccessibility) result.accessibility = walk(window);
-  process.stdout.write(`${JSON.stringify(result)}\r\n`);
+  process.stdout.write(`${consoleText(JSON.stringify(result))}\r\n`);
+}
+
+// Redirected output goes out in the console's code page: a character beyond ASCII arrives as
+// "?" unless the script printed it as a JSON escape.
+function consoleText(json) {
+  const escaped = script.includes(String.raw`[regex]::Replace($json, '[^\x00-\x7F]'`)
+    ? json.replace(BEYOND_ASCII, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`)
+    : json;
+  return escaped.replace(BEYOND_ASCII, '?');
 }
 
 function walk(window) {

@@ -217,7 +217,10 @@ describe('reading the screen context through PowerShell', () => {
         controls: [pane([pane([])]), { ...button(0, 'n'.repeat(300)), offscreen: true }],
       },
       57: { rect: onSecond, accessibility: false },
-      58: { rect: onSecond, controls: [button(1, 'n'.repeat(300))] },
+      58: {
+        rect: onSecond,
+        controls: [button(1, 'n'.repeat(300)), button(2, 'Datei öffnen – 文件 🍜')],
+      },
     },
   };
   const read = (sourceId: string, includeAccessibility = false) => {
@@ -288,8 +291,12 @@ describe('reading the screen context through PowerShell', () => {
     expect(accessibility.elements).toHaveLength(count);
   });
 
-  it('cuts control names to 200 characters', async () => {
+  it('keeps control names beyond ASCII intact through the console and cuts them to 200', async () => {
     const { accessibility } = await read('window:58:0', true);
-    expect(accessibility.elements.map((element) => element.name.length)).toEqual([0, 200]);
+    expect(accessibility.elements.map((element) => element.name)).toEqual([
+      '',
+      'n'.repeat(200),
+      'Datei öffnen – 文件 🍜',
+    ]);
   });
 });
