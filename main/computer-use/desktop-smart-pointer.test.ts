@@ -57,6 +57,8 @@ describe('overlay resources', () => {
     ['file:///opt/zelk/dist/pages/smart-pointer/index.html', filePage, true],
     ['file:///opt/zelk/dist/pages/code-job/host.js', filePage, false],
     ['file:///opt/zelk/dist/pages/smart-pointer/../code-job/host.js', filePage, false],
+    ['file:///opt/zelk/dist/pages/smart-pointer/..chunk.js', filePage, true],
+    ['file:///opt/zelk/dist/pages/smart-pointer-x/a.js', filePage, false],
     ['http://127.0.0.1:5173/a.js', filePage, false],
     ['not a url', OVERLAY_URL, false],
   ])('%s for %s is %s', (resource, overlay, allowed) => {

@@ -149,12 +149,7 @@ export function isOverlayResourceAllowed(resourceUrl: string, overlayUrl: string
       return false;
     }
     const relative = path.relative(folder, target);
-    return (
-      relative === '' ||
-      (!relative.startsWith('..') &&
-        !path.isAbsolute(relative) &&
-        relative.split(path.sep)[0] !== '..')
-    );
+    return relative === '' || (!path.isAbsolute(relative) && relative.split(path.sep)[0] !== '..');
   }
   if (!['http:', 'https:', 'ws:', 'wss:'].includes(resource.protocol)) return false;
   if (!LOOPBACK_HOSTS.has(overlay.hostname)) return false;
