@@ -98,7 +98,10 @@ async function runInput() {
     if (desktop.rejectInput) throw new ScriptError('Windows rejected the input.');
     log(line);
     sent += 1;
-    if (!recovery && desktop.stallAfterInputs === sent) await new Promise(() => {});
+    if (!recovery && desktop.stallAfterInputs === sent) {
+      // Held open until killed: a bare pending promise would let the process exit.
+      await new Promise(() => setInterval(() => {}, 1000));
+    }
   };
   const [down, up] = payload.button === 'right' ? [8, 16] : [2, 4];
   const units = [...String(payload.text ?? '')].flatMap((char) =>

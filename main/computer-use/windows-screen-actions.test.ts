@@ -629,7 +629,7 @@ describe('native screen actions through PowerShell', () => {
       { windowHandle: 7, signal: controller.signal },
     ).catch((caught: unknown) => caught);
     await vi.waitFor(() => expect(shell.inputs()).toEqual(['pointer 15 15', 'mouse 2 0']), {
-      timeout: 20_000,
+      timeout: 10_000,
     });
     controller.abort();
     expect(await pending).toMatchObject({ code: 'ABORT_ERR', message: 'Screen action cancelled.' });
