@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DesktopWindow, WebContents } from '../../platform/desktop/port.js';
+import type { DesktopWindow, WebContents, WindowOptions } from '../../platform/desktop/port.js';
 import {
   createTestShell,
   makeDisplay,
@@ -57,6 +57,8 @@ describe('overlay resources', () => {
     ['file:///opt/zelk/dist/pages/smart-pointer/index.html', filePage, true],
     ['file:///opt/zelk/dist/pages/code-job/host.js', filePage, false],
     ['file:///opt/zelk/dist/pages/smart-pointer/../code-job/host.js', filePage, false],
+    ['file:///opt/zelk/dist/pages/smart-pointer/..chunk.js', filePage, true],
+    ['file:///opt/zelk/dist/pages/smart-pointer-x/a.js', filePage, false],
     ['http://127.0.0.1:5173/a.js', filePage, false],
     ['not a url', OVERLAY_URL, false],
   ])('%s for %s is %s', (resource, overlay, allowed) => {
@@ -175,6 +177,23 @@ describe('the smart pointer controller', () => {
       );
       expect((window as unknown as { ignoresMouseEvents: boolean }).ignoresMouseEvents).toBe(false);
       expect(window.webContents.getURL()).toBe(OVERLAY_URL);
+      expect((window as unknown as { options: WindowOptions }).options).toMatchObject({
+        show: false,
+        frame: false,
+        transparent: true,
+        backgroundColor: '#00000000',
+        thickFrame: false,
+        roundedCorners: false,
+        hasShadow: false,
+        resizable: false,
+        movable: false,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        skipTaskbar: true,
+        enableLargerThanScreen: true,
+        title: 'Zelk Smart Pointer',
+      });
       expect(window.webContents.getLastWebPreferences()).toMatchObject({
         partition: 'zelk-desktop-smart-pointer',
         sandbox: true,

@@ -149,12 +149,7 @@ export function isOverlayResourceAllowed(resourceUrl: string, overlayUrl: string
       return false;
     }
     const relative = path.relative(folder, target);
-    return (
-      relative === '' ||
-      (!relative.startsWith('..') &&
-        !path.isAbsolute(relative) &&
-        relative.split(path.sep)[0] !== '..')
-    );
+    return relative === '' || (!path.isAbsolute(relative) && relative.split(path.sep)[0] !== '..');
   }
   if (!['http:', 'https:', 'ws:', 'wss:'].includes(resource.protocol)) return false;
   if (!LOOPBACK_HOSTS.has(overlay.hostname)) return false;
@@ -311,11 +306,15 @@ export function createDesktopSmartPointerController(
       transparent: true,
       backgroundColor: '#00000000',
       thickFrame: false,
+      roundedCorners: false,
       hasShadow: false,
       resizable: false,
+      movable: false,
+      minimizable: false,
       maximizable: false,
       fullscreenable: false,
       skipTaskbar: true,
+      enableLargerThanScreen: true,
       title: 'Zelk Smart Pointer',
       webPreferences: {
         preload: options.preloadPath,

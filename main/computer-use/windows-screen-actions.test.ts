@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DisplayLayout, makeDisplay } from '../../platform/desktop/common/displays.js';
+import { installScreenShell, type StandInDesktop } from '../../test-support/screen-powershell.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   actWindowsScreen,
   buildActionScript,
@@ -8,9 +10,10 @@ import {
   restrictedWindowsAutomationEnvironment,
   type NativeScreenPayload,
 } from './windows-screen-actions.js';
-import type {
-  ScriptingShellLauncher,
-  ScriptingShellRunOptions,
+import {
+  launchScriptingShell,
+  type ScriptingShellLauncher,
+  type ScriptingShellRunOptions,
 } from './windows-scripting-shell.js';
 
 const displays = [
@@ -146,6 +149,11 @@ describe('screen action validation', () => {
     ],
     ['no keys', { action: 'key', keys: [] }, 'Use one to four distinct keys.'],
     ['an unknown key', { action: 'key', keys: ['ctrl', 'ä'] }, 'Unsupported keyboard key.'],
+    [
+      'a letter that only folds to ASCII',
+      { action: 'key', keys: ['ctrl', 'ı'] },
+      'Unsupported keyboard key.',
+    ],
     ['a non-text key', { action: 'key', keys: [17] }, 'Unsupported keyboard key.'],
     [
       'one key under two names',
@@ -483,5 +491,151 @@ describe('the action script', () => {
     ]) {
       expect(normal).toContain(member);
     }
+  });
+});
+
+describe('native screen actions through PowerShell', () => {
+  const temp = useTempDir({ prefix: 'zelk-screen-input-' });
+  const rect = { left: 0, top: 0, right: 1900, bottom: 1000 };
+  const desktop = (extra: Partial<StandInDesktop> = {}): StandInDesktop => ({
+    foreground: 7,
+    windows: { 7: { rect }, 8: { rect, minimized: true }, 9: { rect, covered: true } },
+    ...extra,
+  });
+  const act = (
+    shell: { env: Record<string, string> },
+    options: unknown,
+    extra: { windowHandle?: number; expectedForegroundWindow?: number; signal?: AbortSignal },
+  ) =>
+    actWindowsScreen({
+      options,
+      screen: screen(),
+      execFile: launchScriptingShell,
+      env: shell.env,
+      ...extra,
+    });
+
+  const delivered: [
+    string,
+    unknown,
+    { windowHandle?: number; expectedForegroundWindow?: number },
+    string[],
+  ][] = [
+    [
+      'typed text with one Enter for CR LF',
+      { action: 'type', text: 'é\r\nb' },
+      { expectedForegroundWindow: 7 },
+      ['char 233 down', 'char 233 up', 'key 13 down', 'key 13 up', 'char 98 down', 'char 98 up'],
+    ],
+    [
+      'a key chord',
+      { action: 'key', keys: ['ctrl', 'c'] },
+      { windowHandle: 7 },
+      ['key 17 down', 'key 67 down', 'key 67 up', 'key 17 up'],
+    ],
+    [
+      'a scroll down at a point in physical pixels',
+      { action: 'scroll', x: 100, y: 40, deltaY: 120 },
+      { windowHandle: 7 },
+      ['pointer 150 60', 'mouse 2048 -120'],
+    ],
+    [
+      'a right double click',
+      { action: 'click', x: 10, y: 10, button: 'right', doubleClick: true },
+      { windowHandle: 7 },
+      ['pointer 15 15', 'mouse 8 0', 'mouse 16 0', 'pointer 15 15', 'mouse 8 0', 'mouse 16 0'],
+    ],
+  ];
+  it.each(delivered)('delivers %s and frees the lock', async (_label, options, target, inputs) => {
+    const shell = installScreenShell(temp.path, desktop());
+    const result = await act(shell, options, target);
+    expect(shell.inputs()).toEqual(inputs);
+    expect(result.inputCount).toBe(inputs.filter((line) => !line.startsWith('pointer')).length);
+    expect(shell.runs().map((run) => run.recovery)).toEqual([false]);
+    expect(shell.lockHeld()).toBe(false);
+  });
+
+  const refused: [
+    string,
+    unknown,
+    { windowHandle?: number; expectedForegroundWindow?: number },
+    Partial<StandInDesktop>,
+    string,
+  ][] = [
+    [
+      'a minimized window',
+      { action: 'move', x: 10, y: 10 },
+      { windowHandle: 8 },
+      {},
+      'Restore the selected window and capture it again.',
+    ],
+    [
+      'a covered window',
+      { action: 'click', x: 10, y: 10 },
+      { windowHandle: 9 },
+      {},
+      'The target is covered by another window. Reveal it and capture the screen again.',
+    ],
+    [
+      'a closed window',
+      { action: 'click', x: 10, y: 10 },
+      { windowHandle: 31 },
+      {},
+      'The selected window closed. Choose another window.',
+    ],
+    [
+      'a focus change since capture',
+      { action: 'type', text: 'x' },
+      { expectedForegroundWindow: 9 },
+      {},
+      'The focused window changed, so I stopped. Capture the screen again.',
+    ],
+    [
+      'input Windows refuses',
+      { action: 'key', keys: ['enter'] },
+      { windowHandle: 7 },
+      { rejectInput: true },
+      'Windows did not accept the input. Select an accessible window and try again.',
+    ],
+  ];
+  it.each(refused)(
+    'answers one sentence for %s, after a recovery run',
+    async (_label, options, target, extra, message) => {
+      const shell = installScreenShell(temp.path, desktop(extra));
+      const error = await act(shell, options, target).catch((caught: unknown) => caught);
+      expect(error).toMatchObject({ code: 'SCREEN_INPUT_FAILED', message });
+      expect(shell.runs().map((run) => run.recovery)).toEqual([false, true]);
+      expect(shell.lockHeld()).toBe(false);
+    },
+  );
+
+  it('sends nothing and runs no recovery while another instance holds the lock', async () => {
+    const shell = installScreenShell(temp.path, desktop());
+    shell.holdLock(process.pid);
+    await expect(act(shell, { action: 'click', x: 10, y: 10 }, {})).rejects.toMatchObject({
+      code: 'SCREEN_INPUT_FAILED',
+      message: 'Another Zelk instance is controlling the computer. Try again when it stops.',
+    });
+    expect(shell.runs()).toHaveLength(1);
+    expect(shell.inputs()).toEqual([]);
+  });
+
+  it('kills a drag on abort; the recovery run takes the abandoned lock and lifts the button', async () => {
+    const shell = installScreenShell(temp.path, desktop({ stallAfterInputs: 1 }));
+    const controller = new AbortController();
+    const pending = act(
+      shell,
+      { action: 'drag', x: 10, y: 10, toX: 200, toY: 200 },
+      { windowHandle: 7, signal: controller.signal },
+    ).catch((caught: unknown) => caught);
+    await vi.waitFor(() => expect(shell.inputs()).toEqual(['pointer 15 15', 'mouse 2 0']), {
+      timeout: 10_000,
+    });
+    controller.abort();
+    expect(await pending).toMatchObject({ code: 'ABORT_ERR', message: 'Screen action cancelled.' });
+    expect(shell.inputs()).toEqual(['pointer 15 15', 'mouse 2 0', 'mouse 4 0']);
+    expect(shell.runs().map((run) => run.recovery)).toEqual([false, true]);
+    expect(shell.runs()[1]!.payload).toEqual(shell.runs()[0]!.payload);
+    expect(shell.lockHeld()).toBe(false);
   });
 });

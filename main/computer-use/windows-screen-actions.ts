@@ -191,7 +191,8 @@ export function normalizeScreenAction(
       throw invalid('Use one to four distinct keys.');
     }
     const names = keys.map((key: unknown) => {
-      const name = typeof key === 'string' ? key.toUpperCase() : '';
+      // ASCII only before the case fold: 'ı'.toUpperCase() is 'I'.
+      const name = typeof key === 'string' && /^[A-Za-z0-9]+$/.test(key) ? key.toUpperCase() : '';
       if (!Object.hasOwn(KEYS, name) && !/^[A-Z0-9]$/.test(name)) {
         throw invalid('Unsupported keyboard key.');
       }
@@ -398,7 +399,7 @@ try {
     if ($payload.action -eq 'type') {
       foreach ($unit in [int[]][char[]][string]$payload.text) {
         if ($unit -eq 10) { try { [ZelkInput]::Key(13, $true) } catch {} }
-        elseif ($unit -ne 13) { try { [ZelkInput]::Character($unit, $true) } catch {} }
+        else { try { [ZelkInput]::Character($unit, $true) } catch {} }
       }
     }
   } else {

@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { DisplayLayout, makeDisplay } from '../../platform/desktop/common/displays.js';
+import {
+  installScreenShell,
+  type StandInControl,
+  type StandInDesktop,
+} from '../../test-support/screen-powershell.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 import { readWindowsScreenContext, windowHandleFromSource } from './windows-screen-observation.js';
-import type {
-  ScriptingShellLauncher,
-  ScriptingShellRunOptions,
+import {
+  launchScriptingShell,
+  type ScriptingShellLauncher,
+  type ScriptingShellRunOptions,
 } from './windows-scripting-shell.js';
 
 function screen(): DisplayLayout {
@@ -174,5 +181,122 @@ describe('reading the screen context', () => {
       bounds: null,
       accessibility: { available: false, elements: [], reason: 'Observation cancelled.' },
     });
+  });
+});
+
+describe('reading the screen context through PowerShell', () => {
+  const temp = useTempDir({ prefix: 'zelk-screen-observe-' });
+  const button = (i: number, name = `Button ${i}`): StandInControl => ({
+    name,
+    role: 'ControlType.Button',
+    bounds: { x: 1930 + i, y: 10, width: 40, height: 20 },
+  });
+  const pane = (children: StandInControl[]): StandInControl => ({
+    name: 'Pane',
+    role: 'ControlType.Pane',
+    bounds: { x: 1920, y: 0, width: 800, height: 600 },
+    children,
+  });
+  const onSecond = { left: 1920, top: 0, right: 2720, bottom: 600 };
+  const desktop: StandInDesktop = {
+    foreground: 55,
+    windows: {
+      // 1500 by 900 physical pixels on the display scaled 150 %, inside invisible borders.
+      777: {
+        rect: { left: 292, top: 150, right: 1808, bottom: 1058 },
+        frame: { left: 300, top: 150, right: 1800, bottom: 1050 },
+      },
+      55: {
+        rect: onSecond,
+        controls: Array.from({ length: 5 }, () =>
+          pane(Array.from({ length: 100 }, (_, i) => button(i))),
+        ),
+      },
+      56: {
+        rect: onSecond,
+        controls: [pane([pane([])]), { ...button(0, 'n'.repeat(300)), offscreen: true }],
+      },
+      57: { rect: onSecond, accessibility: false },
+      58: {
+        rect: onSecond,
+        controls: [button(1, 'n'.repeat(300)), button(2, 'Datei öffnen – 文件 🍜')],
+      },
+    },
+  };
+  const read = (sourceId: string, includeAccessibility = false) => {
+    const shell = installScreenShell(temp.path, desktop);
+    return readWindowsScreenContext({
+      sourceId,
+      includeAccessibility,
+      execFile: launchScriptingShell,
+      env: shell.env,
+      screen: screen(),
+    });
+  };
+
+  it('answers the frame of a window in DIP, and the foreground window for a display', async () => {
+    expect(await read('window:777:0')).toEqual({
+      windowHandle: 777,
+      foregroundWindow: 55,
+      minimized: false,
+      bounds: { x: 200, y: 100, width: 1000, height: 600 },
+      accessibility: { available: false, elements: [], reason: 'Accessibility was not requested.' },
+    });
+    const display = await read('screen:2:0');
+    expect(display).toMatchObject({ windowHandle: 55, foregroundWindow: 55 });
+    expect(display.bounds).toEqual({ x: 1920, y: 0, width: 800, height: 600 });
+  });
+
+  it("answers the failure form, not the script's message, for a window that closed", async () => {
+    expect(await read('window:31:0')).toEqual({
+      windowHandle: 31,
+      bounds: null,
+      accessibility: {
+        available: false,
+        elements: [],
+        reason: 'Windows accessibility or window bounds were unavailable.',
+      },
+    });
+  });
+
+  const walks: [string, string, Record<string, unknown>, number][] = [
+    [
+      '500 controls',
+      'window:55:0',
+      { available: true, truncated: true, attempts: 1, limited: false },
+      200,
+    ],
+    [
+      'only window containers',
+      'window:56:0',
+      {
+        available: true,
+        truncated: false,
+        attempts: 2,
+        limited: true,
+        reason: 'Only window containers were exposed. Use the image for visible controls.',
+      },
+      3,
+    ],
+    [
+      'no UI Automation',
+      'window:57:0',
+      { available: false, reason: 'This window did not expose Windows accessibility.' },
+      0,
+    ],
+  ];
+  it.each(walks)('walks a window with %s', async (_label, sourceId, expected, count) => {
+    const { accessibility } = await read(sourceId, true);
+    expect(accessibility).toMatchObject(expected);
+    expect(accessibility.elements).toHaveLength(count);
+  });
+
+  it('keeps control names beyond ASCII intact through the console and cuts them to 200', async () => {
+    const { accessibility } = await read('window:58:0', true);
+    expect(accessibility.elements.map((element) => element.name)).toEqual([
+      '',
+      'n'.repeat(200),
+      'Datei öffnen – 文件 🍜',
+    ]);
   });
 });

@@ -114,6 +114,12 @@ try {
 }
 `;
 
+/**
+ * Prints `$json` in ASCII: redirected output is encoded in the console's code page, so every
+ * other character goes out as a JSON escape.
+ */
+const PRINT_ASCII_JSON = String.raw`Write-Output ([regex]::Replace($json, '[^\x00-\x7F]', { param($m) '\u{0:x4}' -f [int][char]$m.Value }))`;
+
 const OBSERVE_CLASS = String.raw`
 using System;
 using System.Runtime.InteropServices;
@@ -149,7 +155,8 @@ $result = @{ windowHandle = $handle; foregroundWindow = $foreground;
   bounds = @{ x = $rect.Left; y = $rect.Top; width = $rect.Right - $rect.Left; height = $rect.Bottom - $rect.Top };
   accessibility = @{ available = $false; elements = @(); reason = 'Accessibility was not requested.' } }
 ${includeAccessibility ? ACCESSIBILITY_SCRIPT : ''}
-Write-Output ($result | ConvertTo-Json -Compress -Depth 8)
+$json = $result | ConvertTo-Json -Compress -Depth 8
+${PRINT_ASCII_JSON}
 `;
 }
 

@@ -330,12 +330,20 @@ export interface WindowOptions {
   frame?: boolean;
   transparent?: boolean;
   resizable?: boolean;
+  /** False keeps the user from moving the window. */
+  movable?: boolean;
+  /** False keeps the user from minimizing the window. */
+  minimizable?: boolean;
   /** False keeps the window from being maximized by the user or the platform. */
   maximizable?: boolean;
   fullscreenable?: boolean;
   hasShadow?: boolean;
   /** Windows: false drops the resize border of a frameless window. */
   thickFrame?: boolean;
+  /** Windows and macOS: false gives a frameless window square corners. */
+  roundedCorners?: boolean;
+  /** True lets the window's bounds exceed the display it is on. */
+  enableLargerThanScreen?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   focusable?: boolean;

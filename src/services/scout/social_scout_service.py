@@ -32,6 +32,13 @@ POST_LINK = {
     "tiktok": re.compile(r"/video/[0-9]+"),
     "youtube": re.compile(r"/watch\?v=[A-Za-z0-9_-]+"),
 }
+COMMANDS = frozenset(
+    (
+        "login", "scan", "scan_all", "get_posts", "add_manual_pin", "delete_pin", "update_pin",
+        "import_file", "extract_locations", "get_locations", "get_stats", "export_data",
+        "auto_categorize", "estimate_costs",
+    )
+)
 LOGIN_WAIT_S = 240
 COORDINATES = re.compile(r"(-?\d{1,2}\.\d{3,})\s*,\s*(-?\d{1,3}\.\d{3,})")
 CATEGORY_WORDS = {
@@ -305,10 +312,9 @@ def main(argv=None):
                 if name == "stop":
                     emit("RESULT:", {"success": True, "stopped": True, "_request_id": request_id})
                     break
-                handler = getattr(service, name, None) if not name.startswith("_") else None
-                if handler is None or name == "close":
+                if not isinstance(name, str) or name not in COMMANDS:
                     raise ValueError("Unknown command: %s" % name)
-                result = handler(**command)
+                result = getattr(service, name)(**command)
                 result["_request_id"] = request_id
                 emit("RESULT:", result)
             except Exception as error:  # every failure becomes one reply
