@@ -15,9 +15,11 @@ import {
   BACKUP_RECORD_NAME,
   captureMemoryMigrationFingerprint,
   createMemoryMigrationBackup,
+  loadMemoryMigrationBackup,
   LOCK_SCHEMA,
   memoryMigrationJournalPath,
   memoryMigrationLockPath,
+  restoreMemoryMigrationBackup,
   writeMemoryMigrationJournal,
 } from './memory-migration.js';
 import { memorySqlEngine, readMemoryProtectionState } from './memory-schema.js';
@@ -266,5 +268,31 @@ describe('the migration lock and journal', () => {
     fs.writeFileSync(`${journal}.previous`, JSON.stringify(text));
     expect(await loadContents()).toMatchObject({ success: true });
     expect(siblings(/\.migration-journal\.json\.pre-backup-interrupted-/)).toHaveLength(1);
+  });
+
+  it('a restore removes a -wal that appeared after the backup and keeps it encrypted', () => {
+    writeLegacy();
+    const state = readMemoryProtectionState(file());
+    // The read-only look leaves empty sidecars; the backup is of the database alone.
+    for (const suffix of ['-wal', '-shm']) fs.rmSync(`${file()}${suffix}`, { force: true });
+    const original = fs.readFileSync(file());
+    const fingerprint = captureMemoryMigrationFingerprint(file());
+    expect(fingerprint['-wal'].present).toBe(false);
+    const made = createMemoryMigrationBackup(file(), state, fingerprint);
+    fs.writeFileSync(`${file()}-wal`, 'bytes written after the backup');
+
+    restoreMemoryMigrationBackup(file(), loadMemoryMigrationBackup(made.backupPath), {
+      operationId: 'op',
+    });
+
+    expect(fs.existsSync(`${file()}-wal`)).toBe(false);
+    expect(fs.readFileSync(file()).equals(original)).toBe(true);
+    const record = JSON.parse(
+      fs.readFileSync(path.join(made.backupPath, 'failed-state-op.json'), 'utf8'),
+    ) as { files: { name: string }[] };
+    const kept = record.files.map((entry) => entry.name);
+    expect(kept.some((name) => name.startsWith('failed-state-destination--wal-'))).toBe(true);
+    for (const name of kept) expect(fs.existsSync(path.join(made.backupPath, name))).toBe(true);
+    expect(siblings(/\.restore-(stage|displaced)-op$/)).toEqual([]);
   });
 });

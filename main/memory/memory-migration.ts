@@ -103,7 +103,11 @@ export function archiveMemoryMigrationArtifact(target: string, label: string): s
   return archived;
 }
 
-/** A JSON record (two-space indent) written whole and flushed, replacing the previous one. */
+/**
+ * A JSON record (two-space indent) written whole and flushed, replacing the previous one. The new
+ * record is renamed over the old in one step, so the path never goes missing; a `.previous` left
+ * beside it (read back by the journal reader) is only moved aside.
+ */
 export function writeMemoryMigrationMetadata(filePath: string, value: unknown): void {
   archiveMemoryMigrationArtifact(`${filePath}.previous`, 'superseded');
   writeAtomicDurable(filePath, `${JSON.stringify(value, null, 2)}\n`);

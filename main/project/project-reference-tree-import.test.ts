@@ -526,6 +526,44 @@ describe('import entries', () => {
     expect(fs.readdirSync(context().project)).toEqual([]);
   });
 
+  it.each([
+    {
+      make: (reference: string) =>
+        fs.symlinkSync(path.join(reference, 'real'), path.join(reference, 'gone')),
+      reason: 'symbolic-link',
+      message: 'symlink or junction source ancestor',
+    },
+    {
+      make: (reference: string) => fs.writeFileSync(path.join(reference, 'gone'), 'a file'),
+      reason: 'non-directory',
+      message: 'non-directory structural source ancestor',
+    },
+  ])('refuses an entry whose folder above is $reason', async ({ make, reason, message }) => {
+    const reference = path.join(context().temp, 'reference');
+    fs.mkdirSync(path.join(reference, 'real'), { recursive: true });
+    fs.writeFileSync(path.join(reference, 'real', 'file.txt'), 'x');
+    make(reference);
+    await expect(importEntries(['gone/file.txt'])).rejects.toMatchObject({
+      code: 'INVALID_SOURCE_ANCESTOR',
+      message: `A requested entry has a ${message}.`,
+      details: { path: 'gone', reason },
+    });
+    expect(fs.readdirSync(context().project)).toEqual([]);
+  });
+
+  it('fails the whole import for one unportable name in a traversed folder', async () => {
+    const reference = path.join(context().temp, 'reference');
+    fs.mkdirSync(path.join(reference, 'docs', 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(reference, 'docs', 'fine.txt'), 'x');
+    fs.writeFileSync(path.join(reference, 'docs', 'sub', 'what?.txt'), 'y');
+    await expect(importEntries(['docs'])).rejects.toMatchObject({
+      code: 'INVALID_SOURCE_PATH',
+      message: 'Source tree contains a path that cannot be imported safely.',
+      details: { path: 'docs/sub/what?.txt' },
+    });
+    expect(fs.readdirSync(context().project)).toEqual([]);
+  });
+
   it('fails for a missing folder above a requested entry, but records a missing entry', async () => {
     await expect(importEntries(['gone/file.txt'])).rejects.toMatchObject({
       code: 'INVALID_SOURCE_ANCESTOR',

@@ -207,6 +207,25 @@ describe('configuring the encryption', () => {
   });
 });
 
+describe('the place of the database file', () => {
+  it('is data.db in .zelk of the home folder, or the data.db a profile already holds', () => {
+    const profile = temp.another();
+    const home = temp.another();
+    const place = () =>
+      createSharedDatabase({ userDataPath: profile, homePath: home, env: {} }).DB_PATH;
+    expect(place()).toBe(path.join(home, '.zelk', 'data.db'));
+    fs.writeFileSync(path.join(profile, 'data.db'), 'pages of an earlier build');
+    expect(place()).toBe(path.join(profile, 'data.db'));
+    expect(
+      createSharedDatabase({
+        userDataPath: profile,
+        homePath: home,
+        env: { ZELK_SHARED_DB_PATH: path.join(home, 'named.db') },
+      }).DB_PATH,
+    ).toBe(path.join(home, 'named.db'));
+  });
+});
+
 describe('the storage status', () => {
   it('reports a verified encrypted database, then the unavailable note once closed', () => {
     const h = harness();

@@ -1,9 +1,9 @@
 /**
- * The shared database of the main process: one SQLCipher-format file, `data.db` in the
- * user-data folder, opened once per process under the data vault's key. Opening converts what
- * older versions left in plaintext, proves the connection encrypted, checks integrity before
- * and after the schema work, and migrates by `user_version`; a failure leaves it closed until
- * the encryption is configured again. Vault recovery freezes it for the rest of the process.
+ * The shared database of the main process: one SQLCipher-format file, `data.db` (in `.zelk` of
+ * the home folder unless the profile pins its own), opened once per process under the data
+ * vault's key. Opening converts what older versions left in plaintext, proves the connection
+ * encrypted, checks integrity before and after the schema work, and migrates by `user_version`;
+ * a failure leaves it closed until the encryption is configured again. Vault recovery freezes it for the rest of the process.
  *
  * Everything is synchronous on the main process's thread, so no record operation can run
  * between the steps of opening, and the key is wiped before `init` returns.
@@ -148,7 +148,12 @@ export interface DatabaseStorageInfo {
 export interface SharedDatabaseOptions {
   /** The user-data folder; the installed desktop platform's by default. */
   userDataPath?: string;
-  /** The database file; `ZELK_SHARED_DB_PATH`, else `data.db` in the user-data folder. */
+  /** The user's home folder; the installed desktop platform's by default. */
+  homePath?: string;
+  /**
+   * The database file; `ZELK_SHARED_DB_PATH`, else `data.db` in `.zelk` of the home folder (or
+   * the profile's `data.db` that earlier builds made).
+   */
   databasePath?: string;
   /** Where `ZELK_SHARED_DB_PATH` and the in-memory switch are read; the process's own by default. */
   env?: NodeJS.ProcessEnv;
@@ -216,7 +221,10 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     options.isPackaged ?? ((): boolean => (hasDesktopPlatform() ? desktop().app.isPackaged : true));
   const DB_PATH = path.resolve(
     options.databasePath ??
-      sharedDatabasePath(options.userDataPath ?? desktop().app.getPath('userData'), { env }),
+      sharedDatabasePath(options.userDataPath ?? desktop().app.getPath('userData'), {
+        env,
+        homePath: options.homePath ?? null,
+      }),
   );
   const DB_DIR = path.dirname(DB_PATH);
   const DB_BACKUP_DIR = path.join(DB_DIR, BACKUP_DIRECTORY_NAME);

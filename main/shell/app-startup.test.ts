@@ -48,6 +48,8 @@ describe('main process start-up of the shell core', () => {
     expect(core.launchEnvironment.userDataPath).toBe(
       path.join(shell.app.getPath('appData'), folder),
     );
+    // A development run keeps the shared database in its default place.
+    expect(env).not.toHaveProperty('ZELK_SHARED_DB_PATH');
     expect(shell.app.getPath('userData')).toBe(core.launchEnvironment.userDataPath);
   });
 
@@ -62,8 +64,11 @@ describe('main process start-up of the shell core', () => {
     fs.mkdirSync(profile, { recursive: true });
     fs.writeFileSync(path.join(profile, 'config.json'), '{"onboardingCompleted":true}');
 
-    const core = prepareMainProcessAtLoad(shell, {}, { resourcesPath: resources });
+    const env: NodeJS.ProcessEnv = {};
+    const core = prepareMainProcessAtLoad(shell, env, { resourcesPath: resources });
     expect(core.launchEnvironment.userDataPath).toBe(profile);
+    // Its shared database is the profile's own, settled before anything looks for it.
+    expect(env.ZELK_SHARED_DB_PATH).toBe(path.join(profile, 'data.db'));
     const backups = fs.readdirSync(path.join(appData, 'Zelk Profile Backups'));
     expect(backups).toHaveLength(1);
     expect(backups[0]).toMatch(/^pre-fresh-install-/);
@@ -89,7 +94,9 @@ describe('main process start-up of the shell core', () => {
     fs.writeFileSync(path.join(profile, 'kept.txt'), 'x');
     shell = createTestShell({ autoReady: false, isPackaged: true, root });
     installDesktopPlatform(shell);
-    prepareMainProcessAtLoad(shell, {}, { resourcesPath: resources });
+    const next: NodeJS.ProcessEnv = {};
+    prepareMainProcessAtLoad(shell, next, { resourcesPath: resources });
+    expect(next.ZELK_SHARED_DB_PATH).toBe(path.join(profile, 'data.db'));
     expect(fs.existsSync(path.join(profile, 'kept.txt'))).toBe(true);
     expect(fs.readdirSync(path.join(appData, 'Zelk Profile Backups'))).toHaveLength(1);
   });
@@ -433,10 +440,11 @@ describe('data protection at start-up', () => {
 });
 
 describe('the shared database at start-up', () => {
-  it('opens data.db encrypted under the vault key, reports it, and stays closed once a recovery froze it', async () => {
+  it('opens data.db in .zelk of the home folder encrypted under the vault key, reports it, and stays closed once a recovery froze it', async () => {
     const root = temp.another();
     const { shell: app, core, fromMain } = await startApp(root);
-    const database = path.join(app.app.getPath('userData'), 'data.db');
+    const database = path.join(app.app.getPath('home'), '.zelk', 'data.db');
+    expect(fs.existsSync(path.join(app.app.getPath('userData'), 'data.db'))).toBe(false);
 
     expect(fs.readFileSync(database).subarray(0, 16).toString('latin1')).not.toBe(
       'SQLite format 3\0',

@@ -61,8 +61,10 @@ import { registerFeedbackBridge } from './feedback-bridge.js';
 import { isPictureInPictureWindow, resolveMobileSimulatorProfile } from './window-modes.js';
 import { createInAppConsentBroker, type InAppConsentBroker } from '../network/in-app-consent.js';
 import {
+  applyInstalledSharedDatabasePath,
   currentProfileLocation,
   getInstallLifecycleStatus,
+  legacySharedDatabasePath,
   prepareFreshInstallProfile,
   registerInstallLifecycleHandlers,
   requestSetupOnNextLaunch,
@@ -331,7 +333,7 @@ export interface LoadOptions {
   fetchHost?: { fetch: typeof fetch };
   /** The environment children inherit; the process's own by default. */
   childEnvironment?: NodeJS.ProcessEnv;
-  /** The shared database; the encrypted `data.db` of the user-data folder when absent. */
+  /** The shared database; the encrypted `data.db` in its default place when absent. */
   sharedDatabase?: SharedDatabaseService | null;
   /** The other writers of protected data that a vault recovery freezes, once they exist. */
   recoveryFreezeTargets?: Omit<VaultRecoveryFreezeTargets, 'getOutboundPolicy'>;
@@ -370,6 +372,18 @@ export function prepareMainProcessAtLoad(
   } catch (error) {
     freshInstallError = error;
   }
+  // Where the shared database lives is settled before data protection looks for existing data.
+  let databasePlaceError: unknown = null;
+  try {
+    applyInstalledSharedDatabasePath({
+      userDataPath: launchEnvironment.userDataPath,
+      isPackaged: platform.app.isPackaged,
+      env,
+      legacyDatabasePath: legacySharedDatabasePath(platform.app.getPath('home')),
+    });
+  } catch (error) {
+    databasePlaceError = error;
+  }
   configureMainLog({
     logDirectory: path.join(launchEnvironment.userDataPath, 'logs'),
     fileLogging: true,
@@ -383,6 +397,12 @@ export function prepareMainProcessAtLoad(
     logToFile(
       '[InstallLifecycle] Fresh installation; the previous profile was moved to',
       path.basename(freshInstall.backupPath),
+    );
+  }
+  if (databasePlaceError !== null) {
+    logToFile(
+      '[InstallLifecycle] Shared database place not settled; the default place stands:',
+      databasePlaceError instanceof Error ? databasePlaceError.message : String(databasePlaceError),
     );
   }
   const roleSources: WindowRoleSources = {
@@ -478,6 +498,7 @@ export async function startOutboundPolicy(
     options.sharedDatabase === undefined
       ? createSharedDatabase({
           userDataPath: platform.app.getPath('userData'),
+          homePath: platform.app.getPath('home'),
           isPackaged: () => platform.app.isPackaged,
         })
       : options.sharedDatabase;
@@ -485,6 +506,7 @@ export async function startOutboundPolicy(
   platform.app.once('quit', () => sharedDatabase?.close?.());
   const dataProtection = createDataProtectionRuntime({
     getUserDataPath: () => platform.app.getPath('userData'),
+    getHomePath: () => platform.app.getPath('home'),
     getCredentials: () => platform.credentials,
     policyClock: platform.clock,
     childEnvironment,

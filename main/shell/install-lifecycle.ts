@@ -26,6 +26,10 @@ import {
   SETTINGS_STORE_UNAVAILABLE_MESSAGE,
 } from '../settings/settings-store.js';
 import { writeAtomicDurable } from '../files/atomic-write.js';
+import {
+  DEFAULT_SHARED_DATABASE_DIRECTORY,
+  SHARED_DATABASE_FILE_NAME,
+} from '../vault/data-protection-startup.js';
 import { isPlainObject } from '../../src/shared/records.js';
 
 export const FRESH_INSTALL_FLAG = 'zelk-fresh-install.flag';
@@ -35,7 +39,7 @@ export const SETUP_PENDING_MARKER = '.zelk-setup-pending.json';
 export const PROFILE_BACKUP_DIRECTORY = 'Zelk Profile Backups';
 /** The marker's `sharedDatabaseMode` when the shared database is `data.db` in the profile. */
 export const PROFILE_SHARED_DATABASE_MODE = 'profile-v1';
-export const SHARED_DATABASE_FILE = 'data.db';
+export const SHARED_DATABASE_FILE = SHARED_DATABASE_FILE_NAME;
 export const SETUP_CLOSE_REQUESTED_CHANNEL = 'setup-close-requested';
 export const INSTALL_LIFECYCLE_CHANNELS = Object.freeze([
   'install-lifecycle-complete',
@@ -398,8 +402,8 @@ export function requestSetupOnNextLaunch(
 }
 
 /** The legacy place of the shared database: `data.db` in `.zelk` of the platform's home folder. */
-export function legacySharedDatabasePath(): string {
-  return path.join(desktop().app.getPath('home'), '.zelk', SHARED_DATABASE_FILE);
+export function legacySharedDatabasePath(homePath = desktop().app.getPath('home')): string {
+  return path.join(homePath, DEFAULT_SHARED_DATABASE_DIRECTORY, SHARED_DATABASE_FILE);
 }
 
 function folderHoldsEntries(fs: InstallLifecycleFs, folder: string): boolean {

@@ -11,6 +11,7 @@ import {
   createDataProtectionRuntime,
   createVaultEncryptedDatabaseMigrationBackup,
   DATABASE_MIGRATION_BACKUP_DOMAIN,
+  defaultSharedDatabasePath,
   directoryContainsVaultEnvelope,
   fileStartsWith,
   MAX_PROBE_FILES,
@@ -76,7 +77,11 @@ describe('where protected data lives', () => {
     ['no text', 42],
   ])('adds no extra root for a configured workspace root of %s', (_name, configured) => {
     // The database's backup folder is the profile's own one here, listed once.
-    const roots = protectedDataAssetRoots('/profile', { get: () => configured });
+    const roots = protectedDataAssetRoots(
+      '/profile',
+      { get: () => configured },
+      { sharedDatabaseModulePath: '/profile/data.db' },
+    );
     expect(roots).toHaveLength(10);
     expect(roots.at(-1)).toBe('/profile/backups');
   });
@@ -87,11 +92,23 @@ describe('where protected data lives', () => {
         throw new Error('corrupt');
       },
     };
-    expect(protectedDataAssetRoots('/profile', store)).toHaveLength(10);
+    expect(
+      protectedDataAssetRoots('/profile', store, { sharedDatabaseModulePath: '/profile/data.db' }),
+    ).toHaveLength(10);
+  });
+
+  it('keeps the shared database in .zelk of the home folder, or in the profile where one is', () => {
+    const profile = temp.another();
+    const home = temp.another();
+    const locations = { env: {}, homePath: home };
+    expect(sharedDatabasePath(profile, locations)).toBe(path.join(home, '.zelk', 'data.db'));
+    expect(defaultSharedDatabasePath(profile, home)).toBe(path.join(home, '.zelk', 'data.db'));
+    // A database an earlier build made in the profile stays the one in use.
+    write(path.join(profile, 'data.db'), 'encrypted pages');
+    expect(sharedDatabasePath(profile, locations)).toBe(path.join(profile, 'data.db'));
   });
 
   it('takes the shared database path from ZELK_SHARED_DB_PATH before the module path', () => {
-    expect(sharedDatabasePath('/profile', { env: {} })).toBe('/profile/data.db');
     expect(
       sharedDatabasePath('/profile', {
         env: { ZELK_SHARED_DB_PATH: '/elsewhere/shared.db' },
@@ -164,14 +181,22 @@ describe('the protected-data probe', () => {
   ])('answers %s with %s', (_name, expected, prepare) => {
     const dir = temp.another();
     prepare(dir);
-    expect(protectedDataAssetsExist(dir, null, { env: {} })).toBe(expected);
+    expect(protectedDataAssetsExist(dir, null, { env: {}, homePath: temp.another() })).toBe(
+      expected,
+    );
   });
 
-  it('looks under a configured workspace root and at the database ZELK_SHARED_DB_PATH names', () => {
+  it('looks under a configured workspace root, at the database in .zelk and at the one ZELK_SHARED_DB_PATH names', () => {
     const dir = temp.another();
     const elsewhere = temp.another();
     write(path.join(elsewhere, 'p', 'state.json'), envelope);
-    expect(protectedDataAssetsExist(dir, { get: () => elsewhere }, { env: {} })).toBe(true);
+    const home = temp.another();
+    expect(
+      protectedDataAssetsExist(dir, { get: () => elsewhere }, { env: {}, homePath: home }),
+    ).toBe(true);
+    expect(protectedDataAssetsExist(dir, null, { env: {}, homePath: home })).toBe(false);
+    write(path.join(home, '.zelk', 'data.db'), 'encrypted');
+    expect(protectedDataAssetsExist(dir, null, { env: {}, homePath: home })).toBe(true);
 
     const database = write(path.join(temp.another(), 'shared.db'), 'encrypted');
     expect(protectedDataAssetsExist(dir, null, { env: { ZELK_SHARED_DB_PATH: database } })).toBe(
@@ -359,8 +384,10 @@ describe('data-protection start-up', () => {
   function runtimeFor(userData: string, overrides: Partial<DataProtectionRuntimeOptions> = {}) {
     const credentials = new TestCredentialProtection();
     const childEnvironment: NodeJS.ProcessEnv = {};
+    const home = temp.another();
     const runtime = createDataProtectionRuntime({
       getUserDataPath: () => userData,
+      getHomePath: () => home,
       openSettingsStore: async () => openSettingsStore(path.join(userData, 'config.json')),
       getCredentials: () => credentials,
       platform: 'linux',

@@ -31,7 +31,7 @@ import {
   type PolicyClock,
 } from '../network/internet-access-policy.js';
 import { applyNativeChildNetworkMode } from '../network/native-child-network-env.js';
-import { readFileHead, writeAtomicDurable } from '../files/atomic-write.js';
+import { fileExists, readFileHead, writeAtomicDurable } from '../files/atomic-write.js';
 import { fileBeginsWithEnvelope } from './protected-json-files.js';
 import { createSettingsStoreOrRecover, type SettingsStore } from '../settings/settings-store.js';
 import { createVaultBackedStore } from './vault-backed-store.js';
@@ -40,8 +40,10 @@ export const DATA_PROTECTION_DIRECTORY = 'data-protection';
 export const VAULT_CONTINUITY_DIRECTORY = 'vault-continuity';
 export const WORKSPACE_ROOT_SETTINGS_KEY = 'workspaceRootPath';
 export const INTERNET_ACCESS_POLICY_NAMESPACE = 'internet-access-policy';
-/** The shared database's file in the user-data folder unless its module says otherwise. */
+/** The shared database's file name, in its folder. */
 export const SHARED_DATABASE_FILE_NAME = 'data.db';
+/** The folder of the user's home folder that holds the shared database by default. */
+export const DEFAULT_SHARED_DATABASE_DIRECTORY = '.zelk';
 export const SHARED_DATABASE_PATH_ENV = 'ZELK_SHARED_DB_PATH';
 export const DATABASE_MIGRATION_BACKUP_DOMAIN = 'database-migration-backup';
 /** Files one protected-data probe examines below one root. */
@@ -57,17 +59,32 @@ const MAX_BACKUP_SOURCES = 3;
 export type ProtectedDataSettings = Pick<SettingsStore, 'get'>;
 
 export interface ProtectedDataLocations {
-  /** The shared database module's own file path; `data.db` in the user-data folder by default. */
+  /** The shared database module's own file path; `defaultSharedDatabasePath` when not given. */
   sharedDatabaseModulePath?: string | null;
   /** Where `ZELK_SHARED_DB_PATH` is read; the process environment by default. */
   env?: NodeJS.ProcessEnv;
+  /** The user's home folder; the desktop platform's by default. */
+  homePath?: string | null;
+}
+
+/**
+ * The shared database's default file: `data.db` in `.zelk` of the home folder. A database that
+ * earlier builds kept as `data.db` in the profile folder stays where it is and in use.
+ */
+export function defaultSharedDatabasePath(userDataPath: string, homePath: string): string {
+  const inProfile = path.join(userDataPath, SHARED_DATABASE_FILE_NAME);
+  if (fileExists(inProfile)) return inProfile;
+  return path.join(homePath, DEFAULT_SHARED_DATABASE_DIRECTORY, SHARED_DATABASE_FILE_NAME);
 }
 
 function databaseModulePath(userDataPath: string, locations: ProtectedDataLocations): string {
   const given = locations.sharedDatabaseModulePath;
-  return typeof given === 'string' && given !== ''
-    ? given
-    : path.join(userDataPath, SHARED_DATABASE_FILE_NAME);
+  if (typeof given === 'string' && given !== '') return given;
+  const home = locations.homePath;
+  return defaultSharedDatabasePath(
+    userDataPath,
+    typeof home === 'string' && home !== '' ? home : desktop().app.getPath('home'),
+  );
 }
 
 /** The shared database file: `ZELK_SHARED_DB_PATH` when set, else the module's path. */
@@ -400,6 +417,8 @@ export interface DataProtectionState {
 export interface DataProtectionRuntimeOptions {
   /** The user-data folder; the installed desktop platform's by default. */
   getUserDataPath?: () => string;
+  /** The user's home folder; the installed desktop platform's by default. */
+  getHomePath?: () => string;
   /** The strict settings-store opener (a corrupt file is moved aside once). */
   openSettingsStore?: () => Promise<SettingsStore>;
   /** The operating system's credential protection; the installed platform's by default. */
@@ -446,6 +465,7 @@ export function createDataProtectionRuntime(
   const locations = (): ProtectedDataLocations => ({
     sharedDatabaseModulePath: sharedDatabase?.DB_PATH ?? null,
     env: options.env ?? process.env,
+    homePath: options.getHomePath?.() ?? null,
   });
   let started = false;
 

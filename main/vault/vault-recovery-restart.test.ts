@@ -29,11 +29,13 @@ afterEach(async () => {
 /** One profile folder, opened by successive runs of the application on one OS account. */
 function profile() {
   const userData = temp.another();
+  const home = temp.another();
   const credentials = new TestCredentialProtection();
   const configPath = path.join(userData, 'config.json');
   const start = (sharedDatabase: SharedDatabaseServices | null = null): DataProtectionRuntime =>
     createDataProtectionRuntime({
       getUserDataPath: () => userData,
+      getHomePath: () => home,
       openSettingsStore: async () => openSettingsStore(configPath),
       getCredentials: () => credentials,
       platform: 'linux',

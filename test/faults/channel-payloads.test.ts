@@ -526,14 +526,17 @@ describe('every registered channel of the catalogue', { timeout: 600_000 }, () =
     expect(Object.prototype).not.toHaveProperty('polluted');
 
     // Nothing outside the profile changed, but for the development settings, whose channel
-    // writes the application folder's own file, and the sources server's data folder, which
-    // lives in the application-data folder beside the profile; the repository is untouched.
+    // writes the application folder's own file, the sources server's data folder, which
+    // lives in the application-data folder beside the profile, and the shared database's
+    // folder in the home folder; the repository is untouched.
     const sourcesRoot = path.relative(
       root,
       path.join(run.shell.app.getPath('appData'), 'zelk', 'zelk-sources'),
     );
+    const databaseFolder = path.relative(root, path.join(run.shell.app.getPath('home'), '.zelk'));
     const changedOutside = [...outside()]
       .filter(([file]) => !file.startsWith(sourcesRoot + path.sep))
+      .filter(([file]) => !file.startsWith(databaseFolder + path.sep))
       .filter(([file, state]) => {
         const before = outsideBefore.get(file);
         return !before || before.size !== state.size || before.mtimeMs !== state.mtimeMs;

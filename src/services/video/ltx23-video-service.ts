@@ -330,7 +330,9 @@ export class LTX23VideoService {
   /**
    * The bridge call with its events and the completion watchdog: armed at the first 100%,
    * restarted by every later event and while the bridge reports the job certifying. On expiry
-   * the run is stopped through the bridge and fails only after the stop answered.
+   * the run is stopped through the bridge and fails only after the stop answered. Because
+   * expiry stops the run, an engine that still reports, or a result still being certified,
+   * must not be cut off: that would throw away a video the main process is about to deliver.
    */
   private watchRun(
     bridge: Ltx23Bridge,
