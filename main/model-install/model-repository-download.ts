@@ -579,13 +579,19 @@ export class ModelRepositoryDownloadLifecycle {
 
   register(
     child: object,
-    options: { generation: number; launchEpoch: number; markCancelled: () => void },
+    options: {
+      generation: number;
+      launchEpoch: number;
+      markCancelled: () => void;
+      /** The feature and action the registry reports the child under. */
+      label?: { feature: string; action: string };
+    },
   ): void {
     this.assertGeneration(options.generation);
     this.#registry.register(child, {
       generation: options.launchEpoch,
-      feature: 'model-repository-download',
-      action: 'download-snapshot',
+      feature: options.label?.feature ?? 'model-repository-download',
+      action: options.label?.action ?? 'download-snapshot',
     });
     this.#children.set(child, { child, markCancelled: options.markCancelled });
   }
@@ -691,6 +697,8 @@ export interface RepositorySnapshotRequest {
     purpose: string;
   }) => unknown;
   downloadLifecycle?: ModelRepositoryDownloadLifecycle;
+  /** The feature and action the child registry reports the downloader under. */
+  childLabel?: { feature: string; action: string };
   /** The Hub's HTTPS origin named to the authorizer. */
   hubOrigin?: string;
   /** False for repositories whose weights are not safetensors files. */
@@ -1007,6 +1015,7 @@ export async function downloadModelRepositorySnapshot(
         markCancelled: () => {
           cancelRequested = true;
         },
+        ...(request.childLabel ? { label: request.childLabel } : {}),
       });
       active.set(downloadId, { modelId, repoId, controller: { abort }, child: running });
     } catch (error) {

@@ -9,6 +9,8 @@ import { freePort } from '../../test-support/llama-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { openSocket } from '../../test-support/websocket-test-client.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
+import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { ModelRepositoryDownloadLifecycle } from '../model-install/model-repository-download.js';
 import { SAM2Bridge, type Sam2BridgeOptions } from './sam2-bridge.js';
 import {
   SAM_SERVICE_STAND_IN as STAND_IN,
@@ -671,6 +673,49 @@ describe('SAM service bridge', () => {
         expect(fs.existsSync(path.join(root, 'scripts', 'record.json'))).toBe(false);
     },
   );
+
+  it('relays a downloader error line for its repository and runs the downloader as a SAM download child', async () => {
+    const registry = new NativeChildProcessRegistry();
+    const { call, events, root } = setup(
+      {},
+      {
+        childProcessRegistry: registry,
+        downloadLifecycle: new ModelRepositoryDownloadLifecycle({ childProcessRegistry: registry }),
+      },
+      false,
+    );
+    fs.writeFileSync(
+      path.join(root, 'scripts', 'scenario.json'),
+      JSON.stringify({
+        files: FILES,
+        mode: 'hang',
+        lines: [{ type: 'error', message: 'Repository is gated', authRequired: true }],
+      }),
+    );
+    const download = call('sam2:download-model', 'sam-2-tiny');
+    const progress = () =>
+      events.filter((event) => event.channel === 'sam2:download-progress').map((e) => e.payload);
+    await expect.poll(progress).toContainEqual({
+      phase: 'error',
+      repo: TINY.repoId,
+      error: 'Repository is gated',
+      authRequired: true,
+    });
+    const stopped = await registry.stopAll({ reason: 'network-policy-offline' });
+    expect(stopped.results).toEqual([
+      expect.objectContaining({ feature: 'sam-segmentation', action: 'download-model:sam2' }),
+    ]);
+    await expect(download).resolves.toMatchObject({
+      success: false,
+      error: 'Repository is gated',
+      authRequired: true,
+    });
+    expect(progress().at(-1)).toEqual({
+      phase: 'error',
+      error: 'Repository is gated',
+      authRequired: true,
+    });
+  });
 
   it('downloads SAM 3 through its environment with the stored hub token only, after stopping SAM 2', async () => {
     process.env.HF_TOKEN = 'hf_applicationtoken1';

@@ -1713,6 +1713,13 @@ export class SAM2Bridge {
                   message: typeof line.message === 'string' ? line.message : null,
                   totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
                 });
+              else if (line.type === 'error')
+                send({
+                  phase: 'error',
+                  repo,
+                  error: text(line.message) ?? text(line.error) ?? 'Download failed',
+                  authRequired: line.authRequired === true,
+                });
               else if (line.type === 'complete') send({ phase: 'verifying', repo, progress: 99 });
             },
           },
@@ -1726,6 +1733,7 @@ export class SAM2Bridge {
         hubOrigin: this.options.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN,
         requireSafetensors: false,
         describeExitFailure: samDownloaderFailureMessage,
+        childLabel: { feature: 'sam-segmentation', action: `download-model:${manifest.family}` },
         ...(this.options.downloadLifecycle
           ? { downloadLifecycle: this.options.downloadLifecycle }
           : {}),
