@@ -449,7 +449,7 @@ export class SAM2Bridge {
 
   startServer(options: SamStartOptions = {}): Promise<Result> {
     if (this._shutdownRequested) return Promise.resolve({ ...SHUTDOWN_REFUSAL });
-    const family = requestedSamFamily(options, this.manifests);
+    const family = requestedSamFamily(options);
     const blocked = this.blockedRights(options, family);
     if (blocked) return Promise.resolve(blocked);
     if (this._restartPromise && this._restarting) {
@@ -928,7 +928,7 @@ export class SAM2Bridge {
 
   restart(options: SamStartOptions = {}): Promise<Result> {
     if (this._shutdownRequested) return Promise.resolve({ ...SHUTDOWN_REFUSAL });
-    const family = requestedSamFamily(options, this.manifests);
+    const family = requestedSamFamily(options);
     const blocked = this.blockedRights(options, family);
     if (blocked) return Promise.resolve(blocked);
     if (this._restartPromise) {
@@ -1411,7 +1411,7 @@ export class SAM2Bridge {
    */
   async installDeps(request: unknown = {}): Promise<Result> {
     const options = isRecord(request) ? request : {};
-    const family = requestedSamFamily(options, this.manifests);
+    const family = requestedSamFamily(options);
     const blocked = this.blockedRights(options as SamStartOptions, family);
     if (blocked) return blocked;
     const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
@@ -1780,7 +1780,7 @@ export class SAM2Bridge {
   private async startFromPage(request: unknown, restart: boolean): Promise<Result> {
     const given = isRecord(request) ? request : {};
     const modelId = typeof given.modelId === 'string' ? given.modelId : '';
-    const family = requestedSamFamily({ modelId }, this.manifests);
+    const family = requestedSamFamily({ modelId });
     const blocked = this.blockedRights({ modelId }, family);
     if (blocked) return blocked;
     const installed = this.resolveInstalledModel(modelId);
