@@ -697,6 +697,8 @@ export interface RepositorySnapshotRequest {
     purpose: string;
   }) => unknown;
   downloadLifecycle?: ModelRepositoryDownloadLifecycle;
+  /** The downloader is killed when it runs longer than this; no limit when absent. */
+  timeoutMs?: number;
   /** The feature and action the child registry reports the downloader under. */
   childLabel?: { feature: string; action: string };
   /** The Hub's HTTPS origin named to the authorizer. */
@@ -834,6 +836,7 @@ export async function downloadModelRepositorySnapshot(
     let stderrTail = '';
     let completion: Record<string, unknown> | null = null;
     let lastError: Record<string, unknown> | null = null;
+    let deadline: NodeJS.Timeout | null = null;
 
     const handleLine = (line: string) => {
       const trimmed = line.trim();
@@ -856,6 +859,7 @@ export async function downloadModelRepositorySnapshot(
     const startFailed = (error: unknown) => {
       if (settled) return;
       settled = true;
+      if (deadline) clearTimeout(deadline);
       if (child && active.get(downloadId)?.child === child) active.delete(downloadId);
       if (child) lifecycle.unregister(child, null);
       void removeStaging().then(() =>
@@ -871,6 +875,7 @@ export async function downloadModelRepositorySnapshot(
     const finish = async (code: number | null) => {
       if (settled) return;
       settled = true;
+      if (deadline) clearTimeout(deadline);
       if (child && active.get(downloadId)?.child === child) active.delete(downloadId);
       if (child) lifecycle.unregister(child, null);
       if (buffer !== '') handleLine(buffer);
@@ -1009,6 +1014,18 @@ export async function downloadModelRepositorySnapshot(
         stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
       });
       running.on('close', (code) => void finish(code));
+      if (request.timeoutMs !== undefined) {
+        // A downloader past its time is killed with its group; its close fails the install.
+        deadline = setTimeout(() => {
+          try {
+            if (process.platform !== 'win32' && running.pid) process.kill(-running.pid, 'SIGKILL');
+            else running.kill('SIGKILL');
+          } catch {
+            running.kill('SIGKILL');
+          }
+        }, request.timeoutMs);
+        deadline.unref();
+      }
       lifecycle.register(running, {
         generation,
         launchEpoch,

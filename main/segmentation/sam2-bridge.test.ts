@@ -717,6 +717,24 @@ describe('SAM service bridge', () => {
     });
   });
 
+  it('kills a downloader that outruns the download time limit and reports the failure', async () => {
+    const { call, events, root, models } = setup({}, { downloadTimeoutMs: 300 }, false);
+    fs.writeFileSync(
+      path.join(root, 'scripts', 'scenario.json'),
+      JSON.stringify({ files: FILES, mode: 'hang' }),
+    );
+    await expect(call('sam2:download-model', 'sam-2-tiny')).resolves.toMatchObject({
+      success: false,
+      error: 'Download failed (code null)',
+      authRequired: false,
+    });
+    expect(events.at(-1)?.payload).toMatchObject({ phase: 'error' });
+    const left = fs.existsSync(models)
+      ? fs.readdirSync(models).filter((name) => !name.startsWith('.'))
+      : [];
+    expect(left).toEqual([]);
+  });
+
   it('downloads SAM 3 through its environment with the stored hub token only, after stopping SAM 2', async () => {
     process.env.HF_TOKEN = 'hf_applicationtoken1';
     process.env.HUGGING_FACE_HUB_TOKEN = 'hf_applicationtoken2';

@@ -71,6 +71,8 @@ type ProcessKill = (target: number, signal: NodeJS.Signals | 0) => unknown;
 export const SAM_DEFAULT_PORT = 8284;
 export const SAM_READY_PREFIX = 'SAM2_READY:';
 export const SAM_START_TIMEOUT_MS = 60_000;
+/** A model download's downloader runs at most this long. */
+export const SAM_DOWNLOAD_TIMEOUT_MS = 600_000;
 /** The variable that hands the service its per-launch WebSocket access token. */
 export const SAM_SERVICE_TOKEN_ENV = 'ZELK_SAM_SERVICE_TOKEN';
 /** The variable that names the folders a video session may read, joined by the path separator. */
@@ -176,6 +178,8 @@ export interface Sam2BridgeOptions {
   processKill?: ProcessKill;
   taskkillPath?: string;
   processTreeExitTimeoutMs?: number;
+  /** How long a model download may run before its downloader is killed. */
+  downloadTimeoutMs?: number;
   processGroupTermGraceMs?: number;
   processExitProbeIntervalMs?: number;
   distributionChannel?: string;
@@ -1734,6 +1738,7 @@ export class SAM2Bridge {
         requireSafetensors: false,
         describeExitFailure: samDownloaderFailureMessage,
         childLabel: { feature: 'sam-segmentation', action: `download-model:${manifest.family}` },
+        timeoutMs: this.options.downloadTimeoutMs ?? SAM_DOWNLOAD_TIMEOUT_MS,
         ...(this.options.downloadLifecycle
           ? { downloadLifecycle: this.options.downloadLifecycle }
           : {}),
