@@ -610,7 +610,7 @@ describe('SAM service bridge', () => {
           ['sam2.1_hiera_tiny.pt/inner.bin', 'bytes'],
         ]),
       },
-      { authRequired: false },
+      { code: 'SAM_ARTIFACT_MISSING', blocked: true, authRequired: false },
     ],
     [
       'a hub answer that asks for sign-in',

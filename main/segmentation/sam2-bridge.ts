@@ -1762,10 +1762,12 @@ export class SAM2Bridge {
       if (failure.exitCode === 0) {
         code = 'SAM_ARTIFACT_MISSING';
         reported = 'The SAM downloader completed without reporting a verified snapshot path.';
-      } else if (/checksum mismatch/i.test(message)) code = 'SAM_ARTIFACT_DIGEST_MISMATCH';
-      else if (/unsafe link or path|escapes the staged/i.test(message))
-        code = 'SAM_ARTIFACT_PATH_UNSAFE';
-      else if (/ENOENT|no such file/i.test(message)) code = 'SAM_ARTIFACT_MISSING';
+      } else if (/checksum mismatch|changed during integrity verification/i.test(message))
+        code = 'SAM_ARTIFACT_DIGEST_MISMATCH';
+      else if (/escapes the staged/i.test(message)) code = 'SAM_ARTIFACT_PATH_UNSAFE';
+      // No regular file at the artifact's path: absent, a folder, or reached through a link.
+      else if (/unsafe link or path|ENOENT|no such file/i.test(message))
+        code = 'SAM_ARTIFACT_MISSING';
       // Only the downloader's own failure is a hub answer; a verifier's words never ask for sign-in.
       const downloaderFailed = typeof failure.exitCode === 'number' && failure.exitCode !== 0;
       const authRequired =
