@@ -697,6 +697,8 @@ export interface RepositorySnapshotRequest {
     purpose: string;
   }) => unknown;
   downloadLifecycle?: ModelRepositoryDownloadLifecycle;
+  /** Told when the downloader reports its snapshot complete, before it is verified. */
+  onCompletionLine?: () => void;
   /** The downloader is killed when it runs longer than this; no limit when absent. */
   timeoutMs?: number;
   /** The feature and action the child registry reports the downloader under. */
@@ -850,6 +852,7 @@ export async function downloadModelRepositorySnapshot(
       const event = sanitizeProgressPayload(parsed, identity);
       if (event.type === 'complete' && event.success === true) {
         completion = event;
+        request.onCompletionLine?.();
         return;
       }
       if (event.type === 'error') lastError = event;

@@ -717,6 +717,22 @@ describe('SAM service bridge', () => {
     });
   });
 
+  it('announces verifying at the downloader completion line, before a verification that fails', async () => {
+    const { call, events, root } = setup({}, {}, false);
+    fs.writeFileSync(
+      path.join(root, 'scripts', 'scenario.json'),
+      JSON.stringify({ files: { ...FILES, 'sam2.1_hiera_tiny.pt': 'other bytes' } }),
+    );
+    await expect(call('sam2:download-model', 'sam-2-tiny')).resolves.toMatchObject({
+      code: 'SAM_ARTIFACT_DIGEST_MISMATCH',
+    });
+    const phases = events
+      .filter((event) => event.channel === 'sam2:download-progress')
+      .map((event) => (event.payload as { phase: string }).phase);
+    expect(phases.slice(-2)).toEqual(['verifying', 'error']);
+    expect(phases).not.toContain('done');
+  });
+
   it('kills a downloader that outruns the download time limit and reports the failure', async () => {
     const { call, events, root, models } = setup({}, { downloadTimeoutMs: 300 }, false);
     fs.writeFileSync(

@@ -1724,7 +1724,6 @@ export class SAM2Bridge {
                   error: text(line.message) ?? text(line.error) ?? 'Download failed',
                   authRequired: line.authRequired === true,
                 });
-              else if (line.type === 'complete') send({ phase: 'verifying', repo, progress: 99 });
             },
           },
         },
@@ -1739,6 +1738,7 @@ export class SAM2Bridge {
         describeExitFailure: samDownloaderFailureMessage,
         childLabel: { feature: 'sam-segmentation', action: `download-model:${manifest.family}` },
         timeoutMs: this.options.downloadTimeoutMs ?? SAM_DOWNLOAD_TIMEOUT_MS,
+        onCompletionLine: () => send({ phase: 'verifying', repo, progress: 99 }),
         ...(this.options.downloadLifecycle
           ? { downloadLifecycle: this.options.downloadLifecycle }
           : {}),
