@@ -70,11 +70,12 @@ function peerPid(socket) {
 }
 
 /** Creates a one-client pipe; `payload` settles with exactly `length` bytes from the parent. */
-async function servePipe(name, length, parentPid, { stall = false } = {}) {
+async function servePipe(name, length, parentPid, { stall = false, closeLater = false } = {}) {
   const where = path.join(pipeFolder(), name);
   let server;
+  let closeConnection = () => undefined;
   const payload = new Promise((resolve, reject) => {
-    server = net.createServer({ pauseOnConnect: true }, (socket) => {
+    server = net.createServer({ pauseOnConnect: true, allowHalfOpen: closeLater }, (socket) => {
       server.close();
       // A stalled peer takes the connection and never reads nor closes it.
       if (stall) {
@@ -93,7 +94,9 @@ async function servePipe(name, length, parentPid, { stall = false } = {}) {
       const parts = [];
       socket.on('data', (part) => parts.push(part));
       socket.on('end', () => {
-        socket.end();
+        // A late closer takes the bytes but keeps the client's send pending until told.
+        if (closeLater) closeConnection = () => socket.end();
+        else socket.end();
         fs.rmSync(where, { force: true });
         const bytes = Buffer.concat(parts);
         if (bytes.length === length) resolve(bytes);
@@ -113,7 +116,7 @@ async function servePipe(name, length, parentPid, { stall = false } = {}) {
       resolve();
     });
   });
-  return { payload };
+  return { payload, close: () => closeConnection() };
 }
 
 if (role === 'ZelkScail2GuardRequest') await guard();
@@ -182,7 +185,12 @@ async function guard() {
     return hold();
   }
   const capabilityPipe = request.attestation.capabilityPipeName;
-  const { payload: frameArrives } = await servePipe(capabilityPipe, 65, request.parentPid);
+  const { payload: frameArrives, close: closeCapability } = await servePipe(
+    capabilityPipe,
+    65,
+    request.parentPid,
+    { closeLater: mode === 'late-capability-close' },
+  );
   say(`CAPABILITY:${capabilityPipe}`);
   let frame;
   try {
@@ -254,6 +262,8 @@ async function guard() {
     engine.once('close', (exitCode) => resolve(exitCode ?? 1)),
   );
   await forwarded;
+  // READY and every engine line are out before the capability send is seen complete.
+  closeCapability();
   record({ event: 'engine-closed', code, succeeded });
   if (request.outputHandoffPipeName && succeeded) {
     const { payload: answerArrives } = await servePipe(

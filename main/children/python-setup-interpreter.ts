@@ -37,7 +37,10 @@ export interface PythonCandidateOptions {
   configuredPython?: string | null;
   exists?: (target: string) => boolean;
   homeDir?: string;
-  /** The `pythonX.Y` names tried on the search path, newest first (3.12 to 3.10 by default). */
+  /**
+   * The versions tried, newest first (3.12 to 3.10 by default): the Windows launcher's and
+   * install folders', and the `pythonX.Y` names on the search path.
+   */
   versions?: readonly string[];
   /** The executable path an interpreter reports, or null. */
   reportExecutable?: (command: string) => Promise<string | null>;
@@ -165,7 +168,7 @@ export async function listSetupPythonCandidates(
   const exists = options.exists ?? ((target: string) => fs.existsSync(target));
   const p = platform === 'win32' ? path.win32 : path.posix;
   const candidates: PythonCandidate[] = [];
-  const versions = ['3.12', '3.11', '3.10'];
+  const versions = options.versions ?? ['3.12', '3.11', '3.10'];
   if (platform === 'win32') {
     for (const version of versions) {
       candidates.push({
@@ -204,7 +207,7 @@ export async function listSetupPythonCandidates(
         candidates.push({ command: python, args: [], label: `Conda env ${name}` });
     }
   }
-  for (const version of options.versions ?? versions) {
+  for (const version of versions) {
     candidates.push({ command: `python${version}`, args: [], label: `python${version}` });
   }
   if (options.configuredPython) {

@@ -579,13 +579,19 @@ export class ModelRepositoryDownloadLifecycle {
 
   register(
     child: object,
-    options: { generation: number; launchEpoch: number; markCancelled: () => void },
+    options: {
+      generation: number;
+      launchEpoch: number;
+      markCancelled: () => void;
+      /** The feature and action the registry reports the child under. */
+      label?: { feature: string; action: string };
+    },
   ): void {
     this.assertGeneration(options.generation);
     this.#registry.register(child, {
       generation: options.launchEpoch,
-      feature: 'model-repository-download',
-      action: 'download-snapshot',
+      feature: options.label?.feature ?? 'model-repository-download',
+      action: options.label?.action ?? 'download-snapshot',
     });
     this.#children.set(child, { child, markCancelled: options.markCancelled });
   }
@@ -691,6 +697,12 @@ export interface RepositorySnapshotRequest {
     purpose: string;
   }) => unknown;
   downloadLifecycle?: ModelRepositoryDownloadLifecycle;
+  /** Told when the downloader reports its snapshot complete, before it is verified. */
+  onCompletionLine?: () => void;
+  /** The downloader is killed when it runs longer than this; no limit when absent. */
+  timeoutMs?: number;
+  /** The feature and action the child registry reports the downloader under. */
+  childLabel?: { feature: string; action: string };
   /** The Hub's HTTPS origin named to the authorizer. */
   hubOrigin?: string;
   /** False for repositories whose weights are not safetensors files. */
@@ -826,6 +838,7 @@ export async function downloadModelRepositorySnapshot(
     let stderrTail = '';
     let completion: Record<string, unknown> | null = null;
     let lastError: Record<string, unknown> | null = null;
+    let deadline: NodeJS.Timeout | null = null;
 
     const handleLine = (line: string) => {
       const trimmed = line.trim();
@@ -839,6 +852,7 @@ export async function downloadModelRepositorySnapshot(
       const event = sanitizeProgressPayload(parsed, identity);
       if (event.type === 'complete' && event.success === true) {
         completion = event;
+        request.onCompletionLine?.();
         return;
       }
       if (event.type === 'error') lastError = event;
@@ -848,6 +862,7 @@ export async function downloadModelRepositorySnapshot(
     const startFailed = (error: unknown) => {
       if (settled) return;
       settled = true;
+      if (deadline) clearTimeout(deadline);
       if (child && active.get(downloadId)?.child === child) active.delete(downloadId);
       if (child) lifecycle.unregister(child, null);
       void removeStaging().then(() =>
@@ -863,6 +878,7 @@ export async function downloadModelRepositorySnapshot(
     const finish = async (code: number | null) => {
       if (settled) return;
       settled = true;
+      if (deadline) clearTimeout(deadline);
       if (child && active.get(downloadId)?.child === child) active.delete(downloadId);
       if (child) lifecycle.unregister(child, null);
       if (buffer !== '') handleLine(buffer);
@@ -1001,12 +1017,25 @@ export async function downloadModelRepositorySnapshot(
         stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
       });
       running.on('close', (code) => void finish(code));
+      if (request.timeoutMs !== undefined) {
+        // A downloader past its time is killed with its group; its close fails the install.
+        deadline = setTimeout(() => {
+          try {
+            if (process.platform !== 'win32' && running.pid) process.kill(-running.pid, 'SIGKILL');
+            else running.kill('SIGKILL');
+          } catch {
+            running.kill('SIGKILL');
+          }
+        }, request.timeoutMs);
+        deadline.unref();
+      }
       lifecycle.register(running, {
         generation,
         launchEpoch,
         markCancelled: () => {
           cancelRequested = true;
         },
+        ...(request.childLabel ? { label: request.childLabel } : {}),
       });
       active.set(downloadId, { modelId, repoId, controller: { abort }, child: running });
     } catch (error) {

@@ -226,6 +226,13 @@ describe('the mask-review registry on four real masks', () => {
     const first = registry.acceptReview(
       acceptance(await registry.registerPreparation(preparationOf(files) as never)),
     );
+    // The next review of the same session takes the next number for all four authorities.
+    const again = registry.acceptReview(
+      acceptance(await registry.registerPreparation(preparationOf(files) as never)),
+    );
+    expect(again.media.map((medium) => (medium.authority as Row).session_sequence)).toEqual([
+      2, 2, 2, 2,
+    ]);
     expect(registry.beginSession({ sessionNonce: hex('2') })).toEqual({
       session_nonce: hex('2'),
       review_sequence: 0,

@@ -399,6 +399,19 @@ describe('the guard protocol', () => {
     60_000,
   );
 
+  it('handles the lines behind a READY held for the capability send in their order', async () => {
+    // The guard keeps the capability connection open until its engine is done: READY, the
+    // engine's lines and HANDOFF all arrive before the send is seen complete.
+    const { engine, run } = guardedBridge();
+    engine.guard('late-capability-close');
+    const owner = new Page(7);
+    const result = await run('scail2:generate', owner);
+    expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
+    const channels = owner.pushes.map((push) => push.channel);
+    expect(channels).toEqual(expect.arrayContaining(['scail2-status', 'scail2-progress']));
+    expect(groupsGone(engine.events())).toBe(true);
+  }, 60_000);
+
   it.each([
     ['EXIT:0:natural:1', 'natural-one-left', {}, 'guard_exit_rejected'],
     ['a guard that never closes', 'never-close', { hardMs: 3000 }, 'guard_deadline_exceeded'],

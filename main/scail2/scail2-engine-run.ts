@@ -532,6 +532,8 @@ class GuardedRun {
   #capabilityWriting = false;
   #capabilitySent = false;
   #pendingReady: RegExpExecArray | null = null;
+  /** Lines that arrived behind a held READY, handled in order once it is taken. */
+  #heldLines: [string, 'stdout' | 'stderr'][] = [];
   #ready: { pid: number; startIdentity: string; replacementBlocked: boolean } | null = null;
   #exit: { code: number; reason: string; activeProcesses: number } | null = null;
   #handoff = {
@@ -655,7 +657,14 @@ class GuardedRun {
   #onLine(raw: string, stream: 'stdout' | 'stderr'): void {
     const line = raw.trim();
     if (line === '' || this.#settling) return;
-    if (stream === 'stdout' && line.startsWith(this.#prefix)) {
+    const control = stream === 'stdout' && line.startsWith(this.#prefix);
+    // A READY held for the capability send keeps its place: what follows waits behind it,
+    // except a second READY, which fails the run at once.
+    if (this.#pendingReady && !(control && /^READY:/.test(line.slice(this.#prefix.length)))) {
+      this.#heldLines.push([line, stream]);
+      return;
+    }
+    if (control) {
       this.#onControl(line.slice(this.#prefix.length));
       return;
     }
@@ -722,9 +731,14 @@ class GuardedRun {
           const pending = this.#pendingReady;
           this.#pendingReady = null;
           if (pending) this.#acceptReady(pending);
+          const held = this.#heldLines;
+          this.#heldLines = [];
+          for (const [line, from] of held) this.#onLine(line, from);
         },
         () => {
           this.#capabilityWriting = false;
+          this.#pendingReady = null;
+          this.#heldLines = [];
           this.#reject('trusted_capability_failed', RUN_MESSAGES.capabilityFailed);
         },
       );

@@ -222,15 +222,27 @@ export function blockedModelRightsForOptions(
   );
 }
 
-/** The family a request asks for: its own, else its manifest's, else SAM 2. */
-export function requestedSamFamily(
-  request: unknown,
-  manifests: Readonly<Record<string, SamModelInstallManifest>> = SAM_MODEL_INSTALL_MANIFESTS,
-): SamFamily {
+/** "sam3" or "sam-3" at the very start, then ".", "-" or the end. */
+export const SAM3_ID_RE = /^sam-?3(?:[.-]|$)/i;
+const FAMILY_FIELDS = [
+  'modelId',
+  'modelFamily',
+  'modelConfig',
+  'modelVersion',
+  'repo',
+  'modelPath',
+] as const;
+
+/**
+ * The family a request asks for, read from its model fields joined by blanks: SAM 3 when the
+ * text starts with a SAM 3 id or holds the whole word "sam3" anywhere, else SAM 2.
+ */
+export function requestedSamFamily(request: unknown): SamFamily {
   const record = isRecord(request) ? request : {};
-  const given = norm(record.modelFamily);
-  if (given === 'sam2' || given === 'sam3') return given;
-  const id = norm(record.modelId);
-  const found = Object.prototype.hasOwnProperty.call(manifests, id) ? manifests[id] : undefined;
-  return found?.family ?? 'sam2';
+  const joined = FAMILY_FIELDS.map((field) =>
+    typeof record[field] === 'string' ? (record[field] as string).trim() : '',
+  )
+    .filter((value) => value !== '')
+    .join(' ');
+  return SAM3_ID_RE.test(joined) || /\bsam3\b/i.test(joined) ? 'sam3' : 'sam2';
 }

@@ -9,6 +9,8 @@ import { freePort } from '../../test-support/llama-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { openSocket } from '../../test-support/websocket-test-client.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
+import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { ModelRepositoryDownloadLifecycle } from '../model-install/model-repository-download.js';
 import { SAM2Bridge, type Sam2BridgeOptions } from './sam2-bridge.js';
 import {
   SAM_SERVICE_STAND_IN as STAND_IN,
@@ -608,7 +610,7 @@ describe('SAM service bridge', () => {
           ['sam2.1_hiera_tiny.pt/inner.bin', 'bytes'],
         ]),
       },
-      { authRequired: false },
+      { code: 'SAM_ARTIFACT_MISSING', blocked: true, authRequired: false },
     ],
     [
       'a hub answer that asks for sign-in',
@@ -671,6 +673,83 @@ describe('SAM service bridge', () => {
         expect(fs.existsSync(path.join(root, 'scripts', 'record.json'))).toBe(false);
     },
   );
+
+  it('relays a downloader error line for its repository and runs the downloader as a SAM download child', async () => {
+    const registry = new NativeChildProcessRegistry();
+    const { call, events, root } = setup(
+      {},
+      {
+        childProcessRegistry: registry,
+        downloadLifecycle: new ModelRepositoryDownloadLifecycle({ childProcessRegistry: registry }),
+      },
+      false,
+    );
+    fs.writeFileSync(
+      path.join(root, 'scripts', 'scenario.json'),
+      JSON.stringify({
+        files: FILES,
+        mode: 'hang',
+        lines: [{ type: 'error', message: 'Repository is gated', authRequired: true }],
+      }),
+    );
+    const download = call('sam2:download-model', 'sam-2-tiny');
+    const progress = () =>
+      events.filter((event) => event.channel === 'sam2:download-progress').map((e) => e.payload);
+    await expect.poll(progress).toContainEqual({
+      phase: 'error',
+      repo: TINY.repoId,
+      error: 'Repository is gated',
+      authRequired: true,
+    });
+    const stopped = await registry.stopAll({ reason: 'network-policy-offline' });
+    expect(stopped.results).toEqual([
+      expect.objectContaining({ feature: 'sam-segmentation', action: 'download-model:sam2' }),
+    ]);
+    await expect(download).resolves.toMatchObject({
+      success: false,
+      error: 'Repository is gated',
+      authRequired: true,
+    });
+    expect(progress().at(-1)).toEqual({
+      phase: 'error',
+      error: 'Repository is gated',
+      authRequired: true,
+    });
+  });
+
+  it('announces verifying at the downloader completion line, before a verification that fails', async () => {
+    const { call, events, root } = setup({}, {}, false);
+    fs.writeFileSync(
+      path.join(root, 'scripts', 'scenario.json'),
+      JSON.stringify({ files: { ...FILES, 'sam2.1_hiera_tiny.pt': 'other bytes' } }),
+    );
+    await expect(call('sam2:download-model', 'sam-2-tiny')).resolves.toMatchObject({
+      code: 'SAM_ARTIFACT_DIGEST_MISMATCH',
+    });
+    const phases = events
+      .filter((event) => event.channel === 'sam2:download-progress')
+      .map((event) => (event.payload as { phase: string }).phase);
+    expect(phases.slice(-2)).toEqual(['verifying', 'error']);
+    expect(phases).not.toContain('done');
+  });
+
+  it('kills a downloader that outruns the download time limit and reports the failure', async () => {
+    const { call, events, root, models } = setup({}, { downloadTimeoutMs: 300 }, false);
+    fs.writeFileSync(
+      path.join(root, 'scripts', 'scenario.json'),
+      JSON.stringify({ files: FILES, mode: 'hang' }),
+    );
+    await expect(call('sam2:download-model', 'sam-2-tiny')).resolves.toMatchObject({
+      success: false,
+      error: 'Download failed (code null)',
+      authRequired: false,
+    });
+    expect(events.at(-1)?.payload).toMatchObject({ phase: 'error' });
+    const left = fs.existsSync(models)
+      ? fs.readdirSync(models).filter((name) => !name.startsWith('.'))
+      : [];
+    expect(left).toEqual([]);
+  });
 
   it('downloads SAM 3 through its environment with the stored hub token only, after stopping SAM 2', async () => {
     process.env.HF_TOKEN = 'hf_applicationtoken1';

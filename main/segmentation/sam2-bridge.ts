@@ -71,6 +71,8 @@ type ProcessKill = (target: number, signal: NodeJS.Signals | 0) => unknown;
 export const SAM_DEFAULT_PORT = 8284;
 export const SAM_READY_PREFIX = 'SAM2_READY:';
 export const SAM_START_TIMEOUT_MS = 60_000;
+/** A model download's downloader runs at most this long. */
+export const SAM_DOWNLOAD_TIMEOUT_MS = 600_000;
 /** The variable that hands the service its per-launch WebSocket access token. */
 export const SAM_SERVICE_TOKEN_ENV = 'ZELK_SAM_SERVICE_TOKEN';
 /** The variable that names the folders a video session may read, joined by the path separator. */
@@ -176,6 +178,8 @@ export interface Sam2BridgeOptions {
   processKill?: ProcessKill;
   taskkillPath?: string;
   processTreeExitTimeoutMs?: number;
+  /** How long a model download may run before its downloader is killed. */
+  downloadTimeoutMs?: number;
   processGroupTermGraceMs?: number;
   processExitProbeIntervalMs?: number;
   distributionChannel?: string;
@@ -449,7 +453,7 @@ export class SAM2Bridge {
 
   startServer(options: SamStartOptions = {}): Promise<Result> {
     if (this._shutdownRequested) return Promise.resolve({ ...SHUTDOWN_REFUSAL });
-    const family = requestedSamFamily(options, this.manifests);
+    const family = requestedSamFamily(options);
     const blocked = this.blockedRights(options, family);
     if (blocked) return Promise.resolve(blocked);
     if (this._restartPromise && this._restarting) {
@@ -928,7 +932,7 @@ export class SAM2Bridge {
 
   restart(options: SamStartOptions = {}): Promise<Result> {
     if (this._shutdownRequested) return Promise.resolve({ ...SHUTDOWN_REFUSAL });
-    const family = requestedSamFamily(options, this.manifests);
+    const family = requestedSamFamily(options);
     const blocked = this.blockedRights(options, family);
     if (blocked) return Promise.resolve(blocked);
     if (this._restartPromise) {
@@ -1411,7 +1415,7 @@ export class SAM2Bridge {
    */
   async installDeps(request: unknown = {}): Promise<Result> {
     const options = isRecord(request) ? request : {};
-    const family = requestedSamFamily(options, this.manifests);
+    const family = requestedSamFamily(options);
     const blocked = this.blockedRights(options as SamStartOptions, family);
     if (blocked) return blocked;
     const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
@@ -1713,7 +1717,13 @@ export class SAM2Bridge {
                   message: typeof line.message === 'string' ? line.message : null,
                   totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
                 });
-              else if (line.type === 'complete') send({ phase: 'verifying', repo, progress: 99 });
+              else if (line.type === 'error')
+                send({
+                  phase: 'error',
+                  repo,
+                  error: text(line.message) ?? text(line.error) ?? 'Download failed',
+                  authRequired: line.authRequired === true,
+                });
             },
           },
         },
@@ -1726,6 +1736,9 @@ export class SAM2Bridge {
         hubOrigin: this.options.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN,
         requireSafetensors: false,
         describeExitFailure: samDownloaderFailureMessage,
+        childLabel: { feature: 'sam-segmentation', action: `download-model:${manifest.family}` },
+        timeoutMs: this.options.downloadTimeoutMs ?? SAM_DOWNLOAD_TIMEOUT_MS,
+        onCompletionLine: () => send({ phase: 'verifying', repo, progress: 99 }),
         ...(this.options.downloadLifecycle
           ? { downloadLifecycle: this.options.downloadLifecycle }
           : {}),
@@ -1749,10 +1762,12 @@ export class SAM2Bridge {
       if (failure.exitCode === 0) {
         code = 'SAM_ARTIFACT_MISSING';
         reported = 'The SAM downloader completed without reporting a verified snapshot path.';
-      } else if (/checksum mismatch/i.test(message)) code = 'SAM_ARTIFACT_DIGEST_MISMATCH';
-      else if (/unsafe link or path|escapes the staged/i.test(message))
-        code = 'SAM_ARTIFACT_PATH_UNSAFE';
-      else if (/ENOENT|no such file/i.test(message)) code = 'SAM_ARTIFACT_MISSING';
+      } else if (/checksum mismatch|changed during integrity verification/i.test(message))
+        code = 'SAM_ARTIFACT_DIGEST_MISMATCH';
+      else if (/escapes the staged/i.test(message)) code = 'SAM_ARTIFACT_PATH_UNSAFE';
+      // No regular file at the artifact's path: absent, a folder, or reached through a link.
+      else if (/unsafe link or path|ENOENT|no such file/i.test(message))
+        code = 'SAM_ARTIFACT_MISSING';
       // Only the downloader's own failure is a hub answer; a verifier's words never ask for sign-in.
       const downloaderFailed = typeof failure.exitCode === 'number' && failure.exitCode !== 0;
       const authRequired =
@@ -1772,7 +1787,7 @@ export class SAM2Bridge {
   private async startFromPage(request: unknown, restart: boolean): Promise<Result> {
     const given = isRecord(request) ? request : {};
     const modelId = typeof given.modelId === 'string' ? given.modelId : '';
-    const family = requestedSamFamily({ modelId }, this.manifests);
+    const family = requestedSamFamily({ modelId });
     const blocked = this.blockedRights({ modelId }, family);
     if (blocked) return blocked;
     const installed = this.resolveInstalledModel(modelId);

@@ -4,7 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
-import { createSam3Environment, type Sam3SetupProgress } from './sam3-environment.js';
+import {
+  createSam3Environment,
+  sam3PythonCandidates,
+  type Sam3SetupProgress,
+} from './sam3-environment.js';
 
 const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
 
@@ -82,6 +86,37 @@ afterEach(() => {
 });
 
 describe('the SAM 3 environment', () => {
+  it('lists the candidates of a Windows machine in their order, the launcher and folders from 3.12 to 3.8', async () => {
+    const installed = new Set([
+      'C:\\Users\\a\\AppData\\Local\\Programs\\Python\\Python312\\python.exe',
+      'C:\\Program Files\\Python38\\python.exe',
+      'C:\\Python39\\python.exe',
+    ]);
+    const userData = path.join(folder, 'user-data');
+    fs.mkdirSync(userData);
+    const candidates = await sam3PythonCandidates(userData, {
+      platform: 'win32',
+      env: {
+        SAM3_PYTHON: 'D:\\py312\\python.exe',
+        LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local',
+        ProgramFiles: 'C:\\Program Files',
+      },
+      exists: (file) => installed.has(file),
+      homeDir: folder,
+      reportExecutable: async () => null,
+      configuredPython: 'C:\\shared\\python.exe',
+    });
+    expect(candidates.map((candidate) => candidate.label)).toEqual([
+      'SAM3_PYTHON',
+      ...['3.12', '3.11', '3.10', '3.9', '3.8'].map((version) => `Python launcher ${version}`),
+      ...installed,
+      ...['3.12', '3.11', '3.10', '3.9', '3.8'].map((version) => `python${version}`),
+      'C:\\shared\\python.exe',
+      'python',
+    ]);
+    expect(candidates[5]).toEqual({ command: 'py', args: ['-3.8'], label: 'Python launcher 3.8' });
+  });
+
   it('asks for Python 3.12, naming the interpreters it found, and creates nothing', async () => {
     interpreters({ 'python3.11': '3.11.9', python: '3.13.1' });
     const { sam3, userDataPath, registry, progress } = environment();

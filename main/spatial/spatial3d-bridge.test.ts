@@ -998,7 +998,10 @@ describe('spatial bridge', () => {
   });
 
   it('runs the shipped engine: OpenCV control maps, a refused reconstruction route and the trainer probe', async () => {
-    const { root, venv, bridge, images } = setup();
+    const events: Array<[string, unknown]> = [];
+    const { root, venv, bridge, images } = setup({
+      options: { broadcast: (channel, payload) => events.push([channel, payload]) },
+    });
     useShippedSpatialFiles(
       root,
       venv,
@@ -1037,6 +1040,30 @@ describe('spatial bridge', () => {
       { encoding: 'utf8' },
     );
     expect(size.trim()).toBe('64,48');
+    // Its status and progress records reach the pages as the bridge's events.
+    expect(events.slice(0, 4)).toEqual([
+      ['spatial3d-status', 'Reading the control map source'],
+      ['spatial3d-progress', { type: 'progress', progress: 0.1, stage: 'read' }],
+      ['spatial3d-progress', { type: 'progress', progress: 0.5, stage: 'edges' }],
+      ['spatial3d-progress', { type: 'progress', progress: 1, stage: 'done' }],
+    ]);
+    // A page's mask request through the channel runs on the shipped engine's luma adapter.
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    bridge.registerChannels({
+      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
+        handlers.set(channel, handler),
+    } as unknown as Parameters<typeof bridge.registerChannels>[0]);
+    const mask = (await handlers.get('spatial3d:preprocess-control')!(
+      { sender: { send: () => undefined } },
+      { map_type: 'mask', adapter: 'opencv-luma-mask', image_path: image },
+    )) as Record<string, unknown>;
+    expect(mask).toMatchObject({
+      success: true,
+      backend_used: 'opencv-luma-mask',
+      export_metadata: { map_type: 'mask', width: 64, height: 48 },
+    });
+    expect(fs.existsSync(mask.output_path as string)).toBe(true);
+    expect(bridge.isRunning()).toBe(false);
     await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
       'The image_to_3d route needs the reconstruction backends of the full Spatial Pack, which this engine does not have.',
     );
