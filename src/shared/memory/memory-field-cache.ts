@@ -5,9 +5,7 @@
  *
  * A change is seen by comparing the record with a snapshot of its fields, lists and plain
  * records followed a few levels deep, taken when the values were derived. Comparing reads each
- * field once and allocates nothing, so it costs far less than deriving again. The snapshot of a
- * whole record keeps its field names apart, in a list shared by the records with the same names
- * in the same order, so that comparing reads less memory than the record itself holds.
+ * field once and allocates nothing, so it costs far less than deriving again.
  */
 
 import { isPlainObject } from '../records.js';
@@ -55,11 +53,7 @@ function sameScalar(kept: unknown, value: unknown): boolean {
   return kept === value || (kept !== kept && value !== value);
 }
 
-/**
- * The position after the value when it is the one recorded at `at`; -1 when it is not. The
- * callers try `value === snapshot[at]` first: `at` starts a recorded value, and a marker there
- * is never a field value, so an equal scalar is the whole test.
- */
+/** The position after the value when it is the one recorded at `at`; -1 when it is not. */
 function compare(value: unknown, snapshot: readonly unknown[], at: number): number {
   if (isScalar(value)) return sameScalar(snapshot[at], value) ? at + 1 : -1;
   if (Array.isArray(value)) {
@@ -72,6 +66,11 @@ function compare(value: unknown, snapshot: readonly unknown[], at: number): numb
     return next;
   }
   if (snapshot[at] !== RECORD || !isPlainObject(value)) return -1;
+  return compareFields(value, snapshot, at);
+}
+
+/** `compare` of a plain record, its fields in the order they were recorded. */
+function compareFields(value: JsonRecord, snapshot: readonly unknown[], at: number): number {
   let left = snapshot[at + 1] as number;
   let next = at + 2;
   for (const name in value) {
@@ -84,39 +83,6 @@ function compare(value: unknown, snapshot: readonly unknown[], at: number): numb
   return left === 0 ? next : -1;
 }
 
-/** Whether the record has the names, in their order, and the values of the snapshot. */
-function sameRecord(entry: JsonRecord, names: readonly string[], snapshot: readonly unknown[]) {
-  if (!isPlainObject(entry)) return false;
-  let count = 0;
-  let at = 0;
-  for (const name in entry) {
-    if (names[count] !== name) return false;
-    count += 1;
-    const field = entry[name];
-    at = field === snapshot[at] ? at + 1 : compare(field, snapshot, at);
-    if (at < 0) return false;
-  }
-  return count === names.length && at === snapshot.length;
-}
-
-/** How many distinct lists of field names are shared; the names of other records are their own. */
-const SHARED_NAME_LISTS = 1024;
-const nameLists = new Map<string, readonly string[]>();
-
-/** The shared list holding these names in this order, or the names themselves. */
-function sharedNames(names: string[]): readonly string[] {
-  const key = names.join('\u0000');
-  const found = nameLists.get(key);
-  if (found === undefined) {
-    if (nameLists.size < SHARED_NAME_LISTS) nameLists.set(key, names);
-    return names;
-  }
-  // A name holding the separator could give two lists one key; such a list is not shared.
-  return found.length === names.length && found.every((name, at) => name === names[at])
-    ? found
-    : names;
-}
-
 /**
  * How many memories are also found by id: a store's memories read again as fresh copies (as
  * every read of the page's object stores gives them) are then not derived again.
@@ -127,8 +93,6 @@ export const MEMORY_FIELD_CACHE_IDS = 100_000;
 const EVICTION_BATCH = MEMORY_FIELD_CACHE_IDS / 8;
 
 interface Kept<T> {
-  /** The record's field names for a snapshot of the whole record; null for named fields. */
-  names: readonly string[] | null;
   snapshot: unknown[];
   value: T;
 }
@@ -146,44 +110,36 @@ export function createMemoryFieldCache<T>(
 ): (entry: JsonRecord) => T {
   const kept = new WeakMap<JsonRecord, Kept<T>>();
   const byId = new Map<string, Kept<T>>();
-  const unchanged = (entry: JsonRecord, { names, snapshot }: Kept<T>): boolean => {
-    if (names !== null) return sameRecord(entry, names, snapshot);
+  const unchanged = (entry: JsonRecord, snapshot: unknown[]): boolean => {
+    if (fields === undefined) return compareFields(entry, snapshot, 0) === snapshot.length;
     let at = 0;
-    for (const field of fields!) {
+    for (const field of fields) {
       at = compare(entry[field], snapshot, at);
       if (at < 0) return false;
     }
     return true;
   };
-  const snapshotOf = (entry: JsonRecord): Omit<Kept<T>, 'value'> | null => {
+  const snapshotOf = (entry: JsonRecord): unknown[] | null => {
     const snapshot: unknown[] = [];
-    if (fields !== undefined) {
-      for (const field of fields) if (!record(entry[field], snapshot, DEPTH - 1)) return null;
-      return { names: null, snapshot };
-    }
-    if (!isPlainObject(entry)) return null;
-    const names: string[] = [];
-    for (const name in entry) {
-      names.push(name);
-      if (!record(entry[name], snapshot, DEPTH - 1)) return null;
-    }
-    return { names: sharedNames(names), snapshot };
+    if (fields === undefined) return record(entry, snapshot, DEPTH) ? snapshot : null;
+    for (const field of fields) if (!record(entry[field], snapshot, DEPTH - 1)) return null;
+    return snapshot;
   };
   return (entry) => {
     // By id first: that finds the memory itself and a fresh copy of it alike, and a store read
     // gives fresh copies, whose lookup in the weak map would only miss.
     const id = typeof entry.id === 'string' && entry.id !== '' ? entry.id : null;
     const copy = id === null ? undefined : byId.get(id);
-    if (copy !== undefined && unchanged(entry, copy)) return copy.value;
+    if (copy !== undefined && unchanged(entry, copy.snapshot)) return copy.value;
     const hit = kept.get(entry);
-    if (hit !== undefined && hit !== copy && unchanged(entry, hit)) return hit.value;
-    const taken = snapshotOf(entry);
+    if (hit !== undefined && hit !== copy && unchanged(entry, hit.snapshot)) return hit.value;
+    const snapshot = snapshotOf(entry);
     const value = derive(entry);
-    if (taken === null) {
+    if (snapshot === null) {
       kept.delete(entry);
       return value;
     }
-    const fresh = { names: taken.names, snapshot: taken.snapshot, value };
+    const fresh = { snapshot, value };
     kept.set(entry, fresh);
     if (id !== null) {
       // Re-inserted, so that the oldest id is the first to go.
