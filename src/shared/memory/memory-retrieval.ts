@@ -7,6 +7,7 @@
 
 import { defineField, isRecord } from '../records.js';
 import { createMemoryFieldCache } from './memory-field-cache.js';
+import { sortByScore } from './score-order.js';
 import { shouldTreatMemoryAsProtected } from './memory-protection.js';
 import {
   getMemoryTemporalInfo,
@@ -343,10 +344,11 @@ export function rankMemory(memory: unknown, baseScore = 0, info?: MemoryTemporal
 }
 
 /** Bits of a text's pairs of adjacent code units, 256 of them, each pair setting one. */
-function pairBits(text: string): Uint32Array {
-  const bits = new Uint32Array(8);
+function pairBits(text: string): Int32Array {
+  const bits = new Int32Array(8);
   for (let at = 1; at < text.length; at += 1) {
-    const slot = Math.imul((text.charCodeAt(at - 1) << 16) | text.charCodeAt(at), 0x9e3779b1) >>> 24;
+    const slot =
+      Math.imul((text.charCodeAt(at - 1) << 16) | text.charCodeAt(at), 0x9e3779b1) >>> 24;
     bits[slot >>> 5]! |= 1 << (slot & 31);
   }
   return bits;
@@ -356,7 +358,7 @@ function pairBits(text: string): Uint32Array {
  * Whether a text whose pair bits are `bits` may hold a term with the pair bits `term`: every
  * pair of the term is then in the text, so false means it cannot.
  */
-function mayHold(bits: Uint32Array, term: Uint32Array): boolean {
+function mayHold(bits: Int32Array, term: Int32Array): boolean {
   for (let word = 0; word < 8; word += 1) {
     if ((bits[word]! & term[word]!) !== term[word]) return false;
   }
@@ -366,7 +368,7 @@ function mayHold(bits: Uint32Array, term: Uint32Array): boolean {
 /** A query term with its pair bits. */
 interface QueryTerm {
   text: string;
-  pairs: Uint32Array;
+  pairs: Int32Array;
 }
 
 function withPairs(terms: readonly string[]): QueryTerm[] {
@@ -377,7 +379,7 @@ function withPairs(terms: readonly string[]): QueryTerm[] {
 interface MemorySearchIndex extends VisibilityMarks {
   searchable: string;
   /** `pairBits` of `searchable`: most memories without a term are passed over by it. */
-  pairs: Uint32Array;
+  pairs: Int32Array;
   title: string;
   tags: string[];
   body: string;
@@ -504,64 +506,6 @@ function eachMatch(
     const score = rankIndexed(index, points);
     if (score > 0) sink(memory, index, score);
   }
-}
-
-const byScore = (a: MemorySearchResult, b: MemorySearchResult) => b.score - a.score;
-
-/** Below this many results, the comparison sort is as fast as the radix sort. */
-const RADIX_SORT_MIN = 256;
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-
-/**
- * The results best first, equal scores in the order given: the order of the stable
- * `sort(byScore)`. For many results whose scores are all finite and not 0, a radix sort of
- * the scores' bits gives that order in fewer steps: once folded by sign, such bits order as
- * the numbers do, and each pass keeps the order of equal digits.
- */
-function sortByScore(results: MemorySearchResult[]): MemorySearchResult[] {
-  const count = results.length;
-  if (count < RADIX_SORT_MIN) return results.sort(byScore);
-  const scores = new Float64Array(count);
-  for (let at = 0; at < count; at += 1) {
-    const score = results[at]!.score;
-    if (!Number.isFinite(score) || score === 0) return results.sort(byScore);
-    scores[at] = score;
-  }
-  const words = new Uint32Array(scores.buffer);
-  const high = new Uint32Array(count);
-  const low = new Uint32Array(count);
-  let order = new Uint32Array(count);
-  for (let at = 0; at < count; at += 1) {
-    const top = words[2 * at + (LITTLE_ENDIAN ? 1 : 0)]!;
-    const bottom = words[2 * at + (LITTLE_ENDIAN ? 0 : 1)]!;
-    // Best first: a positive score's bits flipped (its sign cleared), a negative score's kept.
-    const negative = top >>> 31 === 1;
-    high[at] = negative ? top : ~top & 0x7fffffff;
-    low[at] = negative ? bottom : ~bottom >>> 0;
-    order[at] = at;
-  }
-  let spare = new Uint32Array(count);
-  const starts = new Uint32Array(256);
-  for (const keys of [low, high]) {
-    for (let shift = 0; shift < 32; shift += 8) {
-      starts.fill(0);
-      for (let at = 0; at < count; at += 1) starts[(keys[order[at]!]! >>> shift) & 255]! += 1;
-      // A digit every key shares moves nothing.
-      if (starts[(keys[order[0]!]! >>> shift) & 255] === count) continue;
-      let sum = 0;
-      for (let digit = 0; digit < 256; digit += 1) {
-        const size = starts[digit]!;
-        starts[digit] = sum;
-        sum += size;
-      }
-      for (let at = 0; at < count; at += 1) {
-        const item = order[at]!;
-        spare[starts[(keys[item]! >>> shift) & 255]!++] = item;
-      }
-      [order, spare] = [spare, order];
-    }
-  }
-  return Array.from(order, (at) => results[at]!);
 }
 
 /** The visible, filtered memories that match the query, best first. */
