@@ -346,9 +346,11 @@ export function rankMemory(memory: unknown, baseScore = 0, info?: MemoryTemporal
 /** Bits of a text's pairs of adjacent code units, 256 of them, each pair setting one. */
 function pairBits(text: string): Int32Array {
   const bits = new Int32Array(8);
+  let previous = text.charCodeAt(0);
   for (let at = 1; at < text.length; at += 1) {
-    const slot =
-      Math.imul((text.charCodeAt(at - 1) << 16) | text.charCodeAt(at), 0x9e3779b1) >>> 24;
+    const code = text.charCodeAt(at);
+    const slot = Math.imul((previous << 16) | code, 0x9e3779b1) >>> 24;
+    previous = code;
     bits[slot >>> 5]! |= 1 << (slot & 31);
   }
   return bits;
