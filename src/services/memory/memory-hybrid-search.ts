@@ -7,6 +7,7 @@
  */
 import { createMemoryFieldCache } from '../../shared/memory/memory-field-cache.js';
 import { asRecord, scalarText, type JsonRecord } from '../../shared/memory/memory-values.js';
+import { sortByScore } from '../../shared/memory/score-order.js';
 import { isPlainObject } from '../../shared/records.js';
 import {
   hasContent,
@@ -96,9 +97,7 @@ export function scoreMemoriesForQuery(
     .filter((term) => term.length > 2)
     .map((term) => ({ term, word: wholeWord(term) }));
   if (terms.length === 0) {
-    return candidates
-      .map((memory) => ({ memory, score: timeOf(memory) }))
-      .sort((a, b) => b.score - a.score);
+    return sortByScore(candidates.map((memory) => ({ memory, score: timeOf(memory) })));
   }
   const scored: { memory: JsonRecord; score: number }[] = [];
   for (const memory of candidates) {
@@ -114,7 +113,7 @@ export function scoreMemoriesForQuery(
     if (scalarText(memory.workspaceId) !== '') score += 1;
     if (score > 0) scored.push({ memory, score });
   }
-  return scored.sort((a, b) => b.score - a.score);
+  return sortByScore(scored);
 }
 
 function limitOf(value: unknown, fallback: number): number {

@@ -348,6 +348,41 @@ describe('context for queries', () => {
     expect(ids.sort()).toEqual(['both', 'both-2']);
   });
 
+  it('reads every change made after the memories were loaded and searched', async () => {
+    // Enough matches that the long-list ordering runs too.
+    for (let index = 0; index < 300; index += 1) {
+      await memoryService.addMemory({
+        id: `n${index}`,
+        content: `Note ${index} about tea`,
+        tags: ['tea'],
+        importance: index % 7,
+      });
+    }
+    const keyword = async (query: string) =>
+      (await memoryService.getRelevantMemories(query, 400)).map((m) => m.id);
+    const context = async (query: string) =>
+      (await memoryService.getContextForQuery(query, { limit: 50 })).memories.map((m) => m.id);
+    expect(await keyword('zebra')).toEqual([]);
+    expect(await context('zebra')).toEqual([]);
+    expect(await keyword('tea')).toHaveLength(300);
+
+    await memoryService.updateMemory('n5', { content: 'A zebra at the gate', tags: [] });
+    await memoryService.updateMemory('n7', { tags: ['tea', 'zebra'] });
+    expect((await keyword('zebra')).sort()).toEqual(['n5', 'n7']);
+    expect((await context('zebra')).sort()).toEqual(['n5', 'n7']);
+    expect(await keyword('tea')).toHaveLength(299);
+
+    await memoryService.updateMemory('n7', { tags: ['tea'], visibility: 'private' });
+    expect(await keyword('zebra')).toEqual(['n5']);
+    expect(await context('zebra')).toEqual(['n5']);
+
+    // A loaded copy changed in place is read as it now is.
+    const loaded = await memoryService.getAllMemories();
+    loaded.find((m) => m.id === 'n9')!.content = 'zebra crossing';
+    const found = memoryService._scoreMemoriesForQuery(loaded, 'zebra').map((r) => r.memory.id);
+    expect(found.sort()).toEqual(['n5', 'n9']);
+  });
+
   it('gathers all stored memories for the project scope without a project', async () => {
     await memoryService.addMemory({ id: 'x', projectId: 'p9', content: 'Deadline Friday' });
     await memoryService.addMemory({ id: 'y', content: 'Deadline reminder' });

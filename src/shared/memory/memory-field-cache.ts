@@ -60,11 +60,7 @@ function compare(value: unknown, snapshot: readonly unknown[], at: number): numb
     if (snapshot[at] !== LIST || snapshot[at + 1] !== value.length) return -1;
     let next = at + 2;
     for (const item of value as unknown[]) {
-      next = isScalar(item)
-        ? sameScalar(snapshot[next], item)
-          ? next + 1
-          : -1
-        : compare(item, snapshot, next);
+      next = item === snapshot[next] ? next + 1 : compare(item, snapshot, next);
       if (next < 0) return -1;
     }
     return next;
@@ -81,11 +77,7 @@ function compareFields(value: JsonRecord, snapshot: readonly unknown[], at: numb
     if (left === 0 || snapshot[next] !== name) return -1;
     left -= 1;
     const field = value[name];
-    next = isScalar(field)
-      ? sameScalar(snapshot[next + 1], field)
-        ? next + 2
-        : -1
-      : compare(field, snapshot, next + 1);
+    next = field === snapshot[next + 1] ? next + 2 : compare(field, snapshot, next + 1);
     if (next < 0) return -1;
   }
   return left === 0 ? next : -1;

@@ -76,6 +76,34 @@ describe('search and scoring', () => {
     expect(searchMemoryEntries(memories, '', filters).map((r) => r.memory.id)).toEqual(['a']);
   });
 
+  it.each<[string, string, string[]]>([
+    ['a one-letter term', 'x', ['box']],
+    ['a term of letters outside the first plane', '𝒜𝒷', ['script']],
+    ['an upper-case accented term', 'ÜBER', ['accent']],
+    ['digits', '2024', ['digits']],
+    ['a term only in a list field', 'marguerite', ['person']],
+    ['a term whose letter pairs are all in a memory but never in a row', 'tae', []],
+  ])('finds %s wherever it stands', (_, query, ids) => {
+    const memories = [
+      memory('box', { title: 'A box', summary: '' }),
+      memory('script', { content: 'Letters 𝒜𝒷𝒸 in a row' }),
+      memory('accent', { content: 'Über alles' }),
+      memory('digits', { content: 'Since 2024' }),
+      memory('person', { people: ['Marguerite'] }),
+      memory('pairs', { title: 'ta ae', summary: '' }),
+    ];
+    expect(searchMemoryEntries(memories, query).map((r) => r.memory.id)).toEqual(ids);
+    expect(retrieveMemoryContext(memories, query).memories.map((m) => m.id)).toEqual(ids);
+  });
+
+  it('finds every two-letter term in a memory holding them all', () => {
+    const letters = [...'abcdefghijklmnopqrstuvwxyz0123456789'];
+    const pairs = letters.flatMap((first) => letters.map((second) => first + second));
+    const all = [memory('all', { content: pairs.join(' ') })];
+    const missed = pairs.filter((pair) => searchMemoryEntries(all, pair).length !== 1);
+    expect(missed).toEqual([]);
+  });
+
   it('ranks an empty query by importance, confidence, recency and time', () => {
     const ids = searchMemoryEntries(
       [memory('low', { importance: 1 }), memory('high', { importance: 9 })],

@@ -7,6 +7,7 @@
 
 import { defineField, isRecord } from '../records.js';
 import { createMemoryFieldCache } from './memory-field-cache.js';
+import { sortByScore } from './score-order.js';
 import { shouldTreatMemoryAsProtected } from './memory-protection.js';
 import {
   getMemoryTemporalInfo,
@@ -342,9 +343,45 @@ export function rankMemory(memory: unknown, baseScore = 0, info?: MemoryTemporal
   );
 }
 
+/** Bits of a text's pairs of adjacent code units, 256 of them, each pair setting one. */
+function pairBits(text: string): Int32Array {
+  const bits = new Int32Array(8);
+  let previous = text.charCodeAt(0);
+  for (let at = 1; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    const slot = Math.imul((previous << 16) | code, 0x9e3779b1) >>> 24;
+    previous = code;
+    bits[slot >>> 5]! |= 1 << (slot & 31);
+  }
+  return bits;
+}
+
+/**
+ * Whether a text whose pair bits are `bits` may hold a term with the pair bits `term`: every
+ * pair of the term is then in the text, so false means it cannot.
+ */
+function mayHold(bits: Int32Array, term: Int32Array): boolean {
+  for (let word = 0; word < 8; word += 1) {
+    if ((bits[word]! & term[word]!) !== term[word]) return false;
+  }
+  return true;
+}
+
+/** A query term with its pair bits. */
+interface QueryTerm {
+  text: string;
+  pairs: Int32Array;
+}
+
+function withPairs(terms: readonly string[]): QueryTerm[] {
+  return terms.map((text) => ({ text, pairs: pairBits(text) }));
+}
+
 /** What a search reads of a memory, derived once per change of the memory. */
 interface MemorySearchIndex extends VisibilityMarks {
   searchable: string;
+  /** `pairBits` of `searchable`: most memories without a term are passed over by it. */
+  pairs: Int32Array;
   title: string;
   tags: string[];
   body: string;
@@ -362,13 +399,15 @@ interface MemorySearchIndex extends VisibilityMarks {
 const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
   const temporal = getMemoryTemporalInfo(entry);
   const marks = visibilityMarks(entry);
+  const searchable = buildSearchableText(entry);
   // Written out, not spread, so that every index has the same shape.
   return {
     id: marks.id,
     privateMark: marks.privateMark,
     protectedMark: marks.protectedMark,
     hidden: marks.hidden,
-    searchable: buildSearchableText(entry),
+    searchable,
+    pairs: pairBits(searchable),
     title: lower(entry.title),
     tags: textList(entry.tags).map((tag) => tag.toLowerCase()),
     body: lower(scalarText(entry.content) !== '' ? entry.content : entry.summary),
@@ -389,21 +428,25 @@ function anyIncludes(list: readonly string[], term: string): boolean {
   return false;
 }
 
-/** The term points of an indexed memory and the terms found, in query order; null for none. */
+/**
+ * The term points of an indexed memory, -1 when no term occurs in it; the terms found are added
+ * to `found`, in query order, when it is given.
+ */
 function termPoints(
   index: MemorySearchIndex,
-  terms: readonly string[],
-): { points: number; matches: string[] } | null {
-  let points = 0;
-  let matches: string[] | null = null;
-  for (const term of terms) {
-    if (!index.searchable.includes(term)) continue;
-    (matches ??= []).push(term);
+  terms: readonly QueryTerm[],
+  found: string[] | null,
+): number {
+  let points = -1;
+  for (const { text: term, pairs } of terms) {
+    if (!mayHold(index.pairs, pairs) || !index.searchable.includes(term)) continue;
+    found?.push(term);
+    if (points < 0) points = 0;
     if (index.title.includes(term)) points += 20;
     if (anyIncludes(index.tags, term)) points += 8;
     points += index.body.includes(term) ? 10 : 4;
   }
-  return matches === null ? null : { points, matches };
+  return points;
 }
 
 /** Term points of a memory, ranked; 0 when no term occurs in it. */
@@ -414,9 +457,9 @@ export function scoreMemory(
 ): { score: number; matches: string[] } {
   const entry = asRecord(memory);
   const index = searchIndexOf(entry);
-  const found = termPoints(index, terms);
-  if (found === null) return { score: 0, matches: [] };
-  const { points, matches } = found;
+  const matches: string[] = [];
+  const points = termPoints(index, withPairs(terms), matches);
+  if (points < 0) return { score: 0, matches: [] };
   return {
     score: info === undefined ? rankIndexed(index, points) : rankMemory(entry, points, info),
     matches,
@@ -433,28 +476,38 @@ function visibilityOf(filters: JsonRecord): MemoryVisibilityOptions {
   };
 }
 
-/** The visible, filtered memories that match the query, in the order given. */
-function collectMatches(memories: unknown, query: unknown, filters: unknown): MemorySearchResult[] {
+/** Takes a match: the memory, its index and its score. */
+type MatchSink = (memory: JsonRecord, index: MemorySearchIndex, score: number) => void;
+
+/**
+ * Hands each visible, filtered memory that matches the terms to `sink`, in the order given;
+ * the terms found in it are in `found` (when given) during the call.
+ */
+function eachMatch(
+  memories: unknown,
+  terms: readonly QueryTerm[],
+  filters: unknown,
+  found: string[] | null,
+  sink: MatchSink,
+): void {
   const filter = asRecord(filters);
   const visible = compileVisibility(visibilityOf(filter));
   const passes = compileFilters(filter);
-  const terms = queryTerms(query);
-  const results: MemorySearchResult[] = [];
   for (const memory of Array.isArray(memories) ? memories : []) {
     if (!isRecord(memory)) continue;
     const index = searchIndexOf(memory);
     if (!visible(index) || !passes(memory)) continue;
     if (terms.length === 0) {
-      results.push({ memory, score: rankIndexed(index, 0), matches: [] });
+      sink(memory, index, rankIndexed(index, 0));
       continue;
     }
-    const found = termPoints(index, terms);
-    if (found === null) continue;
+    if (found !== null) found.length = 0;
+    const points = termPoints(index, terms, found);
+    if (points < 0) continue;
     // A low rank can take the points to 0 or below; such a memory is no match.
-    const score = rankIndexed(index, found.points);
-    if (score > 0) results.push({ memory, score, matches: found.matches });
+    const score = rankIndexed(index, points);
+    if (score > 0) sink(memory, index, score);
   }
-  return results;
 }
 
 /** The visible, filtered memories that match the query, best first. */
@@ -463,22 +516,50 @@ export function searchMemoryEntries(
   query: unknown,
   filters: unknown = {},
 ): MemorySearchResult[] {
-  // Array sort is stable: equal scores keep the input order.
-  return collectMatches(memories, query, filters).sort((a, b) => b.score - a.score);
+  const results: MemorySearchResult[] = [];
+  const found: string[] = [];
+  eachMatch(memories, withPairs(queryTerms(query)), filters, found, (memory, _, score) => {
+    results.push({ memory, score, matches: found.slice() });
+  });
+  return sortByScore(results);
 }
 
-/** The best `limit` results, as the stable sort of `searchMemoryEntries` orders them. */
-function bestOf(results: readonly MemorySearchResult[], limit: number): MemorySearchResult[] {
-  const best: MemorySearchResult[] = [];
-  for (const result of results) {
-    if (best.length === limit && !(result.score > best[limit - 1]!.score)) continue;
-    // After every kept result of the same score: it came later.
+interface RankedMatch {
+  memory: JsonRecord;
+  index: MemorySearchIndex;
+  score: number;
+}
+
+/**
+ * The number of matches and the best `limit` of them, as the stable sort of
+ * `searchMemoryEntries` orders them, each with the terms found in it.
+ */
+function bestMatches(
+  memories: unknown,
+  query: unknown,
+  filters: unknown,
+  limit: number,
+): { matched: number; best: MemorySearchResult[] } {
+  const terms = withPairs(queryTerms(query));
+  const best: RankedMatch[] = [];
+  let matched = 0;
+  eachMatch(memories, terms, filters, null, (memory, index, score) => {
+    matched += 1;
+    if (best.length === limit && !(score > best[limit - 1]!.score)) return;
+    // After every kept match of the same score: it came later.
     let at = best.length;
-    while (at > 0 && best[at - 1]!.score < result.score) at -= 1;
-    best.splice(at, 0, result);
+    while (at > 0 && best[at - 1]!.score < score) at -= 1;
+    best.splice(at, 0, { memory, index, score });
     if (best.length > limit) best.pop();
-  }
-  return best;
+  });
+  return {
+    matched,
+    best: best.map(({ memory, index, score }) => {
+      const matches: string[] = [];
+      if (terms.length > 0) termPoints(index, terms, matches);
+      return { memory, score, matches };
+    }),
+  };
 }
 
 function inferOwnerType(entry: JsonRecord): string | null {
@@ -628,8 +709,7 @@ export function retrieveMemoryContext(
   );
   filters.unlockedMemoryIds = joinIds(direct.unlockedMemoryIds, nested.unlockedMemoryIds);
 
-  const matched = collectMatches(memories, query, filters);
-  const candidates = bestOf(matched, limit);
+  const { matched, best: candidates } = bestMatches(memories, query, filters, limit);
   const snippetChars = positiveWhole(options.maxMemoryChars) ?? DEFAULT_SNIPPET_CHARS;
 
   const taken: MemoryContextResult[] = [];
@@ -666,14 +746,14 @@ export function retrieveMemoryContext(
     metadata: {
       query: scalarText(query),
       totalMemories: memories.length,
-      matchedMemories: matched.length,
+      matchedMemories: matched,
       returnedMemories: taken.length,
-      omittedMemories: Math.max(0, matched.length - taken.length),
+      omittedMemories: Math.max(0, matched - taken.length),
       maxResults: limit,
       maxTokens,
       estimatedTokens: estimateTokens(context),
-      truncated: taken.length < matched.length,
-      fallback: matched.length === 0 ? 'empty' : 'ranked',
+      truncated: taken.length < matched,
+      fallback: matched === 0 ? 'empty' : 'ranked',
     },
   };
 }
