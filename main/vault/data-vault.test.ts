@@ -958,6 +958,21 @@ describe('data vault: envelopes', () => {
       (b) => `${ENVELOPE_MAGIC}${JSON.stringify(b).slice(0, -1)},"note":"x"}`,
       'VAULT_ENVELOPE_CORRUPT',
     ],
+    [
+      'white space before the closing brace',
+      (b) => `${ENVELOPE_MAGIC}${JSON.stringify(b).slice(0, -1)} }`,
+      null,
+    ],
+    [
+      'a shorter tag in the last member',
+      (b) => `${ENVELOPE_MAGIC}${JSON.stringify({ ...b, authTag: 'QUJDREVGR0hJSktM' })}`,
+      'VAULT_ENVELOPE_ENCODING_INVALID',
+    ],
+    [
+      'a longer tag in the last member',
+      (b) => `${ENVELOPE_MAGIC}${JSON.stringify({ ...b, authTag: `QUJD${b.authTag as string}` })}`,
+      'VAULT_ENVELOPE_ENCODING_INVALID',
+    ],
   ])('reads an envelope with %s as JSON does', (_name, respell, code) => {
     const store = memoryStore();
     const writer = vaultOver(store);
@@ -1170,6 +1185,24 @@ describe('data vault: subkeys', () => {
     long.forEach((context, index) =>
       expect(vault.decrypt(longSealed[index], context)).toBe('long'),
     );
+  });
+
+  it('opens records of many long contexts of two domains taken in turn, twice over', () => {
+    // More than the vault keeps texts for: older contexts of either domain make way.
+    const vault = vaultOver(memoryStore());
+    const contexts = Array.from({ length: 600 }, (_, index) => ({
+      domain: (index % 2 === 0 ? 'd' : 'e').repeat(256),
+      recordId: `${index}`.padStart(1024, 'x'),
+    }));
+    const sealed = contexts.map((context) => vault.encrypt(context.recordId, context));
+    for (const round of [0, 1]) {
+      contexts.forEach((context, index) => {
+        expect(vault.decrypt(sealed[index], context), `round ${round}`).toBe(context.recordId);
+      });
+    }
+    const [first, second] = contexts;
+    expectVaultError(() => vault.decrypt(sealed[0], second!), 'VAULT_CONTEXT_MISMATCH');
+    expect(vault.decrypt(Buffer.from(sealed[0]!), first!)).toBe(first!.recordId);
   });
 
   it('hands out a copy the caller may overwrite', () => {

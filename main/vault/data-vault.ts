@@ -71,9 +71,11 @@ const CIPHERTEXT_SCRATCH_LIMIT = 64 * 1024;
  * subkey itself is derived for each operation and overwritten when it ends.
  */
 interface EnvelopeContextKeys {
-  /** Its key among the kept contexts. */
-  name: string;
-  subkeyInfo: string;
+  /** Its keys among the kept contexts. */
+  domain: string;
+  recordId: string;
+  /** The HKDF info of its subkey followed by the expand step's counter byte. */
+  subkeyExpandInput: string;
   /** What keeping this context costs, counted once when it is made. */
   bytes: number;
   additionalDataHead: string;
@@ -82,7 +84,7 @@ interface EnvelopeContextKeys {
 
 /** An estimate of a kept context's memory: its texts as UTF-16, its records. */
 function contextBytes(
-  name: string,
+  recordId: string,
   subkeyInfoText: string,
   additionalDataHead: string,
   envelopeHead: EnvelopeHead,
@@ -90,7 +92,10 @@ function contextBytes(
   return (
     CONTEXT_OVERHEAD_BYTES +
     2 *
-      (name.length + subkeyInfoText.length + additionalDataHead.length + envelopeHead.text.length) +
+      (recordId.length +
+        subkeyInfoText.length +
+        additionalDataHead.length +
+        envelopeHead.text.length) +
     (envelopeHead.ascii ? envelopeHead.text.length : Buffer.byteLength(envelopeHead.text, 'utf8'))
   );
 }
@@ -336,15 +341,17 @@ function hkdfExtract(salt: Uint8Array, keyMaterial: Uint8Array): Buffer {
   return createHmac('sha256', salt).update(keyMaterial).digest();
 }
 
-/** The first 32-byte output block of HKDF-Expand: the info, then the counter byte 1. */
-function hkdfExpandBlock(pseudorandomKey: Uint8Array, info: string): Buffer {
-  // U+0001 is the one byte 0x01 in UTF-8.
-  return createHmac('sha256', pseudorandomKey).update(`${info}\u0001`, 'utf8').digest();
+/**
+ * The first 32-byte output block of HKDF-Expand, from `expandInput`: the info, then the counter
+ * byte 1 (see expandInputOf).
+ */
+function hkdfExpandBlock(pseudorandomKey: Uint8Array, expandInput: string): Buffer {
+  return createHmac('sha256', pseudorandomKey).update(expandInput, 'utf8').digest();
 }
 
-// Neither part holds a control character, so the line break cannot be part of either.
-function contextName(domain: string, recordId: string): string {
-  return `${domain}\n${recordId}`;
+/** What the first expand block hashes after the key: the info and U+0001, one byte in UTF-8. */
+function expandInputOf(info: string): string {
+  return `${info}\u0001`;
 }
 
 // The texts built from a context are compact JSON with the context's domain and record id last:
@@ -482,24 +489,25 @@ interface DecodedEnvelope {
   ciphertext: Buffer;
 }
 
-/**
- * Decodes the binary fields of an envelope whose other fields are valid; the ciphertext goes
- * where `ciphertextInto` lends, when given.
- */
+const NONCE_FIELD = { expectedBytes: NONCE_BYTES };
+const AUTH_TAG_FIELD = { expectedBytes: AUTH_TAG_BYTES };
+/** The ciphertext's rule, with where it is decoded when not into a buffer of its own. */
+interface CiphertextField {
+  allowEmpty: true;
+  into?: (length: number) => Buffer;
+}
+const CIPHERTEXT_FIELD: CiphertextField = { allowEmpty: true };
+
+/** Decodes the binary fields of an envelope whose other fields are valid. */
 function decodeBinaryFields(
   envelope: DataVaultEnvelope,
-  ciphertextInto?: (length: number) => Buffer,
+  ciphertextField: CiphertextField = CIPHERTEXT_FIELD,
 ): DecodedEnvelope {
-  const nonce = decodeEnvelopeField(envelope.nonce, 'nonce', { expectedBytes: NONCE_BYTES });
+  const nonce = decodeEnvelopeField(envelope.nonce, 'nonce', NONCE_FIELD);
   let authTag: Buffer | null = null;
   try {
-    authTag = decodeEnvelopeField(envelope.authTag, 'authentication tag', {
-      expectedBytes: AUTH_TAG_BYTES,
-    });
-    const ciphertext = decodeEnvelopeField(envelope.ciphertext, 'ciphertext', {
-      allowEmpty: true,
-      ...(ciphertextInto ? { into: ciphertextInto } : {}),
-    });
+    authTag = decodeEnvelopeField(envelope.authTag, 'authentication tag', AUTH_TAG_FIELD);
+    const ciphertext = decodeEnvelopeField(envelope.ciphertext, 'ciphertext', ciphertextField);
     return { envelope, nonce, authTag, ciphertext };
   } catch (error) {
     wipe(nonce, authTag);
@@ -576,6 +584,8 @@ const AUTH_TAG_MEMBER = '","authTag":"';
 const ENVELOPE_END = '"}';
 /** Base64 of a 12-byte nonce: 16 characters, no padding. */
 const NONCE_TEXT_LENGTH = 16;
+/** Base64 of a 16-byte tag: 24 characters with their padding. */
+const AUTH_TAG_TEXT_LENGTH = 4 * Math.ceil(AUTH_TAG_BYTES / 3);
 
 /**
  * The JSON an envelope of one context starts with, up to its payload encoding's value; its
@@ -717,7 +727,9 @@ function envelopeJsonOf(value: string | Uint8Array): EnvelopeJson | null {
     ? value
     : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   const magic = ENVELOPE_MAGIC_BYTES.length;
-  if (bytes.length < magic || !ENVELOPE_MAGIC_BYTES.equals(bytes.subarray(0, magic))) return null;
+  if (bytes.length < magic || bytes.compare(ENVELOPE_MAGIC_BYTES, 0, magic, 0, magic) !== 0) {
+    return null;
+  }
   return new EnvelopeJsonBytes(bytes);
 }
 
@@ -775,7 +787,7 @@ function decodeWrittenEnvelope(
   json: EnvelopeJson,
   context: DataVaultContext,
   head: EnvelopeHead,
-  ciphertextInto: (length: number) => Buffer,
+  ciphertextField: CiphertextField,
 ): DecodedEnvelope | null {
   let at = json.after(head);
   if (at === -1) return null;
@@ -787,8 +799,16 @@ function decodeWrittenEnvelope(
   const nonce = json.slice(at, at + NONCE_TEXT_LENGTH, 'latin1');
   at += NONCE_TEXT_LENGTH;
   if (!json.has(NONCE_END, at)) return null;
-  const tail = readBase64Tail(json, at + NONCE_END.length);
-  if (!tail) return null;
+  // The tag's base64 has a fixed length, so its member starts at a fixed place from the end.
+  const tagStart = json.end - ENVELOPE_END.length - AUTH_TAG_TEXT_LENGTH - AUTH_TAG_MEMBER.length;
+  const ciphertextStart = at + NONCE_END.length;
+  if (
+    tagStart < ciphertextStart ||
+    !json.has(AUTH_TAG_MEMBER, tagStart) ||
+    !json.has(ENVELOPE_END, json.end - ENVELOPE_END.length)
+  ) {
+    return null;
+  }
   try {
     return decodeBinaryFields(
       {
@@ -800,10 +820,14 @@ function decodeWrittenEnvelope(
         recordId: context.recordId,
         payloadEncoding,
         nonce,
-        ciphertext: tail.ciphertext,
-        authTag: tail.authTag,
+        ciphertext: json.slice(ciphertextStart, tagStart, 'latin1'),
+        authTag: json.slice(
+          tagStart + AUTH_TAG_MEMBER.length,
+          json.end - ENVELOPE_END.length,
+          'latin1',
+        ),
       },
-      ciphertextInto,
+      ciphertextField,
     );
   } catch {
     return null;
@@ -975,17 +999,24 @@ export class DataVault {
   #pseudorandomKey: Buffer | null = null;
   /** Where ciphertexts are decoded for the cipher; they are not secret and are used at once. */
   #ciphertextScratch: Buffer | null = null;
-  readonly #lendCiphertext = (length: number): Buffer => {
-    if (length > CIPHERTEXT_SCRATCH_LIMIT) return Buffer.allocUnsafe(length);
-    if (this.#ciphertextScratch === null || this.#ciphertextScratch.length < length) {
-      this.#ciphertextScratch = Buffer.allocUnsafeSlow(Math.max(length, 4096));
-    }
-    return this.#ciphertextScratch.subarray(0, length);
+  readonly #ciphertextField: CiphertextField = {
+    allowEmpty: true,
+    into: (length: number): Buffer => {
+      if (length > CIPHERTEXT_SCRATCH_LIMIT) return Buffer.allocUnsafe(length);
+      if (this.#ciphertextScratch === null || this.#ciphertextScratch.length < length) {
+        this.#ciphertextScratch = Buffer.allocUnsafeSlow(Math.max(length, 4096));
+      }
+      return this.#ciphertextScratch.subarray(0, length);
+    },
   };
-  /** Recent envelope contexts (no key or plaintext), oldest first; dropped with the root key. */
-  readonly #contexts = new Map<string, EnvelopeContextKeys>();
+  /**
+   * Recent envelope contexts (no key or plaintext) by domain, then record id, so a look-up
+   * joins no texts; oldest first in the order. Dropped with the root key.
+   */
+  readonly #contexts = new Map<string, Map<string, EnvelopeContextKeys>>();
+  #contextCount = 0;
   readonly #contextOrder = new OldestFirst<EnvelopeContextKeys>(
-    (context) => this.#contexts.get(context.name) === context,
+    (context) => this.#contexts.get(context.domain)?.get(context.recordId) === context,
   );
   /** The sum of the kept contexts' `bytes`. */
   #contextsBytes = 0;
@@ -1112,6 +1143,7 @@ export class DataVault {
     this.#rootKey = null;
     this.#pseudorandomKey = null;
     this.#contexts.clear();
+    this.#contextCount = 0;
     this.#contextOrder.clear();
     this.#contextsBytes = 0;
   }
@@ -1135,7 +1167,7 @@ export class DataVault {
     const normalizedDomain = normalizeDomain(domain);
     const normalizedRecordId =
       recordId === undefined || recordId === null ? null : normalizeRecordId(recordId);
-    return this._expandSubkey(subkeyInfo(normalizedDomain, normalizedRecordId));
+    return this._expandSubkey(expandInputOf(subkeyInfo(normalizedDomain, normalizedRecordId)));
   }
 
   /** Seals a text ("utf8") or bytes ("binary") under a context; answers the envelope object. */
@@ -1175,7 +1207,7 @@ export class DataVault {
     try {
       nonce = this._randomBytes(NONCE_BYTES, 'nonce');
       const keys = this._envelopeContext(domain, recordId);
-      subkey = this._expandSubkey(keys.subkeyInfo);
+      subkey = this._expandSubkey(keys.subkeyExpandInput);
       const envelope: DataVaultEnvelope = {
         kind: ENVELOPE_KIND,
         version: ENVELOPE_VERSION,
@@ -1228,7 +1260,7 @@ export class DataVault {
     try {
       nonce = this._randomBytes(NONCE_BYTES, 'nonce');
       const keys = this._envelopeContext(domain, recordId);
-      subkey = this._expandSubkey(keys.subkeyInfo);
+      subkey = this._expandSubkey(keys.subkeyExpandInput);
       const nonceText = nonce.toString('base64');
       const header: Record<string, unknown> = {
         kind: ENVELOPE_KIND,
@@ -1800,7 +1832,7 @@ export class DataVault {
         );
       }
       const keys = known?.keys ?? this._envelopeContext(envelope.domain, envelope.recordId);
-      subkey = this._expandSubkey(keys.subkeyInfo);
+      subkey = this._expandSubkey(keys.subkeyExpandInput);
       let plaintext: Buffer | null = null;
       try {
         const decipher = createDecipheriv('aes-256-gcm', subkey, nonce, {
@@ -1854,15 +1886,15 @@ export class DataVault {
     // Making a context derives nothing and cannot fail, so it raises no error earlier than
     // the general reading would.
     const keys = this._envelopeContext(expected.domain, expected.recordId);
-    const decoded = decodeWrittenEnvelope(json, expected, keys.envelopeHead, this.#lendCiphertext);
+    const decoded = decodeWrittenEnvelope(json, expected, keys.envelopeHead, this.#ciphertextField);
     return decoded ? { decoded, expected, keys } : null;
   }
 
-  /** A fresh subkey for an HKDF info; the caller owns and wipes it. */
-  private _expandSubkey(info: string): Buffer {
+  /** A fresh subkey for an HKDF info given with its counter byte; the caller owns and wipes it. */
+  private _expandSubkey(expandInput: string): Buffer {
     const root = this._requireRootKey();
     this.#pseudorandomKey ??= hkdfExtract(DOMAIN_KEY_SALT, root);
-    return hkdfExpandBlock(this.#pseudorandomKey, info);
+    return hkdfExpandBlock(this.#pseudorandomKey, expandInput);
   }
 
   /**
@@ -1870,32 +1902,38 @@ export class DataVault {
    * sealed or opened again rebuilds none of them; the oldest makes way first.
    */
   private _envelopeContext(domain: string, recordId: string): EnvelopeContextKeys {
-    const name = contextName(domain, recordId);
-    const kept = this.#contexts.get(name);
+    let ofDomain = this.#contexts.get(domain);
+    const kept = ofDomain?.get(recordId);
     if (kept) return kept;
     const domainJson = JSON.stringify(domain);
     const recordIdJson = JSON.stringify(recordId);
-    const info = subkeyInfoOf(domainJson, recordIdJson);
+    const info = expandInputOf(subkeyInfoOf(domainJson, recordIdJson));
     const dataHead = additionalDataHeadOf(domainJson, recordIdJson);
     const envelopeHead = envelopeHeadOf(domainJson, recordIdJson);
     const context: EnvelopeContextKeys = {
-      name,
-      subkeyInfo: info,
-      bytes: contextBytes(name, info, dataHead, envelopeHead),
+      domain,
+      recordId,
+      subkeyExpandInput: info,
+      bytes: contextBytes(recordId, info, dataHead, envelopeHead),
       additionalDataHead: dataHead,
       envelopeHead,
     };
-    this.#contexts.set(name, context);
+    if (!ofDomain) this.#contexts.set(domain, (ofDomain = new Map()));
+    ofDomain.set(recordId, context);
+    this.#contextCount += 1;
     this.#contextsBytes += context.bytes;
-    this.#contextOrder.add(context, this.#contexts.size);
+    this.#contextOrder.add(context, this.#contextCount);
     while (this.#contextsBytes > ENVELOPE_CONTEXTS_BYTES_LIMIT) {
       const oldest = this.#contextOrder.takeOldest();
       if (oldest === null) break;
       if (oldest === context) {
-        this.#contextOrder.add(context, this.#contexts.size);
+        this.#contextOrder.add(context, this.#contextCount);
         break;
       }
-      this.#contexts.delete(oldest.name);
+      const ofOldest = this.#contexts.get(oldest.domain)!;
+      ofOldest.delete(oldest.recordId);
+      if (ofOldest.size === 0) this.#contexts.delete(oldest.domain);
+      this.#contextCount -= 1;
       this.#contextsBytes -= oldest.bytes;
     }
     return context;

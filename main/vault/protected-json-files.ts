@@ -64,11 +64,11 @@ function openedText(value: Uint8Array | string): string {
 function openSealedJson(
   rules: ProtectedJsonRules,
   vault: WorkspaceDataVault,
-  bytes: Buffer,
+  sealed: Buffer | string,
   context: DataVaultContext,
   ownPlace: boolean,
 ): unknown {
-  const value = JSON.parse(openedText(vault.decrypt(bytes, context))) as unknown;
+  const value = JSON.parse(openedText(vault.decrypt(sealed, context))) as unknown;
   if (ownPlace) rules.sealedFiles?.noteSealed(sealedFileKey(context));
   return value;
 }
@@ -174,15 +174,16 @@ export function readSealedJsonFile(rules: ProtectedJsonRules, filePath: string):
   const vault = rules.vault;
   if (!vault) return undefined;
   rules.sealedFiles?.assertOpen();
-  let bytes: Buffer;
+  // An envelope is UTF-8 text: read as text in one call, its members are then cut from it.
+  let text: string;
   try {
-    bytes = fs.readFileSync(filePath);
+    text = fs.readFileSync(filePath, 'utf8');
   } catch (error) {
     if (isMissingFileError(error)) return undefined;
     throw error;
   }
-  return isDataVaultEnvelope(bytes)
-    ? openSealedJson(rules, vault, bytes, contextFor(rules, filePath), true)
+  return isDataVaultEnvelope(text)
+    ? openSealedJson(rules, vault, text, contextFor(rules, filePath), true)
     : undefined;
 }
 

@@ -224,6 +224,26 @@ describe('recent window', () => {
     });
   });
 
+  it.each(['Caf\u00e9 \u2013 notes', '\u65e5\u672c\u8a9e', 'shots \u{1f3ac}'])(
+    'opens the sealed sidecar of a chat under a folder named %s on a first read',
+    (name) => {
+      protectedByVault();
+      const dir = path.join(chatDir(), '..', '..', name, 'chat');
+      const list = messages(12, (index) => `r\u00e9ponse ${index} \u2014 \u{1f600}`);
+      saveMessageBundle(dir, list);
+      // The full list made unreadable, its size and time kept: only the sidecar can answer.
+      const fullPath = path.join(dir, FULL_MESSAGES_FILE);
+      const { atime, mtime, size } = fs.statSync(fullPath);
+      fs.writeFileSync(fullPath, Buffer.alloc(size, 0x41));
+      fs.utimesSync(fullPath, atime, mtime);
+      configureMessageHistoryDataVault({
+        vault: createSharedRootVault(rootRecord).vault,
+        requireProtection: true,
+      });
+      expect(loadRecentMessageBundle(dir).messages).toEqual(list.slice(-5));
+    },
+  );
+
   it('rebuilds both sidecars when the full list changed behind the store', () => {
     const dir = chatDir();
     saveMessageBundle(dir, messages(3));
