@@ -467,18 +467,50 @@ describe('copying the room link', () => {
         () => typeof (window as unknown as { releaseClipboard?: unknown }).releaseClipboard,
       );
     await expect.poll(writing).toBe('function');
+    // The next deck's save to Recent waits, so that its load ends after the copy has failed.
+    await page.evaluate(() => {
+      const scope = window as unknown as {
+        zelkDesktopShare: { library(input: { action: string }): Promise<unknown> };
+        releaseRemember?: () => void;
+        remembered?: boolean;
+      };
+      const share = scope.zelkDesktopShare;
+      const library = share.library.bind(share);
+      share.library = async (input) => {
+        if (input.action !== 'remember') return library(input);
+        await new Promise<void>((resolve) => {
+          scope.releaseRemember = resolve;
+        });
+        const answer = await library(input);
+        scope.remembered = true;
+        return answer;
+      };
+    });
     // Another deck ends the room while the clipboard is still being written.
     await open(page, decks[1]!);
     await expect
       .poll(() => page.locator('#header-summary').textContent())
       .toBe('Copy B - 1 slides');
+    await expect
+      .poll(() =>
+        page.evaluate(() => typeof (window as { releaseRemember?: unknown }).releaseRemember),
+      )
+      .toBe('function');
     await page.evaluate(() =>
       (window as unknown as { releaseClipboard: () => void }).releaseClipboard(),
     );
-    await expect
-      .poll(() => statusText(page))
-      .toBe('The room changed before its link could be copied. Try again.');
+    const changed = 'The room changed before its link could be copied. Try again.';
+    await expect.poll(() => statusText(page)).toBe(changed);
     expect(await page.locator('#room-copy-feedback').textContent()).toBe('');
+    // The load that ends after the failed copy leaves its message in place.
+    await page.evaluate(() =>
+      (window as unknown as { releaseRemember: () => void }).releaseRemember(),
+    );
+    await expect
+      .poll(() => page.evaluate(() => (window as { remembered?: boolean }).remembered))
+      .toBe(true);
+    await page.waitForTimeout(300);
+    expect(await statusText(page)).toBe(changed);
     await page.close();
   });
 });

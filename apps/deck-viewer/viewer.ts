@@ -168,7 +168,10 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     busy: false,
   };
 
+  /** Counts the status changes, so a load clears only a status nothing replaced meanwhile. */
+  let statusChanges = 0;
   function setStatus(message: string, error = false): void {
+    statusChanges += 1;
     status.textContent = message;
     status.classList.toggle('error', error);
   }
@@ -359,6 +362,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     const info = deckInfoFor(split.html, fallbackName);
     state.deckLoadRevision += 1;
     const revision = state.deckLoadRevision;
+    const statusAtStart = statusChanges;
     const roomEnded = liveRoom.deckChanged();
     libraryMenu.setCurrent(null);
     await roomEnded;
@@ -404,7 +408,8 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     if (revision !== state.deckLoadRevision) return false;
     try {
       await libraryMenu.remember(html, info.title, () => revision === state.deckLoadRevision);
-      if (revision === state.deckLoadRevision) setStatus('');
+      // A message shown meanwhile (a room link that could not be copied) stays.
+      if (revision === state.deckLoadRevision && statusChanges === statusAtStart) setStatus('');
     } catch (error) {
       if (revision === state.deckLoadRevision) {
         setStatus(
