@@ -25,8 +25,17 @@ describe('the pseudo-terminal', () => {
     let output = '';
     terminal.onData((data) => (output += data));
     const exit = exited(terminal);
-    // The program leads a process group of its own, which a tree stop signals.
-    expect(() => process.kill(-terminal.pid, 0)).not.toThrow();
+    // The program leads a process group of its own, which a tree stop signals (once the forked
+    // child has made it).
+    const groupExists = () => {
+      try {
+        process.kill(-terminal.pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(groupExists).toBe(true);
     expect(terminal.process).toMatchObject({ pid: terminal.pid, exitCode: null, signalCode: null });
     terminal.resize(100, 30);
     terminal.write('echo "[$(stty size)] [$TERM] [$(tty >/dev/null && echo tty)]"; exit 4\n');
