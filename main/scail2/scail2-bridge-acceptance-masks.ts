@@ -205,13 +205,11 @@ export function prepareAcceptanceCharacterMasks(
   );
 }
 
-export async function prepareMasksUnderReservation(
+/** The page that may prepare acceptance masks: the live acceptance owner, not revoked. */
+function maskPreparationOwner(
   bridge: Scail2BridgeHost,
-  reservation: RuntimeStartReservation,
-  request: unknown,
   context: { ownerId?: unknown; webContents?: unknown },
-): Promise<Row> {
-  const selections = validateAcceptanceMaskRequest(request);
+): { key: string; registry: AcceptanceMaskReviewRegistry } {
   const ownerId = Number(context?.ownerId);
   const key = String(ownerId);
   const page = context?.webContents;
@@ -232,6 +230,68 @@ export async function prepareMasksUnderReservation(
     throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.ownerInvalid);
   }
   bridge._bindSenderLifecycle(page as WebContents);
+  return { key, registry };
+}
+
+type CharacterSelection = ReturnType<typeof validateAcceptanceMaskRequest>[number];
+
+/**
+ * Runs the sealed mask tool once per selected character, each in a private folder of its own,
+ * on the character's created image and the leased source. The leases, folders and brokers are
+ * added to the caller's lists as they are taken, so that the caller releases them.
+ */
+async function prepareCharacterMasks(
+  bridge: Scail2BridgeHost,
+  reservation: RuntimeStartReservation,
+  key: string,
+  selections: readonly CharacterSelection[],
+  held: {
+    sourceLease: AcceptanceLease;
+    leases: AcceptanceLease[];
+    folders: string[];
+    preparations: { broker: MaskPreparationBroker; requestPath: string; folder: string }[];
+  },
+): Promise<PreparedAcceptanceCharacter[]> {
+  const { sourceLease, leases, folders, preparations } = held;
+  const characters: PreparedAcceptanceCharacter[] = [];
+  for (const selection of selections) {
+    const asset = bridge._createdAcceptanceAssetForRole(key, selection.role, 'image');
+    if (!asset) throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.characterUnavailable);
+    const reference = await bridge._createdAcceptanceLease(key, asset, 'image');
+    leases.push(reference);
+    const folder = fs.mkdtempSync(
+      path.join(bridge._managedFolder(bridge._outputDir), `.zelk-${selection.role}-masks-`),
+    );
+    folders.push(folder);
+    fs.chmodSync(folder, 0o700);
+    const prepared = await bridge._prepareMasks(
+      Object.freeze({
+        referencePath: reference.path,
+        drivingPath: sourceLease.path,
+        minimumConfidence: DEFAULT_MASK_CONFIDENCE,
+        subjectSelection: selection,
+      }),
+      reservation,
+      folder,
+    );
+    preparations.push({ broker: prepared.broker, requestPath: prepared.requestFile, folder });
+    characters.push({
+      selection,
+      drivingMask: prepared.drivingMask,
+      result: prepared.broker.evidence.find((entry) => entry.role === 'output/result')!,
+    });
+  }
+  return characters;
+}
+
+export async function prepareMasksUnderReservation(
+  bridge: Scail2BridgeHost,
+  reservation: RuntimeStartReservation,
+  request: unknown,
+  context: { ownerId?: unknown; webContents?: unknown },
+): Promise<Row> {
+  const selections = validateAcceptanceMaskRequest(request);
+  const { key, registry } = maskPreparationOwner(bridge, context);
   const source = bridge._acceptanceSource;
   if (!source || source.ownerId !== key || !bridge._acceptanceAssets) {
     throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.sourceUnavailable);
@@ -261,34 +321,12 @@ export async function prepareMasksUnderReservation(
     );
     leases.push(sourceLease);
     await sourceLease.assertActive();
-    const characters: PreparedAcceptanceCharacter[] = [];
-    for (const selection of selections) {
-      const asset = bridge._createdAcceptanceAssetForRole(key, selection.role, 'image');
-      if (!asset) throw new Error(ACCEPTANCE_MASK_STEP_MESSAGES.characterUnavailable);
-      const reference = await bridge._createdAcceptanceLease(key, asset, 'image');
-      leases.push(reference);
-      const folder = fs.mkdtempSync(
-        path.join(bridge._managedFolder(bridge._outputDir), `.zelk-${selection.role}-masks-`),
-      );
-      folders.push(folder);
-      fs.chmodSync(folder, 0o700);
-      const held = await bridge._prepareMasks(
-        Object.freeze({
-          referencePath: reference.path,
-          drivingPath: sourceLease.path,
-          minimumConfidence: DEFAULT_MASK_CONFIDENCE,
-          subjectSelection: selection,
-        }),
-        reservation,
-        folder,
-      );
-      preparations.push({ broker: held.broker, requestPath: held.requestFile, folder });
-      characters.push({
-        selection,
-        drivingMask: held.drivingMask,
-        result: held.broker.evidence.find((entry) => entry.role === 'output/result')!,
-      });
-    }
+    const characters = await prepareCharacterMasks(bridge, reservation, key, selections, {
+      sourceLease,
+      leases,
+      folders,
+      preparations,
+    });
     for (const lease of leases) await lease.assertActive();
     const assembly = await bridge._assembleSealedAcceptanceMaskSet(
       randomUUID(),

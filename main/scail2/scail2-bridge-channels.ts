@@ -55,15 +55,15 @@ export function maskReviewRefusal(error: unknown): Row {
   };
 }
 
-export function registerScail2Channels(
+const senderOf = (event: IpcMainInvokeEvent): WebContents | null =>
+  (isRecord(event) ? (event.sender as WebContents | undefined) : undefined) ?? null;
+const senderIdOf = (event: IpcMainInvokeEvent): number => Number(senderOf(event)?.id ?? NaN);
+
+/** Grants, the runtime check, the status, recovery and the three run modes. */
+function registerRunChannels(
   bridge: Scail2BridgeHost,
   ipcMain: Pick<IpcMainRegistry, 'handle'>,
 ): void {
-  if (bridge._registered) return;
-  bridge._registered = true;
-  const senderOf = (event: IpcMainInvokeEvent): WebContents | null =>
-    (isRecord(event) ? (event.sender as WebContents | undefined) : undefined) ?? null;
-  const senderIdOf = (event: IpcMainInvokeEvent): number => Number(senderOf(event)?.id ?? NaN);
   ipcMain.handle(SCAIL2_CHANNELS.createRequest, (event) => bridge.issueRequest(senderOf(event)));
   ipcMain.handle(SCAIL2_CHANNELS.checkRuntime, (_event, modelId) => bridge.checkRuntime(modelId));
   ipcMain.handle(SCAIL2_CHANNELS.getStatus, () => bridge.getStatus());
@@ -80,6 +80,13 @@ export function registerScail2Channels(
   ] as const) {
     ipcMain.handle(channel, (event, envelope) => bridge._runChannel(mode, event, envelope));
   }
+}
+
+/** Media selection and inspection. */
+function registerMediaChannels(
+  bridge: Scail2BridgeHost,
+  ipcMain: Pick<IpcMainRegistry, 'handle'>,
+): void {
   ipcMain.handle(SCAIL2_CHANNELS.selectMedia, (event, options) =>
     bridge.selectMedia(options, senderOf(event)),
   );
@@ -92,6 +99,13 @@ export function registerScail2Channels(
       reservationRequestId: request.requestId,
     });
   });
+}
+
+/** Acceptance mode's source probe, created-asset claim and mask preparation and review. */
+function registerAcceptanceChannels(
+  bridge: Scail2BridgeHost,
+  ipcMain: Pick<IpcMainRegistry, 'handle'>,
+): void {
   ipcMain.handle(SCAIL2_CHANNELS.probeAcceptanceCreatedAsset, (event, options) => {
     bridge._bindSenderLifecycle(senderOf(event));
     const given = isPlainObject(options) ? options : {};
@@ -139,6 +153,13 @@ export function registerScail2Channels(
       return maskReviewRefusal(error);
     }
   });
+}
+
+/** Reopening and exporting an output, and cancelling the active job. */
+function registerOutputChannels(
+  bridge: Scail2BridgeHost,
+  ipcMain: Pick<IpcMainRegistry, 'handle'>,
+): void {
   ipcMain.handle(SCAIL2_CHANNELS.reopenOutput, async (event, handle) => {
     bridge._bindSenderLifecycle(senderOf(event));
     try {
@@ -175,4 +196,17 @@ export function registerScail2Channels(
       senderId: senderIdOf(event),
     }),
   );
+}
+
+/** Registers the `scail2:` channel table once; later calls do nothing. */
+export function registerScail2Channels(
+  bridge: Scail2BridgeHost,
+  ipcMain: Pick<IpcMainRegistry, 'handle'>,
+): void {
+  if (bridge._registered) return;
+  bridge._registered = true;
+  registerRunChannels(bridge, ipcMain);
+  registerMediaChannels(bridge, ipcMain);
+  registerAcceptanceChannels(bridge, ipcMain);
+  registerOutputChannels(bridge, ipcMain);
 }

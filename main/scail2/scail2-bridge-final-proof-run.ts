@@ -38,7 +38,12 @@ import {
   runProtectedAcceptanceTool,
 } from '../scail2-launch/scail2-mask-tool-broker.js';
 import type { Scail2BridgeHost } from './scail2-bridge-state.js';
-import type { Row, RuntimeStartReservation } from './scail2-bridge-types.js';
+import type {
+  AcceptanceSourceState,
+  Row,
+  RuntimeStartReservation,
+  SealedToolBindingRecord,
+} from './scail2-bridge-types.js';
 
 /** The export attestation recorded for a generation, as a copy. */
 export function recordedExportAttestation(bridge: Scail2BridgeHost, options: unknown): Row {
@@ -99,6 +104,114 @@ export function runFinalPixelProof(bridge: Scail2BridgeHost, options: unknown): 
   );
 }
 
+type FinalProofInputs = ReturnType<typeof acceptanceProofInputs>['inputs'];
+
+/** Writes the final proof's request file in the run folder and binds it for the launch. */
+async function writeFinalProofRequest(
+  folder: string,
+  binding: SealedToolBindingRecord,
+  generationIds: readonly string[],
+  sourceContractFile: string,
+  inputs: FinalProofInputs,
+): Promise<{ requestFile: string; request: Awaited<ReturnType<typeof bindTrustedLaunchFile>> }> {
+  const requestFile = path.join(folder, 'final-proof-request.json');
+  fs.writeFileSync(
+    requestFile,
+    `${JSON.stringify({
+      schema: FINAL_PROOF_REQUEST_SCHEMA,
+      tool_attestation: buildRuntimeToolAttestation(binding),
+      generation_ids: generationIds,
+      source_contract_file: sourceContractFile,
+      inputs,
+    })}\n`,
+    { mode: 0o600, flag: 'wx' },
+  );
+  const request = await bindTrustedLaunchFile(
+    requestFile,
+    'final pixel proof request',
+    MAX_FINAL_PROOF_REQUEST_BYTES,
+  );
+  return { requestFile, request };
+}
+
+/** The files the proof tool's lease holds: its request, the source contract and each input. */
+function finalProofLeasedFiles(
+  request: Awaited<ReturnType<typeof bindTrustedLaunchFile>>,
+  contract: AcceptanceSourceState['contract'],
+  inputs: FinalProofInputs,
+) {
+  return [
+    {
+      role: 'input/request',
+      path: request.path,
+      nativeId: request.nativeId,
+      sizeBytes: Number(request.sizeBytes),
+      sha256: request.sha256,
+    },
+    {
+      role: 'input/source-contract',
+      path: contract.path,
+      nativeId: contract.nativeId,
+      sizeBytes: contract.sizeBytes,
+      sha256: contract.sha256,
+    },
+    ...inputs.map((entry) => ({
+      role: `input/${entry.role}`,
+      path: entry.path,
+      nativeId: entry.native_id,
+      sizeBytes: entry.size_bytes,
+      sha256: entry.sha256,
+    })),
+  ];
+}
+
+/**
+ * Runs the sealed proof tool behind its input lease and answers its output. A failure that is
+ * not a cancellation answers the tool's message without the run folder's paths.
+ */
+async function runFinalProofTool(
+  bridge: Scail2BridgeHost,
+  reservation: RuntimeStartReservation,
+  run: {
+    binding: SealedToolBindingRecord;
+    requestFile: string;
+    leased: ReturnType<typeof finalProofLeasedFiles>;
+    folder: string;
+  },
+): Promise<string> {
+  const { binding, requestFile, leased, folder } = run;
+  try {
+    return await runProtectedAcceptanceTool(
+      {
+        schema: TRUSTED_INPUT_LEASE_SCHEMA,
+        prefix: TRUSTED_INPUT_LEASE_PREFIX,
+        nonce: randomBytes(16).toString('hex'),
+        files: leased,
+        tool: {
+          executable: binding.pythonPath,
+          arguments: [...binding.argvPrefix, '--request', requestFile],
+          timeoutMilliseconds: ACCEPTANCE_PROOF_TIMEOUT_MS,
+          maximumOutputBytes: MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES,
+        },
+        parentPid: process.pid,
+      },
+      {
+        shellPath: bridge._leaseScriptHost(),
+        taskkillPath: bridge._taskkillPath(),
+        signal: reservation.signal,
+      },
+    );
+  } catch (error) {
+    if (reservation.signal.aborted) throw error;
+    throw new Error(
+      redactKnownPaths(
+        error instanceof Error ? error.message : ACCEPTANCE_PROOF_MESSAGES.proofToolFailed,
+        [folder],
+      ),
+    );
+  }
+}
+
 export async function runFinalProofUnderReservation(
   bridge: Scail2BridgeHost,
   reservation: RuntimeStartReservation,
@@ -129,78 +242,20 @@ export async function runFinalProofUnderReservation(
       })),
       media,
     );
-    const requestFile = path.join(folder, 'final-proof-request.json');
-    fs.writeFileSync(
-      requestFile,
-      `${JSON.stringify({
-        schema: FINAL_PROOF_REQUEST_SCHEMA,
-        tool_attestation: buildRuntimeToolAttestation(binding),
-        generation_ids: run.ids,
-        source_contract_file: source!.contract.path,
-        inputs,
-      })}\n`,
-      { mode: 0o600, flag: 'wx' },
+    const { requestFile, request } = await writeFinalProofRequest(
+      folder,
+      binding,
+      run.ids,
+      source!.contract.path,
+      inputs,
     );
-    const request = await bindTrustedLaunchFile(
+    const leased = finalProofLeasedFiles(request, source!.contract, inputs);
+    const text = await runFinalProofTool(bridge, reservation, {
+      binding,
       requestFile,
-      'final pixel proof request',
-      MAX_FINAL_PROOF_REQUEST_BYTES,
-    );
-    const contract = source!.contract;
-    const leased = [
-      {
-        role: 'input/request',
-        path: request.path,
-        nativeId: request.nativeId,
-        sizeBytes: Number(request.sizeBytes),
-        sha256: request.sha256,
-      },
-      {
-        role: 'input/source-contract',
-        path: contract.path,
-        nativeId: contract.nativeId,
-        sizeBytes: contract.sizeBytes,
-        sha256: contract.sha256,
-      },
-      ...inputs.map((entry) => ({
-        role: `input/${entry.role}`,
-        path: entry.path,
-        nativeId: entry.native_id,
-        sizeBytes: entry.size_bytes,
-        sha256: entry.sha256,
-      })),
-    ];
-    let text: string;
-    try {
-      text = await runProtectedAcceptanceTool(
-        {
-          schema: TRUSTED_INPUT_LEASE_SCHEMA,
-          prefix: TRUSTED_INPUT_LEASE_PREFIX,
-          nonce: randomBytes(16).toString('hex'),
-          files: leased,
-          tool: {
-            executable: binding.pythonPath,
-            arguments: [...binding.argvPrefix, '--request', requestFile],
-            timeoutMilliseconds: ACCEPTANCE_PROOF_TIMEOUT_MS,
-            maximumOutputBytes: MAX_ACCEPTANCE_PROOF_OUTPUT_BYTES,
-          },
-          parentPid: process.pid,
-        },
-        {
-          shellPath: bridge._leaseScriptHost(),
-          taskkillPath: bridge._taskkillPath(),
-          signal: reservation.signal,
-        },
-      );
-    } catch (error) {
-      if (reservation.signal.aborted) throw error;
-      throw new Error(
-        redactKnownPaths(
-          error instanceof Error ? error.message : ACCEPTANCE_PROOF_MESSAGES.proofToolFailed,
-          [folder],
-        ),
-      );
-    }
+      leased,
+      folder,
+    });
     for (const lease of leases) await lease.assertActive();
     const proof: unknown = JSON.parse(text);
     validateFinalPixelProof(proof, expected, source!.sourceProbe, source!.contract);

@@ -9,7 +9,10 @@ import {
   runBoundedChildProcess,
 } from '../scail2-launch/scail2-bounded-child.js';
 import { isRecord } from '../../src/shared/records.js';
-import { mediaIdentityFromStat } from './scail2-media-authorization.js';
+import {
+  mediaIdentityFromStat,
+  type Scail2MediaAccessController,
+} from './scail2-media-authorization.js';
 import {
   MAX_SELECTED_MEDIA_FILES,
   MEDIA_PROBE_TIMEOUT_MS,
@@ -21,6 +24,7 @@ import {
 import type { Scail2BridgeHost } from './scail2-bridge-state.js';
 import {
   ARMED_OUTPUT_MESSAGES,
+  type ArmedOutputPicker,
   type GeneratedPairLease,
   isSafeWhole,
   MESSAGES,
@@ -180,6 +184,132 @@ export async function selectScail2Media(
   }
 }
 
+/** The native dialog's files for a page's window, or the answer to a cancelled or too large pick. */
+async function dialogPick(
+  bridge: Scail2BridgeHost,
+  dialog: NonNullable<Scail2BridgeHost['_dialog']>,
+  page: unknown,
+  mediaKind: 'image' | 'video',
+  multiple: boolean,
+): Promise<string[] | Row> {
+  const settings = SELECTION_SETTINGS[mediaKind];
+  let parent: DesktopWindow | null = null;
+  try {
+    const window = page && bridge._windowOf ? bridge._windowOf(page as WebContents) : null;
+    parent = window && !window.isDestroyed() ? window : null;
+  } catch {
+    parent = null;
+  }
+  const picked = await dialog.showOpenDialog(parent, {
+    title: settings.title,
+    filters: [{ name: settings.filter, extensions: [...settings.extensions] }],
+    properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'],
+  });
+  if (picked.canceled || picked.filePaths.length === 0) {
+    return { success: false, canceled: true, paths: [] };
+  }
+  if (picked.filePaths.length > MAX_SELECTED_MEDIA_FILES) {
+    return { success: false, error: SELECTION_MESSAGES.tooMany, paths: [] };
+  }
+  return picked.filePaths;
+}
+
+interface RegisteredSelection {
+  paths: string[];
+  urls: string[];
+  authorizations: unknown[];
+}
+
+/**
+ * Registers each picked file for the page and for playback. An armed output's registration
+ * must carry the output's identity, and its held lease passes to the playback grant.
+ */
+async function registerSelectedFiles(
+  access: Scail2MediaAccessController,
+  files: readonly string[],
+  armed: ArmedOutputPicker | null,
+  mediaKind: 'image' | 'video',
+  ownerId: number,
+): Promise<{ ok: true; selection: RegisteredSelection } | { ok: false; answer: Row }> {
+  const refused = (error: string) => ({
+    ok: false as const,
+    answer: { success: false, error, paths: [] },
+  });
+  let heldLease: GeneratedPairLease | null = armed?.lease ?? null;
+  const paths: string[] = [];
+  const urls: string[] = [];
+  const authorizations: unknown[] = [];
+  try {
+    for (const file of files) {
+      heldLease?.assertActive();
+      const registered = await access.registerTrustedFile(file, { mediaKind, ownerId });
+      if (!registered.success) {
+        return refused(`Selected media was rejected (${registered.error || 'access denied'}).`);
+      }
+      if (!registered.authorization?.id) return refused(SELECTION_MESSAGES.incomplete);
+      if (armed) {
+        const record = registered.authorization as unknown as Row;
+        const output = armed.publication.output;
+        if (
+          record.sha256 !== output.sha256 ||
+          record.native_id !== output.nativeId ||
+          Number(record.size_bytes) !== output.sizeBytes
+        ) {
+          return refused(ARMED_OUTPUT_MESSAGES.identityChanged);
+        }
+      }
+      if (typeof access.registerManagedFile === 'function') {
+        const lease = heldLease;
+        const playable = await access.registerManagedFile(
+          registered.path,
+          armed && lease
+            ? {
+                mediaKind,
+                ownerId,
+                expectedIdentity: mediaIdentityFromStat(
+                  fs.lstatSync(registered.path, { bigint: true }),
+                ),
+                playbackLease: lease,
+              }
+            : { mediaKind, ownerId },
+        );
+        if (armed && playable.success) heldLease = null;
+        if (!playable.success || !playable.url) return refused(SELECTION_MESSAGES.playbackFailed);
+        urls.push(playable.url);
+      }
+      paths.push(registered.path);
+      authorizations.push(registered.authorization);
+    }
+  } finally {
+    await heldLease?.release().catch(() => undefined);
+  }
+  return { ok: true, selection: { paths, urls, authorizations } };
+}
+
+/** The page's answer to a registered selection; an armed output's path is not in it. */
+function selectionAnswer(armed: boolean, registered: RegisteredSelection): Row {
+  const { paths, urls, authorizations } = registered;
+  return armed
+    ? {
+        success: true,
+        canceled: false,
+        urls,
+        fileUrl: urls[0],
+        authorizations,
+        authorization: authorizations[0],
+      }
+    : {
+        success: true,
+        canceled: false,
+        paths,
+        filePath: paths[0],
+        urls,
+        fileUrl: urls[0],
+        authorizations,
+        authorization: authorizations[0],
+      };
+}
+
 export async function selectMediaForPage(
   bridge: Scail2BridgeHost,
   options: Row,
@@ -199,109 +329,21 @@ export async function selectMediaForPage(
   if (typeof access.registerTrustedFile !== 'function' || !dialog) {
     return { success: false, error: SELECTION_MESSAGES.unavailable };
   }
-  const settings = SELECTION_SETTINGS[mediaKind];
   // An armed generation output stands in for the dialog of one video; its path stays here.
   const armed =
     mediaKind === 'video' && !multiple ? bridge._consumeArmedAcceptanceOutputPicker(ownerId) : null;
-  let heldLease: GeneratedPairLease | null = armed?.lease ?? null;
   let files: string[];
   if (armed) {
     files = [armed.publication.output.path];
   } else {
-    let parent: DesktopWindow | null = null;
-    try {
-      const window = page && bridge._windowOf ? bridge._windowOf(page as WebContents) : null;
-      parent = window && !window.isDestroyed() ? window : null;
-    } catch {
-      parent = null;
-    }
-    const picked = await dialog.showOpenDialog(parent, {
-      title: settings.title,
-      filters: [{ name: settings.filter, extensions: [...settings.extensions] }],
-      properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'],
-    });
-    if (picked.canceled || picked.filePaths.length === 0) {
-      return { success: false, canceled: true, paths: [] };
-    }
-    if (picked.filePaths.length > MAX_SELECTED_MEDIA_FILES) {
-      return { success: false, error: SELECTION_MESSAGES.tooMany, paths: [] };
-    }
-    files = picked.filePaths;
+    const picked = await dialogPick(bridge, dialog, page, mediaKind, multiple);
+    if (!Array.isArray(picked)) return picked;
+    files = picked;
   }
-  const paths: string[] = [];
-  const urls: string[] = [];
-  const authorizations: unknown[] = [];
-  try {
-    for (const file of files) {
-      heldLease?.assertActive();
-      const registered = await access.registerTrustedFile(file, { mediaKind, ownerId });
-      if (!registered.success) {
-        return {
-          success: false,
-          error: `Selected media was rejected (${registered.error || 'access denied'}).`,
-          paths: [],
-        };
-      }
-      if (!registered.authorization?.id) {
-        return { success: false, error: SELECTION_MESSAGES.incomplete, paths: [] };
-      }
-      if (armed) {
-        const record = registered.authorization as unknown as Row;
-        const output = armed.publication.output;
-        if (
-          record.sha256 !== output.sha256 ||
-          record.native_id !== output.nativeId ||
-          Number(record.size_bytes) !== output.sizeBytes
-        ) {
-          return { success: false, error: ARMED_OUTPUT_MESSAGES.identityChanged, paths: [] };
-        }
-      }
-      if (typeof access.registerManagedFile === 'function') {
-        const lease = heldLease;
-        const playable = await access.registerManagedFile(
-          registered.path,
-          armed && lease
-            ? {
-                mediaKind,
-                ownerId,
-                expectedIdentity: mediaIdentityFromStat(
-                  fs.lstatSync(registered.path, { bigint: true }),
-                ),
-                playbackLease: lease,
-              }
-            : { mediaKind, ownerId },
-        );
-        if (armed && playable.success) heldLease = null;
-        if (!playable.success || !playable.url) {
-          return { success: false, error: SELECTION_MESSAGES.playbackFailed, paths: [] };
-        }
-        urls.push(playable.url);
-      }
-      paths.push(registered.path);
-      authorizations.push(registered.authorization);
-    }
-  } finally {
-    await heldLease?.release().catch(() => undefined);
-  }
-  const selection: Row = armed
-    ? {
-        success: true,
-        canceled: false,
-        urls,
-        fileUrl: urls[0],
-        authorizations,
-        authorization: authorizations[0],
-      }
-    : {
-        success: true,
-        canceled: false,
-        paths,
-        filePath: paths[0],
-        urls,
-        fileUrl: urls[0],
-        authorizations,
-        authorization: authorizations[0],
-      };
+  const registered = await registerSelectedFiles(access, files, armed, mediaKind, ownerId);
+  if (!registered.ok) return registered.answer;
+  const selection = selectionAnswer(armed !== null, registered.selection);
+  const { paths } = registered.selection;
   if (mediaKind === 'video' && paths.length === 1) {
     const inspected = await bridge.inspectMedia(paths[0], { mediaKind, ownerId });
     if (inspected.success === true) selection.media = inspected.media;

@@ -27,6 +27,7 @@ import {
   isSafeWhole,
   type Row,
   type RuntimeStartReservation,
+  type SealedToolBindingRecord,
 } from './scail2-bridge-types.js';
 
 /** The one answer of the acceptance source probe route for any failure. */
@@ -71,11 +72,15 @@ export async function probeAcceptanceSourceVideo(
   }
 }
 
-export async function probeSourceUnderReservation(
+/** The probe route's options: an owner and a created video's handle; throws on anything else. */
+function checkedSourceProbeOptions(
   bridge: Scail2BridgeHost,
-  reservation: RuntimeStartReservation,
   options: unknown,
-): Promise<Row> {
+): {
+  owner: unknown;
+  handle: Row & { schema: unknown; id: string; media_kind: unknown };
+  authorityInput: unknown;
+} {
   const given = isPlainObject(options) ? options : {};
   const owner = given.ownerId;
   const handle = given.handle;
@@ -92,9 +97,54 @@ export async function probeSourceUnderReservation(
   ) {
     throw new Error(SOURCE_MESSAGES.handleInvalid);
   }
+  return {
+    owner,
+    handle: handle as Row & { schema: unknown; id: string; media_kind: unknown },
+    authorityInput: given.authority,
+  };
+}
+
+/** Runs the sealed media probe exactly over the leased source and answers its checked payload. */
+async function runExactSourceProbe(
+  bridge: Scail2BridgeHost,
+  reservation: RuntimeStartReservation,
+  binding: SealedToolBindingRecord,
+  descriptor: ReturnType<typeof normalizeAcceptanceSourceLease>,
+  live: { assertActive(): unknown },
+): Promise<ReturnType<typeof validateAcceptanceSourceProbePayload>> {
+  await live.assertActive();
+  const run = await runBoundedChildProcess(
+    binding.pythonPath,
+    [
+      ...binding.argvPrefix,
+      '--exact',
+      '--deadline-seconds',
+      String(ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS),
+      descriptor.path,
+    ],
+    {
+      env: mediaProbeEnvironment(binding.pythonPath),
+      timeoutMs: (ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS + 10) * 1000,
+      maxStdoutBytes: MAX_PROBE_OUTPUT_BYTES,
+      taskkillPath: bridge._taskkillPath(),
+      signal: reservation.signal,
+    },
+  );
+  await live.assertActive();
+  if (run.error || run.status !== 0) throw new Error(SOURCE_MESSAGES.probeFailed);
+  const parsed: unknown = run.stdout.trim() === '' ? {} : JSON.parse(run.stdout);
+  return validateAcceptanceSourceProbePayload(parsed, descriptor);
+}
+
+export async function probeSourceUnderReservation(
+  bridge: Scail2BridgeHost,
+  reservation: RuntimeStartReservation,
+  options: unknown,
+): Promise<Row> {
+  const { owner, handle, authorityInput } = checkedSourceProbeOptions(bridge, options);
   const ownerId = String(owner);
   reservation.setOwner(owner);
-  const authority = validateAcceptanceMediaAuthority(given.authority);
+  const authority = validateAcceptanceMediaAuthority(authorityInput);
   if (authority.session_nonce !== bridge._acceptanceSessionNonce) {
     throw new Error(SOURCE_MESSAGES.otherSession);
   }
@@ -104,7 +154,7 @@ export async function probeSourceUnderReservation(
     id: handle.id,
     media_kind: handle.media_kind,
   });
-  const lease = (await bridge._acceptanceAssets.acquireSourceLease({
+  const lease = (await bridge._acceptanceAssets!.acquireSourceLease({
     ownerId,
     handle: { ...frozenHandle },
     authority,
@@ -113,28 +163,7 @@ export async function probeSourceUnderReservation(
   try {
     const descriptor = normalizeAcceptanceSourceLease(lease, { mediaKind: 'video' });
     const live = lease as { assertActive(): unknown };
-    await live.assertActive();
-    const run = await runBoundedChildProcess(
-      binding.pythonPath,
-      [
-        ...binding.argvPrefix,
-        '--exact',
-        '--deadline-seconds',
-        String(ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS),
-        descriptor.path,
-      ],
-      {
-        env: mediaProbeEnvironment(binding.pythonPath),
-        timeoutMs: (ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS + 10) * 1000,
-        maxStdoutBytes: MAX_PROBE_OUTPUT_BYTES,
-        taskkillPath: bridge._taskkillPath(),
-        signal: reservation.signal,
-      },
-    );
-    await live.assertActive();
-    if (run.error || run.status !== 0) throw new Error(SOURCE_MESSAGES.probeFailed);
-    const parsed: unknown = run.stdout.trim() === '' ? {} : JSON.parse(run.stdout);
-    const probe = validateAcceptanceSourceProbePayload(parsed, descriptor);
+    const probe = await runExactSourceProbe(bridge, reservation, binding, descriptor, live);
     written = await writeAcceptanceSourceContract(
       bridge._userDataDir,
       bridge._acceptanceSessionNonce,
