@@ -3,7 +3,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { WebContents } from '../../platform/desktop/port.js';
+import type { Dialogs, WebContents } from '../../platform/desktop/port.js';
 import { isPathInside } from '../files/path-containment.js';
 import { EXPORT_CANCEL_PIPE_PREFIX, freshPipeName } from '../scail2-launch/scail2-pipe-channel.js';
 import type { Scail2BridgeHost } from './scail2-bridge-state.js';
@@ -32,6 +32,43 @@ export function exportGeneratedOutput(
  * while the protected copy runs, the copy must carry the output's exact size and digest, and
  * an acceptance generation's export is attested natively. No path reaches the page.
  */
+/**
+ * The file the user chooses in the save dialog: an absolute MP4 path outside the managed
+ * folder, or the answer to a cancelled or refused choice.
+ */
+async function chooseExportDestination(
+  bridge: Scail2BridgeHost,
+  reservation: RuntimeStartReservation,
+  dialog: Required<Pick<Dialogs, 'showSaveDialog'>>,
+  page: WebContents | null,
+  name: string,
+): Promise<string | Row> {
+  const parent = page && bridge._windowOf ? bridge._windowOf(page) : null;
+  const chosen = await dialog.showSaveDialog(parent, {
+    title: 'Export generated video',
+    defaultPath: name,
+    filters: [{ name: 'MP4 video', extensions: ['mp4'] }],
+  });
+  bridge._assertRuntimeStartReservation(reservation);
+  if (chosen.canceled || typeof chosen.filePath !== 'string' || chosen.filePath === '') {
+    return { success: false, code: 'export_cancelled', canceled: true };
+  }
+  const destination = path.resolve(chosen.filePath);
+  if (
+    !path.isAbsolute(chosen.filePath) ||
+    destination.includes('\0') ||
+    path.extname(destination).toLowerCase() !== '.mp4' ||
+    isPathInside(bridge._outputDir, destination)
+  ) {
+    return {
+      success: false,
+      code: 'export_destination_invalid',
+      error: MESSAGES.exportDestinationInvalid,
+    };
+  }
+  return destination;
+}
+
 export async function exportOutputUnderReservation(
   bridge: Scail2BridgeHost,
   reservation: RuntimeStartReservation,
@@ -60,26 +97,14 @@ export async function exportOutputUnderReservation(
     if (record && record.ownerId !== owner) {
       return refused('invalid_output_handle', OUTPUT_MESSAGES.sessionUnavailable);
     }
-    const page = sender.webContents as WebContents | null;
-    const parent = page && bridge._windowOf ? bridge._windowOf(page) : null;
-    const chosen = await dialog.showSaveDialog(parent, {
-      title: 'Export generated video',
-      defaultPath: acquired.handle.name,
-      filters: [{ name: 'MP4 video', extensions: ['mp4'] }],
-    });
-    bridge._assertRuntimeStartReservation(reservation);
-    if (chosen.canceled || typeof chosen.filePath !== 'string' || chosen.filePath === '') {
-      return { success: false, code: 'export_cancelled', canceled: true };
-    }
-    const destination = path.resolve(chosen.filePath);
-    if (
-      !path.isAbsolute(chosen.filePath) ||
-      destination.includes('\0') ||
-      path.extname(destination).toLowerCase() !== '.mp4' ||
-      isPathInside(bridge._outputDir, destination)
-    ) {
-      return refused('export_destination_invalid', MESSAGES.exportDestinationInvalid);
-    }
+    const destination = await chooseExportDestination(
+      bridge,
+      reservation,
+      dialog as Required<Pick<Dialogs, 'showSaveDialog'>>,
+      sender.webContents as WebContents | null,
+      acquired.handle.name,
+    );
+    if (typeof destination !== 'string') return destination;
     lease.assertActive();
     const copied = await copy(
       {

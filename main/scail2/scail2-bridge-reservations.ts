@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { REQUEST_ID_RE } from '../../src/shared/scail2-managed-media-handle.js';
 import { holdsFiveTruths } from './scail2-bridge-exit-proof.js';
+import type { Scail2ActiveJob } from './scail2-engine-run.js';
 import type { Scail2BridgeHost } from './scail2-bridge-state.js';
 import {
   abortError,
@@ -162,6 +163,81 @@ export function cancelActiveJob(
   return { success: true, cancelled: accepted, pendingExit: accepted, requestId: job.id };
 }
 
+/**
+ * Cancels the job and every live reservation for a recovery and waits for their drains; no
+ * start passes while it runs. Whether anything accepted the cancellation.
+ */
+async function cancelForRecovery(
+  bridge: Scail2BridgeHost,
+  job: Scail2ActiveJob | null,
+  live: readonly RuntimeStartReservation[],
+  unrepresented: readonly RuntimeStartReservation[],
+): Promise<boolean> {
+  bridge._recoveriesInFlight += 1;
+  let cancelled = false;
+  try {
+    if (job) {
+      if (job.cancelRequested) cancelled = true;
+      else {
+        try {
+          if (job.requestCancellation() === true) cancelled = true;
+        } catch {
+          // Its drain is still awaited below.
+        }
+        if (job.cancelRequested) cancelled = true;
+      }
+    }
+    for (const reservation of live) {
+      if (reservation.cancel(CANCEL_REASONS.recovery) || reservation.signal.aborted)
+        cancelled = true;
+    }
+    const drains = new Set<Promise<unknown>>(live.map((reservation) => reservation.drained));
+    if (job) drains.add(job.drained);
+    await Promise.allSettled([...drains]);
+    // A drained reservation proves nothing about a process it may have started.
+    if (unrepresented.length > 0) bridge._recordReservationCancellationUnverified(unrepresented);
+  } finally {
+    bridge._recoveriesInFlight -= 1;
+  }
+  return cancelled;
+}
+
+/** The recovery's answer from the lifecycle status after the drains. */
+function recoveryRecord(
+  bridge: Scail2BridgeHost,
+  job: Scail2ActiveJob | null,
+  currentId: string | null,
+  cancelled: boolean,
+): Row {
+  const status = bridge.getStatus();
+  const proof = status.exactProcessTreeExitProof;
+  const stopped = status.authoritativeAbsence && holdsFiveTruths(proof);
+  const record: Row = {
+    success: stopped,
+    status: stopped ? 'success' : 'error',
+    cancelled,
+    stopped,
+    exited: proof?.exited === true,
+    treeTerminated: proof?.treeTerminated === true,
+    pidGone: proof?.pidGone === true,
+    alreadyExited: !job && stopped,
+    pendingExit: status.active,
+    requestId: currentId,
+    jobId: currentId,
+    activeRequestId: status.activeRequestId,
+    activeJobId: status.activeJobId,
+    transitionState: status.transitionState,
+    workerExitUnverified: status.workerExitUnverified,
+    exactProcessTreeExitProof: proof,
+    lifecycle: status,
+  };
+  if (!stopped) {
+    record.code = 'scail2_process_tree_exit_unverified';
+    record.error = MESSAGES.treeUnverified;
+  }
+  return record;
+}
+
 export async function cancelAndRecoverRuntime(
   bridge: Scail2BridgeHost,
   options: { requestId?: unknown; senderId?: unknown; webContents?: unknown } = {},
@@ -203,58 +279,6 @@ export async function cancelAndRecoverRuntime(
     return refusal('job_identity_changed', MESSAGES.identityChanged);
   }
 
-  bridge._recoveriesInFlight += 1;
-  let cancelled = false;
-  try {
-    if (job) {
-      if (job.cancelRequested) cancelled = true;
-      else {
-        try {
-          if (job.requestCancellation() === true) cancelled = true;
-        } catch {
-          // Its drain is still awaited below.
-        }
-        if (job.cancelRequested) cancelled = true;
-      }
-    }
-    for (const reservation of live) {
-      if (reservation.cancel(CANCEL_REASONS.recovery) || reservation.signal.aborted)
-        cancelled = true;
-    }
-    const drains = new Set<Promise<unknown>>(live.map((reservation) => reservation.drained));
-    if (job) drains.add(job.drained);
-    await Promise.allSettled([...drains]);
-    // A drained reservation proves nothing about a process it may have started.
-    if (unrepresented.length > 0) bridge._recordReservationCancellationUnverified(unrepresented);
-  } finally {
-    bridge._recoveriesInFlight -= 1;
-  }
-
-  const status = bridge.getStatus();
-  const proof = status.exactProcessTreeExitProof;
-  const stopped = status.authoritativeAbsence && holdsFiveTruths(proof);
-  const record: Row = {
-    success: stopped,
-    status: stopped ? 'success' : 'error',
-    cancelled,
-    stopped,
-    exited: proof?.exited === true,
-    treeTerminated: proof?.treeTerminated === true,
-    pidGone: proof?.pidGone === true,
-    alreadyExited: !job && stopped,
-    pendingExit: status.active,
-    requestId: currentId,
-    jobId: currentId,
-    activeRequestId: status.activeRequestId,
-    activeJobId: status.activeJobId,
-    transitionState: status.transitionState,
-    workerExitUnverified: status.workerExitUnverified,
-    exactProcessTreeExitProof: proof,
-    lifecycle: status,
-  };
-  if (!stopped) {
-    record.code = 'scail2_process_tree_exit_unverified';
-    record.error = MESSAGES.treeUnverified;
-  }
-  return record;
+  const cancelled = await cancelForRecovery(bridge, job, live, unrepresented);
+  return recoveryRecord(bridge, job, currentId, cancelled);
 }

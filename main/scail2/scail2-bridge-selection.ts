@@ -67,6 +67,61 @@ export function inspectPickedVideo(
     }));
 }
 
+/** Measures a leased picked video with the sealed media probe; every failure is an answer. */
+async function probeLeasedVideo(
+  bridge: Scail2BridgeHost,
+  reservation: RuntimeStartReservation,
+  lease: { path: string; assertActive(): unknown },
+): Promise<Row> {
+  let binding: SealedToolBindingRecord;
+  try {
+    binding = await bridge._requireToolBinding(reservation, 'mediaProbe');
+  } catch {
+    return {
+      success: false,
+      code: 'media_probe_unavailable',
+      error: SELECTION_MESSAGES.probeUnavailable,
+    };
+  }
+  const failed: Row = {
+    success: false,
+    code: 'media_probe_unavailable',
+    error: SELECTION_MESSAGES.probeFailed,
+  };
+  let stdout: string;
+  try {
+    await lease.assertActive();
+    const run = await runBoundedChildProcess(
+      binding.pythonPath,
+      [...binding.argvPrefix, lease.path],
+      {
+        env: mediaProbeEnvironment(binding.pythonPath),
+        timeoutMs: MEDIA_PROBE_TIMEOUT_MS,
+        maxStdoutBytes: MAX_PROBE_OUTPUT_BYTES,
+        taskkillPath: bridge._taskkillPath(),
+        signal: reservation.signal,
+      },
+    );
+    bridge._assertRuntimeStartReservation(reservation);
+    await lease.assertActive();
+    if (run.error || run.status !== 0) return failed;
+    stdout = run.stdout;
+  } catch {
+    return failed;
+  }
+  let document: unknown;
+  try {
+    document = stdout.trim() === '' ? {} : JSON.parse(stdout);
+  } catch {
+    return {
+      success: false,
+      code: 'media_probe_invalid',
+      error: SELECTION_MESSAGES.probeInvalid,
+    };
+  }
+  return readVideoTiming(document);
+}
+
 export async function inspectVideoUnderReservation(
   bridge: Scail2BridgeHost,
   reservation: RuntimeStartReservation,
@@ -115,53 +170,7 @@ export async function inspectVideoUnderReservation(
   });
   if (!lease.ok) return denied(SELECTION_MESSAGES.cannotBind);
   try {
-    let binding: SealedToolBindingRecord;
-    try {
-      binding = await bridge._requireToolBinding(reservation, 'mediaProbe');
-    } catch {
-      return {
-        success: false,
-        code: 'media_probe_unavailable',
-        error: SELECTION_MESSAGES.probeUnavailable,
-      };
-    }
-    const failed: Row = {
-      success: false,
-      code: 'media_probe_unavailable',
-      error: SELECTION_MESSAGES.probeFailed,
-    };
-    let stdout: string;
-    try {
-      await lease.assertActive();
-      const run = await runBoundedChildProcess(
-        binding.pythonPath,
-        [...binding.argvPrefix, lease.path],
-        {
-          env: mediaProbeEnvironment(binding.pythonPath),
-          timeoutMs: MEDIA_PROBE_TIMEOUT_MS,
-          maxStdoutBytes: MAX_PROBE_OUTPUT_BYTES,
-          taskkillPath: bridge._taskkillPath(),
-          signal: reservation.signal,
-        },
-      );
-      bridge._assertRuntimeStartReservation(reservation);
-      await lease.assertActive();
-      if (run.error || run.status !== 0) return failed;
-      stdout = run.stdout;
-    } catch {
-      return failed;
-    }
-    let document: unknown;
-    try {
-      document = stdout.trim() === '' ? {} : JSON.parse(stdout);
-    } catch {
-      return {
-        success: false,
-        code: 'media_probe_invalid',
-        error: SELECTION_MESSAGES.probeInvalid,
-      };
-    }
-    return readVideoTiming(document);
+    return await probeLeasedVideo(bridge, reservation, lease);
   } finally {
     await lease.release().catch(() => undefined);
   }
