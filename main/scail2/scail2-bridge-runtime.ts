@@ -125,6 +125,62 @@ export function heldRuntimeFiles(
   return listRuntimeFiles(resolved, bridge._scriptsDir);
 }
 
+/** The check's answer when no verified sealed runtime is held. */
+function sealedRuntimeMissingAnswer(modelId: string, fp8: boolean): Row {
+  const label = 'Verified sealed SCAIL-2 runtime';
+  return {
+    success: true,
+    modelId,
+    installed: false,
+    runtimeReady: false,
+    generationReady: false,
+    requiresMediaPreflight: true,
+    ...(fp8 ? { loadProofReady: false } : {}),
+    missing: [{ key: 'sealed_runtime', label, message: RUNTIME_MESSAGES.sealedRuntimeMissing }],
+    runtimeFiles: [{ key: 'sealed_runtime', label, exists: false }],
+  };
+}
+
+/** The check's answer over the held runtime's files, with the FP8 proof session for FP8. */
+function runtimeFilesAnswer(
+  bridge: Scail2BridgeHost,
+  modelId: 'scail-2' | 'scail-2-fp8',
+  fp8: boolean,
+): Row {
+  const resolved = bridge._resolveTrustedRuntime(modelId);
+  const files = bridge._runtimeFiles(resolved);
+  const exists = (key: string) => files.some((entry) => entry.key === key && entry.exists);
+  const installed = exists('checkpoint') && exists('model');
+  const coreReady = CORE_RUNTIME_FILE_KEYS.every(exists);
+  let proofReady = true;
+  if (fp8) {
+    proofReady = bridge._validatedFp8ProofSession(resolved) !== null;
+    files.push({
+      key: 'fp8_load_proof',
+      label: 'FP8 hardware load proof',
+      exists: proofReady,
+      ...(proofReady ? {} : { message: RUNTIME_MESSAGES.fp8ProofMissing }),
+    });
+  }
+  return {
+    success: true,
+    modelId,
+    installed,
+    runtimeReady: installed && coreReady && proofReady,
+    generationReady: false,
+    requiresMediaPreflight: true,
+    ...(fp8 ? { loadProofReady: proofReady } : {}),
+    missing: files
+      .filter((entry) => !entry.exists)
+      .map(({ key, label, message }) => ({
+        key,
+        label,
+        ...(message === undefined ? {} : { message }),
+      })),
+    runtimeFiles: files,
+  };
+}
+
 /** Whether the sealed runtime can serve a model, under a reservation; never throws. */
 export function checkScail2Runtime(bridge: Scail2BridgeHost, modelId: unknown): Promise<Row> {
   const normalized = normalizeModelId(modelId);
@@ -135,53 +191,9 @@ export function checkScail2Runtime(bridge: Scail2BridgeHost, modelId: unknown): 
         try {
           await bridge._requireRuntime(reservation);
         } catch {
-          const label = 'Verified sealed SCAIL-2 runtime';
-          return {
-            success: true,
-            modelId: normalized,
-            installed: false,
-            runtimeReady: false,
-            generationReady: false,
-            requiresMediaPreflight: true,
-            ...(fp8 ? { loadProofReady: false } : {}),
-            missing: [
-              { key: 'sealed_runtime', label, message: RUNTIME_MESSAGES.sealedRuntimeMissing },
-            ],
-            runtimeFiles: [{ key: 'sealed_runtime', label, exists: false }],
-          };
+          return sealedRuntimeMissingAnswer(normalized, fp8);
         }
-        const resolved = bridge._resolveTrustedRuntime(normalized);
-        const files = bridge._runtimeFiles(resolved);
-        const exists = (key: string) => files.some((entry) => entry.key === key && entry.exists);
-        const installed = exists('checkpoint') && exists('model');
-        const coreReady = CORE_RUNTIME_FILE_KEYS.every(exists);
-        let proofReady = true;
-        if (fp8) {
-          proofReady = bridge._validatedFp8ProofSession(resolved) !== null;
-          files.push({
-            key: 'fp8_load_proof',
-            label: 'FP8 hardware load proof',
-            exists: proofReady,
-            ...(proofReady ? {} : { message: RUNTIME_MESSAGES.fp8ProofMissing }),
-          });
-        }
-        return {
-          success: true,
-          modelId: normalized,
-          installed,
-          runtimeReady: installed && coreReady && proofReady,
-          generationReady: false,
-          requiresMediaPreflight: true,
-          ...(fp8 ? { loadProofReady: proofReady } : {}),
-          missing: files
-            .filter((entry) => !entry.exists)
-            .map(({ key, label, message }) => ({
-              key,
-              label,
-              ...(message === undefined ? {} : { message }),
-            })),
-          runtimeFiles: files,
-        };
+        return runtimeFilesAnswer(bridge, normalized, fp8);
       },
       () => ({
         success: false,
