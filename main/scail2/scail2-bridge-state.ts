@@ -71,6 +71,10 @@ import {
   type TrustedOutputLeaseStarter,
 } from './scail2-bridge-types.js';
 
+/**
+ * Every table, setting and pending promise the bridge holds. Its parts take the bridge as
+ * `Scail2BridgeHost` and read and change these fields directly, on the main process's event loop.
+ */
 export class Scail2BridgeState {
   _activeJob: Scail2ActiveJob | null = null;
   _unverifiedJobOwnership: RetainedJobOwnership | null = null;
@@ -175,6 +179,7 @@ export class Scail2BridgeState {
     this._log = typeof options.log === 'function' ? options.log : () => undefined;
   }
 
+  /** The bridge's clock: the `now` option, or the wall clock. */
   _now(): number {
     return this.#now();
   }
