@@ -1,0 +1,411 @@
+// The SCAIL-2 bridge's state: every table and setting it holds, set up from its options, and
+// the host surface its parts call on one another.
+
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type {
+  DesktopWindow,
+  Dialogs,
+  IpcMainRegistry,
+  WebContents,
+} from '../../platform/desktop/port.js';
+import type { ManagedMediaHandle } from '../../src/shared/scail2-managed-media-handle.js';
+import type { AttestedMediaInput } from '../scail2-launch/scail2-request-binding.js';
+import type { FileIdentity, Scail2MediaAccessController } from './scail2-media-authorization.js';
+import type { Fp8RuntimeTriple } from './scail2-fp8-proof.js';
+import type { SessionFileDescriptor } from '../scail2-launch/scail2-trusted-binding.js';
+import type { MaskPreparationPlan } from './scail2-mask-plan.js';
+import type {
+  AcceptanceLease,
+  AcceptanceMediaAuthorityEntry,
+  AcceptanceMediaKind,
+  createdAcceptanceAssetForRole,
+} from './scail2-acceptance-media.js';
+import type { MaskSetAssembly } from './scail2-mask-set-assembly.js';
+import type { HeldMaskPreparation } from './scail2-mask-preparation.js';
+import type { MaskEvidence } from '../scail2-launch/scail2-mask-tool-broker.js';
+import type { CreatedAssetRendererBinding } from './scail2-created-asset-binding.js';
+import {
+  DEFAULT_RUN_TIMEOUTS,
+  type RunTimeouts,
+  type Scail2ActiveJob,
+} from './scail2-engine-run.js';
+import type {
+  ResolvedScail2Runtime,
+  RuntimeFileEntry,
+  Scail2TrustedRuntime,
+} from './scail2-runtime.js';
+import { provenExitProof } from './scail2-bridge-exit-proof.js';
+import {
+  type AcceptanceAssetsController,
+  type AcceptanceCreatedAssetRegistry,
+  type AcceptanceGenerationRecord,
+  type AcceptanceMaskPreparationRecord,
+  type AcceptanceMaskReviewRegistry,
+  type AcceptanceSourceState,
+  type ArmedCreatedAssetPicker,
+  type ArmedOutputPicker,
+  type FileDescriptorRecord,
+  type Fp8ProofSession,
+  GENERATED_PAIR_IDLE_RETENTION_MS,
+  type GeneratedPairLease,
+  type GeneratedPublication,
+  type NativeOutputLease,
+  type OutputRefusal,
+  PAIR_MESSAGES,
+  type PairAttestation,
+  type PairLeaseEntry,
+  type ProtectedExportCopy,
+  type ResolvedManagedOutput,
+  type RetainedJobOwnership,
+  type Row,
+  type RuntimeDeploymentGate,
+  type RuntimeStartReservation,
+  type Scail2BridgeOptions,
+  type Scail2LifecycleStatus,
+  type Scail2ProcessTreeExitProof,
+  type Scail2RequestClaim,
+  type Scail2RequestGrant,
+  type Scail2RuntimeProvider,
+  type SealedToolBindingRecord,
+  type TrustedOutputLeaseStarter,
+} from './scail2-bridge-types.js';
+
+/**
+ * Every table, setting and pending promise the bridge holds. Its parts take the bridge as
+ * `Scail2BridgeHost` and read and change these fields directly, on the main process's event loop.
+ */
+export class Scail2BridgeState {
+  _activeJob: Scail2ActiveJob | null = null;
+  _unverifiedJobOwnership: RetainedJobOwnership | null = null;
+  _lastProcessTreeExitProof: Scail2ProcessTreeExitProof;
+  _runtimeStartReservations = new Set<RuntimeStartReservation>();
+  _runtimeDeploymentGate: RuntimeDeploymentGate | null = null;
+  _shuttingDown = false;
+  _shutdownPromise: Promise<void> | null = null;
+  _issuedRequests = new Map<string, Scail2RequestGrant>();
+  _revokedOwners = new Set<string>();
+  _ownerRevocations = new Map<string, Promise<boolean>>();
+  _boundSenders = new WeakSet<object>();
+  _registered = false;
+  _assertModelRights: (() => unknown) | null;
+  _mediaAccess: Scail2MediaAccessController | null;
+  _sealedRuntimeProvider: Scail2RuntimeProvider | null;
+  _acceptanceExportAttestor: ((...args: unknown[]) => unknown) | null = null;
+  _acceptanceExportAttestations = new Map<string, unknown>();
+  _trustedRuntime: Scail2TrustedRuntime = {};
+  _pythonPath = '';
+  _scriptsDir = '';
+  _enginePath = '';
+  _proofDir: string;
+  _fp8ProofSessions = new Map<string, Fp8ProofSession>();
+  _ipcMain: Pick<IpcMainRegistry, 'handle'> | null;
+  _dialog: (Pick<Dialogs, 'showOpenDialog'> & Partial<Pick<Dialogs, 'showSaveDialog'>>) | null;
+  _protectedExportCopy: ProtectedExportCopy | null;
+  _windowOf: ((page: WebContents) => DesktopWindow | null) | null;
+  _log: (line: string) => void;
+  /** Recoveries between their start and the recording of their outcome; no start passes them. */
+  _recoveriesInFlight = 0;
+  _outputDir: string;
+  _acquireTrustedOutputLease: TrustedOutputLeaseStarter;
+  _generatedPublications = new Map<string, GeneratedPublication>();
+  _acceptanceSessionSecret: Buffer = randomBytes(32);
+  _acceptanceSessionNonce = randomBytes(32).toString('hex');
+  _acceptanceHarness: { mode: string; barrierEnabled: boolean } = {
+    mode: '',
+    barrierEnabled: false,
+  };
+  _internalAcceptanceFacade: object | null = null;
+  _userDataDir: string;
+  /** The created-asset controller of acceptance mode: it leases created assets by handle. */
+  _acceptanceAssets: AcceptanceAssetsController | null = null;
+  _acceptanceSource: AcceptanceSourceState | null = null;
+  _acceptanceGenerationRecords = new Map<string, AcceptanceGenerationRecord>();
+  _armedAcceptanceOutputPicker: ArmedOutputPicker | null = null;
+  _acceptanceCreatedAssets: AcceptanceCreatedAssetRegistry | null = null;
+  _acceptanceMaskReviews: AcceptanceMaskReviewRegistry | null = null;
+  _acceptanceOwnerPage: WebContents | null = null;
+  _createdAssetBindingQueues = new Map<string, CreatedAssetRendererBinding[]>();
+  _armedCreatedAssetPicker: ArmedCreatedAssetPicker | null = null;
+  _acceptanceMaskPreparations = new Map<string, AcceptanceMaskPreparationRecord>();
+  /** Main-owned authorities of committed acceptance generations, by authorization id. */
+  _acceptanceMediaAuthorities = new Map<string, AcceptanceMediaAuthorityEntry>();
+  /** Numbers the session's generation attestations. */
+  _acceptanceSequence = 0;
+  _generatedPairLeasePool = new Map<string, PairLeaseEntry>();
+  _generatedPairLeaseAccepting = true;
+  _generatedPairLeaseReady: Promise<unknown> = Promise.resolve();
+  _generatedPairLeaseEpoch = 0;
+  _generatedPairIdleRetentionMs = GENERATED_PAIR_IDLE_RETENTION_MS;
+  _runTimeouts: RunTimeouts;
+  readonly #now: () => number;
+
+  constructor(options: Scail2BridgeOptions = {}) {
+    this.#now = options.now ?? (() => Date.now());
+    this._runTimeouts = { ...DEFAULT_RUN_TIMEOUTS, ...(options.runTimeouts ?? {}) };
+    this._assertModelRights =
+      typeof options.assertModelRights === 'function'
+        ? (options.assertModelRights as () => unknown)
+        : null;
+    this._mediaAccess = options.mediaAccess ?? null;
+    this._sealedRuntimeProvider = options.sealedRuntimeProvider ?? null;
+    this._outputDir = typeof options.outputDir === 'string' ? options.outputDir : '';
+    this._userDataDir =
+      typeof options.userDataDir === 'string' && options.userDataDir !== ''
+        ? options.userDataDir
+        : this._outputDir === ''
+          ? ''
+          : path.dirname(this._outputDir);
+    this._proofDir =
+      typeof options.proofDir === 'string' && options.proofDir !== ''
+        ? options.proofDir
+        : this._outputDir === ''
+          ? ''
+          : path.join(path.dirname(this._outputDir), 'scail2-fp8-proofs');
+    this._acquireTrustedOutputLease =
+      options.acquireTrustedOutputLease ??
+      (() => Promise.reject(new Error(PAIR_MESSAGES.leaseUnavailable)));
+    this._lastProcessTreeExitProof = provenExitProof(
+      null,
+      'never-started',
+      'no-native-process-started',
+      this.#now(),
+    );
+    this._ipcMain = options.ipcMain ?? null;
+    this._dialog = options.dialog ?? null;
+    this._protectedExportCopy =
+      typeof options.protectedExportCopy === 'function' ? options.protectedExportCopy : null;
+    this._windowOf = options.windowOf ?? null;
+    this._log = typeof options.log === 'function' ? options.log : () => undefined;
+  }
+
+  /** The bridge's clock: the `now` option, or the wall clock. */
+  _now(): number {
+    return this.#now();
+  }
+}
+
+/** The bridge as its parts see it: its state and the operations they call on one another. */
+export interface Scail2BridgeHost extends Scail2BridgeState {
+  _acceptanceGenerationSet(
+    options: unknown,
+    source?: AcceptanceSourceState | null,
+  ): { ids: string[]; records: AcceptanceGenerationRecord[] };
+  _acceptanceOwnerId(): number;
+  _acceptanceSessionSnapshot(): Promise<Row>;
+  _acquireAcceptanceAuthorization(
+    descriptor: AttestedMediaInput,
+    ownerId: unknown,
+    expected?: { authorityKind?: string; mediaKind?: string; handle?: Row; authority?: Row },
+  ): Promise<unknown>;
+  _acquireGeneratedPairLease(
+    pair: PairAttestation,
+    options?: { signal?: AbortSignal | null },
+  ): Promise<GeneratedPairLease>;
+  _acquireValidatedGeneratedPublication(
+    value: unknown,
+    options?: { signal?: AbortSignal | null },
+  ): Promise<
+    | {
+        ok: true;
+        handle: ManagedMediaHandle;
+        publication: GeneratedPublication;
+        resolvedOutput: ResolvedManagedOutput;
+        lease: GeneratedPairLease;
+      }
+    | OutputRefusal
+  >;
+  _armCreatedAssetCapture(options: unknown): Promise<Row>;
+  _armCreatedAssetPicker(options: unknown): Promise<Row>;
+  _assembleSealedAcceptanceMaskSet(
+    requestId: string,
+    characterA: MaskEvidence,
+    characterB: MaskEvidence,
+    sourceProbe: Row,
+    signal: AbortSignal | null,
+    reservation: RuntimeStartReservation,
+  ): Promise<MaskSetAssembly>;
+  _assertRuntimeStartReservation(reservation: RuntimeStartReservation): void;
+  _authorizeIpcClaim(claim: Extract<Scail2RequestClaim, { ok: true }>): Promise<Row>;
+  _bindSenderLifecycle(page: unknown): void;
+  _borrowGeneratedPairLease(
+    entry: PairLeaseEntry,
+    signal: AbortSignal | null,
+  ): Promise<GeneratedPairLease>;
+  _claimCreatedAssetRendererBinding(ownerId: unknown, options: unknown): Row;
+  _claimIpcRequest(event: unknown, envelope: unknown): Scail2RequestClaim;
+  _claimRequest(envelope: unknown, sender: unknown): Scail2RequestClaim;
+  _closeGeneratedPairLeaseEntry(entry: PairLeaseEntry): Promise<void>;
+  _consumeArmedAcceptanceOutputPicker(ownerId: number): ArmedOutputPicker | null;
+  _consumeCreatedAssetPicker(ownerId: number, mediaKind: unknown, role: unknown): Promise<Row>;
+  _createdAcceptanceAssetForRole(
+    ownerId: unknown,
+    role: string,
+    mediaKind: AcceptanceMediaKind,
+  ): ReturnType<typeof createdAcceptanceAssetForRole>;
+  _createdAcceptanceLease(
+    ownerId: unknown,
+    asset: { handle: Row; authority: Row },
+    mediaKind: AcceptanceMediaKind,
+  ): Promise<AcceptanceLease>;
+  _dropAcceptanceSource(ownerKey?: string): void;
+  _evictGeneratedPublication(id: unknown): boolean;
+  _exportOutput(
+    reservation: RuntimeStartReservation,
+    handle: unknown,
+    _options: Row,
+    sender: { senderId: number; webContents: unknown },
+  ): Promise<Row>;
+  _finishShutdown(
+    reservations: readonly RuntimeStartReservation[],
+    jobDrained: Promise<unknown> | null,
+  ): Promise<void>;
+  _generatedPairLeaseKey(pair: PairAttestation): string;
+  _generatedPublicationForHandle(
+    value: unknown,
+  ): { ok: true; handle: ManagedMediaHandle; publication: GeneratedPublication } | OutputRefusal;
+  _hashManagedOutput(
+    resolved: unknown,
+    options?: { signal?: AbortSignal | null },
+  ): Promise<
+    { ok: true; sourceSha256: string; sourceBytes: number; identity: FileIdentity } | OutputRefusal
+  >;
+  _inspectMedia(
+    reservation: RuntimeStartReservation,
+    filePath: unknown,
+    options: { mediaKind?: unknown; ownerId?: unknown },
+  ): Promise<Row>;
+  _installInternalAcceptanceFacade(): void;
+  _isLiveTopLevelPage(page: unknown): page is WebContents;
+  _leaseScriptHost(): string;
+  _managedFolder(dir: string): string;
+  _managedOutputHandle(id: string): ManagedMediaHandle;
+  _newGeneratedPairLeaseEntry(key: string, pair: PairAttestation): PairLeaseEntry;
+  _outputAuthorizationId(requestId: unknown, output: unknown, manifest: unknown): string;
+  _outputLocation(id: string): { dir: string; outputPath: string } | null;
+  _prepareAcceptanceMasks(
+    reservation: RuntimeStartReservation,
+    request: unknown,
+    context: { ownerId?: unknown; webContents?: unknown },
+  ): Promise<Row>;
+  _prepareMasks(
+    plan: Readonly<MaskPreparationPlan>,
+    reservation: RuntimeStartReservation,
+    runDir: string,
+  ): Promise<HeldMaskPreparation>;
+  _probeAcceptanceSource(reservation: RuntimeStartReservation, options: unknown): Promise<Row>;
+  _probeCreatedAssetFacade(options: unknown): Promise<Row>;
+  _proofKey(triple: Fp8RuntimeTriple): string;
+  _proofPath(requestId?: string): string;
+  _pruneIssuedRequests(now?: number): void;
+  _readLockedGeneratedManifest(
+    descriptor: Partial<FileDescriptorRecord>,
+  ): Promise<
+    { ok: true; payload: unknown; identity: FileIdentity; sha256: string } | OutputRefusal
+  >;
+  _recordAcceptanceExportAttestation(generationId: string, exportPath: string): Promise<boolean>;
+  _recordReservationCancellationUnverified(
+    reservations: readonly RuntimeStartReservation[],
+  ): Scail2ProcessTreeExitProof | null;
+  _registerIpcHandlers(ipcMain: Pick<IpcMainRegistry, 'handle'>): void;
+  _registerPublicationPlayback(
+    acquired: {
+      handle: ManagedMediaHandle;
+      publication: GeneratedPublication;
+      resolvedOutput: ResolvedManagedOutput;
+      lease: GeneratedPairLease;
+    },
+    ownerId: unknown,
+    stillHeld?: () => void,
+  ): Promise<{ ok: true; url: string } | OutputRefusal>;
+  _releaseAcceptanceMaskPreparation(
+    record: AcceptanceMaskPreparationRecord | null | undefined,
+    abort: boolean,
+  ): Promise<void>;
+  _releaseArmedAcceptanceOutputPicker(): void;
+  _rememberAcceptanceGenerationRecord(record: AcceptanceGenerationRecord): boolean;
+  _rememberGeneratedPublication(value: unknown, publication: unknown): boolean;
+  _removeInternalAcceptanceFacade(): void;
+  _requireCreatedAssets(): AcceptanceCreatedAssetRegistry;
+  _requireRuntime(reservation: RuntimeStartReservation): Promise<Scail2TrustedRuntime>;
+  _requireToolBinding(
+    reservation: RuntimeStartReservation,
+    name: string,
+  ): Promise<SealedToolBindingRecord>;
+  _reserveRuntimeStart(options?: { requestId?: unknown }): RuntimeStartReservation | null;
+  _resolveManagedOutput(value: unknown): ResolvedManagedOutput | OutputRefusal;
+  _resolveTrustedRuntime(modelId?: unknown, nativeModel?: unknown): ResolvedScail2Runtime;
+  _retireGeneratedPairLeasePool(): Promise<void>;
+  _revokeCreatedAssetOwner(key: string): void;
+  _revokeOwner(key: string): Promise<boolean>;
+  _rotateCreatedAssetSession(): void;
+  _runAcceptanceProof(reservation: RuntimeStartReservation, options: unknown): Promise<Row>;
+  _runChannel(mode: string, event: unknown, envelope: unknown): Promise<Row>;
+  _runEngine(
+    mode: string,
+    request: Row,
+    claim: Extract<Scail2RequestClaim, { ok: true }>,
+  ): Promise<Row>;
+  _runtimeFiles(resolved?: ResolvedScail2Runtime): RuntimeFileEntry[];
+  _runtimeProofTuple(triple: Fp8RuntimeTriple): {
+    model: Readonly<SessionFileDescriptor>;
+    adapter: Readonly<SessionFileDescriptor> | null;
+  } | null;
+  _selectMedia(options: Row, page: unknown): Promise<Row>;
+  _shutdownCreatedAssets(): Promise<void>;
+  _startGeneratedPairLease(
+    pair: PairAttestation,
+    options: { signal: AbortSignal },
+  ): Promise<NativeOutputLease>;
+  _taskkillPath(): string;
+  _unrepresentedReservations(job?: Scail2ActiveJob | null): RuntimeStartReservation[];
+  _validateGeneratedManifest(
+    result: unknown,
+    candidate: { output?: Partial<FileDescriptorRecord> | null; request?: unknown },
+    payload: unknown,
+  ): boolean;
+  _validatedFp8ProofSession(resolved: ResolvedScail2Runtime): Fp8ProofSession | null;
+  _waitForCreatedAssetAttestation(options: unknown): Promise<unknown>;
+  _withRuntimeStartReservation<T>(
+    operation: (reservation: RuntimeStartReservation) => Promise<T> | T,
+    blocked: T | (() => T),
+    options?: { requestId?: unknown },
+  ): Promise<T>;
+  acceptAcceptanceMaskReview(
+    request: unknown,
+    context: { ownerId?: unknown; webContents?: unknown },
+  ): unknown;
+  acceptanceExportAttestation(options: unknown): Row;
+  armAcceptanceGenerationOutputPicker(options: unknown): Promise<Row>;
+  cancel(options?: { requestId?: unknown; senderId?: unknown }): Row;
+  cancelAndRecover(options?: {
+    requestId?: unknown;
+    senderId?: unknown;
+    webContents?: unknown;
+  }): Promise<Row>;
+  checkRuntime(modelId: unknown): Promise<Row>;
+  exportOutput(
+    handle: unknown,
+    options: Row,
+    sender: { senderId: number; webContents: unknown },
+  ): Promise<Row>;
+  getStatus(): Scail2LifecycleStatus;
+  inspectMedia(
+    filePath: unknown,
+    options?: { mediaKind?: unknown; ownerId?: unknown; reservationRequestId?: unknown },
+  ): Promise<Row>;
+  isRuntimeDeploymentIdle(): boolean;
+  issueRequest(sender: unknown): { success: true; requestId: string } | Row;
+  prepareAcceptanceMasks(
+    request: unknown,
+    context: { ownerId?: unknown; webContents?: unknown },
+  ): Promise<Row>;
+  probeAcceptanceSource(options: unknown): Promise<Row>;
+  reopenOutput(value: unknown, senderId: unknown): Promise<Row>;
+  revokeAcceptanceMaskOwner(ownerId: unknown): void;
+  revokeOwner(ownerId: unknown): Promise<boolean>;
+  runAcceptanceProof(options: unknown): Promise<Row>;
+  selectMedia(options: unknown, page: unknown): Promise<Row>;
+  setAcceptanceAssetsController(controller: AcceptanceAssetsController | null): void;
+  setAcceptanceOwnerWebContents(page: unknown): void;
+}
