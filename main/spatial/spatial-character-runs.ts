@@ -19,6 +19,40 @@ import { checkSpatialVenv } from './spatial-venv-setup.js';
 
 const SPLIT_TIMEOUT_MS = 120_000;
 
+/** One run of the sheet splitter on the queue; a failed run is named by the splitter's own error. */
+async function runSheetSplitter(
+  bridge: Spatial3DBridgeState,
+  script: string,
+  request: Config,
+): Promise<Config> {
+  try {
+    const run = await bridge.queue.runExclusive(() =>
+      runSpatialChild(bridge._venvPythonPath!, [script], {
+        env: buildSpatialPythonEnv(),
+        timeout: SPLIT_TIMEOUT_MS,
+        input: JSON.stringify(request),
+      }),
+    );
+    return lastJsonLine(run.stdout);
+  } catch (error) {
+    let message = (error as Error).message;
+    try {
+      const parsed = lastJsonLine(String((error as { stdout?: unknown }).stdout ?? ''));
+      message =
+        typeof parsed.error === 'string'
+          ? parsed.error
+          : String((error as { stderr?: unknown }).stderr ?? '').trim() || message;
+    } catch {
+      message = String((error as { stderr?: unknown }).stderr ?? '').trim() || message;
+    }
+    throw Object.assign(new Error(`[character-sheet] ${message}`), {
+      stderr: (error as { stderr?: unknown }).stderr,
+      exitCode: (error as { exitCode?: unknown }).exitCode,
+    });
+  }
+}
+
+/** Splits a generated character sheet into its five view panels with the Spatial Pack splitter. */
 export async function splitSpatialCharacterSheet(
   bridge: Spatial3DBridgeState,
   config: unknown,
@@ -70,32 +104,7 @@ export async function splitSpatialCharacterSheet(
     viewHints,
     panelMaxSide: input.panel_max_side ?? input.panelMaxSide ?? 1536,
   };
-  let reply: Config;
-  try {
-    const run = await bridge.queue.runExclusive(() =>
-      runSpatialChild(bridge._venvPythonPath!, [script], {
-        env: buildSpatialPythonEnv(),
-        timeout: SPLIT_TIMEOUT_MS,
-        input: JSON.stringify(request),
-      }),
-    );
-    reply = lastJsonLine(run.stdout);
-  } catch (error) {
-    let message = (error as Error).message;
-    try {
-      const parsed = lastJsonLine(String((error as { stdout?: unknown }).stdout ?? ''));
-      message =
-        typeof parsed.error === 'string'
-          ? parsed.error
-          : String((error as { stderr?: unknown }).stderr ?? '').trim() || message;
-    } catch {
-      message = String((error as { stderr?: unknown }).stderr ?? '').trim() || message;
-    }
-    throw Object.assign(new Error(`[character-sheet] ${message}`), {
-      stderr: (error as { stderr?: unknown }).stderr,
-      exitCode: (error as { exitCode?: unknown }).exitCode,
-    });
-  }
+  const reply = await runSheetSplitter(bridge, script, request);
   if (reply.success !== true)
     throw new Error(
       `[character-sheet] ${typeof reply.error === 'string' ? reply.error : 'Failed to split generated character sheet'}`,

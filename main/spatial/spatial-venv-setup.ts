@@ -337,6 +337,103 @@ export async function setupSpatialVenv(
   }
 }
 
+/** Moves a half-made environment aside, then creates the venv with the system interpreter if none. */
+async function ensureVenvInterpreter(
+  bridge: Spatial3DBridgeState,
+  notify: SetupNotifier,
+  generation: number,
+): Promise<void> {
+  quarantineIncompleteVenv(bridge, notify);
+  if (!fs.existsSync(bridge._venvPythonPath!)) {
+    if (!bridge._pythonPath)
+      throw new Error('No Python 3.10-3.12 interpreter was found to create the Spatial Pack.');
+    notify('Creating Python virtual environment...', 10);
+    await runSetupChild(
+      bridge,
+      bridge._pythonPath,
+      ['-m', 'venv', bridge._venvPath!],
+      VENV_CREATE_TIMEOUT_MS,
+      generation,
+    );
+    bridge._venvCheckCache = null;
+  }
+}
+
+/** Torch from its index, the Spatial Pack packages, then each optional package: all hash-pinned. */
+async function installPinnedPackages(
+  bridge: Spatial3DBridgeState,
+  torchIndex: string | null,
+  requirements: readonly string[],
+  notify: SetupNotifier,
+  generation: number,
+): Promise<void> {
+  const python = bridge._venvPythonPath!;
+  notify(
+    torchIndex ? 'Installing PyTorch with CUDA support...' : 'Installing PyTorch (CPU)...',
+    20,
+  );
+  await withPinnedRequirements(bridge, SPATIAL_TORCH_PACKAGES, (file) =>
+    runSetupChild(
+      bridge,
+      python,
+      [
+        '-I',
+        '-m',
+        'pip',
+        'install',
+        '--require-hashes',
+        '--no-deps',
+        ...(torchIndex ? ['--index-url', torchIndex] : []),
+        '-r',
+        file,
+      ],
+      PIP_TIMEOUT_MS,
+      generation,
+    ),
+  );
+  notify('Installing Spatial Pack packages...', 40);
+  await withPinnedRequirements(bridge, requirements, (file) =>
+    runSetupChild(
+      bridge,
+      python,
+      ['-I', '-m', 'pip', 'install', '--require-hashes', '-r', file],
+      PIP_TIMEOUT_MS,
+      generation,
+    ),
+  );
+  for (const optional of SPATIAL_OPTIONAL_PACKAGES)
+    await installOptionalPackage(
+      bridge,
+      optional.label,
+      optional.name,
+      optional.timeoutMs,
+      notify,
+      generation,
+    );
+}
+
+/** The probe after setup; a probe that misses core modules gets one repair and one more probe. */
+async function verifySetupReadiness(
+  bridge: Spatial3DBridgeState,
+  notify: SetupNotifier,
+  generation: number,
+): Promise<SpatialSetupResult> {
+  bridge._venvCheckCache = null;
+  let readiness = await checkSpatialVenv(bridge);
+  if (
+    !readiness.ready &&
+    (await repairCorruptedCorePackages(bridge, readiness.missing, notify, generation))
+  )
+    readiness = await checkSpatialVenv(bridge);
+  if (!readiness.ready)
+    return {
+      success: false,
+      error: readiness.error ?? 'Spatial Pack is not ready after setup.',
+    };
+  notify('Spatial Pack ready', 100);
+  return { success: true };
+}
+
 async function runSpatialSetup(
   bridge: Spatial3DBridgeState,
   onProgress: ((record: { phase: string; progress: number | null }) => void) | null,
@@ -364,77 +461,9 @@ async function runSpatialSetup(
       ...requirements,
     ]);
     notify('Preparing Spatial Pack...', 2);
-    quarantineIncompleteVenv(bridge, notify);
-    if (!fs.existsSync(bridge._venvPythonPath)) {
-      if (!bridge._pythonPath)
-        throw new Error('No Python 3.10-3.12 interpreter was found to create the Spatial Pack.');
-      notify('Creating Python virtual environment...', 10);
-      await runSetupChild(
-        bridge,
-        bridge._pythonPath,
-        ['-m', 'venv', bridge._venvPath],
-        VENV_CREATE_TIMEOUT_MS,
-        generation,
-      );
-      bridge._venvCheckCache = null;
-    }
-    const python = bridge._venvPythonPath;
-    notify(
-      torchIndex ? 'Installing PyTorch with CUDA support...' : 'Installing PyTorch (CPU)...',
-      20,
-    );
-    await withPinnedRequirements(bridge, SPATIAL_TORCH_PACKAGES, (file) =>
-      runSetupChild(
-        bridge,
-        python,
-        [
-          '-I',
-          '-m',
-          'pip',
-          'install',
-          '--require-hashes',
-          '--no-deps',
-          ...(torchIndex ? ['--index-url', torchIndex] : []),
-          '-r',
-          file,
-        ],
-        PIP_TIMEOUT_MS,
-        generation,
-      ),
-    );
-    notify('Installing Spatial Pack packages...', 40);
-    await withPinnedRequirements(bridge, requirements, (file) =>
-      runSetupChild(
-        bridge,
-        python,
-        ['-I', '-m', 'pip', 'install', '--require-hashes', '-r', file],
-        PIP_TIMEOUT_MS,
-        generation,
-      ),
-    );
-    for (const optional of SPATIAL_OPTIONAL_PACKAGES)
-      await installOptionalPackage(
-        bridge,
-        optional.label,
-        optional.name,
-        optional.timeoutMs,
-        notify,
-        generation,
-      );
-    bridge._venvCheckCache = null;
-    let readiness = await checkSpatialVenv(bridge);
-    if (
-      !readiness.ready &&
-      (await repairCorruptedCorePackages(bridge, readiness.missing, notify, generation))
-    )
-      readiness = await checkSpatialVenv(bridge);
-    if (!readiness.ready)
-      return {
-        success: false,
-        error: readiness.error ?? 'Spatial Pack is not ready after setup.',
-      };
-    notify('Spatial Pack ready', 100);
-    return { success: true };
+    await ensureVenvInterpreter(bridge, notify, generation);
+    await installPinnedPackages(bridge, torchIndex, requirements, notify, generation);
+    return await verifySetupReadiness(bridge, notify, generation);
   } catch (error) {
     const coded = error as { code?: unknown; status?: unknown };
     return {
