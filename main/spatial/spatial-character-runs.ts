@@ -10,7 +10,8 @@ import {
 } from '../../src/shared/spatial-character-views.js';
 import { normalizeMediaPath } from '../files/media-security.js';
 import { redactPersonalDataForLog } from '../log/privacy-log-redaction.js';
-import type { Config, Spatial3DBridgeState } from './spatial3d-bridge-types.js';
+import type { Config } from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import { stampName } from './spatial-output-paths.js';
 import { buildSpatialPythonEnv, lastJsonLine, runSpatialChild } from './spatial-python-child.js';
 import { isPlainRecord as isPlain } from './spatial-request-authorization.js';

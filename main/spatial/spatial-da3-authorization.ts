@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
-  CredentialProtection,
   DesktopWindow,
   IpcMainInvokeEvent,
   WebContents,
@@ -18,14 +17,10 @@ import {
   DA3_LICENSE_CONSENT_SOURCE,
   DA3_LICENSE_CONTRACT,
   DA3_LICENSE_CONTRACT_DIGEST,
-  type CredentialProtector,
   type Da3ConsentResult,
 } from './da3-license-consent.js';
-import type {
-  Config,
-  Spatial3DBridgeOptions,
-  Spatial3DBridgeState,
-} from './spatial3d-bridge-types.js';
+import type { Config, Spatial3DBridgeOptions } from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import { realOrNull } from './spatial-output-paths.js';
 import {
   isDa3GenerationRequested,
@@ -42,36 +37,6 @@ class CodedBridgeError extends Error {
     super(message);
     Object.assign(this, fields);
   }
-}
-
-/** The protector over the platform's credential protection; the plain-text backend counts as none. */
-export function createCredentialProtector(
-  credentials: CredentialProtection | null | undefined,
-): CredentialProtector {
-  const available = (): boolean => {
-    if (
-      !credentials ||
-      typeof credentials.encryptString !== 'function' ||
-      typeof credentials.decryptString !== 'function'
-    )
-      return false;
-    if (credentials.isEncryptionAvailable() !== true) return false;
-    return !(
-      process.platform === 'linux' && credentials.getSelectedStorageBackend() === 'basic_text'
-    );
-  };
-  const unavailable = () => new Error('The operating system credential protection is unavailable.');
-  return {
-    isAvailable: available,
-    protect(text) {
-      if (!available()) throw unavailable();
-      return credentials!.encryptString(text);
-    },
-    unprotect(sealed) {
-      if (!available()) throw unavailable();
-      return credentials!.decryptString(Buffer.from(sealed));
-    },
-  };
 }
 
 /** DA3 attestation and runtime path keys a page could send; only the main process sets them. */

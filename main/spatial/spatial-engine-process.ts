@@ -11,9 +11,9 @@ import type {
   Config,
   PendingTerminalOutcome,
   Spatial3DBridgeOptions,
-  Spatial3DBridgeState,
   TerminationRecord,
 } from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import {
   createEngineExitError,
   engineResultError,

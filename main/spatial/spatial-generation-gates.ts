@@ -18,9 +18,9 @@ import type {
   Config,
   FeedForwardInputAuthorization,
   Spatial3DBridgeOptions,
-  Spatial3DBridgeState,
   VenvReadiness,
 } from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import {
   applyPreparedCharacter5ViewRun,
   lookUpPreparedRun,

@@ -7,7 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Config, Spatial3DBridgeState } from './spatial3d-bridge-types.js';
+import type { Config } from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import {
   buildSanitizedSpatialChildEnv,
   buildSpatialPythonEnv,

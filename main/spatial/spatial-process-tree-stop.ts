@@ -15,7 +15,8 @@ import {
   resolveWindowsTaskkillPath,
   runNativeProgram,
 } from '../children/native-child-process-tree.js';
-import type { Spatial3DBridgeOptions, Spatial3DBridgeState } from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeOptions } from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import {
   DEFAULT_SPATIAL_STOP_TIMINGS,
   failedStop,

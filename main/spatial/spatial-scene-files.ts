@@ -15,7 +15,8 @@ import {
   composeGaussianLayers,
   pathExistsIncludingSymlink,
 } from '../scenes/gaussian-layer-compositor.js';
-import type { Config, Spatial3DBridgeState } from './spatial3d-bridge-types.js';
+import type { Config } from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import { insideSpatialFallbackRoot, realOrNull, safeStem } from './spatial-output-paths.js';
 import {
   buildSanitizedSpatialChildEnv,

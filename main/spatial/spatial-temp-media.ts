@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { decodeBase64DataUrl, validateMediaPath } from '../files/media-security.js';
 import { redactPersonalDataForLog } from '../log/privacy-log-redaction.js';
-import type { Config, Spatial3DBridgeState } from './spatial3d-bridge-types.js';
+import type { Config } from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import {
   ensureSpatialOutputDirectory,
   resolveSafeSpatialTempDir,

@@ -14,10 +14,10 @@ import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authoriza
 import type {
   Config,
   SetupNotifier,
-  Spatial3DBridgeState,
   SpatialSetupResult,
   VenvReadiness,
 } from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import {
   depthModelPreparationFailure,
   prepareDepthModelSnapshot,

@@ -10,12 +10,8 @@ import type {
 } from '../../platform/desktop/port.js';
 import type { Da3ConsentResult } from './da3-license-consent.js';
 import type { DepthModelProgress } from './spatial-depth-model-preparation.js';
-import type {
-  Config,
-  Spatial3DBridgeState,
-  SpatialSetupResult,
-  VenvReadiness,
-} from './spatial3d-bridge-types.js';
+import type { Config, SpatialSetupResult, VenvReadiness } from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import type { SpatialStopResult } from './spatial-engine-run.js';
 import { isPlainRecord as isPlain } from './spatial-request-authorization.js';
 import type { SpatialGpuInfo } from './spatial-runtime-setup.js';

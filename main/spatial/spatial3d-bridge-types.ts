@@ -1,9 +1,8 @@
 /**
- * What the spatial 3D bridge's parts share: its options, the readiness and setup records, and the
- * state one bridge holds (paths, caches, the held engine run and its stop records).
+ * What the spatial 3D bridge's parts share: its options, the readiness and setup records, the run
+ * and stop records, and the feed-forward input authorization.
  */
 import type { ChildProcess } from 'node:child_process';
-import type { SerialQueue } from '../../lib/serial-queue.js';
 import type {
   CredentialProtection,
   DesktopWindow,
@@ -11,24 +10,12 @@ import type {
   WebContents,
   WindowManager,
 } from '../../platform/desktop/port.js';
-import type { ChildCloseInfo } from '../children/child-exit-proof.js';
 import type { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import type { NativeProgramRunner } from '../children/native-child-process-tree.js';
 import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
-import type { MediaAccessController } from '../security/media-access-controller.js';
-import type {
-  Da3ConsentResult,
-  Da3LicenseConsentStore,
-  DA3_LICENSE_CONTRACT,
-} from './da3-license-consent.js';
+import type { Da3LicenseConsentStore, DA3_LICENSE_CONTRACT } from './da3-license-consent.js';
 import type { SpatialDepthModelPins } from './spatial-depth-model-preparation.js';
-import type {
-  EngineLogFilter,
-  SpatialStopResult,
-  SpatialStopTimings,
-} from './spatial-engine-run.js';
-import type { DirectoryIdentity } from './spatial-output-paths.js';
-import type { TripoSplatRuntimePolicy } from './spatial-request-authorization.js';
+import type { SpatialStopTimings } from './spatial-engine-run.js';
 
 export type Config = Record<string, unknown>;
 
@@ -108,57 +95,4 @@ export interface FeedForwardInputAuthorization {
   sourcePaths: string[];
   imagePath: string;
   selectedPath: string;
-}
-
-/** The state of one bridge, read and written by its parts. */
-export interface Spatial3DBridgeState {
-  readonly options: Spatial3DBridgeOptions;
-  /** Serializes the Spatial Pack's children: probes, pip runs, converters, the sheet splitter. */
-  readonly queue: SerialQueue;
-  _venvPath: string | null;
-  _pythonPath: string | null;
-  _venvPythonPath: string | null;
-  _enginePath: string | null;
-  _requirementsPath: string | null;
-  _mediaAccess: MediaAccessController | null;
-  _venvCheckCache: { key: number; value: VenvReadiness; at: number } | null;
-  _process: ChildProcess | null;
-  _currentRequestId: string | null;
-  _generationStartedAt: string | null;
-  _currentTaskConfig: Config | null;
-  _currentOutputRootProof: { path: string; identity: DirectoryIdentity } | null;
-  _rendererDetachedSince: string | null;
-  _pendingResolve: ((value: unknown) => void) | null;
-  _pendingReject: ((error: Error) => void) | null;
-  _pendingProgressCb: ((event: Config) => void) | null;
-  _pendingTerminalOutcome: PendingTerminalOutcome | null;
-  _stderrTail: string[];
-  _lastResultError: string | null;
-  _lastCompletedResult: StoredRunResult | null;
-  _lastTerminalResult: StoredRunResult | null;
-  _generationTimer: ReturnType<typeof setTimeout> | null;
-  _shutdownPromise: Promise<SpatialStopResult> | null;
-  _terminationInFlight: {
-    child: ChildProcess;
-    promise: Promise<SpatialStopResult>;
-    kind: string;
-  } | null;
-  readonly _closedProcessInfo: WeakMap<ChildProcess, ChildCloseInfo>;
-  readonly _finalizedProcesses: WeakSet<ChildProcess>;
-  readonly _terminationRecords: WeakMap<ChildProcess, TerminationRecord>;
-  readonly _spawnFailed: WeakSet<ChildProcess>;
-  readonly _engineLog: EngineLogFilter;
-  readonly _contentHashCache: Map<string, { fingerprint: string; sha256: string }>;
-  _shutdownRequested: boolean;
-  _constraintsPath: string | null;
-  _setupPromise: Promise<SpatialSetupResult> | null;
-  _prepareModelsPromise: Promise<Config> | null;
-  _scriptsDir: string | null;
-  _feedForwardInputAuthorizationForNextSerialization: FeedForwardInputAuthorization | null;
-  /** The TripoSplat pin set; null while none is pinned. */
-  readonly _triposplatRuntimePolicy: TripoSplatRuntimePolicy | null;
-  /** Prepared five-view runs by run id; a generation request names one, never carries it. */
-  readonly _preparedCharacterRuns: Map<string, Config>;
-  readonly _da3ConsentStore: Da3LicenseConsentStore;
-  _da3ConsentEnsurePromise: Promise<Da3ConsentResult> | null;
 }

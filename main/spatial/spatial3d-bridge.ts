@@ -4,49 +4,37 @@
  * is authorized here (rights, consent, runtime overrides, paths) before any child starts; every
  * Python child gets the sanitized environment with the model cache folders.
  *
- * The bridge holds the state; its parts live beside it: the environment and its setup
- * (`spatial-venv-setup`), the DA3 consent (`spatial-da3-authorization`), the high-quality
- * runtimes (`spatial-high-quality-runtime`), the request gates (`spatial-generation-gates`), the
- * held engine run and its stop (`spatial-engine-process`, `spatial-process-tree-stop`), scene
- * files, staged media, character runs and the channel table.
+ * The bridge's state lives in `spatial3d-bridge-state`, which it extends; its parts live beside
+ * it: the environment and its setup (`spatial-venv-setup`), the DA3 consent
+ * (`spatial-da3-authorization`), the high-quality runtimes (`spatial-high-quality-runtime`), the
+ * request gates (`spatial-generation-gates`), the held engine run and its stop
+ * (`spatial-engine-process`, `spatial-process-tree-stop`), scene files, staged media, character
+ * runs and the channel table.
  */
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createSerialQueue } from '../../lib/serial-queue.js';
 import type {
   DesktopWindow,
   IpcMainInvokeEvent,
   IpcMainRegistry,
 } from '../../platform/desktop/port.js';
-import type { ChildCloseInfo } from '../children/child-exit-proof.js';
 import type { ChildEnvironment } from '../network/native-child-network-env.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
-import {
-  createDa3LicenseConsentStore,
-  type Da3ConsentResult,
-  type Da3LicenseConsentStore,
-} from './da3-license-consent.js';
+import type { Da3ConsentResult } from './da3-license-consent.js';
 import {
   registerSpatial3DChannels,
   type Spatial3DChannelHost,
 } from './spatial3d-bridge-channels.js';
 import type {
   Config,
-  FeedForwardInputAuthorization,
-  PendingTerminalOutcome,
   SetupNotifier,
-  Spatial3DBridgeOptions,
-  Spatial3DBridgeState,
   SpatialSetupResult,
-  StoredRunResult,
-  TerminationRecord,
   VenvReadiness,
 } from './spatial3d-bridge-types.js';
+import { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import { splitSpatialCharacterSheet } from './spatial-character-runs.js';
 import {
   checkDa3LicenseConsent,
-  createCredentialProtector,
   ensureDa3LicenseConsent,
   requireTrustedDa3ConsentSender,
 } from './spatial-da3-authorization.js';
@@ -58,7 +46,7 @@ import {
   shutdownSpatialRuns,
   spatialRunningStatus,
 } from './spatial-engine-process.js';
-import { EngineLogFilter, type SpatialStopResult } from './spatial-engine-run.js';
+import type { SpatialStopResult } from './spatial-engine-run.js';
 import {
   controlMapGenerationRequest,
   findSpatialModelFile,
@@ -71,13 +59,7 @@ import {
   hashTripoSplatFile,
   validateSafeTensorFile,
 } from './spatial-high-quality-runtime.js';
-import type { DirectoryIdentity } from './spatial-output-paths.js';
 import { buildSpatialPythonEnv } from './spatial-python-child.js';
-import {
-  normalizeTripoSplatRuntimePolicy,
-  OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY,
-  type TripoSplatRuntimePolicy,
-} from './spatial-request-authorization.js';
 import type { SpatialGpuInfo } from './spatial-runtime-setup.js';
 import {
   composeSpatialLayers,
@@ -103,7 +85,7 @@ export type {
   SpatialSetupResult,
   VenvReadiness,
 } from './spatial3d-bridge-types.js';
-export { createCredentialProtector } from './spatial-da3-authorization.js';
+export { createCredentialProtector } from './spatial3d-bridge-state.js';
 export { SPATIAL_BUSY_MESSAGE, SPATIAL_SHUTDOWN_MESSAGE } from './spatial-generation-gates.js';
 export {
   HIGH_QUALITY_3DGS_DEVICE_ENV,
@@ -138,67 +120,7 @@ export {
 
 export const VENV_DIR_NAME = 'spatial3d-venv';
 
-export class Spatial3DBridge implements Spatial3DBridgeState, Spatial3DChannelHost {
-  _venvPath: string | null = null;
-  _pythonPath: string | null = null;
-  _venvPythonPath: string | null = null;
-  _enginePath: string | null = null;
-  _requirementsPath: string | null = null;
-  _mediaAccess: MediaAccessController | null = null;
-  _venvCheckCache: { key: number; value: VenvReadiness; at: number } | null = null;
-  _process: ChildProcess | null = null;
-  _currentRequestId: string | null = null;
-  _generationStartedAt: string | null = null;
-  _currentTaskConfig: Config | null = null;
-  _currentOutputRootProof: { path: string; identity: DirectoryIdentity } | null = null;
-  _rendererDetachedSince: string | null = null;
-  _pendingResolve: ((value: unknown) => void) | null = null;
-  _pendingReject: ((error: Error) => void) | null = null;
-  _pendingProgressCb: ((event: Config) => void) | null = null;
-  _pendingTerminalOutcome: PendingTerminalOutcome | null = null;
-  _stderrTail: string[] = [];
-  _lastResultError: string | null = null;
-  _lastCompletedResult: StoredRunResult | null = null;
-  _lastTerminalResult: StoredRunResult | null = null;
-  _generationTimer: ReturnType<typeof setTimeout> | null = null;
-  _shutdownPromise: Promise<SpatialStopResult> | null = null;
-  _terminationInFlight: {
-    child: ChildProcess;
-    promise: Promise<SpatialStopResult>;
-    kind: string;
-  } | null = null;
-  readonly _closedProcessInfo = new WeakMap<ChildProcess, ChildCloseInfo>();
-  readonly _finalizedProcesses = new WeakSet<ChildProcess>();
-  readonly _terminationRecords = new WeakMap<ChildProcess, TerminationRecord>();
-  readonly _spawnFailed = new WeakSet<ChildProcess>();
-  readonly _engineLog = new EngineLogFilter();
-  readonly _contentHashCache = new Map<string, { fingerprint: string; sha256: string }>();
-  _shutdownRequested = false;
-  _constraintsPath: string | null = null;
-  _setupPromise: Promise<SpatialSetupResult> | null = null;
-  _prepareModelsPromise: Promise<Config> | null = null;
-  _scriptsDir: string | null = null;
-  _feedForwardInputAuthorizationForNextSerialization: FeedForwardInputAuthorization | null = null;
-  /** The TripoSplat pin set; null while none is pinned. */
-  readonly _triposplatRuntimePolicy: TripoSplatRuntimePolicy | null;
-  /** Prepared five-view runs by run id; a generation request names one, never carries it. */
-  readonly _preparedCharacterRuns = new Map<string, Config>();
-  readonly _da3ConsentStore: Da3LicenseConsentStore;
-  _da3ConsentEnsurePromise: Promise<Da3ConsentResult> | null = null;
-  readonly queue = createSerialQueue();
-
-  constructor(readonly options: Spatial3DBridgeOptions) {
-    const policy = options.triposplatRuntimePolicy ?? OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY;
-    this._triposplatRuntimePolicy =
-      policy === null ? null : normalizeTripoSplatRuntimePolicy(policy);
-    this._da3ConsentStore =
-      options.da3ConsentStore ??
-      createDa3LicenseConsentStore({
-        userDataPath: options.userDataPath,
-        protector: createCredentialProtector(options.credentials),
-      });
-  }
-
+export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DChannelHost {
   private log(...parts: unknown[]): void {
     this.options.log?.(...parts);
   }
