@@ -10,10 +10,9 @@ import {
   firstGivenExplicitlyTrue,
   firstGivenOption,
   firstSetOption,
-  firstSetText,
   isSetOption,
 } from '../../shared/option-readers.js';
-import { pageDesktopBridgeGroup } from '../../shared/page-desktop-bridge.js';
+
 import { isRecord } from '../../shared/records.js';
 import {
   buildSpatialSetupRuntimeOptions,
@@ -31,20 +30,15 @@ import type { NormalizedBoundingBox, RoomAssetPlan } from './room-asset-plan.js'
 import type { ProxyCandidate } from './proxy-image-model-selection.js';
 import { defaultBackendForModel } from './spatial-models.js';
 import {
-  releaseTextTo3DProxyRuntime,
   resolveTextTo3DReconstructionModelId,
   resolveTextTo3DRequiresFeedForward,
   resolveTextTo3DSingleProxyReconstructionOptions,
-  shouldUseTextTo3DGeneratedTurntable,
   shouldUseTextTo3DRoom360,
   stablePositiveSeedFromStrings,
   TEXT_TO_3D_HIGH_QUALITY_GAUSSIANS,
-  TEXT_TO_3D_ROOM_360_PROXY_MODE,
-  TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE,
-  TEXT_TO_3D_SINGLE_PROXY_MODE,
   withTextTo3DSafeSingleProxyDefaults,
 } from './text-to-3d-routes.js';
-import { applyTextTo3DDefaultBackground } from './text-to-splat-background-policy.js';
+
 import {
   assertZelkNativeWorldSplatSourcePaths,
   ZELK_NATIVE_WORLD_SPLAT_RUNTIME_PROVIDER,
@@ -75,7 +69,7 @@ import {
   drawProxyCharacterSheetWithCandidate,
   drawProxyImageForText,
   drawProxyTurntableForText,
-  drawRoom360ViewsForText,
+  drawTextTo3DProxies,
   runProxyInferenceStage,
 } from './text-to-3d-proxy-pictures.js';
 export * from './text-to-3d-routes.js';
@@ -416,48 +410,8 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     if (text === '') throw new Error('Text to 3D requires a prompt.');
     await this.ensureTextTo3DHighQualityReady(options);
     const modelId = resolveTextTo3DReconstructionModelId(options);
-    const explicitProxy = firstSetText(options, ['proxyImagePath', 'proxy_image_path']);
-    let proxyPaths: string[];
-    let viewHints: Options[] = [];
-    let proxyMode: string;
-    let promptModelId: string | null = cleanModelId(options.imageModelId) ?? null;
-    const room360 = explicitProxy === '' && shouldUseTextTo3DRoom360(text, options);
-    const turntable = !room360 && shouldUseTextTo3DGeneratedTurntable(options);
-    const drawn = turntable || room360 ? options : withTextTo3DSafeSingleProxyDefaults(options);
-    let roomViews: Options = { sourcePrompt: text };
-    if (explicitProxy !== '') {
-      proxyPaths = [await materializeImageInput(explicitProxy)];
-      proxyMode = TEXT_TO_3D_SINGLE_PROXY_MODE;
-    } else if (room360) {
-      const views = await drawRoom360ViewsForText(this, text, drawn);
-      proxyPaths = views.paths as string[];
-      viewHints = views.viewHints as Options[];
-      proxyMode =
-        firstSetText(options, ['textTo3DProxyMode', 'text_to_3d_proxy_mode']) ===
-          TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE ||
-        firstGivenExplicitlyTrue(options, ['textTo3DRoomFull360', 'text_to_3d_room_full_360'])
-          ? TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE
-          : TEXT_TO_3D_ROOM_360_PROXY_MODE;
-      roomViews = {
-        sourcePrompt: text,
-        canonicalConceptImagePath: proxyPaths[0],
-        roomShellSourceImagePath: proxyPaths[0],
-        roomShellSourceModelId: promptModelId,
-        views: viewHints,
-      };
-    } else if (turntable) {
-      const sheet = await drawProxyTurntableForText(this, text, drawn);
-      proxyPaths = sheet.paths as string[];
-      viewHints = sheet.viewHints as Options[];
-      proxyMode = String(sheet.proxyMode);
-      promptModelId = String(sheet.modelId);
-    } else {
-      proxyPaths = [await drawProxyImageForText(this, applyTextTo3DDefaultBackground(text), drawn)];
-      proxyMode = TEXT_TO_3D_SINGLE_PROXY_MODE;
-    }
-    if (explicitProxy === '') {
-      await releaseTextTo3DProxyRuntime(engineLog, options, pageDesktopBridgeGroup('inference'));
-    }
+    const { proxyPaths, viewHints, proxyMode, promptModelId, roomViews } =
+      await drawTextTo3DProxies(this, text, options);
     await this.ensureOptimized3DGSReady(options);
     const single =
       proxyPaths.length === 1 ? resolveTextTo3DSingleProxyReconstructionOptions(options) : {};

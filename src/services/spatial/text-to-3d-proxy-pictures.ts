@@ -5,12 +5,15 @@
  * them, and the room 360 view set.
  */
 import {
+  cleanModelId,
   firstGivenExplicitlyFalse,
+  firstGivenExplicitlyTrue,
   firstGivenOption,
   firstSetOption,
   firstSetText,
   isSetOption,
 } from '../../shared/option-readers.js';
+import { pageDesktopBridgeGroup } from '../../shared/page-desktop-bridge.js';
 import { isRecord } from '../../shared/records.js';
 import {
   appendExpressionPoseNegativePrompt,
@@ -47,9 +50,16 @@ import {
 } from './spatial-generation-host.js';
 import { parseOrchestratorJson } from './spatial-generation-results.js';
 import {
+  releaseTextTo3DProxyRuntime,
   resolveTextTo3DProxySeed,
+  shouldUseTextTo3DGeneratedTurntable,
+  shouldUseTextTo3DRoom360,
   TEXT_TO_3D_GENERATED_CHARACTER_SHEET_MODE,
   TEXT_TO_3D_GENERATED_TURNTABLE_MODE,
+  TEXT_TO_3D_ROOM_360_PROXY_MODE,
+  TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE,
+  TEXT_TO_3D_SINGLE_PROXY_MODE,
+  withTextTo3DSafeSingleProxyDefaults,
 } from './text-to-3d-routes.js';
 import { applyTextTo3DDefaultBackground } from './text-to-splat-background-policy.js';
 
@@ -554,7 +564,7 @@ export async function drawProxyCharacterSheetWithCandidate(
  * Draws the room 360 view set: the front view from the prompt, then every other view
  * conditioned on the front one with its camera token, each kept as an approved local file.
  */
-export async function drawRoom360ViewsForText(
+async function drawRoom360ViewsForText(
   progress: SpatialProgressSink,
   prompt: string,
   options: Options,
@@ -583,4 +593,70 @@ export async function drawRoom360ViewsForText(
   }
   engineLog(`[Spatial3D] Room 360 view set drawn: ${paths.length} views.`);
   return { paths, viewHints: attachImagePathsToTurntableViewHints(paths, hints) };
+}
+
+/** The proxy pictures a Text to 3D prompt is reconstructed from, and how they were drawn. */
+export interface TextTo3DProxySet {
+  proxyPaths: string[];
+  viewHints: Options[];
+  proxyMode: string;
+  promptModelId: string | null;
+  roomViews: Options;
+}
+
+/**
+ * The proxy pictures of a prompt: the explicit picture, the room 360 view set, the turntable
+ * views, or one picture with the safe single-proxy defaults; a drawing releases the proxy
+ * runtime afterwards.
+ */
+export async function drawTextTo3DProxies(
+  progress: SpatialProgressSink,
+  text: string,
+  options: Options,
+): Promise<TextTo3DProxySet> {
+  const explicitProxy = firstSetText(options, ['proxyImagePath', 'proxy_image_path']);
+  let proxyPaths: string[];
+  let viewHints: Options[] = [];
+  let proxyMode: string;
+  let promptModelId: string | null = cleanModelId(options.imageModelId) ?? null;
+  const room360 = explicitProxy === '' && shouldUseTextTo3DRoom360(text, options);
+  const turntable = !room360 && shouldUseTextTo3DGeneratedTurntable(options);
+  const drawn = turntable || room360 ? options : withTextTo3DSafeSingleProxyDefaults(options);
+  let roomViews: Options = { sourcePrompt: text };
+  if (explicitProxy !== '') {
+    proxyPaths = [await materializeImageInput(explicitProxy)];
+    proxyMode = TEXT_TO_3D_SINGLE_PROXY_MODE;
+  } else if (room360) {
+    const views = await drawRoom360ViewsForText(progress, text, drawn);
+    proxyPaths = views.paths as string[];
+    viewHints = views.viewHints as Options[];
+    proxyMode =
+      firstSetText(options, ['textTo3DProxyMode', 'text_to_3d_proxy_mode']) ===
+        TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE ||
+      firstGivenExplicitlyTrue(options, ['textTo3DRoomFull360', 'text_to_3d_room_full_360'])
+        ? TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE
+        : TEXT_TO_3D_ROOM_360_PROXY_MODE;
+    roomViews = {
+      sourcePrompt: text,
+      canonicalConceptImagePath: proxyPaths[0],
+      roomShellSourceImagePath: proxyPaths[0],
+      roomShellSourceModelId: promptModelId,
+      views: viewHints,
+    };
+  } else if (turntable) {
+    const sheet = await drawProxyTurntableForText(progress, text, drawn);
+    proxyPaths = sheet.paths as string[];
+    viewHints = sheet.viewHints as Options[];
+    proxyMode = String(sheet.proxyMode);
+    promptModelId = String(sheet.modelId);
+  } else {
+    proxyPaths = [
+      await drawProxyImageForText(progress, applyTextTo3DDefaultBackground(text), drawn),
+    ];
+    proxyMode = TEXT_TO_3D_SINGLE_PROXY_MODE;
+  }
+  if (explicitProxy === '') {
+    await releaseTextTo3DProxyRuntime(engineLog, options, pageDesktopBridgeGroup('inference'));
+  }
+  return { proxyPaths, viewHints, proxyMode, promptModelId, roomViews };
 }
