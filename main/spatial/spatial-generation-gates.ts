@@ -1,0 +1,472 @@
+/**
+ * The gates of a generation request: the model rights it can make the engine use, the
+ * renderer-owned fields it may not set, the feed-forward input images it may name, the model
+ * folders the main process chooses, and the trusted configuration the engine receives.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE } from '../../src/shared/spatial-character-views.js';
+import { normalizeMediaPath, validateMediaPath } from '../files/media-security.js';
+import { isPathInside } from '../files/path-containment.js';
+import {
+  assertInstalledModelUseAllowed,
+  getShippedModelCatalog,
+} from '../model-install/installed-model-availability.js';
+import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
+import { authorizeVideoBackgroundConfig } from '../video/studio-video-background-config.js';
+import type {
+  Config,
+  FeedForwardInputAuthorization,
+  Spatial3DBridgeOptions,
+  VenvReadiness,
+} from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
+import {
+  applyPreparedCharacter5ViewRun,
+  lookUpPreparedRun,
+  stageCharacter5ViewRun,
+} from './spatial-character-runs.js';
+import { authorizeDa3GenerationConfig } from './spatial-da3-authorization.js';
+import { startEngineRun } from './spatial-engine-process.js';
+import {
+  resolveMainOwnedFeedForward3DGSRuntimeConfig,
+  resolveMainOwnedOptimizedTrainerRuntimeConfig,
+} from './spatial-high-quality-runtime.js';
+import {
+  ensureSpatialOutputDirectory,
+  insideSpatialFallbackRoot,
+  realOrNull,
+  resolveSafeSpatialTempDir,
+  samePlatformPath,
+} from './spatial-output-paths.js';
+import {
+  executingSpatialControlTransitiveRightsRequests,
+  explicitSpatialDepthModel,
+  FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES,
+  implicitSpatialDepthModelRequest,
+  isFeedForward3DGSRequested,
+  isPlainRecord as isPlain,
+  normalizeSpatialControlMapType,
+  normalizeSpatialControlToken,
+  requestsSpatialSam3Runtime,
+  SPATIAL_DEPTH_MODEL_ID,
+  SPATIAL_DEPTH_MODEL_REPO,
+  SPATIAL_SAM2_RIGHTS_REQUESTS,
+  SPATIAL_SAM3_RIGHTS_REQUEST,
+  stripRendererFeedForwardRuntimeOverrides,
+  type SpatialRightsRequest,
+} from './spatial-request-authorization.js';
+import { checkPreparedSpatialModels, checkSpatialVenv } from './spatial-venv-setup.js';
+
+export const SPATIAL_BUSY_MESSAGE = 'Spatial generation already in progress';
+export const SPATIAL_SHUTDOWN_MESSAGE =
+  'Spatial 3D runtime is shutting down; no generation starts.';
+
+/** Native control routes that run no catalogued model. */
+const NATIVE_CONTROL_ROUTES: readonly (readonly [string, string])[] = [
+  ['controlnet-aux-canny', 'edges'],
+  ['expression-pose-control', 'expression_pose'],
+  ['sam2-binary-segmentation', 'binary_segmentation'],
+];
+/** The engine's own pipelines: ids without a repository that name no downloadable model. */
+const BUILT_IN_SPATIAL_PIPELINE_IDS = new Set([
+  'spatial-depth-splat',
+  'spatial-4d-temporal',
+  'spatial-feedforward-3dgs',
+  'spatial-da3-room-scene',
+  'stub',
+]);
+
+function isUnpreparedCharacterRun(request: Config): boolean {
+  const contract = isPlain(request.input_contract) ? request.input_contract : {};
+  const mode = request.mode ?? contract.mode;
+  const prepared = request.prepared_character_5view_run ?? request.preparedCharacter5ViewRun;
+  return (
+    mode === CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE && (prepared === undefined || prepared === null)
+  );
+}
+
+/** Background fill and non-pose control maps run without the optional control packages. */
+function runsWithoutOptionalControlModules(request: Config, readiness: VenvReadiness): boolean {
+  const optional = ['controlnet_aux', 'onnxruntime'];
+  if (readiness.missing.length === 0 || !readiness.missing.every((name) => optional.includes(name)))
+    return false;
+  const command = normalizeSpatialControlToken(request.command);
+  const mapType = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
+  return command === 'video_background_fill' || (command === 'control_map' && mapType !== 'pose');
+}
+
+function assertInstalledSpatialUse(
+  options: Spatial3DBridgeOptions,
+  request: SpatialRightsRequest,
+): unknown {
+  return (options.assertInstalledModelUse ?? assertInstalledModelUseAllowed)({
+    modelId: request.modelId,
+    repoId: request.repoId,
+    distributionChannel: options.distributionChannel,
+  });
+}
+
+/** Every model identity the request can make the engine run, before the skip rules. */
+function generationRightsRequests(config: unknown): SpatialRightsRequest[] {
+  const request = isPlain(config) ? config : {};
+  const text = (...keys: string[]) =>
+    keys
+      .map((key) => request[key])
+      .find((value): value is string => typeof value === 'string' && value.trim() !== '')
+      ?.trim() ?? '';
+  const requests: SpatialRightsRequest[] = [
+    { modelId: text('model_id', 'modelId', 'model'), repoId: text('repo_id', 'repoId', 'repo') },
+  ];
+  const explicit = explicitSpatialDepthModel(request);
+  if (explicit !== '') requests.push({ modelId: explicit, repoId: '' });
+  const implicit = implicitSpatialDepthModelRequest(request);
+  if (implicit) requests.push(implicit);
+  if (requestsSpatialSam3Runtime(request)) requests.push(SPATIAL_SAM3_RIGHTS_REQUEST);
+  if (isUnpreparedCharacterRun(request)) requests.push(...SPATIAL_SAM2_RIGHTS_REQUESTS);
+  requests.push(...executingSpatialControlTransitiveRightsRequests(request));
+  return requests;
+}
+
+function assertGenerationModelRights(options: Spatial3DBridgeOptions, config: unknown): void {
+  const request = isPlain(config) ? config : {};
+  const mapType = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
+  let depthReady: boolean | null = null;
+  const seen = new Set<string>();
+  for (const entry of generationRightsRequests(request)) {
+    const modelId = normalizeSpatialControlToken(entry.modelId);
+    const repoId = normalizeSpatialControlToken(entry.repoId);
+    if (modelId === '' && repoId === '') continue;
+    if (NATIVE_CONTROL_ROUTES.some(([id, map]) => modelId === id && mapType === map)) continue;
+    if (repoId === '' && BUILT_IN_SPATIAL_PIPELINE_IDS.has(modelId)) continue;
+    if (
+      modelId === SPATIAL_DEPTH_MODEL_ID.toLowerCase() ||
+      repoId === SPATIAL_DEPTH_MODEL_REPO.toLowerCase()
+    ) {
+      depthReady ??= checkPreparedSpatialModels().ready === true;
+      if (depthReady) continue;
+    }
+    const key = `${modelId}|${repoId}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    assertInstalledSpatialUse(options, entry);
+  }
+}
+
+function authorizeRendererGenerationConfig(bridge: Spatial3DBridgeState, config: unknown): Config {
+  return authorizeDa3GenerationConfig(bridge, stripRendererFeedForwardRuntimeOverrides(config));
+}
+
+async function authorizeFeedForwardInputPath(
+  bridge: Spatial3DBridgeState,
+  raw: unknown,
+): Promise<string> {
+  const normalized = normalizeMediaPath(raw);
+  if (!normalized.ok)
+    throw new Error(`Feed-forward 3DGS request source is invalid: ${normalized.reason}`);
+  const checks = {
+    requireExists: true,
+    requireMediaExtension: true,
+    mediaKind: 'image' as const,
+    checkMagic: true,
+  };
+  let approved = normalized.path;
+  if (bridge._mediaAccess) {
+    const approval = await bridge._mediaAccess.isApprovedMediaPath(normalized.path, checks);
+    if (!approval.ok)
+      throw new Error(
+        `Feed-forward 3DGS request source is not approved: ${approval.reason || 'access denied'}`,
+      );
+    approved = approval.path;
+  } else {
+    if (!insideSpatialFallbackRoot(bridge.options.userDataPath, normalized.path))
+      throw new Error('Feed-forward 3DGS request source is outside Zelk-managed input roots.');
+    const validation = validateMediaPath(normalized.path, checks);
+    if (!validation.ok)
+      throw new Error(`Feed-forward 3DGS request source failed validation: ${validation.reason}`);
+  }
+  const real = realOrNull(approved);
+  if (real === null || !fs.statSync(real).isFile())
+    throw new Error('Feed-forward 3DGS request source must be a file.');
+  return real;
+}
+
+async function authorizeFeedForwardInputSelection(
+  bridge: Spatial3DBridgeState,
+  config: unknown,
+): Promise<FeedForwardInputAuthorization> {
+  const request = isPlain(config) ? config : {};
+  const candidates = [
+    ...(Array.isArray(request.image_paths) ? (request.image_paths as unknown[]) : []),
+    ...(typeof request.image_path === 'string' ? [request.image_path] : []),
+  ];
+  const sources: string[] = [];
+  for (const candidate of candidates) {
+    if (typeof candidate !== 'string' || candidate.trim() === '') continue;
+    const authorized = await authorizeFeedForwardInputPath(bridge, candidate);
+    if (!sources.some((source) => samePlatformPath(source, authorized))) sources.push(authorized);
+  }
+  if (sources.length === 0) return { sourcePaths: [], imagePath: '', selectedPath: '' };
+  const legitimate = (value: unknown): string | null => {
+    if (typeof value !== 'string' || value.trim() === '') return null;
+    const real = realOrNull(path.resolve(value.trim().replace(/^"/, '').replace(/"$/, '')));
+    const match =
+      real === null ? undefined : sources.find((source) => samePlatformPath(source, real));
+    if (match === undefined)
+      throw new Error('Feed-forward 3DGS selected input is not a legitimate request source.');
+    return match;
+  };
+  let selected: string | null = null;
+  const selector = FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES.map((key) => request[key]).find(
+    (value) => typeof value === 'string' && value.trim() !== '',
+  );
+  if (selector !== undefined) selected = legitimate(selector);
+  else if (Array.isArray(request.turntable_view_hints)) {
+    const hints = request.turntable_view_hints.filter(isPlain);
+    for (const label of ['front', 'front_view', 'primary']) {
+      const hint = hints.find(
+        (entry) => String(entry.label ?? entry.slotLabel ?? '').toLowerCase() === label,
+      );
+      if (!hint) continue;
+      const hintPath = [hint.path, hint.imagePath, hint.image_path].find(
+        (value) => typeof value === 'string' && value.trim() !== '',
+      );
+      if (hintPath !== undefined) selected = legitimate(hintPath);
+      else if (Number.isInteger(hint.index)) selected = sources[hint.index as number] ?? null;
+      if (selected !== null) break;
+    }
+  }
+  return {
+    sourcePaths: sources,
+    imagePath: legitimate(request.image_path) ?? sources[0]!,
+    selectedPath: selected ?? sources[0]!,
+  };
+}
+
+function createTrustedGenerationConfig(
+  bridge: Spatial3DBridgeState,
+  config: unknown,
+  context: { feedForwardInputAuthorization?: FeedForwardInputAuthorization | null } = {},
+): Config {
+  const pending = bridge._feedForwardInputAuthorizationForNextSerialization;
+  bridge._feedForwardInputAuthorizationForNextSerialization = null;
+  const trusted = authorizeRendererGenerationConfig(bridge, config);
+  const feedForward = resolveMainOwnedFeedForward3DGSRuntimeConfig(bridge);
+  if (feedForward.report.ok === true) Object.assign(trusted, feedForward.config);
+  const trainer = resolveMainOwnedOptimizedTrainerRuntimeConfig();
+  if (trainer.report.ok === true) Object.assign(trusted, trainer.config);
+  const authorization = context.feedForwardInputAuthorization ?? pending;
+  if (authorization && authorization.selectedPath !== '') {
+    trusted.image_paths = [...authorization.sourcePaths];
+    trusted.image_path = authorization.imagePath || authorization.sourcePaths[0];
+    trusted.feed_forward_3dgs_image_path = authorization.selectedPath;
+  }
+  return trusted;
+}
+
+/** A model's file in model storage; a page-named folder is never searched. */
+export function findSpatialModelFile(modelId: unknown): Config {
+  try {
+    const id = typeof modelId === 'string' ? modelId.trim() : '';
+    let catalog: Record<string, unknown>;
+    try {
+      catalog = getShippedModelCatalog() as Record<string, unknown>;
+    } catch {
+      return { installed: false, error: 'model_configs.json not found' };
+    }
+    const record = id !== '' && Object.hasOwn(catalog, id) ? catalog[id] : undefined;
+    if (!isPlain(record)) return { installed: false, error: `Unknown model: ${id}` };
+    const components = isPlain(record.model_components) ? record.model_components : {};
+    const diffusion = isPlain(components.diffusion_model) ? components.diffusion_model : {};
+    const filename = typeof diffusion.filename === 'string' ? diffusion.filename : '';
+    const sub = typeof diffusion.path === 'string' ? diffusion.path : '';
+    const storage = resolveModelStoragePathsSync() as unknown as Config;
+    const folders = [
+      storage.imageModelsPath,
+      ...(Array.isArray(storage.additionalImageModelPaths)
+        ? storage.additionalImageModelPaths
+        : []),
+    ].filter((folder): folder is string => typeof folder === 'string' && folder !== '');
+    if (folders.length === 0 || filename === '' || path.basename(filename) !== filename)
+      return { installed: false, error: 'No models directory or filename' };
+    for (const folder of folders) {
+      for (const candidate of [
+        path.join(folder, sub, filename),
+        path.join(folder, filename),
+        path.join(folder, id, filename),
+      ]) {
+        // Catalog paths are relative; one that climbs out of the folder is not looked at.
+        if (!isPathInside(folder, candidate)) continue;
+        if (fs.existsSync(candidate)) return { installed: true, path: candidate };
+      }
+    }
+    return { installed: false, error: `Model file ${filename} not found in ${folders[0]}` };
+  } catch (error) {
+    return { installed: false, error: (error as Error).message };
+  }
+}
+
+function modelFolderCandidates(userData: string, ids: readonly string[], envKey: string): string[] {
+  const storage = resolveModelStoragePathsSync();
+  const list = [
+    process.env[envKey],
+    ...ids.flatMap((id) => [
+      path.join(storage.imageModelsPath, 'vision', id),
+      path.join(storage.imageModelsPath, id),
+    ]),
+    ...ids.flatMap((id) => [
+      path.join(userData, 'models', 'vision', id),
+      path.join(userData, 'vision', id),
+    ]),
+  ];
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const entry of list) {
+    if (typeof entry !== 'string' || entry.trim() === '') continue;
+    const absolute = path.resolve(entry.trim());
+    if (seen.has(absolute.toLowerCase())) continue;
+    seen.add(absolute.toLowerCase());
+    out.push(absolute);
+  }
+  return out;
+}
+
+/** Folders searched for SAM 2; folders a page names are not among them. */
+export function sam2ModelCandidates(options: Spatial3DBridgeOptions, _request: unknown): string[] {
+  return modelFolderCandidates(
+    options.userDataPath,
+    ['sam-2-large', 'sam-2-tiny'],
+    'ZELK_SAM2_MODEL_PATH',
+  );
+}
+
+export function sam3ModelCandidates(options: Spatial3DBridgeOptions, _request: unknown): string[] {
+  assertInstalledSpatialUse(options, SPATIAL_SAM3_RIGHTS_REQUEST);
+  return modelFolderCandidates(options.userDataPath, ['sam-3'], 'ZELK_SAM3_MODEL_PATH');
+}
+
+/**
+ * Runs the gates in order (shutdown, background-fill authorization, rights, consent,
+ * readiness, engine script, one run at a time, output folder; the shutdown flag and the held
+ * child again after the waits), then the engine with the restricted environment and the
+ * trusted configuration as one JSON line on its standard input. Settles only once the
+ * engine's whole process tree is proven gone.
+ */
+export async function runGatedGeneration(
+  bridge: Spatial3DBridgeState,
+  config: unknown,
+  onEvent: ((event: Config) => void) | null = null,
+): Promise<unknown> {
+  if (bridge._shutdownRequested) throw new Error(SPATIAL_SHUTDOWN_MESSAGE);
+  let request: Config = isPlain(config) ? { ...config } : {};
+  if (request.command === 'video_background_fill')
+    request = (await authorizeVideoBackgroundConfig(
+      request,
+      bridge._mediaAccess as unknown as Parameters<typeof authorizeVideoBackgroundConfig>[1],
+    )) as unknown as Config;
+  assertGenerationModelRights(bridge.options, request);
+  const authorized = authorizeRendererGenerationConfig(bridge, request);
+  const readiness = await checkSpatialVenv(bridge);
+  if (!readiness.ready && !runsWithoutOptionalControlModules(request, readiness))
+    throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
+  if (!bridge._enginePath || !fs.existsSync(bridge._enginePath))
+    throw new Error(`Engine script not found: ${bridge._enginePath}`);
+  if (bridge._process) throw new Error(SPATIAL_BUSY_MESSAGE);
+  // A prepared five-view run is the main process's own record, found by its id.
+  const preparedRun = lookUpPreparedRun(bridge, request);
+  const mapped = preparedRun
+    ? applyPreparedCharacter5ViewRun({
+        ...authorized,
+        prepared_character_5view_run: preparedRun,
+      })
+    : authorized;
+  const feedForward = isFeedForward3DGSRequested(mapped)
+    ? await authorizeFeedForwardInputSelection(bridge, {
+        ...mapped,
+        ...Object.fromEntries(
+          FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES.map((key) => [key, request[key]]),
+        ),
+        turntable_view_hints: request.turntable_view_hints ?? mapped.turntable_view_hints,
+      })
+    : null;
+  const output = await ensureSpatialOutputDirectory(
+    await resolveSafeSpatialTempDir(
+      mapped.output_dir ??
+        mapped.outputDir ??
+        path.join(bridge.options.userDataPath, 'spatial-output'),
+      { mediaAccess: bridge._mediaAccess, userDataPath: bridge.options.userDataPath },
+    ),
+  );
+  if (!output.success) throw new Error(output.error || 'Unsafe spatial output directory');
+  if (bridge._shutdownRequested) throw new Error(SPATIAL_SHUTDOWN_MESSAGE);
+  if (bridge._process) throw new Error(SPATIAL_BUSY_MESSAGE);
+  bridge._feedForwardInputAuthorizationForNextSerialization = feedForward;
+  let trusted = createTrustedGenerationConfig(bridge, request);
+  if (preparedRun)
+    trusted = applyPreparedCharacter5ViewRun({
+      ...trusted,
+      prepared_character_5view_run: preparedRun,
+    });
+  delete trusted.prepared_character_5view_run;
+  trusted.output_dir = output.dir;
+  trusted.outputDir = output.dir;
+  const rights = generationRightsRequests(request);
+  const asks = (wanted: readonly SpatialRightsRequest[]) =>
+    rights.some((entry) => wanted.some((model) => model.modelId === entry.modelId));
+  // A prepared run's masks are made by the engine; its SAM 2 rights were checked when prepared.
+  if (asks(SPATIAL_SAM2_RIGHTS_REQUESTS) || preparedRun)
+    trusted.sam2_model_candidates = sam2ModelCandidates(bridge.options, request);
+  if (asks([SPATIAL_SAM3_RIGHTS_REQUEST]))
+    trusted.sam3_model_candidates = sam3ModelCandidates(bridge.options, request);
+  return startEngineRun(bridge, trusted, { path: output.dir, identity: output.identity }, onEvent);
+}
+
+/** A control map request with its own output folder; its rights are checked before the folder. */
+export async function controlMapGenerationRequest(
+  bridge: Spatial3DBridgeState,
+  config: unknown,
+): Promise<Config> {
+  const request: Config = { ...(isPlain(config) ? config : {}), command: 'control_map' };
+  assertGenerationModelRights(bridge.options, request);
+  const requested =
+    typeof request.outputDir === 'string'
+      ? request.outputDir
+      : typeof request.output_dir === 'string'
+        ? request.output_dir
+        : path.join(bridge.options.userDataPath, 'spatial-output', 'control-maps');
+  const output = await ensureSpatialOutputDirectory(
+    await resolveSafeSpatialTempDir(requested, {
+      mediaAccess: bridge._mediaAccess,
+      userDataPath: bridge.options.userDataPath,
+    }),
+  );
+  if (!output.success)
+    throw Object.assign(new Error('Unsafe control-map output directory'), {
+      reason: output.error,
+    });
+  return { ...request, output_dir: output.dir, outputDir: output.dir };
+}
+
+/** Checks the rights and readiness of a five-view run, then stages it. */
+export async function prepareCharacter5ViewRequest(
+  bridge: Spatial3DBridgeState,
+  config: unknown,
+): Promise<Config> {
+  const request: Config = isPlain(config) ? { ...config } : {};
+  assertGenerationModelRights(bridge.options, {
+    ...request,
+    mode: CHARACTER_5VIEW_GAUSSIAN_SPLAT_MODE,
+    prepared_character_5view_run: undefined,
+    preparedCharacter5ViewRun: undefined,
+  });
+  const readiness = await checkSpatialVenv(bridge);
+  if (!readiness.ready)
+    throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
+  if (!bridge._enginePath || !fs.existsSync(bridge._enginePath))
+    throw new Error(`Engine script not found: ${bridge._enginePath}`);
+  const prepared = await stageCharacter5ViewRun(
+    bridge,
+    stripRendererFeedForwardRuntimeOverrides(request),
+  );
+  return { ...prepared, prepared_character_5view_run: { runId: prepared.run_id } };
+}

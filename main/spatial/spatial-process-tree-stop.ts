@@ -1,0 +1,238 @@
+/**
+ * The stop of a spatial engine's whole process tree with proof: `taskkill /T` on Windows, the
+ * process group's SIGTERM then SIGKILL on POSIX, each followed by the exact close of the tracked
+ * child and probes that its pid (and group) are gone.
+ */
+import type { ChildProcess } from 'node:child_process';
+import {
+  createExactChildCloseWaiter,
+  waitForExitProbe,
+  type ExactChildCloseWaiter,
+} from '../children/child-exit-proof.js';
+import {
+  isPidAlive,
+  isProcessGroupRunning,
+  resolveWindowsTaskkillPath,
+  runNativeProgram,
+} from '../children/native-child-process-tree.js';
+import type { Spatial3DBridgeOptions } from './spatial3d-bridge-types.js';
+import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
+import {
+  DEFAULT_SPATIAL_STOP_TIMINGS,
+  failedStop,
+  SPATIAL_CODES,
+  type SpatialStopResult,
+  type SpatialStopTimings,
+} from './spatial-engine-run.js';
+import { buildSanitizedSpatialChildEnv } from './spatial-python-child.js';
+
+function spatialStopTimings(options: Spatial3DBridgeOptions): SpatialStopTimings {
+  return { ...DEFAULT_SPATIAL_STOP_TIMINGS, ...options.stopTimings };
+}
+
+export function spatialPlatform(options: Spatial3DBridgeOptions): NodeJS.Platform {
+  return options.platform ?? process.platform;
+}
+
+function spatialPidAlive(options: Spatial3DBridgeOptions, pid: number): boolean {
+  return (options.isPidAlive ?? isPidAlive)(pid);
+}
+
+function spatialGroupAlive(options: Spatial3DBridgeOptions, pid: number): boolean {
+  return (options.isProcessGroupAlive ?? isProcessGroupRunning)(pid);
+}
+
+function createRunCloseWaiter(
+  bridge: Spatial3DBridgeState,
+  child: ChildProcess,
+  timeoutMs: number,
+): ExactChildCloseWaiter {
+  return createExactChildCloseWaiter(child, timeoutMs, {
+    recorded: bridge._closedProcessInfo.get(child) ?? null,
+    onClose: (info) => {
+      if (!bridge._closedProcessInfo.has(child)) bridge._closedProcessInfo.set(child, info);
+    },
+  });
+}
+
+function waitForSpatialExitProbe(
+  options: Spatial3DBridgeOptions,
+  probe: () => boolean,
+  timeoutMs: number,
+): Promise<boolean> {
+  return waitForExitProbe(probe, timeoutMs, spatialStopTimings(options).probeIntervalMs);
+}
+
+async function runSpatialTaskkill(
+  options: Spatial3DBridgeOptions,
+  pid: number,
+): Promise<{
+  success: boolean;
+  error: string;
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+}> {
+  try {
+    const program = options.taskkillPath ?? resolveWindowsTaskkillPath();
+    const run = await (options.runProgram ?? runNativeProgram)(
+      program,
+      ['/PID', String(pid), '/T', '/F'],
+      {
+        timeoutMs: spatialStopTimings(options).treeExitTimeoutMs,
+        env: buildSanitizedSpatialChildEnv(),
+      },
+    );
+    const code = (run.error as { code?: unknown } | null)?.code;
+    return {
+      success: run.ok && !run.error,
+      error: run.error?.message ?? '',
+      exitCode: Number.isSafeInteger(code) ? (code as number) : run.ok ? 0 : null,
+      stdout: run.stdout.trim(),
+      stderr: run.stderr.trim(),
+    };
+  } catch (error) {
+    return {
+      success: false,
+      error: (error as Error).message,
+      exitCode: null,
+      stdout: '',
+      stderr: '',
+    };
+  }
+}
+
+export async function terminateSpatialProcessTree(
+  bridge: Spatial3DBridgeState,
+  child: ChildProcess,
+): Promise<SpatialStopResult> {
+  if (child !== bridge._process)
+    return failedStop(
+      SPATIAL_CODES.identityChanged,
+      'The active Spatial worker changed before cancellation could be verified.',
+    );
+  const pid = child.pid;
+  if (!Number.isSafeInteger(pid) || (pid as number) <= 0)
+    return failedStop(
+      SPATIAL_CODES.pidUnavailable,
+      'The active Spatial worker has no verifiable process identifier.',
+    );
+  const waiter = createRunCloseWaiter(
+    bridge,
+    child,
+    spatialStopTimings(bridge.options).treeExitTimeoutMs,
+  );
+  return spatialPlatform(bridge.options) === 'win32'
+    ? terminateSpatialWindowsTree(bridge, child, pid as number, waiter)
+    : terminateSpatialPosixTree(bridge, child, pid as number, waiter);
+}
+
+async function terminateSpatialWindowsTree(
+  bridge: Spatial3DBridgeState,
+  child: ChildProcess,
+  pid: number,
+  waiter: ExactChildCloseWaiter,
+): Promise<SpatialStopResult> {
+  const timeout = spatialStopTimings(bridge.options).treeExitTimeoutMs;
+  const outcome = await runSpatialTaskkill(bridge.options, pid);
+  if (!outcome.success) {
+    // A leader already gone cannot prove its orphaned descendants exited.
+    const exited = bridge._closedProcessInfo.has(child);
+    const pidGone = exited ? !spatialPidAlive(bridge.options, pid) : false;
+    waiter.cancel();
+    const facts = { exited, pidGone, treeExited: false, taskkillExitCode: outcome.exitCode };
+    return outcome.exitCode === 128
+      ? failedStop(
+          SPATIAL_CODES.windowsDescendants,
+          'taskkill could not open the tracked Spatial leader; descendant exit cannot be proven.',
+          facts,
+        )
+      : failedStop(
+          SPATIAL_CODES.taskkillFailed,
+          outcome.stderr || outcome.error || 'taskkill did not confirm process-tree termination.',
+          facts,
+        );
+  }
+  const close = await waiter.promise;
+  if (!close.success)
+    return failedStop(
+      SPATIAL_CODES.closeTimeout,
+      'taskkill succeeded, but the tracked Spatial worker did not emit close before the safety timeout.',
+    );
+  if (
+    await waitForSpatialExitProbe(
+      bridge.options,
+      () => !spatialPidAlive(bridge.options, pid),
+      timeout,
+    )
+  )
+    return { success: true, exited: true, pidGone: true, treeExited: true };
+  return failedStop(
+    SPATIAL_CODES.pidStillActive,
+    'The tracked Spatial worker closed, but its PID is still active.',
+    { exited: true },
+  );
+}
+
+async function terminateSpatialPosixTree(
+  bridge: Spatial3DBridgeState,
+  child: ChildProcess,
+  pid: number,
+  waiter: ExactChildCloseWaiter,
+): Promise<SpatialStopResult> {
+  const { treeExitTimeoutMs, groupGraceMs } = spatialStopTimings(bridge.options);
+  const send = bridge.options.sendSignal ?? ((target, signal) => process.kill(target, signal));
+  const signalGroup = (signal: NodeJS.Signals, code: string, fallback: string) => {
+    try {
+      send(-pid, signal);
+      return null;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return null;
+      waiter.cancel();
+      const message = error instanceof Error && error.message !== '' ? error.message : fallback;
+      return failedStop(code, message);
+    }
+  };
+  if (spatialGroupAlive(bridge.options, pid)) {
+    const failed = signalGroup(
+      'SIGTERM',
+      SPATIAL_CODES.groupTermFailed,
+      'Failed to signal the Spatial process group.',
+    );
+    if (failed) return failed;
+    await waitForSpatialExitProbe(
+      bridge.options,
+      () => !spatialGroupAlive(bridge.options, pid),
+      groupGraceMs,
+    );
+  }
+  if (spatialGroupAlive(bridge.options, pid)) {
+    const failed = signalGroup(
+      'SIGKILL',
+      SPATIAL_CODES.groupKillFailed,
+      'Failed to force-stop the Spatial process group.',
+    );
+    if (failed) return failed;
+    await waitForSpatialExitProbe(
+      bridge.options,
+      () => !spatialGroupAlive(bridge.options, pid),
+      treeExitTimeoutMs,
+    );
+  }
+  const close = await waiter.promise;
+  const pidGone = close.success
+    ? await waitForSpatialExitProbe(
+        bridge.options,
+        () => !spatialPidAlive(bridge.options, pid),
+        treeExitTimeoutMs,
+      )
+    : false;
+  const treeExited = !spatialGroupAlive(bridge.options, pid);
+  if (treeExited && close.success && pidGone)
+    return { success: true, exited: true, pidGone: true, treeExited: true };
+  return failedStop(
+    SPATIAL_CODES.treeExitUnverified,
+    'Spatial process-group termination could not prove both group exit and the tracked worker close.',
+    { exited: close.success, pidGone, treeExited },
+  );
+}

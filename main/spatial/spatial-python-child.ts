@@ -1,0 +1,144 @@
+/**
+ * The Spatial Pack's Python children: the sanitized environment with the model cache folders
+ * every child gets, and the buffered run of a short child that answers one JSON line.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
+import {
+  shouldStripSensitiveChildEnvKey,
+  type ChildEnvironment,
+} from '../network/native-child-network-env.js';
+import type { Config } from './spatial3d-bridge-types.js';
+import { isPlainRecord as isPlain } from './spatial-request-authorization.js';
+
+export const SPATIAL_3DGS_EXECUTION_MODE_ENV = 'ZELK_SPATIAL_3DGS_EXECUTION_MODE';
+export const SPATIAL_3DGS_EXECUTION_MODE = 'main-owned';
+export const HIGH_QUALITY_3DGS_ENV_KEYS = [
+  'ZELK_HIGH_QUALITY_3DGS_COMMAND',
+  'ZELK_HIGH_QUALITY_3DGS_PYTHON',
+  'ZELK_TRIPOSPLAT_REPO',
+  'ZELK_TRIPOSPLAT_CHECKPOINT',
+  'ZELK_HIGH_QUALITY_3DGS_DEVICE',
+];
+export const OPTIMIZED_TRAINER_ENV_KEY = 'ZELK_OPTIMIZED_TRAINER_COMMAND';
+export const SPATIAL_DEPTH_MODEL_CACHE_DIR = 'models--depth-anything--Depth-Anything-V2-Small-hf';
+
+export function spatialModelCachePaths(): Config & {
+  aiRuntimePath: string;
+  hfHome: string;
+  hubCache: string;
+  depthAnythingV2SmallCachePath: string;
+} {
+  const storage = resolveModelStoragePathsSync() as unknown as Config & { aiRuntimePath: string };
+  const hfHome = path.join(storage.aiRuntimePath, 'huggingface');
+  const hubCache = path.join(hfHome, 'hub');
+  return {
+    ...storage,
+    hfHome,
+    hubCache,
+    depthAnythingV2SmallCachePath: path.join(hubCache, SPATIAL_DEPTH_MODEL_CACHE_DIR),
+  };
+}
+
+export function buildSanitizedSpatialChildEnv(extra: ChildEnvironment = {}): ChildEnvironment {
+  const env: ChildEnvironment = {};
+  for (const source of [process.env, extra]) {
+    for (const [rawKey, value] of Object.entries(source)) {
+      const key = rawKey.trim();
+      if (
+        key === '' ||
+        value === undefined ||
+        value === null ||
+        shouldStripSensitiveChildEnvKey(key)
+      )
+        continue;
+      env[key] = value;
+    }
+  }
+  for (const key of [...HIGH_QUALITY_3DGS_ENV_KEYS, OPTIMIZED_TRAINER_ENV_KEY]) delete env[key];
+  return env;
+}
+
+export function buildSpatialPythonEnv(extra: ChildEnvironment = {}): ChildEnvironment {
+  const cache = spatialModelCachePaths();
+  const pycache = path.join(cache.aiRuntimePath, 'spatial3d-pycache');
+  for (const folder of [cache.hubCache, pycache]) {
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+    } catch {
+      // The child reports an unwritable cache itself.
+    }
+  }
+  const env = buildSanitizedSpatialChildEnv({
+    ZELK_IMAGE_MODELS_PATH: cache.imageModelsPath as string,
+    ZELK_LLM_MODELS_PATH: cache.llmModelsPath as string,
+    ZELK_AI_RUNTIME_PATH: cache.aiRuntimePath,
+    HF_HOME: cache.hfHome,
+    HUGGINGFACE_HUB_CACHE: cache.hubCache,
+    TRANSFORMERS_CACHE: cache.hubCache,
+    HF_HUB_DISABLE_TELEMETRY: '1',
+    PYTHONPYCACHEPREFIX: pycache,
+    ...extra,
+  });
+  env[SPATIAL_3DGS_EXECUTION_MODE_ENV] = SPATIAL_3DGS_EXECUTION_MODE;
+  return env;
+}
+
+export interface ChildRun {
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+}
+
+export function runSpatialChild(
+  command: string,
+  args: string[],
+  options: {
+    env: ChildEnvironment;
+    timeout: number;
+    input?: string;
+    maxBuffer?: number;
+    cwd?: string;
+    onSpawn?: (child: ReturnType<typeof execFile>) => void;
+  },
+): Promise<ChildRun> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      command,
+      args,
+      {
+        env: options.env,
+        timeout: options.timeout,
+        maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024,
+        ...(options.cwd ? { cwd: options.cwd } : {}),
+        windowsHide: true,
+        encoding: 'utf8',
+      },
+      (error, stdout, stderr) => {
+        if (error) {
+          Object.assign(error, {
+            stdout,
+            stderr,
+            exitCode: typeof error.code === 'number' ? error.code : null,
+          });
+          reject(error);
+        } else resolve({ stdout, stderr, exitCode: 0 });
+      },
+    );
+    options.onSpawn?.(child);
+    child.stdin?.end(options.input ?? '');
+  });
+}
+
+export function lastJsonLine(text: string): Config {
+  const lines = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const last = lines.at(-1);
+  if (last === undefined) return {};
+  const parsed: unknown = JSON.parse(last);
+  return isPlain(parsed) ? parsed : {};
+}

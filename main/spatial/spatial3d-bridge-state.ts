@@ -1,0 +1,126 @@
+/**
+ * The state of one spatial 3D bridge, read and written by its parts: the Spatial Pack's paths
+ * and caches, the held engine run and its stop records, the pinned TripoSplat policy, the
+ * prepared five-view runs and the DA3 consent store with its credential protector.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { createSerialQueue } from '../../lib/serial-queue.js';
+import type { CredentialProtection } from '../../platform/desktop/port.js';
+import type { ChildCloseInfo } from '../children/child-exit-proof.js';
+import type { MediaAccessController } from '../security/media-access-controller.js';
+import {
+  createDa3LicenseConsentStore,
+  type CredentialProtector,
+  type Da3ConsentResult,
+  type Da3LicenseConsentStore,
+} from './da3-license-consent.js';
+import type {
+  Config,
+  FeedForwardInputAuthorization,
+  PendingTerminalOutcome,
+  Spatial3DBridgeOptions,
+  SpatialSetupResult,
+  StoredRunResult,
+  TerminationRecord,
+  VenvReadiness,
+} from './spatial3d-bridge-types.js';
+import { EngineLogFilter, type SpatialStopResult } from './spatial-engine-run.js';
+import type { DirectoryIdentity } from './spatial-output-paths.js';
+import {
+  normalizeTripoSplatRuntimePolicy,
+  OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY,
+  type TripoSplatRuntimePolicy,
+} from './spatial-request-authorization.js';
+
+/** The protector over the platform's credential protection; the plain-text backend counts as none. */
+export function createCredentialProtector(
+  credentials: CredentialProtection | null | undefined,
+): CredentialProtector {
+  const available = (): boolean => {
+    if (
+      !credentials ||
+      typeof credentials.encryptString !== 'function' ||
+      typeof credentials.decryptString !== 'function'
+    )
+      return false;
+    if (credentials.isEncryptionAvailable() !== true) return false;
+    return !(
+      process.platform === 'linux' && credentials.getSelectedStorageBackend() === 'basic_text'
+    );
+  };
+  const unavailable = () => new Error('The operating system credential protection is unavailable.');
+  return {
+    isAvailable: available,
+    protect(text) {
+      if (!available()) throw unavailable();
+      return credentials!.encryptString(text);
+    },
+    unprotect(sealed) {
+      if (!available()) throw unavailable();
+      return credentials!.decryptString(Buffer.from(sealed));
+    },
+  };
+}
+
+export class Spatial3DBridgeState {
+  _venvPath: string | null = null;
+  _pythonPath: string | null = null;
+  _venvPythonPath: string | null = null;
+  _enginePath: string | null = null;
+  _requirementsPath: string | null = null;
+  _mediaAccess: MediaAccessController | null = null;
+  _venvCheckCache: { key: number; value: VenvReadiness; at: number } | null = null;
+  _process: ChildProcess | null = null;
+  _currentRequestId: string | null = null;
+  _generationStartedAt: string | null = null;
+  _currentTaskConfig: Config | null = null;
+  _currentOutputRootProof: { path: string; identity: DirectoryIdentity } | null = null;
+  _rendererDetachedSince: string | null = null;
+  _pendingResolve: ((value: unknown) => void) | null = null;
+  _pendingReject: ((error: Error) => void) | null = null;
+  _pendingProgressCb: ((event: Config) => void) | null = null;
+  _pendingTerminalOutcome: PendingTerminalOutcome | null = null;
+  _stderrTail: string[] = [];
+  _lastResultError: string | null = null;
+  _lastCompletedResult: StoredRunResult | null = null;
+  _lastTerminalResult: StoredRunResult | null = null;
+  _generationTimer: ReturnType<typeof setTimeout> | null = null;
+  _shutdownPromise: Promise<SpatialStopResult> | null = null;
+  _terminationInFlight: {
+    child: ChildProcess;
+    promise: Promise<SpatialStopResult>;
+    kind: string;
+  } | null = null;
+  readonly _closedProcessInfo = new WeakMap<ChildProcess, ChildCloseInfo>();
+  readonly _finalizedProcesses = new WeakSet<ChildProcess>();
+  readonly _terminationRecords = new WeakMap<ChildProcess, TerminationRecord>();
+  readonly _spawnFailed = new WeakSet<ChildProcess>();
+  readonly _engineLog = new EngineLogFilter();
+  readonly _contentHashCache = new Map<string, { fingerprint: string; sha256: string }>();
+  _shutdownRequested = false;
+  _constraintsPath: string | null = null;
+  _setupPromise: Promise<SpatialSetupResult> | null = null;
+  _prepareModelsPromise: Promise<Config> | null = null;
+  _scriptsDir: string | null = null;
+  _feedForwardInputAuthorizationForNextSerialization: FeedForwardInputAuthorization | null = null;
+  /** The TripoSplat pin set; null while none is pinned. */
+  readonly _triposplatRuntimePolicy: TripoSplatRuntimePolicy | null;
+  /** Prepared five-view runs by run id; a generation request names one, never carries it. */
+  readonly _preparedCharacterRuns = new Map<string, Config>();
+  readonly _da3ConsentStore: Da3LicenseConsentStore;
+  _da3ConsentEnsurePromise: Promise<Da3ConsentResult> | null = null;
+  /** Serializes the Spatial Pack's children: probes, pip runs, converters, the sheet splitter. */
+  readonly queue = createSerialQueue();
+
+  constructor(readonly options: Spatial3DBridgeOptions) {
+    const policy = options.triposplatRuntimePolicy ?? OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY;
+    this._triposplatRuntimePolicy =
+      policy === null ? null : normalizeTripoSplatRuntimePolicy(policy);
+    this._da3ConsentStore =
+      options.da3ConsentStore ??
+      createDa3LicenseConsentStore({
+        userDataPath: options.userDataPath,
+        protector: createCredentialProtector(options.credentials),
+      });
+  }
+}
