@@ -35,7 +35,6 @@ import {
   sanitizeAuditText,
   supportsAppWideApproval,
   toText,
-  type PlainRecord,
 } from './internet-access-policy-validation.js';
 import { workspaceFilter } from './internet-access-policy-audit.js';
 
@@ -310,7 +309,8 @@ export function createConsentOperations(context: PolicyContext): ConsentOperatio
     const id = toText(receiptId);
     const state = readState();
     const index = findConsentIndex(state, id);
-    const receipt = index >= 0 ? (state.consents[index] as unknown as PlainRecord) : undefined;
+    const receipt =
+      index >= 0 ? (state.consents[index] as unknown as Record<string, unknown>) : undefined;
     if (!receipt || (receipt.revokedAt !== null && receipt.revokedAt !== undefined)) return false;
     // Revocation is the stricter change: it takes effect at once, even if the write fails.
     const nowMs = clock.now();

@@ -16,7 +16,7 @@ import {
   type OutboundPolicyState,
   type PolicyStore,
 } from './internet-access-policy-types.js';
-import { deepCopy, errorName, isMode } from './internet-access-policy-validation.js';
+import { deepCopy, sanitizedErrorName, isMode } from './internet-access-policy-validation.js';
 
 // ---------------------------------------------------------------------------------------------
 // The stored document
@@ -111,7 +111,7 @@ export function resolveClock(option: InternetAccessPolicyOptions['clock']): {
   };
 }
 
-export type PolicyClock = ReturnType<typeof resolveClock>;
+export type PolicyTimers = ReturnType<typeof resolveClock>;
 
 export interface PolicyStateStore {
   /** The live state, read from the store on first use and cached after. */
@@ -135,13 +135,13 @@ export interface PolicyStateStoreOptions {
   store: PolicyStore;
   storeKey: string;
   defaultMode: OutboundMode;
-  clock: PolicyClock;
+  clock: PolicyTimers;
   flushIntervalMs: number;
 }
 
 /** What the policy's operations share: the clock, the accepted categories, state and audit. */
 export interface PolicyContext {
-  clock: PolicyClock;
+  clock: PolicyTimers;
   categories: ReadonlySet<string>;
   maxConsents: number;
   state: PolicyStateStore;
@@ -169,7 +169,7 @@ export function createPolicyStateStore({
       if (error instanceof OutboundPolicyError) throw error;
       throw new OutboundPolicyStorageError(STORE_READ_MESSAGE, {
         code: OUTBOUND_POLICY_STORE_UNREADABLE,
-        details: { causeName: errorName(error) },
+        details: { causeName: sanitizedErrorName(error) },
         cause: error,
       });
     }
@@ -184,7 +184,7 @@ export function createPolicyStateStore({
     } catch (error) {
       throw new OutboundPolicyStorageError(STORE_PERSIST_MESSAGE, {
         code: OUTBOUND_POLICY_PERSIST_FAILED,
-        details: { causeName: errorName(error) },
+        details: { causeName: sanitizedErrorName(error) },
         cause: error,
       });
     }

@@ -58,8 +58,6 @@ export function invalid(code: string, message: string, details?: Record<string, 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-export type PlainRecord = Record<string, unknown>;
-
 export function toText(value: unknown): string {
   if (value === undefined || value === null) return '';
   try {
@@ -93,7 +91,7 @@ export function deepCopy<T>(value: T): T {
   return structuredClone(value);
 }
 
-export function errorName(error: unknown): string {
+export function sanitizedErrorName(error: unknown): string {
   const name =
     error instanceof Error ? error.name : typeof error === 'object' ? 'Object' : typeof error;
   return sanitizeAuditText(name, 40);
