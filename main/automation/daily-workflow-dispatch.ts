@@ -2,7 +2,6 @@
  * Dispatch of one daily workflow run: its stored record and grants, the headless worker or the
  * main window's page, the run records it leaves and the page's reply.
  */
-
 import { recordOf as asRecord } from '../../src/shared/records.js';
 import { randomUUID } from 'node:crypto';
 import { sanitizeZelkDailyError, sanitizeZelkDailyObject } from '../log/zelkdaily-security.js';

@@ -2,7 +2,6 @@
  * What a daily workflow run records: its trigger type and schedule context, the failure a result
  * carries, when a failed run may retry, and the permission snapshot of its compatibility job.
  */
-
 import { recordOf as asRecord } from '../../src/shared/records.js';
 import {
   DAILY_WORKFLOW_RUN_TEMPLATE_ID,

@@ -3,7 +3,6 @@
  * messages the user sees, its labels, the calendar and time-zone arithmetic, and the plan that
  * says whether a workflow is due at a moment and when it runs next. Pure functions.
  */
-
 import { recordOf as asRecord } from '../../src/shared/records.js';
 
 export const DEFAULT_TIMEZONE = 'UTC';
@@ -468,6 +467,3 @@ export function getDailyWorkflowDueReason(
 ): DailyWorkflowSchedulePlan['due_reason'] {
   return getDailyWorkflowSchedulePlan(record, now, options).due_reason;
 }
-
-// ---------------------------------------------------------------------------
-// The main-process scheduler of daily workflows

@@ -1,5 +1,4 @@
 /** The daily workflow scheduler's loop: its due and retry scans, its ticks, start and stop. */
-
 import { sanitizeZelkDailyError } from '../log/zelkdaily-security.js';
 import { NODE_MODE_SCHEDULES_FOCUS_DATE } from '../shared-db/shared-database-values.js';
 import type { SchedulerContext } from './daily-workflow-scheduler-state.js';

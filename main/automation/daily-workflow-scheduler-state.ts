@@ -1,5 +1,4 @@
 /** One daily workflow scheduler's options with their defaults, its runners, its state and status. */
-
 import { recordOf as asRecord } from '../../src/shared/records.js';
 import { systemClock } from '../../platform/desktop/clock.js';
 import type { TimerHandle } from '../../platform/desktop/port.js';

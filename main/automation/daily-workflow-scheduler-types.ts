@@ -1,5 +1,4 @@
 /** The daily workflow scheduler's limits, messages, options and results. */
-
 import type { PlatformClock, TimerHandle } from '../../platform/desktop/port.js';
 import { MAIN_PROCESS_LEASE_OWNER } from '../shared-db/daily-workflow-runs.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';

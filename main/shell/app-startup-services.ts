@@ -138,7 +138,6 @@ export async function createShellServices(
     resolvePython: () => resolvePythonExecutableAsync(),
     log: logToFile,
   });
-  // Its media authority falls back to the general controller for main-owned files and path URLs.
   const acceptance = createAcceptanceRegistries(shell, media, options);
   const { scail2Media, createdAssets } = acceptance;
   const inference = createLocalInference({
@@ -230,6 +229,7 @@ function createAcceptanceRegistries(
   options: ReadySequenceOptions,
 ): AcceptanceRegistries {
   const { platform } = shell;
+  // Its media authority falls back to the general controller for main-owned files and path URLs.
   const scail2Media = createScail2MediaAccessController({
     app: platform.app,
     isPackaged: platform.app.isPackaged,
