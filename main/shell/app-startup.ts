@@ -1,3 +1,8 @@
+/**
+ * The main process's start-up: the shell state made at load, the outbound policy's start, the
+ * shell's ready sequence over the feature services and channel families, and the quit stops.
+ * The parts live in the `app-startup-*` files beside this one.
+ */
 import path from 'node:path';
 import { getErrorCode } from '../../src/shared/ipc-result.js';
 import { runAppReadySequence, type SharedDatabaseOpening } from './app-ready-sequence.js';
@@ -29,7 +34,6 @@ import { sweepAtomicWriteLeftovers } from '../files/atomic-write.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
 import { startAiBridgeProcesses } from './startup-support-services.js';
 import { fetchProtectedPlayback } from '../scail2/scail2-protected-playback.js';
-
 import { startOutboundPolicy, type LoadOptions } from './app-startup-outbound.js';
 import { shellChannelFamilies } from './app-startup-channel-families.js';
 import { createShellServices, SCAIL2_RIGHTS_MODEL_ID } from './app-startup-services.js';
