@@ -21,6 +21,7 @@ import {
   stopSpatial3DAtQuit,
   stopSam2AtQuit,
 } from './shell/app-startup.js';
+import type { ChannelFamilyRegistration } from './shell/app-ready-sequence.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
 import { resolveAppIconPath } from './settings/launch-environment.js';
 import {
@@ -568,6 +569,472 @@ function createLaunchWindows(
   return { status, windows, trayAndQuit, daily, notificationWindow };
 }
 
+/** The owners a launch makes after its quit is wired, which the quit stops once they exist. */
+interface LateQuitOwners {
+  mcp: McpHosting | null;
+  editorWorkflows: EditorWorkflowBridge | null;
+}
+
+/** What a launch makes before the outbound policy starts: automation, its windows and the quit. */
+interface LaunchParts extends LaunchWindows {
+  automation: AutomationHost;
+  nodeMode: ReturnType<typeof createNodeModeScheduleRuntime>;
+  dailyHotkey: ReturnType<typeof createZelkDailyHotkey>;
+  lateOwners: LateQuitOwners;
+}
+
+/**
+ * The automation host, Node Mode's schedules, the windows, the tray and the full quit, the daily
+ * hotkey and the early mini launcher, in this order.
+ */
+function createLaunchParts(
+  core: MainProcessShell,
+  options: MainProcessOptions,
+  env: NodeJS.ProcessEnv,
+  userData: string,
+): LaunchParts {
+  const { platform } = core;
+  const { app } = platform;
+  const lateOwners: LateQuitOwners = { mcp: null, editorWorkflows: null };
+  const automation = createLaunchAutomation(
+    core,
+    env,
+    options.loadOptions?.childEnvironment ?? process.env,
+  );
+  const nodeMode = createNodeModeScheduleRuntime({
+    host: automation,
+    getMainWindow: () => core.mainWindow,
+    getUserDataPath: () => userData,
+    log: logToFile,
+    webhookOptions: { env },
+  });
+  const { status, windows, trayAndQuit, daily, notificationWindow } = createLaunchWindows(
+    core,
+    options,
+    env,
+    automation,
+    async () => {
+      // A service whose deferred start comes after the quit would keep the process alive.
+      status.stopDeferredStartup();
+      automation.prepareAutomationForProcessShutdown('app-quit');
+      return Promise.all([
+        lateOwners.mcp?.stopAtQuit(),
+        stopInferenceServerAtQuit(core),
+        stopLtx23AtQuit(core),
+        stopDreamxWorldAtQuit(core),
+        stopVideoUpscaleAtQuit(core),
+        stopScail2AtQuit(core),
+        stopScail2DeploymentAtQuit(core),
+        stopSpatial3DAtQuit(core),
+        stopSam2AtQuit(core),
+        core.socialScout?.destroy().catch(() => undefined),
+        lateOwners.editorWorkflows?.cleanup(),
+        nodeMode.stopAtQuit(),
+      ]);
+    },
+  );
+  const dailyHotkey = createZelkDailyHotkey({
+    globalShortcut: platform.globalShortcut,
+    getStore,
+    toggle: (toggleOptions) => daily.toggleZelkDaily(toggleOptions),
+    getLauncherStatus: () => daily.launcher.getStatus(),
+    clock: platform.clock,
+    env,
+    quit: () => app.quit(),
+    log: logToFile,
+  });
+  trayAndQuit.installQuitShutdownHold();
+  automation.setTrayMenuRefresher(() => trayAndQuit.updateTrayMenu());
+  windows.showEarlyMainStartupMini().catch((error: unknown) => {
+    logToFile('[Startup] The early mini launcher failed:', String(error));
+  });
+  return {
+    automation,
+    nodeMode,
+    status,
+    windows,
+    trayAndQuit,
+    daily,
+    notificationWindow,
+    dailyHotkey,
+    lateOwners,
+  };
+}
+
+/** The owners made once the outbound policy runs, handed to the channel families. */
+interface LaunchHosting {
+  pictureInPicture: ReturnType<typeof createPictureInPictureController>;
+  voice: ReturnType<typeof createVoiceCommandShortcut>;
+  toolServers: ReturnType<typeof createLoopbackToolServers>;
+  hosting: McpHosting;
+  gateway: ReturnType<typeof createLaunchGateway>;
+  workflows: EditorWorkflowBridge;
+}
+
+/**
+ * Picture-in-picture, the voice command, the loopback tool servers, MCP hosting, the messaging
+ * gateway and the editor workflows; MCP's children join the network transition.
+ */
+function createLaunchHosting(
+  core: MainProcessShell,
+  options: MainProcessOptions,
+  parts: LaunchParts,
+): LaunchHosting {
+  const { platform } = core;
+  const { app } = platform;
+  const { status, windows, lateOwners } = parts;
+  const pictureInPicture = createPictureInPictureController({
+    getWindow: () => core.mainWindow,
+    screen: platform.screen,
+  });
+  const voice = createVoiceCommandShortcut({
+    platform,
+    getMainWindow: () => core.mainWindow,
+    showMainWindow: () => windows.showMainWindow(),
+    getStore,
+  });
+  const toolServers = createLoopbackToolServers({
+    app,
+    ipcMain: platform.ipcMain,
+    status,
+    getMainWindow: () => core.mainWindow,
+    getMainPageUrl: () => mainPageUrlOf(core),
+    sendToMainWindow: (channel, ...args) => sendToLiveMainWindow(core, channel, ...args),
+    timelinePort: options.toolServerPorts?.timeline,
+    deckPort: options.toolServerPorts?.deck,
+  });
+  // A secret of the secure secret store, such as the Hugging Face read token; '' without one.
+  const getSecret = async (service: string, keyName: string): Promise<string> => {
+    const vault = core.dataProtection?.state.zelkDataVault;
+    if (!vault) return '';
+    const { secrets } = createLanguageModelStores(await getStore(), vault);
+    return secrets.resolve(service, keyName)?.value ?? '';
+  };
+  lateOwners.mcp = createMcpHosting({
+    platform,
+    status,
+    getMainWindow: () => core.mainWindow,
+    sendToMainWindow: (channel, ...args) => void sendToLiveMainWindow(core, channel, ...args),
+    getOutbound: () => core.outbound,
+    getSecret,
+    mediaAccess: getMediaAccessController(),
+    setSocialScoutBridge: (connection) => core.socialScout?.setMcpBridgeConnection(connection),
+    env: options.loadOptions?.childEnvironment ?? process.env,
+  });
+  const hosting = lateOwners.mcp;
+  const gateway = createLaunchGateway(core);
+  core.networkCapableChildren = () => hosting.networkTransition();
+  const outbound = core.outbound;
+  const workflows = new EditorWorkflowBridge({
+    app,
+    ipcMain: platform.ipcMain,
+    fetch: outbound?.createGuardedMainFetch({
+      category: 'download',
+      dataClasses: ['device_metadata'],
+      purpose: 'Download a managed editor workflow or reach its local service',
+    }),
+    getSecretImpl: getSecret,
+    authorizeNetworkSetup: outbound
+      ? (request) => outbound.authorizeBridgeNetworkSetup(request)
+      : undefined,
+    mediaAccess: getMediaAccessController(),
+  });
+  lateOwners.editorWorkflows = workflows;
+  return { pictureInPicture, voice, toolServers, hosting, gateway, workflows };
+}
+
+/**
+ * The launch's channel families outside the shell: MCP, the editor workflows, the daily panel,
+ * automation, Node Mode, the runtime hub and the Teams sign-in.
+ */
+function launchChannelFamilies(
+  core: MainProcessShell,
+  env: NodeJS.ProcessEnv,
+  parts: LaunchParts,
+  hosted: LaunchHosting,
+): ChannelFamilyRegistration[] {
+  const { platform } = core;
+  const { app } = platform;
+  const { automation, nodeMode, notificationWindow } = parts;
+  const { hosting, workflows, gateway } = hosted;
+  return [
+    hosting.channelFamily,
+    { name: 'editor workflows', register: () => workflows.init() },
+    {
+      name: 'workflow library',
+      register: () =>
+        registerWorkflowLibraryHandlers({
+          ipcMain: platform.ipcMain,
+          dialog: platform.dialog,
+          getSettingsStore: getStore,
+          isTrustedSender: (event) =>
+            isTrustedMainFrameEvent(
+              event as Parameters<typeof isTrustedMainFrameEvent>[0],
+              () => core.mainWindow,
+            ),
+          getMainWindow: () => core.mainWindow,
+        }),
+    },
+    {
+      name: 'daily panel',
+      register: () => registerDailyPanelChannels(core, parts),
+    },
+    {
+      name: 'automation notification window',
+      register: () =>
+        registerAutomationNotificationIntentChannel(platform.ipcMain, notificationWindow),
+    },
+    {
+      name: 'automation',
+      register: () =>
+        registerAutomationChannels({
+          ipcMain: platform.ipcMain,
+          host: automation,
+          commandCenter: createAutomationCommandCenter({
+            host: automation,
+            getUserDataPath: () => app.getPath('userData'),
+            logLocation: () => {
+              const directory = getMainLogDirectory();
+              return {
+                logDirPath: directory,
+                logFilePath: path.join(directory, MAIN_PROCESS_LOG_FILE_NAME),
+                debugLogPath: path.join(directory, MAIN_DEBUG_LOG_FILE_NAME),
+              };
+            },
+            log: logToFile,
+          }),
+          env,
+          log: logToFile,
+        }),
+    },
+    {
+      name: 'node mode automation',
+      register: () => {
+        registerNodeModeAutomationIpcHandlers({
+          ipcMain: platform.ipcMain,
+          runtime: nodeMode,
+          host: automation,
+          env,
+        });
+        nodeMode.resumeEnabledWebhooks();
+      },
+    },
+    {
+      name: 'node mode credentials',
+      register: () =>
+        registerNodeModeCredentialHandlers({
+          ipcMain: platform.ipcMain,
+          getStores: () => secureSecretStores(core),
+          authorizeSender: (event) =>
+            isTrustedMainFrameEvent(
+              event as Parameters<typeof isTrustedMainFrameEvent>[0],
+              () => core.mainWindow,
+            ),
+          fetch: nodeModeHttpFetch(core),
+        }),
+    },
+    {
+      name: 'runtime hub',
+      register: () => {
+        const hub = registerZelkRuntimeHubHandlers({
+          ipcMain: platform.ipcMain,
+          getStore,
+          authorizeSender: (event) =>
+            isTrustedMainFrameEvent(
+              event as Parameters<typeof isTrustedMainFrameEvent>[0],
+              () => core.mainWindow,
+            ),
+          sendProviderRequest: gateway.sendProviderRequest,
+          // Checkpoints and sandbox advice stay inside the registered workflow folders.
+          workspaceRoots: async () => readWorkflowLocations(await getStore()),
+          logger: createLogger('[ZelkRuntimeHub]'),
+        });
+        hub.startReceiving();
+        app.once('quit', () => hub.dispose());
+      },
+    },
+    {
+      name: 'teams sign-in',
+      register: () =>
+        registerTeamsSignInHandlers({
+          ipcMain: platform.ipcMain,
+          signIn: gateway.teams,
+          authorizeSender: (event) =>
+            isTrustedMainFrameEvent(
+              event as Parameters<typeof isTrustedMainFrameEvent>[0],
+              () => core.mainWindow,
+            ),
+        }),
+    },
+  ];
+}
+
+/** The daily panel's channels: the panel, its hotkey, inbox, memory review, portability, webhook and settings. */
+function registerDailyPanelChannels(core: MainProcessShell, parts: LaunchParts): void {
+  const { platform } = core;
+  const { app } = platform;
+  const { automation, daily, dailyHotkey } = parts;
+  registerZelkDailyPanelChannels({
+    ipcMain: platform.ipcMain,
+    panel: daily,
+    log: logToFile,
+  });
+  registerZelkDailyHotkeyChannel(platform.ipcMain, dailyHotkey);
+  registerZelkDailyInboxChannels({
+    ipcMain: platform.ipcMain,
+    getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+    log: logToFile,
+  });
+  registerZelkDailyMemoryReviewChannels({
+    ipcMain: platform.ipcMain,
+    getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+    getStore,
+    memory: { loadMemoryBundles, upsertMemoryPayload },
+    log: logToFile,
+  });
+  registerZelkDailyPortabilityChannels(
+    platform.ipcMain,
+    createZelkDailyPortability({
+      dialog: platform.dialog,
+      getDialogWindow: (event) => (event ? platform.windows.fromWebContents(event.sender) : null),
+      getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+      getPortableSettings: async () =>
+        getZelkDailyPortableSettings(
+          await getStore(),
+          await readZelkDailyWebhookSettings(() => secureSecretStores(core)),
+        ),
+      getDocumentsPath: () => app.getPath('documents'),
+      now: () => platform.clock.now(),
+      log: logToFile,
+    }),
+  );
+  registerZelkDailyWebhookChannels({
+    ipcMain: platform.ipcMain,
+    getStores: () => secureSecretStores(core),
+    fetch: dailyWebhookFetch(core),
+    log: logToFile,
+  });
+  registerZelkDailySettingsChannels({
+    ipcMain: platform.ipcMain,
+    getStore,
+    updateBackgroundSettings: (patch) => automation.updateAutomationBackgroundSettings(patch),
+    readout: {
+      loadBackgroundSettings: () => automation.loadCurrentSettings(),
+      readLoginItemStatus: (settings) => automation.readLoginItemStatus(settings),
+      getBackgroundStatus: () => automation.getAutomationBackgroundStatus(),
+      getStorageInfo: () =>
+        asAutomationDatabase(core.sharedDatabase)?.getDatabaseStorageInfo() ?? null,
+      getDatabasePath: () => asAutomationDatabase(core.sharedDatabase)?.DB_PATH ?? null,
+      getHotkeyStatus: () => dailyHotkey.getZelkDailyShortcutStatus(),
+      getWebhookSettings: () => readZelkDailyWebhookSettings(() => secureSecretStores(core)),
+    },
+    log: logToFile,
+  });
+}
+
+/** The shell's ready sequence, with the launch's own channel families and window modes. */
+async function registerLaunchChannels(
+  core: MainProcessShell,
+  options: MainProcessOptions,
+  env: NodeJS.ProcessEnv,
+  parts: LaunchParts,
+  hosted: LaunchHosting,
+): Promise<void> {
+  const { platform } = core;
+  const { automation, status, windows } = parts;
+  const { pictureInPicture, voice, toolServers, hosting } = hosted;
+  await registerShellCoreChannels(core, {
+    status,
+    ...(options.acceptanceEnvironment
+      ? { acceptanceEnvironment: options.acceptanceEnvironment }
+      : {}),
+    timelineStartTask: toolServers.timelineStartTask,
+    deckToolServer: toolServers.deckToolServer,
+    mcpBridgeStartTask: hosting.mcpBridgeStartTask,
+    channelFamilies: launchChannelFamilies(core, env, parts, hosted),
+    automationEngine: {
+      readStartEngineOnLaunch: () => automation.getCurrentSettings().startEngineOnLaunch,
+      start: (reason, { includeStartupRuns }) =>
+        automation.applyAutomationRuntimeSettings(reason, { includeStartup: includeStartupRuns }),
+    },
+    windowChannelFamilies: [
+      {
+        name: 'picture-in-picture',
+        register: () =>
+          registerPictureInPictureHandlers({
+            ipcMain: platform.ipcMain,
+            controller: pictureInPicture,
+            getMainWindow: () => core.mainWindow,
+            updateDesktopPointerRegions: () => core.smartPointer?.updateRegions(),
+          }),
+      },
+      { name: 'voice command', register: () => void voice.registerVoiceCommandChannels() },
+    ],
+    showMainWindow: () => windows.showMainWindow(),
+  });
+}
+
+/** The tray, the daily panel's tray and reminders, and the daily hotkey, once the channels exist. */
+function startLaunchTrayAndReminders(
+  core: MainProcessShell,
+  parts: LaunchParts,
+  voice: LaunchHosting['voice'],
+): void {
+  const { platform } = core;
+  const { app } = platform;
+  const { automation, trayAndQuit, daily, dailyHotkey } = parts;
+  void voice.syncVoiceCommandShortcutFromStore().catch(() => undefined);
+  trayAndQuit.setupTray();
+  trayAndQuit.setupZelkDailyTray();
+  const reminders = createZelkDailyReminders({
+    getDatabase: () => asAutomationDatabase(core.sharedDatabase),
+    notifications: platform.notifications,
+    desktopNotificationsEnabled: () => automation.getCurrentSettings().desktopNotificationsEnabled,
+    startPanel: () => daily.startZelkDailyPanel({ persistEnabled: false }),
+    clock: platform.clock,
+    log: logToFile,
+  });
+  app.once('quit', () => reminders.stopZelkDailyReminderPoller());
+  reminders.startZelkDailyReminderPoller();
+  void dailyHotkey
+    .registerZelkDailyShortcutFromStore()
+    .then(() => dailyHotkey.runZelkDailyHotkeySelfTestIfRequested())
+    .catch((error: unknown) => logToFile('[ZelkDaily] Hotkey setup failed:', String(error)));
+}
+
+/**
+ * Makes the main window once protected storage and the workspace channels exist, and hands it
+ * the file this launch names.
+ */
+async function openLaunchWindow(
+  core: MainProcessShell,
+  parts: LaunchParts,
+  leftovers: Promise<number>,
+  log: (line: string) => void,
+): Promise<void> {
+  const { platform } = core;
+  const { app } = platform;
+  const { status, windows } = parts;
+  const removed = await leftovers;
+  if (removed > 0) log(`[App] Removed ${removed} temporary files of interrupted writes`);
+  // Protected storage and the workspace channels exist: the main window may be made.
+  const window = windows.createWindow();
+  agentController.init(window);
+  status.markStartupCoreReady();
+  if (!rendersPages(platform)) void status.completeStartupWithoutRenderer();
+  // The file this launch names reaches the page once it has loaded.
+  const launchFile = findLaunchFileInCommandLine(app.argv);
+  const previewLaunch = app.argv.includes('--zelkdeck-preview') || app.argv.includes('--preview');
+  if (launchFile && !previewLaunch) {
+    core.projectFiles?.handoff.sendOpenFileToRenderer(launchFile);
+  } else if (launchFile && isDeckFilePath(launchFile)) {
+    void core.deckPlayers
+      ?.openDeckPlayerWindow(launchFile)
+      .catch((error: unknown) => logToFile('[ZelkDeck] Player open error:', String(error)));
+  }
+  log(`[App] Window ${window.id} is open`);
+}
+
 /**
  * Starts the main process on a desktop platform and resolves once it has ended. An interrupt or
  * termination signal asks the application to quit.
@@ -604,60 +1071,8 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     }
     // Runs beside the start-up below; done before the main window opens.
     const leftovers = removeInterruptedWriteLeftovers(userData);
-    let mcp: McpHosting | null = null;
-    let editorWorkflows: EditorWorkflowBridge | null = null;
-    const automation = createLaunchAutomation(
-      core,
-      env,
-      options.loadOptions?.childEnvironment ?? process.env,
-    );
-    const nodeMode = createNodeModeScheduleRuntime({
-      host: automation,
-      getMainWindow: () => core.mainWindow,
-      getUserDataPath: () => userData,
-      log: logToFile,
-      webhookOptions: { env },
-    });
-    const { status, windows, trayAndQuit, daily, notificationWindow } = createLaunchWindows(
-      core,
-      options,
-      env,
-      automation,
-      async () => {
-        // A service whose deferred start comes after the quit would keep the process alive.
-        status.stopDeferredStartup();
-        automation.prepareAutomationForProcessShutdown('app-quit');
-        return Promise.all([
-          mcp?.stopAtQuit(),
-          stopInferenceServerAtQuit(core),
-          stopLtx23AtQuit(core),
-          stopDreamxWorldAtQuit(core),
-          stopVideoUpscaleAtQuit(core),
-          stopScail2AtQuit(core),
-          stopScail2DeploymentAtQuit(core),
-          stopSpatial3DAtQuit(core),
-          stopSam2AtQuit(core),
-          core.socialScout?.destroy().catch(() => undefined),
-          editorWorkflows?.cleanup(),
-          nodeMode.stopAtQuit(),
-        ]);
-      },
-    );
-    const dailyHotkey = createZelkDailyHotkey({
-      globalShortcut: platform.globalShortcut,
-      getStore,
-      toggle: (toggleOptions) => daily.toggleZelkDaily(toggleOptions),
-      getLauncherStatus: () => daily.launcher.getStatus(),
-      clock: platform.clock,
-      env,
-      quit: () => app.quit(),
-      log: logToFile,
-    });
-    trayAndQuit.installQuitShutdownHold();
-    automation.setTrayMenuRefresher(() => trayAndQuit.updateTrayMenu());
-    windows.showEarlyMainStartupMini().catch((error: unknown) => {
-      logToFile('[Startup] The early mini launcher failed:', String(error));
-    });
+    const parts = createLaunchParts(core, options, env, userData);
+    const { automation } = parts;
 
     await startOutboundPolicy(core, {
       ...options.loadOptions,
@@ -671,298 +1086,11 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
     await automation.loadCurrentSettings().catch((error: unknown) => {
       automationLog.warn('Background settings could not be read:', String(error));
     });
-    const pictureInPicture = createPictureInPictureController({
-      getWindow: () => core.mainWindow,
-      screen: platform.screen,
-    });
-    const voice = createVoiceCommandShortcut({
-      platform,
-      getMainWindow: () => core.mainWindow,
-      showMainWindow: () => windows.showMainWindow(),
-      getStore,
-    });
-    const toolServers = createLoopbackToolServers({
-      app,
-      ipcMain: platform.ipcMain,
-      status,
-      getMainWindow: () => core.mainWindow,
-      getMainPageUrl: () => mainPageUrlOf(core),
-      sendToMainWindow: (channel, ...args) => sendToLiveMainWindow(core, channel, ...args),
-      timelinePort: options.toolServerPorts?.timeline,
-      deckPort: options.toolServerPorts?.deck,
-    });
-    // A secret of the secure secret store, such as the Hugging Face read token; '' without one.
-    const getSecret = async (service: string, keyName: string): Promise<string> => {
-      const vault = core.dataProtection?.state.zelkDataVault;
-      if (!vault) return '';
-      const { secrets } = createLanguageModelStores(await getStore(), vault);
-      return secrets.resolve(service, keyName)?.value ?? '';
-    };
-    mcp = createMcpHosting({
-      platform,
-      status,
-      getMainWindow: () => core.mainWindow,
-      sendToMainWindow: (channel, ...args) => void sendToLiveMainWindow(core, channel, ...args),
-      getOutbound: () => core.outbound,
-      getSecret,
-      mediaAccess: getMediaAccessController(),
-      setSocialScoutBridge: (connection) => core.socialScout?.setMcpBridgeConnection(connection),
-      env: options.loadOptions?.childEnvironment ?? process.env,
-    });
-    const hosting = mcp;
-    const gateway = createLaunchGateway(core);
-    core.networkCapableChildren = () => hosting.networkTransition();
-    const outbound = core.outbound;
-    const workflows = new EditorWorkflowBridge({
-      app,
-      ipcMain: platform.ipcMain,
-      fetch: outbound?.createGuardedMainFetch({
-        category: 'download',
-        dataClasses: ['device_metadata'],
-        purpose: 'Download a managed editor workflow or reach its local service',
-      }),
-      getSecretImpl: getSecret,
-      authorizeNetworkSetup: outbound
-        ? (request) => outbound.authorizeBridgeNetworkSetup(request)
-        : undefined,
-      mediaAccess: getMediaAccessController(),
-    });
-    editorWorkflows = workflows;
-    await registerShellCoreChannels(core, {
-      status,
-      ...(options.acceptanceEnvironment
-        ? { acceptanceEnvironment: options.acceptanceEnvironment }
-        : {}),
-      timelineStartTask: toolServers.timelineStartTask,
-      deckToolServer: toolServers.deckToolServer,
-      mcpBridgeStartTask: hosting.mcpBridgeStartTask,
-      channelFamilies: [
-        hosting.channelFamily,
-        { name: 'editor workflows', register: () => workflows.init() },
-        {
-          name: 'workflow library',
-          register: () =>
-            registerWorkflowLibraryHandlers({
-              ipcMain: platform.ipcMain,
-              dialog: platform.dialog,
-              getSettingsStore: getStore,
-              isTrustedSender: (event) =>
-                isTrustedMainFrameEvent(
-                  event as Parameters<typeof isTrustedMainFrameEvent>[0],
-                  () => core.mainWindow,
-                ),
-              getMainWindow: () => core.mainWindow,
-            }),
-        },
-        {
-          name: 'daily panel',
-          register: () => {
-            registerZelkDailyPanelChannels({
-              ipcMain: platform.ipcMain,
-              panel: daily,
-              log: logToFile,
-            });
-            registerZelkDailyHotkeyChannel(platform.ipcMain, dailyHotkey);
-            registerZelkDailyInboxChannels({
-              ipcMain: platform.ipcMain,
-              getDatabase: () => asAutomationDatabase(core.sharedDatabase),
-              log: logToFile,
-            });
-            registerZelkDailyMemoryReviewChannels({
-              ipcMain: platform.ipcMain,
-              getDatabase: () => asAutomationDatabase(core.sharedDatabase),
-              getStore,
-              memory: { loadMemoryBundles, upsertMemoryPayload },
-              log: logToFile,
-            });
-            registerZelkDailyPortabilityChannels(
-              platform.ipcMain,
-              createZelkDailyPortability({
-                dialog: platform.dialog,
-                getDialogWindow: (event) =>
-                  event ? platform.windows.fromWebContents(event.sender) : null,
-                getDatabase: () => asAutomationDatabase(core.sharedDatabase),
-                getPortableSettings: async () =>
-                  getZelkDailyPortableSettings(
-                    await getStore(),
-                    await readZelkDailyWebhookSettings(() => secureSecretStores(core)),
-                  ),
-                getDocumentsPath: () => app.getPath('documents'),
-                now: () => platform.clock.now(),
-                log: logToFile,
-              }),
-            );
-            registerZelkDailyWebhookChannels({
-              ipcMain: platform.ipcMain,
-              getStores: () => secureSecretStores(core),
-              fetch: dailyWebhookFetch(core),
-              log: logToFile,
-            });
-            registerZelkDailySettingsChannels({
-              ipcMain: platform.ipcMain,
-              getStore,
-              updateBackgroundSettings: (patch) =>
-                automation.updateAutomationBackgroundSettings(patch),
-              readout: {
-                loadBackgroundSettings: () => automation.loadCurrentSettings(),
-                readLoginItemStatus: (settings) => automation.readLoginItemStatus(settings),
-                getBackgroundStatus: () => automation.getAutomationBackgroundStatus(),
-                getStorageInfo: () =>
-                  asAutomationDatabase(core.sharedDatabase)?.getDatabaseStorageInfo() ?? null,
-                getDatabasePath: () => asAutomationDatabase(core.sharedDatabase)?.DB_PATH ?? null,
-                getHotkeyStatus: () => dailyHotkey.getZelkDailyShortcutStatus(),
-                getWebhookSettings: () =>
-                  readZelkDailyWebhookSettings(() => secureSecretStores(core)),
-              },
-              log: logToFile,
-            });
-          },
-        },
-        {
-          name: 'automation notification window',
-          register: () =>
-            registerAutomationNotificationIntentChannel(platform.ipcMain, notificationWindow),
-        },
-        {
-          name: 'automation',
-          register: () =>
-            registerAutomationChannels({
-              ipcMain: platform.ipcMain,
-              host: automation,
-              commandCenter: createAutomationCommandCenter({
-                host: automation,
-                getUserDataPath: () => app.getPath('userData'),
-                logLocation: () => {
-                  const directory = getMainLogDirectory();
-                  return {
-                    logDirPath: directory,
-                    logFilePath: path.join(directory, MAIN_PROCESS_LOG_FILE_NAME),
-                    debugLogPath: path.join(directory, MAIN_DEBUG_LOG_FILE_NAME),
-                  };
-                },
-                log: logToFile,
-              }),
-              env,
-              log: logToFile,
-            }),
-        },
-        {
-          name: 'node mode automation',
-          register: () => {
-            registerNodeModeAutomationIpcHandlers({
-              ipcMain: platform.ipcMain,
-              runtime: nodeMode,
-              host: automation,
-              env,
-            });
-            nodeMode.resumeEnabledWebhooks();
-          },
-        },
-        {
-          name: 'node mode credentials',
-          register: () =>
-            registerNodeModeCredentialHandlers({
-              ipcMain: platform.ipcMain,
-              getStores: () => secureSecretStores(core),
-              authorizeSender: (event) =>
-                isTrustedMainFrameEvent(
-                  event as Parameters<typeof isTrustedMainFrameEvent>[0],
-                  () => core.mainWindow,
-                ),
-              fetch: nodeModeHttpFetch(core),
-            }),
-        },
-        {
-          name: 'runtime hub',
-          register: () => {
-            const hub = registerZelkRuntimeHubHandlers({
-              ipcMain: platform.ipcMain,
-              getStore,
-              authorizeSender: (event) =>
-                isTrustedMainFrameEvent(
-                  event as Parameters<typeof isTrustedMainFrameEvent>[0],
-                  () => core.mainWindow,
-                ),
-              sendProviderRequest: gateway.sendProviderRequest,
-              // Checkpoints and sandbox advice stay inside the registered workflow folders.
-              workspaceRoots: async () => readWorkflowLocations(await getStore()),
-              logger: createLogger('[ZelkRuntimeHub]'),
-            });
-            hub.startReceiving();
-            app.once('quit', () => hub.dispose());
-          },
-        },
-        {
-          name: 'teams sign-in',
-          register: () =>
-            registerTeamsSignInHandlers({
-              ipcMain: platform.ipcMain,
-              signIn: gateway.teams,
-              authorizeSender: (event) =>
-                isTrustedMainFrameEvent(
-                  event as Parameters<typeof isTrustedMainFrameEvent>[0],
-                  () => core.mainWindow,
-                ),
-            }),
-        },
-      ],
-      automationEngine: {
-        readStartEngineOnLaunch: () => automation.getCurrentSettings().startEngineOnLaunch,
-        start: (reason, { includeStartupRuns }) =>
-          automation.applyAutomationRuntimeSettings(reason, { includeStartup: includeStartupRuns }),
-      },
-      windowChannelFamilies: [
-        {
-          name: 'picture-in-picture',
-          register: () =>
-            registerPictureInPictureHandlers({
-              ipcMain: platform.ipcMain,
-              controller: pictureInPicture,
-              getMainWindow: () => core.mainWindow,
-              updateDesktopPointerRegions: () => core.smartPointer?.updateRegions(),
-            }),
-        },
-        { name: 'voice command', register: () => void voice.registerVoiceCommandChannels() },
-      ],
-      showMainWindow: () => windows.showMainWindow(),
-    });
-    void voice.syncVoiceCommandShortcutFromStore().catch(() => undefined);
-    trayAndQuit.setupTray();
-    trayAndQuit.setupZelkDailyTray();
-    const reminders = createZelkDailyReminders({
-      getDatabase: () => asAutomationDatabase(core.sharedDatabase),
-      notifications: platform.notifications,
-      desktopNotificationsEnabled: () =>
-        automation.getCurrentSettings().desktopNotificationsEnabled,
-      startPanel: () => daily.startZelkDailyPanel({ persistEnabled: false }),
-      clock: platform.clock,
-      log: logToFile,
-    });
-    app.once('quit', () => reminders.stopZelkDailyReminderPoller());
-    reminders.startZelkDailyReminderPoller();
-    void dailyHotkey
-      .registerZelkDailyShortcutFromStore()
-      .then(() => dailyHotkey.runZelkDailyHotkeySelfTestIfRequested())
-      .catch((error: unknown) => logToFile('[ZelkDaily] Hotkey setup failed:', String(error)));
+    const hosted = createLaunchHosting(core, options, parts);
+    await registerLaunchChannels(core, options, env, parts, hosted);
+    startLaunchTrayAndReminders(core, parts, hosted.voice);
 
-    const removed = await leftovers;
-    if (removed > 0) log(`[App] Removed ${removed} temporary files of interrupted writes`);
-    // Protected storage and the workspace channels exist: the main window may be made.
-    const window = windows.createWindow();
-    agentController.init(window);
-    status.markStartupCoreReady();
-    if (!rendersPages(platform)) void status.completeStartupWithoutRenderer();
-    // The file this launch names reaches the page once it has loaded.
-    const launchFile = findLaunchFileInCommandLine(app.argv);
-    const previewLaunch = app.argv.includes('--zelkdeck-preview') || app.argv.includes('--preview');
-    if (launchFile && !previewLaunch) {
-      core.projectFiles?.handoff.sendOpenFileToRenderer(launchFile);
-    } else if (launchFile && isDeckFilePath(launchFile)) {
-      void core.deckPlayers
-        ?.openDeckPlayerWindow(launchFile)
-        .catch((error: unknown) => logToFile('[ZelkDeck] Player open error:', String(error)));
-    }
-    log(`[App] Window ${window.id} is open`);
+    await openLaunchWindow(core, parts, leftovers, log);
     await ended;
     log('[App] Stopped');
   } finally {

@@ -216,28 +216,54 @@ function httpRequestNodeAdapters(run: AutomationHostOptions['runHttpRequestNode'
   };
 }
 
-export function createAutomationHost(options: AutomationHostOptions) {
+/** The host's mutable state; each part reads and replaces its fields, made once on first use. */
+interface HostState {
+  store: SettingsStore | null;
+  current: AutomationBackgroundSettings;
+  lifecycle: ZelkEngineLifecycleManager | null;
+  bundle: AutomationCapabilityBundle | null;
+  scheduler: DailyWorkflowMainScheduler | null;
+  queue: AutomationJobQueue | null;
+  refreshTray: () => void;
+  notificationRoutes: NotificationRoutes;
+  readonly notices: AutomationNotice[];
+  readonly loop: {
+    firstTick: TimerHandle | null;
+    interval: TimerHandle | null;
+    startedAt: string | null;
+    lastCheckAt: string | null;
+    lastDispatchAt: string | null;
+    lastError: string | null;
+  };
+}
+
+type HostContext = ReturnType<typeof createHostContext>;
+
+/** The options with their defaults, the shared state, the database and the settings store. */
+function createHostContext(options: AutomationHostOptions) {
   const clock = options.clock ?? systemClock;
   const env = options.env ?? process.env;
   const log = options.log ?? (() => undefined);
   const nowIso = (): string => new Date(clock.now()).toISOString();
   const e2eSkip = (): boolean => env[E2E_SKIP_SWITCH] === '1';
-
-  let store: SettingsStore | null = null;
-  let current: AutomationBackgroundSettings = normalizeAutomationBackgroundSettings({});
-  let lifecycle: ZelkEngineLifecycleManager | null = null;
-  let bundle: AutomationCapabilityBundle | null = null;
-  let scheduler: DailyWorkflowMainScheduler | null = null;
-  let queue: AutomationJobQueue | null = null;
-  let refreshTray: () => void = () => undefined;
-  const notices: AutomationNotice[] = [];
-  const loop = {
-    firstTick: null as TimerHandle | null,
-    interval: null as TimerHandle | null,
-    startedAt: null as string | null,
-    lastCheckAt: null as string | null,
-    lastDispatchAt: null as string | null,
-    lastError: null as string | null,
+  const state: HostState = {
+    store: null,
+    current: normalizeAutomationBackgroundSettings({}),
+    lifecycle: null,
+    bundle: null,
+    scheduler: null,
+    queue: null,
+    refreshTray: () => undefined,
+    notificationRoutes: {},
+    notices: [],
+    loop: {
+      firstTick: null,
+      interval: null,
+      startedAt: null,
+      lastCheckAt: null,
+      lastDispatchAt: null,
+      lastError: null,
+    },
   };
 
   const database = (): SharedDatabase | null => options.getSharedDatabase();
@@ -247,34 +273,52 @@ export function createAutomationHost(options: AutomationHostOptions) {
   };
 
   async function openStore(): Promise<SettingsStore> {
-    store ??= await options.getStore();
-    return store;
+    state.store ??= await options.getStore();
+    return state.store;
   }
 
   /** Reads the stored settings into the current copy; the ready chain reads that copy. */
   async function loadCurrentSettings(): Promise<AutomationBackgroundSettings> {
-    current = getAutomationBackgroundSettings(await openStore());
-    return current;
+    state.current = getAutomationBackgroundSettings(await openStore());
+    return state.current;
   }
 
   function getProviderSettings(): Rec {
-    return { ...getZelkDailyProviderSettings(store) };
+    return { ...getZelkDailyProviderSettings(state.store) };
   }
 
-  // -------------------------------------------------------------------------
-  // Notifications (a recording of what automation told the user, shown when switched on)
+  return {
+    options,
+    clock,
+    env,
+    log,
+    nowIso,
+    e2eSkip,
+    state,
+    database,
+    available,
+    openStore,
+    loadCurrentSettings,
+    getProviderSettings,
+  };
+}
 
+type HostNotifications = ReturnType<typeof createHostNotifications>;
+
+/** Notifications: a recording of what automation told the user, shown when switched on. */
+function createHostNotifications(context: HostContext) {
+  const { options, log, nowIso, state } = context;
+  const { notices } = state;
   // Signs the notifications' action addresses; held by this process only, for its lifetime.
   const actionSecret = randomBytes(32).toString('hex');
-  let notificationRoutes: NotificationRoutes = {};
   const presenter = createAutomationNotificationPresenter({
     notifications: options.notifications,
-    isEnabled: () => current.desktopNotificationsEnabled,
+    isEnabled: () => state.current.desktopNotificationsEnabled,
     secret: actionSecret,
     iconPath: () => resolveZelkDailyNotificationIconPath(),
     platform: options.platformName ?? process.platform,
-    actionWindow: () => notificationRoutes.actionWindow?.() ?? null,
-    openCommandCenter: (section) => notificationRoutes.openCommandCenter?.(section),
+    actionWindow: () => state.notificationRoutes.actionWindow?.() ?? null,
+    openCommandCenter: (section) => state.notificationRoutes.openCommandCenter?.(section),
     log,
   });
 
@@ -294,15 +338,22 @@ export function createAutomationHost(options: AutomationHostOptions) {
     return shown;
   }
 
-  // -------------------------------------------------------------------------
-  // Blocked reason and battery
+  return { actionSecret, sendAutomationNotification };
+}
 
-  function getAutomationBackgroundBatteryStatus(settings: unknown = current): BatteryPowerStatus {
+type BackgroundGuards = ReturnType<typeof createBackgroundGuards>;
+
+/** Why automation may not run now: paused, on battery, or not to run while open. */
+function createBackgroundGuards(context: HostContext) {
+  const { options, clock, state } = context;
+  function getAutomationBackgroundBatteryStatus(
+    settings: unknown = state.current,
+  ): BatteryPowerStatus {
     if (!normalizeAutomationBackgroundSettings(settings).pauseOnBattery) return NOT_MONITORED;
     return getBatteryPowerStatus({ ...options.battery, now: clock.now() });
   }
 
-  function getAutomationBackgroundBlockedReason(settings: unknown = current): string | null {
+  function getAutomationBackgroundBlockedReason(settings: unknown = state.current): string | null {
     const normalized = normalizeAutomationBackgroundSettings(settings);
     if (normalized.pauseAllAutomation) return PAUSE_ALL_REASON;
     if (normalized.pauseOnBattery) {
@@ -318,9 +369,15 @@ export function createAutomationHost(options: AutomationHostOptions) {
     return null;
   }
 
-  // -------------------------------------------------------------------------
-  // The capability bundle, the scheduler and the queue
+  return { getAutomationBackgroundBatteryStatus, getAutomationBackgroundBlockedReason };
+}
 
+type HostProviders = ReturnType<typeof createHostProviders>;
+
+/** The headless provider adapter, the capability bundle and the worker adapters over them. */
+function createHostProviders(context: HostContext, deps: HostNotifications) {
+  const { options, state, database, getProviderSettings } = context;
+  const { sendAutomationNotification } = deps;
   /** A guarded fetch for one purpose, made at its first request (the policy starts later). */
   function guardedFetch(
     category: string,
@@ -386,9 +443,9 @@ export function createAutomationHost(options: AutomationHostOptions) {
   }
 
   function getAutomationCapabilityBundle(): AutomationCapabilityBundle {
-    if (bundle) return bundle;
+    if (state.bundle) return state.bundle;
     const outputs = path.join(options.getUserDataPath(), AUTOMATION_OUTPUTS_FOLDER);
-    bundle = createAutomationCapabilityAdapterBundle({
+    state.bundle = createAutomationCapabilityAdapterBundle({
       sharedDatabase: database(),
       loadMemoryBundles: options.loadMemoryBundles,
       outputRoots: [outputs],
@@ -406,7 +463,7 @@ export function createAutomationHost(options: AutomationHostOptions) {
       getProviderSettings,
       createProviderAdapter: createHeadlessProviderAdapter,
     });
-    return bundle;
+    return state.bundle;
   }
 
   const httpNodes = httpRequestNodeAdapters(options.runHttpRequestNode);
@@ -420,9 +477,27 @@ export function createAutomationHost(options: AutomationHostOptions) {
     };
   };
 
+  return { createHeadlessProviderAdapter, getAutomationCapabilityBundle, workerAdaptersFor };
+}
+
+type HostRunners = ReturnType<typeof createHostRunners>;
+
+/** The daily workflow scheduler and the job queue, each made at its first use. */
+function createHostRunners(
+  context: HostContext,
+  deps: HostNotifications & BackgroundGuards & HostProviders,
+) {
+  const { options, clock, log, state, database, getProviderSettings } = context;
+  const {
+    sendAutomationNotification,
+    getAutomationBackgroundBlockedReason,
+    createHeadlessProviderAdapter,
+    getAutomationCapabilityBundle,
+    workerAdaptersFor,
+  } = deps;
   function getDailyWorkflowScheduler(): DailyWorkflowMainScheduler {
-    if (scheduler) return scheduler;
-    scheduler = createDailyWorkflowMainScheduler({
+    if (state.scheduler) return state.scheduler;
+    state.scheduler = createDailyWorkflowMainScheduler({
       sharedDatabase: database(),
       headlessAdapters: workerAdaptersFor(createHeadlessProviderAdapter()),
       workerAdapters: workerAdaptersFor(createHeadlessProviderAdapter()),
@@ -435,7 +510,7 @@ export function createAutomationHost(options: AutomationHostOptions) {
       log,
       clock,
     });
-    return scheduler;
+    return state.scheduler;
   }
 
   /** The executor of the daily workflow template: runs the workflow through the scheduler. */
@@ -479,12 +554,17 @@ export function createAutomationHost(options: AutomationHostOptions) {
       throw new Error(String(result.error || result.reason || 'Daily workflow execution failed.'));
     }
     return {
-      output: { ...result, workflowId, triggerType, compatibility: 'daily-workflow-scheduler' },
+      output: {
+        ...result,
+        workflowId,
+        triggerType,
+        compatibility: 'daily-workflow-scheduler',
+      },
     };
   }
 
   function getAutomationJobQueue(): AutomationJobQueue {
-    if (queue) return queue;
+    if (state.queue) return state.queue;
     const db = database();
     if (!db) throw new Error('Shared database is unavailable; the automation queue cannot start.');
     const capabilities = getAutomationCapabilityBundle();
@@ -531,15 +611,25 @@ export function createAutomationHost(options: AutomationHostOptions) {
           : manifest;
       made.registerTemplate(registered, { replace: true });
     }
-    queue = made;
+    state.queue = made;
     return made;
   }
 
+  return { getDailyWorkflowScheduler, getAutomationJobQueue };
+}
+
+type HostQueueLoop = ReturnType<typeof createHostQueueLoop>;
+
+/** The retention policy and the job queue's own loop. */
+function createHostQueueLoop(context: HostContext, deps: BackgroundGuards & HostRunners) {
+  const { clock, log, nowIso, state, database, openStore } = context;
+  const { loop } = state;
+  const { getAutomationBackgroundBlockedReason, getAutomationJobQueue } = deps;
   // -------------------------------------------------------------------------
   // Retention
 
   function getStoredRetentionPolicy(): Rec {
-    const stored = store?.get(RETENTION_POLICY_KEY);
+    const stored = state.store?.get(RETENTION_POLICY_KEY);
     const db = database();
     if (stored && db) return db.normalizeAutomationRetentionPolicy(stored) as unknown as Rec;
     return { ...RETENTION_FALLBACK };
@@ -589,7 +679,7 @@ export function createAutomationHost(options: AutomationHostOptions) {
       lastCheckAt: loop.lastCheckAt,
       lastDispatchAt: loop.lastDispatchAt,
       lastError: loop.lastError,
-      workerStatus: queue ? queue.getWorkerStatus() : null,
+      workerStatus: state.queue ? state.queue.getWorkerStatus() : null,
     };
   }
 
@@ -650,9 +740,32 @@ export function createAutomationHost(options: AutomationHostOptions) {
     return getAutomationJobQueueStatus();
   }
 
-  // -------------------------------------------------------------------------
-  // Recovery and the lifecycle
+  return {
+    getStoredRetentionPolicy,
+    setAutomationRetentionPolicyInStore,
+    maybePruneAutomationHistory,
+    getAutomationJobQueueStatus,
+    runAutomationJobQueueTick,
+    startAutomationJobQueue,
+    stopAutomationJobQueue,
+  };
+}
 
+type HostLifecycle = ReturnType<typeof createHostLifecycle>;
+
+/** Stale-run recovery, the engine lifecycle over the scheduler and the queue, and applying the runtime settings. */
+function createHostLifecycle(
+  context: HostContext,
+  deps: BackgroundGuards & HostRunners & HostQueueLoop,
+) {
+  const { options, clock, log, e2eSkip, state, database, available, loadCurrentSettings } = context;
+  const {
+    getAutomationBackgroundBlockedReason,
+    getDailyWorkflowScheduler,
+    getAutomationJobQueueStatus,
+    startAutomationJobQueue,
+    stopAutomationJobQueue,
+  } = deps;
   async function recoverAutomationRunsAtStartup() {
     const counts = { dailyRecovered: 0, automationRecovered: 0 };
     const db = database();
@@ -670,8 +783,8 @@ export function createAutomationHost(options: AutomationHostOptions) {
   }
 
   function getZelkEngineLifecycle(): ZelkEngineLifecycleManager {
-    if (lifecycle) return lifecycle;
-    lifecycle = createZelkEngineLifecycleManager({
+    if (state.lifecycle) return state.lifecycle;
+    state.lifecycle = createZelkEngineLifecycleManager({
       clock: () => new Date(clock.now()),
       timers: clock,
       log: (tag, ...values) => log(tag, ...values),
@@ -694,13 +807,13 @@ export function createAutomationHost(options: AutomationHostOptions) {
           includeStartup: includeStartup === true,
           initialDelayMs,
         }),
-      stopScheduler: () => scheduler?.stop() ?? null,
+      stopScheduler: () => state.scheduler?.stop() ?? null,
       startQueue: ({ includeStartup, initialDelayMs }) =>
         startAutomationJobQueue({ includeStartup: includeStartup === true, initialDelayMs }),
       stopQueue: () => stopAutomationJobQueue(),
-      getSchedulerStatus: () => scheduler?.getStatus() ?? null,
+      getSchedulerStatus: () => state.scheduler?.getStatus() ?? null,
       getQueueStatus: () => getAutomationJobQueueStatus(),
-      getWorkerStatus: () => scheduler?.getStatus().workerStatus ?? null,
+      getWorkerStatus: () => state.scheduler?.getStatus().workerStatus ?? null,
       getUiVisibility: () => {
         const window = options.getMainWindow();
         const live = !!window && !window.isDestroyed();
@@ -714,7 +827,7 @@ export function createAutomationHost(options: AutomationHostOptions) {
       databaseRetryCount: 4,
       databaseRetryDelayMs: 500,
     });
-    return lifecycle;
+    return state.lifecycle;
   }
 
   async function applyAutomationRuntimeSettings(
@@ -724,14 +837,14 @@ export function createAutomationHost(options: AutomationHostOptions) {
     const engine = getZelkEngineLifecycle();
     if (e2eSkip()) {
       const stopped = engine.stop({ reason: `e2e-skip-${reason}` });
-      refreshTray();
+      state.refreshTray();
       return {
         ...stopped,
         success: true,
         reason,
         blockedReason: E2E_BLOCKED_REASON,
-        settings: current,
-        schedulerStatus: scheduler?.getStatus() ?? null,
+        settings: state.current,
+        schedulerStatus: state.scheduler?.getStatus() ?? null,
         queueStatus: getAutomationJobQueueStatus(),
         engineStatus: engine.getStatus(),
       };
@@ -745,13 +858,13 @@ export function createAutomationHost(options: AutomationHostOptions) {
         force,
       }),
     );
-    refreshTray();
+    state.refreshTray();
     return {
       ...started,
       reason,
       blockedReason: started.blockedReason ?? getAutomationBackgroundBlockedReason(),
-      settings: current,
-      schedulerStatus: started.schedulerStatus ?? scheduler?.getStatus() ?? null,
+      settings: state.current,
+      schedulerStatus: started.schedulerStatus ?? state.scheduler?.getStatus() ?? null,
       queueStatus: started.queueStatus ?? getAutomationJobQueueStatus(),
       engineStatus: engine.getStatus(),
     };
@@ -761,11 +874,35 @@ export function createAutomationHost(options: AutomationHostOptions) {
     return { platform: options.platformName ?? process.platform };
   }
 
+  return {
+    recoverAutomationRunsAtStartup,
+    getZelkEngineLifecycle,
+    applyAutomationRuntimeSettings,
+    loginItemOptions,
+  };
+}
+
+/** The background status, settings changes and the preparation for a full quit. */
+function createBackgroundOperations(
+  context: HostContext,
+  deps: HostNotifications & BackgroundGuards & HostRunners & HostQueueLoop & HostLifecycle,
+) {
+  const { options, log, state, database, available, openStore, loadCurrentSettings } = context;
+  const {
+    sendAutomationNotification,
+    getAutomationBackgroundBatteryStatus,
+    getDailyWorkflowScheduler,
+    getAutomationJobQueueStatus,
+    stopAutomationJobQueue,
+    getZelkEngineLifecycle,
+    applyAutomationRuntimeSettings,
+    loginItemOptions,
+  } = deps;
   async function getAutomationBackgroundStatus(): Promise<Rec> {
     const settings = await loadCurrentSettings();
     const battery = getAutomationBackgroundBatteryStatus(settings);
     const batteryReason = getBatteryAutomationPauseReason(settings, battery);
-    const schedulerStatus = scheduler?.getStatus() ?? getDailyWorkflowScheduler().getStatus();
+    const schedulerStatus = state.scheduler?.getStatus() ?? getDailyWorkflowScheduler().getStatus();
     const queueStatus = getAutomationJobQueueStatus();
     return {
       success: true,
@@ -805,7 +942,7 @@ export function createAutomationHost(options: AutomationHostOptions) {
           const status = readLoginItemStatus(options.app, next, loginItemOptions());
           return { success: true, supported: status.supported, status };
         })();
-    current = setAutomationBackgroundSettings(opened, next);
+    state.current = setAutomationBackgroundSettings(opened, next);
     if (Object.hasOwn(changes, 'pauseAllAutomation')) {
       if (next.pauseAllAutomation) {
         sendAutomationNotification('engine_paused', {
@@ -834,7 +971,7 @@ export function createAutomationHost(options: AutomationHostOptions) {
     } else {
       runtime = await applyAutomationRuntimeSettings('settings-change');
     }
-    refreshTray();
+    state.refreshTray();
     return {
       success: login.success !== false,
       settings: next,
@@ -855,9 +992,9 @@ export function createAutomationHost(options: AutomationHostOptions) {
       title: 'Zelk background automation stopped',
       body: 'Full quit stops Zelk Engine until Zelk starts again.',
     });
-    if (lifecycle) lifecycle.stop({ reason: safeReason });
+    if (state.lifecycle) state.lifecycle.stop({ reason: safeReason });
     else {
-      scheduler?.stop();
+      state.scheduler?.stop();
       stopAutomationJobQueue();
     }
     if (available()) {
@@ -874,25 +1011,74 @@ export function createAutomationHost(options: AutomationHostOptions) {
     }
     return {
       queueStatus: getAutomationJobQueueStatus(),
-      schedulerStatus: scheduler?.getStatus() ?? null,
-      engineStatus: lifecycle?.getStatus() ?? null,
+      schedulerStatus: state.scheduler?.getStatus() ?? null,
+      engineStatus: state.lifecycle?.getStatus() ?? null,
       reason: safeReason,
     };
   }
 
   return {
+    getAutomationBackgroundStatus,
+    updateAutomationBackgroundSettings,
+    prepareAutomationForProcessShutdown,
+  };
+}
+
+export function createAutomationHost(options: AutomationHostOptions) {
+  const context = createHostContext(options);
+  const { state, loadCurrentSettings, getProviderSettings, e2eSkip, database } = context;
+  const { notices } = state;
+  const notifications = createHostNotifications(context);
+  const guards = createBackgroundGuards(context);
+  const providers = createHostProviders(context, notifications);
+  const runners = createHostRunners(context, { ...notifications, ...guards, ...providers });
+  const queueLoop = createHostQueueLoop(context, { ...guards, ...runners });
+  const engine = createHostLifecycle(context, { ...guards, ...runners, ...queueLoop });
+  const background = createBackgroundOperations(context, {
+    ...notifications,
+    ...guards,
+    ...runners,
+    ...queueLoop,
+    ...engine,
+  });
+  const { actionSecret, sendAutomationNotification } = notifications;
+  const { getAutomationBackgroundBatteryStatus, getAutomationBackgroundBlockedReason } = guards;
+  const { createHeadlessProviderAdapter, getAutomationCapabilityBundle } = providers;
+  const { getDailyWorkflowScheduler, getAutomationJobQueue } = runners;
+  const {
+    getStoredRetentionPolicy,
+    setAutomationRetentionPolicyInStore,
+    maybePruneAutomationHistory,
+    getAutomationJobQueueStatus,
+    runAutomationJobQueueTick,
+    startAutomationJobQueue,
+    stopAutomationJobQueue,
+  } = queueLoop;
+  const {
+    recoverAutomationRunsAtStartup,
+    getZelkEngineLifecycle,
+    applyAutomationRuntimeSettings,
+    loginItemOptions,
+  } = engine;
+  const {
+    getAutomationBackgroundStatus,
+    updateAutomationBackgroundSettings,
+    prepareAutomationForProcessShutdown,
+  } = background;
+
+  return {
     loadCurrentSettings,
-    getCurrentSettings: () => current,
+    getCurrentSettings: () => state.current,
     getProviderSettings,
-    setTrayMenuRefresher: (refresh: () => void) => void (refreshTray = refresh),
+    setTrayMenuRefresher: (refresh: () => void) => void (state.refreshTray = refresh),
     /** Where notifications' clicks navigate and which window shows their buttons. */
-    setNotificationRoutes: (routes: NotificationRoutes) => void (notificationRoutes = routes),
+    setNotificationRoutes: (routes: NotificationRoutes) => void (state.notificationRoutes = routes),
     parseNotificationActionUrl: (url: unknown) =>
       parseAutomationNotificationActionUrl(url, actionSecret),
     notices: (): readonly AutomationNotice[] => notices,
     sendAutomationNotification,
     getZelkEngineLifecycle,
-    hasLifecycle: () => lifecycle !== null,
+    hasLifecycle: () => state.lifecycle !== null,
     getAutomationBackgroundBlockedReason,
     getAutomationBackgroundBatteryStatus,
     recoverAutomationRunsAtStartup,
