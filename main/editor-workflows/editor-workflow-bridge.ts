@@ -153,6 +153,17 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' ? code.slice(0, 120) : '';
 }
 
+/** What one workflow's readiness checks read and where they record. */
+interface ReadinessStep {
+  paths: WorkflowPaths;
+  model: string;
+  manifest: Record<string, unknown> | undefined;
+  modelPaths: Record<string, unknown>;
+  manifestRoot: string;
+  record: WorkflowResult;
+  add: (id: string, label: string, ok: boolean) => boolean;
+}
+
 export class EditorWorkflowBridge {
   private readonly options: EditorWorkflowBridgeOptions;
   private readonly pins: WorkflowPins;
@@ -666,107 +677,134 @@ export class EditorWorkflowBridge {
     const python = resolvePythonPath(paths.installPath, '', this.platform);
     record.pythonPath = python;
     add('python', 'Managed Python environment', record.pythonPath !== '');
-    const modelPaths = (manifest?.modelPaths ?? {}) as Record<string, unknown>;
-    const manifestRoot = normalizeAbsolutePath(manifest?.checkpointRoot);
-    if (workflowId === MEGA_ASR_ID) {
-      const repo = paths.defaultModel;
-      const folder = normalizeAbsolutePath(modelPaths[repo]);
-      const root = folder ? path.dirname(folder) : '';
-      add(
-        'model',
-        'Pinned Mega-ASR model files',
-        !!folder &&
-          this.models.revisionRootMatches(paths, root, [repo]) &&
-          this.manifestPinsModel(manifest, repo, folder) &&
-          this.models.snapshotMatchesInventory(folder, repo, paths.checkpointRoot) &&
-          this.directoryHasModelWeights(folder),
-      );
-      record.checkpointPath = folder;
-      record.managedCheckpointRoot = paths.checkpointRoot;
-      add(
-        'script',
-        'Mega-ASR inference script',
-        isExistingRegularFile(path.join(paths.installPath, 'infer.py')),
-      );
-    } else if (workflowId === STABLE_AUDIO_ID) {
-      const repo = STABLE_AUDIO_REPOS[model]!;
-      const folder = this.huggingFaceSnapshotPath(paths.hubCache, repo);
-      add(
-        'model',
-        'Pinned Stable Audio 3 model files',
-        !!folder &&
-          pathsEqual(modelPaths[model], folder) &&
-          this.manifestPinsModel(manifest, repo, folder) &&
-          this.models.snapshotMatchesInventory(folder, repo, paths.hubCache) &&
-          this.directoryHasModelWeights(folder, paths.hubCache),
-      );
-      record.runtimePath = resolveStableAudioCli(paths.installPath, '', this.platform);
-      add('runtime', 'Stable Audio 3 command-line program', record.runtimePath !== '');
-    } else if (workflowId === ACE_STEP_ID) {
-      const main = 'ACE-Step/Ace-Step1.5';
-      const selected = `ACE-Step/${model}`;
-      const selectedFolder = manifestRoot ? path.join(manifestRoot, model) : '';
-      add(
-        'model',
-        'Pinned ACE-Step XL model files',
-        !!manifestRoot &&
-          this.models.revisionRootMatches(paths, manifestRoot, [main, selected]) &&
-          this.manifestPinsModel(manifest, main, manifestRoot) &&
-          this.manifestPinsModel(manifest, selected, selectedFolder) &&
-          this.models.snapshotMatchesInventory(manifestRoot, main, paths.checkpointRoot) &&
-          this.models.snapshotMatchesInventory(selectedFolder, selected, paths.checkpointRoot) &&
-          this.directoryHasModelWeights(selectedFolder),
-      );
-      record.checkpointRoot = manifestRoot;
-      record.endpoint = normalizeLoopbackEndpoint('');
-      record.apiExecutable = resolveVenvExecutable(paths.installPath, 'acestep-api', this.platform);
-      const script = path.join(paths.installPath, 'acestep', 'api_server.py');
-      record.apiScript = isExistingFile(script) ? script : '';
-      add(
-        'api',
-        'ACE-Step API entry point',
-        record.apiExecutable !== '' || record.apiScript !== '',
-      );
-    } else {
-      const [tracker, wan] = TRACKCRAFT_REPOS;
-      const trackerFolder = manifestRoot ? path.join(manifestRoot, 'trackcraft3r') : '';
-      // The tracker program takes its checkpoint file, not the snapshot folder.
-      const checkpoint = trackerFolder
-        ? findFileRecursive(trackerFolder, (_file, name) => MODEL_WEIGHT_FILE.test(name))
-        : '';
-      const wanFolder = manifestRoot
-        ? path.join(manifestRoot, 'wan_models', 'Wan-AI', 'Wan2.1-T2V-1.3B')
-        : '';
-      add(
-        'model',
-        'Pinned TrackCraft3R and Wan2.1 model files',
-        !!manifestRoot &&
-          this.models.revisionRootMatches(paths, manifestRoot, [tracker, wan]) &&
-          this.manifestPinsModel(manifest, tracker, trackerFolder) &&
-          this.manifestPinsModel(manifest, wan, wanFolder) &&
-          this.models.snapshotMatchesInventory(trackerFolder, tracker, paths.checkpointRoot) &&
-          this.models.snapshotMatchesInventory(wanFolder, wan, paths.checkpointRoot) &&
-          this.directoryHasModelWeights(trackerFolder) &&
-          checkpoint !== '',
-      );
-      record.checkpointPath = checkpoint;
-
-      record.inputPath = normalizeAbsolutePath(payload.inputPath);
-      record.timestampPath = normalizeAbsolutePath(payload.timestampPath);
-      if (checks.every((entry) => entry.ok)) {
-        const probe = await this.probeTrackCraftCuda(
-          python,
-          paths.installPath,
-          managedEnvironment(paths),
-        );
-        add('cuda', probe.label, probe.ok);
-      }
-    }
+    const step: ReadinessStep = {
+      paths,
+      model,
+      manifest,
+      modelPaths: (manifest?.modelPaths ?? {}) as Record<string, unknown>,
+      manifestRoot: normalizeAbsolutePath(manifest?.checkpointRoot),
+      record,
+      add,
+    };
+    if (workflowId === MEGA_ASR_ID) this.checkMegaAsr(step);
+    else if (workflowId === STABLE_AUDIO_ID) this.checkStableAudio(step);
+    else if (workflowId === ACE_STEP_ID) this.checkAceStep(step);
+    else await this.checkTrackCraft(step, payload, python, checks);
     const missing = checks.find((entry) => !entry.ok);
     record.ready = missing === undefined;
     if (missing)
       record.message = `${missing.label} is not ready. Run the managed setup for this workflow.`;
     return record;
+  }
+
+  /** The model and script checks of Mega-ASR. */
+  private checkMegaAsr(step: ReadinessStep): void {
+    const { paths, manifest, modelPaths, record, add } = step;
+    const repo = paths.defaultModel;
+    const folder = normalizeAbsolutePath(modelPaths[repo]);
+    const root = folder ? path.dirname(folder) : '';
+    add(
+      'model',
+      'Pinned Mega-ASR model files',
+      !!folder &&
+        this.models.revisionRootMatches(paths, root, [repo]) &&
+        this.manifestPinsModel(manifest, repo, folder) &&
+        this.models.snapshotMatchesInventory(folder, repo, paths.checkpointRoot) &&
+        this.directoryHasModelWeights(folder),
+    );
+    record.checkpointPath = folder;
+    record.managedCheckpointRoot = paths.checkpointRoot;
+    add(
+      'script',
+      'Mega-ASR inference script',
+      isExistingRegularFile(path.join(paths.installPath, 'infer.py')),
+    );
+  }
+
+  /** The model and runtime checks of Stable Audio 3. */
+  private checkStableAudio(step: ReadinessStep): void {
+    const { paths, model, manifest, modelPaths, record, add } = step;
+    const repo = STABLE_AUDIO_REPOS[model]!;
+    const folder = this.huggingFaceSnapshotPath(paths.hubCache, repo);
+    add(
+      'model',
+      'Pinned Stable Audio 3 model files',
+      !!folder &&
+        pathsEqual(modelPaths[model], folder) &&
+        this.manifestPinsModel(manifest, repo, folder) &&
+        this.models.snapshotMatchesInventory(folder, repo, paths.hubCache) &&
+        this.directoryHasModelWeights(folder, paths.hubCache),
+    );
+    record.runtimePath = resolveStableAudioCli(paths.installPath, '', this.platform);
+    add('runtime', 'Stable Audio 3 command-line program', record.runtimePath !== '');
+  }
+
+  /** The model and API checks of ACE-Step. */
+  private checkAceStep(step: ReadinessStep): void {
+    const { paths, model, manifest, manifestRoot, record, add } = step;
+    const main = 'ACE-Step/Ace-Step1.5';
+    const selected = `ACE-Step/${model}`;
+    const selectedFolder = manifestRoot ? path.join(manifestRoot, model) : '';
+    add(
+      'model',
+      'Pinned ACE-Step XL model files',
+      !!manifestRoot &&
+        this.models.revisionRootMatches(paths, manifestRoot, [main, selected]) &&
+        this.manifestPinsModel(manifest, main, manifestRoot) &&
+        this.manifestPinsModel(manifest, selected, selectedFolder) &&
+        this.models.snapshotMatchesInventory(manifestRoot, main, paths.checkpointRoot) &&
+        this.models.snapshotMatchesInventory(selectedFolder, selected, paths.checkpointRoot) &&
+        this.directoryHasModelWeights(selectedFolder),
+    );
+    record.checkpointRoot = manifestRoot;
+    record.endpoint = normalizeLoopbackEndpoint('');
+    record.apiExecutable = resolveVenvExecutable(paths.installPath, 'acestep-api', this.platform);
+    const script = path.join(paths.installPath, 'acestep', 'api_server.py');
+    record.apiScript = isExistingFile(script) ? script : '';
+    add('api', 'ACE-Step API entry point', record.apiExecutable !== '' || record.apiScript !== '');
+  }
+
+  /** The model checks of TrackCraft3R and, once every other check passed, its CUDA probe. */
+  private async checkTrackCraft(
+    step: ReadinessStep,
+    payload: Record<string, unknown>,
+    python: string,
+    checks: readonly { ok: boolean }[],
+  ): Promise<void> {
+    const { paths, manifest, manifestRoot, record, add } = step;
+    const [tracker, wan] = TRACKCRAFT_REPOS;
+    const trackerFolder = manifestRoot ? path.join(manifestRoot, 'trackcraft3r') : '';
+    // The tracker program takes its checkpoint file, not the snapshot folder.
+    const checkpoint = trackerFolder
+      ? findFileRecursive(trackerFolder, (_file, name) => MODEL_WEIGHT_FILE.test(name))
+      : '';
+    const wanFolder = manifestRoot
+      ? path.join(manifestRoot, 'wan_models', 'Wan-AI', 'Wan2.1-T2V-1.3B')
+      : '';
+    add(
+      'model',
+      'Pinned TrackCraft3R and Wan2.1 model files',
+      !!manifestRoot &&
+        this.models.revisionRootMatches(paths, manifestRoot, [tracker, wan]) &&
+        this.manifestPinsModel(manifest, tracker, trackerFolder) &&
+        this.manifestPinsModel(manifest, wan, wanFolder) &&
+        this.models.snapshotMatchesInventory(trackerFolder, tracker, paths.checkpointRoot) &&
+        this.models.snapshotMatchesInventory(wanFolder, wan, paths.checkpointRoot) &&
+        this.directoryHasModelWeights(trackerFolder) &&
+        checkpoint !== '',
+    );
+    record.checkpointPath = checkpoint;
+
+    record.inputPath = normalizeAbsolutePath(payload.inputPath);
+    record.timestampPath = normalizeAbsolutePath(payload.timestampPath);
+    if (checks.every((entry) => entry.ok)) {
+      const probe = await this.probeTrackCraftCuda(
+        python,
+        paths.installPath,
+        managedEnvironment(paths),
+      );
+      add('cuda', probe.label, probe.ok);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
