@@ -714,6 +714,12 @@ export class LTX23Bridge {
     this._activeRun = run;
     this._completePendingStart(start);
 
+    this.#armRunTimeout(run, runtimeConfig);
+    this.#attachRunStreams(run, child, runtimeConfig);
+  }
+
+  /** Stops the run once the request's time limit has passed. */
+  #armRunTimeout(run: Ltx23RunRecord, runtimeConfig: Row): void {
     const limitMs = ltx23RunTimeLimitMs(runtimeConfig.generation_timeout_ms);
     this._timeoutTimer = setTimeout(() => {
       const minutes = Math.round(limitMs / 60_000);
@@ -725,7 +731,10 @@ export class LTX23Bridge {
       });
     }, limitMs);
     this._timeoutTimer.unref?.();
+  }
 
+  /** Reads the engine's output lines, watches its pipes and close, and hands it the request. */
+  #attachRunStreams(run: Ltx23RunRecord, child: ChildProcess, runtimeConfig: Row): void {
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       run.stdoutBuffer += chunk;
@@ -1137,26 +1146,10 @@ export class LTX23Bridge {
     };
     try {
       gate('LTX-2.3 generation certification was cancelled before it started.');
-      let modelCheck = preflightCheck;
-      let verified = false;
-      const modelId = text(runtimeConfig.model_id ?? runtimeConfig.modelId);
-      const modelsDir = text(runtimeConfig.models_dir ?? runtimeConfig.modelsDir);
-      if (preflightCheck && modelId !== '' && modelsDir !== '') {
-        const after = await this.checkModel(modelId, modelsDir, { forceHash: true });
-        const catalog = this.#catalogRecords();
-        const full = requiresFullComponentCertification(catalog[modelId]);
-        const same = full
-          ? modelCertificatesMatch(preflightCheck, after)
-          : diffusionArtifactsMatch(preflightCheck, after);
-        if (!after.ready || after.artifactIntegrityStatus !== 'verified' || !same) {
-          throw new CodedError(
-            'artifact_changed_during_generation',
-            full ? LTX23_MESSAGES.componentsChanged : LTX23_MESSAGES.diffusionChanged,
-          );
-        }
-        modelCheck = after;
-        verified = true;
-      }
+      const { modelCheck, verified } = await this.#recheckModelAfterRun(
+        runtimeConfig,
+        preflightCheck,
+      );
       gate('LTX-2.3 generation certification was cancelled before completion.');
       let certified: Row = {
         ...engineResult,
@@ -1164,25 +1157,10 @@ export class LTX23Bridge {
         modelIntegrityVerifiedBeforeAndAfterGeneration: verified,
       };
       if (armed) {
-        if (outputPath === null) {
-          throw new CodedError(
-            'created-asset-output-unavailable',
-            'The armed created-asset generation returned no video output.',
-          );
-        }
-        const capture = await this._createdAssets!.captureCompletion({
+        certified = await this.#captureArmedCompletion(certified, outputPath, {
           ownerId: context.ownerId,
-          mediaKind: 'video',
-          filePath: outputPath,
-          request: createdAssetCaptureRequest(context.request ?? runtimeConfig),
+          request: context.request ?? runtimeConfig,
         });
-        if (!isRecord(capture) || capture.captured !== true) {
-          throw new CodedError(
-            'created-asset-capture-unavailable',
-            'The armed created-asset capture was unavailable at completion.',
-          );
-        }
-        certified = createPathlessRendererCompletion(certified, capture, { mediaKind: 'video' });
       }
       this._finishJob({
         status: 'completed',
@@ -1205,6 +1183,61 @@ export class LTX23Bridge {
         this._pendingCreatedAssetContext = null;
       }
     }
+  }
+
+  /**
+   * The model files hashed again after the run: the same certificates as before it, or the run
+   * fails. A run without a model check before it keeps that check unverified.
+   */
+  async #recheckModelAfterRun(
+    runtimeConfig: Row,
+    preflightCheck: Ltx23ModelCheck | null,
+  ): Promise<{ modelCheck: Ltx23ModelCheck | null; verified: boolean }> {
+    const modelId = text(runtimeConfig.model_id ?? runtimeConfig.modelId);
+    const modelsDir = text(runtimeConfig.models_dir ?? runtimeConfig.modelsDir);
+    if (!preflightCheck || modelId === '' || modelsDir === '') {
+      return { modelCheck: preflightCheck, verified: false };
+    }
+    const after = await this.checkModel(modelId, modelsDir, { forceHash: true });
+    const catalog = this.#catalogRecords();
+    const full = requiresFullComponentCertification(catalog[modelId]);
+    const same = full
+      ? modelCertificatesMatch(preflightCheck, after)
+      : diffusionArtifactsMatch(preflightCheck, after);
+    if (!after.ready || after.artifactIntegrityStatus !== 'verified' || !same) {
+      throw new CodedError(
+        'artifact_changed_during_generation',
+        full ? LTX23_MESSAGES.componentsChanged : LTX23_MESSAGES.diffusionChanged,
+      );
+    }
+    return { modelCheck: after, verified: true };
+  }
+
+  /** An armed run's output handed to its capture; the page gets only the pathless completion. */
+  async #captureArmedCompletion(
+    certified: Row,
+    outputPath: string | null,
+    context: { ownerId: unknown; request: Row },
+  ): Promise<Row> {
+    if (outputPath === null) {
+      throw new CodedError(
+        'created-asset-output-unavailable',
+        'The armed created-asset generation returned no video output.',
+      );
+    }
+    const capture = await this._createdAssets!.captureCompletion({
+      ownerId: context.ownerId,
+      mediaKind: 'video',
+      filePath: outputPath,
+      request: createdAssetCaptureRequest(context.request),
+    });
+    if (!isRecord(capture) || capture.captured !== true) {
+      throw new CodedError(
+        'created-asset-capture-unavailable',
+        'The armed created-asset capture was unavailable at completion.',
+      );
+    }
+    return createPathlessRendererCompletion(certified, capture, { mediaKind: 'video' });
   }
 
   // ---- channels ---------------------------------------------------------------------------
