@@ -135,6 +135,70 @@ export function samStorageFolders(options: Sam2BridgeOptions): string[] {
   return folders.filter((entry) => entry.trim() !== '').map((entry) => path.resolve(entry));
 }
 
+/** The downloader's progress events, relayed to the pages as SAM download progress. */
+function samDownloadProgressRelay(
+  send: (payload: Record<string, unknown>) => void,
+  repo: string,
+): { isDestroyed(): boolean; send(channel: string, payload: unknown): void } {
+  return {
+    isDestroyed: () => false,
+    send: (_channel: string, payload: unknown) => {
+      const line = isRecord(payload) ? payload : {};
+      if (line.type === 'progress')
+        send({
+          phase: 'downloading',
+          repo,
+          progress: typeof line.percent === 'number' ? line.percent : 0,
+          downloaded: typeof line.downloaded === 'number' ? line.downloaded : 0,
+          totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
+        });
+      else if (line.type === 'status')
+        send({
+          phase: text(line.phase) ?? 'downloading',
+          repo,
+          progress: typeof line.progress === 'number' ? line.progress : 0,
+          message: typeof line.message === 'string' ? line.message : null,
+          totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
+        });
+      else if (line.type === 'error')
+        send({
+          phase: 'error',
+          repo,
+          error: text(line.message) ?? text(line.error) ?? 'Download failed',
+          authRequired: line.authRequired === true,
+        });
+    },
+  };
+}
+
+/**
+ * What a failed download reports: its message, an integrity code when an artifact is missing,
+ * changed or unsafe, and whether the hub asked for sign-in.
+ */
+function classifySamDownloadFailure(error: unknown): {
+  reported: string;
+  code: string;
+  authRequired: boolean;
+} {
+  const failure = error as { code?: unknown; exitCode?: unknown; authRequired?: unknown };
+  const message = sanitizeMessage((error as Error)?.message) || 'Download failed';
+  let code = typeof failure.code === 'string' ? failure.code : '';
+  let reported = message;
+  if (failure.exitCode === 0) {
+    code = 'SAM_ARTIFACT_MISSING';
+    reported = 'The SAM downloader completed without reporting a verified snapshot path.';
+  } else if (/checksum mismatch|changed during integrity verification/i.test(message))
+    code = 'SAM_ARTIFACT_DIGEST_MISMATCH';
+  else if (/escapes the staged/i.test(message)) code = 'SAM_ARTIFACT_PATH_UNSAFE';
+  // No regular file at the artifact's path: absent, a folder, or reached through a link.
+  else if (/unsafe link or path|ENOENT|no such file/i.test(message)) code = 'SAM_ARTIFACT_MISSING';
+  // Only the downloader's own failure is a hub answer; a verifier's words never ask for sign-in.
+  const downloaderFailed = typeof failure.exitCode === 'number' && failure.exitCode !== 0;
+  const authRequired =
+    failure.authRequired === true || (downloaderFailed && AUTH_HINT.test(reported));
+  return { reported, code, authRequired };
+}
+
 /** What a download reads of and asks of its bridge. */
 export interface SamModelDownloadHost {
   options: Sam2BridgeOptions;
@@ -208,37 +272,7 @@ export async function runSamModelDownload(
       revision: manifest.revision,
       requiredArtifacts: manifest.requiredArtifacts,
       storagePath: folder,
-      event: {
-        sender: {
-          isDestroyed: () => false,
-          send: (_channel, payload) => {
-            const line = isRecord(payload) ? payload : {};
-            if (line.type === 'progress')
-              send({
-                phase: 'downloading',
-                repo,
-                progress: typeof line.percent === 'number' ? line.percent : 0,
-                downloaded: typeof line.downloaded === 'number' ? line.downloaded : 0,
-                totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
-              });
-            else if (line.type === 'status')
-              send({
-                phase: text(line.phase) ?? 'downloading',
-                repo,
-                progress: typeof line.progress === 'number' ? line.progress : 0,
-                message: typeof line.message === 'string' ? line.message : null,
-                totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
-              });
-            else if (line.type === 'error')
-              send({
-                phase: 'error',
-                repo,
-                error: text(line.message) ?? text(line.error) ?? 'Download failed',
-                authRequired: line.authRequired === true,
-              });
-          },
-        },
-      },
+      event: { sender: samDownloadProgressRelay(send, repo) },
       activeDownloads: new Map(),
       scriptsDir: path.dirname(path.dirname(host.sam2ScriptPath() ?? '')),
       pythonExecutable: interpreter,
@@ -267,23 +301,7 @@ export async function runSamModelDownload(
       artifactsVerified: installed.artifactsVerified || manifest.requiredArtifacts.length,
     };
   } catch (error) {
-    const failure = error as { code?: unknown; exitCode?: unknown; authRequired?: unknown };
-    const message = sanitizeMessage((error as Error)?.message) || 'Download failed';
-    let code = typeof failure.code === 'string' ? failure.code : '';
-    let reported = message;
-    if (failure.exitCode === 0) {
-      code = 'SAM_ARTIFACT_MISSING';
-      reported = 'The SAM downloader completed without reporting a verified snapshot path.';
-    } else if (/checksum mismatch|changed during integrity verification/i.test(message))
-      code = 'SAM_ARTIFACT_DIGEST_MISMATCH';
-    else if (/escapes the staged/i.test(message)) code = 'SAM_ARTIFACT_PATH_UNSAFE';
-    // No regular file at the artifact's path: absent, a folder, or reached through a link.
-    else if (/unsafe link or path|ENOENT|no such file/i.test(message))
-      code = 'SAM_ARTIFACT_MISSING';
-    // Only the downloader's own failure is a hub answer; a verifier's words never ask for sign-in.
-    const downloaderFailed = typeof failure.exitCode === 'number' && failure.exitCode !== 0;
-    const authRequired =
-      failure.authRequired === true || (downloaderFailed && AUTH_HINT.test(reported));
+    const { reported, code, authRequired } = classifySamDownloadFailure(error);
     host.log('[SAM2Bridge] Model download failed:', reported);
     send({ phase: 'error', error: reported, authRequired });
     return {
