@@ -1079,75 +1079,85 @@ export class SAM2Bridge {
     const key = family === 'sam3' ? family : (interpreter ?? family);
     const running = this._installs.get(key);
     if (running) return running;
-    const run = (async (): Promise<Result> => {
-      try {
-        await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
-          feature: 'sam-segmentation',
-          action: `install-dependencies:${family}`,
-          destinations: SAM_PACKAGE_DESTINATIONS,
-          context: { family },
-        });
-        registry.assertLaunchEpoch(epoch);
-        send({ phase: 'installing', progress: 0 });
-        let target = interpreter;
-        let venvPath: string | null = null;
-        if (family === 'sam3') {
-          await this._stopRunningSam2ForSam3('SAM 3 dependency install requested');
-          const prepared = await this._ensureSam3RuntimeVenv(null, {
-            networkAuthorizationGranted: true,
-            launchEpoch: epoch,
-          });
-          if (!prepared.success) {
-            send({ phase: 'error', error: prepared.error });
-            return prepared;
-          }
-          target = this._sam3PythonPath;
-          venvPath = this._sam3VenvPath;
-          const blocker = await this._sam3InstallBlocker(target);
-          if (blocker) {
-            send({ phase: 'error', error: blocker.error });
-            return { success: false, pythonVersion: blocker.pythonVersion, error: blocker.error };
-          }
-        }
-        if (!target)
-          throw Object.assign(new Error('No Python interpreter was found for the SAM runtime.'), {
-            code: 'SAM3_RUNTIME_UNAVAILABLE',
-          });
-        const { output } = await this._runPipInstall(
-          target,
-          ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
-          family,
-          epoch,
-          send,
-        );
-        if (family === 'sam3') {
-          const validation = await this._validateSam3Runtime(target);
-          if (!validation.ready) {
-            send({ phase: 'error', error: validation.error });
-            return {
-              success: false,
-              error: validation.error,
-              code: 'SAM3_RUNTIME_VALIDATION_FAILED',
-              runtime: family,
-              pythonPath: target,
-              venvPath,
-            };
-          }
-        }
-        send({ phase: 'done', progress: 100 });
-        return { success: true, output, runtime: family, pythonPath: target, venvPath };
-      } catch (error) {
-        const message = sanitizeMessage((error as Error)?.message) || 'SAM install failed';
-        const code = (error as { code?: unknown }).code;
-        this.log('[SAM2Bridge] Dependency install failed:', message);
-        send({ phase: 'error', error: message });
-        return { success: false, error: message, ...(typeof code === 'string' ? { code } : {}) };
-      }
-    })().finally(() => {
+    const run = this.runInstall(family, interpreter, requirements, epoch, send).finally(() => {
       if (this._installs.get(key) === run) this._installs.delete(key);
     });
     this._installs.set(key, run);
     return run;
+  }
+
+  /** One dependency install under network authorization and the launch epoch; never throws. */
+  private async runInstall(
+    family: SamFamily,
+    interpreter: string | null,
+    requirements: string,
+    epoch: number,
+    send: (payload: Record<string, unknown>) => void,
+  ): Promise<Result> {
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    try {
+      await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
+        feature: 'sam-segmentation',
+        action: `install-dependencies:${family}`,
+        destinations: SAM_PACKAGE_DESTINATIONS,
+        context: { family },
+      });
+      registry.assertLaunchEpoch(epoch);
+      send({ phase: 'installing', progress: 0 });
+      let target = interpreter;
+      let venvPath: string | null = null;
+      if (family === 'sam3') {
+        await this._stopRunningSam2ForSam3('SAM 3 dependency install requested');
+        const prepared = await this._ensureSam3RuntimeVenv(null, {
+          networkAuthorizationGranted: true,
+          launchEpoch: epoch,
+        });
+        if (!prepared.success) {
+          send({ phase: 'error', error: prepared.error });
+          return prepared;
+        }
+        target = this._sam3PythonPath;
+        venvPath = this._sam3VenvPath;
+        const blocker = await this._sam3InstallBlocker(target);
+        if (blocker) {
+          send({ phase: 'error', error: blocker.error });
+          return { success: false, pythonVersion: blocker.pythonVersion, error: blocker.error };
+        }
+      }
+      if (!target)
+        throw Object.assign(new Error('No Python interpreter was found for the SAM runtime.'), {
+          code: 'SAM3_RUNTIME_UNAVAILABLE',
+        });
+      const { output } = await this._runPipInstall(
+        target,
+        ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
+        family,
+        epoch,
+        send,
+      );
+      if (family === 'sam3') {
+        const validation = await this._validateSam3Runtime(target);
+        if (!validation.ready) {
+          send({ phase: 'error', error: validation.error });
+          return {
+            success: false,
+            error: validation.error,
+            code: 'SAM3_RUNTIME_VALIDATION_FAILED',
+            runtime: family,
+            pythonPath: target,
+            venvPath,
+          };
+        }
+      }
+      send({ phase: 'done', progress: 100 });
+      return { success: true, output, runtime: family, pythonPath: target, venvPath };
+    } catch (error) {
+      const message = sanitizeMessage((error as Error)?.message) || 'SAM install failed';
+      const code = (error as { code?: unknown }).code;
+      this.log('[SAM2Bridge] Dependency install failed:', message);
+      send({ phase: 'error', error: message });
+      return { success: false, error: message, ...(typeof code === 'string' ? { code } : {}) };
+    }
   }
 
   _runPipInstall(
