@@ -34,6 +34,9 @@ export function fileSha256(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
 
+/** Runs one uv command of a setup in the workflow's folder. */
+type UvRun = (args: string[], timeout: number, maxBuffer?: number) => Promise<unknown>;
+
 /** What the tooling reads of its bridge. */
 export interface UvToolingHost {
   readonly options: EditorWorkflowBridgeOptions;
@@ -275,27 +278,50 @@ export class ManagedUvTooling {
     );
     const python = this.venvPython(paths.installPath);
     if (id === STABLE_AUDIO_ID || id === ACE_STEP_ID) {
-      this.host.notify(
-        callback,
-        id,
-        'dependencies',
-        34,
-        'Synchronizing the pinned official dependency lock',
-      );
-      try {
-        await uvRun(
-          ['sync', '--locked', '--managed-python', '--python', paths.pythonVersion],
-          90 * MINUTE,
-          32 * MIB,
-        );
-      } catch (error) {
-        throw new Error(`The official locked uv setup failed: ${this.host.normalizeError(error)}`);
-      }
-      if (!isExistingFile(python)) {
-        throw new Error('The locked uv setup completed without creating its managed .venv.');
-      }
-      return python;
+      await this.syncLockedEnvironment(paths, callback, uvRun, python);
+    } else {
+      await this.installReviewedEnvironment(paths, callback, uvRun, python);
     }
+    return python;
+  }
+
+  /** The workflow's own locked `uv sync` into its managed `.venv`. */
+  private async syncLockedEnvironment(
+    paths: WorkflowPaths,
+    callback: ProgressCallback,
+    uvRun: UvRun,
+    python: string,
+  ): Promise<void> {
+    const id = paths.workflowId;
+    this.host.notify(
+      callback,
+      id,
+      'dependencies',
+      34,
+      'Synchronizing the pinned official dependency lock',
+    );
+    try {
+      await uvRun(
+        ['sync', '--locked', '--managed-python', '--python', paths.pythonVersion],
+        90 * MINUTE,
+        32 * MIB,
+      );
+    } catch (error) {
+      throw new Error(`The official locked uv setup failed: ${this.host.normalizeError(error)}`);
+    }
+    if (!isExistingFile(python)) {
+      throw new Error('The locked uv setup completed without creating its managed .venv.');
+    }
+  }
+
+  /** A fresh app-owned `.venv` with the reviewed, hash-pinned dependency lock installed. */
+  private async installReviewedEnvironment(
+    paths: WorkflowPaths,
+    callback: ProgressCallback,
+    uvRun: UvRun,
+    python: string,
+  ): Promise<void> {
+    const id = paths.workflowId;
     this.host.notify(callback, id, 'environment', 30, 'Creating an app-owned Python environment');
     await uvRun(
       [
@@ -336,6 +362,5 @@ export class ManagedUvTooling {
       60 * MINUTE,
       32 * MIB,
     );
-    return python;
   }
 }
