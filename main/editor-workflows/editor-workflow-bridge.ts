@@ -5,32 +5,42 @@
  * runs take picker-approved inputs and start the workflow's program with a restricted
  * environment. The `editor-workflow:` request channels are registered by `init`.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { IpcInvokeHandler } from '../../platform/desktop/port.js';
 import { sanitizeRendererWorkflowPayload } from '../../src/shared/editor-workflow-payload.js';
-import {
-  nativeChildProcessRegistry,
-  type NativeChildProcessRegistry,
-} from '../children/native-child-process-registry.js';
-import { installPinnedZip, type FetchLike } from '../model-install/editor-managed-artifacts.js';
+import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import type { FetchLike } from '../model-install/editor-managed-artifacts.js';
 import { getModelRightsDecision } from '../model-install/model-rights-policy.js';
 import { runtimeSubdir, videoModelSubdir } from '../model-install/model-storage-resolver.js';
-import { getResourcesPath } from '../settings/launch-environment.js';
-import {
-  authorizeNetworkSetupOrThrow,
-  type NetworkSetupAuthorizer,
-} from '../network/network-setup-authorization.js';
+import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authorization.js';
 import { AceStepService, type AceStepReadiness } from './ace-step-service.js';
-import { assertNpzHasNoObjectArrays } from './npz-inspection.js';
+import { MODEL_WEIGHT_FILE, PinnedWorkflowModels } from './editor-workflow-models.js';
+import {
+  runMegaAsr,
+  runStableAudio,
+  runTrackCraft3r,
+  type WorkflowRunHost,
+} from './editor-workflow-runs.js';
+import type {
+  ManagedModelDownloadResult,
+  EditorWorkflowBridgeOptions,
+  EditorWorkflowProgressEvent,
+  MediaAccessLike,
+  PinnedModelProvenance,
+  PreparedSetup,
+  ProgressCallback,
+  RightsDecision,
+  WorkflowPaths,
+  WorkflowPins,
+  WorkflowResult,
+} from './editor-workflow-types.js';
+import { ManagedUvTooling } from './editor-workflow-uv-tooling.js';
 import {
   beginManagedInstallTransaction,
   commitManagedInstall,
-  isSafeManagedDirectory,
   rollbackManagedInstall,
-  writeFileAtomic,
   writeJsonAtomic,
   type InstallTransaction,
 } from './managed-install-transactions.js';
@@ -38,7 +48,6 @@ import {
   ACE_STEP_ID,
   ACE_STEP_MODELS,
   AUDIO_EXTENSIONS,
-  AUTHENTICATED_MODEL_FETCH,
   EDITOR_WORKFLOW_SETUP_DESTINATIONS,
   LICENSE_REVIEW_REQUIRED,
   MANAGED_DEPENDENCY_LOCKS,
@@ -53,7 +62,6 @@ import {
   STABLE_AUDIO_ID,
   STABLE_AUDIO_MEDIUM_UNAVAILABLE,
   STABLE_AUDIO_MODELS,
-  STABLE_AUDIO_MODES,
   STABLE_AUDIO_REPOS,
   STABLE_AUDIO_TOKEN_REQUIRED,
   TRACKCRAFT_ID,
@@ -66,14 +74,7 @@ import {
   WAVFLOW_BLOCKED,
   WAVFLOW_ID,
   WORKFLOW_IDS,
-  escapeRegExp,
   resolveVenvExecutable,
-  safeOutputStem,
-  type DependencyLock,
-  type InventoryFile,
-  type ManagedWorkflowRecipe,
-  type UvRelease,
-  type WorkflowRecipes,
 } from './workflow-catalog.js';
 import {
   execute,
@@ -81,18 +82,15 @@ import {
   networkSetupContext,
   type ExecuteOptions,
   type ExecuteResult,
-  type SpawnLike,
 } from './workflow-children.js';
 import {
   cleanText,
-  isExistingDirectory,
   isExistingFile,
   isExistingRegularFile,
   isPathInside,
   normalizeAbsolutePath,
   normalizeError,
   normalizeLoopbackEndpoint,
-  normalizeTrackCraftFrameSelection,
   notReadyResult,
   extractMegaAsrTranscript,
   findFileRecursive,
@@ -119,6 +117,16 @@ export {
   UV_VERSION,
 };
 export { SOURCE_INSTALL_MARKER } from './workflow-catalog.js';
+export type {
+  EditorWorkflowBridgeOptions,
+  EditorWorkflowProgressEvent,
+  PinnedModelProvenance,
+  ProgressCallback,
+  RightsDecision,
+  WorkflowPaths,
+  WorkflowPins,
+  WorkflowResult,
+} from './editor-workflow-types.js';
 
 export const EDITOR_WORKFLOW_CHANNELS = Object.freeze({
   check: 'editor-workflow:check',
@@ -135,144 +143,9 @@ const MANAGED_ROOT_UNWRITABLE =
   'Zelk cannot write the configured Model Storage or its app-owned Editor workflow storage.';
 const PICKER_REQUIRED = (label: string) =>
   `Choose the ${label} through Zelk's file picker before running this workflow.`;
-const MIB = 1024 * 1024;
-const MINUTE = 60_000;
 
-export interface EditorWorkflowProgressEvent {
-  workflowId: string;
-  phase: string;
-  progress: number;
-  detail: string;
-}
-
-export type ProgressCallback = (event: EditorWorkflowProgressEvent) => void;
-
-/** The pinned values a bridge uses; the catalog's by default, replaceable for tests. */
-export interface WorkflowPins {
-  recipes: WorkflowRecipes;
-  locks: Readonly<Record<string, DependencyLock>>;
-  locksFolder: string;
-  modelRevisions: Readonly<Record<string, string>>;
-  inventories: Readonly<Record<string, readonly InventoryFile[]>>;
-  uvRelease: UvRelease;
-  uvExecutableSha256: string;
-  sourceOrigins: readonly string[];
-}
-
-export interface RightsDecision {
-  allowed: boolean;
-  status: string;
-  reason: string;
-}
-
-interface AppLike {
-  getPath(name: 'userData'): string;
-  on?(event: 'before-quit', listener: () => void): unknown;
-}
-
-interface IpcLike {
-  handle(channel: string, handler: IpcInvokeHandler): void;
-}
-
-type MediaAccessLike = {
-  isApprovedMediaPath(value: unknown, options?: Record<string, unknown>): Promise<unknown>;
-  registerMainOwnedFile(value: unknown, options?: Record<string, unknown>): unknown;
-};
-
-export interface EditorWorkflowBridgeOptions {
-  app?: AppLike | null;
-  ipcMain?: IpcLike | null;
-  fetch?: FetchLike;
-  spawn?: SpawnLike;
-  delay?: (ms: number) => Promise<void>;
-  now?: () => number;
-  getSecretImpl?: (service: string, key: string) => unknown;
-  distributionChannel?: string;
-  pythonPath?: string;
-  uvPath?: string;
-  scriptsDir?: string;
-  managedRoot?: string;
-  videoModelRoot?: string;
-  resourcesPath?: string;
-  authorizeNetworkSetup?: NetworkSetupAuthorizer;
-  childProcessRegistry?: Pick<
-    NativeChildProcessRegistry,
-    'captureLaunchEpoch' | 'assertLaunchEpoch' | 'register'
-  >;
-  mediaAccess?: MediaAccessLike | null;
-  rightsDecision?: (
-    workflowId: string,
-    recipe: ManagedWorkflowRecipe | undefined,
-  ) => RightsDecision;
-  pins?: Partial<WorkflowPins>;
-  platform?: NodeJS.Platform;
-  arch?: string;
-  /** Where the free space of a folder is read; the file system's own by default. */
-  statfs?: (folder: string) => { bavail: number | bigint; bsize: number | bigint };
-}
-
-/** The derived paths of one workflow. */
-export interface WorkflowPaths extends ManagedWorkflowRecipe {
-  workflowId: string;
-  managed: boolean;
-  storageRoot: string;
-  installPath: string;
-  venvPath: string;
-  modelRoot: string;
-  hubCache: string;
-  checkpointRoot: string;
-  manifestPath: string;
-}
-
-export type WorkflowResult = Record<string, unknown> & { success?: boolean };
-
-interface PreparedSetup {
-  workflowId: string;
-  paths: WorkflowPaths;
-  model: string;
-  token: string;
-}
-
-interface DownloadResult {
-  modelPaths: Record<string, string>;
-  modelProvenance: Record<string, PinnedModelProvenance>;
-  checkpointRoot?: string;
-}
-
-export interface PinnedModelProvenance {
-  repositoryId: string;
-  revision: string;
-  modelPath: string;
-  immutableRevisionPinned: true;
-  contentDigestVerified: boolean;
-  note: string;
-}
-
-const WEIGHT_FILE = /\.(safetensors|bin|ckpt|pt|pth)$|\.(safetensors|bin)\.index\.json$/i;
-const REVISION = /^[0-9a-f]{40}$/;
-const WAN_PATTERNS = [
-  'diffusion_pytorch_model*.safetensors',
-  'models_t5_umt5-xxl-enc-bf16.pth',
-  'Wan2.1_VAE.pth',
-  'config.json',
-  'google/umt5-xxl/special_tokens_map.json',
-  'google/umt5-xxl/spiece.model',
-  'google/umt5-xxl/tokenizer.json',
-  'google/umt5-xxl/tokenizer_config.json',
-];
-/** The snapshot download: argv is the repository, the target, the revision and the patterns. */
-const snapshotProgram = (cache: boolean): string =>
-  'import json,sys;from huggingface_hub import snapshot_download;p=json.loads(sys.argv[4]) or None;' +
-  `print(json.dumps({'path':snapshot_download(repo_id=sys.argv[1],revision=sys.argv[3],allow_patterns=p,${cache ? 'cache_dir' : 'local_dir'}=sys.argv[2])}))`;
 const CUDA_PROBE_PROGRAM =
   "import json,torch;c=bool(torch.cuda.is_available());print(json.dumps({'probe':'trackcraft3r-runtime-probe','cuda':c,'device':torch.cuda.get_device_name(0) if c else ''}))";
-const ACE_SYNC_PROGRAM =
-  'import sys;from pathlib import Path;from acestep.model_downloader import _sync_model_code_files as s;' +
-  '[s(n,Path(sys.argv[1])) for n in sys.argv[2:]]';
-
-function fileSha256(file: string): string {
-  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-}
 
 function codeOf(error: unknown): string {
   if (error === null || typeof error !== 'object') return '';
@@ -280,16 +153,15 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' ? code.slice(0, 120) : '';
 }
 
-function shortNumber(value: number): string {
-  return String(value);
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
+/** What one workflow's readiness checks read and where they record. */
+interface ReadinessStep {
+  paths: WorkflowPaths;
+  model: string;
+  manifest: Record<string, unknown> | undefined;
+  modelPaths: Record<string, unknown>;
+  manifestRoot: string;
+  record: WorkflowResult;
+  add: (id: string, label: string, ok: boolean) => boolean;
 }
 
 export class EditorWorkflowBridge {
@@ -301,14 +173,14 @@ export class EditorWorkflowBridge {
   private registered = false;
   private readonly setupTasks = new Map<string, Promise<WorkflowResult>>();
   readonly activeManagedTransactions = new Set<string>();
-  private resolvedUvPath = '';
-  private readonly validatedUvPaths = new Set<string>();
   private resolvedManagedRoot = '';
   private managedRootFallback = false;
   private readonly sensitiveValues = new Set<string>();
   private pythonPath: string;
   private scriptsDir: string;
   private readonly ace: AceStepService;
+  private readonly uv: ManagedUvTooling;
+  private readonly models: PinnedWorkflowModels;
   mediaAccess: MediaAccessLike | null;
 
   constructor(options: EditorWorkflowBridgeOptions = {}) {
@@ -330,6 +202,25 @@ export class EditorWorkflowBridge {
       sourceOrigins: SOURCE_ALLOWED_ORIGINS,
       ...(options.pins ?? {}),
     };
+    this.uv = new ManagedUvTooling({
+      options,
+      pins: this.pins,
+      platform: this.platform,
+      arch: this.arch,
+      managedRoot: () => this.managedRoot(),
+      scriptsDir: () => this.scriptsDir,
+      exec: (program, args, execOptions) => this.exec(program, args, execOptions),
+      notify: (...step) => this.notify(...step),
+      fetchImpl: () => this.fetchImpl(),
+      normalizeError: (error) => this.normalizeError(error),
+    });
+    this.models = new PinnedWorkflowModels({
+      pins: this.pins,
+      platform: this.platform,
+      exec: (program, args, execOptions) => this.exec(program, args, execOptions),
+      notify: (...step) => this.notify(...step),
+      now: () => this.now(),
+    });
     this.ace = new AceStepService({
       fetch: (url, init) => this.fetchImpl()(url, init),
       spawn: options.spawn,
@@ -618,538 +509,77 @@ export class EditorWorkflowBridge {
   // -------------------------------------------------------------------------------------------
   // uv and Python
 
-  private uvName(): string {
-    return this.platform === 'win32' ? 'uv.exe' : 'uv';
-  }
-
-  uvBootstrapPaths(): {
-    toolRoot: string;
-    uvPath: string;
-    pythonDir: string;
-    cacheDir: string;
-    locksDir: string;
-  } {
-    const root = this.managedRoot();
-    const toolRoot = path.join(root, 'tools', 'uv', UV_VERSION);
-    return {
-      toolRoot,
-      uvPath: path.join(toolRoot, this.uvName()),
-      pythonDir: path.join(root, 'tools', 'python'),
-      cacheDir: path.join(root, 'tools', 'uv-cache'),
-      locksDir: path.join(root, 'tools', 'locks'),
-    };
+  uvBootstrapPaths(): ReturnType<ManagedUvTooling['uvBootstrapPaths']> {
+    return this.uv.uvBootstrapPaths();
   }
 
   findTrustedUvExecutable(): string {
-    if (this.resolvedUvPath && isExistingFile(this.resolvedUvPath)) return this.resolvedUvPath;
-    const name = this.uvName();
-    const candidates = [normalizeAbsolutePath(this.options.uvPath), this.uvBootstrapPaths().uvPath];
-    if (this.scriptsDir) {
-      candidates.push(
-        path.join(this.scriptsDir, name),
-        path.join(this.scriptsDir, 'bin', name),
-        path.join(this.scriptsDir, '.venv', this.platform === 'win32' ? 'Scripts' : 'bin', name),
-      );
-    }
-    // The application's own resources folder unless the caller names another.
-    const resources = normalizeAbsolutePath(
-      this.options.resourcesPath === undefined ? getResourcesPath() : this.options.resourcesPath,
-    );
-    if (resources)
-      candidates.push(path.join(resources, name), path.join(resources, 'tools', 'uv', name));
-    this.resolvedUvPath =
-      candidates.find((candidate) => candidate && isExistingFile(candidate)) ?? '';
-    return this.resolvedUvPath;
+    return this.uv.findTrustedUvExecutable();
   }
 
   verifyUvExecutable(candidate: string): string {
-    const target = normalizeAbsolutePath(candidate);
-    if (!target || !isExistingRegularFile(target)) {
-      throw new Error('The managed uv executable is missing or is a symbolic link.');
-    }
-    let real = '';
-    try {
-      real = fs.realpathSync.native(target);
-    } catch {
-      real = '';
-    }
-    if (!real || !pathsEqual(real, target)) {
-      throw new Error('Zelk refused a uv executable reached through a symbolic link or junction.');
-    }
-    if (fileSha256(target).toUpperCase() !== this.pins.uvExecutableSha256.toUpperCase()) {
-      throw new Error('The managed uv executable failed its pinned SHA-256 integrity check.');
-    }
-    return target;
+    return this.uv.verifyUvExecutable(candidate);
   }
 
-  async validateUvVersion(candidate: string, env: Record<string, string>): Promise<string> {
-    const verified = this.verifyUvExecutable(candidate);
-    if (this.validatedUvPaths.has(verified)) return verified;
-    const { stdout } = await this.exec(verified, ['--version'], {
-      env,
-      timeout: 30_000,
-      maxBuffer: MIB,
-      authorizedNetworkSetup: true,
-    });
-    const reported = cleanText(stdout, 200);
-    if (!/^uv\s+0\.11\.16\b/.test(reported)) {
-      throw new Error(
-        `Zelk requires managed uv ${UV_VERSION}; the available executable reported ${reported || 'an unknown version'}.`,
-      );
-    }
-    this.validatedUvPaths.add(verified);
-    return verified;
-  }
-
-  private async resolveOrProvisionUv(
-    paths: WorkflowPaths,
-    callback: ProgressCallback,
-    env: Record<string, string>,
-  ): Promise<string> {
-    const found = this.findTrustedUvExecutable();
-    if (found) return this.validateUvVersion(found, env);
-    if (this.platform !== 'win32' || this.arch !== 'x64') {
-      throw new Error(
-        `Managed Editor workflow setup currently supports Windows x64; this build is ${this.platform} ${this.arch}.`,
-      );
-    }
-    this.notify(
-      callback,
-      paths.workflowId,
-      'tooling',
-      20,
-      "Downloading Zelk's verified managed setup tool",
-    );
-    const tools = this.uvBootstrapPaths();
-    await installPinnedZip({
-      fetchImpl: this.fetchImpl(),
-      url: this.pins.uvRelease.url,
-      sha256: this.pins.uvRelease.sha256,
-      allowedOrigins: [
-        new URL(this.pins.uvRelease.url).origin,
-        'https://github.com',
-        'https://objects.githubusercontent.com',
-        'https://release-assets.githubusercontent.com',
-      ],
-      managedRoot: paths.storageRoot,
-      finalPath: tools.toolRoot,
-      label: 'uv',
-      selectEntry: (relative) => relative === 'uv.exe',
-      limits: {
-        maxCompressedBytes: 64 * MIB,
-        maxEntries: 32,
-        maxExpandedBytes: 128 * MIB,
-        maxEntryBytes: 128 * MIB,
-      },
-      validateStaged: (staged) => {
-        if (!isExistingFile(path.join(staged, 'uv.exe'))) {
-          throw new Error('The verified uv archive does not contain uv.exe.');
-        }
-      },
-    });
-    if (!isExistingFile(tools.uvPath)) {
-      throw new Error('Zelk downloaded uv, but its managed executable could not be validated.');
-    }
-    this.resolvedUvPath = tools.uvPath;
-    return this.validateUvVersion(tools.uvPath, env);
+  validateUvVersion(candidate: string, env: Record<string, string>): Promise<string> {
+    return this.uv.validateUvVersion(candidate, env);
   }
 
   prepareManagedDependencyLock(paths: WorkflowPaths): string {
-    const lock = this.pins.locks[paths.workflowId];
-    if (!lock) throw new Error(`No reviewed dependency lock is available for ${paths.workflowId}.`);
-    const packaged = path.join(this.pins.locksFolder, lock.fileName);
-    if (!isExistingRegularFile(packaged)) {
-      throw new Error(`The packaged dependency lock for ${paths.workflowId} is missing.`);
-    }
-    const bytes = fs.readFileSync(packaged);
-    const pinned = lock.sha256.toUpperCase();
-    if (createHash('sha256').update(bytes).digest('hex').toUpperCase() !== pinned) {
-      throw new Error(
-        `The packaged dependency lock for ${paths.workflowId} failed its pinned SHA-256 check.`,
-      );
-    }
-    const locksDir = this.uvBootstrapPaths().locksDir;
-    fs.mkdirSync(locksDir, { recursive: true });
-    const base = `${lock.fileName.replace(/\.txt$/, '')}-${pinned.slice(0, 16)}`;
-    let staged = path.join(locksDir, `${base}.txt`);
-    if (fs.existsSync(staged)) {
-      if (isExistingRegularFile(staged) && fileSha256(staged).toUpperCase() === pinned)
-        return staged;
-      staged = path.join(locksDir, `${base}-${randomBytes(4).toString('hex')}.txt`);
-    }
-    writeFileAtomic(staged, bytes);
-    return staged;
+    return this.uv.prepareManagedDependencyLock(paths);
   }
 
-  private venvPython(installPath: string): string {
-    return this.platform === 'win32'
-      ? path.join(installPath, '.venv', 'Scripts', 'python.exe')
-      : path.join(installPath, '.venv', 'bin', 'python');
-  }
-
-  async ensurePythonEnvironment(
+  ensurePythonEnvironment(
     paths: WorkflowPaths,
     callback: ProgressCallback,
-    env: Record<string, string> = managedEnvironment(paths),
+    env?: Record<string, string>,
   ): Promise<string> {
-    const uv = await this.resolveOrProvisionUv(paths, callback, env);
-    const tools = this.uvBootstrapPaths();
-    fs.mkdirSync(tools.pythonDir, { recursive: true });
-    fs.mkdirSync(tools.cacheDir, { recursive: true });
-    const uvRun = (args: string[], timeout: number, maxBuffer?: number) =>
-      this.exec(uv, args, {
-        cwd: paths.installPath,
-        env,
-        timeout,
-        maxBuffer,
-        authorizedNetworkSetup: true,
-      });
-    const id = paths.workflowId;
-    this.notify(
-      callback,
-      id,
-      'environment',
-      24,
-      `Installing managed Python ${paths.pythonVersion}`,
-    );
-    await uvRun(
-      [
-        'python',
-        'install',
-        paths.pythonVersion,
-        '--install-dir',
-        tools.pythonDir,
-        '--no-bin',
-        '--no-registry',
-      ],
-      30 * MINUTE,
-      32 * MIB,
-    );
-    const python = this.venvPython(paths.installPath);
-    if (id === STABLE_AUDIO_ID || id === ACE_STEP_ID) {
-      this.notify(
-        callback,
-        id,
-        'dependencies',
-        34,
-        'Synchronizing the pinned official dependency lock',
-      );
-      try {
-        await uvRun(
-          ['sync', '--locked', '--managed-python', '--python', paths.pythonVersion],
-          90 * MINUTE,
-          32 * MIB,
-        );
-      } catch (error) {
-        throw new Error(`The official locked uv setup failed: ${this.normalizeError(error)}`);
-      }
-      if (!isExistingFile(python)) {
-        throw new Error('The locked uv setup completed without creating its managed .venv.');
-      }
-      return python;
-    }
-    this.notify(callback, id, 'environment', 30, 'Creating an app-owned Python environment');
-    await uvRun(
-      [
-        'venv',
-        '--clear',
-        '--managed-python',
-        '--python',
-        paths.pythonVersion,
-        path.join(paths.installPath, '.venv'),
-      ],
-      15 * MINUTE,
-    );
-    if (!isExistingFile(python))
-      throw new Error('uv could not create the managed Python environment.');
-    this.notify(callback, id, 'dependencies', 34, 'Installing reviewed workflow dependencies');
-    const lock = this.prepareManagedDependencyLock(paths);
-    if (id === TRACKCRAFT_ID) {
-      this.notify(
-        callback,
-        id,
-        'dependencies',
-        38,
-        'Installing the hash-pinned CUDA 12.1 PyTorch runtime',
-      );
-    }
-    await uvRun(
-      [
-        'pip',
-        'install',
-        '--python',
-        python,
-        '--require-hashes',
-        '--only-binary',
-        ':all:',
-        '-r',
-        lock,
-      ],
-      60 * MINUTE,
-      32 * MIB,
-    );
-    return python;
+    return this.uv.ensurePythonEnvironment(paths, callback, env);
   }
 
   // -------------------------------------------------------------------------------------------
   // Model downloads
 
   huggingFaceSnapshotPath(cacheRoot: string, repositoryId: string, revision?: string): string {
-    const root = normalizeAbsolutePath(cacheRoot);
-    const parts = cleanText(repositoryId, 200).split('/');
-    const pinned = cleanText(revision ?? this.pins.modelRevisions[repositoryId], 80).toLowerCase();
-    if (!root || parts.length !== 2 || !parts[0] || !parts[1] || !REVISION.test(pinned)) return '';
-    return path.join(root, `models--${parts[0]}--${parts[1]}`, 'snapshots', pinned);
+    return this.models.huggingFaceSnapshotPath(cacheRoot, repositoryId, revision);
   }
 
-  private parseDownloadedPath(stdout: string): string {
-    const lines = stdout.split(/\r?\n/);
-    for (let index = lines.length - 1; index >= 0; index -= 1) {
-      try {
-        const parsed = JSON.parse(lines[index]!) as { path?: unknown };
-        const found = normalizeAbsolutePath(parsed?.path);
-        if (found) return found;
-      } catch {
-        // Progress lines and other output.
-      }
-    }
-    return '';
-  }
-
-  async snapshotDownload(
+  snapshotDownload(
     python: string,
     repositoryId: string,
     target: string,
-    options: {
-      allowPatterns?: string[];
-      cache?: boolean;
-      env?: Record<string, string>;
-      huggingFaceToken?: string;
-      cwd?: string;
-      revision?: string;
-    },
+    options: Parameters<PinnedWorkflowModels['snapshotDownload']>[3],
   ): Promise<string> {
-    const revision = cleanText(options.revision, 80).toLowerCase();
-    if (!REVISION.test(revision)) {
-      throw new Error(`Zelk requires an immutable 40-character revision for ${repositoryId}.`);
-    }
-    const { stdout } = await this.exec(
-      python,
-      [
-        '-c',
-        snapshotProgram(options.cache === true),
-        repositoryId,
-        target,
-        revision,
-        JSON.stringify(options.allowPatterns ?? []),
-      ],
-      {
-        cwd: options.cwd,
-        env: options.env,
-        authorizedNetworkSetup: true,
-        authenticationScope: AUTHENTICATED_MODEL_FETCH,
-        huggingFaceToken: options.huggingFaceToken ?? '',
-        timeout: 90 * MINUTE,
-        maxBuffer: 32 * MIB,
-      },
-    );
-    const reported = this.parseDownloadedPath(stdout) || target;
-    const expected = options.cache
-      ? this.huggingFaceSnapshotPath(target, repositoryId, revision)
-      : target;
-    if (!pathsEqual(reported, expected)) {
-      throw new Error(`The pinned ${repositoryId} snapshot resolved outside its catalog target.`);
-    }
-    this.verifyPickleDigests(repositoryId, expected, options.allowPatterns ?? []);
-    return expected;
-  }
-
-  /** Pickle-format weights must match the inventory digest before anything loads them. */
-  private verifyPickleDigests(repositoryId: string, folder: string, patterns: string[]): void {
-    for (const entry of this.pins.inventories[repositoryId] ?? []) {
-      const extension = path.extname(entry.path).toLowerCase();
-      if (!PICKLE_WEIGHT_EXTENSIONS.has(extension)) continue;
-      const file = path.join(folder, ...entry.path.split('/'));
-      const wanted =
-        patterns.length === 0 || patterns.some((pattern) => globMatches(pattern, entry.path));
-      if (!wanted && !fs.existsSync(file)) continue;
-      const pinned = (entry.sha256 ?? '').toLowerCase();
-      if (!/^[0-9a-f]{64}$/.test(pinned) || !isExistingFile(file) || fileSha256(file) !== pinned) {
-        throw new Error(`The pinned ${repositoryId} file ${entry.path} failed its SHA-256 check.`);
-      }
-    }
-    // A pickle-format file the inventory does not pin could be loaded without any check.
-    const pinned = new Set(
-      (this.pins.inventories[repositoryId] ?? [])
-        .filter((entry) => PICKLE_WEIGHT_EXTENSIONS.has(path.extname(entry.path).toLowerCase()))
-        .map((entry) => entry.path),
-    );
-    const unpinned = findUnpinnedPickleFile(folder, pinned);
-    if (unpinned) {
-      throw new Error(
-        `The pinned ${repositoryId} snapshot holds the pickle-format file ${unpinned}, which its inventory does not pin.`,
-      );
-    }
-  }
-
-  private hasPickleDigests(repositoryId: string): boolean {
-    return (this.pins.inventories[repositoryId] ?? []).some((entry) =>
-      PICKLE_WEIGHT_EXTENSIONS.has(path.extname(entry.path).toLowerCase()),
-    );
+    return this.models.snapshotDownload(python, repositoryId, target, options);
   }
 
   pinnedModelProvenance(repositoryId: string, modelPath: string): PinnedModelProvenance {
-    const verified = this.hasPickleDigests(repositoryId);
-    return {
-      repositoryId,
-      revision: this.pins.modelRevisions[repositoryId] ?? '',
-      modelPath,
-      immutableRevisionPinned: true,
-      contentDigestVerified: verified,
-      note: verified
-        ? 'The upstream repository revision is immutable; Zelk verified the SHA-256 of every pickle-format weight file.'
-        : 'The upstream repository revision is immutable; Zelk does not claim a per-file model artifact digest.',
-    };
+    return this.models.pinnedModelProvenance(repositoryId, modelPath);
   }
 
-  private newModelRevisionRoot(checkpointRoot: string, label: string): string {
-    const revisions = path.join(checkpointRoot, 'revisions');
-    fs.mkdirSync(revisions, { recursive: true });
-    const root = path.join(revisions, `${label}-${this.now()}-${randomBytes(6).toString('hex')}`);
-    fs.mkdirSync(root);
-    return root;
-  }
-
-  private removeUnpublishedModelRoot(candidate: string, checkpointRoot: string): void {
-    try {
-      const target = path.resolve(candidate);
-      const revisions = path.join(checkpointRoot, 'revisions');
-      if (!isPathInside(revisions, target) || pathsEqual(revisions, target)) return;
-      const stat = fs.lstatSync(target);
-      if (stat.isSymbolicLink()) fs.unlinkSync(target);
-      else if (stat.isDirectory()) fs.rmSync(target, { recursive: true, force: true });
-    } catch {
-      // Never fails.
-    }
-  }
-
-  private revision(repositoryId: string): string {
-    return this.pins.modelRevisions[repositoryId] ?? '';
-  }
-
-  async downloadManagedModels(
+  downloadManagedModels(
     paths: WorkflowPaths,
     python: string,
     model: string,
     callback: ProgressCallback,
-    env: Record<string, string> = managedEnvironment(paths),
+    env?: Record<string, string>,
     token = '',
-  ): Promise<DownloadResult> {
-    fs.mkdirSync(paths.modelRoot, { recursive: true });
-    fs.mkdirSync(paths.checkpointRoot, { recursive: true });
-    this.notify(
-      callback,
-      paths.workflowId,
-      'models',
-      60,
-      `Downloading ${model} into global Model Storage`,
-    );
-    const local = { env, cwd: paths.installPath };
-    if (paths.workflowId === STABLE_AUDIO_ID) {
-      const repo = STABLE_AUDIO_REPOS[model] ?? STABLE_AUDIO_REPOS['small-music']!;
-      const folder = await this.snapshotDownload(python, repo, paths.hubCache, {
-        ...local,
-        cache: true,
-        huggingFaceToken: token,
-        revision: this.revision(repo),
-      });
-      return {
-        modelPaths: { [model]: folder },
-        modelProvenance: { [repo]: this.pinnedModelProvenance(repo, folder) },
-      };
-    }
-    const withRoot = async (label: string, body: (root: string) => Promise<DownloadResult>) => {
-      const root = this.newModelRevisionRoot(paths.checkpointRoot, label);
-      try {
-        return await body(root);
-      } catch (error) {
-        this.removeUnpublishedModelRoot(root, paths.checkpointRoot);
-        throw error;
-      }
-    };
-    if (paths.workflowId === MEGA_ASR_ID) {
-      const repo = paths.defaultModel;
-      return withRoot(this.revision(repo), async (root) => {
-        const folder = await this.snapshotDownload(python, repo, path.join(root, 'Mega-ASR'), {
-          ...local,
-          revision: this.revision(repo),
-        });
-        return {
-          modelPaths: { [repo]: folder },
-          modelProvenance: { [repo]: this.pinnedModelProvenance(repo, folder) },
-        };
-      });
-    }
-    if (paths.workflowId === ACE_STEP_ID) {
-      const main = 'ACE-Step/Ace-Step1.5';
-      const selected = `ACE-Step/${model}`;
-      return withRoot(`${this.revision(main)}-${this.revision(selected)}`, async (root) => {
-        await this.snapshotDownload(python, main, root, {
-          ...local,
-          revision: this.revision(main),
-        });
-        const selectedFolder = path.join(root, model);
-        await this.snapshotDownload(python, selected, selectedFolder, {
-          ...local,
-          revision: this.revision(selected),
-        });
-        await this.exec(python, ['-c', ACE_SYNC_PROGRAM, root, 'acestep-v15-turbo', model], {
-          cwd: paths.installPath,
-          env,
-          authorizedNetworkSetup: true,
-          timeout: 5 * MINUTE,
-          maxBuffer: 32 * MIB,
-        });
-        return {
-          checkpointRoot: root,
-          modelPaths: { [model]: selectedFolder },
-          modelProvenance: {
-            [main]: this.pinnedModelProvenance(main, root),
-            [selected]: this.pinnedModelProvenance(selected, selectedFolder),
-          },
-        };
-      });
-    }
-    const [tracker, wan] = TRACKCRAFT_REPOS;
-    return withRoot(`${this.revision(tracker)}-${this.revision(wan)}`, async (root) => {
-      const wanFolder = await this.snapshotDownload(
-        python,
-        wan,
-        path.join(root, 'wan_models', 'Wan-AI', 'Wan2.1-T2V-1.3B'),
-        { ...local, allowPatterns: WAN_PATTERNS, revision: this.revision(wan) },
-      );
-      const trackerFolder = await this.snapshotDownload(
-        python,
-        tracker,
-        path.join(root, 'trackcraft3r'),
-        {
-          ...local,
-          revision: this.revision(tracker),
-        },
-      );
-      return {
-        checkpointRoot: root,
-        modelPaths: { [tracker]: trackerFolder, [wan]: wanFolder },
-        modelProvenance: {
-          [tracker]: this.pinnedModelProvenance(tracker, trackerFolder),
-          [wan]: this.pinnedModelProvenance(wan, wanFolder),
-        },
-      };
-    });
+  ): Promise<ManagedModelDownloadResult> {
+    return this.models.downloadManagedModels(paths, python, model, callback, env, token);
   }
 
   // -------------------------------------------------------------------------------------------
   // Readiness
+
+  /** A provenance entry pins its model only with the values the download writes. */
+  manifestPinsModel(manifest: unknown, repositoryId: string, expectedPath: string): boolean {
+    return this.models.manifestPinsModel(manifest, repositoryId, expectedPath);
+  }
+
+  /** True when a weight file lies below the folder; links are followed only into `allowedRoot`. */
+  directoryHasModelWeights(folder: string, allowedRoot = ''): boolean {
+    return this.models.directoryHasModelWeights(folder, allowedRoot);
+  }
 
   selectedModel(workflowId: string, payload: Record<string, unknown>): string {
     const model = cleanText(payload.model, MAX_ID_LENGTH);
@@ -1157,109 +587,6 @@ export class EditorWorkflowBridge {
     if (workflowId === STABLE_AUDIO_ID) return STABLE_AUDIO_MODELS.has(model) ? model : fallback;
     if (workflowId === ACE_STEP_ID) return ACE_STEP_MODELS.has(model) ? model : fallback;
     return fallback;
-  }
-
-  /** A provenance entry pins its model only with the values the download writes. */
-  manifestPinsModel(manifest: unknown, repositoryId: string, expectedPath: string): boolean {
-    if (!normalizeAbsolutePath(expectedPath) || manifest === null || typeof manifest !== 'object')
-      return false;
-    const provenance = (manifest as { modelProvenance?: Record<string, unknown> }).modelProvenance;
-    const entry = provenance?.[repositoryId] as Record<string, unknown> | undefined;
-    if (!entry || typeof entry !== 'object') return false;
-    return (
-      entry.repositoryId === repositoryId &&
-      entry.revision === this.pins.modelRevisions[repositoryId] &&
-      pathsEqual(entry.modelPath, expectedPath) &&
-      entry.immutableRevisionPinned === true &&
-      entry.contentDigestVerified === this.hasPickleDigests(repositoryId)
-    );
-  }
-
-  private revisionRootMatches(paths: WorkflowPaths, candidate: string, repos: string[]): boolean {
-    const revisions = repos.map((repo) => this.revision(repo));
-    const target = normalizeAbsolutePath(candidate);
-    if (!target || !revisions.every((revision) => REVISION.test(revision))) return false;
-    const folder = path.join(paths.checkpointRoot, 'revisions');
-    if (!pathsEqual(path.dirname(target), folder)) return false;
-    const pattern = new RegExp(`^${revisions.map(escapeRegExp).join('-')}-\\d+-[0-9a-f]{12}$`);
-    if (!pattern.test(path.basename(target))) return false;
-    return (
-      isSafeManagedDirectory(paths.checkpointRoot, folder) && isSafeManagedDirectory(folder, target)
-    );
-  }
-
-  private snapshotMatchesInventory(
-    folder: string,
-    repositoryId: string,
-    allowedRoot: string,
-  ): boolean {
-    const inventory = this.pins.inventories[repositoryId] ?? [];
-    if (inventory.length === 0 || !isSafeManagedDirectory(allowedRoot, folder)) return false;
-    try {
-      const realRoot = fs.realpathSync.native(allowedRoot);
-      return inventory.every((entry) => {
-        const file = path.join(folder, ...entry.path.split('/'));
-        if (
-          !isPathInside(folder, file) ||
-          !isSafeManagedDirectory(folder, path.dirname(file), true)
-        )
-          return false;
-        const stat = fs.lstatSync(file);
-        if (!stat.isFile() && !stat.isSymbolicLink()) return false;
-        if (!fs.statSync(file).isFile()) return false;
-        return isPathInside(realRoot, fs.realpathSync.native(file));
-      });
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * True when a weight file lies below the folder. Links are followed only into the allowed
-   * root (the hub cache's snapshot entries link into its blob store); a link to a file counts
-   * by the link's own name.
-   */
-  directoryHasModelWeights(folder: string, allowedRoot = ''): boolean {
-    const start = normalizeAbsolutePath(folder);
-    if (!start || !isExistingDirectory(start)) return false;
-    let realRoot = '';
-    try {
-      realRoot = allowedRoot ? fs.realpathSync.native(allowedRoot) : '';
-    } catch {
-      realRoot = '';
-    }
-    const key = (real: string) => (this.platform === 'win32' ? real.toLowerCase() : real);
-    const stack = [start];
-    const seen = new Set<string>();
-    while (stack.length > 0) {
-      const current = stack.pop()!;
-      let entries: fs.Dirent[];
-      try {
-        const real = key(fs.realpathSync.native(current));
-        if (seen.has(real)) continue;
-        seen.add(real);
-        entries = fs.readdirSync(current, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const entry of entries) {
-        const entryPath = path.join(current, entry.name);
-        if (entry.isSymbolicLink()) {
-          if (!realRoot) continue;
-          try {
-            const target = fs.realpathSync.native(entryPath);
-            if (!isPathInside(realRoot, target)) continue;
-            const stat = fs.statSync(target);
-            if (stat.isDirectory()) stack.push(entryPath);
-            else if (stat.isFile() && WEIGHT_FILE.test(entry.name)) return true;
-          } catch {
-            continue;
-          }
-        } else if (entry.isDirectory()) stack.push(entryPath);
-        else if (entry.isFile() && WEIGHT_FILE.test(entry.name)) return true;
-      }
-    }
-    return false;
   }
 
   async probeTrackCraftCuda(
@@ -1350,107 +677,134 @@ export class EditorWorkflowBridge {
     const python = resolvePythonPath(paths.installPath, '', this.platform);
     record.pythonPath = python;
     add('python', 'Managed Python environment', record.pythonPath !== '');
-    const modelPaths = (manifest?.modelPaths ?? {}) as Record<string, unknown>;
-    const manifestRoot = normalizeAbsolutePath(manifest?.checkpointRoot);
-    if (workflowId === MEGA_ASR_ID) {
-      const repo = paths.defaultModel;
-      const folder = normalizeAbsolutePath(modelPaths[repo]);
-      const root = folder ? path.dirname(folder) : '';
-      add(
-        'model',
-        'Pinned Mega-ASR model files',
-        !!folder &&
-          this.revisionRootMatches(paths, root, [repo]) &&
-          this.manifestPinsModel(manifest, repo, folder) &&
-          this.snapshotMatchesInventory(folder, repo, paths.checkpointRoot) &&
-          this.directoryHasModelWeights(folder),
-      );
-      record.checkpointPath = folder;
-      record.managedCheckpointRoot = paths.checkpointRoot;
-      add(
-        'script',
-        'Mega-ASR inference script',
-        isExistingRegularFile(path.join(paths.installPath, 'infer.py')),
-      );
-    } else if (workflowId === STABLE_AUDIO_ID) {
-      const repo = STABLE_AUDIO_REPOS[model]!;
-      const folder = this.huggingFaceSnapshotPath(paths.hubCache, repo);
-      add(
-        'model',
-        'Pinned Stable Audio 3 model files',
-        !!folder &&
-          pathsEqual(modelPaths[model], folder) &&
-          this.manifestPinsModel(manifest, repo, folder) &&
-          this.snapshotMatchesInventory(folder, repo, paths.hubCache) &&
-          this.directoryHasModelWeights(folder, paths.hubCache),
-      );
-      record.runtimePath = resolveStableAudioCli(paths.installPath, '', this.platform);
-      add('runtime', 'Stable Audio 3 command-line program', record.runtimePath !== '');
-    } else if (workflowId === ACE_STEP_ID) {
-      const main = 'ACE-Step/Ace-Step1.5';
-      const selected = `ACE-Step/${model}`;
-      const selectedFolder = manifestRoot ? path.join(manifestRoot, model) : '';
-      add(
-        'model',
-        'Pinned ACE-Step XL model files',
-        !!manifestRoot &&
-          this.revisionRootMatches(paths, manifestRoot, [main, selected]) &&
-          this.manifestPinsModel(manifest, main, manifestRoot) &&
-          this.manifestPinsModel(manifest, selected, selectedFolder) &&
-          this.snapshotMatchesInventory(manifestRoot, main, paths.checkpointRoot) &&
-          this.snapshotMatchesInventory(selectedFolder, selected, paths.checkpointRoot) &&
-          this.directoryHasModelWeights(selectedFolder),
-      );
-      record.checkpointRoot = manifestRoot;
-      record.endpoint = normalizeLoopbackEndpoint('');
-      record.apiExecutable = resolveVenvExecutable(paths.installPath, 'acestep-api', this.platform);
-      const script = path.join(paths.installPath, 'acestep', 'api_server.py');
-      record.apiScript = isExistingFile(script) ? script : '';
-      add(
-        'api',
-        'ACE-Step API entry point',
-        record.apiExecutable !== '' || record.apiScript !== '',
-      );
-    } else {
-      const [tracker, wan] = TRACKCRAFT_REPOS;
-      const trackerFolder = manifestRoot ? path.join(manifestRoot, 'trackcraft3r') : '';
-      // The tracker program takes its checkpoint file, not the snapshot folder.
-      const checkpoint = trackerFolder
-        ? findFileRecursive(trackerFolder, (_file, name) => WEIGHT_FILE.test(name))
-        : '';
-      const wanFolder = manifestRoot
-        ? path.join(manifestRoot, 'wan_models', 'Wan-AI', 'Wan2.1-T2V-1.3B')
-        : '';
-      add(
-        'model',
-        'Pinned TrackCraft3R and Wan2.1 model files',
-        !!manifestRoot &&
-          this.revisionRootMatches(paths, manifestRoot, [tracker, wan]) &&
-          this.manifestPinsModel(manifest, tracker, trackerFolder) &&
-          this.manifestPinsModel(manifest, wan, wanFolder) &&
-          this.snapshotMatchesInventory(trackerFolder, tracker, paths.checkpointRoot) &&
-          this.snapshotMatchesInventory(wanFolder, wan, paths.checkpointRoot) &&
-          this.directoryHasModelWeights(trackerFolder) &&
-          checkpoint !== '',
-      );
-      record.checkpointPath = checkpoint;
-
-      record.inputPath = normalizeAbsolutePath(payload.inputPath);
-      record.timestampPath = normalizeAbsolutePath(payload.timestampPath);
-      if (checks.every((entry) => entry.ok)) {
-        const probe = await this.probeTrackCraftCuda(
-          python,
-          paths.installPath,
-          managedEnvironment(paths),
-        );
-        add('cuda', probe.label, probe.ok);
-      }
-    }
+    const step: ReadinessStep = {
+      paths,
+      model,
+      manifest,
+      modelPaths: (manifest?.modelPaths ?? {}) as Record<string, unknown>,
+      manifestRoot: normalizeAbsolutePath(manifest?.checkpointRoot),
+      record,
+      add,
+    };
+    if (workflowId === MEGA_ASR_ID) this.checkMegaAsr(step);
+    else if (workflowId === STABLE_AUDIO_ID) this.checkStableAudio(step);
+    else if (workflowId === ACE_STEP_ID) this.checkAceStep(step);
+    else await this.checkTrackCraft(step, payload, python, checks);
     const missing = checks.find((entry) => !entry.ok);
     record.ready = missing === undefined;
     if (missing)
       record.message = `${missing.label} is not ready. Run the managed setup for this workflow.`;
     return record;
+  }
+
+  /** The model and script checks of Mega-ASR. */
+  private checkMegaAsr(step: ReadinessStep): void {
+    const { paths, manifest, modelPaths, record, add } = step;
+    const repo = paths.defaultModel;
+    const folder = normalizeAbsolutePath(modelPaths[repo]);
+    const root = folder ? path.dirname(folder) : '';
+    add(
+      'model',
+      'Pinned Mega-ASR model files',
+      !!folder &&
+        this.models.revisionRootMatches(paths, root, [repo]) &&
+        this.manifestPinsModel(manifest, repo, folder) &&
+        this.models.snapshotMatchesInventory(folder, repo, paths.checkpointRoot) &&
+        this.directoryHasModelWeights(folder),
+    );
+    record.checkpointPath = folder;
+    record.managedCheckpointRoot = paths.checkpointRoot;
+    add(
+      'script',
+      'Mega-ASR inference script',
+      isExistingRegularFile(path.join(paths.installPath, 'infer.py')),
+    );
+  }
+
+  /** The model and runtime checks of Stable Audio 3. */
+  private checkStableAudio(step: ReadinessStep): void {
+    const { paths, model, manifest, modelPaths, record, add } = step;
+    const repo = STABLE_AUDIO_REPOS[model]!;
+    const folder = this.huggingFaceSnapshotPath(paths.hubCache, repo);
+    add(
+      'model',
+      'Pinned Stable Audio 3 model files',
+      !!folder &&
+        pathsEqual(modelPaths[model], folder) &&
+        this.manifestPinsModel(manifest, repo, folder) &&
+        this.models.snapshotMatchesInventory(folder, repo, paths.hubCache) &&
+        this.directoryHasModelWeights(folder, paths.hubCache),
+    );
+    record.runtimePath = resolveStableAudioCli(paths.installPath, '', this.platform);
+    add('runtime', 'Stable Audio 3 command-line program', record.runtimePath !== '');
+  }
+
+  /** The model and API checks of ACE-Step. */
+  private checkAceStep(step: ReadinessStep): void {
+    const { paths, model, manifest, manifestRoot, record, add } = step;
+    const main = 'ACE-Step/Ace-Step1.5';
+    const selected = `ACE-Step/${model}`;
+    const selectedFolder = manifestRoot ? path.join(manifestRoot, model) : '';
+    add(
+      'model',
+      'Pinned ACE-Step XL model files',
+      !!manifestRoot &&
+        this.models.revisionRootMatches(paths, manifestRoot, [main, selected]) &&
+        this.manifestPinsModel(manifest, main, manifestRoot) &&
+        this.manifestPinsModel(manifest, selected, selectedFolder) &&
+        this.models.snapshotMatchesInventory(manifestRoot, main, paths.checkpointRoot) &&
+        this.models.snapshotMatchesInventory(selectedFolder, selected, paths.checkpointRoot) &&
+        this.directoryHasModelWeights(selectedFolder),
+    );
+    record.checkpointRoot = manifestRoot;
+    record.endpoint = normalizeLoopbackEndpoint('');
+    record.apiExecutable = resolveVenvExecutable(paths.installPath, 'acestep-api', this.platform);
+    const script = path.join(paths.installPath, 'acestep', 'api_server.py');
+    record.apiScript = isExistingFile(script) ? script : '';
+    add('api', 'ACE-Step API entry point', record.apiExecutable !== '' || record.apiScript !== '');
+  }
+
+  /** The model checks of TrackCraft3R and, once every other check passed, its CUDA probe. */
+  private async checkTrackCraft(
+    step: ReadinessStep,
+    payload: Record<string, unknown>,
+    python: string,
+    checks: readonly { ok: boolean }[],
+  ): Promise<void> {
+    const { paths, manifest, manifestRoot, record, add } = step;
+    const [tracker, wan] = TRACKCRAFT_REPOS;
+    const trackerFolder = manifestRoot ? path.join(manifestRoot, 'trackcraft3r') : '';
+    // The tracker program takes its checkpoint file, not the snapshot folder.
+    const checkpoint = trackerFolder
+      ? findFileRecursive(trackerFolder, (_file, name) => MODEL_WEIGHT_FILE.test(name))
+      : '';
+    const wanFolder = manifestRoot
+      ? path.join(manifestRoot, 'wan_models', 'Wan-AI', 'Wan2.1-T2V-1.3B')
+      : '';
+    add(
+      'model',
+      'Pinned TrackCraft3R and Wan2.1 model files',
+      !!manifestRoot &&
+        this.models.revisionRootMatches(paths, manifestRoot, [tracker, wan]) &&
+        this.manifestPinsModel(manifest, tracker, trackerFolder) &&
+        this.manifestPinsModel(manifest, wan, wanFolder) &&
+        this.models.snapshotMatchesInventory(trackerFolder, tracker, paths.checkpointRoot) &&
+        this.models.snapshotMatchesInventory(wanFolder, wan, paths.checkpointRoot) &&
+        this.directoryHasModelWeights(trackerFolder) &&
+        checkpoint !== '',
+    );
+    record.checkpointPath = checkpoint;
+
+    record.inputPath = normalizeAbsolutePath(payload.inputPath);
+    record.timestampPath = normalizeAbsolutePath(payload.timestampPath);
+    if (checks.every((entry) => entry.ok)) {
+      const probe = await this.probeTrackCraftCuda(
+        python,
+        paths.installPath,
+        managedEnvironment(paths),
+      );
+      add('cuda', probe.label, probe.ok);
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1772,6 +1126,22 @@ export class EditorWorkflowBridge {
     return this.runEnvironment(ACE_STEP_ID, checkpointRoot);
   }
 
+  /** What the workflow runs ask of this bridge. */
+  private runHost(): WorkflowRunHost {
+    return {
+      exec: (program, args, execOptions) => this.exec(program, args, execOptions),
+      notify: (...step) => this.notify(...step),
+      authorizePickerInput: (candidate, options) => this.authorizePickerInput(candidate, options),
+      authorizeStableAudioLora: (candidate, paths) =>
+        this.authorizeStableAudioLora(candidate, paths),
+      outputRoot: (kind) => this.outputRoot(kind),
+      registerAudio: (file) => this.registerAudio(file),
+      runEnvironment: (workflowId, checkpointRoot) =>
+        this.runEnvironment(workflowId, checkpointRoot),
+      workflowPaths: (workflowId) => this.workflowPaths(workflowId),
+    };
+  }
+
   async run(
     payload: Record<string, unknown>,
     callback: ProgressCallback = () => undefined,
@@ -1804,322 +1174,14 @@ export class EditorWorkflowBridge {
       if (readiness.ready !== true) {
         return notReadyResult(readiness);
       }
-      if (workflowId === MEGA_ASR_ID) return await this.runMegaAsr(payload, readiness, callback);
-      if (workflowId === STABLE_AUDIO_ID)
-        return await this.runStableAudio(payload, readiness, callback);
-      return await this.runTrackCraft3r(payload, readiness, callback);
+      const host = this.runHost();
+      if (workflowId === MEGA_ASR_ID) return await runMegaAsr(host, payload, readiness, callback);
+      if (workflowId === STABLE_AUDIO_ID) {
+        return await runStableAudio(host, payload, readiness, callback);
+      }
+      return await runTrackCraft3r(host, payload, readiness, callback);
     } catch (error) {
       return { success: false, error: this.normalizeError(error) };
     }
   }
-
-  private async runMegaAsr(
-    payload: Record<string, unknown>,
-    readiness: WorkflowResult,
-    callback: ProgressCallback,
-  ): Promise<WorkflowResult> {
-    const audio = await this.authorizePickerInput(payload.audioPath, {
-      extensions: AUDIO_EXTENSIONS,
-      label: 'audio file',
-      mediaKind: 'audio',
-      requireMediaExtension: true,
-      checkMagic: true,
-    });
-    this.notify(callback, MEGA_ASR_ID, 'running', 10, 'Loading Mega-ASR and transcribing audio');
-    const installPath = String(readiness.installPath);
-    const { stdout, stderr } = await this.exec(
-      String(readiness.pythonPath),
-      [
-        path.join(installPath, 'infer.py'),
-        '--audio',
-        audio,
-        '--ckpt_dir',
-        String(readiness.checkpointPath),
-      ],
-      {
-        cwd: installPath,
-        timeout: 45 * MINUTE,
-        maxBuffer: 32 * MIB,
-        env: this.runEnvironment(MEGA_ASR_ID, readiness.managedCheckpointRoot),
-      },
-    );
-    const transcript = extractMegaAsrTranscript(stdout);
-    if (!transcript) throw new Error('Mega-ASR finished without returning a transcript.');
-    const stem = path.join(this.outputRoot('transcripts'), safeOutputStem('mega-asr'));
-    fs.writeFileSync(`${stem}.txt`, transcript, 'utf8');
-    fs.writeFileSync(
-      `${stem}.json`,
-      JSON.stringify(
-        {
-          workflowId: MEGA_ASR_ID,
-          createdAt: new Date().toISOString(),
-          sourceAudio: audio,
-          transcript,
-          stderr: cleanText(stderr, 4000),
-        },
-        null,
-        2,
-      ),
-      'utf8',
-    );
-    this.notify(callback, MEGA_ASR_ID, 'done', 100, 'Transcript ready');
-    return {
-      success: true,
-      kind: 'transcript',
-      transcript,
-      path: `${stem}.txt`,
-      metadataPath: `${stem}.json`,
-    };
-  }
-
-  private async runStableAudio(
-    payload: Record<string, unknown>,
-    readiness: WorkflowResult,
-    callback: ProgressCallback,
-  ): Promise<WorkflowResult> {
-    const prompt = cleanText(payload.prompt);
-    if (!prompt) throw new Error('Enter a music or sound prompt.');
-    const requested = cleanText(payload.model, MAX_ID_LENGTH);
-    if (requested === 'medium') throw new Error(STABLE_AUDIO_MEDIUM_UNAVAILABLE);
-    const model = STABLE_AUDIO_MODELS.has(requested) ? requested : 'small-music';
-    const modeText = cleanText(payload.mode, MAX_ID_LENGTH);
-    const mode = STABLE_AUDIO_MODES.has(modeText) ? modeText : 'text-to-audio';
-    const duration = clamp(numberOr(payload.duration, 30), 1, 120);
-    const output = path.join(this.outputRoot('audio'), `${safeOutputStem('stable-audio-3')}.wav`);
-    this.notify(
-      callback,
-      STABLE_AUDIO_ID,
-      'running',
-      10,
-      `Generating with Stable Audio 3 ${model}`,
-    );
-    const args = [
-      '--model',
-      model,
-      '-p',
-      prompt,
-      '--duration',
-      shortNumber(duration),
-      '-o',
-      output,
-    ];
-    if (mode !== 'text-to-audio') {
-      const input = await this.authorizePickerInput(payload.inputAudioPath, {
-        extensions: AUDIO_EXTENSIONS,
-        label: 'source audio file',
-        mediaKind: 'audio',
-        requireMediaExtension: true,
-        checkMagic: true,
-      });
-      if (mode === 'audio-to-audio') {
-        const noise = clamp(numberOr(payload.initNoiseLevel, 0.8), 0, 1);
-        args.push('--init-audio', input, '--init-noise-level', shortNumber(noise));
-      } else {
-        const start = Math.max(
-          0,
-          typeof payload.inpaintStart === 'number' ? payload.inpaintStart : 0,
-        );
-        const end = Math.max(start, numberOr(payload.inpaintEnd, duration));
-        args.push(
-          '--inpaint-audio',
-          input,
-          '--inpaint-start',
-          shortNumber(start),
-          '--inpaint-end',
-          shortNumber(end),
-        );
-      }
-    }
-    const lora = cleanText(payload.loraPath, 4096);
-    if (lora) {
-      if (!normalizeAbsolutePath(lora))
-        throw new Error('Stable Audio 3 LoRA paths must be absolute picker-selected files.');
-      const approved = await this.authorizeStableAudioLora(
-        lora,
-        this.workflowPaths(STABLE_AUDIO_ID)!,
-      );
-      args.push(
-        '--lora-ckpt-path',
-        approved,
-        '--lora-strength',
-        shortNumber(clamp(numberOr(payload.loraStrength, 0.8), 0, 2)),
-      );
-    }
-    await this.exec(String(readiness.runtimePath), args, {
-      cwd: String(readiness.installPath),
-      timeout: 45 * MINUTE,
-      env: this.runEnvironment(STABLE_AUDIO_ID),
-    });
-    if (!isExistingFile(output))
-      throw new Error('Stable Audio 3 completed without creating an audio file.');
-    const registration = this.registerAudio(output);
-    this.notify(callback, STABLE_AUDIO_ID, 'done', 100, 'Audio ready');
-    return {
-      success: true,
-      kind: 'audio',
-      path: output,
-      mediaUrl: typeof registration?.url === 'string' ? registration.url : null,
-      duration,
-      model,
-      mode,
-      prompt,
-    };
-  }
-
-  private async runTrackCraft3r(
-    payload: Record<string, unknown>,
-    readiness: WorkflowResult,
-    callback: ProgressCallback,
-  ): Promise<WorkflowResult> {
-    if (payload.sourceConsentConfirmed !== true) {
-      throw new Error(
-        'Confirm that you have consent to process the source video before running TrackCraft3R.',
-      );
-    }
-    if (payload.licenseTermsAccepted !== true) {
-      throw new Error(
-        'Review and accept the TrackCraft3R, Wan2.1, model, dataset, and dependency terms before running.',
-      );
-    }
-    const candidate = normalizeAbsolutePath(readiness.inputPath);
-    if (
-      !candidate ||
-      !isExistingRegularFile(candidate) ||
-      path.extname(candidate).toLowerCase() !== '.npz'
-    ) {
-      throw new Error('Choose an existing TrackCraft3R user-video NPZ input.');
-    }
-    const input = await this.authorizePickerInput(candidate, {
-      extensions: new Set(['.npz']),
-      label: 'NPZ input',
-    });
-    await assertNpzHasNoObjectArrays(input);
-    const timestampFile = await this.authorizePickerInput(readiness.timestampPath, {
-      extensions: new Set(['.json']),
-      label: 'timestamp sidecar',
-    });
-    const sidecar = validateTimestampSidecar(timestampFile);
-    if (!sidecar.ok) throw new Error(sidecar.error);
-    const selection = normalizeTrackCraftFrameSelection(payload);
-    if (sidecar.timestamps.length < selection.requiredSourceFrames) {
-      throw new Error(
-        `The timestamp sidecar has ${sidecar.timestamps.length} entries, but ${selection.requiredSourceFrames} are required for ${selection.numFrames} frames at stride ${selection.frameStride}.`,
-      );
-    }
-    const stem = path.join(this.outputRoot('trackcraft3r'), safeOutputStem('trackcraft3r-dense'));
-    const outputs = {
-      npz: `${stem}.npz`,
-      timestamps: `${stem}.timestamps.json`,
-      manifest: `${stem}.manifest.json`,
-    };
-    this.notify(callback, TRACKCRAFT_ID, 'running', 10, 'Running dense 3D trajectory inference');
-    const installPath = String(readiness.installPath);
-    await this.exec(
-      String(readiness.pythonPath),
-      [
-        path.join(installPath, 'scripts', 'inference_user_video.py'),
-        '--checkpoint_path',
-        String(readiness.checkpointPath),
-        '--input_npz',
-        input,
-        '--output_npz',
-        outputs.npz,
-        '--num_frames',
-        shortNumber(selection.numFrames),
-        '--frame_stride',
-        shortNumber(selection.frameStride),
-      ],
-      {
-        cwd: installPath,
-        timeout: 60 * MINUTE,
-        maxBuffer: 32 * MIB,
-        env: this.runEnvironment(TRACKCRAFT_ID),
-      },
-    );
-    if (!isExistingFile(outputs.npz))
-      throw new Error('TrackCraft3R completed without creating its dense output.');
-    const sourceIndices = Array.from(
-      { length: Math.floor(selection.numFrames) },
-      (_, index) => index * selection.frameStride,
-    );
-    const timestamps = sourceIndices.map((index) => sidecar.timestamps[index]);
-    fs.writeFileSync(
-      outputs.timestamps,
-      JSON.stringify(
-        {
-          schemaVersion: 1,
-          timestamps,
-          sourceIndices,
-          sourceTimestampPath: sidecar.path,
-          preservesSourceTimestamps: true,
-          frameNumberOnly: false,
-        },
-        null,
-        2,
-      ),
-    );
-    fs.writeFileSync(
-      outputs.manifest,
-      JSON.stringify(
-        {
-          workflowId: TRACKCRAFT_ID,
-          createdAt: new Date().toISOString(),
-          sourceInput: input,
-          checkpointPath: readiness.checkpointPath,
-          outputPath: outputs.npz,
-          timestampSidecar: outputs.timestamps,
-          timestampCount: timestamps.length,
-          sourceTimestampCount: sidecar.timestamps.length,
-          sourceIndices,
-          preservesSourceTimestamps: true,
-          frameNumberOnly: false,
-        },
-        null,
-        2,
-      ),
-    );
-    this.notify(callback, TRACKCRAFT_ID, 'done', 100, 'Dense 3D tracks ready');
-    return {
-      success: true,
-      kind: 'dense-3d-trajectories',
-      path: outputs.npz,
-      timestampPath: outputs.timestamps,
-      manifestPath: outputs.manifest,
-    };
-  }
-}
-
-/**
- * The first file below the folder (by relative path with `/`) whose pickle-format extension
- * the pinned set does not name; links count by their own names and are not followed.
- */
-function findUnpinnedPickleFile(folder: string, pinned: ReadonlySet<string>): string {
-  const pending: string[] = [''];
-  while (pending.length > 0) {
-    const relative = pending.pop()!;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(path.join(folder, relative), { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      const child = relative ? `${relative}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) pending.push(child);
-      else if (
-        PICKLE_WEIGHT_EXTENSIONS.has(path.extname(entry.name).toLowerCase()) &&
-        !pinned.has(child)
-      )
-        return child;
-    }
-  }
-  return '';
-}
-
-function globMatches(pattern: string, candidate: string): boolean {
-  const source = pattern
-    .split('*')
-    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-    .join('[^/]*');
-  return new RegExp(`^${source}$`).test(candidate);
 }

@@ -18,29 +18,15 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
-import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
-import {
-  isPlainObject,
-  isRecord,
-  ownField,
-  trimmedText as text,
-} from '../../src/shared/records.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
+import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import {
   runNativeProgram,
-  resolveWindowsTaskkillPath as resolveValidatedTaskkillPath,
-  stopNativeChildProcessTree,
-  type NativeProgramRunResult,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
-import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
-import { probeMediaMetadata } from '../files/media-security.js';
 import { createLogger, getMainLogDirectory, type Logger } from '../log/main-log.js';
-import { ANGLE_MODEL_ITEMS } from '../model-install/angle-dependency-install.js';
-import type { ModelCatalog } from '../model-install/installed-model-availability.js';
-import { repositoryFolderName } from '../model-install/model-repository-download.js';
 import {
-  MODEL_RIGHTS_BLOCKED,
   configuredDistributionChannel,
   normalizeDistributionChannel,
 } from '../model-install/model-rights-policy.js';
@@ -49,23 +35,12 @@ import {
   type ModelStorageRecord,
 } from '../model-install/model-storage-resolver.js';
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
-import type {
-  MainOwnedFileOptions,
-  MediaAccessController,
-  MediaAccessRecord,
-} from '../security/media-access-controller.js';
 import { APP_ROOT_DIR } from '../settings/launch-environment.js';
+import type { ChildEnvironment } from '../network/native-child-network-env.js';
 import {
   createAcceptanceCreatedAssetOutputDirectory,
-  createdAssetCaptureRequest,
   hasArmedCreatedAssetCapture,
-  type CreatedAssetCaptureRegistry,
 } from './created-asset-capture.js';
-import {
-  createRestrictedChildEnvironment,
-  type ChildEnvironment,
-} from '../network/native-child-network-env.js';
-
 import { authorizeGenerationMediaRequest } from './generation-media-authorization.js';
 import {
   DEFAULT_GENERATION_TIMEOUT_MS,
@@ -73,7 +48,6 @@ import {
   prepareGenerateRequest,
   resolveGenerationOutputsFolder,
   resolveGenerationTimeoutMs,
-  type GenerationRequestAuthorizer,
 } from './generation-request-authorization.js';
 import {
   getInstalledImageFallbackIds,
@@ -82,431 +56,141 @@ import {
   planImageFallback,
   prepareImageFallbackCandidate,
   recordImageFallbackCrash,
-  resolveInstalledVideoSnapshotRoot,
   withImageFallbackResult,
 } from './image-fallback-candidates.js';
 import {
-  STUDIO_VIDEO_SMOKE_PROOFS_FOLDER,
-  assertStudioVideoOutputInside,
-  buildStudioVideoVerificationRequest,
-  createStudioVideoProofFolder,
-  resolveStudioVideoVerificationSpec,
-  studioVideoOutputOf,
-  validateStudioVideoVerificationArtifacts,
-  type StudioVideoVerificationSpec,
-} from './studio-video-family-smoke-proof.js';
+  angleLoraFusionErrorRecord,
+  decideAngleLoraFusionRights,
+  hasFusedAngleModel,
+  type FusionComponentDecision,
+} from './inference-angle-lora-fusion.js';
+import type {
+  GenerateContext,
+  GenerationServices,
+  InferenceServerBridgeOptions,
+  RunGenerationOptions,
+  StartOptions,
+} from './inference-bridge-types.js';
+import {
+  completeGenerationResult,
+  inferenceResultFailure as resultFailure,
+  isFailedInferenceResult as isFailedResult,
+  type CreatedAssetsRegistry,
+  type GeneratedMediaAccess,
+} from './inference-generation-results.js';
+import {
+  cancelPendingRequests,
+  failPendingRequestsOfBrokenInput,
+  holdPendingRequestsForTreeProof,
+  settleDeferredRequestsForChild,
+} from './inference-pending-requests.js';
+import {
+  waitForGenerationReady,
+  waitForReplacementWorker,
+  type ReadyWaitHost,
+} from './inference-ready-waits.js';
+import {
+  createOfflineInferenceEnvironment,
+  lookUpInferenceTaskkill,
+} from './inference-worker-environment.js';
+import {
+  INFERENCE_GPU_COMMANDS as GPU_COMMANDS,
+  INFERENCE_READY_LINE,
+  INFERENCE_RESULT_PREFIX,
+  INFERENCE_SCRIPT_NAME,
+  INFERENCE_STDERR_MARKERS as MARKERS,
+  INFERENCE_PROGRESS_EVENT,
+  INFERENCE_LATE_RESULT_EVENT,
+  FUSION_TIMEOUT_MS,
+  MAX_CRASH_RESTARTS,
+  NETWORK_POLICY_REASON_PREFIX,
+  PYTHON_RESTART_DELAY_MS,
+  READY_POLL_MS,
+  READY_TIMEOUT_MS,
+  STATUS_TIMEOUT_MS,
+  STORAGE_UPDATE_TIMEOUT_MS,
+  UNLOAD_TIMEOUT_MS,
+  WORKER_EXIT_TIMEOUT_MS,
+  WORKER_FORCE_AFTER_MS,
+  codedInferenceError as coded,
+  errorClassName as className,
+  isSafePid,
+  trimmedTextOrNull as trimmedText,
+  type InferenceProgressEvent,
+  type InferenceWorkerResult,
+  type InferenceWorkerStopProof,
+  type InferenceWorkerTransition,
+  type PendingRequest,
+  type ReadyWaiter,
+  type WorkerMarks,
+} from './inference-worker-protocol.js';
+import {
+  completeWorkerStopProof as completeProof,
+  failedWorkerStopProof as failedProof,
+  isCompleteWorkerStopProof as isCompleteProof,
+  terminatePosixWorkerTree,
+  terminateWindowsWorkerTree,
+  waitForWorkerLeaderClose,
+  workerTransitionFailure as transitionFailure,
+} from './inference-worker-tree-stop.js';
+import {
+  resolveStudioVideoVerificationRequest,
+  runStudioVideoVerification,
+  studioVideoVerificationErrorRecord,
+  type PreparedVerification,
+  type StudioVideoVerificationHost,
+} from './studio-video-family-smoke-run.js';
 
 export {
   DEFAULT_GENERATION_TIMEOUT_MS,
   MAX_GENERATION_TIMEOUT_MS,
   resolveGenerationTimeoutMs,
 } from './generation-request-authorization.js';
-
-export const INFERENCE_SCRIPT_NAME = 'inference_server.py';
-export const INFERENCE_RESULT_PREFIX = 'INFERENCE_RESULT:';
-/** The worker's one announcement that it accepts commands. */
-export const INFERENCE_READY_LINE = 'INFERENCE_READY';
-export const INFERENCE_PROGRESS_EVENT = 'inference:progress';
-export const INFERENCE_LATE_RESULT_EVENT = 'inference:late-result';
-
-export const FUSION_TIMEOUT_MS = 1_800_000;
-export const STATUS_TIMEOUT_MS = 5000;
-export const UNLOAD_TIMEOUT_MS = 10_000;
-export const STORAGE_UPDATE_TIMEOUT_MS = 300_000;
-export const READY_TIMEOUT_MS = 60_000;
-export const READY_POLL_MS = 100;
-export const PYTHON_RESTART_DELAY_MS = 2000;
-export const MAX_CRASH_RESTARTS = 5;
-export const WORKER_FORCE_AFTER_MS = 750;
-export const WORKER_EXIT_TIMEOUT_MS = 5000;
-/** The reasons the network transition stops network-capable children with. */
-export const NETWORK_POLICY_REASON_PREFIX = 'network-policy-';
-
-/** Variables that carry credentials; the worker runs offline and inherits none of them. */
-export const INFERENCE_CREDENTIAL_ENV_KEYS = Object.freeze([
-  'HF_TOKEN',
-  'HUGGING_FACE_HUB_TOKEN',
-  'HUGGINGFACE_HUB_TOKEN',
-  'HUGGINGFACE_TOKEN',
-  'HF_API_TOKEN',
-  'ZELK_HF_TOKEN',
-  'OPENAI_API_KEY',
-  'ANTHROPIC_API_KEY',
-  'GOOGLE_API_KEY',
-  'GEMINI_API_KEY',
-  'REPLICATE_API_TOKEN',
-  'CIVITAI_API_KEY',
-  'CIVITAI_TOKEN',
-  'GITHUB_TOKEN',
-  'GH_TOKEN',
-  'AWS_ACCESS_KEY_ID',
-  'AWS_SECRET_ACCESS_KEY',
-  'AWS_SESSION_TOKEN',
-]);
-
-const GPU_COMMANDS = new Set(['generate', 'fuse_angle_lora']);
-const VIDEO_EXTENSIONS = new Set(['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.avi']);
-
-const MARKERS: ReadonlyArray<{ pattern: RegExp; phase: string | null }> = [
-  { pattern: /^PROGRESS:(\d+)\s*$/, phase: 'diffusion' },
-  { pattern: /^VAE_PROGRESS:(\d+)\s*$/, phase: 'vae_decode' },
-  { pattern: /^DOWNLOAD_PROGRESS:(\d+)\s*$/, phase: 'model_download' },
-  { pattern: /^STATUS:([A-Za-z0-9_]+)\s*$/, phase: null },
-];
-
-export interface InferenceProgressEvent {
-  progress: number;
-  phase: string;
-  progressOwnerId: string | number | null;
-}
-
-export interface InferenceWorkerStopProof {
-  status: 'success' | 'error';
-  success: boolean;
-  code?: string;
-  message?: string;
-  stopped: boolean;
-  exited: boolean;
-  leaderExited?: boolean;
-  treeTerminated: boolean;
-  pidGone: boolean;
-  alreadyExited?: boolean;
-  reason: string;
-  cancelled?: boolean;
-  recycled?: boolean;
-  pendingRequests?: number;
-  [field: string]: unknown;
-}
-
-export type InferenceWorkerResult = Record<string, unknown>;
-
-interface TreeStopResult {
-  treeTerminated: boolean;
-  message?: string;
-}
-
-interface WorkerMarks {
-  sequence: number;
-  leaderClosed: boolean;
-  closeCode: number | null;
-  stdoutBuffer: string;
-  stderrBuffer: string;
-}
-
-interface PendingRequest {
-  resolve: (value: InferenceWorkerResult) => void;
-  reject: (error: unknown) => void;
-  timeout: NodeJS.Timeout | null;
-  command: string;
-  child: ChildProcess;
-  captureContext: { ownerId: string | number; request: Record<string, unknown> } | null;
-  /** The parameters sent, for reading a result against its request. */
-  params: Record<string, unknown> | null;
-  /** The folder a generated file must lie in to be registered. */
-  mediaRoot: string | null;
-  rejectAfterChildExit: Error | null;
-}
-
-interface InferenceWorkerTransition {
-  child: ChildProcess | null;
-  reason: string;
-  status: 'pending' | 'complete' | 'failed';
-  restartAfterProof: boolean;
-  closeCode: number | null;
-  startedAt: number;
-  result: InferenceWorkerStopProof | null;
-  promise: Promise<InferenceWorkerStopProof> | null;
-}
-
-interface ReadyWaiter {
-  cancel: () => void;
-  child: ChildProcess | null;
-  holdForTreeProof: () => void;
-}
-
-/** What the bridge uses of the media access controller: its main-owned registration. */
-export interface GeneratedMediaAccess {
-  registerMainOwnedFile(value: unknown, options?: MainOwnedFileOptions): MediaAccessRecord;
-}
-
-/** A created-asset registry of acceptance runs; only the two calls the bridge makes. */
-export type CreatedAssetsRegistry = CreatedAssetCaptureRegistry;
-
-export interface InferenceServerBridgeOptions {
-  distributionChannel?: string | null;
-  /** Selects the Windows or the POSIX tree stop; the host's by default. */
-  platform?: NodeJS.Platform;
-  /** The environment the worker's is made from; the main process's by default. */
-  env?: ChildEnvironment;
-  getWindows?: () => readonly DesktopWindow[];
-  logger?: Logger;
-  workerLogger?: Logger;
-  mediaAccess?: GeneratedMediaAccess | null;
-  generatedMediaAccess?: GeneratedMediaAccess | null;
-  createdAssets?: CreatedAssetsRegistry | null;
-  /** `taskkill.exe` already validated by its owner; looked up in the system folder otherwise. */
-  taskkillPath?: string;
-  /** Runs `taskkill` on Windows. */
-  runProgram?: NativeProgramRunner;
-  logDirectory?: string;
-  userDataDirectory?: string;
-  restartDelayMs?: number;
-}
-
-export interface StartOptions {
-  spawn?: boolean;
-}
-
-export interface RunGenerationOptions {
-  /** The sender's web-contents id: an armed acceptance capture for it records the output. */
-  ownerId?: string | number | null;
-  /** Stamped on every progress event of this generation. */
-  progressOwnerId?: string | number | null;
-  /** The folder the output must lie in (the configured outputs folder). */
-  outputRoot?: string | null;
-  /** The epoch recorded when the generation was accepted; the current one by default. */
-  generationEpoch?: number;
-}
-
-function className(error: unknown): string {
-  if (error instanceof Error) return error.constructor.name || error.name || 'Error';
-  return typeof error;
-}
-
-function trimmedText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-}
-
-function coded(code: string, message: string, fields: Record<string, unknown> = {}): CodedError {
-  return Object.assign(new CodedError(code, message), fields);
-}
-
-function isCompleteProof(proof: unknown): boolean {
-  if (!isRecord(proof)) return false;
-  return (
-    proof.status !== 'error' &&
-    proof.success !== false &&
-    proof.stopped === true &&
-    proof.exited === true &&
-    proof.treeTerminated === true &&
-    proof.pidGone === true
-  );
-}
-
-function isSafePid(pid: unknown): pid is number {
-  return Number.isSafeInteger(pid) && (pid as number) > 0;
-}
-
-function failedProof(
-  reason: string,
-  code: string,
-  message: string,
-  observed: { leaderExited?: boolean; treeTerminated?: boolean } = {},
-): InferenceWorkerStopProof {
-  return {
-    status: 'error',
-    success: false,
-    code,
-    message,
-    stopped: false,
-    exited: false,
-    leaderExited: observed.leaderExited === true,
-    treeTerminated: observed.treeTerminated === true,
-    pidGone: false,
-    reason,
-  };
-}
-
-function completeProof(reason: string, alreadyExited = false): InferenceWorkerStopProof {
-  return {
-    status: 'success',
-    success: true,
-    stopped: true,
-    exited: true,
-    leaderExited: true,
-    treeTerminated: true,
-    pidGone: true,
-    ...(alreadyExited ? { alreadyExited: true } : {}),
-    reason,
-  };
-}
-
-/**
- * The worker's environment: the source with the overrides laid over it, restricted to the
- * blocked proxy and offline flags whatever the application's mode, pip and telemetry off, and
- * every credential variable removed.
- */
-export function createOfflineInferenceEnvironment(
-  sourceEnvironment: ChildEnvironment = process.env,
-  overrides: ChildEnvironment = {},
-): ChildEnvironment {
-  const env = createRestrictedChildEnvironment({ ...sourceEnvironment, ...overrides });
-  Object.assign(env, {
-    PIP_DISABLE_PIP_VERSION_CHECK: '1',
-    PIP_REQUIRE_VIRTUALENV: '1',
-    ZELK_INFERENCE_OFFLINE: '1',
-    ZELK_INFERENCE_ALLOW_PIP: '0',
-    ZELK_INFERENCE_IDENTITY_GRAPH_REQUIRED: '1',
-    HF_HUB_DISABLE_TELEMETRY: '1',
-    DO_NOT_TRACK: '1',
-  });
-  const credentials = new Set(INFERENCE_CREDENTIAL_ENV_KEYS.map((key) => key.toUpperCase()));
-  // Windows names variables without regard to case, so the check does too.
-  for (const key of Object.keys(env)) {
-    if (credentials.has(key.toUpperCase())) delete env[key];
-  }
-  return env;
-}
-
-/** The absolute path of `taskkill.exe` in the system folder on Windows; empty elsewhere. */
-export function resolveWindowsTaskkillPath(
-  platform: NodeJS.Platform,
-  environment: ChildEnvironment = process.env,
-): string {
-  if (platform !== 'win32') return '';
-  const root = trimmedText(environment.SystemRoot) ?? trimmedText(environment.WINDIR);
-  if (root === null || !path.win32.isAbsolute(root) || !/^[A-Za-z]:/.test(root)) return '';
-  return path.win32.join(path.win32.normalize(root), 'System32', 'taskkill.exe');
-}
-
-/** The produced file of a generation result and whether it is an image or a video. */
-export function generatedOutputDescriptor(
-  result: unknown,
-  request: unknown,
-): { filePath: string; mediaKind: 'image' | 'video' } | null {
-  if (!isRecord(result)) return null;
-  const video = trimmedText(result.videoPath) ?? trimmedText(result.video_path);
-  if (video !== null) {
-    return { filePath: video, mediaKind: /\.gif$/i.test(video) ? 'image' : 'video' };
-  }
-  const image = trimmedText(result.imagePath) ?? trimmedText(result.image_path);
-  if (image !== null) return { filePath: image, mediaKind: 'image' };
-  const output = trimmedText(result.outputPath) ?? trimmedText(result.output_path);
-  if (output === null) return null;
-  const source = isRecord(request) ? request : {};
-  const mediaType = source.media_type ?? source.mediaType;
-  const isVideo =
-    (typeof mediaType === 'string' && mediaType.toLowerCase() === 'video') ||
-    VIDEO_EXTENSIONS.has(path.extname(output).toLowerCase());
-  return { filePath: output, mediaKind: isVideo ? 'video' : 'image' };
-}
-
-export const FUSED_ANGLE_MODEL_FOLDER = 'Qwen_Qwen-Image-Edit-2511-Angles-Fused';
-export const FUSED_ANGLE_PIPELINE_CLASS = 'QwenImageEditPlusPipeline';
-const PREFLIGHT_TIMEOUT_MS = 120_000;
-const PROBE_TIMEOUT_MS = 30_000;
-
-/** The two fixed identities an angle fusion combines; each needs its own allowing decision. */
-export const ANGLE_LORA_FUSION_RIGHTS_COMPONENTS = Object.freeze(
-  (['qwen-image-edit-2511', 'qwen-image-angles-lora'] as const).map((id) => {
-    const item = ANGLE_MODEL_ITEMS.find((entry) => entry.id === id)!;
-    return Object.freeze({
-      component: item.type === 'model' ? 'base edit model' : 'multiple-angles LoRA',
-      modelId: item.id,
-      repoId: item.repo,
-    });
-  }),
-);
-
-export interface FusionComponentDecision {
-  readonly component: string;
-  readonly modelId: string;
-  readonly repoId: string;
-  readonly allowed: boolean;
-  readonly status: string;
-  readonly policyKey: string | null;
-  readonly reason: string;
-}
-
-type MediaApproval = Pick<MediaAccessController, 'isApprovedMediaPath'>;
-
-/** What the generation queue needs beyond the worker, set once when the main process wires it. */
-export interface GenerationServices {
-  authorizer: GenerationRequestAuthorizer;
-  /** The bridge's frozen `model_configs.json`. */
-  catalog: () => ModelCatalog;
-  /** Approves the local media paths of a request. */
-  mediaAccess: MediaApproval | null;
-  /** The per-user `model_paths.json`, whose outputs folder receives every page's output. */
-  modelPathsConfigPath: () => string;
-  userDataPath: string;
-  storage?: () => ModelStorageRecord;
-  /** The installed fallbacks for a crashed model; the image model folders are searched otherwise. */
-  installedFallbackIds?: (requestedModelId: string) => string[];
-  /** The folder of the application's own `models`; beside the main-process code by default. */
-  appModelsDir?: string;
-  env?: NodeJS.ProcessEnv;
-  logger?: Logger;
-}
-
-/** How one authorized request is dispatched. */
-export interface GenerateContext {
-  /** The sender's web-contents id: the owner of an acceptance capture. */
-  ownerId?: string | number | null;
-  /** The caller's progress token, carried by the progress events while it runs. */
-  progressOwnerId?: string | null;
-  generationEpoch?: number;
-  /** The request's `model_path` and output folder are the main process's own. */
-  trusted?: { outputRoot: string };
-}
-
-function errorMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : ownField(error, 'message');
-  return text(message) || fallback;
-}
-
-/** A worker result that reports failure, as the error callers receive. */
-function resultFailure(result: InferenceWorkerResult): CodedError | Error {
-  const message = text(result.message) || text(result.error) || 'Inference generation failed.';
-  const code = text(result.code);
-  const error = code !== '' ? new CodedError(code, message) : new Error(message);
-  if (result.exitCode !== undefined) Object.assign(error, { exitCode: result.exitCode });
-  if (typeof result.cancelled === 'boolean') Object.assign(error, { cancelled: result.cancelled });
-  return error;
-}
-
-function isFailedResult(result: unknown): result is InferenceWorkerResult {
-  return isRecord(result) && (result.status === 'error' || result.success === false);
-}
-
-function rightsStatusOf(error: unknown): string {
-  return (
-    text(ownField(error, 'rightsStatus')) ||
-    text(ownField(error, 'status')) ||
-    text(ownField(ownField(error, 'decision'), 'status'))
-  );
-}
-
-/** The reply of a failed request: never thrown to the page. */
-export function inferenceErrorRecord(
-  error: unknown,
-  fallback = 'Inference generation failed.',
-): Record<string, unknown> {
-  const record: Record<string, unknown> = {
-    status: 'error',
-    message: errorMessage(error, fallback),
-  };
-  const code = text(getErrorCode(error) ?? ownField(error, 'code'));
-  if (code !== '') record.code = code;
-  const rightsStatus = rightsStatusOf(error);
-  if (rightsStatus !== '' && rightsStatus !== 'error') record.rightsStatus = rightsStatus;
-  const cancelled = ownField(error, 'cancelled');
-  if (typeof cancelled === 'boolean') record.cancelled = cancelled;
-  return record;
-}
-
-function transitionFailure(proof: Record<string, unknown>): Error {
-  const message = text(proof.message) || 'The previous inference worker did not exit.';
-  const code = text(proof.code);
-  return code !== '' ? new CodedError(code, message) : new Error(message);
-}
-
-interface PreparedVerification {
-  modelId: string;
-  mode: string;
-  expected: StudioVideoVerificationSpec;
-  modelPath: string;
-}
+export {
+  ANGLE_LORA_FUSION_RIGHTS_COMPONENTS,
+  FUSED_ANGLE_MODEL_FOLDER,
+  FUSED_ANGLE_PIPELINE_CLASS,
+  type FusionComponentDecision,
+} from './inference-angle-lora-fusion.js';
+export type {
+  GenerateContext,
+  GenerationServices,
+  InferenceServerBridgeOptions,
+  RunGenerationOptions,
+  StartOptions,
+} from './inference-bridge-types.js';
+export {
+  generatedOutputDescriptor,
+  inferenceErrorRecord,
+  type CreatedAssetsRegistry,
+  type GeneratedMediaAccess,
+} from './inference-generation-results.js';
+export {
+  INFERENCE_CREDENTIAL_ENV_KEYS,
+  createOfflineInferenceEnvironment,
+  resolveWindowsTaskkillPath,
+} from './inference-worker-environment.js';
+export {
+  FUSION_TIMEOUT_MS,
+  INFERENCE_LATE_RESULT_EVENT,
+  INFERENCE_PROGRESS_EVENT,
+  INFERENCE_READY_LINE,
+  INFERENCE_RESULT_PREFIX,
+  INFERENCE_SCRIPT_NAME,
+  MAX_CRASH_RESTARTS,
+  NETWORK_POLICY_REASON_PREFIX,
+  PYTHON_RESTART_DELAY_MS,
+  READY_POLL_MS,
+  READY_TIMEOUT_MS,
+  STATUS_TIMEOUT_MS,
+  STORAGE_UPDATE_TIMEOUT_MS,
+  UNLOAD_TIMEOUT_MS,
+  WORKER_EXIT_TIMEOUT_MS,
+  WORKER_FORCE_AFTER_MS,
+  type InferenceProgressEvent,
+  type InferenceWorkerResult,
+  type InferenceWorkerStopProof,
+} from './inference-worker-protocol.js';
 
 export class InferenceServerBridge {
   _process: ChildProcess | null = null;
@@ -561,8 +245,7 @@ export class InferenceServerBridge {
   constructor(options: InferenceServerBridgeOptions = {}, registerHandlers?: () => void) {
     this._platform = options.platform ?? process.platform;
     this.#env = options.env ?? process.env;
-    this._taskkillPath =
-      options.taskkillPath ?? InferenceServerBridge.#lookUpTaskkill(this._platform, this.#env);
+    this._taskkillPath = options.taskkillPath ?? lookUpInferenceTaskkill(this._platform, this.#env);
     this._distributionChannel =
       options.distributionChannel === undefined || options.distributionChannel === null
         ? configuredDistributionChannel()
@@ -578,17 +261,6 @@ export class InferenceServerBridge {
     this.#userDataDirectory = options.userDataDirectory;
     this.#restartDelayMs = options.restartDelayMs ?? PYTHON_RESTART_DELAY_MS;
     this.#registerHandlers = registerHandlers ?? null;
-  }
-
-  // The validated lookup also checks that the file exists; a path that fails it is empty.
-  static #lookUpTaskkill(platform: NodeJS.Platform, env: ChildEnvironment): string {
-    const candidate = resolveWindowsTaskkillPath(platform, env);
-    if (candidate === '' || process.platform !== 'win32') return candidate;
-    try {
-      return resolveValidatedTaskkillPath({ env });
-    } catch {
-      return '';
-    }
   }
 
   get loadedModelId(): string | null {
@@ -780,7 +452,11 @@ export class InferenceServerBridge {
     marks.leaderClosed = true;
     marks.closeCode = code;
     const intentional = this._intentionallyTerminatingProcesses.delete(child);
-    this._holdPendingRequestsForTreeProof(child, new Error(`Server process exited (code=${code})`));
+    holdPendingRequestsForTreeProof(
+      this._pendingRequests,
+      child,
+      new Error(`Server process exited (code=${code})`),
+    );
     const transition = this._workerTransitionState;
     if (transition && transition.child === child && this._hasBlockingWorkerTransition()) {
       this.#log.warn(`Worker leader closed during ${transition.reason}; awaiting full tree proof.`);
@@ -866,7 +542,7 @@ export class InferenceServerBridge {
         }
         record.status = 'complete';
         if (child !== null && this._process === child) this._process = null;
-        if (child !== null) this._settleDeferredRequestsForChild(child);
+        if (child !== null) settleDeferredRequestsForChild(this._pendingRequests, child);
         this._cancelGenerationReadyWaiters();
         if (this._workerTransitionInFlight === promise) this._workerTransitionInFlight = null;
         if (this._workerTransitionState === record) this._workerTransitionState = null;
@@ -916,15 +592,22 @@ export class InferenceServerBridge {
     }
     this._intentionallyTerminatingProcesses.add(child);
     if (child === this._process) this._ready = false;
-    const leaderClosed = this._waitForWorkerLeaderClose(child, exitTimeoutMs);
+    const leaderClosed = waitForWorkerLeaderClose(
+      child,
+      this.#marksOf(child).leaderClosed,
+      exitTimeoutMs,
+    );
     try {
       child.stdin?.destroy();
     } catch {
       // Already gone.
     }
     const tree = windows
-      ? this._terminateWindowsProcessTree(child, exitTimeoutMs)
-      : this._terminatePosixProcessTree(child, { forceAfterMs, exitTimeoutMs });
+      ? terminateWindowsWorkerTree(child, exitTimeoutMs, {
+          taskkillPath: this._taskkillPath,
+          runProgram: this.#runProgram,
+        })
+      : terminatePosixWorkerTree(child, { platform: this._platform, forceAfterMs, exitTimeoutMs });
     const [closed, stopped] = await Promise.all([leaderClosed, tree]);
     if (!stopped.treeTerminated) {
       return failedProof(
@@ -945,126 +628,6 @@ export class InferenceServerBridge {
     return completeProof(reason);
   }
 
-  private _waitForWorkerLeaderClose(
-    child: ChildProcess | null,
-    timeoutMs: number,
-  ): Promise<boolean> {
-    if (!child) return Promise.resolve(false);
-    if (this.#marksOf(child).leaderClosed) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const onClose = (): void => {
-        clearTimeout(timer);
-        resolve(true);
-      };
-      const timer = setTimeout(
-        () => {
-          child.removeListener('close', onClose);
-          resolve(false);
-        },
-        Math.max(1, timeoutMs),
-      );
-      timer.unref();
-      child.once('close', onClose);
-    });
-  }
-
-  private async _terminateWindowsProcessTree(
-    child: ChildProcess,
-    timeoutMs: number,
-  ): Promise<TreeStopResult> {
-    const taskkill = this._taskkillPath;
-    if (
-      !isSafePid(child.pid) ||
-      taskkill === '' ||
-      !path.win32.isAbsolute(taskkill) ||
-      !/^[A-Za-z]:/.test(taskkill) ||
-      path.win32.basename(taskkill).toLowerCase() !== 'taskkill.exe'
-    ) {
-      return {
-        treeTerminated: false,
-        message:
-          'Windows process-tree termination is unavailable or could not identify the worker leader.',
-      };
-    }
-    let run: NativeProgramRunResult | null = null;
-    const proof = await stopNativeChildProcessTree(child, {
-      platform: 'win32',
-      taskkillPath: taskkill,
-      runProgram: async (program, args, runOptions) => {
-        run = await this.#runProgram(program, args, runOptions);
-        return run;
-      },
-      graceMs: 0,
-      forceMs: Math.max(1, timeoutMs),
-    });
-    if (proof.success) return { treeTerminated: true };
-    const result = run as NativeProgramRunResult | null;
-    if ((result?.error as { killed?: boolean } | null | undefined)?.killed === true) {
-      return { treeTerminated: false, message: 'Windows process-tree termination timed out.' };
-    }
-    // The tool's error output first, then its error; a tree that outlived a clean exit has neither.
-    const detail = trimmedText(result?.stderr) ?? trimmedText(result?.error?.message);
-    return {
-      treeTerminated: false,
-      message:
-        result && (!result.ok || result.error) && detail !== null
-          ? `Windows process-tree termination failed: ${detail}`
-          : 'Windows process-tree termination failed.',
-    };
-  }
-
-  /** SIGTERM to the group (and the descendants that left it), SIGKILL after the grace. */
-  private async _terminatePosixProcessTree(
-    child: ChildProcess,
-    options: { forceAfterMs: number; exitTimeoutMs: number },
-  ): Promise<TreeStopResult> {
-    if (!isSafePid(child.pid)) {
-      return {
-        treeTerminated: false,
-        message: 'POSIX process-tree termination could not identify the worker process group.',
-      };
-    }
-    const graceMs = Math.max(0, options.forceAfterMs);
-    const proof = await stopNativeChildProcessTree(child, {
-      platform: this._platform,
-      graceMs,
-      forceMs: Math.max(1, options.exitTimeoutMs - graceMs),
-    });
-    if (proof.success) return { treeTerminated: true };
-    const action = proof.actionFailure?.action;
-    return {
-      treeTerminated: false,
-      message:
-        action === 'SIGTERM'
-          ? 'POSIX process-group termination could not signal the worker group.'
-          : action === 'SIGKILL'
-            ? 'POSIX process-group termination could not force-stop the worker group.'
-            : 'POSIX process-group termination timed out.',
-    };
-  }
-
-  private _holdPendingRequestsForTreeProof(child: ChildProcess | null, error: Error): number {
-    if (!child) return 0;
-    let held = 0;
-    for (const pending of this._pendingRequests.values()) {
-      if (pending.child !== child) continue;
-      if (pending.timeout) clearTimeout(pending.timeout);
-      pending.timeout = null;
-      pending.rejectAfterChildExit ??= error;
-      held += 1;
-    }
-    return held;
-  }
-
-  private _settleDeferredRequestsForChild(child: ChildProcess): void {
-    for (const [id, pending] of [...this._pendingRequests]) {
-      if (pending.child !== child || !pending.rejectAfterChildExit) continue;
-      if (pending.timeout) clearTimeout(pending.timeout);
-      this._pendingRequests.delete(id);
-      pending.reject(pending.rejectAfterChildExit);
-    }
-  }
-
   private _handleChildStdinFailure(
     child: ChildProcess | null,
     error: unknown,
@@ -1081,21 +644,12 @@ export class InferenceServerBridge {
     );
     const first = !this._inputFailedProcesses.has(child);
     this._inputFailedProcesses.add(child);
-    const entries = [...this._pendingRequests].filter(([, pending]) => pending.child === child);
-    entries.sort(([a], [b]) => Number(b === requestId) - Number(a === requestId));
-    let touched = false;
-    for (const [id, pending] of entries) {
-      if (pending.timeout) clearTimeout(pending.timeout);
-      pending.timeout = null;
-      touched = true;
-      if (GPU_COMMANDS.has(pending.command)) {
-        // The GPU may still be working: this fails only once the tree is proven gone.
-        pending.rejectAfterChildExit ??= failure;
-      } else {
-        this._pendingRequests.delete(id);
-        pending.reject(failure);
-      }
-    }
+    const touched = failPendingRequestsOfBrokenInput(
+      this._pendingRequests,
+      child,
+      failure,
+      requestId,
+    );
     if (child === this._process) this._ready = false;
     if (first) {
       const log =
@@ -1297,79 +851,16 @@ export class InferenceServerBridge {
   ): Promise<InferenceWorkerResult> {
     const failed = result.status === 'error' || result.success === false;
     if (!failed && typeof result.model_id === 'string') this._loadedModelId = result.model_id;
-    const descriptor = failed ? null : generatedOutputDescriptor(result, pending.params);
-    if (!descriptor) return result;
-    const url = await this._registerGeneratedMedia(
-      descriptor.filePath,
-      descriptor.mediaKind,
-      pending.mediaRoot,
-    );
-    const answered =
-      url === null
-        ? result
-        : {
-            ...result,
-            ...(descriptor.mediaKind === 'image' ? { imageUrl: url } : { videoUrl: url }),
-          };
-    const capture = pending.captureContext;
-    if (!capture || !hasArmedCreatedAssetCapture(this._createdAssets, capture.ownerId)) {
-      return answered;
-    }
-    // An armed generation reaches its page only as the pathless completion of its capture.
-    const captured = await this._createdAssets!.captureCompletion({
-      ownerId: capture.ownerId,
-      mediaKind: descriptor.mediaKind,
-      filePath: descriptor.filePath,
-      request: createdAssetCaptureRequest(capture.request),
+    return completeGenerationResult(result, pending, {
+      mediaAccess: this._mediaAccess,
+      generatedMediaAccess: this._generatedMediaAccess,
+      createdAssets: () => this._createdAssets,
     });
-    if (!isRecord(captured) || captured.captured !== true) {
-      throw new CodedError(
-        'created-asset-capture-unavailable',
-        'The armed created-asset capture was unavailable at completion.',
-      );
-    }
-    return createPathlessRendererCompletion(answered, captured, {
-      mediaKind: descriptor.mediaKind,
-    }) as InferenceWorkerResult;
   }
 
   /** Installs the acceptance created-asset registry that armed generations hand their output to. */
   setAcceptanceCreatedAssetRegistry(registry: CreatedAssetsRegistry | null): void {
     this._createdAssets = registry ?? null;
-  }
-
-  /**
-   * The URL a page may load for a generated file, registered as a main-owned file inside the
-   * output root; null without a media access controller. Fails when the file is refused.
-   */
-  private async _registerGeneratedMedia(
-    filePath: string,
-    mediaKind: 'image' | 'video',
-    root: string | null = null,
-  ): Promise<string | null> {
-    if (!this._mediaAccess) return null;
-    const registered = this._mediaAccess.registerMainOwnedFile(filePath, {
-      mediaKind,
-      ...(root ? { root } : {}),
-      checkMagic: true,
-      requireExists: true,
-      requireMediaExtension: true,
-    });
-    if (!registered.success || !registered.url) {
-      throw new Error(
-        `Generated ${mediaKind} failed preview registration: ${registered.success ? 'not approved' : registered.error || 'not approved'}`,
-      );
-    }
-    if (!this._generatedMediaAccess) return registered.url;
-    const preview = this._generatedMediaAccess.registerMainOwnedFile(registered.path, {
-      mediaKind,
-      opaqueUrl: true,
-      checkMagic: true,
-    });
-    if (!preview.success || !preview.url) {
-      throw new Error(`Generated ${mediaKind} preview could not be registered.`);
-    }
-    return preview.url;
   }
 
   #liveWindows(): DesktopWindow[] {
@@ -1414,64 +905,28 @@ export class InferenceServerBridge {
     this.#sendToWindows(INFERENCE_LATE_RESULT_EVENT, result);
   }
 
+  /** What the ready waits read of this bridge. */
+  #readyWaitHost(): ReadyWaitHost {
+    return {
+      waiters: this._generationReadyWaiters,
+      isReady: () => this._ready,
+      currentWorker: () => this._process,
+      isStopped: () => this._stopped,
+      isHeldByTransition: (child) =>
+        this._workerTransitionState?.child === child && this._hasBlockingWorkerTransition(),
+      assertGenerationEpoch: (generationEpoch, child) =>
+        this._assertGenerationEpoch(generationEpoch, child),
+      cancelledError: () => this._generationCancelledError(),
+    };
+  }
+
   /** Settles true once the worker is ready; holds while its tree stop is pending or failed. */
   private _waitForGenerationReady(
     generationEpoch: number,
     child: ChildProcess,
     timeoutMs: number = READY_TIMEOUT_MS,
   ): Promise<true> {
-    this._assertGenerationEpoch(generationEpoch, child);
-    if (this._ready) return Promise.resolve(true);
-    const limit =
-      typeof timeoutMs === 'number' && Number.isFinite(timeoutMs)
-        ? Math.max(1, timeoutMs)
-        : READY_TIMEOUT_MS;
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      let poll: NodeJS.Timeout | null = null;
-      let timer: NodeJS.Timeout | null = null;
-      const stopTimers = (): void => {
-        if (poll) clearInterval(poll);
-        if (timer) clearTimeout(timer);
-        poll = timer = null;
-      };
-      const finish = (error: unknown): void => {
-        if (settled) return;
-        settled = true;
-        stopTimers();
-        child.removeListener('close', hold);
-        this._generationReadyWaiters.delete(waiter);
-        if (error === null) resolve(true);
-        else reject(error);
-      };
-      const hold = (): void => stopTimers();
-      const waiter: ReadyWaiter = {
-        cancel: () => finish(this._generationCancelledError()),
-        child,
-        holdForTreeProof: hold,
-      };
-      const check = (): void => {
-        const transition = this._workerTransitionState;
-        if (transition?.child === child && this._hasBlockingWorkerTransition()) {
-          hold();
-          return;
-        }
-        try {
-          this._assertGenerationEpoch(generationEpoch, child);
-        } catch (error) {
-          finish(error);
-          return;
-        }
-        if (this._ready) finish(null);
-      };
-      this._generationReadyWaiters.add(waiter);
-      child.once('close', hold);
-      poll = setInterval(check, READY_POLL_MS);
-      timer = setTimeout(() => finish(new Error('Server startup timeout')), limit);
-      poll.unref();
-      timer.unref();
-      check();
-    });
+    return waitForGenerationReady(this.#readyWaitHost(), generationEpoch, child, timeoutMs);
   }
 
   /**
@@ -1483,77 +938,12 @@ export class InferenceServerBridge {
     generationEpoch: number = this._generationEpoch,
     previousChild: ChildProcess | null = null,
   ): Promise<ChildProcess> {
-    const stoppedError = () => new Error('Inference server stopped before fallback retry.');
-    try {
-      this._assertGenerationEpoch(generationEpoch);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    if (this._stopped) return Promise.reject(stoppedError());
-    const limit =
-      typeof timeoutMs === 'number' && Number.isFinite(timeoutMs)
-        ? Math.max(1000, timeoutMs)
-        : READY_TIMEOUT_MS;
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      let watched: ChildProcess | null = null;
-      let poll: NodeJS.Timeout | null = null;
-      let timer: NodeJS.Timeout | null = null;
-      const hold = (): void => {
-        if (poll) clearInterval(poll);
-        if (timer) clearTimeout(timer);
-        poll = timer = null;
-      };
-      const finish = (error: unknown, child?: ChildProcess): void => {
-        if (settled) return;
-        settled = true;
-        hold();
-        watched?.removeListener('close', hold);
-        this._generationReadyWaiters.delete(waiter);
-        if (child) resolve(child);
-        else reject(error);
-      };
-      const waiter: ReadyWaiter = {
-        cancel: () => finish(this._generationCancelledError()),
-        child: null,
-        holdForTreeProof: hold,
-      };
-      const check = (): void => {
-        const transition = this._workerTransitionState;
-        if (watched && transition?.child === watched && this._hasBlockingWorkerTransition()) {
-          hold();
-          return;
-        }
-        try {
-          this._assertGenerationEpoch(generationEpoch);
-        } catch (error) {
-          finish(error);
-          return;
-        }
-        if (this._stopped) {
-          finish(stoppedError());
-          return;
-        }
-        const current = this._process;
-        if (!current || current === previousChild) return;
-        if (current !== watched) {
-          watched?.removeListener('close', hold);
-          watched = current;
-          waiter.child = current;
-          current.once('close', hold);
-        }
-        if (this._ready) finish(null, current);
-      };
-      this._generationReadyWaiters.add(waiter);
-      poll = setInterval(check, READY_POLL_MS);
-      timer = setTimeout(
-        () => finish(new Error('Inference server restart timed out before fallback retry.')),
-        limit,
-      );
-      poll.unref();
-      timer.unref();
-      check();
-    });
+    return waitForReplacementWorker(
+      this.#readyWaitHost(),
+      timeoutMs,
+      generationEpoch,
+      previousChild,
+    );
   }
 
   /**
@@ -1715,17 +1105,7 @@ export class InferenceServerBridge {
         reason,
       };
     }
-    for (const [id, pending] of [...this._pendingRequests]) {
-      if (pending.timeout) clearTimeout(pending.timeout);
-      pending.timeout = null;
-      const error = this._generationCancelledError(id);
-      if (child !== null && pending.child === child) {
-        pending.rejectAfterChildExit ??= error;
-      } else if (!pending.rejectAfterChildExit) {
-        this._pendingRequests.delete(id);
-        pending.reject(error);
-      }
-    }
+    cancelPendingRequests(this._pendingRequests, child, (id) => this._generationCancelledError(id));
     let proof: InferenceWorkerStopProof;
     if (this._workerTransitionInFlight) {
       proof = await this._workerTransitionInFlight;
@@ -2018,37 +1398,7 @@ export class InferenceServerBridge {
 
   /** Each fusion component's decision; throws the first refusal with all of them. */
   assertAngleLoraFusionRights(): readonly FusionComponentDecision[] {
-    const { authorizer } = this.#generationServices();
-    const decisions = ANGLE_LORA_FUSION_RIGHTS_COMPONENTS.map((entry) => {
-      const decision = authorizer.getModelUseDecision(entry.modelId, entry.repoId);
-      return Object.freeze({
-        component: entry.component,
-        modelId: entry.modelId,
-        repoId: entry.repoId,
-        allowed: decision.allowed === true,
-        status: text(decision.status),
-        policyKey: text(ownField(decision, 'policyKey')) || null,
-        reason: text(decision.reason),
-      });
-    });
-    const refused = decisions.find((decision) => !decision.allowed);
-    if (refused) {
-      throw Object.assign(
-        new CodedError(
-          MODEL_RIGHTS_BLOCKED,
-          `Angle LoRA fusion is blocked for the exact ${refused.component} identity. ${refused.reason}`,
-        ),
-        {
-          name: 'ModelRightsPolicyError',
-          rightsStatus: refused.status,
-          rightsComponent: refused.component,
-          modelId: refused.modelId,
-          repoId: refused.repoId,
-          rightsComponents: decisions,
-        },
-      );
-    }
-    return Object.freeze(decisions);
+    return decideAngleLoraFusionRights(this.#generationServices().authorizer);
   }
 
   /** The current worker, started when there is none, once it is ready for a GPU job. */
@@ -2068,17 +1418,7 @@ export class InferenceServerBridge {
       await this.#readyWorker(generationEpoch);
       return await this._sendAndWait('fuse_angle_lora', null, FUSION_TIMEOUT_MS);
     } catch (error) {
-      const record: Record<string, unknown> = {
-        success: false,
-        ...inferenceErrorRecord(error, 'Angle LoRA fusion failed.'),
-      };
-      const components = ownField(error, 'rightsComponents');
-      if (Array.isArray(components)) {
-        record.rightsComponents = components.map(
-          ({ reason: _reason, ...rest }: FusionComponentDecision) => rest,
-        );
-      }
-      return record;
+      return angleLoraFusionErrorRecord(error);
     }
   }
 
@@ -2086,67 +1426,23 @@ export class InferenceServerBridge {
   checkFusedModel(): boolean {
     try {
       const services = this.#generationServices();
-      const candidates = [
-        path.join(this.#storage().imageModelsPath, FUSED_ANGLE_MODEL_FOLDER),
-        path.join(
-          services.appModelsDir ?? path.join(APP_ROOT_DIR, 'models'),
-          FUSED_ANGLE_MODEL_FOLDER,
-        ),
-      ];
-      const folder = candidates.find((candidate) => fs.existsSync(candidate));
-      if (folder === undefined) return false;
-      const index: unknown = JSON.parse(
-        fs.readFileSync(path.join(folder, 'model_index.json'), 'utf8'),
-      );
-      return ownField(index, '_class_name') === FUSED_ANGLE_PIPELINE_CLASS;
+      return hasFusedAngleModel([
+        this.#storage().imageModelsPath,
+        services.appModelsDir ?? path.join(APP_ROOT_DIR, 'models'),
+      ]);
     } catch {
       return false;
     }
   }
 
-  /** Pins a smoke request to the model's registered repository and its installed snapshot. */
-  #resolveStudioVideoVerificationRequest(request: Record<string, unknown>): PreparedVerification {
-    const services = this.#generationServices();
-    const first = (...fields: string[]) =>
-      fields.map((field) => text(request[field])).find((value) => value !== '') ?? '';
-    services.authorizer.assertModelRightsForRequest(request, {
-      allowTrustedInstalledModelPath: true,
-    });
-    const modelId = first('modelId', 'model_id');
-    const mode = first('mode', 'activeMode', 'active_mode');
-    const expected = resolveStudioVideoVerificationSpec(services.catalog(), { modelId, mode });
-    services.authorizer.assertModelRightsForRequest(
-      { modelId, repoId: expected.repoId },
-      { allowTrustedInstalledModelPath: true },
-    );
-    const videoRoot = fs.realpathSync.native(path.resolve(this.#storage().videoModelsPath));
-    const modelPath = resolveInstalledVideoSnapshotRoot(
-      path.join(videoRoot, repositoryFolderName(expected.repoId)),
-      videoRoot,
-    );
-    const named = first('modelPath', 'model_path', 'localPath');
-    if (named !== '') {
-      const snapshot = resolveInstalledVideoSnapshotRoot(named, videoRoot);
-      const same =
-        this._platform === 'win32'
-          ? snapshot.toLowerCase() === modelPath.toLowerCase()
-          : snapshot === modelPath;
-      if (!same) {
-        throw new Error(
-          'Studio Video smoke verification rejected a model path that does not match the selected registered repository.',
-        );
-      }
-    }
-    return { modelId, mode, expected, modelPath };
-  }
-
-  #ffprobePath(): string | undefined {
-    const env = this.#generationServices().env ?? this.#env;
-    const configured = text(env.FFPROBE_PATH);
-    if (configured !== '') return configured;
-    const name = this._platform === 'win32' ? 'ffprobe.exe' : 'ffprobe';
-    const candidate = path.join(this.#storage().aiRuntimePath, 'media-tools', name);
-    return fs.existsSync(candidate) ? candidate : undefined;
+  /** What a smoke run reads of this bridge, as it is now. */
+  #verificationHost(): StudioVideoVerificationHost {
+    return {
+      services: this.#generationServices(),
+      storage: () => this.#storage(),
+      platform: this._platform,
+      env: this.#env,
+    };
   }
 
   /** The smoke run itself: preflight, a tiny generation into its own proof folder, the proof. */
@@ -2156,73 +1452,20 @@ export class InferenceServerBridge {
     prepared: PreparedVerification,
     generationEpoch: number,
   ): Promise<Record<string, unknown>> {
-    const services = this.#generationServices();
-    await this.#settleTransition();
-    this._assertGenerationEpoch(generationEpoch);
-    await this.#readyWorker(generationEpoch);
-    const proofsRoot = path.join(services.userDataPath, STUDIO_VIDEO_SMOKE_PROOFS_FOLDER);
-    const proofFolder = createStudioVideoProofFolder(proofsRoot, prepared.modelId, prepared.mode);
-    const { expected } = prepared;
-    const smoke = buildStudioVideoVerificationRequest({
-      modelId: expected.modelId,
-      mode: expected.mode,
-      family: expected.family,
-      adapterId: expected.adapterId,
-      pipelineClass: expected.pipelineClass,
-      outputDir: proofFolder,
-      prompt: request.prompt,
-      sourceImage: request.sourceImage ?? request.source_image,
-      sourceImagePath: request.sourceImagePath ?? request.source_image_path,
-      sourceVideoPath: request.sourceVideoPath ?? request.source_video_path,
-      seed: request.seed,
-    });
-    smoke.model_path = prepared.modelPath;
-    const approved = await authorizeGenerationMediaRequest(smoke, services.mediaAccess);
-    const preflight = await this._sendAndWait(
-      'native_video_preflight',
-      approved,
-      Math.min(timeoutMs, PREFLIGHT_TIMEOUT_MS),
+    return runStudioVideoVerification(
+      this.#verificationHost(),
+      {
+        settleTransition: () => this.#settleTransition(),
+        assertGenerationEpoch: (epoch) => this._assertGenerationEpoch(epoch),
+        readyWorker: (epoch) => this.#readyWorker(epoch),
+        sendAndWait: (command, params, limitMs) => this._sendAndWait(command, params, limitMs),
+        generate: (generation, limitMs, context) => this.generate(generation, limitMs, context),
+      },
+      request,
+      timeoutMs,
+      prepared,
+      generationEpoch,
     );
-    if (preflight.status === 'error' || preflight.runtimePreflightPassed !== true) {
-      throw new Error(
-        text(preflight.message) || text(preflight.error) || 'Native Studio Video preflight failed.',
-      );
-    }
-    let result: InferenceWorkerResult;
-    try {
-      result = await this.generate(
-        { ...approved, native_video_preflight_fingerprint: preflight.modelInstallFingerprint },
-        timeoutMs,
-        // The worker's output is registered within the proofs folder; the containment below
-        // then holds it to this run's own folder.
-        { ownerId: null, generationEpoch, trusted: { outputRoot: proofsRoot } },
-      );
-    } catch (error) {
-      // The failure keeps its code and rights status for the reply; only a silent one is named.
-      if (errorMessage(error, '') !== '') throw error;
-      throw new Error('Studio Video model generation failed.', { cause: error });
-    }
-    const outputPath = assertStudioVideoOutputInside(proofFolder, studioVideoOutputOf(result));
-    const ffprobe = this.#ffprobePath();
-    const { proof } = await validateStudioVideoVerificationArtifacts({
-      result,
-      preflight,
-      expected,
-      outputPath,
-      probeMediaMetadata: (filePath) =>
-        probeMediaMetadata(filePath, {
-          timeoutMs: PROBE_TIMEOUT_MS,
-          ...(ffprobe ? { ffprobePath: ffprobe } : {}),
-        }),
-    });
-    return {
-      success: true,
-      status: 'success',
-      proof,
-      preflight,
-      videoPath: proof.outputPath,
-      manifestPath: proof.manifestPath,
-    };
   }
 
   /**
@@ -2235,24 +1478,13 @@ export class InferenceServerBridge {
   ): Promise<Record<string, unknown>> {
     try {
       const request = isPlainObject(payload) ? payload : {};
-      const prepared = this.#resolveStudioVideoVerificationRequest(request);
+      const prepared = resolveStudioVideoVerificationRequest(this.#verificationHost(), request);
       const generationEpoch = this._generationEpoch;
       return await this.#enqueue(() =>
         this.#verifyStudioVideoFamily(request, timeoutMs, prepared, generationEpoch),
       );
     } catch (error) {
-      const message = errorMessage(error, 'Studio Video smoke verification failed.');
-      const record: Record<string, unknown> = {
-        success: false,
-        status: 'error',
-        error: message,
-        message,
-      };
-      const code = text(getErrorCode(error));
-      if (code !== '') record.code = code;
-      const rightsStatus = text(ownField(error, 'rightsStatus'));
-      if (rightsStatus !== '') record.rightsStatus = rightsStatus;
-      return record;
+      return studioVideoVerificationErrorRecord(error);
     }
   }
 }

@@ -5,7 +5,7 @@
  * the leader tracked and blocks starts; a leader that exits on its own blocks them for the rest
  * of the run, since its descendants may still hold the GPU.
  */
-import { type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -17,31 +17,8 @@ import {
   type ChildCloseInfo,
   type ExactChildCloseWaiter,
 } from '../children/child-exit-proof.js';
-import {
-  resolveWindowsTaskkillPath,
-  runNativeProgram,
-  type NativeProgramRunner,
-} from '../children/native-child-process-tree.js';
-import { normalizeMediaPath } from '../files/media-security.js';
-import { isPathInside } from '../files/path-containment.js';
-import { HUGGING_FACE_HUB_ORIGIN } from '../model-install/model-download-security.js';
-import {
-  downloadModelRepositorySnapshot,
-  readValidatedInstallMarker,
-  repositoryFolderName,
-  sanitizeMessage,
-  type ModelRepositoryDownloadLifecycle,
-} from '../model-install/model-repository-download.js';
-import {
-  ADDITIONAL_MODEL_PATH_KEYS,
-  PRIMARY_MODEL_PATH_KEYS,
-  resolveModelStoragePathsSync,
-} from '../model-install/model-storage-resolver.js';
-import {
-  authorizeNetworkSetupOrThrow,
-  type NetworkSetupAuthorizer,
-} from '../network/network-setup-authorization.js';
-import type { ModelRightsEvaluator } from '../../src/shared/model-rights-evaluator.js';
+import { sanitizeMessage } from '../model-install/model-repository-download.js';
+import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authorization.js';
 import {
   createAuthorizedChildEnvironment,
   shouldStripSensitiveChildEnvKey,
@@ -63,255 +40,72 @@ import {
   type SamFamily,
   type SamModelInstallManifest,
 } from './sam-model-manifests.js';
+import type {
+  Sam2BridgeOptions,
+  SamIpcRegistry as IpcRegistry,
+  SamResult as Result,
+  SamStartOptions,
+  SamStopTransition as StopTransition,
+} from './sam2-bridge-types.js';
+import {
+  SAM_PACKAGE_DESTINATIONS,
+  resolveInstalledSamModel,
+  runSamModelDownload,
+  samModelRoot,
+} from './sam2-model-download.js';
+import { runSamPipInstall } from './sam2-pip-install.js';
+import {
+  runSamWindowsTaskkill,
+  terminateSamPosixTree,
+  terminateSamWindowsTree,
+  type SamTreeStopHost,
+} from './sam2-process-tree-stop.js';
+import {
+  SAM2_FLAGS_PROGRAM,
+  SAM3_CUDA_TORCH_PROGRAM,
+  SAM3_IMPORT_PROBE_TIMEOUT_MS,
+  SAM3_RUNTIME_PROGRAM,
+  SAM3_TORCH_PROBE_TIMEOUT_MS,
+  SAM_PROBE_TIMEOUT_MS as PROBE_TIMEOUT_MS,
+  SAM_RUNTIME_FACTS_PROGRAM as RUNTIME_FACTS_PROGRAM,
+  SAM_RUNTIME_INFO_PROGRAM as RUNTIME_INFO_PROGRAM,
+  lastJsonLine,
+  runSamProbe,
+  unpinnedRequirementLines,
+} from './sam2-runtime-probes.js';
+import {
+  SAM_SHUTDOWN_REFUSAL as SHUTDOWN_REFUSAL,
+  cancelledSamStart as cancelledStart,
+  isAuthoritativeStopResult,
+  provenSamStop as provenStop,
+  samStopFailure as stopFailure,
+  samStopFlags as allFlags,
+} from './sam2-stop-results.js';
 
-type Result = Record<string, unknown> & { success: boolean };
-type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-type ProcessKill = (target: number, signal: NodeJS.Signals | 0) => unknown;
+export type { Sam2BridgeOptions, SamStartOptions } from './sam2-bridge-types.js';
+export {
+  SAM_DOWNLOAD_TIMEOUT_MS,
+  SAM_MODEL_DESTINATIONS,
+  SAM_PACKAGE_DESTINATIONS,
+} from './sam2-model-download.js';
+export { unpinnedRequirementLines } from './sam2-runtime-probes.js';
+export { isAuthoritativeStopResult } from './sam2-stop-results.js';
 
 export const SAM_DEFAULT_PORT = 8284;
 export const SAM_READY_PREFIX = 'SAM2_READY:';
 export const SAM_START_TIMEOUT_MS = 60_000;
-/** A model download's downloader runs at most this long. */
-export const SAM_DOWNLOAD_TIMEOUT_MS = 600_000;
 /** The variable that hands the service its per-launch WebSocket access token. */
 export const SAM_SERVICE_TOKEN_ENV = 'ZELK_SAM_SERVICE_TOKEN';
 /** The variable that names the folders a video session may read, joined by the path separator. */
 export const SAM_MEDIA_ROOTS_ENV = 'ZELK_SAM_MEDIA_ROOTS';
-export const SAM_MODEL_DESTINATIONS = [HUGGING_FACE_HUB_ORIGIN];
-export const SAM_PACKAGE_DESTINATIONS = ['https://pypi.org', 'https://files.pythonhosted.org'];
-const INTEGRITY_CODES = new Set([
-  'SAM_ARTIFACT_PATH_UNSAFE',
-  'SAM_ARTIFACT_MISSING',
-  'SAM_ARTIFACT_DIGEST_MISMATCH',
-  'SAM_ARTIFACT_MANIFEST_INVALID',
-]);
-const PROBE_TIMEOUT_MS = 10_000;
-/** Three flags, each tried on its own so that one failure hides no other. */
-const SAM2_FLAGS_PROGRAM = [
-  'import json',
-  'flags = {"predictor": False, "from_pretrained": False, "build": False}',
-  'try:',
-  '    from sam2.sam2_image_predictor import SAM2ImagePredictor',
-  '    flags["predictor"] = True',
-  '    flags["from_pretrained"] = hasattr(SAM2ImagePredictor, "from_pretrained")',
-  'except Exception:',
-  '    pass',
-  'try:',
-  '    from sam2.build_sam import build_sam2',
-  '    flags["build"] = True',
-  'except Exception:',
-  '    pass',
-  'print(json.dumps(flags))',
-].join('\n');
-const RUNTIME_FACTS_PROGRAM = [
-  'import json, sys',
-  'facts = {"python": sys.version.split()[0], "torch": None, "cuda": False}',
-  'try:',
-  '    import torch',
-  '    facts["torch"] = torch.__version__',
-  '    facts["cuda"] = bool(torch.cuda.is_available())',
-  'except Exception:',
-  '    pass',
-  'print(json.dumps(facts))',
-].join('\n');
-
-const SAM3_IMPORT_PROBE_TIMEOUT_MS = 30_000;
-const SAM3_TORCH_PROBE_TIMEOUT_MS = 15_000;
-const RUNTIME_INFO_PROGRAM = [
-  'import json, sys',
-  'print(json.dumps({"version": sys.version.split()[0], "major": sys.version_info[0],',
-  '                  "minor": sys.version_info[1], "executable": sys.executable}))',
-].join('\n');
-const SAM3_RUNTIME_PROGRAM = [
-  'import einops',
-  'import torch',
-  'assert torch.cuda.is_available(), "CUDA-enabled PyTorch is required for SAM 3"',
-  'import sam3',
-  'from sam3.model_builder import build_sam3_image_model, build_sam3_predictor',
-  'from sam3.model.sam3_image_processor import Sam3Processor',
-  'print("sam3_runtime_ok")',
-].join('\n');
-const SAM3_CUDA_TORCH_PROGRAM = [
-  'import torch, torchvision',
-  'assert torch.cuda.is_available()',
-  'assert torch.__version__.split("+")[0] == "2.10.0"',
-  'assert torchvision.__version__.split("+")[0] == "0.25.0"',
-  'assert str(torch.version.cuda or "").startswith("12.8")',
-  'print("sam3_cuda_torch_ok")',
-].join('\n');
-
-/** Requirement lines that are not an exact version with at least one SHA-256 hash. */
-export function unpinnedRequirementLines(source: string): string[] {
-  const logical = source.replace(/\\\r?\n/g, ' ').split(/\r?\n/);
-  const unpinned: string[] = [];
-  for (const raw of logical) {
-    const line = raw.replace(/(^|\s)#.*$/, '').trim();
-    if (line === '') continue;
-    const name = line.split(/[\s=<>!~;[]/)[0] ?? line;
-    if (
-      !/^[A-Za-z0-9._-]+(\[[^\]]*\])?==[^\s;]+/.test(line) ||
-      !/--hash=sha256:[0-9a-f]{64}/.test(line)
-    )
-      unpinned.push(name);
-  }
-  return unpinned;
-}
-const AUTH_HINT = /401|403|gated|authentication|required|denied|token/i;
 /** Hub credentials the service never needs: it loads its weights from disk. */
 const HUB_TOKEN_KEYS = new Set(['HF_TOKEN', 'HUGGING_FACE_HUB_TOKEN', 'HUGGINGFACE_TOKEN']);
-
-export interface SamStartOptions {
-  modelId?: string;
-  modelFamily?: string;
-  modelConfig?: string;
-  modelVersion?: string;
-  repo?: string;
-  modelPath?: string;
-  device?: string;
-  port?: number;
-}
-
-export interface Sam2BridgeOptions {
-  platform?: NodeJS.Platform;
-  spawn?: SpawnLike;
-  runProgram?: NativeProgramRunner;
-  processKill?: ProcessKill;
-  taskkillPath?: string;
-  processTreeExitTimeoutMs?: number;
-  /** How long a model download may run before its downloader is killed. */
-  downloadTimeoutMs?: number;
-  processGroupTermGraceMs?: number;
-  processExitProbeIntervalMs?: number;
-  distributionChannel?: string;
-  rightsPolicy?: Pick<ModelRightsEvaluator, 'getModelRightsDecision'>;
-  manifests?: Readonly<Record<string, SamModelInstallManifest>>;
-  /** The folder registered SAM models are installed in; `sam2` in the image-models folder. */
-  modelRoot?: () => string;
-  authorizeNetworkSetup?: NetworkSetupAuthorizer | null;
-  downloadLifecycle?: ModelRepositoryDownloadLifecycle;
-  /** The Hub origin the downloader reaches; the Hub's own unless a test names another. */
-  hubOrigin?: string;
-  childProcessRegistry?: Pick<
-    typeof nativeChildProcessRegistry,
-    'captureLaunchEpoch' | 'assertLaunchEpoch' | 'register'
-  >;
-  userDataPath?: () => string;
-  broadcast?: (channel: string, payload: unknown) => void;
-  log?: (...parts: unknown[]) => void;
-  env?: () => NodeJS.ProcessEnv;
-  /** Reads a stored secret (the Hub sign-in keeps its token as service "huggingface", key "token"). */
-  readSecret?: (service: string, key: string) => Promise<unknown> | unknown;
-  /** The approved media folders; the service opens video resources only inside them. */
-  mediaRoots?: () => Promise<readonly string[]> | readonly string[];
-}
-
-interface IpcRegistry {
-  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
-}
-
-interface StopTransition {
-  status: 'pending' | 'success' | 'failed';
-  child: ChildProcess | null;
-  pid: number | null;
-  reason: string;
-  result: Result | null;
-}
-
-const FLAGS = ['cancelled', 'stopped', 'exited', 'treeTerminated', 'pidGone', 'alreadyExited'];
-
-function allFlags(value: boolean): Record<string, boolean> {
-  return Object.fromEntries(FLAGS.map((flag) => [flag, value]));
-}
-
-/** A failed stop: the six flags false unless the caller observed one. */
-function stopFailure(
-  code: string,
-  error: string,
-  reason: string,
-  observed: Partial<Record<'exited' | 'treeTerminated' | 'pidGone', boolean>> = {},
-): Result {
-  return { success: false, status: 'error', code, error, ...allFlags(false), ...observed, reason };
-}
-
-/** A stop given up before its proof: the close waiter is released and the failure answered. */
-function abandonStop(
-  waiter: ExactChildCloseWaiter,
-  code: string,
-  error: string,
-  reason: string,
-): Result {
-  waiter.cancel();
-  return stopFailure(code, error, reason);
-}
-
-function provenStop(reason: string, alreadyExited: boolean): Result {
-  return { success: true, status: 'success', ...allFlags(true), alreadyExited, reason };
-}
-
-export function isAuthoritativeStopResult(result: unknown): boolean {
-  if (!isRecord(result)) return false;
-  return (
-    result.success === true &&
-    result.status === 'success' &&
-    (result.cancelled === true || result.alreadyExited === true) &&
-    result.stopped === true &&
-    result.exited === true &&
-    result.treeTerminated === true &&
-    result.pidGone === true
-  );
-}
-
-function cancelledStart(reason: string): Result {
-  return {
-    success: false,
-    status: 'cancelled',
-    code: 'SAM_START_CANCELLED',
-    error: 'SAM startup was cancelled before another native worker could launch.',
-    ...allFlags(true),
-    reason,
-  };
-}
-
-const SHUTDOWN_REFUSAL: Result = {
-  success: false,
-  status: 'error',
-  code: 'SAM_SERVICE_SHUT_DOWN',
-  error: 'The segmentation service was shut down for this run of Zelk.',
-};
 
 const bound = (value: unknown, fallback: number, minimum: number) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.max(minimum, value) : fallback;
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-
-/** Standard-error lines of the downloader that say nothing about a failure. */
-const DOWNLOADER_NOISE = [
-  /resume_download/i,
-  /^Fetching \d+ files/i,
-  /^\d+(?:\.\d+)?%/,
-  /\|.*\d+\/\d+/,
-];
-
-/**
- * Why the SAM downloader ended without a snapshot: its error line's message (else its error),
- * else its last four meaningful standard-error lines, else its exit code.
- */
-function samDownloaderFailureMessage(failure: {
-  lastError: Record<string, unknown> | null;
-  stderr: string;
-  exitCode: number | null;
-}): string {
-  const said = text(failure.lastError?.message) ?? text(failure.lastError?.error);
-  if (said) return said;
-  const lines = failure.stderr
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !DOWNLOADER_NOISE.some((noise) => noise.test(line)));
-  return lines.length > 0
-    ? lines.slice(-4).join(' ')
-    : `Download failed (code ${String(failure.exitCode)})`;
-}
 
 export class SAM2Bridge {
   _process: ChildProcess | null = null;
@@ -594,7 +388,7 @@ export class SAM2Bridge {
     interpreter: string | null = this._pythonPath,
   ): Promise<Record<string, unknown>> {
     const run = await this.runProbe(interpreter, RUNTIME_INFO_PROGRAM, PROBE_TIMEOUT_MS);
-    return run.ok ? SAM2Bridge.lastJson(run.stdout.trim()) : {};
+    return run.ok ? lastJsonLine(run.stdout.trim()) : {};
   }
 
   /** Null, or why packages must not go into this interpreter (Python 3.13 and later). */
@@ -1105,27 +899,18 @@ export class SAM2Bridge {
     return waitForExitProbe(probe, timeoutMs, this.probeMs);
   }
 
-  /** Present unless the system says no such process (or group) exists. */
-  private probe(target: number): boolean {
-    try {
-      (this.options.processKill ?? process.kill)(target, 0);
-      return true;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException)?.code !== 'ESRCH';
-    }
-  }
-
-  private pidGone(pid: number): boolean {
-    return !this.probe(pid);
-  }
-
-  private groupGone(pid: number): boolean {
-    return !this.probe(-pid);
-  }
-
-  /** The leader closed or its pid vanished before the stop began: its tree cannot be proven. */
-  private leaderGone(child: ChildProcess, pid: number): boolean {
-    return this._closedProcessInfo.has(child) || this.pidGone(pid);
+  /** What the tree stop reads of this bridge. */
+  #treeStopHost(): SamTreeStopHost {
+    return {
+      processKill: this.options.processKill,
+      taskkillPath: this.options.taskkillPath,
+      runProgram: this.options.runProgram,
+      treeExitMs: this.treeExitMs,
+      graceMs: this.graceMs,
+      closedProcessInfo: this._closedProcessInfo,
+      waitForExitProbe: (probe, timeoutMs) => this._waitForExitProbe(probe, timeoutMs),
+      runWindowsTaskkill: (pid) => this._runWindowsTaskkill(pid),
+    };
   }
 
   async _terminateProcessTree(child: ChildProcess, reason: string): Promise<Result> {
@@ -1162,174 +947,37 @@ export class SAM2Bridge {
     return { ...result, reason };
   }
 
-  async _runWindowsTaskkill(pid: number): Promise<{ success: boolean; error: string }> {
-    const unavailable =
-      'Windows taskkill.exe is unavailable; SAM process-tree exit cannot be proven.';
-    let program = text(this.options.taskkillPath) ?? '';
-    if (!program && this.options.taskkillPath === undefined) {
-      try {
-        program = resolveWindowsTaskkillPath();
-      } catch {
-        program = '';
-      }
-    }
-    if (
-      !program ||
-      !path.win32.isAbsolute(program) ||
-      !/^[A-Za-z]:[\\/]/.test(program) ||
-      path.win32.basename(program).toLowerCase() !== 'taskkill.exe'
-    )
-      return { success: false, error: unavailable };
-    const guard = new Promise<{ success: boolean; error: string }>((resolve) => {
-      const timer = setTimeout(
-        () => resolve({ success: false, error: 'Windows SAM process-tree termination timed out.' }),
-        this.treeExitMs,
-      );
-      timer.unref?.();
-    });
-    const run = (async () => {
-      try {
-        const outcome = await (this.options.runProgram ?? runNativeProgram)(
-          program,
-          ['/PID', String(pid), '/T', '/F'],
-          { timeoutMs: this.treeExitMs },
-        );
-        if (outcome.ok && !outcome.error) return { success: true, error: '' };
-        return {
-          success: false,
-          error:
-            outcome.stderr.trim() ||
-            outcome.error?.message.trim() ||
-            'taskkill did not confirm SAM process-tree termination.',
-        };
-      } catch (error) {
-        return { success: false, error: (error as Error).message };
-      }
-    })();
-    return Promise.race([run, guard]);
+  _runWindowsTaskkill(pid: number): Promise<{ success: boolean; error: string }> {
+    return runSamWindowsTaskkill(this.#treeStopHost(), pid);
   }
 
-  async _terminateWindowsProcessTree(
+  _terminateWindowsProcessTree(
     child: ChildProcess,
     pid: number,
     waiter: ExactChildCloseWaiter,
     reason: string,
   ): Promise<Result> {
-    if (this.leaderGone(child, pid))
-      return abandonStop(
-        waiter,
-        'SAM_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
-        'The SAM leader exited before an authoritative Windows tree stop began; descendant exit cannot be proven.',
-        reason,
-      );
-    const killed = await this._runWindowsTaskkill(pid);
-    if (!killed.success)
-      return abandonStop(
-        waiter,
-        'SAM_TASKKILL_FAILED',
-        killed.error || 'taskkill did not confirm SAM process-tree termination.',
-        reason,
-      );
-    const close = await waiter.promise;
-    const pidGone = close.success
-      ? await this._waitForExitProbe(() => this.pidGone(pid), this.treeExitMs)
-      : this.pidGone(pid);
-    if (close.success && pidGone) return provenStop(reason, false);
-    return close.success
-      ? stopFailure(
-          'SAM_PID_STILL_ACTIVE',
-          'The tracked SAM leader closed, but its PID is still active.',
-          reason,
-          { exited: true, pidGone },
-        )
-      : stopFailure(
-          'SAM_PROCESS_CLOSE_TIMEOUT',
-          'taskkill succeeded, but the exact SAM leader did not emit close before the safety timeout.',
-          reason,
-          { pidGone },
-        );
+    return terminateSamWindowsTree(this.#treeStopHost(), child, pid, waiter, reason);
   }
 
-  async _terminatePosixProcessTree(
+  _terminatePosixProcessTree(
     child: ChildProcess,
     pid: number,
     waiter: ExactChildCloseWaiter,
     reason: string,
   ): Promise<Result> {
-    if (this.leaderGone(child, pid))
-      return abandonStop(
-        waiter,
-        'SAM_PROCESS_GROUP_EXIT_UNVERIFIED',
-        'The SAM leader exited before an authoritative process-group stop began; descendant exit cannot be proven.',
-        reason,
-      );
-    const signalGroup = (signal: NodeJS.Signals): boolean => {
-      try {
-        (this.options.processKill ?? process.kill)(-pid, signal);
-        return true;
-      } catch (error) {
-        return (error as NodeJS.ErrnoException)?.code === 'ESRCH';
-      }
-    };
-    const present = !this.groupGone(pid);
-    if (present) {
-      if (!signalGroup('SIGTERM'))
-        return abandonStop(
-          waiter,
-          'SAM_PROCESS_GROUP_TERM_FAILED',
-          'Failed to signal the SAM process group.',
-          reason,
-        );
-      await this._waitForExitProbe(() => this.groupGone(pid), this.graceMs);
-    }
-    if (!this.groupGone(pid)) {
-      if (!signalGroup('SIGKILL'))
-        return abandonStop(
-          waiter,
-          'SAM_PROCESS_GROUP_KILL_FAILED',
-          'Failed to force-stop the SAM process group.',
-          reason,
-        );
-      await this._waitForExitProbe(() => this.groupGone(pid), this.treeExitMs);
-    }
-    const close = await waiter.promise;
-    const pidGone = close.success
-      ? await this._waitForExitProbe(() => this.pidGone(pid), this.treeExitMs)
-      : this.pidGone(pid);
-    const treeTerminated = this.groupGone(pid);
-    if (treeTerminated && close.success && pidGone) return provenStop(reason, false);
-    return stopFailure(
-      'SAM_PROCESS_TREE_EXIT_UNVERIFIED',
-      'SAM process-group termination could not prove group exit, exact leader close, and PID exit.',
-      reason,
-      { exited: close.success, treeTerminated, pidGone },
-    );
+    return terminateSamPosixTree(this.#treeStopHost(), child, pid, waiter, reason);
   }
 
   // ---- dependencies --------------------------------------------------------------------------
 
   /** Runs an inline probe under the unchanged process environment; never throws. */
-  private async runProbe(
+  private runProbe(
     interpreter: string | null,
     program: string,
     timeoutMs: number,
   ): Promise<{ ok: boolean; stdout: string; error: string }> {
-    if (!interpreter || (path.isAbsolute(interpreter) && !fs.existsSync(interpreter)))
-      return { ok: false, stdout: '', error: 'Python executable is unavailable.' };
-    try {
-      const run = await (this.options.runProgram ?? runNativeProgram)(
-        interpreter,
-        ['-c', program],
-        { timeoutMs },
-      );
-      const detail =
-        run.stderr.trim().split(/\r?\n/).filter(Boolean).at(-1) ??
-        run.error?.message.split('\n')[0] ??
-        'the probe failed';
-      return { ok: run.ok, stdout: run.stdout, error: run.ok ? '' : detail };
-    } catch (error) {
-      return { ok: false, stdout: '', error: (error as Error).message.split('\n')[0]! };
-    }
+    return runSamProbe(this.options.runProgram, interpreter, program, timeoutMs);
   }
 
   /** Runs an inline probe; the trimmed output, or '' when the interpreter is missing or fails. */
@@ -1338,24 +986,15 @@ export class SAM2Bridge {
     return run.ok ? run.stdout.trim() : '';
   }
 
-  private static lastJson(output: string): Record<string, unknown> {
-    try {
-      const parsed: unknown = JSON.parse(output.split(/\r?\n/).at(-1) ?? '');
-      return isRecord(parsed) ? parsed : {};
-    } catch {
-      return {};
-    }
-  }
-
   /** What the shared interpreter and, when it exists, the SAM 3 environment can run; never fails. */
   async checkDeps(): Promise<Result> {
     const shared = this._pythonPath;
     const websockets = (
       await this.probePython(shared, 'import websockets\nprint("ws_ok")')
     ).includes('ws_ok');
-    const flags = SAM2Bridge.lastJson(await this.probePython(shared, SAM2_FLAGS_PROGRAM));
+    const flags = lastJsonLine(await this.probePython(shared, SAM2_FLAGS_PROGRAM));
     const opencv = (await this.probePython(shared, 'import cv2\nprint("cv_ok")')).includes('cv_ok');
-    const runtime = SAM2Bridge.lastJson(await this.probePython(shared, RUNTIME_FACTS_PROGRAM));
+    const runtime = lastJsonLine(await this.probePython(shared, RUNTIME_FACTS_PROGRAM));
     const predictor = flags.predictor === true;
     const sam2 = predictor && (flags.build === true || flags.from_pretrained === true);
     // The SAM 3 side is probed only when its environment's interpreter exists.
@@ -1372,7 +1011,7 @@ export class SAM2Bridge {
         await this.probePython(sam3Python, 'import websockets\nprint("ws_ok")')
       ).includes('ws_ok');
       validation = await this._validateSam3Runtime(sam3Python);
-      sam3Runtime = SAM2Bridge.lastJson(await this.probePython(sam3Python, RUNTIME_FACTS_PROGRAM));
+      sam3Runtime = lastJsonLine(await this.probePython(sam3Python, RUNTIME_FACTS_PROGRAM));
       venv = await this.sam3Environment().check();
     }
     const sam3 = validation.ready;
@@ -1440,75 +1079,85 @@ export class SAM2Bridge {
     const key = family === 'sam3' ? family : (interpreter ?? family);
     const running = this._installs.get(key);
     if (running) return running;
-    const run = (async (): Promise<Result> => {
-      try {
-        await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
-          feature: 'sam-segmentation',
-          action: `install-dependencies:${family}`,
-          destinations: SAM_PACKAGE_DESTINATIONS,
-          context: { family },
-        });
-        registry.assertLaunchEpoch(epoch);
-        send({ phase: 'installing', progress: 0 });
-        let target = interpreter;
-        let venvPath: string | null = null;
-        if (family === 'sam3') {
-          await this._stopRunningSam2ForSam3('SAM 3 dependency install requested');
-          const prepared = await this._ensureSam3RuntimeVenv(null, {
-            networkAuthorizationGranted: true,
-            launchEpoch: epoch,
-          });
-          if (!prepared.success) {
-            send({ phase: 'error', error: prepared.error });
-            return prepared;
-          }
-          target = this._sam3PythonPath;
-          venvPath = this._sam3VenvPath;
-          const blocker = await this._sam3InstallBlocker(target);
-          if (blocker) {
-            send({ phase: 'error', error: blocker.error });
-            return { success: false, pythonVersion: blocker.pythonVersion, error: blocker.error };
-          }
-        }
-        if (!target)
-          throw Object.assign(new Error('No Python interpreter was found for the SAM runtime.'), {
-            code: 'SAM3_RUNTIME_UNAVAILABLE',
-          });
-        const { output } = await this._runPipInstall(
-          target,
-          ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
-          family,
-          epoch,
-          send,
-        );
-        if (family === 'sam3') {
-          const validation = await this._validateSam3Runtime(target);
-          if (!validation.ready) {
-            send({ phase: 'error', error: validation.error });
-            return {
-              success: false,
-              error: validation.error,
-              code: 'SAM3_RUNTIME_VALIDATION_FAILED',
-              runtime: family,
-              pythonPath: target,
-              venvPath,
-            };
-          }
-        }
-        send({ phase: 'done', progress: 100 });
-        return { success: true, output, runtime: family, pythonPath: target, venvPath };
-      } catch (error) {
-        const message = sanitizeMessage((error as Error)?.message) || 'SAM install failed';
-        const code = (error as { code?: unknown }).code;
-        this.log('[SAM2Bridge] Dependency install failed:', message);
-        send({ phase: 'error', error: message });
-        return { success: false, error: message, ...(typeof code === 'string' ? { code } : {}) };
-      }
-    })().finally(() => {
+    const run = this.runInstall(family, interpreter, requirements, epoch, send).finally(() => {
       if (this._installs.get(key) === run) this._installs.delete(key);
     });
     this._installs.set(key, run);
     return run;
+  }
+
+  /** One dependency install under network authorization and the launch epoch; never throws. */
+  private async runInstall(
+    family: SamFamily,
+    interpreter: string | null,
+    requirements: string,
+    epoch: number,
+    send: (payload: Record<string, unknown>) => void,
+  ): Promise<Result> {
+    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    try {
+      await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
+        feature: 'sam-segmentation',
+        action: `install-dependencies:${family}`,
+        destinations: SAM_PACKAGE_DESTINATIONS,
+        context: { family },
+      });
+      registry.assertLaunchEpoch(epoch);
+      send({ phase: 'installing', progress: 0 });
+      let target = interpreter;
+      let venvPath: string | null = null;
+      if (family === 'sam3') {
+        await this._stopRunningSam2ForSam3('SAM 3 dependency install requested');
+        const prepared = await this._ensureSam3RuntimeVenv(null, {
+          networkAuthorizationGranted: true,
+          launchEpoch: epoch,
+        });
+        if (!prepared.success) {
+          send({ phase: 'error', error: prepared.error });
+          return prepared;
+        }
+        target = this._sam3PythonPath;
+        venvPath = this._sam3VenvPath;
+        const blocker = await this._sam3InstallBlocker(target);
+        if (blocker) {
+          send({ phase: 'error', error: blocker.error });
+          return { success: false, pythonVersion: blocker.pythonVersion, error: blocker.error };
+        }
+      }
+      if (!target)
+        throw Object.assign(new Error('No Python interpreter was found for the SAM runtime.'), {
+          code: 'SAM3_RUNTIME_UNAVAILABLE',
+        });
+      const { output } = await this._runPipInstall(
+        target,
+        ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
+        family,
+        epoch,
+        send,
+      );
+      if (family === 'sam3') {
+        const validation = await this._validateSam3Runtime(target);
+        if (!validation.ready) {
+          send({ phase: 'error', error: validation.error });
+          return {
+            success: false,
+            error: validation.error,
+            code: 'SAM3_RUNTIME_VALIDATION_FAILED',
+            runtime: family,
+            pythonPath: target,
+            venvPath,
+          };
+        }
+      }
+      send({ phase: 'done', progress: 100 });
+      return { success: true, output, runtime: family, pythonPath: target, venvPath };
+    } catch (error) {
+      const message = sanitizeMessage((error as Error)?.message) || 'SAM install failed';
+      const code = (error as { code?: unknown }).code;
+      this.log('[SAM2Bridge] Dependency install failed:', message);
+      send({ phase: 'error', error: message });
+      return { success: false, error: message, ...(typeof code === 'string' ? { code } : {}) };
+    }
   }
 
   _runPipInstall(
@@ -1518,51 +1167,21 @@ export class SAM2Bridge {
     epoch: number,
     send: (payload: Record<string, unknown>) => void,
   ): Promise<{ success: true; output: string }> {
-    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
-    registry.assertLaunchEpoch(epoch);
-    return new Promise((resolve, reject) => {
-      const child = (this.options.spawn ?? spawnSupervised)(interpreter, args, {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        detached: this.platform !== 'win32',
-        windowsHide: true,
-        env: { ...createAuthorizedChildEnvironment(process.env), PYTHONUNBUFFERED: '1' },
-      });
-      registry.register(child, {
-        generation: epoch,
-        feature: 'sam-segmentation',
-        action: `install-dependencies:${family}`,
-      });
-      child.stdin?.end();
-      let stdout = '';
-      let stderr = '';
-      child.stdout?.setEncoding('utf8');
-      child.stdout?.on('data', (chunk: string) => {
-        stdout += chunk;
-        for (const line of chunk.split('\n')) {
-          if (line.includes('Successfully installed')) send({ phase: 'done', progress: 100 });
-          else if (line.includes('Downloading')) send({ phase: 'downloading', progress: 50 });
-        }
-      });
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (chunk: string) => {
-        stderr += chunk;
-      });
-      child.on('error', reject);
-      child.on('close', (code) => {
-        if (code === 0) resolve({ success: true, output: stdout });
-        else reject(new Error(`pip install failed (code ${code}): ${stderr.trim()}`));
-      });
-    });
+    return runSamPipInstall(
+      {
+        childProcessRegistry: this.options.childProcessRegistry,
+        spawn: this.options.spawn,
+        platform: this.platform,
+      },
+      interpreter,
+      args,
+      family,
+      epoch,
+      send,
+    );
   }
 
   // ---- models --------------------------------------------------------------------------------
-
-  private modelRoot(): string {
-    return (
-      this.options.modelRoot?.() ??
-      path.join(resolveModelStoragePathsSync().imageModelsPath, 'sam2')
-    );
-  }
 
   /**
    * The installed model a page start names: the manifest's checkpoint in the model's folder,
@@ -1570,52 +1189,7 @@ export class SAM2Bridge {
    * revision as complete.
    */
   resolveInstalledModel(modelId: unknown): Result {
-    const resolved = resolveSamModelInstallRequest(
-      typeof modelId === 'string' ? modelId : '',
-      this.manifests,
-    );
-    if (!resolved.success) return resolved;
-    const manifest = resolved.manifest;
-    const folder = path.join(this.modelRoot(), repositoryFolderName(manifest.repoId));
-    const checkpoint = manifest.requiredArtifacts.find((artifact) =>
-      /\.(pt|pth|safetensors)$/i.test(artifact.path),
-    );
-    try {
-      readValidatedInstallMarker(folder, manifest.repoId, manifest.revision, fs, {
-        requireSafetensors: false,
-      });
-      const checkpointPath = path.join(folder, ...(checkpoint?.path ?? '').split('/'));
-      if (!checkpoint || !fs.statSync(checkpointPath).isFile()) throw new Error('no checkpoint');
-      return {
-        success: true,
-        modelId: manifest.modelId,
-        family: manifest.family,
-        modelPath: checkpointPath,
-        modelConfig: manifest.modelConfig,
-        repo: manifest.repoId,
-      };
-    } catch {
-      return {
-        success: false,
-        code: 'SAM_MODEL_NOT_INSTALLED',
-        error: `The SAM model ${manifest.modelId} is not installed; download it first.`,
-      };
-    }
-  }
-
-  /** The configured model storage folders a download may write into. */
-  private storageFolders(): string[] {
-    const storage = resolveModelStoragePathsSync() as unknown as Record<string, unknown>;
-    const folders: string[] = [];
-    for (const key of PRIMARY_MODEL_PATH_KEYS)
-      if (typeof storage[key] === 'string') folders.push(storage[key] as string);
-    for (const key of ADDITIONAL_MODEL_PATH_KEYS) {
-      const list = storage[key];
-      if (Array.isArray(list))
-        folders.push(...list.filter((entry): entry is string => typeof entry === 'string'));
-    }
-    if (this.options.modelRoot) folders.push(this.options.modelRoot());
-    return folders.filter((entry) => entry.trim() !== '').map((entry) => path.resolve(entry));
+    return resolveInstalledSamModel(this.manifests, () => samModelRoot(this.options), modelId);
   }
 
   /**
@@ -1642,145 +1216,24 @@ export class SAM2Bridge {
     return run;
   }
 
-  private async runDownload(
-    manifest: SamModelInstallManifest,
-    storageFolder: unknown,
-  ): Promise<Result> {
-    const repo = manifest.repoId;
-    const send = (payload: Record<string, unknown>) =>
-      this.broadcast('sam2:download-progress', payload);
-    const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
-    const epoch = registry.captureLaunchEpoch();
-    try {
-      await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
-        feature: 'sam-segmentation',
-        action: `download-model:${manifest.family}`,
-        destinations: [...SAM_PACKAGE_DESTINATIONS, ...SAM_MODEL_DESTINATIONS],
-        context: { family: manifest.family, repository: repo },
-      });
-      registry.assertLaunchEpoch(epoch);
-      let interpreter = this._pythonPath;
-      if (manifest.family === 'sam3') {
-        await this._stopRunningSam2ForSam3('SAM 3 model download requested');
-        const prepared = await this._ensureSam3RuntimeVenv(null, {
-          networkAuthorizationGranted: true,
-          launchEpoch: epoch,
-        });
-        if (!prepared.success) return prepared;
-        interpreter = this._sam3PythonPath;
-      }
-      const given = typeof storageFolder === 'string' ? storageFolder.trim() : '';
-      let folder = path.resolve(this.modelRoot());
-      if (given !== '') {
-        const normalized = normalizeMediaPath(given, { platform: this.platform });
-        if (!normalized.ok)
-          return { success: false, error: `Invalid SAM model storage path: ${normalized.reason}` };
-        folder = normalized.path;
-      }
-      if (!this.storageFolders().some((root) => isPathInside(root, folder)))
-        return {
-          success: false,
-          error: 'SAM model downloads must stay inside configured Zelk model storage',
-        };
-      if (!interpreter)
-        throw new Error('No Python interpreter was found for the SAM model downloader.');
-      const token = await this._resolveHuggingFaceToken();
-      this.log(`[SAM2Bridge] Downloading ${repo} (authenticated: ${token !== ''})`);
-      send({ phase: 'starting', repo, progress: 0 });
-      registry.assertLaunchEpoch(epoch);
-      fs.mkdirSync(folder, { recursive: true });
-      const installed = await downloadModelRepositorySnapshot({
-        modelId: manifest.modelId,
-        downloadId: `sam:${manifest.modelId}`,
-        repoId: repo,
-        revision: manifest.revision,
-        requiredArtifacts: manifest.requiredArtifacts,
-        storagePath: folder,
-        event: {
-          sender: {
-            isDestroyed: () => false,
-            send: (_channel, payload) => {
-              const line = isRecord(payload) ? payload : {};
-              if (line.type === 'progress')
-                send({
-                  phase: 'downloading',
-                  repo,
-                  progress: typeof line.percent === 'number' ? line.percent : 0,
-                  downloaded: typeof line.downloaded === 'number' ? line.downloaded : 0,
-                  totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
-                });
-              else if (line.type === 'status')
-                send({
-                  phase: text(line.phase) ?? 'downloading',
-                  repo,
-                  progress: typeof line.progress === 'number' ? line.progress : 0,
-                  message: typeof line.message === 'string' ? line.message : null,
-                  totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
-                });
-              else if (line.type === 'error')
-                send({
-                  phase: 'error',
-                  repo,
-                  error: text(line.message) ?? text(line.error) ?? 'Download failed',
-                  authRequired: line.authRequired === true,
-                });
-            },
-          },
-        },
-        activeDownloads: new Map(),
-        scriptsDir: path.dirname(path.dirname(this._sam2ScriptPath ?? '')),
-        pythonExecutable: interpreter,
-        hfToken: token,
-        // The network setup above is the user's authorization of this download.
-        authorizeLaunch: () => true,
-        hubOrigin: this.options.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN,
-        requireSafetensors: false,
-        describeExitFailure: samDownloaderFailureMessage,
-        childLabel: { feature: 'sam-segmentation', action: `download-model:${manifest.family}` },
-        timeoutMs: this.options.downloadTimeoutMs ?? SAM_DOWNLOAD_TIMEOUT_MS,
-        onCompletionLine: () => send({ phase: 'verifying', repo, progress: 99 }),
-        ...(this.options.downloadLifecycle
-          ? { downloadLifecycle: this.options.downloadLifecycle }
-          : {}),
-      });
-      send({ phase: 'done', repo, progress: 100, path: installed.path });
-      return {
-        success: true,
-        output: '',
-        path: installed.path,
-        modelId: manifest.modelId,
-        repoId: repo,
-        revision: manifest.revision,
-        artifactVerification: installed.artifactVerification,
-        artifactsVerified: installed.artifactsVerified || manifest.requiredArtifacts.length,
-      };
-    } catch (error) {
-      const failure = error as { code?: unknown; exitCode?: unknown; authRequired?: unknown };
-      const message = sanitizeMessage((error as Error)?.message) || 'Download failed';
-      let code = typeof failure.code === 'string' ? failure.code : '';
-      let reported = message;
-      if (failure.exitCode === 0) {
-        code = 'SAM_ARTIFACT_MISSING';
-        reported = 'The SAM downloader completed without reporting a verified snapshot path.';
-      } else if (/checksum mismatch|changed during integrity verification/i.test(message))
-        code = 'SAM_ARTIFACT_DIGEST_MISMATCH';
-      else if (/escapes the staged/i.test(message)) code = 'SAM_ARTIFACT_PATH_UNSAFE';
-      // No regular file at the artifact's path: absent, a folder, or reached through a link.
-      else if (/unsafe link or path|ENOENT|no such file/i.test(message))
-        code = 'SAM_ARTIFACT_MISSING';
-      // Only the downloader's own failure is a hub answer; a verifier's words never ask for sign-in.
-      const downloaderFailed = typeof failure.exitCode === 'number' && failure.exitCode !== 0;
-      const authRequired =
-        failure.authRequired === true || (downloaderFailed && AUTH_HINT.test(reported));
-      this.log('[SAM2Bridge] Model download failed:', reported);
-      send({ phase: 'error', error: reported, authRequired });
-      return {
-        success: false,
-        error: reported,
-        authRequired,
-        ...(INTEGRITY_CODES.has(code) ? { code, blocked: true } : {}),
-      };
-    }
+  private runDownload(manifest: SamModelInstallManifest, storageFolder: unknown): Promise<Result> {
+    return runSamModelDownload(
+      {
+        options: this.options,
+        platform: this.platform,
+        log: (...parts) => this.log(...parts),
+        broadcast: (channel, payload) => this.broadcast(channel, payload),
+        pythonPath: () => this._pythonPath,
+        sam3PythonPath: () => this._sam3PythonPath,
+        sam2ScriptPath: () => this._sam2ScriptPath,
+        stopRunningSam2ForSam3: (reason) => this._stopRunningSam2ForSam3(reason),
+        ensureSam3RuntimeVenv: (onProgress, options) =>
+          this._ensureSam3RuntimeVenv(onProgress, options),
+        resolveHuggingFaceToken: () => this._resolveHuggingFaceToken(),
+      },
+      manifest,
+      storageFolder,
+    );
   }
 
   /** A page's start: only the model id, device and port cross; the model comes from storage. */

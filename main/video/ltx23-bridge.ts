@@ -4,41 +4,18 @@
  * model files and the output before a run is reported done. An outcome is reported only after
  * the engine's whole process tree is proven gone.
  */
-import { type ChildProcess, execFile } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
+import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
-import { isRecord } from '../../src/shared/records.js';
-import {
-  describeTreeStopFailure,
-  failureProof,
-  NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
-  type NativeChildProcessTreeStopOptions,
-  noProcessStopProof,
-  type ProcessTreeStopProof,
-  stopNativeChildProcessTree,
-} from '../children/native-child-process-tree.js';
-import { writeAtomicDurable } from '../files/atomic-write.js';
-import {
-  AUDIO_PATH_FIELDS,
-  authorizeGenerationMediaRequest,
-  GENERIC_MEDIA_PATH_FIELDS,
-  IMAGE_PATH_FIELDS,
-  IMAGE_VALUE_FIELDS,
-  VIDEO_PATH_FIELDS,
-  VIDEO_VALUE_FIELDS,
-} from '../image-generation/generation-media-authorization.js';
+import { isRecord, trimmedText as text } from '../../src/shared/records.js';
+import type { ProcessTreeStopProof } from '../children/native-child-process-tree.js';
+import { authorizeGenerationMediaRequest } from '../image-generation/generation-media-authorization.js';
 import { getInstalledModelUseDecision } from '../model-install/installed-model-availability.js';
-import { MODEL_RIGHTS_POLICY } from '../model-install/model-rights-policy.js';
-import { createAuthorizedChildEnvironment } from '../network/native-child-network-env.js';
-import {
-  authorizeNetworkSetupOrThrow,
-  type NetworkSetupAuthorizer,
-} from '../network/network-setup-authorization.js';
-import type { MediaAccessController } from '../security/media-access-controller.js';
+import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
 import {
   certifyLtx23StyleLoras,
   checkLtx23Model,
@@ -48,7 +25,6 @@ import {
   type LoraCertification,
   type Ltx23ModelCheck,
   modelCertificatesMatch,
-  type PinnedVideoLoras,
   requiresFullComponentCertification,
 } from './ltx23-model-integrity.js';
 import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
@@ -58,20 +34,49 @@ import {
   hasArmedCreatedAssetCapture,
   type CreatedAssetCaptureRegistry,
 } from '../image-generation/created-asset-capture.js';
+import { LTX23_CHANNELS, LTX23_MESSAGES, LTX23_PUSHES } from './ltx23-bridge-channels.js';
 import {
-  checkLtx23OutputDirectoryAccess,
-  isNoOutputFolder,
-  LTX23_TORCH_PACKAGE,
-  LTX23_TORCHAUDIO_PACKAGE,
-  LTX23_WINDOWS_TRITON_PACKAGE,
-} from './ltx23-preflight.js';
+  ltx23ErrorCode as errorCodeOf,
+  toLtx23Error as errorOf,
+  type CreatedAssetContext,
+  type EventCallback,
+  type Log,
+  type Ltx23BridgeOptions,
+  type Ltx23BridgeStatus,
+  type Ltx23JobOutcome,
+  type Ltx23JobRecord,
+  type Ltx23PendingStart,
+  type Ltx23RunRecord,
+  type Ltx23StopResult,
+  type RightsDecisionLike,
+  type Row,
+  type StopRequest,
+} from './ltx23-bridge-records.js';
+import {
+  dropUnauthorizedRequestMembers,
+  ltx23EngineEnvironment,
+  ltx23RunTimeLimitMs,
+} from './ltx23-bridge-requests.js';
+import { readLtx23EngineLine, readLtx23ProgressBar } from './ltx23-engine-lines.js';
+import {
+  ensureLtx23JobStore,
+  finishLtx23Job,
+  persistLtx23Jobs,
+  recentLtx23Jobs,
+  startLtx23Job,
+  type Ltx23JobStoreEnv,
+} from './ltx23-job-store.js';
+import { checkLtx23OutputDirectoryAccess, isNoOutputFolder } from './ltx23-preflight.js';
+import {
+  TREE_UNVERIFIED_CODE,
+  failedLtx23TreeVerification,
+  isVerifiedLtx23Proof as isVerifiedProof,
+  ltx23StopResult as proofResult,
+  terminateLtx23RunTree,
+} from './ltx23-run-tree-stop.js';
 import { type Ltx23RuntimeProbeResult, runLtx23RuntimeProbe } from './ltx23-runtime-probe.js';
-import {
-  LTX23_SETUP_DESTINATIONS,
-  LTX23_TORCH_INDEX_URL,
-  resolveLtx23VenvPath,
-  venvPythonPath,
-} from './ltx23-runtime.js';
+import { resolveLtx23VenvPath, venvPythonPath } from './ltx23-runtime.js';
+import { setupLtx23Venv } from './ltx23-venv-setup.js';
 
 export { checkLtx23PythonRuntime } from './ltx23-preflight.js';
 export { hashFileSha256Stream } from '../files/file-sha256-stream.js';
@@ -84,302 +89,29 @@ export {
   resolveShortWindowsLtx23VenvPath,
   venvPythonPath as getVenvPythonPath,
 } from './ltx23-runtime.js';
+export { LTX23_CHANNELS, LTX23_MESSAGES, LTX23_PUSHES } from './ltx23-bridge-channels.js';
+export type {
+  Ltx23BridgeOptions,
+  Ltx23BridgeStatus,
+  Ltx23JobOutcome,
+  Ltx23JobRecord,
+  Ltx23StopResult,
+  RightsDecisionLike,
+} from './ltx23-bridge-records.js';
+export { dropUnauthorizedRequestMembers, ltx23RunTimeLimitMs } from './ltx23-bridge-requests.js';
+export { parseEtaSeconds } from './ltx23-engine-lines.js';
+export { JOB_RETENTION_MS, JOBS_FILE } from './ltx23-job-store.js';
+export {
+  PROCESS_TREE_EXIT_TIMEOUT_MS,
+  PROCESS_TREE_GRACE_MS,
+  PROCESS_TREE_POLL_MS,
+} from './ltx23-run-tree-stop.js';
+export { runExecFile } from './ltx23-venv-setup.js';
 
-export const LTX23_CHANNELS = Object.freeze({
-  checkVenv: 'ltx23:check-venv',
-  preflight: 'ltx23:preflight',
-  setupVenv: 'ltx23:setup-venv',
-  generate: 'ltx23:generate',
-  cancel: 'ltx23:cancel',
-  cleanup: 'ltx23:cleanup',
-  checkModel: 'ltx23:check-model',
-  getActiveJob: 'ltx23:get-active-job',
-  getRecentJobs: 'ltx23:get-recent-jobs',
-});
-export const LTX23_PUSHES = Object.freeze({
-  progress: 'ltx23-progress',
-  status: 'ltx23-status',
-  phase: 'ltx23-phase',
-  setupProgress: 'ltx23-setup-progress',
-  engineLog: 'ltx23-engine-log',
-});
-
-export const JOB_RETENTION_MS = 5 * 60 * 1000;
-export const JOBS_FILE = 'ltx23-jobs.json';
-export const PROCESS_TREE_GRACE_MS = 3000;
-export const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
-export const PROCESS_TREE_POLL_MS = 50;
 export const RUNTIME_PROBE_SUCCESS_CACHE_MS = 10 * 60 * 1000;
 export const RUNTIME_PROBE_FAILURE_CACHE_MS = 15 * 1000;
-const DEFAULT_RUN_LIMIT_MS = 4 * 60 * 60 * 1000;
-const MIN_RUN_LIMIT_MS = 5 * 60 * 1000;
-const MAX_RUN_LIMIT_MS = 12 * 60 * 60 * 1000;
 const DEFAULT_RIGHTS_MODEL = 'ltx-23-gguf-q4km';
-const SETUP_RIGHTS_MODEL = 'ltx-23-22b-dev';
-const PROMPT_SUMMARY_LENGTH = 240;
 const OUTPUT_ROOT = ['generated-media', 'ltx23'] as const;
-
-export const LTX23_MESSAGES = Object.freeze({
-  busy: 'Generation already in progress or awaiting model certification',
-  startCancelled: 'LTX-2.3 generation was cancelled before its native worker started.',
-  shutdown: 'LTX-2.3 generation stopped during app shutdown.',
-  missingVenv:
-    'LTX-2.3 virtual environment has not been created yet. Run LTX-2.3 setup before generating.',
-  modelConfigurationIncomplete:
-    'Both an LTX-2.3 model and model directory are required for model-aware readiness.',
-  requirementsMissing: 'LTX-2.3 requirements file is missing from the packaged app.',
-  diffusionChanged: 'The LTX-2.3 diffusion model artifact changed during generation certification.',
-  componentsChanged:
-    'One or more LTX-2.3 model component certificates changed during generation certification.',
-  exitUnverified:
-    'The LTX-2.3 worker exit could not be verified. Restart Zelk before generating again.',
-});
-
-type Row = Record<string, unknown>;
-type Log = (...args: unknown[]) => void;
-
-export interface Ltx23JobRecord {
-  id: string;
-  startedAt: number;
-  config: Row;
-  phase: string;
-  percent: number;
-  step: number;
-  totalSteps: number;
-  etaSeconds: number | null;
-  status: 'running' | 'certifying' | 'completed' | 'failed' | 'cancelled';
-  lastStatus: string | null;
-  outputPath?: string | null;
-  finishedAt?: number;
-  error?: string;
-}
-
-export interface Ltx23JobOutcome {
-  status: 'completed' | 'failed' | 'cancelled';
-  percent?: number;
-  outputPath?: string | null;
-  error?: string;
-  result?: unknown;
-}
-
-interface StopRequest {
-  reason: string;
-  terminalError?: Error | null;
-  jobOutcome?: Ltx23JobOutcome;
-}
-
-export interface Ltx23StopResult {
-  success: boolean;
-  cancelled: boolean;
-  stopped: boolean;
-  exited: boolean;
-  treeTerminated: boolean;
-  pidGone: boolean;
-  reason: string;
-  alreadyExited?: boolean;
-  alreadySettled?: boolean;
-  preflightCancelled?: boolean;
-  error?: string | null;
-}
-
-interface Ltx23PendingStart {
-  epoch: number;
-  phase: 'preflight' | 'stopping';
-  cancelled: boolean;
-  terminalError: Error | null;
-  spawned: boolean;
-  completed: boolean;
-  stopPromise: Promise<Ltx23StopResult> | null;
-  donePromise: Promise<void>;
-  resolveDone: () => void;
-}
-
-type EventCallback = (event: Row) => void;
-
-interface Ltx23RunRecord {
-  child: ChildProcess;
-  pid: number | null;
-  resolve: (result: Row) => void;
-  reject: (error: Error) => void;
-  jobId: string;
-  operationEpoch: number;
-  closePromise: Promise<void>;
-  resolveClose: () => void;
-  closed: boolean;
-  closeCode: number | null;
-  closeSignal: NodeJS.Signals | null;
-  spawnError: Error | null;
-  pendingResult: Row | null;
-  pendingError: Error | null;
-  /** The one stop of the run: its natural finalization or a requested stop, whichever began. */
-  stopPromise: Promise<Ltx23StopResult> | null;
-  treeProofStatus: 'idle' | 'pending' | 'complete' | 'failed';
-  unverifiedTreeStop: boolean;
-  settled: boolean;
-  outputDir: string | null;
-  stdoutBuffer: string;
-}
-
-export interface Ltx23BridgeStatus {
-  generationActive: boolean;
-  running: boolean;
-  pid: number | null;
-  starting: boolean;
-  preflightActive: boolean;
-  stopping: boolean;
-  workerExitUnverified: boolean;
-  shutdownRequested: boolean;
-}
-
-export interface RightsDecisionLike {
-  allowed: boolean;
-  status: string;
-  reason: string;
-}
-
-export interface Ltx23BridgeOptions {
-  distributionChannel?: string | null;
-  authorizeNetworkSetup?: NetworkSetupAuthorizer | null;
-  /** The user-data folder: the job store, the environment and the output folders live here. */
-  userDataPath?: string | null;
-  appName?: string;
-  getWindows?: () => readonly DesktopWindow[];
-  mediaAccess?: Pick<MediaAccessController, 'registerMainOwnedFile' | 'isApprovedMediaPath'> | null;
-  ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
-  /** The video models folder of the settings: the only folder a page's model check reads. */
-  settingsModelsDir?: () => Promise<string> | string;
-  /** The model catalog; read from `model_configs.json` in the services folder by default. */
-  catalog?: () => Readonly<Record<string, unknown>>;
-  loraCatalog?: PinnedVideoLoras;
-  /** The rights decision for local use of a model; installed-model aware by default. */
-  rightsDecision?: (modelId: string, distributionChannel: string | null) => RightsDecisionLike;
-  /** The system interpreter for setup when `init` was given none. */
-  resolveSystemPython?: () => Promise<string | null>;
-  env?: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
-  log?: Log;
-  now?: () => number;
-  random?: () => number;
-  processTree?: Pick<NativeChildProcessTreeStopOptions, 'graceMs' | 'forceMs' | 'pollMs'>;
-  /** `taskkill.exe` for the Windows tree stop; looked up in the system folder otherwise. */
-  taskkillPath?: string;
-  /** The created-asset registry of an acceptance run; absent otherwise. */
-  createdAssets?: CreatedAssetCaptureRegistry | null;
-}
-
-/** The owner and runtime configuration of the current run, for an acceptance capture. */
-interface CreatedAssetContext {
-  jobId: string;
-  ownerId: unknown;
-  request: Row;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function errorOf(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value));
-}
-
-/**
- * The error's own code as it was thrown: the bridge's codes are not all upper case, and a
- * failed setup program carries its exit status.
- */
-function errorCodeOf(error: unknown): string | number | undefined {
-  const code =
-    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
-  if (typeof code === 'string' && code !== '') return code;
-  return typeof code === 'number' && Number.isFinite(code) ? code : undefined;
-}
-
-function className(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
-
-const TREE_UNVERIFIED_CODE = 'LTX23_WORKER_EXIT_UNVERIFIED';
-
-function isVerifiedProof(proof: Partial<ProcessTreeStopProof> | null | undefined): boolean {
-  return (
-    proof?.success === true &&
-    proof.stopped === true &&
-    proof.exited === true &&
-    proof.treeTerminated === true &&
-    proof.pidGone === true
-  );
-}
-
-function proofResult(success: boolean, reason: string, extra: Partial<Ltx23StopResult> = {}) {
-  return {
-    success,
-    cancelled: success,
-    stopped: success,
-    exited: success,
-    treeTerminated: success,
-    pidGone: success,
-    reason,
-    ...extra,
-  } satisfies Ltx23StopResult;
-}
-
-// Members through which a page names a file or folder; only authorized media survive.
-const PATH_MEMBER = /(path|paths|dir|dirs|directory|directories|folder|folders|file|files)$/i;
-const AUTHORIZED_PATH_MEMBERS = new Set<string>([
-  ...IMAGE_PATH_FIELDS,
-  ...IMAGE_VALUE_FIELDS,
-  ...VIDEO_PATH_FIELDS,
-  ...VIDEO_VALUE_FIELDS,
-  ...AUDIO_PATH_FIELDS,
-  ...GENERIC_MEDIA_PATH_FIELDS,
-  'models_dir',
-  'modelsDir',
-  // The page's own way back to the job, kept in the job record; never opened here.
-  'return_path',
-]);
-const MAIN_ONLY_MEMBERS = new Set(['ownerId', 'owner_id', 'output_dir', 'outputDir']);
-
-/**
- * The page's request with every output-location and path member that is not an authorized
- * media field dropped, and the fields only the bridge sets (verified model facts, owner)
- * removed.
- */
-export function dropUnauthorizedRequestMembers(request: Row): Row {
-  const kept: Row = {};
-  for (const [key, value] of Object.entries(request)) {
-    if (key.startsWith('_') || MAIN_ONLY_MEMBERS.has(key)) continue;
-    if (/^output/i.test(key) || (PATH_MEMBER.test(key) && !AUTHORIZED_PATH_MEMBERS.has(key))) {
-      continue;
-    }
-    kept[key] = value;
-  }
-  return kept;
-}
-
-// A stderr progress bar: "13%|#3 | 4/30 [05:03<32:48, 75.72s/it]".
-const PROGRESS_BAR = /(\d+)%\|[^|]*\|\s*(\d+)\/(\d+)\s*\[([\d:]+)<([\d:?]+)/;
-// "PROGRESS:40" or "PROGRESS:40:12:30" (step 12 of 30), anchored so VAE progress never matches.
-const PROGRESS_LINE = /^PROGRESS:(\d+)(?::(\d+):(\d+))?$/;
-const VAE_LINE = /^VAE_PROGRESS:(\d+)$/;
-const STATUS_LINE = /^STATUS:\s*(.*)$/i;
-const PHASE_LINE = /^PHASE:\s*(.*)$/i;
-const RESULT_LINE = /^RESULT:\s*(.*)$/i;
-
-/** The run time limit a request asks for, within 5 minutes and 12 hours; 4 hours otherwise. */
-export function ltx23RunTimeLimitMs(requested: unknown): number {
-  const value = typeof requested === 'number' ? requested : Number.NaN;
-  return Number.isFinite(value)
-    ? Math.min(MAX_RUN_LIMIT_MS, Math.max(MIN_RUN_LIMIT_MS, value))
-    : DEFAULT_RUN_LIMIT_MS;
-}
-
-export function parseEtaSeconds(value: string): number | null {
-  const parts = value.split(':');
-  if (!parts.every((part) => /^\d+$/.test(part))) return null;
-  const numbers = parts.map(Number);
-  if (numbers.length === 2) return numbers[0]! * 60 + numbers[1]!;
-  if (numbers.length === 3) return numbers[0]! * 3600 + numbers[1]! * 60 + numbers[2]!;
-  return null;
-}
 
 export class LTX23Bridge {
   _process: ChildProcess | null = null;
@@ -469,82 +201,26 @@ export class LTX23Bridge {
 
   // ---- job store -------------------------------------------------------------------------
 
+  /** What the job store reads of this bridge. */
+  #jobStoreEnv(): Ltx23JobStoreEnv {
+    return {
+      userDataPath: this.#options.userDataPath,
+      now: this.#now,
+      random: this.#random,
+      log: this.#log,
+    };
+  }
+
   _ensureJobStore(): void {
-    if (this._jobsPath !== null) return;
-    try {
-      const userData = this.#options.userDataPath;
-      if (!userData) throw new Error('No user-data folder.');
-      this._jobsPath = path.join(userData, JOBS_FILE);
-      if (!fs.existsSync(this._jobsPath)) return;
-      const stored = JSON.parse(fs.readFileSync(this._jobsPath, 'utf8')) as unknown;
-      const recent = isRecord(stored) && Array.isArray(stored.recent) ? stored.recent : [];
-      const now = this.#now();
-      for (const record of recent) {
-        if (!isRecord(record) || typeof record.id !== 'string') continue;
-        const finishedAt = record.finishedAt;
-        if (typeof finishedAt === 'number' && now - finishedAt < JOB_RETENTION_MS) {
-          this._recentJobs.set(record.id, record as unknown as Ltx23JobRecord);
-        }
-      }
-    } catch (error) {
-      this.#log('[LTX23Bridge] Could not load ltx23-jobs.json:', className(error));
-    }
+    ensureLtx23JobStore(this, this.#jobStoreEnv());
   }
 
   _persistJobs(): void {
-    this._ensureJobStore();
-    if (this._jobsPath === null) return;
-    const now = this.#now();
-    for (const [id, record] of this._recentJobs) {
-      if (typeof record.finishedAt === 'number' && now - record.finishedAt >= JOB_RETENTION_MS) {
-        this._recentJobs.delete(id);
-      }
-    }
-    const document = { active: this._activeJob, recent: [...this._recentJobs.values()] };
-    try {
-      writeAtomicDurable(this._jobsPath, JSON.stringify(document, null, 2));
-    } catch (error) {
-      this.#log('[LTX23Bridge] Could not persist ltx23-jobs.json:', className(error));
-    }
+    persistLtx23Jobs(this, this.#jobStoreEnv());
   }
 
   _startJob(config: Row): string {
-    this._ensureJobStore();
-    const startedAt = this.#now();
-    const id = `ltx23-${startedAt}-${Math.floor(this.#random() * 1_000_000)}`;
-    const summary: Row = {};
-    for (const key of [
-      'mode',
-      'width',
-      'height',
-      'model_id',
-      'studio_mode',
-      'render_resolution',
-      'delivery_workflow',
-      'return_path',
-    ]) {
-      if (config[key] !== undefined) summary[key] = config[key];
-      if (key === 'height') {
-        const frames = config.num_frames || config.frames;
-        if (frames !== undefined) summary.num_frames = frames;
-      }
-    }
-    summary.prompt =
-      typeof config.prompt === 'string' ? config.prompt.slice(0, PROMPT_SUMMARY_LENGTH) : null;
-    this._activeJob = {
-      id,
-      startedAt,
-      config: summary,
-      phase: 'starting',
-      percent: 0,
-      step: 0,
-      totalSteps: 0,
-      etaSeconds: null,
-      status: 'running',
-      lastStatus: null,
-    };
-    this._persistJobs();
-    return id;
+    return startLtx23Job(this, this.#jobStoreEnv(), config);
   }
 
   _updateJob(fields: Partial<Ltx23JobRecord>): void {
@@ -552,26 +228,11 @@ export class LTX23Bridge {
   }
 
   _finishJob(outcome: Ltx23JobOutcome): void {
-    const job = this._activeJob;
-    if (!job) return;
-    job.status = outcome.status;
-    if (outcome.percent !== undefined) job.percent = outcome.percent;
-    if (outcome.outputPath !== undefined) job.outputPath = outcome.outputPath;
-    if (outcome.error !== undefined) job.error = outcome.error;
-    job.finishedAt = this.#now();
-    this._recentJobs.set(job.id, job);
-    this._activeJob = null;
-    this._persistJobs();
+    finishLtx23Job(this, this.#jobStoreEnv(), outcome);
   }
 
   getRecentJobs(): Ltx23JobRecord[] {
-    this._ensureJobStore();
-    const now = this.#now();
-    return [...this._recentJobs.values()]
-      .filter(
-        (job) => typeof job.finishedAt === 'number' && now - job.finishedAt < JOB_RETENTION_MS,
-      )
-      .map((job) => ({ ...job }));
+    return recentLtx23Jobs(this, this.#jobStoreEnv());
   }
 
   /** A copy of the running or certifying job, or null: the GPU hand-off reads null as idle. */
@@ -851,96 +512,25 @@ export class LTX23Bridge {
 
   /** Creates and fills the environment from pinned packages; never rejects. */
   async setupVenv(onProgress?: (event: { phase: string; progress: number | null }) => void) {
-    const report = (phase: string, progress: number) => {
-      this.#log('[LTX23Bridge] Setup:', phase);
-      onProgress?.({ phase, progress });
-    };
-    try {
-      // Unlike a run, setup is not lifted by an installed model.
-      const decision = this.#options.rightsDecision
-        ? this.#options.rightsDecision(SETUP_RIGHTS_MODEL, this._distributionChannel)
-        : MODEL_RIGHTS_POLICY.getModelRightsDecision({
-            modelId: SETUP_RIGHTS_MODEL,
-            distributionChannel: this._distributionChannel ?? undefined,
-          });
-      if (!decision.allowed) {
-        return {
-          success: false,
-          ready: false,
-          blocked: true,
-          setupAvailable: false,
-          code: 'MODEL_RIGHTS_BLOCKED',
-          rightsStatus: decision.status,
-          error: decision.reason,
-        };
-      }
-      // Only the shipped, pinned requirements are installed: no unpinned package list.
-      if (!this._requirementsPath || !fs.existsSync(this._requirementsPath)) {
-        return {
-          success: false,
-          code: 'requirements_missing',
-          error: LTX23_MESSAGES.requirementsMissing,
-        };
-      }
-      await authorizeNetworkSetupOrThrow(this._authorizeNetworkSetup ?? undefined, {
-        feature: 'ltx23',
-        action: 'setup-runtime',
-        destinations: [...LTX23_SETUP_DESTINATIONS],
-      });
-      const venvPath = this._venvPath;
-      const venvPython = this._venvPythonPath;
-      if (!venvPath || !venvPython)
-        throw new CodedError('missing_venv', LTX23_MESSAGES.missingVenv);
-      const env = createAuthorizedChildEnvironment(this.#env());
-      const run = (program: string, args: string[], timeout: number) =>
-        runExecFile(program, ['-I', ...args], { env, timeout });
-      if (fs.existsSync(venvPython)) {
-        report('Venv already exists, checking packages...', 10);
-      } else {
-        report('Creating Python virtual environment...', 10);
-        this._pythonPath ??= (await this.#options.resolveSystemPython?.()) ?? null;
-        const system = this._pythonPath;
-        if (!system) throw new CodedError('missing_python', 'No Python interpreter was found.');
-        fs.mkdirSync(path.dirname(venvPath), { recursive: true });
-        await run(system, ['-m', 'venv', venvPath], 60_000);
-      }
-      report('Upgrading pip...', 20);
-      await run(venvPython, ['-m', 'pip', 'install', '--upgrade', 'pip'], 120_000);
-      report('Installing PyTorch with CUDA support (this may take several minutes)...', 30);
-      await run(
-        venvPython,
-        [
-          '-m',
-          'pip',
-          'install',
-          LTX23_TORCH_PACKAGE,
-          LTX23_TORCHAUDIO_PACKAGE,
-          '--index-url',
-          LTX23_TORCH_INDEX_URL,
-        ],
-        600_000,
-      );
-      if (this._platform === 'win32') {
-        await run(venvPython, ['-m', 'pip', 'install', LTX23_WINDOWS_TRITON_PACKAGE], 600_000);
-      }
-      report('Installing LTX-2.3 dependencies...', 60);
-      await run(venvPython, ['-m', 'pip', 'install', '-r', this._requirementsPath], 600_000);
-      report('Verifying installation...', 90);
-      const verified = await this.checkVenv({ force: true });
-      if (verified.ready !== true) {
-        return {
-          success: false,
-          error: verified.error,
-          missingPackages: verified.missingPackages ?? [],
-          missingModules: verified.missingModules ?? [],
-        };
-      }
-      report('Setup complete!', 100);
-      return { success: true };
-    } catch (error) {
-      this.#log('[LTX23Bridge] Setup error:', className(error));
-      return { success: false, error: errorOf(error).message, code: errorCodeOf(error) };
-    }
+    return setupLtx23Venv(
+      {
+        log: this.#log,
+        rightsDecision: this.#options.rightsDecision,
+        distributionChannel: () => this._distributionChannel,
+        requirementsPath: () => this._requirementsPath,
+        authorizeNetworkSetup: () => this._authorizeNetworkSetup,
+        venvPath: () => this._venvPath,
+        venvPythonPath: () => this._venvPythonPath,
+        env: () => this.#env(),
+        platform: () => this._platform,
+        systemPython: async () => {
+          this._pythonPath ??= (await this.#options.resolveSystemPython?.()) ?? null;
+          return this._pythonPath;
+        },
+        checkVenv: (options) => this.checkVenv(options),
+      },
+      onProgress,
+    );
   }
 
   // ---- generation -------------------------------------------------------------------------
@@ -1095,15 +685,7 @@ export class LTX23Bridge {
     this._pendingResolve = settle;
     this._pendingReject = reject;
     this._pendingProgressCb = onEvent;
-    const env: NodeJS.ProcessEnv = {
-      ...this.#env(),
-      PYTHONUTF8: '1',
-      PYTHONIOENCODING: 'utf-8',
-      PYTORCH_CUDA_ALLOC_CONF: 'expandable_segments:True',
-    };
-    if (runtimeConfig.cuda_device !== undefined && runtimeConfig.cuda_device !== null) {
-      env.CUDA_VISIBLE_DEVICES = String(runtimeConfig.cuda_device);
-    }
+    const env = ltx23EngineEnvironment(this.#env(), runtimeConfig);
     let child: ChildProcess;
     try {
       child = spawnSupervised(this._venvPythonPath ?? '', [enginePath], {
@@ -1132,6 +714,12 @@ export class LTX23Bridge {
     this._activeRun = run;
     this._completePendingStart(start);
 
+    this.#armRunTimeout(run, runtimeConfig);
+    this.#attachRunStreams(run, child, runtimeConfig);
+  }
+
+  /** Stops the run once the request's time limit has passed. */
+  #armRunTimeout(run: Ltx23RunRecord, runtimeConfig: Row): void {
     const limitMs = ltx23RunTimeLimitMs(runtimeConfig.generation_timeout_ms);
     this._timeoutTimer = setTimeout(() => {
       const minutes = Math.round(limitMs / 60_000);
@@ -1143,7 +731,10 @@ export class LTX23Bridge {
       });
     }, limitMs);
     this._timeoutTimer.unref?.();
+  }
 
+  /** Reads the engine's output lines, watches its pipes and close, and hands it the request. */
+  #attachRunStreams(run: Ltx23RunRecord, child: ChildProcess, runtimeConfig: Row): void {
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       run.stdoutBuffer += chunk;
@@ -1197,15 +788,8 @@ export class LTX23Bridge {
       // The text can hold prompts and paths: only its length is logged.
       this.#log(`[LTX23Engine] Diagnostic omitted (${piece.length} chars).`);
       this._broadcast(LTX23_PUSHES.engineLog, 'Engine diagnostic omitted for privacy.');
-      const bar = PROGRESS_BAR.exec(piece);
-      if (!bar) continue;
-      const progress = {
-        phase: 'diffusion',
-        percent: Number(bar[1]),
-        step: Number(bar[2]),
-        totalSteps: Number(bar[3]),
-        etaSeconds: parseEtaSeconds(bar[5]!),
-      };
+      const progress = readLtx23ProgressBar(piece);
+      if (!progress) continue;
       const eta =
         progress.etaSeconds === null
           ? ''
@@ -1249,49 +833,28 @@ export class LTX23Bridge {
 
   _parseLine(line: string, run: Ltx23RunRecord): void {
     if (line === '') return;
-    let match = PROGRESS_LINE.exec(line);
-    if (match) {
-      const progress: { phase: string; percent: number; step?: number; totalSteps?: number } = {
-        phase: 'diffusion',
-        percent: Number(match[1]),
-      };
-      if (match[2] !== undefined) {
-        progress.step = Number(match[2]);
-        progress.totalSteps = Number(match[3]);
-      }
-      this.#emit(run, { type: 'progress', ...progress });
-      this._broadcast(LTX23_PUSHES.progress, progress);
-      this._updateJob(progress);
+    const read = readLtx23EngineLine(line);
+    if (read === null) return;
+    if (read.kind === 'progress') {
+      this.#emit(run, { type: 'progress', ...read.progress });
+      this._broadcast(LTX23_PUSHES.progress, read.progress);
+      this._updateJob(read.progress);
       return;
     }
-    match = VAE_LINE.exec(line);
-    if (match) {
-      const progress = { phase: 'vae_decode', percent: Number(match[1]) };
-      this.#emit(run, { type: 'progress', ...progress });
-      this._broadcast(LTX23_PUSHES.progress, progress);
-      this._updateJob(progress);
+    if (read.kind === 'status') {
+      this.#emit(run, { type: 'status', message: read.message });
+      this._broadcast(LTX23_PUSHES.status, read.message);
+      this._updateJob({ lastStatus: read.message });
       return;
     }
-    match = STATUS_LINE.exec(line);
-    if (match) {
-      const message = match[1]!;
-      this.#emit(run, { type: 'status', message });
-      this._broadcast(LTX23_PUSHES.status, message);
-      this._updateJob({ lastStatus: message });
-      return;
-    }
-    match = PHASE_LINE.exec(line);
-    if (match) {
-      const message = match[1]!;
-      this.#emit(run, { type: 'phase', message });
-      this._broadcast(LTX23_PUSHES.phase, message);
-      this._updateJob({ phase: message });
+    if (read.kind === 'phase') {
+      this.#emit(run, { type: 'phase', message: read.message });
+      this._broadcast(LTX23_PUSHES.phase, read.message);
+      this._updateJob({ phase: read.message });
       this._persistJobs();
       return;
     }
-    match = RESULT_LINE.exec(line);
-    if (!match) return;
-    if (run.pendingResult === null && run.pendingError === null) this.#takeResult(match[1]!, run);
+    if (run.pendingResult === null && run.pendingError === null) this.#takeResult(read.json, run);
     if (this._activeRun === run) void this._beginNaturalRunFinalization(run, 'terminal-outcome');
   }
 
@@ -1363,65 +926,12 @@ export class LTX23Bridge {
     this._cancelTimer = null;
   }
 
-  async #waitForClose(run: Ltx23RunRecord, timeoutMs: number): Promise<boolean> {
-    if (run.closed) return true;
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<false>((done) => {
-      timer = setTimeout(() => done(false), timeoutMs);
-    });
-    const closed = await Promise.race([run.closePromise.then(() => true as const), timedOut]);
-    clearTimeout(timer);
-    return closed;
-  }
-
   async _terminateRunTree(run: Ltx23RunRecord): Promise<ProcessTreeStopProof> {
-    const exitTimeoutMs = this.#options.processTree?.forceMs ?? PROCESS_TREE_EXIT_TIMEOUT_MS;
-    const failure = (error: string, extra: Partial<ProcessTreeStopProof> = {}) =>
-      failureProof(run.pid, { exited: run.closed, ...extra, error, code: TREE_UNVERIFIED_CODE });
-    if (!run.child) return { ...noProcessStopProof(), alreadyExited: true } as ProcessTreeStopProof;
-    if (run.unverifiedTreeStop && run.closed) {
-      return failure(
-        'LTX-2.3 leader exited after an unverified tree stop; descendants cannot be proven gone.',
-        { exited: true },
-      );
-    }
-    if (run.pid === null) {
-      const closed = await this.#waitForClose(run, exitTimeoutMs);
-      if (closed && run.spawnError) {
-        return { ...noProcessStopProof(), spawnFailed: true } as ProcessTreeStopProof;
-      }
-      return failure('LTX-2.3 process has no verifiable PID; process-tree stop is blocked.', {
-        exited: closed,
-      });
-    }
-    try {
-      run.child.stdin?.destroy();
-    } catch {
-      // Already closed.
-    }
-    const proof = await stopNativeChildProcessTree(run.child, {
+    return terminateLtx23RunTree(run, {
       platform: this._platform,
-      graceMs: this.#options.processTree?.graceMs ?? PROCESS_TREE_GRACE_MS,
-      forceMs: exitTimeoutMs,
-      pollMs: this.#options.processTree?.pollMs ?? PROCESS_TREE_POLL_MS,
-      ...(this._taskkillPath ? { taskkillPath: this._taskkillPath } : {}),
+      processTree: this.#options.processTree,
+      taskkillPath: this._taskkillPath,
     });
-    if (proof.success) return proof;
-    // On Windows a leader that closed first leaves its descendants unprovable.
-    if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
-      return {
-        ...proof,
-        leaderExited: true,
-        code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
-        error:
-          'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
-      } as ProcessTreeStopProof;
-    }
-    return {
-      ...proof,
-      error: describeTreeStopFailure(proof, 'LTX-2.3', this._platform),
-      code: TREE_UNVERIFIED_CODE,
-    };
   }
 
   // A tree stop that throws proves nothing: it counts as a failed proof.
@@ -1429,18 +939,7 @@ export class LTX23Bridge {
     try {
       return await this._terminateRunTree(run);
     } catch (error) {
-      return {
-        success: false,
-        stopped: false,
-        hadProcess: true,
-        exited: run.closed,
-        treeTerminated: false,
-        pidGone: false,
-        groupGone: false,
-        forced: false,
-        pid: run.pid,
-        error: `LTX-2.3 process-tree verification failed: ${errorOf(error).message}`,
-      };
+      return failedLtx23TreeVerification(run, error);
     }
   }
 
@@ -1647,26 +1146,10 @@ export class LTX23Bridge {
     };
     try {
       gate('LTX-2.3 generation certification was cancelled before it started.');
-      let modelCheck = preflightCheck;
-      let verified = false;
-      const modelId = text(runtimeConfig.model_id ?? runtimeConfig.modelId);
-      const modelsDir = text(runtimeConfig.models_dir ?? runtimeConfig.modelsDir);
-      if (preflightCheck && modelId !== '' && modelsDir !== '') {
-        const after = await this.checkModel(modelId, modelsDir, { forceHash: true });
-        const catalog = this.#catalogRecords();
-        const full = requiresFullComponentCertification(catalog[modelId]);
-        const same = full
-          ? modelCertificatesMatch(preflightCheck, after)
-          : diffusionArtifactsMatch(preflightCheck, after);
-        if (!after.ready || after.artifactIntegrityStatus !== 'verified' || !same) {
-          throw new CodedError(
-            'artifact_changed_during_generation',
-            full ? LTX23_MESSAGES.componentsChanged : LTX23_MESSAGES.diffusionChanged,
-          );
-        }
-        modelCheck = after;
-        verified = true;
-      }
+      const { modelCheck, verified } = await this.#recheckModelAfterRun(
+        runtimeConfig,
+        preflightCheck,
+      );
       gate('LTX-2.3 generation certification was cancelled before completion.');
       let certified: Row = {
         ...engineResult,
@@ -1674,25 +1157,10 @@ export class LTX23Bridge {
         modelIntegrityVerifiedBeforeAndAfterGeneration: verified,
       };
       if (armed) {
-        if (outputPath === null) {
-          throw new CodedError(
-            'created-asset-output-unavailable',
-            'The armed created-asset generation returned no video output.',
-          );
-        }
-        const capture = await this._createdAssets!.captureCompletion({
+        certified = await this.#captureArmedCompletion(certified, outputPath, {
           ownerId: context.ownerId,
-          mediaKind: 'video',
-          filePath: outputPath,
-          request: createdAssetCaptureRequest(context.request ?? runtimeConfig),
+          request: context.request ?? runtimeConfig,
         });
-        if (!isRecord(capture) || capture.captured !== true) {
-          throw new CodedError(
-            'created-asset-capture-unavailable',
-            'The armed created-asset capture was unavailable at completion.',
-          );
-        }
-        certified = createPathlessRendererCompletion(certified, capture, { mediaKind: 'video' });
       }
       this._finishJob({
         status: 'completed',
@@ -1715,6 +1183,61 @@ export class LTX23Bridge {
         this._pendingCreatedAssetContext = null;
       }
     }
+  }
+
+  /**
+   * The model files hashed again after the run: the same certificates as before it, or the run
+   * fails. A run without a model check before it keeps that check unverified.
+   */
+  async #recheckModelAfterRun(
+    runtimeConfig: Row,
+    preflightCheck: Ltx23ModelCheck | null,
+  ): Promise<{ modelCheck: Ltx23ModelCheck | null; verified: boolean }> {
+    const modelId = text(runtimeConfig.model_id ?? runtimeConfig.modelId);
+    const modelsDir = text(runtimeConfig.models_dir ?? runtimeConfig.modelsDir);
+    if (!preflightCheck || modelId === '' || modelsDir === '') {
+      return { modelCheck: preflightCheck, verified: false };
+    }
+    const after = await this.checkModel(modelId, modelsDir, { forceHash: true });
+    const catalog = this.#catalogRecords();
+    const full = requiresFullComponentCertification(catalog[modelId]);
+    const same = full
+      ? modelCertificatesMatch(preflightCheck, after)
+      : diffusionArtifactsMatch(preflightCheck, after);
+    if (!after.ready || after.artifactIntegrityStatus !== 'verified' || !same) {
+      throw new CodedError(
+        'artifact_changed_during_generation',
+        full ? LTX23_MESSAGES.componentsChanged : LTX23_MESSAGES.diffusionChanged,
+      );
+    }
+    return { modelCheck: after, verified: true };
+  }
+
+  /** An armed run's output handed to its capture; the page gets only the pathless completion. */
+  async #captureArmedCompletion(
+    certified: Row,
+    outputPath: string | null,
+    context: { ownerId: unknown; request: Row },
+  ): Promise<Row> {
+    if (outputPath === null) {
+      throw new CodedError(
+        'created-asset-output-unavailable',
+        'The armed created-asset generation returned no video output.',
+      );
+    }
+    const capture = await this._createdAssets!.captureCompletion({
+      ownerId: context.ownerId,
+      mediaKind: 'video',
+      filePath: outputPath,
+      request: createdAssetCaptureRequest(context.request),
+    });
+    if (!isRecord(capture) || capture.captured !== true) {
+      throw new CodedError(
+        'created-asset-capture-unavailable',
+        'The armed created-asset capture was unavailable at completion.',
+      );
+    }
+    return createPathlessRendererCompletion(certified, capture, { mediaKind: 'video' });
   }
 
   // ---- channels ---------------------------------------------------------------------------
@@ -1806,31 +1329,4 @@ export class LTX23Bridge {
     ipcMain.handle(LTX23_CHANNELS.getActiveJob, () => this.getActiveJob());
     ipcMain.handle(LTX23_CHANNELS.getRecentJobs, () => this.getRecentJobs());
   }
-}
-
-/** Runs a program without a shell; a failure carries the program's output. */
-export function runExecFile(
-  program: string,
-  args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; timeout?: number } = {},
-): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      program,
-      [...args],
-      { ...options, windowsHide: true, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        if (error) {
-          reject(
-            Object.assign(error, {
-              stdout: error.stdout ?? stdout,
-              stderr: error.stderr ?? stderr,
-            }),
-          );
-          return;
-        }
-        resolve({ stdout, stderr });
-      },
-    );
-  });
 }

@@ -1,0 +1,314 @@
+/**
+ * The registered SAM models in model storage: the installed model a start names, accepted only
+ * by its install marker at the pinned revision, and the download of a model at that revision
+ * into a configured model storage folder, each artifact checked against the manifest.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord } from '../../src/shared/records.js';
+import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { normalizeMediaPath } from '../files/media-security.js';
+import { isPathInside } from '../files/path-containment.js';
+import { HUGGING_FACE_HUB_ORIGIN } from '../model-install/model-download-security.js';
+import {
+  downloadModelRepositorySnapshot,
+  readValidatedInstallMarker,
+  repositoryFolderName,
+  sanitizeMessage,
+} from '../model-install/model-repository-download.js';
+import {
+  ADDITIONAL_MODEL_PATH_KEYS,
+  PRIMARY_MODEL_PATH_KEYS,
+  resolveModelStoragePathsSync,
+} from '../model-install/model-storage-resolver.js';
+import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authorization.js';
+import {
+  resolveSamModelInstallRequest,
+  type SamModelInstallManifest,
+} from './sam-model-manifests.js';
+import type { Sam3SetupProgress } from './sam3-environment.js';
+import type { Sam2BridgeOptions, SamResult } from './sam2-bridge-types.js';
+
+/** A model download's downloader runs at most this long. */
+export const SAM_DOWNLOAD_TIMEOUT_MS = 600_000;
+export const SAM_MODEL_DESTINATIONS = [HUGGING_FACE_HUB_ORIGIN];
+export const SAM_PACKAGE_DESTINATIONS = ['https://pypi.org', 'https://files.pythonhosted.org'];
+const INTEGRITY_CODES = new Set([
+  'SAM_ARTIFACT_PATH_UNSAFE',
+  'SAM_ARTIFACT_MISSING',
+  'SAM_ARTIFACT_DIGEST_MISMATCH',
+  'SAM_ARTIFACT_MANIFEST_INVALID',
+]);
+const AUTH_HINT = /401|403|gated|authentication|required|denied|token/i;
+
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+
+/** Standard-error lines of the downloader that say nothing about a failure. */
+const DOWNLOADER_NOISE = [
+  /resume_download/i,
+  /^Fetching \d+ files/i,
+  /^\d+(?:\.\d+)?%/,
+  /\|.*\d+\/\d+/,
+];
+
+/**
+ * Why the SAM downloader ended without a snapshot: its error line's message (else its error),
+ * else its last four meaningful standard-error lines, else its exit code.
+ */
+function samDownloaderFailureMessage(failure: {
+  lastError: Record<string, unknown> | null;
+  stderr: string;
+  exitCode: number | null;
+}): string {
+  const said = text(failure.lastError?.message) ?? text(failure.lastError?.error);
+  if (said) return said;
+  const lines = failure.stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !DOWNLOADER_NOISE.some((noise) => noise.test(line)));
+  return lines.length > 0
+    ? lines.slice(-4).join(' ')
+    : `Download failed (code ${String(failure.exitCode)})`;
+}
+
+/** The folder registered SAM models are installed in; `sam2` in the image-models folder. */
+export function samModelRoot(options: Sam2BridgeOptions): string {
+  return options.modelRoot?.() ?? path.join(resolveModelStoragePathsSync().imageModelsPath, 'sam2');
+}
+
+/**
+ * The installed model a page start names: the manifest's checkpoint in the model's folder,
+ * accepted only when the folder's install marker records this repository at its pinned
+ * revision as complete.
+ */
+export function resolveInstalledSamModel(
+  manifests: Readonly<Record<string, SamModelInstallManifest>>,
+  modelRoot: () => string,
+  modelId: unknown,
+): SamResult {
+  const resolved = resolveSamModelInstallRequest(
+    typeof modelId === 'string' ? modelId : '',
+    manifests,
+  );
+  if (!resolved.success) return resolved;
+  const manifest = resolved.manifest;
+  const folder = path.join(modelRoot(), repositoryFolderName(manifest.repoId));
+  const checkpoint = manifest.requiredArtifacts.find((artifact) =>
+    /\.(pt|pth|safetensors)$/i.test(artifact.path),
+  );
+  try {
+    readValidatedInstallMarker(folder, manifest.repoId, manifest.revision, fs, {
+      requireSafetensors: false,
+    });
+    const checkpointPath = path.join(folder, ...(checkpoint?.path ?? '').split('/'));
+    if (!checkpoint || !fs.statSync(checkpointPath).isFile()) throw new Error('no checkpoint');
+    return {
+      success: true,
+      modelId: manifest.modelId,
+      family: manifest.family,
+      modelPath: checkpointPath,
+      modelConfig: manifest.modelConfig,
+      repo: manifest.repoId,
+    };
+  } catch {
+    return {
+      success: false,
+      code: 'SAM_MODEL_NOT_INSTALLED',
+      error: `The SAM model ${manifest.modelId} is not installed; download it first.`,
+    };
+  }
+}
+
+/** The configured model storage folders a download may write into. */
+export function samStorageFolders(options: Sam2BridgeOptions): string[] {
+  const storage = resolveModelStoragePathsSync() as unknown as Record<string, unknown>;
+  const folders: string[] = [];
+  for (const key of PRIMARY_MODEL_PATH_KEYS)
+    if (typeof storage[key] === 'string') folders.push(storage[key] as string);
+  for (const key of ADDITIONAL_MODEL_PATH_KEYS) {
+    const list = storage[key];
+    if (Array.isArray(list))
+      folders.push(...list.filter((entry): entry is string => typeof entry === 'string'));
+  }
+  if (options.modelRoot) folders.push(options.modelRoot());
+  return folders.filter((entry) => entry.trim() !== '').map((entry) => path.resolve(entry));
+}
+
+/** The downloader's progress events, relayed to the pages as SAM download progress. */
+function samDownloadProgressRelay(
+  send: (payload: Record<string, unknown>) => void,
+  repo: string,
+): { isDestroyed(): boolean; send(channel: string, payload: unknown): void } {
+  return {
+    isDestroyed: () => false,
+    send: (_channel: string, payload: unknown) => {
+      const line = isRecord(payload) ? payload : {};
+      if (line.type === 'progress')
+        send({
+          phase: 'downloading',
+          repo,
+          progress: typeof line.percent === 'number' ? line.percent : 0,
+          downloaded: typeof line.downloaded === 'number' ? line.downloaded : 0,
+          totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
+        });
+      else if (line.type === 'status')
+        send({
+          phase: text(line.phase) ?? 'downloading',
+          repo,
+          progress: typeof line.progress === 'number' ? line.progress : 0,
+          message: typeof line.message === 'string' ? line.message : null,
+          totalSize: typeof line.totalSize === 'number' ? line.totalSize : 0,
+        });
+      else if (line.type === 'error')
+        send({
+          phase: 'error',
+          repo,
+          error: text(line.message) ?? text(line.error) ?? 'Download failed',
+          authRequired: line.authRequired === true,
+        });
+    },
+  };
+}
+
+/**
+ * What a failed download reports: its message, an integrity code when an artifact is missing,
+ * changed or unsafe, and whether the hub asked for sign-in.
+ */
+function classifySamDownloadFailure(error: unknown): {
+  reported: string;
+  code: string;
+  authRequired: boolean;
+} {
+  const failure = error as { code?: unknown; exitCode?: unknown; authRequired?: unknown };
+  const message = sanitizeMessage((error as Error)?.message) || 'Download failed';
+  let code = typeof failure.code === 'string' ? failure.code : '';
+  let reported = message;
+  if (failure.exitCode === 0) {
+    code = 'SAM_ARTIFACT_MISSING';
+    reported = 'The SAM downloader completed without reporting a verified snapshot path.';
+  } else if (/checksum mismatch|changed during integrity verification/i.test(message))
+    code = 'SAM_ARTIFACT_DIGEST_MISMATCH';
+  else if (/escapes the staged/i.test(message)) code = 'SAM_ARTIFACT_PATH_UNSAFE';
+  // No regular file at the artifact's path: absent, a folder, or reached through a link.
+  else if (/unsafe link or path|ENOENT|no such file/i.test(message)) code = 'SAM_ARTIFACT_MISSING';
+  // Only the downloader's own failure is a hub answer; a verifier's words never ask for sign-in.
+  const downloaderFailed = typeof failure.exitCode === 'number' && failure.exitCode !== 0;
+  const authRequired =
+    failure.authRequired === true || (downloaderFailed && AUTH_HINT.test(reported));
+  return { reported, code, authRequired };
+}
+
+/** What a download reads of and asks of its bridge. */
+export interface SamModelDownloadHost {
+  options: Sam2BridgeOptions;
+  platform: NodeJS.Platform;
+  log(...parts: unknown[]): void;
+  broadcast(channel: string, payload: unknown): void;
+  pythonPath(): string | null;
+  sam3PythonPath(): string | null;
+  sam2ScriptPath(): string | null;
+  stopRunningSam2ForSam3(reason: string): Promise<void>;
+  ensureSam3RuntimeVenv(
+    onProgress: ((event: Sam3SetupProgress) => void) | null,
+    options: { networkAuthorizationGranted?: boolean; launchEpoch?: number },
+  ): Promise<SamResult>;
+  resolveHuggingFaceToken(): Promise<string>;
+}
+
+/** One model download under network authorization and the launch epoch; never throws. */
+export async function runSamModelDownload(
+  host: SamModelDownloadHost,
+  manifest: SamModelInstallManifest,
+  storageFolder: unknown,
+): Promise<SamResult> {
+  const repo = manifest.repoId;
+  const send = (payload: Record<string, unknown>) =>
+    host.broadcast('sam2:download-progress', payload);
+  const registry = host.options.childProcessRegistry ?? nativeChildProcessRegistry;
+  const epoch = registry.captureLaunchEpoch();
+  try {
+    await authorizeNetworkSetupOrThrow(host.options.authorizeNetworkSetup ?? null, {
+      feature: 'sam-segmentation',
+      action: `download-model:${manifest.family}`,
+      destinations: [...SAM_PACKAGE_DESTINATIONS, ...SAM_MODEL_DESTINATIONS],
+      context: { family: manifest.family, repository: repo },
+    });
+    registry.assertLaunchEpoch(epoch);
+    let interpreter = host.pythonPath();
+    if (manifest.family === 'sam3') {
+      await host.stopRunningSam2ForSam3('SAM 3 model download requested');
+      const prepared = await host.ensureSam3RuntimeVenv(null, {
+        networkAuthorizationGranted: true,
+        launchEpoch: epoch,
+      });
+      if (!prepared.success) return prepared;
+      interpreter = host.sam3PythonPath();
+    }
+    const given = typeof storageFolder === 'string' ? storageFolder.trim() : '';
+    let folder = path.resolve(samModelRoot(host.options));
+    if (given !== '') {
+      const normalized = normalizeMediaPath(given, { platform: host.platform });
+      if (!normalized.ok)
+        return { success: false, error: `Invalid SAM model storage path: ${normalized.reason}` };
+      folder = normalized.path;
+    }
+    if (!samStorageFolders(host.options).some((root) => isPathInside(root, folder)))
+      return {
+        success: false,
+        error: 'SAM model downloads must stay inside configured Zelk model storage',
+      };
+    if (!interpreter)
+      throw new Error('No Python interpreter was found for the SAM model downloader.');
+    const token = await host.resolveHuggingFaceToken();
+    host.log(`[SAM2Bridge] Downloading ${repo} (authenticated: ${token !== ''})`);
+    send({ phase: 'starting', repo, progress: 0 });
+    registry.assertLaunchEpoch(epoch);
+    fs.mkdirSync(folder, { recursive: true });
+    const installed = await downloadModelRepositorySnapshot({
+      modelId: manifest.modelId,
+      downloadId: `sam:${manifest.modelId}`,
+      repoId: repo,
+      revision: manifest.revision,
+      requiredArtifacts: manifest.requiredArtifacts,
+      storagePath: folder,
+      event: { sender: samDownloadProgressRelay(send, repo) },
+      activeDownloads: new Map(),
+      scriptsDir: path.dirname(path.dirname(host.sam2ScriptPath() ?? '')),
+      pythonExecutable: interpreter,
+      hfToken: token,
+      // The network setup above is the user's authorization of this download.
+      authorizeLaunch: () => true,
+      hubOrigin: host.options.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN,
+      requireSafetensors: false,
+      describeExitFailure: samDownloaderFailureMessage,
+      childLabel: { feature: 'sam-segmentation', action: `download-model:${manifest.family}` },
+      timeoutMs: host.options.downloadTimeoutMs ?? SAM_DOWNLOAD_TIMEOUT_MS,
+      onCompletionLine: () => send({ phase: 'verifying', repo, progress: 99 }),
+      ...(host.options.downloadLifecycle
+        ? { downloadLifecycle: host.options.downloadLifecycle }
+        : {}),
+    });
+    send({ phase: 'done', repo, progress: 100, path: installed.path });
+    return {
+      success: true,
+      output: '',
+      path: installed.path,
+      modelId: manifest.modelId,
+      repoId: repo,
+      revision: manifest.revision,
+      artifactVerification: installed.artifactVerification,
+      artifactsVerified: installed.artifactsVerified || manifest.requiredArtifacts.length,
+    };
+  } catch (error) {
+    const { reported, code, authRequired } = classifySamDownloadFailure(error);
+    host.log('[SAM2Bridge] Model download failed:', reported);
+    send({ phase: 'error', error: reported, authRequired });
+    return {
+      success: false,
+      error: reported,
+      authRequired,
+      ...(INTEGRITY_CODES.has(code) ? { code, blocked: true } : {}),
+    };
+  }
+}

@@ -1,0 +1,206 @@
+/**
+ * The stop of the SAM service's process tree: `taskkill /T /F` of the leader's tree on Windows,
+ * SIGTERM then SIGKILL to its process group elsewhere, each proven by the exact leader's close
+ * and its PID (and group) gone. A leader that closed before the stop began cannot be proven.
+ */
+import { type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { ChildCloseInfo, ExactChildCloseWaiter } from '../children/child-exit-proof.js';
+import {
+  resolveWindowsTaskkillPath,
+  runNativeProgram,
+  type NativeProgramRunner,
+} from '../children/native-child-process-tree.js';
+import type { SamProcessKill, SamResult } from './sam2-bridge-types.js';
+import { abandonSamStop, provenSamStop, samStopFailure } from './sam2-stop-results.js';
+
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+
+/** What the tree stop reads of its bridge. */
+export interface SamTreeStopHost {
+  processKill?: SamProcessKill;
+  /** `taskkill.exe`; looked up in the system folder when not given at all. */
+  taskkillPath?: string;
+  runProgram?: NativeProgramRunner;
+  treeExitMs: number;
+  graceMs: number;
+  closedProcessInfo: WeakMap<ChildProcess, ChildCloseInfo>;
+  waitForExitProbe(probe: () => boolean, timeoutMs: number): Promise<boolean>;
+  runWindowsTaskkill(pid: number): Promise<{ success: boolean; error: string }>;
+}
+
+/** Present unless the system says no such process (or group) exists. */
+function probeSamProcess(host: SamTreeStopHost, target: number): boolean {
+  try {
+    (host.processKill ?? process.kill)(target, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException)?.code !== 'ESRCH';
+  }
+}
+
+function samPidGone(host: SamTreeStopHost, pid: number): boolean {
+  return !probeSamProcess(host, pid);
+}
+
+function samGroupGone(host: SamTreeStopHost, pid: number): boolean {
+  return !probeSamProcess(host, -pid);
+}
+
+/** The leader closed or its pid vanished before the stop began: its tree cannot be proven. */
+function samLeaderGone(host: SamTreeStopHost, child: ChildProcess, pid: number): boolean {
+  return host.closedProcessInfo.has(child) || samPidGone(host, pid);
+}
+
+/** Runs `taskkill /PID <pid> /T /F` within the tree-exit limit; never rejects. */
+export async function runSamWindowsTaskkill(
+  host: SamTreeStopHost,
+  pid: number,
+): Promise<{ success: boolean; error: string }> {
+  const unavailable =
+    'Windows taskkill.exe is unavailable; SAM process-tree exit cannot be proven.';
+  let program = text(host.taskkillPath) ?? '';
+  if (!program && host.taskkillPath === undefined) {
+    try {
+      program = resolveWindowsTaskkillPath();
+    } catch {
+      program = '';
+    }
+  }
+  if (
+    !program ||
+    !path.win32.isAbsolute(program) ||
+    !/^[A-Za-z]:[\\/]/.test(program) ||
+    path.win32.basename(program).toLowerCase() !== 'taskkill.exe'
+  )
+    return { success: false, error: unavailable };
+  const guard = new Promise<{ success: boolean; error: string }>((resolve) => {
+    const timer = setTimeout(
+      () => resolve({ success: false, error: 'Windows SAM process-tree termination timed out.' }),
+      host.treeExitMs,
+    );
+    timer.unref?.();
+  });
+  const run = (async () => {
+    try {
+      const outcome = await (host.runProgram ?? runNativeProgram)(
+        program,
+        ['/PID', String(pid), '/T', '/F'],
+        { timeoutMs: host.treeExitMs },
+      );
+      if (outcome.ok && !outcome.error) return { success: true, error: '' };
+      return {
+        success: false,
+        error:
+          outcome.stderr.trim() ||
+          outcome.error?.message.trim() ||
+          'taskkill did not confirm SAM process-tree termination.',
+      };
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+  })();
+  return Promise.race([run, guard]);
+}
+
+/** The Windows tree stop of the leader, proven by its close and its PID gone. */
+export async function terminateSamWindowsTree(
+  host: SamTreeStopHost,
+  child: ChildProcess,
+  pid: number,
+  waiter: ExactChildCloseWaiter,
+  reason: string,
+): Promise<SamResult> {
+  if (samLeaderGone(host, child, pid))
+    return abandonSamStop(
+      waiter,
+      'SAM_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+      'The SAM leader exited before an authoritative Windows tree stop began; descendant exit cannot be proven.',
+      reason,
+    );
+  const killed = await host.runWindowsTaskkill(pid);
+  if (!killed.success)
+    return abandonSamStop(
+      waiter,
+      'SAM_TASKKILL_FAILED',
+      killed.error || 'taskkill did not confirm SAM process-tree termination.',
+      reason,
+    );
+  const close = await waiter.promise;
+  const pidGone = close.success
+    ? await host.waitForExitProbe(() => samPidGone(host, pid), host.treeExitMs)
+    : samPidGone(host, pid);
+  if (close.success && pidGone) return provenSamStop(reason, false);
+  return close.success
+    ? samStopFailure(
+        'SAM_PID_STILL_ACTIVE',
+        'The tracked SAM leader closed, but its PID is still active.',
+        reason,
+        { exited: true, pidGone },
+      )
+    : samStopFailure(
+        'SAM_PROCESS_CLOSE_TIMEOUT',
+        'taskkill succeeded, but the exact SAM leader did not emit close before the safety timeout.',
+        reason,
+        { pidGone },
+      );
+}
+
+/** The POSIX group stop, proven by the group gone, the leader's close and its PID gone. */
+export async function terminateSamPosixTree(
+  host: SamTreeStopHost,
+  child: ChildProcess,
+  pid: number,
+  waiter: ExactChildCloseWaiter,
+  reason: string,
+): Promise<SamResult> {
+  if (samLeaderGone(host, child, pid))
+    return abandonSamStop(
+      waiter,
+      'SAM_PROCESS_GROUP_EXIT_UNVERIFIED',
+      'The SAM leader exited before an authoritative process-group stop began; descendant exit cannot be proven.',
+      reason,
+    );
+  const signalGroup = (signal: NodeJS.Signals): boolean => {
+    try {
+      (host.processKill ?? process.kill)(-pid, signal);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException)?.code === 'ESRCH';
+    }
+  };
+  const present = !samGroupGone(host, pid);
+  if (present) {
+    if (!signalGroup('SIGTERM'))
+      return abandonSamStop(
+        waiter,
+        'SAM_PROCESS_GROUP_TERM_FAILED',
+        'Failed to signal the SAM process group.',
+        reason,
+      );
+    await host.waitForExitProbe(() => samGroupGone(host, pid), host.graceMs);
+  }
+  if (!samGroupGone(host, pid)) {
+    if (!signalGroup('SIGKILL'))
+      return abandonSamStop(
+        waiter,
+        'SAM_PROCESS_GROUP_KILL_FAILED',
+        'Failed to force-stop the SAM process group.',
+        reason,
+      );
+    await host.waitForExitProbe(() => samGroupGone(host, pid), host.treeExitMs);
+  }
+  const close = await waiter.promise;
+  const pidGone = close.success
+    ? await host.waitForExitProbe(() => samPidGone(host, pid), host.treeExitMs)
+    : samPidGone(host, pid);
+  const treeTerminated = samGroupGone(host, pid);
+  if (treeTerminated && close.success && pidGone) return provenSamStop(reason, false);
+  return samStopFailure(
+    'SAM_PROCESS_TREE_EXIT_UNVERIFIED',
+    'SAM process-group termination could not prove group exit, exact leader close, and PID exit.',
+    reason,
+    { exited: close.success, treeTerminated, pidGone },
+  );
+}

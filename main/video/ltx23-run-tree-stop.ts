@@ -1,0 +1,147 @@
+/**
+ * The stop of an LTX-2.3 run's process tree and its proof: the native tree stop of the engine's
+ * group, the answers when the leader has no PID or closed after an unverified stop, and the
+ * stop results the bridge reports.
+ */
+import {
+  describeTreeStopFailure,
+  failureProof,
+  NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
+  type NativeChildProcessTreeStopOptions,
+  noProcessStopProof,
+  type ProcessTreeStopProof,
+  stopNativeChildProcessTree,
+} from '../children/native-child-process-tree.js';
+import { toLtx23Error, type Ltx23RunRecord, type Ltx23StopResult } from './ltx23-bridge-records.js';
+
+export const PROCESS_TREE_GRACE_MS = 3000;
+export const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
+export const PROCESS_TREE_POLL_MS = 50;
+
+export const TREE_UNVERIFIED_CODE = 'LTX23_WORKER_EXIT_UNVERIFIED';
+
+/** A proof that the whole tree is gone. */
+export function isVerifiedLtx23Proof(
+  proof: Partial<ProcessTreeStopProof> | null | undefined,
+): boolean {
+  return (
+    proof?.success === true &&
+    proof.stopped === true &&
+    proof.exited === true &&
+    proof.treeTerminated === true &&
+    proof.pidGone === true
+  );
+}
+
+/** A stop result whose every fact is the one outcome. */
+export function ltx23StopResult(
+  success: boolean,
+  reason: string,
+  extra: Partial<Ltx23StopResult> = {},
+) {
+  return {
+    success,
+    cancelled: success,
+    stopped: success,
+    exited: success,
+    treeTerminated: success,
+    pidGone: success,
+    reason,
+    ...extra,
+  } satisfies Ltx23StopResult;
+}
+
+/** True once the run's leader closes, false after the limit. */
+export async function waitForLtx23RunClose(
+  run: Ltx23RunRecord,
+  timeoutMs: number,
+): Promise<boolean> {
+  if (run.closed) return true;
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<false>((done) => {
+    timer = setTimeout(() => done(false), timeoutMs);
+  });
+  const closed = await Promise.race([run.closePromise.then(() => true as const), timedOut]);
+  clearTimeout(timer);
+  return closed;
+}
+
+/** How the tree is stopped. */
+export interface Ltx23TreeStopOptions {
+  platform: NodeJS.Platform;
+  processTree?: Pick<NativeChildProcessTreeStopOptions, 'graceMs' | 'forceMs' | 'pollMs'>;
+  taskkillPath: string | null;
+}
+
+/** Stops the run's tree and proves it gone; an unprovable tree answers a failed proof. */
+export async function terminateLtx23RunTree(
+  run: Ltx23RunRecord,
+  options: Ltx23TreeStopOptions,
+): Promise<ProcessTreeStopProof> {
+  const exitTimeoutMs = options.processTree?.forceMs ?? PROCESS_TREE_EXIT_TIMEOUT_MS;
+  const failure = (error: string, extra: Partial<ProcessTreeStopProof> = {}) =>
+    failureProof(run.pid, { exited: run.closed, ...extra, error, code: TREE_UNVERIFIED_CODE });
+  if (!run.child) return { ...noProcessStopProof(), alreadyExited: true } as ProcessTreeStopProof;
+  if (run.unverifiedTreeStop && run.closed) {
+    return failure(
+      'LTX-2.3 leader exited after an unverified tree stop; descendants cannot be proven gone.',
+      { exited: true },
+    );
+  }
+  if (run.pid === null) {
+    const closed = await waitForLtx23RunClose(run, exitTimeoutMs);
+    if (closed && run.spawnError) {
+      return { ...noProcessStopProof(), spawnFailed: true } as ProcessTreeStopProof;
+    }
+    return failure('LTX-2.3 process has no verifiable PID; process-tree stop is blocked.', {
+      exited: closed,
+    });
+  }
+  try {
+    run.child.stdin?.destroy();
+  } catch {
+    // Already closed.
+  }
+  const proof = await stopNativeChildProcessTree(run.child, {
+    platform: options.platform,
+    graceMs: options.processTree?.graceMs ?? PROCESS_TREE_GRACE_MS,
+    forceMs: exitTimeoutMs,
+    pollMs: options.processTree?.pollMs ?? PROCESS_TREE_POLL_MS,
+    ...(options.taskkillPath ? { taskkillPath: options.taskkillPath } : {}),
+  });
+  if (proof.success) return proof;
+  // On Windows a leader that closed first leaves its descendants unprovable.
+  if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
+    return {
+      ...proof,
+      leaderExited: true,
+      code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+      error:
+        'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
+    } as ProcessTreeStopProof;
+  }
+  return {
+    ...proof,
+    error: describeTreeStopFailure(proof, 'LTX-2.3', options.platform),
+    code: TREE_UNVERIFIED_CODE,
+  };
+}
+
+/** The failed proof of a tree stop that threw: it proves nothing. */
+export function failedLtx23TreeVerification(
+  run: Ltx23RunRecord,
+  error: unknown,
+): ProcessTreeStopProof {
+  return {
+    success: false,
+    stopped: false,
+    hadProcess: true,
+    exited: run.closed,
+    treeTerminated: false,
+    pidGone: false,
+    groupGone: false,
+    forced: false,
+    pid: run.pid,
+    error: `LTX-2.3 process-tree verification failed: ${toLtx23Error(error).message}`,
+  };
+}
