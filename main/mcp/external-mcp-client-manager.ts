@@ -630,6 +630,11 @@ export class ExternalMcpClientManager {
     return headers;
   }
 
+  /** `sanitizeName(name, fallback)`; a server key, which sanitizes to itself, as it is. */
+  #sanitizedKey(name: string, fallback?: string): string {
+    return this.#clients.has(name) ? name : sanitizeName(name, fallback);
+  }
+
   async #authorizeStdioHelper(
     server: NormalizedMcpServer,
     purpose: string,
@@ -651,7 +656,7 @@ export class ExternalMcpClientManager {
     const asked: Promise<unknown> = Promise.resolve(
       authorize(
         {
-          helperId: `external-mcp-${sanitizeName(server.key || server.name, '') || 'helper'}`,
+          helperId: `external-mcp-${this.#sanitizedKey(server.key || server.name, '') || 'helper'}`,
           displayLabel: `the ${label} helper`,
           category: 'provider',
           dataClasses: ['credentials', 'personal_data', 'user_content', 'workspace_metadata'],
@@ -1155,7 +1160,7 @@ export class ExternalMcpClientManager {
     args: Record<string, unknown> = {},
   ): Promise<CallToolResult> {
     if (this.#closing()) throw new Error(CLOSING_MESSAGE);
-    const entry = this.#clients.get(sanitizeName(serverName));
+    const entry = this.#clients.get(this.#sanitizedKey(serverName));
     if (!entry || entry.state !== 'connected' || !entry.client) {
       throw new Error(`External MCP server '${serverName}' is not connected.`);
     }

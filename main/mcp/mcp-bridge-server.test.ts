@@ -119,6 +119,12 @@ describe('the MCP bridge', () => {
     inputSchema: { type: 'object', properties: {}, required: [] },
     metadata: { external: true, dynamic: true, originalName: 'Echo' },
   };
+  // An external tool named as a built-in one: only a call naming its server reaches it.
+  const shadowTool: MCPToolDescriptor = {
+    ...externalTool,
+    name: 'design_system_update',
+    metadata: { external: true, dynamic: true, originalName: 'design_system_update' },
+  };
   const options = (): InitBridgeOptions => ({
     engineDirectory: fixture.dir,
     authToken: TOKEN,
@@ -128,7 +134,7 @@ describe('the MCP bridge', () => {
     audioOutputRoots: ['/etc'],
     runtimePaths: { isPackaged: false, projectRoot: RUNTIMES },
     externalMcpManager: {
-      getTools: () => [externalTool],
+      getTools: () => [shadowTool, externalTool],
       callTool: async (...args) => {
         externalCalls.push(args);
         return { success: true, external: true, content: [{ type: 'text', text: 'hi' }] };
@@ -379,6 +385,23 @@ describe('the MCP bridge', () => {
       });
       expect(answer.body).toMatchObject({ success: true, external: true });
       expect(externalCalls.at(-1)).toEqual(['srv', 'srv__Echo', { path: os.tmpdir() }]);
+    });
+
+    it('runs the first listed tool of a name, or the one of the server the call names', async () => {
+      const calls = externalCalls.length;
+      const builtin = await post(port, '/api/mcp/execute', {
+        toolName: 'design_system_update',
+        arguments: { changes: {} },
+      });
+      expect(builtin.body).not.toMatchObject({ external: true });
+      expect(externalCalls).toHaveLength(calls);
+      const external = await post(port, '/api/mcp/execute', {
+        serverName: 'srv',
+        toolName: 'design_system_update',
+        arguments: { changes: {} },
+      });
+      expect(external.body).toMatchObject({ success: true, external: true });
+      expect(externalCalls.at(-1)).toEqual(['srv', 'design_system_update', { changes: {} }]);
     });
 
     it('answers 404 for an unknown tool and 400 without a tool name', async () => {

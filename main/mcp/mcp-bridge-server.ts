@@ -249,6 +249,21 @@ export async function listBridgeTools(): Promise<MCPToolDescriptor[]> {
   return [...builtinTools, ...(await deckTools()), ...external];
 }
 
+/**
+ * The first tool of `listBridgeTools` order with the name (and the server, unless that is
+ * empty), found without making the whole list.
+ */
+async function findBridgeTool(
+  toolName: string,
+  serverName: string,
+): Promise<MCPToolDescriptor | undefined> {
+  const manager = getBridgeRuntime().externalMcpManager;
+  const external = manager ? await manager.getTools() : [];
+  const matches = (entry: MCPToolDescriptor) =>
+    entry.name === toolName && (serverName === '' || entry.serverName === serverName);
+  return builtinTools.find(matches) ?? (await deckTools()).find(matches) ?? external.find(matches);
+}
+
 function contextIds(): { projectId: string; workspaceId: string } {
   try {
     const snapshot = state.store?.getState();
@@ -457,9 +472,7 @@ async function execute(body: unknown, reply: Reply): Promise<void> {
   }
   const serverName = typeof request.serverName === 'string' ? request.serverName : '';
   try {
-    const named = (await listBridgeTools()).filter((entry) => entry.name === toolName);
-    const tool =
-      serverName === '' ? named[0] : named.find((entry) => entry.serverName === serverName);
+    const tool = await findBridgeTool(toolName, serverName);
     if (!tool) throw new CodedError(MCP_TOOL_NOT_FOUND, `MCP tool '${toolName}' not found`);
     const result = await runTool(tool, rawArgs);
     reply(200, isRecord(result) ? result : { success: true, result });

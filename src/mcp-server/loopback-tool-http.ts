@@ -5,7 +5,7 @@
  * servers each apply these in their own order and words. The server's time-outs, its bounded
  * stop and the close after a refused body serve every loopback HTTP server of the main process.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import http, {
   type IncomingMessage,
   type OutgoingHttpHeaders,
@@ -36,7 +36,7 @@ export function readBearerCandidate(header: unknown): string {
 }
 
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return hash('sha256', text, 'buffer');
 }
 
 /** The last expected token and its digest: a server checks every request against one token. */
@@ -238,7 +238,8 @@ export function readJsonBody(
     );
     request.on('end', () => {
       if (settled) return;
-      const text = Buffer.concat(chunks).toString('utf8').trim();
+      const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      const text = bytes.toString('utf8').trim();
       if (text === '') {
         settled = true;
         resolve({});

@@ -362,6 +362,9 @@ export function rowMatches(row: BlockRow, payload: unknown): boolean {
 export class PackedRows {
   readonly tokens: string[];
   readonly metadata: Record<string, unknown>[];
+  /** The distinct metadata objects of the rows, and each row's place among them. */
+  readonly groups: Record<string, unknown>[] = [];
+  readonly groupOf: Int32Array;
   readonly offsets: number[] = [];
   readonly lengths: number[] = [];
   readonly codes: Int8Array;
@@ -373,6 +376,13 @@ export class PackedRows {
     const sorted = [...rows].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     this.tokens = sorted.map(([token]) => token);
     this.metadata = sorted.map(([, row]) => row.metadata);
+    this.groupOf = new Int32Array(sorted.length);
+    const places = new Map<Record<string, unknown>, number>();
+    for (const [index, metadata] of this.metadata.entries()) {
+      let place = places.get(metadata);
+      if (place === undefined) places.set(metadata, (place = this.groups.push(metadata) - 1));
+      this.groupOf[index] = place;
+    }
     let total = 0;
     for (const [, row] of sorted) {
       this.offsets.push(total);
@@ -396,14 +406,14 @@ export class PackedRows {
  * For each row the filter keeps, in order, bounds of the cosine of the query with the chunk's
  * vector as `cosine` computes it: equal bounds where that is exactly 0 (a zero vector on either
  * side), infinite ones where the row cannot bound it. A row whose length differs from the
- * query's fails with `mismatch`.
+ * query's fails with `mismatch`. The first `count` entries of each list are the rows'.
  */
 export function scoreBounds(
   rows: PackedRows,
   query: ArrayLike<number>,
   keep: (metadata: Record<string, unknown>) => boolean,
   mismatch: string,
-): { positions: number[]; lower: number[]; upper: number[] } {
+): { count: number; positions: Int32Array; lower: Float64Array; upper: Float64Array } {
   const length = query.length;
   const q = Float64Array.from(query);
   let squares = 0;
@@ -416,20 +426,22 @@ export function scoreBounds(
   // Rounding in `cosine`'s sums and in these bounds stays far below this, for a query whose
   // squares sum to neither near 0 nor near overflow.
   const margin = squares > 1e-280 && squares < 1e280 ? 1e-9 + length * 1e-15 : Infinity;
-  const positions: number[] = [];
-  const lower: number[] = [];
-  const upper: number[] = [];
-  const { codes, offsets, scales, errors, norms } = rows;
-  for (let row = 0; row < rows.tokens.length; row += 1) {
-    if (!keep(rows.metadata[row]!)) continue;
-    if (rows.lengths[row] !== length) throw new Error(mismatch);
-    positions.push(row);
+  const total = rows.tokens.length;
+  const positions = new Int32Array(total);
+  const lower = new Float64Array(total);
+  const upper = new Float64Array(total);
+  const { codes, offsets, scales, errors, norms, lengths, groupOf } = rows;
+  // Rows share their metadata objects: each is asked of the filter once.
+  const kept = Uint8Array.from(rows.groups, (metadata) => (keep(metadata) ? 1 : 0));
+  let count = 0;
+  for (let row = 0; row < total; row += 1) {
+    if (kept[groupOf[row]!] === 0) continue;
+    if (lengths[row] !== length) throw new Error(mismatch);
+    const at = count;
+    positions[at] = row;
+    count += 1;
     const norm = norms[row]!;
-    if (queryNorm === 0 || norm === 0) {
-      lower.push(0);
-      upper.push(0);
-      continue;
-    }
+    if (queryNorm === 0 || norm === 0) continue;
     const offset = offsets[row]!;
     let dot = 0;
     for (let index = 0; index < length; index += 1) dot += q[index]! * codes[offset + index]!;
@@ -439,8 +451,8 @@ export function scoreBounds(
     const low = (approximate - slack) / denominator - margin;
     const high = (approximate + slack) / denominator + margin;
     const bounded = Number.isFinite(low) && Number.isFinite(high);
-    lower.push(bounded ? low : -Infinity);
-    upper.push(bounded ? high : Infinity);
+    lower[at] = bounded ? low : -Infinity;
+    upper[at] = bounded ? high : Infinity;
   }
-  return { positions, lower, upper };
+  return { count, positions, lower, upper };
 }

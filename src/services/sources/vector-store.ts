@@ -439,26 +439,33 @@ function resultOf(record: EmbeddingRecord, score: number): VectorSearchResult {
 /** What a scan of the rows leaves to open; candidates are places among the kept rows. */
 interface ScanPlan {
   limit: number;
-  lower: number[];
+  lower: Float64Array;
   candidates: number[];
   open: number[];
   tokens(candidates: readonly number[]): string[];
 }
 
-/** The stored manifest and the stored values under the chunk keys, read together. */
-async function readWithManifest(
+/**
+ * The stored manifest and the stored values under chunk keys, read in one transaction. The
+ * manifest's read starts at once; `finish` adds the keys and must be called before control
+ * returns to the event loop, while the transaction still takes requests.
+ */
+function beginManifestRead(
   db: IDBDatabase,
   manifestToken: string,
-  keys: readonly string[],
-): Promise<{ manifest: unknown; records: unknown[] }> {
+): { finish(keys: readonly string[]): Promise<{ manifest: unknown; records: unknown[] }> } {
   const transaction = db.transaction(['embeddings', 'vector_index'], 'readonly');
   const manifest = transaction.objectStore('vector_index').get(manifestToken);
-  const chunks = transaction.objectStore('embeddings');
-  const requests = keys.map((key) => chunks.get(key));
-  await transactionDone(transaction);
   return {
-    manifest: manifest.result as unknown,
-    records: requests.map((request) => request.result as unknown),
+    finish: async (keys) => {
+      const chunks = transaction.objectStore('embeddings');
+      const requests = keys.map((key) => chunks.get(key));
+      await transactionDone(transaction);
+      return {
+        manifest: manifest.result as unknown,
+        records: requests.map((request) => request.result as unknown),
+      };
+    },
   };
 }
 
@@ -1134,6 +1141,8 @@ export class VectorStoreService {
     // A filter value the vault may refuse is left to the full way, which asks it.
     if (narrowed(filters) && !plainFilterValue(filters.sourceId ?? filters.projectId)) return null;
     const asked = manifestTokenOf().catch(() => undefined);
+    // The manifest is read while the rows are scanned; the chunks to open join the same read.
+    const reading = beginManifestRead(this.#db!, mark);
     let plan: ScanPlan | undefined;
     let failure: unknown;
     try {
@@ -1143,7 +1152,7 @@ export class VectorStoreService {
     }
     const [token, read] = await Promise.all([
       asked,
-      readWithManifest(this.#db!, mark, plan ? plan.tokens(plan.open) : []),
+      reading.finish(plan ? plan.tokens(plan.open) : []),
     ]);
     const { manifest } = read;
     if (
@@ -1179,17 +1188,22 @@ export class VectorStoreService {
   /** The bounds of every row the filters keep, and the candidates for the best k. */
   #scan(state: BlockState, query: ArrayLike<number>, k: number, filters: SearchFilters): ScanPlan {
     const rows = (state.packed ??= new PackedRows(state.rows!));
-    const { positions, lower, upper } = scoreBounds(
+    const bounds = scoreBounds(
       rows,
       query,
       (metadata) => metadataPasses(metadata, filters),
       DIMENSION_MISMATCH,
     );
-    const limit = resultLimit(k, positions.length);
+    const { count, positions } = bounds;
+    const lower = bounds.lower.subarray(0, count);
+    const upper = bounds.upper.subarray(0, count);
+    const limit = resultLimit(k, count);
     const candidates: number[] = [];
     if (limit > 0) {
       const kth = lower[topScorePositions(lower, limit)[limit - 1]!]!;
-      for (const [index, high] of upper.entries()) if (high >= kth) candidates.push(index);
+      for (let index = 0; index < count; index += 1) {
+        if (upper[index]! >= kth) candidates.push(index);
+      }
     }
     return {
       limit,
