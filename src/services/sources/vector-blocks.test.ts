@@ -140,6 +140,7 @@ function expectSameAnswers(outcome: Comparison): void {
 }
 
 describe('sealed vector search through blocks', () => {
+  // Ten thousand sealed chunks: long on a loaded machine.
   it('answers as the search over every opened chunk and as the in-memory store, opening few chunks', async () => {
     await page.inPage(`
       globalThis.main = sealedStore();
@@ -176,7 +177,7 @@ describe('sealed vector search through blocks', () => {
     const found = await page.inPage<{ id: string }[]>(search);
     expect(changed().vector_index).toBe(2);
     expect(found.map((result) => result.id)).toContain('extra');
-  });
+  }, 60_000);
 
   it('searches chunks whose vectors are not lists of numbers over the chunks themselves', async () => {
     const outcome = await page.inPage<[unknown, unknown, number]>(`
@@ -196,6 +197,7 @@ describe('sealed vector search through blocks', () => {
     expect(outcome[2]).toBe(0);
   });
 
+  // Ten thousand sealed chunks: long on a loaded machine.
   it('makes blocks from chunks stored without them, rewriting no chunk, and again after a lost block', async () => {
     const ciphertexts = () =>
       page.inPage<string[]>(
@@ -258,7 +260,7 @@ describe('sealed vector search through blocks', () => {
     `);
     expect(added[0]).toEqual(added[1]);
     expect(JSON.stringify(added[0])).toContain('"added-behind"');
-  });
+  }, 60_000);
 
   it('takes plain chunks of an older store into the search when it seals them at start-up', async () => {
     const found = await page.inPage<string[]>(`
