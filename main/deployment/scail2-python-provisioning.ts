@@ -116,7 +116,7 @@ export function sha256Bytes(bytes: Uint8Array | string): string {
 }
 
 /** SHA-256 of a whole file, opened without following a final link; the handle is always closed. */
-export function sha256File(filePath: string, buffer?: Buffer): string {
+export function sha256FileNoFollow(filePath: string, buffer?: Buffer): string {
   const chunk = buffer ?? Buffer.allocUnsafe(DIGEST_CHUNK_BYTES);
   const fd = fs.openSync(filePath, fs.constants.O_RDONLY | NO_FOLLOW);
   try {
@@ -1240,7 +1240,7 @@ export function buildPythonLock(
       status.isSymbolicLink() ||
       status.nlink !== 1n ||
       String(status.size) !== file.sizeBytes ||
-      sha256File(file.filePath, buffer) !== file.sha256
+      sha256FileNoFollow(file.filePath, buffer) !== file.sha256
     ) {
       unsafe();
     }

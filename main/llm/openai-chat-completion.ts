@@ -10,7 +10,7 @@ import { isValidModelId } from '../../src/shared/text-provider-ids.js';
 import {
   PROVIDER_RESPONSE_INVALID,
   PROVIDER_RESPONSE_TOO_LARGE,
-  readJsonBody,
+  readProviderJsonBody,
 } from './provider-http.js';
 
 /** A structured tool call of a reply, in the OpenAI chat form. */
@@ -184,7 +184,7 @@ export async function readChatCompletion(
 ): Promise<ChatCompletionResult> {
   const type = response.headers.get('content-type') ?? '';
   if (!type.includes('text/event-stream')) {
-    const body = await readJsonBody(response);
+    const body = await readProviderJsonBody(response);
     const choice = isRecord(body) && Array.isArray(body.choices) ? body.choices[0] : undefined;
     const message = isRecord(choice) && isRecord(choice.message) ? choice.message : null;
     if (message === null) throw streamFailure(body);

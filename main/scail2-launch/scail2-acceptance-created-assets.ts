@@ -176,7 +176,7 @@ export function nativeIdOf(identity: AcceptanceFileIdentity): string {
 }
 
 /** The path made absolute and, on Windows, lower-cased. */
-export function comparablePath(value: string): string {
+export function comparableHostPath(value: string): string {
   const resolved = path.resolve(value);
   return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
 }
@@ -255,7 +255,7 @@ export async function hashOpenFile(
 export const openReadNoFollow = (file: string): Promise<fs.promises.FileHandle> =>
   fs.promises.open(file, READ_NO_FOLLOW);
 
-export async function closeQuietly(handle: fs.promises.FileHandle | null): Promise<void> {
+export async function closeHandleQuietly(handle: fs.promises.FileHandle | null): Promise<void> {
   try {
     await handle?.close();
   } catch {
@@ -328,7 +328,7 @@ export function createSourceLease(held: {
   };
   const close = (): Promise<void> => {
     released = true;
-    closing ??= closeQuietly(held.handle).then(() => held.onReleased(entry));
+    closing ??= closeHandleQuietly(held.handle).then(() => held.onReleased(entry));
     return closing;
   };
   const lease = {} as AcceptanceSourceLease;
@@ -753,7 +753,7 @@ async function validateExactOutputPath(
       'The created-asset output is not a regular non-link file.',
     );
   }
-  if (comparablePath(found.realPath) !== comparablePath(resolved)) {
+  if (comparableHostPath(found.realPath) !== comparableHostPath(resolved)) {
     throw fail('created-asset-output-linked', 'The created-asset output traverses a link.');
   }
   return { realPath: found.realPath, identity: fileIdentityOf(found.stat) };
@@ -1020,10 +1020,10 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
           handle = await openReadNoFollow(exact.realPath);
           hashed = await hashOpenFile(handle, exact.identity, OUTPUT_HASH_FAILURES);
         } finally {
-          await closeQuietly(handle);
+          await closeHandleQuietly(handle);
         }
         if (!inScope()) throw revoked();
-        const identityKey = nativeIdOf(hashed.identity) || comparablePath(exact.realPath);
+        const identityKey = nativeIdOf(hashed.identity) || comparableHostPath(exact.realPath);
         if (assetIdentityKeys.has(identityKey)) {
           throw fail(
             'created-asset-output-duplicate',
@@ -1281,7 +1281,7 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
         activeLeases.add(entry);
         return entry.lease;
       } catch (error) {
-        await closeQuietly(handle);
+        await closeHandleQuietly(handle);
         throw error;
       }
     },

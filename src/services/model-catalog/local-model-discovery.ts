@@ -10,7 +10,7 @@
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
-import { bridgeMember, errorMessage } from './model-install-context.js';
+import { bridgeMember, errorMessageOr } from './model-install-context.js';
 
 export { hasImageMessages } from '../llm/local-runtimes.js';
 
@@ -181,7 +181,7 @@ export async function discoverLlmModels(
         if (model) collected.push(model);
       }
     } catch (error) {
-      errors.push(`${location}: ${errorMessage(error, String(error))}`);
+      errors.push(`${location}: ${errorMessageOr(error, String(error))}`);
       const key = `${locationKey(location)}/`;
       for (const model of previousModels) {
         if (text(model.path).replace(/\\/g, '/').toLowerCase().startsWith(key)) {

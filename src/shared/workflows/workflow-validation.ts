@@ -26,7 +26,7 @@ import {
 
 export {
   classifyWorkflowIntegrations,
-  redactSecrets,
+  redactWorkflowSecrets,
   REQUIRED_FIELDS,
   sanitizeWorkflowForPersistence,
 } from './workflow-credential-boundary.js';
