@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
-import { createZip, type ZipFixtureEntry } from '../test-fixtures/zip-writer.js';
+import { createZip, type ZipFixtureEntry } from '../../test-support/zip-writer.js';
 import { bufferReader, readZipDirectoryEnd } from '../files/zip-directory.js';
 import { makeTempDir } from '../../test-support/temp-dir.js';
 import {

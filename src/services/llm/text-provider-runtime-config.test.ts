@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   openLanguageModelHarness,
   type LanguageModelHarness,
-} from '../../../main/test-fixtures/language-model-harness.js';
+} from '../../../test-support/language-model-harness.js';
 import { normalizeOpenAIAuthMode } from './providers/openai/openaiTypes.js';
 import { OPENROUTER_MODEL_CATALOG } from './text-provider-model-catalog.js';
 import {

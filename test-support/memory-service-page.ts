@@ -9,15 +9,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleBridges } from '../../build/ui-bundles.mjs';
-import type { ChromiumShell } from '../../platform/desktop/chromium-shell/index.js';
-import type { DesktopWindow, IpcInvokeHandler } from '../../platform/desktop/port.js';
-import { openChromiumPage } from '../../test-support/chromium-page.js';
-import { bundlePageScript } from '../../test-support/page-script.js';
-import { createScopedPathRegistry } from '../files/scoped-path-grants.js';
-import { registerMemoryChannels } from '../memory/memory-channels.js';
-import { createLocalKeyProvider } from '../memory/memory-hardening.js';
-import { configureWorkspaceDataVault, setRunCustomRoot } from '../workspace/workspace-manager.js';
+import { bundleBridges } from '../build/ui-bundles.mjs';
+import type { ChromiumShell } from '../platform/desktop/chromium-shell/index.js';
+import type { DesktopWindow, IpcInvokeHandler } from '../platform/desktop/port.js';
+import { openChromiumPage } from './chromium-page.js';
+import { bundlePageScript } from './page-script.js';
+import { createScopedPathRegistry } from '../main/files/scoped-path-grants.js';
+import { registerMemoryChannels } from '../main/memory/memory-channels.js';
+import { createLocalKeyProvider } from '../main/memory/memory-hardening.js';
+import {
+  configureWorkspaceDataVault,
+  setRunCustomRoot,
+} from '../main/workspace/workspace-manager.js';
 import {
   PROTECTED_RECORDS_BRIDGE,
   registerRecordedProtectedRecordHandlers,
@@ -26,7 +29,7 @@ import {
 import { createSharedRootVault } from './shared-root-vault.js';
 import { resetWorkspaceDataVault } from './workspace-test-shell.js';
 
-const SERVICES = fileURLToPath(new URL('../../src/services/memory/', import.meta.url));
+const SERVICES = fileURLToPath(new URL('../src/services/memory/', import.meta.url));
 
 export interface MemoryServicePage {
   shell: ChromiumShell;

@@ -10,8 +10,8 @@
  */
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { configureTimelineDataVault, SQLDatabase } from '../timeline/timeline-database.js';
-import { setTimelineSaveWorkerFactoryForTests } from '../timeline/timeline-save-worker.js';
+import { configureTimelineDataVault, SQLDatabase } from '../main/timeline/timeline-database.js';
+import { setTimelineSaveWorkerFactoryForTests } from '../main/timeline/timeline-save-worker.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 
 const [

@@ -3,7 +3,7 @@
  * each member calling its `protected-records:` channel with its one request record, as the
  * application's bridge does.
  */
-import type { BridgeScript } from '../../platform/desktop/port.js';
+import type { BridgeScript } from '../platform/desktop/port.js';
 
 const protectedRecordsBridge: BridgeScript = ({ contextBridge, ipcRenderer }) => {
   contextBridge.exposeInMainWorld('desktopApi', {

@@ -10,8 +10,8 @@
  */
 import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
-import { createMarketplaceFileTransactions } from '../marketplace/marketplace-file-transactions.js';
-import { registerMarketplacePackageStoreIpcHandlers } from '../marketplace/marketplace-package-store.js';
+import { createMarketplaceFileTransactions } from '../main/marketplace/marketplace-file-transactions.js';
+import { registerMarketplacePackageStoreIpcHandlers } from '../main/marketplace/marketplace-package-store.js';
 import { createMarketplaceStoreHost } from './marketplace-store-host.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 

@@ -9,10 +9,10 @@ import {
   createChromiumShell,
   findChromiumExecutable,
   type ChromiumShell,
-} from '../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../platform/desktop/common/app-lifecycle.js';
-import type { DesktopWindow } from '../../platform/desktop/port.js';
-import { resolveStartupMiniPagePath } from '../shell/startup-mini-cover.js';
+} from '../platform/desktop/chromium-shell/index.js';
+import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
+import type { DesktopWindow } from '../platform/desktop/port.js';
+import { resolveStartupMiniPagePath } from '../main/shell/startup-mini-cover.js';
 
 /** True when a Chromium program is there to run the shell; tests that need it skip otherwise. */
 export const hasChromium = ((): boolean => {

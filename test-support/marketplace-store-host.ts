@@ -2,7 +2,7 @@
  * A channel host for the marketplace package store in tests and child processes: handlers and
  * synchronous listeners registered by name, called with a trusted stand-in event.
  */
-import type { IpcInvokeHandler, IpcListener, IpcMainEvent } from '../../platform/desktop/port.js';
+import type { IpcInvokeHandler, IpcListener, IpcMainEvent } from '../platform/desktop/port.js';
 
 export interface MarketplaceStoreHost {
   ipcMain: {

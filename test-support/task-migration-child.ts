@@ -5,8 +5,8 @@
  * Usage: node <bundle of this file> <userDataPath> <root-record.json> <domain>:<opening number>
  */
 import fs from 'node:fs';
-import type { DataVaultContext } from '../vault/data-vault.js';
-import { createTaskPersistenceService } from '../workspace/task-persistence.js';
+import type { DataVaultContext } from '../main/vault/data-vault.js';
+import { createTaskPersistenceService } from '../main/workspace/task-persistence.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 
 const [userDataPath = '', rootRecordPath = '', haltAt = ''] = process.argv.slice(2);

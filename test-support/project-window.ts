@@ -2,19 +2,19 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
-import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { registerProjectEditPlanChannels } from '../project/project-edit-plan-channels.js';
+import type { DesktopWindow, PageChannels } from '../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
+import { registerProjectEditPlanChannels } from '../main/project/project-edit-plan-channels.js';
 import {
   createProjectEditPlanEngine,
   type ProjectEditPlanEngineOptions,
-} from '../project/project-edit-plan-engine.js';
+} from '../main/project/project-edit-plan-engine.js';
 import {
   createProjectRootAuthorizations,
   type ProjectRootAuthorizations,
-} from '../project/project-root-authorization.js';
-import type { ProjectFileSystem } from '../project/project-transaction-support.js';
-import { makeTempDir, removeTempDir } from '../../test-support/temp-dir.js';
+} from '../main/project/project-root-authorization.js';
+import type { ProjectFileSystem } from '../main/project/project-transaction-support.js';
+import { makeTempDir, removeTempDir } from './temp-dir.js';
 
 /**
  * A main window on the test shell with a project folder of its own, for the project channels

@@ -2,26 +2,26 @@
  * A main window on the test shell with the in-app consent broker over it and an outbound policy
  * in memory: tests act as the main window's page, read the prompt it is shown and answer it.
  */
-import { createManualClock, type ManualClock } from '../../platform/desktop/clock.js';
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import type { DesktopWindow, PageChannels, WebFrame } from '../../platform/desktop/port.js';
+import { createManualClock, type ManualClock } from '../platform/desktop/clock.js';
+import { installDesktopPlatform } from '../platform/desktop/current.js';
+import type { DesktopWindow, PageChannels, WebFrame } from '../platform/desktop/port.js';
 import {
   createTestShell,
   type TestPageControl,
   type TestShell,
-} from '../../platform/desktop/test-shell/index.js';
+} from '../platform/desktop/test-shell/index.js';
 import {
   createInAppConsentBroker,
   NETWORK_CONSENT_CHANNELS,
   type ConsentPromptPayload,
   type InAppConsentBroker,
-} from '../network/in-app-consent.js';
+} from '../main/network/in-app-consent.js';
 import {
   createInternetAccessPolicy,
   type InternetAccessPolicy,
   type OutboundMode,
-} from '../network/internet-access-policy.js';
-import { isTrustedMainRendererSender } from '../security/ipc-security.js';
+} from '../main/network/internet-access-policy.js';
+import { isTrustedMainRendererSender } from '../main/security/ipc-security.js';
 
 export const MAIN_PAGE_URL = 'http://127.0.0.1:5199/index.html';
 

@@ -4,9 +4,12 @@
  * disposing it resets the manager's vault and root and ends the shell.
  */
 import { afterEach, beforeEach } from 'vitest';
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { configureWorkspaceDataVault, setRunCustomRoot } from '../workspace/workspace-manager.js';
+import { installDesktopPlatform } from '../platform/desktop/current.js';
+import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
+import {
+  configureWorkspaceDataVault,
+  setRunCustomRoot,
+} from '../main/workspace/workspace-manager.js';
 
 export type WorkspaceVaultOptions = Parameters<typeof configureWorkspaceDataVault>[0];
 

@@ -3,15 +3,12 @@
  * consent harness's main window, broker and policy, the real outbound authorization over them,
  * and a transport that sends every remote address to one loopback server instead.
  */
-import {
-  startLoopbackServer,
-  type LoopbackServer,
-} from '../../test-support/loopback-http-server.js';
+import { startLoopbackServer, type LoopbackServer } from './loopback-http-server.js';
 import {
   createMainOutboundAuthorization,
   type MainOutboundAuthorization,
-} from '../network/main-outbound-authorization.js';
-import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
+} from '../main/network/main-outbound-authorization.js';
+import { OutboundOperationRegistry } from '../main/network/outbound-operation-registry.js';
 import { createConsentHarness, type ConsentHarness } from './outbound-consent-harness.js';
 
 export interface AskModeOutbound {

@@ -4,13 +4,13 @@
  * guard over one shared-root vault, as start-up registers them. `usePage()` makes the page's
  * globals those of the calling test, so the marketplace repository runs as it does in the page.
  */
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import type { DesktopWindow } from '../../platform/desktop/port.js';
-import type { TestShell } from '../../platform/desktop/test-shell/index.js';
-import { MAIN_WINDOW_BRIDGE_SOURCE } from '../bridge/test-fixtures/bridge-page.js';
-import { registerMarketplacePackageStoreIpcHandlers } from '../marketplace/marketplace-package-store.js';
-import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
-import type { DataVault } from '../vault/data-vault.js';
+import { installDesktopPlatform } from '../platform/desktop/current.js';
+import type { DesktopWindow } from '../platform/desktop/port.js';
+import type { TestShell } from '../platform/desktop/test-shell/index.js';
+import { MAIN_WINDOW_BRIDGE_SOURCE } from '../main/bridge/test-fixtures/bridge-page.js';
+import { registerMarketplacePackageStoreIpcHandlers } from '../main/marketplace/marketplace-package-store.js';
+import { isTrustedMainFrameEvent } from '../main/security/ipc-security.js';
+import type { DataVault } from '../main/vault/data-vault.js';
 import { registerRecordedProtectedRecordHandlers } from './protected-records-page.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 import { openTestShellWindow } from './test-shell-window.js';

@@ -5,33 +5,33 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { createManualClock, type ManualClock } from '../../platform/desktop/clock.js';
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import type { DataVault } from '../vault/data-vault.js';
+import { createManualClock, type ManualClock } from '../platform/desktop/clock.js';
+import { installDesktopPlatform } from '../platform/desktop/current.js';
+import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
+import type { DataVault } from '../main/vault/data-vault.js';
 import {
   SEMANTIC_FACING_CONTRACT_SCHEMA,
   SEMANTIC_FACING_EXPECTED,
   SEMANTIC_FACING_REVIEW_SCHEMA,
   SEMANTIC_FACING_REVIEWER,
   stableJsonSha256,
-} from '../timeline/reference-sheet-evidence.js';
+} from '../main/timeline/reference-sheet-evidence.js';
 import {
   closeAllTimelineDatabases,
   configureTimelineDataVault,
   TIMELINE_DATABASES_FOLDER_NAME,
   type TimelineDataVault,
-} from '../timeline/timeline-database.js';
-import { setTimelineSaveStepHookForTests } from '../timeline/timeline-database-save.js';
-import { setTimelineSaveWorkerFactoryForTests } from '../timeline/timeline-save-worker.js';
+} from '../main/timeline/timeline-database.js';
+import { setTimelineSaveStepHookForTests } from '../main/timeline/timeline-database-save.js';
+import { setTimelineSaveWorkerFactoryForTests } from '../main/timeline/timeline-save-worker.js';
 import { timelineSaveThreadFromSource } from './timeline-save-thread-from-source.js';
 import {
   configureWorkspaceDataVault,
   loadIndex,
   saveIndex,
   setRunCustomRoot,
-} from '../workspace/workspace-manager.js';
-import type { WorkspaceDataVault } from '../vault/protected-json-files.js';
+} from '../main/workspace/workspace-manager.js';
+import type { WorkspaceDataVault } from '../main/vault/protected-json-files.js';
 import { resetWorkspaceDataVault } from './workspace-test-shell.js';
 
 export const TIMELINE_TEST_START = Date.UTC(2026, 2, 2, 9, 30);

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildMcpEngineBundles, engineSourceFileName } from '../../build/mcp-engine-bundles.mjs';
+import { buildMcpEngineBundles, engineSourceFileName } from '../build/mcp-engine-bundles.mjs';
 
 export interface EngineBundleFixture {
   /** The built bundle folder. */

@@ -4,9 +4,9 @@
  * page fixtures.
  */
 import { afterAll, beforeAll } from 'vitest';
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import type { DesktopWindow } from '../../platform/desktop/port.js';
-import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { installDesktopPlatform } from '../platform/desktop/current.js';
+import type { DesktopWindow } from '../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 
 export async function openTestShellWindow(
   preload: string,

@@ -5,8 +5,8 @@
  */
 import fs from 'node:fs';
 import { workerData } from 'node:worker_threads';
-import { setTimelineSaveStepHookForTests } from '../timeline/timeline-database-save.js';
-import '../timeline/timeline-save-thread.js';
+import { setTimelineSaveStepHookForTests } from '../main/timeline/timeline-database-save.js';
+import '../main/timeline/timeline-save-thread.js';
 
 const haltAt = (workerData as { haltAt?: unknown } | null)?.haltAt;
 setTimelineSaveStepHookForTests((step) => {

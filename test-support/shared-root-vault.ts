@@ -4,8 +4,8 @@
  * credential protection is a stand-in that every process of a test shares (the operating
  * system's would refuse to unwrap another process's root only if it were another user).
  */
-import type { CredentialProtection } from '../../platform/desktop/port.js';
-import { createDataVault, ROOT_STORE_KEY, type DataVault } from '../vault/data-vault.js';
+import type { CredentialProtection } from '../platform/desktop/port.js';
+import { createDataVault, ROOT_STORE_KEY, type DataVault } from '../main/vault/data-vault.js';
 
 const WRAP_PREFIX = 'test-wrapped:';
 

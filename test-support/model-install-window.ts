@@ -2,9 +2,9 @@
  * A test shell with a live main window and a second window, and IPC request events from their
  * frames, for the model installation channels' sender checks.
  */
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import type { DesktopWindow, IpcMainInvokeEvent, WebFrame } from '../../platform/desktop/port.js';
-import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { installDesktopPlatform } from '../platform/desktop/current.js';
+import type { DesktopWindow, IpcMainInvokeEvent, WebFrame } from '../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 
 export interface ModelInstallWindows {
   shell: TestShell;

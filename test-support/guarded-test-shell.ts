@@ -2,9 +2,12 @@
  * A ready test shell with the IPC frame guard installed over two hidden windows: the main
  * window and a second one, which is the daily panel's page or a window without a role.
  */
-import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
-import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
+import type { DesktopWindow, PageChannels } from '../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
+import {
+  createWindowRoleResolver,
+  installIpcFrameGuard,
+} from '../main/security/ipc-frame-guard.js';
 
 export interface GuardedTestShell {
   shell: TestShell;

@@ -7,26 +7,25 @@
  */
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach } from 'vitest';
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import { installDesktopPlatform } from '../platform/desktop/current.js';
 import type {
   DesktopPlatform,
   DesktopWindow,
   IpcInvokeHandler,
   IpcListener,
-} from '../../platform/desktop/port.js';
-import type { TestShell } from '../../platform/desktop/test-shell/index.js';
-import type { DataVault } from '../vault/data-vault.js';
-import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
-import { isTrustedMainRendererSender } from '../security/ipc-security.js';
+} from '../platform/desktop/port.js';
+import type { TestShell } from '../platform/desktop/test-shell/index.js';
+import type { DataVault } from '../main/vault/data-vault.js';
+import {
+  createWindowRoleResolver,
+  installIpcFrameGuard,
+} from '../main/security/ipc-frame-guard.js';
+import { isTrustedMainRendererSender } from '../main/security/ipc-security.js';
 import {
   registerProtectedRendererRecordHandlers,
   type ProtectedRecordVault,
-} from '../vault/protected-renderer-records.js';
-import {
-  openChromiumPage,
-  type ChromiumPage,
-  type ChromiumPageOptions,
-} from '../../test-support/chromium-page.js';
+} from '../main/vault/protected-renderer-records.js';
+import { openChromiumPage, type ChromiumPage, type ChromiumPageOptions } from './chromium-page.js';
 import { openTestShellWindow } from './test-shell-window.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 

@@ -6,21 +6,21 @@
  * installed as the page globals the UI services look up.
  */
 import path from 'node:path';
-import { makeTempDir, removeTempDir } from '../../test-support/temp-dir.js';
+import { makeTempDir, removeTempDir } from './temp-dir.js';
 import {
   closeBridgePages,
   openBridgePage,
   type BridgePage,
-} from '../bridge/test-fixtures/bridge-page.js';
+} from '../main/bridge/test-fixtures/bridge-page.js';
 import {
   createLanguageModelStores,
   registerLanguageModelServices,
-} from '../llm/language-model-services.js';
-import type { LanguageModelHandlers } from '../llm/language-model-handlers.js';
-import { createPolicyGuardedFetch } from '../network/internet-access-bridge.js';
-import { createInternetAccessPolicy } from '../network/internet-access-policy.js';
-import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
-import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
+} from '../main/llm/language-model-services.js';
+import type { LanguageModelHandlers } from '../main/llm/language-model-handlers.js';
+import { createPolicyGuardedFetch } from '../main/network/internet-access-bridge.js';
+import { createInternetAccessPolicy } from '../main/network/internet-access-policy.js';
+import { OutboundOperationRegistry } from '../main/network/outbound-operation-registry.js';
+import { openSettingsStore, type SettingsStore } from '../main/settings/settings-store.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 
 export interface LanguageModelHarness {

@@ -7,25 +7,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import type { DataVault } from '../vault/data-vault.js';
+import type { DataVault } from '../main/vault/data-vault.js';
 import { createSharedRootVault } from './shared-root-vault.js';
-import { getWorkspaceMemoryKeyProvider } from '../workspace/workspace-manager.js';
+import { getWorkspaceMemoryKeyProvider } from '../main/workspace/workspace-manager.js';
 import { useWorkspaceTestShell } from './workspace-test-shell.js';
-import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
+import {
+  createScopedPathRegistry,
+  type ScopedPathRegistry,
+} from '../main/files/scoped-path-grants.js';
 import {
   createLocalKeyProvider,
   sealMemoryText,
   sha256Text,
   type MemoryKeyProvider,
-} from '../memory/memory-hardening.js';
-import { registerMemoryChannels } from '../memory/memory-channels.js';
+} from '../main/memory/memory-hardening.js';
+import { registerMemoryChannels } from '../main/memory/memory-channels.js';
 import {
   ensureMemorySchema,
   memorySqlEngine,
   MEMORY_FORMAT_VERSION,
   MEMORY_RUNTIME_TAG,
   type MemoryDatabase,
-} from '../memory/memory-schema.js';
+} from '../main/memory/memory-schema.js';
 
 export interface MemoryStoreHarness {
   readonly userData: string;

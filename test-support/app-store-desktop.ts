@@ -7,32 +7,35 @@
  * page storage) the globals of the calling test, so UI modules run as they do in the page.
  */
 import { fileURLToPath } from 'node:url';
-import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import { installDesktopPlatform } from '../platform/desktop/current.js';
 import type {
   DesktopPlatform,
   DesktopWindow,
   IpcMainInvokeEvent,
-} from '../../platform/desktop/port.js';
-import type { TestShell } from '../../platform/desktop/test-shell/index.js';
-import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
-import { isTrustedMainRendererSender } from '../security/ipc-security.js';
-import { registerProtectedRendererRecordHandlers } from '../vault/protected-renderer-records.js';
-import { getStore, registerSettingsStoreHandlers } from '../settings/settings-store.js';
-import { registerZelkAccountHandlers } from '../account/zelk-account-bridge.js';
+} from '../platform/desktop/port.js';
+import type { TestShell } from '../platform/desktop/test-shell/index.js';
+import {
+  createWindowRoleResolver,
+  installIpcFrameGuard,
+} from '../main/security/ipc-frame-guard.js';
+import { isTrustedMainRendererSender } from '../main/security/ipc-security.js';
+import { registerProtectedRendererRecordHandlers } from '../main/vault/protected-renderer-records.js';
+import { getStore, registerSettingsStoreHandlers } from '../main/settings/settings-store.js';
+import { registerZelkAccountHandlers } from '../main/account/zelk-account-bridge.js';
 import {
   registerWorkspaceHandlers,
   resetWorkspaceChannelsForTests,
-} from '../workspace/workspace-channels.js';
-import { configureWorkspaceDataVault, setRunCustomRoot } from '../workspace/workspace-manager.js';
+} from '../main/workspace/workspace-channels.js';
+import {
+  configureWorkspaceDataVault,
+  setRunCustomRoot,
+} from '../main/workspace/workspace-manager.js';
 import { openTestShellWindow } from './test-shell-window.js';
 import { createSharedRootVault } from './shared-root-vault.js';
-import {
-  createMemoryPageStorage,
-  type MemoryPageStorage,
-} from '../../test-support/page-storage.js';
+import { createMemoryPageStorage, type MemoryPageStorage } from './page-storage.js';
 
 export const MAIN_WINDOW_BRIDGE = fileURLToPath(
-  new URL('../bridge/main-window-bridge.ts', import.meta.url),
+  new URL('../main/bridge/main-window-bridge.ts', import.meta.url),
 );
 
 /** Channels a test answers itself; each starts with a successful answer. */

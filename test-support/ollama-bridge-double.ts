@@ -4,10 +4,10 @@
  * events of the request id) answering in the bridge's reply shapes over real loopback requests,
  * without the pull authorization of the managed bridge.
  */
-import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
-import { readJsonLines } from '../../lib/json-lines.js';
-import { registerOllamaModelRegistryIpc } from '../inference/ollama-model-registry.js';
-import { isRecord } from '../../src/shared/records.js';
+import type { IpcMainInvokeEvent, IpcMainRegistry } from '../platform/desktop/port.js';
+import { readJsonLines } from '../lib/json-lines.js';
+import { registerOllamaModelRegistryIpc } from '../main/inference/ollama-model-registry.js';
+import { isRecord } from '../src/shared/records.js';
 
 export function registerOllamaBridgeDouble(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
   registerOllamaModelRegistryIpc(ipcMain);

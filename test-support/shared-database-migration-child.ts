@@ -6,12 +6,12 @@
  * The engine is found through NODE_PATH, which the parent points at its own packages.
  */
 import fs from 'node:fs';
-import { deriveSharedDatabaseKey } from '../vault/data-protection-recovery.js';
-import { createVaultEncryptedDatabaseMigrationBackup } from '../vault/data-protection-startup.js';
+import { deriveSharedDatabaseKey } from '../main/vault/data-protection-recovery.js';
+import { createVaultEncryptedDatabaseMigrationBackup } from '../main/vault/data-protection-startup.js';
 import {
   createSharedDatabase,
   getSharedDatabaseEncryptionState,
-} from '../shared-db/shared-database.js';
+} from '../main/shared-db/shared-database.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 
 const [databasePath = '', rootRecordPath = '', haltAt = ''] = process.argv.slice(2);

@@ -3,9 +3,9 @@
  * drive it from outside: it resolves once the main window is open and stops on a signal.
  */
 import { EventEmitter } from 'node:events';
-import type { DesktopWindow } from '../../platform/desktop/port.js';
-import type { TestShell } from '../../platform/desktop/test-shell/index.js';
-import { startMainProcess, type MainProcessOptions, type SignalSource } from '../index.js';
+import type { DesktopWindow } from '../platform/desktop/port.js';
+import type { TestShell } from '../platform/desktop/test-shell/index.js';
+import { startMainProcess, type MainProcessOptions, type SignalSource } from '../main/index.js';
 
 export interface MainProcessRun {
   /** Every line the entry logged, in order. */

@@ -3,10 +3,10 @@
  * worker registers the repository's source loader before it imports the thread module.
  */
 import { Worker } from 'node:worker_threads';
-import type { TimelineSaveWorkerFactory } from '../timeline/timeline-save-worker.js';
+import type { TimelineSaveWorkerFactory } from '../main/timeline/timeline-save-worker.js';
 
 const LOADER = new URL('./typescript-source-loader.mjs', import.meta.url).href;
-const THREAD = new URL('../timeline/timeline-save-thread.ts', import.meta.url).href;
+const THREAD = new URL('../main/timeline/timeline-save-thread.ts', import.meta.url).href;
 
 /** A factory for `setTimelineSaveWorkerFactoryForTests`; `entry` defaults to the real thread. */
 export function timelineSaveThreadFromSource(entry: string = THREAD): TimelineSaveWorkerFactory {

@@ -6,21 +6,21 @@
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterEach } from 'vitest';
-import type { TempDir } from '../../test-support/temp-dir.js';
-import type { DataVault } from '../vault/data-vault.js';
-import { deriveSharedDatabaseKey } from '../vault/data-protection-recovery.js';
-import { createVaultEncryptedDatabaseMigrationBackup } from '../vault/data-protection-startup.js';
-import type { Logger } from '../log/main-log.js';
+import type { TempDir } from './temp-dir.js';
+import type { DataVault } from '../main/vault/data-vault.js';
+import { deriveSharedDatabaseKey } from '../main/vault/data-protection-recovery.js';
+import { createVaultEncryptedDatabaseMigrationBackup } from '../main/vault/data-protection-startup.js';
+import type { Logger } from '../main/log/main-log.js';
 import {
   createSharedDatabase,
   type DatabaseEncryptionConfiguration,
   type SharedDatabase,
-} from '../shared-db/shared-database.js';
+} from '../main/shared-db/shared-database.js';
 import {
   openKeyedDatabase,
   type DatabaseConstructor,
   type NativeDatabase,
-} from '../shared-db/shared-database-encryption.js';
+} from '../main/shared-db/shared-database-encryption.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 
 /** The engine itself, for tests that open files the way an older version or an attacker would. */

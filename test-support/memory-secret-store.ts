@@ -6,9 +6,9 @@ import {
   createSecureSecretStore,
   type SecureSecretStore,
   type SecureSecretStoreOptions,
-} from '../log/secure-secret-bridge.js';
-import type { CredentialStores } from '../automation/node-mode-credentials.js';
-import { openSettingsStore } from '../settings/settings-store.js';
+} from '../main/log/secure-secret-bridge.js';
+import type { CredentialStores } from '../main/automation/node-mode-credentials.js';
+import { openSettingsStore } from '../main/settings/settings-store.js';
 
 /** Without `settings` and `captureDestinations`, secrets are saved without destinations. */
 export function createMemorySecretStore(
