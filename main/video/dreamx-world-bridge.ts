@@ -54,7 +54,7 @@ import {
 } from './dreamx-world-smoke-proof.js';
 import { venvPythonPath } from './ltx23-runtime.js';
 
-export const VENV_DIR_NAME = 'dreamx-world-venv';
+export const DREAMX_WORLD_VENV_DIR_NAME = 'dreamx-world-venv';
 export const RUNTIME_DIR_NAME = 'dreamx-world';
 export const RUNNER_DIR_NAME = 'DreamX-World';
 export const SMOKE_OUTPUT_DIR_NAME = 'smoke-output';
@@ -357,7 +357,7 @@ export class DreamXWorldBridge {
     this._pythonPath = pythonPath;
     this._enginePath = path.join(scriptsDir, 'video', 'dreamx_world_engine.py');
     this._adapterScriptPath = path.join(scriptsDir, 'video', 'dreamx_diffusers_adapter.py');
-    this._venvPath = path.join(userData, VENV_DIR_NAME);
+    this._venvPath = path.join(userData, DREAMX_WORLD_VENV_DIR_NAME);
     this._venvPythonPath = venvPythonPath(this._venvPath, this._platform);
     this._runtimeRoot = path.join(userData, RUNTIME_DIR_NAME);
     this._runnerPath = path.join(this._runtimeRoot, RUNNER_DIR_NAME);
