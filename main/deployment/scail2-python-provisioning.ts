@@ -17,7 +17,6 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { deepFreeze } from '../../src/shared/records.js';
 import {
   PYTHON_LOCK_FILENAME,
@@ -103,8 +102,6 @@ export function fail(code: string, message: string): never {
 
 // ---------------------------------------------------------------------------------------------
 // Digests and canonical text
-
-export const canonicalJson = canonicalJSONString;
 
 export function compareOrdinal(left: string, right: string): -1 | 0 | 1 {
   if (left === right) return 0;

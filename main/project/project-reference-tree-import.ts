@@ -40,7 +40,6 @@ import {
   type StagedManifest,
 } from './project-reference-tree-model.js';
 import {
-  closeHandleQuietly,
   createPathRules,
   createPinnedRootCheck,
   hasEmptyDotOrLongSegment,
@@ -66,6 +65,7 @@ import {
   type PinnedRoot,
   type ProjectTransactionEngineOptions,
 } from './project-transaction-support.js';
+import { closeHandleQuietly } from '../files/atomic-write.js';
 import {
   beginProjectTransaction,
   writeTransactionJournal,

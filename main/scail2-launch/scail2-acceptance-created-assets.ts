@@ -16,6 +16,7 @@ import { promisify } from 'node:util';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { deepFreeze, hasExactKeys, isPlainObject } from '../../src/shared/records.js';
+import { closeHandleQuietly } from '../files/atomic-write.js';
 import { READ_NO_FOLLOW } from '../files/file-identity.js';
 import { redactKnownPaths } from './scail2-bounded-child.js';
 import { SHA256_HEX_RE } from './scail2-trusted-binding.js';
@@ -254,14 +255,6 @@ export async function hashOpenFile(
 /** Opens a file for reading only, refusing a final link where the platform can. */
 export const openReadNoFollow = (file: string): Promise<fs.promises.FileHandle> =>
   fs.promises.open(file, READ_NO_FOLLOW);
-
-export async function closeHandleQuietly(handle: fs.promises.FileHandle | null): Promise<void> {
-  try {
-    await handle?.close();
-  } catch {
-    // The handle is gone either way.
-  }
-}
 
 const realPathNative = promisify(fs.realpath.native);
 

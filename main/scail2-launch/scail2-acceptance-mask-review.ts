@@ -22,7 +22,6 @@ import {
   type AcceptanceMediaAccess,
   type AcceptanceSourceLease,
   canonicalSha256,
-  closeHandleQuietly,
   comparableHostPath,
   createSourceLease,
   fileIdentityOf,
@@ -45,6 +44,7 @@ import {
   openReadNoFollow,
   registryError,
 } from './scail2-acceptance-created-assets.js';
+import { closeHandleQuietly } from '../files/atomic-write.js';
 
 type Row = Record<string, unknown>;
 
