@@ -6,7 +6,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
-import { isValidModelId } from '../../src/shared/text-provider-ids.js';
+import { isValidProviderModelId } from '../../src/shared/text-provider-ids.js';
 import {
   PROVIDER_RESPONSE_INVALID,
   PROVIDER_RESPONSE_TOO_LARGE,
@@ -57,7 +57,7 @@ function tokenLimit(...values: unknown[]): number | undefined {
 /** The model id of a request, checked. */
 export function requestModel(value: unknown): string {
   const model = typeof value === 'string' ? value.trim() : '';
-  if (!isValidModelId(model)) throw invalid('The request names no valid model.');
+  if (!isValidProviderModelId(model)) throw invalid('The request names no valid model.');
   return model;
 }
 

@@ -21,6 +21,9 @@ import {
 import { archiveEntryType } from '../project/zelk-project-archive.js';
 import { WINDOWS_RESERVED_ARCHIVE_SEGMENT } from '../project/portable-path-segment.js';
 import { hasControlCharacter } from '../../src/shared/text-rules.js';
+import { STAGING_FOLDER, BACKUP_FOLDER } from './model-repository-download.js';
+
+export { STAGING_FOLDER, BACKUP_FOLDER };
 
 export interface ManagedArchiveLimits {
   readonly maxCompressedBytes: number;
@@ -36,8 +39,6 @@ export const DEFAULT_LIMITS: ManagedArchiveLimits = Object.freeze({
   maxEntryBytes: 256 * 1024 * 1024,
 });
 
-export const STAGING_FOLDER = '.zelk-staging';
-export const BACKUP_FOLDER = '.zelk-backups';
 /** Redirect hops a download may follow, each checked against the allowed origins. */
 export const MAX_ARCHIVE_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);

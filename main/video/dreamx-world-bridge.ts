@@ -38,7 +38,7 @@ import {
   type DreamxChildRunner,
   DREAMX_PINNED_PYTORCH_PACKAGES,
   DREAMX_PINNED_RUNTIME_PACKAGES,
-  DREAMX_WORLD_DISABLED_REASON,
+  DREAMX_WORLD_PREFLIGHT_DISABLED_REASON,
   DREAMX_WORLD_OFFICIAL_RUNNER_URL,
   DREAMX_RUNNER_NOT_PINNED,
   DREAMX_RUNNER_NOT_PINNED_MESSAGE,
@@ -548,7 +548,7 @@ export class DreamXWorldBridge {
         : {
             ok: false,
             smokeReady: false,
-            error: DREAMX_WORLD_DISABLED_REASON,
+            error: DREAMX_WORLD_PREFLIGHT_DISABLED_REASON,
             proofPath: null,
           };
     const smokeReady = smoke.smokeReady === true;
@@ -764,7 +764,7 @@ export class DreamXWorldBridge {
       throw coded('model_missing', ready.error ?? 'DreamX World model files are missing');
     }
     if (options.allowWithoutSmokeProof !== true && !ready.smokeReady) {
-      throw coded('smoke_proof_missing', ready.error ?? DREAMX_WORLD_DISABLED_REASON);
+      throw coded('smoke_proof_missing', ready.error ?? DREAMX_WORLD_PREFLIGHT_DISABLED_REASON);
     }
     this._throwIfShutdownRequested();
     if (this._process !== null) throw coded('DREAMX_BUSY', BUSY);
