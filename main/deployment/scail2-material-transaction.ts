@@ -114,7 +114,7 @@ function requireExact(value: unknown, keys: readonly string[], label: string): R
 }
 
 /** A string without NUL, absolute by Windows rules, equal to its own normalized form. */
-export function exactWindowsPath(value: unknown): value is string {
+export function isExactWindowsPath(value: unknown): value is string {
   if (typeof value !== 'string' || value.includes('\0') || !WINDOWS_ROOTED_RE.test(value)) {
     return false;
   }
@@ -123,7 +123,7 @@ export function exactWindowsPath(value: unknown): value is string {
 }
 
 function requirePath(value: unknown, label: string): string {
-  if (!exactWindowsPath(value)) {
+  if (!isExactWindowsPath(value)) {
     fail('material_transaction_path', `${label} is not an exact absolute Windows path.`);
   }
   return value;
