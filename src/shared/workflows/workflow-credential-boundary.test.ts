@@ -3,7 +3,7 @@ import {
   classifyWorkflowIntegrations,
   isSensitiveField,
   isSetupGated,
-  redactWorkflowSecrets,
+  redactSecretLookingValues,
   sanitizeWorkflowForPersistence,
   validateCredentialRefShape,
   validateHttpNodeConfig,
@@ -51,7 +51,7 @@ describe('sensitive names', () => {
   });
 });
 
-describe('redactWorkflowSecrets', () => {
+describe('redactSecretLookingValues', () => {
   it.each([
     [
       { apiKey: 'sk-1', note: 'hi' },
@@ -79,7 +79,7 @@ describe('redactWorkflowSecrets', () => {
     ],
   ])('%j becomes %j', (input, expected) => {
     const copy = JSON.parse(JSON.stringify(input)) as unknown;
-    expect(redactWorkflowSecrets(input)).toEqual(expected);
+    expect(redactSecretLookingValues(input)).toEqual(expected);
     expect(input).toEqual(copy);
   });
 
