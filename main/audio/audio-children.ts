@@ -12,6 +12,7 @@ import {
   shouldStripSensitiveChildEnvKey,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
+import { pinnedRequirementLines, readPinnedConstraints } from '../spatial/spatial-runtime-setup.js';
 
 /** The model hub credentials no speech child gets, whatever the general rule says. */
 export const MODEL_CREDENTIAL_ENV_KEYS: readonly string[] = Object.freeze([
@@ -61,6 +62,18 @@ export function readReadyRecord(
     return null;
   }
   return (record ?? {}) as Record<string, unknown>;
+}
+
+/**
+ * The pinned requirement lines of the constraints file (read once, now): a function from
+ * package names to their exact, hash-pinned lines, failing for a package the file does not pin.
+ */
+export function pinnedLinesOf(
+  constraintsPath: string,
+  label: string,
+): (names: readonly string[]) => string[] {
+  const constraints = readPinnedConstraints(constraintsPath, label);
+  return (names) => pinnedRequirementLines(constraints, names, label);
 }
 
 /**

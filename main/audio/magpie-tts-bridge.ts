@@ -37,16 +37,13 @@ import {
   createRestrictedChildEnvironment,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
-import {
-  pinnedRequirementLines,
-  readPinnedConstraints,
-  requirementNames,
-} from '../spatial/spatial-runtime-setup.js';
+import { requirementNames } from '../spatial/spatial-runtime-setup.js';
 import { SHA256_PATTERN } from '../render/render-manifest.js';
 import { MODEL_LOCAL_ASSET_REQUIRED } from './audio-gen-bridge.js';
 import {
   credentialFreeEnvironment,
   lineReader,
+  pinnedLinesOf,
   readReadyRecord,
   registerChannelTable,
   sendToLiveWindows,
@@ -434,9 +431,7 @@ export class MagpieTTSBridge {
 
   /** The exact, hash-pinned lines of every package setup installs, grouped by its pip runs. */
   private setupPins(): { pip: string[]; torch: string[]; packages: string[] } {
-    const constraints = readPinnedConstraints(this.constraintsPath ?? '', 'Magpie TTS');
-    const lines = (names: readonly string[]) =>
-      pinnedRequirementLines(constraints, names, 'Magpie TTS');
+    const lines = pinnedLinesOf(this.constraintsPath ?? '', 'Magpie TTS');
     const packages =
       this.requirementsPath && fs.existsSync(this.requirementsPath)
         ? requirementNames(fs.readFileSync(this.requirementsPath, 'utf8'))

@@ -25,15 +25,12 @@ import {
   createRestrictedChildEnvironment,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
-import {
-  pinnedRequirementLines,
-  readPinnedConstraints,
-  requirementNames,
-} from '../spatial/spatial-runtime-setup.js';
+import { requirementNames } from '../spatial/spatial-runtime-setup.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
   credentialFreeEnvironment,
   lineReader,
+  pinnedLinesOf,
   readReadyRecord,
   registerChannelTable,
   sendToLiveWindows,
@@ -397,11 +394,10 @@ export class VoiceBridge {
     }
     try {
       // The pins are read first: an install that cannot be pinned never asks for the network.
-      const lines = pinnedRequirementLines(
-        readPinnedConstraints(path.join(folder, VOICE_CONSTRAINTS_FILE), 'Realtime voice'),
-        requirementNames(fs.readFileSync(requirements, 'utf8')),
+      const lines = pinnedLinesOf(
+        path.join(folder, VOICE_CONSTRAINTS_FILE),
         'Realtime voice',
-      );
+      )(requirementNames(fs.readFileSync(requirements, 'utf8')));
       await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
         feature: 'voice',
         action: 'install-dependencies',
