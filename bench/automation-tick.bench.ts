@@ -11,8 +11,8 @@ import {
   type SharedDatabase,
 } from '../main/shared-db/shared-database.js';
 import { openSettingsStore } from '../main/settings/settings-store.js';
-import { vaultConfiguration } from '../main/test-fixtures/shared-database-harness.js';
-import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
+import { vaultConfiguration } from '../test-support/shared-database-harness.js';
+import { createSharedRootVault } from '../test-support/shared-root-vault.js';
 import { createAutomationHost } from '../main/zelk-engine/automation-host.js';
 import { REMINDER_NOTIFICATION_TEMPLATE_ID } from '../main/automation/automation-capabilities.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';

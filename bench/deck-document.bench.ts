@@ -13,7 +13,7 @@ import {
   readStandaloneZelkDeckPayload,
   type DeckAssetEntry,
 } from '../main/deck/zelkdeck-standalone.js';
-import { PLAYABLE_PAGE } from '../main/test-fixtures/deck-fixtures.js';
+import { PLAYABLE_PAGE } from '../test-support/deck-fixtures.js';
 
 const SLIDES = 200;
 const ASSETS = 20;

@@ -19,7 +19,7 @@ import { openSettingsStore } from '../main/settings/settings-store.js';
 import {
   MAIN_WINDOW_BRIDGE,
   registerMainWindowHandlers,
-} from '../main/test-fixtures/app-store-desktop.js';
+} from '../test-support/app-store-desktop.js';
 import type { DesktopWindow } from '../platform/desktop/port.js';
 import { openChromiumPage, type ChromiumPage } from '../test-support/chromium-page.js';
 import { writeGaussianPly } from '../test-support/gaussian-scene-fixtures.js';

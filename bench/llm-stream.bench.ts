@@ -6,7 +6,7 @@
 // Run: npx vitest bench --run bench/llm-stream.bench.ts
 import { createParser } from 'eventsource-parser';
 import { afterAll, bench, describe } from 'vitest';
-import { openLanguageModelHarness } from '../main/test-fixtures/language-model-harness.js';
+import { openLanguageModelHarness } from '../test-support/language-model-harness.js';
 import { startOpenAICompatibleStandIn } from '../test-support/model-server-stand-ins.js';
 import { ModelRouterService } from '../src/services/llm/model-router-service.js';
 import { median } from './bench-stats.js';

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { registerMarketplacePackageStoreIpcHandlers } from '../main/marketplace/marketplace-package-store.js';
-import { createMarketplaceStoreHost } from '../main/test-fixtures/marketplace-store-host.js';
-import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
+import { createMarketplaceStoreHost } from '../test-support/marketplace-store-host.js';
+import { createSharedRootVault } from '../test-support/shared-root-vault.js';
 
 const PKG = 'zelk-labs.bench-package';
 const FILE_COUNT = 300;

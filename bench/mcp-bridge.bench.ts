@@ -26,7 +26,7 @@ import {
 import {
   buildEngineBundleFixture,
   type EngineBundleFixture,
-} from '../main/test-fixtures/mcp-engine-bundle-fixture.js';
+} from '../test-support/mcp-engine-bundle-fixture.js';
 import { initBridge, stopBridge } from '../main/mcp/mcp-bridge-server.js';
 import {
   getMissingMcpEngineBundles,

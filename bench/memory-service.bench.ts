@@ -12,7 +12,7 @@ import { afterAll, bench, describe } from 'vitest';
 import {
   openMemoryServicePage,
   type MemoryServicePage,
-} from '../main/test-fixtures/memory-service-page.js';
+} from '../test-support/memory-service-page.js';
 
 const MEMORIES = 5000;
 const page: MemoryServicePage = await openMemoryServicePage({ bridge: 'protected-records' });

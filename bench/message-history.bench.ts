@@ -24,7 +24,7 @@ import {
   RECENT_MESSAGES_FILE,
   saveMessageBundle,
 } from '../main/workspace/message-history.js';
-import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../test-support/shared-root-vault.js';
 import { benchInRotatedRounds } from './rotated-rounds.js';
 
 const CHAT_COUNT = 100;

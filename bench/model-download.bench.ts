@@ -17,7 +17,7 @@ import { createMainModelRightsPolicy } from '../main/model-install/model-rights-
 import {
   openModelInstallWindows,
   type ModelInstallWindows,
-} from '../main/test-fixtures/model-install-window.js';
+} from '../test-support/model-install-window.js';
 import {
   LOOPBACK_TLS_CA,
   startLoopbackServer,

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { OutboundOperationRegistry } from '../main/network/outbound-operation-registry.js';
-import { createZip } from '../main/test-fixtures/zip-writer.js';
+import { createZip } from '../test-support/zip-writer.js';
 import { installPinnedZip, sha256Buffer } from '../main/model-install/editor-managed-artifacts.js';
 import {
   loopbackTlsFetch,

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { createScopedPathRegistry } from '../main/files/scoped-path-grants.js';
 import { createMediaAccessController } from '../main/security/media-access-controller.js';
-import { PNG } from '../main/test-fixtures/media-bytes.js';
+import { PNG } from '../test-support/media-bytes.js';
 import { createZelkProjectPackages } from '../main/project/zelk-project-package.js';
 
 const FILE_COUNT = 2000;

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, bench, describe } from 'vitest';
-import { createZip, type ZipFixtureEntry } from '../main/test-fixtures/zip-writer.js';
+import { createZip, type ZipFixtureEntry } from '../test-support/zip-writer.js';
 import { bufferReader, readZipDirectoryEnd } from '../main/files/zip-directory.js';
 import {
   createWrittenSet,

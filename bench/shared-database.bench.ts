@@ -26,8 +26,8 @@ import {
 } from '../main/shared-db/shared-database-encryption.js';
 import { deriveSharedDatabaseKey } from '../main/vault/data-protection-recovery.js';
 import { createVaultEncryptedDatabaseMigrationBackup } from '../main/vault/data-protection-startup.js';
-import { SqliteEngine, vaultConfiguration } from '../main/test-fixtures/shared-database-harness.js';
-import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
+import { SqliteEngine, vaultConfiguration } from '../test-support/shared-database-harness.js';
+import { createSharedRootVault } from '../test-support/shared-root-vault.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
 import { benchInRotatedRounds } from './rotated-rounds.js';
 

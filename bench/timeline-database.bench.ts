@@ -16,11 +16,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { median } from './bench-stats.js';
-import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../test-support/shared-root-vault.js';
 import {
   openTimelineHarness,
   type TimelineHarness,
-} from '../main/test-fixtures/timeline-database-harness.js';
+} from '../test-support/timeline-database-harness.js';
 import { bulkSyncTimeline } from '../main/timeline/timeline-channels.js';
 import { getDatabase, type SQLDatabase } from '../main/timeline/timeline-database.js';
 import { addEvent, editEvent } from '../main/timeline/timeline-events.js';

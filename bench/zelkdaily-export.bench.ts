@@ -13,8 +13,8 @@ import {
   requireSharedDbConnection,
   type SharedDatabase,
 } from '../main/shared-db/shared-database.js';
-import { vaultConfiguration } from '../main/test-fixtures/shared-database-harness.js';
-import { createSharedRootVault } from '../main/test-fixtures/shared-root-vault.js';
+import { vaultConfiguration } from '../test-support/shared-database-harness.js';
+import { createSharedRootVault } from '../test-support/shared-root-vault.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
 
 const CAPTURES = 10_000;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
-import { runMainProcess } from './test-fixtures/main-process-run.js';
+import { runMainProcess } from '../test-support/main-process-run.js';
 import { ZELK_ENGINE_STATES } from './zelk-engine/lifecycle-manager.js';
 import { resetMainLogForTests } from './log/main-log.js';
 import { IPC_CHANNELS } from '../src/shared/ipc-channel-families.js';

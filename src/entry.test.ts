@@ -9,7 +9,7 @@ import {
 import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
 import { MAIN_RENDERER_CSP } from '../main/security/navigation-policy.js';
 import { STARTUP_READINESS_SCRIPT } from '../main/shell/startup-window-readiness.js';
-import { buildMainWindowPage } from '../main/test-fixtures/main-window-page.js';
+import { buildMainWindowPage } from '../test-support/main-window-page.js';
 import { useTempDir } from '../test-support/temp-dir.js';
 
 const PAGE = fileURLToPath(new URL('./index.html', import.meta.url));

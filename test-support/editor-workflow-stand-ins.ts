@@ -23,11 +23,7 @@ import {
   type ManagedWorkflowRecipe,
 } from '../main/editor-workflows/workflow-catalog.js';
 import { sourceTreeSha256 } from '../main/editor-workflows/workflow-sources.js';
-import {
-  createStoredZip,
-  createZip,
-  type ZipFixtureEntry,
-} from '../main/test-fixtures/zip-writer.js';
+import { createStoredZip, createZip, type ZipFixtureEntry } from './zip-writer.js';
 import {
   loopbackTlsFetch,
   startLoopbackServer,

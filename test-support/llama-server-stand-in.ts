@@ -21,7 +21,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleModuleForChild } from '../main/test-fixtures/child-module-bundle.js';
+import { bundleModuleForChild } from './child-module-bundle.js';
 
 export const LLAMA_SERVER_STAND_IN = fileURLToPath(
   new URL('./llama-server/llama-server', import.meta.url),

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { canonicalJson } from '../main/deployment/scail2-record-chain.js';
+import { canonicalJSONString } from '../src/shared/canonical-json.js';
 import {
   RUNTIME_SERVICE_SCRIPTS,
   SERVICE_RESOURCE_FOLDER,
@@ -46,7 +46,7 @@ const PYTHON_TOTAL = Object.values(INSTALL_PYTHON_FILES).reduce(
   0,
 );
 
-export const INSTALL_LOCK_TEXT = canonicalJson({
+export const INSTALL_LOCK_TEXT = canonicalJSONString({
   schema: 'zelk.scail2.python-lock.v1',
   fileCount: Object.keys(INSTALL_PYTHON_FILES).length,
   totalSizeBytes: String(PYTHON_TOTAL),

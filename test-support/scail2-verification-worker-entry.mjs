@@ -2,5 +2,5 @@
 // TypeScript loader inside the thread, then runs the stand-in.
 import { register } from 'node:module';
 
-register(new URL('../main/test-fixtures/typescript-source-loader.mjs', import.meta.url));
+register(new URL('./typescript-source-loader.mjs', import.meta.url));
 await import('./scail2-verification-worker-stand-in.ts');

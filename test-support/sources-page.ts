@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import {
   openProtectedRecordsChromiumPage,
   type ProtectedRecordsChromiumPage,
-} from '../main/test-fixtures/protected-records-page.js';
+} from './protected-records-page.js';
 import { bundlePageScript } from './page-script.js';
 
 const sourcesFolder = path.join(

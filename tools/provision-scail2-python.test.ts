@@ -16,8 +16,7 @@ describe('the command line', () => {
   const loader = path.join(
     import.meta.dirname,
     '..',
-    'main',
-    'test-fixtures',
+    'test-support',
     'typescript-source-loader.mjs',
   );
   const tool = path.join(import.meta.dirname, 'provision-scail2-python.ts');

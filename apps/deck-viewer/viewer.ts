@@ -32,8 +32,10 @@ import { ZelkDeckLibraryMenu } from './library-menu.js';
 import { ZelkPlaybackControls } from './playback-controls.js';
 import { ZelkPresentationControls } from './presentation-controls.js';
 import { ZelkSidebarTabs, ZelkSlideNavigator } from './slide-navigator.js';
+import { MAX_DECK_BYTES } from '../../src/shared/deck/deck-library.js';
 
-export const MAX_DECK_BYTES = 64 * 1024 * 1024;
+export { MAX_DECK_BYTES };
+
 export const DECK_TOO_LARGE = 'Deck is too large (64 MB maximum).';
 export const NOT_A_DECK = 'That file is not a browser-native .zelkdeck export.';
 const MAX_UNLOCKED_NOTE = 100_000;

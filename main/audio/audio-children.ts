@@ -1,13 +1,18 @@
 /**
  * What the speech services share about their children and pages: the credential-free child
- * environment, line reading of a child's output, events to every live window, and the
+ * environment, line reading of a child's output and of its ready line, the private file of
+ * pinned requirements a pip run installs from, events to every live window, and the
  * registration of a channel table.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import {
   shouldStripSensitiveChildEnvKey,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
+import { pinnedRequirementLines, readPinnedConstraints } from '../spatial/spatial-runtime-setup.js';
 
 /** The model hub credentials no speech child gets, whatever the general rule says. */
 export const MODEL_CREDENTIAL_ENV_KEYS: readonly string[] = Object.freeze([
@@ -37,6 +42,57 @@ export function lineReader(onLine: (line: string) => void): (chunk: string) => v
     pending = lines.pop() ?? '';
     for (const line of lines) onLine(line);
   };
+}
+
+/**
+ * The record of a service's ready line (`prefix` followed by JSON, a JSON null read as an empty
+ * record); null for any other line and for one that does not parse, which is logged.
+ */
+export function readReadyRecord(
+  line: string,
+  prefix: string,
+  log: (...parts: unknown[]) => void,
+): Record<string, unknown> | null {
+  if (!line.startsWith(prefix)) return null;
+  let record: unknown;
+  try {
+    record = JSON.parse(line.slice(prefix.length));
+  } catch {
+    log('Unreadable ready line:', line.slice(0, 200));
+    return null;
+  }
+  return (record ?? {}) as Record<string, unknown>;
+}
+
+/**
+ * The pinned requirement lines of the constraints file (read once, now): a function from
+ * package names to their exact, hash-pinned lines, failing for a package the file does not pin.
+ */
+export function pinnedLinesOf(
+  constraintsPath: string,
+  label: string,
+): (names: readonly string[]) => string[] {
+  const constraints = readPinnedConstraints(constraintsPath, label);
+  return (names) => pinnedRequirementLines(constraints, names, label);
+}
+
+/**
+ * Runs `install` with a requirements file holding exactly the pinned `lines`, readable by this
+ * user only, in a fresh temporary folder (named from `prefix`) that is removed afterwards.
+ */
+export async function withPinnedRequirementsFile<T>(
+  prefix: string,
+  lines: readonly string[],
+  install: (file: string) => Promise<T>,
+): Promise<T> {
+  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), prefix));
+  try {
+    const file = path.join(folder, 'requirements.txt');
+    await fs.promises.writeFile(file, `${lines.join('\n')}\n`, { mode: 0o600 });
+    return await install(file);
+  } finally {
+    await fs.promises.rm(folder, { recursive: true, force: true });
+  }
 }
 
 /** Sends an event to every window that is not destroyed; a closing window misses it. */

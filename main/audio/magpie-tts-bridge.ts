@@ -9,7 +9,6 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
@@ -38,22 +37,22 @@ import {
   createRestrictedChildEnvironment,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
-import {
-  pinnedRequirementLines,
-  readPinnedConstraints,
-  requirementNames,
-} from '../spatial/spatial-runtime-setup.js';
+import { requirementNames } from '../spatial/spatial-runtime-setup.js';
+import { SHA256_PATTERN } from '../render/render-manifest.js';
 import { MODEL_LOCAL_ASSET_REQUIRED } from './audio-gen-bridge.js';
 import {
   credentialFreeEnvironment,
   lineReader,
+  pinnedLinesOf,
+  readReadyRecord,
   registerChannelTable,
   sendToLiveWindows,
+  withPinnedRequirementsFile,
 } from './audio-children.js';
 
 export { MODEL_CREDENTIAL_ENV_KEYS } from './audio-children.js';
 
-export const VENV_DIR_NAME = 'magpie-tts-venv';
+export const MAGPIE_VENV_DIR_NAME = 'magpie-tts-venv';
 export const MAGPIE_PYTHON_MIN_MINOR = 10;
 export const MAGPIE_PYTHON_MAX_MINOR = 12;
 export const MAGPIE_MODEL_FILE_NAME = 'magpie_tts_multilingual_357m.nemo';
@@ -64,12 +63,11 @@ export const MAGPIE_SETUP_DESTINATIONS: readonly string[] = Object.freeze([
   'https://files.pythonhosted.org/',
   'https://download.pytorch.org/',
 ]);
-export const SHA256_PATTERN = /^[0-9a-f]{64}$/i;
 export const MODEL_ARTIFACT_VERIFICATION_REQUIRED = 'MODEL_ARTIFACT_VERIFICATION_REQUIRED';
 export const MODEL_ARTIFACT_VERIFICATION_FAILED = 'MODEL_ARTIFACT_VERIFICATION_FAILED';
-export const DEFAULT_PORT = 8285;
-export const READY_PREFIX = 'MAGPIE_TTS_READY:';
-export const RESTART_DELAY_MS = 3000;
+export const MAGPIE_DEFAULT_PORT = 8285;
+export const MAGPIE_READY_PREFIX = 'MAGPIE_TTS_READY:';
+export const MAGPIE_RESTART_DELAY_MS = 3000;
 export const MAX_RESTARTS = 3;
 export const START_TIMEOUT_MS = 120_000;
 /** The exact, hash-pinned packages every app-driven pip run of the setup installs from. */
@@ -272,7 +270,7 @@ export class MagpieTTSBridge {
   stopped = false;
   ready = false;
   restartCount = 0;
-  port = DEFAULT_PORT;
+  port = MAGPIE_DEFAULT_PORT;
   asset: VerifiedMagpieAsset | null = null;
   venvPath: string;
   setupPython: ChosenPython | null = null;
@@ -293,7 +291,7 @@ export class MagpieTTSBridge {
   constructor(private readonly options: MagpieTTSBridgeOptions) {
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
-    this.venvPath = path.join(options.userDataPath, VENV_DIR_NAME);
+    this.venvPath = path.join(options.userDataPath, MAGPIE_VENV_DIR_NAME);
     this.log = (...parts) => options.log?.('[MagpieTTS]', ...parts);
   }
 
@@ -325,7 +323,7 @@ export class MagpieTTSBridge {
         ? ` Detected incompatible Python: ${choice.rejected.join(', ')}.`
         : '';
     this.pythonError = `Magpie TTS requires Python 3.10, 3.11, or 3.12 because NeMo TTS dependencies do not install cleanly on Python 3.13 yet.${rejected} Install Python 3.12 (64-bit) and retry Install & Use.`;
-    const defaultFolder = path.join(this.options.userDataPath, VENV_DIR_NAME);
+    const defaultFolder = path.join(this.options.userDataPath, MAGPIE_VENV_DIR_NAME);
     let defaultCompatible = false;
     if (fs.existsSync(this.venvPython(defaultFolder))) {
       try {
@@ -433,9 +431,7 @@ export class MagpieTTSBridge {
 
   /** The exact, hash-pinned lines of every package setup installs, grouped by its pip runs. */
   private setupPins(): { pip: string[]; torch: string[]; packages: string[] } {
-    const constraints = readPinnedConstraints(this.constraintsPath ?? '', 'Magpie TTS');
-    const lines = (names: readonly string[]) =>
-      pinnedRequirementLines(constraints, names, 'Magpie TTS');
+    const lines = pinnedLinesOf(this.constraintsPath ?? '', 'Magpie TTS');
     const packages =
       this.requirementsPath && fs.existsSync(this.requirementsPath)
         ? requirementNames(fs.readFileSync(this.requirementsPath, 'utf8'))
@@ -454,17 +450,12 @@ export class MagpieTTSBridge {
     extra: readonly string[],
     timeout: number,
   ): Promise<void> {
-    const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zelk-magpie-pins-'));
-    const file = path.join(folder, 'requirements.txt');
-    try {
-      await fs.promises.writeFile(file, `${lines.join('\n')}\n`, { mode: 0o600 });
-      await runChild(python, ['-m', 'pip', 'install', '--require-hashes', ...extra, '-r', file], {
+    await withPinnedRequirementsFile('zelk-magpie-pins-', lines, (file) =>
+      runChild(python, ['-m', 'pip', 'install', '--require-hashes', ...extra, '-r', file], {
         env: this.setupEnvironment(),
         timeout,
-      });
-    } finally {
-      await fs.promises.rm(folder, { recursive: true, force: true });
-    }
+      }),
+    );
   }
 
   private setupEnvironment(): ChildEnvironment {
@@ -588,7 +579,9 @@ export class MagpieTTSBridge {
         return { success: false, error: `magpie_tts_service.py not found at ${script}` };
       }
       this.stopped = false;
-      this.port = Number.isSafeInteger(options.port) ? (options.port as number) : DEFAULT_PORT;
+      this.port = Number.isSafeInteger(options.port)
+        ? (options.port as number)
+        : MAGPIE_DEFAULT_PORT;
       return await new Promise<StartResult>((resolve) => {
         this.pending = resolve;
         this.startTimer = setTimeout(() => {
@@ -688,7 +681,7 @@ export class MagpieTTSBridge {
       this.settleStart({ success: false, error: `Server exited with code ${String(code)}` });
       if (this.stopped || this.restartCount >= MAX_RESTARTS) return;
       this.restartCount += 1;
-      const delay = RESTART_DELAY_MS;
+      const delay = MAGPIE_RESTART_DELAY_MS;
       const schedule =
         this.options.scheduleRestart ??
         ((restart: () => void, ms: number) => void setTimeout(restart, ms));
@@ -707,16 +700,10 @@ export class MagpieTTSBridge {
   }
 
   private readLine(raw: string): void {
-    const line = raw.trim();
-    if (!line.startsWith(READY_PREFIX)) return;
-    let record: unknown;
-    try {
-      record = JSON.parse(line.slice(READY_PREFIX.length));
-    } catch {
-      this.log('Unreadable ready line:', line.slice(0, 200));
-      return;
-    }
-    const ready = (record ?? {}) as Record_;
+    const ready = readReadyRecord(raw.trim(), MAGPIE_READY_PREFIX, (...parts) =>
+      this.log(...parts),
+    );
+    if (ready === null) return;
     if (ready.error !== undefined && ready.error !== null) {
       const code = typeof ready.code === 'string' ? ready.code : undefined;
       this.send('magpie-tts:autostart-failed', { error: ready.error, code });

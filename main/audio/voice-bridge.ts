@@ -8,7 +8,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
@@ -26,17 +25,16 @@ import {
   createRestrictedChildEnvironment,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
-import {
-  pinnedRequirementLines,
-  readPinnedConstraints,
-  requirementNames,
-} from '../spatial/spatial-runtime-setup.js';
+import { requirementNames } from '../spatial/spatial-runtime-setup.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
   credentialFreeEnvironment,
   lineReader,
+  pinnedLinesOf,
+  readReadyRecord,
   registerChannelTable,
   sendToLiveWindows,
+  withPinnedRequirementsFile,
 } from './audio-children.js';
 
 export const DEFAULT_PORT = 8283;
@@ -266,22 +264,16 @@ export class VoiceBridge {
   }
 
   private readLine(line: string): void {
-    if (!line.startsWith(READY_PREFIX)) return;
-    let ready: Record_;
-    try {
-      ready = JSON.parse(line.slice(READY_PREFIX.length)) as Record_;
-    } catch {
-      this.log('Unreadable ready line:', line.slice(0, 200));
-      return;
-    }
-    if (ready?.error !== undefined && ready.error !== null) {
+    const ready = readReadyRecord(line, READY_PREFIX, (...parts) => this.log(...parts));
+    if (ready === null) return;
+    if (ready.error !== undefined && ready.error !== null) {
       this.log('Service failed:', ready.error);
       this.send('voice:autostart-failed', { error: ready.error });
       return;
     }
     this._ready = true;
     this._retries = 0;
-    if (Number.isSafeInteger(ready?.port)) this._port = ready.port as number;
+    if (Number.isSafeInteger(ready.port)) this._port = ready.port as number;
     this.log(`Server ready on port ${this._port}`);
     this.send('voice:autostart-success', { port: this._port });
   }
@@ -400,14 +392,12 @@ export class VoiceBridge {
     if (!this._scriptPath || !fs.existsSync(requirements)) {
       return { success: false, error: 'Requirements file not found' };
     }
-    let pins: string | null = null;
     try {
       // The pins are read first: an install that cannot be pinned never asks for the network.
-      const lines = pinnedRequirementLines(
-        readPinnedConstraints(path.join(folder, VOICE_CONSTRAINTS_FILE), 'Realtime voice'),
-        requirementNames(fs.readFileSync(requirements, 'utf8')),
+      const lines = pinnedLinesOf(
+        path.join(folder, VOICE_CONSTRAINTS_FILE),
         'Realtime voice',
-      );
+      )(requirementNames(fs.readFileSync(requirements, 'utf8')));
       await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
         feature: 'voice',
         action: 'install-dependencies',
@@ -421,12 +411,11 @@ export class VoiceBridge {
       }
       this.registry.assertLaunchEpoch(epoch);
       const python = await this.python();
-      pins = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zelk-voice-pins-'));
-      const file = path.join(pins, 'requirements.txt');
-      await fs.promises.writeFile(file, `${lines.join('\n')}\n`, { mode: 0o600 });
-      this.log('Installing realtime voice dependencies.');
-      this.send('voice:install-progress', { phase: 'installing', progress: 0 });
-      const output = await this.runPip(python, file, epoch);
+      const output = await withPinnedRequirementsFile('zelk-voice-pins-', lines, (file) => {
+        this.log('Installing realtime voice dependencies.');
+        this.send('voice:install-progress', { phase: 'installing', progress: 0 });
+        return this.runPip(python, file, epoch);
+      });
       this.log('Realtime voice dependencies installed.');
       this.send('voice:install-progress', { phase: 'done', progress: 100 });
       return { success: true, output };
@@ -435,8 +424,6 @@ export class VoiceBridge {
       this.log('Dependency install failed:', message);
       this.send('voice:install-progress', { phase: 'error', error: message });
       return { success: false, error: message, code: (error as { code?: unknown }).code };
-    } finally {
-      if (pins) await fs.promises.rm(pins, { recursive: true, force: true });
     }
   }
 

@@ -10,7 +10,7 @@ import {
 } from '../inference/llamacpp-binary-manager.js';
 import { createInternetAccessPolicy } from '../network/internet-access-policy.js';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
-import { createMemoryPolicyStore } from '../test-fixtures/outbound-consent-harness.js';
+import { createMemoryPolicyStore } from '../../test-support/outbound-consent-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { matches, WhisperLocalInstaller } from './whisper-local-installer.js';
 import {

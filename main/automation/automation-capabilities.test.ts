@@ -27,7 +27,7 @@ import { createPolicyGuardedFetch } from '../network/internet-access-bridge.js';
 import { createInternetAccessPolicy } from '../network/internet-access-policy.js';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { openSettingsStore } from '../settings/settings-store.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import {
   createAutomationCapabilityAdapterBundle,
   createAutomationHeadlessProviderAdapter,

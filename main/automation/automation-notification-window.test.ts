@@ -5,7 +5,7 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import { RUNTIME_CHANNELS } from '../bridge/runtime-members.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import { openSettingsStore } from '../settings/settings-store.js';
-import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import { useOpenedDatabases } from '../../test-support/shared-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createAutomationHost } from '../zelk-engine/automation-host.js';
 import { DAILY_WORKFLOW_RUN_TEMPLATE_ID } from './automation-capabilities.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/desktop/clock.js';
-import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import { useOpenedDatabases } from '../../test-support/shared-database-harness.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createAutomationCapabilityAdapterBundle } from './automation-capabilities.js';

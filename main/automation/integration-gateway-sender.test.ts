@@ -2,7 +2,7 @@ import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureProviderDestinations } from '../network/provider-request-policy.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
-import { createMemorySecretStore } from '../test-fixtures/memory-secret-store.js';
+import { createMemorySecretStore } from '../../test-support/memory-secret-store.js';
 import {
   startLoopbackServer,
   type LoopbackServer,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import net, { type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemorySecretStore } from '../test-fixtures/memory-secret-store.js';
+import { createMemorySecretStore } from '../../test-support/memory-secret-store.js';
 import type { ProviderCredentialSources } from '../llm/provider-credentials.js';
 import { createIntegrationGatewaySender } from './integration-gateway-sender.js';
 import type { ConnectionRequest } from './integration-gateway-sockets.js';

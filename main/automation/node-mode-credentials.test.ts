@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
-import { openMemoryCredentialStores } from '../test-fixtures/memory-secret-store.js';
+import { openMemoryCredentialStores } from '../../test-support/memory-secret-store.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   WILDCARD_HOST_ERROR,

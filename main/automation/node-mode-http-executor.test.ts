@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openMemoryCredentialStores } from '../test-fixtures/memory-secret-store.js';
+import { openMemoryCredentialStores } from '../../test-support/memory-secret-store.js';
 import {
   startLoopbackServer,
   type LoopbackServer,

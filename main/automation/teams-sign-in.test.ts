@@ -5,8 +5,8 @@ import { runWithoutSavedCredential } from '../llm/provider-credentials.js';
 import { IPC_SENDER_DENIED } from '../security/ipc-frame-guard.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import { openSettingsStore } from '../settings/settings-store.js';
-import { openGuardedTestShell } from '../test-fixtures/guarded-test-shell.js';
-import { createMemorySecretStore } from '../test-fixtures/memory-secret-store.js';
+import { openGuardedTestShell } from '../../test-support/guarded-test-shell.js';
+import { createMemorySecretStore } from '../../test-support/memory-secret-store.js';
 import {
   startLoopbackServer,
   type LoopbackServer,

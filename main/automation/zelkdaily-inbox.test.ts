@@ -4,7 +4,7 @@ import type { Notifications } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
-import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import { useOpenedDatabases } from '../../test-support/shared-database-harness.js';
 import {
   ZELKDAILY_REMINDER_TITLE,
   createZelkDailyReminders,

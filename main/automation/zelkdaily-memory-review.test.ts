@@ -3,8 +3,8 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { loadMemoryBundles, upsertMemoryPayload } from '../memory/memory-records.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
-import { useMemoryStore } from '../test-fixtures/memory-store-harness.js';
-import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import { useMemoryStore } from '../../test-support/memory-store-harness.js';
+import { useOpenedDatabases } from '../../test-support/shared-database-harness.js';
 import {
   buildDailyMemorySuggestions,
   createDailyMemoryReview,

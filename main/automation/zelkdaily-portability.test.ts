@@ -7,8 +7,8 @@ import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-
 import { openSettingsStore } from '../settings/settings-store.js';
 import { requireSharedDbConnection } from '../shared-db/shared-database.js';
 import { ZELK_DAILY_EXPORT_SCHEMA } from '../shared-db/daily-data-export.js';
-import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { useOpenedDatabases } from '../../test-support/shared-database-harness.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { MAX_IMPORT_FILE_BYTES } from './automation-validation.js';
 import {

@@ -33,13 +33,13 @@ export function readNumber(value: unknown): number {
 }
 
 /** The number when it is finite, else undefined. */
-export function finiteNumber(value: unknown): number | undefined {
+export function finiteNumberOrUndefined(value: unknown): number | undefined {
   const number = readNumber(value);
   return Number.isFinite(number) ? number : undefined;
 }
 
 /** The first `max` UTF-16 units. */
-export function cutText(text: string, max: number): string {
+export function cutToLength(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
 }
 
@@ -155,12 +155,12 @@ export function normalizeAutomationNoticePayload(payload: unknown): AutomationNo
   const notice: AutomationNotice = {
     id: asText(source.id),
     type: AUTOMATION_NOTICE_TYPES.includes(type) ? type : 'info',
-    title: cutText(title === '' ? DEFAULT_AUTOMATION_NOTICE_TITLE : title, 120),
-    message: cutText(asText(source.message), 1000),
-    detail: cutText(asText(source.detail), 1000),
+    title: cutToLength(title === '' ? DEFAULT_AUTOMATION_NOTICE_TITLE : title, 120),
+    message: cutToLength(asText(source.message), 1000),
+    detail: cutToLength(asText(source.detail), 1000),
     timestamp: asText(source.timestamp),
   };
-  const duration = finiteNumber(source.durationMs);
+  const duration = finiteNumberOrUndefined(source.durationMs);
   if (duration !== undefined && duration > 0) notice.durationMs = duration;
   return notice;
 }
@@ -247,7 +247,7 @@ export function normalizeHuggingFaceModelPayload(payload: unknown): PlainRecord 
     // Too long is dropped, not cut: a cut id would name another model.
     if (text !== '' && text.length <= limits[field]) result[field] = text;
   }
-  const timeout = finiteNumber(payload.timeoutMs);
+  const timeout = finiteNumberOrUndefined(payload.timeoutMs);
   if (timeout !== undefined) result.timeoutMs = Math.min(300_000, Math.max(1_000, timeout));
   return result;
 }
@@ -307,7 +307,7 @@ export function sanitizeHuggingFaceStatus(
   const copyText = (field: string, max: number): void => {
     const value = source[field];
     if (typeof value !== 'string' || value.trim() === '') return;
-    result[field] = cutText(value.trim(), max);
+    result[field] = cutToLength(value.trim(), max);
   };
   for (const field of HUGGING_FACE_TEXT_FIELDS) copyText(field, 300);
   copyText('message', 600);
@@ -322,7 +322,7 @@ export function sanitizeHuggingFaceStatus(
   }
   if (typeof source.avatarUrl === 'string') {
     // The address is tested as it will be shown: after the cut.
-    const avatar = cutText(source.avatarUrl, 2048);
+    const avatar = cutToLength(source.avatarUrl, 2048);
     const domain = (options.webDomain ?? HUGGING_FACE_WEB_DOMAIN).toLowerCase();
     if (isHubAddress(avatar, domain)) result.avatarUrl = avatar;
   }
@@ -347,7 +347,7 @@ export const normalizeStudioWorkflowPayload = normalizeEditorWorkflowPayload;
 export function normalizeReloadOptions(options: unknown): PlainRecord {
   if (!isPlainObject(options)) return {};
   const result: PlainRecord = { ignoreCache: options.ignoreCache === true };
-  const reason = cutText(asText(options.reason), 120);
+  const reason = cutToLength(asText(options.reason), 120);
   if (reason !== '') result.reason = reason;
   return result;
 }

@@ -9,7 +9,7 @@ import {
   type BridgeRuntime,
   type CancellableReply,
 } from './bridge-members.js';
-import { asText, cutText, finiteNumber } from './bridge-payloads.js';
+import { asText, cutToLength, finiteNumberOrUndefined } from './bridge-payloads.js';
 import {
   createDownloadProgressListener,
   createDownloadRequestId,
@@ -103,7 +103,7 @@ function installModel(
 }
 
 function boundedCount(value: unknown): number {
-  const number = finiteNumber(value);
+  const number = finiteNumberOrUndefined(value);
   if (number === undefined) return 0;
   return Math.min(10_000, Math.max(0, Math.trunc(number)));
 }
@@ -155,7 +155,7 @@ export function createEditorModelMembers(runtime: BridgeRuntime): {
     const callback = legacy ? optionsOrProgress : onProgress;
     const modelId =
       isPlainObject(options) && typeof options.modelId === 'string'
-        ? cutText(options.modelId.trim(), 160)
+        ? cutToLength(options.modelId.trim(), 160)
         : '';
     const requestId = createDownloadRequestId(runtime.makeRequestId);
     const listener = createDownloadProgressListener(requestId, callback);
@@ -171,7 +171,7 @@ export function createEditorModelMembers(runtime: BridgeRuntime): {
     new Promise((resolve, reject) => {
       // These events carry no request id: reads running at once see each other's progress.
       const listener = forwardEach(onProgress, (data) =>
-        isPlainObject(data) ? (finiteNumber(data.percent) ?? 0) / 100 : 0,
+        isPlainObject(data) ? (finiteNumberOrUndefined(data.percent) ?? 0) / 100 : 0,
       );
       let settled = false;
       let timer: unknown = null;
@@ -211,7 +211,7 @@ export function createEditorModelMembers(runtime: BridgeRuntime): {
     const listener: PageChannelListener = (_event, data: unknown) => {
       if (!isPlainObject(data) || data.requestId !== requestId) return;
       if (typeof data.phase !== 'string' || !DESIGN_REFERENCE_PHASES.includes(data.phase)) return;
-      const message = cutText(
+      const message = cutToLength(
         asText(data.message)
           .replace(/[\r\n\t]+/g, ' ')
           .trim(),

@@ -7,7 +7,7 @@ import {
 } from './bridge-members.js';
 import {
   asText,
-  cutText,
+  cutToLength,
   normalizeHuggingFaceModelPayload,
   normalizeNodeModeCredentialPayload,
   pickNetworkPolicyFields,
@@ -165,7 +165,7 @@ function createHuggingFaceApi(runtime: BridgeRuntime): Readonly<Record<string, u
     getStoredStatus: withoutPayload('getStoredStatus'),
     getStatus: withoutPayload('getStatus'),
     setManualToken: (token?: unknown) => {
-      const payload = { token: typeof token === 'string' ? cutText(token.trim(), 503) : '' };
+      const payload = { token: typeof token === 'string' ? cutToLength(token.trim(), 503) : '' };
       return withStub(runtime, 'huggingFace.setManualToken', [payload], () =>
         invokeRequest(ipc, HUGGING_FACE.setManualToken, payload),
       ).then(sanitize);
@@ -196,16 +196,16 @@ function createNetworkPolicyApi(runtime: BridgeRuntime): Readonly<Record<string,
     getPendingConsent: () => invokeRequest(ipc, NETWORK.getPending),
     respondToConsent: (requestId?: unknown, allowed?: unknown, retention?: unknown) => {
       const answer: Record<string, unknown> = {
-        requestId: cutText(asText(requestId), 128),
+        requestId: cutToLength(asText(requestId), 128),
         allowed: allowed === true,
       };
-      if (retention !== undefined) answer.retention = cutText(asText(retention), 32);
+      if (retention !== undefined) answer.retention = cutToLength(asText(retention), 32);
       return invokeRequest(ipc, NETWORK.respond, answer);
     },
     onConsentRequest: (callback?: unknown) => subscribe(ipc, NETWORK.changed, callback),
     getStatus: picked(NETWORK.getStatus, ['workspaceId']),
     setMode: (mode?: unknown) =>
-      invokeRequest(ipc, NETWORK.setMode, { mode: cutText(asText(mode), 16) }),
+      invokeRequest(ipc, NETWORK.setMode, { mode: cutToLength(asText(mode), 16) }),
     evaluate: picked(NETWORK.evaluate, EVALUATE_FIELDS),
     setConsentRetention: (retention?: unknown) =>
       invokeRequest(ipc, NETWORK.setConsentRetention, { retention }),
@@ -213,9 +213,11 @@ function createNetworkPolicyApi(runtime: BridgeRuntime): Readonly<Record<string,
       invokeRequest(ipc, NETWORK.keepConsent, { consentReceiptId }),
     revokeConsent: (consentReceiptId?: unknown, reason?: unknown) =>
       invokeRequest(ipc, NETWORK.revokeConsent, {
-        consentReceiptId: cutText(asText(consentReceiptId), 128),
+        consentReceiptId: cutToLength(asText(consentReceiptId), 128),
         reason:
-          reason === undefined || reason === null ? 'user_revoked' : cutText(asText(reason), 160),
+          reason === undefined || reason === null
+            ? 'user_revoked'
+            : cutToLength(asText(reason), 160),
       }),
     listConsents: picked(NETWORK.listConsents, ['workspaceId', 'includeExpired']),
     listAudit: picked(NETWORK.listAudit, ['workspaceId', 'limit']),
@@ -226,7 +228,7 @@ function createDataProtectionApi(runtime: BridgeRuntime): Readonly<Record<string
   const { ipc } = runtime;
   // The passphrase is typed by the user; the bridge passes it on and keeps nothing.
   const withPassphrase = (channel: string) => (passphrase?: unknown) =>
-    invokeRequest(ipc, channel, { passphrase: cutText(asText(passphrase), 4096) });
+    invokeRequest(ipc, channel, { passphrase: cutToLength(asText(passphrase), 4096) });
   return Object.freeze({
     getStatus: () => invokeRequest(ipc, DATA_PROTECTION.getStatus, {}),
     exportRecovery: withPassphrase(DATA_PROTECTION.exportRecovery),

@@ -21,7 +21,7 @@ import {
   pidExists,
   startStandIn,
   waitUntil,
-} from '../test-fixtures/native-child-harness.js';
+} from '../../test-support/native-child-harness.js';
 
 const FULL_PROOF: ProcessTreeStopProof = {
   success: true,

@@ -26,7 +26,7 @@ import {
   pidExists,
   startStandIn,
   waitUntil,
-} from '../test-fixtures/native-child-harness.js';
+} from '../../test-support/native-child-harness.js';
 
 // An orphaned grandchild is reaped by the system's init process, which on this machine can take
 // over a second; the extra force time only lengthens the wait, never the outcome.

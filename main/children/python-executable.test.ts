@@ -11,7 +11,7 @@ import {
   probePythonExecutable,
   waitForChildProcessSpawn,
 } from './python-executable.js';
-import { pidExists, waitUntil } from '../test-fixtures/native-child-harness.js';
+import { pidExists, waitUntil } from '../../test-support/native-child-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const STAND_IN = path.join(

@@ -9,6 +9,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+/** The interpreter of a virtual environment: `Scripts\\python.exe` on Windows, else `bin/python`. */
+export function venvPythonPath(
+  venvPath: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return platform === 'win32'
+    ? path.win32.join(venvPath, 'Scripts', 'python.exe')
+    : path.posix.join(venvPath, 'bin', 'python');
+}
+
 export const PYTHON_SETUP_PROBE_TIMEOUT_MS = 10_000;
 const VERSION_PROGRAM = 'import sys; print(".".join(str(part) for part in sys.version_info[:3]))';
 const EXECUTABLE_PROGRAM = 'import sys; print(sys.executable)';

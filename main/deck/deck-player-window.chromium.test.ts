@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { openChromiumPage, type ChromiumPage } from '../../test-support/chromium-page.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { PLAYABLE_PAGE } from '../test-fixtures/deck-fixtures.js';
+import { PLAYABLE_PAGE } from '../../test-support/deck-fixtures.js';
 import { registerDeckSchemeAsPrivileged } from './deck-content-boundary.js';
 import { createDeckPlayers, type DeckPlayers } from './deck-player-window.js';
 import type { ZelkDeckPlayerEntry } from './zelkdeck-files.js';

@@ -7,7 +7,7 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import type { TestSession } from '../../platform/desktop/test-shell/session.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
-import { PLAYABLE_PAGE } from '../test-fixtures/deck-fixtures.js';
+import { PLAYABLE_PAGE } from '../../test-support/deck-fixtures.js';
 import {
   createDeckPlayers,
   createDeckPlayerShellHtml,

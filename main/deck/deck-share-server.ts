@@ -33,7 +33,8 @@ import { isRecord } from '../../src/shared/records.js';
 
 export { MAX_BYTES };
 
-export const DECK_TOO_LARGE = 'Sharing requires a standalone .zelkdeck file of 64 MB or less.';
+export const SHARE_DECK_TOO_LARGE =
+  'Sharing requires a standalone .zelkdeck file of 64 MB or less.';
 export const LEGACY_DECK =
   'Sharing supports browser-native .zelkdeck files. Export this legacy deck as a standalone deck in Zelk first.';
 export const TOO_LARGE = 'Request is too large.';
@@ -149,7 +150,7 @@ function memoryPreferences(): PreferenceStore {
 
 async function readDeck(deckPath: string): Promise<string> {
   const stat = await fs.stat(deckPath);
-  if (!stat.isFile() || stat.size > MAX_BYTES) throw new Error(DECK_TOO_LARGE);
+  if (!stat.isFile() || stat.size > MAX_BYTES) throw new Error(SHARE_DECK_TOO_LARGE);
   const html = await fs.readFile(deckPath, 'utf8');
   if (!isStandaloneZelkDeckHtml(html)) throw new Error(LEGACY_DECK);
   return html;

@@ -11,7 +11,7 @@ import {
   type MediaAccessController,
 } from '../security/media-access-controller.js';
 import type { ProtectedPlaybackGrant } from '../security/media-protocol.js';
-import { PLAYABLE_PAGE } from '../test-fixtures/deck-fixtures.js';
+import { PLAYABLE_PAGE } from '../../test-support/deck-fixtures.js';
 import {
   createZelkDeckFiles,
   getDeckSlideSubtitle,

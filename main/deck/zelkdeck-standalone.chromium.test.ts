@@ -1,7 +1,7 @@
 /** A written standalone deck played in a real Chromium page: the hydration script runs first. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openChromiumPage, type ChromiumPage } from '../../test-support/chromium-page.js';
-import { PLAYABLE_PAGE } from '../test-fixtures/deck-fixtures.js';
+import { PLAYABLE_PAGE } from '../../test-support/deck-fixtures.js';
 import { createStandaloneZelkDeckHtml } from './zelkdeck-standalone.js';
 
 const PIXEL =

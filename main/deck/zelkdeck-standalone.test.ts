@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { PLAYABLE_PAGE } from '../test-fixtures/deck-fixtures.js';
+import { PLAYABLE_PAGE } from '../../test-support/deck-fixtures.js';
 import {
   createStandaloneZelkDeckHtml,
   extractStandaloneZelkDeckPayload,

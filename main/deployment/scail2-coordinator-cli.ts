@@ -3,7 +3,7 @@
  * standard output and exit status 0; on failure only the error's code and a line feed on standard
  * error (a fallback code for an error without one) and exit status 1. Messages are never printed.
  */
-import { canonicalJson } from './scail2-record-chain.js';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 
 export interface CoordinatorStreams {
   readonly stdout: { write(text: string): unknown };
@@ -17,7 +17,7 @@ export async function runCoordinatorCli(
 ): Promise<number> {
   let line: string;
   try {
-    line = `${canonicalJson(await run())}\n`;
+    line = `${canonicalJSONString(await run())}\n`;
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     streams.stderr.write(`${typeof code === 'string' && code !== '' ? code : fallbackCode}\n`);

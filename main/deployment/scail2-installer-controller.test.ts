@@ -372,7 +372,7 @@ describe('cancel and disposal', () => {
 });
 
 describe('installer controller over the sealed installer', () => {
-  const loader = path.join(import.meta.dirname, '../test-fixtures/typescript-source-loader.mjs');
+  const loader = path.join(import.meta.dirname, '../../test-support/typescript-source-loader.mjs');
   const entry = path.join(import.meta.dirname, '../../test-support/scail2-installer-entry.ts');
 
   /** The stand-in PowerShell over the fixture, following `control`, with the coordinator entry. */

@@ -19,7 +19,7 @@ import {
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
 import {
-  sha256File as sha256FileWith,
+  sha256FileSync as sha256FileWith,
   type Scail2DeploymentContext,
 } from './scail2-sealed-runtime.js';
 

@@ -10,7 +10,6 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import { fsyncDirectory } from '../files/atomic-write.js';
 import {
-  canonicalJson,
   macMatches,
   parseRecordBytes,
   raiseCoded,
@@ -20,8 +19,9 @@ import {
   walkStateChain,
   ZERO_MAC,
 } from './scail2-record-chain.js';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 
-export { canonicalJson, ZERO_MAC };
+export { canonicalJSONString, ZERO_MAC };
 
 export const ACTIVE_JOURNAL_SCHEMA = 'zelk.scail2.deployment-journal.v1';
 export const TRANSACTION_STATE_SCHEMA = 'zelk.scail2.deployment-transaction-state.v1';
@@ -351,7 +351,7 @@ export function durableCreateJson(
   if (typeof filePath !== 'string' || filePath.includes('\0') || !path.isAbsolute(filePath)) {
     fail('transaction_path_invalid', 'A durable transaction path is invalid.');
   }
-  const bytes = Buffer.from(`${canonicalJson(record)}\n`, 'utf8');
+  const bytes = Buffer.from(`${canonicalJSONString(record)}\n`, 'utf8');
   const writeFailed = 'A deployment transaction record could not be written durably.';
   let descriptor: number;
   try {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
-import { exactWindowsPath as recordWindowsPath } from './scail2-material-transaction.js';
+import { isExactWindowsPath as recordWindowsPath } from './scail2-native-trust.js';
 import { pythonWheelMaterialRole } from './scail2-material-staging-rules.js';
 import {
   openIdentityBoundFileWith,

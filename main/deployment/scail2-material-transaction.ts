@@ -5,11 +5,10 @@
  * journal key, so records of one identity never authenticate under another.
  */
 import crypto from 'node:crypto';
-import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import { UUID_V4_RE } from './scail2-installer-transaction.js';
-import { NATIVE_ID_RE } from './scail2-native-trust.js';
+import { isExactWindowsPath, NATIVE_ID_RE } from './scail2-native-trust.js';
 import {
   macMatches,
   parseRecordBytes,
@@ -49,7 +48,6 @@ const HEX64_RE = /^[0-9a-f]{64}$/;
 const SIZE_RE = /^(?:0|[1-9][0-9]*)$/;
 const ROLE_RE = /^[a-z][a-z0-9-]{0,31}(?:\/[a-z0-9][a-z0-9._-]{0,127})*$/;
 const TIMESTAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
-const WINDOWS_ROOTED_RE = /^(?:[A-Za-z]:\\|\\\\[^\\])/;
 
 const JOURNAL_KEYS = [
   'transactionId',
@@ -113,17 +111,8 @@ function requireExact(value: unknown, keys: readonly string[], label: string): R
   return value as Row;
 }
 
-/** A string without NUL, absolute by Windows rules, equal to its own normalized form. */
-export function exactWindowsPath(value: unknown): value is string {
-  if (typeof value !== 'string' || value.includes('\0') || !WINDOWS_ROOTED_RE.test(value)) {
-    return false;
-  }
-  if (value.split('\\').some((segment) => segment === '.' || segment === '..')) return false;
-  return path.win32.resolve(value).toLowerCase() === value.toLowerCase();
-}
-
 function requirePath(value: unknown, label: string): string {
-  if (!exactWindowsPath(value)) {
+  if (!isExactWindowsPath(value)) {
     fail('material_transaction_path', `${label} is not an exact absolute Windows path.`);
   }
   return value;

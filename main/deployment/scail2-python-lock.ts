@@ -12,7 +12,7 @@ import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { deepFreeze, hasExactKeys, isPlainObject } from '../../src/shared/records.js';
 import { PYTHON_LOCK_SCHEMA } from './scail2-release-lock.js';
-import { sha256File } from './scail2-sealed-runtime.js';
+import { sha256FileSync } from './scail2-sealed-runtime.js';
 
 export { PYTHON_LOCK_SCHEMA };
 export const PYTHON_LOCK_FILENAME = 'python-files.lock.json';
@@ -178,7 +178,7 @@ export function verifyLockedPythonFile(
     status.nlink !== 1n ||
     real.toLowerCase() !== resolved.toLowerCase() ||
     String(status.size) !== record.sizeBytes ||
-    sha256File(resolved) !== record.sha256
+    sha256FileSync(resolved) !== record.sha256
   ) {
     fail('installer_python_mismatch', MESSAGES.fileMismatch);
   }

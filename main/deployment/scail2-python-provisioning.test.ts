@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
-import { createZip, type ZipFixtureEntry } from '../test-fixtures/zip-writer.js';
+import { createZip, type ZipFixtureEntry } from '../../test-support/zip-writer.js';
 import { bufferReader, readZipDirectoryEnd } from '../files/zip-directory.js';
 import { makeTempDir } from '../../test-support/temp-dir.js';
 import {
@@ -23,7 +23,6 @@ import type { Scail2DeploymentContext } from './scail2-sealed-runtime.js';
 import {
   assertDiskBudget,
   buildPythonLock,
-  canonicalJson,
   durableExclusiveWrite,
   openProtectedStagingRoot,
   provisionPython,
@@ -45,6 +44,7 @@ import {
   type PathKinds,
   type WrittenSet,
 } from './scail2-python-provisioning.js';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 
 const LABEL = 'Python artifact';
 
@@ -849,7 +849,7 @@ describe('provisioning under the coordinator', () => {
     };
     const dependencyLock = {
       schema: PYTHON_LOCK_SCHEMA,
-      sha256: options.lockSha256 ?? sha256(Buffer.from(canonicalJson(expected))),
+      sha256: options.lockSha256 ?? sha256(Buffer.from(canonicalJSONString(expected))),
       fileCount: expected.fileCount,
       totalSizeBytes: expected.totalSizeBytes,
     };

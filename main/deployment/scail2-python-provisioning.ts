@@ -17,7 +17,6 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { deepFreeze } from '../../src/shared/records.js';
 import {
   PYTHON_LOCK_FILENAME,
@@ -104,8 +103,6 @@ export function fail(code: string, message: string): never {
 // ---------------------------------------------------------------------------------------------
 // Digests and canonical text
 
-export const canonicalJson = canonicalJSONString;
-
 export function compareOrdinal(left: string, right: string): -1 | 0 | 1 {
   if (left === right) return 0;
   return left < right ? -1 : 1;
@@ -116,7 +113,7 @@ export function sha256Bytes(bytes: Uint8Array | string): string {
 }
 
 /** SHA-256 of a whole file, opened without following a final link; the handle is always closed. */
-export function sha256File(filePath: string, buffer?: Buffer): string {
+export function sha256FileNoFollow(filePath: string, buffer?: Buffer): string {
   const chunk = buffer ?? Buffer.allocUnsafe(DIGEST_CHUNK_BYTES);
   const fd = fs.openSync(filePath, fs.constants.O_RDONLY | NO_FOLLOW);
   try {
@@ -1240,7 +1237,7 @@ export function buildPythonLock(
       status.isSymbolicLink() ||
       status.nlink !== 1n ||
       String(status.size) !== file.sizeBytes ||
-      sha256File(file.filePath, buffer) !== file.sha256
+      sha256FileNoFollow(file.filePath, buffer) !== file.sha256
     ) {
       unsafe();
     }

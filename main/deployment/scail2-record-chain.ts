@@ -7,8 +7,6 @@ import crypto from 'node:crypto';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import type { CodedError } from '../../src/shared/ipc-result.js';
 
-/** The canonical JSON the deployment records are MACed (and the lock signed) over. */
-export const canonicalJson = canonicalJSONString;
 /** The `previousMac` of the first state record of a chain. */
 export const ZERO_MAC = '0'.repeat(64);
 
@@ -41,7 +39,7 @@ export function raiseCoded(
 export function recordMac(schema: string, payload: unknown, key: Buffer): string {
   return crypto
     .createHmac('sha256', key)
-    .update(canonicalJson({ schema, payload }), 'utf8')
+    .update(canonicalJSONString({ schema, payload }), 'utf8')
     .digest('hex');
 }
 

@@ -12,7 +12,6 @@ import {
 } from '../../test-support/scail2-release-lock-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
-  canonicalJson,
   createMaterialSetSummary,
   materialSetRecords,
   parseAndVerifyDeploymentLockInternal,
@@ -22,6 +21,7 @@ import {
   validatePayload,
   type DeploymentLockPayload,
 } from './scail2-release-lock.js';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 
 const temp = useTempDir();
 const signer = createTestSigningKey();
@@ -61,7 +61,7 @@ describe('deployment lock verification', () => {
     expect(verified.signedPayloadSha256).toBe(
       crypto
         .createHash('sha256')
-        .update(canonicalJson({ schema: document.schema, payload: document.payload }))
+        .update(canonicalJSONString({ schema: document.schema, payload: document.payload }))
         .digest('hex'),
     );
     expect(verified.signature.keyId).toBe(signer.keyId);
@@ -174,7 +174,7 @@ describe('deployment lock verification', () => {
     const value = crypto
       .sign(
         null,
-        Buffer.from(canonicalJson({ schema: document.schema, payload })),
+        Buffer.from(canonicalJSONString({ schema: document.schema, payload })),
         signer.privateKey,
       )
       .toString('base64');
@@ -239,7 +239,7 @@ describe('deployment lock verification', () => {
 describe('deployment lock signing and payload rules', () => {
   it('signs a payload that verifies, over canonical text that starts with the payload', () => {
     const document = signed();
-    expect(canonicalJson({ schema: document.schema, payload: document.payload })).toMatch(
+    expect(canonicalJSONString({ schema: document.schema, payload: document.payload })).toMatch(
       /^\{"payload":/,
     );
     const verified = parse(JSON.stringify(document));
@@ -308,7 +308,9 @@ describe('deployment lock signing and payload rules', () => {
       (p) =>
         (p.licenseNotices.sha256 = crypto
           .createHash('sha256')
-          .update(canonicalJson({ schema: p.licenseNotices.schema, files: p.licenseNotices.files }))
+          .update(
+            canonicalJSONString({ schema: p.licenseNotices.schema, files: p.licenseNotices.files }),
+          )
           .digest('hex')),
       'payload.licenseNotices digest is inconsistent.',
     ],

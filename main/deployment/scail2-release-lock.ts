@@ -12,8 +12,6 @@ import { deepFreeze, hasExactKeys, isPlainObject } from '../../src/shared/record
 import { readIdentityBoundFileSync, type IdentityBoundReadFs } from '../files/file-identity.js';
 import { VERSION_RE } from './scail2-record-chain.js';
 
-export const canonicalJson = canonicalJSONString;
-
 export const DEPLOYMENT_LOCK_SCHEMA = 'zelk.scail2.deployment-lock.v1';
 export const MATERIAL_SET_SUMMARY_SCHEMA = 'zelk.scail2.material-set-summary.v1';
 export const MATERIAL_SET_MANIFEST_SCHEMA = 'zelk.scail2.material-set-manifest.v1';
@@ -464,7 +462,7 @@ function validateLicenseNotices(value: unknown): Record<string, unknown> {
     malformed(`${label} omits a required public notice.`);
   }
   const sha256 = digest(value.sha256, `${label}.sha256`);
-  if (sha256 !== sha256Text(canonicalJson({ schema: LICENSE_NOTICES_SCHEMA, files }))) {
+  if (sha256 !== sha256Text(canonicalJSONString({ schema: LICENSE_NOTICES_SCHEMA, files }))) {
     malformed(`${label} digest is inconsistent.`);
   }
   return { schema: LICENSE_NOTICES_SCHEMA, files, sha256 };
@@ -749,7 +747,7 @@ export function createMaterialSetSummary(payload: DeploymentLockPayload): Materi
     profile: FP8_ONLY_PROFILE,
     fileCount: records.length,
     totalSizeBytes: total.toString(),
-    sha256: sha256Text(canonicalJson({ schema: MATERIAL_SET_MANIFEST_SCHEMA, records })),
+    sha256: sha256Text(canonicalJSONString({ schema: MATERIAL_SET_MANIFEST_SCHEMA, records })),
   });
 }
 
@@ -782,7 +780,7 @@ function sha256Text(value: string | Uint8Array): string {
 }
 
 function signingInput(schema: unknown, payload: unknown): Buffer {
-  return Buffer.from(canonicalJson({ schema, payload }), 'utf8');
+  return Buffer.from(canonicalJSONString({ schema, payload }), 'utf8');
 }
 
 const OVERRIDE_OPTIONS = ['trustedKeys', 'platform', 'fsImpl'] as const;

@@ -22,7 +22,7 @@ import {
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
 import { runCoordinatorCli, type CoordinatorStreams } from './scail2-coordinator-cli.js';
-import { canonicalJson } from './scail2-record-chain.js';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import {
   createMaterialJournal,
   createMaterialSentinel,
@@ -571,7 +571,7 @@ function protectedJson(
   boundary.writeProtectedFile(
     'programData',
     filePath,
-    Buffer.from(`${canonicalJson(record)}\n`, 'utf8'),
+    Buffer.from(`${canonicalJSONString(record)}\n`, 'utf8'),
     expectedNativeId,
   );
   const written = rowOf(boundary.inspectPath(filePath, 'file'));

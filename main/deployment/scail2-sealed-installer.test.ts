@@ -19,7 +19,7 @@ import {
 } from '../../test-support/scail2-material-staging-fixture.js';
 import { createActiveJournal, type TransactionPhase } from './scail2-installer-transaction.js';
 import type { NativeTrustBoundary } from './scail2-native-trust.js';
-import { canonicalJson } from './scail2-record-chain.js';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import {
   createSealedInstaller,
   INSTALL_RESULT_SCHEMA,
@@ -139,7 +139,7 @@ function interrupted(
     ...change,
   };
   const journal = createActiveJournal(payload, s.key);
-  s.write(s.context.activeJournalPath, `${canonicalJson(journal)}\n`);
+  s.write(s.context.activeJournalPath, `${canonicalJSONString(journal)}\n`);
   if (phases.length === 0) return;
   s.f.windows.mkdir(s.paths.transactionRoot);
   const installer = s.installer();

@@ -51,7 +51,7 @@ import {
 import { createRuntimeMaterialization } from './scail2-runtime-materialization.js';
 import { packagedIdentityOf, packagedMetadataSources } from './scail2-packaged-identity.js';
 import { runCoordinatorCli, type CoordinatorStreams } from './scail2-coordinator-cli.js';
-import { canonicalJson } from './scail2-record-chain.js';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import {
   DEPLOYMENT_GENERATION_SCHEMA,
   MAX_GENERATION_BYTES,
@@ -229,7 +229,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     boundary.writeProtectedFile(
       'programData',
       filePath,
-      Buffer.from(`${canonicalJson(record)}\n`, 'utf8'),
+      Buffer.from(`${canonicalJSONString(record)}\n`, 'utf8'),
       expectedNativeId,
     );
     return String(rowOf(boundary.inspectPath(filePath, 'file')).nativeId);
@@ -648,7 +648,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
       phase('runtime-published');
       const generation = crypto.randomBytes(32).toString('hex');
       const manifestBytes = Buffer.from(
-        `${canonicalJson(buildManifest(context, generation))}\n`,
+        `${canonicalJSONString(buildManifest(context, generation))}\n`,
         'utf8',
       );
       primitives.durableWriteFile(
@@ -671,7 +671,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
       primitives.durableWriteFile(
         context,
         context.generationPath,
-        Buffer.from(`${canonicalJson(sentinel)}\n`, 'utf8'),
+        Buffer.from(`${canonicalJSONString(sentinel)}\n`, 'utf8'),
         true,
         'programData',
       );

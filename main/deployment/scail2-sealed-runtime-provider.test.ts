@@ -21,7 +21,7 @@ import {
 import { resolveDeploymentContextInternal } from './scail2-sealed-runtime.js';
 
 const LOADER = fileURLToPath(
-  new URL('../test-fixtures/typescript-source-loader.mjs', import.meta.url),
+  new URL('../../test-support/typescript-source-loader.mjs', import.meta.url),
 );
 const CONTENDER = fileURLToPath(
   new URL('../../test-support/scail2-lease-contender.ts', import.meta.url),

@@ -28,7 +28,7 @@ import {
   createToolFileSet,
   makeSealedToolFile,
   inspectNativeSecurity,
-  sha256File,
+  sha256FileSync,
   signedRelativeMap,
   validateCommittedFile,
   normalizeSecurityInspection,
@@ -425,10 +425,10 @@ describe('committed and signed material', () => {
       relativePath: 'app-services\\video\\scail2_sealed_tool_launcher.py',
       nativeId: `${status.dev}:${status.ino}`,
       sizeBytes: status.size.toString(),
-      sha256: sha256File(launcher, windows.fsImpl),
+      sha256: sha256FileSync(launcher, windows.fsImpl),
     };
   };
-  const hashFile = (file: string) => sha256File(file, windows.fsImpl);
+  const hashFile = (file: string) => sha256FileSync(file, windows.fsImpl);
 
   it('checks identity and size, and the digest only when asked', () => {
     windows.writeFile(launcher, 'print("launch")\n');

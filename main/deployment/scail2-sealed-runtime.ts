@@ -581,7 +581,7 @@ export function validateRootCommitment(
 }
 
 /** The SHA-256 of a file read in 1 MiB pieces at increasing offsets; closed on every path. */
-export function sha256File(
+export function sha256FileSync(
   filePath: string,
   fsImpl: Pick<typeof fs, 'openSync' | 'readSync' | 'closeSync'> = fs,
 ): string {
@@ -1431,7 +1431,7 @@ export function verifySealedScail2RuntimeInternal(
 ): Scail2VerifiedRuntime {
   const platform = options.platform ?? process.platform;
   const fsImpl = options.fsImpl ?? fs;
-  const hashFile = options.hashFile ?? ((filePath: string) => sha256File(filePath, fsImpl));
+  const hashFile = options.hashFile ?? ((filePath: string) => sha256FileSync(filePath, fsImpl));
   // 1–3: platform, commitment, context.
   if (platform !== 'win32') fail('unsupported_platform', VERIFY_MESSAGES.platform);
   const commitment = normalizeBuildCommitment(options.expectedZelkBuildCommitment);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createStoredZip } from '../test-fixtures/zip-writer.js';
+import { createStoredZip } from '../../test-support/zip-writer.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { createStandInKit, type StandInKit } from '../../test-support/editor-workflow-stand-ins.js';
 import { useTempDir } from '../../test-support/temp-dir.js';

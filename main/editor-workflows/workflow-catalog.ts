@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+export { escapeRegExp } from '../../src/shared/text-rules.js';
+
 export const WAVFLOW_ID = 'wavflow-video-text-to-audio';
 export const MEGA_ASR_ID = 'mega-asr-transcription';
 export const STABLE_AUDIO_ID = 'stable-audio-3-generation';
@@ -271,10 +273,6 @@ export function isAceStepTaskSupported(model: unknown, taskType: unknown): boole
   if (typeof model !== 'string' || typeof taskType !== 'string') return false;
   if (!ACE_STEP_MODELS.has(model) || !ACE_STEP_TASK_TYPES.has(taskType)) return false;
   return model === 'acestep-v15-xl-base' || ACE_STEP_LIMITED_XL_TASKS.has(taskType);
-}
-
-export function escapeRegExp(value: unknown): string {
-  return String(value ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 export function safeOutputStem(prefix: string, now: number = Date.now()): string {

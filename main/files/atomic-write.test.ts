@@ -10,9 +10,9 @@ import {
   sweepAtomicWriteLeftovers,
   writeAtomicDurable,
 } from './atomic-write.js';
-import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
+import { bundleModuleForChild } from '../../test-support/child-module-bundle.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { startAtomicWriter } from '../test-fixtures/atomic-writer-run.js';
+import { startAtomicWriter } from '../../test-support/atomic-writer-run.js';
 
 const posix = process.platform !== 'win32';
 const here = path.dirname(fileURLToPath(import.meta.url));

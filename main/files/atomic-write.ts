@@ -237,6 +237,15 @@ export function closeQuietly(fd: number, fileSystem: Pick<AtomicWriteFs, 'closeS
   }
 }
 
+/** Closes an open file handle (or nothing), ignoring a failure: the caller's outcome counts. */
+export async function closeHandleQuietly(handle: fs.promises.FileHandle | null): Promise<void> {
+  try {
+    await handle?.close();
+  } catch {
+    // The handle is gone either way.
+  }
+}
+
 /**
  * Moves a file aside within its folder, as corrupt, to its name followed by ".corrupt-" and the
  * ISO-8601 UTC time `nowMs` with every ":" and "." as "-"; answers the new path. What the rename

@@ -5,6 +5,9 @@
 import fs from 'node:fs';
 import { READ_NO_FOLLOW } from './file-identity.js';
 
+/** The largest JSON header a safetensors file may declare that is read at all. */
+export const MAX_SAFETENSORS_HEADER_BYTES = 64 * 1024 * 1024;
+
 export type SafetensorsHeaderCode =
   | 'missing'
   | 'not_file'

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createStoredZip, createZip } from '../test-fixtures/zip-writer.js';
+import { createStoredZip, createZip } from '../../test-support/zip-writer.js';
 import { classifyZelkBuffer, inspectZelkFile, listZipEntryNames } from './unified-zelk-file.js';
 import { withTempDir } from '../../test-support/temp-dir.js';
 

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { createStoredZip } from '../test-fixtures/zip-writer.js';
+import { createStoredZip } from '../../test-support/zip-writer.js';
 import { bufferFromWritePayload, validateBufferForExtension } from './write-payload-checks.js';
 
 const png = (): Buffer => PNG.sync.write(new PNG({ width: 1, height: 1 }));

@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { describe, expect, it } from 'vitest';
 import { decodeEntryName } from '../deployment/scail2-python-provisioning.js';
-import { createZip } from '../test-fixtures/zip-writer.js';
+import { createZip } from '../../test-support/zip-writer.js';
 import { listZipEntryNames } from './unified-zelk-file.js';
 import { decodeZipEntryName, parseZipExtraFields } from './zip-entry-name.js';
 

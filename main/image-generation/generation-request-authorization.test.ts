@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { useInstalledTestShell } from '../test-fixtures/test-shell-window.js';
+import { useInstalledTestShell } from '../../test-support/test-shell-window.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { MODEL_RIGHTS_REASONS } from '../model-install/model-rights-policy.js';

@@ -6,7 +6,6 @@ import { createGenerationRequestAuthorizer } from './generation-request-authoriz
 import {
   DEFAULT_IMAGE_FALLBACK_MODELS,
   FALLBACK_IMAGE_MAX_PIXELS,
-  canonicalJson,
   createModelCatalogAccess,
   fitFallbackImageSize,
   getInstalledImageFallbackIds,
@@ -17,6 +16,7 @@ import {
   resolveInstalledVideoSnapshotRoot,
   withImageFallbackResult,
 } from './image-fallback-candidates.js';
+import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 
 const temp = useTempDir({ prefix: 'zelk-image-fallback-', realPath: true });
 
@@ -266,8 +266,10 @@ describe('choosing the fallback of a crashed generation', () => {
 });
 
 it('writes equal values as equal canonical text, whatever the order their keys were set in', () => {
-  expect(canonicalJson({ b: [1, { d: 1, c: 2 }], a: 'x' })).toBe(
-    canonicalJson({ a: 'x', b: [1, { c: 2, d: 1 }] }),
+  expect(canonicalJSONString({ b: [1, { d: 1, c: 2 }], a: 'x' })).toBe(
+    canonicalJSONString({ a: 'x', b: [1, { c: 2, d: 1 }] }),
   );
-  expect(canonicalJson({ b: 1, a: { z: null, y: true } })).toBe('{"a":{"y":true,"z":null},"b":1}');
+  expect(canonicalJSONString({ b: 1, a: { z: null, y: true } })).toBe(
+    '{"a":{"y":true,"z":null},"b":1}',
+  );
 });

@@ -8,7 +8,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { getErrorCode } from '../../src/shared/ipc-result.js';
 import { deepFreeze, isPlainObject, ownField, trimmedText } from '../../src/shared/records.js';
 import { isPathStrictlyInside } from '../files/path-containment.js';
@@ -22,9 +21,6 @@ import {
   RENDERER_MODEL_PATH_OVERRIDE_FIELDS,
   type GenerationRequestAuthorizer,
 } from './generation-request-authorization.js';
-
-/** The identity graph is digested over this text: sorted keys, no blanks. */
-export const canonicalJson = canonicalJSONString;
 
 export const MODEL_CATALOG_FILENAME = 'model_configs.json';
 

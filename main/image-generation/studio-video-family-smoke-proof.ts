@@ -9,8 +9,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, ownField, trimmedText } from '../../src/shared/records.js';
 import { sha256File } from '../render/editor-render-service.js';
+import { STUDIO_VIDEO_FAMILY_SMOKE_PROOF_SCHEMA } from '../../src/shared/studio-video-ids.js';
 
-export const STUDIO_VIDEO_FAMILY_SMOKE_PROOF_SCHEMA = 'zelk-studio-video-family-smoke-v1';
+export { STUDIO_VIDEO_FAMILY_SMOKE_PROOF_SCHEMA };
+
 export const STUDIO_VIDEO_OUTPUT_MANIFEST_SCHEMA = 'zelk.studio-video.output.v1';
 export const STUDIO_VIDEO_SMOKE_PROOFS_FOLDER = 'studio-video-smoke-proofs';
 /** The smallest smoke MP4 taken as a real output. */

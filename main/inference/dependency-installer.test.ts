@@ -9,7 +9,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NativeProgramRunner } from '../children/native-child-process-tree.js';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
-import { createStoredZip } from '../test-fixtures/zip-writer.js';
+import { createStoredZip } from '../../test-support/zip-writer.js';
 import {
   LOOPBACK_TLS_CA,
   loopbackTlsFetch,

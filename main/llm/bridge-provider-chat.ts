@@ -16,7 +16,7 @@ import {
   type FetchFunction,
   type ProviderCredentialSources,
 } from './provider-credentials.js';
-import { providerHttpError, readJsonBody } from './provider-http.js';
+import { providerHttpError, readProviderJsonBody } from './provider-http.js';
 import {
   SEEDANCE_API_ORIGIN,
   runSeedanceVideoTask,
@@ -288,7 +288,7 @@ export async function performBridgeProviderChat(
         body: JSON.stringify(body),
       });
       if (!response.ok) throw await providerHttpError(response, label);
-      return { success: true as const, data: await readJsonBody(response) };
+      return { success: true as const, data: await readProviderJsonBody(response) };
     },
   );
 }

@@ -12,7 +12,7 @@ import {
 import {
   openLanguageModelHarness,
   type LanguageModelHarness,
-} from '../test-fixtures/language-model-harness.js';
+} from '../../test-support/language-model-harness.js';
 
 const KEY = 'finance-key-5566778899aabb';
 

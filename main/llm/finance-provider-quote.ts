@@ -12,7 +12,7 @@ import {
   type FetchFunction,
   type ProviderCredentialSources,
 } from './provider-credentials.js';
-import { readJsonBody } from './provider-http.js';
+import { readProviderJsonBody } from './provider-http.js';
 
 export const FINANCE_QUOTE_FAILED = 'FINANCE_QUOTE_FAILED';
 
@@ -135,7 +135,7 @@ export async function performFinanceQuote(
           signal: AbortSignal.timeout(QUOTE_TIMEOUT_MS),
         });
         if (!response.ok) throw failure(`API error: ${response.status}`);
-        const data = await readJsonBody(response);
+        const data = await readProviderJsonBody(response);
         if (!isRecord(data)) throw failure('No data returned');
         const error = providerErrorOf(data);
         if (error !== null) throw failure(error);

@@ -15,7 +15,7 @@ import {
 import {
   openLanguageModelHarness,
   type LanguageModelHarness,
-} from '../test-fixtures/language-model-harness.js';
+} from '../../test-support/language-model-harness.js';
 import { FIXED_API_ORIGINS } from '../network/provider-request-policy.js';
 import { INTEGRATION_APIS, integrationRootOf } from './integration-provider-requests.js';
 import type { ProviderCredentialSources } from './provider-credentials.js';

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   openLanguageModelHarness,
   type LanguageModelHarness,
-} from '../test-fixtures/language-model-harness.js';
+} from '../../test-support/language-model-harness.js';
 import {
   loopbackTlsFetch,
   startLoopbackServer,

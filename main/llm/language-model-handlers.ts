@@ -36,7 +36,7 @@ import {
   type CredentialedRequest,
   type ProviderCredentialSources,
 } from './provider-credentials.js';
-import { providerHttpError, readJsonBody } from './provider-http.js';
+import { providerHttpError, readProviderJsonBody } from './provider-http.js';
 import {
   performProviderRequestFromStore,
   testProviderConnectionFromStore,
@@ -162,7 +162,7 @@ export function registerLanguageModelHandlers(
   async function listModelIds(request: CredentialedRequest): Promise<string[]> {
     const response = await request.send('/models', { method: 'GET' });
     if (!response.ok) throw await providerHttpError(response, 'OpenAI');
-    const body = record(await readJsonBody(response));
+    const body = record(await readProviderJsonBody(response));
     const models = Array.isArray(body.data) ? body.data : [];
     return models
       .map((model) => record(model).id)
@@ -245,7 +245,7 @@ export function registerLanguageModelHandlers(
           body,
         });
         if (!response.ok) throw await providerHttpError(response, 'The provider');
-        const data = record(await readJsonBody(response));
+        const data = record(await readProviderJsonBody(response));
         const content = typeof data.output_text === 'string' ? data.output_text : '';
         return { success: true, data, content };
       },

@@ -9,7 +9,7 @@ import {
   type OpenAISettings,
 } from '../../src/shared/openai-account.js';
 import { isRecord } from '../../src/shared/records.js';
-import { isValidModelId } from '../../src/shared/text-provider-ids.js';
+import { isValidProviderModelId } from '../../src/shared/text-provider-ids.js';
 
 export const OPENAI_ACCOUNT_NAMESPACE = 'openai-auth';
 const ACCOUNT_KEY = 'account';
@@ -72,7 +72,7 @@ export function normalizeOpenAIApiKey(value: unknown): string {
 
 function modelText(value: unknown): string | null {
   const text = typeof value === 'string' ? value.trim() : '';
-  return isValidModelId(text) ? text : null;
+  return isValidProviderModelId(text) ? text : null;
 }
 
 export function createOpenAIAccountStore(records: AccountRecordStore): OpenAIAccountStore {

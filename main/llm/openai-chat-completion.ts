@@ -6,11 +6,11 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
-import { isValidModelId } from '../../src/shared/text-provider-ids.js';
+import { isValidProviderModelId } from '../../src/shared/text-provider-ids.js';
 import {
   PROVIDER_RESPONSE_INVALID,
   PROVIDER_RESPONSE_TOO_LARGE,
-  readJsonBody,
+  readProviderJsonBody,
 } from './provider-http.js';
 
 /** A structured tool call of a reply, in the OpenAI chat form. */
@@ -57,7 +57,7 @@ function tokenLimit(...values: unknown[]): number | undefined {
 /** The model id of a request, checked. */
 export function requestModel(value: unknown): string {
   const model = typeof value === 'string' ? value.trim() : '';
-  if (!isValidModelId(model)) throw invalid('The request names no valid model.');
+  if (!isValidProviderModelId(model)) throw invalid('The request names no valid model.');
   return model;
 }
 
@@ -184,7 +184,7 @@ export async function readChatCompletion(
 ): Promise<ChatCompletionResult> {
   const type = response.headers.get('content-type') ?? '';
   if (!type.includes('text/event-stream')) {
-    const body = await readJsonBody(response);
+    const body = await readProviderJsonBody(response);
     const choice = isRecord(body) && Array.isArray(body.choices) ? body.choices[0] : undefined;
     const message = isRecord(choice) && isRecord(choice.message) ? choice.message : null;
     if (message === null) throw streamFailure(body);

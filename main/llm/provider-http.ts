@@ -36,7 +36,7 @@ export async function readBodyText(response: Response, limit: number): Promise<s
 }
 
 /** The body parsed as JSON, at most 8 MiB. */
-export async function readJsonBody(response: Response): Promise<unknown> {
+export async function readProviderJsonBody(response: Response): Promise<unknown> {
   const text = await readBodyText(response, PROVIDER_BODY_LIMIT_BYTES);
   try {
     return JSON.parse(text) as unknown;

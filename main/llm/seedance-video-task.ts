@@ -7,7 +7,7 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import type { UsedProviderCredential } from '../network/provider-request-policy.js';
 import type { FetchFunction } from './provider-credentials.js';
-import { providerHttpError, readJsonBody } from './provider-http.js';
+import { providerHttpError, readProviderJsonBody } from './provider-http.js';
 
 export const SEEDANCE_API_ORIGIN = 'https://ark.ap-southeast.bytepluses.com';
 export const SEEDANCE_TASKS_PATH = '/api/v3/contents/generations/tasks';
@@ -75,7 +75,7 @@ export async function runSeedanceVideoTask(
     body: JSON.stringify(body),
   });
   if (!created.ok) throw await providerHttpError(created, LABEL);
-  const task = await readJsonBody(created);
+  const task = await readProviderJsonBody(created);
   const id = isRecord(task) && typeof task.id === 'string' ? task.id : '';
   if (!/^[\w.-]{1,200}$/.test(id)) {
     throw new CodedError(SEEDANCE_TASK_FAILED, 'Seedance did not return a task id.');
@@ -89,7 +89,7 @@ export async function runSeedanceVideoTask(
       headers: { authorization: headers.authorization },
     });
     if (!polled.ok) throw await providerHttpError(polled, LABEL);
-    const state = await readJsonBody(polled);
+    const state = await readProviderJsonBody(polled);
     const record = isRecord(state) ? state : {};
     const status = typeof record.status === 'string' ? record.status.toLowerCase() : '';
     if (status === 'succeeded') {

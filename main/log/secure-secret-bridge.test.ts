@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createLanguageModelStores } from '../llm/language-model-services.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import type { DataVault } from '../vault/data-vault.js';
 import {
   isSecretBearingFieldName,

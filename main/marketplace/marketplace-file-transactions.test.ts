@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
-import { runChildUntilHalted } from '../test-fixtures/halting-child.js';
+import { bundleModuleForChild } from '../../test-support/child-module-bundle.js';
+import { runChildUntilHalted } from '../../test-support/halting-child.js';
 import {
   createMarketplaceFileTransactions,
   MAX_METADATA_BYTES,
@@ -29,7 +29,7 @@ describe('killed in the middle of an update', () => {
   const bundles = useTempDir({ prefix: 'zelk-marketplace-bundle-', per: 'block' });
   beforeAll(() => {
     bundle = bundleModuleForChild(
-      path.join(here, '..', 'test-fixtures', 'marketplace-store-child.ts'),
+      path.join(here, '..', '..', 'test-support', 'marketplace-store-child.ts'),
       bundles.join('child.mjs'),
     );
   });

@@ -4,10 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
-import { runChildUntilHalted } from '../test-fixtures/halting-child.js';
-import { createMarketplaceStoreHost } from '../test-fixtures/marketplace-store-host.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { bundleModuleForChild } from '../../test-support/child-module-bundle.js';
+import { runChildUntilHalted } from '../../test-support/halting-child.js';
+import { createMarketplaceStoreHost } from '../../test-support/marketplace-store-host.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import { ENVELOPE_MAGIC } from '../vault/data-vault.js';
 import { createMarketplaceFileTransactions } from './marketplace-file-transactions.js';
 import {
@@ -103,7 +103,7 @@ describe('a store killed during an operation', () => {
   const bundles = useTempDir({ prefix: 'zelk-marketplace-bundle-', per: 'block' });
   beforeAll(() => {
     bundle = bundleModuleForChild(
-      path.join(here, '..', 'test-fixtures', 'marketplace-store-child.ts'),
+      path.join(here, '..', '..', 'test-support', 'marketplace-store-child.ts'),
       bundles.join('child.mjs'),
     );
   });

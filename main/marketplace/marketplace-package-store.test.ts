@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { createMarketplaceStoreHost } from '../test-fixtures/marketplace-store-host.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { createMarketplaceStoreHost } from '../../test-support/marketplace-store-host.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import {
   exportBody,
   registerMarketplacePackageStoreIpcHandlers,

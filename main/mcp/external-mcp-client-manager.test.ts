@@ -11,7 +11,7 @@ import {
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
 import { createMainOutboundAuthorization } from '../network/main-outbound-authorization.js';
-import { createConsentHarness, turns } from '../test-fixtures/outbound-consent-harness.js';
+import { createConsentHarness, turns } from '../../test-support/outbound-consent-harness.js';
 import {
   createExternalMcpClientManager,
   EXTERNAL_MCP_CLOSE_IN_PROGRESS,

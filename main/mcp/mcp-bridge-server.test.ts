@@ -16,7 +16,7 @@ import type { MCPToolDescriptor } from '../../src/shared/tool-engine.js';
 import {
   buildEngineBundleFixture,
   type EngineBundleFixture,
-} from '../test-fixtures/mcp-engine-bundle-fixture.js';
+} from '../../test-support/mcp-engine-bundle-fixture.js';
 import { setDeckToolServerAccess } from './mcp-bridge-runtime.js';
 import {
   CORE_ENGINE_NAMES,

@@ -7,7 +7,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   buildEngineBundleFixture,
   type EngineBundleFixture,
-} from '../test-fixtures/mcp-engine-bundle-fixture.js';
+} from '../../test-support/mcp-engine-bundle-fixture.js';
 import { readPublishedBridgeToken } from './mcp-bridge-runtime.js';
 import { stopBridge } from './mcp-bridge-server.js';
 import {

@@ -6,7 +6,7 @@ import {
   buildEngineBundleFixture,
   readFixtureManifest,
   type EngineBundleFixture,
-} from '../test-fixtures/mcp-engine-bundle-fixture.js';
+} from '../../test-support/mcp-engine-bundle-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   ENGINE_REGISTRY,

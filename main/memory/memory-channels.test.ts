@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useMemoryStore } from '../test-fixtures/memory-store-harness.js';
+import { useMemoryStore } from '../../test-support/memory-store-harness.js';
 import { getBasePath, saveIndex, loadIndex } from '../workspace/workspace-manager.js';
 import { MEMORY_CHANNELS as C } from './memory-channels.js';
 import { memorySqlEngine, auditEntryHash, type MemoryDatabase } from './memory-schema.js';

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useMemoryStore, writeOlderMemoryFile } from '../test-fixtures/memory-store-harness.js';
+import { useMemoryStore, writeOlderMemoryFile } from '../../test-support/memory-store-harness.js';
 import { getBasePath } from '../workspace/workspace-manager.js';
 import { MEMORY_CHANNELS as C } from './memory-channels.js';
 import {

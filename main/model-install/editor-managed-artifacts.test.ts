@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
-import { createStoredZip, createZip } from '../test-fixtures/zip-writer.js';
+import { createStoredZip, createZip } from '../../test-support/zip-writer.js';
 import {
   loopbackTlsFetch,
   startLoopbackServer,

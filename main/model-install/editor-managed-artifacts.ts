@@ -19,10 +19,11 @@ import {
   type OutboundOperationRegistry,
 } from '../network/outbound-operation-registry.js';
 import { archiveEntryType } from '../project/zelk-project-archive.js';
-import {
-  hasControlCharacter,
-  WINDOWS_RESERVED_ARCHIVE_SEGMENT,
-} from '../project/portable-path-segment.js';
+import { WINDOWS_RESERVED_ARCHIVE_SEGMENT } from '../project/portable-path-segment.js';
+import { hasControlCharacter } from '../../src/shared/text-rules.js';
+import { STAGING_FOLDER, BACKUP_FOLDER } from './model-repository-download.js';
+
+export { STAGING_FOLDER, BACKUP_FOLDER };
 
 export interface ManagedArchiveLimits {
   readonly maxCompressedBytes: number;
@@ -38,8 +39,6 @@ export const DEFAULT_LIMITS: ManagedArchiveLimits = Object.freeze({
   maxEntryBytes: 256 * 1024 * 1024,
 });
 
-export const STAGING_FOLDER = '.zelk-staging';
-export const BACKUP_FOLDER = '.zelk-backups';
 /** Redirect hops a download may follow, each checked against the allowed origins. */
 export const MAX_ARCHIVE_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -87,11 +86,6 @@ export function sha256Buffer(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Whether the resolved candidate is the resolved root or lies below it. */
-export function isPathWithin(root: string, candidate: string): boolean {
-  return isPathInside(root, candidate);
-}
-
 function isLink(target: string, fsImpl: ManagedFileSystem): boolean {
   try {
     return fsImpl.lstatSync(target).isSymbolicLink();
@@ -116,7 +110,7 @@ export function assertNoLinkedComponents(
 ): void {
   const resolvedRoot = path.resolve(root);
   const resolvedTarget = path.resolve(target);
-  if (!isPathWithin(resolvedRoot, resolvedTarget)) {
+  if (!isPathInside(resolvedRoot, resolvedTarget)) {
     throw new Error('Managed workflow path escapes its trusted root.');
   }
   assertRegularPath(resolvedRoot, fsImpl);
@@ -464,7 +458,7 @@ export async function extractZipSafely(
       const relative = relativeSegments.join('/');
       if (options.selectEntry && options.selectEntry(relative, checked.info) !== true) continue;
       const target = path.resolve(root, ...relativeSegments);
-      if (!isPathWithin(root, target) || target === root) {
+      if (!isPathInside(root, target) || target === root) {
         throw new Error(`Managed workflow archive escapes its staging folder: ${checked.name}.`);
       }
       if (checked.info.type === 'directory') {
@@ -516,7 +510,7 @@ function createStagingDirectory(
   assertNoLinkedComponents(root, parent, fsImpl);
   const stagingParent = fsImpl.realpathSync(parent);
   const stagingPath = fsImpl.mkdtempSync(path.join(stagingParent, `${label}-`));
-  if (!isPathWithin(root, stagingPath)) {
+  if (!isPathInside(root, stagingPath)) {
     throw new Error('Managed workflow staging folder escaped its managed root.');
   }
   return { root, stagingParent, stagingPath };
@@ -530,7 +524,7 @@ function removeContained(target: string, root: string, fsImpl: ManagedFileSystem
     if (isMissing(error)) return;
     throw error;
   }
-  if (!isPathWithin(root, target) || path.resolve(root) === path.resolve(target)) {
+  if (!isPathInside(root, target) || path.resolve(root) === path.resolve(target)) {
     throw new Error('Refusing to remove a managed workflow path outside its staging root.');
   }
   fsImpl.rmSync(target, { recursive: true, force: true });
@@ -560,8 +554,8 @@ export function publishStagedDirectory(options: PublishOptions): string {
   const staged = path.resolve(options.stagedPath);
   const final = path.resolve(options.finalPath);
   if (
-    !isPathWithin(root, staged) ||
-    !isPathWithin(root, final) ||
+    !isPathInside(root, staged) ||
+    !isPathInside(root, final) ||
     staged === root ||
     final === root
   ) {
@@ -648,7 +642,7 @@ export async function installPinnedZip(options: InstallPinnedZipOptions): Promis
     });
     if (options.marker?.name !== undefined) {
       const markerPath = path.resolve(stagedPath, options.marker.name);
-      if (!isPathWithin(stagedPath, markerPath) || markerPath === path.resolve(stagedPath)) {
+      if (!isPathInside(stagedPath, markerPath) || markerPath === path.resolve(stagedPath)) {
         throw new Error('Managed workflow marker path is invalid.');
       }
       fsImpl.writeFileSync(markerPath, JSON.stringify(options.marker.data ?? {}, null, 2), {

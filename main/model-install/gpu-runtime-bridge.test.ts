@@ -8,7 +8,7 @@ import {
   parsePipProgress,
   type GpuRuntimeBridgeOptions,
 } from './gpu-runtime-bridge.js';
-import { openModelInstallWindows } from '../test-fixtures/model-install-window.js';
+import { openModelInstallWindows } from '../../test-support/model-install-window.js';
 
 const STAND_IN_FOLDER = fileURLToPath(new URL('../../test-support/gpu-detector/', import.meta.url));
 

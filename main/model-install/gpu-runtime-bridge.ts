@@ -26,6 +26,9 @@ import {
   type NetworkSetupAuthorizer,
 } from '../network/network-setup-authorization.js';
 import { APP_ROOT_DIR } from '../settings/launch-environment.js';
+import { UNTRUSTED_IPC_SENDER } from '../security/ipc-security.js';
+
+export { UNTRUSTED_IPC_SENDER };
 
 export const GPU_CHANNELS = Object.freeze({
   detect: 'gpu:detect',
@@ -35,8 +38,6 @@ export const GPU_CHANNELS = Object.freeze({
 
 export const GPU_DETECTOR_SCRIPT = 'gpu_detector.py';
 export const GPU_RUNTIME_SETUP_CANCELLED = 'GPU_RUNTIME_SETUP_CANCELLED';
-/** The shared code of a refused sender (the IPC trust checks answer with the same). */
-export const UNTRUSTED_IPC_SENDER = 'UNTRUSTED_IPC_SENDER';
 export const GPU_INSTALL_REQUEST_INVALID = 'GPU_INSTALL_REQUEST_INVALID';
 export const GPU_INSTALL_ALREADY_RUNNING = 'GPU_INSTALL_ALREADY_RUNNING';
 export const GPU_DETECT_TIMEOUT_MS = 60_000;

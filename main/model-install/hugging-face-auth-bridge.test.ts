@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
-import { createMemorySecretStore } from '../test-fixtures/memory-secret-store.js';
+import { createMemorySecretStore } from '../../test-support/memory-secret-store.js';
 import {
   loopbackTlsFetch,
   startLoopbackServer,
@@ -16,8 +16,8 @@ import {
   type SettingsStoreLike,
 } from './hugging-face-auth-bridge.js';
 import { sha256Buffer } from './editor-managed-artifacts.js';
-import { openModelInstallWindows } from '../test-fixtures/model-install-window.js';
-import { createAskModeOutbound } from '../test-fixtures/ask-mode-outbound.js';
+import { openModelInstallWindows } from '../../test-support/model-install-window.js';
+import { createAskModeOutbound } from '../../test-support/ask-mode-outbound.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 
 const MANUAL = 'hf_manualToken123';

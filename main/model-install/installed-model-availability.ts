@@ -8,6 +8,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPathStrictlyInside } from '../files/path-containment.js';
+import {
+  INSTALLED_LOCAL_REASON,
+  INSTALLED_LOCAL_STATUS,
+} from '../../src/shared/model-catalog-record.js';
 import { isRecord, ownField } from '../../src/shared/records.js';
 import {
   MODEL_RIGHTS_POLICY,
@@ -17,8 +21,7 @@ import {
 } from './model-rights-policy.js';
 import { resolveModelStoragePathsSync, uniqueModelFolders } from './model-storage-resolver.js';
 
-export const INSTALLED_LOCAL_STATUS = 'installed-local';
-export const INSTALLED_LOCAL_REASON = 'Available from your local model installation.';
+export { INSTALLED_LOCAL_REASON, INSTALLED_LOCAL_STATUS };
 
 /** How far below a candidate folder a weights file may lie. */
 export const MAX_WEIGHTS_DEPTH = 4;

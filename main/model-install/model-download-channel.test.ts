@@ -20,7 +20,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   openModelInstallWindows,
   type ModelInstallWindows,
-} from '../test-fixtures/model-install-window.js';
+} from '../../test-support/model-install-window.js';
 
 const REVISION = '0123456789abcdef0123456789abcdef01234567';
 const BODY = Buffer.alloc(64 * 1024, 7);

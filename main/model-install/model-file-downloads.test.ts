@@ -23,11 +23,14 @@ import {
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { createAskModeOutbound, type AskModeOutbound } from '../test-fixtures/ask-mode-outbound.js';
+import {
+  createAskModeOutbound,
+  type AskModeOutbound,
+} from '../../test-support/ask-mode-outbound.js';
 import {
   openModelInstallWindows,
   type ModelInstallWindows,
-} from '../test-fixtures/model-install-window.js';
+} from '../../test-support/model-install-window.js';
 
 const OLLAMA_STAND_IN = fileURLToPath(new URL('../../test-support/ollama/ollama', import.meta.url));
 const COMMIT = 'c'.repeat(40);

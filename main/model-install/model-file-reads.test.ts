@@ -6,7 +6,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   openModelInstallWindows,
   type ModelInstallWindows,
-} from '../test-fixtures/model-install-window.js';
+} from '../../test-support/model-install-window.js';
 
 describe('read-model-file', () => {
   const temp = useTempDir({ prefix: 'zelk-read-model-' });

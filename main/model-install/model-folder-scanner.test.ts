@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { useInstalledTestShell } from '../test-fixtures/test-shell-window.js';
+import { useInstalledTestShell } from '../../test-support/test-shell-window.js';
 import { scanModelFolder, type ScannerRunner } from './model-folder-scanner.js';
 import { validateModelFolder } from './model-folder-validation.js';
 import { resolveServiceScriptsDir } from './service-runtime-paths.js';

@@ -9,7 +9,7 @@ import { approvedRightsEntry } from '../../test-support/model-rights-fixtures.js
 import {
   openModelInstallWindows,
   type ModelInstallWindows,
-} from '../test-fixtures/model-install-window.js';
+} from '../../test-support/model-install-window.js';
 
 describe('model install sender guard', () => {
   let windows: ModelInstallWindows;

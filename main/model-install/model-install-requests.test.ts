@@ -15,7 +15,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   openModelInstallWindows,
   type ModelInstallWindows,
-} from '../test-fixtures/model-install-window.js';
+} from '../../test-support/model-install-window.js';
 
 const DOWNLOADER = new URL(
   '../../test-support/model-downloader/model_downloader.py',

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { useInstalledTestShell } from '../test-fixtures/test-shell-window.js';
+import { useInstalledTestShell } from '../../test-support/test-shell-window.js';
 import {
   applyCustomModelPathsConfig,
   buildCentralModelPathsConfig,

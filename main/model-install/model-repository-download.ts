@@ -100,11 +100,6 @@ export type VerifyFs = Pick<
 // ---------------------------------------------------------------------------------------------
 // Small pieces
 
-/** Whether a candidate is the root or lies below it, after both are made absolute. */
-export function isPathWithin(root: string, candidate: string): boolean {
-  return isPathInside(root, candidate);
-}
-
 /** Whether a path itself is a link (a junction counts); a missing path is not. */
 function isLinkOrJunction(target: string, fileSystem: Pick<typeof fs, 'lstatSync'> = fs): boolean {
   try {
@@ -185,7 +180,7 @@ export function ensureSafeDirectory(parentPath: string, childName: string): stri
   }
   fs.mkdirSync(child, { recursive: true, mode: 0o700 });
   const real = fs.realpathSync.native(child);
-  if (!isPathWithin(parent, real)) {
+  if (!isPathInside(parent, real)) {
     throw new Error(`Model storage path escapes its configured root: ${childName}.`);
   }
   return real;
@@ -204,7 +199,7 @@ export function prepareStagingStorage(storagePath: unknown, repoId: unknown): St
   const stagingParent = ensureSafeDirectory(storageRoot, STAGING_FOLDER);
   const made = fs.mkdtempSync(path.join(stagingParent, `e-${randomBytes(6).toString('hex')}-`));
   const stagingStorage = fs.realpathSync.native(made);
-  if (!isPathWithin(stagingParent, stagingStorage) || stagingStorage === stagingParent) {
+  if (!isPathInside(stagingParent, stagingStorage) || stagingStorage === stagingParent) {
     throw new Error(REPOSITORY_MESSAGES.stagingEscapes);
   }
   const folder = repositoryFolderName(id);
@@ -225,7 +220,7 @@ export async function removeStagingStorage(
   if (!stagingParent || !stagingStorage) return;
   const parent = fs.realpathSync.native(stagingParent);
   const target = path.resolve(stagingStorage);
-  if (!isPathWithin(parent, target) || target === parent) {
+  if (!isPathInside(parent, target) || target === parent) {
     throw new Error(REPOSITORY_MESSAGES.cleanOutside);
   }
   await fs.promises.rm(target, { recursive: true, force: true });
@@ -288,7 +283,7 @@ export async function verifyRequiredRepositoryArtifacts(
   for (const artifact of artifacts) {
     const segments = artifact.path.split('/');
     const candidate = path.resolve(folder, ...segments);
-    if (!isPathWithin(folder, candidate) || candidate === folder) {
+    if (!isPathInside(folder, candidate) || candidate === folder) {
       throw new Error(REPOSITORY_MESSAGES.artifactEscapes);
     }
     const first = fileSystem.lstatSync(candidate);
@@ -297,7 +292,7 @@ export async function verifyRequiredRepositoryArtifacts(
       !first.isFile() ||
       first.isSymbolicLink() ||
       real !== path.join(folderReal, ...segments) ||
-      !isPathWithin(folderReal, real)
+      !isPathInside(folderReal, real)
     ) {
       throw new Error(REPOSITORY_MESSAGES.unsafeArtifact);
     }
@@ -405,9 +400,9 @@ export function publishStagedRepository(
   const staged = fileSystem.realpathSync.native(request.stagedModelPath);
   const finalPath = path.resolve(request.finalModelPath);
   if (
-    !isPathWithin(root, staging) ||
-    !isPathWithin(staging, staged) ||
-    !isPathWithin(root, finalPath)
+    !isPathInside(root, staging) ||
+    !isPathInside(staging, staged) ||
+    !isPathInside(root, finalPath)
   ) {
     throw new Error(REPOSITORY_MESSAGES.publishEscapes);
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useInstalledTestShell } from '../test-fixtures/test-shell-window.js';
+import { useInstalledTestShell } from '../../test-support/test-shell-window.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   cleanModelStoragePath,

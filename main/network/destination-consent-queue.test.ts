@@ -6,7 +6,7 @@ import {
   type OutboundMode,
   type OutboundRequestDescriptor,
 } from './internet-access-policy.js';
-import { createMemoryPolicyStore, turns } from '../test-fixtures/outbound-consent-harness.js';
+import { createMemoryPolicyStore, turns } from '../../test-support/outbound-consent-harness.js';
 
 function policyIn(mode: OutboundMode): InternetAccessPolicy {
   return createInternetAccessPolicy({ store: createMemoryPolicyStore(), defaultMode: mode });

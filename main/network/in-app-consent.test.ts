@@ -13,7 +13,7 @@ import {
   MAIN_PAGE_URL,
   turns,
   type ConsentHarness,
-} from '../test-fixtures/outbound-consent-harness.js';
+} from '../../test-support/outbound-consent-harness.js';
 
 const harnesses: ConsentHarness[] = [];
 async function harness(options?: Parameters<typeof createConsentHarness>[0]) {

@@ -16,7 +16,7 @@ import {
   createConsentHarness,
   MAIN_PAGE_URL,
   type ConsentHarness,
-} from '../test-fixtures/outbound-consent-harness.js';
+} from '../../test-support/outbound-consent-harness.js';
 
 const harnesses: ConsentHarness[] = [];
 afterEach(async () => {

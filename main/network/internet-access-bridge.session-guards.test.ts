@@ -17,7 +17,7 @@ import {
   createMemoryPolicyStore,
   MAIN_PAGE_URL,
   type MemoryPolicyStore,
-} from '../test-fixtures/outbound-consent-harness.js';
+} from '../../test-support/outbound-consent-harness.js';
 
 const shells: TestShell[] = [];
 afterEach(async () => {

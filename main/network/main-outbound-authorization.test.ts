@@ -20,7 +20,7 @@ import {
   MAIN_PAGE_URL,
   turns,
   type ConsentHarness,
-} from '../test-fixtures/outbound-consent-harness.js';
+} from '../../test-support/outbound-consent-harness.js';
 
 const proof = async () => ({
   success: true,

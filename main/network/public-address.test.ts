@@ -19,7 +19,7 @@ import {
 } from '../computer-use/code-execution-broker.js';
 import { performWebhookRequest } from '../llm/integration-provider-requests.js';
 import { createSkillInstaller } from '../skills/skill-installer.js';
-import { openMemoryCredentialStores } from '../test-fixtures/memory-secret-store.js';
+import { openMemoryCredentialStores } from '../../test-support/memory-secret-store.js';
 import { createPolicyGuardedFetch } from './internet-access-bridge.js';
 import { isLoopbackAddress } from './public-address.js';
 

@@ -8,7 +8,7 @@ import {
   createSetupDownloadApproval,
   type SetupDownloadArtifact,
 } from './setup-download-approval.js';
-import { createMemoryPolicyStore } from '../test-fixtures/outbound-consent-harness.js';
+import { createMemoryPolicyStore } from '../../test-support/outbound-consent-harness.js';
 
 const ARCHIVE =
   'https://github.com/ggml-org/llama.cpp/releases/download/b6000/llama-b6000-bin-win-cuda-x64.zip';

@@ -4,6 +4,8 @@
  * on each of them.
  */
 
+import { hasControlCharacter } from '../../src/shared/text-rules.js';
+
 /**
  * A Windows device name, alone or with an extension: such a name opens the device instead of a
  * file. The superscript digits count because Windows folds them to plain ones here.
@@ -16,15 +18,6 @@ export const MAX_PORTABLE_SEGMENT_BYTES = 255;
 
 // Characters Windows refuses in names, and the slashes that would split the name.
 const FORBIDDEN_CHARACTERS = /[<>:"|?*\\/]/u;
-
-/** Whether the text holds an ASCII control character (U+0000 to U+001F, or DEL). */
-export function hasControlCharacter(segment: string): boolean {
-  for (const character of segment) {
-    const code = character.codePointAt(0)!;
-    if (code <= 0x1f || code === 0x7f) return true;
-  }
-  return false;
-}
 
 /** Whether one path segment may become a name on disk everywhere. */
 export function isPortablePathSegment(segment: string): boolean {

@@ -5,7 +5,7 @@ import {
   snapshotTree,
   transactionLeftovers,
   useProjectWindow,
-} from '../test-fixtures/project-window.js';
+} from '../../test-support/project-window.js';
 import {
   PROJECT_DESIGN_SYSTEM_MAX_BYTES,
   registerProjectDesignSystemChannels,

@@ -6,7 +6,7 @@ import {
   serveEditPlanChannels,
   snapshotTree,
   useProjectWindow,
-} from '../test-fixtures/project-window.js';
+} from '../../test-support/project-window.js';
 import {
   createProjectEditPlanEngine,
   DEFAULT_EDIT_PLAN_LIMITS,

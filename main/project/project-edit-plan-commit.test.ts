@@ -8,7 +8,7 @@ import {
   serveEditPlanChannels,
   transactionLeftovers,
   useProjectWindow,
-} from '../test-fixtures/project-window.js';
+} from '../../test-support/project-window.js';
 import { tryCleanupTransactionRoot } from './project-edit-plan-commit.js';
 import {
   createEditPlanContext,

@@ -15,7 +15,6 @@ import {
   type PreparedOperation,
 } from './project-edit-plan-targets.js';
 import {
-  closeHandleQuietly,
   comparablePath,
   contentIdentityEqual,
   errnoCode,
@@ -39,6 +38,7 @@ import {
   type PinnedRoot,
   type SerializedError,
 } from './project-transaction-support.js';
+import { closeHandleQuietly } from '../files/atomic-write.js';
 import {
   beginProjectTransaction,
   retireTransactionJournal,

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../src/shared/records.js';
-import { isPortablePathSegment, hasControlCharacter } from './portable-path-segment.js';
+import { isPortablePathSegment } from './portable-path-segment.js';
+import { hasControlCharacter } from '../../src/shared/text-rules.js';
 import { applyPreparedEditPlan, type EditPlanCommitResult } from './project-edit-plan-commit.js';
 import {
   assertOperationPrecondition,

@@ -18,7 +18,6 @@ import {
   type StagedManifest,
 } from './project-reference-tree-model.js';
 import {
-  closeHandleQuietly,
   errnoCode,
   fileObjectIdentityEqual,
   fingerprintOf,
@@ -35,6 +34,7 @@ import {
   type ObjectIdentity,
   type SerializedError,
 } from './project-transaction-support.js';
+import { closeHandleQuietly } from '../files/atomic-write.js';
 import { retireTransactionJournal } from './project-transaction-recovery.js';
 
 /**

@@ -8,7 +8,7 @@ import {
   snapshotTree,
   transactionLeftovers,
   useProjectWindow,
-} from '../test-fixtures/project-window.js';
+} from '../../test-support/project-window.js';
 import { registerProjectReferenceTreeImportChannel } from './project-reference-tree-channels.js';
 import {
   createProjectReferenceTreeImportEngine,

@@ -2,7 +2,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../src/shared/records.js';
-import { hasControlCharacter, isPortablePathSegment } from './portable-path-segment.js';
+import { isPortablePathSegment } from './portable-path-segment.js';
+import { hasControlCharacter } from '../../src/shared/text-rules.js';
 import {
   buildPostCommitCleanupWarning,
   cleanupVerifiedTransactionRoot,
@@ -39,7 +40,6 @@ import {
   type StagedManifest,
 } from './project-reference-tree-model.js';
 import {
-  closeHandleQuietly,
   createPathRules,
   createPinnedRootCheck,
   hasEmptyDotOrLongSegment,
@@ -65,6 +65,7 @@ import {
   type PinnedRoot,
   type ProjectTransactionEngineOptions,
 } from './project-transaction-support.js';
+import { closeHandleQuietly } from '../files/atomic-write.js';
 import {
   beginProjectTransaction,
   writeTransactionJournal,

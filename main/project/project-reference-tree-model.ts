@@ -1,6 +1,5 @@
 import type fs from 'node:fs';
 import {
-  closeHandleQuietly,
   fingerprintOf,
   fingerprintsEqual,
   isRegularFile,
@@ -15,6 +14,7 @@ import {
   type PinnedRootCheck,
   type ProjectFileSystem,
 } from './project-transaction-support.js';
+import { closeHandleQuietly } from '../files/atomic-write.js';
 
 /**
  * What the reference-tree import's phases share: its error class and error constructors, the

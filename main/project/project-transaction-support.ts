@@ -347,14 +347,6 @@ export function isRealDirectory(stats: fs.BigIntStats): boolean {
 
 // ---- Reading and hashing --------------------------------------------------------------------
 
-export async function closeHandleQuietly(handle: fs.promises.FileHandle | null): Promise<void> {
-  try {
-    await handle?.close();
-  } catch {
-    // The step's own outcome is the one worth reporting.
-  }
-}
-
 /** Flushes the entries of each folder to disk, so that files linked or copied in survive a crash. */
 export function flushDirectories(
   folders: Iterable<string>,

@@ -9,8 +9,8 @@ import {
   createMediaAccessController,
   type MediaAccessController,
 } from '../security/media-access-controller.js';
-import { PNG, ZELK_SCENE as SCENE } from '../test-fixtures/media-bytes.js';
-import { createStoredZip } from '../test-fixtures/zip-writer.js';
+import { PNG, ZELK_SCENE as SCENE } from '../../test-support/media-bytes.js';
+import { createStoredZip } from '../../test-support/zip-writer.js';
 import { registerZelkFileHandoff, type ZelkFileHandoff } from './zelk-file-handoff.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createStoredZip, createZip, type ZipFixtureEntry } from '../test-fixtures/zip-writer.js';
+import { createStoredZip, createZip, type ZipFixtureEntry } from '../../test-support/zip-writer.js';
 import {
   extractZelkArchiveToDirectory,
   readFileWithLimit,

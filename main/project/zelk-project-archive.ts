@@ -101,11 +101,6 @@ export function normalizeArchiveLimits(
 // ---------------------------------------------------------------------------------------------
 // Bounded reads inside a package
 
-/** Whether the candidate is the root itself or lies below it, after lexical resolution. */
-export function isPathWithin(root: string, candidate: string): boolean {
-  return isPathInside(root, candidate);
-}
-
 function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
 }
@@ -118,12 +113,12 @@ export async function assertFileContainedByRoot(
 ): Promise<void> {
   const root = path.resolve(rootPath);
   const file = path.resolve(filePath);
-  if (!isPathWithin(root, file)) {
+  if (!isPathInside(root, file)) {
     throw archiveSecurityError('Zelk package JSON path escapes its package root.');
   }
   // A missing file fails here with the file system's own "not found" error.
   const [realRoot, realFile] = await Promise.all([fsImpl.realpath(root), fsImpl.realpath(file)]);
-  if (!isPathWithin(realRoot, realFile)) {
+  if (!isPathInside(realRoot, realFile)) {
     throw archiveSecurityError('Zelk package JSON path resolves outside its package root.');
   }
   let current = root;
@@ -611,7 +606,7 @@ export async function extractZelkArchiveToDirectory(
     const counters: ExtractionCounters = { expandedBytes: 0, extractedFiles: 0 };
     for (const item of validated) {
       const entryTarget = path.join(stagingRoot, ...item.segments);
-      if (entryTarget === stagingRoot || !isPathWithin(stagingRoot, entryTarget)) {
+      if (entryTarget === stagingRoot || !isPathInside(stagingRoot, entryTarget)) {
         throw archiveSecurityError('Unsafe .zelk package path blocked.');
       }
       if (item.type === 'directory') {

@@ -4,8 +4,8 @@ import yauzl from 'yauzl';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
-import { PNG, ZELK_SCENE as SCENE } from '../test-fixtures/media-bytes.js';
-import { createStoredZip, createZip } from '../test-fixtures/zip-writer.js';
+import { PNG, ZELK_SCENE as SCENE } from '../../test-support/media-bytes.js';
+import { createStoredZip, createZip } from '../../test-support/zip-writer.js';
 import {
   createZelkProjectPackages,
   packDirToZelkZip,

@@ -195,7 +195,7 @@ export function normalizeTransition(
   return { type, durationSeconds: roundTo(seconds, 3) };
 }
 
-export function normalizeHexColor(value: unknown, fallback: unknown): string {
+export function normalizeFfmpegHexColor(value: unknown, fallback: unknown): string {
   const text = textOf(isFalsy(value) ? fallback : value).trim();
   const match = /^#?([0-9a-f]{6})$/i.exec(text);
   if (!match) {
@@ -343,11 +343,11 @@ function validateClip(
     return {
       ...base,
       text,
-      backgroundColor: normalizeHexColor(
+      backgroundColor: normalizeFfmpegHexColor(
         clip.backgroundColor,
         isFalsy(manifestBackground) ? '#000000' : manifestBackground,
       ),
-      fontColor: normalizeHexColor(clip.fontColor, '#FFFFFF'),
+      fontColor: normalizeFfmpegHexColor(clip.fontColor, '#FFFFFF'),
     };
   }
   const media = type as MediaType;
@@ -528,7 +528,7 @@ export function validateRenderManifest(
   if (!(FIT_MODES as readonly string[]).includes(fit)) {
     fail('INVALID_FIT_MODE', 'Editor render fit must be contain or cover.');
   }
-  const backgroundColor = normalizeHexColor(m.backgroundColor, '#000000');
+  const backgroundColor = normalizeFfmpegHexColor(m.backgroundColor, '#000000');
   if (!Array.isArray(m.clips) || m.clips.length < 1 || m.clips.length > MAX_CLIPS) {
     fail('INVALID_CLIP_COUNT', `Editor render requires between 1 and ${MAX_CLIPS} ordered clips.`);
   }

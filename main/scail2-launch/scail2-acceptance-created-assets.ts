@@ -16,6 +16,7 @@ import { promisify } from 'node:util';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { deepFreeze, hasExactKeys, isPlainObject } from '../../src/shared/records.js';
+import { closeHandleQuietly } from '../files/atomic-write.js';
 import { READ_NO_FOLLOW } from '../files/file-identity.js';
 import { redactKnownPaths } from './scail2-bounded-child.js';
 import { SHA256_HEX_RE } from './scail2-trusted-binding.js';
@@ -176,7 +177,7 @@ export function nativeIdOf(identity: AcceptanceFileIdentity): string {
 }
 
 /** The path made absolute and, on Windows, lower-cased. */
-export function comparablePath(value: string): string {
+export function comparableHostPath(value: string): string {
   const resolved = path.resolve(value);
   return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
 }
@@ -255,14 +256,6 @@ export async function hashOpenFile(
 export const openReadNoFollow = (file: string): Promise<fs.promises.FileHandle> =>
   fs.promises.open(file, READ_NO_FOLLOW);
 
-export async function closeQuietly(handle: fs.promises.FileHandle | null): Promise<void> {
-  try {
-    await handle?.close();
-  } catch {
-    // The handle is gone either way.
-  }
-}
-
 const realPathNative = promisify(fs.realpath.native);
 
 /** The exact real path and link status of a path, or null when either is unavailable. */
@@ -328,7 +321,7 @@ export function createSourceLease(held: {
   };
   const close = (): Promise<void> => {
     released = true;
-    closing ??= closeQuietly(held.handle).then(() => held.onReleased(entry));
+    closing ??= closeHandleQuietly(held.handle).then(() => held.onReleased(entry));
     return closing;
   };
   const lease = {} as AcceptanceSourceLease;
@@ -753,7 +746,7 @@ async function validateExactOutputPath(
       'The created-asset output is not a regular non-link file.',
     );
   }
-  if (comparablePath(found.realPath) !== comparablePath(resolved)) {
+  if (comparableHostPath(found.realPath) !== comparableHostPath(resolved)) {
     throw fail('created-asset-output-linked', 'The created-asset output traverses a link.');
   }
   return { realPath: found.realPath, identity: fileIdentityOf(found.stat) };
@@ -1020,10 +1013,10 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
           handle = await openReadNoFollow(exact.realPath);
           hashed = await hashOpenFile(handle, exact.identity, OUTPUT_HASH_FAILURES);
         } finally {
-          await closeQuietly(handle);
+          await closeHandleQuietly(handle);
         }
         if (!inScope()) throw revoked();
-        const identityKey = nativeIdOf(hashed.identity) || comparablePath(exact.realPath);
+        const identityKey = nativeIdOf(hashed.identity) || comparableHostPath(exact.realPath);
         if (assetIdentityKeys.has(identityKey)) {
           throw fail(
             'created-asset-output-duplicate',
@@ -1281,7 +1274,7 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
         activeLeases.add(entry);
         return entry.lease;
       } catch (error) {
-        await closeQuietly(handle);
+        await closeHandleQuietly(handle);
         throw error;
       }
     },

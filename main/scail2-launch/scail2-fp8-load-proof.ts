@@ -13,12 +13,14 @@ import { readIdentityBoundFileSync } from '../files/file-identity.js';
 import { readSafetensorsHeader } from '../files/safetensors-header.js';
 import { MAX_FP8_PROOF_BYTES } from './scail2-request-binding.js';
 import { nativeStatIdentity, POSITIVE_SIZE_RE, SHA256_HEX_RE } from './scail2-trusted-binding.js';
+import { MAX_SAFETENSORS_HEADER_BYTES } from '../files/safetensors-header.js';
+
+export { MAX_SAFETENSORS_HEADER_BYTES };
 
 export { MAX_FP8_PROOF_BYTES };
 export const FP8_PROOF_SCHEMA = 'zelk.scail2.fp8-load-proof.v1';
 export const FORWARD_ADAPTER_SCHEMA = 'zelk.scail2.forward-adapter.v1';
 export const MAX_FP8_PROOF_VRAM_BYTES = 24 * 1024 ** 3;
-export const MAX_SAFETENSORS_HEADER_BYTES = 64 * 1024 * 1024;
 /** The 14B checkpoint: 40 transformer blocks of 12 scaled linears each. */
 export const FP8_BLOCKS = 40;
 export const FP8_SCALES_PER_BLOCK = 12;

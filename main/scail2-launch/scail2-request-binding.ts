@@ -27,6 +27,9 @@ import {
   trustedRealPath,
   TRUSTED_RUNTIME_ROLE,
 } from './scail2-trusted-binding.js';
+import { SCAIL2_FP8_MODEL_ID } from '../../src/shared/studio-video-ids.js';
+
+export { SCAIL2_FP8_MODEL_ID };
 
 export { MAX_TRUSTED_MEDIA_BYTES, MEDIA_FIELD_KIND };
 
@@ -47,7 +50,6 @@ export const CHECKPOINT_VAE = 'Wan2.1_VAE.pth';
 export const CHECKPOINT_CLIP = 'models_clip_open-clip-xlm-roberta-large-vit-huge-14-onlyvisual.pth';
 export const CHECKPOINT_T5_DIR = 'umt5-xxl';
 export const CHECKPOINT_T5 = 'models_t5_umt5-xxl-enc-bf16.pth';
-export const SCAIL2_FP8_MODEL_ID = 'scail-2-fp8';
 
 export const REFERENCE_REQUEST_BINDING_SCHEMA = 'zelk.scail2.reference-request-binding.v1';
 export const REQUEST_OUTPUT_BINDING_SCHEMA = 'zelk.scail2.request-output-binding.v1';

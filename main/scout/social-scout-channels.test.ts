@@ -23,7 +23,7 @@ import {
   TELEGRAM_API_ORIGIN,
   TELEGRAM_LOCATION_PAUSE_MS,
 } from './social-scout-channels.js';
-import { createAskModeOutbound } from '../test-fixtures/ask-mode-outbound.js';
+import { createAskModeOutbound } from '../../test-support/ask-mode-outbound.js';
 
 const TOKEN = '123456789:AAbbCCddEEffGGhhIIjjKKllMMnnOOppQQ';
 const temp = useTempDir({ realPath: true });

@@ -16,7 +16,7 @@ import {
   type IpcChannelFamily,
   type IpcSecondaryRole,
 } from '../../src/shared/ipc-channel-families.js';
-import { runMainProcess } from '../test-fixtures/main-process-run.js';
+import { runMainProcess } from '../../test-support/main-process-run.js';
 import {
   IPC_SENDER_DENIED,
   isAllowedFrameChannel,

@@ -22,7 +22,7 @@ import {
 import { pathToZelkMediaUrl } from '../files/media-security.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { useInstalledTestShell } from '../test-fixtures/test-shell-window.js';
+import { useInstalledTestShell } from '../../test-support/test-shell-window.js';
 import {
   createLegacyModelPathsConfig,
   resolveModelStoragePaths,

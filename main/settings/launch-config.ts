@@ -16,26 +16,8 @@ import { isRecord } from '../../src/shared/records.js';
  * override them per key; the logic over them is shared with the UI service layer.
  */
 
-export {
-  LAUNCH_CONFIG_KEYS,
-  LAUNCH_MODES,
-  MAKER_MAIL_DOMAINS,
-  MAKER_WEBSITE_URL,
-  createMailtoUrl,
-  isConfiguredUrl,
-  isValidEmail,
-  type LaunchConfig,
-  type LaunchConfigIssue,
-  type LaunchConfigKey,
-  type LaunchConfigSource,
-  type LaunchConfigValidation,
-  type LaunchConfigValidationOptions,
-  type LaunchMode,
-  type LaunchUiLink,
-  type LaunchUiLinks,
-  type MailMessage,
-  type UpdateActionState,
-} from '../../src/shared/launch-config-core.js';
+// The shared values and rules, re-exported for the callers on this side.
+export * from '../../src/shared/launch-config-core.js';
 
 /** The values the main process falls back to when no defaults file can be read. */
 export const BUILT_IN_LAUNCH_CONFIG_DEFAULTS: Readonly<LaunchConfig> = Object.freeze({

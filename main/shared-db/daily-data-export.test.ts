@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import { useOpenedDatabases } from '../../test-support/shared-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   hasPortableAutomationClaims,

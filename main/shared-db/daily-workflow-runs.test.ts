@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import { useOpenedDatabases } from '../../test-support/shared-database-harness.js';
 import {
   createDailyMemorySuggestionDedupeKey,
   DEFAULT_RECOVERY_MESSAGE,

@@ -6,13 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
+import { bundleModuleForChild } from '../../test-support/child-module-bundle.js';
 import {
   createDatabaseHarness,
   SqliteEngine,
   writePlaintextDatabase,
   type DatabaseHarness,
-} from '../test-fixtures/shared-database-harness.js';
+} from '../../test-support/shared-database-harness.js';
 import {
   createVaultEncryptedDatabaseMigrationBackup,
   DATABASE_MIGRATION_BACKUP_DOMAIN,
@@ -347,7 +347,7 @@ describe('a conversion killed part-way', () => {
   let childModule: string;
   beforeAll(() => {
     childModule = bundleModuleForChild(
-      path.join(here, '..', 'test-fixtures', 'shared-database-migration-child.ts'),
+      path.join(here, '..', '..', 'test-support', 'shared-database-migration-child.ts'),
       work.join('shared-database-migration-child.mjs'),
     );
   });

@@ -6,7 +6,7 @@ import {
   SqliteEngine,
   writePlaintextDatabase,
   type DatabaseHarness,
-} from '../test-fixtures/shared-database-harness.js';
+} from '../../test-support/shared-database-harness.js';
 import {
   applyDatabaseCipherAndKey,
   fileHasPlaintextSqliteHeader,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   createDatabaseHarness,
   type DatabaseHarness,
-} from '../test-fixtures/shared-database-harness.js';
+} from '../../test-support/shared-database-harness.js';
 import type { SharedDatabase } from './shared-database.js';
 import { EMPTY_WORKFLOW_DATA } from './shared-database-schema.js';
 import { useTempDir } from '../../test-support/temp-dir.js';

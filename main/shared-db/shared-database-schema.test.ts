@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   useOpenedDatabases,
   type DatabaseHarness,
-} from '../test-fixtures/shared-database-harness.js';
+} from '../../test-support/shared-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { requireSharedDbConnection, type SharedDatabase } from './shared-database.js';
 import { LEGACY_RUN_RECOVERY_MESSAGE } from './shared-database-schema.js';

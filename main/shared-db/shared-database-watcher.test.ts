@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestLog, useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import { createTestLog, useOpenedDatabases } from '../../test-support/shared-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   CHANGE_NOTIFY_DELAY_MS,

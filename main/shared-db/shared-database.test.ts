@@ -5,7 +5,7 @@ import {
   createDatabaseHarness,
   SqliteEngine,
   type DatabaseHarness,
-} from '../test-fixtures/shared-database-harness.js';
+} from '../../test-support/shared-database-harness.js';
 import type { DatabaseConstructor, NativeDatabase } from './shared-database-encryption.js';
 import {
   createSharedDatabase,

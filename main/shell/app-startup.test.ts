@@ -16,7 +16,7 @@ import {
   type MainProcessShell,
 } from './app-startup.js';
 import { flushLogBuffer, resetMainLogForTests } from '../log/main-log.js';
-import { SqliteEngine } from '../test-fixtures/shared-database-harness.js';
+import { SqliteEngine } from '../../test-support/shared-database-harness.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';

@@ -186,7 +186,11 @@ function pendingToken(pending: SetupPendingMarker | undefined): string | null {
  * Writes a marker file durably and atomically, so a reader sees either the previous marker or
  * the new one, even after a crash.
  */
-export function writeJsonAtomic(filePath: string, value: unknown, io?: InstallLifecycleIo): void {
+export function writeJsonAtomicDurable(
+  filePath: string,
+  value: unknown,
+  io?: InstallLifecycleIo,
+): void {
   writeAtomicDurable(filePath, `${JSON.stringify(value, null, 2)}\n`, fsOf(io));
 }
 
@@ -195,7 +199,7 @@ function updateMarker(
   location: { userDataPath: string } & InstallLifecycleIo,
   fields: InstallLifecycleMarker,
 ): void {
-  writeJsonAtomic(
+  writeJsonAtomicDurable(
     markerPath(location.userDataPath),
     { ...readMarker(location), ...fields },
     location,
@@ -296,7 +300,7 @@ export function prepareFreshInstallProfile(
     consumedAt: null,
     backupPath,
   };
-  writeJsonAtomic(markerPath(profile), marked, options);
+  writeJsonAtomicDurable(markerPath(profile), marked, options);
   return { freshInstall: true, prepared: true, backupPath, token };
 }
 
@@ -397,7 +401,7 @@ export function requestSetupOnNextLaunch(
   } & InstallLifecycleIo,
 ): { success: true; token: string } {
   const token = randomBytes(32).toString('hex');
-  writeJsonAtomic(pendingPath(location.userDataPath), { token }, location);
+  writeJsonAtomicDurable(pendingPath(location.userDataPath), { token }, location);
   return { success: true, token };
 }
 

@@ -1,6 +1,7 @@
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { SETUP_CLOSE_REQUESTED_CHANNEL } from './install-lifecycle.js';
-import { errorMessage, isLive, type MainWindowState } from './main-window-state.js';
+import { isLive, type MainWindowState } from './main-window-state.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 import type { StartupStatusTracker } from './startup-status.js';
 import type { TrayAndQuit } from './tray-and-quit.js';
 import { MAIN_WINDOW_CLOSE_ACTIONS, resolveMainWindowCloseAction } from './tray-and-quit.js';

@@ -21,7 +21,6 @@ import {
 } from '../security/navigation-policy.js';
 import type { MainWindowHandoff } from './main-window-handoff.js';
 import {
-  errorMessage,
   isLive,
   marksOf,
   MINI_LAUNCH_WINDOW_BOUNDS,
@@ -29,6 +28,7 @@ import {
   type MainWindowState,
   type MiniSurfaceProof,
 } from './main-window-state.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 import {
   COVER_PAINT_PROOF_TIMEOUT_MS,
   PAINT_PROOF_POLL_MS,

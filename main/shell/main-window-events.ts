@@ -8,7 +8,8 @@ import type {
   MenuItemOptions,
   WebContents,
 } from '../../platform/desktop/port.js';
-import { errorMessage, isLive, type MainWindowState } from './main-window-state.js';
+import { isLive, type MainWindowState } from './main-window-state.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 
 /**
  * What the main window and the application answer once the window exists: the page's edit

@@ -1,7 +1,6 @@
 import type { DesktopWindow, Rectangle, WebContentsView } from '../../platform/desktop/port.js';
 import {
   centreOf,
-  errorMessage,
   isLive,
   marksOf,
   MINI_LAUNCH_WINDOW_BOUNDS,
@@ -12,6 +11,7 @@ import {
   type StartupDomInspection,
   type VerifiedSurfaceProof,
 } from './main-window-state.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 import {
   canonicalStartupDomScript,
   COVER_PAINT_PROOF_TIMEOUT_MS,

@@ -95,10 +95,6 @@ export function isLive(window: DesktopWindow | null | undefined): window is Desk
   return !!window && !window.isDestroyed() && !window.webContents.isDestroyed();
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function centreOf(bounds: Rectangle): { x: number; y: number } {
   return { x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 };
 }

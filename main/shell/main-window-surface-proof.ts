@@ -1,9 +1,6 @@
 import type { WebContents } from '../../platform/desktop/port.js';
-import {
-  errorMessage,
-  type MiniSurfaceProof,
-  type StartupDomInspection,
-} from './main-window-state.js';
+import { type MiniSurfaceProof, type StartupDomInspection } from './main-window-state.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 import { analyzeStartupMiniBitmap } from './startup-mini-cover.js';
 
 /**

@@ -47,7 +47,10 @@ import {
 } from './startup-status.js';
 import { createTrayAndQuit } from './tray-and-quit.js';
 import { STARTUP_READINESS_SCRIPT } from './startup-window-readiness.js';
-import { buildMainWindowPage, MAIN_WINDOW_TEST_BRIDGE } from '../test-fixtures/main-window-page.js';
+import {
+  buildMainWindowPage,
+  MAIN_WINDOW_TEST_BRIDGE,
+} from '../../test-support/main-window-page.js';
 import { MOBILE_SIMULATOR_PROFILES } from './window-modes.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 

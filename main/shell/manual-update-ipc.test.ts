@@ -11,7 +11,7 @@ import {
   type LoopbackServer,
   startLoopbackServer,
 } from '../../test-support/loopback-http-server.js';
-import { createAskModeOutbound } from '../test-fixtures/ask-mode-outbound.js';
+import { createAskModeOutbound } from '../../test-support/ask-mode-outbound.js';
 
 let server: LoopbackServer;
 let shell: TestShell;

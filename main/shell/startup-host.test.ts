@@ -31,12 +31,12 @@ import {
 } from './startup-host-state.js';
 import { resolveStartupMiniPagePath } from './startup-mini-cover.js';
 import { createRoundedRectangleShape, getPixelAlignedMiniBounds } from './startup-window-shape.js';
-import { hasChromium } from '../test-fixtures/startup-mini-chromium.js';
+import { hasChromium } from '../../test-support/startup-mini-chromium.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const HOST_SCRIPT = fileURLToPath(new URL('./startup-host.ts', import.meta.url));
 const SOURCE_LOADER = fileURLToPath(
-  new URL('../test-fixtures/typescript-source-loader.mjs', import.meta.url),
+  new URL('../../test-support/typescript-source-loader.mjs', import.meta.url),
 );
 const PAGE_URL = pathToFileURL(resolveStartupMiniPagePath()).href;
 

@@ -34,7 +34,7 @@ import {
   type ScreenFrame,
   type VirtualDisplay,
 } from '../../test-support/virtual-display.js';
-import { hasChromium } from '../test-fixtures/startup-mini-chromium.js';
+import { hasChromium } from '../../test-support/startup-mini-chromium.js';
 
 const SCREEN = { width: 1600, height: 1000 };
 const FRAME_MS = 100;

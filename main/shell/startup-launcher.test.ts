@@ -15,11 +15,11 @@ import {
   type LauncherSignals,
   type StartupLaunchContext,
 } from './startup-launcher.js';
-import { hasChromium } from '../test-fixtures/startup-mini-chromium.js';
+import { hasChromium } from '../../test-support/startup-mini-chromium.js';
 
 const HOST_SCRIPT = fileURLToPath(new URL('./startup-host.ts', import.meta.url));
 const SOURCE_LOADER = fileURLToPath(
-  new URL('../test-fixtures/typescript-source-loader.mjs', import.meta.url),
+  new URL('../../test-support/typescript-source-loader.mjs', import.meta.url),
 );
 
 let tempDir: string;

@@ -12,7 +12,7 @@ import {
   openChromiumTestShell,
   openLauncherWindow,
   type ChromiumTestShell,
-} from '../test-fixtures/startup-mini-chromium.js';
+} from '../../test-support/startup-mini-chromium.js';
 import { withTempDir } from '../../test-support/temp-dir.js';
 
 type Rgba = readonly [number, number, number, number];

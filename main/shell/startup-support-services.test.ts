@@ -3,7 +3,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { startAiBridgeProcesses, startupRequire } from './startup-support-services.js';
 
-const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test-fixtures');
+const FIXTURES = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'test-support',
+);
 const MODULE = pathToFileURL(path.join(FIXTURES, 'startup-module.mjs')).href;
 const MISSING = pathToFileURL(path.join(FIXTURES, 'no-such-startup-module.mjs')).href;
 

@@ -9,7 +9,7 @@ import {
   openChromiumTestShell,
   openLauncherWindow,
   type ChromiumTestShell,
-} from '../test-fixtures/startup-mini-chromium.js';
+} from '../../test-support/startup-mini-chromium.js';
 
 /**
  * A virtual monotonic clock: sleeping and probing move it, so a run's lags and round trips are

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 const WORKER = fileURLToPath(new URL('./indexing-worker.ts', import.meta.url));
 const LOADER = fileURLToPath(
-  new URL('../test-fixtures/typescript-source-loader.mjs', import.meta.url),
+  new URL('../../test-support/typescript-source-loader.mjs', import.meta.url),
 );
 
 interface Reply {

@@ -21,6 +21,7 @@ import {
 } from '../network/native-child-network-env.js';
 import { OutboundAccessDeniedError } from '../network/internet-access-policy.js';
 import type { MainOutboundAuthorization } from '../network/main-outbound-authorization.js';
+import { venvPythonPath } from '../children/python-setup-interpreter.js';
 
 export const ZELK_SOURCES_MODULES = Object.freeze([
   'mcp.server.fastmcp',
@@ -161,13 +162,6 @@ function firstNonBlank(...texts: (string | undefined)[]): string | undefined {
     if (trimmed) return trimmed;
   }
   return undefined;
-}
-
-/** The environment's interpreter inside its folder. */
-export function venvPythonPath(venvPath: string, platform: NodeJS.Platform = process.platform) {
-  return platform === 'win32'
-    ? path.win32.join(venvPath, 'Scripts', 'python.exe')
-    : path.posix.join(venvPath, 'bin', 'python');
 }
 
 /** "<user data>/zelk-sources-venv", moved to a short path on Windows when that one is long. */

@@ -11,7 +11,7 @@ import {
   semanticFacingContract,
   semanticFacingReview,
   type TimelineHarness,
-} from '../test-fixtures/timeline-database-harness.js';
+} from '../../test-support/timeline-database-harness.js';
 import {
   configureTimelineCharacterMedia,
   createOperatorReviewEvidence,

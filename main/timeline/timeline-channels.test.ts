@@ -6,12 +6,12 @@ import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js
 import { isDataVaultEnvelope, type DataVault } from '../vault/data-vault.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import {
   folderSnapshot,
   openTimelineHarness,
   type TimelineHarness,
-} from '../test-fixtures/timeline-database-harness.js';
+} from '../../test-support/timeline-database-harness.js';
 import { registerTimelineDatabaseChannels, TIMELINE_CHANNELS } from './timeline-channels.js';
 import {
   closeAllTimelineDatabases,

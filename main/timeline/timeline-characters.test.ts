@@ -6,7 +6,7 @@ import {
   semanticFacingContract,
   semanticFacingReview,
   type TimelineHarness,
-} from '../test-fixtures/timeline-database-harness.js';
+} from '../../test-support/timeline-database-harness.js';
 import { manageCharacter, manageTag, selectReferenceSheet } from './timeline-characters.js';
 import { getDatabase, type SQLDatabase } from './timeline-database.js';
 import { addEvent, getEventById } from './timeline-events.js';

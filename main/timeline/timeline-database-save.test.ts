@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { folderSnapshot } from '../test-fixtures/timeline-database-harness.js';
+import { folderSnapshot } from '../../test-support/timeline-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   persistTimelineDatabaseImage,

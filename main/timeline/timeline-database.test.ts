@@ -1,4 +1,4 @@
-import { runChildUntil, runChildUntilHalted } from '../test-fixtures/halting-child.js';
+import { runChildUntil, runChildUntilHalted } from '../../test-support/halting-child.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -7,8 +7,8 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isDataVaultEnvelope, type DataVault } from '../vault/data-vault.js';
 import { BACKUP_DIRECTORY_NAME } from '../vault/protected-plaintext-migration.js';
-import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { bundleModuleForChild } from '../../test-support/child-module-bundle.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import { withTempDir } from '../../test-support/temp-dir.js';
 import { PAGE_WRITE_LIMITS } from '../files/page-write-limits.js';
 import {
@@ -16,7 +16,7 @@ import {
   openTimelineHarness,
   vaultFailingOnDemand,
   type TimelineHarness,
-} from '../test-fixtures/timeline-database-harness.js';
+} from '../../test-support/timeline-database-harness.js';
 import {
   closeAllTimelineDatabases,
   closeTimelineDatabasesForQuit,
@@ -32,7 +32,7 @@ import {
   setTimelineSaveWorkerFactoryForTests,
   timelineImageWrites,
 } from './timeline-save-worker.js';
-import { timelineSaveThreadFromSource } from '../test-fixtures/timeline-save-thread-from-source.js';
+import { timelineSaveThreadFromSource } from '../../test-support/timeline-save-thread-from-source.js';
 
 const posix = process.platform !== 'win32';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -581,7 +581,7 @@ describe('a save killed in the middle', () => {
   /** The child and its save thread, bundled into `work`. */
   function bundles(work: string): { child: string; thread: string } {
     const native = ['better-sqlite3-multiple-ciphers'];
-    const fixture = (name: string) => path.join(here, '..', 'test-fixtures', name);
+    const fixture = (name: string) => path.join(here, '..', '..', 'test-support', name);
     return {
       child: bundleModuleForChild(
         fixture('timeline-save-child.ts'),

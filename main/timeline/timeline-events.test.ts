@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   openTimelineHarness,
   type TimelineHarness,
-} from '../test-fixtures/timeline-database-harness.js';
+} from '../../test-support/timeline-database-harness.js';
 import { closeAllTimelineDatabases, getDatabase, type SQLDatabase } from './timeline-database.js';
 import {
   addEvent,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   openTimelineHarness,
   type TimelineHarness,
-} from '../test-fixtures/timeline-database-harness.js';
+} from '../../test-support/timeline-database-harness.js';
 import { getDatabase, type SQLDatabase } from './timeline-database.js';
 import { setTimelineSaveStepHookForTests } from './timeline-database-save.js';
 import { ensureCharacter, ensureTag } from './timeline-links.js';

@@ -1,12 +1,12 @@
 // Files that earlier versions of the vault wrote must keep opening: the envelopes, the
-// recovery package and the derived keys in main/test-fixtures/vault-format-v1 were written
+// recovery package and the derived keys in test-support/vault-format-v1 were written
 // by the vault as it was before its envelope code was made faster, and are never rewritten.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createSharedRootVault, sharedCredentials } from '../test-fixtures/shared-root-vault.js';
+import { createSharedRootVault, sharedCredentials } from '../../test-support/shared-root-vault.js';
 import {
   createDataVault,
   deserializeDataVaultEnvelope,
@@ -14,7 +14,7 @@ import {
   type DataVaultStore,
 } from './data-vault.js';
 
-const FIXTURES = fileURLToPath(new URL('../test-fixtures/vault-format-v1/', import.meta.url));
+const FIXTURES = fileURLToPath(new URL('../../test-support/vault-format-v1/', import.meta.url));
 
 interface StoredEnvelope {
   file: string;

@@ -20,7 +20,7 @@ import {
   type UnsignedMigrationJournal,
 } from './protected-plaintext-migration.js';
 import { processLiveness, type ProcessLiveness } from '../files/atomic-write.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const posix = process.platform !== 'win32';

@@ -24,7 +24,7 @@ import {
   type SealedRecord,
   type StorageBinding,
 } from './protected-renderer-records.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 
 const TOKEN = /^zelk-token-v1_[A-Za-z0-9_-]{43}$/;
 

@@ -10,7 +10,7 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { resetMainLogForTests } from '../log/main-log.js';
 import { isDataVaultEnvelope, type DataVault } from './data-vault.js';

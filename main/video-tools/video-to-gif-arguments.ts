@@ -271,7 +271,7 @@ export function formatFfmpegNumber(value: number): string {
   return text.endsWith('.000') ? text.slice(0, -4) : text;
 }
 
-export function buildScaleFilter(width: number | null): string {
+export function buildGifScaleFilter(width: number | null): string {
   return width === null ? '' : `,scale=${width}:-2:flags=lanczos`;
 }
 
@@ -300,7 +300,7 @@ export function buildGifFfmpegArgs(
     // fps holds the last frame to its input's end, which on a variable-rate source can run
     // past the trimmed stretch: the output is cut to it again.
     `fps=${formatFfmpegNumber(settings.fps)}`,
-    `trim=end=${formatFfmpegNumber(settings.durationSeconds)}${buildScaleFilter(settings.width)}`,
+    `trim=end=${formatFfmpegNumber(settings.durationSeconds)}${buildGifScaleFilter(settings.width)}`,
   ].join(',');
   const graph = [
     `[0:v]${base},split[gif_source][palette_source]`,
@@ -343,7 +343,7 @@ export function buildSequenceFfmpegArgs(
     `[0:v]${trimFilter(settings)},split[source_probe][sample_source]`,
     '[source_probe]showinfo@source,nullsink',
     // The resampled frames are cut to the stretch again: fps may run past its end.
-    `[sample_source]fps=${formatFfmpegNumber(settings.fps)},${trimFilter(settings)},showinfo@sample${buildScaleFilter(settings.width)}[sequence]`,
+    `[sample_source]fps=${formatFfmpegNumber(settings.fps)},${trimFilter(settings)},showinfo@sample${buildGifScaleFilter(settings.width)}[sequence]`,
   ].join(';');
   const format =
     settings.imageFormat === 'png'

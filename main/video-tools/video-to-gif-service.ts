@@ -139,7 +139,7 @@ export function serializeVideoToGifError(error: unknown): SerializedVideoToGifEr
   return { code, message };
 }
 
-export function normalizeRequestId(value: unknown): string {
+export function normalizeGifRequestId(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!REQUEST_ID_PATTERN.test(text)) {
     throw new VideoToGifError(
@@ -636,7 +636,7 @@ export class VideoToGifService {
   }
 
   cancel(requestId: unknown): { success: true; canceled: boolean } {
-    const id = normalizeRequestId(requestId);
+    const id = normalizeGifRequestId(requestId);
     const job = this.activeJobs.get(id);
     if (!job) return { success: true, canceled: false };
     return { success: true, canceled: job.stop('canceled') };
@@ -652,7 +652,7 @@ export class VideoToGifService {
    * output holds frames: a GIF must decode to every frame FFmpeg encoded.
    */
   async export(request: unknown, destination: ExportDestination): Promise<Record<string, unknown>> {
-    const requestId = normalizeRequestId(destination.requestId);
+    const requestId = normalizeGifRequestId(destination.requestId);
     const fields = isPlainObject(request) ? request : {};
     const sourcePath = normalizeLocalVideoSourcePath(fields.sourcePath);
     const metadata = await this.inspectSource(sourcePath);
@@ -957,7 +957,7 @@ export function registerVideoToGifIpc(options: VideoToGifRegistration): {
     const sentId = isPlainObject(payload) ? payload.requestId : undefined;
     try {
       if (!trusted(event)) throw untrusted();
-      const requestId = normalizeRequestId(sentId);
+      const requestId = normalizeGifRequestId(sentId);
       const given = isPlainObject(payload) && isPlainObject(payload.request) ? payload.request : {};
       const request: Record<string, unknown> = { ...given };
       const kind =

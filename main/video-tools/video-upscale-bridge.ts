@@ -54,7 +54,7 @@ import {
 } from './video-upscale-runtime-probe.js';
 
 export const LOG_TAG = '[MediaUpscaleBridge]';
-export const VENV_DIR_NAME = 'upscale-venv';
+export const UPSCALE_VENV_DIR_NAME = 'upscale-venv';
 export const FILESYSTEM_PROBE_TIMEOUT_MS = 5_000;
 export const RUNTIME_PROBE_SUCCESS_CACHE_MS = 5 * 60 * 1000;
 export const RUNTIME_PROBE_FAILURE_CACHE_MS = 10 * 1000;
@@ -587,12 +587,12 @@ export class VideoUpscaleBridge {
   /** The versioned folder or the default one, whichever holds a compatible interpreter first. */
   async #chooseVenv(probe: typeof probePythonVersion): Promise<string> {
     const userData = this.#options.userDataPath;
-    const fallback = path.join(userData, VENV_DIR_NAME);
+    const fallback = path.join(userData, UPSCALE_VENV_DIR_NAME);
     const chosen = this.#setupPython;
     const versioned = chosen
       ? path.join(
           userData,
-          `${VENV_DIR_NAME}-py${chosen.versionInfo.major}${chosen.versionInfo.minor}`,
+          `${UPSCALE_VENV_DIR_NAME}-py${chosen.versionInfo.major}${chosen.versionInfo.minor}`,
         )
       : null;
     for (const folder of [versioned, fallback]) {

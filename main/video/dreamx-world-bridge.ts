@@ -38,7 +38,7 @@ import {
   type DreamxChildRunner,
   DREAMX_PINNED_PYTORCH_PACKAGES,
   DREAMX_PINNED_RUNTIME_PACKAGES,
-  DREAMX_WORLD_DISABLED_REASON,
+  DREAMX_WORLD_PREFLIGHT_DISABLED_REASON,
   DREAMX_WORLD_OFFICIAL_RUNNER_URL,
   DREAMX_RUNNER_NOT_PINNED,
   DREAMX_RUNNER_NOT_PINNED_MESSAGE,
@@ -54,7 +54,7 @@ import {
 } from './dreamx-world-smoke-proof.js';
 import { venvPythonPath } from './ltx23-runtime.js';
 
-export const VENV_DIR_NAME = 'dreamx-world-venv';
+export const DREAMX_WORLD_VENV_DIR_NAME = 'dreamx-world-venv';
 export const RUNTIME_DIR_NAME = 'dreamx-world';
 export const RUNNER_DIR_NAME = 'DreamX-World';
 export const SMOKE_OUTPUT_DIR_NAME = 'smoke-output';
@@ -357,7 +357,7 @@ export class DreamXWorldBridge {
     this._pythonPath = pythonPath;
     this._enginePath = path.join(scriptsDir, 'video', 'dreamx_world_engine.py');
     this._adapterScriptPath = path.join(scriptsDir, 'video', 'dreamx_diffusers_adapter.py');
-    this._venvPath = path.join(userData, VENV_DIR_NAME);
+    this._venvPath = path.join(userData, DREAMX_WORLD_VENV_DIR_NAME);
     this._venvPythonPath = venvPythonPath(this._venvPath, this._platform);
     this._runtimeRoot = path.join(userData, RUNTIME_DIR_NAME);
     this._runnerPath = path.join(this._runtimeRoot, RUNNER_DIR_NAME);
@@ -548,7 +548,7 @@ export class DreamXWorldBridge {
         : {
             ok: false,
             smokeReady: false,
-            error: DREAMX_WORLD_DISABLED_REASON,
+            error: DREAMX_WORLD_PREFLIGHT_DISABLED_REASON,
             proofPath: null,
           };
     const smokeReady = smoke.smokeReady === true;
@@ -764,7 +764,7 @@ export class DreamXWorldBridge {
       throw coded('model_missing', ready.error ?? 'DreamX World model files are missing');
     }
     if (options.allowWithoutSmokeProof !== true && !ready.smokeReady) {
-      throw coded('smoke_proof_missing', ready.error ?? DREAMX_WORLD_DISABLED_REASON);
+      throw coded('smoke_proof_missing', ready.error ?? DREAMX_WORLD_PREFLIGHT_DISABLED_REASON);
     }
     this._throwIfShutdownRequested();
     if (this._process !== null) throw coded('DREAMX_BUSY', BUSY);

@@ -4,9 +4,9 @@
  */
 import { isRecord } from '../../src/shared/records.js';
 import { readSafetensorsHeader } from '../files/safetensors-header.js';
+import { MAX_SAFETENSORS_HEADER_BYTES } from '../files/safetensors-header.js';
 
-/** The largest header accepted by default: 64 MiB. */
-export const MAX_SAFETENSORS_HEADER_BYTES = 64 * 1024 * 1024;
+export { MAX_SAFETENSORS_HEADER_BYTES };
 
 /** Components a model may lack and still be complete. */
 export const OPTIONAL_LTX23_COMPONENTS: readonly string[] = Object.freeze([

@@ -399,7 +399,7 @@ export function parseLtx23PythonRuntimeProbeOutput(
   return null;
 }
 
-export function lastDiagnosticLine(...texts: unknown[]): string {
+export function lastNonBlankLine(...texts: unknown[]): string {
   const lines = texts
     .map((value) => (typeof value === 'string' ? value.trim() : ''))
     .filter(Boolean)

@@ -2,6 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { venvPythonPath } from '../children/python-setup-interpreter.js';
+
+export { venvPythonPath };
 
 export const LTX23_VENV_FOLDER = 'ltx23-venv';
 export const LTX23_VENV_ENV_KEYS = Object.freeze([
@@ -19,12 +22,6 @@ export const LTX23_SETUP_DESTINATIONS = Object.freeze([
 const WINDOWS_TORCH_INSTALL_PATH_LIMIT = 100;
 
 type Env = Record<string, string | undefined>;
-
-export function venvPythonPath(venvPath: string, platform: NodeJS.Platform = process.platform) {
-  return platform === 'win32'
-    ? path.win32.join(venvPath, 'Scripts', 'python.exe')
-    : path.join(venvPath, 'bin', 'python');
-}
 
 export function isWindowsPathTooLongForTorchInstall(folder: string): boolean {
   return folder.length > WINDOWS_TORCH_INSTALL_PATH_LIMIT;

@@ -20,7 +20,7 @@ import {
   searchMessageBundle,
 } from './message-history.js';
 import { pathsFor } from '../vault/protected-plaintext-migration.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 
 const KIB = 1024;
 

@@ -26,8 +26,8 @@ import {
   TASK_CHANNELS,
   type TaskPersistenceVault,
 } from './task-persistence.js';
-import { bundleModuleForChild } from '../test-fixtures/child-module-bundle.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { bundleModuleForChild } from '../../test-support/child-module-bundle.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -692,7 +692,7 @@ describe('task persistence: a conversion killed part-way', () => {
   beforeAll(() => {
     work = workFolder.path;
     childModule = bundleModuleForChild(
-      path.join(here, '..', 'test-fixtures', 'task-migration-child.ts'),
+      path.join(here, '..', '..', 'test-support', 'task-migration-child.ts'),
       path.join(work, 'task-migration-child.mjs'),
     );
     rootRecordFile = path.join(work, 'root-record.json');

@@ -6,7 +6,7 @@ import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import type { DataVault } from '../vault/data-vault.js';
 import { loadRecentMessageBundle, saveMessageBundle } from './message-history.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import {
   archiveProjectBeforeDelete,
   deleteProject,

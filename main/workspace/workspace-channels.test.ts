@@ -12,7 +12,7 @@ import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
 import { DEFAULT_WORKSPACE_MODE_IDS } from '../../src/shared/workspace-tool-state.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import {
   registerWorkspaceAndMemoryCoreIpcHandlers,
   registerWorkspaceHandlers,

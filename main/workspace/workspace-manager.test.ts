@@ -9,8 +9,8 @@ import {
   saveMessageBundle,
 } from './message-history.js';
 import { BACKUP_DIRECTORY_NAME, JOURNAL_SUFFIX } from '../vault/protected-plaintext-migration.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
-import { useWorkspaceTestShell } from '../test-fixtures/workspace-test-shell.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
+import { useWorkspaceTestShell } from '../../test-support/workspace-test-shell.js';
 import {
   atomicWriteJSON,
   collectMdFiles,

@@ -10,7 +10,7 @@ import {
 } from '../security/media-access-controller.js';
 import type { DataVault } from '../vault/data-vault.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import {
   atomicWriteJSON,
   configureWorkspaceDataVault,

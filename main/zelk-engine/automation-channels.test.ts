@@ -3,11 +3,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/desktop/clock.js';
 import type { TestShell } from '../../platform/desktop/test-shell/index.js';
-import { openGuardedTestShell, openHiddenWindow } from '../test-fixtures/guarded-test-shell.js';
+import { openGuardedTestShell, openHiddenWindow } from '../../test-support/guarded-test-shell.js';
 import type { MemoryNotifications } from '../../platform/desktop/common/notifications.js';
 import { IPC_SENDER_DENIED } from '../security/ipc-frame-guard.js';
 import { openSettingsStore } from '../settings/settings-store.js';
-import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import { useOpenedDatabases } from '../../test-support/shared-database-harness.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
 import {
   DAILY_WORKFLOW_RUN_TEMPLATE_ID,
@@ -25,7 +25,7 @@ import {
 import { createPolicyGuardedFetch } from '../network/internet-access-bridge.js';
 import { createInternetAccessPolicy } from '../network/internet-access-policy.js';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
-import { createSharedRootVault } from '../test-fixtures/shared-root-vault.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import { startOpenAICompatibleStandIn } from '../../test-support/model-server-stand-ins.js';
 import { EXECUTE_WORKFLOW_EVENT } from '../automation/daily-workflow-main-scheduler.js';
 import { useTempDir } from '../../test-support/temp-dir.js';

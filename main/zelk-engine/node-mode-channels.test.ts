@@ -2,9 +2,9 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/desktop/clock.js';
 import type { TestShell } from '../../platform/desktop/test-shell/index.js';
-import { openGuardedTestShell } from '../test-fixtures/guarded-test-shell.js';
+import { openGuardedTestShell } from '../../test-support/guarded-test-shell.js';
 import { openSettingsStore } from '../settings/settings-store.js';
-import { useOpenedDatabases } from '../test-fixtures/shared-database-harness.js';
+import { useOpenedDatabases } from '../../test-support/shared-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { PAUSE_ALL_REASON, createAutomationHost } from './automation-host.js';
 import {

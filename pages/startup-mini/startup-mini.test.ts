@@ -11,7 +11,7 @@ import {
   openChromiumTestShell,
   openLauncherWindow,
   type ChromiumTestShell,
-} from '../../main/test-fixtures/startup-mini-chromium.js';
+} from '../../test-support/startup-mini-chromium.js';
 
 interface Shown {
   label: string;

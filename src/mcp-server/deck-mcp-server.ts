@@ -29,7 +29,6 @@ import {
 
 export const PORT = 3043;
 export const DECK_MCP_CHANNEL = 'deck-mcp';
-export const MAX_JSON_BODY_BYTES = MAX_TOOL_SERVER_BODY_BYTES;
 
 export { DECK_SHAPE_IDS };
 export const DECK_LAYOUT_IDS: readonly string[] = Object.freeze([
@@ -501,7 +500,7 @@ async function handleCall(request: IncomingMessage, response: ServerResponse, co
   const reply = (status: number, body: unknown): void =>
     writeJson(response, status, body, cors.headers);
   const call = await readToolCall(request, response, {
-    limit: MAX_JSON_BODY_BYTES,
+    limit: MAX_TOOL_SERVER_BODY_BYTES,
     errors: bodyErrors,
     headers: cors.headers,
     argumentFields: ['parameters', 'arguments'],

@@ -217,7 +217,7 @@ export function isAuthorizedRequest(request: IncomingMessage, expectedToken: unk
 const bodyErrors = toolServerBodyErrors('Timeline MCP', 'TIMELINE_MCP');
 
 /** Reads a JSON body with the timeline server's cap (1 MiB unless another is given). */
-export function readJsonBody(
+export function readTimelineJsonBody(
   request: IncomingMessage,
   cap: number = MAX_JSON_BODY_BYTES,
 ): Promise<unknown> {

@@ -143,7 +143,7 @@ export const MODEL_ID_CHARACTERS = /^[A-Za-z0-9._:/@+-]+$/;
 export const MODEL_ID_MAX_LENGTH = 200;
 
 /** True for a model id a provider request may carry. */
-export function isValidModelId(value: unknown): value is string {
+export function isValidProviderModelId(value: unknown): value is string {
   return (
     typeof value === 'string' &&
     value.length > 0 &&

@@ -11,8 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CredentialProtection } from '../../platform/desktop/port.js';
-import { bundleModuleForChild } from '../../main/test-fixtures/child-module-bundle.js';
-import { startAtomicWriter } from '../../main/test-fixtures/atomic-writer-run.js';
+import { bundleModuleForChild } from '../../test-support/child-module-bundle.js';
+import { startAtomicWriter } from '../../test-support/atomic-writer-run.js';
 import {
   startMainProcessForFaults,
   writerTemporaryFiles,

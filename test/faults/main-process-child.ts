@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { setHelperSupervisorScriptPath } from '../../main/children/helper-supervisor.js';
-import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
+import { runMainProcess } from '../../test-support/main-process-run.js';
 import {
   createLtx23Fixture,
   ltx23FixtureBridgeOptions,

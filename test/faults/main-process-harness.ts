@@ -18,8 +18,8 @@ import type {
   WebFrame,
 } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { bundleModuleForChild } from '../../main/test-fixtures/child-module-bundle.js';
-import { runMainProcess } from '../../main/test-fixtures/main-process-run.js';
+import { bundleModuleForChild } from '../../test-support/child-module-bundle.js';
+import { runMainProcess } from '../../test-support/main-process-run.js';
 import { resetMainLogForTests } from '../../main/log/main-log.js';
 import { resetBasePath } from '../../main/workspace/workspace-manager.js';
 
@@ -142,7 +142,7 @@ export async function startMainProcessForFaults(
 }
 
 const SOURCE_LOADER = fileURLToPath(
-  new URL('../../main/test-fixtures/typescript-source-loader.mjs', import.meta.url),
+  new URL('../../test-support/typescript-source-loader.mjs', import.meta.url),
 );
 
 /** Every file below a folder, as paths relative to it, without following links. */

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   openTimelineHarness,
   type TimelineHarness,
-} from '../../../main/test-fixtures/timeline-database-harness.js';
+} from '../../../test-support/timeline-database-harness.js';
 import { manageCharacter } from '../../../main/timeline/timeline-characters.js';
 import { getDatabase, type SQLDatabase } from '../../../main/timeline/timeline-database.js';
 import { getTemplate } from '../director/reference-sheet-templates.js';

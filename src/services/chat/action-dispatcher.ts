@@ -18,11 +18,11 @@ import { resolveGlobalDefaultModelKey } from '../llm/model-key-resolution.js';
 import { modelKeyModelPart } from '../llm/model-keys.js';
 import {
   callStoreAction,
-  errorMessage,
+  errorOrRecordMessage,
   resolveChatHost,
   sendPageEvent,
   storeState,
-  textOf,
+  textOrEmpty,
   type ChatHost,
   type ChatHostOptions,
 } from './chat-host.js';
@@ -329,9 +329,9 @@ export function createActionDispatcher(options: ActionDispatcherOptions = {}): A
   /** The permission question for a call, asked where no main-process policy decides. */
   const askPermission = async (tool: string, args: Record_, serverName?: string) => {
     const allowed = await interactions.requestUserPermission(
-      textOf(args.action),
-      textOf(args.name) || textOf(args.id) || 'unknown',
-      textOf(args.type) || 'item',
+      textOrEmpty(args.action),
+      textOrEmpty(args.name) || textOrEmpty(args.id) || 'unknown',
+      textOrEmpty(args.type) || 'item',
       { toolName: tool, ...(serverName ? { serverName } : {}) },
     );
     if (!allowed) throw new Error(PERMISSION_DENIED);
@@ -500,7 +500,7 @@ export function createActionDispatcher(options: ActionDispatcherOptions = {}): A
         executed: { tool, ...base, ...server, createdItem },
       };
     } catch (error) {
-      return fail(errorMessage(error));
+      return fail(errorOrRecordMessage(error));
     }
   };
 
@@ -721,7 +721,7 @@ try {
 } catch (error) {
   console.warn(
     '[ActionDispatcher] Computer access notifications unavailable:',
-    errorMessage(error),
+    errorOrRecordMessage(error),
   );
 }
 

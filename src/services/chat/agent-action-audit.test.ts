@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useProtectedRecordsPage } from '../../../main/test-fixtures/protected-records-page.js';
+import { useProtectedRecordsPage } from '../../../test-support/protected-records-page.js';
 import {
   createMemoryPageStorage,
   type MemoryPageStorage,

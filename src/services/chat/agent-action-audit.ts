@@ -24,7 +24,7 @@ import {
 import { hasProtectedRecordBridge } from '../vault/protected-record-client.js';
 import { CodedError, getErrorCode } from '../../shared/ipc-result.js';
 import {
-  errorMessage,
+  errorOrRecordMessage,
   resolveChatHost,
   sendPageEvent,
   storeState,
@@ -227,7 +227,7 @@ export function createAgentActionAudit(options: AgentActionAuditOptions = {}): A
         blocked = true;
         console.error(
           '[AgentActionAudit] Protected log write failed; existing storage was retained:',
-          errorMessage(error),
+          errorOrRecordMessage(error),
         );
       }
     });
@@ -276,7 +276,7 @@ export function createAgentActionAudit(options: AgentActionAuditOptions = {}): A
         loadError = error;
         console.error(
           '[AgentActionAudit] The stored log could not be loaded; it is kept as it is:',
-          errorMessage(error),
+          errorOrRecordMessage(error),
         );
       },
     );

@@ -10,7 +10,7 @@
  * in one cycle and ten in all.
  */
 import { isRecord } from '../../shared/records.js';
-import { errorMessage } from './chat-host.js';
+import { errorOrRecordMessage } from './chat-host.js';
 import {
   createStoredProtectedRecord,
   ephemeralGetAll,
@@ -220,7 +220,7 @@ const CREATABLE_GAPS: ReadonlySet<GapType> = new Set([
 ]);
 
 function errorText(error: unknown): string {
-  return error === undefined || error === null ? '' : errorMessage(error);
+  return error === undefined || error === null ? '' : errorOrRecordMessage(error);
 }
 
 /** The task's words in lower case, numbers as "#": failures of one kind of task share it. */

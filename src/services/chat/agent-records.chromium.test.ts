@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   openProtectedRecordsChromiumPage,
   type ProtectedRecordsChromiumPage,
-} from '../../../main/test-fixtures/protected-records-page.js';
+} from '../../../test-support/protected-records-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

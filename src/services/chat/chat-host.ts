@@ -135,9 +135,9 @@ export function sendPageEvent(host: ChatHost, type: string, detail: unknown): vo
 }
 
 /** A call's value as text; absent and null as the empty text. */
-export function textOf(value: unknown): string {
+export function textOrEmpty(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
 /** The message of a thrown value. */
-export { errorMessage } from '../tool-registry/engines/engine-host.js';
+export { errorOrRecordMessage } from '../tool-registry/engines/engine-host.js';

@@ -15,9 +15,9 @@ import { buildLoadedModeConversationContext } from './mode-conversation-context.
 import {
   activeSourcesOf,
   isGiven,
-  listOf,
+  arrayOrEmpty,
   lookUpProjectWorkspace,
-  textOf,
+  primitiveText,
 } from './prompt-context-records.js';
 
 type Record_ = Record<string, unknown>;
@@ -57,7 +57,7 @@ export interface SourcesContextOptions {
 const stateOf = (options: ContextHostOptions = {}): Record_ =>
   storeState(resolveChatHost(options.host));
 
-const quoted = (value: unknown) => `"${textOf(value)}"`;
+const quoted = (value: unknown) => `"${primitiveText(value)}"`;
 
 // ---------------------------------------------------------------------------------------------
 // Sections without ids
@@ -81,7 +81,7 @@ export function getFocusContext(options: ContextHostOptions = {}): string {
   const left = Math.max(0, Math.floor(Number(focus.timeLeft) || 0));
   const name = [focus.name, focus.mode].find((value) => isGiven(value)) ?? 'Focus Session';
   const clock = `${Math.floor(left / 60)}:${String(left % 60).padStart(2, '0')}`;
-  return `Current Focus: ${textOf(name)} (${clock} remaining)`;
+  return `Current Focus: ${primitiveText(name)} (${clock} remaining)`;
 }
 
 /** The active character, from the store's cached profile when it is that character's. */
@@ -95,34 +95,34 @@ export function getCharacterContext(options: ContextHostOptions = {}): string {
       const attributes = isRecord(profile.visual_attributes) ? profile.visual_attributes : {};
       const visual = Object.entries(attributes)
         .filter(([, value]) => isGiven(value))
-        .map(([name, value]) => `${name.replaceAll('_', ' ')}: ${textOf(value)}`)
+        .map(([name, value]) => `${name.replaceAll('_', ' ')}: ${primitiveText(value)}`)
         .join(', ');
-      const summary = visual || textOf(profile.description) || 'No visual attributes set';
+      const summary = visual || primitiveText(profile.description) || 'No visual attributes set';
       return [
-        `Active Character: ${textOf(profile.name)} (${textOf(profile.entity_type) || 'character'})`,
+        `Active Character: ${primitiveText(profile.name)} (${primitiveText(profile.entity_type) || 'character'})`,
         `Visual: ${summary}`,
-        `Reference Sheets: ${listOf(profile.reference_sheets).length} available`,
+        `Reference Sheets: ${arrayOrEmpty(profile.reference_sheets).length} available`,
         'Call manageCharacterSheets with action "getConsistencyPrompt" for the visual tokens to use in generation prompts.',
       ].join('\n');
     }
   } catch {
     // An unreadable cache falls back to the id line.
   }
-  return `Active Character ID: ${textOf(id)} (use manageCharacterSheets action "get" to load details)`;
+  return `Active Character ID: ${primitiveText(id)} (use manageCharacterSheets action "get" to load details)`;
 }
 
 function portfolioEntries(portfolio: unknown): string[] {
   const list = Array.isArray(portfolio)
     ? portfolio
     : isRecord(portfolio)
-      ? listOf(portfolio.tickers)
+      ? arrayOrEmpty(portfolio.tickers)
       : [];
   return list.flatMap((entry) => {
     if (typeof entry === 'string') return entry ? [entry.toUpperCase()] : [];
     if (!isRecord(entry)) return [];
-    const symbol = textOf(entry.symbol ?? entry.ticker).toUpperCase();
+    const symbol = primitiveText(entry.symbol ?? entry.ticker).toUpperCase();
     if (!symbol) return [];
-    const name = textOf(entry.name);
+    const name = primitiveText(entry.name);
     return [name && name.toUpperCase() !== symbol ? `${symbol} (${name})` : symbol];
   });
 }
@@ -212,38 +212,40 @@ function projectSection(state: Record_, projectId: unknown, workspaceId: unknown
   const { project, workspace } = lookUpProjectWorkspace(state, projectId, workspaceId);
   if (!project) return 'Active Project: None';
   const lines = [
-    `Active Project: ${textOf(project.name)}`,
-    `Workspace: ${textOf(workspace?.name) || 'Default Workspace'}`,
+    `Active Project: ${primitiveText(project.name)}`,
+    `Workspace: ${primitiveText(workspace?.name) || 'Default Workspace'}`,
   ];
-  const phase = listOf(workspace?.tasks).find(
+  const phase = arrayOrEmpty(workspace?.tasks).find(
     (task) => isRecord(task) && task.type === 'phase' && task.completed !== true,
   );
-  if (isRecord(phase)) lines.push(`Active Phase: ${textOf(phase.content)}`);
+  if (isRecord(phase)) lines.push(`Active Phase: ${primitiveText(phase.content)}`);
   return lines.join('\n');
 }
 
 function taskEntry(task: Record_): string {
   const done = task.completed === true ? ` ${CHECK}` : '';
-  const depends = listOf(task.dependsOn);
+  const depends = arrayOrEmpty(task.dependsOn);
   const lines = [
-    `  - Task: ${quoted(task.content)}${done}${depends.length > 0 ? ` [Depends on: ${depends.map(textOf).join(', ')}]` : ''}`,
+    `  - Task: ${quoted(task.content)}${done}${depends.length > 0 ? ` [Depends on: ${depends.map(primitiveText).join(', ')}]` : ''}`,
   ];
-  for (const subtask of listOf(task.subtasks).filter(isRecord)) {
+  for (const subtask of arrayOrEmpty(task.subtasks).filter(isRecord)) {
     lines.push(
-      `    ${BULLET} ${textOf(subtask.content)}${subtask.completed === true ? ` ${CHECK}` : ''}`,
+      `    ${BULLET} ${primitiveText(subtask.content)}${subtask.completed === true ? ` ${CHECK}` : ''}`,
     );
   }
   if (isGiven(task.aiNotes)) lines.push(`    ${ROBOT} AI Note: ${quoted(task.aiNotes)}`);
-  for (const comment of listOf(task.comments).filter(isRecord)) {
-    lines.push(`    ${BALLOON} ${textOf(comment.author) || 'User'}: ${quoted(comment.content)}`);
+  for (const comment of arrayOrEmpty(task.comments).filter(isRecord)) {
+    lines.push(
+      `    ${BALLOON} ${primitiveText(comment.author) || 'User'}: ${quoted(comment.content)}`,
+    );
   }
   return lines.join('\n');
 }
 
 function taskSection(state: Record_, projectId: unknown, workspaceId: unknown): string {
   const { workspace } = lookUpProjectWorkspace(state, projectId, workspaceId);
-  const tasks = listOf(workspace?.tasks).filter(isRecord);
-  const phases = listOf(workspace?.taskPhases).filter(isRecord);
+  const tasks = arrayOrEmpty(workspace?.tasks).filter(isRecord);
+  const phases = arrayOrEmpty(workspace?.taskPhases).filter(isRecord);
   if (tasks.length === 0 && phases.length === 0) return 'Tasks: No tasks created yet';
   const main = tasks.filter((task) => task.type !== 'phase');
   const completed = main.filter((task) => task.completed === true).length;
@@ -253,7 +255,7 @@ function taskSection(state: Record_, projectId: unknown, workspaceId: unknown): 
   for (const phase of phases) {
     const inPhase = main.filter((task) => isGiven(task.phaseId) && task.phaseId === phase.id);
     const done = inPhase.filter((task) => task.completed === true).length;
-    text += `\n  ${CLIPBOARD} ${textOf(phase.name)} ${EM_DASH} ${done}/${inPhase.length} done`;
+    text += `\n  ${CLIPBOARD} ${primitiveText(phase.name)} ${EM_DASH} ${done}/${inPhase.length} done`;
     for (const task of inPhase) text += `\n${taskEntry(task)}`;
   }
   const unassigned = main.filter((task) => !isGiven(task.phaseId));
@@ -266,10 +268,10 @@ function taskSection(state: Record_, projectId: unknown, workspaceId: unknown): 
 
 function insightSection(state: Record_, projectId: unknown, workspaceId: unknown): string {
   const { workspace } = lookUpProjectWorkspace(state, projectId, workspaceId);
-  const insights = listOf(workspace?.pinnedInsights);
+  const insights = arrayOrEmpty(workspace?.pinnedInsights);
   if (insights.length === 0) return 'Insights_Status: [EMPTY]';
   const lines = insights.map((insight) => {
-    const content = textOf(isRecord(insight) ? insight.content : insight);
+    const content = primitiveText(isRecord(insight) ? insight.content : insight);
     return `  - Insight: "${content.slice(0, 100)}${content.length > 100 ? '...' : ''}"`;
   });
   return ['Pinned Insights (Core Project Facts):', ...lines].join('\n');
@@ -283,8 +285,8 @@ interface Notebook {
 function notebookOf(project: Record_ | null, workspace: Record_ | null): Notebook {
   const level = project?.useGlobalNotebook === true ? project : workspace;
   return {
-    blocks: listOf(level?.notebookBlocks).filter(isRecord),
-    pages: listOf(level?.notebookPages).filter(isRecord),
+    blocks: arrayOrEmpty(level?.notebookBlocks).filter(isRecord),
+    pages: arrayOrEmpty(level?.notebookPages).filter(isRecord),
   };
 }
 
@@ -302,10 +304,10 @@ function notebookSection(state: Record_, projectId: unknown, workspaceId: unknow
   const { project, workspace } = lookUpProjectWorkspace(state, projectId, workspaceId);
   const { blocks, pages } = notebookOf(project, workspace);
   if (blocks.length === 0) return 'Razadu Zazevozu: Empty';
-  const events = listOf(workspace?.timelineEvents).filter(isRecord);
+  const events = arrayOrEmpty(workspace?.timelineEvents).filter(isRecord);
   const pageLines = pages.map(
     (page) =>
-      `  - Page: ${textOf(page.title)}${linkLabel(page.linkedEventIds, page.linkedEventId, events)}`,
+      `  - Page: ${primitiveText(page.title)}${linkLabel(page.linkedEventIds, page.linkedEventId, events)}`,
   );
   const recent = blocks
     .map((block, index) => ({ block, number: index + 1 }))
@@ -316,8 +318,8 @@ function notebookSection(state: Record_, projectId: unknown, workspaceId: unknow
       const page = isGiven(block.parentId)
         ? pages.find((entry) => entry.id === block.parentId)
         : undefined;
-      const where = page ? `(in ${textOf(page.title)}) ` : '';
-      return `  - Note #${number}: ${heading}${where}${textOf(block.content).slice(0, 50)}...`;
+      const where = page ? `(in ${primitiveText(page.title)}) ` : '';
+      return `  - Note #${number}: ${heading}${where}${primitiveText(block.content).slice(0, 50)}...`;
     });
   return [
     `Razadu Zazevozu: ${blocks.length} blocks, ${pages.length} pages`,
@@ -328,7 +330,7 @@ function notebookSection(state: Record_, projectId: unknown, workspaceId: unknow
 
 function timelineSection(state: Record_, projectId: unknown, workspaceId: unknown): string {
   const { project, workspace } = lookUpProjectWorkspace(state, projectId, workspaceId);
-  const events = listOf(workspace?.timelineEvents).filter(isRecord);
+  const events = arrayOrEmpty(workspace?.timelineEvents).filter(isRecord);
   if (events.length === 0) return 'Timeline: No events';
   const { pages } = notebookOf(project, workspace);
   const upcoming = events
@@ -336,7 +338,7 @@ function timelineSection(state: Record_, projectId: unknown, workspaceId: unknow
     .slice(0, 3)
     .map(
       (event) =>
-        `  - ${textOf(event.title)} (${textOf(event.status)})${linkLabel(event.linkedPageIds, event.linkedPageId, pages)}`,
+        `  - ${primitiveText(event.title)} (${primitiveText(event.status)})${linkLabel(event.linkedPageIds, event.linkedPageId, pages)}`,
     );
   return `Timeline: ${events.length} events\nUpcoming:\n${upcoming.join('\n')}`;
 }
@@ -418,28 +420,28 @@ const INVENTORY_NOTE =
   'Source contents are available through "search_sources" but are not embedded in this prompt, to fit the local model context. Cite source names when answering, and say "I don\'t know" when the sources do not contain the answer.';
 
 function sourceSnippet(source: Record_, perSource: number): string {
-  const name = textOf(source.name);
-  const llm = textOf(source.llmContent);
-  const text = llm || textOf(source.extractedContent);
+  const name = primitiveText(source.name);
+  const llm = primitiveText(source.llmContent);
+  const text = llm || primitiveText(source.extractedContent);
   if (!text) {
     const status =
       source.scanStatus === 'scanning'
         ? 'Scanning...'
         : source.scanStatus === 'failed'
-          ? `Scan failed: ${textOf(source.scanError) || 'Unknown error'}`
+          ? `Scan failed: ${primitiveText(source.scanError) || 'Unknown error'}`
           : 'Not scanned yet';
     return `### Source: ${name}\n[${status}]`;
   }
   const body = text.length > perSource ? `${text.slice(0, perSource)}... [TRUNCATED]` : text;
-  const words = isGiven(source.wordCount) ? textOf(source.wordCount) : '?';
-  return `### Source: ${name} (${textOf(source.type) || 'unknown'}, ${words} words)\n--- FILE CONTENT START ---\n${body}\n--- FILE CONTENT END ---`;
+  const words = isGiven(source.wordCount) ? primitiveText(source.wordCount) : '?';
+  return `### Source: ${name} (${primitiveText(source.type) || 'unknown'}, ${words} words)\n--- FILE CONTENT START ---\n${body}\n--- FILE CONTENT END ---`;
 }
 
 function logSourceMetadata(host: ChatHost, source: Record_): void {
-  const llm = textOf(source.llmContent);
-  const extracted = textOf(source.extractedContent);
+  const llm = primitiveText(source.llmContent);
+  const extracted = primitiveText(source.extractedContent);
   host.logger.info('[ContextInjector] Source metadata:', {
-    id: textOf(source.id),
+    id: primitiveText(source.id),
     scanStatus: source.scanStatus ?? null,
     wordCount: source.wordCount ?? null,
     hasLlmContent: llm.length > 0,
@@ -463,7 +465,7 @@ function sourcesSection(
   if (sources.length === 0) return NO_SOURCES;
   for (const source of sources) logSourceMetadata(host, source);
   const list = sources
-    .map((source) => `- ${textOf(source.name)} (${textOf(source.type) || 'unknown'})`)
+    .map((source) => `- ${primitiveText(source.name)} (${primitiveText(source.type) || 'unknown'})`)
     .join('\n');
   const heading = `## Active Sources (${sources.length}):\n${list}`;
   if (!includeContent || perSource === 0) return `${heading}\n\n${INVENTORY_NOTE}`;
@@ -520,7 +522,7 @@ export function generateSourceOnlyContext(
   const { project, workspace } = lookUpProjectWorkspace(state, projectId, workspaceId);
   const ids = Array.isArray(workspace?.activeSourceIds)
     ? workspace.activeSourceIds
-    : listOf(project?.sources).map((source) => (isRecord(source) ? source.id : undefined));
+    : arrayOrEmpty(project?.sources).map((source) => (isRecord(source) ? source.id : undefined));
   const count = ids.length > 0 ? ids.length : 1;
   const budget = totalLimit(options.maxChars) ?? DEFAULT_SOURCE_ONLY_MAX_CHARS;
   const section =

@@ -6,7 +6,12 @@
  */
 import { defineField, isRecord, safeKeys } from '../../shared/records.js';
 import { resolveChatHost, storeState, type ChatHostOptions } from './chat-host.js';
-import { isGiven, listOf, lookUpProjectWorkspace, textOf } from './prompt-context-records.js';
+import {
+  isGiven,
+  arrayOrEmpty,
+  lookUpProjectWorkspace,
+  primitiveText,
+} from './prompt-context-records.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -154,14 +159,14 @@ const ownText = (table: Readonly<Record<string, string>>, key: string): string |
   Object.hasOwn(table, key) ? table[key] : undefined;
 
 /** True for a value with non-blank text. */
-const hasText = (value: unknown): boolean => textOf(value).trim() !== '';
+const hasText = (value: unknown): boolean => primitiveText(value).trim() !== '';
 
 const countOf = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 
 /** A suggestion type as one of the type ids (lower case, words joined by "_"). */
 export function normalizeType(value: unknown): string {
-  const key = textOf(value)
+  const key = primitiveText(value)
     .trim()
     .toLowerCase()
     .replace(/[\s-]+/g, '_');
@@ -170,7 +175,7 @@ export function normalizeType(value: unknown): string {
 }
 
 export function normalizeStatus(value: unknown): string {
-  const key = textOf(value).trim().toLowerCase();
+  const key = primitiveText(value).trim().toLowerCase();
   if (!key) return 'pending';
   return ownText(STATUS_ALIASES, key) ?? key;
 }
@@ -181,15 +186,15 @@ export function targetPathForType(type: unknown): string {
 
 export function getSuggestionTitle(suggestion: Record_): string {
   const title = [suggestion.title, suggestion.name, suggestion.label].find(hasText);
-  return title === undefined ? 'Untitled suggestion' : textOf(title).trim();
+  return title === undefined ? 'Untitled suggestion' : primitiveText(title).trim();
 }
 
 export function getSuggestionSummary(suggestion: Record_): string {
   const summary = [suggestion.summary, suggestion.description, suggestion.content].find(hasText);
-  return summary === undefined ? '' : textOf(summary).trim();
+  return summary === undefined ? '' : primitiveText(summary).trim();
 }
 
-export function slugOf(text: string): string {
+export function shortSlugOf(text: string): string {
   return (
     text
       .toLowerCase()
@@ -209,10 +214,12 @@ export function normalizeSuggestionShape(
   const title = getSuggestionTitle(suggestion);
   const summary = getSuggestionSummary(suggestion);
   const createdAt = isGiven(suggestion.createdAt) ? suggestion.createdAt : defaultTime;
-  const sourceId = hasText(suggestion.sourceId) ? textOf(suggestion.sourceId) : 'source';
+  const sourceId = hasText(suggestion.sourceId) ? primitiveText(suggestion.sourceId) : 'source';
   return {
     ...suggestion,
-    id: hasText(suggestion.id) ? textOf(suggestion.id) : `${sourceId}-${type}-${slugOf(title)}`,
+    id: hasText(suggestion.id)
+      ? primitiveText(suggestion.id)
+      : `${sourceId}-${type}-${shortSlugOf(title)}`,
     sourceId,
     type,
     title,
@@ -221,7 +228,7 @@ export function normalizeSuggestionShape(
     createdAt,
     updatedAt: isGiven(suggestion.updatedAt) ? suggestion.updatedAt : createdAt,
     targetPath: hasText(suggestion.targetPath)
-      ? textOf(suggestion.targetPath)
+      ? primitiveText(suggestion.targetPath)
       : targetPathForType(type),
     label: isGiven(suggestion.label) ? suggestion.label : title,
     description: isGiven(suggestion.description) ? suggestion.description : summary,
@@ -232,7 +239,7 @@ export function normalizeSuggestions(
   suggestions: unknown,
   defaultTime: unknown,
 ): SourceIntelligenceSuggestion[] {
-  return listOf(suggestions).map((entry) => normalizeSuggestionShape(entry, defaultTime));
+  return arrayOrEmpty(suggestions).map((entry) => normalizeSuggestionShape(entry, defaultTime));
 }
 
 /** Suggestions per type, of all of them or of the given statuses only. */
@@ -270,7 +277,7 @@ export function getDirectorSourceIntelligenceSummary(scan: unknown): SourceIntel
     rejected: count('rejected'),
     applied: accepted + merged,
     status: hasText(record.status)
-      ? textOf(record.status)
+      ? primitiveText(record.status)
       : suggestions.length > 0
         ? 'pending_review'
         : 'empty',
@@ -292,11 +299,11 @@ export function getDirectorReadinessSignals(input: ReadinessInput = {}): Directo
   const storyboard = section(pipeline, 'storyboard');
   const images = section(pipeline, 'images');
   const exported = section(pipeline, 'export');
-  const scenes = listOf(timeline.scenes);
-  const panels = listOf(storyboard.panels);
-  const toneLegend = listOf(timeline.toneLegend);
+  const scenes = arrayOrEmpty(timeline.scenes);
+  const panels = arrayOrEmpty(storyboard.panels);
+  const toneLegend = arrayOrEmpty(timeline.toneLegend);
   const sourceTotal = Math.max(
-    listOf(input.sources).length,
+    arrayOrEmpty(input.sources).length,
     countOf(input.sourceCount),
     countOf(input.activeSourceCount),
   );
@@ -314,18 +321,18 @@ export function getDirectorReadinessSignals(input: ReadinessInput = {}): Directo
     hasText(exported.animaticAssetId),
     countOf(exported.durationMs) > 0,
     hasText(metadata.runtimeEstimate),
-    listOf(metadata.targetPlatform).length > 0,
+    arrayOrEmpty(metadata.targetPlatform).length > 0,
   ].filter(Boolean).length;
   return {
-    characters: listOf(notebook.characters),
-    lore: listOf(notebook.lore),
-    items: listOf(notebook.items),
-    beats: listOf(timeline.beats),
-    arcs: listOf(timeline.arcs),
-    keyEvents: listOf(timeline.keyEvents),
-    locations: listOf(timeline.locations),
+    characters: arrayOrEmpty(notebook.characters),
+    lore: arrayOrEmpty(notebook.lore),
+    items: arrayOrEmpty(notebook.items),
+    beats: arrayOrEmpty(timeline.beats),
+    arcs: arrayOrEmpty(timeline.arcs),
+    keyEvents: arrayOrEmpty(timeline.keyEvents),
+    locations: arrayOrEmpty(timeline.locations),
     scenes,
-    episodes: listOf(timeline.episodes),
+    episodes: arrayOrEmpty(timeline.episodes),
     toneLegend,
     panels,
     sourceTotal,
@@ -439,14 +446,14 @@ export function getDirectorReadinessById(
 }
 
 const statusRank = (status: unknown): number => {
-  const key = textOf(status);
+  const key = primitiveText(status);
   return Object.hasOwn(DIRECTOR_READINESS_STATUS_ORDER, key)
     ? DIRECTOR_READINESS_STATUS_ORDER[key]!
     : DIRECTOR_READINESS_STATUS_ORDER.missing!;
 };
 
 const priorityRank = (priority: unknown): number => {
-  const key = textOf(priority) || 'medium';
+  const key = primitiveText(priority) || 'medium';
   return Object.hasOwn(DIRECTOR_READINESS_PRIORITY_ORDER, key)
     ? DIRECTOR_READINESS_PRIORITY_ORDER[key]!
     : DIRECTOR_READINESS_PRIORITY_ORDER.medium!;
@@ -479,7 +486,7 @@ export function getDirectorNextMoves(
     !Number.isNaN(limitValue)
       ? limitValue
       : 3;
-  const readiness = listOf(items).filter(isRecord) as unknown as DirectorReadinessItem[];
+  const readiness = arrayOrEmpty(items).filter(isRecord) as unknown as DirectorReadinessItem[];
   const byId = getDirectorReadinessById(readiness);
   const meta = isRecord(metadata) ? metadata : {};
   const status = (id: string) => byId.get(id)?.status;
@@ -519,11 +526,11 @@ export function getDirectorNextMoves(
     );
   for (const { item } of weak) {
     add({
-      id: textOf(item.actionType) || textOf(item.id),
-      itemId: textOf(item.id),
-      label: textOf(item.suggestedAction),
-      actionType: textOf(item.actionType),
-      priority: textOf(item.priority) || 'medium',
+      id: primitiveText(item.actionType) || primitiveText(item.id),
+      itemId: primitiveText(item.id),
+      label: primitiveText(item.suggestedAction),
+      actionType: primitiveText(item.actionType),
+      priority: primitiveText(item.priority) || 'medium',
     });
   }
   if (moves.length === 0) moves.push({ ...ADVANCED_MOVE });
@@ -534,10 +541,10 @@ export function getDirectorNextMoves(
 export function formatDirectorMetadataValue(value: unknown, fallback = 'Not set'): string {
   const text = Array.isArray(value)
     ? value
-        .map((entry) => textOf(entry).trim())
+        .map((entry) => primitiveText(entry).trim())
         .filter(Boolean)
         .join(', ')
-    : textOf(value).trim();
+    : primitiveText(value).trim();
   return text || fallback;
 }
 
@@ -576,7 +583,7 @@ export function getDirectorProjectContext(
   const pipeline = workspace?.pipeline;
   if (!isRecord(pipeline)) return '';
   const metadata = directorMetadataOf(pipeline);
-  const sources = listOf(project?.sources);
+  const sources = arrayOrEmpty(project?.sources);
   const activeSourceIds = Array.isArray(workspace?.activeSourceIds)
     ? (workspace.activeSourceIds as unknown[])
     : undefined;
@@ -625,7 +632,7 @@ export function getDirectorProjectContext(
     `Starting point: ${startChosen ? formatDirectorMetadataValue(metadata.startingPoint) : 'Not chosen yet'}`,
     `Created from: ${formatDirectorMetadataValue(metadata.createdFrom)}`,
     `Logline: ${formatDirectorMetadataValue(hasText(metadata.logline) ? metadata.logline : metadata.synopsis)}`,
-    `Current phase: ${hasText(pipeline.phase) ? textOf(pipeline.phase) : 'brainstorm'}`,
+    `Current phase: ${hasText(pipeline.phase) ? primitiveText(pipeline.phase) : 'brainstorm'}`,
     `Pipeline state: ${counts.map(([count, noun]) => `${count} ${noun}`).join(', ')}.`,
     `Source intelligence: ${scan.total} extracted items, ${scan.pending} pending, ${scan.accepted} accepted, ${scan.merged} linked, ${scan.rejected} rejected, scan status ${scan.status}.`,
     `Top missing areas: ${missingAreas.length > 0 ? missingAreas.join(', ') : 'None detected from compact readiness.'}`,

@@ -11,11 +11,11 @@ import type { ToolEngine, ToolEngineResult } from '../../shared/tool-engine.js';
 import { firstGiven, isGiven } from '../tool-registry/engines/engine-arguments.js';
 import {
   callStoreAction,
-  errorMessage,
+  errorOrRecordMessage,
   resolveChatHost,
   sendPageEvent,
   storeState,
-  textOf,
+  textOrEmpty,
   type ChatHostOptions,
 } from './chat-host.js';
 import {
@@ -105,11 +105,11 @@ export function createDeckHandler(options: MediaHandlerOptions = {}): ToolEngine
       const services = resolveToolServices(options.services);
       const builder = await services.loadDeckPromptBuilder();
       const source = isRecord(input) ? input : {};
-      const userText = textOf(
+      const userText = textOrEmpty(
         firstGiven(source.prompt, source.description, source.query, source.title, source.name),
       );
       const args = builder.normalizeDeckCreateFromOutlineArgs(source, userText);
-      const action = isGiven(args.action) ? textOf(args.action) : 'getState';
+      const action = isGiven(args.action) ? textOrEmpty(args.action) : 'getState';
       const normalized = action.replaceAll('_', '').toLowerCase();
       const command = DECK_ACTION_COMMANDS.get(normalized);
       if (command === undefined) return { success: false, error: `Unknown deck action: ${action}` };
@@ -195,7 +195,7 @@ export function createWebSearchHandler(options: MediaHandlerOptions = {}): ToolE
         if (best && services.fetchWeb) {
           try {
             const page = await services.fetchWeb(best.url as string);
-            const text = textOf(page?.text);
+            const text = textOrEmpty(page?.text);
             const index = results.indexOf(best);
             results[index] = {
               ...best,
@@ -209,7 +209,7 @@ export function createWebSearchHandler(options: MediaHandlerOptions = {}): ToolE
         }
         return result as ToolEngineResult;
       } catch (error) {
-        return { success: false, message: `Web search failed: ${errorMessage(error)}` };
+        return { success: false, message: `Web search failed: ${errorOrRecordMessage(error)}` };
       }
     },
   };
@@ -260,11 +260,11 @@ export function createImageHandler(options: MediaHandlerOptions = {}): ToolEngin
       const modelId = resolveImageModel(requested, list);
       if (isGiven(requested) && modelId === null) {
         const names = list
-          .map((model) => (isRecord(model) ? textOf(model.name ?? model.id) : ''))
+          .map((model) => (isRecord(model) ? textOrEmpty(model.name ?? model.id) : ''))
           .filter((name) => name !== '');
         return {
           success: false,
-          message: `Image model not found: ${textOf(requested)}.${names.length > 0 ? ` Available models: ${names.join(', ')}.` : ''}`,
+          message: `Image model not found: ${textOrEmpty(requested)}.${names.length > 0 ? ` Available models: ${names.join(', ')}.` : ''}`,
         };
       }
       if (!engine) return { success: false, message: unavailable('Image generation').message };
@@ -311,7 +311,7 @@ export function createVideoHandler(options: MediaHandlerOptions = {}): ToolEngin
       const args = isRecord(input) ? input : {};
       const signal = signalOf(args);
       const stopped = () => signal?.aborted === true;
-      const prompt = textOf(firstGiven(args.prompt, args.description, args.text));
+      const prompt = textOrEmpty(firstGiven(args.prompt, args.description, args.text));
       if (stopped()) return { ...STOPPED_VIDEO };
       if (prompt === '')
         return { success: false, message: 'A prompt is required for video generation.' };
@@ -329,7 +329,7 @@ export function createVideoHandler(options: MediaHandlerOptions = {}): ToolEngin
             success: false,
             needsSetup: true,
             availableModels: downloaded,
-            message: `Video generation not ready: ${textOf(isRecord(readiness) ? readiness.error : '')}. ${
+            message: `Video generation not ready: ${textOrEmpty(isRecord(readiness) ? readiness.error : '')}. ${
               names.length > 0 ? `Downloaded models: ${names.join(', ')}. ` : ''
             }Set up LTX-2.3 in Movie settings.`,
           };
@@ -337,7 +337,7 @@ export function createVideoHandler(options: MediaHandlerOptions = {}): ToolEngin
 
         const movie = section(state, 'movie');
         const isDownloaded = (id: unknown) => downloaded.some((model) => model.id === id);
-        let model = textOf(firstGiven(args.model, args.model_id));
+        let model = textOrEmpty(firstGiven(args.model, args.model_id));
         if (model === '' && isDownloaded(movie.lastUsedVideoModelId)) {
           model = movie.lastUsedVideoModelId as string;
           log.info(`[generateVideo] Using last-used video model: ${model}`);
@@ -358,18 +358,18 @@ export function createVideoHandler(options: MediaHandlerOptions = {}): ToolEngin
                 'This choice will be remembered for future video generations.',
                 (value) => {
                   try {
-                    callStoreAction(host, 'setLastUsedVideoModel', textOf(value));
+                    callStoreAction(host, 'setLastUsedVideoModel', textOrEmpty(value));
                   } catch {
                     // Remembering the choice is a convenience.
                   }
                 },
               );
               if (stopped()) return { ...STOPPED_VIDEO };
-              model = isGiven(chosen) ? textOf(chosen) : downloaded[0]!.id;
+              model = isGiven(chosen) ? textOrEmpty(chosen) : downloaded[0]!.id;
             } catch (error) {
               log.warn(
                 '[generateVideo] Model picker failed; defaulting to first available:',
-                errorMessage(error),
+                errorOrRecordMessage(error),
               );
               model = downloaded[0]!.id;
             }
@@ -400,7 +400,7 @@ export function createVideoHandler(options: MediaHandlerOptions = {}): ToolEngin
         try {
           video = await service.generateVideo({
             prompt,
-            negativePrompt: textOf(args.negative_prompt),
+            negativePrompt: textOrEmpty(args.negative_prompt),
             modelId: model,
             width,
             height,
@@ -415,7 +415,7 @@ export function createVideoHandler(options: MediaHandlerOptions = {}): ToolEngin
           callStoreAction(host, 'setLastUsedVideoModel', model);
         } catch (error) {
           log.warn(
-            `[generateVideo] Failed to persist lastUsedVideoModelId: ${errorMessage(error)}`,
+            `[generateVideo] Failed to persist lastUsedVideoModelId: ${errorOrRecordMessage(error)}`,
           );
         }
         return {
@@ -426,7 +426,10 @@ export function createVideoHandler(options: MediaHandlerOptions = {}): ToolEngin
           metadata: { model, width, height, duration, fps, prompt },
         };
       } catch (error) {
-        return { success: false, message: `Video generation failed: ${errorMessage(error)}` };
+        return {
+          success: false,
+          message: `Video generation failed: ${errorOrRecordMessage(error)}`,
+        };
       }
     },
   };
@@ -463,7 +466,7 @@ const SPECIALTIES: Readonly<Record<string, string>> = {
 
 /** The mode a name stands for, or null. */
 export function resolveMode(value: unknown): string | null {
-  const letters = textOf(value)
+  const letters = textOrEmpty(value)
     .toLowerCase()
     .replace(/[^a-z]/g, '');
   return (
@@ -490,7 +493,7 @@ export function createModeSwitchHandler(options: MediaHandlerOptions = {}): Tool
       if (mode === null) {
         return {
           success: false,
-          message: `Unknown mode: "${textOf(requested)}". Valid modes: ${VALID_MODES.join(', ')}`,
+          message: `Unknown mode: "${textOrEmpty(requested)}". Valid modes: ${VALID_MODES.join(', ')}`,
         };
       }
       try {
@@ -499,7 +502,7 @@ export function createModeSwitchHandler(options: MediaHandlerOptions = {}): Tool
         sendPageEvent(host, `request:switch-to-${mode}`, { mode });
         return { success: true, message: `Switched to ${mode} mode.`, mode };
       } catch (error) {
-        return { success: false, message: `Mode switch failed: ${errorMessage(error)}` };
+        return { success: false, message: `Mode switch failed: ${errorOrRecordMessage(error)}` };
       }
     },
   };

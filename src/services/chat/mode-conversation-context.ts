@@ -10,7 +10,7 @@
 import { isRecord } from '../../shared/records.js';
 import { workspaceManager, type MessageSearchResult } from '../workspace/workspace-manager.js';
 import { resolveChatHost, storeState, type ChatHost, type ChatHostOptions } from './chat-host.js';
-import { listOf } from './prompt-context-records.js';
+import { arrayOrEmpty } from './prompt-context-records.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -186,13 +186,15 @@ export function findWorkspace(
   const store = isRecord(state) ? state : {};
   const wantedProject = projectId || store.currentProjectId;
   const wantedWorkspace = workspaceId || store.currentWorkspaceId;
-  const projects = listOf(store.projects).filter(isRecord);
+  const projects = arrayOrEmpty(store.projects).filter(isRecord);
   const hasWorkspace = (project: Record_) =>
-    listOf(project.workspaces).some((entry) => isRecord(entry) && entry.id === wantedWorkspace);
+    arrayOrEmpty(project.workspaces).some(
+      (entry) => isRecord(entry) && entry.id === wantedWorkspace,
+    );
   const project =
     projects.find((entry) => entry.id === wantedProject) ?? projects.find(hasWorkspace) ?? null;
   const workspace =
-    (listOf(project?.workspaces).find(
+    (arrayOrEmpty(project?.workspaces).find(
       (entry) => isRecord(entry) && entry.id === wantedWorkspace,
     ) as Record_ | undefined) ?? null;
   return {
@@ -221,7 +223,7 @@ export function selectRecentModeMessages(
   const perMessage = Math.max(MIN_MESSAGE_LIMIT, Math.floor(budget / most));
   // Walk from the newest message back, reading each text only when it is reached: the newest
   // messages always win and the walk stops at the first one that does not fit.
-  const list = listOf(messages);
+  const list = arrayOrEmpty(messages);
   const selected: RecentModeMessage[] = [];
   let used = 0;
   for (let index = list.length - 1; index >= 0 && selected.length < most; index -= 1) {
@@ -368,7 +370,7 @@ export async function buildModeConversationContext(
   if (options.search !== false && query && canSearchWorkspaceHistory(host)) {
     const found = findWorkspace(state, projectId, workspaceId);
     const loadedIds = new Set(
-      [...listOf(found.workspace?.messages), ...listOf(options.messages)]
+      [...arrayOrEmpty(found.workspace?.messages), ...arrayOrEmpty(options.messages)]
         .map(getMessageId)
         .filter(Boolean),
     );
@@ -380,7 +382,7 @@ export async function buildModeConversationContext(
         { limit: nonZero(options.searchLimit, DEFAULT_SEARCH_RESULT_LIMIT) },
       );
       if (isRecord(answer) && answer.success === true) {
-        matches = listOf(answer.results).filter((match) => {
+        matches = arrayOrEmpty(answer.results).filter((match) => {
           if (!isRecord(match)) return false;
           const id = match.messageId ?? match.id;
           return !loadedIds.has(typeof id === 'string' || typeof id === 'number' ? String(id) : '');

@@ -4,7 +4,7 @@
  * stacking dialogs. Different kinds each ask; the dispatcher keeps one question open at a time,
  * so a second kind's question fails while the first is open.
  */
-import { errorMessage, resolveChatHost, type ChatHostOptions } from './chat-host.js';
+import { errorOrRecordMessage, resolveChatHost, type ChatHostOptions } from './chat-host.js';
 import { requestUserChoice as pageRequestUserChoice } from './tool-interactions.js';
 
 export const PICKER_HOLD_MS = 1500;
@@ -52,7 +52,7 @@ export function createModelPickerLock(options: ModelPickerLockOptions = {}): Pic
         try {
           await onPick(choice);
         } catch (error) {
-          log().warn(`[ModelPicker] onPick callback failed: ${errorMessage(error)}`);
+          log().warn(`[ModelPicker] onPick callback failed: ${errorOrRecordMessage(error)}`);
         }
       }
       return choice;

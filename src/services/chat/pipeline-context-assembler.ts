@@ -7,7 +7,12 @@
  */
 import { isRecord } from '../../shared/records.js';
 import { resolveChatHost, storeState, type ChatHostOptions } from './chat-host.js';
-import { isGiven, listOf, lookUpProjectWorkspace, textOf } from './prompt-context-records.js';
+import {
+  isGiven,
+  arrayOrEmpty,
+  lookUpProjectWorkspace,
+  primitiveText,
+} from './prompt-context-records.js';
 import { BRAINSTORM_DIRECTIVE, PHASE_READY_DIRECTIVE } from './system-prompts.js';
 
 type Record_ = Record<string, unknown>;
@@ -27,44 +32,44 @@ const EM_DASH = '\u2014';
 const CHECK = '\u2713';
 
 const tagsOf = (value: unknown): string =>
-  Array.isArray(value) && value.length > 0 ? ` [${value.map(textOf).join(', ')}]` : '';
+  Array.isArray(value) && value.length > 0 ? ` [${value.map(primitiveText).join(', ')}]` : '';
 
 export function renderBrainstorm(data: unknown): string {
   if (!isRecord(data) || !isGiven(data.summary)) return '';
-  return `#### Brainstorm Summary\n${textOf(data.summary).trim()}`;
+  return `#### Brainstorm Summary\n${primitiveText(data.summary).trim()}`;
 }
 
 export function renderNotebook(data: unknown): string {
   if (!isRecord(data)) return '';
   const lines = ['#### Razadu Zazevozu'];
-  const characters = listOf(data.characters).filter(isRecord);
+  const characters = arrayOrEmpty(data.characters).filter(isRecord);
   if (characters.length > 0) {
     lines.push('**Characters:**');
     for (const character of characters) {
-      let line = `- ${textOf(character.name)}`;
-      if (isGiven(character.tone)) line += ` ${EM_DASH} tone: ${textOf(character.tone)}`;
+      let line = `- ${primitiveText(character.name)}`;
+      if (isGiven(character.tone)) line += ` ${EM_DASH} tone: ${primitiveText(character.tone)}`;
       line += tagsOf(character.visualTags);
-      if (isGiven(character.bio)) line += ` ${EM_DASH} ${textOf(character.bio)}`;
+      if (isGiven(character.bio)) line += ` ${EM_DASH} ${primitiveText(character.bio)}`;
       lines.push(line);
     }
   }
-  const items = listOf(data.items).filter(isRecord);
+  const items = arrayOrEmpty(data.items).filter(isRecord);
   if (items.length > 0) {
     lines.push('**Items and Props:**');
     for (const item of items) {
-      let line = `- ${textOf(item.name)}`;
-      if (isGiven(item.role)) line += ` - role: ${textOf(item.role)}`;
+      let line = `- ${primitiveText(item.name)}`;
+      if (isGiven(item.role)) line += ` - role: ${primitiveText(item.role)}`;
       line += tagsOf(item.visualTags);
-      if (isGiven(item.description)) line += ` - ${textOf(item.description)}`;
+      if (isGiven(item.description)) line += ` - ${primitiveText(item.description)}`;
       lines.push(line);
     }
   }
-  const lore = listOf(data.lore);
+  const lore = arrayOrEmpty(data.lore);
   if (lore.length > 0) {
     lines.push('**Lore:**');
-    for (const entry of lore) lines.push(`- ${textOf(entry)}`);
+    for (const entry of lore) lines.push(`- ${primitiveText(entry)}`);
   }
-  if (isGiven(data.toneGuide)) lines.push(`**Overall Tone:** ${textOf(data.toneGuide)}`);
+  if (isGiven(data.toneGuide)) lines.push(`**Overall Tone:** ${primitiveText(data.toneGuide)}`);
   return lines.length === 1 ? '' : lines.join('\n');
 }
 
@@ -73,15 +78,15 @@ const orderOf = (beat: Record_): number =>
 
 export function renderTimeline(data: unknown): string {
   if (!isRecord(data)) return '';
-  const beats = listOf(data.beats).filter(isRecord);
+  const beats = arrayOrEmpty(data.beats).filter(isRecord);
   if (beats.length === 0) return '';
   // Array sort is stable, so beats of equal order keep their list order.
   const sorted = [...beats].sort((a, b) => orderOf(a) - orderOf(b));
   const lines = ['#### Timeline Beats'];
   for (const beat of sorted) {
-    let line = `${orderOf(beat) + 1}. **${textOf(beat.title)}**`;
-    if (isGiven(beat.locationHint)) line += ` (${textOf(beat.locationHint)})`;
-    line += ` ${EM_DASH} ${textOf(beat.description)}`;
+    let line = `${orderOf(beat) + 1}. **${primitiveText(beat.title)}**`;
+    if (isGiven(beat.locationHint)) line += ` (${primitiveText(beat.locationHint)})`;
+    line += ` ${EM_DASH} ${primitiveText(beat.description)}`;
     lines.push(line);
   }
   return lines.join('\n');
@@ -89,14 +94,14 @@ export function renderTimeline(data: unknown): string {
 
 export function renderStoryboard(data: unknown): string {
   if (!isRecord(data)) return '';
-  const panels = listOf(data.panels).filter(isRecord);
+  const panels = arrayOrEmpty(data.panels).filter(isRecord);
   if (panels.length === 0) return '';
   const lines = ['#### Storyboard Panels'];
   for (const panel of panels) {
     let line = '- Panel';
-    if (isGiven(panel.cameraAngle)) line += ` [${textOf(panel.cameraAngle)}]`;
+    if (isGiven(panel.cameraAngle)) line += ` [${primitiveText(panel.cameraAngle)}]`;
     if (isGiven(panel.imageAssetId)) line += ` ${CHECK}`;
-    line += `: ${textOf(panel.prompt)}`;
+    line += `: ${primitiveText(panel.prompt)}`;
     lines.push(line);
   }
   return lines.join('\n');
@@ -131,7 +136,7 @@ export function renderSection(key: unknown, data: unknown): string {
  */
 export function assembleForPhase(pipeline: unknown, phase?: string): string {
   if (!isRecord(pipeline)) return '';
-  const target = textOf(phase ?? pipeline.phase);
+  const target = primitiveText(phase ?? pipeline.phase);
   const sections: string[] = [];
   for (const key of PRIOR_PHASES) {
     if (key === target) break;
@@ -157,7 +162,7 @@ export function getPipelineContextBlock(
     const { workspace } = lookUpProjectWorkspace(storeState(host), projectId, workspaceId);
     const pipeline = workspace?.pipeline;
     if (!isRecord(pipeline)) return '';
-    const phase = textOf(pipeline.phase);
+    const phase = primitiveText(pipeline.phase);
     const directives =
       phase === 'brainstorm'
         ? `${PHASE_READY_DIRECTIVE}\n\n${BRAINSTORM_DIRECTIVE}`

@@ -3,9 +3,9 @@
  * and workspace of a turn by their exact ids, and the sources that count as active for it.
  */
 import { isRecord } from '../../shared/records.js';
-import { listOf } from '../tool-registry/engines/engine-arguments.js';
+import { arrayOrEmpty } from '../tool-registry/engines/engine-arguments.js';
 
-export { isGiven, listOf, textOf } from '../tool-registry/engines/engine-arguments.js';
+export { isGiven, arrayOrEmpty, primitiveText } from '../tool-registry/engines/engine-arguments.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -23,13 +23,14 @@ export function lookUpProjectWorkspace(
   projectId: unknown,
   workspaceId: unknown,
 ): ProjectWorkspace {
-  const projects = isRecord(state) ? listOf(state.projects) : [];
+  const projects = isRecord(state) ? arrayOrEmpty(state.projects) : [];
   const project =
     (projects.find((entry) => isRecord(entry) && entry.id === projectId) as Record_ | undefined) ??
     null;
   const workspace =
-    (listOf(project?.workspaces).find((entry) => isRecord(entry) && entry.id === workspaceId) as
-      Record_ | undefined) ?? null;
+    (arrayOrEmpty(project?.workspaces).find(
+      (entry) => isRecord(entry) && entry.id === workspaceId,
+    ) as Record_ | undefined) ?? null;
   return { project, workspace };
 }
 
@@ -38,7 +39,7 @@ export function lookUpProjectWorkspace(
  * source when the workspace has no such list; none without a project.
  */
 export function activeSourcesOf(project: Record_ | null, workspace: Record_ | null): Record_[] {
-  const sources = listOf(project?.sources).filter(isRecord);
+  const sources = arrayOrEmpty(project?.sources).filter(isRecord);
   const active = workspace?.activeSourceIds;
   if (!Array.isArray(active)) return sources;
   return sources.filter((source) => active.includes(source.id));

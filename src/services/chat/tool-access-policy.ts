@@ -7,7 +7,7 @@
  * an enforced skill policy, which allows only what it names.
  */
 import { isRecord } from '../../shared/records.js';
-import { textOf } from './chat-host.js';
+import { textOrEmpty } from './chat-host.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -82,10 +82,10 @@ const trimmed = (value: unknown): string => (typeof value === 'string' ? value.t
 export function resolveLibraryPermission(args: unknown, toolName: unknown): ToolkitPermissionId {
   const source = isRecord(args) ? args : {};
   const text = [
-    textOf(toolName),
-    textOf(source.type),
-    textOf(source.targetType),
-    textOf(source.action),
+    textOrEmpty(toolName),
+    textOrEmpty(source.type),
+    textOrEmpty(source.targetType),
+    textOrEmpty(source.action),
   ]
     .join(' ')
     .toLowerCase();
@@ -134,12 +134,12 @@ function readSkillPolicy(value: unknown): SkillPolicy | null {
   const allowed: string[] = [];
   if (Array.isArray(value.allowedTools)) {
     for (const entry of value.allowedTools) {
-      const id = textOf(entry).trim().toLowerCase();
+      const id = textOrEmpty(entry).trim().toLowerCase();
       if (PERMISSION_IDS.has(id) && !allowed.includes(id)) allowed.push(id);
     }
   }
   const names = Array.isArray(value.skillNames)
-    ? value.skillNames.map((name) => textOf(name).trim()).filter((name) => name !== '')
+    ? value.skillNames.map((name) => textOrEmpty(name).trim()).filter((name) => name !== '')
     : [];
   return { enforced: value.enforced === true, allowed, skillNames: names.slice(0, 3) };
 }

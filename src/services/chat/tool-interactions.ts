@@ -13,10 +13,10 @@ import { isRecord } from '../../shared/records.js';
 import { firstGiven } from '../tool-registry/engines/engine-arguments.js';
 import {
   callStoreAction,
-  errorMessage,
+  errorOrRecordMessage,
   resolveChatHost,
   setStoreMembers,
-  textOf,
+  textOrEmpty,
   type ChatHost,
   type ChatHostOptions,
 } from './chat-host.js';
@@ -130,7 +130,7 @@ export function summarizeChoiceValue(value: unknown): string {
     const head = label === undefined ? 'Custom response' : String(label);
     return text === undefined ? head : `${head}: ${String(text)}`;
   }
-  return textOf(value);
+  return textOrEmpty(value);
 }
 
 /** Hands a design system that a design-system tool returned to the store. */
@@ -156,7 +156,7 @@ export function applyDesignSystemMCPResult(
   } catch (error) {
     resolveChatHost(options).logger.warn(
       '[ActionDispatcher] Design system update failed:',
-      errorMessage(error),
+      errorOrRecordMessage(error),
     );
   }
 }
@@ -276,7 +276,10 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
         showPermission(null);
         showChoice(null);
       } catch (error) {
-        host().logger.warn('[ActionDispatcher] Clearing a question failed:', errorMessage(error));
+        host().logger.warn(
+          '[ActionDispatcher] Clearing a question failed:',
+          errorOrRecordMessage(error),
+        );
       }
     },
 
@@ -348,7 +351,7 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
       }
       if (SELF_AUTHORIZING_TOOLS.has(toolName)) return { allowed: true, managed: true };
       const source = isRecord(args) ? args : {};
-      const action = textOf(source.action);
+      const action = textOrEmpty(source.action);
       const targetValue = firstGiven(
         source.path,
         source.filePath,
@@ -368,7 +371,7 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
       try {
         answer = await (authorizeTool as (request: unknown) => unknown)(request);
       } catch (error) {
-        return { allowed: false, reason: errorMessage(error), managed: true };
+        return { allowed: false, reason: errorOrRecordMessage(error), managed: true };
       }
       const reply = isRecord(answer) ? answer : {};
       return {
@@ -414,7 +417,7 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
           log.error('[ActionDispatcher] MCP bridge timeout - server not responding');
           throw new Error(TIMEOUT_MESSAGE);
         }
-        log.error('[ActionDispatcher] MCP tool execution failed:', errorMessage(error));
+        log.error('[ActionDispatcher] MCP tool execution failed:', errorOrRecordMessage(error));
         throw error;
       } finally {
         clearTimeout(timer);

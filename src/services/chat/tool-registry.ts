@@ -17,7 +17,7 @@ import {
 import { defineField, isRecord } from '../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../shared/tool-engine.js';
 import { pageOrigin, useRegistryToolSchemas } from '../tool-registry/tool-relevance-router.js';
-import { errorMessage, resolveChatHost, type ChatHostOptions } from './chat-host.js';
+import { errorOrRecordMessage, resolveChatHost, type ChatHostOptions } from './chat-host.js';
 import {
   createDeckHandler,
   createImageHandler,
@@ -149,7 +149,7 @@ export function createToolRegistry(options: ToolRegistryOptions = {}): ToolRegis
         return (await call(args)) as ToolEngineResult;
       } catch (error) {
         if (failure === undefined) throw error;
-        return { success: false, message: `${failure}${errorMessage(error)}` };
+        return { success: false, message: `${failure}${errorOrRecordMessage(error)}` };
       }
     });
   const client = () => services().loadPromptClient();
@@ -328,7 +328,7 @@ export function createToolRegistry(options: ToolRegistryOptions = {}): ToolRegis
         schemas.replaceDynamicSchemas(next);
         log.info(`[Tool Registry] Loaded ${Object.keys(next).length} dynamic tools.`);
       } catch (error) {
-        log.error('[Tool Registry] Failed to load dynamic tools:', errorMessage(error));
+        log.error('[Tool Registry] Failed to load dynamic tools:', errorOrRecordMessage(error));
       }
     },
 
@@ -339,7 +339,7 @@ export function createToolRegistry(options: ToolRegistryOptions = {}): ToolRegis
         await registry.initToolRegistry();
         return { success: true, count: Object.keys(schemas.dynamicSchemas()).length };
       } catch (error) {
-        host().logger.error('[Tool Registry] Refresh failed:', errorMessage(error));
+        host().logger.error('[Tool Registry] Refresh failed:', errorOrRecordMessage(error));
         return { success: false };
       }
     },

@@ -12,10 +12,10 @@
 import { isRecord } from '../../shared/records.js';
 import type { MCPToolMetadata } from '../../shared/tool-engine.js';
 import {
-  errorMessage,
+  errorOrRecordMessage,
   resolveChatHost,
   storeState,
-  textOf,
+  textOrEmpty,
   type ChatHostOptions,
 } from './chat-host.js';
 import { getAllToolSchemas, type BuiltInToolSchema, type ToolParamSchema } from './tool-schemas.js';
@@ -79,7 +79,7 @@ export interface ServerSyncReport {
 
 /** Two tool names clash when they are equal lower-cased and without underscores. */
 export function toolNameKey(name: unknown): string {
-  return textOf(name).toLowerCase().replaceAll('_', '');
+  return textOrEmpty(name).toLowerCase().replaceAll('_', '');
 }
 
 const textOr = (value: unknown, fallback = ''): string =>
@@ -102,7 +102,7 @@ export function configuredServerSignature(servers: unknown): string {
         name: textOr(server.name),
         type: textOr(server.type),
         command: textOr(server.command),
-        args: Array.isArray(args) ? args : textOf(args),
+        args: Array.isArray(args) ? args : textOrEmpty(args),
         url: textOr(server.url),
         enabled: server.enabled !== false,
         managed:
@@ -236,7 +236,7 @@ export function createMcpToolRegistry(options: ChatHostOptions = {}): MCPToolReg
         log.info(`[MCPToolRegistry] Discovered ${toolsCache.length} MCP tools`);
         return { success: true, cached: false, toolCount: toolsCache.length };
       } catch (failure) {
-        const error = errorMessage(failure);
+        const error = errorOrRecordMessage(failure);
         log.error('[MCPToolRegistry] Failed to fetch tools:', error);
         if (toolsCache.length > 0) {
           log.warn('[MCPToolRegistry] Using stale cache due to fetch failure');
@@ -430,7 +430,7 @@ export function createUnifiedToolCatalog(
         log().error('[UnifiedToolCatalog] Initialization failed:', failure);
         return {
           success: false,
-          error: errorMessage(failure),
+          error: errorOrRecordMessage(failure),
           zelkCount: zelkTools.length,
           mcpCount: mcpTools.length,
         };

@@ -9,8 +9,13 @@
  * a refused or failed request only moves the search to the next service.
  */
 import { isRecord } from '../../shared/records.js';
-import { errorMessage, resolveChatHost, storeState, type ChatHostOptions } from './chat-host.js';
-import { textOf } from './prompt-context-records.js';
+import {
+  errorOrRecordMessage,
+  resolveChatHost,
+  storeState,
+  type ChatHostOptions,
+} from './chat-host.js';
+import { primitiveText } from './prompt-context-records.js';
 import { readResponseText } from './response-text.js';
 
 export const QUERY_PLACEHOLDER = '{query}';
@@ -142,8 +147,8 @@ export function resolveDefaultSearchEngine(setting: unknown): SearchEngine | nul
 export function buildSearchUrl(engine: unknown, query: unknown): string {
   const checked = validateSearchEngineConfig(engine);
   if (!checked.ok) throw new Error(checked.message);
-  const encoded = encodeURIComponent(textOf(query).trim());
-  const url = textOf(checked.engine.url);
+  const encoded = encodeURIComponent(primitiveText(query).trim());
+  const url = primitiveText(checked.engine.url);
   if (!url.toLowerCase().includes(QUERY_PLACEHOLDER)) return url + encoded;
   return url.replace(/\{query\}/gi, () => encoded);
 }
@@ -163,7 +168,7 @@ const isWebUrl = (value: unknown): value is string => {
 };
 
 /** Text safe inside Markdown link text: brackets, parentheses and backslashes escaped. */
-const escapeMarkdown = (value: unknown) => textOf(value).replace(/[\\[\]()]/g, '\\$&');
+const escapeMarkdown = (value: unknown) => primitiveText(value).replace(/[\\[\]()]/g, '\\$&');
 
 /** A web address as a Markdown link target: normalized, with parentheses percent-encoded. */
 const linkTarget = (url: string) => new URL(url).href.replace(/\(/g, '%28').replace(/\)/g, '%29');
@@ -193,7 +198,7 @@ export function formatSearchResults(result: unknown): string {
     text += isWebUrl(item.url)
       ? `${index + 1}. **[${title}](${linkTarget(item.url)})**\n`
       : `${index + 1}. **${title}**\n`;
-    const snippet = textOf(item.snippet);
+    const snippet = primitiveText(item.snippet);
     if (snippet) {
       text += `   ${escapeMarkdown(snippet.slice(0, 200))}${snippet.length > 200 ? '...' : ''}\n`;
     }
@@ -233,7 +238,7 @@ export function createWebSearchService(options: WebSearchServiceOptions = {}): W
     try {
       return await step();
     } catch (error) {
-      host().logger.warn(`[WebSearch] ${label} failed:`, errorMessage(error));
+      host().logger.warn(`[WebSearch] ${label} failed:`, errorOrRecordMessage(error));
       return null;
     }
   }
@@ -251,7 +256,11 @@ export function createWebSearchService(options: WebSearchServiceOptions = {}): W
     const results = isRecord(body) && Array.isArray(body.results) ? body.results : [];
     return results.slice(0, 10).map((entry) => {
       const item = isRecord(entry) ? entry : {};
-      return { title: textOf(item.title), url: textOf(item.url), snippet: textOf(item.content) };
+      return {
+        title: primitiveText(item.title),
+        url: primitiveText(item.url),
+        snippet: primitiveText(item.content),
+      };
     });
   }
 
@@ -261,20 +270,21 @@ export function createWebSearchService(options: WebSearchServiceOptions = {}): W
     );
     const answer = isRecord(body) ? body : {};
     const items: SearchResultItem[] = [];
-    if (textOf(answer.Abstract)) {
+    if (primitiveText(answer.Abstract)) {
       items.push({
-        title: textOf(answer.Heading) || 'Summary',
-        url: textOf(answer.AbstractURL) || '#',
-        snippet: textOf(answer.Abstract),
+        title: primitiveText(answer.Heading) || 'Summary',
+        url: primitiveText(answer.AbstractURL) || '#',
+        snippet: primitiveText(answer.Abstract),
       });
     }
     const topics = Array.isArray(answer.RelatedTopics) ? answer.RelatedTopics.slice(0, 5) : [];
     for (const topic of topics) {
-      if (!isRecord(topic) || !textOf(topic.Text) || !textOf(topic.FirstURL)) continue;
-      const text = textOf(topic.Text);
+      if (!isRecord(topic) || !primitiveText(topic.Text) || !primitiveText(topic.FirstURL))
+        continue;
+      const text = primitiveText(topic.Text);
       items.push({
         title: text.split(' - ')[0] || 'Related',
-        url: textOf(topic.FirstURL),
+        url: primitiveText(topic.FirstURL),
         snippet: text,
       });
     }
@@ -282,13 +292,15 @@ export function createWebSearchService(options: WebSearchServiceOptions = {}): W
     if (Array.isArray(infobox.content) && infobox.content.length > 0) {
       const facts = infobox.content
         .slice(0, 3)
-        .map((fact) => (isRecord(fact) ? `${textOf(fact.label)}: ${textOf(fact.value)}` : ''))
+        .map((fact) =>
+          isRecord(fact) ? `${primitiveText(fact.label)}: ${primitiveText(fact.value)}` : '',
+        )
         .filter(Boolean)
         .join('. ');
       if (facts) {
         items.push({
           title: 'Quick Facts',
-          url: textOf(answer.AbstractURL) || searchUrl,
+          url: primitiveText(answer.AbstractURL) || searchUrl,
           snippet: facts,
         });
       }
@@ -309,19 +321,19 @@ export function createWebSearchService(options: WebSearchServiceOptions = {}): W
     );
     const found = isRecord(body) && isRecord(body.query) ? body.query.search : [];
     return (Array.isArray(found) ? found : []).filter(isRecord).map((entry) => ({
-      title: textOf(entry.title),
+      title: primitiveText(entry.title),
       url: new URL(
-        `/wiki/${encodeURIComponent(textOf(entry.title).replace(/ /g, '_'))}`,
+        `/wiki/${encodeURIComponent(primitiveText(entry.title).replace(/ /g, '_'))}`,
         endpoints.wikipedia,
       ).href,
-      snippet: textOf(entry.snippet).replace(/<[^>]*>/g, ''),
+      snippet: primitiveText(entry.snippet).replace(/<[^>]*>/g, ''),
     }));
   }
 
   async function litePage(query: string): Promise<SearchResultItem[]> {
     const page = route(endpoints.litePage, '/lite/', { q: query });
     const body = await requestJson(route(endpoints.corsRelay, '/get', { url: page }));
-    const html = isRecord(body) ? textOf(body.contents) : '';
+    const html = isRecord(body) ? primitiveText(body.contents) : '';
     const items: SearchResultItem[] = [];
     const seen = new Set<string>();
     for (const match of html.matchAll(/href="(https?:\/\/[^"]*)"[^>]*>([^<]*)<\/a>/gi)) {
@@ -337,7 +349,7 @@ export function createWebSearchService(options: WebSearchServiceOptions = {}): W
 
   return {
     async performWebSearch(query, engine) {
-      const text = textOf(query).trim();
+      const text = primitiveText(query).trim();
       if (!text) throw new Error('Search query is required');
       const name = nameOf(engine);
       if (!internetOn()) {
@@ -394,7 +406,7 @@ export function createWebSearchService(options: WebSearchServiceOptions = {}): W
 
     async getSearchSuggestions(query, engine) {
       if (!internetOn() || !validateSearchEngineConfig(engine).ok) return [];
-      const text = textOf(query).trim();
+      const text = primitiveText(query).trim();
       if (!isRecord(engine) || engine.id !== 'duckduckgo' || text.length <= 2) return [];
       const body = await attempt('Suggestions', () =>
         requestJson(route(endpoints.autocomplete, '/ac/', { q: text, type: 'list' })),

@@ -14,14 +14,9 @@ export function upper(value: unknown): string {
 }
 
 /** A number held to [minimum, maximum]; a value that is not finite gives the minimum. */
-export function clamp(value: number, minimum: number, maximum: number): number {
+export function clampOrMinimum(value: number, minimum: number, maximum: number): number {
   if (!Number.isFinite(value)) return minimum;
   return Math.min(maximum, Math.max(minimum, value));
-}
-
-/** Rounds to the nearest whole number, halves upwards. */
-export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
 }
 
 /** The first value that is neither absent, null nor the empty text. */

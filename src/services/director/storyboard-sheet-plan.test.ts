@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   findStoryboardPageCombination,
   STORYBOARD_SHEET_TEMPLATES,
-  getStoryboardSheetTemplate,
+  resolveStoryboardSheetTemplate,
   resolveCharacterSourceKind,
   resolveStoryboardSheetPlan,
   storyboardTemplateFromRow,
@@ -79,11 +79,11 @@ describe('template lookup', () => {
     'storyboard_style_template_16x9.json',
     '16:9 Storyboard Sheet',
   ])('finds the six-panel template by %s', (request) => {
-    expect(getStoryboardSheetTemplate(request)?.id).toBe('storyboard-sheet-6-panel');
+    expect(resolveStoryboardSheetTemplate(request)?.id).toBe('storyboard-sheet-6-panel');
   });
 
   it('finds nothing for an empty request and names rows by their count', () => {
-    expect(getStoryboardSheetTemplate('  ')).toBeNull();
+    expect(resolveStoryboardSheetTemplate('  ')).toBeNull();
     const row = (grid: object) => ({
       data: { layout: { grid } },
       fileName: 'My Board.json',
@@ -146,7 +146,7 @@ describe('the shipped storyboard templates', () => {
   );
 
   it('gives the 16:9 board a six-shot sample running from 0:00 to 0:60', () => {
-    const template = getStoryboardSheetTemplate('16x9')!;
+    const template = resolveStoryboardSheetTemplate('16x9')!;
     const shots = (template.data.sample_content as { shots: { estimated_time: string }[] }).shots;
     expect(shots).toHaveLength(6);
     expect(shots[0]!.estimated_time.startsWith('0:00')).toBe(true);

@@ -158,7 +158,7 @@ const ALIASES: ReadonlyMap<string, string> = new Map([
   ['3x5', 'storyboard-sheet-15-panel'],
 ] as const);
 
-export function getStoryboardSheetTemplate(
+export function resolveStoryboardSheetTemplate(
   templateId: unknown,
   templates: readonly StoryboardSheetTemplate[] = STORYBOARD_SHEET_TEMPLATES,
 ): StoryboardSheetTemplate | null {
@@ -238,7 +238,10 @@ export function resolveStoryboardSheetPlan(
 ): StoryboardSheetPlan {
   const count = Math.trunc(Number(panelCount));
   const requested = Number.isFinite(count) && count > 0 ? count : 0;
-  const named = getStoryboardSheetTemplate(options.templateId ?? options.template_id, templates);
+  const named = resolveStoryboardSheetTemplate(
+    options.templateId ?? options.template_id,
+    templates,
+  );
   const sequence =
     named && named.panelCount > 0
       ? Array<StoryboardSheetTemplate>(

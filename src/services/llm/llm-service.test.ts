@@ -4,7 +4,7 @@ import {
   openBridgePage,
   type BridgePage,
 } from '../../../main/bridge/test-fixtures/bridge-page.js';
-import { registerOllamaBridgeDouble } from '../../../main/test-fixtures/ollama-bridge-double.js';
+import { registerOllamaBridgeDouble } from '../../../test-support/ollama-bridge-double.js';
 import {
   startOllamaStandIn,
   type OllamaStandIn,

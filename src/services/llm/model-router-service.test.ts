@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   openLanguageModelHarness,
   type LanguageModelHarness,
-} from '../../../main/test-fixtures/language-model-harness.js';
+} from '../../../test-support/language-model-harness.js';
 import {
   startLoopbackServer,
   type LoopbackServer,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   openLanguageModelHarness,
   type LanguageModelHarness,
-} from '../../../main/test-fixtures/language-model-harness.js';
+} from '../../../test-support/language-model-harness.js';
 import {
   startOpenAICompatibleStandIn,
   type OpenAICompatibleStandIn,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   openLanguageModelHarness,
   type LanguageModelHarness,
-} from '../../../main/test-fixtures/language-model-harness.js';
+} from '../../../test-support/language-model-harness.js';
 import { normalizeOpenAIAuthMode } from './providers/openai/openaiTypes.js';
 import { OPENROUTER_MODEL_CATALOG } from './text-provider-model-catalog.js';
 import {
@@ -15,7 +15,7 @@ import {
   TEXT_PROVIDER_RUNTIME_REGISTRY,
   TextProviderRuntimeConfigError,
   traceTextProviderRuntime,
-  validateOllamaBaseUrl,
+  validatePrivateNetworkOllamaUrl,
   validateTextProviderBaseUrl,
   validateTextProviderModelId,
 } from './text-provider-runtime-config.js';
@@ -139,7 +139,7 @@ describe('Ollama base URLs', () => {
       { ok: false, error: 'Ollama base URL must not include credentials.' },
     ],
   ])('%s', (value, expected) => {
-    expect(validateOllamaBaseUrl(value)).toMatchObject(expected);
+    expect(validatePrivateNetworkOllamaUrl(value)).toMatchObject(expected);
   });
 
   it('keeps the default base URL and the failed validation for a bad one', () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   openMarketplacePage,
   type MarketplacePage,
-} from '../../../main/test-fixtures/marketplace-page.js';
+} from '../../../test-support/marketplace-page.js';
 import {
   createMemoryPageStorage,
   type MemoryPageStorage,

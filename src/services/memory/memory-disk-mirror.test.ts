@@ -3,7 +3,7 @@
  * members call the main process's `memory:` handlers over a real vault and real SQLite files.
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useMemoryStore } from '../../../main/test-fixtures/memory-store-harness.js';
+import { useMemoryStore } from '../../../test-support/memory-store-harness.js';
 import {
   installMemoryChannels,
   resetMemoryService,

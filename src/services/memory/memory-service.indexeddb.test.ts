@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   openMemoryServicePage,
   type MemoryServicePage,
-} from '../../../main/test-fixtures/memory-service-page.js';
+} from '../../../test-support/memory-service-page.js';
 
 let page: MemoryServicePage;
 

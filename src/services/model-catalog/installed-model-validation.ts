@@ -23,7 +23,7 @@ import {
 } from './model-storage-config.js';
 import {
   desktopMember,
-  errorMessage,
+  errorMessageOr,
   findModel,
   modelsOf,
   sectionOf,
@@ -487,7 +487,7 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
         report.scans.push({ root: folder, tree: inventory.tree });
         return inventory;
       } catch (error) {
-        const message = errorMessage(error, `Cannot read ${folder}`);
+        const message = errorMessageOr(error, `Cannot read ${folder}`);
         report.errors.push(`${folder}: ${message}`);
         report.scans.push({ root: folder, error: message });
         return { entries: null, scanPath: folder, tree: [] } satisfies Inventory;
@@ -932,7 +932,7 @@ export function createInstalledModelActions(context: ModelInstallContext) {
               modelId: id,
               installed: false,
               runtimeReady: false,
-              error: errorMessage(error),
+              error: errorMessageOr(error),
             },
           ];
         }

@@ -10,7 +10,7 @@
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
-import { bridgeMember, errorMessage } from './model-install-context.js';
+import { bridgeMember, errorMessageOr } from './model-install-context.js';
 
 export { hasImageMessages } from '../llm/local-runtimes.js';
 
@@ -52,12 +52,12 @@ const COMPANION_PATTERN =
   /(?:^|[-_.])(?:mmproj|projector)(?:[-_.]|$)|[-_]vision[-_](?:f16|bf16|q\d)/i;
 
 /** Whether a file is a vision projector or companion weight, never a model of its own. */
-export function isVisionCompanionFilename(filename: unknown): boolean {
+export function isDiscoveredVisionCompanion(filename: unknown): boolean {
   return COMPANION_PATTERN.test(text(filename));
 }
 
 /** The local vision family a GGUF file belongs to, by its file name, or null. */
-export function getLocalVisionFamily(filename: unknown): string | null {
+export function discoveredVisionFamily(filename: unknown): string | null {
   const name = getLlmModelFilename(filename).toLowerCase();
   if (/^qwen3\.5-9b-(?:ud-)?(?:q\d|iq\d|bf16|f16)/.test(name)) return 'qwen3.5-9b';
   if (/^gemma-4-e[24]b-it-/.test(name)) {
@@ -93,7 +93,7 @@ function byteSize(value: unknown): number {
 export function createDiscoveredGgufModel(item: unknown, location: unknown): Record_ | null {
   if (!isRecord(item)) return null;
   const filename = getLlmModelFilename(item.name) || getLlmModelFilename(item.path);
-  if (!/\.gguf$/i.test(filename) || isVisionCompanionFilename(filename)) return null;
+  if (!/\.gguf$/i.test(filename) || isDiscoveredVisionCompanion(filename)) return null;
   const raw =
     text(item.path) !== ''
       ? text(item.path)
@@ -110,7 +110,7 @@ export function createDiscoveredGgufModel(item: unknown, location: unknown): Rec
     size,
     sizeMB: size === 0 ? 0 : Math.round(size / BYTES_PER_MIB),
   };
-  const family = getLocalVisionFamily(filename);
+  const family = discoveredVisionFamily(filename);
   if (family) {
     Object.assign(record, {
       visionFamily: family,
@@ -181,7 +181,7 @@ export async function discoverLlmModels(
         if (model) collected.push(model);
       }
     } catch (error) {
-      errors.push(`${location}: ${errorMessage(error, String(error))}`);
+      errors.push(`${location}: ${errorMessageOr(error, String(error))}`);
       const key = `${locationKey(location)}/`;
       for (const model of previousModels) {
         if (text(model.path).replace(/\\/g, '/').toLowerCase().startsWith(key)) {

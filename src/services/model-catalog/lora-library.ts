@@ -21,7 +21,7 @@ import {
   pageFetch,
   authRequiredOf,
   desktopMember,
-  errorMessage,
+  errorMessageOr,
   sectionOf,
   type ModelInstallContext,
 } from './model-install-context.js';
@@ -422,7 +422,7 @@ export function createLoraLibraryActions(
     try {
       result = await scanLoraDirectory({ directory: folder, readDir: readDir() });
     } catch (error) {
-      result = { success: false, error: errorMessage(error, LORA_SCAN_FAILED), loras: [] };
+      result = { success: false, error: errorMessageOr(error, LORA_SCAN_FAILED), loras: [] };
     }
     if (loras().scanRequestId !== requestId) return result;
     setLoras((current) => {
@@ -625,7 +625,7 @@ export function createLoraLibraryActions(
         downloading: false,
         downloadProgress: 0,
         downloadStatus: null,
-        downloadError: errorMessage(error, LORA_DOWNLOAD_FAILED),
+        downloadError: errorMessageOr(error, LORA_DOWNLOAD_FAILED),
         downloadAuthRequired: authRequiredOf(error),
       });
       throw error;
@@ -673,7 +673,7 @@ export function createLoraLibraryActions(
     if (!list) return { success: false, error: CURATED_NOT_INSTALLED };
     const answer: unknown = await list();
     if (!isRecord(answer) || answer.success !== true) {
-      return { success: false, error: errorMessage(isRecord(answer) ? answer.error : null) };
+      return { success: false, error: errorMessageOr(isRecord(answer) ? answer.error : null) };
     }
     const statuses = new Map(listOf(answer.entries).map((status) => [status.id, status]));
     setLoras((current) => ({

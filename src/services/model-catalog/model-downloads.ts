@@ -37,7 +37,7 @@ import {
   pageFetch,
   authRequiredOf,
   desktopMember,
-  errorMessage,
+  errorMessageOr,
   findModel,
   modelsOf,
   sectionOf,
@@ -354,7 +354,7 @@ function statusTotal(event: Record_): Record_ {
 function failureFields(error: unknown): Record_ {
   return {
     downloading: false,
-    downloadError: errorMessage(error, DOWNLOAD_FAILED),
+    downloadError: errorMessageOr(error, DOWNLOAD_FAILED),
     downloadAuthRequired: authRequiredOf(error),
     downloadStatus: null,
   };
@@ -830,7 +830,7 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
         studioVideoVerification: {
           status: 'failed',
           mode,
-          error: errorMessage(error, SMOKE_FAILED),
+          error: errorMessageOr(error, SMOKE_FAILED),
         },
       });
       throw error;

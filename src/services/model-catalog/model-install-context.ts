@@ -124,7 +124,7 @@ export function desktopMember(
   return bridgeMember(owner, name);
 }
 
-export function errorMessage(error: unknown, fallback = ''): string {
+export function errorMessageOr(error: unknown, fallback = ''): string {
   if (error instanceof Error && error.message !== '') return error.message;
   if (typeof error === 'string' && error !== '') return error;
   return fallback;

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_WINDOW_BRIDGE } from '../../../main/test-fixtures/app-store-desktop.js';
+import { MAIN_WINDOW_BRIDGE } from '../../../test-support/app-store-desktop.js';
 import type { DesktopWindow, IpcMainInvokeEvent } from '../../../platform/desktop/port.js';
 import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';

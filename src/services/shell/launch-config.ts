@@ -14,26 +14,8 @@ import { isRecord } from '../../shared/records.js';
  * process uses. There are no built-in defaults here: without its asset the module fails to load.
  */
 
-export {
-  LAUNCH_CONFIG_KEYS,
-  LAUNCH_MODES,
-  MAKER_MAIL_DOMAINS,
-  MAKER_WEBSITE_URL,
-  createMailtoUrl,
-  isConfiguredUrl,
-  isValidEmail,
-  type LaunchConfig,
-  type LaunchConfigIssue,
-  type LaunchConfigKey,
-  type LaunchConfigSource,
-  type LaunchConfigValidation,
-  type LaunchConfigValidationOptions,
-  type LaunchMode,
-  type LaunchUiLink,
-  type LaunchUiLinks,
-  type MailMessage,
-  type UpdateActionState,
-} from '../../shared/launch-config-core.js';
+// The shared values and rules, re-exported for the callers on this side.
+export * from '../../shared/launch-config-core.js';
 
 const NO_VALUES: Readonly<LaunchConfig> = Object.freeze(
   Object.fromEntries(LAUNCH_CONFIG_KEYS.map((key) => [key, ''])) as LaunchConfig,

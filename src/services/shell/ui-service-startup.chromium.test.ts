@@ -12,7 +12,7 @@ import { buildMainWindowPage } from '../../../build/ui-bundles.mjs';
 import { startMainProcess, type SignalSource } from '../../../main/index.js';
 import { resetMainLogForTests } from '../../../main/log/main-log.js';
 import { loadMemoryBundles } from '../../../main/memory/memory-records.js';
-import { hasChromium } from '../../../main/test-fixtures/startup-mini-chromium.js';
+import { hasChromium } from '../../../test-support/startup-mini-chromium.js';
 import type { ChromiumShell } from '../../../platform/desktop/chromium-shell/index.js';
 import { temporaryAppPaths } from '../../../platform/desktop/common/app-lifecycle.js';
 import { createDesktopPlatform, type DesktopPlatform } from '../../../platform/desktop/index.js';

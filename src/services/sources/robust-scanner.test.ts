@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerProjectFolderChannels } from '../../../main/project/project-folder-channels.js';
-import { useProjectWindow } from '../../../main/test-fixtures/project-window.js';
+import { useProjectWindow } from '../../../test-support/project-window.js';
 import { makeDocx, makePdf, makeWordPng } from '../../../test-support/document-fixtures.js';
 import {
   RobustScanner,

@@ -22,7 +22,7 @@ import type { Spatial3DBridge } from '../../../main/spatial/spatial3d-bridge.js'
 import {
   MAIN_WINDOW_BRIDGE,
   registerMainWindowHandlers,
-} from '../../../main/test-fixtures/app-store-desktop.js';
+} from '../../../test-support/app-store-desktop.js';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
 import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
 import { writeGaussianPly } from '../../../test-support/gaussian-scene-fixtures.js';

@@ -233,9 +233,3 @@ export function createAppStoreContext(
 export function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
-
-/** The message of an error, or its text form. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}

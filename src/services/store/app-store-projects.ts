@@ -26,12 +26,8 @@ import {
   scheduleCompleteWorkspaceStateSave,
 } from './app-store-protected-workspaces.js';
 import { CONTENT_STATE_KEYS, createDefaultTimelineStatuses } from './app-store-state.js';
-import {
-  errorMessage,
-  errorName,
-  type AppStoreContext,
-  type AppStoreState,
-} from './app-store-context.js';
+import { errorName, type AppStoreContext, type AppStoreState } from './app-store-context.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 type Record_ = Record<string, unknown>;
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   MAIN_WINDOW_BRIDGE,
   registerMainWindowHandlers,
-} from '../../../main/test-fixtures/app-store-desktop.js';
+} from '../../../test-support/app-store-desktop.js';
 import {
   readJSON,
   workspacePath,

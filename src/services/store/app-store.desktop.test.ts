@@ -10,7 +10,7 @@ import {
   SCRIPTED_CHANNELS,
   openAppStoreDesktop,
   type AppStoreDesktop,
-} from '../../../main/test-fixtures/app-store-desktop.js';
+} from '../../../test-support/app-store-desktop.js';
 import { loadMessagePage } from '../../../main/workspace/message-history.js';
 import { chatFolderPath } from '../../../main/workspace/workspace-manager.js';
 import {

@@ -17,6 +17,7 @@ import {
   secretArgumentIndexes,
 } from '../../shared/secret-detection.js';
 import { defineField, isRecord } from '../../shared/records.js';
+import { hasControlCharacter } from '../../shared/text-rules.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -193,15 +194,6 @@ export function findRawSensitiveValues(value: unknown): string[] {
 /** Present and not empty: not absent, null, false, 0 or the empty string. */
 export function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-/** True for a character below code 32 or code 127. */
-export function hasControlCharacter(text: string): boolean {
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < 32 || code === 127) return true;
-  }
-  return false;
 }
 
 /** A non-empty text fit to carry as an identifier or ciphertext. */

@@ -59,6 +59,33 @@ export interface SplatWorkflowSpec {
   outputKind: string;
 }
 
+/**
+ * A built-in Node Mode graph of the studio's world and 3D modes: its names, the metadata every
+ * such graph starts with followed by its own, then its nodes and edges.
+ */
+function builtInGraph(
+  args: { id: string; name: string; description: string },
+  studioModeId: string,
+  graph: { metadata: Record_; nodes: Record_[]; edges: Record_[] },
+): Record_ {
+  return {
+    id: args.id,
+    workflowName: args.name,
+    name: args.name,
+    description: args.description,
+    mode: 'nodes',
+    metadata: {
+      schema: STUDIO_SPLAT_WORKFLOW_SCHEMA,
+      source: 'studio-splat-built-in',
+      runtime: 'studio-generation-workflow-v1',
+      studioModeId,
+      ...graph.metadata,
+    },
+    nodes: graph.nodes,
+    edges: graph.edges,
+  };
+}
+
 export interface WorldGraphArgs {
   id: string;
   name: string;
@@ -74,17 +101,8 @@ export function createWorldNodeModeWorkflow(args: WorldGraphArgs): Record_ {
   const prompt = `${id}-prompt`;
   const generate = `${id}-generate`;
   const output = `${id}-output`;
-  return {
-    id,
-    workflowName: args.name,
-    name: args.name,
-    description: args.description,
-    mode: 'nodes',
+  return builtInGraph(args, DREAMX_WORLD_MODE_ID, {
     metadata: {
-      schema: STUDIO_SPLAT_WORKFLOW_SCHEMA,
-      source: 'studio-splat-built-in',
-      runtime: 'studio-generation-workflow-v1',
-      studioModeId: DREAMX_WORLD_MODE_ID,
       outputKind: 'camera-controlled-video',
       modelId: args.modelId,
       inputContract: ['source-image', 'prompt', 'camera-controls'],
@@ -119,7 +137,7 @@ export function createWorldNodeModeWorkflow(args: WorldGraphArgs): Record_ {
       graphEdge(`${id}-prompt-generate`, prompt, 'prompt', generate, 'prompt'),
       graphEdge(`${id}-generate-output`, generate, 'video', output, 'video'),
     ],
-  };
+  });
 }
 
 const SPATIAL_INPUTS = {
@@ -162,17 +180,8 @@ export function createSpatialNodeModeWorkflow(args: SpatialGraphArgs): Record_ {
   const inputId = `${id}-source`;
   const generate = `${id}-generate`;
   const output = `${id}-output`;
-  return {
-    id,
-    workflowName: args.name,
-    name: args.name,
-    description: args.description,
-    mode: 'nodes',
+  return builtInGraph(args, args.modeId, {
     metadata: {
-      schema: STUDIO_SPLAT_WORKFLOW_SCHEMA,
-      source: 'studio-splat-built-in',
-      runtime: 'studio-generation-workflow-v1',
-      studioModeId: args.modeId,
       spatialType: args.spatialType,
       outputKind: args.outputKind,
       modelId: args.modelId,
@@ -202,7 +211,7 @@ export function createSpatialNodeModeWorkflow(args: SpatialGraphArgs): Record_ {
       graphEdge(`${id}-source-generate`, inputId, source.handle, generate, 'input'),
       graphEdge(`${id}-generate-output`, generate, 'output', output, 'input'),
     ],
-  };
+  });
 }
 
 /** Builds one world or splat workflow option from its definition. */

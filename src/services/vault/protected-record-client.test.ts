@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useProtectedRecordsPage } from '../../../main/test-fixtures/protected-records-page.js';
+import { useProtectedRecordsPage } from '../../../test-support/protected-records-page.js';
 import {
   assertNotMalformedProtectedRecord,
   createOpenRequestRecord,

@@ -21,13 +21,15 @@ import {
   type StudioVideoModelAdapter,
   type StudioVideoOutputMetadata,
 } from './studio-video-adapter-contract.js';
+import { SCAIL2_FP8_MODEL_ID } from '../../shared/studio-video-ids.js';
+
+export { SCAIL2_FP8_MODEL_ID };
 
 type Record_ = Record<string, unknown>;
 
 export const SCAIL2_NATIVE_ADAPTER_ID = 'scail2-motion-transfer-native';
 export const SCAIL2_FP8_ADAPTER_ID = 'scail2-motion-transfer-fp8';
 export const SCAIL2_SETUP_GATED_ADAPTER_ID = 'scail2-checkpoint-setup-gated';
-export const SCAIL2_FP8_MODEL_ID = 'scail-2-fp8';
 export const SCAIL2_MODEL_IDS = Object.freeze([
   'scail-2-native',
   SCAIL2_FP8_MODEL_ID,

@@ -4,10 +4,12 @@
  * Pure and synchronous; nothing here throws.
  */
 import { isRecord } from '../../shared/records.js';
+import { STUDIO_VIDEO_FAMILY_SMOKE_PROOF_SCHEMA } from '../../shared/studio-video-ids.js';
+
+export { STUDIO_VIDEO_FAMILY_SMOKE_PROOF_SCHEMA };
 
 type Record_ = Record<string, unknown>;
 
-export const STUDIO_VIDEO_FAMILY_SMOKE_PROOF_SCHEMA = 'zelk-studio-video-family-smoke-v1';
 const MIN_SMOKE_VIDEO_BYTES = 1024;
 const HEX64 = /^[0-9a-f]{64}$/i;
 const MEDIA_FIELDS = ['width', 'height', 'fps', 'duration', 'frames'] as const;

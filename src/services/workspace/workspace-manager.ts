@@ -16,7 +16,7 @@ import { isRecord } from '../../shared/records.js';
 
 export const IPC_UNAVAILABLE_MESSAGE = 'IPC unavailable';
 /** Answer of a request whose reply is not a result record. */
-export const NO_RESULT_MESSAGE = 'The workspace request returned no result.';
+export const WORKSPACE_NO_RESULT_MESSAGE = 'The workspace request returned no result.';
 
 export const STATE_SAVE_DELAY_MS = 2_000;
 /** A burst of state changes is written no later than this after its first change. */
@@ -413,7 +413,7 @@ export class WorkspaceManagerService {
       const reply = await call;
       return isRecord(reply)
         ? (reply as WorkspaceResult)
-        : { success: false, error: NO_RESULT_MESSAGE };
+        : { success: false, error: WORKSPACE_NO_RESULT_MESSAGE };
     } catch (error) {
       this.logError(`${operation} error:`, error);
       return { success: false, error: textOf(error) };
@@ -1284,7 +1284,9 @@ export class WorkspaceManagerService {
     if (!record.loaded) {
       for (const reply of [stateReply, messagesReply]) {
         if (successOf(reply)) continue;
-        const failure = failureOfReply(reply, NO_RESULT_MESSAGE) ?? { error: NO_RESULT_MESSAGE };
+        const failure = failureOfReply(reply, WORKSPACE_NO_RESULT_MESSAGE) ?? {
+          error: WORKSPACE_NO_RESULT_MESSAGE,
+        };
         this.logFailure('loadWorkspace error:', failure);
       }
       this.notLoaded.add(key);
@@ -1429,7 +1431,9 @@ export class WorkspaceManagerService {
 }
 
 function replyError(reply: unknown): string {
-  return isRecord(reply) && typeof reply.error === 'string' ? reply.error : NO_RESULT_MESSAGE;
+  return isRecord(reply) && typeof reply.error === 'string'
+    ? reply.error
+    : WORKSPACE_NO_RESULT_MESSAGE;
 }
 
 interface UnloadTarget {

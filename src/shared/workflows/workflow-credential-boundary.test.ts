@@ -3,7 +3,7 @@ import {
   classifyWorkflowIntegrations,
   isSensitiveField,
   isSetupGated,
-  redactSecrets,
+  redactSecretLookingValues,
   sanitizeWorkflowForPersistence,
   validateCredentialRefShape,
   validateHttpNodeConfig,
@@ -51,7 +51,7 @@ describe('sensitive names', () => {
   });
 });
 
-describe('redactSecrets', () => {
+describe('redactSecretLookingValues', () => {
   it.each([
     [
       { apiKey: 'sk-1', note: 'hi' },
@@ -79,7 +79,7 @@ describe('redactSecrets', () => {
     ],
   ])('%j becomes %j', (input, expected) => {
     const copy = JSON.parse(JSON.stringify(input)) as unknown;
-    expect(redactSecrets(input)).toEqual(expected);
+    expect(redactSecretLookingValues(input)).toEqual(expected);
     expect(input).toEqual(copy);
   });
 

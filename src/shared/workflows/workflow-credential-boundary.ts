@@ -356,18 +356,18 @@ function containsRawSecretPattern(text: string): boolean {
 // Redaction
 
 /** A redacted copy of a value: secret-looking values become "[REDACTED]". */
-export function redactSecrets(value: unknown, context: RedactionContext = {}): unknown {
+export function redactSecretLookingValues(value: unknown, context: RedactionContext = {}): unknown {
   if (shouldRedactScalar(value, context)) return REDACTED;
   if (typeof value === 'string') {
     const parsed = parseJsonBearing(value);
     return parsed === undefined
       ? redactStringPatterns(value)
-      : JSON.stringify(redactSecrets(parsed, context));
+      : JSON.stringify(redactSecretLookingValues(parsed, context));
   }
   if (Array.isArray(value)) {
     const flagValues = secretArgumentIndexes(value);
     return value.map((item: unknown, index) =>
-      flagValues.has(index) ? REDACTED : redactSecrets(item, context),
+      flagValues.has(index) ? REDACTED : redactSecretLookingValues(item, context),
     );
   }
   if (isCredentialRefObject(value)) {
@@ -386,7 +386,7 @@ export function redactSecrets(value: unknown, context: RedactionContext = {}): u
     defineField(
       copy,
       key,
-      redactSecrets(inner, {
+      redactSecretLookingValues(inner, {
         parentKey: key,
         parentContainer: normaliseName(parentKey),
         semanticSensitive:
@@ -421,7 +421,7 @@ export function sanitizeWorkflowForPersistence(workflow: unknown): Record<string
       if (isRecord(node.data)) {
         const data = copyRecord(node.data);
         if (!isSet(data.params)) defineField(data, 'params', {});
-        defineField(copy, 'data', redactSecrets(data));
+        defineField(copy, 'data', redactSecretLookingValues(data));
       } else if (node.data === undefined) {
         defineField(copy, 'data', { params: {} });
       }
@@ -434,11 +434,19 @@ export function sanitizeWorkflowForPersistence(workflow: unknown): Record<string
     edges.map((edge) => {
       if (!isRecord(edge)) return edge;
       const copy = copyRecord(edge);
-      defineField(copy, 'data', redactSecrets(edge.data ?? {}, { parentKey: 'edge.data' }));
+      defineField(
+        copy,
+        'data',
+        redactSecretLookingValues(edge.data ?? {}, { parentKey: 'edge.data' }),
+      );
       return copy;
     }),
   );
-  defineField(result, 'metadata', redactSecrets(source.metadata ?? {}, { parentKey: 'metadata' }));
+  defineField(
+    result,
+    'metadata',
+    redactSecretLookingValues(source.metadata ?? {}, { parentKey: 'metadata' }),
+  );
   return structuredCopy(result);
 }
 

@@ -26,7 +26,7 @@ import {
 
 export {
   classifyWorkflowIntegrations,
-  redactSecrets,
+  redactSecretLookingValues,
   REQUIRED_FIELDS,
   sanitizeWorkflowForPersistence,
 } from './workflow-credential-boundary.js';

@@ -21,7 +21,7 @@ import {
   removeVoiceArtifact,
 } from '../../audio/voice-artifacts.js';
 import {
-  errorMessage,
+  errorOrRecordMessage,
   resolveEngineHost,
   type EngineHost,
   type EngineHostOptions,
@@ -251,7 +251,7 @@ export function createAudioGenEngine(options: EngineHostOptions = {}): ToolEngin
           available: false,
         })),
         effects: { pedalboard: false, effects: ['pitch', 'gain', 'lowpass', 'highpass'] },
-        warning: errorMessage(error),
+        warning: errorOrRecordMessage(error),
       };
     }
   };
@@ -410,7 +410,7 @@ export function createAudioGenEngine(options: EngineHostOptions = {}): ToolEngin
           return { success: false, error: `Unknown action: ${action}` };
       }
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: errorOrRecordMessage(error) };
     }
   };
 

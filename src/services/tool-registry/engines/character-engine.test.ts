@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   openTimelineHarness,
   type TimelineHarness,
-} from '../../../../main/test-fixtures/timeline-database-harness.js';
+} from '../../../../test-support/timeline-database-harness.js';
 import { manageCharacter } from '../../../../main/timeline/timeline-characters.js';
 import { getDatabase, type SQLDatabase } from '../../../../main/timeline/timeline-database.js';
 import { closeStorePages, openStorePage } from '../../../../test-support/app-store-doubles.js';

@@ -21,7 +21,7 @@ import {
   type ProfileDraft,
 } from '../../director/character-drafts.js';
 import { ENTITY_TYPES, MEMORY_TYPES } from '../../memory/memory-store-layout.js';
-import { errorMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
+import { errorOrRecordMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
 import {
   generateAngleAdjustedImage,
   type AngleInference,
@@ -462,7 +462,7 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
           scanFailures.push({
             sourceId: source.id,
             sourceName: source.name,
-            message: errorMessage(error),
+            message: errorOrRecordMessage(error),
           });
         }
       }
@@ -491,7 +491,7 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
           });
         }
       } catch (error) {
-        createFailures.push({ name: draft.name, message: errorMessage(error) });
+        createFailures.push({ name: draft.name, message: errorOrRecordMessage(error) });
       }
     }
     if (created.length > 0) {
@@ -725,7 +725,7 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
         return await run(action, characterId, payload, projectId, workspaceId);
       } catch (error) {
         host().logger.error('[CharacterEngine] Error:', error);
-        return { success: false, error: errorMessage(error) };
+        return { success: false, error: errorOrRecordMessage(error) };
       }
     },
   };

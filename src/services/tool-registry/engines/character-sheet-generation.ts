@@ -40,7 +40,7 @@ import {
 } from '../../director/production-sheet-plan.js';
 import { getDefaultTemplate, getTemplate } from '../../director/reference-sheet-templates.js';
 import { buildProductionReferenceSheetSidecar } from '../../director/sheet-quality.js';
-import { errorMessage, type EngineHost } from './engine-host.js';
+import { errorOrRecordMessage, type EngineHost } from './engine-host.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -660,7 +660,9 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
         adapterAttestation: result.adapterAttestation,
       };
     } catch (error) {
-      logger().warn(`[CharacterEngine] Automatic reference sheet failed: ${errorMessage(error)}`);
+      logger().warn(
+        `[CharacterEngine] Automatic reference sheet failed: ${errorOrRecordMessage(error)}`,
+      );
       return null;
     }
   }

@@ -8,8 +8,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { builtinTools } from '../../../../main/mcp/mcp-builtin-tools.js';
 import { publishEngineWorkspaceProjects } from '../../../../main/mcp/mcp-engine-bundle.js';
 import { serverConfigs } from '../../../../main/mcp/mcp-server-registry.js';
-import { createSharedRootVault } from '../../../../main/test-fixtures/shared-root-vault.js';
-import { useWorkspaceTestShell } from '../../../../main/test-fixtures/workspace-test-shell.js';
+import { createSharedRootVault } from '../../../../test-support/shared-root-vault.js';
+import { useWorkspaceTestShell } from '../../../../test-support/workspace-test-shell.js';
 import type { DataVault } from '../../../../main/vault/data-vault.js';
 import { getBasePath, loadIndex, saveIndex } from '../../../../main/workspace/workspace-manager.js';
 import {

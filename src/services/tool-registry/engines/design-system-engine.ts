@@ -26,8 +26,8 @@ import type {
   ToolEngineResult,
   WorkspaceProjectEntry,
 } from '../../../shared/tool-engine.js';
-import { listOf, ownEntry, pick, textOf } from './engine-arguments.js';
-import { errorMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
+import { arrayOrEmpty, ownEntry, pick, primitiveText } from './engine-arguments.js';
+import { errorOrRecordMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -69,7 +69,7 @@ export const WORKSPACE_PROJECTS_UNAVAILABLE = 'Workspace project files are not a
 /** Requested project ids: a list's non-empty members, or the pieces of a comma-separated text. */
 export function parseProjectIds(value: unknown): string[] {
   if (Array.isArray(value)) {
-    return value.map((item) => textOf(item).trim()).filter((id) => id !== '');
+    return value.map((item) => primitiveText(item).trim()).filter((id) => id !== '');
   }
   if (typeof value !== 'string') return [];
   return value
@@ -132,9 +132,9 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
       .map((project) => ({ id: project.id, name: project.name || project.id }));
 
   const explicitProjectId = (input: Record_, callProjectId: unknown): string => {
-    const given = textOf(pick(input, 'projectId', 'project_id')).trim();
+    const given = primitiveText(pick(input, 'projectId', 'project_id')).trim();
     if (given !== '') return given;
-    const call = textOf(callProjectId).trim();
+    const call = primitiveText(callProjectId).trim();
     return call === DEFAULT_PROJECT_ID ? '' : call;
   };
 
@@ -176,10 +176,10 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
     if (reply.success !== true) return createDefaultDesignSystem(project.name);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(textOf(reply.content));
+      parsed = JSON.parse(primitiveText(reply.content));
     } catch (error) {
       throw new Error(
-        `Could not parse ${DESIGN_SYSTEM_SOURCE_PATH} for project "${project.id}": ${errorMessage(error)}`,
+        `Could not parse ${DESIGN_SYSTEM_SOURCE_PATH} for project "${project.id}": ${errorOrRecordMessage(error)}`,
       );
     }
     return normalizeDesignSystem(parsed, project.name);
@@ -208,7 +208,9 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
   const projectContext = (input: Record_, callProjectId: unknown) => {
     const target = selectTargets(input, callProjectId)[0] ?? null;
     const projectName =
-      target?.name || textOf(pick(input, 'projectName', 'project_name')) || DEFAULT_PROJECT_NAME;
+      target?.name ||
+      primitiveText(pick(input, 'projectName', 'project_name')) ||
+      DEFAULT_PROJECT_NAME;
     const designSystem = isRecord(input.designSystem)
       ? normalizeDesignSystem(input.designSystem, projectName)
       : target
@@ -286,7 +288,10 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
         const reply = access().readWorkspaceProjectTextFile(project.id, DESIGN_SYSTEM_SOURCE_PATH);
         if (reply.success !== true) return summary;
         try {
-          const document = normalizeDesignSystem(JSON.parse(textOf(reply.content)), project.name);
+          const document = normalizeDesignSystem(
+            JSON.parse(primitiveText(reply.content)),
+            project.name,
+          );
           return {
             ...summary,
             hasDesignSystem: true,
@@ -295,7 +300,7 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
             updatedAt: document.updatedAt ?? null,
           };
         } catch (error) {
-          return { ...summary, error: errorMessage(error) };
+          return { ...summary, error: errorOrRecordMessage(error) };
         }
       });
       return { success: true, count: projects.length, projects };
@@ -310,7 +315,7 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
         projectId: target.id,
         projectName: target.name,
         completeness,
-        requirements: listOf(completeness.requirements),
+        requirements: arrayOrEmpty(completeness.requirements),
       };
     },
 
@@ -352,9 +357,9 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
       try {
         derived = createDesignSystemFromReference(reference, base, { projectName, capturedAt });
       } catch (error) {
-        return { success: false, error: errorMessage(error) };
+        return { success: false, error: errorOrRecordMessage(error) };
       }
-      const source = listOf(derived.governance.designSources)[0] ?? null;
+      const source = arrayOrEmpty(derived.governance.designSources)[0] ?? null;
       const head = { projectId: target?.id ?? null, projectName };
       if (input.writeToProject === false) {
         return { success: true, ...head, designSystem: derived, source };
@@ -378,12 +383,12 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
       const intent = isRecord(input.intent)
         ? input.intent
         : {
-            id: textOf(pick(input, 'intentId', 'intent_id')) || 'open-code',
-            label: textOf(pick(input, 'intentLabel', 'intent_label')) || 'Open Code',
+            id: primitiveText(pick(input, 'intentId', 'intent_id')) || 'open-code',
+            label: primitiveText(pick(input, 'intentLabel', 'intent_label')) || 'Open Code',
           };
       const plan = createZelkPlatformPlan(
-        textOf(pick(input, 'prompt', 'brief')),
-        { projectName, designSystem, files: listOf(input.files) },
+        primitiveText(pick(input, 'prompt', 'brief')),
+        { projectName, designSystem, files: arrayOrEmpty(input.files) },
         intent,
       );
       return { success: true, projectId: target?.id ?? null, projectName, plan };
@@ -394,7 +399,7 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
     name: 'DesignSystemEngine',
     execute(args, projectId) {
       const input = isRecord(args) ? args : {};
-      const action = textOf(input.action) || textOf(input._tool);
+      const action = primitiveText(input.action) || primitiveText(input._tool);
       const operation = ownEntry(ACTION_ALIASES, action);
       if (operation === undefined) {
         return {

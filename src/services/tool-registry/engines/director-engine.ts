@@ -33,7 +33,7 @@ import {
   EXPORT_SECTION,
   createEmptyPipeline,
 } from '../../../shared/director-pipeline.js';
-import { errorMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
+import { errorOrRecordMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
 import { StudioGenerationEngine } from './studio-generation-engine.js';
 
 export { buildDirectorStoryboardImagePromptContract, resolveDirectorStoryboardConsistencyPrompts };
@@ -576,7 +576,7 @@ export function createDirectorEngine(options: DirectorEngineOptions = {}): ToolE
       } catch (error) {
         return result(p, w, {
           success: false,
-          message: `Failed to generate Director timeline beats: ${errorMessage(error)}`,
+          message: `Failed to generate Director timeline beats: ${errorOrRecordMessage(error)}`,
         });
       }
       const beats = listOf(scenes)
@@ -642,7 +642,7 @@ export function createDirectorEngine(options: DirectorEngineOptions = {}): ToolE
       } catch (error) {
         return result(p, w, {
           success: false,
-          message: `No image model is ready for Director panel generation: ${errorMessage(error)}`,
+          message: `No image model is ready for Director panel generation: ${errorOrRecordMessage(error)}`,
         });
       }
       const consistency = await resolveDirectorStoryboardConsistencyPrompts(
@@ -772,7 +772,7 @@ export function createDirectorEngine(options: DirectorEngineOptions = {}): ToolE
         return {
           success: false,
           action,
-          message: `Could not build Director season trailer: ${errorMessage(error)}`,
+          message: `Could not build Director season trailer: ${errorOrRecordMessage(error)}`,
         };
       }
       const started = begin();

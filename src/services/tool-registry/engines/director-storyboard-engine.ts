@@ -18,7 +18,7 @@ import {
   notebookSummaryParts,
   type DecomposePrompt,
 } from './director-engine.js';
-import { errorMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
+import { errorOrRecordMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -135,7 +135,7 @@ export function createDirectorStoryboardEngine(options: DirectorStoryboardEngine
       return {
         success: false,
         action: 'buildStoryboardFromPrompt',
-        message: `Failed to build the Director storyboard: ${errorMessage(error)}`,
+        message: `Failed to build the Director storyboard: ${errorOrRecordMessage(error)}`,
       };
     }
     const style = resolveStylePrompt(args);

@@ -24,7 +24,7 @@ export function pick(record: unknown, ...keys: string[]): unknown {
 }
 
 /** A given value as text (numbers included), else empty text. */
-export function textOf(value: unknown): string {
+export function primitiveText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
     return String(value);
@@ -52,11 +52,11 @@ export function ownEntry<T>(table: Readonly<Record<string, T>>, key: string): T 
 }
 
 /** A list as it is; anything else as an empty list. */
-export function listOf(value: unknown): unknown[] {
+export function arrayOrEmpty(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
 /** The first `length` characters of a text followed by "...". */
 export function preview(value: unknown, length = 50): string {
-  return `${textOf(value).slice(0, length)}...`;
+  return `${primitiveText(value).slice(0, length)}...`;
 }

@@ -184,7 +184,7 @@ export function bridgeCall<T extends Call>(group: unknown, name: string): T | nu
 }
 
 /** The message of a thrown value. */
-export function errorMessage(error: unknown): string {
+export function errorOrRecordMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error) && typeof error.message === 'string') return error.message;
   return String(error);

@@ -6,11 +6,11 @@
  */
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
-import { firstGiven, isGiven, listOf, textOf } from './engine-arguments.js';
+import { firstGiven, isGiven, arrayOrEmpty, primitiveText } from './engine-arguments.js';
 import {
   bridgeCall,
   dispatchPageEvent,
-  errorMessage,
+  errorOrRecordMessage,
   resolveEngineHost,
   type EngineHost,
   type EngineHostOptions,
@@ -43,19 +43,19 @@ interface QuoteAnswer {
 }
 
 function portfolioEntries(portfolio: unknown): unknown[] {
-  return isRecord(portfolio) ? listOf(portfolio.tickers) : listOf(portfolio);
+  return isRecord(portfolio) ? arrayOrEmpty(portfolio.tickers) : arrayOrEmpty(portfolio);
 }
 
 function entrySymbol(entry: unknown): string {
   if (typeof entry === 'string') return entry;
-  return isRecord(entry) ? textOf(firstGiven(entry.symbol, entry.ticker)) : '';
+  return isRecord(entry) ? primitiveText(firstGiven(entry.symbol, entry.ticker)) : '';
 }
 
 function financeSettings(state: Record_): { provider: string; cryptoApiUrl: string | null } {
   const api = isRecord(state.financeApi) ? state.financeApi : {};
   return {
-    provider: textOf(firstGiven(api.stockProvider, api.provider)) || 'yahoo',
-    cryptoApiUrl: isGiven(api.cryptoApiUrl) ? textOf(api.cryptoApiUrl) : null,
+    provider: primitiveText(firstGiven(api.stockProvider, api.provider)) || 'yahoo',
+    cryptoApiUrl: isGiven(api.cryptoApiUrl) ? primitiveText(api.cryptoApiUrl) : null,
   };
 }
 
@@ -110,18 +110,18 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
     if (!isRecord(answer) || answer.success !== true) {
       throw new Error(
         isRecord(answer) && isGiven(answer.error)
-          ? textOf(answer.error)
+          ? primitiveText(answer.error)
           : 'Finance provider request failed.',
       );
     }
     return {
       quote: isRecord(answer.data) ? answer.data : {},
-      provider: textOf(answer.financeProvider) || settings.provider,
+      provider: primitiveText(answer.financeProvider) || settings.provider,
     };
   };
 
   const addTicker = async (engineHost: EngineHost, given: unknown): Promise<ToolEngineResult> => {
-    const symbol = textOf(given).trim().toUpperCase();
+    const symbol = primitiveText(given).trim().toUpperCase();
     if (symbol === '') throw new Error('Ticker symbol is required');
     const state = engineHost.getStore().getState();
     if (
@@ -144,7 +144,7 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
       try {
         answer = await quoteOf(engineHost, symbol);
       } catch (error) {
-        engineHost.logger.warn(`Could not fetch quote for ${symbol}:`, errorMessage(error));
+        engineHost.logger.warn(`Could not fetch quote for ${symbol}:`, errorOrRecordMessage(error));
       }
       // The fallbacks only ask again where the first request took another route.
       if (!answer && crypto && settings.cryptoApiUrl !== null) {
@@ -158,12 +158,12 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
         } catch (error) {
           engineHost.logger.warn(
             `Yahoo Finance fallback failed for ${symbol}:`,
-            errorMessage(error),
+            errorOrRecordMessage(error),
           );
         }
       }
     } catch (error) {
-      engineHost.logger.warn(`Could not fetch quote for ${symbol}:`, errorMessage(error));
+      engineHost.logger.warn(`Could not fetch quote for ${symbol}:`, errorOrRecordMessage(error));
     }
     const kind = crypto ? 'crypto' : 'stock';
     state.addStock?.(symbol, kind);
@@ -171,7 +171,7 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
     dispatchPageEvent(engineHost, 'zelk:ticker-added', {
       ticker: {
         symbol,
-        name: textOf(quote?.name) || symbol,
+        name: primitiveText(quote?.name) || symbol,
         addedAt: engineHost.now().toISOString(),
         addedBy: 'ai',
         lastPrice: quote?.price ?? null,
@@ -193,7 +193,7 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
       provider: answer?.provider ?? null,
       warning,
       message: quote
-        ? `${symbol} added to portfolio (${kind}: $${textOf(quote.price)}${viaYahoo ? ' via Yahoo Finance' : ''})`
+        ? `${symbol} added to portfolio (${kind}: $${primitiveText(quote.price)}${viaYahoo ? ' via Yahoo Finance' : ''})`
         : `${symbol} added to portfolio (no live price data)`,
     };
   };
@@ -203,7 +203,7 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
     async execute(args): Promise<ToolEngineResult> {
       const engineHost = host();
       const input = isRecord(args) ? args : {};
-      const action = textOf(input.action);
+      const action = primitiveText(input.action);
       const ticker = firstGiven(input.ticker, input.symbol);
 
       switch (action) {
@@ -212,8 +212,8 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
           return await addTicker(engineHost, ticker);
         case 'addBatch': {
           const given = firstGiven(input.tickers, ticker);
-          const symbols = (typeof given === 'string' ? given.split(',') : listOf(given))
-            .map((symbol) => textOf(symbol).trim())
+          const symbols = (typeof given === 'string' ? given.split(',') : arrayOrEmpty(given))
+            .map((symbol) => primitiveText(symbol).trim())
             .filter((symbol) => symbol !== '');
           const results: ToolEngineResult[] = [];
           for (const symbol of symbols) results.push(await addTicker(engineHost, symbol));
@@ -234,7 +234,7 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
         case 'removeTicker':
         case 'remove':
         case 'delete': {
-          const symbol = textOf(ticker).trim().toUpperCase();
+          const symbol = primitiveText(ticker).trim().toUpperCase();
           if (symbol === '') throw new Error('Ticker symbol is required');
           const state = engineHost.getStore().getState();
           if (
@@ -259,8 +259,8 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
         }
         case 'compare':
         case 'compareAssets': {
-          const tickerA = textOf(input.tickerA).trim().toUpperCase();
-          const tickerB = textOf(input.tickerB).trim().toUpperCase();
+          const tickerA = primitiveText(input.tickerA).trim().toUpperCase();
+          const tickerB = primitiveText(input.tickerB).trim().toUpperCase();
           if (tickerA === '' || tickerB === '')
             throw new Error('Both tickerA and tickerB are required for comparison');
           const [a, b] = await Promise.all(
@@ -269,7 +269,7 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
                 .getCryptoQuote(symbol)
                 .then(
                   (quote) => ({ quote, error: null as string | null }),
-                  (error: unknown) => ({ quote: null, error: errorMessage(error) }),
+                  (error: unknown) => ({ quote: null, error: errorOrRecordMessage(error) }),
                 ),
             ),
           );
@@ -331,7 +331,7 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
         }
         case 'get':
         case 'getQuote': {
-          const symbol = textOf(ticker).trim().toUpperCase();
+          const symbol = primitiveText(ticker).trim().toUpperCase();
           if (symbol === '') throw new Error('Ticker symbol is required');
           const { quote, provider } = await quoteOf(engineHost, symbol);
           return {

@@ -16,7 +16,7 @@ import {
 } from '../../../shared/finance-quote-format.js';
 import { isRecord } from '../../../shared/records.js';
 import { ownEntry } from './engine-arguments.js';
-import { errorMessage, type EngineFetch, type EngineLogger } from './engine-host.js';
+import { errorOrRecordMessage, type EngineFetch, type EngineLogger } from './engine-host.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -493,7 +493,7 @@ export function createFinanceQuoteService(
       try {
         return await request(source);
       } catch (error) {
-        failures.push(`${source.name}: ${errorMessage(error)}`);
+        failures.push(`${source.name}: ${errorOrRecordMessage(error)}`);
       }
     }
     throw new Error(failures.length > 0 ? failures.join('; ') : 'No crypto provider available');
@@ -542,7 +542,7 @@ export function createFinanceQuoteService(
         return quote;
       } catch (error) {
         logger.warn(
-          `[FinanceService] Crypto quote unavailable for ${upper}: ${cleanFinanceMessage(errorMessage(error))}`,
+          `[FinanceService] Crypto quote unavailable for ${upper}: ${cleanFinanceMessage(errorOrRecordMessage(error))}`,
         );
         throw error;
       }
@@ -589,7 +589,7 @@ export function createFinanceQuoteService(
         return quote;
       } catch (error) {
         logger.warn(
-          `[FinanceService] Quote fetch error for ${upper}: ${cleanFinanceMessage(errorMessage(error))}`,
+          `[FinanceService] Quote fetch error for ${upper}: ${cleanFinanceMessage(errorOrRecordMessage(error))}`,
         );
         throw error;
       }

@@ -6,7 +6,7 @@
  */
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
-import { isGiven, textOf } from './engine-arguments.js';
+import { isGiven, primitiveText } from './engine-arguments.js';
 import { dispatchPageEvent, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
 
 type Record_ = Record<string, unknown>;
@@ -36,7 +36,7 @@ export function createFocusEngine(options: EngineHostOptions = {}): ToolEngine {
     async execute(args): Promise<ToolEngineResult> {
       const host = resolveEngineHost(options);
       const input = isRecord(args) ? args : {};
-      const action = textOf(input.action);
+      const action = primitiveText(input.action);
       const state = host.getStore().getState();
       const focus = isRecord(state.focusState) ? (state.focusState as Record_) : null;
       const running = focus?.isActive === true;
@@ -50,10 +50,10 @@ export function createFocusEngine(options: EngineHostOptions = {}): ToolEngine {
         case 'start':
         case 'startTimer': {
           const minutes = focusMinutes(input.duration);
-          const name = textOf(input.name) || `${minutes} min focus`;
+          const name = primitiveText(input.name) || `${minutes} min focus`;
           store({
             isActive: true,
-            mode: textOf(input.mode) || 'focus',
+            mode: primitiveText(input.mode) || 'focus',
             name,
             sessionName: name,
             timeLeft: minutes * 60,
@@ -98,7 +98,7 @@ export function createFocusEngine(options: EngineHostOptions = {}): ToolEngine {
         }
         case 'name':
         case 'nameTimer': {
-          const name = textOf(input.name);
+          const name = primitiveText(input.name);
           if (name === '') throw new Error('Session name is required');
           if (!running && !paused)
             return { success: false, action: 'name', message: 'No active timer to name' };

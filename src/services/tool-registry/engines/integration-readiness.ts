@@ -8,7 +8,7 @@
  * allows it, when the settings record still holds a plain value.
  */
 import { defineField, isRecord, safeKeys } from '../../../shared/records.js';
-import { firstGiven, isGiven, listOf, ownEntry, textOf } from './engine-arguments.js';
+import { firstGiven, isGiven, arrayOrEmpty, ownEntry, primitiveText } from './engine-arguments.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -365,18 +365,18 @@ export function getIntegrationReadiness(
 
 /** The address of a custom webhook entry. */
 export function customWebhookAddress(entry: Record_): string {
-  return textOf(firstGiven(entry.webhookUrl, entry.url, entry.endpoint));
+  return primitiveText(firstGiven(entry.webhookUrl, entry.url, entry.endpoint));
 }
 
 export function getCustomWebhookReadiness(entry: unknown, presence: unknown): IntegrationReadiness {
   const record = isRecord(entry) ? entry : {};
   const address = customWebhookAddress(record);
   const set = normalizeSecretPresence(presence);
-  const key = textOf(firstGiven(record.id, record.name)) || 'unknown';
+  const key = primitiveText(firstGiven(record.id, record.name)) || 'unknown';
   return {
-    service: textOf(firstGiven(record.id, record.name)) || 'custom',
+    service: primitiveText(firstGiven(record.id, record.name)) || 'custom',
     provider: 'integration-webhook',
-    name: textOf(record.name) || 'Custom Webhook',
+    name: primitiveText(record.name) || 'Custom Webhook',
     category: 'Custom',
     namespace: 'integration',
     phase5Group: 'customWebhooks',
@@ -399,12 +399,13 @@ export function findCustomWebhookIntegration(
   integrations: unknown,
   target: unknown,
 ): Record_ | null {
-  const wanted = textOf(target).trim();
+  const wanted = primitiveText(target).trim();
   if (wanted === '') return null;
-  const entries = isRecord(integrations) ? listOf(integrations.custom).filter(isRecord) : [];
+  const entries = isRecord(integrations) ? arrayOrEmpty(integrations.custom).filter(isRecord) : [];
   return (
     entries.find(
-      (entry) => entry.id === wanted || textOf(entry.name).toLowerCase() === wanted.toLowerCase(),
+      (entry) =>
+        entry.id === wanted || primitiveText(entry.name).toLowerCase() === wanted.toLowerCase(),
     ) ?? null
   );
 }
@@ -430,16 +431,16 @@ export interface IntegrationTarget {
 /** The integration a request names, with its settings record. */
 export function resolveIntegrationTarget(integrations: unknown, args: unknown): IntegrationTarget {
   const request = isRecord(args) ? args : {};
-  const requested = textOf(
+  const requested = primitiveText(
     firstGiven(request.service, request.provider, request.id, request.name),
   ).trim();
   const secretService = request.secretService;
   const custom = findCustomWebhookIntegration(integrations, requested);
   if (custom) {
     return {
-      service: textOf(custom.id),
+      service: primitiveText(custom.id),
       provider: 'integration-webhook',
-      config: { ...custom, secretService: `integration:custom:${textOf(custom.id)}` },
+      config: { ...custom, secretService: `integration:custom:${primitiveText(custom.id)}` },
       configuredInStore: true,
       customWebhook: true,
     };
@@ -566,9 +567,12 @@ export function buildIntegrationRequestPayload(args: unknown, record: unknown): 
   const request = isRecord(args) ? args : {};
   const config = isRecord(record) ? record : {};
   const body = isRecord(request.payload) ? request.payload : {};
-  const service = textOf(firstGiven(request.service, request.provider, request.id, request.name));
+  const service = primitiveText(
+    firstGiven(request.service, request.provider, request.id, request.name),
+  );
   const provider =
-    textOf(request.provider) || (isWebhookAddress(service) ? 'integration-webhook' : service);
+    primitiveText(request.provider) ||
+    (isWebhookAddress(service) ? 'integration-webhook' : service);
   const payload: Record_ = {
     provider,
     action: firstGiven(request.providerAction, request.operation, request.action),

@@ -6,7 +6,7 @@
  */
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
-import { firstGiven, isGiven, listOf, ownEntry, textOf } from './engine-arguments.js';
+import { firstGiven, isGiven, arrayOrEmpty, ownEntry, primitiveText } from './engine-arguments.js';
 import {
   dispatchPageEvent,
   resolveEngineHost,
@@ -115,7 +115,7 @@ function requireContent(content: unknown, message: string): string {
 
 /** The failure of a snippet or insight request when the project or workspace is not there. */
 function workspaceRefusal(call: LibraryCall, action: string, type: Kind): ToolEngineResult | null {
-  const projects = listOf(call.state.projects);
+  const projects = arrayOrEmpty(call.state.projects);
   const refuse = (error: string) => ({ success: false, action, type, error });
   if (projects.length === 0) {
     return refuse(
@@ -123,25 +123,25 @@ function workspaceRefusal(call: LibraryCall, action: string, type: Kind): ToolEn
     );
   }
   if (!findProject(call.state, call.projectId)) {
-    return refuse(`Project not found: ${textOf(call.projectId)}. Ensure a project is open.`);
+    return refuse(`Project not found: ${primitiveText(call.projectId)}. Ensure a project is open.`);
   }
   if (!call.workspace) {
     return refuse(
-      `Workspace not found: ${textOf(call.workspaceId)}. Ensure a workspace is selected.`,
+      `Workspace not found: ${primitiveText(call.workspaceId)}. Ensure a workspace is selected.`,
     );
   }
   return null;
 }
 
 function promptAction(call: LibraryCall, request: LibraryRequest): ToolEngineResult {
-  const prompts = listOf(call.state.prompts).filter(isRecord);
+  const prompts = arrayOrEmpty(call.state.prompts).filter(isRecord);
   const find = (key: string) => {
     const lower = key.toLowerCase();
     return prompts.find(
       (prompt) =>
-        textOf(prompt.id) === key ||
-        textOf(prompt.trigger).toLowerCase() === lower ||
-        textOf(prompt.title).toLowerCase() === lower,
+        primitiveText(prompt.id) === key ||
+        primitiveText(prompt.trigger).toLowerCase() === lower ||
+        primitiveText(prompt.title).toLowerCase() === lower,
     );
   };
   const { action, name, id } = request;
@@ -203,12 +203,13 @@ function promptAction(call: LibraryCall, request: LibraryRequest): ToolEngineRes
 function snippetAction(call: LibraryCall, request: LibraryRequest): ToolEngineResult {
   const refusal = workspaceRefusal(call, request.action, 'snippet');
   if (refusal) return refusal;
-  const snippets = listOf(call.workspace!.snippets);
+  const snippets = arrayOrEmpty(call.workspace!.snippets);
   const find = (key: string) =>
     snippets.find(
       (snippet): snippet is Record_ =>
         isRecord(snippet) &&
-        (textOf(snippet.id) === key || textOf(snippet.name).toLowerCase() === key.toLowerCase()),
+        (primitiveText(snippet.id) === key ||
+          primitiveText(snippet.name).toLowerCase() === key.toLowerCase()),
     );
   const save = (list: unknown[]) =>
     call.state.updateWorkspace?.(call.projectId, call.workspaceId, { snippets: list });
@@ -259,7 +260,7 @@ function snippetAction(call: LibraryCall, request: LibraryRequest): ToolEngineRe
         success: true,
         action: 'edit',
         snippetId: snippet.id,
-        message: `Snippet updated: "${textOf(snippet.name)}"`,
+        message: `Snippet updated: "${primitiveText(snippet.name)}"`,
       };
     }
     save(snippets.filter((entry) => entry !== snippet));
@@ -272,7 +273,7 @@ function snippetAction(call: LibraryCall, request: LibraryRequest): ToolEngineRe
 function insightAction(call: LibraryCall, request: LibraryRequest): ToolEngineResult {
   const { action, id } = request;
   if (action === 'add_category') {
-    const name = textOf(firstGiven(request.category, request.name)).trim();
+    const name = primitiveText(firstGiven(request.category, request.name)).trim();
     if (name === '') throw new Error('Category name is required');
     const record = {
       id: slug(name),
@@ -294,8 +295,8 @@ function insightAction(call: LibraryCall, request: LibraryRequest): ToolEngineRe
   // An insight written to no workspace would be lost while the answer said it was kept.
   const refusal = workspaceRefusal(call, action, 'insight');
   if (refusal) return refusal;
-  const insights = listOf(call.workspace!.pinnedInsights).filter(isRecord);
-  const category = textOf(request.category);
+  const insights = arrayOrEmpty(call.workspace!.pinnedInsights).filter(isRecord);
+  const category = primitiveText(request.category);
   if (CREATE_ACTIONS.has(action) || action === 'pin') {
     const content = requireContent(request.content, 'Insight content is required');
     const record = {
@@ -336,18 +337,18 @@ function insightAction(call: LibraryCall, request: LibraryRequest): ToolEngineRe
     };
   }
   if (action === 'edit') {
-    const key = id || textOf(request.content);
+    const key = id || primitiveText(request.content);
     const lower = key.toLowerCase();
     const insight = insights.find(
       (entry) =>
-        textOf(entry.id) === key ||
-        (lower !== '' && textOf(entry.content).toLowerCase().includes(lower)),
+        primitiveText(entry.id) === key ||
+        (lower !== '' && primitiveText(entry.content).toLowerCase().includes(lower)),
     );
     if (!insight) throw new Error(`Insight not found: ${key}`);
     const content = requireContent(request.content, 'Insight content is required');
     const updatedAt = call.host.now().toISOString();
     call.state.updateWorkspace?.(call.projectId, call.workspaceId, {
-      pinnedInsights: listOf(call.workspace!.pinnedInsights).map((entry) =>
+      pinnedInsights: arrayOrEmpty(call.workspace!.pinnedInsights).map((entry) =>
         entry === insight ? { ...insight, content, updatedAt } : entry,
       ),
     });
@@ -356,12 +357,12 @@ function insightAction(call: LibraryCall, request: LibraryRequest): ToolEngineRe
       success: true,
       action: 'edit',
       insightId: insight.id,
-      message: `Insight updated in ${textOf(insight.categoryId)}`,
+      message: `Insight updated in ${primitiveText(insight.categoryId)}`,
     };
   }
   if (action === 'delete') {
     if (id === '') throw new Error('Insight ID is required for removal');
-    const insight = insights.find((entry) => textOf(entry.id) === id);
+    const insight = insights.find((entry) => primitiveText(entry.id) === id);
     if (!insight) return { success: false, action: 'remove', message: `Insight not found: ${id}` };
     call.state.removePinnedInsight?.(call.projectId, call.workspaceId, insight.id as string);
     libraryEvent(call, 'insight', 'delete');
@@ -377,20 +378,20 @@ export function createLibraryEngine(options: EngineHostOptions = {}): ToolEngine
       const host = resolveEngineHost(options);
       const input = isRecord(args) ? args : {};
       const payload = isRecord(input.payload) ? input.payload : input;
-      const rawAction = textOf(input.action);
+      const rawAction = primitiveText(input.action);
       const action =
         rawAction === 'update' ? 'edit' : rawAction === 'remove' ? 'delete' : rawAction;
       const content = normalizeLibraryContent(
         firstGiven(input.content, payload.content, input.code, payload.code),
       );
-      let name = textOf(firstGiven(input.name, payload.title, payload.name));
+      let name = primitiveText(firstGiven(input.name, payload.title, payload.name));
       const category = [input.category, payload.category, input.category_id].find(
         (value) => value !== undefined,
       );
-      const id = textOf(firstGiven(input.id, payload.id));
-      const query = textOf(firstGiven(input.query, payload.query, content));
-      let type = textOf(
-        firstGiven(input.type, payload.type, ownEntry(TOOL_TYPES, textOf(input._tool))),
+      const id = primitiveText(firstGiven(input.id, payload.id));
+      const query = primitiveText(firstGiven(input.query, payload.query, content));
+      let type = primitiveText(
+        firstGiven(input.type, payload.type, ownEntry(TOOL_TYPES, primitiveText(input._tool))),
       );
       if (action === 'getPinnedInsights') type = 'insight';
       else if (type === '' && action === 'pin') type = 'insight';
@@ -416,9 +417,9 @@ export function createLibraryEngine(options: EngineHostOptions = {}): ToolEngine
       };
 
       if (action === 'count' && type === '') {
-        const prompts = listOf(state.prompts).length;
-        const snippets = listOf(call.workspace?.snippets).length;
-        const insights = listOf(call.workspace?.pinnedInsights).length;
+        const prompts = arrayOrEmpty(state.prompts).length;
+        const snippets = arrayOrEmpty(call.workspace?.snippets).length;
+        const insights = arrayOrEmpty(call.workspace?.pinnedInsights).length;
         return {
           success: true,
           action: 'count',
@@ -432,8 +433,10 @@ export function createLibraryEngine(options: EngineHostOptions = {}): ToolEngine
         if (kind !== 'prompt' && !call.workspace) throw new Error(NO_WORKSPACE);
         let items = (
           kind === 'prompt'
-            ? listOf(state.prompts)
-            : listOf(kind === 'snippet' ? call.workspace!.snippets : call.workspace!.pinnedInsights)
+            ? arrayOrEmpty(state.prompts)
+            : arrayOrEmpty(
+                kind === 'snippet' ? call.workspace!.snippets : call.workspace!.pinnedInsights,
+              )
         ).filter(isRecord);
         if (isGiven(category)) {
           items = items.filter((item) => (item.categoryId ?? item.category) === category);
@@ -443,7 +446,7 @@ export function createLibraryEngine(options: EngineHostOptions = {}): ToolEngine
           const lower = query.toLowerCase();
           items = items.filter((item) =>
             ['title', 'name', 'content', 'trigger'].some((key) =>
-              textOf(item[key]).toLowerCase().includes(lower),
+              primitiveText(item[key]).toLowerCase().includes(lower),
             ),
           );
         }

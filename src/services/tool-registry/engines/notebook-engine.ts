@@ -12,11 +12,11 @@ import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.j
 import {
   firstGiven,
   isGiven,
-  listOf,
+  arrayOrEmpty,
   ownEntry,
   pick,
   preview,
-  textOf,
+  primitiveText,
 } from './engine-arguments.js';
 import {
   bridgeCall,
@@ -49,7 +49,7 @@ const TYPE_ALIASES: Readonly<Record<string, string>> = {
 
 /** A block type as the notebook keeps it: headings are "title", notes "text", books "page". */
 export function normalizeBlockType(type: unknown): string {
-  const trimmed = textOf(type).trim();
+  const trimmed = primitiveText(type).trim();
   if (trimmed === '') return 'text';
   return ownEntry(TYPE_ALIASES, trimmed.toLowerCase()) ?? trimmed;
 }
@@ -95,24 +95,24 @@ function resolveBlockId(
   matchContent = true,
 ): string | null {
   if (!isGiven(given)) return null;
-  const id = textOf(given) || String(given);
+  const id = primitiveText(given) || String(given);
   const exact = notebook.blocks.find((block) => block.id === id || block.pageId === id);
-  if (exact) return textOf(exact.id);
+  if (exact) return primitiveText(exact.id);
   if (/^\d+$/.test(id)) {
     const position = Number(id);
     if (position >= 1 && position <= notebook.blocks.length) {
       host.logger.info(`[NotebookEngine] Note #${position} resolved to its block`);
-      return textOf(notebook.blocks[position - 1]!.id);
+      return primitiveText(notebook.blocks[position - 1]!.id);
     }
   }
   if (!matchContent) return id;
   const lower = id.toLowerCase();
   const matches = notebook.blocks.filter((block) =>
-    textOf(block.content).toLowerCase().includes(lower),
+    primitiveText(block.content).toLowerCase().includes(lower),
   );
   if (matches.length > 1)
     throw new Error('More than one note matches. Use an exact block or page ID.');
-  return matches.length === 1 ? textOf(matches[0]!.id) : id;
+  return matches.length === 1 ? primitiveText(matches[0]!.id) : id;
 }
 
 /**
@@ -124,8 +124,8 @@ export function collectPagesBelow(notebook: Notebook, pageId: string): Set<strin
   const link = (parent: unknown, child: unknown) => {
     if (!isGiven(parent) || !isGiven(child)) return;
     const list = children.get(parent);
-    if (list) list.push(textOf(child));
-    else children.set(parent, [textOf(child)]);
+    if (list) list.push(primitiveText(child));
+    else children.set(parent, [primitiveText(child)]);
   };
   for (const page of notebook.pages) link(page.parentId, page.id);
   for (const block of notebook.blocks) link(block.parentId, block.pageId);
@@ -142,13 +142,13 @@ export function collectPagesBelow(notebook: Notebook, pageId: string): Set<strin
 }
 
 function sectionsOf(node: Record_): Record_[] {
-  return listOf(firstGiven(node.sections, node.headings))
+  return arrayOrEmpty(firstGiven(node.sections, node.headings))
     .map((entry) => (typeof entry === 'string' ? { heading: entry, body: '' } : entry))
     .filter(isRecord);
 }
 
 function childPagesOf(node: Record_): Record_[] {
-  return [...listOf(node.chapters), ...listOf(node.pages)]
+  return [...arrayOrEmpty(node.chapters), ...arrayOrEmpty(node.pages)]
     .map((entry) => (typeof entry === 'string' ? { title: entry, body: '' } : entry))
     .filter(isRecord);
 }
@@ -173,7 +173,8 @@ function readStructure(args: Record_): { title: string; node: Record_ } {
       'Untitled Page',
     ),
   );
-  const listMember = (key: string) => (Array.isArray(args[key]) ? args[key] : listOf(source[key]));
+  const listMember = (key: string) =>
+    Array.isArray(args[key]) ? args[key] : arrayOrEmpty(source[key]);
   return {
     title,
     node: {
@@ -320,7 +321,7 @@ async function commit(call: NotebookCall, blocks: unknown[], pages: unknown[]): 
     ) {
       try {
         const reply = await saveState(projectId!, workspaceId!, lists);
-        if (isRecord(reply) && reply.success === false) throw new Error(textOf(reply.error));
+        if (isRecord(reply) && reply.success === false) throw new Error(primitiveText(reply.error));
       } catch (error) {
         host.logger.warn('[NotebookEngine] Failed to persist notebook state', error);
       }
@@ -355,7 +356,7 @@ const operations = {
   async addNote(call: NotebookCall, args: Record_, given: unknown): Promise<ToolEngineResult> {
     const type = normalizeBlockType(given);
     const content = firstGiven(args.content, args.note, type === 'page' ? args.title : undefined);
-    const parentId = isGiven(args.parentId) ? textOf(args.parentId) : null;
+    const parentId = isGiven(args.parentId) ? primitiveText(args.parentId) : null;
     const now = call.host.now().toISOString();
     const { blocks, pages } = call.notebook;
 
@@ -365,23 +366,23 @@ const operations = {
       const page = pages[pageIndex]!;
       const citation = {
         id: crypto.randomUUID(),
-        text: textOf(content) || 'New Citation',
+        text: primitiveText(content) || 'New Citation',
         createdAt: now,
       };
-      const citations = [...listOf(page.citations), citation];
+      const citations = [...arrayOrEmpty(page.citations), citation];
       const nextPages = [...pages];
       nextPages[pageIndex] = { ...page, citations };
       let nextBlocks: unknown[] = blocks;
       const citeId = resolveBlockId(call.notebook, args.citeBlockId, call.host);
       const cited = blocks.findIndex(
-        (block) => block.id === citeId && textOf(block.content) !== '',
+        (block) => block.id === citeId && primitiveText(block.content) !== '',
       );
       if (cited >= 0) {
         const block = blocks[cited]!;
         nextBlocks = [...blocks];
         nextBlocks[cited] = {
           ...block,
-          content: `${textOf(block.content)} [${citations.length}]`,
+          content: `${primitiveText(block.content)} [${citations.length}]`,
           updatedAt: now,
           updatedBy: 'ai',
         };
@@ -403,7 +404,11 @@ const operations = {
     let block: Record_;
     let pageId: string | null = null;
     if (type === 'page') {
-      const page = draft.page(textOf(content) || 'Untitled Page', parentId, args.linkedEventId);
+      const page = draft.page(
+        primitiveText(content) || 'Untitled Page',
+        parentId,
+        args.linkedEventId,
+      );
       block = page.block;
       pageId = page.pageId;
     } else {
@@ -419,7 +424,7 @@ const operations = {
         });
       } else if (type === 'image') {
         value = JSON.stringify({
-          url: textOf(content),
+          url: primitiveText(content),
           width: isGiven(args.width) ? args.width : '100%',
           height: isGiven(args.height) ? args.height : 'auto',
         });
@@ -446,7 +451,7 @@ const operations = {
     asPage: boolean,
   ): Promise<ToolEngineResult> {
     const { title, node } = readStructure(args);
-    const parentId = isGiven(args.parentId) ? textOf(args.parentId) : null;
+    const parentId = isGiven(args.parentId) ? primitiveText(args.parentId) : null;
     const includeIndex = args.includeIndex !== false;
     const draft = new NotebookDraft(call.notebook.blocks, call.host.now().toISOString());
     let result: ToolEngineResult;
@@ -512,7 +517,7 @@ const operations = {
     if (block.type === 'page' && isGiven(block.pageId)) {
       pages = call.notebook.pages.map((page) => {
         if (page.id !== block.pageId) return page;
-        const linked = listOf(
+        const linked = arrayOrEmpty(
           page.linkedEventIds ?? (isGiven(page.linkedEventId) ? [page.linkedEventId] : []),
         );
         const event = args.linkedEventId;
@@ -537,12 +542,12 @@ const operations = {
     if (target === null) {
       const last = [...call.notebook.blocks].reverse().find((block) => block.type === 'text');
       if (!last) throw new Error('Note ID is required for append if no recent notes exist');
-      target = textOf(last.id);
+      target = primitiveText(last.id);
     }
     const { block, index } = requireBlock(call, target, 'Note ID is required for append');
-    const content = textOf(firstGiven(args.content, args.note));
+    const content = primitiveText(firstGiven(args.content, args.note));
     if (content === '') throw new Error('Note content is required for append');
-    const old = textOf(block.content);
+    const old = primitiveText(block.content);
     const blocks = [...call.notebook.blocks];
     blocks[index] = {
       ...block,
@@ -563,15 +568,15 @@ const operations = {
     const { block } = requireBlock(call, id, 'Note ID is required for delete');
     const below =
       block.type === 'page' && isGiven(block.pageId)
-        ? collectPagesBelow(call.notebook, textOf(block.pageId))
+        ? collectPagesBelow(call.notebook, primitiveText(block.pageId))
         : new Set<string>();
     const blocks = call.notebook.blocks.filter(
       (candidate) =>
         candidate !== block &&
-        !below.has(textOf(candidate.parentId)) &&
-        !below.has(textOf(candidate.pageId)),
+        !below.has(primitiveText(candidate.parentId)) &&
+        !below.has(primitiveText(candidate.pageId)),
     );
-    const pages = call.notebook.pages.filter((page) => !below.has(textOf(page.id)));
+    const pages = call.notebook.pages.filter((page) => !below.has(primitiveText(page.id)));
     await commit(call, blocks, pages);
     return {
       success: true,
@@ -591,7 +596,7 @@ const operations = {
     const newBlocks: Record_[] = [];
     const newPages: Record_[] = [];
     const original = pagesById.get(block.pageId);
-    const title = textOf(original?.title) || 'Untitled';
+    const title = primitiveText(original?.title) || 'Untitled';
     // Each queued page block is copied under its new parent, then the blocks on its page follow.
     const queue: { source: Record_; parentId: unknown; rootTitle?: string }[] = [
       { source: block, parentId: block.parentId ?? null, rootTitle: `${title} (Copy)` },
@@ -615,7 +620,7 @@ const operations = {
       newPages.push({
         ...(page ?? { linkedEventIds: [] }),
         id: pageId,
-        title: rootTitle ?? (textOf(page?.title) || 'Untitled'),
+        title: rootTitle ?? (primitiveText(page?.title) || 'Untitled'),
         parentId,
         createdAt: now,
       });
@@ -643,8 +648,8 @@ const operations = {
     const texts = blocks
       .map((block) =>
         block.type === 'page'
-          ? `[Page] ${textOf(titles.get(block.pageId)) || 'Untitled'}`
-          : textOf(block.content),
+          ? `[Page] ${primitiveText(titles.get(block.pageId)) || 'Untitled'}`
+          : primitiveText(block.content),
       )
       .filter((text) => text !== '');
     return {
@@ -696,11 +701,11 @@ export function createNotebookEngine(options: EngineHostOptions = {}): ToolEngin
         workspaceId: workspaceKey,
         useGlobal,
         notebook: {
-          blocks: listOf(owner.notebookBlocks).filter(isRecord),
-          pages: listOf(owner.notebookPages).filter(isRecord),
+          blocks: arrayOrEmpty(owner.notebookBlocks).filter(isRecord),
+          pages: arrayOrEmpty(owner.notebookPages).filter(isRecord),
         },
       };
-      const action = textOf(input.action) || 'list';
+      const action = primitiveText(input.action) || 'list';
       const givenId = pick(input, 'blockId', 'id', 'noteId', 'pageId');
 
       if (ADD_ACTIONS.has(action)) {

@@ -18,7 +18,7 @@ import {
   type SearchFilters,
   type VectorStoreService,
 } from '../../sources/vector-store.js';
-import { isGiven, textOf } from './engine-arguments.js';
+import { isGiven, primitiveText } from './engine-arguments.js';
 import { resolveEngineHost, type EngineHostOptions } from './engine-host.js';
 import { findProject } from './engine-store.js';
 
@@ -330,7 +330,7 @@ export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
     async execute(args, projectId, workspaceId): Promise<ToolEngineResult> {
       const host = resolveEngineHost(options);
       const input = isRecord(args) ? args : {};
-      const action = textOf(input.action);
+      const action = primitiveText(input.action);
       const payload = isRecord(input.args) ? input.args : input;
       host.logger.info(`[RAGEngine] Executing: ${action}`);
       try {

@@ -8,7 +8,7 @@
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
 import {
   bridgeCall,
-  errorMessage,
+  errorOrRecordMessage,
   resolveEngineHost,
   type EngineHostOptions,
 } from './engine-host.js';
@@ -191,7 +191,7 @@ export function createScoutEngine(options: EngineHostOptions = {}): ToolEngine {
           entry.workspace ? { ...fields, workspacePath } : fields,
         )) as ToolEngineResult;
       } catch (error) {
-        return { success: false, error: errorMessage(error) };
+        return { success: false, error: errorOrRecordMessage(error) };
       }
     },
   };

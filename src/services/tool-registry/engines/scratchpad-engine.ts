@@ -5,7 +5,7 @@
  */
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
-import { isGiven, textOf } from './engine-arguments.js';
+import { isGiven, primitiveText } from './engine-arguments.js';
 import { dispatchPageEvent, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
 import { findWorkspace } from './engine-store.js';
 
@@ -20,8 +20,8 @@ export function createScratchpadEngine(options: EngineHostOptions = {}): ToolEng
       const workspaceKey = isGiven(workspaceId) ? workspaceId! : (state.currentWorkspaceId ?? null);
       const workspace = findWorkspace(state, project, workspaceKey);
       if (!workspace) throw new Error('Select a workspace before using the Scratchpad.');
-      const current = textOf(workspace.scratchpad);
-      const action = textOf(input.action);
+      const current = primitiveText(workspace.scratchpad);
+      const action = primitiveText(input.action);
 
       const write = (content: string, message: string): ToolEngineResult => {
         state.updateWorkspace?.(project, workspaceKey, { scratchpad: content });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerProjectFolderChannels } from '../../../../main/project/project-folder-channels.js';
-import { useProjectWindow } from '../../../../main/test-fixtures/project-window.js';
+import { useProjectWindow } from '../../../../test-support/project-window.js';
 import { engineHostFixture } from '../../../../test-support/engine-host-fixture.js';
 import { makePdf } from '../../../../test-support/document-fixtures.js';
 import { projectFileBytesReader, type ScannerBridge } from '../../sources/robust-scanner.js';

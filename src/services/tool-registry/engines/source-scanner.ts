@@ -16,7 +16,7 @@ import {
   SKIPPED_PATH_PARTS,
   type ScannerBridge,
 } from '../../sources/robust-scanner.js';
-import { firstGiven, isGiven, textOf } from './engine-arguments.js';
+import { firstGiven, isGiven, primitiveText } from './engine-arguments.js';
 import { resolveEngineHost, type EngineHost, type EngineHostOptions } from './engine-host.js';
 import { findProject } from './engine-store.js';
 
@@ -215,7 +215,7 @@ export function createSourceScanner(options: SourceScannerOptions = {}): SourceS
     host: EngineHost,
     request: { type?: unknown; path: string },
   ): Promise<ToolEngineResult> {
-    const type = textOf(request.type) || detectSourceType(request.path);
+    const type = primitiveText(request.type) || detectSourceType(request.path);
     const scanner = scannerFor(host);
     let content: string;
     let title: string | undefined;
@@ -370,7 +370,7 @@ export function createSourceScanner(options: SourceScannerOptions = {}): SourceS
       const host = resolveEngineHost(options);
       const input = isRecord(args) ? args : {};
       const payload = isRecord(input.args) ? { ...input, ...input.args } : input;
-      const action = textOf(payload.action);
+      const action = primitiveText(payload.action);
       const type = firstGiven(payload.type, payload.source_type, payload.sourceType);
       const target = firstGiven(payload.path, payload.file_path, payload.url, payload.content);
       const state = host.getStore().getState();
@@ -397,7 +397,7 @@ export function createSourceScanner(options: SourceScannerOptions = {}): SourceS
           return await scan(host, { type, path: target.trim() });
         }
         case 'deepSearch': {
-          const query = textOf(firstGiven(payload.query, target)).trim();
+          const query = primitiveText(firstGiven(payload.query, target)).trim();
           if (query === '') throw new Error('Query is required for deepSearch');
           const max =
             typeof payload.maxResults === 'number' && payload.maxResults > 0

@@ -4,6 +4,7 @@
  * generation service, awaits it, and maps its result back to snake_case. It keeps no state.
  */
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
+import { firstDefined } from '../../../shared/memory/memory-values.js';
 import type { SpatialGenerationService } from '../../spatial/spatial3d-generation-service.js';
 import {
   buildZelkNativeWorldSplatRuntimeOptions,
@@ -38,11 +39,6 @@ export function optionTruthy(value: unknown): boolean {
 export function optionFalsey(value: unknown): boolean {
   if (value === false) return true;
   return typeof value === 'string' && FALSE_WORDS.has(value.trim().toLowerCase());
-}
-
-/** The first value that is neither unset nor null (false, 0 and "" count as given). */
-export function firstDefined(...values: unknown[]): unknown {
-  return values.find((value) => value !== undefined && value !== null);
 }
 
 function firstTruthy(...values: unknown[]): unknown {

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   MAIN_WINDOW_BRIDGE,
   registerMainWindowHandlers,
-} from '../../../../main/test-fixtures/app-store-desktop.js';
+} from '../../../../test-support/app-store-desktop.js';
 import { createMediaAccessController } from '../../../../main/security/media-access-controller.js';
 import {
   installMediaProtocolHandler,

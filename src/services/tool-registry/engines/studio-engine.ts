@@ -10,7 +10,7 @@ import { isRecord } from '../../../shared/records.js';
 import { localPathToZelkMediaUrl } from '../../security/media-url.js';
 import {
   bridgeCall,
-  errorMessage,
+  errorOrRecordMessage,
   resolveEngineHost,
   type EngineHost,
   type EngineHostOptions,
@@ -355,7 +355,7 @@ async function sendLastFrame(
   } catch (error) {
     return {
       success: false,
-      error: `${FAILURE_PREFIX}${errorMessage(error)}`,
+      error: `${FAILURE_PREFIX}${errorOrRecordMessage(error)}`,
       ...(handover ? { startFrameSet: true, ...handover } : {}),
     };
   } finally {

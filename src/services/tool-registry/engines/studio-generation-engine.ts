@@ -12,7 +12,7 @@ import { isRecord } from '../../../shared/records.js';
 import type { PickModelOnce, ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
 import {
   bridgeCall,
-  errorMessage,
+  errorOrRecordMessage,
   resolveEngineHost,
   type EngineHost,
   type EngineHostOptions,
@@ -604,7 +604,7 @@ export function createStudioGenerationEngine(
             ...outcome,
             success: false,
             workflowId: workflow.id,
-            message: `Workflow "${workflow.label}" failed: ${errorMessage(error)}`,
+            message: `Workflow "${workflow.label}" failed: ${errorOrRecordMessage(error)}`,
           };
         }
       } else if (workflow) {
@@ -655,7 +655,7 @@ export function createStudioGenerationEngine(
           message: `Asset "${name}" added to timeline at ${startTime.toFixed(1)}s`,
         };
       } catch (error) {
-        const message = errorMessage(error);
+        const message = errorOrRecordMessage(error);
         return {
           success: false,
           action: 'sendToTimeline',
@@ -867,7 +867,7 @@ export function createStudioGenerationEngine(
               },
             );
           } catch (error) {
-            current.logger.warn(`${TAG} Picker unavailable: ${errorMessage(error)}`);
+            current.logger.warn(`${TAG} Picker unavailable: ${errorOrRecordMessage(error)}`);
           }
           const choice = byId(picked);
           if (choice) return choose(choice, 'picker');
@@ -877,7 +877,7 @@ export function createStudioGenerationEngine(
         if (legacy) return { id: legacy.path || legacy.name, name: legacy.name, source: 'legacy' };
         return { id: null, name: null, source: 'none' };
       } catch (error) {
-        host().logger.warn(`${TAG} _resolveImageModel failed: ${errorMessage(error)}`);
+        host().logger.warn(`${TAG} _resolveImageModel failed: ${errorOrRecordMessage(error)}`);
         return { id: null, name: null, source: 'error' };
       }
     },
@@ -949,7 +949,7 @@ export function createStudioGenerationEngine(
         );
         return { saved: true, title };
       } catch (error) {
-        const reason = errorMessage(error);
+        const reason = errorOrRecordMessage(error);
         current.logger.warn(`${TAG} Failed to save script to notebook:`, reason);
         return { saved: false, reason };
       }
@@ -978,7 +978,7 @@ async function callGenerate(
     return isRecord(answer) ? answer : { status: 'error', message: 'no result' };
   } catch (error) {
     const code = isRecord(error) && typeof error.code === 'string' ? { code: error.code } : {};
-    return { status: 'error', message: errorMessage(error), ...code };
+    return { status: 'error', message: errorOrRecordMessage(error), ...code };
   }
 }
 

@@ -10,10 +10,10 @@
  */
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
-import { firstGiven, isGiven, listOf, textOf } from './engine-arguments.js';
+import { firstGiven, isGiven, arrayOrEmpty, primitiveText } from './engine-arguments.js';
 import {
   bridgeCall,
-  errorMessage,
+  errorOrRecordMessage,
   resolveEngineHost,
   type EngineHost,
   type EngineHostOptions,
@@ -112,14 +112,14 @@ async function secretPresence(host: EngineHost): Promise<SecretPresence> {
     const set = new Set<string>();
     for (const entry of secrets) {
       if (isRecord(entry) && entry.hasSecret === true)
-        set.add(`${textOf(entry.service)}:${textOf(entry.keyName)}`);
+        set.add(`${primitiveText(entry.service)}:${primitiveText(entry.keyName)}`);
     }
     return { available: true, set, error: null };
   } catch (error) {
     return {
       available: false,
       set: null,
-      error: errorMessage(error) || 'Secure credential metadata could not be loaded.',
+      error: errorOrRecordMessage(error) || 'Secure credential metadata could not be loaded.',
     };
   }
 }
@@ -127,14 +127,16 @@ async function secretPresence(host: EngineHost): Promise<SecretPresence> {
 /** The settings audit: enabled integrations missing credentials, MCP approval, disabled servers. */
 export async function auditSettings(host: EngineHost, state: Record_): Promise<ToolEngineResult> {
   const integrations = isRecord(state.integrations) ? state.integrations : {};
-  const custom = listOf(integrations.custom).filter(isRecord);
+  const custom = arrayOrEmpty(integrations.custom).filter(isRecord);
   const enabledBuiltIn = Object.keys(integrations).filter(
     (id) => isRecord(integrations[id]) && Boolean((integrations[id] as Record_).enabled),
   );
   const enabledCustom = custom.filter((entry) => Boolean(entry.enabled));
   const enabled = [
     ...enabledBuiltIn,
-    ...enabledCustom.map((entry) => textOf(firstGiven(entry.id, entry.name)) || 'custom-webhook'),
+    ...enabledCustom.map(
+      (entry) => primitiveText(firstGiven(entry.id, entry.name)) || 'custom-webhook',
+    ),
   ];
   const presence = await secretPresence(host);
   const options = { assumeSecureSecretsWhenUnknown: !presence.available };
@@ -148,10 +150,10 @@ export async function auditSettings(host: EngineHost, state: Record_): Promise<T
     if (!readiness.configured)
       missing.push(`${readiness.service} (${readiness.missing.join(', ')})`);
   }
-  const servers = listOf(state.mcpServers).filter(isRecord);
+  const servers = arrayOrEmpty(state.mcpServers).filter(isRecord);
   const disabled = servers
     .filter((server) => server.enabled === false)
-    .map((server) => textOf(server.name));
+    .map((server) => primitiveText(server.name));
   const general = isRecord(state.general) ? state.general : {};
   const agentSettings = isRecord(state.agentSettings) ? state.agentSettings : {};
 
@@ -224,15 +226,15 @@ function audioBlob(audio: unknown): Blob {
 
 function agentList(state: Record_): Record_[] {
   const agents = isRecord(state.agents) ? state.agents : {};
-  return [...listOf(agents.expertAgents), ...listOf(agents.customAgents)]
+  return [...arrayOrEmpty(agents.expertAgents), ...arrayOrEmpty(agents.customAgents)]
     .filter(isRecord)
     .map((agent) => ({
       id: agent.id,
       name: agent.name,
       description: isGiven(agent.description)
         ? agent.description
-        : textOf(agent.systemPrompt).slice(0, 100),
-      specializations: listOf(agent.specializations),
+        : primitiveText(agent.systemPrompt).slice(0, 100),
+      specializations: arrayOrEmpty(agent.specializations),
     }));
 }
 
@@ -272,7 +274,10 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
           throw new Error('whisper.cpp sent no text');
         return { success: true, action: 'transcribe', text: reply.text.trim() };
       } catch (error) {
-        host.logger.warn('[SystemEngine] whisperCpp transcribe failed:', errorMessage(error));
+        host.logger.warn(
+          '[SystemEngine] whisperCpp transcribe failed:',
+          errorOrRecordMessage(error),
+        );
         return { success: false, action: 'transcribe', error: WHISPER_UNAVAILABLE };
       }
     },
@@ -282,12 +287,12 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
       state: AppStoreState,
       payload: Record_,
     ): Promise<ToolEngineResult> {
-      const action = textOf(payload.action) || 'get';
+      const action = primitiveText(payload.action) || 'get';
       if (action === 'get' || action === 'list')
         return { success: true, action, settings: settingsSnapshot(state) };
       if (action === 'audit') return await auditSettings(host, state);
       if (action !== 'update') throw new Error(`Unknown settings action: ${action}`);
-      const section = textOf(payload.section);
+      const section = primitiveText(payload.section);
       if (!UPDATABLE_SECTIONS.has(section)) {
         return {
           success: false,
@@ -316,14 +321,14 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
       state: AppStoreState,
       payload: Record_,
     ): Promise<ToolEngineResult> {
-      const action = textOf(payload.action) || 'get';
+      const action = primitiveText(payload.action) || 'get';
       if (action === 'get' || action === 'list') {
         const log = host.audit ? await host.audit.list() : [];
         return {
           success: true,
           action,
           settings: isRecord(state.agentSettings) ? state.agentSettings : {},
-          auditLog: listOf(log).slice(-AUDIT_LOG_VIEW_SIZE),
+          auditLog: arrayOrEmpty(log).slice(-AUDIT_LOG_VIEW_SIZE),
         };
       }
       if (action !== 'update') throw new Error(`Unknown agent governance action: ${action}`);
@@ -341,7 +346,7 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
       state: AppStoreState,
       payload: Record_,
     ): Promise<ToolEngineResult> {
-      const action = textOf(payload.action) || 'list_services';
+      const action = primitiveText(payload.action) || 'list_services';
       if (action === 'list_services' || action === 'get') {
         return { success: true, action, integrations: maskSettings(state.integrations ?? {}) };
       }
@@ -400,7 +405,7 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
           healthCheckAvailable: true,
           connected: reply.connected,
           message:
-            textOf(firstGiven(reply.message, reply.error)) ||
+            primitiveText(firstGiven(reply.message, reply.error)) ||
             `${service} connection test completed.`,
         };
       }
@@ -435,11 +440,11 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
       return {
         success: reply.success === true,
         ...base,
-        action: textOf(request.action),
+        action: primitiveText(request.action),
         status: reply.status,
         data: reply.data,
         message:
-          textOf(firstGiven(reply.message, reply.error)) ||
+          primitiveText(firstGiven(reply.message, reply.error)) ||
           `${service} integration request completed.`,
       };
     },
@@ -451,7 +456,7 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
     projectId: string | null | undefined,
     workspaceId: string | null | undefined,
   ): Promise<ToolEngineResult> => {
-    const action = textOf(input.action);
+    const action = primitiveText(input.action);
     const payload = isRecord(input.args) ? input.args : input;
     const state = host.getStore().getState();
     if (SCRATCHPAD_ACTIONS.has(action))
@@ -459,12 +464,12 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
     switch (action) {
       case 'getInfo':
       case 'getStatus': {
-        const models = listOf(state.localDownloadedModels).filter(isRecord);
-        const activeModels = listOf(state.activeModels).map((key) => {
-          const id = textOf(key);
+        const models = arrayOrEmpty(state.localDownloadedModels).filter(isRecord);
+        const activeModels = arrayOrEmpty(state.activeModels).map((key) => {
+          const id = primitiveText(key);
           if (!id.startsWith('local:')) return { id, type: 'api' };
           const local = models.find((model) => model.id === id);
-          return { id, name: textOf(local?.name) || 'Local', type: 'browser' };
+          return { id, name: primitiveText(local?.name) || 'Local', type: 'browser' };
         });
         return {
           success: true,
@@ -473,7 +478,7 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
           status: {
             llmConnected: state.llmConnected === true,
             localModelLoaded: state.localModelLoaded === true,
-            ollamaAvailable: listOf(state.availableModels).length > 0,
+            ollamaAvailable: arrayOrEmpty(state.availableModels).length > 0,
           },
           activeModels,
           message: `Running ${activeModels.length} model(s)`,
@@ -498,7 +503,7 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
       case 'agent_governance':
         return await handlers.governance(host, state, payload);
       case 'manage_agents': {
-        const sub = textOf(payload.action) || 'list';
+        const sub = primitiveText(payload.action) || 'list';
         if (sub !== 'list' && sub !== 'get_status') {
           throw new Error(
             `Agent action '${sub}' should be performed through the custom agent registry UI or service.`,
@@ -514,7 +519,7 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
         };
       }
       case 'manage_roles': {
-        const sub = textOf(payload.action) || 'list';
+        const sub = primitiveText(payload.action) || 'list';
         if (sub !== 'list') throw new Error('Role mutation through MCP is not enabled yet.');
         const roles = firstGiven(state.roles, state.userRoles) ?? [];
         return {
@@ -531,7 +536,7 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
       case 'integration_bridge':
         return await handlers.integrations(host, state, payload);
       case 'search_engines': {
-        const sub = textOf(payload.action) || 'list_engines';
+        const sub = primitiveText(payload.action) || 'list_engines';
         if (sub !== 'list_engines')
           throw new Error('Live search execution is handled by the dedicated web search tool.');
         const search = isRecord(state.search) ? state.search : {};
@@ -554,8 +559,8 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
       try {
         return await run(host, isRecord(args) ? args : {}, projectId, workspaceId);
       } catch (error) {
-        host.logger.error('[SystemEngine] Execution failed:', errorMessage(error));
-        return { success: false, error: errorMessage(error) };
+        host.logger.error('[SystemEngine] Execution failed:', errorOrRecordMessage(error));
+        return { success: false, error: errorOrRecordMessage(error) };
       }
     },
   };

@@ -12,10 +12,10 @@ import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.j
 import {
   isEmptyRecord,
   isGiven,
-  listOf,
+  arrayOrEmpty,
   ownEntry,
   pick,
-  textOf,
+  primitiveText,
   without,
 } from './engine-arguments.js';
 import { resolveEngineHost, type EngineHost, type EngineHostOptions } from './engine-host.js';
@@ -85,7 +85,7 @@ export function parseMarkdownTasks(text: unknown): MarkdownTaskItem[] {
  * for pending, todo, open and incomplete (any case), undefined for any other word.
  */
 export function completedFromStatus(status: unknown): boolean | undefined {
-  const word = textOf(status).trim().toLowerCase();
+  const word = primitiveText(status).trim().toLowerCase();
   if (COMPLETED_STATUSES.has(word)) return true;
   if (OPEN_STATUSES.has(word)) return false;
   return undefined;
@@ -108,7 +108,7 @@ export function resolveDependencyChain(tasks: unknown, taskId: unknown): TaskRec
     if (visited.has(id)) return;
     visited.add(id);
     const task = byId.get(id);
-    if (task) stack.push({ dependencies: listOf(task.dependsOn), index: 0 });
+    if (task) stack.push({ dependencies: arrayOrEmpty(task.dependsOn), index: 0 });
   };
   expand(taskId);
   while (stack.length > 0) {
@@ -138,7 +138,7 @@ interface TaskCall {
 }
 
 function titleOf(task: TaskRecord): string {
-  return textOf(task.content);
+  return primitiveText(task.content);
 }
 
 /**
@@ -150,7 +150,7 @@ function resolveTask(tasks: unknown, reference: string): TaskRecord {
   const found = findTask(
     tasks,
     (task) =>
-      textOf(task.id) === reference ||
+      primitiveText(task.id) === reference ||
       (typeof task.content === 'string' && task.content.toLowerCase() === wanted),
   );
   if (!found) throw new Error(`Task not found: ${reference}`);
@@ -159,19 +159,19 @@ function resolveTask(tasks: unknown, reference: string): TaskRecord {
 
 /** The phase id a reference names: equal id, then name ignoring case, then name containing it. */
 function resolvePhaseId(phases: unknown, reference: string): string {
-  const list = listOf(phases).filter(isRecord);
+  const list = arrayOrEmpty(phases).filter(isRecord);
   const wanted = reference.toLowerCase();
-  const byId = list.find((phase) => textOf(phase.id) === reference);
-  const byName = list.find((phase) => textOf(phase.name).toLowerCase() === wanted);
-  const byPart = list.find((phase) => textOf(phase.name).toLowerCase().includes(wanted));
+  const byId = list.find((phase) => primitiveText(phase.id) === reference);
+  const byName = list.find((phase) => primitiveText(phase.name).toLowerCase() === wanted);
+  const byPart = list.find((phase) => primitiveText(phase.name).toLowerCase().includes(wanted));
   const phase = byId ?? byName ?? byPart;
-  return phase ? textOf(phase.id) : reference;
+  return phase ? primitiveText(phase.id) : reference;
 }
 
 /** The text of one subtask item: a text, else the record's title, content or name. */
 function itemText(item: unknown): string {
   if (typeof item === 'string') return item;
-  return textOf(pick(item, 'title', 'content', 'name'));
+  return primitiveText(pick(item, 'title', 'content', 'name'));
 }
 
 function required(reference: string, message: string): string {
@@ -192,7 +192,7 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
 
     const createTask = (payload: unknown): ToolEngineResult => {
       const record = isRecord(payload) ? payload : {};
-      const title = textOf(pick(record, 'title', 'name', 'content', 'text')).trim();
+      const title = primitiveText(pick(record, 'title', 'name', 'content', 'text')).trim();
       if (title === '') throw new Error('Task title is required');
       const wanted = title.toLowerCase();
       const existing = flattenTasks(call.tasks).find(
@@ -216,22 +216,22 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
         createdAt: call.host.now().toISOString(),
         createdBy: 'ai',
       };
-      const details = textOf(pick(record, 'description', 'details'));
-      const content = textOf(record.content);
+      const details = primitiveText(pick(record, 'description', 'details'));
+      const content = primitiveText(record.content);
       if (details !== '') task.description = details;
       else if (content !== '' && content.trim() !== title) task.description = content;
       const priority = record.priority;
       if (isGiven(priority)) {
         task.priority =
           priorityOf(priority) ??
-          ownEntry(PRIORITY_WORDS, textOf(priority).trim().toLowerCase()) ??
+          ownEntry(PRIORITY_WORDS, primitiveText(priority).trim().toLowerCase()) ??
           priority;
       }
       if (isGiven(record.category)) task.category = record.category;
-      const phase = textOf(pick(record, 'phase', 'phaseId'));
+      const phase = primitiveText(pick(record, 'phase', 'phaseId'));
       if (phase !== '') task.phaseId = resolvePhaseId(call.workspace.taskPhases, phase);
       store().addTask?.(projectId, workspaceId, task);
-      const texts = listOf(record.subtasks)
+      const texts = arrayOrEmpty(record.subtasks)
         .map(itemText)
         .filter((text) => text.trim() !== '');
       for (const text of texts)
@@ -264,7 +264,7 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
         single = typeof payload === 'string' ? payload : pick(payload, 'title', 'content', 'name');
 
       if (members === null) {
-        const text = textOf(single);
+        const text = primitiveText(single);
         if (text.trim() === '') throw new Error('Subtask content is required');
         if (/,|\n|\[ \]|- /.test(text)) {
           const items = parseMarkdownTasks(text);
@@ -296,7 +296,7 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
     };
 
     const phaseReference = (payload: Record_) =>
-      textOf(pick(payload, 'phaseId', 'id', 'name', 'title'));
+      primitiveText(pick(payload, 'phaseId', 'id', 'name', 'title'));
 
     return {
       createTask,
@@ -305,8 +305,8 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
       editTask(reference: string, payload: Record_): ToolEngineResult {
         const task = resolveTask(call.tasks, required(reference, 'Task ID is required for edit'));
         const updates: Record_ = {};
-        const title = textOf(payload.title);
-        const content = textOf(payload.content);
+        const title = primitiveText(payload.title);
+        const content = primitiveText(payload.content);
         if (title !== '') updates.content = title;
         if (content !== '') updates.content = content;
         if (isGiven(payload.priority)) updates.priority = payload.priority;
@@ -336,14 +336,14 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
         }
         const completed = completedFromStatus(payload.status);
         if (completed === undefined)
-          throw new Error(`Unknown task status: ${textOf(payload.status)}`);
+          throw new Error(`Unknown task status: ${primitiveText(payload.status)}`);
         call.state.updateTask?.(projectId, workspaceId, task.id as string, { completed });
         return {
           success: true,
           action: 'toggle',
           taskId: task.id,
           status: payload.status,
-          message: `Task marked as ${textOf(payload.status)}`,
+          message: `Task marked as ${primitiveText(payload.status)}`,
         };
       },
 
@@ -359,16 +359,16 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
           action: 'prioritize',
           taskId: task.id,
           priority,
-          message: `Task priority set to ${textOf(priority)}`,
+          message: `Task priority set to ${primitiveText(priority)}`,
         };
       },
 
       addPhase(payload: Record_): ToolEngineResult {
-        const name = textOf(pick(payload, 'title', 'name', 'phase')).trim();
+        const name = primitiveText(pick(payload, 'title', 'name', 'phase')).trim();
         if (name === '') throw new Error('Phase name is required');
         call.state.addTaskPhase?.(projectId, workspaceId, name);
         const after = findWorkspace(call.host.getStore().getState(), projectId, workspaceId);
-        const created = listOf(after?.taskPhases)
+        const created = arrayOrEmpty(after?.taskPhases)
           .filter(isRecord)
           .reverse()
           .find((phase) => phase.name === name);
@@ -393,7 +393,7 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
         const reference = phaseReference(payload);
         if (reference === '')
           throw new Error('Phase ID or current name is required for renamePhase');
-        const newName = textOf(pick(payload, 'newName', 'newTitle')).trim();
+        const newName = primitiveText(pick(payload, 'newName', 'newTitle')).trim();
         if (newName === '') throw new Error('New name is required for renamePhase');
         const phaseId = resolvePhaseId(call.workspace.taskPhases, reference);
         call.state.updateTaskPhaseName?.(projectId, workspaceId, phaseId, newName);
@@ -407,10 +407,10 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
       },
 
       moveTaskToPhase(reference: string, payload: Record_): ToolEngineResult {
-        const taskReference = reference !== '' ? reference : textOf(payload.taskId);
+        const taskReference = reference !== '' ? reference : primitiveText(payload.taskId);
         const task = taskReference === '' ? null : resolveTask(call.tasks, taskReference);
         if (!task) throw new Error('Task ID or name is required for moveTaskToPhase');
-        const phase = textOf(pick(payload, 'phaseId', 'targetPhaseId', 'phase'));
+        const phase = primitiveText(pick(payload, 'phaseId', 'targetPhaseId', 'phase'));
         if (phase === '')
           throw new Error('Target phase ID or name is required for moveTaskToPhase');
         const phaseId = resolvePhaseId(call.workspace.taskPhases, phase);
@@ -426,7 +426,7 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
 
       getPhases(): ToolEngineResult {
         const topLevel = call.tasks.filter(isRecord);
-        const phases = listOf(call.workspace.taskPhases)
+        const phases = arrayOrEmpty(call.workspace.taskPhases)
           .filter(isRecord)
           .map((phase) => {
             const inPhase = topLevel.filter((task) => task.phaseId === phase.id);
@@ -448,12 +448,13 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
       },
 
       moveTask(reference: string, payload: Record_): ToolEngineResult {
-        const taskReference = reference !== '' ? reference : textOf(pick(payload, 'taskId', 'id'));
+        const taskReference =
+          reference !== '' ? reference : primitiveText(pick(payload, 'taskId', 'id'));
         const task = resolveTask(
           call.tasks,
           required(taskReference, 'Task ID is required for moveTask'),
         );
-        const target = textOf(
+        const target = primitiveText(
           pick(payload, 'targetParentId', 'parentId', 'to', 'targetId', 'parentTaskId'),
         );
         const toTop = target === '' || ROOT_TARGETS.has(target.toLowerCase());
@@ -511,7 +512,7 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
           call.tasks,
           required(reference, 'Task ID is required for addComment'),
         );
-        const text = textOf(pick(payload, 'comment', 'content', 'text'));
+        const text = primitiveText(pick(payload, 'comment', 'content', 'text'));
         if (text.trim() === '') throw new Error('Comment content is required');
         if (call.state.addTaskComment) {
           call.state.addTaskComment(projectId, workspaceId, task.id as string, text);
@@ -529,9 +530,9 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
           content: task.content,
           completed: task.completed,
           priority: task.priority,
-          comments: listOf(task.comments),
+          comments: arrayOrEmpty(task.comments),
           aiNotes: task.aiNotes,
-          subtasks: listOf(task.subtasks),
+          subtasks: arrayOrEmpty(task.subtasks),
         }));
         return { success: true, action: 'get', tasks, message: `Retrieved ${tasks.length} tasks` };
       },
@@ -539,12 +540,15 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
       getComments(reference: string): ToolEngineResult {
         if (reference === '') {
           const tasks = flattenTasks(call.tasks)
-            .filter((task) => listOf(task.comments).length > 0 || textOf(task.aiNotes) !== '')
+            .filter(
+              (task) =>
+                arrayOrEmpty(task.comments).length > 0 || primitiveText(task.aiNotes) !== '',
+            )
             .map((task) => ({
               id: task.id,
               content: task.content,
-              comments: listOf(task.comments),
-              aiNotes: textOf(task.aiNotes),
+              comments: arrayOrEmpty(task.comments),
+              aiNotes: primitiveText(task.aiNotes),
             }));
           return {
             success: true,
@@ -555,7 +559,7 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
           };
         }
         const task = resolveTask(call.tasks, reference);
-        const comments = listOf(task.comments);
+        const comments = arrayOrEmpty(task.comments);
         return {
           success: true,
           action: 'getComments',
@@ -577,8 +581,8 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
           call.host.logger.info('[TaskEngine] promoteSubtask carried subtask items; adding them');
           if (!task) return createTask(payload);
           call.state = call.host.getStore().getState();
-          call.tasks = listOf(findWorkspace(call.state, projectId, workspaceId)?.tasks);
-          return addSubtask(textOf(task.id), items);
+          call.tasks = arrayOrEmpty(findWorkspace(call.state, projectId, workspaceId)?.tasks);
+          return addSubtask(primitiveText(task.id), items);
         }
         if (!task) throw new Error('Task ID is required for promoteSubtask');
         return {
@@ -592,7 +596,7 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
       setAwaitingUserInput(reference: string, payload: Record_): ToolEngineResult {
         if (reference === '') return { success: false, error: `Task "${reference}" not found` };
         const task = resolveTask(call.tasks, reference);
-        const question = textOf(payload.question) || 'Awaiting your input';
+        const question = primitiveText(payload.question) || 'Awaiting your input';
         call.state.updateTask?.(projectId, workspaceId, task.id as string, {
           awaitingUserInput: true,
           pendingQuestion: question,
@@ -614,7 +618,7 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
           awaitingUserInput: false,
           pendingQuestion: null,
         });
-        const response = textOf(payload.response);
+        const response = primitiveText(payload.response);
         if (response !== '' && call.state.addTaskComment) {
           call.state.addTaskComment(projectId, workspaceId, task.id as string, {
             content: `User response: ${response}`,
@@ -665,8 +669,8 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
     async execute(args, projectId, workspaceId) {
       const host = resolveEngineHost(options);
       const input = isRecord(args) ? args : {};
-      const action = isGiven(input.action) ? textOf(input.action) : 'get';
-      let reference = textOf(isGiven(input.taskId) ? input.taskId : input.id);
+      const action = isGiven(input.action) ? primitiveText(input.action) : 'get';
+      let reference = primitiveText(isGiven(input.taskId) ? input.taskId : input.id);
       let payload: unknown = isGiven(input.payload) ? input.payload : {};
       if (isRecord(input.options)) {
         if (isGiven(input.options.title) && Array.isArray(payload)) {
@@ -676,20 +680,20 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
         }
       }
       if (reference === '' && isRecord(payload) && isGiven(payload.childTaskName)) {
-        reference = textOf(payload.childTaskName);
+        reference = primitiveText(payload.childTaskName);
       }
       if (isEmptyRecord(payload)) payload = without(input, 'action', 'taskId', 'tool', 'options');
 
       const state = host.getStore().getState();
       const workspace = findWorkspace(state, projectId, workspaceId);
-      if (!workspace) throw new Error(`Workspace not found: ${textOf(workspaceId)}`);
+      if (!workspace) throw new Error(`Workspace not found: ${primitiveText(workspaceId)}`);
       const call: TaskCall = {
         host,
         state,
         projectId: projectId ?? null,
         workspaceId: workspaceId ?? null,
         workspace,
-        tasks: listOf(workspace.tasks),
+        tasks: arrayOrEmpty(workspace.tasks),
       };
       const record = isRecord(payload) ? payload : {};
       const run = actions(call);

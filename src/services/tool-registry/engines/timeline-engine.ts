@@ -11,10 +11,17 @@
  */
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
-import { isEmptyRecord, isGiven, listOf, pick, textOf, without } from './engine-arguments.js';
+import {
+  isEmptyRecord,
+  isGiven,
+  arrayOrEmpty,
+  pick,
+  primitiveText,
+  without,
+} from './engine-arguments.js';
 import {
   bridgeCall,
-  errorMessage,
+  errorOrRecordMessage,
   resolveEngineHost,
   type EngineHost,
   type EngineHostOptions,
@@ -59,7 +66,9 @@ const QUERY_FILTERS = [
 export function toNameList(value: unknown): string[] {
   if (Array.isArray(value)) {
     return value
-      .map((item) => (typeof item === 'string' ? item : isRecord(item) ? textOf(item.name) : ''))
+      .map((item) =>
+        typeof item === 'string' ? item : isRecord(item) ? primitiveText(item.name) : '',
+      )
       .map((name) => name.trim())
       .filter((name) => name !== '');
   }
@@ -74,7 +83,9 @@ export function toNameList(value: unknown): string[] {
 
 /** The workspace's legacy events, or none when the workspace or the list is missing. */
 export function getEvents(projectId: unknown, workspaceId: unknown, state: Record_): Record_[] {
-  return listOf(findWorkspace(state, projectId, workspaceId)?.timelineEvents).filter(isRecord);
+  return arrayOrEmpty(findWorkspace(state, projectId, workspaceId)?.timelineEvents).filter(
+    isRecord,
+  );
 }
 
 /** Replaces the workspace's whole legacy event list. */
@@ -158,7 +169,7 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
         : args.action;
     const indexOf = (id: unknown) => {
       const index = events.findIndex((event) => event.id === id);
-      if (index < 0) throw new Error(`Event not found: ${textOf(id)}`);
+      if (index < 0) throw new Error(`Event not found: ${primitiveText(id)}`);
       return index;
     };
     const requireId = (message: string) => {
@@ -175,15 +186,18 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
       case 'query': {
         let found = events;
         if (isGiven(eventId)) found = found.filter((event) => event.id === eventId);
-        const search = textOf(payload.search).toLowerCase();
+        const search = primitiveText(payload.search).toLowerCase();
         if (search !== '')
-          found = found.filter((event) => textOf(event.title).toLowerCase().includes(search));
+          found = found.filter((event) =>
+            primitiveText(event.title).toLowerCase().includes(search),
+          );
         return { success: true, action: 'query', events: found, count: found.length };
       }
       case 'add':
       case 'addEvent': {
         const title =
-          textOf(pick(payload, 'title', 'name')) || textOf(payload.description).slice(0, 100);
+          primitiveText(pick(payload, 'title', 'name')) ||
+          primitiveText(payload.description).slice(0, 100);
         if (title === '') throw new Error('Event title is required');
         const agent = pick(payload, 'agentId', 'agent');
         const created = now();
@@ -252,15 +266,15 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
       }
       case 'addAgentNote': {
         requireId('Event ID is required for addAgentNote');
-        const note = textOf(pick(payload, 'note', 'content'));
+        const note = primitiveText(pick(payload, 'note', 'content'));
         if (note === '') throw new Error('Note content is required');
         const index = indexOf(eventId);
-        const agentId = textOf(pick(payload, 'agentId', 'agent')) || 'zelk';
+        const agentId = primitiveText(pick(payload, 'agentId', 'agent')) || 'zelk';
         const event = events[index]!;
         replace(index, {
           ...event,
           agentNotes: [
-            ...listOf(event.agentNotes),
+            ...arrayOrEmpty(event.agentNotes),
             { id: crypto.randomUUID(), agentId, note, createdAt: now() },
           ],
         });
@@ -283,7 +297,7 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
           action: 'attachCharacter',
           eventId,
           characterId,
-          message: `Character ${textOf(characterId)} attached to event`,
+          message: `Character ${primitiveText(characterId)} attached to event`,
         };
       }
       case 'setStatus':
@@ -291,9 +305,9 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
         requireId('Event ID is required');
         const status = payload.status;
         if (!isGiven(status)) throw new Error('Status is required');
-        if (!LEGACY_EVENT_STATUSES.includes(textOf(status))) {
+        if (!LEGACY_EVENT_STATUSES.includes(primitiveText(status))) {
           throw new Error(
-            `Invalid status: ${textOf(status)}. Must be one of: draft, active, completed`,
+            `Invalid status: ${primitiveText(status)}. Must be one of: draft, active, completed`,
           );
         }
         const index = indexOf(eventId);
@@ -303,11 +317,11 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
           action: 'setStatus',
           eventId,
           status,
-          message: `Event status set to ${textOf(status)}`,
+          message: `Event status set to ${primitiveText(status)}`,
         };
       }
       default:
-        throw new Error(`Unknown timeline action: ${textOf(action)}`);
+        throw new Error(`Unknown timeline action: ${primitiveText(action)}`);
     }
   };
 
@@ -411,8 +425,8 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
       parentId: isGiven(event.parentId) ? event.parentId : null,
       position: event.position,
       createdBy: isGiven(event.createdBy) ? event.createdBy : 'user',
-      characterNames: listOf(event.characters),
-      tagNames: listOf(event.tags),
+      characterNames: arrayOrEmpty(event.characters),
+      tagNames: arrayOrEmpty(event.tags),
     }));
     try {
       const result = await bulkSync(projectId, workspaceId, operations);
@@ -420,7 +434,7 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
       return { success: true, migrated: events.length, result };
     } catch (error) {
       engineHost.logger.error('[TimelineEngine] Migration failed:', error);
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: errorOrRecordMessage(error) };
     }
   };
 
@@ -476,7 +490,7 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
         isRecord(input.payload) && !isEmptyRecord(input.payload)
           ? input.payload
           : without(input, 'action', 'eventId', 'tool');
-      const given = textOf(input.action);
+      const given = primitiveText(input.action);
       const action = given === '' && isGiven(payload.title) ? 'add' : given;
       const eventId = pick(input, 'eventId', 'event_id') ?? pick(payload, 'eventId', 'event_id');
       const project = projectId ?? null;
@@ -493,7 +507,7 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
           return await migrateToDatabase(project, workspace);
         case 'manageCharacter':
         case 'manageTag': {
-          const operation = textOf(pick(payload, 'operation', 'subAction')) || 'list';
+          const operation = primitiveText(pick(payload, 'operation', 'subAction')) || 'list';
           const data = without(payload, 'operation', 'subAction');
           const run = action === 'manageCharacter' ? manageCharacter : manageTag;
           return (await run(project, workspace, operation, data)) as ToolEngineResult;
