@@ -13,7 +13,7 @@ import {
   KEY_DERIVATION,
   errorOf,
   isBytes,
-  wipe,
+  wipeBytes,
   type DataVaultContext,
   type DataVaultEnvelope,
   type PayloadEncoding,
@@ -366,6 +366,6 @@ export function serializeDataVaultEnvelope(envelope: DataVaultEnvelope): string 
 /** The validated envelope of a serialized envelope (text or bytes) or an envelope object. */
 export function deserializeDataVaultEnvelope(value: unknown): DataVaultEnvelope {
   const decoded = decodeSerializedEnvelope(value);
-  wipe(decoded.nonce, decoded.authTag);
+  wipeBytes(decoded.nonce, decoded.authTag);
   return decoded.envelope;
 }

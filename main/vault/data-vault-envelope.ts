@@ -13,7 +13,7 @@ import {
   NONCE_BYTES,
   errorOf,
   hasExactly,
-  wipe,
+  wipeBytes,
   type DataVaultEnvelope,
   type PayloadEncoding,
 } from './data-vault-formats.js';
@@ -115,7 +115,7 @@ export function decodeBinaryFields(
     const ciphertext = decodeEnvelopeField(envelope.ciphertext, 'ciphertext', ciphertextField);
     return { envelope, nonce, authTag, ciphertext };
   } catch (error) {
-    wipe(nonce, authTag);
+    wipeBytes(nonce, authTag);
     throw error;
   }
 }
@@ -167,6 +167,6 @@ export function decodeEnvelope(value: unknown): DecodedEnvelope {
 
 export function validateEnvelope(value: unknown): DataVaultEnvelope {
   const decoded = decodeEnvelope(value);
-  wipe(decoded.nonce, decoded.authTag);
+  wipeBytes(decoded.nonce, decoded.authTag);
   return decoded.envelope;
 }

@@ -200,7 +200,8 @@ export function ownedCopy(bytes: Uint8Array): Buffer {
   return copy;
 }
 
-export function wipe(...buffers: (Uint8Array | null | undefined)[]): void {
+/** Overwrites every given buffer with zeros. */
+export function wipeBytes(...buffers: (Uint8Array | null | undefined)[]): void {
   for (const buffer of buffers) buffer?.fill(0);
 }
 

@@ -15,7 +15,7 @@ import {
   hasExactly,
   isBytes,
   isCanonicalTimestamp,
-  wipe,
+  wipeBytes,
 } from './data-vault-formats.js';
 
 export function defaultScrypt(
@@ -219,7 +219,7 @@ function validateRecoveryPackage(value: unknown): DataVaultRecoveryPackage {
   if (!isCanonicalTimestamp(value.createdAt) || !isCanonicalTimestamp(value.rootCreatedAt)) {
     throw errorOf('VAULT_RECOVERY_CORRUPT', 'The vault recovery package has invalid timestamps.');
   }
-  wipe(
+  wipeBytes(
     decodeRecoveryField(value.salt, 'recovery salt', RECOVERY_SALT_BYTES),
     decodeRecoveryField(value.nonce, 'recovery nonce', NONCE_BYTES),
     decodeRecoveryField(value.authTag, 'recovery authentication tag', AUTH_TAG_BYTES),

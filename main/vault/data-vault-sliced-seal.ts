@@ -13,7 +13,7 @@ import {
   NONCE_BYTES,
   errorOf,
   isBytes,
-  wipe,
+  wipeBytes,
   type DataVaultContext,
   type PayloadEncoding,
 } from './data-vault-formats.js';
@@ -87,7 +87,7 @@ export async function sealInSlices(
       authTagLength: AUTH_TAG_BYTES,
     });
     // The cipher holds its own copy of the key: this one need not wait out the slices.
-    wipe(subkey);
+    wipeBytes(subkey);
     cipher.setAAD(additionalData(keys.additionalDataHead, payloadEncoding, nonceText));
     for (let offset = 0; offset < value.byteLength; offset += slice) {
       if (offset > 0) {
@@ -106,6 +106,6 @@ export async function sealInSlices(
     out.write(ENVELOPE_END, at, 'latin1');
     return out;
   } finally {
-    wipe(nonce, subkey, authTag);
+    wipeBytes(nonce, subkey, authTag);
   }
 }

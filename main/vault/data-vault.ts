@@ -50,7 +50,7 @@ import {
   isBytes,
   isCanonicalTimestamp,
   ownedCopy,
-  wipe,
+  wipeBytes,
   type DataVaultContext,
   type DataVaultEnvelope,
   type DataVaultInitializedState,
@@ -261,7 +261,7 @@ export class DataVault {
         this._markInitializedIfNeeded(stored);
         this.#rootKey = ownedCopy(unwrapped);
       } finally {
-        wipe(unwrapped);
+        wipeBytes(unwrapped);
       }
       return this.getStatus();
     }
@@ -308,14 +308,14 @@ export class DataVault {
       this.#initializedState?.markInitialized(readBack);
       this.#rootKey = ownedCopy(generated);
     } finally {
-      wipe(generated, readBackKey);
+      wipeBytes(generated, readBackKey);
     }
     return this.getStatus();
   }
 
   /** Overwrites the in-memory root key and drops it; the next key use unlocks again. */
   lock(): void {
-    wipe(this.#rootKey, this.#pseudorandomKey);
+    wipeBytes(this.#rootKey, this.#pseudorandomKey);
     this.#rootKey = null;
     this.#pseudorandomKey = null;
     this.#contexts.clear();
@@ -406,7 +406,7 @@ export class DataVault {
       envelope.authTag = authTag.toString('base64');
       return { envelope, keys };
     } finally {
-      wipe(ownPayload, nonce, subkey, authTag);
+      wipeBytes(ownPayload, nonce, subkey, authTag);
     }
   }
 
@@ -446,7 +446,7 @@ export class DataVault {
     try {
       return plaintext.toString('utf8');
     } finally {
-      wipe(plaintext);
+      wipeBytes(plaintext);
     }
   }
 
@@ -549,7 +549,7 @@ export class DataVault {
       recoveryPackage.authTag = cipher.getAuthTag().toString('base64');
       return serializeDataVaultRecoveryPackage(recoveryPackage);
     } finally {
-      wipe(recoveryKey, salt, nonce);
+      wipeBytes(recoveryKey, salt, nonce);
     }
   }
 
@@ -599,9 +599,9 @@ export class DataVault {
         try {
           const rest = decipher.final();
           restoredRoot = Buffer.concat([head, rest]);
-          wipe(rest);
+          wipeBytes(rest);
         } finally {
-          wipe(head);
+          wipeBytes(head);
         }
       } catch (error) {
         // A wrong passphrase and an edited package are deliberately not told apart.
@@ -671,7 +671,7 @@ export class DataVault {
       this.#rootKey = ownedCopy(restoredRoot);
       return { ...this.getStatus(), restored: true, alreadyPresent: false, replaced };
     } finally {
-      wipe(recoveryKey, salt, nonce, authTag, restoredRoot, storedRoot, readBackRoot);
+      wipeBytes(recoveryKey, salt, nonce, authTag, restoredRoot, storedRoot, readBackRoot);
     }
   }
 
@@ -695,17 +695,17 @@ export class DataVault {
         );
       }
       if (!isBytes(derived) || derived.length !== RECOVERY_SCRYPT.keyLength) {
-        if (isBytes(derived)) wipe(derived);
+        if (isBytes(derived)) wipeBytes(derived);
         throw errorOf(
           'VAULT_RECOVERY_KDF_FAILED',
           'The recovery key derivation returned an invalid key length.',
         );
       }
       const key = ownedCopy(derived);
-      wipe(derived);
+      wipeBytes(derived);
       return key;
     } finally {
-      wipe(passphraseBytes);
+      wipeBytes(passphraseBytes);
     }
   }
 
@@ -742,14 +742,14 @@ export class DataVault {
       );
     }
     if (!isBytes(bytes) || bytes.length !== size) {
-      if (isBytes(bytes)) wipe(bytes);
+      if (isBytes(bytes)) wipeBytes(bytes);
       throw errorOf(
         'VAULT_RANDOM_FAILED',
         `Secure random generation returned an invalid ${label} length.`,
       );
     }
     const copy = ownedCopy(bytes);
-    wipe(bytes);
+    wipeBytes(bytes);
     return copy;
   }
 
@@ -907,13 +907,13 @@ export class DataVault {
         const rest = decipher.final();
         if (rest.length > 0) {
           const whole = Buffer.concat([plaintext, rest]);
-          wipe(plaintext, rest);
+          wipeBytes(plaintext, rest);
           plaintext = whole;
         }
         return { plaintext, payloadEncoding: envelope.payloadEncoding };
       } catch (error) {
         // Nothing decrypted before the tag was checked may escape.
-        wipe(plaintext);
+        wipeBytes(plaintext);
         throw errorOf(
           'VAULT_AUTHENTICATION_FAILED',
           'The data-vault envelope failed authentication and was not decrypted.',
@@ -921,7 +921,7 @@ export class DataVault {
         );
       }
     } finally {
-      wipe(subkey, nonce, authTag);
+      wipeBytes(subkey, nonce, authTag);
     }
   }
 
