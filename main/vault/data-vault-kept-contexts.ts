@@ -1,0 +1,156 @@
+/**
+ * The recent envelope contexts a vault keeps: the non-secret texts of each (HKDF info,
+ * additional-data and envelope starts), held to a byte budget, the oldest making way first.
+ */
+import { additionalDataHeadOf } from './data-vault-envelope.js';
+import { envelopeHeadOf, type EnvelopeHead } from './data-vault-envelope-text.js';
+import { expandInputOf, subkeyInfoOf } from './data-vault-key-derivation.js';
+
+/**
+ * How many bytes the non-secret texts of recent envelope contexts may take (see contextBytes):
+ * room for the working set of a store of a few thousand records.
+ */
+const ENVELOPE_CONTEXTS_BYTES_LIMIT = 2 * 1024 * 1024;
+/** What a kept context costs besides its texts: the record and map entry. */
+const CONTEXT_OVERHEAD_BYTES = 160;
+
+/**
+ * What an envelope context needs besides its subkey, none of it secret: the HKDF info its
+ * subkey is derived from and the starts of its additional data and serialized envelope. The
+ * subkey itself is derived for each operation and overwritten when it ends.
+ */
+export interface EnvelopeContextKeys {
+  /** Its keys among the kept contexts. */
+  domain: string;
+  recordId: string;
+  /** The HKDF info of its subkey followed by the expand step's counter byte. */
+  subkeyExpandInput: string;
+  /** What keeping this context costs, counted once when it is made. */
+  bytes: number;
+  additionalDataHead: string;
+  envelopeHead: EnvelopeHead;
+}
+
+/** An estimate of a kept context's memory: its texts as UTF-16, its records. */
+function contextBytes(
+  recordId: string,
+  subkeyInfoText: string,
+  additionalDataHead: string,
+  envelopeHead: EnvelopeHead,
+): number {
+  return (
+    CONTEXT_OVERHEAD_BYTES +
+    2 *
+      (recordId.length +
+        subkeyInfoText.length +
+        additionalDataHead.length +
+        envelopeHead.text.length) +
+    (envelopeHead.ascii ? envelopeHead.text.length : Buffer.byteLength(envelopeHead.text, 'utf8'))
+  );
+}
+
+/**
+ * Entries in the order they were added, taken oldest first. An entry that has gone elsewhere
+ * (its context dropped) stays until it is reached or the queue is swept, and is then skipped:
+ * adding and taking cost O(1) amortized, where walking a map from its start walks every entry
+ * that is no longer wanted and the holes its deletions left.
+ */
+class OldestFirst<T> {
+  #items: (T | undefined)[] = [];
+  #head = 0;
+
+  constructor(private readonly live: (item: T) => boolean) {}
+
+  /** Adds `item`; once the queue holds more than twice `liveCount` and more, it is swept. */
+  add(item: T, liveCount: number): void {
+    this.#items.push(item);
+    if (this.#items.length - this.#head > 2 * liveCount + 64) {
+      this.#items = this.#items.slice(this.#head).filter((entry) => this.live(entry as T));
+      this.#head = 0;
+    }
+  }
+
+  /** The oldest entry still live, taken off the queue, or null. */
+  takeOldest(): T | null {
+    while (this.#head < this.#items.length) {
+      const item = this.#items[this.#head] as T;
+      this.#items[this.#head] = undefined;
+      this.#head += 1;
+      if (this.#head > 1024 && this.#head * 2 > this.#items.length) {
+        this.#items = this.#items.slice(this.#head);
+        this.#head = 0;
+      }
+      if (this.live(item)) return item;
+    }
+    return null;
+  }
+
+  clear(): void {
+    this.#items = [];
+    this.#head = 0;
+  }
+}
+
+/**
+ * Recent envelope contexts (no key or plaintext) by domain, then record id, so a look-up joins
+ * no texts; oldest first in the order. A vault drops them with its root key.
+ */
+export class KeptEnvelopeContexts {
+  readonly #contexts = new Map<string, Map<string, EnvelopeContextKeys>>();
+  #contextCount = 0;
+  readonly #contextOrder = new OldestFirst<EnvelopeContextKeys>(
+    (context) => this.#contexts.get(context.domain)?.get(context.recordId) === context,
+  );
+  /** The sum of the kept contexts' `bytes`. */
+  #contextsBytes = 0;
+
+  /**
+   * The non-secret texts of an envelope context, kept among the recent ones so that a record
+   * sealed or opened again rebuilds none of them; the oldest makes way first.
+   */
+  get(domain: string, recordId: string): EnvelopeContextKeys {
+    let ofDomain = this.#contexts.get(domain);
+    const kept = ofDomain?.get(recordId);
+    if (kept) return kept;
+    const domainJson = JSON.stringify(domain);
+    const recordIdJson = JSON.stringify(recordId);
+    const info = expandInputOf(subkeyInfoOf(domainJson, recordIdJson));
+    const dataHead = additionalDataHeadOf(domainJson, recordIdJson);
+    const envelopeHead = envelopeHeadOf(domainJson, recordIdJson);
+    const context: EnvelopeContextKeys = {
+      domain,
+      recordId,
+      subkeyExpandInput: info,
+      bytes: contextBytes(recordId, info, dataHead, envelopeHead),
+      additionalDataHead: dataHead,
+      envelopeHead,
+    };
+    if (!ofDomain) this.#contexts.set(domain, (ofDomain = new Map()));
+    ofDomain.set(recordId, context);
+    this.#contextCount += 1;
+    this.#contextsBytes += context.bytes;
+    this.#contextOrder.add(context, this.#contextCount);
+    while (this.#contextsBytes > ENVELOPE_CONTEXTS_BYTES_LIMIT) {
+      const oldest = this.#contextOrder.takeOldest();
+      if (oldest === null) break;
+      if (oldest === context) {
+        this.#contextOrder.add(context, this.#contextCount);
+        break;
+      }
+      const ofOldest = this.#contexts.get(oldest.domain)!;
+      ofOldest.delete(oldest.recordId);
+      if (ofOldest.size === 0) this.#contexts.delete(oldest.domain);
+      this.#contextCount -= 1;
+      this.#contextsBytes -= oldest.bytes;
+    }
+    return context;
+  }
+
+  /** Drops every kept context. */
+  clear(): void {
+    this.#contexts.clear();
+    this.#contextCount = 0;
+    this.#contextOrder.clear();
+    this.#contextsBytes = 0;
+  }
+}
