@@ -17,7 +17,7 @@ import {
 } from './video-upscale-bridge-types.js';
 import { fileExists, resolveWithTimeout } from './video-upscale-bridge-helpers.js';
 
-/** The runtime files, then the cached or a fresh dependency probe, before the caller's requirements. */
+/** The runtime files, then the cached or a fresh dependency probe, before any caller's needs. */
 export async function probeAvailability(
   host: UpscaleBridgeHost,
   force: boolean,
