@@ -8,7 +8,7 @@ import { assertOutputRootAllowed } from '../render/editor-render-service.js';
 import type { MediaApproval } from '../security/media-access-controller.js';
 import type { PythonCommand, UpscaleBridgeHost } from './video-upscale-bridge-types.js';
 
-/** The plain-resize fallback's interpreter: the setup one, the configured one, else the system's. */
+/** The fallback's interpreter: the setup one, the configured one, else the system's. */
 export function fallbackPython(host: UpscaleBridgeHost): PythonCommand {
   const setup = host.setupPython;
   if (setup)
