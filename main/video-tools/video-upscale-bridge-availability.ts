@@ -15,7 +15,7 @@ import {
   type UpscaleAvailability,
   type UpscaleBridgeHost,
 } from './video-upscale-bridge-types.js';
-import { fileExists, resolveWithTimeout } from './video-upscale-bridge-helpers.js';
+import { pathExists, resolveWithTimeout } from './video-upscale-bridge-helpers.js';
 
 /** The runtime files, then the cached or a fresh dependency probe, before any caller's needs. */
 export async function probeAvailability(
@@ -38,7 +38,7 @@ export async function probeAvailability(
     fromCache: cached,
   });
   const present = await resolveWithTimeout(
-    Promise.all([fileExists(venvPython), fileExists(host.enginePath)]),
+    Promise.all([pathExists(venvPython), pathExists(host.enginePath)]),
     FILESYSTEM_PROBE_TIMEOUT_MS,
     FILE_PROBE_TIMED_OUT,
   );

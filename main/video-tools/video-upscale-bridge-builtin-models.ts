@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../src/shared/error-message.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authorization.js';
 import { MODEL_DOWNLOAD_TIMEOUT_MS, type UpscaleBridgeHost } from './video-upscale-bridge-types.js';
@@ -12,12 +13,7 @@ import {
   UPSCALE_MODEL_DOWNLOAD_CODE,
   type BuiltinUpscalerModel,
 } from './video-upscale-bridge-models.js';
-import {
-  errorCode,
-  errorMessage,
-  safeInteger,
-  sha256OfFile,
-} from './video-upscale-bridge-helpers.js';
+import { errorCode, safeInteger, sha256OfFile } from './video-upscale-bridge-helpers.js';
 
 async function verifyBuiltin(
   host: UpscaleBridgeHost,

@@ -4,6 +4,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import { credentialFreeEnvironment, lineReader } from '../audio/audio-children.js';
 import { resolveFfmpegBinary } from '../render/editor-render-service.js';
@@ -14,11 +15,10 @@ import {
   RESULT_PREFIX,
   STATUS_LINE,
   type PythonCommand,
-  type Row,
+  type UpscaleRecord,
   type UpscaleBridgeHost,
   type UpscaleJob,
 } from './video-upscale-bridge-types.js';
-import { errorMessage } from './video-upscale-bridge-helpers.js';
 
 /** The credential-free environment, with the trusted FFmpeg named for the engine. */
 function engineEnvironment(host: UpscaleBridgeHost): NodeJS.ProcessEnv {
@@ -45,8 +45,8 @@ export function runEngine(
   host: UpscaleBridgeHost,
   job: UpscaleJob,
   python: PythonCommand,
-  request: Row,
-): Promise<Row> {
+  request: UpscaleRecord,
+): Promise<UpscaleRecord> {
   const tag = `${LOG_TAG}[${job.label}]`;
   return new Promise((resolve) => {
     job.finish = (result) => {
@@ -133,7 +133,11 @@ export function runEngine(
 }
 
 /** Registers the engine's output (a media file inside the output folder) and answers. */
-export function deliver(host: UpscaleBridgeHost, result: Row, outputDir: string): Row {
+export function deliver(
+  host: UpscaleBridgeHost,
+  result: UpscaleRecord,
+  outputDir: string,
+): UpscaleRecord {
   const outputPath = result.output_path ?? result.outputPath;
   if (result.success === false || outputPath === undefined || outputPath === null) return result;
   const registered = host.media?.registerMainOwnedFile(outputPath, { root: outputDir }) ?? null;

@@ -27,17 +27,13 @@ export function resolveWithTimeout<T, F>(
   return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
 }
 
-export async function fileExists(target: string): Promise<boolean> {
+export async function pathExists(target: string): Promise<boolean> {
   try {
     await fs.promises.access(target);
     return true;
   } catch {
     return false;
   }
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function errorCode(error: unknown): string | undefined {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from '../../src/shared/error-message.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { redactPathForLog } from '../files/media-security.js';
 import { decodeCanonicalBase64 } from '../vault/canonical-base64.js';
@@ -21,12 +22,12 @@ import {
   SETUP_ERROR_CODE,
   UPSCALE_TEMP_DIR_NAME,
   type PythonCommand,
-  type Row,
+  type UpscaleRecord,
   type UpscaleBridgeHost,
   type UpscaleJob,
 } from './video-upscale-bridge-types.js';
 import { LOCAL_UPSCALER_MODELS } from './video-upscale-bridge-models.js';
-import { errorCode, errorMessage, fileExists, nonBlank } from './video-upscale-bridge-helpers.js';
+import { errorCode, pathExists, nonBlank } from './video-upscale-bridge-helpers.js';
 
 /**
  * One job's request made runnable (mode, model, approved source and output folder, runtime or
@@ -35,8 +36,8 @@ import { errorCode, errorMessage, fileExists, nonBlank } from './video-upscale-b
 export async function runUpscaleJob(
   host: UpscaleBridgeHost,
   job: UpscaleJob,
-  request: Row,
-): Promise<Row> {
+  request: UpscaleRecord,
+): Promise<UpscaleRecord> {
   await host.choice;
   const mode = request.mode ?? 'video';
   if (mode !== 'image' && mode !== 'video' && mode !== 'transcode') {
@@ -161,7 +162,7 @@ export async function runUpscaleJob(
     request.model_name = localModel.id;
   }
 
-  if (!(await fileExists(host.enginePath))) {
+  if (!(await pathExists(host.enginePath))) {
     throw new CodedError('UPSCALE_ENGINE_MISSING', `Upscale engine not found: ${host.enginePath}`);
   }
   if (imageBytes !== null) {

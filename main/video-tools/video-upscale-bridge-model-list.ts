@@ -6,7 +6,7 @@ import {
   type UpscaleModelListEntry,
 } from './video-upscale-bridge-types.js';
 import { LOCAL_UPSCALER_MODELS, type LocalUpscalerModel } from './video-upscale-bridge-models.js';
-import { fileExists, resolveWithTimeout } from './video-upscale-bridge-helpers.js';
+import { pathExists, resolveWithTimeout } from './video-upscale-bridge-helpers.js';
 
 /** The first of a local model's file names present in the models folder or the legacy one. */
 export async function findLocalModel(
@@ -16,7 +16,7 @@ export async function findLocalModel(
   for (const folder of [host.modelsDir, host.legacyModelsDir]) {
     for (const name of model.fileNames) {
       const candidate = path.join(folder, name);
-      if (await fileExists(candidate)) return candidate;
+      if (await pathExists(candidate)) return candidate;
     }
   }
   return null;

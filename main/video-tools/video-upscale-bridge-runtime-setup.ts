@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from '../../src/shared/error-message.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authorization.js';
 import { pinnedRequirementLines, readPinnedConstraints } from '../spatial/spatial-runtime-setup.js';
@@ -28,8 +29,7 @@ import {
 } from './video-upscale-bridge-models.js';
 import {
   errorCode,
-  errorMessage,
-  fileExists,
+  pathExists,
   incompatiblePythonMessage,
 } from './video-upscale-bridge-helpers.js';
 
@@ -91,7 +91,7 @@ export async function runRuntimeSetup(
     const run = (command: string, args: string[], timeoutMs: number, label: string) =>
       host.runSetupCommand(command, args, { timeoutMs, label, launchEpoch, generation });
 
-    if (!(await fileExists(venvPython))) {
+    if (!(await pathExists(venvPython))) {
       host.emitSetup('Creating AI upscaler environment', 10, setupPython.label);
       await run(
         setupPython.command,

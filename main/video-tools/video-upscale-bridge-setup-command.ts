@@ -4,6 +4,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { credentialFreeEnvironment } from '../audio/audio-children.js';
 import { createAuthorizedChildEnvironment } from '../network/native-child-network-env.js';
@@ -19,7 +20,6 @@ import {
 } from './video-upscale-bridge-types.js';
 import {
   cut,
-  errorMessage,
   nonBlank,
   outputTail,
   safeInteger,

@@ -101,8 +101,8 @@ export interface UpscaleProgressEvent {
   progress?: number | null;
 }
 
-export type ProgressCallback = (event: UpscaleProgressEvent) => void;
-export type Row = Record<string, unknown>;
+export type UpscaleProgressCallback = (event: UpscaleProgressEvent) => void;
+export type UpscaleRecord = Record<string, unknown>;
 
 export interface UpscaleModelListEntry {
   id: string;
@@ -115,14 +115,14 @@ export interface UpscaleModelListEntry {
   reason?: string | null;
 }
 
-export interface ChildRegistry {
+export interface UpscaleChildRegistry {
   captureLaunchEpoch(): number;
   assertLaunchEpoch(generation: unknown): true;
   register(child: object, options?: NativeChildRegistrationOptions): unknown;
   unregister(child: object, proof: unknown): boolean;
 }
 
-export type PlaybackResolver = (url: unknown, options: Row) => Promise<MediaApproval>;
+export type PlaybackResolver = (url: unknown, options: UpscaleRecord) => Promise<MediaApproval>;
 export type UpscaleMediaAccess = Pick<
   MediaAccessController,
   'isApprovedMediaPath' | 'registerMainOwnedFile' | 'getRoots'
@@ -140,7 +140,7 @@ export interface VideoUpscaleBridgeOptions {
   /** Asks whether a setup step that reaches the network may start; without one none does. */
   authorizeNetworkSetup?: NetworkSetupAuthorizer | null;
   stopProcessTree?: (child: ChildProcess) => Promise<ProcessTreeStopProof>;
-  childProcessRegistry?: ChildRegistry;
+  childProcessRegistry?: UpscaleChildRegistry;
   /** Turns a page's `zelk-media` URL into an approved file path. */
   resolvePlaybackPath?: PlaybackResolver | null;
   /** Registers the channel family at `init`. */
@@ -169,11 +169,11 @@ export interface SetupCommandOptions {
 export interface UpscaleJob {
   label: string;
   process: ChildProcess | null;
-  result: Row | null;
-  cancelResult: Row | null;
-  onProgress: ProgressCallback | null;
+  result: UpscaleRecord | null;
+  cancelResult: UpscaleRecord | null;
+  onProgress: UpscaleProgressCallback | null;
   tempInput: string | null;
-  finish: ((result: Row) => void) | null;
+  finish: ((result: UpscaleRecord) => void) | null;
 }
 
 export interface PythonCommand {
@@ -201,7 +201,7 @@ export interface UpscaleBridgeHost {
   readonly options: VideoUpscaleBridgeOptions;
   readonly log: (...parts: unknown[]) => void;
   readonly platform: NodeJS.Platform;
-  readonly registry: ChildRegistry;
+  readonly registry: UpscaleChildRegistry;
   readonly builtins: readonly BuiltinUpscalerModel[];
   readonly pythonPath: string | null;
   readonly enginePath: string;
@@ -227,7 +227,7 @@ export interface UpscaleBridgeHost {
   }): Promise<UpscaleAvailability>;
   ensureRuntimeVenv(
     options: { requireCuda?: unknown },
-    onProgress: ProgressCallback | null,
+    onProgress: UpscaleProgressCallback | null,
   ): Promise<UpscaleSetupResult>;
   runSetupCommand(
     command: unknown,

@@ -43,9 +43,9 @@ import {
   UPSCALE_OUTPUTS_DIR_NAME,
   UPSCALE_VENV_DIR_NAME,
   VIDEO_UPSCALE_CHANNELS,
-  type ChildRegistry,
-  type ProgressCallback,
-  type Row,
+  type UpscaleChildRegistry,
+  type UpscaleProgressCallback,
+  type UpscaleRecord,
   type SetupCommandOptions,
   type UpscaleAvailability,
   type UpscaleBridgeHost,
@@ -120,7 +120,7 @@ export class VideoUpscaleBridge {
   #setup: Promise<UpscaleSetupResult> | null = null;
   #setupRequiresCuda = false;
   #setupChild: ChildProcess | null = null;
-  readonly #observers = new Set<ProgressCallback>();
+  readonly #observers = new Set<UpscaleProgressCallback>();
   #localProbe: Promise<UpscaleModelListEntry[]> | null = null;
   #job: UpscaleJob | null = null;
 
@@ -218,7 +218,7 @@ export class VideoUpscaleBridge {
     return this.#options.platform ?? process.platform;
   }
 
-  get #registry(): ChildRegistry {
+  get #registry(): UpscaleChildRegistry {
     return this.#options.childProcessRegistry ?? nativeChildProcessRegistry;
   }
 
@@ -399,8 +399,8 @@ export class VideoUpscaleBridge {
    * when the runtime already passes, else runs the one shared setup. Never rejects.
    */
   async _ensureRuntimeVenv(
-    options: { requireCuda?: unknown } | ProgressCallback | null = null,
-    onProgress: ProgressCallback | null = null,
+    options: { requireCuda?: unknown } | UpscaleProgressCallback | null = null,
+    onProgress: UpscaleProgressCallback | null = null,
   ): Promise<UpscaleSetupResult> {
     const callback =
       typeof options === 'function'
@@ -486,7 +486,10 @@ export class VideoUpscaleBridge {
    * Rejects when a job is already running or the source is refused; every other failure is a
    * result record.
    */
-  async run(config: unknown, onProgress: ProgressCallback | null = null): Promise<Row> {
+  async run(
+    config: unknown,
+    onProgress: UpscaleProgressCallback | null = null,
+  ): Promise<UpscaleRecord> {
     if (this.#job !== null) throw new CodedError('UPSCALE_BUSY', 'Upscale already in progress');
     const job: UpscaleJob = {
       label: 'VideoUpscale',
@@ -512,7 +515,7 @@ export class VideoUpscaleBridge {
    * Stops what runs: the setup (or a model download) first, else the engine. Every call
    * advances the network stop generation, so no download of an earlier generation starts.
    */
-  async cancel(options: { reason?: unknown } = {}): Promise<Row> {
+  async cancel(options: { reason?: unknown } = {}): Promise<UpscaleRecord> {
     const reason = nonBlank(options?.reason) ?? 'Cancelled by user';
     this.#networkGeneration += 1;
     const stopTree = (child: ChildProcess) =>

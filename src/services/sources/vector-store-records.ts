@@ -3,6 +3,7 @@
  * of a batch and the records that read them lazily, and the search result shape.
  */
 import { CodedError } from '../../shared/ipc-result.js';
+import { isDefined } from '../../shared/memory/memory-values.js';
 import { isRecord } from '../../shared/records.js';
 import {
   VECTOR_STORE_IDENTITY_MISSING,
@@ -24,10 +25,6 @@ export const METADATA_FIELDS = [
   'projectId',
   'workspaceId',
 ] as const;
-
-export function given(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
 
 /** False for a chunk marked private or hidden from search. */
 export function isSearchVisible(metadata: unknown): boolean {
@@ -71,9 +68,9 @@ export function passes(record: EmbeddingRecord, filters: SearchFilters): boolean
 }
 
 export function metadataPasses(metadata: Record_, filters: SearchFilters): boolean {
-  if (given(filters.projectId) && metadata.projectId !== filters.projectId) return false;
-  if (given(filters.sourceType) && metadata.sourceType !== filters.sourceType) return false;
-  if (given(filters.sourceId) && metadata.sourceId !== filters.sourceId) return false;
+  if (isDefined(filters.projectId) && metadata.projectId !== filters.projectId) return false;
+  if (isDefined(filters.sourceType) && metadata.sourceType !== filters.sourceType) return false;
+  if (isDefined(filters.sourceId) && metadata.sourceId !== filters.sourceId) return false;
   if (Array.isArray(filters.sourceIds) && !filters.sourceIds.includes(metadata.sourceId)) {
     return false;
   }
@@ -92,7 +89,7 @@ export function plainFilterValue(value: unknown): boolean {
 }
 
 export function narrowed(filters: SearchFilters): boolean {
-  return given(filters.sourceId) || given(filters.projectId);
+  return isDefined(filters.sourceId) || isDefined(filters.projectId);
 }
 
 /** How many results `slice(0, Math.max(0, k))` keeps of `count`. */

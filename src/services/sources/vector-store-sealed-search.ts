@@ -4,6 +4,7 @@
  * of search results, and (while there are no usable blocks) every chunk opened.
  */
 import { CodedError } from '../../shared/ipc-result.js';
+import { isDefined } from '../../shared/memory/memory-values.js';
 import {
   createStoredProtectedRecord,
   idbGetAll,
@@ -45,7 +46,6 @@ import {
 import {
   DIMENSION_MISMATCH,
   binding,
-  given,
   metadataPasses,
   narrowed,
   passes,
@@ -159,7 +159,7 @@ export class SealedVectorSearch {
   /** The token of a source or project filter: a value the vault refuses fails the search. */
   async #filterToken(filters: SearchFilters): Promise<void> {
     if (!narrowed(filters)) return;
-    const [indexName, value] = given(filters.sourceId)
+    const [indexName, value] = isDefined(filters.sourceId)
       ? ['sourceId', filters.sourceId]
       : ['projectId', filters.projectId];
     const field = VECTOR_STORE_LAYOUT.embeddings.indexes[indexName]!;

@@ -10,6 +10,7 @@
  * be among the results.
  */
 import { CodedError } from '../../shared/ipc-result.js';
+import { isDefined } from '../../shared/memory/memory-values.js';
 import { isRecord } from '../../shared/records.js';
 import {
   IDENTITY_FIELD,
@@ -59,7 +60,6 @@ import {
 import {
   METADATA_FIELDS,
   binding,
-  given,
   identityOf,
   isSearchVisible,
   ownCopy,
@@ -333,9 +333,9 @@ export class VectorStoreService {
     for (const chunk of chunks) {
       if (
         !isRecord(chunk) ||
-        !given(chunk.id) ||
+        !isDefined(chunk.id) ||
         chunk.id === '' ||
-        !given(chunk.embedding) ||
+        !isDefined(chunk.embedding) ||
         !isRecord(chunk.metadata)
       ) {
         throw new CodedError(
@@ -372,7 +372,7 @@ export class VectorStoreService {
     const metadata: Record_ = {};
     for (const field of METADATA_FIELDS) {
       // Copied as the store copies a payload, so the record shares nothing with the caller.
-      if (given(source[field])) metadata[field] = ownCopy(source[field]);
+      if (isDefined(source[field])) metadata[field] = ownCopy(source[field]);
     }
     metadata.timestamp ??= this.#stamp();
     metadata.searchVisible = visible;
@@ -416,9 +416,9 @@ export class VectorStoreService {
   async getAllEmbeddings(filters: SearchFilters = {}): Promise<EmbeddingRecord[]> {
     const options = isRecord(filters) ? filters : {};
     let records: Record_[];
-    if (given(options.sourceId)) {
+    if (isDefined(options.sourceId)) {
       records = await this._getAllRecordsFromIndex('embeddings', 'sourceId', options.sourceId);
-    } else if (given(options.projectId)) {
+    } else if (isDefined(options.projectId)) {
       records = await this._getAllRecordsFromIndex('embeddings', 'projectId', options.projectId);
     } else {
       records = await this._getAllRecords('embeddings');
@@ -471,7 +471,7 @@ export class VectorStoreService {
   async addSourceMetadata(sourceMetadata: Record_): Promise<string> {
     const record: Record_ = {};
     for (const [key, value] of Object.entries(isRecord(sourceMetadata) ? sourceMetadata : {})) {
-      if (given(value)) record[key] = value;
+      if (isDefined(value)) record[key] = value;
     }
     await this._putRecord('source_metadata', record);
     return String(record.sourceId);
@@ -483,13 +483,13 @@ export class VectorStoreService {
 
   async listSources(filters: SourceListFilters = {}): Promise<Record_[]> {
     const options = isRecord(filters) ? filters : {};
-    const records = given(options.projectId)
+    const records = isDefined(options.projectId)
       ? await this._getAllRecordsFromIndex('source_metadata', 'projectId', options.projectId)
       : await this._getAllRecords('source_metadata');
     return records.filter(
       (record) =>
-        (!given(options.projectId) || record.projectId === options.projectId) &&
-        (!given(options.sourceType) || record.type === options.sourceType) &&
+        (!isDefined(options.projectId) || record.projectId === options.projectId) &&
+        (!isDefined(options.sourceType) || record.type === options.sourceType) &&
         (!Array.isArray(options.sourceIds) || options.sourceIds.includes(record.sourceId)),
     );
   }
