@@ -1,0 +1,121 @@
+/** The vector store's names, codes, store layout, and the shapes its parts share. */
+import type { StoredProtectedRecord } from '../vault/protected-record-client.js';
+import type { BlockManifest, BlockRows, PackedRows } from './vector-blocks.js';
+
+export const VECTOR_DB_NAME = 'zelk_vector_store';
+export const VECTOR_DB_VERSION = 1;
+export const VECTOR_NAMESPACE = 'rag-vector';
+export const VECTOR_STORE_PLAINTEXT_BLOCKED = 'PROTECTED_RECORD_PLAINTEXT_BLOCKED';
+export const VECTOR_STORE_MIGRATION_INCOMPLETE = 'PROTECTED_RECORD_MIGRATION_INCOMPLETE';
+export const VECTOR_STORE_IDENTITY_MISSING = 'VECTOR_STORE_IDENTITY_MISSING';
+export const VECTOR_STORE_CHUNK_INVALID = 'VECTOR_STORE_CHUNK_INVALID';
+
+export type VectorStoreName = 'embeddings' | 'vector_index' | 'source_metadata';
+
+interface StoreLayout {
+  keyField: string;
+  /** Index name to the field path it reads. */
+  indexes: Readonly<Record<string, string>>;
+}
+
+export const VECTOR_STORE_LAYOUT: Readonly<Record<VectorStoreName, StoreLayout>> = Object.freeze({
+  embeddings: {
+    keyField: 'id',
+    indexes: {
+      sourceId: 'metadata.sourceId',
+      projectId: 'metadata.projectId',
+      timestamp: 'metadata.timestamp',
+    },
+  },
+  vector_index: { keyField: 'nodeId', indexes: { embeddingId: 'embeddingId', layer: 'layer' } },
+  source_metadata: { keyField: 'sourceId', indexes: { projectId: 'projectId', type: 'type' } },
+});
+
+export const STORE_NAMES = Object.keys(VECTOR_STORE_LAYOUT) as VectorStoreName[];
+
+export type Record_ = Record<string, unknown>;
+
+export type StoredRecord = { recordToken: string; ciphertext: string };
+
+export interface EmbeddingRecord {
+  id: string;
+  embedding: number[];
+  metadata: Record_;
+  content: string;
+  keywords: string[];
+  tokenCount: number;
+}
+
+export interface ChunkInput {
+  id?: unknown;
+  embedding?: ArrayLike<number> | null;
+  metadata?: Record_ | null;
+  content?: unknown;
+  keywords?: unknown;
+  tokenCount?: unknown;
+}
+
+export interface SearchFilters {
+  sourceId?: unknown;
+  sourceIds?: unknown;
+  projectId?: unknown;
+  sourceType?: unknown;
+  [filter: string]: unknown;
+}
+
+export interface SourceListFilters {
+  projectId?: unknown;
+  sourceType?: unknown;
+  sourceIds?: unknown;
+}
+
+export interface VectorSearchResult {
+  id: string;
+  score: number;
+  content: string;
+  metadata: Record_;
+  keywords: string[];
+}
+
+export interface VectorStoreStats {
+  embeddingCount: number;
+  sourceCount: number;
+  dbName: string;
+  dbVersion: number;
+}
+
+export interface VectorStoreLogger {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface VectorStoreOptions {
+  /** The page's object-store factory; the global one by default. */
+  indexedDB?: () => IDBFactory | undefined;
+  /** Whether the page offers the protected-record bridge. */
+  hasBridge?: () => boolean;
+  logger?: VectorStoreLogger;
+  now?: () => Date;
+}
+
+/** Chunk changes and the block records that follow them, written in one transaction. */
+export interface ChunkWrite {
+  puts: StoredProtectedRecord[];
+  /** Record tokens of chunks to delete. */
+  deletes: string[];
+  blocks: StoredProtectedRecord[];
+  /** Record tokens of blocks no longer in use. */
+  removed: string[];
+  /** The new manifest; null deletes it. */
+  manifest: StoredProtectedRecord | null;
+}
+
+/** The session's view of the stored blocks. */
+export interface BlockState {
+  /** Ciphertext of the stored manifest this was read under; null when there was none. */
+  ciphertext: string | null;
+  manifest: BlockManifest | null;
+  /** Every chunk's row, or null when the chunks have no usable blocks. */
+  rows: BlockRows | null;
+  packed?: PackedRows;
+}
