@@ -227,13 +227,8 @@ function textList(value: unknown, label: string): readonly string[] {
   return Object.freeze([...(value as string[])]);
 }
 
-/** The manifest's members in their record forms, for this application version and build. */
-export function validateManifestShape(
-  manifest: unknown,
-  appVersion: string,
-  buildCommitment: string,
-): SealedRuntimeManifest {
-  const value = exactRecord(manifest, MANIFEST_KEYS, 'sealed runtime manifest');
+/** The manifest header: schema, this application version and build, runtime and repository. */
+function assertManifestHeader(value: Row, appVersion: string, buildCommitment: string): void {
   if (
     value.schema !== SEALED_RUNTIME_MANIFEST_SCHEMA ||
     value.appVersion !== appVersion ||
@@ -246,8 +241,12 @@ export function validateManifestShape(
   ) {
     manifestMalformed('sealed runtime manifest header');
   }
+}
+
+/** The packaged deployment lock the manifest names. */
+function deploymentLockRecord(record: unknown): Row {
   const lock = exactRecord(
-    value.deploymentLock,
+    record,
     ['path', 'sha256', 'signedPayloadSha256', 'keyId'],
     'manifest deploymentLock',
   );
@@ -261,11 +260,12 @@ export function validateManifestShape(
   ) {
     manifestMalformed('manifest deploymentLock');
   }
-  const generation = exactRecord(
-    value.deploymentGeneration,
-    ['path', 'generation'],
-    'manifest deploymentGeneration',
-  );
+  return lock;
+}
+
+/** The deployment generation the manifest belongs to. */
+function deploymentGenerationRecord(record: unknown): Row {
+  const generation = exactRecord(record, ['path', 'generation'], 'manifest deploymentGeneration');
   if (
     typeof generation.path !== 'string' ||
     !win.isAbsolute(generation.path) ||
@@ -273,8 +273,13 @@ export function validateManifestShape(
   ) {
     manifestMalformed('manifest deploymentGeneration');
   }
+  return generation;
+}
+
+/** The Python dependency manifest the runtime carries. */
+function pythonLockRecord(record: unknown): Row {
   const pythonLock = exactRecord(
-    value.pythonLock,
+    record,
     ['path', 'schema', 'sha256', 'fileCount', 'totalSizeBytes'],
     'manifest pythonLock',
   );
@@ -290,13 +295,33 @@ export function validateManifestShape(
   ) {
     manifestMalformed('manifest pythonLock');
   }
-  const paths = exactRecord(value.paths, RUNTIME_LAYOUT_KEYS, 'manifest paths');
+  return pythonLock;
+}
+
+/** The runtime folder layout as the manifest states it: one absolute path per key. */
+function layoutPathsRecord(record: unknown): Row {
+  const paths = exactRecord(record, RUNTIME_LAYOUT_KEYS, 'manifest paths');
   for (const key of RUNTIME_LAYOUT_KEYS) {
     const entry = paths[key];
     if (typeof entry !== 'string' || entry.includes('\0') || !win.isAbsolute(entry)) {
       manifestMalformed(`manifest paths.${key}`);
     }
   }
+  return paths;
+}
+
+/** The manifest's members in their record forms, for this application version and build. */
+export function validateManifestShape(
+  manifest: unknown,
+  appVersion: string,
+  buildCommitment: string,
+): SealedRuntimeManifest {
+  const value = exactRecord(manifest, MANIFEST_KEYS, 'sealed runtime manifest');
+  assertManifestHeader(value, appVersion, buildCommitment);
+  const lock = deploymentLockRecord(value.deploymentLock);
+  const generation = deploymentGenerationRecord(value.deploymentGeneration);
+  const pythonLock = pythonLockRecord(value.pythonLock);
+  const paths = layoutPathsRecord(value.paths);
   if (!Array.isArray(value.runtimeFiles) || value.runtimeFiles.length > MAX_RUNTIME_FILES) {
     manifestMalformed('manifest runtimeFiles');
   }
