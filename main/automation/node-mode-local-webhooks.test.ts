@@ -328,6 +328,14 @@ describe('local webhook service', () => {
     expect(service.getStatus()).toMatchObject({ running: false, enabledCount: 0 });
   });
 
+  it('does not leave a server listening when disabled while it is still starting', async () => {
+    const { service } = serviceWith();
+    const enabling = service.enableWebhook({ record: WORKFLOW, webhook: {} });
+    const disabling = service.disableWebhook('wf-1');
+    await Promise.all([enabling, disabling]);
+    expect(service.getStatus()).toMatchObject({ running: false, port: null, enabledCount: 0 });
+  });
+
   it('keeps the record enabled when the environment switches the server off', async () => {
     const { service } = serviceWith({ env: { ZELK_NODE_MODE_LOCAL_WEBHOOKS: '0' } });
     await expect(service.enableWebhook({ record: WORKFLOW, webhook: {} })).rejects.toThrow(
