@@ -317,6 +317,66 @@ describe('the daily workflow scheduler on the real database', () => {
     expect(scheduler.getStatus().runningWorkflowIds).toEqual([]);
   });
 
+  it('runs a startup workflow once per process, across stop and start, and never without start-up runs', async () => {
+    const db = databases.encrypted();
+    const startup = addWorkflow(db, HEADLESS_GRAPH, { type: 'startup' });
+    const daily = addWorkflow(db, HEADLESS_GRAPH, DAILY_10AM);
+    const { clock, scheduler } = setup(db, '2024-06-03T10:01:00.000Z', {
+      initialDelayMs: 0,
+      tickMs: 3_600_000,
+    });
+    const runsOf = (id: string) =>
+      (scheduler.getLastRunSummary() as { workflow_id: string; trigger_type: string }[])
+        .filter((run) => run.workflow_id === id)
+        .map((run) => run.trigger_type);
+    const firstTick = async () => {
+      clock.advance(0);
+      await expect.poll(() => scheduler.getStatus().lastDispatchAt).not.toBeNull();
+      await expect.poll(() => scheduler.getStatus().runningWorkflowIds).toEqual([]);
+    };
+
+    scheduler.start();
+    expect(scheduler.start({ includeStartup: false })).toMatchObject({ running: true });
+    await firstTick();
+    expect(runsOf(startup.id)).toEqual(['startup-recovery']);
+    expect(runsOf(daily.id)).toEqual(['scheduled']);
+
+    scheduler.stop();
+    expect(scheduler.getStatus()).toMatchObject({ running: false, startupRunCount: 1 });
+    scheduler.start();
+    clock.advance(0);
+    await settle();
+    expect(runsOf(startup.id)).toEqual(['startup-recovery']);
+    scheduler.stop();
+
+    const later = setup(db, '2024-06-04T10:01:00.000Z', { initialDelayMs: 0 });
+    later.scheduler.start({ includeStartup: false });
+    later.clock.advance(0);
+    await expect.poll(() => later.scheduler.getStatus().lastDispatchAt).not.toBeNull();
+    await expect.poll(() => later.scheduler.getStatus().runningWorkflowIds).toEqual([]);
+    later.scheduler.stop();
+    expect(runsOf(startup.id)).toEqual(['startup-recovery']);
+    expect(runsOf(daily.id)).toEqual(['scheduled', 'scheduled']);
+  });
+
+  it('never retries and shows no retry status when retries are off', async () => {
+    const db = databases.encrypted();
+    const workflow = addWorkflow(db, PAGE_GRAPH, DAILY_10AM);
+    const { scheduler } = setup(db, '2024-06-03T10:01:00.000Z', { maxRetries: 0 });
+    const [failed] = await scheduler.runDueWorkflows();
+    expect(failed).toMatchObject({ success: false, workflowId: workflow.id });
+    const later = { now: new Date('2024-06-03T12:00:00.000Z') };
+    expect(await scheduler.runRetryableWorkflows(later)).toEqual([]);
+    expect(scheduler.getNextRunSummary(later)).toEqual([
+      expect.objectContaining({ workflowId: workflow.id, retry_status: null }),
+    ]);
+    const retrying = setup(db, '2024-06-03T12:00:00.000Z').scheduler;
+    expect(retrying.getNextRunSummary(later)[0]!.retry_status).toMatchObject({
+      retry_count: 0,
+      max_retries: 2,
+    });
+  });
+
   it('refuses an id with no stored record', async () => {
     const db = databases.encrypted();
     const { scheduler } = setup(db);

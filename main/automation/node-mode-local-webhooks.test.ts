@@ -312,6 +312,30 @@ describe('local webhook service', () => {
     expect(await service.disableWebhook('nobody')).toMatchObject({ success: false });
   });
 
+  it('fails enabling when every port tried is taken, and rotation leaves the server alone', async () => {
+    const blocker = http.createServer();
+    blockers.push(blocker);
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as AddressInfo).port;
+    const { service } = serviceWith({ basePort: taken, maxPortAttempts: 1 });
+    await expect(service.enableWebhook({ record: WORKFLOW, webhook: {} })).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
+    expect(service.listWebhooks()[0]).toMatchObject({ enabled: true, url: null });
+    await service.disableWebhook('wf-1');
+    const rotated = service.rotateSecret('wf-1') as { webhook: Record<string, unknown> };
+    expect(rotated.webhook).toMatchObject({ enabled: false, secretRequired: true });
+    expect(service.getStatus()).toMatchObject({ running: false, enabledCount: 0 });
+  });
+
+  it('does not leave a server listening when disabled while it is still starting', async () => {
+    const { service } = serviceWith();
+    const enabling = service.enableWebhook({ record: WORKFLOW, webhook: {} });
+    const disabling = service.disableWebhook('wf-1');
+    await Promise.all([enabling, disabling]);
+    expect(service.getStatus()).toMatchObject({ running: false, port: null, enabledCount: 0 });
+  });
+
   it('keeps the record enabled when the environment switches the server off', async () => {
     const { service } = serviceWith({ env: { ZELK_NODE_MODE_LOCAL_WEBHOOKS: '0' } });
     await expect(service.enableWebhook({ record: WORKFLOW, webhook: {} })).rejects.toThrow(

@@ -472,6 +472,8 @@ export function createNodeModeLocalWebhookService(
   }
 
   async function stopServer(): Promise<Rec> {
+    // A start still in progress would otherwise come up after this stop.
+    if (starting) await starting.catch(() => undefined);
     const closing = server;
     server = null;
     port = null;

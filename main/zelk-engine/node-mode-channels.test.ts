@@ -197,6 +197,33 @@ describe('the Node Mode webhook channels and run relay', () => {
     ).toMatchObject(outcome);
   });
 
+  it.each([
+    [{ status: 'failed' }, { success: false, status: 'failed', error: null }],
+    [
+      { success: true, runId: 'r1' },
+      { success: true, status: 'succeeded', runId: 'r1' },
+    ],
+    [
+      { success: false, message: 'Node broke' },
+      { success: false, status: 'failed', error: 'Node broke' },
+    ],
+  ])('settles a page answer %o as %o', async (answer, outcome) => {
+    const { main, runtime: relay } = await setup();
+    main.on(NODE_MODE_WEBHOOK_EXECUTE_EVENT, (_event, request) => {
+      const { requestId } = request as { requestId: string };
+      main.send(NODE_MODE_WEBHOOK_RESULT_CHANNEL, { requestId, workflowId: 'w', ...answer });
+    });
+    await expect(
+      relay.executeNodeModeWebhookThroughRenderer({
+        workflowId: 'w',
+        workflowName: 'W',
+        webhookId: 'h',
+        request: {},
+      }),
+    ).resolves.toMatchObject({ workflowId: 'w', ...outcome });
+    expect(relay.pendingRunCount()).toBe(0);
+  });
+
   it('waits the webhook’s own run limit and a margin, and fails without a main page', async () => {
     const { runtime: relay, clock, closeMain, lines } = await setup();
     const running = relay.executeNodeModeWebhookThroughRenderer({
