@@ -13,6 +13,17 @@ afterEach(async () => {
   await shell?.control.dispose();
 });
 
+/** Starts the main process in a new test shell, with the main window's own channels. */
+async function startMainWindow() {
+  const started = createTestShell();
+  shell = started;
+  const run = await runMainProcess(started);
+  const channels = started.control
+    .page(run.mainWindow.webContents)
+    .channelsOf(run.mainWindow.webContents.mainFrame);
+  return { shell: started, run, channels };
+}
+
 describe('main process entry', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'opens its window, reports its user-data folder and ends cleanly on %s',
@@ -37,11 +48,7 @@ describe('main process entry', () => {
   );
 
   it('shows the main window at once on the test shell, which renders no page to wait for', async () => {
-    shell = createTestShell();
-    const run = await runMainProcess(shell);
-    const channels = shell.control
-      .page(run.mainWindow.webContents)
-      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const { shell, run, channels } = await startMainWindow();
     await vi.waitFor(() => expect(run.mainWindow.isVisible()).toBe(true), { timeout: 2000 });
     // No launcher window or cover was made for a page that cannot paint.
     expect(shell.windows.getAll()).toEqual([run.mainWindow]);
@@ -53,11 +60,7 @@ describe('main process entry', () => {
 
 describe('image generation in the running main process', () => {
   it('serves the inference family from the start and spawns no worker before a GPU job', async () => {
-    shell = createTestShell();
-    const run = await runMainProcess(shell);
-    const channels = shell.control
-      .page(run.mainWindow.webContents)
-      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const { run, channels } = await startMainWindow();
     expect(await channels.invoke('inference:status')).toMatchObject({
       running: false,
       pid: null,
@@ -71,11 +74,7 @@ describe('image generation in the running main process', () => {
 
 describe('design reference inspection in the running main process', () => {
   it('answers the main window with a checked refusal for an address it will not fetch', async () => {
-    shell = createTestShell();
-    const run = await runMainProcess(shell);
-    const channels = shell.control
-      .page(run.mainWindow.webContents)
-      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const { run, channels } = await startMainWindow();
     expect(
       await channels.invoke('design-system-reference:inspect-url', { url: 'ftp://x' }),
     ).toEqual({
@@ -88,11 +87,7 @@ describe('design reference inspection in the running main process', () => {
 
 describe('the LTX-2.3 video runtime in the running main process', () => {
   it('serves the ltx23 family from the start with no job and no environment yet', async () => {
-    shell = createTestShell();
-    const run = await runMainProcess(shell);
-    const channels = shell.control
-      .page(run.mainWindow.webContents)
-      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const { run, channels } = await startMainWindow();
     expect(await channels.invoke('ltx23:get-active-job')).toBeNull();
     expect(await channels.invoke('ltx23:get-recent-jobs')).toEqual([]);
     expect(await channels.invoke('ltx23:check-venv')).toMatchObject({
@@ -109,11 +104,7 @@ describe('the LTX-2.3 video runtime in the running main process', () => {
 
 describe('the spatial 3D runtime in the running main process', () => {
   it('serves the spatial3d family idle from the start and refuses compositions outside its folder', async () => {
-    shell = createTestShell();
-    const run = await runMainProcess(shell);
-    const channels = shell.control
-      .page(run.mainWindow.webContents)
-      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const { run, channels } = await startMainWindow();
     expect(await channels.invoke('spatial3d:is-running')).toMatchObject({
       running: false,
       recoverableCompleted: false,
@@ -144,11 +135,7 @@ describe('the spatial 3D runtime in the running main process', () => {
 
 describe('Social Scout in the running main process', () => {
   it('serves the scout family for registered projects inside the managed root', async () => {
-    shell = createTestShell();
-    const run = await runMainProcess(shell);
-    const channels = shell.control
-      .page(run.mainWindow.webContents)
-      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const { run, channels } = await startMainWindow();
     expect(await channels.invoke('scout:check-venv')).toEqual({
       ready: false,
       error: 'Venv not created yet',
@@ -179,11 +166,7 @@ describe('Social Scout in the running main process', () => {
 
 describe('managed native video runtimes in the running main process', () => {
   it('answers the main window with a path-free status under the model storage runtime folder', async () => {
-    shell = createTestShell();
-    const run = await runMainProcess(shell);
-    const channels = shell.control
-      .page(run.mainWindow.webContents)
-      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const { run, channels } = await startMainWindow();
     const check = () => channels.invoke('native-video-runtime:check', { runtimeId: 'wan22-core' });
     const storage = (await channels.invoke('model-storage:get-paths')) as { aiRuntimePath: string };
     const status = await check();
@@ -206,11 +189,7 @@ describe('managed native video runtimes in the running main process', () => {
 
 describe('editor workflows in the running main process', () => {
   it('answers the main window through the payload allow-list and the fixed refusals', async () => {
-    shell = createTestShell();
-    const run = await runMainProcess(shell);
-    const channels = shell.control
-      .page(run.mainWindow.webContents)
-      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const { run, channels } = await startMainWindow();
     expect(await channels.invoke('editor-workflow:run', { workflowId: 'nope' })).toEqual({
       success: false,
       error: 'Unknown Editor workflow.',
@@ -234,11 +213,7 @@ describe('editor workflows in the running main process', () => {
 
 describe('computer use in the running main process', () => {
   it('refuses terminals outside the allowed network mode and answers the screen channels', async () => {
-    shell = createTestShell();
-    const run = await runMainProcess(shell);
-    const channels = shell.control
-      .page(run.mainWindow.webContents)
-      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const { run, channels } = await startMainWindow();
     expect(await channels.invoke('network-policy:set-mode', { mode: 'ask' })).toMatchObject({
       success: true,
     });
@@ -269,11 +244,7 @@ describe('computer use in the running main process', () => {
 
 describe('a network mode change in the running main process', () => {
   it('proves every network-capable child stopped when the mode turns offline', async () => {
-    shell = createTestShell();
-    const run = await runMainProcess(shell);
-    const channels = shell.control
-      .page(run.mainWindow.webContents)
-      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const { shell, run, channels } = await startMainWindow();
     shell.control.dialogs.answerNext('message', (options) => ({
       response: options.buttons!.indexOf('Change Mode'),
       checkboxChecked: false,
@@ -294,11 +265,7 @@ describe('a network mode change in the running main process', () => {
 
 describe('the automation engine in the running main process', () => {
   it('answers the engine, queue and daily scheduler channels from the main window', async () => {
-    shell = createTestShell();
-    const run = await runMainProcess(shell);
-    const channels = shell.control
-      .page(run.mainWindow.webContents)
-      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const { run, channels } = await startMainWindow();
     const status = (await channels.invoke('zelk-engine:getStatus')) as { state: string };
     expect(ZELK_ENGINE_STATES).toContain(status.state);
     expect(
@@ -314,11 +281,7 @@ describe('the automation engine in the running main process', () => {
 
 describe('the daily panel settings in the running main process', () => {
   it('reads one settings record that names the webhook secrets only by their presence', async () => {
-    shell = createTestShell();
-    const run = await runMainProcess(shell);
-    const channels = shell.control
-      .page(run.mainWindow.webContents)
-      .channelsOf(run.mainWindow.webContents.mainFrame);
+    const { run, channels } = await startMainWindow();
     const address = 'https://hooks.example.org/in/7c1d2e3f4a5b6c7d';
     const token = 'hook-token-0a1b2c3d4e5f6a7b';
     expect(

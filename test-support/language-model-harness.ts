@@ -7,11 +7,7 @@
  */
 import path from 'node:path';
 import { makeTempDir, removeTempDir } from './temp-dir.js';
-import {
-  closeBridgePages,
-  openBridgePage,
-  type BridgePage,
-} from '../main/bridge/test-fixtures/bridge-page.js';
+import { closeBridgePages, openBridgePage, type BridgePage } from './bridge-page.js';
 import {
   createLanguageModelStores,
   registerLanguageModelServices,

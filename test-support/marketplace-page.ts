@@ -7,7 +7,7 @@
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import type { DesktopWindow } from '../platform/desktop/port.js';
 import type { TestShell } from '../platform/desktop/test-shell/index.js';
-import { MAIN_WINDOW_BRIDGE_SOURCE } from '../main/bridge/test-fixtures/bridge-page.js';
+import { MAIN_WINDOW_BRIDGE_SOURCE } from './bridge-page.js';
 import { registerMarketplacePackageStoreIpcHandlers } from '../main/marketplace/marketplace-package-store.js';
 import { isTrustedMainFrameEvent } from '../main/security/ipc-security.js';
 import type { DataVault } from '../main/vault/data-vault.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcMainEvent } from '../../platform/desktop/port.js';
 import { CHANNEL_NAMESPACES } from './channel-namespaces.js';
-import { closeBridgePages, openBridgePage } from './test-fixtures/bridge-page.js';
+import { closeBridgePages, openBridgePage } from '../../test-support/bridge-page.js';
 
 afterEach(closeBridgePages);
 

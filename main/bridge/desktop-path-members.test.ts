@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerShellChannels } from '../security/shell-channels.js';
 import { getDesktopPathForFile, isSafeLocalShellPath } from './desktop-path-members.js';
-import { closeBridgePages, openBridgePage } from './test-fixtures/bridge-page.js';
+import { closeBridgePages, openBridgePage } from '../../test-support/bridge-page.js';
 
 afterEach(closeBridgePages);
 

@@ -6,7 +6,7 @@ import {
   deferred,
   openBridgePage,
   type Member,
-} from './test-fixtures/bridge-page.js';
+} from '../../test-support/bridge-page.js';
 
 afterEach(closeBridgePages);
 

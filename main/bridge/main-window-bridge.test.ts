@@ -6,7 +6,7 @@ import {
   closeBridgePages,
   MAIN_WINDOW_BRIDGE_SOURCE,
   openBridgePage,
-} from './test-fixtures/bridge-page.js';
+} from '../../test-support/bridge-page.js';
 
 const shells: TestShell[] = [];
 afterEach(async () => {

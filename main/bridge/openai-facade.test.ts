@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcMainInvokeEvent } from '../../platform/desktop/port.js';
-import { closeBridgePages, openBridgePage } from './test-fixtures/bridge-page.js';
+import { closeBridgePages, openBridgePage } from '../../test-support/bridge-page.js';
 
 afterEach(closeBridgePages);
 

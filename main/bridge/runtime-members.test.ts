@@ -5,7 +5,7 @@ import {
   deferred,
   openBridgePage,
   type Member,
-} from './test-fixtures/bridge-page.js';
+} from '../../test-support/bridge-page.js';
 
 afterEach(closeBridgePages);
 
@@ -142,6 +142,16 @@ interface UnfilteredCase {
   sent: unknown[];
 }
 
+/** A member called with its progress callback alone. */
+function callbackOnly(
+  member: string,
+  channel: string,
+  event: string,
+  sent: unknown[] = [],
+): [string, UnfilteredCase] {
+  return [member, { call: (p, cb) => p.member(member)(cb), channel, event, sent }];
+}
+
 const UNFILTERED: [string, UnfilteredCase][] = [
   [
     'llamacpp.downloadBinaries',
@@ -152,24 +162,8 @@ const UNFILTERED: [string, UnfilteredCase][] = [
       sent: [{ variant: 'cuda' }],
     },
   ],
-  [
-    'ltx23.setupVenv',
-    {
-      call: (p, cb) => p.member('ltx23.setupVenv')(cb),
-      channel: 'ltx23:setup-venv',
-      event: 'ltx23-setup-progress',
-      sent: [],
-    },
-  ],
-  [
-    'dreamxWorld.setupVenv',
-    {
-      call: (p, cb) => p.member('dreamxWorld.setupVenv')(cb),
-      channel: 'dreamx-world:setup-venv',
-      event: 'dreamx-world-setup-progress',
-      sent: [],
-    },
-  ],
+  callbackOnly('ltx23.setupVenv', 'ltx23:setup-venv', 'ltx23-setup-progress'),
+  callbackOnly('dreamxWorld.setupVenv', 'dreamx-world:setup-venv', 'dreamx-world-setup-progress'),
   [
     'videoUpscale.setup with only a callback',
     {
@@ -206,33 +200,13 @@ const UNFILTERED: [string, UnfilteredCase][] = [
       sent: [{}],
     },
   ],
-  [
-    'spatial3d.prepareModels',
-    {
-      call: (p, cb) => p.member('spatial3d.prepareModels')(cb),
-      channel: 'spatial3d:prepare-models',
-      event: 'spatial3d-setup-progress',
-      sent: [],
-    },
-  ],
-  [
-    'magpieTts.setupVenv',
-    {
-      call: (p, cb) => p.member('magpieTts.setupVenv')(cb),
-      channel: 'magpie-tts:setup-venv',
-      event: 'magpie-tts:setup-progress',
-      sent: [],
-    },
-  ],
-  [
+  callbackOnly('spatial3d.prepareModels', 'spatial3d:prepare-models', 'spatial3d-setup-progress'),
+  callbackOnly('magpieTts.setupVenv', 'magpie-tts:setup-venv', 'magpie-tts:setup-progress'),
+  callbackOnly(
     'whisperCpp.downloadBinaries',
-    {
-      call: (p, cb) => p.member('whisperCpp.downloadBinaries')(cb),
-      channel: 'whisper-download-binaries',
-      event: 'whisper-binary-progress',
-      sent: [],
-    },
-  ],
+    'whisper-download-binaries',
+    'whisper-binary-progress',
+  ),
   [
     'whisperCpp.downloadModel',
     {

@@ -4,7 +4,7 @@ import {
   createScriptedRunStubLayer,
   type ScriptedRunStubLayerOptions,
 } from './scripted-run-stubs.js';
-import { closeBridgePages, openBridgePage } from './test-fixtures/bridge-page.js';
+import { closeBridgePages, openBridgePage } from '../../test-support/bridge-page.js';
 
 afterEach(closeBridgePages);
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeBridgePages, openBridgePage } from './test-fixtures/bridge-page.js';
+import { closeBridgePages, openBridgePage } from '../../test-support/bridge-page.js';
 
 afterEach(closeBridgePages);
 

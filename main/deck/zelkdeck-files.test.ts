@@ -103,6 +103,27 @@ function tempFolders(): string[] {
   return fs.existsSync(root) ? fs.readdirSync(root) : [];
 }
 
+/**
+ * Grants a media file under a lease the test ends with `lose()`; `releases()` counts how often
+ * the grant was released.
+ */
+function losableLease(): { lose: () => void; releases: () => number } {
+  const source = temp.join('result.mp4');
+  fs.writeFileSync(source, 'video');
+  let releases = 0;
+  let lose: (() => void) | null = null;
+  acquire = () => ({
+    ok: true,
+    path: source,
+    release: () => (releases += 1),
+    onLeaseLost: (listener) => {
+      lose = () => listener(new Error('The protected playback lease ended.'));
+      return () => undefined;
+    },
+  });
+  return { lose: () => lose?.(), releases: () => releases };
+}
+
 describe('saving a deck', () => {
   it('writes a standalone document that loads back with data-URL slides, and leaves no stage', async () => {
     const files = deckFiles();
@@ -248,25 +269,13 @@ describe('saving a deck', () => {
   });
 
   it('fails when the lease is lost while the document is written, before it replaces the old file', async () => {
-    const source = temp.join('result.mp4');
-    fs.writeFileSync(source, 'video');
-    let releases = 0;
-    let lose: (() => void) | null = null;
-    acquire = () => ({
-      ok: true,
-      path: source,
-      release: () => (releases += 1),
-      onLeaseLost: (listener) => {
-        lose = () => listener(new Error('The protected playback lease ended.'));
-        return () => undefined;
-      },
-    });
+    const lease = losableLease();
     const folder = temp.join('decks');
     fs.mkdirSync(folder);
     const target = path.join(folder, 'talk.zelkdeck');
     fs.writeFileSync(target, 'old bytes');
     const losingWrite = ((...args: Parameters<typeof fs.writeSync>) => {
-      lose?.();
+      lease.lose();
       return fs.writeSync(...args);
     }) as AtomicWriteFs['writeSync'];
     const reply = await deckFiles({ ...fs, writeSync: losingWrite }).saveZelkDeckPackage(null, {
@@ -277,29 +286,17 @@ describe('saving a deck', () => {
       success: false,
       error: 'Protected deck media access ended before the save completed.',
     });
-    expect(releases).toBe(1);
+    expect(lease.releases()).toBe(1);
     expect(fs.readFileSync(target, 'utf8')).toBe('old bytes');
     expect(fs.readdirSync(folder)).toEqual(['talk.zelkdeck']);
   });
 
   it('fails when the lease is lost mid-copy, releases once and keeps the old file', async () => {
-    const source = temp.join('result.mp4');
-    fs.writeFileSync(source, 'video');
-    let releases = 0;
-    let lose: (() => void) | null = null;
-    acquire = () => ({
-      ok: true,
-      path: source,
-      release: () => (releases += 1),
-      onLeaseLost: (listener) => {
-        lose = () => listener(new Error('The protected playback lease ended.'));
-        return () => undefined;
-      },
-    });
+    const lease = losableLease();
     const copy = fs.promises.copyFile;
     fs.promises.copyFile = async (...args: Parameters<typeof copy>) => {
       await copy(...args);
-      lose?.();
+      lease.lose();
     };
     const target = temp.join('talk.zelkdeck');
     fs.writeFileSync(target, 'old bytes');
@@ -315,7 +312,7 @@ describe('saving a deck', () => {
     } finally {
       fs.promises.copyFile = copy;
     }
-    expect(releases).toBe(1);
+    expect(lease.releases()).toBe(1);
     expect(fs.readFileSync(target, 'utf8')).toBe('old bytes');
   });
 });

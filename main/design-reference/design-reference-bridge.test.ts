@@ -5,7 +5,7 @@ import type {
   IpcInvokeHandler,
   IpcMainInvokeEvent,
 } from '../../platform/desktop/port.js';
-import { closeBridgePages, deferred, openBridgePage } from '../bridge/test-fixtures/bridge-page.js';
+import { closeBridgePages, deferred, openBridgePage } from '../../test-support/bridge-page.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import {
   INSPECT_URL_CHANNEL,
@@ -13,7 +13,7 @@ import {
   createDesignSystemReferenceBridge,
   type DesignReferenceBridgeOptions,
 } from './design-reference-bridge.js';
-import { scriptedSite, type ScriptedAnswer } from './test-fixtures/scripted-site.js';
+import { scriptedSite, type ScriptedAnswer } from '../../test-support/scripted-site.js';
 
 afterEach(async () => {
   installDesktopPlatform(null);

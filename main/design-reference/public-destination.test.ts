@@ -21,7 +21,7 @@ import {
 } from './public-destination.js';
 import { ipv6ToBigInt, isPublicIpAddress } from '../network/public-address.js';
 import { mergeLimits } from './inspection-limits.js';
-import { scriptedSite } from './test-fixtures/scripted-site.js';
+import { scriptedSite } from '../../test-support/scripted-site.js';
 
 async function codeOf(work: Promise<unknown> | (() => unknown)): Promise<string> {
   try {

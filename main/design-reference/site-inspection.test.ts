@@ -5,7 +5,7 @@ import {
   selectRepresentativePages,
   type InspectionProgress,
 } from './site-inspection.js';
-import { scriptedSite, type ScriptedAnswer } from './test-fixtures/scripted-site.js';
+import { scriptedSite, type ScriptedAnswer } from '../../test-support/scripted-site.js';
 
 const origin = 'https://brand.example';
 const PAGES = ['/', '/blog/b', '/blog/a', '/docs/x', '/about'];

@@ -10,7 +10,7 @@ import {
   closeBridgePages,
   openBridgePage,
   type BridgePage,
-} from '../bridge/test-fixtures/bridge-page.js';
+} from '../../test-support/bridge-page.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   LLAMA_SERVER_STAND_IN,

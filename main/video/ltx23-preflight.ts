@@ -238,6 +238,28 @@ function runtimeFailure(runtime: Row, strict: boolean): Ltx23RuntimeFailure | nu
     strict ? flag !== true || versionMismatch : flag === false;
   const r = runtime;
   const tritonName = typeof r.tritonDistributionName === 'string' ? r.tritonDistributionName : '';
+  /** The module and distribution checks of one PyTorch package (`torch`, `torchaudio`). */
+  const pytorchPackageChecks = (
+    name: 'torch' | 'torchaudio',
+    runtimeVersion: string,
+    version: string,
+  ): [boolean, string, () => string][] => [
+    [
+      fails(r[`${name}ModuleVersionSupported`], trimmed(r[`${name}Version`]) !== runtimeVersion),
+      `unsupported_${name}_version`,
+      () =>
+        `LTX-2.3 requires ${name}==${version}; the imported ${name} module reports ${reported(r[`${name}Version`])}.`,
+    ],
+    [
+      fails(
+        r[`${name}DistributionVersionSupported`],
+        trimmed(r[`${name}DistributionVersion`]) !== runtimeVersion,
+      ),
+      `unsupported_${name}_distribution_version`,
+      () =>
+        `LTX-2.3 requires the ${name}==${version} distribution; the configured runtime reports ${reported(r[`${name}DistributionVersion`])}.`,
+    ],
+  ];
   const checks: [boolean, string, () => string][] = [
     [
       fails(r.ffmpegExists),
@@ -256,42 +278,16 @@ function runtimeFailure(runtime: Row, strict: boolean): Ltx23RuntimeFailure | nu
       () =>
         `LTX-2.3 requires ltx-core==${LTX23_REQUIRED_CORE_VERSION}; the configured runtime reports ${reported(r.ltxCoreVersion)}.`,
     ],
-    [
-      fails(
-        r.torchModuleVersionSupported,
-        trimmed(r.torchVersion) !== LTX23_REQUIRED_TORCH_RUNTIME_VERSION,
-      ),
-      'unsupported_torch_version',
-      () =>
-        `LTX-2.3 requires torch==${LTX23_REQUIRED_TORCH_VERSION}; the imported torch module reports ${reported(r.torchVersion)}.`,
-    ],
-    [
-      fails(
-        r.torchDistributionVersionSupported,
-        trimmed(r.torchDistributionVersion) !== LTX23_REQUIRED_TORCH_RUNTIME_VERSION,
-      ),
-      'unsupported_torch_distribution_version',
-      () =>
-        `LTX-2.3 requires the torch==${LTX23_REQUIRED_TORCH_VERSION} distribution; the configured runtime reports ${reported(r.torchDistributionVersion)}.`,
-    ],
-    [
-      fails(
-        r.torchaudioModuleVersionSupported,
-        trimmed(r.torchaudioVersion) !== LTX23_REQUIRED_TORCHAUDIO_RUNTIME_VERSION,
-      ),
-      'unsupported_torchaudio_version',
-      () =>
-        `LTX-2.3 requires torchaudio==${LTX23_REQUIRED_TORCHAUDIO_VERSION}; the imported torchaudio module reports ${reported(r.torchaudioVersion)}.`,
-    ],
-    [
-      fails(
-        r.torchaudioDistributionVersionSupported,
-        trimmed(r.torchaudioDistributionVersion) !== LTX23_REQUIRED_TORCHAUDIO_RUNTIME_VERSION,
-      ),
-      'unsupported_torchaudio_distribution_version',
-      () =>
-        `LTX-2.3 requires the torchaudio==${LTX23_REQUIRED_TORCHAUDIO_VERSION} distribution; the configured runtime reports ${reported(r.torchaudioDistributionVersion)}.`,
-    ],
+    ...pytorchPackageChecks(
+      'torch',
+      LTX23_REQUIRED_TORCH_RUNTIME_VERSION,
+      LTX23_REQUIRED_TORCH_VERSION,
+    ),
+    ...pytorchPackageChecks(
+      'torchaudio',
+      LTX23_REQUIRED_TORCHAUDIO_RUNTIME_VERSION,
+      LTX23_REQUIRED_TORCHAUDIO_VERSION,
+    ),
     [
       fails(
         r.tritonModuleVersionSupported,

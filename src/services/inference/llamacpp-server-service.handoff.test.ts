@@ -11,7 +11,7 @@ import {
   closeBridgePages,
   openBridgePage,
   type BridgePage,
-} from '../../../main/bridge/test-fixtures/bridge-page.js';
+} from '../../../test-support/bridge-page.js';
 import { NativeChildProcessRegistry } from '../../../main/children/native-child-process-registry.js';
 import { createLlamaServerControl } from '../../../main/inference/llamacpp-server-control.js';
 import { LlamaServerLifecycle } from '../../../main/inference/llamacpp-server-lifecycle.js';

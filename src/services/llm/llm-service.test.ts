@@ -3,7 +3,7 @@ import {
   closeBridgePages,
   openBridgePage,
   type BridgePage,
-} from '../../../main/bridge/test-fixtures/bridge-page.js';
+} from '../../../test-support/bridge-page.js';
 import { registerOllamaBridgeDouble } from '../../../test-support/ollama-bridge-double.js';
 import {
   startOllamaStandIn,

@@ -12,19 +12,14 @@ import { createInferenceChannels } from '../../../main/image-generation/inferenc
 import { createGenerationRequestAuthorizer } from '../../../main/image-generation/generation-request-authorization.js';
 import type { ModelStorageRecord } from '../../../main/model-install/model-storage-resolver.js';
 import { createMediaAccessController } from '../../../main/security/media-access-controller.js';
-import {
-  installMediaProtocolHandler,
-  registerMediaSchemeAsPrivileged,
-} from '../../../main/security/media-protocol.js';
+import { installMediaProtocolHandler } from '../../../main/security/media-protocol.js';
 import { setMainWindowResolver } from '../../../main/security/ipc-security.js';
 import { openSettingsStore } from '../../../main/settings/settings-store.js';
 import type { Spatial3DBridge } from '../../../main/spatial/spatial3d-bridge.js';
-import {
-  MAIN_WINDOW_BRIDGE,
-  registerMainWindowHandlers,
-} from '../../../test-support/app-store-desktop.js';
+import { MAIN_WINDOW_BRIDGE } from '../../../test-support/app-store-desktop.js';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
+import type { ChromiumPage } from '../../../test-support/chromium-page.js';
+import { openMediaChromiumPage } from '../../../test-support/media-chromium-page.js';
 import { writeGaussianPly } from '../../../test-support/gaussian-scene-fixtures.js';
 import {
   createStandInBridge,
@@ -134,16 +129,11 @@ beforeAll(async () => {
     ].join('\n'),
     here,
   );
-  page = await openChromiumPage({
+  ({ page, removeHandlers } = await openMediaChromiumPage({
     script,
-    title: 'Zelk',
     prefix: 'zelk-spatial-service-page-',
-    beforeReady: (shell) => registerMediaSchemeAsPrivileged(shell.protocol),
-  });
-  removeHandlers = registerMainWindowHandlers({
-    platform: page.shell,
     getMainWindow: () => window,
-  });
+  }));
 
   bridge = engine.createBridge();
   bridge.setupVenv = (...args: Parameters<Spatial3DBridge['setupVenv']>) => {

@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  closeBridgePages,
-  deferred,
-  openBridgePage,
-} from '../../../main/bridge/test-fixtures/bridge-page.js';
+import { closeBridgePages, deferred, openBridgePage } from '../../../test-support/bridge-page.js';
 import { getModelCatalogRecord } from '../model-catalog/model-catalog.js';
 import {
   LTX23_IC_LORA_MOTION_TRACK_MODEL_ID,

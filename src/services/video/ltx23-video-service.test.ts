@@ -9,7 +9,7 @@ import {
   deferred,
   openBridgePage,
   type BridgePage,
-} from '../../../main/bridge/test-fixtures/bridge-page.js';
+} from '../../../test-support/bridge-page.js';
 import type { Ltx23Bridge } from './ltx23-page-bridge.js';
 import { LTX23VideoService, type Ltx23VideoServiceOptions } from './ltx23-video-service.js';
 

@@ -5,34 +5,20 @@ import {
   isStudioVideoSmokeProofForCurrentInstall,
   validateStudioVideoFamilySmokeProof,
 } from './studio-video-family-smoke-proof.js';
+import { wanSmokeProof } from '../../../test-support/video-smoke-proof.js';
 
 type Record_ = Record<string, unknown>;
 
+/** The shared proof as a page may hand it over: an upper-case format, an untrimmed path. */
 function proof(overrides: Record_ = {}): Record_ {
-  return {
-    schema: 'zelk-studio-video-family-smoke-v1',
-    passed: true,
-    family: 'wan-2.2',
-    modelId: 'wan-22-ti2v-5b',
-    mode: 'text-to-video',
-    adapterId: 'wan-2.2-persistent-inference',
-    pipelineClass: 'WanPipeline',
+  return wanSmokeProof({
     outputFormat: 'MP4',
     outputPath: ' /proofs/run/Smoke.MP4 ',
-    manifestPath: '/proofs/run/smoke.json',
-    verifiedAt: '2026-05-25T10:00:00.000Z',
-    runtimePreflightPassed: true,
-    playableOutputVerified: true,
-    outputExists: true,
-    manifestExists: true,
     outputBytes: 1024,
     manifestBytes: '3',
     outputSha256: 'ABCDEF'.repeat(10) + 'ABCD',
-    manifestSha256: 'b'.repeat(64),
-    modelInstallFingerprint: 'c'.repeat(64),
-    media: { width: 256, height: 256, fps: 8, duration: 0.625, frames: 5 },
     ...overrides,
-  };
+  });
 }
 
 const EXPECTED = {

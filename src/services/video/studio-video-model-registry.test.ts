@@ -17,6 +17,7 @@ import {
   supportsActiveMode,
   validateExactPersistentRuntimeProof,
 } from './studio-video-model-registry.js';
+import { wanSmokeProof } from '../../../test-support/video-smoke-proof.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -24,30 +25,7 @@ const FINGERPRINT = 'c'.repeat(64);
 
 /** A complete family smoke proof of the Wan 2.2 TI2V 5B model. */
 function wanProof(overrides: Record_ = {}): Record_ {
-  return {
-    schema: 'zelk-studio-video-family-smoke-v1',
-    passed: true,
-    family: 'wan-2.2',
-    modelId: 'wan-22-ti2v-5b',
-    mode: 'text-to-video',
-    adapterId: 'wan-2.2-persistent-inference',
-    pipelineClass: 'WanPipeline',
-    outputFormat: 'mp4',
-    outputPath: '/proofs/run/smoke.mp4',
-    manifestPath: '/proofs/run/smoke.json',
-    verifiedAt: '2026-05-25T10:00:00.000Z',
-    runtimePreflightPassed: true,
-    playableOutputVerified: true,
-    outputExists: true,
-    manifestExists: true,
-    outputBytes: 4096,
-    manifestBytes: 90,
-    outputSha256: 'A'.repeat(64),
-    manifestSha256: 'b'.repeat(64),
-    modelInstallFingerprint: FINGERPRINT,
-    media: { width: 256, height: 256, fps: 8, duration: 0.625, frames: 5 },
-    ...overrides,
-  };
+  return wanSmokeProof({ modelInstallFingerprint: FINGERPRINT, ...overrides });
 }
 
 const WAN_INSTALLED = {

@@ -11,19 +11,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  MAIN_WINDOW_BRIDGE,
-  registerMainWindowHandlers,
-} from '../../../../test-support/app-store-desktop.js';
+import { MAIN_WINDOW_BRIDGE } from '../../../../test-support/app-store-desktop.js';
 import { createMediaAccessController } from '../../../../main/security/media-access-controller.js';
-import {
-  installMediaProtocolHandler,
-  registerMediaSchemeAsPrivileged,
-} from '../../../../main/security/media-protocol.js';
+import { installMediaProtocolHandler } from '../../../../main/security/media-protocol.js';
 import { createLocalMediaResponse } from '../../../../main/security/local-media-response.js';
 import { openSettingsStore } from '../../../../main/settings/settings-store.js';
 import type { DesktopWindow } from '../../../../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../../../../test-support/chromium-page.js';
+import type { ChromiumPage } from '../../../../test-support/chromium-page.js';
+import { openMediaChromiumPage } from '../../../../test-support/media-chromium-page.js';
 import { bundlePageScript } from '../../../../test-support/page-script.js';
 import {
   startLoopbackServer,
@@ -133,16 +128,11 @@ beforeAll(async () => {
     ].join('\n'),
     here,
   );
-  page = await openChromiumPage({
+  ({ page, removeHandlers } = await openMediaChromiumPage({
     script,
-    title: 'Zelk',
     prefix: 'zelk-studio-engine-page-',
-    beforeReady: (shell) => registerMediaSchemeAsPrivileged(shell.protocol),
-  });
-  removeHandlers = registerMainWindowHandlers({
-    platform: page.shell,
     getMainWindow: () => window,
-  });
+  }));
   const store = openSettingsStore(path.join(page.shell.app.getPath('userData'), 'config.json'));
   const controller = createMediaAccessController({
     app: page.shell.app,

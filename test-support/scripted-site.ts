@@ -2,8 +2,8 @@ import type {
   PinnedRequest,
   PinnedResponse,
   RemoteResourceRequest,
-} from '../public-destination.js';
-import type { LookupImpl } from '../../network/public-address.js';
+} from '../main/design-reference/public-destination.js';
+import type { LookupImpl } from '../main/network/public-address.js';
 
 export interface ScriptedAnswer {
   status?: number;

@@ -6,16 +6,16 @@
  * would hold through a shell whose copy keeps promise fields.
  */
 import { fileURLToPath } from 'node:url';
-import type { IpcMainInvokeEvent } from '../../../platform/desktop/port.js';
-import { createTestShell, type TestShell } from '../../../platform/desktop/test-shell/index.js';
+import type { IpcMainInvokeEvent } from '../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import {
   createMainWindowBridge,
   type MainWindowBridge,
   type MainWindowBridgeEnvironment,
-} from '../main-window-bridge.js';
+} from '../main/bridge/main-window-bridge.js';
 
 export const MAIN_WINDOW_BRIDGE_SOURCE = fileURLToPath(
-  new URL('../main-window-bridge.ts', import.meta.url),
+  new URL('../main/bridge/main-window-bridge.ts', import.meta.url),
 );
 
 export type Member = (...args: unknown[]) => unknown;
