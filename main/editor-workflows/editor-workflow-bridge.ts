@@ -87,7 +87,7 @@ import {
   cleanText,
   isExistingFile,
   isExistingRegularFile,
-  isPathInside,
+  isAbsolutePathInside,
   normalizeAbsolutePath,
   normalizeError,
   normalizeLoopbackEndpoint,
@@ -1089,7 +1089,7 @@ export class EditorWorkflowBridge {
         'Stable Audio 3 LoRA checkpoints must use the non-pickle .safetensors format.',
       );
     }
-    if (isPathInside(paths.modelRoot, target)) return target;
+    if (isAbsolutePathInside(paths.modelRoot, target)) return target;
     const refused =
       'Choose the Stable Audio 3 LoRA through Zelk\u2019s file picker before running it.';
     if (!this.mediaAccess) throw new Error(refused);

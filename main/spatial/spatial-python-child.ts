@@ -132,7 +132,7 @@ export function runSpatialChild(
   });
 }
 
-export function lastJsonLine(text: string): Config {
+export function lastNonEmptyJsonLine(text: string): Config {
   const lines = text
     .split(/\r?\n/)
     .map((line) => line.trim())

@@ -9,7 +9,7 @@ import {
   BACKUP_DOMAIN,
   backupRecordIdFor,
   isMigrationLockStale,
-  JOURNAL_KIND,
+  MIGRATION_JOURNAL_KIND as JOURNAL_KIND,
   LOCK_KIND,
   normalizeTargetContext,
   pathsFor,
