@@ -127,7 +127,7 @@ export const CORE_RUNTIME_FILE_KEYS = Object.freeze([
 ]);
 
 /** `sealed`, `development` or none, from a runtime record's schema and trust flags. */
-export function runtimeTrustKind(record: unknown): RuntimeTrustKind {
+export function runtimeTrustKindOrNull(record: unknown): RuntimeTrustKind {
   return trustKindText(record) || null;
 }
 
