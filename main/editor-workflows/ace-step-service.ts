@@ -15,7 +15,7 @@ import type { FetchLike } from '../model-install/editor-managed-artifacts.js';
 import {
   ACE_STEP_ID,
   ACE_STEP_MODELS,
-  AUDIO_EXTENSIONS,
+  WORKFLOW_AUDIO_EXTENSIONS,
   isAceStepTaskSupported,
   MAX_ID_LENGTH,
   safeOutputStem,
@@ -469,7 +469,7 @@ export class AceStepService {
       const real = fs.realpathSync.native(produced);
       const folders = [this.stagingRoot(), normalizeAbsolutePath(readiness.installPath)];
       if (
-        !AUDIO_EXTENSIONS.has(path.extname(real).toLowerCase()) ||
+        !WORKFLOW_AUDIO_EXTENSIONS.has(path.extname(real).toLowerCase()) ||
         !folders.some(
           (folder) => folder && isAbsolutePathInside(fs.realpathSync.native(folder), real),
         )

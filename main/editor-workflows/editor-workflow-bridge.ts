@@ -47,7 +47,7 @@ import {
 import {
   ACE_STEP_ID,
   ACE_STEP_MODELS,
-  AUDIO_EXTENSIONS,
+  WORKFLOW_AUDIO_EXTENSIONS,
   EDITOR_WORKFLOW_SETUP_DESTINATIONS,
   LICENSE_REVIEW_REQUIRED,
   MANAGED_DEPENDENCY_LOCKS,
@@ -229,7 +229,7 @@ export class EditorWorkflowBridge {
       environmentFor: (checkpointRoot) => this.aceStepEnvironment(checkpointRoot),
       authorizeAudio: (candidate, label) =>
         this.authorizePickerInput(candidate, {
-          extensions: AUDIO_EXTENSIONS,
+          extensions: WORKFLOW_AUDIO_EXTENSIONS,
           label: `${label} audio file`,
           mediaKind: 'audio',
           requireMediaExtension: true,

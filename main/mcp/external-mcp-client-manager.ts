@@ -29,6 +29,7 @@ import { createAuthorizedChildEnvironment } from '../network/native-child-networ
 import { APP_ROOT_DIR } from '../settings/launch-environment.js';
 import { ManagedStdioClientTransport } from './managed-stdio-client-transport.js';
 import { redactMcpLogText } from './mcp-log-redaction.js';
+import { NATIVE_CHILD_PROCESS_TREE_STOP_FAILED } from '../children/native-child-process-registry.js';
 
 export { ManagedStdioClientTransport } from './managed-stdio-client-transport.js';
 
@@ -47,7 +48,7 @@ export const EXTERNAL_MCP_LIFECYCLE_INVALIDATED = 'EXTERNAL_MCP_LIFECYCLE_INVALI
 export const EXTERNAL_MCP_FALLBACK_CLOSE_UNVERIFIED = 'EXTERNAL_MCP_FALLBACK_CLOSE_UNVERIFIED';
 export const OUTBOUND_AUTHORIZER_REQUIRED = 'OUTBOUND_AUTHORIZER_REQUIRED';
 export const OUTBOUND_ACCESS_DENIED = 'OUTBOUND_ACCESS_DENIED';
-export const NATIVE_CHILD_PROCESS_TREE_STOP_FAILED = 'NATIVE_CHILD_PROCESS_TREE_STOP_FAILED';
+export { NATIVE_CHILD_PROCESS_TREE_STOP_FAILED };
 
 const CLOSING_MESSAGE = 'External MCP connections are closing.';
 const INVALIDATED_STATUS_MESSAGE = 'Connection invalidated by external MCP shutdown.';

@@ -40,7 +40,7 @@ export const ZELK_SOURCES_MODULES = Object.freeze([
 ]);
 
 export const PYPI_INDEX_URL = 'https://pypi.org/simple/';
-export const PYPI_FILES_URL = 'https://files.pythonhosted.org/';
+export const SOURCES_PYPI_FILES_URL = 'https://files.pythonhosted.org/';
 export const INSTALLER_HELPER_ID = 'zelk-sources-dependency-installer';
 export const INSTALLER_LABEL = 'the Zelk Sources Python package installer';
 export const INSTALLER_PURPOSE = 'Install the local Zelk Sources runtime dependencies from PyPI.';
@@ -292,7 +292,7 @@ export async function ensureZelkSourcesEnvironment(
   const answer = await options.authorizeInstall({
     helperId: INSTALLER_HELPER_ID,
     displayLabel: INSTALLER_LABEL,
-    destinations: [PYPI_INDEX_URL, PYPI_FILES_URL],
+    destinations: [PYPI_INDEX_URL, SOURCES_PYPI_FILES_URL],
     purpose: INSTALLER_PURPOSE,
   });
   if (!granted(answer)) {

@@ -25,7 +25,7 @@ import {
   type DataVaultContext,
   type DataVaultEnvelope,
 } from './data-vault.js';
-import { BACKUP_DIRECTORY_NAME } from './protected-plaintext-migration.js';
+import { MIGRATION_BACKUP_DIRECTORY_NAME } from './protected-plaintext-migration.js';
 import { readFileHead, writeAtomicDurable } from '../files/atomic-write.js';
 import { isPathInside } from '../files/path-containment.js';
 
@@ -310,7 +310,7 @@ export function isHistoricalMigrationArtifact(filePath: string): boolean {
     .resolve(filePath)
     .split(/[\\/]+/)
     .filter(Boolean);
-  const backupFolder = BACKUP_DIRECTORY_NAME.toLowerCase();
+  const backupFolder = MIGRATION_BACKUP_DIRECTORY_NAME.toLowerCase();
   if (segments.some((segment) => segment.toLowerCase() === backupFolder)) return true;
   return DATABASE_BACKUP_NAME.test(segments[segments.length - 1] ?? '');
 }

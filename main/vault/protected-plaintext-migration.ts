@@ -38,7 +38,7 @@ export const LOCK_STALE_MS = 10 * 60 * 1000;
 export const JOURNAL_SUFFIX = '.zelk-migration.json';
 export const LOCK_SUFFIX = '.zelk-migration.lock';
 /** Folder of the encrypted rollback copies, beside each converted file. */
-export const BACKUP_DIRECTORY_NAME = '.zelk-migration-backups';
+export const MIGRATION_BACKUP_DIRECTORY_NAME = '.zelk-migration-backups';
 /** Reserved for the journal MAC keys; sealed records never use it. */
 export const JOURNAL_MAC_DOMAIN = 'plaintext-migration-journal-mac';
 
@@ -251,7 +251,7 @@ export function pathsFor(
     sourceId: createHash('sha256').update(absolute.replaceAll('\\', '/'), 'utf8').digest('hex'),
     journalPath: `${absolute}${JOURNAL_SUFFIX}`,
     lockPath: `${absolute}${LOCK_SUFFIX}`,
-    backupDirectory: paths.join(directory, BACKUP_DIRECTORY_NAME),
+    backupDirectory: paths.join(directory, MIGRATION_BACKUP_DIRECTORY_NAME),
   };
 }
 
