@@ -17,7 +17,7 @@ import {
   checkpointCommitments,
   CORE_RUNTIME_FILE_KEYS,
   DEVELOPMENT_RUNTIME_TRUST_MODE,
-  listRuntimeFiles,
+  listScail2RuntimeFiles,
   MAX_REQUEST_JSON_BYTES,
   NATIVE_MODEL_14B,
   type ResolvedScail2Runtime,
@@ -122,7 +122,7 @@ export function heldRuntimeFiles(
   bridge: Scail2BridgeHost,
   resolved: ResolvedScail2Runtime = bridge._resolveTrustedRuntime(),
 ): RuntimeFileEntry[] {
-  return listRuntimeFiles(resolved, bridge._scriptsDir);
+  return listScail2RuntimeFiles(resolved, bridge._scriptsDir);
 }
 
 /** The check's answer when no verified sealed runtime is held. */

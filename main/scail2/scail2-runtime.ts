@@ -208,7 +208,7 @@ export function resolveRuntimeModel(
 }
 
 /** The runtime file list, in report order; `scriptsDir` supplies the two runtime-script defaults. */
-export function listRuntimeFiles(
+export function listScail2RuntimeFiles(
   resolved: ResolvedScail2Runtime,
   scriptsDir: string,
 ): RuntimeFileEntry[] {

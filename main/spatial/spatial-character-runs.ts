@@ -18,7 +18,7 @@ import {
   lastNonEmptyJsonLine,
   runSpatialChild,
 } from './spatial-python-child.js';
-import { isPlainRecord as isPlain } from './spatial-request-authorization.js';
+import { isObjectRecord as isPlain } from './spatial-request-authorization.js';
 import { authorizeSceneRead } from './spatial-scene-files.js';
 import { checkSpatialVenv } from './spatial-venv-setup.js';
 

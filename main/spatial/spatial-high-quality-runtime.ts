@@ -17,7 +17,7 @@ import {
   runSpatialChild,
 } from './spatial-python-child.js';
 import {
-  isPlainRecord as isPlain,
+  isObjectRecord as isPlain,
   resolveMainOwnedCommandTemplate,
   TRIPOSPLAT_NOT_PINNED_MESSAGE,
 } from './spatial-request-authorization.js';
