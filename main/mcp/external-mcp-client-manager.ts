@@ -255,7 +255,7 @@ export function sanitizeName(value: unknown, fallback = 'mcp-server'): string {
 }
 
 /** Tool names: case kept, one `_` for every run of characters other than ASCII word characters and `-`. */
-export function normalizeToolName(value: unknown, fallback = 'tool'): string {
+export function sanitizeMcpToolName(value: unknown, fallback = 'tool'): string {
   const name = String(value ?? '')
     .trim()
     .replace(/[^A-Za-z0-9_-]+/g, '_')
@@ -279,7 +279,7 @@ export function makeServerKey(server: Record<string, unknown>, position: number)
  */
 export function makeToolAlias(serverKey: string, originalName: string, used: Set<string>): string {
   const base =
-    `${normalizeToolName(serverKey, 'external')}__${normalizeToolName(originalName, 'tool')}`.slice(
+    `${sanitizeMcpToolName(serverKey, 'external')}__${sanitizeMcpToolName(originalName, 'tool')}`.slice(
       0,
       MAX_ALIAS_LENGTH,
     );
@@ -340,7 +340,7 @@ export function isSensitiveEnvName(name: string): boolean {
   return SENSITIVE_ENV_NAME.test(name);
 }
 
-export function isSensitiveHeaderName(name: string): boolean {
+export function isMcpSensitiveHeaderName(name: string): boolean {
   return SENSITIVE_HEADER_NAME.test(name);
 }
 
@@ -623,7 +623,7 @@ export class ExternalMcpClientManager {
       const resolved = await this.#resolveValue(
         server,
         value,
-        isSensitiveHeaderName(name),
+        isMcpSensitiveHeaderName(name),
         `headers.${name}`,
       );
       if (resolved !== '') headers[name] = resolved;
@@ -807,7 +807,7 @@ export class ExternalMcpClientManager {
       const exposedName = makeToolAlias(entry.key, originalName, used);
       const alias = { exposedName, originalName };
       entry.toolAliases.set(exposedName, alias);
-      entry.toolAliases.set(normalizeToolName(exposedName), alias);
+      entry.toolAliases.set(sanitizeMcpToolName(exposedName), alias);
       const description = text(tool.description);
       const schema = isPlainObject(tool.inputSchema)
         ? (tool.inputSchema as MCPToolDescriptor['inputSchema'])
@@ -1166,7 +1166,7 @@ export class ExternalMcpClientManager {
       throw new Error(`External MCP server '${serverName}' is not connected.`);
     }
     let alias =
-      entry.toolAliases.get(toolName) ?? entry.toolAliases.get(normalizeToolName(toolName));
+      entry.toolAliases.get(toolName) ?? entry.toolAliases.get(sanitizeMcpToolName(toolName));
     if (!alias) {
       alias = [...entry.toolAliases.values()].find(
         (candidate) => candidate.originalName === toolName,
