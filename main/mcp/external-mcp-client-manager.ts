@@ -30,6 +30,10 @@ import { APP_ROOT_DIR } from '../settings/launch-environment.js';
 import { ManagedStdioClientTransport } from './managed-stdio-client-transport.js';
 import { redactMcpLogText } from './mcp-log-redaction.js';
 import { NATIVE_CHILD_PROCESS_TREE_STOP_FAILED } from '../children/native-child-process-registry.js';
+import {
+  OUTBOUND_ACCESS_DENIED,
+  OUTBOUND_AUTHORIZER_REQUIRED,
+} from '../network/main-outbound-authorization.js';
 
 export { ManagedStdioClientTransport } from './managed-stdio-client-transport.js';
 
@@ -46,8 +50,7 @@ const MAX_HELPER_LABEL_LENGTH = 80;
 export const EXTERNAL_MCP_CLOSE_IN_PROGRESS = 'EXTERNAL_MCP_CLOSE_IN_PROGRESS';
 export const EXTERNAL_MCP_LIFECYCLE_INVALIDATED = 'EXTERNAL_MCP_LIFECYCLE_INVALIDATED';
 export const EXTERNAL_MCP_FALLBACK_CLOSE_UNVERIFIED = 'EXTERNAL_MCP_FALLBACK_CLOSE_UNVERIFIED';
-export const OUTBOUND_AUTHORIZER_REQUIRED = 'OUTBOUND_AUTHORIZER_REQUIRED';
-export const OUTBOUND_ACCESS_DENIED = 'OUTBOUND_ACCESS_DENIED';
+export { OUTBOUND_AUTHORIZER_REQUIRED, OUTBOUND_ACCESS_DENIED };
 export { NATIVE_CHILD_PROCESS_TREE_STOP_FAILED };
 
 const CLOSING_MESSAGE = 'External MCP connections are closing.';

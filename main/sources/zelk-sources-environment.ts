@@ -22,6 +22,10 @@ import {
 import { OutboundAccessDeniedError } from '../network/internet-access-policy.js';
 import type { MainOutboundAuthorization } from '../network/main-outbound-authorization.js';
 import { venvPythonPath } from '../children/python-setup-interpreter.js';
+import {
+  OUTBOUND_ACCESS_DENIED,
+  OUTBOUND_AUTHORIZER_REQUIRED,
+} from '../network/main-outbound-authorization.js';
 
 export const ZELK_SOURCES_MODULES = Object.freeze([
   'mcp.server.fastmcp',
@@ -45,8 +49,7 @@ export const INSTALLER_HELPER_ID = 'zelk-sources-dependency-installer';
 export const INSTALLER_LABEL = 'the Zelk Sources Python package installer';
 export const INSTALLER_PURPOSE = 'Install the local Zelk Sources runtime dependencies from PyPI.';
 
-export const OUTBOUND_AUTHORIZER_REQUIRED = 'OUTBOUND_AUTHORIZER_REQUIRED';
-export const OUTBOUND_ACCESS_DENIED = 'OUTBOUND_ACCESS_DENIED';
+export { OUTBOUND_AUTHORIZER_REQUIRED, OUTBOUND_ACCESS_DENIED };
 export const ZELK_SOURCES_ENVIRONMENT_FAILED = 'ZELK_SOURCES_ENVIRONMENT_FAILED';
 export const ZELK_SOURCES_REQUIREMENTS_UNPINNED = 'ZELK_SOURCES_REQUIREMENTS_UNPINNED';
 
