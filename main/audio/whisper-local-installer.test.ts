@@ -14,7 +14,7 @@ import { createMemoryPolicyStore } from '../../test-support/outbound-consent-har
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { matches, WhisperLocalInstaller } from './whisper-local-installer.js';
 import {
-  artifactUrl,
+  whisperArtifactUrl as artifactUrl,
   createWhisperLocalSetupApproval,
   type WhisperLocalManifest,
 } from './whisper-local-setup-approval.js';

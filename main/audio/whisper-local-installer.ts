@@ -17,7 +17,7 @@ import { assertModelRightsAllowed } from '../model-install/model-rights-policy.j
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import shippedManifest from './whisper-local-install-manifest.json' with { type: 'json' };
 import {
-  artifactUrl,
+  whisperArtifactUrl,
   downloadHosts,
   type WhisperLocalArtifact,
   type WhisperLocalManifest,
@@ -259,7 +259,7 @@ export class WhisperLocalInstaller {
       await this.acquire(
         check,
         {
-          url: artifactUrl(manifest, artifact),
+          url: whisperArtifactUrl(manifest, artifact),
           sha256: artifact.sha256,
           sizeBytes: artifact.sizeBytes,
         },

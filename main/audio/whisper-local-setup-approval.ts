@@ -51,7 +51,7 @@ export interface WhisperLocalManifest {
 }
 
 /** The model hub's URL of a model file at the manifest's revision. */
-export function artifactUrl(
+export function whisperArtifactUrl(
   manifest: WhisperLocalManifest,
   artifact: WhisperLocalArtifact,
 ): string {
@@ -73,7 +73,7 @@ export function createWhisperLocalSetupApproval(options: {
     assertAvailable: options.assertAvailable,
     initialUrls: [
       manifest.runtime.url,
-      ...manifest.artifacts.map((artifact) => artifactUrl(manifest, artifact)),
+      ...manifest.artifacts.map((artifact) => whisperArtifactUrl(manifest, artifact)),
     ],
     redirectHosts: downloadHosts,
     purpose: 'Prepare the local speech engine requested with Set up & start.',

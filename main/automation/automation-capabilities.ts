@@ -16,7 +16,7 @@ import { sanitizeZelkDailyError } from '../log/zelkdaily-security.js';
 import {
   createHeadlessWorkflowRunner,
   fillNodeTemplate,
-  textOf,
+  textOrJson,
   type NodeRunContext,
   type WorkerAdapters,
 } from './automation-worker.js';
@@ -394,7 +394,7 @@ function providerMessages(request: ProviderTextRequest): Rec[] {
   if (Array.isArray(request.messages) && request.messages.length > 0) {
     return request.messages.map((message) => asRecord(message));
   }
-  const prompt = textOf(request.prompt);
+  const prompt = textOrJson(request.prompt);
   if (prompt.trim() === '') throw new Error('The language model request has no prompt.');
   return [{ role: 'user', content: prompt }];
 }
@@ -409,11 +409,13 @@ function replyText(provider: string, data: unknown): string {
   const body = asRecord(data);
   if (provider === 'anthropic') {
     const parts = Array.isArray(body.content) ? body.content : [];
-    return parts.map((part) => textOf(asRecord(part).text)).join('');
+    return parts.map((part) => textOrJson(asRecord(part).text)).join('');
   }
   const candidate = asRecord(Array.isArray(body.candidates) ? body.candidates[0] : null);
   const parts = asRecord(candidate.content).parts;
-  return (Array.isArray(parts) ? parts : []).map((part) => textOf(asRecord(part).text)).join('');
+  return (Array.isArray(parts) ? parts : [])
+    .map((part) => textOrJson(asRecord(part).text))
+    .join('');
 }
 
 /**
@@ -441,9 +443,11 @@ export function createAutomationHeadlessProviderAdapter(options: ProviderAdapter
     });
     const body = asRecord(await response.json().catch(() => ({})));
     if (!response.ok) {
-      throw new Error(`Ollama answered ${response.status}: ${textOf(body.error).slice(0, 200)}`);
+      throw new Error(
+        `Ollama answered ${response.status}: ${textOrJson(body.error).slice(0, 200)}`,
+      );
     }
-    return { text: textOf(asRecord(body.message).content), model: name };
+    return { text: textOrJson(asRecord(body.message).content), model: name };
   }
 
   async function generateText(request: ProviderTextRequest): Promise<ProviderTextResult> {
@@ -476,7 +480,7 @@ export function createAutomationHeadlessProviderAdapter(options: ProviderAdapter
     if (provider === 'openai') {
       if (!options.createResponse) throw new Error('OpenAI is not available to automation.');
       const reply = asRecord(await options.createResponse({ model: id, messages, signal }));
-      return { text: textOf(reply.content), provider, model: id, dataLeftDevice: true };
+      return { text: textOrJson(reply.content), provider, model: id, dataLeftDevice: true };
     }
     if (!options.performProviderRequest)
       throw new Error(`${label} is not available to automation.`);
@@ -547,12 +551,12 @@ async function runLanguageModelNode(context: NodeRunContext): Promise<string> {
   if (!context.capabilities) {
     throw new AutomationCapabilityDeniedError('provider.text', 'Ask a language model');
   }
-  const template = textOf(context.params.prompt ?? context.params.text);
+  const template = textOrJson(context.params.prompt ?? context.params.text);
   const prompt =
     template === ''
-      ? textOf(context.input)
+      ? textOrJson(context.input)
       : fillNodeTemplate(template, context.input, context.variables);
-  const system = textOf(context.params.systemPrompt ?? context.params.system);
+  const system = textOrJson(context.params.systemPrompt ?? context.params.system);
   const messages = [
     ...(system === '' ? [] : [{ role: 'system', content: system }]),
     { role: 'user', content: prompt },
@@ -561,7 +565,7 @@ async function runLanguageModelNode(context: NodeRunContext): Promise<string> {
   const reply = asRecord(
     await context.capabilities.use('provider.text', { messages, model: context.params.model }),
   );
-  return textOf(reply.text);
+  return textOrJson(reply.text);
 }
 
 export type AutomationProviderAdapter = ReturnType<typeof createAutomationHeadlessProviderAdapter>;

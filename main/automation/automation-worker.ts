@@ -54,7 +54,7 @@ export interface WorkerAdapters {
 
 const TRIGGER_TYPES = new Set(['manual_trigger', 'schedule_trigger', 'trigger', 'start']);
 
-export function textOf(value: unknown): string {
+export function textOrJson(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
@@ -63,15 +63,18 @@ export function textOf(value: unknown): string {
 /** A node's text template with `{{input}}` and `{{var.name}}` filled in. */
 export function fillNodeTemplate(template: string, input: unknown, variables: Rec): string {
   return template
-    .replaceAll('{{input}}', textOf(input))
-    .replace(/\{\{var\.([A-Za-z0-9_]+)\}\}/g, (_match, name: string) => textOf(variables[name]));
+    .replaceAll('{{input}}', textOrJson(input))
+    .replace(/\{\{var\.([A-Za-z0-9_]+)\}\}/g, (_match, name: string) =>
+      textOrJson(variables[name]),
+    );
 }
 
 /** The node types every headless runner can run: triggers, text templates and variables. */
 const BUILT_IN_NODES: Readonly<Record<string, NodeExecutor>> = Object.freeze({
   ...Object.fromEntries([...TRIGGER_TYPES].map((type) => [type, ({ input }) => input ?? null])),
   text_transform: ({ params, input, variables }) => {
-    const template = typeof params.template === 'string' ? params.template : textOf(params.text);
+    const template =
+      typeof params.template === 'string' ? params.template : textOrJson(params.text);
     return fillNodeTemplate(template, input, variables);
   },
   set_variable: ({ params, input, variables }) => {

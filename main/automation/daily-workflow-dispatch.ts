@@ -14,7 +14,7 @@ import {
 } from './automation-worker.js';
 import type { SchedulerContext } from './daily-workflow-scheduler-state.js';
 import {
-  BRIDGE_UNAVAILABLE_ERROR,
+  WORKFLOW_BRIDGE_UNAVAILABLE_ERROR,
   type DispatchOptions,
   type DispatchResult,
   EXECUTE_WORKFLOW_EVENT,
@@ -48,7 +48,7 @@ function createPageExecution(context: SchedulerContext) {
     request: { runId: string | null; reason: string; source: string },
   ): Promise<unknown> {
     const target = liveTarget();
-    if (!target) throw new TransientBridgeError(BRIDGE_UNAVAILABLE_ERROR);
+    if (!target) throw new TransientBridgeError(WORKFLOW_BRIDGE_UNAVAILABLE_ERROR);
     state.requestCounter += 1;
     const requestId = `daily-run-${clock.now().toString(36)}-${state.requestCounter}-${randomUUID()}`;
     const payload = {
@@ -280,7 +280,7 @@ export function createWorkflowDispatch(context: SchedulerContext) {
         success: false,
         skipped: true,
         reason: 'renderer-bridge-backoff',
-        error: BRIDGE_UNAVAILABLE_ERROR,
+        error: WORKFLOW_BRIDGE_UNAVAILABLE_ERROR,
       };
     }
     const context = getRunScheduleContext(workflow, reason, now);

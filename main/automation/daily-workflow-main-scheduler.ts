@@ -63,7 +63,7 @@ export {
   zonedDateTimeToDate,
 } from './daily-workflow-schedule.js';
 export {
-  BRIDGE_UNAVAILABLE_ERROR,
+  WORKFLOW_BRIDGE_UNAVAILABLE_ERROR,
   type DailyWorkflowSchedulerOptions,
   DEFAULT_BRIDGE_BACKOFF_MS,
   DEFAULT_EXECUTION_TIMEOUT_MS,

@@ -21,7 +21,8 @@ export const NEXT_RUN_RETRY_LIMIT = 100;
 export const DISPATCH_MODE = 'main-process-scheduler-headless-first';
 export const SCHEDULER_OWNER = MAIN_PROCESS_LEASE_OWNER;
 export const EXECUTE_WORKFLOW_EVENT = 'daily-scheduler:execute-workflow';
-export const BRIDGE_UNAVAILABLE_ERROR = 'Renderer workflow execution bridge is not available';
+export const WORKFLOW_BRIDGE_UNAVAILABLE_ERROR =
+  'Renderer workflow execution bridge is not available';
 export const UNKNOWN_REQUEST_ERROR = 'Unknown or expired workflow execution request';
 export const SCHEDULER_STOPPED_ERROR = 'Daily workflow scheduler stopped';
 export const WORKFLOW_NOT_FOUND_ERROR = 'Daily workflow was not found.';

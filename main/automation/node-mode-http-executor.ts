@@ -30,7 +30,7 @@ import { NODE_MODE_REDACTED, redactNodeModeSecrets } from './node-mode-secret-re
 type Rec = Record<string, unknown>;
 
 export const DEFAULT_MAX_RESPONSE_BYTES = 1024 * 1024;
-export const MAX_RESPONSE_BYTES = 10 * 1024 * 1024;
+export const MAX_HTTP_RESPONSE_BYTES = 10 * 1024 * 1024;
 export const MAX_REDIRECT_HOPS = 5;
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'];
@@ -270,7 +270,7 @@ export function normalizeMaxResponseBytes(params: Rec, marketplace: boolean): nu
   const given = Number(params.maxResponseBytes);
   const cap =
     Number.isFinite(given) && given > 0
-      ? Math.min(Math.floor(given), MAX_RESPONSE_BYTES)
+      ? Math.min(Math.floor(given), MAX_HTTP_RESPONSE_BYTES)
       : DEFAULT_MAX_RESPONSE_BYTES;
   return marketplace ? Math.min(cap, DEFAULT_MAX_RESPONSE_BYTES) : cap;
 }

@@ -49,7 +49,7 @@ const STATUS_WARNING =
 const DISABLED_WARNING =
   'Node Mode local webhooks are disabled by ZELK_NODE_MODE_LOCAL_WEBHOOKS=0.';
 export const WEBHOOKS_DISABLED_ERROR = 'Node Mode local webhooks are disabled.';
-export const BRIDGE_UNAVAILABLE_ERROR = 'Node Mode webhook renderer bridge is unavailable.';
+export const WEBHOOK_BRIDGE_UNAVAILABLE_ERROR = 'Node Mode webhook renderer bridge is unavailable.';
 export const INVALID_SECRET_ERROR = 'Invalid or missing webhook secret.';
 export const POST_ONLY_ERROR = 'Node Mode local webhooks accept POST only.';
 export const MALFORMED_JSON_ERROR = 'Webhook JSON body is malformed.';
@@ -397,7 +397,7 @@ export function createNodeModeLocalWebhookService(
   const now = options.now ?? (() => Date.now());
   const nowIso = () => new Date(now()).toISOString();
   const executeWorkflow: WebhookRunner =
-    options.executeWorkflow ?? (() => Promise.reject(new Error(BRIDGE_UNAVAILABLE_ERROR)));
+    options.executeWorkflow ?? (() => Promise.reject(new Error(WEBHOOK_BRIDGE_UNAVAILABLE_ERROR)));
 
   let server: http.Server | null = null;
   let port: number | null = null;

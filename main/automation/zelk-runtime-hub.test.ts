@@ -25,7 +25,7 @@ import {
   parseRuntimeCommand,
   parseTimeToNextRun,
   registerZelkRuntimeHubHandlers,
-  STORE_KEY,
+  RUNTIME_HUB_STORE_KEY as STORE_KEY,
 } from './zelk-runtime-hub.js';
 
 const dirs: string[] = [];

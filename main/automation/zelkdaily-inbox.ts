@@ -15,10 +15,11 @@ import {
 import type { SharedDatabase } from '../shared-db/shared-database.js';
 import { withIpcResult } from '../../src/shared/ipc-result.js';
 import { validateAutomationIpcId } from './automation-validation.js';
+import { MAX_REMINDER_REPEAT_MINUTES } from '../shared-db/shared-database-values.js';
 
 export const ZELKDAILY_REMINDER_POLL_MS = 30_000;
 export const ZELKDAILY_REMINDER_TITLE = 'Zelk Daily reminder';
-export const MAX_REMINDER_REPEAT_MINUTES = 525_600;
+export { MAX_REMINDER_REPEAT_MINUTES };
 export const ZELKDAILY_TEXT_MAX_LENGTH = 10_000;
 const REMINDER_PAYLOAD_MAX_BYTES = 8 * 1024;
 const REMINDER_BODY_LIMIT = 160;

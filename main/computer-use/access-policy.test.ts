@@ -12,7 +12,7 @@ import {
   computerAccessEvents,
   createComputerAccessPolicy,
   createMainComputerAccessPolicy,
-  normalizeMode,
+  normalizeComputerAccessMode as normalizeMode,
 } from './access-policy.js';
 
 const OFF = 'Computer control is off. Choose Full access in the user menu to allow this action.';

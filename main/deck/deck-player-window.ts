@@ -36,7 +36,7 @@ import {
 } from '../../src/shared/deck/deck-player-channels.js';
 
 export const CHOOSE_DECK_FILE = 'Choose a .zelkdeck file.';
-export const UNSAFE_EXTERNAL_URL = 'Only web and mail addresses can be opened.';
+export const DECK_UNSAFE_URL_MESSAGE = 'Only web and mail addresses can be opened.';
 export const DECK_SHARE_UNAVAILABLE = 'Deck sharing is not available in this build.';
 const NOT_A_PLAYER = 'This window is not a deck player.';
 
@@ -347,7 +347,7 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
     on(channels.isFullscreen, ({ window }) => window.isFullScreen());
     on(channels.isMaximized, ({ window }) => window.isMaximized());
     on(channels.openExternal, async (_player, url) => {
-      if (!isSafeExternalUrl(url)) return { success: false, error: UNSAFE_EXTERNAL_URL };
+      if (!isSafeExternalUrl(url)) return { success: false, error: DECK_UNSAFE_URL_MESSAGE };
       await platform.shell.openExternal(String(url).trim());
       return { success: true };
     });

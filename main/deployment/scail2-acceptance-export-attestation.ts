@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { deepFreeze } from '../../src/shared/records.js';
 import { NATIVE_ID_RE, type NativeTrustBoundary } from './scail2-native-trust.js';
-import { failVerification, sameCanonicalPath } from './scail2-sealed-runtime.js';
+import { failVerification, sameWindowsPathKey } from './scail2-sealed-runtime.js';
 
-export const ACCEPTANCE_EXPORT_ATTESTATION_SCHEMA =
+export const ACCEPTANCE_EXPORT_NATIVE_ATTESTATION_SCHEMA =
   'zelk.scail2.acceptance-export-native-attestation.v1';
 
 export interface Scail2AcceptanceExportAttestation {
@@ -51,7 +51,7 @@ export function acceptanceDirectoryChain(filePath: string): readonly string[] {
   let folder = win.dirname(filePath);
   for (;;) {
     chain.push(folder);
-    if (sameCanonicalPath(folder, win.parse(folder).root)) break;
+    if (sameWindowsPathKey(folder, win.parse(folder).root)) break;
     const parent = win.dirname(folder);
     if (parent === folder) fail('acceptance_export_path_invalid', MESSAGES.chain);
     folder = parent;
@@ -112,7 +112,7 @@ export function attestAcceptanceExportPath(
     if (
       inspected.safe !== true ||
       inspected.reparsePoint === true ||
-      !sameCanonicalPath(inspected.finalPath, folder) ||
+      !sameWindowsPathKey(inspected.finalPath, folder) ||
       typeof inspected.nativeId !== 'string' ||
       !NATIVE_ID_RE.test(inspected.nativeId)
     ) {
@@ -129,7 +129,7 @@ export function attestAcceptanceExportPath(
   if (
     file.safe !== true ||
     file.reparsePoint === true ||
-    !sameCanonicalPath(file.finalPath, filePath) ||
+    !sameWindowsPathKey(file.finalPath, filePath) ||
     file.nativeId !== nativeId ||
     String(file.sizeBytes) !== first.size.toString() ||
     !/^[0-9a-f]{64}$/.test(sha256)
@@ -154,7 +154,7 @@ export function attestAcceptanceExportPath(
     fail('acceptance_export_identity_changed', MESSAGES.changed);
   }
   return deepFreeze({
-    schema: ACCEPTANCE_EXPORT_ATTESTATION_SCHEMA,
+    schema: ACCEPTANCE_EXPORT_NATIVE_ATTESTATION_SCHEMA,
     safe: true,
     reparseFree: true,
     pathIdentityConfirmed: true,

@@ -19,7 +19,7 @@ import {
   coordinateReleaseMaterialStagingPublic,
   MINIMUM_SPACE_RESERVE_BYTES,
   parseStagerArguments,
-  readPackagedIdentity,
+  readWindowsPackagedIdentity as readPackagedIdentity,
   removeInvalidMaterialSentinel,
   stageReleaseMaterials,
   verifyMaterialGenerationInternal,

@@ -72,8 +72,8 @@ import {
 
 export const MATERIAL_STAGING_RESULT_SCHEMA = 'zelk.scail2.release-material-staging.v1';
 export const MAX_SENTINEL_BYTES = 512 * 1024;
-export const MAX_JOURNAL_BYTES = 256 * 1024;
-export const MAX_STATE_BYTES = 64 * 1024;
+export const MAX_STAGER_JOURNAL_BYTES = 256 * 1024;
+export const MAX_STAGER_STATE_BYTES = 64 * 1024;
 export const MAX_REPOSITORY_EXPANSION_BYTES = 8n * 1024n * 1024n * 1024n;
 export const MINIMUM_SPACE_RESERVE_BYTES = 2n * 1024n * 1024n * 1024n;
 export const JOURNAL_KEY_FILENAME = 'journal.key.dpapi';
@@ -157,7 +157,7 @@ export function parseStagerArguments(argv: readonly unknown[]): StagerArguments 
 
 // ---- Packaged identity --------------------------------------------------------------------------
 
-export function readPackagedIdentity(
+export function readWindowsPackagedIdentity(
   resourcesRoot: unknown,
   fsImpl: PackagedMetadataFs = fs,
 ): PackagedIdentity {
@@ -814,7 +814,7 @@ function readStateChain(tx: Transaction): readonly MaterialRecord<MaterialStateP
     if (!isProtectedInspection(inspection, file))
       fail('material_record_untrusted', MESSAGES.recordUntrusted);
     return parseMaterialState(
-      readInspectedRecord(file, inspection, MAX_STATE_BYTES, tx.files, {
+      readInspectedRecord(file, inspection, MAX_STAGER_STATE_BYTES, tx.files, {
         code: 'material_record_untrusted',
         size: MESSAGES.recordUntrusted,
         incomplete: MESSAGES.recordUntrusted,
@@ -1000,7 +1000,7 @@ export function stageReleaseMaterials(
         fail('material_record_untrusted', MESSAGES.recordUntrusted);
       }
       const journal = parseMaterialJournal(
-        readInspectedRecord(journalPath, journalInspection, MAX_JOURNAL_BYTES, files, {
+        readInspectedRecord(journalPath, journalInspection, MAX_STAGER_JOURNAL_BYTES, files, {
           code: 'material_record_untrusted',
           size: MESSAGES.recordUntrusted,
           incomplete: MESSAGES.recordUntrusted,
@@ -1080,7 +1080,7 @@ export function coordinateReleaseMaterialStaging(
   const platform = options.platform ?? process.platform;
   if (platform !== 'win32') fail('material_platform', MESSAGES.platform);
   const files = internals.files ?? defaultFiles();
-  const identity = readPackagedIdentity(options.resourcesRoot, files.fsImpl);
+  const identity = readWindowsPackagedIdentity(options.resourcesRoot, files.fsImpl);
   const resolve = options.resolveDeploymentContextImpl ?? resolveDeploymentContext;
   const context = resolve({
     appVersion: identity.appVersion,

@@ -28,7 +28,7 @@ import {
   normalizeBuildCommitment,
   pathFromResourceRoot,
   runtimeIdentity,
-  sameCanonicalPath,
+  sameWindowsPathKey,
   SEALED_RUNTIME_MESSAGES as MESSAGES,
   SealedRuntimeVerificationError,
 } from './scail2-sealed-runtime-records.js';
@@ -225,7 +225,7 @@ export function inspectUniquePath(
   } catch (error) {
     fail('path_missing', `A sealed ${kind} path is missing.`, error);
   }
-  if (!sameCanonicalPath(real, resolved) || status.isSymbolicLink()) {
+  if (!sameWindowsPathKey(real, resolved) || status.isSymbolicLink()) {
     fail('reparse_point', `A sealed ${kind} path resolves through a reparse point.`);
   }
   if (kind === 'file') {

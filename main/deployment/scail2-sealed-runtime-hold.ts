@@ -15,10 +15,10 @@ import {
   type SealedRuntimeManifest,
 } from './scail2-sealed-runtime-manifest.js';
 import {
-  canonicalPathKey,
+  windowsPathKey,
   failVerification as fail,
   pathWithin,
-  sameCanonicalPath,
+  sameWindowsPathKey,
   type FileCommitment,
   type MaterialCommitment,
 } from './scail2-sealed-runtime-records.js';
@@ -93,7 +93,7 @@ type RuntimeFileHolder = (filePath: string, withDigest: boolean) => CommittedFil
 export function holdInstalledRuntime(input: HoldInput): HeldRuntime {
   const { manifest, layout, lock, fsImpl } = input;
   // Every manifest path is the layout's, and the sentinel commits exactly this manifest.
-  if (!RUNTIME_LAYOUT_KEYS.every((key) => sameCanonicalPath(manifest.paths[key], layout[key]))) {
+  if (!RUNTIME_LAYOUT_KEYS.every((key) => sameWindowsPathKey(manifest.paths[key], layout[key]))) {
     fail('runtime_layout_mismatch', VERIFICATION_MESSAGES.layout);
   }
   if (input.sentinelManifestSha256 !== input.manifestSha256) {
@@ -122,13 +122,13 @@ function runtimeFileHolder(input: HoldInput): RuntimeFileHolder {
   const { manifest, fsImpl, hashFile } = input;
   const committed = new Map<string, FileCommitment>();
   for (const record of manifest.runtimeFiles) {
-    const key = canonicalPathKey(underRoot(input.context.runtimeRoot, record.relativePath));
+    const key = windowsPathKey(underRoot(input.context.runtimeRoot, record.relativePath));
     if (committed.has(key))
       fail('manifest_malformed', 'manifest runtimeFiles contains duplicate paths.');
     committed.set(key, record);
   }
   return (filePath, withDigest) => {
-    const record = committed.get(canonicalPathKey(filePath));
+    const record = committed.get(windowsPathKey(filePath));
     if (!record) return fail('file_commitment_missing', VERIFICATION_MESSAGES.fileMissing);
     return validateCommittedFile(filePath, record, withDigest ? hashFile : undefined, fsImpl);
   };
@@ -161,7 +161,7 @@ function holdDependencyManifest(
   const dependencyLock = lock.payload.python.dependencyLock as Readonly<Record<string, unknown>>;
   const pythonLock = manifest.pythonLock;
   if (
-    !sameCanonicalPath(pythonLock.path, layout.pythonLockPath) ||
+    !sameWindowsPathKey(pythonLock.path, layout.pythonLockPath) ||
     pythonLock.sha256 !== files.pythonLockPath.sha256 ||
     pythonLock.schema !== dependencyLock.schema ||
     pythonLock.sha256 !== dependencyLock.sha256 ||
@@ -338,8 +338,8 @@ function holdPoseFiles(
     .filter(
       (filePath) =>
         pathWithin(filePath, layout.poseRoot) &&
-        !sameCanonicalPath(filePath, layout.poseRoot) &&
-        !sameCanonicalPath(filePath, layout.faceLandmarkerPath),
+        !sameWindowsPathKey(filePath, layout.poseRoot) &&
+        !sameWindowsPathKey(filePath, layout.faceLandmarkerPath),
     )
     .map((filePath) => ({
       name: win.relative(layout.poseRoot, win.resolve(filePath)).replaceAll('\\', '/'),
@@ -366,9 +366,9 @@ function holdProtectedRoots(
     models: layout.modelRoot,
   };
   const covered = Object.entries(PROTECTED_ROOT_ROLES).every(([role]) =>
-    roots.some((root) => root.role === role && sameCanonicalPath(root.path, expected[role])),
+    roots.some((root) => root.role === role && sameWindowsPathKey(root.path, expected[role])),
   );
-  const unique = new Set(roots.map((root) => canonicalPathKey(root.path)));
+  const unique = new Set(roots.map((root) => windowsPathKey(root.path)));
   if (!covered || unique.size !== roots.length)
     fail('manifest_malformed', VERIFICATION_MESSAGES.roots);
   const folders = roots.map((root) => root.path);
@@ -377,7 +377,7 @@ function holdProtectedRoots(
     folders,
   );
   for (const root of roots) {
-    const row = rows.get(canonicalPathKey(root.path)) as Readonly<Record<string, unknown>>;
+    const row = rows.get(windowsPathKey(root.path)) as Readonly<Record<string, unknown>>;
     validateSecurityEntry(row, manifest.securityPolicy);
     if (row.nativeId !== root.nativeId)
       fail('runtime_root_mismatch', VERIFICATION_MESSAGES.rootIdentity);

@@ -18,6 +18,7 @@ import {
   type RootCommitment,
 } from './scail2-sealed-runtime-records.js';
 import type { SecurityPolicy } from './scail2-sealed-runtime-security.js';
+import { MASK_PREPARATION_TOOL } from '../scail2/scail2-mask-preparation.js';
 
 const win = path.win32;
 
@@ -29,7 +30,7 @@ type Row = Record<string, unknown>;
 export const VERIFIED_RUNTIME_SCHEMA = VERIFIED_SEALED_RUNTIME_SCHEMA;
 export const SEALED_RUNTIME_MANIFEST_SCHEMA = 'zelk.scail2.sealed-runtime-manifest.v1';
 /** The mask-preparation tool, the one binding that carries assets and a tool-file set. */
-export const MASK_PREPARATION_TOOL = 'maskPreparation';
+export { MASK_PREPARATION_TOOL };
 
 export const RUNTIME_LAYOUT_KEYS = Object.freeze([
   'pythonRoot',

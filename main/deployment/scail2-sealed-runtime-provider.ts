@@ -20,7 +20,7 @@ import {
   MAX_GENERATION_BYTES,
   resolveDeploymentContext,
   resolveDeploymentContextInternal,
-  sameCanonicalPath,
+  sameWindowsPathKey,
   failVerification,
   SealedRuntimeVerificationError,
   VERIFIED_RUNTIME_SCHEMA,
@@ -29,11 +29,12 @@ import {
   type SealedRuntimeFs,
   type SealedToolBinding,
 } from './scail2-sealed-runtime.js';
+import { ACCEPTANCE_MODE_ENV } from '../scail2-launch/scail2-acceptance-startup-barrier.js';
 
 export const RUNTIME_PROVIDER_SCHEMA = 'zelk.scail2.runtime-provider.v2';
 export const DEFAULT_VERIFY_TIMEOUT_MS = 60_000;
 export const NATIVE_ACCEPTANCE_MODE = 'native-live-suite-v2';
-export const ACCEPTANCE_MODE_ENV = 'ZELK_SCAIL2_DESKTOP_ACCEPTANCE';
+export { ACCEPTANCE_MODE_ENV };
 const MIN_TIMEOUT_MS = 1_000;
 const MAX_TIMEOUT_MS = 120_000;
 const WORKER_CODE_RE = /^[a-z0-9_]{1,96}$/;
@@ -241,7 +242,7 @@ async function revalidate(
     !status.isFile() ||
     status.isSymbolicLink() ||
     status.nlink !== 1n ||
-    !sameCanonicalPath(real, runtime.generationPath) ||
+    !sameWindowsPathKey(real, runtime.generationPath) ||
     nativeIdOf(status) !== runtime.generationNativeId ||
     status.size.toString() !== runtime.generationSizeBytes ||
     status.size < 1n ||
@@ -312,7 +313,7 @@ export function acquireLeaseFromContext(context: Scail2DeploymentContext): Deplo
   if (
     !lease ||
     typeof lease.close !== 'function' ||
-    !sameCanonicalPath(lease.finalPath, context.deploymentLeasePath) ||
+    !sameWindowsPathKey(lease.finalPath, context.deploymentLeasePath) ||
     lease.sha256 !== LEASE_SHA256
   ) {
     try {

@@ -48,24 +48,24 @@ export const SEALED_RUNTIME_MESSAGES = {
 // ---- Paths ------------------------------------------------------------------------------------
 
 /** The key of a Windows path in sets and maps: resolved and case-folded. */
-export function canonicalPathKey(value: string): string {
+export function windowsPathKey(value: string): string {
   return comparablePathWith(win, true, value);
 }
 
-export function sameCanonicalPath(left: unknown, right: unknown): boolean {
+export function sameWindowsPathKey(left: unknown, right: unknown): boolean {
   return (
     typeof left === 'string' &&
     typeof right === 'string' &&
     win.isAbsolute(left) &&
     win.isAbsolute(right) &&
-    canonicalPathKey(left) === canonicalPathKey(right)
+    windowsPathKey(left) === windowsPathKey(right)
   );
 }
 
 /** The root itself, or a path below it. */
 export function pathWithin(candidate: unknown, root: unknown): boolean {
   if (typeof candidate !== 'string' || typeof root !== 'string') return false;
-  if (sameCanonicalPath(candidate, root)) return true;
+  if (sameWindowsPathKey(candidate, root)) return true;
   const relative = win.relative(win.resolve(root), win.resolve(candidate));
   return relative !== '' && !relative.startsWith('..') && !win.isAbsolute(relative);
 }
@@ -79,7 +79,7 @@ export function pathFromResourceRoot(resourcesRoot: unknown, relativePath: strin
     fail('resource_root_unavailable', SEALED_RUNTIME_MESSAGES.resourceRoot);
   }
   const resolved = win.resolve(resourcesRoot, relativePath);
-  if (!pathWithin(resolved, resourcesRoot) || sameCanonicalPath(resolved, resourcesRoot)) {
+  if (!pathWithin(resolved, resourcesRoot) || sameWindowsPathKey(resolved, resourcesRoot)) {
     fail('resource_path_escape', SEALED_RUNTIME_MESSAGES.resourceEscape);
   }
   return resolved;

@@ -9,9 +9,9 @@ import type { IdentityBoundReadFs } from '../files/file-identity.js';
 import type { NativeTrustBoundary } from './scail2-native-trust.js';
 import { inspectUniquePath } from './scail2-sealed-runtime-context.js';
 import {
-  canonicalPathKey,
+  windowsPathKey,
   failVerification as fail,
-  sameCanonicalPath,
+  sameWindowsPathKey,
   validateRelativePath,
 } from './scail2-sealed-runtime-records.js';
 
@@ -156,11 +156,11 @@ export function normalizeSecurityInspection(
     if (!isPlainObject(row) || typeof row.path !== 'string' || !win.isAbsolute(row.path)) {
       fail('security_inspection_failed', 'The sealed runtime ACL inspection was malformed.');
     }
-    keyed.set(canonicalPathKey(row.path), row);
+    keyed.set(windowsPathKey(row.path), row);
   }
   if (
     keyed.size !== folders.length ||
-    !folders.every((folder) => keyed.has(canonicalPathKey(folder)))
+    !folders.every((folder) => keyed.has(windowsPathKey(folder)))
   ) {
     fail('security_inspection_failed', 'The sealed runtime ACL inspection omitted a path.');
   }
@@ -255,7 +255,7 @@ export function assertSignedMaterial(
   if (
     !manifestRecord ||
     !signedRecord ||
-    !sameCanonicalPath(located, expectedPath) ||
+    !sameWindowsPathKey(located, expectedPath) ||
     String(manifestRecord.sizeBytes) !== String(signedRecord.sizeBytes) ||
     manifestRecord.sha256 !== signedRecord.sha256 ||
     manifestRecord.publisherSha256 !== signedRecord.sha256 ||

@@ -6,15 +6,16 @@ import path from 'node:path';
 import { deepFreeze } from '../../src/shared/records.js';
 import { NATIVE_ID_RE } from './scail2-native-trust.js';
 import {
-  canonicalPathKey,
+  windowsPathKey,
   failVerification as fail,
   isSealedDigest as isDigest,
 } from './scail2-sealed-runtime-records.js';
 import type { CommittedFileDescriptor } from './scail2-sealed-runtime-security.js';
+import { SEALED_TOOL_BINDING_SCHEMA } from '../scail2-launch/scail2-mask-tool-broker.js';
 
 const win = path.win32;
 
-export const SEALED_TOOL_BINDING_SCHEMA = 'zelk.scail2.sealed-tool-binding.v1';
+export { SEALED_TOOL_BINDING_SCHEMA };
 // ---- Sealed tool files ------------------------------------------------------------------------
 
 export const MASK_TOOL_FILE_SCHEMA = 'zelk.scail2.mask-tool-files.v1';
@@ -89,7 +90,7 @@ export function createToolFileSet(
     ),
     ...assetFiles,
   ];
-  const paths = new Set(files.map((file) => canonicalPathKey(file.path)));
+  const paths = new Set(files.map((file) => windowsPathKey(file.path)));
   const identities = new Set(files.map((file) => file.nativeId));
   if (paths.size !== files.length || identities.size !== files.length) {
     fail('tool_binding_invalid', 'The sealed mask-preparation tool file set is aliased.');

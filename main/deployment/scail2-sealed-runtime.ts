@@ -41,7 +41,7 @@ import {
 import {
   failVerification as fail,
   normalizeBuildCommitment,
-  sameCanonicalPath,
+  sameWindowsPathKey,
   SEALED_COMMITMENT_RE as COMMITMENT_RE,
   sha256FileSync,
 } from './scail2-sealed-runtime-records.js';
@@ -88,7 +88,7 @@ export {
 } from './scail2-sealed-runtime-manifest.js';
 export {
   assertExactKeys,
-  canonicalPathKey,
+  windowsPathKey,
   failVerification,
   type FileCommitment,
   type MaterialCommitment,
@@ -97,7 +97,7 @@ export {
   pathWithin,
   type RootCommitment,
   runtimeIdentity,
-  sameCanonicalPath,
+  sameWindowsPathKey,
   SealedRuntimeVerificationError,
   sha256FileSync,
   validateFileRecord,
@@ -316,7 +316,7 @@ function assertOneTransaction(
 ): void {
   const sentinel = generation.document;
   const lock = context.deploymentLock;
-  if (!sameCanonicalPath(manifest.deploymentLock.path, context.deploymentLockPath)) {
+  if (!sameWindowsPathKey(manifest.deploymentLock.path, context.deploymentLockPath)) {
     fail('deployment_lock_mismatch', VERIFY_MESSAGES.lockMismatch);
   }
   if (
@@ -327,7 +327,7 @@ function assertOneTransaction(
     sentinel.runtimeIdentity !== manifest.runtimeIdentity ||
     sentinel.deploymentLockSha256 !== lock.sha256 ||
     manifest.deploymentGeneration.generation !== sentinel.generation ||
-    !sameCanonicalPath(manifest.deploymentGeneration.path, generation.inspection.path)
+    !sameWindowsPathKey(manifest.deploymentGeneration.path, generation.inspection.path)
   ) {
     fail('deployment_generation_mismatch', VERIFY_MESSAGES.generation);
   }
@@ -345,10 +345,10 @@ function anchoredRuntimeRoot(
   if (
     root.nativeId !== manifest.runtimeRoot.nativeId ||
     parent.nativeId !== manifest.runtimeParent.nativeId ||
-    !sameCanonicalPath(parent.path, context.layout.runtimeParent) ||
-    !sameCanonicalPath(root.path, context.runtimeRoot) ||
-    !sameCanonicalPath(win.dirname(root.path), parent.path) ||
-    !sameCanonicalPath(win.dirname(read.inspection.path), root.path) ||
+    !sameWindowsPathKey(parent.path, context.layout.runtimeParent) ||
+    !sameWindowsPathKey(root.path, context.runtimeRoot) ||
+    !sameWindowsPathKey(win.dirname(root.path), parent.path) ||
+    !sameWindowsPathKey(win.dirname(read.inspection.path), root.path) ||
     win.basename(read.inspection.path).toLowerCase() !== MANIFEST_FILENAME ||
     win.basename(root.path).toLowerCase() !== manifest.runtimeIdentity.toLowerCase()
   ) {

@@ -13,7 +13,7 @@ import {
 export { DesignSystemReferenceError } from './reference-error.js';
 export {
   assertPublicDestination,
-  createPinnedLookup,
+  createPublicPinnedLookup,
   fetchPublicResource,
   isBlockedHostname,
   parseHttpUrl,

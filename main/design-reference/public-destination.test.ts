@@ -8,7 +8,7 @@ import {
 } from '../../test-support/loopback-http-server.js';
 import {
   assertPublicDestination,
-  createPinnedLookup,
+  createPublicPinnedLookup as createPinnedLookup,
   fetchFirstIdentityImageDataUrl,
   fetchPublicResource,
   getHeader,

@@ -300,7 +300,7 @@ function isLoopbackAddress(address: string): boolean {
  * A resolver that knows one host and one verified address, so the connection can never
  * resolve the name a second time. `allowLoopback` is the request step's test seam only.
  */
-export function createPinnedLookup(
+export function createPublicPinnedLookup(
   expectedHost: string,
   approvedAddress: string,
   allowLoopback = false,
@@ -528,7 +528,7 @@ export async function requestPinnedResource(
   const address = destination.addresses[0];
   if (address === undefined) throw blocked();
   const allowLoopback = options.loopbackTestServer !== undefined;
-  const lookup = createPinnedLookup(url.hostname, address, allowLoopback);
+  const lookup = createPublicPinnedLookup(url.hostname, address, allowLoopback);
   const controller = new AbortController();
   const timeoutError = referenceError(
     INSPECTION_TIMEOUT,

@@ -7,7 +7,7 @@ import { isAceStepTaskSupported, safeOutputStem } from './workflow-catalog.js';
 import {
   extractMegaAsrTranscript,
   findFileRecursive,
-  isPathInside,
+  isAbsolutePathInside as isPathInside,
   normalizeError,
   normalizeLoopbackEndpoint,
   normalizeTrackCraftFrameSelection,

@@ -28,7 +28,11 @@ export function normalizeAbsolutePath(value: unknown, pathApi: PathApi = path): 
   return pathApi.resolve(text);
 }
 
-export function isPathInside(root: unknown, candidate: unknown, pathApi: PathApi = path): boolean {
+export function isAbsolutePathInside(
+  root: unknown,
+  candidate: unknown,
+  pathApi: PathApi = path,
+): boolean {
   const base = normalizeAbsolutePath(root, pathApi);
   const target = normalizeAbsolutePath(candidate, pathApi);
   if (!base || !target) return false;

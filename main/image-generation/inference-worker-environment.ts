@@ -60,7 +60,7 @@ export function createOfflineInferenceEnvironment(
 }
 
 /** The absolute path of `taskkill.exe` in the system folder on Windows; empty elsewhere. */
-export function resolveWindowsTaskkillPath(
+export function taskkillPathFromEnvironment(
   platform: NodeJS.Platform,
   environment: ChildEnvironment = process.env,
 ): string {
@@ -75,7 +75,7 @@ export function resolveWindowsTaskkillPath(
  * path that fails it is empty.
  */
 export function lookUpInferenceTaskkill(platform: NodeJS.Platform, env: ChildEnvironment): string {
-  const candidate = resolveWindowsTaskkillPath(platform, env);
+  const candidate = taskkillPathFromEnvironment(platform, env);
   if (candidate === '' || process.platform !== 'win32') return candidate;
   try {
     return resolveValidatedTaskkillPath({ env });

@@ -56,7 +56,7 @@ export const RELEASE_LOOKUP_TIMEOUT_MS = 30_000;
 /** A release record is a few hundred KiB at most; anything far larger is not one. */
 export const RELEASE_LOOKUP_MAX_BYTES = 4 * 1024 * 1024;
 export const MAX_RELEASE_REDIRECTS = 8;
-export const MAX_DOWNLOAD_REDIRECTS = 5;
+export const MAX_DEPENDENCY_DOWNLOAD_REDIRECTS = 5;
 export const WSL_PROBE_TIMEOUT_MS = 5000;
 /** No native archive is larger, whatever its pin says. */
 export const MAX_NATIVE_ARCHIVE_BYTES = 1024 * 1024 * 1024;
@@ -483,7 +483,7 @@ export class DependencyInstaller {
         return true;
       },
       maxAttempts: 1,
-      maxRedirects: MAX_DOWNLOAD_REDIRECTS,
+      maxRedirects: MAX_DEPENDENCY_DOWNLOAD_REDIRECTS,
       allowedOrigins: this.#options.approvedOrigins ?? APPROVED_DOWNLOAD_ORIGINS,
       label: 'managed-native-dependency-download',
       messages: BINARY_DOWNLOAD_MESSAGES,

@@ -16,13 +16,14 @@ import { destroyAndAwaitClose } from '../files/file-stream-close.js';
 import { sha256File } from '../render/editor-render-service.js';
 import { outboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { executeFile, type FileExecutor } from './native-runtime-artifacts.js';
+import { OUTBOUND_AUTHORIZER_REQUIRED } from '../network/main-outbound-authorization.js';
 
 export const RETRYABLE_DOWNLOAD_STATUS_CODES: ReadonlySet<number> = new Set([
   408, 425, 429, 500, 502, 503, 504,
 ]);
 export const NATIVE_ARTIFACT_MANIFEST_REQUIRED = 'NATIVE_ARTIFACT_MANIFEST_REQUIRED';
 export const NATIVE_ARTIFACT_INTEGRITY_FAILED = 'NATIVE_ARTIFACT_INTEGRITY_FAILED';
-export const OUTBOUND_AUTHORIZER_REQUIRED = 'OUTBOUND_AUTHORIZER_REQUIRED';
+export { OUTBOUND_AUTHORIZER_REQUIRED };
 export const OUTBOUND_AUTHORIZATION_DENIED = 'OUTBOUND_AUTHORIZATION_DENIED';
 
 const DOWNLOAD_LABEL = 'llamacpp-binary-download';

@@ -29,6 +29,11 @@ import { createAuthorizedChildEnvironment } from '../network/native-child-networ
 import { APP_ROOT_DIR } from '../settings/launch-environment.js';
 import { ManagedStdioClientTransport } from './managed-stdio-client-transport.js';
 import { redactMcpLogText } from './mcp-log-redaction.js';
+import { NATIVE_CHILD_PROCESS_TREE_STOP_FAILED } from '../children/native-child-process-registry.js';
+import {
+  OUTBOUND_ACCESS_DENIED,
+  OUTBOUND_AUTHORIZER_REQUIRED,
+} from '../network/main-outbound-authorization.js';
 
 export { ManagedStdioClientTransport } from './managed-stdio-client-transport.js';
 
@@ -45,9 +50,8 @@ const MAX_HELPER_LABEL_LENGTH = 80;
 export const EXTERNAL_MCP_CLOSE_IN_PROGRESS = 'EXTERNAL_MCP_CLOSE_IN_PROGRESS';
 export const EXTERNAL_MCP_LIFECYCLE_INVALIDATED = 'EXTERNAL_MCP_LIFECYCLE_INVALIDATED';
 export const EXTERNAL_MCP_FALLBACK_CLOSE_UNVERIFIED = 'EXTERNAL_MCP_FALLBACK_CLOSE_UNVERIFIED';
-export const OUTBOUND_AUTHORIZER_REQUIRED = 'OUTBOUND_AUTHORIZER_REQUIRED';
-export const OUTBOUND_ACCESS_DENIED = 'OUTBOUND_ACCESS_DENIED';
-export const NATIVE_CHILD_PROCESS_TREE_STOP_FAILED = 'NATIVE_CHILD_PROCESS_TREE_STOP_FAILED';
+export { OUTBOUND_AUTHORIZER_REQUIRED, OUTBOUND_ACCESS_DENIED };
+export { NATIVE_CHILD_PROCESS_TREE_STOP_FAILED };
 
 const CLOSING_MESSAGE = 'External MCP connections are closing.';
 const INVALIDATED_STATUS_MESSAGE = 'Connection invalidated by external MCP shutdown.';
@@ -254,7 +258,7 @@ export function sanitizeName(value: unknown, fallback = 'mcp-server'): string {
 }
 
 /** Tool names: case kept, one `_` for every run of characters other than ASCII word characters and `-`. */
-export function normalizeToolName(value: unknown, fallback = 'tool'): string {
+export function sanitizeMcpToolName(value: unknown, fallback = 'tool'): string {
   const name = String(value ?? '')
     .trim()
     .replace(/[^A-Za-z0-9_-]+/g, '_')
@@ -278,7 +282,7 @@ export function makeServerKey(server: Record<string, unknown>, position: number)
  */
 export function makeToolAlias(serverKey: string, originalName: string, used: Set<string>): string {
   const base =
-    `${normalizeToolName(serverKey, 'external')}__${normalizeToolName(originalName, 'tool')}`.slice(
+    `${sanitizeMcpToolName(serverKey, 'external')}__${sanitizeMcpToolName(originalName, 'tool')}`.slice(
       0,
       MAX_ALIAS_LENGTH,
     );
@@ -339,7 +343,7 @@ export function isSensitiveEnvName(name: string): boolean {
   return SENSITIVE_ENV_NAME.test(name);
 }
 
-export function isSensitiveHeaderName(name: string): boolean {
+export function isMcpSensitiveHeaderName(name: string): boolean {
   return SENSITIVE_HEADER_NAME.test(name);
 }
 
@@ -622,7 +626,7 @@ export class ExternalMcpClientManager {
       const resolved = await this.#resolveValue(
         server,
         value,
-        isSensitiveHeaderName(name),
+        isMcpSensitiveHeaderName(name),
         `headers.${name}`,
       );
       if (resolved !== '') headers[name] = resolved;
@@ -806,7 +810,7 @@ export class ExternalMcpClientManager {
       const exposedName = makeToolAlias(entry.key, originalName, used);
       const alias = { exposedName, originalName };
       entry.toolAliases.set(exposedName, alias);
-      entry.toolAliases.set(normalizeToolName(exposedName), alias);
+      entry.toolAliases.set(sanitizeMcpToolName(exposedName), alias);
       const description = text(tool.description);
       const schema = isPlainObject(tool.inputSchema)
         ? (tool.inputSchema as MCPToolDescriptor['inputSchema'])
@@ -1165,7 +1169,7 @@ export class ExternalMcpClientManager {
       throw new Error(`External MCP server '${serverName}' is not connected.`);
     }
     let alias =
-      entry.toolAliases.get(toolName) ?? entry.toolAliases.get(normalizeToolName(toolName));
+      entry.toolAliases.get(toolName) ?? entry.toolAliases.get(sanitizeMcpToolName(toolName));
     if (!alias) {
       alias = [...entry.toolAliases.values()].find(
         (candidate) => candidate.originalName === toolName,

@@ -7,9 +7,12 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import type { MCPToolDescriptor } from '../../src/shared/tool-engine.js';
 import { getBridgeRuntime, type BridgeRuntime } from './mcp-bridge-runtime.js';
+import {
+  OUTBOUND_ACCESS_DENIED,
+  OUTBOUND_AUTHORIZER_REQUIRED,
+} from '../network/main-outbound-authorization.js';
 
-export const OUTBOUND_AUTHORIZER_REQUIRED = 'OUTBOUND_AUTHORIZER_REQUIRED';
-export const OUTBOUND_ACCESS_DENIED = 'OUTBOUND_ACCESS_DENIED';
+export { OUTBOUND_AUTHORIZER_REQUIRED, OUTBOUND_ACCESS_DENIED };
 export const MCP_NETWORK_REPOSITORY_INVALID = 'MCP_NETWORK_REPOSITORY_INVALID';
 
 export const MAX_EXPLICIT_URLS = 16;

@@ -19,11 +19,14 @@ import {
   type PackageDescription,
 } from './dependency-preflight.js';
 import type { NativeHelperLaunchInput } from '../network/main-outbound-authorization.js';
-import { assertPinnedRequirements, PYPI_FILES_URL } from '../sources/zelk-sources-environment.js';
+import {
+  assertPinnedRequirements,
+  SOURCES_PYPI_FILES_URL,
+} from '../sources/zelk-sources-environment.js';
 import { sanitizeMessage } from './model-repository-download.js';
 import {
   createPipInstallEnvironment,
-  PYPI_SIMPLE_INDEX_URL,
+  SEFI_PYPI_INDEX_URL,
   runSeFiInstallerStep,
   stepTimeoutMessage,
 } from './sefi-installer-steps.js';
@@ -238,7 +241,7 @@ export function createAngleDependencyInstaller(options: AngleDependencyInstallOp
     await options.authorizeNativeHelperLaunch({
       helperId: ANGLE_INSTALLER_HELPER_ID,
       displayLabel: LABEL,
-      destinations: [`${PYPI_SIMPLE_INDEX_URL}/`, PYPI_FILES_URL],
+      destinations: [`${SEFI_PYPI_INDEX_URL}/`, SOURCES_PYPI_FILES_URL],
       purpose: 'Install the selected Qwen angle dependencies from PyPI.',
     });
     registry.assertLaunchEpoch(epoch);

@@ -43,6 +43,7 @@ import {
   requireTrustedModelInstallSender,
 } from './model-install-guards.js';
 import { ensureSafeDirectory, sanitizeMessage } from './model-repository-download.js';
+import { OUTBOUND_REDIRECT_LIMIT } from '../network/internet-access-bridge.js';
 
 export const DOWNLOAD_MODEL_CHANNEL = 'download-model';
 export const CANCEL_DOWNLOAD_CHANNEL = 'cancel-download';
@@ -57,7 +58,7 @@ export const MODEL_DOWNLOAD_REFUSED = 'MODEL_DOWNLOAD_REFUSED';
 export const MODEL_DOWNLOAD_CANCELLED = 'MODEL_DOWNLOAD_CANCELLED';
 export const MODEL_DOWNLOAD_CHECKSUM_MISMATCH = 'MODEL_DOWNLOAD_CHECKSUM_MISMATCH';
 export const MODEL_DOWNLOAD_DESTINATION_OCCUPIED = 'MODEL_DOWNLOAD_DESTINATION_OCCUPIED';
-export const OUTBOUND_REDIRECT_LIMIT = 'OUTBOUND_REDIRECT_LIMIT';
+export { OUTBOUND_REDIRECT_LIMIT };
 
 export const FILE_DOWNLOAD_MESSAGES = Object.freeze({
   invalidRequest: 'A model download request needs a repository and a request record.',

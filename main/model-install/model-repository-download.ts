@@ -28,6 +28,10 @@ import {
 } from '../log/privacy-log-redaction.js';
 import { isValidModelId } from '../../src/shared/model-catalog-record.js';
 import { isRecord } from '../../src/shared/records.js';
+import {
+  OUTBOUND_ACCESS_DENIED,
+  OUTBOUND_AUTHORIZER_REQUIRED,
+} from '../network/main-outbound-authorization.js';
 
 export const MODEL_INSTALL_MARKER = '.zelk-model-install.json';
 export const STAGING_FOLDER = '.zelk-staging';
@@ -497,8 +501,7 @@ export function sanitizeMessage(value: unknown): string {
 
 export const MODEL_DOWNLOADER_SCRIPT = 'model_downloader.py';
 export const MODEL_REPOSITORY_DOWNLOAD_CANCELLED = 'MODEL_REPOSITORY_DOWNLOAD_CANCELLED';
-export const OUTBOUND_ACCESS_DENIED = 'OUTBOUND_ACCESS_DENIED';
-export const OUTBOUND_AUTHORIZER_REQUIRED = 'OUTBOUND_AUTHORIZER_REQUIRED';
+export { OUTBOUND_ACCESS_DENIED, OUTBOUND_AUTHORIZER_REQUIRED };
 export const MODEL_REPOSITORY_INSTALL_FAILED = 'MODEL_REPOSITORY_INSTALL_FAILED';
 export const MODEL_INSTALL_CANCELLED = 'MODEL_INSTALL_CANCELLED';
 export const INSTALL_CANCELLED_MESSAGE = 'Image model install cancelled.';

@@ -21,7 +21,7 @@ import {
 } from '../network/native-child-network-env.js';
 import { sanitizeMessage } from './model-repository-download.js';
 
-export const PYPI_SIMPLE_INDEX_URL = 'https://pypi.org/simple';
+export const SEFI_PYPI_INDEX_URL = 'https://pypi.org/simple';
 export const SEFI_INSTALLER_FEATURE = 'sefi-installer';
 export const NO_JSON_REPORT_MESSAGE = 'no JSON report was produced';
 const STDOUT_TAIL_CHARS = 8_000_000;
@@ -92,7 +92,7 @@ export function createPipInstallEnvironment(
   }
   Object.assign(env, {
     PIP_CONFIG_FILE: platform === 'win32' ? 'NUL' : '/dev/null',
-    PIP_INDEX_URL: PYPI_SIMPLE_INDEX_URL,
+    PIP_INDEX_URL: SEFI_PYPI_INDEX_URL,
     PIP_DISABLE_PIP_VERSION_CHECK: '1',
     PIP_NO_INPUT: '1',
     HF_HUB_OFFLINE: '0',

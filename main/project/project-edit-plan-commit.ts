@@ -25,7 +25,7 @@ import {
   hashFileHandle,
   inspectTransactionDirectory,
   isRealDirectory,
-  isRegularFile,
+  isRegularFileStats,
   isSafeTransactionId,
   lstatOrNull,
   makeTransactionDirectory,
@@ -157,7 +157,7 @@ async function fingerprintRegularFile(
   phase: string,
 ): Promise<FileFingerprint> {
   const stats = await lstatOrNull(context.fileSystem, filePath);
-  if (stats === null || !isRegularFile(stats)) {
+  if (stats === null || !isRegularFileStats(stats)) {
     throw new ProjectEditPlanError(
       'CONCURRENT_MODIFICATION',
       `The file checked at ${phase} is not a regular file.`,
@@ -282,7 +282,7 @@ async function moveOriginalAside(context: EditPlanContext, entry: JournalEntry):
   entry.backupFingerprint = stats === null ? null : fingerprintOf(stats);
   if (
     stats === null ||
-    !isRegularFile(stats) ||
+    !isRegularFileStats(stats) ||
     !contentIdentityEqual(entry.backupFingerprint, operation.targetFingerprint)
   ) {
     throw changedSinceReview(operation);
@@ -364,7 +364,7 @@ export async function quarantineInstalledFileForRollback(
   const current = await lstatOrNull(fileSystem, targetPath);
   if (
     current === null ||
-    !isRegularFile(current) ||
+    !isRegularFileStats(current) ||
     !fingerprintsEqual(fingerprintOf(current), entry.installedFingerprint)
   ) {
     throw rollbackIdentityError(
@@ -384,7 +384,7 @@ export async function quarantineInstalledFileForRollback(
   const moved = await lstatOrNull(fileSystem, entry.rollbackInstalledPath);
   if (
     moved === null ||
-    !isRegularFile(moved) ||
+    !isRegularFileStats(moved) ||
     !contentIdentityEqual(fingerprintOf(moved), entry.installedFingerprint)
   ) {
     await restoreQuarantinedConcurrentFile(context, entry, moved !== null);
@@ -404,7 +404,7 @@ export async function captureStableRollbackFile(
   entry: JournalEntry,
 ): Promise<StableRollbackFile> {
   const first = await lstatOrNull(context.fileSystem, filePath);
-  if (first === null || !isRegularFile(first)) {
+  if (first === null || !isRegularFileStats(first)) {
     throw rollbackIdentityError(
       `Zelk could not verify the ${label} as a regular file.`,
       entry,

@@ -26,7 +26,7 @@ import {
   inspectExactDirectory,
   inspectTransactionDirectory,
   isRealDirectory,
-  isRegularFile,
+  isRegularFileStats,
   lstatOrNull,
   nanosecondsToMilliseconds,
   serializeError,
@@ -158,7 +158,10 @@ async function applyInstalledMetadataWithHandle(
   try {
     handle = await context.fileSystem.open(entry.targetPath, WRITE_NO_FOLLOW);
     const opened = await handle.stat({ bigint: true });
-    if (!isRegularFile(opened) || !fileObjectIdentityEqual(identityOf(opened), entry.identity)) {
+    if (
+      !isRegularFileStats(opened) ||
+      !fileObjectIdentityEqual(identityOf(opened), entry.identity)
+    ) {
       throw commitVerificationError(
         entry.path,
         'Installed target identity changed before metadata could be applied.',
@@ -187,7 +190,7 @@ export async function verifyInstalledFile(
     commitVerificationError(path, message, details, cause);
   const first = await lstatOrNull(context.fileSystem, entry.targetPath);
   if (first === null) throw fail('Installed target disappeared.');
-  if (!isRegularFile(first) || !fileObjectIdentityEqual(identityOf(first), entry.identity)) {
+  if (!isRegularFileStats(first) || !fileObjectIdentityEqual(identityOf(first), entry.identity)) {
     throw fail('Installed target identity or type changed.');
   }
   if (first.size !== BigInt(expected.bytes)) {
@@ -253,7 +256,7 @@ export async function installIndependentFile(
     verifiedFingerprint: null,
   };
   installed.push(entry);
-  if (!isRegularFile(stats)) {
+  if (!isRegularFileStats(stats)) {
     throw commitVerificationError(relativePath, 'Installed target is not a regular file.');
   }
   await applyInstalledMetadataWithHandle(context, entry);
@@ -305,7 +308,10 @@ export async function rollbackCreatedTargets(
       await assertTargetRootAuthorized(context, prepared, `${entry.path} rollback`);
       const stats = await lstatOrNull(fileSystem, entry.targetPath);
       if (stats === null) continue;
-      if (!isRegularFile(stats) || !fileObjectIdentityEqual(identityOf(stats), entry.identity)) {
+      if (
+        !isRegularFileStats(stats) ||
+        !fileObjectIdentityEqual(identityOf(stats), entry.identity)
+      ) {
         throw rollbackRefusal(
           entry.path,
           'Created file identity changed before rollback; it was left in place.',

@@ -49,7 +49,7 @@ import {
   inspectExactDirectory,
   isAbsoluteOnAnyPlatform,
   isRealDirectory,
-  isRegularFile,
+  isRegularFileStats,
   isSafeTransactionId,
   isSameOrWithin,
   isStrictlyWithin,
@@ -799,7 +799,7 @@ export function createProjectReferenceTreeImportEngine(
     const stats = await lstatOrNull(fileSystem, file.absolutePath);
     if (stats === null)
       throw sourceChangedError(file.path, 'Source file disappeared before commit.');
-    if (!isRegularFile(stats) || !fingerprintsEqual(fingerprintOf(stats), file.fingerprint)) {
+    if (!isRegularFileStats(stats) || !fingerprintsEqual(fingerprintOf(stats), file.fingerprint)) {
       throw sourceChangedError(
         file.path,
         'Source file identity or metadata changed before commit.',
@@ -830,7 +830,10 @@ export function createProjectReferenceTreeImportEngine(
     try {
       source = await fileSystem.open(file.absolutePath, READ_NO_FOLLOW);
       const opened = await source.stat({ bigint: true });
-      if (!isRegularFile(opened) || !fingerprintsEqual(fingerprintOf(opened), file.fingerprint)) {
+      if (
+        !isRegularFileStats(opened) ||
+        !fingerprintsEqual(fingerprintOf(opened), file.fingerprint)
+      ) {
         throw sourceChangedError(file.path, 'Source file identity changed before staging.');
       }
       staged = await fileSystem.open(stagePath, WRITE_NEW_NO_FOLLOW, file.sourceMode);
@@ -885,7 +888,7 @@ export function createProjectReferenceTreeImportEngine(
       const stagedStats = await lstatOrNull(fileSystem, stagePath);
       if (
         stagedStats === null ||
-        !isRegularFile(stagedStats) ||
+        !isRegularFileStats(stagedStats) ||
         stagedStats.size !== BigInt(file.bytes)
       ) {
         throw fail(
@@ -1052,7 +1055,7 @@ export function createProjectReferenceTreeImportEngine(
       await closeHandleQuietly(handle);
     }
     const stats = await lstatOrNull(fileSystem, manifestPath);
-    if (stats === null || !isRegularFile(stats)) {
+    if (stats === null || !isRegularFileStats(stats)) {
       throw fail('STAGING_FAILED', 'The staged manifest is not a regular file.');
     }
     return {

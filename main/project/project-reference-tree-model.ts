@@ -2,7 +2,7 @@ import type fs from 'node:fs';
 import {
   fingerprintOf,
   fingerprintsEqual,
-  isRegularFile,
+  isRegularFileStats,
   isStrictlyWithin,
   ProjectTransactionError,
   READ_NO_FOLLOW,
@@ -263,7 +263,7 @@ export async function hashRegularFile(
     handle = await context.fileSystem.open(filePath, READ_NO_FOLLOW);
     const opened = await handle.stat({ bigint: true });
     if (
-      !isRegularFile(opened) ||
+      !isRegularFileStats(opened) ||
       (expected !== undefined && !fingerprintsEqual(fingerprintOf(opened), fingerprintOf(expected)))
     ) {
       throw new ProjectReferenceTreeImportError(

@@ -337,7 +337,7 @@ export function nanosecondsToMilliseconds(ns: bigint): number {
   return Number(ns / 1_000_000n) + Number(ns % 1_000_000n) / 1e6;
 }
 
-export function isRegularFile(stats: fs.BigIntStats): boolean {
+export function isRegularFileStats(stats: fs.BigIntStats): boolean {
   return stats.isFile() && !stats.isSymbolicLink();
 }
 

@@ -25,7 +25,7 @@ import { validateProjectPathRequest } from '../files/scoped-file-requests.js';
 import { type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import {
   registerMainOwnedMedia,
-  STAGING_FOLDER,
+  STAGING_FOLDER_PARTS,
   type MediaAccessController,
 } from '../security/media-access-controller.js';
 import { writeAtomicDurable } from '../files/atomic-write.js';
@@ -566,7 +566,8 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     for (const name of names) {
       const folder = path.join(tempRoot, name);
       // The media controller's staging folder keeps its own age rules.
-      if (name === STAGING_FOLDER[1] || new Set(openZelkTempDirs.values()).has(folder)) continue;
+      if (name === STAGING_FOLDER_PARTS[1] || new Set(openZelkTempDirs.values()).has(folder))
+        continue;
       try {
         const stats = await fs.promises.lstat(folder);
         if (!stats.isDirectory() || !(stats.mtimeMs < cutoff)) continue;

@@ -1230,13 +1230,13 @@ export function sanitizeEditorRenderErrorDetails(
   return value;
 }
 
-export function withoutPathFields(value: unknown, keys: ReadonlySet<string>): unknown {
-  if (Array.isArray(value)) return value.map((item) => withoutPathFields(item, keys));
+export function withoutNamedFields(value: unknown, keys: ReadonlySet<string>): unknown {
+  if (Array.isArray(value)) return value.map((item) => withoutNamedFields(item, keys));
   if (value !== null && typeof value === 'object') {
     return Object.fromEntries(
       Object.entries(value)
         .filter(([key]) => !keys.has(key))
-        .map(([key, item]) => [key, withoutPathFields(item, keys)]),
+        .map(([key, item]) => [key, withoutNamedFields(item, keys)]),
     );
   }
   return value;
@@ -1270,7 +1270,7 @@ export function sanitizeRenderResultForRenderer(result: unknown): unknown {
   if (result === null || typeof result !== 'object') return result;
   const copy = { ...(result as Record<string, unknown>) };
   if (Array.isArray(copy.inputFiles)) {
-    copy.inputFiles = copy.inputFiles.map((record) => withoutPathFields(record, INPUT_PATH_KEYS));
+    copy.inputFiles = copy.inputFiles.map((record) => withoutNamedFields(record, INPUT_PATH_KEYS));
   }
   return copy;
 }

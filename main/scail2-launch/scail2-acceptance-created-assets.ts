@@ -29,7 +29,7 @@ export const ACCEPTANCE_MEDIA_HANDLE_SCHEMA = 'zelk.scail2.acceptance-media-hand
 export const ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA = 'zelk.scail2.acceptance-media-authority.v1';
 export const CREATED_ASSET_ATTESTATION_SCHEMA = 'zelk.scail2.created-asset-attestation.v1';
 
-export const MAX_TEXT_LENGTH = 512;
+export const MAX_ASSET_TEXT_LENGTH = 512;
 export const MAX_ROLE_LENGTH = 64;
 export const MAX_OWNER_LENGTH = 128;
 export const MAX_CAPTURE_ARMS_PER_OWNER = 8;
@@ -182,11 +182,11 @@ export function comparableHostPath(value: string): string {
   return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
 }
 
-export const isNetworkOrDevicePath = (value: string): boolean => NETWORK_OR_DEVICE_PATH.test(value);
+export const isUncOrDevicePath = (value: string): boolean => NETWORK_OR_DEVICE_PATH.test(value);
 
 /** Absolute by the platform's rules or of the drive-letter form, and no share or device path. */
 export const isLocalAbsolutePath = (value: string): boolean =>
-  (path.isAbsolute(value) || DRIVE_PATH.test(value)) && !isNetworkOrDevicePath(value);
+  (path.isAbsolute(value) || DRIVE_PATH.test(value)) && !isUncOrDevicePath(value);
 
 const SNAKE_PATH_KEY = /(?:^|_)(?:path|paths|directory|directories|dir|dirs)$/i;
 const CAMEL_PATH_KEY = /(?:Path|Paths|Directory|Directories|Dir|Dirs)$/;
@@ -208,7 +208,7 @@ export function isAbsoluteOrPathUrl(value: string): boolean {
   if (/^zelk-media:/i.test(text) && !OPAQUE_PLAYBACK_URL.test(text)) return true;
   if (DRIVE_ANYWHERE.test(text) || SHARE_ANYWHERE.test(text)) return true;
   if (USER_FOLDER_PATH.test(text)) return true;
-  return path.isAbsolute(text) || isNetworkOrDevicePath(text);
+  return path.isAbsolute(text) || isUncOrDevicePath(text);
 }
 
 /** The failures of hashing an open file, by the registry that hashes. */
@@ -438,7 +438,7 @@ function bindingDigest(value: unknown, label: string): string {
 }
 
 function notLocalPath(text: string, label: string): string {
-  if (isLocalAbsolutePath(text) || isNetworkOrDevicePath(text) || /^file:/i.test(text)) {
+  if (isLocalAbsolutePath(text) || isUncOrDevicePath(text) || /^file:/i.test(text)) {
     throw fail(
       `created-asset-${label}-invalid`,
       `The created-asset ${label} cannot be a local path.`,
@@ -471,9 +471,12 @@ export function normalizeCaptureBinding(input: unknown): CaptureBinding {
   if (mediaKind !== 'image' && mediaKind !== 'video') {
     throw fail('created-asset-media-kind-invalid', 'The created-asset media kind is invalid.');
   }
-  const modelId = notLocalPath(boundedText(field('modelId'), 'model', MAX_TEXT_LENGTH), 'model');
+  const modelId = notLocalPath(
+    boundedText(field('modelId'), 'model', MAX_ASSET_TEXT_LENGTH),
+    'model',
+  );
   const workflow = notLocalPath(
-    boundedText(field('workflow'), 'workflow', MAX_TEXT_LENGTH),
+    boundedText(field('workflow'), 'workflow', MAX_ASSET_TEXT_LENGTH),
     'workflow',
   );
   const prompt = field('prompt');

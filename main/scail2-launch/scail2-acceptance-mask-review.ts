@@ -31,7 +31,7 @@ import {
   isExactRecord,
   isExactSequence,
   isLocalAbsolutePath,
-  isNetworkOrDevicePath,
+  isUncOrDevicePath,
   isPathBearingKey,
   isSha256,
   isWhole,
@@ -341,7 +341,7 @@ export function normalizePrivateMediaRecord(
     given.length > MAX_LOCAL_PATH_LENGTH ||
     given.includes('\0') ||
     !isLocalAbsolutePath(given) ||
-    isNetworkOrDevicePath(given) ||
+    isUncOrDevicePath(given) ||
     typeof value.native_id !== 'string' ||
     value.native_id.length > 64 ||
     !NATIVE_FILE_ID_RE.test(value.native_id) ||
@@ -501,7 +501,7 @@ export function assertPathlessPublicValue(value: unknown): void {
       if (
         /^file:/i.test(text) ||
         DRIVE_PATH.test(text) ||
-        isNetworkOrDevicePath(text) ||
+        isUncOrDevicePath(text) ||
         (path.isAbsolute(text) && !OPAQUE_PLAYBACK_URL.test(text))
       ) {
         throw fail(

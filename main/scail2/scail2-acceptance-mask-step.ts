@@ -6,10 +6,11 @@ import { isPlainObject } from '../../src/shared/records.js';
 import { isSourceSubjectSelection, type SourceSubjectSelection } from './scail2-mask-plan.js';
 import type { MaskEvidence } from '../scail2-launch/scail2-mask-tool-broker.js';
 import type { MaskSetAssembly } from './scail2-mask-set-assembly.js';
+import { MASK_PREPARATION_EVIDENCE_SCHEMA } from '../scail2-launch/scail2-acceptance-mask-review.js';
 
 type Row = Record<string, unknown>;
 
-export const MASK_PREPARATION_EVIDENCE_SCHEMA = 'zelk.scail2.mask-preparation-evidence.v1';
+export { MASK_PREPARATION_EVIDENCE_SCHEMA };
 export const ACCEPTANCE_SUBJECT_ROLES = Object.freeze(['character-a', 'character-b'] as const);
 
 export const ACCEPTANCE_MASK_STEP_MESSAGES = Object.freeze({

@@ -7,6 +7,7 @@ import { REQUEST_ID_RE } from '../../src/shared/scail2-managed-media-handle.js';
 import type { AttestedMediaInput } from '../scail2-launch/scail2-request-binding.js';
 import { canonicalPathKey, NATIVE_ID_DIGITS_RE } from '../scail2-launch/scail2-trusted-binding.js';
 import { validateAcceptanceMediaAuthority } from '../scail2-launch/scail2-acceptance-source-probe.js';
+import { MEDIA_AUTHORIZATION_SCHEMA } from './scail2-media-authorization.js';
 import {
   ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA,
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
@@ -21,7 +22,7 @@ export type AcceptanceMediaKind = 'image' | 'video';
 export type AcceptanceSourceKind =
   'acceptance-created-asset' | 'reviewed-mask' | 'reviewed-reference-mask';
 
-export const MEDIA_AUTHORIZATION_SCHEMA = 'zelk.scail2.media-authorization.v1';
+export { MEDIA_AUTHORIZATION_SCHEMA };
 /** The fixed label of the authorization-id HMAC. */
 export const ACCEPTANCE_AUTHORIZATION_DOMAIN = 'zelk.scail2.acceptance-media-authorization.v1';
 

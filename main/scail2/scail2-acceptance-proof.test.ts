@@ -3,7 +3,7 @@ import { OwnerPage } from '../../test-support/scail2-owner-page.js';
 import { ACCEPTANCE_MEDIA_MESSAGES } from './scail2-acceptance-media.js';
 import {
   ACCEPTANCE_PROOF_MESSAGES,
-  validateNativeAcceptanceExportAttestation,
+  frozenNativeAcceptanceExportAttestation as validateNativeAcceptanceExportAttestation,
 } from './scail2-acceptance-proof.js';
 import {
   INTERNAL_ACCEPTANCE_SYMBOL,

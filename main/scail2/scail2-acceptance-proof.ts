@@ -23,7 +23,7 @@ export const ACCEPTANCE_PROOF_MESSAGES = Object.freeze({
 });
 
 /** The native attestation of an exported file, exactly, as a frozen copy; throws on anything else. */
-export function validateNativeAcceptanceExportAttestation(value: unknown): Readonly<Row> {
+export function frozenNativeAcceptanceExportAttestation(value: unknown): Readonly<Row> {
   return Object.freeze({ ...(validateExportAttestation(value) as Row) });
 }
 

@@ -29,7 +29,7 @@ import {
   FINAL_PROOF_TOOL,
   MAX_FINAL_PROOF_REQUEST_BYTES,
   PROOF_MEDIA_ROLES,
-  validateNativeAcceptanceExportAttestation,
+  frozenNativeAcceptanceExportAttestation,
 } from './scail2-acceptance-proof.js';
 import {
   ACCEPTANCE_PROOF_TIMEOUT_MS,
@@ -77,7 +77,7 @@ export async function recordAcceptanceExportAttestation(
   const id = generationId.toLowerCase();
   const record = bridge._acceptanceGenerationRecords.get(id);
   if (!attest || !record) return false;
-  const native = validateNativeAcceptanceExportAttestation(await attest(exportPath));
+  const native = frozenNativeAcceptanceExportAttestation(await attest(exportPath));
   if (bridge._acceptanceGenerationRecords.get(id) !== record) return false;
   bridge._acceptanceExportAttestations.set(
     id,

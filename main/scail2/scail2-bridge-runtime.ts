@@ -17,7 +17,7 @@ import {
   checkpointCommitments,
   CORE_RUNTIME_FILE_KEYS,
   DEVELOPMENT_RUNTIME_TRUST_MODE,
-  listRuntimeFiles,
+  listScail2RuntimeFiles,
   MAX_REQUEST_JSON_BYTES,
   NATIVE_MODEL_14B,
   type ResolvedScail2Runtime,
@@ -25,7 +25,7 @@ import {
   RUNTIME_MESSAGES,
   type RuntimeFileEntry,
   runtimeProofFolderName,
-  runtimeTrustKind,
+  runtimeTrustKindOrNull,
   type Scail2TrustedRuntime,
 } from './scail2-runtime.js';
 import type { Scail2BridgeHost } from './scail2-bridge-state.js';
@@ -85,8 +85,8 @@ export async function requireVerifiedRuntime(
   const answer = await provider.requireRuntime({ signal: reservation.signal });
   bridge._assertRuntimeStartReservation(reservation);
   const runtime = isRecord(answer) ? answer.trustedRuntime : undefined;
-  const kind = runtimeTrustKind(answer);
-  if (kind === null || !isRecord(runtime) || runtimeTrustKind(runtime) !== kind) {
+  const kind = runtimeTrustKindOrNull(answer);
+  if (kind === null || !isRecord(runtime) || runtimeTrustKindOrNull(runtime) !== kind) {
     throw new Error(RUNTIME_MESSAGES.attestationInvalid);
   }
   if (
@@ -113,7 +113,7 @@ export function resolveHeldRuntime(
   nativeModel: unknown = NATIVE_MODEL_14B,
 ): ResolvedScail2Runtime {
   const normalized = normalizeModelId(modelId);
-  if (runtimeTrustKind(bridge._trustedRuntime) === null)
+  if (runtimeTrustKindOrNull(bridge._trustedRuntime) === null)
     throw new Error(RUNTIME_MESSAGES.notVerified);
   return resolveRuntimeModel(bridge._trustedRuntime, normalized, nativeModel);
 }
@@ -122,7 +122,7 @@ export function heldRuntimeFiles(
   bridge: Scail2BridgeHost,
   resolved: ResolvedScail2Runtime = bridge._resolveTrustedRuntime(),
 ): RuntimeFileEntry[] {
-  return listRuntimeFiles(resolved, bridge._scriptsDir);
+  return listScail2RuntimeFiles(resolved, bridge._scriptsDir);
 }
 
 /** The check's answer when no verified sealed runtime is held. */
@@ -259,7 +259,7 @@ export function engineRequestOf(
   bridge._managedFolder(location.dir);
   if (mode === 'load-proof') bridge._managedFolder(path.dirname(proofPath));
   const commitments = checkpointCommitments(resolved);
-  const kind = runtimeTrustKind(bridge._trustedRuntime);
+  const kind = runtimeTrustKindOrNull(bridge._trustedRuntime);
   const request: Row = {
     ...sealed,
     request_id: requestId,

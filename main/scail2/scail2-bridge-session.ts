@@ -8,7 +8,7 @@ import {
   copyRuntimeRecord,
   isRegularFile,
   RUNTIME_MESSAGES,
-  runtimeTrustKind,
+  runtimeTrustKindOrNull,
 } from './scail2-runtime.js';
 import type { Scail2BridgeHost } from './scail2-bridge-state.js';
 import { CANCEL_REASONS, type RuntimeStartReservation } from './scail2-bridge-types.js';
@@ -95,7 +95,7 @@ export function startBridgeSession(
   bridge._rotateCreatedAssetSession();
   const record = copyRuntimeRecord(trustedRuntime);
   bridge._trustedRuntime = record;
-  const trusted = runtimeTrustKind(record) !== null;
+  const trusted = runtimeTrustKindOrNull(record) !== null;
   const given = (value: unknown) => (typeof value === 'string' ? value : '');
   const firstOf = (candidates: string[], test: (value: string) => boolean) =>
     candidates.find((candidate) => candidate !== '' && test(candidate));

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../src/shared/records.js';
+import { SOURCE_SUBJECT_SELECTION_SCHEMA } from '../scail2-launch/scail2-acceptance-mask-review.js';
 
 // The plan of a sealed automatic mask preparation: asked for by the request, and allowed only
 // with consent, picker-approved media and one reviewed source-subject anchor.
 
-export const SOURCE_SUBJECT_SELECTION_SCHEMA = 'zelk.scail2.source-subject-selection.v1';
+export { SOURCE_SUBJECT_SELECTION_SCHEMA };
 export const DEFAULT_MASK_CONFIDENCE = 0.5;
 export const MASK_PLAN_REFUSED =
   'Sealed automatic mask preparation requires explicit consent, picker-approved media, and one reviewed source-subject anchor.';

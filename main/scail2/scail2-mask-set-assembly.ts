@@ -16,6 +16,7 @@ import {
   type MaskPreparationBroker,
 } from '../scail2-launch/scail2-mask-tool-broker.js';
 import { freshPipeName, OUTPUT_PIPE_PREFIX } from '../scail2-launch/scail2-pipe-channel.js';
+import { MASK_SET_PROOF_SUMMARY_SCHEMA } from '../scail2-launch/scail2-acceptance-mask-review.js';
 
 // The sealed mask-set assembly of an acceptance run: the two prepared character masks become a
 // union mask, a background mask and an assembly proof, all held by an output broker.
@@ -25,7 +26,7 @@ type Row = Record<string, unknown>;
 export const MASK_SET_ASSEMBLY_TOOL = 'maskSetAssembly';
 export const MASK_SET_ASSEMBLY_REQUEST_SCHEMA = 'zelk.scail2.mask-set-assembly-request.v1';
 export const MASK_SET_ASSEMBLY_PROOF_SCHEMA = 'zelk.scail2.mask-set-assembly-proof.v1';
-export const MASK_SET_PROOF_SUMMARY_SCHEMA = 'zelk.scail2.mask-set-proof-summary.v1';
+export { MASK_SET_PROOF_SUMMARY_SCHEMA };
 export const MASK_SET_ASSEMBLY_LIMITS = Object.freeze({
   maximum_frame_count: 600,
   maximum_dimension: 4096,

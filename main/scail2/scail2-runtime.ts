@@ -127,7 +127,7 @@ export const CORE_RUNTIME_FILE_KEYS = Object.freeze([
 ]);
 
 /** `sealed`, `development` or none, from a runtime record's schema and trust flags. */
-export function runtimeTrustKind(record: unknown): RuntimeTrustKind {
+export function runtimeTrustKindOrNull(record: unknown): RuntimeTrustKind {
   return trustKindText(record) || null;
 }
 
@@ -208,7 +208,7 @@ export function resolveRuntimeModel(
 }
 
 /** The runtime file list, in report order; `scriptsDir` supplies the two runtime-script defaults. */
-export function listRuntimeFiles(
+export function listScail2RuntimeFiles(
   resolved: ResolvedScail2Runtime,
   scriptsDir: string,
 ): RuntimeFileEntry[] {

@@ -79,12 +79,12 @@ const SYSTEM_MEDIA_FOLDERS = ['videos', 'pictures', 'music'] as const;
 const STORE_ROOT_KEYS = ['movie.outputFolder', 'imageGen.outputFolder', 'workspaceRootPath'];
 const LEGACY_MODEL_PATHS_FILE = 'model_paths.json';
 /** The folder, inside the user-data folder, where pages' images are staged. */
-export const STAGING_FOLDER = ['zelk-temp', 'studio-image-inputs'] as const;
+export const STAGING_FOLDER_PARTS = ['zelk-temp', 'studio-image-inputs'] as const;
 // Only files directly inside these are removed; their subfolders are left alone.
 const TEMP_INPUT_FOLDERS: readonly (readonly string[])[] = [
   ['spatial-input'],
   ['spatial-output', 'control-maps', 'tmp'],
-  STAGING_FOLDER,
+  STAGING_FOLDER_PARTS,
 ];
 const STAGED_STEM_MAX_LENGTH = 48;
 
@@ -584,7 +584,9 @@ export function createMediaAccessController(
 
     const userData = appPath('userData');
     if (userData === null) return refusal('user-data-path-unavailable', null);
-    const folder = normalizeLocalMediaPath(paths.join(userData, ...STAGING_FOLDER), { platform });
+    const folder = normalizeLocalMediaPath(paths.join(userData, ...STAGING_FOLDER_PARTS), {
+      platform,
+    });
     if (!folder.ok) return refusal(folder.reason, null);
 
     const fileName = `${stagedStem(fields.name)}-${uniqueSuffix()}.${extension}`;

@@ -22,6 +22,10 @@ import {
 import { OutboundAccessDeniedError } from '../network/internet-access-policy.js';
 import type { MainOutboundAuthorization } from '../network/main-outbound-authorization.js';
 import { venvPythonPath } from '../children/python-setup-interpreter.js';
+import {
+  OUTBOUND_ACCESS_DENIED,
+  OUTBOUND_AUTHORIZER_REQUIRED,
+} from '../network/main-outbound-authorization.js';
 
 export const ZELK_SOURCES_MODULES = Object.freeze([
   'mcp.server.fastmcp',
@@ -40,13 +44,12 @@ export const ZELK_SOURCES_MODULES = Object.freeze([
 ]);
 
 export const PYPI_INDEX_URL = 'https://pypi.org/simple/';
-export const PYPI_FILES_URL = 'https://files.pythonhosted.org/';
+export const SOURCES_PYPI_FILES_URL = 'https://files.pythonhosted.org/';
 export const INSTALLER_HELPER_ID = 'zelk-sources-dependency-installer';
 export const INSTALLER_LABEL = 'the Zelk Sources Python package installer';
 export const INSTALLER_PURPOSE = 'Install the local Zelk Sources runtime dependencies from PyPI.';
 
-export const OUTBOUND_AUTHORIZER_REQUIRED = 'OUTBOUND_AUTHORIZER_REQUIRED';
-export const OUTBOUND_ACCESS_DENIED = 'OUTBOUND_ACCESS_DENIED';
+export { OUTBOUND_AUTHORIZER_REQUIRED, OUTBOUND_ACCESS_DENIED };
 export const ZELK_SOURCES_ENVIRONMENT_FAILED = 'ZELK_SOURCES_ENVIRONMENT_FAILED';
 export const ZELK_SOURCES_REQUIREMENTS_UNPINNED = 'ZELK_SOURCES_REQUIREMENTS_UNPINNED';
 
@@ -292,7 +295,7 @@ export async function ensureZelkSourcesEnvironment(
   const answer = await options.authorizeInstall({
     helperId: INSTALLER_HELPER_ID,
     displayLabel: INSTALLER_LABEL,
-    destinations: [PYPI_INDEX_URL, PYPI_FILES_URL],
+    destinations: [PYPI_INDEX_URL, SOURCES_PYPI_FILES_URL],
     purpose: INSTALLER_PURPOSE,
   });
   if (!granted(answer)) {

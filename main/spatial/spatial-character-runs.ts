@@ -13,8 +13,12 @@ import { redactPersonalDataForLog } from '../log/privacy-log-redaction.js';
 import type { Config } from './spatial3d-bridge-types.js';
 import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import { stampName } from './spatial-output-paths.js';
-import { buildSpatialPythonEnv, lastJsonLine, runSpatialChild } from './spatial-python-child.js';
-import { isPlainRecord as isPlain } from './spatial-request-authorization.js';
+import {
+  buildSpatialPythonEnv,
+  lastNonEmptyJsonLine,
+  runSpatialChild,
+} from './spatial-python-child.js';
+import { isObjectRecord as isPlain } from './spatial-request-authorization.js';
 import { authorizeSceneRead } from './spatial-scene-files.js';
 import { checkSpatialVenv } from './spatial-venv-setup.js';
 
@@ -34,11 +38,11 @@ async function runSheetSplitter(
         input: JSON.stringify(request),
       }),
     );
-    return lastJsonLine(run.stdout);
+    return lastNonEmptyJsonLine(run.stdout);
   } catch (error) {
     let message = (error as Error).message;
     try {
-      const parsed = lastJsonLine(String((error as { stdout?: unknown }).stdout ?? ''));
+      const parsed = lastNonEmptyJsonLine(String((error as { stdout?: unknown }).stdout ?? ''));
       message =
         typeof parsed.error === 'string'
           ? parsed.error

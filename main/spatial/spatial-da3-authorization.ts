@@ -24,7 +24,7 @@ import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import { realOrNull } from './spatial-output-paths.js';
 import {
   isDa3GenerationRequested,
-  isPlainRecord as isPlain,
+  isObjectRecord as isPlain,
   spatialConfigTruthy as truthy,
 } from './spatial-request-authorization.js';
 

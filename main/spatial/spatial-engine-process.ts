@@ -33,7 +33,7 @@ import {
 import { validateSpatialOutputPath, type DirectoryIdentity } from './spatial-output-paths.js';
 import { terminateSpatialProcessTree, spatialPlatform } from './spatial-process-tree-stop.js';
 import { buildSpatialPythonEnv } from './spatial-python-child.js';
-import { isPlainRecord as isPlain } from './spatial-request-authorization.js';
+import { isObjectRecord as isPlain } from './spatial-request-authorization.js';
 
 function broadcastSafely(options: Spatial3DBridgeOptions, channel: string, payload: unknown): void {
   try {

@@ -45,7 +45,7 @@ import {
   FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES,
   implicitSpatialDepthModelRequest,
   isFeedForward3DGSRequested,
-  isPlainRecord as isPlain,
+  isObjectRecord as isPlain,
   normalizeSpatialControlMapType,
   normalizeSpatialControlToken,
   requestsSpatialSam3Runtime,

@@ -12,12 +12,12 @@ import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import {
   buildSanitizedSpatialChildEnv,
   buildSpatialPythonEnv,
-  lastJsonLine,
+  lastNonEmptyJsonLine,
   OPTIMIZED_TRAINER_ENV_KEY,
   runSpatialChild,
 } from './spatial-python-child.js';
 import {
-  isPlainRecord as isPlain,
+  isObjectRecord as isPlain,
   resolveMainOwnedCommandTemplate,
   TRIPOSPLAT_NOT_PINNED_MESSAGE,
 } from './spatial-request-authorization.js';
@@ -289,7 +289,7 @@ async function probeCudaRuntime(
       maxBuffer: 1_048_576,
       cwd: bridge._enginePath ? path.dirname(bridge._enginePath) : undefined,
     });
-    const probe = lastJsonLine(run.stdout);
+    const probe = lastNonEmptyJsonLine(run.stdout);
     const probed = typeof probe.device === 'string' ? probe.device : '';
     const index = /^cuda:(\d+)$/.exec(probed);
     const count = Number.isSafeInteger(probe.deviceCount) ? (probe.deviceCount as number) : 0;
@@ -434,7 +434,7 @@ export async function checkOptimized3DGSRuntime(bridge: Spatial3DBridgeState): P
         cwd: path.dirname(bridge._enginePath ?? python),
       }),
     );
-    return { success: true, ...lastJsonLine(run.stdout) };
+    return { success: true, ...lastNonEmptyJsonLine(run.stdout) };
   } catch (error) {
     const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
     return {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { normalizeMediaPath } from '../files/media-security.js';
 import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
-import { isPlainRecord } from './spatial-request-authorization.js';
+import { isObjectRecord } from './spatial-request-authorization.js';
 
 /** Equal paths under this platform's case rule: Windows ignores case. */
 export function samePlatformPath(a: string, b: string): boolean {
@@ -144,7 +144,7 @@ export interface DirectoryIdentity {
 
 function isDirectoryIdentity(value: unknown): value is DirectoryIdentity {
   return (
-    isPlainRecord(value) &&
+    isObjectRecord(value) &&
     typeof value.dev === 'number' &&
     Number.isFinite(value.dev) &&
     typeof value.ino === 'number' &&

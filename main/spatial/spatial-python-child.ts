@@ -11,7 +11,7 @@ import {
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
 import type { Config } from './spatial3d-bridge-types.js';
-import { isPlainRecord as isPlain } from './spatial-request-authorization.js';
+import { isObjectRecord as isPlain } from './spatial-request-authorization.js';
 
 export const SPATIAL_3DGS_EXECUTION_MODE_ENV = 'ZELK_SPATIAL_3DGS_EXECUTION_MODE';
 export const SPATIAL_3DGS_EXECUTION_MODE = 'main-owned';
@@ -132,7 +132,7 @@ export function runSpatialChild(
   });
 }
 
-export function lastJsonLine(text: string): Config {
+export function lastNonEmptyJsonLine(text: string): Config {
   const lines = text
     .split(/\r?\n/)
     .map((line) => line.trim())

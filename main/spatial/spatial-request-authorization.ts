@@ -50,7 +50,7 @@ export const SPATIAL_MARIGOLD_LIGHTING_RIGHTS_REQUEST = Object.freeze({
   repoId: 'prs-eth/marigold-iid-lighting-v1-1',
 });
 
-export function isPlainRecord(value: unknown): value is Config {
+export function isObjectRecord(value: unknown): value is Config {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -94,7 +94,7 @@ export function normalizeApprovedSpatialDepthModelAccess(decision: unknown): Rea
   revision: string;
   requiredArtifacts: readonly Readonly<{ path: string; sha256: string }>[];
 }> {
-  const record = isPlainRecord(decision) ? decision : {};
+  const record = isObjectRecord(decision) ? decision : {};
   const lower = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
   const artifacts = record.requiredAccessArtifacts;
   if (
@@ -114,7 +114,7 @@ export function normalizeApprovedSpatialDepthModelAccess(decision: unknown): Rea
   }
   const seen = new Set<string>();
   const requiredArtifacts = artifacts.map((entry: unknown) => {
-    const item = isPlainRecord(entry) ? entry : {};
+    const item = isObjectRecord(entry) ? entry : {};
     const file = typeof item.path === 'string' ? item.path.trim() : '';
     const sha256 = lower(item.sha256);
     const valid =
@@ -153,7 +153,7 @@ export function explicitSpatialDepthModel(request: Config): string {
 }
 
 export function implicitSpatialDepthModelRequest(request: unknown): SpatialRightsRequest | null {
-  if (!isPlainRecord(request)) return null;
+  if (!isObjectRecord(request)) return null;
   const command = normalizeSpatialControlToken(request.command);
   const mapType = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
   const backend = normalizeSpatialControlToken(request.backend);
@@ -186,7 +186,7 @@ const IDENTITY_KEYS = [
 ];
 
 export function requestsSpatialSam3Runtime(request: unknown): boolean {
-  if (!isPlainRecord(request)) return false;
+  if (!isObjectRecord(request)) return false;
   const given = (value: unknown) =>
     value !== false && value !== 0 && value !== '' && value !== null && value !== undefined;
   if (
@@ -227,7 +227,7 @@ function dedupeRequests(list: readonly SpatialRightsRequest[]): SpatialRightsReq
 export function executingSpatialControlTransitiveRightsRequests(
   request: unknown,
 ): SpatialRightsRequest[] {
-  if (!isPlainRecord(request)) return [];
+  if (!isObjectRecord(request)) return [];
   if (normalizeSpatialControlToken(request.command) !== 'control_map') return [];
   if (request.preflightOnly === true || request.listPreprocessors === true) return [];
   const mapType = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
@@ -387,7 +387,7 @@ export function isRendererFeedForwardRuntimeOverrideKey(key: string): boolean {
 }
 
 export function stripRendererFeedForwardRuntimeOverrides(request: unknown): Config {
-  const copy: Config = isPlainRecord(request) ? { ...request } : {};
+  const copy: Config = isObjectRecord(request) ? { ...request } : {};
   for (const key of [
     ...FEED_FORWARD_3DGS_RUNTIME_OVERRIDE_ALIASES,
     ...FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES,
@@ -401,7 +401,7 @@ export function stripRendererFeedForwardRuntimeOverrides(request: unknown): Conf
     if (key in copy) copy[key] = withoutPathFields(copy[key]);
   if (Array.isArray(copy.turntable_view_hints)) {
     copy.turntable_view_hints = copy.turntable_view_hints.map((hint: unknown) => {
-      if (!isPlainRecord(hint)) return hint;
+      if (!isObjectRecord(hint)) return hint;
       const { path: _p, imagePath: _i, image_path: _ip, ...rest } = hint;
       return rest;
     });
@@ -416,7 +416,7 @@ const PATH_FIELD = /(path|paths|dir|directory|folder|file|files|url|uri)$/i;
 export function withoutPathFields(value: unknown, depth = 0): unknown {
   if (depth > 32) return null;
   if (Array.isArray(value)) return value.map((entry) => withoutPathFields(entry, depth + 1));
-  if (!isPlainRecord(value)) return value;
+  if (!isObjectRecord(value)) return value;
   const copy: Config = {};
   for (const [key, entry] of Object.entries(value)) {
     if (PATH_FIELD.test(key) || key === '__proto__') continue;
@@ -544,7 +544,7 @@ const isUnsafePart = (part: unknown) =>
   typeof part !== 'string' || part === '' || part === '..' || path.isAbsolute(part);
 
 export function normalizeTripoSplatRuntimePolicy(policy: unknown): TripoSplatRuntimePolicy {
-  const record = isPlainRecord(policy) ? policy : null;
+  const record = isObjectRecord(policy) ? policy : null;
   if (
     !record ||
     typeof record.origin !== 'string' ||
@@ -553,7 +553,7 @@ export function normalizeTripoSplatRuntimePolicy(policy: unknown): TripoSplatRun
     !HEX40.test(record.head) ||
     typeof record.tree !== 'string' ||
     !HEX40.test(record.tree) ||
-    !isPlainRecord(record.sourceFiles) ||
+    !isObjectRecord(record.sourceFiles) ||
     !Array.isArray(record.checkpointFiles) ||
     record.checkpointFiles.length === 0
   )
@@ -571,7 +571,7 @@ export function normalizeTripoSplatRuntimePolicy(policy: unknown): TripoSplatRun
     sourceFiles[file] = digest;
   }
   const checkpointFiles = record.checkpointFiles.map((entry: unknown) => {
-    const item = isPlainRecord(entry) ? entry : {};
+    const item = isObjectRecord(entry) ? entry : {};
     const size = Number(item.size);
     if (
       typeof item.label !== 'string' ||
@@ -634,7 +634,7 @@ export const DA3_SUPPORTED_SCENE_MODEL_IDS = new Set([
 ]);
 
 export function isDa3GenerationRequested(request: unknown): boolean {
-  if (!isPlainRecord(request)) return false;
+  if (!isObjectRecord(request)) return false;
   if (spatialConfigTruthy(request.force_depth_splat_preview ?? request.forceDepthSplatPreview))
     return false;
   if (DA3_REQUEST_BOOLEAN_KEYS.some((key) => spatialConfigTruthy(request[key]))) return true;
@@ -665,7 +665,7 @@ export function isDa3GenerationRequested(request: unknown): boolean {
 }
 
 export function isFeedForward3DGSRequested(request: unknown): boolean {
-  if (!isPlainRecord(request)) return false;
+  if (!isObjectRecord(request)) return false;
   if (
     spatialConfigTruthy(request.disable_feed_forward_3dgs) ||
     spatialConfigTruthy(request.force_depth_splat_preview)

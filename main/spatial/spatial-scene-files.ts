@@ -23,7 +23,7 @@ import {
   buildSpatialPythonEnv,
   runSpatialChild,
 } from './spatial-python-child.js';
-import { isPlainRecord as isPlain } from './spatial-request-authorization.js';
+import { isObjectRecord as isPlain } from './spatial-request-authorization.js';
 import { readScenePreview, type PreviewDensityCompensation } from './spatial-scene-preview.js';
 import { checkSpatialVenv } from './spatial-venv-setup.js';
 

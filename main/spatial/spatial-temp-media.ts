@@ -14,7 +14,7 @@ import {
   safeStem,
   stampName,
 } from './spatial-output-paths.js';
-import { isPlainRecord as isPlain } from './spatial-request-authorization.js';
+import { isObjectRecord as isPlain } from './spatial-request-authorization.js';
 
 export async function saveSpatialTempImage(
   bridge: Spatial3DBridgeState,

@@ -26,7 +26,7 @@ import {
 } from './spatial-depth-model-preparation.js';
 import {
   buildSpatialPythonEnv,
-  lastJsonLine,
+  lastNonEmptyJsonLine,
   runSpatialChild,
   spatialModelCachePaths,
   type ChildRun,
@@ -160,7 +160,7 @@ async function probeSpatialVenv(bridge: Spatial3DBridgeState): Promise<VenvReadi
         env: buildSpatialPythonEnv(),
         timeout: PROBE_TIMEOUT_MS,
       });
-      const probe = lastJsonLine(run.stdout === '' ? '{}' : run.stdout);
+      const probe = lastNonEmptyJsonLine(run.stdout === '' ? '{}' : run.stdout);
       const missing = Array.isArray(probe.missing) ? (probe.missing as string[]) : [];
       const gpuCompat = probe.gpu_compat !== false;
       value = {
@@ -223,7 +223,7 @@ export async function probeTorchInstall(bridge: Spatial3DBridgeState): Promise<C
         timeout: PROBE_TIMEOUT_MS,
       }),
     );
-    return lastJsonLine(run.stdout);
+    return lastNonEmptyJsonLine(run.stdout);
   } catch (error) {
     const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
     return { ok: false, installed: false, error: stderr || (error as Error).message };

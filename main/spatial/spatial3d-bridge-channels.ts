@@ -13,7 +13,7 @@ import type { DepthModelProgress } from './spatial-depth-model-preparation.js';
 import type { Config, SpatialSetupResult, VenvReadiness } from './spatial3d-bridge-types.js';
 import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import type { SpatialStopResult } from './spatial-engine-run.js';
-import { isPlainRecord as isPlain } from './spatial-request-authorization.js';
+import { isObjectRecord as isPlain } from './spatial-request-authorization.js';
 import type { SpatialGpuInfo } from './spatial-runtime-setup.js';
 
 /** The bridge operations the channels call; a test's stand-in for one of them is called too. */

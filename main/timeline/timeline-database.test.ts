@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isDataVaultEnvelope, type DataVault } from '../vault/data-vault.js';
-import { BACKUP_DIRECTORY_NAME } from '../vault/protected-plaintext-migration.js';
+import { MIGRATION_BACKUP_DIRECTORY_NAME as BACKUP_DIRECTORY_NAME } from '../vault/protected-plaintext-migration.js';
 import { bundleModuleForChild } from '../../test-support/child-module-bundle.js';
 import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import { withTempDir } from '../../test-support/temp-dir.js';

@@ -5,7 +5,7 @@ import { TestCredentialProtection } from '../../platform/desktop/test-shell/serv
 import {
   deriveSharedDatabaseKey,
   ensureRecoveryVerificationAnchor,
-  fileStartsWith,
+  fileStartsWithBytes as fileStartsWith,
   findVaultEnvelope,
   findVaultEnvelopes,
   isHistoricalMigrationArtifact,

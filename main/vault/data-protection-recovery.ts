@@ -25,7 +25,7 @@ import {
   type DataVaultContext,
   type DataVaultEnvelope,
 } from './data-vault.js';
-import { BACKUP_DIRECTORY_NAME } from './protected-plaintext-migration.js';
+import { MIGRATION_BACKUP_DIRECTORY_NAME } from './protected-plaintext-migration.js';
 import { readFileHead, writeAtomicDurable } from '../files/atomic-write.js';
 import { isPathInside } from '../files/path-containment.js';
 
@@ -310,7 +310,7 @@ export function isHistoricalMigrationArtifact(filePath: string): boolean {
     .resolve(filePath)
     .split(/[\\/]+/)
     .filter(Boolean);
-  const backupFolder = BACKUP_DIRECTORY_NAME.toLowerCase();
+  const backupFolder = MIGRATION_BACKUP_DIRECTORY_NAME.toLowerCase();
   if (segments.some((segment) => segment.toLowerCase() === backupFolder)) return true;
   return DATABASE_BACKUP_NAME.test(segments[segments.length - 1] ?? '');
 }
@@ -330,7 +330,7 @@ export interface ScanBudget {
  * Whether a file's first bytes equal `expected`, compared in constant time; false for a shorter
  * file. Open and read errors propagate.
  */
-export function fileStartsWith(filePath: string, expected: Uint8Array): boolean {
+export function fileStartsWithBytes(filePath: string, expected: Uint8Array): boolean {
   const head = Buffer.alloc(expected.length);
   const fd = fs.openSync(filePath, 'r');
   try {
@@ -502,7 +502,7 @@ function verifyDatabase(
     );
   }
   // A plaintext database proves nothing about a root and is left alone.
-  if (fileStartsWith(databasePath, SQLITE_HEADER)) return false;
+  if (fileStartsWithBytes(databasePath, SQLITE_HEADER)) return false;
   if (typeof verifyDatabaseKey !== 'function') {
     throw recoveryError(
       'VAULT_RECOVERY_PREFLIGHT_UNAVAILABLE',

@@ -5,11 +5,11 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isDataVaultEnvelope, type DataVault, type DataVaultContext } from './data-vault.js';
 import {
-  BACKUP_DIRECTORY_NAME,
+  MIGRATION_BACKUP_DIRECTORY_NAME as BACKUP_DIRECTORY_NAME,
   BACKUP_DOMAIN,
   backupRecordIdFor,
   isMigrationLockStale,
-  JOURNAL_KIND,
+  MIGRATION_JOURNAL_KIND as JOURNAL_KIND,
   LOCK_KIND,
   normalizeTargetContext,
   pathsFor,

@@ -29,8 +29,8 @@ import { isPlainObject } from '../../src/shared/records.js';
 // lock file owned by a process id keeps other processes out.
 
 export const BACKUP_DOMAIN = 'plaintext-migration-backup';
-export const JOURNAL_KIND = 'zelk.protected-plaintext-migration';
-export const JOURNAL_VERSION = 2;
+export const MIGRATION_JOURNAL_KIND = 'zelk.protected-plaintext-migration';
+export const MIGRATION_JOURNAL_VERSION = 2;
 export const LOCK_KIND = 'zelk.protected-plaintext-migration-lock';
 export const LOCK_VERSION = 1;
 export const MAX_JOURNAL_BYTES = 64 * 1024;
@@ -38,7 +38,7 @@ export const LOCK_STALE_MS = 10 * 60 * 1000;
 export const JOURNAL_SUFFIX = '.zelk-migration.json';
 export const LOCK_SUFFIX = '.zelk-migration.lock';
 /** Folder of the encrypted rollback copies, beside each converted file. */
-export const BACKUP_DIRECTORY_NAME = '.zelk-migration-backups';
+export const MIGRATION_BACKUP_DIRECTORY_NAME = '.zelk-migration-backups';
 /** Reserved for the journal MAC keys; sealed records never use it. */
 export const JOURNAL_MAC_DOMAIN = 'plaintext-migration-journal-mac';
 
@@ -108,8 +108,8 @@ export interface ProtectedMigrationVault {
 type MaybeVault = Partial<ProtectedMigrationVault> | null | undefined;
 
 export interface PlaintextMigrationJournal {
-  kind: typeof JOURNAL_KIND;
-  version: typeof JOURNAL_VERSION;
+  kind: typeof MIGRATION_JOURNAL_KIND;
+  version: typeof MIGRATION_JOURNAL_VERSION;
   state: 'prepared' | 'target-installed';
   sourceId: string;
   backupName: string;
@@ -251,7 +251,7 @@ export function pathsFor(
     sourceId: createHash('sha256').update(absolute.replaceAll('\\', '/'), 'utf8').digest('hex'),
     journalPath: `${absolute}${JOURNAL_SUFFIX}`,
     lockPath: `${absolute}${LOCK_SUFFIX}`,
-    backupDirectory: paths.join(directory, BACKUP_DIRECTORY_NAME),
+    backupDirectory: paths.join(directory, MIGRATION_BACKUP_DIRECTORY_NAME),
   };
 }
 
@@ -480,8 +480,8 @@ function isValidJournal(
   if (!isPlainObject(value) || !hasExactly(value, JOURNAL_FIELDS)) return false;
   const { sourceFingerprint: fingerprint, targetContext: target } = value;
   return (
-    value.kind === JOURNAL_KIND &&
-    value.version === JOURNAL_VERSION &&
+    value.kind === MIGRATION_JOURNAL_KIND &&
+    value.version === MIGRATION_JOURNAL_VERSION &&
     (value.state === 'prepared' || value.state === 'target-installed') &&
     value.sourceId === paths.sourceId &&
     typeof value.backupName === 'string' &&
@@ -665,8 +665,8 @@ function prepareFreshBackup(
   const envelope = vault.encrypt(plaintext, backupContext(paths.sourceId, backupName));
   writeAtomicDurable(path.join(paths.backupDirectory, backupName), envelope);
   const unsigned: UnsignedMigrationJournal = {
-    kind: JOURNAL_KIND,
-    version: JOURNAL_VERSION,
+    kind: MIGRATION_JOURNAL_KIND,
+    version: MIGRATION_JOURNAL_VERSION,
     state: 'prepared',
     sourceId: paths.sourceId,
     backupName,

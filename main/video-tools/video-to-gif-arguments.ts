@@ -10,7 +10,7 @@ import { isPlainObject } from '../../src/shared/records.js';
 export const VIDEO_TO_GIF_SCHEMA_VERSION = 'zelk.video-to-gif.v1';
 export const VIDEO_TO_GIF_IMPLEMENTATION_VERSION = 'zelk.video-to-gif.ffmpeg.v1';
 export const FRAME_SEQUENCE_SCHEMA_VERSION = 'zelk.video-frame-sequence.v1';
-export const SUPPORTED_VIDEO_EXTENSIONS: readonly string[] = Object.freeze([
+export const GIF_SOURCE_VIDEO_EXTENSIONS: readonly string[] = Object.freeze([
   '.mp4',
   '.m4v',
   '.mov',
@@ -144,7 +144,7 @@ export function normalizeLocalVideoSourcePath(value: unknown): string {
   if (sourcePath === '' || sourcePath.includes('\0') || !path.isAbsolute(sourcePath)) {
     throw invalidSource();
   }
-  if (!SUPPORTED_VIDEO_EXTENSIONS.includes(path.extname(sourcePath).toLowerCase())) {
+  if (!GIF_SOURCE_VIDEO_EXTENSIONS.includes(path.extname(sourcePath).toLowerCase())) {
     throw new VideoToGifError(
       'UNSUPPORTED_SOURCE_VIDEO',
       'The selected local video format is not supported.',

@@ -90,9 +90,9 @@ const MINUTE = 60_000;
 
 export const RUN_TEMP_DIR_NAME = 'run-temp';
 export const RUN_TEMP_PREFIX = 'run-';
-export const PROCESS_TREE_GRACE_MS = 750;
-export const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
-export const PROCESS_TREE_POLL_MS = 50;
+export const DREAMX_PROCESS_TREE_GRACE_MS = 750;
+export const DREAMX_PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
+export const DREAMX_PROCESS_TREE_POLL_MS = 50;
 const PROGRESS_RE = /^PROGRESS:(\d+)(?::(\d+):(\d+))?/;
 const STATUS_RE = /^STATUS:(.+)/;
 const RESULT_RE = /^INFERENCE_RESULT:(.+)/;
@@ -323,9 +323,9 @@ export class DreamXWorldBridge {
     'registerMainOwnedFile' | 'isApprovedMediaPath'
   > | null = null;
   _taskkillPath: string | undefined = undefined;
-  _processTreeGraceMs = PROCESS_TREE_GRACE_MS;
-  _processTreeExitTimeoutMs = PROCESS_TREE_EXIT_TIMEOUT_MS;
-  _processTreePollMs = PROCESS_TREE_POLL_MS;
+  _processTreeGraceMs = DREAMX_PROCESS_TREE_GRACE_MS;
+  _processTreeExitTimeoutMs = DREAMX_PROCESS_TREE_EXIT_TIMEOUT_MS;
+  _processTreePollMs = DREAMX_PROCESS_TREE_POLL_MS;
   #admitting = false;
   #registered = false;
   readonly #options: DreamXWorldBridgeOptions;

@@ -10,7 +10,7 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import { isDataVaultEnvelope, type DataVault } from '../vault/data-vault.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import {
-  BACKUP_DIRECTORY_NAME,
+  MIGRATION_BACKUP_DIRECTORY_NAME as BACKUP_DIRECTORY_NAME,
   BACKUP_DOMAIN,
   backupRecordIdFor,
   pathsFor,

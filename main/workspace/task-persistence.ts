@@ -32,10 +32,11 @@ import {
   type ProtectedMigrationVault,
 } from '../vault/protected-plaintext-migration.js';
 import { fileExists, fsyncDirectory, writeAtomicDurable } from '../files/atomic-write.js';
+import { LEGACY_TEMP_SUFFIX } from '../vault/protected-json-files.js';
 
 export const TASK_BACKUP_FILE_NAME = 'tasks-backup.json';
 /** Older versions could leave `tasks-backup.json.tmp` behind; this module never writes it. */
-export const LEGACY_TEMP_SUFFIX = '.tmp';
+export { LEGACY_TEMP_SUFFIX };
 export const TASK_BACKUP_DOMAIN = 'task-backup';
 export const TASK_BACKUP_RECORD_ID = 'tasks-backup.json';
 export const MAX_TASK_BACKUP_BYTES = 64 * 1024 * 1024;

@@ -8,7 +8,10 @@ import {
   loadRecentMessageBundle,
   saveMessageBundle,
 } from './message-history.js';
-import { BACKUP_DIRECTORY_NAME, JOURNAL_SUFFIX } from '../vault/protected-plaintext-migration.js';
+import {
+  MIGRATION_BACKUP_DIRECTORY_NAME as BACKUP_DIRECTORY_NAME,
+  JOURNAL_SUFFIX,
+} from '../vault/protected-plaintext-migration.js';
 import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import { useWorkspaceTestShell } from '../../test-support/workspace-test-shell.js';
 import {

@@ -42,7 +42,7 @@ import {
 import {
   createAutomationWorkerSupervisor,
   fillNodeTemplate,
-  textOf,
+  textOrJson,
   type NodeExecutor,
   type RunCapabilities,
   type WorkerAdapters,
@@ -203,7 +203,7 @@ function httpRequestNodeAdapters(run: AutomationHostOptions['runHttpRequestNode'
   if (!run) return { nodes: {}, nodeCapabilities: {} };
   const execute: NodeExecutor = async ({ params, input, variables, signal }) => {
     signal.throwIfAborted();
-    const url = fillNodeTemplate(textOf(params.url), input, variables);
+    const url = fillNodeTemplate(textOrJson(params.url), input, variables);
     const result = await run({ ...params, url });
     if (result.success === false) {
       throw new Error(typeof result.message === 'string' ? result.message : 'HTTP request failed.');

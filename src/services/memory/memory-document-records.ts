@@ -19,7 +19,7 @@ import {
 import { copyPlainData, defineField, isPlainObject, safeKeys } from '../../shared/records.js';
 import {
   ENTITY_TYPES,
-  isSearchVisible,
+  isMemoryRecordSearchVisible,
   MEMORY_TYPES,
   newMemoryRecordId,
   type MemoryEntity,
@@ -407,7 +407,7 @@ export function buildMemoryRecordFromItem(
         : null,
     occurredAt: copy(item.occurredAt ?? null),
     dateRange: copy(item.dateRange ?? null),
-    visibility: text(item.visibility) ?? (isSearchVisible(item) ? 'public' : 'private'),
+    visibility: text(item.visibility) ?? (isMemoryRecordSearchVisible(item) ? 'public' : 'private'),
   };
   for (const field of MEMORY_ITEM_RELATED_LIST_FIELDS) record[field] = listOr(item[field]);
   Object.assign(record, {

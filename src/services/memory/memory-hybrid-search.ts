@@ -11,7 +11,7 @@ import { sortByScore } from '../../shared/memory/score-order.js';
 import { isPlainObject } from '../../shared/records.js';
 import {
   hasContent,
-  isSearchVisible,
+  isMemoryRecordSearchVisible,
   randomBase36,
   type MemoryServiceHost,
 } from './memory-store-layout.js';
@@ -89,7 +89,7 @@ export function scoreMemoriesForQuery(
       isPlainObject(memory) &&
       hasContent(memory.content) &&
       memory.isActive !== false &&
-      isSearchVisible(memory),
+      isMemoryRecordSearchVisible(memory),
   );
   const terms = scalarText(query)
     .toLowerCase()
@@ -156,7 +156,7 @@ export async function hybridSearch(
         const entry = asRecord(chunk);
         return { ...asRecord(entry.metadata), content: entry.content, relevanceScore: entry.score };
       })
-      .filter(isSearchVisible);
+      .filter(isMemoryRecordSearchVisible);
     console.log(`[MemoryService] Hybrid search found ${records.length} results`);
     return records;
   } catch (error) {
@@ -170,7 +170,7 @@ export async function archiveConversationChunk(
   messages: unknown,
   metadata: unknown,
 ): Promise<number> {
-  if (!isSearchVisible(metadata)) {
+  if (!isMemoryRecordSearchVisible(metadata)) {
     console.warn(
       '[MemoryService] Skipped private conversation archive; search_visible=false content is not indexed.',
     );

@@ -56,7 +56,7 @@ import {
   ENTITY_TYPES,
   getMemoryBridge,
   hasContent,
-  isSearchVisible,
+  isMemoryRecordSearchVisible,
   MEMORY_CONTENT_STORES,
   MEMORY_PROTECTED_NAMESPACE,
   MEMORY_STORE_NAMES,
@@ -429,7 +429,7 @@ export class MemoryService implements MemoryServiceHost {
     const memoryFile = asRecord(metadata.memoryFile);
     const documentChain = (first: unknown, second: unknown) =>
       text(first) ?? text(second) ?? text(metadata.memoryDocumentId) ?? text(memoryFile.documentId);
-    const visible = isSearchVisible(input);
+    const visible = isMemoryRecordSearchVisible(input);
     const now = nowIso();
     const entityId = await this.resolveOwner(input);
     const record: JsonRecord = {

@@ -120,7 +120,7 @@ export interface MemoryRecord extends JsonRecord {
 }
 
 /** The search-visibility rule every store of memories applies. */
-export function isSearchVisible(record: unknown): boolean {
+export function isMemoryRecordSearchVisible(record: unknown): boolean {
   if (!isPlainObject(record)) return true;
   return !(
     record.search_visible === false ||
