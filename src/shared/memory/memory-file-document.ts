@@ -10,6 +10,8 @@ import type { JsonRecord } from './memory-values.js';
 
 export const MEMORY_FILE_FORMAT = '.memory';
 export const SUPPORTED_MEMORY_MAJOR_VERSION = 1;
+/** The entity id of the user's own main subject. */
+export const USER_MAIN_ENTITY_ID = 'user-main';
 export const MEMORY_FILE_FORMAT_VERSION = '1.0.0';
 export const MEMORY_SCHEMA_VERSION = schemaTag('memory.schema');
 
