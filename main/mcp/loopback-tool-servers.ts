@@ -22,10 +22,10 @@ import {
 import type { StartupStatusTracker } from '../shell/startup-status.js';
 import { setDeckToolServerAccess } from './mcp-bridge-runtime.js';
 
-export const TIMELINE_MCP_CHANNEL = 'timeline-mcp';
+export { DECK_MCP_CHANNEL } from '../../src/mcp-server/deck-mcp-server.js';
+export { TIMELINE_MCP_CHANNEL } from '../../src/mcp-server/timeline-mcp-server.js';
 export const TIMELINE_MCP_RESPONSE_CHANNEL = 'timeline-mcp-response';
 export const TIMELINE_MCP_CONNECTION_INFO_CHANNEL = 'timeline-mcp:get-connection-info';
-export const DECK_MCP_CHANNEL = 'deck-mcp';
 export const TIMELINE_RENDER_SLOTS = 2;
 
 type MainWindowGetter = () => DesktopWindow | null | undefined;
@@ -152,7 +152,11 @@ export function createLoopbackToolServers(options: LoopbackToolServerOptions): L
         trustedOrigins: toolServerTrustedOrigins(options.getMainPageUrl()),
         maxConcurrentRenders: TIMELINE_RENDER_SLOTS,
         forwardToRenderer: (command, payload, metadata) =>
-          sendToMainWindow(TIMELINE_MCP_CHANNEL, { command, payload, ...metadata }),
+          sendToMainWindow(timelineServerModule.TIMELINE_MCP_CHANNEL, {
+            command,
+            payload,
+            ...metadata,
+          }),
         port: options.timelinePort,
         log,
       });
@@ -189,7 +193,7 @@ export function createLoopbackToolServers(options: LoopbackToolServerOptions): L
         authToken: token,
         trustedOrigins,
         forwardToRenderer: (command, payload) =>
-          sendToMainWindow(DECK_MCP_CHANNEL, { command, payload }),
+          sendToMainWindow(deckServerModule.DECK_MCP_CHANNEL, { command, payload }),
         port: options.deckPort,
         log,
       });

@@ -8,6 +8,7 @@
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
+import { MCP_BRIDGE_DEFAULT_PORT } from '../../src/shared/mcp-bridge-default-port.js';
 import type { MCPToolDescriptor, ToolEngine } from '../../src/shared/tool-engine.js';
 import {
   closeLoopbackServer,
@@ -51,7 +52,7 @@ import { executePythonDirectTool, executePythonMcpTool } from './mcp-python-tool
 import { registerResultAudio } from './mcp-result-audio.js';
 import type { McpRuntimePathOptions } from './mcp-runtime-paths.js';
 
-export const MCP_BRIDGE_DEFAULT_PORT = 3000;
+export { MCP_BRIDGE_DEFAULT_PORT };
 export const MCP_BRIDGE_PORT_ATTEMPTS = 10;
 /** Largest JSON body the bridge reads (8 MiB): tool arguments, never media. */
 export const MCP_BRIDGE_BODY_LIMIT = 8 * 1024 * 1024;

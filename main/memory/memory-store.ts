@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { USER_MAIN_ENTITY_ID } from '../../src/shared/memory/memory-file-document.js';
 import {
   getBasePath,
   getKnownProject,
@@ -27,7 +28,7 @@ import { isMemoryKeyProvider, type MemoryKeyProvider } from './memory-hardening.
 
 export const MEMORY_RECOVERY_ERROR_CODE = 'MEMORY_RECOVERY_REQUIRED';
 export const MEMORY_STORE_UNAVAILABLE_CODE = 'MEMORY_STORE_UNAVAILABLE';
-export const USER_MAIN_ENTITY_ID = 'user-main';
+export { USER_MAIN_ENTITY_ID };
 export const MEMORY_FILE_EXTENSION = '.memory';
 
 export interface MemoryRecoveryDetails {

@@ -26,7 +26,7 @@ export const MAX_CLIPS = 500;
 export const MAX_CLIP_DURATION_SECONDS = 3600;
 export const MAX_TOTAL_DURATION_SECONDS = 4 * 3600;
 export const MAX_TRANSITION_DURATION_SECONDS = 10;
-export const MAX_TITLE_LENGTH = 500;
+export const MAX_RENDER_TITLE_LENGTH = 500;
 export const MAX_BACKGROUND_AUDIO_TRACKS = 16;
 export const MAX_BACKGROUND_AUDIO_TOTAL_SECONDS = 16 * 3600;
 export const MAX_BACKGROUND_AUDIO_VOLUME = 4;
@@ -337,8 +337,11 @@ function validateClip(
   };
   if (type === 'title') {
     const text = textOf(clip.text).replace(/\r\n/g, '\n').trim();
-    if (text === '' || text.length > MAX_TITLE_LENGTH || text.includes('\0')) {
-      fail('INVALID_TITLE_TEXT', `Title clip ${n} requires 1-${MAX_TITLE_LENGTH} safe characters.`);
+    if (text === '' || text.length > MAX_RENDER_TITLE_LENGTH || text.includes('\0')) {
+      fail(
+        'INVALID_TITLE_TEXT',
+        `Title clip ${n} requires 1-${MAX_RENDER_TITLE_LENGTH} safe characters.`,
+      );
     }
     return {
       ...base,
@@ -589,7 +592,7 @@ export function validateRenderManifest(
 // Managed media handles and leases
 
 export { MANAGED_MEDIA_HANDLE_SCHEMA };
-export const MANAGED_MEDIA_HANDLE_KEYS = Object.freeze([
+export const RENDER_MEDIA_HANDLE_KEYS = Object.freeze([
   'schema',
   'provider',
   'id',
@@ -638,7 +641,7 @@ export function normalizeManagedMediaHandle(
 }
 
 const sameHandle = (a: unknown, b: ManagedMediaHandle): boolean =>
-  isPlainObject(a) && MANAGED_MEDIA_HANDLE_KEYS.every((key) => a[key] === b[key]);
+  isPlainObject(a) && RENDER_MEDIA_HANDLE_KEYS.every((key) => a[key] === b[key]);
 
 export interface SourceInput {
   sourceHandle: ManagedMediaHandle | null;
@@ -893,7 +896,7 @@ export async function resolveRenderManifestMediaHandles(
         itemLabel: label,
       });
       if (!read.sourceHandle) continue;
-      const key = MANAGED_MEDIA_HANDLE_KEYS.map((name) => read.sourceHandle![name]).join(':');
+      const key = RENDER_MEDIA_HANDLE_KEYS.map((name) => read.sourceHandle![name]).join(':');
       let resolved = table.get(key);
       if (!resolved) {
         if (table.size >= MAX_MANAGED_MEDIA_LEASES_PER_OPERATION) {

@@ -23,7 +23,7 @@ import {
   CREATED_ASSET_PICKER_ARM_SCHEMA,
   CREATED_ASSET_REGISTRY_OPERATIONS,
   CREATED_ASSET_RENDERER_BINDING_SCHEMA,
-  hasExactKeys,
+  isExactKeyRow,
   hasOperations,
   validateBindingClaim,
   validateCaptureArmOptions,
@@ -190,7 +190,7 @@ export async function probeCreatedAssetForOwner(
   bridge: Scail2BridgeHost,
   options: unknown,
 ): Promise<Row> {
-  if (!hasExactKeys(options, ['handle', 'authority'])) {
+  if (!isExactKeyRow(options, ['handle', 'authority'])) {
     throw new Error(CREATED_ASSET_MESSAGES.probeInvalid);
   }
   const ownerId = bridge._acceptanceOwnerId();

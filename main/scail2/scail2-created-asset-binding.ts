@@ -85,7 +85,8 @@ export function isPlainRecord(value: unknown): value is Row {
   return proto === Object.prototype || proto === null;
 }
 
-export function hasExactKeys(value: unknown, keys: readonly string[]): value is Row {
+/** Type guard: a plain row whose own keys are exactly `keys`. */
+export function isExactKeyRow(value: unknown, keys: readonly string[]): value is Row {
   if (!isPlainRecord(value)) return false;
   const own = Object.keys(value).sort();
   const want = [...keys].sort();
@@ -113,7 +114,7 @@ export interface CaptureArmOptions {
 
 export function validateCaptureArmOptions(options: unknown): CaptureArmOptions {
   if (
-    !hasExactKeys(options, [
+    !isExactKeyRow(options, [
       'role',
       'media_kind',
       'model_id',
@@ -147,7 +148,7 @@ export interface BindingClaim {
 
 export function validateBindingClaim(options: unknown): BindingClaim {
   if (
-    !hasExactKeys(options, ['media_kind', 'model_id', 'workflow', 'prompt']) ||
+    !isExactKeyRow(options, ['media_kind', 'model_id', 'workflow', 'prompt']) ||
     (options.media_kind !== 'image' && options.media_kind !== 'video') ||
     !isClaimText(options.model_id, false, MAX_CLAIM_TEXT) ||
     !isClaimText(options.workflow, false, MAX_CLAIM_TEXT) ||
@@ -174,7 +175,7 @@ export function claimMatches(head: CreatedAssetRendererBinding, claim: BindingCl
 
 export function validateWaitOptions(options: unknown): { captureId: string; timeoutMs: number } {
   if (
-    !hasExactKeys(options, ['capture_id', 'timeout_ms']) ||
+    !isExactKeyRow(options, ['capture_id', 'timeout_ms']) ||
     !isDigest(options.capture_id) ||
     !Number.isSafeInteger(options.timeout_ms) ||
     (options.timeout_ms as number) < MIN_WAIT_MS ||
@@ -191,7 +192,7 @@ export function validatePickerArmOptions(options: unknown): {
   expectedRole: string;
 } {
   if (
-    !hasExactKeys(options, ['handle', 'authority', 'expected_role']) ||
+    !isExactKeyRow(options, ['handle', 'authority', 'expected_role']) ||
     typeof options.expected_role !== 'string' ||
     !isPlainRecord(options.authority) ||
     options.authority.schema !== ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA ||

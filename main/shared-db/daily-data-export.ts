@@ -42,7 +42,7 @@ import {
   safeRunErrorMessage,
 } from './shared-database-values.js';
 import {
-  isCredentialReference,
+  isPersistedCredentialReference,
   isSensitiveWorkflowKey,
   sanitizeAndValidateWorkflowData,
 } from './workflow-persistence-validation.js';
@@ -154,7 +154,7 @@ function copyPortable(value: unknown, seen: Set<object>): unknown {
       Boolean(item) &&
       typeof item !== 'boolean' &&
       isRedactedName(key) &&
-      !isCredentialReference(item);
+      !isPersistedCredentialReference(item);
     defineField(copy, key, hidden ? PORTABLE_REDACTED : copyPortable(item, seen));
   }
   return copy;

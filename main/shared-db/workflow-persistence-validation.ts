@@ -311,7 +311,7 @@ function isSafeReferenceObject(value: unknown): boolean {
  * Whether a value is a credential reference (or the empty text, or a redaction placeholder)
  * rather than a secret: kept as it is wherever a secret would be redacted.
  */
-export function isCredentialReference(value: unknown): boolean {
+export function isPersistedCredentialReference(value: unknown): boolean {
   return typeof value === 'string'
     ? isCredentialReferenceText(value)
     : isSafeReferenceObject(value);
@@ -363,7 +363,7 @@ function scanForRawSecrets(
   if (value === null || value === undefined) return;
   if (isSafeCredentialMetadata(parentKey, value)) return;
   if (parentKey !== null && isSensitiveWorkflowKey(parentKey)) {
-    if (value !== '' && !isCredentialReference(value)) {
+    if (value !== '' && !isPersistedCredentialReference(value)) {
       issues.push(
         rawSecretIssue(
           path,
@@ -393,7 +393,7 @@ function scanForRawSecrets(
   if (secretName !== null) {
     for (const [key, item] of Object.entries(value)) {
       if (!SEMANTIC_VALUE_KEYS.has(normalizeWorkflowKey(key))) continue;
-      if (item === null || item === undefined || isCredentialReference(item)) continue;
+      if (item === null || item === undefined || isPersistedCredentialReference(item)) continue;
       issues.push(
         rawSecretIssue(
           `${path}.${key}`,
@@ -431,7 +431,11 @@ function redactText(text: string): string {
 
 function redactValue(value: unknown, parentKey: string | null): unknown {
   if (isSafeCredentialMetadata(parentKey, value)) return value;
-  if (parentKey !== null && isSensitiveWorkflowKey(parentKey) && !isCredentialReference(value)) {
+  if (
+    parentKey !== null &&
+    isSensitiveWorkflowKey(parentKey) &&
+    !isPersistedCredentialReference(value)
+  ) {
     return value ? REDACTED_WORKFLOW_VALUE : value;
   }
   if (typeof value === 'string') return redactText(value);
@@ -443,7 +447,7 @@ function redactValue(value: unknown, parentKey: string | null): unknown {
     const hidden =
       secretName !== null &&
       SEMANTIC_VALUE_KEYS.has(normalizeWorkflowKey(key)) &&
-      !isCredentialReference(item) &&
+      !isPersistedCredentialReference(item) &&
       Boolean(item);
     defineField(copy, key, hidden ? REDACTED_WORKFLOW_VALUE : redactValue(item, key));
   }

@@ -5,8 +5,9 @@
  * requests to this address.
  */
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { MCP_BRIDGE_DEFAULT_PORT } from '../../shared/mcp-bridge-default-port.js';
 
-export const MCP_BRIDGE_DEFAULT_PORT = 3000;
+export { MCP_BRIDGE_DEFAULT_PORT };
 const PORT_CHANNEL = 'mcp-bridge-port';
 
 function isPort(value: unknown): value is number {

@@ -5,7 +5,10 @@
  * service's parts reach one another through. The parts (mirror, context, documents, search) are
  * plain functions over `MemoryServiceHost`; only the service class imports them all.
  */
-import { MEMORY_CATEGORY_TYPES } from '../../shared/memory/memory-file-document.js';
+import {
+  MEMORY_CATEGORY_TYPES,
+  USER_MAIN_ENTITY_ID,
+} from '../../shared/memory/memory-file-document.js';
 import type { JsonRecord } from '../../shared/memory/memory-values.js';
 import { STORE_SCHEMAS } from '../../shared/protected-store-schemas.js';
 import { isPlainObject } from '../../shared/records.js';
@@ -58,7 +61,7 @@ export const MEMORY_CONTENT_STORES: readonly string[] = Object.freeze(
   MEMORY_STORE_NAMES.filter((name) => name !== STORE_ENTITIES),
 );
 
-export const USER_MAIN_ENTITY_ID = 'user-main';
+export { USER_MAIN_ENTITY_ID };
 
 export const ENTITY_TYPES = Object.freeze({
   USER: 'user',

@@ -71,7 +71,7 @@ const TEXT_EXTENSIONS = (
   '.txt .md .markdown .rst .log .json .csv .tsv .yaml .yml .xml .html .css .js .jsx .ts .tsx ' +
   '.py .rb .go .rs .java .cpp .c .h .hpp .sh .bash .sql .toml .ini .cfg .conf'
 ).split(' ');
-export const IMAGE_EXTENSIONS: readonly string[] =
+export const SOURCE_IMAGE_EXTENSIONS: readonly string[] =
   '.png .jpg .jpeg .gif .bmp .webp .tif .tiff'.split(' ');
 const FOLDER_TEXT_EXTENSIONS = new Set(
   (
@@ -120,7 +120,7 @@ export function detectType(value: unknown): DetectedType {
   const extension = extensionOf(lower);
   if (extension === '.pdf') return 'pdf';
   if (extension === '.doc' || extension === '.docx') return 'docx';
-  if (IMAGE_EXTENSIONS.includes(extension)) return 'image';
+  if (SOURCE_IMAGE_EXTENSIONS.includes(extension)) return 'image';
   if (TEXT_EXTENSIONS.includes(extension)) return 'text';
   return 'unknown';
 }

@@ -5,7 +5,12 @@
  */
 import { isRecord } from '../../shared/records.js';
 import { ContextManager } from './context-manager.js';
-import { robustScanner, type RobustScanner, type ScanResult } from './robust-scanner.js';
+import {
+  robustScanner,
+  SOURCE_IMAGE_EXTENSIONS,
+  type RobustScanner,
+  type ScanResult,
+} from './robust-scanner.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -78,7 +83,7 @@ const TEXT_EXTENSIONS = new Set(
 );
 const PDF_EXTENSIONS = new Set(['.pdf']);
 const WORD_EXTENSIONS = new Set(['.doc', '.docx']);
-const IMAGE_EXTENSIONS = new Set('.png .jpg .jpeg .gif .bmp .webp .tif .tiff'.split(' '));
+const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(SOURCE_IMAGE_EXTENSIONS);
 const KNOWN_UNSUPPORTED = new Set(
   '.xlsx .xls .pptx .ppt .zip .rar .7z .mp3 .wav .mp4 .mov .exe .dll .bin'.split(' '),
 );

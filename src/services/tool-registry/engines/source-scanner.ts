@@ -11,7 +11,7 @@ import {
   RobustScanner,
   desktopSourceBridge,
   extensionOf,
-  IMAGE_EXTENSIONS,
+  SOURCE_IMAGE_EXTENSIONS,
   SKIPPED_FOLDER_NAMES,
   SKIPPED_PATH_PARTS,
   type ScannerBridge,
@@ -42,7 +42,7 @@ const TEXT_TYPES = new Set(['.txt', '.md', '.markdown', '.csv']);
 const CODE_TYPES = new Set(
   '.js .jsx .ts .tsx .json .html .css .py .cpp .c .h .java .go .rs .rb .php'.split(' '),
 );
-const IMAGE_TYPES = new Set(IMAGE_EXTENSIONS);
+const IMAGE_TYPES = new Set(SOURCE_IMAGE_EXTENSIONS);
 /** The robust scanner's skipped folders, and editor and cache folders besides. */
 const SKIPPED_DIRECTORIES: ReadonlySet<string> = new Set([
   ...SKIPPED_FOLDER_NAMES,
