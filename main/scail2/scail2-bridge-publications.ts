@@ -27,6 +27,7 @@ import {
 } from './scail2-bridge-manifest.js';
 import type { Scail2BridgeHost } from './scail2-bridge-state.js';
 import {
+  type AcquiredGeneratedPublication,
   type FileDescriptorRecord,
   GENERATED_PAIR_CAPACITY_ERROR,
   GENERATED_PAIR_UNAVAILABLE_ERROR,
@@ -238,16 +239,7 @@ export async function acquireValidatedGeneratedPublication(
   bridge: Scail2BridgeHost,
   value: unknown,
   options: { signal?: AbortSignal | null } = {},
-): Promise<
-  | {
-      ok: true;
-      handle: ManagedMediaHandle;
-      publication: GeneratedPublication;
-      resolvedOutput: ResolvedManagedOutput;
-      lease: GeneratedPairLease;
-    }
-  | OutputRefusal
-> {
+): Promise<({ ok: true } & AcquiredGeneratedPublication) | OutputRefusal> {
   const found = bridge._generatedPublicationForHandle(value);
   if (!found.ok) return found;
   const { handle, publication } = found;
@@ -380,12 +372,7 @@ export async function registerGeneratedOutput(
  */
 export async function registerPublicationPlayback(
   bridge: Scail2BridgeHost,
-  acquired: {
-    handle: ManagedMediaHandle;
-    publication: GeneratedPublication;
-    resolvedOutput: ResolvedManagedOutput;
-    lease: GeneratedPairLease;
-  },
+  acquired: AcquiredGeneratedPublication,
   ownerId: unknown,
   stillHeld: () => void = () => undefined,
 ): Promise<{ ok: true; url: string } | OutputRefusal> {

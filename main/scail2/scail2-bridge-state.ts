@@ -37,6 +37,7 @@ import type {
 } from './scail2-runtime.js';
 import { provenExitProof } from './scail2-bridge-exit-proof.js';
 import {
+  type AcquiredGeneratedPublication,
   type AcceptanceAssetsController,
   type AcceptanceCreatedAssetRegistry,
   type AcceptanceGenerationRecord,
@@ -205,16 +206,7 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
   _acquireValidatedGeneratedPublication(
     value: unknown,
     options?: { signal?: AbortSignal | null },
-  ): Promise<
-    | {
-        ok: true;
-        handle: ManagedMediaHandle;
-        publication: GeneratedPublication;
-        resolvedOutput: ResolvedManagedOutput;
-        lease: GeneratedPairLease;
-      }
-    | OutputRefusal
-  >;
+  ): Promise<({ ok: true } & AcquiredGeneratedPublication) | OutputRefusal>;
   _armCreatedAssetCapture(options: unknown): Promise<Row>;
   _armCreatedAssetPicker(options: unknown): Promise<Row>;
   _assembleSealedAcceptanceMaskSet(
@@ -309,12 +301,7 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
   ): Scail2ProcessTreeExitProof | null;
   _registerIpcHandlers(ipcMain: Pick<IpcMainRegistry, 'handle'>): void;
   _registerPublicationPlayback(
-    acquired: {
-      handle: ManagedMediaHandle;
-      publication: GeneratedPublication;
-      resolvedOutput: ResolvedManagedOutput;
-      lease: GeneratedPairLease;
-    },
+    acquired: AcquiredGeneratedPublication,
     ownerId: unknown,
     stillHeld?: () => void,
   ): Promise<{ ok: true; url: string } | OutputRefusal>;

@@ -358,6 +358,14 @@ export interface ResolvedManagedOutput {
 
 export type OutputRefusal = { ok: false; reason: string };
 
+/** A generated publication acquired for a main-process consumer, with its output under a lease. */
+export interface AcquiredGeneratedPublication {
+  handle: ManagedMediaHandle;
+  publication: GeneratedPublication;
+  resolvedOutput: ResolvedManagedOutput;
+  lease: GeneratedPairLease;
+}
+
 /** The native output lease: a process holding an output and its manifest open by identity. */
 export interface NativeOutputLease {
   readonly child?: unknown;

@@ -172,6 +172,7 @@ import {
 } from './scail2-bridge-source-probe.js';
 import { Scail2BridgeState } from './scail2-bridge-state.js';
 import type {
+  AcquiredGeneratedPublication,
   AcceptanceAssetsController,
   AcceptanceCreatedAssetRegistry,
   AcceptanceGenerationRecord,
@@ -998,16 +999,7 @@ export class Scail2Bridge extends Scail2BridgeState {
   _acquireValidatedGeneratedPublication(
     value: unknown,
     options: { signal?: AbortSignal | null } = {},
-  ): Promise<
-    | {
-        ok: true;
-        handle: ManagedMediaHandle;
-        publication: GeneratedPublication;
-        resolvedOutput: ResolvedManagedOutput;
-        lease: GeneratedPairLease;
-      }
-    | OutputRefusal
-  > {
+  ): Promise<({ ok: true } & AcquiredGeneratedPublication) | OutputRefusal> {
     return acquireValidatedGeneratedPublication(this, value, options);
   }
 
@@ -1033,12 +1025,7 @@ export class Scail2Bridge extends Scail2BridgeState {
    * fresh pair lease whenever it is played. The caller releases the acquired lease.
    */
   _registerPublicationPlayback(
-    acquired: {
-      handle: ManagedMediaHandle;
-      publication: GeneratedPublication;
-      resolvedOutput: ResolvedManagedOutput;
-      lease: GeneratedPairLease;
-    },
+    acquired: AcquiredGeneratedPublication,
     ownerId: unknown,
     stillHeld: () => void = () => undefined,
   ): Promise<{ ok: true; url: string } | OutputRefusal> {
