@@ -343,45 +343,19 @@ function timelineSection(state: Record_, projectId: unknown, workspaceId: unknow
   return `Timeline: ${events.length} events\nUpcoming:\n${upcoming.join('\n')}`;
 }
 
-export function getProjectContext(
-  projectId: unknown,
-  workspaceId: unknown,
-  options: ContextHostOptions = {},
-): string {
-  return projectSection(stateOf(options), projectId, workspaceId);
-}
+type ProjectSection = (state: Record_, projectId: unknown, workspaceId: unknown) => string;
 
-export function getTaskContext(
-  projectId: unknown,
-  workspaceId: unknown,
-  options: ContextHostOptions = {},
-): string {
-  return taskSection(stateOf(options), projectId, workspaceId);
-}
+/** The public getter of one project section, over the state of the options' host. */
+const sectionContext =
+  (section: ProjectSection) =>
+  (projectId: unknown, workspaceId: unknown, options: ContextHostOptions = {}): string =>
+    section(stateOf(options), projectId, workspaceId);
 
-export function getPinnedInsightsContext(
-  projectId: unknown,
-  workspaceId: unknown,
-  options: ContextHostOptions = {},
-): string {
-  return insightSection(stateOf(options), projectId, workspaceId);
-}
-
-export function getNotebookContext(
-  projectId: unknown,
-  workspaceId: unknown,
-  options: ContextHostOptions = {},
-): string {
-  return notebookSection(stateOf(options), projectId, workspaceId);
-}
-
-export function getTimelineContext(
-  projectId: unknown,
-  workspaceId: unknown,
-  options: ContextHostOptions = {},
-): string {
-  return timelineSection(stateOf(options), projectId, workspaceId);
-}
+export const getProjectContext = sectionContext(projectSection);
+export const getTaskContext = sectionContext(taskSection);
+export const getPinnedInsightsContext = sectionContext(insightSection);
+export const getNotebookContext = sectionContext(notebookSection);
+export const getTimelineContext = sectionContext(timelineSection);
 
 // ---------------------------------------------------------------------------------------------
 // Sources

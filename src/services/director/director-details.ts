@@ -499,15 +499,19 @@ export function repairPipelineLinks(pipeline: Record_): {
     const listed = normalizeEntityIdList(value, characters, charKeys);
     return listed.length > 0 ? listed : inferEntityIdsFromText(text, characters, ['name']);
   };
+  /** `next` with `ids` at `field` where `given` holds others there, the repair noted. */
+  const withIds = (area: string, given: Record_, next: Record_, field: string, ids: unknown[]) => {
+    if (sameIds(ids, given[field])) return next;
+    const linked = { ...next, [field]: ids };
+    note(area, linked, field, ids);
+    return linked;
+  };
 
   const beats = listOf(timeline.beats).map((beat) => {
     let next = beat;
     const text = textOf(beat, ['title', 'description', 'locationHint']);
     const ids = charactersFor(beat.characterIds, text);
-    if (!sameIds(ids, beat.characterIds)) {
-      next = { ...next, characterIds: ids };
-      note('beat', next, 'characterIds', ids);
-    }
+    next = withIds('beat', beat, next, 'characterIds', ids);
     if (firstGiven(beat.locationHint) === undefined && locations.length > 0) {
       const location = findNamedEntity(text, locations, ['name', 'title']);
       if (location && firstGiven(location.name) !== undefined) {
@@ -545,10 +549,7 @@ export function repairPipelineLinks(pipeline: Record_): {
       firstGiven(scene.characterIds, scene.characters, scene.characterNames),
       text,
     );
-    if (!sameIds(ids, scene.characterIds)) {
-      next = { ...next, characterIds: ids };
-      note('scene', next, 'characterIds', ids);
-    }
+    next = withIds('scene', scene, next, 'characterIds', ids);
     const povRef = firstGiven(scene.povCharacterId, scene.povCharacterName, scene.povCharacter);
     const pov =
       (povRef === undefined ? null : resolveEntityRef(povRef, characters, charKeys)) ??
@@ -582,10 +583,7 @@ export function repairPipelineLinks(pipeline: Record_): {
       note('episode', next, 'arcId', arc.id);
     }
     const ids = charactersFor(firstGiven(episode.characterIds, episode.characters), text);
-    if (!sameIds(ids, episode.characterIds)) {
-      next = { ...next, characterIds: ids };
-      note('episode', next, 'characterIds', ids);
-    }
+    next = withIds('episode', episode, next, 'characterIds', ids);
     if (Array.isArray(episode.beats)) {
       const own = listOf(episode.scenes);
       let changed = false;
@@ -636,10 +634,7 @@ export function repairPipelineLinks(pipeline: Record_): {
       'timing',
     ]);
     const ids = charactersFor(firstGiven(event.linkedCharacterIds, event.characters), text);
-    if (!sameIds(ids, event.linkedCharacterIds)) {
-      next = { ...next, linkedCharacterIds: ids };
-      note('key event', next, 'linkedCharacterIds', ids);
-    }
+    next = withIds('key event', event, next, 'linkedCharacterIds', ids);
     const episode =
       resolveEpisodeRef(isRecord(event.linkedEpisode) ? event.linkedEpisode : event, episodes) ??
       (isRecord(event.linkedEpisode) ? resolveEpisodeRef(event, episodes) : null);

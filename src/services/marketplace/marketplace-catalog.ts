@@ -453,17 +453,14 @@ const HALFTONE_WIDGET = {
   action: { type: 'open-dashboard-tab', target: 'marketplace' },
 };
 
-export function createMarketplaceDashboardWidgetSetContribution(
-  product: MarketplaceCatalogProduct,
-): DashboardWidgetSetContribution {
-  const base = {
-    packageId: product.id,
-    name: `${product.name} Widget Set`,
-    description: `Installed dashboard widget set for ${product.name}.`,
-  };
-  if (product.id === DASHBOARD_WIDGET_STARTER_PACKAGE_ID) {
-    return createDashboardWidgetContribution({
-      ...base,
+/** The dashboard preset and widgets of each widget package's set; others get the default set. */
+const WIDGET_SETS: ReadonlyMap<
+  string,
+  { presetId: string; widgetIds: string[]; customWidgets?: unknown[] }
+> = new Map([
+  [
+    DASHBOARD_WIDGET_STARTER_PACKAGE_ID,
+    {
       presetId: 'builder-marketplace',
       widgetIds: [
         'marketplace-pulse',
@@ -473,11 +470,11 @@ export function createMarketplaceDashboardWidgetSetContribution(
         DASHBOARD_WIDGET_STARTER_CUSTOM_WIDGET_ID,
       ],
       customWidgets: [STARTER_WIDGET],
-    });
-  }
-  if (product.id === HALFTONE_MARKETPLACE_PACKAGE_ID) {
-    return createDashboardWidgetContribution({
-      ...base,
+    },
+  ],
+  [
+    HALFTONE_MARKETPLACE_PACKAGE_ID,
+    {
       presetId: 'command-center',
       widgetIds: [
         HALFTONE_DASHBOARD_WIDGET_ID,
@@ -487,18 +484,29 @@ export function createMarketplaceDashboardWidgetSetContribution(
         'source-memory',
       ],
       customWidgets: [HALFTONE_WIDGET],
-    });
-  }
+    },
+  ],
+]);
+
+const DEFAULT_WIDGET_SET = {
+  presetId: 'command-center',
+  widgetIds: [
+    'continue-work',
+    'needs-attention',
+    'automation-queue',
+    'creative-runtime',
+    'source-memory',
+  ],
+};
+
+export function createMarketplaceDashboardWidgetSetContribution(
+  product: MarketplaceCatalogProduct,
+): DashboardWidgetSetContribution {
   return createDashboardWidgetContribution({
-    ...base,
-    presetId: 'command-center',
-    widgetIds: [
-      'continue-work',
-      'needs-attention',
-      'automation-queue',
-      'creative-runtime',
-      'source-memory',
-    ],
+    packageId: product.id,
+    name: `${product.name} Widget Set`,
+    description: `Installed dashboard widget set for ${product.name}.`,
+    ...(WIDGET_SETS.get(product.id) ?? DEFAULT_WIDGET_SET),
   });
 }
 

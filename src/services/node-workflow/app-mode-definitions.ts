@@ -85,12 +85,13 @@ export const studioModeDefinition: ModeDefinition = createModeDefinition({
   settings: ['generation_settings', 'output_folder'],
 });
 
+/** A built-in mode: its own surface in the middle workspace, its tools around it. */
 const mode = (
   id: string,
   label: string,
   icon: string,
   description: string,
-  toolkitAreas: Partial<Record<'top' | 'left' | 'center' | 'right', string[]>>,
+  toolkitAreas: Partial<Record<'top' | 'left' | 'right', string[]>>,
   dependencies: string[] = [],
 ): ModeDefinition =>
   createModeDefinition({
@@ -99,7 +100,7 @@ const mode = (
     icon,
     color: 'slate',
     description,
-    toolkitAreas,
+    toolkitAreas: { ...toolkitAreas, center: ['primary_mode_surface'] },
     dependencies,
   });
 
@@ -107,47 +108,38 @@ export const APP_MODE_DEFINITIONS: readonly ModeDefinition[] = Object.freeze([
   mode('chat', 'Chat', 'message', 'General Chat with tools, voice input and memory.', {
     top: ['mode_settings'],
     left: ['file_tree'],
-    center: ['primary_mode_surface'],
     right: ['output_history'],
   }),
   mode('design-system', 'Design System', 'palette', 'Tokens, components and style guides.', {
     left: ['asset_library'],
-    center: ['primary_mode_surface'],
     right: ['property_editor'],
   }),
   mode('code', 'Code', 'code', 'Code agents working in the project.', {
     left: ['file_tree'],
-    center: ['primary_mode_surface'],
     right: ['code_agents'],
   }),
   mode('director', 'Director', 'film', 'Plans and directs multi-step media productions.', {
     left: ['media_library'],
-    center: ['primary_mode_surface'],
     right: ['timeline_mcp'],
   }),
   studioModeDefinition,
   mode('deck', 'Deck', 'presentation', 'Slide decks with speaker notes and export.', {
     top: ['deck_export'],
     left: ['slide_outline'],
-    center: ['primary_mode_surface'],
     right: ['speaker_notes'],
   }),
   mode('editor', 'Editor', 'scissors', 'Timeline video editing.', {
     left: ['media_library'],
-    center: ['primary_mode_surface'],
     right: ['timeline_mcp'],
   }),
   mode('nodes', 'Nodes', 'share-2', 'Node workflows and templates.', {
     left: ['node_palette'],
-    center: ['primary_mode_surface'],
     right: ['templates'],
   }),
   mode('explore', 'Explore', 'map', 'Maps and scouting.', {
     left: ['map_sources', 'scout_filters'],
-    center: ['primary_mode_surface'],
   }),
   mode('custom', 'Custom', 'plus', 'A creator-defined mode.', {
     top: ['custom_mode_manifest'],
-    center: ['primary_mode_surface'],
   }),
 ]);

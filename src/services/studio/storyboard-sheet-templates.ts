@@ -216,49 +216,68 @@ function builtInSourceFiles(name: string): StoryboardSheetSourceFiles {
   return { json: `${name}.json`, notes: `${name}.md`, previewUrl: `${name}.png` };
 }
 
-// The Director's template documents are not shipped yet; until they are, each template stands
-// on its own definition.
-export const TEMPLATE_16X9_6 = createSourceBackedTemplate(
-  null,
-  builtInSourceFiles('storyboard_style_template_16x9'),
-  {
-    id: 'storyboard-sheet-16x9-6',
-    label: '16:9 Storyboard Sheet',
-    optionTitle: '6-panel sheet (3 x 2)',
-    shortLabel: '16:9 six-panel storyboard sheet',
-    description: 'Six large panels in three columns and two rows, for short beats and pitches.',
-    badges: Object.freeze(['16:9', '6 panels', '3 x 2']),
-    aspectRatio: '16:9',
-    orientation: 'landscape',
-    panelCount: 6,
-    rows: 2,
-    columns: 3,
-    recommendedDimensions: { width: 1920, height: 1080 },
-    pageExample: '01 / 01',
-    densityPrompt: 'Keep the six panels large, evenly spaced and easy to read.',
-  },
-);
+type BuiltInSheet = Pick<
+  StoryboardSheetTemplateDefinition,
+  | 'id'
+  | 'label'
+  | 'shortLabel'
+  | 'description'
+  | 'panelCount'
+  | 'rows'
+  | 'columns'
+  | 'recommendedDimensions'
+  | 'densityPrompt'
+>;
 
-export const TEMPLATE_3X5_15 = createSourceBackedTemplate(
-  null,
-  builtInSourceFiles('storyboard_style_template_3x5'),
-  {
-    id: 'storyboard-sheet-3x5-15',
-    label: '3x5 Storyboard Sheet',
-    optionTitle: '15-panel sheet (5 x 3)',
-    shortLabel: '16:9 fifteen-panel storyboard sheet',
-    description: 'Fifteen compact panels in five columns and three rows, for a full sequence.',
-    badges: Object.freeze(['16:9', '15 panels', '5 x 3']),
+/**
+ * A built-in template: a one-page 16:9 landscape sheet whose option title and badges name its
+ * panel count and grid. The Director's template documents are not shipped yet; until they are,
+ * each template stands on its own definition.
+ */
+function builtInTemplate(name: string, sheet: BuiltInSheet): Readonly<StoryboardSheetTemplate> {
+  const { panelCount, rows, columns } = sheet;
+  const grid = `${columns} x ${rows}`;
+  return createSourceBackedTemplate(null, builtInSourceFiles(name), {
+    id: sheet.id,
+    label: sheet.label,
+    optionTitle: `${panelCount}-panel sheet (${grid})`,
+    shortLabel: sheet.shortLabel,
+    description: sheet.description,
+    badges: Object.freeze(['16:9', `${panelCount} panels`, grid]),
     aspectRatio: '16:9',
     orientation: 'landscape',
-    panelCount: 15,
-    rows: 3,
-    columns: 5,
-    recommendedDimensions: { width: 2560, height: 1440 },
+    panelCount,
+    rows,
+    columns,
+    recommendedDimensions: sheet.recommendedDimensions,
     pageExample: '01 / 01',
-    densityPrompt: 'Fit fifteen compact panels with tight spacing while every label stays legible.',
-  },
-);
+    densityPrompt: sheet.densityPrompt,
+  });
+}
+
+export const TEMPLATE_16X9_6 = builtInTemplate('storyboard_style_template_16x9', {
+  id: 'storyboard-sheet-16x9-6',
+  label: '16:9 Storyboard Sheet',
+  shortLabel: '16:9 six-panel storyboard sheet',
+  description: 'Six large panels in three columns and two rows, for short beats and pitches.',
+  panelCount: 6,
+  rows: 2,
+  columns: 3,
+  recommendedDimensions: { width: 1920, height: 1080 },
+  densityPrompt: 'Keep the six panels large, evenly spaced and easy to read.',
+});
+
+export const TEMPLATE_3X5_15 = builtInTemplate('storyboard_style_template_3x5', {
+  id: 'storyboard-sheet-3x5-15',
+  label: '3x5 Storyboard Sheet',
+  shortLabel: '16:9 fifteen-panel storyboard sheet',
+  description: 'Fifteen compact panels in five columns and three rows, for a full sequence.',
+  panelCount: 15,
+  rows: 3,
+  columns: 5,
+  recommendedDimensions: { width: 2560, height: 1440 },
+  densityPrompt: 'Fit fifteen compact panels with tight spacing while every label stays legible.',
+});
 
 export const STORYBOARD_SHEET_TEMPLATES: readonly Readonly<StoryboardSheetTemplate>[] =
   Object.freeze([TEMPLATE_16X9_6, TEMPLATE_3X5_15]);

@@ -31,6 +31,13 @@ import { parseFlexibleDate } from './flexible-date.js';
 
 type Record_ = Record<string, unknown>;
 type BridgeOperation = (request: Record_) => unknown;
+/** A character or tag operation: `action` with its data, in a project and workspace. */
+type EntityOperation = (
+  projectId: string | null,
+  workspaceId: string | null,
+  action: string,
+  data?: Record_,
+) => Promise<unknown>;
 
 /** Tool actions go to the story-timeline database wherever the page offers it. */
 export const USE_SQLITE_TIMELINE = true;
@@ -120,18 +127,8 @@ export interface TimelineEngine extends ToolEngine {
     projectId: string | null,
     workspaceId: string | null,
   ): Promise<ToolEngineResult>;
-  manageCharacter(
-    projectId: string | null,
-    workspaceId: string | null,
-    action: string,
-    data?: Record_,
-  ): Promise<unknown>;
-  manageTag(
-    projectId: string | null,
-    workspaceId: string | null,
-    action: string,
-    data?: Record_,
-  ): Promise<unknown>;
+  manageCharacter: EntityOperation;
+  manageTag: EntityOperation;
 }
 
 function timelineBridge(host: EngineHost, name: string): BridgeOperation | null {
@@ -342,16 +339,16 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
     return await operation({ ...filters, projectId, workspaceId });
   };
 
+  /** A call that only the database timeline serves; fails with `message` without it. */
+  const databaseCall = async (name: string, message: string, request: Record_) =>
+    await requireBridge(host(), name, message)(request);
+
   const getEventTree = async (
     projectId: string | null,
     workspaceId: string | null,
     eventId: unknown,
   ) =>
-    await requireBridge(
-      host(),
-      'getTree',
-      'Event tree requires SQLite backend',
-    )({
+    await databaseCall('getTree', 'Event tree requires SQLite backend', {
       projectId,
       workspaceId,
       eventId,
@@ -362,49 +359,22 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
     workspaceId: string | null,
     operations: unknown,
   ) =>
-    await requireBridge(
-      host(),
-      'bulkSync',
-      'Bulk sync requires SQLite backend',
-    )({
+    await databaseCall('bulkSync', 'Bulk sync requires SQLite backend', {
       projectId,
       workspaceId,
       operations,
     });
 
-  const manageCharacter = async (
-    projectId: string | null,
-    workspaceId: string | null,
-    action: string,
-    data: Record_ = {},
-  ) =>
-    await requireBridge(
-      host(),
-      'manageCharacter',
-      'Character management requires SQLite backend',
-    )({
-      ...data,
-      projectId,
-      workspaceId,
-      action,
-    });
-
-  const manageTag = async (
-    projectId: string | null,
-    workspaceId: string | null,
-    action: string,
-    data: Record_ = {},
-  ) =>
-    await requireBridge(
-      host(),
-      'manageTag',
-      'Tag management requires SQLite backend',
-    )({
-      ...data,
-      projectId,
-      workspaceId,
-      action,
-    });
+  /** An operation on the characters or tags of the database timeline. */
+  const entityOperation =
+    (name: string, message: string): EntityOperation =>
+    async (projectId, workspaceId, action, data = {}) =>
+      await databaseCall(name, message, { ...data, projectId, workspaceId, action });
+  const manageCharacter = entityOperation(
+    'manageCharacter',
+    'Character management requires SQLite backend',
+  );
+  const manageTag = entityOperation('manageTag', 'Tag management requires SQLite backend');
 
   const migrateToDatabase = async (
     projectId: string | null,
