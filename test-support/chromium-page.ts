@@ -1,7 +1,8 @@
 /**
  * A real Chromium page for page tests: a page script (bundled as the UI's build would carry it)
  * served from 127.0.0.1 as `/index.html`, and a headless Chromium shell over a temporary
- * profile, installed as the desktop platform. Windows, bridges and handlers stay with the test.
+ * profile, installed as the desktop platform. Windows, bridges and handlers stay with the test;
+ * `openChromiumPageWindow` also shows the page in one hidden window.
  */
 import {
   createChromiumShell,
@@ -10,6 +11,7 @@ import {
 import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
 import { servePages } from '../platform/desktop/conformance/chromium-shell-harness.js';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
+import type { DesktopWindow } from '../platform/desktop/port.js';
 import { makeTempDir, removeTempDir } from './temp-dir-core.js';
 
 export interface ChromiumPageOptions {
@@ -71,4 +73,33 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
     throw error;
   }
   return { shell, origin: pages.origin, root, dispose };
+}
+
+export interface ChromiumPageWindowOptions extends ChromiumPageOptions {
+  /** The window's bridge script; without it the window has none. */
+  preload?: string;
+}
+
+export interface ChromiumPageWindow extends ChromiumPage {
+  /** A hidden window showing `/index.html`. */
+  window: DesktopWindow;
+}
+
+/** A page and shell as `openChromiumPage` makes them, with the page loaded in a hidden window. */
+export async function openChromiumPageWindow(
+  options: ChromiumPageWindowOptions,
+): Promise<ChromiumPageWindow> {
+  const page = await openChromiumPage(options);
+  try {
+    const window = page.shell.windows.create(
+      options.preload === undefined
+        ? { show: false }
+        : { show: false, webPreferences: { preload: options.preload } },
+    );
+    await window.loadURL(`${page.origin}/index.html`);
+    return { ...page, window };
+  } catch (error) {
+    await page.dispose();
+    throw error;
+  }
 }

@@ -3,10 +3,10 @@
  * frame guard, as start-up registers it, and a bridge that exposes the family's members to the
  * page. `usePage()` makes the page's globals the globals of the calling test, so UI modules run
  * as they would in the page. `openProtectedRecordsChromiumPage` sets up the same in a real
- * Chromium page.
+ * Chromium page, and `useProtectedRecordsChromiumPage` keeps one open for a test file.
  */
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import type {
   DesktopPlatform,
@@ -200,4 +200,43 @@ export async function openProtectedRecordsChromiumPage(
     await page.dispose();
     throw error;
   }
+}
+
+/**
+ * A real Chromium page with the family (see `openProtectedRecordsChromiumPage`) opened before
+ * the tests of the enclosing block, with the script `script` resolves to, and disposed after
+ * them; its request log starts empty for each test. The returned view reads the open page.
+ */
+export function useProtectedRecordsChromiumPage(
+  options: Omit<ChromiumPageOptions, 'script'> & { script: () => Promise<string> },
+): Readonly<Pick<ProtectedRecordsChromiumPage, 'origin' | 'window' | 'requests'>> {
+  let current: ProtectedRecordsChromiumPage | undefined;
+  beforeAll(async () => {
+    current = await openProtectedRecordsChromiumPage({
+      ...options,
+      script: await options.script(),
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await current?.dispose();
+    current = undefined;
+  });
+  const page = (): ProtectedRecordsChromiumPage => {
+    if (!current) throw new Error('The protected-records Chromium page is not open.');
+    return current;
+  };
+  beforeEach(() => {
+    page().requests.length = 0;
+  });
+  return {
+    get origin() {
+      return page().origin;
+    },
+    get window() {
+      return page().window;
+    },
+    get requests() {
+      return page().requests;
+    },
+  };
 }

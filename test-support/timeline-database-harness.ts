@@ -19,7 +19,9 @@ import {
 import {
   closeAllTimelineDatabases,
   configureTimelineDataVault,
+  getDatabase,
   TIMELINE_DATABASES_FOLDER_NAME,
+  type SQLDatabase,
   type TimelineDataVault,
 } from '../main/timeline/timeline-database.js';
 import { setTimelineSaveStepHookForTests } from '../main/timeline/timeline-database-save.js';
@@ -87,6 +89,23 @@ export async function openTimelineHarness(
       await shell.control.dispose();
     },
   };
+}
+
+/**
+ * A harness without a vault, its databases unprotected, and the open database of workspace
+ * `w1` of project `p1`: the setup of the tests of what the timeline stores.
+ */
+export async function openPlainTimelineDatabase(): Promise<{
+  harness: TimelineHarness;
+  db: SQLDatabase;
+}> {
+  const harness = await openTimelineHarness(null, false);
+  try {
+    return { harness, db: await getDatabase('p1', 'w1') };
+  } catch (error) {
+    await harness.dispose();
+    throw error;
+  }
 }
 
 /** The files of a folder with their bytes, for "nothing changed" checks. */

@@ -10,7 +10,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CONFORMANCE_BRIDGE_SCRIPT } from '../../platform/desktop/conformance/conformance-harness.js';
 import type { InvokeOutcome } from '../../platform/desktop/conformance/conformance-bridge.js';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../../test-support/chromium-page.js';
+import {
+  openChromiumPageWindow,
+  type ChromiumPageWindow,
+} from '../../test-support/chromium-page.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import {
   createCodeExecutionBroker,
@@ -19,7 +22,7 @@ import {
   type CodeExecutionBroker,
 } from './code-execution-broker.js';
 
-let browser: ChromiumPage;
+let browser: ChromiumPageWindow;
 let main: DesktopWindow;
 let broker: CodeExecutionBroker;
 let server: Server;
@@ -37,18 +40,15 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   loopback = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  browser = await openChromiumPage({
+  browser = await openChromiumPageWindow({
     script: '',
     title: 'main',
     prefix: 'zelk-code-broker-',
     beforeReady: (shell) => registerCodeSchemeAsPrivileged(shell.protocol),
+    preload: CONFORMANCE_BRIDGE_SCRIPT,
   });
   const { shell } = browser;
-  main = shell.windows.create({
-    show: false,
-    webPreferences: { preload: CONFORMANCE_BRIDGE_SCRIPT },
-  });
-  await main.loadURL(`${browser.origin}/index.html`);
+  main = browser.window;
   // The window roles of the running program: the job windows get the code-job role.
   installIpcFrameGuard({
     ipcMain: shell.ipcMain,

@@ -8,29 +8,29 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONFORMANCE_BRIDGE_SCRIPT } from '../../platform/desktop/conformance/conformance-harness.js';
 import type { InvokeOutcome } from '../../platform/desktop/conformance/conformance-bridge.js';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../../test-support/chromium-page.js';
+import {
+  openChromiumPageWindow,
+  type ChromiumPageWindow,
+} from '../../test-support/chromium-page.js';
 import {
   createCodePreviewBroker,
   registerPreviewSchemeAsPrivileged,
 } from './code-preview-broker.js';
 
-let browser: ChromiumPage;
+let browser: ChromiumPageWindow;
 let main: DesktopWindow;
 let preview: DesktopWindow;
 
 beforeAll(async () => {
-  browser = await openChromiumPage({
+  browser = await openChromiumPageWindow({
     script: 'localStorage.setItem("app", "secret")',
     title: 'main',
     prefix: 'zelk-code-preview-',
     beforeReady: (shell) => registerPreviewSchemeAsPrivileged(shell.protocol),
+    preload: CONFORMANCE_BRIDGE_SCRIPT,
   });
   const { shell } = browser;
-  main = shell.windows.create({
-    show: false,
-    webPreferences: { preload: CONFORMANCE_BRIDGE_SCRIPT },
-  });
-  await main.loadURL(`${browser.origin}/index.html`);
+  main = browser.window;
   createCodePreviewBroker({
     app: shell.app,
     protocol: shell.sessions.defaultSession.protocol,

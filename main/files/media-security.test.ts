@@ -61,6 +61,15 @@ const SIGNATURES = {
   text: Buffer.from('hello, this is text and not media at all'),
 };
 
+/** A path result is the expected path, or a refusal for the expected reason. */
+function expectPathOutcome(
+  result: unknown,
+  expected: { readonly path: string } | { readonly reason: string },
+): void {
+  if ('path' in expected) expect(result).toStrictEqual({ ok: true, path: expected.path });
+  else expect(result).toStrictEqual({ ok: false, reason: expected.reason });
+}
+
 describe('normalizeMediaPath', () => {
   const cwd = process.cwd();
   it.each([
@@ -120,9 +129,7 @@ describe('normalizeMediaPath', () => {
     ['win32', 'C:a.png', { reason: 'relative-path' }],
     ['win32', 'C:\\a\0.png', { reason: 'nul-byte' }],
   ] as const)('%s: %j', (platform, input, expected) => {
-    const result = normalizeMediaPath(input, { platform });
-    if ('path' in expected) expect(result).toStrictEqual({ ok: true, path: expected.path });
-    else expect(result).toStrictEqual({ ok: false, reason: expected.reason });
+    expectPathOutcome(normalizeMediaPath(input, { platform }), expected);
   });
 
   it('resolves a relative path against the current folder only when allowed', () => {
@@ -168,9 +175,7 @@ describe('parseZelkMediaUrl', () => {
     ['win32', 'zelk-media://media/%5C%5Cserver%5Cshare%5Ca.png', { reason: 'unc-path-blocked' }],
     ['win32', 'zelk-media://media/C%3A%2Fa%2F..%2Fb.png', { reason: 'traversal-path' }],
   ] as const)('%s: %j', (platform, input, expected) => {
-    const result = parseZelkMediaUrl(input, { platform });
-    if ('path' in expected) expect(result).toStrictEqual({ ok: true, path: expected.path });
-    else expect(result).toStrictEqual({ ok: false, reason: expected.reason });
+    expectPathOutcome(parseZelkMediaUrl(input, { platform }), expected);
   });
 
   it.each([

@@ -64,69 +64,28 @@ describe('endpoints and destinations', () => {
     expect(parseEndpoint(text) !== null).toBe(accepted);
   });
 
+  const base = (url: string): SavedProviderDestination => ({ url, scope: 'base' });
+  const exact = (url: string): SavedProviderDestination => ({ url, scope: 'exact' });
+
   it.each<[SavedProviderDestination, string, boolean]>([
-    [{ url: 'https://chat.example.com/api/', scope: 'base' }, 'https://chat.example.com/api', true],
-    [
-      { url: 'https://chat.example.com/api/', scope: 'base' },
-      'https://chat.example.com/api/chat',
-      true,
-    ],
-    [
-      { url: 'https://chat.example.com/api/', scope: 'base' },
-      'https://chat.example.com/apis',
-      false,
-    ],
-    [
-      { url: 'https://chat.example.com/', scope: 'base' },
-      'https://chat.example.com/any/path',
-      true,
-    ],
-    [
-      { url: 'https://chat.example.com/api', scope: 'base' },
-      'https://other.example.com/api',
-      false,
-    ],
-    [
-      { url: 'https://chat.example.com/api', scope: 'base' },
-      'https://chat.example.com:8443/api',
-      false,
-    ],
-    [
-      { url: 'https://hooks.example.com/h/1', scope: 'exact' },
-      'https://hooks.example.com/h/1',
-      true,
-    ],
-    [
-      { url: 'https://hooks.example.com/h/1', scope: 'exact' },
-      'https://hooks.example.com/h/1/x',
-      false,
-    ],
-    [
-      { url: 'https://hooks.example.com/h?key=a', scope: 'exact' },
-      'https://hooks.example.com/h?key=b',
-      false,
-    ],
-    [
-      { url: 'https://hooks.example.com/h?key=a', scope: 'exact' },
-      'https://hooks.example.com/h',
-      false,
-    ],
-    [
-      { url: 'https://hooks.example.com/h?key=a', scope: 'exact' },
-      'https://hooks.example.com/h?v=2&key=a',
-      true,
-    ],
-    [
-      { url: 'https://hooks.example.com/h?k=1&k=2', scope: 'exact' },
-      'https://hooks.example.com/h?k=2&k=1',
-      false,
-    ],
+    [base('https://chat.example.com/api/'), 'https://chat.example.com/api', true],
+    [base('https://chat.example.com/api/'), 'https://chat.example.com/api/chat', true],
+    [base('https://chat.example.com/api/'), 'https://chat.example.com/apis', false],
+    [base('https://chat.example.com/'), 'https://chat.example.com/any/path', true],
+    [base('https://chat.example.com/api'), 'https://other.example.com/api', false],
+    [base('https://chat.example.com/api'), 'https://chat.example.com:8443/api', false],
+    [exact('https://hooks.example.com/h/1'), 'https://hooks.example.com/h/1', true],
+    [exact('https://hooks.example.com/h/1'), 'https://hooks.example.com/h/1/x', false],
+    [exact('https://hooks.example.com/h?key=a'), 'https://hooks.example.com/h?key=b', false],
+    [exact('https://hooks.example.com/h?key=a'), 'https://hooks.example.com/h', false],
+    [exact('https://hooks.example.com/h?key=a'), 'https://hooks.example.com/h?v=2&key=a', true],
+    [exact('https://hooks.example.com/h?k=1&k=2'), 'https://hooks.example.com/h?k=2&k=1', false],
     [
       { url: 'https://hooks.example.com/h', scope: 'wide' as 'base' },
       'https://hooks.example.com/h',
       false,
     ],
-    [{ url: 'http://example.com/h', scope: 'exact' }, 'http://example.com/h', false],
+    [exact('http://example.com/h'), 'http://example.com/h', false],
   ])('%j admits %s: %s', (saved, requested, admitted) => {
     expect(destinationMatches(saved, new URL(requested))).toBe(admitted);
   });

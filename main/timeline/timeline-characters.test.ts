@@ -2,20 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   OPERATOR_REQUEST_SHA256,
   OPERATOR_RESPONSE_SHA256,
-  openTimelineHarness,
+  openPlainTimelineDatabase,
   semanticFacingContract,
   semanticFacingReview,
   type TimelineHarness,
 } from '../../test-support/timeline-database-harness.js';
 import { manageCharacter, manageTag, selectReferenceSheet } from './timeline-characters.js';
-import { getDatabase, type SQLDatabase } from './timeline-database.js';
+import type { SQLDatabase } from './timeline-database.js';
 import { addEvent, getEventById } from './timeline-events.js';
 
 let h: TimelineHarness;
 let db: SQLDatabase;
 beforeEach(async () => {
-  h = await openTimelineHarness(null, false);
-  db = await getDatabase('p1', 'w1');
+  ({ harness: h, db } = await openPlainTimelineDatabase());
 });
 afterEach(async () => {
   await h.dispose();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  openTimelineHarness,
+  openPlainTimelineDatabase,
   type TimelineHarness,
 } from '../../test-support/timeline-database-harness.js';
 import { closeAllTimelineDatabases, getDatabase, type SQLDatabase } from './timeline-database.js';
@@ -18,8 +18,7 @@ import {
 let h: TimelineHarness;
 let db: SQLDatabase;
 beforeEach(async () => {
-  h = await openTimelineHarness(null, false);
-  db = await getDatabase('p1', 'w1');
+  ({ harness: h, db } = await openPlainTimelineDatabase());
 });
 afterEach(async () => {
   await h.dispose();

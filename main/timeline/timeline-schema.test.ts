@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  openTimelineHarness,
+  openPlainTimelineDatabase,
   type TimelineHarness,
 } from '../../test-support/timeline-database-harness.js';
-import { getDatabase, type SQLDatabase } from './timeline-database.js';
+import type { SQLDatabase } from './timeline-database.js';
 import { setTimelineSaveStepHookForTests } from './timeline-database-save.js';
 import { ensureCharacter, ensureTag } from './timeline-links.js';
 import { initializeSchema, migrateCharacterProfiles } from './timeline-schema.js';
@@ -11,8 +11,7 @@ import { initializeSchema, migrateCharacterProfiles } from './timeline-schema.js
 let h: TimelineHarness;
 let db: SQLDatabase;
 beforeEach(async () => {
-  h = await openTimelineHarness(null, false);
-  db = await getDatabase('p1', 'w1');
+  ({ harness: h, db } = await openPlainTimelineDatabase());
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -225,118 +225,101 @@ describe('durable vault root store: reading and writing', () => {
 
 describe('durable vault root store: recovery of an interrupted update', () => {
   const digestB = recordDigest(RECORD_B);
+  const payloadA = payloadText(RECORD_A);
+  const payloadB = payloadText(RECORD_B);
 
-  it.each<[string, (p: Profile) => void, unknown]>([
+  /** The files an interrupted update left beside the root, by their place in the profile. */
+  type Leftovers = Partial<Record<'root' | 'previous' | 'next' | 'journal', string>>;
+  const leave = (p: Profile, files: Leftovers): void => {
+    for (const [place, text] of Object.entries(files)) write(p[place as keyof Leftovers], text);
+  };
+
+  it.each<[string, Leftovers, unknown]>([
     [
       'a crash after the pending copy was written, before the old root moved',
-      (p) => {
-        write(p.root, payloadText(RECORD_A));
-        write(p.next, payloadText(RECORD_B));
-        write(p.journal, journalText('prepared', digestB));
-      },
+      { root: payloadA, next: payloadB, journal: journalText('prepared', digestB) },
       RECORD_A,
     ],
     [
       'a crash between the moves, the journal vouching for the pending copy',
-      (p) => {
-        write(p.previous, payloadText(RECORD_A));
-        write(p.next, payloadText(RECORD_B));
-        write(p.journal, journalText('original-moved', digestB));
-      },
+      { previous: payloadA, next: payloadB, journal: journalText('original-moved', digestB) },
       RECORD_B,
     ],
     [
       'a crash between the moves, the journal naming another digest',
-      (p) => {
-        write(p.previous, payloadText(RECORD_A));
-        write(p.next, payloadText(RECORD_B));
-        write(p.journal, journalText('original-moved', recordDigest(RECORD_C)));
+      {
+        previous: payloadA,
+        next: payloadB,
+        journal: journalText('original-moved', recordDigest(RECORD_C)),
       },
       RECORD_A,
     ],
     [
       'a crash between the moves with a damaged pending copy',
-      (p) => {
-        write(p.previous, payloadText(RECORD_A));
-        write(p.next, payloadText(RECORD_B).slice(0, 40));
-        write(p.journal, journalText('original-moved', digestB));
+      {
+        previous: payloadA,
+        next: payloadB.slice(0, 40),
+        journal: journalText('original-moved', digestB),
       },
       RECORD_A,
     ],
-    [
-      'a first update that crashed before its journal',
-      (p) => write(p.next, payloadText(RECORD_B)),
-      RECORD_B,
-    ],
+    ['a first update that crashed before its journal', { next: payloadB }, RECORD_B],
     [
       'a pending copy whose journal has no digest',
-      (p) => {
-        write(p.next, payloadText(RECORD_B));
-        write(p.journal, journalText('prepared', undefined));
-      },
+      { next: payloadB, journal: journalText('prepared', undefined) },
       RECORD_B,
     ],
     [
       'a crash after the install, before the leftovers were deleted',
-      (p) => {
-        write(p.root, payloadText(RECORD_B));
-        write(p.previous, payloadText(RECORD_A));
-        write(p.journal, journalText('installed', digestB));
-      },
+      { root: payloadB, previous: payloadA, journal: journalText('installed', digestB) },
       RECORD_B,
     ],
     [
       'an unparseable journal beside a valid root',
-      (p) => {
-        write(p.root, payloadText(RECORD_A));
-        write(p.journal, '{"kind": "zelk.data-vault.root-jour');
-      },
+      { root: payloadA, journal: '{"kind": "zelk.data-vault.root-jour' },
       RECORD_A,
     ],
     [
       'an invalid root file with its previous copy kept',
-      (p) => {
-        write(p.root, 'garbage');
-        write(p.previous, payloadText(RECORD_A));
-        write(p.journal, journalText('original-moved', recordDigest(RECORD_C)));
+      {
+        root: 'garbage',
+        previous: payloadA,
+        journal: journalText('original-moved', recordDigest(RECORD_C)),
       },
       RECORD_A,
     ],
-  ])('recovers %s', (_name, arrange, expected) => {
+  ])('recovers %s', (_name, files, expected) => {
     const p = profile();
-    arrange(p);
+    leave(p, files);
     const store = p.open();
     expect(listing(p.directory)).toEqual(['data-vault-root.json']);
     expect(store.get(ROOT_STORE_KEY)).toEqual(expected);
   });
 
-  it.each<[string, (p: Profile) => void, string]>([
+  it.each<[string, Leftovers, string]>([
     [
       'a first update interrupted while its pending copy was written',
-      (p) => write(p.next, payloadText(RECORD_B).slice(0, 30)),
+      { next: payloadB.slice(0, 30) },
       'VAULT_ROOT_STORE_RECOVERY_FAILED',
     ],
     [
       'a journal alone',
-      (p) => write(p.journal, journalText('original-moved', digestB)),
+      { journal: journalText('original-moved', digestB) },
       'VAULT_ROOT_STORE_RECOVERY_FAILED',
     ],
     [
       'a damaged previous copy and no pending one',
-      (p) => write(p.previous, '{}'),
+      { previous: '{}' },
       'VAULT_ROOT_STORE_RECOVERY_FAILED',
     ],
     [
       'a journal of another kind without a valid root',
-      (p) => {
-        write(p.next, payloadText(RECORD_B));
-        write(p.journal, journalText('prepared', digestB, 'zelk.other'));
-      },
+      { next: payloadB, journal: journalText('prepared', digestB, 'zelk.other') },
       'VAULT_ROOT_STORE_JOURNAL_CORRUPT',
     ],
-  ])('fails closed on %s, deleting nothing', (_name, arrange, code) => {
+  ])('fails closed on %s, deleting nothing', (_name, files, code) => {
     const p = profile();
-    arrange(p);
+    leave(p, files);
     const before = listing(p.directory);
     expectStoreError(() => p.open(), code);
     expect(listing(p.directory)).toEqual(before);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fixtureGit } from '../../test-support/fixture-git.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import {
@@ -28,22 +29,6 @@ afterEach(async () => {
   }
 });
 
-function git(cwd: string, ...args: string[]): string {
-  return execFileSync(
-    'git',
-    [
-      '-c',
-      'user.name=T',
-      '-c',
-      'user.email=t@example.test',
-      '-c',
-      'init.defaultBranch=main',
-      ...args,
-    ],
-    { cwd, encoding: 'utf8' },
-  ).trim();
-}
-
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -65,10 +50,10 @@ function installation(
   fs.mkdirSync(path.join(runner, path.dirname(RUNNER_CONFIG_RELATIVE)), { recursive: true });
   fs.writeFileSync(path.join(runner, RUNNER_SCRIPT_RELATIVE), 'print(1)\n');
   fs.writeFileSync(path.join(runner, RUNNER_CONFIG_RELATIVE), 'a: 1\n');
-  git(runner, 'init', '-q');
-  git(runner, 'add', '.');
-  git(runner, 'commit', '-qm', 'runner');
-  const commit = git(runner, 'rev-parse', 'HEAD');
+  fixtureGit(runner, 'init', '-q');
+  fixtureGit(runner, 'add', '.');
+  fixtureGit(runner, 'commit', '-qm', 'runner');
+  const commit = fixtureGit(runner, 'rev-parse', 'HEAD');
   const python = path.join(userData, 'dreamx-world-venv', 'bin', 'python');
   fs.mkdirSync(path.dirname(python), { recursive: true });
   fs.writeFileSync(

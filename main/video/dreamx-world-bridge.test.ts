@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fixtureGit } from '../../test-support/fixture-git.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   dreamxGenerationTimeoutMs,
@@ -13,22 +13,6 @@ import {
 
 const temp = useTempDir({ prefix: 'zelk-dreamx-bridge-' });
 
-function git(cwd: string, ...args: string[]): string {
-  return execFileSync(
-    'git',
-    [
-      '-c',
-      'user.name=Test',
-      '-c',
-      'user.email=test@example.test',
-      '-c',
-      'init.defaultBranch=main',
-      ...args,
-    ],
-    { cwd, encoding: 'utf8' },
-  ).trim();
-}
-
 /** A bare runner repository holding the two runner files, and its commit. */
 function runnerRepository(name: string): { url: string; commit: string } {
   const work = path.join(temp.path, `${name}-work`);
@@ -36,15 +20,15 @@ function runnerRepository(name: string): { url: string; commit: string } {
   fs.mkdirSync(path.join(work, path.dirname(RUNNER_CONFIG_RELATIVE)), { recursive: true });
   fs.writeFileSync(path.join(work, RUNNER_SCRIPT_RELATIVE), 'print("runner")\n');
   fs.writeFileSync(path.join(work, RUNNER_CONFIG_RELATIVE), 'steps: 30\n');
-  git(work, 'init', '-q');
-  git(work, 'add', '.');
-  git(work, 'commit', '-qm', 'runner');
-  const commit = git(work, 'rev-parse', 'HEAD');
+  fixtureGit(work, 'init', '-q');
+  fixtureGit(work, 'add', '.');
+  fixtureGit(work, 'commit', '-qm', 'runner');
+  const commit = fixtureGit(work, 'rev-parse', 'HEAD');
   fs.writeFileSync(path.join(work, 'later.txt'), 'later');
-  git(work, 'add', '.');
-  git(work, 'commit', '-qm', 'later');
+  fixtureGit(work, 'add', '.');
+  fixtureGit(work, 'commit', '-qm', 'later');
   const bare = path.join(temp.path, `${name}.git`);
-  git(temp.path, 'clone', '-q', '--bare', work, bare);
+  fixtureGit(temp.path, 'clone', '-q', '--bare', work, bare);
   return { url: `file://${bare}`, commit };
 }
 
@@ -93,7 +77,7 @@ describe('DreamX-World setup', () => {
     expect(fs.existsSync(userData)).toBe(false);
     // A checkout holding both runner files is still not the runner.
     const repo = runnerRepository('unpinned');
-    git(temp.path, 'clone', '-q', repo.url.slice('file://'.length), bridge._runnerPath!);
+    fixtureGit(temp.path, 'clone', '-q', repo.url.slice('file://'.length), bridge._runnerPath!);
     expect(await bridge.checkVenv()).toMatchObject({
       repoReady: false,
       missing: expect.arrayContaining(['DreamX-World runner at a pinned commit']),
@@ -137,8 +121,8 @@ describe('DreamX-World setup', () => {
       '100 Setup complete!',
     ]);
     const runner = bridge._runnerPath!;
-    expect(git(runner, 'rev-parse', 'HEAD')).toBe(repo.commit);
-    expect(() => git(runner, 'symbolic-ref', '-q', 'HEAD')).toThrow();
+    expect(fixtureGit(runner, 'rev-parse', 'HEAD')).toBe(repo.commit);
+    expect(() => fixtureGit(runner, 'symbolic-ref', '-q', 'HEAD')).toThrow();
     expect(await bridge.checkVenv()).toMatchObject({ ready: true, repoReady: true, missing: [] });
     fs.writeFileSync(path.join(runner, 'untracked.txt'), 'cache');
     expect((await bridge.checkVenv()).ready).toBe(true);

@@ -5,11 +5,8 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  openProtectedRecordsChromiumPage,
-  type ProtectedRecordsChromiumPage,
-} from '../../../test-support/protected-records-page.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useProtectedRecordsChromiumPage } from '../../../test-support/protected-records-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,22 +23,13 @@ function pageScript(): Promise<string> {
   );
 }
 
-let page: ProtectedRecordsChromiumPage;
-
-beforeAll(async () => {
-  page = await openProtectedRecordsChromiumPage({
-    script: await pageScript(),
-    title: 'agents',
-    prefix: 'zelk-agent-records-',
-  });
-}, 60_000);
-
-afterAll(async () => {
-  await page?.dispose();
+const page = useProtectedRecordsChromiumPage({
+  script: pageScript,
+  title: 'agents',
+  prefix: 'zelk-agent-records-',
 });
 
 beforeEach(async () => {
-  page.requests.length = 0;
   await inPage('localStorage.clear(); return null;');
 });
 

@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
+import {
+  openChromiumPageWindow,
+  type ChromiumPageWindow,
+} from '../../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -50,7 +53,7 @@ globalThis.star = (arms) => {
 globalThis.pixelAt = (canvas, x, y) => [...canvas.getContext('2d').getImageData(x, y, 1, 1).data];
 `;
 
-let page: ChromiumPage;
+let page: ChromiumPageWindow;
 let window: DesktopWindow;
 const run = <T>(code: string): Promise<T> =>
   window.webContents.executeJavaScript(`(async () => { ${code} })()`) as Promise<T>;
@@ -69,9 +72,8 @@ beforeAll(async () => {
     ].join('\n'),
     here,
   );
-  page = await openChromiumPage({ script, title: 'sheet', prefix: 'zelk-sheet-' });
-  window = page.shell.windows.create({ show: false });
-  await window.loadURL(`${page.origin}/index.html`);
+  page = await openChromiumPageWindow({ script, title: 'sheet', prefix: 'zelk-sheet-' });
+  window = page.window;
 }, 60_000);
 
 afterAll(async () => {

@@ -11,7 +11,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
+import {
+  openChromiumPageWindow,
+  type ChromiumPageWindow,
+} from '../../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 import { makeTempDir, removeTempDir } from '../../../test-support/temp-dir-core.js';
 
@@ -62,7 +65,7 @@ globalThis.withText = (dataUrl, text) => {
 globalThis.errorOf = async (run) => { try { await run(); return null; } catch (error) { return error.message; } };
 `;
 
-let page: ChromiumPage;
+let page: ChromiumPageWindow;
 let window: DesktopWindow;
 let folder: string;
 const services: ChildProcess[] = [];
@@ -127,9 +130,8 @@ beforeAll(async () => {
     ].join('\n'),
     here,
   );
-  page = await openChromiumPage({ script, title: 'sam client', prefix: 'zelk-sam-page-' });
-  window = page.shell.windows.create({ show: false });
-  await window.loadURL(`${page.origin}/index.html`);
+  page = await openChromiumPageWindow({ script, title: 'sam client', prefix: 'zelk-sam-page-' });
+  window = page.window;
 }, 60_000);
 
 afterEach(() => {

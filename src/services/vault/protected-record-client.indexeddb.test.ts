@@ -5,11 +5,8 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  openProtectedRecordsChromiumPage,
-  type ProtectedRecordsChromiumPage,
-} from '../../../test-support/protected-records-page.js';
+import { describe, expect, it } from 'vitest';
+import { useProtectedRecordsChromiumPage } from '../../../test-support/protected-records-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -27,22 +24,10 @@ function pageScript(): Promise<string> {
   );
 }
 
-let page: ProtectedRecordsChromiumPage;
-
-beforeAll(async () => {
-  page = await openProtectedRecordsChromiumPage({
-    script: await pageScript(),
-    title: 'records',
-    prefix: 'zelk-protected-records-',
-  });
-}, 60_000);
-
-afterAll(async () => {
-  await page?.dispose();
-});
-
-beforeEach(() => {
-  page.requests.length = 0;
+const page = useProtectedRecordsChromiumPage({
+  script: pageScript,
+  title: 'records',
+  prefix: 'zelk-protected-records-',
 });
 
 /** Runs page code with `c` (the client), `openDb` and `putAll` in scope. */
