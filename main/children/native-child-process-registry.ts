@@ -12,6 +12,7 @@ import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
 import {
   failureProof,
   isFullStopProof,
+  isValidPid,
   noProcessStopProof,
   stopNativeChildProcessTree,
   summarizeNativeChildProcessStops,
@@ -131,7 +132,7 @@ function cleanLabel(value: unknown, fallback: string): string {
 
 function pidOf(child: object): number | null {
   const pid = (child as { pid?: unknown }).pid;
-  return Number.isSafeInteger(pid) && (pid as number) > 0 ? (pid as number) : null;
+  return isValidPid(pid) ? pid : null;
 }
 
 function messageOf(error: unknown, fallback: string): string {

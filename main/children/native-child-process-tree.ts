@@ -253,17 +253,24 @@ export function findDescendants(
   return [...found.values()];
 }
 
+/**
+ * Whether a stop record states every fact of a tree proven gone: stopped, the leader exited,
+ * its tree terminated and its PID gone. How the record states success is its owner's to check.
+ */
+export function provesTreeStopped(record: Readonly<Record<string, unknown>>): boolean {
+  return (
+    record.stopped === true &&
+    record.exited === true &&
+    record.treeTerminated === true &&
+    record.pidGone === true
+  );
+}
+
 /** A full stop proof: the only kind that lets a child leave the registry or be replaced. */
 export function isFullStopProof(value: unknown): value is ProcessTreeStopProof {
   if (typeof value !== 'object' || value === null) return false;
   const proof = value as Record<string, unknown>;
-  return (
-    proof.success === true &&
-    proof.stopped === true &&
-    proof.exited === true &&
-    proof.treeTerminated === true &&
-    proof.pidGone === true
-  );
+  return proof.success === true && provesTreeStopped(proof);
 }
 
 export function noProcessStopProof(): ProcessTreeStopProof {
@@ -292,7 +299,8 @@ export function childHasExited(child: unknown): boolean {
   return isKnown(exitCode) || isKnown(signalCode);
 }
 
-function isValidPid(pid: unknown): pid is number {
+/** A process id the system could have given: a positive safe integer. */
+export function isValidPid(pid: unknown): pid is number {
   return Number.isSafeInteger(pid) && (pid as number) > 0;
 }
 
@@ -433,6 +441,46 @@ export function resolveWindowsTaskkillPath(options: WindowsSystemPathOptions = {
   return candidate;
 }
 
+/** One run of the tree-kill tool; it succeeded only when the tool ran and exited cleanly. */
+export interface WindowsTreeKillRun {
+  succeeded: boolean;
+  result: NativeProgramRunResult;
+}
+
+/**
+ * Runs a validated `taskkill.exe` on the process id and every process under it, forced
+ * (`/PID <pid> /T /F`), within the time limit; settles as the runner does.
+ */
+export async function runWindowsTreeKill(
+  taskkill: string,
+  pid: number,
+  options: { timeoutMs: number; env?: NodeJS.ProcessEnv; runProgram?: NativeProgramRunner },
+): Promise<WindowsTreeKillRun> {
+  const run = options.runProgram ?? runNativeProgram;
+  const result = await run(taskkill, ['/PID', String(pid), '/T', '/F'], {
+    timeoutMs: options.timeoutMs,
+    ...(options.env ? { env: options.env } : {}),
+  });
+  return { succeeded: result.ok === true && !result.error, result };
+}
+
+/**
+ * Sends a signal to a process id, or to a process group given as the negated id. A target
+ * already gone (`ESRCH`) is no failure; any other failure is returned, null when it was sent.
+ */
+export function signalUnlessGone(
+  sendSignal: (target: number, signal: NodeJS.Signals) => void,
+  target: number,
+  signal: NodeJS.Signals,
+): { error: unknown } | null {
+  try {
+    sendSignal(target, signal);
+    return null;
+  } catch (error) {
+    return errorCodeOf(error) === 'ESRCH' ? null : { error };
+  }
+}
+
 function duration(value: unknown, fallback: number, minimum: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(minimum, value) : fallback;
 }
@@ -456,10 +504,13 @@ async function waitForProof(
   return condition();
 }
 
-/** A stop that proved nothing: every flag false, with the failure's message and code. */
+/**
+ * A stop that proved nothing: every flag false, with the failure's message and, unless its
+ * owner reports it without one, its code.
+ */
 export function failureProof(
   pid: number | null,
-  fields: Partial<ProcessTreeStopProof> & { error: string; code: string },
+  fields: Partial<ProcessTreeStopProof> & { error: string },
 ): ProcessTreeStopProof {
   return {
     success: false,
@@ -606,12 +657,12 @@ export async function stopNativeChildProcessTree(
       });
     }
     // The lookup is synchronous, so the leader cannot have been reaped since it was probed.
-    const run = options.runProgram ?? runNativeProgram;
     forced = true;
-    const result = await run(taskkill, ['/PID', String(pid), '/T', '/F'], {
+    const { succeeded, result } = await runWindowsTreeKill(taskkill, pid, {
       timeoutMs: Math.max(NATIVE_CHILD_TASKKILL_MIN_TIMEOUT_MS, graceMs + forceMs),
+      ...(options.runProgram ? { runProgram: options.runProgram } : {}),
     });
-    treeCommandSucceeded = result.ok === true && !result.error;
+    treeCommandSucceeded = succeeded;
     if (!treeCommandSucceeded) {
       terminationError =
         nonEmpty(result.error?.message) ?? nonEmpty(result.stderr) ?? 'taskkill.exe failed';
@@ -625,16 +676,13 @@ export async function stopNativeChildProcessTree(
     }
   } else {
     const signalTarget = (target: number, signal: NodeJS.Signals): void => {
-      try {
-        sendSignal(target, signal);
-      } catch (error) {
-        if (errorCodeOf(error) !== 'ESRCH') {
-          terminationError = errorMessage(error, `${signal} failed`);
-          actionFailure ??= {
-            action: signal === 'SIGKILL' ? 'SIGKILL' : 'SIGTERM',
-            message: terminationError,
-          };
-        }
+      const failure = signalUnlessGone(sendSignal, target, signal);
+      if (failure) {
+        terminationError = errorMessage(failure.error, `${signal} failed`);
+        actionFailure ??= {
+          action: signal === 'SIGKILL' ? 'SIGKILL' : 'SIGTERM',
+          message: terminationError,
+        };
       }
     };
     const signalTree = (signal: NodeJS.Signals): void => {

@@ -127,6 +127,5 @@ export function codedInferenceError(
   return Object.assign(new CodedError(code, message), fields);
 }
 
-export function isSafePid(pid: unknown): pid is number {
-  return Number.isSafeInteger(pid) && (pid as number) > 0;
-}
+/** A worker's process id passes the one check every native child's id does. */
+export { isValidPid as isSafePid } from '../children/native-child-process-tree.js';

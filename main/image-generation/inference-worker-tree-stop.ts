@@ -6,7 +6,9 @@ import { type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord, trimmedText as text } from '../../src/shared/records.js';
+import { createExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import {
+  provesTreeStopped,
   stopNativeChildProcessTree,
   type NativeProgramRunResult,
   type NativeProgramRunner,
@@ -21,14 +23,8 @@ import {
 /** A proof that every part of the stop succeeded: leader closed, whole tree gone. */
 export function isCompleteWorkerStopProof(proof: unknown): boolean {
   if (!isRecord(proof)) return false;
-  return (
-    proof.status !== 'error' &&
-    proof.success !== false &&
-    proof.stopped === true &&
-    proof.exited === true &&
-    proof.treeTerminated === true &&
-    proof.pidGone === true
-  );
+  // A worker proof states failure by its status; one without a success flag is not failed.
+  return proof.status !== 'error' && proof.success !== false && provesTreeStopped(proof);
 }
 
 export function failedWorkerStopProof(
@@ -83,21 +79,7 @@ export function waitForWorkerLeaderClose(
 ): Promise<boolean> {
   if (!child) return Promise.resolve(false);
   if (leaderClosed) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const onClose = (): void => {
-      clearTimeout(timer);
-      resolve(true);
-    };
-    const timer = setTimeout(
-      () => {
-        child.removeListener('close', onClose);
-        resolve(false);
-      },
-      Math.max(1, timeoutMs),
-    );
-    timer.unref();
-    child.once('close', onClose);
-  });
+  return createExactChildCloseWaiter(child, timeoutMs).promise.then((close) => close.success);
 }
 
 /** The `taskkill` stop of the leader's tree; only an absolute `taskkill.exe` is run. */

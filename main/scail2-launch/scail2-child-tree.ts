@@ -4,6 +4,7 @@
  * that ends and reaps a child's whole tree, and waiting for a value under a cancellation signal.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
   childHasExited,
@@ -44,21 +45,10 @@ export function cancellationError(message: string): Error {
 /** True at once for an ended child; else true when it closes, false when the time passes. */
 export function waitForChildClose(child: ChildProcess, timeoutMs: number): Promise<boolean> {
   if (childHasExited(child)) return Promise.resolve(true);
-  return new Promise<boolean>((resolve) => {
-    const onClose = () => {
-      clearTimeout(timer);
-      resolve(true);
-    };
-    const timer = setTimeout(
-      () => {
-        child.removeListener('close', onClose);
-        resolve(childHasExited(child));
-      },
-      Math.max(0, timeoutMs),
-    );
-    timer.unref();
-    child.once('close', onClose);
-  });
+  // A child whose exit is known by the deadline counts as ended, its close still to come.
+  return createExactChildCloseWaiter(child, timeoutMs).promise.then(
+    (close) => close.success || childHasExited(child),
+  );
 }
 
 /** Sends the single cancellation byte to an export script's cancellation pipe. */

@@ -12,8 +12,10 @@ import {
 import {
   isPidAlive,
   isProcessGroupRunning,
+  isValidPid,
   resolveWindowsTaskkillPath,
-  runNativeProgram,
+  runWindowsTreeKill,
+  signalUnlessGone,
 } from '../children/native-child-process-tree.js';
 import type { Spatial3DBridgeOptions } from './spatial3d-bridge-types.js';
 import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
@@ -75,17 +77,14 @@ async function runSpatialTaskkill(
 }> {
   try {
     const program = options.taskkillPath ?? resolveWindowsTaskkillPath();
-    const run = await (options.runProgram ?? runNativeProgram)(
-      program,
-      ['/PID', String(pid), '/T', '/F'],
-      {
-        timeoutMs: spatialStopTimings(options).treeExitTimeoutMs,
-        env: buildSanitizedSpatialChildEnv(),
-      },
-    );
+    const { succeeded, result: run } = await runWindowsTreeKill(program, pid, {
+      timeoutMs: spatialStopTimings(options).treeExitTimeoutMs,
+      env: buildSanitizedSpatialChildEnv(),
+      ...(options.runProgram ? { runProgram: options.runProgram } : {}),
+    });
     const code = (run.error as { code?: unknown } | null)?.code;
     return {
-      success: run.ok && !run.error,
+      success: succeeded,
       error: run.error?.message ?? '',
       exitCode: Number.isSafeInteger(code) ? (code as number) : run.ok ? 0 : null,
       stdout: run.stdout.trim(),
@@ -112,7 +111,7 @@ export async function terminateSpatialProcessTree(
       'The active Spatial worker changed before cancellation could be verified.',
     );
   const pid = child.pid;
-  if (!Number.isSafeInteger(pid) || (pid as number) <= 0)
+  if (!isValidPid(pid))
     return failedStop(
       SPATIAL_CODES.pidUnavailable,
       'The active Spatial worker has no verifiable process identifier.',
@@ -123,8 +122,8 @@ export async function terminateSpatialProcessTree(
     spatialStopTimings(bridge.options).treeExitTimeoutMs,
   );
   return spatialPlatform(bridge.options) === 'win32'
-    ? terminateSpatialWindowsTree(bridge, child, pid as number, waiter)
-    : terminateSpatialPosixTree(bridge, child, pid as number, waiter);
+    ? terminateSpatialWindowsTree(bridge, child, pid, waiter)
+    : terminateSpatialPosixTree(bridge, child, pid, waiter);
 }
 
 async function terminateSpatialWindowsTree(
@@ -182,16 +181,14 @@ async function terminateSpatialPosixTree(
 ): Promise<SpatialStopResult> {
   const { treeExitTimeoutMs, groupGraceMs } = spatialStopTimings(bridge.options);
   const send = bridge.options.sendSignal ?? ((target, signal) => process.kill(target, signal));
+  // A signal that cannot be sent ends the stop at once, unproven.
   const signalGroup = (signal: NodeJS.Signals, code: string, fallback: string) => {
-    try {
-      send(-pid, signal);
-      return null;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return null;
-      waiter.cancel();
-      const message = error instanceof Error && error.message !== '' ? error.message : fallback;
-      return failedStop(code, message);
-    }
+    const failure = signalUnlessGone(send, -pid, signal);
+    if (!failure) return null;
+    waiter.cancel();
+    const { error } = failure;
+    const message = error instanceof Error && error.message !== '' ? error.message : fallback;
+    return failedStop(code, message);
   };
   if (spatialGroupAlive(bridge.options, pid)) {
     const failed = signalGroup(

@@ -1619,6 +1619,30 @@ describe('spatial bridge', () => {
       });
     }, 15_000);
 
+    it.each([
+      ['in its own words', 'Operation not permitted', 'Operation not permitted'],
+      ['without words', '', 'Failed to signal the Spatial process group.'],
+    ])('holds a run whose group the system refuses to signal, %s', async (_case, words, error) => {
+      const refusal = Object.assign(new Error(words), { code: 'EPERM' });
+      const { bridge, held } = runCase(
+        { hold: true },
+        {
+          sendSignal: () => {
+            throw refusal;
+          },
+        },
+      );
+      bridge.generate({ command: 'image_to_3d', backend: 'stub' }).catch(() => undefined);
+      await held();
+      expect(await bridge.cancel()).toMatchObject({
+        success: false,
+        hadProcess: true,
+        code: 'SPATIAL_PROCESS_GROUP_TERM_FAILED',
+        error,
+      });
+      expect(bridge.isRunning()).toBe(true);
+    });
+
     it('holds a Windows run whose tree kill cannot open the leader', async () => {
       const taskkill: string[][] = [];
       const { bridge, held, engineInputEnv } = runCase(

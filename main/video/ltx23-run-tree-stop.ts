@@ -3,9 +3,11 @@
  * group, the answers when the leader has no PID or closed after an unverified stop, and the
  * stop results the bridge reports.
  */
+import { createExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import {
   describeTreeStopFailure,
   failureProof,
+  isFullStopProof,
   NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   type NativeChildProcessTreeStopOptions,
   noProcessStopProof,
@@ -24,13 +26,7 @@ export const TREE_UNVERIFIED_CODE = 'LTX23_WORKER_EXIT_UNVERIFIED';
 export function isVerifiedLtx23Proof(
   proof: Partial<ProcessTreeStopProof> | null | undefined,
 ): boolean {
-  return (
-    proof?.success === true &&
-    proof.stopped === true &&
-    proof.exited === true &&
-    proof.treeTerminated === true &&
-    proof.pidGone === true
-  );
+  return isFullStopProof(proof);
 }
 
 /** A stop result whose every fact is the one outcome. */
@@ -57,13 +53,9 @@ export async function waitForLtx23RunClose(
   timeoutMs: number,
 ): Promise<boolean> {
   if (run.closed) return true;
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<false>((done) => {
-    timer = setTimeout(() => done(false), timeoutMs);
-  });
-  const closed = await Promise.race([run.closePromise.then(() => true as const), timedOut]);
-  clearTimeout(timer);
-  return closed;
+  // The run's close is the leader's: the bridge records it from this same event.
+  const close = await createExactChildCloseWaiter(run.child, timeoutMs).promise;
+  return close.success;
 }
 
 /** How the tree is stopped. */
@@ -132,16 +124,8 @@ export function failedLtx23TreeVerification(
   run: Ltx23RunRecord,
   error: unknown,
 ): ProcessTreeStopProof {
-  return {
-    success: false,
-    stopped: false,
-    hadProcess: true,
+  return failureProof(run.pid, {
     exited: run.closed,
-    treeTerminated: false,
-    pidGone: false,
-    groupGone: false,
-    forced: false,
-    pid: run.pid,
     error: `LTX-2.3 process-tree verification failed: ${toLtx23Error(error).message}`,
-  };
+  });
 }
