@@ -12,6 +12,7 @@ import {
   validateAutomationIpcId,
   validatePlainObjectPayload,
 } from './automation-validation.js';
+import { saveZelkDailySettings } from './zelkdaily-settings-save.js';
 
 export interface DailyMemoryReviewSettings {
   enabled: boolean;
@@ -444,21 +445,19 @@ export function registerZelkDailyMemoryReviewChannels(options: {
     }
   });
 
-  ipcMain.handle('zelkdaily:setMemoryReviewSettings', async (_event, input: unknown) => {
-    try {
-      const payload = validatePlainObjectPayload(input, 'Zelk Daily memory review settings', {
+  ipcMain.handle('zelkdaily:setMemoryReviewSettings', (_event, input: unknown) =>
+    saveZelkDailySettings(
+      input,
+      {
+        label: 'Zelk Daily memory review settings',
         maxBytes: 16 * 1024,
-      });
-      return {
-        success: true,
-        settings: setZelkDailyMemoryReviewSettings(await options.getStore(), payload),
-      };
-    } catch (error) {
-      const message = sanitizeZelkDailyError(error);
-      log('[ZelkDaily] Failed to persist memory review settings:', message);
-      return { success: false, error: message };
-    }
-  });
+        field: 'settings',
+        what: 'memory review settings',
+      },
+      async (payload) => setZelkDailyMemoryReviewSettings(await options.getStore(), payload),
+      log,
+    ),
+  );
 
   ipcMain.handle('zelkdaily:runMemoryReview', async (_event, input: unknown) => {
     try {
