@@ -12,7 +12,7 @@ import {
   validateAutomationIpcId,
   validatePlainObjectPayload,
 } from './automation-validation.js';
-import { saveZelkDailySettings } from './zelkdaily-settings-save.js';
+import { handleZelkDailySettingsSave } from './zelkdaily-settings-save.js';
 
 export interface DailyMemoryReviewSettings {
   enabled: boolean;
@@ -445,18 +445,12 @@ export function registerZelkDailyMemoryReviewChannels(options: {
     }
   });
 
-  ipcMain.handle('zelkdaily:setMemoryReviewSettings', (_event, input: unknown) =>
-    saveZelkDailySettings(
-      input,
-      {
-        label: 'Zelk Daily memory review settings',
-        maxBytes: 16 * 1024,
-        field: 'settings',
-        what: 'memory review settings',
-      },
-      async (payload) => setZelkDailyMemoryReviewSettings(await options.getStore(), payload),
-      log,
-    ),
+  handleZelkDailySettingsSave(
+    ipcMain,
+    'zelkdaily:setMemoryReviewSettings',
+    { what: 'memory review settings', field: 'settings', maxBytes: 16 * 1024 },
+    async (payload) => setZelkDailyMemoryReviewSettings(await options.getStore(), payload),
+    log,
   );
 
   ipcMain.handle('zelkdaily:runMemoryReview', async (_event, input: unknown) => {

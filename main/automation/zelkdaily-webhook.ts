@@ -14,7 +14,7 @@ import {
   sanitizeZelkDailyObject,
   validatePlainObjectPayload,
 } from '../log/zelkdaily-security.js';
-import { saveZelkDailySettings } from './zelkdaily-settings-save.js';
+import { handleZelkDailySettingsSave } from './zelkdaily-settings-save.js';
 import type { SettingsStore } from '../settings/settings-store.js';
 
 export const ZELKDAILY_WEBHOOK_SETTING = 'zelkDaily.webhook';
@@ -328,18 +328,12 @@ export function registerZelkDailyWebhookChannels(options: {
   ipcMain.handle('zelkdaily:getWebhookSettings', () =>
     readZelkDailyWebhookSettings(options.getStores),
   );
-  ipcMain.handle('zelkdaily:setWebhookSettings', (_event, input: unknown) =>
-    saveZelkDailySettings(
-      input,
-      {
-        label: 'Zelk Daily webhook settings',
-        maxBytes: 32 * 1024,
-        field: 'webhookSettings',
-        what: 'webhook settings',
-      },
-      async (checked) => setZelkDailyWebhookSettings(await options.getStores(), checked),
-      log,
-    ),
+  handleZelkDailySettingsSave(
+    ipcMain,
+    'zelkdaily:setWebhookSettings',
+    { what: 'webhook settings', field: 'webhookSettings', maxBytes: 32 * 1024 },
+    async (checked) => setZelkDailyWebhookSettings(await options.getStores(), checked),
+    log,
   );
   ipcMain.handle('zelkdaily:sendWebhookNotification', async (_event, payload: unknown) => {
     try {
