@@ -46,38 +46,20 @@ export const WORKER_ENTRIES = Object.freeze({
   'legacy-whisper-worker': 'workers/legacy-whisper-worker.ts',
 });
 
-/** Writes `<outDir>/<name>.js` as one classic worker script for every worker entry. */
-export async function bundleWorkers({ outDir = path.join(ROOT, 'dist', 'workers') } = {}) {
+/**
+ * Writes `<outDir>/<name>.js` for every entry (output name → path relative to the repository
+ * root) as one self-contained browser script of `format`, and returns the written paths by name.
+ * `dropSourceMap` removes a map the compiler left at an output path.
+ */
+async function bundleEntries(entries, outDir, format, { dropSourceMap = false } = {}) {
   const written = {};
-  for (const [name, entry] of Object.entries(WORKER_ENTRIES)) {
+  for (const [name, entry] of Object.entries(entries)) {
     const outfile = path.resolve(outDir, `${name}.js`);
     await build({
       entryPoints: [path.join(ROOT, entry)],
       outfile,
       bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: BROWSER_TARGET,
-      external: [],
-      sourcemap: false,
-      legalComments: 'none',
-      logLevel: 'warning',
-    });
-    written[name] = outfile;
-  }
-  return written;
-}
-
-/** Writes `<outDir>/<name>.js` for every bridge entry and returns the written paths by name. */
-export async function bundleBridges({ outDir = path.join(ROOT, 'dist', 'main', 'bridge') } = {}) {
-  const written = {};
-  for (const [name, entry] of Object.entries(BRIDGE_ENTRIES)) {
-    const outfile = path.resolve(outDir, `${name}.js`);
-    await build({
-      entryPoints: [path.join(ROOT, entry)],
-      outfile,
-      bundle: true,
-      format: 'esm',
+      format,
       platform: 'browser',
       target: BROWSER_TARGET,
       // Everything is inlined: a bundle that still imported a package could not load.
@@ -86,11 +68,21 @@ export async function bundleBridges({ outDir = path.join(ROOT, 'dist', 'main', '
       legalComments: 'none',
       logLevel: 'warning',
     });
-    // tsc's map of the unbundled module does not describe the bundle.
-    fs.rmSync(`${outfile}.map`, { force: true });
+    if (dropSourceMap) fs.rmSync(`${outfile}.map`, { force: true });
     written[name] = outfile;
   }
   return written;
+}
+
+/** Writes `<outDir>/<name>.js` as one classic worker script for every worker entry. */
+export async function bundleWorkers({ outDir = path.join(ROOT, 'dist', 'workers') } = {}) {
+  return bundleEntries(WORKER_ENTRIES, outDir, 'iife');
+}
+
+/** Writes `<outDir>/<name>.js` for every bridge entry and returns the written paths by name. */
+export async function bundleBridges({ outDir = path.join(ROOT, 'dist', 'main', 'bridge') } = {}) {
+  // tsc's map of the unbundled module does not describe the bundle.
+  return bundleEntries(BRIDGE_ENTRIES, outDir, 'esm', { dropSourceMap: true });
 }
 
 /**

@@ -17,6 +17,7 @@ import type {
 import { isPlainObject } from '../../src/shared/records.js';
 import { ltx23FfmpegInterpreters } from '../video/ltx23-runtime.js';
 import {
+  assertFinishedOutputFile,
   assertOutputRootAllowed,
   assertToolChannelHost,
   computeNormalizedPeakBars,
@@ -222,40 +223,26 @@ export function buildCinematicScorePlan(plan: { durationSeconds: unknown; output
 
 /** The file's status when it is a WAV of at least a header's length with its signature. */
 export function assertWavOutput(filePath: string): fs.Stats {
-  let status: fs.Stats;
-  try {
-    status = fs.statSync(filePath);
-  } catch {
-    throw new EditorRenderError(
+  return assertFinishedOutputFile(filePath, {
+    minBytes: 44,
+    headBytes: 12,
+    signed: (header) =>
+      header.length === 12 &&
+      header.toString('latin1', 0, 4) === 'RIFF' &&
+      header.toString('latin1', 8, 12) === 'WAVE',
+    missing: [
       'CINEMATIC_SCORE_OUTPUT_MISSING',
       'FFmpeg reported success but no cinematic score WAV was created.',
-    );
-  }
-  if (!status.isFile() || status.size < 44) {
-    throw new EditorRenderError(
+    ],
+    invalid: [
       'CINEMATIC_SCORE_OUTPUT_INVALID',
       'Cinematic score output is empty or too small to be a valid WAV file.',
-    );
-  }
-  const header = Buffer.alloc(12);
-  let read = 0;
-  const descriptor = fs.openSync(filePath, 'r');
-  try {
-    read = fs.readSync(descriptor, header, 0, 12, 0);
-  } finally {
-    fs.closeSync(descriptor);
-  }
-  if (
-    read < 12 ||
-    header.toString('latin1', 0, 4) !== 'RIFF' ||
-    header.toString('latin1', 8, 12) !== 'WAVE'
-  ) {
-    throw new EditorRenderError(
+    ],
+    unsigned: [
       'CINEMATIC_SCORE_OUTPUT_NOT_WAV',
       'FFmpeg cinematic score output did not contain a RIFF/WAVE signature.',
-    );
-  }
-  return status;
+    ],
+  });
 }
 
 /** The root mean square of signed 16-bit PCM on the 0..1 scale, 8 decimals. */

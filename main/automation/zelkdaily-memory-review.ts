@@ -12,6 +12,7 @@ import {
   validateAutomationIpcId,
   validatePlainObjectPayload,
 } from './automation-validation.js';
+import { handleZelkDailySettingsSave } from './zelkdaily-settings-save.js';
 
 export interface DailyMemoryReviewSettings {
   enabled: boolean;
@@ -444,21 +445,13 @@ export function registerZelkDailyMemoryReviewChannels(options: {
     }
   });
 
-  ipcMain.handle('zelkdaily:setMemoryReviewSettings', async (_event, input: unknown) => {
-    try {
-      const payload = validatePlainObjectPayload(input, 'Zelk Daily memory review settings', {
-        maxBytes: 16 * 1024,
-      });
-      return {
-        success: true,
-        settings: setZelkDailyMemoryReviewSettings(await options.getStore(), payload),
-      };
-    } catch (error) {
-      const message = sanitizeZelkDailyError(error);
-      log('[ZelkDaily] Failed to persist memory review settings:', message);
-      return { success: false, error: message };
-    }
-  });
+  handleZelkDailySettingsSave(
+    ipcMain,
+    'zelkdaily:setMemoryReviewSettings',
+    { what: 'memory review settings', field: 'settings', maxBytes: 16 * 1024 },
+    async (payload) => setZelkDailyMemoryReviewSettings(await options.getStore(), payload),
+    log,
+  );
 
   ipcMain.handle('zelkdaily:runMemoryReview', async (_event, input: unknown) => {
     try {

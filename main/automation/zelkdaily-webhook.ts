@@ -14,6 +14,7 @@ import {
   sanitizeZelkDailyObject,
   validatePlainObjectPayload,
 } from '../log/zelkdaily-security.js';
+import { handleZelkDailySettingsSave } from './zelkdaily-settings-save.js';
 import type { SettingsStore } from '../settings/settings-store.js';
 
 export const ZELKDAILY_WEBHOOK_SETTING = 'zelkDaily.webhook';
@@ -327,21 +328,13 @@ export function registerZelkDailyWebhookChannels(options: {
   ipcMain.handle('zelkdaily:getWebhookSettings', () =>
     readZelkDailyWebhookSettings(options.getStores),
   );
-  ipcMain.handle('zelkdaily:setWebhookSettings', async (_event, input: unknown) => {
-    try {
-      const checked = validatePlainObjectPayload(input, 'Zelk Daily webhook settings', {
-        maxBytes: 32 * 1024,
-      });
-      return {
-        success: true,
-        webhookSettings: setZelkDailyWebhookSettings(await options.getStores(), checked),
-      };
-    } catch (error) {
-      const message = sanitizeZelkDailyError(error);
-      log('[ZelkDaily] Failed to persist webhook settings:', message);
-      return { success: false, error: message };
-    }
-  });
+  handleZelkDailySettingsSave(
+    ipcMain,
+    'zelkdaily:setWebhookSettings',
+    { what: 'webhook settings', field: 'webhookSettings', maxBytes: 32 * 1024 },
+    async (checked) => setZelkDailyWebhookSettings(await options.getStores(), checked),
+    log,
+  );
   ipcMain.handle('zelkdaily:sendWebhookNotification', async (_event, payload: unknown) => {
     try {
       const checked = validatePlainObjectPayload(payload, 'Zelk Daily webhook payload', {

@@ -185,6 +185,34 @@ function googleRefresh(keyNames: readonly string[]): IntegrationApi['refresh'] {
   };
 }
 
+/**
+ * An app secret traded for an access token by a JSON POST: the app's id from its settings field
+ * (`id`: setting, body field, what the settings must hold) and the saved app secret.
+ */
+function appSecretExchange(
+  label: string,
+  path: string,
+  fields: {
+    id: readonly [setting: string, field: string, what: string];
+    secretField: string;
+    tokenField: string;
+    root?: string;
+  },
+): TokenExchange {
+  const [setting, idField, what] = fields.id;
+  return {
+    ...(fields.root === undefined ? {} : { root: fields.root }),
+    request: (config, keys) => [
+      path,
+      jsonBody({
+        [idField]: requiredSetting(config[setting], label, what),
+        [fields.secretField]: keys.appSecret,
+      }),
+    ],
+    token: (data) => recordOf(data)[fields.tokenField],
+  };
+}
+
 /** WeCom's application API: the corp secret is exchanged for an access token. */
 function wecomApi(label: string, secretService: string): IntegrationApi {
   return {
@@ -448,17 +476,12 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     root: 'https://api.sgroup.qq.com',
     secretService: 'integration:qq_bot',
     keyName: 'appSecret',
-    exchange: {
+    exchange: appSecretExchange('QQ Bot', '/app/getAppAccessToken', {
+      id: ['appId', 'appId', 'an app ID'],
+      secretField: 'clientSecret',
+      tokenField: 'access_token',
       root: 'https://bots.qq.com',
-      request: (config, keys) => [
-        '/app/getAppAccessToken',
-        jsonBody({
-          appId: requiredSetting(config.appId, 'QQ Bot', 'an app ID'),
-          clientSecret: keys.appSecret,
-        }),
-      ],
-      token: (data) => recordOf(data).access_token,
-    },
+    }),
     attach: (path, token, headers, request) => {
       headers.set('authorization', `QQBot ${token}`);
       headers.set('x-union-appid', text(request.config.appId));
@@ -470,16 +493,11 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     root: 'https://open.yuanbao.tencent.com',
     secretService: 'integration:yuanbao',
     keyName: 'appSecret',
-    exchange: {
-      request: (config, keys) => [
-        '/api/v1/auth/token',
-        jsonBody({
-          appId: requiredSetting(config.appId, 'Yuanbao', 'an app ID'),
-          appSecret: keys.appSecret,
-        }),
-      ],
-      token: (data) => recordOf(data).accessToken,
-    },
+    exchange: appSecretExchange('Yuanbao', '/api/v1/auth/token', {
+      id: ['appId', 'appId', 'an app ID'],
+      secretField: 'appSecret',
+      tokenField: 'accessToken',
+    }),
     attach: bearer,
   },
   dingtalk: {
@@ -487,16 +505,11 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
     root: 'https://api.dingtalk.com',
     secretService: 'integration:dingtalk',
     keyName: 'appSecret',
-    exchange: {
-      request: (config, keys) => [
-        '/v1.0/oauth2/accessToken',
-        jsonBody({
-          appKey: requiredSetting(config.appKey, 'DingTalk', 'an app key'),
-          appSecret: keys.appSecret,
-        }),
-      ],
-      token: (data) => recordOf(data).accessToken,
-    },
+    exchange: appSecretExchange('DingTalk', '/v1.0/oauth2/accessToken', {
+      id: ['appKey', 'appKey', 'an app key'],
+      secretField: 'appSecret',
+      tokenField: 'accessToken',
+    }),
     attach: (path, token, headers) => {
       headers.set('x-acs-dingtalk-access-token', token);
       return path;
@@ -510,16 +523,15 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
       text(config.domain).toLowerCase() === 'lark' ? 'https://open.larksuite.com' : FEISHU_ROOT,
     secretService: 'integration:feishu_lark',
     keyName: 'appSecret',
-    exchange: {
-      request: (config, keys) => [
-        '/open-apis/auth/v3/tenant_access_token/internal',
-        jsonBody({
-          app_id: requiredSetting(config.appId, 'Feishu / Lark', 'an app ID'),
-          app_secret: keys.appSecret,
-        }),
-      ],
-      token: (data) => recordOf(data).tenant_access_token,
-    },
+    exchange: appSecretExchange(
+      'Feishu / Lark',
+      '/open-apis/auth/v3/tenant_access_token/internal',
+      {
+        id: ['appId', 'app_id', 'an app ID'],
+        secretField: 'app_secret',
+        tokenField: 'tenant_access_token',
+      },
+    ),
     attach: bearer,
   },
   google_chat: {

@@ -272,41 +272,22 @@ export function assertCurrentMemoryProvider(
 // ---------------------------------------------------------------------------
 // Bindings, envelopes, tokens and graph records
 
-export const episodicBinding = (memoryId: string, entityId: string): MemoryRecordBinding => ({
-  table: 'episodic_memory',
-  type: 'episodic-memory',
-  rowId: memoryId,
-  recordId: memoryId,
-  entityId,
-  purpose: 'memory-record',
-});
+/** The binding of a record of `table` whose row id and record id are both its own id. */
+const recordBinding =
+  (table: string, type: string, purpose: string) =>
+  (id: string, entityId: string): MemoryRecordBinding => ({
+    table,
+    type,
+    rowId: id,
+    recordId: id,
+    entityId,
+    purpose,
+  });
 
-export const cognitiveBinding = (traitId: string, entityId: string): MemoryRecordBinding => ({
-  table: 'cognitive_core',
-  type: 'cognitive-trait',
-  rowId: traitId,
-  recordId: traitId,
-  entityId,
-  purpose: 'entity-trait',
-});
-
-export const secureVaultBinding = (nodeId: string, entityId: string): MemoryRecordBinding => ({
-  table: 'secure_vault',
-  type: 'vault-node',
-  rowId: nodeId,
-  recordId: nodeId,
-  entityId,
-  purpose: 'node-payload',
-});
-
-export const sensoryBinding = (assetId: string, entityId: string): MemoryRecordBinding => ({
-  table: 'sensory_cortex',
-  type: 'sensory-asset',
-  rowId: assetId,
-  recordId: assetId,
-  entityId,
-  purpose: 'asset-data',
-});
+export const episodicBinding = recordBinding('episodic_memory', 'episodic-memory', 'memory-record');
+export const cognitiveBinding = recordBinding('cognitive_core', 'cognitive-trait', 'entity-trait');
+export const secureVaultBinding = recordBinding('secure_vault', 'vault-node', 'node-payload');
+export const sensoryBinding = recordBinding('sensory_cortex', 'sensory-asset', 'asset-data');
 
 export function entityTraitId(entityId: string): string {
   return `entity:${entityId}`;

@@ -306,6 +306,32 @@ const optionNumber = (value: unknown, fallback: number, accept: (n: number) => b
   return value !== undefined && Number.isFinite(number) && accept(number) ? number : fallback;
 };
 
+const positive = (n: number): boolean => n > 0;
+const nonNegative = (n: number): boolean => n >= 0;
+const cacheEntryCount = (n: number): boolean => n >= 0 && n <= 256;
+
+/** The limits an option may set: their default, the values accepted and the rounding. */
+const LIMITS = {
+  framePreviewTimeoutMs: [FRAME_PREVIEW_TIMEOUT_MS, positive, Math.ceil],
+  framePreviewMaxOutputBytes: [FRAME_PREVIEW_MAX_OUTPUT_BYTES, (n) => n >= 24, Math.floor],
+  framePreviewMaxCacheEntries: [FRAME_PREVIEW_MAX_CACHE_ENTRIES, cacheEntryCount, Math.floor],
+  framePreviewMaxCacheBytes: [FRAME_PREVIEW_MAX_CACHE_BYTES, nonNegative, Math.floor],
+  framePreviewMaxMemoryCacheBytes: [FRAME_PREVIEW_MAX_MEMORY_CACHE_BYTES, nonNegative, Math.floor],
+  audioWaveformTimeoutMs: [AUDIO_WAVEFORM_TIMEOUT_MS, positive, Math.ceil],
+  audioWaveformMaxOutputBytes: [AUDIO_WAVEFORM_MAX_OUTPUT_BYTES, (n) => n >= 2, Math.floor],
+  audioWaveformMaxCacheEntries: [AUDIO_WAVEFORM_MAX_CACHE_ENTRIES, cacheEntryCount, Math.floor],
+  audioWaveformMaxCacheBytes: [AUDIO_WAVEFORM_MAX_CACHE_BYTES, nonNegative, Math.floor],
+} satisfies Record<
+  string,
+  readonly [fallback: number, accept: (n: number) => boolean, round: (n: number) => number]
+>;
+
+/** The option's limit when it is a number the limit accepts, else the default; rounded. */
+function limitOption(options: EditorRenderServiceOptions, name: keyof typeof LIMITS): number {
+  const [fallback, accept, round] = LIMITS[name];
+  return round(optionNumber(options[name], fallback, accept));
+}
+
 export class EditorRenderService {
   readonly activeJobs = new Map<string, ActiveJob>();
   readonly allowedOutputRoots: readonly string[];
@@ -346,57 +372,15 @@ export class EditorRenderService {
     this.framePreviewCacheRoot = path.resolve(
       options.framePreviewCacheRoot ?? path.join(tempRoot, 'zelk-editor-frame-previews'),
     );
-    this.framePreviewTimeoutMs = Math.ceil(
-      optionNumber(options.framePreviewTimeoutMs, FRAME_PREVIEW_TIMEOUT_MS, (n) => n > 0),
-    );
-    this.framePreviewMaxOutputBytes = Math.floor(
-      optionNumber(
-        options.framePreviewMaxOutputBytes,
-        FRAME_PREVIEW_MAX_OUTPUT_BYTES,
-        (n) => n >= 24,
-      ),
-    );
-    this.framePreviewMaxCacheEntries = Math.floor(
-      optionNumber(
-        options.framePreviewMaxCacheEntries,
-        FRAME_PREVIEW_MAX_CACHE_ENTRIES,
-        (n) => n >= 0 && n <= 256,
-      ),
-    );
-    this.framePreviewMaxCacheBytes = Math.floor(
-      optionNumber(options.framePreviewMaxCacheBytes, FRAME_PREVIEW_MAX_CACHE_BYTES, (n) => n >= 0),
-    );
-    this.framePreviewMaxMemoryCacheBytes = Math.floor(
-      optionNumber(
-        options.framePreviewMaxMemoryCacheBytes,
-        FRAME_PREVIEW_MAX_MEMORY_CACHE_BYTES,
-        (n) => n >= 0,
-      ),
-    );
-    this.audioWaveformTimeoutMs = Math.ceil(
-      optionNumber(options.audioWaveformTimeoutMs, AUDIO_WAVEFORM_TIMEOUT_MS, (n) => n > 0),
-    );
-    this.audioWaveformMaxOutputBytes = Math.floor(
-      optionNumber(
-        options.audioWaveformMaxOutputBytes,
-        AUDIO_WAVEFORM_MAX_OUTPUT_BYTES,
-        (n) => n >= 2,
-      ),
-    );
-    this.audioWaveformMaxCacheEntries = Math.floor(
-      optionNumber(
-        options.audioWaveformMaxCacheEntries,
-        AUDIO_WAVEFORM_MAX_CACHE_ENTRIES,
-        (n) => n >= 0 && n <= 256,
-      ),
-    );
-    this.audioWaveformMaxCacheBytes = Math.floor(
-      optionNumber(
-        options.audioWaveformMaxCacheBytes,
-        AUDIO_WAVEFORM_MAX_CACHE_BYTES,
-        (n) => n >= 0,
-      ),
-    );
+    this.framePreviewTimeoutMs = limitOption(options, 'framePreviewTimeoutMs');
+    this.framePreviewMaxOutputBytes = limitOption(options, 'framePreviewMaxOutputBytes');
+    this.framePreviewMaxCacheEntries = limitOption(options, 'framePreviewMaxCacheEntries');
+    this.framePreviewMaxCacheBytes = limitOption(options, 'framePreviewMaxCacheBytes');
+    this.framePreviewMaxMemoryCacheBytes = limitOption(options, 'framePreviewMaxMemoryCacheBytes');
+    this.audioWaveformTimeoutMs = limitOption(options, 'audioWaveformTimeoutMs');
+    this.audioWaveformMaxOutputBytes = limitOption(options, 'audioWaveformMaxOutputBytes');
+    this.audioWaveformMaxCacheEntries = limitOption(options, 'audioWaveformMaxCacheEntries');
+    this.audioWaveformMaxCacheBytes = limitOption(options, 'audioWaveformMaxCacheBytes');
   }
 
   resolveFfmpeg(): string {

@@ -1,6 +1,6 @@
 /**
- * The editor render module's shared pieces: its error kind, how a trusted FFmpeg is found, and
- * the commit of finished files with rollback. The video-to-GIF export and the cinematic score
+ * The editor render module's shared pieces: its error kind, how a trusted FFmpeg is found, the
+ * check of a file it wrote, and the commit of finished files with rollback. The video-to-GIF export and the cinematic score
  * service use them too, so their behaviour is the same for every caller.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -171,6 +171,43 @@ export function resolveFfmpegBinary(options: ResolveFfmpegOptions = {}): string 
     if (found !== null) return found;
   }
   throw new EditorRenderError('FFMPEG_UNAVAILABLE', FFMPEG_UNAVAILABLE_MESSAGE);
+}
+
+/**
+ * The status of an output file FFmpeg reported written: refuses one missing (`missing`), not a
+ * regular file or under `minBytes` (`invalid`), or whose first `headBytes` fail `signed`
+ * (`unsigned`). Each refusal is a code and its sentence.
+ */
+export function assertFinishedOutputFile(
+  filePath: string,
+  check: {
+    minBytes: number;
+    headBytes: number;
+    signed(head: Buffer): boolean;
+    missing: readonly [code: string, message: string];
+    invalid: readonly [code: string, message: string];
+    unsigned: readonly [code: string, message: string];
+  },
+): fs.Stats {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(filePath);
+  } catch {
+    throw new EditorRenderError(...check.missing);
+  }
+  if (!stats.isFile() || stats.size < check.minBytes) {
+    throw new EditorRenderError(...check.invalid);
+  }
+  const head = Buffer.alloc(Math.min(check.headBytes, stats.size));
+  let read: number;
+  const descriptor = fs.openSync(filePath, 'r');
+  try {
+    read = fs.readSync(descriptor, head, 0, head.length, 0);
+  } finally {
+    fs.closeSync(descriptor);
+  }
+  if (!check.signed(head.subarray(0, read))) throw new EditorRenderError(...check.unsigned);
+  return stats;
 }
 
 export interface CommitPair {

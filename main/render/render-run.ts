@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { stopNativeChildProcessTree } from '../children/native-child-process-tree.js';
-import { EditorRenderError } from './editor-render-service.js';
+import { assertFinishedOutputFile, EditorRenderError } from './editor-render-service.js';
 import type { ValidatedClip, ValidatedManifest, ValidatedTrack } from './render-manifest.js';
 
 export const MIN_RENDER_TIMEOUT_MS = 60_000;
@@ -451,33 +451,12 @@ export function runRenderProcess(options: RenderRunOptions): Promise<void> {
 
 /** The finished file's status when it is a plausible MP4; refuses missing, tiny or foreign files. */
 export function assertMp4Output(filePath: string): fs.Stats {
-  let stats: fs.Stats;
-  try {
-    stats = fs.statSync(filePath);
-  } catch {
-    throw new EditorRenderError(
-      'OUTPUT_MISSING',
-      'FFmpeg reported success but no MP4 output was created.',
-    );
-  }
-  if (!stats.isFile() || stats.size < 64) {
-    throw new EditorRenderError(
-      'OUTPUT_INVALID',
-      'FFmpeg output is empty or too small to be a valid MP4.',
-    );
-  }
-  const head = Buffer.alloc(Math.min(128, stats.size));
-  const descriptor = fs.openSync(filePath, 'r');
-  try {
-    fs.readSync(descriptor, head, 0, head.length, 0);
-  } finally {
-    fs.closeSync(descriptor);
-  }
-  if (!head.includes('ftyp', 0, 'latin1')) {
-    throw new EditorRenderError(
-      'OUTPUT_NOT_MP4',
-      'FFmpeg output did not contain an MP4 file signature.',
-    );
-  }
-  return stats;
+  return assertFinishedOutputFile(filePath, {
+    minBytes: 64,
+    headBytes: 128,
+    signed: (head) => head.includes('ftyp', 0, 'latin1'),
+    missing: ['OUTPUT_MISSING', 'FFmpeg reported success but no MP4 output was created.'],
+    invalid: ['OUTPUT_INVALID', 'FFmpeg output is empty or too small to be a valid MP4.'],
+    unsigned: ['OUTPUT_NOT_MP4', 'FFmpeg output did not contain an MP4 file signature.'],
+  });
 }

@@ -53,6 +53,27 @@ function samLeaderGone(host: SamTreeStopHost, child: ChildProcess, pid: number):
   return host.closedProcessInfo.has(child) || samPidGone(host, pid);
 }
 
+/**
+ * The abandoned stop of a leader gone before its `stop` (the kind of tree stop) began: its
+ * descendants' exit cannot be proven. Null while the leader is still there.
+ */
+function abandonWhenLeaderGone(
+  host: SamTreeStopHost,
+  child: ChildProcess,
+  pid: number,
+  waiter: ExactChildCloseWaiter,
+  reason: string,
+  refusal: { code: string; stop: string },
+): SamResult | null {
+  if (!samLeaderGone(host, child, pid)) return null;
+  return abandonSamStop(
+    waiter,
+    refusal.code,
+    `The SAM leader exited before an authoritative ${refusal.stop} stop began; descendant exit cannot be proven.`,
+    reason,
+  );
+}
+
 /** Runs `taskkill /PID <pid> /T /F` within the tree-exit limit; never rejects. */
 export async function runSamWindowsTaskkill(
   host: SamTreeStopHost,
@@ -112,13 +133,11 @@ export async function terminateSamWindowsTree(
   waiter: ExactChildCloseWaiter,
   reason: string,
 ): Promise<SamResult> {
-  if (samLeaderGone(host, child, pid))
-    return abandonSamStop(
-      waiter,
-      'SAM_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
-      'The SAM leader exited before an authoritative Windows tree stop began; descendant exit cannot be proven.',
-      reason,
-    );
+  const early = abandonWhenLeaderGone(host, child, pid, waiter, reason, {
+    code: 'SAM_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+    stop: 'Windows tree',
+  });
+  if (early) return early;
   const killed = await host.runWindowsTaskkill(pid);
   if (!killed.success)
     return abandonSamStop(
@@ -155,13 +174,11 @@ export async function terminateSamPosixTree(
   waiter: ExactChildCloseWaiter,
   reason: string,
 ): Promise<SamResult> {
-  if (samLeaderGone(host, child, pid))
-    return abandonSamStop(
-      waiter,
-      'SAM_PROCESS_GROUP_EXIT_UNVERIFIED',
-      'The SAM leader exited before an authoritative process-group stop began; descendant exit cannot be proven.',
-      reason,
-    );
+  const early = abandonWhenLeaderGone(host, child, pid, waiter, reason, {
+    code: 'SAM_PROCESS_GROUP_EXIT_UNVERIFIED',
+    stop: 'process-group',
+  });
+  if (early) return early;
   const signalGroup = (signal: NodeJS.Signals): boolean => {
     try {
       (host.processKill ?? process.kill)(-pid, signal);

@@ -100,6 +100,45 @@ function bindable(value: unknown): unknown {
 }
 
 /**
+ * Writes `columns` (names from the fixed maps here, by column) and a fresh `updated_at` to the
+ * row `id` of `table` and stamps its record family; false, writing nothing, without columns.
+ */
+function updateRowColumns(
+  db: SharedDbConnection,
+  table: 'tasks' | 'daily_workflows',
+  writeKey: string,
+  id: string,
+  columns: ReadonlyMap<string, unknown>,
+): boolean {
+  if (columns.size === 0) return false;
+  const params: Record<string, unknown> = { id };
+  const assignments: string[] = [];
+  for (const [column, value] of columns) {
+    assignments.push(`${column} = @${column}`);
+    params[column] = bindable(value);
+  }
+  params.updated_at = nowISO();
+  prepareCached(
+    db,
+    `UPDATE ${table} SET ${assignments.join(', ')}, updated_at = @updated_at WHERE id = @id`,
+  ).run(params);
+  bumpSyncTimestamp(db, writeKey);
+  return true;
+}
+
+/** Deletes the row `id` of `table`, stamping its record family when there was one. */
+function deleteRow(
+  db: SharedDbConnection,
+  table: 'tasks' | 'raw_inbox' | 'daily_workflows',
+  writeKey: string,
+  id: string,
+): boolean {
+  const { changes } = prepareCached(db, `DELETE FROM ${table} WHERE id = ?`).run(id);
+  if (changes > 0) bumpSyncTimestamp(db, writeKey);
+  return changes > 0;
+}
+
+/**
  * The field in either spelling (camelCase first), as `readField` reads it, or `fallback` when
  * it is missing or falsy. Two fixed names, so the per-row path allocates nothing.
  */
@@ -232,29 +271,17 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
     const db = requireDb();
     const existing = getTask(id);
     if (!existing) return null;
-    const params: Record<string, unknown> = { id };
-    const assignments: string[] = [];
+    const columns = new Map<string, unknown>();
     for (const [camel, column] of TASK_UPDATE_COLUMNS) {
       const value = readField(updates, camel, column);
-      if (value === undefined) continue;
-      assignments.push(`${column} = @${column}`);
-      params[column] = bindable(value);
+      if (value !== undefined) columns.set(column, value);
     }
-    if (assignments.length === 0) return existing;
-    params.updated_at = nowISO();
-    prepareCached(
-      db,
-      `UPDATE tasks SET ${assignments.join(', ')}, updated_at = @updated_at WHERE id = @id`,
-    ).run(params);
-    bumpSyncTimestamp(db, TASK_WRITE_KEY);
+    if (!updateRowColumns(db, 'tasks', TASK_WRITE_KEY, id, columns)) return existing;
     return getTask(id);
   }
 
   function deleteTask(id: string): boolean {
-    const db = requireDb();
-    const { changes } = prepareCached(db, 'DELETE FROM tasks WHERE id = ?').run(id);
-    if (changes > 0) bumpSyncTimestamp(db, TASK_WRITE_KEY);
-    return changes > 0;
+    return deleteRow(requireDb(), 'tasks', TASK_WRITE_KEY, id);
   }
 
   function toggleTask(id: string): SharedDatabaseRow | null {
@@ -403,10 +430,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
   }
 
   function deleteInboxItem(id: string): boolean {
-    const db = requireDb();
-    const { changes } = prepareCached(db, 'DELETE FROM raw_inbox WHERE id = ?').run(id);
-    if (changes > 0) bumpSyncTimestamp(db, INBOX_WRITE_KEY);
-    return changes > 0;
+    return deleteRow(requireDb(), 'raw_inbox', INBOX_WRITE_KEY, id);
   }
 
   /** Removes every inbox capture; returns how many there were. */
@@ -580,8 +604,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
     const existing = getDailyWorkflowById(id);
     if (!existing) return null;
     const input = asRecord(updates);
-    const params: Record<string, unknown> = { id };
-    const assignments: string[] = [];
+    const columns = new Map<string, unknown>();
     for (const [camel, column] of WORKFLOW_UPDATE_COLUMNS) {
       if (!Object.hasOwn(input, camel)) continue;
       let value = input[camel];
@@ -592,25 +615,15 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
       } else if (value === undefined) {
         continue;
       }
-      assignments.push(`${column} = @${column}`);
-      params[column] = bindable(value);
+      columns.set(column, value);
     }
-    if (assignments.length === 0) return existing;
-    params.updated_at = nowISO();
-    prepareCached(
-      db,
-      `UPDATE daily_workflows SET ${assignments.join(', ')}, updated_at = @updated_at WHERE id = @id`,
-    ).run(params);
-    bumpSyncTimestamp(db, WORKFLOW_WRITE_KEY);
+    if (!updateRowColumns(db, 'daily_workflows', WORKFLOW_WRITE_KEY, id, columns)) return existing;
     return getDailyWorkflowById(id);
   }
 
   /** Removes a workflow; its runs go with it. */
   function removeDailyWorkflow(id: string): boolean {
-    const db = requireDb();
-    const { changes } = prepareCached(db, 'DELETE FROM daily_workflows WHERE id = ?').run(id);
-    if (changes > 0) bumpSyncTimestamp(db, WORKFLOW_WRITE_KEY);
-    return changes > 0;
+    return deleteRow(requireDb(), 'daily_workflows', WORKFLOW_WRITE_KEY, id);
   }
 
   function reorderDailyWorkflows(orderedIds: readonly unknown[]): true {

@@ -596,23 +596,33 @@ function verifyTargetEnvelope(
       'The migration target is not a data-vault envelope.',
     );
   }
+  verifyEnvelopeAgainstJournal(candidate, vault, context, journal, {
+    unopened: 'The protected target failed its expected encryption context.',
+    mismatch: 'The protected target does not match the authenticated plaintext backup.',
+  });
+}
+
+/**
+ * Opens a target envelope under its context and holds its plaintext to the journal's backup;
+ * the opened bytes are wiped either way. `messages` say which target failed and how.
+ */
+function verifyEnvelopeAgainstJournal(
+  envelope: Uint8Array,
+  vault: ProtectedMigrationVault,
+  context: DataVaultContext,
+  journal: UnsignedMigrationJournal,
+  messages: { unopened: string; mismatch: string },
+): void {
   let opened: Buffer;
   try {
-    opened = openedBytes(vault.decrypt(candidate, context));
+    opened = openedBytes(vault.decrypt(envelope, context));
   } catch (error) {
-    throw migrationError(
-      'PROTECTED_MIGRATION_TARGET_VERIFY_FAILED',
-      'The protected target failed its expected encryption context.',
-      error,
-    );
+    throw migrationError('PROTECTED_MIGRATION_TARGET_VERIFY_FAILED', messages.unopened, error);
   }
   try {
     // A target sealed from text verifies only if its UTF-8 bytes are exactly the source's.
     if (!matchesJournal(opened, journal)) {
-      throw migrationError(
-        'PROTECTED_MIGRATION_TARGET_VERIFY_FAILED',
-        'The protected target does not match the authenticated plaintext backup.',
-      );
+      throw migrationError('PROTECTED_MIGRATION_TARGET_VERIFY_FAILED', messages.mismatch);
     }
   } finally {
     opened.fill(0);
@@ -862,26 +872,10 @@ function recoverLocked(
         'The migration target changed after its protected backup was prepared.',
       );
     }
-    let opened: Buffer;
-    try {
-      opened = openedBytes(vault.decrypt(current, context));
-    } catch (error) {
-      throw migrationError(
-        'PROTECTED_MIGRATION_TARGET_VERIFY_FAILED',
-        'The interrupted target failed its expected encryption context.',
-        error,
-      );
-    }
-    try {
-      if (!matchesJournal(opened, journal)) {
-        throw migrationError(
-          'PROTECTED_MIGRATION_TARGET_VERIFY_FAILED',
-          'The interrupted protected target failed authentication against its backup.',
-        );
-      }
-    } finally {
-      opened.fill(0);
-    }
+    verifyEnvelopeAgainstJournal(current, vault, context, journal, {
+      unopened: 'The interrupted target failed its expected encryption context.',
+      mismatch: 'The interrupted protected target failed authentication against its backup.',
+    });
     // The envelope was installed before the crash: only the bookkeeping was left to do.
     removeIfExists(paths.journalPath);
     fsyncDirectory(paths.directory);

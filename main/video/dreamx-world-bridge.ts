@@ -135,6 +135,14 @@ export interface DreamxStopResult {
   alreadyExited?: boolean;
 }
 
+/** The fields of a stop proven down to the whole process tree. */
+const PROVEN_STOP = Object.freeze({
+  stopped: true,
+  exited: true,
+  treeTerminated: true,
+  pidGone: true,
+});
+
 export interface DreamxTempCleanup {
   success: boolean;
   removed: boolean;
@@ -1261,11 +1269,10 @@ export class DreamXWorldBridge {
       };
     }
     const tempCleanup = await this._cleanupRunTempDirectory(run);
-    const proven = { stopped: true, exited: true, treeTerminated: true, pidGone: true };
     if (!tempCleanup.success) {
       run.treeProofStatus = 'failed';
       this.#settle(run, { error: coded('run_temp_cleanup_failed', tempCleanup.error ?? '') });
-      return { ...proof, ...proven, success: false, cancelled: false, tempCleanup, reason };
+      return { ...proof, ...PROVEN_STOP, success: false, cancelled: false, tempCleanup, reason };
     }
     run.treeProofStatus = 'complete';
     if (requested) {
@@ -1275,52 +1282,51 @@ export class DreamXWorldBridge {
     } else {
       this.#settle(run, this.#naturalOutcome(run));
     }
-    return { ...proof, ...proven, success: true, cancelled: requested, tempCleanup, reason };
+    return { ...proof, ...PROVEN_STOP, success: true, cancelled: requested, tempCleanup, reason };
   }
 
   _beginNaturalRunFinalization(
     run: DreamxRunRecord | null,
     reason = 'terminal-outcome',
   ): Promise<DreamxStopResult> {
-    if (!run || run.settled) {
-      return Promise.resolve({
-        success: true,
-        cancelled: false,
-        stopped: true,
-        exited: true,
-        treeTerminated: true,
-        pidGone: true,
-        alreadySettled: true,
-        reason,
-      });
-    }
-    if (run.stopPromise) return run.stopPromise;
-    this.#clearTimer();
-    run.treeProofStatus = 'pending';
-    run.stopPromise = this.#finish(run, reason, null, false);
-    return run.stopPromise;
+    return this.#beginFinish(run, reason, null, false, {
+      success: true,
+      cancelled: false,
+      ...PROVEN_STOP,
+      alreadySettled: true,
+      reason,
+    });
   }
 
   _stopRun(
     run: DreamxRunRecord | null,
     { reason, terminalError }: { reason: string; terminalError?: Error | null },
   ): Promise<DreamxStopResult> {
-    if (!run || run.settled) {
-      return Promise.resolve({
-        success: true,
-        cancelled: true,
-        stopped: true,
-        exited: true,
-        treeTerminated: true,
-        pidGone: true,
-        alreadyExited: true,
-        reason,
-      });
-    }
+    return this.#beginFinish(run, reason, terminalError ?? null, true, {
+      success: true,
+      cancelled: true,
+      ...PROVEN_STOP,
+      alreadyExited: true,
+      reason,
+    });
+  }
+
+  /**
+   * Starts the one finish of a run, or answers the finish already under way; an absent or
+   * settled run answers `settledAnswer`.
+   */
+  #beginFinish(
+    run: DreamxRunRecord | null,
+    reason: string,
+    terminalError: Error | null,
+    requested: boolean,
+    settledAnswer: DreamxStopResult,
+  ): Promise<DreamxStopResult> {
+    if (!run || run.settled) return Promise.resolve(settledAnswer);
     if (run.stopPromise) return run.stopPromise;
     this.#clearTimer();
     run.treeProofStatus = 'pending';
-    run.stopPromise = this.#finish(run, reason, terminalError ?? null, true);
+    run.stopPromise = this.#finish(run, reason, terminalError, requested);
     return run.stopPromise;
   }
 
