@@ -8,12 +8,12 @@
 import { CodedError, isErrorCode } from '../../shared/ipc-result.js';
 import { readOwnPath } from '../../shared/own-path.js';
 import { schemaTag } from '../../shared/schema-tag.js';
+import { IDENTITY_FIELD } from '../../shared/protected-store-schemas.js';
 import { isPlainObject } from '../../shared/records.js';
 
 export const PROTECTED_RECORD_MARKER = schemaTag('protected-renderer-record');
 export const PROTECTED_RECORD_SCHEMA_VERSION = 1;
-/** The field under which identities are tokenized. */
-export const IDENTITY_FIELD = '$identity';
+export { IDENTITY_FIELD };
 /** The most records the main process takes in one request. */
 export const PROTECTED_RECORD_BATCH_SIZE = 128;
 
