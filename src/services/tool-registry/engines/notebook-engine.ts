@@ -26,10 +26,10 @@ import {
   type EngineHostOptions,
 } from './engine-host.js';
 import { findProject, findWorkspace, type AppStoreState } from './engine-store.js';
+import { TEMP_WORKSPACE_ID } from '../../store/app-store-persistence.js';
 
 type Record_ = Record<string, unknown>;
 
-export const TEMP_WORKSPACE_ID = 'temp';
 const EMPTY_NOTEBOOK = 'The Razadu Zazevozu is empty.';
 const TYPE_ALIASES: Readonly<Record<string, string>> = {
   heading: 'title',
