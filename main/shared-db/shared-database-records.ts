@@ -13,7 +13,7 @@ import {
 } from './shared-database-connection.js';
 import { EMPTY_WORKFLOW_DATA } from './shared-database-schema.js';
 import {
-  asRecord,
+  objectOrEmpty,
   generateId,
   normalizeReminderAt,
   normalizeReminderRepeatMinutes,
@@ -126,7 +126,7 @@ interface NormalizedReminder {
 }
 
 function normalizeReminder(input: unknown): NormalizedReminder {
-  const reminder = asRecord(input);
+  const reminder = objectOrEmpty(input);
   const remindAt = normalizeReminderAt(readField(reminder, 'remindAt', 'remind_at')) ?? null;
   const repeatSource = [
     'reminderRepeatMinutes',
@@ -168,7 +168,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
   function getTasks(filters: TaskFilters = {}): SharedDatabaseRow[] {
     const clauses: string[] = [];
     const params: Record<string, unknown> = {};
-    const options = asRecord(filters);
+    const options = objectOrEmpty(filters);
     if (options.status) {
       clauses.push('status = @status');
       params.status = options.status;
@@ -540,7 +540,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
 
   function addDailyWorkflow(workflow: unknown): DailyWorkflowRecord {
     const db = requireDb();
-    const input = asRecord(workflow);
+    const input = objectOrEmpty(workflow);
     const id = generateId();
     const now = nowISO();
     const data = readField(input, 'workflowData');
@@ -579,7 +579,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
     const db = requireDb();
     const existing = getDailyWorkflowById(id);
     if (!existing) return null;
-    const input = asRecord(updates);
+    const input = objectOrEmpty(updates);
     const params: Record<string, unknown> = { id };
     const assignments: string[] = [];
     for (const [camel, column] of WORKFLOW_UPDATE_COLUMNS) {
