@@ -659,7 +659,7 @@ export class MemoryService implements MemoryServiceHost {
   // Documents, import and export
 
   importMemoryFile(content: unknown, options: ImportMemoryFileOptions = {}) {
-    return documents.importMemoryFile(this, content, options);
+    return documents.importMemoryFileInto(this, content, options);
   }
 
   exportEntityFile(entityId: unknown) {
@@ -667,7 +667,7 @@ export class MemoryService implements MemoryServiceHost {
   }
 
   exportMemoryFile(options: ExportMemoryFileOptions = {}) {
-    return documents.exportMemoryFile(this, options);
+    return documents.exportMemoryFileFrom(this, options);
   }
 
   _getCurrentMemoryDocumentRecord(entityId: unknown): Promise<JsonRecord | null> {
@@ -683,7 +683,7 @@ export class MemoryService implements MemoryServiceHost {
   }
 
   listMemoryDocuments(options: { entityId?: unknown; hydrate?: unknown } = {}) {
-    return documents.listMemoryDocuments(this, options);
+    return documents.listMemoryDocumentsIn(this, options);
   }
 
   mergeMemoryDocumentExtensionsForEntity(entityId: unknown, patch: unknown) {
