@@ -4,7 +4,8 @@
  */
 import { fnv1a32 } from '../../shared/fnv1a.js';
 import { copyPlainData, defineField, isRecord } from '../../shared/records.js';
-import { clean, firstGiven, upper } from './production-sheet-text.js';
+import { firstGiven } from '../tool-registry/engines/engine-arguments.js';
+import { clean, upper } from './production-sheet-text.js';
 
 export const PLAN_SCHEMA = 'zelk.production-reference-sheet-plan.v1';
 export const PLAN_VERSION = '1.0.0';
