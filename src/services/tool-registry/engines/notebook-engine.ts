@@ -25,8 +25,12 @@ import {
   type EngineHost,
   type EngineHostOptions,
 } from './engine-host.js';
-import { findProject, findWorkspace, type AppStoreState } from './engine-store.js';
-import { TEMP_WORKSPACE_ID } from '../../store/app-store-persistence.js';
+import {
+  findProject,
+  findWorkspace,
+  TEMP_WORKSPACE_ID,
+  type AppStoreState,
+} from './engine-store.js';
 
 type Record_ = Record<string, unknown>;
 
