@@ -52,6 +52,7 @@ import {
   type HttpFetchAdapter,
 } from './automation/node-mode-http-executor.js';
 import { SECURE_SECRET_STORE_UNAVAILABLE } from './log/secure-secret-bridge.js';
+import { APP_NAME, APP_VERSION } from '../src/shared/app-identity.js';
 import { CodedError } from '../src/shared/ipc-result.js';
 import { loopReportsRunning } from './zelk-engine/lifecycle-manager.js';
 import { createAutomationCommandCenter } from './zelk-engine/automation-command-center.js';
@@ -144,9 +145,6 @@ import {
   createPictureInPictureController,
   registerPictureInPictureHandlers,
 } from './shell/window-modes.js';
-
-export const APP_NAME = 'Zelk';
-export const APP_VERSION = '0.1.0';
 
 export interface SignalSource {
   once(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;

@@ -22,7 +22,7 @@ import {
 } from '../model-install/installed-model-availability.js';
 import {
   MODEL_RIGHTS_BLOCKED,
-  MODEL_RIGHTS_POLICY,
+  MAIN_MODEL_RIGHTS_POLICY,
   type MainModelRightsPolicy,
 } from '../model-install/model-rights-policy.js';
 import { readModelPathsConfig } from '../model-install/model-paths-config-store.js';
@@ -192,7 +192,7 @@ function isDirectory(folder: string): boolean {
 export function createGenerationRequestAuthorizer(
   options: GenerationRequestAuthorizerOptions,
 ): GenerationRequestAuthorizer {
-  const policy = options.policy ?? MODEL_RIGHTS_POLICY;
+  const policy = options.policy ?? MAIN_MODEL_RIGHTS_POLICY;
   const distributionChannel =
     options.distributionChannel === undefined
       ? policy.configuredDistributionChannel()

@@ -116,11 +116,11 @@ function disableSecretExport(state: unknown): unknown {
 }
 
 /**
- * A copy of an application-state-shaped object with every plaintext secret field emptied and
- * `general.exportSecrets` false (when the state has a `general` section). Non-object input is
- * returned as it is. Never throws.
+ * A copy of an application-state-shaped object with every secret-bearing text field emptied,
+ * told by its name wherever it sits, and `general.exportSecrets` false (when the state has a
+ * `general` section). Non-object input is returned as it is. Never throws.
  */
-export function sanitizeAppStateSecrets<T>(state: T): T {
+export function sanitizeAppStateSecretsByFieldName<T>(state: T): T {
   try {
     return disableSecretExport(blankSecrets(state, null, new WeakMap())) as T;
   } catch {

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DesktopApp, IpcMainRegistry } from '../../platform/desktop/port.js';
+import { MEMORY_CORE_SECRET_SERVICE, REDACTED } from '../../src/shared/plaintext-secrets.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
   nativeChildProcessRegistry,
@@ -30,9 +31,6 @@ export const DEFAULT_DRIVER_OUTPUT_BYTES = 5 * 1024 * 1024;
 /** Between the termination signal and the forced kill. */
 export const DRIVER_KILL_GRACE_MS = 2000;
 const TEXT_CUT = 4000;
-export const REDACTED = '[redacted]';
-/** Stored secrets a request may name for its passphrase: this service, or below it. */
-export const MEMORY_CORE_SECRET_SERVICE = 'memory-core';
 
 type Payload = Record<string, unknown>;
 export type MemoryCoreResult = Record<string, unknown>;
@@ -196,6 +194,7 @@ function secretReferenceOf(key: Payload): SecretReference | null {
   }
   const { service, keyName } = reference as { service: string; keyName: string };
   const trimmed = service.trim();
+  // A request may name a stored secret of the Memory-Core service, or one below it.
   if (
     trimmed !== MEMORY_CORE_SECRET_SERVICE &&
     !trimmed.startsWith(`${MEMORY_CORE_SECRET_SERVICE}:`)

@@ -14,7 +14,7 @@ import {
 } from '../../src/shared/model-catalog-record.js';
 import { isRecord, ownField } from '../../src/shared/records.js';
 import {
-  MODEL_RIGHTS_POLICY,
+  MAIN_MODEL_RIGHTS_POLICY,
   ModelRightsPolicyError,
   type ModelRightsDecision,
   type ModelRightsRequest,
@@ -194,7 +194,7 @@ export function getShippedModelCatalog(): ModelCatalog {
 
 export interface InstalledUseDependencies {
   catalog?: ModelCatalog;
-  policy?: Pick<typeof MODEL_RIGHTS_POLICY, 'getModelRightsDecision'>;
+  policy?: Pick<typeof MAIN_MODEL_RIGHTS_POLICY, 'getModelRightsDecision'>;
 }
 
 /**
@@ -206,7 +206,9 @@ export function getInstalledModelUseDecision(
   storage?: unknown,
   dependencies: InstalledUseDependencies = {},
 ): InstalledModelDecision {
-  const decision = (dependencies.policy ?? MODEL_RIGHTS_POLICY).getModelRightsDecision(request);
+  const decision = (dependencies.policy ?? MAIN_MODEL_RIGHTS_POLICY).getModelRightsDecision(
+    request,
+  );
   if (decision.allowed || decision.status === 'identifier_mismatch') return decision;
   const catalog = dependencies.catalog ?? getShippedModelCatalog();
   const byId = (id: unknown) =>

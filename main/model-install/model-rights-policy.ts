@@ -45,10 +45,10 @@ export function createMainModelRightsPolicy(document: unknown): MainModelRightsP
 }
 
 /** The gate over the shipped catalog. */
-export const MODEL_RIGHTS_POLICY: MainModelRightsPolicy =
+export const MAIN_MODEL_RIGHTS_POLICY: MainModelRightsPolicy =
   createMainModelRightsPolicy(shippedCatalog);
 
-export const MODEL_RIGHTS_CATALOG = MODEL_RIGHTS_POLICY.catalog;
+export const MODEL_RIGHTS_CATALOG = MAIN_MODEL_RIGHTS_POLICY.catalog;
 
 export const {
   configuredDistributionChannel,
@@ -59,4 +59,4 @@ export const {
   getModelRightsDecision,
   isModelExplicitlyBlocked,
   assertModelRightsAllowed,
-} = MODEL_RIGHTS_POLICY;
+} = MAIN_MODEL_RIGHTS_POLICY;

@@ -5,7 +5,7 @@
  */
 import {
   INTERNAL_RESEARCH_CHANNEL,
-  MODEL_RIGHTS_POLICY,
+  MAIN_MODEL_RIGHTS_POLICY,
   type ModelRightsDecision,
 } from '../model-install/model-rights-policy.js';
 import type { ModelRightsEvaluator } from '../../src/shared/model-rights-evaluator.js';
@@ -118,7 +118,7 @@ export function resolveSamModelInstallRequest(
 
 export function validateSamModelInstallRights(
   manifest: SamModelInstallManifest,
-  policy: Pick<ModelRightsEvaluator, 'getModelRightsDecision'> = MODEL_RIGHTS_POLICY,
+  policy: Pick<ModelRightsEvaluator, 'getModelRightsDecision'> = MAIN_MODEL_RIGHTS_POLICY,
   distributionChannel?: string,
 ): { success: true; decision: ModelRightsDecision } | SamRefusal {
   const decision = policy.getModelRightsDecision({

@@ -12,7 +12,7 @@ import {
 } from './shared-database-connection.js';
 import { automationTable, isUniqueViolation, optionFilter } from './automation-tables.js';
 import {
-  asRecord,
+  objectOrEmpty,
   clampLimit,
   generateId,
   normalizeAutomationJobStatus,
@@ -102,7 +102,7 @@ export function createAutomationJobs(requireDb: () => SharedDbConnection) {
 
   function upsertAutomationTemplate(input: unknown): AutomationTemplateRecord {
     const db = requireDb();
-    const source = asRecord(input);
+    const source = objectOrEmpty(input);
     const updated = readField(source, 'updatedAt', 'updated_at');
     const updated_at =
       updated === undefined || updated === null ? nowISOFrom(source.now) : nowISOFrom(updated);
@@ -178,7 +178,7 @@ export function createAutomationJobs(requireDb: () => SharedDbConnection) {
 
   function createAutomationJob(input: unknown): AutomationJobRecord & { duplicate: boolean } {
     const db = requireDb();
-    const source = asRecord(input);
+    const source = objectOrEmpty(input);
     const template_id = idField(source, 'templateId', 'template_id');
     if (template_id === null) throw new Error('Automation job templateId is required');
     const name = readField(source, 'name');
@@ -222,7 +222,7 @@ export function createAutomationJobs(requireDb: () => SharedDbConnection) {
     const table = jobs();
     const existing = table.get(id);
     if (!existing) return null;
-    const source = asRecord(updates);
+    const source = objectOrEmpty(updates);
     const present = (name: string): boolean => readField(source, name) !== undefined;
     const name = readField(source, 'name');
     const changes: SharedDatabaseRow = {
@@ -261,12 +261,12 @@ export function createAutomationJobs(requireDb: () => SharedDbConnection) {
       template_id: ['templateId'],
       source_type: ['sourceType'],
     });
-    return jobs().list(filter, clampLimit(asRecord(options).limit, 100, 1000));
+    return jobs().list(filter, clampLimit(objectOrEmpty(options).limit, 100, 1000));
   }
 
   function createAutomationSchedule(input: unknown): AutomationScheduleRecord {
     const db = requireDb();
-    const source = asRecord(input);
+    const source = objectOrEmpty(input);
     const job_id = idField(source, 'jobId', 'job_id');
     const record =
       firstDefined(readField(source, 'schedule'), readField(source, 'scheduleJson')) ?? {};
@@ -312,7 +312,7 @@ export function createAutomationJobs(requireDb: () => SharedDbConnection) {
     const table = schedules();
     const existing = table.get(id);
     if (!existing) return null;
-    const source = asRecord(updates);
+    const source = objectOrEmpty(updates);
     const named = (name: string): boolean =>
       Object.hasOwn(source, name) && source[name] !== undefined;
     const changes: SharedDatabaseRow = { updated_at: updateTime(source) };
@@ -343,7 +343,7 @@ export function createAutomationJobs(requireDb: () => SharedDbConnection) {
   }
 
   function listAutomationJobsWithSchedules(options: unknown = {}): AutomationJobWithSchedule[] {
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const listed = listAutomationJobs({
       limit: source.limit === undefined || source.limit === null ? 1000 : source.limit,
       status: source.status,

@@ -26,7 +26,7 @@ import {
 } from './shared-database-connection.js';
 import {
   ACTIVE_AUTOMATION_RUN_STATUSES,
-  asRecord,
+  objectOrEmpty,
   clampLimit,
   finiteInteger,
   generateId,
@@ -84,7 +84,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
 
   function createAutomationRun(input: unknown): AutomationRunRecord {
     const db = requireDb();
-    const source = asRecord(input);
+    const source = objectOrEmpty(input);
     const job_id = textOrNull(readField(source, 'jobId', 'job_id'));
     if (job_id === null) throw new Error('Automation run jobId is required');
     const created = readField(source, 'createdAt', 'created_at');
@@ -126,7 +126,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
   }
 
   function getAutomationRunBySchedule(input: unknown): AutomationRunRecord | null {
-    const source = asRecord(input);
+    const source = objectOrEmpty(input);
     const jobId = textOrNull(readField(source, 'jobId', 'job_id'));
     const scheduledForAt = normalizeDbTimestamp(
       readField(source, 'scheduledForAt', 'scheduled_for_at'),
@@ -145,7 +145,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
     options: unknown = {},
   ): AutomationRunRecord | null {
     const db = requireDb();
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const nextStatus = normalizeAutomationRunStatus(status, 'queued');
     const active = ACTIVE_AUTOMATION_RUN_STATUSES.has(nextStatus);
     const now = nowISOFrom(
@@ -197,7 +197,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
     id: unknown,
     options: unknown = {},
   ): AutomationRunRecord | null {
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const now = toDate(source.now);
     const leaseMs = finiteInteger(source.leaseMs) ?? DAILY_WORKFLOW_RUN_STALE_AFTER_MS;
     const leaseOwner = textOrNull(source.leaseOwner) ?? AUTOMATION_LEASE_OWNER;
@@ -224,7 +224,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
       job_id: ['jobId', 'job_id'],
       template_id: ['templateId', 'template_id'],
     });
-    return runs().list(filter, clampLimit(asRecord(options).limit, 50, 500));
+    return runs().list(filter, clampLimit(objectOrEmpty(options).limit, 50, 500));
   }
 
   function getLatestAutomationRunForJob(jobId: unknown): AutomationRunRecord | null {
@@ -233,7 +233,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
   }
 
   function appendAutomationRunLog(input: unknown): SharedDatabaseRow {
-    const source = asRecord(input);
+    const source = objectOrEmpty(input);
     const run_id = textOrNull(readField(source, 'runId', 'run_id'));
     if (run_id === null) throw new Error('Automation run log runId is required');
     const level = readField(source, 'level');
@@ -264,12 +264,12 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
     if (id === null) return [];
     return logs().list(
       { run_id: id },
-      clampLimit(asRecord(options).limit, 100, AUTOMATION_RUN_LOG_LIMIT),
+      clampLimit(objectOrEmpty(options).limit, 100, AUTOMATION_RUN_LOG_LIMIT),
     );
   }
 
   function createAutomationOutput(input: unknown): SharedDatabaseRow {
-    const source = asRecord(input);
+    const source = objectOrEmpty(input);
     const run_id = textOrNull(readField(source, 'runId', 'run_id'));
     if (run_id === null) throw new Error('Automation output runId is required');
     const created_at =
@@ -297,12 +297,12 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
       job_id: ['jobId', 'job_id'],
       status: ['status'],
     });
-    return outputs().list(filter, clampLimit(asRecord(options).limit, 50, 500));
+    return outputs().list(filter, clampLimit(objectOrEmpty(options).limit, 50, 500));
   }
 
   function createAutomationPermission(input: unknown): SharedDatabaseRow {
     const db = requireDb();
-    const source = asRecord(input);
+    const source = objectOrEmpty(input);
     const job_id = textOrNull(readField(source, 'jobId', 'job_id'));
     const permission_id = textOrNull(readField(source, 'permissionId', 'permission_id'));
     if (job_id === null || permission_id === null) {
@@ -333,7 +333,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
   }
 
   function createAutomationPendingApproval(input: unknown): SharedDatabaseRow {
-    const source = asRecord(input);
+    const source = objectOrEmpty(input);
     const run_id = textOrNull(readField(source, 'runId', 'run_id'));
     const template_id = textOrNull(readField(source, 'templateId', 'template_id'));
     if (run_id === null || template_id === null) {
@@ -375,7 +375,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
       run_id: ['runId', 'run_id'],
       job_id: ['jobId', 'job_id'],
     });
-    return approvals().list(filter, clampLimit(asRecord(options).limit, 50, 500));
+    return approvals().list(filter, clampLimit(objectOrEmpty(options).limit, 50, 500));
   }
 
   function updateAutomationPendingApprovalStatus(
@@ -386,7 +386,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
     const table = approvals();
     const existing = table.get(id);
     if (!existing) return null;
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     table.update(existing.id, {
       // An unknown status leaves the decision as it was.
       status: normalizeAutomationPendingApprovalStatus(status, String(existing.status)),
@@ -444,7 +444,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
     side: 'due' | 'upcoming',
     limit: number,
   ): AutomationJobWithSchedule[] {
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     // A text is compared as given; a time value in the stored form.
     const reference =
       typeof source.now === 'string' && source.now !== '' ? source.now : nowISOFrom(source.now);
@@ -462,15 +462,15 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
   }
 
   function listUpcomingAutomationJobs(options: unknown = {}): AutomationJobWithSchedule[] {
-    return scheduledJobs(options, 'upcoming', clampLimit(asRecord(options).limit, 50, 500));
+    return scheduledJobs(options, 'upcoming', clampLimit(objectOrEmpty(options).limit, 50, 500));
   }
 
   function listDueAutomationJobs(options: unknown = {}): AutomationJobWithSchedule[] {
-    return scheduledJobs(options, 'due', clampLimit(asRecord(options).limit, 1000, 1000));
+    return scheduledJobs(options, 'due', clampLimit(objectOrEmpty(options).limit, 1000, 1000));
   }
 
   function listRetryableAutomationRuns(options: unknown = {}): AutomationRunRecord[] {
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const given = source.maxRetries;
     const snake = Number(source.max_retries);
     const budget = Number.isInteger(given)
@@ -493,7 +493,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
 
   function recoverStaleAutomationRuns(options: unknown = {}): AutomationRunRecord[] {
     const db = requireDb();
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const now =
       source.now instanceof Date && !Number.isNaN(source.now.getTime()) ? source.now : new Date();
     const staleAfter = Math.max(
@@ -580,9 +580,9 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
     listRecentAutomationRuns: (options: unknown = {}) => listAutomationRuns(options),
     getLatestAutomationRunForJob,
     listRunningAutomationJobs: (options: unknown = {}) =>
-      listAutomationRuns({ ...asRecord(options), status: 'running' }),
+      listAutomationRuns({ ...objectOrEmpty(options), status: 'running' }),
     listFailedAutomationJobs: (options: unknown = {}) =>
-      listAutomationRuns({ ...asRecord(options), status: 'failed' }),
+      listAutomationRuns({ ...objectOrEmpty(options), status: 'failed' }),
     appendAutomationRunLog,
     listAutomationRunLogs,
     createAutomationOutput,

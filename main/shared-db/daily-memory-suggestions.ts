@@ -24,7 +24,7 @@ import {
 } from './shared-database-connection.js';
 import { INBOX_WRITE_KEY, WORKFLOW_WRITE_KEY } from './shared-database-records.js';
 import {
-  asRecord,
+  objectOrEmpty,
   clampLimit,
   generateId,
   normalizeDailyMemorySuggestionStatus,
@@ -100,7 +100,7 @@ export function createDailyMemorySuggestions(requireDb: () => SharedDbConnection
     input: unknown,
   ): DailyMemorySuggestionRecord & { duplicate: boolean } {
     const db = requireDb();
-    const source = asRecord(input);
+    const source = objectOrEmpty(input);
     const text = safeDailyMemorySuggestionText(
       readField(source, 'suggestedMemory', 'suggested_memory'),
     );
@@ -168,7 +168,7 @@ export function createDailyMemorySuggestions(requireDb: () => SharedDbConnection
   }
 
   function listDailyMemorySuggestions(options: unknown = {}): DailyMemorySuggestionRecord[] {
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const status = source.status;
     const projectId = textOrNull(readField(source, 'projectId', 'project_id'));
     const entityId = textOrNull(readField(source, 'entityId', 'entity_id'));
@@ -203,7 +203,7 @@ export function createDailyMemorySuggestions(requireDb: () => SharedDbConnection
       throw new Error('Daily memory suggestion can only be accepted or rejected from this API');
     }
     const db = requireDb();
-    const record = asRecord(review);
+    const record = objectOrEmpty(review);
     const decidedAt =
       record.now instanceof Date
         ? nowISOFrom(record.now)
@@ -262,7 +262,7 @@ export function createDailyMemorySuggestions(requireDb: () => SharedDbConnection
     deletedWorkflows: number;
   } {
     const db = requireDb();
-    const includeWorkflows = asRecord(options).includeWorkflows !== false;
+    const includeWorkflows = objectOrEmpty(options).includeWorkflows !== false;
     const now = nowISO();
     const counts = {
       deletedInboxItems: 0,

@@ -10,7 +10,7 @@ import { isRecord } from '../../src/shared/records.js';
 import { automationJson, textOrNull, type AutomationJobs } from './automation-jobs.js';
 import { automationTable } from './automation-tables.js';
 import type { SharedDatabaseRow, SharedDbConnection } from './shared-database-connection.js';
-import { asRecord, nowISO, parseSafeJson } from './shared-database-values.js';
+import { objectOrEmpty, nowISO, parseSafeJson } from './shared-database-values.js';
 
 export const DAILY_WORKFLOW_TEMPLATE_ID = 'zelk.daily.workflow.run';
 export const DAILY_WORKFLOW_SOURCE_TYPE = 'daily_workflow';
@@ -94,7 +94,7 @@ export function dailyWorkflowTemplateManifest(templateId: string): Record<string
 
 /** The graph record of a `daily_workflows` row (or of a record of its shape). */
 export function getDailyWorkflowData(workflow: unknown): Record<string, unknown> {
-  const data = asRecord(workflow).workflow_data ?? asRecord(workflow).workflowData;
+  const data = objectOrEmpty(workflow).workflow_data ?? objectOrEmpty(workflow).workflowData;
   const graph = parseSafeJson(data, {});
   return isRecord(graph) ? graph : {};
 }
@@ -134,8 +134,8 @@ export function inferNodeModeScheduledWorkflowGrants(workflow: unknown): string[
   if (!isNodeModeScheduledDailyWorkflow(graph)) return [...grants];
   const nodes = Array.isArray(graph.nodes) ? graph.nodes : [];
   for (const node of nodes) {
-    const record = asRecord(node);
-    const rawType = record.type ?? asRecord(record.data).type;
+    const record = objectOrEmpty(node);
+    const rawType = record.type ?? objectOrEmpty(record.data).type;
     const type = typeof rawType === 'string' ? rawType.toLowerCase() : '';
     if (type === '') continue;
     for (const rule of GRANT_RULES) for (const grant of rule(type)) grants.add(grant);
@@ -154,7 +154,7 @@ function approvalGrants(template: SharedDatabaseRow | null): Set<string> {
   const manifest = parseSafeJson(template?.manifest_json, {});
   const listed = Array.isArray(manifest.requiredPermissions) ? manifest.requiredPermissions : [];
   for (const entry of listed) {
-    const record = asRecord(entry);
+    const record = objectOrEmpty(entry);
     if (record.requiresApproval === true && typeof record.id === 'string') marked.add(record.id);
   }
   return marked;
@@ -193,10 +193,10 @@ export function createDailyWorkflowAutomationJob(jobs: AutomationJobs) {
     workflow: unknown,
     options: DailyWorkflowJobOptions = {},
   ): SharedDatabaseRow | null {
-    const row = asRecord(workflow);
+    const row = objectOrEmpty(workflow);
     const workflowId = textOrNull(row.id);
     if (workflowId === null) return null;
-    const given = asRecord(options);
+    const given = objectOrEmpty(options);
     const templateId = textOrNull(given.templateId) ?? DAILY_WORKFLOW_TEMPLATE_ID;
     const consent = given.approvalConfirmed === true;
     const inferred = inferNodeModeScheduledWorkflowGrants(row);
@@ -290,7 +290,7 @@ export function disableDailyWorkflowJobs(
       return true;
     }
     const input = parseSafeJson(job.input_json, {});
-    return !Array.isArray(input) && ids.has(String(asRecord(input).workflowId ?? ''));
+    return !Array.isArray(input) && ids.has(String(objectOrEmpty(input).workflowId ?? ''));
   });
   for (const job of running) {
     const changes: SharedDatabaseRow = { status: 'disabled', updated_at: now };

@@ -15,7 +15,7 @@ import {
 import { WORKFLOW_WRITE_KEY } from './shared-database-records.js';
 import { isUniqueViolation } from './automation-tables.js';
 import {
-  asRecord,
+  objectOrEmpty,
   AUTOMATION_RUN_RETENTION_STATUSES,
   automationRunCutoffFromPolicy,
   clampLimit,
@@ -92,7 +92,7 @@ const RUN_SELECT = `SELECT r.*, w.workflow_name AS workflow_name FROM daily_work
 
 /** SHA-256 over project, entity, source type, source and the suggestion text in lower case. */
 export function createDailyMemorySuggestionDedupeKey(input: unknown): string {
-  const source = asRecord(input);
+  const source = objectOrEmpty(input);
   const part = (...names: string[]): string => {
     const value = readField(source, ...names);
     return value === null || value === undefined ? '' : String(value);
@@ -120,7 +120,7 @@ export function safeDailyMemorySuggestionJson(value: unknown): string | null {
 }
 
 export function normalizeAutomationRetentionPolicy(input: unknown): AutomationRetentionPolicy {
-  const source = asRecord(input);
+  const source = objectOrEmpty(input);
   const rawDays = readField(source, 'days') ?? readField(source, 'runHistoryDays');
   const days =
     typeof rawDays === 'number' && Number.isFinite(rawDays)
@@ -152,7 +152,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
 
   function createDailyWorkflowRun(input: unknown): DailyWorkflowRunRecord & { duplicate: boolean } {
     const db = requireDb();
-    const source = asRecord(input);
+    const source = objectOrEmpty(input);
     const workflowId = readField(source, 'workflowId', 'workflow_id');
     if (typeof workflowId !== 'string' || workflowId === '') {
       throw new Error('Daily workflow run requires workflowId');
@@ -265,7 +265,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
     id: unknown,
     options: unknown = {},
   ): DailyWorkflowRunRecord | null {
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const existing = getDailyWorkflowRunById(id);
     if (!existing) return null;
     if (existing.status !== 'queued' && existing.status !== 'running') return existing;
@@ -300,7 +300,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
     id: unknown,
     options: unknown = {},
   ): DailyWorkflowRunRecord | null {
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const completedAt = completionTime(source);
     const result =
       readField(source, 'resultJson', 'result_json') ?? readField(source, 'result') ?? source;
@@ -351,7 +351,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
     id: unknown,
     options: unknown = {},
   ): DailyWorkflowRunRecord | null {
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     return closeAsFailed(id, 'failed', source, {
       error: source,
       result: null,
@@ -363,7 +363,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
     id: unknown,
     options: unknown = {},
   ): DailyWorkflowRunRecord | null {
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const message =
       safeRunErrorMessage(
         readField(source, 'error') ?? readField(source, 'errorMessage', 'error_message'),
@@ -377,7 +377,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
 
   function recoverStaleDailyWorkflowRuns(options: unknown = {}): DailyWorkflowRunRecord[] {
     const db = requireDb();
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const now = toDate(source.now);
     const staleAfter =
       finiteInteger(readField(source, 'staleAfterMs', 'stale_after_ms')) ??
@@ -438,7 +438,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
   }
 
   function listRecentDailyWorkflowRuns(options: unknown = {}): DailyWorkflowRunRecord[] {
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const workflowId = readField(source, 'workflowId', 'workflow_id');
     return prepareCached(
       requireDb(),
@@ -461,7 +461,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
   }
 
   function listRetryableDailyWorkflowRuns(options: unknown = {}): DailyWorkflowRunRecord[] {
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const maxRetries = finiteInteger(readField(source, 'maxRetries', 'max_retries')) ?? 0;
     return prepareCached(
       requireDb(),
@@ -501,7 +501,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
 
   function pruneAutomationRunHistory(options: unknown = {}): AutomationPruneResult {
     const db = requireDb();
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const policy = normalizeAutomationRetentionPolicy(
       Object.hasOwn(source, 'policy') && source.policy !== undefined ? source.policy : source,
     );
@@ -580,7 +580,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
 
   /** Removes every finished run so far, keeping those with a pending approval unless told not to. */
   function clearAutomationRunHistory(options: unknown = {}): AutomationPruneResult {
-    const source = asRecord(options);
+    const source = objectOrEmpty(options);
     const now = toDate(source.now);
     return pruneAutomationRunHistory({
       policy: {

@@ -13,7 +13,7 @@ import {
 } from './shared-database-connection.js';
 import { EMPTY_WORKFLOW_DATA } from './shared-database-schema.js';
 import {
-  asRecord,
+  objectOrEmpty,
   generateId,
   normalizeReminderAt,
   normalizeReminderRepeatMinutes,
@@ -165,7 +165,7 @@ interface NormalizedReminder {
 }
 
 function normalizeReminder(input: unknown): NormalizedReminder {
-  const reminder = asRecord(input);
+  const reminder = objectOrEmpty(input);
   const remindAt = normalizeReminderAt(readField(reminder, 'remindAt', 'remind_at')) ?? null;
   const repeatSource = [
     'reminderRepeatMinutes',
@@ -207,7 +207,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
   function getTasks(filters: TaskFilters = {}): SharedDatabaseRow[] {
     const clauses: string[] = [];
     const params: Record<string, unknown> = {};
-    const options = asRecord(filters);
+    const options = objectOrEmpty(filters);
     if (options.status) {
       clauses.push('status = @status');
       params.status = options.status;
@@ -564,7 +564,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
 
   function addDailyWorkflow(workflow: unknown): DailyWorkflowRecord {
     const db = requireDb();
-    const input = asRecord(workflow);
+    const input = objectOrEmpty(workflow);
     const id = generateId();
     const now = nowISO();
     const data = readField(input, 'workflowData');
@@ -603,7 +603,7 @@ export function createSharedDatabaseRecords(requireDb: () => SharedDbConnection)
     const db = requireDb();
     const existing = getDailyWorkflowById(id);
     if (!existing) return null;
-    const input = asRecord(updates);
+    const input = objectOrEmpty(updates);
     const columns = new Map<string, unknown>();
     for (const [camel, column] of WORKFLOW_UPDATE_COLUMNS) {
       if (!Object.hasOwn(input, camel)) continue;

@@ -117,7 +117,7 @@ export function todayUtcDate(): string {
 }
 
 /** The value itself when it is an object (a list included), else an empty record. */
-export function asRecord(value: unknown): Record<string, unknown> {
+export function objectOrEmpty(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
@@ -454,11 +454,11 @@ export function normalizeProviderEvidence(input: unknown): {
   token_usage_json: string | null;
   cost_estimate_json: string | null;
 } {
-  const source = asRecord(input);
+  const source = objectOrEmpty(input);
   const result = parseSafeJson(readField(source, 'resultJson', 'result_json', 'result'), {});
-  const summary = asRecord(result.provider_summary);
+  const summary = objectOrEmpty(result.provider_summary);
   const usageList = result.provider_usage;
-  const usage = asRecord(Array.isArray(usageList) ? usageList[0] : usageList);
+  const usage = objectOrEmpty(Array.isArray(usageList) ? usageList[0] : usageList);
   const tokenUsage = firstPresent(
     readField(source, 'tokenUsage', 'token_usage'),
     result.token_usage,

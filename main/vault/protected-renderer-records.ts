@@ -19,6 +19,7 @@ import { decodeCanonicalBase64 } from './canonical-base64.js';
 import type { DataVaultContext } from './data-vault.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import {
+  IDENTITY_FIELD,
   STORE_SCHEMAS,
   type ProtectedStoreDefinition,
 } from '../../src/shared/protected-store-schemas.js';
@@ -34,8 +35,6 @@ export const RECORD_DOMAIN = 'renderer-protected-record';
 const TOKEN_DOMAIN = 'renderer-protected-record-lookup-token';
 const TOKEN_LABEL = 'zelk.protected-renderer-record.lookup-token';
 export const TOKEN_PREFIX = 'zelk-token-v1_';
-/** The field name under which identities are tokenized. */
-export const IDENTITY_FIELD = '$identity';
 
 export const MAX_BATCH_RECORDS = 128;
 export const MAX_BATCH_BYTES = 24 * 1024 * 1024;
@@ -61,7 +60,8 @@ const NAME_PATTERN = /^[A-Za-z0-9_.-]+$/;
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 const PUBLIC_CODE = /^[A-Z0-9_]{3,96}$/;
 
-export const IPC_CHANNELS = Object.freeze({
+/** The channels pages seal, open and tokenize their records on. */
+export const PROTECTED_RECORD_CHANNELS = Object.freeze({
   seal: 'protected-records:seal-batch',
   open: 'protected-records:open-batch',
   tokenize: 'protected-records:tokenize-batch',
@@ -917,13 +917,13 @@ export function registerProtectedRendererRecordHandlers(
     }
   };
 
-  ipcMain.handle(IPC_CHANNELS.seal, (event, request: unknown) =>
+  ipcMain.handle(PROTECTED_RECORD_CHANNELS.seal, (event, request: unknown) =>
     serve(event, () => service.sealBatch(request)),
   );
-  ipcMain.handle(IPC_CHANNELS.open, (event, request: unknown) =>
+  ipcMain.handle(PROTECTED_RECORD_CHANNELS.open, (event, request: unknown) =>
     serve(event, () => service.openBatch(request)),
   );
-  ipcMain.handle(IPC_CHANNELS.tokenize, (event, request: unknown) =>
+  ipcMain.handle(PROTECTED_RECORD_CHANNELS.tokenize, (event, request: unknown) =>
     serve(event, () => service.tokenizeBatch(request)),
   );
 
@@ -943,11 +943,11 @@ export function registerProtectedRendererRecordHandlers(
       });
     };
   ipcMain.on(
-    IPC_CHANNELS.sealSync,
+    PROTECTED_RECORD_CHANNELS.sealSync,
     syncOperation((request) => service.sealBatch(request)),
   );
   ipcMain.on(
-    IPC_CHANNELS.openSync,
+    PROTECTED_RECORD_CHANNELS.openSync,
     syncOperation((request) => service.openBatch(request)),
   );
   return service;

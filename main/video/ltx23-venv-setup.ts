@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
-import { MODEL_RIGHTS_POLICY } from '../model-install/model-rights-policy.js';
+import { MAIN_MODEL_RIGHTS_POLICY } from '../model-install/model-rights-policy.js';
 import { createAuthorizedChildEnvironment } from '../network/native-child-network-env.js';
 import {
   authorizeNetworkSetupOrThrow,
@@ -60,7 +60,7 @@ export async function setupLtx23Venv(
     // Unlike a run, setup is not lifted by an installed model.
     const decision = host.rightsDecision
       ? host.rightsDecision(SETUP_RIGHTS_MODEL, host.distributionChannel())
-      : MODEL_RIGHTS_POLICY.getModelRightsDecision({
+      : MAIN_MODEL_RIGHTS_POLICY.getModelRightsDecision({
           modelId: SETUP_RIGHTS_MODEL,
           distributionChannel: host.distributionChannel() ?? undefined,
         });

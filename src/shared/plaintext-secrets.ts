@@ -14,7 +14,12 @@ export interface PlaintextSecretRecord {
   value: string;
 }
 
-const REDACTION_MARKERS = new Set(['[redacted]', '<redacted>']);
+/** The text a masked secret is shown and kept as; never taken for a secret itself. */
+export const REDACTED = '[redacted]';
+/** The secret-store service of Memory-Core passphrases (the main process resolves only these). */
+export const MEMORY_CORE_SECRET_SERVICE = 'memory-core';
+
+const REDACTION_MARKERS = new Set([REDACTED, '<redacted>']);
 const SECURE_REFERENCE = /^\[secure(?::[^\]]*)?\]$/i;
 const ONLY_ASTERISKS = /^\*+$/;
 const ONLY_BULLETS = /^•+$/;
@@ -108,7 +113,7 @@ export function extractPlaintextSecrets(state: unknown): PlaintextSecretRecord[]
     add(
       ['memorySettings', section, 'key', 'passphrase'],
       own(own(own(own(state, 'memorySettings'), section), 'key'), 'passphrase'),
-      'memory-core',
+      MEMORY_CORE_SECRET_SERVICE,
       'default',
     );
   }

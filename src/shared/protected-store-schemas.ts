@@ -5,6 +5,12 @@
  * services read their stores' key and index fields from it, so both sides keep one table.
  */
 
+/**
+ * The field name under which identities are tokenized. Every stored identity token depends on
+ * it, so the main process and the pages must agree on it.
+ */
+export const IDENTITY_FIELD = '$identity';
+
 export interface ProtectedStoreDefinition {
   readonly keyField: string | null;
   readonly fixedIdentity: string | null;

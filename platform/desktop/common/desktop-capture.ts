@@ -20,7 +20,7 @@ export function fitSize(source: Size, bounds: Size): Size {
 }
 
 /** An image scaled (nearest pixel) to fit inside `bounds`, aspect kept. */
-export function fitImage(image: CapturedImage, bounds: Size): CapturedImage {
+export function scaleImageToFit(image: CapturedImage, bounds: Size): CapturedImage {
   const from = image.getSize();
   if (image.isEmpty()) return image;
   const to = fitSize(from, bounds);
@@ -68,7 +68,7 @@ export class ShellDesktopCapturer implements DesktopCapturer {
         sources.push({
           id: `screen:${display.id}:0`,
           name: displays.length === 1 ? 'Entire screen' : `Screen ${index + 1}`,
-          thumbnail: fitImage(image, request.thumbnailSize),
+          thumbnail: scaleImageToFit(image, request.thumbnailSize),
           display_id: String(display.id),
         });
       }
@@ -80,7 +80,7 @@ export class ShellDesktopCapturer implements DesktopCapturer {
         sources.push({
           id: `window:${window.id}:0`,
           name: window.getTitle(),
-          thumbnail: fitImage(image, request.thumbnailSize),
+          thumbnail: scaleImageToFit(image, request.thumbnailSize),
           display_id: '',
         });
       }

@@ -12,7 +12,7 @@
  * to a model, so nothing it logs may carry a credential.
  */
 import { createKeyedSerialQueue } from '../../../lib/serial-queue.js';
-import { sanitizeAppStateSecrets } from '../../shared/plaintext-secrets.js';
+import { REDACTED, sanitizeAppStateSecrets } from '../../shared/plaintext-secrets.js';
 import { defineField, isPlainObject, isRecord } from '../../shared/records.js';
 import { sanitizeOpenAIErrorText } from '../llm/providers/openai/openaiCredentialStore.js';
 import {
@@ -38,7 +38,6 @@ export const AGENT_ACTION_AUDIT_NAMESPACE = 'agent-action-audit';
 export const AGENT_ACTION_AUDIT_STORE = 'log';
 export const AGENT_ACTION_AUDIT_EVENT = 'zelk:agent-action-audited';
 export const MAX_AUDIT_ENTRIES = 500;
-export const REDACTED = '[redacted]';
 export const AUDIT_PAYLOAD_INVALID = 'The protected agent audit log payload is invalid.';
 /** Details larger than this are replaced by their size. */
 export const MAX_AUDIT_DETAILS_BYTES = 64 * 1024;

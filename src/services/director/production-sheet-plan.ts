@@ -3,8 +3,9 @@
  * models, section sizes, the palette and the fingerprint of a plan's generation inputs.
  */
 import { fnv1a32 } from '../../shared/fnv1a.js';
+import { firstGiven } from '../../shared/given-values.js';
 import { copyPlainData, defineField, isRecord } from '../../shared/records.js';
-import { clean, firstGiven, upper } from './production-sheet-text.js';
+import { clean, upper } from './production-sheet-text.js';
 
 export const PLAN_SCHEMA = 'zelk.production-reference-sheet-plan.v1';
 export const PLAN_VERSION = '1.0.0';

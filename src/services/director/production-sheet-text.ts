@@ -18,8 +18,3 @@ export function clampOrMinimum(value: number, minimum: number, maximum: number):
   if (!Number.isFinite(value)) return minimum;
   return Math.min(maximum, Math.max(minimum, value));
 }
-
-/** The first value that is neither absent, null nor the empty text. */
-export function firstGiven(...values: unknown[]): unknown {
-  return values.find((value) => value !== undefined && value !== null && value !== '');
-}

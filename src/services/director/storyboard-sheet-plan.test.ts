@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   findStoryboardPageCombination,
-  STORYBOARD_SHEET_TEMPLATES,
+  STORYBOARD_BOARD_TEMPLATES,
   resolveStoryboardSheetTemplate,
   resolveCharacterSourceKind,
   resolveStoryboardSheetPlan,
@@ -130,7 +130,7 @@ describe('the shipped storyboard templates', () => {
     'sample_content',
   ];
 
-  it.each(STORYBOARD_SHEET_TEMPLATES.map((template) => [template.id, template] as const))(
+  it.each(STORYBOARD_BOARD_TEMPLATES.map((template) => [template.id, template] as const))(
     '%s is read from its shipped document, with its notes and preview beside it',
     (_id, template) => {
       const document = JSON.parse(fs.readFileSync(shipped(template.sourceAsset), 'utf8'));

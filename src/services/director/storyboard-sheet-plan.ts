@@ -139,7 +139,8 @@ async function builtInRow(name: string): Promise<StoryboardTemplateRow> {
   return { fileName: `${name}.json`, relativePath, data: record(data) };
 }
 
-export const STORYBOARD_SHEET_TEMPLATES: readonly StoryboardSheetTemplate[] = Object.freeze(
+/** The built-in board-layout templates, read from their shipped documents. */
+export const STORYBOARD_BOARD_TEMPLATES: readonly StoryboardSheetTemplate[] = Object.freeze(
   (await Promise.all(BUILT_IN_STORYBOARD_TEMPLATE_NAMES.map(builtInRow))).map(
     storyboardTemplateFromRow,
   ),
@@ -160,7 +161,7 @@ const ALIASES: ReadonlyMap<string, string> = new Map([
 
 export function resolveStoryboardSheetTemplate(
   templateId: unknown,
-  templates: readonly StoryboardSheetTemplate[] = STORYBOARD_SHEET_TEMPLATES,
+  templates: readonly StoryboardSheetTemplate[] = STORYBOARD_BOARD_TEMPLATES,
 ): StoryboardSheetTemplate | null {
   const request = trimmed(templateId);
   if (request === '') return null;
@@ -183,7 +184,7 @@ export function resolveStoryboardSheetTemplate(
  */
 export function findStoryboardPageCombination(
   panelCount: unknown,
-  templates: readonly StoryboardSheetTemplate[] = STORYBOARD_SHEET_TEMPLATES,
+  templates: readonly StoryboardSheetTemplate[] = STORYBOARD_BOARD_TEMPLATES,
 ): StoryboardSheetTemplate[] {
   const usable = templates
     .map((template, position) => ({ template, position }))
@@ -234,7 +235,7 @@ export function findStoryboardPageCombination(
 export function resolveStoryboardSheetPlan(
   panelCount: unknown,
   options: Record_ = {},
-  templates: readonly StoryboardSheetTemplate[] = STORYBOARD_SHEET_TEMPLATES,
+  templates: readonly StoryboardSheetTemplate[] = STORYBOARD_BOARD_TEMPLATES,
 ): StoryboardSheetPlan {
   const count = Math.trunc(Number(panelCount));
   const requested = Number.isFinite(count) && count > 0 ? count : 0;

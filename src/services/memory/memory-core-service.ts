@@ -6,10 +6,9 @@
  * which the main-process bridge resolves for each request.
  */
 import { asRecord, type JsonRecord } from '../../shared/memory/memory-values.js';
+import { MEMORY_CORE_SECRET_SERVICE } from '../../shared/plaintext-secrets.js';
 import { isPlainObject } from '../../shared/records.js';
 
-/** The secret-store service of Memory-Core passphrases (the bridge resolves only these). */
-export const MEMORY_CORE_SECRET_SERVICE = 'memory-core';
 export const DEFAULT_MEMORY_CORE_KEY_NAME = 'default';
 
 export interface MemoryCoreClient {

@@ -111,7 +111,7 @@ function reportSource(fresh: MemoryImportResult, earlier: unknown): MemoryImport
  * Imports an official (or migrated legacy) document for an owner: the owner entity, the document
  * record with its child and import records, then every memory item with content.
  */
-export async function importMemoryFile(
+export async function importMemoryFileInto(
   host: MemoryServiceHost,
   content: unknown,
   options: ImportMemoryFileOptions = {},
@@ -191,7 +191,7 @@ export async function exportEntityFile(
 }
 
 /** An official document for the owner the options choose. */
-export async function exportMemoryFile(
+export async function exportMemoryFileFrom(
   host: MemoryServiceHost,
   options: ExportMemoryFileOptions = {},
 ): Promise<MemoryFileDocument> {
@@ -219,7 +219,7 @@ export async function getLatestMemoryDocument(host: MemoryServiceHost): Promise<
 }
 
 /** Documents newest first, of one owner or of all; hydrated unless `hydrate` is false. */
-export async function listMemoryDocuments(
+export async function listMemoryDocumentsIn(
   host: MemoryServiceHost,
   options: { entityId?: unknown; hydrate?: unknown } = {},
 ): Promise<JsonRecord[]> {
@@ -293,7 +293,7 @@ export async function importMemories(host: MemoryServiceHost, content: unknown):
   const data: unknown = typeof content === 'string' ? JSON.parse(content) : content;
   const prepared = prepareMemoryImport(data);
   if (prepared.ok && isImportableMemoryDocumentKind(prepared.detectedFormat.kind)) {
-    const entity = await importMemoryFile(host, data);
+    const entity = await importMemoryFileInto(host, data);
     return entity.importReport.importedCount ?? 0;
   }
   const backup = asRecord(data);

@@ -27,21 +27,20 @@ import {
   ephemeralGet,
   ephemeralGetAll,
   ephemeralPut,
+  findStoredRecords,
   getEphemeralStoreSet,
   hasProtectedRecordBridge,
   idbClear,
   idbDelete,
-  idbGet,
-  idbGetAll,
-  idbGetAllFromIndex,
-  IDENTITY_FIELD,
-  isStoredProtectedRecord,
   migrateIndexedDbStore,
+  openAllStoredRecords,
   openProtectedRecords,
+  openStoredRecord,
   sealProtectedRecords,
-  tokenizeProtectedValues,
+  tokenizeIdentity,
   type EphemeralStore,
   type EphemeralStoreSet,
+  type SealedStore,
 } from '../vault/protected-record-client.js';
 import * as mirror from './memory-disk-mirror.js';
 import * as documents from './memory-documents.js';
@@ -215,6 +214,10 @@ export class MemoryService implements MemoryServiceHost {
     return this.db as IDBDatabase;
   }
 
+  private sealed(store: string): SealedStore {
+    return { db: this.idb(), namespace: MEMORY_PROTECTED_NAMESPACE, store };
+  }
+
   private ephemeral(store: string): EphemeralStore {
     const found = this.ephemeralStores?.get(store);
     if (!found) throw new Error(`Unknown memory store ${store}.`);
@@ -240,39 +243,30 @@ export class MemoryService implements MemoryServiceHost {
   async _get(store: string, key: unknown): Promise<JsonRecord | undefined> {
     await this.init();
     if (this.isEphemeral()) return ephemeralGet(this.ephemeral(store), key) as JsonRecord;
-    const [token] = await tokenizeProtectedValues(
-      MEMORY_PROTECTED_NAMESPACE,
-      store,
-      IDENTITY_FIELD,
-      [String(key)],
-    );
-    const stored = await idbGet(this.idb(), store, token!);
-    if (stored === undefined) return undefined;
-    if (!isStoredProtectedRecord(stored))
-      throw new Error(`Plaintext memory record blocked in ${store}.`);
-    const [payload] = await openProtectedRecords(MEMORY_PROTECTED_NAMESPACE, store, [stored]);
-    return payload as JsonRecord;
+    return (await openStoredRecord(
+      this.sealed(store),
+      String(key),
+      () => new Error(`Plaintext memory record blocked in ${store}.`),
+    )) as JsonRecord | undefined;
   }
 
   async _getAll(store: string): Promise<JsonRecord[]> {
     await this.init();
     if (this.isEphemeral()) return ephemeralGetAll(this.ephemeral(store)) as JsonRecord[];
-    const stored = await idbGetAll(this.idb(), store);
-    if (!stored.every(isStoredProtectedRecord)) {
-      throw new Error(`Protected memory migration is incomplete for ${store}.`);
-    }
-    return (await openProtectedRecords(MEMORY_PROTECTED_NAMESPACE, store, stored)) as JsonRecord[];
+    return (await openAllStoredRecords(
+      this.sealed(store),
+      () => new Error(`Protected memory migration is incomplete for ${store}.`),
+    )) as JsonRecord[];
   }
 
-  private async storedFromIndex(store: string, index: string, value: unknown): Promise<unknown[]> {
-    const [token] = await tokenizeProtectedValues(MEMORY_PROTECTED_NAMESPACE, store, index, [
+  private storedFromIndex(store: string, index: string, value: unknown) {
+    return findStoredRecords(
+      this.sealed(store),
+      index,
+      index,
       value,
-    ]);
-    const stored = await idbGetAllFromIndex(this.idb(), store, index, token!);
-    if (!stored.every(isStoredProtectedRecord)) {
-      throw new Error(`Plaintext memory index result blocked in ${store}.`);
-    }
-    return stored;
+      () => new Error(`Plaintext memory index result blocked in ${store}.`),
+    );
   }
 
   async _getAllFromIndex(store: string, index: string, value: unknown): Promise<JsonRecord[]> {
@@ -329,13 +323,8 @@ export class MemoryService implements MemoryServiceHost {
       ephemeralDelete(this.ephemeral(store), key);
       return true;
     }
-    const [token] = await tokenizeProtectedValues(
-      MEMORY_PROTECTED_NAMESPACE,
-      store,
-      IDENTITY_FIELD,
-      [String(key)],
-    );
-    await idbDelete(this.idb(), store, token!);
+    const token = await tokenizeIdentity(MEMORY_PROTECTED_NAMESPACE, store, String(key));
+    await idbDelete(this.idb(), store, token);
     return true;
   }
 
@@ -349,7 +338,7 @@ export class MemoryService implements MemoryServiceHost {
       return found.length;
     }
     // Stored records sit under their record tokens: no need to open them to delete them.
-    const stored = (await this.storedFromIndex(store, index, value)) as { recordToken: string }[];
+    const stored = await this.storedFromIndex(store, index, value);
     for (const record of stored) await idbDelete(this.idb(), store, record.recordToken);
     return stored.length;
   }
@@ -659,7 +648,7 @@ export class MemoryService implements MemoryServiceHost {
   // Documents, import and export
 
   importMemoryFile(content: unknown, options: ImportMemoryFileOptions = {}) {
-    return documents.importMemoryFile(this, content, options);
+    return documents.importMemoryFileInto(this, content, options);
   }
 
   exportEntityFile(entityId: unknown) {
@@ -667,7 +656,7 @@ export class MemoryService implements MemoryServiceHost {
   }
 
   exportMemoryFile(options: ExportMemoryFileOptions = {}) {
-    return documents.exportMemoryFile(this, options);
+    return documents.exportMemoryFileFrom(this, options);
   }
 
   _getCurrentMemoryDocumentRecord(entityId: unknown): Promise<JsonRecord | null> {
@@ -683,7 +672,7 @@ export class MemoryService implements MemoryServiceHost {
   }
 
   listMemoryDocuments(options: { entityId?: unknown; hydrate?: unknown } = {}) {
-    return documents.listMemoryDocuments(this, options);
+    return documents.listMemoryDocumentsIn(this, options);
   }
 
   mergeMemoryDocumentExtensionsForEntity(entityId: unknown, patch: unknown) {

@@ -7,7 +7,8 @@
  * them from its model-storage actions and merges what they return in one update.
  *
  * Pages never write the record themselves: a change goes out as a validated patch, and the
- * store applies the full record the service answers with.
+ * store applies the full record the service answers with. The readers here are named for the
+ * page: the main process's own expand "~" and compare folders by the platform's rules.
  */
 import { readJsonAsset } from '../../shared/json-assets.js';
 import { isRecord, trimmedText } from '../../shared/records.js';
@@ -101,7 +102,7 @@ export function modelFolderKey(value: unknown): string {
 }
 
 /** The folders of a list in order, each once by its key, cleaned; blank ones dropped. */
-export function uniqueModelFolders(list: readonly unknown[]): string[] {
+export function uniquePageModelFolders(list: readonly unknown[]): string[] {
   const seen = new Set<string>();
   const result: string[] = [];
   for (const entry of list) {
@@ -114,12 +115,12 @@ export function uniqueModelFolders(list: readonly unknown[]): string[] {
 }
 
 /** The four primary folders (defaults where blank) and each additional list the source has. */
-export function normalizeModelStorageConfig(config: unknown): NormalizedModelStoragePaths {
+export function normalizePageModelStorageConfig(config: unknown): NormalizedModelStoragePaths {
   const source = isRecord(config) ? config : {};
   const result = {} as NormalizedModelStoragePaths;
   for (const key of ADDITIONAL_MODEL_PATH_KEYS) {
     const list = source[key];
-    if (Array.isArray(list)) result[key] = uniqueModelFolders(list);
+    if (Array.isArray(list)) result[key] = uniquePageModelFolders(list);
   }
   for (const key of PRIMARY_MODEL_PATH_KEYS) {
     result[key] = trimmedText(source[key]) || DEFAULT_MODEL_STORAGE_PATHS[key];
@@ -139,7 +140,7 @@ function distinctLegacyVideoFolder(candidate: unknown, imageFolders: readonly un
 }
 
 /** The normalized record in force for an application-store state. */
-export function resolveModelStoragePaths(state: unknown): NormalizedModelStoragePaths {
+export function resolvePageModelStoragePaths(state: unknown): NormalizedModelStoragePaths {
   const imageGen = section(state, 'imageGen');
   const vision = section(state, 'vision');
   const movie = section(state, 'movie');
@@ -149,7 +150,7 @@ export function resolveModelStoragePaths(state: unknown): NormalizedModelStorage
     : null;
   const storage = isRecord(state) ? state.modelStorage : undefined;
   if (isRecord(storage)) {
-    return normalizeModelStorageConfig({
+    return normalizePageModelStorageConfig({
       ...(locations ? { additionalLlmModelPaths: locations } : {}),
       ...storage,
       videoModelsPath:
@@ -161,7 +162,7 @@ export function resolveModelStoragePaths(state: unknown): NormalizedModelStorage
         ]),
     });
   }
-  return normalizeModelStorageConfig({
+  return normalizePageModelStorageConfig({
     imageModelsPath: trimmedText(imageGen.modelsPath) || trimmedText(vision.modelsPath),
     videoModelsPath: distinctLegacyVideoFolder(movie.modelsPath, [
       imageGen.modelsPath,
@@ -175,13 +176,13 @@ export function resolveModelStoragePaths(state: unknown): NormalizedModelStorage
 }
 
 /** The folders searched for a category: its primary folder, then its additional list. */
-export function getModelStorageLocations(
+export function getPageModelStorageLocations(
   config: unknown,
   category: ModelStorageCategory,
 ): string[] {
   const [primary, additional] = modelStorageCategoryKeys(category);
-  const record = normalizeModelStorageConfig(config);
-  return uniqueModelFolders([record[primary], ...(record[additional] ?? [])]);
+  const record = normalizePageModelStorageConfig(config);
+  return uniquePageModelFolders([record[primary], ...(record[additional] ?? [])]);
 }
 
 function withoutVideoUnlessExplicit<T extends Record_>(record: T, source: unknown): T {
@@ -225,7 +226,7 @@ export function normalizeAuthoritativePaths(paths: unknown, source: string): Mod
       throw new Error(`${source} returned incomplete model-storage paths (${key} is missing).`);
     }
   }
-  return withoutVideoUnlessExplicit(normalizeModelStorageConfig(paths), paths);
+  return withoutVideoUnlessExplicit(normalizePageModelStorageConfig(paths), paths);
 }
 
 /** The `modelStorage` operations of the desktop bridge that saving uses. */
@@ -308,7 +309,7 @@ export async function persistModelStoragePaths(
 export function mergeModelStorageWithLegacy(state: unknown, updates: unknown): ModelStoragePaths {
   const current = section(state, 'modelStorage');
   const merged = { ...current, ...(isRecord(updates) ? updates : {}) };
-  return withoutVideoUnlessExplicit(normalizeModelStorageConfig(merged), merged);
+  return withoutVideoUnlessExplicit(normalizePageModelStorageConfig(merged), merged);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -431,12 +432,12 @@ export function applyModelStorageToLegacyState(
   state: unknown,
   paths: unknown,
 ): Record<'modelStorage' | 'imageGen' | 'movie' | 'vision' | 'llms' | 'voiceLab', Record_> {
-  const record = normalizeModelStorageConfig(paths);
+  const record = normalizePageModelStorageConfig(paths);
   const explicitVideo = hasExplicitVideoFolder(paths);
   const nextVideo = explicitVideo ? record.videoModelsPath : record.imageModelsPath;
   const kept = withoutVideoUnlessExplicit(record, paths);
 
-  const previous = resolveModelStoragePaths(state);
+  const previous = resolvePageModelStoragePaths(state);
   const previousVideo = hasExplicitVideoFolder(isRecord(state) ? state.modelStorage : undefined)
     ? previous.videoModelsPath
     : previous.imageModelsPath;
@@ -446,7 +447,7 @@ export function applyModelStorageToLegacyState(
   const llmFolder = forwardSlashes(record.llmModelsPath);
   let locations: string[];
   if (Array.isArray(record.additionalLlmModelPaths)) {
-    locations = getModelStorageLocations(record, 'llm').map(forwardSlashes);
+    locations = getPageModelStorageLocations(record, 'llm').map(forwardSlashes);
   } else {
     const existing = Array.isArray(localServer.modelStorageLocations)
       ? localServer.modelStorageLocations
@@ -470,8 +471,8 @@ export function applyModelStorageToLegacyState(
     invalidateRootBoundModels(
       invalidateRemovedFolderModels(
         models,
-        getModelStorageLocations(previous, category),
-        getModelStorageLocations(record, category),
+        getPageModelStorageLocations(previous, category),
+        getPageModelStorageLocations(record, category),
       ),
       from,
       to,

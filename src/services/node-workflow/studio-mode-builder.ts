@@ -165,6 +165,10 @@ const assign = (target: Params, fields: Params) => {
   for (const [key, value] of Object.entries(fields)) defineField(target, key, value);
 };
 
+// Widened to text lists, so any cleaned mode text can be looked up.
+const SPLAT_MODE_IDS: readonly string[] = STUDIO_SPLAT_MODE_IDS;
+const VIDEO_MODE_IDS: readonly string[] = STUDIO_VIDEO_MODE_IDS;
+
 /** "image", "video" or "splat" for a studio mode id and its category. */
 export function resolveStudioWorkflowMediaKind(
   modeId: unknown,
@@ -172,10 +176,10 @@ export function resolveStudioWorkflowMediaKind(
 ): StudioMediaKind {
   const mode = cleanText(modeId).toLowerCase();
   const category = cleanText(categoryId).toLowerCase();
-  if (category === 'scene' || category === 'splat' || STUDIO_SPLAT_MODE_IDS.includes(mode)) {
+  if (category === 'scene' || category === 'splat' || SPLAT_MODE_IDS.includes(mode)) {
     return 'splat';
   }
-  if (category === 'video' || STUDIO_VIDEO_MODE_IDS.includes(mode)) return 'video';
+  if (category === 'video' || VIDEO_MODE_IDS.includes(mode)) return 'video';
   return 'image';
 }
 

@@ -21,20 +21,21 @@ import {
   ephemeralGet,
   ephemeralGetAll,
   ephemeralPut,
+  findStoredRecords,
   getEphemeralStoreSet,
   hasProtectedRecordBridge,
   idbClear,
   idbDelete,
-  idbGet,
-  idbGetAll,
-  idbGetAllFromIndex,
   idbPut,
-  isStoredProtectedRecord,
   migrateIndexedDbStore,
+  openAllStoredRecords,
   openProtectedRecords,
+  openStoredRecord,
   sealProtectedRecords,
+  tokenizeIdentity,
   tokenizeProtectedValues,
   type EphemeralStoreSet,
+  type SealedStore,
 } from '../vault/protected-record-client.js';
 import { isBlockPayload } from './vector-blocks.js';
 import {
@@ -193,11 +194,8 @@ export class VectorStoreService {
   // ---------------------------------------------------------------------------------------------
   // Record access, in either mode
 
-  async #identityToken(store: VectorStoreName, identity: string): Promise<string> {
-    const [token] = await tokenizeProtectedValues(VECTOR_NAMESPACE, store, IDENTITY_FIELD, [
-      identity,
-    ]);
-    return token!;
+  #sealedStore(store: VectorStoreName): SealedStore {
+    return { db: this.#db!, namespace: VECTOR_NAMESPACE, store };
   }
 
   async _getRecord(store: VectorStoreName, identity: unknown): Promise<Record_ | undefined> {
@@ -205,20 +203,15 @@ export class VectorStoreService {
     if (this.#mode === 'ephemeral') {
       return ephemeralGet(this.#ephemeral!.get(store)!, identity) as Record_ | undefined;
     }
-    const stored = await idbGet(
-      this.#db!,
-      store,
-      await this.#identityToken(store, String(identity)),
-    );
-    if (stored === undefined) return undefined;
-    if (!isStoredProtectedRecord(stored)) {
-      throw new CodedError(
-        VECTOR_STORE_PLAINTEXT_BLOCKED,
-        `Plaintext vector-store record blocked in ${store}.`,
-      );
-    }
-    const [payload] = await openProtectedRecords(VECTOR_NAMESPACE, store, [stored]);
-    return payload as Record_;
+    return (await openStoredRecord(
+      this.#sealedStore(store),
+      String(identity),
+      () =>
+        new CodedError(
+          VECTOR_STORE_PLAINTEXT_BLOCKED,
+          `Plaintext vector-store record blocked in ${store}.`,
+        ),
+    )) as Record_ | undefined;
   }
 
   async _getAllRecords(store: VectorStoreName): Promise<Record_[]> {
@@ -226,14 +219,14 @@ export class VectorStoreService {
     if (this.#mode === 'ephemeral') {
       return ephemeralGetAll(this.#ephemeral!.get(store)!) as Record_[];
     }
-    const stored = await idbGetAll(this.#db!, store);
-    if (!stored.every(isStoredProtectedRecord)) {
-      throw new CodedError(
-        VECTOR_STORE_MIGRATION_INCOMPLETE,
-        `Protected vector-store migration is incomplete for ${store}.`,
-      );
-    }
-    return (await openProtectedRecords(VECTOR_NAMESPACE, store, stored)) as Record_[];
+    return (await openAllStoredRecords(
+      this.#sealedStore(store),
+      () =>
+        new CodedError(
+          VECTOR_STORE_MIGRATION_INCOMPLETE,
+          `Protected vector-store migration is incomplete for ${store}.`,
+        ),
+    )) as Record_[];
   }
 
   async _getAllRecordsFromIndex(
@@ -250,14 +243,17 @@ export class VectorStoreService {
     if (this.#mode === 'ephemeral') {
       return ephemeralGetAll(this.#ephemeral!.get(store)!, field, value) as Record_[];
     }
-    const [token] = await tokenizeProtectedValues(VECTOR_NAMESPACE, store, field, [value]);
-    const stored = await idbGetAllFromIndex(this.#db!, store, indexName, token!);
-    if (!stored.every(isStoredProtectedRecord)) {
-      throw new CodedError(
-        VECTOR_STORE_PLAINTEXT_BLOCKED,
-        `Plaintext vector-store index result blocked in ${store}.`,
-      );
-    }
+    const stored = await findStoredRecords(
+      this.#sealedStore(store),
+      indexName,
+      field,
+      value,
+      () =>
+        new CodedError(
+          VECTOR_STORE_PLAINTEXT_BLOCKED,
+          `Plaintext vector-store index result blocked in ${store}.`,
+        ),
+    );
     return (await openProtectedRecords(VECTOR_NAMESPACE, store, stored)) as Record_[];
   }
 
@@ -319,7 +315,7 @@ export class VectorStoreService {
       ephemeralDelete(this.#ephemeral!.get(store)!, identity);
       return;
     }
-    const token = await this.#identityToken(store, String(identity));
+    const token = await tokenizeIdentity(VECTOR_NAMESPACE, store, String(identity));
     if (store === 'embeddings') await this.#sealed!.writeChunks([], [token]);
     else await idbDelete(this.#db!, store, token);
   }

@@ -13,8 +13,9 @@ import {
   normalizeWorkspaceToolIds,
 } from '../../shared/workspace-tool-state.js';
 import { isRecord } from '../../shared/records.js';
+import { TEMP_WORKSPACE_ID } from '../tool-registry/engines/engine-store.js';
 
-export const TEMP_WORKSPACE_ID = 'temp';
+export { TEMP_WORKSPACE_ID };
 
 type Record_ = Record<string, unknown>;
 

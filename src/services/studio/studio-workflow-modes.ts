@@ -1,11 +1,9 @@
 /** The mode ids of the studio's workflow catalog that other subsystems test a mode against. */
-import { STUDIO_VIDEO_MODE_IDS as VIDEO_MODE_IDS } from '../video/studio-video-workflows.js';
 import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from './studio-mode-workflows.js';
-import { STUDIO_SPLAT_MODE_IDS as SPLAT_MODE_IDS } from './studio-splat-workflows.js';
 
-export const STUDIO_VIDEO_MODE_IDS: readonly string[] = VIDEO_MODE_IDS;
+export { STUDIO_VIDEO_MODE_IDS } from '../video/studio-video-workflows.js';
 
-export const STUDIO_SPLAT_MODE_IDS: readonly string[] = SPLAT_MODE_IDS;
+export { STUDIO_SPLAT_MODE_IDS } from './studio-splat-workflows.js';
 
 export { VIDEO_TO_GIF_MODE_ID, VIDEO_TO_GIF_WORKFLOW_ID } from '../video/video-to-gif-workflows.js';
 

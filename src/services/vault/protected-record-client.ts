@@ -8,12 +8,12 @@
 import { CodedError, isErrorCode } from '../../shared/ipc-result.js';
 import { readOwnPath } from '../../shared/own-path.js';
 import { schemaTag } from '../../shared/schema-tag.js';
+import { IDENTITY_FIELD } from '../../shared/protected-store-schemas.js';
 import { isPlainObject } from '../../shared/records.js';
 
 export const PROTECTED_RECORD_MARKER = schemaTag('protected-renderer-record');
 export const PROTECTED_RECORD_SCHEMA_VERSION = 1;
-/** The field under which identities are tokenized. */
-export const IDENTITY_FIELD = '$identity';
+export { IDENTITY_FIELD };
 /** The most records the main process takes in one request. */
 export const PROTECTED_RECORD_BATCH_SIZE = 128;
 
@@ -604,6 +604,73 @@ export function idbDelete(db: IDBDatabase, storeName: string, key: IDBValidKey):
 
 export function idbClear(db: IDBDatabase, storeName: string): Promise<void> {
   return request(() => writeStore(db, storeName).clear()).then(() => undefined);
+}
+
+/** A store of sealed records: the page's database, the namespace and the store's name. */
+export interface SealedStore {
+  db: IDBDatabase;
+  namespace: string;
+  store: string;
+}
+
+/** The rows as stored protected records; `refuse()` is thrown when one is not sealed. */
+function sealedRows(rows: readonly unknown[], refuse: () => Error): StoredProtectedRecord[] {
+  if (!rows.every(isStoredProtectedRecord)) throw refuse();
+  return rows as StoredProtectedRecord[];
+}
+
+/** The lookup token of one identity of a store. */
+export async function tokenizeIdentity(
+  namespace: string,
+  store: string,
+  identity: string,
+): Promise<string> {
+  const [token] = await tokenizeProtectedValues(namespace, store, IDENTITY_FIELD, [identity]);
+  return token!;
+}
+
+/**
+ * The opened payload stored under an identity, or undefined when there is none; a row that is
+ * not sealed fails with `refuse()`.
+ */
+export async function openStoredRecord(
+  at: SealedStore,
+  identity: string,
+  refuse: () => Error,
+): Promise<unknown> {
+  const token = await tokenizeIdentity(at.namespace, at.store, identity);
+  const stored = await idbGet(at.db, at.store, token);
+  if (stored === undefined) return undefined;
+  const [payload] = await openProtectedRecords(
+    at.namespace,
+    at.store,
+    sealedRows([stored], refuse),
+  );
+  return payload;
+}
+
+/** Every payload of the store, opened; fails with `refuse()` when a row is not sealed. */
+export async function openAllStoredRecords(
+  at: SealedStore,
+  refuse: () => Error,
+): Promise<unknown[]> {
+  const stored = sealedRows(await idbGetAll(at.db, at.store), refuse);
+  return await openProtectedRecords(at.namespace, at.store, stored);
+}
+
+/**
+ * The sealed rows the index `indexName` holds for a value of its field `field`, not opened;
+ * fails with `refuse()` when a row is not sealed.
+ */
+export async function findStoredRecords(
+  at: SealedStore,
+  indexName: string,
+  field: string,
+  value: unknown,
+  refuse: () => Error,
+): Promise<StoredProtectedRecord[]> {
+  const [token] = await tokenizeProtectedValues(at.namespace, at.store, field, [value]);
+  return sealedRows(await idbGetAllFromIndex(at.db, at.store, indexName, token!), refuse);
 }
 
 /** Every record of a store with its primary key, in key order, read in one transaction. */

@@ -37,7 +37,7 @@ import {
 
 export { isSensitiveHeaderName, isSensitiveVariableName };
 
-export const REDACTED = '[REDACTED]';
+export const WORKFLOW_CREDENTIAL_REDACTED = '[REDACTED]';
 export const CREDENTIAL_REF_KIND = 'credential_ref';
 export const RAW_SECRET_ERROR_CODE = 'RAW_SECRET_VALUE';
 export const INVALID_CREDENTIAL_REF_CODE = 'INVALID_CREDENTIAL_REF';
@@ -109,7 +109,7 @@ export function isCredentialReference(value: unknown): boolean {
   if (isRecord(value)) return Object.keys(value).some(isCredentialReferenceFieldName);
   if (typeof value !== 'string') return false;
   const text = value.trim();
-  return text === '' || text === REDACTED || isCredentialRefLike(text);
+  return text === '' || text === WORKFLOW_CREDENTIAL_REDACTED || isCredentialRefLike(text);
 }
 
 // ---------------------------------------------------------------------------
@@ -286,13 +286,19 @@ const NAMED_PAIRS = [
 const NAMED_WORDS = ['cookie', 'session', 'password', 'secret', 'token', 'jwt'];
 
 function namedValueRule(name: string): [RegExp, string] {
-  return [new RegExp(`(${name})(${SEPARATOR})${VALUE_RUN}`, 'gi'), `$1$2${REDACTED}`];
+  return [
+    new RegExp(`(${name})(${SEPARATOR})${VALUE_RUN}`, 'gi'),
+    `$1$2${WORKFLOW_CREDENTIAL_REDACTED}`,
+  ];
 }
 
 const STRING_RULES: ReadonlyArray<[RegExp, string]> = [
-  [new RegExp(`Bearer\\s+${TOKEN_CHARS}+=*`, 'gi'), `Bearer ${REDACTED}`],
+  [new RegExp(`Bearer\\s+${TOKEN_CHARS}+=*`, 'gi'), `Bearer ${WORKFLOW_CREDENTIAL_REDACTED}`],
   namedValueRule('bearer'),
-  [new RegExp(`(authorization)(${SEPARATOR})(?:Bearer\\s+)?[^\\s,;}]+`, 'gi'), `$1$2${REDACTED}`],
+  [
+    new RegExp(`(authorization)(${SEPARATOR})(?:Bearer\\s+)?[^\\s,;}]+`, 'gi'),
+    `$1$2${WORKFLOW_CREDENTIAL_REDACTED}`,
+  ],
   namedValueRule(PAIR('x', PAIR('api', 'key'))),
   ...NAMED_PAIRS.map(namedValueRule),
   ...NAMED_WORDS.map(namedValueRule),
@@ -301,7 +307,7 @@ const STRING_RULES: ReadonlyArray<[RegExp, string]> = [
       `${WORD_START}(api[_ -]?key|access[_ -]?token|refresh[_ -]?token|client[_ -]?secret|private[_ -]?key|password|secret|token|jwt)\\s+${SAFE_CONTINUATION}${TOKEN_CHARS}{6,}=*`,
       'gi',
     ),
-    `$1 ${REDACTED}`,
+    `$1 ${WORKFLOW_CREDENTIAL_REDACTED}`,
   ],
 ];
 
@@ -310,16 +316,19 @@ const STRING_RULE_WORDS = /bearer|authorization|key|token|secret|password|cookie
 
 /** Secrets known by their shape: addresses that carry one, secret flag values, provider tokens. */
 function redactSecretShapes(text: string): string {
-  let result = text.replace(PROVIDER_TOKEN_PATTERN, REDACTED);
+  let result = text.replace(PROVIDER_TOKEN_PATTERN, WORKFLOW_CREDENTIAL_REDACTED);
   for (const url of secretUrlsIn(result)) {
     // A secret query value is replaced in place; an address that is itself the secret, whole.
     const inPlace = url.replace(/([?&])([^=&#]+)=([^&#]*)/g, (pair, lead: string, name: string) =>
-      isSecretName(decodeQueryName(name)) ? `${lead}${name}=${REDACTED}` : pair,
+      isSecretName(decodeQueryName(name)) ? `${lead}${name}=${WORKFLOW_CREDENTIAL_REDACTED}` : pair,
     );
-    result = result.split(url).join(urlCarriesSecret(inPlace) ? REDACTED : inPlace);
+    result = result
+      .split(url)
+      .join(urlCarriesSecret(inPlace) ? WORKFLOW_CREDENTIAL_REDACTED : inPlace);
   }
   for (const value of secretFlagValuesIn(result)) {
-    if (value !== REDACTED) result = result.split(value).join(REDACTED);
+    if (value !== WORKFLOW_CREDENTIAL_REDACTED)
+      result = result.split(value).join(WORKFLOW_CREDENTIAL_REDACTED);
   }
   return result;
 }
@@ -357,7 +366,7 @@ function containsRawSecretPattern(text: string): boolean {
 
 /** A redacted copy of a value: secret-looking values become "[REDACTED]". */
 export function redactSecretLookingValues(value: unknown, context: RedactionContext = {}): unknown {
-  if (shouldRedactScalar(value, context)) return REDACTED;
+  if (shouldRedactScalar(value, context)) return WORKFLOW_CREDENTIAL_REDACTED;
   if (typeof value === 'string') {
     const parsed = parseJsonBearing(value);
     return parsed === undefined
@@ -367,11 +376,13 @@ export function redactSecretLookingValues(value: unknown, context: RedactionCont
   if (Array.isArray(value)) {
     const flagValues = secretArgumentIndexes(value);
     return value.map((item: unknown, index) =>
-      flagValues.has(index) ? REDACTED : redactSecretLookingValues(item, context),
+      flagValues.has(index)
+        ? WORKFLOW_CREDENTIAL_REDACTED
+        : redactSecretLookingValues(item, context),
     );
   }
   if (isCredentialRefObject(value)) {
-    return validateCredentialRefShape(value).ok ? copyRecord(value) : REDACTED;
+    return validateCredentialRefShape(value).ok ? copyRecord(value) : WORKFLOW_CREDENTIAL_REDACTED;
   }
   if (!isRecord(value)) return value;
   const semantic = getSensitiveSemanticName(value) !== undefined;

@@ -3,19 +3,12 @@
  * given when it is neither absent, null nor empty text, and the first given one of several
  * spellings wins.
  */
+import { firstGiven, isGiven } from '../../../shared/given-values.js';
 import { defineField, isRecord, safeKeys } from '../../../shared/records.js';
 
+export { firstGiven, isGiven };
+
 type Record_ = Record<string, unknown>;
-
-/** True for a value that is neither absent, null nor empty text. */
-export function isGiven(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-/** The first given value among these, or undefined. */
-export function firstGiven(...values: unknown[]): unknown {
-  return values.find(isGiven);
-}
 
 /** The first of these members of a record that is given, or undefined. */
 export function pick(record: unknown, ...keys: string[]): unknown {

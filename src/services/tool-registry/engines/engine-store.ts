@@ -16,6 +16,9 @@ import {
 type Record_ = Record<string, unknown>;
 type Id = string | null | undefined;
 
+/** The id of the temporary workspace: its state is never saved through the workspace bridge. */
+export const TEMP_WORKSPACE_ID = 'temp';
+
 /** The actions of the store the engines call, by name. */
 export interface AppStoreActions {
   addTask?(projectId: Id, workspaceId: Id, task: Record_): void;

@@ -25,11 +25,15 @@ import {
   type EngineHost,
   type EngineHostOptions,
 } from './engine-host.js';
-import { findProject, findWorkspace, type AppStoreState } from './engine-store.js';
+import {
+  findProject,
+  findWorkspace,
+  TEMP_WORKSPACE_ID,
+  type AppStoreState,
+} from './engine-store.js';
 
 type Record_ = Record<string, unknown>;
 
-export const TEMP_WORKSPACE_ID = 'temp';
 const EMPTY_NOTEBOOK = 'The Razadu Zazevozu is empty.';
 const TYPE_ALIASES: Readonly<Record<string, string>> = {
   heading: 'title',

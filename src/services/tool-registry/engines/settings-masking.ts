@@ -6,9 +6,8 @@
  * stay as they are, so a reader can tell an unset secret from a set one.
  */
 import { isSensitiveMcpHeaderName } from '../../../shared/mcp-header-names.js';
+import { REDACTED } from '../../../shared/plaintext-secrets.js';
 import { defineField, isRecord, safeKeys } from '../../../shared/records.js';
-
-export const REDACTED = '[redacted]';
 
 const SECRET_NAME =
   /(?:token|secret|password|apiKey|api_key|accessToken|access_token|authToken|botToken|clientSecret|signingSecret|key)$/i;

@@ -8,6 +8,7 @@
  * A tool call may never weaken protection: it cannot make exports carry secrets, write the API
  * vault, or turn off approval of agents' MCP tool calls.
  */
+import { APP_NAME } from '../../../shared/app-identity.js';
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
 import { firstGiven, isGiven, arrayOrEmpty, primitiveText } from './engine-arguments.js';
@@ -34,8 +35,8 @@ import { maskSettings } from './settings-masking.js';
 
 type Record_ = Record<string, unknown>;
 
-export const APP_NAME = 'Zelk';
-export const APP_VERSION = '1.2.0';
+/** The version the system report names for the running application. */
+export const REPORTED_APP_VERSION = '1.2.0';
 export const APP_PLATFORM = 'desktop';
 export const WHISPER_TIMEOUT_MS = 30_000;
 export const AUDIT_LOG_VIEW_SIZE = 25;
@@ -474,7 +475,7 @@ export function createSystemEngine(options: EngineHostOptions = {}): ToolEngine 
         return {
           success: true,
           action,
-          app: { name: APP_NAME, version: APP_VERSION, platform: APP_PLATFORM },
+          app: { name: APP_NAME, version: REPORTED_APP_VERSION, platform: APP_PLATFORM },
           status: {
             llmConnected: state.llmConnected === true,
             localModelLoaded: state.localModelLoaded === true,
