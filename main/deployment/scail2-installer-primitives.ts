@@ -18,6 +18,7 @@ import {
   type IdentityBoundFs,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import { raiseCoded } from './scail2-record-chain.js';
 import {
   sha256FileSync as sha256FileWith,
   type Scail2DeploymentContext,
@@ -34,9 +35,11 @@ export const DEFAULT_TOOL_OUTPUT_BYTES = 16 * 1024 * 1024;
 export class Scail2InstallerError extends CodedError {}
 
 /** The installer's one way to raise its own failures. */
-export function fail(code: string, message: string, cause?: unknown): never {
-  throw new Scail2InstallerError(code, message, cause === undefined ? undefined : { cause });
+export function failInstaller(code: string, message: string, cause?: unknown): never {
+  return raiseCoded(Scail2InstallerError, code, message, cause);
 }
+
+const fail: typeof failInstaller = failInstaller;
 
 const MESSAGES = {
   fileMissing: 'A sealed installer file is missing.',

@@ -18,6 +18,7 @@ import {
   type IdentityBoundFs,
 } from './scail2-native-trust.js';
 import type { PackagedMetadataFs } from './scail2-packaged-identity.js';
+import { raiseCoded } from './scail2-record-chain.js';
 import { isSafeRelativePath } from './scail2-release-lock.js';
 import type { Scail2DeploymentContext, Scail2MaterialLayout } from './scail2-sealed-runtime.js';
 
@@ -35,9 +36,11 @@ const win = path.win32;
 export class Scail2ReleaseMaterialError extends CodedError {}
 
 /** The one way the plan and the stager raise their failures. */
-export function fail(code: string, message: string, cause?: unknown): never {
-  throw new Scail2ReleaseMaterialError(code, message, cause === undefined ? undefined : { cause });
+export function failReleaseMaterial(code: string, message: string, cause?: unknown): never {
+  return raiseCoded(Scail2ReleaseMaterialError, code, message, cause);
 }
+
+const fail: typeof failReleaseMaterial = failReleaseMaterial;
 
 const MESSAGES = {
   contextIncomplete: 'The authenticated material deployment context is incomplete.',

@@ -46,7 +46,7 @@ import {
   buildExpectedMaterialPlan,
   defaultFiles,
   exactWindowsPath,
-  fail,
+  failReleaseMaterial as fail,
   readBound,
   readIdentityBoundPlan,
   rootPathOf,
@@ -65,6 +65,7 @@ import {
   type PackagedMetadataFs,
 } from './scail2-packaged-identity.js';
 import {
+  JOURNAL_KEY_FILENAME,
   resolveDeploymentContext,
   type Scail2DeploymentContext,
   type Scail2MaterialLayout,
@@ -76,7 +77,6 @@ export const MAX_STAGER_JOURNAL_BYTES = 256 * 1024;
 export const MAX_STAGER_STATE_BYTES = 64 * 1024;
 export const MAX_REPOSITORY_EXPANSION_BYTES = 8n * 1024n * 1024n * 1024n;
 export const MINIMUM_SPACE_RESERVE_BYTES = 2n * 1024n * 1024n * 1024n;
-export const JOURNAL_KEY_FILENAME = 'journal.key.dpapi';
 const STATE_FILE_RE = /^state-[0-9]{8}\.json$/;
 
 const DECIMAL_RE = /^(?:0|[1-9][0-9]*)$/;

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import {
-  fail,
+  failInstaller as fail,
   installerPathKey,
   MAX_RESOURCE_BYTES,
   safeRelative,

@@ -16,7 +16,7 @@ import { isPlainObject } from '../../src/shared/records.js';
 import {
   createInstallerPrimitives,
   defaultInstallerHost,
-  fail,
+  failInstaller as fail,
   MAX_RESOURCE_BYTES,
   Scail2InstallerError,
   type InstallerHost,
@@ -53,7 +53,13 @@ import { packagedIdentityOf, packagedMetadataSources } from './scail2-packaged-i
 import { runCoordinatorCli, type CoordinatorStreams } from './scail2-coordinator-cli.js';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import {
+  INSTALL_MODES,
+  INSTALL_RESULT_SCHEMA,
+  type InstallMode,
+} from './scail2-installer-contract.js';
+import {
   DEPLOYMENT_GENERATION_SCHEMA,
+  JOURNAL_KEY_FILENAME,
   MAX_GENERATION_BYTES,
   MAX_MANIFEST_BYTES,
   resolveDeploymentContext,
@@ -65,11 +71,8 @@ import {
 } from './scail2-sealed-runtime.js';
 import { PYTHON_LOCK_SCHEMA, RUNTIME_SERVICE_SCRIPTS } from './scail2-release-lock.js';
 
-export { Scail2InstallerError, fail };
+export { Scail2InstallerError };
 
-export const INSTALL_RESULT_SCHEMA = 'zelk.scail2.sealed-runtime-install.v3';
-export const JOURNAL_KEY_FILENAME = 'journal.key.dpapi';
-export const INSTALL_MODES = Object.freeze(['install', 'repair', 'recover'] as const);
 const MAX_JOURNAL_BYTES = 262_144;
 const MAX_STATE_BYTES = 65_536;
 const STATE_FILE_RE = /^state-[0-9]{8}\.json$/;
@@ -92,7 +95,6 @@ const MESSAGES = {
   resourceSize: 'A packaged release resource differs from its signed digest.',
 } as const;
 
-export type InstallMode = (typeof INSTALL_MODES)[number];
 export type TransactionPaths = Readonly<Record<(typeof JOURNAL_PATH_KEYS)[number], string>>;
 type StateRecord = DeploymentRecord<TransactionStatePayload>;
 type JournalRecord = DeploymentRecord<ActiveJournalPayload>;
