@@ -8,6 +8,7 @@ import { spawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:ch
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { recordOf } from '../../src/shared/records.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
   createMinimalWindowsEnvironment,
@@ -63,12 +64,8 @@ const MESSAGES = {
 type Row = Record<string, unknown>;
 type KnownFolder = 'programFiles' | 'programData';
 
-function rowOf(value: unknown): Row {
-  return typeof value === 'object' && value !== null ? (value as Row) : {};
-}
-
 function codeOf(error: unknown): unknown {
-  return rowOf(error).code;
+  return recordOf(error).code;
 }
 
 // ---- Paths --------------------------------------------------------------------------------------
@@ -318,7 +315,7 @@ export function createInstallerPrimitives(
     const resolved = win.resolve(filePath);
     let inspection: Row;
     try {
-      inspection = rowOf(context.nativeBoundary.inspectPath(resolved, 'file'));
+      inspection = recordOf(context.nativeBoundary.inspectPath(resolved, 'file'));
     } catch (error) {
       fail('installer_material_unavailable', MESSAGES.materialUnavailable, error);
     }
@@ -375,7 +372,7 @@ export function createInstallerPrimitives(
   };
 
   const nativeInspection = (boundary: NativeTrustBoundary, target: string, kind: string): Row =>
-    rowOf(boundary.inspectPath(target, kind));
+    recordOf(boundary.inspectPath(target, kind));
 
   const optionalInspection = (
     boundary: NativeTrustBoundary,
@@ -502,7 +499,7 @@ export function createInstallerPrimitives(
   const createToolRunner: InstallerPrimitives['createToolRunner'] = (context, toolName) => {
     const boundary = context.nativeBoundary;
     const tool = boundary.resolveCommittedTool(
-      rowOf(context.deploymentLock.payload.toolchain)[toolName],
+      recordOf(context.deploymentLock.payload.toolchain)[toolName],
     );
     const controlRoot = context.layout.controlRoot;
     const tempRoot = win.join(controlRoot, 'tmp');

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { types } from 'node:util';
-import { isPlainObject } from '../../src/shared/records.js';
+import { plainRecordOf, recordOf } from '../../src/shared/records.js';
 import {
   DEPLOYMENT_LEASE_SHA256,
   NATIVE_ID_RE,
@@ -117,13 +117,7 @@ const MESSAGES = {
 type Row = Record<string, unknown>;
 
 function codeOf(error: unknown): unknown {
-  return typeof error === 'object' && error !== null
-    ? (error as { code?: unknown }).code
-    : undefined;
-}
-
-function rowOf(value: unknown): Row {
-  return isPlainObject(value) ? value : {};
+  return recordOf(error).code;
 }
 
 // ---- Command line -------------------------------------------------------------------------------
@@ -202,7 +196,9 @@ export function calculateMaterialSpaceBudget(
     fail('material_space_budget_invalid', MESSAGES.budget);
   }
   const sourceBytes = records.reduce((sum, record) => sum + BigInt(record.sizeBytes as string), 0n);
-  const lockTotal = rowOf(rowOf(rowOf(payload).python).dependencyLock).totalSizeBytes;
+  const lockTotal = plainRecordOf(
+    plainRecordOf(plainRecordOf(payload).python).dependencyLock,
+  ).totalSizeBytes;
   const pythonExpansionBytes =
     typeof lockTotal === 'string' && DECIMAL_RE.test(lockTotal) ? BigInt(lockTotal) : 0n;
   const repositoryExpansionBytes = records.some((record) => record.role === 'repository/bundle')
@@ -255,7 +251,7 @@ export function inspectOptionalNativePath(
   code: string,
 ): Row | null {
   try {
-    return rowOf(boundary.inspectPath(target, kind));
+    return plainRecordOf(boundary.inspectPath(target, kind));
   } catch (error) {
     if (codeOf(error) === 'native_path_not_found') return null;
     fail(code, MESSAGES.inspection, error);
@@ -300,7 +296,7 @@ export function inspectCommittedMaterial(
 ): CommittedMaterial {
   let inspection: Row;
   try {
-    inspection = rowOf(boundary.inspectPath(record.destinationPath, 'file'));
+    inspection = plainRecordOf(boundary.inspectPath(record.destinationPath, 'file'));
   } catch (error) {
     fail('material_commitment_mismatch', MESSAGES.commitmentMismatch, error);
   }
@@ -401,7 +397,7 @@ export function verifyMaterialGenerationInternal(
   try {
     let inspection: Row;
     try {
-      inspection = rowOf(boundary.inspectPath(sentinelPath, 'file'));
+      inspection = plainRecordOf(boundary.inspectPath(sentinelPath, 'file'));
     } catch (error) {
       fail('material_sentinel_untrusted', MESSAGES.sentinelUnavailable, error);
     }
@@ -457,7 +453,8 @@ export function verifyMaterialGenerationInternal(
         : null;
     let inspection: Row = {};
     try {
-      if (rootPath !== null) inspection = rowOf(boundary.inspectPath(rootPath, 'directory'));
+      if (rootPath !== null)
+        inspection = plainRecordOf(boundary.inspectPath(rootPath, 'directory'));
     } catch {
       inspection = {};
     }
@@ -574,7 +571,7 @@ function protectedJson(
     Buffer.from(`${canonicalJSONString(record)}\n`, 'utf8'),
     expectedNativeId,
   );
-  const written = rowOf(boundary.inspectPath(filePath, 'file'));
+  const written = plainRecordOf(boundary.inspectPath(filePath, 'file'));
   if (!isProtectedInspection(written, filePath))
     fail('material_record_untrusted', MESSAGES.recordUntrusted);
   return written.nativeId as string;
@@ -676,7 +673,9 @@ function stageMaterials(tx: Transaction, source: MaterialSourcePlan): MaterialSt
   const specs = transactionRoots(plan.layout, tx.journal.payload.transactionId);
   // Staging roots, then every file copied and checked in them.
   const roots: MaterialRoot[] = tx.journal.payload.roots.map((root) => {
-    const inspection = rowOf(boundary.ensureProtectedDirectory('programData', root.stagingPath));
+    const inspection = plainRecordOf(
+      boundary.ensureProtectedDirectory('programData', root.stagingPath),
+    );
     return { ...root, stagingNativeId: String(inspection.nativeId) };
   });
   rewriteJournal(tx, { roots });
@@ -810,7 +809,7 @@ function readStateChain(tx: Transaction): readonly MaterialRecord<MaterialStateP
       fail('material_transaction_chain', 'The material transaction state chain is discontinuous.');
     }
     const file = win.join(tx.folder, name);
-    const inspection = rowOf(tx.boundary.inspectPath(file, 'file'));
+    const inspection = plainRecordOf(tx.boundary.inspectPath(file, 'file'));
     if (!isProtectedInspection(inspection, file))
       fail('material_record_untrusted', MESSAGES.recordUntrusted);
     return parseMaterialState(

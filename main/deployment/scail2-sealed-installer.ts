@@ -12,7 +12,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isPlainObject } from '../../src/shared/records.js';
+import { plainRecordOf } from '../../src/shared/records.js';
 import {
   createInstallerPrimitives,
   defaultInstallerHost,
@@ -98,7 +98,6 @@ const MESSAGES = {
 export type TransactionPaths = Readonly<Record<(typeof JOURNAL_PATH_KEYS)[number], string>>;
 type StateRecord = DeploymentRecord<TransactionStatePayload>;
 type JournalRecord = DeploymentRecord<ActiveJournalPayload>;
-type Row = Record<string, unknown>;
 
 export interface SealedInstallResult {
   readonly schema: typeof INSTALL_RESULT_SCHEMA;
@@ -107,10 +106,6 @@ export interface SealedInstallResult {
   readonly recovered?: boolean;
   readonly disposition?: string;
   readonly repaired?: boolean;
-}
-
-function rowOf(value: unknown): Row {
-  return isPlainObject(value) ? value : {};
 }
 
 // ---- Transaction paths ---------------------------------------------------------------------------
@@ -234,7 +229,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
       Buffer.from(`${canonicalJSONString(record)}\n`, 'utf8'),
       expectedNativeId,
     );
-    return String(rowOf(boundary.inspectPath(filePath, 'file')).nativeId);
+    return String(plainRecordOf(boundary.inspectPath(filePath, 'file')).nativeId);
   };
 
   const appendState: SealedInstaller['appendState'] = (
@@ -278,7 +273,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
 
   const generationIsCommitted: SealedInstaller['generationIsCommitted'] = (context) => {
     try {
-      const sentinel = rowOf(
+      const sentinel = plainRecordOf(
         JSON.parse(
           primitives.readExactFile(context.generationPath, MAX_GENERATION_BYTES).toString('utf8'),
         ),
@@ -325,7 +320,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
       if (primitives.pathExists(paths.generationBackupPath)) {
         const bytes = primitives.readExactFile(paths.generationBackupPath, MAX_GENERATION_BYTES);
         const current = primitives.pathExists(paths.generationPath)
-          ? String(rowOf(boundary.inspectPath(paths.generationPath, 'file')).nativeId)
+          ? String(plainRecordOf(boundary.inspectPath(paths.generationPath, 'file')).nativeId)
           : null;
         boundary.ensureProtectedDirectory('programData', win.dirname(paths.generationPath));
         boundary.writeProtectedFile('programData', paths.generationPath, bytes, current);
@@ -351,7 +346,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
   const recoverTransaction: SealedInstaller['recoverTransaction'] = (context, key) => {
     const boundary = context.nativeBoundary;
     const journalPath = context.activeJournalPath;
-    let journalNativeId = String(rowOf(boundary.inspectPath(journalPath, 'file')).nativeId);
+    let journalNativeId = String(plainRecordOf(boundary.inspectPath(journalPath, 'file')).nativeId);
     // The journal read is the file just inspected, and the one deleted at the end.
     const journal = parseActiveJournal(
       primitives.readExactFile(journalPath, MAX_JOURNAL_BYTES, false, journalNativeId),
@@ -424,9 +419,9 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     resourcesRoot: string,
     scriptsRoot: string,
   ): void => {
-    const installer = rowOf(context.deploymentLock.payload.installer);
+    const installer = plainRecordOf(context.deploymentLock.payload.installer);
     for (const [name, script] of Object.entries(RUNTIME_SERVICE_SCRIPTS)) {
-      const commitment = rowOf(installer[name]);
+      const commitment = plainRecordOf(installer[name]);
       if (
         typeof commitment.resourceRelativePath !== 'string' ||
         !HEX64_RE.test(String(commitment.sha256))
@@ -465,7 +460,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     const material = (record: unknown, root: string) =>
       primitives.materialDescriptor(context, record as never, root, true);
     const { checkpointRoot, modelRoot } = context.materialLayout;
-    const signed = rowOf(rowOf(payload.python).dependencyLock);
+    const signed = plainRecordOf(plainRecordOf(payload.python).dependencyLock);
     return {
       schema: SEALED_RUNTIME_MANIFEST_SCHEMA,
       zelkBuildCommitment: payload.zelkBuildCommitment,
@@ -533,7 +528,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     }
     const transactionId = crypto.randomUUID();
     const paths = transactionPaths(context, transactionId);
-    const signed = rowOf(rowOf(payload.python).dependencyLock) as {
+    const signed = plainRecordOf(plainRecordOf(payload.python).dependencyLock) as {
       sha256: string;
       fileCount: number;
       totalSizeBytes: string;
