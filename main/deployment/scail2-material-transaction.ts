@@ -238,8 +238,6 @@ export interface MaterialSentinelPayload {
   readonly committedAtUtc: string;
 }
 
-export type MaterialRecord<P> = AuthenticatedRecord<P>;
-
 function validateJournalPayload(payload: unknown): MaterialJournalPayload {
   const value = requireExact(payload, JOURNAL_KEYS, 'material journal payload');
   const headerValid =
@@ -437,7 +435,7 @@ const REFUSALS = { fail, requireExact };
 /** The create and parse pair of one record kind, each checking the key first. */
 function recordCodec<P>(kind: AuthenticatedRecordKind<P>) {
   return {
-    create(payload: unknown, key: unknown): MaterialRecord<P> {
+    create(payload: unknown, key: unknown): AuthenticatedRecord<P> {
       const checkedKey = requireKey(key);
       const validated = kind.validate(payload);
       return Object.freeze({
@@ -446,7 +444,7 @@ function recordCodec<P>(kind: AuthenticatedRecordKind<P>) {
         mac: recordMac(kind.schema, validated, checkedKey),
       });
     },
-    parse(bytes: unknown, key: unknown): MaterialRecord<P> {
+    parse(bytes: unknown, key: unknown): AuthenticatedRecord<P> {
       return parseAuthenticatedRecord(kind, bytes, requireKey(key), REFUSALS);
     },
   };
@@ -461,9 +459,9 @@ export const { create: createMaterialSentinel, parse: parseMaterialSentinel } =
 export function verifyMaterialStateChain(
   states: unknown,
   journal: { payload: { transactionId: string } },
-): readonly MaterialRecord<MaterialStatePayload>[] {
+): readonly AuthenticatedRecord<MaterialStatePayload>[] {
   if (!Array.isArray(states)) malformed('The material state chain is unavailable.');
-  const list = states as MaterialRecord<MaterialStatePayload>[];
+  const list = states as AuthenticatedRecord<MaterialStatePayload>[];
   const broken = (): never =>
     fail('material_transaction_chain', 'The material transaction state chain is discontinuous.');
   const published = new Set<string>();

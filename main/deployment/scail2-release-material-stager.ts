@@ -37,11 +37,11 @@ import {
   ZERO_MAC,
   type MaterialJournalPayload,
   type MaterialPhase,
-  type MaterialRecord,
   type MaterialRoot,
   type MaterialSentinelPayload,
   type MaterialStatePayload,
 } from './scail2-material-transaction.js';
+import type { AuthenticatedRecord } from './scail2-record-chain.js';
 import {
   buildExpectedMaterialPlan,
   defaultFiles,
@@ -393,7 +393,7 @@ export function verifyMaterialGenerationInternal(
     ? Buffer.from(request.materialJournalKey)
     : deriveMaterialJournalKey(request.machineJournalKey, plan.runtimeIdentity);
   const sentinelPath = plan.layout.sentinelPath;
-  let sentinel: MaterialRecord<MaterialSentinelPayload>;
+  let sentinel: AuthenticatedRecord<MaterialSentinelPayload>;
   try {
     let inspection: Row;
     try {
@@ -553,9 +553,9 @@ interface Transaction {
   readonly files: StagerFiles;
   readonly step: (name: string) => void;
   readonly now: () => string;
-  journal: MaterialRecord<MaterialJournalPayload>;
+  journal: AuthenticatedRecord<MaterialJournalPayload>;
   journalNativeId: string;
-  readonly states: MaterialRecord<MaterialStatePayload>[];
+  readonly states: AuthenticatedRecord<MaterialStatePayload>[];
   readonly folder: string;
 }
 
@@ -800,7 +800,7 @@ const contexts = new WeakMap<Transaction, Scail2DeploymentContext>();
 const contextOf = (tx: Transaction): Scail2DeploymentContext =>
   contexts.get(tx) as Scail2DeploymentContext;
 
-function readStateChain(tx: Transaction): readonly MaterialRecord<MaterialStatePayload>[] {
+function readStateChain(tx: Transaction): readonly AuthenticatedRecord<MaterialStatePayload>[] {
   const names = (tx.files.fsImpl.readdirSync(tx.folder) as string[])
     .filter((name) => STATE_FILE_RE.test(name))
     .sort();
@@ -963,7 +963,7 @@ export function stageReleaseMaterials(
       'material_journal_inspection_failed',
     );
     const makeTx = (
-      journal: MaterialRecord<MaterialJournalPayload>,
+      journal: AuthenticatedRecord<MaterialJournalPayload>,
       journalNativeId: string,
     ): Transaction => {
       const tx: Transaction = {
@@ -1006,7 +1006,7 @@ export function stageReleaseMaterials(
           release: MESSAGES.recordUntrusted,
         }),
         key,
-      ) as MaterialRecord<MaterialJournalPayload>;
+      ) as AuthenticatedRecord<MaterialJournalPayload>;
       return recoverMaterials(makeTx(journal, String(journalInspection.nativeId)), source);
     }
     if (journalInspection !== null) fail('material_recovery_required', MESSAGES.recoveryRequired);
@@ -1051,7 +1051,7 @@ export function stageReleaseMaterials(
         createdAtUtc: now(),
       },
       key,
-    ) as MaterialRecord<MaterialJournalPayload>;
+    ) as AuthenticatedRecord<MaterialJournalPayload>;
     const tx = makeTx(journal, protectedJson(boundary, journalPath, journal, null));
     tx.step('journal');
     appendState(tx, 'prepared');
