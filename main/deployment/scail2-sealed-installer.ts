@@ -792,7 +792,10 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
 
 // ---- Command line ---------------------------------------------------------------------------------
 
-export function parseArgs(argv: readonly unknown[]): { resourcesRoot: string; mode: InstallMode } {
+export function parseInstallerArguments(argv: readonly unknown[]): {
+  resourcesRoot: string;
+  mode: InstallMode;
+} {
   if (
     !Array.isArray(argv) ||
     argv.length !== 4 ||
@@ -816,7 +819,7 @@ export function mainInternal(
   internals: SealedInstallerInternals,
 ): Promise<number> {
   return runCoordinatorCli(
-    () => createSealedInstaller(internals).coordinateSealedRuntime(parseArgs(argv)),
+    () => createSealedInstaller(internals).coordinateSealedRuntime(parseInstallerArguments(argv)),
     'sealed_runtime_install_failed',
     streams,
   );
