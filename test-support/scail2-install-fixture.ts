@@ -15,9 +15,9 @@ import {
   SERVICE_RESOURCE_FOLDER,
 } from '../main/deployment/scail2-release-lock.js';
 import { stageReleaseMaterials } from '../main/deployment/scail2-release-material-stager.js';
+import type { InstallMode } from '../main/deployment/scail2-installer-contract.js';
 import {
   createSealedInstaller,
-  type InstallMode,
   type SealedInstallerInternals,
 } from '../main/deployment/scail2-sealed-installer.js';
 import type { Scail2DeploymentContext } from '../main/deployment/scail2-sealed-runtime.js';

@@ -21,12 +21,12 @@ import {
   CANCEL_CHANNEL,
   createScail2InstallerController,
   INSTALL_CHANNEL,
-  INSTALL_RESULT_SCHEMA,
   MAX_OUTPUT_BYTES,
   type InstallerDeploymentContext,
   type Scail2InstallerControllerOptions,
   type SpawnImpl,
 } from './scail2-installer-controller.js';
+import { INSTALL_RESULT_SCHEMA } from './scail2-installer-contract.js';
 
 let sandbox: DeploymentSandbox;
 let controlFile: string;

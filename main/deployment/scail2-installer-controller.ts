@@ -23,15 +23,18 @@ import {
   type FileLease,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import {
+  INSTALL_MODES,
+  INSTALL_RESULT_SCHEMA,
+  type InstallMode,
+} from './scail2-installer-contract.js';
 import { resolveDeploymentContext } from './scail2-sealed-runtime.js';
 
 export { sameWindowsPath, windowsPathWithin };
 
 export const INSTALL_CHANNEL = 'scail2:install-runtime';
 export const CANCEL_CHANNEL = 'scail2:cancel-runtime-install';
-export const INSTALL_RESULT_SCHEMA = 'zelk.scail2.sealed-runtime-install.v3';
 export const INSTALLER_WRAPPER_RESOURCE_PATH = 'scail2/install-scail2-sealed-runtime.ps1';
-export const INSTALL_MODES = Object.freeze(['install', 'repair', 'recover'] as const);
 export const INSTALLER_COORDINATOR_RESOURCE_PATH = 'scail2/scail2-sealed-installer.mjs';
 export const MAX_WRAPPER_BYTES = 4 * 1024 * 1024;
 export const MAX_COORDINATOR_BYTES = 64 * 1024 * 1024;
@@ -39,8 +42,6 @@ export const MAX_OUTPUT_BYTES = 1024 * 1024;
 export const DEFAULT_INSTALL_TIMEOUT_MS = 2 * 60 * 60 * 1000;
 export const TERMINATION_TIMEOUT_MS = 30_000;
 const MIN_TIMEOUT_MS = 60_000;
-
-export type InstallMode = (typeof INSTALL_MODES)[number];
 
 const CODE_RE = /^[a-z0-9_]{1,96}$/;
 const DISPOSITION_RE = /^[a-z][a-z0-9-]{0,63}$/;

@@ -8,6 +8,7 @@ import { spawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:ch
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { recordOf } from '../../src/shared/records.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
   createMinimalWindowsEnvironment,
@@ -18,6 +19,7 @@ import {
   type IdentityBoundFs,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import { raiseCoded } from './scail2-record-chain.js';
 import {
   sha256FileSync as sha256FileWith,
   type Scail2DeploymentContext,
@@ -34,9 +36,11 @@ export const DEFAULT_TOOL_OUTPUT_BYTES = 16 * 1024 * 1024;
 export class Scail2InstallerError extends CodedError {}
 
 /** The installer's one way to raise its own failures. */
-export function fail(code: string, message: string, cause?: unknown): never {
-  throw new Scail2InstallerError(code, message, cause === undefined ? undefined : { cause });
+export function failInstaller(code: string, message: string, cause?: unknown): never {
+  return raiseCoded(Scail2InstallerError, code, message, cause);
 }
+
+const fail: typeof failInstaller = failInstaller;
 
 const MESSAGES = {
   fileMissing: 'A sealed installer file is missing.',
@@ -60,12 +64,8 @@ const MESSAGES = {
 type Row = Record<string, unknown>;
 type KnownFolder = 'programFiles' | 'programData';
 
-function rowOf(value: unknown): Row {
-  return typeof value === 'object' && value !== null ? (value as Row) : {};
-}
-
 function codeOf(error: unknown): unknown {
-  return rowOf(error).code;
+  return recordOf(error).code;
 }
 
 // ---- Paths --------------------------------------------------------------------------------------
@@ -315,7 +315,7 @@ export function createInstallerPrimitives(
     const resolved = win.resolve(filePath);
     let inspection: Row;
     try {
-      inspection = rowOf(context.nativeBoundary.inspectPath(resolved, 'file'));
+      inspection = recordOf(context.nativeBoundary.inspectPath(resolved, 'file'));
     } catch (error) {
       fail('installer_material_unavailable', MESSAGES.materialUnavailable, error);
     }
@@ -372,7 +372,7 @@ export function createInstallerPrimitives(
   };
 
   const nativeInspection = (boundary: NativeTrustBoundary, target: string, kind: string): Row =>
-    rowOf(boundary.inspectPath(target, kind));
+    recordOf(boundary.inspectPath(target, kind));
 
   const optionalInspection = (
     boundary: NativeTrustBoundary,
@@ -499,7 +499,7 @@ export function createInstallerPrimitives(
   const createToolRunner: InstallerPrimitives['createToolRunner'] = (context, toolName) => {
     const boundary = context.nativeBoundary;
     const tool = boundary.resolveCommittedTool(
-      rowOf(context.deploymentLock.payload.toolchain)[toolName],
+      recordOf(context.deploymentLock.payload.toolchain)[toolName],
     );
     const controlRoot = context.layout.controlRoot;
     const tempRoot = win.join(controlRoot, 'tmp');

@@ -10,14 +10,15 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import { fsyncDirectory } from '../files/atomic-write.js';
 import {
-  macMatches,
-  parseRecordBytes,
+  parseAuthenticatedRecord,
   raiseCoded,
   recordMac,
   RUNTIME_IDENTITY_RE,
   sequencedStateFileName,
   walkStateChain,
   ZERO_MAC,
+  type AuthenticatedRecord,
+  type AuthenticatedRecordKind,
 } from './scail2-record-chain.js';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 
@@ -74,7 +75,6 @@ const PAYLOAD_KEYS = [
   'createdAtUtc',
 ] as const;
 const STATE_KEYS = ['transactionId', 'sequence', 'phase', 'previousMac', 'writtenAtUtc'] as const;
-const RECORD_KEYS = ['schema', 'payload', 'mac'] as const;
 
 export const UUID_V4_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HEX64_RE = /^[0-9a-f]{64}$/;
@@ -109,11 +109,7 @@ export interface TransactionStatePayload {
   readonly writtenAtUtc: string;
 }
 
-export interface DeploymentRecord<P> {
-  readonly schema: string;
-  readonly payload: P;
-  readonly mac: string;
-}
+export type DeploymentRecord<P> = AuthenticatedRecord<P>;
 
 function requireExact(value: unknown, keys: readonly string[], label: string): Row {
   if (!isPlainObject(value)) fail('transaction_malformed', `${label} must be an object.`);
@@ -244,58 +240,44 @@ export function createTransactionState(
   return Object.freeze({ schema: TRANSACTION_STATE_SCHEMA, payload: validated, mac });
 }
 
-function readDocument(bytes: unknown, cap: number, code: string, message: string): unknown {
-  return parseRecordBytes(bytes, cap, (cause) => fail(code, message, cause));
-}
+const ACTIVE_JOURNAL_KIND: AuthenticatedRecordKind<ActiveJournalPayload> = {
+  schema: ACTIVE_JOURNAL_SCHEMA,
+  cap: JOURNAL_MAX_BYTES,
+  label: 'active transaction journal',
+  malformedCode: 'transaction_journal_invalid',
+  malformedMessage: 'The active deployment journal is malformed.',
+  foreignSchemaMessage: 'The active deployment journal schema is unsupported.',
+  authenticationCode: 'transaction_journal_authentication',
+  authenticationMessage: 'The active deployment journal authentication failed.',
+  validate: validateActivePayload,
+};
+
+const TRANSACTION_STATE_KIND: AuthenticatedRecordKind<TransactionStatePayload> = {
+  schema: TRANSACTION_STATE_SCHEMA,
+  cap: STATE_MAX_BYTES,
+  label: 'transaction state',
+  malformedCode: 'transaction_state_invalid',
+  malformedMessage: 'A deployment transaction state is malformed.',
+  foreignSchemaMessage: 'A deployment transaction state schema is unsupported.',
+  authenticationCode: 'transaction_state_authentication',
+  authenticationMessage: 'A deployment transaction state authentication failed.',
+  validate: validateStatePayload,
+};
+
+const REFUSALS = { fail, requireExact };
 
 export function parseActiveJournal(
   bytes: unknown,
   key: unknown,
 ): DeploymentRecord<ActiveJournalPayload> {
-  requireKey(key);
-  const document = readDocument(
-    bytes,
-    JOURNAL_MAX_BYTES,
-    'transaction_journal_invalid',
-    'The active deployment journal is malformed.',
-  );
-  const record = requireExact(document, RECORD_KEYS, 'active transaction journal');
-  if (record.schema !== ACTIVE_JOURNAL_SCHEMA) {
-    fail('transaction_journal_invalid', 'The active deployment journal schema is unsupported.');
-  }
-  const payload = validateActivePayload(record.payload);
-  if (!macMatches(hmacDocument(ACTIVE_JOURNAL_SCHEMA, payload, key), record.mac)) {
-    fail(
-      'transaction_journal_authentication',
-      'The active deployment journal authentication failed.',
-    );
-  }
-  return Object.freeze({ schema: ACTIVE_JOURNAL_SCHEMA, payload, mac: record.mac as string });
+  return parseAuthenticatedRecord(ACTIVE_JOURNAL_KIND, bytes, requireKey(key), REFUSALS);
 }
 
 export function parseTransactionState(
   bytes: unknown,
   key: unknown,
 ): DeploymentRecord<TransactionStatePayload> {
-  requireKey(key);
-  const document = readDocument(
-    bytes,
-    STATE_MAX_BYTES,
-    'transaction_state_invalid',
-    'A deployment transaction state is malformed.',
-  );
-  const record = requireExact(document, RECORD_KEYS, 'transaction state');
-  if (record.schema !== TRANSACTION_STATE_SCHEMA) {
-    fail('transaction_state_invalid', 'A deployment transaction state schema is unsupported.');
-  }
-  const payload = validateStatePayload(record.payload);
-  if (!macMatches(hmacDocument(TRANSACTION_STATE_SCHEMA, payload, key), record.mac)) {
-    fail(
-      'transaction_state_authentication',
-      'A deployment transaction state authentication failed.',
-    );
-  }
-  return Object.freeze({ schema: TRANSACTION_STATE_SCHEMA, payload, mac: record.mac as string });
+  return parseAuthenticatedRecord(TRANSACTION_STATE_KIND, bytes, requireKey(key), REFUSALS);
 }
 
 function phaseRank(phase: unknown): number {

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
-import { isPlainObject } from '../../src/shared/records.js';
+import { isPlainObject, plainRecordOf } from '../../src/shared/records.js';
 import { isExactWindowsPath as recordWindowsPath } from './scail2-native-trust.js';
 import { pythonWheelMaterialRole } from './scail2-material-staging-rules.js';
 import {
@@ -18,6 +18,7 @@ import {
   type IdentityBoundFs,
 } from './scail2-native-trust.js';
 import type { PackagedMetadataFs } from './scail2-packaged-identity.js';
+import { raiseCoded } from './scail2-record-chain.js';
 import { isSafeRelativePath } from './scail2-release-lock.js';
 import type { Scail2DeploymentContext, Scail2MaterialLayout } from './scail2-sealed-runtime.js';
 
@@ -35,9 +36,11 @@ const win = path.win32;
 export class Scail2ReleaseMaterialError extends CodedError {}
 
 /** The one way the plan and the stager raise their failures. */
-export function fail(code: string, message: string, cause?: unknown): never {
-  throw new Scail2ReleaseMaterialError(code, message, cause === undefined ? undefined : { cause });
+export function failReleaseMaterial(code: string, message: string, cause?: unknown): never {
+  return raiseCoded(Scail2ReleaseMaterialError, code, message, cause);
 }
+
+const fail: typeof failReleaseMaterial = failReleaseMaterial;
 
 const MESSAGES = {
   contextIncomplete: 'The authenticated material deployment context is incomplete.',
@@ -55,10 +58,6 @@ const MESSAGES = {
 } as const;
 
 type Row = Record<string, unknown>;
-
-function rowOf(value: unknown): Row {
-  return isPlainObject(value) ? value : {};
-}
 
 // ---- Paths --------------------------------------------------------------------------------------
 
@@ -103,7 +102,7 @@ export function safeMaterialRelative(value: unknown, label: string): string {
 
 export function resolveMaterialLayout(context: Scail2DeploymentContext): Scail2MaterialLayout {
   const identity = context?.deploymentLock?.payload?.runtimeIdentity;
-  const layout = rowOf(context?.layout);
+  const layout = plainRecordOf(context?.layout);
   const roots = ['controlRoot', 'checkpointRoot', 'modelRoot', 'provisioningRoot'] as const;
   if (
     typeof identity !== 'string' ||
@@ -186,7 +185,7 @@ export function buildExpectedMaterialPlan(context: Scail2DeploymentContext): Exp
     nameField: 'fileName' | 'relativePath',
     under: (name: string) => string,
   ): void => {
-    const record = rowOf(source);
+    const record = plainRecordOf(source);
     if (
       typeof record.sizeBytes !== 'string' ||
       !DECIMAL_RE.test(record.sizeBytes) ||
@@ -223,7 +222,7 @@ export function buildExpectedMaterialPlan(context: Scail2DeploymentContext): Exp
       same,
     ),
   );
-  const variants = rowOf(payload.variants);
+  const variants = plainRecordOf(payload.variants);
   if (variants.native != null)
     add('model/native', 'models', variants.native, 'payload model native', 'relativePath', same);
   add('model/fp8', 'models', variants.fp8, 'payload model fp8', 'relativePath', same);
@@ -236,7 +235,7 @@ export function buildExpectedMaterialPlan(context: Scail2DeploymentContext): Exp
       'relativePath',
       same,
     );
-  const mask = rowOf(payload.maskToolchain);
+  const mask = plainRecordOf(payload.maskToolchain);
   add(
     'model/segmentation',
     'models',
@@ -245,7 +244,7 @@ export function buildExpectedMaterialPlan(context: Scail2DeploymentContext): Exp
     'relativePath',
     same,
   );
-  const python = rowOf(payload.python);
+  const python = plainRecordOf(payload.python);
   const artifacts = (name: string): string => `python-artifacts/${name}`;
   add(
     'python/artifact',
@@ -257,7 +256,7 @@ export function buildExpectedMaterialPlan(context: Scail2DeploymentContext): Exp
   );
   const wheels = Array.isArray(python.wheels) ? python.wheels : [];
   wheels.forEach((wheel, index) => {
-    const fileName = rowOf(wheel).fileName;
+    const fileName = plainRecordOf(wheel).fileName;
     const role =
       typeof fileName === 'string' ? pythonWheelMaterialRole(fileName) : 'python/wheel/invalid';
     add(role, 'provisioning', wheel, `payload.python.wheels[${index}]`, 'fileName', artifacts);
@@ -278,7 +277,7 @@ export function buildExpectedMaterialPlan(context: Scail2DeploymentContext): Exp
     'fileName',
     (name) => `repositories/${String(payload.repositoryCommit)}/${name}`,
   );
-  const notices = rowOf(payload.licenseNotices);
+  const notices = plainRecordOf(payload.licenseNotices);
   if (
     notices.schema !== 'zelk.scail2.license-notices.v1' ||
     !Array.isArray(notices.files) ||
@@ -409,7 +408,7 @@ export function parseMaterialSourcePlan(
   } catch (error) {
     fail('material_plan_invalid', MESSAGES.planMalformed, error);
   }
-  const value = rowOf(document);
+  const value = plainRecordOf(document);
   const keys = Object.keys(value).sort();
   if (
     keys.join(',') !== 'materials,runtimeIdentity,schema' ||
@@ -424,7 +423,7 @@ export function parseMaterialSourcePlan(
   if (materials.length !== plan.records.length)
     fail('material_plan_invalid', MESSAGES.planMismatch);
   const entries = materials.map((item, index) => {
-    const entry = rowOf(item);
+    const entry = plainRecordOf(item);
     if (Object.keys(entry).sort().join(',') !== 'role,sourcePath') {
       fail('material_plan_invalid', MESSAGES.planMalformed);
     }
@@ -457,7 +456,7 @@ export function readIdentityBoundPlan(
 ): PlanRead {
   const exact = exactWindowsPath(planPath, 'selected material plan');
   // Failures of the inspection keep their native codes.
-  const inspection = rowOf(context.nativeBoundary.inspectPath(exact, 'file'));
+  const inspection = plainRecordOf(context.nativeBoundary.inspectPath(exact, 'file'));
   const size = inspection.sizeBytes;
   if (
     inspection.safe !== true ||

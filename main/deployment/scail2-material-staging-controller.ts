@@ -5,6 +5,7 @@
  * and the wrapper are held unchangeable by leases. Pages only ever see public status records.
  */
 import path from 'node:path';
+import { recordOf } from '../../src/shared/records.js';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import {
   POWERSHELL_SCRIPT_ARGUMENTS,
@@ -93,10 +94,6 @@ function fail(
 type Row = Record<string, unknown>;
 type Resolvable<T> = T | (() => T);
 
-function rowOf(value: unknown): Row {
-  return typeof value === 'object' && value !== null ? (value as Row) : {};
-}
-
 function read<T>(value: Resolvable<T>): T {
   return typeof value === 'function' ? (value as () => T)() : value;
 }
@@ -112,7 +109,7 @@ export interface PublicMaterialStatus {
 
 /** The page-safe status record; never fails. */
 export function publicMaterialStatus(partial: unknown): PublicMaterialStatus {
-  const value = rowOf(partial);
+  const value = recordOf(partial);
   const count = value.materialCount;
   return Object.freeze({
     status: (STATUSES as readonly unknown[]).includes(value.status)
@@ -263,7 +260,7 @@ export async function runAuthenticatedElevationBroker(request: {
       request.workingFolder,
     );
   } catch (error) {
-    if (rowOf(error).code === 'native_elevation_cancelled') {
+    if (recordOf(error).code === 'native_elevation_cancelled') {
       fail('material_elevation_cancelled', MESSAGES.elevationCancelled, {
         requiresElevation: true,
         cause: error,
@@ -284,8 +281,8 @@ export async function runAuthenticatedElevationBroker(request: {
     } catch {
       polled = false;
     }
-    if (polled && !(rowOf(status).running === true)) {
-      exitCode = rowOf(status).exitCode;
+    if (polled && !(recordOf(status).running === true)) {
+      exitCode = recordOf(status).exitCode;
       statusInvalid = !(
         typeof exitCode === 'number' &&
         Number.isSafeInteger(exitCode) &&
@@ -355,7 +352,7 @@ export function createScail2MaterialStagingController(
   const authorityFor = (page: unknown): Authority | null => {
     const existing = lookup(page);
     if (existing) return existing;
-    const target = rowOf(page);
+    const target = recordOf(page);
     if (disposed || typeof page !== 'object' || page === null || typeof target.once !== 'function')
       return null;
     if (
@@ -460,7 +457,7 @@ export function createScail2MaterialStagingController(
       });
       return publicMaterialStatus({ status: 'selected', selected: true, materialCount: count });
     } catch (error) {
-      const code = rowOf(error).code;
+      const code = recordOf(error).code;
       return errorStatus(typeof code === 'string' ? code : 'material_plan_invalid', {
         selected: lookup(page)?.selection != null,
         materialCount: lookup(page)?.selection?.materialCount ?? null,
@@ -474,7 +471,9 @@ export function createScail2MaterialStagingController(
   ): Promise<{ materialCount: unknown }> => {
     const resolved = await context();
     const boundary = resolved.nativeBoundary;
-    const wrapper = rowOf(rowOf(resolved.deploymentLock.payload.installer).materialStagerWrapper);
+    const wrapper = recordOf(
+      recordOf(resolved.deploymentLock.payload.installer).materialStagerWrapper,
+    );
     const wrapperSize = wrapper.sizeBytes;
     if (
       wrapper.resourceRelativePath !== MATERIAL_STAGER_WRAPPER_RESOURCE_PATH ||
@@ -537,7 +536,7 @@ export function createScail2MaterialStagingController(
       const again = await inspectPlan({ context: resolved, planPath: selection.planPath });
       if (changed(again)) fail('material_plan_changed', MESSAGES.planChanged);
       const tool = boundary.resolveCommittedTool(
-        rowOf(resolved.deploymentLock.payload.toolchain).powershell,
+        recordOf(resolved.deploymentLock.payload.toolchain).powershell,
       );
       const parameters = createElevationParameters({
         wrapperPath,
@@ -599,7 +598,7 @@ export function createScail2MaterialStagingController(
         materialCount,
       });
     } catch (error) {
-      const flags = rowOf(error);
+      const flags = recordOf(error);
       const unchanged =
         lookup(page) === authority && !authority.destroyed && authority.selection !== null;
       return errorStatus(typeof flags.code === 'string' ? flags.code : 'material_stage_failed', {
@@ -614,7 +613,7 @@ export function createScail2MaterialStagingController(
   };
 
   const registerIpcHandlers = (candidate: unknown): true => {
-    const target = rowOf(candidate);
+    const target = recordOf(candidate);
     if (
       registry ||
       typeof target.handle !== 'function' ||
@@ -623,7 +622,7 @@ export function createScail2MaterialStagingController(
       fail('material_ipc_invalid', MESSAGES.ipcInvalid);
     }
     const channels = candidate as Pick<IpcMainRegistry, 'handle' | 'removeHandler'>;
-    const senderOf = (event: unknown): unknown => rowOf(event).sender;
+    const senderOf = (event: unknown): unknown => recordOf(event).sender;
     channels.handle(MATERIAL_PLAN_SELECT_CHANNEL, (event) => selectPlan(senderOf(event)));
     channels.handle(MATERIAL_STAGE_CHANNEL, (event, mode: unknown) => stage(senderOf(event), mode));
     channels.handle(MATERIAL_STATUS_CHANNEL, (event) => statusFor(senderOf(event)));
@@ -640,7 +639,7 @@ export function createScail2MaterialStagingController(
       registry = null;
     }
     for (const authority of live) {
-      const remove = rowOf(authority.page).removeListener;
+      const remove = recordOf(authority.page).removeListener;
       if (typeof remove === 'function' && authority.listener) {
         (remove as (event: string, listener: () => void) => void).call(
           authority.page,

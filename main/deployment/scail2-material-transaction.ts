@@ -10,14 +10,15 @@ import { isPlainObject } from '../../src/shared/records.js';
 import { UUID_V4_RE } from './scail2-installer-transaction.js';
 import { isExactWindowsPath, NATIVE_ID_RE } from './scail2-native-trust.js';
 import {
-  macMatches,
-  parseRecordBytes,
+  parseAuthenticatedRecord,
   raiseCoded,
   recordMac,
   RUNTIME_IDENTITY_RE,
   sequencedStateFileName,
   walkStateChain,
   ZERO_MAC,
+  type AuthenticatedRecord,
+  type AuthenticatedRecordKind,
 } from './scail2-record-chain.js';
 
 export { ZERO_MAC };
@@ -89,7 +90,6 @@ const SENTINEL_KEYS = [
 ] as const;
 const SENTINEL_ROOT_KEYS = ['role', 'path', 'nativeId'] as const;
 const SENTINEL_MATERIAL_KEYS = ['role', 'path', 'nativeId', 'sizeBytes', 'sha256'] as const;
-const RECORD_KEYS = ['schema', 'payload', 'mac'] as const;
 
 export class Scail2MaterialTransactionError extends CodedError {}
 
@@ -236,12 +236,6 @@ export interface MaterialSentinelPayload {
     readonly sha256: string;
   }[];
   readonly committedAtUtc: string;
-}
-
-export interface MaterialRecord<P> {
-  readonly schema: string;
-  readonly payload: P;
-  readonly mac: string;
 }
 
 function validateJournalPayload(payload: unknown): MaterialJournalPayload {
@@ -403,18 +397,7 @@ function validateSentinelPayload(payload: unknown): MaterialSentinelPayload {
   });
 }
 
-interface RecordKind<P> {
-  schema: string;
-  cap: number;
-  label: string;
-  malformedCode: string;
-  malformedMessage: string;
-  authenticationCode: string;
-  authenticationMessage: string;
-  validate(payload: unknown): P;
-}
-
-const JOURNAL_KIND: RecordKind<MaterialJournalPayload> = {
+const JOURNAL_KIND: AuthenticatedRecordKind<MaterialJournalPayload> = {
   schema: MATERIAL_JOURNAL_SCHEMA,
   cap: JOURNAL_MAX_BYTES,
   label: 'material journal',
@@ -425,7 +408,7 @@ const JOURNAL_KIND: RecordKind<MaterialJournalPayload> = {
   validate: validateJournalPayload,
 };
 
-const STATE_KIND: RecordKind<MaterialStatePayload> = {
+const STATE_KIND: AuthenticatedRecordKind<MaterialStatePayload> = {
   schema: MATERIAL_STATE_SCHEMA,
   cap: STATE_MAX_BYTES,
   label: 'material transaction state',
@@ -436,7 +419,7 @@ const STATE_KIND: RecordKind<MaterialStatePayload> = {
   validate: validateStatePayload,
 };
 
-const SENTINEL_KIND: RecordKind<MaterialSentinelPayload> = {
+const SENTINEL_KIND: AuthenticatedRecordKind<MaterialSentinelPayload> = {
   schema: MATERIAL_SENTINEL_SCHEMA,
   cap: SENTINEL_MAX_BYTES,
   label: 'material sentinel',
@@ -447,61 +430,38 @@ const SENTINEL_KIND: RecordKind<MaterialSentinelPayload> = {
   validate: validateSentinelPayload,
 };
 
-function createRecord<P>(kind: RecordKind<P>, payload: unknown, key: unknown): MaterialRecord<P> {
-  const checkedKey = requireKey(key);
-  const validated = kind.validate(payload);
-  return Object.freeze({
-    schema: kind.schema,
-    payload: validated,
-    mac: recordMac(kind.schema, validated, checkedKey),
-  });
+const REFUSALS = { fail, requireExact };
+
+/** The create and parse pair of one record kind, each checking the key first. */
+function recordCodec<P>(kind: AuthenticatedRecordKind<P>) {
+  return {
+    create(payload: unknown, key: unknown): AuthenticatedRecord<P> {
+      const checkedKey = requireKey(key);
+      const validated = kind.validate(payload);
+      return Object.freeze({
+        schema: kind.schema,
+        payload: validated,
+        mac: recordMac(kind.schema, validated, checkedKey),
+      });
+    },
+    parse(bytes: unknown, key: unknown): AuthenticatedRecord<P> {
+      return parseAuthenticatedRecord(kind, bytes, requireKey(key), REFUSALS);
+    },
+  };
 }
 
-function parseRecord<P>(kind: RecordKind<P>, bytes: unknown, key: unknown): MaterialRecord<P> {
-  const checkedKey = requireKey(key);
-  const document = parseRecordBytes(bytes, kind.cap, (cause) =>
-    fail(kind.malformedCode, kind.malformedMessage, cause),
-  );
-  const record = requireExact(document, RECORD_KEYS, kind.label);
-  const payload = kind.validate(record.payload);
-  const authentic =
-    record.schema === kind.schema &&
-    macMatches(recordMac(kind.schema, payload, checkedKey), record.mac);
-  if (!authentic) fail(kind.authenticationCode, kind.authenticationMessage);
-  return Object.freeze({ schema: kind.schema, payload, mac: record.mac as string });
-}
-
-export const createMaterialJournal = (
-  payload: unknown,
-  key: unknown,
-): MaterialRecord<MaterialJournalPayload> => createRecord(JOURNAL_KIND, payload, key);
-export const parseMaterialJournal = (
-  bytes: unknown,
-  key: unknown,
-): MaterialRecord<MaterialJournalPayload> => parseRecord(JOURNAL_KIND, bytes, key);
-export const createMaterialState = (
-  payload: unknown,
-  key: unknown,
-): MaterialRecord<MaterialStatePayload> => createRecord(STATE_KIND, payload, key);
-export const parseMaterialState = (
-  bytes: unknown,
-  key: unknown,
-): MaterialRecord<MaterialStatePayload> => parseRecord(STATE_KIND, bytes, key);
-export const createMaterialSentinel = (
-  payload: unknown,
-  key: unknown,
-): MaterialRecord<MaterialSentinelPayload> => createRecord(SENTINEL_KIND, payload, key);
-export const parseMaterialSentinel = (
-  bytes: unknown,
-  key: unknown,
-): MaterialRecord<MaterialSentinelPayload> => parseRecord(SENTINEL_KIND, bytes, key);
+export const { create: createMaterialJournal, parse: parseMaterialJournal } =
+  recordCodec(JOURNAL_KIND);
+export const { create: createMaterialState, parse: parseMaterialState } = recordCodec(STATE_KIND);
+export const { create: createMaterialSentinel, parse: parseMaterialSentinel } =
+  recordCodec(SENTINEL_KIND);
 
 export function verifyMaterialStateChain(
   states: unknown,
   journal: { payload: { transactionId: string } },
-): readonly MaterialRecord<MaterialStatePayload>[] {
+): readonly AuthenticatedRecord<MaterialStatePayload>[] {
   if (!Array.isArray(states)) malformed('The material state chain is unavailable.');
-  const list = states as MaterialRecord<MaterialStatePayload>[];
+  const list = states as AuthenticatedRecord<MaterialStatePayload>[];
   const broken = (): never =>
     fail('material_transaction_chain', 'The material transaction state chain is discontinuous.');
   const published = new Set<string>();

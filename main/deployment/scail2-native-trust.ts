@@ -491,7 +491,6 @@ function callQuietly(target: unknown, member: string): void {
 
 interface LeaseRule {
   code: string;
-  unavailable: { code: string; message: string };
   descriptorMessage: string;
   acceptSize(size: string): boolean;
   acceptNativeId(id: string): boolean;
@@ -622,49 +621,54 @@ function buildBoundary(
     return Object.freeze(resolved);
   };
 
-  const acquireDeploymentLockLease = (leasePath: unknown, expectedSha256: unknown): FileLease => {
-    const code = 'native_deployment_lease_invalid';
-    leaseDigestRequest(leasePath, expectedSha256, code, 'The deployment lease request is invalid.');
+  /**
+   * A lease of an exact path held against its expected digest: the request checked, the native
+   * operation run, and the descriptor it returns checked against the request.
+   */
+  const acquireDigestLease = (
+    operation: 'acquireDeploymentLockLease' | 'acquireDeploymentInstallerLock',
+    leasePath: unknown,
+    expectedSha256: unknown,
+    texts: {
+      code: string;
+      request: string;
+      unavailableCode: string;
+      unavailable: string;
+      descriptor: string;
+    },
+  ): FileLease => {
+    leaseDigestRequest(leasePath, expectedSha256, texts.code, texts.request);
     const lease = nativeCall(
-      () => native.acquireDeploymentLockLease(leasePath, expectedSha256),
-      'native_deployment_lease_unavailable',
-      'The deployment lease could not be acquired.',
+      () => native[operation](leasePath, expectedSha256),
+      texts.unavailableCode,
+      texts.unavailable,
     );
     return checkedLease(leasePath as string, lease, {
-      code,
-      unavailable: { code: '', message: '' },
-      descriptorMessage: 'The native deployment lease descriptor is invalid.',
+      code: texts.code,
+      descriptorMessage: texts.descriptor,
       acceptNativeId: () => true,
       acceptSize: (size) => POSITIVE_SIZE_RE.test(size),
       expectedSha256: expectedSha256 as string,
     });
   };
 
-  const acquireDeploymentInstallerLock = (
-    leasePath: unknown,
-    expectedSha256: unknown,
-  ): FileLease => {
-    const code = 'native_deployment_installer_lock_invalid';
-    leaseDigestRequest(
-      leasePath,
-      expectedSha256,
-      code,
-      'The deployment installer lock request is invalid.',
-    );
-    const lease = nativeCall(
-      () => native.acquireDeploymentInstallerLock(leasePath, expectedSha256),
-      'native_deployment_installer_lock_unavailable',
-      'The exclusive deployment installer lock could not be acquired.',
-    );
-    return checkedLease(leasePath as string, lease, {
-      code,
-      unavailable: { code: '', message: '' },
-      descriptorMessage: 'The exclusive native deployment installer lock descriptor is invalid.',
-      acceptNativeId: () => true,
-      acceptSize: (size) => POSITIVE_SIZE_RE.test(size),
-      expectedSha256: expectedSha256 as string,
+  const acquireDeploymentLockLease = (leasePath: unknown, expectedSha256: unknown): FileLease =>
+    acquireDigestLease('acquireDeploymentLockLease', leasePath, expectedSha256, {
+      code: 'native_deployment_lease_invalid',
+      request: 'The deployment lease request is invalid.',
+      unavailableCode: 'native_deployment_lease_unavailable',
+      unavailable: 'The deployment lease could not be acquired.',
+      descriptor: 'The native deployment lease descriptor is invalid.',
     });
-  };
+
+  const acquireDeploymentInstallerLock = (leasePath: unknown, expectedSha256: unknown): FileLease =>
+    acquireDigestLease('acquireDeploymentInstallerLock', leasePath, expectedSha256, {
+      code: 'native_deployment_installer_lock_invalid',
+      request: 'The deployment installer lock request is invalid.',
+      unavailableCode: 'native_deployment_installer_lock_unavailable',
+      unavailable: 'The exclusive deployment installer lock could not be acquired.',
+      descriptor: 'The exclusive native deployment installer lock descriptor is invalid.',
+    });
 
   const bootstrapDeploymentInstallerLock = (
     controlRoot: unknown,
@@ -690,7 +694,6 @@ function buildBoundary(
     const contentBytes = String(Buffer.byteLength(DEPLOYMENT_LEASE_CONTENT, 'utf8'));
     return checkedLease(leasePath, lease, {
       code,
-      unavailable: { code: '', message: '' },
       descriptorMessage: 'The native deployment bootstrap descriptor is invalid.',
       acceptNativeId: () => true,
       acceptSize: (size) => size === contentBytes,
@@ -722,7 +725,6 @@ function buildBoundary(
     );
     return checkedLease(filePath, lease, {
       code,
-      unavailable: { code: '', message: '' },
       descriptorMessage: 'The packaged resource mutation lock descriptor is invalid.',
       acceptNativeId: () => true,
       acceptSize: (reported) => reported === size,
@@ -754,7 +756,6 @@ function buildBoundary(
     );
     return checkedLease(filePath, lease, {
       code,
-      unavailable: { code: '', message: '' },
       descriptorMessage: 'The selected plan mutation lock descriptor is invalid.',
       acceptNativeId: (reported) => reported === id,
       acceptSize: (reported) => reported === size,

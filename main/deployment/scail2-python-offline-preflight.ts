@@ -1,7 +1,7 @@
 /** The isolated, bounded run of the new interpreter that proves the required imports resolve offline. */
 import { spawnSync, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
 import path from 'node:path';
-import { fail } from './scail2-python-provisioning-records.js';
+import { failPythonProvision as fail } from './scail2-python-provisioning-records.js';
 
 export const OFFLINE_PREFLIGHT_SCHEMA = 'zelk.scail2.python-offline-preflight.v1';
 export const PREFLIGHT_TIMEOUT_MS = 120_000;

@@ -50,7 +50,7 @@ export class PythonProvisionError extends Error {
   }
 }
 
-export function fail(code: string, message: string): never {
+export function failPythonProvision(code: string, message: string): never {
   throw new PythonProvisionError(code, message);
 }
 
@@ -113,13 +113,13 @@ export function readExact(
   code = 'archive_structure_invalid',
 ): Buffer {
   if (!isExactNonNegative(length) || !isExactNonNegative(position)) {
-    fail(code, 'A signed Python archive has an unsafe byte range.');
+    failPythonProvision(code, 'A signed Python archive has an unsafe byte range.');
   }
   const buffer = Buffer.alloc(length);
   let done = 0;
   while (done < length) {
     const read = fs.readSync(handle, buffer, done, length - done, position + done);
-    if (read === 0) fail(code, 'A signed Python archive ended unexpectedly.');
+    if (read === 0) failPythonProvision(code, 'A signed Python archive ended unexpectedly.');
     done += read;
   }
   return buffer;
@@ -131,7 +131,7 @@ export function safeUInt64(bytes: Uint8Array, offset: number, what: string): num
     true,
   );
   if (value > BigInt(Number.MAX_SAFE_INTEGER)) {
-    fail('archive_structure_invalid', `${what} exceeds the exact integer range.`);
+    failPythonProvision('archive_structure_invalid', `${what} exceeds the exact integer range.`);
   }
   return Number(value);
 }

@@ -11,7 +11,7 @@ import {
   compareOrdinal,
   DIGEST_CHUNK_BYTES,
   EMBEDDED_PYTHON_PATH_FILE,
-  fail,
+  failPythonProvision as fail,
   MAX_FILES,
   NO_FOLLOW,
   readExact,

@@ -25,7 +25,7 @@ import {
 } from './scail2-python-offline-preflight.js';
 import {
   createWrittenSet,
-  fail,
+  failPythonProvision as fail,
   sha256Bytes,
   type ArchiveCommitment,
   type PathKinds,
@@ -63,7 +63,7 @@ export {
   type DirectoryInfo,
   EMBEDDED_PYTHON_PATH_FILE,
   type EntryDescriptor,
-  fail,
+  failPythonProvision,
   FIXED_MTIME,
   MAX_CENTRAL_DIRECTORY_BYTES,
   MAX_FILES,

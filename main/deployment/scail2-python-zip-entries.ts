@@ -13,7 +13,7 @@ import {
   COMPRESSED_BYTES_LIMIT,
   EMBEDDED_PYTHON_PATH_FILE,
   ENTRY_BYTES_LIMIT,
-  fail,
+  failPythonProvision as fail,
   isExactNonNegative,
   MAX_CENTRAL_DIRECTORY_BYTES,
   MAX_PATH_CHARS,

@@ -12,7 +12,7 @@ import type yauzl from 'yauzl';
 import { fsyncDirectory } from '../files/atomic-write.js';
 import { destroyAndAwaitClose } from '../files/file-stream-close.js';
 import {
-  fail,
+  failPythonProvision as fail,
   FIXED_MTIME,
   MAX_FILES,
   NO_FOLLOW,

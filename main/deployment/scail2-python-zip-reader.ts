@@ -12,7 +12,7 @@ import {
   type ZipDirectoryFault,
 } from '../files/zip-directory.js';
 import {
-  fail,
+  failPythonProvision as fail,
   MAX_CENTRAL_DIRECTORY_BYTES,
   MAX_ZIP_COMMENT_BYTES,
   NO_FOLLOW,

@@ -1,7 +1,8 @@
 /**
  * What the installer's and the material stager's authenticated records share: the MAC over the
- * canonical JSON of {schema, payload}, its constant-time check, the bounded JSON read, the
- * padded state file names and the walk of a hash-chained state list.
+ * canonical JSON of {schema, payload}, its constant-time check, the bounded JSON read, the read
+ * of one authenticated record, the padded state file names and the walk of a hash-chained state
+ * list.
  */
 import crypto from 'node:crypto';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
@@ -72,6 +73,61 @@ export function parseRecordBytes(
   } catch (error) {
     return malformed(error);
   }
+}
+
+/** A stored record: its schema, its validated payload and the MAC over both. */
+export interface AuthenticatedRecord<P> {
+  readonly schema: string;
+  readonly payload: P;
+  readonly mac: string;
+}
+
+/** The members of a stored record, exactly. */
+export const RECORD_KEYS = Object.freeze(['schema', 'payload', 'mac'] as const);
+
+/** How one kind of authenticated record is read: its schema, byte cap, payload check and refusals. */
+export interface AuthenticatedRecordKind<P> {
+  readonly schema: string;
+  readonly cap: number;
+  /** The record's name in the refusal of a document that is not exactly {schema, payload, mac}. */
+  readonly label: string;
+  readonly malformedCode: string;
+  readonly malformedMessage: string;
+  /** Where given, another schema is refused so (malformed) before the payload is read. */
+  readonly foreignSchemaMessage?: string;
+  readonly authenticationCode: string;
+  readonly authenticationMessage: string;
+  validate(payload: unknown): P;
+}
+
+/** The failures of the module reading a record: its own raise and exact-members check. */
+export interface RecordRefusals {
+  fail(code: string, message: string, cause?: unknown): never;
+  requireExact(value: unknown, keys: readonly string[], label: string): Record<string, unknown>;
+}
+
+/**
+ * Reads one record of a kind from its bytes and checks its members, schema, payload and MAC
+ * under `key`; a foreign schema without its own refusal fails authentication.
+ */
+export function parseAuthenticatedRecord<P>(
+  kind: AuthenticatedRecordKind<P>,
+  bytes: unknown,
+  key: Buffer,
+  refusals: RecordRefusals,
+): AuthenticatedRecord<P> {
+  const document = parseRecordBytes(bytes, kind.cap, (cause) =>
+    refusals.fail(kind.malformedCode, kind.malformedMessage, cause),
+  );
+  const record = refusals.requireExact(document, RECORD_KEYS, kind.label);
+  if (record.schema !== kind.schema && kind.foreignSchemaMessage !== undefined) {
+    refusals.fail(kind.malformedCode, kind.foreignSchemaMessage);
+  }
+  const payload = kind.validate(record.payload);
+  const authentic =
+    record.schema === kind.schema && macMatches(recordMac(kind.schema, payload, key), record.mac);
+  if (!authentic) refusals.fail(kind.authenticationCode, kind.authenticationMessage);
+  return Object.freeze({ schema: kind.schema, payload, mac: record.mac as string });
 }
 
 /** "state-", the sequence padded to eight digits, ".json"; a sequence outside 0..max is refused. */

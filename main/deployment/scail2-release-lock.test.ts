@@ -47,6 +47,10 @@ const parse = (bytes: string | Uint8Array, trustedKeys = signer.trustedKeys) =>
 
 const failure = codedFailure;
 
+/** Parses the JSON of a freshly signed lock after `change` altered its document. */
+const parseAltered = (change: (document: ReturnType<typeof signed>) => unknown) =>
+  parse(JSON.stringify(change(signed())));
+
 describe('deployment lock verification', () => {
   it('verifies a signed lock read from disk and returns its digests', () => {
     const document = signed();
@@ -80,29 +84,21 @@ describe('deployment lock verification', () => {
     ],
     [
       'an unknown key id with an 87-character value',
-      () => {
-        const document = signed();
-        return parse(
-          JSON.stringify({
-            ...document,
-            signature: { ...document.signature, keyId: 'unknown', value: 'A'.repeat(87) },
-          }),
-        );
-      },
+      () =>
+        parseAltered((document) => ({
+          ...document,
+          signature: { ...document.signature, keyId: 'unknown', value: 'A'.repeat(87) },
+        })),
       'deployment_lock_signature',
       'The deployment lock signer is not trusted.',
     ],
     [
       'an 87-character value under a trusted key',
-      () => {
-        const document = signed();
-        return parse(
-          JSON.stringify({
-            ...document,
-            signature: { ...document.signature, value: 'A'.repeat(87) },
-          }),
-        );
-      },
+      () =>
+        parseAltered((document) => ({
+          ...document,
+          signature: { ...document.signature, value: 'A'.repeat(87) },
+        })),
       'deployment_lock_signature',
       'The deployment lock signature is malformed.',
     ],
@@ -117,15 +113,11 @@ describe('deployment lock verification', () => {
     ],
     [
       'a payload changed after signing',
-      () => {
-        const document = signed();
-        return parse(
-          JSON.stringify({
-            ...document,
-            payload: { ...document.payload, repositoryCommit: 'ef'.repeat(20) },
-          }),
-        );
-      },
+      () =>
+        parseAltered((document) => ({
+          ...document,
+          payload: { ...document.payload, repositoryCommit: 'ef'.repeat(20) },
+        })),
       'deployment_lock_signature',
       'The deployment lock signature is invalid.',
     ],

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { types } from 'node:util';
-import { isPlainObject } from '../../src/shared/records.js';
+import { plainRecordOf, recordOf } from '../../src/shared/records.js';
 import {
   DEPLOYMENT_LEASE_SHA256,
   NATIVE_ID_RE,
@@ -37,16 +37,16 @@ import {
   ZERO_MAC,
   type MaterialJournalPayload,
   type MaterialPhase,
-  type MaterialRecord,
   type MaterialRoot,
   type MaterialSentinelPayload,
   type MaterialStatePayload,
 } from './scail2-material-transaction.js';
+import type { AuthenticatedRecord } from './scail2-record-chain.js';
 import {
   buildExpectedMaterialPlan,
   defaultFiles,
   exactWindowsPath,
-  fail,
+  failReleaseMaterial as fail,
   readBound,
   readIdentityBoundPlan,
   rootPathOf,
@@ -65,6 +65,7 @@ import {
   type PackagedMetadataFs,
 } from './scail2-packaged-identity.js';
 import {
+  JOURNAL_KEY_FILENAME,
   resolveDeploymentContext,
   type Scail2DeploymentContext,
   type Scail2MaterialLayout,
@@ -76,7 +77,6 @@ export const MAX_STAGER_JOURNAL_BYTES = 256 * 1024;
 export const MAX_STAGER_STATE_BYTES = 64 * 1024;
 export const MAX_REPOSITORY_EXPANSION_BYTES = 8n * 1024n * 1024n * 1024n;
 export const MINIMUM_SPACE_RESERVE_BYTES = 2n * 1024n * 1024n * 1024n;
-export const JOURNAL_KEY_FILENAME = 'journal.key.dpapi';
 const STATE_FILE_RE = /^state-[0-9]{8}\.json$/;
 
 const DECIMAL_RE = /^(?:0|[1-9][0-9]*)$/;
@@ -117,13 +117,7 @@ const MESSAGES = {
 type Row = Record<string, unknown>;
 
 function codeOf(error: unknown): unknown {
-  return typeof error === 'object' && error !== null
-    ? (error as { code?: unknown }).code
-    : undefined;
-}
-
-function rowOf(value: unknown): Row {
-  return isPlainObject(value) ? value : {};
+  return recordOf(error).code;
 }
 
 // ---- Command line -------------------------------------------------------------------------------
@@ -202,7 +196,9 @@ export function calculateMaterialSpaceBudget(
     fail('material_space_budget_invalid', MESSAGES.budget);
   }
   const sourceBytes = records.reduce((sum, record) => sum + BigInt(record.sizeBytes as string), 0n);
-  const lockTotal = rowOf(rowOf(rowOf(payload).python).dependencyLock).totalSizeBytes;
+  const lockTotal = plainRecordOf(
+    plainRecordOf(plainRecordOf(payload).python).dependencyLock,
+  ).totalSizeBytes;
   const pythonExpansionBytes =
     typeof lockTotal === 'string' && DECIMAL_RE.test(lockTotal) ? BigInt(lockTotal) : 0n;
   const repositoryExpansionBytes = records.some((record) => record.role === 'repository/bundle')
@@ -255,7 +251,7 @@ export function inspectOptionalNativePath(
   code: string,
 ): Row | null {
   try {
-    return rowOf(boundary.inspectPath(target, kind));
+    return plainRecordOf(boundary.inspectPath(target, kind));
   } catch (error) {
     if (codeOf(error) === 'native_path_not_found') return null;
     fail(code, MESSAGES.inspection, error);
@@ -300,7 +296,7 @@ export function inspectCommittedMaterial(
 ): CommittedMaterial {
   let inspection: Row;
   try {
-    inspection = rowOf(boundary.inspectPath(record.destinationPath, 'file'));
+    inspection = plainRecordOf(boundary.inspectPath(record.destinationPath, 'file'));
   } catch (error) {
     fail('material_commitment_mismatch', MESSAGES.commitmentMismatch, error);
   }
@@ -397,11 +393,11 @@ export function verifyMaterialGenerationInternal(
     ? Buffer.from(request.materialJournalKey)
     : deriveMaterialJournalKey(request.machineJournalKey, plan.runtimeIdentity);
   const sentinelPath = plan.layout.sentinelPath;
-  let sentinel: MaterialRecord<MaterialSentinelPayload>;
+  let sentinel: AuthenticatedRecord<MaterialSentinelPayload>;
   try {
     let inspection: Row;
     try {
-      inspection = rowOf(boundary.inspectPath(sentinelPath, 'file'));
+      inspection = plainRecordOf(boundary.inspectPath(sentinelPath, 'file'));
     } catch (error) {
       fail('material_sentinel_untrusted', MESSAGES.sentinelUnavailable, error);
     }
@@ -457,7 +453,8 @@ export function verifyMaterialGenerationInternal(
         : null;
     let inspection: Row = {};
     try {
-      if (rootPath !== null) inspection = rowOf(boundary.inspectPath(rootPath, 'directory'));
+      if (rootPath !== null)
+        inspection = plainRecordOf(boundary.inspectPath(rootPath, 'directory'));
     } catch {
       inspection = {};
     }
@@ -556,9 +553,9 @@ interface Transaction {
   readonly files: StagerFiles;
   readonly step: (name: string) => void;
   readonly now: () => string;
-  journal: MaterialRecord<MaterialJournalPayload>;
+  journal: AuthenticatedRecord<MaterialJournalPayload>;
   journalNativeId: string;
-  readonly states: MaterialRecord<MaterialStatePayload>[];
+  readonly states: AuthenticatedRecord<MaterialStatePayload>[];
   readonly folder: string;
 }
 
@@ -574,7 +571,7 @@ function protectedJson(
     Buffer.from(`${canonicalJSONString(record)}\n`, 'utf8'),
     expectedNativeId,
   );
-  const written = rowOf(boundary.inspectPath(filePath, 'file'));
+  const written = plainRecordOf(boundary.inspectPath(filePath, 'file'));
   if (!isProtectedInspection(written, filePath))
     fail('material_record_untrusted', MESSAGES.recordUntrusted);
   return written.nativeId as string;
@@ -676,7 +673,9 @@ function stageMaterials(tx: Transaction, source: MaterialSourcePlan): MaterialSt
   const specs = transactionRoots(plan.layout, tx.journal.payload.transactionId);
   // Staging roots, then every file copied and checked in them.
   const roots: MaterialRoot[] = tx.journal.payload.roots.map((root) => {
-    const inspection = rowOf(boundary.ensureProtectedDirectory('programData', root.stagingPath));
+    const inspection = plainRecordOf(
+      boundary.ensureProtectedDirectory('programData', root.stagingPath),
+    );
     return { ...root, stagingNativeId: String(inspection.nativeId) };
   });
   rewriteJournal(tx, { roots });
@@ -801,7 +800,7 @@ const contexts = new WeakMap<Transaction, Scail2DeploymentContext>();
 const contextOf = (tx: Transaction): Scail2DeploymentContext =>
   contexts.get(tx) as Scail2DeploymentContext;
 
-function readStateChain(tx: Transaction): readonly MaterialRecord<MaterialStatePayload>[] {
+function readStateChain(tx: Transaction): readonly AuthenticatedRecord<MaterialStatePayload>[] {
   const names = (tx.files.fsImpl.readdirSync(tx.folder) as string[])
     .filter((name) => STATE_FILE_RE.test(name))
     .sort();
@@ -810,7 +809,7 @@ function readStateChain(tx: Transaction): readonly MaterialRecord<MaterialStateP
       fail('material_transaction_chain', 'The material transaction state chain is discontinuous.');
     }
     const file = win.join(tx.folder, name);
-    const inspection = rowOf(tx.boundary.inspectPath(file, 'file'));
+    const inspection = plainRecordOf(tx.boundary.inspectPath(file, 'file'));
     if (!isProtectedInspection(inspection, file))
       fail('material_record_untrusted', MESSAGES.recordUntrusted);
     return parseMaterialState(
@@ -964,7 +963,7 @@ export function stageReleaseMaterials(
       'material_journal_inspection_failed',
     );
     const makeTx = (
-      journal: MaterialRecord<MaterialJournalPayload>,
+      journal: AuthenticatedRecord<MaterialJournalPayload>,
       journalNativeId: string,
     ): Transaction => {
       const tx: Transaction = {
@@ -1007,7 +1006,7 @@ export function stageReleaseMaterials(
           release: MESSAGES.recordUntrusted,
         }),
         key,
-      ) as MaterialRecord<MaterialJournalPayload>;
+      ) as AuthenticatedRecord<MaterialJournalPayload>;
       return recoverMaterials(makeTx(journal, String(journalInspection.nativeId)), source);
     }
     if (journalInspection !== null) fail('material_recovery_required', MESSAGES.recoveryRequired);
@@ -1052,7 +1051,7 @@ export function stageReleaseMaterials(
         createdAtUtc: now(),
       },
       key,
-    ) as MaterialRecord<MaterialJournalPayload>;
+    ) as AuthenticatedRecord<MaterialJournalPayload>;
     const tx = makeTx(journal, protectedJson(boundary, journalPath, journal, null));
     tx.step('journal');
     appendState(tx, 'prepared');

@@ -6,8 +6,9 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { recordOf } from '../../src/shared/records.js';
 import {
-  fail,
+  failInstaller as fail,
   installerPathKey,
   MAX_RESOURCE_BYTES,
   safeRelative,
@@ -62,12 +63,6 @@ const MESSAGES = {
   dataTree: 'A dedicated deployment data root contains unexpected files.',
   material: 'A deployment material differs from its signed release digest.',
 } as const;
-
-type Row = Record<string, unknown>;
-
-function rowOf(value: unknown): Row {
-  return typeof value === 'object' && value !== null ? (value as Row) : {};
-}
 
 export interface PythonLockRead {
   readonly path: string;
@@ -305,7 +300,7 @@ export function createRuntimeMaterialization(
     const payload = context.deploymentLock.payload;
     const { checkpointRoot, modelRoot } = context.materialLayout;
     const under = (root: string, record: unknown): DataCommitment => {
-      const source = rowOf(record);
+      const source = recordOf(record);
       return Object.freeze({
         ...source,
         path: win.join(root, ...safeRelative(source.relativePath, 'release material').split('/')),

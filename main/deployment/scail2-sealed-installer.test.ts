@@ -22,13 +22,13 @@ import type { NativeTrustBoundary } from './scail2-native-trust.js';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import {
   createSealedInstaller,
-  INSTALL_RESULT_SCHEMA,
   mainInternal,
   transactionPaths,
   type SealedInstaller,
   type SealedInstallerInternals,
   type TransactionPaths,
 } from './scail2-sealed-installer.js';
+import { INSTALL_RESULT_SCHEMA } from './scail2-installer-contract.js';
 import {
   DEPLOYMENT_GENERATION_SCHEMA,
   verifySealedScail2RuntimeInternal,

@@ -12,11 +12,11 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isPlainObject } from '../../src/shared/records.js';
+import { plainRecordOf } from '../../src/shared/records.js';
 import {
   createInstallerPrimitives,
   defaultInstallerHost,
-  fail,
+  failInstaller as fail,
   MAX_RESOURCE_BYTES,
   Scail2InstallerError,
   type InstallerHost,
@@ -53,7 +53,13 @@ import { packagedIdentityOf, packagedMetadataSources } from './scail2-packaged-i
 import { runCoordinatorCli, type CoordinatorStreams } from './scail2-coordinator-cli.js';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import {
+  INSTALL_MODES,
+  INSTALL_RESULT_SCHEMA,
+  type InstallMode,
+} from './scail2-installer-contract.js';
+import {
   DEPLOYMENT_GENERATION_SCHEMA,
+  JOURNAL_KEY_FILENAME,
   MAX_GENERATION_BYTES,
   MAX_MANIFEST_BYTES,
   resolveDeploymentContext,
@@ -65,11 +71,8 @@ import {
 } from './scail2-sealed-runtime.js';
 import { PYTHON_LOCK_SCHEMA, RUNTIME_SERVICE_SCRIPTS } from './scail2-release-lock.js';
 
-export { Scail2InstallerError, fail };
+export { Scail2InstallerError };
 
-export const INSTALL_RESULT_SCHEMA = 'zelk.scail2.sealed-runtime-install.v3';
-export const JOURNAL_KEY_FILENAME = 'journal.key.dpapi';
-export const INSTALL_MODES = Object.freeze(['install', 'repair', 'recover'] as const);
 const MAX_JOURNAL_BYTES = 262_144;
 const MAX_STATE_BYTES = 65_536;
 const STATE_FILE_RE = /^state-[0-9]{8}\.json$/;
@@ -92,11 +95,9 @@ const MESSAGES = {
   resourceSize: 'A packaged release resource differs from its signed digest.',
 } as const;
 
-export type InstallMode = (typeof INSTALL_MODES)[number];
 export type TransactionPaths = Readonly<Record<(typeof JOURNAL_PATH_KEYS)[number], string>>;
 type StateRecord = DeploymentRecord<TransactionStatePayload>;
 type JournalRecord = DeploymentRecord<ActiveJournalPayload>;
-type Row = Record<string, unknown>;
 
 export interface SealedInstallResult {
   readonly schema: typeof INSTALL_RESULT_SCHEMA;
@@ -105,10 +106,6 @@ export interface SealedInstallResult {
   readonly recovered?: boolean;
   readonly disposition?: string;
   readonly repaired?: boolean;
-}
-
-function rowOf(value: unknown): Row {
-  return isPlainObject(value) ? value : {};
 }
 
 // ---- Transaction paths ---------------------------------------------------------------------------
@@ -232,7 +229,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
       Buffer.from(`${canonicalJSONString(record)}\n`, 'utf8'),
       expectedNativeId,
     );
-    return String(rowOf(boundary.inspectPath(filePath, 'file')).nativeId);
+    return String(plainRecordOf(boundary.inspectPath(filePath, 'file')).nativeId);
   };
 
   const appendState: SealedInstaller['appendState'] = (
@@ -276,7 +273,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
 
   const generationIsCommitted: SealedInstaller['generationIsCommitted'] = (context) => {
     try {
-      const sentinel = rowOf(
+      const sentinel = plainRecordOf(
         JSON.parse(
           primitives.readExactFile(context.generationPath, MAX_GENERATION_BYTES).toString('utf8'),
         ),
@@ -323,7 +320,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
       if (primitives.pathExists(paths.generationBackupPath)) {
         const bytes = primitives.readExactFile(paths.generationBackupPath, MAX_GENERATION_BYTES);
         const current = primitives.pathExists(paths.generationPath)
-          ? String(rowOf(boundary.inspectPath(paths.generationPath, 'file')).nativeId)
+          ? String(plainRecordOf(boundary.inspectPath(paths.generationPath, 'file')).nativeId)
           : null;
         boundary.ensureProtectedDirectory('programData', win.dirname(paths.generationPath));
         boundary.writeProtectedFile('programData', paths.generationPath, bytes, current);
@@ -349,7 +346,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
   const recoverTransaction: SealedInstaller['recoverTransaction'] = (context, key) => {
     const boundary = context.nativeBoundary;
     const journalPath = context.activeJournalPath;
-    let journalNativeId = String(rowOf(boundary.inspectPath(journalPath, 'file')).nativeId);
+    let journalNativeId = String(plainRecordOf(boundary.inspectPath(journalPath, 'file')).nativeId);
     // The journal read is the file just inspected, and the one deleted at the end.
     const journal = parseActiveJournal(
       primitives.readExactFile(journalPath, MAX_JOURNAL_BYTES, false, journalNativeId),
@@ -422,9 +419,9 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     resourcesRoot: string,
     scriptsRoot: string,
   ): void => {
-    const installer = rowOf(context.deploymentLock.payload.installer);
+    const installer = plainRecordOf(context.deploymentLock.payload.installer);
     for (const [name, script] of Object.entries(RUNTIME_SERVICE_SCRIPTS)) {
-      const commitment = rowOf(installer[name]);
+      const commitment = plainRecordOf(installer[name]);
       if (
         typeof commitment.resourceRelativePath !== 'string' ||
         !HEX64_RE.test(String(commitment.sha256))
@@ -463,7 +460,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     const material = (record: unknown, root: string) =>
       primitives.materialDescriptor(context, record as never, root, true);
     const { checkpointRoot, modelRoot } = context.materialLayout;
-    const signed = rowOf(rowOf(payload.python).dependencyLock);
+    const signed = plainRecordOf(plainRecordOf(payload.python).dependencyLock);
     return {
       schema: SEALED_RUNTIME_MANIFEST_SCHEMA,
       zelkBuildCommitment: payload.zelkBuildCommitment,
@@ -531,7 +528,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
     }
     const transactionId = crypto.randomUUID();
     const paths = transactionPaths(context, transactionId);
-    const signed = rowOf(rowOf(payload.python).dependencyLock) as {
+    const signed = plainRecordOf(plainRecordOf(payload.python).dependencyLock) as {
       sha256: string;
       fileCount: number;
       totalSizeBytes: string;
@@ -795,7 +792,10 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
 
 // ---- Command line ---------------------------------------------------------------------------------
 
-export function parseArgs(argv: readonly unknown[]): { resourcesRoot: string; mode: InstallMode } {
+export function parseInstallerArguments(argv: readonly unknown[]): {
+  resourcesRoot: string;
+  mode: InstallMode;
+} {
   if (
     !Array.isArray(argv) ||
     argv.length !== 4 ||
@@ -819,7 +819,7 @@ export function mainInternal(
   internals: SealedInstallerInternals,
 ): Promise<number> {
   return runCoordinatorCli(
-    () => createSealedInstaller(internals).coordinateSealedRuntime(parseArgs(argv)),
+    () => createSealedInstaller(internals).coordinateSealedRuntime(parseInstallerArguments(argv)),
     'sealed_runtime_install_failed',
     streams,
   );

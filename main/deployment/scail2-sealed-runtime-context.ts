@@ -40,6 +40,8 @@ export const MANIFEST_FILENAME = 'scail2-runtime-manifest.json';
 export const DEPLOYMENT_GENERATION_FILENAME = 'deployment-generation.json';
 export const ACTIVE_JOURNAL_FILENAME = 'active-deployment-journal.json';
 export const DEPLOYMENT_LEASE_FILENAME = 'deployment.lease';
+/** The machine journal key of the installer's and the stager's records, DPAPI-protected. */
+export const JOURNAL_KEY_FILENAME = 'journal.key.dpapi';
 export const DEPLOYMENT_GENERATION_SCHEMA = 'zelk.scail2.deployment-generation.v1';
 export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 export const MAX_GENERATION_BYTES = 65_536;

@@ -59,6 +59,7 @@ export {
   type DeploymentContextInternalOptions,
   type DeploymentContextOptions,
   inspectUniquePath,
+  JOURNAL_KEY_FILENAME,
   MANIFEST_FILENAME,
   MAX_GENERATION_BYTES,
   MAX_MANIFEST_BYTES,

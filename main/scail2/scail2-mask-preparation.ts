@@ -1,23 +1,20 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../src/shared/records.js';
 import { MAX_TRUSTED_MEDIA_BYTES } from '../scail2-launch/scail2-media-fields.js';
 import {
-  acquireMaskPreparationBroker,
   bindBrokerInputFile,
   buildRuntimeToolAttestation,
   MASK_PREPARATION_BROKER_PREFIX,
   MASK_PREPARATION_BROKER_SCHEMA,
-  MASK_PREPARATION_TIMEOUT_MS,
   materializeMaskPreparationToolFiles,
   plannedBrokerOutput,
   readMaskPreparationJsonEvidence,
   type MaskEvidence,
   type MaskPreparationBroker,
 } from '../scail2-launch/scail2-mask-tool-broker.js';
-import { freshPipeName, OUTPUT_PIPE_PREFIX } from '../scail2-launch/scail2-pipe-channel.js';
 import type { MaskPreparationPlan } from './scail2-mask-plan.js';
+import { acquireMaskToolBroker } from './scail2-mask-tool-run.js';
 
 // Sealed automatic mask preparation: the bridge's private request for the mask tool, its run
 // behind the mask-tool broker, and the check of the tool's result against the held masks.
@@ -206,24 +203,18 @@ export async function prepareMasks(input: {
         MAX_TRUSTED_MEDIA_BYTES,
       ),
     ];
-    broker = await acquireMaskPreparationBroker(
+    broker = await acquireMaskToolBroker(
       {
         schema: MASK_PREPARATION_BROKER_SCHEMA,
         prefix: MASK_PREPARATION_BROKER_PREFIX,
-        nonce: randomBytes(16).toString('hex'),
-        handoffPipeName: freshPipeName(OUTPUT_PIPE_PREFIX),
         files,
         outputs,
         toolFiles,
-        tool: {
-          executable: String(binding.pythonPath),
-          arguments: [...(binding.argvPrefix as string[]), '--request', requestFile],
-          timeoutMilliseconds: MASK_PREPARATION_TIMEOUT_MS,
-          maximumOutputBytes: MAX_TOOL_OUTPUT_BYTES,
-        },
-        parentPid: process.pid,
+        executable: String(binding.pythonPath),
+        arguments: [...(binding.argvPrefix as string[]), '--request', requestFile],
+        maximumOutputBytes: MAX_TOOL_OUTPUT_BYTES,
       },
-      { shellPath: input.shellPath, taskkillPath: input.taskkillPath, signal: input.signal },
+      input,
     );
     broker.assertActive();
     const byRole = (role: string) => broker!.evidence.find((entry) => entry.role === role)!;

@@ -1,13 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import { MAX_TRUSTED_MEDIA_BYTES } from '../scail2-launch/scail2-media-fields.js';
 import {
-  acquireMaskPreparationBroker,
   bindBrokerInputFile,
   committedToolFileDescriptor,
-  MASK_PREPARATION_TIMEOUT_MS,
   MASK_SET_ASSEMBLY_BROKER_PREFIX,
   MASK_SET_ASSEMBLY_BROKER_SCHEMA,
   plannedBrokerOutput,
@@ -15,8 +12,8 @@ import {
   type MaskEvidence,
   type MaskPreparationBroker,
 } from '../scail2-launch/scail2-mask-tool-broker.js';
-import { freshPipeName, OUTPUT_PIPE_PREFIX } from '../scail2-launch/scail2-pipe-channel.js';
 import { MASK_SET_PROOF_SUMMARY_SCHEMA } from '../scail2-launch/scail2-acceptance-mask-review.js';
+import { acquireMaskToolBroker } from './scail2-mask-tool-run.js';
 
 // The sealed mask-set assembly of an acceptance run: the two prepared character masks become a
 // union mask, a background mask and an assembly proof, all held by an output broker.
@@ -230,30 +227,24 @@ export async function assembleSealedAcceptanceMaskSet(input: {
     const outputs = planned.outputs.map((output) =>
       plannedBrokerOutput(output.role, output.path, output.suffix, 'mask-set assembly output'),
     );
-    broker = await acquireMaskPreparationBroker(
+    broker = await acquireMaskToolBroker(
       {
         schema: MASK_SET_ASSEMBLY_BROKER_SCHEMA,
         prefix: MASK_SET_ASSEMBLY_BROKER_PREFIX,
-        nonce: randomBytes(16).toString('hex'),
-        handoffPipeName: freshPipeName(OUTPUT_PIPE_PREFIX),
         files,
         outputs,
         toolFiles,
-        tool: {
-          executable: String(input.binding.pythonPath),
-          arguments: [
-            ...(input.binding.argvPrefix as string[]),
-            '--request-role',
-            'input/request',
-            '--proof-role',
-            'output/proof',
-          ],
-          timeoutMilliseconds: MASK_PREPARATION_TIMEOUT_MS,
-          maximumOutputBytes: MAX_TOOL_OUTPUT_BYTES,
-        },
-        parentPid: process.pid,
+        executable: String(input.binding.pythonPath),
+        arguments: [
+          ...(input.binding.argvPrefix as string[]),
+          '--request-role',
+          'input/request',
+          '--proof-role',
+          'output/proof',
+        ],
+        maximumOutputBytes: MAX_TOOL_OUTPUT_BYTES,
       },
-      { shellPath: input.shellPath, taskkillPath: input.taskkillPath, signal: input.signal },
+      input,
     );
     broker.assertActive();
     const proofEntry = broker.evidence.find((entry) => entry.role === 'output/proof')!;

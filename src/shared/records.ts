@@ -8,6 +8,11 @@ export function recordOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
+/** The value when it is a plain object (see `isPlainObject`), else an empty record. */
+export function plainRecordOf(value: unknown): Record<string, unknown> {
+  return isPlainObject(value) ? value : {};
+}
+
 /**
  * Keys that reach an object's prototype when assigned or merged. Every copy or merge of outside
  * data leaves them out.
