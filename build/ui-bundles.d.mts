@@ -8,6 +8,8 @@ export declare const WORKER_ENTRIES: Readonly<Record<string, string>>;
 export declare function bundleWorkers(options?: {
   outDir?: string;
 }): Promise<Record<string, string>>;
+/** The entry page's text with the mini launcher page's card in place of its mark. */
+export declare function entryPageWithLauncherCard(entryHtml: string, launcherHtml: string): string;
 export declare function buildMainWindowPage(
   folder: string,
   options?: { entry?: string; plugins?: BuildOptions['plugins'] },

@@ -113,10 +113,30 @@ export async function bundleClassicPageScript(options) {
 /** What the entry page's loading state takes from the mini launcher page: its logo and look. */
 const LAUNCHER_ASSETS = Object.freeze(['zelk-launch-lockup.svg', 'launcher.css']);
 
+/** The mark in the entry page where its loading state, the mini launcher's card, goes. */
+const LAUNCHER_CARD_MARK = '<!-- mini launcher card -->';
+
 /**
- * Builds the main window's entry page into a folder as the packaged UI lays it out: the page,
- * its bundled script, the launcher's logo and stylesheet and the template assets side by side. Returns the page's
- * path. `entry` (an absolute path) bundles another script in place of `src/entry.ts`.
+ * The entry page's text with the card of the mini launcher's page (its `<main class="launcher">`
+ * element) in place of the mark, indented as the mark is, so the two pages paint alike.
+ */
+export function entryPageWithLauncherCard(entryHtml, launcherHtml) {
+  const card = /^( *)<main class="launcher"[^]*?<\/main>$/m.exec(launcherHtml);
+  const mark = new RegExp(`^( *)${LAUNCHER_CARD_MARK}$`, 'm').exec(entryHtml);
+  if (!card) throw new Error('The mini launcher page has no launcher card');
+  if (!mark) throw new Error('The entry page has no mark for the launcher card');
+  const indented = card[0]
+    .split('\n')
+    .map((line) => (line === '' ? line : `${mark[1]}${line.slice(card[1].length)}`))
+    .join('\n');
+  return entryHtml.slice(0, mark.index) + indented + entryHtml.slice(mark.index + mark[0].length);
+}
+
+/**
+ * Builds the main window's entry page into a folder as the packaged UI lays it out: the page
+ * (with the mini launcher's card as its loading state), its bundled script, the launcher's logo
+ * and stylesheet and the template assets side by side. Returns the page's path. `entry` (an
+ * absolute path) bundles another script in place of `src/entry.ts`.
  */
 export async function buildMainWindowPage(folder, { entry, plugins = [] } = {}) {
   fs.mkdirSync(folder, { recursive: true });
@@ -127,7 +147,13 @@ export async function buildMainWindowPage(folder, { entry, plugins = [] } = {}) 
     plugins,
   });
   fs.writeFileSync(path.join(folder, 'entry.js'), script);
-  fs.copyFileSync(path.join(ROOT, 'src', 'index.html'), path.join(folder, 'index.html'));
+  fs.writeFileSync(
+    path.join(folder, 'index.html'),
+    entryPageWithLauncherCard(
+      fs.readFileSync(path.join(ROOT, 'src', 'index.html'), 'utf8'),
+      fs.readFileSync(path.join(ROOT, 'pages', 'startup-mini', 'index.html'), 'utf8'),
+    ),
+  );
   for (const name of LAUNCHER_ASSETS) {
     fs.copyFileSync(path.join(ROOT, 'pages', 'startup-mini', name), path.join(folder, name));
   }

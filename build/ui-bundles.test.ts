@@ -5,7 +5,11 @@ import { BUNDLED_THEMES } from '../src/services/design-system/theme-service.js';
 import { CHARACTER_STYLE_REFERENCES } from '../src/services/director/character-style-references.js';
 import { STORYBOARD_BOARD_TEMPLATES } from '../src/services/director/storyboard-sheet-plan.js';
 import { useTempDir } from '../test-support/temp-dir.js';
-import { buildMainWindowPage, optionsFromArguments } from './ui-bundles.mjs';
+import {
+  buildMainWindowPage,
+  entryPageWithLauncherCard,
+  optionsFromArguments,
+} from './ui-bundles.mjs';
 
 describe('the UI build command line', () => {
   it.each<[string[], { outDir?: string }]>([
@@ -48,4 +52,36 @@ describe('the main window page build', () => {
       expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(manifest);
     }
   }, 60_000);
+
+  it("shows the mini launcher page's own card as its loading state", async () => {
+    const page = fs.readFileSync(await buildMainWindowPage(temp.join('ui')), 'utf8');
+    const launcher = fs.readFileSync(path.resolve('pages/startup-mini/index.html'), 'utf8');
+    const cardLines = (html: string): string[] => {
+      const card = /<main class="launcher"[^]*?<\/main>/.exec(html);
+      return card ? card[0].split('\n').map((line) => line.trim()) : [];
+    };
+    expect(cardLines(page).length).toBeGreaterThan(10);
+    expect(cardLines(page)).toEqual(cardLines(launcher));
+    expect(page.match(/data-mini-zelk-startup/g)).toHaveLength(1);
+    expect(page).not.toContain('<!-- mini launcher card -->');
+    // Inside the loading state, one level deeper than on the launcher's page.
+    expect(page).toMatch(/<div data-startup-app[^>]*>\n {6}<main class="launcher"/);
+  }, 60_000);
+
+  it.each([
+    [
+      'an entry page without the mark',
+      '<body></body>',
+      '<main class="launcher">\n</main>',
+      /no mark/,
+    ],
+    [
+      'a launcher page without the card',
+      '<!-- mini launcher card -->',
+      '<main></main>',
+      /no launcher card/,
+    ],
+  ])('refuses %s', (_case, entryHtml, launcherHtml, message) => {
+    expect(() => entryPageWithLauncherCard(entryHtml, launcherHtml)).toThrow(message);
+  });
 });

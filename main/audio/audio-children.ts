@@ -1,14 +1,16 @@
 /**
  * What the speech services share about their children and pages: the credential-free child
- * environment, line reading of a child's output and of its ready line, the private file of
- * pinned requirements a pip run installs from, events to every live window, and the
- * registration of a channel table.
+ * environment (offline or with an authorized network step), line reading of a child's output
+ * and of its ready line, the private file of pinned requirements a pip run installs from, events
+ * to every live window, and the registration of a channel table.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import {
+  createAuthorizedChildEnvironment,
+  createRestrictedChildEnvironment,
   shouldStripSensitiveChildEnvKey,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
@@ -31,6 +33,22 @@ export function credentialFreeEnvironment(source: NodeJS.ProcessEnv): ChildEnvir
   }
   for (const key of MODEL_CREDENTIAL_ENV_KEYS) delete env[key];
   return env;
+}
+
+/** The credential-free environment plus `extra`, for a child kept off the network. */
+export function restrictedSpeechEnvironment(
+  source: NodeJS.ProcessEnv,
+  extra: Record<string, string> = {},
+): ChildEnvironment {
+  return createRestrictedChildEnvironment({ ...credentialFreeEnvironment(source), ...extra });
+}
+
+/** The credential-free environment plus `extra`, for a child whose network step was authorized. */
+export function authorizedSpeechEnvironment(
+  source: NodeJS.ProcessEnv,
+  extra: Record<string, string> = {},
+): ChildEnvironment {
+  return createAuthorizedChildEnvironment({ ...credentialFreeEnvironment(source), ...extra });
 }
 
 /** A text-chunk listener that hands on whole lines; a partial last line waits for the next. */
@@ -62,6 +80,21 @@ export function readReadyRecord(
     return null;
   }
   return (record ?? {}) as Record<string, unknown>;
+}
+
+/**
+ * A service's stdout listener: each whole line, trimmed, that is its ready line (`prefix` and
+ * JSON, as `readReadyRecord` reads it) hands its record to `onReady`; other lines are passed over.
+ */
+export function readyLineReader(
+  prefix: string,
+  log: (...parts: unknown[]) => void,
+  onReady: (record: Record<string, unknown>) => void,
+): (chunk: string) => void {
+  return lineReader((line) => {
+    const ready = readReadyRecord(line.trim(), prefix, log);
+    if (ready !== null) onReady(ready);
+  });
 }
 
 /**

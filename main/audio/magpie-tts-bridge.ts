@@ -32,20 +32,16 @@ import {
   authorizeNetworkSetupOrThrow,
   type NetworkSetupAuthorizer,
 } from '../network/network-setup-authorization.js';
-import {
-  createAuthorizedChildEnvironment,
-  createRestrictedChildEnvironment,
-  type ChildEnvironment,
-} from '../network/native-child-network-env.js';
+import type { ChildEnvironment } from '../network/native-child-network-env.js';
 import { requirementNames } from '../spatial/spatial-runtime-setup.js';
 import { SHA256_PATTERN } from '../render/render-manifest.js';
 import { MODEL_LOCAL_ASSET_REQUIRED } from './audio-gen-bridge.js';
 import {
-  credentialFreeEnvironment,
-  lineReader,
+  authorizedSpeechEnvironment,
   pinnedLinesOf,
-  readReadyRecord,
+  readyLineReader,
   registerChannelTable,
+  restrictedSpeechEnvironment,
   sendToLiveWindows,
   withPinnedRequirementsFile,
 } from './audio-children.js';
@@ -384,7 +380,7 @@ export class MagpieTTSBridge {
     }
     try {
       await runChild(python, ['-c', IMPORT_PROBE], {
-        env: createRestrictedChildEnvironment(credentialFreeEnvironment(this.env)),
+        env: restrictedSpeechEnvironment(this.env),
         timeout: 30_000,
       });
       return { ready: true, pythonVersion: version, venvPath };
@@ -459,11 +455,10 @@ export class MagpieTTSBridge {
   }
 
   private setupEnvironment(): ChildEnvironment {
-    return {
-      ...createAuthorizedChildEnvironment(credentialFreeEnvironment(this.env)),
+    return authorizedSpeechEnvironment(this.env, {
       PIP_DISABLE_PIP_VERSION_CHECK: '1',
       PIP_NO_INPUT: '1',
-    };
+    });
   }
 
   private async runSetup(): Promise<Record_> {
@@ -486,7 +481,7 @@ export class MagpieTTSBridge {
       if (!fs.existsSync(python)) {
         this.progress('Creating Python virtual environment...', 5);
         await runChild(setupPython.command, [...setupPython.args, '-m', 'venv', this.venvPath], {
-          env: createAuthorizedChildEnvironment(credentialFreeEnvironment(this.env)),
+          env: authorizedSpeechEnvironment(this.env),
           timeout: 60_000,
         });
       } else this.progress('Venv already exists, checking packages...', 5);
@@ -603,17 +598,13 @@ export class MagpieTTSBridge {
   }
 
   private serviceEnvironment(): ChildEnvironment {
-    const env: ChildEnvironment = credentialFreeEnvironment(this.env);
-    for (const key of [
-      'PYTHONUNBUFFERED',
-      'HF_HUB_OFFLINE',
-      'TRANSFORMERS_OFFLINE',
-      'HF_DATASETS_OFFLINE',
-      'NEMO_OFFLINE',
-    ]) {
-      env[key] = '1';
-    }
-    return createRestrictedChildEnvironment(env);
+    return restrictedSpeechEnvironment(this.env, {
+      PYTHONUNBUFFERED: '1',
+      HF_HUB_OFFLINE: '1',
+      TRANSFORMERS_OFFLINE: '1',
+      HF_DATASETS_OFFLINE: '1',
+      NEMO_OFFLINE: '1',
+    });
   }
 
   private spawnService(options: MagpieStartOptions): void {
@@ -663,7 +654,7 @@ export class MagpieTTSBridge {
     child.stdout?.setEncoding('utf8');
     child.stdout?.on(
       'data',
-      lineReader((line) => this.readLine(line)),
+      readyLineReader(MAGPIE_READY_PREFIX, this.log, (ready) => this.readReady(ready)),
     );
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
@@ -699,11 +690,7 @@ export class MagpieTTSBridge {
     });
   }
 
-  private readLine(raw: string): void {
-    const ready = readReadyRecord(raw.trim(), MAGPIE_READY_PREFIX, (...parts) =>
-      this.log(...parts),
-    );
-    if (ready === null) return;
+  private readReady(ready: Record_): void {
     if (ready.error !== undefined && ready.error !== null) {
       const code = typeof ready.code === 'string' ? ready.code : undefined;
       this.send('magpie-tts:autostart-failed', { error: ready.error, code });

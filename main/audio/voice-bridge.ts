@@ -20,19 +20,15 @@ import {
   authorizeNetworkSetupOrThrow,
   type NetworkSetupAuthorizer,
 } from '../network/network-setup-authorization.js';
-import {
-  createAuthorizedChildEnvironment,
-  createRestrictedChildEnvironment,
-  type ChildEnvironment,
-} from '../network/native-child-network-env.js';
 import { requirementNames } from '../spatial/spatial-runtime-setup.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
-  credentialFreeEnvironment,
+  authorizedSpeechEnvironment,
   lineReader,
   pinnedLinesOf,
-  readReadyRecord,
+  readyLineReader,
   registerChannelTable,
+  restrictedSpeechEnvironment,
   sendToLiveWindows,
   withPinnedRequirementsFile,
 } from './audio-children.js';
@@ -97,11 +93,6 @@ export function resolveLocalFasterWhisperModel(modelValue: unknown): ModelResolu
   } catch {
     return invalid;
   }
-}
-
-/** The main process's environment without credential-like variables, plus the given ones. */
-function childBase(source: NodeJS.ProcessEnv, extra: Record<string, string>): ChildEnvironment {
-  return { ...credentialFreeEnvironment(source), ...extra };
 }
 
 export interface VoiceBridgeOptions {
@@ -201,14 +192,12 @@ export class VoiceBridge {
       '127.0.0.1',
     ];
     this.log('Starting:', python, args.join(' '));
-    const env = createRestrictedChildEnvironment(
-      childBase(this.env, {
-        PYTHONUNBUFFERED: '1',
-        HF_HUB_OFFLINE: '1',
-        TRANSFORMERS_OFFLINE: '1',
-        HF_DATASETS_OFFLINE: '1',
-      }),
-    );
+    const env = restrictedSpeechEnvironment(this.env, {
+      PYTHONUNBUFFERED: '1',
+      HF_HUB_OFFLINE: '1',
+      TRANSFORMERS_OFFLINE: '1',
+      HF_DATASETS_OFFLINE: '1',
+    });
     this.registry.assertLaunchEpoch(generation);
     // Its own process group, so that a stop reaches every process the service started.
     const child = spawnSupervised(python, args, {
@@ -228,7 +217,7 @@ export class VoiceBridge {
     child.stdout?.setEncoding('utf8');
     child.stdout?.on(
       'data',
-      lineReader((line) => this.readLine(line.trim())),
+      readyLineReader(READY_PREFIX, this.log, (ready) => this.readReady(ready)),
     );
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
@@ -263,9 +252,7 @@ export class VoiceBridge {
     });
   }
 
-  private readLine(line: string): void {
-    const ready = readReadyRecord(line, READY_PREFIX, (...parts) => this.log(...parts));
-    if (ready === null) return;
+  private readReady(ready: Record_): void {
     if (ready.error !== undefined && ready.error !== null) {
       this.log('Service failed:', ready.error);
       this.send('voice:autostart-failed', { error: ready.error });
@@ -366,7 +353,7 @@ export class VoiceBridge {
           encoding: 'utf8',
           timeout: 10_000,
           windowsHide: true,
-          env: createRestrictedChildEnvironment(childBase(this.env, {})),
+          env: restrictedSpeechEnvironment(this.env),
         },
         (error, stdout) => resolve({ installed: !error && String(stdout).trim() === 'ok' }),
       );
@@ -433,7 +420,7 @@ export class VoiceBridge {
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         detached: this.platform !== 'win32',
-        env: createAuthorizedChildEnvironment(childBase(this.env, { PYTHONUNBUFFERED: '1' })),
+        env: authorizedSpeechEnvironment(this.env, { PYTHONUNBUFFERED: '1' }),
       });
       this._networkChildren.add(child);
       try {

@@ -177,19 +177,27 @@ describe('the smart pointer controller', () => {
       );
       expect((window as unknown as { ignoresMouseEvents: boolean }).ignoresMouseEvents).toBe(false);
       expect(window.webContents.getURL()).toBe(OVERLAY_URL);
-      expect((window as unknown as { options: WindowOptions }).options).toMatchObject({
-        show: false,
+      const windowOptions = (window as unknown as { options: WindowOptions }).options;
+      // A clear sheet with nothing drawn around it,
+      expect(windowOptions).toMatchObject({
         frame: false,
-        transparent: true,
-        backgroundColor: '#00000000',
         thickFrame: false,
         roundedCorners: false,
         hasShadow: false,
+        transparent: true,
+        backgroundColor: '#00000000',
+      });
+      // that cannot be moved, sized, minimized or maximized,
+      expect(windowOptions).toMatchObject({
         resizable: false,
         movable: false,
         minimizable: false,
         maximizable: false,
         fullscreenable: false,
+      });
+      // shown once placed, off the taskbar, free to cover the whole display.
+      expect(windowOptions).toMatchObject({
+        show: false,
         skipTaskbar: true,
         enableLargerThanScreen: true,
         title: 'Zelk Smart Pointer',

@@ -295,19 +295,24 @@ describe('configureMainRendererCsp', () => {
   });
 
   it('holds every directive the entry page declares', () => {
-    expect(MAIN_RENDERER_CSP.split('; ')).toEqual([
-      "default-src 'self'",
-      "script-src 'self' 'wasm-unsafe-eval'",
-      "style-src 'self' 'unsafe-inline' https:",
-      "img-src 'self' data: blob: https: http: zelk-media:",
-      "font-src 'self' data: https:",
-      "media-src 'self' data: blob: https: http: zelk-media:",
-      "connect-src 'self' https: http: wss: ws: data: blob: zelk-media:",
-      "worker-src 'self' blob:",
-      "frame-src 'self' zelk-preview: https: http: blob: data:",
-      "object-src 'none'",
-      "base-uri 'none'",
-      "form-action 'none'",
+    // Each directive in order, as its name and the sources it allows.
+    const directives = MAIN_RENDERER_CSP.split('; ').map((directive) => {
+      const [name, ...sources] = directive.split(' ');
+      return [name, sources.join(' ')];
+    });
+    expect(directives).toEqual([
+      ['default-src', "'self'"],
+      ['script-src', "'self' 'wasm-unsafe-eval'"],
+      ['style-src', "'self' 'unsafe-inline' https:"],
+      ['img-src', "'self' data: blob: https: http: zelk-media:"],
+      ['font-src', "'self' data: https:"],
+      ['media-src', "'self' data: blob: https: http: zelk-media:"],
+      ['connect-src', "'self' https: http: wss: ws: data: blob: zelk-media:"],
+      ['worker-src', "'self' blob:"],
+      ['frame-src', "'self' zelk-preview: https: http: blob: data:"],
+      ['object-src', "'none'"],
+      ['base-uri', "'none'"],
+      ['form-action', "'none'"],
     ]);
   });
 

@@ -565,14 +565,22 @@ export interface ReleaseInfo {
   channel: string;
 }
 
+/** A remote reporting service as this build has it: none. */
+interface NotConfiguredService {
+  enabled: false;
+  provider: null;
+  status: 'not_configured';
+}
+
+const NOT_CONFIGURED: NotConfiguredService = Object.freeze({
+  enabled: false,
+  provider: null,
+  status: 'not_configured',
+});
+
 export interface ObservabilityStatus {
-  crashReporting: {
-    enabled: false;
-    provider: null;
-    status: 'not_configured';
-    userAction: string;
-  };
-  telemetry: { enabled: false; provider: null; status: 'not_configured'; optOut: string };
+  crashReporting: NotConfiguredService & { userAction: string };
+  telemetry: NotConfiguredService & { optOut: string };
   logging: {
     enabled: true;
     location: string | null;
@@ -618,17 +626,10 @@ function releaseInfo(isPreview: boolean | undefined): ReleaseInfo {
 export function createObservabilityStatus(location: LogLocation = {}): ObservabilityStatus {
   return {
     crashReporting: {
-      enabled: false,
-      provider: null,
-      status: 'not_configured',
+      ...NOT_CONFIGURED,
       userAction: 'Use the sanitized diagnostic export when requesting support.',
     },
-    telemetry: {
-      enabled: false,
-      provider: null,
-      status: 'not_configured',
-      optOut: 'No remote telemetry is sent by this build.',
-    },
+    telemetry: { ...NOT_CONFIGURED, optOut: 'No remote telemetry is sent by this build.' },
     logging: {
       enabled: true,
       location: location.logDirPath || null,

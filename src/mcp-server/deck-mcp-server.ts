@@ -481,6 +481,16 @@ const CORS_POLICY = { methods: 'GET,POST,OPTIONS', headers: 'Authorization, Cont
 const UNDELIVERED_MESSAGE = 'No Zelk main window is available for the deck command.';
 const bodyErrors = toolServerBodyErrors('Deck MCP', 'DECK_MCP');
 
+/** A deck tool call: its body cap, where its arguments stand, and the tools there are. */
+const TOOL_CALL_FORMAT = {
+  limit: MAX_TOOL_SERVER_BODY_BYTES,
+  errors: bodyErrors,
+  argumentFields: ['parameters', 'arguments'],
+  tools: TOOL_NAMES,
+  noun: 'deck',
+  codePrefix: 'DECK_MCP',
+};
+
 /** Sends a command to the main window's page; false when none received it. */
 export function sendToRenderer(command: string, payload: unknown): boolean {
   const forward = forwarder;
@@ -500,13 +510,8 @@ async function handleCall(request: IncomingMessage, response: ServerResponse, co
   const reply = (status: number, body: unknown): void =>
     writeJson(response, status, body, cors.headers);
   const call = await readToolCall(request, response, {
-    limit: MAX_TOOL_SERVER_BODY_BYTES,
-    errors: bodyErrors,
+    ...TOOL_CALL_FORMAT,
     headers: cors.headers,
-    argumentFields: ['parameters', 'arguments'],
-    tools: TOOL_NAMES,
-    noun: 'deck',
-    codePrefix: 'DECK_MCP',
   });
   if (!call) return;
   const { name, args } = call;

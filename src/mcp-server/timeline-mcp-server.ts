@@ -216,6 +216,16 @@ export function isAuthorizedRequest(request: IncomingMessage, expectedToken: unk
 
 const bodyErrors = toolServerBodyErrors('Timeline MCP', 'TIMELINE_MCP');
 
+/** A timeline tool call, read with the server's body cap; `arguments` is looked at first. */
+const TOOL_CALL_FORMAT = {
+  limit: MAX_JSON_BODY_BYTES,
+  errors: bodyErrors,
+  argumentFields: ['arguments', 'parameters'],
+  tools: TOOL_NAMES,
+  noun: 'timeline',
+  codePrefix: 'TIMELINE_MCP',
+};
+
 /** Reads a JSON body with the timeline server's cap (1 MiB unless another is given). */
 export function readTimelineJsonBody(
   request: IncomingMessage,
@@ -370,13 +380,8 @@ async function handleCall(request: IncomingMessage, response: ServerResponse, co
   const reply = (status: number, body: unknown): void =>
     writeJson(response, status, body, cors.headers);
   const call = await readToolCall(request, response, {
-    limit: MAX_JSON_BODY_BYTES,
-    errors: bodyErrors,
+    ...TOOL_CALL_FORMAT,
     headers: cors.headers,
-    argumentFields: ['arguments', 'parameters'],
-    tools: TOOL_NAMES,
-    noun: 'timeline',
-    codePrefix: 'TIMELINE_MCP',
   });
   if (!call) return;
   const { name, args } = call;

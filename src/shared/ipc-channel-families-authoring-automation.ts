@@ -5,6 +5,46 @@
 import { deepFreeze } from './records.js';
 import type { IpcChannelFamily } from './ipc-channel-family-types.js';
 
+/** The deck window's channels: it may use every one. */
+const DECK_WINDOW_REQUESTS = [
+  'deck-player-window:minimize',
+  'deck-player-window:toggle-fullscreen',
+  'deck-player-window:toggle-maximize',
+  'deck-player-window:close',
+  'deck-player-window:is-fullscreen',
+  'deck-player-window:is-maximized',
+  'deck-player-window:open-external',
+  'deck-player-window:choose-deck',
+  'deck-player-window:load-deck',
+  'deck-player-window:share-deck',
+];
+
+/** The automation engine's actions; the daily panel may use every one. */
+const ENGINE_REQUESTS = [
+  'zelk-engine:getStatus',
+  'zelk-engine:start',
+  'zelk-engine:stop',
+  'zelk-engine:pauseAutomation',
+  'zelk-engine:resumeAutomation',
+  'zelk-engine:getHealth',
+];
+
+/** The daily panel's own actions; the rest of its family is for the main window only. */
+const DAILY_PANEL_REQUESTS = [
+  'zelkdaily:toggle',
+  'zelkdaily:hide',
+  'zelkdaily:getDailyFocus',
+  'zelkdaily:toggleTask',
+  'zelkdaily:addInboxItem',
+  'zelkdaily:getInboxCount',
+  'zelkdaily:getInboxItems',
+  'zelkdaily:deleteInboxItem',
+  'zelkdaily:editInboxItem',
+  'zelkdaily:updateInboxReminder',
+  'zelkdaily:completeInboxReminder',
+  'zelkdaily:getDailyWorkflows',
+];
+
 export const IPC_AUTHORING_AUTOMATION_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'design-system-reference:',
@@ -39,33 +79,11 @@ export const IPC_AUTHORING_AUTOMATION_FAMILIES: readonly IpcChannelFamily[] = de
     prefix: 'deck-player-window:',
     owner: 31,
     channels: {
-      request: [
-        'deck-player-window:minimize',
-        'deck-player-window:toggle-fullscreen',
-        'deck-player-window:toggle-maximize',
-        'deck-player-window:close',
-        'deck-player-window:is-fullscreen',
-        'deck-player-window:is-maximized',
-        'deck-player-window:open-external',
-        'deck-player-window:choose-deck',
-        'deck-player-window:load-deck',
-        'deck-player-window:share-deck',
-      ],
+      request: DECK_WINDOW_REQUESTS,
       event: ['deck-player-window:fullscreen-changed', 'deck-player-window:maximized-changed'],
     },
     roles: {
-      deck: [
-        'deck-player-window:minimize',
-        'deck-player-window:toggle-fullscreen',
-        'deck-player-window:toggle-maximize',
-        'deck-player-window:close',
-        'deck-player-window:is-fullscreen',
-        'deck-player-window:is-maximized',
-        'deck-player-window:open-external',
-        'deck-player-window:choose-deck',
-        'deck-player-window:load-deck',
-        'deck-player-window:share-deck',
-      ],
+      deck: DECK_WINDOW_REQUESTS,
     },
     closedToMain: true,
     events: 'to the deck window',
@@ -87,24 +105,10 @@ export const IPC_AUTHORING_AUTOMATION_FAMILIES: readonly IpcChannelFamily[] = de
     prefix: 'zelk-engine:',
     owner: 34,
     channels: {
-      request: [
-        'zelk-engine:getStatus',
-        'zelk-engine:start',
-        'zelk-engine:stop',
-        'zelk-engine:pauseAutomation',
-        'zelk-engine:resumeAutomation',
-        'zelk-engine:getHealth',
-      ],
+      request: ENGINE_REQUESTS,
     },
     roles: {
-      daily: [
-        'zelk-engine:getStatus',
-        'zelk-engine:start',
-        'zelk-engine:stop',
-        'zelk-engine:pauseAutomation',
-        'zelk-engine:resumeAutomation',
-        'zelk-engine:getHealth',
-      ],
+      daily: ENGINE_REQUESTS,
     },
   },
   {
@@ -112,18 +116,7 @@ export const IPC_AUTHORING_AUTOMATION_FAMILIES: readonly IpcChannelFamily[] = de
     owner: 34,
     channels: {
       request: [
-        'zelkdaily:toggle',
-        'zelkdaily:hide',
-        'zelkdaily:getDailyFocus',
-        'zelkdaily:toggleTask',
-        'zelkdaily:addInboxItem',
-        'zelkdaily:getInboxCount',
-        'zelkdaily:getInboxItems',
-        'zelkdaily:deleteInboxItem',
-        'zelkdaily:editInboxItem',
-        'zelkdaily:updateInboxReminder',
-        'zelkdaily:completeInboxReminder',
-        'zelkdaily:getDailyWorkflows',
+        ...DAILY_PANEL_REQUESTS,
         'zelkdaily:getSettings',
         'zelkdaily:setProviderSettings',
         'zelkdaily:setBackgroundSettings',
@@ -142,20 +135,7 @@ export const IPC_AUTHORING_AUTOMATION_FAMILIES: readonly IpcChannelFamily[] = de
       ],
     },
     roles: {
-      daily: [
-        'zelkdaily:toggle',
-        'zelkdaily:hide',
-        'zelkdaily:getDailyFocus',
-        'zelkdaily:toggleTask',
-        'zelkdaily:addInboxItem',
-        'zelkdaily:getInboxCount',
-        'zelkdaily:getInboxItems',
-        'zelkdaily:deleteInboxItem',
-        'zelkdaily:editInboxItem',
-        'zelkdaily:updateInboxReminder',
-        'zelkdaily:completeInboxReminder',
-        'zelkdaily:getDailyWorkflows',
-      ],
+      daily: DAILY_PANEL_REQUESTS,
     },
     notes:
       'the settings, memory review, webhook, import, export and hotkey actions are for the main window only',

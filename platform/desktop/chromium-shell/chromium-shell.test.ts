@@ -1337,27 +1337,46 @@ async function settle<T>(
 describe('chromium shell: the main process entry', () => {
   const temp = useTempDir();
 
+  /** A headless shell whose application folders are below `root`. */
+  function headlessShell(root: string, extra: { executablePath?: string } = {}): ChromiumShell {
+    return createChromiumShell({
+      headless: true,
+      paths: temporaryAppPaths(root),
+      ...extra,
+      onError: () => undefined,
+    });
+  }
+
+  /** Starts the main process on `shell`, with signals sent by the test and its log collected. */
+  function startEntry(shell: ChromiumShell, pageUrl?: string) {
+    const signals = new EventEmitter();
+    const lines: string[] = [];
+    const running = startMainProcess({
+      platform: shell,
+      signals: signals as unknown as SignalSource,
+      log: (line) => lines.push(line),
+      loadOptions: { fetchHost: { fetch }, childEnvironment: { ...process.env } },
+      pageUrl,
+    });
+    return { signals, lines, running };
+  }
+
+  /** Closes the shell and clears what the main process installed. */
+  async function closeEntry(shell: ChromiumShell): Promise<void> {
+    await shell.control.dispose();
+    await resetMainLogForTests();
+    installDesktopPlatform(null);
+  }
+
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'opens a window and, on %s, stops leaving no browser process behind',
     async (signal) => {
       const root = temp.another('zelk-chromium-entry-');
       // Built before the shell starts: the main process must be prepared before it is ready.
       const pageUrl = pathToFileURL(await buildMainWindowPage(path.join(root, 'ui'))).href;
-      const shell = createChromiumShell({
-        headless: true,
-        paths: temporaryAppPaths(root),
-        onError: () => undefined,
-      });
-      const signals = new EventEmitter();
-      const lines: string[] = [];
+      const shell = headlessShell(root);
       try {
-        const running = startMainProcess({
-          platform: shell,
-          signals: signals as unknown as SignalSource,
-          log: (line) => lines.push(line),
-          loadOptions: { fetchHost: { fetch }, childEnvironment: { ...process.env } },
-          pageUrl,
-        });
+        const { signals, lines, running } = startEntry(shell, pageUrl);
         await shell.app.whenReady();
         const opened = await new Promise<boolean>((resolve) => {
           const check = (): void => {
@@ -1386,29 +1405,16 @@ describe('chromium shell: the main process entry', () => {
         expect(fs.existsSync(profile)).toBe(false);
         expect(shell.control.errors).toEqual([]);
       } finally {
-        await shell.control.dispose();
-        await resetMainLogForTests();
-        installDesktopPlatform(null);
+        await closeEntry(shell);
       }
     },
   );
 
   it('stops cleanly on a signal that comes while the browser is still starting', async () => {
     const root = temp.another('zelk-chromium-early-');
-    const shell = createChromiumShell({
-      headless: true,
-      paths: temporaryAppPaths(root),
-      onError: () => undefined,
-    });
-    const signals = new EventEmitter();
-    const lines: string[] = [];
+    const shell = headlessShell(root);
     try {
-      const running = startMainProcess({
-        platform: shell,
-        signals: signals as unknown as SignalSource,
-        log: (line) => lines.push(line),
-        loadOptions: { fetchHost: { fetch }, childEnvironment: { ...process.env } },
-      });
+      const { signals, lines, running } = startEntry(shell);
       await new Promise((resolve) => setImmediate(resolve));
       const profile = shell.control.profileDirectory;
       signals.emit('SIGTERM');
@@ -1419,20 +1425,13 @@ describe('chromium shell: the main process entry', () => {
       expect(fs.readdirSync(path.join(root, 'tmp'))).toEqual([]);
       expect(shell.control.errors).toEqual([]);
     } finally {
-      await shell.control.dispose();
-      await resetMainLogForTests();
-      installDesktopPlatform(null);
+      await closeEntry(shell);
     }
   });
 
   it('fails to start with a clear error when the browser cannot run', async () => {
     const root = temp.another('zelk-chromium-broken-');
-    const shell = createChromiumShell({
-      headless: true,
-      paths: temporaryAppPaths(root),
-      executablePath: '/bin/false',
-      onError: () => undefined,
-    });
+    const shell = headlessShell(root, { executablePath: '/bin/false' });
     await expect(shell.app.whenReady()).rejects.toThrow();
     expect(await shell.control.whenExited()).toBe(1);
     expect(fs.readdirSync(path.join(root, 'tmp'))).toEqual([]);
