@@ -64,15 +64,7 @@ export function writeStandInModel(
   return file;
 }
 
-/** The JSON lines a script's log file holds so far. */
-export function readJsonLinesFile<T = Record<string, unknown>>(file: string): T[] {
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as T);
-}
+export { readJsonLinesFile } from './json-lines.js';
 
 /** The supervisor script bundled for a plain `node` into the folder; answers its path. */
 export function buildSupervisorScript(folder: string): string {

@@ -27,6 +27,7 @@ import {
   type SpawnImpl,
 } from './scail2-installer-controller.js';
 import { INSTALL_RESULT_SCHEMA } from './scail2-installer-contract.js';
+import { readJsonLinesFile } from '../../test-support/json-lines.js';
 
 let sandbox: DeploymentSandbox;
 let controlFile: string;
@@ -79,14 +80,9 @@ function controller(
 }
 
 function recorded(): { argv: string[]; env: Record<string, string>; pid: number }[] {
-  if (!fs.existsSync(recordFile)) return [];
-  return fs
-    .readFileSync(recordFile, 'utf8')
-    .trim()
-    .split('\n')
-    .map(
-      (line) => JSON.parse(line) as { argv: string[]; env: Record<string, string>; pid: number },
-    );
+  return readJsonLinesFile<{ argv: string[]; env: Record<string, string>; pid: number }>(
+    recordFile,
+  );
 }
 
 async function untilStarted(): Promise<void> {

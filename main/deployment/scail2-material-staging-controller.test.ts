@@ -17,6 +17,7 @@ import {
   type MaterialPlanInspector,
   type Scail2MaterialStagingControllerOptions,
 } from './scail2-material-staging-controller.js';
+import { readJsonLinesFile } from '../../test-support/json-lines.js';
 
 let sandbox: DeploymentSandbox;
 let controlFile: string;
@@ -37,12 +38,7 @@ const inspectPlan: MaterialPlanInspector = ({ context, planPath: target }) => {
 };
 
 function recorded(): { argv: string[] }[] {
-  if (!fs.existsSync(recordFile)) return [];
-  return fs
-    .readFileSync(recordFile, 'utf8')
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as { argv: string[] });
+  return readJsonLinesFile<{ argv: string[] }>(recordFile);
 }
 
 function controller(change: Partial<Scail2MaterialStagingControllerOptions> = {}) {
