@@ -18,6 +18,7 @@ import {
 } from '../children/native-child-process-registry.js';
 import {
   NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
+  provesTreeStopped,
   resolveWindowsTaskkillPath,
   stopNativeChildProcessTree,
   type NativeProgramRunResult,
@@ -257,10 +258,7 @@ export function isAuthoritativeLlamaStop(record: unknown): boolean {
   if (!isRecord(record)) return false;
   return (
     record.success === true &&
-    record.stopped === true &&
-    record.exited === true &&
-    record.pidGone === true &&
-    record.treeTerminated === true &&
+    provesTreeStopped(record) &&
     record.treeExited === true &&
     record.status === 'success'
   );
