@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord, trimmedText as text } from '../../src/shared/records.js';
-import type { ProcessTreeStopProof } from '../children/native-child-process-tree.js';
+import { isValidPid, type ProcessTreeStopProof } from '../children/native-child-process-tree.js';
 import { authorizeGenerationMediaRequest } from '../image-generation/generation-media-authorization.js';
 import { getInstalledModelUseDecision } from '../model-install/installed-model-availability.js';
 import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
@@ -809,7 +809,7 @@ export class LTX23Bridge {
     const pid = child.pid;
     return {
       child,
-      pid: typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? pid : null,
+      pid: isValidPid(pid) ? pid : null,
       resolve: () => undefined,
       reject: () => undefined,
       jobId,
