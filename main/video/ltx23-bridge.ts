@@ -27,10 +27,9 @@ import {
   modelCertificatesMatch,
   requiresFullComponentCertification,
 } from './ltx23-model-integrity.js';
-import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import {
   bindAcceptanceCreatedAssetOutput,
-  createdAssetCaptureRequest,
+  captureArmedCompletion,
   hasArmedCreatedAssetCapture,
   type CreatedAssetCaptureRegistry,
 } from '../image-generation/created-asset-capture.js';
@@ -1225,19 +1224,12 @@ export class LTX23Bridge {
         'The armed created-asset generation returned no video output.',
       );
     }
-    const capture = await this._createdAssets!.captureCompletion({
+    return captureArmedCompletion(this._createdAssets!, certified, {
       ownerId: context.ownerId,
       mediaKind: 'video',
       filePath: outputPath,
-      request: createdAssetCaptureRequest(context.request),
+      request: context.request,
     });
-    if (!isRecord(capture) || capture.captured !== true) {
-      throw new CodedError(
-        'created-asset-capture-unavailable',
-        'The armed created-asset capture was unavailable at completion.',
-      );
-    }
-    return createPathlessRendererCompletion(certified, capture, { mediaKind: 'video' });
   }
 
   // ---- channels ---------------------------------------------------------------------------
