@@ -13,12 +13,9 @@ import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
 import { ENGINE_AUDIO_WORKER_SLOT, type AudioWorkerRun } from '../../src/shared/tool-engine.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
-import {
-  createRestrictedChildEnvironment,
-  type ChildEnvironment,
-} from '../network/native-child-network-env.js';
+import type { ChildEnvironment } from '../network/native-child-network-env.js';
 import { AUDIO_VENV_MISSING } from './audio-gen-bridge.js';
-import { credentialFreeEnvironment } from './audio-children.js';
+import { restrictedSpeechEnvironment } from './audio-children.js';
 
 export const AUDIO_WORKER_RESULT_PREFIX = 'ZELK_AUDIO_RESULT:';
 export const AUDIO_GENERATION_REPLACED = 'Audio generation was replaced by a newer request.';
@@ -107,7 +104,7 @@ export function buildAudioWorkerEnvironment(
   modelsPath: string,
   userDataPath: string | null,
 ): ChildEnvironment {
-  const env = createRestrictedChildEnvironment(credentialFreeEnvironment(source));
+  const env = restrictedSpeechEnvironment(source);
   env.ZELK_AUDIO_MODELS_PATH = modelsPath;
   env.ZELK_ADDITIONAL_MODEL_PATHS = source.ZELK_ADDITIONAL_MODEL_PATHS ?? '{}';
   env.HF_HUB_OFFLINE = '1';

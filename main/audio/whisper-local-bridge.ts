@@ -21,13 +21,13 @@ import {
   type WhisperLocalProgress,
 } from './whisper-local-installer.js';
 import type { WhisperLocalSetupApproval } from './whisper-local-setup-approval.js';
-import { credentialFreeEnvironment, registerChannelTable } from './audio-children.js';
-import { CodedError } from '../../src/shared/ipc-result.js';
 import {
-  createAuthorizedChildEnvironment,
-  createRestrictedChildEnvironment,
-  type ChildEnvironment,
-} from '../network/native-child-network-env.js';
+  authorizedSpeechEnvironment,
+  registerChannelTable,
+  restrictedSpeechEnvironment,
+} from './audio-children.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
+import type { ChildEnvironment } from '../network/native-child-network-env.js';
 
 export const WHISPER_LOCAL_PORT = 7777;
 export const ORIGIN = `http://127.0.0.1:${WHISPER_LOCAL_PORT}`;
@@ -219,7 +219,7 @@ export class WhisperLocalBridge {
 
   private environment(): ChildEnvironment {
     return {
-      ...createRestrictedChildEnvironment(credentialFreeEnvironment(this.env)),
+      ...restrictedSpeechEnvironment(this.env),
       ...(this.config.managed === true ? this.installer.environment() : {}),
       PYTHONIOENCODING: 'utf-8',
     };
@@ -236,7 +236,7 @@ export class WhisperLocalBridge {
       collect: true,
       executable,
       environment: {
-        ...createAuthorizedChildEnvironment(credentialFreeEnvironment(this.env)),
+        ...authorizedSpeechEnvironment(this.env),
         ...environment,
         HF_HUB_OFFLINE: '1',
       },

@@ -8,7 +8,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { isRecord } from '../../src/shared/records.js';
 import { isPathInside } from '../files/path-containment.js';
+import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
 
 type Row = Record<string, unknown>;
 
@@ -46,6 +48,30 @@ export function createdAssetCaptureRequest(request: Row): Row {
   delete matched.promptSha256;
   matched.prompt_sha256 = createHash('sha256').update(prompt, 'utf8').digest('hex');
   return matched;
+}
+
+/**
+ * Hands an armed run's output file to its capture and answers the pathless completion that
+ * stands for `result` on the page; fails when the capture did not take the file.
+ */
+export async function captureArmedCompletion(
+  registry: CreatedAssetCaptureRegistry,
+  result: Row,
+  output: { ownerId: unknown; mediaKind: 'image' | 'video'; filePath: string; request: Row },
+): Promise<Row> {
+  const captured = await registry.captureCompletion({
+    ownerId: output.ownerId,
+    mediaKind: output.mediaKind,
+    filePath: output.filePath,
+    request: createdAssetCaptureRequest(output.request),
+  });
+  if (!isRecord(captured) || captured.captured !== true) {
+    throw new CodedError(
+      'created-asset-capture-unavailable',
+      'The armed created-asset capture was unavailable at completion.',
+    );
+  }
+  return createPathlessRendererCompletion(result, captured, { mediaKind: output.mediaKind });
 }
 
 /** Every member through which a request names an output file or folder. */

@@ -6,13 +6,12 @@
 import path from 'node:path';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
 import { isRecord, ownField, trimmedText as text } from '../../src/shared/records.js';
-import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import type {
   MainOwnedFileOptions,
   MediaAccessRecord,
 } from '../security/media-access-controller.js';
 import {
-  createdAssetCaptureRequest,
+  captureArmedCompletion,
   hasArmedCreatedAssetCapture,
   type CreatedAssetCaptureRegistry,
 } from './created-asset-capture.js';
@@ -172,19 +171,10 @@ export async function completeGenerationResult(
     return answered;
   }
   // An armed generation reaches its page only as the pathless completion of its capture.
-  const captured = await createdAssets!.captureCompletion({
+  return (await captureArmedCompletion(createdAssets!, answered, {
     ownerId: capture.ownerId,
     mediaKind: descriptor.mediaKind,
     filePath: descriptor.filePath,
-    request: createdAssetCaptureRequest(capture.request),
-  });
-  if (!isRecord(captured) || captured.captured !== true) {
-    throw new CodedError(
-      'created-asset-capture-unavailable',
-      'The armed created-asset capture was unavailable at completion.',
-    );
-  }
-  return createPathlessRendererCompletion(answered, captured, {
-    mediaKind: descriptor.mediaKind,
-  }) as InferenceWorkerResult;
+    request: capture.request,
+  })) as InferenceWorkerResult;
 }

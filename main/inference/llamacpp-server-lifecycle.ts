@@ -18,6 +18,8 @@ import {
 } from '../children/native-child-process-registry.js';
 import {
   NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
+  isValidPid,
+  provesTreeStopped,
   resolveWindowsTaskkillPath,
   stopNativeChildProcessTree,
   type NativeProgramRunResult,
@@ -257,10 +259,7 @@ export function isAuthoritativeLlamaStop(record: unknown): boolean {
   if (!isRecord(record)) return false;
   return (
     record.success === true &&
-    record.stopped === true &&
-    record.exited === true &&
-    record.pidGone === true &&
-    record.treeTerminated === true &&
+    provesTreeStopped(record) &&
     record.treeExited === true &&
     record.status === 'success'
   );
@@ -376,10 +375,6 @@ function messageOf(error: unknown): string {
 
 function errnoOf(error: unknown): unknown {
   return isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
-}
-
-function isValidPid(pid: unknown): pid is number {
-  return Number.isSafeInteger(pid) && (pid as number) > 0;
 }
 
 function sleep(ms: number): Promise<void> {

@@ -18,6 +18,7 @@ import { isPlainObject } from '../../src/shared/records.js';
 import type { MCPToolDescriptor } from '../../src/shared/tool-engine.js';
 import {
   failureProof,
+  isFullStopProof,
   noProcessStopProof,
   stopNativeChildProcessTree,
   summarizeNativeChildProcessStops,
@@ -468,17 +469,6 @@ function transportPid(transport: Transport | null): number | null {
   return typeof pid === 'number' && pid > 0 ? pid : null;
 }
 
-function isFullyProven(proof: ProcessTreeStopProof | null | undefined): boolean {
-  return (
-    !!proof &&
-    proof.success === true &&
-    proof.stopped === true &&
-    proof.exited === true &&
-    proof.treeTerminated === true &&
-    proof.pidGone === true
-  );
-}
-
 export class ExternalMcpClientManager {
   readonly #clients = new Map<string, ClientEntry>();
   #lifecycleEpoch = 0;
@@ -897,7 +887,7 @@ export class ExternalMcpClientManager {
     }
     if (existing) {
       const proof = await this.#closeEntry(existing, 'replace-connection');
-      if (!isFullyProven(proof)) return this.#statusForEntry(existing);
+      if (!isFullStopProof(proof)) return this.#statusForEntry(existing);
       this.#removeIfSame(existing);
     }
     if (this.#isStale(record)) return this.#invalidatedStatus(server);
@@ -940,7 +930,7 @@ export class ExternalMcpClientManager {
           keepErrorState: true,
         },
       );
-      if (lifecycle && isFullyProven(proof)) this.#removeIfSame(entry);
+      if (lifecycle && isFullStopProof(proof)) this.#removeIfSame(entry);
     }
     return this.#statusForEntry(entry);
   }
@@ -1033,7 +1023,8 @@ export class ExternalMcpClientManager {
         closeErrors.push({ operation, error: errorMessage(error) });
       }
     }
-    const proven = closeErrors.length === 0 && isFullyProven(treeProof);
+    const treeProven: boolean = isFullStopProof(treeProof);
+    const proven = closeErrors.length === 0 && treeProven;
     const proof: EntryCloseProof = {
       ...treeProof,
       success: proven,
@@ -1053,7 +1044,7 @@ export class ExternalMcpClientManager {
     } else {
       entry.state = 'close-error';
       const parts = closeErrors.map((failure) => `${failure.operation}: ${failure.error}`);
-      if (!isFullyProven(treeProof)) {
+      if (!treeProven) {
         parts.push(treeProof.error || treeProof.code || 'process-tree exit unverified');
       }
       const joined = redactMcpLogText(parts.join('; '));
@@ -1082,7 +1073,7 @@ export class ExternalMcpClientManager {
         for (const entry of [...this.#clients.values()]) {
           const proof = await this.#closeEntry(entry, reason);
           results.push({ key: entry.key, ...proof });
-          if (isFullyProven(proof)) this.#removeIfSame(entry);
+          if (isFullStopProof(proof)) this.#removeIfSame(entry);
         }
         const summary = summarizeNativeChildProcessStops(results) as unknown as CloseAllProof;
         return {
@@ -1121,7 +1112,8 @@ export class ExternalMcpClientManager {
     for (const entry of [...this.#clients.values()]) {
       if (keys.has(entry.key)) continue;
       const proof = await this.#closeEntry(entry, 'server-removed');
-      if (isFullyProven(proof)) this.#removeIfSame(entry);
+      const proven: boolean = isFullStopProof(proof);
+      if (proven) this.#removeIfSame(entry);
       else closeFailures.push({ key: entry.key, ...proof });
     }
     if (epoch !== this.#lifecycleEpoch || this.#closing()) {

@@ -24,6 +24,7 @@ import {
   shouldStripSensitiveChildEnvKey,
 } from '../network/native-child-network-env.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { isValidPid } from '../children/native-child-process-tree.js';
 import {
   createSam3Environment,
   sam3VenvReadySync,
@@ -921,7 +922,7 @@ export class SAM2Bridge {
         reason,
       );
     const pid = child.pid;
-    if (!Number.isSafeInteger(pid) || (pid as number) <= 0)
+    if (!isValidPid(pid))
       return stopFailure(
         'SAM_PROCESS_PID_UNAVAILABLE',
         'The active SAM worker has no verifiable process identifier.',

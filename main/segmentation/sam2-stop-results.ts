@@ -5,6 +5,7 @@
  */
 import { isRecord } from '../../src/shared/records.js';
 import type { ExactChildCloseWaiter } from '../children/child-exit-proof.js';
+import { provesTreeStopped } from '../children/native-child-process-tree.js';
 import type { SamResult } from './sam2-bridge-types.js';
 
 const FLAGS = ['cancelled', 'stopped', 'exited', 'treeTerminated', 'pidGone', 'alreadyExited'];
@@ -55,10 +56,7 @@ export function isAuthoritativeStopResult(result: unknown): boolean {
     result.success === true &&
     result.status === 'success' &&
     (result.cancelled === true || result.alreadyExited === true) &&
-    result.stopped === true &&
-    result.exited === true &&
-    result.treeTerminated === true &&
-    result.pidGone === true
+    provesTreeStopped(result)
   );
 }
 

@@ -14,6 +14,7 @@ import {
   type ChosenPython,
   type PythonCandidate,
   type PythonCandidateOptions,
+  venvPythonPath,
 } from '../children/python-setup-interpreter.js';
 
 export const SAM3_VENV_DIR_NAME = 'sam3-venv';
@@ -32,11 +33,6 @@ export interface Sam3VenvStatus {
   venvPath: string;
   pythonPath: string;
 }
-
-const venvPython = (folder: string, platform: NodeJS.Platform) =>
-  platform === 'win32'
-    ? path.win32.join(folder, 'Scripts', 'python.exe')
-    : path.posix.join(folder, 'bin', 'python');
 
 /** Override variables, the app's own environments, then the shared setup candidates. */
 export async function sam3PythonCandidates(
@@ -58,7 +54,7 @@ export async function sam3PythonCandidates(
   }
   for (const name of entries) {
     if (!/venv/i.test(name)) continue;
-    const python = venvPython(path.join(userDataPath, name), platform);
+    const python = venvPythonPath(path.join(userDataPath, name), platform);
     if (fs.existsSync(python))
       candidates.push({ command: python, args: [], label: `Zelk venv ${name}` });
   }
@@ -92,7 +88,7 @@ export async function chooseSam3VenvFolder(
     ? `${fallback}-py${setupPython.versionInfo.major}${setupPython.versionInfo.minor}`
     : null;
   for (const folder of versioned ? [versioned, fallback] : [fallback]) {
-    const pythonPath = venvPython(folder, platform);
+    const pythonPath = venvPythonPath(folder, platform);
     if (!fs.existsSync(pythonPath)) continue;
     try {
       const { versionInfo } = await probePythonVersion({ command: pythonPath, args: [] });
@@ -102,7 +98,7 @@ export async function chooseSam3VenvFolder(
     }
   }
   const venvPath = versioned ?? fallback;
-  return { venvPath, pythonPath: venvPython(venvPath, platform) };
+  return { venvPath, pythonPath: venvPythonPath(venvPath, platform) };
 }
 
 /** `checkSam3Venv`'s readiness, answered at once: the interpreter exists and runs Python 3.12. */

@@ -6,8 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
 import { errorMessage } from '../../src/shared/error-message.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
-import { credentialFreeEnvironment } from '../audio/audio-children.js';
-import { createAuthorizedChildEnvironment } from '../network/native-child-network-env.js';
+import { authorizedSpeechEnvironment } from '../audio/audio-children.js';
 import {
   MIN_SETUP_COMMAND_TIMEOUT_MS,
   PACKAGE_INSTALL_TIMEOUT_MS,
@@ -28,7 +27,7 @@ import {
 
 function setupEnvironment(host: UpscaleBridgeHost): NodeJS.ProcessEnv {
   return {
-    ...createAuthorizedChildEnvironment(credentialFreeEnvironment(host.options.env ?? process.env)),
+    ...authorizedSpeechEnvironment(host.options.env ?? process.env),
     PIP_DISABLE_PIP_VERSION_CHECK: '1',
     PIP_NO_INPUT: '1',
   };

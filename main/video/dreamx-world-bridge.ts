@@ -5,6 +5,7 @@
  */
 import { type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
+import { createExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
@@ -1068,13 +1069,9 @@ export class DreamXWorldBridge {
 
   async #waitForClose(run: DreamxRunRecord, timeoutMs: number): Promise<boolean> {
     if (run.closed) return true;
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<false>((done) => {
-      timer = setTimeout(() => done(false), timeoutMs);
-    });
-    const closed = await Promise.race([run.closePromise.then(() => true as const), timedOut]);
-    clearTimeout(timer);
-    return closed;
+    // The run's close is the leader's: the bridge records it from this same event.
+    const close = await createExactChildCloseWaiter(run.child, timeoutMs).promise;
+    return close.success;
   }
 
   async _terminateRunTree(run: DreamxRunRecord): Promise<ProcessTreeStopProof> {

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord, trimmedText as text } from '../../src/shared/records.js';
-import type { ProcessTreeStopProof } from '../children/native-child-process-tree.js';
+import { isValidPid, type ProcessTreeStopProof } from '../children/native-child-process-tree.js';
 import { authorizeGenerationMediaRequest } from '../image-generation/generation-media-authorization.js';
 import { getInstalledModelUseDecision } from '../model-install/installed-model-availability.js';
 import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
@@ -27,10 +27,9 @@ import {
   modelCertificatesMatch,
   requiresFullComponentCertification,
 } from './ltx23-model-integrity.js';
-import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import {
   bindAcceptanceCreatedAssetOutput,
-  createdAssetCaptureRequest,
+  captureArmedCompletion,
   hasArmedCreatedAssetCapture,
   type CreatedAssetCaptureRegistry,
 } from '../image-generation/created-asset-capture.js';
@@ -809,7 +808,7 @@ export class LTX23Bridge {
     const pid = child.pid;
     return {
       child,
-      pid: typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? pid : null,
+      pid: isValidPid(pid) ? pid : null,
       resolve: () => undefined,
       reject: () => undefined,
       jobId,
@@ -1225,19 +1224,12 @@ export class LTX23Bridge {
         'The armed created-asset generation returned no video output.',
       );
     }
-    const capture = await this._createdAssets!.captureCompletion({
+    return captureArmedCompletion(this._createdAssets!, certified, {
       ownerId: context.ownerId,
       mediaKind: 'video',
       filePath: outputPath,
-      request: createdAssetCaptureRequest(context.request),
+      request: context.request,
     });
-    if (!isRecord(capture) || capture.captured !== true) {
-      throw new CodedError(
-        'created-asset-capture-unavailable',
-        'The armed created-asset capture was unavailable at completion.',
-      );
-    }
-    return createPathlessRendererCompletion(certified, capture, { mediaKind: 'video' });
   }
 
   // ---- channels ---------------------------------------------------------------------------
