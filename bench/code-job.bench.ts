@@ -16,25 +16,21 @@ import {
   resolveCodeJobBridgeScriptPath,
 } from '../main/computer-use/code-execution-broker.js';
 import { CONFORMANCE_BRIDGE_SCRIPT } from '../platform/desktop/conformance/conformance-harness.js';
-import { openChromiumPage } from '../test-support/chromium-page.js';
+import { openChromiumPageWindow } from '../test-support/chromium-page.js';
 
 const JOBS = 200;
 const PLAIN_WORKER =
   'onmessage = async ({ data }) => { const run = new Function(`return (async () => { ${data.code} })()`); postMessage({ id: data.id, result: await run() }); };';
 
-const browser = await openChromiumPage({
+const browser = await openChromiumPageWindow({
   script: '',
   title: 'bench',
   prefix: 'zelk-code-job-bench-',
   pages: { '/plain.js': PLAIN_WORKER },
   beforeReady: (shell) => registerCodeSchemeAsPrivileged(shell.protocol),
+  preload: CONFORMANCE_BRIDGE_SCRIPT,
 });
-const { shell } = browser;
-const main = shell.windows.create({
-  show: false,
-  webPreferences: { preload: CONFORMANCE_BRIDGE_SCRIPT },
-});
-await main.loadURL(`${browser.origin}/index.html`);
+const { shell, window: main } = browser;
 const broker = createCodeExecutionBroker({
   app: shell.app,
   windows: shell.windows,

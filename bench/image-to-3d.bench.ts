@@ -20,8 +20,7 @@ import {
   MAIN_WINDOW_BRIDGE,
   registerMainWindowHandlers,
 } from '../test-support/app-store-desktop.js';
-import type { DesktopWindow } from '../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../test-support/chromium-page.js';
+import { openChromiumPageWindow, type ChromiumPageWindow } from '../test-support/chromium-page.js';
 import { writeGaussianPly } from '../test-support/gaussian-scene-fixtures.js';
 import { bundlePageScript } from '../test-support/page-script.js';
 import {
@@ -35,8 +34,7 @@ const root = fs.realpathSync(makeTempDir({ prefix: 'zelk-image-to-3d-bench-' }))
 const engine = prepareSpatialEngineStandIn(root);
 const { userData, scripts, state } = engine;
 const source = path.join(userData, 'spatial-input', 'source.png');
-let page: ChromiumPage;
-let window: DesktopWindow | null = null;
+let page: ChromiumPageWindow;
 let browserPage: Page;
 let removeHandlers: () => void = () => undefined;
 const times = { service: [] as number[], direct: [] as number[] };
@@ -51,27 +49,29 @@ beforeAll(async () => {
     "import * as spatialModule from '../src/services/spatial/spatial3d-generation-service.ts';\nglobalThis.spatialModule = spatialModule;",
     path.dirname(fileURLToPath(import.meta.url)),
   );
-  page = await openChromiumPage({ script, title: 'Zelk', prefix: 'zelk-image-to-3d-bench-page-' });
-  removeHandlers = registerMainWindowHandlers({
-    platform: page.shell,
-    getMainWindow: () => window,
+  page = await openChromiumPageWindow({
+    script,
+    title: 'Zelk',
+    prefix: 'zelk-image-to-3d-bench-page-',
+    preload: MAIN_WINDOW_BRIDGE,
+    beforeLoad: (window, { shell }) => {
+      removeHandlers = registerMainWindowHandlers({
+        platform: shell,
+        getMainWindow: () => window,
+      });
+      const bridge = engine.createBridge();
+      bridge.setMediaAccessController(
+        createMediaAccessController({
+          app: shell.app,
+          getStore: async () => openSettingsStore(path.join(root, 'config.json')),
+          extraRoots: [root],
+        }),
+      );
+      bridge.init(engine.wrapper, scripts);
+      bridge.registerChannels(shell.ipcMain);
+    },
   });
-  const bridge = engine.createBridge();
-  bridge.setMediaAccessController(
-    createMediaAccessController({
-      app: page.shell.app,
-      getStore: async () => openSettingsStore(path.join(root, 'config.json')),
-      extraRoots: [root],
-    }),
-  );
-  bridge.init(engine.wrapper, scripts);
-  bridge.registerChannels(page.shell.ipcMain);
-  window = page.shell.windows.create({
-    show: false,
-    webPreferences: { preload: MAIN_WINDOW_BRIDGE },
-  });
-  await window.loadURL(`${page.origin}/index.html`);
-  browserPage = page.shell.control.pageOf(window.webContents);
+  browserPage = page.shell.control.pageOf(page.window.webContents);
 }, 120_000);
 
 afterAll(async () => {

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, bench, describe } from 'vitest';
-import { openChromiumPage } from '../test-support/chromium-page.js';
+import { openChromiumPageWindow } from '../test-support/chromium-page.js';
 import { bundlePageScript } from '../test-support/page-script.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -38,9 +38,12 @@ globalThis.plainDraw = async () => {
 `,
   here,
 );
-const page = await openChromiumPage({ script, title: 'sheet bench', prefix: 'zelk-sheet-bench-' });
-const window = page.shell.windows.create({ show: false });
-await window.loadURL(`${page.origin}/index.html`);
+const page = await openChromiumPageWindow({
+  script,
+  title: 'sheet bench',
+  prefix: 'zelk-sheet-bench-',
+});
+const { window } = page;
 afterAll(async () => {
   await page.dispose();
 });

@@ -2,7 +2,8 @@
  * A real Chromium page for page tests: a page script (bundled as the UI's build would carry it)
  * served from 127.0.0.1 as `/index.html`, and a headless Chromium shell over a temporary
  * profile, installed as the desktop platform. Windows, bridges and handlers stay with the test;
- * `openChromiumPageWindow` also shows the page in one hidden window.
+ * `openChromiumPageWindow` also shows the page in one hidden window, and `openPageWindow` shows
+ * it in one more.
  */
 import {
   createChromiumShell,
@@ -75,10 +76,37 @@ export async function openChromiumPage(options: ChromiumPageOptions): Promise<Ch
   return { shell, origin: pages.origin, root, dispose };
 }
 
-export interface ChromiumPageWindowOptions extends ChromiumPageOptions {
+export interface PageWindowOptions {
   /** The window's bridge script; without it the window has none. */
   preload?: string;
+  /**
+   * Runs with the new window before it loads the page: handlers the page calls as it starts
+   * are registered here.
+   */
+  beforeLoad?: (window: DesktopWindow, page: ChromiumPage) => void | Promise<void>;
 }
+
+/** A new hidden window of the page's shell showing `/index.html`; destroyed if loading fails. */
+export async function openPageWindow(
+  page: ChromiumPage,
+  options: PageWindowOptions = {},
+): Promise<DesktopWindow> {
+  const window = page.shell.windows.create(
+    options.preload === undefined
+      ? { show: false }
+      : { show: false, webPreferences: { preload: options.preload } },
+  );
+  try {
+    await options.beforeLoad?.(window, page);
+    await window.loadURL(`${page.origin}/index.html`);
+    return window;
+  } catch (error) {
+    if (!window.isDestroyed()) window.destroy();
+    throw error;
+  }
+}
+
+export interface ChromiumPageWindowOptions extends ChromiumPageOptions, PageWindowOptions {}
 
 export interface ChromiumPageWindow extends ChromiumPage {
   /** A hidden window showing `/index.html`. */
@@ -91,13 +119,7 @@ export async function openChromiumPageWindow(
 ): Promise<ChromiumPageWindow> {
   const page = await openChromiumPage(options);
   try {
-    const window = page.shell.windows.create(
-      options.preload === undefined
-        ? { show: false }
-        : { show: false, webPreferences: { preload: options.preload } },
-    );
-    await window.loadURL(`${page.origin}/index.html`);
-    return { ...page, window };
+    return { ...page, window: await openPageWindow(page, options) };
   } catch (error) {
     await page.dispose();
     throw error;

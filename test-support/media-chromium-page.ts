@@ -1,27 +1,38 @@
 /**
- * A real Chromium page whose shell declares the app's media scheme privileged, with the main
- * window's handlers registered on it as start-up registers them.
+ * A real Chromium page whose shell declares the app's media scheme privileged, shown in a hidden
+ * main window with the main window's bridge and handlers, as start-up registers them.
  */
 import { registerMediaSchemeAsPrivileged } from '../main/security/media-protocol.js';
-import type { DesktopWindow } from '../platform/desktop/port.js';
-import { registerMainWindowHandlers } from './app-store-desktop.js';
-import { openChromiumPage, type ChromiumPage } from './chromium-page.js';
+import { MAIN_WINDOW_BRIDGE, registerMainWindowHandlers } from './app-store-desktop.js';
+import {
+  openChromiumPageWindow,
+  type ChromiumPageWindow,
+  type ChromiumPageWindowOptions,
+} from './chromium-page.js';
 
-/** Opens the page titled "Zelk"; `removeHandlers` takes the main-window handlers off again. */
+/**
+ * Opens the page titled "Zelk" in its main window; `beforeLoad` runs once the main-window
+ * handlers are registered, before the page loads. `removeHandlers` takes them off again.
+ */
 export async function openMediaChromiumPage(options: {
   script: string;
   prefix: string;
-  getMainWindow: () => DesktopWindow | null;
-}): Promise<{ page: ChromiumPage; removeHandlers: () => void }> {
-  const page = await openChromiumPage({
+  beforeLoad?: ChromiumPageWindowOptions['beforeLoad'];
+}): Promise<{ page: ChromiumPageWindow; removeHandlers: () => void }> {
+  let removeHandlers: () => void = () => undefined;
+  const page = await openChromiumPageWindow({
     script: options.script,
     title: 'Zelk',
     prefix: options.prefix,
     beforeReady: (shell) => registerMediaSchemeAsPrivileged(shell.protocol),
-  });
-  const removeHandlers = registerMainWindowHandlers({
-    platform: page.shell,
-    getMainWindow: options.getMainWindow,
+    preload: MAIN_WINDOW_BRIDGE,
+    beforeLoad: async (window, opened) => {
+      removeHandlers = registerMainWindowHandlers({
+        platform: opened.shell,
+        getMainWindow: () => window,
+      });
+      await options.beforeLoad?.(window, opened);
+    },
   });
   return { page, removeHandlers };
 }

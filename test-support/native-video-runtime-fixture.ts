@@ -3,7 +3,6 @@
  * stand-ins for the host interpreter, the environment's interpreter and Docker that log every
  * call (tool, argv, cwd, environment) to `<state>/calls.log`.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -11,6 +10,7 @@ import {
   RUNTIME_DEFINITIONS,
 } from '../main/video/native-video-runtime-bridge.js';
 import { PYTHON_STAND_IN } from './ltx23-fixture.js';
+import { fixtureGit } from './fixture-git.js';
 
 export const NATIVE_VIDEO_TEST_REPOSITORY = 'https://example.test/Wan2.2.git';
 
@@ -34,20 +34,6 @@ export interface NativeVideoRuntimeFixture {
   calls(): NativeVideoCall[];
 }
 
-function git(cwd: string, ...args: string[]): string {
-  return execFileSync('git', args, {
-    cwd,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: 't',
-      GIT_AUTHOR_EMAIL: 't@t',
-      GIT_COMMITTER_NAME: 't',
-      GIT_COMMITTER_EMAIL: 't@t',
-    },
-  }).trim();
-}
-
 export function createNativeVideoRuntimeFixture(root: string): NativeVideoRuntimeFixture {
   const state = fs.mkdtempSync(path.join(root, 'state-'));
   const userData = fs.mkdtempSync(path.join(root, 'user-'));
@@ -65,14 +51,14 @@ export function createNativeVideoRuntimeFixture(root: string): NativeVideoRuntim
   for (const file of ['generate.py', 'wan/__init__.py', 'requirements.txt']) {
     fs.writeFileSync(path.join(work, file), `${file}\n`);
   }
-  git(work, 'init', '-q');
-  git(work, 'add', '.');
-  git(work, 'commit', '-qm', 'source');
-  const revision = git(work, 'rev-parse', 'HEAD');
+  fixtureGit(work, 'init', '-q');
+  fixtureGit(work, 'add', '.');
+  fixtureGit(work, 'commit', '-qm', 'source');
+  const revision = fixtureGit(work, 'rev-parse', 'HEAD');
   const bare = `${work}.git`;
-  git(root, 'clone', '-q', '--bare', work, bare);
-  git(bare, 'config', 'uploadpack.allowFilter', 'true');
-  git(bare, 'config', 'uploadpack.allowAnySHA1InWant', 'true');
+  fixtureGit(root, 'clone', '-q', '--bare', work, bare);
+  fixtureGit(bare, 'config', 'uploadpack.allowFilter', 'true');
+  fixtureGit(bare, 'config', 'uploadpack.allowAnySHA1InWant', 'true');
   fs.writeFileSync(
     path.join(state, 'git-map.json'),
     JSON.stringify({ [NATIVE_VIDEO_TEST_REPOSITORY]: `file://${bare}` }),

@@ -25,7 +25,11 @@ import {
   registerProtectedRendererRecordHandlers,
   type ProtectedRecordVault,
 } from '../main/vault/protected-renderer-records.js';
-import { openChromiumPage, type ChromiumPage, type ChromiumPageOptions } from './chromium-page.js';
+import {
+  openChromiumPageWindow,
+  type ChromiumPageOptions,
+  type ChromiumPageWindow,
+} from './chromium-page.js';
 import { openTestShellWindow } from './test-shell-window.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 
@@ -166,7 +170,7 @@ export function useProtectedRecordsPage(): ProtectedRecordsPage {
   };
 }
 
-export interface ProtectedRecordsChromiumPage extends ChromiumPage {
+export interface ProtectedRecordsChromiumPage extends ChromiumPageWindow {
   /** The window with the bridge, showing `/index.html`: the main window of the frame guard. */
   window: DesktopWindow;
   /** Every request that reached the family's handlers, in order. */
@@ -176,30 +180,26 @@ export interface ProtectedRecordsChromiumPage extends ChromiumPage {
 }
 
 /**
- * A real Chromium page (see `openChromiumPage`) in a window with the bridge, the family
+ * A real Chromium page (see `openChromiumPageWindow`) in a window with the bridge, the family
  * registered behind the frame guard over the shared-root vault.
  */
 export async function openProtectedRecordsChromiumPage(
   options: ChromiumPageOptions,
 ): Promise<ProtectedRecordsChromiumPage> {
-  const page = await openChromiumPage(options);
-  try {
-    const window = page.shell.windows.create({
-      show: false,
-      webPreferences: { preload: PROTECTED_RECORDS_BRIDGE },
-    });
-    const { vault } = createSharedRootVault();
-    const requests = registerRecordedProtectedRecordHandlers({
-      platform: page.shell,
-      getMainWindow: () => window,
-      vault,
-    });
-    await window.loadURL(`${page.origin}/index.html`);
-    return { ...page, window, requests, vault };
-  } catch (error) {
-    await page.dispose();
-    throw error;
-  }
+  const { vault } = createSharedRootVault();
+  let requests: ProtectedRecordRequest[] = [];
+  const page = await openChromiumPageWindow({
+    ...options,
+    preload: PROTECTED_RECORDS_BRIDGE,
+    beforeLoad: (window, { shell }) => {
+      requests = registerRecordedProtectedRecordHandlers({
+        platform: shell,
+        getMainWindow: () => window,
+        vault,
+      });
+    },
+  });
+  return { ...page, requests, vault };
 }
 
 /**

@@ -10,13 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleWorkers } from '../build/ui-bundles.mjs';
 import type { DesktopWindow } from '../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../test-support/chromium-page.js';
+import { openChromiumPageWindow, type ChromiumPageWindow } from '../test-support/chromium-page.js';
 import { bundlePageScript } from '../test-support/page-script.js';
 import { useTempDir } from '../test-support/temp-dir.js';
 import { LEGACY_TTS_REVIEW_IDENTITY } from './legacy-speech-workers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let page: ChromiumPage;
+let page: ChromiumPageWindow;
 let window: DesktopWindow;
 
 const run = <T>(expression: string) =>
@@ -89,7 +89,7 @@ globalThis.convert = async () => {
 `,
     here,
   );
-  page = await openChromiumPage({
+  page = await openChromiumPageWindow({
     script,
     title: 'capture',
     prefix: 'zelk-capture-page-',
@@ -100,8 +100,7 @@ globalThis.convert = async () => {
       ]),
     ),
   });
-  window = page.shell.windows.create({ show: false });
-  await window.loadURL(`${page.origin}/index.html`);
+  window = page.window;
 }, 60_000);
 
 afterAll(async () => {

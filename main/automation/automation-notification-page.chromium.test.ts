@@ -6,12 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleBridges } from '../../build/ui-bundles.mjs';
-import {
-  createChromiumShell,
-  type ChromiumShell,
-} from '../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../platform/desktop/common/app-lifecycle.js';
-import { servePages } from '../../platform/desktop/conformance/chromium-shell-harness.js';
+import type { ChromiumShell } from '../../platform/desktop/chromium-shell/index.js';
+import { openChromiumPage, type ChromiumPage } from '../../test-support/chromium-page.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import { buildAutomationNotificationActions } from './automation-notification-actions.js';
@@ -27,7 +23,7 @@ const read = (name: string) => fs.readFileSync(path.join(folder, name), 'utf8');
 const SECRET = 'page-test-secret';
 
 let shell: ChromiumShell;
-let pages: Awaited<ReturnType<typeof servePages>>;
+let browser: ChromiumPage;
 let presenter: AutomationNotificationWindowPresenter;
 const chosen: string[] = [];
 const otherCalls: string[] = [];
@@ -36,18 +32,17 @@ beforeAll(async () => {
   const bridge = (await bundleBridges({ outDir: temp.join('bundle') }))[
     'automation-notification-bridge'
   ]!;
-  pages = await servePages({
-    '/pages/automation-notification/index.html': read('index.html'),
-    '/pages/automation-notification/notification.js': read('notification.js'),
-    '/pages/automation-notification/notification.css': read('notification.css'),
+  browser = await openChromiumPage({
+    script: '',
+    title: 'unused',
+    root: temp.join('profile'),
+    pages: {
+      '/pages/automation-notification/index.html': read('index.html'),
+      '/pages/automation-notification/notification.js': read('notification.js'),
+      '/pages/automation-notification/notification.css': read('notification.css'),
+    },
   });
-  shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(temp.join('profile')),
-    onError: () => undefined,
-  });
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
+  ({ shell } = browser);
   installIpcFrameGuard({
     ipcMain: shell.ipcMain,
     getRole: createWindowRoleResolver({
@@ -60,7 +55,7 @@ beforeAll(async () => {
     windows: shell.windows,
     screen: shell.screen,
     bridgeScriptPath: bridge,
-    pageUrl: `${pages.origin}/pages/automation-notification/index.html`,
+    pageUrl: `${browser.origin}/pages/automation-notification/index.html`,
     getAnchorBounds: () => null,
     onAction: (url) => {
       chosen.push(url);
@@ -76,8 +71,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.control.dispose();
-  await pages?.close();
+  await browser?.dispose();
 });
 
 describe('the automation action window in Chromium', () => {

@@ -7,14 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleBridges } from '../../build/ui-bundles.mjs';
-import {
-  createChromiumShell,
-  type ChromiumShell,
-} from '../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../platform/desktop/common/app-lifecycle.js';
-import { servePages } from '../../platform/desktop/conformance/chromium-shell-harness.js';
+import type { ChromiumShell } from '../../platform/desktop/chromium-shell/index.js';
 import type { WebContents } from '../../platform/desktop/port.js';
 import { IPC_CHANNEL_FAMILIES } from '../../src/shared/ipc-channel-families.js';
+import { openChromiumPage, type ChromiumPage } from '../../test-support/chromium-page.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import { createZelkDailyLauncher, type ZelkDailyLauncher } from './zelkdaily-launcher.js';
@@ -30,7 +26,7 @@ const CATALOGUED = IPC_CHANNEL_FAMILIES.filter(
 ).flatMap((family) => family.channels.request ?? []);
 
 let shell: ChromiumShell;
-let pages: Awaited<ReturnType<typeof servePages>>;
+let browser: ChromiumPage;
 let launcher: ZelkDailyLauncher;
 let rawBridge: string;
 let bridge: string;
@@ -46,26 +42,25 @@ beforeAll(async () => {
       contextBridge.exposeInMainWorld('raw', { invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args) });
     };`,
   );
-  pages = await servePages({
-    '/pages/zelkdaily/index.html': read('index.html'),
-    '/pages/zelkdaily/panel.js': read('panel.js'),
-    '/pages/zelkdaily/panel.css': read('panel.css'),
-    // The shipped policy with an inline script beside the panel's own.
-    '/pages/zelkdaily/inline.html': read('index.html').replace(
-      '<script src="panel.js" defer></script>',
-      '<script>globalThis.inlineRan = true;</script><script src="panel.js" defer></script>',
-    ),
+  browser = await openChromiumPage({
+    script: '',
+    title: 'unused',
+    root: temp.join('profile'),
+    pages: {
+      '/pages/zelkdaily/index.html': read('index.html'),
+      '/pages/zelkdaily/panel.js': read('panel.js'),
+      '/pages/zelkdaily/panel.css': read('panel.css'),
+      // The shipped policy with an inline script beside the panel's own.
+      '/pages/zelkdaily/inline.html': read('index.html').replace(
+        '<script src="panel.js" defer></script>',
+        '<script>globalThis.inlineRan = true;</script><script src="panel.js" defer></script>',
+      ),
+    },
   });
-  shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(temp.join('profile')),
-    onError: () => undefined,
-  });
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
+  ({ shell } = browser);
   launcher = createZelkDailyLauncher({
     platform: shell,
-    getPageUrl: () => `${pages.origin}/pages/zelkdaily/index.html`,
+    getPageUrl: () => `${browser.origin}/pages/zelkdaily/index.html`,
     log: () => undefined,
   });
   installIpcFrameGuard({
@@ -88,8 +83,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.control.dispose();
-  await pages?.close();
+  await browser?.dispose();
 });
 
 describe('the ZelkDaily page in Chromium', () => {
@@ -122,7 +116,7 @@ describe('the ZelkDaily page in Chromium', () => {
   it('refuses an inline script under its policy while its own script runs', async () => {
     const window = shell.windows.create({ show: false, webPreferences: { preload: bridge } });
     try {
-      await window.loadURL(`${pages.origin}/pages/zelkdaily/inline.html`);
+      await window.loadURL(`${browser.origin}/pages/zelkdaily/inline.html`);
       const page = shell.control.pageOf(window.webContents);
       await page.waitForFunction(
         () => document.getElementById('engine-state')?.textContent !== 'Engine: …',
@@ -139,7 +133,7 @@ describe('the ZelkDaily page in Chromium', () => {
     const window = shell.windows.create({ show: false, webPreferences: { preload: rawBridge } });
     dailyPage = () => window.webContents;
     try {
-      await window.loadURL(`${pages.origin}/pages/zelkdaily/index.html`);
+      await window.loadURL(`${browser.origin}/pages/zelkdaily/index.html`);
       const answer = (channel: string) =>
         window.webContents.executeJavaScript(
           `raw.invoke(${JSON.stringify(channel)}).then(() => 'served', (error) => error.code ?? error.message)`,

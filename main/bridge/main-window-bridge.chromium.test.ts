@@ -11,41 +11,34 @@ import {
   type ChromiumShell,
 } from '../../platform/desktop/chromium-shell/index.js';
 import { temporaryAppPaths } from '../../platform/desktop/common/app-lifecycle.js';
-import { servePages } from '../../platform/desktop/conformance/chromium-shell-harness.js';
 import type { DesktopWindow, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 import { bundleBridges } from '../../build/ui-bundles.mjs';
 import { BRIDGE_LOADED_LINE } from './main-window-bridge.js';
+import {
+  openChromiumPage,
+  openPageWindow,
+  type ChromiumPage,
+} from '../../test-support/chromium-page.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const temp = useTempDir({ prefix: 'zelk-main-bridge-', per: 'block' });
 let bundled: string;
 let shell: ChromiumShell;
-let pages: Awaited<ReturnType<typeof servePages>>;
+let browser: ChromiumPage;
 
 beforeAll(async () => {
   const outDir = temp.join('bundle');
   bundled = (await bundleBridges({ outDir }))['main-window-bridge']!;
-  pages = await servePages({
-    '/index.html': '<!doctype html><title>Zelk</title><p>workspace</p>',
-  });
-  shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(temp.join('profile')),
-    onError: () => undefined,
-  });
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
+  browser = await openChromiumPage({ script: '', title: 'Zelk', root: temp.join('profile') });
+  ({ shell } = browser);
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.control.dispose();
-  await pages?.close();
+  await browser?.dispose();
 });
 
-async function openMainWindow(): Promise<DesktopWindow> {
-  const window = shell.windows.create({ show: false, webPreferences: { preload: bundled } });
-  await window.loadURL(`${pages.origin}/index.html`);
-  return window;
+function openMainWindow(): Promise<DesktopWindow> {
+  return openPageWindow(browser, { preload: bundled });
 }
 
 describe('the bundled bridge in a real Chromium page', () => {
@@ -63,7 +56,7 @@ describe('the bundled bridge in a real Chromium page', () => {
       const onConsole = (message: ConsoleMessage) => lines.push(message.text());
       page.on('console', onConsole);
       // A fresh document runs the bridge again, now with the console watched.
-      await window.loadURL(`${pages.origin}/index.html`);
+      await window.loadURL(`${browser.origin}/index.html`);
       const seen = (await window.webContents.executeJavaScript(`({
         desktopApi: typeof desktopApi,
         isDesktopApp,
@@ -209,7 +202,7 @@ describe('the bundled bridge in a scripted run on Chromium', () => {
     try {
       await scripted.app.whenReady();
       const window = scripted.windows.create({ show: false, webPreferences: { preload: bundled } });
-      await window.loadURL(`${pages.origin}/index.html`);
+      await window.loadURL(`${browser.origin}/index.html`);
       const seen = (await window.webContents.executeJavaScript(`({
         isE2E: desktopApi.isE2E,
         e2e: typeof desktopApi.e2e,

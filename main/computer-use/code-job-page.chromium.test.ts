@@ -4,55 +4,40 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  createChromiumShell,
-  type ChromiumShell,
-} from '../../platform/desktop/chromium-shell/index.js';
-import { temporaryAppPaths } from '../../platform/desktop/common/app-lifecycle.js';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
+import {
+  openChromiumPageWindow,
+  type ChromiumPageWindow,
+} from '../../test-support/chromium-page.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const temp = useTempDir({ prefix: 'zelk-code-worker-', per: 'block' });
-const FILES: Record<string, [string, Buffer]> = {
-  '/index.html': ['text/html', Buffer.from('<!doctype html><title>worker</title>')],
-  '/host.js': ['text/javascript', readFileSync(path.resolve('pages', 'code-job', 'host.js'))],
-  '/worker.js': ['text/javascript', readFileSync(path.resolve('pages', 'code-job', 'worker.js'))],
-  '/typescript.js': [
-    'text/javascript',
-    readFileSync(createRequire(import.meta.url).resolve('typescript/lib/typescript.js')),
-  ],
+const PAGES: Record<string, string> = {
+  '/host.js': readFileSync(path.resolve('pages', 'code-job', 'host.js'), 'utf8'),
+  '/worker.js': readFileSync(path.resolve('pages', 'code-job', 'worker.js'), 'utf8'),
+  '/typescript.js': readFileSync(
+    createRequire(import.meta.url).resolve('typescript/lib/typescript.js'),
+    'utf8',
+  ),
 };
-let shell: ChromiumShell;
+let page: ChromiumPageWindow;
 let window: DesktopWindow;
-let server: Server;
-let origin = '';
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const file = FILES[new URL(request.url ?? '/', 'http://x').pathname];
-    if (file === undefined) response.writeHead(404).end();
-    else response.writeHead(200, { 'content-type': file[0] }).end(file[1]);
+  page = await openChromiumPageWindow({
+    script: '',
+    title: 'worker',
+    root: temp.join('profile'),
+    pages: PAGES,
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  shell = createChromiumShell({
-    headless: true,
-    paths: temporaryAppPaths(temp.join('profile')),
-    onError: () => undefined,
-  });
-  await shell.app.whenReady();
-  shell.app.on('window-all-closed', () => undefined);
-  window = shell.windows.create({ show: false });
-  await window.loadURL(`${origin}/index.html`);
+  window = page.window;
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.control.dispose();
-  await new Promise((resolve) => server?.close(resolve));
+  await page?.dispose();
 });
 
 interface Posted {

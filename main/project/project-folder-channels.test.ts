@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +16,7 @@ import {
   type ProjectRootAuthorizations,
 } from './project-root-authorization.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { fixtureGit } from '../../test-support/fixture-git.js';
 
 let shell: TestShell;
 let window: DesktopWindow;
@@ -444,22 +444,13 @@ describe('the folder watcher', () => {
 });
 
 describe('local git branches on real git', () => {
-  const git = (cwd: string, ...args: string[]) =>
-    execFileSync(
-      'git',
-      ['-C', cwd, '-c', 'user.name=Zelk', '-c', 'user.email=zelk@example.invalid', ...args],
-      {
-        stdio: 'pipe',
-      },
-    );
-
   let repo: string;
   beforeEach(async () => {
     repo = folder('repo');
-    git(repo, 'init', '-q', '-b', 'main');
+    fixtureGit(repo, 'init', '-q', '-b', 'main');
     put(path.join(repo, 'README.md'), '# repo');
-    git(repo, 'add', '.');
-    git(repo, 'commit', '-q', '-m', 'first');
+    fixtureGit(repo, 'add', '.');
+    fixtureGit(repo, 'commit', '-q', '-m', 'first');
     await openProject(repo);
   });
 
@@ -482,7 +473,9 @@ describe('local git branches on real git', () => {
       branchName: 'feature/my-change',
       currentBranch: 'feature/my-change',
     });
-    expect(git(repo, 'branch', '--show-current').toString().trim()).toBe('feature/my-change');
+    expect(fixtureGit(repo, 'branch', '--show-current').toString().trim()).toBe(
+      'feature/my-change',
+    );
     expect(await page.invoke('project:create-branch', request)).toEqual({
       success: false,
       error: 'Branch "feature/my-change" already exists locally',

@@ -19,6 +19,7 @@ import {
   REVERSING_PROTECTOR as protector,
 } from '../../test-support/spatial-engine-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { fixtureGit } from '../../test-support/fixture-git.js';
 import { createDa3LicenseConsentStore } from './da3-license-consent.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { findDescendants } from '../children/native-child-process-tree.js';
@@ -1215,8 +1216,7 @@ describe('spatial bridge', () => {
       Buffer.alloc(64, 1),
     ]);
     const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
-    const git = (...args: string[]) =>
-      execFileSync('git', ['-C', checkout, ...args], { encoding: 'utf8' }).trim();
+    const git = (...args: string[]) => fixtureGit(checkout, ...args);
 
     beforeAll(() => {
       userData = pack.join('profile');
@@ -1255,9 +1255,9 @@ describe('spatial bridge', () => {
       const source = 'from .adapter import TripoSplatAdapter\n';
       fs.writeFileSync(path.join(checkout, 'triposplat', '__init__.py'), source);
       fs.writeFileSync(path.join(checkout, 'checkpoints', 'triposplat.safetensors'), checkpoint);
-      execFileSync('git', ['init', '-q', checkout]);
-      git('-c', 'user.name=t', '-c', 'user.email=t@example.invalid', 'add', 'triposplat');
-      git('-c', 'user.name=t', '-c', 'user.email=t@example.invalid', 'commit', '-qm', 'fixture');
+      git('init', '-q');
+      git('add', 'triposplat');
+      git('commit', '-qm', 'fixture');
       git('remote', 'add', 'origin', 'https://example.invalid/TripoSplat.git');
       policy = {
         origin: 'https://example.invalid/TripoSplat.git',

@@ -6,7 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
+import {
+  openChromiumPageWindow,
+  type ChromiumPageWindow,
+} from '../../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 import * as fixture from '../../../test-support/prompt-store-fixture.js';
 import { generateFullSystemPrompt } from './system-prompt.js';
@@ -31,7 +34,7 @@ const ASSEMBLE = `async (z, bridgeOrigin) => {
   });
 }`;
 
-let page: ChromiumPage;
+let page: ChromiumPageWindow;
 let window: DesktopWindow;
 
 beforeAll(async () => {
@@ -45,9 +48,8 @@ beforeAll(async () => {
     ].join('\n'),
     here,
   );
-  page = await openChromiumPage({ script, title: 'prompt', prefix: 'zelk-system-prompt-' });
-  window = page.shell.windows.create({ show: false });
-  await window.loadURL(`${page.origin}/index.html`);
+  page = await openChromiumPageWindow({ script, title: 'prompt', prefix: 'zelk-system-prompt-' });
+  window = page.window;
 }, 60_000);
 
 afterAll(async () => {

@@ -6,16 +6,19 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleWorkers } from '../../../build/ui-bundles.mjs';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
+import {
+  openChromiumPageWindow,
+  type ChromiumPageWindow,
+} from '../../../test-support/chromium-page.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 
 const temp = useTempDir({ prefix: 'zelk-executor-worker-', per: 'block' });
-let browser: ChromiumPage;
+let browser: ChromiumPageWindow;
 let window: DesktopWindow;
 
 beforeAll(async () => {
   const written = await bundleWorkers({ outDir: temp.join('workers') });
-  browser = await openChromiumPage({
+  browser = await openChromiumPageWindow({
     script: '',
     title: 'workers',
     root: temp.join('profile'),
@@ -27,8 +30,7 @@ beforeAll(async () => {
       '/probe': 'probed',
     },
   });
-  window = browser.shell.windows.create({ show: false });
-  await window.loadURL(`${browser.origin}/index.html`);
+  window = browser.window;
 }, 60_000);
 
 afterAll(async () => {

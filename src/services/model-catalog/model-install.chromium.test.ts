@@ -10,7 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_WINDOW_BRIDGE } from '../../../test-support/app-store-desktop.js';
 import type { DesktopWindow, IpcMainInvokeEvent } from '../../../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
+import {
+  openChromiumPage,
+  openPageWindow,
+  type ChromiumPage,
+} from '../../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 import {
   createProjectFolderBridge,
@@ -76,12 +80,8 @@ describe('model installs in a real page', () => {
   it('downloads a video model through the bridge and proves it on disk', async () => {
     const video = path.join(page.root, 'video');
     writeTree(video, { 'org_clip-video': { 'weights.safetensors': 'w' } });
-    const window = page.shell.windows.create({
-      show: false,
-      webPreferences: { preload: MAIN_WINDOW_BRIDGE },
-    });
+    const window = await openPageWindow(page, { preload: MAIN_WINDOW_BRIDGE });
     try {
-      await window.loadURL(`${page.origin}/index.html`);
       const result = await inPage<{
         writes: unknown[];
         after: Record<string, unknown>;

@@ -16,9 +16,9 @@ import { installMediaProtocolHandler } from '../../../main/security/media-protoc
 import { setMainWindowResolver } from '../../../main/security/ipc-security.js';
 import { openSettingsStore } from '../../../main/settings/settings-store.js';
 import type { Spatial3DBridge } from '../../../main/spatial/spatial3d-bridge.js';
-import { MAIN_WINDOW_BRIDGE } from '../../../test-support/app-store-desktop.js';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
-import type { ChromiumPage } from '../../../test-support/chromium-page.js';
+import { openPageWindow, type ChromiumPageWindow } from '../../../test-support/chromium-page.js';
+import type { ChromiumShell } from '../../../platform/desktop/chromium-shell/index.js';
 import { openMediaChromiumPage } from '../../../test-support/media-chromium-page.js';
 import { writeGaussianPly } from '../../../test-support/gaussian-scene-fixtures.js';
 import {
@@ -47,7 +47,7 @@ const CATALOG: Record<string, unknown> = {
 };
 
 type Answer = Record<string, unknown>;
-let page: ChromiumPage;
+let page: ChromiumPageWindow;
 let window: DesktopWindow | null = null;
 let browserPage: Page;
 let removeHandlers: () => void = () => undefined;
@@ -114,49 +114,34 @@ function engineCalls(): Record<string, unknown>[] {
   return engine.engineLines().map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-beforeAll(async () => {
-  const root = temp.join('case');
-  engine = prepareSpatialEngineStandIn(root);
-  ({ userData, state } = engine);
-
-  const script = await bundlePageScript(
-    [
-      "import * as spatialModule from './spatial3d-generation-service.ts';",
-      "import { useAppStore } from '../store/app-store.ts';",
-      'globalThis.spatialModule = spatialModule;',
-      'globalThis.appStore = useAppStore;',
-      'spatialModule.configureSpatialGenerationHost({ getStoreState: () => useAppStore.getState() });',
-    ].join('\n'),
-    here,
-  );
-  ({ page, removeHandlers } = await openMediaChromiumPage({
-    script,
-    prefix: 'zelk-spatial-service-page-',
-    getMainWindow: () => window,
-  }));
-
+/**
+ * The handlers the page reaches, on `shell`: the real `spatial3d:` channels over the engine
+ * stand-in, the media access channels and scheme, and the real `inference:` channels over the
+ * worker stand-in.
+ */
+function registerPageChannels(shell: ChromiumShell, root: string): void {
   bridge = engine.createBridge();
   bridge.setupVenv = (...args: Parameters<Spatial3DBridge['setupVenv']>) => {
     setupCalls.push(args[1]);
     return Promise.resolve({ success: false, error: 'Spatial Pack install refused in this test.' });
   };
   const mediaAccess = createMediaAccessController({
-    app: page.shell.app,
+    app: shell.app,
     getStore: async () => openSettingsStore(path.join(root, 'config.json')),
     extraRoots: [root],
   });
   bridge.setMediaAccessController(mediaAccess);
   setMainWindowResolver(() => window);
-  mediaAccess.registerIpcHandlers(page.shell.ipcMain);
+  mediaAccess.registerIpcHandlers(shell.ipcMain);
   // Pages read local pictures back through the media scheme, as the main window does.
   installMediaProtocolHandler({
-    session: page.shell.sessions.defaultSession,
+    session: shell.sessions.defaultSession,
     controller: mediaAccess,
     getRole: (contents) => (contents === window?.webContents ? 'main' : null),
     log: () => undefined,
   });
   bridge.init(engine.wrapper, engine.scripts);
-  bridge.registerChannels(page.shell.ipcMain);
+  bridge.registerChannels(shell.ipcMain);
 
   // The worker draws into the spatial input folder, where the engine may read its pictures.
   const image = path.join(root, 'image');
@@ -211,14 +196,33 @@ beforeAll(async () => {
     installedFallbackIds: () => [],
     appModelsDir: path.join(root, 'app-models'),
     logger: { info: () => {}, warn: () => {}, error: () => {} },
-  }).register(page.shell.ipcMain);
+  }).register(shell.ipcMain);
+}
 
-  window = page.shell.windows.create({
-    show: false,
-    webPreferences: { preload: MAIN_WINDOW_BRIDGE },
-  });
-  await window.loadURL(`${page.origin}/index.html`);
-  browserPage = page.shell.control.pageOf(window.webContents);
+beforeAll(async () => {
+  const root = temp.join('case');
+  engine = prepareSpatialEngineStandIn(root);
+  ({ userData, state } = engine);
+
+  const script = await bundlePageScript(
+    [
+      "import * as spatialModule from './spatial3d-generation-service.ts';",
+      "import { useAppStore } from '../store/app-store.ts';",
+      'globalThis.spatialModule = spatialModule;',
+      'globalThis.appStore = useAppStore;',
+      'spatialModule.configureSpatialGenerationHost({ getStoreState: () => useAppStore.getState() });',
+    ].join('\n'),
+    here,
+  );
+  ({ page, removeHandlers } = await openMediaChromiumPage({
+    script,
+    prefix: 'zelk-spatial-service-page-',
+    beforeLoad: (opened, { shell }) => {
+      window = opened;
+      registerPageChannels(shell, root);
+    },
+  }));
+  browserPage = page.shell.control.pageOf(page.window.webContents);
 }, 120_000);
 
 afterAll(async () => {
@@ -525,8 +529,7 @@ describe('the spatial generation service in a page', () => {
   it('draws a proxy picture through the page orchestrator route in a page without the bridge', async () => {
     const drawnFile = path.join(userData, 'spatial-input', 'orchestrated.png');
     fs.writeFileSync(drawnFile, PNG);
-    const plain = page.shell.windows.create({ show: false });
-    await plain.loadURL(`${page.origin}/index.html`);
+    const plain = await openPageWindow(page);
     const plainPage = page.shell.control.pageOf(plain.webContents);
     const bodies: unknown[] = [];
     await plainPage.route('**/api/execute-tool', async (route) => {

@@ -18,7 +18,11 @@ import {
 } from '../../../main/workspace/workspace-manager.js';
 import { fileBeginsWithEnvelope } from '../../../main/vault/protected-json-files.js';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
+import {
+  openChromiumPage,
+  openPageWindow,
+  type ChromiumPage,
+} from '../../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -63,13 +67,13 @@ function storedState(projectId: string, workspaceId: string): Record<string, unk
 
 describe('the application store in a real page', () => {
   it('keeps preferences in the page, the backup in the settings store and content on disk', async () => {
-    const window = page.shell.windows.create({
-      show: false,
-      webPreferences: { preload: MAIN_WINDOW_BRIDGE },
+    const window = await openPageWindow(page, {
+      preload: MAIN_WINDOW_BRIDGE,
+      beforeLoad: (opened) => {
+        mainWindow = opened;
+      },
     });
-    mainWindow = window;
     try {
-      await window.loadURL(`${page.origin}/index.html`);
       const ids = await inPage<{ projectId: string; workspaceId: string }>(
         window,
         `

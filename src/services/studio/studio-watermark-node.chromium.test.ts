@@ -6,7 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
+import {
+  openChromiumPageWindow,
+  type ChromiumPageWindow,
+} from '../../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 import { decodePng } from '../../../test-support/png-pixels.js';
 import { positionWatermark, resolveAssetUrl } from './studio-watermark-node.js';
@@ -41,7 +44,7 @@ globalThis.runNode = async (inputUrl, node, counting) => {
 };
 `;
 
-let page: ChromiumPage;
+let page: ChromiumPageWindow;
 let window: DesktopWindow;
 let images: { source: string; mark: string };
 
@@ -61,9 +64,8 @@ beforeAll(async () => {
     ].join('\n'),
     here,
   );
-  page = await openChromiumPage({ script, title: 'watermark', prefix: 'zelk-watermark-' });
-  window = page.shell.windows.create({ show: false });
-  await window.loadURL(`${page.origin}/index.html`);
+  page = await openChromiumPageWindow({ script, title: 'watermark', prefix: 'zelk-watermark-' });
+  window = page.window;
   images = (await window.webContents.executeJavaScript('globalThis.makeImages()')) as typeof images;
 }, 60_000);
 

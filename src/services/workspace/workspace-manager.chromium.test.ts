@@ -21,7 +21,11 @@ import {
 } from '../../../main/workspace/workspace-manager.js';
 import { fileBeginsWithEnvelope } from '../../../main/vault/protected-json-files.js';
 import type { DesktopWindow } from '../../../platform/desktop/port.js';
-import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
+import {
+  openChromiumPage,
+  openPageWindow,
+  type ChromiumPage,
+} from '../../../test-support/chromium-page.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -59,14 +63,13 @@ afterAll(async () => {
   await page?.dispose();
 });
 
-async function openMainWindow(): Promise<DesktopWindow> {
-  const window = page.shell.windows.create({
-    show: false,
-    webPreferences: { preload: MAIN_WINDOW_BRIDGE },
+function openMainWindow(): Promise<DesktopWindow> {
+  return openPageWindow(page, {
+    preload: MAIN_WINDOW_BRIDGE,
+    beforeLoad: (window) => {
+      mainWindow = window;
+    },
   });
-  mainWindow = window;
-  await window.loadURL(`${page.origin}/index.html`);
-  return window;
 }
 
 /**

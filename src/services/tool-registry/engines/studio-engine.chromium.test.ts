@@ -11,13 +11,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_WINDOW_BRIDGE } from '../../../../test-support/app-store-desktop.js';
 import { createMediaAccessController } from '../../../../main/security/media-access-controller.js';
 import { installMediaProtocolHandler } from '../../../../main/security/media-protocol.js';
 import { createLocalMediaResponse } from '../../../../main/security/local-media-response.js';
 import { openSettingsStore } from '../../../../main/settings/settings-store.js';
-import type { DesktopWindow } from '../../../../platform/desktop/port.js';
-import type { ChromiumPage } from '../../../../test-support/chromium-page.js';
+import type { ChromiumPageWindow } from '../../../../test-support/chromium-page.js';
 import { openMediaChromiumPage } from '../../../../test-support/media-chromium-page.js';
 import { bundlePageScript } from '../../../../test-support/page-script.js';
 import {
@@ -56,8 +54,7 @@ interface Handed {
   isFile: boolean;
 }
 
-let page: ChromiumPage;
-let window: DesktopWindow | null = null;
+let page: ChromiumPageWindow;
 let browserPage: Page;
 let removeHandlers: () => void = () => undefined;
 let tenSeconds = '';
@@ -131,28 +128,24 @@ beforeAll(async () => {
   ({ page, removeHandlers } = await openMediaChromiumPage({
     script,
     prefix: 'zelk-studio-engine-page-',
-    getMainWindow: () => window,
+    beforeLoad: async (window, { shell }) => {
+      const store = openSettingsStore(path.join(shell.app.getPath('userData'), 'config.json'));
+      const controller = createMediaAccessController({
+        app: shell.app,
+        getStore: async () => store,
+      });
+      const rooted = await controller.registerRoot(clips);
+      if (!rooted.success) throw new Error(rooted.error);
+      const mainContents = window.webContents;
+      installMediaProtocolHandler({
+        session: shell.sessions.defaultSession,
+        controller,
+        getRole: (contents) => (contents === mainContents ? 'main' : null),
+        log: () => undefined,
+      });
+    },
   }));
-  const store = openSettingsStore(path.join(page.shell.app.getPath('userData'), 'config.json'));
-  const controller = createMediaAccessController({
-    app: page.shell.app,
-    getStore: async () => store,
-  });
-  const rooted = await controller.registerRoot(clips);
-  if (!rooted.success) throw new Error(rooted.error);
-  window = page.shell.windows.create({
-    show: false,
-    webPreferences: { preload: MAIN_WINDOW_BRIDGE },
-  });
-  const mainContents = window.webContents;
-  installMediaProtocolHandler({
-    session: page.shell.sessions.defaultSession,
-    controller,
-    getRole: (contents) => (contents === mainContents ? 'main' : null),
-    log: () => undefined,
-  });
-  await window.loadURL(`${page.origin}/index.html`);
-  browserPage = page.shell.control.pageOf(window.webContents);
+  browserPage = page.shell.control.pageOf(page.window.webContents);
   browserPage.on('request', (request) => {
     if (request.url().startsWith('zelk-media:')) schemeRequests.push(request.url());
   });
