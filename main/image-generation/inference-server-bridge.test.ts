@@ -4,7 +4,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { processGone, waitFor } from '../../test-support/llama-server-stand-in.js';
 import {
   INFERENCE_STAND_IN_SCRIPTS,
@@ -121,7 +121,9 @@ describe('spawn', () => {
     expect(seen.pgid).toBe(bridge._process?.pid);
     expect(seen.pid).not.toBe(seen.pgid);
 
-    // Markers become events; "PROGRESS:40%", a two-word status and plain text give none.
+    // Markers become events; "PROGRESS:40%", a two-word status and plain text give none. They
+    // come on the worker's stderr, which may be read after its result on stdout.
+    await vi.waitFor(() => expect(progressEvents(made)).toHaveLength(4), { timeout: 10_000 });
     expect(progressEvents(made)).toEqual([
       { progress: 0, phase: 'loading_model', progressOwnerId: 'owner-1' },
       { progress: 50, phase: 'diffusion', progressOwnerId: 'owner-1' },
