@@ -22,6 +22,7 @@ import {
   CORE_ENGINE_NAMES,
   getBridgeStatus,
   initBridge,
+  BRIDGE_STOPPED_WHILE_STARTING,
   MCP_BRIDGE_BODY_LIMIT,
   stopBridge,
   type InitBridgeOptions,
@@ -569,6 +570,39 @@ describe('the bridge start', () => {
     ).toEqual({ success: false, error: `All ports ${base}-${base + 9} in use` });
     expect(lines).toContain(`[MCP Bridge] Port ${base} in use, trying ${base + 1}...`);
     await closeAll(busy);
+  });
+
+  it('does not listen when the stop comes while the engines load or the server binds', async () => {
+    // Null: the stop comes before the start's first wait ends, so the start must yield.
+    for (const delay of [null, 0, 1, 5, 20]) {
+      const port = await freePort();
+      const starting = initBridge(null, {
+        engineDirectory: fixture.dir,
+        basePort: port,
+        log: quiet,
+      });
+      if (delay !== null) await new Promise((resolve) => setTimeout(resolve, delay));
+      await stopBridge();
+      const result = await starting;
+      if (delay === null) expect(result.success).toBe(false);
+      if (result.success) {
+        // The start won the race: the stop then had a server to close.
+        await stopBridge();
+      } else {
+        expect(result).toEqual({ success: false, error: BRIDGE_STOPPED_WHILE_STARTING });
+      }
+      expect(getBridgeStatus()).toMatchObject({ running: false, port: null });
+      await expect(
+        fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(2_000) }),
+      ).rejects.toThrow();
+    }
+    // A start after the stop runs as always.
+    const again = await initBridge(null, {
+      engineDirectory: fixture.dir,
+      basePort: await freePort(),
+      log: quiet,
+    });
+    expect(again).toMatchObject({ success: true });
   });
 
   it('stops while a client trickles a request', async () => {

@@ -136,6 +136,15 @@ function emptyState(): BridgeState {
 
 const state: BridgeState = emptyState();
 
+/**
+ * Counts the bridge's stops: a start that a stop overtook (the quit came while the engines
+ * loaded or the server bound) does not leave a server listening after it.
+ */
+let stops = 0;
+
+/** Answered by a start that a stop overtook. */
+export const BRIDGE_STOPPED_WHILE_STARTING = 'The bridge was stopped while it started.';
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -661,11 +670,15 @@ function listenOnce(port: number): Promise<Server> {
   });
 }
 
-async function listenWithFallback(base: number): Promise<InitBridgeResult> {
+async function listenWithFallback(base: number, stop: number): Promise<InitBridgeResult> {
   const last = base + MCP_BRIDGE_PORT_ATTEMPTS - 1;
   for (let port = base; port <= last; port += 1) {
     try {
       const server = await listenOnce(port);
+      if (stop !== stops) {
+        await closeLoopbackServer(server);
+        return { success: false, error: BRIDGE_STOPPED_WHILE_STARTING };
+      }
       state.server = server;
       state.port = port;
       state.log(`[MCP Bridge] Listening on http://127.0.0.1:${port}`);
@@ -694,11 +707,16 @@ export async function initBridge(
   if (state.server && state.port !== null) return { success: true, port: state.port };
   const log = options.log ?? logToFile;
   state.log = log;
+  const stop = stops;
   let loaded = false;
   try {
     loaded = await loadEngines({ engineDirectory: options.engineDirectory, log });
   } catch (error) {
     log('[MCP Bridge] Engine loading failed:', errorMessage(error));
+  }
+  if (stop !== stops) {
+    log('[MCP Bridge] Stopped while starting; not listening');
+    return { success: false, error: BRIDGE_STOPPED_WHILE_STARTING };
   }
   if (!loaded) {
     log('[MCP Bridge] Failed to initialize - engines not loaded');
@@ -709,11 +727,12 @@ export async function initBridge(
   state.audioOutputRoots = [...(options.audioOutputRoots ?? [])];
   state.runtimePaths = options.runtimePaths;
   configureBridgeRuntime(options);
-  return await listenWithFallback(options.basePort ?? readBridgeBasePort());
+  return await listenWithFallback(options.basePort ?? readBridgeBasePort(), stop);
 }
 
 /** Closes the server and, once it has closed, clears every part of the bridge state. */
 export async function stopBridge(): Promise<void> {
+  stops += 1;
   const { server, log } = state;
   if (server) {
     await closeLoopbackServer(server);

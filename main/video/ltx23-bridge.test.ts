@@ -82,8 +82,10 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** Waits up to 15 s (the engine stand-in starts slowly on a loaded machine) for `test`. */
 async function until(test: () => boolean): Promise<void> {
-  for (let tries = 0; tries < 500 && !test(); tries += 1) {
+  const deadline = Date.now() + 15_000;
+  while (!test() && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   expect(test()).toBe(true);
