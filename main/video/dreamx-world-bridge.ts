@@ -14,6 +14,7 @@ import {
   describeTreeStopFailure,
   failureProof,
   isFullStopProof,
+  isValidPid,
   NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   noProcessStopProof,
   type ProcessTreeStopProof,
@@ -172,8 +173,6 @@ export interface DreamxRunRecord {
   pid: number | null;
   resolve: (value: Row) => void;
   reject: (error: Error) => void;
-  closePromise: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  resolveClose: (value: { code: number | null; signal: NodeJS.Signals | null }) => void;
   closed: boolean;
   closeCode: number | null;
   closeSignal: NodeJS.Signals | null;
@@ -1018,20 +1017,12 @@ export class DreamXWorldBridge {
     reject: (error: Error) => void,
     tempDir: string | null = null,
   ): DreamxRunRecord {
-    let resolveClose: DreamxRunRecord['resolveClose'] = () => undefined;
-    const closePromise = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
-      (done) => {
-        resolveClose = done;
-      },
-    );
-    const pid = Number.isSafeInteger(child.pid) && (child.pid ?? 0) > 0 ? child.pid! : null;
+    const pid = isValidPid(child.pid) ? child.pid : null;
     return {
       child,
       pid,
       resolve,
       reject,
-      closePromise,
-      resolveClose,
       closed: false,
       closeCode: null,
       closeSignal: null,
@@ -1056,7 +1047,6 @@ export class DreamXWorldBridge {
     run.closed = true;
     run.closeCode = code;
     run.closeSignal = signal ?? null;
-    run.resolveClose({ code, signal: signal ?? null });
     queueMicrotask(() => {
       if (run.stopPromise === null) void this._beginNaturalRunFinalization(run, 'leader-close');
     });
