@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { ChildCloseInfo, ExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import {
   resolveWindowsTaskkillPath,
-  runNativeProgram,
+  runWindowsTreeKill,
+  signalUnlessGone,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
 import type { SamProcessKill, SamResult } from './sam2-bridge-types.js';
@@ -105,12 +106,11 @@ export async function runSamWindowsTaskkill(
   });
   const run = (async () => {
     try {
-      const outcome = await (host.runProgram ?? runNativeProgram)(
-        program,
-        ['/PID', String(pid), '/T', '/F'],
-        { timeoutMs: host.treeExitMs },
-      );
-      if (outcome.ok && !outcome.error) return { success: true, error: '' };
+      const { succeeded, result: outcome } = await runWindowsTreeKill(program, pid, {
+        timeoutMs: host.treeExitMs,
+        runProgram: host.runProgram,
+      });
+      if (succeeded) return { success: true, error: '' };
       return {
         success: false,
         error:
@@ -179,14 +179,8 @@ export async function terminateSamPosixTree(
     stop: 'process-group',
   });
   if (early) return early;
-  const signalGroup = (signal: NodeJS.Signals): boolean => {
-    try {
-      (host.processKill ?? process.kill)(-pid, signal);
-      return true;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException)?.code === 'ESRCH';
-    }
-  };
+  const signalGroup = (signal: NodeJS.Signals): boolean =>
+    signalUnlessGone(host.processKill ?? process.kill, -pid, signal) === null;
   const present = !samGroupGone(host, pid);
   if (present) {
     if (!signalGroup('SIGTERM'))
