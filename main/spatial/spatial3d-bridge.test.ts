@@ -1498,8 +1498,10 @@ describe('spatial bridge', () => {
         grandchild: 'sleep',
         delayMs: 1000,
       });
-      const first = invoke('spatial3d:generate', { command: 'image_to_3d', backend: 'stub' });
-      const second = invoke('spatial3d:generate', { command: 'image_to_3d', backend: 'stub' });
+      const calls = [
+        invoke('spatial3d:generate', { command: 'image_to_3d', backend: 'stub' }),
+        invoke('spatial3d:generate', { command: 'image_to_3d', backend: 'stub' }),
+      ];
       const busy = {
         success: false,
         code: 'SPATIAL3D_GENERATION_FAILED',
@@ -1512,10 +1514,14 @@ describe('spatial bridge', () => {
         preflight_report: null,
         sfm_report: null,
       };
-      expect(await second).toEqual(busy);
+      // Either call may reach the engine first (their checks wait on files in any order); the
+      // other is refused at once, and the run answers later.
+      const refused = await Promise.race(calls.map((call, index) => call.then(() => index)));
+      expect(await calls[refused]).toEqual(busy);
+      const running = calls[1 - refused]!;
       const sleeper = await grandchild();
       expect(await invoke('spatial3d:generate', { command: 'image_to_3d' })).toEqual(busy);
-      expect(await first).toMatchObject({ success: true, outputPath: expect.any(String) });
+      expect(await running).toMatchObject({ success: true, outputPath: expect.any(String) });
       // The leader's own exit left its sleeping grandchild; the run answered only after it went.
       expect(alive(sleeper)).toBe(false);
       expect(engineRuns()).toBe(1);
