@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { processGone, waitFor } from '../../test-support/llama-server-stand-in.js';
@@ -254,12 +254,18 @@ describe('inference:generate', () => {
     })) as Record<string, unknown>;
     expect(reply).toMatchObject({ status: 'success', imageUrl: expect.any(String) });
     expect(path.dirname(String(reply.image_path))).toBe(outputs);
-    const progress = made.events.filter((event) => event.channel === 'inference:progress');
-    expect(progress.map((event) => event.payload)).toContainEqual({
-      progress: 40,
-      phase: 'vae_decode',
-      progressOwnerId: 'owner-7',
-    });
+    // Progress comes on the worker's stderr, the result on its stdout: either may be read first.
+    const progressPayloads = () =>
+      made.events.filter((event) => event.channel === 'inference:progress').map((event) => event.payload);
+    await vi.waitFor(
+      () =>
+        expect(progressPayloads()).toContainEqual({
+          progress: 40,
+          phase: 'vae_decode',
+          progressOwnerId: 'owner-7',
+        }),
+      { timeout: 10_000 },
+    );
 
     // A network change takes the worker down with proof; the next generation starts a new one.
     const first = made.bridge._process;
