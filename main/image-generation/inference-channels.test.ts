@@ -256,7 +256,9 @@ describe('inference:generate', () => {
     expect(path.dirname(String(reply.image_path))).toBe(outputs);
     // Progress comes on the worker's stderr, the result on its stdout: either may be read first.
     const progressPayloads = () =>
-      made.events.filter((event) => event.channel === 'inference:progress').map((event) => event.payload);
+      made.events
+        .filter((event) => event.channel === 'inference:progress')
+        .map((event) => event.payload);
     await vi.waitFor(
       () =>
         expect(progressPayloads()).toContainEqual({
