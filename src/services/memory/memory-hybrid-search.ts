@@ -70,21 +70,31 @@ function timeOf(memory: JsonRecord): number {
   return 0;
 }
 
-/** A memory's content and tags lower-cased, derived again only when either changes. */
-const keywordTextOf = createMemoryFieldCache(
-  (memory) => ({
+/** A memory's content and tags lower-cased. */
+function keywordText(memory: JsonRecord): { content: string; tags: string } {
+  return {
     content: String(memory.content).toLowerCase(),
     tags: (Array.isArray(memory.tags) ? memory.tags : []).map(scalarText).join(' ').toLowerCase(),
-  }),
-  ['content', 'tags'],
-);
+  };
+}
+
+/** `keywordText`, derived again only when the content or tags change. */
+const keywordTextOf = createMemoryFieldCache(keywordText, ['content', 'tags']);
+
+/**
+ * Lists scored before. A list seen for the first time, as every read of the store gives, has
+ * its texts derived directly: that costs less than comparing each memory with a kept copy, and
+ * keeps nothing for memories that may never be scored again.
+ */
+const scoredLists = new WeakSet<object>();
 
 /** The keyword score of each visible, active memory with content, best first. */
 export function scoreMemoriesForQuery(
   memories: unknown,
   query: unknown,
 ): { memory: JsonRecord; score: number }[] {
-  const candidates = (Array.isArray(memories) ? memories : []).filter(
+  const list: unknown[] = Array.isArray(memories) ? memories : [];
+  const candidates = list.filter(
     (memory): memory is JsonRecord =>
       isPlainObject(memory) &&
       hasContent(memory.content) &&
@@ -99,9 +109,12 @@ export function scoreMemoriesForQuery(
   if (terms.length === 0) {
     return sortByScore(candidates.map((memory) => ({ memory, score: timeOf(memory) })));
   }
+  const seen = scoredLists.has(list);
+  if (!seen) scoredLists.add(list);
+  const textOf = seen ? keywordTextOf : keywordText;
   const scored: { memory: JsonRecord; score: number }[] = [];
   for (const memory of candidates) {
-    const { content, tags } = keywordTextOf(memory);
+    const { content, tags } = textOf(memory);
     let score = 0;
     for (const { term, word } of terms) {
       // The whole word can only be there when the term is.
