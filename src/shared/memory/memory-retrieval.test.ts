@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  buildSearchableText,
   formatMemoryCitation,
   isMemoryVisible,
   retrieveMemoryContext,
@@ -42,6 +43,28 @@ describe('visibility', () => {
 });
 
 describe('search and scoring', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no fields', {}, '    '],
+    [
+      'texts, numbers and lists in their order',
+      { content: 'C', id: 7, type: 'Fact', title: 'T', summary: 'S', places: ['P'], tags: ['X'] },
+      '7 fact t s c x p',
+    ],
+    [
+      'list items of every kind, a hole adding nothing',
+      // eslint-disable-next-line no-sparse-arrays
+      { id: 'a', tags: ['A', , 2, Number.NaN, true, null, { b: 1 }, ''], skills: 'not a list' },
+      'a     a 2  true   ',
+    ],
+    [
+      'every list field',
+      { people: ['P'], emotions: ['E'], goals: ['G'], skills: ['K'] },
+      '     p e g k',
+    ],
+  ])('searchable text of a memory with %s', (_, entry, expected) => {
+    expect(buildSearchableText(entry)).toBe(expected);
+  });
+
   it('scores title, tag, content and other hits, terms counted again when repeated', () => {
     const entry = {
       id: 'm',
