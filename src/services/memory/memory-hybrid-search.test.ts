@@ -81,4 +81,20 @@ describe('keyword scoring on a fixed corpus of 10,000 memories', () => {
     expect(expected).not.toEqual(before);
     for (let round = 0; round < 3; round += 1) expect(scores(next)).toEqual(expected);
   });
+
+  it.each<[string, string, number]>([
+    ['the tea is hot', 'tea', 15],
+    ['teapot', 'tea', 10],
+    ['a teapot and tea', 'tea', 15],
+    ['snake_case', 'snake', 10],
+    ['über', 'ber', 15],
+    ['node.js rocks', 'node.js', 15],
+    // `\b` needs a word character on one side: none follows the last "+" here, one does there.
+    ['i use c++ daily', 'c++', 10],
+    ['c++x', 'c++', 15],
+    ['see (x) here', '(x)', 10],
+  ])('scores the content %j for %j as a whole word or a part (%i)', (content, term, points) => {
+    const scores = scoreMemoriesForQuery([{ id: 'w', type: 'fact', content }], term);
+    expect(scores.map((r) => r.score)).toEqual([points]);
+  });
 });
