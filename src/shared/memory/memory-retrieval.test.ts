@@ -43,6 +43,30 @@ describe('visibility', () => {
 });
 
 describe('search and scoring', () => {
+  it.each<[string, (copy: Record<string, unknown>[]) => void, string[]]>([
+    ['unchanged', () => undefined, ['za', 'zb']],
+    ['a title that no longer matches', (copy) => (copy[0]!.title = 'Horse'), ['zb']],
+    ['a greater importance', (copy) => (copy[1]!.importance = 9), ['zb', 'za']],
+    ['a memory marked private', (copy) => (copy[0]!.visibility = 'private'), ['zb']],
+  ])('searches a fresh copy of memories searched before, %s, as it is', (_, change, ids) => {
+    const list = [
+      memory('za', { title: 'Zebra one', importance: 5 }),
+      memory('zb', { title: 'Zebra two', importance: 1 }),
+    ];
+    const found = (memories: unknown[]) =>
+      searchMemoryEntries(memories, 'zebra').map((result) => result.memory.id);
+    for (const memories of [list, list, structuredClone(list)]) {
+      expect(found(memories)).toEqual(['za', 'zb']);
+    }
+    const copy = structuredClone(list);
+    change(copy);
+    expect(found(copy)).toEqual(ids);
+    expect(found(copy)).toEqual(ids);
+    expect(retrieveMemoryContext(structuredClone(copy), 'zebra').memories.map((m) => m.id)).toEqual(
+      ids,
+    );
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['no fields', {}, '    '],
     [
