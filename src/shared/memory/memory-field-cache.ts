@@ -145,7 +145,7 @@ export function createMemoryFieldCache<T>(
     if (entry.id === null) {
       last = null;
     } else {
-      if (last !== null && last.id !== null) last.next = entry;
+      if (last !== null && last.id !== null && last.next !== entry) last.next = entry;
       last = entry;
     }
     return entry.value;
