@@ -75,9 +75,12 @@ function atWordEdge(text: string, at: number): boolean {
   return before !== after;
 }
 
-/** Whether the text holds the term with `\b` on both sides, as `/\bterm\b/` finds it. */
-function hasWholeWord(text: string, term: string): boolean {
-  for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + 1)) {
+/**
+ * Whether the text holds the term with `\b` on both sides, as `/\bterm\b/` finds it; `first` is
+ * where the term first occurs in it.
+ */
+function hasWholeWord(text: string, term: string, first: number): boolean {
+  for (let at = first; at >= 0; at = text.indexOf(term, at + 1)) {
     if (atWordEdge(text, at) && atWordEdge(text, at + term.length)) return true;
   }
   return false;
@@ -148,8 +151,8 @@ export function scoreMemoriesForQuery(
     const tags = kept?.tags ?? tagText(memory);
     let score = 0;
     for (const term of terms) {
-      // The whole word can only be there when the term is.
-      if (content.includes(term)) score += hasWholeWord(content, term) ? 15 : 10;
+      const at = content.indexOf(term);
+      if (at >= 0) score += hasWholeWord(content, term, at) ? 15 : 10;
       if (tags.includes(term)) score += 4;
     }
     if (memory.type === 'rule') score *= 1.5;
