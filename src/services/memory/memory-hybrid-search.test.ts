@@ -42,4 +42,59 @@ describe('keyword scoring on a fixed corpus of 10,000 memories', () => {
     memory.type = 'fact';
     expect(score()).toEqual([10 + 4 + 4 + 10 + 4]);
   });
+
+  it.each<[string, (list: Record<string, unknown>[]) => Record<string, unknown>[]]>([
+    [
+      'its content changed in place',
+      (list) => {
+        list[0]!.content = 'Zebras';
+        return list;
+      },
+    ],
+    [
+      'a tag added in place',
+      (list) => {
+        (list[0]!.tags as string[]).push('zebra');
+        return list;
+      },
+    ],
+    [
+      'changed in a fresh copy of the list',
+      (list) => {
+        const copy = structuredClone(list);
+        copy[0]!.content = 'Zebras';
+        return copy;
+      },
+    ],
+  ])('scores a memory of a list scored before as changed when %s', (_, change) => {
+    const list: Record<string, unknown>[] = [
+      { id: 'zc', type: 'fact', content: 'Zebra crossing', tags: ['stripes'] },
+      { id: 'zd', type: 'fact', content: 'Zebra herd', tags: [] },
+    ];
+    const scores = (of: unknown[]) =>
+      scoreMemoriesForQuery(of, 'zebra stripes zeb').map((r) => [r.memory.id, r.score]);
+    // The first scoring of a list derives its texts, later ones keep and reuse them.
+    const before = scores(structuredClone(list));
+    for (let round = 0; round < 3; round += 1) expect(scores(list)).toEqual(before);
+    const next = change(list);
+    const expected = scores(structuredClone(next));
+    expect(expected).not.toEqual(before);
+    for (let round = 0; round < 3; round += 1) expect(scores(next)).toEqual(expected);
+  });
+
+  it.each<[string, string, number]>([
+    ['the tea is hot', 'tea', 15],
+    ['teapot', 'tea', 10],
+    ['a teapot and tea', 'tea', 15],
+    ['snake_case', 'snake', 10],
+    ['über', 'ber', 15],
+    ['node.js rocks', 'node.js', 15],
+    // `\b` needs a word character on one side: none follows the last "+" here, one does there.
+    ['i use c++ daily', 'c++', 10],
+    ['c++x', 'c++', 15],
+    ['see (x) here', '(x)', 10],
+  ])('scores the content %j for %j as a whole word or a part (%i)', (content, term, points) => {
+    const scores = scoreMemoriesForQuery([{ id: 'w', type: 'fact', content }], term);
+    expect(scores.map((r) => r.score)).toEqual([points]);
+  });
 });

@@ -58,8 +58,32 @@ function loadStack(): Promise<MemoryRetrievalStack> {
   return loading;
 }
 
-function wholeWord(term: string): RegExp {
-  return new RegExp(`\\b${term.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`);
+/** A letter, digit or underscore of ASCII: what a regular expression's `\b` counts as a word. */
+function isWordCode(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 97 && code <= 122) ||
+    code === 95
+  );
+}
+
+/** Whether `\b` holds at `at`: a word character on one side of it only. */
+function atWordEdge(text: string, at: number): boolean {
+  const before = at > 0 && isWordCode(text.charCodeAt(at - 1));
+  const after = at < text.length && isWordCode(text.charCodeAt(at));
+  return before !== after;
+}
+
+/**
+ * Whether the text holds the term with `\b` on both sides, as `/\bterm\b/` finds it; `first` is
+ * where the term first occurs in it.
+ */
+function hasWholeWord(text: string, term: string, first: number): boolean {
+  for (let at = first; at >= 0; at = text.indexOf(term, at + 1)) {
+    if (atWordEdge(text, at) && atWordEdge(text, at + term.length)) return true;
+  }
+  return false;
 }
 
 function timeOf(memory: JsonRecord): number {
@@ -70,42 +94,65 @@ function timeOf(memory: JsonRecord): number {
   return 0;
 }
 
-/** A memory's content and tags lower-cased, derived again only when either changes. */
-const keywordTextOf = createMemoryFieldCache(
-  (memory) => ({
-    content: String(memory.content).toLowerCase(),
-    tags: (Array.isArray(memory.tags) ? memory.tags : []).map(scalarText).join(' ').toLowerCase(),
-  }),
-  ['content', 'tags'],
-);
+function contentText(memory: JsonRecord): string {
+  return String(memory.content).toLowerCase();
+}
+
+function tagText(memory: JsonRecord): string {
+  return (Array.isArray(memory.tags) ? memory.tags : []).map(scalarText).join(' ').toLowerCase();
+}
+
+/** A memory's content and tags lower-cased. */
+function keywordText(memory: JsonRecord): { content: string; tags: string } {
+  return { content: contentText(memory), tags: tagText(memory) };
+}
+
+/** `keywordText`, derived again only when the content or tags change. */
+const keywordTextOf = createMemoryFieldCache(keywordText, ['content', 'tags']);
+
+/**
+ * Lists scored before. A list seen for the first time, as every read of the store gives, has
+ * its texts derived directly: that costs less than comparing each memory with a kept copy, and
+ * keeps nothing for memories that may never be scored again.
+ */
+const scoredLists = new WeakSet<object>();
+
+function isKeywordCandidate(memory: unknown): memory is JsonRecord {
+  return (
+    isPlainObject(memory) &&
+    hasContent(memory.content) &&
+    memory.isActive !== false &&
+    isMemoryRecordSearchVisible(memory)
+  );
+}
 
 /** The keyword score of each visible, active memory with content, best first. */
 export function scoreMemoriesForQuery(
   memories: unknown,
   query: unknown,
 ): { memory: JsonRecord; score: number }[] {
-  const candidates = (Array.isArray(memories) ? memories : []).filter(
-    (memory): memory is JsonRecord =>
-      isPlainObject(memory) &&
-      hasContent(memory.content) &&
-      memory.isActive !== false &&
-      isMemoryRecordSearchVisible(memory),
-  );
+  const list: unknown[] = Array.isArray(memories) ? memories : [];
   const terms = scalarText(query)
     .toLowerCase()
     .split(/\s+/)
-    .filter((term) => term.length > 2)
-    .map((term) => ({ term, word: wholeWord(term) }));
+    .filter((term) => term.length > 2);
   if (terms.length === 0) {
-    return sortByScore(candidates.map((memory) => ({ memory, score: timeOf(memory) })));
+    return sortByScore(
+      list.filter(isKeywordCandidate).map((memory) => ({ memory, score: timeOf(memory) })),
+    );
   }
+  const seen = scoredLists.has(list);
+  if (!seen) scoredLists.add(list);
   const scored: { memory: JsonRecord; score: number }[] = [];
-  for (const memory of candidates) {
-    const { content, tags } = keywordTextOf(memory);
+  for (const memory of list) {
+    if (!isKeywordCandidate(memory)) continue;
+    const kept = seen ? keywordTextOf(memory) : null;
+    const content = kept?.content ?? contentText(memory);
+    const tags = kept?.tags ?? tagText(memory);
     let score = 0;
-    for (const { term, word } of terms) {
-      // The whole word can only be there when the term is.
-      if (content.includes(term)) score += word.test(content) ? 15 : 10;
+    for (const term of terms) {
+      const at = content.indexOf(term);
+      if (at >= 0) score += hasWholeWord(content, term, at) ? 15 : 10;
       if (tags.includes(term)) score += 4;
     }
     if (memory.type === 'rule') score *= 1.5;

@@ -114,4 +114,23 @@ describe('memory field cache', () => {
     lookup(copy(0));
     expect(derived()).toBe(total + 1);
   });
+
+  it('finds the copies of a list read again in its order or another, and derives again for one changed', () => {
+    const { lookup, derived } = counted();
+    const list = (): Memory[] =>
+      Array.from({ length: 6 }, (_, index) => ({ id: `m${index}`, content: `Tea ${index}` }));
+    for (const entry of list()) lookup(entry);
+    expect(derived()).toBe(6);
+    const again = list();
+    again[2]!.content = 'Coffee';
+    again[4] = { ...again[4]!, id: 'm5' };
+    for (const entry of again) expect(lookup(entry)).toBe(JSON.stringify(entry));
+    // The changed one, and the two that now share an id.
+    expect(derived()).toBe(9);
+    // Only the one changed back.
+    for (const entry of list().reverse()) expect(lookup(entry)).toBe(JSON.stringify(entry));
+    expect(derived()).toBe(10);
+    for (const entry of list()) expect(lookup(entry)).toBe(JSON.stringify(entry));
+    expect(derived()).toBe(10);
+  });
 });

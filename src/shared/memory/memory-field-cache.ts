@@ -95,6 +95,15 @@ const EVICTION_BATCH = MEMORY_FIELD_CACHE_IDS / 8;
 interface Kept<T> {
   snapshot: unknown[];
   value: T;
+  /** The id this entry is kept by; null once it is not (or never was). */
+  id: string | null;
+  /**
+   * The entry kept by id that the lookup after this one gave the last time. A list read again
+   * comes in the same order, so the next memory's entry is most often found here without a
+   * search by id. Only an entry kept by id has one, so that each holds on to at most one entry
+   * no longer kept.
+   */
+  next: Kept<T> | null;
 }
 
 /**
@@ -125,35 +134,54 @@ export function createMemoryFieldCache<T>(
     for (const field of fields) if (!record(entry[field], snapshot, DEPTH - 1)) return null;
     return snapshot;
   };
+  const unlist = (entry: Kept<T> | undefined): void => {
+    if (entry === undefined) return;
+    entry.id = null;
+    entry.next = null;
+  };
+  // The entry kept by id that the last lookup gave, null after any other answer.
+  let last: Kept<T> | null = null;
+  const given = (entry: Kept<T>): T => {
+    if (entry.id === null) {
+      last = null;
+    } else {
+      if (last !== null && last.id !== null && last.next !== entry) last.next = entry;
+      last = entry;
+    }
+    return entry.value;
+  };
   return (entry) => {
     // By id first: that finds the memory itself and a fresh copy of it alike, and a store read
     // gives fresh copies, whose lookup in the weak map would only miss.
     const id = typeof entry.id === 'string' && entry.id !== '' ? entry.id : null;
-    const copy = id === null ? undefined : byId.get(id);
-    if (copy !== undefined && unchanged(entry, copy.snapshot)) return copy.value;
+    const guess = last?.next;
+    const copy = id === null ? undefined : guess != null && guess.id === id ? guess : byId.get(id);
+    if (copy !== undefined && unchanged(entry, copy.snapshot)) return given(copy);
     const hit = kept.get(entry);
-    if (hit !== undefined && hit !== copy && unchanged(entry, hit.snapshot)) return hit.value;
+    if (hit !== undefined && hit !== copy && unchanged(entry, hit.snapshot)) return given(hit);
     const snapshot = snapshotOf(entry);
     const value = derive(entry);
     if (snapshot === null) {
       kept.delete(entry);
       return value;
     }
-    const fresh = { snapshot, value };
+    const fresh: Kept<T> = { snapshot, value, id, next: null };
     kept.set(entry, fresh);
     if (id !== null) {
       // Re-inserted, so that the oldest id is the first to go.
+      unlist(byId.get(id));
       byId.delete(id);
       byId.set(id, fresh);
       if (byId.size > MEMORY_FIELD_CACHE_IDS + EVICTION_BATCH) {
         // Oldest first, in one pass: a map walked from its start steps over the places of
         // every entry deleted before, so dropping one id per insertion would cost a walk each.
-        for (const old of byId.keys()) {
+        for (const [old, gone] of byId) {
           if (byId.size <= MEMORY_FIELD_CACHE_IDS) break;
           byId.delete(old);
+          unlist(gone);
         }
       }
     }
-    return value;
+    return given(fresh);
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  buildSearchableText,
   formatMemoryCitation,
   isMemoryVisible,
   retrieveMemoryContext,
@@ -42,6 +43,52 @@ describe('visibility', () => {
 });
 
 describe('search and scoring', () => {
+  it.each<[string, (copy: Record<string, unknown>[]) => void, string[]]>([
+    ['unchanged', () => undefined, ['za', 'zb']],
+    ['a title that no longer matches', (copy) => (copy[0]!.title = 'Horse'), ['zb']],
+    ['a greater importance', (copy) => (copy[1]!.importance = 9), ['zb', 'za']],
+    ['a memory marked private', (copy) => (copy[0]!.visibility = 'private'), ['zb']],
+  ])('searches a fresh copy of memories searched before, %s, as it is', (_, change, ids) => {
+    const list = [
+      memory('za', { title: 'Zebra one', importance: 5 }),
+      memory('zb', { title: 'Zebra two', importance: 1 }),
+    ];
+    const found = (memories: unknown[]) =>
+      searchMemoryEntries(memories, 'zebra').map((result) => result.memory.id);
+    for (const memories of [list, list, structuredClone(list)]) {
+      expect(found(memories)).toEqual(['za', 'zb']);
+    }
+    const copy = structuredClone(list);
+    change(copy);
+    expect(found(copy)).toEqual(ids);
+    expect(found(copy)).toEqual(ids);
+    expect(retrieveMemoryContext(structuredClone(copy), 'zebra').memories.map((m) => m.id)).toEqual(
+      ids,
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no fields', {}, '    '],
+    [
+      'texts, numbers and lists in their order',
+      { content: 'C', id: 7, type: 'Fact', title: 'T', summary: 'S', places: ['P'], tags: ['X'] },
+      '7 fact t s c x p',
+    ],
+    [
+      'list items of every kind, a hole adding nothing',
+      // eslint-disable-next-line no-sparse-arrays
+      { id: 'a', tags: ['A', , 2, Number.NaN, true, null, { b: 1 }, ''], skills: 'not a list' },
+      'a     a 2  true   ',
+    ],
+    [
+      'every list field',
+      { people: ['P'], emotions: ['E'], goals: ['G'], skills: ['K'] },
+      '     p e g k',
+    ],
+  ])('searchable text of a memory with %s', (_, entry, expected) => {
+    expect(buildSearchableText(entry)).toBe(expected);
+  });
+
   it('scores title, tag, content and other hits, terms counted again when repeated', () => {
     const entry = {
       id: 'm',

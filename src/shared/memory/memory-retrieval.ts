@@ -285,22 +285,23 @@ function compileFilters(filters: unknown): MemoryFilter {
   };
 }
 
-/** The memory's id, type, texts and list fields, lower-cased, for term matching. */
+const SEARCHED_LISTS = ['tags', 'people', 'places', 'emotions', 'goals', 'skills'];
+
+/**
+ * The memory's id, type, texts and the items of its list fields, lower-cased and joined by
+ * spaces, for term matching. Holes in a list add nothing.
+ */
 export function buildSearchableText(memory: unknown): string {
   const entry = asRecord(memory);
-  return [
-    entry.id,
-    entry.type,
-    entry.title,
-    entry.summary,
-    entry.content,
-    ...['tags', 'people', 'places', 'emotions', 'goals', 'skills'].flatMap((key) =>
-      textList(entry[key]),
-    ),
-  ]
-    .map(scalarText)
-    .join(' ')
-    .toLowerCase();
+  let text = `${scalarText(entry.id)} ${scalarText(entry.type)} ${scalarText(entry.title)} ${scalarText(entry.summary)} ${scalarText(entry.content)}`;
+  for (const key of SEARCHED_LISTS) {
+    const list = entry[key];
+    if (!Array.isArray(list)) continue;
+    for (let at = 0; at < list.length; at += 1) {
+      if (at in list) text += ` ${scalarText(list[at])}`;
+    }
+  }
+  return text.toLowerCase();
 }
 
 /** The lower-case terms of a query: runs of letters and digits. */
