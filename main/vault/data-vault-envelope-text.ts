@@ -185,7 +185,10 @@ class EnvelopeJsonBytes implements EnvelopeJson {
 /** The JSON of serialized envelope text or bytes, or null without the exact header line. */
 export function envelopeJsonOf(value: string | Uint8Array): EnvelopeJson | null {
   if (typeof value === 'string') {
-    return value.startsWith(ENVELOPE_MAGIC) ? new EnvelopeJsonText(value) : null;
+    // As in `has`: a slice compared as a whole is faster than startsWith.
+    return value.slice(0, ENVELOPE_MAGIC.length) === ENVELOPE_MAGIC
+      ? new EnvelopeJsonText(value)
+      : null;
   }
   const bytes = Buffer.isBuffer(value)
     ? value

@@ -25,7 +25,7 @@ export interface EnvelopeContextKeys {
   recordId: string;
   /** The HKDF info of its subkey followed by the expand step's counter byte. */
   subkeyExpandInput: string;
-  /** What keeping this context costs, counted once when it is made. */
+  /** What keeping this context costs, counted once when it is kept (0 until then). */
   bytes: number;
   additionalDataHead: string;
   envelopeHead: EnvelopeHead;
@@ -136,7 +136,7 @@ export class KeptEnvelopeContexts {
       domain,
       recordId,
       subkeyExpandInput: info,
-      bytes: contextBytes(recordId, info, dataHead, envelopeHead),
+      bytes: 0,
       additionalDataHead: dataHead,
       envelopeHead,
     };
@@ -167,6 +167,12 @@ export class KeptEnvelopeContexts {
     context: EnvelopeContextKeys,
     kept: Map<string, EnvelopeContextKeys> | undefined,
   ): void {
+    context.bytes = contextBytes(
+      context.recordId,
+      context.subkeyExpandInput,
+      context.additionalDataHead,
+      context.envelopeHead,
+    );
     if (!kept) this.#contexts.set(context.domain, (kept = new Map()));
     kept.set(context.recordId, context);
     this.#contextCount += 1;
