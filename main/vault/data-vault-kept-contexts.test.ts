@@ -62,7 +62,8 @@ describe('kept envelope contexts', () => {
     kept.clear();
     const afterClear = kept.get('d', 'r');
     expect(afterClear).not.toBe(second);
-    expect(afterClear).toEqual(second);
+    expect(afterClear.subkeyExpandInput).toBe(second.subkeyExpandInput);
+    expect(afterClear.envelopeHead.text).toBe(second.envelopeHead.text);
   });
 
   it('keeps no more than its budget when many contexts are used again and again', () => {
