@@ -70,8 +70,10 @@ const ENVELOPE_HEAD_START = `${JSON.stringify({
 /** The head of the context whose domain and record id have these JSON strings. */
 export function envelopeHeadOf(domainJson: string, recordIdJson: string): EnvelopeHead {
   const text = `${ENVELOPE_HEAD_START}${domainJson},"recordId":${recordIdJson},"payloadEncoding":"`;
-  // JSON escapes control characters: a head is printable ASCII unless its context is not.
-  return { text, ascii: PRINTABLE_ASCII.test(text), bytes: null };
+  // JSON escapes control characters: a head is printable ASCII unless its context is not. The
+  // two short strings are tested, not the joined text, which the test would have to flatten.
+  const ascii = PRINTABLE_ASCII.test(domainJson) && PRINTABLE_ASCII.test(recordIdJson);
+  return { text, ascii, bytes: null };
 }
 
 /**
@@ -183,7 +185,10 @@ class EnvelopeJsonBytes implements EnvelopeJson {
 /** The JSON of serialized envelope text or bytes, or null without the exact header line. */
 export function envelopeJsonOf(value: string | Uint8Array): EnvelopeJson | null {
   if (typeof value === 'string') {
-    return value.startsWith(ENVELOPE_MAGIC) ? new EnvelopeJsonText(value) : null;
+    // As in `has`: a slice compared as a whole is faster than startsWith.
+    return value.slice(0, ENVELOPE_MAGIC.length) === ENVELOPE_MAGIC
+      ? new EnvelopeJsonText(value)
+      : null;
   }
   const bytes = Buffer.isBuffer(value)
     ? value

@@ -25,7 +25,7 @@ export interface EnvelopeContextKeys {
   recordId: string;
   /** The HKDF info of its subkey followed by the expand step's counter byte. */
   subkeyExpandInput: string;
-  /** What keeping this context costs, counted once when it is made. */
+  /** What keeping this context costs, counted once when it is kept (0 until then). */
   bytes: number;
   additionalDataHead: string;
   envelopeHead: EnvelopeHead;
@@ -91,9 +91,15 @@ class OldestFirst<T> {
   }
 }
 
+/** How many contexts met once are remembered (by their keys alone) before all are forgotten. */
+const CONTEXTS_MET_ONCE_LIMIT = 4096;
+
 /**
  * Recent envelope contexts (no key or plaintext) by domain, then record id, so a look-up joins
- * no texts; oldest first in the order. A vault drops them with its root key.
+ * no texts; oldest first in the order. A context is kept from its second use on: one used once
+ * (a first read after start-up, a walk over more records than the budget holds) would only push
+ * out one that is used again, and its texts would outlive the young garbage they could be. A
+ * vault drops them with its root key.
  */
 export class KeptEnvelopeContexts {
   readonly #contexts = new Map<string, Map<string, EnvelopeContextKeys>>();
@@ -103,16 +109,25 @@ export class KeptEnvelopeContexts {
   );
   /** The sum of the kept contexts' `bytes`. */
   #contextsBytes = 0;
+  /** Record ids by domain of contexts used once since they were last forgotten. */
+  readonly #metOnce = new Map<string, Set<string>>();
+  #metOnceCount = 0;
+  /** The JSON string of each domain met, which every context of the domain starts with. */
+  readonly #domainJson = new Map<string, string>();
 
   /**
-   * The non-secret texts of an envelope context, kept among the recent ones so that a record
-   * sealed or opened again rebuilds none of them; the oldest makes way first.
+   * The non-secret texts of an envelope context: kept ones, or made now and kept when the
+   * context was used before; the oldest kept makes way first.
    */
   get(domain: string, recordId: string): EnvelopeContextKeys {
-    let ofDomain = this.#contexts.get(domain);
+    const ofDomain = this.#contexts.get(domain);
     const kept = ofDomain?.get(recordId);
     if (kept) return kept;
-    const domainJson = JSON.stringify(domain);
+    let domainJson = this.#domainJson.get(domain);
+    if (domainJson === undefined) {
+      if (this.#domainJson.size >= CONTEXTS_MET_ONCE_LIMIT) this.#domainJson.clear();
+      this.#domainJson.set(domain, (domainJson = JSON.stringify(domain)));
+    }
     const recordIdJson = JSON.stringify(recordId);
     const info = expandInputOf(subkeyInfoOf(domainJson, recordIdJson));
     const dataHead = additionalDataHeadOf(domainJson, recordIdJson);
@@ -121,12 +136,45 @@ export class KeptEnvelopeContexts {
       domain,
       recordId,
       subkeyExpandInput: info,
-      bytes: contextBytes(recordId, info, dataHead, envelopeHead),
+      bytes: 0,
       additionalDataHead: dataHead,
       envelopeHead,
     };
-    if (!ofDomain) this.#contexts.set(domain, (ofDomain = new Map()));
-    ofDomain.set(recordId, context);
+    if (this._firstUse(domain, recordId)) return context;
+    this._keep(context, ofDomain);
+    return context;
+  }
+
+  /** Whether this is the context's first use since contexts met once were last forgotten. */
+  private _firstUse(domain: string, recordId: string): boolean {
+    let ofDomain = this.#metOnce.get(domain);
+    if (ofDomain?.delete(recordId)) {
+      this.#metOnceCount -= 1;
+      return false;
+    }
+    if (this.#metOnceCount >= CONTEXTS_MET_ONCE_LIMIT) {
+      this.#metOnce.clear();
+      this.#metOnceCount = 0;
+      ofDomain = undefined;
+    }
+    if (!ofDomain) this.#metOnce.set(domain, (ofDomain = new Set()));
+    ofDomain.add(recordId);
+    this.#metOnceCount += 1;
+    return true;
+  }
+
+  private _keep(
+    context: EnvelopeContextKeys,
+    kept: Map<string, EnvelopeContextKeys> | undefined,
+  ): void {
+    context.bytes = contextBytes(
+      context.recordId,
+      context.subkeyExpandInput,
+      context.additionalDataHead,
+      context.envelopeHead,
+    );
+    if (!kept) this.#contexts.set(context.domain, (kept = new Map()));
+    kept.set(context.recordId, context);
     this.#contextCount += 1;
     this.#contextsBytes += context.bytes;
     this.#contextOrder.add(context, this.#contextCount);
@@ -143,14 +191,16 @@ export class KeptEnvelopeContexts {
       this.#contextCount -= 1;
       this.#contextsBytes -= oldest.bytes;
     }
-    return context;
   }
 
-  /** Drops every kept context. */
+  /** Drops every kept context and forgets those met once. */
   clear(): void {
     this.#contexts.clear();
     this.#contextCount = 0;
     this.#contextOrder.clear();
     this.#contextsBytes = 0;
+    this.#metOnce.clear();
+    this.#metOnceCount = 0;
+    this.#domainJson.clear();
   }
 }

@@ -1385,7 +1385,7 @@ describe('data vault: the first open of a record', () => {
     return vaultOver(copy);
   }
 
-  it.each<[string, { domain: string; recordId: string }]>([
+  const firstOpenContexts: [string, { domain: string; recordId: string }][] = [
     ['a plain context', { domain: 'message-history', recordId: '/chats/c-1/messages.json' }],
     ['quotes and back slashes', { domain: 'd"q', recordId: 'C:\\chats\\"c"\\m.json' }],
     ['line and paragraph separators', { domain: 'd', recordId: 'a\u2028b\u2029c' }],
@@ -1394,25 +1394,56 @@ describe('data vault: the first open of a record', () => {
       { domain: 'domaine-\u00e9', recordId: 'Caf\u00e9/\u30ce\u30fc\u30c8 \ud83d\udc19' },
     ],
     ['the longest identities', { domain: 'd'.repeat(256), recordId: '\u00e9'.repeat(1024) }],
-  ])('opens %s as text and as bytes, and refuses it elsewhere', (_name, context) => {
-    const store = memoryStore();
-    const sealer = vaultOver(store);
-    const text = sealer.encrypt('first read', context);
-    const bytes = sealer.encrypt(Buffer.from([1, 2, 3]), context);
-    // What encrypt writes is the one serialization of its envelope.
-    expect(serializeDataVaultEnvelope(deserializeDataVaultEnvelope(text))).toBe(text);
-    expect(serializeDataVaultEnvelope(deserializeDataVaultEnvelope(bytes))).toBe(bytes);
-    expect(secondVault(store).decrypt(text, context)).toBe('first read');
-    expect(secondVault(store).decrypt(Buffer.from(text), context)).toBe('first read');
-    expect(secondVault(store).decryptEnvelope(Buffer.from(bytes), context)).toEqual(
-      Buffer.from([1, 2, 3]),
-    );
-    const elsewhere = { ...context, recordId: `${context.recordId.slice(0, 1000)}-other` };
-    expectVaultError(
-      () => secondVault(store).decrypt(Buffer.from(text), elsewhere),
-      'VAULT_CONTEXT_MISMATCH',
-    );
-  });
+  ];
+
+  it.each(firstOpenContexts)(
+    'opens %s as text and as bytes, and refuses it elsewhere',
+    (_name, context) => {
+      const store = memoryStore();
+      const sealer = vaultOver(store);
+      const text = sealer.encrypt('first read', context);
+      const bytes = sealer.encrypt(Buffer.from([1, 2, 3]), context);
+      // What encrypt writes is the one serialization of its envelope.
+      expect(serializeDataVaultEnvelope(deserializeDataVaultEnvelope(text))).toBe(text);
+      expect(serializeDataVaultEnvelope(deserializeDataVaultEnvelope(bytes))).toBe(bytes);
+      expect(secondVault(store).decrypt(text, context)).toBe('first read');
+      expect(secondVault(store).decrypt(Buffer.from(text), context)).toBe('first read');
+      expect(secondVault(store).decryptEnvelope(Buffer.from(bytes), context)).toEqual(
+        Buffer.from([1, 2, 3]),
+      );
+      const elsewhere = { ...context, recordId: `${context.recordId.slice(0, 1000)}-other` };
+      expectVaultError(
+        () => secondVault(store).decrypt(Buffer.from(text), elsewhere),
+        'VAULT_CONTEXT_MISMATCH',
+      );
+    },
+  );
+
+  it.each(firstOpenContexts)(
+    'opens %s alike on its first, second and later reads in one vault, and refuses it elsewhere',
+    (_name, context) => {
+      const store = memoryStore();
+      const sealer = vaultOver(store);
+      const text = sealer.encrypt('read again', context);
+      const bytes = sealer.encrypt(Buffer.from([4, 5, 6]), context);
+      const vault = secondVault(store);
+      const damaged = withBody(text, flipFirstBit('ciphertext'));
+      const elsewhere = { ...context, recordId: `${context.recordId.slice(0, 1000)}-other` };
+      for (const round of [0, 1, 2, 3]) {
+        // Each read of the round is one more use of the context.
+        expect(vault.decrypt(text, context), `round ${round}`).toBe('read again');
+        expect(vault.decrypt(Buffer.from(text), context), `round ${round}`).toBe('read again');
+        expect(vault.decryptEnvelope(Buffer.from(bytes), context), `round ${round}`).toEqual(
+          Buffer.from([4, 5, 6]),
+        );
+        expectVaultError(() => vault.decrypt(damaged, context), 'VAULT_AUTHENTICATION_FAILED');
+        expectVaultError(
+          () => vault.decrypt(Buffer.from(text), elsewhere),
+          'VAULT_CONTEXT_MISMATCH',
+        );
+      }
+    },
+  );
 
   it.each<[string, (sealed: string) => string, string]>([
     [
