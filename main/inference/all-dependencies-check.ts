@@ -19,7 +19,7 @@ import {
   createMissingPackage,
   type MissingPackage,
   type PackageDescription,
-  type PackageSetReport,
+  type PackageSetsCheck,
 } from '../model-install/dependency-preflight.js';
 import { DependencyInstaller, type DependencyCheckResult } from './dependency-installer.js';
 import { findLlamaServerBinary } from './llamacpp-server-params.js';
@@ -67,11 +67,6 @@ export interface AllDependenciesReport {
     optionalMissing: MissingPackage[];
   };
 }
-
-type PackageSetsCheck = (
-  sets: readonly (readonly PackageDescription[])[],
-  pythonCommand: string,
-) => Promise<PackageSetReport[]>;
 
 export interface AllDependenciesCheckOptions {
   /** The whisper runtime's own lookup; null when no server executable exists. */

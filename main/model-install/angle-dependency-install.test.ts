@@ -12,6 +12,7 @@ import {
   checkAngleDependencies,
   angleInstallSpecs,
   createAngleDependencyInstaller,
+  optionalQwenAnglePythonPackages,
   qwenAnglePythonPackages,
 } from './angle-dependency-install.js';
 
@@ -211,10 +212,11 @@ describe('install-angle-dependencies', () => {
 
 describe('check-angle-dependencies', () => {
   const temp = useTempDir({ prefix: 'zelk-angle-check-' });
-  const allInstalled = async (packages: readonly PackageDescription[]) => ({
-    installed: packages.map((entry) => entry.packageName!),
-    missing: [],
-  });
+  const allInstalled = async (sets: readonly (readonly PackageDescription[])[]) =>
+    sets.map((packages) => ({
+      installed: packages.map((entry) => entry.packageName!),
+      missing: [],
+    }));
 
   function place(root: string, ...segments: string[]) {
     const file = path.join(root, ...segments);
@@ -235,7 +237,7 @@ describe('check-angle-dependencies', () => {
     const report = await checkAngleDependencies({
       pythonExecutable: 'python3',
       roots: angleModelRoots([first, second], path.join(temp.path, 'legacy')),
-      probe: allInstalled,
+      checkPackageSets: allInstalled,
     });
     expect(report).toEqual({
       ready: true,
@@ -245,11 +247,31 @@ describe('check-angle-dependencies', () => {
     });
   });
 
+  it('probes both package sets in one call, so one presence check serves them', async () => {
+    const calls: (readonly (readonly PackageDescription[])[])[] = [];
+    const report = await checkAngleDependencies({
+      pythonExecutable: 'python3',
+      roots: [temp.path],
+      checkPackageSets: async (sets) => {
+        calls.push(sets);
+        return [
+          { installed: [], missing: sets[0]!.map(createMissingPackage) },
+          { installed: [], missing: sets[1]!.map(createMissingPackage) },
+        ];
+      },
+    });
+    expect(calls).toEqual([[qwenAnglePythonPackages, optionalQwenAnglePythonPackages]]);
+    expect(report.optionalMissing.map((item) => item.id)).toEqual(['xformers']);
+    expect(report.missing.map((item) => item.id).slice(0, qwenAnglePythonPackages.length)).toEqual(
+      qwenAnglePythonPackages.map((entry) => entry.id),
+    );
+  });
+
   it('lists missing packages and models; a failing probe marks every package missing', async () => {
     const report = await checkAngleDependencies({
       pythonExecutable: 'python3',
       roots: [temp.path],
-      probe: () => Promise.reject(new Error('probe crashed')),
+      checkPackageSets: () => Promise.reject(new Error('probe crashed')),
     });
     expect(report.ready).toBe(false);
     expect(report.missing.map((item) => item.id)).toEqual([

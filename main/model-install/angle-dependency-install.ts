@@ -14,9 +14,11 @@ import {
 import type { ProcessTreeStopProof } from '../children/native-child-process-tree.js';
 import {
   checkPythonPackageSet,
+  checkPythonPackageSets,
   createMissingPackage,
   type MissingPackage,
   type PackageDescription,
+  type PackageSetsCheck,
 } from './dependency-preflight.js';
 import type { NativeHelperLaunchInput } from '../network/main-outbound-authorization.js';
 import {
@@ -95,22 +97,24 @@ export interface AngleDependencyReport {
 
 /**
  * `check-angle-dependencies`: the angle packages (then the optional ones) probed one after
- * another, and the base model, LoRA and adapter looked up in the image model roots in order.
+ * another after one presence check for both, and the base model, LoRA and adapter looked up in
+ * the image model roots in order.
  */
 export async function checkAngleDependencies(options: {
   pythonExecutable: string;
   /** The image model folders, each followed by its `models` subfolder, then legacy ones. */
   roots: readonly string[];
-  probe?: (
-    packages: readonly PackageDescription[],
-    python: string,
-  ) => Promise<{ installed: string[]; missing: MissingPackage[] }>;
+  /** The sets probed one after another, with one presence check for both. */
+  checkPackageSets?: PackageSetsCheck;
 }): Promise<AngleDependencyReport> {
-  const probe = options.probe ?? checkPythonPackageSet;
+  const check = options.checkPackageSets ?? checkPythonPackageSets;
   const report: AngleDependencyReport = { ready: true, missing: [], optionalMissing: [] };
   try {
-    const angle = await probe(qwenAnglePythonPackages, options.pythonExecutable);
-    const optional = await probe(optionalQwenAnglePythonPackages, options.pythonExecutable);
+    const [angle, optional] = await check(
+      [qwenAnglePythonPackages, optionalQwenAnglePythonPackages],
+      options.pythonExecutable,
+    );
+    if (!angle || !optional) throw new Error('A package set went unanswered.');
     report.installedPackages = angle.installed;
     report.optionalMissing = optional.missing;
     report.missing.push(...angle.missing);

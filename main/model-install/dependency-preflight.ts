@@ -103,6 +103,12 @@ export const packageImportCheck = (description: PackageDescription): string =>
 
 export type PackageSetReport = { installed: string[]; missing: MissingPackage[] };
 
+/** Package sets probed one after another, with one presence check for all of them. */
+export type PackageSetsCheck = (
+  sets: readonly (readonly PackageDescription[])[],
+  pythonCommand: string,
+) => Promise<PackageSetReport[]>;
+
 /**
  * A package set probed with its import checks, one after another, after one presence check;
  * `installed` (package names, else import names) and `missing`, both in set order.
