@@ -12,6 +12,7 @@ import { shouldTreatMemoryAsProtected } from './memory-protection.js';
 import {
   getMemoryTemporalInfo,
   memoryMatchesTemporal,
+  memoryTimeRank,
   temporalScore,
   type MemoryTemporalInfo,
 } from './memory-temporal.js';
@@ -313,18 +314,24 @@ export function queryTerms(query: unknown): string[] {
   );
 }
 
-/** A memory's time in milliseconds for ranking: its dated range, else its update or creation. */
-export function recencyScore(memory: unknown, info?: MemoryTemporalInfo): number {
-  const entry = asRecord(memory);
-  const temporal = info ?? getMemoryTemporalInfo(entry);
-  const sort = temporal.sortTimestamp;
-  if (temporal.hasRange && Number.isFinite(sort) && sort > 0 && sort < 8e15) return sort;
-  for (const key of ['updatedAt', 'createdAt']) {
+const RECENCY_FIELDS = ['updatedAt', 'createdAt'];
+
+/** `recencyScore` of a memory whose range starts at `start`, null without a range. */
+function recencyFrom(entry: JsonRecord, start: number | null): number {
+  if (start !== null && Number.isFinite(start) && start > 0 && start < 8e15) return start;
+  for (const key of RECENCY_FIELDS) {
     const value = entry[key];
     const time = typeof value === 'string' ? Date.parse(value) : toFiniteNumber(value);
     if (time !== null && Number.isFinite(time)) return time;
   }
   return 0;
+}
+
+/** A memory's time in milliseconds for ranking: its dated range, else its update or creation. */
+export function recencyScore(memory: unknown, info?: MemoryTemporalInfo): number {
+  const entry = asRecord(memory);
+  const temporal = info ?? getMemoryTemporalInfo(entry);
+  return recencyFrom(entry, temporal.hasRange ? temporal.sortTimestamp : null);
 }
 
 function finiteOr0(value: unknown): number {
@@ -393,14 +400,21 @@ interface MemorySearchIndex extends VisibilityMarks {
   temporal: number;
 }
 
+/** Pair bits that every term may be in: an index with them is tested by its text alone. */
+const ANY_PAIRS = new Int32Array(8).fill(-1);
+
 /**
- * The index of a memory. The parts of the temporal facts the rank uses do not depend on the
- * present time, so an index stays right as the clock runs.
+ * The index of a memory with its marks, searchable text and pair bits. The parts of the
+ * temporal facts the rank uses do not depend on the present time, so an index stays right as
+ * the clock runs.
  */
-const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
-  const temporal = getMemoryTemporalInfo(entry);
-  const marks = visibilityMarks(entry);
-  const searchable = buildSearchableText(entry);
+function indexOf(
+  entry: JsonRecord,
+  marks: VisibilityMarks,
+  searchable: string,
+  pairs: Int32Array,
+): MemorySearchIndex {
+  const time = memoryTimeRank(entry);
   // Written out, not spread, so that every index has the same shape.
   return {
     id: marks.id,
@@ -408,16 +422,42 @@ const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
     protectedMark: marks.protectedMark,
     hidden: marks.hidden,
     searchable,
-    pairs: pairBits(searchable),
+    pairs,
     title: lower(entry.title),
     tags: textList(entry.tags).map((tag) => tag.toLowerCase()),
     body: lower(scalarText(entry.content) !== '' ? entry.content : entry.summary),
     importance: 1.5 * finiteOr0(entry.importance),
     confidence: 4 * finiteOr0(entry.confidence),
-    recency: recencyScore(entry, temporal) / 1e12,
-    temporal: 0.25 * temporalScore(temporal),
+    recency: recencyFrom(entry, time.start) / 1e12,
+    temporal: 0.25 * time.score,
   };
+}
+
+/** The index of a memory, derived again only when the memory changed. */
+const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
+  const searchable = buildSearchableText(entry);
+  return indexOf(entry, visibilityMarks(entry), searchable, pairBits(searchable));
 });
+
+/**
+ * Lists searched before. A list seen for the first time, as every read of the store gives, is
+ * searched without the kept indexes: a memory that cannot match costs its marks and searchable
+ * text only, and nothing is kept for memories that may never be searched again.
+ */
+const searchedLists = new WeakSet<object>();
+
+/** Whether `list` was searched before; it counts as searched from now on. */
+function searchedBefore(list: unknown): boolean {
+  if (typeof list !== 'object' || list === null) return false;
+  if (searchedLists.has(list)) return true;
+  searchedLists.add(list);
+  return false;
+}
+
+function holdsAny(text: string, terms: readonly QueryTerm[]): boolean {
+  for (const term of terms) if (text.includes(term.text)) return true;
+  return false;
+}
 
 /** `rankMemory` from the index: the same sums in the same order, so the same last digit. */
 function rankIndexed(index: MemorySearchIndex, baseScore: number): number {
@@ -482,10 +522,12 @@ type MatchSink = (memory: JsonRecord, index: MemorySearchIndex, score: number) =
 
 /**
  * Hands each visible, filtered memory that matches the terms to `sink`, in the order given;
- * the terms found in it are in `found` (when given) during the call.
+ * the terms found in it are in `found` (when given) during the call. `source` is the list the
+ * memories were taken from, by which a list searched before is known.
  */
 function eachMatch(
   memories: unknown,
+  source: unknown,
   terms: readonly QueryTerm[],
   filters: unknown,
   found: string[] | null,
@@ -494,10 +536,20 @@ function eachMatch(
   const filter = asRecord(filters);
   const visible = compileVisibility(visibilityOf(filter));
   const passes = compileFilters(filter);
+  const kept = searchedBefore(source);
   for (const memory of Array.isArray(memories) ? memories : []) {
     if (!isRecord(memory)) continue;
-    const index = searchIndexOf(memory);
-    if (!visible(index) || !passes(memory)) continue;
+    let index: MemorySearchIndex;
+    if (kept) {
+      index = searchIndexOf(memory);
+      if (!visible(index) || !passes(memory)) continue;
+    } else {
+      const marks = visibilityMarks(memory);
+      if (!visible(marks) || !passes(memory)) continue;
+      const searchable = buildSearchableText(memory);
+      if (terms.length > 0 && !holdsAny(searchable, terms)) continue;
+      index = indexOf(memory, marks, searchable, ANY_PAIRS);
+    }
     if (terms.length === 0) {
       sink(memory, index, rankIndexed(index, 0));
       continue;
@@ -519,7 +571,8 @@ export function searchMemoryEntries(
 ): MemorySearchResult[] {
   const results: MemorySearchResult[] = [];
   const found: string[] = [];
-  eachMatch(memories, withPairs(queryTerms(query)), filters, found, (memory, _, score) => {
+  const terms = withPairs(queryTerms(query));
+  eachMatch(memories, memories, terms, filters, found, (memory, _, score) => {
     results.push({ memory, score, matches: found.slice() });
   });
   return sortByScore(results);
@@ -537,6 +590,7 @@ interface RankedMatch {
  */
 function bestMatches(
   memories: unknown,
+  source: unknown,
   query: unknown,
   filters: unknown,
   limit: number,
@@ -544,7 +598,7 @@ function bestMatches(
   const terms = withPairs(queryTerms(query));
   const best: RankedMatch[] = [];
   let matched = 0;
-  eachMatch(memories, terms, filters, null, (memory, index, score) => {
+  eachMatch(memories, source, terms, filters, null, (memory, index, score) => {
     matched += 1;
     if (best.length === limit && !(score > best[limit - 1]!.score)) return;
     // After every kept match of the same score: it came later.
@@ -710,7 +764,10 @@ export function retrieveMemoryContext(
   );
   filters.unlockedMemoryIds = joinIds(direct.unlockedMemoryIds, nested.unlockedMemoryIds);
 
-  const { matched, best: candidates } = bestMatches(memories, query, filters, limit);
+  const source = Array.isArray(documentOrMemories)
+    ? documentOrMemories
+    : asRecord(documentOrMemories).memories;
+  const { matched, best: candidates } = bestMatches(memories, source, query, filters, limit);
   const snippetChars = positiveWhole(options.maxMemoryChars) ?? DEFAULT_SNIPPET_CHARS;
 
   const taken: MemoryContextResult[] = [];

@@ -348,12 +348,36 @@ export function chooseTemporalRange(
   return asRange(readings.timelinePosition);
 }
 
-function words(text: string): Set<string> {
-  return new Set(text.match(/[\p{L}\p{N}]+/gu) ?? []);
+const SAID_RECURRING = 1;
+const SAID_FUTURE = 2;
+const SAID_HISTORICAL = 4;
+const SAID_APPROXIMATE = 8;
+const SAID_UNKNOWN = 16;
+
+/** The words that mark a memory's time, each with its `SAID_` bit. */
+const SAID_WORDS: ReadonlyMap<string, number> = new Map([
+  ...['recurring', 'daily', 'weekly', 'monthly', 'yearly', 'annually'].map(
+    (w) => [w, SAID_RECURRING] as const,
+  ),
+  ...['future', 'upcoming', 'planned', 'goal'].map((w) => [w, SAID_FUTURE] as const),
+  ...['historical', 'backstory', 'childhood', 'past', 'previous'].map(
+    (w) => [w, SAID_HISTORICAL] as const,
+  ),
+  ...['approx', 'circa', 'around', 'about'].map((w) => [w, SAID_APPROXIMATE] as const),
+  ...['unknown', 'undated', 'unspecified'].map((w) => [w, SAID_UNKNOWN] as const),
+]);
+
+/** The `SAID_` bits of the words of a text, a word being a run of letters and digits. */
+function saidBits(text: string): number {
+  let bits = 0;
+  for (const word of text.match(/[\p{L}\p{N}]+/gu) ?? []) bits |= SAID_WORDS.get(word) ?? 0;
+  return bits;
 }
 
-function hasAny(set: Set<string>, list: readonly string[]): boolean {
-  return list.some((word) => set.has(word));
+/** The first value that is text other than white space, as `scalarText` reads it. */
+function firstWritten(values: readonly unknown[]): unknown {
+  for (const value of values) if (scalarText(value).trim() !== '') return value;
+  return undefined;
 }
 
 function pad(value: number, length: number): string {
@@ -396,9 +420,21 @@ function creationTime(memory: JsonRecord): number | null {
   return asRange(parseMemoryTemporalValue(memory.createdAt))?.start ?? null;
 }
 
-/** The temporal facts of one memory. `now` decides what lies in the future. */
-export function getMemoryTemporalInfo(memory: unknown, now = Date.now()): MemoryTemporalInfo {
-  const entry = asRecord(memory);
+/** What both the temporal facts of a memory and its rank are read from. */
+interface TemporalMarks {
+  range: TemporalRange | null;
+  precision: string;
+  /** The `SAID_` bits of the words of its date range's precision and label, position and tags. */
+  said: number;
+  recurrence: unknown;
+  recurring: boolean;
+  /** Future by its precision or words; a range starting after now is not looked at here. */
+  markedFuture: boolean;
+  historical: boolean;
+  approximate: boolean;
+}
+
+function temporalMarks(entry: JsonRecord): TemporalMarks {
   const readings: MemoryReadings = {
     occurredAt: parseMemoryTemporalValue(entry.occurredAt),
     timelinePosition: parseMemoryTemporalValue(entry.timelinePosition),
@@ -406,50 +442,45 @@ export function getMemoryTemporalInfo(memory: unknown, now = Date.now()): Memory
   const range = chooseTemporalRange(entry, readings);
   const dateRange = isRecord(entry.dateRange) ? entry.dateRange : null;
   const precision = normalizePrecision(
-    [
+    firstWritten([
       dateRange?.precision,
       range?.precision,
       readings.timelinePosition?.precision,
       readings.occurredAt?.precision,
-    ].find((value) => scalarText(value).trim() !== ''),
+    ]),
   );
-  const tags = Array.isArray(entry.tags) ? entry.tags.map(scalarText) : [];
-  const markerText = [
-    scalarText(dateRange?.precision),
-    scalarText(dateRange?.label),
-    scalarText(entry.timelinePosition),
-    ...tags,
-  ]
-    .join(' ')
-    .toLowerCase();
-  const said = words(markerText);
+  let markerText = `${scalarText(dateRange?.precision)} ${scalarText(dateRange?.label)} ${scalarText(entry.timelinePosition)}`;
+  if (Array.isArray(entry.tags)) for (const tag of entry.tags) markerText += ` ${scalarText(tag)}`;
+  const said = saidBits(markerText.toLowerCase());
   const recurrence =
     isDefined(entry.recurrence) && entry.recurrence !== '' ? entry.recurrence : null;
+  return {
+    range,
+    precision,
+    said,
+    recurrence,
+    recurring: recurrence !== null || precision === 'recurring' || (said & SAID_RECURRING) !== 0,
+    markedFuture: precision === 'future' || (said & SAID_FUTURE) !== 0,
+    historical: precision === 'historical' || (said & SAID_HISTORICAL) !== 0,
+    approximate:
+      Boolean(dateRange?.approximate) ||
+      APPROXIMATE_PRECISIONS.includes(precision) ||
+      range?.approximate === true ||
+      (said & SAID_APPROXIMATE) !== 0,
+  };
+}
 
-  const recurring =
-    recurrence !== null ||
-    precision === 'recurring' ||
-    hasAny(said, ['recurring', 'daily', 'weekly', 'monthly', 'yearly', 'annually']);
-  const future =
-    precision === 'future' ||
-    hasAny(said, ['future', 'upcoming', 'planned', 'goal']) ||
-    (range !== null && range.start > now);
-  const historical =
-    precision === 'historical' ||
-    hasAny(said, ['historical', 'backstory', 'childhood', 'past', 'previous']);
-  const approximate =
-    Boolean(dateRange?.approximate) ||
-    APPROXIMATE_PRECISIONS.includes(precision) ||
-    range?.approximate === true ||
-    hasAny(said, ['approx', 'circa', 'around', 'about']);
+/** The temporal facts of one memory. `now` decides what lies in the future. */
+export function getMemoryTemporalInfo(memory: unknown, now = Date.now()): MemoryTemporalInfo {
+  const entry = asRecord(memory);
+  const marks = temporalMarks(entry);
+  const { range, precision, said, recurring, historical } = marks;
+  const future = marks.markedFuture || (range !== null && range.start > now);
   const anyTemporalField = ['occurredAt', 'dateRange', 'timelinePosition', 'recurrence'].some(
     (key) => isDefined(entry[key]) && entry[key] !== '',
   );
   const unknown =
-    range === null &&
-    (precision === 'unknown' ||
-      !anyTemporalField ||
-      hasAny(said, ['unknown', 'undated', 'unspecified']));
+    range === null && (precision === 'unknown' || !anyTemporalField || (said & SAID_UNKNOWN) !== 0);
 
   let sortTimestamp: number;
   if (historical && range === null) sortTimestamp = OPEN_PAST;
@@ -461,16 +492,38 @@ export function getMemoryTemporalInfo(memory: unknown, now = Date.now()): Memory
     end: range?.end ?? null,
     precision,
     label: temporalLabel(entry.dateRange, range, { recurring, future, historical }),
-    approximate,
+    approximate: marks.approximate,
     unknown,
     recurring,
     future,
     historical,
     hasRange: range !== null,
     hasTemporalData: anyTemporalField || range !== null,
-    recurrence,
+    recurrence: marks.recurrence,
     sortTimestamp,
     buckets: range === null ? {} : buildTemporalBuckets(range.start, precision),
+  };
+}
+
+function scoreOfTime(hasRange: boolean, approximate: boolean, marked: boolean): number {
+  if (hasRange) return approximate ? 1 : 2;
+  return marked ? 0.5 : 0;
+}
+
+/**
+ * What a rank reads of a memory's time, without the rest of its temporal facts: the start of
+ * its range (null without one) and its `temporalScore`. Neither depends on the present time.
+ */
+export function memoryTimeRank(memory: unknown): { start: number | null; score: number } {
+  const marks = temporalMarks(asRecord(memory));
+  const { range } = marks;
+  return {
+    start: range?.start ?? null,
+    score: scoreOfTime(
+      range !== null,
+      marks.approximate,
+      marks.recurring || marks.markedFuture || marks.historical,
+    ),
   };
 }
 
@@ -479,8 +532,11 @@ export function getMemoryTemporalInfo(memory: unknown, now = Date.now()): Memory
  * 0.5 for marker words only, 0 with no time at all.
  */
 export function temporalScore(info: MemoryTemporalInfo): number {
-  if (info.hasRange) return info.approximate ? 1 : 2;
-  return info.recurring || info.future || info.historical ? 0.5 : 0;
+  return scoreOfTime(
+    info.hasRange,
+    info.approximate,
+    info.recurring || info.future || info.historical,
+  );
 }
 
 export function rangesOverlap(
