@@ -246,6 +246,25 @@ export function parseMemoryTemporalValue(value: unknown): MemoryTemporalValue | 
   return readTemporalText(text);
 }
 
+const READING_CACHE_LIMIT = 50_000;
+const readings = new Map<string, Readonly<MemoryTemporalValue> | null>();
+
+/**
+ * `parseMemoryTemporalValue` for reading only: memories repeat their dates, so the readings of
+ * texts are kept (bounded by dropping them whole) and handed out shared.
+ */
+function readingOf(value: unknown): Readonly<MemoryTemporalValue> | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = temporalText(value).trim();
+  if (text === '') return null;
+  const kept = readings.get(text);
+  if (kept !== undefined) return kept;
+  const reading = readTemporalText(text);
+  if (readings.size >= READING_CACHE_LIMIT) readings.clear();
+  readings.set(text, reading);
+  return reading;
+}
+
 function readTemporalText(text: string): MemoryTemporalValue | null {
   const lower = text.toLowerCase();
   const markerKind = MARKER_WORDS.get(lower);
@@ -295,7 +314,7 @@ export function normalizePrecision(value: unknown): string {
   return text === 'exact' || text === 'date' ? 'day' : text;
 }
 
-function asRange(reading: MemoryTemporalValue | null): TemporalRange | null {
+function asRange(reading: Readonly<MemoryTemporalValue> | null): TemporalRange | null {
   if (reading === null || !reading.hasRange || reading.start === null || reading.end === null) {
     return null;
   }
@@ -304,24 +323,24 @@ function asRange(reading: MemoryTemporalValue | null): TemporalRange | null {
 }
 
 interface MemoryReadings {
-  occurredAt: MemoryTemporalValue | null;
-  timelinePosition: MemoryTemporalValue | null;
+  occurredAt: Readonly<MemoryTemporalValue> | null;
+  timelinePosition: Readonly<MemoryTemporalValue> | null;
 }
 
 /** The range of a memory from its `occurredAt`, `dateRange` or `timelinePosition`. */
 export function chooseTemporalRange(
   memory: JsonRecord,
   readings: MemoryReadings = {
-    occurredAt: parseMemoryTemporalValue(memory.occurredAt),
-    timelinePosition: parseMemoryTemporalValue(memory.timelinePosition),
+    occurredAt: readingOf(memory.occurredAt),
+    timelinePosition: readingOf(memory.timelinePosition),
   },
 ): TemporalRange | null {
   const occurred = asRange(readings.occurredAt);
   if (occurred !== null) return occurred;
   const dateRange = memory.dateRange;
   if (isRecord(dateRange)) {
-    const startReading = parseMemoryTemporalValue(dateRange.start);
-    const endReading = parseMemoryTemporalValue(dateRange.end);
+    const startReading = readingOf(dateRange.start);
+    const endReading = readingOf(dateRange.end);
     const from = asRange(startReading);
     const to = asRange(endReading);
     if (from !== null || to !== null) {
@@ -342,7 +361,7 @@ export function chooseTemporalRange(
       };
     }
   } else if (typeof dateRange === 'string') {
-    const text = asRange(parseMemoryTemporalValue(dateRange));
+    const text = asRange(readingOf(dateRange));
     if (text !== null) return text;
   }
   return asRange(readings.timelinePosition);
@@ -367,8 +386,36 @@ const SAID_WORDS: ReadonlyMap<string, number> = new Map([
   ...['unknown', 'undated', 'unspecified'].map((w) => [w, SAID_UNKNOWN] as const),
 ]);
 
+/** The lengths of the words in `SAID_WORDS`. */
+const SAID_SHORTEST = Math.min(...[...SAID_WORDS.keys()].map((word) => word.length));
+const SAID_LONGEST = Math.max(...[...SAID_WORDS.keys()].map((word) => word.length));
+
+function isAsciiWordCode(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code >= 65 && code <= 90);
+}
+
 /** The `SAID_` bits of the words of a text, a word being a run of letters and digits. */
 function saidBits(text: string): number {
+  let bits = 0;
+  // ASCII text is split by its codes; any other is left to the pattern.
+  let start = -1;
+  for (let at = 0; at <= text.length; at += 1) {
+    const code = at < text.length ? text.charCodeAt(at) : 32;
+    if (code >= 128) return saidBitsOfWords(text);
+    if (isAsciiWordCode(code)) {
+      if (start < 0) start = at;
+    } else if (start >= 0) {
+      const length = at - start;
+      if (length >= SAID_SHORTEST && length <= SAID_LONGEST) {
+        bits |= SAID_WORDS.get(text.slice(start, at)) ?? 0;
+      }
+      start = -1;
+    }
+  }
+  return bits;
+}
+
+function saidBitsOfWords(text: string): number {
   let bits = 0;
   for (const word of text.match(/[\p{L}\p{N}]+/gu) ?? []) bits |= SAID_WORDS.get(word) ?? 0;
   return bits;
@@ -417,7 +464,7 @@ export function temporalLabel(
 }
 
 function creationTime(memory: JsonRecord): number | null {
-  return asRange(parseMemoryTemporalValue(memory.createdAt))?.start ?? null;
+  return asRange(readingOf(memory.createdAt))?.start ?? null;
 }
 
 /** What both the temporal facts of a memory and its rank are read from. */
@@ -436,8 +483,8 @@ interface TemporalMarks {
 
 function temporalMarks(entry: JsonRecord): TemporalMarks {
   const readings: MemoryReadings = {
-    occurredAt: parseMemoryTemporalValue(entry.occurredAt),
-    timelinePosition: parseMemoryTemporalValue(entry.timelinePosition),
+    occurredAt: readingOf(entry.occurredAt),
+    timelinePosition: readingOf(entry.timelinePosition),
   };
   const range = chooseTemporalRange(entry, readings);
   const dateRange = isRecord(entry.dateRange) ? entry.dateRange : null;
