@@ -6,7 +6,7 @@
  */
 
 import { defineField, isRecord } from '../records.js';
-import { createMemoryFieldCache } from './memory-field-cache.js';
+import { createMemoryFieldCache, MEMORY_FIELD_CACHE_IDS } from './memory-field-cache.js';
 import { sortByScore } from './score-order.js';
 import { shouldTreatMemoryAsProtected } from './memory-protection.js';
 import {
@@ -440,11 +440,40 @@ const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
 });
 
 /**
- * Lists searched before. A list seen for the first time, as every read of the store gives, is
- * searched without the kept indexes: a memory that cannot match costs its marks and searchable
- * text only, and nothing is kept for memories that may never be searched again.
+ * Lists searched before. In a list seen for the first time, as every read of the store gives,
+ * a memory with a kept index (found by its id) is searched by it, one seen once before has its
+ * index derived and kept, and any other is searched without one: a memory that cannot match
+ * then costs its marks and searchable text only, and nothing is kept for memories that may
+ * never be searched again.
  */
 const searchedLists = new WeakSet<object>();
+
+/**
+ * The ids of memories searched once without a kept index, as bits set by a hash of the id. A
+ * false answer of `seenBefore` only keeps a memory's index one search early; the bits are
+ * cleared once as many ids as are kept by id have been set.
+ */
+const SEEN_BITS = 1 << 21;
+const seenBits = new Int32Array(SEEN_BITS >>> 5);
+let seenCount = 0;
+
+/** Whether a memory with its id was (most likely) searched before without a kept index. */
+function seenBefore(memory: JsonRecord): boolean {
+  const id = memory.id;
+  if (typeof id !== 'string' || id === '') return false;
+  let hash = 0x811c9dc5;
+  for (let at = 0; at < id.length; at += 1) hash = Math.imul(hash ^ id.charCodeAt(at), 0x01000193);
+  const slot = (hash ^ (hash >>> 15)) & (SEEN_BITS - 1);
+  const bit = 1 << (slot & 31);
+  if ((seenBits[slot >>> 5]! & bit) !== 0) return true;
+  seenCount += 1;
+  if (seenCount > MEMORY_FIELD_CACHE_IDS) {
+    seenBits.fill(0);
+    seenCount = 1;
+  }
+  seenBits[slot >>> 5]! |= bit;
+  return false;
+}
 
 /** Whether `list` was searched before; it counts as searched from now on. */
 function searchedBefore(list: unknown): boolean {
@@ -539,9 +568,10 @@ function eachMatch(
   const kept = searchedBefore(source);
   for (const memory of Array.isArray(memories) ? memories : []) {
     if (!isRecord(memory)) continue;
-    let index: MemorySearchIndex;
-    if (kept) {
-      index = searchIndexOf(memory);
+    let index = kept
+      ? searchIndexOf(memory)
+      : (searchIndexOf.kept(memory) ?? (seenBefore(memory) ? searchIndexOf(memory) : undefined));
+    if (index !== undefined) {
       if (!visible(index) || !passes(memory)) continue;
     } else {
       const marks = visibilityMarks(memory);
