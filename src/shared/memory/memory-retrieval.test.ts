@@ -121,14 +121,20 @@ describe('search and scoring', () => {
         searchMemoryEntries(memories, 'zebra').map((result) => result.memory.id);
       const context = (memories: unknown[]) =>
         retrieveMemoryContext(memories, 'zebra').memories.map((m) => m.id);
-      // Changed after the first search only, and after the second (the list then searched before).
-      for (const searches of [1, 2]) {
-        for (const ask of [found, context]) {
-          const list = make();
-          for (let round = 0; round < searches; round += 1) expect(ask(list)).toEqual(['za', 'zb']);
-          change(list);
-          expect(ask(list)).toEqual(ids);
-          expect(ask(list)).toEqual(ids);
+      // Changed after one, two or three searches of the list itself or of fresh copies of it
+      // (its memories then found by their ids): searched once, seen before, kept.
+      for (const fresh of [false, true]) {
+        const read = (list: Record<string, unknown>[]) => (fresh ? structuredClone(list) : list);
+        for (const searches of [1, 2, 3]) {
+          for (const ask of [found, context]) {
+            const list = make();
+            for (let round = 0; round < searches; round += 1) {
+              expect(ask(read(list))).toEqual(['za', 'zb']);
+            }
+            change(list);
+            expect(ask(read(list))).toEqual(ids);
+            expect(ask(read(list))).toEqual(ids);
+          }
         }
       }
     },

@@ -400,20 +400,32 @@ interface MemorySearchIndex extends VisibilityMarks {
   temporal: number;
 }
 
-/** Pair bits that every term may be in: an index with them is tested by its text alone. */
-const ANY_PAIRS = new Int32Array(8).fill(-1);
+/** The texts a term found in a memory scores by. */
+function titleText(entry: JsonRecord): string {
+  return lower(entry.title);
+}
+
+function tagTexts(entry: JsonRecord): string[] {
+  return textList(entry.tags).map((tag) => tag.toLowerCase());
+}
+
+function bodyText(entry: JsonRecord): string {
+  return lower(scalarText(entry.content) !== '' ? entry.content : entry.summary);
+}
+
+/** The points of a term found in a memory's searchable text. */
+function termWorth(inTitle: boolean, inTags: boolean, inBody: boolean): number {
+  return (inTitle ? 20 : 0) + (inTags ? 8 : 0) + (inBody ? 10 : 4);
+}
 
 /**
- * The index of a memory with its marks, searchable text and pair bits. The parts of the
+ * The index of a memory, derived again only when the memory changed. The parts of the
  * temporal facts the rank uses do not depend on the present time, so an index stays right as
  * the clock runs.
  */
-function indexOf(
-  entry: JsonRecord,
-  marks: VisibilityMarks,
-  searchable: string,
-  pairs: Int32Array,
-): MemorySearchIndex {
+const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
+  const marks = visibilityMarks(entry);
+  const searchable = buildSearchableText(entry);
   const time = memoryTimeRank(entry);
   // Written out, not spread, so that every index has the same shape.
   return {
@@ -422,22 +434,28 @@ function indexOf(
     protectedMark: marks.protectedMark,
     hidden: marks.hidden,
     searchable,
-    pairs,
-    title: lower(entry.title),
-    tags: textList(entry.tags).map((tag) => tag.toLowerCase()),
-    body: lower(scalarText(entry.content) !== '' ? entry.content : entry.summary),
+    pairs: pairBits(searchable),
+    title: titleText(entry),
+    tags: tagTexts(entry),
+    body: bodyText(entry),
     importance: 1.5 * finiteOr0(entry.importance),
     confidence: 4 * finiteOr0(entry.confidence),
     recency: recencyFrom(entry, time.start) / 1e12,
     temporal: 0.25 * time.score,
   };
-}
-
-/** The index of a memory, derived again only when the memory changed. */
-const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
-  const searchable = buildSearchableText(entry);
-  return indexOf(entry, visibilityMarks(entry), searchable, pairBits(searchable));
 });
+
+/** `rankIndexed` of a memory without an index: the same sums in the same order. */
+function rankUnindexed(entry: JsonRecord, baseScore: number): number {
+  const time = memoryTimeRank(entry);
+  return (
+    baseScore +
+    1.5 * finiteOr0(entry.importance) +
+    4 * finiteOr0(entry.confidence) +
+    recencyFrom(entry, time.start) / 1e12 +
+    0.25 * time.score
+  );
+}
 
 /**
  * Lists searched before. In a list seen for the first time, as every read of the store gives,
@@ -483,9 +501,29 @@ function searchedBefore(list: unknown): boolean {
   return false;
 }
 
-function holdsAny(text: string, terms: readonly QueryTerm[]): boolean {
-  for (const term of terms) if (text.includes(term.text)) return true;
-  return false;
+/** `termPoints` of a memory without an index, from its searchable text. */
+function unindexedPoints(
+  entry: JsonRecord,
+  searchable: string,
+  terms: readonly QueryTerm[],
+  found: string[] | null,
+): number {
+  let points = -1;
+  let title = '';
+  let tags: string[] = [];
+  let body = '';
+  for (const { text: term } of terms) {
+    if (!searchable.includes(term)) continue;
+    found?.push(term);
+    if (points < 0) {
+      points = 0;
+      title = titleText(entry);
+      tags = tagTexts(entry);
+      body = bodyText(entry);
+    }
+    points += termWorth(title.includes(term), anyIncludes(tags, term), body.includes(term));
+  }
+  return points;
 }
 
 /** `rankMemory` from the index: the same sums in the same order, so the same last digit. */
@@ -512,9 +550,11 @@ function termPoints(
     if (!mayHold(index.pairs, pairs) || !index.searchable.includes(term)) continue;
     found?.push(term);
     if (points < 0) points = 0;
-    if (index.title.includes(term)) points += 20;
-    if (anyIncludes(index.tags, term)) points += 8;
-    points += index.body.includes(term) ? 10 : 4;
+    points += termWorth(
+      index.title.includes(term),
+      anyIncludes(index.tags, term),
+      index.body.includes(term),
+    );
   }
   return points;
 }
@@ -546,8 +586,31 @@ function visibilityOf(filters: JsonRecord): MemoryVisibilityOptions {
   };
 }
 
-/** Takes a match: the memory, its index and its score. */
-type MatchSink = (memory: JsonRecord, index: MemorySearchIndex, score: number) => void;
+/** Takes a match: the memory and its score. */
+type MatchSink = (memory: JsonRecord, score: number) => void;
+
+/** Hands an indexed memory to `sink` when it is visible, passes the filters and matches. */
+function offerIndexed(
+  memory: JsonRecord,
+  index: MemorySearchIndex,
+  visible: (marks: VisibilityMarks) => boolean,
+  passes: MemoryFilter,
+  terms: readonly QueryTerm[],
+  found: string[] | null,
+  sink: MatchSink,
+): void {
+  if (!visible(index) || !passes(memory)) return;
+  if (terms.length === 0) {
+    sink(memory, rankIndexed(index, 0));
+    return;
+  }
+  if (found !== null) found.length = 0;
+  const points = termPoints(index, terms, found);
+  if (points < 0) return;
+  // A low rank can take the points to 0 or below; such a memory is no match.
+  const score = rankIndexed(index, points);
+  if (score > 0) sink(memory, score);
+}
 
 /**
  * Hands each visible, filtered memory that matches the terms to `sink`, in the order given;
@@ -565,31 +628,32 @@ function eachMatch(
   const filter = asRecord(filters);
   const visible = compileVisibility(visibilityOf(filter));
   const passes = compileFilters(filter);
-  const kept = searchedBefore(source);
-  for (const memory of Array.isArray(memories) ? memories : []) {
-    if (!isRecord(memory)) continue;
-    let index = kept
-      ? searchIndexOf(memory)
-      : (searchIndexOf.kept(memory) ?? (seenBefore(memory) ? searchIndexOf(memory) : undefined));
-    if (index !== undefined) {
-      if (!visible(index) || !passes(memory)) continue;
-    } else {
-      const marks = visibilityMarks(memory);
-      if (!visible(marks) || !passes(memory)) continue;
-      const searchable = buildSearchableText(memory);
-      if (terms.length > 0 && !holdsAny(searchable, terms)) continue;
-      index = indexOf(memory, marks, searchable, ANY_PAIRS);
+  const list: unknown[] = Array.isArray(memories) ? memories : [];
+  if (searchedBefore(source)) {
+    for (const memory of list) {
+      if (!isRecord(memory)) continue;
+      offerIndexed(memory, searchIndexOf(memory), visible, passes, terms, found, sink);
     }
+    return;
+  }
+  for (const memory of list) {
+    if (!isRecord(memory)) continue;
+    const kept =
+      searchIndexOf.kept(memory) ?? (seenBefore(memory) ? searchIndexOf(memory) : undefined);
+    if (kept !== undefined) {
+      offerIndexed(memory, kept, visible, passes, terms, found, sink);
+      continue;
+    }
+    if (!visible(visibilityMarks(memory)) || !passes(memory)) continue;
     if (terms.length === 0) {
-      sink(memory, index, rankIndexed(index, 0));
+      sink(memory, rankUnindexed(memory, 0));
       continue;
     }
     if (found !== null) found.length = 0;
-    const points = termPoints(index, terms, found);
+    const points = unindexedPoints(memory, buildSearchableText(memory), terms, found);
     if (points < 0) continue;
-    // A low rank can take the points to 0 or below; such a memory is no match.
-    const score = rankIndexed(index, points);
-    if (score > 0) sink(memory, index, score);
+    const score = rankUnindexed(memory, points);
+    if (score > 0) sink(memory, score);
   }
 }
 
@@ -602,7 +666,7 @@ export function searchMemoryEntries(
   const results: MemorySearchResult[] = [];
   const found: string[] = [];
   const terms = withPairs(queryTerms(query));
-  eachMatch(memories, memories, terms, filters, found, (memory, _, score) => {
+  eachMatch(memories, memories, terms, filters, found, (memory, score) => {
     results.push({ memory, score, matches: found.slice() });
   });
   return sortByScore(results);
@@ -610,7 +674,6 @@ export function searchMemoryEntries(
 
 interface RankedMatch {
   memory: JsonRecord;
-  index: MemorySearchIndex;
   score: number;
 }
 
@@ -628,20 +691,21 @@ function bestMatches(
   const terms = withPairs(queryTerms(query));
   const best: RankedMatch[] = [];
   let matched = 0;
-  eachMatch(memories, source, terms, filters, null, (memory, index, score) => {
+  eachMatch(memories, source, terms, filters, null, (memory, score) => {
     matched += 1;
     if (best.length === limit && !(score > best[limit - 1]!.score)) return;
     // After every kept match of the same score: it came later.
     let at = best.length;
     while (at > 0 && best[at - 1]!.score < score) at -= 1;
-    best.splice(at, 0, { memory, index, score });
+    best.splice(at, 0, { memory, score });
     if (best.length > limit) best.pop();
   });
   return {
     matched,
-    best: best.map(({ memory, index, score }) => {
-      const matches: string[] = [];
-      if (terms.length > 0) termPoints(index, terms, matches);
+    best: best.map(({ memory, score }) => {
+      // The terms found: those in its searchable text, as the search found them.
+      const searchable = terms.length > 0 ? buildSearchableText(memory) : '';
+      const matches = terms.filter(({ text }) => searchable.includes(text)).map(({ text }) => text);
       return { memory, score, matches };
     }),
   };
