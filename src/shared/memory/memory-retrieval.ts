@@ -424,6 +424,7 @@ function termWorth(inTitle: boolean, inTags: boolean, inBody: boolean): number {
  * the clock runs.
  */
 const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
+  if (typeof entry.id === 'string' && entry.id !== '') markSeen(entry.id);
   const marks = visibilityMarks(entry);
   const searchable = buildSearchableText(entry);
   const time = memoryTimeRank(entry);
@@ -460,25 +461,23 @@ function rankUnindexed(entry: JsonRecord, baseScore: number): number {
 /**
  * Lists searched before. In a list seen for the first time, as every read of the store gives,
  * a memory with a kept index (found by its id) is searched by it, one seen once before has its
- * index derived and kept, and any other is searched without one: a memory that cannot match
- * then costs its marks and searchable text only, and nothing is kept for memories that may
- * never be searched again.
+ * index derived and kept, and any other is searched without one (`firstSightIndex`): nothing
+ * is then kept for memories that may never be searched again.
  */
 const searchedLists = new WeakSet<object>();
 
 /**
- * The ids of memories searched once without a kept index, as bits set by a hash of the id. A
- * false answer of `seenBefore` only keeps a memory's index one search early; the bits are
- * cleared once as many ids as are kept by id have been set.
+ * The ids of memories searched or indexed before, as bits set by a hash of the id: a memory
+ * whose bit is clear has no index kept by its id, and is searched without one. A bit set by
+ * another id only keeps a memory's index one search early; the bits are cleared once as many
+ * ids as are kept by id have been set, after which a kept index is found from the next search.
  */
 const SEEN_BITS = 1 << 21;
 const seenBits = new Int32Array(SEEN_BITS >>> 5);
 let seenCount = 0;
 
-/** Whether a memory with its id was (most likely) searched before without a kept index. */
-function seenBefore(memory: JsonRecord): boolean {
-  const id = memory.id;
-  if (typeof id !== 'string' || id === '') return false;
+/** Marks the id as seen; whether it (most likely) was before. */
+function markSeen(id: string): boolean {
   let hash = 0x811c9dc5;
   for (let at = 0; at < id.length; at += 1) hash = Math.imul(hash ^ id.charCodeAt(at), 0x01000193);
   const slot = (hash ^ (hash >>> 15)) & (SEEN_BITS - 1);
@@ -491,6 +490,17 @@ function seenBefore(memory: JsonRecord): boolean {
   }
   seenBits[slot >>> 5]! |= bit;
   return false;
+}
+
+/**
+ * The index to search a memory of a list seen for the first time by: the one kept for it, one
+ * derived and kept for a memory seen before, none for any other.
+ */
+function firstSightIndex(memory: JsonRecord): MemorySearchIndex | undefined {
+  const id = memory.id;
+  if (typeof id !== 'string' || id === '') return searchIndexOf.kept(memory);
+  if (!markSeen(id)) return undefined;
+  return searchIndexOf.kept(memory) ?? searchIndexOf(memory);
 }
 
 /** Whether `list` was searched before; it counts as searched from now on. */
@@ -638,8 +648,7 @@ function eachMatch(
   }
   for (const memory of list) {
     if (!isRecord(memory)) continue;
-    const kept =
-      searchIndexOf.kept(memory) ?? (seenBefore(memory) ? searchIndexOf(memory) : undefined);
+    const kept = firstSightIndex(memory);
     if (kept !== undefined) {
       offerIndexed(memory, kept, visible, passes, terms, found, sink);
       continue;
