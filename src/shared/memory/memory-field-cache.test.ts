@@ -133,4 +133,41 @@ describe('memory field cache', () => {
     for (const entry of list()) expect(lookup(entry)).toBe(JSON.stringify(entry));
     expect(derived()).toBe(10);
   });
+
+  it('gives the kept value of an unchanged memory or copy without deriving or keeping one', () => {
+    const { lookup, derived } = counted();
+    const entry = memory();
+    const noId = { content: 'Tea' };
+    expect(lookup.kept(entry)).toBeUndefined();
+    expect(lookup.kept(noId)).toBeUndefined();
+    expect(lookup.kept(entry)).toBeUndefined();
+    expect(derived()).toBe(0);
+    const value = lookup(entry);
+    lookup(noId);
+    expect(derived()).toBe(2);
+    expect(lookup.kept(entry)).toBe(value);
+    expect(lookup.kept(memory())).toBe(value);
+    expect(lookup.kept(noId)).toBe(JSON.stringify(noId));
+    expect(lookup.kept({ content: 'Tea' })).toBeUndefined();
+    const changed = { ...memory(), content: 'Coffee' };
+    expect(lookup.kept(changed)).toBeUndefined();
+    (entry.tags as string[]).push('c');
+    expect(lookup.kept(entry)).toBeUndefined();
+    expect(derived()).toBe(2);
+    expect(lookup(entry)).toBe(JSON.stringify(entry));
+    expect(lookup.kept(entry)).toBe(JSON.stringify(entry));
+  });
+
+  it('finds the copies of a list read again in its order after a value not kept', () => {
+    const { lookup, derived } = counted();
+    const list = (): Memory[] =>
+      Array.from({ length: 4 }, (_, index) => ({ id: `m${index}`, content: `Tea ${index}` }));
+    for (const entry of list()) lookup(entry);
+    const again = list();
+    again[1] = { id: 'new', content: 'Coffee' };
+    expect(again.map((entry) => lookup.kept(entry))).toEqual(
+      again.map((entry, index) => (index === 1 ? undefined : JSON.stringify(entry))),
+    );
+    expect(derived()).toBe(4);
+  });
 });

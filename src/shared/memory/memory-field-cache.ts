@@ -106,6 +106,13 @@ interface Kept<T> {
   next: Kept<T> | null;
 }
 
+/** A lookup of derived values; `kept` gives the value kept for a record without deriving one. */
+export interface MemoryFieldCache<T> {
+  (entry: JsonRecord): T;
+  /** The value kept for the record (or a copy of it) when it is unchanged; nothing is kept. */
+  kept(entry: JsonRecord): T | undefined;
+}
+
 /**
  * A lookup of `derive(entry)` that derives again only when the record changed since the last
  * lookup of the same record, or of a record with the same id and the same fields: any of its
@@ -116,7 +123,7 @@ interface Kept<T> {
 export function createMemoryFieldCache<T>(
   derive: (entry: JsonRecord) => T,
   fields?: readonly string[],
-): (entry: JsonRecord) => T {
+): MemoryFieldCache<T> {
   const kept = new WeakMap<JsonRecord, Kept<T>>();
   const byId = new Map<string, Kept<T>>();
   const unchanged = (entry: JsonRecord, snapshot: unknown[]): boolean => {
@@ -150,15 +157,22 @@ export function createMemoryFieldCache<T>(
     }
     return entry.value;
   };
-  return (entry) => {
+  const idOf = (entry: JsonRecord): string | null =>
+    typeof entry.id === 'string' && entry.id !== '' ? entry.id : null;
+  const find = (entry: JsonRecord, id: string | null): Kept<T> | undefined => {
     // By id first: that finds the memory itself and a fresh copy of it alike, and a store read
     // gives fresh copies, whose lookup in the weak map would only miss.
-    const id = typeof entry.id === 'string' && entry.id !== '' ? entry.id : null;
     const guess = last?.next;
     const copy = id === null ? undefined : guess != null && guess.id === id ? guess : byId.get(id);
-    if (copy !== undefined && unchanged(entry, copy.snapshot)) return given(copy);
+    if (copy !== undefined && unchanged(entry, copy.snapshot)) return copy;
     const hit = kept.get(entry);
-    if (hit !== undefined && hit !== copy && unchanged(entry, hit.snapshot)) return given(hit);
+    if (hit !== undefined && hit !== copy && unchanged(entry, hit.snapshot)) return hit;
+    return undefined;
+  };
+  const lookup = (entry: JsonRecord): T => {
+    const id = idOf(entry);
+    const found = find(entry, id);
+    if (found !== undefined) return given(found);
     const snapshot = snapshotOf(entry);
     const value = derive(entry);
     if (snapshot === null) {
@@ -184,4 +198,12 @@ export function createMemoryFieldCache<T>(
     }
     return given(fresh);
   };
+  return Object.assign(lookup, {
+    kept(entry: JsonRecord): T | undefined {
+      const found = find(entry, idOf(entry));
+      if (found !== undefined) return given(found);
+      last = null;
+      return undefined;
+    },
+  });
 }

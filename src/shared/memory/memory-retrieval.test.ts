@@ -7,6 +7,7 @@ import {
   scoreMemory,
   searchMemoryEntries,
 } from './memory-retrieval.js';
+import { memoryCorpus } from '../../../test-support/memory-corpus.js';
 
 const memory = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -66,6 +67,78 @@ describe('search and scoring', () => {
       ids,
     );
   });
+
+  it('answers a list searched for the first time as it answers it once it has been searched', () => {
+    const corpus = memoryCorpus(3_000);
+    const asked: [string, Record<string, unknown>][] = [
+      ['tea garden Mira', {}],
+      ['', {}],
+      ['later', { time: 'historical' }],
+      ['mira', { person: 'MIRA', includeProtected: true }],
+      ['note', { includePrivate: true, minImportance: 3 }],
+    ];
+    const rows = (memories: unknown[], query: string, filters: Record<string, unknown>) =>
+      searchMemoryEntries(memories, query, filters).map((r) => [r.memory.id, r.score, r.matches]);
+    for (const [query, filters] of asked) {
+      const first = rows(structuredClone(corpus), query, filters);
+      rows(corpus, query, filters);
+      expect(first.length).toBeGreaterThan(0);
+      expect(rows(corpus, query, filters)).toEqual(first);
+      const context = (source: unknown) =>
+        retrieveMemoryContext(source, query, { ...filters, limit: 20 }).results.map((r) => [
+          r.memory.id,
+          r.score,
+          r.matches,
+        ]);
+      const document = { memories: corpus };
+      const unseen = context({ memories: structuredClone(corpus) });
+      context(document);
+      expect(context(document)).toEqual(unseen);
+    }
+  });
+
+  it.each<[string, (list: Record<string, unknown>[]) => void, string[]]>([
+    ['unchanged', () => undefined, ['za', 'zb']],
+    ['a title that no longer matches', (list) => (list[0]!.title = 'Horse'), ['zb']],
+    ['a greater importance', (list) => (list[1]!.importance = 9), ['zb', 'za']],
+    [
+      'a new date that ranks it first',
+      (list) => (list[1]!.occurredAt = '2020-01-02'),
+      ['zb', 'za'],
+    ],
+    ['a tag that now matches', (list) => (list[2]!.tags = ['zebra']), ['za', 'zb', 'zc']],
+    ['a memory marked private', (list) => (list[0]!.visibility = 'private'), ['zb']],
+  ])(
+    'searches a list changed after its first and after later searches, %s, as it is',
+    (_, change, ids) => {
+      const make = () => [
+        // Alike but for their titles: of equal scores the one listed first comes first.
+        memory('za', { title: 'Zebra one', importance: 5 }),
+        memory('zb', { title: 'Zebra two', importance: 5 }),
+        memory('zc', { title: 'Horse', importance: 5 }),
+      ];
+      const found = (memories: unknown[]) =>
+        searchMemoryEntries(memories, 'zebra').map((result) => result.memory.id);
+      const context = (memories: unknown[]) =>
+        retrieveMemoryContext(memories, 'zebra').memories.map((m) => m.id);
+      // Changed after one, two or three searches of the list itself or of fresh copies of it
+      // (its memories then found by their ids): searched once, seen before, kept.
+      for (const fresh of [false, true]) {
+        const read = (list: Record<string, unknown>[]) => (fresh ? structuredClone(list) : list);
+        for (const searches of [1, 2, 3]) {
+          for (const ask of [found, context]) {
+            const list = make();
+            for (let round = 0; round < searches; round += 1) {
+              expect(ask(read(list))).toEqual(['za', 'zb']);
+            }
+            change(list);
+            expect(ask(read(list))).toEqual(ids);
+            expect(ask(read(list))).toEqual(ids);
+          }
+        }
+      }
+    },
+  );
 
   it.each<[string, Record<string, unknown>, string]>([
     ['no fields', {}, '    '],

@@ -6,12 +6,13 @@
  */
 
 import { defineField, isRecord } from '../records.js';
-import { createMemoryFieldCache } from './memory-field-cache.js';
+import { createMemoryFieldCache, MEMORY_FIELD_CACHE_IDS } from './memory-field-cache.js';
 import { sortByScore } from './score-order.js';
 import { shouldTreatMemoryAsProtected } from './memory-protection.js';
 import {
   getMemoryTemporalInfo,
   memoryMatchesTemporal,
+  memoryTimeRank,
   temporalScore,
   type MemoryTemporalInfo,
 } from './memory-temporal.js';
@@ -313,18 +314,24 @@ export function queryTerms(query: unknown): string[] {
   );
 }
 
-/** A memory's time in milliseconds for ranking: its dated range, else its update or creation. */
-export function recencyScore(memory: unknown, info?: MemoryTemporalInfo): number {
-  const entry = asRecord(memory);
-  const temporal = info ?? getMemoryTemporalInfo(entry);
-  const sort = temporal.sortTimestamp;
-  if (temporal.hasRange && Number.isFinite(sort) && sort > 0 && sort < 8e15) return sort;
-  for (const key of ['updatedAt', 'createdAt']) {
+const RECENCY_FIELDS = ['updatedAt', 'createdAt'];
+
+/** `recencyScore` of a memory whose range starts at `start`, null without a range. */
+function recencyFrom(entry: JsonRecord, start: number | null): number {
+  if (start !== null && Number.isFinite(start) && start > 0 && start < 8e15) return start;
+  for (const key of RECENCY_FIELDS) {
     const value = entry[key];
     const time = typeof value === 'string' ? Date.parse(value) : toFiniteNumber(value);
     if (time !== null && Number.isFinite(time)) return time;
   }
   return 0;
+}
+
+/** A memory's time in milliseconds for ranking: its dated range, else its update or creation. */
+export function recencyScore(memory: unknown, info?: MemoryTemporalInfo): number {
+  const entry = asRecord(memory);
+  const temporal = info ?? getMemoryTemporalInfo(entry);
+  return recencyFrom(entry, temporal.hasRange ? temporal.sortTimestamp : null);
 }
 
 function finiteOr0(value: unknown): number {
@@ -393,14 +400,34 @@ interface MemorySearchIndex extends VisibilityMarks {
   temporal: number;
 }
 
+/** The texts a term found in a memory scores by. */
+function titleText(entry: JsonRecord): string {
+  return lower(entry.title);
+}
+
+function tagTexts(entry: JsonRecord): string[] {
+  return textList(entry.tags).map((tag) => tag.toLowerCase());
+}
+
+function bodyText(entry: JsonRecord): string {
+  return lower(scalarText(entry.content) !== '' ? entry.content : entry.summary);
+}
+
+/** The points of a term found in a memory's searchable text. */
+function termWorth(inTitle: boolean, inTags: boolean, inBody: boolean): number {
+  return (inTitle ? 20 : 0) + (inTags ? 8 : 0) + (inBody ? 10 : 4);
+}
+
 /**
- * The index of a memory. The parts of the temporal facts the rank uses do not depend on the
- * present time, so an index stays right as the clock runs.
+ * The index of a memory, derived again only when the memory changed. The parts of the
+ * temporal facts the rank uses do not depend on the present time, so an index stays right as
+ * the clock runs.
  */
 const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
-  const temporal = getMemoryTemporalInfo(entry);
+  if (typeof entry.id === 'string' && entry.id !== '') markSeen(entry.id);
   const marks = visibilityMarks(entry);
   const searchable = buildSearchableText(entry);
+  const time = memoryTimeRank(entry);
   // Written out, not spread, so that every index has the same shape.
   return {
     id: marks.id,
@@ -409,15 +436,105 @@ const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
     hidden: marks.hidden,
     searchable,
     pairs: pairBits(searchable),
-    title: lower(entry.title),
-    tags: textList(entry.tags).map((tag) => tag.toLowerCase()),
-    body: lower(scalarText(entry.content) !== '' ? entry.content : entry.summary),
+    title: titleText(entry),
+    tags: tagTexts(entry),
+    body: bodyText(entry),
     importance: 1.5 * finiteOr0(entry.importance),
     confidence: 4 * finiteOr0(entry.confidence),
-    recency: recencyScore(entry, temporal) / 1e12,
-    temporal: 0.25 * temporalScore(temporal),
+    recency: recencyFrom(entry, time.start) / 1e12,
+    temporal: 0.25 * time.score,
   };
 });
+
+/** `rankIndexed` of a memory without an index: the same sums in the same order. */
+function rankUnindexed(entry: JsonRecord, baseScore: number): number {
+  const time = memoryTimeRank(entry);
+  return (
+    baseScore +
+    1.5 * finiteOr0(entry.importance) +
+    4 * finiteOr0(entry.confidence) +
+    recencyFrom(entry, time.start) / 1e12 +
+    0.25 * time.score
+  );
+}
+
+/**
+ * Lists searched before. In a list seen for the first time, as every read of the store gives,
+ * a memory with a kept index (found by its id) is searched by it, one seen once before has its
+ * index derived and kept, and any other is searched without one (`firstSightIndex`): nothing
+ * is then kept for memories that may never be searched again.
+ */
+const searchedLists = new WeakSet<object>();
+
+/**
+ * The ids of memories searched or indexed before, as bits set by a hash of the id: a memory
+ * whose bit is clear has no index kept by its id, and is searched without one. A bit set by
+ * another id only keeps a memory's index one search early; the bits are cleared once as many
+ * ids as are kept by id have been set, after which a kept index is found from the next search.
+ */
+const SEEN_BITS = 1 << 21;
+const seenBits = new Int32Array(SEEN_BITS >>> 5);
+let seenCount = 0;
+
+/** Marks the id as seen; whether it (most likely) was before. */
+function markSeen(id: string): boolean {
+  let hash = 0x811c9dc5;
+  for (let at = 0; at < id.length; at += 1) hash = Math.imul(hash ^ id.charCodeAt(at), 0x01000193);
+  const slot = (hash ^ (hash >>> 15)) & (SEEN_BITS - 1);
+  const bit = 1 << (slot & 31);
+  if ((seenBits[slot >>> 5]! & bit) !== 0) return true;
+  seenCount += 1;
+  if (seenCount > MEMORY_FIELD_CACHE_IDS) {
+    seenBits.fill(0);
+    seenCount = 1;
+  }
+  seenBits[slot >>> 5]! |= bit;
+  return false;
+}
+
+/**
+ * The index to search a memory of a list seen for the first time by: the one kept for it, one
+ * derived and kept for a memory seen before, none for any other.
+ */
+function firstSightIndex(memory: JsonRecord): MemorySearchIndex | undefined {
+  const id = memory.id;
+  if (typeof id !== 'string' || id === '') return searchIndexOf.kept(memory);
+  if (!markSeen(id)) return undefined;
+  return searchIndexOf.kept(memory) ?? searchIndexOf(memory);
+}
+
+/** Whether `list` was searched before; it counts as searched from now on. */
+function searchedBefore(list: unknown): boolean {
+  if (typeof list !== 'object' || list === null) return false;
+  if (searchedLists.has(list)) return true;
+  searchedLists.add(list);
+  return false;
+}
+
+/** `termPoints` of a memory without an index, from its searchable text. */
+function unindexedPoints(
+  entry: JsonRecord,
+  searchable: string,
+  terms: readonly QueryTerm[],
+  found: string[] | null,
+): number {
+  let points = -1;
+  let title = '';
+  let tags: string[] = [];
+  let body = '';
+  for (const { text: term } of terms) {
+    if (!searchable.includes(term)) continue;
+    found?.push(term);
+    if (points < 0) {
+      points = 0;
+      title = titleText(entry);
+      tags = tagTexts(entry);
+      body = bodyText(entry);
+    }
+    points += termWorth(title.includes(term), anyIncludes(tags, term), body.includes(term));
+  }
+  return points;
+}
 
 /** `rankMemory` from the index: the same sums in the same order, so the same last digit. */
 function rankIndexed(index: MemorySearchIndex, baseScore: number): number {
@@ -443,9 +560,11 @@ function termPoints(
     if (!mayHold(index.pairs, pairs) || !index.searchable.includes(term)) continue;
     found?.push(term);
     if (points < 0) points = 0;
-    if (index.title.includes(term)) points += 20;
-    if (anyIncludes(index.tags, term)) points += 8;
-    points += index.body.includes(term) ? 10 : 4;
+    points += termWorth(
+      index.title.includes(term),
+      anyIncludes(index.tags, term),
+      index.body.includes(term),
+    );
   }
   return points;
 }
@@ -477,15 +596,40 @@ function visibilityOf(filters: JsonRecord): MemoryVisibilityOptions {
   };
 }
 
-/** Takes a match: the memory, its index and its score. */
-type MatchSink = (memory: JsonRecord, index: MemorySearchIndex, score: number) => void;
+/** Takes a match: the memory and its score. */
+type MatchSink = (memory: JsonRecord, score: number) => void;
+
+/** Hands an indexed memory to `sink` when it is visible, passes the filters and matches. */
+function offerIndexed(
+  memory: JsonRecord,
+  index: MemorySearchIndex,
+  visible: (marks: VisibilityMarks) => boolean,
+  passes: MemoryFilter,
+  terms: readonly QueryTerm[],
+  found: string[] | null,
+  sink: MatchSink,
+): void {
+  if (!visible(index) || !passes(memory)) return;
+  if (terms.length === 0) {
+    sink(memory, rankIndexed(index, 0));
+    return;
+  }
+  if (found !== null) found.length = 0;
+  const points = termPoints(index, terms, found);
+  if (points < 0) return;
+  // A low rank can take the points to 0 or below; such a memory is no match.
+  const score = rankIndexed(index, points);
+  if (score > 0) sink(memory, score);
+}
 
 /**
  * Hands each visible, filtered memory that matches the terms to `sink`, in the order given;
- * the terms found in it are in `found` (when given) during the call.
+ * the terms found in it are in `found` (when given) during the call. `source` is the list the
+ * memories were taken from, by which a list searched before is known.
  */
 function eachMatch(
   memories: unknown,
+  source: unknown,
   terms: readonly QueryTerm[],
   filters: unknown,
   found: string[] | null,
@@ -494,20 +638,31 @@ function eachMatch(
   const filter = asRecord(filters);
   const visible = compileVisibility(visibilityOf(filter));
   const passes = compileFilters(filter);
-  for (const memory of Array.isArray(memories) ? memories : []) {
+  const list: unknown[] = Array.isArray(memories) ? memories : [];
+  if (searchedBefore(source)) {
+    for (const memory of list) {
+      if (!isRecord(memory)) continue;
+      offerIndexed(memory, searchIndexOf(memory), visible, passes, terms, found, sink);
+    }
+    return;
+  }
+  for (const memory of list) {
     if (!isRecord(memory)) continue;
-    const index = searchIndexOf(memory);
-    if (!visible(index) || !passes(memory)) continue;
+    const kept = firstSightIndex(memory);
+    if (kept !== undefined) {
+      offerIndexed(memory, kept, visible, passes, terms, found, sink);
+      continue;
+    }
+    if (!visible(visibilityMarks(memory)) || !passes(memory)) continue;
     if (terms.length === 0) {
-      sink(memory, index, rankIndexed(index, 0));
+      sink(memory, rankUnindexed(memory, 0));
       continue;
     }
     if (found !== null) found.length = 0;
-    const points = termPoints(index, terms, found);
+    const points = unindexedPoints(memory, buildSearchableText(memory), terms, found);
     if (points < 0) continue;
-    // A low rank can take the points to 0 or below; such a memory is no match.
-    const score = rankIndexed(index, points);
-    if (score > 0) sink(memory, index, score);
+    const score = rankUnindexed(memory, points);
+    if (score > 0) sink(memory, score);
   }
 }
 
@@ -519,7 +674,8 @@ export function searchMemoryEntries(
 ): MemorySearchResult[] {
   const results: MemorySearchResult[] = [];
   const found: string[] = [];
-  eachMatch(memories, withPairs(queryTerms(query)), filters, found, (memory, _, score) => {
+  const terms = withPairs(queryTerms(query));
+  eachMatch(memories, memories, terms, filters, found, (memory, score) => {
     results.push({ memory, score, matches: found.slice() });
   });
   return sortByScore(results);
@@ -527,7 +683,6 @@ export function searchMemoryEntries(
 
 interface RankedMatch {
   memory: JsonRecord;
-  index: MemorySearchIndex;
   score: number;
 }
 
@@ -537,6 +692,7 @@ interface RankedMatch {
  */
 function bestMatches(
   memories: unknown,
+  source: unknown,
   query: unknown,
   filters: unknown,
   limit: number,
@@ -544,20 +700,21 @@ function bestMatches(
   const terms = withPairs(queryTerms(query));
   const best: RankedMatch[] = [];
   let matched = 0;
-  eachMatch(memories, terms, filters, null, (memory, index, score) => {
+  eachMatch(memories, source, terms, filters, null, (memory, score) => {
     matched += 1;
     if (best.length === limit && !(score > best[limit - 1]!.score)) return;
     // After every kept match of the same score: it came later.
     let at = best.length;
     while (at > 0 && best[at - 1]!.score < score) at -= 1;
-    best.splice(at, 0, { memory, index, score });
+    best.splice(at, 0, { memory, score });
     if (best.length > limit) best.pop();
   });
   return {
     matched,
-    best: best.map(({ memory, index, score }) => {
-      const matches: string[] = [];
-      if (terms.length > 0) termPoints(index, terms, matches);
+    best: best.map(({ memory, score }) => {
+      // The terms found: those in its searchable text, as the search found them.
+      const searchable = terms.length > 0 ? buildSearchableText(memory) : '';
+      const matches = terms.filter(({ text }) => searchable.includes(text)).map(({ text }) => text);
       return { memory, score, matches };
     }),
   };
@@ -710,7 +867,10 @@ export function retrieveMemoryContext(
   );
   filters.unlockedMemoryIds = joinIds(direct.unlockedMemoryIds, nested.unlockedMemoryIds);
 
-  const { matched, best: candidates } = bestMatches(memories, query, filters, limit);
+  const source = Array.isArray(documentOrMemories)
+    ? documentOrMemories
+    : asRecord(documentOrMemories).memories;
+  const { matched, best: candidates } = bestMatches(memories, source, query, filters, limit);
   const snippetChars = positiveWhole(options.maxMemoryChars) ?? DEFAULT_SNIPPET_CHARS;
 
   const taken: MemoryContextResult[] = [];

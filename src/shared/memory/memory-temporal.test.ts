@@ -119,6 +119,43 @@ describe('getMemoryTemporalInfo', () => {
       sortTimestamp: -8.64e15,
     });
   });
+
+  it.each<[string, Record<string, unknown>, Record<string, boolean>]>([
+    ['a word among others', { tags: ['Trip', 'WEEKLY-call'] }, { recurring: true }],
+    ['a word beside letters outside ASCII', { tags: ['wöchentlich weekly'] }, { recurring: true }],
+    ['a word run on with a letter outside ASCII', { tags: ['weeklyé'] }, { recurring: false }],
+    ['a word run on with a digit', { tags: ['weekly2'] }, { recurring: false }],
+    ['a word cut by a mark', { tags: ['past_due'] }, { historical: true }],
+    ['a date range label', { dateRange: { label: 'Circa spring' } }, { approximate: true }],
+    ['a range precision', { dateRange: { precision: 'Upcoming' } }, { future: true }],
+    ['a position', { timelinePosition: 'undated notes' }, { unknown: true }],
+    ['a Kelvin sign read as k', { tags: ['\u212Aeeping'] }, { recurring: false }],
+    [
+      'words that only contain marker words',
+      { tags: ['pasta aboutness'] },
+      { historical: false, approximate: false },
+    ],
+  ])('reads the marker words of %s', (_, memory, flags) => {
+    expect(getMemoryTemporalInfo(memory)).toMatchObject(flags);
+  });
+
+  it('reads a date text alike for every memory, whatever a caller does with a reading', () => {
+    const reading = parseMemoryTemporalValue('circa 2019-05');
+    expect(reading).toMatchObject({ precision: 'month', approximate: true });
+    reading!.start = 0;
+    reading!.precision = 'day';
+    for (const memory of [{ occurredAt: 'circa 2019-05' }, { occurredAt: ' circa 2019-05 ' }]) {
+      expect(getMemoryTemporalInfo(memory)).toMatchObject({
+        start: Date.UTC(2019, 4, 1),
+        precision: 'month',
+        approximate: true,
+        buckets: { year: '2019', month: '2019-05' },
+      });
+    }
+    const first = getMemoryTemporalInfo({ occurredAt: '2019' });
+    first.start = 0;
+    expect(getMemoryTemporalInfo({ occurredAt: '2019' }).start).toBe(Date.UTC(2019, 0, 1));
+  });
 });
 
 describe('memoryMatchesTemporal', () => {

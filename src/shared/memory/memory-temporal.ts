@@ -246,6 +246,25 @@ export function parseMemoryTemporalValue(value: unknown): MemoryTemporalValue | 
   return readTemporalText(text);
 }
 
+const READING_CACHE_LIMIT = 50_000;
+const readings = new Map<string, Readonly<MemoryTemporalValue> | null>();
+
+/**
+ * `parseMemoryTemporalValue` for reading only: memories repeat their dates, so the readings of
+ * texts are kept (bounded by dropping them whole) and handed out shared.
+ */
+function readingOf(value: unknown): Readonly<MemoryTemporalValue> | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = temporalText(value).trim();
+  if (text === '') return null;
+  const kept = readings.get(text);
+  if (kept !== undefined) return kept;
+  const reading = readTemporalText(text);
+  if (readings.size >= READING_CACHE_LIMIT) readings.clear();
+  readings.set(text, reading);
+  return reading;
+}
+
 function readTemporalText(text: string): MemoryTemporalValue | null {
   const lower = text.toLowerCase();
   const markerKind = MARKER_WORDS.get(lower);
@@ -295,7 +314,7 @@ export function normalizePrecision(value: unknown): string {
   return text === 'exact' || text === 'date' ? 'day' : text;
 }
 
-function asRange(reading: MemoryTemporalValue | null): TemporalRange | null {
+function asRange(reading: Readonly<MemoryTemporalValue> | null): TemporalRange | null {
   if (reading === null || !reading.hasRange || reading.start === null || reading.end === null) {
     return null;
   }
@@ -304,24 +323,24 @@ function asRange(reading: MemoryTemporalValue | null): TemporalRange | null {
 }
 
 interface MemoryReadings {
-  occurredAt: MemoryTemporalValue | null;
-  timelinePosition: MemoryTemporalValue | null;
+  occurredAt: Readonly<MemoryTemporalValue> | null;
+  timelinePosition: Readonly<MemoryTemporalValue> | null;
 }
 
 /** The range of a memory from its `occurredAt`, `dateRange` or `timelinePosition`. */
 export function chooseTemporalRange(
   memory: JsonRecord,
   readings: MemoryReadings = {
-    occurredAt: parseMemoryTemporalValue(memory.occurredAt),
-    timelinePosition: parseMemoryTemporalValue(memory.timelinePosition),
+    occurredAt: readingOf(memory.occurredAt),
+    timelinePosition: readingOf(memory.timelinePosition),
   },
 ): TemporalRange | null {
   const occurred = asRange(readings.occurredAt);
   if (occurred !== null) return occurred;
   const dateRange = memory.dateRange;
   if (isRecord(dateRange)) {
-    const startReading = parseMemoryTemporalValue(dateRange.start);
-    const endReading = parseMemoryTemporalValue(dateRange.end);
+    const startReading = readingOf(dateRange.start);
+    const endReading = readingOf(dateRange.end);
     const from = asRange(startReading);
     const to = asRange(endReading);
     if (from !== null || to !== null) {
@@ -342,18 +361,70 @@ export function chooseTemporalRange(
       };
     }
   } else if (typeof dateRange === 'string') {
-    const text = asRange(parseMemoryTemporalValue(dateRange));
+    const text = asRange(readingOf(dateRange));
     if (text !== null) return text;
   }
   return asRange(readings.timelinePosition);
 }
 
-function words(text: string): Set<string> {
-  return new Set(text.match(/[\p{L}\p{N}]+/gu) ?? []);
+const SAID_RECURRING = 1;
+const SAID_FUTURE = 2;
+const SAID_HISTORICAL = 4;
+const SAID_APPROXIMATE = 8;
+const SAID_UNKNOWN = 16;
+
+/** The words that mark a memory's time, each with its `SAID_` bit. */
+const SAID_WORDS: ReadonlyMap<string, number> = new Map([
+  ...['recurring', 'daily', 'weekly', 'monthly', 'yearly', 'annually'].map(
+    (w) => [w, SAID_RECURRING] as const,
+  ),
+  ...['future', 'upcoming', 'planned', 'goal'].map((w) => [w, SAID_FUTURE] as const),
+  ...['historical', 'backstory', 'childhood', 'past', 'previous'].map(
+    (w) => [w, SAID_HISTORICAL] as const,
+  ),
+  ...['approx', 'circa', 'around', 'about'].map((w) => [w, SAID_APPROXIMATE] as const),
+  ...['unknown', 'undated', 'unspecified'].map((w) => [w, SAID_UNKNOWN] as const),
+]);
+
+/** The lengths of the words in `SAID_WORDS`. */
+const SAID_SHORTEST = Math.min(...[...SAID_WORDS.keys()].map((word) => word.length));
+const SAID_LONGEST = Math.max(...[...SAID_WORDS.keys()].map((word) => word.length));
+
+function isAsciiWordCode(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code >= 65 && code <= 90);
 }
 
-function hasAny(set: Set<string>, list: readonly string[]): boolean {
-  return list.some((word) => set.has(word));
+/** The `SAID_` bits of the words of a text, a word being a run of letters and digits. */
+function saidBits(text: string): number {
+  let bits = 0;
+  // ASCII text is split by its codes; any other is left to the pattern.
+  let start = -1;
+  for (let at = 0; at <= text.length; at += 1) {
+    const code = at < text.length ? text.charCodeAt(at) : 32;
+    if (code >= 128) return saidBitsOfWords(text);
+    if (isAsciiWordCode(code)) {
+      if (start < 0) start = at;
+    } else if (start >= 0) {
+      const length = at - start;
+      if (length >= SAID_SHORTEST && length <= SAID_LONGEST) {
+        bits |= SAID_WORDS.get(text.slice(start, at)) ?? 0;
+      }
+      start = -1;
+    }
+  }
+  return bits;
+}
+
+function saidBitsOfWords(text: string): number {
+  let bits = 0;
+  for (const word of text.match(/[\p{L}\p{N}]+/gu) ?? []) bits |= SAID_WORDS.get(word) ?? 0;
+  return bits;
+}
+
+/** The first value that is text other than white space, as `scalarText` reads it. */
+function firstWritten(values: readonly unknown[]): unknown {
+  for (const value of values) if (scalarText(value).trim() !== '') return value;
+  return undefined;
 }
 
 function pad(value: number, length: number): string {
@@ -393,63 +464,70 @@ export function temporalLabel(
 }
 
 function creationTime(memory: JsonRecord): number | null {
-  return asRange(parseMemoryTemporalValue(memory.createdAt))?.start ?? null;
+  return asRange(readingOf(memory.createdAt))?.start ?? null;
+}
+
+/** What both the temporal facts of a memory and its rank are read from. */
+interface TemporalMarks {
+  range: TemporalRange | null;
+  precision: string;
+  /** The `SAID_` bits of the words of its date range's precision and label, position and tags. */
+  said: number;
+  recurrence: unknown;
+  recurring: boolean;
+  /** Future by its precision or words; a range starting after now is not looked at here. */
+  markedFuture: boolean;
+  historical: boolean;
+  approximate: boolean;
+}
+
+function temporalMarks(entry: JsonRecord): TemporalMarks {
+  const readings: MemoryReadings = {
+    occurredAt: readingOf(entry.occurredAt),
+    timelinePosition: readingOf(entry.timelinePosition),
+  };
+  const range = chooseTemporalRange(entry, readings);
+  const dateRange = isRecord(entry.dateRange) ? entry.dateRange : null;
+  const precision = normalizePrecision(
+    firstWritten([
+      dateRange?.precision,
+      range?.precision,
+      readings.timelinePosition?.precision,
+      readings.occurredAt?.precision,
+    ]),
+  );
+  let markerText = `${scalarText(dateRange?.precision)} ${scalarText(dateRange?.label)} ${scalarText(entry.timelinePosition)}`;
+  if (Array.isArray(entry.tags)) for (const tag of entry.tags) markerText += ` ${scalarText(tag)}`;
+  const said = saidBits(markerText.toLowerCase());
+  const recurrence =
+    isDefined(entry.recurrence) && entry.recurrence !== '' ? entry.recurrence : null;
+  return {
+    range,
+    precision,
+    said,
+    recurrence,
+    recurring: recurrence !== null || precision === 'recurring' || (said & SAID_RECURRING) !== 0,
+    markedFuture: precision === 'future' || (said & SAID_FUTURE) !== 0,
+    historical: precision === 'historical' || (said & SAID_HISTORICAL) !== 0,
+    approximate:
+      Boolean(dateRange?.approximate) ||
+      APPROXIMATE_PRECISIONS.includes(precision) ||
+      range?.approximate === true ||
+      (said & SAID_APPROXIMATE) !== 0,
+  };
 }
 
 /** The temporal facts of one memory. `now` decides what lies in the future. */
 export function getMemoryTemporalInfo(memory: unknown, now = Date.now()): MemoryTemporalInfo {
   const entry = asRecord(memory);
-  const readings: MemoryReadings = {
-    occurredAt: parseMemoryTemporalValue(entry.occurredAt),
-    timelinePosition: parseMemoryTemporalValue(entry.timelinePosition),
-  };
-  const range = chooseTemporalRange(entry, readings);
-  const dateRange = isRecord(entry.dateRange) ? entry.dateRange : null;
-  const precision = normalizePrecision(
-    [
-      dateRange?.precision,
-      range?.precision,
-      readings.timelinePosition?.precision,
-      readings.occurredAt?.precision,
-    ].find((value) => scalarText(value).trim() !== ''),
-  );
-  const tags = Array.isArray(entry.tags) ? entry.tags.map(scalarText) : [];
-  const markerText = [
-    scalarText(dateRange?.precision),
-    scalarText(dateRange?.label),
-    scalarText(entry.timelinePosition),
-    ...tags,
-  ]
-    .join(' ')
-    .toLowerCase();
-  const said = words(markerText);
-  const recurrence =
-    isDefined(entry.recurrence) && entry.recurrence !== '' ? entry.recurrence : null;
-
-  const recurring =
-    recurrence !== null ||
-    precision === 'recurring' ||
-    hasAny(said, ['recurring', 'daily', 'weekly', 'monthly', 'yearly', 'annually']);
-  const future =
-    precision === 'future' ||
-    hasAny(said, ['future', 'upcoming', 'planned', 'goal']) ||
-    (range !== null && range.start > now);
-  const historical =
-    precision === 'historical' ||
-    hasAny(said, ['historical', 'backstory', 'childhood', 'past', 'previous']);
-  const approximate =
-    Boolean(dateRange?.approximate) ||
-    APPROXIMATE_PRECISIONS.includes(precision) ||
-    range?.approximate === true ||
-    hasAny(said, ['approx', 'circa', 'around', 'about']);
+  const marks = temporalMarks(entry);
+  const { range, precision, said, recurring, historical } = marks;
+  const future = marks.markedFuture || (range !== null && range.start > now);
   const anyTemporalField = ['occurredAt', 'dateRange', 'timelinePosition', 'recurrence'].some(
     (key) => isDefined(entry[key]) && entry[key] !== '',
   );
   const unknown =
-    range === null &&
-    (precision === 'unknown' ||
-      !anyTemporalField ||
-      hasAny(said, ['unknown', 'undated', 'unspecified']));
+    range === null && (precision === 'unknown' || !anyTemporalField || (said & SAID_UNKNOWN) !== 0);
 
   let sortTimestamp: number;
   if (historical && range === null) sortTimestamp = OPEN_PAST;
@@ -461,16 +539,38 @@ export function getMemoryTemporalInfo(memory: unknown, now = Date.now()): Memory
     end: range?.end ?? null,
     precision,
     label: temporalLabel(entry.dateRange, range, { recurring, future, historical }),
-    approximate,
+    approximate: marks.approximate,
     unknown,
     recurring,
     future,
     historical,
     hasRange: range !== null,
     hasTemporalData: anyTemporalField || range !== null,
-    recurrence,
+    recurrence: marks.recurrence,
     sortTimestamp,
     buckets: range === null ? {} : buildTemporalBuckets(range.start, precision),
+  };
+}
+
+function scoreOfTime(hasRange: boolean, approximate: boolean, marked: boolean): number {
+  if (hasRange) return approximate ? 1 : 2;
+  return marked ? 0.5 : 0;
+}
+
+/**
+ * What a rank reads of a memory's time, without the rest of its temporal facts: the start of
+ * its range (null without one) and its `temporalScore`. Neither depends on the present time.
+ */
+export function memoryTimeRank(memory: unknown): { start: number | null; score: number } {
+  const marks = temporalMarks(asRecord(memory));
+  const { range } = marks;
+  return {
+    start: range?.start ?? null,
+    score: scoreOfTime(
+      range !== null,
+      marks.approximate,
+      marks.recurring || marks.markedFuture || marks.historical,
+    ),
   };
 }
 
@@ -479,8 +579,11 @@ export function getMemoryTemporalInfo(memory: unknown, now = Date.now()): Memory
  * 0.5 for marker words only, 0 with no time at all.
  */
 export function temporalScore(info: MemoryTemporalInfo): number {
-  if (info.hasRange) return info.approximate ? 1 : 2;
-  return info.recurring || info.future || info.historical ? 0.5 : 0;
+  return scoreOfTime(
+    info.hasRange,
+    info.approximate,
+    info.recurring || info.future || info.historical,
+  );
 }
 
 export function rangesOverlap(
