@@ -180,6 +180,18 @@ describe('search and scoring', () => {
     expect(tea.score - bo.score).toBeCloseTo(38 - 4, 6);
   });
 
+  it('searches a memory whose tag list has holes as if the holes were not there', () => {
+    // eslint-disable-next-line no-sparse-arrays
+    const holey = { id: 'h', title: 'Notes', tags: [, 'garden', , 'tea'], content: 'Pots' };
+    const dense = { ...holey, tags: ['garden', 'tea'] };
+    for (const query of ['tea', 'garden pots', 'tea']) {
+      const [withHoles] = searchMemoryEntries([holey], query);
+      const [without] = searchMemoryEntries([dense], query);
+      expect(withHoles?.score).toBe(without?.score);
+      expect(withHoles?.matches).toEqual(without?.matches);
+    }
+  });
+
   it('filters by type, list fields, importance and time together', () => {
     const memories = [
       memory('a', { importance: 8, occurredAt: '2021-03-01', places: ['Vienna'] }),

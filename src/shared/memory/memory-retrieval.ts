@@ -196,8 +196,9 @@ function compileVisibility(options: MemoryVisibilityOptions): (marks: Visibility
   };
 }
 
+/** The texts of a list; a hole in it is an empty text, which no term or filter matches. */
 function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(scalarText) : [];
+  return Array.isArray(value) ? Array.from(value, scalarText) : [];
 }
 
 function wanted(filters: JsonRecord, plural: string, singular: string): string[] {
