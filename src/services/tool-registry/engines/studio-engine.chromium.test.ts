@@ -192,6 +192,50 @@ describe('the studio engine in a page', () => {
     expect(answer.frameTime).toBeCloseTo(0.025, 6);
   });
 
+  it.each([
+    [
+      'holds the frame at its position',
+      4,
+      { success: true, frameWidth: 64, decodedFrameTime: null },
+    ],
+    [
+      'holds no frame',
+      1,
+      { success: false, error: 'Failed to extract last frame: Decoded frame timeout' },
+    ],
+  ] as const)(
+    'takes the seeked frame when no frame callback comes and the element %s',
+    { timeout: 30_000 },
+    async (_case, readyState, expected) => {
+      // A seek onto the frame already shown presents nothing new: no callback comes.
+      await browserPage.evaluate((state) => {
+        const video = HTMLVideoElement.prototype as unknown as Record<string, unknown>;
+        const media = HTMLMediaElement.prototype;
+        const saved = {
+          request: video.requestVideoFrameCallback,
+          readyState: Object.getOwnPropertyDescriptor(media, 'readyState')!,
+        };
+        (globalThis as unknown as { restoreVideo: () => void }).restoreVideo = () => {
+          video.requestVideoFrameCallback = saved.request;
+          Object.defineProperty(media, 'readyState', saved.readyState);
+        };
+        video.requestVideoFrameCallback = () => 1;
+        Object.defineProperty(media, 'readyState', { configurable: true, get: () => state });
+      }, readyState);
+      try {
+        const { answer } = await execute({
+          tool: 'send_last_frame_to_start_frame',
+          args: { video_url: media.url('/ten%20seconds.webm') },
+        });
+        expect(answer).toMatchObject(expected);
+      } finally {
+        await browserPage.evaluate(() =>
+          (globalThis as unknown as { restoreVideo: () => void }).restoreVideo(),
+        );
+      }
+    },
+  );
+
   it('saves the frame through the workspace under the normalized folder', async () => {
     const { answer, handed } = await execute({
       tool: 'send_last_frame_to_start_frame',

@@ -133,20 +133,28 @@ function waitForEvent(
   });
 }
 
-/** The next decoded frame's metadata, through the element's per-frame callback. */
-function waitForDecodedFrame(video: VideoElement): Promise<VideoFrameMetadata> {
+/** `HTMLMediaElement.HAVE_CURRENT_DATA`: the frame at the current position is there to draw. */
+const HAVE_CURRENT_DATA = 2;
+
+/**
+ * The next decoded frame's metadata, through the element's per-frame callback; null when no
+ * new frame came in time but the element holds the frame at its position. A seek that lands on
+ * the frame already shown (a clip of a frame or two) presents nothing new, so no callback comes.
+ */
+function waitForDecodedFrame(video: VideoElement): Promise<VideoFrameMetadata | null> {
   return new Promise((resolve, reject) => {
     let handle = 0;
-    const settle = (error: Error | null, metadata?: VideoFrameMetadata) => {
+    const settle = (error: Error | null, metadata: VideoFrameMetadata | null = {}) => {
       video.removeEventListener('error', onError);
       clearTimeout(timer);
       if (error) reject(error);
-      else resolve(metadata ?? {});
+      else resolve(metadata);
     };
     const onError = () => settle(new FrameError('Failed while decoding the selected video frame'));
     const timer = setTimeout(() => {
       video.cancelVideoFrameCallback?.(handle);
-      settle(new FrameError('Decoded frame timeout'));
+      if (video.readyState >= HAVE_CURRENT_DATA && !video.seeking) settle(null, null);
+      else settle(new FrameError('Decoded frame timeout'));
     }, FRAME_READY_TIMEOUT_MS);
     video.addEventListener('error', onError);
     handle = video.requestVideoFrameCallback!((_now, metadata) => settle(null, metadata));
@@ -266,7 +274,8 @@ async function sendLastFrame(
       video.currentTime = frameTime;
       const decoded = waitForDecodedFrame(video);
       const [, metadata] = await Promise.all([seeked, decoded]);
-      decodedFrameTime = typeof metadata.mediaTime === 'number' ? metadata.mediaTime : null;
+      if (metadata === null) await nextPaint(page);
+      decodedFrameTime = typeof metadata?.mediaTime === 'number' ? metadata.mediaTime : null;
     } else {
       video.currentTime = frameTime;
       await seeked;
