@@ -246,15 +246,12 @@ describe('inference:generate', () => {
   });
 
   it('writes to the configured outputs folder, tags progress with its owner, and works after a network quiesce', async () => {
-    const { made, channels, outputs } = setup();
+    // Progress comes on the worker's stderr, the result on its stdout: the stand-in holds its
+    // result until the progress has been read, so it is read while the generation runs.
+    const release = temp.join('release');
+    const { made, channels, outputs } = setup({ INFERENCE_STANDIN_RESULT_AFTER: release });
     const { main } = await overIpc(channels);
-    const reply = (await main.invoke('inference:generate', {
-      ...ok,
-      progressOwnerId: ' owner-7 ',
-    })) as Record<string, unknown>;
-    expect(reply).toMatchObject({ status: 'success', imageUrl: expect.any(String) });
-    expect(path.dirname(String(reply.image_path))).toBe(outputs);
-    // Progress comes on the worker's stderr, the result on its stdout: either may be read first.
+    const replied = main.invoke('inference:generate', { ...ok, progressOwnerId: ' owner-7 ' });
     const progressPayloads = () =>
       made.events
         .filter((event) => event.channel === 'inference:progress')
@@ -268,6 +265,10 @@ describe('inference:generate', () => {
         }),
       { timeout: 10_000 },
     );
+    fs.writeFileSync(release, '');
+    const reply = (await replied) as Record<string, unknown>;
+    expect(reply).toMatchObject({ status: 'success', imageUrl: expect.any(String) });
+    expect(path.dirname(String(reply.image_path))).toBe(outputs);
 
     // A network change takes the worker down with proof; the next generation starts a new one.
     const first = made.bridge._process;

@@ -72,7 +72,9 @@ const PROVEN = {
 describe('spawn', () => {
   it('defers the worker to the first generation and starts it offline, credential-free, as its own group leader', async () => {
     const dump = temp.join('env.json');
+    const release = temp.join('release');
     const made = standIn({
+      INFERENCE_STANDIN_RESULT_AFTER: release,
       ZELK_CHILD_NETWORK_MODE: 'allowed',
       HTTPS_PROXY: 'http://proxy.example:8080',
       HF_HUB_OFFLINE: '0',
@@ -85,7 +87,7 @@ describe('spawn', () => {
     expect(bridge._process).toBeNull();
     expect(await bridge.getStatus()).toMatchObject({ running: false, pid: null, ready: false });
 
-    const result = await bridge.runGeneration(
+    const running = bridge.runGeneration(
       {
         model_id: 'stand-in-model',
         prompt: 'a red boat',
@@ -95,6 +97,12 @@ describe('spawn', () => {
       },
       { progressOwnerId: 'owner-1' },
     );
+    // Markers become events; "PROGRESS:40%", a two-word status and plain text give none. They
+    // come on the worker's stderr: the stand-in holds its result until they have been read, so
+    // they are read while the generation runs and carry its owner.
+    await vi.waitFor(() => expect(progressEvents(made)).toHaveLength(4), { timeout: 10_000 });
+    fs.writeFileSync(release, '');
+    const result = await running;
     const imagePath = String(result.image_path);
     expect(fs.readFileSync(imagePath).subarray(0, 8)).toEqual(
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -121,9 +129,6 @@ describe('spawn', () => {
     expect(seen.pgid).toBe(bridge._process?.pid);
     expect(seen.pid).not.toBe(seen.pgid);
 
-    // Markers become events; "PROGRESS:40%", a two-word status and plain text give none. They
-    // come on the worker's stderr, which may be read after its result on stdout.
-    await vi.waitFor(() => expect(progressEvents(made)).toHaveLength(4), { timeout: 10_000 });
     expect(progressEvents(made)).toEqual([
       { progress: 0, phase: 'loading_model', progressOwnerId: 'owner-1' },
       { progress: 50, phase: 'diffusion', progressOwnerId: 'owner-1' },

@@ -20,6 +20,8 @@ Switches, read from the environment at start:
   INFERENCE_STANDIN_ENV_DUMP        file that receives the worker's environment
   INFERENCE_STANDIN_NOISE           "1": generate also writes plain text lines
   INFERENCE_STANDIN_OUTPUT_BESIDE   "1": the output goes beside output_dir, not in it
+  INFERENCE_STANDIN_RESULT_AFTER    file: generate writes its result only once it exists
+                                    (its progress markers are then read while it runs)
 """
 
 import hashlib
@@ -156,6 +158,9 @@ def generate(command):
         fields["image_path"] = target
     loaded_model = model_id
     fields["inference_time"] = round(time.time() - started, 4)
+    hold = ENV.get("INFERENCE_STANDIN_RESULT_AFTER")
+    while hold and not os.path.exists(hold):
+        time.sleep(0.02)
     result(request_id, **fields)
 
 
