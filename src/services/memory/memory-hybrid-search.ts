@@ -5,7 +5,10 @@
  * store. The stack is loaded on first use through the loader the page configures; without one,
  * every semantic search falls back and every archive of visible content fails.
  */
-import { createMemoryFieldCache } from '../../shared/memory/memory-field-cache.js';
+import {
+  createListSightings,
+  createMemoryFieldCache,
+} from '../../shared/memory/memory-field-cache.js';
 import { asRecord, scalarText, type JsonRecord } from '../../shared/memory/memory-values.js';
 import { sortByScore } from '../../shared/memory/score-order.js';
 import { isPlainObject } from '../../shared/records.js';
@@ -115,7 +118,7 @@ const keywordTextOf = createMemoryFieldCache(keywordText, ['content', 'tags']);
  * its texts derived directly: that costs less than comparing each memory with a kept copy, and
  * keeps nothing for memories that may never be scored again.
  */
-const scoredLists = new WeakSet<object>();
+const scoredBefore = createListSightings();
 
 function isKeywordCandidate(memory: unknown): memory is JsonRecord {
   return (
@@ -141,8 +144,7 @@ export function scoreMemoriesForQuery(
       list.filter(isKeywordCandidate).map((memory) => ({ memory, score: timeOf(memory) })),
     );
   }
-  const seen = scoredLists.has(list);
-  if (!seen) scoredLists.add(list);
+  const seen = scoredBefore(list);
   const scored: { memory: JsonRecord; score: number }[] = [];
   for (const memory of list) {
     if (!isKeywordCandidate(memory)) continue;

@@ -207,3 +207,18 @@ export function createMemoryFieldCache<T>(
     },
   });
 }
+
+/**
+ * A check of whether a list was met before; each list counts as met from its first check on.
+ * A list met for the first time, as every read of the store gives, is cheaper to read directly
+ * than to compare memory by memory with kept copies. Lists are held weakly.
+ */
+export function createListSightings(): (list: unknown) => boolean {
+  const met = new WeakSet<object>();
+  return (list) => {
+    if (typeof list !== 'object' || list === null) return false;
+    if (met.has(list)) return true;
+    met.add(list);
+    return false;
+  };
+}

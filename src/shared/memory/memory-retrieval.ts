@@ -6,7 +6,11 @@
  */
 
 import { defineField, isRecord } from '../records.js';
-import { createMemoryFieldCache, MEMORY_FIELD_CACHE_IDS } from './memory-field-cache.js';
+import {
+  createListSightings,
+  createMemoryFieldCache,
+  MEMORY_FIELD_CACHE_IDS,
+} from './memory-field-cache.js';
 import { sortByScore } from './score-order.js';
 import { shouldTreatMemoryAsProtected } from './memory-protection.js';
 import {
@@ -465,7 +469,7 @@ function rankUnindexed(entry: JsonRecord, baseScore: number): number {
  * index derived and kept, and any other is searched without one (`firstSightIndex`): nothing
  * is then kept for memories that may never be searched again.
  */
-const searchedLists = new WeakSet<object>();
+const searchedBefore = createListSightings();
 
 /**
  * The ids of memories searched or indexed before, as bits set by a hash of the id: a memory
@@ -502,14 +506,6 @@ function firstSightIndex(memory: JsonRecord): MemorySearchIndex | undefined {
   if (typeof id !== 'string' || id === '') return searchIndexOf.kept(memory);
   if (!markSeen(id)) return undefined;
   return searchIndexOf.kept(memory) ?? searchIndexOf(memory);
-}
-
-/** Whether `list` was searched before; it counts as searched from now on. */
-function searchedBefore(list: unknown): boolean {
-  if (typeof list !== 'object' || list === null) return false;
-  if (searchedLists.has(list)) return true;
-  searchedLists.add(list);
-  return false;
 }
 
 /** `termPoints` of a memory without an index, from its searchable text. */
