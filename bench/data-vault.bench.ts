@@ -8,12 +8,16 @@
 // second, and each pair runs in rotated rounds, which print the vault's time over the raw
 // cipher's. A 1 MiB group shows the cipher-bound case. The first-use groups take more record
 // ids in turn than the vault keeps context texts for, so every envelope is fully decoded.
+// Beside the 1 KiB opens, the least any reader of the vault's envelopes must do against the raw
+// cipher: the record's HKDF subkey (one HMAC-SHA256), the base64 of nonce, tag and ciphertext
+// decoded, and AES-256-GCM over the additional data, the envelope already cut into members.
 // Run: npx vitest bench --run bench/data-vault.bench.ts
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { afterAll, describe } from 'vitest';
 import { createTestShell } from '../platform/desktop/test-shell/index.js';
 import { createDataVault } from '../main/vault/data-vault.js';
 import { benchInRotatedRounds } from './rotated-rounds.js';
+import { formatOpen, formatSeal } from './vault-format-floor.js';
 
 const shell = createTestShell();
 const rootRecords = new Map<string, unknown>();
@@ -69,11 +73,15 @@ for (const [label, size, recordCount] of [
     contexts.map((context) => ({ context, envelope: vault.encrypt(payload, context) })),
   );
   const rawSealed = [0, 1].flatMap(() => rawKeys.map((key) => rawSeal(key, payload)));
+  const formatSealed = [0, 1].flatMap(() =>
+    contexts.map((context) => formatSeal(payload, context)),
+  );
 
   let sealTurn = 0;
   let rawSealTurn = 0;
   let openTurn = 0;
   let rawOpenTurn = 0;
+  let formatOpenTurn = 0;
   const sides = {
     sealVault: () => {
       vault.encrypt(payload, contexts[sealTurn]!);
@@ -92,6 +100,10 @@ for (const [label, size, recordCount] of [
       rawOpen(rawSealed[rawOpenTurn]!);
       rawOpenTurn = (rawOpenTurn + 1) % rawSealed.length;
     },
+    openFormatFloor: () => {
+      formatOpen(formatSealed[formatOpenTurn]!);
+      formatOpenTurn = (formatOpenTurn + 1) % formatSealed.length;
+    },
   };
   const rounds = size > 64 * 1024 ? 20 : WARM_UP_ROUNDS;
   for (let round = 0; round < rounds; round += 1) {
@@ -99,6 +111,7 @@ for (const [label, size, recordCount] of [
     sides.sealRaw();
     sides.openVault();
     sides.openRaw();
+    sides.openFormatFloor();
   }
 
   describe(`seal ${label}`, () => {
@@ -111,6 +124,14 @@ for (const [label, size, recordCount] of [
   describe(`open ${label}`, () => {
     benchInRotatedRounds([
       ['data vault', sides.openVault],
+      ['raw AES-256-GCM', sides.openRaw],
+    ]);
+  });
+
+  if (size > 64 * 1024) continue;
+  describe(`open ${label}, the vault format's floor`, () => {
+    benchInRotatedRounds([
+      ['subkey, base64 and AES-256-GCM', sides.openFormatFloor],
       ['raw AES-256-GCM', sides.openRaw],
     ]);
   });

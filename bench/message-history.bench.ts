@@ -8,7 +8,9 @@
 // into it (read, merge, write the list and both sidecars). Each operation is one group of the
 // two stores in rotated rounds, which prints the protected store's time over the plaintext
 // store's doing the same work, by median and by min over the rounds; both are warmed
-// alternately before the groups run, so neither gains from running second.
+// alternately before the groups run, so neither gains from running second. Beside them, the
+// first read's floor: the plaintext store's read with the cipher work any reader of the sealed
+// recent window must add (its subkey, base64 and AES-256-GCM), against the plaintext read.
 // Run: npx vitest bench --run bench/message-history.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,12 +22,14 @@ import {
   getMessageHistoryProtectionStatus,
   loadMessagePage,
   loadRecentMessageBundle,
+  MESSAGE_HISTORY_DOMAIN,
   MESSAGE_META_FILE,
   RECENT_MESSAGES_FILE,
   saveMessageBundle,
 } from '../main/workspace/message-history.js';
 import { createSharedRootVault } from '../test-support/shared-root-vault.js';
 import { benchInRotatedRounds } from './rotated-rounds.js';
+import { formatOpen, formatSeal } from './vault-format-floor.js';
 
 const CHAT_COUNT = 100;
 const MESSAGE_COUNT = 1_000;
@@ -126,3 +130,28 @@ for (const [operation, run, protectedSetUp] of operations) {
     );
   });
 }
+
+// The plaintext recent windows sealed in the vault's format under a key the bench holds.
+const windowsSealed = stores.plaintext.chatDirs.map((chatDir) => {
+  const sidecar = path.join(chatDir, RECENT_MESSAGES_FILE);
+  return formatSeal(fs.readFileSync(sidecar), {
+    domain: MESSAGE_HISTORY_DOMAIN,
+    recordId: sidecar,
+  });
+});
+const floorTurns = { floor: 0, plaintext: 0 };
+const floorStep = (side: keyof typeof floorTurns) => {
+  const turn = floorTurns[side];
+  floorTurns[side] = (turn + 1) % CHAT_COUNT;
+  loadRecentMessageBundle(stores.plaintext.chatDirs[turn]!);
+  if (side === 'floor') formatOpen(windowsSealed[turn]!);
+};
+describe(`load the recent window, first read, the sealed format's floor, ${CHAT_COUNT} chats in turn`, () => {
+  benchInRotatedRounds(
+    [
+      ['plaintext read with subkey, base64 and AES-256-GCM', () => floorStep('floor')],
+      ['plaintext', () => floorStep('plaintext')],
+    ],
+    { time: 200, setup: stores.plaintext.configure },
+  );
+});
