@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { isPlainObject } from '../../src/shared/records.js';
+import { createTextMemo } from '../../src/shared/text-memo.js';
 import {
   DATA_CLASSES,
   FORBIDDEN_PAYLOAD_KEYS,
@@ -322,17 +323,10 @@ function readRawAuthority(text: string): RawAuthority {
  */
 // Accepted addresses by their text, the answer being a frozen function of the text alone: a
 // request and each of its hops is normalized more than once (the caller, then the policy).
-const NORMALIZED_URL_CACHE_LIMIT = 32;
-const normalizedUrls = new Map<string, NormalizedOutboundUrl>();
+const normalizedUrlOfText = createTextMemo(normalizeOutboundUrlText, 32);
 
 export function normalizeOutboundUrl(value: unknown): NormalizedOutboundUrl {
-  const text = urlText(value);
-  const known = normalizedUrls.get(text);
-  if (known !== undefined) return known;
-  const normalized = normalizeOutboundUrlText(text);
-  if (normalizedUrls.size >= NORMALIZED_URL_CACHE_LIMIT) normalizedUrls.clear();
-  normalizedUrls.set(text, normalized);
-  return normalized;
+  return normalizedUrlOfText(urlText(value));
 }
 
 function normalizeOutboundUrlText(text: string): NormalizedOutboundUrl {

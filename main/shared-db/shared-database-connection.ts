@@ -4,6 +4,7 @@
  * in-memory stand-in of test runs, which keeps the automation records in lists of its own.
  */
 import { nowISO } from './shared-database-values.js';
+import { createTextMemo, type TextMemo } from '../../src/shared/text-memo.js';
 
 export interface SharedDbRunResult {
   changes: number;
@@ -59,7 +60,7 @@ export function memoryStoreTable(
 }
 
 const MAX_CACHED_STATEMENTS = 256;
-const statementCache = new WeakMap<object, Map<string, SharedDbStatement>>();
+const statementCache = new WeakMap<object, TextMemo<SharedDbStatement>>();
 
 /**
  * The statement of `source` on this connection, prepared once: preparing costs more than most
@@ -68,17 +69,11 @@ const statementCache = new WeakMap<object, Map<string, SharedDbStatement>>();
 export function prepareCached(db: SharedDbConnection, source: string): SharedDbStatement {
   let cache = statementCache.get(db);
   if (!cache) {
-    cache = new Map();
+    // Statements built from the fixed column maps come in few variants; this bounds them anyway.
+    cache = createTextMemo((text) => db.prepare(text), MAX_CACHED_STATEMENTS);
     statementCache.set(db, cache);
   }
-  let statement = cache.get(source);
-  if (!statement) {
-    // Statements built from the fixed column maps come in few variants; this bounds them anyway.
-    if (cache.size >= MAX_CACHED_STATEMENTS) cache.clear();
-    statement = db.prepare(source);
-    cache.set(source, statement);
-  }
-  return statement;
+  return cache(source);
 }
 
 /** Records the current time under `key` of `sync_metadata`. */

@@ -5,6 +5,7 @@
 import { additionalDataHeadOf } from './data-vault-envelope.js';
 import { envelopeHeadOf, type EnvelopeHead } from './data-vault-envelope-text.js';
 import { expandInputOf, subkeyInfoOf } from './data-vault-key-derivation.js';
+import { createTextMemo } from '../../src/shared/text-memo.js';
 
 /**
  * How many bytes the non-secret texts of recent envelope contexts may take (see contextBytes):
@@ -113,7 +114,10 @@ export class KeptEnvelopeContexts {
   readonly #metOnce = new Map<string, Set<string>>();
   #metOnceCount = 0;
   /** The JSON string of each domain met, which every context of the domain starts with. */
-  readonly #domainJson = new Map<string, string>();
+  readonly #domainJson = createTextMemo(
+    (domain) => JSON.stringify(domain),
+    CONTEXTS_MET_ONCE_LIMIT,
+  );
 
   /**
    * The non-secret texts of an envelope context: kept ones, or made now and kept when the
@@ -123,11 +127,7 @@ export class KeptEnvelopeContexts {
     const ofDomain = this.#contexts.get(domain);
     const kept = ofDomain?.get(recordId);
     if (kept) return kept;
-    let domainJson = this.#domainJson.get(domain);
-    if (domainJson === undefined) {
-      if (this.#domainJson.size >= CONTEXTS_MET_ONCE_LIMIT) this.#domainJson.clear();
-      this.#domainJson.set(domain, (domainJson = JSON.stringify(domain)));
-    }
+    const domainJson = this.#domainJson(domain);
     const recordIdJson = JSON.stringify(recordId);
     const info = expandInputOf(subkeyInfoOf(domainJson, recordIdJson));
     const dataHead = additionalDataHeadOf(domainJson, recordIdJson);

@@ -5,6 +5,7 @@
  * when protected content is asked for or their id is unlocked.
  */
 
+import { fnv1a32 } from '../fnv1a.js';
 import { defineField, isRecord } from '../records.js';
 import {
   createListSightings,
@@ -483,8 +484,7 @@ let seenCount = 0;
 
 /** Marks the id as seen; whether it (most likely) was before. */
 function markSeen(id: string): boolean {
-  let hash = 0x811c9dc5;
-  for (let at = 0; at < id.length; at += 1) hash = Math.imul(hash ^ id.charCodeAt(at), 0x01000193);
+  const hash = fnv1a32(id);
   const slot = (hash ^ (hash >>> 15)) & (SEEN_BITS - 1);
   const bit = 1 << (slot & 31);
   if ((seenBits[slot >>> 5]! & bit) !== 0) return true;

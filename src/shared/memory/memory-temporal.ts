@@ -6,6 +6,7 @@
  */
 
 import { defineField, isRecord } from '../records.js';
+import { createTextMemo } from '../text-memo.js';
 import { asRecord, isDefined, scalarText, type JsonRecord } from './memory-values.js';
 
 export const DAY_MS = 86_400_000;
@@ -148,17 +149,11 @@ function isCalendarDay(year: number, month: number, day: number): boolean {
  * all name months, weekdays or time zones. Null for anything else.
  */
 export function parseDateTimeText(text: string): number | null {
-  const cached = dateTimeCache.get(text);
-  if (cached !== undefined || dateTimeCache.has(text)) return cached ?? null;
-  const time = readDateTimeText(text);
-  // Documents repeat their times across passes; the cache is bounded by dropping it whole.
-  if (dateTimeCache.size >= DATE_TIME_CACHE_LIMIT) dateTimeCache.clear();
-  dateTimeCache.set(text, time);
-  return time;
+  return dateTimeOfText(text);
 }
 
-const DATE_TIME_CACHE_LIMIT = 50_000;
-const dateTimeCache = new Map<string, number | null>();
+// Documents repeat their times across passes.
+const dateTimeOfText = createTextMemo(readDateTimeText, 50_000);
 
 function readDateTimeText(text: string): number | null {
   const iso = ISO_DATE_TIME.exec(text);
@@ -246,23 +241,17 @@ export function parseMemoryTemporalValue(value: unknown): MemoryTemporalValue | 
   return readTemporalText(text);
 }
 
-const READING_CACHE_LIMIT = 50_000;
-const readings = new Map<string, Readonly<MemoryTemporalValue> | null>();
+/** Readings of date texts, handed out shared: memories repeat their dates. */
+const readingOfText = createTextMemo<Readonly<MemoryTemporalValue> | null>(
+  readTemporalText,
+  50_000,
+);
 
-/**
- * `parseMemoryTemporalValue` for reading only: memories repeat their dates, so the readings of
- * texts are kept (bounded by dropping them whole) and handed out shared.
- */
+/** `parseMemoryTemporalValue` for reading only: the reading is shared, not a fresh object. */
 function readingOf(value: unknown): Readonly<MemoryTemporalValue> | null {
   if (value === undefined || value === null || value === '') return null;
   const text = temporalText(value).trim();
-  if (text === '') return null;
-  const kept = readings.get(text);
-  if (kept !== undefined) return kept;
-  const reading = readTemporalText(text);
-  if (readings.size >= READING_CACHE_LIMIT) readings.clear();
-  readings.set(text, reading);
-  return reading;
+  return text === '' ? null : readingOfText(text);
 }
 
 function readTemporalText(text: string): MemoryTemporalValue | null {
