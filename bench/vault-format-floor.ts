@@ -1,10 +1,10 @@
 /**
  * The least any reader of the data vault's envelopes must do to open one, for benches to pair
- * with: the record's HKDF subkey (one HMAC-SHA256 under a key the bench holds), the base64 of
+ * with: the record's HKDF subkey (one HMAC-SHA256 under a key the bench holds, as the vault derives it), the base64 of
  * nonce, tag and ciphertext decoded, and AES-256-GCM over the envelope's additional data. The
  * envelope comes already cut into its members, so no parsing or checking is counted.
  */
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { envelopeAdditionalData } from '../main/vault/data-vault-envelope.js';
 import {
   expandInputOf,
@@ -63,9 +63,7 @@ export function formatSeal(payload: Buffer, context: DataVaultContext): FormatSe
 
 /** The plaintext of a record sealed by `formatSeal`; throws when it fails authentication. */
 export function formatOpen(sealed: FormatSealed): Buffer {
-  const subkey = createHmac('sha256', FLOOR_PSEUDORANDOM_KEY)
-    .update(sealed.expandInput, 'utf8')
-    .digest();
+  const subkey = hkdfExpandBlock(FLOOR_PSEUDORANDOM_KEY, sealed.expandInput);
   const decipher = createDecipheriv('aes-256-gcm', subkey, Buffer.from(sealed.nonce, 'base64'));
   decipher.setAAD(sealed.additionalData);
   decipher.setAuthTag(Buffer.from(sealed.authTag, 'base64'));
