@@ -9,6 +9,7 @@
  * the library and the workspace's active list held.
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
+import { fnv1a32 } from '../../shared/fnv1a.js';
 import { STUDIO_LORA_CATALOG, type StudioLoraCatalog } from '../../shared/studio-lora-catalog.js';
 import { forEachStreamEvent, postDownloadRequest } from './download-event-stream.js';
 import { flattenReadDirTree } from './local-model-discovery.js';
@@ -109,12 +110,7 @@ function slug(value: string): string {
 
 /** A stable short text of a path (FNV-1a, base 36). */
 function shortHash(value: string): string {
-  let hash = 0x811c9dc5;
-  for (let index = 0; index < value.length; index += 1) {
-    hash ^= value.charCodeAt(index);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash.toString(36);
+  return fnv1a32(value).toString(36);
 }
 
 function displayName(filename: string): string {

@@ -5,6 +5,7 @@
  * the manifest, names the current block of every bucket. Every write of chunks rewrites the
  * manifest in the same transaction, so an unchanged manifest ciphertext means unchanged chunks.
  */
+import { fnv1a32 } from '../../shared/fnv1a.js';
 import { isRecord } from '../../shared/records.js';
 
 export const MANIFEST_IDENTITY = 'vector-blocks';
@@ -123,17 +124,9 @@ export function rowOf(payload: unknown): BlockRow | null {
   return { metadata, codes, scale, error, norm: Math.sqrt(squares) };
 }
 
-function tokenHash(token: string): number {
-  let hash = 2166136261;
-  for (let index = 0; index < token.length; index += 1) {
-    hash = Math.imul(hash ^ token.charCodeAt(index), 16777619);
-  }
-  return hash >>> 0;
-}
-
 /** FNV-1a of the token, masked to the bucket count (a power of two). */
 export function bucketOf(token: string, buckets: number, row?: BlockRow): number {
-  const hash = row ? (row.hash ??= tokenHash(token)) : tokenHash(token);
+  const hash = row ? (row.hash ??= fnv1a32(token)) : fnv1a32(token);
   return hash & (buckets - 1);
 }
 

@@ -4,6 +4,7 @@
  * and components. Observed facts win; the rest comes from per-style tables. Deterministic.
  */
 import { isRecord } from '../records.js';
+import { fnv1a32 } from '../fnv1a.js';
 import { parseHex, token, type DesignToken } from './document.js';
 import {
   normalizeCssLengthHintList,
@@ -73,16 +74,8 @@ export function rotateHexHue(color: string, degrees: number): string {
   return hslToHex(hsl.h + degrees, hsl.s * 100, hsl.l * 100);
 }
 
-/** FNV-1a 32-bit of the text. */
-function hashString(value: string): number {
-  let hash = 2166136261;
-  for (let index = 0; index < value.length; index += 1)
-    hash = Math.imul(hash ^ value.charCodeAt(index), 16777619) >>> 0;
-  return hash;
-}
-
 export function paletteFromSeed(seed: string): ReferencePalette {
-  const hue = hashString(seed || 'zelk-reference') % 360;
+  const hue = fnv1a32(seed || 'zelk-reference') % 360;
   const colors = [
     hslToHex(hue, 72, 57),
     hslToHex((hue + 38) % 360, 66, 60),
