@@ -288,7 +288,7 @@ function takesRow(scope: SettingsResetScopeId, entry: SettingsPersistenceEntry):
 }
 
 /** The page-storage keys a scope removes. */
-export function getPageStorageKeysForReset(scopeId: unknown): string[] {
+export function getLocalStorageKeysForReset(scopeId: unknown): string[] {
   const { id } = getSettingsResetScope(scopeId);
   const keys: string[] = [];
   for (const entry of SETTINGS_PERSISTENCE_INVENTORY) {
