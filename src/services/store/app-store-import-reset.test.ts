@@ -5,7 +5,7 @@ import {
   applySettingsImportPackage,
   buildSettingsResetState,
   createAppStateBackup,
-  getLocalStorageKeysForReset,
+  getPageStorageKeysForReset,
   getSettingsStoreKeysForReset,
 } from './settings-package-service.js';
 
@@ -57,7 +57,7 @@ describe('settings packages', () => {
   });
 
   it('lists every scope key under the factory reset, and refuses an unknown scope', () => {
-    expect(getLocalStorageKeysForReset('fullFactoryReset')).toEqual(
+    expect(getPageStorageKeysForReset('fullFactoryReset')).toEqual(
       expect.arrayContaining(['zelk-storage', 'modelRouter_preferences', 'localLLM_settings']),
     );
     expect(getSettingsStoreKeysForReset('fullFactoryReset')).toEqual(
@@ -65,7 +65,7 @@ describe('settings packages', () => {
     );
     expect(getSettingsStoreKeysForReset('deleteSecrets')).toEqual([]);
     for (const scope of ['everything', undefined, '', 'separateAppDataTask']) {
-      expect(() => getLocalStorageKeysForReset(scope)).toThrow('Unknown settings reset scope');
+      expect(() => getPageStorageKeysForReset(scope)).toThrow('Unknown settings reset scope');
     }
   });
 

@@ -20,7 +20,7 @@ import {
 
 export { SettingsPackageInvalidError };
 import {
-  getLocalStorageKeysForReset,
+  getPageStorageKeysForReset,
   getSettingsResetScope,
   getSettingsStoreKeysForReset,
 } from './settings-reset-scopes.js';
@@ -113,7 +113,7 @@ export async function clearSettingsScopeStorage(
 ): Promise<void> {
   const service = await loadSettingsPackage(context);
   const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);
-  const pageKeys = (service?.getLocalStorageKeysForReset ?? getLocalStorageKeysForReset)(id);
+  const pageKeys = (service?.getPageStorageKeysForReset ?? getPageStorageKeysForReset)(id);
   const storeKeys = (service?.getSettingsStoreKeysForReset ?? getSettingsStoreKeysForReset)(id);
 
   try {

@@ -299,6 +299,9 @@ export function getLocalStorageKeysForReset(scopeId: unknown): string[] {
   return keys;
 }
 
+/** The same list under the name the application store's reset asks for. */
+export const getPageStorageKeysForReset = getLocalStorageKeysForReset;
+
 /** The settings-store keys a scope deletes. */
 export function getSettingsStoreKeysForReset(scopeId: unknown): string[] {
   const { id } = getSettingsResetScope(scopeId);
