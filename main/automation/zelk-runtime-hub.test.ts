@@ -25,7 +25,7 @@ import {
   parseRuntimeCommand,
   parseTimeToNextRun,
   registerZelkRuntimeHubHandlers,
-  RUNTIME_HUB_STORE_KEY as STORE_KEY,
+  STORE_KEY,
 } from './zelk-runtime-hub.js';
 
 const dirs: string[] = [];

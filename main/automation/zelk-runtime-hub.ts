@@ -24,7 +24,7 @@ import {
 
 type Rec = Record<string, unknown>;
 
-export const RUNTIME_HUB_STORE_KEY = 'zelkRuntimeHub';
+export const STORE_KEY = 'zelkRuntimeHub';
 
 export interface RuntimeHubStore {
   get(key: string): unknown;
@@ -502,7 +502,7 @@ export class ZelkRuntimeHub {
 
   private async readState(): Promise<Rec> {
     const store = await this.options.getStore();
-    return readRuntimeHubState(store.get(RUNTIME_HUB_STORE_KEY));
+    return readRuntimeHubState(store.get(STORE_KEY));
   }
 
   /** One change on the queue: read afresh, mutate, write back unless the change keeps the state. */
@@ -511,12 +511,12 @@ export class ZelkRuntimeHub {
   ): Promise<T | Rec> {
     return this.queue.runExclusive(async () => {
       const store = await this.options.getStore();
-      const state = readRuntimeHubState(store.get(RUNTIME_HUB_STORE_KEY));
+      const state = readRuntimeHubState(store.get(STORE_KEY));
       const answer = await mutate(state);
       if (answer === KEEP) return { success: true, state };
       if (answer instanceof Unchanged) return answer.answer;
       state.updatedAt = new Date(this.now()).toISOString();
-      store.set(RUNTIME_HUB_STORE_KEY, state);
+      store.set(STORE_KEY, state);
       return answer === undefined ? { success: true, state } : answer;
     }) as Promise<T | Rec>;
   }
@@ -804,7 +804,7 @@ export class ZelkRuntimeHub {
     this.polling = true;
     try {
       const store = await this.options.getStore();
-      const state = readRuntimeHubState(store.get(RUNTIME_HUB_STORE_KEY));
+      const state = readRuntimeHubState(store.get(STORE_KEY));
       const integrations = readIntegrationSettings(store);
       const now = this.now();
       const due = Object.values(state.channels as Rec)

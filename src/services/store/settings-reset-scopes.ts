@@ -288,7 +288,7 @@ function takesRow(scope: SettingsResetScopeId, entry: SettingsPersistenceEntry):
 }
 
 /** The page-storage keys a scope removes. */
-export function getPageStorageKeysForReset(scopeId: unknown): string[] {
+export function getLocalStorageKeysForReset(scopeId: unknown): string[] {
   const { id } = getSettingsResetScope(scopeId);
   const keys: string[] = [];
   for (const entry of SETTINGS_PERSISTENCE_INVENTORY) {
@@ -298,6 +298,9 @@ export function getPageStorageKeysForReset(scopeId: unknown): string[] {
   }
   return keys;
 }
+
+/** The same list under the name the application store's reset asks for. */
+export const getPageStorageKeysForReset = getLocalStorageKeysForReset;
 
 /** The settings-store keys a scope deletes. */
 export function getSettingsStoreKeysForReset(scopeId: unknown): string[] {

@@ -3,7 +3,7 @@ import {
   classifyWorkflowIntegrations,
   isSensitiveField,
   isSetupGated,
-  redactSecretLookingValues,
+  redactSecrets,
   sanitizeWorkflowForPersistence,
   validateCredentialRefShape,
   validateHttpNodeConfig,
@@ -51,7 +51,7 @@ describe('sensitive names', () => {
   });
 });
 
-describe('redactSecretLookingValues', () => {
+describe('redactSecrets', () => {
   it.each([
     [
       { apiKey: 'sk-1', note: 'hi' },
@@ -79,7 +79,7 @@ describe('redactSecretLookingValues', () => {
     ],
   ])('%j becomes %j', (input, expected) => {
     const copy = JSON.parse(JSON.stringify(input)) as unknown;
-    expect(redactSecretLookingValues(input)).toEqual(expected);
+    expect(redactSecrets(input)).toEqual(expected);
     expect(input).toEqual(copy);
   });
 

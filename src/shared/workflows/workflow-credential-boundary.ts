@@ -365,20 +365,18 @@ function containsRawSecretPattern(text: string): boolean {
 // Redaction
 
 /** A redacted copy of a value: secret-looking values become "[REDACTED]". */
-export function redactSecretLookingValues(value: unknown, context: RedactionContext = {}): unknown {
+export function redactSecrets(value: unknown, context: RedactionContext = {}): unknown {
   if (shouldRedactScalar(value, context)) return WORKFLOW_CREDENTIAL_REDACTED;
   if (typeof value === 'string') {
     const parsed = parseJsonBearing(value);
     return parsed === undefined
       ? redactStringPatterns(value)
-      : JSON.stringify(redactSecretLookingValues(parsed, context));
+      : JSON.stringify(redactSecrets(parsed, context));
   }
   if (Array.isArray(value)) {
     const flagValues = secretArgumentIndexes(value);
     return value.map((item: unknown, index) =>
-      flagValues.has(index)
-        ? WORKFLOW_CREDENTIAL_REDACTED
-        : redactSecretLookingValues(item, context),
+      flagValues.has(index) ? WORKFLOW_CREDENTIAL_REDACTED : redactSecrets(item, context),
     );
   }
   if (isCredentialRefObject(value)) {
@@ -397,7 +395,7 @@ export function redactSecretLookingValues(value: unknown, context: RedactionCont
     defineField(
       copy,
       key,
-      redactSecretLookingValues(inner, {
+      redactSecrets(inner, {
         parentKey: key,
         parentContainer: normaliseName(parentKey),
         semanticSensitive:
@@ -432,7 +430,7 @@ export function sanitizeWorkflowForPersistence(workflow: unknown): Record<string
       if (isRecord(node.data)) {
         const data = copyRecord(node.data);
         if (!isSet(data.params)) defineField(data, 'params', {});
-        defineField(copy, 'data', redactSecretLookingValues(data));
+        defineField(copy, 'data', redactSecrets(data));
       } else if (node.data === undefined) {
         defineField(copy, 'data', { params: {} });
       }
@@ -445,19 +443,11 @@ export function sanitizeWorkflowForPersistence(workflow: unknown): Record<string
     edges.map((edge) => {
       if (!isRecord(edge)) return edge;
       const copy = copyRecord(edge);
-      defineField(
-        copy,
-        'data',
-        redactSecretLookingValues(edge.data ?? {}, { parentKey: 'edge.data' }),
-      );
+      defineField(copy, 'data', redactSecrets(edge.data ?? {}, { parentKey: 'edge.data' }));
       return copy;
     }),
   );
-  defineField(
-    result,
-    'metadata',
-    redactSecretLookingValues(source.metadata ?? {}, { parentKey: 'metadata' }),
-  );
+  defineField(result, 'metadata', redactSecrets(source.metadata ?? {}, { parentKey: 'metadata' }));
   return structuredCopy(result);
 }
 
