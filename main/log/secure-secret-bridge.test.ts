@@ -139,9 +139,7 @@ describe('sanitizeAppStateSecrets', () => {
 
   it('gives the same result for the same input', () => {
     const state = { general: {}, a: { password: 'x' } };
-    expect(sanitizeAppStateSecrets(state)).toEqual(
-      sanitizeAppStateSecrets(state),
-    );
+    expect(sanitizeAppStateSecrets(state)).toEqual(sanitizeAppStateSecrets(state));
     expect(sanitizeAppStateSecrets(state)).toEqual({
       general: { exportSecrets: false },
       a: { password: '' },
