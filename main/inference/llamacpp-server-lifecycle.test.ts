@@ -22,7 +22,7 @@ import {
   LlamaServerLifecycle,
   isAuthoritativeLlamaStop,
   parseGpuLayers,
-  windowsTaskkillPathOrEmpty,
+  resolveWindowsTaskkillPath,
   type LlamaServerLifecycleOptions,
   type LlamaStartResult,
   type LlamaStartSuccess,
@@ -364,9 +364,9 @@ describe('the Windows procedure', () => {
   });
 
   it('finds no taskkill for a missing or relative system root', () => {
-    expect(windowsTaskkillPathOrEmpty('win32', {})).toBe('');
-    expect(windowsTaskkillPathOrEmpty('win32', { SystemRoot: 'Windows' })).toBe('');
-    expect(windowsTaskkillPathOrEmpty('linux', { SystemRoot: 'C:\\Windows' })).toBe('');
+    expect(resolveWindowsTaskkillPath('win32', {})).toBe('');
+    expect(resolveWindowsTaskkillPath('win32', { SystemRoot: 'Windows' })).toBe('');
+    expect(resolveWindowsTaskkillPath('linux', { SystemRoot: 'C:\\Windows' })).toBe('');
   });
 });
 

@@ -9,7 +9,7 @@ import {
   BACKUP_DOMAIN,
   backupRecordIdFor,
   isMigrationLockStale,
-  MIGRATION_JOURNAL_KIND as JOURNAL_KIND,
+  JOURNAL_KIND,
   LOCK_KIND,
   normalizeTargetContext,
   pathsFor,

@@ -29,8 +29,8 @@ import { isPlainObject } from '../../src/shared/records.js';
 // lock file owned by a process id keeps other processes out.
 
 export const BACKUP_DOMAIN = 'plaintext-migration-backup';
-export const MIGRATION_JOURNAL_KIND = 'zelk.protected-plaintext-migration';
-export const MIGRATION_JOURNAL_VERSION = 2;
+export const JOURNAL_KIND = 'zelk.protected-plaintext-migration';
+export const JOURNAL_VERSION = 2;
 export const LOCK_KIND = 'zelk.protected-plaintext-migration-lock';
 export const LOCK_VERSION = 1;
 export const MAX_JOURNAL_BYTES = 64 * 1024;
@@ -108,8 +108,8 @@ export interface ProtectedMigrationVault {
 type MaybeVault = Partial<ProtectedMigrationVault> | null | undefined;
 
 export interface PlaintextMigrationJournal {
-  kind: typeof MIGRATION_JOURNAL_KIND;
-  version: typeof MIGRATION_JOURNAL_VERSION;
+  kind: typeof JOURNAL_KIND;
+  version: typeof JOURNAL_VERSION;
   state: 'prepared' | 'target-installed';
   sourceId: string;
   backupName: string;
@@ -480,8 +480,8 @@ function isValidJournal(
   if (!isPlainObject(value) || !hasExactly(value, JOURNAL_FIELDS)) return false;
   const { sourceFingerprint: fingerprint, targetContext: target } = value;
   return (
-    value.kind === MIGRATION_JOURNAL_KIND &&
-    value.version === MIGRATION_JOURNAL_VERSION &&
+    value.kind === JOURNAL_KIND &&
+    value.version === JOURNAL_VERSION &&
     (value.state === 'prepared' || value.state === 'target-installed') &&
     value.sourceId === paths.sourceId &&
     typeof value.backupName === 'string' &&
@@ -675,8 +675,8 @@ function prepareFreshBackup(
   const envelope = vault.encrypt(plaintext, backupContext(paths.sourceId, backupName));
   writeAtomicDurable(path.join(paths.backupDirectory, backupName), envelope);
   const unsigned: UnsignedMigrationJournal = {
-    kind: MIGRATION_JOURNAL_KIND,
-    version: MIGRATION_JOURNAL_VERSION,
+    kind: JOURNAL_KIND,
+    version: JOURNAL_VERSION,
     state: 'prepared',
     sourceId: paths.sourceId,
     backupName,
