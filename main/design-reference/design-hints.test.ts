@@ -6,10 +6,10 @@ import {
   extractGestureMarkupHints,
   extractIconMarkupHints,
   extractMotionHints,
-  cssHslToHex,
-  normalizeOpaqueHexColor,
+  hslToHex,
+  normalizeHexColor,
   parseDesignSystemMetadata,
-  cssRgbToHex,
+  rgbToHex,
 } from './design-hints.js';
 
 const base = 'https://www.brand.example/start';
@@ -22,7 +22,7 @@ describe('colour, font, length and motion hints', () => {
     ['#11223344', null],
     ['#112233FF', '#112233'],
   ])('hex %s gives %s', (input, expected) => {
-    expect(normalizeOpaqueHexColor(input)).toBe(expected);
+    expect(normalizeHexColor(input)).toBe(expected);
   });
 
   it.each([
@@ -37,7 +37,7 @@ describe('colour, font, length and motion hints', () => {
     ['hsl(330, 70%, 55%)', '#DD3C8C'],
     ['hsl(90, 60, 70%)', null],
   ])('%s gives %s', (input, expected) => {
-    expect(input.startsWith('rgb') ? cssRgbToHex(input) : cssHslToHex(input)).toBe(expected);
+    expect(input.startsWith('rgb') ? rgbToHex(input) : hslToHex(input)).toBe(expected);
   });
 
   it('puts the theme colour first and lists repeats once', () => {

@@ -373,7 +373,7 @@ function hasElementStart(lower: string, element: string): boolean {
   return false;
 }
 
-export function normalizeOpaqueHexColor(value: unknown): string | null {
+export function normalizeHexColor(value: unknown): string | null {
   const text = typeof value === 'string' ? value.trim() : '';
   const match = /^#([0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text);
   if (!match) return null;
@@ -423,7 +423,7 @@ function functionalBody(value: string, names: RegExp): string | null {
   return match ? match[1]! : null;
 }
 
-export function cssRgbToHex(value: string): string | null {
+export function rgbToHex(value: string): string | null {
   const body = functionalBody(value, /^rgba?\(([^)]{1,100})\)$/i);
   if (body === null) return null;
   const channels = splitFunctionalColorBody(body);
@@ -438,7 +438,7 @@ export function cssRgbToHex(value: string): string | null {
   return result.toUpperCase();
 }
 
-export function cssHslToHex(value: string): string | null {
+export function hslToHex(value: string): string | null {
   const body = functionalBody(value, /^hsla?\(([^)]{1,100})\)$/i);
   if (body === null) return null;
   const channels = splitFunctionalColorBody(body);
@@ -478,10 +478,10 @@ export function extractColorsFromValue(value: string): string[] {
   for (const match of value.matchAll(COLOR_IN_VALUE)) {
     const text = match[0];
     const color = text.startsWith('#')
-      ? normalizeOpaqueHexColor(text)
+      ? normalizeHexColor(text)
       : text.toLowerCase().startsWith('rgb')
-        ? cssRgbToHex(text)
-        : cssHslToHex(text);
+        ? rgbToHex(text)
+        : hslToHex(text);
     if (color) colors.push(color);
     if (colors.length >= 12) break;
   }

@@ -7,7 +7,7 @@ import { isAceStepTaskSupported, safeOutputStem } from './workflow-catalog.js';
 import {
   extractMegaAsrTranscript,
   findFileRecursive,
-  isAbsolutePathInside as isPathInside,
+  isPathInside,
   normalizeError,
   normalizeLoopbackEndpoint,
   normalizeTrackCraftFrameSelection,

@@ -28,11 +28,7 @@ export function normalizeAbsolutePath(value: unknown, pathApi: PathApi = path): 
   return pathApi.resolve(text);
 }
 
-export function isAbsolutePathInside(
-  root: unknown,
-  candidate: unknown,
-  pathApi: PathApi = path,
-): boolean {
+export function isPathInside(root: unknown, candidate: unknown, pathApi: PathApi = path): boolean {
   const base = normalizeAbsolutePath(root, pathApi);
   const target = normalizeAbsolutePath(candidate, pathApi);
   if (!base || !target) return false;

@@ -129,6 +129,23 @@ export function framePreviewTimestampPart(seconds: unknown): string | null {
     : null;
 }
 
+/**
+ * A frame preview's requested time as a number (null counts as 0; absent, negative or not
+ * finite is refused) and its cache form, rounded to the timestamp decimals.
+ */
+export function normalizeFramePreviewTimestamp(value: unknown): {
+  requestedTimestampSeconds: number;
+  timestampSeconds: number;
+} {
+  if (value === undefined) throw invalidTimestamp();
+  const requested = value === null ? 0 : Number(value);
+  if (!Number.isFinite(requested) || requested < 0) throw invalidTimestamp();
+  return {
+    requestedTimestampSeconds: requested,
+    timestampSeconds: Number(requested.toFixed(FRAME_PREVIEW_TIMESTAMP_DECIMALS)),
+  };
+}
+
 export const framePreviewMediaUrlForPath = (framePath: string): string =>
   pathToZelkMediaUrl(framePath);
 
@@ -873,10 +890,8 @@ export class EditorRenderService {
 
   async getFramePreview(value: unknown): Promise<Record<string, unknown>> {
     const request = isPlainObject(value) ? value : {};
-    if (request.timestampSeconds === undefined) throw invalidTimestamp();
-    const requested = request.timestampSeconds === null ? 0 : Number(request.timestampSeconds);
-    if (!Number.isFinite(requested) || requested < 0) throw invalidTimestamp();
-    const timestampSeconds = Number(requested.toFixed(FRAME_PREVIEW_TIMESTAMP_DECIMALS));
+    const { requestedTimestampSeconds: requested, timestampSeconds } =
+      normalizeFramePreviewTimestamp(request.timestampSeconds);
     const kind =
       String(request.mediaType ?? request.type ?? 'video')
         .trim()

@@ -7,6 +7,7 @@ import {
   createRenderDependencyFingerprint,
   hashRenderInputReferences,
   collectRenderInputReferences,
+  normalizeHexColor,
   redactAbsoluteLocalPaths,
   resolveRenderManifestMediaHandles,
   serializeEditorRenderErrorForRenderer,
@@ -287,6 +288,24 @@ describe('manifest validation', () => {
     });
     expect(codeOf(() => validateSourcePath('//host/share/a.png', 'image', 0, fsImpl)).code).toBe(
       'SOURCE_PATH_NOT_LOCAL',
+    );
+  });
+});
+
+describe('render colours', () => {
+  it.each([
+    ['#ff8800', '#000000', '0xFF8800'],
+    ['ff8800', '#000000', '0xFF8800'],
+    [' #A0b1C2 ', '#000000', '0xA0B1C2'],
+    ['', '#123abc', '0x123ABC'],
+    [null, 'ffffff', '0xFFFFFF'],
+  ])('writes %j (fallback %j) in the FFmpeg form %s', (value, fallback, expected) => {
+    expect(normalizeHexColor(value, fallback)).toBe(expected);
+  });
+
+  it.each([['#fff'], ['0xFF8800'], ['#ff8800aa'], ['red']])('refuses %j', (value) => {
+    expect(() => normalizeHexColor(value, '#000000')).toThrow(
+      expect.objectContaining({ code: 'INVALID_COLOR' }),
     );
   });
 });

@@ -14,7 +14,7 @@ export function upper(value: unknown): string {
 }
 
 /** A number held to [minimum, maximum]; a value that is not finite gives the minimum. */
-export function clampOrMinimum(value: number, minimum: number, maximum: number): number {
+export function clamp(value: number, minimum: number, maximum: number): number {
   if (!Number.isFinite(value)) return minimum;
   return Math.min(maximum, Math.max(minimum, value));
 }

@@ -9,6 +9,7 @@ import {
   removeTermsFromCaptionSegments,
   searchTimelineMedia,
   splitTranscriptIntoPhrases,
+  toFiniteNumber,
 } from './timeline-intelligence.js';
 
 const timeline = (clips: Record<string, unknown>[], extra: Record<string, unknown> = {}) => ({
@@ -22,6 +23,22 @@ const named = (count: number) =>
     startTime: i,
     endTime: i + 1,
   }));
+
+describe('text and number functions', () => {
+  it.each<[unknown, number | undefined, number]>([
+    [2.5, undefined, 2.5],
+    [' 7 ', undefined, 7],
+    ['', 3, 0],
+    [null, 3, 0],
+    [true, 3, 1],
+    ['x', undefined, 0],
+    ['x', 9, 9],
+    [Infinity, 4, 4],
+    [undefined, 5, 5],
+  ])('toFiniteNumber(%j, %j) is %j', (value, fallback, expected) => {
+    expect(toFiniteNumber(value, fallback)).toBe(expected);
+  });
+});
 
 describe('captions and transcripts', () => {
   it.each<[string, () => unknown, unknown]>([
