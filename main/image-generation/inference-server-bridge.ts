@@ -168,7 +168,7 @@ export {
 export {
   INFERENCE_CREDENTIAL_ENV_KEYS,
   createOfflineInferenceEnvironment,
-  taskkillPathFromEnvironment,
+  taskkillPathFromEnvironment as resolveWindowsTaskkillPath,
 } from './inference-worker-environment.js';
 export {
   FUSION_TIMEOUT_MS,

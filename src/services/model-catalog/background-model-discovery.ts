@@ -15,8 +15,8 @@ import {
 } from './local-model-discovery.js';
 import { bridgeMember } from './model-install-context.js';
 import {
-  getPageModelStorageLocations,
-  resolvePageModelStoragePaths,
+  getModelStorageLocations,
+  resolveModelStoragePaths,
 } from './model-storage-config.js';
 
 type Record_ = Record<string, unknown>;
@@ -55,7 +55,7 @@ function outcomeOf(result: unknown): DiscoveryOutcome {
 
 async function discoverLlm(store: DiscoveryStore, bridge: (name: string) => Record_ | null) {
   const folders = () =>
-    getPageModelStorageLocations(resolvePageModelStoragePaths(store.getState()), 'llm');
+    getModelStorageLocations(resolveModelStoragePaths(store.getState()), 'llm');
   const before = folders();
   const localServer = section(section(store.getState(), 'llms'), 'localServer');
   const models = await discoverLlmModels(before, bridge('project'), localServer.discoveredModels);
@@ -73,8 +73,8 @@ async function discoverAudio(store: DiscoveryStore, bridge: (name: string) => Re
 async function discoverVision(store: DiscoveryStore, bridge: (name: string) => Record_ | null) {
   const scanModels = bridgeMember(bridge('modelStorage'), 'scanModels');
   if (!scanModels) throw new Error(VISION_SCANNER_UNAVAILABLE);
-  const folders = getPageModelStorageLocations(
-    resolvePageModelStoragePaths(store.getState()),
+  const folders = getModelStorageLocations(
+    resolveModelStoragePaths(store.getState()),
     'vision',
   );
   const items: unknown[] = [];
