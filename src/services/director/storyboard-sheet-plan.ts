@@ -239,10 +239,7 @@ export function resolveStoryboardSheetPlan(
 ): StoryboardSheetPlan {
   const count = Math.trunc(Number(panelCount));
   const requested = Number.isFinite(count) && count > 0 ? count : 0;
-  const named = getStoryboardSheetTemplate(
-    options.templateId ?? options.template_id,
-    templates,
-  );
+  const named = getStoryboardSheetTemplate(options.templateId ?? options.template_id, templates);
   const sequence =
     named && named.panelCount > 0
       ? Array<StoryboardSheetTemplate>(
