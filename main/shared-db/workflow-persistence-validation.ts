@@ -306,7 +306,8 @@ function isSafeReferenceObject(value: unknown): boolean {
     namesReference &&
     keys.every(
       (key) =>
-        DESCRIPTOR_VALUE_KEYS.has(normalizeWorkflowKey(key)) && isSafeWorkflowDescriptorScalar(value[key]),
+        DESCRIPTOR_VALUE_KEYS.has(normalizeWorkflowKey(key)) &&
+        isSafeWorkflowDescriptorScalar(value[key]),
     )
   );
 }
