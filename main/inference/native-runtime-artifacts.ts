@@ -70,6 +70,22 @@ export const BINARY_VARIANTS = Object.freeze({
   }),
 });
 
+const WINDOWS_CPU_VARIANT = BINARY_VARIANTS.win32.find((variant) => variant.id === 'cpu')!;
+
+/**
+ * The older one-entry-per-platform table: on Windows the CPU variant, pins included, under its
+ * standard name; elsewhere the entries of `BINARY_VARIANTS`.
+ */
+export const BINARY_CONFIGS = Object.freeze({
+  win32: Object.freeze({
+    ...WINDOWS_CPU_VARIANT,
+    filename: `llama-${LLAMA_RELEASE_VERSION}-bin-win-cpu-x64.zip`,
+    description: 'Windows CPU-only (Standard)',
+  }),
+  darwin: BINARY_VARIANTS.darwin,
+  linux: BINARY_VARIANTS.linux,
+});
+
 export interface VariantSpecs {
   cpu?: { flags?: unknown; [detail: string]: unknown } | null;
   gpu?: { vendor?: unknown; [detail: string]: unknown } | null;

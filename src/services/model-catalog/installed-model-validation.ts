@@ -17,8 +17,8 @@ import {
 } from './local-model-discovery.js';
 import { MODEL_CATALOG, getModelCatalogRecord } from './model-catalog.js';
 import {
-  getPageModelStorageLocations,
-  resolvePageModelStoragePaths,
+  getModelStorageLocations,
+  resolveModelStoragePaths,
   resolveScannedModelDefault,
 } from './model-storage-config.js';
 import {
@@ -464,7 +464,7 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
   async function syncModelsFromDisk(options: DiskSyncOptions = {}): Promise<DiskSyncResult> {
     const cache = options.cache ?? new Map<string, Promise<Inventory>>();
     const state = context.get();
-    const storage = resolvePageModelStoragePaths(state);
+    const storage = resolveModelStoragePaths(state);
     const reports: Record<'image' | 'video', CategoryReport> = {
       image: { scanned: 0, synced: 0, errors: [], scans: [] },
       video: { scanned: 0, synced: 0, errors: [], scans: [] },
@@ -764,7 +764,7 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
     }
 
     async function syncCategory(category: 'image' | 'video', slice: 'imageGen' | 'movie') {
-      const roots = getPageModelStorageLocations(storage, category);
+      const roots = getModelStorageLocations(storage, category);
       const scanned: { root: string; lookups: RootLookups | null }[] = [];
       const entries: Record_[] = [];
       for (const root of roots) {

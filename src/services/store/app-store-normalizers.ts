@@ -14,7 +14,7 @@ import {
 } from '../../shared/design-system/document.js';
 import { copyPlainData, defineField, isRecord } from '../../shared/records.js';
 import { normalizeOllamaSettings } from '../llm/text-provider-runtime-config.js';
-import { resolvePageModelStoragePaths } from '../model-catalog/model-storage-config.js';
+import { resolveModelStoragePaths } from '../model-catalog/model-storage-config.js';
 import { DEFAULT_GENERAL_SETTINGS } from './app-store-state.js';
 import { normalizeAppSystemTheme, withDirectorProjectMetadata } from './app-store-neighbours.js';
 import { normalizeProfilesRuntimeState } from './profile-runtime-context.js';
@@ -342,7 +342,7 @@ export function normalizeImportedAppState<T>(data: T = {} as T): T {
       return isRecord(section) && trimmedText(section.modelsPath) !== '';
     });
   if (carriesPaths) {
-    const paths = resolvePageModelStoragePaths(result);
+    const paths = resolveModelStoragePaths(result);
     result.modelStorage = paths;
     const sectionOf = (name: string): Record_ => (isRecord(result[name]) ? result[name] : {});
     result.imageGen = { ...sectionOf('imageGen'), modelsPath: paths.imageModelsPath };

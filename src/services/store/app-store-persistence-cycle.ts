@@ -11,7 +11,7 @@ import { isRecord } from '../../shared/records.js';
 import { readCurrentPlanFromWorkspaceState } from '../workspace/workspace-state-serialization.js';
 import {
   DEFAULT_MODEL_STORAGE_PATHS,
-  normalizePageModelStorageConfig,
+  normalizeModelStorageConfig,
 } from '../model-catalog/model-storage-config.js';
 import {
   findPlaintextOpenAIKeyCandidates,
@@ -298,7 +298,7 @@ function consolidateModelStoragePaths(state: Record_): void {
     legacyMovie.trim() !== '' && comparablePath(legacyMovie) !== comparablePath(imagePath)
       ? legacyMovie.trim()
       : '';
-  const normalized = normalizePageModelStorageConfig({
+  const normalized = normalizeModelStorageConfig({
     ...storage,
     imageModelsPath: imagePath,
     videoModelsPath: explicitVideo || distinctMovie || DEFAULT_MODEL_STORAGE_PATHS.videoModelsPath,

@@ -9,7 +9,7 @@ import { SENSITIVE_ENV_PATTERN, sanitizeAppStateSecrets } from '../../shared/pla
 import { defineField, deepFreeze, isRecord } from '../../shared/records.js';
 import {
   DEFAULT_MODEL_STORAGE_PATHS,
-  normalizePageModelStorageConfig,
+  normalizeModelStorageConfig,
 } from '../model-catalog/model-storage-config.js';
 import { sanitizeRendererPersistedState } from './renderer-persisted-state.js';
 import { DEFAULT_UNDO_REDO_LIMIT, UNDO_REDO_TOOL_IDS } from './undo-redo-policy.js';
@@ -389,7 +389,7 @@ function resetProviders(current: Record_): Record_ {
 }
 
 function resetModelStorage(current: Record_): Record_ {
-  const defaults = normalizePageModelStorageConfig(DEFAULT_MODEL_STORAGE_PATHS);
+  const defaults = normalizeModelStorageConfig(DEFAULT_MODEL_STORAGE_PATHS);
   const imageGen = section(current, 'imageGen');
   const llms = section(current, 'llms');
   return {
