@@ -100,6 +100,7 @@ export {
   runtimeIdentity,
   sameWindowsPathKey,
   SealedRuntimeVerificationError,
+  sha256FileSync as sha256File,
   sha256FileSync,
   validateFileRecord,
   validateRelativePath,
