@@ -575,9 +575,7 @@ export class MagpieTTSBridge {
         return { success: false, error: `magpie_tts_service.py not found at ${script}` };
       }
       this.stopped = false;
-      this.port = Number.isSafeInteger(options.port)
-        ? (options.port as number)
-        : DEFAULT_PORT;
+      this.port = Number.isSafeInteger(options.port) ? (options.port as number) : DEFAULT_PORT;
       return await new Promise<StartResult>((resolve) => {
         this.pending = resolve;
         this.startTimer = setTimeout(() => {
