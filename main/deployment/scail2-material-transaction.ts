@@ -21,6 +21,8 @@ import {
   type AuthenticatedRecordKind,
 } from './scail2-record-chain.js';
 
+export { isExactWindowsPath as exactWindowsPath };
+
 export { ZERO_MAC };
 
 export const MATERIAL_JOURNAL_SCHEMA = 'zelk.scail2.material-transaction.v1';

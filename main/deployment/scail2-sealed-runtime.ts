@@ -89,6 +89,7 @@ export {
 } from './scail2-sealed-runtime-manifest.js';
 export {
   assertExactKeys,
+  windowsPathKey as canonicalPathKey,
   windowsPathKey,
   failVerification,
   type FileCommitment,
@@ -98,6 +99,7 @@ export {
   pathWithin,
   type RootCommitment,
   runtimeIdentity,
+  sameWindowsPathKey as sameCanonicalPath,
   sameWindowsPathKey,
   SealedRuntimeVerificationError,
   sha256FileSync as sha256File,
