@@ -10,7 +10,7 @@ import {
   JOURNAL_TRANSACTION_ID as transactionId,
 } from '../../test-support/scail2-journal-fixture.js';
 import {
-  canonicalJSONString,
+  canonicalJson,
   createActiveJournal,
   createTransactionState,
   durableCreateJson,
@@ -41,8 +41,8 @@ afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 describe('canonical JSON', () => {
   it('sorts members at every depth and escapes like standard JSON', () => {
     const value = JSON.parse('{"b":1,"a":[{"d":"\\u0001x","c":true}],"é":null}') as unknown;
-    expect(canonicalJSONString(value)).toBe('{"a":[{"c":true,"d":"\\u0001x"}],"b":1,"é":null}');
-    expect(canonicalJSONString('\ud800')).toBe('"\\ud800"');
+    expect(canonicalJson(value)).toBe('{"a":[{"c":true,"d":"\\u0001x"}],"b":1,"é":null}');
+    expect(canonicalJson('\ud800')).toBe('"\\ud800"');
   });
 });
 

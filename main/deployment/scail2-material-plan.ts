@@ -92,7 +92,7 @@ export function exactWindowsPath(value: unknown, label: string): string {
   return value as string;
 }
 
-export function safeMaterialRelative(value: unknown, label: string): string {
+export function safeRelative(value: unknown, label: string): string {
   if (!isSafeRelativePath(value))
     fail('material_path_invalid', `${label} is not a safe relative path.`);
   return value.replaceAll('\\', '/');
@@ -194,8 +194,8 @@ export function buildExpectedMaterialPlan(context: Scail2DeploymentContext): Exp
     ) {
       fail('material_commitment_missing', `${label} has no exact release commitment.`);
     }
-    const name = safeMaterialRelative(record[nameField], `${label}.${nameField}`);
-    const relativePath = safeMaterialRelative(under(name), `${label} destination`);
+    const name = safeRelative(record[nameField], `${label}.${nameField}`);
+    const relativePath = safeRelative(under(name), `${label} destination`);
     const root = rootPathOf(layout, rootRole);
     const destinationPath = win.join(root, ...relativePath.split('/'));
     if (!windowsPathWithin(destinationPath, root)) fail('material_path_escape', MESSAGES.escape);

@@ -21,6 +21,8 @@ import {
   type AuthenticatedRecordKind,
 } from './scail2-record-chain.js';
 
+export { isExactWindowsPath as exactWindowsPath };
+
 export { ZERO_MAC };
 
 export const MATERIAL_JOURNAL_SCHEMA = 'zelk.scail2.material-transaction.v1';
@@ -47,7 +49,8 @@ const MAX_MATERIALS = 1024;
 
 const HEX64_RE = /^[0-9a-f]{64}$/;
 const SIZE_RE = /^(?:0|[1-9][0-9]*)$/;
-const ROLE_RE = /^[a-z][a-z0-9-]{0,31}(?:\/[a-z0-9][a-z0-9._-]{0,127})*$/;
+/** A material or root role: a lower-case first segment, then any number of "/" parts. */
+export const ROLE_RE = /^[a-z][a-z0-9-]{0,31}(?:\/[a-z0-9][a-z0-9._-]{0,127})*$/;
 const TIMESTAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
 
 const JOURNAL_KEYS = [

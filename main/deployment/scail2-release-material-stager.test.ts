@@ -19,7 +19,7 @@ import {
   coordinateReleaseMaterialStagingPublic,
   MINIMUM_SPACE_RESERVE_BYTES,
   parseStagerArguments,
-  readWindowsPackagedIdentity as readPackagedIdentity,
+  readPackagedIdentity,
   removeInvalidMaterialSentinel,
   stageReleaseMaterials,
   verifyMaterialGenerationInternal,

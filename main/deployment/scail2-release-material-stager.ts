@@ -151,7 +151,7 @@ export function parseStagerArguments(argv: readonly unknown[]): StagerArguments 
 
 // ---- Packaged identity --------------------------------------------------------------------------
 
-export function readWindowsPackagedIdentity(
+export function readPackagedIdentity(
   resourcesRoot: unknown,
   fsImpl: PackagedMetadataFs = fs,
 ): PackagedIdentity {
@@ -1079,7 +1079,7 @@ export function coordinateReleaseMaterialStaging(
   const platform = options.platform ?? process.platform;
   if (platform !== 'win32') fail('material_platform', MESSAGES.platform);
   const files = internals.files ?? defaultFiles();
-  const identity = readWindowsPackagedIdentity(options.resourcesRoot, files.fsImpl);
+  const identity = readPackagedIdentity(options.resourcesRoot, files.fsImpl);
   const resolve = options.resolveDeploymentContextImpl ?? resolveDeploymentContext;
   const context = resolve({
     appVersion: identity.appVersion,

@@ -29,7 +29,7 @@ export const ACCEPTANCE_MEDIA_HANDLE_SCHEMA = 'zelk.scail2.acceptance-media-hand
 export const ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA = 'zelk.scail2.acceptance-media-authority.v1';
 export const CREATED_ASSET_ATTESTATION_SCHEMA = 'zelk.scail2.created-asset-attestation.v1';
 
-export const MAX_ASSET_TEXT_LENGTH = 512;
+export const MAX_TEXT_LENGTH = 512;
 export const MAX_ROLE_LENGTH = 64;
 export const MAX_OWNER_LENGTH = 128;
 export const MAX_CAPTURE_ARMS_PER_OWNER = 8;
@@ -471,12 +471,9 @@ export function normalizeCaptureBinding(input: unknown): CaptureBinding {
   if (mediaKind !== 'image' && mediaKind !== 'video') {
     throw fail('created-asset-media-kind-invalid', 'The created-asset media kind is invalid.');
   }
-  const modelId = notLocalPath(
-    boundedText(field('modelId'), 'model', MAX_ASSET_TEXT_LENGTH),
-    'model',
-  );
+  const modelId = notLocalPath(boundedText(field('modelId'), 'model', MAX_TEXT_LENGTH), 'model');
   const workflow = notLocalPath(
-    boundedText(field('workflow'), 'workflow', MAX_ASSET_TEXT_LENGTH),
+    boundedText(field('workflow'), 'workflow', MAX_TEXT_LENGTH),
     'workflow',
   );
   const prompt = field('prompt');

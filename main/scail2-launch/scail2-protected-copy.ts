@@ -220,6 +220,18 @@ export function spawnTrustedExportCopyIn(
   );
 }
 
+/** Starts the output lease script in the protected PowerShell. */
+export function spawnTrustedOutputLease(
+  request: TrustedLeaseRequest | object,
+): Promise<StartedScript> {
+  return spawnTrustedOutputLeaseIn(resolveProtectedWindowsPowerShell(), request);
+}
+
+/** Starts the export copy script in the protected PowerShell. */
+export function spawnTrustedExportCopy(request: ProtectedExportRequest): Promise<StartedScript> {
+  return spawnTrustedExportCopyIn(resolveProtectedWindowsPowerShell(), request);
+}
+
 export interface ProtectedCopyOptions {
   taskkillPath?: string;
   signal?: AbortSignal | null;

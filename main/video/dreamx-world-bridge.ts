@@ -40,7 +40,7 @@ import {
   type DreamxChildRunner,
   DREAMX_PINNED_PYTORCH_PACKAGES,
   DREAMX_PINNED_RUNTIME_PACKAGES,
-  DREAMX_WORLD_PREFLIGHT_DISABLED_REASON,
+  DREAMX_WORLD_DISABLED_REASON,
   DREAMX_WORLD_OFFICIAL_RUNNER_URL,
   DREAMX_RUNNER_NOT_PINNED,
   DREAMX_RUNNER_NOT_PINNED_MESSAGE,
@@ -56,7 +56,7 @@ import {
 } from './dreamx-world-smoke-proof.js';
 import { venvPythonPath } from './ltx23-runtime.js';
 
-export const DREAMX_WORLD_VENV_DIR_NAME = 'dreamx-world-venv';
+export const VENV_DIR_NAME = 'dreamx-world-venv';
 export const RUNTIME_DIR_NAME = 'dreamx-world';
 export const RUNNER_DIR_NAME = 'DreamX-World';
 export const SMOKE_OUTPUT_DIR_NAME = 'smoke-output';
@@ -92,9 +92,9 @@ const MINUTE = 60_000;
 
 export const RUN_TEMP_DIR_NAME = 'run-temp';
 export const RUN_TEMP_PREFIX = 'run-';
-export const DREAMX_PROCESS_TREE_GRACE_MS = 750;
-export const DREAMX_PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
-export const DREAMX_PROCESS_TREE_POLL_MS = 50;
+export const PROCESS_TREE_GRACE_MS = 750;
+export const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
+export const PROCESS_TREE_POLL_MS = 50;
 const PROGRESS_RE = /^PROGRESS:(\d+)(?::(\d+):(\d+))?/;
 const STATUS_RE = /^STATUS:(.+)/;
 const RESULT_RE = /^INFERENCE_RESULT:(.+)/;
@@ -331,9 +331,9 @@ export class DreamXWorldBridge {
     'registerMainOwnedFile' | 'isApprovedMediaPath'
   > | null = null;
   _taskkillPath: string | undefined = undefined;
-  _processTreeGraceMs = DREAMX_PROCESS_TREE_GRACE_MS;
-  _processTreeExitTimeoutMs = DREAMX_PROCESS_TREE_EXIT_TIMEOUT_MS;
-  _processTreePollMs = DREAMX_PROCESS_TREE_POLL_MS;
+  _processTreeGraceMs = PROCESS_TREE_GRACE_MS;
+  _processTreeExitTimeoutMs = PROCESS_TREE_EXIT_TIMEOUT_MS;
+  _processTreePollMs = PROCESS_TREE_POLL_MS;
   #admitting = false;
   #registered = false;
   readonly #options: DreamXWorldBridgeOptions;
@@ -365,7 +365,7 @@ export class DreamXWorldBridge {
     this._pythonPath = pythonPath;
     this._enginePath = path.join(scriptsDir, 'video', 'dreamx_world_engine.py');
     this._adapterScriptPath = path.join(scriptsDir, 'video', 'dreamx_diffusers_adapter.py');
-    this._venvPath = path.join(userData, DREAMX_WORLD_VENV_DIR_NAME);
+    this._venvPath = path.join(userData, VENV_DIR_NAME);
     this._venvPythonPath = venvPythonPath(this._venvPath, this._platform);
     this._runtimeRoot = path.join(userData, RUNTIME_DIR_NAME);
     this._runnerPath = path.join(this._runtimeRoot, RUNNER_DIR_NAME);
@@ -556,7 +556,7 @@ export class DreamXWorldBridge {
         : {
             ok: false,
             smokeReady: false,
-            error: DREAMX_WORLD_PREFLIGHT_DISABLED_REASON,
+            error: DREAMX_WORLD_DISABLED_REASON,
             proofPath: null,
           };
     const smokeReady = smoke.smokeReady === true;
@@ -772,7 +772,7 @@ export class DreamXWorldBridge {
       throw coded('model_missing', ready.error ?? 'DreamX World model files are missing');
     }
     if (options.allowWithoutSmokeProof !== true && !ready.smokeReady) {
-      throw coded('smoke_proof_missing', ready.error ?? DREAMX_WORLD_PREFLIGHT_DISABLED_REASON);
+      throw coded('smoke_proof_missing', ready.error ?? DREAMX_WORLD_DISABLED_REASON);
     }
     this._throwIfShutdownRequested();
     if (this._process !== null) throw coded('DREAMX_BUSY', BUSY);

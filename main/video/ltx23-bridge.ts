@@ -78,6 +78,7 @@ import { resolveLtx23VenvPath, venvPythonPath } from './ltx23-runtime.js';
 import { setupLtx23Venv } from './ltx23-venv-setup.js';
 
 export { checkLtx23PythonRuntime } from './ltx23-preflight.js';
+export { bindAcceptanceCreatedAssetOutput };
 export { hashFileSha256Stream } from '../files/file-sha256-stream.js';
 export { certifyLtx23StyleLoras, modelCertificatesMatch } from './ltx23-model-integrity.js';
 export {

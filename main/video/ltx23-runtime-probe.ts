@@ -1,7 +1,7 @@
 /** The asynchronous LTX-2.3 runtime probe run in the environment's interpreter. */
 import { execFile } from 'node:child_process';
 import {
-  lastNonBlankLine,
+  lastDiagnosticLine,
   LTX23_PYTHON_VERSION_LABEL,
   LTX23_RUNTIME_PROBE_TIMEOUT_MS,
   type Ltx23MissingImport,
@@ -89,7 +89,7 @@ export function runLtx23RuntimeProbe(
                 ready: false,
                 ok: false,
                 code: 'runtime_import_failed',
-                error: `LTX-2.3 runtime import failed: ${lastNonBlankLine(String(stderr ?? ''), String(stdout ?? ''), failure?.message ?? '')}`,
+                error: `LTX-2.3 runtime import failed: ${lastDiagnosticLine(String(stderr ?? ''), String(stdout ?? ''), failure?.message ?? '')}`,
               },
         );
       },
