@@ -119,7 +119,8 @@ describe('runtime hub messages', () => {
     ['/Approve x', { type: 'unknown', name: 'Approve', text: 'x' }],
     ['/rollback  cp-1 ', { type: 'checkpoint', action: 'rollback', checkpointId: 'cp-1' }],
     ['hello', null],
-  ])('parses %j', (text, command) => {
+  ])('parses %j, as the hub and the module', (text, command) => {
+    expect(setup().hub.parseRuntimeCommand(text)).toEqual(command);
     expect(parseRuntimeCommand(text)).toEqual(command);
   });
 

@@ -543,6 +543,11 @@ export class ZelkRuntimeHub {
     return { success: true, channels: Object.values(state.channels as Rec) };
   }
 
+  /** The slash command a message text holds, or null; reads nothing. */
+  parseRuntimeCommand(text: unknown): RuntimeCommand | null {
+    return parseRuntimeCommand(text);
+  }
+
   async listSessions(): Promise<Rec> {
     const state = await this.readState();
     const sessions = Object.values(state.sessions as Rec)
