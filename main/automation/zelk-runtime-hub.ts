@@ -306,24 +306,23 @@ export function parseTimeToNextRun(text: unknown, from: Date = new Date()): Sche
   const minute = clock?.[2] ? Number.parseInt(clock[2], 10) : 0;
   if (clock?.[3] === 'pm' && hour < 12) hour += 12;
   if (clock?.[3] === 'am' && hour === 12) hour = 0;
-  const candidate = new Date(
-    from.getFullYear(),
-    from.getMonth(),
-    from.getDate(),
-    hour,
-    minute,
-    0,
-    0,
-  );
-  if (candidate.getTime() <= from.getTime()) candidate.setDate(candidate.getDate() + 1);
-  const time = `${pad(candidate.getHours())}:${pad(candidate.getMinutes())}`;
+  // Each day's candidate is made afresh from the calendar date and the wall-clock time: a time
+  // that a spring-forward gap shifted on one day must not stay shifted on the days after.
+  let days = 0;
+  const dayAt = (offset: number) =>
+    new Date(from.getFullYear(), from.getMonth(), from.getDate() + offset, hour, minute, 0, 0);
+  let candidate = dayAt(days);
+  if (candidate.getTime() <= from.getTime()) candidate = dayAt((days += 1));
+  // The wall-clock time asked for (minutes past 59 carried into the hour), gap or not.
+  const wall = new Date(Date.UTC(2000, 0, 1, hour, minute));
+  const time = `${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}`;
   const weekly = /\bweekly\b/.test(lower)
     ? 'monday'
     : new RegExp(`every\\s+(${WEEKDAYS.join('|')})\\b`).exec(lower)?.[1];
   if (weekly) {
     const target = WEEKDAYS.indexOf(weekly);
     while (candidate.getDay() !== target || candidate.getTime() <= from.getTime()) {
-      candidate.setDate(candidate.getDate() + 1);
+      candidate = dayAt((days += 1));
     }
     return {
       type: 'weekly',
