@@ -78,7 +78,8 @@ describe('e-mail through the saved SMTP server', () => {
     smtpPort: port,
     username: 'bot@example.com',
     from: 'Zelk <bot@example.com>',
-    to: 'ops@example.com, lead@example.com',
+    // A display name with a comma is one recipient.
+    to: '"Doe, Jane" <ops@example.com>, lead@example.com',
     ...extra,
   });
 
@@ -103,6 +104,7 @@ describe('e-mail through the saved SMTP server', () => {
       to: ['ops@example.com', 'lead@example.com'],
       user: 'bot@example.com',
     });
+    expect(mails[0]!.data).toContain('To: "Doe, Jane" <ops@example.com>, lead@example.com');
     expect(mails[0]!.data).toContain('Subject: CI report');
     expect(mails[0]!.data).toContain('Build is green');
   });

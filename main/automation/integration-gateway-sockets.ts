@@ -8,6 +8,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import nodemailer from 'nodemailer';
+import addressparser from 'nodemailer/lib/addressparser';
 import { normalizeHostname, checkedDestinationAddresses } from '../network/public-address.js';
 import type { DestinationSeams } from '../network/public-address.js';
 import {
@@ -86,16 +87,16 @@ export async function sendEmail(
 ): Promise<Rec> {
   const host = requiredField(config.smtpHost, 'Email', 'an SMTP server');
   const user = requiredField(config.username, 'Email', 'a user name');
-  const recipients = text(config.to)
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
+  // An address list, not a comma split: a display name may hold a comma ("Doe, Jane" <…>).
+  const recipients = addressparser(text(config.to), { flatten: true }).filter(
+    (entry) => entry.address !== '',
+  );
   if (recipients.length === 0) throw new Error('Email needs a recipient in integration settings.');
   const secure = config.secure === true || Number(config.smtpPort) === 465;
   const port = portOf(config.smtpPort, secure ? 465 : 587, 'Email');
   if (options.password === null) throw new Error('Email needs its saved SMTP password.');
   await authorize(options, {
-    url: `mailto:${recipients[0]}`,
+    url: `mailto:${recipients[0]!.address}`,
     purpose: 'Send a Zelk message by e-mail',
   });
   const { address, loopback } = await checkedHost(host, port, options.destinationSeams);
@@ -118,7 +119,7 @@ export async function sendEmail(
   try {
     const info = await transport.sendMail({
       from: text(config.from) || user,
-      to: recipients,
+      to: recipients.map(({ name, address }) => ({ name, address })),
       subject: typeof request.subject === 'string' && request.subject ? request.subject : 'Zelk',
       text: typeof request.text === 'string' ? request.text : '',
     });
