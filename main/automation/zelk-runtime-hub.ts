@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPathInside, resolveCanonicalPath } from '../files/path-containment.js';
 import { getAllServers } from '../mcp/mcp-server-registry.js';
-import { createLogger } from '../log/main-log.js';
+import { logToFile } from '../log/main-log.js';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import { recordOf } from '../../src/shared/records.js';
@@ -458,6 +458,7 @@ const publicCheckpoint = (checkpoint: Rec): Rec => ({
 
 export interface ZelkRuntimeHubOptions {
   getStore: () => RuntimeHubStore | Promise<RuntimeHubStore>;
+  /** Where failures are logged, each line led by its own tag; the main-process log by default. */
   logger?: { warn?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void };
   sendProviderRequest?: (request: Rec) => Promise<unknown>;
   clock?: () => number;
@@ -473,6 +474,7 @@ class Unchanged {
 }
 
 const POLL_INTERVAL_MS = 5000;
+const MAIN_LOG = { warn: logToFile, error: logToFile };
 
 class ReceiveError extends Error {
   constructor(
@@ -900,7 +902,7 @@ export class ZelkRuntimeHub {
     if (this.timer) return;
     this.timer = setInterval(() => {
       this.pollChannelsOnce().catch((error: unknown) =>
-        this.options.logger?.warn?.('[Gateway]', error),
+        (this.options.logger ?? MAIN_LOG).warn?.('[Gateway]', error),
       );
     }, POLL_INTERVAL_MS);
     this.timer.unref?.();
@@ -1236,7 +1238,7 @@ export function registerZelkRuntimeHubHandlers(
   if (typeof authorizeSender !== 'function')
     throw new Error('A trusted sender validator is required.');
   const hub = createZelkRuntimeHub(options);
-  const hubLog = options.logger ?? createLogger('[ZelkRuntimeHub]');
+  const hubLog = options.logger ?? MAIN_LOG;
   const operations: Record<string, (first: unknown, second: unknown) => Promise<Rec>> = {
     'zelk-runtime:getStatus': () => hub.getStatus(),
     'zelk-runtime:listChannels': () => hub.listChannels(),
