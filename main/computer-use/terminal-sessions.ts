@@ -190,7 +190,9 @@ export function createTerminalSessionLifecycle(
     },
   );
 
-  async function stopAll(request: { reason?: string } = {}): Promise<TerminalStopSummary> {
+  async function stopAllTerminalSessions(
+    request: { reason?: string } = {},
+  ): Promise<TerminalStopSummary> {
     const reason = request.reason ?? DEFAULT_STOP_REASON;
     const held = [...sessions.entries()];
     const stop = async (
@@ -223,5 +225,5 @@ export function createTerminalSessionLifecycle(
     };
   }
 
-  return { sessions, leftovers, stopAll };
+  return { sessions, leftovers, stopAll: stopAllTerminalSessions };
 }
