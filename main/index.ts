@@ -845,7 +845,6 @@ function launchChannelFamilies(
           sendProviderRequest: gateway.sendProviderRequest,
           // Checkpoints and sandbox advice stay inside the registered workflow folders.
           workspaceRoots: async () => readWorkflowLocations(await getStore()),
-          logger: createLogger('[ZelkRuntimeHub]'),
         });
         hub.startReceiving();
         app.once('quit', () => hub.dispose());

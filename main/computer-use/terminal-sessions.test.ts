@@ -6,6 +6,7 @@ import {
   PSEUDO_TERMINAL_UNAVAILABLE,
 } from '../../platform/pseudo-terminal/index.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { readProcessTable } from '../children/native-child-process-tree.js';
 import { terminalNetworkAccessAllowed } from '../network/internet-access-policy.js';
 import { transitionNetworkCapableChildren } from '../network/native-child-network-transition.js';
 import {
@@ -73,7 +74,27 @@ describe('terminal sessions', () => {
   afterEach(async () => {
     await terminals.stopAll({ reason: 'test end' });
     await shell.control.dispose();
+    for (const pid of jobs.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone, as it should be.
+      }
+    }
   });
+
+  /** Jobs started in a session's shell, killed after each test whatever the stop did. */
+  const jobs: number[] = [];
+  /** Whether the process still runs; one that exited but was not reaped does not. */
+  const alive = (pid: number) => readProcessTable().some((entry) => entry.pid === pid);
+  /** Starts, in a session, a job that leaves the shell's group and parent chain. */
+  async function startDetachedJob(id: string): Promise<number> {
+    await invoke('terminal:write', id, `setsid sh -c 'echo "job=$$"; exec sleep 300' &\n`);
+    await until(() => /job=\d+/.test(output(id)));
+    const pid = Number(/job=(\d+)/.exec(output(id))![1]);
+    jobs.push(pid);
+    return pid;
+  }
 
   const invoke = (channel: string, ...args: unknown[]) =>
     shell.control
@@ -151,6 +172,39 @@ describe('terminal sessions', () => {
       success: false,
       error: 'Session not found',
     });
+  });
+
+  it('stops the jobs that left the shell’s group with a kill and with the network transition', async () => {
+    const killed = (await invoke('terminal:create', {})).id as string;
+    const killedJob = await startDetachedJob(killed);
+    expect(await invoke('terminal:kill', killed)).toMatchObject({
+      success: true,
+      treeTerminated: true,
+    });
+    expect(alive(killedJob)).toBe(false);
+
+    const stopped = (await invoke('terminal:create', {})).id as string;
+    const stoppedJob = await startDetachedJob(stopped);
+    expect(await terminals.stopAll({ reason: 'network-policy-ask' })).toMatchObject({
+      success: true,
+      treeTerminated: true,
+      requested: 1,
+      retained: 0,
+    });
+    expect(alive(stoppedJob)).toBe(false);
+  });
+
+  it('keeps the running jobs of a shell that exited by itself until a stop proves them gone', async () => {
+    const id = (await invoke('terminal:create', {})).id as string;
+    const job = await startDetachedJob(id);
+    await invoke('terminal:write', id, 'exit\n');
+    await until(() => !terminals.sessions.has(id));
+    expect(terminals.leftovers.has(id)).toBe(true);
+    const summary = await terminals.stopAll({ reason: 'network-policy-offline' });
+    expect(summary).toMatchObject({ success: true, treeTerminated: true, requested: 0 });
+    expect(summary.results).toEqual([expect.objectContaining({ id, success: true })]);
+    expect(alive(job)).toBe(false);
+    expect(terminals.leftovers.size).toBe(0);
   });
 
   it('kills one session, and forgets a shell that exits by itself', async () => {

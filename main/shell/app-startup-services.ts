@@ -501,7 +501,7 @@ function registerNetworkCapableChildren(
 ): void {
   const { platform } = shell;
   const featureChildren = shell.networkCapableChildren;
-  const terminals = createTerminalSessionLifecycle({
+  const terminalSessionLifecycle = createTerminalSessionLifecycle({
     ipcMain: platform.ipcMain,
     sendToMainWindow: (channel, payload) => void sendToLiveMainWindow(shell, channel, payload),
     networkAccessAllowed: () => terminalNetworkAccessAllowed(shell.outboundPolicy),
@@ -510,7 +510,7 @@ function registerNetworkCapableChildren(
   });
   shell.networkCapableChildren = () => ({
     ...featureChildren?.(),
-    terminalSessions: terminals,
+    terminalSessions: terminalSessionLifecycle,
     ...children,
   });
 }
