@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
@@ -5,8 +7,10 @@ import { runMainProcess } from '../test-support/main-process-run.js';
 import { ZELK_ENGINE_STATES } from './zelk-engine/lifecycle-manager.js';
 import { resetMainLogForTests } from './log/main-log.js';
 import { IPC_CHANNELS } from '../src/shared/ipc-channel-families.js';
+import { useTempDir } from '../test-support/temp-dir.js';
 
 let shell: TestShell | undefined;
+const temp = useTempDir({ prefix: 'zelk-entry-' });
 afterEach(async () => {
   await resetMainLogForTests();
   installDesktopPlatform(null);
@@ -54,6 +58,38 @@ describe('main process entry', () => {
     expect(shell.windows.getAll()).toEqual([run.mainWindow]);
     expect(run.mainWindow.getChildViews()).toEqual([]);
     expect(await channels.invoke('startup-get-status')).toMatchObject({ shellReady: true });
+    await run.stop();
+  });
+});
+
+describe('the shell channels in the running main process', () => {
+  it('reveals and opens files in a projects folder the user chose outside the usual folders', async () => {
+    const { shell, run, channels } = await startMainWindow();
+    fs.mkdirSync(temp.join('projects'));
+    const chosen = fs.realpathSync(temp.join('projects'));
+    fs.writeFileSync(path.join(chosen, 'cover.png'), 'png');
+    shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [chosen] });
+    expect(await channels.invoke('workspace:pick-folder')).toMatchObject({ path: chosen });
+    expect(await channels.invoke('workspace:set-root-path', { newPath: chosen })).toMatchObject({
+      path: chosen,
+    });
+
+    const file = path.join(chosen, 'cover.png');
+    expect(await channels.invoke('shell:show-item-in-folder', { path: file })).toEqual({
+      success: true,
+    });
+    expect(await channels.invoke('shell:open-path', { path: file })).toEqual({ success: true });
+    expect(shell.control.shell.calls.slice(-2)).toEqual([
+      { operation: 'showItemInFolder', target: file },
+      { operation: 'openPath', target: file },
+    ]);
+    // A sibling of the chosen folder stays outside.
+    const sibling = path.join(path.dirname(chosen), 'elsewhere.png');
+    fs.writeFileSync(sibling, 'png');
+    expect(await channels.invoke('shell:open-path', { path: sibling })).toEqual({
+      success: false,
+      code: 'LOCAL_SHELL_PATH_OUTSIDE_APPROVED_ROOTS',
+    });
     await run.stop();
   });
 });
