@@ -299,6 +299,55 @@ describe('a network mode change in the running main process', () => {
   });
 });
 
+describe('the internet switch in the running main process', () => {
+  it('turns the network mode offline and back to ask, each change confirmed by the user', async () => {
+    const { shell, run, channels } = await startMainWindow();
+    const confirm = (button: string) =>
+      shell.control.dialogs.answerNext('message', (options) => ({
+        response: options.buttons!.indexOf(button),
+        checkboxChecked: false,
+      }));
+    expect(await channels.invoke('internet-access:get-status')).toMatchObject({
+      success: true,
+      disabled: false,
+    });
+    // Nothing to change: re-allowing while not offline asks nothing.
+    expect(await channels.invoke('internet-access:set-disabled', false)).toMatchObject({
+      success: true,
+      disabled: false,
+    });
+    expect(shell.control.dialogs.calls).toEqual([]);
+
+    confirm('Cancel');
+    expect(await channels.invoke('internet-access:set-disabled', true)).toEqual({
+      success: false,
+      error: 'The network mode change was cancelled.',
+      code: 'OUTBOUND_MODE_CHANGE_CANCELLED',
+    });
+    confirm('Change Mode');
+    expect(await channels.invoke('internet-access:set-disabled', true)).toMatchObject({
+      success: true,
+      disabled: true,
+      internetAccessDisabled: true,
+    });
+    expect(await channels.invoke('network-policy:get-status', {})).toMatchObject({
+      policy: { globalMode: 'offline' },
+    });
+    confirm('Change Mode');
+    expect(await channels.invoke('internet-access:set-disabled', false)).toMatchObject({
+      success: true,
+      disabled: false,
+    });
+    expect(await channels.invoke('network-policy:get-status', {})).toMatchObject({
+      policy: { globalMode: 'ask' },
+    });
+    await expect(channels.invoke('internet-access:set-disabled', 'false')).rejects.toMatchObject({
+      code: 'INVALID_INTERNET_ACCESS_VALUE',
+    });
+    await run.stop();
+  });
+});
+
 describe('the automation engine in the running main process', () => {
   it('answers the engine, queue and daily scheduler channels from the main window', async () => {
     const { run, channels } = await startMainWindow();
@@ -355,10 +404,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
 
 /** Channels of built subsystems that a plain start leaves without a handler, and why. */
 const UNSERVED_AT_START: Readonly<Record<string, string>> = {
-  'internet-access:get-status':
-    'the outbound policy is the live control; nothing starts the switch',
-  'internet-access:set-disabled':
-    'the outbound policy is the live control; nothing starts the switch',
   'e2e:materialize-studio-media': 'answered only in scripted runs',
   'timeline-mcp:get-connection-info': 'registered once the deferred timeline server listens',
 };
