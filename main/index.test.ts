@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import { runMainProcess } from '../test-support/main-process-run.js';
+import { resolveMainPageUrl } from './index.js';
 import { ZELK_ENGINE_STATES } from './zelk-engine/lifecycle-manager.js';
 import { resetMainLogForTests } from './log/main-log.js';
 import { IPC_CHANNELS } from '../src/shared/ipc-channel-families.js';
@@ -91,6 +93,24 @@ describe('the shell channels in the running main process', () => {
       code: 'LOCAL_SHELL_PATH_OUTSIDE_APPROVED_ROOTS',
     });
     await run.stop();
+  });
+});
+
+describe('the main window page of a run', () => {
+  it.each<[string, boolean, NodeJS.ProcessEnv, boolean, 'built' | null]>([
+    ['an unpackaged run with a built page', false, {}, true, 'built'],
+    ['an unpackaged run without one', false, {}, false, null],
+    ['a packaged run', true, {}, true, null],
+    ['a named development server', false, { UI_DEV_SERVER_URL: 'http://localhost:5173' }, true, null],
+    ['the other development variable', false, { ZELK_DEV_SERVER_URL: 'http://localhost:1' }, true, null],
+    ['a scripted run’s development port', false, { ZELK_E2E_DEV_SERVER_PORT: '4173' }, true, null],
+    ['a development port out of range', false, { ZELK_E2E_DEV_SERVER_PORT: '70000' }, true, 'built'],
+  ])('%s', (_case, isPackaged, env, built, expected) => {
+    const entryPath = temp.join('index.html');
+    if (built) fs.writeFileSync(entryPath, '<!doctype html>');
+    expect(resolveMainPageUrl({ isPackaged, env, entryPath })).toBe(
+      expected === 'built' ? pathToFileURL(entryPath).href : null,
+    );
   });
 });
 
