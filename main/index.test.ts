@@ -101,10 +101,28 @@ describe('the main window page of a run', () => {
     ['an unpackaged run with a built page', false, {}, true, 'built'],
     ['an unpackaged run without one', false, {}, false, null],
     ['a packaged run', true, {}, true, null],
-    ['a named development server', false, { UI_DEV_SERVER_URL: 'http://localhost:5173' }, true, null],
-    ['the other development variable', false, { ZELK_DEV_SERVER_URL: 'http://localhost:1' }, true, null],
+    [
+      'a named development server',
+      false,
+      { UI_DEV_SERVER_URL: 'http://localhost:5173' },
+      true,
+      null,
+    ],
+    [
+      'the other development variable',
+      false,
+      { ZELK_DEV_SERVER_URL: 'http://localhost:1' },
+      true,
+      null,
+    ],
     ['a scripted run’s development port', false, { ZELK_E2E_DEV_SERVER_PORT: '4173' }, true, null],
-    ['a development port out of range', false, { ZELK_E2E_DEV_SERVER_PORT: '70000' }, true, 'built'],
+    [
+      'a development port out of range',
+      false,
+      { ZELK_E2E_DEV_SERVER_PORT: '70000' },
+      true,
+      'built',
+    ],
   ])('%s', (_case, isPackaged, env, built, expected) => {
     const entryPath = temp.join('index.html');
     if (built) fs.writeFileSync(entryPath, '<!doctype html>');

@@ -192,7 +192,8 @@ export async function openAppStoreDesktop(
       ...shell.ipcMain,
       handle: (channel, handler) =>
         shell.ipcMain.handle(channel, (event, ...args) => {
-          if (channel === SET_INTERNET_DISABLED) calls.push({ channel, args: structuredClone(args) });
+          if (channel === SET_INTERNET_DISABLED)
+            calls.push({ channel, args: structuredClone(args) });
           return handler(event, ...args);
         }),
       removeHandler: (channel) => shell.ipcMain.removeHandler(channel),

@@ -624,7 +624,10 @@ export interface InternetAccessPolicyController {
 }
 
 /** The status record of the switch's channels for a state. */
-export function internetAccessStatus(disabled: boolean, initialized: boolean): InternetAccessStatus {
+export function internetAccessStatus(
+  disabled: boolean,
+  initialized: boolean,
+): InternetAccessStatus {
   return Object.freeze({
     success: true,
     disabled,

@@ -68,20 +68,23 @@ describe('get-disk-space from the statistics query', () => {
   it.each<[string, () => string, DesktopUtilityChannelOptions['statfs']]>([
     ['a path holding a NUL character', () => temp.join('a\0b'), undefined],
     ['the real df on a missing path', () => temp.join('missing', 'film'), null],
-  ])('names no path in its answer for %s, only on standard error', async (_case, target, statfs) => {
-    const printed: unknown[][] = [];
-    const space = await getDiskSpace(target(), {
-      statfs,
-      platform: 'linux',
-      printError: (...args) => printed.push(args),
-    });
-    expect(space).toMatchObject({ freeGB: 0, totalGB: 0, drive: 'unknown' });
-    expect(['A file or system operation failed.', 'The disk space probe failed.']).toContain(
-      (space as { error?: string }).error,
-    );
-    expect(JSON.stringify(space)).not.toContain(temp.path);
-    expect(String(printed[0]?.[1])).toContain(temp.path);
-  });
+  ])(
+    'names no path in its answer for %s, only on standard error',
+    async (_case, target, statfs) => {
+      const printed: unknown[][] = [];
+      const space = await getDiskSpace(target(), {
+        statfs,
+        platform: 'linux',
+        printError: (...args) => printed.push(args),
+      });
+      expect(space).toMatchObject({ freeGB: 0, totalGB: 0, drive: 'unknown' });
+      expect(['A file or system operation failed.', 'The disk space probe failed.']).toContain(
+        (space as { error?: string }).error,
+      );
+      expect(JSON.stringify(space)).not.toContain(temp.path);
+      expect(String(printed[0]?.[1])).toContain(temp.path);
+    },
+  );
 
   it('answers the zero record for a path that is not text', async () => {
     expect(await getDiskSpace(42, { printError: () => undefined })).toEqual({
