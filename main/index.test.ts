@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import { runMainProcess } from '../test-support/main-process-run.js';
@@ -10,6 +10,7 @@ import { ZELK_ENGINE_STATES } from './zelk-engine/lifecycle-manager.js';
 import { resetMainLogForTests } from './log/main-log.js';
 import { IPC_CHANNELS } from '../src/shared/ipc-channel-families.js';
 import { useTempDir } from '../test-support/temp-dir.js';
+import { setRunCustomRoot } from './workspace/workspace-manager.js';
 
 let shell: TestShell | undefined;
 const temp = useTempDir({ prefix: 'zelk-entry-' });
@@ -67,6 +68,8 @@ describe('main process entry', () => {
 describe('the shell channels in the running main process', () => {
   it('reveals and opens files in a projects folder the user chose outside the usual folders', async () => {
     const { shell, run, channels } = await startMainWindow();
+    // The chosen folder is this process's for the rest of the file unless it is let go.
+    onTestFinished(() => setRunCustomRoot(''));
     fs.mkdirSync(temp.join('projects'));
     const chosen = fs.realpathSync(temp.join('projects'));
     fs.writeFileSync(path.join(chosen, 'cover.png'), 'png');
