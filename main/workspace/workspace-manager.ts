@@ -109,6 +109,9 @@ export function getBasePath(): string {
   return cachedBasePath;
 }
 
+/** The folder under which the workspaces are stored: the base folder. */
+export { getBasePath as getWorkspaceRootPath };
+
 /** Forgets the cached base folder; the next use resolves it again. */
 export function resetBasePath(): void {
   cachedBasePath = '';

@@ -12,6 +12,7 @@ import {
 import { WORKSPACE_NODE_WORKFLOW_SCHEMA } from '../workspace/workspace-package-validation.js';
 import type { AppStoreValue } from './app-store-create.js';
 import { mergeVisionModelDefaults } from './app-store-settings.js';
+import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -474,6 +475,36 @@ describe('settings sections', () => {
       'The desktop app returned incomplete model-storage paths (imageModelsPath is missing).',
     );
     expect(state(page).modelStorage).toBe(before);
+  });
+});
+
+describe('what the page shows of the llama.cpp server', () => {
+  it('merges readiness, keeps progress and notices, and keeps none of them across a reload', () => {
+    const page = openStorePage(null);
+    const state = () => page.store.getState();
+    state().setLlamaCppServer({
+      isMultimodalLoaded: true,
+      modalities: { vision: true, video: false, audio: false },
+    });
+    state().setLlamaCppServer({ modalities: { audio: true } as never });
+    expect(state().llamaCppServer).toEqual({
+      isMultimodalLoaded: true,
+      modalities: { vision: true, video: false, audio: true },
+    });
+    state().setServerLoadingProgress({ percent: 40 });
+    state().setToast({ message: 'Downloading required server components...', type: 'info' });
+    expect(state()).toMatchObject({
+      serverLoadingProgress: { percent: 40 },
+      toast: { message: 'Downloading required server components...', type: 'info' },
+    });
+    state().setServerLoadingProgress(null);
+    expect(state().serverLoadingProgress).toBeNull();
+    state().setServerLoadingProgress({ percent: 80 });
+    const stored = page.storage.getItem(APP_STORE_STORAGE_KEY) ?? '';
+    expect(stored).toContain('"general"');
+    for (const field of ['llamaCppServer', 'serverLoadingProgress', 'toast']) {
+      expect(stored).not.toContain(field);
+    }
   });
 });
 

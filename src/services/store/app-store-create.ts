@@ -7,7 +7,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { persist } from 'zustand/middleware';
 import { workspaceManager } from '../workspace/workspace-manager.js';
 import { createLocalProfilePersistence } from './local-profile-persistence.js';
-import { createInitialAppState } from './app-store-state.js';
+import {
+  createInitialAppState,
+  type LlamaCppServerRecord,
+  type StoreToast,
+} from './app-store-state.js';
 import {
   createAppStoreContext,
   type AppStoreContext,
@@ -33,6 +37,12 @@ import {
 } from '../model-catalog/model-install-actions.js';
 
 export interface StoreOwnActions {
+  /** Merges what the llama.cpp client learned of the loaded model into its record. */
+  setLlamaCppServer(patch: Partial<LlamaCppServerRecord>): void;
+  /** Keeps the llama.cpp server's loading progress; null clears it. */
+  setServerLoadingProgress(value: unknown): void;
+  /** Shows a transient notice. */
+  setToast(toast: StoreToast): void;
   importData(settingsPackage: unknown): Promise<SettingsImportValidation>;
   resetSettingsScope(scopeId?: string): Promise<{ success: true; scope: string }>;
   /** The built-in reference-sheet prompt template. */
@@ -75,6 +85,16 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
           ...createModelInstallActions(context),
           ...createWorkflowActions(context),
           ...createDirectorPipelineActions(context),
+          setLlamaCppServer: (patch) =>
+            set((state) => ({
+              llamaCppServer: {
+                ...state.llamaCppServer,
+                ...patch,
+                modalities: { ...state.llamaCppServer.modalities, ...patch.modalities },
+              },
+            })),
+          setServerLoadingProgress: (value) => set({ serverLoadingProgress: value ?? null }),
+          setToast: (toast) => set({ toast: { message: toast.message, type: toast.type } }),
           importData: (settingsPackage) => importSettingsPackage(context, settingsPackage),
           resetSettingsScope: (scopeId) => resetSettingsScope(context, scopeId),
           getUniversalTurnaroundPrompt,

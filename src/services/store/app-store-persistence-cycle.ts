@@ -285,7 +285,16 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-function consolidateModelStoragePaths(state: Record_): void {
+/**
+ * A persisted state whose legacy folder fields (`modelsPath` of `imageGen`, `vision` and
+ * `movie`) are derived again from its model storage record, the authority: the image folder is
+ * the record's (else the first legacy one), and a legacy movie folder that is empty or equal to
+ * the image folder follows it, so only a folder apart from it becomes the video folder. A value
+ * that is not a state comes back as it is; the given state is not changed.
+ */
+export function reconcilePersistedModelStorageState<T>(persisted: T): T {
+  if (!isRecord(persisted)) return persisted;
+  const state: Record_ = { ...persisted };
   const storage = section(state, 'modelStorage') ?? {};
   const imageGen = section(state, 'imageGen') ?? {};
   const vision = section(state, 'vision') ?? {};
@@ -307,6 +316,7 @@ function consolidateModelStoragePaths(state: Record_): void {
   state.imageGen = { ...imageGen, modelsPath: normalized.imageModelsPath };
   state.vision = { ...vision, modelsPath: normalized.imageModelsPath };
   state.movie = { ...movie, modelsPath: normalized.videoModelsPath };
+  return state as T;
 }
 
 function migrateAudio(state: Record_, version: number): void {
@@ -418,7 +428,7 @@ export function createMigration(context: AppStoreContext) {
         state.codeMode = copy;
       }
     }
-    if (version <= 31) consolidateModelStoragePaths(state);
+    if (version <= 31) Object.assign(state, reconcilePersistedModelStorageState(state));
     if (version <= 32 && Array.isArray(state.projects) && state.projects.length > 0) {
       startLegacyContentMigration(context, state);
     }
