@@ -233,7 +233,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
   }
 
   function expiryValue(): string | null {
-    const text = byId<HTMLInputElement>('room-expiry').value.trim();
+    const text = byId<HTMLInputElement>('share-expiry').value.trim();
     if (text === 'none') return null;
     const time = Date.parse(text);
     if (!Number.isFinite(time) || time <= Date.now() || time > Date.now() + MAX_TTL_MS) {

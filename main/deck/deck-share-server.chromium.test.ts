@@ -183,7 +183,7 @@ describe('the served owner viewer', () => {
       expect(await page.locator('#copy-live-link-hint').isHidden()).toBe(true);
       expect(await page.locator('#room-download-after-end').isDisabled()).toBe(true);
       await page.evaluate(() => {
-        (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+        (document.getElementById('share-expiry') as HTMLInputElement).value = 'none';
       });
       await page.fill('#room-password', 'a'.repeat(14));
       await page.click('#start-live-room');
@@ -405,7 +405,7 @@ describe('the served owner viewer', () => {
     }
   }, 60_000);
 
-  it('sends no slide command for frame clicks until the attendee holds control', async () => {
+  it('lets the room refuse frame clicks until the attendee holds control', async () => {
     const server = await createDeckShareServer({ assetsDir });
     const { key, command, link } = await openRoom(server, 'audienceroom03');
     const context = await browser.newContext();
@@ -417,6 +417,19 @@ describe('the served owner viewer', () => {
       expect(await page.locator('#deck-section').isHidden()).toBe(true);
       expect(await page.locator('#next-slide').isDisabled()).toBe(true);
       for (let click = 0; click < 3; click += 1) await slide.click();
+      const slideAudit = async () =>
+        (
+          (await command({ action: 'audit' })) as unknown as {
+            action: string;
+            participantId?: string;
+            result: string;
+          }[]
+        )
+          .filter((entry) => entry.action === 'slide')
+          .map(({ participantId, result }) => ({ participantId, result }));
+      // The frame asks for each click; the room refuses a follower and the slide stays.
+      await expect.poll(async () => (await slideAudit()).length).toBe(3);
+      expect(await slide.textContent()).toBe('One');
       const state = (await command({ action: 'get' }))[key] as {
         participants: { id: string }[];
       };
@@ -439,16 +452,10 @@ describe('the served owner viewer', () => {
       await expect.poll(() => page.locator('#slide-label').textContent()).toBe('Slide 2 / 2');
       expect(await page.locator('#next-slide').isDisabled()).toBe(true);
       expect(await page.locator('#prev-slide').isDisabled()).toBe(false);
-      const audit = (await command({ action: 'audit' })) as unknown as {
-        action: string;
-        participantId?: string;
-        result: string;
-      }[];
-      expect(
-        audit
-          .filter((entry) => entry.action === 'slide')
-          .map(({ participantId, result }) => ({ participantId, result })),
-      ).toEqual([{ participantId: member, result: 'allowed' }]);
+      expect(await slideAudit()).toEqual([
+        ...Array(3).fill({ participantId: member, result: 'denied' }),
+        { participantId: member, result: 'allowed' },
+      ]);
 
       const bar = page.locator('#meeting-controls');
       expect(await bar.isVisible()).toBe(true);

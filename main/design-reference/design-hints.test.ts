@@ -6,6 +6,7 @@ import {
   extractGestureMarkupHints,
   extractIconMarkupHints,
   extractMotionHints,
+  normalizeDimension,
   hslToHex,
   normalizeHexColor,
   parseDesignSystemMetadata,
@@ -70,6 +71,14 @@ describe('colour, font, length and motion hints', () => {
     expect(
       extractDimensionHints('a{border-radius:300px 256px; --card-radius: 0.0625rem}', 'radius'),
     ).toEqual(['256px', '0.063rem']);
+  });
+
+  it('rounds a length at three decimals by its written digits, a tie going up', () => {
+    expect(
+      ['0.5005rem', '1.2345rem', '1.23449rem', '0.9995em', '2.0004px', '.0625rem'].map((length) =>
+        normalizeDimension(length),
+      ),
+    ).toEqual(['0.501rem', '1.235rem', '1.234rem', '1em', '2px', '0.063rem']);
   });
 
   it('reads keyframes, durations and reduced-motion support', () => {

@@ -594,8 +594,21 @@ export function normalizeDimension(value: unknown, pixelBound = 512): string | n
   const unit = match[2]!.toLowerCase();
   if (!(number > 0)) return null;
   if (unit === 'px' ? number > pixelBound : number > 32) return null;
-  const rounded = Math.floor(number * 1000 + 0.5) / 1000;
-  return `${String(Number(rounded.toFixed(3)))}${unit}`;
+  return `${roundWrittenNumber(match[1]!)}${unit}`;
+}
+
+/**
+ * A positive decimal numeral rounded to three decimals by its written digits (not by its nearest
+ * double), a tie going up, trailing zeros dropped.
+ */
+function roundWrittenNumber(numeral: string): string {
+  const [whole = '', fraction = ''] = numeral.split('.');
+  let thousandths = BigInt(`${whole || '0'}${fraction.slice(0, 3).padEnd(3, '0')}`);
+  if ((fraction[3] ?? '0') >= '5') thousandths += 1n;
+  const decimals = String(thousandths % 1000n)
+    .padStart(3, '0')
+    .replace(/0+$/, '');
+  return `${thousandths / 1000n}${decimals ? `.${decimals}` : ''}`;
 }
 
 const LENGTH_IN_VALUE = /-?(?:\d+(?:\.\d*)?|\.\d+)(?:px|rem|em)\b/gi;

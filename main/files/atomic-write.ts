@@ -20,9 +20,12 @@ export type AtomicWriteFs = Pick<
  * - "hidden-timestamp": `.<target name>.<process id>.<milliseconds since the epoch>.tmp`, the
  *   hidden form that readers of a shared folder (the inference worker's `model_paths.json`)
  *   already skip.
- * Both forms name the writing process, so the leftovers of a killed writer are recognized.
+ * - "plain-random": `<target name>.<16 hexadecimal digits>.tmp`, the form of the deck library's
+ *   records.
+ * The first two forms name the writing process, so the leftovers of a killed writer are
+ * recognized.
  */
-export type AtomicTemporaryName = 'random' | 'hidden-timestamp';
+export type AtomicTemporaryName = 'random' | 'hidden-timestamp' | 'plain-random';
 
 export interface AtomicWriteOptions {
   temporaryName?: AtomicTemporaryName;
@@ -40,6 +43,8 @@ export function atomicTemporaryPath(filePath: string, options: AtomicWriteOption
     const now = Math.trunc((options.now ?? Date.now)());
     return path.join(dirPath, `.${name}.${process.pid}.${now}.tmp`);
   }
+  if (options.temporaryName === 'plain-random')
+    return path.join(dirPath, `${name}.${randomBytes(8).toString('hex')}.tmp`);
   return path.join(dirPath, `${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 

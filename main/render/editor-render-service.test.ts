@@ -9,6 +9,8 @@ import {
   commandReportsFfmpeg,
   moveWithRollback,
   resolveFfmpegBinary,
+  runCapturedBinaryProcess,
+  runCapturedProcess,
 } from './editor-render-service.js';
 
 const temp = useTempDir({ prefix: 'zelk-editor-render-' });
@@ -97,6 +99,34 @@ describe('finding FFmpeg', () => {
 
   it.skipIf(!systemFfmpeg)('answers the bare command when only the search path has it', () => {
     expect(resolveFfmpegBinary({ resourcesPath: null, env: {} })).toBe('ffmpeg');
+  });
+});
+
+describe('ending a run', () => {
+  // A child that notes the signal it is asked to stop with, then exits.
+  const trapping = (marker: string) => [
+    '-e',
+    `process.on('SIGTERM', () => { require('fs').writeFileSync(${JSON.stringify(marker)}, 'SIGTERM'); process.exit(0); }); setInterval(() => {}, 1000);`,
+  ];
+  const stopped = async (marker: string): Promise<string | null> => {
+    for (let i = 0; i < 100; i += 1) {
+      if (fs.existsSync(marker)) return fs.readFileSync(marker, 'utf8');
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    return null;
+  };
+
+  it('sends the termination request when a byte run or a text run times out', async () => {
+    const bytes = temp.join('bytes.signal');
+    await expect(
+      runCapturedBinaryProcess(process.execPath, trapping(bytes), { timeoutMs: 300 }),
+    ).rejects.toMatchObject({ code: 'FRAME_PREVIEW_TIMEOUT' });
+    expect(await stopped(bytes)).toBe('SIGTERM');
+    const text = temp.join('text.signal');
+    await expect(
+      runCapturedProcess(process.execPath, trapping(text), { timeoutMs: 300 }),
+    ).rejects.toMatchObject({ code: 'MEDIA_PROBE_TIMEOUT' });
+    expect(await stopped(text)).toBe('SIGTERM');
   });
 });
 

@@ -438,9 +438,10 @@ function startChild(
   });
 }
 
+/** A plain termination request to that one process, not a tree stop. */
 function endChild(child: ChildProcess): void {
   try {
-    child.kill('SIGKILL');
+    child.kill('SIGTERM');
   } catch {
     // Ending it is best effort; the first error stays the reported one.
   }
