@@ -189,6 +189,19 @@ const STATUS_RANK = `CASE r.status WHEN 'failed' THEN 0 ELSE 1 END`;
 const TRIGGER_RANK = `CASE r.trigger_type WHEN 'scheduled' THEN 0 WHEN 'startup-recovery' THEN 1 ELSE 2 END`;
 
 /**
+ * The due runs on the engine. Status and trigger are tested with `+`, which keeps the planner off
+ * their indexes: only the due-time index reads no more than the due runs.
+ */
+export const DUE_RETRIES_SQL = `SELECT r.* FROM automation_runs r JOIN automation_jobs j ON j.id = r.job_id
+  WHERE r.retry_due_at IS NOT NULL AND r.retry_due_at <= @due_by AND r.attempt < @budget
+    AND +r.status IN ('failed', 'retrying')
+    AND +r.trigger_type IN ('scheduled', 'startup-recovery', 'retry')
+    AND j.status = 'enabled'
+    AND (j.source_type IS NULL OR j.source_type NOT IN (SELECT value FROM json_each(@excluded)))
+  ORDER BY r.created_at DESC, ${STATUS_RANK}, ${TRIGGER_RANK}, r.rowid DESC
+  LIMIT @limit`;
+
+/**
  * Failed or retrying runs of enabled jobs whose retry is due, newest first (on a tie failed
  * before retrying, then by trigger, then the later write), at most `limit`.
  */
@@ -196,17 +209,7 @@ export function listDueAutomationRetries(db: SharedDbConnection, query: DueRetry
   const dueBy = retryDueByText(query.dueByMs);
   const memory = memoryStoreTable(db, 'runs');
   if (!memory) {
-    return prepareCached(
-      db,
-      `SELECT r.* FROM automation_runs r JOIN automation_jobs j ON j.id = r.job_id
-        WHERE r.retry_due_at IS NOT NULL AND r.retry_due_at <= @due_by AND r.attempt < @budget
-          AND r.status IN ('failed', 'retrying')
-          AND r.trigger_type IN ('scheduled', 'startup-recovery', 'retry')
-          AND j.status = 'enabled'
-          AND (j.source_type IS NULL OR j.source_type NOT IN (SELECT value FROM json_each(@excluded)))
-        ORDER BY r.created_at DESC, ${STATUS_RANK}, ${TRIGGER_RANK}, r.rowid DESC
-        LIMIT @limit`,
-    ).all({
+    return prepareCached(db, DUE_RETRIES_SQL).all({
       due_by: dueBy,
       budget: query.budget,
       excluded: JSON.stringify(query.excludeSourceTypes),

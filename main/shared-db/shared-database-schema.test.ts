@@ -6,6 +6,7 @@ import {
 } from '../../test-support/shared-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { requireSharedDbConnection, type SharedDatabase } from './shared-database.js';
+import { DUE_RETRIES_SQL } from './automation-run-retry.js';
 import { LEGACY_RUN_RECOVERY_MESSAGE } from './shared-database-schema.js';
 
 const temp = useTempDir({ prefix: 'zelk-shared-db-schema-' });
@@ -203,7 +204,13 @@ describe('opening a file whose runs have no retry due time', () => {
         .map((run) => run.id);
     expect(due('2026-03-02T08:00:00.000Z')).toEqual(['due']);
     expect(due('2026-03-02T08:00:30.000Z')).toEqual(['waiting', 'due']);
-    expect(schemaObject(db, 'idx_automation_runs_retry_due')).toContain('retry_due_at IS NOT NULL');
+    // The scan reads the due runs through their own index, not every run of a failed status.
+    const plan = requireSharedDbConnection(db)
+      .prepare(`EXPLAIN QUERY PLAN ${DUE_RETRIES_SQL}`)
+      .all({ due_by: '', budget: 1, excluded: '[]', limit: 1 }) as { detail: string }[];
+    expect(plan.map((step) => step.detail).join('\n')).toMatch(
+      /SEARCH r USING INDEX idx_automation_runs_retry_due \(retry_due_at/,
+    );
     const schema = rows(db, 'SELECT name, sql FROM sqlite_master ORDER BY name');
     db.close();
 
