@@ -479,6 +479,11 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
     return scheduledJobs(options, 'due', clampLimit(objectOrEmpty(options).limit, 1000, 1000));
   }
 
+  /**
+   * Failed or retrying runs of timed triggers below the budget (`maxRetries`), newest first. With
+   * `dueBy` (a time), only those whose retry has come by then under their job's retry policy, of
+   * enabled jobs outside `excludeSourceTypes`; these are read through their due times alone.
+   */
   function listRetryableAutomationRuns(options: unknown = {}): AutomationRunRecord[] {
     const source = objectOrEmpty(options);
     const given = source.maxRetries;
