@@ -158,6 +158,30 @@ describe('the automation job queue on the real database', () => {
     expect(await queue.runRetryableJobs()).toEqual([]);
   });
 
+  it('does not retry a retried run without a scheduled time again after many later runs of its job', async () => {
+    const db = databases.encrypted();
+    const { queue, setNow } = setup(db, () => ({ output: 'done' }));
+    const job = queue.createJob({
+      templateId: 'test.job',
+      retryPolicy: { maxRetries: 2, backoffMs: 60_000 },
+    })!;
+    db.createAutomationRun({
+      jobId: job.id,
+      triggerType: 'startup-recovery',
+      status: 'failed',
+      now: '2026-03-02T08:00:00.000Z',
+    });
+    setNow('2026-03-02T08:02:00.000Z');
+    expect(await queue.runRetryableJobs()).toEqual([
+      expect.objectContaining({ success: true, trigger_type: 'retry', attempt: 1 }),
+    ]);
+    for (let index = 0; index < 60; index += 1) {
+      await queue.runJobNow(job.id);
+    }
+    setNow('2026-03-02T12:00:00.000Z');
+    expect(await queue.runRetryableJobs()).toEqual([]);
+  });
+
   it('retries a due run behind many failed runs of jobs without retries and of retries not yet due', async () => {
     const db = databases.encrypted();
     const { queue, setNow } = setup(db, () => {
