@@ -312,8 +312,10 @@ describe('a video model with a managed native runtime', () => {
 
 describe('image model installs', () => {
   it('completes from the installer’s result when no completion event came, under either field name', async () => {
+    // An earlier disk sync, run while the model was absent, judged it not validated.
+    const absent = { id: 'studio-image', repo: 'org/studio-image', installValidated: false };
     const { context, actions } = setup(
-      { imageGen: { models: [{ id: 'studio-image', repo: 'org/studio-image' }] } },
+      { imageGen: { models: [absent] } },
       (c) =>
         c.answer('install-image-model', () => {
           c.emit('download-progress', {
@@ -351,6 +353,7 @@ describe('image model installs', () => {
       installMetadataPath: '/img/studio/.zelk-model-install.json',
       installVerified: false,
     });
+    expect(model(context, 'imageGen', 'studio-image').installValidated).toBeUndefined();
   });
 
   it('pauses: the shown percent stays, "paused", and the run rejects as an abort', async () => {

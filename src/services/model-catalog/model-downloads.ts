@@ -565,6 +565,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
           checkpointRevision: typeof revision === 'string' ? revision : null,
           installMetadataPath: typeof marker === 'string' ? marker : null,
           installVerified: false,
+          // New files: what an earlier disk sync found of the model no longer holds.
+          installValidated: undefined,
         });
       }
     };
