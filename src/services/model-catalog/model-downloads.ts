@@ -399,7 +399,10 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
     if (modelFolderKey(current.imageModelsPath) === modelFolderKey(base)) return;
     const saved = await persistModelStoragePaths(
       { imageModelsPath: base },
-      { bridge: bridge as unknown as ModelStorageBridge },
+      {
+        bridge: bridge as unknown as ModelStorageBridge,
+        refusalMessage: 'Failed to update configured model storage.',
+      },
     );
     context.set((state) => applyModelStorageToLegacyState(state, saved));
   }
