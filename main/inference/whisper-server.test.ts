@@ -370,6 +370,7 @@ describe('the whisper- channels', () => {
     });
     await expect(handlers.get('whisper-download-model')!({}, 'tiny.en')).resolves.toEqual({
       success: false,
+      code: 'MODEL_INSTALL_UNTRUSTED_SENDER',
       error: 'Model installation is available only to the main Zelk application frame.',
     });
     expect(whisper.whisperServerProcess).toBeNull();

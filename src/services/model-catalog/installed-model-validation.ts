@@ -799,7 +799,7 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
         }
         if (hit) {
           reports[category].synced += 1;
-          matched.push({
+          const found: Record_ = {
             ...model,
             downloaded: true,
             localPath: hit.path,
@@ -807,7 +807,10 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
             installVerified: false,
             // Smoke proofs hold for the install they ran on; one found elsewhere is another.
             ...(hit.path !== model.localPath ? { modelInstallFingerprint: null } : {}),
-          });
+          };
+          // The validations below judge the files anew; an earlier sync's verdict is not kept.
+          delete found.installValidated;
+          matched.push(found);
         } else if (failedRoots.some((root) => isInsideFolder(model.localPath, root))) {
           // Its folder could not be read: what was known about it stays, unproven either way.
           kept.add(model.id);

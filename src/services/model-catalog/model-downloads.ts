@@ -399,7 +399,10 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
     if (modelFolderKey(current.imageModelsPath) === modelFolderKey(base)) return;
     const saved = await persistModelStoragePaths(
       { imageModelsPath: base },
-      { bridge: bridge as unknown as ModelStorageBridge },
+      {
+        bridge: bridge as unknown as ModelStorageBridge,
+        refusalMessage: 'Failed to update configured model storage.',
+      },
     );
     context.set((state) => applyModelStorageToLegacyState(state, saved));
   }
@@ -565,6 +568,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
           checkpointRevision: typeof revision === 'string' ? revision : null,
           installMetadataPath: typeof marker === 'string' ? marker : null,
           installVerified: false,
+          // New files: what an earlier disk sync found of the model no longer holds.
+          installValidated: undefined,
         });
       }
     };

@@ -240,6 +240,8 @@ export interface ModelStoragePersistence {
   fetch?: typeof globalThis.fetch | null;
   /** The address the development-server route is resolved against; the page's by default. */
   baseUrl?: string | null;
+  /** The sentence of a desktop refusal that gives no error of its own. */
+  refusalMessage?: string;
 }
 
 function pageBaseUrl(): string | null {
@@ -295,7 +297,11 @@ export async function persistModelStoragePaths(
   if (typeof setPaths === 'function') {
     const reply: unknown = await setPaths.call(bridge, validated);
     if (!isRecord(reply) || reply.success !== true) {
-      throw new Error(errorText(reply) || 'The desktop app did not save the model-storage change.');
+      throw new Error(
+        errorText(reply) ||
+          persistence.refusalMessage ||
+          'The desktop app did not save the model-storage change.',
+      );
     }
     return normalizeAuthoritativePaths(reply.paths, DESKTOP_APP_SOURCE);
   }
@@ -563,6 +569,7 @@ export function resolveScannedModelDefault(
   const isReady = (model: Record_): boolean => {
     const record = recordOf(model);
     if (model.downloaded !== true || model.incompleteInstall === true) return false;
+    if (model.installValidated === false) return false;
     if (Array.isArray(model.missingComponents) && model.missingComponents.length > 0) return false;
     if (model.enabled === false || record.is_lora === true) return false;
     if (model.available === false || record.available === false) return false;
