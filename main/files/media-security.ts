@@ -339,6 +339,8 @@ export function redactPathForLog(filePath: unknown): string {
   return `[path:${digest}${/^\.[a-z0-9]{1,10}$/.test(extension) ? extension : ''}]`;
 }
 
+export { redactPathForLog as redactMediaPathForLog };
+
 export interface FileSystemFailureText {
   /** What a page may be told: the error's code and description, never its path. */
   message: string;
