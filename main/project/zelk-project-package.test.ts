@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { PNG, ZELK_SCENE as SCENE } from '../../test-support/media-bytes.js';
@@ -439,8 +439,7 @@ describe('the work folder of a load', () => {
     expect(zelkTemp()).toEqual([a]);
 
     const b = await load('b.zelk', first.holder);
-    await settled();
-    expect(zelkTemp()).toEqual([b]);
+    await vi.waitFor(() => expect(zelkTemp()).toEqual([b]));
     expect(packages.getOpenZelkTempDir(path.join(userData, 'a.zelk'))).toBeUndefined();
 
     // Held by two pages, it goes with the last of them.
@@ -449,8 +448,7 @@ describe('the work folder of a load', () => {
     await settled();
     expect(zelkTemp()).toEqual([b]);
     second.destroy();
-    await settled();
-    expect(zelkTemp()).toEqual([]);
+    await vi.waitFor(() => expect(zelkTemp()).toEqual([]));
   });
 
   it('goes at once when the load fails after extracting, and when the channels are removed', async () => {
