@@ -521,6 +521,34 @@ describe('the automation host', () => {
     expect(host.getAutomationBackgroundBlockedReason(settings)).toBe(reason);
   });
 
+  it('puts pause-all before a battery pause and runs no battery probe while battery pausing is off', async () => {
+    let probes = 0;
+    const onBattery = () => {
+      probes += 1;
+      return { status: 0, stdout: JSON.stringify([{ BatteryStatus: 1 }]), stderr: '' };
+    };
+    const { host } = await setup({
+      host: { battery: { platform: 'win32', runner: onBattery as never, force: true } },
+    });
+    expect(
+      host.getAutomationBackgroundBlockedReason({ pauseAllAutomation: true, pauseOnBattery: true }),
+    ).toBe('All Zelk automation is paused.');
+    expect(host.getAutomationBackgroundBlockedReason({ pauseOnBattery: true })).toBe(
+      'Automation is paused because this computer is running on battery power.',
+    );
+    expect(probes).toBe(1);
+    expect(host.getAutomationBackgroundBatteryStatus({ pauseOnBattery: false })).toEqual({
+      supported: null,
+      state: 'not-monitored',
+      onBattery: false,
+      charging: false,
+      error: null,
+      checkedAt: null,
+    });
+    expect(host.getAutomationBackgroundBlockedReason({ runWhileOpen: true })).toBeNull();
+    expect(probes).toBe(1);
+  });
+
   it('recovers nothing and degrades the engine when the shared database never opens', async () => {
     const clock = createManualClock();
     const host = createAutomationHost({
