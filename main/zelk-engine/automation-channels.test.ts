@@ -211,6 +211,45 @@ describe('the automation channels', () => {
     });
   });
 
+  it("keeps a payload's source, retry policy and grant record, and gives the command center's otherwise", async () => {
+    const { main, db } = await setup();
+    const plain = (await main.invoke('automation-queue:createJob', {
+      templateId: REMINDER_NOTIFICATION_TEMPLATE_ID,
+    })) as { job: { id: string } };
+    expect(db.getAutomationJob(plain.job.id)).toMatchObject({
+      source_type: 'zelkdaily-command-center',
+      source_id: null,
+      retry_policy_json: '{"maxRetries":0,"backoffMs":0}',
+    });
+    expect(JSON.parse(String(db.getAutomationJob(plain.job.id)!.permissions_json))).toMatchObject({
+      grantedBy: 'zelk-daily-command-center',
+      grantedAt: expect.any(String),
+    });
+
+    const given = (await main.invoke('automation-queue:createJob', {
+      templateId: REMINDER_NOTIFICATION_TEMPLATE_ID,
+      sourceType: 'inbox-capture',
+      sourceId: 'capture-7',
+      retryPolicy: { maxRetries: 3, backoffMs: 1000 },
+      permissions: {
+        notifications: true,
+        grantedBy: 'user',
+        grantedAt: '2026-03-01T09:00:00.000Z',
+      },
+    })) as { job: { id: string } };
+    const row = db.getAutomationJob(given.job.id)!;
+    expect(row).toMatchObject({
+      source_type: 'inbox-capture',
+      source_id: 'capture-7',
+      retry_policy_json: '{"maxRetries":3,"backoffMs":1000}',
+    });
+    expect(JSON.parse(String(row.permissions_json))).toEqual({
+      notifications: true,
+      grantedBy: 'user',
+      grantedAt: '2026-03-01T09:00:00.000Z',
+    });
+  });
+
   it('starts the engine from the page and reports its health', async () => {
     const { main, host } = await setup();
     expect(await main.invoke('zelk-engine:start')).toMatchObject({

@@ -330,12 +330,13 @@ export function createAutomationCommandCenter(options: CommandCenterOptions) {
       input: checked.input,
       permissions: {
         ...checked.permissions,
-        grantedBy: 'zelk-daily-command-center',
-        grantedAt: new Date().toISOString(),
+        grantedBy: checked.grantedBy ?? 'zelk-daily-command-center',
+        grantedAt: checked.grantedAt ?? new Date().toISOString(),
       },
       name: typeof raw.name === 'string' && raw.name.trim() !== '' ? checked.name : template.name,
-      sourceType: 'zelkdaily-command-center',
-      retryPolicy: template.retryPolicy ?? undefined,
+      sourceType: checked.sourceType ?? 'zelkdaily-command-center',
+      sourceId: checked.sourceId,
+      retryPolicy: checked.retryPolicy ?? template.retryPolicy ?? undefined,
     });
     await host.applyAutomationRuntimeSettings('automation-job-created', { includeStartup: false });
     return { success: true, job: hydrators().hydrateAutomationJob(job) };
