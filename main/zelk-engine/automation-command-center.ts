@@ -12,6 +12,7 @@ import {
   sanitizeDiagnosticValue,
   writeDiagnosticBundleFile,
 } from '../shell/support-diagnostics.js';
+import { isZelkPreviewBuild } from '../settings/launch-environment.js';
 import type { AutomationCapabilityRegistry } from '../automation/automation-capabilities.js';
 import type { AutomationHost } from './automation-host.js';
 import {
@@ -267,7 +268,7 @@ export function createAutomationCommandCenter(options: CommandCenterOptions) {
     const bundle = {
       ...createSanitizedDiagnosticBundle({
         ...location,
-        isPreview: options.isPreview?.() ?? false,
+        isPreview: (options.isPreview ?? (() => isZelkPreviewBuild()))() === true,
         recentLogEntries,
         input: {},
       }),
