@@ -131,13 +131,39 @@ export interface AutomationCreateJobPayload {
   retryPolicy?: Record<string, unknown>;
 }
 
-/** A text field of a new job: absent, or a non-empty string of at most 200 characters. */
+/** An optional text of a job payload: absent, or a non-empty string of at most 200 characters. */
 function optionalText(value: unknown, label: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string' || value.trim() === '' || value.length > AUTOMATION_ID_MAX_LENGTH) {
     throw new Error(`${label} is not valid.`);
   }
   return value.trim();
+}
+
+/**
+ * Permissions as a page grants them: the known switches, and who granted them and when (a name
+ * and a time text) when the page says so.
+ */
+export function validateAutomationGrantedPermissions(value: unknown): {
+  permissions: AutomationPermissions;
+  grantedBy?: string;
+  grantedAt?: string;
+} {
+  const { grantedBy, grantedAt, ...switches } = validatePlainObjectPayload(
+    value,
+    'Automation permissions',
+    { maxBytes: AUTOMATION_PAYLOAD_MAX_BYTES },
+  );
+  const by = optionalText(grantedBy, 'Automation permissions grantedBy');
+  const at = optionalText(grantedAt, 'Automation permissions grantedAt');
+  if (at !== undefined && !Number.isFinite(Date.parse(at))) {
+    throw new Error('Automation permissions grantedAt is not valid.');
+  }
+  return {
+    permissions: validateAutomationPermissionsPayload(switches),
+    ...(by === undefined ? {} : { grantedBy: by }),
+    ...(at === undefined ? {} : { grantedAt: at }),
+  };
 }
 
 /**
@@ -159,25 +185,17 @@ export function validateAutomationCreateJobPayload(value: unknown): AutomationCr
       : validatePlainObjectPayload(payload.input, 'Automation job input', {
           maxBytes: AUTOMATION_PAYLOAD_MAX_BYTES,
         });
-  const { grantedBy, grantedAt, ...switches } = validatePlainObjectPayload(
-    payload.permissions ?? {},
-    'Automation permissions',
-    { maxBytes: AUTOMATION_PAYLOAD_MAX_BYTES },
-  );
-  const grantedAtText = optionalText(grantedAt, 'Automation permissions grantedAt');
-  if (grantedAtText !== undefined && !Number.isFinite(Date.parse(grantedAtText))) {
-    throw new Error('Automation permissions grantedAt is not valid.');
-  }
+  const granted = validateAutomationGrantedPermissions(payload.permissions ?? {});
   const checked: AutomationCreateJobPayload = {
     templateId,
     name,
     input,
-    permissions: validateAutomationPermissionsPayload(switches),
+    permissions: granted.permissions,
     schedule: normalizeAutomationSchedule(payload.schedule),
   };
   const optional = {
-    grantedBy: optionalText(grantedBy, 'Automation permissions grantedBy'),
-    grantedAt: grantedAtText,
+    grantedBy: granted.grantedBy,
+    grantedAt: granted.grantedAt,
     sourceType:
       payload.sourceType === undefined || payload.sourceType === null
         ? undefined

@@ -248,6 +248,28 @@ describe('the automation channels', () => {
       grantedBy: 'user',
       grantedAt: '2026-03-01T09:00:00.000Z',
     });
+
+    await main.invoke('automation-queue:updatePermissions', plain.job.id, { network: true });
+    expect(JSON.parse(String(db.getAutomationJob(plain.job.id)!.permissions_json))).toMatchObject({
+      network: true,
+      grantedBy: 'zelk-daily-command-center',
+    });
+    await main.invoke('automation-queue:updatePermissions', plain.job.id, {
+      network: false,
+      grantedBy: 'user',
+      grantedAt: '2026-03-02T07:00:00.000Z',
+    });
+    expect(JSON.parse(String(db.getAutomationJob(plain.job.id)!.permissions_json))).toEqual({
+      network: false,
+      grantedBy: 'user',
+      grantedAt: '2026-03-02T07:00:00.000Z',
+    });
+    expect(
+      await main.invoke('automation-queue:updateSchedule', plain.job.id, {
+        type: 'manual',
+        note: 'x'.repeat(32_768),
+      }),
+    ).toMatchObject({ success: false, error: expect.stringContaining('larger than 32768 bytes') });
   });
 
   it('starts the engine from the page and reports its health', async () => {
