@@ -361,7 +361,8 @@ describe('the Node Mode schedule channels', () => {
     const daily = db
       .getDailyWorkflows('__node_mode_schedules__')
       .filter((entry) => entry.focus_date === '__node_mode_schedules__');
-    expect(daily.map((entry) => entry.enabled)).toEqual([0]);
+    // Only the job stops; the daily record, which only the job runs, is left as it was.
+    expect(daily.map((entry) => entry.enabled)).toEqual([1]);
     clock.advance(7 * 24 * 3_600_000);
     await host.runAutomationJobQueueTick();
     expect(answered).toHaveLength(3);

@@ -67,6 +67,10 @@ describe('redactSecrets', () => {
       { maxTokens: 4096, tokenThreshold: 80, session: null },
     ],
     [{ credentialRef: ref }, { credentialRef: ref }],
+    [
+      { pin: 1, apiKey: 12345 },
+      { pin: 1, apiKey: '[REDACTED]' },
+    ],
     [{ apiKey: { kind: 'credential_ref', field: 'x' } }, { apiKey: '[REDACTED]' }],
     ['https://h/?api_key=abc&x=1', 'https://h/?api_key=[REDACTED]&x=1'],
     ['password hunter22', 'password [REDACTED]'],
@@ -115,7 +119,15 @@ describe('validateNoRawSecrets', () => {
         ],
       ],
     ],
-    [{ apiKey: '[REDACTED]', token: '', maxTokens: 4096, secret: null, session: false }, []],
+    [{ apiKey: '[REDACTED]', token: '', maxTokens: 4096 }, []],
+    [
+      // Redaction keeps a value that is not set; the check still refuses it under a credential name.
+      { secret: null, session: false, apiKey: 0 },
+      ['secret', 'session', 'apiKey'].map((key) => [
+        `nodes.n1.data.params.${key}`,
+        `Raw secret-like value found in "${key}". Use a credential reference instead.`,
+      ]),
+    ],
     [
       { variable: { name: 'API_KEY', value: 'abc' } },
       [
