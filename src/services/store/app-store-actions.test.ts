@@ -72,8 +72,9 @@ describe('projects and workspaces', () => {
       timelineStatuses: { completed: { label: 'Completed' } },
     });
     await vi.waitFor(() => expect(page.workspace.of('initWorkspace')).toHaveLength(1));
+    const projectsBefore = state(page).projects;
     state(page).addWorkspace('nobody', 'Lost');
-    expect(state(page).projects).toHaveLength(1);
+    expect(state(page).projects).toBe(projectsBefore);
   });
 
   it('makes every project source active in a new workspace when the profile asks for it', () => {
