@@ -174,6 +174,14 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
       await import('../model-catalog/model-catalog.js');
     },
   },
+  {
+    name: 'in-page model auto-load',
+    async run() {
+      const { localLLMService } = await import('../inference/local-llm-service.js');
+      // The last model loads in the background when the user asked for it; it never throws.
+      void localLLMService.autoLoadLastModel();
+    },
+  },
 ]);
 
 let started: Promise<UiServiceStartup> | null = null;
