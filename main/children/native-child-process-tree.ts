@@ -489,19 +489,31 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Polls until the condition holds or the deadline passes; the last answer is the result. */
-async function waitForProof(
-  condition: () => boolean,
+/**
+ * Polls until the predicate holds or the deadline (now plus the time-out, at least 1 ms) has
+ * passed, sleeping the poll interval (at least 1 ms) cut to the time left; after the deadline the
+ * predicate is asked once more and its answer is the result. A throwing predicate ends the wait.
+ */
+export async function waitForCondition(
+  predicate: () => boolean,
   timeoutMs: number,
-  pollMs: number,
+  pollMs: number = NATIVE_CHILD_STOP_POLL_MS,
 ): Promise<boolean> {
-  const deadline = Date.now() + Math.max(0, timeoutMs);
-  for (let now = Date.now(); now <= deadline; now = Date.now()) {
-    if (condition()) return true;
-    if (now === deadline) break;
-    await sleep(Math.max(1, Math.min(pollMs, deadline - now)));
+  const atLeastOne = (value: number) => (Number.isFinite(value) && value >= 1 ? value : 1);
+  const deadline = performance.now() + atLeastOne(timeoutMs);
+  const interval = atLeastOne(pollMs);
+  while (performance.now() < deadline) {
+    if (predicate()) return true;
+    await sleepAtLeast(Math.max(1, Math.min(interval, deadline - performance.now())));
   }
-  return condition();
+  return predicate();
+}
+
+/** Sleeps at least `ms` by the monotonic clock: a timer may fire a little early by it. */
+async function sleepAtLeast(ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  do await sleep(Math.max(1, Math.ceil(end - performance.now())));
+  while (performance.now() < end);
 }
 
 /**
@@ -691,7 +703,7 @@ export async function stopNativeChildProcessTree(
     };
     outside.track();
     signalTree('SIGTERM');
-    await waitForProof(() => groupGone() && leaderGone() && outside.gone(), graceMs, pollMs);
+    await waitForCondition(() => groupGone() && leaderGone() && outside.gone(), graceMs, pollMs);
     outside.track();
     if (!groupGone() || !leaderGone() || !outside.gone()) {
       forced = true;
@@ -700,7 +712,7 @@ export async function stopNativeChildProcessTree(
   }
 
   // Whether the platform marked the child as signalled is never taken as evidence.
-  await waitForProof(() => leaderGone() && groupGone() && outside.gone(), forceMs, pollMs);
+  await waitForCondition(() => leaderGone() && groupGone() && outside.gone(), forceMs, pollMs);
 
   const pidGone = leaderGone();
   const exited = leaderExited() || pidGone;
