@@ -7,7 +7,6 @@
  */
 import {
   cleanModelId,
-  firstGivenExplicitlyTrue,
   firstGivenOption,
   firstSetOption,
   isSetOption,
@@ -33,9 +32,10 @@ import {
   resolveTextTo3DReconstructionModelId,
   resolveTextTo3DRequiresFeedForward,
   resolveTextTo3DSingleProxyReconstructionOptions,
-  shouldUseTextTo3DRoom360,
   stablePositiveSeedFromStrings,
   TEXT_TO_3D_HIGH_QUALITY_GAUSSIANS,
+  TEXT_TO_3D_ROOM_360_PROXY_MODE,
+  TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE,
   withTextTo3DSafeSingleProxyDefaults,
 } from './text-to-3d-routes.js';
 
@@ -440,9 +440,10 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
       text_to_3d_proxy_mode: proxyMode,
     };
     const result = await this._generate(config);
+    // The room 360 route reconstructs the empty room; its objects are built and placed into it.
     if (
-      shouldUseTextTo3DRoom360(text, options) &&
-      firstGivenExplicitlyTrue(options, ['roomAssetFirst', 'room_asset_first'])
+      proxyMode === TEXT_TO_3D_ROOM_360_PROXY_MODE ||
+      proxyMode === TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE
     ) {
       return await this._orchestrateRoomAssetComposition(result, roomViews, {
         ...options,
