@@ -653,6 +653,62 @@ describe('the spatial generation service in a page', () => {
     expect(String(clean.dataUrl)).toBe(`data:image/png;base64,${drawnBytes.toString('base64')}`);
   });
 
+  it('keeps negative cleanup steps and guidance values, the steps raised to one', async () => {
+    const source = path.join(userData, 'spatial-input', 'cleanup-negative.png');
+    fs.writeFileSync(source, PNG);
+    const before = workerRequests.length;
+    await inPage(
+      `
+      const dataUrl = await mod.urlOrBlobToDataUrl(arg);
+      await service._generateCleanSourceForImageTo3D(arg, dataUrl, { prompt: 'a brass owl',
+        sourceCleanupSteps: -3, sourceCleanupCfgScale: -2, diffusionGuidanceScale: -1.5 });
+    `,
+      source,
+    );
+    expect(workerRequests.slice(before)).toEqual([
+      expect.objectContaining({ steps: 1, cfg_scale: -2, diffusion_guidance_scale: -1.5 }),
+    ]);
+  });
+
+  it('reconstructs the image proxy turntable with the feed-forward model alone unless a fallback is allowed', async () => {
+    const scene = path.join(state, 'proxy.ply');
+    writeGaussianPly(scene, 4);
+    engine.engineScript({ sceneFrom: scene });
+    const source = path.join(userData, 'spatial-input', 'proxy-source.png');
+    fs.writeFileSync(source, PNG);
+    const runs: Answer[] = [];
+    for (const options of [
+      { useImageProxyTurntable: true },
+      { useImageProxyTurntable: true, allowFeedForward3DGSFallback: true },
+      {
+        useImageProxyTurntable: true,
+        allowFeedForward3DGSFallback: true,
+        requireFeedForward3DGS: true,
+      },
+    ]) {
+      const before = workerRequests.length;
+      await inPage('return await service.generateFromImages([arg.source], arg.options);', {
+        source,
+        options,
+      });
+      // The cleaned source, then its five angle views.
+      expect(workerRequests.length - before).toBe(6);
+      runs.push(engineCalls().at(-1) as Answer);
+    }
+    expect(runs.map((run) => (run.image_paths as string[]).length)).toEqual([5, 5, 5]);
+    expect(
+      runs.map((run) => [
+        run.image_proxy_feed_forward_only,
+        run.prefer_feed_forward_3dgs,
+        run.allow_feed_forward_3dgs_fallback,
+      ]),
+    ).toEqual([
+      [true, true, false],
+      [false, false, true],
+      [false, true, true],
+    ]);
+  });
+
   it('refuses a five-view run without exactly five views before anything is sent', async () => {
     const outcome = await inPage<string[]>(`
       const six = ['/a', '/b', '/c', '/d', '/e', '/f'];

@@ -23,7 +23,11 @@ import {
   CHARACTER_5VIEW_REQUIRED_VIEWS,
 } from '../../shared/spatial-character-views.js';
 import { materializeImageInput } from './image-input-materialization.js';
-import { shouldUseImageTo3DProxyTurntable } from './image-to-3d-sources.js';
+import {
+  shouldAttemptFeedForwardForImageProxy,
+  shouldUseFeedForwardOnlyImageProxy,
+  shouldUseImageTo3DProxyTurntable,
+} from './image-to-3d-sources.js';
 import { normalizeMeasuredBox, orchestrateRoomAssetComposition } from './room-asset-composition.js';
 import type { NormalizedBoundingBox, RoomAssetPlan } from './room-asset-plan.js';
 import type { ProxyCandidate } from './proxy-image-model-selection.js';
@@ -478,14 +482,13 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     await this.ensureOptimized3DGSReady(options);
     const prepared = options.preparedCharacter5ViewRun ?? options.prepared_character_5view_run;
     let viewHints: Options[] = [];
-    if (
-      shouldUseImageTo3DProxyTurntable(paths, options, {
-        inputContract: options.inputContract ?? options.input_contract,
-        preparedCharacter5ViewRun: prepared,
-        roomSplat: options.roomSplat ?? options.room_splat,
-        roomFull360Splat: options.roomFull360Splat ?? options.room_full_360_splat,
-      })
-    ) {
+    const imageProxy = shouldUseImageTo3DProxyTurntable(paths, options, {
+      inputContract: options.inputContract ?? options.input_contract,
+      preparedCharacter5ViewRun: prepared,
+      roomSplat: options.roomSplat ?? options.room_splat,
+      roomFull360Splat: options.roomFull360Splat ?? options.room_full_360_splat,
+    });
+    if (imageProxy) {
       const views = await drawImageProxyViews(this, paths[0] as string, options);
       paths.splice(0, paths.length, ...views.paths);
       viewHints = views.viewHints;
@@ -536,6 +539,14 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     for (const [camel, snake] of passOn) {
       const value = firstGivenOption(options, [camel, snake]);
       if (value !== undefined) config[snake] = value;
+    }
+    if (imageProxy) {
+      // Synthesised views carry no measured poses: by default only the feed-forward model
+      // reconstructs them, without a fallback.
+      const only = shouldUseFeedForwardOnlyImageProxy(options);
+      config.image_proxy_feed_forward_only = only;
+      config.prefer_feed_forward_3dgs = only || shouldAttemptFeedForwardForImageProxy(options);
+      if (only) config.allow_feed_forward_3dgs_fallback = false;
     }
     if (isRecord(prepared)) config.prepared_character_5view_run = prepared;
     const contract = options.inputContract ?? options.input_contract;
