@@ -363,6 +363,22 @@ describe('spatial bridge', () => {
       error: 'Spatial Pack package scipy is not pinned in the constraints file.',
     });
     expect(unpinned.calls()).toEqual([]);
+    // The shipped scripts folder lists its packages but pins none: the answer names no path.
+    const shipped = setup({ venv: false });
+    shipped.bridge.init(shipped.wrapper, path.dirname(SHIPPED_SPATIAL));
+    const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4' };
+    expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({
+      success: false,
+      error:
+        'Spatial Pack packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.',
+    });
+    fs.rmSync(path.join(shipped.root, 'scripts', 'spatial', 'spatial3d_requirements.txt'));
+    shipped.bridge.init(shipped.wrapper, path.join(shipped.root, 'scripts'));
+    expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({
+      success: false,
+      error: 'Spatial Pack requirements file is missing from this build.',
+    });
+    expect(shipped.calls()).toEqual([]);
   });
 
   it('checks a model in model storage only, and starts no setup without the GPU facts of this machine', async () => {
