@@ -489,10 +489,12 @@ export function validateRenderManifest(
   const outputRoot = assertOutputRootAllowed(
     textOf(m.outputRoot),
     options.allowedOutputRoots ?? [],
+    fsImpl,
+    pathImpl,
   );
   const outputFileName = validateOutputFileName(m.outputFileName, pathImpl);
   const outputPath = pathImpl.join(outputRoot, outputFileName);
-  if (!isPathContained(outputRoot, outputPath)) {
+  if (!isPathContained(outputRoot, outputPath, pathImpl)) {
     fail('OUTPUT_PATH_ESCAPE', 'Editor render output path escaped outputRoot.');
   }
   const width = isFalsy(m.width) ? 1920 : numberOf(m.width);
