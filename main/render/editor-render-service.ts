@@ -840,9 +840,13 @@ const HASH_READ_BYTES = 1024 * 1024;
 /**
  * The file's SHA-256 and byte count, read in 1 MiB positional reads into one buffer; fails when
  * the file is no regular file, reads short, or changes (kind, size, mtime) while it is read.
+ * A file system without positional reads is read whole in one step.
  */
-export async function sha256File(filePath: string): Promise<{ sha256: string; bytes: number }> {
-  const before = await fs.promises.stat(filePath);
+export async function sha256File(
+  filePath: string,
+  fsImpl: typeof fs = fs,
+): Promise<{ sha256: string; bytes: number }> {
+  const before = await fsImpl.promises.stat(filePath);
   if (!before.isFile()) {
     throw new EditorRenderError(
       'HASH_SOURCE_NOT_FILE',
@@ -850,23 +854,29 @@ export async function sha256File(filePath: string): Promise<{ sha256: string; by
     );
   }
   const hash = createHash('sha256');
-  const buffer = Buffer.alloc(Math.min(HASH_READ_BYTES, Math.max(1, before.size)));
   let read = 0;
-  const handle = await fs.promises.open(filePath, 'r');
-  try {
-    while (read < before.size) {
-      const { bytesRead } = await handle.read(
-        buffer,
-        0,
-        Math.min(buffer.length, before.size - read),
-        read,
-      );
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      read += bytesRead;
+  if (typeof fsImpl.promises.open !== 'function') {
+    const whole = await fsImpl.promises.readFile(filePath);
+    read = Math.min(whole.length, before.size);
+    hash.update(whole.subarray(0, read));
+  } else {
+    const buffer = Buffer.alloc(Math.min(HASH_READ_BYTES, Math.max(1, before.size)));
+    const handle = await fsImpl.promises.open(filePath, 'r');
+    try {
+      while (read < before.size) {
+        const { bytesRead } = await handle.read(
+          buffer,
+          0,
+          Math.min(buffer.length, before.size - read),
+          read,
+        );
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+        read += bytesRead;
+      }
+    } finally {
+      await handle.close();
     }
-  } finally {
-    await handle.close();
   }
   if (read < before.size) {
     throw new EditorRenderError(
@@ -874,7 +884,7 @@ export async function sha256File(filePath: string): Promise<{ sha256: string; by
       'A renderer dependency could not be read completely for SHA-256 binding.',
     );
   }
-  const after = await fs.promises.stat(filePath);
+  const after = await fsImpl.promises.stat(filePath);
   if (
     !after.isFile() ||
     after.size !== before.size ||
