@@ -188,9 +188,9 @@ describe('the task engine', () => {
         message: 'Task marked as done',
       });
       expect(tree()[0]!.completed).toBe(true);
-      await expect(run({ action: 'toggle', taskId: 'a', status: 'sideways' })).resolves.toMatchObject(
-        { status: 'sideways', message: 'Task marked as sideways' },
-      );
+      await expect(
+        run({ action: 'toggle', taskId: 'a', status: 'sideways' }),
+      ).resolves.toMatchObject({ status: 'sideways', message: 'Task marked as sideways' });
       expect(tree()[0]!.completed).toBe(false);
       await run({ action: 'toggle', taskId: 'a' });
       expect(tree()[0]!.completed).toBe(true);
