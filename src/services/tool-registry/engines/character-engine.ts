@@ -158,6 +158,8 @@ export interface CharacterEngineOptions extends EngineHostOptions {
   files?: CheckpointFiles;
   toPngDataUrl?: (source: unknown) => Promise<string>;
   renderSheet?: SheetGenerationDeps['renderSheet'];
+  composeTiles?: SheetGenerationDeps['composeTiles'];
+  drawTrackStudies?: SheetGenerationDeps['drawTrackStudies'];
   resolveStyleReference?: SheetGenerationDeps['resolveStyleReference'];
   randomSeed?: () => number;
 }
@@ -545,6 +547,20 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
           plan,
           images,
         ) as unknown as Promise<Record_ & { dataUrl: string }>),
+    composeTiles:
+      options.composeTiles ??
+      (async (sources, dimensions, presentation) => {
+        const strips = await import('../../director/section-tile-strips.js');
+        return (
+          await strips.renderProductionSectionTileStrip(sources, dimensions, { presentation })
+        ).dataUrl;
+      }),
+    drawTrackStudies:
+      options.drawTrackStudies ??
+      (async (source, dimensions) => {
+        const strips = await import('../../director/section-tile-strips.js');
+        return (await strips.renderPlanarCreatureTrackStudies(source, dimensions)).dataUrl;
+      }),
     ...(options.resolveStyleReference
       ? { resolveStyleReference: options.resolveStyleReference }
       : {}),
