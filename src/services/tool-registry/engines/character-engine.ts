@@ -42,6 +42,9 @@ import { createTimelineEngine } from './timeline-engine.js';
 
 type Record_ = Record<string, unknown>;
 
+/** Built-in style references resolve and prove their bytes through the engine's entry module. */
+export { resolveCharacterStyleReferencePayload } from '../../director/character-style-references.js';
+
 export const CHARACTER_BOOTSTRAP_SOURCE_LIMIT = 8;
 export const CHARACTER_BOOTSTRAP_PROFILE_LIMIT = 12;
 
