@@ -478,7 +478,8 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
       );
       const generations: Record_[] = [];
       const assets: Record<string, string> = {};
-      const persist = async (
+      // Every accepted section is on disk, with the checkpoint, before the next is generated.
+      const acceptGeneratedSection = async (
         section: { id: string; label?: string },
         imageUrl: string,
         generation: Record_,
@@ -535,7 +536,7 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
               section.dimensions,
               TILE_PRESENTATIONS[section.id] ?? 'contain',
             );
-            kept = await persist(section, strip, {
+            kept = await acceptGeneratedSection(section, strip, {
               ...seeded(tiles[0]!, section.id, section.seed),
               tiles: tiles.map((tile, index) => ({
                 ...seeded(tile, tilePrompts[index]!.id, section.seed),
@@ -544,7 +545,11 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
             });
           } else {
             const image = await generate(section);
-            kept = await persist(section, image.imageUrl, seeded(image, section.id, section.seed));
+            kept = await acceptGeneratedSection(
+              section,
+              image.imageUrl,
+              seeded(image, section.id, section.seed),
+            );
           }
         }
         assets[section.id] = kept.imageUrl;
@@ -558,7 +563,7 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
           if (!anchor) throw new Error(`The approved ${view.sourceId} view is missing.`);
           if (view.angleConfig === undefined) {
             const studies = await deps.drawTrackStudies(anchor, section.dimensions);
-            kept = await persist(section, studies, {
+            kept = await acceptGeneratedSection(section, studies, {
               source: TRACK_STUDIES_SECTION_SOURCE,
               sectionId: section.id,
               anchorImageUrl: anchor,
@@ -582,7 +587,7 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
           };
           const result = await generateAngleAdjustedImage(input);
           if (!result.success) throw new Error(result.message);
-          kept = await persist(section, result.imageUrl, {
+          kept = await acceptGeneratedSection(section, result.imageUrl, {
             source: ANGLE_SECTION_SOURCE,
             sectionId: section.id,
             anchorImageUrl: anchor,
