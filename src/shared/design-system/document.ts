@@ -106,9 +106,14 @@ export function clampNumber(value: unknown, min: number, max: number, fallback: 
   return Math.min(max, Math.max(min, number));
 }
 
-/** Rounded to two decimals, halves upward. */
+/**
+ * Rounded to two decimals by the number's written digits, halves upward: 9.995 gives 10, though
+ * its nearest double lies just below the half.
+ */
 export function roundTwo(value: number): number {
-  return Math.round((value + Number.EPSILON) * 100) / 100;
+  const written = String(value);
+  if (written.includes('e')) return Math.round(value * 100) / 100;
+  return Number(`${Math.round(Number(`${written}e2`))}e-2`);
 }
 
 /** Hex channels of a 3- or 6-digit colour text, or null. */
