@@ -192,10 +192,14 @@ const UNSAFE_CSS_VALUE =
   // eslint-disable-next-line no-control-regex
   /[;{}<>\\@"'`]|\/\*|\*\/|url\s*\(|expression\s*\(|image-set\s*\(|[\u0000-\u001f\u007f]/i;
 
-/** A token value that can stand as a custom property's value; else the fallback. */
+/**
+ * A token value that can stand as a custom property's value; else the fallback. A blank text
+ * stays blank, so a role cleared by the user counts as missing rather than taking the default.
+ */
 export function sanitizeCssTokenValue(value: unknown, fallback: string): string {
   const raw = text(value).trim();
-  if (raw === '' || raw.length > 240 || UNSAFE_CSS_VALUE.test(raw)) return fallback;
+  if (raw === '') return typeof value === 'string' ? '' : fallback;
+  if (raw.length > 240 || UNSAFE_CSS_VALUE.test(raw)) return fallback;
   let depth = 0;
   for (const char of raw) {
     if (char === '(') depth += 1;
