@@ -1,13 +1,13 @@
 /**
- * Reads a byte stream to its end into one array, cancelling it (with `cancelReason`, if given)
- * and failing with `tooLarge()` as soon as more than `limit` bytes have arrived, so an endless
- * body never fills memory.
+ * Reads a byte stream to its end into one array, cancelling it and failing with `tooLarge()` as
+ * soon as more than `limit` bytes have arrived, so an endless body never fills memory. The
+ * stream is cancelled with `cancelReason` when one is given.
  */
 export async function readBoundedStream(
   body: ReadableStream<Uint8Array>,
   limit: number,
   tooLarge: () => Error,
-  cancelReason?: unknown,
+  cancelReason?: string,
 ): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];

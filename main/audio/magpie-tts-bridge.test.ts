@@ -521,7 +521,12 @@ describe('Magpie runtime setup', () => {
 
   it.each([
     [['3.13.1'], SETUP_PACKAGES.map(pin), 'Detected incompatible Python: Python 0 (3.13.1).', 1],
-    [['3.11.2'], null, 'Magpie TTS constraints file is missing', 0],
+    [
+      ['3.11.2'],
+      null,
+      'Magpie TTS packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.',
+      0,
+    ],
     [
       ['3.11.2'],
       ['pip==1.0'],

@@ -7,13 +7,12 @@ import type {
 import { getErrorCode } from '../../src/shared/ipc-result.js';
 import {
   failureProof,
-  findByLaunchMarker,
-  isProcessGroupRunning,
   LAUNCH_MARKER_ENV,
   newLaunchMarker,
   rememberLaunchMarker,
   stopNativeChildProcessTree,
   summarizeNativeChildProcessStops,
+  treeRunsBesidesLeader,
   type NativeChildProcessStopSummary,
   type ProcessTreeStopProof,
 } from '../children/native-child-process-tree.js';
@@ -23,10 +22,12 @@ import {
  * the main window. Terminals start only while the network mode is `allowed`; a more restrictive
  * mode stops every session with a proven stop of its process tree.
  *
- * Each shell gets a launch marker of its own in its environment, so that the tree stop also
- * finds the jobs that left the shell's group and parent chain (`setsid cmd &`). A shell that
- * exits by itself leaves the sessions, but jobs of it that still run stay held until a stop of
- * them is proven: the network transition must not leave them running.
+ * On Linux the shell runs under the helper supervisor (`loadSupervisedPseudoTerminal`), which
+ * adopts every job that leaves the shell's group and parent chain (`setsid cmd &`), whatever it
+ * sheds; each shell also gets a launch marker of its own in its environment, by which the tree
+ * stop finds such jobs elsewhere. A shell that exits by itself leaves the sessions, but jobs of
+ * it that still run stay held until a stop of them is proven: the network transition must not
+ * leave them running.
  */
 
 export const TERMINAL_CHANNELS = Object.freeze({
@@ -102,9 +103,6 @@ export function createTerminalSessionLifecycle(
   let facility: PseudoTerminalFacility | null = null;
 
   const sessionId = () => `term_${Date.now()}_${Math.random().toString(36).slice(2, 6)}`;
-  /** Whether anything the shell started still runs: in its group, or anywhere by its marker. */
-  const jobsRunning = (terminal: PseudoTerminal, marker: string): boolean =>
-    isProcessGroupRunning(terminal.pid) || findByLaunchMarker(marker).length > 0;
 
   options.ipcMain.handle(TERMINAL_CHANNELS.create, (_event, request: unknown) => {
     if (!options.networkAccessAllowed()) {
@@ -141,7 +139,11 @@ export function createTerminalSessionLifecycle(
       terminal.onData((data) => options.sendToMainWindow(TERMINAL_CHANNELS.data, { id, data }));
       terminal.onExit(({ exitCode, signal }) => {
         options.log(`[Terminal] Session ${id} exited: code=${exitCode} signal=${signal}`);
-        if (sessions.delete(id) && platform !== 'win32' && jobsRunning(terminal, marker)) {
+        if (
+          sessions.delete(id) &&
+          platform !== 'win32' &&
+          treeRunsBesidesLeader(terminal.process)
+        ) {
           leftovers.set(id, terminal.process);
         }
         options.sendToMainWindow(TERMINAL_CHANNELS.exit, { id, exitCode, signal });

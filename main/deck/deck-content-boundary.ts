@@ -214,7 +214,6 @@ export function createDeckContentBoundary(): DeckContentBoundary {
     const media = await createLocalMediaResponse(real, {
       method: request.method,
       headers: request.headers,
-      strictRange: true,
     });
     if (media.status === 416) return new Response(null, { status: 416 });
     if (media.status !== 200 && media.status !== 206) {

@@ -13,7 +13,6 @@ import {
   parseAuthenticatedRecord,
   raiseCoded,
   recordMac,
-  RUNTIME_IDENTITY_RE,
   sequencedStateFileName,
   walkStateChain,
   ZERO_MAC,
@@ -158,8 +157,15 @@ function isHex64(value: unknown): value is string {
   return typeof value === 'string' && HEX64_RE.test(value);
 }
 
+/**
+ * The stager's runtime identity: letters, digits, ".", "+" and "-", a hyphen and a 40- to
+ * 64-digit build commitment. It is the material records' own form; the installer's journal
+ * takes "_" instead of "+" and only 40 or 64 digits.
+ */
+const MATERIAL_RUNTIME_IDENTITY_RE = /^[A-Za-z0-9][A-Za-z0-9.+-]{0,127}-[0-9a-f]{40,64}$/;
+
 export function isMaterialRuntimeIdentity(value: unknown): value is string {
-  return typeof value === 'string' && RUNTIME_IDENTITY_RE.test(value);
+  return typeof value === 'string' && MATERIAL_RUNTIME_IDENTITY_RE.test(value);
 }
 
 function requireKey(key: unknown): Buffer {

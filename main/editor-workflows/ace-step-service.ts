@@ -312,10 +312,7 @@ export class AceStepService {
     }
     if (alive && healthy) return endpoint;
     if (!alive && healthy) throw new Error(ACE_STEP_PORT_TAKEN);
-    if (!alive) {
-      this.note(callback, 'service', 8, 'Starting the managed ACE-Step API');
-      this.start(readiness, model);
-    }
+    if (!alive) this.start(readiness, model, callback);
     const deadline = Date.now() + READY_WAIT_MS;
     while (Date.now() < deadline) {
       if (await this.isHealthy(endpoint)) return endpoint;
@@ -338,7 +335,7 @@ export class AceStepService {
     );
   }
 
-  private start(readiness: AceStepReadiness, model: string): void {
+  private start(readiness: AceStepReadiness, model: string, callback: Progress): void {
     this.child = null;
     this.model = '';
     const executable = normalizeAbsolutePath(readiness.apiExecutable);
@@ -357,6 +354,7 @@ export class AceStepService {
         'The managed ACE-Step API entrypoint is missing. Repair the managed installation first.',
       );
     }
+    this.note(callback, 'service', 8, 'Starting the managed ACE-Step API');
     const installPath = String(readiness.installPath ?? '');
     const env = runNetworkEnvironment(
       childEnvironment({

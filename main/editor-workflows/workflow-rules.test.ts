@@ -120,6 +120,9 @@ describe('workflow request rules', () => {
     expect(normalizeError(new Error('Bearer abcdefghijklmnopq failed'))).toBe(
       'Bearer [redacted] failed',
     );
+    expect(normalizeError(new Error('Bearer abc=defghijklmnop=qr failed'))).toBe(
+      'Bearer [redacted] failed',
+    );
     expect(normalizeError(null)).toBe('Workflow execution failed.');
   });
 

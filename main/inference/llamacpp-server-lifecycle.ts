@@ -819,7 +819,11 @@ export class LlamaServerLifecycle {
     const pidGone = close
       ? await this.#waitFor(() => this.#pidGone(pid), this.#treeExitMs)
       : this.#pidGone(pid);
-    if (this.#groupGone(pid) && close && pidGone) return provenStopResult(reason, cancelled);
+    // A descendant that left the group and outlived it (a daemon the server started) is part
+    // of the tree too: while one runs, nothing is proven.
+    if (this.#groupGone(pid) && close && pidGone && tree.treeTerminated) {
+      return provenStopResult(reason, cancelled);
+    }
     return failedStopResult({
       code: LLAMA_CODES.treeExitUnverified,
       error: MESSAGES.treeExit,

@@ -61,12 +61,7 @@ export function resolveOllamaTagsUrl(baseUrl: unknown): string {
 export async function readBoundedResponseBody(response: Response): Promise<string> {
   const tooLarge = (): Error => new CodedError(OLLAMA_RESPONSE_TOO_LARGE, TOO_LARGE);
   if (response.body) {
-    const bytes = await readBoundedStream(
-      response.body,
-      MAX_RESPONSE_BYTES,
-      tooLarge,
-      new Error(OVER_LIMIT),
-    );
+    const bytes = await readBoundedStream(response.body, MAX_RESPONSE_BYTES, tooLarge, OVER_LIMIT);
     return new TextDecoder().decode(bytes);
   }
   const text = await response.text();

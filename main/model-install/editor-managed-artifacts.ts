@@ -210,7 +210,12 @@ const COMPRESSED_LIMIT_MESSAGE = 'Managed workflow archive exceeds the compresse
 async function readBoundedBody(response: Response, limit: number): Promise<Buffer> {
   const body = response.body;
   if (body && typeof body.getReader === 'function') {
-    const bytes = await readBoundedStream(body, limit, () => new Error(COMPRESSED_LIMIT_MESSAGE));
+    const bytes = await readBoundedStream(
+      body,
+      limit,
+      () => new Error(COMPRESSED_LIMIT_MESSAGE),
+      'compressed size limit exceeded',
+    );
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
   const whole = Buffer.from(await response.arrayBuffer());

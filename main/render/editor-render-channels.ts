@@ -149,6 +149,15 @@ export function normalizeFramePreviewTimestamp(value: unknown): {
 export const framePreviewMediaUrlForPath = (framePath: string): string =>
   pathToZelkMediaUrl(framePath);
 
+/** The content-addressed name of a cached frame: source digest, timestamp part, frame digest. */
+export function framePreviewCacheFileName(
+  sourceSha256: string,
+  timestampSeconds: number,
+  frameSha256: string,
+): string {
+  return `${sourceSha256}_${framePreviewTimestampPart(timestampSeconds)}_${frameSha256}.png`;
+}
+
 function ipcBytes(record: unknown, code: string, message: string): number {
   try {
     return Buffer.byteLength(JSON.stringify(record), 'utf8');
@@ -1041,8 +1050,9 @@ export class EditorRenderService {
     const root = this.ensureFramePreviewCacheRoot();
     const { createHash } = await import('node:crypto');
     const frameSha256 = createHash('sha256').update(png).digest('hex');
-    const name = `${sourceSha256}_${framePreviewTimestampPart(timestampSeconds)}_${frameSha256}.png`;
-    const framePath = this.assertManagedFramePreviewCachePath(path.join(root, name));
+    const framePath = this.assertManagedFramePreviewCachePath(
+      path.join(root, framePreviewCacheFileName(sourceSha256, timestampSeconds, frameSha256)),
+    );
     const existing = fs.lstatSync(framePath, { throwIfNoEntry: false });
     if (existing) {
       const digest = await sha256File(framePath);
@@ -1173,23 +1183,27 @@ export class EditorRenderService {
     const bytes = Buffer.byteLength(JSON.stringify(copy), 'utf8');
     if (this.audioWaveformMaxCacheEntries <= 0 || bytes > this.audioWaveformMaxCacheBytes)
       return false;
-    const drop = (name: string): void => {
-      const entry = this.audioWaveformCache.get(name);
-      if (!entry) return;
-      this.audioWaveformCache.delete(name);
-      this.audioWaveformCacheBytes = Math.max(0, this.audioWaveformCacheBytes - entry.bytes);
-    };
-    drop(key);
+    this.dropAudioWaveformCacheEntry(key);
     while (
       this.audioWaveformCache.size > 0 &&
       (this.audioWaveformCache.size >= this.audioWaveformMaxCacheEntries ||
         this.audioWaveformCacheBytes + bytes > this.audioWaveformMaxCacheBytes)
     ) {
-      drop(this.audioWaveformCache.keys().next().value!);
+      this.dropAudioWaveformCacheEntry(this.audioWaveformCache.keys().next().value!);
     }
     this.audioWaveformCache.set(key, { result: copy, bytes });
     this.audioWaveformCacheBytes += bytes;
     return true;
+  }
+
+  dropAudioWaveformCacheEntry(
+    key: string,
+  ): { result: Record<string, unknown>; bytes: number } | null {
+    const entry = this.audioWaveformCache.get(key);
+    if (!entry) return null;
+    this.audioWaveformCache.delete(key);
+    this.audioWaveformCacheBytes = Math.max(0, this.audioWaveformCacheBytes - entry.bytes);
+    return entry;
   }
 
   get framePreviewCacheFolder(): string {

@@ -11,6 +11,7 @@ import {
   resolveFfmpegBinary,
   runCapturedBinaryProcess,
   runCapturedProcess,
+  sha256File,
 } from './editor-render-service.js';
 
 const temp = useTempDir({ prefix: 'zelk-editor-render-' });
@@ -179,6 +180,45 @@ describe('the commit with rollback', () => {
       ),
     ).toThrow(expect.objectContaining({ code: 'ENOENT' }));
     expect(read(folder)).toEqual({ 'a.out': 'old a', 'b.out': 'old b' });
+  });
+});
+
+describe('hashing a render input', () => {
+  const fileWith = (text: string): string => {
+    const file = path.join(fs.mkdtempSync(path.join(temp.path, 'hash-')), 'input.wav');
+    fs.writeFileSync(file, text);
+    return file;
+  };
+
+  it('refuses a file that grows while it is read, or reads short on a file system without positional reads', async () => {
+    const growing = fileWith('abc');
+    let stats = 0;
+    const appending = {
+      ...fs,
+      promises: {
+        ...fs.promises,
+        stat: async (file: string) => {
+          stats += 1;
+          if (stats === 2) fs.appendFileSync(growing, 'd');
+          return fs.promises.stat(file);
+        },
+      },
+    } as unknown as typeof fs;
+    await expect(sha256File(growing, appending)).rejects.toMatchObject({
+      code: 'SOURCE_CHANGED_DURING_HASH',
+    });
+    const whole = fileWith('whole');
+    const unpositioned = (readFile: unknown) =>
+      ({ ...fs, promises: { ...fs.promises, open: undefined, readFile } }) as unknown as typeof fs;
+    await expect(sha256File(whole, unpositioned(fs.promises.readFile))).resolves.toEqual(
+      await sha256File(whole),
+    );
+    await expect(
+      sha256File(
+        whole,
+        unpositioned(async () => Buffer.from('who')),
+      ),
+    ).rejects.toMatchObject({ code: 'SOURCE_READ_INCOMPLETE' });
   });
 });
 

@@ -4,6 +4,7 @@
  * claims, the dependency fingerprint, and the redaction of every record that goes back to a page.
  */
 import {
+  LOWERCASE_UUID_V4_PATTERN,
   MANAGED_MEDIA_HANDLE_SCHEMA,
   validateManagedMediaHandle,
 } from '../../src/shared/scail2-managed-media-handle.js';
@@ -16,6 +17,7 @@ import {
   assertOutputRootAllowed,
   EditorRenderError,
   isPathContained,
+  normalizedPathForComparison,
   serializeEditorRenderError,
   sha256File,
 } from './editor-render-service.js';
@@ -489,10 +491,12 @@ export function validateRenderManifest(
   const outputRoot = assertOutputRootAllowed(
     textOf(m.outputRoot),
     options.allowedOutputRoots ?? [],
+    fsImpl,
+    pathImpl,
   );
   const outputFileName = validateOutputFileName(m.outputFileName, pathImpl);
   const outputPath = pathImpl.join(outputRoot, outputFileName);
-  if (!isPathContained(outputRoot, outputPath)) {
+  if (!isPathContained(outputRoot, outputPath, pathImpl)) {
     fail('OUTPUT_PATH_ESCAPE', 'Editor render output path escaped outputRoot.');
   }
   const width = isFalsy(m.width) ? 1920 : numberOf(m.width);
@@ -588,7 +592,7 @@ export function validateRenderManifest(
 // ---------------------------------------------------------------------------
 // Managed media handles and leases
 
-export { MANAGED_MEDIA_HANDLE_SCHEMA };
+export { LOWERCASE_UUID_V4_PATTERN, MANAGED_MEDIA_HANDLE_SCHEMA };
 export const MANAGED_MEDIA_HANDLE_KEYS = Object.freeze([
   'schema',
   'provider',
@@ -1012,15 +1016,17 @@ export function collectRenderInputReferences(
 
 export async function hashRenderInputReferences(
   references: readonly InputReference[],
+  fsImpl: typeof fs = fs,
+  pathImpl: typeof path = path,
 ): Promise<InputFileRecord[]> {
   const seen = new Map<string, { sha256: string; bytes: number }>();
   const records: InputFileRecord[] = [];
   for (const reference of references) {
-    const real = await fs.promises.realpath(reference.path);
-    const key = path.resolve(real);
+    const real = await fsImpl.promises.realpath(reference.path);
+    const key = normalizedPathForComparison(real, pathImpl);
     let digest = seen.get(key);
     if (!digest) {
-      digest = await sha256File(real);
+      digest = await sha256File(real, fsImpl);
       seen.set(key, digest);
     }
     const n = (reference.index ?? 0) + 1;

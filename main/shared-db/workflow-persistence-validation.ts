@@ -737,6 +737,12 @@ export function validateWorkflowConnectionForPersistence(
   return { ok: errors.length === 0, errors, warnings: [] };
 }
 
+/** The requirement groups of a node type; none for a type the table does not list. */
+function getWorkflowRequiredGroups(type: unknown): readonly (readonly string[])[] {
+  const key = text(type);
+  return Object.hasOwn(REQUIRED_WORKFLOW_FIELDS, key) ? REQUIRED_WORKFLOW_FIELDS[key]! : [];
+}
+
 function hasWorkflowValue(value: unknown): boolean {
   return (
     value !== null && value !== undefined && !(typeof value === 'string' && value.trim() === '')
@@ -806,8 +812,7 @@ export function validateWorkflowForPersistence(document: unknown): WorkflowValid
     }
     seen.add(id);
     const record = node as Record<string, unknown>;
-    const groups = REQUIRED_WORKFLOW_FIELDS[text(record.type)] ?? [];
-    for (const group of Object.hasOwn(REQUIRED_WORKFLOW_FIELDS, text(record.type)) ? groups : []) {
+    for (const group of getWorkflowRequiredGroups(record.type)) {
       if (group.some((name) => hasWorkflowValue(nodeParameter(record, name)))) continue;
       warnings.push({
         code: 'missing_required_field',
@@ -848,8 +853,16 @@ export class WorkflowValidationError extends CodedError {
   }
 }
 
-function hasBlockingWorkflowErrors(validation: WorkflowValidation): boolean {
-  return validation.errors.some((issue) => BLOCKING_WORKFLOW_SEVERITIES.has(issue.severity));
+function hasBlockingWorkflowErrors(validation: WorkflowValidation | null | undefined): boolean {
+  const errors: unknown = validation?.errors;
+  return (
+    Array.isArray(errors) &&
+    errors.some((issue: WorkflowIssue) => BLOCKING_WORKFLOW_SEVERITIES.has(issue?.severity))
+  );
+}
+
+function throwWorkflowValidation(validation: WorkflowValidation): never {
+  throw new WorkflowValidationError(validation);
 }
 
 /**
@@ -867,7 +880,7 @@ export function sanitizeAndValidateWorkflowData(workflowData: unknown): string {
         : JSON.stringify(workflowData === null || workflowData === undefined ? {} : workflowData);
     document = source.trim() === '' ? {} : JSON.parse(source);
   } catch (error) {
-    throw new WorkflowValidationError({
+    throwWorkflowValidation({
       ok: false,
       errors: [
         {
@@ -880,7 +893,7 @@ export function sanitizeAndValidateWorkflowData(workflowData: unknown): string {
     });
   }
   const validation = validateWorkflowForPersistence(document);
-  if (hasBlockingWorkflowErrors(validation)) throw new WorkflowValidationError(validation);
+  if (hasBlockingWorkflowErrors(validation)) throwWorkflowValidation(validation);
   return JSON.stringify(redactWorkflowSecrets(document));
 }
 

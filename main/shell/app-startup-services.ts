@@ -8,7 +8,7 @@ import type { IpcMainEvent, IpcMainInvokeEvent } from '../../platform/desktop/po
 import { getErrorCode } from '../../src/shared/ipc-result.js';
 import { type DataProtectionRuntime } from '../vault/data-protection-startup.js';
 import { createTerminalSessionLifecycle } from '../computer-use/terminal-sessions.js';
-import { loadPseudoTerminal } from '../../platform/pseudo-terminal/index.js';
+import { loadSupervisedPseudoTerminal } from '../children/supervised-pseudo-terminal.js';
 import { type InAppConsentBroker } from '../network/in-app-consent.js';
 import { terminalNetworkAccessAllowed } from '../network/internet-access-policy.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
@@ -505,7 +505,7 @@ function registerNetworkCapableChildren(
     ipcMain: platform.ipcMain,
     sendToMainWindow: (channel, payload) => void sendToLiveMainWindow(shell, channel, payload),
     networkAccessAllowed: () => terminalNetworkAccessAllowed(shell.outboundPolicy),
-    loadPseudoTerminal: () => loadPseudoTerminal(),
+    loadPseudoTerminal: () => loadSupervisedPseudoTerminal(),
     log: logToFile,
   });
   shell.networkCapableChildren = () => ({

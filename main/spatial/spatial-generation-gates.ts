@@ -287,7 +287,7 @@ export function findSpatialModelFile(modelId: unknown): Config {
         ? storage.additionalImageModelPaths
         : []),
     ].filter((folder): folder is string => typeof folder === 'string' && folder !== '');
-    if (folders.length === 0 || filename === '' || path.basename(filename) !== filename)
+    if (folders.length === 0 || filename === '')
       return { installed: false, error: 'No models directory or filename' };
     for (const folder of folders) {
       for (const candidate of [

@@ -453,9 +453,10 @@ async function runSpatialSetup(
       destinations: SPATIAL_SETUP_DESTINATIONS,
     });
     // Every package the setup installs must be pinned before any child starts.
-    const requirements = requirementNames(
-      await fs.promises.readFile(bridge._requirementsPath ?? '', 'utf8'),
-    );
+    const listed = await fs.promises.readFile(bridge._requirementsPath ?? '', 'utf8').catch(() => {
+      throw new Error('Spatial Pack requirements file is missing from this build.');
+    });
+    const requirements = requirementNames(listed);
     pinnedRequirementLines(readPinnedConstraints(bridge._constraintsPath ?? ''), [
       ...SPATIAL_TORCH_PACKAGES,
       ...requirements,

@@ -363,6 +363,70 @@ describe('spatial bridge', () => {
       error: 'Spatial Pack package scipy is not pinned in the constraints file.',
     });
     expect(unpinned.calls()).toEqual([]);
+    // The shipped scripts folder lists its packages but pins none: the answer names no path.
+    const shipped = setup({ venv: false });
+    shipped.bridge.init(shipped.wrapper, path.dirname(SHIPPED_SPATIAL));
+    const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4' };
+    expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({
+      success: false,
+      error:
+        'Spatial Pack packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.',
+    });
+    fs.rmSync(path.join(shipped.root, 'scripts', 'spatial', 'spatial3d_requirements.txt'));
+    shipped.bridge.init(shipped.wrapper, path.join(shipped.root, 'scripts'));
+    expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({
+      success: false,
+      error: 'Spatial Pack requirements file is missing from this build.',
+    });
+    expect(shipped.calls()).toEqual([]);
+  });
+
+  it('checks a model in model storage only, and starts no setup without the GPU facts of this machine', async () => {
+    const { root, bridge, calls } = setup({ venv: false });
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    bridge.registerChannels({
+      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
+        handlers.set(channel, handler),
+    } as unknown as Parameters<typeof bridge.registerChannels>[0]);
+    const invoke = (channel: string, ...args: unknown[]) =>
+      Promise.resolve(handlers.get(channel)!({}, ...args));
+    const storage = path.join(root, 'image-models');
+    const pageFolder = path.join(root, 'page-folder');
+    process.env.ZELK_IMAGE_MODELS_PATH = storage;
+    // The page's folder holds the file; only model storage is searched.
+    fs.mkdirSync(path.join(pageFolder, 'diffusion_models'), { recursive: true });
+    fs.writeFileSync(path.join(pageFolder, 'diffusion_models', 'SCAIL-2-Q8_0.gguf'), 'x');
+    expect(await invoke('spatial3d:check-model', 'scail-2-gguf-q8', pageFolder)).toEqual({
+      installed: false,
+      error: `Model file SCAIL-2-Q8_0.gguf not found in ${storage}`,
+    });
+    const stored = path.join(storage, 'diffusion_models', 'SCAIL-2-Q8_0.gguf');
+    fs.mkdirSync(path.dirname(stored), { recursive: true });
+    fs.writeFileSync(stored, 'x');
+    expect(await invoke('spatial3d:check-model', 'scail-2-gguf-q8', pageFolder)).toEqual({
+      installed: true,
+      path: stored,
+    });
+    // A catalog file name with its own subfolder is looked for below the component path.
+    const nested = path.join(
+      storage,
+      'diffusion_models',
+      'Wan22Animate',
+      'Wan2_2-Animate-14B_fp8_scaled_e5m2_KJ_v2.safetensors',
+    );
+    fs.mkdirSync(path.dirname(nested), { recursive: true });
+    fs.writeFileSync(nested, 'x');
+    expect(await invoke('spatial3d:check-model', 'wan-22-animate-14b-fp8-quillo')).toEqual({
+      installed: true,
+      path: nested,
+    });
+    for (const options of [undefined, {}, { gpuInfo: null }, { gpuInfo: 'NVIDIA' }])
+      expect(await invoke('spatial3d:setup-venv', options)).toEqual({
+        success: false,
+        code: 'SPATIAL3D_SETUP_REQUEST_INVALID',
+        error: 'Spatial Pack setup needs the GPU information of this machine.',
+      });
+    expect(calls()).toEqual([]);
   });
 
   it('reports readiness from the probe, caching one answer per interpreter', async () => {

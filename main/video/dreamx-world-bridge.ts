@@ -19,6 +19,7 @@ import {
   noProcessStopProof,
   type ProcessTreeStopProof,
   stopNativeChildProcessTree,
+  waitForCondition as waitForTreeCondition,
 } from '../children/native-child-process-tree.js';
 import {
   authorizeGenerationMediaRequest,
@@ -105,6 +106,15 @@ const LOCK_SENTENCE =
 const BUSY = 'DreamX World generation already in progress';
 const TREE_UNVERIFIED = 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED';
 const NO_VIDEO_OUTPUT = 'DreamX World engine returned no video output.';
+
+/** The bridge's exit wait: polls every `PROCESS_TREE_POLL_MS` unless told otherwise. */
+export function waitForCondition(
+  predicate: () => boolean,
+  timeoutMs: number,
+  pollMs: number = PROCESS_TREE_POLL_MS,
+): Promise<boolean> {
+  return waitForTreeCondition(predicate, timeoutMs, pollMs);
+}
 /** Request fields the engine may receive; everything else a page sends is dropped. */
 const ENGINE_CONFIG_FIELDS = Object.freeze([
   'prompt',
@@ -185,7 +195,8 @@ export interface DreamxRunRecord {
   tempDir: string | null;
   tempCleanupComplete: boolean;
   outcomeSettled: boolean;
-  quarantineError: CodedError | null;
+  /** The lock error of a quarantined run, with the reason of the stop that failed its proof. */
+  quarantineError: (CodedError & { reason: string }) | null;
   settled: boolean;
   outputRoot: string | null;
   onEvent: ((event: RunEvent) => void) | null;
@@ -1104,23 +1115,32 @@ export class DreamXWorldBridge {
           code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
         },
       );
-    if (this._platform === 'win32' && run.closed) return leaderClosedFirst();
+    const windows = this._platform === 'win32';
+    if (windows && run.closed) return leaderClosedFirst();
     const proof = await stopNativeChildProcessTree(run.child, {
       platform: this._platform,
-      graceMs: this._processTreeGraceMs,
+      // On Windows the grace is unused and taskkill's own time-out is the exit time-out.
+      graceMs: windows ? 0 : this._processTreeGraceMs,
       forceMs: this._processTreeExitTimeoutMs,
       pollMs: this._processTreePollMs,
       ...(this._taskkillPath ? { taskkillPath: this._taskkillPath } : {}),
     });
-    if (proof.success) {
-      await this.#waitForClose(run, this._processTreeExitTimeoutMs);
-      return proof;
-    }
     if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
       return leaderClosedFirst();
     }
+    // The leader's close, not its exit alone, ends the tree: a process left holding the
+    // leader's output keeps the close away. A failed group signal is final at once.
+    const closed =
+      proof.success || windows
+        ? await this.#waitForClose(run, this._processTreeExitTimeoutMs)
+        : run.closed;
+    if (proof.success && closed) return proof;
     return {
       ...proof,
+      success: false,
+      stopped: false,
+      exited: closed,
+      ...(windows ? {} : { treeTerminated: false }),
       error: describeTreeStopFailure(proof, 'DreamX World', this._platform),
       code: TREE_UNVERIFIED,
     };
@@ -1186,19 +1206,20 @@ export class DreamXWorldBridge {
   #quarantine(
     run: DreamxRunRecord,
     proof: ProcessTreeStopProof,
+    reason: string,
     terminalError: Error | null,
   ): void {
     run.unverifiedTreeStop = true;
     run.treeProofStatus = 'failed';
-    const proofMessage = proof.error ?? 'DreamX World process-tree exit could not be verified.';
-    const lead = terminalError ?? run.pendingError;
-    const parts = [
-      ...(lead && lead.message !== proofMessage ? [lead.message] : []),
-      proofMessage,
-      LOCK_SENTENCE,
-    ];
+    const proofMessage =
+      proof.error?.trim() || 'DreamX World process-tree exit could not be verified.';
+    const terminalMessage = terminalError?.message.trim() || run.pendingError?.message.trim() || '';
+    const detail =
+      terminalMessage !== '' && terminalMessage !== proofMessage
+        ? `${terminalMessage} ${proofMessage}`
+        : proofMessage;
     const code = typeof proof.code === 'string' && proof.code !== '' ? proof.code : TREE_UNVERIFIED;
-    run.quarantineError = coded(code, parts.join(' '));
+    run.quarantineError = Object.assign(coded(code, `${detail} ${LOCK_SENTENCE}`), { reason });
     if (!run.outcomeSettled) {
       run.outcomeSettled = true;
       run.reject(run.quarantineError);
@@ -1244,7 +1265,7 @@ export class DreamXWorldBridge {
     }
     const verified: boolean = isFullStopProof(proof);
     if (!verified) {
-      this.#quarantine(run, proof, terminalError);
+      this.#quarantine(run, proof, reason, terminalError);
       return {
         ...proof,
         success: false,

@@ -200,7 +200,20 @@ describe('media search, inspection and provenance', () => {
       (inspectTimelineAtTime(document, 3) as Record<string, unknown[]>).markers!.length,
       (inspectTimelineAtTime(document, 2.9) as Record<string, unknown[]>).markers!.length,
       (inspectTimelineAtTime(document, 5) as Record<string, unknown[]>).activeClips!.length,
-    ]).toEqual([1, 0, 0]);
+      // A tolerance of 0.01 is raised to 0.05, and a mark exactly that far away is within it.
+      (
+        inspectTimelineAtTime(document, 3.15, { markerTolerance: 0.01 }) as Record<
+          string,
+          unknown[]
+        >
+      ).markers!.length,
+      (
+        inspectTimelineAtTime(document, 3.149, { markerTolerance: 0.01 }) as Record<
+          string,
+          unknown[]
+        >
+      ).markers!.length,
+    ]).toEqual([1, 0, 0, 1, 0]);
   });
 
   it.each<[string, Record<string, unknown>, number, Record<string, unknown>]>([

@@ -765,8 +765,11 @@ export function inspectTimelineAtTime(
   const captions = buildTimelineTranscript(document).segments.filter(
     (segment) => (segment.startTime as number) <= time && time < (segment.endTime as number),
   );
+  // Distances are read to the millisecond, so a mark exactly at the tolerance stays in.
   const near = (list: unknown, within: number): unknown[] =>
-    listOf(list).filter((entry) => Math.abs(toFiniteNumber(recordOf(entry).time) - time) <= within);
+    listOf(list).filter(
+      (entry) => roundTime(Math.abs(toFiniteNumber(recordOf(entry).time) - time)) <= within,
+    );
   const overlays = listOf(document.overlayElements)
     .map(recordOf)
     .filter((overlay) => {
