@@ -22,6 +22,8 @@ describe('the account service address', () => {
     ['http://localhost:9999/', 'http://localhost:9999'],
     ['http://[::1]:8787', 'http://[::1]:8787'],
     ['http://127.0.0.1:8787/base/', 'http://127.0.0.1:8787/base'],
+    ['https://acct.test/api/?', 'https://acct.test/api'],
+    ['https://acct.test#', 'https://acct.test'],
   ])('normalizes %s to %s', (input, expected) => {
     expect(normalizeServiceUrl(input)).toBe(expected);
   });

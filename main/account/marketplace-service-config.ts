@@ -53,6 +53,9 @@ export function normalizeServiceUrl(value: string): string {
   ) {
     throw new CodedError(ACCOUNT_CONFIGURATION, HTTPS_MESSAGE);
   }
+  // An empty "?" or "#" would stay in the text and come before every appended request path.
+  url.search = '';
+  url.hash = '';
   return url.href.replace(/\/+$/, '');
 }
 
