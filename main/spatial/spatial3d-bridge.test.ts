@@ -363,8 +363,16 @@ describe('spatial bridge', () => {
       error: 'Spatial Pack package scipy is not pinned in the constraints file.',
     });
     expect(unpinned.calls()).toEqual([]);
-    // The shipped scripts folder lists its packages but pins none: the answer names no path.
-    const shipped = setup({ venv: false });
+    // The shipped scripts folder lists its packages but pins none: the answer names no path,
+    // and no network consent is asked for a setup that cannot run.
+    let asked = 0;
+    const shipped = setup({
+      venv: false,
+      authorizeNetworkSetup: () => {
+        asked += 1;
+        return true;
+      },
+    });
     shipped.bridge.init(shipped.wrapper, path.dirname(SHIPPED_SPATIAL));
     const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4' };
     expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({
@@ -379,6 +387,7 @@ describe('spatial bridge', () => {
       error: 'Spatial Pack requirements file is missing from this build.',
     });
     expect(shipped.calls()).toEqual([]);
+    expect(asked).toBe(0);
   });
 
   it('checks a model in model storage only, and starts no setup without the GPU facts of this machine', async () => {
