@@ -648,8 +648,8 @@ describe('spatial bridge', () => {
       success: false,
       error: 'spatial-output-outside-approved-root',
     });
-    // The old folder is kept, so the new one cannot reuse its inode.
-    fs.renameSync(ensured.dir, `${ensured.dir}.old`);
+    // Deleted and made again: the file system may hand the new folder the old inode.
+    fs.rmSync(ensured.dir, { recursive: true });
     fs.mkdirSync(ensured.dir);
     fs.writeFileSync(scene, 'ply\n');
     expect(validateSpatialOutputPath(ensured.dir, scene, proof)).toEqual({
