@@ -535,6 +535,18 @@ describe('spatial bridge', () => {
     const sam = sent.sam2_model_candidates as string[];
     expect(sam[0]).toBe(path.join(userData, 'vision', 'sam-2-large'));
     expect(sam.filter((folder) => folder === sam[0])).toHaveLength(1);
+    // A five-view run that names no prepared run is prepared at launch.
+    await bridge.generate({
+      command: 'image_to_3d',
+      image_paths: images(5),
+      run_id: 'at launch',
+      input_contract: { mode: 'character_5view_gaussian_splat' },
+    });
+    expect(engineInput()).toMatchObject({
+      run_id: 'at_launch',
+      run_dir: path.join(fs.realpathSync(userData), 'spatial3d', 'runs', 'at_launch'),
+      image_paths: expect.arrayContaining([expect.stringContaining('at_launch')]),
+    });
   });
 
   it('hands the feed-forward model only an authorized source image', async () => {
