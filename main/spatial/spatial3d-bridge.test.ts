@@ -1764,6 +1764,11 @@ describe('spatial bridge', () => {
         code: 'SPATIAL_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
       });
       expect(bridge.isRunning()).toBe(true);
+      // The held leader is this test's own: nothing on this system stops it for the bridge. A
+      // polite signal reaches the engine through its supervisor; a kill would orphan it.
+      const closed = new Promise((resolve) => bridge._process!.once('close', resolve));
+      process.kill(leader, 'SIGTERM');
+      await closed;
     });
 
     it('delivers a Windows result once the tree kill of the waiting leader is proven', async () => {
