@@ -366,6 +366,22 @@ describe('LTX23Bridge runs', () => {
     await expect(first).resolves.toMatchObject({ success: true });
   });
 
+  it('runs a request that names neither a model nor its folder, certified without a model check', async () => {
+    const bridge = makeBridge();
+    const bare = request({ model_id: undefined, models_dir: undefined });
+    expect(await bridge.preflight(bare)).toMatchObject({
+      ready: true,
+      ok: true,
+      modelAware: false,
+      modelCheck: null,
+    });
+    expect(await bridge.generate(bare)).toMatchObject({
+      success: true,
+      modelCheck: null,
+      modelIntegrityVerifiedBeforeAndAfterGeneration: false,
+    });
+  });
+
   it.each([
     ['no models folder', { models_dir: undefined }, 'model_configuration_incomplete'],
     ['no model id', { model_id: undefined }, 'model_configuration_incomplete'],

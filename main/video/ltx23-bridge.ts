@@ -402,23 +402,28 @@ export class LTX23Bridge {
         runtime,
       };
     }
-    // Nothing passes uncertified: a run names its model and where its files are.
-    if (modelId === '' || modelsDir === '') {
-      return {
-        ready: false,
-        error: LTX23_MESSAGES.modelConfigurationIncomplete,
-        code: 'model_configuration_incomplete',
-      };
-    }
-    const force = config.force_model_integrity === true || config.forceModelIntegrity === true;
-    const modelCheck = await this.checkModel(modelId, modelsDir, { forceHash: force });
-    if (!modelCheck.ready || modelCheck.artifactIntegrityStatus !== 'verified') {
-      return {
-        ready: false,
-        error: modelCheck.error ?? 'The selected LTX-2.3 model is incomplete or invalid.',
-        code: modelCheck.code ?? 'model_not_ready',
-        modelCheck,
-      };
+    // A request that names a model or its folder is certified, and then needs both; one
+    // naming neither runs the engine's own model and certifies without a model check.
+    const modelAware = modelId !== '' || modelsDir !== '';
+    let modelCheck: Ltx23ModelCheck | null = null;
+    if (modelAware) {
+      if (modelId === '' || modelsDir === '') {
+        return {
+          ready: false,
+          error: LTX23_MESSAGES.modelConfigurationIncomplete,
+          code: 'model_configuration_incomplete',
+        };
+      }
+      const force = config.force_model_integrity === true || config.forceModelIntegrity === true;
+      modelCheck = await this.checkModel(modelId, modelsDir, { forceHash: force });
+      if (!modelCheck.ready || modelCheck.artifactIntegrityStatus !== 'verified') {
+        return {
+          ready: false,
+          error: modelCheck.error ?? 'The selected LTX-2.3 model is incomplete or invalid.',
+          code: modelCheck.code ?? 'model_not_ready',
+          modelCheck,
+        };
+      }
     }
     const loraCheck: LoraCertification = await certifyLtx23StyleLoras(
       config,
@@ -442,7 +447,7 @@ export class LTX23Bridge {
         code: access.code,
       };
     }
-    return { ready: true, ok: true, runtime, modelAware: true, modelCheck, loraCheck };
+    return { ready: true, ok: true, runtime, modelAware, modelCheck, loraCheck };
   }
 
   /** The fuller readiness record; no rights or LoRA check. */
