@@ -260,12 +260,12 @@ describe('LTX23Bridge runs', () => {
     expect(fs.existsSync(path.join(fixture.userData, 'page-named'))).toBe(false);
   });
 
-  it('reads a result that ends the output without a final line feed', async () => {
+  it('never reads a result line that lacks its final line feed: the run ends without a result', async () => {
     const bridge = makeBridge();
-    expect(await bridge.generate(request({ stand_in: { no_newline: true } }))).toMatchObject({
-      success: true,
-      video_url: expect.stringMatching(/^zelk-media:/),
-    });
+    await expect(bridge.generate(request({ stand_in: { no_newline: true } }))).rejects.toThrow(
+      'LTX-2.3 engine exited with code 0',
+    );
+    expect(bridge.getRecentJobs().at(-1)).toMatchObject({ status: 'failed', error: 'exit_code_0' });
   });
 
   it.each([

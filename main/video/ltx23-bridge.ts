@@ -747,12 +747,7 @@ export class LTX23Bridge {
       run.stdoutBuffer = lines.pop() ?? '';
       for (const line of lines) this._parseLine(line.trim(), run);
     });
-    // The unterminated tail is the engine's last line: a result without a final LF still counts.
-    child.stdout?.on('end', () => {
-      const tail = run.stdoutBuffer;
-      run.stdoutBuffer = '';
-      this._parseLine(tail.trim(), run);
-    });
+    // A last piece without a line feed is never parsed: the engine ends every line it means.
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => this.#handleStderr(chunk, run));
     child.on('error', (error) => {
