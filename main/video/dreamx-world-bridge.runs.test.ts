@@ -139,7 +139,12 @@ describe('DreamX-World generation', () => {
     const { bridge, request, sent, userData, root } = installation('success');
     const events: unknown[] = [];
     const result = await bridge.generate(
-      request({ cfg_degree: '1', engine_script: '/evil.py', smoke_test: true }),
+      request({
+        classifier_free_guidance_degree: '1',
+        cfg_degree: 4,
+        engine_script: '/evil.py',
+        smoke_test: true,
+      }),
       (event) => events.push(event),
       noProof,
     );
@@ -159,6 +164,7 @@ describe('DreamX-World generation', () => {
       actionSpeedList: [4, 6],
       cameraControlMethod: 'prope',
       classifier_free_guidance_degree: 1,
+      cfg_degree: 4,
     });
     expect(events).toEqual(
       expect.arrayContaining([

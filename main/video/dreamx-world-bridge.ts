@@ -130,6 +130,9 @@ const ENGINE_CONFIG_FIELDS = Object.freeze([
   'model_id',
   'image_path',
   'source_image_path',
+  // Degree aliases the single-GPU rule did not read pass through unchanged.
+  'cfg_parallel_degree',
+  'cfg_degree',
 ]);
 
 export interface DreamxStopResult {
