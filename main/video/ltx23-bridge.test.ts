@@ -260,6 +260,17 @@ describe('LTX23Bridge runs', () => {
     expect(fs.existsSync(path.join(fixture.userData, 'page-named'))).toBe(false);
   });
 
+  it('passes on a success that names no video, without a playback URL, and completes its job', async () => {
+    const bridge = makeBridge();
+    const run = { pendingResult: null, pendingError: null, jobId: 'j' } as unknown as Parameters<
+      LTX23Bridge['_parseLine']
+    >[1];
+    bridge._startJob({});
+    bridge._parseLine('RESULT:{"status":"success","model_id":"m"}', run);
+    expect(run.pendingResult).toEqual({ success: true, status: 'success', model_id: 'm' });
+    expect(bridge.getActiveJob()).toMatchObject({ status: 'certifying', outputPath: null });
+  });
+
   it('never reads a result line that lacks its final line feed: the run ends without a result', async () => {
     const bridge = makeBridge();
     await expect(bridge.generate(request({ stand_in: { no_newline: true } }))).rejects.toThrow(

@@ -886,6 +886,18 @@ export class LTX23Bridge {
       run.pendingResult = { success: true, ...record };
       return;
     }
+    if (videoPath === '') {
+      // A success that names no file is passed on as it came; nothing is made playable.
+      this._updateJob({
+        status: 'certifying',
+        phase: 'model_integrity_postflight',
+        percent: 100,
+        outputPath: null,
+      });
+      this._persistJobs();
+      run.pendingResult = { success: true, ...record };
+      return;
+    }
     const registration = this._mediaAccess
       ? this._mediaAccess.registerMainOwnedFile(videoPath, {
           mediaKind: 'video',
