@@ -1005,14 +1005,15 @@ export class LTX23Bridge {
       }
       run.treeProofStatus = 'complete';
       await run.closePromise;
-      this._settleNaturalRun(run);
+      this._settleNaturalRun(run, { treeExitProven: true });
       return { ...proofResult(true, reason), cancelled: false };
     })();
     return run.stopPromise;
   }
 
-  _settleNaturalRun(run: Ltx23RunRecord): void {
-    if (run.settled) return;
+  _settleNaturalRun(run: Ltx23RunRecord, options: { treeExitProven?: boolean } = {}): void {
+    // A natural end is settled only by a finalization that proved the tree gone.
+    if (run.settled || (run.stopPromise !== null && options.treeExitProven !== true)) return;
     run.settled = true;
     const { resolve, reject } = { resolve: run.resolve, reject: run.reject };
     const result = run.pendingResult;
