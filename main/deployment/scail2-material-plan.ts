@@ -20,10 +20,11 @@ import {
 import type { PackagedMetadataFs } from './scail2-packaged-identity.js';
 import { raiseCoded } from './scail2-record-chain.js';
 import { isSafeRelativePath } from './scail2-release-lock.js';
+import {
+  ACTIVE_MATERIAL_JOURNAL_FILENAME,
+  MATERIAL_SENTINEL_FILENAME,
+} from './scail2-sealed-runtime-context.js';
 import type { Scail2DeploymentContext, Scail2MaterialLayout } from './scail2-sealed-runtime.js';
-
-export const MATERIAL_SENTINEL_FILENAME = 'material-generation.json';
-export const ACTIVE_MATERIAL_JOURNAL_FILENAME = 'active-material-transaction.json';
 export const MATERIAL_PLAN_SCHEMA = 'zelk.scail2.release-staging-plan.v1';
 export const MAX_MATERIAL_COUNT = 1024;
 export const MAX_PLAN_BYTES = 1024 * 1024;
