@@ -839,7 +839,10 @@ class GuardedRun {
       (error: unknown) => {
         this.#maskReleaseFailed = true;
         removeMaskRequestFile(masks);
-        this.#rejectAndTerminate('mask_preparation_handoff_failed', messageOf(error, RUN_MESSAGES.maskHandoff));
+        this.#rejectAndTerminate(
+          'mask_preparation_handoff_failed',
+          messageOf(error, RUN_MESSAGES.maskHandoff),
+        );
       },
     );
   }
@@ -975,7 +978,10 @@ class GuardedRun {
       state.complete = false;
       state.registered = false;
       await lease?.release().catch(() => undefined);
-      this.#rejectAndTerminate('output_handoff_failed', messageOf(error, RUN_MESSAGES.outputHandoff));
+      this.#rejectAndTerminate(
+        'output_handoff_failed',
+        messageOf(error, RUN_MESSAGES.outputHandoff),
+      );
     }
   }
 

@@ -977,9 +977,9 @@ export class DreamXWorldBridge {
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         run.pendingError = coded(
-            typeof code === 'string' ? code : 'result_parse_failed',
-            `Failed to parse DreamX World result: ${errorMessage(error)}`,
-          );
+          typeof code === 'string' ? code : 'result_parse_failed',
+          `Failed to parse DreamX World result: ${errorMessage(error)}`,
+        );
       }
     }
     if (this._activeRun === run && run.stopPromise === null) {
