@@ -39,6 +39,17 @@ describe('the account service address', () => {
     expect(() => normalizeServiceUrl(input)).toThrow(expect.objectContaining(HTTPS_ONLY));
   });
 
+  it('fails on a text that is no URL with the parser message and no code', () => {
+    let failure: unknown;
+    try {
+      normalizeServiceUrl('acct.test');
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).not.toHaveProperty('code');
+  });
+
   it('takes the public variable when the account one is empty, and fails on a bad one', () => {
     expect(
       bundledServiceConfig({
