@@ -26,8 +26,14 @@ export function frameUrl(token: string, thumbnail: boolean, base = 'deck-frame.h
 }
 
 /** The audience page's addresses: the main frame's query holds the time, a thumbnail's the token too. */
-export function audienceFrameUrl(token: string, thumbnail: boolean, base = 'deck-frame.html'): string {
-  const query = thumbnail ? `embedded=1&thumb=1&t=${Date.now()}-${token}` : `embedded=1&t=${Date.now()}`;
+export function audienceFrameUrl(
+  token: string,
+  thumbnail: boolean,
+  base = 'deck-frame.html',
+): string {
+  const query = thumbnail
+    ? `embedded=1&thumb=1&t=${Date.now()}-${token}`
+    : `embedded=1&t=${Date.now()}`;
   return `${base}?${query}#token=${encodeURIComponent(token)}`;
 }
 

@@ -906,6 +906,8 @@ describe('the app menu', () => {
     expect(await statusText(page)).toBe('');
     await page.click('#remove-deck');
     expect(await statusText(page)).toBe('Deck removed.');
+    // Without a deck nothing can be presented until the next one opens.
+    expect(await page.locator('#present-deck').isDisabled()).toBe(true);
     await page.click('#app-menu-button');
     await page.click('#library-section summary');
     await expect

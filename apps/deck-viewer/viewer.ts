@@ -288,6 +288,43 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     menu.style.top = `${top}px`;
   }
 
+  /**
+   * Places an information popover of the Share panel beside its button: above it where there is
+   * room, else below, always 16 px inside the window; it closes once the button leaves the
+   * sidebar's visible area.
+   */
+  function wireInfoPopover(popover: HTMLElement): void {
+    const button = document.querySelector<HTMLElement>(`[popovertarget="${popover.id}"]`);
+    if (!button) return;
+    const sidebar = byId('sidebar');
+    const place = (): void => {
+      if (!popover.matches(':popover-open')) return;
+      const anchor = button.getBoundingClientRect();
+      const visible = sidebar.getBoundingClientRect();
+      if (anchor.bottom <= visible.top || anchor.top >= visible.bottom) {
+        popover.hidePopover();
+        return;
+      }
+      const width = popover.offsetWidth;
+      const height = popover.offsetHeight;
+      const left = Math.max(16, Math.min(anchor.right - width, window.innerWidth - width - 16));
+      const above = anchor.top - height - 8;
+      const top = Math.max(
+        16,
+        Math.min(above >= 16 ? above : anchor.bottom + 8, window.innerHeight - height - 16),
+      );
+      popover.style.position = 'fixed';
+      popover.style.margin = '0';
+      popover.style.left = `${left}px`;
+      popover.style.top = `${top}px`;
+    };
+    popover.addEventListener('toggle', (event) => {
+      if ((event as ToggleEvent).newState === 'open') requestAnimationFrame(place);
+    });
+    window.addEventListener('resize', place);
+    sidebar.addEventListener('scroll', place, { passive: true });
+  }
+
   function updateDeckUi(): void {
     const total = Math.max(0, state.slideCount);
     const a = state.activeSlide;
@@ -462,7 +499,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     notes.setDeck([], []);
     playback.reset();
     for (const id of ['present-deck', 'prev-slide', 'next-slide']) {
-      byId<HTMLButtonElement>(id).disabled = id !== 'present-deck';
+      byId<HTMLButtonElement>(id).disabled = true;
     }
     void liveRoom.deckChanged();
     byId('sidebar-drop').hidden = false;
@@ -834,6 +871,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     }
   });
   window.addEventListener('resize', positionAppMenu);
+  for (const id of ['live-room-info', 'session-log-info']) wireInfoPopover(byId(id));
   byId('check-updates').addEventListener('click', () => {
     const button = byId<HTMLButtonElement>('check-updates');
     const line = byId('update-status');
@@ -922,8 +960,12 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     .catch(() => undefined);
   updateDeckUi();
   root.dataset.viewerReady = 'true';
-  const src = new URLSearchParams(window.location.search).get('src');
-  if (src) {
+  initFromUrl();
+
+  /** Opens the deck named by the page's `src` query, if any. */
+  function initFromUrl(): void {
+    const src = new URLSearchParams(window.location.search).get('src');
+    if (!src) return;
     tabs.select('view');
     loadDeckSource(src).catch((error: unknown) => {
       const message = messageOf(
