@@ -99,6 +99,26 @@ describe('the shell channels in the running main process', () => {
   });
 });
 
+describe('the first-run setup screen in the running main process', () => {
+  it('completes start-up once it reports itself active and ready, without the optional services', async () => {
+    const { run, channels } = await startMainWindow();
+    const status = async () =>
+      (await channels.invoke('startup-get-status')) as {
+        complete: boolean;
+        steps: { id: string; status: string }[];
+      };
+    expect((await status()).complete).toBe(false);
+    // Active but not painted yet: start-up waits.
+    await channels.invoke('setup-screen-active', true, { ready: false });
+    expect((await status()).complete).toBe(false);
+    await channels.invoke('setup-screen-active', true, { ready: true });
+    const done = await status();
+    expect(done.complete).toBe(true);
+    expect(done.steps.find((step) => step.id === 'mcp-agents')?.status).toBe('pending');
+    await run.stop();
+  });
+});
+
 describe('the main window page of a run', () => {
   it.each<[string, boolean, NodeJS.ProcessEnv, boolean, 'built' | null]>([
     ['an unpackaged run with a built page', false, {}, true, 'built'],

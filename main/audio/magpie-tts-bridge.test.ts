@@ -392,6 +392,18 @@ describe('the Magpie service', () => {
     expect(bridge.process).toBeNull();
   });
 
+  it('starts no service after a stop that came while the checkpoint was checked', async () => {
+    const { bridge, serviceCalls } = await setup();
+    const start = bridge.startServer();
+    await expect(bridge.stop()).resolves.toMatchObject({ success: true, pidGone: true });
+    await expect(start).resolves.toEqual({
+      success: false,
+      error: 'Magpie TTS startup was stopped.',
+    });
+    expect(bridge.process).toBeNull();
+    expect(serviceCalls()).toEqual([]);
+  });
+
   it('answers a ready line with an error as a blocked start', async () => {
     const { bridge } = await setup({ magpie: 'error' });
     await expect(bridge.startServer()).resolves.toEqual({

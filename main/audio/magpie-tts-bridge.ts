@@ -67,6 +67,7 @@ export const READY_PREFIX = 'MAGPIE_TTS_READY:';
 export const RESTART_DELAY_MS = 3000;
 export const MAX_RESTARTS = 3;
 export const START_TIMEOUT_MS = 120_000;
+export const START_STOPPED = 'Magpie TTS startup was stopped.';
 /** The exact, hash-pinned packages every app-driven pip run of the setup installs from. */
 export const MAGPIE_CONSTRAINTS_FILE = 'magpie_tts_constraints.txt';
 const DEFAULT_PACKAGES = ['nemo_toolkit', 'kaldialign', 'websockets', 'numpy'];
@@ -280,6 +281,7 @@ export class MagpieTTSBridge {
   private starting = false;
   private stopping: Promise<Record_> | null = null;
   private setupRun: Promise<Record_> | null = null;
+  private stopCount = 0;
   private pythonError = '';
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
@@ -537,6 +539,8 @@ export class MagpieTTSBridge {
       return { success: true, port: this.port, message: 'Already running' };
     }
     this.starting = true;
+    // A stop while the checkpoint and the environment are checked ends this start.
+    const stops = this.stopCount;
     try {
       const configured = this.env.ZELK_MAGPIE_MODEL_PATH;
       try {
@@ -574,6 +578,7 @@ export class MagpieTTSBridge {
       if (!fs.existsSync(script)) {
         return { success: false, error: `magpie_tts_service.py not found at ${script}` };
       }
+      if (this.stopCount !== stops) return { success: false, error: START_STOPPED };
       this.stopped = false;
       this.port = Number.isSafeInteger(options.port) ? (options.port as number) : DEFAULT_PORT;
       return await new Promise<StartResult>((resolve) => {
@@ -707,10 +712,11 @@ export class MagpieTTSBridge {
   stop(options: { reason?: string } = {}): Promise<Record_> {
     if (this.stopping) return this.stopping;
     const reason = options.reason ?? 'stop-requested';
+    this.stopCount += 1;
     const run = (async (): Promise<Record_> => {
       this.stopped = true;
       this.ready = false;
-      this.settleStart({ success: false, error: 'Magpie TTS startup was stopped.' });
+      this.settleStart({ success: false, error: START_STOPPED });
       const child = this.process;
       if (!child) {
         return {

@@ -15,6 +15,7 @@ const MAX_TIMEOUT_MS = 30_000;
 const MAX_BASE_URL_LENGTH = 2048;
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 const TOO_LARGE = 'Ollama model registry response is too large.';
+const OVER_LIMIT = 'Ollama model registry response exceeded the byte limit.';
 
 export type OllamaModelsResult =
   | { success: true; models: unknown[] }
@@ -60,7 +61,7 @@ export function resolveOllamaTagsUrl(baseUrl: unknown): string {
 export async function readBoundedResponseBody(response: Response): Promise<string> {
   const tooLarge = (): Error => new CodedError(OLLAMA_RESPONSE_TOO_LARGE, TOO_LARGE);
   if (response.body) {
-    const bytes = await readBoundedStream(response.body, MAX_RESPONSE_BYTES, tooLarge);
+    const bytes = await readBoundedStream(response.body, MAX_RESPONSE_BYTES, tooLarge, OVER_LIMIT);
     return new TextDecoder().decode(bytes);
   }
   const text = await response.text();

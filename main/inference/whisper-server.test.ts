@@ -340,6 +340,14 @@ describe('whisper downloads', () => {
     });
   });
 
+  it('answers a model folder that cannot be made with the failure itself', async () => {
+    const blocker = temp.join('runtime-file');
+    fs.writeFileSync(blocker, '');
+    const { whisper } = runtime({ aiRuntimePath: () => blocker });
+    const answer = await whisper.downloadModel(undefined);
+    expect(answer).toEqual({ success: false, error: expect.stringContaining('ENOTDIR') });
+  });
+
   it('refuses the executable install outside Windows x64', async () => {
     const { whisper } = runtime({ platform: 'linux' });
     await expect(whisper.downloadBinaries()).resolves.toEqual({

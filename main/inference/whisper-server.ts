@@ -679,7 +679,7 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
       };
     } catch (error) {
       log('[WhisperDownload] Model error:', messageOf(error));
-      return { success: false, error: 'The whisper model could not be checked.' };
+      return { success: false, error: messageOf(error) };
     }
   }
 

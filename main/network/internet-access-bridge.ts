@@ -847,7 +847,10 @@ export function createRegisteredFetchOperation(
   function finish(): boolean {
     if (finished) return false;
     finished = true;
-    if (isAbortSignalLike(callerSignal)) callerSignal.removeEventListener('abort', onCallerAbort);
+    // A signal that only adds listeners keeps this one; the operation still ends here.
+    if (isAbortSignalLike(callerSignal) && typeof callerSignal.removeEventListener === 'function') {
+      callerSignal.removeEventListener('abort', onCallerAbort);
+    }
     handle.emit('close');
     return true;
   }

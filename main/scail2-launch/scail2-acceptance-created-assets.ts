@@ -835,13 +835,13 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
     sessionEpoch += 1;
   };
 
-  const checkHandle = (value: unknown): Row => {
+  const validateHandle = (value: unknown): Row => {
     if (!isAcceptanceMediaHandle(value)) {
       throw fail('created-asset-handle-invalid', 'The acceptance media handle is invalid.');
     }
     return value;
   };
-  const checkAuthority = (value: unknown): Row => {
+  const validateAuthority = (value: unknown): Row => {
     if (!isAcceptanceMediaAuthority(value)) {
       throw fail('created-asset-authority-invalid', 'The acceptance media authority is invalid.');
     }
@@ -863,8 +863,8 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
     requireSession();
     const input: Row = isPlainObject(given) ? given : {};
     const owner = normalizeOwnerId(input.ownerId, 'created-asset');
-    const handle = checkHandle(input.handle);
-    const authority = checkAuthority(input.authority);
+    const handle = validateHandle(input.handle);
+    const authority = validateAuthority(input.authority);
     const record = recordsByHandle.get(String(handle.id));
     if (!record || record.sessionEpoch !== sessionEpoch) {
       throw fail('created-asset-unavailable', 'The created asset is unavailable in this session.');
@@ -1206,8 +1206,8 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
         );
       }
       pickerArmsByOwner.delete(owner);
-      const handle = checkHandle(input.handle);
-      const authority = checkAuthority(input.authority);
+      const handle = validateHandle(input.handle);
+      const authority = validateAuthority(input.authority);
       const role = pickerRole(input.role);
       if (
         handle.id !== arm.handle.id ||

@@ -98,6 +98,18 @@ export function normalizeFrameCount(value: unknown): number {
   return value as number;
 }
 
+/** A reviewed medium as the page sees it: its handle, playback URL, digest, size and authority. */
+function publicReviewedMedia(medium: MaskMediaEntry, authority: Readonly<Row>) {
+  return {
+    role: medium.role,
+    handle: medium.handle,
+    playback_url: medium.playbackUrl,
+    sha256: medium.sha256,
+    size_bytes: medium.sizeBytes,
+    authority,
+  };
+}
+
 function cloneHandle(value: unknown, source: boolean): Readonly<Row> {
   if (!isAcceptanceMediaHandle(value, ['video'])) {
     throw source
@@ -940,14 +952,9 @@ export function createScail2AcceptanceMaskReviewRegistry(options: {
         schema: MASK_REVIEW_SCHEMA,
         success: true as const,
         reviewed_binding: reviewedBinding,
-        media: preparation.media.map((medium, index) => ({
-          role: medium.role,
-          handle: medium.handle,
-          playback_url: medium.playbackUrl,
-          sha256: medium.sha256,
-          size_bytes: medium.sizeBytes,
-          authority: authorities[index]!,
-        })),
+        media: preparation.media.map((medium, index) =>
+          publicReviewedMedia(medium, authorities[index]!),
+        ),
       });
       assertPathlessPublicValue(response);
       preparation.accepted = true;

@@ -1000,7 +1000,12 @@ export function createScail2MediaAccessController(
       root: registration.root,
       checkMagic: true,
     });
-    if (!answer.success) return { success: false, error: answer.error };
+    if (!answer.success) {
+      // A file outside the given root is refused in this controller's own words.
+      const error =
+        answer.error === 'outside-approved-root' ? 'outside-registration-root' : answer.error;
+      return { success: false, error };
+    }
     return { success: true, mediaKind: kind, url: answer.url };
   }
 

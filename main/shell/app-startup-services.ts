@@ -273,8 +273,8 @@ function createVideoRuntimes(
     log: logToFile,
   });
   shell.ltx23 = ltx23;
-  // Its channels stay unregistered until its setup's consent prompt can be bounded: the page
-  // reaches it through no channel yet, while the mode change and the quit stop its runs.
+  // Its `dreamx-world:` channels are registered by `init`; the mode change and the quit stop
+  // its runs.
   const dreamxWorld = new DreamXWorldBridge({
     userDataPath,
     getWindows: () => platform.windows.getAll(),

@@ -447,12 +447,7 @@ async function runSpatialSetup(
     const registry = bridge.options.childProcessRegistry ?? nativeChildProcessRegistry;
     const generation = registry.captureLaunchEpoch();
     const torchIndex = torchIndexUrl(options.gpuInfo);
-    await authorizeNetworkSetupOrThrow(bridge.options.authorizeNetworkSetup ?? null, {
-      feature: 'spatial3d',
-      action: 'setup-venv',
-      destinations: SPATIAL_SETUP_DESTINATIONS,
-    });
-    // Every package the setup installs must be pinned before any child starts.
+    // Every package the setup installs must be pinned before it asks for the network.
     const listed = await fs.promises.readFile(bridge._requirementsPath ?? '', 'utf8').catch(() => {
       throw new Error('Spatial Pack requirements file is missing from this build.');
     });
@@ -461,6 +456,11 @@ async function runSpatialSetup(
       ...SPATIAL_TORCH_PACKAGES,
       ...requirements,
     ]);
+    await authorizeNetworkSetupOrThrow(bridge.options.authorizeNetworkSetup ?? null, {
+      feature: 'spatial3d',
+      action: 'setup-venv',
+      destinations: SPATIAL_SETUP_DESTINATIONS,
+    });
     notify('Preparing Spatial Pack...', 2);
     await ensureVenvInterpreter(bridge, notify, generation);
     await installPinnedPackages(bridge, torchIndex, requirements, notify, generation);

@@ -363,8 +363,16 @@ describe('spatial bridge', () => {
       error: 'Spatial Pack package scipy is not pinned in the constraints file.',
     });
     expect(unpinned.calls()).toEqual([]);
-    // The shipped scripts folder lists its packages but pins none: the answer names no path.
-    const shipped = setup({ venv: false });
+    // The shipped scripts folder lists its packages but pins none: the answer names no path,
+    // and no network consent is asked for a setup that cannot run.
+    let asked = 0;
+    const shipped = setup({
+      venv: false,
+      authorizeNetworkSetup: () => {
+        asked += 1;
+        return true;
+      },
+    });
     shipped.bridge.init(shipped.wrapper, path.dirname(SHIPPED_SPATIAL));
     const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4' };
     expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({
@@ -379,6 +387,7 @@ describe('spatial bridge', () => {
       error: 'Spatial Pack requirements file is missing from this build.',
     });
     expect(shipped.calls()).toEqual([]);
+    expect(asked).toBe(0);
   });
 
   it('checks a model in model storage only, and starts no setup without the GPU facts of this machine', async () => {
@@ -526,6 +535,18 @@ describe('spatial bridge', () => {
     const sam = sent.sam2_model_candidates as string[];
     expect(sam[0]).toBe(path.join(userData, 'vision', 'sam-2-large'));
     expect(sam.filter((folder) => folder === sam[0])).toHaveLength(1);
+    // A five-view run that names no prepared run is prepared at launch.
+    await bridge.generate({
+      command: 'image_to_3d',
+      image_paths: images(5),
+      run_id: 'at launch',
+      input_contract: { mode: 'character_5view_gaussian_splat' },
+    });
+    expect(engineInput()).toMatchObject({
+      run_id: 'at_launch',
+      run_dir: path.join(fs.realpathSync(userData), 'spatial3d', 'runs', 'at_launch'),
+      image_paths: expect.arrayContaining([expect.stringContaining('at_launch')]),
+    });
   });
 
   it('hands the feed-forward model only an authorized source image', async () => {
@@ -639,8 +660,8 @@ describe('spatial bridge', () => {
       success: false,
       error: 'spatial-output-outside-approved-root',
     });
-    // The old folder is kept, so the new one cannot reuse its inode.
-    fs.renameSync(ensured.dir, `${ensured.dir}.old`);
+    // Deleted and made again: the file system may hand the new folder the old inode.
+    fs.rmSync(ensured.dir, { recursive: true });
     fs.mkdirSync(ensured.dir);
     fs.writeFileSync(scene, 'ply\n');
     expect(validateSpatialOutputPath(ensured.dir, scene, proof)).toEqual({
@@ -1743,6 +1764,11 @@ describe('spatial bridge', () => {
         code: 'SPATIAL_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
       });
       expect(bridge.isRunning()).toBe(true);
+      // The held leader is this test's own: nothing on this system stops it for the bridge. A
+      // polite signal reaches the engine through its supervisor; a kill would orphan it.
+      const closed = new Promise((resolve) => bridge._process!.once('close', resolve));
+      process.kill(leader, 'SIGTERM');
+      await closed;
     });
 
     it('delivers a Windows result once the tree kill of the waiting leader is proven', async () => {

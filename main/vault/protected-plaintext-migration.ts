@@ -274,9 +274,9 @@ function backupNameFor(paths: MigrationPaths, createdAt: string): string {
 
 /**
  * A lock may be taken over when this process owns it (every operation here runs to its end
- * synchronously, so an own lock is a leftover of a failed attempt) or when its owner is gone.
- * A live owner keeps its lock however old it is: a slow migration must not be overrun. Age
- * decides only when liveness cannot be probed.
+ * synchronously, so an own lock is a leftover of a failed attempt), when it is older than
+ * `LOCK_STALE_MS` (so a process id reused by an unrelated program cannot hold it for good), or
+ * when no live process has its id.
  */
 export function isMigrationLockStale(
   lock: Pick<PlaintextMigrationLock, 'pid' | 'createdAt'>,
@@ -284,10 +284,8 @@ export function isMigrationLockStale(
 ): boolean {
   const { nowMs = Date.now(), ownPid = process.pid, liveness = processLiveness } = options;
   if (lock.pid === ownPid) return true;
-  const owner = liveness(lock.pid);
-  if (owner === 'gone') return true;
-  if (owner === 'alive') return false;
-  return nowMs - Date.parse(lock.createdAt) > LOCK_STALE_MS;
+  if (nowMs - Date.parse(lock.createdAt) > LOCK_STALE_MS) return true;
+  return liveness(lock.pid) !== 'alive';
 }
 
 function createLockFile(paths: MigrationPaths): void {

@@ -139,7 +139,12 @@ describe('DreamX-World generation', () => {
     const { bridge, request, sent, userData, root } = installation('success');
     const events: unknown[] = [];
     const result = await bridge.generate(
-      request({ cfg_degree: '1', engine_script: '/evil.py', smoke_test: true }),
+      request({
+        classifier_free_guidance_degree: '1',
+        cfg_degree: 4,
+        engine_script: '/evil.py',
+        smoke_test: true,
+      }),
       (event) => events.push(event),
       noProof,
     );
@@ -159,6 +164,7 @@ describe('DreamX-World generation', () => {
       actionSpeedList: [4, 6],
       cameraControlMethod: 'prope',
       classifier_free_guidance_degree: 1,
+      cfg_degree: 4,
     });
     expect(events).toEqual(
       expect.arrayContaining([
@@ -188,14 +194,20 @@ describe('DreamX-World generation', () => {
     expect(bridge.getStatus().generationActive).toBe(false);
   });
 
-  it.each([
-    ['outside', 'Failed to parse DreamX World result: Playback capability rejected'],
-    ['no-video', 'DreamX World engine returned no video output.'],
-  ])('fails a %s result with output_validation_failed', async (prompt, message) => {
-    const { bridge, request } = installation(`bad-${prompt}`);
-    const failure = bridge.generate(request({ prompt }), null, noProof);
-    await expect(failure).rejects.toThrow(message);
+  it('fails a result whose video lies outside its output folder with output_validation_failed', async () => {
+    const { bridge, request } = installation('bad-outside');
+    const failure = bridge.generate(request({ prompt: 'outside' }), null, noProof);
+    await expect(failure).rejects.toThrow(
+      'Failed to parse DreamX World result: Playback capability rejected',
+    );
     await expect(failure).rejects.toMatchObject({ code: 'output_validation_failed' });
+  });
+
+  it('passes on a success that names no video, without a playback URL', async () => {
+    const { bridge, request } = installation('no-video');
+    const result = await bridge.generate(request({ prompt: 'no-video' }), null, noProof);
+    expect(result).toMatchObject({ success: true, status: 'success' });
+    expect(result).not.toHaveProperty('video_url');
   });
 
   it('kills a SIGTERM-ignoring grandchild and answers only once the group is empty', async () => {

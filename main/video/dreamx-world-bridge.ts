@@ -105,7 +105,6 @@ const LOCK_SENTENCE =
   'Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.';
 const BUSY = 'DreamX World generation already in progress';
 const TREE_UNVERIFIED = 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED';
-const NO_VIDEO_OUTPUT = 'DreamX World engine returned no video output.';
 
 /** The bridge's exit wait: polls every `PROCESS_TREE_POLL_MS` unless told otherwise. */
 export function waitForCondition(
@@ -130,6 +129,9 @@ const ENGINE_CONFIG_FIELDS = Object.freeze([
   'model_id',
   'image_path',
   'source_image_path',
+  // Degree aliases the single-GPU rule did not read pass through unchanged.
+  'cfg_parallel_degree',
+  'cfg_degree',
 ]);
 
 export interface DreamxStopResult {
@@ -974,13 +976,10 @@ export class DreamXWorldBridge {
         }
       } catch (error) {
         const code = (error as { code?: unknown }).code;
-        if (errorMessage(error) === NO_VIDEO_OUTPUT) {
-          run.pendingError = error as Error;
-        } else
-          run.pendingError = coded(
-            typeof code === 'string' ? code : 'result_parse_failed',
-            `Failed to parse DreamX World result: ${errorMessage(error)}`,
-          );
+        run.pendingError = coded(
+          typeof code === 'string' ? code : 'result_parse_failed',
+          `Failed to parse DreamX World result: ${errorMessage(error)}`,
+        );
       }
     }
     if (this._activeRun === run && run.stopPromise === null) {
@@ -988,14 +987,12 @@ export class DreamXWorldBridge {
     }
   }
 
-  /** A success names a video the engine wrote inside the folder it was given, or it fails. */
+  /** A success's video must lie inside the folder the engine was given; one naming none passes. */
   #successResult(run: DreamxRunRecord, record: Row): Row {
     const video = [record.video_path, record.output_path, record.outputPath].find(
       (value) => typeof value === 'string' && value !== '',
     );
-    if (typeof video !== 'string') {
-      throw coded('output_validation_failed', NO_VIDEO_OUTPUT);
-    }
+    if (typeof video !== 'string') return { success: true, ...record };
     let reason = 'unavailable';
     if (this._mediaAccess && run.outputRoot) {
       const registration = registerGenerationOutput(

@@ -254,6 +254,14 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       });
     });
 
+    it('routes by the models the store holds active', async () => {
+      const chosen = await inPage(`
+      probe.store.setState({ activeModels: ['localserver:llama-3-8b-instruct', 'localserver:qwen2.5-coder-7b'] });
+      return [probe.modelRouterService.getModelForPreference('code'), probe.modelRouterService.getModelForPreference('general')];
+    `);
+      expect(chosen).toEqual(['localserver:qwen2.5-coder-7b', 'localserver:llama-3-8b-instruct']);
+    });
+
     it('answers the chat’s web search from the search engine the settings name', async () => {
       const result = await inPage<Record<string, unknown>>(`
       probe.store.setState({

@@ -34,6 +34,7 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
         wav,
         spatial,
         { llamaCppServerService },
+        { modelRouterService },
       ] = await Promise.all([
         import('../store/app-store.js'),
         import('../tool-registry/engines/engine-host.js'),
@@ -44,6 +45,7 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
         import('../audio/wav-conversion.js'),
         import('../spatial/spatial3d-generation-service.js'),
         import('../inference/llamacpp-server-service.js'),
+        import('../llm/model-router-service.js'),
       ]);
       // One store for the tool engines, chat orchestration and the video service alike.
       configureEngineHost({
@@ -55,6 +57,8 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
       video.configureLtx23VideoHost({ getStoreState: () => useAppStore.getState() });
       spatial.configureSpatialGenerationHost({ getStoreState: () => useAppStore.getState() });
       workflowGenerationService.setStateSource(() => useAppStore.getState());
+      // The router reads the active models, providers and request presets from the store.
+      modelRouterService.setStateSource(() => useAppStore.getState());
       // The llama.cpp client's readiness, loading progress and notices show through the store.
       llamaCppServerService.setStore(useAppStore);
     },
@@ -168,6 +172,14 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
     name: 'model catalog',
     async run() {
       await import('../model-catalog/model-catalog.js');
+    },
+  },
+  {
+    name: 'in-page model auto-load',
+    async run() {
+      const { localLLMService } = await import('../inference/local-llm-service.js');
+      // The last model loads in the background when the user asked for it; it never throws.
+      void localLLMService.autoLoadLastModel();
     },
   },
 ]);

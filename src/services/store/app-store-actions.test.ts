@@ -72,8 +72,9 @@ describe('projects and workspaces', () => {
       timelineStatuses: { completed: { label: 'Completed' } },
     });
     await vi.waitFor(() => expect(page.workspace.of('initWorkspace')).toHaveLength(1));
+    const projectsBefore = state(page).projects;
     state(page).addWorkspace('nobody', 'Lost');
-    expect(state(page).projects).toHaveLength(1);
+    expect(state(page).projects).toBe(projectsBefore);
   });
 
   it('makes every project source active in a new workspace when the profile asks for it', () => {
@@ -240,6 +241,33 @@ describe('projects and workspaces', () => {
     state(page).updateWorkspace('p', 'w1', { nodeWorkflow: workflow });
     expect(state(page).currentPipeline).toMatchObject({ schema: WORKSPACE_NODE_WORKFLOW_SCHEMA });
     expect(state(page).workflowSession).toBeNull();
+  });
+
+  it("makes the selected workspace's LoRAs active and keeps a changed active list in its workspace", () => {
+    const first = [{ id: 'ink', weight: 0.8, enabled: true }];
+    const second = [{ id: 'film', weight: 1, enabled: true }];
+    const page = withProject(
+      [
+        workspaceRecord('w1', { studioLoras: first }),
+        workspaceRecord('w2', { studioLoras: second }),
+      ],
+      {
+        imageGen: {
+          ...openStorePage(null).store.getState().imageGen,
+          loras: { localDirectory: null, active: first, available: [] },
+        },
+      },
+    );
+    const active = () => (state(page).imageGen as { loras: { active: unknown } }).loras.active;
+    state(page).setCurrentWorkspace('p', 'w2');
+    expect(active()).toBe(second);
+    state(page).updateState('imageGen', {
+      loras: { localDirectory: null, active: [...second, ...first], available: [] },
+    });
+    expect(workspaceOf(page, 'w2').studioLoras).toEqual([...second, ...first]);
+    expect(workspaceOf(page, 'w1').studioLoras).toBe(first);
+    state(page).setCurrentWorkspace('p', 'w1');
+    expect(active()).toBe(first);
   });
 
   it('queues complete saves of the other workspaces of an updated project', () => {

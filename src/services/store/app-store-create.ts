@@ -19,6 +19,7 @@ import {
   type AppStoreState,
 } from './app-store-context.js';
 import { createPersistOptions } from './app-store-persistence-cycle.js';
+import { scopeWorkspaceLoras } from './app-store-persistence.js';
 import { createDesignSystemSyncScheduler } from './app-store-design-system-sync.js';
 import { createProjectActions, type ProjectActions } from './app-store-projects.js';
 import { createMessageActions, type MessageActions } from './app-store-messages.js';
@@ -76,7 +77,16 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
   const store = createStore<AppStoreValue>()(
     persist(
       (set, get) => {
-        context.set = set as AppStoreContext['set'];
+        // Every change keeps the active LoRA list with the current workspace: a switch makes the
+        // new workspace's list active, and a change of the active list is kept in its workspace.
+        context.set = (partial) =>
+          set(
+            (state) =>
+              scopeWorkspaceLoras(
+                state,
+                typeof partial === 'function' ? partial(state) : partial,
+              ) as Partial<AppStoreValue>,
+          );
         context.get = get as AppStoreContext['get'];
         const actions: AppStoreActions = {
           ...createProjectActions(context),

@@ -332,6 +332,23 @@ describe('the merge and the work after it', () => {
     ]);
   });
 
+  it('drops the retired Social Scout server from a restored list and allowlist', () => {
+    const page = openPage(
+      record({
+        mcpServers: [
+          { id: 'scout', name: 'Social Scout', managed: true },
+          { id: 'fs', name: 'files', command: 'npx', enabled: true },
+        ],
+        agentSettings: { mcpServerAllowlist: ['social-scout', 'files'] },
+      }),
+    );
+    const restored = page.store.getState();
+    expect(restored.mcpServers).toEqual([
+      { id: 'fs', name: 'files', command: 'npx', enabled: true },
+    ]);
+    expect((restored.agentSettings as Record_).mcpServerAllowlist).toEqual(['files']);
+  });
+
   it("lists the curated LoRAs after a restore, never an old record's library", () => {
     const page = openPage(
       record({

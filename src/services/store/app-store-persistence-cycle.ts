@@ -27,6 +27,7 @@ import {
 import { migrateLegacySensitiveSession } from './legacy-sensitive-storage.js';
 import { ensureZelkImprovementSkillInList } from '../skills/zelk-skill-improvement.js';
 import { sanitizeRendererPersistedState } from './renderer-persisted-state.js';
+import { removeRetiredMcpServers } from './app-store-persistence.js';
 import { createAppStateBackup } from './settings-package-service.js';
 import {
   DEFAULT_GLOBAL_VOICE_HOTKEY,
@@ -561,6 +562,7 @@ export async function rehydrateActiveChat(
 export function createMerge(context: AppStoreContext) {
   return (persisted: unknown, initial: AppStoreState): AppStoreState => {
     const merged = mergePersistedState(persisted, initial, context.builtInModels);
+    Object.assign(merged, removeRetiredMcpServers(merged));
     // The profiles live in their own protected record, never in the preferences.
     try {
       const { profile, profiles } = context.profiles.hydratePreferences(initial);

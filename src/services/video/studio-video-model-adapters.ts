@@ -12,7 +12,6 @@ import {
   persistentInferenceVideoAdapter,
 } from './native-video-adapters.js';
 import {
-  getScail2Capabilities,
   hasStoredScail2Fp8LoadProof,
   scail2MotionTransferAdapter,
 } from './scail2-motion-transfer-adapter.js';
@@ -47,8 +46,8 @@ export function listStudioVideoModelAdapters(): readonly StudioVideoModelAdapter
 
 /**
  * The adapter of a model: the first of the table that accepts it (LTX-2.3, SCAIL-2, a persistent
- * or managed declaration, then the Seedance cloud model). SCAIL-2 and declared adapters are
- * handed out as copies carrying the model's own adapter id. A declaration the managed reader
+ * or managed declaration, then the Seedance cloud model). Declared adapters are handed out as
+ * copies carrying the model's own adapter id; the others are the one shared object. A declaration the managed reader
  * refuses (a fixed value that is no number) throws its sentence.
  */
 export function getStudioVideoModelAdapter(
@@ -58,8 +57,6 @@ export function getStudioVideoModelAdapter(
   const adapter = STUDIO_VIDEO_MODEL_ADAPTERS.find((each) => each.matches({ modelId, config }));
   if (!adapter) return null;
   const withId = (adapterId: string) => Object.freeze({ ...adapter, adapterId });
-  if (adapter === scail2MotionTransferAdapter)
-    return withId(getScail2Capabilities({ modelId, config }).adapterId);
   if (adapter === persistentInferenceVideoAdapter)
     return withId(persistentAdapterIdOf(modelId, config));
   if (adapter === managedNativeVideoAdapter) return withId(managedAdapterIdOf(modelId, config));

@@ -527,7 +527,8 @@ export function getStudioVideoModelRegistryEntry(
   const supportedModes = routeOk ? list(capabilities.supportedModes) : [];
   const requiresExactFamilySmokeProof = capabilities.requiresExactFamilySmokeProof === true;
   const requiresSafetyRuntimeProof = capabilities.requiresSafetyRuntimeProof === true;
-  const adapterId = adapter?.adapterId ?? '';
+  // The route's own id: the SCAIL-2 adapter names its FP8 and setup-gated routes apart.
+  const adapterId = trimmedText(capabilities.adapterId) || (adapter?.adapterId ?? '');
   const runtimeFamily = trimmedText(capabilities.runtimeFamily);
   const persistent = routeOk ? getDeclaredPersistentVideoSpec(id, config) : null;
   const runtimePipelineClass =
