@@ -2,7 +2,7 @@
  * The audience page's thumbnail section: slide names read from the deck without running it, and
  * thumbnails rendered through the deck frame only while the participant holds control.
  */
-import { MAX_DECK_SLIDES, renderDeckIntoFrame } from './deck-frame-protocol.js';
+import { MAX_DECK_SLIDES, audienceFrameUrl, renderDeckIntoFrame } from './deck-frame-protocol.js';
 import { byId } from './dom.js';
 import { ZelkSlideNavigator } from './slide-navigator.js';
 
@@ -91,6 +91,7 @@ export class ZelkAudienceSlides {
       return await renderDeckIntoFrame(frame, this.html, index, null, {
         thumbnail: true,
         signal: controller.signal,
+        address: audienceFrameUrl,
       });
     } finally {
       signal.removeEventListener('abort', cancel);

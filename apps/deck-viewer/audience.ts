@@ -4,7 +4,7 @@
  * Every rule is the room authority's; names and titles reach the page only as text.
  */
 import { ZelkAudienceSlides } from './audience-slides.js';
-import { renderDeckIntoFrame } from './deck-frame-protocol.js';
+import { audienceFrameUrl, cancelFrameRender, renderDeckIntoFrame } from './deck-frame-protocol.js';
 import { type MeetingState, ZelkMeetingControls } from './meeting-controls.js';
 import type { DeckChannel } from './desktop-share.js';
 import { byId } from './dom.js';
@@ -172,6 +172,8 @@ export function startAudience(platform: AudiencePlatform): void {
         frameToken = token;
       },
       indexAtReady: () => activeSlide,
+      timeout: false,
+      address: audienceFrameUrl,
     }).catch(() => undefined);
   }
 
@@ -225,6 +227,7 @@ export function startAudience(platform: AudiencePlatform): void {
     updateSlideLabel();
     byId<HTMLButtonElement>('present-deck').disabled = true;
     frame.hidden = true;
+    cancelFrameRender(frame);
     frame.src = 'about:blank';
     byId('empty').hidden = false;
     byId('empty-heading').textContent = message;

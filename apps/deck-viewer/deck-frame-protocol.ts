@@ -25,6 +25,18 @@ export function frameUrl(token: string, thumbnail: boolean, base = 'deck-frame.h
   return `${base}?embedded=1&thumb=${thumbnail ? '1' : '0'}&t=${Date.now()}-${suffix}#token=${encodeURIComponent(token)}`;
 }
 
+/** The audience page's addresses: the main frame's query holds the time, a thumbnail's the token too. */
+export function audienceFrameUrl(
+  token: string,
+  thumbnail: boolean,
+  base = 'deck-frame.html',
+): string {
+  const query = thumbnail
+    ? `embedded=1&thumb=1&t=${Date.now()}-${token}`
+    : `embedded=1&t=${Date.now()}`;
+  return `${base}?${query}#token=${encodeURIComponent(token)}`;
+}
+
 /**
  * The slide bridge, run once inside the deck document: navigation capture (not in thumbnails),
  * showing slides on tokened messages, and the ready message. Self-contained: its source text is
@@ -179,6 +191,10 @@ export interface RenderOptions {
   onToken?: (token: string) => void;
   /** The index to show once ready; read at that moment (the main stage's active slide). */
   indexAtReady?: () => number;
+  /** False: wait for the frame however long it takes to load (the audience's main frame). */
+  timeout?: boolean;
+  /** The frame page's address for a token; `frameUrl` by default. */
+  address?: (token: string, thumbnail: boolean) => string;
 }
 
 const pendingFrameRenders = new WeakMap<HTMLIFrameElement, () => void>();
@@ -224,10 +240,13 @@ export function renderDeckIntoFrame(
       cleanup();
       resolve(false);
     };
-    const timer = setTimeout(() => {
-      cleanup();
-      reject(new Error(FRAME_DID_NOT_LOAD));
-    }, FRAME_LOAD_TIMEOUT_MS);
+    const timer =
+      options.timeout === false
+        ? undefined
+        : setTimeout(() => {
+            cleanup();
+            reject(new Error(FRAME_DID_NOT_LOAD));
+          }, FRAME_LOAD_TIMEOUT_MS);
     const onMessage = (event: MessageEvent): void => {
       const data = event.data && typeof event.data === 'object' ? event.data : {};
       if (event.source !== frame.contentWindow || data.token !== token) return;
@@ -258,7 +277,9 @@ export function renderDeckIntoFrame(
     pendingFrameRenders.set(frame, cancel);
     options.signal?.addEventListener('abort', cancel, { once: true });
     prepareDeckFrame(frame, thumbnail);
-    frame.src = frameUrl(token, thumbnail, options.frameBase);
+    frame.src = options.address
+      ? options.address(token, thumbnail)
+      : frameUrl(token, thumbnail, options.frameBase);
   });
 }
 

@@ -14,6 +14,7 @@ export interface ExpiryPickerOptions {
   maxAhead?: number | null;
   allowNoLimit?: boolean;
   prefix?: string;
+  /** The element whose visible area the trigger must stay in; the sidebar unless given. */
   scrollContainer?: Element | null;
   rangeMessage?: string;
   placeholder?: string;
@@ -111,7 +112,10 @@ export class ZelkExpiryPicker {
       maxAhead: options.maxAhead === undefined ? 28_800_000 : options.maxAhead,
       allowNoLimit: options.allowNoLimit ?? false,
       prefix: options.prefix ?? 'expiry',
-      scrollContainer: options.scrollContainer ?? null,
+      scrollContainer:
+        options.scrollContainer === undefined
+          ? document.getElementById('sidebar')
+          : options.scrollContainer,
       rangeMessage: options.rangeMessage ?? ROOM_RANGE_MESSAGE,
       placeholder: options.placeholder ?? 'Choose expiry',
       label: options.label ?? 'Choose room expiry',

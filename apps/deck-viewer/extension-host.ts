@@ -255,8 +255,8 @@ export function createLocalShare(api: typeof chrome, storage: PageStorage, fragm
       this.close();
       this.onerror?.();
     }
-    postMessage(message: unknown): Promise<unknown> {
-      return room({ action: 'event', key: this.key, event: message });
+    postMessage(message: unknown): void {
+      void room({ action: 'event', key: this.key, message }).catch(() => undefined);
     }
     close(): void {
       if (this.closed) return;

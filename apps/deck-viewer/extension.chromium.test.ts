@@ -59,6 +59,19 @@ describe('the unpacked extension', () => {
     await page.close();
   });
 
+  it("shows the worker's refusal when its own audience page is asked to join", async () => {
+    const page = await context.newPage();
+    await page.goto(`${origin}/audience.html#room=${'r'.repeat(16)}&key=${'k'.repeat(32)}`);
+    await page.waitForFunction(() => document.documentElement.dataset.audienceReady === 'true');
+    await page.fill('#join-name', 'Bea');
+    await page.click('#join-room');
+    await expect
+      .poll(() => page.locator('#join-error').textContent())
+      .toBe('Use a room link from the Zelk Deck desktop app. Chrome cannot host or share decks.');
+    expect(await page.locator('#join-room').isDisabled()).toBe(false);
+    await page.close();
+  });
+
   it('plays a chosen deck in the sandboxed frame page and remembers it', async () => {
     const file = path.join(root, 'talk.zelkdeck');
     fs.writeFileSync(

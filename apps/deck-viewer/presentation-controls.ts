@@ -219,7 +219,7 @@ export class ZelkPresentationControls {
       return true;
     }
     if (zone.querySelector(':popover-open')) return true;
-    if (zone.querySelector('.live-session-menu:not([hidden]), .meeting-error:not([hidden])')) {
+    if (zone.querySelector('#live-session-menu:popover-open, #meeting-error:not([hidden])')) {
       return true;
     }
     if (zone === this.top && this.isOpen(this.rail)) return true;

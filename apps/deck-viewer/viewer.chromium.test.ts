@@ -890,6 +890,33 @@ describe('playback, notes and presenting', () => {
     expect(await page.locator('#presentation-slide-handle').isDisabled()).toBe(true);
     await page.close();
   });
+
+  it('keeps the presentation pill open while a meeting error shows in it', async () => {
+    const page = await viewer();
+    await open(
+      page,
+      deckFile('held.zelkdeck', `${PLAYER}${slideBody(['One', 'Two'])}</body></html>`),
+    );
+    await expect.poll(() => page.locator('#slide-count').textContent()).toBe('2 slides');
+    await page.mouse.move(400, 500);
+    await page.click('#present-deck');
+    const top = page.locator('#presentation-top-zone');
+    await expect.poll(() => top.getAttribute('data-open')).toBe('true');
+    await page.evaluate(() => {
+      document.getElementById('meeting-controls')!.hidden = false;
+      const error = document.getElementById('meeting-error')!;
+      error.textContent = 'The room is unavailable.';
+      error.hidden = false;
+    });
+    // Past the 2200 ms close on entry and one 750 ms re-check.
+    await page.waitForTimeout(3300);
+    expect(await top.getAttribute('data-open')).toBe('true');
+    await page.evaluate(() => {
+      document.getElementById('meeting-error')!.hidden = true;
+    });
+    await expect.poll(() => top.getAttribute('data-open'), { timeout: 3000 }).toBe('false');
+    await page.close();
+  });
 });
 
 describe('the app menu', () => {
@@ -906,6 +933,8 @@ describe('the app menu', () => {
     expect(await statusText(page)).toBe('');
     await page.click('#remove-deck');
     expect(await statusText(page)).toBe('Deck removed.');
+    // Without a deck nothing can be presented until the next one opens.
+    expect(await page.locator('#present-deck').isDisabled()).toBe(true);
     await page.click('#app-menu-button');
     await page.click('#library-section summary');
     await expect

@@ -164,11 +164,14 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     deckFrameToken: '',
     loaded: false,
   };
-  const encryption = {
-    deck: null as null | { html: string; name: string; notes: string[]; slideNames: string[] },
-    revision: 0,
-    busy: false,
-  };
+  let encryptionDeck: null | {
+    html: string;
+    name: string;
+    notes: string[];
+    slideNames: string[];
+  } = null;
+  let encryptionRevision = 0;
+  let encryptionBusy = false;
 
   /** Counts the status changes, so a load clears only a status nothing replaced meanwhile. */
   let statusChanges = 0;
@@ -286,6 +289,43 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     menu.style.margin = '0';
     menu.style.left = `${left}px`;
     menu.style.top = `${top}px`;
+  }
+
+  /**
+   * Places an information popover of the Share panel beside its button: above it where there is
+   * room, else below, always 16 px inside the window; it closes once the button leaves the
+   * sidebar's visible area.
+   */
+  function wireInfoPopover(popover: HTMLElement): void {
+    const button = document.querySelector<HTMLElement>(`[popovertarget="${popover.id}"]`);
+    if (!button) return;
+    const sidebar = byId('sidebar');
+    const place = (): void => {
+      if (!popover.matches(':popover-open')) return;
+      const anchor = button.getBoundingClientRect();
+      const visible = sidebar.getBoundingClientRect();
+      if (anchor.bottom <= visible.top || anchor.top >= visible.bottom) {
+        popover.hidePopover();
+        return;
+      }
+      const width = popover.offsetWidth;
+      const height = popover.offsetHeight;
+      const left = Math.max(16, Math.min(anchor.right - width, window.innerWidth - width - 16));
+      const above = anchor.top - height - 8;
+      const top = Math.max(
+        16,
+        Math.min(above >= 16 ? above : anchor.bottom + 8, window.innerHeight - height - 16),
+      );
+      popover.style.position = 'fixed';
+      popover.style.margin = '0';
+      popover.style.left = `${left}px`;
+      popover.style.top = `${top}px`;
+    };
+    popover.addEventListener('toggle', (event) => {
+      if ((event as ToggleEvent).newState === 'open') requestAnimationFrame(place);
+    });
+    window.addEventListener('resize', place);
+    sidebar.addEventListener('scroll', place, { passive: true });
   }
 
   function updateDeckUi(): void {
@@ -462,7 +502,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     notes.setDeck([], []);
     playback.reset();
     for (const id of ['present-deck', 'prev-slide', 'next-slide']) {
-      byId<HTMLButtonElement>(id).disabled = id !== 'present-deck';
+      byId<HTMLButtonElement>(id).disabled = true;
     }
     void liveRoom.deckChanged();
     byId('sidebar-drop').hidden = false;
@@ -554,14 +594,14 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
       error.hidden = true;
       joinStatus.textContent = '';
     };
-    const setExpanded = (expanded: boolean): void => {
+    const setJoinLinkExpanded = (expanded: boolean): void => {
       link.rows = expanded ? 6 : 1;
       link.wrap = expanded ? 'soft' : 'off';
       expand.textContent = expanded ? 'Collapse link' : 'Show full link';
       expand.title = expand.textContent;
     };
     link.addEventListener('input', changed);
-    expand.addEventListener('click', () => setExpanded(link.rows === 1));
+    expand.addEventListener('click', () => setJoinLinkExpanded(link.rows === 1));
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       submit.disabled = true;
@@ -575,7 +615,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
           } else {
             form.reset();
             changed();
-            setExpanded(false);
+            setJoinLinkExpanded(false);
             joinStatus.textContent = 'Deck unlocked. Its slides are in View.';
             setStatus('Deck unlocked.');
           }
@@ -651,7 +691,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
   }
 
   function updateEncryptionUi(): void {
-    const deck = encryption.deck;
+    const deck = encryptionDeck;
     const name = byId('encrypt-name');
     name.textContent = deck ? deck.name || 'Untitled deck' : 'Choose a deck';
     name.title = name.textContent;
@@ -659,11 +699,11 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
       ? `${Math.ceil(utf8Length(deck.html) / 1024)} KB`
       : 'Ready';
     byId<HTMLButtonElement>('encrypt-download').disabled =
-      encryption.busy || !deck || !isWriterPassword(encryptPassword.value);
+      encryptionBusy || !deck || !isWriterPassword(encryptPassword.value);
     for (const id of ['encrypt-choose', 'encrypt-password', 'encrypt-generate']) {
-      (byId(id) as HTMLButtonElement | HTMLInputElement).disabled = encryption.busy;
+      (byId(id) as HTMLButtonElement | HTMLInputElement).disabled = encryptionBusy;
     }
-    encryptDialog.setAttribute('aria-busy', String(encryption.busy));
+    encryptDialog.setAttribute('aria-busy', String(encryptionBusy));
   }
 
   function requireShare(): void {
@@ -672,8 +712,8 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
 
   function openEncryptionDialog(): void {
     requireShare();
-    encryption.deck = currentEncryptionDeck();
-    encryption.revision += 1;
+    encryptionDeck = currentEncryptionDeck();
+    encryptionRevision += 1;
     byId<HTMLInputElement>('include-notes').checked = false;
     byId('app-menu').hidePopover();
     statusHome = { parent: status.parentNode as Node, next: status.nextSibling };
@@ -681,27 +721,27 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     setStatus('');
     encryptDialog.showModal();
     updateEncryptionUi();
-    (encryption.deck ? encryptPassword : byId('encrypt-choose')).focus();
+    (encryptionDeck ? encryptPassword : byId('encrypt-choose')).focus();
   }
 
   function closeEncryptionDialog(): void {
     encryptDialog.close();
   }
   encryptDialog.addEventListener('close', () => {
-    encryption.revision += 1;
+    encryptionRevision += 1;
     if (statusHome) statusHome.parent.insertBefore(status, statusHome.next);
     statusHome = null;
   });
 
   async function runEncryption(
-    action: (deck: NonNullable<typeof encryption.deck>, current: () => boolean) => Promise<void>,
+    action: (deck: NonNullable<typeof encryptionDeck>, current: () => boolean) => Promise<void>,
   ): Promise<void> {
     requireShare();
-    if (encryption.busy) return;
-    const revision = encryption.revision;
-    const deck = encryption.deck;
-    const current = () => revision === encryption.revision && encryptDialog.open;
-    encryption.busy = true;
+    if (encryptionBusy) return;
+    const revision = encryptionRevision;
+    const deck = encryptionDeck;
+    const current = () => revision === encryptionRevision && encryptDialog.open;
+    encryptionBusy = true;
     updateEncryptionUi();
     setStatus('Encrypting deck...');
     try {
@@ -710,8 +750,8 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     } catch (error) {
       if (current()) setStatus(messageOf(error, 'Could not encrypt that deck.'), true);
     } finally {
-      if (revision === encryption.revision) {
-        encryption.busy = false;
+      if (revision === encryptionRevision) {
+        encryptionBusy = false;
         updateEncryptionUi();
       }
     }
@@ -719,7 +759,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
 
   async function createViewerSharePacket(
     includeNotes: boolean,
-    source: NonNullable<typeof encryption.deck>,
+    source: NonNullable<typeof encryptionDeck>,
   ): Promise<DeckSharePacket> {
     requireShare();
     if (!globalThis.crypto?.subtle) throw new Error('Web Crypto is unavailable in this browser.');
@@ -756,11 +796,11 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
   async function chooseEncryptionFile(input: HTMLInputElement): Promise<void> {
     const file = input.files?.[0];
     input.value = '';
-    if (!file || !encryptDialog.open || encryption.busy) return;
-    encryption.revision += 1;
-    const revision = encryption.revision;
-    const current = () => revision === encryption.revision && encryptDialog.open;
-    encryption.busy = true;
+    if (!file || !encryptDialog.open || encryptionBusy) return;
+    encryptionRevision += 1;
+    const revision = encryptionRevision;
+    const current = () => revision === encryptionRevision && encryptDialog.open;
+    encryptionBusy = true;
     updateEncryptionUi();
     setStatus('');
     try {
@@ -770,7 +810,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
       if (!isStandaloneZelkDeckHtml(text)) throw new Error('Choose a standalone .zelkdeck file.');
       const split = readDeck(text);
       const info = deckInfoFor(split.html, file.name.replace(/\.zelkdeck$/i, ''));
-      encryption.deck = {
+      encryptionDeck = {
         html: split.html,
         name: info.title,
         notes: split.notes,
@@ -780,8 +820,8 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     } catch (error) {
       if (current()) setStatus(messageOf(error, 'Could not open that deck.'), true);
     } finally {
-      if (revision === encryption.revision) {
-        encryption.busy = false;
+      if (revision === encryptionRevision) {
+        encryptionBusy = false;
         updateEncryptionUi();
       }
     }
@@ -834,6 +874,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     }
   });
   window.addEventListener('resize', positionAppMenu);
+  for (const id of ['live-room-info', 'session-log-info']) wireInfoPopover(byId(id));
   byId('check-updates').addEventListener('click', () => {
     const button = byId<HTMLButtonElement>('check-updates');
     const line = byId('update-status');
@@ -922,8 +963,12 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
     .catch(() => undefined);
   updateDeckUi();
   root.dataset.viewerReady = 'true';
-  const src = new URLSearchParams(window.location.search).get('src');
-  if (src) {
+  initFromUrl();
+
+  /** Opens the deck named by the page's `src` query, if any. */
+  function initFromUrl(): void {
+    const src = new URLSearchParams(window.location.search).get('src');
+    if (!src) return;
     tabs.select('view');
     loadDeckSource(src).catch((error: unknown) => {
       const message = messageOf(

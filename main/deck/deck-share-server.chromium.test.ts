@@ -486,6 +486,38 @@ describe('the served owner viewer', () => {
     }
   }, 60_000);
 
+  it('waits for a deck frame that loads slowly instead of leaving the stage blank', async () => {
+    const server = await createDeckShareServer({ assetsDir });
+    const { command, link } = await openRoom(server, 'audienceroom07');
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.clock.install();
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route('**/deck-frame.html*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await joinAs(page, link, 'Grace');
+      const address = await page.evaluate(
+        () => (document.getElementById('deck-frame') as HTMLIFrameElement).src,
+      );
+      expect(address).toMatch(/\/deck-frame\.html\?embedded=1&t=\d+#token=[0-9a-f]{32}$/);
+      await page.clock.runFor(10_000);
+      await command({ action: 'slide', activeSlide: 1 });
+      await expect.poll(() => page.locator('#slide-label').textContent()).toBe('Slide 2 / 2');
+      release();
+      const slide = page.frameLocator('#deck-frame').locator('.slide.active');
+      await expect.poll(() => slide.textContent()).toBe('Two');
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  }, 60_000);
+
   it('saves a deck released at the end under its title as a deck file', async () => {
     const server = await createDeckShareServer({ assetsDir });
     const { command, link } = await openRoom(server, 'audienceroom02', {

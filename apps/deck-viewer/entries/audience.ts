@@ -1,4 +1,9 @@
 import { startAudience, type AudiencePlatform } from '../audience.js';
 
-const page = globalThis as unknown as { zelkDesktopShare?: AudiencePlatform };
-if (page.zelkDesktopShare) startAudience(page.zelkDesktopShare);
+// The desktop host's platform object, else the extension's, whose worker refuses the join.
+const page = globalThis as unknown as {
+  zelkDesktopShare?: AudiencePlatform;
+  zelkLocalShare?: AudiencePlatform;
+};
+const deckPlatform = page.zelkDesktopShare ?? page.zelkLocalShare;
+if (deckPlatform) startAudience(deckPlatform);

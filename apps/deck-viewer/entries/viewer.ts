@@ -4,5 +4,7 @@ const page = globalThis as unknown as {
   zelkDesktopShare?: ViewerPlatform;
   zelkLocalShare?: ViewerPlatform;
 };
-const platform = page.zelkDesktopShare ?? page.zelkLocalShare ?? pagePlatform();
-startViewer(platform, { extension: !page.zelkDesktopShare && page.zelkLocalShare !== undefined });
+const deckPlatform = page.zelkDesktopShare ?? page.zelkLocalShare ?? pagePlatform();
+startViewer(deckPlatform, {
+  extension: !page.zelkDesktopShare && page.zelkLocalShare !== undefined,
+});

@@ -136,7 +136,7 @@ describe('RoomAuthority limits', () => {
         ),
       ).toEqual({
         status: 403,
-        message: 'A valid session credential is required.',
+        message: 'This action is not permitted.',
       });
     }
     const member = await joined(authority);
@@ -147,6 +147,58 @@ describe('RoomAuthority limits', () => {
       status: 403,
       message: 'A valid session credential is required.',
     });
+  });
+
+  it('refuses a 257th tracked credential with "Too many sessions." and keeps no entry for it', async () => {
+    const { authority, advance } = setup();
+    const invite = (index: number) => `invite${String(index).padStart(24, '0')}`;
+    const room = (index: number) => `zelkdeck-room-room${String(index).padStart(12, '0')}`;
+    for (let index = 0; index < 256; index += 1) {
+      // The owner's own window allows 180 requests.
+      if (index === 150) {
+        advance(10_000);
+        authority.sweep();
+      }
+      await authority.handle(
+        {
+          action: 'set',
+          key: room(index),
+          value: record({ id: room(index).slice(14), key: invite(index) }),
+        },
+        OWNER,
+      );
+    }
+    const joinRoom = (index: number) =>
+      authority.handle(
+        { action: 'join', key: room(index), name: 'Bea', password: '' },
+        { audience: invite(index) },
+      );
+    // The owner's credential is the 256th tracked one.
+    for (let index = 0; index < 255; index += 1) await joinRoom(index);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      expect(await refusal(joinRoom(255))).toEqual({ status: 429, message: 'Too many sessions.' });
+    }
+    advance(10_000);
+    authority.sweep();
+    await expect(joinRoom(255)).resolves.toHaveProperty('credential');
+  });
+
+  it("refuses a gone member and an ended room's invite as not permitted", async () => {
+    const { authority } = setup();
+    await open(authority);
+    ownerStream(authority);
+    const member = await joined(authority);
+    member.unsubscribe();
+    const notPermitted = { status: 403, message: 'This action is not permitted.' };
+    expect(
+      await refusal(authority.handle({ action: 'download', key: KEY }, member.principal)),
+    ).toEqual(notPermitted);
+    await authority.handle({ action: 'remove', key: KEY }, OWNER);
+    expect(
+      await refusal(
+        authority.handle({ action: 'join', key: KEY, name: 'Bea', password: '' }, INVITE_HOLDER),
+      ),
+    ).toEqual(notPermitted);
   });
 
   it.each([

@@ -300,9 +300,10 @@ export class RoomAuthority {
     if (typeof id !== 'string' || !CREDENTIAL.test(id)) {
       throw new RoomError(403, CREDENTIAL_REQUIRED);
     }
-    // Only credentials with a role are tracked, so guessed credentials cannot fill the table.
+    // Only credentials with a role are tracked, so guessed credentials cannot fill the table;
+    // one without a role (guessed, gone, or of an ended room) is refused as not permitted.
     if (owner === undefined && !this.knownAudience(id)) {
-      throw new RoomError(403, CREDENTIAL_REQUIRED);
+      throw new RoomError(403, NOT_PERMITTED);
     }
     const tracked = this.rates.get(id);
     const entry = tracked ?? { count: 0, until: this.now() + RATE_WINDOW_MS };
