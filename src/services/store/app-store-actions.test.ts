@@ -9,6 +9,7 @@ import {
   openStorePage,
   type StorePage,
 } from '../../../test-support/app-store-doubles.js';
+import { createFocusEngine } from '../tool-registry/engines/focus-engine.js';
 import { WORKSPACE_NODE_WORKFLOW_SCHEMA } from '../workspace/workspace-package-validation.js';
 import type { AppStoreValue } from './app-store-create.js';
 import { mergeVisionModelDefaults } from './app-store-settings.js';
@@ -533,6 +534,30 @@ describe('what the page shows of the llama.cpp server', () => {
     for (const field of ['llamaCppServer', 'serverLoadingProgress', 'toast']) {
       expect(stored).not.toContain(field);
     }
+  });
+});
+
+describe('the focus timer', () => {
+  it('is kept by the focus tool in the store the page wires, and never across a reload', async () => {
+    const page = openStorePage(null);
+    const focus = createFocusEngine({ getStore: () => page.store as never });
+    expect(await focus.execute({ action: 'start', duration: 25, name: 'Deep work' })).toMatchObject(
+      {
+        success: true,
+      },
+    );
+    expect(page.store.getState().focusState).toMatchObject({
+      isActive: true,
+      name: 'Deep work',
+      timeLeft: 1500,
+    });
+    expect(await focus.execute({ action: 'getStatus' })).toMatchObject({
+      focusState: { isActive: true, name: 'Deep work' },
+    });
+    page.store.getState().setFocusState(null);
+    expect(page.store.getState().focusState).toBeNull();
+    await focus.execute({ action: 'start', duration: 5 });
+    expect(page.storage.getItem(APP_STORE_STORAGE_KEY) ?? '').not.toContain('focusState');
   });
 });
 
