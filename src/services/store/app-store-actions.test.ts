@@ -10,6 +10,7 @@ import {
   type StorePage,
 } from '../../../test-support/app-store-doubles.js';
 import { createFocusEngine } from '../tool-registry/engines/focus-engine.js';
+import { createLibraryEngine } from '../tool-registry/engines/library-engine.js';
 import { WORKSPACE_NODE_WORKFLOW_SCHEMA } from '../workspace/workspace-package-validation.js';
 import type { AppStoreValue } from './app-store-create.js';
 import { mergeVisionModelDefaults } from './app-store-settings.js';
@@ -534,6 +535,27 @@ describe('what the page shows of the llama.cpp server', () => {
     for (const field of ['llamaCppServer', 'serverLoadingProgress', 'toast']) {
       expect(stored).not.toContain(field);
     }
+  });
+});
+
+describe('pinned insights', () => {
+  it('are pinned, removed and categorized by the library tool in the store the page wires, and saved', async () => {
+    const page = withProject([workspaceRecord('w1', { pinnedInsights: [] })]);
+    const library = createLibraryEngine({ getStore: () => page.store as never });
+    const run = (args: Record_) => library.execute(args, 'p', 'w1');
+    const pinned = await run({ action: 'pin', type: 'insight', content: 'Users prefer dark mode' });
+    expect(workspaceOf(page, 'w1').pinnedInsights).toEqual([
+      expect.objectContaining({ id: pinned.insightId, content: 'Users prefer dark mode' }),
+    ]);
+    expect(stateSavesOf(page)).toContain('w1');
+    await run({ action: 'add_category', type: 'insight', name: 'Risks' });
+    expect(state(page).projects[0]!.insightCategories).toEqual([
+      expect.objectContaining({ id: 'risks', label: 'Risks' }),
+    ]);
+    expect(await run({ action: 'delete', type: 'insight', id: pinned.insightId })).toMatchObject({
+      success: true,
+    });
+    expect(workspaceOf(page, 'w1').pinnedInsights).toEqual([]);
   });
 });
 
