@@ -61,7 +61,7 @@ describe('redacting details', () => {
         section: 'llms',
         updates: { openai: { apiKey: 'sk-plaintext-secret-value', model: 'gpt' } },
       }),
-    ).toEqual({ section: 'llms', updates: { openai: { apiKey: '', model: 'gpt' } } });
+    ).toEqual({ section: 'llms', updates: { openai: { apiKey: '[redacted]', model: 'gpt' } } });
     expect(redactAuditPayload({ section: 'general', updates: { exportSecrets: true } })).toEqual({
       section: 'general',
       updates: { exportSecrets: true },

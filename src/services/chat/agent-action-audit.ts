@@ -101,6 +101,19 @@ function redactNames(value: unknown): unknown {
   return copy;
 }
 
+/** A secret the state blanking emptied reads "[redacted]", as a secret-named field does. */
+function markBlanked(original: unknown, blanked: unknown): unknown {
+  if (blanked === '' && present(original)) return REDACTED;
+  if (Array.isArray(original) && Array.isArray(blanked)) {
+    return blanked.map((entry, index) => markBlanked(original[index], entry));
+  }
+  if (!isRecord(original) || !isRecord(blanked)) return blanked;
+  for (const key of Object.keys(blanked)) {
+    defineField(blanked, key, markBlanked(original[key], blanked[key]));
+  }
+  return blanked;
+}
+
 /** The page's state-secret blanking, which must not change what a logged setting says. */
 function blankStateSecrets(value: unknown): unknown {
   if (!isRecord(value)) return value;
@@ -109,7 +122,7 @@ function blankStateSecrets(value: unknown): unknown {
   if (isRecord(general) && Object.hasOwn(general, 'exportSecrets') && isRecord(blanked.general)) {
     defineField(blanked.general, 'exportSecrets', general.exportSecrets);
   }
-  return blanked;
+  return markBlanked(value, blanked);
 }
 
 /** A copy of audit details with every secret blanked; a value that is no object as it is. */

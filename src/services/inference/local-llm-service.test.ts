@@ -268,7 +268,7 @@ describe('chat', () => {
     expect(chatml.service.formatChatPrompt(tool)).toBe('<|im_start|>assistant\n');
   });
 
-  it('sends temperature 0 as 0, 256 tokens for none, and no blank-line stop', async () => {
+  it('sends temperature 0 as 0.3, 256 tokens for none, and stops at the first blank line', async () => {
     const { service, engines } = await loaded();
     const onComplete = vi.fn();
     expect(
@@ -282,13 +282,20 @@ describe('chat', () => {
     const { options } = engines[0]!.completions[0]!;
     expect(options).toMatchObject({
       nPredict: 256,
-      sampling: { temp: 0, top_p: 0.9, penalty_repeat: 1.15 },
+      sampling: { temp: 0.3, top_p: 0.9, penalty_repeat: 1.15 },
     });
-    expect(options.stopStrings).not.toContain('\n\n');
-    expect(options.stopStrings).toContain('<|eot_id|>');
+    expect(options.stopStrings).toEqual([
+      '</s>',
+      '<|im_end|>',
+      '<|end|>',
+      'User:',
+      '\n\n',
+      '<|eot_id|>',
+      '<|end_of_text|>',
+    ]);
     expect(onComplete).toHaveBeenCalledWith('Hello there');
-    await service.streamChat(conversation(1), {});
-    expect(engines[0]!.completions[1]!.options.sampling.temp).toBe(0.3);
+    await service.streamChat(conversation(1), { temperature: 0.7 });
+    expect(engines[0]!.completions[1]!.options.sampling.temp).toBe(0.7);
   });
 
   it('ends a generation when the reader asks, without completing, and chat keeps the pieces so far', async () => {

@@ -32,12 +32,13 @@ const UNLOAD_PAUSE_MS = 500;
 const PROMPT_MESSAGE_LIMIT = 10;
 const ASSISTANT_TEXT_LIMIT = 500;
 const CONTROL_OPENER_LIMIT = 5;
-// No blank-line stop: replies may have paragraphs.
+// The blank line ends a small model's reply at its first paragraph.
 const STOP_STRINGS = Object.freeze([
   '</s>',
   '<|im_end|>',
   '<|end|>',
   'User:',
+  '\n\n',
   '<|eot_id|>',
   '<|end_of_text|>',
 ]);
@@ -466,7 +467,7 @@ export class LocalLLMService {
       const result = await engine.createCompletion(this.formatChatPrompt(messages), {
         nPredict: options.maxTokens || 256,
         sampling: {
-          temp: typeof options.temperature === 'number' ? options.temperature : 0.3,
+          temp: options.temperature || 0.3,
           top_p: options.topP || 0.9,
           penalty_repeat: 1.15,
           ...(options.grammar ? { grammar: options.grammar } : {}),

@@ -9,6 +9,8 @@ import {
   openStorePage,
   type StorePage,
 } from '../../../test-support/app-store-doubles.js';
+import { createFocusEngine } from '../tool-registry/engines/focus-engine.js';
+import { createLibraryEngine } from '../tool-registry/engines/library-engine.js';
 import { WORKSPACE_NODE_WORKFLOW_SCHEMA } from '../workspace/workspace-package-validation.js';
 import type { AppStoreValue } from './app-store-create.js';
 import { mergeVisionModelDefaults } from './app-store-settings.js';
@@ -533,6 +535,51 @@ describe('what the page shows of the llama.cpp server', () => {
     for (const field of ['llamaCppServer', 'serverLoadingProgress', 'toast']) {
       expect(stored).not.toContain(field);
     }
+  });
+});
+
+describe('pinned insights', () => {
+  it('are pinned, removed and categorized by the library tool in the store the page wires, and saved', async () => {
+    const page = withProject([workspaceRecord('w1', { pinnedInsights: [] })]);
+    const library = createLibraryEngine({ getStore: () => page.store as never });
+    const run = (args: Record_) => library.execute(args, 'p', 'w1');
+    const pinned = await run({ action: 'pin', type: 'insight', content: 'Users prefer dark mode' });
+    expect(workspaceOf(page, 'w1').pinnedInsights).toEqual([
+      expect.objectContaining({ id: pinned.insightId, content: 'Users prefer dark mode' }),
+    ]);
+    expect(stateSavesOf(page)).toContain('w1');
+    await run({ action: 'add_category', type: 'insight', name: 'Risks' });
+    expect(state(page).projects[0]!.insightCategories).toEqual([
+      expect.objectContaining({ id: 'risks', label: 'Risks' }),
+    ]);
+    expect(await run({ action: 'delete', type: 'insight', id: pinned.insightId })).toMatchObject({
+      success: true,
+    });
+    expect(workspaceOf(page, 'w1').pinnedInsights).toEqual([]);
+  });
+});
+
+describe('the focus timer', () => {
+  it('is kept by the focus tool in the store the page wires, and never across a reload', async () => {
+    const page = openStorePage(null);
+    const focus = createFocusEngine({ getStore: () => page.store as never });
+    expect(await focus.execute({ action: 'start', duration: 25, name: 'Deep work' })).toMatchObject(
+      {
+        success: true,
+      },
+    );
+    expect(page.store.getState().focusState).toMatchObject({
+      isActive: true,
+      name: 'Deep work',
+      timeLeft: 1500,
+    });
+    expect(await focus.execute({ action: 'getStatus' })).toMatchObject({
+      focusState: { isActive: true, name: 'Deep work' },
+    });
+    page.store.getState().setFocusState(null);
+    expect(page.store.getState().focusState).toBeNull();
+    await focus.execute({ action: 'start', duration: 5 });
+    expect(page.storage.getItem(APP_STORE_STORAGE_KEY) ?? '').not.toContain('focusState');
   });
 });
 

@@ -64,6 +64,11 @@ export interface ProjectActions {
     options?: DeleteProjectOptions | boolean,
   ): Promise<{ success: boolean; error?: string }>;
   updateWorkspace(projectId: string, workspaceId: string, data: Record_): void;
+  /** Appends to / removes by id from the workspace's `pinnedInsights`, then saves it. */
+  addPinnedInsight(projectId: string, workspaceId: string, insight: Record_): void;
+  removePinnedInsight(projectId: string, workspaceId: string, insightId: string): void;
+  /** Appends a category to the project's `insightCategories`, saved with its workspaces. */
+  addProjectInsightCategory(projectId: string, category: Record_): void;
   updateWorkspaceName(projectId: string, workspaceId: string, name: string): void;
   deleteWorkspace(projectId: string, workspaceId: string): void;
 }
@@ -234,6 +239,20 @@ export function createProjectActions(context: AppStoreContext): ProjectActions {
         (error: unknown) =>
           logger.warn('[Store] Failed to create zelk-sources project:', errorName(error)),
       );
+  }
+
+  function changePinnedInsights(
+    projectId: string,
+    workspaceId: string,
+    change: (pinned: unknown[]) => unknown[],
+  ): void {
+    context.set((state) => ({
+      projects: replaceWorkspace(state.projects, projectId, workspaceId, (item) => ({
+        ...item,
+        pinnedInsights: change(Array.isArray(item.pinnedInsights) ? item.pinnedInsights : []),
+      })) as Record_[],
+    }));
+    queueCompleteSave(context, projectId, workspaceId);
   }
 
   return {
@@ -522,6 +541,36 @@ export function createProjectActions(context: AppStoreContext): ProjectActions {
         };
       });
       queueCompleteSave(context, projectId, workspaceId);
+    },
+
+    addPinnedInsight(projectId, workspaceId, insight) {
+      if (!isRecord(insight) || !hasWorkspace(context.get().projects, projectId, workspaceId)) {
+        return;
+      }
+      changePinnedInsights(projectId, workspaceId, (pinned) => [...pinned, insight]);
+    },
+
+    removePinnedInsight(projectId, workspaceId, insightId) {
+      if (!hasWorkspace(context.get().projects, projectId, workspaceId)) return;
+      changePinnedInsights(projectId, workspaceId, (pinned) =>
+        pinned.filter((item) => !isRecord(item) || item.id !== insightId),
+      );
+    },
+
+    addProjectInsightCategory(projectId, category) {
+      const project = findProject(context.get(), projectId);
+      if (!project || !isRecord(category)) return;
+      const categories = Array.isArray(project.insightCategories) ? project.insightCategories : [];
+      context.set((state) => ({
+        projects: state.projects.map((item) =>
+          isRecord(item) && item.id === projectId
+            ? { ...item, insightCategories: [...categories, category] }
+            : item,
+        ),
+      }));
+      for (const item of Array.isArray(project.workspaces) ? project.workspaces : []) {
+        if (isRecord(item)) queueCompleteSave(context, projectId, item.id);
+      }
     },
 
     updateWorkspaceName(projectId, workspaceId, name) {

@@ -62,6 +62,7 @@ export interface SettingsActions {
   /** Makes a profile the active character (null for none); the cache follows only its own id. */
   setActiveCharacter(characterId: unknown): void;
   setActiveCharacterCache(profile: unknown): void;
+  setFocusState(record: unknown): void;
   /** Appends a line to the engine log shown to the user; the newest lines are kept. */
   addEngineLog(line: unknown): void;
   hydrateModelStoragePaths(): Promise<ModelStoragePaths>;
@@ -342,6 +343,10 @@ export function createSettingsActions(context: AppStoreContext): SettingsActions
 
     setActiveCharacterCache(profile) {
       context.set({ _activeCharacterCache: isRecord(profile) ? profile : null });
+    },
+
+    setFocusState(record) {
+      context.set({ focusState: isRecord(record) ? record : null });
     },
 
     updateAgentSettings(updates) {

@@ -104,6 +104,8 @@ export interface AppState {
   /** The character profile whose consistency prompt leads generation prompts, and its cache. */
   activeCharacterId: string | null;
   _activeCharacterCache: Record_ | null;
+  /** The running focus timer of the focus tool, replaced whole; null when there is none. */
+  focusState: Record_ | null;
   chatLayoutMode: string;
   _returnValue: string | null;
   choiceRequest: unknown;
@@ -153,6 +155,7 @@ export function createInitialAppState(): AppState {
     engineLogs: [],
     activeCharacterId: null,
     _activeCharacterCache: null,
+    focusState: null,
     chatLayoutMode: 'chat',
     _returnValue: null,
     choiceRequest: null,
@@ -244,6 +247,7 @@ export const CONTENT_STATE_KEYS: readonly string[] = Object.freeze([
   'workflowSession',
   'engineLogs',
   '_activeCharacterCache',
+  'focusState',
   '_returnValue',
   'choiceRequest',
   'activeChoiceOverlay',
