@@ -217,6 +217,7 @@ describe('the realtime voice service', () => {
       treeTerminated: true,
       pidGone: true,
       reason: 'again',
+      results: [],
     });
   });
 

@@ -283,6 +283,7 @@ export class VoiceBridge {
           treeTerminated: true,
           pidGone: true,
           reason,
+          results: [],
         };
       }
       const stopTree = this.options.stopProcessTree ?? stopNativeChildProcessTree;

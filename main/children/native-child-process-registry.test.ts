@@ -381,11 +381,29 @@ describe('stopAll', () => {
     });
     expect(summary.results.map((proof) => proof.feature)).toEqual(['whisper', 'llama']);
     expect(summary.failures).toEqual([{ ...FAILED_PROOF, feature: 'llama', action: 'serve' }]);
-    // The failing proof stays with the entry: later stops report it without signalling again.
-    expect(entry.terminalProof).toEqual(FAILED_PROOF);
-    const again = await registry.stopAll({ advanceGeneration: false });
-    expect(again.failures).toEqual(summary.failures);
-    expect(stopTree).toHaveBeenCalledTimes(2);
+    expect(entry.terminalProof).toBeNull();
+  });
+
+  it('stops a failed tree afresh next time while its leader lives, never once it has exited', async () => {
+    const stopTree = scriptedStop(FAILED_PROOF, FAILED_PROOF, FULL_PROOF);
+    const registry = new NativeChildProcessRegistry({ stopTree });
+    const living = new ChildDouble(1);
+    const exited = new ChildDouble(2);
+    registry.register(living, { generation: 0, feature: 'llama' });
+    registry.register(exited, { generation: 0, feature: 'whisper' });
+    await registry.stopAll({ advanceGeneration: false });
+    // The leader's exit is known but its close has not come: its id may be another's by now.
+    exited.exitCode = 0;
+
+    const again = await registry.stopAll({ reason: NATIVE_CHILD_SHUTDOWN_REASON });
+    expect(stopTree).toHaveBeenCalledTimes(3);
+    expect(stopTree.mock.calls[2]![0]).toBe(living);
+    expect(again).toMatchObject({ requested: 2, retained: 1 });
+    expect(again.failures).toEqual([
+      { ...FAILED_PROOF, feature: 'whisper', action: 'network-operation' },
+    ]);
+    await registry.stopAll({ advanceGeneration: false });
+    expect(stopTree).toHaveBeenCalledTimes(3);
   });
 
   it('takes the result of a running emergency stop instead of stopping again', async () => {

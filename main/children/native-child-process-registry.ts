@@ -10,6 +10,7 @@
  */
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
 import {
+  childHasExited,
   failureProof,
   isFullStopProof,
   isValidPid,
@@ -82,7 +83,7 @@ export interface NativeChildProcessEntry {
   readonly emergencyStop: Promise<ProcessTreeStopProof> | null;
   /** The proof started when the child closed by itself, or null. */
   readonly completionStop: Promise<ProcessTreeStopProof> | null;
-  /** The last proof recorded for a natural close or a failed stop, or null. */
+  /** The last proof recorded for a natural close, or null. */
   readonly terminalProof: ProcessTreeStopProof | null;
 }
 
@@ -120,6 +121,8 @@ interface MutableEntry {
   ownStop: NativeChildRegistrationOptions['stop'];
   /** A stop started by `stopAll`, shared by every overlapping `stopAll`. */
   sweepStop: Promise<ProcessTreeStopProof> | null;
+  /** The failing proof of the last stop `stopAll` made, or null. */
+  sweepProof: ProcessTreeStopProof | null;
   /** Set once a full proof took the entry out; such an entry is never put back. */
   proven: boolean;
 }
@@ -248,6 +251,7 @@ export class NativeChildProcessRegistry {
         typeof options.completionProof === 'function' ? options.completionProof : null,
       ownStop: typeof options.stop === 'function' ? options.stop : null,
       sweepStop: null,
+      sweepProof: null,
       proven: false,
     };
     this.#entries.set(child, entry);
@@ -309,6 +313,9 @@ export class NativeChildProcessRegistry {
           if (entry.emergencyStop) proof = await entry.emergencyStop;
           else if (entry.completionStop) proof = await entry.completionStop;
           else if (entry.terminalProof) proof = entry.terminalProof;
+          // Once the leader has exited its id may belong to another process: the failure is
+          // reported, never signalled again. A live leader still holds its id and is retried.
+          else if (entry.sweepProof && childHasExited(entry.child)) proof = entry.sweepProof;
           else {
             fresh = true;
             entry.sweepStop ??= this.#runStop(entry).finally(() => {
@@ -328,9 +335,7 @@ export class NativeChildProcessRegistry {
         this.#remove(entry);
         continue;
       }
-      // The failing proof stays with the entry, so later stops report it instead of signalling
-      // an id that may by then belong to another process.
-      if (fresh) entry.terminalProof = proof;
+      if (fresh) entry.sweepProof = proof;
       // Back in, even if a failed unregister or an earlier removal took it out meanwhile; but
       // never over a full proof or over a newer registration of the same child.
       const current = this.#entries.get(entry.child);

@@ -55,6 +55,12 @@ describe('setup download approval', () => {
     ).toThrow('Setup download approval requires a pinned llama.cpp release archive.');
   });
 
+  it('decides without an availability check when none is given', () => {
+    const approval = createSetupDownloadApproval({ artifact: ARTIFACT, policy: setup().policy });
+    expect(approval.authorize(ARCHIVE).allowed).toBe(true);
+    expect(() => approval.authorize('https://example.com/x')).toThrow(OUTSIDE);
+  });
+
   it('allows the archive, again on a repeat, and its redirect, leaving no receipt behind', () => {
     const { approval, activeReceipts } = setup('ask');
     expect(approval.authorize(ARCHIVE)).toMatchObject({

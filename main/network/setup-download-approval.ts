@@ -44,8 +44,8 @@ export type SetupDownloadPolicy = Pick<
 export interface SetupDownloadApprovalOptions {
   artifact: SetupDownloadArtifact;
   policy: SetupDownloadPolicy;
-  /** Throws when setup can no longer go on. */
-  assertAvailable: () => void;
+  /** Throws when setup can no longer go on; asked before every decision when given. */
+  assertAvailable?: () => void;
 }
 
 export interface SetupDownloadApproval {
@@ -90,8 +90,8 @@ function isPinnedArtifact(artifact: unknown): artifact is SetupDownloadArtifact 
 
 export interface ScopedSetupApprovalOptions {
   policy: SetupDownloadPolicy;
-  /** Throws when setup can no longer go on. */
-  assertAvailable: () => void;
+  /** Throws when setup can no longer go on; asked before every decision when given. */
+  assertAvailable?: () => void;
   /** The URLs allowed as first requests. */
   initialUrls: readonly string[];
   /** The hosts a redirect from an allowed URL may go to. */
@@ -120,7 +120,7 @@ export function createScopedSetupApproval(
   let closed = false;
 
   function request(url: string, helper: boolean): OutboundDecision {
-    assertAvailable();
+    assertAvailable?.();
     if (closed) throw (options.closed ?? options.outside)();
     const base: OutboundRequestDescriptor = {
       category: 'download',
@@ -169,7 +169,7 @@ export function createScopedSetupApproval(
     url: string,
     metadata: { redirectFrom?: string | null } = {},
   ): OutboundDecision {
-    assertAvailable();
+    assertAvailable?.();
     if (closed) throw (options.closed ?? options.outside)();
     const target = parseUrl(url);
     if (
