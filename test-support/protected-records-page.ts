@@ -67,8 +67,11 @@ export function registerRecordedProtectedRecordHandlers(options: {
   platform: DesktopPlatform;
   getMainWindow: () => DesktopWindow | null;
   vault: ProtectedRecordVault | null;
+  /** False keeps no copy of the requests (a benchmark's gigabytes of records); true by default. */
+  record?: boolean;
 }): ProtectedRecordRequest[] {
   const { platform, getMainWindow } = options;
+  const record = options.record !== false;
   installIpcFrameGuard({
     ipcMain: platform.ipcMain,
     getRole: createWindowRoleResolver({
@@ -81,12 +84,12 @@ export function registerRecordedProtectedRecordHandlers(options: {
     ipcMain: {
       handle: (channel: string, handler: IpcInvokeHandler) =>
         platform.ipcMain.handle(channel, (event, request: unknown) => {
-          requests.push({ channel, request: structuredClone(request) });
+          if (record) requests.push({ channel, request: structuredClone(request) });
           return handler(event, request);
         }),
       on: (channel: string, listener: IpcListener) =>
         platform.ipcMain.on(channel, (event, request: unknown) => {
-          requests.push({ channel, request: structuredClone(request) });
+          if (record) requests.push({ channel, request: structuredClone(request) });
           listener(event, request);
         }),
     },
@@ -184,7 +187,7 @@ export interface ProtectedRecordsChromiumPage extends ChromiumPageWindow {
  * registered behind the frame guard over the shared-root vault.
  */
 export async function openProtectedRecordsChromiumPage(
-  options: ChromiumPageOptions,
+  options: ChromiumPageOptions & { recordRequests?: boolean },
 ): Promise<ProtectedRecordsChromiumPage> {
   const { vault } = createSharedRootVault();
   let requests: ProtectedRecordRequest[] = [];
@@ -196,6 +199,7 @@ export async function openProtectedRecordsChromiumPage(
         platform: shell,
         getMainWindow: () => window,
         vault,
+        record: options.recordRequests !== false,
       });
     },
   });

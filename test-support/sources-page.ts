@@ -22,6 +22,10 @@ const sourcesFolder = path.join(
 export interface SourcesPage {
   /** Runs an async function body in the page; `s` holds the bundled modules. */
   inPage<T>(body: string): Promise<T>;
+  /** Loads the page again: a fresh page over the same stores and vault. */
+  reload(): Promise<void>;
+  /** Bytes of the page's JavaScript heap in use after a garbage collection. */
+  heapUsed(): Promise<number>;
   /** Every request that reached the protected-record handlers, in order. */
   requests: ProtectedRecordsChromiumPage['requests'];
   /** The vault behind the handlers. */
@@ -29,25 +33,48 @@ export interface SourcesPage {
   close(): Promise<void>;
 }
 
-/** Opens the page; `appRoot` is a temporary folder the caller owns. */
-export async function openSourcesPage(appRoot: string): Promise<SourcesPage> {
+/**
+ * Opens the page; `appRoot` is a temporary folder the caller owns. `recordRequests: false` keeps
+ * `requests` empty.
+ */
+export async function openSourcesPage(
+  appRoot: string,
+  options: { recordRequests?: boolean } = {},
+): Promise<SourcesPage> {
   const script = await bundlePageScript(
     [
       "import { VectorStoreService } from './vector-store.ts';",
       "import { keywordSearchOver } from './keyword-retrieval.ts';",
+      "import { RAGPipelineService } from './rag-pipeline.ts';",
       "import { TextChunkerService } from './text-chunker.ts';",
       "import * as client from '../vault/protected-record-client.ts';",
-      'globalThis.zelkSources = { VectorStoreService, keywordSearchOver, TextChunkerService, client };',
+      'globalThis.zelkSources = { VectorStoreService, keywordSearchOver, RAGPipelineService, TextChunkerService, client };',
     ].join('\n'),
     sourcesFolder,
   );
-  const page = await openProtectedRecordsChromiumPage({ script, title: 'sources', root: appRoot });
+  const page = await openProtectedRecordsChromiumPage({
+    script,
+    title: 'sources',
+    root: appRoot,
+    ...options,
+  });
   return {
     inPage: <T>(body: string) =>
       page.window.webContents.executeJavaScript(`(async () => {
         const s = globalThis.zelkSources;
         ${body}
       })()`) as Promise<T>,
+    reload: () => page.window.loadURL(`${page.origin}/index.html`),
+    heapUsed: async () => {
+      const browserPage = page.shell.control.pageOf(page.window.webContents);
+      const cdp = await browserPage.context().newCDPSession(browserPage);
+      try {
+        await cdp.send('HeapProfiler.collectGarbage');
+        return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    },
     requests: page.requests,
     vault: page.vault,
     close: () => page.dispose(),

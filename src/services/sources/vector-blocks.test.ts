@@ -14,8 +14,9 @@ beforeAll(async () => {
   page = await openSourcesPage(temp.path);
   await page.inPage(`
     const quiet = { warn() {}, error() {} };
-    globalThis.sealedStore = () => new s.VectorStoreService({ logger: quiet });
-    // A fresh store, opened: opening verifies every stored record.
+    // Without background reads: the records counted below are the searches' own.
+    globalThis.sealedStore = () => new s.VectorStoreService({ logger: quiet, backgroundReads: false });
+    // A fresh store, opened.
     globalThis.openedStore = async () => { const store = sealedStore(); await store.initialize(); return store; };
     let seed = 5;
     const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) - 0.5;

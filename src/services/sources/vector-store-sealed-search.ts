@@ -1,22 +1,40 @@
 /**
- * The sealed store's search and chunk writes over the blocks of the "vector_index" store, with
- * what this session has opened: the blocks under the last manifest read or written, the chunks
- * of search results, and (while there are no usable blocks) every chunk opened.
+ * The sealed store's searches and chunk writes over the blocks of the "vector_index" store, with
+ * what this session has read: the blocks under the last manifest read or written with their
+ * terms and details, the chunks of search results, and (while there are no usable blocks, in a
+ * small store) every chunk opened. After a search the session reads the details of every bucket
+ * in the background (where the store is small enough to keep them) and makes the terms and
+ * details blocks a bucket lacks from its chunks.
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isDefined } from '../../shared/memory/memory-values.js';
 import {
   createStoredProtectedRecord,
-  idbGetAll,
+  idbEntriesAfter,
   isStoredProtectedRecord,
   openProtectedRecords,
   sealProtectedRecords,
   tokenizeProtectedValues,
   type StoredProtectedRecord,
 } from '../vault/protected-record-client.js';
-import { cosine, topScorePositions } from './vector-math.js';
+import { keywordTermScore } from './keyword-retrieval.js';
+import { TopScores, cosine, fullSortPositions, topScorePositions } from './vector-math.js';
 import {
-  MANIFEST_IDENTITY,
+  decodeDetails,
+  decodeTerms,
+  detailOf,
+  detailSize,
+  encodeDetails,
+  encodeTerms,
+  sealDigest,
+  termRows,
+  termsOf,
+  tierIdentity,
+  type RowDetail,
+  type RowTerms,
+  type Tier,
+} from './vector-block-tiers.js';
+import {
   PackedRows,
   blockIdentity,
   bucketCount,
@@ -28,6 +46,7 @@ import {
   rowMatches,
   rowOf,
   scoreBounds,
+  type BlockEntry,
   type BlockManifest,
   type BlockRows,
 } from './vector-blocks.js';
@@ -68,73 +87,121 @@ interface ScanPlan {
   limit: number;
   lower: Float64Array;
   candidates: number[];
+  /** Candidates whose score needs their chunk: not exactly known, no details read. */
   open: number[];
-  tokens(candidates: readonly number[]): string[];
+  tokenAt(candidate: number): string;
 }
+
+/** An opened chunk and the ciphertext it was opened from. */
+interface Opened {
+  ciphertext: string;
+  record: EmbeddingRecord;
+}
+
+/** What a result is made of: a chunk's record, or its details' fields. */
+type ResultSource = Pick<EmbeddingRecord, 'id' | 'content' | 'metadata' | 'keywords'>;
+
+type Finished = VectorSearchResult[] | 'stale' | 'unordered';
 
 /** Blocks opened per request when a store's blocks are read. */
 const BLOCKS_PER_REQUEST = 16;
+/** Chunks read per request on the way over every chunk. */
+const CHUNKS_PER_READ = 256;
+/** Chunks opened per commit when blocks a bucket lacks are made from its chunks. */
+const CHUNKS_PER_REPAIR = 1024;
+/** The most detail bytes a session keeps; a store whose details would pass it has none. */
+const DETAIL_TIER_BYTES = 96 * 1024 * 1024;
+/** The most chunks the way over every chunk keeps opened for the session. */
+const OPENED_LIMIT = 20_000;
+
+function stateOf(
+  ciphertext: string | null,
+  manifest: BlockManifest | null,
+  rows: BlockRows | null,
+  order: Map<number, string[]> = new Map(),
+): BlockState {
+  return {
+    ciphertext,
+    manifest,
+    rows,
+    order,
+    terms: new Map(),
+    details: new Map(),
+    detailBuckets: new Set(),
+  };
+}
+
+function tierToken(entry: BlockEntry | undefined, tier: Tier): string {
+  return (tier === 'terms' ? entry?.[3] : entry?.[4]) || '';
+}
+
+function isBlockEntry(entry: unknown): entry is BlockEntry {
+  return (
+    Array.isArray(entry) &&
+    Number.isInteger(entry[0]) &&
+    typeof entry[1] === 'string' &&
+    typeof entry[2] === 'string' &&
+    (entry[3] === undefined || typeof entry[3] === 'string') &&
+    (entry[4] === undefined || typeof entry[4] === 'string')
+  );
+}
+
+/** True when the details of every row fit in what a session keeps. */
+function detailsFit(rows: BlockRows): boolean {
+  let bytes = 0;
+  for (const row of rows.values()) bytes += detailSize(row.codes.length);
+  return bytes <= DETAIL_TIER_BYTES;
+}
+
+function inGroups<T>(items: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let at = 0; at < items.length; at += size) groups.push(items.slice(at, at + size));
+  return groups;
+}
 
 export class SealedVectorSearch {
   readonly #db: IDBDatabase;
   readonly #logger: VectorStoreLogger;
+  readonly #background: boolean;
 
-  constructor(db: IDBDatabase, logger: VectorStoreLogger) {
+  constructor(db: IDBDatabase, logger: VectorStoreLogger, background = true) {
     this.#db = db;
     this.#logger = logger;
-  }
-
-  /** The best `k` chunks passing the filters: from the blocks where they serve, else all chunks. */
-  async search(
-    queryEmbedding: ArrayLike<number>,
-    k: number,
-    options: SearchFilters,
-  ): Promise<VectorSearchResult[]> {
-    const session = this.#blocks;
-    if (session?.rows && session.rows.size > 0 && this.#vaultMark !== undefined) {
-      const found = await this.#searchSession(session, this.#vaultMark, queryEmbedding, k, options);
-      if (found) return found;
-    }
-    const db = this.#db;
-    let token: string;
-    try {
-      [token] = await Promise.all([this.#manifestToken(), this.#filterToken(options)]);
-    } catch (error) {
-      // An empty store answers an unfiltered search without the vault, as it always has.
-      if (!narrowed(options) && (await countChunks(db)) === 0) return [];
-      throw error;
-    }
-    const { stored, count } = await readManifest(db, token, this.#blocks?.ciphertext);
-    if (count === 0) return [];
-    const state = await this.#blockState(stored, count);
-    if (state.rows?.size === 0) return [];
-    let rebuild = !state.rows;
-    if (state.rows) {
-      const found = await this.#searchRows(state, queryEmbedding, k, options);
-      if (Array.isArray(found)) return found;
-      rebuild = found === 'stale';
-    }
-    return await this.#searchOpened(queryEmbedding, k, options, rebuild ? token : null, state);
+    this.#background = background;
   }
 
   /**
    * Opened chunks by record token, each with the ciphertext it was opened from: a stored
-   * record whose ciphertext is unchanged answers from here, any other is opened again. Used
-   * while the chunks have no usable blocks.
+   * record whose ciphertext is unchanged answers from here, any other is opened again. Filled
+   * on the way over every chunk, in a store of at most `OPENED_LIMIT` chunks.
    */
-  #opened = new Map<string, { ciphertext: string; record: EmbeddingRecord }>();
+  #opened = new Map<string, Opened>();
 
   /** The blocks as last read or written in this session. */
   #blocks: BlockState | null = null;
 
   /** Opened chunks of search results by record token, with their ciphertexts, under `#blocks`. */
-  #results = new Map<string, { ciphertext: string; record: EmbeddingRecord }>();
+  #results = new Map<string, Opened>();
+
+  /** Stored ciphertexts found to be those of the details kept, by record token. */
+  #verified = new Map<string, { ciphertext: string; detail: RowDetail }>();
 
   #vaultMark: string | undefined;
 
+  /** The blocks being read under a manifest ciphertext, which searches meanwhile wait for. */
+  #loading: { ciphertext: string; state: Promise<BlockState> } | null = null;
+
+  /** Tier blocks being read, by state, tier and bucket. */
+  #tierReads = new WeakMap<BlockState, Map<string, Promise<void>>>();
+
+  /** The background work under way, and the states it ran for; every drop of the session moves the generation on. */
+  #warming: Promise<void> | null = null;
+  #warmed = new WeakSet<BlockState>();
+  #generation = 0;
+
   /**
    * The manifest's record token, asked of the vault at every search and write: a locked vault
-   * refuses it and another vault's differs, and either drops all this session has opened.
+   * refuses it and another vault's differs, and either drops all this session has read.
    */
   async #manifestToken(): Promise<string> {
     let token: string;
@@ -152,8 +219,11 @@ export class SealedVectorSearch {
   #forget(): void {
     this.#opened.clear();
     this.#results.clear();
+    this.#verified.clear();
     this.#blocks = null;
+    this.#loading = null;
     this.#vaultMark = undefined;
+    this.#generation += 1;
   }
 
   /** The token of a source or project filter: a value the vault refuses fails the search. */
@@ -167,13 +237,69 @@ export class SealedVectorSearch {
   }
 
   /**
-   * The blocks under the stored manifest: the session's while its ciphertext is unchanged,
-   * else opened (and kept). Without usable blocks the state has no rows.
+   * The vault's manifest token and the blocks under the stored manifest; "empty" for an empty
+   * store, which answers without the vault (an unfiltered call) or without its blocks.
    */
-  async #blockState(stored: unknown, count: number): Promise<BlockState> {
+  async #current(filters: SearchFilters): Promise<{ token: string; state: BlockState } | 'empty'> {
+    const db = this.#db;
+    let token: string;
+    try {
+      [token] = await Promise.all([this.#manifestToken(), this.#filterToken(filters)]);
+    } catch (error) {
+      // An empty store answers an unfiltered search without the vault, as it always has.
+      if (!narrowed(filters) && (await countChunks(db)) === 0) return 'empty';
+      throw error;
+    }
+    const { stored, count } = await readManifest(db, token, this.#blocks?.ciphertext);
+    try {
+      return { token, state: await this.#blockState(stored, count) };
+    } catch (error) {
+      if ((await (count ?? countChunks(db))) === 0) return 'empty';
+      throw error;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Vector search
+
+  /** The best `k` chunks passing the filters: from the blocks where they serve, else all chunks. */
+  async search(
+    queryEmbedding: ArrayLike<number>,
+    k: number,
+    options: SearchFilters,
+  ): Promise<VectorSearchResult[]> {
+    const session = this.#blocks;
+    if (session?.rows && session.rows.size > 0 && this.#vaultMark !== undefined) {
+      const found = await this.#searchSession(session, this.#vaultMark, queryEmbedding, k, options);
+      if (found) {
+        this.#warm(this.#blocks);
+        return found;
+      }
+    }
+    const current = await this.#current(options);
+    if (current === 'empty') return [];
+    const { token, state } = current;
+    if (state.rows?.size === 0) return [];
+    let rebuild = !state.rows;
+    if (state.rows) {
+      const found = await this.#searchRows(state, queryEmbedding, k, options);
+      if (Array.isArray(found)) {
+        this.#warm(state);
+        return found;
+      }
+      rebuild = found === 'stale';
+    }
+    return await this.#searchOpened(queryEmbedding, k, options, rebuild ? token : null, state);
+  }
+
+  /**
+   * The blocks under the stored manifest: the session's while its ciphertext is unchanged,
+   * else read (and kept). Without usable blocks the state has no rows.
+   */
+  async #blockState(stored: unknown, count: Promise<number> | null): Promise<BlockState> {
     if (stored === undefined) {
       // No manifest: an emptied store, or chunks stored before there were blocks.
-      const state = { ciphertext: null, manifest: null, rows: count === 0 ? new Map() : null };
+      const state = stateOf(null, null, (await count!) === 0 ? new Map() : null);
       this.#adopt(state);
       return state;
     }
@@ -184,63 +310,108 @@ export class SealedVectorSearch {
       );
     }
     if (this.#blocks?.ciphertext === stored.ciphertext) return this.#blocks;
-    const [manifest] = await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', [stored]);
-    const state: BlockState = {
-      ciphertext: stored.ciphertext,
-      manifest: isManifest(manifest) ? manifest : null,
-      rows: null,
-    };
-    state.rows = await this.#openBlocks(state.manifest, this.#blocks, count);
-    this.#adopt(state);
+    // Searches at once (the two halves of a hybrid search) read the blocks once.
+    if (this.#loading?.ciphertext === stored.ciphertext) return await this.#loading.state;
+    const loading = this.#readState(stored, count!);
+    this.#loading = { ciphertext: stored.ciphertext, state: loading };
+    try {
+      return await loading;
+    } finally {
+      if (this.#loading?.state === loading) this.#loading = null;
+    }
+  }
+
+  async #readState(stored: StoredProtectedRecord, count: Promise<number>): Promise<BlockState> {
+    const generation = this.#generation;
+    const [opened] = await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', [stored]);
+    const manifest = isManifest(opened) && opened.blocks.every(isBlockEntry) ? opened : null;
+    const previous = this.#blocks;
+    const blocks = await this.#openBlocks(manifest, previous, count);
+    const state = stateOf(stored.ciphertext, manifest, blocks?.rows ?? null, blocks?.order);
+    if (blocks && previous && manifest) this.#carryTiers(previous, state, blocks.kept);
+    if (generation === this.#generation) this.#adopt(state);
     return state;
   }
 
   /**
-   * The rows of the manifest's blocks: those the previous state holds under the same stamp
-   * taken from it, the others opened in one request.
+   * The rows of the manifest's blocks and each bucket's order: those the previous state holds
+   * under the same stamp taken from it, the others opened, several requests at once. Null when
+   * the blocks do not hold every chunk (a writer that does not keep them added or deleted some).
    */
   async #openBlocks(
     manifest: BlockManifest | null,
     previous: BlockState | null,
-    count: number,
-  ): Promise<BlockRows | null> {
+    count: Promise<number>,
+  ): Promise<{ rows: BlockRows; order: Map<number, string[]>; kept: Set<number> } | null> {
     if (!manifest || manifest.buckets === 0) return null;
     const { buckets, blocks } = manifest;
     const rows: BlockRows = new Map();
+    const order = new Map<number, string[]>();
     const kept = new Set<number>();
     if (previous?.rows && previous.manifest?.buckets === buckets) {
       const stamps = new Map(previous.manifest.blocks.map(([bucket, , stamp]) => [bucket, stamp]));
       for (const [bucket, , stamp] of blocks) if (stamps.get(bucket) === stamp) kept.add(bucket);
-      for (const [token, row] of previous.rows) {
-        if (kept.has(bucketOf(token, buckets, row))) rows.set(token, row);
+      for (const bucket of kept) {
+        const tokens = previous.order.get(bucket) ?? [];
+        order.set(bucket, tokens);
+        for (const token of tokens) rows.set(token, previous.rows.get(token)!);
       }
     }
     const fetched = blocks.filter(([bucket]) => !kept.has(bucket));
-    // Several requests at once: the channel carries one while the main process opens another.
-    const groups: (typeof fetched)[] = [];
-    for (let at = 0; at < fetched.length; at += BLOCKS_PER_REQUEST) {
-      groups.push(fetched.slice(at, at + BLOCKS_PER_REQUEST));
+    const payloads = await this.#openIndexRecords(fetched.map(([, token]) => token));
+    if (!payloads) return null;
+    for (const [position, [bucket, , stamp]] of fetched.entries()) {
+      const entries = decodeBlock(payloads[position], blockIdentity(buckets, bucket), stamp);
+      if (!entries) return null;
+      order.set(
+        bucket,
+        entries.map(([token]) => token),
+      );
+      for (const [token, row] of entries) rows.set(token, row);
     }
+    return rows.size === manifest.count && (await count) === rows.size
+      ? { rows, order, kept }
+      : null;
+  }
+
+  /**
+   * Opened "vector_index" records under the tokens, `BLOCKS_PER_REQUEST` to a request, the
+   * requests at once (the channel carries one while the main process opens another); null when
+   * one is missing or not sealed.
+   */
+  async #openIndexRecords(tokens: readonly string[]): Promise<unknown[] | null> {
     const opened = await Promise.all(
-      groups.map(async (group) => {
-        const stored = await readMany(
-          this.#db,
-          'vector_index',
-          group.map(([, token]) => token),
-        );
+      inGroups(tokens, BLOCKS_PER_REQUEST).map(async (group) => {
+        const stored = await readMany(this.#db, 'vector_index', group);
         if (!stored.every(isStoredProtectedRecord)) return null;
         return await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', stored);
       }),
     );
-    if (opened.some((payloads) => payloads === null)) return null;
-    const payloads = opened.flat();
-    for (const [position, [bucket, , stamp]] of fetched.entries()) {
-      const entries = decodeBlock(payloads[position], blockIdentity(buckets, bucket), stamp);
-      if (!entries) return null;
-      for (const [token, row] of entries) rows.set(token, row);
+    return opened.some((payloads) => payloads === null) ? null : opened.flat();
+  }
+
+  /** The terms and details the previous state read for buckets `state` keeps unchanged. */
+  #carryTiers(previous: BlockState, state: BlockState, kept: ReadonlySet<number>): void {
+    if (!previous.manifest || !state.manifest) return;
+    const before = new Map(previous.manifest.blocks.map((entry) => [entry[0], entry]));
+    for (const entry of state.manifest.blocks) {
+      const bucket = entry[0];
+      if (!kept.has(bucket)) continue;
+      const old = before.get(bucket);
+      const terms = previous.terms.get(bucket);
+      if (terms && tierToken(old, 'terms') === tierToken(entry, 'terms')) {
+        state.terms.set(bucket, terms);
+      }
+      if (
+        previous.detailBuckets.has(bucket) &&
+        tierToken(old, 'details') === tierToken(entry, 'details')
+      ) {
+        state.detailBuckets.add(bucket);
+        for (const token of state.order.get(bucket) ?? []) {
+          state.details.set(token, previous.details.get(token)!);
+        }
+      }
     }
-    // Chunks that a writer which does not keep the blocks added or deleted leave them unused.
-    return rows.size === manifest.count && count === rows.size ? rows : null;
   }
 
   /** Makes the state the session's; results opened under another state are dropped. */
@@ -251,7 +422,7 @@ export class SealedVectorSearch {
 
   /**
    * A later search from the session's blocks: the scan runs while the vault is asked for the
-   * manifest's token and the manifest is read with the chunks the scan leaves to open. Null
+   * manifest's token and the manifest is read with the chunks the scan leaves to read. Null
    * when anything differs from the session's (the vault, the manifest, a chunk): the search
    * then takes the full way.
    */
@@ -265,19 +436,18 @@ export class SealedVectorSearch {
     // A filter value the vault may refuse is left to the full way, which asks it.
     if (narrowed(filters) && !plainFilterValue(filters.sourceId ?? filters.projectId)) return null;
     const asked = manifestTokenOf().catch(() => undefined);
-    // The manifest is read while the rows are scanned; the chunks to open join the same read.
+    // The manifest is read while the rows are scanned; the chunks to read join the same read.
     const reading = beginManifestRead(this.#db, mark);
     let plan: ScanPlan | undefined;
+    let wanted: string[] = [];
     let failure: unknown;
     try {
       plan = this.#scan(state, query, k, filters);
+      wanted = this.#toRead(state, plan, query);
     } catch (error) {
       failure = error;
     }
-    const [token, read] = await Promise.all([
-      asked,
-      reading.finish(plan ? plan.tokens(plan.open) : []),
-    ]);
+    const [token, read] = await Promise.all([asked, reading.finish(wanted)]);
     const { manifest } = read;
     if (
       token !== mark ||
@@ -288,24 +458,43 @@ export class SealedVectorSearch {
       return null;
     }
     if (!plan) throw failure;
-    const found = await this.#finish(state, plan, query, read.records);
+    const stored = new Map(wanted.map((key, index) => [key, read.records[index]]));
+    const found = await this.#finish(state, plan, query, stored);
     return Array.isArray(found) ? found : null;
   }
 
   /**
+   * The chunks a scan's answer reads first: those whose scores need them and, where the details
+   * kept give every other score, the results (whose stored ciphertexts prove the details).
+   */
+  #toRead(state: BlockState, plan: ScanPlan, query: ArrayLike<number>): string[] {
+    const wanted = plan.open.map(plan.tokenAt);
+    if (wanted.length > 0 || plan.limit === 0) return wanted;
+    const scores = plan.candidates.map((candidate) => {
+      const detail = state.details.get(plan.tokenAt(candidate));
+      return detail ? cosine(query, detail.vector, DIMENSION_MISMATCH) : plan.lower[candidate]!;
+    });
+    if (scores.some(Number.isNaN)) return wanted;
+    return topScorePositions(scores, plan.limit).map((at) => plan.tokenAt(plan.candidates[at]!));
+  }
+
+  /**
    * The search over the blocks' rows: their bytes bound every score, and only the chunks
-   * whose bounds reach the k-th best lower bound are opened for their exact scores (a chunk
-   * below it cannot be among the best k). "stale" when an opened chunk is gone or is not its
-   * row, and "unordered" when a score is NaN: the search over every chunk answers those.
+   * whose bounds reach the k-th best lower bound get their exact scores, from the details
+   * kept or from the chunks opened (a chunk below it cannot be among the best k). "stale" when
+   * a chunk read is gone or is not its row, and "unordered" when a score is NaN: the search
+   * over every chunk answers those.
    */
   async #searchRows(
     state: BlockState,
     query: ArrayLike<number>,
     k: number,
     filters: SearchFilters,
-  ): Promise<VectorSearchResult[] | 'stale' | 'unordered'> {
+  ): Promise<Finished> {
     const plan = this.#scan(state, query, k, filters);
-    const stored = await readMany(this.#db, 'embeddings', plan.tokens(plan.open));
+    const wanted = this.#toRead(state, plan, query);
+    const read = await readMany(this.#db, 'embeddings', wanted);
+    const stored = new Map(wanted.map((key, index) => [key, read[index]]));
     return await this.#finish(state, plan, query, stored);
   }
 
@@ -329,28 +518,37 @@ export class SealedVectorSearch {
         if (upper[index]! >= kth) candidates.push(index);
       }
     }
+    const tokenAt = (candidate: number) => rows.tokens[positions[candidate]!]!;
     return {
       limit,
       lower,
       candidates,
       // Rows whose score is exactly known (0) are opened only when they are results.
-      open: candidates.filter((candidate) => lower[candidate] !== upper[candidate]),
-      tokens: (list) => list.map((candidate) => rows.tokens[positions[candidate]!]!),
+      open: candidates.filter(
+        (candidate) =>
+          lower[candidate] !== upper[candidate] && !state.details.has(tokenAt(candidate)),
+      ),
+      tokenAt,
     };
   }
 
-  /** The results of a scan, from the stored records of its `open` candidates. */
+  /** The results of a scan, from the stored records read of its candidates (more read here). */
   async #finish(
     state: BlockState,
     plan: ScanPlan,
     query: ArrayLike<number>,
-    stored: readonly unknown[],
-  ): Promise<VectorSearchResult[] | 'stale' | 'unordered'> {
+    stored: Map<string, unknown>,
+  ): Promise<Finished> {
     if (plan.limit === 0) return [];
-    const records = await this.#openResults(state, plan.tokens(plan.open), stored);
+    const openTokens = plan.open.map(plan.tokenAt);
+    await this.#readStored(stored, openTokens);
+    const records = await this.#openResults(state, openTokens, stored);
     if (!records) return 'stale';
     const scores = plan.candidates.map((candidate) => {
-      const record = records.get(plan.tokens([candidate])[0]!);
+      const token = plan.tokenAt(candidate);
+      const detail = state.details.get(token);
+      if (detail) return cosine(query, detail.vector, DIMENSION_MISMATCH);
+      const record = records.get(token);
       return record
         ? cosine(query, record.embedding ?? [], DIMENSION_MISMATCH)
         : plan.lower[candidate]!;
@@ -358,21 +556,65 @@ export class SealedVectorSearch {
     // A score without a place in the order leaves it to the full sort over every chunk.
     if (scores.some(Number.isNaN)) return 'unordered';
     const top = topScorePositions(scores, plan.limit);
-    const tokens = plan.tokens(top.map((at) => plan.candidates[at]!));
-    const rest = tokens.filter((token) => !records.has(token));
-    if (rest.length > 0) {
-      const more = await this.#openResults(
-        state,
-        rest,
-        await readMany(this.#db, 'embeddings', rest),
-      );
-      if (!more) return 'stale';
-      for (const [token, record] of more) records.set(token, record);
-    }
-    // The opened records stay with the store: results get their own copies.
+    const tokens = top.map((at) => plan.tokenAt(plan.candidates[at]!));
+    const sources = await this.#sourcesOf(state, tokens, stored, records);
+    if (!sources) return 'stale';
+    // The records and details stay with the store: results get their own copies.
     return top.map((at, index) =>
-      structuredClone(resultOf(records.get(tokens[index]!)!, scores[at]!)),
+      structuredClone(resultOf(sources.get(tokens[index]!) as EmbeddingRecord, scores[at]!)),
     );
+  }
+
+  /** Reads the stored records of the tokens not read yet into `stored`. */
+  async #readStored(stored: Map<string, unknown>, tokens: readonly string[]): Promise<void> {
+    const missing = tokens.filter((token) => !stored.has(token));
+    if (missing.length === 0) return;
+    const read = await readMany(this.#db, 'embeddings', missing);
+    for (const [index, token] of missing.entries()) stored.set(token, read[index]);
+  }
+
+  /**
+   * What the results of the tokens are made of: records opened already, the details kept
+   * (proved by their stored ciphertexts), else the chunks opened; null when one is gone or has
+   * changed behind the blocks.
+   */
+  async #sourcesOf(
+    state: BlockState,
+    tokens: readonly string[],
+    stored: Map<string, unknown>,
+    opened: ReadonlyMap<string, EmbeddingRecord> = new Map(),
+  ): Promise<Map<string, ResultSource> | null> {
+    const sources = new Map<string, ResultSource>();
+    const rest: string[] = [];
+    await this.#readStored(
+      stored,
+      tokens.filter((token) => !opened.has(token)),
+    );
+    const proofs: Promise<boolean>[] = [];
+    for (const token of tokens) {
+      const record = opened.get(token);
+      const detail = state.details.get(token);
+      if (record) sources.set(token, record);
+      else if (detail) {
+        sources.set(token, detail.fields as ResultSource);
+        proofs.push(this.#proves(token, detail, stored.get(token)));
+      } else rest.push(token);
+    }
+    if (!(await Promise.all(proofs)).every(Boolean)) return null;
+    const more = await this.#openResults(state, rest, stored);
+    if (!more) return null;
+    for (const [token, record] of more) sources.set(token, record);
+    return sources;
+  }
+
+  /** True when the stored record is the one the detail was made from. */
+  async #proves(token: string, detail: RowDetail, stored: unknown): Promise<boolean> {
+    if (!isStoredProtectedRecord(stored)) return false;
+    const known = this.#verified.get(token);
+    if (known?.detail === detail && known.ciphertext === stored.ciphertext) return true;
+    if ((await sealDigest(stored.ciphertext)) !== detail.seal) return false;
+    this.#verified.set(token, { ciphertext: stored.ciphertext, detail });
+    return true;
   }
 
   /**
@@ -383,36 +625,38 @@ export class SealedVectorSearch {
   async #openResults(
     state: BlockState,
     tokens: readonly string[],
-    stored: readonly unknown[],
+    stored: ReadonlyMap<string, unknown>,
   ): Promise<Map<string, EmbeddingRecord> | null> {
-    if (!stored.every(isStoredProtectedRecord)) return null;
     const found = new Map<string, EmbeddingRecord>();
-    const missing: number[] = [];
-    for (const [index, token] of tokens.entries()) {
+    const missing: string[] = [];
+    for (const token of tokens) {
+      const entry = stored.get(token);
+      if (!isStoredProtectedRecord(entry)) return null;
       const cached = this.#results.get(token);
-      if (cached?.ciphertext === stored[index]!.ciphertext) found.set(token, cached.record);
-      else if (!found.has(token)) missing.push(index);
+      if (cached?.ciphertext === entry.ciphertext) found.set(token, cached.record);
+      else if (!found.has(token) && !missing.includes(token)) missing.push(token);
     }
     const payloads = await openProtectedRecords(
       VECTOR_NAMESPACE,
       'embeddings',
-      missing.map((index) => stored[index]),
+      missing.map((token) => stored.get(token)),
     );
-    for (const [position, index] of missing.entries()) {
-      const token = tokens[index]!;
+    for (const [position, token] of missing.entries()) {
       const record = payloads[position] as EmbeddingRecord;
       if (!rowMatches(state.rows!.get(token)!, record)) return null;
       found.set(token, record);
       if (this.#blocks === state) {
-        this.#results.set(token, { ciphertext: stored[index]!.ciphertext, record });
+        const { ciphertext } = stored.get(token) as StoredProtectedRecord;
+        this.#results.set(token, { ciphertext, record });
       }
     }
     return found;
   }
 
   /**
-   * The search over every chunk opened (only those not opened before in this session). Given
-   * the manifest's token, the blocks are made again from them on the way.
+   * The search over every chunk, read a batch at a time and opened where not opened before in
+   * this session; only the records of the best so far are held. Given the manifest's token, the
+   * blocks are made again from them on the way.
    */
   async #searchOpened(
     query: ArrayLike<number>,
@@ -421,25 +665,82 @@ export class SealedVectorSearch {
     token: string | null,
     state: BlockState,
   ): Promise<VectorSearchResult[]> {
-    const stored = await idbGetAll(this.#db, 'embeddings');
-    if (!stored.every(isStoredProtectedRecord)) {
-      throw new CodedError(
-        VECTOR_STORE_MIGRATION_INCOMPLETE,
-        'Protected vector-store migration is incomplete for embeddings.',
-      );
+    let rows: BlockRows | null = token === null ? null : new Map();
+    const scores: number[] = [];
+    const places: string[] = [];
+    const held = new Map<number, EmbeddingRecord>();
+    const limit = Math.trunc(Math.max(0, k));
+    const top = new TopScores(Number.isNaN(limit) ? 0 : limit);
+    const present = new Set<string>();
+    let unordered = false;
+    for (let after: IDBValidKey | undefined; ;) {
+      const entries = await idbEntriesAfter(this.#db, 'embeddings', after, CHUNKS_PER_READ);
+      if (entries.length === 0) break;
+      after = entries[entries.length - 1]!.key;
+      const stored = entries.map((entry) => entry.value);
+      if (!stored.every(isStoredProtectedRecord)) {
+        throw new CodedError(
+          VECTOR_STORE_MIGRATION_INCOMPLETE,
+          'Protected vector-store migration is incomplete for embeddings.',
+        );
+      }
+      for (const entry of stored) present.add(entry.recordToken);
+      // A large store is not kept opened.
+      const keep = present.size <= OPENED_LIMIT;
+      if (!keep) this.#opened.clear();
+      const records = await this.#openChunks(stored, keep);
+      for (const [index, record] of records.entries()) {
+        const recordToken = stored[index]!.recordToken;
+        if (rows) {
+          const row = rowOf(record);
+          // A vector that is not a list of numbers keeps searches on the chunks themselves.
+          if (row) rows.set(recordToken, row);
+          else rows = null;
+        }
+        if (!passes(record, filters)) continue;
+        const score = cosine(query, record.embedding ?? [], DIMENSION_MISMATCH);
+        const position = scores.push(score) - 1;
+        places.push(recordToken);
+        if (unordered || Number.isNaN(score)) {
+          unordered = true;
+          continue;
+        }
+        held.set(position, record);
+        held.delete(top.offer(position, score));
+      }
     }
-    const all = await this.#openChunks(stored);
-    if (token !== null) await this.#storeBlocks(token, state, stored, all);
-    const records = all.filter((record) => passes(record, filters));
-    const scores = records.map((record) =>
-      cosine(query, record.embedding ?? [], DIMENSION_MISMATCH),
-    );
-    return topScorePositions(scores, resultLimit(k, records.length)).map((position) =>
-      structuredClone(resultOf(records[position]!, scores[position]!)),
+    this.#pruneOpened(present);
+    if (token !== null && rows) await this.#storeBlocks(token, state, rows);
+    const chosen = unordered
+      ? fullSortPositions(scores, resultLimit(k, scores.length))
+      : top.positions();
+    const missing = chosen.filter((position) => !held.has(position));
+    if (missing.length > 0) {
+      // A NaN score left the order to the full sort: its records are read again.
+      const stored = await readMany(
+        this.#db,
+        'embeddings',
+        missing.map((position) => places[position]!),
+      );
+      if (!stored.every(isStoredProtectedRecord)) {
+        throw new CodedError(
+          VECTOR_STORE_MIGRATION_INCOMPLETE,
+          'Protected vector-store migration is incomplete for embeddings.',
+        );
+      }
+      const records = await this.#openChunks(stored, false);
+      for (const [index, position] of missing.entries()) held.set(position, records[index]!);
+    }
+    return chosen.map((position) =>
+      structuredClone(resultOf(held.get(position)!, scores[position]!)),
     );
   }
 
-  async #openChunks(stored: readonly StoredRecord[]): Promise<EmbeddingRecord[]> {
+  /**
+   * The chunks of the stored records, from `#opened` where their ciphertexts are unchanged; the
+   * others opened, and kept there when `keep` says so.
+   */
+  async #openChunks(stored: readonly StoredRecord[], keep: boolean): Promise<EmbeddingRecord[]> {
     const records = new Array<EmbeddingRecord>(stored.length);
     const missing: number[] = [];
     for (const [position, entry] of stored.entries()) {
@@ -450,47 +751,35 @@ export class SealedVectorSearch {
         missing.push(position);
       }
     }
-    if (missing.length > 0) {
-      let payloads: unknown[];
-      try {
-        payloads = await openProtectedRecords(
-          VECTOR_NAMESPACE,
-          'embeddings',
-          missing.map((position) => stored[position]),
-        );
-      } catch (error) {
-        this.#opened.clear();
-        throw error;
-      }
-      for (const [index, position] of missing.entries()) {
-        const entry = stored[position]!;
-        const record = payloads[index] as EmbeddingRecord;
-        records[position] = record;
-        this.#opened.set(entry.recordToken, { ciphertext: entry.ciphertext, record });
-      }
+    if (missing.length === 0) return records;
+    let payloads: unknown[];
+    try {
+      payloads = await openProtectedRecords(
+        VECTOR_NAMESPACE,
+        'embeddings',
+        missing.map((position) => stored[position]),
+      );
+    } catch (error) {
+      this.#opened.clear();
+      throw error;
     }
-    if (this.#opened.size > stored.length) {
-      // Chunks gone from the store leave the session's opened set.
-      const present = new Set(stored.map((entry) => entry.recordToken));
-      for (const token of this.#opened.keys()) if (!present.has(token)) this.#opened.delete(token);
+    for (const [index, position] of missing.entries()) {
+      const entry = stored[position]!;
+      const record = payloads[index] as EmbeddingRecord;
+      records[position] = record;
+      if (keep) this.#opened.set(entry.recordToken, { ciphertext: entry.ciphertext, record });
     }
     return records;
   }
 
+  /** Chunks gone from the store leave the session's opened set. */
+  #pruneOpened(present: ReadonlySet<string>): void {
+    if (present.size > OPENED_LIMIT) this.#opened.clear();
+    for (const token of this.#opened.keys()) if (!present.has(token)) this.#opened.delete(token);
+  }
+
   /** Stores the blocks of every chunk, unless the store changed since `state` was read. */
-  async #storeBlocks(
-    token: string,
-    state: BlockState,
-    stored: readonly StoredRecord[],
-    records: readonly EmbeddingRecord[],
-  ): Promise<void> {
-    const rows: BlockRows = new Map();
-    for (const [index, entry] of stored.entries()) {
-      const row = rowOf(records[index]);
-      // A vector that is not a list of numbers keeps searches on the chunks themselves.
-      if (!row) return;
-      rows.set(entry.recordToken, row);
-    }
+  async #storeBlocks(token: string, state: BlockState, rows: BlockRows): Promise<void> {
     try {
       // Every block is written anew, whatever the rows were.
       const next = await this.#commitBlocks(token, { ...state, rows: null }, rows, {
@@ -511,23 +800,341 @@ export class SealedVectorSearch {
     }
   }
 
+  // ---------------------------------------------------------------------------------------------
+  // Keyword search
+
   /**
-   * Seals the blocks of `rows` (only the buckets the changes touch, where the layout holds)
-   * and the new manifest, and writes them with the chunk changes while the manifest is still
-   * the one `state` was read under. False when another writer came first. Rows null, or rows
-   * that fit no layout, leave the store without blocks.
+   * The first `k` chunks passing the filters by keyword score (`keywordScore` of the query's
+   * keywords), chunks scoring 0 included, in the order of the search over every chunk: from the
+   * terms blocks, results made as vector search makes them. Null when a bucket has no usable
+   * terms block: the caller then reads every chunk.
+   */
+  async searchKeywords(
+    keywords: readonly string[],
+    k: number,
+    filters: SearchFilters,
+  ): Promise<VectorSearchResult[] | null> {
+    const current = await this.#current(filters);
+    if (current === 'empty') return [];
+    const { state } = current;
+    if (!state.rows || !state.manifest) return state.rows?.size === 0 ? [] : null;
+    if (state.rows.size === 0) return [];
+    const buckets = state.manifest.blocks.map(([bucket]) => bucket);
+    await this.#readTier(state, 'terms', buckets);
+    if (buckets.some((bucket) => !state.terms.has(bucket))) {
+      this.#warm(state);
+      return null;
+    }
+    const ranked = this.#rankKeywords(state, keywords, k, filters);
+    const tokens = ranked.map(([token]) => token);
+    const sources = await this.#sourcesOf(state, tokens, new Map());
+    if (!sources) return null;
+    this.#warm(state);
+    return ranked.map(([token, score]) =>
+      structuredClone(resultOf(sources.get(token) as EmbeddingRecord, score)),
+    );
+  }
+
+  /**
+   * The tokens and keyword scores of the first `k` chunks passing the filters: scores from the
+   * postings of the query's keywords, added in the query's order as `keywordScore` adds them;
+   * best first, equal scores (and the chunks scoring 0 after them) in record-token order, the
+   * order in which the store lists chunks.
+   */
+  #rankKeywords(
+    state: BlockState,
+    keywords: readonly string[],
+    k: number,
+    filters: SearchFilters,
+  ): [string, number][] {
+    const rows = (state.packed ??= new PackedRows(state.rows!));
+    const kept = rows.groups.map((metadata) => metadataPasses(metadata, filters));
+    const keeps = (token: string) => metadataPasses(state.rows!.get(token)!.metadata, filters);
+    const matched = new Map<string, number>();
+    for (const [bucket, block] of state.terms) {
+      const tokens = state.order.get(bucket)!;
+      const scores = new Map<number, number>();
+      for (const keyword of keywords) {
+        const place = block.places.get(keyword);
+        if (place === undefined) continue;
+        for (let at = block.offsets[place]!; at < block.offsets[place + 1]!; at += 1) {
+          const posting = block.postings[at]!;
+          const row = posting >> 1;
+          scores.set(
+            row,
+            (scores.get(row) ?? 0) + keywordTermScore(block.lengths[row]!, (posting & 1) === 1),
+          );
+        }
+      }
+      for (const [row, score] of scores) {
+        const token = tokens[row]!;
+        if (keeps(token)) matched.set(token, score);
+      }
+    }
+    let count = 0;
+    for (let row = 0; row < rows.tokens.length; row += 1) if (kept[rows.groupOf[row]!]) count += 1;
+    const limit = resultLimit(k, count);
+    const ranked = [...matched]
+      .sort(([a, x], [b, y]) => y - x || (a < b ? -1 : a > b ? 1 : 0))
+      .slice(0, limit);
+    for (let row = 0; ranked.length < limit && row < rows.tokens.length; row += 1) {
+      const token = rows.tokens[row]!;
+      if (kept[rows.groupOf[row]!] && !matched.has(token)) ranked.push([token, 0]);
+    }
+    return ranked;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Terms and details
+
+  /**
+   * Reads the tier's blocks of the buckets that have one and are not read yet. A block that is
+   * missing or is not the one its manifest names leaves its bucket without: its chunks serve.
+   */
+  async #readTier(state: BlockState, tier: Tier, buckets: readonly number[]): Promise<void> {
+    const manifest = state.manifest!;
+    const entries = new Map(manifest.blocks.map((entry) => [entry[0], entry]));
+    let reads = this.#tierReads.get(state);
+    if (!reads) this.#tierReads.set(state, (reads = new Map()));
+    const waits: Promise<void>[] = [];
+    const fetched: BlockEntry[] = [];
+    for (const bucket of buckets) {
+      const entry = entries.get(bucket);
+      const has = tier === 'terms' ? state.terms.has(bucket) : state.detailBuckets.has(bucket);
+      if (has || !entry || tierToken(entry, tier) === '') continue;
+      const pending = reads.get(`${tier}/${bucket}`);
+      if (pending) waits.push(pending);
+      else fetched.push(entry);
+    }
+    const reading = (async () => {
+      const payloads = await this.#openIndexRecords(
+        fetched.map((entry) => tierToken(entry, tier)),
+      ).catch((error: unknown) => {
+        this.#logger.warn(
+          '[VectorStore] Vector blocks were not read:',
+          (error as { code?: unknown } | null)?.code ?? 'Error',
+        );
+        return null;
+      });
+      for (const [position, [bucket, , stamp]] of fetched.entries()) {
+        const order = state.order.get(bucket) ?? [];
+        const identity = tierIdentity(tier, manifest.buckets, bucket);
+        const payload = payloads?.[position];
+        if (tier === 'terms') {
+          const block = decodeTerms(payload, identity, stamp, order.length);
+          if (block) state.terms.set(bucket, block);
+          continue;
+        }
+        const lengths = order.map((token) => state.rows!.get(token)!.codes.length);
+        const details = decodeDetails(payload, identity, stamp, lengths);
+        if (!details) continue;
+        for (const [row, token] of order.entries()) state.details.set(token, details[row]!);
+        state.detailBuckets.add(bucket);
+      }
+    })();
+    for (const entry of fetched) reads.set(`${tier}/${entry[0]}`, reading);
+    try {
+      await Promise.all([reading, ...waits]);
+    } finally {
+      for (const entry of fetched) reads.delete(`${tier}/${entry[0]}`);
+    }
+  }
+
+  /** Background work for the state, unless some runs already or the session keeps none. */
+  #warm(state: BlockState | null): void {
+    if (!this.#background || this.#warming || !state?.rows || !state.manifest) return;
+    if (this.#warmed.has(state)) return;
+    this.#warmed.add(state);
+    const generation = this.#generation;
+    this.#warming = this.#warmUp(state, generation)
+      .catch((error: unknown) => {
+        this.#logger.warn(
+          '[VectorStore] Vector blocks were not read:',
+          (error as { code?: unknown } | null)?.code ?? 'Error',
+        );
+      })
+      .finally(() => {
+        this.#warming = null;
+      });
+  }
+
+  /** Resolves when the background work under way, if any, has ended. */
+  async settled(): Promise<void> {
+    while (this.#warming) await this.#warming;
+  }
+
+  /**
+   * Reads the details of every bucket (a few blocks at a time, so that searches meanwhile wait
+   * little), then makes the terms blocks, and the details blocks where the store keeps them,
+   * that buckets lack, from their chunks.
+   */
+  async #warmUp(state: BlockState, generation: number): Promise<void> {
+    const live = () => this.#blocks === state && this.#generation === generation;
+    const withDetails = detailsFit(state.rows!);
+    if (withDetails) {
+      const buckets = state.manifest!.blocks.map(([bucket]) => bucket);
+      for (const group of inGroups(buckets, 4)) {
+        if (!live()) return;
+        await this.#readTier(state, 'details', group);
+      }
+    }
+    const lacking = state.manifest!.blocks.filter(
+      (entry) =>
+        tierToken(entry, 'terms') === '' || (withDetails && tierToken(entry, 'details') === ''),
+    );
+    let group: BlockEntry[] = [];
+    let chunks = 0;
+    for (const [index, entry] of lacking.entries()) {
+      group.push(entry);
+      chunks += state.order.get(entry[0])?.length ?? 0;
+      if (chunks < CHUNKS_PER_REPAIR && index < lacking.length - 1) continue;
+      if (!live()) return;
+      const next = await this.#repair(state, group, withDetails);
+      if (!next || this.#generation !== generation) return;
+      state = next;
+      group = [];
+      chunks = 0;
+    }
+  }
+
+  /**
+   * Makes the buckets' terms blocks, and details blocks where asked, from their chunks (those
+   * opened before in this session are not opened again), and writes them with a new manifest
+   * while the manifest is the state's. The state that follows, or null when a chunk is not its
+   * row or another writer came first.
+   */
+  async #repair(
+    state: BlockState,
+    entries: readonly BlockEntry[],
+    withDetails: boolean,
+  ): Promise<BlockState | null> {
+    const tokens = entries.flatMap(([bucket]) => state.order.get(bucket) ?? []);
+    const stored = await readMany(this.#db, 'embeddings', tokens);
+    if (!stored.every(isStoredProtectedRecord)) return null;
+    const records = await this.#openChunks(stored, state.rows!.size <= OPENED_LIMIT);
+    const tiers = new Map<string, { terms: RowTerms; detail: RowDetail | null }>();
+    for (const [index, token] of tokens.entries()) {
+      const record = records[index]!;
+      if (!rowMatches(state.rows!.get(token)!, record)) return null;
+      tiers.set(token, {
+        terms: termsOf(record),
+        detail: withDetails ? detailOf(record, await sealDigest(stored[index]!.ciphertext)) : null,
+      });
+    }
+    const manifest = state.manifest!;
+    const payloads: Record<string, unknown>[] = [];
+    const made = new Map<number, { terms?: number; details?: number }>();
+    for (const [bucket, , stamp] of entries) {
+      const order = state.order.get(bucket) ?? [];
+      const rows = order.map((token) => tiers.get(token)!);
+      const places: { terms?: number; details?: number } = {};
+      const terms = encodeTerms(
+        tierIdentity('terms', manifest.buckets, bucket),
+        stamp,
+        rows.map((row) => row.terms),
+      );
+      if (terms) places.terms = payloads.push(terms) - 1;
+      if (withDetails && rows.every((row) => row.detail)) {
+        const details = encodeDetails(
+          tierIdentity('details', manifest.buckets, bucket),
+          stamp,
+          rows.map((row) => row.detail!),
+        );
+        if (details) places.details = payloads.push(details) - 1;
+      }
+      made.set(bucket, places);
+    }
+    const sealed = await this.#sealIndexRecords(payloads);
+    const blocks = manifest.blocks.map((entry): BlockEntry => {
+      const places = made.get(entry[0]);
+      if (!places) return entry;
+      const token = (place: number | undefined, tier: Tier) =>
+        place === undefined ? tierToken(entry, tier) : sealed[place]!.recordToken;
+      return [
+        entry[0],
+        entry[1],
+        entry[2],
+        token(places.terms, 'terms'),
+        token(places.details, 'details'),
+      ];
+    });
+    const token = await this.#manifestToken();
+    const next = await this.#commitManifest(token, state, manifest, blocks, sealed, {
+      puts: [],
+      deletes: [],
+    });
+    if (!next) return null;
+    next.rows = state.rows;
+    next.packed = state.packed;
+    next.order = state.order;
+    for (const [bucket, terms] of state.terms) next.terms.set(bucket, terms);
+    for (const bucket of state.detailBuckets) next.detailBuckets.add(bucket);
+    for (const [token, detail] of state.details) next.details.set(token, detail);
+    for (const [bucket, places] of made) {
+      const order = state.order.get(bucket) ?? [];
+      const stamp = manifest.blocks.find((entry) => entry[0] === bucket)![2];
+      if (places.terms !== undefined) {
+        const block = decodeTerms(
+          payloads[places.terms],
+          tierIdentity('terms', manifest.buckets, bucket),
+          stamp,
+          order.length,
+        );
+        if (block) next.terms.set(bucket, block);
+      }
+      if (places.details !== undefined) {
+        for (const token of order) next.details.set(token, tiers.get(token)!.detail!);
+        next.detailBuckets.add(bucket);
+      }
+    }
+    if (this.#blocks === state) this.#blocks = next;
+    return next;
+  }
+
+  /** Seals "vector_index" payloads in requests of bounded size, in order. */
+  async #sealIndexRecords(
+    payloads: readonly Record<string, unknown>[],
+  ): Promise<StoredProtectedRecord[]> {
+    const schema = binding('vector_index');
+    const sealed: StoredProtectedRecord[] = [];
+    for (const group of sealGroups(payloads)) {
+      const results = await sealProtectedRecords(
+        VECTOR_NAMESPACE,
+        'vector_index',
+        group.map((payload) => ({ identity: payload.nodeId, payload })),
+      );
+      sealed.push(...results.map((result) => createStoredProtectedRecord(result, schema)));
+    }
+    return sealed;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Writes
+
+  /**
+   * Seals the blocks of `rows` (only the buckets the changes touch, where the layout holds),
+   * with the terms and details blocks of each bucket whose chunks all have them, and the new
+   * manifest, and writes them with the chunk changes while the manifest is still the one
+   * `state` was read under. False when another writer came first. Rows null, or rows that fit
+   * no layout, leave the store without blocks.
    */
   async #commitBlocks(
     token: string,
     state: BlockState,
     rows: BlockRows | null,
     changes: { puts: StoredProtectedRecord[]; deletes: string[] },
+    fresh: ReadonlyMap<string, unknown> = new Map(),
   ): Promise<BlockState | false> {
-    const schema = binding('vector_index');
     const base = state.rows ? state.manifest : null;
-    const blocks: StoredProtectedRecord[] = [];
-    let entries: [number, string, string][] = [];
+    let entries: BlockEntry[] = [];
     let buckets = 0;
+    let sealed: StoredProtectedRecord[] = [];
+    const order = new Map<number, string[]>();
+    const written = new Map<
+      number,
+      { terms: Record<string, unknown> | null; details: RowDetail[] | null }
+    >();
+    let withDetails = false;
     if (rows) {
       const wanted = bucketCount(rows, base?.buckets ?? 0);
       const touched =
@@ -541,21 +1148,57 @@ export class SealedVectorSearch {
       const encoded = encodeBlocks(rows, wanted, touched);
       if (encoded) {
         buckets = encoded.buckets;
-        const payloads = [...encoded.payloads.values()];
-        for (const group of sealGroups(payloads)) {
-          const sealed = await sealProtectedRecords(
-            VECTOR_NAMESPACE,
-            'vector_index',
-            group.map((payload) => ({ identity: payload.nodeId, payload })),
-          );
-          blocks.push(...sealed.map((result) => createStoredProtectedRecord(result, schema)));
+        const sameLayout = base !== null && buckets === base.buckets && touched !== undefined;
+        withDetails = detailsFit(rows);
+        const rewritten = [...encoded.payloads.values()].flatMap((payload) => payload.tokens);
+        const tiers = await this.#tierRowsOf(state, rewritten, fresh, changes, withDetails);
+        const payloads: Record<string, unknown>[] = [];
+        const places = new Map<number, [number, number, number]>();
+        for (const [bucket, payload] of encoded.payloads) {
+          order.set(bucket, payload.tokens);
+          const terms = payload.tokens.map((chunk) => tiers.terms.get(chunk));
+          const details = payload.tokens.map((chunk) => tiers.details.get(chunk));
+          const allTerms = terms.every(isDefined) ? (terms as RowTerms[]) : null;
+          const allDetails =
+            withDetails && details.every(isDefined) ? (details as RowDetail[]) : null;
+          const termsPayload =
+            allTerms &&
+            encodeTerms(tierIdentity('terms', buckets, bucket), payload.stamp, allTerms);
+          const detailsPayload =
+            allDetails &&
+            encodeDetails(tierIdentity('details', buckets, bucket), payload.stamp, allDetails);
+          written.set(bucket, {
+            terms: termsPayload || null,
+            details: detailsPayload ? allDetails : null,
+          });
+          places.set(bucket, [
+            payloads.push(payload as unknown as Record<string, unknown>) - 1,
+            termsPayload ? payloads.push(termsPayload) - 1 : -1,
+            detailsPayload ? payloads.push(detailsPayload) - 1 : -1,
+          ]);
         }
-        const layout = new Map<number, [number, string, string]>();
-        if (base && buckets === base.buckets && touched) {
-          for (const entry of base.blocks) if (!touched.has(entry[0])) layout.set(entry[0], entry);
+        sealed = await this.#sealIndexRecords(payloads);
+        const layout = new Map<number, BlockEntry>();
+        if (sameLayout) {
+          for (const entry of base.blocks) {
+            if (encoded.payloads.has(entry[0])) continue;
+            // A store grown past the details a session keeps has none.
+            layout.set(
+              entry[0],
+              withDetails ? entry : [entry[0], entry[1], entry[2], tierToken(entry, 'terms'), ''],
+            );
+            order.set(entry[0], state.order.get(entry[0]) ?? []);
+          }
         }
-        for (const [index, bucket] of [...encoded.payloads.keys()].entries()) {
-          layout.set(bucket, [bucket, blocks[index]!.recordToken, payloads[index]!.stamp]);
+        const tokenAt = (place: number) => (place < 0 ? '' : sealed[place]!.recordToken);
+        for (const [bucket, [block, terms, details]] of places) {
+          layout.set(bucket, [
+            bucket,
+            tokenAt(block),
+            encoded.payloads.get(bucket)!.stamp,
+            tokenAt(terms),
+            tokenAt(details),
+          ]);
         }
         entries = [...layout.values()].sort((a, b) => a[0] - b[0]);
       } else {
@@ -563,21 +1206,133 @@ export class SealedVectorSearch {
       }
     }
     const manifest = manifestOf(rows?.size ?? 0, buckets, entries);
-    const [sealedManifest] = await sealProtectedRecords(VECTOR_NAMESPACE, 'vector_index', [
-      { identity: MANIFEST_IDENTITY, payload: manifest },
+    const next = await this.#commitManifest(token, state, manifest, entries, sealed, changes);
+    if (!next) return false;
+    next.rows = rows;
+    next.order = order;
+    if (!rows) return next;
+    const kept = new Set(
+      entries.map(([bucket]) => bucket).filter((bucket) => !written.has(bucket)),
+    );
+    this.#carryTiers(state, next, kept);
+    if (!withDetails) {
+      next.details.clear();
+      next.detailBuckets.clear();
+    }
+    for (const [bucket, { terms, details }] of written) {
+      const entry = entries.find((candidate) => candidate[0] === bucket)!;
+      const tokens = order.get(bucket)!;
+      if (terms) {
+        const block = decodeTerms(
+          terms,
+          tierIdentity('terms', buckets, bucket),
+          entry[2],
+          tokens.length,
+        );
+        if (block) next.terms.set(bucket, block);
+      }
+      if (details) {
+        for (const [row, chunk] of tokens.entries()) next.details.set(chunk, details[row]!);
+        next.detailBuckets.add(bucket);
+      }
+    }
+    return next;
+  }
+
+  /**
+   * Writes the manifest (sealed here) and the sealed block records with the chunk changes while
+   * the manifest is still the one `state` was read under, removing every block record of the
+   * state's manifest not named any more. The new state (its rows still to be set), or false
+   * when another writer came first.
+   */
+  async #commitManifest(
+    token: string,
+    state: BlockState,
+    manifest: BlockManifest,
+    entries: readonly BlockEntry[],
+    blocks: StoredProtectedRecord[],
+    changes: { puts: StoredProtectedRecord[]; deletes: string[] },
+  ): Promise<BlockState | false> {
+    const [sealedManifest] = await this.#sealIndexRecords([
+      { ...manifest, blocks: [...entries] } as unknown as Record<string, unknown>,
     ]);
-    const manifestRecord = createStoredProtectedRecord(sealedManifest, schema);
-    const inUse = new Set(entries.map(([, blockToken]) => blockToken));
-    const removed = (state.manifest?.blocks ?? [])
-      .map(([, blockToken]) => blockToken)
-      .filter((blockToken) => !inUse.has(blockToken));
+    const named = (list: readonly BlockEntry[]) =>
+      list.flatMap((entry) => [entry[1], tierToken(entry, 'terms'), tierToken(entry, 'details')]);
+    const inUse = new Set(named(entries));
+    const removed = named(state.manifest?.blocks ?? []).filter(
+      (blockToken) => blockToken !== '' && !inUse.has(blockToken),
+    );
     const written = await commitChunkWrite(this.#db, token, state.ciphertext, {
       ...changes,
       blocks,
       removed,
-      manifest: manifestRecord,
+      manifest: sealedManifest!,
     });
-    return written && { ciphertext: manifestRecord.ciphertext, manifest, rows };
+    return (
+      written && stateOf(sealedManifest!.ciphertext, { ...manifest, blocks: [...entries] }, null)
+    );
+  }
+
+  /**
+   * The terms and details of the chunks under the tokens: of the chunks written, from their
+   * payloads; of the others, from the blocks of their buckets (read here where not read yet).
+   * A chunk whose bucket has no such block has none.
+   */
+  async #tierRowsOf(
+    state: BlockState,
+    tokens: readonly string[],
+    fresh: ReadonlyMap<string, unknown>,
+    changes: { puts: StoredProtectedRecord[] },
+    withDetails: boolean,
+  ): Promise<{ terms: Map<string, RowTerms>; details: Map<string, RowDetail> }> {
+    const terms = new Map<string, RowTerms>();
+    const details = new Map<string, RowDetail>();
+    const ciphertexts = new Map(
+      changes.puts.map((record) => [record.recordToken, record.ciphertext]),
+    );
+    const older = new Set<number>();
+    const layout = state.rows && state.manifest ? state.manifest.buckets : 0;
+    for (const token of tokens) {
+      if (fresh.has(token)) continue;
+      const row = state.rows?.get(token);
+      if (row && layout > 0) older.add(bucketOf(token, layout, row));
+    }
+    if (older.size > 0) {
+      await this.#readTier(state, 'terms', [...older]);
+      if (withDetails) await this.#readTier(state, 'details', [...older]);
+    }
+    const rowsOf = new Map<number, { rows: RowTerms[]; places: Map<string, number> }>();
+    for (const token of tokens) {
+      const payload = fresh.get(token);
+      if (payload !== undefined) {
+        terms.set(token, termsOf(payload));
+        const ciphertext = ciphertexts.get(token);
+        const detail =
+          withDetails && ciphertext !== undefined
+            ? detailOf(payload, await sealDigest(ciphertext))
+            : null;
+        if (detail) details.set(token, detail);
+        continue;
+      }
+      const row = state.rows?.get(token);
+      if (!row || layout === 0) continue;
+      const bucket = bucketOf(token, layout, row);
+      const block = state.terms.get(bucket);
+      if (block) {
+        let read = rowsOf.get(bucket);
+        if (!read) {
+          const places = new Map(
+            (state.order.get(bucket) ?? []).map((chunk, place) => [chunk, place]),
+          );
+          rowsOf.set(bucket, (read = { rows: termRows(block), places }));
+        }
+        const place = read.places.get(token);
+        if (place !== undefined) terms.set(token, read.rows[place]!);
+      }
+      const detail = withDetails ? state.details.get(token) : undefined;
+      if (detail) details.set(token, detail);
+    }
+    return { terms, details };
   }
 
   /**
@@ -590,11 +1345,13 @@ export class SealedVectorSearch {
     deletes: readonly string[],
   ): Promise<void> {
     const changes = { puts: puts.map(({ record }) => record), deletes: [...deletes] };
+    const fresh = new Map(puts.map(({ record, payload }) => [record.recordToken, payload]));
     const changed = [...changes.puts.map((record) => record.recordToken), ...changes.deletes];
     const done = (next: BlockState | null) => {
       for (const token of changed) {
         this.#opened.delete(token);
         this.#results.delete(token);
+        this.#verified.delete(token);
       }
       this.#blocks = next;
     };
@@ -615,7 +1372,7 @@ export class SealedVectorSearch {
           rows.set(record.recordToken, row);
         }
       }
-      const next = await this.#commitBlocks(token, state, rows, changes);
+      const next = await this.#commitBlocks(token, state, rows, changes, fresh);
       if (next) {
         done(next);
         return;
@@ -635,6 +1392,9 @@ export class SealedVectorSearch {
   clearSession(): void {
     this.#opened.clear();
     this.#results.clear();
+    this.#verified.clear();
     this.#blocks = null;
+    this.#loading = null;
+    this.#generation += 1;
   }
 }

@@ -1,5 +1,6 @@
 /** The vector store's names, codes, store layout, and the shapes its parts share. */
 import type { StoredProtectedRecord } from '../vault/protected-record-client.js';
+import type { RowDetail, TermsBlock } from './vector-block-tiers.js';
 import type { BlockManifest, BlockRows, PackedRows } from './vector-blocks.js';
 
 export const VECTOR_DB_NAME = 'zelk_vector_store';
@@ -96,6 +97,11 @@ export interface VectorStoreOptions {
   hasBridge?: () => boolean;
   logger?: VectorStoreLogger;
   now?: () => Date;
+  /**
+   * Whether the sealed store reads the blocks' details and makes the blocks its buckets lack in
+   * the background after a search; true by default.
+   */
+  backgroundReads?: boolean;
 }
 
 /** Chunk changes and the block records that follow them, written in one transaction. */
@@ -118,4 +124,11 @@ export interface BlockState {
   /** Every chunk's row, or null when the chunks have no usable blocks. */
   rows: BlockRows | null;
   packed?: PackedRows;
+  /** Each bucket's record tokens in the order of its blocks' rows. */
+  order: Map<number, string[]>;
+  /** The terms blocks read, by bucket. */
+  terms: Map<number, TermsBlock>;
+  /** The details read, by record token, and the buckets they were read for. */
+  details: Map<string, RowDetail>;
+  detailBuckets: Set<number>;
 }

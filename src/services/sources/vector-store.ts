@@ -27,7 +27,7 @@ import {
   idbClear,
   idbDelete,
   idbPut,
-  migrateIndexedDbStore,
+  protectIndexedDbStore,
   openAllStoredRecords,
   openProtectedRecords,
   openStoredRecord,
@@ -105,6 +105,7 @@ export class VectorStoreService {
   readonly #hasBridge: () => boolean;
   readonly #logger: VectorStoreLogger;
   readonly #now: () => Date;
+  readonly #backgroundReads: boolean;
 
   constructor(options: VectorStoreOptions = {}) {
     this.#indexedDB =
@@ -112,6 +113,7 @@ export class VectorStoreService {
     this.#hasBridge = options.hasBridge ?? hasProtectedRecordBridge;
     this.#logger = options.logger ?? console;
     this.#now = options.now ?? (() => new Date());
+    this.#backgroundReads = options.backgroundReads !== false;
   }
 
   /** "protected", "ephemeral", or null before the store is ready. */
@@ -140,7 +142,7 @@ export class VectorStoreService {
     const db = await this.#openDatabase();
     try {
       for (const store of STORE_NAMES) {
-        await migrateIndexedDbStore({
+        await protectIndexedDbStore({
           db,
           namespace: VECTOR_NAMESPACE,
           storeName: store,
@@ -155,7 +157,7 @@ export class VectorStoreService {
       throw error;
     }
     this.#db = db;
-    this.#sealed = new SealedVectorSearch(db, this.#logger);
+    this.#sealed = new SealedVectorSearch(db, this.#logger, this.#backgroundReads);
     this.#mode = 'protected';
     return true;
   }
@@ -432,6 +434,25 @@ export class VectorStoreService {
       return searchInMemory(this.#ephemeral!.get('embeddings')!, queryEmbedding, k, filters);
     }
     return await this.#sealed!.search(queryEmbedding, k, isRecord(filters) ? filters : {});
+  }
+
+  /**
+   * The first `k` chunks passing the filters by keyword score, as `keywordSearchOver` ranks
+   * them, where the sealed store's blocks can answer; null where they cannot (and in memory).
+   */
+  async searchKeywords(
+    queryKeywords: readonly string[],
+    k: number,
+    filters: SearchFilters = {},
+  ): Promise<VectorSearchResult[] | null> {
+    await this.initialize();
+    if (this.#mode === 'ephemeral') return null;
+    return await this.#sealed!.searchKeywords(queryKeywords, k, isRecord(filters) ? filters : {});
+  }
+
+  /** Resolves once the sealed store's background reads and writes have ended. */
+  async settled(): Promise<void> {
+    await this.#sealed?.settled();
   }
 
   async deleteEmbedding(id: unknown): Promise<void> {
