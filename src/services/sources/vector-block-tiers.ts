@@ -45,22 +45,36 @@ export interface RowDetail {
   seal: string;
 }
 
-/** The terms of a chunk payload as the keyword score reads them. */
-export function termsOf(payload: unknown): RowTerms {
+/** The fields of a search result a chunk payload gives, as its sealed record holds them. */
+export type ResultFields = RowDetail['fields'];
+
+/** A chunk payload's result fields after a JSON round trip, as its opened record has them. */
+export function sealedFields(payload: unknown): ResultFields {
   const record = isRecord(payload) ? payload : {};
-  if (!record.content) return { terms: [], stored: [] };
-  const terms = extractQueryKeywords(record.content);
-  const keywords = new Set(Array.isArray(record.keywords) ? record.keywords : []);
+  return JSON.parse(
+    JSON.stringify({
+      id: record.id,
+      content: record.content,
+      metadata: record.metadata,
+      keywords: record.keywords,
+    }),
+  ) as ResultFields;
+}
+
+/** The terms of a chunk (its opened record, or `sealedFields`) as the keyword score reads them. */
+export function termsOf(fields: Pick<ResultFields, 'content' | 'keywords'>): RowTerms {
+  if (!fields.content) return { terms: [], stored: [] };
+  const terms = extractQueryKeywords(fields.content);
+  const keywords = new Set(Array.isArray(fields.keywords) ? fields.keywords : []);
   return { terms, stored: terms.map((term) => keywords.has(term)) };
 }
 
 /**
- * The detail of a chunk payload, its fields as a JSON round trip (a sealed record's) gives them;
- * null when its vector is not a list of finite numbers.
+ * The detail of a chunk: its vector (null when that is not a list of finite numbers), its
+ * result fields (its opened record's, or `sealedFields`) and its ciphertext's digest.
  */
-export function detailOf(payload: unknown, seal: string): RowDetail | null {
-  const record = isRecord(payload) ? payload : {};
-  const numbers = record.embedding ?? [];
+export function detailOf(embedding: unknown, fields: ResultFields, seal: string): RowDetail | null {
+  const numbers = embedding ?? [];
   if (!Array.isArray(numbers)) return null;
   let single = true;
   for (const value of numbers as unknown[]) {
@@ -69,16 +83,10 @@ export function detailOf(payload: unknown, seal: string): RowDetail | null {
   }
   // -0 reads back as 0 from a sealed record.
   const vector = new (single ? Float32Array : Float64Array)(numbers.length);
-  for (const [index, value] of (numbers as number[]).entries())
+  for (const [index, value] of (numbers as number[]).entries()) {
     vector[index] = value === 0 ? 0 : value;
-  const { id, content, metadata, keywords } = JSON.parse(
-    JSON.stringify({
-      id: record.id,
-      content: record.content,
-      metadata: record.metadata,
-      keywords: record.keywords,
-    }),
-  ) as RowDetail['fields'];
+  }
+  const { id, content, metadata, keywords } = fields;
   return { vector, fields: { id, content, metadata, keywords }, seal };
 }
 

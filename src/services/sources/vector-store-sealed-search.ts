@@ -8,6 +8,7 @@
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isDefined } from '../../shared/memory/memory-values.js';
+import { isRecord } from '../../shared/records.js';
 import {
   createStoredProtectedRecord,
   idbEntriesAfter,
@@ -27,6 +28,7 @@ import {
   encodeDetails,
   encodeTerms,
   sealDigest,
+  sealedFields,
   termRows,
   termsOf,
   tierIdentity,
@@ -819,12 +821,39 @@ export class SealedVectorSearch {
     const { state } = current;
     if (!state.rows || !state.manifest) return state.rows?.size === 0 ? [] : null;
     if (state.rows.size === 0) return [];
-    const buckets = state.manifest.blocks.map(([bucket]) => bucket);
-    await this.#readTier(state, 'terms', buckets);
-    if (buckets.some((bucket) => !state.terms.has(bucket))) {
-      this.#warm(state);
-      return null;
+    let ready = await this.#withTerms(state);
+    if (!ready) {
+      // Buckets without terms blocks get them from their chunks first, once.
+      const made = await this.#exclusive(async () => {
+        const again = await this.#current(filters);
+        if (again === 'empty' || !again.state.rows || !again.state.manifest) return null;
+        if (await this.#withTerms(again.state)) return again.state;
+        const next = await this.#makeTiers(
+          again.state,
+          this.#generation,
+          detailsFit(again.state.rows),
+        );
+        return next && (await this.#withTerms(next)) ? next : null;
+      });
+      if (!made) return null;
+      ready = made;
     }
+    return await this.#keywordResults(ready, keywords, k, filters);
+  }
+
+  /** The state when every bucket's terms block is read, after reading those not read yet. */
+  async #withTerms(state: BlockState): Promise<BlockState | null> {
+    const buckets = state.manifest!.blocks.map(([bucket]) => bucket);
+    await this.#readTier(state, 'terms', buckets);
+    return buckets.every((bucket) => state.terms.has(bucket)) ? state : null;
+  }
+
+  async #keywordResults(
+    state: BlockState,
+    keywords: readonly string[],
+    k: number,
+    filters: SearchFilters,
+  ): Promise<VectorSearchResult[] | null> {
     const ranked = this.#rankKeywords(state, keywords, k, filters);
     const tokens = ranked.map(([token]) => token);
     const sources = await this.#sourcesOf(state, tokens, new Map());
@@ -946,16 +975,30 @@ export class SealedVectorSearch {
     if (this.#warmed.has(state)) return;
     this.#warmed.add(state);
     const generation = this.#generation;
-    this.#warming = this.#warmUp(state, generation)
-      .catch((error: unknown) => {
-        this.#logger.warn(
-          '[VectorStore] Vector blocks were not read:',
-          (error as { code?: unknown } | null)?.code ?? 'Error',
-        );
-      })
-      .finally(() => {
-        this.#warming = null;
-      });
+    void this.#exclusive(() => this.#warmUp(state, generation)).catch((error: unknown) => {
+      this.#logger.warn(
+        '[VectorStore] Vector blocks were not read:',
+        (error as { code?: unknown } | null)?.code ?? 'Error',
+      );
+      // A vault that refuses (locked meanwhile) leaves nothing read behind.
+      if (this.#generation === generation) this.#forget();
+    });
+  }
+
+  /** Runs work that makes or reads blocks for the session once no other such work runs. */
+  async #exclusive<T>(work: () => Promise<T>): Promise<T> {
+    // Checked and taken in one turn, so that two callers never run at once.
+    while (this.#warming) await this.#warming;
+    const running = work();
+    const slot = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#warming = slot;
+    void slot.finally(() => {
+      if (this.#warming === slot) this.#warming = null;
+    });
+    return await running;
   }
 
   /** Resolves when the background work under way, if any, has ended. */
@@ -978,6 +1021,19 @@ export class SealedVectorSearch {
         await this.#readTier(state, 'details', group);
       }
     }
+    if (live()) await this.#makeTiers(state, generation, withDetails);
+  }
+
+  /**
+   * Makes the terms blocks, and the details blocks where asked, that buckets lack from their
+   * chunks, a group of buckets per write. The state after the last write, or null when the
+   * session moved on or a write could not be made.
+   */
+  async #makeTiers(
+    state: BlockState,
+    generation: number,
+    withDetails: boolean,
+  ): Promise<BlockState | null> {
     const lacking = state.manifest!.blocks.filter(
       (entry) =>
         tierToken(entry, 'terms') === '' || (withDetails && tierToken(entry, 'details') === ''),
@@ -988,13 +1044,14 @@ export class SealedVectorSearch {
       group.push(entry);
       chunks += state.order.get(entry[0])?.length ?? 0;
       if (chunks < CHUNKS_PER_REPAIR && index < lacking.length - 1) continue;
-      if (!live()) return;
+      if (this.#blocks !== state || this.#generation !== generation) return null;
       const next = await this.#repair(state, group, withDetails);
-      if (!next || this.#generation !== generation) return;
+      if (!next || this.#generation !== generation) return null;
       state = next;
       group = [];
       chunks = 0;
     }
+    return state;
   }
 
   /**
@@ -1018,7 +1075,9 @@ export class SealedVectorSearch {
       if (!rowMatches(state.rows!.get(token)!, record)) return null;
       tiers.set(token, {
         terms: termsOf(record),
-        detail: withDetails ? detailOf(record, await sealDigest(stored[index]!.ciphertext)) : null,
+        detail: withDetails
+          ? detailOf(record.embedding, record, await sealDigest(stored[index]!.ciphertext))
+          : null,
       });
     }
     const manifest = state.manifest!;
@@ -1305,11 +1364,16 @@ export class SealedVectorSearch {
     for (const token of tokens) {
       const payload = fresh.get(token);
       if (payload !== undefined) {
-        terms.set(token, termsOf(payload));
+        const fields = sealedFields(payload);
+        terms.set(token, termsOf(fields));
         const ciphertext = ciphertexts.get(token);
         const detail =
           withDetails && ciphertext !== undefined
-            ? detailOf(payload, await sealDigest(ciphertext))
+            ? detailOf(
+                isRecord(payload) ? payload.embedding : undefined,
+                fields,
+                await sealDigest(ciphertext),
+              )
             : null;
         if (detail) details.set(token, detail);
         continue;
