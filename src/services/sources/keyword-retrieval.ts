@@ -3,7 +3,7 @@
  * chunk's distinct terms, a stored keyword counting half again. Needs no model, so it answers
  * where vector search cannot.
  */
-import type { SearchFilters, VectorSearchResult, VectorStoreService } from './vector-store.js';
+import type { EmbeddingRecord, SearchFilters, VectorSearchResult } from './vector-store-types.js';
 
 const AVERAGE_CHUNK_TERMS = 100;
 const BM25_K1 = 1.5;
@@ -54,9 +54,15 @@ export function keywordScore(queryKeywords: readonly string[], chunk: VectorSear
   return score;
 }
 
-/** A store that may rank its chunks by keyword score itself (null where it cannot). */
-type KeywordStore = Pick<VectorStoreService, 'getAllEmbeddings'> &
-  Partial<Pick<VectorStoreService, 'searchKeywords'>>;
+/** A store of chunks that may rank them by keyword score itself (null where it cannot). */
+interface KeywordStore {
+  getAllEmbeddings(filters?: SearchFilters): Promise<EmbeddingRecord[]>;
+  searchKeywords?(
+    keywords: readonly string[],
+    k: number,
+    filters?: SearchFilters,
+  ): Promise<VectorSearchResult[] | null>;
+}
 
 /** The first k chunks passing the filters, by keyword score; chunks scoring 0 included. */
 export async function keywordSearchOver(

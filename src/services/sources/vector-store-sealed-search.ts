@@ -8,56 +8,48 @@
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isDefined } from '../../shared/memory/memory-values.js';
-import { isRecord } from '../../shared/records.js';
 import {
-  createStoredProtectedRecord,
   idbEntriesAfter,
   isStoredProtectedRecord,
   openProtectedRecords,
-  sealProtectedRecords,
   tokenizeProtectedValues,
   type StoredProtectedRecord,
 } from '../vault/protected-record-client.js';
-import { keywordTermScore } from './keyword-retrieval.js';
 import { TopScores, cosine, fullSortPositions, topScorePositions } from './vector-math.js';
 import {
-  decodeDetails,
-  decodeTerms,
   detailOf,
-  detailSize,
-  encodeDetails,
-  encodeTerms,
   sealDigest,
-  sealedFields,
-  termRows,
   termsOf,
-  tierIdentity,
   type RowDetail,
   type RowTerms,
-  type Tier,
 } from './vector-block-tiers.js';
 import {
   PackedRows,
-  blockIdentity,
-  bucketCount,
-  bucketOf,
-  decodeBlock,
-  encodeBlocks,
   isManifest,
-  manifestOf,
   rowMatches,
   rowOf,
   scoreBounds,
   type BlockEntry,
-  type BlockManifest,
   type BlockRows,
 } from './vector-blocks.js';
+import {
+  carryTiers,
+  detailsFit,
+  inGroups,
+  isBlockEntry,
+  openBlocks,
+  rankKeywords,
+  readTier,
+  stateOf,
+  tierToken,
+  type BlockState,
+} from './vector-store-block-state.js';
+import { commitBlocks, commitTiers } from './vector-store-block-writes.js';
 import {
   VECTOR_NAMESPACE,
   VECTOR_STORE_LAYOUT,
   VECTOR_STORE_MIGRATION_INCOMPLETE,
   VECTOR_STORE_PLAINTEXT_BLOCKED,
-  type BlockState,
   type EmbeddingRecord,
   type SearchFilters,
   type StoredRecord,
@@ -66,7 +58,6 @@ import {
 } from './vector-store-types.js';
 import {
   DIMENSION_MISMATCH,
-  binding,
   metadataPasses,
   narrowed,
   passes,
@@ -81,7 +72,6 @@ import {
   manifestTokenOf,
   readManifest,
   readMany,
-  sealGroups,
 } from './vector-store-transactions.js';
 
 /** What a scan of the rows leaves to open; candidates are places among the kept rows. */
@@ -105,61 +95,12 @@ type ResultSource = Pick<EmbeddingRecord, 'id' | 'content' | 'metadata' | 'keywo
 
 type Finished = VectorSearchResult[] | 'stale' | 'unordered';
 
-/** Blocks opened per request when a store's blocks are read. */
-const BLOCKS_PER_REQUEST = 16;
 /** Chunks read per request on the way over every chunk. */
 const CHUNKS_PER_READ = 256;
 /** Chunks opened per commit when blocks a bucket lacks are made from its chunks. */
 const CHUNKS_PER_REPAIR = 1024;
-/** The most detail bytes a session keeps; a store whose details would pass it has none. */
-const DETAIL_TIER_BYTES = 96 * 1024 * 1024;
 /** The most chunks the way over every chunk keeps opened for the session. */
 const OPENED_LIMIT = 20_000;
-
-function stateOf(
-  ciphertext: string | null,
-  manifest: BlockManifest | null,
-  rows: BlockRows | null,
-  order: Map<number, string[]> = new Map(),
-): BlockState {
-  return {
-    ciphertext,
-    manifest,
-    rows,
-    order,
-    terms: new Map(),
-    details: new Map(),
-    detailBuckets: new Set(),
-  };
-}
-
-function tierToken(entry: BlockEntry | undefined, tier: Tier): string {
-  return (tier === 'terms' ? entry?.[3] : entry?.[4]) || '';
-}
-
-function isBlockEntry(entry: unknown): entry is BlockEntry {
-  return (
-    Array.isArray(entry) &&
-    Number.isInteger(entry[0]) &&
-    typeof entry[1] === 'string' &&
-    typeof entry[2] === 'string' &&
-    (entry[3] === undefined || typeof entry[3] === 'string') &&
-    (entry[4] === undefined || typeof entry[4] === 'string')
-  );
-}
-
-/** True when the details of every row fit in what a session keeps. */
-function detailsFit(rows: BlockRows): boolean {
-  let bytes = 0;
-  for (const row of rows.values()) bytes += detailSize(row.codes.length);
-  return bytes <= DETAIL_TIER_BYTES;
-}
-
-function inGroups<T>(items: readonly T[], size: number): T[][] {
-  const groups: T[][] = [];
-  for (let at = 0; at < items.length; at += size) groups.push(items.slice(at, at + size));
-  return groups;
-}
 
 export class SealedVectorSearch {
   readonly #db: IDBDatabase;
@@ -192,9 +133,6 @@ export class SealedVectorSearch {
 
   /** The blocks being read under a manifest ciphertext, which searches meanwhile wait for. */
   #loading: { ciphertext: string; state: Promise<BlockState> } | null = null;
-
-  /** Tier blocks being read, by state, tier and bucket. */
-  #tierReads = new WeakMap<BlockState, Map<string, Promise<void>>>();
 
   /** The background work under way, and the states it ran for; every drop of the session moves the generation on. */
   #warming: Promise<void> | null = null;
@@ -328,92 +266,11 @@ export class SealedVectorSearch {
     const [opened] = await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', [stored]);
     const manifest = isManifest(opened) && opened.blocks.every(isBlockEntry) ? opened : null;
     const previous = this.#blocks;
-    const blocks = await this.#openBlocks(manifest, previous, count);
+    const blocks = await openBlocks(this.#db, manifest, previous, count);
     const state = stateOf(stored.ciphertext, manifest, blocks?.rows ?? null, blocks?.order);
-    if (blocks && previous && manifest) this.#carryTiers(previous, state, blocks.kept);
+    if (blocks && previous && manifest) carryTiers(previous, state, blocks.kept);
     if (generation === this.#generation) this.#adopt(state);
     return state;
-  }
-
-  /**
-   * The rows of the manifest's blocks and each bucket's order: those the previous state holds
-   * under the same stamp taken from it, the others opened, several requests at once. Null when
-   * the blocks do not hold every chunk (a writer that does not keep them added or deleted some).
-   */
-  async #openBlocks(
-    manifest: BlockManifest | null,
-    previous: BlockState | null,
-    count: Promise<number>,
-  ): Promise<{ rows: BlockRows; order: Map<number, string[]>; kept: Set<number> } | null> {
-    if (!manifest || manifest.buckets === 0) return null;
-    const { buckets, blocks } = manifest;
-    const rows: BlockRows = new Map();
-    const order = new Map<number, string[]>();
-    const kept = new Set<number>();
-    if (previous?.rows && previous.manifest?.buckets === buckets) {
-      const stamps = new Map(previous.manifest.blocks.map(([bucket, , stamp]) => [bucket, stamp]));
-      for (const [bucket, , stamp] of blocks) if (stamps.get(bucket) === stamp) kept.add(bucket);
-      for (const bucket of kept) {
-        const tokens = previous.order.get(bucket) ?? [];
-        order.set(bucket, tokens);
-        for (const token of tokens) rows.set(token, previous.rows.get(token)!);
-      }
-    }
-    const fetched = blocks.filter(([bucket]) => !kept.has(bucket));
-    const payloads = await this.#openIndexRecords(fetched.map(([, token]) => token));
-    if (!payloads) return null;
-    for (const [position, [bucket, , stamp]] of fetched.entries()) {
-      const entries = decodeBlock(payloads[position], blockIdentity(buckets, bucket), stamp);
-      if (!entries) return null;
-      order.set(
-        bucket,
-        entries.map(([token]) => token),
-      );
-      for (const [token, row] of entries) rows.set(token, row);
-    }
-    return rows.size === manifest.count && (await count) === rows.size
-      ? { rows, order, kept }
-      : null;
-  }
-
-  /**
-   * Opened "vector_index" records under the tokens, `BLOCKS_PER_REQUEST` to a request, the
-   * requests at once (the channel carries one while the main process opens another); null when
-   * one is missing or not sealed.
-   */
-  async #openIndexRecords(tokens: readonly string[]): Promise<unknown[] | null> {
-    const opened = await Promise.all(
-      inGroups(tokens, BLOCKS_PER_REQUEST).map(async (group) => {
-        const stored = await readMany(this.#db, 'vector_index', group);
-        if (!stored.every(isStoredProtectedRecord)) return null;
-        return await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', stored);
-      }),
-    );
-    return opened.some((payloads) => payloads === null) ? null : opened.flat();
-  }
-
-  /** The terms and details the previous state read for buckets `state` keeps unchanged. */
-  #carryTiers(previous: BlockState, state: BlockState, kept: ReadonlySet<number>): void {
-    if (!previous.manifest || !state.manifest) return;
-    const before = new Map(previous.manifest.blocks.map((entry) => [entry[0], entry]));
-    for (const entry of state.manifest.blocks) {
-      const bucket = entry[0];
-      if (!kept.has(bucket)) continue;
-      const old = before.get(bucket);
-      const terms = previous.terms.get(bucket);
-      if (terms && tierToken(old, 'terms') === tierToken(entry, 'terms')) {
-        state.terms.set(bucket, terms);
-      }
-      if (
-        previous.detailBuckets.has(bucket) &&
-        tierToken(old, 'details') === tierToken(entry, 'details')
-      ) {
-        state.detailBuckets.add(bucket);
-        for (const token of state.order.get(bucket) ?? []) {
-          state.details.set(token, previous.details.get(token)!);
-        }
-      }
-    }
   }
 
   /** Makes the state the session's; results opened under another state are dropped. */
@@ -784,7 +641,7 @@ export class SealedVectorSearch {
   async #storeBlocks(token: string, state: BlockState, rows: BlockRows): Promise<void> {
     try {
       // Every block is written anew, whatever the rows were.
-      const next = await this.#commitBlocks(token, { ...state, rows: null }, rows, {
+      const next = await commitBlocks(this.#db, token, { ...state, rows: null }, rows, {
         puts: [],
         deletes: [],
       });
@@ -844,7 +701,7 @@ export class SealedVectorSearch {
   /** The state when every bucket's terms block is read, after reading those not read yet. */
   async #withTerms(state: BlockState): Promise<BlockState | null> {
     const buckets = state.manifest!.blocks.map(([bucket]) => bucket);
-    await this.#readTier(state, 'terms', buckets);
+    await readTier(this.#db, state, 'terms', buckets);
     return buckets.every((bucket) => state.terms.has(bucket)) ? state : null;
   }
 
@@ -854,7 +711,7 @@ export class SealedVectorSearch {
     k: number,
     filters: SearchFilters,
   ): Promise<VectorSearchResult[] | null> {
-    const ranked = this.#rankKeywords(state, keywords, k, filters);
+    const ranked = rankKeywords(state, keywords, k, filters);
     const tokens = ranked.map(([token]) => token);
     const sources = await this.#sourcesOf(state, tokens, new Map());
     if (!sources) return null;
@@ -864,110 +721,8 @@ export class SealedVectorSearch {
     );
   }
 
-  /**
-   * The tokens and keyword scores of the first `k` chunks passing the filters: scores from the
-   * postings of the query's keywords, added in the query's order as `keywordScore` adds them;
-   * best first, equal scores (and the chunks scoring 0 after them) in record-token order, the
-   * order in which the store lists chunks.
-   */
-  #rankKeywords(
-    state: BlockState,
-    keywords: readonly string[],
-    k: number,
-    filters: SearchFilters,
-  ): [string, number][] {
-    const rows = (state.packed ??= new PackedRows(state.rows!));
-    const kept = rows.groups.map((metadata) => metadataPasses(metadata, filters));
-    const keeps = (token: string) => metadataPasses(state.rows!.get(token)!.metadata, filters);
-    const matched = new Map<string, number>();
-    for (const [bucket, block] of state.terms) {
-      const tokens = state.order.get(bucket)!;
-      const scores = new Map<number, number>();
-      for (const keyword of keywords) {
-        const place = block.places.get(keyword);
-        if (place === undefined) continue;
-        for (let at = block.offsets[place]!; at < block.offsets[place + 1]!; at += 1) {
-          const posting = block.postings[at]!;
-          const row = posting >> 1;
-          scores.set(
-            row,
-            (scores.get(row) ?? 0) + keywordTermScore(block.lengths[row]!, (posting & 1) === 1),
-          );
-        }
-      }
-      for (const [row, score] of scores) {
-        const token = tokens[row]!;
-        if (keeps(token)) matched.set(token, score);
-      }
-    }
-    let count = 0;
-    for (let row = 0; row < rows.tokens.length; row += 1) if (kept[rows.groupOf[row]!]) count += 1;
-    const limit = resultLimit(k, count);
-    const ranked = [...matched]
-      .sort(([a, x], [b, y]) => y - x || (a < b ? -1 : a > b ? 1 : 0))
-      .slice(0, limit);
-    for (let row = 0; ranked.length < limit && row < rows.tokens.length; row += 1) {
-      const token = rows.tokens[row]!;
-      if (kept[rows.groupOf[row]!] && !matched.has(token)) ranked.push([token, 0]);
-    }
-    return ranked;
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Terms and details
-
-  /**
-   * Reads the tier's blocks of the buckets that have one and are not read yet. A block that is
-   * missing or is not the one its manifest names leaves its bucket without: its chunks serve.
-   */
-  async #readTier(state: BlockState, tier: Tier, buckets: readonly number[]): Promise<void> {
-    const manifest = state.manifest!;
-    const entries = new Map(manifest.blocks.map((entry) => [entry[0], entry]));
-    let reads = this.#tierReads.get(state);
-    if (!reads) this.#tierReads.set(state, (reads = new Map()));
-    const waits: Promise<void>[] = [];
-    const fetched: BlockEntry[] = [];
-    for (const bucket of buckets) {
-      const entry = entries.get(bucket);
-      const has = tier === 'terms' ? state.terms.has(bucket) : state.detailBuckets.has(bucket);
-      if (has || !entry || tierToken(entry, tier) === '') continue;
-      const pending = reads.get(`${tier}/${bucket}`);
-      if (pending) waits.push(pending);
-      else fetched.push(entry);
-    }
-    const reading = (async () => {
-      const payloads = await this.#openIndexRecords(
-        fetched.map((entry) => tierToken(entry, tier)),
-      ).catch((error: unknown) => {
-        this.#logger.warn(
-          '[VectorStore] Vector blocks were not read:',
-          (error as { code?: unknown } | null)?.code ?? 'Error',
-        );
-        return null;
-      });
-      for (const [position, [bucket, , stamp]] of fetched.entries()) {
-        const order = state.order.get(bucket) ?? [];
-        const identity = tierIdentity(tier, manifest.buckets, bucket);
-        const payload = payloads?.[position];
-        if (tier === 'terms') {
-          const block = decodeTerms(payload, identity, stamp, order.length);
-          if (block) state.terms.set(bucket, block);
-          continue;
-        }
-        const lengths = order.map((token) => state.rows!.get(token)!.codes.length);
-        const details = decodeDetails(payload, identity, stamp, lengths);
-        if (!details) continue;
-        for (const [row, token] of order.entries()) state.details.set(token, details[row]!);
-        state.detailBuckets.add(bucket);
-      }
-    })();
-    for (const entry of fetched) reads.set(`${tier}/${entry[0]}`, reading);
-    try {
-      await Promise.all([reading, ...waits]);
-    } finally {
-      for (const entry of fetched) reads.delete(`${tier}/${entry[0]}`);
-    }
-  }
 
   /** Background work for the state, unless some runs already or the session keeps none. */
   #warm(state: BlockState | null): void {
@@ -1018,7 +773,7 @@ export class SealedVectorSearch {
       const buckets = state.manifest!.blocks.map(([bucket]) => bucket);
       for (const group of inGroups(buckets, 4)) {
         if (!live()) return;
-        await this.#readTier(state, 'details', group);
+        await readTier(this.#db, state, 'details', group);
       }
     }
     if (live()) await this.#makeTiers(state, generation, withDetails);
@@ -1080,324 +835,15 @@ export class SealedVectorSearch {
           : null,
       });
     }
-    const manifest = state.manifest!;
-    const payloads: Record<string, unknown>[] = [];
-    const made = new Map<number, { terms?: number; details?: number }>();
-    for (const [bucket, , stamp] of entries) {
-      const order = state.order.get(bucket) ?? [];
-      const rows = order.map((token) => tiers.get(token)!);
-      const places: { terms?: number; details?: number } = {};
-      const terms = encodeTerms(
-        tierIdentity('terms', manifest.buckets, bucket),
-        stamp,
-        rows.map((row) => row.terms),
-      );
-      if (terms) places.terms = payloads.push(terms) - 1;
-      if (withDetails && rows.every((row) => row.detail)) {
-        const details = encodeDetails(
-          tierIdentity('details', manifest.buckets, bucket),
-          stamp,
-          rows.map((row) => row.detail!),
-        );
-        if (details) places.details = payloads.push(details) - 1;
-      }
-      made.set(bucket, places);
-    }
-    const sealed = await this.#sealIndexRecords(payloads);
-    const blocks = manifest.blocks.map((entry): BlockEntry => {
-      const places = made.get(entry[0]);
-      if (!places) return entry;
-      const token = (place: number | undefined, tier: Tier) =>
-        place === undefined ? tierToken(entry, tier) : sealed[place]!.recordToken;
-      return [
-        entry[0],
-        entry[1],
-        entry[2],
-        token(places.terms, 'terms'),
-        token(places.details, 'details'),
-      ];
-    });
     const token = await this.#manifestToken();
-    const next = await this.#commitManifest(token, state, manifest, blocks, sealed, {
-      puts: [],
-      deletes: [],
-    });
+    const next = await commitTiers(this.#db, token, state, entries, tiers, withDetails);
     if (!next) return null;
-    next.rows = state.rows;
-    next.packed = state.packed;
-    next.order = state.order;
-    for (const [bucket, terms] of state.terms) next.terms.set(bucket, terms);
-    for (const bucket of state.detailBuckets) next.detailBuckets.add(bucket);
-    for (const [token, detail] of state.details) next.details.set(token, detail);
-    for (const [bucket, places] of made) {
-      const order = state.order.get(bucket) ?? [];
-      const stamp = manifest.blocks.find((entry) => entry[0] === bucket)![2];
-      if (places.terms !== undefined) {
-        const block = decodeTerms(
-          payloads[places.terms],
-          tierIdentity('terms', manifest.buckets, bucket),
-          stamp,
-          order.length,
-        );
-        if (block) next.terms.set(bucket, block);
-      }
-      if (places.details !== undefined) {
-        for (const token of order) next.details.set(token, tiers.get(token)!.detail!);
-        next.detailBuckets.add(bucket);
-      }
-    }
     if (this.#blocks === state) this.#blocks = next;
     return next;
   }
 
-  /** Seals "vector_index" payloads in requests of bounded size, in order. */
-  async #sealIndexRecords(
-    payloads: readonly Record<string, unknown>[],
-  ): Promise<StoredProtectedRecord[]> {
-    const schema = binding('vector_index');
-    const sealed: StoredProtectedRecord[] = [];
-    for (const group of sealGroups(payloads)) {
-      const results = await sealProtectedRecords(
-        VECTOR_NAMESPACE,
-        'vector_index',
-        group.map((payload) => ({ identity: payload.nodeId, payload })),
-      );
-      sealed.push(...results.map((result) => createStoredProtectedRecord(result, schema)));
-    }
-    return sealed;
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Writes
-
-  /**
-   * Seals the blocks of `rows` (only the buckets the changes touch, where the layout holds),
-   * with the terms and details blocks of each bucket whose chunks all have them, and the new
-   * manifest, and writes them with the chunk changes while the manifest is still the one
-   * `state` was read under. False when another writer came first. Rows null, or rows that fit
-   * no layout, leave the store without blocks.
-   */
-  async #commitBlocks(
-    token: string,
-    state: BlockState,
-    rows: BlockRows | null,
-    changes: { puts: StoredProtectedRecord[]; deletes: string[] },
-    fresh: ReadonlyMap<string, unknown> = new Map(),
-  ): Promise<BlockState | false> {
-    const base = state.rows ? state.manifest : null;
-    let entries: BlockEntry[] = [];
-    let buckets = 0;
-    let sealed: StoredProtectedRecord[] = [];
-    const order = new Map<number, string[]>();
-    const written = new Map<
-      number,
-      { terms: Record<string, unknown> | null; details: RowDetail[] | null }
-    >();
-    let withDetails = false;
-    if (rows) {
-      const wanted = bucketCount(rows, base?.buckets ?? 0);
-      const touched =
-        base && wanted === base.buckets
-          ? new Set(
-              [...changes.puts.map((record) => record.recordToken), ...changes.deletes].map(
-                (changed) => bucketOf(changed, wanted),
-              ),
-            )
-          : undefined;
-      const encoded = encodeBlocks(rows, wanted, touched);
-      if (encoded) {
-        buckets = encoded.buckets;
-        const sameLayout = base !== null && buckets === base.buckets && touched !== undefined;
-        withDetails = detailsFit(rows);
-        const rewritten = [...encoded.payloads.values()].flatMap((payload) => payload.tokens);
-        const tiers = await this.#tierRowsOf(state, rewritten, fresh, changes, withDetails);
-        const payloads: Record<string, unknown>[] = [];
-        const places = new Map<number, [number, number, number]>();
-        for (const [bucket, payload] of encoded.payloads) {
-          order.set(bucket, payload.tokens);
-          const terms = payload.tokens.map((chunk) => tiers.terms.get(chunk));
-          const details = payload.tokens.map((chunk) => tiers.details.get(chunk));
-          const allTerms = terms.every(isDefined) ? (terms as RowTerms[]) : null;
-          const allDetails =
-            withDetails && details.every(isDefined) ? (details as RowDetail[]) : null;
-          const termsPayload =
-            allTerms &&
-            encodeTerms(tierIdentity('terms', buckets, bucket), payload.stamp, allTerms);
-          const detailsPayload =
-            allDetails &&
-            encodeDetails(tierIdentity('details', buckets, bucket), payload.stamp, allDetails);
-          written.set(bucket, {
-            terms: termsPayload || null,
-            details: detailsPayload ? allDetails : null,
-          });
-          places.set(bucket, [
-            payloads.push(payload as unknown as Record<string, unknown>) - 1,
-            termsPayload ? payloads.push(termsPayload) - 1 : -1,
-            detailsPayload ? payloads.push(detailsPayload) - 1 : -1,
-          ]);
-        }
-        sealed = await this.#sealIndexRecords(payloads);
-        const layout = new Map<number, BlockEntry>();
-        if (sameLayout) {
-          for (const entry of base.blocks) {
-            if (encoded.payloads.has(entry[0])) continue;
-            // A store grown past the details a session keeps has none.
-            layout.set(
-              entry[0],
-              withDetails ? entry : [entry[0], entry[1], entry[2], tierToken(entry, 'terms'), ''],
-            );
-            order.set(entry[0], state.order.get(entry[0]) ?? []);
-          }
-        }
-        const tokenAt = (place: number) => (place < 0 ? '' : sealed[place]!.recordToken);
-        for (const [bucket, [block, terms, details]] of places) {
-          layout.set(bucket, [
-            bucket,
-            tokenAt(block),
-            encoded.payloads.get(bucket)!.stamp,
-            tokenAt(terms),
-            tokenAt(details),
-          ]);
-        }
-        entries = [...layout.values()].sort((a, b) => a[0] - b[0]);
-      } else {
-        rows = null;
-      }
-    }
-    const manifest = manifestOf(rows?.size ?? 0, buckets, entries);
-    const next = await this.#commitManifest(token, state, manifest, entries, sealed, changes);
-    if (!next) return false;
-    next.rows = rows;
-    next.order = order;
-    if (!rows) return next;
-    const kept = new Set(
-      entries.map(([bucket]) => bucket).filter((bucket) => !written.has(bucket)),
-    );
-    this.#carryTiers(state, next, kept);
-    if (!withDetails) {
-      next.details.clear();
-      next.detailBuckets.clear();
-    }
-    for (const [bucket, { terms, details }] of written) {
-      const entry = entries.find((candidate) => candidate[0] === bucket)!;
-      const tokens = order.get(bucket)!;
-      if (terms) {
-        const block = decodeTerms(
-          terms,
-          tierIdentity('terms', buckets, bucket),
-          entry[2],
-          tokens.length,
-        );
-        if (block) next.terms.set(bucket, block);
-      }
-      if (details) {
-        for (const [row, chunk] of tokens.entries()) next.details.set(chunk, details[row]!);
-        next.detailBuckets.add(bucket);
-      }
-    }
-    return next;
-  }
-
-  /**
-   * Writes the manifest (sealed here) and the sealed block records with the chunk changes while
-   * the manifest is still the one `state` was read under, removing every block record of the
-   * state's manifest not named any more. The new state (its rows still to be set), or false
-   * when another writer came first.
-   */
-  async #commitManifest(
-    token: string,
-    state: BlockState,
-    manifest: BlockManifest,
-    entries: readonly BlockEntry[],
-    blocks: StoredProtectedRecord[],
-    changes: { puts: StoredProtectedRecord[]; deletes: string[] },
-  ): Promise<BlockState | false> {
-    const [sealedManifest] = await this.#sealIndexRecords([
-      { ...manifest, blocks: [...entries] } as unknown as Record<string, unknown>,
-    ]);
-    const named = (list: readonly BlockEntry[]) =>
-      list.flatMap((entry) => [entry[1], tierToken(entry, 'terms'), tierToken(entry, 'details')]);
-    const inUse = new Set(named(entries));
-    const removed = named(state.manifest?.blocks ?? []).filter(
-      (blockToken) => blockToken !== '' && !inUse.has(blockToken),
-    );
-    const written = await commitChunkWrite(this.#db, token, state.ciphertext, {
-      ...changes,
-      blocks,
-      removed,
-      manifest: sealedManifest!,
-    });
-    return (
-      written && stateOf(sealedManifest!.ciphertext, { ...manifest, blocks: [...entries] }, null)
-    );
-  }
-
-  /**
-   * The terms and details of the chunks under the tokens: of the chunks written, from their
-   * payloads; of the others, from the blocks of their buckets (read here where not read yet).
-   * A chunk whose bucket has no such block has none.
-   */
-  async #tierRowsOf(
-    state: BlockState,
-    tokens: readonly string[],
-    fresh: ReadonlyMap<string, unknown>,
-    changes: { puts: StoredProtectedRecord[] },
-    withDetails: boolean,
-  ): Promise<{ terms: Map<string, RowTerms>; details: Map<string, RowDetail> }> {
-    const terms = new Map<string, RowTerms>();
-    const details = new Map<string, RowDetail>();
-    const ciphertexts = new Map(
-      changes.puts.map((record) => [record.recordToken, record.ciphertext]),
-    );
-    const older = new Set<number>();
-    const layout = state.rows && state.manifest ? state.manifest.buckets : 0;
-    for (const token of tokens) {
-      if (fresh.has(token)) continue;
-      const row = state.rows?.get(token);
-      if (row && layout > 0) older.add(bucketOf(token, layout, row));
-    }
-    if (older.size > 0) {
-      await this.#readTier(state, 'terms', [...older]);
-      if (withDetails) await this.#readTier(state, 'details', [...older]);
-    }
-    const rowsOf = new Map<number, { rows: RowTerms[]; places: Map<string, number> }>();
-    for (const token of tokens) {
-      const payload = fresh.get(token);
-      if (payload !== undefined) {
-        const fields = sealedFields(payload);
-        terms.set(token, termsOf(fields));
-        const ciphertext = ciphertexts.get(token);
-        const detail =
-          withDetails && ciphertext !== undefined
-            ? detailOf(
-                isRecord(payload) ? payload.embedding : undefined,
-                fields,
-                await sealDigest(ciphertext),
-              )
-            : null;
-        if (detail) details.set(token, detail);
-        continue;
-      }
-      const row = state.rows?.get(token);
-      if (!row || layout === 0) continue;
-      const bucket = bucketOf(token, layout, row);
-      const block = state.terms.get(bucket);
-      if (block) {
-        let read = rowsOf.get(bucket);
-        if (!read) {
-          const places = new Map(
-            (state.order.get(bucket) ?? []).map((chunk, place) => [chunk, place]),
-          );
-          rowsOf.set(bucket, (read = { rows: termRows(block), places }));
-        }
-        const place = read.places.get(token);
-        if (place !== undefined) terms.set(token, read.rows[place]!);
-      }
-      const detail = withDetails ? state.details.get(token) : undefined;
-      if (detail) details.set(token, detail);
-    }
-    return { terms, details };
-  }
 
   /**
    * Writes chunk records and deletes chunks by record token, with the blocks brought up to
@@ -1436,7 +882,7 @@ export class SealedVectorSearch {
           rows.set(record.recordToken, row);
         }
       }
-      const next = await this.#commitBlocks(token, state, rows, changes, fresh);
+      const next = await commitBlocks(this.#db, token, state, rows, changes, fresh);
       if (next) {
         done(next);
         return;

@@ -1,7 +1,5 @@
 /** The vector store's names, codes, store layout, and the shapes its parts share. */
 import type { StoredProtectedRecord } from '../vault/protected-record-client.js';
-import type { RowDetail, TermsBlock } from './vector-block-tiers.js';
-import type { BlockManifest, BlockRows, PackedRows } from './vector-blocks.js';
 
 export const VECTOR_DB_NAME = 'zelk_vector_store';
 export const VECTOR_DB_VERSION = 1;
@@ -114,21 +112,4 @@ export interface ChunkWrite {
   removed: string[];
   /** The new manifest; null deletes it. */
   manifest: StoredProtectedRecord | null;
-}
-
-/** The session's view of the stored blocks. */
-export interface BlockState {
-  /** Ciphertext of the stored manifest this was read under; null when there was none. */
-  ciphertext: string | null;
-  manifest: BlockManifest | null;
-  /** Every chunk's row, or null when the chunks have no usable blocks. */
-  rows: BlockRows | null;
-  packed?: PackedRows;
-  /** Each bucket's record tokens in the order of its blocks' rows. */
-  order: Map<number, string[]>;
-  /** The terms blocks read, by bucket. */
-  terms: Map<number, TermsBlock>;
-  /** The details read, by record token, and the buckets they were read for. */
-  details: Map<string, RowDetail>;
-  detailBuckets: Set<number>;
 }
