@@ -134,9 +134,10 @@ export class SealedVectorSearch {
   /** The blocks being read under a manifest ciphertext, which searches meanwhile wait for. */
   #loading: { ciphertext: string; state: Promise<BlockState> } | null = null;
 
-  /** The background work under way, and the states it ran for; every drop of the session moves the generation on. */
+  /** The block work under way (background or a keyword search's), and the states warmed. */
   #warming: Promise<void> | null = null;
   #warmed = new WeakSet<BlockState>();
+  /** Moved on by every drop of the session: work begun before stops at its next step. */
   #generation = 0;
 
   /**
