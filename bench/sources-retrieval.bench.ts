@@ -220,8 +220,9 @@ afterAll(async () => {
   console.info(`[Sources bench] medians per round\n${lines.join('\n')}`);
   if (largeHeaps.length > 0) {
     process.stdout.write(
-      `[Sources bench] page heap after the sealed first search over ${LARGE_CHUNKS} chunks ` +
-        `(after a collection): ${largeHeaps.map((bytes) => (bytes / 1e6).toFixed(1)).join(', ')} MB\n`,
+      `[Sources bench] page heap with the sealed store after its first search over ` +
+        `${LARGE_CHUNKS} chunks (after a collection): ` +
+        `${largeHeaps.map((bytes) => (bytes / 1e6).toFixed(1)).join(', ')} MB\n`,
     );
   }
 });
@@ -320,7 +321,10 @@ async function firstSearchAfterLoad(side: 'sealed' | 'in-memory', chunks: number
     ${side === 'in-memory' ? 'await store.addEmbeddingsBatch(chunks);' : ''}
     const found = await store.search(vector, 10, { projectId: 'bench-project' });
     if (found.length !== 10) throw new Error('The first search found ' + found.length + ' chunks.');
-    return benchPageLoad() + performance.now() - started;
+    const elapsed = benchPageLoad() + performance.now() - started;
+    // Kept, so that the heap read after the search holds what the session keeps.
+    globalThis.benchFirstStore = store;
+    return elapsed;
   `);
 }
 

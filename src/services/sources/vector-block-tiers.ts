@@ -12,10 +12,8 @@
  */
 import { isRecord } from '../../shared/records.js';
 import { extractQueryKeywords } from './keyword-retrieval.js';
-import { base64ToBytes, bytesToBase64 } from './vector-blocks.js';
+import { DETAILS_KIND, TERMS_KIND, base64ToBytes, bytesToBase64 } from './vector-blocks.js';
 
-export const TERMS_KIND = 'zelk.vector-terms';
-export const DETAILS_KIND = 'zelk.vector-details';
 const TIER_VERSION = 1;
 
 /** Postings hold a row's place and its stored-keyword bit in 16 bits. */

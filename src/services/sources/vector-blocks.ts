@@ -11,6 +11,9 @@ import { isRecord } from '../../shared/records.js';
 export const MANIFEST_IDENTITY = 'vector-blocks';
 export const VECTOR_BLOCKS_MANIFEST_KIND = 'zelk.vector-blocks';
 export const BLOCK_KIND = 'zelk.vector-block';
+/** The kinds of a bucket's terms and details blocks (see `vector-block-tiers.ts`). */
+export const TERMS_KIND = 'zelk.vector-terms';
+export const DETAILS_KIND = 'zelk.vector-details';
 const FORMAT_VERSION = 1;
 
 /** Filter fields a search reads from a chunk's metadata. */
@@ -85,12 +88,16 @@ export function blockIdentity(buckets: number, bucket: number): string {
   return `vector-block/${buckets}/${bucket}`;
 }
 
-/** True for a "vector_index" payload of this module (manifest or block), not an index node. */
+const BLOCK_PAYLOAD_KINDS: ReadonlySet<unknown> = new Set([
+  VECTOR_BLOCKS_MANIFEST_KIND,
+  BLOCK_KIND,
+  TERMS_KIND,
+  DETAILS_KIND,
+]);
+
+/** True for a "vector_index" payload of the blocks (manifest or block), not an index node. */
 export function isBlockPayload(payload: unknown): boolean {
-  return (
-    isRecord(payload) &&
-    (payload.kind === VECTOR_BLOCKS_MANIFEST_KIND || payload.kind === BLOCK_KIND)
-  );
+  return isRecord(payload) && BLOCK_PAYLOAD_KINDS.has(payload.kind);
 }
 
 export function newStamp(): string {

@@ -6,8 +6,9 @@
  * store lives in memory for the life of the page. Search is an exhaustive cosine scan; in memory
  * it runs over one array of the store's vectors, kept beside the records. Sealed, it runs over
  * the chunks' rows in sealed blocks of the "vector_index" store (see `vector-blocks.ts`), kept
- * for the session while the blocks' manifest is unchanged, and opens only the chunks that can
- * be among the results.
+ * for the session while the blocks' manifest is unchanged, and scores only the chunks that can
+ * be among the results, from the details the session keeps or from the chunks opened; keyword
+ * search ranks the chunks from the blocks' terms (see `vector-block-tiers.ts`).
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isDefined } from '../../shared/memory/memory-values.js';
