@@ -140,6 +140,26 @@ export class SealedVectorSearch {
   /** Moved on by every drop of the session: work begun before stops at its next step. */
   #generation = 0;
 
+  /** Searches and writes under way; the background waits for none before each request. */
+  #foreground = 0;
+  #quiet: (() => void)[] = [];
+
+  /** Runs a search or write, which the background lets go first. */
+  async #first<T>(work: () => Promise<T>): Promise<T> {
+    this.#foreground += 1;
+    try {
+      return await work();
+    } finally {
+      this.#foreground -= 1;
+      if (this.#foreground === 0) for (const resume of this.#quiet.splice(0)) resume();
+    }
+  }
+
+  /** Resolves once no search or write is under way. */
+  async #untilQuiet(): Promise<void> {
+    while (this.#foreground > 0) await new Promise<void>((resume) => this.#quiet.push(resume));
+  }
+
   /**
    * The manifest's record token, asked of the vault at every search and write: a locked vault
    * refuses it and another vault's differs, and either drops all this session has read.
@@ -204,7 +224,15 @@ export class SealedVectorSearch {
   // Vector search
 
   /** The best `k` chunks passing the filters: from the blocks where they serve, else all chunks. */
-  async search(
+  search(
+    queryEmbedding: ArrayLike<number>,
+    k: number,
+    options: SearchFilters,
+  ): Promise<VectorSearchResult[]> {
+    return this.#first(() => this.#search(queryEmbedding, k, options));
+  }
+
+  async #search(
     queryEmbedding: ArrayLike<number>,
     k: number,
     options: SearchFilters,
@@ -674,29 +702,38 @@ export class SealedVectorSearch {
     k: number,
     filters: SearchFilters,
   ): Promise<VectorSearchResult[] | null> {
-    const current = await this.#current(filters);
-    if (current === 'empty') return [];
-    const { state } = current;
-    if (!state.rows || !state.manifest) return state.rows?.size === 0 ? [] : null;
-    if (state.rows.size === 0) return [];
-    let ready = await this.#withTerms(state);
-    if (!ready) {
-      // Buckets without terms blocks get them from their chunks first, once.
-      const made = await this.#exclusive(async () => {
-        const again = await this.#current(filters);
-        if (again === 'empty' || !again.state.rows || !again.state.manifest) return null;
-        if (await this.#withTerms(again.state)) return again.state;
-        const next = await this.#makeTiers(
-          again.state,
-          this.#generation,
-          detailsFit(again.state.rows),
-        );
-        return next && (await this.#withTerms(next)) ? next : null;
+    const first = await this.#first(() => this.#termsState(filters));
+    if (!first) return null;
+    let state: BlockState | null = first.state;
+    if (!first.complete) {
+      // Buckets without terms blocks get them from their chunks first, once, as block work
+      // after the background's (which may make them meanwhile).
+      state = await this.#exclusive(async () => {
+        const again = await this.#termsState(filters);
+        if (!again || again.complete) return again?.state ?? null;
+        const rows = again.state.rows!;
+        const next = await this.#makeTiers(again.state, this.#generation, detailsFit(rows));
+        return next && (await this.#withTerms(next));
       });
-      if (!made) return null;
-      ready = made;
+      if (!state) return null;
     }
-    return await this.#keywordResults(ready, keywords, k, filters);
+    const ready = state;
+    return await this.#first(() => this.#keywordResults(ready, keywords, k, filters));
+  }
+
+  /**
+   * The current state, its terms read, and whether every bucket has them (an empty store's
+   * state has no rows); null when there are no usable blocks.
+   */
+  async #termsState(
+    filters: SearchFilters,
+  ): Promise<{ state: BlockState; complete: boolean } | null> {
+    const current = await this.#current(filters);
+    if (current === 'empty') return { state: stateOf(null, null, new Map()), complete: true };
+    const { state } = current;
+    if (state.rows?.size === 0) return { state, complete: true };
+    if (!state.rows || !state.manifest) return null;
+    return { state, complete: (await this.#withTerms(state)) !== null };
   }
 
   /** The state when every bucket's terms block is read, after reading those not read yet. */
@@ -712,6 +749,7 @@ export class SealedVectorSearch {
     k: number,
     filters: SearchFilters,
   ): Promise<VectorSearchResult[] | null> {
+    if (state.rows?.size === 0) return [];
     const ranked = rankKeywords(state, keywords, k, filters);
     const tokens = ranked.map(([token]) => token);
     const sources = await this.#sourcesOf(state, tokens, new Map());
@@ -763,16 +801,18 @@ export class SealedVectorSearch {
   }
 
   /**
-   * Reads the details of every bucket (a few blocks at a time, so that searches meanwhile wait
-   * little), then makes the terms blocks, and the details blocks where the store keeps them,
-   * that buckets lack, from their chunks.
+   * Reads the details of every bucket, two blocks to a request, each request once no search
+   * or write is under way (so that one waits for one request at most), then makes the terms
+   * blocks, and the details blocks where the store keeps them, that buckets lack, from their
+   * chunks.
    */
   async #warmUp(state: BlockState, generation: number): Promise<void> {
     const live = () => this.#blocks === state && this.#generation === generation;
     const withDetails = detailsFit(state.rows!);
     if (withDetails) {
       const buckets = state.manifest!.blocks.map(([bucket]) => bucket);
-      for (const group of inGroups(buckets, 4)) {
+      for (const group of inGroups(buckets, 2)) {
+        await this.#untilQuiet();
         if (!live()) return;
         await readTier(this.#db, state, 'details', group);
       }
@@ -851,7 +891,14 @@ export class SealedVectorSearch {
    * date in the same transaction. A writer that keeps meeting others' writes stores its
    * chunks without blocks, and the next search makes them again.
    */
-  async writeChunks(
+  writeChunks(
+    puts: readonly { record: StoredProtectedRecord; payload: unknown }[],
+    deletes: readonly string[],
+  ): Promise<void> {
+    return this.#first(() => this.#writeChunks(puts, deletes));
+  }
+
+  async #writeChunks(
     puts: readonly { record: StoredProtectedRecord; payload: unknown }[],
     deletes: readonly string[],
   ): Promise<void> {
