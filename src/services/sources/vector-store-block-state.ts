@@ -170,7 +170,7 @@ export async function openIndexRecords(
   return opened.some((payloads) => payloads === null) ? null : opened.flat();
 }
 
-/** The terms and details the previous state read for buckets `state` keeps unchanged. */
+/** The terms and details the previous state knew of buckets `state` keeps unchanged. */
 export function carryTiers(
   previous: BlockState,
   state: BlockState,
@@ -186,14 +186,16 @@ export function carryTiers(
     if (terms && tierToken(old, 'terms') === tierToken(entry, 'terms')) {
       state.terms.set(bucket, terms);
     }
+    // The same stamp, the same chunks: the details known of them hold, read or written.
+    for (const token of state.order.get(bucket) ?? []) {
+      const detail = previous.details.get(token);
+      if (detail) state.details.set(token, detail);
+    }
     if (
       previous.detailBuckets.has(bucket) &&
       tierToken(old, 'details') === tierToken(entry, 'details')
     ) {
       state.detailBuckets.add(bucket);
-      for (const token of state.order.get(bucket) ?? []) {
-        state.details.set(token, previous.details.get(token)!);
-      }
     }
   }
 }

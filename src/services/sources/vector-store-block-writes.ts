@@ -1,8 +1,9 @@
 /**
- * Writes of the sealed blocks: the blocks of chunk changes, with the terms and details blocks of
- * each bucket rewritten where all its chunks have them, the terms and details a bucket lacks,
- * and the manifest, each in one transaction with the chunk changes while the manifest is the
- * one its state was read under.
+ * Writes of the sealed blocks: the blocks of chunk changes, with the terms block of each bucket
+ * rewritten where all its chunks have terms, the terms and details blocks buckets lack, and the
+ * manifest, each in one transaction with the chunk changes while the manifest is the one its
+ * state was read under. A chunk write leaves its buckets without details blocks (the largest),
+ * which the session writes again later from the details it keeps, so that writes seal little.
  */
 import { isDefined } from '../../shared/memory/memory-values.js';
 import { isRecord } from '../../shared/records.js';
@@ -71,10 +72,11 @@ export async function sealIndexRecords(
 
 /**
  * Seals the blocks of `rows` (only the buckets the changes touch, where the layout holds),
- * with the terms and details blocks of each bucket whose chunks all have them, and the new
- * manifest, and writes them with the chunk changes while the manifest is still the one
- * `state` was read under. False when another writer came first. Rows null, or rows that fit
- * no layout, leave the store without blocks.
+ * with the terms block of each bucket whose chunks all have terms, and the new manifest, and
+ * writes them with the chunk changes while the manifest is still the one `state` was read
+ * under. The buckets written have no details blocks; the state that follows keeps the details
+ * known of their chunks (the written chunks' and those the session kept). False when another
+ * writer came first. Rows null, or rows that fit no layout, leave the store without blocks.
  */
 export async function commitBlocks(
   db: IDBDatabase,
@@ -89,10 +91,9 @@ export async function commitBlocks(
   let buckets = 0;
   let sealed: StoredProtectedRecord[] = [];
   const order = new Map<number, string[]>();
-  const written = new Map<
-    number,
-    { terms: Record<string, unknown> | null; details: RowDetail[] | null }
-  >();
+  /** The terms payload of each bucket written, null where it has none. */
+  const written = new Map<number, Record<string, unknown> | null>();
+  let known = new Map<string, RowDetail>();
   let withDetails = false;
   if (rows) {
     const wanted = bucketCount(rows, base?.buckets ?? 0);
@@ -111,28 +112,19 @@ export async function commitBlocks(
       withDetails = detailsFit(rows);
       const rewritten = [...encoded.payloads.values()].flatMap((payload) => payload.tokens);
       const tiers = await tierRowsOf(db, state, rewritten, fresh, changes, withDetails);
+      known = tiers.details;
       const payloads: Record<string, unknown>[] = [];
-      const places = new Map<number, [number, number, number]>();
+      const places = new Map<number, [number, number]>();
       for (const [bucket, payload] of encoded.payloads) {
         order.set(bucket, payload.tokens);
         const terms = payload.tokens.map((chunk) => tiers.terms.get(chunk));
-        const details = payload.tokens.map((chunk) => tiers.details.get(chunk));
-        const allTerms = terms.every(isDefined) ? (terms as RowTerms[]) : null;
-        const allDetails =
-          withDetails && details.every(isDefined) ? (details as RowDetail[]) : null;
-        const termsPayload =
-          allTerms && encodeTerms(tierIdentity('terms', buckets, bucket), payload.stamp, allTerms);
-        const detailsPayload =
-          allDetails &&
-          encodeDetails(tierIdentity('details', buckets, bucket), payload.stamp, allDetails);
-        written.set(bucket, {
-          terms: termsPayload || null,
-          details: detailsPayload ? allDetails : null,
-        });
+        const termsPayload = terms.every(isDefined)
+          ? encodeTerms(tierIdentity('terms', buckets, bucket), payload.stamp, terms as RowTerms[])
+          : null;
+        written.set(bucket, termsPayload);
         places.set(bucket, [
           payloads.push(payload as unknown as Record<string, unknown>) - 1,
           termsPayload ? payloads.push(termsPayload) - 1 : -1,
-          detailsPayload ? payloads.push(detailsPayload) - 1 : -1,
         ]);
       }
       sealed = await sealIndexRecords(payloads);
@@ -149,14 +141,9 @@ export async function commitBlocks(
         }
       }
       const tokenAt = (place: number) => (place < 0 ? '' : sealed[place]!.recordToken);
-      for (const [bucket, [block, terms, details]] of places) {
-        layout.set(bucket, [
-          bucket,
-          tokenAt(block),
-          encoded.payloads.get(bucket)!.stamp,
-          tokenAt(terms),
-          tokenAt(details),
-        ]);
+      for (const [bucket, [block, terms]] of places) {
+        const stamp = encoded.payloads.get(bucket)!.stamp;
+        layout.set(bucket, [bucket, tokenAt(block), stamp, tokenAt(terms), '']);
       }
       entries = [...layout.values()].sort((a, b) => a[0] - b[0]);
     } else {
@@ -175,21 +162,18 @@ export async function commitBlocks(
     next.details.clear();
     next.detailBuckets.clear();
   }
-  for (const [bucket, { terms, details }] of written) {
+  for (const [bucket, terms] of written) {
     const entry = entries.find((candidate) => candidate[0] === bucket)!;
     const tokens = order.get(bucket)!;
     if (terms) {
-      const block = decodeTerms(
-        terms,
-        tierIdentity('terms', buckets, bucket),
-        entry[2],
-        tokens.length,
-      );
+      const identity = tierIdentity('terms', buckets, bucket);
+      const block = decodeTerms(terms, identity, entry[2], tokens.length);
       if (block) next.terms.set(bucket, block);
     }
-    if (details) {
-      for (const [row, chunk] of tokens.entries()) next.details.set(chunk, details[row]!);
-      next.detailBuckets.add(bucket);
+    if (!withDetails) continue;
+    for (const chunk of tokens) {
+      const detail = known.get(chunk);
+      if (detail) next.details.set(chunk, detail);
     }
   }
   return next;
@@ -232,8 +216,8 @@ export async function commitManifest(
 
 /**
  * The terms and details of the chunks under the tokens: of the chunks written, from their
- * payloads; of the others, from the blocks of their buckets (read here where not read yet).
- * A chunk whose bucket has no such block has none.
+ * payloads; of the others, terms from the terms blocks of their buckets (read here where not
+ * read yet) and details where the session keeps them. A chunk without has none.
  */
 export async function tierRowsOf(
   db: IDBDatabase,
@@ -255,10 +239,7 @@ export async function tierRowsOf(
     const row = state.rows?.get(token);
     if (row && layout > 0) older.add(bucketOf(token, layout, row));
   }
-  if (older.size > 0) {
-    await readTier(db, state, 'terms', [...older]);
-    if (withDetails) await readTier(db, state, 'details', [...older]);
-  }
+  if (older.size > 0) await readTier(db, state, 'terms', [...older]);
   const rowsOf = new Map<number, { rows: RowTerms[]; places: Map<string, number> }>();
   for (const token of tokens) {
     const payload = fresh.get(token);
@@ -299,38 +280,37 @@ export async function tierRowsOf(
 }
 
 /**
- * Makes the buckets' terms blocks, and details blocks where asked, from the terms and details
- * of their chunks, and writes them with a new manifest while the manifest is still the one
- * `state` was read under. The state that follows, or false when another writer came first.
+ * Makes the terms blocks the buckets lack, and their details blocks where asked and lacking,
+ * from the terms and details of their chunks, and writes them with a new manifest while the
+ * manifest is still the one `state` was read under. The state that follows, or false when
+ * another writer came first.
  */
 export async function commitTiers(
   db: IDBDatabase,
   token: string,
   state: BlockState,
   entries: readonly BlockEntry[],
-  tiers: ReadonlyMap<string, { terms: RowTerms; detail: RowDetail | null }>,
+  tiers: ReadonlyMap<string, { terms?: RowTerms; detail?: RowDetail | null }>,
   withDetails: boolean,
 ): Promise<BlockState | false> {
   const manifest = state.manifest!;
   const payloads: Record<string, unknown>[] = [];
   const made = new Map<number, { terms?: number; details?: number }>();
-  for (const [bucket, , stamp] of entries) {
-    const order = state.order.get(bucket) ?? [];
-    const rows = order.map((token) => tiers.get(token)!);
+  for (const entry of entries) {
+    const [bucket, , stamp] = entry;
+    const rows = (state.order.get(bucket) ?? []).map((token) => tiers.get(token));
     const places: { terms?: number; details?: number } = {};
-    const terms = encodeTerms(
-      tierIdentity('terms', manifest.buckets, bucket),
-      stamp,
-      rows.map((row) => row.terms),
-    );
-    if (terms) places.terms = payloads.push(terms) - 1;
-    if (withDetails && rows.every((row) => row.detail)) {
-      const details = encodeDetails(
-        tierIdentity('details', manifest.buckets, bucket),
-        stamp,
-        rows.map((row) => row.detail!),
-      );
-      if (details) places.details = payloads.push(details) - 1;
+    const terms = rows.map((row) => row?.terms);
+    if (tierToken(entry, 'terms') === '' && terms.every(isDefined)) {
+      const identity = tierIdentity('terms', manifest.buckets, bucket);
+      const payload = encodeTerms(identity, stamp, terms as RowTerms[]);
+      if (payload) places.terms = payloads.push(payload) - 1;
+    }
+    const details = rows.map((row) => row?.detail);
+    if (withDetails && tierToken(entry, 'details') === '' && details.every(isDefined)) {
+      const identity = tierIdentity('details', manifest.buckets, bucket);
+      const payload = encodeDetails(identity, stamp, details as RowDetail[]);
+      if (payload) places.details = payloads.push(payload) - 1;
     }
     made.set(bucket, places);
   }

@@ -44,7 +44,7 @@ import {
   tierToken,
   type BlockState,
 } from './vector-store-block-state.js';
-import { commitBlocks, commitTiers } from './vector-store-block-writes.js';
+import { commitBlocks, commitTiers, tierRowsOf } from './vector-store-block-writes.js';
 import {
   VECTOR_NAMESPACE,
   VECTOR_STORE_LAYOUT,
@@ -101,6 +101,8 @@ const CHUNKS_PER_READ = 256;
 const CHUNKS_PER_REPAIR = 1024;
 /** The most chunks the way over every chunk keeps opened for the session. */
 const OPENED_LIMIT = 20_000;
+/** How long the background waits after the last search or write before its next request. */
+const QUIET_MS = 100;
 
 export class SealedVectorSearch {
   readonly #db: IDBDatabase;
@@ -137,12 +139,13 @@ export class SealedVectorSearch {
   /** The block work under way (background or a keyword search's), and the states warmed. */
   #warming: Promise<void> | null = null;
   #warmed = new WeakSet<BlockState>();
+  #warmLater = false;
   /** Moved on by every drop of the session: work begun before stops at its next step. */
   #generation = 0;
 
-  /** Searches and writes under way; the background waits for none before each request. */
+  /** Searches and writes under way, and when the last one ended. */
   #foreground = 0;
-  #quiet: (() => void)[] = [];
+  #foregroundEnded = 0;
 
   /** Runs a search or write, which the background lets go first. */
   async #first<T>(work: () => Promise<T>): Promise<T> {
@@ -151,13 +154,21 @@ export class SealedVectorSearch {
       return await work();
     } finally {
       this.#foreground -= 1;
-      if (this.#foreground === 0) for (const resume of this.#quiet.splice(0)) resume();
+      this.#foregroundEnded = performance.now();
     }
   }
 
-  /** Resolves once no search or write is under way. */
+  /**
+   * Resolves once no search or write has run for `QUIET_MS`: a burst of them (a source's chunks
+   * written one by one, a hybrid search's halves) passes before the background's next request.
+   */
   async #untilQuiet(): Promise<void> {
-    while (this.#foreground > 0) await new Promise<void>((resume) => this.#quiet.push(resume));
+    for (;;) {
+      const wait =
+        this.#foreground > 0 ? QUIET_MS : this.#foregroundEnded + QUIET_MS - performance.now();
+      if (wait <= 0) return;
+      await new Promise((resume) => setTimeout(resume, wait));
+    }
   }
 
   /**
@@ -765,8 +776,12 @@ export class SealedVectorSearch {
 
   /** Background work for the state, unless some runs already or the session keeps none. */
   #warm(state: BlockState | null): void {
-    if (!this.#background || this.#warming || !state?.rows || !state.manifest) return;
-    if (this.#warmed.has(state)) return;
+    if (!this.#background || !state?.rows || !state.manifest || this.#warmed.has(state)) return;
+    if (this.#warming) {
+      // The session's state then, once the work under way ends.
+      this.#warmLater = true;
+      return;
+    }
     this.#warmed.add(state);
     const generation = this.#generation;
     void this.#exclusive(() => this.#warmUp(state, generation)).catch((error: unknown) => {
@@ -790,7 +805,12 @@ export class SealedVectorSearch {
     );
     this.#warming = slot;
     void slot.finally(() => {
-      if (this.#warming === slot) this.#warming = null;
+      if (this.#warming !== slot) return;
+      this.#warming = null;
+      if (this.#warmLater) {
+        this.#warmLater = false;
+        this.#warm(this.#blocks);
+      }
     });
     return await running;
   }
@@ -801,10 +821,10 @@ export class SealedVectorSearch {
   }
 
   /**
-   * Reads the details of every bucket, two blocks to a request, each request once no search
-   * or write is under way (so that one waits for one request at most), then makes the terms
-   * blocks, and the details blocks where the store keeps them, that buckets lack, from their
-   * chunks.
+   * Reads the details of every bucket, two blocks to a request, each request once searches and
+   * writes have paused (so that one waits for one request at most), then makes the terms
+   * blocks, and the details blocks where the store keeps them, that buckets lack, from what the
+   * session knows and from their chunks.
    */
   async #warmUp(state: BlockState, generation: number): Promise<void> {
     const live = () => this.#blocks === state && this.#generation === generation;
@@ -840,6 +860,7 @@ export class SealedVectorSearch {
       group.push(entry);
       chunks += state.order.get(entry[0])?.length ?? 0;
       if (chunks < CHUNKS_PER_REPAIR && index < lacking.length - 1) continue;
+      await this.#untilQuiet();
       if (this.#blocks !== state || this.#generation !== generation) return null;
       const next = await this.#repair(state, group, withDetails);
       if (!next || this.#generation !== generation) return null;
@@ -851,10 +872,11 @@ export class SealedVectorSearch {
   }
 
   /**
-   * Makes the buckets' terms blocks, and details blocks where asked, from their chunks (those
-   * opened before in this session are not opened again), and writes them with a new manifest
-   * while the manifest is the state's. The state that follows, or null when a chunk is not its
-   * row or another writer came first.
+   * Makes the terms blocks the buckets lack, and their details blocks where asked and lacking,
+   * from the terms and details the session knows and from the other chunks (opened unless
+   * opened before in this session), and writes them with a new manifest while the manifest is
+   * the state's. The state that follows, or null when a chunk is not its row or another writer
+   * came first.
    */
   async #repair(
     state: BlockState,
@@ -862,18 +884,24 @@ export class SealedVectorSearch {
     withDetails: boolean,
   ): Promise<BlockState | null> {
     const tokens = entries.flatMap(([bucket]) => state.order.get(bucket) ?? []);
-    const stored = await readMany(this.#db, 'embeddings', tokens);
+    const known = await tierRowsOf(this.#db, state, tokens, new Map(), { puts: [] }, withDetails);
+    const missing = tokens.filter(
+      (token) => !known.terms.has(token) || (withDetails && !known.details.has(token)),
+    );
+    const stored = await readMany(this.#db, 'embeddings', missing);
     if (!stored.every(isStoredProtectedRecord)) return null;
     const records = await this.#openChunks(stored, state.rows!.size <= OPENED_LIMIT);
-    const tiers = new Map<string, { terms: RowTerms; detail: RowDetail | null }>();
-    for (const [index, token] of tokens.entries()) {
+    const tiers = new Map<string, { terms?: RowTerms; detail?: RowDetail | null }>();
+    for (const token of tokens) {
+      tiers.set(token, { terms: known.terms.get(token), detail: known.details.get(token) });
+    }
+    for (const [index, token] of missing.entries()) {
       const record = records[index]!;
       if (!rowMatches(state.rows!.get(token)!, record)) return null;
+      const seal = withDetails ? await sealDigest(stored[index]!.ciphertext) : '';
       tiers.set(token, {
         terms: termsOf(record),
-        detail: withDetails
-          ? detailOf(record.embedding, record, await sealDigest(stored[index]!.ciphertext))
-          : null,
+        detail: withDetails ? detailOf(record.embedding, record, seal) : null,
       });
     }
     const token = await this.#manifestToken();
@@ -933,6 +961,8 @@ export class SealedVectorSearch {
       const next = await commitBlocks(this.#db, token, state, rows, changes, fresh);
       if (next) {
         done(next);
+        // The details of the buckets written are sealed again in the background.
+        this.#warm(next);
         return;
       }
     }
