@@ -19,6 +19,31 @@ const sourcesFolder = path.join(
   'sources',
 );
 
+/**
+ * Page code that defines, on the page's globals, reads and writes of the vector store's object
+ * stores as they stand (`raw`, `rawPut`, `rawDelete`, `rawClear`), a record token of the store
+ * (`tokenOf`), and the stored and opened blocks manifest (`manifestOf`).
+ */
+export const STORE_HELPERS = `
+  const rawDb = () => new Promise((resolve, reject) => {
+    const opening = indexedDB.open('zelk_vector_store', 1);
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  const onRaw = async (use) => { const db = await rawDb(); try { return await use(db); } finally { db.close(); } };
+  globalThis.raw = (name) => onRaw((db) => s.client.idbGetAll(db, name));
+  globalThis.rawPut = (name, value) => onRaw((db) => s.client.idbPut(db, name, value));
+  globalThis.rawDelete = (name, key) => onRaw((db) => s.client.idbDelete(db, name, key));
+  globalThis.rawClear = (name) => onRaw((db) => s.client.idbClear(db, name));
+  globalThis.tokenOf = async (store, id) =>
+    (await s.client.tokenizeProtectedValues('rag-vector', store, '$identity', [id]))[0];
+  globalThis.manifestOf = async () => {
+    const token = await tokenOf('vector_index', 'vector-blocks');
+    const stored = (await raw('vector_index')).find((record) => record.nodeId === token);
+    return { stored, manifest: (await s.client.openProtectedRecords('rag-vector', 'vector_index', [stored]))[0] };
+  };
+`;
+
 export interface SourcesPage {
   /** Runs an async function body in the page; `s` holds the bundled modules. */
   inPage<T>(body: string): Promise<T>;
@@ -28,6 +53,8 @@ export interface SourcesPage {
   heapUsed(): Promise<number>;
   /** Every request that reached the protected-record handlers, in order. */
   requests: ProtectedRecordsChromiumPage['requests'];
+  /** From here on: the records the main process has opened since, by store. */
+  openedSince(): () => Record<string, number>;
   /** The vault behind the handlers. */
   vault: ProtectedRecordsChromiumPage['vault'];
   close(): Promise<void>;
@@ -76,6 +103,18 @@ export async function openSourcesPage(
       }
     },
     requests: page.requests,
+    openedSince: () => {
+      const from = page.requests.length;
+      return () => {
+        const counts: Record<string, number> = {};
+        for (const entry of page.requests.slice(from)) {
+          if (!entry.channel.includes('open')) continue;
+          const request = entry.request as { store: string; records: unknown[] };
+          counts[request.store] = (counts[request.store] ?? 0) + request.records.length;
+        }
+        return counts;
+      };
+    },
     vault: page.vault,
     close: () => page.dispose(),
   };

@@ -6,7 +6,11 @@
  * store written before terms and details existed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSourcesPage, type SourcesPage } from '../../../test-support/sources-page.js';
+import {
+  STORE_HELPERS,
+  openSourcesPage,
+  type SourcesPage,
+} from '../../../test-support/sources-page.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 
 const temp = useTempDir({ prefix: 'zelk-sealed-search-', per: 'block' });
@@ -75,41 +79,13 @@ beforeAll(async () => {
         .sort((a, b) => b.score - a.score)
         .slice(0, Math.max(0, k)),
     });
-    const rawDb = () => new Promise((resolve, reject) => {
-      const opening = indexedDB.open('zelk_vector_store', 1);
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    globalThis.raw = async (name) => { const db = await rawDb(); const all = await s.client.idbGetAll(db, name); db.close(); return all; };
-    globalThis.rawPut = async (name, value) => { const db = await rawDb(); await s.client.idbPut(db, name, value); db.close(); };
-    globalThis.rawDelete = async (name, key) => { const db = await rawDb(); await s.client.idbDelete(db, name, key); db.close(); };
-    globalThis.tokenOf = async (store, id) =>
-      (await s.client.tokenizeProtectedValues('rag-vector', store, '$identity', [id]))[0];
-    globalThis.manifestOf = async () => {
-      const token = await tokenOf('vector_index', 'vector-blocks');
-      const stored = (await raw('vector_index')).find((record) => record.nodeId === token);
-      return { stored, manifest: (await s.client.openProtectedRecords('rag-vector', 'vector_index', [stored]))[0] };
-    };
+    ${STORE_HELPERS}
   `);
 }, 60_000);
 
 afterAll(async () => {
   await page?.close();
 });
-
-/** Records opened through the main process from here on, per store. */
-function openedSince(): () => Record<string, number> {
-  const from = page.requests.length;
-  return () => {
-    const counts: Record<string, number> = {};
-    for (const entry of page.requests.slice(from)) {
-      if (!entry.channel.includes('open')) continue;
-      const request = entry.request as { store: string; records: unknown[] };
-      counts[request.store] = (counts[request.store] ?? 0) + request.records.length;
-    }
-    return counts;
-  };
-}
 
 interface Answers {
   vector: unknown[];
@@ -157,7 +133,7 @@ describe('retrieval over the sealed store', () => {
 
     // The session keeps every bucket's details: later searches with new queries open no chunk.
     await page.inPage(`await warm.search(mainChunks[0].embedding, 1, {}); await warm.settled();`);
-    const opened = openedSince();
+    const opened = page.openedSince();
     expect(await answersOf('warm')).toEqual(expected);
     expect(opened().embeddings ?? 0).toBe(0);
   }, 120_000);
@@ -177,7 +153,7 @@ describe('retrieval over the sealed store', () => {
       await store.addEmbeddingsBatch(chunks);
       globalThis.keywordStore = sealedStore();
     `);
-    const opened = openedSince();
+    const opened = page.openedSince();
     const outcome = await page.inPage<{ blocks: unknown[]; every: unknown[] }>(`
       const queries = ['garden compost', 'HARVEST water garden', 'the of', '', 'n3 compost', 'nothing'];
       const limits = [20, 5, 0, -1, 2.5, 400];
@@ -198,7 +174,7 @@ describe('retrieval over the sealed store', () => {
     // The reference reads every chunk; a keyword search of a fresh store reads the terms blocks
     // and opens its results only.
     expect(opened().embeddings).toBeGreaterThan(300);
-    const fresh = openedSince();
+    const fresh = page.openedSince();
     await page.inPage(
       `await s.keywordSearchOver(sealedStore(), 'water harvest', 20, { projectId: 'project-1' });`,
     );
@@ -276,7 +252,7 @@ describe('retrieval over the sealed store', () => {
       await olderWarm.settled();
     `);
     expect(new Set((await tiers()).flat())).toEqual(new Set([true]));
-    const opened = openedSince();
+    const opened = page.openedSince();
     const warm = await compare('olderWarm');
     expect(warm[0]).toEqual(warm[1]);
     expect(opened().embeddings ?? 0).toBe(0);
@@ -334,7 +310,7 @@ describe('retrieval over the sealed store', () => {
     expect(locked).toEqual([expect.stringMatching(/locked/), expect.stringMatching(/locked/)]);
     // Unlocked again, the session reads its blocks anew: it kept nothing through the lock.
     page.vault.initialize();
-    const opened = openedSince();
+    const opened = page.openedSince();
     await page.inPage(`await kept.search(mainChunks[0].embedding, 3, {});`);
     expect(opened().vector_index).toBeGreaterThan(1);
   }, 60_000);
