@@ -17,7 +17,7 @@ import {
   JOURNAL_RUNTIME_IDENTITY,
 } from '../test-support/scail2-journal-fixture.js';
 import {
-  canonicalJSONString,
+  canonicalJson,
   createActiveJournal,
   durableCreateJson,
   parseActiveJournal,
@@ -96,17 +96,11 @@ function durableSide(): void {
 
 function plainSide(): void {
   const folder = freshFolder();
-  fs.writeFileSync(
-    path.join(folder, 'active-transaction.json'),
-    `${canonicalJSONString(journal)}\n`,
-  );
+  fs.writeFileSync(path.join(folder, 'active-transaction.json'), `${canonicalJson(journal)}\n`);
   states.forEach((state, index) =>
-    fs.writeFileSync(path.join(folder, stateFileName(index)), `${canonicalJSONString(state)}\n`),
+    fs.writeFileSync(path.join(folder, stateFileName(index)), `${canonicalJson(state)}\n`),
   );
-  fs.writeFileSync(
-    path.join(folder, 'material-generation.json'),
-    `${canonicalJSONString(sentinel)}\n`,
-  );
+  fs.writeFileSync(path.join(folder, 'material-generation.json'), `${canonicalJson(sentinel)}\n`);
   fs.readFileSync(path.join(folder, 'active-transaction.json'));
   states.forEach((_, index) => fs.readFileSync(path.join(folder, stateFileName(index))));
   fs.readFileSync(path.join(folder, 'material-generation.json'));

@@ -2,8 +2,9 @@
  * Extraction of a 5,000-entry deflated embedded-Python archive through the verified extraction
  * (end records, every central-directory check, local headers, then streamed files with size,
  * CRC-32 and SHA-256 verified, read-only at the fixed time, each file and folder synced), beside
- * the durable floor: a plain `zlib` inflate of the same entries to files, each file synced and
- * each folder synced once. Each run extracts into a fresh folder; the pair prints its ratio.
+ * the durable floor: a plain `zlib` inflate of the same entries to files, each file synced with
+ * up to 32 syncs in flight while the next files are written, and each folder synced once. Each
+ * run extracts into a fresh folder; the pair prints its ratio.
  *
  *   npx vitest bench --run bench/sealed-extraction.bench.ts
  */
@@ -11,6 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { afterAll, bench, describe } from 'vitest';
 import { createZip, type ZipFixtureEntry } from '../test-support/zip-writer.js';
@@ -96,6 +98,8 @@ function syncFolder(folder: string): void {
 }
 
 const rounds = { iterations: 8, warmupIterations: 1, time: 0, warmupTime: 0 };
+const SYNCS_IN_FLIGHT = 32;
+const fsync = promisify(fs.fsync);
 
 describe(`extracting ${ENTRIES} deflated entries`, () => {
   const pair = pairRatio('extraction', 'durable zlib inflate', 'verified extraction');
@@ -103,9 +107,10 @@ describe(`extracting ${ENTRIES} deflated entries`, () => {
   bench(
     'durable zlib inflate and verified extraction, in turn',
     ...pair.inTurn(
-      () => {
+      async () => {
         const outputRoot = freshFolder();
         const folders = new Set<string>();
+        const syncing = new Set<Promise<void>>();
         for (const entry of plain) {
           const target = path.join(outputRoot, ...entry.name.split('/'));
           const folder = path.dirname(target);
@@ -114,11 +119,18 @@ describe(`extracting ${ENTRIES} deflated entries`, () => {
           const handle = fs.openSync(target, 'wx', 0o444);
           try {
             fs.writeSync(handle, zlib.inflateRawSync(entry.packed));
-            fs.fsyncSync(handle);
-          } finally {
+          } catch (error) {
             fs.closeSync(handle);
+            throw error;
           }
+          const synced: Promise<void> = fsync(handle).finally(() => {
+            fs.closeSync(handle);
+            syncing.delete(synced);
+          });
+          syncing.add(synced);
+          if (syncing.size >= SYNCS_IN_FLIGHT) await Promise.race(syncing);
         }
+        await Promise.all(syncing);
         for (const folder of folders) syncFolder(folder);
       },
       async () => {

@@ -3,7 +3,8 @@
 // - Each TypeScript module that `tsc -p tsconfig.build.json` compiles is transpiled on its own
 //   by esbuild. The compiler settings `isolatedModules` and `verbatimModuleSyntax` make a
 //   module's output depend on that module alone, so one changed file is one transpile.
-// - JSON assets beside the modules are copied, as tsc copies the ones the modules import.
+// - JSON assets beside the modules are copied, as tsc copies the ones the modules import, and so
+//   are the native addons the set-up built (`NATIVE_ADDONS`).
 // - The UI bundles (build/ui-bundles.mjs) and the MCP engine bundles (build/mcp-engine-bundles.mjs)
 //   are rebuilt when any file they can read changed, or their output is gone.
 // Types are not checked here: `npm run typecheck` and CI do that, and `npm run build` is the
@@ -21,7 +22,7 @@ import {
   MCP_ENGINE_MANIFEST_FILE,
 } from './mcp-engine-bundles.mjs';
 import { buildScail2Resources } from './scail2-resources.mjs';
-import { buildUi, DATA_FOLDERS, optionsFromArguments } from './ui-bundles.mjs';
+import { buildUi, DATA_FOLDERS, NATIVE_ADDONS, optionsFromArguments } from './ui-bundles.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const STATE_FILE = '.incremental-build.json';
@@ -68,9 +69,9 @@ const EXCLUDED_FOLDERS = new Set(['node_modules', 'dist', 'test-fixtures', 'conf
 
 /**
  * The program's files below `root`, as `tsconfig.build.json` selects them: the TypeScript
- * modules (not declarations, not tests) in its included folders, the JSON files they import and
- * the files of the data folders, with their sizes and modification times, by path relative to
- * `root` with forward slashes.
+ * modules (not declarations, not tests) in its included folders, the JSON files they import,
+ * the files of the data folders and the native addons built, with their sizes and modification
+ * times, by path relative to `root` with forward slashes.
  */
 export function programFiles(root = ROOT) {
   const config = JSON.parse(fs.readFileSync(path.join(root, 'tsconfig.build.json'), 'utf8'));
@@ -97,6 +98,12 @@ export function programFiles(root = ROOT) {
     }
   };
   for (const folder of config.include ?? []) visit(folder);
+  for (const relative of NATIVE_ADDONS) {
+    const full = path.join(root, relative);
+    if (!fs.existsSync(full)) continue;
+    const stats = fs.statSync(full);
+    files.set(relative, { size: stats.size, mtimeMs: stats.mtimeMs });
+  }
   // As the compiler, only the JSON files that a module imports: another one (a package.json
   // among them, which would change how dist/ loads its folder) stays out.
   const imported = new Set();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { incrementalBuild, programFiles, STATE_FILE } from './incremental-build.mjs';
-import { DATA_FOLDERS } from './ui-bundles.mjs';
+import { DATA_FOLDERS, NATIVE_ADDONS } from './ui-bundles.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const roots: string[] = [];
@@ -173,6 +173,7 @@ describe('the incremental build of npm start', () => {
       fs.readdirSync(path.join(ROOT, folder)).map((name) => `${folder}/${name}`),
     );
     expect(data.length).toBeGreaterThan(0);
-    expect([...programFiles(ROOT).keys()].sort()).toEqual([...listed, ...data].sort());
+    const addons = NATIVE_ADDONS.filter((file) => fs.existsSync(path.join(ROOT, file)));
+    expect([...programFiles(ROOT).keys()].sort()).toEqual([...listed, ...data, ...addons].sort());
   }, 30_000);
 });

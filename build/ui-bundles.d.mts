@@ -30,6 +30,9 @@ export declare function copySharedPreviewPage(outDir: string): string;
 /** Folders of data files that main-process modules read beside themselves. */
 export declare const DATA_FOLDERS: readonly string[];
 export declare function copyDataFolders(outDir: string): string[];
+/** Native addons that platform modules load beside themselves, once the set-up built them. */
+export declare const NATIVE_ADDONS: readonly string[];
+export declare function copyNativeAddons(outDir: string): string[];
 export declare function buildUi(options?: { outDir?: string }): Promise<string[]>;
 export declare function optionsFromArguments(args: string[]): { outDir?: string };
 export declare function bundleClassicPageScript(options: BuildOptions): Promise<string>;

@@ -303,6 +303,19 @@ export function copyDataFolders(outDir) {
   });
 }
 
+/** Native addons that platform modules load beside themselves, once the set-up built them. */
+export const NATIVE_ADDONS = ['platform/child-subreaper/build/Release/child_subreaper.node'];
+
+/** Copies the native addons that were built into `outDir` at the same place. */
+export function copyNativeAddons(outDir) {
+  return NATIVE_ADDONS.filter((file) => fs.existsSync(path.join(ROOT, file))).map((file) => {
+    const target = path.join(outDir, file);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(path.join(ROOT, file), target);
+    return target;
+  });
+}
+
 const SERVICE_CONFIG_MODULE = path.join(ROOT, 'main', 'account', 'marketplace-service-config.ts');
 
 /** Loads a main-process module of the build's own steps from its source, bundled for Node. */
@@ -345,6 +358,7 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   const sharedPreview = copySharedPreviewPage(outDir);
   const workers = await bundleWorkers({ outDir: path.join(outDir, 'workers') });
   const data = copyDataFolders(outDir);
+  const addons = copyNativeAddons(outDir);
   return [
     ...Object.values(bridges),
     page,
@@ -358,6 +372,7 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
     sharedPreview,
     ...Object.values(workers),
     ...data,
+    ...addons,
   ];
 }
 

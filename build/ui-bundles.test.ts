@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BUNDLED_THEMES } from '../src/services/design-system/theme-service.js';
 import { CHARACTER_STYLE_REFERENCES } from '../src/services/director/character-style-references.js';
-import { STORYBOARD_BOARD_TEMPLATES } from '../src/services/director/storyboard-sheet-plan.js';
+import { STORYBOARD_SHEET_TEMPLATES } from '../src/services/director/storyboard-sheet-plan.js';
 import { useTempDir } from '../test-support/temp-dir.js';
 import {
   buildMainWindowPage,
@@ -37,7 +37,7 @@ describe('the main window page build', () => {
     const page = await buildMainWindowPage(temp.join('ui'));
     const assets = [
       ...CHARACTER_STYLE_REFERENCES.flatMap((entry) => [entry.sourceAsset, entry.previewAsset]),
-      ...STORYBOARD_BOARD_TEMPLATES.flatMap((entry) => [
+      ...STORYBOARD_SHEET_TEMPLATES.flatMap((entry) => [
         entry.sourceAsset,
         entry.documentationAsset,
         entry.previewAsset,

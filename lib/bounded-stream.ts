@@ -1,11 +1,13 @@
 /**
  * Reads a byte stream to its end into one array, cancelling it and failing with `tooLarge()` as
- * soon as more than `limit` bytes have arrived, so an endless body never fills memory.
+ * soon as more than `limit` bytes have arrived, so an endless body never fills memory. The
+ * stream is cancelled with `cancelReason` when one is given.
  */
 export async function readBoundedStream(
   body: ReadableStream<Uint8Array>,
   limit: number,
   tooLarge: () => Error,
+  cancelReason?: string,
 ): Promise<Uint8Array> {
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
@@ -16,7 +18,7 @@ export async function readBoundedStream(
       if (done) break;
       total += value.byteLength;
       if (total > limit) {
-        await reader.cancel().catch(() => undefined);
+        await reader.cancel(cancelReason).catch(() => undefined);
         throw tooLarge();
       }
       chunks.push(value);

@@ -1,12 +1,19 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import { runMainProcess } from '../test-support/main-process-run.js';
+import { resolveMainPageUrl } from './index.js';
 import { ZELK_ENGINE_STATES } from './zelk-engine/lifecycle-manager.js';
 import { resetMainLogForTests } from './log/main-log.js';
 import { IPC_CHANNELS } from '../src/shared/ipc-channel-families.js';
+import { useTempDir } from '../test-support/temp-dir.js';
+import { setRunCustomRoot } from './workspace/workspace-manager.js';
 
 let shell: TestShell | undefined;
+const temp = useTempDir({ prefix: 'zelk-entry-' });
 afterEach(async () => {
   await resetMainLogForTests();
   installDesktopPlatform(null);
@@ -55,6 +62,96 @@ describe('main process entry', () => {
     expect(run.mainWindow.getChildViews()).toEqual([]);
     expect(await channels.invoke('startup-get-status')).toMatchObject({ shellReady: true });
     await run.stop();
+  });
+});
+
+describe('the shell channels in the running main process', () => {
+  it('reveals and opens files in a projects folder the user chose outside the usual folders', async () => {
+    const { shell, run, channels } = await startMainWindow();
+    // The chosen folder is this process's for the rest of the file unless it is let go.
+    onTestFinished(() => setRunCustomRoot(''));
+    fs.mkdirSync(temp.join('projects'));
+    const chosen = fs.realpathSync(temp.join('projects'));
+    fs.writeFileSync(path.join(chosen, 'cover.png'), 'png');
+    shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [chosen] });
+    expect(await channels.invoke('workspace:pick-folder')).toMatchObject({ path: chosen });
+    expect(await channels.invoke('workspace:set-root-path', { newPath: chosen })).toMatchObject({
+      path: chosen,
+    });
+
+    const file = path.join(chosen, 'cover.png');
+    expect(await channels.invoke('shell:show-item-in-folder', { path: file })).toEqual({
+      success: true,
+    });
+    expect(await channels.invoke('shell:open-path', { path: file })).toEqual({ success: true });
+    expect(shell.control.shell.calls.slice(-2)).toEqual([
+      { operation: 'showItemInFolder', target: file },
+      { operation: 'openPath', target: file },
+    ]);
+    // A sibling of the chosen folder stays outside.
+    const sibling = path.join(path.dirname(chosen), 'elsewhere.png');
+    fs.writeFileSync(sibling, 'png');
+    expect(await channels.invoke('shell:open-path', { path: sibling })).toEqual({
+      success: false,
+      code: 'LOCAL_SHELL_PATH_OUTSIDE_APPROVED_ROOTS',
+    });
+    await run.stop();
+  });
+});
+
+describe('the first-run setup screen in the running main process', () => {
+  it('completes start-up once it reports itself active and ready, without the optional services', async () => {
+    const { run, channels } = await startMainWindow();
+    const status = async () =>
+      (await channels.invoke('startup-get-status')) as {
+        complete: boolean;
+        steps: { id: string; status: string }[];
+      };
+    expect((await status()).complete).toBe(false);
+    // Active but not painted yet: start-up waits.
+    await channels.invoke('setup-screen-active', true, { ready: false });
+    expect((await status()).complete).toBe(false);
+    await channels.invoke('setup-screen-active', true, { ready: true });
+    const done = await status();
+    expect(done.complete).toBe(true);
+    expect(done.steps.find((step) => step.id === 'mcp-agents')?.status).toBe('pending');
+    await run.stop();
+  });
+});
+
+describe('the main window page of a run', () => {
+  it.each<[string, boolean, NodeJS.ProcessEnv, boolean, 'built' | null]>([
+    ['an unpackaged run with a built page', false, {}, true, 'built'],
+    ['an unpackaged run without one', false, {}, false, null],
+    ['a packaged run', true, {}, true, null],
+    [
+      'a named development server',
+      false,
+      { UI_DEV_SERVER_URL: 'http://localhost:5173' },
+      true,
+      null,
+    ],
+    [
+      'the other development variable',
+      false,
+      { ZELK_DEV_SERVER_URL: 'http://localhost:1' },
+      true,
+      null,
+    ],
+    ['a scripted run’s development port', false, { ZELK_E2E_DEV_SERVER_PORT: '4173' }, true, null],
+    [
+      'a development port out of range',
+      false,
+      { ZELK_E2E_DEV_SERVER_PORT: '70000' },
+      true,
+      'built',
+    ],
+  ])('%s', (_case, isPackaged, env, built, expected) => {
+    const entryPath = temp.join('index.html');
+    if (built) fs.writeFileSync(entryPath, '<!doctype html>');
+    expect(resolveMainPageUrl({ isPackaged, env, entryPath })).toBe(
+      expected === 'built' ? pathToFileURL(entryPath).href : null,
+    );
   });
 });
 
@@ -263,6 +360,55 @@ describe('a network mode change in the running main process', () => {
   });
 });
 
+describe('the internet switch in the running main process', () => {
+  it('turns the network mode offline and back to ask, each change confirmed by the user', async () => {
+    const { shell, run, channels } = await startMainWindow();
+    const confirm = (button: string) =>
+      shell.control.dialogs.answerNext('message', (options) => ({
+        response: options.buttons!.indexOf(button),
+        checkboxChecked: false,
+      }));
+    expect(await channels.invoke('internet-access:get-status')).toMatchObject({
+      success: true,
+      disabled: false,
+    });
+    // Nothing to change: re-allowing while not offline asks nothing.
+    expect(await channels.invoke('internet-access:set-disabled', false)).toMatchObject({
+      success: true,
+      disabled: false,
+    });
+    expect(shell.control.dialogs.calls).toEqual([]);
+
+    confirm('Cancel');
+    expect(await channels.invoke('internet-access:set-disabled', true)).toEqual({
+      success: false,
+      error: 'The network mode change was cancelled.',
+      code: 'OUTBOUND_MODE_CHANGE_CANCELLED',
+    });
+    confirm('Change Mode');
+    expect(await channels.invoke('internet-access:set-disabled', true)).toMatchObject({
+      success: true,
+      disabled: true,
+      internetAccessDisabled: true,
+    });
+    expect(await channels.invoke('network-policy:get-status', {})).toMatchObject({
+      policy: { globalMode: 'offline' },
+    });
+    confirm('Change Mode');
+    expect(await channels.invoke('internet-access:set-disabled', false)).toMatchObject({
+      success: true,
+      disabled: false,
+    });
+    expect(await channels.invoke('network-policy:get-status', {})).toMatchObject({
+      policy: { globalMode: 'ask' },
+    });
+    await expect(channels.invoke('internet-access:set-disabled', 'false')).rejects.toMatchObject({
+      code: 'INVALID_INTERNET_ACCESS_VALUE',
+    });
+    await run.stop();
+  });
+});
+
 describe('the automation engine in the running main process', () => {
   it('answers the engine, queue and daily scheduler channels from the main window', async () => {
     const { run, channels } = await startMainWindow();
@@ -319,10 +465,6 @@ const NOT_BUILT_FAMILIES: readonly (readonly [family: string, subsystem: number]
 
 /** Channels of built subsystems that a plain start leaves without a handler, and why. */
 const UNSERVED_AT_START: Readonly<Record<string, string>> = {
-  'internet-access:get-status':
-    'the outbound policy is the live control; nothing starts the switch',
-  'internet-access:set-disabled':
-    'the outbound policy is the live control; nothing starts the switch',
   'e2e:materialize-studio-media': 'answered only in scripted runs',
   'timeline-mcp:get-connection-info': 'registered once the deferred timeline server listens',
 };

@@ -23,7 +23,7 @@ import {
 } from './shell/app-startup.js';
 import type { ChannelFamilyRegistration } from './shell/app-ready-sequence.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
-import { resolveAppIconPath } from './settings/launch-environment.js';
+import { namesDevelopmentRenderer, resolveAppIconPath } from './settings/launch-environment.js';
 import {
   MAIN_DEBUG_LOG_FILE_NAME,
   MAIN_PROCESS_LOG_FILE_NAME,
@@ -180,12 +180,22 @@ function defaultBridgeScriptPath(): string {
   throw new Error('The main window bridge script is missing');
 }
 
-/** An unpackaged run loads the built entry page unless a development server is named. */
-function defaultPageUrl(platform: DesktopPlatform, env: NodeJS.ProcessEnv): string | null {
-  if (platform.app.isPackaged || env.UI_DEV_SERVER_URL || env.ZELK_DEV_SERVER_URL) return null;
-  return fs.existsSync(MAIN_RENDERER_ENTRY_PATH)
-    ? pathToFileURL(MAIN_RENDERER_ENTRY_PATH).href
-    : null;
+/**
+ * The page the main window loads by address, or null to leave it to the window controller: the
+ * packaged entry page in a packaged run, the development loader when a development UI server
+ * is named. An unpackaged run without a named server loads the entry page its build made
+ * (`npm start` builds it; no development server is part of the project), and only without one
+ * does the loader probe the configured port: while a built page exists, a page that merely
+ * answers on that port is not given the main window's bridge in its place.
+ */
+export function resolveMainPageUrl(options: {
+  isPackaged: boolean;
+  env: NodeJS.ProcessEnv;
+  entryPath?: string;
+}): string | null {
+  if (options.isPackaged || namesDevelopmentRenderer(options.env)) return null;
+  const entryPath = options.entryPath ?? MAIN_RENDERER_ENTRY_PATH;
+  return fs.existsSync(entryPath) ? pathToFileURL(entryPath).href : null;
 }
 
 const automationLog = createLogger('[ZelkEngine]');
@@ -517,7 +527,10 @@ function createLaunchWindows(
     status,
     rendersPages: rendersPages(platform),
     bridgeScriptPath: options.bridgeScriptPath ?? defaultBridgeScriptPath(),
-    pageUrl: options.pageUrl === undefined ? defaultPageUrl(platform, env) : options.pageUrl,
+    pageUrl:
+      options.pageUrl === undefined
+        ? resolveMainPageUrl({ isPackaged: platform.app.isPackaged, env })
+        : options.pageUrl,
     env,
     // A file a second launch names goes to the main window with a read grant; a deck asked
     // for in preview opens in a deck player window.
@@ -845,7 +858,6 @@ function launchChannelFamilies(
           sendProviderRequest: gateway.sendProviderRequest,
           // Checkpoints and sandbox advice stay inside the registered workflow folders.
           workspaceRoots: async () => readWorkflowLocations(await getStore()),
-          logger: createLogger('[ZelkRuntimeHub]'),
         });
         hub.startReceiving();
         app.once('quit', () => hub.dispose());

@@ -1,5 +1,6 @@
 // Prepares a fresh machine to run and test Zelk: installs the missing system programs with
-// apt-get (as root, or through password-free sudo), then the npm packages from the lock file.
+// apt-get (as root, or through password-free sudo), then the npm packages from the lock file,
+// then builds the project's own native addon (the child subreaper, Linux only) with node-gyp.
 // Quiet and quick when everything is present; safe to run again.
 
 import { spawnSync } from 'node:child_process';
@@ -87,5 +88,56 @@ function installPackages() {
   fs.writeFileSync(STAMP, `${fingerprint}\n`);
 }
 
+const CHILD_SUBREAPER = path.join(ROOT, 'platform', 'child-subreaper');
+const CHILD_SUBREAPER_SOURCES = ['binding.gyp', 'child-subreaper.c'];
+const CHILD_SUBREAPER_ADDON = path.join(
+  CHILD_SUBREAPER,
+  'build',
+  'Release',
+  'child_subreaper.node',
+);
+const CHILD_SUBREAPER_STAMP = path.join(CHILD_SUBREAPER, 'build', '.zelk-setup-stamp');
+
+/** The addon's sources and the Node version it is built for. */
+function addonFingerprint() {
+  const hash = createHash('sha256').update(process.version);
+  for (const name of CHILD_SUBREAPER_SOURCES) {
+    hash.update(name).update(fs.readFileSync(path.join(CHILD_SUBREAPER, name)));
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * node-gyp as npm runs it for a package's build: npm names it to the scripts it runs, and
+ * passes them its configuration (the folder of Node's headers among it).
+ */
+function nodeGyp() {
+  const named = process.env.npm_config_node_gyp;
+  if (named && fs.existsSync(named)) return named;
+  const npm = process.env.npm_execpath;
+  const bundled =
+    npm && path.join(path.dirname(npm), '..', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
+  if (bundled && fs.existsSync(bundled)) return bundled;
+  fail(['node-gyp was not found: run the set-up as `npm run setup`.']);
+}
+
+function buildChildSubreaper() {
+  if (process.platform !== 'linux') return;
+  const fingerprint = addonFingerprint();
+  let built = null;
+  try {
+    built = fs.readFileSync(CHILD_SUBREAPER_STAMP, 'utf8').trim();
+  } catch {
+    // Never built by this script.
+  }
+  if (built === fingerprint && fs.existsSync(CHILD_SUBREAPER_ADDON)) return;
+  console.log('Building the child subreaper addon');
+  if (!run(process.execPath, [nodeGyp(), 'rebuild', '--silent'], { cwd: CHILD_SUBREAPER })) {
+    fail(['node-gyp could not build platform/child-subreaper; see its output above.']);
+  }
+  fs.writeFileSync(CHILD_SUBREAPER_STAMP, `${fingerprint}\n`);
+}
+
 installSystemPrograms();
 installPackages();
+buildChildSubreaper();

@@ -24,6 +24,7 @@ export const SYSTEM_PROGRAMS = Object.freeze([
   { program: 'dbus-daemon', debianPackage: 'dbus', usedFor: 'the keyring session bus' },
   { program: 'dbus-run-session', debianPackage: 'dbus', usedFor: 'the keyring session bus' },
   { program: 'Xvfb', debianPackage: 'xvfb', usedFor: 'windows on a virtual display' },
+  { program: 'zip', debianPackage: 'zip', usedFor: 'ZIP archives as Info-ZIP writes them' },
   {
     program: 'python3-av',
     pythonModule: 'av',

@@ -2,9 +2,11 @@
  * A desktop for application-store tests in one process: the main window of a test shell with
  * the real main-window bridge, the frame guard installed as start-up installs it, and the real
  * `workspace:`, settings-store and protected-record handlers over a real vault and a temporary
- * user-data folder. The internet access, account and secret-store channels answer as each test
- * scripts them, recording every call. `usePage()` makes the page's globals (and an in-memory
- * page storage) the globals of the calling test, so UI modules run as they do in the page.
+ * user-data folder, and the real internet switch over an outbound policy in memory (its mode
+ * changes confirmed in the shell's scripted dialogs). The account and secret-store channels
+ * answer as each test scripts them; every call of these and of the switch is recorded.
+ * `usePage()` makes the page's globals (and an in-memory page storage) the globals of the
+ * calling test, so UI modules run as they do in the page.
  */
 import { fileURLToPath } from 'node:url';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
@@ -30,6 +32,15 @@ import {
   configureWorkspaceDataVault,
   setRunCustomRoot,
 } from '../main/workspace/workspace-manager.js';
+import { registerInternetAccessSwitchChannels } from '../main/network/internet-access-bridge.js';
+import {
+  createInternetAccessPolicy,
+  type InternetAccessPolicy,
+} from '../main/network/internet-access-policy.js';
+import { createMainOutboundAuthorization } from '../main/network/main-outbound-authorization.js';
+import { OutboundOperationRegistry } from '../main/network/outbound-operation-registry.js';
+import { NativeChildProcessRegistry } from '../main/children/native-child-process-registry.js';
+import { createMemoryPolicyStore } from './outbound-consent-harness.js';
 import { openTestShellWindow } from './test-shell-window.js';
 import { createSharedRootVault } from './shared-root-vault.js';
 import { createMemoryPageStorage, type MemoryPageStorage } from './page-storage.js';
@@ -38,9 +49,11 @@ export const MAIN_WINDOW_BRIDGE = fileURLToPath(
   new URL('../main/bridge/main-window-bridge.ts', import.meta.url),
 );
 
+/** The internet switch's channel, served by the main process's own handler. */
+export const SET_INTERNET_DISABLED = 'internet-access:set-disabled';
+
 /** Channels a test answers itself; each starts with a successful answer. */
 export const SCRIPTED_CHANNELS = Object.freeze({
-  setInternetDisabled: 'internet-access:set-disabled',
   clearSessions: 'zelk-account:clearSessions',
   clearSecrets: 'secrets:clear-all',
   migrateSecrets: 'secrets:migrate-plaintext-secrets',
@@ -54,9 +67,11 @@ export interface AppStoreDesktop {
   /** The page's storage and session storage while the page is in use. */
   localStorage: MemoryPageStorage;
   sessionStorage: MemoryPageStorage;
+  /** The outbound policy the internet switch turns offline and back. */
+  policy: InternetAccessPolicy;
   /**
-   * Every call of a scripted channel, of `store-set` and of a bridge `workspace` member (as
-   * "workspace.<member>"), in order.
+   * Every call of a scripted channel, of the internet switch, of `store-set` and of a bridge
+   * `workspace` member (as "workspace.<member>"), in order.
    */
   calls: { channel: string; args: unknown[] }[];
   /** Sets the answer of a scripted channel. */
@@ -152,18 +167,41 @@ export async function openAppStoreDesktop(
     if (options.accountServiceUrl !== undefined && channel === SCRIPTED_CHANNELS.clearSessions) {
       continue;
     }
-    // The internet switch answers as the main process does: the policy now in force.
-    answers.set(
-      channel,
-      channel === SCRIPTED_CHANNELS.setInternetDisabled
-        ? (disabled: unknown) => ({ success: true, disabled })
-        : () => ({ success: true }),
-    );
+    answers.set(channel, () => ({ success: true }));
     shell.ipcMain.handle(channel, (_event: IpcMainInvokeEvent, ...args: unknown[]) => {
       calls.push({ channel, args: structuredClone(args) });
       return answers.get(channel)!(...args);
     });
   }
+  const policy = createInternetAccessPolicy({ store: createMemoryPolicyStore() });
+  const outbound = createMainOutboundAuthorization({
+    getPolicy: () => policy,
+    getMainWindow: () => window,
+    consentBroker: { request: () => Promise.resolve(false) },
+    fetchHost: { fetch: () => Promise.reject(new Error('No network in this test.')) },
+    dialog: shell.dialog,
+    applyChildNetworkMode: () => undefined,
+    networkTransition: () => ({
+      outboundOperations: new OutboundOperationRegistry(),
+      nativeChildren: new NativeChildProcessRegistry(),
+    }),
+    log: () => undefined,
+  });
+  registerInternetAccessSwitchChannels({
+    ipcMain: {
+      ...shell.ipcMain,
+      handle: (channel, handler) =>
+        shell.ipcMain.handle(channel, (event, ...args) => {
+          if (channel === SET_INTERNET_DISABLED)
+            calls.push({ channel, args: structuredClone(args) });
+          return handler(event, ...args);
+        }),
+      removeHandler: (channel) => shell.ipcMain.removeHandler(channel),
+    },
+    policy,
+    requestGlobalModeChange: (mode) => outbound.requestGlobalNetworkModeChange(mode),
+    getMainWindow: () => window,
+  });
   const store = shell.control.page(window.webContents);
   const localStorage = options.localStorage ?? createMemoryPageStorage();
   const sessionStorage = createMemoryPageStorage();
@@ -174,6 +212,7 @@ export async function openAppStoreDesktop(
     window,
     localStorage,
     sessionStorage,
+    policy,
     calls,
     answer(channel, reply) {
       answers.set(channel, reply);

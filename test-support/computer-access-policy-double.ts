@@ -36,7 +36,7 @@ export interface ComputerAccessPolicyDouble {
   /** The bridge namespace the page sees. */
   namespace: {
     authorizeTool(request: AuthorizeRequest): Promise<Record<string, unknown>>;
-    onChanged(callback: (snapshot: unknown) => void): () => void;
+    onChange(callback: (snapshot: unknown) => void): () => void;
   };
   /** Changes the mode and notifies the page, as a mode change in the user menu does. */
   setMode(mode: ComputerAccessMode): Promise<void>;
@@ -93,7 +93,7 @@ export function computerAccessPolicyDouble(
         current = null;
         return { ...(await decision) };
       },
-      onChanged(callback) {
+      onChange(callback) {
         listeners.add(callback);
         return () => listeners.delete(callback);
       },

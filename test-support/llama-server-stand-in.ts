@@ -21,6 +21,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHILD_SUBREAPER_ADDON } from '../platform/child-subreaper/index.js';
 import { bundleModuleForChild } from './child-module-bundle.js';
 
 export const LLAMA_SERVER_STAND_IN = fileURLToPath(
@@ -66,9 +67,28 @@ export function writeStandInModel(
 
 export { readJsonLinesFile } from './json-lines.js';
 
-/** The supervisor script bundled for a plain `node` into the folder; answers its path. */
+const NODE_MODULES = fileURLToPath(new URL('../node_modules', import.meta.url));
+
+/**
+ * The supervisor script bundled for a plain `node` into a folder of its own in `folder`; answers
+ * its path. What it loads beside itself is linked there: the packages, and the child subreaper
+ * addon the set-up built.
+ */
 export function buildSupervisorScript(folder: string): string {
-  return bundleModuleForChild(WRAPPER_SOURCE, path.join(folder, 'llamacpp-process-wrapper.mjs'));
+  const own = path.join(folder, 'helper-supervisor');
+  fs.mkdirSync(own, { recursive: true });
+  const script = bundleModuleForChild(
+    WRAPPER_SOURCE,
+    path.join(own, 'llamacpp-process-wrapper.mjs'),
+  );
+  const links = [
+    [NODE_MODULES, 'node_modules'],
+    [path.dirname(path.dirname(CHILD_SUBREAPER_ADDON)), 'build'],
+  ] as const;
+  for (const [target, name] of links) {
+    if (!fs.existsSync(path.join(own, name))) fs.symlinkSync(target, path.join(own, name));
+  }
+  return script;
 }
 
 /** A loopback port nothing listens on at the moment of asking. */

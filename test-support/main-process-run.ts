@@ -3,9 +3,12 @@
  * drive it from outside: it resolves once the main window is open and stops on a signal.
  */
 import { EventEmitter } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import type { DesktopWindow } from '../platform/desktop/port.js';
 import type { TestShell } from '../platform/desktop/test-shell/index.js';
 import { startMainProcess, type MainProcessOptions, type SignalSource } from '../main/index.js';
+import { setTimelineSaveWorkerFactoryForTests } from '../main/timeline/timeline-save-worker.js';
+import { timelineSaveThreadFromSource } from './timeline-save-thread-from-source.js';
 
 export interface MainProcessRun {
   /** Every line the entry logged, in order. */
@@ -21,11 +24,28 @@ export interface MainProcessRun {
 const WINDOW_OPEN = /Window (\d+) is open/;
 const START_LIMIT_MS = 15_000;
 
-/** Starts the main process on `shell`; the main window is the one the entry reports open. */
+export interface MainProcessRunOptions extends Pick<MainProcessOptions, 'toolServerPorts'> {
+  /**
+   * The timeline save thread bundled into one module file, for a main process that runs from
+   * a bundle; by default the thread starts from its sources.
+   */
+  saveThreadBundle?: string;
+}
+
+/**
+ * Starts the main process on `shell`; the main window is the one the entry reports open. A run
+ * from sources has no built save thread beside the modules: it is started from its sources (or
+ * the given bundle) until the main process ends.
+ */
 export async function runMainProcess(
   shell: TestShell,
-  options: Pick<MainProcessOptions, 'toolServerPorts'> = {},
+  { saveThreadBundle, ...options }: MainProcessRunOptions = {},
 ): Promise<MainProcessRun> {
+  setTimelineSaveWorkerFactoryForTests(
+    saveThreadBundle === undefined
+      ? timelineSaveThreadFromSource()
+      : (workerData, transferList) => new Worker(saveThreadBundle, { workerData, transferList }),
+  );
   const signals = new EventEmitter();
   const lines: string[] = [];
   const running = startMainProcess({
@@ -36,7 +56,7 @@ export async function runMainProcess(
     // The page the run shows does not depend on whether a build left dist/ behind.
     pageUrl: null,
     ...options,
-  });
+  }).finally(() => setTimelineSaveWorkerFactoryForTests(null));
   const startedAt = Date.now();
   let opened: RegExpExecArray | null = null;
   while (!opened) {

@@ -265,6 +265,7 @@ async function guard() {
   // READY and every engine line are out before the capability send is seen complete.
   closeCapability();
   record({ event: 'engine-closed', code, succeeded });
+  if (mode === 'exit-before-handoff') say(`EXIT:${code}:natural:0`);
   if (request.outputHandoffPipeName && succeeded) {
     const { payload: answerArrives } = await servePipe(
       request.outputHandoffPipeName,
@@ -292,8 +293,9 @@ async function guard() {
   }
   if (mode === 'natural-one-left') left = 1;
   say(`EXIT:${code}:natural:${left}`);
+  if (mode === 'engine-after-exit') process.stdout.write('engine noise after the exit\n');
   if (mode === 'never-close') hold();
-  else process.exit(code);
+  else process.exit(mode === 'exit-code-mismatch' ? code + 3 : code);
 }
 
 /** Whether the request is one of the broker forms: the schema and prefix of one pair. */

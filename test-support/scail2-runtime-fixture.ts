@@ -28,7 +28,7 @@ import {
   FP8_PROOF_SCHEMA,
   FP8_SCALE_KEYS,
   FP8_SCALES_PER_BLOCK,
-  readCheckpointHeader,
+  readSafetensorsHeader,
 } from '../main/scail2-launch/scail2-fp8-load-proof.js';
 
 /** A safetensors file whose header meets the scaled FP8 checkpoint contract, with tiny tensors. */
@@ -59,7 +59,7 @@ export function writeFp8Checkpoint(file: string): string {
 
 /** The load-proof document the engine writes after a passing FP8 hardware verification. */
 export function fp8ProofDocument(modelPath: string): Record<string, unknown> {
-  const header = readCheckpointHeader(modelPath, { validateFp8Contract: true });
+  const header = readSafetensorsHeader(modelPath, { validateFp8Contract: true });
   if (!header.ok) throw new Error(`fixture checkpoint breaks its contract: ${header.reason}`);
   return {
     schema: FP8_PROOF_SCHEMA,

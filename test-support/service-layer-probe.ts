@@ -8,13 +8,17 @@ import { getMarketplaceRepository } from '../src/services/marketplace/marketplac
 import { memoryService } from '../src/services/memory/memory-service.js';
 import { getStudioWorkflowNodeAdapter } from '../src/services/studio/studio-workflow-node-adapters.js';
 import { useAppStore } from '../src/services/store/app-store.js';
+import { llamaCppServerService } from '../src/services/inference/llamacpp-server-service.js';
+import { modelRouterService } from '../src/services/llm/model-router-service.js';
 
 Object.defineProperty(globalThis, '__serviceLayerProbe', {
   value: Object.freeze({
     getStudioWorkflowNodeAdapter,
     getMarketplaceRepository,
     getToolHandler,
+    llamaCppServerService,
     memoryService,
+    modelRouterService,
     store: useAppStore,
   }),
 });

@@ -2,7 +2,8 @@
 // whisper-local:  node whisper-local-stand-in.mjs <state-folder> <arguments...>
 // Every call appends {argv, env} as one JSON line to <state-folder>/calls.log.
 //   --serve --serve-host <host> --serve-port <port>
-//       serves GET /v1/models (a model owned by "whisper-local") and POST
+//       serves GET /v1/models (a model owned by "whisper-local", none while
+//       <state-folder>/not-ready exists) and POST
 //       /v1/audio/transcriptions, keeping the request's content type and body in
 //       <state-folder>/request.json and answering {"text": " hello there "}, or the status in
 //       <state-folder>/transcribe-status with an error body; with <state-folder>/transcribe-busy
@@ -37,7 +38,10 @@ if (args[0] === '--serve') {
       request.on('end', () => {
         response.setHeader('content-type', 'application/json');
         if (request.url === '/v1/models') {
-          response.end(JSON.stringify({ data: [{ id: 'base', owned_by: 'whisper-local' }] }));
+          const ready = !existsSync(path.join(state, 'not-ready'));
+          response.end(
+            JSON.stringify({ data: ready ? [{ id: 'base', owned_by: 'whisper-local' }] : [] }),
+          );
           return;
         }
         const body = Buffer.concat(chunks);

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { CoordinatorStreams } from '../main/deployment/scail2-coordinator-cli.js';
 import {
   authorityRequired,
-  failPythonProvision as fail,
+  fail,
   PythonProvisionError,
 } from '../main/deployment/scail2-python-provisioning.js';
 

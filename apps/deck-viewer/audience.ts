@@ -323,11 +323,8 @@ export function startAudience(platform: AudiencePlatform): void {
     if (event.source !== frame.contentWindow || !data || !frameToken) return;
     if (data.token !== frameToken) return;
     if (data.type === 'ZELKDECK_READY') showSlide(activeSlide);
-    if (
-      data.type === 'ZELKDECK_NAVIGATE' &&
-      (data.delta === 1 || data.delta === -1) &&
-      canPresent()
-    ) {
+    // The room decides whether this attendee may move the slide.
+    if (data.type === 'ZELKDECK_NAVIGATE' && (data.delta === 1 || data.delta === -1)) {
       requestAudienceSlide(activeSlide + data.delta);
     }
   });

@@ -262,7 +262,7 @@ describe('opening a deck while a live room runs', () => {
     const summary = page.locator('#header-summary');
     await expect.poll(() => summary.textContent()).toBe('Deck A - 2 slides');
     await page.evaluate(() => {
-      (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      (document.getElementById('share-expiry') as HTMLInputElement).value = 'none';
       document.getElementById('start-live-room')!.click();
     });
     await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
@@ -324,7 +324,7 @@ describe('opening a deck while a live room runs', () => {
     const summary = page.locator('#header-summary');
     await expect.poll(() => summary.textContent()).toBe('Deck A - 2 slides');
     await page.evaluate(() => {
-      (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      (document.getElementById('share-expiry') as HTMLInputElement).value = 'none';
       document.getElementById('start-live-room')!.click();
     });
     await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
@@ -368,7 +368,7 @@ describe('moving slides in a live room', () => {
       .poll(() => page.locator('#header-summary').textContent())
       .toBe('Doc title - 3 slides');
     await page.evaluate(() => {
-      (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      (document.getElementById('share-expiry') as HTMLInputElement).value = 'none';
       document.getElementById('start-live-room')!.click();
     });
     await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');
@@ -457,7 +457,7 @@ describe('copying the room link', () => {
             }),
         },
       });
-      (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+      (document.getElementById('share-expiry') as HTMLInputElement).value = 'none';
       document.getElementById('start-live-room')!.click();
     });
     await expect.poll(() => page.locator('#room-label').textContent()).toBe('Live');

@@ -245,7 +245,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
   };
   if (canShare) {
     new ZelkExpiryPicker(
-      byId<HTMLInputElement>('room-expiry'),
+      byId<HTMLInputElement>('share-expiry'),
       byId<HTMLButtonElement>('room-expiry-trigger'),
       byId('room-expiry-popover'),
       { allowNoLimit: true, scrollContainer: byId('sidebar') },

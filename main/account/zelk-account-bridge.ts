@@ -26,7 +26,7 @@ type Record_ = Record<string, unknown>;
 type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
 export const STORE_KEY = 'zelkAccountConnectionsV1';
-export const MAX_ACCOUNT_RESPONSE_BYTES = 10 * 1024 * 1024;
+export const MAX_RESPONSE_BYTES = 10 * 1024 * 1024;
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
 const REFRESH_WINDOW_MS = 60_000;
 const PROVIDER_FLOW_LIFETIME_MS = 5 * 60_000;
@@ -506,16 +506,16 @@ export function createZelkAccountBridge(options: ZelkAccountBridgeOptions): Zelk
         throw new Error('The account service answered with a redirect.');
       }
       const length = Number(response.headers.get('content-length'));
-      if (response.headers.has('content-length') && length > MAX_ACCOUNT_RESPONSE_BYTES) {
+      if (response.headers.has('content-length') && length > MAX_RESPONSE_BYTES) {
         await response.body?.cancel().catch(() => undefined);
         throw tooLarge();
       }
       const bytes =
         response.body === null
           ? new Uint8Array()
-          : await readBoundedStream(response.body, MAX_ACCOUNT_RESPONSE_BYTES, tooLarge);
+          : await readBoundedStream(response.body, MAX_RESPONSE_BYTES, tooLarge);
       const text = new TextDecoder().decode(bytes);
-      if (Buffer.byteLength(text, 'utf8') > MAX_ACCOUNT_RESPONSE_BYTES) throw tooLarge();
+      if (Buffer.byteLength(text, 'utf8') > MAX_RESPONSE_BYTES) throw tooLarge();
       const ok = response.status >= 200 && response.status < 300;
       let parsed: unknown;
       if (requestOptions.text === true && ok) parsed = text;

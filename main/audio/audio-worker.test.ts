@@ -7,7 +7,6 @@ import { createMemoryAppStore } from '../../src/services/tool-registry/engines/e
 import { resetEngineHost } from '../../src/services/tool-registry/engines/engine-host.js';
 import { ENGINE_AUDIO_WORKER_SLOT } from '../../src/shared/tool-engine.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { AUDIO_VENV_MISSING } from './audio-gen-bridge.js';
 import {
   AUDIO_GENERATION_REPLACED,
   createAudioWorkerRunner,
@@ -72,7 +71,9 @@ describe('the speech engine over a real worker child', () => {
   });
 
   /** A profile with the venv interpreter (the stand-in) and a project root holding worker.py. */
-  function setup(options: { venv?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+  function setup(
+    options: { venv?: boolean; pythonOnPath?: boolean; env?: NodeJS.ProcessEnv } = {},
+  ) {
     const root = temp.join(`case-${Math.random().toString(36).slice(2)}`);
     const userData = path.join(root, 'profile');
     const state = path.join(root, 'state');
@@ -81,17 +82,24 @@ describe('the speech engine over a real worker child', () => {
     fs.mkdirSync(state, { recursive: true });
     fs.mkdirSync(runtime, { recursive: true });
     fs.writeFileSync(path.join(runtime, 'worker.py'), '# the audio worker\n');
-    if (options.venv !== false) {
-      const bin = path.join(userData, 'audio-gen-venv', 'bin');
-      fs.mkdirSync(bin, { recursive: true });
+    // The stand-in interpreter: the environment's, or the only `python3` of PATH.
+    const pathBin = path.join(root, 'path-bin');
+    const interpreter =
+      options.venv !== false
+        ? path.join(userData, 'audio-gen-venv', 'bin', 'python')
+        : options.pythonOnPath
+          ? path.join(pathBin, 'python3')
+          : null;
+    if (interpreter) {
+      fs.mkdirSync(path.dirname(interpreter), { recursive: true });
       fs.writeFileSync(
-        path.join(bin, 'python'),
+        interpreter,
         `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${STAND_IN}" audio "${state}" "$@"\n`,
         { mode: 0o755 },
       );
     }
     const env: NodeJS.ProcessEnv = {
-      PATH: process.env.PATH,
+      PATH: options.pythonOnPath ? `${pathBin}:/usr/bin:/bin` : process.env.PATH,
       OPENAI_API_KEY: 'sk-secret',
       HF_TOKEN: 'hf_secret',
       MY_SERVICE_TOKEN: 'tok',
@@ -203,13 +211,13 @@ describe('the speech engine over a real worker child', () => {
     await expect(newer).resolves.toMatchObject({ success: true, text: 'second' });
   });
 
-  it('fails clearly without the audio environment, never using a system interpreter', async () => {
-    const { engine, calls } = setup({ venv: false });
-    await expect(engine.execute({ action: 'generate_speech', text: 'x' })).resolves.toEqual({
-      success: false,
-      error: AUDIO_VENV_MISSING,
+  it('runs python3 of PATH without the audio environment', async () => {
+    const { engine, calls } = setup({ venv: false, pythonOnPath: true });
+    await expect(engine.execute({ action: 'generate_speech', text: 'x' })).resolves.toMatchObject({
+      success: true,
+      text: 'x',
     });
-    expect(calls()).toEqual([]);
+    expect(calls()).toHaveLength(1);
   });
 
   it.each([

@@ -2,9 +2,9 @@
  * Runs the audio worker `worker.py` of the `zelk-audio-gen` runtime: one fresh child per run,
  * one JSON request {action, args} on its standard input, and the answer on the last standard
  * output line that begins with `ZELK_AUDIO_RESULT:`. The interpreter is the `audio-gen-venv`
- * environment's; without it a run fails rather than falling back to a system interpreter. The
- * child never reaches the network and gets no credential-like variables. At most one speech run
- * is active: a newer one replaces it.
+ * environment's, else the system's `python3` (`python` on Windows). The child never reaches
+ * the network and gets no credential-like variables. At most one speech run is active: a newer
+ * one replaces it.
  */
 import { type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
@@ -14,7 +14,6 @@ import { isRecord } from '../../src/shared/records.js';
 import { ENGINE_AUDIO_WORKER_SLOT, type AudioWorkerRun } from '../../src/shared/tool-engine.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import type { ChildEnvironment } from '../network/native-child-network-env.js';
-import { AUDIO_VENV_MISSING } from './audio-gen-bridge.js';
 import { restrictedSpeechEnvironment } from './audio-children.js';
 
 export const AUDIO_WORKER_RESULT_PREFIX = 'ZELK_AUDIO_RESULT:';
@@ -127,7 +126,7 @@ interface ActiveSpeech {
 /**
  * The worker run the tool engine calls. The interpreter is `ZELK_AUDIO_PYTHON` (which the audio
  * bridge publishes), else the `audio-gen-venv` interpreter of the user-data folder; when neither
- * exists the run fails with the environment's not-set-up message.
+ * exists, the command `python3` (`python` on Windows).
  */
 export function createAudioWorkerRunner(options: AudioWorkerRunnerOptions): AudioWorkerRun {
   const env = options.env ?? process.env;
@@ -149,7 +148,7 @@ export function createAudioWorkerRunner(options: AudioWorkerRunnerOptions): Audi
           : path.join(venv, 'bin', 'python');
       if (fs.existsSync(python)) return python;
     }
-    throw new Error(AUDIO_VENV_MISSING);
+    return platform === 'win32' ? 'python' : 'python3';
   };
 
   return async (action, args) => {

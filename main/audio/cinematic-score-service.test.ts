@@ -10,7 +10,7 @@ import {
   assertWavOutput,
   buildCinematicScorePlan,
   computeRmsNormalized,
-  normalizeScoreDurationSeconds,
+  normalizeDurationSeconds,
   normalizeOutputFileName,
   registerCinematicScoreIpc,
 } from './cinematic-score-service.js';
@@ -37,7 +37,7 @@ describe('score requests', () => {
     ['ten', null],
   ])('duration %j gives %j', (value, expected) => {
     if (expected === null) {
-      expect(() => normalizeScoreDurationSeconds(value)).toThrow(
+      expect(() => normalizeDurationSeconds(value)).toThrow(
         expect.objectContaining({
           code: 'INVALID_CINEMATIC_SCORE_DURATION',
           message: 'Cinematic score durationSeconds must be between 10 and 600.',
@@ -45,7 +45,7 @@ describe('score requests', () => {
         }),
       );
     } else {
-      expect(normalizeScoreDurationSeconds(value)).toBe(expected);
+      expect(normalizeDurationSeconds(value)).toBe(expected);
     }
   });
 

@@ -78,7 +78,7 @@ export function serializeCinematicScoreError(error: unknown): {
 const round3 = (value: number): number => Math.round(value * 1000) / 1000;
 const seconds = (value: number): string => value.toFixed(3);
 
-export function normalizeScoreDurationSeconds(value: unknown): number {
+export function normalizeDurationSeconds(value: unknown): number {
   if (value === undefined || value === null || value === '') return DEFAULT_DURATION_SECONDS;
   const number = typeof value === 'string' && value.trim() === '' ? Number.NaN : Number(value);
   if (!Number.isFinite(number) || number < MIN_DURATION_SECONDS || number > MAX_DURATION_SECONDS) {
@@ -146,7 +146,7 @@ export function normalizeGenerationRequest(
   const outputRoot = assertOutputRootAllowed(fs.realpathSync(allowed), policy.allowedOutputRoots);
   const outputFileName = normalizeOutputFileName(request.outputFileName);
   return {
-    durationSeconds: normalizeScoreDurationSeconds(request.durationSeconds),
+    durationSeconds: normalizeDurationSeconds(request.durationSeconds),
     outputRoot,
     outputFileName,
     outputPath: path.join(outputRoot, outputFileName),
@@ -159,7 +159,7 @@ export function buildCinematicScorePlan(plan: { durationSeconds: unknown; output
   args: string[];
   filterComplex: string;
 } {
-  const duration = normalizeScoreDurationSeconds(plan.durationSeconds);
+  const duration = normalizeDurationSeconds(plan.durationSeconds);
   if (typeof plan.outputPath !== 'string' || !path.isAbsolute(plan.outputPath)) {
     throw new EditorRenderError(
       'CINEMATIC_SCORE_TEMP_PATH_INVALID',

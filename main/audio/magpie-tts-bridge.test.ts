@@ -392,6 +392,18 @@ describe('the Magpie service', () => {
     expect(bridge.process).toBeNull();
   });
 
+  it('starts no service after a stop that came while the checkpoint was checked', async () => {
+    const { bridge, serviceCalls } = await setup();
+    const start = bridge.startServer();
+    await expect(bridge.stop()).resolves.toMatchObject({ success: true, pidGone: true });
+    await expect(start).resolves.toEqual({
+      success: false,
+      error: 'Magpie TTS startup was stopped.',
+    });
+    expect(bridge.process).toBeNull();
+    expect(serviceCalls()).toEqual([]);
+  });
+
   it('answers a ready line with an error as a blocked start', async () => {
     const { bridge } = await setup({ magpie: 'error' });
     await expect(bridge.startServer()).resolves.toEqual({
@@ -521,7 +533,12 @@ describe('Magpie runtime setup', () => {
 
   it.each([
     [['3.13.1'], SETUP_PACKAGES.map(pin), 'Detected incompatible Python: Python 0 (3.13.1).', 1],
-    [['3.11.2'], null, 'Magpie TTS constraints file is missing', 0],
+    [
+      ['3.11.2'],
+      null,
+      'Magpie TTS packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.',
+      0,
+    ],
     [
       ['3.11.2'],
       ['pip==1.0'],

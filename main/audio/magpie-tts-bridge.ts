@@ -47,8 +47,9 @@ import {
 } from './audio-children.js';
 
 export { MODEL_CREDENTIAL_ENV_KEYS } from './audio-children.js';
+export { SHA256_PATTERN };
 
-export const MAGPIE_VENV_DIR_NAME = 'magpie-tts-venv';
+export const VENV_DIR_NAME = 'magpie-tts-venv';
 export const MAGPIE_PYTHON_MIN_MINOR = 10;
 export const MAGPIE_PYTHON_MAX_MINOR = 12;
 export const MAGPIE_MODEL_FILE_NAME = 'magpie_tts_multilingual_357m.nemo';
@@ -61,11 +62,12 @@ export const MAGPIE_SETUP_DESTINATIONS: readonly string[] = Object.freeze([
 ]);
 export const MODEL_ARTIFACT_VERIFICATION_REQUIRED = 'MODEL_ARTIFACT_VERIFICATION_REQUIRED';
 export const MODEL_ARTIFACT_VERIFICATION_FAILED = 'MODEL_ARTIFACT_VERIFICATION_FAILED';
-export const MAGPIE_DEFAULT_PORT = 8285;
-export const MAGPIE_READY_PREFIX = 'MAGPIE_TTS_READY:';
-export const MAGPIE_RESTART_DELAY_MS = 3000;
+export const DEFAULT_PORT = 8285;
+export const READY_PREFIX = 'MAGPIE_TTS_READY:';
+export const RESTART_DELAY_MS = 3000;
 export const MAX_RESTARTS = 3;
 export const START_TIMEOUT_MS = 120_000;
+export const START_STOPPED = 'Magpie TTS startup was stopped.';
 /** The exact, hash-pinned packages every app-driven pip run of the setup installs from. */
 export const MAGPIE_CONSTRAINTS_FILE = 'magpie_tts_constraints.txt';
 const DEFAULT_PACKAGES = ['nemo_toolkit', 'kaldialign', 'websockets', 'numpy'];
@@ -266,7 +268,7 @@ export class MagpieTTSBridge {
   stopped = false;
   ready = false;
   restartCount = 0;
-  port = MAGPIE_DEFAULT_PORT;
+  port = DEFAULT_PORT;
   asset: VerifiedMagpieAsset | null = null;
   venvPath: string;
   setupPython: ChosenPython | null = null;
@@ -279,6 +281,7 @@ export class MagpieTTSBridge {
   private starting = false;
   private stopping: Promise<Record_> | null = null;
   private setupRun: Promise<Record_> | null = null;
+  private stopCount = 0;
   private pythonError = '';
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
@@ -287,7 +290,7 @@ export class MagpieTTSBridge {
   constructor(private readonly options: MagpieTTSBridgeOptions) {
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
-    this.venvPath = path.join(options.userDataPath, MAGPIE_VENV_DIR_NAME);
+    this.venvPath = path.join(options.userDataPath, VENV_DIR_NAME);
     this.log = (...parts) => options.log?.('[MagpieTTS]', ...parts);
   }
 
@@ -319,7 +322,7 @@ export class MagpieTTSBridge {
         ? ` Detected incompatible Python: ${choice.rejected.join(', ')}.`
         : '';
     this.pythonError = `Magpie TTS requires Python 3.10, 3.11, or 3.12 because NeMo TTS dependencies do not install cleanly on Python 3.13 yet.${rejected} Install Python 3.12 (64-bit) and retry Install & Use.`;
-    const defaultFolder = path.join(this.options.userDataPath, MAGPIE_VENV_DIR_NAME);
+    const defaultFolder = path.join(this.options.userDataPath, VENV_DIR_NAME);
     let defaultCompatible = false;
     if (fs.existsSync(this.venvPython(defaultFolder))) {
       try {
@@ -536,6 +539,8 @@ export class MagpieTTSBridge {
       return { success: true, port: this.port, message: 'Already running' };
     }
     this.starting = true;
+    // A stop while the checkpoint and the environment are checked ends this start.
+    const stops = this.stopCount;
     try {
       const configured = this.env.ZELK_MAGPIE_MODEL_PATH;
       try {
@@ -573,10 +578,9 @@ export class MagpieTTSBridge {
       if (!fs.existsSync(script)) {
         return { success: false, error: `magpie_tts_service.py not found at ${script}` };
       }
+      if (this.stopCount !== stops) return { success: false, error: START_STOPPED };
       this.stopped = false;
-      this.port = Number.isSafeInteger(options.port)
-        ? (options.port as number)
-        : MAGPIE_DEFAULT_PORT;
+      this.port = Number.isSafeInteger(options.port) ? (options.port as number) : DEFAULT_PORT;
       return await new Promise<StartResult>((resolve) => {
         this.pending = resolve;
         this.startTimer = setTimeout(() => {
@@ -654,7 +658,7 @@ export class MagpieTTSBridge {
     child.stdout?.setEncoding('utf8');
     child.stdout?.on(
       'data',
-      readyLineReader(MAGPIE_READY_PREFIX, this.log, (ready) => this.readReady(ready)),
+      readyLineReader(READY_PREFIX, this.log, (ready) => this.readReady(ready)),
     );
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
@@ -672,7 +676,7 @@ export class MagpieTTSBridge {
       this.settleStart({ success: false, error: `Server exited with code ${String(code)}` });
       if (this.stopped || this.restartCount >= MAX_RESTARTS) return;
       this.restartCount += 1;
-      const delay = MAGPIE_RESTART_DELAY_MS;
+      const delay = RESTART_DELAY_MS;
       const schedule =
         this.options.scheduleRestart ??
         ((restart: () => void, ms: number) => void setTimeout(restart, ms));
@@ -708,10 +712,11 @@ export class MagpieTTSBridge {
   stop(options: { reason?: string } = {}): Promise<Record_> {
     if (this.stopping) return this.stopping;
     const reason = options.reason ?? 'stop-requested';
+    this.stopCount += 1;
     const run = (async (): Promise<Record_> => {
       this.stopped = true;
       this.ready = false;
-      this.settleStart({ success: false, error: 'Magpie TTS startup was stopped.' });
+      this.settleStart({ success: false, error: START_STOPPED });
       const child = this.process;
       if (!child) {
         return {

@@ -344,7 +344,8 @@ describe('realtime voice dependencies', () => {
     const { bridge, pipRuns } = setup({ authorize: () => (asked += 1) > 0, constraints: null });
     await expect(bridge.installDeps()).resolves.toMatchObject({
       success: false,
-      error: expect.stringContaining('Realtime voice constraints file is missing'),
+      error:
+        'Realtime voice packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.',
     });
     expect(asked).toBe(0);
     expect(pipRuns()).toEqual([]);

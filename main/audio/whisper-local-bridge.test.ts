@@ -189,6 +189,25 @@ describe('Whisper Local', () => {
     });
   });
 
+  it('joins a second setup to the running one and fails both as cancelled on cancel-setup', async () => {
+    const { bridge, state, calls } = await setup();
+    fs.writeFileSync(path.join(state, 'not-ready'), '');
+    const first = bridge.command('setup', undefined).catch((error: Error) => error.message);
+    const second = bridge.command('setup', undefined).catch((error: Error) => error.message);
+    for (let tries = 0; tries < 500 && calls().length === 0; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await expect(bridge.command('cancel-setup', undefined)).resolves.toMatchObject({
+      setupRunning: false,
+      serverOwned: false,
+      error: '',
+    });
+    expect([await first, await second]).toEqual([
+      'Whisper Local setup cancelled.',
+      'Whisper Local setup cancelled.',
+    ]);
+  });
+
   it('prepares a managed runtime with the engine once, online but without model downloads', async () => {
     const { bridge, executable, state, calls } = await setup({ chosen: false });
     const environment = { PYAPP_INSTALL_DIR_WHISPER_LOCAL: '/runtime', APPDATA: '/profile' };

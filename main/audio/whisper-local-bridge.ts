@@ -355,6 +355,8 @@ export class WhisperLocalBridge {
           if (current.ready === true) return current;
           await new Promise((resolve) => setTimeout(resolve, SERVER_POLL_MS));
         }
+        // A cancelled setup that stopped the server fails as cancelled, not as not ready.
+        assertActive();
         throw new Error(this.lastError || NOT_READY);
       } catch (error) {
         await this.stop('server').catch(() => undefined);

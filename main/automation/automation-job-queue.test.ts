@@ -21,7 +21,8 @@ import {
 const temp = useTempDir({ prefix: 'zelk-automation-queue-' });
 const databases = useOpenedDatabases(temp);
 
-function setup(db: SharedDatabase, execute: TemplateManifest['execute']) {
+/** A queue on `db` whose clock stands at the time set, or moves `stepMs` on at every reading. */
+function setup(db: SharedDatabase, execute: TemplateManifest['execute'], stepMs = 0) {
   let now = new Date('2026-03-02T08:00:00.000Z');
   const events: string[] = [];
   const bundle = createAutomationCapabilityAdapterBundle({});
@@ -31,7 +32,11 @@ function setup(db: SharedDatabase, execute: TemplateManifest['execute']) {
     capabilityRegistry: bundle.registry,
     workerSupervisor: createAutomationWorkerSupervisor({ maxConcurrentRuns: 1 }),
     notifyAutomationEvent: (event) => void events.push(event),
-    clock: () => now,
+    clock: () => {
+      const reading = now;
+      now = new Date(now.getTime() + stepMs);
+      return reading;
+    },
   });
   queue.registerTemplate({ id: 'test.job', name: 'Test job', execute }, { replace: true });
   return { queue, events, setNow: (iso: string) => void (now = new Date(iso)) };
@@ -151,6 +156,165 @@ describe('the automation job queue on the real database', () => {
     }
     setNow('2026-03-02T12:00:00.000Z');
     expect(await queue.runRetryableJobs()).toEqual([]);
+  });
+
+  it('does not retry a retried run without a scheduled time again after many later runs of its job', async () => {
+    const db = databases.encrypted();
+    const { queue, setNow } = setup(db, () => ({ output: 'done' }));
+    const job = queue.createJob({
+      templateId: 'test.job',
+      retryPolicy: { maxRetries: 2, backoffMs: 60_000 },
+    })!;
+    db.createAutomationRun({
+      jobId: job.id,
+      triggerType: 'startup-recovery',
+      status: 'failed',
+      now: '2026-03-02T08:00:00.000Z',
+    });
+    setNow('2026-03-02T08:02:00.000Z');
+    expect(await queue.runRetryableJobs()).toEqual([
+      expect.objectContaining({ success: true, trigger_type: 'retry', attempt: 1 }),
+    ]);
+    for (let index = 0; index < 60; index += 1) {
+      await queue.runJobNow(job.id);
+    }
+    setNow('2026-03-02T12:00:00.000Z');
+    expect(await queue.runRetryableJobs()).toEqual([]);
+  });
+
+  it('retries a due run behind many failed runs of jobs without retries and of retries not yet due', async () => {
+    const db = databases.encrypted();
+    const { queue, setNow } = setup(db, () => {
+      throw new Error('Upstream refused');
+    });
+    const job = queue.createJob({
+      templateId: 'test.job',
+      schedule: { type: 'interval', intervalMinutes: 60 },
+      retryPolicy: { maxRetries: 1, backoffMs: 60_000 },
+    })!;
+    setNow('2026-03-02T09:01:00.000Z');
+    await queue.runDueJobs();
+    const plain = queue.createJob({ templateId: 'test.job' })!;
+    const waiting = queue.createJob({
+      templateId: 'test.job',
+      retryPolicy: { maxRetries: 3, backoffMs: 3_600_000 },
+    })!;
+    for (let index = 0; index < 250; index += 1) {
+      const createdAt = new Date(Date.parse('2026-03-02T09:02:00.000Z') + index * 100);
+      for (const other of [plain, waiting]) {
+        db.createAutomationRun({
+          jobId: other.id,
+          status: 'failed',
+          triggerType: 'scheduled',
+          scheduledForAt: createdAt,
+          createdAt,
+        });
+      }
+    }
+    setNow('2026-03-02T09:03:00.000Z');
+    expect(await queue.runRetryableJobs()).toEqual([
+      expect.objectContaining({ job_id: job.id, trigger_type: 'retry', attempt: 1 }),
+    ]);
+  });
+
+  it('retries what a scan of every failed run retries, in its order, with its attempts', async () => {
+    // Two files live through the same history: one queue reads every failed run, the other only
+    // the runs whose retry is due.
+    const policies = [
+      { maxRetries: 0, backoffMs: 0 },
+      { maxRetries: 1, backoffMs: 0 },
+      { maxRetries: 1, backoffMs: 60_000 },
+      { maxRetries: 2, backoffMs: 60_000 },
+      { maxRetries: 3, backoffMs: 120_000 },
+      { maxRetries: 2, backoffMs: 0 },
+      { maxRetries: 1, backoffMs: 300_000 },
+      { maxRetries: 3, backoffMs: 60_000 },
+    ];
+    const lives = [0, 1].map((side) => {
+      const db = databases.encrypted();
+      const tries = new Map<string, number>();
+      const source: SharedDatabase =
+        side === 0
+          ? {
+              ...db,
+              listRetryableAutomationRuns: (options: unknown = {}) =>
+                db.listRetryableAutomationRuns({ ...(options as object), dueBy: undefined }),
+            }
+          : db;
+      const { queue, setNow } = setup(
+        source,
+        ({ input, context }) => {
+          // Job n fails the first n % 3 + 1 tries of each occurrence.
+          const key = `${String(input.n)}|${String(context.scheduledForAt)}`;
+          const made = (tries.get(key) ?? 0) + 1;
+          tries.set(key, made);
+          if (made <= (Number(input.n) % 3) + 1) throw new Error(`Refused ${made}`);
+          return { output: made };
+        },
+        1,
+      );
+      const jobs = policies.map((retryPolicy, n) =>
+        queue.createJob({
+          templateId: 'test.job',
+          name: `job ${n}`,
+          input: { n },
+          schedule: { type: 'interval', intervalMinutes: [10, 15, 20, 30][n % 4] },
+          retryPolicy,
+        }),
+      );
+      const daily = queue.createJob({
+        templateId: 'test.job',
+        name: 'daily',
+        sourceType: 'daily_workflow',
+        sourceId: 'w1',
+        retryPolicy: { maxRetries: 2, backoffMs: 0 },
+      })!;
+      for (const [jobId, triggerType] of [
+        [daily.id, 'scheduled'],
+        [jobs[3]!.id, 'startup-recovery'],
+      ] as const) {
+        db.createAutomationRun({
+          jobId,
+          triggerType,
+          status: 'failed',
+          now: '2026-03-02T08:00:00Z',
+        });
+      }
+      const line = (result: Record<string, unknown>) => {
+        const job = db.getAutomationJob(result.job_id ?? result.jobId);
+        return [job?.name, result.trigger_type, result.scheduled_for_at, result.attempt]
+          .concat([result.success, result.reason, result.error])
+          .map(String)
+          .join(' ');
+      };
+      return { db, queue, setNow, jobs, line };
+    });
+    const logs: string[][] = [[], []];
+    for (let minute = 0; minute <= 240; minute += 1) {
+      for (const [side, life] of lives.entries()) {
+        const { db, queue, setNow, jobs, line } = life;
+        setNow(new Date(Date.parse('2026-03-02T08:00:00.000Z') + minute * 60_000).toISOString());
+        if (minute === 60) queue.updateJob(jobs[0]!.id, { retryPolicy: { maxRetries: 2 } });
+        if (minute === 90) queue.pauseJob(jobs[4]!.id);
+        if (minute === 100) {
+          const [failed] = db.listAutomationRuns({
+            jobId: jobs[5]!.id,
+            status: 'failed',
+            limit: 1,
+          });
+          if (failed) logs[side]!.push(line(await queue.retryRun(failed.id)));
+        }
+        if (minute === 150) queue.resumeJob(jobs[4]!.id);
+        const scan = { excludeSourceTypes: ['daily_workflow'] };
+        for (const result of await queue.runDueJobs(scan))
+          logs[side]!.push(`${minute} ${line(result)}`);
+        for (const result of await queue.runRetryableJobs(scan)) {
+          logs[side]!.push(`${minute} ${line(result)}`);
+        }
+      }
+    }
+    expect(logs[1]!.filter((entry) => entry.includes(' retry '))).not.toHaveLength(0);
+    expect(logs[1]).toEqual(logs[0]);
   });
 
   it('answers edits of unknown jobs with nothing and archives a deleted job', () => {

@@ -6,6 +6,7 @@
  */
 import { recordOf as asRecord } from '../../src/shared/records.js';
 import { sanitizeZelkDailyError, sanitizeZelkDailyObject } from '../log/zelkdaily-security.js';
+import { automationRetryDueMs, automationRetryPolicy } from '../shared-db/automation-run-retry.js';
 import { parseSafeJson } from '../shared-db/shared-database-values.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
 import type { AutomationCapabilityRegistry, TemplateManifest } from './automation-capabilities.js';
@@ -447,6 +448,8 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
     const candidates = db.listRetryableAutomationRuns({
       maxRetries: 1000,
       limit: RETRY_SCAN_LIMIT,
+      dueBy: at,
+      excludeSourceTypes: scan.excludeSourceTypes,
     });
     const seen = new Set<string>();
     for (const run of candidates) {
@@ -455,10 +458,9 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
       const occurrence = `${String(run.job_id)}|${String(run.scheduled_for_at ?? run.id)}`;
       if (seen.has(occurrence)) continue;
       seen.add(occurrence);
-      const policy = parseSafeJson(job.retry_policy_json, {});
-      const maxRetries = Number.isInteger(policy.maxRetries) ? (policy.maxRetries as number) : 0;
+      const policy = automationRetryPolicy(job);
       const attempt = Number(run.attempt ?? 0);
-      if (attempt >= maxRetries) continue;
+      if (attempt >= policy.maxRetries) continue;
       // A timed occurrence's newest retry is looked up by its time, so however many runs the
       // job made since, a retried occurrence is not retried again.
       const later = run.scheduled_for_at
@@ -478,8 +480,7 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
           Number(other.attempt ?? 0) > attempt,
       );
       if (newer) continue;
-      const backoff = Number(policy.backoffMs) > 0 ? Number(policy.backoffMs) : 0;
-      const dueAt = Date.parse(String(run.updated_at ?? run.created_at)) + backoff * 2 ** attempt;
+      const dueAt = automationRetryDueMs(run, policy);
       if (Number.isFinite(dueAt) && dueAt > at) continue;
       results.push(
         await dispatch({

@@ -74,6 +74,12 @@ describe('automation payload checks', () => {
         }),
       'larger than 32768 bytes',
     ],
+    [
+      'a grant time that is no time',
+      () =>
+        validateAutomationCreateJobPayload({ templateId: 't', permissions: { grantedAt: 'soon' } }),
+      'Automation permissions grantedAt is not valid.',
+    ],
   ])('refuses %s', (_name, run, message) => {
     expect(run).toThrow(message);
   });

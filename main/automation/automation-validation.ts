@@ -123,9 +123,53 @@ export interface AutomationCreateJobPayload {
   input: Record<string, unknown>;
   permissions: AutomationPermissions;
   schedule: AutomationScheduleInput;
+  /** Who granted the permissions and when, as the payload's permissions name them. */
+  grantedBy?: string;
+  grantedAt?: string;
+  sourceType?: string;
+  sourceId?: string;
+  retryPolicy?: Record<string, unknown>;
 }
 
-/** A new job: a valid template id, an optional name, input, permissions and schedule. */
+/** An optional text of a job payload: absent, or a non-empty string of at most 200 characters. */
+function optionalText(value: unknown, label: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value.trim() === '' || value.length > AUTOMATION_ID_MAX_LENGTH) {
+    throw new Error(`${label} is not valid.`);
+  }
+  return value.trim();
+}
+
+/**
+ * Permissions as a page grants them: the known switches, and who granted them and when (a name
+ * and a time text) when the page says so.
+ */
+export function validateAutomationGrantedPermissions(value: unknown): {
+  permissions: AutomationPermissions;
+  grantedBy?: string;
+  grantedAt?: string;
+} {
+  const { grantedBy, grantedAt, ...switches } = validatePlainObjectPayload(
+    value,
+    'Automation permissions',
+    { maxBytes: AUTOMATION_PAYLOAD_MAX_BYTES },
+  );
+  const by = optionalText(grantedBy, 'Automation permissions grantedBy');
+  const at = optionalText(grantedAt, 'Automation permissions grantedAt');
+  if (at !== undefined && !Number.isFinite(Date.parse(at))) {
+    throw new Error('Automation permissions grantedAt is not valid.');
+  }
+  return {
+    permissions: validateAutomationPermissionsPayload(switches),
+    ...(by === undefined ? {} : { grantedBy: by }),
+    ...(at === undefined ? {} : { grantedAt: at }),
+  };
+}
+
+/**
+ * A new job: a valid template id, an optional name, input, permissions (with who granted them
+ * and when), schedule, source and retry policy.
+ */
 export function validateAutomationCreateJobPayload(value: unknown): AutomationCreateJobPayload {
   const payload = validatePlainObjectPayload(value, 'Automation job', {
     maxBytes: AUTOMATION_PAYLOAD_MAX_BYTES,
@@ -141,13 +185,36 @@ export function validateAutomationCreateJobPayload(value: unknown): AutomationCr
       : validatePlainObjectPayload(payload.input, 'Automation job input', {
           maxBytes: AUTOMATION_PAYLOAD_MAX_BYTES,
         });
-  return {
+  const granted = validateAutomationGrantedPermissions(payload.permissions ?? {});
+  const checked: AutomationCreateJobPayload = {
     templateId,
     name,
     input,
-    permissions: validateAutomationPermissionsPayload(payload.permissions ?? {}),
+    permissions: granted.permissions,
     schedule: normalizeAutomationSchedule(payload.schedule),
   };
+  const optional = {
+    grantedBy: granted.grantedBy,
+    grantedAt: granted.grantedAt,
+    sourceType:
+      payload.sourceType === undefined || payload.sourceType === null
+        ? undefined
+        : validateAutomationIpcId(payload.sourceType, 'Automation job source type'),
+    sourceId:
+      payload.sourceId === undefined || payload.sourceId === null
+        ? undefined
+        : validateAutomationIpcId(payload.sourceId, 'Automation job source id'),
+    retryPolicy:
+      payload.retryPolicy === undefined || payload.retryPolicy === null
+        ? undefined
+        : validatePlainObjectPayload(payload.retryPolicy, 'Automation job retry policy', {
+            maxBytes: AUTOMATION_PAYLOAD_MAX_BYTES,
+          }),
+  };
+  for (const [key, given] of Object.entries(optional)) {
+    if (given !== undefined) Object.assign(checked, { [key]: given });
+  }
+  return checked;
 }
 
 /** The parsed JSON text, or `fallback` for anything that is not JSON. */

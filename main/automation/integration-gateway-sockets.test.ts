@@ -6,7 +6,7 @@ import { createMemorySecretStore } from '../../test-support/memory-secret-store.
 import type { ProviderCredentialSources } from '../llm/provider-credentials.js';
 import { createIntegrationGatewaySender } from './integration-gateway-sender.js';
 import type { ConnectionRequest } from './integration-gateway-sockets.js';
-import { ircLines } from './integration-gateway-sockets.js';
+import { ircLines, sendIrc } from './integration-gateway-sockets.js';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -78,7 +78,8 @@ describe('e-mail through the saved SMTP server', () => {
     smtpPort: port,
     username: 'bot@example.com',
     from: 'Zelk <bot@example.com>',
-    to: 'ops@example.com, lead@example.com',
+    // A display name with a comma is one recipient.
+    to: '"Doe, Jane" <ops@example.com>, lead@example.com',
     ...extra,
   });
 
@@ -103,6 +104,7 @@ describe('e-mail through the saved SMTP server', () => {
       to: ['ops@example.com', 'lead@example.com'],
       user: 'bot@example.com',
     });
+    expect(mails[0]!.data).toContain('To: "Doe, Jane" <ops@example.com>, lead@example.com');
     expect(mails[0]!.data).toContain('Subject: CI report');
     expect(mails[0]!.data).toContain('Build is green');
   });
@@ -149,18 +151,115 @@ describe('e-mail through the saved SMTP server', () => {
   });
 });
 
-interface IrcSession {
+/** The host our stand-in server shows in each client's prefix: as long as hosts may be. */
+const IRC_HOST = `${'c'.repeat(40)}.users.irc.test`.padStart(63, 'h');
+
+interface IrcStandInChannel {
+  key?: string;
+  /** `+n`: only members may send to it (what servers set by default). */
+  noExternal?: boolean;
+  /** `+m`: nobody here may send to it. */
+  moderated?: boolean;
+}
+
+interface IrcClient {
+  socket: net.Socket;
+  nick: string;
+  user: string;
   lines: string[];
 }
 
-/** A loopback IRC server: welcomes a registration, answers PING and closes on QUIT. */
-async function ircStandIn(options: { refuseNick?: boolean; cannotSend?: boolean } = {}) {
-  const sessions: IrcSession[] = [];
+/**
+ * A loopback IRC server speaking the line protocol to any number of clients: registration with
+ * PING, JOIN with keys, PRIVMSG relayed to the other members with the sender's prefix and cut
+ * to 512 bytes as servers do, PING/PONG and QUIT. `lineDelayMs` paces each client's lines as a
+ * server's flood control does; `stream` sends text without a line end, endlessly.
+ */
+async function ircStandIn(
+  options: {
+    refuseNick?: boolean;
+    channels?: Record<string, IrcStandInChannel>;
+    lineDelayMs?: number;
+    stream?: boolean;
+  } = {},
+) {
+  const clients: IrcClient[] = [];
+  const channels = new Map<string, IrcStandInChannel & { members: Set<IrcClient> }>();
+  for (const [name, mode] of Object.entries(options.channels ?? {})) {
+    channels.set(name, { noExternal: true, ...mode, members: new Set() });
+  }
+  const prefix = (client: IrcClient) => `${client.nick}!${client.user}@${IRC_HOST}`;
+  const send = (client: IrcClient, line: string) => {
+    // What does not fit 512 bytes with its CR LF is cut, as servers cut it.
+    const bytes = Buffer.from(line, 'utf8').subarray(0, 510);
+    if (!client.socket.destroyed) client.socket.write(Buffer.concat([bytes, Buffer.from('\r\n')]));
+  };
+  const handle = (client: IrcClient, line: string) => {
+    const [command = '', ...rest] = line.split(' ');
+    const trailing = line.includes(' :') ? line.slice(line.indexOf(' :') + 2) : '';
+    if (command === 'NICK') {
+      client.nick = rest[0]!;
+      if (options.refuseNick) send(client, `:irc.test 433 * ${client.nick} :Nickname is in use`);
+    } else if (command === 'USER' && !options.refuseNick) {
+      client.user = `~${rest[0]!.slice(0, 9)}`;
+      send(client, 'PING :irc.test');
+      send(client, `:irc.test 001 ${client.nick} :Welcome to the test network ${client.nick}`);
+    } else if (command === 'PING') {
+      send(client, `:irc.test PONG irc.test :${trailing || rest[0]}`);
+    } else if (command === 'JOIN') {
+      const name = rest[0]!;
+      if (!channels.has(name)) channels.set(name, { noExternal: true, members: new Set() });
+      const channel = channels.get(name)!;
+      if (channel.key !== undefined && rest[1] !== channel.key) {
+        send(client, `:irc.test 475 ${client.nick} ${name} :Cannot join channel (+k)`);
+        return;
+      }
+      channel.members.add(client);
+      for (const member of channel.members) send(member, `:${prefix(client)} JOIN ${name}`);
+      send(client, `:irc.test 366 ${client.nick} ${name} :End of /NAMES list.`);
+    } else if (command === 'PRIVMSG') {
+      const name = rest[0]!;
+      const channel = channels.get(name);
+      if (!channel) {
+        send(client, `:irc.test 401 ${client.nick} ${name} :No such nick/channel`);
+      } else if (channel.moderated || (channel.noExternal && !channel.members.has(client))) {
+        send(client, `:irc.test 404 ${client.nick} ${name} :Cannot send to channel`);
+      } else {
+        for (const member of channel.members) {
+          if (member !== client) send(member, `:${prefix(client)} PRIVMSG ${name} :${trailing}`);
+        }
+      }
+    } else if (command === 'QUIT') {
+      client.socket.end('ERROR :Closing Link: (Quit: Zelk)\r\n');
+    }
+  };
   const server = net.createServer((socket) => {
-    const session: IrcSession = { lines: [] };
-    sessions.push(session);
+    const client: IrcClient = { socket, nick: '*', user: '~x', lines: [] };
+    clients.push(client);
+    socket.on('error', () => undefined);
+    if (options.stream) {
+      const chunk = 'x'.repeat(64 * 1024);
+      const flood = () => {
+        if (!socket.destroyed && socket.write(chunk)) setImmediate(flood);
+        else if (!socket.destroyed) socket.once('drain', flood);
+      };
+      flood();
+      return;
+    }
     let buffered = '';
-    let nick = '';
+    const queue: string[] = [];
+    let busy = false;
+    const next = () => {
+      const line = queue.shift();
+      if (line === undefined) {
+        busy = false;
+        return;
+      }
+      busy = true;
+      handle(client, line);
+      if (options.lineDelayMs) setTimeout(next, options.lineDelayMs);
+      else next();
+    };
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       buffered += chunk;
@@ -168,40 +267,84 @@ async function ircStandIn(options: { refuseNick?: boolean; cannotSend?: boolean 
       while ((end = buffered.indexOf('\r\n')) >= 0) {
         const line = buffered.slice(0, end);
         buffered = buffered.slice(end + 2);
-        session.lines.push(line);
-        const [command, ...rest] = line.split(' ');
-        if (command === 'NICK') {
-          nick = rest[0]!;
-          if (options.refuseNick)
-            socket.write(`:irc.test 433 * ${nick} :Nickname is already in use\r\n`);
-        } else if (command === 'USER' && !options.refuseNick) {
-          socket.write(`PING :irc.test\r\n:irc.test 001 ${nick} :Welcome to the test network\r\n`);
-        } else if (command === 'PRIVMSG' && options.cannotSend) {
-          socket.write(`:irc.test 404 ${nick} ${rest[0]} :Cannot send to channel\r\n`);
-        } else if (command === 'QUIT') {
-          socket.end('ERROR :Closing Link: (Quit: Zelk)\r\n');
-        }
+        client.lines.push(line);
+        queue.push(line);
       }
+      if (!busy) next();
     });
-    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      for (const channel of channels.values()) channel.members.delete(client);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
-  return { port: (server.address() as AddressInfo).port, sessions };
+  closers.push(async () => {
+    for (const client of clients) client.socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { port: (server.address() as AddressInfo).port, clients };
+}
+
+/** A second client in `channel`: what it is sent, as the server relays the messages. */
+async function ircMember(port: number, channel: string, key?: string) {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  closers.push(async () => void socket.destroy());
+  const received: string[] = [];
+  let buffered = '';
+  const waiters: (() => boolean)[] = [];
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    buffered += chunk;
+    let end: number;
+    while ((end = buffered.indexOf('\r\n')) >= 0) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 2);
+      if (line.startsWith('PING ')) socket.write(`PONG ${line.slice(5)}\r\n`);
+      else if (/ 001 /.test(line)) socket.write(`JOIN ${channel}${key ? ` ${key}` : ''}\r\n`);
+      received.push(line);
+      for (const waiter of waiters.splice(0)) if (!waiter()) waiters.push(waiter);
+    }
+  });
+  const until = (check: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const waiter = () => (check() ? (resolve(), true) : false);
+      if (!waiter()) waiters.push(waiter);
+    });
+  socket.write('NICK watcher\r\nUSER watcher 0 * :Watcher\r\n');
+  await until(() => received.some((line) => / JOIN /.test(line)));
+  return {
+    /** The texts of the PRIVMSG lines it was sent so far. */
+    texts: () =>
+      received
+        .filter((line) => / PRIVMSG /.test(line))
+        .map((line) => line.slice(line.indexOf(' :') + 2)),
+    /** Resolves once the server has answered a PING sent now: all before it has arrived. */
+    settle: async () => {
+      const token = `settle-${received.length}`;
+      socket.write(`PING :${token}\r\n`);
+      await until(() => received.some((line) => line.endsWith(`:${token}`)));
+    },
+  };
 }
 
 describe('IRC over a socket', () => {
-  const config = (port: number) => ({
+  const config = (port: number, channel = '#ops') => ({
     enabled: true,
     server: '127.0.0.1',
     port,
     tls: false,
     nickname: 'zelkbot',
-    channel: '#ops',
+    channel,
   });
+  const direct = (port: number, channel: string, text: string, timeoutMs?: number) =>
+    sendIrc(
+      config(port, channel),
+      { text },
+      { authorizeConnection: async () => undefined, password: null, timeoutMs },
+    );
 
-  it('registers, joins, sends each line as its own PRIVMSG and quits', async () => {
-    const { port, sessions } = await ircStandIn();
+  it('registers, joins, sends each line as its own PRIVMSG once joined and quits', async () => {
+    const { port, clients } = await ircStandIn();
+    const member = await ircMember(port, '#ops');
     const authorized: ConnectionRequest[] = [];
     const send = senderWith('irc-pass-0123', 'irc', authorized);
     const result = await send({
@@ -214,7 +357,7 @@ describe('IRC over a socket', () => {
     expect(authorized).toEqual([
       { url: `wss://127.0.0.1:${port}`, purpose: 'Send a Zelk message to an IRC channel' },
     ]);
-    expect(sessions[0]!.lines).toEqual([
+    expect(clients[1]!.lines).toEqual([
       'PASS irc-pass-0123',
       'NICK zelkbot',
       'USER zelkbot 0 * :Zelk',
@@ -222,15 +365,64 @@ describe('IRC over a socket', () => {
       'JOIN #ops',
       'PRIVMSG #ops :Build is green',
       'PRIVMSG #ops :QUIT :injected',
+      'PING :zelk-1',
       'QUIT :Zelk',
     ]);
+    await member.settle();
+    expect(member.texts()).toEqual(['Build is green', 'QUIT :injected']);
+  });
+
+  it('cuts lines so that none loses bytes once the server has put the sender’s prefix in front', async () => {
+    const channel = '#zelk-release-notes-and-build-status-of-the-team';
+    const { port } = await ircStandIn();
+    const member = await ircMember(port, channel);
+    const text = `${'é'.repeat(300)} ${'word '.repeat(120)}`.trim();
+    expect(await direct(port, channel, text)).toMatchObject({ ok: true });
+    await member.settle();
+    expect(member.texts().join('')).toBe(text);
+  });
+
+  it('delivers a 100-line message to a server that paces its clients, each step in time', async () => {
+    const { port } = await ircStandIn({ lineDelayMs: 10 });
+    const member = await ircMember(port, '#ops');
+    const lines = Array.from({ length: 100 }, (_, index) => `line ${index + 1}`);
+    expect(await direct(port, '#ops', lines.join('\n'), 500)).toMatchObject({ ok: true });
+    await member.settle();
+    expect(member.texts()).toEqual(lines);
+  });
+
+  it('sends nothing to a channel it could not join, even one that takes outside messages', async () => {
+    const { port } = await ircStandIn({
+      channels: { '#locked': { key: 'k3y', noExternal: false } },
+    });
+    const member = await ircMember(port, '#locked', 'k3y');
+    await expect(direct(port, '#locked', 'secret plans')).rejects.toThrow(
+      'IRC channel needs a key.',
+    );
+    await member.settle();
+    expect(member.texts()).toEqual([]);
+  });
+
+  it('joins a + channel before sending to it', async () => {
+    const { port } = await ircStandIn();
+    const member = await ircMember(port, '+ops');
+    expect(await direct(port, '+ops', 'hello')).toMatchObject({ ok: true });
+    await member.settle();
+    expect(member.texts()).toEqual(['hello']);
+  });
+
+  it('gives up on a server that streams without ever ending a line', async () => {
+    const { port } = await ircStandIn({ stream: true });
+    await expect(direct(port, '#ops', 'x', 10_000)).rejects.toThrow(
+      'IRC server sent a line that is too long.',
+    );
   });
 
   it.each([
     ['a nickname in use', { refuseNick: true }, 'IRC nickname is already in use.'],
     [
       'a channel that refuses the message',
-      { cannotSend: true },
+      { channels: { '#ops': { moderated: true } } },
       'IRC cannot send to that channel.',
     ],
   ])('fails on %s', async (_label, behaviour, message) => {
@@ -241,8 +433,8 @@ describe('IRC over a socket', () => {
     ).rejects.toThrow(message);
   });
 
-  it('cuts a long line within the protocol limit without splitting a character', () => {
-    const lines = ircLines(`${'é'.repeat(300)}\n\nnext`);
+  it('cuts a long line within its budget without splitting a character', () => {
+    const lines = ircLines(`${'é'.repeat(300)}\n\nnext`, 400);
     expect(lines.map((line) => Buffer.byteLength(line))).toEqual([400, 200, 4]);
     expect(lines.join('')).toBe(`${'é'.repeat(300)}next`);
   });

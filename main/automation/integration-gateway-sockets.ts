@@ -8,6 +8,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import nodemailer from 'nodemailer';
+import addressparser from 'nodemailer/lib/addressparser';
 import { normalizeHostname, checkedDestinationAddresses } from '../network/public-address.js';
 import type { DestinationSeams } from '../network/public-address.js';
 import {
@@ -86,16 +87,16 @@ export async function sendEmail(
 ): Promise<Rec> {
   const host = requiredField(config.smtpHost, 'Email', 'an SMTP server');
   const user = requiredField(config.username, 'Email', 'a user name');
-  const recipients = text(config.to)
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
+  // An address list, not a comma split: a display name may hold a comma ("Doe, Jane" <…>).
+  const recipients = addressparser(text(config.to), { flatten: true }).filter(
+    (entry) => entry.address !== '',
+  );
   if (recipients.length === 0) throw new Error('Email needs a recipient in integration settings.');
   const secure = config.secure === true || Number(config.smtpPort) === 465;
   const port = portOf(config.smtpPort, secure ? 465 : 587, 'Email');
   if (options.password === null) throw new Error('Email needs its saved SMTP password.');
   await authorize(options, {
-    url: `mailto:${recipients[0]}`,
+    url: `mailto:${recipients[0]!.address}`,
     purpose: 'Send a Zelk message by e-mail',
   });
   const { address, loopback } = await checkedHost(host, port, options.destinationSeams);
@@ -118,7 +119,7 @@ export async function sendEmail(
   try {
     const info = await transport.sendMail({
       from: text(config.from) || user,
-      to: recipients,
+      to: recipients.map(({ name, address }) => ({ name, address })),
       subject: typeof request.subject === 'string' && request.subject ? request.subject : 'Zelk',
       text: typeof request.text === 'string' ? request.text : '',
     });
@@ -143,18 +144,36 @@ export async function sendEmail(
 /** IRC text never carries a line break or NUL: either would start another command. */
 const ircSafe = (value: string): string => value.replace(/[\r\n\0]/g, ' ');
 
-/** Room for the text of one PRIVMSG within the protocol's 512 bytes, prefix included. */
-const IRC_TEXT_BYTES = 400;
+/** One IRC line, its CR LF included, as servers relay it (RFC 1459 §2.3). */
+const IRC_LINE_BYTES = 512;
+/** The longest line a server may send: 512 bytes and the 8191 bytes of IRCv3 message tags. */
+const IRC_MAX_RECEIVED_LINE = 8703;
+/** The longest host a server may show in our prefix, when it has not shown it yet. */
+const IRC_HOST_BYTES = 63;
+/** The ident a server may give us: the nickname cut to the usual 10 characters, with "~". */
+const IRC_USER_BYTES = 11;
+/** PRIVMSG lines sent before the server is asked, by PING, to confirm it has handled them. */
+const IRC_LINES_PER_CHECK = 5;
+/** Channel names begin with one of these (RFC 2811); anything else names a nickname. */
+const IRC_CHANNEL = /^[#&+!]/;
 
-/** The text as lines that each fit one PRIVMSG, never splitting a character. */
-export function ircLines(body: string): string[] {
+/**
+ * The room for the text of one PRIVMSG to `target` as the server relays it to the other
+ * clients, with `prefix` (`nick!user@host`) in front, within 512 bytes.
+ */
+export function ircTextBudget(prefix: string, target: string): number {
+  return IRC_LINE_BYTES - 2 - Buffer.byteLength(`:${prefix} PRIVMSG ${target} :`, 'utf8');
+}
+
+/** The text as lines that each fit `maxBytes` bytes, never splitting a character. */
+export function ircLines(body: string, maxBytes: number): string[] {
   const lines: string[] = [];
   for (const line of body.split(/\r\n|\r|\n/)) {
     let rest = line.replace(/\0/g, '');
     if (rest === '') continue;
-    while (Buffer.byteLength(rest, 'utf8') > IRC_TEXT_BYTES) {
-      let cut = IRC_TEXT_BYTES;
-      while (Buffer.byteLength(rest.slice(0, cut), 'utf8') > IRC_TEXT_BYTES) cut -= 1;
+    while (Buffer.byteLength(rest, 'utf8') > maxBytes) {
+      let cut = maxBytes;
+      while (Buffer.byteLength(rest.slice(0, cut), 'utf8') > maxBytes) cut -= 1;
       // A surrogate pair stays whole.
       if (/[\uD800-\uDBFF]/.test(rest.charAt(cut - 1))) cut -= 1;
       lines.push(rest.slice(0, cut));
@@ -170,6 +189,7 @@ const IRC_FAILURES: Readonly<Record<string, string>> = {
   '401': 'IRC has no such nickname or channel.',
   '403': 'IRC has no such channel.',
   '404': 'IRC cannot send to that channel.',
+  '405': 'IRC has joined too many channels.',
   '432': 'IRC refused the nickname.',
   '433': 'IRC nickname is already in use.',
   '464': 'IRC did not accept the server password.',
@@ -178,12 +198,36 @@ const IRC_FAILURES: Readonly<Record<string, string>> = {
   '473': 'IRC channel is invite-only.',
   '474': 'IRC channel has banned this nickname.',
   '475': 'IRC channel needs a key.',
+  '476': 'IRC refused the channel name.',
+  '477': 'IRC channel needs a registered nickname.',
 };
 
+/** One received line: its source, command and parameters (the trailing one unprefixed). */
+function parseIrcLine(line: string): { source: string; command: string; params: string[] } {
+  let rest = line.startsWith('@') ? line.slice(line.indexOf(' ') + 1) : line;
+  let source = '';
+  if (rest.startsWith(':')) {
+    const space = rest.indexOf(' ');
+    source = space < 0 ? rest.slice(1) : rest.slice(1, space);
+    rest = space < 0 ? '' : rest.slice(space + 1);
+  }
+  const trailingAt = rest.indexOf(' :');
+  const head = trailingAt < 0 ? rest : rest.slice(0, trailingAt);
+  const params = head.split(' ').filter((part) => part !== '');
+  const command = (params.shift() ?? '').toUpperCase();
+  if (trailingAt >= 0) params.push(rest.slice(trailingAt + 2));
+  else if (rest.startsWith(':')) params.push(rest.slice(1));
+  return { source, command, params };
+}
+
+const sameIrcName = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+
 /**
- * One message to an IRC channel or nickname: registers, joins a channel, sends the text as
- * PRIVMSG lines and quits; delivered once the server has closed the connection after QUIT
- * without a refusal.
+ * One message to an IRC channel or nickname: registers, joins a channel and waits until the
+ * server confirms the join, sends the text as PRIVMSG lines that fit once the server has put
+ * our prefix in front, a few at a time, each few confirmed by a PING answered, and quits;
+ * delivered once the server has closed the connection after QUIT without a refusal. The time
+ * limit applies to each step, so a long message to a server that paces its clients completes.
  */
 export async function sendIrc(config: Rec, request: Rec, options: SocketSendOptions): Promise<Rec> {
   const host = requiredField(config.server, 'IRC', 'a server');
@@ -191,8 +235,8 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
   const target = ircSafe(requiredField(config.channel, 'IRC', 'a channel')).split(' ')[0]!;
   const useTls = config.tls !== false;
   const port = portOf(config.port, useTls ? 6697 : 6667, 'IRC');
-  const lines = ircLines(typeof request.text === 'string' ? request.text : '');
-  if (lines.length === 0) throw new Error('IRC messages need text.');
+  const body = typeof request.text === 'string' ? request.text : '';
+  if (ircLines(body, IRC_LINE_BYTES).length === 0) throw new Error('IRC messages need text.');
   await authorize(options, {
     // The policy knows web and mail destinations: the server is put to it as a secure socket.
     url: `wss://${host.includes(':') ? `[${host}]` : host}:${port}`,
@@ -206,10 +250,15 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
     ? tls.connect({ host: address, port, servername: net.isIP(host) === 0 ? host : undefined })
     : net.connect({ host: address, port });
   const timeout = options.timeoutMs ?? SOCKET_TIMEOUT_MS;
+  const channel = IRC_CHANNEL.test(target);
   return new Promise<Rec>((resolve, reject) => {
     let buffered = '';
-    let quitting = false;
+    let phase: 'register' | 'join' | 'send' | 'quit' = 'register';
+    let ownNick = nick;
+    let pending: string[] = [];
+    let check = 0;
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (outcome: Rec | Error): void => {
       if (settled) return;
       settled = true;
@@ -219,42 +268,83 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
         reject(new Error(masked(outcome.message, options.password)));
       } else resolve(outcome);
     };
-    const timer = setTimeout(
-      () => finish(new Error('IRC server did not answer in time.')),
-      timeout,
-    );
+    /** Each step the server answers gives the next one the whole time limit again. */
+    const step = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(new Error('IRC server did not answer in time.')), timeout);
+    };
     const write = (line: string): void => void socket.write(`${line}\r\n`);
+    /** The next few lines and a PING whose answer confirms them; QUIT once all are confirmed. */
+    const sendNext = (): void => {
+      step();
+      if (pending.length === 0) {
+        phase = 'quit';
+        write('QUIT :Zelk');
+        return;
+      }
+      for (const text of pending.splice(0, IRC_LINES_PER_CHECK))
+        write(`PRIVMSG ${target} :${text}`);
+      check += 1;
+      write(`PING :zelk-${check}`);
+    };
+    const startSending = (prefix: string): void => {
+      phase = 'send';
+      pending = ircLines(body, ircTextBudget(prefix, target));
+      sendNext();
+    };
+    step();
     socket.setEncoding('utf8');
     socket.once(useTls ? 'secureConnect' : 'connect', () => {
       if (options.password !== null) write(`PASS ${ircSafe(options.password)}`);
       write(`NICK ${nick}`);
       write(`USER ${nick} 0 * :Zelk`);
     });
+    const onLine = (line: string): void => {
+      const { source, command, params } = parseIrcLine(line);
+      if (command === 'PING') {
+        write(`PONG :${params.at(-1) ?? ''}`);
+      } else if (command === '001' && phase === 'register') {
+        // The server may have shortened the nickname; the first parameter is the one it uses.
+        if (params[0]) ownNick = params[0];
+        if (channel) {
+          phase = 'join';
+          step();
+          write(`JOIN ${target}`);
+        } else {
+          // Our prefix is not shown without a join: the longest one the server may give.
+          startSending(`${ownNick}!${'u'.repeat(IRC_USER_BYTES)}@${'h'.repeat(IRC_HOST_BYTES)}`);
+        }
+      } else if (
+        command === 'JOIN' &&
+        phase === 'join' &&
+        sameIrcName(source.split('!')[0] ?? '', ownNick) &&
+        sameIrcName(params[0] ?? '', target)
+      ) {
+        startSending(source);
+      } else if (command === 'PONG' && phase === 'send' && params.at(-1) === `zelk-${check}`) {
+        sendNext();
+      } else if (Object.hasOwn(IRC_FAILURES, command)) {
+        finish(new Error(IRC_FAILURES[command]!));
+      } else if (command === 'ERROR' && phase !== 'quit') {
+        finish(new Error('IRC server closed the connection before the message was sent.'));
+      }
+    };
     socket.on('data', (chunk: string) => {
       buffered += chunk;
       let end: number;
-      while ((end = buffered.indexOf('\n')) >= 0) {
+      while (!settled && (end = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, end).replace(/\r$/, '');
         buffered = buffered.slice(end + 1);
-        const parts = line.split(' ');
-        const command = line.startsWith(':') ? parts[1] : parts[0];
-        if (command === 'PING') {
-          write(`PONG ${line.slice(line.indexOf('PING') + 5)}`);
-        } else if (command === '001' && !quitting) {
-          quitting = true;
-          if (/^[#&]/.test(target)) write(`JOIN ${target}`);
-          for (const text of lines) write(`PRIVMSG ${target} :${text}`);
-          write('QUIT :Zelk');
-        } else if (command !== undefined && Object.hasOwn(IRC_FAILURES, command)) {
-          finish(new Error(IRC_FAILURES[command]!));
-        } else if (command === 'ERROR' && !quitting) {
-          finish(new Error('IRC server closed the connection before the message was sent.'));
-        }
+        onLine(line);
+      }
+      // A server that never ends its line must not fill the main process's memory.
+      if (!settled && buffered.length > IRC_MAX_RECEIVED_LINE) {
+        finish(new Error('IRC server sent a line that is too long.'));
       }
     });
     socket.on('error', (error) => finish(new Error(`IRC connection failed: ${error.message}`)));
     socket.on('close', () =>
-      quitting
+      phase === 'quit'
         ? finish({ ok: true, success: true, status: 200, messageId: null })
         : finish(new Error('IRC server closed the connection before the message was sent.')),
     );

@@ -17,7 +17,7 @@ import {
 } from '../../src/mcp-server/loopback-tool-http.js';
 import { recordOf } from '../../src/shared/records.js';
 import { sanitizeZelkDailyError, sanitizeZelkDailyObject } from '../log/zelkdaily-security.js';
-import { writeJsonAtomicDurable } from '../shell/install-lifecycle.js';
+import { writeJsonAtomic } from '../shell/install-lifecycle.js';
 
 type Rec = Record<string, unknown>;
 
@@ -231,7 +231,7 @@ function createFileStorage(filePath: string): WebhookStorage {
     },
     write(state) {
       fs.mkdirSync(path.dirname(filePath), { recursive: true });
-      writeJsonAtomicDurable(filePath, normalizeState(state));
+      writeJsonAtomic(filePath, normalizeState(state));
     },
   };
 }

@@ -2,7 +2,7 @@
  * The main-process side of Node Mode background work: the schedule background status, the
  * time-limited runtime refresh after a schedule change, the local webhook service made on first
  * use, and the relay that hands each webhook call to the main window's page and waits for its
- * answer. The relay waits as long as the webhook's own run limit plus a margin.
+ * answer. The relay waits 35 s, or the webhook's own run limit and a margin when that is longer.
  */
 import { randomInt } from 'node:crypto';
 import path from 'node:path';
@@ -23,7 +23,12 @@ type Rec = Record<string, unknown>;
 export const NODE_MODE_WEBHOOK_EXECUTE_EVENT = 'node-mode-webhook:execute-workflow';
 export const NODE_MODE_WEBHOOK_RESULT_CHANNEL = 'node-mode-webhook:execute-result';
 export const NODE_MODE_WEBHOOK_PAGE_HOOK = '__zelkNodeModeWebhookExecute';
-/** How long the relay waits beyond the webhook's own run limit before giving up. */
+/** How long the relay waits for the page's answer. */
+export const WEBHOOK_RELAY_TIMEOUT_MS = 35_000;
+/**
+ * How long the relay waits beyond a webhook's own run limit, when that is longer: a run the
+ * webhook allows 120 s must not be given up after 35 s.
+ */
 export const WEBHOOK_RELAY_MARGIN_MS = 5000;
 export const SCHEDULE_REFRESH_TIMEOUT_MS = 3000;
 export const NODE_MODE_SCHEDULE_LIMITATION =
@@ -207,10 +212,11 @@ export function createNodeModeScheduleRuntime(options: NodeModeScheduleRuntimeOp
     const requestId = `node-mode-webhook-${clock.now()}-${randomBase36(8)}`;
     const { timeoutMs, ...call } = payload;
     const request = recordOf(sanitizeZelkDailyObject({ ...call, requestId }));
-    const waitMs =
-      (Number.isFinite(timeoutMs) && (timeoutMs as number) > 0
+    const runLimitMs =
+      Number.isFinite(timeoutMs) && (timeoutMs as number) > 0
         ? (timeoutMs as number)
-        : DEFAULT_WEBHOOK_TIMEOUT_MS) + WEBHOOK_RELAY_MARGIN_MS;
+        : DEFAULT_WEBHOOK_TIMEOUT_MS;
+    const waitMs = Math.max(WEBHOOK_RELAY_TIMEOUT_MS, runLimitMs + WEBHOOK_RELAY_MARGIN_MS);
     return new Promise<WebhookRunOutcome>((resolve, reject) => {
       const timer = clock.setTimeout(() => {
         if (pending.delete(requestId)) reject(new Error(RELAY_TIMEOUT_ERROR));

@@ -2,7 +2,8 @@
  * Node Mode workflows on a schedule: each becomes an automation job (one per workflow, run by the
  * job queue on the schedule it keeps) and a daily workflow record that carries the graph under a
  * focus marker of its own, so the daily panel lists it apart. The daily record's own schedule is
- * manual; only the queue starts it. Disabling a schedule disables its job and its daily record.
+ * manual; only the queue starts it, so disabling a schedule disables its job and leaves the daily
+ * record as it is.
  */
 import { recordOf as asRecord } from '../../src/shared/records.js';
 import { sanitizeZelkDailyObject } from '../log/zelkdaily-security.js';
@@ -240,17 +241,12 @@ export function upsertNodeModeSchedule(
   });
   const existing = findDailyRecord(db, workflowId);
   const enabled = schedule.enabled !== false;
-  const fields = {
-    workflowName: name,
-    workflowData,
-    focusDate: NODE_MODE_DAILY_FOCUS_DATE,
-    enabled: enabled ? 1 : 0,
-  };
+  const fields = { workflowName: name, workflowData, focusDate: NODE_MODE_DAILY_FOCUS_DATE };
+  // The daily record stays enabled; only the job's status follows the schedule.
   const daily = existing
-    ? db.updateDailyWorkflow(existing.id, fields)
+    ? db.updateDailyWorkflow(existing.id, { ...fields, enabled: 1 })
     : db.addDailyWorkflow(fields);
   if (!daily) throw new Error('Node Mode schedule daily record could not be saved.');
-  if (!existing && !enabled) db.updateDailyWorkflow(daily.id, { enabled: 0 });
   const jobFields = {
     name: `Node Mode: ${name}`,
     input: {
@@ -311,9 +307,6 @@ export function disableNodeModeSchedule(
   });
   if (!job) return { success: false, error: SCHEDULE_NOT_FOUND };
   const disabled = queue.setJobEnabled(job.id, false) ?? job;
-  // A disabled schedule's daily record is disabled with it, so nothing else runs it.
-  const daily = findDailyRecord(db, String(job.source_id));
-  if (daily) db.updateDailyWorkflow(daily.id, { enabled: 0 });
   return { success: true, schedule: hydrateSchedule(db, disabled), job: disabled };
 }
 

@@ -7,6 +7,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,7 +26,7 @@ import {
   parseRuntimeCommand,
   parseTimeToNextRun,
   registerZelkRuntimeHubHandlers,
-  RUNTIME_HUB_STORE_KEY as STORE_KEY,
+  STORE_KEY,
 } from './zelk-runtime-hub.js';
 
 const dirs: string[] = [];
@@ -119,7 +120,8 @@ describe('runtime hub messages', () => {
     ['/Approve x', { type: 'unknown', name: 'Approve', text: 'x' }],
     ['/rollback  cp-1 ', { type: 'checkpoint', action: 'rollback', checkpointId: 'cp-1' }],
     ['hello', null],
-  ])('parses %j', (text, command) => {
+  ])('parses %j, as the hub and the module', (text, command) => {
+    expect(setup().hub.parseRuntimeCommand(text)).toEqual(command);
     expect(parseRuntimeCommand(text)).toEqual(command);
   });
 
@@ -221,6 +223,104 @@ describe('runtime hub schedules and sandbox', () => {
     ['every day', 'manual', null, 'Manual review schedule'],
   ])('reads %j', (text, type, nextRunAt, summary) => {
     expect(parseTimeToNextRun(text, from)).toMatchObject({ type, nextRunAt, summary });
+  });
+
+  /**
+   * Local times across a spring-forward day, by Python's zoneinfo: a time inside the gap runs at
+   * the shifted instant that day (fold 0), and at its own wall-clock time on every other day.
+   */
+  const ZONEINFO_SERIES = `
+import json, sys
+from datetime import datetime, timedelta, timezone
+from zoneinfo import ZoneInfo
+out = []
+for case in json.load(sys.stdin):
+    tz = ZoneInfo(case["zone"])
+    now = datetime.fromisoformat(case["from"]).timestamp()
+    series = []
+    for _ in range(case["runs"]):
+        day = datetime.fromtimestamp(now, tz).date()
+        while True:
+            local = datetime(day.year, day.month, day.day, case["hour"], case["minute"], tzinfo=tz)
+            sunday_first = (local.weekday() + 1) % 7
+            if local.timestamp() > now and case.get("weekday") in (None, sunday_first):
+                break
+            day += timedelta(days=1)
+        now = local.timestamp()
+        series.append(datetime.fromtimestamp(now, timezone.utc).strftime("%Y-%m-%dT%H:%M:%S.000Z"))
+    out.append(series)
+print(json.dumps(out))
+`;
+  const DST_CASES = [
+    {
+      zone: 'America/New_York',
+      text: 'daily at 2:30',
+      hour: 2,
+      minute: 30,
+      from: '2026-03-05T12:00:00Z',
+    },
+    {
+      zone: 'Europe/Berlin',
+      text: 'daily at 2:30',
+      hour: 2,
+      minute: 30,
+      from: '2026-03-26T12:00:00Z',
+    },
+    {
+      zone: 'Australia/Sydney',
+      text: 'at 2:45am',
+      hour: 2,
+      minute: 45,
+      from: '2026-10-01T00:00:00Z',
+    },
+    {
+      zone: 'Australia/Lord_Howe',
+      text: 'daily at 2:15',
+      hour: 2,
+      minute: 15,
+      from: '2026-10-01T00:00:00Z',
+    },
+    {
+      zone: 'America/Santiago',
+      text: 'daily at 0:30',
+      hour: 0,
+      minute: 30,
+      from: '2026-09-03T12:00:00Z',
+    },
+    {
+      zone: 'America/New_York',
+      text: 'every sunday at 2:30',
+      hour: 2,
+      minute: 30,
+      weekday: 0,
+      from: '2026-02-26T12:00:00Z',
+    },
+  ].map((entry) => ({ ...entry, runs: 7 }));
+
+  it('keeps a daily and a weekly time of day across spring-forward days, as zoneinfo does', () => {
+    const expected = JSON.parse(
+      execFileSync('python3', ['-c', ZONEINFO_SERIES], {
+        input: JSON.stringify(DST_CASES),
+      }).toString(),
+    ) as string[][];
+    const zone = process.env.TZ;
+    try {
+      DST_CASES.forEach((entry, index) => {
+        process.env.TZ = entry.zone;
+        const series: string[] = [];
+        let from = new Date(entry.from);
+        for (let run = 0; run < entry.runs; run += 1) {
+          const timing = parseTimeToNextRun(entry.text, from);
+          expect(timing.summary).toMatch(new RegExp(`at 0${entry.hour}:${entry.minute}$`));
+          from = new Date(timing.nextRunAt!);
+          series.push(timing.nextRunAt!);
+        }
+        expect({ zone: entry.zone, series }).toEqual({ zone: entry.zone, series: expected[index] });
+      });
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('reports a due schedule and advances it, without running anything', async () => {

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPathInside, resolveCanonicalPath } from '../files/path-containment.js';
 import { getAllServers } from '../mcp/mcp-server-registry.js';
-import { createLogger } from '../log/main-log.js';
+import { logToFile } from '../log/main-log.js';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import { recordOf } from '../../src/shared/records.js';
@@ -24,7 +24,7 @@ import {
 
 type Rec = Record<string, unknown>;
 
-export const RUNTIME_HUB_STORE_KEY = 'zelkRuntimeHub';
+export const STORE_KEY = 'zelkRuntimeHub';
 
 export interface RuntimeHubStore {
   get(key: string): unknown;
@@ -306,24 +306,23 @@ export function parseTimeToNextRun(text: unknown, from: Date = new Date()): Sche
   const minute = clock?.[2] ? Number.parseInt(clock[2], 10) : 0;
   if (clock?.[3] === 'pm' && hour < 12) hour += 12;
   if (clock?.[3] === 'am' && hour === 12) hour = 0;
-  const candidate = new Date(
-    from.getFullYear(),
-    from.getMonth(),
-    from.getDate(),
-    hour,
-    minute,
-    0,
-    0,
-  );
-  if (candidate.getTime() <= from.getTime()) candidate.setDate(candidate.getDate() + 1);
-  const time = `${pad(candidate.getHours())}:${pad(candidate.getMinutes())}`;
+  // Each day's candidate is made afresh from the calendar date and the wall-clock time: a time
+  // that a spring-forward gap shifted on one day must not stay shifted on the days after.
+  let days = 0;
+  const dayAt = (offset: number) =>
+    new Date(from.getFullYear(), from.getMonth(), from.getDate() + offset, hour, minute, 0, 0);
+  let candidate = dayAt(days);
+  if (candidate.getTime() <= from.getTime()) candidate = dayAt((days += 1));
+  // The wall-clock time asked for (minutes past 59 carried into the hour), gap or not.
+  const wall = new Date(Date.UTC(2000, 0, 1, hour, minute));
+  const time = `${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}`;
   const weekly = /\bweekly\b/.test(lower)
     ? 'monday'
     : new RegExp(`every\\s+(${WEEKDAYS.join('|')})\\b`).exec(lower)?.[1];
   if (weekly) {
     const target = WEEKDAYS.indexOf(weekly);
     while (candidate.getDay() !== target || candidate.getTime() <= from.getTime()) {
-      candidate.setDate(candidate.getDate() + 1);
+      candidate = dayAt((days += 1));
     }
     return {
       type: 'weekly',
@@ -459,6 +458,7 @@ const publicCheckpoint = (checkpoint: Rec): Rec => ({
 
 export interface ZelkRuntimeHubOptions {
   getStore: () => RuntimeHubStore | Promise<RuntimeHubStore>;
+  /** Where failures are logged, each line led by its own tag; the main-process log by default. */
   logger?: { warn?: (...args: unknown[]) => void; error?: (...args: unknown[]) => void };
   sendProviderRequest?: (request: Rec) => Promise<unknown>;
   clock?: () => number;
@@ -474,6 +474,7 @@ class Unchanged {
 }
 
 const POLL_INTERVAL_MS = 5000;
+const MAIN_LOG = { warn: logToFile, error: logToFile };
 
 class ReceiveError extends Error {
   constructor(
@@ -502,7 +503,7 @@ export class ZelkRuntimeHub {
 
   private async readState(): Promise<Rec> {
     const store = await this.options.getStore();
-    return readRuntimeHubState(store.get(RUNTIME_HUB_STORE_KEY));
+    return readRuntimeHubState(store.get(STORE_KEY));
   }
 
   /** One change on the queue: read afresh, mutate, write back unless the change keeps the state. */
@@ -511,12 +512,12 @@ export class ZelkRuntimeHub {
   ): Promise<T | Rec> {
     return this.queue.runExclusive(async () => {
       const store = await this.options.getStore();
-      const state = readRuntimeHubState(store.get(RUNTIME_HUB_STORE_KEY));
+      const state = readRuntimeHubState(store.get(STORE_KEY));
       const answer = await mutate(state);
       if (answer === KEEP) return { success: true, state };
       if (answer instanceof Unchanged) return answer.answer;
       state.updatedAt = new Date(this.now()).toISOString();
-      store.set(RUNTIME_HUB_STORE_KEY, state);
+      store.set(STORE_KEY, state);
       return answer === undefined ? { success: true, state } : answer;
     }) as Promise<T | Rec>;
   }
@@ -541,6 +542,11 @@ export class ZelkRuntimeHub {
   async listChannels(): Promise<Rec> {
     const state = await this.readState();
     return { success: true, channels: Object.values(state.channels as Rec) };
+  }
+
+  /** The slash command a message text holds, or null; reads nothing. */
+  parseRuntimeCommand(text: unknown): RuntimeCommand | null {
+    return parseRuntimeCommand(text);
   }
 
   async listSessions(): Promise<Rec> {
@@ -804,7 +810,7 @@ export class ZelkRuntimeHub {
     this.polling = true;
     try {
       const store = await this.options.getStore();
-      const state = readRuntimeHubState(store.get(RUNTIME_HUB_STORE_KEY));
+      const state = readRuntimeHubState(store.get(STORE_KEY));
       const integrations = readIntegrationSettings(store);
       const now = this.now();
       const due = Object.values(state.channels as Rec)
@@ -896,7 +902,7 @@ export class ZelkRuntimeHub {
     if (this.timer) return;
     this.timer = setInterval(() => {
       this.pollChannelsOnce().catch((error: unknown) =>
-        this.options.logger?.warn?.('[Gateway]', error),
+        (this.options.logger ?? MAIN_LOG).warn?.('[Gateway]', error),
       );
     }, POLL_INTERVAL_MS);
     this.timer.unref?.();
@@ -1232,7 +1238,7 @@ export function registerZelkRuntimeHubHandlers(
   if (typeof authorizeSender !== 'function')
     throw new Error('A trusted sender validator is required.');
   const hub = createZelkRuntimeHub(options);
-  const hubLog = options.logger ?? createLogger('[ZelkRuntimeHub]');
+  const hubLog = options.logger ?? MAIN_LOG;
   const operations: Record<string, (first: unknown, second: unknown) => Promise<Rec>> = {
     'zelk-runtime:getStatus': () => hub.getStatus(),
     'zelk-runtime:listChannels': () => hub.listChannels(),

@@ -117,8 +117,8 @@ function requireDatabase(options: ZelkDailyPortabilityOptions): PortabilityDatab
   return db;
 }
 
-function summaryOf(document: Rec): unknown {
-  if (isRecord(document.summary)) return document.summary;
+/** The counts of a document that carries no summary of its own. */
+export function summarizeZelkDailyPortablePayload(document: Rec): Rec {
   const length = (value: unknown) => (Array.isArray(value) ? value.length : 0);
   return {
     daily_workflows: length(document.daily_workflows),
@@ -154,7 +154,9 @@ export function createZelkDailyPortability(options: ZelkDailyPortabilityOptions)
       return {
         success: true,
         filePath: chosen.filePath,
-        summary: summaryOf(document),
+        summary: isRecord(document.summary)
+          ? document.summary
+          : summarizeZelkDailyPortablePayload(document),
         schema: document.schema,
         schema_version: document.schema_version,
       };

@@ -6,9 +6,9 @@ import { createInternetAccessPolicy } from '../network/internet-access-policy.js
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
+import { dnsTable, namedUrl } from '../../test-support/dns-table.js';
 import {
   answerJson,
-  loopbackTlsFetch,
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
@@ -30,6 +30,10 @@ afterEach(async () => {
 });
 
 const TOKEN = 'hook-token-5f1e9a7c3b2d4e6f';
+/** The hook's public name; the test connector reaches the loopback server in its place. */
+const dns = dnsTable({ 'hooks.example.org': ['93.184.216.34'] });
+const hookUrl = (pathname: string) => namedUrl(server!.origin, 'hooks.example.org', pathname);
+const destinationSeams = dns.seams;
 
 function stores(): { stores: ZelkDailyWebhookStores; settingsPath: string } {
   const settingsPath = temp.join('config.json');
@@ -41,19 +45,21 @@ function stores(): { stores: ZelkDailyWebhookStores; settingsPath: string } {
   };
 }
 
-/** The main process's guarded fetch, under a real outbound policy, trusting the test certificate. */
-function guardedFetch(disclosures: unknown[]): ZelkDailyWebhookFetch {
+/** The main process's guarded fetch, under a real outbound policy. */
+function guardedFetch(
+  disclosures: unknown[],
+  defaultMode: 'allowed' | 'ask' = 'allowed',
+): ZelkDailyWebhookFetch {
   const values = new Map<string, unknown>();
   const policy = createInternetAccessPolicy({
     store: { get: (key) => values.get(key), set: (key, value) => void values.set(key, value) },
-    defaultMode: 'ask',
+    defaultMode,
   });
   return (disclosure) => {
     disclosures.push(disclosure);
     return createPolicyGuardedFetch({
       policy,
       outboundOperations: new OutboundOperationRegistry(),
-      fetchImpl: loopbackTlsFetch,
       category: 'webhook',
       dataClasses: ['credentials', 'user_content', 'workspace_metadata'],
       containsSecrets: disclosure.containsSecrets,
@@ -151,16 +157,20 @@ describe('sending the daily webhook', () => {
       apiKey: TOKEN,
     };
 
-    expect(await sendZelkDailyWebhookNotification(given, payload, { fetch })).toMatchObject({
+    expect(
+      await sendZelkDailyWebhookNotification(given, payload, { fetch, destinationSeams }),
+    ).toMatchObject({
       delivered: 'skipped',
       reason: 'Webhook URL is not configured.',
     });
     setZelkDailyWebhookSettings(given, {
-      webhookUrl: server.url('/hook'),
+      webhookUrl: hookUrl('/hook'),
       token: TOKEN,
       enabled: true,
     });
-    expect(await sendZelkDailyWebhookNotification(given, payload, { fetch })).toEqual({
+    expect(
+      await sendZelkDailyWebhookNotification(given, payload, { fetch, destinationSeams }),
+    ).toEqual({
       success: true,
       attempted: false,
       delivered: 'skipped',
@@ -170,7 +180,9 @@ describe('sending the daily webhook', () => {
     expect(received).toHaveLength(0);
 
     setZelkDailyWebhookSettings(given, { externalConfirmed: true });
-    expect(await sendZelkDailyWebhookNotification(given, payload, { fetch })).toMatchObject({
+    expect(
+      await sendZelkDailyWebhookNotification(given, payload, { fetch, destinationSeams }),
+    ).toMatchObject({
       success: true,
       attempted: true,
       delivered: 'webhook',
@@ -199,12 +211,14 @@ describe('sending the daily webhook', () => {
     const { stores: given } = stores();
     const fetch = guardedFetch([]);
     setZelkDailyWebhookSettings(given, {
-      webhookUrl: server.url('/hook'),
+      webhookUrl: hookUrl('/hook'),
       token: TOKEN,
       enabled: true,
       externalConfirmed: true,
     });
-    expect(await sendZelkDailyWebhookNotification(given, { title: 't' }, { fetch })).toMatchObject({
+    expect(
+      await sendZelkDailyWebhookNotification(given, { title: 't' }, { fetch, destinationSeams }),
+    ).toMatchObject({
       success: false,
       delivered: 'failed',
       status: 500,
@@ -217,7 +231,11 @@ describe('sending the daily webhook', () => {
 
     // A destination the outbound policy asks about fails the send (nobody answers the prompt).
     setZelkDailyWebhookSettings(given, { webhookUrl: 'https://hooks.example.invalid/in' });
-    const refused = await sendZelkDailyWebhookNotification(given, { title: 't' }, { fetch });
+    const refused = await sendZelkDailyWebhookNotification(
+      given,
+      { title: 't' },
+      { fetch: guardedFetch([], 'ask'), destinationSeams },
+    );
     expect(refused).toMatchObject({ success: false, attempted: true, delivered: 'failed' });
     const stored = getZelkDailyWebhookSettings(given);
     expect(stored.lastStatus).toBe('failed');
@@ -230,7 +248,7 @@ describe('sending the daily webhook', () => {
     server.handle(() => new Promise(() => undefined));
     const { stores: given } = stores();
     setZelkDailyWebhookSettings(given, {
-      webhookUrl: server.url('/slow'),
+      webhookUrl: hookUrl('/slow'),
       enabled: true,
       externalConfirmed: true,
     });
@@ -239,6 +257,7 @@ describe('sending the daily webhook', () => {
       { title: 't' },
       {
         fetch: guardedFetch([]),
+        destinationSeams,
         timeoutMs: 200,
       },
     );

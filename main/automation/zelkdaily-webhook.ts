@@ -3,11 +3,13 @@
  * daily notifications are posted as JSON. Both are secrets kept only in the secure secret store;
  * the settings store holds the webhook's metadata, and pages see only whether a secret is
  * stored and its masked form. Nothing is sent unless the webhook is enabled and the user
- * confirmed, separately, that data may go to an outside service.
+ * confirmed, separately, that data may go to an outside service, and only to a public address:
+ * the post is checked on the addresses the host resolves to and connects only to those.
  */
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { isRecord } from '../../src/shared/records.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
+import { createAddressCheckedFetch, type DestinationSeams } from '../network/public-address.js';
 import {
   redactZelkDailySensitiveText,
   sanitizeZelkDailyError,
@@ -239,6 +241,7 @@ export async function sendZelkDailyWebhookNotification(
   payload: unknown,
   options: {
     fetch: ZelkDailyWebhookFetch;
+    destinationSeams?: DestinationSeams;
     now?: () => number;
     log?: (...args: unknown[]) => void;
     timeoutMs?: number;
@@ -270,7 +273,11 @@ export async function sendZelkDailyWebhookNotification(
     const body = JSON.stringify(
       sanitizeZelkDailyWebhookPayload(payload, { includeMessage: !redacted, now: at }),
     );
-    const response = await options.fetch({ containsSecrets: !!token })(url, {
+    // The address goes to an outside service: never to this device or a private network.
+    const post = createAddressCheckedFetch(options.fetch({ containsSecrets: !!token }), {
+      ...options.destinationSeams,
+    });
+    const response = await post(url, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
@@ -321,6 +328,7 @@ export function registerZelkDailyWebhookChannels(options: {
   ipcMain: Pick<IpcMainRegistry, 'handle'>;
   getStores: () => Promise<ZelkDailyWebhookStores>;
   fetch: ZelkDailyWebhookFetch;
+  destinationSeams?: DestinationSeams;
   now?: () => number;
   log: (...args: unknown[]) => void;
 }): void {
@@ -342,6 +350,7 @@ export function registerZelkDailyWebhookChannels(options: {
       });
       return await sendZelkDailyWebhookNotification(await options.getStores(), checked, {
         fetch: options.fetch,
+        destinationSeams: options.destinationSeams,
         now: options.now,
         log,
       });

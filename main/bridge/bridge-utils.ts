@@ -68,6 +68,9 @@ export function createBridgeRequestId(): string {
   return createBridgeRequestIdMaker(captureSecureRandomSource(globalThis.crypto))();
 }
 
+/** The request ids of model downloads and other preload requests. */
+export { createBridgeRequestId as createPreloadRequestId };
+
 /**
  * Whether a value has the shape of an absolute local path on the platform (`win32`, `darwin`,
  * `linux`, ...). Shape only: it grants no access to anything.

@@ -206,7 +206,7 @@ describe('synchronous and one-way members', () => {
       'zelk:fullQuitConfirmationRequest',
       { requestId: 'q', title: 'Quit?' },
     ],
-    ['computerAccess.onChanged', 'computer-access:changed', { enabled: false }],
+    ['computerAccess.onChange', 'computer-access:changed', { enabled: false }],
     ['smartPointer.onState', 'desktop-smart-pointer:state', { drawing: true }],
     ['screenSession.onChanged', 'screen-session:changed', { enabled: false }],
     ['smartPointer.onSelection', 'desktop-smart-pointer:selection', { mode: 'desktop' }],

@@ -286,7 +286,7 @@ export function createMainWindowBridge(
     onRequest: (callback?: unknown) => subscribe(ipc, 'zelk:fullQuitConfirmationRequest', callback),
   });
   layer('computerAccess', {
-    onChanged: (callback?: unknown) => subscribe(ipc, 'computer-access:changed', callback),
+    onChange: (callback?: unknown) => subscribe(ipc, 'computer-access:changed', callback),
   });
   layer('screenSession', {
     onChanged: (callback?: unknown) => subscribe(ipc, 'screen-session:changed', callback),

@@ -237,14 +237,14 @@ function createDataProtectionApi(runtime: BridgeRuntime): Readonly<Record<string
 }
 
 function createNodeModeApis(runtime: BridgeRuntime): {
-  nodeModeCredentials: Readonly<Record<string, unknown>>;
-  nodeModeHttp: Readonly<Record<string, unknown>>;
+  nodeModeCredentialsApi: Readonly<Record<string, unknown>>;
+  nodeModeHttpApi: Readonly<Record<string, unknown>>;
 } {
   const { ipc } = runtime;
   const normalized = (channel: string) => (payload?: unknown) =>
     invokeRequest(ipc, channel, normalizeNodeModeCredentialPayload(payload));
   return {
-    nodeModeCredentials: Object.freeze({
+    nodeModeCredentialsApi: Object.freeze({
       listCredentials: () => invokeRequest(ipc, NODE_MODE.list, {}),
       createCredential: normalized(NODE_MODE.create),
       updateCredentialMetadata: normalized(NODE_MODE.updateMetadata),
@@ -252,17 +252,22 @@ function createNodeModeApis(runtime: BridgeRuntime): {
       deleteCredential: normalized(NODE_MODE.delete),
       testCredential: normalized(NODE_MODE.test),
     }),
-    nodeModeHttp: Object.freeze({ execute: normalized(NODE_MODE.httpExecute) }),
+    nodeModeHttpApi: Object.freeze({ execute: normalized(NODE_MODE.httpExecute) }),
   };
 }
 
 export function createServiceApis(runtime: BridgeRuntime): Record<string, Record<string, unknown>> {
+  const huggingFaceApi = createHuggingFaceApi(runtime);
+  const networkPolicyApi = createNetworkPolicyApi(runtime);
+  const dataProtectionApi = createDataProtectionApi(runtime);
+  const { nodeModeCredentialsApi, nodeModeHttpApi } = createNodeModeApis(runtime);
   return {
     resource: createResourceApi(runtime),
     inference: createInferenceApi(runtime),
-    huggingFace: createHuggingFaceApi(runtime),
-    networkPolicy: createNetworkPolicyApi(runtime),
-    dataProtection: createDataProtectionApi(runtime),
-    ...createNodeModeApis(runtime),
+    huggingFace: huggingFaceApi,
+    networkPolicy: networkPolicyApi,
+    dataProtection: dataProtectionApi,
+    nodeModeCredentials: nodeModeCredentialsApi,
+    nodeModeHttp: nodeModeHttpApi,
   };
 }

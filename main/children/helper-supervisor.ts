@@ -1,7 +1,7 @@
 /**
  * What the helper supervisor (`inference/llamacpp-process-wrapper`) and the main process say to
  * each other over its channel, and where its script is. The llama.cpp server, the stdio MCP
- * helpers and the dependency probes run under it.
+ * helpers, the dependency probes, the runtimes and the integrated terminals' shells run under it.
  */
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +17,17 @@ export const FORWARD_STDIN_ENV = 'ZELK_SUPERVISOR_FORWARD_STDIN';
  * the workload toward a caller that spawned the workload itself (`spawnSupervised`).
  */
 export const EXIT_WITH_WORKLOAD_ENV = 'ZELK_SUPERVISOR_EXIT_WITH_WORKLOAD';
+/**
+ * Set to the JSON of {name, cols, rows, cwd}, the supervisor runs its workload in a
+ * pseudo-terminal of that type and size: the terminal's output goes to the main process as
+ * `TERMINAL_OUTPUT_MESSAGE`s, and `TERMINAL_INPUT_MESSAGE`s and `TERMINAL_RESIZE_MESSAGE`s from
+ * it come back. Once the workload has gone it stays while anything of its tree still runs, and
+ * exits when nothing does (an integrated terminal's shell and the jobs it left).
+ */
+export const TERMINAL_ENV = 'ZELK_SUPERVISOR_TERMINAL';
+export const TERMINAL_OUTPUT_MESSAGE = 'terminal-output';
+export const TERMINAL_INPUT_MESSAGE = 'terminal-input';
+export const TERMINAL_RESIZE_MESSAGE = 'terminal-resize';
 export const MISSING_SERVER_COMMAND = 'Missing llama-server command.';
 
 let supervisorScriptPath = fileURLToPath(

@@ -6,8 +6,14 @@
  *
  * A descendant can leave the group (`setsid`); on Linux the stop also follows the parent chain
  * in `/proc` while the leader lives, and the tree is gone only when those descendants are too.
- * One that also left the parent chain (a double-forked daemon, reparented to init) is found by
- * the launch marker its environment inherited from the child (`LAUNCH_MARKER_ENV`).
+ * Where the leader is the helper supervisor on Linux, it adopts the orphans of its tree (it is
+ * the tree's child subreaper), so no descendant leaves its parent chain, whatever it sheds; the
+ * forced stop therefore kills the rest of the tree before the leader, looking again after each
+ * kill while the leader lives, so an orphan a kill makes is found under it. Elsewhere a
+ * descendant that also left the parent chain (a double-forked daemon, reparented to init) is
+ * found by the launch marker its environment inherited from the child (`LAUNCH_MARKER_ENV`).
+ * The descendants a stop found are remembered for later stops of the same child, so a stop that
+ * left one running is never followed by one that proves the tree gone while it still runs.
  *
  * Once the child object has reported its exit, its process id may already belong to an
  * unrelated process, so it is never probed or signalled again: on POSIX only the group (whose
@@ -192,30 +198,29 @@ export interface ProcessTableEntry {
 
 const PROC_ROOT = '/proc';
 
-/** One `/proc/<pid>/stat` line; null for a zombie, which has already exited. */
-function parseProcStat(line: string): ProcessTableEntry | null {
+/** One `/proc/<pid>/stat` line, with whether the process has exited (a zombie). */
+function parseProcStat(line: string): (ProcessTableEntry & { exited: boolean }) | null {
   // The command name is in parentheses and may itself hold blanks and parentheses.
   const end = line.lastIndexOf(')');
   if (end < 0) return null;
   const pid = Number(line.slice(0, line.indexOf(' ')));
   const fields = line.slice(end + 2).split(' ');
-  if (fields[0] === 'Z' || fields[0] === 'X') return null;
   const ppid = Number(fields[1]);
   const pgid = Number(fields[2]);
   const startTime = fields[19];
   if (!isValidPid(pid) || !Number.isSafeInteger(ppid) || startTime === undefined) return null;
-  return { pid, ppid, pgid, startTime };
+  return { pid, ppid, pgid, startTime, exited: fields[0] === 'Z' || fields[0] === 'X' };
 }
 
-/** The live processes of `/proc`; empty where there is none. */
-export function readProcessTable(): ProcessTableEntry[] {
+/** Every process of `/proc`, zombies included; empty where there is none. */
+function readAllProcesses(): (ProcessTableEntry & { exited: boolean })[] {
   let names: string[];
   try {
     names = fs.readdirSync(PROC_ROOT);
   } catch {
     return [];
   }
-  const table: ProcessTableEntry[] = [];
+  const table: (ProcessTableEntry & { exited: boolean })[] = [];
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -226,6 +231,18 @@ export function readProcessTable(): ProcessTableEntry[] {
     }
   }
   return table;
+}
+
+/** The live processes of `/proc`, a zombie (which has already exited) left out. */
+export function readProcessTable(): ProcessTableEntry[] {
+  return readAllProcesses().flatMap(({ exited, ...entry }) => (exited ? [] : [entry]));
+}
+
+/** The children of `parent` that have exited and wait to be reaped. */
+export function findExitedChildren(parent: number): number[] {
+  return readAllProcesses()
+    .filter((entry) => entry.exited && entry.ppid === parent)
+    .map((entry) => entry.pid);
 }
 
 /** Every process whose parent chain leads to one of `roots`, the roots themselves excluded. */
@@ -338,6 +355,26 @@ export function isProcessGroupRunning(pid: unknown): boolean {
   if (!isProcessGroupAlive(pid)) return false;
   if (!fs.existsSync(path.join(PROC_ROOT, 'self', 'stat'))) return true;
   return readProcessTable().some((entry) => entry.pgid === pid);
+}
+
+/**
+ * Whether a process of the child's tree other than its leader still runs: a member of the
+ * leader's group, a descendant of the leader while it has not exited, or one that holds the
+ * launch marker the child was launched with. Where no process table can be read, whether the
+ * leader's group still exists.
+ */
+export function treeRunsBesidesLeader(child: NativeChildLike & object): boolean {
+  const { pid } = child;
+  if (!isValidPid(pid)) return false;
+  if (!fs.existsSync(path.join(PROC_ROOT, 'self', 'stat'))) return isProcessGroupAlive(pid);
+  const table = readProcessTable();
+  const other = (entry: ProcessTableEntry): boolean => entry.pid !== pid;
+  const marker = launchMarkerOf(child, pid, childHasExited(child));
+  return (
+    table.some((entry) => entry.pgid === pid && other(entry)) ||
+    (!childHasExited(child) && findDescendants([pid], table).length > 0) ||
+    (marker !== null && findByLaunchMarker(marker, table).some(other))
+  );
 }
 
 function errorMessage(error: unknown, fallback: string): string {
@@ -489,19 +526,31 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Polls until the condition holds or the deadline passes; the last answer is the result. */
-async function waitForProof(
-  condition: () => boolean,
+/**
+ * Polls until the predicate holds or the deadline (now plus the time-out, at least 1 ms) has
+ * passed, sleeping the poll interval (at least 1 ms) cut to the time left; after the deadline the
+ * predicate is asked once more and its answer is the result. A throwing predicate ends the wait.
+ */
+export async function waitForCondition(
+  predicate: () => boolean,
   timeoutMs: number,
-  pollMs: number,
+  pollMs: number = NATIVE_CHILD_STOP_POLL_MS,
 ): Promise<boolean> {
-  const deadline = Date.now() + Math.max(0, timeoutMs);
-  for (let now = Date.now(); now <= deadline; now = Date.now()) {
-    if (condition()) return true;
-    if (now === deadline) break;
-    await sleep(Math.max(1, Math.min(pollMs, deadline - now)));
+  const atLeastOne = (value: number) => (Number.isFinite(value) && value >= 1 ? value : 1);
+  const deadline = performance.now() + atLeastOne(timeoutMs);
+  const interval = atLeastOne(pollMs);
+  while (performance.now() < deadline) {
+    if (predicate()) return true;
+    await sleepAtLeast(Math.max(1, Math.min(interval, deadline - performance.now())));
   }
-  return condition();
+  return predicate();
+}
+
+/** Sleeps at least `ms` by the monotonic clock: a timer may fire a little early by it. */
+async function sleepAtLeast(ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  do await sleep(Math.max(1, Math.ceil(end - performance.now())));
+  while (performance.now() < end);
 }
 
 /**
@@ -526,42 +575,64 @@ export function failureProof(
   };
 }
 
+/** The descendants found outside a child's group, by pid and start time, kept for later stops. */
+const knownOutsiders = new WeakMap<object, Map<number, string>>();
+
 /**
  * The descendants that left the leader's group, found by their parent chain. They are looked
  * for only while the leader has not exited (its id may be reused after), and each is known by
- * its start time, so a reused id is never signalled.
+ * its start time, so a reused id is never signalled. `members` also answers the descendants in
+ * the group: the whole tree but its leader.
  */
 function outsideDescendants(
   leaderPid: number,
   leaderExited: () => boolean,
   listProcesses: () => ProcessTableEntry[],
   marker: string | null,
-): { track(): void; alive(): number[]; gone(): boolean } {
-  const tracked = new Map<number, string>();
+  tracked: Map<number, string>,
+): {
+  track(): void;
+  members(): ProcessTableEntry[];
+  alive(): number[];
+  gone(): boolean;
+} {
+  const aliveIn = (table: readonly ProcessTableEntry[]): ProcessTableEntry[] =>
+    table.filter((entry) => tracked.get(entry.pid) === entry.startTime);
   const alive = (): number[] => {
     if (tracked.size === 0) return [];
+    const living = aliveIn(listProcesses());
+    for (const pid of [...tracked.keys()]) {
+      if (!living.some((entry) => entry.pid === pid)) tracked.delete(pid);
+    }
+    return living.map((entry) => entry.pid);
+  };
+  const outsider = (entry: ProcessTableEntry): boolean =>
+    entry.pgid !== leaderPid && entry.pid !== leaderPid;
+  // Every process of the tree but the leader that one look at the table finds; the outsiders
+  // among them are tracked.
+  const members = (): ProcessTableEntry[] => {
     const table = listProcesses();
-    return [...tracked].flatMap(([pid, startTime]) =>
-      table.some((entry) => entry.pid === pid && entry.startTime === startTime) ? [pid] : [],
-    );
+    const found = new Map<number, ProcessTableEntry>();
+    // Marked ones are found whatever their parent chain became.
+    if (marker !== null) {
+      for (const entry of findByLaunchMarker(marker, table)) found.set(entry.pid, entry);
+    }
+    const known = aliveIn(table);
+    const roots = leaderExited()
+      ? known.map((entry) => entry.pid)
+      : [leaderPid, ...known.map((entry) => entry.pid)];
+    for (const entry of [...known, ...(roots.length === 0 ? [] : findDescendants(roots, table))]) {
+      found.set(entry.pid, entry);
+    }
+    found.delete(leaderPid);
+    for (const entry of found.values()) {
+      if (outsider(entry)) tracked.set(entry.pid, entry.startTime);
+    }
+    return [...found.values()];
   };
   return {
-    track() {
-      const table = listProcesses();
-      const outsider = (entry: ProcessTableEntry): boolean =>
-        entry.pgid !== leaderPid && entry.pid !== leaderPid;
-      // Marked ones are found whatever their parent chain became.
-      if (marker !== null) {
-        for (const entry of findByLaunchMarker(marker, table)) {
-          if (outsider(entry)) tracked.set(entry.pid, entry.startTime);
-        }
-      }
-      const roots = leaderExited() ? alive() : [leaderPid, ...alive()];
-      if (roots.length === 0) return;
-      for (const entry of findDescendants(roots, table)) {
-        if (outsider(entry)) tracked.set(entry.pid, entry.startTime);
-      }
-    },
+    track: () => void members(),
+    members,
     alive,
     gone: () => alive().length === 0,
   };
@@ -600,11 +671,17 @@ export async function stopNativeChildProcessTree(
   const leaderGone = (): boolean => leaderExited() || !probePid(pid);
   const groupGone = (): boolean => windows || !probeGroup(pid);
 
+  let tracked = knownOutsiders.get(child as object);
+  if (!tracked) {
+    tracked = new Map();
+    knownOutsiders.set(child as object, tracked);
+  }
   const outside = outsideDescendants(
     pid,
     leaderExited,
     options.listProcesses ?? readProcessTable,
     windows ? null : launchMarkerOf(child as object, pid, leaderExited()),
+    tracked,
   );
 
   const leaderAbsent = leaderGone();
@@ -691,16 +768,24 @@ export async function stopNativeChildProcessTree(
     };
     outside.track();
     signalTree('SIGTERM');
-    await waitForProof(() => groupGone() && leaderGone() && outside.gone(), graceMs, pollMs);
+    await waitForCondition(() => groupGone() && leaderGone() && outside.gone(), graceMs, pollMs);
     outside.track();
     if (!groupGone() || !leaderGone() || !outside.gone()) {
       forced = true;
+      // The rest of the tree first, while the leader may still adopt what a kill orphans.
+      const deadline = Date.now() + forceMs;
+      while (!leaderGone()) {
+        const members = outside.members();
+        if (members.length === 0 || Date.now() >= deadline) break;
+        for (const member of members) signalTarget(member.pid, 'SIGKILL');
+        await sleep(Math.max(1, Math.min(pollMs, deadline - Date.now())));
+      }
       signalTree('SIGKILL');
     }
   }
 
   // Whether the platform marked the child as signalled is never taken as evidence.
-  await waitForProof(() => leaderGone() && groupGone() && outside.gone(), forceMs, pollMs);
+  await waitForCondition(() => leaderGone() && groupGone() && outside.gone(), forceMs, pollMs);
 
   const pidGone = leaderGone();
   const exited = leaderExited() || pidGone;

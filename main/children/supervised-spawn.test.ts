@@ -2,7 +2,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { allGone, killQuietly, runtimeWithDaemon } from '../../test-support/escaping-daemon.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { startTreeLauncher } from '../../test-support/tree-launcher.js';
 import {
   LAUNCH_MARKER_ENV,
   isPidAlive,
@@ -158,3 +160,69 @@ describe.skipIf(process.platform !== 'linux')('a runtime started under the super
     }
   }, 20_000);
 });
+
+describe.skipIf(process.platform !== 'linux')(
+  'a runtime whose daemon clears its environment and forks twice',
+  () => {
+    const start = (pidFile: string, ignoreTerm = false) =>
+      spawnSupervised('/bin/sh', runtimeWithDaemon(pidFile, { ignoreTerm }), {
+        stdio: ['ignore', 'ignore', 'ignore'],
+        detached: true,
+      });
+
+    it('is ended by the tree stop, whose proof succeeds only once it is gone', async () => {
+      const pidFile = path.join(temp.path, 'daemon');
+      const child = start(pidFile);
+      const daemon = await daemonPid(pidFile);
+      try {
+        const proof = await stopNativeChildProcessTree(child, { graceMs: 500, forceMs: 5000 });
+        expect({ success: proof.success, daemonRunning: running(daemon) }).toEqual({
+          success: true,
+          daemonRunning: false,
+        });
+      } finally {
+        killQuietly([daemon]);
+      }
+    });
+
+    it('fails the proof of a stop that leaves it running, and a later stop ends it', async () => {
+      const pidFile = path.join(temp.path, 'daemon-kept');
+      const child = start(pidFile, true);
+      const daemon = await daemonPid(pidFile);
+      try {
+        // Only the group is signalled: the supervisor goes with it, the daemon is left.
+        const first = await stopNativeChildProcessTree(child, {
+          graceMs: 100,
+          forceMs: 1000,
+          sendSignal: (target, signal) => {
+            if (target < 0) process.kill(target, signal);
+          },
+        });
+        expect(running(daemon)).toBe(true);
+        expect(first).toMatchObject({ success: false, treeTerminated: false });
+        const second = await stopNativeChildProcessTree(child, { graceMs: 100, forceMs: 5000 });
+        expect({ success: second.success, daemonRunning: running(daemon) }).toEqual({
+          success: true,
+          daemonRunning: false,
+        });
+      } finally {
+        killQuietly([daemon]);
+      }
+    });
+
+    it('does not outlive a SIGKILL of the main process that launched it', async () => {
+      const pidFile = path.join(temp.path, 'daemon-orphaned');
+      const launcher = await startTreeLauncher(temp.path);
+      const started: number[] = [];
+      try {
+        started.push(await launcher.supervised('/bin/sh', runtimeWithDaemon(pidFile)));
+        started.push(await daemonPid(pidFile));
+        await launcher.kill();
+        expect(await allGone(started)).toBe(true);
+      } finally {
+        await launcher.kill();
+        killQuietly(started);
+      }
+    });
+  },
+);

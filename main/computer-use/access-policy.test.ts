@@ -12,7 +12,7 @@ import {
   computerAccessEvents,
   createComputerAccessPolicy,
   createMainComputerAccessPolicy,
-  normalizeComputerAccessMode as normalizeMode,
+  normalizeMode,
 } from './access-policy.js';
 
 const OFF = 'Computer control is off. Choose Full access in the user menu to allow this action.';

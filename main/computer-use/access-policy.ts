@@ -105,7 +105,7 @@ export interface ComputerAccessPolicy {
 const isMode = (value: unknown): value is ComputerAccessMode =>
   (MODES as readonly unknown[]).includes(value);
 
-export function normalizeComputerAccessMode(mode: unknown): ComputerAccessMode {
+export function normalizeMode(mode: unknown): ComputerAccessMode {
   return isMode(mode) ? mode : 'app-only';
 }
 

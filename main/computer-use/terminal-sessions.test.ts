@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { PSEUDO_TERMINAL_UNAVAILABLE } from '../../platform/pseudo-terminal/index.js';
+import { loadSupervisedPseudoTerminal } from '../children/supervised-pseudo-terminal.js';
 import {
-  loadPseudoTerminal,
-  PSEUDO_TERMINAL_UNAVAILABLE,
-} from '../../platform/pseudo-terminal/index.js';
+  allGone,
+  daemonPid,
+  escapingDaemonCommand,
+  killQuietly,
+} from '../../test-support/escaping-daemon.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { startTreeLauncher } from '../../test-support/tree-launcher.js';
+import { readProcessTable } from '../children/native-child-process-tree.js';
 import { terminalNetworkAccessAllowed } from '../network/internet-access-policy.js';
 import { transitionNetworkCapableChildren } from '../network/native-child-network-transition.js';
 import {
@@ -63,7 +69,7 @@ describe('terminal sessions', () => {
       networkAccessAllowed: () => allowed,
       loadPseudoTerminal: () => {
         loads += 1;
-        return loadPseudoTerminal();
+        return loadSupervisedPseudoTerminal();
       },
       env: { PATH: process.env.PATH, SHELL: '/bin/bash', HOME: temp.path },
       log: (...parts) => logged.push(parts.join(' ')),
@@ -73,7 +79,36 @@ describe('terminal sessions', () => {
   afterEach(async () => {
     await terminals.stopAll({ reason: 'test end' });
     await shell.control.dispose();
+    for (const pid of jobs.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone, as it should be.
+      }
+    }
   });
+
+  /** Jobs started in a session's shell, killed after each test whatever the stop did. */
+  const jobs: number[] = [];
+  /** Whether the process still runs; one that exited but was not reaped does not. */
+  const alive = (pid: number) => readProcessTable().some((entry) => entry.pid === pid);
+  /** Starts, in a session, a job that leaves the shell's group and parent chain. */
+  async function startDetachedJob(id: string): Promise<number> {
+    await invoke('terminal:write', id, `setsid sh -c 'echo "job=$$"; exec sleep 300' &\n`);
+    await until(() => /job=\d+/.test(output(id)));
+    const pid = Number(/job=(\d+)/.exec(output(id))![1]);
+    jobs.push(pid);
+    return pid;
+  }
+
+  /** Starts, in a session, a daemon that clears its environment and forks twice. */
+  async function startEscapedJob(id: string, name: string): Promise<number> {
+    const pidFile = temp.join(`${name}.pid`);
+    await invoke('terminal:write', id, `${escapingDaemonCommand(pidFile)}\n`);
+    const pid = await daemonPid(pidFile);
+    jobs.push(pid);
+    return pid;
+  }
 
   const invoke = (channel: string, ...args: unknown[]) =>
     shell.control
@@ -153,6 +188,60 @@ describe('terminal sessions', () => {
     });
   });
 
+  it('stops the jobs that left the shell’s group with a kill and with the network transition', async () => {
+    const killed = (await invoke('terminal:create', {})).id as string;
+    const killedJob = await startDetachedJob(killed);
+    expect(await invoke('terminal:kill', killed)).toMatchObject({
+      success: true,
+      treeTerminated: true,
+    });
+    expect(alive(killedJob)).toBe(false);
+
+    const stopped = (await invoke('terminal:create', {})).id as string;
+    const stoppedJob = await startDetachedJob(stopped);
+    expect(await terminals.stopAll({ reason: 'network-policy-ask' })).toMatchObject({
+      success: true,
+      treeTerminated: true,
+      requested: 1,
+      retained: 0,
+    });
+    expect(alive(stoppedJob)).toBe(false);
+  });
+
+  it('keeps the running jobs of a shell that exited by itself until a stop proves them gone', async () => {
+    const id = (await invoke('terminal:create', {})).id as string;
+    const job = await startDetachedJob(id);
+    await invoke('terminal:write', id, 'exit\n');
+    await until(() => !terminals.sessions.has(id));
+    expect(terminals.leftovers.has(id)).toBe(true);
+    const summary = await terminals.stopAll({ reason: 'network-policy-offline' });
+    expect(summary).toMatchObject({ success: true, treeTerminated: true, requested: 0 });
+    expect(summary.results).toEqual([expect.objectContaining({ id, success: true })]);
+    expect(alive(job)).toBe(false);
+    expect(terminals.leftovers.size).toBe(0);
+  });
+
+  it('stops a job that cleared its environment and left the parent chain, while the shell runs and after it exited', async () => {
+    const killed = (await invoke('terminal:create', {})).id as string;
+    const killedJob = await startEscapedJob(killed, 'killed');
+    expect(await invoke('terminal:kill', killed)).toMatchObject({
+      success: true,
+      treeTerminated: true,
+    });
+    expect(alive(killedJob)).toBe(false);
+
+    const left = (await invoke('terminal:create', {})).id as string;
+    const leftJob = await startEscapedJob(left, 'left');
+    await invoke('terminal:write', left, 'exit\n');
+    await until(() => !terminals.sessions.has(left));
+    expect(terminals.leftovers.has(left)).toBe(true);
+    expect(await terminals.stopAll({ reason: 'network-policy-offline' })).toMatchObject({
+      success: true,
+      treeTerminated: true,
+    });
+    expect(alive(leftJob)).toBe(false);
+  });
+
   it('kills one session, and forgets a shell that exits by itself', async () => {
     const first = (await invoke('terminal:create', {})).id as string;
     const second = (await invoke('terminal:create', {})).id as string;
@@ -182,6 +271,25 @@ describe('terminal sessions', () => {
   });
 });
 
+describe.skipIf(process.platform !== 'linux')('a terminal of a killed main process', () => {
+  const temp = useTempDir({ prefix: 'zelk-terminal-killed-' });
+
+  it('leaves no job of its shell running, not even one that cleared its environment', async () => {
+    const pidFile = temp.join('job.pid');
+    const launcher = await startTreeLauncher(temp.path);
+    const started: number[] = [];
+    try {
+      started.push(await launcher.terminal(`${escapingDaemonCommand(pidFile)}\n`));
+      started.push(await daemonPid(pidFile));
+      await launcher.kill();
+      expect(await allGone(started)).toBe(true);
+    } finally {
+      await launcher.kill();
+      killQuietly(started);
+    }
+  });
+});
+
 describe('an unproven stop', () => {
   it('keeps the session and reports the failure', async () => {
     const shell = createTestShell();
@@ -191,7 +299,7 @@ describe('an unproven stop', () => {
       ipcMain: shell.ipcMain,
       sendToMainWindow: () => undefined,
       networkAccessAllowed: () => true,
-      loadPseudoTerminal: loadPseudoTerminal,
+      loadPseudoTerminal: () => loadSupervisedPseudoTerminal(),
       env: { PATH: process.env.PATH, SHELL: '/bin/bash', HOME: '/' },
       log: () => undefined,
       stopTree: async () => {

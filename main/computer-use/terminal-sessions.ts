@@ -7,8 +7,12 @@ import type {
 import { getErrorCode } from '../../src/shared/ipc-result.js';
 import {
   failureProof,
+  LAUNCH_MARKER_ENV,
+  newLaunchMarker,
+  rememberLaunchMarker,
   stopNativeChildProcessTree,
   summarizeNativeChildProcessStops,
+  treeRunsBesidesLeader,
   type NativeChildProcessStopSummary,
   type ProcessTreeStopProof,
 } from '../children/native-child-process-tree.js';
@@ -17,6 +21,13 @@ import {
  * Integrated terminals: the user's shell in a pseudo-terminal per session, its output pushed to
  * the main window. Terminals start only while the network mode is `allowed`; a more restrictive
  * mode stops every session with a proven stop of its process tree.
+ *
+ * On Linux the shell runs under the helper supervisor (`loadSupervisedPseudoTerminal`), which
+ * adopts every job that leaves the shell's group and parent chain (`setsid cmd &`), whatever it
+ * sheds; each shell also gets a launch marker of its own in its environment, by which the tree
+ * stop finds such jobs elsewhere. A shell that exits by itself leaves the sessions, but jobs of
+ * it that still run stay held until a stop of them is proven: the network transition must not
+ * leave them running.
  */
 
 export const TERMINAL_CHANNELS = Object.freeze({
@@ -55,6 +66,8 @@ export interface TerminalSessionLifecycleOptions {
 
 export interface TerminalSessionLifecycle {
   readonly sessions: ReadonlyMap<string, PseudoTerminal>;
+  /** The process trees of shells that exited while jobs of theirs still ran, by session id. */
+  readonly leftovers: ReadonlyMap<string, PseudoTerminal['process']>;
   stopAll(options?: { reason?: string }): Promise<TerminalStopSummary>;
 }
 
@@ -86,6 +99,7 @@ export function createTerminalSessionLifecycle(
   const stopTree =
     options.stopTree ?? ((child: unknown) => stopNativeChildProcessTree(child, { platform }));
   const sessions = new Map<string, PseudoTerminal>();
+  const leftovers = new Map<string, PseudoTerminal['process']>();
   let facility: PseudoTerminalFacility | null = null;
 
   const sessionId = () => `term_${Date.now()}_${Math.random().toString(36).slice(2, 6)}`;
@@ -113,17 +127,25 @@ export function createTerminalSessionLifecycle(
           : (env.HOME ?? env.USERPROFILE ?? process.cwd());
       const id = sessionId();
       const shell = terminalShell(env, platform);
+      const marker = newLaunchMarker();
       const terminal = facility.spawn(shell.file, shell.args, {
         name: TERMINAL_TYPE,
         cols: dimension(given.cols, 80),
         rows: dimension(given.rows, 24),
         cwd,
-        env: { ...env, TERM: TERMINAL_TYPE },
+        env: { ...env, TERM: TERMINAL_TYPE, [LAUNCH_MARKER_ENV]: marker },
       });
+      rememberLaunchMarker(terminal.process, marker);
       terminal.onData((data) => options.sendToMainWindow(TERMINAL_CHANNELS.data, { id, data }));
       terminal.onExit(({ exitCode, signal }) => {
         options.log(`[Terminal] Session ${id} exited: code=${exitCode} signal=${signal}`);
-        sessions.delete(id);
+        if (
+          sessions.delete(id) &&
+          platform !== 'win32' &&
+          treeRunsBesidesLeader(terminal.process)
+        ) {
+          leftovers.set(id, terminal.process);
+        }
         options.sendToMainWindow(TERMINAL_CHANNELS.exit, { id, exitCode, signal });
       });
       sessions.set(id, terminal);
@@ -170,24 +192,33 @@ export function createTerminalSessionLifecycle(
     },
   );
 
-  async function stopAll(request: { reason?: string } = {}): Promise<TerminalStopSummary> {
+  async function stopAllTerminalSessions(
+    request: { reason?: string } = {},
+  ): Promise<TerminalStopSummary> {
     const reason = request.reason ?? DEFAULT_STOP_REASON;
     const held = [...sessions.entries()];
-    const proofs = await Promise.all(
-      held.map(async ([id, terminal]) => {
-        let proof: ProcessTreeStopProof;
-        try {
-          proof = await stopTree(terminal.process);
-        } catch (error) {
-          proof = failureProof(terminal.pid, {
-            error: error instanceof Error ? error.message : String(error),
-            code: getErrorCode(error) ?? 'TERMINAL_STOP_FAILED',
-          });
-        }
-        if (proof.success === true) sessions.delete(id);
-        return { ...proof, id };
-      }),
-    );
+    const stop = async (
+      id: string,
+      tree: PseudoTerminal['process'],
+      holder: Map<string, unknown>,
+    ) => {
+      let proof: ProcessTreeStopProof;
+      try {
+        proof = await stopTree(tree);
+      } catch (error) {
+        proof = failureProof(tree.pid, {
+          error: error instanceof Error ? error.message : String(error),
+          code: getErrorCode(error) ?? 'TERMINAL_STOP_FAILED',
+        });
+      }
+      if (proof.success === true) holder.delete(id);
+      return { ...proof, id };
+    };
+    // The jobs of exited shells are stopped too, and their proofs count in the summary.
+    const proofs = await Promise.all([
+      ...held.map(([id, terminal]) => stop(id, terminal.process, sessions)),
+      ...[...leftovers].map(([id, tree]) => stop(id, tree, leftovers)),
+    ]);
     return {
       ...summarizeNativeChildProcessStops(proofs),
       requested: held.length,
@@ -196,5 +227,5 @@ export function createTerminalSessionLifecycle(
     };
   }
 
-  return { sessions, stopAll };
+  return { sessions, leftovers, stopAll: stopAllTerminalSessions };
 }

@@ -37,7 +37,7 @@ export const INVALID_DECK_ENTRY_PATH = 'Invalid deck entry path';
 export const DECK_MEDIA_LEASE_ENDED =
   'Protected deck media access ended before the save completed.';
 
-export const DECK_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
+export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html',
   '.htm': 'text/html',
   '.zelkdeck': 'text/html',
@@ -198,7 +198,7 @@ export function createDeckContentBoundary(): DeckContentBoundary {
     const contentType =
       real === deck.entry
         ? 'text/html'
-        : (DECK_MIME_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream');
+        : (MIME_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream');
     const headers = {
       'Content-Type': contentType,
       'X-Content-Type-Options': 'nosniff',
@@ -214,7 +214,6 @@ export function createDeckContentBoundary(): DeckContentBoundary {
     const media = await createLocalMediaResponse(real, {
       method: request.method,
       headers: request.headers,
-      strictRange: true,
     });
     if (media.status === 416) return new Response(null, { status: 416 });
     if (media.status !== 200 && media.status !== 206) {

@@ -183,7 +183,7 @@ describe('the served owner viewer', () => {
       expect(await page.locator('#copy-live-link-hint').isHidden()).toBe(true);
       expect(await page.locator('#room-download-after-end').isDisabled()).toBe(true);
       await page.evaluate(() => {
-        (document.getElementById('room-expiry') as HTMLInputElement).value = 'none';
+        (document.getElementById('share-expiry') as HTMLInputElement).value = 'none';
       });
       await page.fill('#room-password', 'a'.repeat(14));
       await page.click('#start-live-room');
@@ -265,6 +265,112 @@ describe('the served owner viewer', () => {
       await server.close();
     }
   }, 60_000);
+
+  it('lets the owner retire a room link one holder filled: the old key admits nobody, members stay', async () => {
+    const server = await createDeckShareServer({
+      deckPath: path.join(root, 'tides.zelkdeck'),
+      assetsDir,
+    });
+    const context = await browser.newContext();
+    // The seats' streams stay referenced: a collected response would close its stream.
+    const seats: { abort: AbortController; stream: Response }[] = [];
+    try {
+      const owner = await context.newPage();
+      await owner.goto(server.viewerUrl);
+      await owner.waitForFunction(() => document.documentElement.dataset.viewerReady === 'true');
+      await expect.poll(() => owner.locator('#header-summary').textContent()).toContain('Tides');
+      await owner.evaluate(() => {
+        const copied = window as unknown as { copiedLinks: string[] };
+        copied.copiedLinks = [];
+        Object.defineProperty(navigator, 'clipboard', {
+          value: { writeText: async (text: string) => void copied.copiedLinks.push(text) },
+        });
+        (document.getElementById('share-expiry') as HTMLInputElement).value = 'none';
+      });
+      await owner.locator('[data-sidebar-tab="share"]').click();
+      expect(await owner.locator('#renew-live-link').isDisabled()).toBe(true);
+      await owner.click('#start-live-room');
+      await expect.poll(() => owner.locator('#room-label').textContent()).toBe('Live');
+      const copyLink = async (): Promise<string> => {
+        await owner.click('#copy-live-link');
+        await expect.poll(() => owner.locator('#room-copy-feedback').textContent()).toBe('Copied');
+        return owner.evaluate(
+          () => (window as unknown as { copiedLinks: string[] }).copiedLinks.at(-1) as string,
+        );
+      };
+      const oldLink = await copyLink();
+      const fragment = new URLSearchParams(new URL(oldLink).hash.slice(1));
+      const roomKey = `zelkdeck-room-${fragment.get('room') ?? ''}`;
+      const member = await context.newPage();
+      await joinAs(member, oldLink, 'Mia');
+
+      // One holder of the invite key takes every other seat, one event stream per credential.
+      for (let seat = 0; seat < 30; seat += 1) {
+        const joined = (await (
+          await fetch(`${server.baseUrl}storage`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${fragment.get('key') ?? ''}` },
+            body: JSON.stringify({
+              action: 'join',
+              key: roomKey,
+              name: `Seat ${seat}`,
+              password: '',
+            }),
+          })
+        ).json()) as { credential: string };
+        const abort = new AbortController();
+        const stream = await fetch(`${server.baseUrl}events?channel=${roomKey}`, {
+          headers: { Authorization: `Bearer ${joined.credential}` },
+          signal: abort.signal,
+        });
+        expect(stream.status).toBe(200);
+        seats.push({ abort, stream });
+      }
+      const late = await context.newPage();
+      const tryJoin = async (link: string, name: string): Promise<string | null> => {
+        await late.goto('about:blank');
+        await late.goto(link);
+        await late.waitForFunction(() => document.documentElement.dataset.audienceReady === 'true');
+        await late.fill('#join-name', name);
+        await late.click('#join-room');
+        await expect.poll(() => late.locator('#join-error').isVisible()).toBe(true);
+        return late.locator('#join-error').textContent();
+      };
+      expect(await tryJoin(oldLink, 'Noa')).toBe('This room is full.');
+
+      await owner.click('#viewer-count');
+      const removals = owner.locator('#participant-list li:has-text("Seat") button.danger');
+      await expect.poll(() => removals.count()).toBe(30);
+      for (let left = 30; left > 0; left -= 1) {
+        await removals.first().evaluate((button) => (button as HTMLButtonElement).click());
+        await expect.poll(() => removals.count()).toBe(left - 1);
+      }
+      await owner.click('#close-meeting-people');
+      await owner.click('#renew-live-link');
+      await expect
+        .poll(() => owner.locator('#status').textContent())
+        .toBe('New room link ready. The previous link no longer admits new viewers.');
+      const newLink = await copyLink();
+      expect(new URLSearchParams(new URL(newLink).hash.slice(1)).get('room')).toBe(
+        fragment.get('room'),
+      );
+      expect(newLink).not.toBe(oldLink);
+
+      expect(await tryJoin(oldLink, 'Noa')).toBe('This room link is no longer valid.');
+      const newcomer = await context.newPage();
+      await joinAs(newcomer, newLink, 'Noa');
+      // Mia joined with the old link and stays: she follows the presenter and sees Noa arrive.
+      await expect.poll(() => member.locator('#viewer-number').textContent()).toBe('2');
+      await owner.click('#next-slide');
+      await expect.poll(() => member.locator('#slide-label').textContent()).toBe('Slide 2 / 2');
+      await expect.poll(() => newcomer.locator('#slide-label').textContent()).toBe('Slide 2 / 2');
+      expect(await member.locator('#join-heading').isHidden()).toBe(true);
+    } finally {
+      for (const seat of seats) seat.abort.abort();
+      await context.close();
+      await server.close();
+    }
+  }, 90_000);
 
   it('lets an attendee join, follow the presenter and see a removal', async () => {
     const server = await createDeckShareServer({ assetsDir });
@@ -405,7 +511,7 @@ describe('the served owner viewer', () => {
     }
   }, 60_000);
 
-  it('sends no slide command for frame clicks until the attendee holds control', async () => {
+  it('lets the room refuse frame clicks until the attendee holds control', async () => {
     const server = await createDeckShareServer({ assetsDir });
     const { key, command, link } = await openRoom(server, 'audienceroom03');
     const context = await browser.newContext();
@@ -417,6 +523,19 @@ describe('the served owner viewer', () => {
       expect(await page.locator('#deck-section').isHidden()).toBe(true);
       expect(await page.locator('#next-slide').isDisabled()).toBe(true);
       for (let click = 0; click < 3; click += 1) await slide.click();
+      const slideAudit = async () =>
+        (
+          (await command({ action: 'audit' })) as unknown as {
+            action: string;
+            participantId?: string;
+            result: string;
+          }[]
+        )
+          .filter((entry) => entry.action === 'slide')
+          .map(({ participantId, result }) => ({ participantId, result }));
+      // The frame asks for each click; the room refuses a follower and the slide stays.
+      await expect.poll(async () => (await slideAudit()).length).toBe(3);
+      expect(await slide.textContent()).toBe('One');
       const state = (await command({ action: 'get' }))[key] as {
         participants: { id: string }[];
       };
@@ -439,16 +558,10 @@ describe('the served owner viewer', () => {
       await expect.poll(() => page.locator('#slide-label').textContent()).toBe('Slide 2 / 2');
       expect(await page.locator('#next-slide').isDisabled()).toBe(true);
       expect(await page.locator('#prev-slide').isDisabled()).toBe(false);
-      const audit = (await command({ action: 'audit' })) as unknown as {
-        action: string;
-        participantId?: string;
-        result: string;
-      }[];
-      expect(
-        audit
-          .filter((entry) => entry.action === 'slide')
-          .map(({ participantId, result }) => ({ participantId, result })),
-      ).toEqual([{ participantId: member, result: 'allowed' }]);
+      expect(await slideAudit()).toEqual([
+        ...Array(3).fill({ participantId: member, result: 'denied' }),
+        { participantId: member, result: 'allowed' },
+      ]);
 
       const bar = page.locator('#meeting-controls');
       expect(await bar.isVisible()).toBe(true);

@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { createDesktopDeckLibrary, createDesktopDeckStore } from './desktop-deck-library.js';
@@ -25,6 +26,7 @@ function protection(backend = 'gnome_libsecret') {
   return shell.credentials;
 }
 const files = () => fs.readdirSync(folder).sort();
+const realRename = fs.renameSync.bind(fs);
 
 describe('desktop deck library', () => {
   it('refuses every call on a plain-text backend and writes nothing', async () => {
@@ -71,6 +73,37 @@ describe('desktop deck library', () => {
     await expect(createDesktopDeckStore(folder, keys).readState()).rejects.toThrow(
       'Invalid stored deck size.',
     );
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a named pipe in the index place at once, without waiting for a writer',
+    async () => {
+      const keys = protection();
+      await createDesktopDeckStore(folder, keys).readState();
+      execFileSync('mkfifo', [path.join(folder, 'index.bin')]);
+      await expect(createDesktopDeckStore(folder, keys).readState()).rejects.toThrow(
+        'Invalid stored deck size.',
+      );
+    },
+  );
+
+  it('writes each record through a private temporary file named after it', async () => {
+    const renames: string[] = [];
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      renames.push(path.basename(String(from)));
+      realRename(from, to);
+    });
+    try {
+      const store = createDesktopDeckStore(folder, protection());
+      await store.writeDeck('d'.repeat(64), DECK);
+    } finally {
+      rename.mockRestore();
+    }
+    expect(renames).toEqual([
+      expect.stringMatching(/^key\.bin\.[0-9a-f]{16}\.tmp$/),
+      expect.stringMatching(new RegExp(`^${'d'.repeat(64)}\\.bin\\.[0-9a-f]{16}\\.tmp$`)),
+    ]);
+    expect(files()).toEqual([`${'d'.repeat(64)}.bin`, 'key.bin']);
   });
 
   it('does not make a new key beside existing records', async () => {

@@ -4,6 +4,7 @@
  * is authenticated with its own name, so a file moved to another name does not open.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -31,6 +32,12 @@ export type DeckLibraryProtection = Pick<
 function missing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
+
+/** Opening without waiting: a named pipe in a record's place must not hold the read. */
+const OPEN_READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+const writeRecordFile = (filePath: string, bytes: Uint8Array): void =>
+  writeAtomicDurable(filePath, bytes, undefined, { temporaryName: 'plain-random' });
 
 function checkName(name: string): void {
   if (name !== 'index' && !DECK_ID.test(name)) throw new Error(INVALID_RECORD);
@@ -67,7 +74,7 @@ export function createDesktopDeckStore(
       // A new key beside existing records would orphan them; only an empty library gets one.
       if (await holdsRecords()) throw new Error(INVALID_KEY);
       const fresh = randomBytes(32);
-      writeAtomicDurable(keyPath, protection.encryptString(fresh.toString('base64')));
+      writeRecordFile(keyPath, protection.encryptString(fresh.toString('base64')));
       return fresh;
     }
     const key = Buffer.from(protection.decryptString(sealed), 'base64');
@@ -86,7 +93,7 @@ export function createDesktopDeckStore(
     const filePath = path.join(folder, `${name}.bin`);
     let handle: fs.FileHandle;
     try {
-      handle = await fs.open(filePath, 'r');
+      handle = await fs.open(filePath, OPEN_READ);
     } catch (error) {
       if (missing(error)) return undefined;
       throw error;
@@ -117,7 +124,7 @@ export function createDesktopDeckStore(
     const cipher = createCipheriv('aes-256-gcm', secret, iv);
     cipher.setAAD(Buffer.from(name, 'utf8'));
     const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    writeAtomicDurable(
+    writeRecordFile(
       path.join(folder, `${name}.bin`),
       Buffer.concat([iv, cipher.getAuthTag(), body]),
     );

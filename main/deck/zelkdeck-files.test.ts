@@ -268,6 +268,25 @@ describe('saving a deck', () => {
     expect(tempFolders()).toEqual([]);
   });
 
+  it('writes the document through "<deck>.tmp", replacing a leftover of an interrupted save', async () => {
+    const folder = temp.join('decks');
+    fs.mkdirSync(folder);
+    const target = path.join(folder, 'talk.zelkdeck');
+    fs.writeFileSync(`${target}.tmp`, 'leftover');
+    const opened: string[] = [];
+    const recordingOpen = ((file: fs.PathLike, ...rest: [never, never]) => {
+      opened.push(String(file));
+      return fs.openSync(file, ...rest);
+    }) as AtomicWriteFs['openSync'];
+    const reply = await deckFiles({ ...fs, openSync: recordingOpen }).saveZelkDeckPackage(
+      null,
+      saveRequest(target),
+    );
+    expect(reply).toEqual({ success: true, zelkdeckPath: target });
+    expect(opened[0]).toBe(`${target}.tmp`);
+    expect(fs.readdirSync(folder)).toEqual(['talk.zelkdeck']);
+  });
+
   it('fails when the lease is lost while the document is written, before it replaces the old file', async () => {
     const lease = losableLease();
     const folder = temp.join('decks');

@@ -260,13 +260,19 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
       });
       tracker.assertActive();
       await fs.promises.mkdir(path.dirname(destination), { recursive: true });
-      writeAtomicDurable(destination, html, {
-        ...fileSystem,
-        renameSync: (from: fs.PathLike, to: fs.PathLike) => {
-          tracker.assertActive();
-          fileSystem.renameSync(from, to);
+      writeAtomicDurable(
+        destination,
+        html,
+        {
+          ...fileSystem,
+          renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+            tracker.assertActive();
+            fileSystem.renameSync(from, to);
+          },
         },
-      });
+        // Saves of one destination run under its lock, so "<deck>.tmp" is this save's own.
+        { temporaryName: 'suffix' },
+      );
       log('[ZelkDeck] Deck saved:', destination, `(${Buffer.byteLength(html)} bytes)`);
       return { success: true, zelkdeckPath: destination };
     } finally {

@@ -31,6 +31,7 @@ import {
 import { resolveDeploymentContext } from './scail2-sealed-runtime.js';
 
 export { sameWindowsPath, windowsPathWithin };
+export { INSTALL_MODES, INSTALL_RESULT_SCHEMA, type InstallMode };
 
 export const INSTALL_CHANNEL = 'scail2:install-runtime';
 export const CANCEL_CHANNEL = 'scail2:cancel-runtime-install';
@@ -39,7 +40,7 @@ export const INSTALLER_COORDINATOR_RESOURCE_PATH = 'scail2/scail2-sealed-install
 export const MAX_WRAPPER_BYTES = 4 * 1024 * 1024;
 export const MAX_COORDINATOR_BYTES = 64 * 1024 * 1024;
 export const MAX_OUTPUT_BYTES = 1024 * 1024;
-export const DEFAULT_INSTALL_TIMEOUT_MS = 2 * 60 * 60 * 1000;
+export const DEFAULT_TIMEOUT_MS = 2 * 60 * 60 * 1000;
 export const TERMINATION_TIMEOUT_MS = 30_000;
 const MIN_TIMEOUT_MS = 60_000;
 
@@ -522,11 +523,11 @@ function answerCode(error: unknown): string {
 export function createScail2InstallerController(
   options: Scail2InstallerControllerOptions = {},
 ): Scail2InstallerController {
-  const timeoutMs = options.timeoutMs ?? DEFAULT_INSTALL_TIMEOUT_MS;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   if (
     !Number.isSafeInteger(timeoutMs) ||
     timeoutMs < MIN_TIMEOUT_MS ||
-    timeoutMs > DEFAULT_INSTALL_TIMEOUT_MS
+    timeoutMs > DEFAULT_TIMEOUT_MS
   ) {
     throw new Scail2InstallerControllerError('installer_timeout_invalid', MESSAGES.timeoutInvalid);
   }

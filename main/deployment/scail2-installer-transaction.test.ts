@@ -10,7 +10,7 @@ import {
   JOURNAL_TRANSACTION_ID as transactionId,
 } from '../../test-support/scail2-journal-fixture.js';
 import {
-  canonicalJSONString,
+  canonicalJson,
   createActiveJournal,
   createTransactionState,
   durableCreateJson,
@@ -41,8 +41,8 @@ afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 describe('canonical JSON', () => {
   it('sorts members at every depth and escapes like standard JSON', () => {
     const value = JSON.parse('{"b":1,"a":[{"d":"\\u0001x","c":true}],"é":null}') as unknown;
-    expect(canonicalJSONString(value)).toBe('{"a":[{"c":true,"d":"\\u0001x"}],"b":1,"é":null}');
-    expect(canonicalJSONString('\ud800')).toBe('"\\ud800"');
+    expect(canonicalJson(value)).toBe('{"a":[{"c":true,"d":"\\u0001x"}],"b":1,"é":null}');
+    expect(canonicalJson('\ud800')).toBe('"\\ud800"');
   });
 });
 
@@ -193,17 +193,22 @@ describe('state chain', () => {
 });
 
 describe('runtime identity form', () => {
+  // Each journal has its own form: the installer's takes "_" and 40 or 64 digits, the material
+  // stager's "+" and any count from 40 to 64; the context derives the installer's.
   it.each([
-    [`1.2.3-${'a'.repeat(40)}`, true],
-    [`1.2.3_rc.1-${'a'.repeat(64)}`, true],
-    [`${'v'.repeat(128)}-${'a'.repeat(40)}`, true],
-    [`1.2.3+build-${'a'.repeat(40)}`, false],
-    [`1.2.3-${'a'.repeat(50)}`, false],
-    [`.1.2-${'a'.repeat(40)}`, false],
-    [`${'v'.repeat(129)}-${'a'.repeat(40)}`, false],
-  ])('%s is admitted alike by both journals and the context: %s', (identity, admitted) => {
-    expect(isInstallerRuntimeIdentity(identity)).toBe(admitted);
-    expect(isMaterialRuntimeIdentity(identity)).toBe(admitted);
+    [`1.2.3-${'a'.repeat(40)}`, true, true],
+    [`1.2.3-${'a'.repeat(64)}`, true, true],
+    [`1.2.3_rc.1-${'a'.repeat(64)}`, true, false],
+    [`${'v'.repeat(128)}-${'a'.repeat(40)}`, true, true],
+    [`1.2.3+build-${'a'.repeat(40)}`, false, true],
+    [`1.2.3-${'a'.repeat(50)}`, false, true],
+    [`1.2.3-${'a'.repeat(39)}`, false, false],
+    [`1.2.3-${'a'.repeat(65)}`, false, false],
+    [`.1.2-${'a'.repeat(40)}`, false, false],
+    [`${'v'.repeat(129)}-${'a'.repeat(40)}`, false, false],
+  ])('%s: installer %s, material %s', (identity, installer, material) => {
+    expect(isInstallerRuntimeIdentity(identity)).toBe(installer);
+    expect(isMaterialRuntimeIdentity(identity)).toBe(material);
     const split = identity.lastIndexOf('-');
     const derived = (() => {
       try {
@@ -212,6 +217,6 @@ describe('runtime identity form', () => {
         return null;
       }
     })();
-    expect(derived === identity).toBe(admitted);
+    expect(derived === identity).toBe(installer);
   });
 });

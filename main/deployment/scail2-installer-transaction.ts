@@ -22,7 +22,7 @@ import {
 } from './scail2-record-chain.js';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 
-export { canonicalJSONString, ZERO_MAC };
+export { canonicalJSONString as canonicalJson, ZERO_MAC };
 
 export const ACTIVE_JOURNAL_SCHEMA = 'zelk.scail2.deployment-journal.v1';
 export const TRANSACTION_STATE_SCHEMA = 'zelk.scail2.deployment-transaction-state.v1';

@@ -20,8 +20,11 @@ import {
 import type { PackagedMetadataFs } from './scail2-packaged-identity.js';
 import { raiseCoded } from './scail2-record-chain.js';
 import { isSafeRelativePath } from './scail2-release-lock.js';
+import {
+  ACTIVE_MATERIAL_JOURNAL_FILENAME,
+  MATERIAL_SENTINEL_FILENAME,
+} from './scail2-sealed-runtime-context.js';
 import type { Scail2DeploymentContext, Scail2MaterialLayout } from './scail2-sealed-runtime.js';
-
 export const MATERIAL_PLAN_SCHEMA = 'zelk.scail2.release-staging-plan.v1';
 export const MAX_MATERIAL_COUNT = 1024;
 export const MAX_PLAN_BYTES = 1024 * 1024;
@@ -92,7 +95,7 @@ export function exactWindowsPath(value: unknown, label: string): string {
   return value as string;
 }
 
-export function safeMaterialRelative(value: unknown, label: string): string {
+export function safeRelative(value: unknown, label: string): string {
   if (!isSafeRelativePath(value))
     fail('material_path_invalid', `${label} is not a safe relative path.`);
   return value.replaceAll('\\', '/');
@@ -119,8 +122,8 @@ export function resolveMaterialLayout(context: Scail2DeploymentContext): Scail2M
     checkpointRoot: win.join(layout.checkpointRoot as string, identity),
     modelRoot: win.join(layout.modelRoot as string, identity),
     provisioningRoot: win.join(layout.provisioningRoot as string, identity),
-    sentinelPath: win.join(control, 'material-generation.json'),
-    activeJournalPath: win.join(control, 'active-material-transaction.json'),
+    sentinelPath: win.join(control, MATERIAL_SENTINEL_FILENAME),
+    activeJournalPath: win.join(control, ACTIVE_MATERIAL_JOURNAL_FILENAME),
   });
   const carried = context.materialLayout as unknown as Row | undefined;
   if (carried !== undefined) {
@@ -194,8 +197,8 @@ export function buildExpectedMaterialPlan(context: Scail2DeploymentContext): Exp
     ) {
       fail('material_commitment_missing', `${label} has no exact release commitment.`);
     }
-    const name = safeMaterialRelative(record[nameField], `${label}.${nameField}`);
-    const relativePath = safeMaterialRelative(under(name), `${label} destination`);
+    const name = safeRelative(record[nameField], `${label}.${nameField}`);
+    const relativePath = safeRelative(under(name), `${label} destination`);
     const root = rootPathOf(layout, rootRole);
     const destinationPath = win.join(root, ...relativePath.split('/'));
     if (!windowsPathWithin(destinationPath, root)) fail('material_path_escape', MESSAGES.escape);
@@ -339,7 +342,7 @@ export interface BoundRead {
  * Reads a whole file through an identity-bound handle with the given expectations; each failure
  * (size, short read, release) gets its caller's code and message.
  */
-export function readBound(
+export function readIdentityBoundBytes(
   filePath: string,
   expectations: {
     expectedNativeId?: unknown;
@@ -468,7 +471,7 @@ export function readIdentityBoundPlan(
   ) {
     fail('material_plan_untrusted', MESSAGES.planUntrusted);
   }
-  const read = readBound(
+  const read = readIdentityBoundBytes(
     exact,
     {
       expectedNativeId: expected.nativeId ?? inspection.nativeId,

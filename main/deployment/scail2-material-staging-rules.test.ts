@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { isMaterialRole } from './scail2-material-transaction.js';
 import {
-  ensureVolumeSpace,
+  ensureSpace,
   measureVolumeSpace,
   pythonWheelMaterialRole,
 } from './scail2-material-staging-rules.js';
@@ -50,8 +50,8 @@ describe('the free space of destination volumes', () => {
   });
 
   it('holds each volume to the whole budget and refuses an unusable answer', () => {
-    expect(() => ensureVolumeSpace(boundary({ 'C:\\A': '1' }), ['C:\\A'], 99n)).not.toThrow();
-    expect(() => ensureVolumeSpace(boundary({ 'C:\\A': '1' }), ['C:\\A'], 100n)).toThrow(
+    expect(() => ensureSpace(boundary({ 'C:\\A': '1' }), ['C:\\A'], 99n)).not.toThrow();
+    expect(() => ensureSpace(boundary({ 'C:\\A': '1' }), ['C:\\A'], 100n)).toThrow(
       expect.objectContaining({ code: 'material_space_insufficient' }),
     );
     const broken = {

@@ -105,7 +105,7 @@ export function measureVolumeSpace(
 }
 
 /** Holds every volume that carries one of the folders to the whole required byte count. */
-export function ensureVolumeSpace(
+export function ensureSpace(
   boundary: Pick<NativeTrustBoundary, 'inspectPath' | 'getVolumeFreeSpace'>,
   folders: readonly string[],
   requiredBytes: bigint,

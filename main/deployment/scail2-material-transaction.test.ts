@@ -17,7 +17,7 @@ import {
 } from './scail2-material-transaction.js';
 
 const machineKey = crypto.randomBytes(32);
-const identityA = `1.2.3_build-${'a'.repeat(64)}`;
+const identityA = `1.2.3+build-${'a'.repeat(50)}`;
 const identityB = `1.2.4-${'b'.repeat(40)}`;
 const keyA = deriveMaterialJournalKey(machineKey, identityA);
 const keyB = deriveMaterialJournalKey(machineKey, identityB);
@@ -127,7 +127,7 @@ describe('material records', () => {
     ],
     [{ roots: [{ ...root('models', 'models'), finalPath: '\\a' }] }, 'material_transaction_path'],
     [{ createdAtUtc: '2024-01-32T00:00:00.000Z' }, 'material_transaction_malformed'],
-    [{ runtimeIdentity: `1+2-${'a'.repeat(40)}` }, 'material_transaction_malformed'],
+    [{ runtimeIdentity: `1_2-${'a'.repeat(40)}` }, 'material_transaction_malformed'],
     [
       {
         roots: [

@@ -13,13 +13,14 @@ import {
   parseAuthenticatedRecord,
   raiseCoded,
   recordMac,
-  RUNTIME_IDENTITY_RE,
   sequencedStateFileName,
   walkStateChain,
   ZERO_MAC,
   type AuthenticatedRecord,
   type AuthenticatedRecordKind,
 } from './scail2-record-chain.js';
+
+export { isExactWindowsPath as exactWindowsPath };
 
 export { ZERO_MAC };
 
@@ -47,7 +48,8 @@ const MAX_MATERIALS = 1024;
 
 const HEX64_RE = /^[0-9a-f]{64}$/;
 const SIZE_RE = /^(?:0|[1-9][0-9]*)$/;
-const ROLE_RE = /^[a-z][a-z0-9-]{0,31}(?:\/[a-z0-9][a-z0-9._-]{0,127})*$/;
+/** A material or root role: a lower-case first segment, then any number of "/" parts. */
+export const ROLE_RE = /^[a-z][a-z0-9-]{0,31}(?:\/[a-z0-9][a-z0-9._-]{0,127})*$/;
 const TIMESTAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
 
 const JOURNAL_KEYS = [
@@ -155,8 +157,15 @@ function isHex64(value: unknown): value is string {
   return typeof value === 'string' && HEX64_RE.test(value);
 }
 
+/**
+ * The stager's runtime identity: letters, digits, ".", "+" and "-", a hyphen and a 40- to
+ * 64-digit build commitment. It is the material records' own form; the installer's journal
+ * takes "_" instead of "+" and only 40 or 64 digits.
+ */
+const MATERIAL_RUNTIME_IDENTITY_RE = /^[A-Za-z0-9][A-Za-z0-9.+-]{0,127}-[0-9a-f]{40,64}$/;
+
 export function isMaterialRuntimeIdentity(value: unknown): value is string {
-  return typeof value === 'string' && RUNTIME_IDENTITY_RE.test(value);
+  return typeof value === 'string' && MATERIAL_RUNTIME_IDENTITY_RE.test(value);
 }
 
 function requireKey(key: unknown): Buffer {

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yazl from 'yazl';
 import { createZip, type ZipFixtureEntry } from '../../test-support/zip-writer.js';
 import { bufferReader, readZipDirectoryEnd } from '../files/zip-directory.js';
@@ -521,6 +521,46 @@ describe('streaming each file', () => {
       expect(file.sha256).toBe(sha256(fs.readFileSync(file.filePath)));
     }
     expect(written.totalBytes).toBe(1 + 600 + 1);
+  });
+
+  describe('with files flushed while the next ones are written', () => {
+    const names = Array.from({ length: 60 }, (_, index) => `f${String(index).padStart(2, '0')}.py`);
+    const entries = (broken?: number): ZipFixtureEntry[] =>
+      names.map((name, index) => ({
+        name,
+        content: `# ${name}\n`,
+        deflate: true,
+        ...(index === broken ? { crc32: 0x1234 } : {}),
+      }));
+
+    it('keeps the files before one whose flush fails, and none from it on', async () => {
+      const flush = fs.fsync;
+      let flushes = 0;
+      const spy = vi.spyOn(fs, 'fsync').mockImplementation(((
+        fd: number,
+        done: (error: NodeJS.ErrnoException | null) => void,
+      ) => {
+        flushes += 1;
+        if (flushes === 10)
+          process.nextTick(done, Object.assign(new Error('EIO'), { code: 'EIO' }));
+        else flush(fd, done);
+      }) as typeof fs.fsync);
+      try {
+        const error = await failure(extract(createZip(entries())));
+        expect(error.code).toBe('archive_stream_failed');
+      } finally {
+        spy.mockRestore();
+      }
+      expect(written.files.map((file) => file.relativePath)).toStrictEqual(names.slice(0, 9));
+      expect(listFiles(pythonRoot)).toStrictEqual(names.slice(0, 9));
+    });
+
+    it('keeps every file before one whose data fails its check', async () => {
+      const error = await failure(extract(createZip(entries(40))));
+      expect(error.code).toBe('archive_stream_failed');
+      expect(written.files.map((file) => file.relativePath)).toStrictEqual(names.slice(0, 40));
+      expect(listFiles(pythonRoot)).toStrictEqual(names.slice(0, 40));
+    });
   });
 
   it('refuses the file after the run-wide file bound before writing it', async () => {

@@ -63,7 +63,7 @@ export {
   type DirectoryInfo,
   EMBEDDED_PYTHON_PATH_FILE,
   type EntryDescriptor,
-  failPythonProvision,
+  failPythonProvision as fail,
   FIXED_MTIME,
   MAX_CENTRAL_DIRECTORY_BYTES,
   MAX_FILES,
@@ -77,7 +77,7 @@ export {
   safeUInt64,
   type SanitizedEntry,
   sha256Bytes,
-  sha256FileNoFollow,
+  sha256FileNoFollow as sha256File,
   sha256Handle,
   WINDOWS_ATTRIBUTE_DEVICE,
   WINDOWS_ATTRIBUTE_REPARSE_POINT,
@@ -125,6 +125,7 @@ export {
   openZipFromHandle,
 } from './scail2-python-zip-reader.js';
 
+export { canonicalJSONString as canonicalJson } from '../../src/shared/canonical-json.js';
 export { PYTHON_LOCK_SCHEMA };
 export { ZIP_UTF8_FLAG };
 export const PROVISION_RESULT_SCHEMA = 'zelk.scail2.python-provision.v1';

@@ -91,6 +91,9 @@ function closeStream(stream: fs.WriteStream): Promise<void> {
   });
 }
 
+/** Files written while earlier ones are still being flushed. */
+const FLUSHES_IN_FLIGHT = 32;
+
 /** Entries up to this size, packed and unpacked, are read and checked in one piece. */
 const WHOLE_ENTRY_BYTES = 1024 * 1024;
 
@@ -118,12 +121,39 @@ function writeAll(handle: number, data: Buffer): void {
   while (done < data.length) done += fs.writeSync(handle, data, done, data.length - done);
 }
 
-export async function writeVerifiedEntry(options: {
+interface VerifiedEntryOptions {
   zipfile: yauzl.ZipFile;
   archiveHandle: number;
   descriptor: EntryDescriptor;
   outputRoot: string;
-}): Promise<WrittenFile> {
+}
+
+/** A file whose data is written and verified, on its way to disk. */
+interface EntryInFlight {
+  readonly sizeBytes: number;
+  /** The record, once the file is flushed and its final check passed; removed when either fails. */
+  readonly written: Promise<WrittenFile>;
+}
+
+const entryFailure = (error: unknown): PythonProvisionError =>
+  error instanceof PythonProvisionError
+    ? error
+    : new PythonProvisionError(
+        'archive_stream_failed',
+        'A Python archive entry failed bounded streaming verification.',
+      );
+
+function fsyncHandle(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.fsync(fd, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/**
+ * Creates the entry's file and writes its verified data; the flush and the final check follow in
+ * `written`, so a caller may write the next file while this one reaches the disk.
+ */
+async function startVerifiedEntry(options: VerifiedEntryOptions): Promise<EntryInFlight> {
   const { zipfile, descriptor, outputRoot } = options;
   const destination = descriptor.destination;
   const whole =
@@ -132,77 +162,7 @@ export async function writeVerifiedEntry(options: {
   let handle: number | null = null;
   let output: fs.WriteStream | null = null;
   let created = false;
-  let result: WrittenFile | null = null;
-  let failure: unknown = null;
-  try {
-    ensureOrdinaryParents(outputRoot, path.dirname(destination));
-    handle = fs.openSync(
-      destination,
-      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW,
-      0o444,
-    );
-    created = true;
-    // A streamed entry's stream owns the handle from here on: it closes it, also when destroyed.
-    if (!whole) output = fs.createWriteStream('', { fd: handle, autoClose: false });
-    const status = fs.fstatSync(handle);
-    if (!status.isFile() || status.nlink !== 1 || status.size !== 0) {
-      fail('archive_output_invalid', 'A Python archive output was not created exclusively.');
-    }
-    let byteCount: number;
-    let sha256: string | null;
-    if (output === null) {
-      const data = readWholeEntry(options.archiveHandle, descriptor);
-      writeAll(handle, data);
-      byteCount = data.length;
-      sha256 = crypto.createHash('sha256').update(data).digest('hex');
-    } else {
-      const verifier = new VerifiedEntryStream({
-        sizeBytes: descriptor.entry.uncompressedSize,
-        crc32: descriptor.entry.crc32,
-      });
-      const source = await openReadStream(zipfile, descriptor.entry);
-      await pipeline(source, verifier, output);
-      byteCount = verifier.byteCount;
-      sha256 = verifier.sha256;
-    }
-    // A umask may have taken bits of the mode it was created with.
-    if ((status.mode & 0o7777) !== 0o444) fs.fchmodSync(handle, 0o444);
-    fs.futimesSync(handle, new Date(FIXED_MTIME), new Date(FIXED_MTIME));
-    fs.fsyncSync(handle);
-    const written = fs.fstatSync(handle);
-    if (!written.isFile() || written.nlink !== 1 || written.size !== byteCount || sha256 === null) {
-      fail('archive_output_invalid', 'A Python archive output changed while it was written.');
-    }
-    result = Object.freeze({
-      filePath: destination,
-      relativePath: toPortable(path.relative(outputRoot, destination)),
-      sizeBytes: String(byteCount),
-      sha256,
-    });
-    try {
-      if (output !== null) await closeStream(output);
-      else {
-        const own = handle;
-        handle = null;
-        fs.closeSync(own);
-      }
-    } catch {
-      result = null;
-      failure = new PythonProvisionError(
-        'archive_output_invalid',
-        'A Python archive output handle did not close safely.',
-      );
-    }
-  } catch (error) {
-    failure =
-      error instanceof PythonProvisionError
-        ? error
-        : new PythonProvisionError(
-            'archive_stream_failed',
-            'A Python archive entry failed bounded streaming verification.',
-          );
-  }
-  if (result === null) {
+  const discard = async (error: unknown): Promise<never> => {
     if (output !== null) await destroyAndAwaitClose(output);
     else if (handle !== null) {
       try {
@@ -218,9 +178,92 @@ export async function writeVerifiedEntry(options: {
         // Recovery of the staging area removes what remains.
       }
     }
-    throw failure;
+    throw entryFailure(error);
+  };
+  let fd: number;
+  let byteCount: number;
+  let sha256: string | null;
+  try {
+    ensureOrdinaryParents(outputRoot, path.dirname(destination));
+    fd = fs.openSync(
+      destination,
+      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW,
+      0o444,
+    );
+    handle = fd;
+    created = true;
+    // A streamed entry's stream owns the handle from here on: it closes it, also when destroyed.
+    if (!whole) output = fs.createWriteStream('', { fd, autoClose: false });
+    const status = fs.fstatSync(fd);
+    if (!status.isFile() || status.nlink !== 1 || status.size !== 0) {
+      fail('archive_output_invalid', 'A Python archive output was not created exclusively.');
+    }
+    if (output === null) {
+      const data = readWholeEntry(options.archiveHandle, descriptor);
+      writeAll(fd, data);
+      byteCount = data.length;
+      sha256 = crypto.createHash('sha256').update(data).digest('hex');
+    } else {
+      const verifier = new VerifiedEntryStream({
+        sizeBytes: descriptor.entry.uncompressedSize,
+        crc32: descriptor.entry.crc32,
+      });
+      const source = await openReadStream(zipfile, descriptor.entry);
+      await pipeline(source, verifier, output);
+      byteCount = verifier.byteCount;
+      sha256 = verifier.sha256;
+    }
+    // A umask may have taken bits of the mode it was created with.
+    if ((status.mode & 0o7777) !== 0o444) fs.fchmodSync(fd, 0o444);
+    fs.futimesSync(fd, new Date(FIXED_MTIME), new Date(FIXED_MTIME));
+  } catch (error) {
+    return discard(error);
   }
-  return result;
+  const written = (async (): Promise<WrittenFile> => {
+    let result: WrittenFile;
+    try {
+      await fsyncHandle(fd);
+      const stored = fs.fstatSync(fd);
+      if (!stored.isFile() || stored.nlink !== 1 || stored.size !== byteCount || sha256 === null) {
+        fail('archive_output_invalid', 'A Python archive output changed while it was written.');
+      }
+      result = Object.freeze({
+        filePath: destination,
+        relativePath: toPortable(path.relative(outputRoot, destination)),
+        sizeBytes: String(byteCount),
+        sha256,
+      });
+    } catch (error) {
+      return discard(error);
+    }
+    try {
+      if (output !== null) await closeStream(output);
+      else {
+        handle = null;
+        fs.closeSync(fd);
+      }
+    } catch {
+      return discard(
+        new PythonProvisionError(
+          'archive_output_invalid',
+          'A Python archive output handle did not close safely.',
+        ),
+      );
+    }
+    return result;
+  })();
+  // Awaited by the caller in its turn; a failure meanwhile is no unhandled one.
+  written.catch(() => undefined);
+  return { sizeBytes: byteCount, written };
+}
+
+export async function writeVerifiedEntry(options: {
+  zipfile: yauzl.ZipFile;
+  archiveHandle: number;
+  descriptor: EntryDescriptor;
+  outputRoot: string;
+}): Promise<WrittenFile> {
+  return (await startVerifiedEntry(options)).written;
 }
 
 export interface ExtractOptions {
@@ -261,23 +304,60 @@ export async function extractZip(options: ExtractOptions): Promise<void> {
       pathKinds: options.pathKinds,
     });
     const folders = new Set<string>();
-    for (const descriptor of descriptors) {
-      if (written.files.length >= MAX_FILES) {
-        fail('archive_expansion_bound', `${label} exceeds the file-count bound.`);
-      }
-      const file = await writeVerifiedEntry({
-        zipfile,
-        archiveHandle: archive.handle,
-        descriptor,
-        outputRoot: options.outputRoot,
-      });
-      const total = written.totalBytes + Number(file.sizeBytes);
-      if (total > UNCOMPRESSED_BYTES_LIMIT) {
-        fail('archive_expansion_bound', `${label} exceeds the extraction byte bound.`);
-      }
-      written.totalBytes = total;
+    // Files whose flush is still running, in entry order; each is recorded once it is on disk.
+    const flushing: EntryInFlight[] = [];
+    let bytesInFlight = 0;
+    const recordOldest = async (): Promise<void> => {
+      const entry = flushing.shift()!;
+      bytesInFlight -= entry.sizeBytes;
+      const file = await entry.written;
+      written.totalBytes += Number(file.sizeBytes);
       written.files.push(file);
       folders.add(path.dirname(file.filePath));
+    };
+    const recordAll = async (): Promise<void> => {
+      while (flushing.length > 0) await recordOldest();
+    };
+    try {
+      for (const descriptor of descriptors) {
+        if (written.files.length + flushing.length >= MAX_FILES) {
+          await recordAll();
+          fail('archive_expansion_bound', `${label} exceeds the file-count bound.`);
+        }
+        let entry: EntryInFlight;
+        try {
+          entry = await startVerifiedEntry({
+            zipfile,
+            archiveHandle: archive.handle,
+            descriptor,
+            outputRoot: options.outputRoot,
+          });
+        } catch (error) {
+          // The files before it stand, as when each is flushed before the next is written.
+          await recordAll();
+          throw error;
+        }
+        flushing.push(entry);
+        bytesInFlight += entry.sizeBytes;
+        if (written.totalBytes + bytesInFlight > UNCOMPRESSED_BYTES_LIMIT) {
+          while (flushing.length > 1) await recordOldest();
+          await flushing.shift()!.written;
+          fail('archive_expansion_bound', `${label} exceeds the extraction byte bound.`);
+        }
+        if (flushing.length >= FLUSHES_IN_FLIGHT) await recordOldest();
+      }
+      await recordAll();
+    } catch (error) {
+      // A file failed its flush: the files written after it go, as if never written.
+      for (const entry of flushing.splice(0)) {
+        const file = await entry.written.catch(() => null);
+        try {
+          if (file !== null) fs.rmSync(file.filePath, { force: true });
+        } catch {
+          // Recovery of the staging area removes what remains.
+        }
+      }
+      throw error;
     }
     // The new files' directory entries are made durable once per folder.
     for (const folder of folders) fsyncDirectory(folder);

@@ -8,6 +8,8 @@ import crypto from 'node:crypto';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import type { CodedError } from '../../src/shared/ipc-result.js';
 
+export { canonicalJSONString as canonicalJson };
+
 /** The `previousMac` of the first state record of a chain. */
 export const ZERO_MAC = '0'.repeat(64);
 

@@ -12,6 +12,8 @@ import { deepFreeze, hasExactKeys, isPlainObject } from '../../src/shared/record
 import { readIdentityBoundFileSync, type IdentityBoundReadFs } from '../files/file-identity.js';
 import { VERSION_RE } from './scail2-record-chain.js';
 
+export { canonicalJSONString as canonicalJson };
+
 export const DEPLOYMENT_LOCK_SCHEMA = 'zelk.scail2.deployment-lock.v1';
 export const MATERIAL_SET_SUMMARY_SCHEMA = 'zelk.scail2.material-set-summary.v1';
 export const MATERIAL_SET_MANIFEST_SCHEMA = 'zelk.scail2.material-set-manifest.v1';
@@ -132,7 +134,7 @@ const FORBIDDEN_SEGMENT_RE = /[\u0000-\u001f<>:"|?*]/;
 const RESERVED_DEVICE_RE =
   /^(?:CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|COM[1-9¹²³]|LPT[1-9¹²³])(?:\..*)?$/i;
 
-export function assertLockExactKeys(
+export function assertExactKeys(
   value: unknown,
   keys: readonly string[],
   label: string,
@@ -196,7 +198,7 @@ function materialRecord(value: unknown, label: string, withPublisher: boolean): 
   const keys = withPublisher
     ? ['relativePath', 'sizeBytes', 'sha256', 'publisher']
     : ['relativePath', 'sizeBytes', 'sha256'];
-  assertLockExactKeys(value, keys, label);
+  assertExactKeys(value, keys, label);
   const relativePath = safeRelativePath(value.relativePath, `${label}.relativePath`);
   size(value.sizeBytes, `${label}.sizeBytes`, true);
   const sha256 = digest(value.sha256, `${label}.sha256`);
@@ -210,7 +212,7 @@ function materialRecord(value: unknown, label: string, withPublisher: boolean): 
 }
 
 function toolCommitment(value: unknown, label: string): Record<string, string> {
-  assertLockExactKeys(value, ['knownFolder', 'relativePath', 'sha256', 'signerSha256'], label);
+  assertExactKeys(value, ['knownFolder', 'relativePath', 'sha256', 'signerSha256'], label);
   if (typeof value.knownFolder !== 'string' || !KNOWN_FOLDERS.has(value.knownFolder)) {
     malformed(`${label}.knownFolder is unsupported.`);
   }
@@ -233,7 +235,7 @@ function shortResource(
   resourcePath: string,
   label: string,
 ): Record<string, string> {
-  assertLockExactKeys(value, ['resourceRelativePath', 'sha256'], label);
+  assertExactKeys(value, ['resourceRelativePath', 'sha256'], label);
   return {
     resourceRelativePath: fixedPath(
       value.resourceRelativePath,
@@ -249,7 +251,7 @@ function longResource(
   fixed: { sourceRelativePath: string; resourceRelativePath: string },
   label: string,
 ): Record<string, string> {
-  assertLockExactKeys(
+  assertExactKeys(
     value,
     ['sourceRelativePath', 'resourceRelativePath', 'sizeBytes', 'sha256'],
     label,
@@ -300,8 +302,8 @@ function validateArchive(
   kind: 'artifact' | 'wheel',
   totals: ArchiveTotals,
 ): Record<string, unknown> {
-  assertLockExactKeys(value, ['fileName', 'sizeBytes', 'sha256', 'limits'], label);
-  assertLockExactKeys(value.limits, LIMIT_KEYS, `${label}.limits`);
+  assertExactKeys(value, ['fileName', 'sizeBytes', 'sha256', 'limits'], label);
+  assertExactKeys(value.limits, LIMIT_KEYS, `${label}.limits`);
   const limits = value.limits;
   const fileName = safeRelativePath(value.fileName, `${label}.fileName`);
   const suffix = kind === 'wheel' ? '.whl' : '.zip';
@@ -372,7 +374,7 @@ function importList(value: unknown, label: string): string[] {
 
 function validatePython(value: unknown): Record<string, unknown> {
   const label = 'payload.python';
-  assertLockExactKeys(
+  assertExactKeys(
     value,
     ['artifact', 'wheels', 'dependencyLock', 'requiredImports', 'disabledOptionalImports'],
     label,
@@ -440,7 +442,7 @@ function ordinal(a: string, b: string): number {
 
 function validateLicenseNotices(value: unknown): Record<string, unknown> {
   const label = 'payload.licenseNotices';
-  assertLockExactKeys(value, ['schema', 'files', 'sha256'], label);
+  assertExactKeys(value, ['schema', 'files', 'sha256'], label);
   if (
     value.schema !== LICENSE_NOTICES_SCHEMA ||
     !Array.isArray(value.files) ||
@@ -543,7 +545,7 @@ export function validatePayload(payload: unknown, platform?: unknown): Deploymen
     isPlainObject(payload) && Object.prototype.hasOwnProperty.call(payload, 'optionalAdapter')
       ? [...PAYLOAD_KEYS, 'optionalAdapter']
       : PAYLOAD_KEYS;
-  assertLockExactKeys(payload, keys, label);
+  assertExactKeys(payload, keys, label);
   const appVersion = text(payload.appVersion, VERSION_RE, 'payload.appVersion');
   const zelkBuildCommitment = text(
     payload.zelkBuildCommitment,
@@ -553,7 +555,7 @@ export function validatePayload(payload: unknown, platform?: unknown): Deploymen
   if (payload.runtimeIdentity !== `${appVersion}-${zelkBuildCommitment}`) {
     malformed('payload.runtimeIdentity is invalid.');
   }
-  assertLockExactKeys(payload.layout, LAYOUT_KEYS, 'payload.layout');
+  assertExactKeys(payload.layout, LAYOUT_KEYS, 'payload.layout');
   const sourceLayout = payload.layout;
   const layout = Object.fromEntries(
     LAYOUT_KEYS.map((key) => [key, safeRelativePath(sourceLayout[key], `payload.layout.${key}`)]),
@@ -601,7 +603,7 @@ export function validatePayload(payload: unknown, platform?: unknown): Deploymen
   );
 
   const repositoryCommit = text(payload.repositoryCommit, COMMIT_RE, 'payload.repositoryCommit');
-  assertLockExactKeys(
+  assertExactKeys(
     payload.repositoryBundle,
     ['fileName', 'sizeBytes', 'sha256'],
     'payload.repositoryBundle',
@@ -623,7 +625,7 @@ export function validatePayload(payload: unknown, platform?: unknown): Deploymen
     isPlainObject(variantsSource) && Object.prototype.hasOwnProperty.call(variantsSource, 'native')
       ? ['fp8', 'native']
       : ['fp8'];
-  assertLockExactKeys(variantsSource, variantKeys, 'payload.variants');
+  assertExactKeys(variantsSource, variantKeys, 'payload.variants');
   const variants: Record<string, MaterialRecord> = {
     fp8: materialRecord(variantsSource.fp8, 'payload.variants.fp8', true),
   };
@@ -637,7 +639,7 @@ export function validatePayload(payload: unknown, platform?: unknown): Deploymen
   const checkpoints = payload.checkpoints.map((record: unknown, index: number) =>
     materialRecord(record, `payload.checkpoints[${index}]`, true),
   );
-  assertLockExactKeys(
+  assertExactKeys(
     payload.maskToolchain,
     ['faceLandmarker', 'segmentationModel'],
     'payload.maskToolchain',
@@ -810,10 +812,10 @@ export function parseAndVerifyDeploymentLockInternal(
   } catch (error) {
     fail('deployment_lock_malformed', MESSAGES.malformed, error);
   }
-  assertLockExactKeys(document, ['schema', 'payload', 'signature'], 'deployment lock');
+  assertExactKeys(document, ['schema', 'payload', 'signature'], 'deployment lock');
   if (document.schema !== DEPLOYMENT_LOCK_SCHEMA) fail('deployment_lock_schema', MESSAGES.schema);
   const signature = document.signature;
-  assertLockExactKeys(signature, ['algorithm', 'keyId', 'value'], 'deployment lock signature');
+  assertExactKeys(signature, ['algorithm', 'keyId', 'value'], 'deployment lock signature');
   const trustedKeys = options.trustedKeys ?? DEFAULT_RELEASE_PUBLIC_KEYS;
   const keyId = String(signature.keyId);
   const publicKey = Object.prototype.hasOwnProperty.call(trustedKeys, keyId)

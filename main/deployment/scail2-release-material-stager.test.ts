@@ -19,13 +19,13 @@ import {
   coordinateReleaseMaterialStagingPublic,
   MINIMUM_SPACE_RESERVE_BYTES,
   parseStagerArguments,
-  readWindowsPackagedIdentity as readPackagedIdentity,
+  readPackagedIdentity,
   removeInvalidMaterialSentinel,
   stageReleaseMaterials,
   verifyMaterialGenerationInternal,
   type StagingInternals,
 } from './scail2-release-material-stager.js';
-import { ensureVolumeSpace } from './scail2-material-staging-rules.js';
+import { ensureSpace } from './scail2-material-staging-rules.js';
 import { deriveMaterialJournalKey } from './scail2-material-transaction.js';
 import type { Scail2DeploymentContext } from './scail2-sealed-runtime.js';
 
@@ -239,10 +239,10 @@ describe('space budget', () => {
       }) as unknown as NativeTrustBoundary;
     const roots = ['C:\\a', 'C:\\b', 'D:\\c'];
     const enough = String(budget.requiredBytes);
-    ensureVolumeSpace(boundary({ C: enough, D: enough }), roots, budget.requiredBytes);
+    ensureSpace(boundary({ C: enough, D: enough }), roots, budget.requiredBytes);
     expect(asked).toEqual(['C:\\a', 'D:\\c']);
     expect(() =>
-      ensureVolumeSpace(
+      ensureSpace(
         boundary({ C: enough, D: String(budget.requiredBytes - 1n) }),
         roots,
         budget.requiredBytes,

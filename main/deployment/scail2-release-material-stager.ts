@@ -47,7 +47,7 @@ import {
   defaultFiles,
   exactWindowsPath,
   failReleaseMaterial as fail,
-  readBound,
+  readIdentityBoundBytes,
   readIdentityBoundPlan,
   rootPathOf,
   Scail2ReleaseMaterialError,
@@ -57,7 +57,7 @@ import {
   type MaterialSourcePlan,
   type StagerFiles,
 } from './scail2-material-plan.js';
-import { ensureVolumeSpace } from './scail2-material-staging-rules.js';
+import { ensureSpace } from './scail2-material-staging-rules.js';
 import {
   packagedIdentityOf,
   packagedMetadataSources,
@@ -151,7 +151,7 @@ export function parseStagerArguments(argv: readonly unknown[]): StagerArguments 
 
 // ---- Packaged identity --------------------------------------------------------------------------
 
-export function readWindowsPackagedIdentity(
+export function readPackagedIdentity(
   resourcesRoot: unknown,
   fsImpl: PackagedMetadataFs = fs,
 ): PackagedIdentity {
@@ -324,7 +324,7 @@ function readInspectedRecord(
   files: StagerFiles,
   errors: { code: string; size: string; incomplete: string; release: string },
 ): Buffer {
-  return readBound(
+  return readIdentityBoundBytes(
     filePath,
     {
       expectedNativeId: inspection.nativeId,
@@ -1014,7 +1014,7 @@ export function stageReleaseMaterials(
     const transactionId = crypto.randomUUID();
     const specs = transactionRoots(plan.layout, transactionId);
     for (const spec of specs) boundary.ensureProtectedDirectory('programData', spec.parent);
-    ensureVolumeSpace(
+    ensureSpace(
       boundary,
       specs.map((spec) => spec.parent),
       calculateMaterialSpaceBudget(plan.records, context.deploymentLock.payload).requiredBytes,
@@ -1079,7 +1079,7 @@ export function coordinateReleaseMaterialStaging(
   const platform = options.platform ?? process.platform;
   if (platform !== 'win32') fail('material_platform', MESSAGES.platform);
   const files = internals.files ?? defaultFiles();
-  const identity = readWindowsPackagedIdentity(options.resourcesRoot, files.fsImpl);
+  const identity = readPackagedIdentity(options.resourcesRoot, files.fsImpl);
   const resolve = options.resolveDeploymentContextImpl ?? resolveDeploymentContext;
   const context = resolve({
     appVersion: identity.appVersion,

@@ -71,7 +71,8 @@ import {
 } from './scail2-sealed-runtime.js';
 import { PYTHON_LOCK_SCHEMA, RUNTIME_SERVICE_SCRIPTS } from './scail2-release-lock.js';
 
-export { Scail2InstallerError };
+export { Scail2InstallerError, fail };
+export { INSTALL_MODES, INSTALL_RESULT_SCHEMA, JOURNAL_KEY_FILENAME, type InstallMode };
 
 const MAX_JOURNAL_BYTES = 262_144;
 const MAX_STATE_BYTES = 65_536;
@@ -792,7 +793,7 @@ export function createSealedInstaller(internals: SealedInstallerInternals = {}):
 
 // ---- Command line ---------------------------------------------------------------------------------
 
-export function parseInstallerArguments(argv: readonly unknown[]): {
+export function parseArgs(argv: readonly unknown[]): {
   resourcesRoot: string;
   mode: InstallMode;
 } {
@@ -819,7 +820,7 @@ export function mainInternal(
   internals: SealedInstallerInternals,
 ): Promise<number> {
   return runCoordinatorCli(
-    () => createSealedInstaller(internals).coordinateSealedRuntime(parseInstallerArguments(argv)),
+    () => createSealedInstaller(internals).coordinateSealedRuntime(parseArgs(argv)),
     'sealed_runtime_install_failed',
     streams,
   );

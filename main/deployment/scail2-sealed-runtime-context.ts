@@ -38,6 +38,8 @@ const win = path.win32;
 export const DEPLOYMENT_LOCK_RESOURCE_PATH = 'scail2/scail2-deployment-lock.json';
 export const MANIFEST_FILENAME = 'scail2-runtime-manifest.json';
 export const DEPLOYMENT_GENERATION_FILENAME = 'deployment-generation.json';
+export const MATERIAL_SENTINEL_FILENAME = 'material-generation.json';
+export const ACTIVE_MATERIAL_JOURNAL_FILENAME = 'active-material-transaction.json';
 export const ACTIVE_JOURNAL_FILENAME = 'active-deployment-journal.json';
 export const DEPLOYMENT_LEASE_FILENAME = 'deployment.lease';
 /** The machine journal key of the installer's and the stager's records, DPAPI-protected. */
@@ -172,8 +174,8 @@ export function resolveDeploymentContextInternal(
     checkpointRoot: win.join(layout.checkpointRoot, identity),
     modelRoot: win.join(layout.modelRoot, identity),
     provisioningRoot: win.join(layout.provisioningRoot, identity),
-    sentinelPath: win.join(materialControl, 'material-generation.json'),
-    activeJournalPath: win.join(materialControl, 'active-material-transaction.json'),
+    sentinelPath: win.join(materialControl, MATERIAL_SENTINEL_FILENAME),
+    activeJournalPath: win.join(materialControl, ACTIVE_MATERIAL_JOURNAL_FILENAME),
   };
   const runtimeRoot = win.join(layout.runtimeParent, identity);
   const deploymentControlRoot = win.join(layout.controlRoot, 'deployments', identity);

@@ -89,6 +89,7 @@ export {
 } from './scail2-sealed-runtime-manifest.js';
 export {
   assertExactKeys,
+  windowsPathKey as canonicalPathKey,
   windowsPathKey,
   failVerification,
   type FileCommitment,
@@ -98,8 +99,10 @@ export {
   pathWithin,
   type RootCommitment,
   runtimeIdentity,
+  sameWindowsPathKey as sameCanonicalPath,
   sameWindowsPathKey,
   SealedRuntimeVerificationError,
+  sha256FileSync as sha256File,
   sha256FileSync,
   validateFileRecord,
   validateRelativePath,

@@ -6,10 +6,11 @@ import {
   extractGestureMarkupHints,
   extractIconMarkupHints,
   extractMotionHints,
-  cssHslToHex,
-  normalizeOpaqueHexColor,
+  normalizeDimension,
+  hslToHex,
+  normalizeHexColor,
   parseDesignSystemMetadata,
-  cssRgbToHex,
+  rgbToHex,
 } from './design-hints.js';
 
 const base = 'https://www.brand.example/start';
@@ -22,7 +23,7 @@ describe('colour, font, length and motion hints', () => {
     ['#11223344', null],
     ['#112233FF', '#112233'],
   ])('hex %s gives %s', (input, expected) => {
-    expect(normalizeOpaqueHexColor(input)).toBe(expected);
+    expect(normalizeHexColor(input)).toBe(expected);
   });
 
   it.each([
@@ -37,7 +38,7 @@ describe('colour, font, length and motion hints', () => {
     ['hsl(330, 70%, 55%)', '#DD3C8C'],
     ['hsl(90, 60, 70%)', null],
   ])('%s gives %s', (input, expected) => {
-    expect(input.startsWith('rgb') ? cssRgbToHex(input) : cssHslToHex(input)).toBe(expected);
+    expect(input.startsWith('rgb') ? rgbToHex(input) : hslToHex(input)).toBe(expected);
   });
 
   it('puts the theme colour first and lists repeats once', () => {
@@ -70,6 +71,14 @@ describe('colour, font, length and motion hints', () => {
     expect(
       extractDimensionHints('a{border-radius:300px 256px; --card-radius: 0.0625rem}', 'radius'),
     ).toEqual(['256px', '0.063rem']);
+  });
+
+  it('rounds a length at three decimals by its written digits, a tie going up', () => {
+    expect(
+      ['0.5005rem', '1.2345rem', '1.23449rem', '0.9995em', '2.0004px', '.0625rem'].map((length) =>
+        normalizeDimension(length),
+      ),
+    ).toEqual(['0.501rem', '1.235rem', '1.234rem', '1em', '2px', '0.063rem']);
   });
 
   it('reads keyframes, durations and reduced-motion support', () => {

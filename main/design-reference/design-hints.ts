@@ -373,7 +373,7 @@ function hasElementStart(lower: string, element: string): boolean {
   return false;
 }
 
-export function normalizeOpaqueHexColor(value: unknown): string | null {
+export function normalizeHexColor(value: unknown): string | null {
   const text = typeof value === 'string' ? value.trim() : '';
   const match = /^#([0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text);
   if (!match) return null;
@@ -423,7 +423,7 @@ function functionalBody(value: string, names: RegExp): string | null {
   return match ? match[1]! : null;
 }
 
-export function cssRgbToHex(value: string): string | null {
+export function rgbToHex(value: string): string | null {
   const body = functionalBody(value, /^rgba?\(([^)]{1,100})\)$/i);
   if (body === null) return null;
   const channels = splitFunctionalColorBody(body);
@@ -438,7 +438,7 @@ export function cssRgbToHex(value: string): string | null {
   return result.toUpperCase();
 }
 
-export function cssHslToHex(value: string): string | null {
+export function hslToHex(value: string): string | null {
   const body = functionalBody(value, /^hsla?\(([^)]{1,100})\)$/i);
   if (body === null) return null;
   const channels = splitFunctionalColorBody(body);
@@ -478,10 +478,10 @@ export function extractColorsFromValue(value: string): string[] {
   for (const match of value.matchAll(COLOR_IN_VALUE)) {
     const text = match[0];
     const color = text.startsWith('#')
-      ? normalizeOpaqueHexColor(text)
+      ? normalizeHexColor(text)
       : text.toLowerCase().startsWith('rgb')
-        ? cssRgbToHex(text)
-        : cssHslToHex(text);
+        ? rgbToHex(text)
+        : hslToHex(text);
     if (color) colors.push(color);
     if (colors.length >= 12) break;
   }
@@ -594,8 +594,21 @@ export function normalizeDimension(value: unknown, pixelBound = 512): string | n
   const unit = match[2]!.toLowerCase();
   if (!(number > 0)) return null;
   if (unit === 'px' ? number > pixelBound : number > 32) return null;
-  const rounded = Math.floor(number * 1000 + 0.5) / 1000;
-  return `${String(Number(rounded.toFixed(3)))}${unit}`;
+  return `${roundWrittenNumber(match[1]!)}${unit}`;
+}
+
+/**
+ * A positive decimal numeral rounded to three decimals by its written digits (not by its nearest
+ * double), a tie going up, trailing zeros dropped.
+ */
+function roundWrittenNumber(numeral: string): string {
+  const [whole = '', fraction = ''] = numeral.split('.');
+  let thousandths = BigInt(`${whole || '0'}${fraction.slice(0, 3).padEnd(3, '0')}`);
+  if ((fraction[3] ?? '0') >= '5') thousandths += 1n;
+  const decimals = String(thousandths % 1000n)
+    .padStart(3, '0')
+    .replace(/0+$/, '');
+  return `${thousandths / 1000n}${decimals ? `.${decimals}` : ''}`;
 }
 
 const LENGTH_IN_VALUE = /-?(?:\d+(?:\.\d*)?|\.\d+)(?:px|rem|em)\b/gi;

@@ -13,12 +13,12 @@ import {
 export { DesignSystemReferenceError } from './reference-error.js';
 export {
   assertPublicDestination,
-  createPublicPinnedLookup,
+  createPinnedLookup,
   fetchPublicResource,
   isBlockedHostname,
+  isPublicIpAddress,
   parseHttpUrl,
 } from './public-destination.js';
-export { isPublicIpAddress } from '../network/public-address.js';
 export {
   parseDesignSystemMetadata,
   extractColorHints,

@@ -6,9 +6,11 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
+import { createPinnedLookup as bridgePinnedLookup } from './design-reference-bridge.js';
 import {
+  DesignSystemReferenceError,
   assertPublicDestination,
-  createPublicPinnedLookup as createPinnedLookup,
+  createPinnedLookup,
   fetchFirstIdentityImageDataUrl,
   fetchPublicResource,
   getHeader,
@@ -155,6 +157,42 @@ describe('pinned lookup', () => {
     expect(() => createPinnedLookup('brand.example', '127.0.0.1')).toThrow(
       'The URL destination is local, private, or reserved.',
     );
+  });
+
+  it.each([
+    ['private IPv4', '10.1.2.3'],
+    ['loopback IPv4', '127.0.0.1'],
+    ['shared address space', '100.64.0.1'],
+    ['IPv6 loopback', '::1'],
+    ['unique-local IPv6', 'fc00::1'],
+    ['IPv4-mapped private', '::ffff:192.168.1.1'],
+    ['a host name', 'brand.example'],
+  ])('refuses to pin %s with BLOCKED_DESTINATION, also through the bridge', (_name, address) => {
+    for (const create of [createPinnedLookup, bridgePinnedLookup]) {
+      let refusal: unknown;
+      try {
+        create('brand.example', address);
+      } catch (error) {
+        refusal = error;
+      }
+      expect(refusal).toBeInstanceOf(DesignSystemReferenceError);
+      expect((refusal as DesignSystemReferenceError).code).toBe('BLOCKED_DESTINATION');
+    }
+  });
+
+  it('reports a mismatch as the inspector error and pins a public IPv6 address', async () => {
+    const lookup = bridgePinnedLookup('brand.example', '[2606:4700::1]');
+    const answers = await Promise.all(
+      ['brand.example.', 'other.example'].map(
+        (host) =>
+          new Promise<unknown[]>((resolve) => {
+            lookup(host, { family: 4 }, (...args: unknown[]) => resolve(args));
+          }),
+      ),
+    );
+    expect(answers[0]).toEqual([null, '2606:4700::1', 6]);
+    expect(answers[1]![0]).toBeInstanceOf(DesignSystemReferenceError);
+    expect(answers[1]![0]).toMatchObject({ code: 'PINNED_LOOKUP_MISMATCH' });
   });
 
   it('connects to the verified address although the resolver later answers loopback', async () => {

@@ -33,6 +33,16 @@ import {
 } from './reference-error.js';
 
 export { DesignSystemReferenceError } from './reference-error.js';
+export {
+  IPV6_RANGES,
+  ipv6ToBigInt,
+  isPublicIpAddress,
+  isPublicIpv4,
+  isPublicIpv6,
+  normalizeHostname,
+  normalizeLookupRecords,
+  parseIpv4,
+} from '../network/public-address.js';
 
 export type ResourceKind = 'html' | 'css' | 'document' | 'sitemap' | 'robots' | 'image';
 
@@ -300,7 +310,7 @@ function isLoopbackAddress(address: string): boolean {
  * A resolver that knows one host and one verified address, so the connection can never
  * resolve the name a second time. `allowLoopback` is the request step's test seam only.
  */
-export function createPublicPinnedLookup(
+export function createPinnedLookup(
   expectedHost: string,
   approvedAddress: string,
   allowLoopback = false,
@@ -528,7 +538,7 @@ export async function requestPinnedResource(
   const address = destination.addresses[0];
   if (address === undefined) throw blocked();
   const allowLoopback = options.loopbackTestServer !== undefined;
-  const lookup = createPublicPinnedLookup(url.hostname, address, allowLoopback);
+  const lookup = createPinnedLookup(url.hostname, address, allowLoopback);
   const controller = new AbortController();
   const timeoutError = referenceError(
     INSPECTION_TIMEOUT,

@@ -96,3 +96,17 @@ function isLink(entry: string): boolean {
     return false;
   }
 }
+
+describe('starting the managed ACE-Step service', () => {
+  it('refuses an install without an API entry point before announcing a start', async () => {
+    const details: string[] = [];
+    await expect(
+      service().ensure({ managed: true, installPath: temp.path }, (event) =>
+        details.push(event.detail),
+      ),
+    ).rejects.toThrow(
+      'The managed ACE-Step API entrypoint is missing. Repair the managed installation first.',
+    );
+    expect(details).toEqual([]);
+  });
+});

@@ -15,7 +15,7 @@ import type { FetchLike } from '../model-install/editor-managed-artifacts.js';
 import {
   ACE_STEP_ID,
   ACE_STEP_MODELS,
-  WORKFLOW_AUDIO_EXTENSIONS,
+  AUDIO_EXTENSIONS,
   isAceStepTaskSupported,
   MAX_ID_LENGTH,
   safeOutputStem,
@@ -25,7 +25,7 @@ import {
   cleanText,
   isExistingFile,
   isExistingRegularFile,
-  isAbsolutePathInside,
+  isPathInside,
   normalizeAbsolutePath,
   normalizeLoopbackEndpoint,
   pathsEqual,
@@ -151,7 +151,7 @@ export class AceStepService {
       fs.chmodSync(root, 0o700);
     const realBase = fs.realpathSync.native(base);
     const realRoot = fs.realpathSync.native(root);
-    if (!isAbsolutePathInside(realBase, realRoot) || pathsEqual(realBase, realRoot)) {
+    if (!isPathInside(realBase, realRoot) || pathsEqual(realBase, realRoot)) {
       throw new Error(
         'Zelk refused an ACE-Step temporary input directory outside system temporary storage.',
       );
@@ -184,14 +184,14 @@ export class AceStepService {
       } catch {
         continue;
       }
-      if (!isAbsolutePathInside(root, real) || pathsEqual(root, real)) continue;
+      if (!isPathInside(root, real) || pathsEqual(root, real)) continue;
       fs.rmSync(entry, { recursive: true, force: true });
     }
   }
 
   private removeJob(job: string, root: string): void {
     try {
-      if (!isAbsolutePathInside(root, job) || pathsEqual(root, job)) return;
+      if (!isPathInside(root, job) || pathsEqual(root, job)) return;
       const stat = fs.lstatSync(job);
       if (stat.isSymbolicLink()) {
         fs.unlinkSync(job);
@@ -199,7 +199,7 @@ export class AceStepService {
       }
       if (!stat.isDirectory()) return;
       const real = fs.realpathSync.native(job);
-      if (isAbsolutePathInside(root, real) && !pathsEqual(root, real))
+      if (isPathInside(root, real) && !pathsEqual(root, real))
         fs.rmSync(job, { recursive: true, force: true });
     } catch {
       // Never fails.
@@ -233,7 +233,7 @@ export class AceStepService {
       if (
         stat.isSymbolicLink() ||
         !stat.isDirectory() ||
-        !isAbsolutePathInside(root, fs.realpathSync.native(job))
+        !isPathInside(root, fs.realpathSync.native(job))
       ) {
         throw new Error('Zelk refused an unsafe ACE-Step temporary job directory.');
       }
@@ -244,7 +244,7 @@ export class AceStepService {
         );
         fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
         const copy = fs.lstatSync(target);
-        if (!copy.isFile() || !isAbsolutePathInside(job, fs.realpathSync.native(target))) {
+        if (!copy.isFile() || !isPathInside(job, fs.realpathSync.native(target))) {
           throw new Error(`Zelk could not safely stage the ACE-Step ${label} audio.`);
         }
         if (label === 'source') staged.sourceAudioPath = target;
@@ -312,10 +312,7 @@ export class AceStepService {
     }
     if (alive && healthy) return endpoint;
     if (!alive && healthy) throw new Error(ACE_STEP_PORT_TAKEN);
-    if (!alive) {
-      this.note(callback, 'service', 8, 'Starting the managed ACE-Step API');
-      this.start(readiness, model);
-    }
+    if (!alive) this.start(readiness, model, callback);
     const deadline = Date.now() + READY_WAIT_MS;
     while (Date.now() < deadline) {
       if (await this.isHealthy(endpoint)) return endpoint;
@@ -338,7 +335,7 @@ export class AceStepService {
     );
   }
 
-  private start(readiness: AceStepReadiness, model: string): void {
+  private start(readiness: AceStepReadiness, model: string, callback: Progress): void {
     this.child = null;
     this.model = '';
     const executable = normalizeAbsolutePath(readiness.apiExecutable);
@@ -357,6 +354,7 @@ export class AceStepService {
         'The managed ACE-Step API entrypoint is missing. Repair the managed installation first.',
       );
     }
+    this.note(callback, 'service', 8, 'Starting the managed ACE-Step API');
     const installPath = String(readiness.installPath ?? '');
     const env = runNetworkEnvironment(
       childEnvironment({
@@ -469,10 +467,8 @@ export class AceStepService {
       const real = fs.realpathSync.native(produced);
       const folders = [this.stagingRoot(), normalizeAbsolutePath(readiness.installPath)];
       if (
-        !WORKFLOW_AUDIO_EXTENSIONS.has(path.extname(real).toLowerCase()) ||
-        !folders.some(
-          (folder) => folder && isAbsolutePathInside(fs.realpathSync.native(folder), real),
-        )
+        !AUDIO_EXTENSIONS.has(path.extname(real).toLowerCase()) ||
+        !folders.some((folder) => folder && isPathInside(fs.realpathSync.native(folder), real))
       ) {
         throw new Error('ACE-Step returned an audio file outside its managed folders.');
       }

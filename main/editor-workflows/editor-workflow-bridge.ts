@@ -47,7 +47,7 @@ import {
 import {
   ACE_STEP_ID,
   ACE_STEP_MODELS,
-  WORKFLOW_AUDIO_EXTENSIONS,
+  AUDIO_EXTENSIONS,
   EDITOR_WORKFLOW_SETUP_DESTINATIONS,
   LICENSE_REVIEW_REQUIRED,
   MANAGED_DEPENDENCY_LOCKS,
@@ -87,7 +87,7 @@ import {
   cleanText,
   isExistingFile,
   isExistingRegularFile,
-  isAbsolutePathInside,
+  isPathInside,
   normalizeAbsolutePath,
   normalizeError,
   normalizeLoopbackEndpoint,
@@ -229,7 +229,7 @@ export class EditorWorkflowBridge {
       environmentFor: (checkpointRoot) => this.aceStepEnvironment(checkpointRoot),
       authorizeAudio: (candidate, label) =>
         this.authorizePickerInput(candidate, {
-          extensions: WORKFLOW_AUDIO_EXTENSIONS,
+          extensions: AUDIO_EXTENSIONS,
           label: `${label} audio file`,
           mediaKind: 'audio',
           requireMediaExtension: true,
@@ -1089,7 +1089,7 @@ export class EditorWorkflowBridge {
         'Stable Audio 3 LoRA checkpoints must use the non-pickle .safetensors format.',
       );
     }
-    if (isAbsolutePathInside(paths.modelRoot, target)) return target;
+    if (isPathInside(paths.modelRoot, target)) return target;
     const refused =
       'Choose the Stable Audio 3 LoRA through Zelk\u2019s file picker before running it.';
     if (!this.mediaAccess) throw new Error(refused);

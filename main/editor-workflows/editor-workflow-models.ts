@@ -22,7 +22,7 @@ import {
   cleanText,
   isExistingDirectory,
   isExistingFile,
-  isAbsolutePathInside,
+  isPathInside,
   normalizeAbsolutePath,
   pathsEqual,
 } from './workflow-rules.js';
@@ -210,7 +210,7 @@ export class PinnedWorkflowModels {
     try {
       const target = path.resolve(candidate);
       const revisions = path.join(checkpointRoot, 'revisions');
-      if (!isAbsolutePathInside(revisions, target) || pathsEqual(revisions, target)) return;
+      if (!isPathInside(revisions, target) || pathsEqual(revisions, target)) return;
       const stat = fs.lstatSync(target);
       if (stat.isSymbolicLink()) fs.unlinkSync(target);
       else if (stat.isDirectory()) fs.rmSync(target, { recursive: true, force: true });
@@ -374,14 +374,14 @@ export class PinnedWorkflowModels {
       return inventory.every((entry) => {
         const file = path.join(folder, ...entry.path.split('/'));
         if (
-          !isAbsolutePathInside(folder, file) ||
+          !isPathInside(folder, file) ||
           !isSafeManagedDirectory(folder, path.dirname(file), true)
         )
           return false;
         const stat = fs.lstatSync(file);
         if (!stat.isFile() && !stat.isSymbolicLink()) return false;
         if (!fs.statSync(file).isFile()) return false;
-        return isAbsolutePathInside(realRoot, fs.realpathSync.native(file));
+        return isPathInside(realRoot, fs.realpathSync.native(file));
       });
     } catch {
       return false;
@@ -422,7 +422,7 @@ export class PinnedWorkflowModels {
           if (!realRoot) continue;
           try {
             const target = fs.realpathSync.native(entryPath);
-            if (!isAbsolutePathInside(realRoot, target)) continue;
+            if (!isPathInside(realRoot, target)) continue;
             const stat = fs.statSync(target);
             if (stat.isDirectory()) stack.push(entryPath);
             else if (stat.isFile() && MODEL_WEIGHT_FILE.test(entry.name)) return true;

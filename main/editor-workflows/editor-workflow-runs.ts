@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { assertNpzHasNoObjectArrays } from './npz-inspection.js';
 import {
-  WORKFLOW_AUDIO_EXTENSIONS,
+  AUDIO_EXTENSIONS,
   MAX_ID_LENGTH,
   MEGA_ASR_ID,
   STABLE_AUDIO_ID,
@@ -77,7 +77,7 @@ export async function runMegaAsr(
   callback: ProgressCallback,
 ): Promise<WorkflowResult> {
   const audio = await host.authorizePickerInput(payload.audioPath, {
-    extensions: WORKFLOW_AUDIO_EXTENSIONS,
+    extensions: AUDIO_EXTENSIONS,
     label: 'audio file',
     mediaKind: 'audio',
     requireMediaExtension: true,
@@ -149,7 +149,7 @@ export async function runStableAudio(
   const args = ['--model', model, '-p', prompt, '--duration', shortNumber(duration), '-o', output];
   if (mode !== 'text-to-audio') {
     const input = await host.authorizePickerInput(payload.inputAudioPath, {
-      extensions: WORKFLOW_AUDIO_EXTENSIONS,
+      extensions: AUDIO_EXTENSIONS,
       label: 'source audio file',
       mediaKind: 'audio',
       requireMediaExtension: true,

@@ -11,7 +11,7 @@ import { sourceMarkerFor, type SourcePaths } from './workflow-sources.js';
 import {
   cleanText,
   isExistingRegularFile,
-  isAbsolutePathInside,
+  isPathInside,
   normalizeAbsolutePath,
   pathsEqual,
   readJsonFile,
@@ -53,7 +53,7 @@ export function isSafeManagedDirectory(
   try {
     const base = normalizeAbsolutePath(root);
     const target = normalizeAbsolutePath(candidate);
-    if (!base || !target || !isAbsolutePathInside(base, target)) return false;
+    if (!base || !target || !isPathInside(base, target)) return false;
     if (!allowRoot && pathsEqual(base, target)) return false;
     const parts = path.relative(base, target).split(path.sep).filter(Boolean);
     let current = base;
@@ -64,7 +64,7 @@ export function isSafeManagedDirectory(
     }
     const realBase = fs.realpathSync.native(base);
     const realTarget = fs.realpathSync.native(target);
-    if (!isAbsolutePathInside(realBase, realTarget)) return false;
+    if (!isPathInside(realBase, realTarget)) return false;
     return allowRoot || !pathsEqual(realBase, realTarget);
   } catch {
     return false;
@@ -113,7 +113,7 @@ export function writeJsonAtomic(target: string, value: unknown): void {
 export function removeManagedInstallDirectory(paths: TransactionPaths): void {
   const install = normalizeAbsolutePath(paths.installPath);
   const root = normalizeAbsolutePath(paths.storageRoot);
-  if (!install || !root || !isAbsolutePathInside(root, install) || pathsEqual(root, install)) {
+  if (!install || !root || !isPathInside(root, install) || pathsEqual(root, install)) {
     throw new Error('Zelk refused to remove an install outside managed Editor workflow storage.');
   }
   const stat = lstatOrNull(install);

@@ -137,7 +137,7 @@ export const TRACKCRAFT_REPOS: readonly [string, string] = Object.freeze([
   'Wan-AI/Wan2.1-T2V-1.3B',
 ]) as readonly [string, string];
 
-export const WORKFLOW_AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
+export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
   '.wav',
   '.mp3',
   '.flac',

@@ -16,7 +16,7 @@ import {
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
 import { AUTHENTICATED_MODEL_FETCH } from './workflow-catalog.js';
-import { cleanText, isAbsolutePathInside, normalizeAbsolutePath } from './workflow-rules.js';
+import { cleanText, isPathInside, normalizeAbsolutePath } from './workflow-rules.js';
 
 export const EDITOR_SETUP_AUTHORIZATION_CONTEXT_REQUIRED =
   'EDITOR_SETUP_AUTHORIZATION_CONTEXT_REQUIRED';
@@ -43,9 +43,7 @@ export function managedEnvironment(
 ): Record<string, string> {
   const requested = normalizeAbsolutePath(options.checkpointRoot);
   const checkpoints =
-    requested && isAbsolutePathInside(paths.modelRoot, requested)
-      ? requested
-      : paths.checkpointRoot;
+    requested && isPathInside(paths.modelRoot, requested) ? requested : paths.checkpointRoot;
   return {
     HF_HOME: paths.modelRoot,
     HUGGINGFACE_HUB_CACHE: paths.hubCache,

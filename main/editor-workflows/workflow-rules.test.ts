@@ -7,7 +7,7 @@ import { isAceStepTaskSupported, safeOutputStem } from './workflow-catalog.js';
 import {
   extractMegaAsrTranscript,
   findFileRecursive,
-  isAbsolutePathInside as isPathInside,
+  isPathInside,
   normalizeError,
   normalizeLoopbackEndpoint,
   normalizeTrackCraftFrameSelection,
@@ -118,6 +118,9 @@ describe('workflow request rules', () => {
     const straddling = `${'y'.repeat(1995)}${token}`;
     expect(normalizeError({ stderr: straddling }, [token])).not.toContain('hf_ab');
     expect(normalizeError(new Error('Bearer abcdefghijklmnopq failed'))).toBe(
+      'Bearer [redacted] failed',
+    );
+    expect(normalizeError(new Error('Bearer abc=defghijklmnop=qr failed'))).toBe(
       'Bearer [redacted] failed',
     );
     expect(normalizeError(null)).toBe('Workflow execution failed.');

@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MANUAL_TOKEN_PATTERN } from '../model-install/hugging-face-auth-bridge.js';
-import { BEARER_CREDENTIAL_PATTERN } from '../log/privacy-log-redaction.js';
 import { MAX_PATH_LENGTH, MAX_TEXT_LENGTH, findFirstFile } from './workflow-catalog.js';
 
 export type PathApi = typeof path.posix;
@@ -28,11 +27,7 @@ export function normalizeAbsolutePath(value: unknown, pathApi: PathApi = path): 
   return pathApi.resolve(text);
 }
 
-export function isAbsolutePathInside(
-  root: unknown,
-  candidate: unknown,
-  pathApi: PathApi = path,
-): boolean {
+export function isPathInside(root: unknown, candidate: unknown, pathApi: PathApi = path): boolean {
   const base = normalizeAbsolutePath(root, pathApi);
   const target = normalizeAbsolutePath(candidate, pathApi);
   if (!base || !target) return false;
@@ -113,6 +108,8 @@ export function readJsonFile(target: string): unknown {
 
 const HUB_TOKEN_PREFIX = MANUAL_TOKEN_PATTERN.source.slice(1, 4);
 const HUB_TOKEN_WORD = new RegExp(`${escapeForPattern(HUB_TOKEN_PREFIX)}[A-Za-z0-9._-]{8,}`, 'gi');
+/** A bearer credential: "=" may stand anywhere in it, not only as trailing padding. */
+const BEARER_WORD = /Bearer\s+[A-Za-z0-9._~+/=-]{12,}/gi;
 
 function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -126,7 +123,7 @@ export function redactWorkflowText(text: string, secrets: Iterable<string> = [])
   }
   return result
     .replace(HUB_TOKEN_WORD, `${HUB_TOKEN_PREFIX}[redacted]`)
-    .replace(new RegExp(BEARER_CREDENTIAL_PATTERN.source, 'gi'), 'Bearer [redacted]');
+    .replace(BEARER_WORD, 'Bearer [redacted]');
 }
 
 function field(value: unknown, key: string): unknown {

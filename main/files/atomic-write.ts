@@ -20,9 +20,15 @@ export type AtomicWriteFs = Pick<
  * - "hidden-timestamp": `.<target name>.<process id>.<milliseconds since the epoch>.tmp`, the
  *   hidden form that readers of a shared folder (the inference worker's `model_paths.json`)
  *   already skip.
- * Both forms name the writing process, so the leftovers of a killed writer are recognized.
+ * - "plain-random": `<target name>.<16 hexadecimal digits>.tmp`, the form of the deck library's
+ *   records.
+ * - "suffix": `<target name>.tmp`, the form of a saved deck; for callers that serialize their
+ *   writes of one target, so a file of that name is the leftover of an interrupted write and is
+ *   replaced.
+ * The first two forms name the writing process, so the leftovers of a killed writer are
+ * recognized.
  */
-export type AtomicTemporaryName = 'random' | 'hidden-timestamp';
+export type AtomicTemporaryName = 'random' | 'hidden-timestamp' | 'plain-random' | 'suffix';
 
 export interface AtomicWriteOptions {
   temporaryName?: AtomicTemporaryName;
@@ -40,6 +46,9 @@ export function atomicTemporaryPath(filePath: string, options: AtomicWriteOption
     const now = Math.trunc((options.now ?? Date.now)());
     return path.join(dirPath, `.${name}.${process.pid}.${now}.tmp`);
   }
+  if (options.temporaryName === 'plain-random')
+    return path.join(dirPath, `${name}.${randomBytes(8).toString('hex')}.tmp`);
+  if (options.temporaryName === 'suffix') return path.join(dirPath, `${name}.tmp`);
   return path.join(dirPath, `${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
@@ -62,6 +71,7 @@ export function writeAtomicDurable(
   removeLeftoversBeforeFirstWrite(dirPath);
 
   const tempPath = atomicTemporaryPath(filePath, options);
+  if (options.temporaryName === 'suffix') unlinkIfPresent(tempPath, fileSystem);
   let fd: number | undefined;
   // Set only once our exclusive create succeeded: a name collision must not delete a file
   // that belongs to someone else.
@@ -193,6 +203,14 @@ export async function sweepAtomicWriteLeftovers(
 // Folders this process has written to. Within one process a write never outlives its call, so
 // a folder needs looking at only once: before the first write into it.
 const sweptFolders = new Set<string>();
+
+function unlinkIfPresent(filePath: string, fileSystem: AtomicWriteFs): void {
+  try {
+    fileSystem.unlinkSync(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
 
 function removeLeftoversBeforeFirstWrite(dirPath: string): void {
   const key = path.resolve(dirPath);

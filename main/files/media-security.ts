@@ -315,10 +315,15 @@ export function parseZelkMediaUrl(
 
 /**
  * The path-bearing media URL of an absolute path: the whole path as one URI component, so that
- * its slashes are written %2F. It reads back through parseZelkMediaUrl to the same path.
+ * its slashes are written %2F. It reads back through parseZelkMediaUrl to the same path. Empty
+ * text for anything else, which no URL could serve.
  */
 export function pathToZelkMediaUrl(filePath: string, options: PathOptions = {}): string {
   const platform = options.platform ?? process.platform;
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  if (typeof filePath !== 'string' || filePath.includes('\0') || !paths.isAbsolute(filePath)) {
+    return '';
+  }
   const text = platform === 'win32' ? filePath.replace(/\\/g, '/') : filePath;
   return `zelk-media://media/${encodeURIComponent(text)}`;
 }
@@ -333,6 +338,8 @@ export function redactPathForLog(filePath: unknown): string {
   const extension = getPathExtension(filePath);
   return `[path:${digest}${/^\.[a-z0-9]{1,10}$/.test(extension) ? extension : ''}]`;
 }
+
+export { redactPathForLog as redactMediaPathForLog };
 
 export interface FileSystemFailureText {
   /** What a page may be told: the error's code and description, never its path. */

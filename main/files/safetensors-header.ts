@@ -27,6 +27,10 @@ export type SafetensorsHeaderRead =
       bytes: Buffer;
       /** The parsed JSON; its shape is the caller's to test. */
       header: unknown;
+      /** The members of an object header in the order the header lists them; else empty. */
+      keys: string[];
+      /** The members of the header's `__metadata__` object in header order; else empty. */
+      metadataKeys: string[];
     }
   | {
       ok: false;
@@ -58,6 +62,56 @@ function readExactly(fd: number, length: number, position: number): Buffer {
   return done === length ? buffer : buffer.subarray(0, done);
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+
+/** The index just past the JSON string that opens at `start`. */
+function stringEnd(text: string, start: number): number {
+  let at = start + 1;
+  while (text.charCodeAt(at) !== QUOTE) at += text.charCodeAt(at) === BACKSLASH ? 2 : 1;
+  return at + 1;
+}
+
+/**
+ * The members of the JSON object that opens at `start` of a text JSON.parse has accepted, in
+ * the order the text lists them, each with the index its value starts at; a repeated name keeps
+ * its first place. Empty when no object opens there. JSON.parse itself keeps no order for names
+ * that read as array indexes ("0", "17"): they come first.
+ */
+function objectMembers(text: string, start: number): { key: string; value: number }[] {
+  if (text[start] !== '{') return [];
+  const members: { key: string; value: number }[] = [];
+  const seen = new Set<string>();
+  let depth = 0;
+  for (let at = start; at < text.length;) {
+    const char = text[at]!;
+    if (char === '"') {
+      const end = stringEnd(text, at);
+      let next = end;
+      while (/\s/.test(text[next] ?? '')) next += 1;
+      if (depth === 1 && text.charCodeAt(next) === COLON) {
+        const key = JSON.parse(text.slice(at, end)) as string;
+        let value = next + 1;
+        while (/\s/.test(text[value] ?? '')) value += 1;
+        if (!seen.has(key)) {
+          seen.add(key);
+          members.push({ key, value });
+        }
+      }
+      at = end;
+      continue;
+    }
+    if (char === '{' || char === '[') depth += 1;
+    else if (char === '}' || char === ']') {
+      depth -= 1;
+      if (depth === 0) break;
+    }
+    at += 1;
+  }
+  return members;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Reads and parses a file's safetensors header; synchronous, never throws. */
@@ -76,7 +130,9 @@ export function readSafetensorsHeader(
       fd = fs.openSync(filePath, options.noFollow ? READ_NO_FOLLOW : 'r');
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return fail('missing', 'Safetensors file is missing.');
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
+        return fail('missing', 'Safetensors file is missing.');
+      }
       if (code === 'ELOOP' || code === 'EISDIR') {
         return fail('not_file', 'Safetensors path is not a regular file.');
       }
@@ -113,8 +169,10 @@ export function readSafetensorsHeader(
       });
     }
     let header: unknown;
+    let text: string;
     try {
-      header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      header = JSON.parse(text);
     } catch (error) {
       return fail(
         'invalid_header_json',
@@ -125,7 +183,18 @@ export function readSafetensorsHeader(
         },
       );
     }
-    return { ok: true, size, headerLength, prefix, bytes, header };
+    const members = objectMembers(text, text.search(/\S/));
+    const metadata = members.find((member) => member.key === '__metadata__');
+    return {
+      ok: true,
+      size,
+      headerLength,
+      prefix,
+      bytes,
+      header,
+      keys: members.map((member) => member.key),
+      metadataKeys: metadata ? objectMembers(text, metadata.value).map((member) => member.key) : [],
+    };
   } catch (error) {
     return fail('read_failed', `Could not read safetensors header: ${messageOf(error)}`);
   } finally {

@@ -1,11 +1,17 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { describe, expect, it } from 'vitest';
 import { decodeEntryName } from '../deployment/scail2-python-provisioning.js';
+import { extractZelkArchiveToDirectory } from '../project/zelk-project-archive.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 import { createZip } from '../../test-support/zip-writer.js';
 import { listZipEntryNames } from './unified-zelk-file.js';
 import { decodeZipEntryName, parseZipExtraFields } from './zip-entry-name.js';
 
+const temp = useTempDir({ prefix: 'zelk-zip-names-' });
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 /** "naïve.png" in code page 437, as Info-ZIP on Windows stores the name itself. */
 const cp437Naive = Buffer.from([0x6e, 0x61, 0x8b, 0x76, 0x65, 0x2e, 0x70, 0x6e, 0x67]);
@@ -83,7 +89,7 @@ describe('ZIP entry names', () => {
       'naive.png',
     ],
     ['code page 437 alone', { nameBytes: cp437Naive, flags: 0 }, 'naïve.png', legacy],
-    ['unmarked UTF-8, read as code page 437', { nameBytes: naive, flags: 0 }, 'na├»ve.png', legacy],
+    ['unmarked UTF-8', { nameBytes: naive, flags: 0 }, 'naïve.png', legacy],
   ])('decodes a name with %s in every reader', async (_case, entry, expected, strictAnswer) => {
     const bytes = createZip([
       { name: 'manifest.json', content: '{}' },
@@ -93,6 +99,31 @@ describe('ZIP entry names', () => {
     const { names, strict } = await yauzlNames(bytes);
     expect(names).toEqual(['manifest.json', expected]);
     expect(strict).toEqual(['manifest.json', strictAnswer]);
+  });
+
+  it('reads the names Info-ZIP writes here: UTF-8 without a mark, and other bytes as code page 437', async () => {
+    // Info-ZIP 3.0 on Unix stores the file system's name bytes, with neither the UTF-8 flag nor
+    // a Unicode path field.
+    const folder = temp.join('package');
+    const images = path.join(folder, 'assets', 'images');
+    fs.mkdirSync(images, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'manifest.json'), '{}');
+    fs.writeFileSync(path.join(images, 'naïve.png'), 'png');
+    // "café.txt" in code page 437 (0x82 is é), a name no UTF-8 reader accepts.
+    const cp437Cafe = Buffer.from([0x63, 0x61, 0x66, 0x82, 0x2e, 0x74, 0x78, 0x74]);
+    fs.writeFileSync(Buffer.from(`${images}/${cp437Cafe.toString('latin1')}`, 'latin1'), 'txt');
+    const archive = temp.join('package.zelk');
+    execFileSync('zip', ['-q', '-r', archive, '.'], { cwd: folder });
+
+    const names = ['manifest.json', 'assets/', 'assets/images/', 'assets/images/naïve.png'];
+    expect(listZipEntryNames(fs.readFileSync(archive))?.sort()).toEqual(
+      [...names, 'assets/images/café.txt'].sort(),
+    );
+    await extractZelkArchiveToDirectory(archive, temp.join('out'));
+    expect(fs.readdirSync(temp.join('out', 'assets', 'images')).sort()).toEqual([
+      'café.txt',
+      'naïve.png',
+    ]);
   });
 
   it('reads extra fields up to a truncated record', () => {

@@ -4,12 +4,16 @@ import yauzl from 'yauzl';
 /**
  * How a ZIP entry's stored name becomes text: UTF-8 when the entry's general-purpose bit 11 says
  * so, else the UTF-8 name of an Info-ZIP Unicode path extra field (0x7075) that goes with the
- * stored name, else code page 437. One decoder for the ZIP readers of the main process (the sealed
- * runtime extraction reads stored names only, as UTF-8 under the flag or ASCII).
+ * stored name, else the stored bytes as UTF-8 when they are valid UTF-8 (Info-ZIP 3.0 on Unix
+ * stores the file system's UTF-8 names with neither mark), else code page 437. One decoder for
+ * the ZIP readers of the main process (the sealed runtime extraction reads stored names only, as
+ * UTF-8 under the flag or ASCII).
  */
 
 export const ZIP_UTF8_FLAG = 0x800;
 export const UNICODE_PATH_EXTRA_FIELD = 0x7075;
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export interface ZipExtraField {
   readonly id: number;
@@ -60,6 +64,12 @@ export function decodeZipEntryName(
 ): string {
   const utf8 = zipEntryUtf8Name(generalPurposeBitFlag, rawName, extraFields);
   if (utf8 !== null) return Buffer.from(utf8).toString('utf8');
-  // yauzl's code page 437 table: flags 0 and no extra fields decode nothing else.
-  return yauzl.getFileNameLowLevel(0, Buffer.from(rawName), [], true);
+  // Code page 437 text with bytes above 0x7F is almost never valid UTF-8, so an unmarked name
+  // that is valid UTF-8 is taken for it; ASCII reads the same either way.
+  try {
+    return STRICT_UTF8.decode(rawName);
+  } catch {
+    // yauzl's code page 437 table: flags 0 and no extra fields decode nothing else.
+    return yauzl.getFileNameLowLevel(0, Buffer.from(rawName), [], true);
+  }
 }

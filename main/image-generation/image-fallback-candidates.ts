@@ -22,6 +22,9 @@ import {
   type GenerationRequestAuthorizer,
 } from './generation-request-authorization.js';
 
+/** The identity graph is digested over this text: sorted keys, no blanks. */
+export { canonicalJSONString as canonicalJson } from '../../src/shared/canonical-json.js';
+
 export const MODEL_CATALOG_FILENAME = 'model_configs.json';
 
 /** Catalog ids that may stand in for a crashed image model, in the order they are tried. */

@@ -6,9 +6,12 @@
 import path from 'node:path';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
 import { isRecord, ownField, trimmedText as text } from '../../src/shared/records.js';
+import { isCanonicalPathInside } from '../files/path-containment.js';
+import { pathToZelkMediaUrl } from '../files/media-security.js';
 import type {
   MainOwnedFileOptions,
   MediaAccessRecord,
+  RegisterFileOptions,
 } from '../security/media-access-controller.js';
 import {
   captureArmedCompletion,
@@ -23,8 +26,9 @@ import {
 
 const VIDEO_EXTENSIONS = new Set(['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.avi']);
 
-/** What the bridge uses of the media access controller: its main-owned registration. */
+/** What the bridge uses of a media access controller: its validated and main-owned registrations. */
 export interface GeneratedMediaAccess {
+  registerFile?(value: unknown, options?: RegisterFileOptions): Promise<MediaAccessRecord>;
   registerMainOwnedFile(value: unknown, options?: MainOwnedFileOptions): MediaAccessRecord;
 }
 
@@ -106,30 +110,63 @@ export interface GeneratedMediaRegistration {
 }
 
 /**
- * The URL a page may load for a generated file, registered as a main-owned file inside the
- * output root; null without a media access controller. Fails when the file is refused.
+ * The URL a page may load for a generated file: validated and registered by the media access
+ * (confined to the output root when one is given), else the file's own `zelk-media` URL, and
+ * with a generated-media access always its opaque preview URL. Fails when the file is refused.
  */
 export async function registerGeneratedMedia(
   access: GeneratedMediaRegistration,
   filePath: string,
   mediaKind: 'image' | 'video',
   root: string | null = null,
-): Promise<string | null> {
-  if (!access.mediaAccess) return null;
-  const registered = access.mediaAccess.registerMainOwnedFile(filePath, {
-    mediaKind,
-    ...(root ? { root } : {}),
-    checkMagic: true,
-    requireExists: true,
-    requireMediaExtension: true,
-  });
-  if (!registered.success || !registered.url) {
-    throw new Error(
-      `Generated ${mediaKind} failed preview registration: ${registered.success ? 'not approved' : registered.error || 'not approved'}`,
-    );
+): Promise<string> {
+  const media = access.mediaAccess;
+  let approvedPath = filePath;
+  let url: string;
+  if (media && typeof media.registerFile === 'function') {
+    // Confined before anything is registered: the trusted registration skips the media roots.
+    const refused =
+      root !== null && !isCanonicalPathInside(root, filePath) ? 'outside-approved-root' : null;
+    const validated = refused
+      ? null
+      : await media.registerFile(filePath, {
+          mediaKind,
+          trusted: true,
+          requireExists: true,
+          requireMediaExtension: true,
+          checkMagic: true,
+          deep: false,
+        });
+    if (!validated?.success) {
+      throw new Error(
+        `Generated ${mediaKind} failed preview validation: ${refused ?? (validated?.error || 'not approved')}`,
+      );
+    }
+    approvedPath = validated.path || filePath;
+    url = validated.url || pathToZelkMediaUrl(approvedPath);
+  } else if (media) {
+    const registered = media.registerMainOwnedFile(filePath, {
+      mediaKind,
+      ...(root ? { root } : {}),
+      checkMagic: true,
+      requireExists: true,
+      requireMediaExtension: true,
+    });
+    if (!registered.success || !registered.url) {
+      throw new Error(
+        `Generated ${mediaKind} failed preview registration: ${registered.success ? 'not approved' : registered.error || 'not approved'}`,
+      );
+    }
+    approvedPath = registered.path;
+    url = registered.url;
+  } else {
+    url = pathToZelkMediaUrl(filePath);
+    if (url === '') {
+      throw new Error(`Generated ${mediaKind} path could not be converted to a media URL.`);
+    }
   }
-  if (!access.generatedMediaAccess) return registered.url;
-  const preview = access.generatedMediaAccess.registerMainOwnedFile(registered.path, {
+  if (!access.generatedMediaAccess) return url;
+  const preview = access.generatedMediaAccess.registerMainOwnedFile(approvedPath, {
     mediaKind,
     opaqueUrl: true,
     checkMagic: true,
@@ -158,13 +195,10 @@ export async function completeGenerationResult(
     descriptor.mediaKind,
     pending.mediaRoot,
   );
-  const answered =
-    url === null
-      ? result
-      : {
-          ...result,
-          ...(descriptor.mediaKind === 'image' ? { imageUrl: url } : { videoUrl: url }),
-        };
+  const answered = {
+    ...result,
+    ...(descriptor.mediaKind === 'image' ? { imageUrl: url } : { videoUrl: url }),
+  };
   const capture = pending.captureContext;
   const createdAssets = access.createdAssets();
   if (!capture || !hasArmedCreatedAssetCapture(createdAssets, capture.ownerId)) {

@@ -186,7 +186,7 @@ describe('spawn', () => {
     );
   });
 
-  it('registers image and video outputs as main-owned files inside the output root only', async () => {
+  it('validates and registers image and video outputs inside the output root only', async () => {
     const outputs = temp.join('outputs');
     fs.mkdirSync(outputs);
     const mediaAccess = createMediaAccessController({ app: { getPath: () => temp.path } });
@@ -208,7 +208,7 @@ describe('spawn', () => {
         { model_id: 'm', output_dir: temp.join('elsewhere') },
         { outputRoot: outputs },
       ),
-    ).rejects.toThrow('Generated image failed preview registration: outside-approved-root');
+    ).rejects.toThrow('Generated image failed preview validation: outside-approved-root');
   });
 
   it.each([
@@ -355,6 +355,33 @@ describe('stops with proof', () => {
     });
     expect(logs).toContain('[InferenceServerBridge] Worker input pipe failed (EPIPE).');
     expect(bridge._process).toBeNull();
+  });
+});
+
+describe('time-outs of the other commands', () => {
+  it('fails a storage change the worker never answers and kills that worker', async () => {
+    const { bridge, logs } = standIn({ INFERENCE_STANDIN_HANG: 'configure_storage' });
+    await bridge.runGeneration({ model_id: 'm' });
+    const worker = bridge._process!;
+    await expect(bridge.updateStoragePaths({ imageModelsPath: '/x' }, 300)).rejects.toThrow(
+      "Command 'configure_storage' timed out after 0.3s",
+    );
+    expect(logs).toContain(
+      '[InferenceServerBridge] Storage configuration timed out; restarting inference server.',
+    );
+    // A worker still holding the command could apply the abandoned paths later.
+    expect(await waitFor(() => worker.exitCode !== null || worker.signalCode !== null)).toBe(true);
+  });
+
+  it('only fails a native video preflight the worker never answers', async () => {
+    const { bridge } = standIn({ INFERENCE_STANDIN_HANG: 'native_video_preflight' });
+    await bridge.runGeneration({ model_id: 'm' });
+    const worker = bridge._process!;
+    await expect(bridge._sendAndWait('native_video_preflight', {}, 250)).rejects.toThrow(
+      "Command 'native_video_preflight' timed out after 0.25s",
+    );
+    expect(bridge._process).toBe(worker);
+    expect(bridge._pendingRequests.size).toBe(0);
   });
 });
 

@@ -143,9 +143,16 @@ import {
 
 export {
   DEFAULT_GENERATION_TIMEOUT_MS,
+  INFERENCE_MODEL_IDENTITY_GRAPH_AUTHORITY,
+  INFERENCE_MODEL_IDENTITY_GRAPH_FIELD,
+  INFERENCE_MODEL_IDENTITY_GRAPH_SCHEMA,
   MAX_GENERATION_TIMEOUT_MS,
   resolveGenerationTimeoutMs,
 } from './generation-request-authorization.js';
+export {
+  authorizeGenerationMediaRequest,
+  classifyGenerationMediaValue,
+} from './generation-media-authorization.js';
 export {
   ANGLE_LORA_FUSION_RIGHTS_COMPONENTS,
   FUSED_ANGLE_MODEL_FOLDER,
@@ -168,7 +175,7 @@ export {
 export {
   INFERENCE_CREDENTIAL_ENV_KEYS,
   createOfflineInferenceEnvironment,
-  taskkillPathFromEnvironment,
+  taskkillPathFromEnvironment as resolveWindowsTaskkillPath,
 } from './inference-worker-environment.js';
 export {
   FUSION_TIMEOUT_MS,

@@ -8,7 +8,7 @@ import {
   createDigestMemo,
   STUDIO_LORA_CATALOG,
   StudioLoraLibraryBridge,
-  hasValidSafetensorsHeader as validateSafetensorsHeader,
+  validateSafetensorsHeader,
   type StudioLoraCatalogEntry,
 } from './studio-lora-library-bridge.js';
 import { useTempDir } from '../../test-support/temp-dir.js';

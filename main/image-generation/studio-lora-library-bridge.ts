@@ -75,7 +75,7 @@ export const pinnedHeaderFailure: HeaderTest = (filePath) => {
 };
 
 /** The header test of a pinned file; any read or parse failure is a failed test. */
-export async function hasValidSafetensorsHeader(filePath: string): Promise<boolean> {
+export async function validateSafetensorsHeader(filePath: string): Promise<boolean> {
   return pinnedHeaderFailure(filePath) === null;
 }
 

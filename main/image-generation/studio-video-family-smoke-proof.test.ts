@@ -4,7 +4,6 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { probeMediaMetadata } from '../files/media-security.js';
-import { sha256File } from '../render/editor-render-service.js';
 import {
   MIN_SMOKE_VIDEO_BYTES,
   STUDIO_VIDEO_OUTPUT_MANIFEST_SCHEMA,
@@ -13,6 +12,7 @@ import {
   createStudioVideoProofFolder,
   getVideoProbeMetadata,
   resolveStudioVideoVerificationSpec,
+  sha256File,
   validateStudioVideoVerificationArtifacts,
   type StudioVideoVerificationSpec,
 } from './studio-video-family-smoke-proof.js';
@@ -138,6 +138,20 @@ describe('the smoke request', () => {
       ).toMatchObject({ adapterId: 'wan-2.2-persistent-inference', repoId: 'o/m' });
     }
   });
+
+  it('takes the declared pipeline_class before a camel-case pipelineClass', () => {
+    const runtime = { adapter: 'persistent-inference', family: 'wan-2.2' };
+    const spec = (declared: Record_) =>
+      resolveStudioVideoVerificationSpec(
+        { m: { repo: 'o/m', studio_video_runtime: { ...runtime, ...declared } } },
+        { modelId: 'm', mode: 'text-to-video' },
+      ).pipelineClass;
+    const modes = { supported_modes: ['text-to-video'] };
+    expect(spec({ ...modes, pipeline_class: 'WanPipeline', pipelineClass: 'Other' })).toBe(
+      'WanPipeline',
+    );
+    expect(spec({ ...modes, pipelineClass: ' WanPipeline ' })).toBe('WanPipeline');
+  });
 });
 
 describe('probe answers', () => {
@@ -167,7 +181,7 @@ describe('probe answers', () => {
       frames: 10,
     });
     const expected = execFileSync('sha256sum', [clip], { encoding: 'utf8' }).split(' ')[0];
-    expect((await sha256File(clip)).sha256).toBe(expected);
+    expect(await sha256File(clip)).toBe(expected);
     await expect(sha256File(temp.join('absent.mp4'))).rejects.toThrow();
   });
 
@@ -206,8 +220,8 @@ describe('the artifact check on a real proof folder', () => {
       manifestPath: manifest,
       outputBytes: fs.statSync(video).size,
       manifestBytes: fs.statSync(manifest).size,
-      outputSha256: (await sha256File(video)).sha256,
-      manifestSha256: (await sha256File(manifest)).sha256,
+      outputSha256: await sha256File(video),
+      manifestSha256: await sha256File(manifest),
       modelInstallFingerprint: FINGERPRINT.toLowerCase(),
       media: { width: 256, height: 256, fps: 8, frames: 5 },
     });

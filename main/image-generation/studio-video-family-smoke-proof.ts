@@ -8,10 +8,15 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject, ownField, trimmedText } from '../../src/shared/records.js';
-import { sha256File } from '../render/editor-render-service.js';
+import { hashFileSha256Stream, type HashFs } from '../files/file-sha256-stream.js';
 import { STUDIO_VIDEO_FAMILY_SMOKE_PROOF_SCHEMA } from '../../src/shared/studio-video-ids.js';
 
 export { STUDIO_VIDEO_FAMILY_SMOKE_PROOF_SCHEMA };
+
+/** The lower-case hex SHA-256 of a file, streamed and computed afresh; a read error rejects. */
+export function sha256File(filePath: string, fsImpl?: HashFs): Promise<string> {
+  return hashFileSha256Stream(filePath, null, { force: true, ...(fsImpl ? { fsImpl } : {}) });
+}
 
 export const STUDIO_VIDEO_OUTPUT_MANIFEST_SCHEMA = 'zelk.studio-video.output.v1';
 export const STUDIO_VIDEO_SMOKE_PROOFS_FOLDER = 'studio-video-smoke-proofs';
@@ -54,7 +59,7 @@ export function resolveStudioVideoVerificationSpec(
     );
   }
   const family = trimmedText(runtime.family);
-  const pipelineClass = trimmedText(runtime.pipelineClass ?? runtime.pipeline_class);
+  const pipelineClass = trimmedText(runtime.pipeline_class ?? runtime.pipelineClass);
   const repoId = trimmedText(record.repo);
   const declared = runtime.supported_modes ?? runtime.supportedModes;
   const modes = (Array.isArray(declared) ? declared : []).map(trimmedText).filter(Boolean);
@@ -350,7 +355,7 @@ export async function validateStudioVideoVerificationArtifacts(
   const [outputSha256, manifestSha256] = await Promise.all([
     sha256File(outputPath),
     sha256File(manifestPath),
-  ]).then((digests) => digests.map((digest) => digest.sha256));
+  ]);
   const proof: Record<string, unknown> = {
     schema: STUDIO_VIDEO_FAMILY_SMOKE_PROOF_SCHEMA,
     passed: true,

@@ -392,9 +392,23 @@ describe('variant choice and extraction', () => {
     [{ cpu: { flags: ['sse4'] }, gpu: { vendor: 'NVIDIA' } }, 'cpu'],
     [{ cpu: { flags: ['avx2'] }, gpu: { vendor: 'Intel' } }, 'cpu'],
     [{ gpu: { vendor: 'NVIDIA' } }, 'cpu'],
+    // Detectors report a flag in lower or upper case; a mixed spelling is not one of them.
+    [{ cpu: { flags: ['Avx2'] }, gpu: { vendor: 'NVIDIA' } }, 'cpu'],
   ])('selects the Windows variant for %j', (specs, id) => {
     const installer = new DependencyInstaller(() => undefined, { platform: 'win32' });
     expect(installer.selectOptimalBinary(specs)?.id).toBe(id);
+  });
+
+  it('logs why each variant before the chosen one was skipped', () => {
+    const lines: unknown[] = [];
+    const installer = new DependencyInstaller((line) => lines.push(line), { platform: 'win32' });
+    installer.selectOptimalBinary({ cpu: { flags: ['AVX2'] }, gpu: { vendor: 'Intel' } });
+    expect(lines).toEqual([
+      '[BinarySelection] Evaluating binary variants...',
+      '[BinarySelection] Skipping vulkan - GPU not compatible',
+      '[BinarySelection] Skipping cuda - GPU not compatible',
+      '[BinarySelection] Selected cpu - Windows CPU-only (Highly compatible)',
+    ]);
   });
 
   it('has no variant choice where a platform has one archive', () => {

@@ -77,6 +77,7 @@ const BINARY_DOWNLOAD_MESSAGES: Readonly<Record<DownloadFailure, string>> = Obje
   'size-mismatch': 'Binary download size did not match the pinned release metadata.',
   'size-exceeded': 'Binary download exceeded the pinned size.',
   integrity: 'Binary download failed its pinned SHA-256 integrity check.',
+  timeout: 'Binary download timed out.',
 });
 
 export interface BinaryCapabilities {
@@ -352,7 +353,9 @@ export class DependencyInstaller {
     const variants = (BINARY_VARIANTS as Record<string, unknown>)[this.platform];
     if (!Array.isArray(variants)) return null;
     this.logger('[BinarySelection] Evaluating binary variants...');
-    const chosen = chooseWindowsVariant(specs, variants as WindowsBinaryVariant[]);
+    const chosen = chooseWindowsVariant(specs, variants as WindowsBinaryVariant[], (line) =>
+      this.logger(line),
+    );
     if (chosen) this.logger(`[BinarySelection] Selected ${chosen.id} - ${chosen.description}`);
     return chosen;
   }
@@ -705,7 +708,14 @@ export class DependencyInstaller {
             windowsHide: true,
             encoding: 'utf8',
           },
-          (error) => resolve(error ? missing : { installed: true }),
+          (error) => {
+            this.logger(
+              error
+                ? '[DependencyInstaller] MSVC Runtime NOT detected'
+                : '[DependencyInstaller] MSVC Runtime detected',
+            );
+            resolve(error ? missing : { installed: true });
+          },
         );
       } catch (error) {
         this.logger('[DependencyInstaller] The runtime probe did not start:', messageOf(error));

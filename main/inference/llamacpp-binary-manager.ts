@@ -103,7 +103,8 @@ export type DownloadFailure =
   | 'missing-location'
   | 'size-mismatch'
   | 'size-exceeded'
-  | 'integrity';
+  | 'integrity'
+  | 'timeout';
 
 export interface DownloadRequest {
   url: string;
@@ -430,9 +431,14 @@ function runHop(context: AttemptContext, url: URL, epoch: number): Promise<HopOu
       return;
     }
     request.on('error', (cause) => settle(requestFailed(cause)));
-    request.setTimeout(IDLE_TIMEOUT_MS, () =>
-      request.destroy(new Error('Download request timed out.')),
-    );
+    request.setTimeout(IDLE_TIMEOUT_MS, () => {
+      const timedOut = new ManagedDownloadError(
+        context.say('timeout', 'Download request failed: Download request timed out.'),
+        { retryable: true },
+      );
+      settle(timedOut);
+      request.destroy(timedOut);
+    });
     context.registry.register(request, { authorizationEpoch: epoch, label: context.label });
   });
 }

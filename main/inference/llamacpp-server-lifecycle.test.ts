@@ -10,6 +10,12 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
+  daemonPid,
+  killQuietly,
+  runtimeWithDaemon,
+  running,
+} from '../../test-support/escaping-daemon.js';
+import {
   LLAMA_SERVER_STAND_IN,
   buildSupervisorScript,
   freePort,
@@ -22,7 +28,7 @@ import {
   LlamaServerLifecycle,
   isAuthoritativeLlamaStop,
   parseGpuLayers,
-  windowsTaskkillPathOrEmpty,
+  resolveWindowsTaskkillPath,
   type LlamaServerLifecycleOptions,
   type LlamaStartResult,
   type LlamaStartSuccess,
@@ -260,6 +266,51 @@ describe('a supervised stand-in', () => {
   });
 });
 
+describe.skipIf(process.platform !== 'linux')(
+  'a server whose daemon clears its environment and forks twice',
+  () => {
+    async function startWithDaemon(owner: LlamaServerLifecycle, pidFile: string) {
+      const started = await owner.start(
+        '/bin/sh',
+        runtimeWithDaemon(pidFile, { ignoreTerm: true }),
+      );
+      expect(started).toMatchObject({ success: true });
+      groups.add((started as LlamaStartSuccess).pid);
+      return daemonPid(pidFile);
+    }
+
+    it('is ended by the stop, whose proof is authoritative only once the daemon is gone', async () => {
+      const owner = lifecycle();
+      const daemon = await startWithDaemon(owner, path.join(temp.path, 'llama-daemon'));
+      try {
+        const proof = await owner.stop();
+        expect({
+          authoritative: isAuthoritativeLlamaStop(proof),
+          daemonRunning: running(daemon),
+        }).toEqual({ authoritative: true, daemonRunning: false });
+      } finally {
+        killQuietly([daemon]);
+      }
+    });
+
+    it('gives no authoritative proof while the daemon still runs', async () => {
+      // Only the group is signalled: the supervisor and the server go, the daemon is left.
+      const owner = lifecycle({
+        processKill: (pid, signal) => (pid < 0 || signal === 0 ? process.kill(pid, signal) : true),
+      });
+      const daemon = await startWithDaemon(owner, path.join(temp.path, 'llama-daemon-kept'));
+      try {
+        const proof = await owner.stop();
+        expect(running(daemon)).toBe(true);
+        expect(proof).toMatchObject({ success: false, code: 'LLAMA_PROCESS_TREE_EXIT_UNVERIFIED' });
+        expect(owner.getStatus()).toMatchObject({ status: 'blocked' });
+      } finally {
+        killQuietly([daemon]);
+      }
+    });
+  },
+);
+
 describe('launch failures', () => {
   it('leaves the lifecycle idle when the launch yields no process id', async () => {
     const owner = lifecycle({
@@ -364,9 +415,9 @@ describe('the Windows procedure', () => {
   });
 
   it('finds no taskkill for a missing or relative system root', () => {
-    expect(windowsTaskkillPathOrEmpty('win32', {})).toBe('');
-    expect(windowsTaskkillPathOrEmpty('win32', { SystemRoot: 'Windows' })).toBe('');
-    expect(windowsTaskkillPathOrEmpty('linux', { SystemRoot: 'C:\\Windows' })).toBe('');
+    expect(resolveWindowsTaskkillPath('win32', {})).toBe('');
+    expect(resolveWindowsTaskkillPath('win32', { SystemRoot: 'Windows' })).toBe('');
+    expect(resolveWindowsTaskkillPath('linux', { SystemRoot: 'C:\\Windows' })).toBe('');
   });
 });
 

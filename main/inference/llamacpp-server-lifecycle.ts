@@ -20,7 +20,7 @@ import {
   NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   isValidPid,
   provesTreeStopped,
-  resolveWindowsTaskkillPath,
+  resolveWindowsTaskkillPath as resolveSystemTaskkillPath,
   stopNativeChildProcessTree,
   type NativeProgramRunResult,
   type ProcessTreeStopProof,
@@ -351,13 +351,13 @@ export function parseGpuLayers(args: readonly unknown[]): number | null {
  * System32 holds the tool); an empty path elsewhere or without one, which makes taskkill
  * unavailable.
  */
-export function windowsTaskkillPathOrEmpty(
+export function resolveWindowsTaskkillPath(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
 ): string {
   if (platform !== 'win32') return '';
   try {
-    return resolveWindowsTaskkillPath({ env });
+    return resolveSystemTaskkillPath({ env });
   } catch {
     return '';
   }
@@ -419,7 +419,7 @@ export class LlamaServerLifecycle {
     this.#wrapperPath = options.wrapperPath ?? null;
     this.#env = options.env ?? process.env;
     this.#taskkillPath =
-      options.taskkillPath ?? windowsTaskkillPathOrEmpty(this.#platform, this.#env);
+      options.taskkillPath ?? resolveWindowsTaskkillPath(this.#platform, this.#env);
     this.#treeExitMs = timeOption(options.treeExitTimeoutMs, DEFAULT_TREE_EXIT_TIMEOUT_MS);
     this.#graceMs = timeOption(options.termGraceMs, DEFAULT_TERM_GRACE_MS);
     this.#probeMs = timeOption(options.probeIntervalMs, DEFAULT_PROBE_INTERVAL_MS);
@@ -819,7 +819,11 @@ export class LlamaServerLifecycle {
     const pidGone = close
       ? await this.#waitFor(() => this.#pidGone(pid), this.#treeExitMs)
       : this.#pidGone(pid);
-    if (this.#groupGone(pid) && close && pidGone) return provenStopResult(reason, cancelled);
+    // A descendant that left the group and outlived it (a daemon the server started) is part
+    // of the tree too: while one runs, nothing is proven.
+    if (this.#groupGone(pid) && close && pidGone && tree.treeTerminated) {
+      return provenStopResult(reason, cancelled);
+    }
     return failedStopResult({
       code: LLAMA_CODES.treeExitUnverified,
       error: MESSAGES.treeExit,

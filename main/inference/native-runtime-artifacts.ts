@@ -27,8 +27,17 @@ export interface WindowsBinaryVariant extends LlamaReleaseArtifact {
   requires: { cpu: readonly string[]; gpu: readonly string[] };
 }
 
-function artifact(id: string, filename: string, description: string): LlamaReleaseArtifact {
-  return { id, url: `${RELEASE_BASE}${filename}`, filename, sha256: null, size: null, description };
+/**
+ * An archive of the release with its exact byte size. No SHA-256 of these archives has been
+ * recorded, so every entry stays unpinned and the manifest check refuses it.
+ */
+function artifact(
+  id: string,
+  filename: string,
+  size: number,
+  description: string,
+): LlamaReleaseArtifact {
+  return { id, url: `${RELEASE_BASE}${filename}`, filename, sha256: null, size, description };
 }
 
 export const BINARY_VARIANTS = Object.freeze({
@@ -37,7 +46,8 @@ export const BINARY_VARIANTS = Object.freeze({
       ...artifact(
         'vulkan',
         `llama-${LLAMA_RELEASE_VERSION}-bin-win-vulkan-x64.zip`,
-        'Vulkan (NVIDIA or AMD GPU)',
+        34_807_257,
+        'Windows Vulkan (GPU - NVIDIA/AMD)',
       ),
       priority: 1,
       requires: { cpu: ['avx2'], gpu: ['nvidia', 'amd'] },
@@ -46,13 +56,19 @@ export const BINARY_VARIANTS = Object.freeze({
       ...artifact(
         'cuda',
         `llama-${LLAMA_RELEASE_VERSION}-bin-win-cuda-12.4-x64.zip`,
-        'CUDA (NVIDIA GPU)',
+        250_790_655,
+        'Windows CUDA (GPU - NVIDIA only)',
       ),
       priority: 2,
       requires: { cpu: ['avx2'], gpu: ['nvidia'] },
     },
     {
-      ...artifact('cpu', `llama-${LLAMA_RELEASE_VERSION}-bin-win-cpu-x64.zip`, 'CPU'),
+      ...artifact(
+        'cpu',
+        `llama-${LLAMA_RELEASE_VERSION}-bin-win-cpu-x64.zip`,
+        18_464_078,
+        'Windows CPU-only (Highly compatible)',
+      ),
       priority: 3,
       requires: { cpu: [], gpu: [] },
     },
@@ -60,14 +76,39 @@ export const BINARY_VARIANTS = Object.freeze({
   darwin: Object.freeze({
     arm64: artifact(
       'macos-arm64',
-      `llama-${LLAMA_RELEASE_VERSION}-bin-macos-arm64.zip`,
-      'macOS Apple silicon',
+      `llama-${LLAMA_RELEASE_VERSION}-bin-macos-arm64.tar.gz`,
+      11_072_482,
+      'macOS Apple Silicon (Metal acceleration)',
     ),
-    x64: artifact('macos-x64', `llama-${LLAMA_RELEASE_VERSION}-bin-macos-x64.zip`, 'macOS Intel'),
+    x64: artifact(
+      'macos-x64',
+      `llama-${LLAMA_RELEASE_VERSION}-bin-macos-x64.tar.gz`,
+      11_379_413,
+      'macOS Intel',
+    ),
   }),
-  linux: Object.freeze({
-    x64: artifact('ubuntu-x64', `llama-${LLAMA_RELEASE_VERSION}-bin-ubuntu-x64.zip`, 'Linux x64'),
+  linux: artifact(
+    'ubuntu-x64',
+    `llama-${LLAMA_RELEASE_VERSION}-bin-ubuntu-x64.tar.gz`,
+    16_645_691,
+    'Linux x64',
+  ),
+});
+
+const WINDOWS_CPU_VARIANT = BINARY_VARIANTS.win32.find((variant) => variant.id === 'cpu')!;
+
+/**
+ * The older one-entry-per-platform table: on Windows the CPU variant, pins included, under its
+ * standard name; elsewhere the entries of `BINARY_VARIANTS`.
+ */
+export const BINARY_CONFIGS = Object.freeze({
+  win32: Object.freeze({
+    ...WINDOWS_CPU_VARIANT,
+    filename: `llama-${LLAMA_RELEASE_VERSION}-bin-win-cpu-x64.zip`,
+    description: 'Windows CPU-only (Standard)',
   }),
+  darwin: BINARY_VARIANTS.darwin,
+  linux: BINARY_VARIANTS.linux,
 });
 
 export interface VariantSpecs {
@@ -79,18 +120,30 @@ export interface VariantSpecs {
 export function selectOptimalBinary(
   specs: VariantSpecs | null | undefined,
   variants: readonly WindowsBinaryVariant[] = BINARY_VARIANTS.win32,
+  log: (line: string) => void = () => {},
 ): WindowsBinaryVariant | null {
   if (variants.length === 0) return null;
-  const flags = Array.isArray(specs?.cpu?.flags)
-    ? (specs.cpu.flags as unknown[]).map((flag) => String(flag).toLowerCase())
-    : [];
+  const flags: unknown[] = Array.isArray(specs?.cpu?.flags) ? specs.cpu.flags : [];
   const vendor = String(specs?.gpu?.vendor ?? '').toLowerCase();
   const sorted = [...variants].sort((a, b) => a.priority - b.priority);
-  const fits = (variant: WindowsBinaryVariant): boolean =>
-    (variant.requires.cpu.length === 0 ||
-      variant.requires.cpu.some((flag) => flags.includes(flag.toLowerCase()))) &&
-    (variant.requires.gpu.length === 0 ||
-      variant.requires.gpu.some((wanted) => vendor.includes(wanted.toLowerCase())));
+  // A CPU feature counts when the flag list holds it in lower or in upper case, as the
+  // detectors report it; a mixed-case spelling is not a detector's.
+  const hasFlag = (name: string): boolean =>
+    flags.includes(name.toLowerCase()) || flags.includes(name.toUpperCase());
+  const fits = (variant: WindowsBinaryVariant): boolean => {
+    if (variant.requires.cpu.length > 0 && !variant.requires.cpu.some(hasFlag)) {
+      log(`[BinarySelection] Skipping ${variant.id} - missing CPU feature`);
+      return false;
+    }
+    if (
+      variant.requires.gpu.length > 0 &&
+      !variant.requires.gpu.some((wanted) => vendor.includes(wanted.toLowerCase()))
+    ) {
+      log(`[BinarySelection] Skipping ${variant.id} - GPU not compatible`);
+      return false;
+    }
+    return true;
+  };
   return sorted.find(fits) ?? sorted[sorted.length - 1]!;
 }
 
@@ -103,7 +156,7 @@ export function selectReleaseArtifact(
   if (platform === 'win32') return selectOptimalBinary(specs);
   if (platform === 'darwin')
     return arch === 'arm64' || arch === 'x64' ? BINARY_VARIANTS.darwin[arch] : null;
-  if (platform === 'linux') return arch === 'x64' ? BINARY_VARIANTS.linux.x64 : null;
+  if (platform === 'linux') return arch === 'x64' ? BINARY_VARIANTS.linux : null;
   return null;
 }
 

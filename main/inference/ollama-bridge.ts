@@ -64,7 +64,7 @@ export const OLLAMA_CHANNELS = Object.freeze({
 });
 
 /** Any value as one line of text, white space collapsed, cut to `max` characters. */
-export function oneLineText(value: unknown, max = 240): string {
+export function cleanText(value: unknown, max = 240): string {
   if (value === undefined || value === null) return '';
   let text: string;
   try {
@@ -88,7 +88,7 @@ export function validateOllamaBaseUrl(value: unknown): OllamaUrlValidation {
   const text =
     value === undefined || value === null || value === ''
       ? DEFAULT_OLLAMA_BASE_URL
-      : oneLineText(value, 2048);
+      : cleanText(value, 2048);
   const parsed = parseOllamaBaseUrl(text);
   if (!parsed.ok) return parsed;
   const { url } = parsed;
@@ -203,7 +203,7 @@ export function buildOllamaRuntimeEnv(
     if (clamped !== null) env[name] = clamped;
   }
   if (options.flashAttention === true) env.OLLAMA_FLASH_ATTENTION = '1';
-  const keepAlive = oneLineText(options.keepAlive, 32);
+  const keepAlive = cleanText(options.keepAlive, 32);
   if (KEEP_ALIVE_PATTERN.test(keepAlive)) env.OLLAMA_KEEP_ALIVE = keepAlive;
   return env;
 }
@@ -331,7 +331,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
       void response.body?.cancel().catch(() => undefined);
       return { connected: response.ok, validation, statusCode: response.status ?? null };
     } catch (error) {
-      return { connected: false, validation, error: oneLineText(messageOf(error)) };
+      return { connected: false, validation, error: cleanText(messageOf(error)) };
     }
   }
 
@@ -431,8 +431,8 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     } catch (error) {
       return {
         success: false,
-        error: oneLineText(messageOf(error)),
-        code: oneLineText(getErrorCode(error) ?? 'OLLAMA_START_DENIED', 80),
+        error: cleanText(messageOf(error)),
+        code: cleanText(getErrorCode(error) ?? 'OLLAMA_START_DENIED', 80),
       };
     }
     const env = buildOllamaRuntimeEnv(validation, { ...startOptions, environmentSource });
@@ -446,7 +446,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
         stdio: ['ignore', 'ignore', 'pipe'],
       });
     } catch (error) {
-      return { success: false, error: oneLineText(messageOf(error)), code: 'OLLAMA_START_FAILED' };
+      return { success: false, error: cleanText(messageOf(error)), code: 'OLLAMA_START_FAILED' };
     }
     let stderr = '';
     child.stderr?.setEncoding('utf8');
@@ -465,7 +465,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     if (child.pid === undefined) {
       const error = await launchFailed;
       lastLaunch.status = 'failed';
-      return { success: false, error: oneLineText(messageOf(error)), code: 'OLLAMA_START_FAILED' };
+      return { success: false, error: cleanText(messageOf(error)), code: 'OLLAMA_START_FAILED' };
     }
     managedProcess = child;
     registry.register(child, { generation: epoch, feature: 'ollama', action: 'serve' });
@@ -485,7 +485,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     return {
       success: false,
       error: exited
-        ? oneLineText(stderr) ||
+        ? cleanText(stderr) ||
           `Ollama exited with code ${String(child.exitCode)} before it answered.`
         : 'The Ollama server did not answer before its start time ran out.',
       code: exited ? 'OLLAMA_EXITED' : 'OLLAMA_START_TIMEOUT',
@@ -564,7 +564,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
         treeTerminated: false,
         pidGone: false,
         pid: child.pid ?? null,
-        error: oneLineText(messageOf(error)),
+        error: cleanText(messageOf(error)),
       };
     }
     log('Stopping the managed server, pid', child.pid);
@@ -602,7 +602,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     name?: unknown;
     baseUrl?: string;
   }): Promise<Record<string, unknown>> {
-    const name = oneLineText(request?.name, 120);
+    const name = cleanText(request?.name, 120);
     if (name === '') return { success: false, error: 'Model name is required.' };
     if (typeof options.authorizeModelPull !== 'function') {
       return {
@@ -626,8 +626,8 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     } catch (error) {
       return {
         success: false,
-        error: oneLineText(messageOf(error)),
-        code: oneLineText(getErrorCode(error) ?? 'OLLAMA_PULL_DENIED', 80),
+        error: cleanText(messageOf(error)),
+        code: cleanText(getErrorCode(error) ?? 'OLLAMA_PULL_DENIED', 80),
       };
     }
     return { success: true, allowed: true };
@@ -661,7 +661,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
       (record) => {
         if (signal.aborted) throw aborted();
         if (!isRecord(record)) return;
-        if (record.error !== undefined) throw new Error(oneLineText(record.error));
+        if (record.error !== undefined) throw new Error(cleanText(record.error));
         if (record.status === 'success') succeeded = true;
         const total = numberOr0(record.total);
         const completed = numberOr0(record.completed);
@@ -669,11 +669,11 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
           page.send(OLLAMA_CHANNELS.pullProgress, {
             requestId: entry.id,
             progress: {
-              status: oneLineText(record.status),
+              status: cleanText(record.status),
               total,
               completed,
               percent: total === 0 ? 0 : Math.round((completed * 100) / total),
-              digest: oneLineText(record.digest, 160),
+              digest: cleanText(record.digest, 160),
             },
           });
         }
@@ -691,7 +691,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     cancelSignal?: AbortSignal | null,
   ): Promise<Record<string, unknown>> {
     const record = isRecord(request) ? request : {};
-    const name = oneLineText(record.name, 120);
+    const name = cleanText(record.name, 120);
     if (name === '') return { success: false, error: 'Model name is required.' };
     const validation = validateOllamaBaseUrl(record.baseUrl);
     if (!validation.ok) return { success: false, error: validation.error };
@@ -703,7 +703,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     if (!fetchImpl) return { success: false, error: 'Main-process fetch is unavailable.' };
     pullSequence += 1;
     const requestId =
-      oneLineText(record.requestId, 120) || `ollama-pull-${Date.now()}-${pullSequence}`;
+      cleanText(record.requestId, 120) || `ollama-pull-${Date.now()}-${pullSequence}`;
     if (activePulls.has(requestId))
       return { success: false, error: 'This Ollama pull request is already active.' };
     const controller = new AbortController();
@@ -723,10 +723,10 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
         return {
           success: false,
           requestId,
-          error: oneLineText(messageOf(own ? (controller.signal.reason ?? error) : error)),
+          error: cleanText(messageOf(own ? (controller.signal.reason ?? error) : error)),
           code: own
             ? 'OLLAMA_PULL_ABORTED'
-            : oneLineText(getErrorCode(error) ?? 'OLLAMA_PULL_FAILED', 80),
+            : cleanText(getErrorCode(error) ?? 'OLLAMA_PULL_FAILED', 80),
         };
       } finally {
         cancelSignal?.removeEventListener('abort', onCancel);
@@ -769,7 +769,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
           stdio: ['ignore', 'ignore', 'pipe'],
         });
       } catch (error) {
-        resolve({ success: false, error: oneLineText(messageOf(error)) });
+        resolve({ success: false, error: cleanText(messageOf(error)) });
         return;
       }
       let stderr = '';
@@ -793,7 +793,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
         stderr = (stderr + text).slice(-STDERR_KEPT_CHARS);
       });
       child.once('error', (error) =>
-        finish({ success: false, error: oneLineText(messageOf(error)) }),
+        finish({ success: false, error: cleanText(messageOf(error)) }),
       );
       if (child.pid !== undefined)
         registry.register(child, { generation: epoch, feature: 'ollama', action: 'create' });
@@ -802,7 +802,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
         else
           finish({
             success: false,
-            error: oneLineText(stderr) || `ollama create exited with code ${String(code)}`,
+            error: cleanText(stderr) || `ollama create exited with code ${String(code)}`,
           });
       });
     });
@@ -856,8 +856,8 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     return queued(() =>
       startSerialized(request).catch((error: unknown) => ({
         success: false,
-        error: oneLineText(messageOf(error)),
-        code: oneLineText(getErrorCode(error) ?? 'OLLAMA_START_FAILED', 80),
+        error: cleanText(messageOf(error)),
+        code: cleanText(getErrorCode(error) ?? 'OLLAMA_START_FAILED', 80),
       })),
     );
   }

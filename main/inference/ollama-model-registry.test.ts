@@ -5,7 +5,7 @@ import {
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
 import {
-  MAX_OLLAMA_RESPONSE_BYTES as MAX_RESPONSE_BYTES,
+  MAX_RESPONSE_BYTES,
   requestOllamaModels,
   resolveOllamaTagsUrl,
 } from './ollama-model-registry.js';

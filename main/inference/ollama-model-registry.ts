@@ -9,12 +9,13 @@ import { isRecord } from '../../src/shared/records.js';
 
 export const OLLAMA_MODEL_REGISTRY_CHANNEL = 'ollama:list-models';
 export const DEFAULT_TIMEOUT_MS = 3000;
-export const MAX_OLLAMA_RESPONSE_BYTES = 2 * 1024 * 1024;
+export const MAX_RESPONSE_BYTES = 2 * 1024 * 1024;
 export const OLLAMA_RESPONSE_TOO_LARGE = 'OLLAMA_RESPONSE_TOO_LARGE';
 const MAX_TIMEOUT_MS = 30_000;
 const MAX_BASE_URL_LENGTH = 2048;
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 const TOO_LARGE = 'Ollama model registry response is too large.';
+const OVER_LIMIT = 'Ollama model registry response exceeded the byte limit.';
 
 export type OllamaModelsResult =
   | { success: true; models: unknown[] }
@@ -60,11 +61,11 @@ export function resolveOllamaTagsUrl(baseUrl: unknown): string {
 export async function readBoundedResponseBody(response: Response): Promise<string> {
   const tooLarge = (): Error => new CodedError(OLLAMA_RESPONSE_TOO_LARGE, TOO_LARGE);
   if (response.body) {
-    const bytes = await readBoundedStream(response.body, MAX_OLLAMA_RESPONSE_BYTES, tooLarge);
+    const bytes = await readBoundedStream(response.body, MAX_RESPONSE_BYTES, tooLarge, OVER_LIMIT);
     return new TextDecoder().decode(bytes);
   }
   const text = await response.text();
-  if (Buffer.byteLength(text, 'utf8') > MAX_OLLAMA_RESPONSE_BYTES) throw tooLarge();
+  if (Buffer.byteLength(text, 'utf8') > MAX_RESPONSE_BYTES) throw tooLarge();
   return text;
 }
 
@@ -107,7 +108,7 @@ export async function requestOllamaModels(
       signal: controller.signal,
     });
     const declared = Number.parseInt(response.headers.get('content-length') ?? '', 10);
-    if (!Number.isNaN(declared) && declared > MAX_OLLAMA_RESPONSE_BYTES) {
+    if (!Number.isNaN(declared) && declared > MAX_RESPONSE_BYTES) {
       void response.body?.cancel().catch(() => undefined);
       return { success: false, kind: 'resource', error: TOO_LARGE };
     }

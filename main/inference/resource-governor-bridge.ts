@@ -26,7 +26,7 @@ import { createLogger, type Logger } from '../log/main-log.js';
 import { createRestrictedChildEnvironment } from '../network/native-child-network-env.js';
 
 export const BROADCAST_INTERVAL_MS = 3000;
-export const GOVERNOR_PYTHON_RESTART_DELAY_MS = 2000;
+export const PYTHON_RESTART_DELAY_MS = 2000;
 export const GOVERNOR_RESTART_LIMIT = 5;
 export const USABLE_MEMORY_RESERVE_MB = 512;
 export const DEFAULT_GPU_LAYER_SIZE_MB = 80;
@@ -316,12 +316,12 @@ export class ResourceGovernorBridge {
     if (this.#stopped || this.#restarts >= GOVERNOR_RESTART_LIMIT || this.#restartTimer) return;
     this.#restarts += 1;
     this.#log.info(
-      `Restarting governor in ${GOVERNOR_PYTHON_RESTART_DELAY_MS}ms (attempt ${this.#restarts})`,
+      `Restarting governor in ${PYTHON_RESTART_DELAY_MS}ms (attempt ${this.#restarts})`,
     );
     this.#restartTimer = setTimeout(() => {
       this.#restartTimer = null;
       this.#spawnGovernor();
-    }, GOVERNOR_PYTHON_RESTART_DELAY_MS);
+    }, PYTHON_RESTART_DELAY_MS);
   }
 
   #readLine(line: string): void {

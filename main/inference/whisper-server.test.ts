@@ -340,6 +340,14 @@ describe('whisper downloads', () => {
     });
   });
 
+  it('answers a model folder that cannot be made with the failure itself', async () => {
+    const blocker = temp.join('runtime-file');
+    fs.writeFileSync(blocker, '');
+    const { whisper } = runtime({ aiRuntimePath: () => blocker });
+    const answer = await whisper.downloadModel(undefined);
+    expect(answer).toEqual({ success: false, error: expect.stringContaining('ENOTDIR') });
+  });
+
   it('refuses the executable install outside Windows x64', async () => {
     const { whisper } = runtime({ platform: 'linux' });
     await expect(whisper.downloadBinaries()).resolves.toEqual({
@@ -370,6 +378,7 @@ describe('the whisper- channels', () => {
     });
     await expect(handlers.get('whisper-download-model')!({}, 'tiny.en')).resolves.toEqual({
       success: false,
+      code: 'MODEL_INSTALL_UNTRUSTED_SENDER',
       error: 'Model installation is available only to the main Zelk application frame.',
     });
     expect(whisper.whisperServerProcess).toBeNull();

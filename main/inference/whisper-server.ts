@@ -26,6 +26,10 @@ import {
 } from '../children/native-child-process-tree.js';
 import { logToFile } from '../log/main-log.js';
 import { createRestrictedChildEnvironment } from '../network/native-child-network-env.js';
+import {
+  MODEL_INSTALL_UNTRUSTED_SENDER,
+  UNTRUSTED_INSTALL_SENDER_MESSAGE,
+} from '../model-install/model-install-guards.js';
 import { UNTRUSTED_IPC_SENDER } from '../security/ipc-security.js';
 import {
   DLL_NOT_FOUND_EXIT_CODES,
@@ -675,7 +679,7 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
       };
     } catch (error) {
       log('[WhisperDownload] Model error:', messageOf(error));
-      return { success: false, error: 'The whisper model could not be checked.' };
+      return { success: false, error: messageOf(error) };
     }
   }
 
@@ -746,14 +750,12 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
       );
       ipcMain.handle(
         WHISPER_CHANNELS.downloadModel,
-        withIpcResult((event: IpcMainInvokeEvent, modelId?: unknown) =>
-          frameCheck(event)
-            ? downloadModel(modelId)
-            : {
-                success: false,
-                error: 'Model installation is available only to the main Zelk application frame.',
-              },
-        ),
+        withIpcResult((event: IpcMainInvokeEvent, modelId?: unknown) => {
+          if (!frameCheck(event)) {
+            throw new CodedError(MODEL_INSTALL_UNTRUSTED_SENDER, UNTRUSTED_INSTALL_SENDER_MESSAGE);
+          }
+          return downloadModel(modelId);
+        }),
       );
     },
   };

@@ -7,7 +7,7 @@ import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import type { DataVault } from '../vault/data-vault.js';
 import {
   isSecretBearingFieldName,
-  sanitizeAppStateSecretsByFieldName,
+  sanitizeAppStateSecrets,
   sanitizeSettingValueForStore,
   type SecureSecretStore,
 } from './secure-secret-bridge.js';
@@ -118,18 +118,18 @@ describe('sanitizeSettingValueForStore', () => {
       },
     );
     expect(() => sanitizeSettingValueForStore('x', trap)).not.toThrow();
-    expect(() => sanitizeAppStateSecretsByFieldName(trap)).not.toThrow();
+    expect(() => sanitizeAppStateSecrets(trap)).not.toThrow();
   });
 });
 
-describe('sanitizeAppStateSecretsByFieldName', () => {
+describe('sanitizeAppStateSecrets', () => {
   it('empties secrets and forbids secret export, leaving the input alone', () => {
     const state = {
       general: { exportSecrets: true },
       llms: { anthropic: { apiKey: 'k' } },
       integrations: [{ clientSecret: 'c', clientId: 'id' }],
     };
-    expect(sanitizeAppStateSecretsByFieldName(state)).toEqual({
+    expect(sanitizeAppStateSecrets(state)).toEqual({
       general: { exportSecrets: false },
       llms: { anthropic: { apiKey: '' } },
       integrations: [{ clientSecret: '', clientId: 'id' }],
@@ -139,10 +139,8 @@ describe('sanitizeAppStateSecretsByFieldName', () => {
 
   it('gives the same result for the same input', () => {
     const state = { general: {}, a: { password: 'x' } };
-    expect(sanitizeAppStateSecretsByFieldName(state)).toEqual(
-      sanitizeAppStateSecretsByFieldName(state),
-    );
-    expect(sanitizeAppStateSecretsByFieldName(state)).toEqual({
+    expect(sanitizeAppStateSecrets(state)).toEqual(sanitizeAppStateSecrets(state));
+    expect(sanitizeAppStateSecrets(state)).toEqual({
       general: { exportSecrets: false },
       a: { password: '' },
     });

@@ -120,7 +120,7 @@ function disableSecretExport(state: unknown): unknown {
  * told by its name wherever it sits, and `general.exportSecrets` false (when the state has a
  * `general` section). Non-object input is returned as it is. Never throws.
  */
-export function sanitizeAppStateSecretsByFieldName<T>(state: T): T {
+export function sanitizeAppStateSecrets<T>(state: T): T {
   try {
     return disableSecretExport(blankSecrets(state, null, new WeakMap())) as T;
   } catch {

@@ -61,6 +61,11 @@ describe('redactZelkDailySensitiveText', () => {
     ],
     ['a short name outside a query', 'key=value', 'key=value'],
     [
+      'a bearer credential and a named secret in running text',
+      'request failed: Bearer Zk9x2LmQ7rT4vW8yB1nC, api_key: AbC123xyz987',
+      'request failed: [redacted-secret], api_key: [redacted-secret]',
+    ],
+    [
       'model vocabulary fields',
       '{"eos_token": "</s>", "maxTokens": 512}',
       '{"eos_token": "</s>", "maxTokens": 512}',
@@ -76,7 +81,7 @@ describe('redactZelkDailySensitiveText', () => {
   });
 
   it('gives the same text again when applied to its own result', () => {
-    const input = `${PEM} ${WEB_TOKEN} https://a:b@h/ Authorization: Basic x {"token": "t"} SECRET=1 ?code=9`;
+    const input = `${PEM} ${WEB_TOKEN} https://a:b@h/ Authorization: Basic x {"token": "t"} SECRET=1 ?code=9 Bearer Zk9x2LmQ7rT4vW8y password: p1`;
     const once = redactZelkDailySensitiveText(input);
     expect(redactZelkDailySensitiveText(once)).toBe(once);
     expect(redactZelkDailySensitiveText(input)).toBe(once);

@@ -7,7 +7,9 @@ import { CodedError } from '../../src/shared/ipc-result.js';
 import { copyPlainData, defineField, isPlainObject } from '../../src/shared/records.js';
 import {
   applyRedactionPasses,
+  BEARER_CREDENTIAL_PATTERN,
   compileRedactionPasses,
+  NAMED_SECRET_PATTERN,
   REDACTED_SECRET,
   type RedactionPass,
   SECRET_PREFIX_TOKEN_PASSES,
@@ -80,6 +82,13 @@ export const SENSITIVE_TEXT_REDACTION_PASSES: readonly RedactionPass[] = [
     inserts: [`=${REDACTED_SECRET}`],
     // The name runs up to the first "=", after at most one character before it.
     anchor: { at: '=', run: /[A-Za-z0-9_.-]/, lead: 1 },
+  },
+  // A bearer credential and a named secret written out in running text, as the log hides them.
+  { pattern: BEARER_CREDENTIAL_PATTERN, replacement: REDACTED_SECRET, anyOf: ['bearer'] },
+  {
+    pattern: NAMED_SECRET_PATTERN,
+    replacement: `$1${REDACTED_SECRET}`,
+    anyOf: ['key', 'token', 'secret', 'password'],
   },
 ];
 

@@ -155,3 +155,45 @@ describe('recoverAll', () => {
     ]);
   });
 });
+
+describe('housekeeping after a commit', () => {
+  it('keeps the old version in place when its snapshot cannot be named or made', async () => {
+    const files = createMarketplaceFileTransactions({ userData: temp.path });
+    await files.write(PKG, manifest('1.0.0'), meta);
+    const versions = path.join(temp.path, 'marketplace', 'versions', PKG);
+    // The snapshot the old version should become is taken before the housekeeping runs.
+    const saved = await files.write(PKG, manifest('2.0.0'), meta, {
+      beforeReplace: (id) => {
+        fs.mkdirSync(path.join(versions, String(id)), { recursive: true });
+        return Promise.resolve();
+      },
+    });
+    expect(saved.warnings).toEqual([
+      'Package saved; previous staging cleanup will retry: Package recovery snapshot already exists; previous files were retained.',
+    ]);
+    expect(liveVersion(temp.path)).toBe('2.0.0');
+    const previous = path.join(temp.path, 'marketplace', '.transactions', PKG, 'previous');
+    expect(fs.existsSync(previous)).toBe(true);
+
+    // Live metadata naming no snapshot: recovery moves nothing.
+    const metaFile = path.join(saved.directory, '.zelk-package-store.json');
+    const written = fs.readFileSync(metaFile, 'utf8');
+    fs.writeFileSync(metaFile, JSON.stringify({ ...JSON.parse(written), previousSnapshot: null }));
+    await expect(files.recover(PKG)).rejects.toThrow(
+      'Missing package recovery snapshot identity; previous files were retained.',
+    );
+    expect(fs.existsSync(previous)).toBe(true);
+
+    fs.writeFileSync(metaFile, written);
+    fs.rmSync(path.join(versions, String(saved.previousSnapshot)), { recursive: true });
+    await files.recover(PKG);
+    expect(
+      JSON.parse(
+        fs.readFileSync(
+          path.join(versions, String(saved.previousSnapshot), 'manifest.json'),
+          'utf8',
+        ),
+      ).version,
+    ).toBe('1.0.0');
+  });
+});

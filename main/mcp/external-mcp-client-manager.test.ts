@@ -13,6 +13,13 @@ import {
 import { createMainOutboundAuthorization } from '../network/main-outbound-authorization.js';
 import { createConsentHarness, turns } from '../../test-support/outbound-consent-harness.js';
 import {
+  daemonPid,
+  escapingDaemonCommand,
+  killQuietly,
+  running,
+} from '../../test-support/escaping-daemon.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import {
   createExternalMcpClientManager,
   EXTERNAL_MCP_CLOSE_IN_PROGRESS,
   ManagedStdioClientTransport,
@@ -38,6 +45,7 @@ const stdio = (name: string, ...flags: string[]) => ({
   args: [STDIO_FIXTURE, ...flags],
 });
 const allow = async () => true;
+const temp = useTempDir({ prefix: 'zelk-external-mcp-' });
 
 const managers: ExternalMcpClientManager[] = [];
 function manager(options: ExternalMcpClientManagerOptions = {}): ExternalMcpClientManager & {
@@ -286,6 +294,33 @@ describe('proven closes', () => {
     });
     expect(pids.every((pid) => !isPidAlive(pid))).toBe(true);
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'proves a close only once a daemon of the helper that cleared its environment is gone',
+    async () => {
+      const pidFile = temp.join('daemon.pid');
+      const m = manager();
+      const command = `${escapingDaemonCommand(pidFile)}; exec "$0" "$1"`;
+      await m.syncServers([
+        {
+          name: 'daemon',
+          type: 'stdio',
+          command: '/bin/sh',
+          args: ['-c', command, process.execPath, STDIO_FIXTURE],
+        },
+      ]);
+      const daemon = await daemonPid(pidFile);
+      try {
+        const proof = await m.closeAll();
+        expect({ success: proof.success, daemonRunning: running(daemon) }).toEqual({
+          success: true,
+          daemonRunning: false,
+        });
+      } finally {
+        killQuietly([daemon]);
+      }
+    },
+  );
 
   it('drops a helper that exits from the connected list, stops its tree, and reconnects it at the next sync', async () => {
     const m = manager();

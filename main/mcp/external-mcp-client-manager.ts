@@ -259,7 +259,7 @@ export function sanitizeName(value: unknown, fallback = 'mcp-server'): string {
 }
 
 /** Tool names: case kept, one `_` for every run of characters other than ASCII word characters and `-`. */
-export function sanitizeMcpToolName(value: unknown, fallback = 'tool'): string {
+export function normalizeToolName(value: unknown, fallback = 'tool'): string {
   const name = String(value ?? '')
     .trim()
     .replace(/[^A-Za-z0-9_-]+/g, '_')
@@ -283,7 +283,7 @@ export function makeServerKey(server: Record<string, unknown>, position: number)
  */
 export function makeToolAlias(serverKey: string, originalName: string, used: Set<string>): string {
   const base =
-    `${sanitizeMcpToolName(serverKey, 'external')}__${sanitizeMcpToolName(originalName, 'tool')}`.slice(
+    `${normalizeToolName(serverKey, 'external')}__${normalizeToolName(originalName, 'tool')}`.slice(
       0,
       MAX_ALIAS_LENGTH,
     );
@@ -800,7 +800,7 @@ export class ExternalMcpClientManager {
       const exposedName = makeToolAlias(entry.key, originalName, used);
       const alias = { exposedName, originalName };
       entry.toolAliases.set(exposedName, alias);
-      entry.toolAliases.set(sanitizeMcpToolName(exposedName), alias);
+      entry.toolAliases.set(normalizeToolName(exposedName), alias);
       const description = text(tool.description);
       const schema = isPlainObject(tool.inputSchema)
         ? (tool.inputSchema as MCPToolDescriptor['inputSchema'])
@@ -1161,7 +1161,7 @@ export class ExternalMcpClientManager {
       throw new Error(`External MCP server '${serverName}' is not connected.`);
     }
     let alias =
-      entry.toolAliases.get(toolName) ?? entry.toolAliases.get(sanitizeMcpToolName(toolName));
+      entry.toolAliases.get(toolName) ?? entry.toolAliases.get(normalizeToolName(toolName));
     if (!alias) {
       alias = [...entry.toolAliases.values()].find(
         (candidate) => candidate.originalName === toolName,

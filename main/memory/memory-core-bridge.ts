@@ -104,14 +104,14 @@ export function isSensitiveMemoryCoreKey(key: string): boolean {
 }
 
 /** A copy with every sensitive field, at any depth, replaced by "[redacted]". */
-export function redactMemorySecrets(value: unknown, depth = 0): unknown {
+export function redactSecrets(value: unknown, depth = 0): unknown {
   if (depth > MAX_REDACTION_DEPTH) return REDACTED;
-  if (Array.isArray(value)) return value.map((item) => redactMemorySecrets(item, depth + 1));
+  if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1));
   if (!isRecord(value)) return value;
   const copy: Payload = {};
   for (const [key, inner] of Object.entries(value)) {
     Object.defineProperty(copy, key, {
-      value: isSensitiveMemoryCoreKey(key) ? REDACTED : redactMemorySecrets(inner, depth + 1),
+      value: isSensitiveMemoryCoreKey(key) ? REDACTED : redactSecrets(inner, depth + 1),
       enumerable: true,
       writable: true,
       configurable: true,
@@ -578,11 +578,11 @@ export function createMemoryCoreBridge(options: MemoryCoreBridgeOptions = {}): M
         objectType: payload.objectType,
         relationshipType: payload.relationshipType,
       };
-      return scrubTexts(redactMemorySecrets(result), secrets) as MemoryCoreResult;
+      return scrubTexts(redactSecrets(result), secrets) as MemoryCoreResult;
     } catch (error) {
       const failure = errorResult(error, 'Error');
       return scrubTexts(
-        redactMemorySecrets({ ...failure, action: operation }),
+        redactSecrets({ ...failure, action: operation }),
         secrets,
       ) as MemoryCoreResult;
     }

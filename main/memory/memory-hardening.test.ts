@@ -179,6 +179,43 @@ describe('memory bundles', () => {
     expect(verifySignedMemoryBundle(provider, bundle)).toBe(false);
   });
 
+  // A "__proto__" member that JSON.parse makes an own member of the parsed object, in each part
+  // of the signed payload, as an object and as a text.
+  const PROTO_MEMBERS = [
+    ['meta', '"meta":{', '"meta":{"__proto__":{"uid":"x"},'],
+    ['attributes', '"attributes":{', '"attributes":{"__proto__":"x",'],
+    ['graph node', '"graph":[{', '"graph":[{"__proto__":{"text":"x"},'],
+  ] as const;
+
+  it.each(PROTO_MEMBERS)(
+    'no longer verifies once a "__proto__" member is added to the %s',
+    (_part, before, after) => {
+      const digitFree = JSON.stringify(
+        signMemoryBundle(provider, { ...bundle, attributes: { note: 'a' } }),
+      );
+      // Signed by an earlier release over its key order, digit-only keys first.
+      const legacy = createLegacyLocalKeyProvider({ keyMaterial: 'bundle key' });
+      const key = createHash('sha256').update('bundle key', 'utf8').digest();
+      const signedText =
+        '{"attributes":{"2":"b","10":"a"},"graph":[{"id":"n","text":"hello"}],' +
+        '"meta":{"created":"2024-01-01T00:00:00.000Z","entity":"e","exported":"",' +
+        '"format":"open-memory-v1","type":"user","uid":"u"}}';
+      const oldStyle = JSON.stringify({
+        ...bundle,
+        attributes: { 10: 'a', 2: 'b' },
+        signature: { value: createHmac('sha256', key).update(signedText).digest('base64') },
+      });
+      for (const [signer, text] of [
+        [provider, digitFree],
+        [legacy, oldStyle],
+      ] as const) {
+        expect(verifySignedMemoryBundle(signer, JSON.parse(text))).toBe(true);
+        const changed = JSON.parse(text.replace(before, after)) as Record<string, unknown>;
+        expect(verifySignedMemoryBundle(signer, changed)).toBe(false);
+      }
+    },
+  );
+
   it.each([
     ['not an object', [], { ok: false, errors: ['bundle must be an object'] }],
     [

@@ -140,7 +140,9 @@ function legacyCanonicalJSONString(value: unknown): string {
   const rebuild = (item: unknown): unknown => {
     if (Array.isArray(item)) return item.map(rebuild);
     if (!isRecord(item)) return item;
-    const sorted: Record<string, unknown> = {};
+    // Without a prototype a "__proto__" key is a member like any other, not a prototype change
+    // that would leave it out of the verified text.
+    const sorted = Object.create(null) as Record<string, unknown>;
     for (const key of Object.keys(item).sort()) {
       if (item[key] !== undefined) sorted[key] = rebuild(item[key]);
     }

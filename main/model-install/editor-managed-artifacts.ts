@@ -24,6 +24,8 @@ import { hasControlCharacter } from '../../src/shared/text-rules.js';
 import { STAGING_FOLDER, BACKUP_FOLDER } from './model-repository-download.js';
 
 export { STAGING_FOLDER, BACKUP_FOLDER };
+/** Lexical containment: the root itself or anything beneath it. */
+export { isPathInside as isPathWithin } from '../files/path-containment.js';
 
 export interface ManagedArchiveLimits {
   readonly maxCompressedBytes: number;
@@ -32,7 +34,7 @@ export interface ManagedArchiveLimits {
   readonly maxEntryBytes: number;
 }
 
-export const DEFAULT_ARCHIVE_LIMITS: ManagedArchiveLimits = Object.freeze({
+export const DEFAULT_LIMITS: ManagedArchiveLimits = Object.freeze({
   maxCompressedBytes: 256 * 1024 * 1024,
   maxEntries: 25_000,
   maxExpandedBytes: 1024 * 1024 * 1024,
@@ -208,7 +210,12 @@ const COMPRESSED_LIMIT_MESSAGE = 'Managed workflow archive exceeds the compresse
 async function readBoundedBody(response: Response, limit: number): Promise<Buffer> {
   const body = response.body;
   if (body && typeof body.getReader === 'function') {
-    const bytes = await readBoundedStream(body, limit, () => new Error(COMPRESSED_LIMIT_MESSAGE));
+    const bytes = await readBoundedStream(
+      body,
+      limit,
+      () => new Error(COMPRESSED_LIMIT_MESSAGE),
+      'compressed size limit exceeded',
+    );
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
   const whole = Buffer.from(await response.arrayBuffer());
@@ -222,7 +229,7 @@ async function readBoundedBody(response: Response, limit: number): Promise<Buffe
  */
 export async function fetchVerifiedArchive(options: FetchVerifiedArchiveOptions): Promise<Buffer> {
   const { fetchImpl, allowedOrigins } = options;
-  const limit = options.maxCompressedBytes ?? DEFAULT_ARCHIVE_LIMITS.maxCompressedBytes;
+  const limit = options.maxCompressedBytes ?? DEFAULT_LIMITS.maxCompressedBytes;
   if (typeof fetchImpl !== 'function') {
     throw new Error('Managed workflow downloading is unavailable.');
   }
@@ -316,7 +323,7 @@ interface CheckedEntry {
 }
 
 function resolveLimits(limits: Partial<ManagedArchiveLimits> | undefined): ManagedArchiveLimits {
-  return { ...DEFAULT_ARCHIVE_LIMITS, ...(limits ?? {}) };
+  return { ...DEFAULT_LIMITS, ...(limits ?? {}) };
 }
 
 function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {

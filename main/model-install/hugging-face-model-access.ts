@@ -59,7 +59,7 @@ export function makeError(code: string, message: string): CodedError {
   return new CodedError(code, message);
 }
 
-export function isSha256AnyCase(value: unknown): boolean {
+export function isSha256(value: unknown): boolean {
   return typeof value === 'string' && /^[0-9a-f]{64}$/i.test(value);
 }
 
@@ -104,7 +104,7 @@ export function hasValidRequiredAccessArtifacts(list: unknown): boolean {
     ) {
       return false;
     }
-    if (!isSha256AnyCase(entry.sha256) || seen.has(filePath)) return false;
+    if (!isSha256(entry.sha256) || seen.has(filePath)) return false;
     seen.add(filePath);
   }
   return true;
@@ -214,7 +214,7 @@ export async function ensureApprovedRights(
     decision.policyKey !== '' &&
     decision.licenseId !== '' &&
     /^https:\/\//i.test(decision.licenseUrl) &&
-    isSha256AnyCase(decision.licenseSnapshotHash) &&
+    isSha256(decision.licenseSnapshotHash) &&
     decision.commercialUse &&
     decision.commercialStatus === 'approved' &&
     decision.facilitationRights === 'approved' &&

@@ -6,6 +6,7 @@ import {
   assertInstalledModelUseAllowed,
   findInstalledModel,
   getInstalledModelUseDecision,
+  isInstalledLocalUseEligible,
 } from './installed-model-availability.js';
 import { createMainModelRightsPolicy } from './model-rights-policy.js';
 
@@ -114,5 +115,19 @@ describe('installed local use', () => {
     expect(() => assertInstalledModelUseAllowed({ modelId: 'absent-model' }, { catalog })).toThrow(
       expect.objectContaining({ code: 'MODEL_RIGHTS_BLOCKED', status: 'unreviewed' }),
     );
+  });
+});
+
+describe('isInstalledLocalUseEligible', () => {
+  it.each([
+    ['a local record without a decision', { repo: 'a/b' }, null, true],
+    ['a local record with a refusal', { repo: 'a/b' }, { status: 'unreviewed' }, true],
+    ['an identifier mismatch', { repo: 'a/b' }, { status: 'identifier_mismatch' }, false],
+    ['a record marked unavailable', { repo: 'a/b', available: false }, null, false],
+    ['a hosted record', { repo: 'a/b', api_provider: 'cloud' }, null, false],
+    ['a record that needs a key', { repo: 'a/b', requires_api_key: true }, null, false],
+    ['no record', undefined, { status: 'unreviewed' }, false],
+  ])('%s', (_label, record, decision, eligible) => {
+    expect(isInstalledLocalUseEligible(record, decision)).toBe(eligible);
   });
 });

@@ -52,7 +52,7 @@ function text(value: unknown): string {
 }
 
 /** Whether a catalog record names a local model whose identity does not contradict itself. */
-export function isInstalledConfigLocalUseEligible(config: unknown, decision: unknown): boolean {
+export function isInstalledLocalUseEligible(config: unknown, decision: unknown): boolean {
   return (
     isRecord(config) &&
     config.available !== false &&
@@ -142,7 +142,7 @@ function hasRequiredFiles(rootReal: string, candidate: string, required: unknown
  * Null when the record is not a local model or nothing qualifies.
  */
 export function findInstalledModel(config: unknown, storage: unknown = {}): string | null {
-  if (!isInstalledConfigLocalUseEligible(config, null)) return null;
+  if (!isInstalledLocalUseEligible(config, null)) return null;
   const record = config as Record<string, unknown>;
   const repo = text(record.repo);
   if (!REPO_ID.test(repo)) return null;
@@ -217,7 +217,7 @@ export function getInstalledModelUseDecision(
     byId(request.modelId) ??
     byId(decision.canonicalModelId) ??
     (decision.canonicalRepoId ? { repo: decision.canonicalRepoId } : undefined);
-  if (!isInstalledConfigLocalUseEligible(config, decision)) return decision;
+  if (!isInstalledLocalUseEligible(config, decision)) return decision;
   const requestedRepo = text(request.repoId);
   if (requestedRepo !== '' && requestedRepo !== text(ownField(config, 'repo'))) return decision;
   const installedPath = findInstalledModel(config, storage ?? resolveModelStoragePathsSync());

@@ -4,6 +4,7 @@ import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { createMainModelRightsPolicy } from './model-rights-policy.js';
+import { downloadModelRepositorySnapshot } from './model-repository-download.js';
 import {
   createModelDownloadChannel,
   formatDownloadBytes,
@@ -149,14 +150,19 @@ describe('download-model single files', () => {
     expect(fs.readFileSync(target(SECOND))).toEqual(OTHER);
   });
 
-  it('completes an already present artifact without a request, and never deletes a foreign file', async () => {
+  it('completes an already present artifact without a request, and deletes one with another digest', async () => {
     fs.mkdirSync(temp.join('models', 'owner_name', 'weights'), { recursive: true });
     fs.writeFileSync(target(), BODY);
     await expect(request()).resolves.toMatchObject({ success: true });
     expect(hubRequests()).toEqual([]);
-    fs.writeFileSync(target(), 'the user put something else here');
-    await expect(request()).rejects.toMatchObject({ code: 'MODEL_DOWNLOAD_DESTINATION_OCCUPIED' });
-    expect(fs.readFileSync(target(), 'utf8')).toBe('the user put something else here');
+    fs.writeFileSync(target(), 'a damaged copy');
+    const checksum = 'Downloaded model checksum did not match expected SHA-256';
+    await expect(request()).rejects.toMatchObject({ message: checksum });
+    expect(events().at(-1)).toMatchObject({ type: 'error', message: checksum });
+    expect(fs.existsSync(target())).toBe(false);
+    expect(hubRequests()).toEqual([]);
+    await expect(request()).resolves.toMatchObject({ success: true });
+    expect(fs.readFileSync(target())).toEqual(BODY);
   });
 
   it('resumes a partial file with a range request and says so first', async () => {
@@ -298,6 +304,93 @@ describe('download-model single files', () => {
       channel.download(windows.eventFrom(windows.main), { repoId: 'else/where', filename: FILE }),
     ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
     expect(hubRequests()).toEqual([]);
+  });
+});
+
+describe('download-model whole repositories', () => {
+  const temp = useTempDir({ prefix: 'zelk-download-repository-' });
+  let windows: ModelInstallWindows;
+  beforeEach(async () => {
+    windows = await openModelInstallWindows();
+  });
+  afterEach(() => windows.dispose());
+
+  /** The channel over the real snapshot installer, whose downloader is the given script. */
+  function downloadWith(script: string) {
+    const scriptsDir = temp.join(`scripts-${Math.random().toString(36).slice(2)}`);
+    fs.mkdirSync(scriptsDir, { recursive: true });
+    fs.writeFileSync(`${scriptsDir}/model_downloader.py`, script);
+    const channel = createModelDownloadChannel({
+      getMainWindow: () => windows.main,
+      assertModelRightsAllowed: policy.assertModelRightsAllowed,
+      getStorageRoot: () => temp.join('models'),
+      getHfToken: () => '',
+      authorizeManagedDownload: async () => undefined,
+      outboundOperations: new OutboundOperationRegistry(),
+      downloadRepositorySnapshot: (request) =>
+        downloadModelRepositorySnapshot({
+          ...request,
+          scriptsDir,
+          pythonExecutable: 'python3',
+          authorizeLaunch: async () => true,
+        }),
+    });
+    return channel
+      .download(windows.eventFrom(windows.main), {
+        modelId: 'model-a',
+        repoId: 'owner/name',
+        filename: '',
+        requestId: 'model-download-2',
+      })
+      .catch((error: Record<string, unknown>) => ({
+        message: error.message,
+        authRequired: error.authRequired,
+        exitCode: error.exitCode,
+      }));
+  }
+
+  it.each([
+    {
+      name: 'exit 0 without a completion line',
+      script: 'print(\'{"type": "progress", "percent": 5}\')',
+      failure: {
+        message: 'Download stream ended without a completion signal.',
+        authRequired: false,
+        exitCode: 0,
+      },
+    },
+    {
+      name: 'exit 1 with nothing said',
+      script: 'import sys\nsys.exit(1)',
+      failure: { message: 'Download failed with exit code 1', authRequired: false, exitCode: 1 },
+    },
+    {
+      name: 'noise dropped, the last eight lines kept, sign-in recognized',
+      script: [
+        'import sys',
+        'for n in range(1, 10): print(f"line {n}", file=sys.stderr)',
+        'print("Fetching 3 files: 100%", file=sys.stderr)',
+        'print("  warnings.warn(", file=sys.stderr)',
+        'print("`resume_download` is deprecated", file=sys.stderr)',
+        'print("401 Client Error: Unauthorized", file=sys.stderr)',
+        'sys.exit(2)',
+      ].join('\n'),
+      failure: {
+        message: [3, 4, 5, 6, 7, 8, 9]
+          .map((n) => `line ${n}`)
+          .concat('401 Client Error: Unauthorized')
+          .join('\n'),
+        authRequired: true,
+        exitCode: 2,
+      },
+    },
+  ])('fails a downloader that ends without a snapshot: $name', async ({ script, failure }) => {
+    expect(await downloadWith(script)).toEqual(failure);
+    expect(windows.received('download-progress').at(-1)).toMatchObject({
+      type: 'error',
+      requestId: 'model-download-2',
+      ...failure,
+    });
   });
 });
 

@@ -5,8 +5,9 @@
  * next request resumes with a range request, free space is compared with the announced size,
  * and the file is accepted only when its SHA-256 equals the digest of the approved install
  * manifest. A file lands at its repository-relative path inside a folder of its repository in
- * the configured model root; a file already there that is not this artifact is refused and left
- * alone. Progress goes to the requesting page as `download-progress`, tagged with its request id.
+ * the configured model root; a file already there that is not this artifact is deleted, so the
+ * next request fetches it afresh. Progress goes to the requesting page as `download-progress`,
+ * tagged with its request id.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -57,7 +58,6 @@ export const MODEL_DOWNLOAD_FAILED = 'MODEL_DOWNLOAD_FAILED';
 export const MODEL_DOWNLOAD_REFUSED = 'MODEL_DOWNLOAD_REFUSED';
 export const MODEL_DOWNLOAD_CANCELLED = 'MODEL_DOWNLOAD_CANCELLED';
 export const MODEL_DOWNLOAD_CHECKSUM_MISMATCH = 'MODEL_DOWNLOAD_CHECKSUM_MISMATCH';
-export const MODEL_DOWNLOAD_DESTINATION_OCCUPIED = 'MODEL_DOWNLOAD_DESTINATION_OCCUPIED';
 export { OUTBOUND_REDIRECT_LIMIT };
 
 export const FILE_DOWNLOAD_MESSAGES = Object.freeze({
@@ -70,7 +70,7 @@ export const FILE_DOWNLOAD_MESSAGES = Object.freeze({
   connectionFailed: 'Model download connection failed',
   timedOut: 'Model download connection timed out.',
   checksum: 'Downloaded model checksum did not match expected SHA-256',
-  occupied: 'A different file already exists where this model file belongs; it was left in place.',
+  noCompletion: 'Download stream ended without a completion signal.',
   notFound: 'Download not found',
   unsafeDestination: 'The model file destination is not a plain file inside model storage.',
 });
@@ -109,7 +109,15 @@ export type RepositorySnapshotRunner = (request: {
   hfToken: string;
   event: { sender: { send(channel: string, payload: unknown): void; isDestroyed(): boolean } };
   activeDownloads: ActiveDownloads;
+  /** The failure text of a downloader that ended without a verified snapshot. */
+  describeExitFailure: (failure: DownloaderExit) => string;
 }) => Promise<{ path: string }>;
+
+export interface DownloaderExit {
+  lastError: Record<string, unknown> | null;
+  stderr: string;
+  exitCode: number | null;
+}
 
 export interface OutboundOperations {
   captureAuthorizationEpoch(): number;
@@ -156,6 +164,49 @@ export function formatDownloadBytes(bytes: unknown): string {
   if (value >= 1024 ** 2) return `${Math.ceil(value / 1024 ** 2)} MB`;
   if (value >= 1024) return `${Math.ceil(value / 1024)} KB`;
   return `${Math.max(0, Math.ceil(value))} B`;
+}
+
+/** The longest downloader message a page is shown. */
+const DOWNLOADER_MESSAGE_LIMIT = 1200;
+const STDERR_SUMMARY_LINES = 8;
+/** Standard-error lines that say nothing about why the downloader failed. */
+const DOWNLOADER_STDERR_NOISE = [
+  /resume_download/i,
+  /warnings\.warn\s*\(/i,
+  /^fetching \d+ files\b/i,
+];
+/** Texts by which the Hub or the downloader say that sign-in or accepted terms are needed. */
+const AUTHORIZATION_FAILURE =
+  /\b(?:401|403)\b|unauthori[sz]ed|forbidden|gated|authenticat|access to model|accept the (?:model )?terms|invalid (?:user )?token/i;
+
+/** The last meaningful lines of a downloader's cleaned standard error. */
+function downloaderStderrSummary(stderr: string): string {
+  return sanitizeMessage(stderr)
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !DOWNLOADER_STDERR_NOISE.some((noise) => noise.test(line)))
+    .slice(-STDERR_SUMMARY_LINES)
+    .join('\n')
+    .slice(0, DOWNLOADER_MESSAGE_LIMIT);
+}
+
+/**
+ * Why a whole-repository download failed: the last error line's message, else (exit 0) the
+ * missing completion, else the standard-error summary, else the exit code.
+ */
+export function describeRepositoryDownloadExit(exit: DownloaderExit): string {
+  const said = typeof exit.lastError?.message === 'string' ? exit.lastError.message.trim() : '';
+  const message =
+    said ||
+    (exit.exitCode === 0 ? FILE_DOWNLOAD_MESSAGES.noCompletion : '') ||
+    downloaderStderrSummary(exit.stderr) ||
+    `Download failed with exit code ${String(exit.exitCode)}`;
+  return message.slice(0, DOWNLOADER_MESSAGE_LIMIT);
+}
+
+/** Whether a downloader's failure text says Hugging Face access is needed. */
+export function isAuthorizationFailureText(...texts: readonly string[]): boolean {
+  return texts.some((value) => AUTHORIZATION_FAILURE.test(value));
 }
 
 function runProbe(program: string, args: string[]): Promise<string | null> {
@@ -341,9 +392,15 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
 
     if (lexists(destination.finalPath)) {
       const { sha256 } = await sha256File(destination.finalPath);
-      if (sha256 !== validated.expectedSha256) {
-        // Not this artifact: another program's or the user's file, never ours to delete.
-        throw failure(FILE_DOWNLOAD_MESSAGES.occupied, MODEL_DOWNLOAD_DESTINATION_OCCUPIED);
+      const check = verifyExpectedSha256({
+        filePath: destination.finalPath,
+        sha256,
+        expectedSha256: validated.expectedSha256,
+      });
+      if (!check.ok) {
+        // Not the pinned artifact: deleted, so the next request downloads it afresh.
+        emit({ type: 'error', message: FILE_DOWNLOAD_MESSAGES.checksum });
+        throw failure(FILE_DOWNLOAD_MESSAGES.checksum, MODEL_DOWNLOAD_CHECKSUM_MISMATCH);
       }
       logToFile('[download-model] File already exists:', destination.finalPath);
       return completeWith(sha256);
@@ -404,9 +461,11 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
         });
         if (!check.ok)
           throw failure(FILE_DOWNLOAD_MESSAGES.checksum, MODEL_DOWNLOAD_CHECKSUM_MISMATCH);
-        if (lexists(destination.finalPath)) {
-          throw failure(FILE_DOWNLOAD_MESSAGES.occupied, MODEL_DOWNLOAD_DESTINATION_OCCUPIED);
+        const existing = lexists(destination.finalPath);
+        if (existing && !existing.isFile()) {
+          throw failure(FILE_DOWNLOAD_MESSAGES.unsafeDestination, MODEL_DOWNLOAD_REFUSED);
         }
+        if (existing) fs.rmSync(destination.finalPath, { force: true });
         fs.renameSync(destination.partialPath, destination.finalPath);
         logToFile(
           '[download-model] Download complete:',
@@ -494,8 +553,6 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
               return await acceptPartial();
             } catch (error) {
               if ((error as { code?: unknown }).code === MODEL_DOWNLOAD_CHECKSUM_MISMATCH)
-                throw error;
-              if ((error as { code?: unknown }).code === MODEL_DOWNLOAD_DESTINATION_OCCUPIED)
                 throw error;
               throw failure('Download failed with status 416');
             }
@@ -686,6 +743,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
       send: (_channel: string, payload: unknown) => void emit(payload),
       isDestroyed: () => sender.isDestroyed(),
     };
+    let exitSummary = '';
     try {
       const installed = await options.downloadRepositorySnapshot({
         modelId: manifest.modelId,
@@ -697,19 +755,22 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
         hfToken: (await options.getHfToken()).trim(),
         event: { sender: relay },
         activeDownloads,
+        describeExitFailure: (exit) => {
+          exitSummary = downloaderStderrSummary(exit.stderr);
+          return describeRepositoryDownloadExit(exit);
+        },
       });
       return buildRepositoryDownloadResult({ ...validated, storagePath: installed.path });
     } catch (error) {
       const message = sanitizeMessage((error as Error).message) || MODEL_DOWNLOAD_FAILED;
       const raw = error as { code?: unknown; authRequired?: unknown; exitCode?: unknown };
-      emit({
-        type: 'error',
-        message,
-        authRequired: raw.authRequired === true,
-        ...(typeof raw.exitCode === 'number' ? { exitCode: raw.exitCode } : {}),
-      });
+      const authRequired =
+        raw.authRequired === true ||
+        (typeof raw.exitCode === 'number' && isAuthorizationFailureText(message, exitSummary));
+      const exitCode = typeof raw.exitCode === 'number' ? { exitCode: raw.exitCode } : {};
+      emit({ type: 'error', message, authRequired, ...exitCode });
       const coded = failure(message, raw.code);
-      Object.assign(coded, { authRequired: raw.authRequired === true });
+      Object.assign(coded, { authRequired, ...exitCode });
       throw coded;
     }
   }

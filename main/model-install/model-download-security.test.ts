@@ -5,6 +5,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   buildModelDownloadUrl,
   buildModelProvenance,
+  buildRepositoryDownloadResult,
   selectApprovedModelArtifact,
   validateApprovedModelInstallManifest,
   validateModelDownloadRequest,
@@ -232,5 +233,32 @@ describe('download addresses, digests and provenance', () => {
       versionPinned: true,
       checksumVerified: false,
     });
+  });
+
+  it('answers a repository result only for a request with a repository and a target folder', () => {
+    const request = {
+      repoId: ' o/n ',
+      revision: COMMIT,
+      storagePath: ' /models ',
+      versionPinned: true as const,
+    };
+    expect(buildRepositoryDownloadResult(request, new Date(0))).toEqual({
+      success: true,
+      path: '/models',
+      provenance: {
+        source: 'huggingface',
+        repoId: 'o/n',
+        filename: '',
+        revision: COMMIT,
+        versionPinned: true,
+        downloadedAt: '1970-01-01T00:00:00.000Z',
+        noAutoRun: true,
+      },
+    });
+    for (const skipped of [{ repoId: ' ' }, { storagePath: '' }]) {
+      expect(() => buildRepositoryDownloadResult({ ...request, ...skipped })).toThrow(
+        new TypeError('A validated repository id and target directory are required.'),
+      );
+    }
   });
 });

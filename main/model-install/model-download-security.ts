@@ -334,20 +334,31 @@ export function buildModelProvenance(input: {
   };
 }
 
-/** The result of a finished whole-repository download, with its repository provenance. */
+/**
+ * The result of a finished whole-repository download, with its repository provenance; throws
+ * for a request that skipped validation (no repository id or no target folder).
+ */
 export function buildRepositoryDownloadResult(
-  request: Pick<ValidatedModelRepositoryDownloadRequest, 'repoId' | 'revision' | 'storagePath'>,
+  request: Pick<
+    ValidatedModelRepositoryDownloadRequest,
+    'repoId' | 'revision' | 'storagePath' | 'versionPinned'
+  >,
   downloadedAt: Date = new Date(),
 ): { success: true; path: string; provenance: ModelDownloadProvenance } {
+  const repoId = text(request.repoId).trim();
+  const storagePath = text(request.storagePath).trim();
+  if (repoId === '' || storagePath === '') {
+    throw new TypeError('A validated repository id and target directory are required.');
+  }
   return {
     success: true,
-    path: request.storagePath,
+    path: storagePath,
     provenance: {
       source: 'huggingface',
-      repoId: request.repoId,
+      repoId,
       filename: '',
       revision: request.revision,
-      versionPinned: COMMIT.test(request.revision),
+      versionPinned: request.versionPinned,
       downloadedAt: downloadedAt.toISOString(),
       noAutoRun: true,
     },

@@ -49,6 +49,7 @@ import {
 import { resolveServiceScriptsDir } from './service-runtime-paths.js';
 import { provideMediaModelStorage } from '../security/media-access-controller.js';
 import { createLegacyModelPathsConfig } from './model-storage-resolver.js';
+import { getModelPack } from '../../src/shared/upscaler-model-packs.js';
 
 // The media controller's approved roots include the model-storage output folders.
 provideMediaModelStorage({ resolveModelStoragePaths, createLegacyModelPathsConfig });
@@ -143,6 +144,7 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
     },
     getHfToken,
     getDownloadDirectory: (category) => resolveConfiguredModelDirectory(settings, category),
+    getModelPack,
     ...(options.pullOllama ? { pullOllama: options.pullOllama } : {}),
   });
   options.ipcMain.handle('check-image-model-dependencies', (_event, payload) =>

@@ -33,6 +33,9 @@ import {
   OUTBOUND_AUTHORIZER_REQUIRED,
 } from '../network/main-outbound-authorization.js';
 
+/** Lexical containment: the root itself or anything beneath it. */
+export { isPathInside as isPathWithin } from '../files/path-containment.js';
+
 export const MODEL_INSTALL_MARKER = '.zelk-model-install.json';
 export const STAGING_FOLDER = '.zelk-staging';
 export const BACKUP_FOLDER = '.zelk-backups';

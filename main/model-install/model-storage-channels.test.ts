@@ -273,6 +273,12 @@ describe('model storage channels', () => {
       error: 'Model path is outside the configured model storage folders.',
     };
     expect(await ask(root)).toEqual(outside);
+    fs.mkdirSync(path.join(root, '..hidden'));
+    expect(await ask(path.join(root, '..hidden'))).toEqual(outside);
+    expect(await ask(path.join(root, 'missing'))).toEqual({
+      success: false,
+      error: expect.stringMatching(/^ENOENT: .*missing'$/),
+    });
     expect(await ask(path.join(root, 'linked', 'precious'))).toEqual(outside);
     expect(
       await ask(path.join(temp.join('elsewhere'), 'precious'), [temp.join('elsewhere')]),

@@ -55,7 +55,6 @@ export const STORAGE_MESSAGES = Object.freeze({
   notLocal: 'Model path must be a local filesystem path.',
   outside: 'Model path is outside the configured model storage folders.',
   trashFailed: 'Failed to move model file to trash.',
-  notFound: 'The model path does not exist.',
   unconfirmed: 'The new model storage folder was not confirmed.',
 });
 
@@ -312,20 +311,23 @@ export function createModelStorageChannels(options: ModelStorageChannelOptions) 
           (folder) => areEquivalentStoragePaths(folder, root) || isPathInside(folder, root),
         ),
       );
-    const inside = (root: string, candidate: string) =>
-      isPathInside(root, candidate) && path.relative(root, candidate) !== '';
+    // Any relative path that begins with "..", a child named "..foo" too, stays out of reach.
+    const inside = (root: string, candidate: string) => {
+      const relative = path.relative(root, candidate);
+      return (
+        isPathInside(root, candidate) &&
+        relative !== '' &&
+        !relative.startsWith('..') &&
+        !path.isAbsolute(relative)
+      );
+    };
     if (!permitted.some((root) => inside(root, item))) {
       return { success: false, error: STORAGE_MESSAGES.outside };
     }
     try {
       // By real path: a linked folder on the way must not lead the trash out of the root.
-      let realItem: string;
-      try {
-        realItem = path.join(fs.realpathSync.native(path.dirname(item)), path.basename(item));
-        fs.lstatSync(realItem);
-      } catch {
-        throw new Error(STORAGE_MESSAGES.notFound);
-      }
+      const realItem = path.join(fs.realpathSync.native(path.dirname(item)), path.basename(item));
+      fs.lstatSync(realItem);
       const realRoots = permitted.flatMap((root) => {
         try {
           return [fs.realpathSync.native(root)];

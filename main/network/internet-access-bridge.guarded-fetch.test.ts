@@ -758,6 +758,15 @@ describe('the registered operation', () => {
     ).rejects.toThrow(new TypeError('The guarded fetch signal must be an AbortSignal.'));
     expect(registry.size()).toBe(0);
   });
+
+  it('ends the operation of a signal that can add a listener but not remove one', async () => {
+    const server = await startServer(answerText('done'));
+    const { registry, guardedFetch } = guarded();
+    const addOnly = { aborted: false, addEventListener: () => undefined } as unknown as AbortSignal;
+    const response = await guardedFetch(server.url('/'), { signal: addOnly });
+    expect(await response.text()).toBe('done');
+    expect(registry.size()).toBe(0);
+  });
 });
 
 describe('what the policy is told', () => {

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import type {
   BeforeRequestDetails,
   BeforeRequestListener,
+  DesktopWindow,
   IpcMainInvokeEvent,
   IpcMainRegistry,
   Session,
@@ -24,6 +25,7 @@ import {
   type OutboundRequestDescriptor,
   type PayloadMetadataInput,
 } from './internet-access-policy.js';
+import { internetAccessStatus, registerInternetAccessPolicyIpc } from './internet-access-switch.js';
 import { logToFile } from '../log/main-log.js';
 import {
   outboundOperationRegistry,
@@ -476,6 +478,10 @@ function receiptIdText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+function modeChangeCancelled(): CodedError {
+  return new CodedError('OUTBOUND_MODE_CHANGE_CANCELLED', 'The network mode change was cancelled.');
+}
+
 /** Registers the eight `network-policy:` channels; every failure answers a public error record. */
 export function registerInternetAccessPolicyHandlers(
   options: InternetAccessPolicyHandlerOptions,
@@ -521,10 +527,7 @@ export function registerInternetAccessPolicyHandlers(
         policy: after,
       };
     }
-    throw new CodedError(
-      'OUTBOUND_MODE_CHANGE_CANCELLED',
-      'The network mode change was cancelled.',
-    );
+    throw modeChangeCancelled();
   }
 
   const channels: Record<string, ChannelSpec> = {
@@ -630,6 +633,44 @@ export function registerInternetAccessPolicyHandlers(
     });
   }
   return true;
+}
+
+export interface InternetAccessSwitchChannelOptions {
+  ipcMain: IpcMainRegistry;
+  policy: Pick<InternetAccessPolicy, 'getPolicySnapshot'>;
+  /** The confirmed global mode change, as the `network-policy:` channels use it. */
+  requestGlobalModeChange: (mode: string) => Promise<unknown> | unknown;
+  getMainWindow: () => DesktopWindow | null | undefined;
+}
+
+/**
+ * Serves the `internet-access:` switch of the general settings over the outbound policy, the
+ * one authority: disabled is the global mode `offline`. Turning the switch on asks the user to
+ * go offline; turning it off asks to leave offline for `ask`, the policy's default, and leaves
+ * any other mode as it is. A change the user does not confirm answers a failure record; a
+ * value that is not a boolean is refused. Returns a function that removes the channels.
+ */
+export function registerInternetAccessSwitchChannels(
+  options: InternetAccessSwitchChannelOptions,
+): () => void {
+  const { policy, requestGlobalModeChange } = options;
+  const disabledNow = (): boolean => policy.getPolicySnapshot().globalMode === 'offline';
+  const status = () => internetAccessStatus(disabledNow(), true);
+  return registerInternetAccessPolicyIpc({
+    ipcMain: options.ipcMain,
+    getMainWindow: options.getMainWindow,
+    controller: {
+      getStatus: status,
+      async setDisabled(disabled) {
+        if (disabledNow() === disabled) return status();
+        await requestGlobalModeChange(disabled ? 'offline' : 'ask');
+        // A change whose helper stop was not proven is still in force (and the user was told).
+        if (disabledNow() === disabled) return status();
+        const { success, error, code } = publicError(modeChangeCancelled());
+        return { success, error, code };
+      },
+    },
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -806,7 +847,10 @@ export function createRegisteredFetchOperation(
   function finish(): boolean {
     if (finished) return false;
     finished = true;
-    if (isAbortSignalLike(callerSignal)) callerSignal.removeEventListener('abort', onCallerAbort);
+    // A signal that only adds listeners keeps this one; the operation still ends here.
+    if (isAbortSignalLike(callerSignal) && typeof callerSignal.removeEventListener === 'function') {
+      callerSignal.removeEventListener('abort', onCallerAbort);
+    }
     handle.emit('close');
     return true;
   }

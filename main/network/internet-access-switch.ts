@@ -3,7 +3,8 @@
  * blocks every non-local destination of the main process's fetch, HTTP client, name lookups
  * and sockets, of guarded window-shell sessions, and of child processes through their
  * environment. A self-contained component beside the outbound policy, which is the live
- * mechanism; nothing creates it by default.
+ * mechanism; nothing creates the controller by default. Its two channels are served over the
+ * outbound policy's global mode (`registerInternetAccessSwitchChannels`).
  */
 import dnsModule from 'node:dns';
 import httpModule from 'node:http';
@@ -622,6 +623,23 @@ export interface InternetAccessPolicyController {
   dispose(): void;
 }
 
+/** The status record of the switch's channels for a state. */
+export function internetAccessStatus(
+  disabled: boolean,
+  initialized: boolean,
+): InternetAccessStatus {
+  return Object.freeze({
+    success: true,
+    disabled,
+    internetAccessDisabled: disabled,
+    enabled: !disabled,
+    internetAccessEnabled: !disabled,
+    initialized,
+    enforced: disabled,
+    errorCode: disabled ? INTERNET_ACCESS_DISABLED : '',
+  });
+}
+
 function readStoredState(stored: unknown): boolean | undefined {
   if (stored === undefined || stored === null) return undefined;
   if (typeof stored === 'boolean') return stored;
@@ -659,17 +677,7 @@ export function createInternetAccessPolicyController(
   const nodeGuards = new Set<() => void>();
   const environments = new Map<ChildEnvironment, EnvironmentSnapshot>();
 
-  const getStatus = (): InternetAccessStatus =>
-    Object.freeze({
-      success: true,
-      disabled,
-      internetAccessDisabled: disabled,
-      enabled: !disabled,
-      internetAccessEnabled: !disabled,
-      initialized,
-      enforced: disabled,
-      errorCode: disabled ? INTERNET_ACCESS_DISABLED : '',
-    });
+  const getStatus = (): InternetAccessStatus => internetAccessStatus(disabled, initialized);
 
   const syncEnvironment = (environment: ChildEnvironment, snapshot: EnvironmentSnapshot) => {
     for (const [key, value] of snapshot.values) {
@@ -830,7 +838,8 @@ export interface InternetAccessChannelRegistrar {
 
 export interface InternetAccessIpcOptions {
   ipcMain: InternetAccessChannelRegistrar;
-  controller: Pick<InternetAccessPolicyController, 'getStatus' | 'setDisabled'>;
+  /** This switch's controller, or another authority answering the same two operations. */
+  controller: { getStatus(): unknown; setDisabled(disabled: boolean): Promise<unknown> };
   getMainWindow?: (() => DesktopWindow | null | undefined) | null;
   /** Answers exactly false, or throws, to refuse a sender. */
   assertTrustedEvent?: ((event: IpcMainInvokeEvent, capability: string) => unknown) | null;

@@ -19,6 +19,10 @@ import {
 } from '../computer-use/code-execution-broker.js';
 import { performWebhookRequest } from '../llm/integration-provider-requests.js';
 import { createSkillInstaller } from '../skills/skill-installer.js';
+import {
+  sendZelkDailyWebhookNotification,
+  setZelkDailyWebhookSettings,
+} from '../automation/zelkdaily-webhook.js';
 import { openMemoryCredentialStores } from '../../test-support/memory-secret-store.js';
 import { createPolicyGuardedFetch } from './internet-access-bridge.js';
 import { isLoopbackAddress } from './public-address.js';
@@ -186,6 +190,39 @@ const FETCHERS: Fetcher[] = [
             { webhookUrl: url, method: 'GET' },
           );
           return result.success ? String(result.data) : null;
+        })(),
+      ),
+  },
+  {
+    name: 'daily webhook',
+    writtenLoopback: false,
+    fetch: (url) =>
+      orNull(
+        (async () => {
+          const stores = openMemoryCredentialStores(temp.join('daily.json'));
+          setZelkDailyWebhookSettings(stores, {
+            webhookUrl: url,
+            token: SECRET,
+            enabled: true,
+            externalConfirmed: true,
+          });
+          const result = await sendZelkDailyWebhookNotification(
+            stores,
+            { title: 't' },
+            {
+              // The send's production transport: the policy-guarded fetch, under an allowing policy.
+              fetch: () =>
+                createPolicyGuardedFetch({
+                  policy: {
+                    authorize: (descriptor) => void authorized.push(String(descriptor.url)),
+                  },
+                  category: 'webhook',
+                }) as (target: string, init: RequestInit) => Promise<Response>,
+              destinationSeams: dns.seams,
+            },
+          );
+          // The server answers the post with the body only when it received it.
+          return result.delivered === 'webhook' ? BODY : null;
         })(),
       ),
   },

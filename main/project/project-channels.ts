@@ -140,7 +140,7 @@ export function registerProjectFilesAndPackagesChannels(
     handoff,
     packages,
     async dispose() {
-      removePackageChannels();
+      await removePackageChannels();
       handoff.dispose();
       removeAssetLibrary();
       removeReferenceImport();

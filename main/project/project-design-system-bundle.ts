@@ -36,6 +36,9 @@ export const PROJECT_DESIGN_SYSTEM_CHANNELS = Object.freeze({
   write: 'project:write-design-system-bundle',
 });
 
+/** The generated files of a bundle, all directly in `zelk-design-system`; a write holds exactly these. */
+export const PROJECT_DESIGN_SYSTEM_BUNDLE_FILE_NAMES = DESIGN_SYSTEM_PROJECT_FILE_NAMES;
+
 /** The largest source document the editor hydrates: 2 MiB. */
 export const PROJECT_DESIGN_SYSTEM_MAX_BYTES = 2 * 1024 * 1024;
 
@@ -157,13 +160,13 @@ export async function writeSelectedProjectDesignSystemBundle(
   if (!isPlainObject(files)) {
     throw invalidWrite('Design-system bundle files must be a filename-to-content object.');
   }
-  if (!sortedEqual(Object.keys(files), DESIGN_SYSTEM_PROJECT_FILE_NAMES)) {
+  if (!sortedEqual(Object.keys(files), PROJECT_DESIGN_SYSTEM_BUNDLE_FILE_NAMES)) {
     throw new ProjectDesignSystemError(
       'INVALID_PROJECT_DESIGN_SYSTEM_FILES',
       'The design-system bundle must contain exactly the supported generated files.',
     );
   }
-  for (const name of DESIGN_SYSTEM_PROJECT_FILE_NAMES) {
+  for (const name of PROJECT_DESIGN_SYSTEM_BUNDLE_FILE_NAMES) {
     if (typeof files[name] !== 'string') {
       throw new ProjectDesignSystemError(
         'INVALID_PROJECT_DESIGN_SYSTEM_CONTENT',
@@ -184,7 +187,7 @@ export async function writeSelectedProjectDesignSystemBundle(
     );
   }
   const operations = [];
-  for (const name of DESIGN_SYSTEM_PROJECT_FILE_NAMES) {
+  for (const name of PROJECT_DESIGN_SYSTEM_BUNDLE_FILE_NAMES) {
     const target = path.join(record.targetRoot, DESIGN_SYSTEM_PROJECT_DIR, name);
     const stats = await lstatOrNull(fs.promises, target);
     if (stats !== null && (stats.isSymbolicLink() || !stats.isFile())) {

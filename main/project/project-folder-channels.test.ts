@@ -84,7 +84,6 @@ describe('the pinned project root', () => {
       await page.invoke('project:write-file', { filePath: `${p}/x.txt`, content: 'hi' }),
     ).toEqual({
       success: false,
-      code: 'PROJECT_ROOT_IDENTITY_CHANGED',
       error:
         'The selected project directory was renamed or replaced. Open it again before continuing.',
     });
@@ -92,9 +91,9 @@ describe('the pinned project root', () => {
     expect(fs.existsSync(path.join(`${p}-old`, 'x.txt'))).toBe(false);
     expect(
       await page.invoke('project:write-file', { filePath: `${p}/x.txt`, content: 'hi' }),
-    ).toMatchObject({
+    ).toEqual({
       success: false,
-      code: 'PROJECT_ROOT_NOT_SELECTED',
+      error: 'Open a project folder before changing its files.',
     });
     expect(logged.map((line) => line[0])).toEqual([
       '[Project] write-file error:',
@@ -123,7 +122,6 @@ describe('the pinned project root', () => {
 
     expect(await openProject(temp.join('alias'))).toEqual({
       success: false,
-      code: 'INVALID_SELECTED_PROJECT_ROOT',
       error: 'The selected project root must be a real directory, not a link or junction.',
     });
     expect(roots.getSelectedProjectRoot(window.webContents)).toBe(before);
@@ -156,7 +154,7 @@ describe('the pinned project root', () => {
     const otherPage = shell.control.page(other.webContents).channelsOf(other.webContents.mainFrame);
     expect(
       await otherPage.invoke('project:read-file', path.join(put(temp.join('p', 'a.txt')))),
-    ).toMatchObject({ success: false, code: 'PROJECT_ROOT_NOT_SELECTED' });
+    ).toEqual({ success: false, error: 'Open a project folder before reading its files.' });
   });
 });
 
@@ -175,7 +173,6 @@ describe('paths inside the root', () => {
     for (const target of [path.join(outside, 'secret.txt'), path.join(p, 'linked.txt')]) {
       expect(await page.invoke('project:read-file', target)).toEqual({
         success: false,
-        code: 'PROJECT_PATH_OUTSIDE_ROOT',
         error: 'The path lies outside the open project folder.',
       });
     }
@@ -216,24 +213,26 @@ describe('paths inside the root', () => {
     expect(shell.control.shell.calls).toEqual([]);
   });
 
-  it('creates, writes, renames and trashes inside the root, never overwriting', async () => {
+  it('creates, writes, renames and trashes inside the root, never renaming over a file', async () => {
     const a = path.join(p, 'src', 'a.txt');
     expect(await page.invoke('project:create-file', { filePath: a, content: 'one' })).toEqual({
       success: true,
     });
-    expect(await page.invoke('project:create-file', { filePath: a, content: 'two' })).toMatchObject(
-      {
-        success: false,
-        code: 'PROJECT_ITEM_EXISTS',
-      },
-    );
+    // Creating over an existing file replaces it; a folder is never replaced.
+    expect(await page.invoke('project:create-file', { filePath: a, content: 'two' })).toEqual({
+      success: true,
+    });
+    expect(fs.readFileSync(a, 'utf8')).toBe('two');
+    expect(
+      await page.invoke('project:create-file', { filePath: path.join(p, 'src'), content: 'x' }),
+    ).toEqual({ success: false, error: 'A folder exists at this path.' });
     expect(await page.invoke('project:write-file', { filePath: a, content: 'three' })).toEqual({
       success: true,
     });
     const b = put(path.join(p, 'b.txt'), 'bee');
-    expect(await page.invoke('project:rename-item', { oldPath: a, newPath: b })).toMatchObject({
+    expect(await page.invoke('project:rename-item', { oldPath: a, newPath: b })).toEqual({
       success: false,
-      code: 'PROJECT_ITEM_EXISTS',
+      error: 'Something already exists at the new path; nothing was renamed.',
     });
     expect(fs.readFileSync(a, 'utf8')).toBe('three');
     expect(fs.readFileSync(b, 'utf8')).toBe('bee');
@@ -251,6 +250,7 @@ describe('paths inside the root', () => {
     expect(await page.invoke('project:delete-item', b)).toEqual({ success: true });
     expect(shell.control.shell.calls).toEqual([{ operation: 'trashItem', target: b }]);
     expect(logged.map((line) => line[0])).toEqual([
+      '[Project] File created:',
       '[Project] File created:',
       '[Project] create-file error:',
       '[Project] File saved:',
@@ -284,14 +284,13 @@ describe('paths inside the root', () => {
     expect(fs.existsSync(path.join(p, 'missing'))).toBe(false);
   });
 
-  it('reads text up to maxBytes, 32 MiB without one', async () => {
+  it('reads text up to maxBytes, at most 32 MiB, and the whole file without one', async () => {
     const eleven = put(path.join(p, 'eleven.txt'), 'hello world');
     const ten = put(path.join(p, 'ten.txt'), 'hello worl');
     expect(
       await page.invoke('project:read-file', { filePath: eleven, options: { maxBytes: 10 } }),
     ).toEqual({
       success: false,
-      code: 'PROJECT_FILE_TOO_LARGE',
       error: 'Text file exceeds the 10-byte read limit',
     });
     expect(
@@ -300,9 +299,11 @@ describe('paths inside the root', () => {
     const big = path.join(p, 'big.bin');
     fs.writeFileSync(big, '');
     fs.truncateSync(big, 32 * 1024 * 1024 + 1);
-    expect(await page.invoke('project:read-file', big)).toMatchObject({
-      error: 'Text file exceeds the 33554432-byte read limit',
-    });
+    expect(
+      await page.invoke('project:read-file', { filePath: big, options: { maxBytes: 1e12 } }),
+    ).toEqual({ success: false, error: 'Text file exceeds the 33554432-byte read limit' });
+    const whole = (await page.invoke('project:read-file', big)) as { content: string };
+    expect(whole.content.length).toBe(32 * 1024 * 1024 + 1);
     put(path.join(p, 'bad.txt'), '');
     fs.writeFileSync(path.join(p, 'bad.txt'), Buffer.from([0x61, 0xff, 0x62]));
     expect(await page.invoke('project:read-file', path.join(p, 'bad.txt'))).toMatchObject({
@@ -436,9 +437,9 @@ describe('the folder watcher', () => {
 
   it('refuses a folder outside the open project', async () => {
     await openProject(folder('p'));
-    expect(await page.invoke('project:watch-dir', folder('else'))).toMatchObject({
+    expect(await page.invoke('project:watch-dir', folder('else'))).toEqual({
       success: false,
-      code: 'PROJECT_PATH_OUTSIDE_ROOT',
+      error: 'The path lies outside the open project folder.',
     });
   });
 });

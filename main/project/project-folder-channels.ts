@@ -1,3 +1,4 @@
+import { constants as bufferConstants } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import chokidar, { type FSWatcher } from 'chokidar';
@@ -8,7 +9,7 @@ import type {
   IpcMainRegistry,
   ShellOpener,
 } from '../../platform/desktop/port.js';
-import { CodedError } from '../../src/shared/ipc-result.js';
+import { CodedError, ipcResultFromError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { writeAtomicDurable } from '../files/atomic-write.js';
 import { logToFile } from '../log/main-log.js';
@@ -177,7 +178,12 @@ export function registerProjectFolderChannels(
     return { target, stats };
   }
 
-  const handle = createProjectRequestHandler(ipcMain, log);
+  const handleCoded = createProjectRequestHandler(ipcMain, log);
+  // These channels answer a failure with its sentence only, no code.
+  const handle: typeof handleCoded = (channel, action, run) =>
+    handleCoded(channel, action, run, {
+      serialize: (error) => ({ success: false, error: ipcResultFromError(error).error }),
+    });
 
   const C = PROJECT_FOLDER_CHANNELS;
 
@@ -197,10 +203,11 @@ export function registerProjectFolderChannels(
     const { target, options: readOptions, token } = pathArguments(first, undefined, 'filePath');
     const file = await readTarget(event, target, token);
     const requested = isRecord(readOptions) ? readOptions.maxBytes : undefined;
+    // Without `maxBytes` the whole file is read, as large as a buffer can hold.
     const limit =
       typeof requested === 'number' && Number.isFinite(requested) && requested > 0
         ? Math.min(MAX_TEXT_READ_BYTES, Math.max(1, Math.floor(requested)))
-        : MAX_TEXT_READ_BYTES;
+        : bufferConstants.MAX_LENGTH;
     let bytes: Buffer;
     try {
       bytes = await readFileWithLimit(resolveCanonicalPath(file), limit, { label: 'Project file' });
@@ -250,11 +257,13 @@ export function registerProjectFolderChannels(
       throw failure('PROJECT_CONTENT_INVALID', 'File content must be text.');
     const root = await requireRoot(event, OPEN_TO_CHANGE);
     const { target, stats } = await writeTarget(root, fields.filePath);
-    if (stats !== null)
-      throw failure('PROJECT_ITEM_EXISTS', 'A file or folder already exists at this path.');
+    if (stats?.isDirectory()) throw failure('PROJECT_ITEM_EXISTS', 'A folder exists at this path.');
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    // Exclusive: nothing that appeared meanwhile is overwritten, and no link is followed.
-    await fs.promises.writeFile(target, content, { encoding: 'utf8', flag: 'wx' });
+    // An existing file is replaced whole, like a save; a link swapped in meanwhile is replaced,
+    // never written through.
+    writeAtomicDurable(target, content, fs, {
+      mode: stats === null ? 0o644 : stats.mode & 0o777,
+    });
     log('[Project] File created:', target);
     return { success: true };
   });

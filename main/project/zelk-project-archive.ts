@@ -21,6 +21,8 @@ import { isPortablePathSegment } from './portable-path-segment.js';
  */
 
 export { WINDOWS_RESERVED_ARCHIVE_SEGMENT } from './portable-path-segment.js';
+/** Lexical containment: the root itself or anything beneath it. */
+export { isPathInside as isPathWithin } from '../files/path-containment.js';
 
 export const MEBIBYTE = 1_048_576;
 

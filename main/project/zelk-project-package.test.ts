@@ -1,7 +1,8 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { PNG, ZELK_SCENE as SCENE } from '../../test-support/media-bytes.js';
@@ -10,6 +11,7 @@ import {
   createZelkProjectPackages,
   packDirToZelkZip,
   resolvePackageAssetPath,
+  type ZelkPackageHolder,
   type ZelkProjectPackages,
 } from './zelk-project-package.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -394,6 +396,83 @@ describe('the expansion guard of a load', () => {
     // Neither a staging folder nor a half-written file remains; the earlier extraction stands.
     expect(fs.readdirSync(path.join(userData, 'zelk-temp'))).toEqual(before);
     expect(fs.readdirSync(fine.workDir)).toEqual(['manifest.json']);
+  });
+});
+
+describe('the work folder of a load', () => {
+  /** A page as far as a load watches it: its document goes on a navigation or when destroyed. */
+  function page() {
+    const events = new EventEmitter();
+    let destroyed = false;
+    const holder = Object.assign(events, { isDestroyed: () => destroyed });
+    return {
+      holder: holder as unknown as ZelkPackageHolder,
+      navigate: (isInPlace = false) =>
+        events.emit('did-start-navigation', { isMainFrame: true, isInPlace }),
+      destroy: () => {
+        destroyed = true;
+        events.emit('destroyed');
+      },
+    };
+  }
+  const zelkTemp = () => fs.readdirSync(path.join(userData, 'zelk-temp')).sort();
+  const load = async (zelkPath: string, holder: ZelkPackageHolder) => {
+    const loaded = await packages.loadZelkProjectPackage({ zelkPath }, holder);
+    if (!loaded.success) throw new Error(loaded.error);
+    return path.basename(loaded.workDir);
+  };
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  beforeEach(() => {
+    for (const name of ['a', 'b']) {
+      put(path.join(userData, `${name}.zelk`), createStoredZip({ 'manifest.json': '{}' }));
+    }
+  });
+
+  it('lives while its page holds the package, and goes with the next package or the page', async () => {
+    const first = page();
+    const second = page();
+    const a = await load('a.zelk', first.holder);
+    expect(await load('a.zelk', first.holder)).toBe(a);
+    first.navigate(true); // a fragment change keeps the document
+    await settled();
+    expect(zelkTemp()).toEqual([a]);
+
+    const b = await load('b.zelk', first.holder);
+    await vi.waitFor(() => expect(zelkTemp()).toEqual([b]));
+    expect(packages.getOpenZelkTempDir(path.join(userData, 'a.zelk'))).toBeUndefined();
+
+    // Held by two pages, it goes with the last of them.
+    await load('b.zelk', second.holder);
+    first.navigate();
+    await settled();
+    expect(zelkTemp()).toEqual([b]);
+    second.destroy();
+    await vi.waitFor(() => expect(zelkTemp()).toEqual([]));
+  });
+
+  it('goes at once when the load fails after extracting, and when the channels are removed', async () => {
+    put(
+      path.join(userData, 'broken.zelk'),
+      createStoredZip({ 'manifest.json': '{ not json', 'state/layers.json': '[]' }),
+    );
+    const { holder } = page();
+    expect(
+      await packages.loadZelkProjectPackage({ zelkPath: 'broken.zelk' }, holder),
+    ).toMatchObject({ success: false, error: 'manifest.json is not valid JSON.' });
+    expect(zelkTemp()).toEqual([]);
+
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const remove = packages.registerChannels({
+      handle: (channel: string, handler: (...args: unknown[]) => unknown) =>
+        void handlers.set(channel, handler),
+      removeHandler: (channel: string) => void handlers.delete(channel),
+    } as unknown as Parameters<ZelkProjectPackages['registerChannels']>[0]);
+    await handlers.get('zelk:load')!({ sender: holder }, { zelkPath: 'a.zelk' });
+    expect(zelkTemp()).toHaveLength(1);
+    await remove();
+    expect(zelkTemp()).toEqual([]);
+    expect([...handlers.keys()]).toEqual([]);
   });
 });
 

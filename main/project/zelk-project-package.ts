@@ -2,7 +2,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
-import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
+import type {
+  IpcMainInvokeEvent,
+  IpcMainRegistry,
+  NavigationStartDetails,
+  WebContents,
+} from '../../platform/desktop/port.js';
 import { isRecord } from '../../src/shared/records.js';
 import { CodedError, isErrorCode, SYSTEM_ERROR_MESSAGE } from '../../src/shared/ipc-result.js';
 import { createKeyedSerialQueue } from '../../lib/serial-queue.js';
@@ -43,7 +48,10 @@ import {
  * folder: `manifest.json`, optional JSON documents in `state`, asset files in `assets/<kind>`
  * and custom terms in `taxonomy`. Saves to one destination run one after another; a load
  * extracts the archive into its own folder in `zelk-temp` (or reads a legacy package folder in
- * place) and hands back the documents and a catalog of playable assets.
+ * place) and hands back the documents and a catalog of playable assets. The page that loaded a
+ * package holds its extraction as its open package: the folder goes when that page loads another
+ * package or its document goes (the project closes with it), when the channels are removed, and
+ * at once when the load fails.
  */
 
 export const ZELK_PACKAGE_CHANNELS = Object.freeze({ save: 'zelk:save', load: 'zelk:load' });
@@ -226,10 +234,15 @@ export interface ZelkProjectPackageOptions {
   platform?: NodeJS.Platform;
 }
 
+/** The page a load is made for, as far as its lifetime is watched. */
+export type ZelkPackageHolder = Pick<WebContents, 'on' | 'off' | 'isDestroyed'>;
+
 export interface ZelkProjectPackages {
   saveZelkProjectPackage(payload: unknown): Promise<Record<string, unknown>>;
+  /** With a holder, the load's extraction lives as the holder's open package (see above). */
   loadZelkProjectPackage(
     payload: unknown,
+    holder?: ZelkPackageHolder,
   ): Promise<ZelkLoadResult | { success: false; error: string; code?: string }>;
   canonicalZelkSaveQueueKey(packagePath: string): string;
   withZelkSaveDestinationLock<T>(packagePath: string, save: () => Promise<T> | T): Promise<T>;
@@ -246,7 +259,8 @@ export interface ZelkProjectPackages {
    * every one, since none of an earlier run is in use. Extractions wait until it is done.
    */
   cleanupStaleZelkTemp(options?: { atStart?: boolean }): Promise<void>;
-  registerChannels(ipcMain: IpcMainRegistry): () => void;
+  /** Registers `zelk:save` and `zelk:load`; the returned call removes them and the held folders. */
+  registerChannels(ipcMain: IpcMainRegistry): () => Promise<void>;
 }
 
 function jsonBytes(value: unknown, label: string, limit: number): Buffer {
@@ -274,6 +288,10 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
   const tempRoot = path.join(userDataPath, ZELK_TEMP_FOLDER);
   const saveQueues = createKeyedSerialQueue();
   const openZelkTempDirs = new Map<string, string>();
+  /** Each page's open package: its extraction folder and how its lifetime is watched. */
+  const held = new Map<ZelkPackageHolder, { folder: string; unwatch(): void }>();
+  /** Extraction folders of loads still running, by count. */
+  const loading = new Map<string, number>();
   let cleaning: Promise<void> = Promise.resolve();
 
   function canonicalZelkSaveQueueKey(packagePath: string): string {
@@ -443,10 +461,15 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     }
   }
 
-  async function extractZelkToTemp(packagePath: string): Promise<string> {
+  /** One folder per package: a new extraction replaces the previous one. */
+  function extractionFolderOf(packagePath: string): string {
     const key = canonicalZelkSaveQueueKey(packagePath);
     const digest = createHash('sha256').update(key).digest('hex').slice(0, 16);
-    const folder = path.join(tempRoot, `${folderStem(packagePath)}-${digest}`);
+    return path.join(tempRoot, `${folderStem(packagePath)}-${digest}`);
+  }
+
+  async function extractZelkToTemp(packagePath: string): Promise<string> {
+    const folder = extractionFolderOf(packagePath);
     await cleaning;
     // The archive caps bound the total absolutely and each entry to its declared size; no ratio
     // to the package's size, which well-compressing state of a real save would exceed.
@@ -485,7 +508,56 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     return catalog;
   }
 
-  async function loadZelkProjectPackage(payload: unknown) {
+  /** Removes an extraction folder that no page holds and no running load is making. */
+  async function removeExtraction(folder: string): Promise<void> {
+    if ((loading.get(folder) ?? 0) > 0) return;
+    if ([...held.values()].some((entry) => entry.folder === folder)) return;
+    for (const [packagePath, open] of openZelkTempDirs) {
+      if (open === folder) openZelkTempDirs.delete(packagePath);
+    }
+    try {
+      await fs.promises.rm(folder, { recursive: true, force: true });
+      log('[Zelk] Removed package work folder:', folder);
+    } catch (error) {
+      log('[Zelk] Package work folder removal failed:', messageOf(error));
+    }
+  }
+
+  async function release(holder: ZelkPackageHolder): Promise<void> {
+    const entry = held.get(holder);
+    if (!entry) return;
+    held.delete(holder);
+    entry.unwatch();
+    await removeExtraction(entry.folder);
+  }
+
+  /** Makes the folder the holder's open package; the one it held before goes. */
+  function hold(holder: ZelkPackageHolder, folder: string): void {
+    const previous = held.get(holder);
+    if (previous?.folder === folder) return;
+    previous?.unwatch();
+    const gone = () => void release(holder);
+    const navigated = (details: NavigationStartDetails) => {
+      if (details.isMainFrame && !details.isInPlace) gone();
+    };
+    holder.on('destroyed', gone);
+    holder.on('did-start-navigation', navigated);
+    held.set(holder, {
+      folder,
+      unwatch: () => {
+        holder.off('destroyed', gone);
+        holder.off('did-start-navigation', navigated);
+      },
+    });
+    if (previous) void removeExtraction(previous.folder);
+    if (holder.isDestroyed()) gone();
+  }
+
+  async function loadZelkProjectPackage(payload: unknown, holder?: ZelkPackageHolder) {
+    // The extraction folder this load makes, and whether the extraction replaced it.
+    let making: string | null = null;
+    let extracted = false;
+    let loaded = false;
     try {
       const fields = isRecord(payload) ? payload : {};
       const checked = checkPackagePath(fields, 'read');
@@ -504,7 +576,10 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
         const { kind } = inspectZelkFile(packagePath);
         if (kind !== 'project') throw new Error(notAProjectPackageMessage(kind));
         log('[Zelk] Detected ZIP format, extracting...');
+        making = extractionFolderOf(packagePath);
+        loading.set(making, (loading.get(making) ?? 0) + 1);
         workDir = await extractZelkToTemp(packagePath);
+        extracted = true;
         format = 'zip';
       } else {
         log('[Zelk] Package not found:', redactPathForLog(packagePath));
@@ -535,6 +610,8 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       const name =
         isRecord(manifest) && typeof manifest.name === 'string' ? manifest.name : 'untitled';
       log('[Zelk] Package loaded:', name, `(${assetCatalog.length} assets, format: ${format})`);
+      loaded = true;
+      if (making !== null && holder) hold(holder, making);
       return { success: true as const, manifest, state, assetCatalog, taxonomy, workDir };
     } catch (error) {
       // A system error's text names local paths: the page gets a fixed message and code.
@@ -552,6 +629,15 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       return isErrorCode(code)
         ? { success: false as const, error: messageOf(error), code }
         : { success: false as const, error: messageOf(error) };
+    } finally {
+      if (making !== null) {
+        const count = (loading.get(making) ?? 1) - 1;
+        if (count > 0) loading.set(making, count);
+        else loading.delete(making);
+        // A failed load leaves nothing it extracted behind that no page holds; a failed
+        // extraction has left the earlier one in place.
+        if (extracted && !loaded) await removeExtraction(making);
+      }
     }
   }
 
@@ -585,15 +671,16 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     return run;
   }
 
-  function registerChannels(ipcMain: IpcMainRegistry): () => void {
+  function registerChannels(ipcMain: IpcMainRegistry): () => Promise<void> {
     ipcMain.handle(ZELK_PACKAGE_CHANNELS.save, (_event: IpcMainInvokeEvent, payload: unknown) =>
       saveZelkProjectPackage(payload),
     );
-    ipcMain.handle(ZELK_PACKAGE_CHANNELS.load, (_event: IpcMainInvokeEvent, payload: unknown) =>
-      loadZelkProjectPackage(payload),
+    ipcMain.handle(ZELK_PACKAGE_CHANNELS.load, (event: IpcMainInvokeEvent, payload: unknown) =>
+      loadZelkProjectPackage(payload, event.sender),
     );
-    return () => {
+    return async () => {
       for (const channel of Object.values(ZELK_PACKAGE_CHANNELS)) ipcMain.removeHandler(channel);
+      await Promise.all([...held.keys()].map((holder) => release(holder)));
     };
   }
 

@@ -11,6 +11,7 @@ import {
   assertFramePreviewIpcPayload,
   EditorRenderService,
   framePreviewMediaUrlForPath,
+  normalizeFramePreviewTimestamp,
   normalizeRequestId,
   registerEditorRenderIpc,
 } from './editor-render-channels.js';
@@ -945,6 +946,29 @@ describe('render time-outs and full decodes', () => {
       code: 'MEDIA_FULL_DECODE_FAILED',
     });
   }, 60_000);
+});
+
+describe('frame preview timestamps', () => {
+  it.each<[unknown, number, number]>([
+    [1.23456, 1.23456, 1.235],
+    ['2.5', 2.5, 2.5],
+    [null, 0, 0],
+    [0, 0, 0],
+  ])('%j is requested as %j and cached at %j', (value, requested, normalized) => {
+    expect(normalizeFramePreviewTimestamp(value)).toEqual({
+      requestedTimestampSeconds: requested,
+      timestampSeconds: normalized,
+    });
+  });
+
+  it.each([[undefined], [-0.5], ['soon'], [Infinity]])('refuses %j', (value) => {
+    expect(() => normalizeFramePreviewTimestamp(value)).toThrow(
+      expect.objectContaining({
+        code: 'INVALID_FRAME_PREVIEW_TIMESTAMP',
+        message: 'Editor frame preview timestampSeconds must be a finite, nonnegative number.',
+      }),
+    );
+  });
 });
 
 describe('the preview and waveform delivery checks', () => {

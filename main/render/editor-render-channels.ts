@@ -129,8 +129,34 @@ export function framePreviewTimestampPart(seconds: unknown): string | null {
     : null;
 }
 
+/**
+ * A frame preview's requested time as a number (null counts as 0; absent, negative or not
+ * finite is refused) and its cache form, rounded to the timestamp decimals.
+ */
+export function normalizeFramePreviewTimestamp(value: unknown): {
+  requestedTimestampSeconds: number;
+  timestampSeconds: number;
+} {
+  if (value === undefined) throw invalidTimestamp();
+  const requested = value === null ? 0 : Number(value);
+  if (!Number.isFinite(requested) || requested < 0) throw invalidTimestamp();
+  return {
+    requestedTimestampSeconds: requested,
+    timestampSeconds: Number(requested.toFixed(FRAME_PREVIEW_TIMESTAMP_DECIMALS)),
+  };
+}
+
 export const framePreviewMediaUrlForPath = (framePath: string): string =>
   pathToZelkMediaUrl(framePath);
+
+/** The content-addressed name of a cached frame: source digest, timestamp part, frame digest. */
+export function framePreviewCacheFileName(
+  sourceSha256: string,
+  timestampSeconds: number,
+  frameSha256: string,
+): string {
+  return `${sourceSha256}_${framePreviewTimestampPart(timestampSeconds)}_${frameSha256}.png`;
+}
 
 function ipcBytes(record: unknown, code: string, message: string): number {
   try {
@@ -873,10 +899,8 @@ export class EditorRenderService {
 
   async getFramePreview(value: unknown): Promise<Record<string, unknown>> {
     const request = isPlainObject(value) ? value : {};
-    if (request.timestampSeconds === undefined) throw invalidTimestamp();
-    const requested = request.timestampSeconds === null ? 0 : Number(request.timestampSeconds);
-    if (!Number.isFinite(requested) || requested < 0) throw invalidTimestamp();
-    const timestampSeconds = Number(requested.toFixed(FRAME_PREVIEW_TIMESTAMP_DECIMALS));
+    const { requestedTimestampSeconds: requested, timestampSeconds } =
+      normalizeFramePreviewTimestamp(request.timestampSeconds);
     const kind =
       String(request.mediaType ?? request.type ?? 'video')
         .trim()
@@ -1026,8 +1050,9 @@ export class EditorRenderService {
     const root = this.ensureFramePreviewCacheRoot();
     const { createHash } = await import('node:crypto');
     const frameSha256 = createHash('sha256').update(png).digest('hex');
-    const name = `${sourceSha256}_${framePreviewTimestampPart(timestampSeconds)}_${frameSha256}.png`;
-    const framePath = this.assertManagedFramePreviewCachePath(path.join(root, name));
+    const framePath = this.assertManagedFramePreviewCachePath(
+      path.join(root, framePreviewCacheFileName(sourceSha256, timestampSeconds, frameSha256)),
+    );
     const existing = fs.lstatSync(framePath, { throwIfNoEntry: false });
     if (existing) {
       const digest = await sha256File(framePath);
@@ -1158,23 +1183,27 @@ export class EditorRenderService {
     const bytes = Buffer.byteLength(JSON.stringify(copy), 'utf8');
     if (this.audioWaveformMaxCacheEntries <= 0 || bytes > this.audioWaveformMaxCacheBytes)
       return false;
-    const drop = (name: string): void => {
-      const entry = this.audioWaveformCache.get(name);
-      if (!entry) return;
-      this.audioWaveformCache.delete(name);
-      this.audioWaveformCacheBytes = Math.max(0, this.audioWaveformCacheBytes - entry.bytes);
-    };
-    drop(key);
+    this.dropAudioWaveformCacheEntry(key);
     while (
       this.audioWaveformCache.size > 0 &&
       (this.audioWaveformCache.size >= this.audioWaveformMaxCacheEntries ||
         this.audioWaveformCacheBytes + bytes > this.audioWaveformMaxCacheBytes)
     ) {
-      drop(this.audioWaveformCache.keys().next().value!);
+      this.dropAudioWaveformCacheEntry(this.audioWaveformCache.keys().next().value!);
     }
     this.audioWaveformCache.set(key, { result: copy, bytes });
     this.audioWaveformCacheBytes += bytes;
     return true;
+  }
+
+  dropAudioWaveformCacheEntry(
+    key: string,
+  ): { result: Record<string, unknown>; bytes: number } | null {
+    const entry = this.audioWaveformCache.get(key);
+    if (!entry) return null;
+    this.audioWaveformCache.delete(key);
+    this.audioWaveformCacheBytes = Math.max(0, this.audioWaveformCacheBytes - entry.bytes);
+    return entry;
   }
 
   get framePreviewCacheFolder(): string {

@@ -9,6 +9,9 @@ import {
   commandReportsFfmpeg,
   moveWithRollback,
   resolveFfmpegBinary,
+  runCapturedBinaryProcess,
+  runCapturedProcess,
+  sha256File,
 } from './editor-render-service.js';
 
 const temp = useTempDir({ prefix: 'zelk-editor-render-' });
@@ -100,6 +103,34 @@ describe('finding FFmpeg', () => {
   });
 });
 
+describe('ending a run', () => {
+  // A child that notes the signal it is asked to stop with, then exits.
+  const trapping = (marker: string) => [
+    '-e',
+    `process.on('SIGTERM', () => { require('fs').writeFileSync(${JSON.stringify(marker)}, 'SIGTERM'); process.exit(0); }); setInterval(() => {}, 1000);`,
+  ];
+  const stopped = async (marker: string): Promise<string | null> => {
+    for (let i = 0; i < 100; i += 1) {
+      if (fs.existsSync(marker)) return fs.readFileSync(marker, 'utf8');
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    return null;
+  };
+
+  it('sends the termination request when a byte run or a text run times out', async () => {
+    const bytes = temp.join('bytes.signal');
+    await expect(
+      runCapturedBinaryProcess(process.execPath, trapping(bytes), { timeoutMs: 300 }),
+    ).rejects.toMatchObject({ code: 'FRAME_PREVIEW_TIMEOUT' });
+    expect(await stopped(bytes)).toBe('SIGTERM');
+    const text = temp.join('text.signal');
+    await expect(
+      runCapturedProcess(process.execPath, trapping(text), { timeoutMs: 300 }),
+    ).rejects.toMatchObject({ code: 'MEDIA_PROBE_TIMEOUT' });
+    expect(await stopped(text)).toBe('SIGTERM');
+  });
+});
+
 describe('the commit with rollback', () => {
   function files(names: Record<string, string>): string {
     const folder = fs.mkdtempSync(path.join(temp.path, 'commit-'));
@@ -149,6 +180,45 @@ describe('the commit with rollback', () => {
       ),
     ).toThrow(expect.objectContaining({ code: 'ENOENT' }));
     expect(read(folder)).toEqual({ 'a.out': 'old a', 'b.out': 'old b' });
+  });
+});
+
+describe('hashing a render input', () => {
+  const fileWith = (text: string): string => {
+    const file = path.join(fs.mkdtempSync(path.join(temp.path, 'hash-')), 'input.wav');
+    fs.writeFileSync(file, text);
+    return file;
+  };
+
+  it('refuses a file that grows while it is read, or reads short on a file system without positional reads', async () => {
+    const growing = fileWith('abc');
+    let stats = 0;
+    const appending = {
+      ...fs,
+      promises: {
+        ...fs.promises,
+        stat: async (file: string) => {
+          stats += 1;
+          if (stats === 2) fs.appendFileSync(growing, 'd');
+          return fs.promises.stat(file);
+        },
+      },
+    } as unknown as typeof fs;
+    await expect(sha256File(growing, appending)).rejects.toMatchObject({
+      code: 'SOURCE_CHANGED_DURING_HASH',
+    });
+    const whole = fileWith('whole');
+    const unpositioned = (readFile: unknown) =>
+      ({ ...fs, promises: { ...fs.promises, open: undefined, readFile } }) as unknown as typeof fs;
+    await expect(sha256File(whole, unpositioned(fs.promises.readFile))).resolves.toEqual(
+      await sha256File(whole),
+    );
+    await expect(
+      sha256File(
+        whole,
+        unpositioned(async () => Buffer.from('who')),
+      ),
+    ).rejects.toMatchObject({ code: 'SOURCE_READ_INCOMPLETE' });
   });
 });
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isNetworkPath } from '../files/media-security.js';
-import { isPathInside } from '../files/path-containment.js';
+import { isPathInsideWith } from '../files/path-containment.js';
 import { getResourcesPath, PACKAGED_APP_UNPACKED_NAME } from '../settings/launch-environment.js';
 
 /** The code `serializeEditorRenderError` gives any error that is not an `EditorRenderError`. */
@@ -275,10 +275,13 @@ export interface OutputRootApp {
 }
 
 /** The configured workspace folder of `config.json` in the user-data folder, when absolute. */
-export function getConfiguredWorkspaceRoot(app: OutputRootApp): string | null {
+export function getConfiguredWorkspaceRoot(
+  app: OutputRootApp,
+  fsImpl: typeof fs = fs,
+): string | null {
   try {
     const config = JSON.parse(
-      fs.readFileSync(path.join(app.getPath('userData'), 'config.json'), 'utf8'),
+      fsImpl.readFileSync(path.join(app.getPath('userData'), 'config.json'), 'utf8'),
     ) as unknown;
     const value =
       config !== null && typeof config === 'object'
@@ -314,7 +317,7 @@ export function assertToolChannelHost(
 }
 
 /** Downloads, Videos, Documents, the user-data folder and the configured workspace root. */
-export function getAllowedOutputRoots(app: OutputRootApp): string[] {
+export function getAllowedOutputRoots(app: OutputRootApp, fsImpl: typeof fs = fs): string[] {
   const roots: string[] = [];
   for (const name of ['downloads', 'videos', 'documents', 'userData']) {
     try {
@@ -323,32 +326,48 @@ export function getAllowedOutputRoots(app: OutputRootApp): string[] {
       // A folder this system does not have.
     }
   }
-  const workspace = getConfiguredWorkspaceRoot(app);
+  const workspace = getConfiguredWorkspaceRoot(app, fsImpl);
   if (workspace !== null) roots.push(workspace);
   return [...new Set(roots.filter((root) => typeof root === 'string' && path.isAbsolute(root)))];
+}
+
+/** The form in which paths are compared: absolute and normalized under the path rules. */
+export function normalizedPathForComparison(value: string, pathImpl: path.PlatformPath = path) {
+  return pathImpl.resolve(value);
 }
 
 /**
  * True when the candidate is the root or lies inside it. A relative path that begins with ".."
  * counts as outside, a child named "..cache" included: such names are never render folders.
  */
-export function isPathContained(root: string, candidate: string): boolean {
-  const relative = path.relative(path.resolve(root), path.resolve(candidate));
+export function isPathContained(
+  root: string,
+  candidate: string,
+  pathImpl: path.PlatformPath = path,
+): boolean {
+  const relative = pathImpl.relative(
+    normalizedPathForComparison(root, pathImpl),
+    normalizedPathForComparison(candidate, pathImpl),
+  );
   if (relative === '') return true;
-  return !relative.startsWith('..') && !path.isAbsolute(relative) && isPathInside(root, candidate);
+  return (
+    !relative.startsWith('..') &&
+    !pathImpl.isAbsolute(relative) &&
+    isPathInsideWith(pathImpl, pathImpl.sep === '\\', root, candidate)
+  );
 }
 
 /** The real path of the nearest existing ancestor joined with the rest as written, or null. */
-function realForm(resolved: string): string | null {
+function realForm(resolved: string, fsImpl: typeof fs, pathImpl: path.PlatformPath): string | null {
   let ancestor = resolved;
   const rest: string[] = [];
   for (;;) {
     try {
-      return path.join(fs.realpathSync(ancestor), ...rest.reverse());
+      return pathImpl.join(fsImpl.realpathSync(ancestor), ...rest.reverse());
     } catch {
-      const parent = path.dirname(ancestor);
+      const parent = pathImpl.dirname(ancestor);
       if (parent === ancestor) return null;
-      rest.push(path.basename(ancestor));
+      rest.push(pathImpl.basename(ancestor));
       ancestor = parent;
     }
   }
@@ -358,12 +377,14 @@ function realForm(resolved: string): string | null {
 export function assertOutputRootAllowed(
   outputRoot: unknown,
   allowedRoots: readonly unknown[],
+  fsImpl: typeof fs = fs,
+  pathImpl: path.PlatformPath = path,
 ): string {
   // Share and device paths are refused before any file-system call could reach a remote host.
   if (
     typeof outputRoot !== 'string' ||
     isNetworkPath(outputRoot, 'win32') ||
-    !path.isAbsolute(outputRoot)
+    !pathImpl.isAbsolute(outputRoot)
   ) {
     throw new EditorRenderError(
       'OUTPUT_ROOT_NOT_ABSOLUTE',
@@ -371,7 +392,7 @@ export function assertOutputRootAllowed(
     );
   }
   const roots = allowedRoots.filter(
-    (root): root is string => typeof root === 'string' && path.isAbsolute(root),
+    (root): root is string => typeof root === 'string' && pathImpl.isAbsolute(root),
   );
   if (roots.length === 0) {
     throw new EditorRenderError(
@@ -379,8 +400,8 @@ export function assertOutputRootAllowed(
       'No approved Editor render output roots are configured.',
     );
   }
-  const resolved = path.resolve(outputRoot);
-  const real = realForm(resolved);
+  const resolved = pathImpl.resolve(outputRoot);
+  const real = realForm(resolved, fsImpl, pathImpl);
   if (real === null) {
     throw new EditorRenderError(
       'OUTPUT_ROOT_UNRESOLVABLE',
@@ -388,8 +409,8 @@ export function assertOutputRootAllowed(
     );
   }
   for (const root of roots) {
-    const rootReal = realForm(path.resolve(root));
-    if (rootReal !== null && isPathContained(rootReal, real)) return resolved;
+    const rootReal = realForm(pathImpl.resolve(root), fsImpl, pathImpl);
+    if (rootReal !== null && isPathContained(rootReal, real, pathImpl)) return resolved;
   }
   throw new EditorRenderError(
     'OUTPUT_ROOT_NOT_ALLOWED',
@@ -438,9 +459,10 @@ function startChild(
   });
 }
 
+/** A plain termination request to that one process, not a tree stop. */
 function endChild(child: ChildProcess): void {
   try {
-    child.kill('SIGKILL');
+    child.kill('SIGTERM');
   } catch {
     // Ending it is best effort; the first error stays the reported one.
   }
@@ -818,9 +840,13 @@ const HASH_READ_BYTES = 1024 * 1024;
 /**
  * The file's SHA-256 and byte count, read in 1 MiB positional reads into one buffer; fails when
  * the file is no regular file, reads short, or changes (kind, size, mtime) while it is read.
+ * A file system without positional reads is read whole in one step.
  */
-export async function sha256File(filePath: string): Promise<{ sha256: string; bytes: number }> {
-  const before = await fs.promises.stat(filePath);
+export async function sha256File(
+  filePath: string,
+  fsImpl: typeof fs = fs,
+): Promise<{ sha256: string; bytes: number }> {
+  const before = await fsImpl.promises.stat(filePath);
   if (!before.isFile()) {
     throw new EditorRenderError(
       'HASH_SOURCE_NOT_FILE',
@@ -828,23 +854,29 @@ export async function sha256File(filePath: string): Promise<{ sha256: string; by
     );
   }
   const hash = createHash('sha256');
-  const buffer = Buffer.alloc(Math.min(HASH_READ_BYTES, Math.max(1, before.size)));
   let read = 0;
-  const handle = await fs.promises.open(filePath, 'r');
-  try {
-    while (read < before.size) {
-      const { bytesRead } = await handle.read(
-        buffer,
-        0,
-        Math.min(buffer.length, before.size - read),
-        read,
-      );
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      read += bytesRead;
+  if (typeof fsImpl.promises.open !== 'function') {
+    const whole = await fsImpl.promises.readFile(filePath);
+    read = Math.min(whole.length, before.size);
+    hash.update(whole.subarray(0, read));
+  } else {
+    const buffer = Buffer.alloc(Math.min(HASH_READ_BYTES, Math.max(1, before.size)));
+    const handle = await fsImpl.promises.open(filePath, 'r');
+    try {
+      while (read < before.size) {
+        const { bytesRead } = await handle.read(
+          buffer,
+          0,
+          Math.min(buffer.length, before.size - read),
+          read,
+        );
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+        read += bytesRead;
+      }
+    } finally {
+      await handle.close();
     }
-  } finally {
-    await handle.close();
   }
   if (read < before.size) {
     throw new EditorRenderError(
@@ -852,7 +884,7 @@ export async function sha256File(filePath: string): Promise<{ sha256: string; by
       'A renderer dependency could not be read completely for SHA-256 binding.',
     );
   }
-  const after = await fs.promises.stat(filePath);
+  const after = await fsImpl.promises.stat(filePath);
   if (
     !after.isFile() ||
     after.size !== before.size ||

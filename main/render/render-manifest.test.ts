@@ -7,6 +7,7 @@ import {
   createRenderDependencyFingerprint,
   hashRenderInputReferences,
   collectRenderInputReferences,
+  normalizeHexColor,
   redactAbsoluteLocalPaths,
   resolveRenderManifestMediaHandles,
   serializeEditorRenderErrorForRenderer,
@@ -279,6 +280,30 @@ describe('manifest validation', () => {
     expect(fs.existsSync(folder)).toBe(false);
   });
 
+  it('judges output roots under Windows path rules on a stand-in file system', () => {
+    // Like a Windows volume: names match in any case and come back as stored.
+    const existing = new Map(
+      ['C:\\', 'C:\\Users', 'C:\\Users\\u', 'C:\\Users\\u\\Videos', 'D:\\'].map((folder) => [
+        folder.toLowerCase(),
+        folder,
+      ]),
+    );
+    const fsImpl = {
+      ...fs,
+      realpathSync: (folder: string) => {
+        const stored = existing.get(folder.toLowerCase());
+        if (stored === undefined) throw new Error('ENOENT');
+        return stored;
+      },
+    } as unknown as typeof fs;
+    const roots = ['C:\\Users\\u\\Videos'];
+    const check = (folder: string) =>
+      codeOf(() => assertOutputRootAllowed(folder, roots, fsImpl, path.win32)).code;
+    expect(check('D:\\Videos\\renders')).toBe('OUTPUT_ROOT_NOT_ALLOWED');
+    expect(check('E:\\renders')).toBe('OUTPUT_ROOT_UNRESOLVABLE');
+    expect(check('c:\\users\\U\\videos\\new\\cut')).toBeUndefined();
+  });
+
   it('refuses network sources before touching the file system', () => {
     const fsImpl = new Proxy(fs, {
       get: () => () => {
@@ -287,6 +312,24 @@ describe('manifest validation', () => {
     });
     expect(codeOf(() => validateSourcePath('//host/share/a.png', 'image', 0, fsImpl)).code).toBe(
       'SOURCE_PATH_NOT_LOCAL',
+    );
+  });
+});
+
+describe('render colours', () => {
+  it.each([
+    ['#ff8800', '#000000', '0xFF8800'],
+    ['ff8800', '#000000', '0xFF8800'],
+    [' #A0b1C2 ', '#000000', '0xA0B1C2'],
+    ['', '#123abc', '0x123ABC'],
+    [null, 'ffffff', '0xFFFFFF'],
+  ])('writes %j (fallback %j) in the FFmpeg form %s', (value, fallback, expected) => {
+    expect(normalizeHexColor(value, fallback)).toBe(expected);
+  });
+
+  it.each([['#fff'], ['0xFF8800'], ['#ff8800aa'], ['red']])('refuses %j', (value) => {
+    expect(() => normalizeHexColor(value, '#000000')).toThrow(
+      expect.objectContaining({ code: 'INVALID_COLOR' }),
     );
   });
 });

@@ -4,6 +4,7 @@
  * claims, the dependency fingerprint, and the redaction of every record that goes back to a page.
  */
 import {
+  LOWERCASE_UUID_V4_PATTERN,
   MANAGED_MEDIA_HANDLE_SCHEMA,
   validateManagedMediaHandle,
 } from '../../src/shared/scail2-managed-media-handle.js';
@@ -16,6 +17,7 @@ import {
   assertOutputRootAllowed,
   EditorRenderError,
   isPathContained,
+  normalizedPathForComparison,
   serializeEditorRenderError,
   sha256File,
 } from './editor-render-service.js';
@@ -26,7 +28,7 @@ export const MAX_CLIPS = 500;
 export const MAX_CLIP_DURATION_SECONDS = 3600;
 export const MAX_TOTAL_DURATION_SECONDS = 4 * 3600;
 export const MAX_TRANSITION_DURATION_SECONDS = 10;
-export const MAX_RENDER_TITLE_LENGTH = 500;
+export const MAX_TITLE_LENGTH = 500;
 export const MAX_BACKGROUND_AUDIO_TRACKS = 16;
 export const MAX_BACKGROUND_AUDIO_TOTAL_SECONDS = 16 * 3600;
 export const MAX_BACKGROUND_AUDIO_VOLUME = 4;
@@ -195,7 +197,7 @@ export function normalizeTransition(
   return { type, durationSeconds: roundTo(seconds, 3) };
 }
 
-export function normalizeFfmpegHexColor(value: unknown, fallback: unknown): string {
+export function normalizeHexColor(value: unknown, fallback: unknown): string {
   const text = textOf(isFalsy(value) ? fallback : value).trim();
   const match = /^#?([0-9a-f]{6})$/i.exec(text);
   if (!match) {
@@ -337,20 +339,17 @@ function validateClip(
   };
   if (type === 'title') {
     const text = textOf(clip.text).replace(/\r\n/g, '\n').trim();
-    if (text === '' || text.length > MAX_RENDER_TITLE_LENGTH || text.includes('\0')) {
-      fail(
-        'INVALID_TITLE_TEXT',
-        `Title clip ${n} requires 1-${MAX_RENDER_TITLE_LENGTH} safe characters.`,
-      );
+    if (text === '' || text.length > MAX_TITLE_LENGTH || text.includes('\0')) {
+      fail('INVALID_TITLE_TEXT', `Title clip ${n} requires 1-${MAX_TITLE_LENGTH} safe characters.`);
     }
     return {
       ...base,
       text,
-      backgroundColor: normalizeFfmpegHexColor(
+      backgroundColor: normalizeHexColor(
         clip.backgroundColor,
         isFalsy(manifestBackground) ? '#000000' : manifestBackground,
       ),
-      fontColor: normalizeFfmpegHexColor(clip.fontColor, '#FFFFFF'),
+      fontColor: normalizeHexColor(clip.fontColor, '#FFFFFF'),
     };
   }
   const media = type as MediaType;
@@ -492,10 +491,12 @@ export function validateRenderManifest(
   const outputRoot = assertOutputRootAllowed(
     textOf(m.outputRoot),
     options.allowedOutputRoots ?? [],
+    fsImpl,
+    pathImpl,
   );
   const outputFileName = validateOutputFileName(m.outputFileName, pathImpl);
   const outputPath = pathImpl.join(outputRoot, outputFileName);
-  if (!isPathContained(outputRoot, outputPath)) {
+  if (!isPathContained(outputRoot, outputPath, pathImpl)) {
     fail('OUTPUT_PATH_ESCAPE', 'Editor render output path escaped outputRoot.');
   }
   const width = isFalsy(m.width) ? 1920 : numberOf(m.width);
@@ -531,7 +532,7 @@ export function validateRenderManifest(
   if (!(FIT_MODES as readonly string[]).includes(fit)) {
     fail('INVALID_FIT_MODE', 'Editor render fit must be contain or cover.');
   }
-  const backgroundColor = normalizeFfmpegHexColor(m.backgroundColor, '#000000');
+  const backgroundColor = normalizeHexColor(m.backgroundColor, '#000000');
   if (!Array.isArray(m.clips) || m.clips.length < 1 || m.clips.length > MAX_CLIPS) {
     fail('INVALID_CLIP_COUNT', `Editor render requires between 1 and ${MAX_CLIPS} ordered clips.`);
   }
@@ -591,8 +592,8 @@ export function validateRenderManifest(
 // ---------------------------------------------------------------------------
 // Managed media handles and leases
 
-export { MANAGED_MEDIA_HANDLE_SCHEMA };
-export const RENDER_MEDIA_HANDLE_KEYS = Object.freeze([
+export { LOWERCASE_UUID_V4_PATTERN, MANAGED_MEDIA_HANDLE_SCHEMA };
+export const MANAGED_MEDIA_HANDLE_KEYS = Object.freeze([
   'schema',
   'provider',
   'id',
@@ -641,7 +642,7 @@ export function normalizeManagedMediaHandle(
 }
 
 const sameHandle = (a: unknown, b: ManagedMediaHandle): boolean =>
-  isPlainObject(a) && RENDER_MEDIA_HANDLE_KEYS.every((key) => a[key] === b[key]);
+  isPlainObject(a) && MANAGED_MEDIA_HANDLE_KEYS.every((key) => a[key] === b[key]);
 
 export interface SourceInput {
   sourceHandle: ManagedMediaHandle | null;
@@ -896,7 +897,7 @@ export async function resolveRenderManifestMediaHandles(
         itemLabel: label,
       });
       if (!read.sourceHandle) continue;
-      const key = RENDER_MEDIA_HANDLE_KEYS.map((name) => read.sourceHandle![name]).join(':');
+      const key = MANAGED_MEDIA_HANDLE_KEYS.map((name) => read.sourceHandle![name]).join(':');
       let resolved = table.get(key);
       if (!resolved) {
         if (table.size >= MAX_MANAGED_MEDIA_LEASES_PER_OPERATION) {
@@ -1015,15 +1016,17 @@ export function collectRenderInputReferences(
 
 export async function hashRenderInputReferences(
   references: readonly InputReference[],
+  fsImpl: typeof fs = fs,
+  pathImpl: typeof path = path,
 ): Promise<InputFileRecord[]> {
   const seen = new Map<string, { sha256: string; bytes: number }>();
   const records: InputFileRecord[] = [];
   for (const reference of references) {
-    const real = await fs.promises.realpath(reference.path);
-    const key = path.resolve(real);
+    const real = await fsImpl.promises.realpath(reference.path);
+    const key = normalizedPathForComparison(real, pathImpl);
     let digest = seen.get(key);
     if (!digest) {
-      digest = await sha256File(real);
+      digest = await sha256File(real, fsImpl);
       seen.set(key, digest);
     }
     const n = (reference.index ?? 0) + 1;
@@ -1233,13 +1236,13 @@ export function sanitizeEditorRenderErrorDetails(
   return value;
 }
 
-export function withoutNamedFields(value: unknown, keys: ReadonlySet<string>): unknown {
-  if (Array.isArray(value)) return value.map((item) => withoutNamedFields(item, keys));
+export function withoutPathFields(value: unknown, keys: ReadonlySet<string>): unknown {
+  if (Array.isArray(value)) return value.map((item) => withoutPathFields(item, keys));
   if (value !== null && typeof value === 'object') {
     return Object.fromEntries(
       Object.entries(value)
         .filter(([key]) => !keys.has(key))
-        .map(([key, item]) => [key, withoutNamedFields(item, keys)]),
+        .map(([key, item]) => [key, withoutPathFields(item, keys)]),
     );
   }
   return value;
@@ -1273,7 +1276,7 @@ export function sanitizeRenderResultForRenderer(result: unknown): unknown {
   if (result === null || typeof result !== 'object') return result;
   const copy = { ...(result as Record<string, unknown>) };
   if (Array.isArray(copy.inputFiles)) {
-    copy.inputFiles = copy.inputFiles.map((record) => withoutNamedFields(record, INPUT_PATH_KEYS));
+    copy.inputFiles = copy.inputFiles.map((record) => withoutPathFields(record, INPUT_PATH_KEYS));
   }
   return copy;
 }

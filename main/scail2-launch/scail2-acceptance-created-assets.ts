@@ -29,7 +29,7 @@ export const ACCEPTANCE_MEDIA_HANDLE_SCHEMA = 'zelk.scail2.acceptance-media-hand
 export const ACCEPTANCE_MEDIA_AUTHORITY_SCHEMA = 'zelk.scail2.acceptance-media-authority.v1';
 export const CREATED_ASSET_ATTESTATION_SCHEMA = 'zelk.scail2.created-asset-attestation.v1';
 
-export const MAX_ASSET_TEXT_LENGTH = 512;
+export const MAX_TEXT_LENGTH = 512;
 export const MAX_ROLE_LENGTH = 64;
 export const MAX_OWNER_LENGTH = 128;
 export const MAX_CAPTURE_ARMS_PER_OWNER = 8;
@@ -471,12 +471,9 @@ export function normalizeCaptureBinding(input: unknown): CaptureBinding {
   if (mediaKind !== 'image' && mediaKind !== 'video') {
     throw fail('created-asset-media-kind-invalid', 'The created-asset media kind is invalid.');
   }
-  const modelId = notLocalPath(
-    boundedText(field('modelId'), 'model', MAX_ASSET_TEXT_LENGTH),
-    'model',
-  );
+  const modelId = notLocalPath(boundedText(field('modelId'), 'model', MAX_TEXT_LENGTH), 'model');
   const workflow = notLocalPath(
-    boundedText(field('workflow'), 'workflow', MAX_ASSET_TEXT_LENGTH),
+    boundedText(field('workflow'), 'workflow', MAX_TEXT_LENGTH),
     'workflow',
   );
   const prompt = field('prompt');
@@ -838,13 +835,13 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
     sessionEpoch += 1;
   };
 
-  const checkHandle = (value: unknown): Row => {
+  const validateHandle = (value: unknown): Row => {
     if (!isAcceptanceMediaHandle(value)) {
       throw fail('created-asset-handle-invalid', 'The acceptance media handle is invalid.');
     }
     return value;
   };
-  const checkAuthority = (value: unknown): Row => {
+  const validateAuthority = (value: unknown): Row => {
     if (!isAcceptanceMediaAuthority(value)) {
       throw fail('created-asset-authority-invalid', 'The acceptance media authority is invalid.');
     }
@@ -866,8 +863,8 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
     requireSession();
     const input: Row = isPlainObject(given) ? given : {};
     const owner = normalizeOwnerId(input.ownerId, 'created-asset');
-    const handle = checkHandle(input.handle);
-    const authority = checkAuthority(input.authority);
+    const handle = validateHandle(input.handle);
+    const authority = validateAuthority(input.authority);
     const record = recordsByHandle.get(String(handle.id));
     if (!record || record.sessionEpoch !== sessionEpoch) {
       throw fail('created-asset-unavailable', 'The created asset is unavailable in this session.');
@@ -1209,8 +1206,8 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
         );
       }
       pickerArmsByOwner.delete(owner);
-      const handle = checkHandle(input.handle);
-      const authority = checkAuthority(input.authority);
+      const handle = validateHandle(input.handle);
+      const authority = validateAuthority(input.authority);
       const role = pickerRole(input.role);
       if (
         handle.id !== arm.handle.id ||

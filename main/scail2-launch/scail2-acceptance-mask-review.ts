@@ -81,7 +81,7 @@ const need = (condition: boolean, code: string, message: string): void => {
 };
 
 /** A digest trimmed and lower-cased, or a refusal naming the field. */
-export function normalizeMaskReviewSha256(value: unknown, label: string): string {
+export function normalizeSha256(value: unknown, label: string): string {
   const digest = normalizedSha256(value);
   if (!digest) {
     throw fail('mask-review-digest-invalid', `The mask-review ${label} must be a SHA-256 digest.`);
@@ -96,6 +96,18 @@ export function normalizeFrameCount(value: unknown): number {
     'The source frame count is invalid.',
   );
   return value as number;
+}
+
+/** A reviewed medium as the page sees it: its handle, playback URL, digest, size and authority. */
+function publicReviewedMedia(medium: MaskMediaEntry, authority: Readonly<Row>) {
+  return {
+    role: medium.role,
+    handle: medium.handle,
+    playback_url: medium.playbackUrl,
+    sha256: medium.sha256,
+    size_bytes: medium.sizeBytes,
+    authority,
+  };
 }
 
 function cloneHandle(value: unknown, source: boolean): Readonly<Row> {
@@ -182,7 +194,7 @@ export function normalizeSource(value: unknown): SourceBinding {
   const record = value as Row;
   return Object.freeze({
     handle: cloneHandle(record.handle, true),
-    probe_sha256: normalizeMaskReviewSha256(record.probe_sha256, 'source_probe_sha256'),
+    probe_sha256: normalizeSha256(record.probe_sha256, 'source_probe_sha256'),
     frame_count: normalizeFrameCount(record.frame_count),
   });
 }
@@ -229,12 +241,12 @@ export function normalizeMaskEvidence(
   return deepFreeze({
     schema: MASK_PREPARATION_EVIDENCE_SCHEMA,
     role,
-    result_sha256: normalizeMaskReviewSha256(value.result_sha256, `${role} result_sha256`),
+    result_sha256: normalizeSha256(value.result_sha256, `${role} result_sha256`),
     source_probe_sha256: source.probe_sha256,
     source_handle_id: source.handle.id,
     source_frame_count: source.frame_count,
     subject_selection: selection,
-    mask_sha256: normalizeMaskReviewSha256(value.mask_sha256, `${role} mask_sha256`),
+    mask_sha256: normalizeSha256(value.mask_sha256, `${role} mask_sha256`),
     timestamps_preserved: true,
     fallback_used: false,
   });
@@ -290,7 +302,7 @@ export function normalizeAssemblerProof(
   }
   const digests: Row = {};
   for (const field of ['proof_sha256', ...PROOF_DIGEST_FIELDS] as const) {
-    digests[field] = normalizeMaskReviewSha256(value[field], `assembler ${field}`);
+    digests[field] = normalizeSha256(value[field], `assembler ${field}`);
   }
   need(
     digests.character_a_sha256 === evidence[0]!.mask_sha256 &&
@@ -349,7 +361,7 @@ export function normalizePrivateMediaRecord(
   ) {
     throw invalid();
   }
-  const sha256 = normalizeMaskReviewSha256(value.sha256, `${role} media sha256`);
+  const sha256 = normalizeSha256(value.sha256, `${role} media sha256`);
   need(
     sha256 === proof[PROOF_DIGEST_FIELDS[position]!],
     'mask-review-private-media-proof-mismatch',
@@ -704,7 +716,7 @@ export function createScail2AcceptanceMaskReviewRegistry(options: {
         'mask-review-session-invalid',
         'The mask-review session fields are not exact.',
       );
-      const nonce = normalizeMaskReviewSha256((input as Row).sessionNonce, 'sessionNonce');
+      const nonce = normalizeSha256((input as Row).sessionNonce, 'sessionNonce');
       if (nonce === sessionNonce && sessionSecret !== null) {
         return Object.freeze({ session_nonce: sessionNonce, review_sequence: reviewSequence });
       }
@@ -870,11 +882,8 @@ export function createScail2AcceptanceMaskReviewRegistry(options: {
         throw invalid();
       }
       const owner = normalizeOwnerId(input.ownerId, 'mask-review');
-      const maskSetSha256 = normalizeMaskReviewSha256(request.mask_set_sha256, 'mask_set_sha256');
-      const probeSha256 = normalizeMaskReviewSha256(
-        request.source_probe_sha256,
-        'source_probe_sha256',
-      );
+      const maskSetSha256 = normalizeSha256(request.mask_set_sha256, 'mask_set_sha256');
+      const probeSha256 = normalizeSha256(request.source_probe_sha256, 'source_probe_sha256');
       const record = preparationsByOwner.get(owner);
       need(
         record !== undefined && record.sessionEpoch === sessionEpoch,
@@ -943,14 +952,9 @@ export function createScail2AcceptanceMaskReviewRegistry(options: {
         schema: MASK_REVIEW_SCHEMA,
         success: true as const,
         reviewed_binding: reviewedBinding,
-        media: preparation.media.map((medium, index) => ({
-          role: medium.role,
-          handle: medium.handle,
-          playback_url: medium.playbackUrl,
-          sha256: medium.sha256,
-          size_bytes: medium.sizeBytes,
-          authority: authorities[index]!,
-        })),
+        media: preparation.media.map((medium, index) =>
+          publicReviewedMedia(medium, authorities[index]!),
+        ),
       });
       assertPathlessPublicValue(response);
       preparation.accepted = true;

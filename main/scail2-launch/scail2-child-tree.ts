@@ -9,6 +9,8 @@ import { nativeChildProcessRegistry } from '../children/native-child-process-reg
 import {
   childHasExited,
   isFullStopProof,
+  isValidPid,
+  runWindowsTreeKill,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
 import {
@@ -31,6 +33,8 @@ export const PROTECTED_SHELL_ARGUMENTS: readonly string[] = Object.freeze([
 ]);
 
 const CLOSE_WAIT_MS = 2000;
+/** taskkill's own time-out: the event loop waits at most this long for one tree kill. */
+const TREE_KILL_TIMEOUT_MS = 5000;
 
 export const EXPORT_CANCELLATION_MESSAGES = Object.freeze({
   invalid: 'The protected export cancellation channel was invalid.',
@@ -40,6 +44,13 @@ export const EXPORT_CANCELLATION_MESSAGES = Object.freeze({
 /** The cancellation error of a message: an abort error carrying it. */
 export function cancellationError(message: string): Error {
   return Object.assign(new Error(message), { name: 'AbortError', cancelled: true });
+}
+
+export { cancellationError as abortReason };
+
+/** Throws the cancellation error of the message once the signal has aborted. */
+export function throwIfAborted(signal: AbortSignal | null | undefined, message: string): void {
+  if (signal?.aborted) throw cancellationError(message);
 }
 
 /** True at once for an ended child; else true when it closes, false when the time passes. */
@@ -65,12 +76,26 @@ export async function signalTrustedExportCancellation(
   });
 }
 
-function forceKill(child: ChildProcess): void {
+/** Kills the child's own process; true when the signal was delivered. */
+function forceKill(child: ChildProcess): boolean {
   try {
-    child.kill('SIGKILL');
+    return child.kill('SIGKILL');
   } catch {
     // Already gone, or not ours to signal.
+    return false;
   }
+}
+
+/**
+ * taskkill /pid <id> /t /f on a child that is still running: once it has exited, its id may
+ * already name another process, whose tree must not be ended in its place.
+ */
+async function treeKill(child: ChildProcess, taskkillPath: string): Promise<boolean> {
+  if (!isValidPid(child.pid) || childHasExited(child)) return false;
+  const run = await runWindowsTreeKill(taskkillPath, child.pid, {
+    timeoutMs: TREE_KILL_TIMEOUT_MS,
+  });
+  return run.succeeded;
 }
 
 export interface TreeTerminationOptions {
@@ -84,7 +109,16 @@ export interface TreeTerminationOptions {
  * that announced its cancellation pipe is asked to stop first. On Windows the tree kill ends
  * it; elsewhere the child's process group is stopped. Never fails.
  */
-export async function terminateAndReapChildTree(
+export function terminateAndReapChildTree(
+  child: ChildProcess,
+  options: TreeTerminationOptions = {},
+): Promise<boolean> {
+  return terminateChildTreeOn(process.platform, child, options);
+}
+
+/** The termination on a given platform; `terminateAndReapChildTree` runs it on this one. */
+export async function terminateChildTreeOn(
+  platform: NodeJS.Platform,
   child: ChildProcess,
   options: TreeTerminationOptions = {},
 ): Promise<boolean> {
@@ -97,27 +131,53 @@ export async function terminateAndReapChildTree(
       // The tree is ended by force below.
     }
   }
-  // On Windows the tree kill (taskkill /T) proves the tree gone; elsewhere the process group.
-  const windows = process.platform === 'win32';
-  const treeKill = !windows || (options.taskkillPath ?? '') !== '';
-  if (treeKill) {
-    try {
-      const proof = await stopNativeChildProcessTree(child, {
-        graceMs: 0,
-        forceMs: CLOSE_WAIT_MS,
-        ...(windows ? { taskkillPath: options.taskkillPath } : {}),
-      });
+  const taskkill = options.taskkillPath ?? '';
+  if (platform === 'win32') {
+    if (taskkill !== '') {
+      const killed = await treeKill(child, taskkill);
       const closed = await waitForChildClose(child, CLOSE_WAIT_MS);
-      if (isFullStopProof(proof) && closed) return true;
-      if (!windows) return false;
-    } catch {
-      // Falls back to the child's own process.
+      if (killed && closed) return true;
+      // Ending the root alone does not prove that its tree is gone.
+      forceKill(child);
+      await waitForChildClose(child, CLOSE_WAIT_MS);
+      return false;
     }
+    forceKill(child);
+    return waitForChildClose(child, CLOSE_WAIT_MS);
   }
-  forceKill(child);
-  const closed = await waitForChildClose(child, CLOSE_WAIT_MS);
-  // Where taskkill was at hand and failed, ending the root alone does not prove the tree gone.
-  return closed && !(windows && treeKill);
+  // Off Windows the child leads a process group of its own: the tree is gone only once the
+  // whole group is, which a closed root alone does not show.
+  try {
+    const proof = await stopNativeChildProcessTree(child, {
+      platform,
+      graceMs: 0,
+      forceMs: CLOSE_WAIT_MS,
+    });
+    return isFullStopProof(proof) && (await waitForChildClose(child, CLOSE_WAIT_MS));
+  } catch {
+    forceKill(child);
+    await waitForChildClose(child, CLOSE_WAIT_MS);
+    return false;
+  }
+}
+
+/**
+ * Ends a lease script: its own process is killed at once, which closes every handle it holds;
+ * the tree kill runs only on Windows and only when that kill could not be delivered, or when the
+ * script has still not exited 2 seconds later. Never fails.
+ */
+export async function releaseLeaseScript(
+  child: ChildProcess,
+  taskkillPath: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  const treeKillable = platform === 'win32' && taskkillPath !== '';
+  if (!forceKill(child) && treeKillable) await treeKill(child, taskkillPath);
+  await waitForChildClose(child, CLOSE_WAIT_MS);
+  if (!childHasExited(child) && treeKillable) {
+    await treeKill(child, taskkillPath);
+    await waitForChildClose(child, CLOSE_WAIT_MS);
+  }
 }
 
 /** Settles as the value settles, or fails with the cancellation error when the signal aborts. */

@@ -11,7 +11,8 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   FORWARD_ADAPTER_SCHEMA,
   MAX_FP8_PROOF_VRAM_BYTES,
-  readCheckpointHeader,
+  MAX_SAFETENSORS_HEADER_BYTES,
+  readSafetensorsHeader,
   sameCanonicalFile,
   validateManagedFp8LoadProof,
 } from './scail2-fp8-load-proof.js';
@@ -35,7 +36,7 @@ function fixture() {
 describe('safetensors headers', () => {
   const scale = (name: string, entry: Doc = { dtype: 'F32', shape: [] }) => {
     const file = temp.join('cut.safetensors');
-    const header = readCheckpointHeader(writeFp8Checkpoint(file)) as { header: Doc };
+    const header = readSafetensorsHeader(writeFp8Checkpoint(file)) as { header: Doc };
     const entries: Doc = { ...header.header };
     delete entries['blocks.0.linear0.scale_weight'];
     entries[name] = entry;
@@ -43,6 +44,12 @@ describe('safetensors headers', () => {
   };
   it.each([
     ['7 bytes', () => Buffer.alloc(7), 'truncated-header'],
+    ['a declared length of 0', () => safetensors('{}', 0), 'invalid-header-length'],
+    [
+      'a declared length past the bound',
+      () => safetensors({}, MAX_SAFETENSORS_HEADER_BYTES + 1),
+      'invalid-header-length',
+    ],
     ['a declared length past the end', () => safetensors({}, 99), 'incomplete-header'],
     ['a list', () => safetensors([1]), 'invalid-header-object'],
     ['invalid JSON', () => safetensors('{"a":'), 'invalid-safetensors-header'],
@@ -66,12 +73,29 @@ describe('safetensors headers', () => {
       () => scale('blocks.0.linear0.scale_weight', { dtype: 'F32', shape: [1] }),
       'checkpoint-scale-contract-mismatch',
     ],
+    [
+      'a scale moved to another block',
+      () => scale('blocks.1.linear99.scale_weight'),
+      'checkpoint-block-contract-mismatch',
+    ],
+    [
+      'one parameter too many',
+      () => scale('extra.weight', { dtype: 'F8_E4M3', shape: [1] }),
+      'checkpoint-key-count-mismatch',
+    ],
   ])('reads %s as %s', (_case, bytes, reason) => {
     const file = temp.join('case.safetensors');
     fs.writeFileSync(file, bytes());
-    expect(readCheckpointHeader(file, { validateFp8Contract: true })).toEqual({
+    expect(readSafetensorsHeader(file, { validateFp8Contract: true })).toEqual({
       ok: false,
       reason,
+    });
+  });
+
+  it('answers a missing file with a reason and never throws', () => {
+    expect(readSafetensorsHeader(temp.join('absent.safetensors'))).toEqual({
+      ok: false,
+      reason: 'invalid-safetensors-header',
     });
   });
 
@@ -79,7 +103,7 @@ describe('safetensors headers', () => {
     const file = writeFp8Checkpoint(temp.join('ok.safetensors'));
     const bytes = fs.readFileSync(file);
     const end = 8 + Number(bytes.readBigUInt64LE(0));
-    const checked = readCheckpointHeader(file, { validateFp8Contract: true });
+    const checked = readSafetensorsHeader(file, { validateFp8Contract: true });
     expect(checked).toMatchObject({
       ok: true,
       headerSha256: createHash('sha256').update(bytes.subarray(0, end)).digest('hex'),
@@ -146,7 +170,7 @@ describe('the load proof', () => {
     );
     const sha256 = createHash('sha256').update(fs.readFileSync(loraPath)).digest('hex');
     const size = fs.statSync(loraPath).size;
-    const header = readCheckpointHeader(loraPath) as { headerSha256: string };
+    const header = readSafetensorsHeader(loraPath) as { headerSha256: string };
     const adapter = {
       schema: FORWARD_ADAPTER_SCHEMA,
       sha256,

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../src/shared/records.js';
 import { readIdentityBoundFileSync } from '../files/file-identity.js';
-import { readSafetensorsHeader } from '../files/safetensors-header.js';
+import { readSafetensorsHeader as readHeaderBytes } from '../files/safetensors-header.js';
 import { MAX_FP8_PROOF_BYTES } from './scail2-request-binding.js';
 import { nativeStatIdentity, POSITIVE_SIZE_RE, SHA256_HEX_RE } from './scail2-trusted-binding.js';
 import { MAX_SAFETENSORS_HEADER_BYTES } from '../files/safetensors-header.js';
@@ -45,11 +45,11 @@ const HEADER_REASONS: Readonly<Record<string, string>> = {
 };
 
 /** The safetensors header of a file and its digest; with `validateFp8Contract`, the FP8 contract too. */
-export function readCheckpointHeader(
+export function readSafetensorsHeader(
   file: string,
   options: { validateFp8Contract?: boolean } = {},
 ): SafetensorsHeader {
-  const read = readSafetensorsHeader(file, {
+  const read = readHeaderBytes(file, {
     maxHeaderBytes: MAX_SAFETENSORS_HEADER_BYTES,
     noFollow: true,
   });
@@ -176,7 +176,7 @@ function contractHolds(proof: Record<string, unknown>, modelSize: number, header
  */
 function adapterHolds(proof: Record<string, unknown>, runtime: Fp8ProofRuntime): boolean {
   const size = fs.statSync(runtime.loraPath).size;
-  const header = readCheckpointHeader(runtime.loraPath);
+  const header = readSafetensorsHeader(runtime.loraPath);
   const committedSize = String(runtime.loraSizeBytes ?? '');
   const committedSha256 = runtime.loraSha256 ?? '';
   const adapter = proof.forward_adapter;
@@ -246,7 +246,7 @@ export function validateManagedFp8LoadProof(
       return invalid('proof-model-mismatch');
     }
     const modelSize = fs.statSync(runtime.modelPath).size;
-    const header = readCheckpointHeader(runtime.modelPath, { validateFp8Contract: true });
+    const header = readSafetensorsHeader(runtime.modelPath, { validateFp8Contract: true });
     if (!header.ok) return invalid(header.reason);
     if (!contractHolds(proof, modelSize, header.headerSha256)) {
       return invalid('proof-contract-mismatch');

@@ -7,7 +7,12 @@
  * handoff pipe answers, and the input lease that runs one tool and reports its output.
  */
 
-import { NATIVE_IDENTITY_FUNCTIONS, pipeServerFunctions } from './scail2-guard-script.js';
+import {
+  HOLD_FOLDER_NATIVE,
+  holdFolderFunctions,
+  NATIVE_IDENTITY_FUNCTIONS,
+  pipeServerFunctions,
+} from './scail2-guard-script.js';
 
 export const MASK_PREPARATION_BROKER_SCHEMA = 'zelk.scail2.mask-preparation-broker.v1';
 export const MASK_PREPARATION_BROKER_PREFIX = 'ZELK_SCAIL2_MASK_BROKER';
@@ -32,18 +37,19 @@ Add-Type -TypeDefinition @'
 using System; using System.Runtime.InteropServices;
 public static class ZelkLeaseNative {
   [DllImport("kernel32.dll", SetLastError=true)] public static extern bool GetNamedPipeClientProcessId(IntPtr p, out uint id);
-}
+${HOLD_FOLDER_NATIVE}}
 '@
-${NATIVE_IDENTITY_FUNCTIONS}${pipeServerFunctions('ZelkLeaseNative')}`;
+${NATIVE_IDENTITY_FUNCTIONS}${pipeServerFunctions('ZelkLeaseNative')}${holdFolderFunctions('ZelkLeaseNative')}`;
 
 export const TRUSTED_OUTPUT_LEASE_SCRIPT = String.raw`${SHARED}
 $request = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($global:ZelkScail2OutputLeaseRequest)) | ConvertFrom-Json
-$input = $request.schema -eq 'zelk.scail2.trusted-input-lease.v1'
+$inputLease = $request.schema -eq 'zelk.scail2.trusted-input-lease.v1'
 $broker = ($request.schema -eq '${MASK_PREPARATION_BROKER_SCHEMA}' -and $request.prefix -eq '${MASK_PREPARATION_BROKER_PREFIX}') -or ($request.schema -eq '${MASK_SET_ASSEMBLY_BROKER_SCHEMA}' -and $request.prefix -eq '${MASK_SET_ASSEMBLY_BROKER_PREFIX}')
-$prefix = $(if ($broker) { $request.prefix } elseif ($input) { 'ZELK_SCAIL2_INPUT_LEASE' } else { 'ZELK_SCAIL2_OUTPUT_LEASE' }) + ':' + $request.nonce + ':'
-$files = $(if ($broker) { @($request.files) + @($request.toolFiles) } elseif ($input) { @($request.files) } else { @($request.output, $request.manifest) })
+$prefix = $(if ($broker) { $request.prefix } elseif ($inputLease) { 'ZELK_SCAIL2_INPUT_LEASE' } else { 'ZELK_SCAIL2_OUTPUT_LEASE' }) + ':' + $request.nonce + ':'
+$files = $(if ($broker) { @($request.files) + @($request.toolFiles) } elseif ($inputLease) { @($request.files) } else { @($request.output, $request.manifest) })
 $held = New-Object System.Collections.Generic.List[IDisposable]
-function HoldFolders($chain) { foreach ($d in @($chain)) { if ($d -and (NativeId $d.path) -ne $d.nativeId) { throw 'folder' } } }
+# Every folder of a chain is held open, so none can be renamed or replaced while the lease runs.
+function HoldFolders($chain) { foreach ($d in @($chain)) { if ($d -and -not (HoldFolder $d.path $d.nativeId)) { throw 'folder' } } }
 try {
   HoldFolders $request.directories
   foreach ($f in $files) {
@@ -101,7 +107,7 @@ if ($broker) {
   exit 0
 }
 [Console]::Out.WriteLine($prefix + 'READY:' + (($files | ForEach-Object { $_.nativeId }) -join ':')); [Console]::Out.Flush()
-if ($input -and $request.tool) {
+if ($inputLease -and $request.tool) {
   $roles = @{}
   foreach ($f in $files) { if ($f.role) { $roles[$f.role] = $f.path } }
   try { $ran = RunTool $request.tool $roles } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 4 }

@@ -9,11 +9,17 @@ import { isProcessGroupAlive } from '../children/native-child-process-tree.js';
 import { boundedOutputStagePath } from './scail2-guard-request.js';
 import { EXPORT_CANCEL_PIPE_PREFIX, freshPipeName, pipeAddress } from './scail2-pipe-channel.js';
 import {
+  MASK_PREPARATION_BROKER_PREFIX,
+  MASK_PREPARATION_BROKER_SCHEMA,
+} from './scail2-lease-scripts.js';
+import {
   acquireTrustedOutputLease,
+  MAX_LEASE_REQUEST_BYTES,
   outputLeaseReadyTimeout,
   PROTECTED_COPY_MESSAGES,
   PROTECTED_OPERATION_SIGNAL,
   protectedExportCopy,
+  spawnTrustedOutputLeaseIn,
   trustedExportCopy,
   TRUSTED_OUTPUT_LEASE_SCHEMA,
   type ProtectedExportRequest,
@@ -33,6 +39,26 @@ function host(mode: string, extra: Record<string, unknown> = {}) {
   const record = temp.join(`events-${mode}.jsonl`);
   fs.writeFileSync(control, JSON.stringify({ mode, record, ...extra }));
   return placeScriptHost(temp.join('host', mode, 'powershell.exe'), control);
+}
+
+/** A host of its own: a Node script that reads its input, takes `request` and runs `body`. */
+function scriptedHost(name: string, body: string) {
+  const script = temp.join(`${name}.mjs`);
+  fs.writeFileSync(
+    script,
+    [
+      'const chunks = [];',
+      'for await (const chunk of process.stdin) chunks.push(chunk);',
+      "const [, encoded] = /^\\$global:\\w+='([^']*)'/.exec(Buffer.concat(chunks).toString());",
+      "const request = JSON.parse(Buffer.from(encoded, 'base64').toString());",
+      'const say = (line) => new Promise((done) => process.stdout.write(`${line}\\n`, done));',
+      body,
+    ].join('\n'),
+  );
+  const file = temp.join(`${name}-host`);
+  fs.writeFileSync(file, `#!/bin/sh\nexec ${process.execPath} ${script}\n`);
+  fs.chmodSync(file, 0o755);
+  return file;
 }
 
 function leaseRequest() {
@@ -100,6 +126,66 @@ describe('the output lease', () => {
         signal: controller.signal,
       }),
     ).rejects.toThrow(PROTECTED_COPY_MESSAGES.leaseCancelled);
+  });
+
+  it('starts a request of exactly its byte cap, and measures a broker by its cap only as a pair', async () => {
+    const base = { ...leaseRequest(), pad: '' };
+    const exact = {
+      ...base,
+      pad: 'x'.repeat(MAX_LEASE_REQUEST_BYTES - JSON.stringify(base).length),
+    };
+    expect(Buffer.byteLength(JSON.stringify(exact))).toBe(65_536);
+    const over = { ...exact, pad: `${exact.pad}x` };
+    const pair = { schema: MASK_PREPARATION_BROKER_SCHEMA, prefix: MASK_PREPARATION_BROKER_PREFIX };
+    for (const request of [exact, { ...over, ...pair }]) {
+      (await spawnTrustedOutputLeaseIn(host('normal'), request)).child.kill('SIGKILL');
+    }
+    for (const request of [over, { ...over, schema: MASK_PREPARATION_BROKER_SCHEMA }]) {
+      await expect(spawnTrustedOutputLeaseIn(host('normal'), request)).rejects.toThrow(
+        PROTECTED_COPY_MESSAGES.leaseTooLarge,
+      );
+    }
+  });
+
+  it.each([
+    [
+      'names the manifest first',
+      'request.manifest.nativeId, request.output.nativeId',
+      'request.nonce',
+    ],
+    [
+      'carries another nonce',
+      'request.output.nativeId, request.manifest.nativeId',
+      "'0'.repeat(32)",
+    ],
+  ])('ignores a ready line that %s', async (name, ids, nonce) => {
+    const shellPath = scriptedHost(
+      name.replaceAll(' ', '-'),
+      `await say([request.prefix, ${nonce}, 'READY', ${ids}].join(':'));\nsetInterval(() => {}, 1000);`,
+    );
+    await expect(
+      acquireTrustedOutputLease(leaseRequest(), { shellPath, signal: AbortSignal.timeout(800) }),
+    ).rejects.toThrow(PROTECTED_COPY_MESSAGES.leaseCancelled);
+  });
+
+  it('keeps an active lease through an error line after readiness, and a release is no loss', async () => {
+    const shellPath = scriptedHost(
+      'error-after-ready',
+      [
+        "const lease = [request.prefix, request.nonce].join(':');",
+        'await say(`${lease}:READY:${request.output.nativeId}:${request.manifest.nativeId}`);',
+        'await say(`${lease}:ERROR:late`);',
+        'setInterval(() => {}, 1000);',
+      ].join('\n'),
+    );
+    const lease = await acquireTrustedOutputLease(leaseRequest(), { shellPath });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(() => lease.assertActive()).not.toThrow();
+    let lost = false;
+    void lease.lost.then(() => (lost = true));
+    await lease.release();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(lost).toBe(false);
   });
 
   it.each([
@@ -216,5 +302,20 @@ describe('the protected export copy', () => {
     await expect(
       protectedExportCopy(exportRequest(null), { shellPath: host(mode) }),
     ).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a 63-digit digest', "'a'.repeat(63)", 0, PROTECTED_COPY_MESSAGES.exportRejected],
+    ['exit code 1 after a valid DONE line', "'a'.repeat(64)", 1, 'The copy broke.'],
+  ])('fails a copy with %s', async (name, digest, code, message) => {
+    const shellPath = scriptedHost(
+      name.replaceAll(' ', '-'),
+      [
+        `await say(['ZELK_SCAIL2_EXPORT', request.nonce, 'DONE', '5', ${digest}].join(':'));`,
+        `if (${code}) process.stderr.write('The copy broke.');`,
+        `process.exit(${code});`,
+      ].join('\n'),
+    );
+    await expect(protectedExportCopy(exportRequest(null), { shellPath })).rejects.toThrow(message);
   });
 });

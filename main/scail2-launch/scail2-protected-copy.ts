@@ -10,7 +10,9 @@ import fs from 'node:fs';
 import {
   awaitWithAbort,
   cancellationError,
+  releaseLeaseScript,
   spawnProtectedScriptHost,
+  throwIfAborted,
   terminateAndReapChildTree,
   type StartedScriptHost,
 } from './scail2-child-tree.js';
@@ -220,6 +222,18 @@ export function spawnTrustedExportCopyIn(
   );
 }
 
+/** Starts the output lease script in the protected PowerShell. */
+export function spawnTrustedOutputLease(
+  request: TrustedLeaseRequest | object,
+): Promise<StartedScript> {
+  return spawnTrustedOutputLeaseIn(resolveProtectedWindowsPowerShell(), request);
+}
+
+/** Starts the export copy script in the protected PowerShell. */
+export function spawnTrustedExportCopy(request: ProtectedExportRequest): Promise<StartedScript> {
+  return spawnTrustedExportCopyIn(resolveProtectedWindowsPowerShell(), request);
+}
+
 export interface ProtectedCopyOptions {
   taskkillPath?: string;
   signal?: AbortSignal | null;
@@ -232,7 +246,7 @@ export async function acquireTrustedOutputLease(
   request: TrustedLeaseRequest,
   options: ProtectedCopyOptions = {},
 ): Promise<TrustedFileLease> {
-  if (options.signal?.aborted) throw cancellationError(PROTECTED_COPY_MESSAGES.leaseCancelled);
+  throwIfAborted(options.signal, PROTECTED_COPY_MESSAGES.leaseCancelled);
   const started = await spawnTrustedOutputLeaseIn(
     options.shellPath ?? resolveProtectedWindowsPowerShell(),
     request,
@@ -250,7 +264,7 @@ export async function acquireTrustedOutputLease(
     if (released) return;
     released = true;
     active = false;
-    await terminateAndReapChildTree(child, { taskkillPath: options.taskkillPath ?? '' });
+    await releaseLeaseScript(child, options.taskkillPath ?? '');
   };
   const ready = new Promise<void>((resolve, reject) => {
     let decided = false;
@@ -315,7 +329,7 @@ export async function acquireTrustedOutputLease(
   child.stdin?.end(started.input);
   try {
     await awaitWithAbort(ready, options.signal, PROTECTED_COPY_MESSAGES.leaseCancelled);
-    if (options.signal?.aborted) throw cancellationError(PROTECTED_COPY_MESSAGES.leaseCancelled);
+    throwIfAborted(options.signal, PROTECTED_COPY_MESSAGES.leaseCancelled);
   } catch (error) {
     ready.catch(() => undefined);
     await release();
@@ -349,7 +363,7 @@ export async function protectedExportCopy(
   options: ProtectedCopyOptions & { timeoutMs?: number } = {},
 ): Promise<ProtectedExportResult> {
   const signal = request[PROTECTED_OPERATION_SIGNAL] ?? null;
-  if (signal?.aborted) throw cancellationError(PROTECTED_COPY_MESSAGES.exportCancelled);
+  throwIfAborted(signal, PROTECTED_COPY_MESSAGES.exportCancelled);
   const { [PROTECTED_OPERATION_SIGNAL]: _signal, ...serialized } = request;
   const started = await spawnTrustedExportCopyIn(
     options.shellPath ?? resolveProtectedWindowsPowerShell(),

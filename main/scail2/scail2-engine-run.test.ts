@@ -399,6 +399,32 @@ describe('the guard protocol', () => {
     60_000,
   );
 
+  it.each([
+    [
+      'an engine line after EXIT',
+      'engine-after-exit',
+      'scail2:preflight',
+      'guard_protocol_violation',
+    ],
+    ['EXIT 0 and a close with 3', 'exit-code-mismatch', 'scail2:preflight', 'guard_exit_rejected'],
+    [
+      'EXIT before the handoff',
+      'exit-before-handoff',
+      'scail2:generate',
+      'guard_protocol_violation',
+    ],
+  ])(
+    '%s is no clean end of the run',
+    async (_name, mode, channel, code) => {
+      const { engine, run } = guardedBridge();
+      engine.guard(mode);
+      const result = await run(channel, new Page(5));
+      expect(result).toMatchObject({ success: false, code });
+      expect(groupsGone(engine.events())).toBe(true);
+    },
+    60_000,
+  );
+
   it('handles the lines behind a READY held for the capability send in their order', async () => {
     // The guard keeps the capability connection open until its engine is done: READY, the
     // engine's lines and HANDOFF all arrive before the send is seen complete.

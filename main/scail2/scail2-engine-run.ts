@@ -606,7 +606,7 @@ class GuardedRun {
     this.#host._activeJob = job;
     this.#in.bindPage(() => job.requestCancellation());
     void spawned.startError.then(() =>
-      this.#reject('trusted_launch_failed', RUN_MESSAGES.launchFailed),
+      this.#rejectAndTerminate('trusted_launch_failed', RUN_MESSAGES.launchFailed),
     );
     child.once('close', (code) => void this.#finish(code, true));
     child.stdin?.on('error', () => undefined);
@@ -615,7 +615,7 @@ class GuardedRun {
       createBoundedLineReader(
         MAX_ENGINE_STREAM_BYTES,
         (line) => this.#onLine(line, stream),
-        () => this.#reject('engine_output_limit', RUN_MESSAGES.streamLimit),
+        () => this.#rejectAndTerminate('engine_output_limit', RUN_MESSAGES.streamLimit),
       );
     const out = reader('stdout');
     const err = reader('stderr');
@@ -625,11 +625,11 @@ class GuardedRun {
     child.stderr?.on('end', () => err.end());
     const timeouts = this.#host._runTimeouts;
     this.#timers.ready = setTimeout(
-      () => this.#reject('guard_ready_timeout', RUN_MESSAGES.readyDeadline),
+      () => this.#rejectAndTerminate('guard_ready_timeout', RUN_MESSAGES.readyDeadline),
       timeouts.readyMs,
     );
     this.#timers.hard = setTimeout(
-      () => this.#reject('guard_deadline_exceeded', RUN_MESSAGES.hardDeadline),
+      () => this.#rejectAndTerminate('guard_deadline_exceeded', RUN_MESSAGES.hardDeadline),
       timeouts.hardMs,
     );
     if (hold.cancelRequested) {
@@ -669,7 +669,7 @@ class GuardedRun {
       return;
     }
     if (!this.#ready || this.#exit) {
-      this.#reject('guard_protocol_violation', RUN_MESSAGES.outsideLifetime);
+      this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.outsideLifetime);
       return;
     }
     const redacted = this.#redact(line);
@@ -679,7 +679,7 @@ class GuardedRun {
     const result = RESULT_LINE.exec(line);
     if (result) {
       if (this.#result) {
-        this.#reject('guard_protocol_violation', RUN_MESSAGES.twoResults);
+        this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.twoResults);
         return;
       }
       try {
@@ -687,7 +687,7 @@ class GuardedRun {
         if (!isRecord(parsed)) throw new Error('not an object');
         this.#result = parsed;
       } catch {
-        this.#reject('result_parse_failed', RUN_MESSAGES.resultMalformed);
+        this.#rejectAndTerminate('result_parse_failed', RUN_MESSAGES.resultMalformed);
       }
       return;
     }
@@ -719,7 +719,7 @@ class GuardedRun {
         this.#exit ||
         match[1] !== this.#in.capability.pipeName
       ) {
-        this.#reject('guard_protocol_violation', RUN_MESSAGES.capabilityInvalid);
+        this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.capabilityInvalid);
         return;
       }
       this.#capabilityStarted = true;
@@ -739,14 +739,14 @@ class GuardedRun {
           this.#capabilityWriting = false;
           this.#pendingReady = null;
           this.#heldLines = [];
-          this.#reject('trusted_capability_failed', RUN_MESSAGES.capabilityFailed);
+          this.#rejectAndTerminate('trusted_capability_failed', RUN_MESSAGES.capabilityFailed);
         },
       );
       return;
     }
     if ((match = CONTROL_FORMS.ready.exec(text))) {
       if (!this.#capabilityStarted || this.#pendingReady) {
-        this.#reject('guard_protocol_violation', RUN_MESSAGES.readySkipped);
+        this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.readySkipped);
         return;
       }
       if (this.#capabilityWriting) this.#pendingReady = match;
@@ -761,7 +761,7 @@ class GuardedRun {
         this.#in.guardRequest.outputHandoffPipeName === '' ||
         match[1] !== this.#in.guardRequest.outputHandoffPipeName
       ) {
-        this.#reject('guard_protocol_violation', RUN_MESSAGES.handoffInvalid);
+        this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.handoffInvalid);
         return;
       }
       this.#handoff.started = true;
@@ -777,7 +777,7 @@ class GuardedRun {
       const awaitingHandoff =
         this.#in.mode === 'generate' && this.#result?.success === true && !this.#handoff.complete;
       if (!this.#ready || this.#exit || awaitingHandoff) {
-        this.#reject('guard_protocol_violation', RUN_MESSAGES.exitInvalid);
+        this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.exitInvalid);
         return;
       }
       this.#exit = {
@@ -797,15 +797,15 @@ class GuardedRun {
       } catch {
         message = RUN_MESSAGES.launchRejected;
       }
-      this.#reject('trusted_launch_rejected', message);
+      this.#rejectAndTerminate('trusted_launch_rejected', message);
       return;
     }
-    this.#reject('guard_protocol_violation', RUN_MESSAGES.malformed);
+    this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.malformed);
   }
 
   #acceptReady(match: RegExpExecArray): void {
     if (this.#ready || this.#exit) {
-      this.#reject('guard_protocol_violation', RUN_MESSAGES.readyRepeated);
+      this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.readyRepeated);
       return;
     }
     this.#ready = {
@@ -828,7 +828,7 @@ class GuardedRun {
       masks.broker.assertActive();
     } catch (error) {
       this.#maskRelease = masks.broker.abort().finally(() => removeMaskRequestFile(masks));
-      this.#reject(
+      this.#rejectAndTerminate(
         'mask_preparation_handoff_failed',
         messageOf(error, RUN_MESSAGES.maskBrokerInactive),
       );
@@ -839,7 +839,10 @@ class GuardedRun {
       (error: unknown) => {
         this.#maskReleaseFailed = true;
         removeMaskRequestFile(masks);
-        this.#reject('mask_preparation_handoff_failed', messageOf(error, RUN_MESSAGES.maskHandoff));
+        this.#rejectAndTerminate(
+          'mask_preparation_handoff_failed',
+          messageOf(error, RUN_MESSAGES.maskHandoff),
+        );
       },
     );
   }
@@ -975,7 +978,10 @@ class GuardedRun {
       state.complete = false;
       state.registered = false;
       await lease?.release().catch(() => undefined);
-      this.#reject('output_handoff_failed', messageOf(error, RUN_MESSAGES.outputHandoff));
+      this.#rejectAndTerminate(
+        'output_handoff_failed',
+        messageOf(error, RUN_MESSAGES.outputHandoff),
+      );
     }
   }
 
@@ -1035,10 +1041,10 @@ class GuardedRun {
   }
 
   /** Records the first failure and ends the guard: its handoff is rejected, or it is stopped. */
-  #reject(code: string, error: string, extra: Row = {}): void {
+  #rejectAndTerminate(code: string, error: string, extra: Row = {}): void {
     if (this.#settling) return;
     if (this.#failure) {
-      this.#rejectPendingHandoff();
+      this.#rejectPendingOutputHandoff();
       return;
     }
     this.#failure = failure(code, this.#redact(error), {
@@ -1046,11 +1052,11 @@ class GuardedRun {
       requestId: this.#in.claim.requestId,
     });
     this.#job.state = 'exit-pending';
-    if (!this.#rejectPendingHandoff()) this.#terminateGuard(false);
+    if (!this.#rejectPendingOutputHandoff()) this.#terminateGuard(false);
     this.#armForcedSettlement(this.#host._runTimeouts.forcedSettleMs);
   }
 
-  #rejectPendingHandoff(): boolean {
+  #rejectPendingOutputHandoff(): boolean {
     const state = this.#handoff;
     if (!state.started || state.complete || state.rejecting) return false;
     state.rejecting = true;
@@ -1088,7 +1094,7 @@ class GuardedRun {
     this.#job.cancelRequested = true;
     this.#job.state = 'cancelling';
     this.#in.reservation.cancel(RUN_MESSAGES.cancelled);
-    this.#reject('cancelled', RUN_MESSAGES.cancelled, { cancelled: true });
+    this.#rejectAndTerminate('cancelled', RUN_MESSAGES.cancelled, { cancelled: true });
     return true;
   }
 

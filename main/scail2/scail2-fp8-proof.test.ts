@@ -13,7 +13,7 @@ import {
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { Scail2Bridge } from './scail2-bridge.js';
 import {
-  readCheckpointHeader,
+  readSafetensorsHeader,
   validateManagedFp8LoadProof,
 } from '../scail2-launch/scail2-fp8-load-proof.js';
 
@@ -284,7 +284,7 @@ describe('the proof document and the checkpoint contract', () => {
   ])('reads %s as %s', (_name, bytes, reason) => {
     const file = temp.join('model.safetensors');
     fs.writeFileSync(file, bytes);
-    expect(readCheckpointHeader(file, { validateFp8Contract: true })).toEqual({
+    expect(readSafetensorsHeader(file, { validateFp8Contract: true })).toEqual({
       ok: false,
       reason,
     });

@@ -202,6 +202,10 @@ describe('legacy playback through the general controller', () => {
     const media = createScail2MediaAccessController({ app: { getPath: () => userData }, general });
     const outside = temp.another();
     const clip = put(outside, 'clip.mp4', MP4);
+    expect(media.registerMainOwnedFile(clip, { mediaKind: 'video', root: userData })).toEqual({
+      success: false,
+      error: 'outside-registration-root',
+    });
     const registered = media.registerMainOwnedFile(clip, { mediaKind: 'video' });
     expect(registered).toMatchObject({ success: true, mediaKind: 'video' });
     const url = String((registered as { url?: string }).url);

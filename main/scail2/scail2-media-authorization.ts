@@ -42,7 +42,7 @@ type Platform = NodeJS.Platform;
 // File checks
 
 /** A network share or a device namespace. */
-export const DOUBLE_SEPARATOR_PREFIX = /^[\\/]{2}/;
+export const NETWORK_OR_DEVICE_PATH = /^[\\/]{2}/;
 /** A scheme prefix such as "file:" or "https:". */
 export const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 /** A drive-letter path, whose letter would otherwise read as a one-letter scheme. */
@@ -143,7 +143,7 @@ export function normalizeLocalPath(
   if (typeof value !== 'string' || value.trim() === '') return failure('empty-path');
   const text = value.trim();
   if (text.includes('\0')) return failure('nul-byte');
-  if (DOUBLE_SEPARATOR_PREFIX.test(text)) return failure('network-or-device-path');
+  if (NETWORK_OR_DEVICE_PATH.test(text)) return failure('network-or-device-path');
   if (hasDotDotSegment(text)) return failure('traversal-path');
   if (URL_SCHEME.test(text) && !WINDOWS_ABSOLUTE_PATH.test(text)) return failure('url-path');
   const paths = platform === 'win32' ? path.win32 : path.posix;
@@ -1000,7 +1000,12 @@ export function createScail2MediaAccessController(
       root: registration.root,
       checkMagic: true,
     });
-    if (!answer.success) return { success: false, error: answer.error };
+    if (!answer.success) {
+      // A file outside the given root is refused in this controller's own words.
+      const error =
+        answer.error === 'outside-approved-root' ? 'outside-registration-root' : answer.error;
+      return { success: false, error };
+    }
     return { success: true, mediaKind: kind, url: answer.url };
   }
 

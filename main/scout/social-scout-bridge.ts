@@ -57,7 +57,7 @@ export type {
   ScoutResult,
 } from './social-scout-channels.js';
 
-export const SCOUT_VENV_DIR_NAME = 'scout-venv';
+export const VENV_DIR_NAME = 'scout-venv';
 export const MAX_ENGINE_LINE_CHARS = 1_048_576;
 export const SCOUT_COMMAND_TIMEOUT_MS = 300_000;
 const STDERR_CHUNK_CHARS = 16_384;
@@ -229,7 +229,7 @@ export class SocialScoutBridge implements ScoutChannelHost {
     this._stopProcessTree =
       options.stopProcessTree ?? ((child) => stopNativeChildProcessTree(child));
     this._fetchOutbound = options.fetchOutbound ?? null;
-    this._venvPath = path.join(options.userDataPath, SCOUT_VENV_DIR_NAME);
+    this._venvPath = path.join(options.userDataPath, VENV_DIR_NAME);
     this._venvPythonPath = this._resolveVenvPython();
     this.#exitHook = () => void this._cleanupAllBrowserProfiles();
     (options.exitHost ?? process).once('exit', this.#exitHook);

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import parseRange from 'range-parser';
 
 // The transport of the `zelk-media` scheme: answers GET and HEAD for one file that the caller has
 // already authorized, with byte ranges read straight from a file handle. Nothing is buffered
@@ -47,11 +46,6 @@ export interface LocalMediaRequest {
    * media element loading with `crossOrigin` needs (so a frame drawn to a canvas stays readable).
    */
   allowOrigin?: string | null;
-  /**
-   * Refuses with 416 every Range value but one `bytes=first-last` range (either number may be
-   * left out, not both), in place of serving the whole file for a value it cannot read.
-   */
-  strictRange?: boolean;
 }
 
 /** The content type of a path by its lower-cased extension. */
@@ -60,44 +54,29 @@ export function getMediaContentType(filePath: string): string {
   return Object.hasOwn(MIME_TYPES, extension) ? MIME_TYPES[extension]! : 'application/octet-stream';
 }
 
-const SUFFIX_RANGE = /^bytes=\s*-\s*(\d+)\s*$/;
-
 type RangeChoice = { start: number; end: number } | 'whole' | 'unsatisfiable';
 
+const BYTE_RANGE = /^bytes=(\d*)-(\d*)$/;
+
 /**
- * What a Range value asks of a file of `size` bytes. A single byte range is served as asked; an
- * unsatisfiable one is refused; a malformed value, another unit than bytes or several ranges are
- * ignored and the whole file is served, as HTTP allows.
+ * What a Range value asks of a file of `size` bytes: one `bytes=first-last` range, either number
+ * left out but not both. Anything else (several ranges, another unit, a malformed value) and a
+ * range the file cannot satisfy are unsatisfiable, never the whole file.
  */
 function selectRange(value: string, size: number): RangeChoice {
-  const text = value.trim();
-  const ranges = parseRange(size, text);
-  if (ranges === -1) {
-    // The parser refuses a suffix longer than the file; HTTP serves the whole file for it.
-    const suffix = SUFFIX_RANGE.exec(text);
-    if (suffix && size > 0 && Number(suffix[1]) > 0) return { start: 0, end: size - 1 };
+  const match = BYTE_RANGE.exec(value.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return 'unsatisfiable';
+  const first = match[1] === '' ? null : Number(match[1]);
+  const last = match[2] === '' ? null : Number(match[2]);
+  if (
+    (first !== null && !Number.isSafeInteger(first)) ||
+    (last !== null && !Number.isSafeInteger(last))
+  ) {
     return 'unsatisfiable';
   }
-  if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return 'whole';
-  const { start, end } = ranges[0]!;
-  return { start, end };
-}
-
-const STRICT_RANGE = /^bytes=(\d*)-(\d*)$/;
-
-/** A single byte range read strictly: anything else is unsatisfiable, never the whole file. */
-function selectStrictRange(value: string, size: number): RangeChoice {
-  const match = STRICT_RANGE.exec(value.trim());
-  if (!match || (match[1] === '' && match[2] === '')) return 'unsatisfiable';
-  let start: number;
-  let end = size - 1;
-  if (match[1] === '') {
-    start = Math.max(0, size - Number(match[2]));
-  } else {
-    start = Number(match[1]);
-    if (match[2] !== '') end = Math.min(size - 1, Number(match[2]));
-  }
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return 'unsatisfiable';
+  // Only the last number: a suffix of that many bytes.
+  const start = first ?? Math.max(0, size - last!);
+  const end = first === null || last === null ? size - 1 : Math.min(size - 1, last);
   if (start > end || start >= size) return 'unsatisfiable';
   return { start, end };
 }
@@ -224,12 +203,7 @@ async function answerLocalMediaRequest(
     });
     let start = 0;
     let end = size - 1;
-    const range =
-      rangeValue === null
-        ? 'whole'
-        : request.strictRange === true
-          ? selectStrictRange(rangeValue, size)
-          : selectRange(rangeValue, size);
+    const range = rangeValue === null ? 'whole' : selectRange(rangeValue, size);
     if (range !== 'whole') {
       if (range === 'unsatisfiable') {
         await closeQuietly(handle);

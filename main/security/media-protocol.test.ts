@@ -137,14 +137,15 @@ describe('the zelk-media scheme', () => {
     ['bytes=5-4', 416, 'bytes */1000', null],
     ['bytes=-0', 416, 'bytes */1000', null],
     ['bytes=99999999999999999999-', 416, 'bytes */1000', null],
-    // Several ranges, another unit or a malformed value: the Range header is ignored.
-    ['bytes=0-1,5-6', 200, null, [0, 1000]],
-    ['bytes=0-1,4-5', 200, null, [0, 1000]],
-    ['items=0-10', 200, null, [0, 1000]],
-    ['bytes = 0-1', 200, null, [0, 1000]],
-    ['bytes=-', 200, null, [0, 1000]],
-    ['bytes=a-b', 200, null, [0, 1000]],
-    ['', 200, null, [0, 1000]],
+    ['bytes=-99999999999999999999', 416, 'bytes */1000', null],
+    // Several ranges, another unit or a malformed value cannot be satisfied either.
+    ['bytes=0-1,5-6', 416, 'bytes */1000', null],
+    ['bytes=0-1,4-5', 416, 'bytes */1000', null],
+    ['items=0-10', 416, 'bytes */1000', null],
+    ['bytes = 0-1', 416, 'bytes */1000', null],
+    ['bytes=-', 416, 'bytes */1000', null],
+    ['bytes=a-b', 416, 'bytes */1000', null],
+    ['', 416, 'bytes */1000', null],
   ] as const)('answers Range %j with %i and %s', async (range, status, contentRange, slice) => {
     const response = await fetchAs(main, grantUrl, { headers: { range } });
     expect(response.status).toBe(status);

@@ -142,7 +142,7 @@ export function isAllowedNavigationUrl(
 // Per-page trust
 
 const trustedFileNavigationPaths = new WeakMap<WebContents, ReadonlySet<string>>();
-const trustedDataHtmlPages = new WeakSet<WebContents>();
+const trustedDataHtmlWebContents = new WeakSet<WebContents>();
 const trustedSharePages = new WeakMap<WebContents, (url: string) => boolean>();
 
 /** Lets a page navigate to exactly this file besides the entry page; replaces an earlier one. */
@@ -175,7 +175,7 @@ export function registerTrustedDataHtmlPage(page: WebContents): void {
   if (!page || typeof page !== 'object') {
     throw new TypeError('A page is required to trust inline HTML documents.');
   }
-  trustedDataHtmlPages.add(page);
+  trustedDataHtmlWebContents.add(page);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -205,7 +205,7 @@ export function isPageNavigationAllowed(
     isPackaged: options.isPackaged,
     packagedEntryPath: options.entryPath ?? MAIN_RENDERER_ENTRY_PATH,
     trustedFilePaths: trustedFileNavigationPaths.get(page) ?? null,
-    allowDataHtml: trustedDataHtmlPages.has(page),
+    allowDataHtml: trustedDataHtmlWebContents.has(page),
   });
 }
 

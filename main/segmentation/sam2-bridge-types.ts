@@ -9,6 +9,7 @@ import type { nativeChildProcessRegistry } from '../children/native-child-proces
 import type { ModelRepositoryDownloadLifecycle } from '../model-install/model-repository-download.js';
 import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
 import type { SamModelInstallManifest } from './sam-model-manifests.js';
+import type { SamArtifactVerificationRequest } from './sam-artifact-verification.js';
 
 export type SamResult = Record<string, unknown> & { success: boolean };
 export type SamSpawnLike = (
@@ -47,6 +48,8 @@ export interface Sam2BridgeOptions {
   modelRoot?: () => string;
   authorizeNetworkSetup?: NetworkSetupAuthorizer | null;
   downloadLifecycle?: ModelRepositoryDownloadLifecycle;
+  /** Checks a downloaded snapshot against its manifest; `verifyDownloadedManifestArtifacts` by default. */
+  verifyDownloadedArtifacts?: (request: SamArtifactVerificationRequest) => Promise<unknown>;
   /** The Hub origin the downloader reaches; the Hub's own unless a test names another. */
   hubOrigin?: string;
   childProcessRegistry?: Pick<

@@ -548,6 +548,7 @@ describe('SAM service bridge', () => {
       path: fs.realpathSync(installed),
       repoId: TINY.repoId,
       revision: TINY.revision,
+      artifactVerification: 'local-streamed-sha256-against-main-owned-install-manifest',
       artifactsVerified: 2,
     });
     const phases = events
@@ -673,6 +674,79 @@ describe('SAM service bridge', () => {
         expect(fs.existsSync(path.join(root, 'scripts', 'record.json'))).toBe(false);
     },
   );
+
+  it('refuses an unsafe artifact path of the main-owned manifest with its integrity code, and a verifier that does not confirm', async () => {
+    const tiny = manifests['sam-2-tiny']!;
+    const unsafe = {
+      ...manifests,
+      'sam-2-tiny': {
+        ...tiny,
+        requiredArtifacts: [
+          ...tiny.requiredArtifacts.slice(1),
+          { ...tiny.requiredArtifacts[0]!, path: '../sam2.1_hiera_tiny.pt' },
+        ],
+      },
+    };
+    // A rights record that lists the manifest as it is; the download itself must refuse it.
+    const rights = {
+      getModelRightsDecision: () =>
+        ({
+          allowed: true,
+          status: 'approved',
+          modelId: TINY.modelId,
+          repoId: TINY.repoId,
+          revision: TINY.revision,
+          reason: '',
+          requiredAccessArtifacts: unsafe['sam-2-tiny'].requiredArtifacts,
+        }) as never,
+    };
+    const first = setup({}, { manifests: unsafe, rightsPolicy: rights }, false);
+    fs.writeFileSync(
+      path.join(first.root, 'scripts', 'scenario.json'),
+      JSON.stringify({ files: FILES }),
+    );
+    await expect(first.call('sam2:download-model', 'sam-2-tiny')).resolves.toEqual({
+      success: false,
+      code: 'SAM_ARTIFACT_PATH_UNSAFE',
+      blocked: true,
+      authRequired: false,
+      error: 'The SAM install manifest names an unsafe artifact path: "../sam2.1_hiera_tiny.pt".',
+    });
+    expect(fs.existsSync(path.join(first.root, 'scripts', 'record.json'))).toBe(false);
+    expect(first.events.map((event) => (event.payload as { phase: string }).phase)).toEqual([
+      'error',
+    ]);
+
+    const checked: unknown[] = [];
+    const second = setup(
+      {},
+      {
+        verifyDownloadedArtifacts: async (request) => {
+          checked.push(request);
+          return { verification: 'a verifier without its success flag' };
+        },
+      },
+      false,
+    );
+    fs.writeFileSync(
+      path.join(second.root, 'scripts', 'scenario.json'),
+      JSON.stringify({ files: FILES }),
+    );
+    await expect(second.call('sam2:download-model', 'sam-2-tiny')).resolves.toMatchObject({
+      success: false,
+      code: 'SAM_ARTIFACT_MANIFEST_INVALID',
+      blocked: true,
+      error: 'The downloaded SAM snapshot did not return a complete integrity-verification result.',
+    });
+    expect(checked).toEqual([
+      {
+        snapshotPath: expect.any(String),
+        storageRoot: path.resolve(second.models),
+        requiredArtifacts: tiny.requiredArtifacts,
+        manifest: tiny,
+      },
+    ]);
+  });
 
   it('relays a downloader error line for its repository and runs the downloader as a SAM download child', async () => {
     const registry = new NativeChildProcessRegistry();
@@ -840,6 +914,165 @@ describe('SAM service bridge', () => {
     },
   );
 
+  it('forces the pinned CUDA PyTorch builds into the SAM 3 environment on Windows only when they are missing, and only from hashed pins', async () => {
+    const { call, root, studio, events } = setup({}, { platform: 'win32' });
+    const state = readySam3Venv(root, ['pip-installs-sam3']);
+    const requirements = path.join(studio, 'sam3_requirements.txt');
+    fs.writeFileSync(requirements, `einops==0.8.0 --hash=sha256:${'c'.repeat(64)}\n`);
+    const pipRuns = () =>
+      fs
+        .readFileSync(path.join(state, 'calls.log'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { argv: string[] })
+        .filter(({ argv }) => argv[0] === '-m')
+        .map(({ argv }) => argv);
+    const torch = path.join(studio, 'sam3_windows_torch_constraints.txt');
+    const pins = (torchPin: string) =>
+      fs.writeFileSync(
+        torch,
+        [torchPin, 'torchvision==0.25.0']
+          .map((line) => `${line} --hash=sha256:${'d'.repeat(64)}`)
+          .join('\n'),
+      );
+    const cuda = { phase: 'Installing CUDA PyTorch runtime...', progress: 35, runtime: 'sam3' };
+    const install = async () => {
+      const before = events.length;
+      const result = await call('sam2:install-deps', { modelId: 'sam-3' });
+      return {
+        result,
+        sent: events
+          .slice(before)
+          .filter((event) => event.channel === 'sam2:install-progress')
+          .map((event) => event.payload),
+      };
+    };
+
+    // No pins ship for the CUDA builds: nothing is installed.
+    let run = await install();
+    expect(run.result).toEqual({
+      success: false,
+      error:
+        'SAM 3 CUDA PyTorch packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.',
+    });
+    expect(run.sent).toEqual([
+      { runtime: 'sam3', phase: 'installing', progress: 0 },
+      cuda,
+      { runtime: 'sam3', phase: 'error', error: run.result.error },
+    ]);
+    expect(fs.existsSync(path.join(state, 'calls.log')) ? pipRuns() : []).toEqual([]);
+
+    pins('torch==2.9.0');
+    run = await install();
+    expect(run.result.error).toBe(
+      'SAM 3 CUDA PyTorch constraints must pin exactly torch==2.10.0 and torchvision==0.25.0.',
+    );
+
+    pins('torch==2.10.0');
+    run = await install();
+    expect(run.result).toMatchObject({ success: true, runtime: 'sam3' });
+    expect(run.sent.slice(0, 2)).toEqual([
+      { runtime: 'sam3', phase: 'installing', progress: 0 },
+      cuda,
+    ]);
+    const [forced, packages] = pipRuns();
+    expect(forced!.slice(0, -1)).toEqual([
+      '-m',
+      'pip',
+      'install',
+      '--force-reinstall',
+      '--no-deps',
+      '--require-hashes',
+      '--index-url',
+      'https://download.pytorch.org/whl/cu128',
+      '-r',
+    ]);
+    expect(path.basename(forced!.at(-1)!)).toBe('requirements.txt');
+    expect(packages).toEqual(['-m', 'pip', 'install', '--require-hashes', '-r', requirements]);
+
+    // With the pinned builds in place the step is skipped.
+    fs.writeFileSync(path.join(state, 'cuda-torch'), '');
+    run = await install();
+    expect(run.result).toMatchObject({ success: true });
+    expect(run.sent).not.toContainEqual(cuda);
+    expect(pipRuns().slice(2)).toEqual([packages]);
+  });
+
+  it('installs nothing from the shipped requirements, which pin no versions, and names no local path', async () => {
+    const asked: unknown[] = [];
+    const shipped = fileURLToPath(new URL('../../src/services', import.meta.url));
+    const bridge = new SAM2Bridge({
+      rightsPolicy,
+      manifests,
+      userDataPath: () => temp.join(`shipped-${Math.random().toString(36).slice(2)}`),
+      authorizeNetworkSetup: (request) => asked.push(request) > 0,
+    });
+    bridges.push(bridge);
+    bridge.init(PYTHON3, shipped);
+    for (const modelId of ['sam-2-tiny', 'sam-3']) {
+      const answer = await bridge.installDeps({ modelId });
+      expect(answer).toMatchObject({ success: false, code: 'SAM_DEPENDENCY_PINS_UNFILLED' });
+      expect(String(answer.error)).toMatch(
+        /^SAM dependency install is unavailable in this build: these requirements have no exact version and hash \(websockets, .+\)\. Nothing was downloaded\.$/,
+      );
+      expect(String(answer.error)).not.toContain(shipped);
+    }
+    expect(asked).toEqual([]);
+  });
+
+  it('runs the older shared-interpreter check in isolated mode, each probe on its own', async () => {
+    const programs: string[][] = [];
+    const answers: Record<string, string> = {
+      ws_ok: 'ws_ok',
+      sam3_ok: '',
+      sam2_ok: 'sam2_ok',
+      cv_ok: '',
+    };
+    const runProgram = async (_command: string, args: readonly string[]) => {
+      programs.push([...args]);
+      const program = args.at(-1)!;
+      const marker = Object.keys(answers).find((key) => program.includes(`"${key}"`));
+      const stdout = marker
+        ? answers[marker]!
+        : JSON.stringify({ python: '3.11.7', torch: '2.5.1', cuda: false });
+      return { ok: stdout !== '', stdout, stderr: '', code: stdout !== '' ? 0 : 1 };
+    };
+    const { bridge } = setup({}, { runProgram: runProgram as never });
+    bridge.setPythonPath('python3');
+    expect(await bridge._checkDepsSharedPythonLegacy()).toEqual({
+      installed: true,
+      websockets: true,
+      sam3: false,
+      sam3Image: false,
+      sam3Video: false,
+      sam2: true,
+      opencv: false,
+      torch: true,
+      cuda: false,
+      pythonVersion: '3.11.7',
+      torchVersion: '2.5.1',
+    });
+    expect(programs.map((args) => args.slice(0, 2))).toEqual(
+      Array.from({ length: 5 }, () => ['-I', '-c']),
+    );
+    expect(programs[1]!.at(-1)).toContain('from sam3.model_builder import');
+    expect(programs[1]!.at(-1)).not.toContain('einops');
+    answers.ws_ok = '';
+    programs.length = 0;
+    expect(await bridge._checkDepsSharedPythonLegacy()).toEqual({
+      installed: false,
+      websockets: false,
+      sam3: false,
+      sam3Image: false,
+      sam3Video: false,
+      sam2: false,
+      opencv: false,
+      torch: false,
+      cuda: false,
+    });
+    expect(programs).toHaveLength(1);
+  });
+
   it('reports what the shared interpreter can run and the SAM 3 side as not set up', async () => {
     const { call } = setup();
     const report = await call('sam2:check-deps');
@@ -919,10 +1152,18 @@ describe('SAM service bridge', () => {
       runtime: 'sam2',
       output: expect.stringContaining('Successfully installed'),
     });
-    expect(asked).toEqual([
-      expect.objectContaining({ feature: 'sam-segmentation', action: 'install-dependencies:sam2' }),
-      expect.objectContaining({ feature: 'sam-segmentation', action: 'install-dependencies:sam2' }),
-    ]);
+    const request = {
+      feature: 'sam-segmentation',
+      action: 'install-dependencies:sam2',
+      // The package index, its file host and the PyTorch wheel host.
+      destinations: [
+        'https://pypi.org',
+        'https://files.pythonhosted.org',
+        'https://download.pytorch.org',
+      ],
+      context: { family: 'sam2' },
+    };
+    expect(asked).toEqual([request, request]);
     expect(fs.readFileSync(path.join(root, 'pip.log'), 'utf8')).toContain(
       `-m pip install --require-hashes -r ${requirements}`,
     );

@@ -27,9 +27,13 @@ import { nativeChildProcessRegistry } from '../children/native-child-process-reg
 import { isValidPid } from '../children/native-child-process-tree.js';
 import {
   createSam3Environment,
+  SAM3_WINDOWS_TORCH_INDEX_URL,
+  SAM3_WINDOWS_TORCH_PACKAGES,
   sam3VenvReadySync,
   type Sam3SetupProgress,
 } from './sam3-environment.js';
+import { withPinnedRequirementsFile } from '../audio/audio-children.js';
+import { pinnedRequirementLines, readPinnedConstraints } from '../spatial/spatial-runtime-setup.js';
 import type { ChosenPython } from '../children/python-setup-interpreter.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
@@ -64,6 +68,7 @@ import {
 import {
   SAM2_FLAGS_PROGRAM,
   SAM3_CUDA_TORCH_PROGRAM,
+  SAM3_PACKAGE_PROGRAM,
   SAM3_IMPORT_PROBE_TIMEOUT_MS,
   SAM3_RUNTIME_PROGRAM,
   SAM3_TORCH_PROBE_TIMEOUT_MS,
@@ -91,8 +96,18 @@ export {
 } from './sam2-model-download.js';
 export { unpinnedRequirementLines } from './sam2-runtime-probes.js';
 export { isAuthoritativeStopResult } from './sam2-stop-results.js';
+export {
+  fileStatsMatch,
+  hashFileSha256,
+  isSafeManifestArtifactPath,
+  pathsMatch,
+  samArtifactIntegrityError,
+  verifyDownloadedManifestArtifacts,
+} from './sam-artifact-verification.js';
 
 export const SAM_DEFAULT_PORT = 8284;
+/** The hashed pins of the Windows CUDA PyTorch builds, beside the service scripts. */
+export const SAM3_WINDOWS_TORCH_CONSTRAINTS_FILE = 'sam3_windows_torch_constraints.txt';
 export const SAM_READY_PREFIX = 'SAM2_READY:';
 export const SAM_START_TIMEOUT_MS = 60_000;
 /** The variable that hands the service its per-launch WebSocket access token. */
@@ -1129,6 +1144,14 @@ export class SAM2Bridge {
         throw Object.assign(new Error('No Python interpreter was found for the SAM runtime.'), {
           code: 'SAM3_RUNTIME_UNAVAILABLE',
         });
+      if (
+        family === 'sam3' &&
+        this.platform === 'win32' &&
+        !(await this._hasSam3CudaTorch(target))
+      ) {
+        send({ phase: 'Installing CUDA PyTorch runtime...', progress: 35 });
+        await this.reinstallSam3CudaTorch(target, epoch, send);
+      }
       const { output } = await this._runPipInstall(
         target,
         ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
@@ -1159,6 +1182,99 @@ export class SAM2Bridge {
       send({ phase: 'error', error: message });
       return { success: false, error: message, ...(typeof code === 'string' ? { code } : {}) };
     }
+  }
+
+  /**
+   * Forces the pinned CUDA 12.8 PyTorch builds into the SAM 3 environment, from the PyTorch
+   * wheel index, with the hashes of the shipped constraints file; a build without them
+   * starts nothing.
+   */
+  private async reinstallSam3CudaTorch(
+    interpreter: string,
+    epoch: number,
+    send: (payload: Record<string, unknown>) => void,
+  ): Promise<void> {
+    const label = 'SAM 3 CUDA PyTorch';
+    const constraints = path.join(
+      path.dirname(this._sam2ScriptPath ?? ''),
+      SAM3_WINDOWS_TORCH_CONSTRAINTS_FILE,
+    );
+    const lines = pinnedRequirementLines(readPinnedConstraints(constraints, label), [
+      'torch',
+      'torchvision',
+    ]);
+    if (lines.some((line, index) => !line.startsWith(`${SAM3_WINDOWS_TORCH_PACKAGES[index]} `)))
+      throw new Error(
+        `${label} constraints must pin exactly ${SAM3_WINDOWS_TORCH_PACKAGES.join(' and ')}.`,
+      );
+    await withPinnedRequirementsFile('zelk-sam3-torch-', lines, (file) =>
+      this._runPipInstall(
+        interpreter,
+        [
+          '-m',
+          'pip',
+          'install',
+          '--force-reinstall',
+          '--no-deps',
+          '--require-hashes',
+          '--index-url',
+          SAM3_WINDOWS_TORCH_INDEX_URL,
+          '-r',
+          file,
+        ],
+        'sam3',
+        epoch,
+        send,
+      ),
+    );
+  }
+
+  /**
+   * The older check of the shared interpreter alone, every probe in isolated mode (no user
+   * site folders, no Python variables); no channel calls it.
+   */
+  async _checkDepsSharedPythonLegacy(): Promise<Record<string, boolean | string | null>> {
+    const probe = async (program: string) => {
+      const run = await runSamProbe(
+        this.options.runProgram,
+        this._pythonPath,
+        program,
+        PROBE_TIMEOUT_MS,
+        ['-I'],
+      );
+      return run.ok ? run.stdout.trim() : '';
+    };
+    if (!(await probe('import websockets\nprint("ws_ok")')).includes('ws_ok'))
+      return {
+        installed: false,
+        websockets: false,
+        sam3: false,
+        sam3Image: false,
+        sam3Video: false,
+        sam2: false,
+        opencv: false,
+        torch: false,
+        cuda: false,
+      };
+    const sam3 = (await probe(SAM3_PACKAGE_PROGRAM)).includes('sam3_ok');
+    const sam2 = (
+      await probe('from sam2.sam2_image_predictor import SAM2ImagePredictor\nprint("sam2_ok")')
+    ).includes('sam2_ok');
+    const opencv = (await probe('import cv2\nprint("cv_ok")')).includes('cv_ok');
+    const runtime = lastJsonLine(await probe(RUNTIME_FACTS_PROGRAM));
+    return {
+      installed: sam3 || sam2 || opencv,
+      websockets: true,
+      sam3,
+      sam3Image: sam3,
+      sam3Video: sam3,
+      sam2,
+      opencv,
+      torch: typeof runtime.torch === 'string',
+      cuda: runtime.cuda === true,
+      pythonVersion: text(runtime.python),
+      torchVersion: text(runtime.torch),
+    };
   }
 
   _runPipInstall(

@@ -27,12 +27,24 @@ import {
   type SamModelInstallManifest,
 } from './sam-model-manifests.js';
 import type { Sam3SetupProgress } from './sam3-environment.js';
+import {
+  isSafeManifestArtifactPath,
+  SAM_ARTIFACT_MANIFEST_INCOMPLETE,
+  SAM_ARTIFACT_VERIFICATION,
+  samArtifactIntegrityError,
+  verifyDownloadedManifestArtifacts,
+} from './sam-artifact-verification.js';
 import type { Sam2BridgeOptions, SamResult } from './sam2-bridge-types.js';
 
 /** A model download's downloader runs at most this long. */
 export const SAM_DOWNLOAD_TIMEOUT_MS = 600_000;
 export const SAM_MODEL_DESTINATIONS = [HUGGING_FACE_HUB_ORIGIN];
-export const SAM_PACKAGE_DESTINATIONS = ['https://pypi.org', 'https://files.pythonhosted.org'];
+/** The package index, its file host and the PyTorch wheel host. */
+export const SAM_PACKAGE_DESTINATIONS = [
+  'https://pypi.org',
+  'https://files.pythonhosted.org',
+  'https://download.pytorch.org',
+];
 const INTEGRITY_CODES = new Set([
   'SAM_ARTIFACT_PATH_UNSAFE',
   'SAM_ARTIFACT_MISSING',
@@ -235,6 +247,14 @@ export async function runSamModelDownload(
       context: { family: manifest.family, repository: repo },
     });
     registry.assertLaunchEpoch(epoch);
+    const unsafe = manifest.requiredArtifacts.find(
+      (artifact) => !isSafeManifestArtifactPath(artifact.path),
+    );
+    if (unsafe)
+      throw samArtifactIntegrityError(
+        'SAM_ARTIFACT_PATH_UNSAFE',
+        `The SAM install manifest names an unsafe artifact path: ${JSON.stringify(unsafe.path)}.`,
+      );
     let interpreter = host.pythonPath();
     if (manifest.family === 'sam3') {
       await host.stopRunningSam2ForSam3('SAM 3 model download requested');
@@ -289,7 +309,21 @@ export async function runSamModelDownload(
         ? { downloadLifecycle: host.options.downloadLifecycle }
         : {}),
     });
+    // The published snapshot is checked again where the runtime will load it.
+    const verify = host.options.verifyDownloadedArtifacts ?? verifyDownloadedManifestArtifacts;
+    const verified: unknown = await verify({
+      snapshotPath: installed.path,
+      storageRoot: folder,
+      requiredArtifacts: manifest.requiredArtifacts,
+      manifest,
+    });
+    if (!isRecord(verified) || verified.success !== true)
+      throw samArtifactIntegrityError(
+        'SAM_ARTIFACT_MANIFEST_INVALID',
+        SAM_ARTIFACT_MANIFEST_INCOMPLETE,
+      );
     send({ phase: 'done', repo, progress: 100, path: installed.path });
+    const count = verified.artifactsVerified;
     return {
       success: true,
       output: '',
@@ -297,8 +331,9 @@ export async function runSamModelDownload(
       modelId: manifest.modelId,
       repoId: repo,
       revision: manifest.revision,
-      artifactVerification: installed.artifactVerification,
-      artifactsVerified: installed.artifactsVerified || manifest.requiredArtifacts.length,
+      artifactVerification: text(verified.verification) ?? SAM_ARTIFACT_VERIFICATION,
+      artifactsVerified:
+        typeof count === 'number' && count !== 0 ? count : manifest.requiredArtifacts.length,
     };
   } catch (error) {
     const { reported, code, authRequired } = classifySamDownloadFailure(error);

@@ -48,6 +48,13 @@ export const SAM_RUNTIME_INFO_PROGRAM = [
   'print(json.dumps({"version": sys.version.split()[0], "major": sys.version_info[0],',
   '                  "minor": sys.version_info[1], "executable": sys.executable}))',
 ].join('\n');
+/** The SAM 3 package and its builders, without the CUDA PyTorch the runtime check asks for. */
+export const SAM3_PACKAGE_PROGRAM = [
+  'import sam3',
+  'from sam3.model_builder import build_sam3_image_model, build_sam3_predictor',
+  'from sam3.model.sam3_image_processor import Sam3Processor',
+  'print("sam3_ok")',
+].join('\n');
 export const SAM3_RUNTIME_PROGRAM = [
   'import einops',
   'import torch',
@@ -89,11 +96,16 @@ export async function runSamProbe(
   interpreter: string | null,
   program: string,
   timeoutMs: number,
+  interpreterArgs: readonly string[] = [],
 ): Promise<{ ok: boolean; stdout: string; error: string }> {
   if (!interpreter || (path.isAbsolute(interpreter) && !fs.existsSync(interpreter)))
     return { ok: false, stdout: '', error: 'Python executable is unavailable.' };
   try {
-    const run = await (runProgram ?? runNativeProgram)(interpreter, ['-c', program], { timeoutMs });
+    const run = await (runProgram ?? runNativeProgram)(
+      interpreter,
+      [...interpreterArgs, '-c', program],
+      { timeoutMs },
+    );
     const detail =
       run.stderr.trim().split(/\r?\n/).filter(Boolean).at(-1) ??
       run.error?.message.split('\n')[0] ??

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { findRealPython, type RealPython } from '../../test-support/real-python.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
 import {
   createSam3Environment,
@@ -11,39 +13,106 @@ import {
 } from './sam3-environment.js';
 
 const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
+/** This machine's CPython 3.12 with the pip wheel its `venv` installs, or null. */
+const PY312 = withBundledPip(findRealPython(12));
 
 let folder: string;
 let savedPath: string | undefined;
 
-/** Puts interpreters of the given versions on a PATH of their own; each logs its calls. */
-function interpreters(versions: Record<string, string>): Record<string, string> {
+/** The real interpreter and the pip wheel its environments start with, when it has one. */
+function withBundledPip(real: RealPython | null): (RealPython & { wheel: string }) | null {
+  if (!real) return null;
+  const bundled = path.join(
+    path.dirname(real.executable),
+    '..',
+    'lib',
+    `python${real.version.split('.').slice(0, 2).join('.')}`,
+    'ensurepip',
+    '_bundled',
+  );
+  const wheel = fs.existsSync(bundled)
+    ? fs.readdirSync(bundled).find((name) => /^pip-[\d.]+-py3-none-any\.whl$/.test(name))
+    : undefined;
+  return wheel ? { ...real, wheel: path.join(bundled, wheel) } : null;
+}
+
+/** Logs a call as the stand-in does: one JSON line of {argv, env} in the state folder. */
+const CALL_LOGGER = [
+  'import json, os, sys',
+  "with open(os.path.join(sys.argv[1], 'calls.log'), 'a') as log:",
+  "    log.write(json.dumps({'argv': sys.argv[2:], 'env': dict(os.environ)}) + '\\n')",
+].join('\n');
+
+/**
+ * Puts interpreters of the given versions on a PATH of their own; each logs its calls. A name
+ * of Python 3.12 runs this machine's real CPython 3.12 when it has one, unless the test needs
+ * the stand-in's versions; every other name runs the stand-in. Answers each name's state
+ * folder and the version it reports.
+ */
+function interpreters(
+  wanted: Record<string, string>,
+  options: { standIn?: boolean } = {},
+): { states: Record<string, string>; versions: Record<string, string> } {
   const bin = path.join(folder, 'bin');
   fs.mkdirSync(bin, { recursive: true });
   const states: Record<string, string> = {};
-  for (const [name, version] of Object.entries(versions)) {
+  const versions: Record<string, string> = {};
+  for (const [name, version] of Object.entries(wanted)) {
     const state = path.join(folder, `state-${name}`);
     fs.mkdirSync(state);
-    fs.writeFileSync(path.join(state, 'python-version'), version);
+    const real = options.standIn !== true && version.startsWith('3.12.') ? PY312 : null;
     const wrapper = path.join(bin, name);
-    fs.writeFileSync(
-      wrapper,
-      `#!/bin/sh\nexec "${process.execPath}" "${STAND_IN}" native-video "${state}" "$@"\n`,
-    );
+    if (real) {
+      const logger = path.join(state, 'log-call.py');
+      fs.writeFileSync(logger, `${CALL_LOGGER}\n`);
+      fs.writeFileSync(
+        wrapper,
+        `#!/bin/sh\n"${real.executable}" -I "${logger}" "${state}" "$@"\nexec "${real.executable}" "$@"\n`,
+      );
+    } else {
+      fs.writeFileSync(path.join(state, 'python-version'), version);
+      fs.writeFileSync(
+        wrapper,
+        `#!/bin/sh\nexec "${process.execPath}" "${STAND_IN}" native-video "${state}" "$@"\n`,
+      );
+    }
     fs.chmodSync(wrapper, 0o755);
     states[name] = state;
+    versions[name] = real ? real.version : version;
   }
   process.env.PATH = bin;
-  return states;
+  return { states, versions };
+}
+
+/**
+ * An exact, hashed pin of pip the upgrade can install offline: with the real interpreter, the
+ * wheel its environments start with, found through the authorized environment, which also
+ * makes pip write its log; the stand-in takes any hashed pin.
+ */
+function pipPin(digest?: string): { file: string; env: NodeJS.ProcessEnv; log: string | null } {
+  const file = path.join(folder, 'sam3_pip_requirements.txt');
+  if (!PY312) {
+    fs.writeFileSync(file, `pip==24.2 --hash=sha256:${digest ?? 'b'.repeat(64)}\n`);
+    return { file, env: {}, log: null };
+  }
+  const version = /^pip-([\d.]+)-/.exec(path.basename(PY312.wheel))![1];
+  const sha = createHash('sha256').update(fs.readFileSync(PY312.wheel)).digest('hex');
+  fs.writeFileSync(file, `pip==${version} --hash=sha256:${digest ?? sha}\n`);
+  const log = path.join(folder, 'pip.log');
+  return {
+    file,
+    log,
+    env: {
+      PIP_NO_INDEX: '1',
+      PIP_FIND_LINKS: path.dirname(PY312.wheel),
+      PIP_DISABLE_PIP_VERSION_CHECK: '1',
+      PIP_LOG: log,
+    },
+  };
 }
 
 const venvCalls = (state: string) =>
-  fs.existsSync(path.join(state, 'calls.log'))
-    ? fs
-        .readFileSync(path.join(state, 'calls.log'), 'utf8')
-        .trim()
-        .split('\n')
-        .filter((line) => (JSON.parse(line) as { argv: string[] }).argv.includes('venv')).length
-    : 0;
+  calls(state).filter(({ argv }) => argv.includes('venv')).length;
 
 const calls = (state: string) =>
   fs.existsSync(path.join(state, 'calls.log'))
@@ -54,7 +123,10 @@ const calls = (state: string) =>
         .map((line) => JSON.parse(line) as { argv: string[]; env: NodeJS.ProcessEnv })
     : [];
 
-function environment(registry = new NativeChildProcessRegistry(), pipRequirements?: string) {
+function environment(
+  registry = new NativeChildProcessRegistry(),
+  pin: { file: string; env: NodeJS.ProcessEnv } | null = null,
+) {
   const userDataPath = path.join(folder, 'user-data');
   fs.mkdirSync(userDataPath);
   const home = path.join(folder, 'home');
@@ -68,8 +140,12 @@ function environment(registry = new NativeChildProcessRegistry(), pipRequirement
       platform: 'linux',
       assertLaunchEpoch: (epoch) => registry.assertLaunchEpoch(epoch),
       candidates: { env: { HOME: home }, homeDir: home, reportExecutable: async () => null },
-      authorizedEnvironment: () => ({ ...process.env, ZELK_CHILD_NETWORK_MODE: 'authorized' }),
-      pipRequirements: () => pipRequirements ?? null,
+      authorizedEnvironment: () => ({
+        ...process.env,
+        ...pin?.env,
+        ZELK_CHILD_NETWORK_MODE: 'authorized',
+      }),
+      pipRequirements: () => pin?.file ?? null,
       onProgress: (event) => progress.push(event),
     }),
   };
@@ -140,32 +216,32 @@ describe('the SAM 3 environment', () => {
   });
 
   it('creates the environment and upgrades pip from its hashed pin under the authorized environment, announcing each step', async () => {
-    const states = interpreters({ 'python3.12': '3.12.4' });
-    const pin = path.join(folder, 'sam3_pip_requirements.txt');
-    fs.writeFileSync(pin, `pip==24.2 --hash=sha256:${'b'.repeat(64)}\n`);
+    const { states, versions } = interpreters({ 'python3.12': '3.12.4' });
+    const pin = pipPin();
     const { sam3, userDataPath, registry, progress } = environment(undefined, pin);
     let asked = 0;
     const authorize = async () => void (asked += 1);
     await expect(sam3.ensure(registry.captureLaunchEpoch(), authorize)).resolves.toMatchObject({
       success: true,
+      pythonVersion: versions['python3.12'],
     });
     const venvPath = path.join(userDataPath, 'sam3-venv-py312');
     expect(progress.map(({ phase, progress: at }) => [phase, at])).toEqual([
-      ['Using python3.12 (3.12.4)', 5],
+      [`Using python3.12 (${versions['python3.12']})`, 5],
       ['Creating SAM 3 virtual environment...', 10],
       ['Upgrading SAM 3 pip...', 20],
       ['SAM 3 runtime venv ready', 30],
     ]);
     expect(progress[0]!.message).toBe(venvPath);
     const setupRuns = calls(states['python3.12']!).filter(({ argv }) => argv[0] === '-m');
-    expect(setupRuns.map(({ argv }) => argv)).toEqual([
-      ['-m', 'venv', venvPath],
-      ['-m', 'pip', 'install', '--upgrade', '--require-hashes', '-r', pin],
-    ]);
-    expect(setupRuns.map(({ env }) => env.ZELK_CHILD_NETWORK_MODE)).toEqual([
-      'authorized',
-      'authorized',
-    ]);
+    const upgrade = ['-m', 'pip', 'install', '--upgrade', '--require-hashes', '-r', pin.file];
+    if (pin.log) {
+      // The real environment's own pip read the pin; only the authorized environment names the log.
+      expect(setupRuns.map(({ argv }) => argv)).toEqual([['-m', 'venv', venvPath]]);
+      expect(fs.existsSync(path.join(venvPath, 'pyvenv.cfg'))).toBe(true);
+      expect(fs.readFileSync(pin.log, 'utf8')).toContain(`(from -r ${pin.file} (line 1))`);
+    } else expect(setupRuns.map(({ argv }) => argv)).toEqual([['-m', 'venv', venvPath], upgrade]);
+    for (const { env } of setupRuns) expect(env.ZELK_CHILD_NETWORK_MODE).toBe('authorized');
     // A ready environment answers at once: no authorization, no setup step.
     await expect(sam3.ensure(registry.captureLaunchEpoch(), authorize)).resolves.toMatchObject({
       success: true,
@@ -173,6 +249,30 @@ describe('the SAM 3 environment', () => {
     });
     expect(asked).toBe(1);
     expect(progress).toHaveLength(4);
+  });
+
+  it('fails at the pip upgrade of a build without a hashed pip pin, keeping the environment for the next try', async () => {
+    const { states } = interpreters({ 'python3.12': '3.12.4' });
+    const { sam3, userDataPath, registry, progress } = environment();
+    const venvPath = path.join(userDataPath, 'sam3-venv-py312');
+    await expect(
+      sam3.ensure(registry.captureLaunchEpoch(), async () => undefined),
+    ).resolves.toEqual({
+      success: false,
+      code: 'SAM3_RUNTIME_UNAVAILABLE',
+      error:
+        'SAM 3 pip upgrade is not pinned in this build: no exact, hash-pinned pip version ships with it. Nothing was downloaded.',
+      needsCompatiblePython: false,
+      pythonVersion: null,
+      venvPath,
+      pythonPath: path.join(venvPath, 'bin', 'python'),
+    });
+    expect(progress.slice(-2).map(({ phase }) => phase)).toEqual([
+      'Upgrading SAM 3 pip...',
+      'SAM 3 setup failed',
+    ]);
+    expect(calls(states['python3.12']!).filter(({ argv }) => argv.includes('pip'))).toEqual([]);
+    expect(fs.existsSync(path.join(venvPath, 'bin', 'python'))).toBe(true);
   });
 
   it.each([
@@ -189,18 +289,24 @@ describe('the SAM 3 environment', () => {
   ] as const)(
     'keeps the setup interpreter of the last search: a search for a rebuilt environment that %s',
     async (_name, change, expected) => {
-      const states = interpreters({ 'python3.12': '3.12.4', python: '3.13.1' });
-      const { sam3, userDataPath, registry } = environment();
+      // Another version of the same interpreter is the stand-in's to report.
+      const { states, versions } = interpreters(
+        { 'python3.12': '3.12.4', python: '3.13.1' },
+        { standIn: expected !== null },
+      );
+      const { sam3, userDataPath, registry } = environment(undefined, pipPin());
       expect(sam3.setupPython()).toBeNull();
       await expect(
         sam3.ensure(registry.captureLaunchEpoch(), async () => undefined),
       ).resolves.toMatchObject({ success: true });
+      const version = versions['python3.12']!;
+      const [major, minor, patch] = version.split('.').map(Number);
       expect(sam3.setupPython()).toEqual({
         command: 'python3.12',
         args: [],
         label: 'python3.12',
-        version: '3.12.4',
-        versionInfo: { major: 3, minor: 12, patch: 4 },
+        version,
+        versionInfo: { major, minor, patch },
       });
       // The environment goes away; the next preparation searches the interpreters again.
       fs.rmSync(path.join(userDataPath, 'sam3-venv-py312'), { recursive: true });
@@ -215,25 +321,27 @@ describe('the SAM 3 environment', () => {
   );
 
   it('reports a failed pip upgrade as an unavailable runtime and keeps the environment for the next try', async () => {
-    const states = interpreters({ 'python3.12': '3.12.4' });
+    const { states } = interpreters({ 'python3.12': '3.12.4' });
     fs.writeFileSync(path.join(states['python3.12']!, 'pip-fails'), '');
-    const pin = path.join(folder, 'pin.txt');
-    fs.writeFileSync(pin, `pip==24.2 --hash=sha256:${'b'.repeat(64)}\n`);
+    // The real pip finds no wheel of this version offline; the stand-in fails on its own.
+    const pin = pipPin();
+    if (pin.log) fs.writeFileSync(pin.file, `pip==0.0.1 --hash=sha256:${'b'.repeat(64)}\n`);
     const { sam3, userDataPath, registry, progress } = environment(undefined, pin);
-    await expect(
-      sam3.ensure(registry.captureLaunchEpoch(), async () => undefined),
-    ).resolves.toMatchObject({
+    const result = await sam3.ensure(registry.captureLaunchEpoch(), async () => undefined);
+    expect(result).toMatchObject({
       success: false,
       code: 'SAM3_RUNTIME_UNAVAILABLE',
-      error: 'ERROR: No matching distribution found',
+      error: pin.log
+        ? expect.stringContaining('No matching distribution found for pip==0.0.1')
+        : 'ERROR: No matching distribution found',
     });
     expect(progress.at(-1)).toMatchObject({ phase: 'SAM 3 setup failed', progress: null });
     expect(fs.existsSync(path.join(userDataPath, 'sam3-venv-py312', 'bin', 'python'))).toBe(true);
   });
 
   it('creates the versioned environment once for concurrent preparations', async () => {
-    const states = interpreters({ 'python3.12': '3.12.4' });
-    const { sam3, userDataPath, registry } = environment();
+    const { states, versions } = interpreters({ 'python3.12': '3.12.4' });
+    const { sam3, userDataPath, registry } = environment(undefined, pipPin());
     const epoch = registry.captureLaunchEpoch();
     const [first, second] = await Promise.all([
       sam3.ensure(epoch, async () => undefined),
@@ -243,7 +351,7 @@ describe('the SAM 3 environment', () => {
     expect(first).toEqual({
       success: true,
       ready: true,
-      pythonVersion: '3.12.4',
+      pythonVersion: versions['python3.12'],
       venvPath,
       pythonPath: path.join(venvPath, 'bin', 'python'),
     });
@@ -257,7 +365,7 @@ describe('the SAM 3 environment', () => {
   });
 
   it('gives up when the launch epoch advances during authorization, leaving no folder', async () => {
-    const states = interpreters({ 'python3.12': '3.12.4' });
+    const { states } = interpreters({ 'python3.12': '3.12.4' });
     const { sam3, userDataPath, registry } = environment();
     let grant: (() => void) | undefined;
     const pending = sam3.ensure(

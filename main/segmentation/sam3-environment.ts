@@ -16,6 +16,7 @@ import {
   type PythonCandidateOptions,
   venvPythonPath,
 } from '../children/python-setup-interpreter.js';
+import { TORCH_WHEEL_INDEX_BASE } from '../spatial/spatial-runtime-setup.js';
 
 export const SAM3_VENV_DIR_NAME = 'sam3-venv';
 export const SAM3_PYTHON_MIN_MINOR = 12;
@@ -23,6 +24,16 @@ export const SAM3_PYTHON_MAX_MINOR = 12;
 const SAM3_WINDOW = { minMinor: SAM3_PYTHON_MIN_MINOR, maxMinor: SAM3_PYTHON_MAX_MINOR };
 /** Environment creation and the pip upgrade each get this long. */
 export const SAM3_SETUP_STEP_TIMEOUT_MS = 120_000;
+/** The CUDA PyTorch builds forced into the SAM 3 environment on Windows. */
+export const SAM3_WINDOWS_TORCH_PACKAGES: readonly string[] = Object.freeze([
+  'torch==2.10.0',
+  'torchvision==0.25.0',
+]);
+/** The package index of those builds: the PyTorch CUDA 12.8 wheels. */
+export const SAM3_WINDOWS_TORCH_INDEX_URL = `${TORCH_WHEEL_INDEX_BASE}whl/cu128`;
+/** Why the pip upgrade starts nothing in a build without its hashed pin. */
+export const SAM3_PIP_NOT_PINNED =
+  'SAM 3 pip upgrade is not pinned in this build: no exact, hash-pinned pip version ships with it. Nothing was downloaded.';
 
 export interface Sam3VenvStatus {
   ready: boolean;
@@ -149,7 +160,7 @@ export interface Sam3EnvironmentOptions {
   platform?: NodeJS.Platform;
   /** The environment of setup children that reach the network, built after authorization. */
   authorizedEnvironment: () => NodeJS.ProcessEnv;
-  /** The exact, hashed pip pin the upgrade installs; no upgrade runs without one. */
+  /** The exact, hashed pip pin the upgrade installs; without one the setup fails at that step. */
   pipRequirements?: () => string | null;
   /** Receives every setup step (the bridge broadcasts them). */
   onProgress?: (event: Sam3SetupProgress) => void;
@@ -273,13 +284,13 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
       options.assertLaunchEpoch(launchEpoch);
       announce('Upgrading SAM 3 pip...', 20);
       const pip = options.pipRequirements?.() ?? null;
-      if (pip)
-        await runSetupChild(
-          folder.pythonPath,
-          ['-m', 'pip', 'install', '--upgrade', '--require-hashes', '-r', pip],
-          options.authorizedEnvironment(),
-          SAM3_SETUP_STEP_TIMEOUT_MS,
-        );
+      if (!pip) throw new Error(SAM3_PIP_NOT_PINNED);
+      await runSetupChild(
+        folder.pythonPath,
+        ['-m', 'pip', 'install', '--upgrade', '--require-hashes', '-r', pip],
+        options.authorizedEnvironment(),
+        SAM3_SETUP_STEP_TIMEOUT_MS,
+      );
       announce('SAM 3 runtime venv ready', 30);
       return { success: true, ...status };
     } catch (error) {

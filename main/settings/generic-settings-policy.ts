@@ -6,7 +6,7 @@
  */
 import { assertPageFileSize, pageValueBytes } from '../files/page-write-limits.js';
 import {
-  sanitizeAppStateSecretsByFieldName,
+  sanitizeAppStateSecrets,
   sanitizeSettingValueForStore,
 } from '../log/secure-secret-bridge.js';
 import { isPlainObject } from '../../src/shared/records.js';
@@ -140,7 +140,7 @@ export function sanitizeGenericSettingsSnapshot(snapshot: unknown): Record<strin
       }
     }
   }
-  return sanitizeAppStateSecretsByFieldName(result);
+  return sanitizeAppStateSecrets(result);
 }
 
 /**

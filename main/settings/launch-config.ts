@@ -94,3 +94,6 @@ export const {
 export function getDesktopLaunchConfig(overrides: LaunchConfigSource = {}): LaunchConfig {
   return resolveLaunchConfig({ ...process.env, ...overrides });
 }
+
+/** The effective configuration the deck player's shell pages are built with. */
+export { getDesktopLaunchConfig as getEffectiveLaunchConfig };

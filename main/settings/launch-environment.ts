@@ -181,6 +181,31 @@ export function resolveDevRendererTarget(
   return { explicit: false, url: `http://localhost:${port}`, port };
 }
 
+/**
+ * The environment the development loader resolves its target from: when neither development
+ * variable is set, a scripted run's `ZELK_E2E_DEV_SERVER_PORT` (a whole number from 1 to
+ * 65535) names the loopback origin 127.0.0.1 at that port.
+ */
+export function developmentRendererEnv(env: Env): Env {
+  const e2ePort = Number(env.ZELK_E2E_DEV_SERVER_PORT);
+  if (
+    !env.UI_DEV_SERVER_URL &&
+    !env.ZELK_DEV_SERVER_URL &&
+    Number.isInteger(e2ePort) &&
+    e2ePort >= 1 &&
+    e2ePort <= 65535
+  ) {
+    return { ...env, UI_DEV_SERVER_URL: `http://127.0.0.1:${e2ePort}` };
+  }
+  return env;
+}
+
+/** Whether the environment names a development UI server (well formed or not). */
+export function namesDevelopmentRenderer(env: Env): boolean {
+  const named = developmentRendererEnv(env);
+  return Boolean(named.UI_DEV_SERVER_URL || named.ZELK_DEV_SERVER_URL);
+}
+
 /** The address to try on a given attempt: a default target alternates between loopback names. */
 export function urlForRetry(target: DevRendererTarget, attempt: number): string {
   if (target.explicit) return target.url;

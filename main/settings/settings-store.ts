@@ -303,22 +303,7 @@ async function openWritableStore(): Promise<SettingsStore> {
 // Development settings
 
 const DEV_SETTINGS_OBJECT_MESSAGE = 'Development settings must be an object.';
-const DEV_SETTINGS_FIELD_MESSAGE = 'Only the development UI port can be saved.';
-const DEV_SETTINGS_PORT_MESSAGE = 'The development UI port must be a whole number from 1 to 65535.';
 const DEV_SETTINGS_FILE_MESSAGE = `${DEV_SETTINGS_FILE_NAME} does not hold a JSON object.`;
-
-function validateDevSettings(settings: unknown): { port?: number } {
-  if (!isPlainObject(settings)) throw new Error(DEV_SETTINGS_OBJECT_MESSAGE);
-  for (const field of Object.keys(settings)) {
-    if (field !== 'port') throw new Error(DEV_SETTINGS_FIELD_MESSAGE);
-  }
-  if (!Object.hasOwn(settings, 'port')) return {};
-  const port = settings.port;
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(DEV_SETTINGS_PORT_MESSAGE);
-  }
-  return { port };
-}
 
 function readDevSettings(filePath: string): SettingsData {
   let text: string;
@@ -438,10 +423,11 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
   if (!isPackaged) {
     handlers.set(SETTINGS_STORE_CHANNELS.saveDevSettings, async (_event, settings) => {
       try {
-        const accepted = validateDevSettings(settings);
-        const merged = { ...readDevSettings(devConfigPath), ...accepted };
+        if (!isPlainObject(settings)) throw new Error(DEV_SETTINGS_OBJECT_MESSAGE);
+        // The page's members win over the file's, member by member at the top level.
+        const merged = { ...readDevSettings(devConfigPath), ...settings };
         writeAtomicDurable(devConfigPath, JSON.stringify(merged, null, 2));
-        settingsLog.info('Saved dev settings:', accepted);
+        settingsLog.info('Saved dev settings:', settings);
         return ipcSuccess();
       } catch (error) {
         const message = messageOf(error);

@@ -10,6 +10,7 @@ import {
   type SharedDatabaseRow,
   type SharedDbConnection,
 } from './shared-database-connection.js';
+import { refreshAutomationRetryDue } from './automation-run-retry.js';
 import { automationTable, isUniqueViolation, optionFilter } from './automation-tables.js';
 import {
   objectOrEmpty,
@@ -213,6 +214,8 @@ export function createAutomationJobs(requireDb: () => SharedDbConnection) {
       if (stored) return { ...stored, duplicate: true };
       throw error;
     }
+    // Runs stored before their job under a given id take its retry policy now.
+    if (idField(source, 'id') !== null) refreshAutomationRetryDue(db, row.id);
     bumpSyncTimestamp(db, AUTOMATION_JOB_WRITE_KEY);
     return { ...(table.get(row.id) ?? row), duplicate: false };
   }
@@ -251,6 +254,9 @@ export function createAutomationJobs(requireDb: () => SharedDbConnection) {
       updated_at: updateTime(source),
     };
     table.update(existing.id, changes);
+    if (changes.retry_policy_json !== existing.retry_policy_json) {
+      refreshAutomationRetryDue(db, String(existing.id));
+    }
     bumpSyncTimestamp(db, AUTOMATION_JOB_WRITE_KEY);
     return table.get(existing.id);
   }

@@ -302,6 +302,83 @@ describe.each(databases.kinds)('automation runs on %s', (_label, open) => {
     ]);
   });
 
+  it('lists a failed run as due from its back-off on, until it is retried or its job allows no more', () => {
+    const db = open();
+    const job = (retryPolicy: unknown, extra: Record<string, unknown> = {}) =>
+      String(db.createAutomationJob({ templateId: 'tpl', retryPolicy, ...extra }).id);
+    const jobId = job({ maxRetries: 2, backoffMs: 60_000 });
+    const failed = (input: Record<string, unknown>) =>
+      db.createAutomationRun({
+        jobId,
+        triggerType: 'scheduled',
+        status: 'failed',
+        createdAt: T,
+        ...input,
+      });
+    const due = (ms: number, options: Record<string, unknown> = {}) =>
+      db
+        .listRetryableAutomationRuns({ maxRetries: 1000, dueBy: at(ms), ...options })
+        .map((run) => run.id);
+    const scheduledForAt = at(-3_600_000);
+    // Attempt 1 waits twice the back-off after its last update.
+    const run = failed({ attempt: 1, scheduledForAt });
+    failed({ triggerType: 'manual' });
+    failed({ attempt: 3 });
+    failed({ jobId: job({ maxRetries: 0 }) });
+    failed({ jobId: job({ maxRetries: 2 }, { status: 'disabled' }) });
+    const daily = failed({ jobId: job({ maxRetries: 2 }, { sourceType: 'daily_workflow' }) });
+    expect(due(119_999)).toEqual([daily.id]);
+    expect(due(120_000, { excludeSourceTypes: ['daily_workflow'] })).toEqual([run.id]);
+    expect(due(120_000, { maxRetries: 1, excludeSourceTypes: ['daily_workflow'] })).toEqual([]);
+
+    const only = { excludeSourceTypes: ['daily_workflow'] };
+    db.updateAutomationJob(jobId, { retryPolicy: { maxRetries: 1, backoffMs: 60_000 } });
+    expect(due(120_000, only)).toEqual([]);
+    db.updateAutomationJob(jobId, { retryPolicy: { maxRetries: 3, backoffMs: 1000 } });
+    expect(due(2000, only)).toEqual([run.id]);
+
+    // A manual retry serves no scheduled time, so the timed run still waits for its own.
+    db.createAutomationRun({ jobId, triggerType: 'retry', attempt: 2, createdAt: at(5000) });
+    expect(due(2000, only)).toEqual([run.id]);
+    const retry = failed({ triggerType: 'retry', attempt: 2, scheduledForAt, createdAt: at(5000) });
+    expect(due(10_000, only)).toEqual([retry.id]);
+    db.markAutomationRunSucceeded(retry.id, { now: at(6000) });
+    expect(due(10_000, only)).toEqual([]);
+
+    const active = failed({ triggerType: 'startup-recovery', createdAt: at(7000) });
+    expect(due(10_000, only)).toEqual([active.id]);
+    db.markAutomationRunRetrying(active.id, { now: at(8000), leaseExpiresAt: at(9000) });
+    expect(due(10_000, only)).toEqual([active.id]);
+    db.recoverStaleAutomationRuns({ now: at(20_000) });
+    expect(due(20_000, only)).toEqual([]);
+    // Failing again after a later attempt of it was made, it waits for no retry of its own.
+    db.createAutomationRun({ jobId, triggerType: 'retry', attempt: 1, createdAt: at(21_000) });
+    db.markAutomationRunFailed(active.id, { now: at(22_000) });
+    expect(due(30_000, only)).toEqual([]);
+  });
+
+  it('lists due runs newest first, up to the limit', () => {
+    const db = open();
+    const jobId = String(
+      db.createAutomationJob({ templateId: 'tpl', retryPolicy: { maxRetries: 1 } }).id,
+    );
+    const ids = [0, 1, 2].map(
+      (index) =>
+        db.createAutomationRun({
+          jobId,
+          triggerType: 'scheduled',
+          status: 'failed',
+          createdAt: at(index * 1000),
+        }).id,
+    );
+    const due = (limit: number) =>
+      db
+        .listRetryableAutomationRuns({ maxRetries: 1, dueBy: at(5000), limit })
+        .map((run) => run.id);
+    expect(due(10)).toEqual([...ids].reverse());
+    expect(due(2)).toEqual([ids[2], ids[1]]);
+  });
+
   it('expires an abandoned run behind more than the limit of newer finished runs', () => {
     const { db, jobId } = withJob();
     const abandoned = db.createAutomationRun({ jobId, createdAt: at(-1_000_000) });

@@ -12,6 +12,13 @@ import {
   type AutomationJobWithSchedule,
   type AutomationScheduleRecord,
 } from './automation-jobs.js';
+import {
+  automationRunRetryDueAt,
+  clearRetriedAutomationRuns,
+  listDueAutomationRetries,
+  RETRYABLE_STATUSES,
+  RETRYABLE_TRIGGERS,
+} from './automation-run-retry.js';
 import { automationTable, optionFilter } from './automation-tables.js';
 import {
   AUTOMATION_RUN_LOG_LIMIT,
@@ -51,8 +58,6 @@ const LOG_LEVEL_MAX_LENGTH = 24;
 const LOG_MESSAGE_MAX_LENGTH = 1000;
 const MIN_STALE_AFTER_MS = 1000;
 const HEALTH_WINDOW = 25;
-const RETRYABLE_TRIGGERS: ReadonlySet<string> = new Set(['scheduled', 'startup-recovery', 'retry']);
-const RETRYABLE_STATUSES = ['failed', 'retrying'] as const;
 
 export type AutomationRunRecord = SharedDatabaseRow;
 
@@ -95,12 +100,12 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
     const error = readField(source, 'errorMessage', 'error_message', 'error');
     const result = readField(source, 'resultJson', 'result_json', 'result');
     const active = ACTIVE_AUTOMATION_RUN_STATUSES.has(status);
-    const row = {
+    const job = jobs.getAutomationJob(job_id);
+    const row: SharedDatabaseRow = {
       id: textOrNull(readField(source, 'id')) ?? generateId(),
       job_id,
       template_id:
-        textOrNull(readField(source, 'templateId', 'template_id')) ??
-        textOrNull(jobs.getAutomationJob(job_id)?.template_id),
+        textOrNull(readField(source, 'templateId', 'template_id')) ?? textOrNull(job?.template_id),
       trigger_type: textOrNull(readField(source, 'triggerType', 'trigger_type')) ?? 'manual',
       scheduled_for_at: normalizeDbTimestamp(
         readField(source, 'scheduledForAt', 'scheduled_for_at'),
@@ -119,8 +124,12 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
       created_at,
       updated_at: isEmpty(updated) ? created_at : nowISOFrom(updated),
     };
+    row.retry_due_at = automationRunRetryDueAt(db, row, job);
     const table = runs();
-    table.insert(row);
+    db.transaction(() => {
+      table.insert(row);
+      clearRetriedAutomationRuns(db, row);
+    })();
     bumpSyncTimestamp(db, AUTOMATION_RUN_WRITE_KEY);
     return table.get(row.id) ?? row;
   }
@@ -188,6 +197,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
     columns.lease_owner = active ? (leaseOwner ?? existing.lease_owner) : null;
     columns.lease_expires_at = active ? (leaseExpiresAt ?? existing.lease_expires_at) : null;
     columns.updated_at = now;
+    columns.retry_due_at = automationRunRetryDueAt(db, { ...existing, ...columns });
     table.update(existing.id, columns);
     bumpSyncTimestamp(db, AUTOMATION_RUN_WRITE_KEY);
     return table.get(existing.id);
@@ -469,6 +479,11 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
     return scheduledJobs(options, 'due', clampLimit(objectOrEmpty(options).limit, 1000, 1000));
   }
 
+  /**
+   * Failed or retrying runs of timed triggers below the budget (`maxRetries`), newest first. With
+   * `dueBy` (a time), only those whose retry has come by then under their job's retry policy, of
+   * enabled jobs outside `excludeSourceTypes`; these are read through their due times alone.
+   */
   function listRetryableAutomationRuns(options: unknown = {}): AutomationRunRecord[] {
     const source = objectOrEmpty(options);
     const given = source.maxRetries;
@@ -480,11 +495,21 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
         : 0;
     const limit = clampLimit(source.limit, 100, 500);
     if (budget <= 0) return [];
+    const dueBy = source.dueBy;
+    if (dueBy instanceof Date || typeof dueBy === 'number') {
+      const excluded = Array.isArray(source.excludeSourceTypes) ? source.excludeSourceTypes : [];
+      return listDueAutomationRetries(requireDb(), {
+        dueByMs: dueBy instanceof Date ? dueBy.getTime() : dueBy,
+        budget,
+        limit,
+        excludeSourceTypes: excluded.filter((type): type is string => typeof type === 'string'),
+      });
+    }
     // Every failed or retrying timed run is read before the limit, so newer runs that are not
     // candidates (manual, over budget, other statuses) never push an older candidate out.
     const table = runs();
     const candidates = RETRYABLE_STATUSES.flatMap((status) =>
-      [...RETRYABLE_TRIGGERS].flatMap((trigger) => table.list({ status, trigger_type: trigger })),
+      RETRYABLE_TRIGGERS.flatMap((trigger) => table.list({ status, trigger_type: trigger })),
     ).filter((run) => (finiteInteger(run.attempt) ?? 0) < budget);
     return candidates
       .sort((a, b) => String(b.created_at ?? '').localeCompare(String(a.created_at ?? '')))
@@ -532,6 +557,7 @@ export function createAutomationRuns(requireDb: () => SharedDbConnection, jobs: 
           lease_owner: null,
           lease_expires_at: null,
           updated_at: nowIso,
+          retry_due_at: null,
         });
       }
     })();

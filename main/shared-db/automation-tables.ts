@@ -118,6 +118,7 @@ export const AUTOMATION_TABLES = {
       'lease_expires_at',
       'created_at',
       'updated_at',
+      'retry_due_at',
     ],
     unique: [],
   },

@@ -816,6 +816,10 @@ export function createZelkDailyExportImport(
       }
     };
 
+    const insertPortableWorkflow = prepareCached(db, INSERT_WORKFLOW);
+    const insertPortableFocusTask = prepareCached(db, INSERT_FOCUS_TASK);
+    const insertPortableInbox = prepareCached(db, INSERT_INBOX);
+
     db.transaction(() => {
       if (mode === 'replace') {
         // Node Mode records stay with their runs: their schedules' jobs run them by id, and a
@@ -840,7 +844,7 @@ export function createZelkDailyExportImport(
       }
       importEach(normalized.workflows, {
         stored: (workflow) => Boolean(records.getDailyWorkflowById(String(workflow.id))),
-        insert: prepareCached(db, INSERT_WORKFLOW),
+        insert: insertPortableWorkflow,
         // A job left from an earlier workflow of this id waits for the same review.
         inserted: (workflow) =>
           addDisabled(
@@ -852,7 +856,7 @@ export function createZelkDailyExportImport(
       });
       importEach(normalized.tasks, {
         stored: (task) => Boolean(records.getTask(String(task.id))),
-        insert: prepareCached(db, INSERT_FOCUS_TASK),
+        insert: insertPortableFocusTask,
         label: 'Focus task',
         imported: 'focus_tasks',
         duplicate: 'duplicate_tasks',
@@ -860,7 +864,7 @@ export function createZelkDailyExportImport(
       importEach(normalized.captures, {
         stored: (capture) =>
           Boolean(prepareCached(db, 'SELECT * FROM raw_inbox WHERE id = ?').get(capture.id)),
-        insert: prepareCached(db, INSERT_INBOX),
+        insert: insertPortableInbox,
         label: 'Inbox capture',
         imported: 'inbox_captures',
         duplicate: 'duplicate_inbox',

@@ -141,7 +141,7 @@ export type DailyWorkflowRuns = ReturnType<typeof createDailyWorkflowRuns>;
 
 /** The run, recovery, retry and retention operations over the open connection. */
 export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
-  function getDailyWorkflowRunById(id: unknown): DailyWorkflowRunRecord | null {
+  function getRunById(id: unknown): DailyWorkflowRunRecord | null {
     if (typeof id !== 'string' || id === '') return null;
     return (
       (prepareCached(requireDb(), `${RUN_SELECT} WHERE r.id = ?`).get(
@@ -217,8 +217,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
         : undefined;
       if (existing && isUniqueViolation(error)) return { ...existing, duplicate: true };
       // A run recorded under an id of its caller's (a queue run) already stands.
-      const same =
-        readField(source, 'id') === undefined ? undefined : getDailyWorkflowRunById(row.id);
+      const same = readField(source, 'id') === undefined ? undefined : getRunById(row.id);
       if (same && same.workflow_id === workflowId && isUniqueViolation(error)) {
         return { ...same, duplicate: true };
       }
@@ -226,7 +225,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
     }
     bumpSyncTimestamp(db, RUN_WRITE_KEY);
     return {
-      ...(getDailyWorkflowRunById(row.id) ?? (row as DailyWorkflowRunRecord)),
+      ...(getRunById(row.id) ?? (row as DailyWorkflowRunRecord)),
       duplicate: false,
     };
   }
@@ -241,7 +240,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
     columns: Record<string, unknown>,
   ): DailyWorkflowRunRecord | null {
     const db = requireDb();
-    const existing = getDailyWorkflowRunById(id);
+    const existing = getRunById(id);
     if (!existing) return null;
     const names = Object.keys(columns);
     const { changes } = prepareCached(
@@ -251,7 +250,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
     ).run({ ...columns, id });
     if (changes === 0) return existing;
     bumpSyncTimestamp(db, RUN_WRITE_KEY);
-    return getDailyWorkflowRunById(id);
+    return getRunById(id);
   }
 
   function executionModeColumn(options: Record<string, unknown>): Record<string, unknown> {
@@ -266,7 +265,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
     options: unknown = {},
   ): DailyWorkflowRunRecord | null {
     const source = objectOrEmpty(options);
-    const existing = getDailyWorkflowRunById(id);
+    const existing = getRunById(id);
     if (!existing) return null;
     if (existing.status !== 'queued' && existing.status !== 'running') return existing;
     const now = toDate(source.now);
@@ -604,7 +603,7 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
     listRecentDailyWorkflowRuns,
     listRetryableDailyWorkflowRuns,
     getLatestDailyWorkflowRun,
-    getDailyWorkflowRunById,
+    getDailyWorkflowRunById: getRunById,
     getDailyWorkflowRunHistory,
     getDailyWorkflowRunRetentionPolicy,
     getAutomationRunRetentionPolicy,

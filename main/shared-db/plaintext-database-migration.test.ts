@@ -18,6 +18,7 @@ import {
   DATABASE_MIGRATION_BACKUP_DOMAIN,
 } from '../vault/data-protection-startup.js';
 import {
+  fsyncDirectorySync,
   MIGRATION_CRASH_POINTS,
   MIGRATION_JOURNAL_FILE,
   MIGRATION_LOCK_DIRECTORY,
@@ -451,5 +452,37 @@ describe('plaintext backups of older versions', () => {
       'ZELK_DB_LEGACY_BACKUP_CHANGED',
     );
     expect(startsPlaintext(source!)).toBe(true);
+  });
+});
+
+describe('flushing a folder', () => {
+  const refusing = (code: string) => ({
+    openSync: () => 7,
+    fsyncSync: () => {
+      throw Object.assign(new Error(code), { code });
+    },
+    closeSync: () => undefined,
+  });
+
+  it('flushes a real folder and fails for a missing one, on Windows as well', () => {
+    expect(fsyncDirectorySync(temp.path)).toBe(true);
+    for (const platform of ['linux', 'win32'] as const) {
+      expect(() => fsyncDirectorySync(temp.join('missing'), platform)).toThrow(
+        expect.objectContaining({ code: 'ENOENT' }),
+      );
+    }
+  });
+
+  it.each([
+    ['win32', 'EPERM', false],
+    ['win32', 'EACCES', false],
+    ['win32', 'EINVAL', false],
+    ['win32', 'EIO', 'EIO'],
+    ['linux', 'EPERM', 'EPERM'],
+    ['darwin', 'EINVAL', 'EINVAL'],
+  ] as const)('on %s a flush refused with %s gives %s', (platform, code, outcome) => {
+    const flush = () => fsyncDirectorySync('folder', platform, refusing(code));
+    if (outcome === false) expect(flush()).toBe(false);
+    else expect(flush).toThrow(expect.objectContaining({ code: outcome }));
   });
 });

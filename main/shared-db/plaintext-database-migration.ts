@@ -13,8 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
 import {
+  closeQuietly,
   fileExists,
-  fsyncDirectory,
   processLiveness,
   writeAtomicDurable,
   type ProcessLiveness,
@@ -253,11 +253,41 @@ export function fsyncFileSync(filePath: string): void {
   }
 }
 
+/** The errors with which Windows refuses to flush a folder; elsewhere they are failures. */
+const WINDOWS_UNFLUSHABLE_DIRECTORY = new Set(['EPERM', 'EACCES', 'EINVAL']);
+
+type DirectoryFlushFs = Pick<typeof fs, 'openSync' | 'fsyncSync' | 'closeSync'>;
+
+/**
+ * Flushes a folder's entries to disk: true when flushed, false when Windows refuses to flush a
+ * folder. Every other failure is raised, on every platform.
+ */
+export function fsyncDirectorySync(
+  dirPath: string,
+  platform: NodeJS.Platform = process.platform,
+  fileSystem: DirectoryFlushFs = fs,
+): boolean {
+  let fd: number | null = null;
+  try {
+    fd = fileSystem.openSync(dirPath, 'r');
+    fileSystem.fsyncSync(fd);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (platform === 'win32' && code !== undefined && WINDOWS_UNFLUSHABLE_DIRECTORY.has(code)) {
+      return false;
+    }
+    throw error;
+  } finally {
+    if (fd !== null) closeQuietly(fd, fileSystem);
+  }
+}
+
 function flushDatabaseFileSet(basePath: string): void {
   for (const filePath of databaseFileSet(basePath)) {
     if (fileExists(filePath)) fsyncFileSync(filePath);
   }
-  fsyncDirectory(path.dirname(basePath));
+  fsyncDirectorySync(path.dirname(basePath));
 }
 
 /**
@@ -325,7 +355,7 @@ export function renameDatabaseFileSet(sourceBase: string, targetBase: string): v
     });
     flushDatabaseFileSet(targetBase);
     if (path.dirname(sourceBase) !== path.dirname(targetBase))
-      fsyncDirectory(path.dirname(sourceBase));
+      fsyncDirectorySync(path.dirname(sourceBase));
   } catch (error) {
     for (const index of moved.reverse()) {
       try {
@@ -518,7 +548,7 @@ export function createPlaintextDatabaseMigration(options: PlaintextMigrationOpti
 
   function deleteMigrationJournal(): void {
     fs.rmSync(journalPath, { force: true });
-    fsyncDirectory(directory);
+    fsyncDirectorySync(directory);
   }
 
   // -- Lock ------------------------------------------------------------------
@@ -577,7 +607,7 @@ export function createPlaintextDatabaseMigration(options: PlaintextMigrationOpti
     }
     fs.unlinkSync(lockOwnerPath);
     fs.rmdirSync(lockDirectory);
-    fsyncDirectory(directory);
+    fsyncDirectorySync(directory);
   }
 
   function acquireMigrationLock(): MigrationLock {
@@ -602,8 +632,8 @@ export function createPlaintextDatabaseMigration(options: PlaintextMigrationOpti
         } finally {
           fs.closeSync(fd);
         }
-        fsyncDirectory(lockDirectory);
-        fsyncDirectory(directory);
+        fsyncDirectorySync(lockDirectory);
+        fsyncDirectorySync(directory);
         return { owner, replacedStaleLock };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || createdDirectory) {
@@ -718,7 +748,7 @@ export function createPlaintextDatabaseMigration(options: PlaintextMigrationOpti
       );
     }
     fsyncFileSync(filePath);
-    fsyncDirectory(backupDirectory);
+    fsyncDirectorySync(backupDirectory);
     const { size, digest } = hashFileSync(filePath);
     const descriptor: EncryptedBackupDescriptor = { filePath, encrypted: true, size, digest };
     if (!verifyEncryptedBackupDescriptor(descriptor)) {
@@ -809,7 +839,7 @@ export function createPlaintextDatabaseMigration(options: PlaintextMigrationOpti
         );
       }
       fs.unlinkSync(candidate);
-      fsyncDirectory(backupDirectory);
+      fsyncDirectorySync(backupDirectory);
       files.push({ sourcePath: candidate, encryptedPath });
     }
     return { migrated: files.length, files };
@@ -850,7 +880,7 @@ export function createPlaintextDatabaseMigration(options: PlaintextMigrationOpti
     }
     deleteDatabaseFileSet(journal.rollbackPath, true);
     deleteDatabaseFileSet(journal.workingPath, true);
-    fsyncDirectory(directory);
+    fsyncDirectorySync(directory);
     assertNoMigrationArtifacts(journal.migrationId);
     deleteMigrationJournal();
   }

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { CodedError } from '../../src/shared/ipc-result.js';
-import { fileStartsWithBytes, SQLITE_HEADER } from '../vault/data-protection-recovery.js';
+import { fileStartsWith, SQLITE_HEADER } from '../vault/data-protection-recovery.js';
 
 /** The engine's SQLCipher scheme; it is not the engine's default cipher, so it is set first. */
 export const SHARED_DB_CIPHER = 'sqlcipher';
@@ -209,7 +209,7 @@ export function fileHasPlaintextSqliteHeader(filePath: string): boolean {
     return false;
   }
   if (!stats.isFile() || stats.size < SQLITE_HEADER_BYTES) return false;
-  return fileStartsWithBytes(filePath, SQLITE_HEADER);
+  return fileStartsWith(filePath, SQLITE_HEADER);
 }
 
 /**

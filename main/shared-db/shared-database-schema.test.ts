@@ -6,6 +6,7 @@ import {
 } from '../../test-support/shared-database-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { requireSharedDbConnection, type SharedDatabase } from './shared-database.js';
+import { DUE_RETRIES_SQL } from './automation-run-retry.js';
 import { LEGACY_RUN_RECOVERY_MESSAGE } from './shared-database-schema.js';
 
 const temp = useTempDir({ prefix: 'zelk-shared-db-schema-' });
@@ -156,6 +157,67 @@ describe('opening a file of a version before the run history', () => {
       });
       expect(raw.pragma('user_version', { simple: true })).toBe(0);
     });
+  });
+});
+
+/** Automation jobs and runs as a version before the retry due time left them. */
+const BEFORE_RETRY_DUE = `
+CREATE TABLE automation_jobs (id TEXT PRIMARY KEY, template_id TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT 'Automation job', input_json TEXT NOT NULL DEFAULT '{}',
+  permissions_json TEXT NOT NULL DEFAULT '{}', status TEXT NOT NULL DEFAULT 'enabled',
+  source_type TEXT, source_id TEXT, dependency_job_id TEXT,
+  retry_policy_json TEXT NOT NULL DEFAULT '{"maxRetries":0,"backoffMs":0}',
+  created_at TEXT NOT NULL DEFAULT (datetime('now')), updated_at TEXT NOT NULL DEFAULT (datetime('now')));
+INSERT INTO automation_jobs (id, template_id, retry_policy_json) VALUES
+  ('retried', 'tpl', '{"maxRetries":2,"backoffMs":60000}'), ('plain', 'tpl', '{}');
+CREATE TABLE automation_runs (id TEXT PRIMARY KEY, job_id TEXT, template_id TEXT, trigger_type TEXT,
+  scheduled_for_at TEXT, attempt INTEGER NOT NULL DEFAULT 0, status TEXT NOT NULL DEFAULT 'queued',
+  started_at TEXT, completed_at TEXT, result_json TEXT, error_message TEXT, execution_mode TEXT,
+  provider TEXT, model TEXT, cloud_used INTEGER NOT NULL DEFAULT 0, token_usage_json TEXT,
+  cost_estimate_json TEXT, lease_owner TEXT, lease_expires_at TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now')), updated_at TEXT NOT NULL DEFAULT (datetime('now')));
+INSERT INTO automation_runs (id, job_id, trigger_type, scheduled_for_at, attempt, status,
+  created_at, updated_at) VALUES
+  ('due', 'retried', 'scheduled', '2026-03-02T07:00:00.000Z', 0, 'failed',
+    '2026-03-02T07:00:00.000Z', '2026-03-02T07:00:00.000Z'),
+  ('second', 'retried', 'scheduled', '2026-03-02T07:30:00.000Z', 0, 'failed',
+    '2026-03-02T07:30:00.000Z', '2026-03-02T07:30:00.000Z'),
+  ('second-retry', 'retried', 'retry', '2026-03-02T07:30:00.000Z', 1, 'succeeded',
+    '2026-03-02T07:32:00.000Z', '2026-03-02T07:32:00.000Z'),
+  ('waiting', 'retried', 'scheduled', '2026-03-02T07:59:30.000Z', 0, 'failed',
+    '2026-03-02T07:59:30.000Z', '2026-03-02T07:59:30.000Z'),
+  ('manual', 'retried', 'manual', NULL, 0, 'failed',
+    '2026-03-02T07:00:00.000Z', '2026-03-02T07:00:00.000Z'),
+  ('no-retries', 'plain', 'scheduled', '2026-03-02T07:00:00.000Z', 0, 'failed',
+    '2026-03-02T07:00:00.000Z', '2026-03-02T07:00:00.000Z');
+`;
+
+describe('opening a file whose runs have no retry due time', () => {
+  it('gives the failed runs theirs, so the retry scan finds exactly the due one', () => {
+    const h = databases.harness();
+    write(h, BEFORE_RETRY_DUE);
+    const db = h.open();
+    expect(db.init()).toBe(true);
+    const due = (iso: string) =>
+      db
+        .listRetryableAutomationRuns({ maxRetries: 1000, dueBy: new Date(iso) })
+        .map((run) => run.id);
+    expect(due('2026-03-02T08:00:00.000Z')).toEqual(['due']);
+    expect(due('2026-03-02T08:00:30.000Z')).toEqual(['waiting', 'due']);
+    // The scan reads the due runs through their own index, not every run of a failed status.
+    const plan = requireSharedDbConnection(db)
+      .prepare(`EXPLAIN QUERY PLAN ${DUE_RETRIES_SQL}`)
+      .all({ due_by: '', budget: 1, excluded: '[]', limit: 1 }) as { detail: string }[];
+    expect(plan.map((step) => step.detail).join('\n')).toMatch(
+      /SEARCH r USING INDEX idx_automation_runs_retry_due \(retry_due_at/,
+    );
+    const schema = rows(db, 'SELECT name, sql FROM sqlite_master ORDER BY name');
+    db.close();
+
+    const again = h.open();
+    expect(again.init()).toBe(true);
+    expect(rows(again, 'SELECT name, sql FROM sqlite_master ORDER BY name')).toEqual(schema);
+    expect(h.log.lines.filter((line) => line.includes('migration failed'))).toEqual([]);
   });
 });
 

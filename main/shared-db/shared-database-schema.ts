@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import type { Logger } from '../log/main-log.js';
 import { normalizeProviderEvidence, normalizeRunDate, nowISO } from './shared-database-values.js';
 import type { SharedDbConnection } from './shared-database-connection.js';
+import { refreshAutomationRetryDue } from './automation-run-retry.js';
 import { isNativeSqliteDatabase } from './shared-database-connection.js';
 
 /** The `user_version` the current schema and migrations bring a file to. */
@@ -236,7 +237,8 @@ CREATE TABLE IF NOT EXISTS automation_runs (
   lease_owner TEXT,
   lease_expires_at TEXT,
   created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+  updated_at TEXT NOT NULL DEFAULT (datetime('now')),
+  retry_due_at TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_automation_runs_created_at ON automation_runs (created_at);
 CREATE INDEX IF NOT EXISTS idx_automation_runs_job ON automation_runs (job_id, created_at);
@@ -455,6 +457,33 @@ export function migrateAutomationRunProviderEvidence(db: SharedDbConnection, log
   }
 }
 
+/** The indexes of the runs that carry a retry due time: by that time, and by job. */
+const AUTOMATION_RUN_RETRY_INDEXES = `CREATE INDEX IF NOT EXISTS idx_automation_runs_retry_due
+  ON automation_runs (retry_due_at) WHERE retry_due_at IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_automation_runs_retry_job
+  ON automation_runs (job_id) WHERE retry_due_at IS NOT NULL;`;
+
+/**
+ * Gives an older `automation_runs` its retry due column, sets it on every failed or retrying
+ * run (one transaction: a failure leaves the file as it was, and the next start tries again),
+ * and creates the indexes of the retry scan.
+ */
+export function migrateAutomationRunRetryDue(db: SharedDbConnection, log: Logger): void {
+  try {
+    const columns = tableColumns(db, 'automation_runs');
+    if (columns.size === 0) return;
+    db.transaction(() => {
+      if (!columns.has('retry_due_at')) {
+        db.exec('ALTER TABLE automation_runs ADD COLUMN retry_due_at TEXT');
+        refreshAutomationRetryDue(db);
+      }
+      db.exec(AUTOMATION_RUN_RETRY_INDEXES);
+    })();
+  } catch (error) {
+    log.warn('Automation run retry due migration failed:', errorMessage(error));
+  }
+}
+
 export const LEGACY_RUN_RECOVERY_MESSAGE =
   'Recovered legacy running workflow state during run-history migration';
 
@@ -575,6 +604,7 @@ export const IDEMPOTENT_MIGRATION_STEPS: readonly SharedDbMigrationStep[] = [
   migrateDailyWorkflowRunExecutionMode,
   migrateDailyWorkflowRunIndexes,
   migrateAutomationRunProviderEvidence,
+  migrateAutomationRunRetryDue,
 ];
 
 /** The first schema version whose files keep a run history of daily workflows. */

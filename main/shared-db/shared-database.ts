@@ -229,8 +229,8 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
   const DB_DIR = path.dirname(DB_PATH);
   const DB_BACKUP_DIR = path.join(DB_DIR, BACKUP_DIRECTORY_NAME);
 
-  let config: DatabaseEncryptionConfiguration = {};
-  let state: DatabaseEncryptionState = {
+  let databaseEncryptionConfig: DatabaseEncryptionConfiguration = {};
+  let databaseEncryptionState: DatabaseEncryptionState = {
     configured: false,
     verified: false,
     mode: 'closed',
@@ -272,8 +272,8 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     return createPlaintextDatabaseMigration({
       databasePath: DB_PATH,
       backupDirectory: DB_BACKUP_DIR,
-      backupEncryptor: config.backupEncryptor ?? null,
-      faultInjector: config.migrationFaultInjector ?? null,
+      backupEncryptor: databaseEncryptionConfig.backupEncryptor ?? null,
+      faultInjector: databaseEncryptionConfig.migrationFaultInjector ?? null,
       log,
     });
   }
@@ -308,8 +308,13 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     if (migrationFaultInjector !== null && typeof migrationFaultInjector !== 'function') {
       throw new TypeError('migrationFaultInjector must be a function.');
     }
-    config = { keyProvider, DatabaseCtor, backupEncryptor, migrationFaultInjector };
-    state = {
+    databaseEncryptionConfig = {
+      keyProvider,
+      DatabaseCtor,
+      backupEncryptor,
+      migrationFaultInjector,
+    };
+    databaseEncryptionState = {
       configured: keyProvider !== null,
       verified: false,
       mode: 'configured',
@@ -328,9 +333,9 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
 
   function markUnavailable(code: string): void {
     startupFailed = true;
-    state = {
-      ...state,
-      configured: Boolean(config.keyProvider),
+    databaseEncryptionState = {
+      ...databaseEncryptionState,
+      configured: Boolean(databaseEncryptionConfig.keyProvider),
       verified: false,
       mode: 'unavailable',
       cipher: null,
@@ -342,7 +347,7 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
 
   function verifyAndRecord(connection: NativeDatabase): void {
     const verification = verifyEncryptedConnection(connection, DB_PATH);
-    state = {
+    databaseEncryptionState = {
       configured: true,
       verified: true,
       mode: 'sqlcipher',
@@ -373,7 +378,7 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     memory.exec(SCHEMA_SQL);
     runIdempotentSharedDbMigrations(memory, log);
     db = memory;
-    state = {
+    databaseEncryptionState = {
       configured: false,
       verified: false,
       mode: 'in-memory-test',
@@ -397,12 +402,15 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     let key: Buffer | null = null;
     let DatabaseCtor: DatabaseConstructor;
     try {
-      key = resolveDatabaseKey(config.keyProvider);
-      DatabaseCtor = resolveEncryptedDatabaseCtor(config.DatabaseCtor);
+      key = resolveDatabaseKey(databaseEncryptionConfig.keyProvider);
+      DatabaseCtor = resolveEncryptedDatabaseCtor(databaseEncryptionConfig.DatabaseCtor);
     } catch (error) {
       wipe(key);
       markUnavailable(codeOf(error, 'ZELK_DB_ENCRYPTION_CONFIGURATION_FAILED'));
-      log.warn('Encrypted database initialization is unavailable:', state.lastErrorCode);
+      log.warn(
+        'Encrypted database initialization is unavailable:',
+        databaseEncryptionState.lastErrorCode,
+      );
       return false;
     }
 
@@ -415,7 +423,7 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     } catch (error) {
       wipe(key);
       markUnavailable(codeOf(error, 'ZELK_DB_ENCRYPTED_OPEN_FAILED'));
-      log.warn('Encrypted database failed to open:', state.lastErrorCode);
+      log.warn('Encrypted database failed to open:', databaseEncryptionState.lastErrorCode);
       return false;
     }
 
@@ -432,7 +440,7 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
       runDatabaseIntegrityCheck('after-migration');
       if (migrated.backup) log.info('Migration backup created.');
     } catch (error) {
-      if (state.verified) {
+      if (databaseEncryptionState.verified) {
         try {
           createDatabaseBackup('failed-startup');
         } catch {
@@ -442,7 +450,10 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
       closeQuietly(connection);
       db = null;
       markUnavailable(codeOf(error, 'ZELK_DB_STARTUP_VERIFICATION_FAILED'));
-      log.warn('Encrypted database verification or migration failed:', state.lastErrorCode);
+      log.warn(
+        'Encrypted database verification or migration failed:',
+        databaseEncryptionState.lastErrorCode,
+      );
       wipe(key);
       return false;
     }
@@ -455,14 +466,18 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     watcher.stopWatching();
     closeQuietly(db);
     db = null;
-    state = {
-      ...state,
+    databaseEncryptionState = {
+      ...databaseEncryptionState,
       verified: false,
       cipher: null,
       cipherVersion: null,
       legacyVersion: null,
-      mode: frozen ? 'frozen-for-recovery' : config.keyProvider ? 'configured' : 'closed',
-      lastErrorCode: frozen ? 'ZELK_DB_FROZEN_FOR_RECOVERY' : state.lastErrorCode,
+      mode: frozen
+        ? 'frozen-for-recovery'
+        : databaseEncryptionConfig.keyProvider
+          ? 'configured'
+          : 'closed',
+      lastErrorCode: frozen ? 'ZELK_DB_FROZEN_FOR_RECOVERY' : databaseEncryptionState.lastErrorCode,
     };
   }
 
@@ -474,8 +489,8 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
   } {
     close();
     frozen = true;
-    state = {
-      ...state,
+    databaseEncryptionState = {
+      ...databaseEncryptionState,
       verified: false,
       mode: 'frozen-for-recovery',
       cipher: null,
@@ -483,7 +498,12 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
       legacyVersion: null,
       lastErrorCode: 'ZELK_DB_FROZEN_FOR_RECOVERY',
     };
-    return { frozen: true, available: false, mode: state.mode, lastErrorCode: state.lastErrorCode };
+    return {
+      frozen: true,
+      available: false,
+      mode: databaseEncryptionState.mode,
+      lastErrorCode: databaseEncryptionState.lastErrorCode,
+    };
   }
 
   function getDatabaseSchemaVersion(): number {
@@ -502,7 +522,7 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
 
   function createDatabaseBackup(reason: unknown = 'manual'): DatabaseBackupRecord {
     if (inMemory()) return { success: true, skipped: true, reason: 'in-memory-database' };
-    if (!state.verified) {
+    if (!databaseEncryptionState.verified) {
       throw sharedDatabaseError(
         'ZELK_DB_BACKUP_ENCRYPTION_UNVERIFIED',
         'Refusing to create a database backup before at-rest encryption is verified.',
@@ -576,12 +596,16 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
           : first) ?? '',
       );
       if (result.toLowerCase() === 'ok') return { success: true, checked: true, result, stage };
-      const backup = state.verified ? createDatabaseBackup(`corrupt-${stage}`) : null;
+      const backup = databaseEncryptionState.verified
+        ? createDatabaseBackup(`corrupt-${stage}`)
+        : null;
       failure = new Error(
         `SQLite quick_check failed during ${stage}: ${result || 'unknown'}${backupSuffix(backup)}`,
       );
     } catch (error) {
-      const backup = state.verified ? createDatabaseBackup(`integrity-error-${stage}`) : null;
+      const backup = databaseEncryptionState.verified
+        ? createDatabaseBackup(`integrity-error-${stage}`)
+        : null;
       throw new Error(
         `SQLite integrity check could not run during ${stage}: ${error instanceof Error ? error.message : String(error)}${backupSuffix(backup)}`,
         { cause: error },
@@ -626,7 +650,7 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
   }
 
   function getDatabaseStorageInfo(): DatabaseStorageInfo {
-    const encrypted = db !== null && isNativeSqliteDatabase(db) && state.verified;
+    const encrypted = db !== null && isNativeSqliteDatabase(db) && databaseEncryptionState.verified;
     let schemaVersion: number | null = null;
     if (db) {
       try {
@@ -642,16 +666,16 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
       schemaVersion,
       targetSchemaVersion: SHARED_DB_SCHEMA_VERSION,
       encrypted,
-      encryptionConfigured: state.configured,
+      encryptionConfigured: databaseEncryptionState.configured,
       encryptionVerified: encrypted,
-      encryptionMode: state.mode,
-      cipher: encrypted ? state.cipher : null,
-      cipherVersion: encrypted ? state.cipherVersion : null,
-      cipherCompatibility: encrypted ? `SQLCipher ${state.legacyVersion}` : null,
-      lastErrorCode: state.lastErrorCode,
+      encryptionMode: databaseEncryptionState.mode,
+      cipher: encrypted ? databaseEncryptionState.cipher : null,
+      cipherVersion: encrypted ? databaseEncryptionState.cipherVersion : null,
+      cipherCompatibility: encrypted ? `SQLCipher ${databaseEncryptionState.legacyVersion}` : null,
+      lastErrorCode: databaseEncryptionState.lastErrorCode,
       note: encrypted
         ? ENCRYPTED_NOTE
-        : state.mode === 'in-memory-test'
+        : databaseEncryptionState.mode === 'in-memory-test'
           ? IN_MEMORY_NOTE
           : UNAVAILABLE_NOTE,
     };
@@ -765,6 +789,6 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     onChange: watcher.onChange,
     stopWatching: watcher.stopWatching,
   };
-  internals.set(database, { requireDb, getEncryptionState: () => state });
+  internals.set(database, { requireDb, getEncryptionState: () => databaseEncryptionState });
   return database;
 }

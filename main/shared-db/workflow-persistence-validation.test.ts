@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   assertNoWorkflowCycles,
   detectWorkflowCycles,
+  getWorkflowPort,
+  isSafeWorkflowDescriptorScalar,
   redactWorkflowSecrets,
   sanitizeAndValidateWorkflowData,
   summarizeWorkflowValidation,
@@ -400,5 +402,35 @@ describe('the summary line', () => {
     ],
   ] as const)('%#', (validation, summary) => {
     expect(summarizeWorkflowValidation(validation as never)).toBe(summary);
+  });
+});
+
+describe('port lookup', () => {
+  const image = { name: 'image', id: 'image-out', type: 'image' };
+  const text = { name: 'text', type: 'text' };
+  it.each([
+    ['no handle on an empty list', [], '', { name: 'output', type: 'any', implicit: true }],
+    ['no handle on a single port', [image], '', image],
+    ['no handle on several ports', [image, text], '', null],
+    ['a handle naming a port', [image, text], 'text', text],
+    ['a handle giving a port id', [image, text], 'image-out', image],
+    ['a handle naming no port', [image, text], 'audio', null],
+  ])('%s', (_label, ports, handle, expected) => {
+    expect(getWorkflowPort(ports, handle, 'output')).toStrictEqual(expected);
+  });
+});
+
+describe('descriptor scalars', () => {
+  it.each([
+    [undefined, true],
+    [null, true],
+    [false, true],
+    [42, true],
+    [`  ${'a'.repeat(300)}  `, true],
+    ['a'.repeat(301), false],
+    ['Bearer abcdefghijklmnopqrstuvwxyz0123456789', false],
+    [{ value: 'x' }, false],
+  ])('%j is safe: %s', (value, safe) => {
+    expect(isSafeWorkflowDescriptorScalar(value)).toBe(safe);
   });
 });

@@ -281,7 +281,11 @@ function isCredentialReferenceText(value: string): boolean {
   );
 }
 
-function isSafeDescriptorScalar(value: unknown): boolean {
+/**
+ * A descriptor scalar that may be stored as it is: no value, a flag, a number or a short text
+ * without a raw secret.
+ */
+export function isSafeWorkflowDescriptorScalar(value: unknown): boolean {
   if (value === null || value === undefined) return true;
   if (typeof value === 'boolean' || typeof value === 'number') return true;
   return (
@@ -302,7 +306,8 @@ function isSafeReferenceObject(value: unknown): boolean {
     namesReference &&
     keys.every(
       (key) =>
-        DESCRIPTOR_VALUE_KEYS.has(normalizeWorkflowKey(key)) && isSafeDescriptorScalar(value[key]),
+        DESCRIPTOR_VALUE_KEYS.has(normalizeWorkflowKey(key)) &&
+        isSafeWorkflowDescriptorScalar(value[key]),
     )
   );
 }
@@ -319,11 +324,11 @@ export function isPersistedCredentialReference(value: unknown): boolean {
 
 function isSafeDescriptor(value: unknown): boolean {
   if (Array.isArray(value)) return value.every(isSafeDescriptor);
-  if (!isRecord(value)) return isSafeDescriptorScalar(value);
+  if (!isRecord(value)) return isSafeWorkflowDescriptorScalar(value);
   return Object.entries(value).every(
     ([key, item]) =>
       DESCRIPTOR_VALUE_KEYS.has(normalizeWorkflowKey(key)) &&
-      (isSafeDescriptorScalar(item) || isSafeDescriptor(item)),
+      (isSafeWorkflowDescriptorScalar(item) || isSafeDescriptor(item)),
   );
 }
 
@@ -331,7 +336,7 @@ function isSafeCredentialMetadata(parentKey: string | null, value: unknown): boo
   if (parentKey === null) return false;
   if (isWorkflowCredentialDescriptorKey(parentKey)) return isSafeDescriptor(value);
   if (isReferenceKey(parentKey))
-    return isSafeDescriptorScalar(value) || isSafeReferenceObject(value);
+    return isSafeWorkflowDescriptorScalar(value) || isSafeReferenceObject(value);
   return false;
 }
 
@@ -407,7 +412,7 @@ function scanForRawSecrets(
 }
 
 /** Every raw secret of the document, as "RAW_SECRET_VALUE" issues. */
-export function scanWorkflowForRawSecrets(document: unknown): WorkflowIssue[] {
+export function collectRawWorkflowSecretIssues(document: unknown): WorkflowIssue[] {
   const issues: WorkflowIssue[] = [];
   scanForRawSecrets(document, 'workflow', null, issues);
   return issues;
@@ -489,19 +494,37 @@ export function areWorkflowPortTypesCompatible(source: unknown, target: unknown)
   return from === 'any' || to === 'any' || from === 'control' || to === 'control' || from === to;
 }
 
+interface WorkflowPortEntry {
+  readonly name?: unknown;
+  readonly id?: unknown;
+  readonly type?: unknown;
+}
+
+/**
+ * The port a handle names in a port list: the one whose `name` or `id` is the handle. Without
+ * a handle, an implicit port of type "any" for an empty list, the only port of a list of one,
+ * and none when the list holds several.
+ */
+export function getWorkflowPort<Port extends WorkflowPortEntry>(
+  ports: readonly Port[],
+  handle: unknown,
+  direction: string,
+): Port | { name: string; type: 'any'; implicit: true } | null {
+  const name = text(handle);
+  if (name === '') {
+    if (ports.length === 0) return { name: direction, type: 'any', implicit: true };
+    return ports.length === 1 ? ports[0]! : null;
+  }
+  return ports.find((port) => port.name === name || port.id === name) ?? null;
+}
+
 function findPort(
   node: WorkflowNode,
   direction: 'input' | 'output',
   handle: unknown,
 ): WorkflowPort | null {
-  const ports =
-    direction === 'input' ? getWorkflowPorts(node).inputs : getWorkflowPorts(node).outputs;
-  const name = text(handle);
-  if (name === '') {
-    if (ports.length === 0) return { name: direction, type: 'any' };
-    return ports.length === 1 ? ports[0]! : null;
-  }
-  return ports.find((candidate) => candidate.name === name) ?? null;
+  const ports = getWorkflowPorts(node);
+  return getWorkflowPort(direction === 'input' ? ports.inputs : ports.outputs, handle, direction);
 }
 
 function nodeId(node: unknown): string {
@@ -714,6 +737,12 @@ export function validateWorkflowConnectionForPersistence(
   return { ok: errors.length === 0, errors, warnings: [] };
 }
 
+/** The requirement groups of a node type; none for a type the table does not list. */
+function getWorkflowRequiredGroups(type: unknown): readonly (readonly string[])[] {
+  const key = text(type);
+  return Object.hasOwn(REQUIRED_WORKFLOW_FIELDS, key) ? REQUIRED_WORKFLOW_FIELDS[key]! : [];
+}
+
 function hasWorkflowValue(value: unknown): boolean {
   return (
     value !== null && value !== undefined && !(typeof value === 'string' && value.trim() === '')
@@ -783,8 +812,7 @@ export function validateWorkflowForPersistence(document: unknown): WorkflowValid
     }
     seen.add(id);
     const record = node as Record<string, unknown>;
-    const groups = REQUIRED_WORKFLOW_FIELDS[text(record.type)] ?? [];
-    for (const group of Object.hasOwn(REQUIRED_WORKFLOW_FIELDS, text(record.type)) ? groups : []) {
+    for (const group of getWorkflowRequiredGroups(record.type)) {
       if (group.some((name) => hasWorkflowValue(nodeParameter(record, name)))) continue;
       warnings.push({
         code: 'missing_required_field',
@@ -798,7 +826,7 @@ export function validateWorkflowForPersistence(document: unknown): WorkflowValid
   for (const edge of edgeList)
     errors.push(...connectionIssues(nodeList, isRecord(edge) ? edge : {}));
   for (const cycle of detectWorkflowCycles(nodeList, edgeList)) errors.push(cycleIssue(cycle, ''));
-  errors.push(...scanWorkflowForRawSecrets(document));
+  errors.push(...collectRawWorkflowSecretIssues(document));
   return { ok: errors.length === 0, errors, warnings };
 }
 
@@ -825,8 +853,16 @@ export class WorkflowValidationError extends CodedError {
   }
 }
 
-function hasBlockingWorkflowErrors(validation: WorkflowValidation): boolean {
-  return validation.errors.some((issue) => BLOCKING_WORKFLOW_SEVERITIES.has(issue.severity));
+function hasBlockingWorkflowErrors(validation: WorkflowValidation | null | undefined): boolean {
+  const errors: unknown = validation?.errors;
+  return (
+    Array.isArray(errors) &&
+    errors.some((issue: WorkflowIssue) => BLOCKING_WORKFLOW_SEVERITIES.has(issue?.severity))
+  );
+}
+
+function throwWorkflowValidation(validation: WorkflowValidation): never {
+  throw new WorkflowValidationError(validation);
 }
 
 /**
@@ -844,7 +880,7 @@ export function sanitizeAndValidateWorkflowData(workflowData: unknown): string {
         : JSON.stringify(workflowData === null || workflowData === undefined ? {} : workflowData);
     document = source.trim() === '' ? {} : JSON.parse(source);
   } catch (error) {
-    throw new WorkflowValidationError({
+    throwWorkflowValidation({
       ok: false,
       errors: [
         {
@@ -857,7 +893,7 @@ export function sanitizeAndValidateWorkflowData(workflowData: unknown): string {
     });
   }
   const validation = validateWorkflowForPersistence(document);
-  if (hasBlockingWorkflowErrors(validation)) throw new WorkflowValidationError(validation);
+  if (hasBlockingWorkflowErrors(validation)) throwWorkflowValidation(validation);
   return JSON.stringify(redactWorkflowSecrets(document));
 }
 

@@ -398,20 +398,22 @@ export interface NativeChildRegistryShutdown {
 export function createNativeChildRegistryShutdown(
   registry: NativeChildShutdownRegistry = nativeChildProcessRegistry,
 ): NativeChildRegistryShutdown {
-  let shutdown: Promise<NativeChildStopAllSummary | FailedNativeShutdown> | null = null;
-  let transitionError: { error: unknown } | null = null;
+  let nativeChildRegistryShutdown: Promise<
+    NativeChildStopAllSummary | FailedNativeShutdown
+  > | null = null;
+  let nativeChildRegistryTransitionError: { error: unknown } | null = null;
   return {
     start() {
-      if (shutdown) return shutdown;
-      shutdown = transitionError
-        ? Promise.resolve(failedNativeShutdown(transitionError.error))
+      if (nativeChildRegistryShutdown) return nativeChildRegistryShutdown;
+      nativeChildRegistryShutdown = nativeChildRegistryTransitionError
+        ? Promise.resolve(failedNativeShutdown(nativeChildRegistryTransitionError.error))
         : startNativeShutdown(() =>
             registry.stopAll({ reason: NATIVE_CHILD_SHUTDOWN_REASON, advanceGeneration: false }),
           );
-      return shutdown;
+      return nativeChildRegistryShutdown;
     },
     recordTransitionError(error) {
-      transitionError = { error };
+      nativeChildRegistryTransitionError = { error };
     },
   };
 }

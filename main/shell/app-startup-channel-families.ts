@@ -37,7 +37,11 @@ import {
 } from '../computer-use/code-execution-broker.js';
 import { registerFeedbackBridge } from './feedback-bridge.js';
 import { isPictureInPictureWindow } from './window-modes.js';
-import { registerInstallLifecycleHandlers, requestSetupOnNextLaunch } from './install-lifecycle.js';
+import {
+  getSetupScreenState,
+  registerInstallLifecycleHandlers,
+  requestSetupOnNextLaunch,
+} from './install-lifecycle.js';
 import { isTrustedMainFrameEvent, isTrustedMainRendererSender } from '../security/ipc-security.js';
 import { registerLaunchConfigHandlers } from '../settings/launch-config-ipc.js';
 import {
@@ -126,7 +130,7 @@ function desktopChannelFamilies(
   services: ShellServices,
 ): ChannelFamilyRegistration[] {
   const { platform } = shell;
-  const { outbound, userDataPath } = services;
+  const { outbound, userDataPath, status } = services;
   return [
     { name: 'support diagnostics', register: () => registerSupportDiagnosticsChannels() },
     {
@@ -152,6 +156,8 @@ function desktopChannelFamilies(
       register: () =>
         registerInstallLifecycleHandlers({
           getMainWindow: () => shell.mainWindow,
+          // Each report reaches start-up, which may finish early for the setup screen.
+          maybeRevealSetupStartup: () => status.setSetupScreenState(getSetupScreenState()),
           quitZelkCompletely: () => {
             logToFile('[Setup]', 'Quitting after the first-run setup was cancelled');
             platform.app.quit();

@@ -9,6 +9,7 @@ import { createInAppConsentBroker } from '../network/in-app-consent.js';
 import {
   installApplicationSessionOutboundGuards,
   registerInternetAccessPolicyHandlers,
+  registerInternetAccessSwitchChannels,
   type ApplicationSessionGuards,
 } from '../network/internet-access-bridge.js';
 import { type InternetAccessPolicy } from '../network/internet-access-policy.js';
@@ -193,5 +194,11 @@ export async function startOutboundPolicy(
     policy,
     requireTrustedSender: (event) => isTrustedMainRendererSender(event),
     requestGlobalModeChange: (mode) => outbound.requestGlobalNetworkModeChange(mode),
+  });
+  registerInternetAccessSwitchChannels({
+    ipcMain: platform.ipcMain,
+    policy,
+    requestGlobalModeChange: (mode) => outbound.requestGlobalNetworkModeChange(mode),
+    getMainWindow: () => shell.mainWindow,
   });
 }

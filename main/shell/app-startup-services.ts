@@ -8,7 +8,7 @@ import type { IpcMainEvent, IpcMainInvokeEvent } from '../../platform/desktop/po
 import { getErrorCode } from '../../src/shared/ipc-result.js';
 import { type DataProtectionRuntime } from '../vault/data-protection-startup.js';
 import { createTerminalSessionLifecycle } from '../computer-use/terminal-sessions.js';
-import { loadPseudoTerminal } from '../../platform/pseudo-terminal/index.js';
+import { loadSupervisedPseudoTerminal } from '../children/supervised-pseudo-terminal.js';
 import { type InAppConsentBroker } from '../network/in-app-consent.js';
 import { terminalNetworkAccessAllowed } from '../network/internet-access-policy.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
@@ -273,8 +273,8 @@ function createVideoRuntimes(
     log: logToFile,
   });
   shell.ltx23 = ltx23;
-  // Its channels stay unregistered until its setup's consent prompt can be bounded: the page
-  // reaches it through no channel yet, while the mode change and the quit stop its runs.
+  // Its `dreamx-world:` channels are registered by `init`; the mode change and the quit stop
+  // its runs.
   const dreamxWorld = new DreamXWorldBridge({
     userDataPath,
     getWindows: () => platform.windows.getAll(),
@@ -501,16 +501,16 @@ function registerNetworkCapableChildren(
 ): void {
   const { platform } = shell;
   const featureChildren = shell.networkCapableChildren;
-  const terminals = createTerminalSessionLifecycle({
+  const terminalSessionLifecycle = createTerminalSessionLifecycle({
     ipcMain: platform.ipcMain,
     sendToMainWindow: (channel, payload) => void sendToLiveMainWindow(shell, channel, payload),
     networkAccessAllowed: () => terminalNetworkAccessAllowed(shell.outboundPolicy),
-    loadPseudoTerminal: () => loadPseudoTerminal(),
+    loadPseudoTerminal: () => loadSupervisedPseudoTerminal(),
     log: logToFile,
   });
   shell.networkCapableChildren = () => ({
     ...featureChildren?.(),
-    terminalSessions: terminals,
+    terminalSessions: terminalSessionLifecycle,
     ...children,
   });
 }

@@ -28,7 +28,7 @@ import { createStartupStatusTracker } from './startup-status.js';
 import { registerTaskPersistenceHandlers } from '../workspace/task-persistence.js';
 import { registerWorkspaceAndMemoryCoreIpcHandlers } from '../workspace/workspace-channels.js';
 import { memoryStartupOptions } from '../memory/memory-startup.js';
-import { readCustomRootSync } from '../workspace/workspace-manager.js';
+import { getWorkspaceRootPath, readCustomRootSync } from '../workspace/workspace-manager.js';
 import { isPathInside } from '../files/path-containment.js';
 import { sweepAtomicWriteLeftovers } from '../files/atomic-write.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
@@ -125,6 +125,7 @@ export async function registerShellCoreChannels(
       registerShellChannels({
         openExternalWithOutboundPolicy: (url, disclosure) =>
           outbound.openExternalWithOutboundPolicy(url, disclosure),
+        getWorkspaceRootPath,
       });
       registerDataProtectionHandlers({
         ipcMain: platform.ipcMain,

@@ -65,6 +65,27 @@ describe('get-disk-space from the statistics query', () => {
     expect(JSON.stringify(space)).not.toContain(temp.path);
   });
 
+  it.each<[string, () => string, DesktopUtilityChannelOptions['statfs']]>([
+    ['a path holding a NUL character', () => temp.join('a\0b'), undefined],
+    ['the real df on a missing path', () => temp.join('missing', 'film'), null],
+  ])(
+    'names no path in its answer for %s, only on standard error',
+    async (_case, target, statfs) => {
+      const printed: unknown[][] = [];
+      const space = await getDiskSpace(target(), {
+        statfs,
+        platform: 'linux',
+        printError: (...args) => printed.push(args),
+      });
+      expect(space).toMatchObject({ freeGB: 0, totalGB: 0, drive: 'unknown' });
+      expect(['A file or system operation failed.', 'The disk space probe failed.']).toContain(
+        (space as { error?: string }).error,
+      );
+      expect(JSON.stringify(space)).not.toContain(temp.path);
+      expect(String(printed[0]?.[1])).toContain(temp.path);
+    },
+  );
+
   it('answers the zero record for a path that is not text', async () => {
     expect(await getDiskSpace(42, { printError: () => undefined })).toEqual({
       freeGB: 0,
@@ -128,9 +149,9 @@ describe('get-disk-space from df', () => {
       { freeGB: 0, totalGB: 0, drive: 'unknown' },
     ],
     [
-      'a failed df',
-      failed('df: timed out'),
-      { freeGB: 0, totalGB: 0, drive: 'unknown', error: 'df: timed out' },
+      'a failed df, whose own text names the path',
+      failed('Command failed: df -k /home/ada/film'),
+      { freeGB: 0, totalGB: 0, drive: 'unknown', error: 'The disk space probe failed.' },
     ],
   ])('answers the zero record for %s', async (_case, result, expected) => {
     const { runProgram } = scriptedRunner(result);
@@ -211,8 +232,8 @@ describe('get-disk-space on Windows', () => {
     ],
     [
       'both probes failing',
-      [failed('no'), failed('wmic is gone')],
-      { freeGB: 0, totalGB: 0, drive: 'unknown', error: 'wmic is gone' },
+      [failed('no'), failed(`Command failed: ${WMIC} logicaldisk where DeviceID='E:'`)],
+      { freeGB: 0, totalGB: 0, drive: 'unknown', error: 'The disk space probe failed.' },
     ],
   ])('answers %s', async (_case, results, expected) => {
     const { runProgram } = scriptedRunner(...results);

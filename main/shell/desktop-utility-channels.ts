@@ -15,7 +15,7 @@ import type {
   OpenDialogResult,
   WindowManager,
 } from '../../platform/desktop/port.js';
-import { ipcResultFromError } from '../../src/shared/ipc-result.js';
+import { SYSTEM_ERROR_MESSAGE } from '../../src/shared/ipc-result.js';
 import { logToFile } from '../log/main-log.js';
 import {
   resolveWindowsSystemRoot,
@@ -96,8 +96,15 @@ function wholeNumber(text: string | undefined): number {
   return Number.isSafeInteger(value) && value >= 0 ? value : 0;
 }
 
-function probeError(error: Error | null, fallback: string): Error {
-  return error && error.message !== '' ? error : new Error(fallback);
+/** A failure whose text the page is told: it never names a path. */
+class DiskSpaceQueryError extends Error {}
+
+const PROBE_FAILED = 'The disk space probe failed.';
+
+// A probe's own failure text names the program's path and the queried one: only standard error
+// hears it.
+function probeFailed(error: Error | null): DiskSpaceQueryError {
+  return new DiskSpaceQueryError(PROBE_FAILED, error ? { cause: error } : undefined);
 }
 
 function fromStats(stats: FileSystemStats, root: string): DiskSpace | null {
@@ -129,10 +136,14 @@ async function windowsDiskSpace(
 ): Promise<DiskSpace> {
   const letter = resolved.charAt(0).toUpperCase();
   // Tested before it enters the command text.
-  if (!/^[A-Z]$/.test(letter)) throw new Error('Disk path must resolve to a local drive.');
+  if (!/^[A-Z]$/.test(letter)) {
+    throw new DiskSpaceQueryError('Disk path must resolve to a local drive.');
+  }
   // The probes come from the system folder, never from the search path.
   const root = resolveWindowsSystemRoot({ env });
-  if (root === null) throw new Error('The Windows system folder could not be found.');
+  if (root === null) {
+    throw new DiskSpaceQueryError('The Windows system folder could not be found.');
+  }
   const system32 = path.win32.join(root, 'System32');
 
   const powershell = await run(
@@ -148,7 +159,7 @@ async function windowsDiskSpace(
   const wmic = await run(path.win32.join(system32, 'wbem', 'wmic.exe'), wmicDiskArguments(letter), {
     timeoutMs: WMIC_DISK_TIMEOUT_MS,
   });
-  if (!wmic.ok) throw probeError(wmic.error, 'The disk space probe failed.');
+  if (!wmic.ok) throw probeFailed(wmic.error);
   const free = wholeNumber(/FreeSpace=(\d+)/.exec(wmic.stdout)?.[1]);
   const total = wholeNumber(/Size=(\d+)/.exec(wmic.stdout)?.[1]);
   return spaceRecord(free, total, `${letter}:`);
@@ -160,7 +171,7 @@ async function dfDiskSpace(
 ): Promise<DiskSpace | UnknownDiskSpace> {
   // The path is absolute here, so df never reads it as an option.
   const df = await run('df', ['-k', resolved], { timeoutMs: DF_TIMEOUT_MS });
-  if (!df.ok) throw probeError(df.error, 'The disk space probe failed.');
+  if (!df.ok) throw probeFailed(df.error);
   const lines = df.stdout.trim().split(/\r?\n/);
   if (lines.length < 2) return { freeGB: 0, totalGB: 0, drive: 'unknown' };
   const fields = lines[1]!.trim().split(/\s+/);
@@ -191,7 +202,7 @@ export async function getDiskSpace(
       ? (target: string) => fs.promises.statfs(target) as Promise<FileSystemStats>
       : options.statfs;
   try {
-    if (typeof target !== 'string') throw new TypeError('Disk path must be a string.');
+    if (typeof target !== 'string') throw new DiskSpaceQueryError('Disk path must be a string.');
     const paths = platform === 'win32' ? path.win32 : path.posix;
     const resolved = paths.resolve((options.cwd ?? process.cwd)(), target);
     if (statfs) {
@@ -201,10 +212,12 @@ export async function getDiskSpace(
     if (platform === 'win32') return await windowsDiskSpace(resolved, run, options.env);
     return await dfDiskSpace(resolved, run);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const detail = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+    const message = detail instanceof Error ? detail.message : String(detail);
     (options.printError ?? console.error)('[get-disk-space] Error:', message);
-    // An operating-system error's own text names the path; the page gets its plain form.
-    return { freeGB: 0, totalGB: 0, drive: 'unknown', error: ipcResultFromError(error).error };
+    // Operating-system, runtime and probe texts name paths; the page gets a text of our own.
+    const answer = error instanceof DiskSpaceQueryError ? error.message : SYSTEM_ERROR_MESSAGE;
+    return { freeGB: 0, totalGB: 0, drive: 'unknown', error: answer };
   }
 }
 

@@ -22,7 +22,7 @@ import {
   requestSetupOnNextLaunch,
   resolveInstalledSharedDatabasePath,
   SETUP_PENDING_MARKER,
-  writeJsonAtomicDurable,
+  writeJsonAtomic,
 } from './install-lifecycle.js';
 import { configureMainLog, flushLogBuffer, resetMainLogForTests } from '../log/main-log.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -493,7 +493,7 @@ describe('completing setup and requesting it again', () => {
 
   it('writes markers as two-blank JSON with a final line feed, creating folders', () => {
     const target = temp.join('deep', 'er', 'marker.json');
-    writeJsonAtomicDurable(target, { a: [1] });
+    writeJsonAtomic(target, { a: [1] });
     expect(fs.readFileSync(target, 'utf8')).toBe('{\n  "a": [\n    1\n  ]\n}\n');
     expect(fs.readdirSync(path.dirname(target))).toEqual(['marker.json']);
   });

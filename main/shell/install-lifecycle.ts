@@ -186,11 +186,7 @@ function pendingToken(pending: SetupPendingMarker | undefined): string | null {
  * Writes a marker file durably and atomically, so a reader sees either the previous marker or
  * the new one, even after a crash.
  */
-export function writeJsonAtomicDurable(
-  filePath: string,
-  value: unknown,
-  io?: InstallLifecycleIo,
-): void {
+export function writeJsonAtomic(filePath: string, value: unknown, io?: InstallLifecycleIo): void {
   writeAtomicDurable(filePath, `${JSON.stringify(value, null, 2)}\n`, fsOf(io));
 }
 
@@ -199,7 +195,7 @@ function updateMarker(
   location: { userDataPath: string } & InstallLifecycleIo,
   fields: InstallLifecycleMarker,
 ): void {
-  writeJsonAtomicDurable(
+  writeJsonAtomic(
     markerPath(location.userDataPath),
     { ...readMarker(location), ...fields },
     location,
@@ -300,7 +296,7 @@ export function prepareFreshInstallProfile(
     consumedAt: null,
     backupPath,
   };
-  writeJsonAtomicDurable(markerPath(profile), marked, options);
+  writeJsonAtomic(markerPath(profile), marked, options);
   return { freshInstall: true, prepared: true, backupPath, token };
 }
 
@@ -401,7 +397,7 @@ export function requestSetupOnNextLaunch(
   } & InstallLifecycleIo,
 ): { success: true; token: string } {
   const token = randomBytes(32).toString('hex');
-  writeJsonAtomicDurable(pendingPath(location.userDataPath), { token }, location);
+  writeJsonAtomic(pendingPath(location.userDataPath), { token }, location);
   return { success: true, token };
 }
 

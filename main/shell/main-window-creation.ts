@@ -10,6 +10,7 @@ import type {
   WebContentsView,
 } from '../../platform/desktop/port.js';
 import {
+  developmentRendererEnv,
   registeredDevRendererOrigins,
   resolveAppIconPath,
   resolveDevRendererTarget,
@@ -334,20 +335,9 @@ export function createMainWindowCreation(deps: MainWindowCreationDependencies): 
   // --- loading the UI ----------------------------------------------------------
 
   async function loadDevelopmentRenderer(window: DesktopWindow): Promise<void> {
-    let targetEnv = env;
-    const e2ePort = Number(env.ZELK_E2E_DEV_SERVER_PORT);
-    if (
-      !env.UI_DEV_SERVER_URL &&
-      !env.ZELK_DEV_SERVER_URL &&
-      Number.isInteger(e2ePort) &&
-      e2ePort >= 1 &&
-      e2ePort <= 65535
-    ) {
-      targetEnv = { ...env, UI_DEV_SERVER_URL: `http://127.0.0.1:${e2ePort}` };
-    }
     let target: ReturnType<typeof resolveDevRendererTarget>;
     try {
-      target = resolveDevRendererTarget({ env: targetEnv });
+      target = resolveDevRendererTarget({ env: developmentRendererEnv(env) });
     } catch (error) {
       log('[Main] Refusing invalid development renderer target:', errorMessage(error));
       return;

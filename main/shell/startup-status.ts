@@ -303,17 +303,17 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
   let complete = false;
   let completedAt: string | null = null;
   let shellReady = false;
-  let shellReadyAt: number | null = null;
+  let startupShellReadyAt: number | null = null;
   /** Set once the application quits: a deferred task that has not started never does. */
   let deferredStopped = false;
   const deferredTimers = new Set<TimerHandle>();
   let miniVisibleAt: number | null = null;
   let coreReady = false;
   let loaderComplete = false;
-  let setupScreenActive = false;
-  let setupReady = false;
+  let mainSetupScreenActive = false;
+  let startupSetupReady = false;
   let handlersRegistered = false;
-  let preparedPlacement: StartupPlacement | null = null;
+  let startupPreparedPlacement: StartupPlacement | null = null;
   let host: StartupWindowHost | null = deps.windowHost ?? null;
   const platformName = deps.platformName ?? process.platform;
   const launcherStartedAt = readLauncherStartedAt(env);
@@ -335,7 +335,7 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
     return {
       startedAt,
       miniVisibleAt,
-      shellReadyAt,
+      shellReadyAt: startupShellReadyAt,
       shellReady,
       completedAt,
       complete,
@@ -451,7 +451,8 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
   }
 
   function maybeRevealSetupStartup(): void {
-    if (!coreReady || !shellReady || !setupScreenActive || !setupReady || complete) return;
+    if (!coreReady || !shellReady || !mainSetupScreenActive || !startupSetupReady || complete)
+      return;
     log(`[StartupTiming] Setup ready before optional services after ${clock.now() - startedAt}ms`);
     completeStartup('Setup interface ready; optional services warming up', {
       finalizeOptional: false,
@@ -507,7 +508,7 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
         return;
       }
       if (waitForShell && shellReady && idleAfterShellMs > 0) {
-        const idle = shellReadyAt === null ? 0 : clock.now() - shellReadyAt;
+        const idle = startupShellReadyAt === null ? 0 : clock.now() - startupShellReadyAt;
         if (idle < idleAfterShellMs) {
           later(pass, Math.min(DEFERRED_POLL_MS, idleAfterShellMs - idle));
           return;
@@ -533,10 +534,10 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
   async function handleStartupShellReady(): Promise<{ success: true; status: StartupStatus }> {
     const first = !shellReady;
     shellReady = true;
-    shellReadyAt ??= clock.now();
+    startupShellReadyAt ??= clock.now();
     setStartupStep('renderer', 'complete', 'Interface shell ready');
     if (first && launcherStartedAt !== null) {
-      const elapsed = Math.max(0, Math.round(shellReadyAt - launcherStartedAt));
+      const elapsed = Math.max(0, Math.round(startupShellReadyAt - launcherStartedAt));
       log(`[StartupTiming] Interface shell ready after ${elapsed}ms`);
     }
     const window = host?.getMainWindow();
@@ -651,8 +652,8 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
     if (!current()) return { success: isLiveWindow(window) };
 
     windows.prepareWorkspaceWindowShape(window);
-    const placement = preparedPlacement ?? resolvePlacement();
-    preparedPlacement = null;
+    const placement = startupPreparedPlacement ?? resolvePlacement();
+    startupPreparedPlacement = null;
     const bounds = placement?.bounds;
     if (bounds && !isPictureInPictureWindow(window)) {
       await windows.animateMainWindowToBounds(bounds);
@@ -747,8 +748,11 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
     success: boolean;
     placement: StartupPlacement | null;
   } {
-    preparedPlacement = resolvePlacement();
-    return { success: Boolean(preparedPlacement?.bounds), placement: preparedPlacement };
+    startupPreparedPlacement = resolvePlacement();
+    return {
+      success: Boolean(startupPreparedPlacement?.bounds),
+      placement: startupPreparedPlacement,
+    };
   }
 
   return {
@@ -761,8 +765,8 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
       host = next;
     },
     takeStartupPreparedPlacement: () => {
-      const placement = preparedPlacement;
-      preparedPlacement = null;
+      const placement = startupPreparedPlacement;
+      startupPreparedPlacement = null;
       return placement;
     },
     setStartupStep,
@@ -785,9 +789,9 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
       loaderComplete = true;
     },
     setSetupScreenState: ({ active, ready }) => {
-      setupScreenActive = active;
+      mainSetupScreenActive = active;
       // Leaving the setup screen clears its ready mark.
-      setupReady = active && ready;
+      startupSetupReady = active && ready;
       maybeRevealSetupStartup();
     },
     get deferredStartupStopped() {

@@ -84,7 +84,7 @@ describe('redactString', () => {
     [
       'a password with a colon and a quoted value',
       'login with password: "hunter2" failed',
-      'login with password=[redacted]" failed',
+      'login with password=[redacted] failed',
     ],
     [
       'an authorization scheme and its credential',

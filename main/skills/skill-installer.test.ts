@@ -173,3 +173,96 @@ describe('downloads', () => {
     });
   });
 });
+
+describe('installing from a code host', () => {
+  let server: LoopbackServer;
+  const { seams } = dnsTable({
+    'code.example': ['93.184.216.34'],
+    'raw.example': ['93.184.216.35'],
+    'api.example': ['93.184.216.36'],
+  });
+  const files: Record<string, string> = {
+    'SKILL.md': '# Root Helper\nDo root things.',
+    'pdf/SKILL.md': '---\nname: "PDF Tools"\ntools: a, b | c\n  indented: x\n---\nRead PDFs.',
+    'pdf/zeta.md': 'zeta',
+    'pdf/docs/a.md': 'doc',
+    'pdf/big.md': 'b'.repeat(131_073),
+    'pdf/node_modules/x.md': 'dependency',
+    'pdf/img.png': 'png',
+    'other/SKILL.md': '---\ntitle: Other\n---\n',
+  };
+  const treePaths: string[] = [];
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+    server.handle((request, response) => {
+      const url = request.url ?? '';
+      if (url.startsWith('/repos/')) {
+        treePaths.push(url);
+        // The default branch is "master": "main" has no tree.
+        if (!url.startsWith('/repos/o/r/git/trees/master')) response.writeHead(404);
+        const tree = Object.keys(files).map((path) => ({ type: 'blob', path }));
+        response.end(JSON.stringify(url.includes('master') ? { tree } : {}));
+        return;
+      }
+      const file = url.replace('/o/r/master/', '');
+      if (Object.hasOwn(files, file)) response.end(files[file]);
+      else {
+        response.writeHead(404);
+        response.end();
+      }
+    });
+  });
+  afterAll(() => server.close());
+  const installer = () =>
+    createSkillInstaller({
+      fetch: (url, init) => fetch(url, init),
+      destinationSeams: seams,
+      codeHost: {
+        webHost: 'code.example',
+        rawHost: 'raw.example',
+        rawOrigin: namedUrl(server.origin, 'raw.example', '/').replace(/\/$/, ''),
+        apiOrigin: namedUrl(server.origin, 'api.example', '/').replace(/\/$/, ''),
+      },
+    });
+  const reference = (fields: Record<string, string>) => ({
+    name: 'Ref',
+    label: 'Ref',
+    source: '',
+    sourceUrl: '',
+    installCommand: '',
+    prompt: '',
+    ...fields,
+  });
+
+  it('installs every SKILL.md of the repository on the first branch that has a tree', async () => {
+    treePaths.length = 0;
+    const skills = await installer().installOneSkillReference(reference({ source: 'o/r' }));
+    expect(treePaths).toEqual([
+      '/repos/o/r/git/trees/main?recursive=1',
+      '/repos/o/r/git/trees/master?recursive=1',
+    ]);
+    // The root skill is named by its heading; supporting text files come docs first, without
+    // dependency folders, other file types or a file over its bound.
+    expect(skills.map((skill) => [skill.name, skill.tools, skill.resources])).toEqual([
+      ['Root Helper', [], []],
+      [
+        'PDF Tools',
+        ['a', 'b', 'c'],
+        [
+          expect.objectContaining({ path: 'docs/a.md', content: 'doc', truncated: false }),
+          expect.objectContaining({ path: 'zeta.md', content: 'zeta', truncated: false }),
+        ],
+      ],
+      ['Other', [], []],
+    ]);
+    expect(skills[2]?.prompt).toBe('---\ntitle: Other\n---');
+  });
+
+  it.each([
+    ['npx skills add o/r --skill pdf', ['PDF Tools']],
+    ['npx skills add o/r -s', ['Root Helper', 'PDF Tools', 'Other']],
+  ])('%s installs %j', async (installCommand, names) => {
+    const skills = await installer().installOneSkillReference(reference({ installCommand }));
+    expect(skills.map((skill) => skill.name)).toEqual(names);
+  });
+});

@@ -20,14 +20,18 @@ export interface SpatialStopTimings {
   groupGraceMs: number;
 }
 
+export const SPATIAL_PROCESS_TREE_EXIT_TIMEOUT_MS = 15_000;
+export const SPATIAL_PROCESS_EXIT_PROBE_INTERVAL_MS = 50;
+export const SPATIAL_PROCESS_GROUP_TERM_GRACE_MS = 5_000;
+
 export const DEFAULT_SPATIAL_STOP_TIMINGS: SpatialStopTimings = Object.freeze({
-  treeExitTimeoutMs: 15_000,
-  probeIntervalMs: 50,
-  groupGraceMs: 5_000,
+  treeExitTimeoutMs: SPATIAL_PROCESS_TREE_EXIT_TIMEOUT_MS,
+  probeIntervalMs: SPATIAL_PROCESS_EXIT_PROBE_INTERVAL_MS,
+  groupGraceMs: SPATIAL_PROCESS_GROUP_TERM_GRACE_MS,
 });
 
-export const ENGINE_LOG_BROADCAST_LIMIT = 400;
-export const ENGINE_LOG_SUMMARY_PERIOD = 100;
+export const SPATIAL_ENGINE_LOG_BROADCAST_LIMIT = 400;
+export const SPATIAL_ENGINE_LOG_SUMMARY_EVERY = 100;
 export const STDERR_TAIL_LINES = 50;
 
 export const SPATIAL_CODES = Object.freeze({
@@ -223,7 +227,7 @@ export function createEngineExitError(
 }
 
 const REPETITIVE_SOLVER =
-  /failed to compute a step|linear solver failure|dense cholesky factorization/i;
+  /Failed to compute a step|Linear solver failure|dense Cholesky factorization/i;
 const ALWAYS_SHOWN =
   /traceback|error|exception|failed|oom|out of memory|timed out|inference_result/i;
 
@@ -244,8 +248,8 @@ export class EngineLogFilter {
   private repeatCount = 0;
 
   constructor(
-    private readonly limit = ENGINE_LOG_BROADCAST_LIMIT,
-    private readonly summaryPeriod = ENGINE_LOG_SUMMARY_PERIOD,
+    private readonly limit = SPATIAL_ENGINE_LOG_BROADCAST_LIMIT,
+    private readonly summaryPeriod = SPATIAL_ENGINE_LOG_SUMMARY_EVERY,
   ) {}
 
   reset(): void {

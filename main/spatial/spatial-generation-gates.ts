@@ -287,7 +287,7 @@ export function findSpatialModelFile(modelId: unknown): Config {
         ? storage.additionalImageModelPaths
         : []),
     ].filter((folder): folder is string => typeof folder === 'string' && folder !== '');
-    if (folders.length === 0 || filename === '' || path.basename(filename) !== filename)
+    if (folders.length === 0 || filename === '')
       return { installed: false, error: 'No models directory or filename' };
     for (const folder of folders) {
       for (const candidate of [
@@ -372,8 +372,13 @@ export async function runGatedGeneration(
   if (!bridge._enginePath || !fs.existsSync(bridge._enginePath))
     throw new Error(`Engine script not found: ${bridge._enginePath}`);
   if (bridge._process) throw new Error(SPATIAL_BUSY_MESSAGE);
-  // A prepared five-view run is the main process's own record, found by its id.
-  const preparedRun = lookUpPreparedRun(bridge, request);
+  // A prepared five-view run is the main process's own record, found by its id; a five-view run
+  // that names none is prepared now.
+  let preparedRun = lookUpPreparedRun(bridge, request);
+  if (!preparedRun && isUnpreparedCharacterRun(authorized)) {
+    const staged = await stageCharacter5ViewRun(bridge, authorized);
+    preparedRun = bridge._preparedCharacterRuns.get(staged.run_id as string) ?? null;
+  }
   const mapped = preparedRun
     ? applyPreparedCharacter5ViewRun({
         ...authorized,

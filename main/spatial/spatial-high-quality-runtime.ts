@@ -411,7 +411,14 @@ export function resolveMainOwnedOptimizedTrainerRuntimeConfig(): {
     const message = `${OPTIMIZED_TRAINER_ENV_KEY} is invalid: ${(error as Error).message}`;
     return {
       config: {},
-      report: { success: true, ok: false, configured: true, error: message, errors: [message] },
+      report: {
+        success: true,
+        ok: false,
+        configured: false,
+        executable: '',
+        executableIdentity: null,
+        errors: [message],
+      },
     };
   }
 }

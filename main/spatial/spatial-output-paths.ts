@@ -110,8 +110,7 @@ export async function resolveSafeSpatialTempDir(
 export async function ensureSpatialOutputDirectory(
   resolution: SpatialDirResolution,
 ): Promise<
-  | { success: true; dir: string; identity: { dev: number; ino: number } }
-  | { success: false; error: string }
+  { success: true; dir: string; identity: DirectoryIdentity } | { success: false; error: string }
 > {
   if (!resolution.success) return resolution;
   try {
@@ -128,7 +127,11 @@ export async function ensureSpatialOutputDirectory(
       });
       if (!approval.ok) return { success: false, error: 'spatial-output-outside-approved-root' };
     }
-    return { success: true, dir: real, identity: { dev: stat.dev, ino: stat.ino } };
+    return {
+      success: true,
+      dir: real,
+      identity: { dev: stat.dev, ino: stat.ino, birthtimeMs: stat.birthtimeMs },
+    };
   } catch (error) {
     return {
       success: false,
@@ -137,9 +140,14 @@ export async function ensureSpatialOutputDirectory(
   }
 }
 
+/**
+ * A folder's device and inode, with its creation time: a file system may give a folder made
+ * again at once the inode of the one just removed.
+ */
 export interface DirectoryIdentity {
   dev: number;
   ino: number;
+  birthtimeMs?: number;
 }
 
 function isDirectoryIdentity(value: unknown): value is DirectoryIdentity {
@@ -176,7 +184,11 @@ export function validateSpatialOutputPath(
       return { success: false, error: 'spatial-output-type-invalid' };
     if (!samePlatformPath(path.resolve(realRoot), path.resolve(proofPath.path)))
       return { success: false, error: 'spatial-output-root-rebound' };
-    if (rootStat.dev !== identity.dev || rootStat.ino !== identity.ino)
+    if (
+      rootStat.dev !== identity.dev ||
+      rootStat.ino !== identity.ino ||
+      (typeof identity.birthtimeMs === 'number' && rootStat.birthtimeMs !== identity.birthtimeMs)
+    )
       return { success: false, error: 'spatial-output-root-replaced' };
     if (!isPathInside(realRoot, realCandidate))
       return { success: false, error: 'spatial-output-outside-approved-root' };

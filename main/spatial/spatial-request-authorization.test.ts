@@ -84,6 +84,7 @@ describe('spatial request authorization', () => {
     [{ prefer_da3_room_scene: true, force_depth_splat_preview: 'on' }, false, false],
     [{ known_extrinsics: '[[1,0,0]]' }, true, false],
     [{ known_extrinsics: 'null' }, false, false],
+    [{ allow_noncommercial_da3: true, allowNonCommercialDA3: 'true' }, false, false],
     [{ model_id: 'spatial-feedforward-3dgs' }, false, true],
     [{ model_id: 'spatial-feedforward-3dgs', quality: 'Quick' }, false, false],
     [{ prefer_feed_forward_3dgs: true, force_depth_splat_preview: true }, false, false],

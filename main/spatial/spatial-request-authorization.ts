@@ -615,6 +615,7 @@ export function spatialConfigPayloadPresent(value: unknown): boolean {
   }
 }
 
+// The permission `allow_noncommercial_da3` alone asks for nothing: without a request it is dropped.
 const DA3_REQUEST_BOOLEAN_KEYS = [
   'room_scene_input',
   'roomSceneInput',
@@ -622,8 +623,6 @@ const DA3_REQUEST_BOOLEAN_KEYS = [
   'preferDA3RoomScene',
   'require_da3_room_scene',
   'requireDA3RoomScene',
-  'allow_noncommercial_da3',
-  'allowNonCommercialDA3',
   'use_da3',
   'useDA3',
 ];

@@ -81,10 +81,15 @@ export function coreRepairPackages(missing: readonly unknown[]): string[] {
 
 const canonicalName = (name: string) => name.toLowerCase().replace(/[-_.]+/g, '-');
 
+/** Why an install without a shipped constraints file starts nothing; names no local path. */
+export function unpinnedPackagesMessage(label: string): string {
+  return `${label} packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.`;
+}
+
 /**
  * The shipped constraints file as requirement lines keyed by canonical package name. Each entry
  * must pin an exact version (`==`) and carry at least one `--hash=sha256:` digest; a line
- * continued with a backslash counts as one entry.
+ * continued with a backslash counts as one entry. A build without the file pins nothing.
  */
 export function readPinnedConstraints(
   constraintsPath: string,
@@ -94,7 +99,7 @@ export function readPinnedConstraints(
   try {
     text = fs.readFileSync(constraintsPath, 'utf8');
   } catch {
-    throw new Error(`${label} constraints file is missing: ${constraintsPath}`);
+    throw new Error(unpinnedPackagesMessage(label));
   }
   const entries = new Map<string, string>();
   const joined = text.replace(/\\\r?\n/g, ' ');

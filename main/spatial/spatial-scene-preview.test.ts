@@ -5,7 +5,7 @@ import { writeGaussianPly, zelkgsBytes } from '../../test-support/gaussian-scene
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   compositeAlpha,
-  compositeClampedOpacityLogit,
+  compositeOpacityLogit,
   createPreviewDensityCompensation,
   isFloatingPlyProperty,
   opacityLogit,
@@ -138,11 +138,11 @@ describe('scene previews', () => {
     expect(sigmoidOpacity(1000)).toBe(1);
     expect(opacityLogit(0)).toBeCloseTo(Math.log(1e-4 / (1 - 1e-4)), 12);
     expect(opacityLogit(1)).toBeCloseTo(Math.log((1 - 1e-4) / 1e-4), 12);
-    expect(compositeClampedOpacityLogit(0, 4)).toBeCloseTo(Math.log(15), 12);
+    expect(compositeOpacityLogit(0, 4)).toBeCloseTo(Math.log(15), 12);
     // An opaque logit is not composited but still comes back as a bounded one.
-    expect(compositeClampedOpacityLogit(50, 4)).toBeCloseTo(opacityLogit(1), 12);
-    expect(compositeClampedOpacityLogit(Number.NaN, 1)).toBeCloseTo(opacityLogit(0.1), 12);
-    expect(compositeClampedOpacityLogit(-Infinity, 1)).toBeCloseTo(opacityLogit(0), 12);
+    expect(compositeOpacityLogit(50, 4)).toBeCloseTo(opacityLogit(1), 12);
+    expect(compositeOpacityLogit(Number.NaN, 1)).toBeCloseTo(opacityLogit(0.1), 12);
+    expect(compositeOpacityLogit(-Infinity, 1)).toBeCloseTo(opacityLogit(0), 12);
   });
 
   it.each([

@@ -54,7 +54,7 @@ export function compositeAlpha(alpha: number, passes: number): number {
  * The logit of a gaussian composited over itself `passes` times (a non-finite one normalized
  * first), its alpha always bounded as `compositeAlpha` bounds it.
  */
-export function compositeClampedOpacityLogit(value: number, passes: number): number {
+export function compositeOpacityLogit(value: number, passes: number): number {
   return opacityLogit(compositeAlpha(sigmoidOpacity(normalizeOpacityLogit(value)), passes));
 }
 
@@ -111,7 +111,7 @@ export function readStratifiedRecordPreview(
 }
 
 /** The byte size of a PLY scalar type; 0 for a type it does not know. */
-export function plyScalarSizeOrZero(type: string): number {
+export function plyScalarSize(type: string): number {
   switch (type.toLowerCase()) {
     case 'char':
     case 'int8':
@@ -187,7 +187,7 @@ export function describePlyVertices(headerText: string): PlyVertexDescriptor | n
       if (inVertex) vertexCount = Number(words[2]);
     } else if (inVertex && line.startsWith('property ')) {
       if (words[1] === 'list') return null;
-      const size = plyScalarSizeOrZero(words[1] ?? '');
+      const size = plyScalarSize(words[1] ?? '');
       if (size === 0 || words.length < 3) return null;
       properties.set(words[2]!, { type: words[1]!, offset: bytesPerVertex });
       bytesPerVertex += size;
@@ -199,7 +199,7 @@ export function describePlyVertices(headerText: string): PlyVertexDescriptor | n
 }
 
 function readPlyFloat(body: Buffer, at: number, property: PlyProperty, little: boolean): number {
-  const wide = plyScalarSizeOrZero(property.type) === 8;
+  const wide = plyScalarSize(property.type) === 8;
   if (wide) return little ? body.readDoubleLE(at) : body.readDoubleBE(at);
   return little ? body.readFloatLE(at) : body.readFloatBE(at);
 }
@@ -211,7 +211,7 @@ function writePlyFloat(
   little: boolean,
   value: number,
 ): void {
-  if (plyScalarSizeOrZero(property.type) === 8) {
+  if (plyScalarSize(property.type) === 8) {
     if (little) body.writeDoubleLE(value, at);
     else body.writeDoubleBE(value, at);
   } else if (little) body.writeFloatLE(value, at);
@@ -252,7 +252,7 @@ export function applyPlyPreviewCompensation(
         at,
         opacity!,
         little,
-        compositeClampedOpacityLogit(value, compensation.opacityCompositePasses),
+        compositeOpacityLogit(value, compensation.opacityCompositePasses),
       );
     }
   }
@@ -357,10 +357,7 @@ export function applyZelkgsPreviewCompensation(
     for (const at of [12, 16, 20])
       body.writeFloatLE(body.readFloatLE(base + at) + compensation.logScaleOffset, base + at);
     body.writeFloatLE(
-      compositeClampedOpacityLogit(
-        body.readFloatLE(base + 40),
-        compensation.opacityCompositePasses,
-      ),
+      compositeOpacityLogit(body.readFloatLE(base + 40), compensation.opacityCompositePasses),
       base + 40,
     );
   }

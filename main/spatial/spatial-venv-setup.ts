@@ -447,19 +447,20 @@ async function runSpatialSetup(
     const registry = bridge.options.childProcessRegistry ?? nativeChildProcessRegistry;
     const generation = registry.captureLaunchEpoch();
     const torchIndex = torchIndexUrl(options.gpuInfo);
+    // Every package the setup installs must be pinned before it asks for the network.
+    const listed = await fs.promises.readFile(bridge._requirementsPath ?? '', 'utf8').catch(() => {
+      throw new Error('Spatial Pack requirements file is missing from this build.');
+    });
+    const requirements = requirementNames(listed);
+    pinnedRequirementLines(readPinnedConstraints(bridge._constraintsPath ?? ''), [
+      ...SPATIAL_TORCH_PACKAGES,
+      ...requirements,
+    ]);
     await authorizeNetworkSetupOrThrow(bridge.options.authorizeNetworkSetup ?? null, {
       feature: 'spatial3d',
       action: 'setup-venv',
       destinations: SPATIAL_SETUP_DESTINATIONS,
     });
-    // Every package the setup installs must be pinned before any child starts.
-    const requirements = requirementNames(
-      await fs.promises.readFile(bridge._requirementsPath ?? '', 'utf8'),
-    );
-    pinnedRequirementLines(readPinnedConstraints(bridge._constraintsPath ?? ''), [
-      ...SPATIAL_TORCH_PACKAGES,
-      ...requirements,
-    ]);
     notify('Preparing Spatial Pack...', 2);
     await ensureVenvInterpreter(bridge, notify, generation);
     await installPinnedPackages(bridge, torchIndex, requirements, notify, generation);

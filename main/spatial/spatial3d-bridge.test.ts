@@ -363,6 +363,79 @@ describe('spatial bridge', () => {
       error: 'Spatial Pack package scipy is not pinned in the constraints file.',
     });
     expect(unpinned.calls()).toEqual([]);
+    // The shipped scripts folder lists its packages but pins none: the answer names no path,
+    // and no network consent is asked for a setup that cannot run.
+    let asked = 0;
+    const shipped = setup({
+      venv: false,
+      authorizeNetworkSetup: () => {
+        asked += 1;
+        return true;
+      },
+    });
+    shipped.bridge.init(shipped.wrapper, path.dirname(SHIPPED_SPATIAL));
+    const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4' };
+    expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({
+      success: false,
+      error:
+        'Spatial Pack packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.',
+    });
+    fs.rmSync(path.join(shipped.root, 'scripts', 'spatial', 'spatial3d_requirements.txt'));
+    shipped.bridge.init(shipped.wrapper, path.join(shipped.root, 'scripts'));
+    expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({
+      success: false,
+      error: 'Spatial Pack requirements file is missing from this build.',
+    });
+    expect(shipped.calls()).toEqual([]);
+    expect(asked).toBe(0);
+  });
+
+  it('checks a model in model storage only, and starts no setup without the GPU facts of this machine', async () => {
+    const { root, bridge, calls } = setup({ venv: false });
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    bridge.registerChannels({
+      handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
+        handlers.set(channel, handler),
+    } as unknown as Parameters<typeof bridge.registerChannels>[0]);
+    const invoke = (channel: string, ...args: unknown[]) =>
+      Promise.resolve(handlers.get(channel)!({}, ...args));
+    const storage = path.join(root, 'image-models');
+    const pageFolder = path.join(root, 'page-folder');
+    process.env.ZELK_IMAGE_MODELS_PATH = storage;
+    // The page's folder holds the file; only model storage is searched.
+    fs.mkdirSync(path.join(pageFolder, 'diffusion_models'), { recursive: true });
+    fs.writeFileSync(path.join(pageFolder, 'diffusion_models', 'SCAIL-2-Q8_0.gguf'), 'x');
+    expect(await invoke('spatial3d:check-model', 'scail-2-gguf-q8', pageFolder)).toEqual({
+      installed: false,
+      error: `Model file SCAIL-2-Q8_0.gguf not found in ${storage}`,
+    });
+    const stored = path.join(storage, 'diffusion_models', 'SCAIL-2-Q8_0.gguf');
+    fs.mkdirSync(path.dirname(stored), { recursive: true });
+    fs.writeFileSync(stored, 'x');
+    expect(await invoke('spatial3d:check-model', 'scail-2-gguf-q8', pageFolder)).toEqual({
+      installed: true,
+      path: stored,
+    });
+    // A catalog file name with its own subfolder is looked for below the component path.
+    const nested = path.join(
+      storage,
+      'diffusion_models',
+      'Wan22Animate',
+      'Wan2_2-Animate-14B_fp8_scaled_e5m2_KJ_v2.safetensors',
+    );
+    fs.mkdirSync(path.dirname(nested), { recursive: true });
+    fs.writeFileSync(nested, 'x');
+    expect(await invoke('spatial3d:check-model', 'wan-22-animate-14b-fp8-quillo')).toEqual({
+      installed: true,
+      path: nested,
+    });
+    for (const options of [undefined, {}, { gpuInfo: null }, { gpuInfo: 'NVIDIA' }])
+      expect(await invoke('spatial3d:setup-venv', options)).toEqual({
+        success: false,
+        code: 'SPATIAL3D_SETUP_REQUEST_INVALID',
+        error: 'Spatial Pack setup needs the GPU information of this machine.',
+      });
+    expect(calls()).toEqual([]);
   });
 
   it('reports readiness from the probe, caching one answer per interpreter', async () => {
@@ -462,6 +535,18 @@ describe('spatial bridge', () => {
     const sam = sent.sam2_model_candidates as string[];
     expect(sam[0]).toBe(path.join(userData, 'vision', 'sam-2-large'));
     expect(sam.filter((folder) => folder === sam[0])).toHaveLength(1);
+    // A five-view run that names no prepared run is prepared at launch.
+    await bridge.generate({
+      command: 'image_to_3d',
+      image_paths: images(5),
+      run_id: 'at launch',
+      input_contract: { mode: 'character_5view_gaussian_splat' },
+    });
+    expect(engineInput()).toMatchObject({
+      run_id: 'at_launch',
+      run_dir: path.join(fs.realpathSync(userData), 'spatial3d', 'runs', 'at_launch'),
+      image_paths: expect.arrayContaining([expect.stringContaining('at_launch')]),
+    });
   });
 
   it('hands the feed-forward model only an authorized source image', async () => {
@@ -575,8 +660,8 @@ describe('spatial bridge', () => {
       success: false,
       error: 'spatial-output-outside-approved-root',
     });
-    // The old folder is kept, so the new one cannot reuse its inode.
-    fs.renameSync(ensured.dir, `${ensured.dir}.old`);
+    // Deleted and made again: the file system may hand the new folder the old inode.
+    fs.rmSync(ensured.dir, { recursive: true });
     fs.mkdirSync(ensured.dir);
     fs.writeFileSync(scene, 'ply\n');
     expect(validateSpatialOutputPath(ensured.dir, scene, proof)).toEqual({
@@ -1679,6 +1764,11 @@ describe('spatial bridge', () => {
         code: 'SPATIAL_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
       });
       expect(bridge.isRunning()).toBe(true);
+      // The held leader is this test's own: nothing on this system stops it for the bridge. A
+      // polite signal reaches the engine through its supervisor; a kill would orphan it.
+      const closed = new Promise((resolve) => bridge._process!.once('close', resolve));
+      process.kill(leader, 'SIGTERM');
+      await closed;
     });
 
     it('delivers a Windows result once the tree kill of the waiting leader is proven', async () => {

@@ -5,7 +5,7 @@ import { TestCredentialProtection } from '../../platform/desktop/test-shell/serv
 import {
   deriveSharedDatabaseKey,
   ensureRecoveryVerificationAnchor,
-  fileStartsWithBytes as fileStartsWith,
+  fileStartsWith,
   findVaultEnvelope,
   findVaultEnvelopes,
   isHistoricalMigrationArtifact,

@@ -330,7 +330,7 @@ export interface ScanBudget {
  * Whether a file's first bytes equal `expected`, compared in constant time; false for a shorter
  * file. Open and read errors propagate.
  */
-export function fileStartsWithBytes(filePath: string, expected: Uint8Array): boolean {
+export function fileStartsWith(filePath: string, expected: Uint8Array): boolean {
   const head = Buffer.alloc(expected.length);
   const fd = fs.openSync(filePath, 'r');
   try {
@@ -502,7 +502,7 @@ function verifyDatabase(
     );
   }
   // A plaintext database proves nothing about a root and is left alone.
-  if (fileStartsWithBytes(databasePath, SQLITE_HEADER)) return false;
+  if (fileStartsWith(databasePath, SQLITE_HEADER)) return false;
   if (typeof verifyDatabaseKey !== 'function') {
     throw recoveryError(
       'VAULT_RECOVERY_PREFLIGHT_UNAVAILABLE',

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createDurableVaultRootStore,
   DurableVaultRootStoreError,
-  ROOT_JOURNAL_KIND as JOURNAL_KIND,
+  JOURNAL_KIND,
   MAX_RECORD_BYTES,
   moveIntoPlace,
   recordDigest,

@@ -22,8 +22,8 @@ export const STORE_KIND = 'zelk.data-vault.root-store';
 export const STORE_VERSION = 1;
 export const SENTINEL_KIND = 'zelk.data-vault.initialized';
 export const SENTINEL_VERSION = 1;
-export const ROOT_JOURNAL_KIND = 'zelk.data-vault.root-journal';
-export const ROOT_JOURNAL_VERSION = 1;
+export const JOURNAL_KIND = 'zelk.data-vault.root-journal';
+export const JOURNAL_VERSION = 1;
 export { ROOT_STORE_KEY };
 /** The largest file the store reads and the largest payload it writes. */
 export const MAX_RECORD_BYTES = 256 * 1024;
@@ -518,8 +518,8 @@ export class DurableVaultRootStore implements DataVaultStore, DataVaultInitializ
     writeAtomicDurable(
       this.#journalPath,
       JSON.stringify({
-        kind: ROOT_JOURNAL_KIND,
-        version: ROOT_JOURNAL_VERSION,
+        kind: JOURNAL_KIND,
+        version: JOURNAL_VERSION,
         phase,
         nextDigest,
         updatedAt: new Date().toISOString(),
@@ -552,9 +552,7 @@ export class DurableVaultRootStore implements DataVaultStore, DataVaultInitializ
     }
     if (
       journal !== null &&
-      (!isRecord(journal) ||
-        journal.kind !== ROOT_JOURNAL_KIND ||
-        journal.version !== ROOT_JOURNAL_VERSION)
+      (!isRecord(journal) || journal.kind !== JOURNAL_KIND || journal.version !== JOURNAL_VERSION)
     ) {
       throw storeError(
         'VAULT_ROOT_STORE_JOURNAL_CORRUPT',

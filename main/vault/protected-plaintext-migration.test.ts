@@ -9,7 +9,7 @@ import {
   BACKUP_DOMAIN,
   backupRecordIdFor,
   isMigrationLockStale,
-  MIGRATION_JOURNAL_KIND as JOURNAL_KIND,
+  JOURNAL_KIND,
   LOCK_KIND,
   normalizeTargetContext,
   pathsFor,
@@ -821,9 +821,9 @@ describe('protected plaintext migration: recovery after an interruption', () => 
 describe('protected plaintext migration: the lock', () => {
   it.each<[string, ProcessLiveness, number, boolean]>([
     ['a live owner, just taken', 'alive', 0, false],
-    ['a live owner, 11 minutes old', 'alive', 11 * 60_000, false],
+    ['a live owner, 11 minutes old', 'alive', 11 * 60_000, true],
     ['an owner that is gone, just taken', 'gone', 0, true],
-    ['an owner that cannot be probed, 9 minutes old', 'unknown', 9 * 60_000, false],
+    ['an owner that cannot be probed, 9 minutes old', 'unknown', 9 * 60_000, true],
     ['an owner that cannot be probed, 11 minutes old', 'unknown', 11 * 60_000, true],
   ])('decides whether a lock of %s may be taken over', (_label, liveness, ageMs, stale) => {
     const nowMs = Date.parse('2026-03-01T12:00:00.000Z');
@@ -875,15 +875,9 @@ describe('protected plaintext migration: the lock', () => {
     expect(fs.existsSync(pathsFor(source).lockPath)).toBe(false);
   });
 
-  it.each([
-    ['just taken', 0],
-    ['taken 11 minutes ago', 11 * 60_000],
-  ])('leaves the lock of a live process %s alone', (_label, ageMs) => {
+  it('leaves the lock of a live process alone until it is older than ten minutes', () => {
     const source = writeSource();
-    writeLock(source, {
-      pid: liveChildPid(),
-      createdAt: new Date(Date.now() - ageMs).toISOString(),
-    });
+    writeLock(source, { pid: liveChildPid(), createdAt: new Date().toISOString() });
     const before = snapshot();
     expectMigrationError(
       () => prepare(source),
@@ -891,6 +885,14 @@ describe('protected plaintext migration: the lock', () => {
       'Another process owns the protected migration lock.',
     );
     expect(snapshot()).toEqual(before);
+    // Past the limit the id may name an unrelated program that took it over: the lock is stale.
+    writeLock(source, {
+      pid: liveChildPid(),
+      createdAt: new Date(Date.now() - 11 * 60_000).toISOString(),
+    });
+    convert(source);
+    expect(isDataVaultEnvelope(fs.readFileSync(source))).toBe(true);
+    expect(fs.existsSync(pathsFor(source).lockPath)).toBe(false);
   });
 
   it.each<[string, string | Record<string, unknown>, string]>([

@@ -29,8 +29,8 @@ import { isPlainObject } from '../../src/shared/records.js';
 // lock file owned by a process id keeps other processes out.
 
 export const BACKUP_DOMAIN = 'plaintext-migration-backup';
-export const MIGRATION_JOURNAL_KIND = 'zelk.protected-plaintext-migration';
-export const MIGRATION_JOURNAL_VERSION = 2;
+export const JOURNAL_KIND = 'zelk.protected-plaintext-migration';
+export const JOURNAL_VERSION = 2;
 export const LOCK_KIND = 'zelk.protected-plaintext-migration-lock';
 export const LOCK_VERSION = 1;
 export const MAX_JOURNAL_BYTES = 64 * 1024;
@@ -108,8 +108,8 @@ export interface ProtectedMigrationVault {
 type MaybeVault = Partial<ProtectedMigrationVault> | null | undefined;
 
 export interface PlaintextMigrationJournal {
-  kind: typeof MIGRATION_JOURNAL_KIND;
-  version: typeof MIGRATION_JOURNAL_VERSION;
+  kind: typeof JOURNAL_KIND;
+  version: typeof JOURNAL_VERSION;
   state: 'prepared' | 'target-installed';
   sourceId: string;
   backupName: string;
@@ -274,9 +274,9 @@ function backupNameFor(paths: MigrationPaths, createdAt: string): string {
 
 /**
  * A lock may be taken over when this process owns it (every operation here runs to its end
- * synchronously, so an own lock is a leftover of a failed attempt) or when its owner is gone.
- * A live owner keeps its lock however old it is: a slow migration must not be overrun. Age
- * decides only when liveness cannot be probed.
+ * synchronously, so an own lock is a leftover of a failed attempt), when it is older than
+ * `LOCK_STALE_MS` (so a process id reused by an unrelated program cannot hold it for good), or
+ * when no live process has its id.
  */
 export function isMigrationLockStale(
   lock: Pick<PlaintextMigrationLock, 'pid' | 'createdAt'>,
@@ -284,10 +284,8 @@ export function isMigrationLockStale(
 ): boolean {
   const { nowMs = Date.now(), ownPid = process.pid, liveness = processLiveness } = options;
   if (lock.pid === ownPid) return true;
-  const owner = liveness(lock.pid);
-  if (owner === 'gone') return true;
-  if (owner === 'alive') return false;
-  return nowMs - Date.parse(lock.createdAt) > LOCK_STALE_MS;
+  if (nowMs - Date.parse(lock.createdAt) > LOCK_STALE_MS) return true;
+  return liveness(lock.pid) !== 'alive';
 }
 
 function createLockFile(paths: MigrationPaths): void {
@@ -480,8 +478,8 @@ function isValidJournal(
   if (!isPlainObject(value) || !hasExactly(value, JOURNAL_FIELDS)) return false;
   const { sourceFingerprint: fingerprint, targetContext: target } = value;
   return (
-    value.kind === MIGRATION_JOURNAL_KIND &&
-    value.version === MIGRATION_JOURNAL_VERSION &&
+    value.kind === JOURNAL_KIND &&
+    value.version === JOURNAL_VERSION &&
     (value.state === 'prepared' || value.state === 'target-installed') &&
     value.sourceId === paths.sourceId &&
     typeof value.backupName === 'string' &&
@@ -675,8 +673,8 @@ function prepareFreshBackup(
   const envelope = vault.encrypt(plaintext, backupContext(paths.sourceId, backupName));
   writeAtomicDurable(path.join(paths.backupDirectory, backupName), envelope);
   const unsigned: UnsignedMigrationJournal = {
-    kind: MIGRATION_JOURNAL_KIND,
-    version: MIGRATION_JOURNAL_VERSION,
+    kind: JOURNAL_KIND,
+    version: JOURNAL_VERSION,
     state: 'prepared',
     sourceId: paths.sourceId,
     backupName,

@@ -12,7 +12,7 @@ import {
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import {
   createProtectedRendererRecordService,
-  PROTECTED_RECORD_CHANNELS,
+  IPC_CHANNELS,
   MAX_BATCH_RECORDS,
   ProtectedRendererRecordError,
   publicFailure,
@@ -652,13 +652,13 @@ describe('protected renderer records: channels', () => {
   it('serves the main window top frame on every channel, synchronously only for single-value stores', async () => {
     register();
     const page = channels(main);
-    const sealed = (await page.invoke(PROTECTED_RECORD_CHANNELS.seal, sealRequest())) as {
+    const sealed = (await page.invoke(IPC_CHANNELS.seal, sealRequest())) as {
       success: true;
       records: SealedRecord[];
     };
     expect(sealed.success).toBe(true);
     const [record] = sealed.records;
-    const opened = await page.invoke(PROTECTED_RECORD_CHANNELS.open, {
+    const opened = await page.invoke(IPC_CHANNELS.open, {
       namespace: 'memory-v3',
       store: 'entities',
       schemaVersion: 1,
@@ -669,7 +669,7 @@ describe('protected renderer records: channels', () => {
       records: [{ recordToken: record!.recordToken, identity: 'x', payload: { id: 'x' } }],
     });
     expect(
-      await page.invoke(PROTECTED_RECORD_CHANNELS.tokenize, {
+      await page.invoke(IPC_CHANNELS.tokenize, {
         namespace: 'memory-v3',
         store: 'entities',
         schemaVersion: 1,
@@ -679,7 +679,7 @@ describe('protected renderer records: channels', () => {
     ).toEqual({ success: true, tokens: [record!.recordToken] });
 
     const profile = page.sendSync(
-      PROTECTED_RECORD_CHANNELS.sealSync,
+      IPC_CHANNELS.sealSync,
       sealRequest('local-profiles', 'renderer-singleton'),
     ) as {
       success: boolean;
@@ -687,7 +687,7 @@ describe('protected renderer records: channels', () => {
     };
     expect(profile.success).toBe(true);
     expect(
-      page.sendSync(PROTECTED_RECORD_CHANNELS.openSync, {
+      page.sendSync(IPC_CHANNELS.openSync, {
         namespace: 'renderer-singleton',
         store: 'local-profiles',
         schemaVersion: 1,
@@ -702,23 +702,18 @@ describe('protected renderer records: channels', () => {
       success: true,
       records: [{ identity: 'state', payload: { raw: 'profiles' } }],
     });
-    for (const channel of [
-      PROTECTED_RECORD_CHANNELS.sealSync,
-      PROTECTED_RECORD_CHANNELS.openSync,
-    ]) {
+    for (const channel of [IPC_CHANNELS.sealSync, IPC_CHANNELS.openSync]) {
       expect(page.sendSync(channel, sealRequest())).toEqual({
         success: false,
         code: 'PROTECTED_RECORD_SYNC_DENIED',
         error: 'Synchronous protected persistence is not allowed for this store.',
       });
     }
-    expect(page.sendSync(PROTECTED_RECORD_CHANNELS.sealSync)).toMatchObject({
+    expect(page.sendSync(IPC_CHANNELS.sealSync)).toMatchObject({
       success: false,
       code: 'PROTECTED_RECORD_REQUEST_INVALID',
     });
-    expect(
-      await page.invoke(PROTECTED_RECORD_CHANNELS.seal, { ...sealRequest(), records: [] }),
-    ).toEqual({
+    expect(await page.invoke(IPC_CHANNELS.seal, { ...sealRequest(), records: [] })).toEqual({
       success: false,
       code: 'PROTECTED_RECORD_BATCH_INVALID',
       error: 'Protected-record batches must contain 1-128 records.',
@@ -738,19 +733,12 @@ describe('protected renderer records: channels', () => {
       },
     });
     const page = from();
-    for (const channel of [
-      PROTECTED_RECORD_CHANNELS.seal,
-      PROTECTED_RECORD_CHANNELS.open,
-      PROTECTED_RECORD_CHANNELS.tokenize,
-    ]) {
+    for (const channel of [IPC_CHANNELS.seal, IPC_CHANNELS.open, IPC_CHANNELS.tokenize]) {
       await expect(page.invoke(channel, sealRequest())).rejects.toMatchObject({
         code: IPC_SENDER_DENIED,
       });
     }
-    for (const channel of [
-      PROTECTED_RECORD_CHANNELS.sealSync,
-      PROTECTED_RECORD_CHANNELS.openSync,
-    ]) {
+    for (const channel of [IPC_CHANNELS.sealSync, IPC_CHANNELS.openSync]) {
       expect(
         page.sendSync(channel, sealRequest('local-profiles', 'renderer-singleton')),
       ).toMatchObject({
@@ -768,17 +756,10 @@ describe('protected renderer records: channels', () => {
       code: 'PROTECTED_RECORD_IPC_SENDER_DENIED',
       error: 'Protected persistence request denied.',
     };
-    for (const channel of [
-      PROTECTED_RECORD_CHANNELS.seal,
-      PROTECTED_RECORD_CHANNELS.open,
-      PROTECTED_RECORD_CHANNELS.tokenize,
-    ]) {
+    for (const channel of [IPC_CHANNELS.seal, IPC_CHANNELS.open, IPC_CHANNELS.tokenize]) {
       expect(await page.invoke(channel, { garbage: true })).toEqual(denied);
     }
-    for (const channel of [
-      PROTECTED_RECORD_CHANNELS.sealSync,
-      PROTECTED_RECORD_CHANNELS.openSync,
-    ]) {
+    for (const channel of [IPC_CHANNELS.sealSync, IPC_CHANNELS.openSync]) {
       expect(page.sendSync(channel, 'garbage')).toEqual(denied);
     }
   });
@@ -787,7 +768,7 @@ describe('protected renderer records: channels', () => {
     const own = createSharedRootVault().vault;
     register({ vault: own });
     const page = channels(main);
-    expect(await page.invoke(PROTECTED_RECORD_CHANNELS.seal, sealRequest())).toMatchObject({
+    expect(await page.invoke(IPC_CHANNELS.seal, sealRequest())).toMatchObject({
       success: true,
     });
     own.freeze('vault-recovery-pending');
@@ -796,9 +777,9 @@ describe('protected renderer records: channels', () => {
       code: 'PROTECTED_RECORD_VAULT_UNAVAILABLE',
       error: 'The data vault is locked; protected renderer persistence is disabled.',
     };
-    expect(await page.invoke(PROTECTED_RECORD_CHANNELS.seal, sealRequest())).toEqual(unavailable);
+    expect(await page.invoke(IPC_CHANNELS.seal, sealRequest())).toEqual(unavailable);
     expect(
-      await page.invoke(PROTECTED_RECORD_CHANNELS.tokenize, {
+      await page.invoke(IPC_CHANNELS.tokenize, {
         namespace: 'memory-v3',
         store: 'entities',
         schemaVersion: 1,
@@ -807,10 +788,7 @@ describe('protected renderer records: channels', () => {
       }),
     ).toEqual(unavailable);
     expect(
-      page.sendSync(
-        PROTECTED_RECORD_CHANNELS.sealSync,
-        sealRequest('local-profiles', 'renderer-singleton'),
-      ),
+      page.sendSync(IPC_CHANNELS.sealSync, sealRequest('local-profiles', 'renderer-singleton')),
     ).toEqual(unavailable);
   });
 
@@ -824,7 +802,7 @@ describe('protected renderer records: channels', () => {
         },
       },
     });
-    expect(await channels(main).invoke(PROTECTED_RECORD_CHANNELS.seal, sealRequest())).toEqual({
+    expect(await channels(main).invoke(IPC_CHANNELS.seal, sealRequest())).toEqual({
       success: false,
       code: 'VAULT_FROZEN',
       error: 'f'.repeat(300),

@@ -62,7 +62,7 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 const PUBLIC_CODE = /^[A-Z0-9_]{3,96}$/;
 
 /** The channels pages seal, open and tokenize their records on. */
-export const PROTECTED_RECORD_CHANNELS = Object.freeze({
+export const IPC_CHANNELS = Object.freeze({
   seal: 'protected-records:seal-batch',
   open: 'protected-records:open-batch',
   tokenize: 'protected-records:tokenize-batch',
@@ -918,13 +918,13 @@ export function registerProtectedRendererRecordHandlers(
     }
   };
 
-  ipcMain.handle(PROTECTED_RECORD_CHANNELS.seal, (event, request: unknown) =>
+  ipcMain.handle(IPC_CHANNELS.seal, (event, request: unknown) =>
     serve(event, () => service.sealBatch(request)),
   );
-  ipcMain.handle(PROTECTED_RECORD_CHANNELS.open, (event, request: unknown) =>
+  ipcMain.handle(IPC_CHANNELS.open, (event, request: unknown) =>
     serve(event, () => service.openBatch(request)),
   );
-  ipcMain.handle(PROTECTED_RECORD_CHANNELS.tokenize, (event, request: unknown) =>
+  ipcMain.handle(IPC_CHANNELS.tokenize, (event, request: unknown) =>
     serve(event, () => service.tokenizeBatch(request)),
   );
 
@@ -944,11 +944,11 @@ export function registerProtectedRendererRecordHandlers(
       });
     };
   ipcMain.on(
-    PROTECTED_RECORD_CHANNELS.sealSync,
+    IPC_CHANNELS.sealSync,
     syncOperation((request) => service.sealBatch(request)),
   );
   ipcMain.on(
-    PROTECTED_RECORD_CHANNELS.openSync,
+    IPC_CHANNELS.openSync,
     syncOperation((request) => service.openBatch(request)),
   );
   return service;

@@ -323,6 +323,69 @@ describe('vault-backed store: plaintext left by older versions', () => {
   });
 });
 
+describe('vault-backed store: records kept under the bare key', () => {
+  /** A record as a store that keeps it under the caller's key itself writes it. */
+  function bareRecord(key: string, value: unknown, namespace = NAMESPACE) {
+    const envelope = vault.encrypt(JSON.stringify(value), {
+      domain: `store:${namespace}`,
+      recordId: key,
+    });
+    return {
+      kind: STORE_RECORD_KIND,
+      version: 1,
+      ciphertext: Buffer.from(envelope).toString('base64'),
+    };
+  }
+
+  it.each([true, false])(
+    'opens the outbound policy kept there and moves it under its own key (migration %s)',
+    (migratePlaintext) => {
+      const kept = bareRecord(POLICY_STORE_KEY, {
+        version: 1,
+        globalMode: 'offline',
+        workspaceOverrides: {},
+        consents: [],
+        audit: [],
+      });
+      settings.set(POLICY_STORE_KEY, kept);
+      const store = storeOver({ migratePlaintext });
+      expect(store.has(POLICY_STORE_KEY)).toBe(true);
+      const policy = createInternetAccessPolicy({ store, defaultMode: 'ask' });
+      expect(policy.getPolicySnapshot().globalMode).toBe('offline');
+      expect(settings.get(POLICY_STORE_KEY)).toBeUndefined();
+      expect(settings.get(backingKey(POLICY_STORE_KEY))).toEqual(kept);
+      const reopened = openSettingsStore(settingsPath);
+      expect(
+        createInternetAccessPolicy({
+          store: createVaultBackedStore({ store: reopened, vault, namespace: NAMESPACE }),
+          defaultMode: 'ask',
+        }).getPolicySnapshot().globalMode,
+      ).toBe('offline');
+    },
+  );
+
+  it('leaves a bare record it cannot open where it is, failing as a record under its own key does', () => {
+    settings.set('account', bareRecord('account', { token: 'x' }, 'openai-auth'));
+    expectStoreError(() => storeOver().get('account'), 'VAULT_STORE_DECRYPT_FAILED');
+    settings.set('damaged', { ...bareRecord('damaged', 1), version: 2 });
+    expectStoreError(() => storeOver().get('damaged'), 'VAULT_STORE_RECORD_CORRUPT');
+    expect(isProtectedRecord(settings.get('account'))).toBe(true);
+    expect(isProtectedRecord(settings.get('damaged'))).toBe(true);
+    expect(settings.get(backingKey('account'))).toBeUndefined();
+  });
+
+  it('prefers the record under its own key, and deletes both', () => {
+    const store = storeOver();
+    store.set('key', 'current');
+    settings.set('key', bareRecord('key', 'older'));
+    expect(store.get('key')).toBe('current');
+    store.delete('key');
+    expect(store.has('key')).toBe(false);
+    expect(store.get('key')).toBeUndefined();
+    expect(settings.get('key')).toBeUndefined();
+  });
+});
+
 describe('vault-backed store: has and delete', () => {
   it('deletes the record and any plaintext that would come back', () => {
     const store = storeOver({ migratePlaintext: true });

@@ -4,9 +4,12 @@
  * the store's namespace and to its key, so a record copied to another key or read through
  * another namespace fails authentication.
  *
- * Records sit under backing keys of their own, one settings object per namespace below
- * `security.vaultBackedStores`, never under the caller's key itself: no plain setting can
- * then collide with a sealed record, and the `security` root is out of reach of pages.
+ * Records are written under backing keys of their own, one settings object per namespace below
+ * `security.vaultBackedStores`, never under the caller's key itself: the application's stores
+ * use short keys ("index", "account") that would otherwise sit among the plain settings pages
+ * may write and delete, and stores of different namespaces would overwrite each other's
+ * records under a shared key. A record found under the caller's key itself, as a store that
+ * keeps records there writes it, is opened and moved under the store's own key.
  */
 import { decodeCanonicalBase64 } from './canonical-base64.js';
 import type { DataVaultContext } from './data-vault.js';
@@ -218,14 +221,20 @@ export function createVaultBackedStore(options: VaultBackedStoreOptions): VaultB
     }
   }
 
-  /** A plaintext value an older version kept under the bare key, when migration is on. */
-  function legacyPlaintext(key: string): { found: boolean; value: unknown } {
+  /**
+   * What an older layout kept under the bare key: a sealed record, or with migration on a
+   * plaintext value. Without migration a plain value there is some other setting.
+   */
+  function bareValue(
+    key: string,
+  ): { found: false } | { found: true; sealed: boolean; value: unknown } {
     // A bare key at, above or below the records' root would read (and then delete) sealed
-    // records as if they were an old plaintext value.
-    if (!migratePlaintext || overlapsRecordRoot(key)) return { found: false, value: undefined };
+    // records as if they were kept under the bare key.
+    if (overlapsRecordRoot(key)) return { found: false };
     const value = store.get(key);
-    if (isAbsent(value) || isProtectedRecord(value)) return { found: false, value: undefined };
-    return { found: true, value };
+    if (isAbsent(value)) return { found: false };
+    if (isProtectedRecord(value)) return { found: true, sealed: true, value };
+    return migratePlaintext ? { found: true, sealed: false, value } : { found: false };
   }
 
   return Object.freeze({
@@ -234,13 +243,16 @@ export function createVaultBackedStore(options: VaultBackedStoreOptions): VaultB
       const backingKey = vaultBackedStoreKey(namespace, text);
       const value = store.get(backingKey);
       if (isAbsent(value)) {
-        const legacy = legacyPlaintext(text);
-        if (!legacy.found) return value;
-        // Sealed copy first: a crash before the bare key is removed leaves both, and the
-        // sealed one wins from then on.
-        store.set(backingKey, seal(text, legacy.value));
+        const bare = bareValue(text);
+        if (!bare.found) return value;
+        // A record is bound to the key, not to where it lies: it moves as it is, once it opened
+        // (one that does not open stays where it is).
+        const answer = bare.sealed ? open(text, bare.value as Record<string, unknown>) : bare.value;
+        // Moved copy first: a crash before the bare key is removed leaves both, and the moved
+        // one wins from then on.
+        store.set(backingKey, bare.sealed ? bare.value : seal(text, bare.value));
         if (canDelete) store.delete!(text);
-        return legacy.value;
+        return answer;
       }
       if (isProtectedRecord(value)) return open(text, value as Record<string, unknown>);
       if (!migratePlaintext) {
@@ -262,14 +274,14 @@ export function createVaultBackedStore(options: VaultBackedStoreOptions): VaultB
       const text = keyText(key);
       if (!canDelete) return;
       store.delete!(vaultBackedStoreKey(namespace, text));
-      // Otherwise the older version's plaintext would come back on the next read.
-      if (legacyPlaintext(text).found) store.delete!(text);
+      // Otherwise what an older layout kept would come back on the next read.
+      if (bareValue(text).found) store.delete!(text);
     },
 
     has(key: unknown): boolean {
       const text = keyText(key);
       if (!isAbsent(store.get(vaultBackedStoreKey(namespace, text)))) return true;
-      return legacyPlaintext(text).found;
+      return bareValue(text).found;
     },
   });
 }

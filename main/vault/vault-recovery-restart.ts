@@ -125,7 +125,7 @@ export function createVaultRecoveryRestart(
   const log = options.log ?? logToFile;
   const openSettingsStore = options.openSettingsStore ?? getStore;
   const scheduleQuit = options.scheduleQuit ?? ((begin: () => void) => void setImmediate(begin));
-  let pending: PendingVaultRecovery | null = null;
+  let pendingVaultRecovery: PendingVaultRecovery | null = null;
 
   async function preflightVaultRecovery(
     recoveryPackage: Uint8Array,
@@ -240,7 +240,7 @@ export function createVaultRecoveryRestart(
     recoveryPackage: Uint8Array,
     passphrase: string,
   ): Promise<void> {
-    if (pending) {
+    if (pendingVaultRecovery) {
       throw new CodedError(
         'VAULT_RECOVERY_ALREADY_PENDING',
         'A vault recovery restart is already pending.',
@@ -256,7 +256,7 @@ export function createVaultRecoveryRestart(
     };
     // Published before anything closes: from here on outbound requests and mode changes are
     // refused, and a quit that starts meanwhile waits for the freeze.
-    pending = record;
+    pendingVaultRecovery = record;
     state.dataProtectionRestartRequired = true;
     try {
       const sessions = freezeWriters(record);
@@ -290,7 +290,7 @@ export function createVaultRecoveryRestart(
   }
 
   async function installPendingVaultRecoveryAfterExitGates(): Promise<boolean> {
-    const record = pending;
+    const record = pendingVaultRecovery;
     if (!record) return true;
     try {
       await record.freezeReady;
@@ -338,7 +338,7 @@ export function createVaultRecoveryRestart(
     } finally {
       record.recoveryPackage.fill(0);
       record.passphrase = '';
-      if (pending === record) pending = null;
+      if (pendingVaultRecovery === record) pendingVaultRecovery = null;
     }
   }
 
@@ -346,7 +346,8 @@ export function createVaultRecoveryRestart(
     preflightVaultRecovery,
     queueVaultRecoveryForRestart,
     installPendingVaultRecoveryAfterExitGates,
-    isVaultRecoveryPending: () => pending !== null || state.dataProtectionRestartRequired,
-    hasPendingVaultRecovery: () => pending !== null,
+    isVaultRecoveryPending: () =>
+      pendingVaultRecovery !== null || state.dataProtectionRestartRequired,
+    hasPendingVaultRecovery: () => pendingVaultRecovery !== null,
   };
 }

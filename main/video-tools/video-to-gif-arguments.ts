@@ -10,7 +10,7 @@ import { isPlainObject } from '../../src/shared/records.js';
 export const VIDEO_TO_GIF_SCHEMA_VERSION = 'zelk.video-to-gif.v1';
 export const VIDEO_TO_GIF_IMPLEMENTATION_VERSION = 'zelk.video-to-gif.ffmpeg.v1';
 export const FRAME_SEQUENCE_SCHEMA_VERSION = 'zelk.video-frame-sequence.v1';
-export const GIF_SOURCE_VIDEO_EXTENSIONS: readonly string[] = Object.freeze([
+export const SUPPORTED_VIDEO_EXTENSIONS: readonly string[] = Object.freeze([
   '.mp4',
   '.m4v',
   '.mov',
@@ -144,7 +144,7 @@ export function normalizeLocalVideoSourcePath(value: unknown): string {
   if (sourcePath === '' || sourcePath.includes('\0') || !path.isAbsolute(sourcePath)) {
     throw invalidSource();
   }
-  if (!GIF_SOURCE_VIDEO_EXTENSIONS.includes(path.extname(sourcePath).toLowerCase())) {
+  if (!SUPPORTED_VIDEO_EXTENSIONS.includes(path.extname(sourcePath).toLowerCase())) {
     throw new VideoToGifError(
       'UNSUPPORTED_SOURCE_VIDEO',
       'The selected local video format is not supported.',
@@ -271,7 +271,7 @@ export function formatFfmpegNumber(value: number): string {
   return text.endsWith('.000') ? text.slice(0, -4) : text;
 }
 
-export function buildGifScaleFilter(width: number | null): string {
+export function buildScaleFilter(width: number | null): string {
   return width === null ? '' : `,scale=${width}:-2:flags=lanczos`;
 }
 
@@ -300,7 +300,7 @@ export function buildGifFfmpegArgs(
     // fps holds the last frame to its input's end, which on a variable-rate source can run
     // past the trimmed stretch: the output is cut to it again.
     `fps=${formatFfmpegNumber(settings.fps)}`,
-    `trim=end=${formatFfmpegNumber(settings.durationSeconds)}${buildGifScaleFilter(settings.width)}`,
+    `trim=end=${formatFfmpegNumber(settings.durationSeconds)}${buildScaleFilter(settings.width)}`,
   ].join(',');
   const graph = [
     `[0:v]${base},split[gif_source][palette_source]`,
@@ -343,7 +343,7 @@ export function buildSequenceFfmpegArgs(
     `[0:v]${trimFilter(settings)},split[source_probe][sample_source]`,
     '[source_probe]showinfo@source,nullsink',
     // The resampled frames are cut to the stretch again: fps may run past its end.
-    `[sample_source]fps=${formatFfmpegNumber(settings.fps)},${trimFilter(settings)},showinfo@sample${buildGifScaleFilter(settings.width)}[sequence]`,
+    `[sample_source]fps=${formatFfmpegNumber(settings.fps)},${trimFilter(settings)},showinfo@sample${buildScaleFilter(settings.width)}[sequence]`,
   ].join(';');
   const format =
     settings.imageFormat === 'png'

@@ -881,7 +881,7 @@ export function registerVideoToGifIpc(options: VideoToGifRegistration): {
     VIDEO_TO_GIF_CHANNELS.export,
     VIDEO_TO_GIF_CHANNELS.cancel,
   ];
-  const trusted = (event: IpcMainInvokeEvent): boolean =>
+  const isTrustedRendererEvent = (event: IpcMainInvokeEvent): boolean =>
     isTrustedMainFrameEvent(event, options.getMainWindow);
 
   async function openSource(
@@ -919,7 +919,7 @@ export function registerVideoToGifIpc(options: VideoToGifRegistration): {
   for (const channel of channels) ipcMain.removeHandler(channel);
 
   ipcMain.handle(VIDEO_TO_GIF_CHANNELS.getCapabilities, (event) => {
-    if (!trusted(event)) {
+    if (!isTrustedRendererEvent(event)) {
       return { success: false, available: false, error: serializeVideoToGifError(untrusted()) };
     }
     return service.getCapabilities();
@@ -927,7 +927,7 @@ export function registerVideoToGifIpc(options: VideoToGifRegistration): {
 
   ipcMain.handle(VIDEO_TO_GIF_CHANNELS.selectSource, async (event) => {
     try {
-      if (!trusted(event)) throw untrusted();
+      if (!isTrustedRendererEvent(event)) throw untrusted();
       const result = await dialog.showOpenDialog(options.getMainWindow(), {
         title: 'Choose a local video',
         properties: ['openFile'],
@@ -943,7 +943,7 @@ export function registerVideoToGifIpc(options: VideoToGifRegistration): {
 
   ipcMain.handle(VIDEO_TO_GIF_CHANNELS.openDroppedSource, async (event, payload) => {
     try {
-      if (!trusted(event)) throw untrusted();
+      if (!isTrustedRendererEvent(event)) throw untrusted();
       if (!isPlainObject(payload) || Object.keys(payload).join() !== 'sourcePath') {
         throw new VideoToGifError('INVALID_SOURCE_VIDEO', 'Choose a valid local source video.');
       }
@@ -956,7 +956,7 @@ export function registerVideoToGifIpc(options: VideoToGifRegistration): {
   ipcMain.handle(VIDEO_TO_GIF_CHANNELS.export, async (event, payload) => {
     const sentId = isPlainObject(payload) ? payload.requestId : undefined;
     try {
-      if (!trusted(event)) throw untrusted();
+      if (!isTrustedRendererEvent(event)) throw untrusted();
       const requestId = normalizeGifRequestId(sentId);
       const given = isPlainObject(payload) && isPlainObject(payload.request) ? payload.request : {};
       const request: Record<string, unknown> = { ...given };
@@ -1022,7 +1022,7 @@ export function registerVideoToGifIpc(options: VideoToGifRegistration): {
 
   ipcMain.handle(VIDEO_TO_GIF_CHANNELS.cancel, (event, payload) => {
     try {
-      if (!trusted(event)) throw untrusted();
+      if (!isTrustedRendererEvent(event)) throw untrusted();
       return service.cancel(isPlainObject(payload) ? payload.requestId : undefined);
     } catch (error) {
       return { success: false, canceled: false, error: serializeVideoToGifError(error) };

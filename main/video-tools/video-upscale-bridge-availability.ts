@@ -10,8 +10,8 @@ import {
   CUDA_REQUIRED_MESSAGE,
   FILESYSTEM_PROBE_TIMEOUT_MS,
   FILE_PROBE_TIMED_OUT,
-  UPSCALE_RUNTIME_PROBE_FAILURE_CACHE_MS,
-  UPSCALE_RUNTIME_PROBE_SUCCESS_CACHE_MS,
+  RUNTIME_PROBE_FAILURE_CACHE_MS,
+  RUNTIME_PROBE_SUCCESS_CACHE_MS,
   type UpscaleAvailability,
   type UpscaleBridgeHost,
 } from './video-upscale-bridge-types.js';
@@ -56,8 +56,8 @@ export async function probeAvailability(
   const cached = host.cache;
   if (!force && cached) {
     const lifetime = cached.result.dependenciesReady
-      ? UPSCALE_RUNTIME_PROBE_SUCCESS_CACHE_MS
-      : UPSCALE_RUNTIME_PROBE_FAILURE_CACHE_MS;
+      ? RUNTIME_PROBE_SUCCESS_CACHE_MS
+      : RUNTIME_PROBE_FAILURE_CACHE_MS;
     if (now() - cached.checkedAt < lifetime) {
       return {
         ...base,

@@ -18,10 +18,10 @@ import type {
 } from './video-upscale-runtime-probe.js';
 
 export const LOG_TAG = '[MediaUpscaleBridge]';
-export const UPSCALE_VENV_DIR_NAME = 'upscale-venv';
+export const VENV_DIR_NAME = 'upscale-venv';
 export const FILESYSTEM_PROBE_TIMEOUT_MS = 5_000;
-export const UPSCALE_RUNTIME_PROBE_SUCCESS_CACHE_MS = 5 * 60 * 1000;
-export const UPSCALE_RUNTIME_PROBE_FAILURE_CACHE_MS = 10 * 1000;
+export const RUNTIME_PROBE_SUCCESS_CACHE_MS = 5 * 60 * 1000;
+export const RUNTIME_PROBE_FAILURE_CACHE_MS = 10 * 1000;
 export const PYTHON_WINDOW = { minMinor: 10, maxMinor: 12 };
 export const CUDA_REQUIRED_MESSAGE =
   'CUDA AI upscaling is required, but PyTorch did not pass CUDA detection and tensor execution.';

@@ -693,7 +693,11 @@ describe('the upscale runtime setup', () => {
   });
 
   it.each<[string, { constraints?: boolean; allow?: boolean }, RegExp]>([
-    ['no constraints file', { constraints: false }, /constraints file is missing/],
+    [
+      'no constraints file',
+      { constraints: false },
+      /^AI upscaler packages are not pinned in this build: no exact, hash-pinned versions ship with it\. Nothing was downloaded\.$/,
+    ],
     ['a refused authorization', { allow: false }, /no setup process was started/],
   ])('starts no setup process with %s', async (_label, options, error) => {
     const { bridge, ready, calls } = runtimeSetup(options);

@@ -41,7 +41,7 @@ import {
   PYTHON_WINDOW,
   UPSCALE_CONSTRAINTS_FILE,
   UPSCALE_OUTPUTS_DIR_NAME,
-  UPSCALE_VENV_DIR_NAME,
+  VENV_DIR_NAME,
   VIDEO_UPSCALE_CHANNELS,
   type UpscaleChildRegistry,
   type UpscaleProgressCallback,
@@ -72,15 +72,15 @@ export {
   MODEL_DOWNLOAD_TIMEOUT_MS,
   PACKAGE_INSTALL_TIMEOUT_MS,
   PIP_UPGRADE_TIMEOUT_MS,
-  UPSCALE_RUNTIME_PROBE_FAILURE_CACHE_MS,
-  UPSCALE_RUNTIME_PROBE_SUCCESS_CACHE_MS,
+  RUNTIME_PROBE_FAILURE_CACHE_MS,
+  RUNTIME_PROBE_SUCCESS_CACHE_MS,
   SETUP_KILL_GRACE_MS,
   UPSCALE_CONSTRAINTS_FILE,
   UPSCALE_OUTPUTS_DIR_NAME,
   UPSCALE_RUNTIME_PACKAGES,
   UPSCALE_TEMP_DIR_NAME,
   UPSCALE_TORCH_INDEX_URL,
-  UPSCALE_VENV_DIR_NAME,
+  VENV_DIR_NAME,
   VENV_CREATE_TIMEOUT_MS,
   VIDEO_UPSCALE_CHANNELS,
   type UpscaleAvailability,
@@ -288,12 +288,12 @@ export class VideoUpscaleBridge {
   /** The versioned folder or the default one, whichever holds a compatible interpreter first. */
   async #chooseVenv(probe: typeof probePythonVersion): Promise<string> {
     const userData = this.#options.userDataPath;
-    const fallback = path.join(userData, UPSCALE_VENV_DIR_NAME);
+    const fallback = path.join(userData, VENV_DIR_NAME);
     const chosen = this.#setupPython;
     const versioned = chosen
       ? path.join(
           userData,
-          `${UPSCALE_VENV_DIR_NAME}-py${chosen.versionInfo.major}${chosen.versionInfo.minor}`,
+          `${VENV_DIR_NAME}-py${chosen.versionInfo.major}${chosen.versionInfo.minor}`,
         )
       : null;
     for (const folder of [versioned, fallback]) {

@@ -10,7 +10,7 @@ export const MIN_RUNTIME_PROBE_TIMEOUT_MS = 1_000;
 export const MAX_RUNTIME_PROBE_TIMEOUT_MS = 120_000;
 const PROBE_OUTPUT_BYTES = 1024 * 1024;
 
-export const UPSCALE_RUNTIME_IMPORT_CODE = [
+export const RUNTIME_IMPORT_CODE = [
   'import importlib, json, re, sys, types',
   'import torch',
   "match = re.fullmatch(r'(\\d+)\\.(\\d+)\\.(\\d+)(\\+[A-Za-z0-9.]+)?', torch.__version__)",
@@ -159,7 +159,7 @@ export function runVideoUpscaleRuntimeProbe(
     try {
       run(
         pythonPath,
-        ['-c', UPSCALE_RUNTIME_IMPORT_CODE],
+        ['-c', RUNTIME_IMPORT_CODE],
         {
           timeout: timeoutMs,
           maxBuffer: PROBE_OUTPUT_BYTES,

@@ -1,19 +1,25 @@
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureGit } from '../../test-support/fixture-git.js';
+import { realPython3 } from '../../test-support/python-preflight-interpreter.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import {
   DreamXWorldBridge,
   RUNNER_CONFIG_RELATIVE,
   RUNNER_SCRIPT_RELATIVE,
+  waitForCondition,
 } from './dreamx-world-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-dreamx-runs-' });
 const scriptsDir = fileURLToPath(new URL('../../test-support', import.meta.url));
+const taskkillStandIn = fileURLToPath(
+  new URL('../../test-support/taskkill-stand-in.mjs', import.meta.url),
+);
 const bridges: DreamXWorldBridge[] = [];
 
 afterEach(async () => {
@@ -63,7 +69,8 @@ function installation(
       // The decoder run names the clip after its script; the runtime probe names nothing.
       `if [ "$1" = "-c" ] && [ -n "$3" ]; then echo '{"duration": 0.5, "fps": 24, "height": 48, "numFrames": 12, "sizeBytes": 1, "width": 64}'; exit 0; fi`,
       `if [ "$1" = "-c" ]; then echo '{"ok":true,"missing":[],"runtime":{"pythonExecutable":"${python}","pythonVersion":"3.11.7","cudaAvailable":true,"cudaVersion":"12.8","gpuName":"Stand-in GPU","ffmpegPath":"/usr/bin/ffmpeg","ffmpegExists":true,"packageVersions":{"torch":"2.7.1"}}}'; exit 0; fi`,
-      'exec python3 "$@"',
+      // The interpreter itself leads the run, not a shim whose child would hold its output.
+      `exec ${JSON.stringify(realPython3())} "$@"`,
       '',
     ].join('\n'),
   );
@@ -132,7 +139,12 @@ describe('DreamX-World generation', () => {
     const { bridge, request, sent, userData, root } = installation('success');
     const events: unknown[] = [];
     const result = await bridge.generate(
-      request({ cfg_degree: '1', engine_script: '/evil.py', smoke_test: true }),
+      request({
+        classifier_free_guidance_degree: '1',
+        cfg_degree: 4,
+        engine_script: '/evil.py',
+        smoke_test: true,
+      }),
       (event) => events.push(event),
       noProof,
     );
@@ -152,6 +164,7 @@ describe('DreamX-World generation', () => {
       actionSpeedList: [4, 6],
       cameraControlMethod: 'prope',
       classifier_free_guidance_degree: 1,
+      cfg_degree: 4,
     });
     expect(events).toEqual(
       expect.arrayContaining([
@@ -181,14 +194,20 @@ describe('DreamX-World generation', () => {
     expect(bridge.getStatus().generationActive).toBe(false);
   });
 
-  it.each([
-    ['outside', 'Failed to parse DreamX World result: Playback capability rejected'],
-    ['no-video', 'DreamX World engine returned no video output.'],
-  ])('fails a %s result with output_validation_failed', async (prompt, message) => {
-    const { bridge, request } = installation(`bad-${prompt}`);
-    const failure = bridge.generate(request({ prompt }), null, noProof);
-    await expect(failure).rejects.toThrow(message);
+  it('fails a result whose video lies outside its output folder with output_validation_failed', async () => {
+    const { bridge, request } = installation('bad-outside');
+    const failure = bridge.generate(request({ prompt: 'outside' }), null, noProof);
+    await expect(failure).rejects.toThrow(
+      'Failed to parse DreamX World result: Playback capability rejected',
+    );
     await expect(failure).rejects.toMatchObject({ code: 'output_validation_failed' });
+  });
+
+  it('passes on a success that names no video, without a playback URL', async () => {
+    const { bridge, request } = installation('no-video');
+    const result = await bridge.generate(request({ prompt: 'no-video' }), null, noProof);
+    expect(result).toMatchObject({ success: true, status: 'success' });
+    expect(result).not.toHaveProperty('video_url');
   });
 
   it('kills a SIGTERM-ignoring grandchild and answers only once the group is empty', async () => {
@@ -203,6 +222,7 @@ describe('DreamX-World generation', () => {
     const first = bridge.generate(request({ prompt: 'exit' }), null, noProof);
     await expect(first).rejects.toMatchObject({
       code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+      reason: 'leader-close',
     });
     await expect(first).rejects.toThrow(/Generation remains locked until Zelk restarts/);
     expect(bridge.getStatus()).toMatchObject({
@@ -255,6 +275,117 @@ describe('DreamX-World generation', () => {
     expect(bridge.getStatus().quarantined).toBe(true);
     const pid = bridge.getStatus().pid!;
     process.kill(-pid, 'SIGKILL');
+  });
+
+  it('answers a Windows run whose leader taskkill ended after its result', async () => {
+    const { bridge, request } = installation('windows-held', { platform: 'win32' });
+    const taskkill = path.join(temp.path, 'taskkill-tree.exe');
+    fs.writeFileSync(taskkill, `#!/bin/sh\nexec ${process.execPath} ${taskkillStandIn} "$@"\n`);
+    fs.chmodSync(taskkill, 0o755);
+    bridge._taskkillPath = taskkill;
+    // The engine stays alive after its result; only the tree kill ends it, with exit code 137.
+    await expect(bridge.generate(request(), null, noProof)).resolves.toMatchObject({
+      success: true,
+    });
+    expect(bridge.getStatus()).toMatchObject({ generationActive: false, pid: null });
+  });
+
+  it('quarantines a Windows run whose leader is gone but whose output a descendant still holds', async () => {
+    const { bridge, request } = installation('windows-holder', { platform: 'win32' });
+    const held = path.join(temp.path, 'holder-pids.txt');
+    const taskkill = path.join(temp.path, 'taskkill-leader.exe');
+    // A tree kill that reports success but ends the leader alone.
+    fs.writeFileSync(taskkill, `#!/bin/sh\npgrep -P "$2" > ${held}\nkill -9 "$2"\n`);
+    fs.chmodSync(taskkill, 0o755);
+    bridge._taskkillPath = taskkill;
+    bridge._processTreeExitTimeoutMs = 300;
+    const run = bridge.generate(request(), null, noProof);
+    try {
+      await expect(run).rejects.toMatchObject({
+        code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
+        reason: 'terminal-outcome',
+        message:
+          'DreamX World process-tree exit could not be verified. Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.',
+      });
+      expect(await bridge.cleanup()).toMatchObject({ success: false, exited: false });
+      expect(bridge.getStatus()).toMatchObject({ quarantined: true, leaderExited: false });
+    } finally {
+      for (const pid of fs.readFileSync(held, 'utf8').split(/\s+/).filter(Boolean)) {
+        process.kill(Number(pid), 'SIGKILL');
+      }
+    }
+  });
+
+  it('a cancel during the finalization after the result joins it, and the caller gets the result', async () => {
+    const { bridge, request } = installation('join');
+    const run = bridge.generate(request(), null, noProof);
+    while (!bridge.getStatus().stopping) await new Promise((done) => setTimeout(done, 5));
+    expect(await bridge.cancel()).toMatchObject({
+      success: true,
+      cancelled: false,
+      reason: 'terminal-outcome',
+    });
+    await expect(run).resolves.toMatchObject({ success: true });
+  });
+
+  it('settles a child without a pid by its launch failure, or quarantines it when it never closes', async () => {
+    const { bridge } = installation('no-pid');
+    const adopt = (child: ChildProcess) => {
+      let reject: (error: Error) => void = () => undefined;
+      const outcome = new Promise((_, fail) => (reject = fail));
+      const run = bridge._createRun(child, () => undefined, reject, null);
+      bridge._activeRun = run;
+      bridge._process = child;
+      child.on('error', (error) => (run.spawnError = error));
+      child.once('close', (code, signal) => bridge._handleRunClose(run, code, signal));
+      return outcome;
+    };
+    const missing = adopt(spawn(path.join(temp.path, 'missing-engine'), [], { stdio: 'pipe' }));
+    await expect(missing).rejects.toThrow(
+      /^Failed to spawn DreamX World engine: spawn .*missing-engine ENOENT$/,
+    );
+    expect(bridge.getStatus().generationActive).toBe(false);
+
+    bridge._processTreeExitTimeoutMs = 100;
+    const silent = Object.assign(new EventEmitter(), { pid: undefined, stdin: null });
+    const locked = adopt(silent as unknown as ChildProcess);
+    const stop = bridge.cleanup();
+    await expect(locked).rejects.toMatchObject({
+      code: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
+      reason: 'cleanup',
+      message:
+        'DreamX World generation was stopped for cleanup. DreamX World process has no verifiable PID; process-tree stop is blocked. Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.',
+    });
+    expect(await stop).toMatchObject({ success: false, reason: 'cleanup' });
+    expect(bridge.getStatus()).toMatchObject({
+      generationActive: true,
+      running: true,
+      stopping: false,
+      workerExitUnverified: true,
+      quarantined: true,
+      quarantineErrorCode: 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED',
+    });
+  });
+
+  it('never removes a run folder outside the run-temp root or not named run-', async () => {
+    const { bridge, userData } = installation('boundary');
+    const outside = path.join(temp.path, 'run-outside');
+    const unnamed = path.join(userData, 'dreamx-world', 'run-temp', 'other');
+    for (const folder of [outside, unnamed]) {
+      fs.mkdirSync(folder, { recursive: true });
+      const run = bridge._createRun(
+        {} as ChildProcess,
+        () => undefined,
+        () => undefined,
+        folder,
+      );
+      expect(await bridge._cleanupRunTempDirectory(run)).toEqual({
+        success: false,
+        removed: false,
+        error: 'DreamX run temporary directory failed the main-owned path boundary.',
+      });
+      expect(fs.existsSync(folder)).toBe(true);
+    }
   });
 
   it('cancel and cleanup without a run report an idle proof', async () => {
@@ -331,5 +462,20 @@ describe('dreamx-world: channels', () => {
         ready: false,
       });
     }
+  });
+});
+
+describe('waitForCondition', () => {
+  it('with a time-out of 0 asks, sleeps 1 ms and asks once more; a throwing predicate ends it', async () => {
+    let asked = 0;
+    const started = performance.now();
+    expect(await waitForCondition(() => (asked += 1) < 0, 0)).toBe(false);
+    expect(asked).toBe(2);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(1);
+    await expect(
+      waitForCondition(() => {
+        throw new Error('probe failed');
+      }, 100),
+    ).rejects.toThrow('probe failed');
   });
 });

@@ -19,6 +19,7 @@ import {
   noProcessStopProof,
   type ProcessTreeStopProof,
   stopNativeChildProcessTree,
+  waitForCondition as waitForTreeCondition,
 } from '../children/native-child-process-tree.js';
 import {
   authorizeGenerationMediaRequest,
@@ -40,7 +41,7 @@ import {
   type DreamxChildRunner,
   DREAMX_PINNED_PYTORCH_PACKAGES,
   DREAMX_PINNED_RUNTIME_PACKAGES,
-  DREAMX_WORLD_PREFLIGHT_DISABLED_REASON,
+  DREAMX_WORLD_DISABLED_REASON,
   DREAMX_WORLD_OFFICIAL_RUNNER_URL,
   DREAMX_RUNNER_NOT_PINNED,
   DREAMX_RUNNER_NOT_PINNED_MESSAGE,
@@ -56,7 +57,7 @@ import {
 } from './dreamx-world-smoke-proof.js';
 import { venvPythonPath } from './ltx23-runtime.js';
 
-export const DREAMX_WORLD_VENV_DIR_NAME = 'dreamx-world-venv';
+export const VENV_DIR_NAME = 'dreamx-world-venv';
 export const RUNTIME_DIR_NAME = 'dreamx-world';
 export const RUNNER_DIR_NAME = 'DreamX-World';
 export const SMOKE_OUTPUT_DIR_NAME = 'smoke-output';
@@ -92,9 +93,9 @@ const MINUTE = 60_000;
 
 export const RUN_TEMP_DIR_NAME = 'run-temp';
 export const RUN_TEMP_PREFIX = 'run-';
-export const DREAMX_PROCESS_TREE_GRACE_MS = 750;
-export const DREAMX_PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
-export const DREAMX_PROCESS_TREE_POLL_MS = 50;
+export const PROCESS_TREE_GRACE_MS = 750;
+export const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
+export const PROCESS_TREE_POLL_MS = 50;
 const PROGRESS_RE = /^PROGRESS:(\d+)(?::(\d+):(\d+))?/;
 const STATUS_RE = /^STATUS:(.+)/;
 const RESULT_RE = /^INFERENCE_RESULT:(.+)/;
@@ -104,7 +105,15 @@ const LOCK_SENTENCE =
   'Generation remains locked until Zelk restarts so an unverified native worker cannot overlap another run.';
 const BUSY = 'DreamX World generation already in progress';
 const TREE_UNVERIFIED = 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED';
-const NO_VIDEO_OUTPUT = 'DreamX World engine returned no video output.';
+
+/** The bridge's exit wait: polls every `PROCESS_TREE_POLL_MS` unless told otherwise. */
+export function waitForCondition(
+  predicate: () => boolean,
+  timeoutMs: number,
+  pollMs: number = PROCESS_TREE_POLL_MS,
+): Promise<boolean> {
+  return waitForTreeCondition(predicate, timeoutMs, pollMs);
+}
 /** Request fields the engine may receive; everything else a page sends is dropped. */
 const ENGINE_CONFIG_FIELDS = Object.freeze([
   'prompt',
@@ -120,6 +129,9 @@ const ENGINE_CONFIG_FIELDS = Object.freeze([
   'model_id',
   'image_path',
   'source_image_path',
+  // Degree aliases the single-GPU rule did not read pass through unchanged.
+  'cfg_parallel_degree',
+  'cfg_degree',
 ]);
 
 export interface DreamxStopResult {
@@ -185,7 +197,8 @@ export interface DreamxRunRecord {
   tempDir: string | null;
   tempCleanupComplete: boolean;
   outcomeSettled: boolean;
-  quarantineError: CodedError | null;
+  /** The lock error of a quarantined run, with the reason of the stop that failed its proof. */
+  quarantineError: (CodedError & { reason: string }) | null;
   settled: boolean;
   outputRoot: string | null;
   onEvent: ((event: RunEvent) => void) | null;
@@ -331,9 +344,9 @@ export class DreamXWorldBridge {
     'registerMainOwnedFile' | 'isApprovedMediaPath'
   > | null = null;
   _taskkillPath: string | undefined = undefined;
-  _processTreeGraceMs = DREAMX_PROCESS_TREE_GRACE_MS;
-  _processTreeExitTimeoutMs = DREAMX_PROCESS_TREE_EXIT_TIMEOUT_MS;
-  _processTreePollMs = DREAMX_PROCESS_TREE_POLL_MS;
+  _processTreeGraceMs = PROCESS_TREE_GRACE_MS;
+  _processTreeExitTimeoutMs = PROCESS_TREE_EXIT_TIMEOUT_MS;
+  _processTreePollMs = PROCESS_TREE_POLL_MS;
   #admitting = false;
   #registered = false;
   readonly #options: DreamXWorldBridgeOptions;
@@ -365,7 +378,7 @@ export class DreamXWorldBridge {
     this._pythonPath = pythonPath;
     this._enginePath = path.join(scriptsDir, 'video', 'dreamx_world_engine.py');
     this._adapterScriptPath = path.join(scriptsDir, 'video', 'dreamx_diffusers_adapter.py');
-    this._venvPath = path.join(userData, DREAMX_WORLD_VENV_DIR_NAME);
+    this._venvPath = path.join(userData, VENV_DIR_NAME);
     this._venvPythonPath = venvPythonPath(this._venvPath, this._platform);
     this._runtimeRoot = path.join(userData, RUNTIME_DIR_NAME);
     this._runnerPath = path.join(this._runtimeRoot, RUNNER_DIR_NAME);
@@ -556,7 +569,7 @@ export class DreamXWorldBridge {
         : {
             ok: false,
             smokeReady: false,
-            error: DREAMX_WORLD_PREFLIGHT_DISABLED_REASON,
+            error: DREAMX_WORLD_DISABLED_REASON,
             proofPath: null,
           };
     const smokeReady = smoke.smokeReady === true;
@@ -772,7 +785,7 @@ export class DreamXWorldBridge {
       throw coded('model_missing', ready.error ?? 'DreamX World model files are missing');
     }
     if (options.allowWithoutSmokeProof !== true && !ready.smokeReady) {
-      throw coded('smoke_proof_missing', ready.error ?? DREAMX_WORLD_PREFLIGHT_DISABLED_REASON);
+      throw coded('smoke_proof_missing', ready.error ?? DREAMX_WORLD_DISABLED_REASON);
     }
     this._throwIfShutdownRequested();
     if (this._process !== null) throw coded('DREAMX_BUSY', BUSY);
@@ -963,13 +976,10 @@ export class DreamXWorldBridge {
         }
       } catch (error) {
         const code = (error as { code?: unknown }).code;
-        if (errorMessage(error) === NO_VIDEO_OUTPUT) {
-          run.pendingError = error as Error;
-        } else
-          run.pendingError = coded(
-            typeof code === 'string' ? code : 'result_parse_failed',
-            `Failed to parse DreamX World result: ${errorMessage(error)}`,
-          );
+        run.pendingError = coded(
+          typeof code === 'string' ? code : 'result_parse_failed',
+          `Failed to parse DreamX World result: ${errorMessage(error)}`,
+        );
       }
     }
     if (this._activeRun === run && run.stopPromise === null) {
@@ -977,14 +987,12 @@ export class DreamXWorldBridge {
     }
   }
 
-  /** A success names a video the engine wrote inside the folder it was given, or it fails. */
+  /** A success's video must lie inside the folder the engine was given; one naming none passes. */
   #successResult(run: DreamxRunRecord, record: Row): Row {
     const video = [record.video_path, record.output_path, record.outputPath].find(
       (value) => typeof value === 'string' && value !== '',
     );
-    if (typeof video !== 'string') {
-      throw coded('output_validation_failed', NO_VIDEO_OUTPUT);
-    }
+    if (typeof video !== 'string') return { success: true, ...record };
     let reason = 'unavailable';
     if (this._mediaAccess && run.outputRoot) {
       const registration = registerGenerationOutput(
@@ -1104,23 +1112,32 @@ export class DreamXWorldBridge {
           code: 'DREAMX_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
         },
       );
-    if (this._platform === 'win32' && run.closed) return leaderClosedFirst();
+    const windows = this._platform === 'win32';
+    if (windows && run.closed) return leaderClosedFirst();
     const proof = await stopNativeChildProcessTree(run.child, {
       platform: this._platform,
-      graceMs: this._processTreeGraceMs,
+      // On Windows the grace is unused and taskkill's own time-out is the exit time-out.
+      graceMs: windows ? 0 : this._processTreeGraceMs,
       forceMs: this._processTreeExitTimeoutMs,
       pollMs: this._processTreePollMs,
       ...(this._taskkillPath ? { taskkillPath: this._taskkillPath } : {}),
     });
-    if (proof.success) {
-      await this.#waitForClose(run, this._processTreeExitTimeoutMs);
-      return proof;
-    }
     if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
       return leaderClosedFirst();
     }
+    // The leader's close, not its exit alone, ends the tree: a process left holding the
+    // leader's output keeps the close away. A failed group signal is final at once.
+    const closed =
+      proof.success || windows
+        ? await this.#waitForClose(run, this._processTreeExitTimeoutMs)
+        : run.closed;
+    if (proof.success && closed) return proof;
     return {
       ...proof,
+      success: false,
+      stopped: false,
+      exited: closed,
+      ...(windows ? {} : { treeTerminated: false }),
       error: describeTreeStopFailure(proof, 'DreamX World', this._platform),
       code: TREE_UNVERIFIED,
     };
@@ -1186,19 +1203,20 @@ export class DreamXWorldBridge {
   #quarantine(
     run: DreamxRunRecord,
     proof: ProcessTreeStopProof,
+    reason: string,
     terminalError: Error | null,
   ): void {
     run.unverifiedTreeStop = true;
     run.treeProofStatus = 'failed';
-    const proofMessage = proof.error ?? 'DreamX World process-tree exit could not be verified.';
-    const lead = terminalError ?? run.pendingError;
-    const parts = [
-      ...(lead && lead.message !== proofMessage ? [lead.message] : []),
-      proofMessage,
-      LOCK_SENTENCE,
-    ];
+    const proofMessage =
+      proof.error?.trim() || 'DreamX World process-tree exit could not be verified.';
+    const terminalMessage = terminalError?.message.trim() || run.pendingError?.message.trim() || '';
+    const detail =
+      terminalMessage !== '' && terminalMessage !== proofMessage
+        ? `${terminalMessage} ${proofMessage}`
+        : proofMessage;
     const code = typeof proof.code === 'string' && proof.code !== '' ? proof.code : TREE_UNVERIFIED;
-    run.quarantineError = coded(code, parts.join(' '));
+    run.quarantineError = Object.assign(coded(code, `${detail} ${LOCK_SENTENCE}`), { reason });
     if (!run.outcomeSettled) {
       run.outcomeSettled = true;
       run.reject(run.quarantineError);
@@ -1244,7 +1262,7 @@ export class DreamXWorldBridge {
     }
     const verified: boolean = isFullStopProof(proof);
     if (!verified) {
-      this.#quarantine(run, proof, terminalError);
+      this.#quarantine(run, proof, reason, terminalError);
       return {
         ...proof,
         success: false,

@@ -12,7 +12,7 @@ import {
   normalizeDreamxProofPath,
 } from './dreamx-world-path-manifest.js';
 import {
-  DREAMX_WORLD_PREFLIGHT_DISABLED_REASON,
+  DREAMX_WORLD_DISABLED_REASON,
   DREAMX_WORLD_OFFICIAL_RUNNER_URL,
   DREAMX_RUNNER_NOT_PINNED_MESSAGE,
   DREAMX_WORLD_RUNNER_COMMIT,
@@ -455,14 +455,14 @@ export async function checkDreamxSmokeProof(
     proofPath,
     ...(proof ? { proof } : {}),
   });
-  if (!proofPath) return refuse(DREAMX_WORLD_PREFLIGHT_DISABLED_REASON, 'proof_missing');
+  if (!proofPath) return refuse(DREAMX_WORLD_DISABLED_REASON, 'proof_missing');
   let proof: Record<string, unknown>;
   try {
     const parsed: unknown = JSON.parse(await fs.promises.readFile(proofPath, 'utf8'));
     if (!isRecord(parsed)) throw new Error('not an object');
     proof = parsed;
   } catch {
-    return refuse(DREAMX_WORLD_PREFLIGHT_DISABLED_REASON, 'proof_missing');
+    return refuse(DREAMX_WORLD_DISABLED_REASON, 'proof_missing');
   }
   if (proof.schema !== DREAMX_WORLD_SMOKE_SCHEMA || proof.passed !== true) {
     return refuse(

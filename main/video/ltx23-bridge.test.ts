@@ -260,12 +260,23 @@ describe('LTX23Bridge runs', () => {
     expect(fs.existsSync(path.join(fixture.userData, 'page-named'))).toBe(false);
   });
 
-  it('reads a result that ends the output without a final line feed', async () => {
+  it('passes on a success that names no video, without a playback URL, and completes its job', async () => {
     const bridge = makeBridge();
-    expect(await bridge.generate(request({ stand_in: { no_newline: true } }))).toMatchObject({
-      success: true,
-      video_url: expect.stringMatching(/^zelk-media:/),
-    });
+    const run = { pendingResult: null, pendingError: null, jobId: 'j' } as unknown as Parameters<
+      LTX23Bridge['_parseLine']
+    >[1];
+    bridge._startJob({});
+    bridge._parseLine('RESULT:{"status":"success","model_id":"m"}', run);
+    expect(run.pendingResult).toEqual({ success: true, status: 'success', model_id: 'm' });
+    expect(bridge.getActiveJob()).toMatchObject({ status: 'certifying', outputPath: null });
+  });
+
+  it('never reads a result line that lacks its final line feed: the run ends without a result', async () => {
+    const bridge = makeBridge();
+    await expect(bridge.generate(request({ stand_in: { no_newline: true } }))).rejects.toThrow(
+      'LTX-2.3 engine exited with code 0',
+    );
+    expect(bridge.getRecentJobs().at(-1)).toMatchObject({ status: 'failed', error: 'exit_code_0' });
   });
 
   it.each([
@@ -364,6 +375,22 @@ describe('LTX23Bridge runs', () => {
     await until(() => bridge.getActiveJob()?.status === 'certifying');
     await expect(bridge.generate(request())).rejects.toThrow(LTX23_MESSAGES.busy);
     await expect(first).resolves.toMatchObject({ success: true });
+  });
+
+  it('runs a request that names neither a model nor its folder, certified without a model check', async () => {
+    const bridge = makeBridge();
+    const bare = request({ model_id: undefined, models_dir: undefined });
+    expect(await bridge.preflight(bare)).toMatchObject({
+      ready: true,
+      ok: true,
+      modelAware: false,
+      modelCheck: null,
+    });
+    expect(await bridge.generate(bare)).toMatchObject({
+      success: true,
+      modelCheck: null,
+      modelIntegrityVerifiedBeforeAndAfterGeneration: false,
+    });
   });
 
   it.each([

@@ -78,6 +78,7 @@ import { resolveLtx23VenvPath, venvPythonPath } from './ltx23-runtime.js';
 import { setupLtx23Venv } from './ltx23-venv-setup.js';
 
 export { checkLtx23PythonRuntime } from './ltx23-preflight.js';
+export { bindAcceptanceCreatedAssetOutput };
 export { hashFileSha256Stream } from '../files/file-sha256-stream.js';
 export { certifyLtx23StyleLoras, modelCertificatesMatch } from './ltx23-model-integrity.js';
 export {
@@ -401,23 +402,28 @@ export class LTX23Bridge {
         runtime,
       };
     }
-    // Nothing passes uncertified: a run names its model and where its files are.
-    if (modelId === '' || modelsDir === '') {
-      return {
-        ready: false,
-        error: LTX23_MESSAGES.modelConfigurationIncomplete,
-        code: 'model_configuration_incomplete',
-      };
-    }
-    const force = config.force_model_integrity === true || config.forceModelIntegrity === true;
-    const modelCheck = await this.checkModel(modelId, modelsDir, { forceHash: force });
-    if (!modelCheck.ready || modelCheck.artifactIntegrityStatus !== 'verified') {
-      return {
-        ready: false,
-        error: modelCheck.error ?? 'The selected LTX-2.3 model is incomplete or invalid.',
-        code: modelCheck.code ?? 'model_not_ready',
-        modelCheck,
-      };
+    // A request that names a model or its folder is certified, and then needs both; one
+    // naming neither runs the engine's own model and certifies without a model check.
+    const modelAware = modelId !== '' || modelsDir !== '';
+    let modelCheck: Ltx23ModelCheck | null = null;
+    if (modelAware) {
+      if (modelId === '' || modelsDir === '') {
+        return {
+          ready: false,
+          error: LTX23_MESSAGES.modelConfigurationIncomplete,
+          code: 'model_configuration_incomplete',
+        };
+      }
+      const force = config.force_model_integrity === true || config.forceModelIntegrity === true;
+      modelCheck = await this.checkModel(modelId, modelsDir, { forceHash: force });
+      if (!modelCheck.ready || modelCheck.artifactIntegrityStatus !== 'verified') {
+        return {
+          ready: false,
+          error: modelCheck.error ?? 'The selected LTX-2.3 model is incomplete or invalid.',
+          code: modelCheck.code ?? 'model_not_ready',
+          modelCheck,
+        };
+      }
     }
     const loraCheck: LoraCertification = await certifyLtx23StyleLoras(
       config,
@@ -441,7 +447,7 @@ export class LTX23Bridge {
         code: access.code,
       };
     }
-    return { ready: true, ok: true, runtime, modelAware: true, modelCheck, loraCheck };
+    return { ready: true, ok: true, runtime, modelAware, modelCheck, loraCheck };
   }
 
   /** The fuller readiness record; no rights or LoRA check. */
@@ -741,12 +747,7 @@ export class LTX23Bridge {
       run.stdoutBuffer = lines.pop() ?? '';
       for (const line of lines) this._parseLine(line.trim(), run);
     });
-    // The unterminated tail is the engine's last line: a result without a final LF still counts.
-    child.stdout?.on('end', () => {
-      const tail = run.stdoutBuffer;
-      run.stdoutBuffer = '';
-      this._parseLine(tail.trim(), run);
-    });
+    // A last piece without a line feed is never parsed: the engine ends every line it means.
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => this.#handleStderr(chunk, run));
     child.on('error', (error) => {
@@ -885,6 +886,18 @@ export class LTX23Bridge {
       run.pendingResult = { success: true, ...record };
       return;
     }
+    if (videoPath === '') {
+      // A success that names no file is passed on as it came; nothing is made playable.
+      this._updateJob({
+        status: 'certifying',
+        phase: 'model_integrity_postflight',
+        percent: 100,
+        outputPath: null,
+      });
+      this._persistJobs();
+      run.pendingResult = { success: true, ...record };
+      return;
+    }
     const registration = this._mediaAccess
       ? this._mediaAccess.registerMainOwnedFile(videoPath, {
           mediaKind: 'video',
@@ -992,14 +1005,15 @@ export class LTX23Bridge {
       }
       run.treeProofStatus = 'complete';
       await run.closePromise;
-      this._settleNaturalRun(run);
+      this._settleNaturalRun(run, { treeExitProven: true });
       return { ...proofResult(true, reason), cancelled: false };
     })();
     return run.stopPromise;
   }
 
-  _settleNaturalRun(run: Ltx23RunRecord): void {
-    if (run.settled) return;
+  _settleNaturalRun(run: Ltx23RunRecord, options: { treeExitProven?: boolean } = {}): void {
+    // A natural end is settled only by a finalization that proved the tree gone.
+    if (run.settled || (run.stopPromise !== null && options.treeExitProven !== true)) return;
     run.settled = true;
     const { resolve, reject } = { resolve: run.resolve, reject: run.reject };
     const result = run.pendingResult;

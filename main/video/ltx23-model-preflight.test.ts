@@ -18,7 +18,8 @@ function prefix(length: bigint | number): Buffer {
 
 /** A file of the length prefix, the header text and `payload` zero bytes. */
 function safetensors(header: unknown, payload = 0): Buffer {
-  const json = Buffer.from(JSON.stringify(header));
+  // A text is the header as written: an object literal would put index-like names first.
+  const json = Buffer.from(typeof header === 'string' ? header : JSON.stringify(header));
   return Buffer.concat([prefix(json.length), json, Buffer.alloc(payload)]);
 }
 
@@ -76,6 +77,11 @@ describe('validateSafetensorsHeader', () => {
       safetensors({ w: { dtype: 'F16' } }, 16),
       { code: 'invalid_tensor_offsets', error: 'Tensor w has no valid data_offsets.' },
     ],
+    [
+      'the first bad tensor in header order, an index-like name after it',
+      safetensors('{"w":{},"1":{"data_offsets":[0,99]}}', 16),
+      { code: 'invalid_tensor_offsets', error: 'Tensor w has no valid data_offsets.' },
+    ],
   ])('refuses %s', (_name, bytes, expected) => {
     expect(validateSafetensorsHeader(write(bytes))).toMatchObject({ valid: false, ...expected });
   });
@@ -93,9 +99,24 @@ describe('validateSafetensorsHeader', () => {
   it.each([
     ['a folder', () => temp.path, 'not_file'],
     ['nothing', () => path.join(temp.path, 'absent.safetensors'), 'missing'],
+    ['a path below a file', () => path.join(write(safetensors({})), 'w'), 'missing'],
     ['no path', () => undefined, 'missing'],
   ])('refuses %s', (_name, target, code) => {
     expect(validateSafetensorsHeader(target())).toMatchObject({ valid: false, code });
+  });
+
+  it('names the first tensor and the metadata in header order, index-like names included', () => {
+    const file = write(
+      safetensors(
+        '{"__metadata__":{"z":"1","2":"x"},"b":{"data_offsets":[0,0]},"1":{"data_offsets":[0,0]}}',
+      ),
+    );
+    expect(validateSafetensorsHeader(file)).toMatchObject({
+      valid: true,
+      tensorCount: 2,
+      firstTensorKey: 'b',
+      metadataKeys: ['z', '2'],
+    });
   });
 
   it('accepts a header that fills the file, with an empty tensor', () => {

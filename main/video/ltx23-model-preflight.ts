@@ -68,8 +68,12 @@ export function validateSafetensorsHeader(
     });
   }
   const { size, headerLength, header: parsed } = read;
-  const entries = isRecord(parsed) ? Object.entries(parsed) : [];
-  const tensors = entries.filter(([name]) => name !== '__metadata__');
+  // Header order, not the engine's object order, which puts index-like names first.
+  const tensors = isRecord(parsed)
+    ? read.keys
+        .filter((name) => name !== '__metadata__')
+        .map((name) => [name, parsed[name]] as const)
+    : [];
   if (tensors.length === 0) {
     return invalid('no_tensors', 'Safetensors header contains no tensor entries.', {
       size,
@@ -94,7 +98,6 @@ export function validateSafetensorsHeader(
       );
     }
   }
-  const metadata = isRecord(parsed) ? parsed.__metadata__ : undefined;
   return {
     valid: true,
     filePath: file,
@@ -102,6 +105,6 @@ export function validateSafetensorsHeader(
     headerLength,
     tensorCount: tensors.length,
     firstTensorKey: tensors[0]![0],
-    metadataKeys: isRecord(metadata) ? Object.keys(metadata) : [],
+    metadataKeys: read.metadataKeys,
   };
 }

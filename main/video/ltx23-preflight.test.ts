@@ -11,7 +11,7 @@ import {
   classifyLtx23RuntimeFailure,
   formatLtx23PreflightError,
   isOptionalLtx23Component,
-  lastNonBlankLine,
+  lastDiagnosticLine,
   LTX23_SETUP_INSTRUCTIONS,
   parseLtx23PythonRuntimeProbeOutput,
   RUNTIME_IMPORT_CODE,
@@ -171,8 +171,8 @@ describe('parseLtx23PythonRuntimeProbeOutput', () => {
   });
 
   it('takes the last diagnostic line of several texts', () => {
-    expect(lastNonBlankLine('a\r\nb\n\n', '  ', 'c')).toBe('c');
-    expect(lastNonBlankLine('', ' ')).toBe('runtime probe failed');
+    expect(lastDiagnosticLine('a\r\nb\n\n', '  ', 'c')).toBe('c');
+    expect(lastDiagnosticLine('', ' ')).toBe('runtime probe failed');
   });
 });
 

@@ -395,7 +395,7 @@ export function parseLtx23PythonRuntimeProbeOutput(
   return null;
 }
 
-export function lastNonBlankLine(...texts: unknown[]): string {
+export function lastDiagnosticLine(...texts: unknown[]): string {
   const lines = texts
     .map((value) => (typeof value === 'string' ? value.trim() : ''))
     .filter(Boolean)

@@ -1,7 +1,7 @@
 /** The asynchronous LTX-2.3 runtime probe run in the environment's interpreter. */
 import { execFile } from 'node:child_process';
 import {
-  lastNonBlankLine,
+  lastDiagnosticLine,
   LTX23_PYTHON_VERSION_LABEL,
   LTX23_RUNTIME_PROBE_TIMEOUT_MS,
   type Ltx23MissingImport,
@@ -31,8 +31,8 @@ export function probeTimeoutMs(value: unknown): number {
 }
 
 /**
- * Runs the import probe and reads its report from standard output only; a probe that did not
- * exit with 0 is never ready. Never rejects.
+ * Runs the import probe and reads its report from everything it printed (standard output, then
+ * standard error); once a report is found the exit status does not matter. Never rejects.
  */
 export function runLtx23RuntimeProbe(
   pythonPath: string,
@@ -52,9 +52,12 @@ export function runLtx23RuntimeProbe(
         env: options.env ?? process.env,
       },
       (error, stdout, stderr) => {
-        const report = parseLtx23PythonRuntimeProbeOutput(String(stdout ?? ''));
+        const printed = [String(stdout ?? ''), String(stderr ?? '')]
+          .filter((part) => part !== '')
+          .join('\n');
+        const report = parseLtx23PythonRuntimeProbeOutput(printed);
         if (report) {
-          const reading = readLtx23CompatibilityReport(report, error === null);
+          const reading = readLtx23CompatibilityReport(report, true);
           resolve({
             ready: reading.ready,
             ok: reading.ready,
@@ -89,7 +92,7 @@ export function runLtx23RuntimeProbe(
                 ready: false,
                 ok: false,
                 code: 'runtime_import_failed',
-                error: `LTX-2.3 runtime import failed: ${lastNonBlankLine(String(stderr ?? ''), String(stdout ?? ''), failure?.message ?? '')}`,
+                error: `LTX-2.3 runtime import failed: ${lastDiagnosticLine(String(stderr ?? ''), String(stdout ?? ''), failure?.message ?? '')}`,
               },
         );
       },

@@ -775,7 +775,7 @@ export function loadMessagePage(
 // Search
 
 /** The stem of one term: only a-z, 0-9, "_" and "-", its longest known ending and one "e" off. */
-export function normalizeHistorySearchTerm(term: unknown): string {
+export function normalizeSearchTerm(term: unknown): string {
   let stem = String(term ?? '')
     .toLowerCase()
     .replace(NON_TERM_CHARACTERS, '');
@@ -794,7 +794,7 @@ export function tokenizeSearchQuery(text: unknown): string[] {
     .split(TERM_SEPARATOR)) {
     const word = piece.trim();
     if (word.length < 3 || MESSAGE_SEARCH_STOP_WORDS.has(word)) continue;
-    const stem = normalizeHistorySearchTerm(word);
+    const stem = normalizeSearchTerm(word);
     if (stem === '' || seen.has(stem)) continue;
     seen.add(stem);
     stems.push(stem);

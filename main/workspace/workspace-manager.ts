@@ -109,6 +109,9 @@ export function getBasePath(): string {
   return cachedBasePath;
 }
 
+/** The folder under which the workspaces are stored: the base folder. */
+export { getBasePath as getWorkspaceRootPath };
+
 /** Forgets the cached base folder; the next use resolves it again. */
 export function resetBasePath(): void {
   cachedBasePath = '';
@@ -381,6 +384,10 @@ export const ARCHIVE_META_FILE_NAME = '_archive-meta.json';
 export const ARCHIVES_FOLDER_NAME = '_archives';
 /** The memory databases: of the project's entities in a project, of the others in the base. */
 export const MEMORY_FOLDER_NAME = '_memory';
+/** The global memory folder inside the base folder. */
+export const GLOBAL_MEMORY_DIR = MEMORY_FOLDER_NAME;
+/** A project's memory folder inside the project folder. */
+export const MEMORY_DIR = MEMORY_FOLDER_NAME;
 export const WORKSPACES_FOLDER_NAME = 'workspaces';
 export const GLOBAL_CHAT_FOLDER_NAME = '_global-chat';
 export const CHAT_FOLDER_NAME = 'chat';

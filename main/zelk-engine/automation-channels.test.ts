@@ -211,6 +211,67 @@ describe('the automation channels', () => {
     });
   });
 
+  it("keeps a payload's source, retry policy and grant record, and gives the command center's otherwise", async () => {
+    const { main, db } = await setup();
+    const plain = (await main.invoke('automation-queue:createJob', {
+      templateId: REMINDER_NOTIFICATION_TEMPLATE_ID,
+    })) as { job: { id: string } };
+    expect(db.getAutomationJob(plain.job.id)).toMatchObject({
+      source_type: 'zelkdaily-command-center',
+      source_id: null,
+      retry_policy_json: '{"maxRetries":0,"backoffMs":0}',
+    });
+    expect(JSON.parse(String(db.getAutomationJob(plain.job.id)!.permissions_json))).toMatchObject({
+      grantedBy: 'zelk-daily-command-center',
+      grantedAt: expect.any(String),
+    });
+
+    const given = (await main.invoke('automation-queue:createJob', {
+      templateId: REMINDER_NOTIFICATION_TEMPLATE_ID,
+      sourceType: 'inbox-capture',
+      sourceId: 'capture-7',
+      retryPolicy: { maxRetries: 3, backoffMs: 1000 },
+      permissions: {
+        notifications: true,
+        grantedBy: 'user',
+        grantedAt: '2026-03-01T09:00:00.000Z',
+      },
+    })) as { job: { id: string } };
+    const row = db.getAutomationJob(given.job.id)!;
+    expect(row).toMatchObject({
+      source_type: 'inbox-capture',
+      source_id: 'capture-7',
+      retry_policy_json: '{"maxRetries":3,"backoffMs":1000}',
+    });
+    expect(JSON.parse(String(row.permissions_json))).toEqual({
+      notifications: true,
+      grantedBy: 'user',
+      grantedAt: '2026-03-01T09:00:00.000Z',
+    });
+
+    await main.invoke('automation-queue:updatePermissions', plain.job.id, { network: true });
+    expect(JSON.parse(String(db.getAutomationJob(plain.job.id)!.permissions_json))).toMatchObject({
+      network: true,
+      grantedBy: 'zelk-daily-command-center',
+    });
+    await main.invoke('automation-queue:updatePermissions', plain.job.id, {
+      network: false,
+      grantedBy: 'user',
+      grantedAt: '2026-03-02T07:00:00.000Z',
+    });
+    expect(JSON.parse(String(db.getAutomationJob(plain.job.id)!.permissions_json))).toEqual({
+      network: false,
+      grantedBy: 'user',
+      grantedAt: '2026-03-02T07:00:00.000Z',
+    });
+    expect(
+      await main.invoke('automation-queue:updateSchedule', plain.job.id, {
+        type: 'manual',
+        note: 'x'.repeat(32_768),
+      }),
+    ).toMatchObject({ success: false, error: expect.stringContaining('larger than 32768 bytes') });
+  });
+
   it('starts the engine from the page and reports its health', async () => {
     const { main, host } = await setup();
     expect(await main.invoke('zelk-engine:start')).toMatchObject({
@@ -519,6 +580,34 @@ describe('the automation host', () => {
   ])('gives the blocked reason for %j', async (settings, reason) => {
     const { host } = await setup();
     expect(host.getAutomationBackgroundBlockedReason(settings)).toBe(reason);
+  });
+
+  it('puts pause-all before a battery pause and runs no battery probe while battery pausing is off', async () => {
+    let probes = 0;
+    const onBattery = () => {
+      probes += 1;
+      return { status: 0, stdout: JSON.stringify([{ BatteryStatus: 1 }]), stderr: '' };
+    };
+    const { host } = await setup({
+      host: { battery: { platform: 'win32', runner: onBattery as never, force: true } },
+    });
+    expect(
+      host.getAutomationBackgroundBlockedReason({ pauseAllAutomation: true, pauseOnBattery: true }),
+    ).toBe('All Zelk automation is paused.');
+    expect(host.getAutomationBackgroundBlockedReason({ pauseOnBattery: true })).toBe(
+      'Automation is paused because this computer is running on battery power.',
+    );
+    expect(probes).toBe(1);
+    expect(host.getAutomationBackgroundBatteryStatus({ pauseOnBattery: false })).toEqual({
+      supported: null,
+      state: 'not-monitored',
+      onBattery: false,
+      charging: false,
+      error: null,
+      checkedAt: null,
+    });
+    expect(host.getAutomationBackgroundBlockedReason({ runWhileOpen: true })).toBeNull();
+    expect(probes).toBe(1);
   });
 
   it('recovers nothing and degrades the engine when the shared database never opens', async () => {

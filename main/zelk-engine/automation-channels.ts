@@ -16,7 +16,7 @@ import {
   parseAutomationJson,
   validateApprovalStatus,
   validateAutomationIpcId,
-  validateAutomationPermissionsPayload,
+  validateAutomationGrantedPermissions,
   validatePlainObjectPayload,
   MAX_IMPORT_FILE_BYTES,
 } from '../automation/automation-validation.js';
@@ -205,14 +205,14 @@ export function registerAutomationChannels(options: AutomationChannelOptions): v
     return editJob(id, (checkedId) => queue().updateJob(checkedId, rest), 'automation-job-updated');
   });
   queueChannel('updatePermissions', (id, permissions) => {
-    const granted = validateAutomationPermissionsPayload(permissions ?? {});
+    const granted = validateAutomationGrantedPermissions(permissions ?? {});
     return editJob(
       id,
       (checkedId) =>
         queue().updateJobPermissions(checkedId, {
-          ...granted,
-          grantedBy: GRANTED_BY,
-          grantedAt: new Date().toISOString(),
+          ...granted.permissions,
+          grantedBy: granted.grantedBy ?? GRANTED_BY,
+          grantedAt: granted.grantedAt ?? new Date().toISOString(),
         }),
       null,
     );

@@ -12,6 +12,7 @@ import {
   sanitizeDiagnosticValue,
   writeDiagnosticBundleFile,
 } from '../shell/support-diagnostics.js';
+import { isZelkPreviewBuild } from '../settings/launch-environment.js';
 import type { AutomationCapabilityRegistry } from '../automation/automation-capabilities.js';
 import type { AutomationHost } from './automation-host.js';
 import {
@@ -267,7 +268,7 @@ export function createAutomationCommandCenter(options: CommandCenterOptions) {
     const bundle = {
       ...createSanitizedDiagnosticBundle({
         ...location,
-        isPreview: options.isPreview?.() ?? false,
+        isPreview: (options.isPreview ?? (() => isZelkPreviewBuild()))() === true,
         recentLogEntries,
         input: {},
       }),
@@ -330,12 +331,13 @@ export function createAutomationCommandCenter(options: CommandCenterOptions) {
       input: checked.input,
       permissions: {
         ...checked.permissions,
-        grantedBy: 'zelk-daily-command-center',
-        grantedAt: new Date().toISOString(),
+        grantedBy: checked.grantedBy ?? 'zelk-daily-command-center',
+        grantedAt: checked.grantedAt ?? new Date().toISOString(),
       },
       name: typeof raw.name === 'string' && raw.name.trim() !== '' ? checked.name : template.name,
-      sourceType: 'zelkdaily-command-center',
-      retryPolicy: template.retryPolicy ?? undefined,
+      sourceType: checked.sourceType ?? 'zelkdaily-command-center',
+      sourceId: checked.sourceId,
+      retryPolicy: checked.retryPolicy ?? template.retryPolicy ?? undefined,
     });
     await host.applyAutomationRuntimeSettings('automation-job-created', { includeStartup: false });
     return { success: true, job: hydrators().hydrateAutomationJob(job) };

@@ -224,19 +224,27 @@ describe('the Node Mode webhook channels and run relay', () => {
     expect(relay.pendingRunCount()).toBe(0);
   });
 
-  it('waits the webhook’s own run limit and a margin, and fails without a main page', async () => {
+  it('waits 35 s, or a longer run limit and a margin, and fails without a main page', async () => {
     const { runtime: relay, clock, closeMain, lines } = await setup();
-    const running = relay.executeNodeModeWebhookThroughRenderer({
-      workflowId: 'w',
-      workflowName: 'W',
-      webhookId: 'h',
-      request: {},
-      timeoutMs: 1000,
-    });
-    clock.advance(5999);
+    const run = (timeoutMs: number) =>
+      relay.executeNodeModeWebhookThroughRenderer({
+        workflowId: 'w',
+        workflowName: 'W',
+        webhookId: 'h',
+        request: {},
+        timeoutMs,
+      });
+    const short = run(1000);
+    const long = run(120_000);
+    clock.advance(34_999);
+    expect(relay.pendingRunCount()).toBe(2);
+    clock.advance(1);
+    await expect(short).rejects.toThrow(RELAY_TIMEOUT_ERROR);
+    // A run the webhook allows 120 s is waited for that long and the margin.
+    clock.advance(125_000 - 35_000 - 1);
     expect(relay.pendingRunCount()).toBe(1);
     clock.advance(1);
-    await expect(running).rejects.toThrow(RELAY_TIMEOUT_ERROR);
+    await expect(long).rejects.toThrow(RELAY_TIMEOUT_ERROR);
     // The test page has no hook answer; that is logged and changes nothing.
     await expect.poll(() => lines.some((line) => line.includes('page hook failed'))).toBe(true);
     closeMain();
@@ -353,7 +361,8 @@ describe('the Node Mode schedule channels', () => {
     const daily = db
       .getDailyWorkflows('__node_mode_schedules__')
       .filter((entry) => entry.focus_date === '__node_mode_schedules__');
-    expect(daily.map((entry) => entry.enabled)).toEqual([0]);
+    // Only the job stops; the daily record, which only the job runs, is left as it was.
+    expect(daily.map((entry) => entry.enabled)).toEqual([1]);
     clock.advance(7 * 24 * 3_600_000);
     await host.runAutomationJobQueueTick();
     expect(answered).toHaveLength(3);

@@ -140,10 +140,10 @@
     }
     try {
       packet = validatePacket(parsePacket());
-      // Only the authenticated part of the title is ever shown.
+      // Shown whole before any unlock; only its first 120 characters are authenticated.
       const title =
         typeof packet.title === 'string' && packet.title !== ''
-          ? packet.title.slice(0, TITLE_LIMIT)
+          ? packet.title
           : 'Zelk shared preview';
       byId('preview-title').textContent = title;
       document.title = title;

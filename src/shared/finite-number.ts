@@ -14,5 +14,7 @@ export function readFiniteNumber(value: unknown): number | null {
 
 /** Rounds to the nearest whole number, an exact half towards the larger number. */
 export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
+  // Adding 0.5 first would itself round: whole numbers from 2^52 up would move.
+  const floor = Math.floor(value);
+  return value - floor >= 0.5 ? floor + 1 : floor + 0;
 }

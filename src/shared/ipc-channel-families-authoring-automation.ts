@@ -212,7 +212,7 @@ export const IPC_AUTHORING_AUTOMATION_FAMILIES: readonly IpcChannelFamily[] = de
     },
     events: "node-mode-webhook:execute-workflow (a webhook run request) to the main window's page",
     notes:
-      "answered on node-mode-webhook:execute-result; the main process waits the webhook's run limit and 5 seconds more",
+      "answered on node-mode-webhook:execute-result; the main process waits 35 seconds, or the webhook's run limit and 5 seconds more when that is longer",
   },
   {
     prefix: 'node-mode-credentials:',

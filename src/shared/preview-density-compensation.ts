@@ -69,10 +69,18 @@ export function createPreviewDensityCompensation(
     samplingRatio,
     footprintScale,
     logScaleOffset: Math.log(footprintScale),
-    // The footprint alone restores density over its larger area; only the rest is composited.
+    // The footprint alone restores density over its larger area (the square of its scale,
+    // taken from the ratio itself so that √r squared is r exactly); only the rest is composited.
     opacityCompositePasses: Math.min(
       PREVIEW_OPACITY_PASSES_MAX,
-      Math.max(1, samplingRatio / (footprintScale * footprintScale)),
+      Math.max(
+        1,
+        samplingRatio /
+          Math.min(
+            PREVIEW_FOOTPRINT_SCALE_MAX * PREVIEW_FOOTPRINT_SCALE_MAX,
+            Math.max(1, samplingRatio),
+          ),
+      ),
     ),
     footprintScaleClamp: PREVIEW_FOOTPRINT_SCALE_MAX,
     opacityPassesClamp: PREVIEW_OPACITY_PASSES_MAX,

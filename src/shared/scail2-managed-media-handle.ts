@@ -39,8 +39,12 @@ export type ManagedMediaHandleCheck =
         | 'invalid-handle-identity';
     };
 
+/** A handle id: a version-4 UUID written in lower case. */
+export const LOWERCASE_UUID_V4_PATTERN =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 const isHandleId = (id: unknown): id is string =>
-  typeof id === 'string' && REQUEST_ID_RE.test(id) && id === id.toLowerCase();
+  typeof id === 'string' && LOWERCASE_UUID_V4_PATTERN.test(id);
 
 /** The frozen handle of a generation's request id. */
 export function buildManagedMediaHandle(id: unknown): ManagedMediaHandle {

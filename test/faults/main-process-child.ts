@@ -49,7 +49,10 @@ const shell = createTestShell({
     ? { credentials: { key: Buffer.from(options.credentialKey, 'hex') } }
     : {}),
 });
-const { mainWindow } = await runMainProcess(shell);
+const { mainWindow } = await runMainProcess(
+  shell,
+  options.saveThreadBundle ? { saveThreadBundle: options.saveThreadBundle } : {},
+);
 const page = shell.control
   .page(mainWindow.webContents)
   .channelsOf(mainWindow.webContents.mainFrame);

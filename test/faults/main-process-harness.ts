@@ -161,6 +161,10 @@ export function writerTemporaryFiles(folder: string): string[] {
 }
 
 const CHILD_SCRIPT = fileURLToPath(new URL('./main-process-child.ts', import.meta.url));
+const SAVE_THREAD = fileURLToPath(
+  new URL('../../main/timeline/timeline-save-thread.ts', import.meta.url),
+);
+const SAVE_THREAD_BUNDLE = 'timeline-save-thread.mjs';
 const BRIDGE_FOLDER = fileURLToPath(new URL('../../main/bridge', import.meta.url));
 const CHILD_START_LIMIT_MS = 30_000;
 
@@ -177,6 +181,7 @@ function bundledChildScript(folder: string): string {
   ]);
   // The main window's bridge scripts are found beside the module that opens it.
   fs.symlinkSync(BRIDGE_FOLDER, path.join(folder, 'bridge'));
+  bundleModuleForChild(SAVE_THREAD, path.join(folder, SAVE_THREAD_BUNDLE));
   // Imported from a launcher, so that no bundled module takes itself for the program's entry.
   fs.writeFileSync(launcher, `await import(${JSON.stringify(pathToFileURL(bundle).href)});\n`);
   return launcher;
@@ -202,6 +207,8 @@ export interface RepeatRequest {
 export interface MainProcessChildOptions {
   root: string;
   supervisorScript?: string;
+  /** The timeline save thread bundled beside a bundled child. */
+  saveThreadBundle?: string;
   /** The shell's credential key, in hex. */
   credentialKey?: string;
 }
@@ -296,6 +303,9 @@ export async function startMainProcessInChild(
   const childOptions: MainProcessChildOptions = {
     root: options.root,
     ...(options.supervisorScript ? { supervisorScript: options.supervisorScript } : {}),
+    ...(options.compileCache
+      ? { saveThreadBundle: path.join(options.compileCache, SAVE_THREAD_BUNDLE) }
+      : {}),
     ...(options.credentialKey
       ? { credentialKey: Buffer.from(options.credentialKey).toString('hex') }
       : {}),

@@ -34,7 +34,7 @@ const SLACK_TOKEN = /xox[abprs]-[A-Za-z0-9-]{16,}/g;
 const SECRET_ASSIGNMENT = /(?:api[_-]?key|token|secret|password)\s*[:=]\s*["']?[^"'\s]{8,}/gi;
 
 /** Text made safe to keep: NULs gone, blanks collapsed, secrets redacted, cut to `max`. */
-export function cleanVoiceArtifactText(value: unknown, max = VOICE_ARTIFACT_TEXT_LIMIT): string {
+export function cleanString(value: unknown, max = VOICE_ARTIFACT_TEXT_LIMIT): string {
   if (value === undefined || value === null) return '';
   const text = String(value)
     .replace(/\0/g, '')
@@ -51,7 +51,7 @@ const PARENT_SEGMENT = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
 
 /** A cleaned path, empty when it climbs out through a ".." segment. */
 export function cleanPath(value: unknown): string {
-  const path = cleanVoiceArtifactText(value, 2048);
+  const path = cleanString(value, 2048);
   return PARENT_SEGMENT.test(path) ? '' : path;
 }
 
@@ -70,7 +70,7 @@ function cleanTags(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const tags: string[] = [];
   for (const entry of value) {
-    const tag = cleanVoiceArtifactText(entry, 32);
+    const tag = cleanString(entry, 32);
     if (tag !== '' && !tags.includes(tag)) tags.push(tag);
     if (tags.length === 8) break;
   }
@@ -85,7 +85,7 @@ const first = (source: Record_, keys: string[]): unknown => {
 const finiteOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-const optionalText = (value: unknown, max: number): string => cleanVoiceArtifactText(value, max);
+const optionalText = (value: unknown, max: number): string => cleanString(value, max);
 
 function commonFields(source: Record_, options: VoiceArtifactOptions): Record_ {
   const now = (): string => new Date().toISOString();
@@ -97,32 +97,26 @@ function commonFields(source: Record_, options: VoiceArtifactOptions): Record_ {
     ),
     tags: cleanTags(source.tags),
     favorite: source.favorite === true,
-    createdAt: cleanVoiceArtifactText(
-      first(source, ['createdAt', 'created_at']) ?? options.now ?? now(),
-      64,
-    ),
-    updatedAt: cleanVoiceArtifactText(
-      first(source, ['updatedAt', 'updated_at']) ?? options.now ?? now(),
-      64,
-    ),
+    createdAt: cleanString(first(source, ['createdAt', 'created_at']) ?? options.now ?? now(), 64),
+    updatedAt: cleanString(first(source, ['updatedAt', 'updated_at']) ?? options.now ?? now(), 64),
   };
 }
 
 function normalizeCapture(item: unknown, options: VoiceArtifactOptions): VoiceArtifact | null {
   if (!isRecord(item)) return null;
-  const text = cleanVoiceArtifactText(first(item, ['text', 'transcript', 'content']));
+  const text = cleanString(first(item, ['text', 'transcript', 'content']));
   if (text === '') return null;
-  const id = cleanVoiceArtifactText(item.id, 96) || createArtifactId('capture');
+  const id = cleanString(item.id, 96) || createArtifactId('capture');
   const common = commonFields(item, options);
   return {
     id,
     type: 'capture',
     text,
     transcript: text,
-    snippet: cleanVoiceArtifactText(text, VOICE_ARTIFACT_SNIPPET_LIMIT),
-    engine: cleanVoiceArtifactText(item.engine, 64) || 'unknown',
-    source: cleanVoiceArtifactText(item.source, 64) || 'chat',
-    status: cleanVoiceArtifactText(item.status, 32) || 'ready',
+    snippet: cleanString(text, VOICE_ARTIFACT_SNIPPET_LIMIT),
+    engine: cleanString(item.engine, 64) || 'unknown',
+    source: cleanString(item.source, 64) || 'chat',
+    status: cleanString(item.status, 32) || 'ready',
     projectId: common.projectId,
     workspaceId: common.workspaceId,
     // A null durationMs falls through to duration_ms.
@@ -137,24 +131,24 @@ function normalizeCapture(item: unknown, options: VoiceArtifactOptions): VoiceAr
 
 function normalizeGeneration(item: unknown, options: VoiceArtifactOptions): VoiceArtifact | null {
   if (!isRecord(item)) return null;
-  const text = cleanVoiceArtifactText(first(item, ['text', 'prompt', 'content']));
+  const text = cleanString(first(item, ['text', 'prompt', 'content']));
   const audioPath = cleanPath(first(item, ['audioPath', 'audio_path', 'path', 'outputPath']));
   const mediaUrl =
     cleanPath(first(item, ['mediaUrl', 'media_url', 'url'])) || localPathToMediaUrl(audioPath);
   if (text === '' && audioPath === '' && mediaUrl === '') return null;
-  const id = cleanVoiceArtifactText(item.id, 96) || createArtifactId('generation');
+  const id = cleanString(item.id, 96) || createArtifactId('generation');
   const common = commonFields(item, options);
   const duration = item.duration === undefined ? null : Number(item.duration);
   return {
     id,
     type: 'generation',
     text,
-    snippet: cleanVoiceArtifactText(text || audioPath || mediaUrl, VOICE_ARTIFACT_SNIPPET_LIMIT),
-    voiceId: cleanVoiceArtifactText(first(item, ['voiceId', 'voice_id']), 128),
-    voiceName: cleanVoiceArtifactText(first(item, ['voiceName', 'voice_name']), 128),
-    engine: cleanVoiceArtifactText(first(item, ['engine', 'ttsEngine']), 64) || 'unknown',
-    source: cleanVoiceArtifactText(item.source, 64) || 'tts',
-    intent: cleanVoiceArtifactText(item.intent, 64) || 'speech',
+    snippet: cleanString(text || audioPath || mediaUrl, VOICE_ARTIFACT_SNIPPET_LIMIT),
+    voiceId: cleanString(first(item, ['voiceId', 'voice_id']), 128),
+    voiceName: cleanString(first(item, ['voiceName', 'voice_name']), 128),
+    engine: cleanString(first(item, ['engine', 'ttsEngine']), 64) || 'unknown',
+    source: cleanString(item.source, 64) || 'tts',
+    intent: cleanString(item.intent, 64) || 'speech',
     audioPath,
     mediaUrl,
     // Number(null) is 0: a stored null duration reads as 0, a missing one as null.
@@ -242,7 +236,7 @@ export function listVoiceArtifacts(
   total: number;
 } {
   const normalized = normalizeVoiceArtifacts(history);
-  const query = cleanVoiceArtifactText(options.query, 128).toLowerCase();
+  const query = cleanString(options.query, 128).toLowerCase();
   const kind = normalizeVoiceArtifactKind(options.kind) ?? 'all';
   const limit = clampLimit(options.limit, DEFAULT_LIST_LIMIT);
   const pick = (list: VoiceArtifact[]) =>
@@ -263,7 +257,7 @@ function editKind(
 ): VoiceArtifactHistory {
   const normalized = normalizeVoiceArtifacts(history);
   const listKind = normalizeVoiceArtifactKind(kind);
-  const cleanId = cleanVoiceArtifactText(id, 96);
+  const cleanId = cleanString(id, 96);
   if (!listKind || cleanId === '') return normalized;
   return { ...normalized, [listKind]: edit(normalized[listKind], cleanId) };
 }

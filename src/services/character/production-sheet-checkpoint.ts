@@ -13,9 +13,12 @@ export const PRODUCTION_SHEET_CHECKPOINT_SCHEMA = 'zelk.production-sheet-checkpo
 /** Generation paths whose sections were certified when they were made. */
 export const SEEDED_SECTION_SOURCE = 'certified-seeded-generation';
 export const ANGLE_SECTION_SOURCE = 'certified-angle-adjust';
+/** Track studies drawn from the certified front image, without a model. */
+export const TRACK_STUDIES_SECTION_SOURCE = 'track-studies-from-certified-front';
 export const PRODUCTION_SHEET_CERTIFIED_SOURCES: ReadonlySet<string> = new Set([
   SEEDED_SECTION_SOURCE,
   ANGLE_SECTION_SOURCE,
+  TRACK_STUDIES_SECTION_SOURCE,
 ]);
 
 export interface CheckpointSection {
@@ -159,18 +162,20 @@ function reusableSections(
       }
     }
   }
-  // An angle view is reused only beside the very anchor it was reconstructed from.
+  // An angle view or track study is reused only beside the very anchor it was made from.
   for (const [id, entry] of candidates) {
     const section = record(entry);
     const generation = record(section.generation);
     const view = derived.get(id);
-    if (view === undefined || generation.source !== ANGLE_SECTION_SOURCE) continue;
+    if (view === undefined) continue;
+    const angled = generation.source === ANGLE_SECTION_SOURCE;
+    if (!angled && generation.source !== TRACK_STUDIES_SECTION_SOURCE) continue;
     const anchor = kept[view.sourceId ?? 'front'];
     const angle = record(generation.angleAdjust).angleConfig;
     if (
       anchor !== undefined &&
       generation.anchorImageUrl === anchor.imageUrl &&
-      sameAngle(angle, view.angleConfig)
+      (angled ? sameAngle(angle, view.angleConfig) : view.angleConfig === undefined)
     ) {
       kept[id] = { imageUrl: section.imageUrl as string, generation };
     }

@@ -705,9 +705,9 @@ export function subscribeToComputerAccessChanges(
   interactions: ToolInteractions = toolInteractions,
   options: ChatHostOptions = {},
 ): (() => void) | null {
-  const onChanged = resolveChatHost(options).bridgeNamespace('computerAccess')?.onChanged;
-  if (typeof onChanged !== 'function') return null;
-  const unsubscribe: unknown = (onChanged as (callback: () => void) => unknown)(() =>
+  const onChange = resolveChatHost(options).bridgeNamespace('computerAccess')?.onChange;
+  if (typeof onChange !== 'function') return null;
+  const unsubscribe: unknown = (onChange as (callback: () => void) => unknown)(() =>
     interactions.abort(),
   );
   return typeof unsubscribe === 'function' ? (unsubscribe as () => void) : () => undefined;

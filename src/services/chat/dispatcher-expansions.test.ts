@@ -7,7 +7,7 @@ import {
   expandCommaSeparatedTasks,
   expandSparseNotebookAction,
   expandSparsePromptCreation,
-  deckTopicFromMessage,
+  extractDeckTopic,
   inferToolFromArgs,
   intelligentPhaseTaskParser,
   isDeckIntent,
@@ -249,7 +249,7 @@ describe('decks', () => {
     ['make a deck', { title: 'pitch-deck' }, 'pitch-deck'],
     ['make slides', {}, 'Generated Deck'],
   ])('topic of %j with %j', (message, payload, topic) => {
-    expect(deckTopicFromMessage(message, payload)).toBe(topic);
+    expect(extractDeckTopic(message, payload)).toBe(topic);
   });
 
   it('turns a timeline call of a deck request into a deck creation', () => {

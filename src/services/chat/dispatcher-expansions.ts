@@ -524,7 +524,7 @@ const TOPIC_AFTER_PREPOSITION =
 const TOPIC_AFTER_DECK =
   /\bdeck\s+(?:that\s+is\s+)?(?:based\s+on\s+|about\s+)?(.+?)(?:\s+(?:create|crate|make|with|including|that|and)\b|$)/i;
 
-export function deckTopicFromMessage(userMessage: string, payload: unknown): string {
+export function extractDeckTopic(userMessage: string, payload: unknown): string {
   const source = isRecord(payload) ? payload : {};
   const title = textOf(source.title) || textOf(source.name);
   if (title !== '' && !/^#?[\w-]*deck/i.test(title)) return title.replace(/^#/, '').trim();
@@ -545,7 +545,7 @@ export function buildFallbackDeckSlides(
   const deck = isRecord(payload) ? payload : {};
   if (Array.isArray(source.slides) && source.slides.length > 0) return source.slides;
   if (Array.isArray(deck.slides) && deck.slides.length > 0) return deck.slides;
-  const topic = deckTopicFromMessage(userMessage, deck);
+  const topic = extractDeckTopic(userMessage, deck);
   if (/\bevery\s+(\d+)\s+years?\b/i.test(userMessage)) {
     const slides = builder.buildGenericDeckOutline(userMessage, { title: topic }).slides;
     // Without the builder the outline has no slides; a deck of none is never made.
@@ -573,7 +573,7 @@ export function coerceTimelineDeckCall<T extends { tool: string; args: Record_ }
   builder: DeckPromptBuilder = DECK_PROMPT_BUILDER_FALLBACK,
 ): T {
   const payload = payloadOf(args);
-  const topic = deckTopicFromMessage(userMessage, payload);
+  const topic = extractDeckTopic(userMessage, payload);
   const pickText = (...values: unknown[]) => values.find((value) => isGiven(value));
   return {
     ...call,

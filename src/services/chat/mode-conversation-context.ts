@@ -178,7 +178,7 @@ export interface FoundWorkspace {
 }
 
 /** The project and workspace by the given ids, else the store's current ones. */
-export function findConversationWorkspace(
+export function findWorkspace(
   state: unknown,
   projectId: unknown,
   workspaceId: unknown,
@@ -323,7 +323,7 @@ export function buildLoadedModeConversationContext(
     ? options.state
     : safeGetState(resolveChatHost(options.host));
   const mode = modeOf(options, state);
-  const { workspace } = findConversationWorkspace(state, projectId, workspaceId);
+  const { workspace } = findWorkspace(state, projectId, workspaceId);
   const messages = options.messages ?? workspace?.messages ?? [];
   const budget = nonZero(options.maxChars, DEFAULT_CONTEXT_CHAR_LIMIT);
   const selected = selectRecentModeMessages(messages, {
@@ -368,7 +368,7 @@ export async function buildModeConversationContext(
   const query = buildHistorySearchQuery(input ?? '', { maxTerms: MAX_SEARCH_TERMS });
   let matches: unknown[] = [];
   if (options.search !== false && query && canSearchWorkspaceHistory(host)) {
-    const found = findConversationWorkspace(state, projectId, workspaceId);
+    const found = findWorkspace(state, projectId, workspaceId);
     const loadedIds = new Set(
       [...arrayOrEmpty(found.workspace?.messages), ...arrayOrEmpty(options.messages)]
         .map(getMessageId)

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import registry, { duplicateGroups, themeSupport, tokenFiles } from './design-system-registry.js';
 import tokenCategories, { categories, files } from './token-categories.js';
@@ -48,6 +51,32 @@ describe('the application UI design-system data', () => {
     ]);
     expect(themeSupport.settingsSelectorDefault).toBe('dark-current');
     expect(registry.auditRules.ignoreDirectories).toHaveLength(12);
+  });
+
+  it('names only files of the project, and its audit command runs the scan', () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+    const paths = new Set<string>();
+    const walk = (value: unknown): void => {
+      if (typeof value === 'string' && /^[\w.-]+\/[\w./#-]+$/.test(value))
+        paths.add(value.split('#')[0]!);
+      else if (value && typeof value === 'object') Object.values(value).forEach(walk);
+    };
+    walk(registry);
+    walk(tokenCategories);
+    expect(paths.size).toBeGreaterThanOrEqual(17);
+    expect([...paths].filter((file) => !fs.existsSync(path.join(root, file)))).toEqual([]);
+
+    const scripts = (
+      JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+        scripts: Record<string, string>;
+      }
+    ).scripts;
+    expect(scripts[registry.scanner.command as string]).toBe(`node ${registry.scanner.wrapper}`);
+    const stylesheet = fs.readFileSync(path.join(root, tokenFiles.semanticTokens!), 'utf8');
+    const undeclared = categories
+      .flatMap((category) => category.tokens)
+      .filter((name) => !stylesheet.includes(`--${name.replaceAll('.', '-')}:`));
+    expect(undeclared).toEqual([]);
   });
 
   it('is frozen', () => {

@@ -2,7 +2,7 @@
  * Light-background isolation of section images, their luminance statistics and lighting match,
  * trimmed mask bounds, the padded foreground crop and conversion of image sources to PNG.
  */
-import { clean, clampOrMinimum } from './production-sheet-text.js';
+import { clean, clamp } from './production-sheet-text.js';
 import { roundHalfUp } from '../../shared/finite-number.js';
 import {
   createSurface,
@@ -55,7 +55,7 @@ export function isolateLightBackground(image: SheetImage): IsolatedImage {
   context.drawImage(image, 0, 0, width, height);
   const pixels = context.getImageData(0, 0, width, height);
   const data = pixels.data;
-  const side = clampOrMinimum(Math.floor(Math.min(width, height) * 0.025), 2, 12);
+  const side = clamp(Math.floor(Math.min(width, height) * 0.025), 2, 12);
   let red = 0;
   let green = 0;
   let blue = 0;
@@ -164,7 +164,7 @@ export function calculateLightingMatchGamma(input: {
   if (!usable(source) || !usable(target)) return 1;
   const gamma = Math.log(target / 255) / Math.log(source / 255);
   if (!Number.isFinite(gamma)) return 1;
-  return clampOrMinimum(gamma, input.minimumGamma ?? 0.55, input.maximumGamma ?? 1.45);
+  return clamp(gamma, input.minimumGamma ?? 0.55, input.maximumGamma ?? 1.45);
 }
 
 /** Matches an isolated image's foreground brightness to a reference. */
@@ -238,10 +238,10 @@ export function calculateDensityTrimmedBounds(input: {
   const W = dimension(input.width);
   const H = dimension(input.height);
   const given = input.fallbackBounds ?? {};
-  const x = clampOrMinimum(roundHalfUp(Number(given.x) || 0), 0, W - 1);
-  const y = clampOrMinimum(roundHalfUp(Number(given.y) || 0), 0, H - 1);
-  const width = Math.min(clampOrMinimum(roundHalfUp(Number(given.width) || W), 1, W), W - x);
-  const height = Math.min(clampOrMinimum(roundHalfUp(Number(given.height) || H), 1, H), H - y);
+  const x = clamp(roundHalfUp(Number(given.x) || 0), 0, W - 1);
+  const y = clamp(roundHalfUp(Number(given.y) || 0), 0, H - 1);
+  const width = Math.min(clamp(roundHalfUp(Number(given.width) || W), 1, W), W - x);
+  const height = Math.min(clamp(roundHalfUp(Number(given.height) || H), 1, H), H - y);
   const fallback = { x, y, width, height };
   const alpha = input.alpha;
   if (!alpha || alpha.length < W * H) return fallback;

@@ -306,7 +306,6 @@ export function makeDraft(input: {
 }
 
 /** Keeps the first draft of each name (ignoring case); later ones of that name are dropped. */
-/** Puts a draft into the shared collection; the first draft of a name stays. */
 export function addDraft(drafts: Map<string, ProfileDraft>, draft: ProfileDraft): void {
   const key = draft.name.toLowerCase();
   if (draft.name !== '' && !drafts.has(key)) drafts.set(key, draft);

@@ -42,8 +42,8 @@ beforeAll(async () => {
   const script = await bundlePageScript(
     [
       "import * as styles from './character-style-references.ts';",
-      "import { STORYBOARD_BOARD_TEMPLATES } from './storyboard-sheet-plan.ts';",
-      'globalThis.storyboards = STORYBOARD_BOARD_TEMPLATES;',
+      "import { STORYBOARD_SHEET_TEMPLATES } from './storyboard-sheet-plan.ts';",
+      'globalThis.storyboards = STORYBOARD_SHEET_TEMPLATES;',
       'globalThis.styles = styles;',
     ].join('\n'),
     here,

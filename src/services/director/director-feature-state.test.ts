@@ -83,8 +83,8 @@ describe('Director feature state', () => {
     ]);
     expect([nextPhase('brainstorm'), nextPhase('export'), nextPhase('bogus')]).toEqual([
       'notebook',
-      undefined,
-      undefined,
+      null,
+      null,
     ]);
   });
 

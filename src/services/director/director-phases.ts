@@ -14,8 +14,8 @@ export function isValidPhase(value: unknown): value is DirectorPhase {
   return typeof value === 'string' && (DIRECTOR_PHASES as readonly string[]).includes(value);
 }
 
-/** The phase after `phase`, or undefined after the last one (or for no phase). */
-export function nextPhase(phase: unknown): DirectorPhase | undefined {
-  if (!isValidPhase(phase)) return undefined;
-  return DIRECTOR_PHASES[DIRECTOR_PHASES.indexOf(phase) + 1];
+/** The phase after `phase`, or null after the last one (or for no phase). */
+export function nextPhase(phase: unknown): DirectorPhase | null {
+  if (!isValidPhase(phase)) return null;
+  return DIRECTOR_PHASES[DIRECTOR_PHASES.indexOf(phase) + 1] ?? null;
 }

@@ -16,7 +16,7 @@ import {
   requireSurfaceFactory,
   type SheetImage,
 } from './production-sheet-surface.js';
-import { clampOrMinimum } from './production-sheet-text.js';
+import { clamp } from './production-sheet-text.js';
 import { roundHalfUp } from '../../shared/finite-number.js';
 
 export const PRODUCTION_TILE_COMPOSITION_CONTRACT = Object.freeze({
@@ -82,10 +82,10 @@ export function calculateAspectSafePlacement(input: {
     throw new Error('Aspect-safe placement requires a positive target box.');
   }
   const crop = input.crop ?? {};
-  const x = clampOrMinimum(Number(crop.x) || 0, 0, W - 1);
-  const y = clampOrMinimum(Number(crop.y) || 0, 0, H - 1);
-  const width = Math.min(clampOrMinimum(Number(crop.width) || W, 1, W), W - x);
-  const height = Math.min(clampOrMinimum(Number(crop.height) || H, 1, H), H - y);
+  const x = clamp(Number(crop.x) || 0, 0, W - 1);
+  const y = clamp(Number(crop.y) || 0, 0, H - 1);
+  const width = Math.min(clamp(Number(crop.width) || W, 1, W), W - x);
+  const height = Math.min(clamp(Number(crop.height) || H, 1, H), H - y);
   const mode = input.mode ?? 'contain';
   const cover = mode === 'cover' || mode === 'cover-top';
   const scale = (cover ? Math.max : Math.min)(box.width / width, box.height / height);
@@ -202,8 +202,8 @@ export function calculateLabelLockedTileLayout(input: {
   const tileWidth = box.width / count;
   const imageTop = box.y + heading + 3;
   const imageHeight = Math.max(1, box.height - heading - band - 6);
-  const padX = clampOrMinimum(roundHalfUp(tileWidth * 0.025), 4, 16);
-  const padY = clampOrMinimum(roundHalfUp(imageHeight * 0.018), 4, 12);
+  const padX = clamp(roundHalfUp(tileWidth * 0.025), 4, 16);
+  const padY = clamp(roundHalfUp(imageHeight * 0.018), 4, 12);
   return Array.from({ length: count }, (_, index) => {
     const x = box.x + index * tileWidth;
     const centerX = x + tileWidth / 2;

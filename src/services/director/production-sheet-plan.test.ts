@@ -119,8 +119,22 @@ describe('the production sheet plan', () => {
       '#ABCDEF12 #abc',
       ['#ABCDEF', '#15191D', '#36424B', '#6B7478', '#8F5B3C', '#C7A57B', '#E3DED2'],
     ],
+    [
+      'a list of codes',
+      ['#aa0000', ' #00BB00 '],
+      ['#AA0000', '#00BB00', '#15191D', '#36424B', '#6B7478', '#8F5B3C', '#C7A57B', '#E3DED2'],
+    ],
   ])('resolves the palette of %s', (_, text, palette) => {
     expect(resolvePalette({ visual_attributes: { color_palette: text } })).toEqual(palette);
+  });
+
+  it('describes list attributes by their items and leaves records out', () => {
+    expect(
+      subjectDescription({
+        name: 'Ada',
+        visual_attributes: { materials: ['brass', 'worn  leather'], gear: { belt: 1 }, age: 30 },
+      }),
+    ).toBe('Ada. materials: brass,worn leather; age: 30');
   });
 
   it('plans a radial creature with side-view gates and track studies', () => {

@@ -13,6 +13,8 @@ export const RENDER_SCHEMA = 'zelk.production-reference-sheet-render.v1';
 export const PRODUCTION_SHEET_WIDTH = 5120;
 export const PRODUCTION_SHEET_HEIGHT = 2160;
 export const DEFAULT_SEED_START = 51000;
+/** The strategy of a radial creature's track studies, drawn from the approved front image. */
+export const TRACK_STUDIES_STRATEGY = 'deterministic-track-studies-from-z-image';
 
 export const CANONICAL_TURNAROUND_VIEW_ORDER = Object.freeze([
   'front',
@@ -735,7 +737,7 @@ export function buildProductionReferenceSheetPlan(input: {
     derivedSections.push({
       id: 'tracks',
       sourceId: 'front',
-      strategy: 'deterministic-track-studies-from-z-image',
+      strategy: TRACK_STUDIES_STRATEGY,
     });
   }
   const attributes = subject.visual_attributes ?? subject.visualAttributes;

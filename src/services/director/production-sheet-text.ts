@@ -1,10 +1,15 @@
 /** Text and number helpers shared by the production sheet modules. */
 
-/** A value as one trimmed line: text and finite numbers are kept, anything else is empty. */
+/**
+ * A value as one trimmed line: text, finite numbers, booleans and big integers as text, a list
+ * as its items joined by commas (a palette given as a list keeps its colours); null, undefined
+ * and records are empty.
+ */
 export function clean(value: unknown): string {
   if (typeof value === 'string') return value.replace(/\s+/g, ' ').trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (Array.isArray(value)) return clean(value.map((item: unknown) => clean(item)).join(','));
   return '';
 }
 
@@ -14,7 +19,7 @@ export function upper(value: unknown): string {
 }
 
 /** A number held to [minimum, maximum]; a value that is not finite gives the minimum. */
-export function clampOrMinimum(value: number, minimum: number, maximum: number): number {
+export function clamp(value: number, minimum: number, maximum: number): number {
   if (!Number.isFinite(value)) return minimum;
   return Math.min(maximum, Math.max(minimum, value));
 }

@@ -434,11 +434,17 @@ interface LibraryTemplateSpec {
   dimensions?: { width: number; height: number };
 }
 
+/** The library source of a template document, by its file name. */
+const getLibrarySource = (
+  sources: ReadonlyMap<string, CharacterTemplateSource>,
+  sourceFile: string,
+): CharacterTemplateSource | undefined => sources.get(sourceFile);
+
 function createBundledLibraryTemplate(
   sources: ReadonlyMap<string, CharacterTemplateSource>,
   spec: LibraryTemplateSpec,
 ): ReferenceSheetTemplate {
-  const source = sources.get(spec.sourceFile);
+  const source = getLibrarySource(sources, spec.sourceFile);
   if (!source) throw new Error(`Bundled reference template missing: ${spec.sourceFile}`);
   const turnaround = TURNAROUND_ENTITY_TYPES.has(spec.entityType);
   const primary = field(source.data, 'sheet_layout', 'primary_views');
@@ -609,7 +615,8 @@ export function createReferenceSheetTemplateTable(
       commaJoin(['different faces', 'cropped outfits', 'text', 'watermark', a.negative_prompt]),
     views: ['outfit_1', 'outfit_2', 'outfit_3', 'outfit_4'],
   });
-  const styleSystem = sources.get('cinematic_spec_sheet_style_system.json')?.data ?? null;
+  const styleSystem =
+    getLibrarySource(sources, 'cinematic_spec_sheet_style_system.json')?.data ?? null;
   table.set('cinematic_spec_sheet', {
     id: 'cinematic_spec_sheet',
     name: 'Cinematic Specification Sheet',

@@ -9,7 +9,7 @@ import { isRecord } from '../../shared/records.js';
 type Record_ = Record<string, unknown>;
 
 export const DEFAULT_EPISODE_COUNT = 8;
-export const DEFAULT_TRAILER_DURATION_SECONDS = 180;
+export const DEFAULT_DURATION_SECONDS = 180;
 export const STORYBOARD_PANEL_COUNT = 12;
 export const DEFAULT_AUDIENCE =
   'General audiences ages 13+ who enjoy serialized, character-led adventure.';
@@ -293,8 +293,8 @@ export function normalizeEpisodeCount(value: unknown): number {
   return number;
 }
 
-export function normalizeTrailerDurationSeconds(value: unknown): number {
-  if (absent(value)) return DEFAULT_TRAILER_DURATION_SECONDS;
+export function normalizeDurationSeconds(value: unknown): number {
+  if (absent(value)) return DEFAULT_DURATION_SECONDS;
   const number = typeof value === 'string' ? Number(value.trim() === '' ? NaN : value) : value;
   if (typeof number !== 'number' || !Number.isFinite(number) || number <= 0) {
     throw new RangeError('durationSeconds must be a positive number.');
@@ -570,7 +570,7 @@ function chooseRoles(characters: Record_[], items: Record_[]) {
 export function buildSeasonTrailerPlan(argsValue: unknown = {}): SeasonTrailerPlan {
   const args = isRecord(argsValue) ? argsValue : {};
   const episodeCount = normalizeEpisodeCount(args.episodeCount);
-  const durationSeconds = normalizeTrailerDurationSeconds(args.durationSeconds);
+  const durationSeconds = normalizeDurationSeconds(args.durationSeconds);
   const { characters, items } = normalizeEntities(args);
   const title = firstSet(args.seasonTitle, args.title) || 'Untitled Season';
   const premise = firstSet(args.premise, args.seasonPremise, args.prompt);

@@ -7,7 +7,7 @@ import {
   requireSurfaceFactory,
   type SheetImage,
 } from './production-sheet-surface.js';
-import { clampOrMinimum, clean, upper } from './production-sheet-text.js';
+import { clamp, clean, upper } from './production-sheet-text.js';
 import { roundHalfUp } from '../../shared/finite-number.js';
 
 export const SECTION_TILE_STRIP_SCHEMA = 'zelk.production-section-tile-strip.v1';
@@ -32,10 +32,10 @@ export function fitCroppedImage(
   mode = 'cover',
 ): void {
   const { width: W, height: H } = naturalSize(image);
-  const left = clampOrMinimum(Number(crop.x) || 0, 0, 0.95);
-  const top = clampOrMinimum(Number(crop.y) || 0, 0, 0.95);
-  const width = clampOrMinimum(Number(crop.width) || 1, 0.05, 1 - left);
-  const height = clampOrMinimum(Number(crop.height) || 1, 0.05, 1 - top);
+  const left = clamp(Number(crop.x) || 0, 0, 0.95);
+  const top = clamp(Number(crop.y) || 0, 0, 0.95);
+  const width = clamp(Number(crop.width) || 1, 0.05, 1 - left);
+  const height = clamp(Number(crop.height) || 1, 0.05, 1 - top);
   const region = { x: left * W, y: top * H, width: width * W, height: height * H };
   const scale = (mode === 'cover' ? Math.max : Math.min)(
     box.width / region.width,
@@ -43,8 +43,8 @@ export function fitCroppedImage(
   );
   const drawWidth = region.width * scale;
   const drawHeight = region.height * scale;
-  const focusX = clampOrMinimum(Number(crop.focusX) || 0.5, 0, 1);
-  const focusY = clampOrMinimum(Number(crop.focusY) || 0.5, 0, 1);
+  const focusX = clamp(Number(crop.focusX) || 0.5, 0, 1);
+  const focusY = clamp(Number(crop.focusY) || 0.5, 0, 1);
   context.save();
   context.beginPath();
   context.rect(box.x, box.y, box.width, box.height);

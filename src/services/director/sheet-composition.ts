@@ -21,7 +21,7 @@ import {
   requireSurfaceFactory,
   type SheetImage,
 } from './production-sheet-surface.js';
-import { clampOrMinimum, clean, upper } from './production-sheet-text.js';
+import { clamp, clean, upper } from './production-sheet-text.js';
 import { roundHalfUp } from '../../shared/finite-number.js';
 import { scoreProductionReferenceSheet } from './sheet-quality.js';
 
@@ -47,7 +47,7 @@ export function drawHeader(
   context.fillText(plan.title, 70, 118);
   const width = context.measureText(plan.title).width;
   context.font = font(700, 34);
-  context.fillText(plan.sheetLabel, clampOrMinimum(70 + width + 48, 980, 2600), 112);
+  context.fillText(plan.sheetLabel, clamp(70 + width + 48, 980, 2600), 112);
   // The 3-pixel rule on y 155, filled on whole pixel rows 154 to 156 so that it stays crisp.
   context.fillStyle = INK;
   context.fillRect(70, 154, 4980, 3);

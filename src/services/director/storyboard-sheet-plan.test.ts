@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   findStoryboardPageCombination,
-  STORYBOARD_BOARD_TEMPLATES,
-  resolveStoryboardSheetTemplate,
+  STORYBOARD_SHEET_TEMPLATES,
+  getStoryboardSheetTemplate,
   resolveCharacterSourceKind,
   resolveStoryboardSheetPlan,
   storyboardTemplateFromRow,
@@ -79,11 +79,11 @@ describe('template lookup', () => {
     'storyboard_style_template_16x9.json',
     '16:9 Storyboard Sheet',
   ])('finds the six-panel template by %s', (request) => {
-    expect(resolveStoryboardSheetTemplate(request)?.id).toBe('storyboard-sheet-6-panel');
+    expect(getStoryboardSheetTemplate(request)?.id).toBe('storyboard-sheet-6-panel');
   });
 
   it('finds nothing for an empty request and names rows by their count', () => {
-    expect(resolveStoryboardSheetTemplate('  ')).toBeNull();
+    expect(getStoryboardSheetTemplate('  ')).toBeNull();
     const row = (grid: object) => ({
       data: { layout: { grid } },
       fileName: 'My Board.json',
@@ -130,7 +130,7 @@ describe('the shipped storyboard templates', () => {
     'sample_content',
   ];
 
-  it.each(STORYBOARD_BOARD_TEMPLATES.map((template) => [template.id, template] as const))(
+  it.each(STORYBOARD_SHEET_TEMPLATES.map((template) => [template.id, template] as const))(
     '%s is read from its shipped document, with its notes and preview beside it',
     (_id, template) => {
       const document = JSON.parse(fs.readFileSync(shipped(template.sourceAsset), 'utf8'));
@@ -146,7 +146,7 @@ describe('the shipped storyboard templates', () => {
   );
 
   it('gives the 16:9 board a six-shot sample running from 0:00 to 0:60', () => {
-    const template = resolveStoryboardSheetTemplate('16x9')!;
+    const template = getStoryboardSheetTemplate('16x9')!;
     const shots = (template.data.sample_content as { shots: { estimated_time: string }[] }).shots;
     expect(shots).toHaveLength(6);
     expect(shots[0]!.estimated_time.startsWith('0:00')).toBe(true);

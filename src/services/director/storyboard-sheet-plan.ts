@@ -140,7 +140,7 @@ async function builtInRow(name: string): Promise<StoryboardTemplateRow> {
 }
 
 /** The built-in board-layout templates, read from their shipped documents. */
-export const STORYBOARD_BOARD_TEMPLATES: readonly StoryboardSheetTemplate[] = Object.freeze(
+export const STORYBOARD_SHEET_TEMPLATES: readonly StoryboardSheetTemplate[] = Object.freeze(
   (await Promise.all(BUILT_IN_STORYBOARD_TEMPLATE_NAMES.map(builtInRow))).map(
     storyboardTemplateFromRow,
   ),
@@ -159,9 +159,9 @@ const ALIASES: ReadonlyMap<string, string> = new Map([
   ['3x5', 'storyboard-sheet-15-panel'],
 ] as const);
 
-export function resolveStoryboardSheetTemplate(
+export function getStoryboardSheetTemplate(
   templateId: unknown,
-  templates: readonly StoryboardSheetTemplate[] = STORYBOARD_BOARD_TEMPLATES,
+  templates: readonly StoryboardSheetTemplate[] = STORYBOARD_SHEET_TEMPLATES,
 ): StoryboardSheetTemplate | null {
   const request = trimmed(templateId);
   if (request === '') return null;
@@ -184,7 +184,7 @@ export function resolveStoryboardSheetTemplate(
  */
 export function findStoryboardPageCombination(
   panelCount: unknown,
-  templates: readonly StoryboardSheetTemplate[] = STORYBOARD_BOARD_TEMPLATES,
+  templates: readonly StoryboardSheetTemplate[] = STORYBOARD_SHEET_TEMPLATES,
 ): StoryboardSheetTemplate[] {
   const usable = templates
     .map((template, position) => ({ template, position }))
@@ -235,14 +235,11 @@ export function findStoryboardPageCombination(
 export function resolveStoryboardSheetPlan(
   panelCount: unknown,
   options: Record_ = {},
-  templates: readonly StoryboardSheetTemplate[] = STORYBOARD_BOARD_TEMPLATES,
+  templates: readonly StoryboardSheetTemplate[] = STORYBOARD_SHEET_TEMPLATES,
 ): StoryboardSheetPlan {
   const count = Math.trunc(Number(panelCount));
   const requested = Number.isFinite(count) && count > 0 ? count : 0;
-  const named = resolveStoryboardSheetTemplate(
-    options.templateId ?? options.template_id,
-    templates,
-  );
+  const named = getStoryboardSheetTemplate(options.templateId ?? options.template_id, templates);
   const sequence =
     named && named.panelCount > 0
       ? Array<StoryboardSheetTemplate>(

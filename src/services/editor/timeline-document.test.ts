@@ -145,7 +145,7 @@ describe('the timeline document', () => {
       [112, 0, null, null, false, false],
     ],
     [
-      'legacy samples: "Caption-Sound.Mp3" as clip-3 goes, under another id or with a path stays',
+      'legacy samples: "Caption-Sound.Mp3" without source or thumbnail goes under any id, with a path stays',
       () =>
         keptClipIds({
           tracks: [
@@ -159,7 +159,7 @@ describe('the timeline document', () => {
             ]),
           ],
         }),
-      ['user-1', 'clip-3b', 'clip-1'],
+      ['clip-3b', 'clip-1'],
     ],
   ])('%s', (_name, run, expected) => {
     expect(run()).toEqual(expected);

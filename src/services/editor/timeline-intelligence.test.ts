@@ -9,6 +9,7 @@ import {
   removeTermsFromCaptionSegments,
   searchTimelineMedia,
   splitTranscriptIntoPhrases,
+  toFiniteNumber,
 } from './timeline-intelligence.js';
 
 const timeline = (clips: Record<string, unknown>[], extra: Record<string, unknown> = {}) => ({
@@ -22,6 +23,22 @@ const named = (count: number) =>
     startTime: i,
     endTime: i + 1,
   }));
+
+describe('text and number functions', () => {
+  it.each<[unknown, number | undefined, number]>([
+    [2.5, undefined, 2.5],
+    [' 7 ', undefined, 7],
+    ['', 3, 0],
+    [null, 3, 0],
+    [true, 3, 1],
+    ['x', undefined, 0],
+    ['x', 9, 9],
+    [Infinity, 4, 4],
+    [undefined, 5, 5],
+  ])('toFiniteNumber(%j, %j) is %j', (value, fallback, expected) => {
+    expect(toFiniteNumber(value, fallback)).toBe(expected);
+  });
+});
 
 describe('captions and transcripts', () => {
   it.each<[string, () => unknown, unknown]>([
@@ -183,7 +200,20 @@ describe('media search, inspection and provenance', () => {
       (inspectTimelineAtTime(document, 3) as Record<string, unknown[]>).markers!.length,
       (inspectTimelineAtTime(document, 2.9) as Record<string, unknown[]>).markers!.length,
       (inspectTimelineAtTime(document, 5) as Record<string, unknown[]>).activeClips!.length,
-    ]).toEqual([1, 0, 0]);
+      // A tolerance of 0.01 is raised to 0.05, and a mark exactly that far away is within it.
+      (
+        inspectTimelineAtTime(document, 3.15, { markerTolerance: 0.01 }) as Record<
+          string,
+          unknown[]
+        >
+      ).markers!.length,
+      (
+        inspectTimelineAtTime(document, 3.149, { markerTolerance: 0.01 }) as Record<
+          string,
+          unknown[]
+        >
+      ).markers!.length,
+    ]).toEqual([1, 0, 0, 1, 0]);
   });
 
   it.each<[string, Record<string, unknown>, number, Record<string, unknown>]>([

@@ -7,6 +7,8 @@ import { readFiniteNumber } from '../../shared/finite-number.js';
 import { copyPlainData, isRecord } from '../../shared/records.js';
 import { escapeRegExp } from '../../shared/text-rules.js';
 
+export { escapeRegExp };
+
 type JsonRecord = Record<string, unknown>;
 
 export const DEFAULT_CAPTION_MAX_CHARS = 48;
@@ -37,12 +39,12 @@ const nonEmpty = (value: unknown): boolean =>
 
 // ---- Text and number functions -------------------------------------------------------------
 
-export function finiteNumberOr(value: unknown, fallback = 0): number {
+export function toFiniteNumber(value: unknown, fallback = 0): number {
   return readFiniteNumber(value) ?? fallback;
 }
 
 export function roundTime(value: unknown): number {
-  return Math.floor(finiteNumberOr(value) * 1000 + 0.5) / 1000;
+  return Math.floor(toFiniteNumber(value) * 1000 + 0.5) / 1000;
 }
 
 export function normalizeText(value: unknown): string {
@@ -663,9 +665,9 @@ export function summarizeAudio(clip: unknown = {}): JsonRecord {
   const audio = recordOf(c.audio);
   return {
     muted: Boolean(c.muted),
-    gainDb: finiteNumberOr(audio.gainDb),
-    fadeIn: finiteNumberOr(audio.fadeIn),
-    fadeOut: finiteNumberOr(audio.fadeOut),
+    gainDb: toFiniteNumber(audio.gainDb),
+    fadeIn: toFiniteNumber(audio.fadeIn),
+    fadeOut: toFiniteNumber(audio.fadeOut),
     normalize: Boolean(audio.normalize),
     ducking: Boolean(audio.ducking),
     automationPoints: listOf(audio.automation).length,
@@ -678,14 +680,14 @@ export function summarizeEffects(effects: unknown): JsonRecord {
   const e = recordOf(effects);
   const color = recordOf(e.color);
   return {
-    blur: finiteNumberOr(e.blur),
+    blur: toFiniteNumber(e.blur),
     lut: typeof e.lut === 'string' ? e.lut : 'none',
     blendMode: typeof e.blendMode === 'string' ? e.blendMode : 'normal',
     chromaKey: recordOf(e.chromaKey).enabled === true,
     colorAdjusted: ['brightness', 'contrast', 'saturation', 'temperature'].some(
-      (key) => finiteNumberOr(color[key]) !== 0,
+      (key) => toFiniteNumber(color[key]) !== 0,
     ),
-    masked: isRecord(e.mask) && (e.mask.invert === true || finiteNumberOr(e.mask.feather) !== 0),
+    masked: isRecord(e.mask) && (e.mask.invert === true || toFiniteNumber(e.mask.feather) !== 0),
   };
 }
 
@@ -763,8 +765,11 @@ export function inspectTimelineAtTime(
   const captions = buildTimelineTranscript(document).segments.filter(
     (segment) => (segment.startTime as number) <= time && time < (segment.endTime as number),
   );
+  // Distances are read to the millisecond, so a mark exactly at the tolerance stays in.
   const near = (list: unknown, within: number): unknown[] =>
-    listOf(list).filter((entry) => Math.abs(finiteNumberOr(recordOf(entry).time) - time) <= within);
+    listOf(list).filter(
+      (entry) => roundTime(Math.abs(toFiniteNumber(recordOf(entry).time) - time)) <= within,
+    );
   const overlays = listOf(document.overlayElements)
     .map(recordOf)
     .filter((overlay) => {
@@ -798,7 +803,7 @@ export function inspectTimelineAtTime(
   }
   const inRange =
     given(document.inPoint) && given(document.outPoint)
-      ? finiteNumberOr(document.inPoint) <= time && time <= finiteNumberOr(document.outPoint)
+      ? toFiniteNumber(document.inPoint) <= time && time <= toFiniteNumber(document.outPoint)
       : true;
   const seen = new Set<unknown>();
   return {

@@ -74,8 +74,7 @@ function isLegacySampleClip(clip: unknown): boolean {
   );
   const thumbnail = nonEmptyText(clip.thumbnail) ? clip.thumbnail : null;
   const name = clip.name;
-  // A user's own clip of that name under another id is never a sample.
-  if (name === 'Caption-Sound.Mp3' && clip.id === 'clip-3' && !source && !thumbnail) return true;
+  if (name === 'Caption-Sound.Mp3' && !source && !thumbnail) return true;
   if (typeof name === 'string' && Object.hasOwn(SAMPLE_IMAGE_ADDRESSES, name)) {
     const address = SAMPLE_IMAGE_ADDRESSES[name]!;
     if (source ? isSampleAddress(source, address) : isSampleAddress(thumbnail, address)) {

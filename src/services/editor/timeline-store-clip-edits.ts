@@ -147,8 +147,8 @@ export function timelineClipEditActions({
           clips.splice(index, 1, left, right);
           return { ...track, clips };
         });
-        // A split that cuts nothing is no edit: the redo stack stays.
-        if (rightId === null) return { change: null, result: null };
+        // A split that cuts nothing still records its undo entry.
+        if (rightId === null) return { change: recorded(state, 'Timeline edit', {}), result: null };
         const unlinked =
           partnerId === null
             ? tracks
@@ -175,7 +175,8 @@ export function timelineClipEditActions({
         const ordered = sortByStart(location.track.clips);
         const position = ordered.indexOf(location.clip);
         const previous = position > 0 ? ordered[position - 1]! : null;
-        if (!previous) return { change: null, result: null };
+        // Recorded once the clip is found, also without a predecessor or a cut that moves.
+        if (!previous) return { change: recorded(state, 'Roll trim clip', {}), result: null };
         const clip = location.clip;
         const oldStart = num(clip.startTime);
         const newStart = Math.min(
@@ -183,7 +184,7 @@ export function timelineClipEditActions({
           Math.max(num(previous.startTime) + MIN_CLIP_LENGTH, oldStart + delta),
         );
         const actual = newStart - oldStart;
-        if (actual === 0) return { change: null, result: null };
+        if (actual === 0) return { change: recorded(state, 'Roll trim clip', {}), result: null };
         const previousEnd = Math.max(
           num(previous.startTime) + MIN_CLIP_LENGTH,
           num(previous.endTime) + actual,

@@ -47,7 +47,7 @@ export interface TimelineActions {
   addClipFromStudio(layer?: JsonRecord): string;
   addAudioClipLinked(audio: JsonRecord, videoClipId: string): string | null;
   addVirtualCameraClip(keyframes?: unknown, options?: JsonRecord): string;
-  updateCameraKeyframe(clipId: string, index: number, fields: JsonRecord): string | null;
+  updateCameraKeyframe(clipId: string, index: number, fields: JsonRecord): void;
   insertSequenceClips(items: unknown): void;
   addOverlay(overlay?: JsonRecord): string;
   updateOverlay(overlayId: string, patch: JsonRecord): void;

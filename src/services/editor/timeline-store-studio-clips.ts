@@ -262,9 +262,11 @@ export function timelineStudioClipActions({
             .map((entry) => entry.keyframe);
           return { ...clip, _cameraKeyframes: ordered };
         });
-        // An index outside the list is no edit: nothing is recorded and the redo stack stays.
-        if (!changed) return { change: null, result: null };
-        return { change: recorded(state, 'Timeline edit', { tracks }), result: clipId };
+        // Recorded in every case, an index outside the list included.
+        return {
+          change: recorded(state, 'Timeline edit', changed ? { tracks } : {}),
+          result: undefined,
+        };
       });
     },
 

@@ -168,39 +168,36 @@ describe('the timeline store', () => {
     expect(clipOf(store, 'a').linkedTo).toBeNull();
   });
 
-  it.each<[string, (store: TimelineStore) => unknown]>([
-    ['addClip on an unknown track', (s) => s.getState().addClip('nope', {})],
-    ['a split at the clip start', (s) => s.getState().splitClip('c', 2)],
-    ['a split of a missing clip', (s) => s.getState().splitClip('x', 3)],
-    ['a roll trim without a predecessor', (s) => s.getState().rollTrimClip('c', 1)],
-    [
-      'a camera keyframe index past the list',
-      (s) => s.getState().updateCameraKeyframe('cam', 3, { time: 1 }),
-    ],
-  ])('%s returns null and leaves the history alone', (_name, run) => {
-    const store = storeWith([
-      track('v', 'video', [clip('c', 2, 6)]),
-      track('cam', 'virtual_camera', [
-        clip('cam', 0, 6, { _cameraKeyframes: [{ time: 0 }, { time: 2 }, { time: 6 }] }),
-      ]),
-    ]);
+  it.each<[string, (store: TimelineStore) => unknown, number]>([
+    // A clip id for no clip would be a failure reported as success: nothing is recorded.
+    ['addClip on an unknown track', (s) => s.getState().addClip('nope', {}), 0],
+    ['a roll trim of a missing clip', (s) => s.getState().rollTrimClip('x', 1), 0],
+    ['a split at the clip start', (s) => s.getState().splitClip('c', 2), 1],
+    ['a split of a missing clip', (s) => s.getState().splitClip('x', 3), 1],
+    ['a roll trim without a predecessor', (s) => s.getState().rollTrimClip('c', 1), 1],
+  ])('%s changes no clip, recording as it should', (_name, run, recorded) => {
+    const store = storeWith([track('v', 'video', [clip('c', 2, 6)])]);
     store.setState({ redoStack: [{}] });
     const before = store.getState().tracks;
     expect(run(store)).toBeNull();
     expect(store.getState().tracks).toBe(before);
-    expect([undoDepth(store), (store.getState().redoStack as unknown[]).length]).toEqual([0, 1]);
+    expect([undoDepth(store), (store.getState().redoStack as unknown[]).length]).toEqual(
+      recorded ? [1, 0] : [0, 1],
+    );
   });
 
-  it('orders camera keyframes by time after an edit', () => {
+  it('orders camera keyframes by time after an edit, and records an index past the list', () => {
     const store = storeWith([
       track('cam', 'virtual_camera', [
         clip('cam', 0, 6, { _cameraKeyframes: [{ time: 0 }, { time: 2 }, { time: 6 }] }),
       ]),
     ]);
-    expect(store.getState().updateCameraKeyframe('cam', 0, { time: 9 })).toBe('cam');
-    expect((clipOf(store, 'cam')._cameraKeyframes as JsonRecord[]).map((k) => k.time)).toEqual([
-      2, 6, 9,
-    ]);
+    store.getState().updateCameraKeyframe('cam', 0, { time: 9 });
+    const times = () => (clipOf(store, 'cam')._cameraKeyframes as JsonRecord[]).map((k) => k.time);
+    expect(times()).toEqual([2, 6, 9]);
+    store.getState().updateCameraKeyframe('cam', 3, { time: 1 });
+    expect(times()).toEqual([2, 6, 9]);
+    expect(undoDepth(store)).toBe(2);
   });
 
   it('roll trims stop half a second inside the neighbours', () => {

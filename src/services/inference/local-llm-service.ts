@@ -10,6 +10,7 @@ import { isRecord } from '../../shared/records.js';
 import {
   formatTemplatePrompt,
   isLlama3Model,
+  promptText,
   type TemplateMessage,
 } from './chat-prompt-templates.js';
 import { llamaCppServerService, type LlamaCppServerService } from './llamacpp-server-service.js';
@@ -30,6 +31,7 @@ const MIB = 1_048_576;
 const UNLOAD_PAUSE_MS = 500;
 const PROMPT_MESSAGE_LIMIT = 10;
 const ASSISTANT_TEXT_LIMIT = 500;
+const CONTROL_OPENER_LIMIT = 5;
 // No blank-line stop: replies may have paragraphs.
 const STOP_STRINGS = Object.freeze([
   '</s>',
@@ -421,19 +423,30 @@ export class LocalLLMService {
   }
 
   formatChatPrompt(messages: readonly TemplateMessage[]): string {
-    const recent = messages.slice(-PROMPT_MESSAGE_LIMIT).map((message) => {
-      if (
-        message.role === 'assistant' &&
-        typeof message.content === 'string' &&
-        message.content.length > ASSISTANT_TEXT_LIMIT
-      ) {
-        return {
-          ...message,
-          content: `${message.content.slice(0, ASSISTANT_TEXT_LIMIT)}... (truncated)`,
-        };
-      }
-      return message;
-    });
+    const recent = messages
+      .slice(-PROMPT_MESSAGE_LIMIT)
+      .filter((message) => {
+        const text = promptText(message.content);
+        const forged =
+          text.includes('<|im_start|>') ||
+          text.includes('<|im_end|>') ||
+          text.split('<|').length - 1 > CONTROL_OPENER_LIMIT;
+        if (forged) console.warn(`${LOG} Filtered a message holding chat control tokens.`);
+        return !forged;
+      })
+      .map((message) => {
+        if (
+          message.role === 'assistant' &&
+          typeof message.content === 'string' &&
+          message.content.length > ASSISTANT_TEXT_LIMIT
+        ) {
+          return {
+            ...message,
+            content: `${message.content.slice(0, ASSISTANT_TEXT_LIMIT)}... (truncated)`,
+          };
+        }
+        return message;
+      });
     return formatTemplatePrompt(recent, isLlama3Model(this.currentModel));
   }
 

@@ -145,6 +145,12 @@ describe('generation time-out race', () => {
       name: 'a time-out resolving with a non-error value',
       generation: null,
       timeout: () => Promise.resolve('fired'),
+      message: 'Studio inference generation timed out.',
+    },
+    {
+      name: 'a time-out rejecting with a non-error reason',
+      generation: null,
+      timeout: () => Promise.reject('fired'),
       message: 'fired',
     },
     {
@@ -361,6 +367,22 @@ describe('runtime release', () => {
         sleep: instant,
       }),
     ).toEqual({ ok: false, code: 'runtime-unload-unverified', error });
+  });
+
+  it.each([
+    { name: 'by default', statusPollMs: undefined, pause: 250 },
+    { name: 'when not a number', statusPollMs: Number.NaN, pause: 1 },
+    { name: 'when below 1 ms', statusPollMs: 0, pause: 1 },
+  ])('polls the status every $pause ms $name, then cools down 3 s', async (row) => {
+    const sleeps: number[] = [];
+    const result = await releaseStudioInpaintWorkflowRuntime({
+      inference: scripted([{ ...IDLE, ready: true }, IDLE]),
+      run,
+      statusPollMs: row.statusPollMs,
+      sleep: async (ms) => void sleeps.push(ms),
+    });
+    expect(result).toMatchObject({ ok: true, code: 'runtime-unloaded-verified' });
+    expect(sleeps).toEqual([row.pause, 3000]);
   });
 
   it('catches a failing bridge call and skips the cool-down when it is 0', async () => {

@@ -347,9 +347,10 @@ export async function releaseStudioInpaintWorkflowRuntime(
   const log = options.log;
   const sleep = options.sleep ?? realSleep;
   const now = options.now ?? Date.now;
+  const requestedPollMs = options.statusPollMs ?? 250;
   const pollMs =
-    typeof options.statusPollMs === 'number' && Number.isFinite(options.statusPollMs)
-      ? Math.max(1, options.statusPollMs)
+    typeof requestedPollMs === 'number' && Number.isFinite(requestedPollMs)
+      ? Math.max(1, requestedPollMs)
       : 1;
   const timeoutMs = nonNegative(options.statusTimeoutMs ?? 15_000);
   const cooldownMs = nonNegative(options.cooldownMs ?? 3000);
@@ -436,9 +437,15 @@ export interface GenerationTimeoutOptions<T> {
 
 const TIMED_OUT = 'Studio inference generation timed out.';
 
+/** The error of a time-out that fired: its own error, else the plain time-out. */
 function timeoutError(value: unknown): Error {
-  if (value instanceof Error) return value;
-  const text = value === undefined || value === null ? '' : String(value);
+  return value instanceof Error ? value : new Error(TIMED_OUT);
+}
+
+/** The error of a time-out that rejected: its own error, else one that says the reason. */
+function timeoutRejectionError(reason: unknown): Error {
+  if (reason instanceof Error) return reason;
+  const text = reason === undefined || reason === null ? '' : String(reason);
   return new Error(text === '' ? TIMED_OUT : text);
 }
 
@@ -463,7 +470,7 @@ export async function awaitStudioInferenceGenerationWithTimeout<T>(
   );
   const timeout: Promise<Observed> = timeoutPromise.then(
     (value) => ({ status: 'timeout', error: timeoutError(value) }),
-    (error: unknown) => ({ status: 'timeout', error: timeoutError(error) }),
+    (error: unknown) => ({ status: 'timeout', error: timeoutRejectionError(error) }),
   );
   const first = await Promise.race([generation, timeout]);
   if (first.status === 'fulfilled') return first.value;

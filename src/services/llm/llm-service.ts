@@ -12,7 +12,7 @@ import { toNativeOllamaMessages, type ChatMessage } from './local-runtimes.js';
 import { classifyError, type LLMError } from './retry-helper.js';
 import {
   DEFAULT_OLLAMA_BASE_URL,
-  validatePrivateNetworkOllamaUrl,
+  validateOllamaBaseUrl,
   type OllamaValidation,
 } from './text-provider-runtime-config.js';
 
@@ -151,11 +151,11 @@ function registryError(reply: Record<string, unknown>): Error {
 
 export class LLMService {
   baseUrl: string = DEFAULT_OLLAMA_BASE_URL;
-  baseUrlValidation: OllamaValidation = validatePrivateNetworkOllamaUrl(DEFAULT_OLLAMA_BASE_URL);
+  baseUrlValidation: OllamaValidation = validateOllamaBaseUrl(DEFAULT_OLLAMA_BASE_URL);
   readonly activeControllers = new Set<AbortController>();
 
   setBaseUrl(url?: unknown): string {
-    const validation = validatePrivateNetworkOllamaUrl(
+    const validation = validateOllamaBaseUrl(
       typeof url === 'string' && url.trim() !== '' ? url : DEFAULT_OLLAMA_BASE_URL,
     );
     this.baseUrlValidation = validation;

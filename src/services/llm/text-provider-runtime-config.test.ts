@@ -15,7 +15,7 @@ import {
   TEXT_PROVIDER_RUNTIME_REGISTRY,
   TextProviderRuntimeConfigError,
   traceTextProviderRuntime,
-  validatePrivateNetworkOllamaUrl,
+  validateOllamaBaseUrl,
   validateTextProviderBaseUrl,
   validateTextProviderModelId,
 } from './text-provider-runtime-config.js';
@@ -139,7 +139,7 @@ describe('Ollama base URLs', () => {
       { ok: false, error: 'Ollama base URL must not include credentials.' },
     ],
   ])('%s', (value, expected) => {
-    expect(validatePrivateNetworkOllamaUrl(value)).toMatchObject(expected);
+    expect(validateOllamaBaseUrl(value)).toMatchObject(expected);
   });
 
   it('keeps the default base URL and the failed validation for a bad one', () => {

@@ -955,9 +955,7 @@ export type OllamaValidation =
   | { ok: false; error: string };
 
 /** Plain HTTP reaches loopback and private-network hosts only. */
-export function validatePrivateNetworkOllamaUrl(
-  value: unknown = DEFAULT_OLLAMA_BASE_URL,
-): OllamaValidation {
+export function validateOllamaBaseUrl(value: unknown = DEFAULT_OLLAMA_BASE_URL): OllamaValidation {
   const parsed = parseOllamaBaseUrl(firstText(value, DEFAULT_OLLAMA_BASE_URL));
   if (!parsed.ok) return parsed;
   const privateHost = isPrivateHost(parsed.url.hostname);
@@ -1001,7 +999,7 @@ export function normalizeOllamaServerStatus(
 
 export function normalizeOllamaSettings(settings: unknown): Record<string, unknown> {
   const source = recordOf(settings);
-  const validation = validatePrivateNetworkOllamaUrl(source.baseUrl ?? DEFAULT_OLLAMA_BASE_URL);
+  const validation = validateOllamaBaseUrl(source.baseUrl ?? DEFAULT_OLLAMA_BASE_URL);
   const lastRuntimeStatus = isRecord(source.lastRuntimeStatus) ? source.lastRuntimeStatus : null;
   const isConnected = source.isConnected === true || lastRuntimeStatus?.connected === true;
   return {

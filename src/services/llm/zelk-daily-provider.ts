@@ -18,7 +18,7 @@ import { cleanModelKey, modelKeyPrefix, providerIdFromModelKey } from './model-k
 import { getModelIdFromKey, resolveGlobalDefaultModelKey } from './model-key-resolution.js';
 import {
   TEXT_PROVIDER_RUNTIME_REGISTRY,
-  validatePrivateNetworkOllamaUrl,
+  validateOllamaBaseUrl,
 } from './text-provider-runtime-config.js';
 
 export {
@@ -52,7 +52,7 @@ export function isZelkDailyLocalModelKey(key: unknown, state?: unknown): boolean
     return cleanModelKey(key).length > prefix.length + 1;
   }
   if (prefix !== 'ollama') return false;
-  const validation = validatePrivateNetworkOllamaUrl(ollamaBaseUrlOf(state));
+  const validation = validateOllamaBaseUrl(ollamaBaseUrlOf(state));
   return validation.ok && validation.isLoopbackHost;
 }
 

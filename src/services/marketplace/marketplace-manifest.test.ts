@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import {
   MARKETPLACE_SCHEMA,
-  compareReleaseNumbers,
+  compareVersions,
   createMarketplacePackageManifest,
   redactMarketplacePackageForExport,
 } from './marketplace-manifest.js';
@@ -95,7 +95,7 @@ describe('redactMarketplacePackageForExport', () => {
   });
 });
 
-describe('compareReleaseNumbers', () => {
+describe('compareVersions', () => {
   it.each([
     ['1.10.0', '1.9.9', 1],
     ['2.0.0-beta', '2.0.0', 0],
@@ -104,6 +104,6 @@ describe('compareReleaseNumbers', () => {
     ['1.2-beta', '1.2.0', 0],
     [undefined, '0.0.0', 0],
   ])('%s against %s gives %i', (left, right, result) => {
-    expect(compareReleaseNumbers(left, right)).toBe(result);
+    expect(compareVersions(left, right)).toBe(result);
   });
 });

@@ -353,7 +353,7 @@ function versionPieces(value: unknown): number[] {
 }
 
 /** 1 when left is the higher version, -1 when right is, 0 otherwise (first three pieces). */
-export function compareReleaseNumbers(left: unknown, right: unknown): number {
+export function compareVersions(left: unknown, right: unknown): number {
   const a = versionPieces(left);
   const b = versionPieces(right);
   for (let index = 0; index < 3; index += 1) {

@@ -19,6 +19,7 @@ import {
 import { copyPlainData, defineField, isPlainObject, safeKeys } from '../../shared/records.js';
 import {
   ENTITY_TYPES,
+  hasContent,
   isMemoryRecordSearchVisible,
   MEMORY_TYPES,
   newMemoryRecordId,
@@ -391,7 +392,8 @@ export function buildMemoryRecordFromItem(
       scopeProject ?? (entity.type === ENTITY_TYPES.PROJECT ? entity.id : text(item.projectId)),
     title: text(item.title),
     summary: text(item.summary),
-    content: typeof item.content === 'string' ? item.content : '',
+    // A valid item may carry only a title or a summary; it is kept under that text.
+    content: [item.content, item.summary, item.title].find(hasContent) ?? '',
     type,
     category: text(item.category) ?? text(metadataSource.legacyType) ?? text(item.type) ?? 'memory',
     tags: listOr(item.tags),

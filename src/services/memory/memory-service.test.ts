@@ -177,6 +177,22 @@ describe('documents, import and export', () => {
     expect((document!.imports as unknown[]).length).toBe(2);
   });
 
+  it('keeps an item that has only a title or a summary under that text', async () => {
+    const imported = await memoryService.importMemoryFile(
+      officialDocument({
+        relationships: [],
+        timeline: [],
+        memories: [
+          { id: 'm3', type: 'goal', title: 'Learn Latin', createdAt: NOW, updatedAt: NOW },
+          { id: 'm4', type: 'fact', summary: 'Owns a boat', createdAt: NOW, updatedAt: NOW },
+        ],
+      }),
+    );
+    expect(imported.importReport.importedCount).toBe(2);
+    expect((await memoryService._get('memories', 'm3'))?.content).toBe('Learn Latin');
+    expect((await memoryService._get('memories', 'm4'))?.content).toBe('Owns a boat');
+  });
+
   it('refuses an unsupported document before storing anything', async () => {
     await expect(
       memoryService.importMemoryFile({ format: '.memory', formatVersion: '9.0.0', memories: 'x' }),

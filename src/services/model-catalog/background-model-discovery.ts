@@ -14,10 +14,7 @@ import {
   selectBestDownloadedSamModel,
 } from './local-model-discovery.js';
 import { bridgeMember } from './model-install-context.js';
-import {
-  getPageModelStorageLocations,
-  resolvePageModelStoragePaths,
-} from './model-storage-config.js';
+import { getModelStorageLocations, resolveModelStoragePaths } from './model-storage-config.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -54,8 +51,7 @@ function outcomeOf(result: unknown): DiscoveryOutcome {
 }
 
 async function discoverLlm(store: DiscoveryStore, bridge: (name: string) => Record_ | null) {
-  const folders = () =>
-    getPageModelStorageLocations(resolvePageModelStoragePaths(store.getState()), 'llm');
+  const folders = () => getModelStorageLocations(resolveModelStoragePaths(store.getState()), 'llm');
   const before = folders();
   const localServer = section(section(store.getState(), 'llms'), 'localServer');
   const models = await discoverLlmModels(before, bridge('project'), localServer.discoveredModels);
@@ -73,10 +69,7 @@ async function discoverAudio(store: DiscoveryStore, bridge: (name: string) => Re
 async function discoverVision(store: DiscoveryStore, bridge: (name: string) => Record_ | null) {
   const scanModels = bridgeMember(bridge('modelStorage'), 'scanModels');
   if (!scanModels) throw new Error(VISION_SCANNER_UNAVAILABLE);
-  const folders = getPageModelStorageLocations(
-    resolvePageModelStoragePaths(store.getState()),
-    'vision',
-  );
+  const folders = getModelStorageLocations(resolveModelStoragePaths(store.getState()), 'vision');
   const items: unknown[] = [];
   const failures: string[] = [];
   let scanned = 0;

@@ -12,6 +12,8 @@ import {
   findMatch,
   SEFI_IGNORED_LOG,
 } from './installed-model-validation.js';
+import { getModelCatalogRecord } from './model-catalog.js';
+import { isCompleteLocalInstall } from './model-local-use.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -155,7 +157,22 @@ describe('syncModelsFromDisk over fixture trees', () => {
       { project: { readDir } },
     );
     await createInstalledModelActions(context).syncModelsFromDisk();
-    expect(model(context, 'imageGen', 'z-image-turbo')).toMatchObject({ installValidated: false });
+    const unproven = model(context, 'imageGen', 'z-image-turbo');
+    expect(unproven).toMatchObject({ downloaded: true, installValidated: false });
+    // Not installed to the studio: neither a local install nor the model made active.
+    expect(isCompleteLocalInstall(unproven, getModelCatalogRecord('z-image-turbo'))).toBe(false);
+    expect((context.state.imageGen as Record_).activeModelId ?? null).toBeNull();
+
+    // A sync that can read the files proves it, and the earlier verdict is not carried over.
+    const proving = createTestInstallContext(context.state, {
+      project: createProjectFolderBridge(),
+    });
+    await createInstalledModelActions(proving).syncModelsFromDisk();
+    const proven = model(proving, 'imageGen', 'z-image-turbo');
+    expect(proven).toMatchObject({ downloaded: true, incompleteInstall: false });
+    expect(proven.installValidated).not.toBe(false);
+    expect(isCompleteLocalInstall(proven, getModelCatalogRecord('z-image-turbo'))).toBe(true);
+    expect((proving.state.imageGen as Record_).activeModelId).toBe('z-image-turbo');
   });
 });
 

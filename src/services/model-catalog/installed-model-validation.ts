@@ -17,8 +17,8 @@ import {
 } from './local-model-discovery.js';
 import { MODEL_CATALOG, getModelCatalogRecord } from './model-catalog.js';
 import {
-  getPageModelStorageLocations,
-  resolvePageModelStoragePaths,
+  getModelStorageLocations,
+  resolveModelStoragePaths,
   resolveScannedModelDefault,
 } from './model-storage-config.js';
 import {
@@ -464,7 +464,7 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
   async function syncModelsFromDisk(options: DiskSyncOptions = {}): Promise<DiskSyncResult> {
     const cache = options.cache ?? new Map<string, Promise<Inventory>>();
     const state = context.get();
-    const storage = resolvePageModelStoragePaths(state);
+    const storage = resolveModelStoragePaths(state);
     const reports: Record<'image' | 'video', CategoryReport> = {
       image: { scanned: 0, synced: 0, errors: [], scans: [] },
       video: { scanned: 0, synced: 0, errors: [], scans: [] },
@@ -764,7 +764,7 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
     }
 
     async function syncCategory(category: 'image' | 'video', slice: 'imageGen' | 'movie') {
-      const roots = getPageModelStorageLocations(storage, category);
+      const roots = getModelStorageLocations(storage, category);
       const scanned: { root: string; lookups: RootLookups | null }[] = [];
       const entries: Record_[] = [];
       for (const root of roots) {
@@ -799,7 +799,7 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
         }
         if (hit) {
           reports[category].synced += 1;
-          matched.push({
+          const found: Record_ = {
             ...model,
             downloaded: true,
             localPath: hit.path,
@@ -807,7 +807,10 @@ export function createInstalledModelValidation(context: ModelInstallContext) {
             installVerified: false,
             // Smoke proofs hold for the install they ran on; one found elsewhere is another.
             ...(hit.path !== model.localPath ? { modelInstallFingerprint: null } : {}),
-          });
+          };
+          // The validations below judge the files anew; an earlier sync's verdict is not kept.
+          delete found.installValidated;
+          matched.push(found);
         } else if (failedRoots.some((root) => isInsideFolder(model.localPath, root))) {
           // Its folder could not be read: what was known about it stays, unproven either way.
           kept.add(model.id);

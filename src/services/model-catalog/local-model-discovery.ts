@@ -52,7 +52,7 @@ const COMPANION_PATTERN =
   /(?:^|[-_.])(?:mmproj|projector)(?:[-_.]|$)|[-_]vision[-_](?:f16|bf16|q\d)/i;
 
 /** Whether a file is a vision projector or companion weight, never a model of its own. */
-export function isDiscoveredVisionCompanion(filename: unknown): boolean {
+export function isVisionCompanionFilename(filename: unknown): boolean {
   return COMPANION_PATTERN.test(text(filename));
 }
 
@@ -93,7 +93,7 @@ function byteSize(value: unknown): number {
 export function createDiscoveredGgufModel(item: unknown, location: unknown): Record_ | null {
   if (!isRecord(item)) return null;
   const filename = getLlmModelFilename(item.name) || getLlmModelFilename(item.path);
-  if (!/\.gguf$/i.test(filename) || isDiscoveredVisionCompanion(filename)) return null;
+  if (!/\.gguf$/i.test(filename) || isVisionCompanionFilename(filename)) return null;
   const raw =
     text(item.path) !== ''
       ? text(item.path)

@@ -14,7 +14,7 @@ import { STUDIO_LORA_CATALOG, type StudioLoraCatalog } from '../../shared/studio
 import { forEachStreamEvent, postDownloadRequest } from './download-event-stream.js';
 import { flattenReadDirTree } from './local-model-discovery.js';
 import { ModelRightsPolicyError } from './model-rights-policy.js';
-import { resolvePageModelStoragePaths } from './model-storage-config.js';
+import { resolveModelStoragePaths } from './model-storage-config.js';
 import {
   assertDownloadAllowed,
   authError,
@@ -512,7 +512,7 @@ export function createLoraLibraryActions(
     const folder = normalizeLoraPath(
       trimmedText(loras(state).localDirectory) ||
         trimmedText(sectionOf(state, 'imageGen').modelsPath) ||
-        resolvePageModelStoragePaths(state).imageModelsPath,
+        resolveModelStoragePaths(state).imageModelsPath,
     );
     const localName = loraLocalFilename(item);
     const remoteName =

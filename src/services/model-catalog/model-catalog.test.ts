@@ -201,6 +201,45 @@ describe('the shipped catalog', () => {
     }
   });
 
+  it('holds exact byte sizes only for the files whose sizes are known, null elsewhere', () => {
+    // A byte count is a pin like a digest: one nobody recorded is null, never a figure made
+    // up from a display size or copied from another file.
+    const known: Record<string, number> = {
+      'ltx-2.3-22b-distilled-1.1.safetensors': 46_149_345_334,
+      'ltx-2.3-spatial-upscaler-x2-1.1.safetensors': 995_743_560,
+    };
+    const totals: Record<string, number> = {
+      'magi-2-preview-native': 307_000_000_000,
+      'minimax-h3-small-native': 26_978_253_672,
+    };
+    const sized: string[] = [];
+    for (const [id, record] of records) {
+      for (const [path, node] of walk(record, id)) {
+        if (node.download_size_bytes !== undefined) {
+          expect(node.download_size_bytes, path).toBe(totals[path] ?? null);
+        }
+        if (node.size_bytes === undefined || node.size_bytes === null) continue;
+        expect(node.size_bytes, `${path} (${String(node.filename)})`).toBe(
+          known[String(node.filename)],
+        );
+        sized.push(id);
+      }
+    }
+    expect(new Set(sized)).toEqual(
+      new Set([
+        'ltx-23-22b-dev',
+        'ltx-23-22b-distilled',
+        'ltx-23-fp8',
+        'ltx-23-ic-lora-motion-track',
+        'ltx-23-ic-lora-union-control',
+      ]),
+    );
+    // The earlier distilled file is accepted in place of 1.1, but its size is not known.
+    const distilled = getModelCatalogRecord('ltx-23-22b-distilled') as Record_;
+    const weights = (distilled.model_components as Record_).diffusion_model as Record_;
+    expect(weights.legacy_artifacts).toMatchObject([{ size_bytes: null }]);
+  });
+
   it('declares 8 persistent and 16 managed routes, the managed ones pinned and mirrored', () => {
     const runtimes = new Map<string, string>();
     const kinds: Record<string, number> = {};

@@ -312,28 +312,28 @@ describe('a video model with a managed native runtime', () => {
 
 describe('image model installs', () => {
   it('completes from the installer’s result when no completion event came, under either field name', async () => {
-    const { context, actions } = setup(
-      { imageGen: { models: [{ id: 'studio-image', repo: 'org/studio-image' }] } },
-      (c) =>
-        c.answer('install-image-model', () => {
-          c.emit('download-progress', {
-            downloadId: 'image-model:studio-image',
-            type: 'status',
-            phase: 'resolving',
-            message: 'Resolving',
-          });
-          c.emit('download-progress', {
-            downloadId: 'image-model:other',
-            type: 'progress',
-            percent: 99,
-          });
-          return {
-            success: true,
-            path: '/img/studio',
-            checkpointRevision: 'a'.repeat(40),
-            installMetadataPath: '/img/studio/.zelk-model-install.json',
-          };
-        }),
+    // An earlier disk sync, run while the model was absent, judged it not validated.
+    const absent = { id: 'studio-image', repo: 'org/studio-image', installValidated: false };
+    const { context, actions } = setup({ imageGen: { models: [absent] } }, (c) =>
+      c.answer('install-image-model', () => {
+        c.emit('download-progress', {
+          downloadId: 'image-model:studio-image',
+          type: 'status',
+          phase: 'resolving',
+          message: 'Resolving',
+        });
+        c.emit('download-progress', {
+          downloadId: 'image-model:other',
+          type: 'progress',
+          percent: 99,
+        });
+        return {
+          success: true,
+          path: '/img/studio',
+          checkpointRevision: 'a'.repeat(40),
+          installMetadataPath: '/img/studio/.zelk-model-install.json',
+        };
+      }),
     );
     await actions.downloadImageModel('studio-image');
     const history = context.history.map((state) => model({ state }, 'imageGen', 'studio-image'));
@@ -351,6 +351,7 @@ describe('image model installs', () => {
       installMetadataPath: '/img/studio/.zelk-model-install.json',
       installVerified: false,
     });
+    expect(model(context, 'imageGen', 'studio-image').installValidated).toBeUndefined();
   });
 
   it('pauses: the shown percent stays, "paused", and the run rejects as an abort', async () => {
@@ -462,6 +463,26 @@ describe('vision model downloads', () => {
       localPath: '/models/vision-root/vision/sam-3-large',
     });
     expect((context.state.vision as Record_).activeModelId).toBe('sam-3-large');
+  });
+
+  it('fails with the storage sentence when the folder change is refused without a reason', async () => {
+    const { channels, context, actions } = setup(
+      {
+        modelStorage: { imageModelsPath: '/models/image' },
+        vision: { modelsPath: '/models/vision-root', models: [{ ...SAM3 }] },
+      },
+      (c) => c.answer('model-storage:set-paths', () => ({ success: false })),
+    );
+    const api = context.desktopApi()!;
+    (api.modelStorage as Record_).setPaths = (paths: unknown) =>
+      channels.ipc.invoke('model-storage:set-paths', paths);
+    await expect(actions.downloadVisionModel('sam-3-large')).rejects.toThrow(
+      'Failed to update configured model storage.',
+    );
+    expect(model(context, 'vision', 'sam-3-large')).toMatchObject({
+      downloading: false,
+      downloadError: 'Failed to update configured model storage.',
+    });
   });
 
   it.each([

@@ -26,7 +26,7 @@ import {
   applyModelStorageToLegacyState,
   modelFolderKey,
   persistModelStoragePaths,
-  resolvePageModelStoragePaths,
+  resolveModelStoragePaths,
   type ModelStorageBridge,
 } from './model-storage-config.js';
 import {
@@ -394,12 +394,15 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
   async function saveVisionFolder(base: string): Promise<void> {
     const bridge = sectionOrNull(api(), 'modelStorage');
     if (typeof bridge?.setPaths !== 'function') return;
-    const current = resolvePageModelStoragePaths(context.get());
+    const current = resolveModelStoragePaths(context.get());
     // Only the one changed folder is sent, so a folder changed meanwhile elsewhere survives.
     if (modelFolderKey(current.imageModelsPath) === modelFolderKey(base)) return;
     const saved = await persistModelStoragePaths(
       { imageModelsPath: base },
-      { bridge: bridge as unknown as ModelStorageBridge },
+      {
+        bridge: bridge as unknown as ModelStorageBridge,
+        refusalMessage: 'Failed to update configured model storage.',
+      },
     );
     context.set((state) => applyModelStorageToLegacyState(state, saved));
   }
@@ -446,7 +449,7 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
     const state = context.get();
     const base =
       trimmedText(sectionOf(state, 'vision').modelsPath) ||
-      trimmedText(resolvePageModelStoragePaths(state).imageModelsPath);
+      trimmedText(resolveModelStoragePaths(state).imageModelsPath);
     if (base === '') throw new Error(NO_VISION_STORAGE);
     const modelFolder = `${base.replace(/[\\/]+$/, '')}/vision/${modelId}`;
 
@@ -565,6 +568,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
           checkpointRevision: typeof revision === 'string' ? revision : null,
           installMetadataPath: typeof marker === 'string' ? marker : null,
           installVerified: false,
+          // New files: what an earlier disk sync found of the model no longer holds.
+          installValidated: undefined,
         });
       }
     };
@@ -598,7 +603,7 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
         await streamModelDownload({
           repoId: trimmedText(record.repo) || trimmedText(model.repo),
           filename,
-          storagePath: resolvePageModelStoragePaths(context.get()).imageModelsPath,
+          storagePath: resolveModelStoragePaths(context.get()).imageModelsPath,
           signal: controller.signal,
           onEvent,
           desktopApi: api(),
@@ -626,7 +631,7 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
     const key = `movie:${modelId}`;
     const controller = beginRun(key);
     const requested = new Set<string>();
-    const storage = resolvePageModelStoragePaths(context.get());
+    const storage = resolveModelStoragePaths(context.get());
     const storagePath = storage.videoModelsPath || storage.imageModelsPath;
 
     const fetchArtifact = async (artifact: VideoModelDownloadPlanEntry): Promise<void> => {

@@ -20,6 +20,8 @@ type Record_ = Record<string, unknown>;
 export function isCompleteLocalInstall(model: Record_, record: Record_): boolean {
   if (model.downloaded !== true && model.installed !== true) return false;
   if (model.incompleteInstall === true) return false;
+  // The disk sync found its files but could not prove them.
+  if (model.installValidated === false) return false;
   if (Array.isArray(model.missingComponents) && model.missingComponents.length > 0) return false;
   const type = record.type ?? model.type;
   return type !== 'sefi-image' || hasVerifiedSeFiInstall(model);

@@ -7,16 +7,16 @@ import {
   DESKTOP_APP_SOURCE,
   applyModelStorageToLegacyState,
   catalogModelWasInvalidated,
-  getPageModelStorageLocations,
+  getModelStorageLocations,
   invalidateRootBoundModels,
   localPathFollowsStorageRoot,
   mergeModelStorageWithLegacy,
   normalizeAuthoritativePaths,
   normalizeComparableStoragePath,
-  normalizePageModelStorageConfig,
+  normalizeModelStorageConfig,
   persistModelStoragePaths,
-  resolvePageModelStoragePaths,
-  uniquePageModelFolders,
+  resolveModelStoragePaths,
+  uniqueModelFolders,
   validateModelStorageUpdates,
   type ModelStorageBridge,
   type ModelStorageCategory,
@@ -82,7 +82,7 @@ describe('storage records', () => {
     });
     expect(Object.isFrozen(DEFAULT_MODEL_STORAGE_PATHS)).toBe(true);
     expect(
-      normalizePageModelStorageConfig({
+      normalizeModelStorageConfig({
         imageModelsPath: '  /m/image ',
         llmModelsPath: 7,
         additionalVideoModelPaths: [],
@@ -108,24 +108,24 @@ describe('storage records', () => {
       additionalImageModelPaths: ['/extra/image', '/m/image/'],
       additionalVisionModelPaths: ['/extra/vision'],
     };
-    expect(getPageModelStorageLocations(record, category as ModelStorageCategory)).toEqual(folders);
+    expect(getModelStorageLocations(record, category as ModelStorageCategory)).toEqual(folders);
   });
 
   it('refuses an unknown category', () => {
-    expect(() => getPageModelStorageLocations({}, 'foo' as ModelStorageCategory)).toThrow(
+    expect(() => getModelStorageLocations({}, 'foo' as ModelStorageCategory)).toThrow(
       'Unknown model category: foo',
     );
-    expect(() => getPageModelStorageLocations({}, 'toString' as ModelStorageCategory)).toThrow(
+    expect(() => getModelStorageLocations({}, 'toString' as ModelStorageCategory)).toThrow(
       'Unknown model category: toString',
     );
   });
 
   it('de-duplicates folders by slash direction, trailing slashes and Windows letter case only', () => {
     expect(
-      uniquePageModelFolders([' D:\\Models\\ ', 'd:/models', '/a//b', '/a/b', '/', '', 7]),
+      uniqueModelFolders([' D:\\Models\\ ', 'd:/models', '/a//b', '/a/b', '/', '', 7]),
     ).toEqual(['D:\\Models\\', '/a//b', '/a/b']);
     expect(
-      uniquePageModelFolders(['/Models', '/models', '\\\\server\\Share', '//SERVER/share/']),
+      uniqueModelFolders(['/Models', '/models', '\\\\server\\Share', '//SERVER/share/']),
     ).toEqual(['/Models', '/models', '\\\\server\\Share']);
   });
 
@@ -136,7 +136,7 @@ describe('storage records', () => {
       voiceLab: { modelsPath: '/runtime' },
       llms: { localServer: { modelStorageLocations: ['/llm/a', '/llm/b'] } },
     };
-    expect(resolvePageModelStoragePaths(legacy)).toEqual({
+    expect(resolveModelStoragePaths(legacy)).toEqual({
       imageModelsPath: 'C:\\Models',
       videoModelsPath: '~/.zelk/models/video',
       llmModelsPath: '/llm/a',
@@ -152,11 +152,11 @@ describe('storage records', () => {
       movie: { modelsPath: '/videos' },
       llms: { localServer: { modelStorageLocations: ['/legacy'] } },
     };
-    expect(resolvePageModelStoragePaths(current)).toMatchObject({
+    expect(resolveModelStoragePaths(current)).toMatchObject({
       videoModelsPath: '/videos',
       additionalLlmModelPaths: ['/own'],
     });
-    expect(resolvePageModelStoragePaths(undefined)).toEqual(DEFAULT_MODEL_STORAGE_PATHS);
+    expect(resolveModelStoragePaths(undefined)).toEqual(DEFAULT_MODEL_STORAGE_PATHS);
   });
 
   it('keeps a merged record without a video folder unless it names one', () => {

@@ -102,7 +102,7 @@ export function modelFolderKey(value: unknown): string {
 }
 
 /** The folders of a list in order, each once by its key, cleaned; blank ones dropped. */
-export function uniquePageModelFolders(list: readonly unknown[]): string[] {
+export function uniqueModelFolders(list: readonly unknown[]): string[] {
   const seen = new Set<string>();
   const result: string[] = [];
   for (const entry of list) {
@@ -115,12 +115,12 @@ export function uniquePageModelFolders(list: readonly unknown[]): string[] {
 }
 
 /** The four primary folders (defaults where blank) and each additional list the source has. */
-export function normalizePageModelStorageConfig(config: unknown): NormalizedModelStoragePaths {
+export function normalizeModelStorageConfig(config: unknown): NormalizedModelStoragePaths {
   const source = isRecord(config) ? config : {};
   const result = {} as NormalizedModelStoragePaths;
   for (const key of ADDITIONAL_MODEL_PATH_KEYS) {
     const list = source[key];
-    if (Array.isArray(list)) result[key] = uniquePageModelFolders(list);
+    if (Array.isArray(list)) result[key] = uniqueModelFolders(list);
   }
   for (const key of PRIMARY_MODEL_PATH_KEYS) {
     result[key] = trimmedText(source[key]) || DEFAULT_MODEL_STORAGE_PATHS[key];
@@ -140,7 +140,7 @@ function distinctLegacyVideoFolder(candidate: unknown, imageFolders: readonly un
 }
 
 /** The normalized record in force for an application-store state. */
-export function resolvePageModelStoragePaths(state: unknown): NormalizedModelStoragePaths {
+export function resolveModelStoragePaths(state: unknown): NormalizedModelStoragePaths {
   const imageGen = section(state, 'imageGen');
   const vision = section(state, 'vision');
   const movie = section(state, 'movie');
@@ -150,7 +150,7 @@ export function resolvePageModelStoragePaths(state: unknown): NormalizedModelSto
     : null;
   const storage = isRecord(state) ? state.modelStorage : undefined;
   if (isRecord(storage)) {
-    return normalizePageModelStorageConfig({
+    return normalizeModelStorageConfig({
       ...(locations ? { additionalLlmModelPaths: locations } : {}),
       ...storage,
       videoModelsPath:
@@ -162,7 +162,7 @@ export function resolvePageModelStoragePaths(state: unknown): NormalizedModelSto
         ]),
     });
   }
-  return normalizePageModelStorageConfig({
+  return normalizeModelStorageConfig({
     imageModelsPath: trimmedText(imageGen.modelsPath) || trimmedText(vision.modelsPath),
     videoModelsPath: distinctLegacyVideoFolder(movie.modelsPath, [
       imageGen.modelsPath,
@@ -176,13 +176,13 @@ export function resolvePageModelStoragePaths(state: unknown): NormalizedModelSto
 }
 
 /** The folders searched for a category: its primary folder, then its additional list. */
-export function getPageModelStorageLocations(
+export function getModelStorageLocations(
   config: unknown,
   category: ModelStorageCategory,
 ): string[] {
   const [primary, additional] = modelStorageCategoryKeys(category);
-  const record = normalizePageModelStorageConfig(config);
-  return uniquePageModelFolders([record[primary], ...(record[additional] ?? [])]);
+  const record = normalizeModelStorageConfig(config);
+  return uniqueModelFolders([record[primary], ...(record[additional] ?? [])]);
 }
 
 function withoutVideoUnlessExplicit<T extends Record_>(record: T, source: unknown): T {
@@ -226,7 +226,7 @@ export function normalizeAuthoritativePaths(paths: unknown, source: string): Mod
       throw new Error(`${source} returned incomplete model-storage paths (${key} is missing).`);
     }
   }
-  return withoutVideoUnlessExplicit(normalizePageModelStorageConfig(paths), paths);
+  return withoutVideoUnlessExplicit(normalizeModelStorageConfig(paths), paths);
 }
 
 /** The `modelStorage` operations of the desktop bridge that saving uses. */
@@ -240,6 +240,8 @@ export interface ModelStoragePersistence {
   fetch?: typeof globalThis.fetch | null;
   /** The address the development-server route is resolved against; the page's by default. */
   baseUrl?: string | null;
+  /** The sentence of a desktop refusal that gives no error of its own. */
+  refusalMessage?: string;
 }
 
 function pageBaseUrl(): string | null {
@@ -295,7 +297,11 @@ export async function persistModelStoragePaths(
   if (typeof setPaths === 'function') {
     const reply: unknown = await setPaths.call(bridge, validated);
     if (!isRecord(reply) || reply.success !== true) {
-      throw new Error(errorText(reply) || 'The desktop app did not save the model-storage change.');
+      throw new Error(
+        errorText(reply) ||
+          persistence.refusalMessage ||
+          'The desktop app did not save the model-storage change.',
+      );
     }
     return normalizeAuthoritativePaths(reply.paths, DESKTOP_APP_SOURCE);
   }
@@ -309,7 +315,7 @@ export async function persistModelStoragePaths(
 export function mergeModelStorageWithLegacy(state: unknown, updates: unknown): ModelStoragePaths {
   const current = section(state, 'modelStorage');
   const merged = { ...current, ...(isRecord(updates) ? updates : {}) };
-  return withoutVideoUnlessExplicit(normalizePageModelStorageConfig(merged), merged);
+  return withoutVideoUnlessExplicit(normalizeModelStorageConfig(merged), merged);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -432,12 +438,12 @@ export function applyModelStorageToLegacyState(
   state: unknown,
   paths: unknown,
 ): Record<'modelStorage' | 'imageGen' | 'movie' | 'vision' | 'llms' | 'voiceLab', Record_> {
-  const record = normalizePageModelStorageConfig(paths);
+  const record = normalizeModelStorageConfig(paths);
   const explicitVideo = hasExplicitVideoFolder(paths);
   const nextVideo = explicitVideo ? record.videoModelsPath : record.imageModelsPath;
   const kept = withoutVideoUnlessExplicit(record, paths);
 
-  const previous = resolvePageModelStoragePaths(state);
+  const previous = resolveModelStoragePaths(state);
   const previousVideo = hasExplicitVideoFolder(isRecord(state) ? state.modelStorage : undefined)
     ? previous.videoModelsPath
     : previous.imageModelsPath;
@@ -447,7 +453,7 @@ export function applyModelStorageToLegacyState(
   const llmFolder = forwardSlashes(record.llmModelsPath);
   let locations: string[];
   if (Array.isArray(record.additionalLlmModelPaths)) {
-    locations = getPageModelStorageLocations(record, 'llm').map(forwardSlashes);
+    locations = getModelStorageLocations(record, 'llm').map(forwardSlashes);
   } else {
     const existing = Array.isArray(localServer.modelStorageLocations)
       ? localServer.modelStorageLocations
@@ -471,8 +477,8 @@ export function applyModelStorageToLegacyState(
     invalidateRootBoundModels(
       invalidateRemovedFolderModels(
         models,
-        getPageModelStorageLocations(previous, category),
-        getPageModelStorageLocations(record, category),
+        getModelStorageLocations(previous, category),
+        getModelStorageLocations(record, category),
       ),
       from,
       to,
@@ -563,6 +569,7 @@ export function resolveScannedModelDefault(
   const isReady = (model: Record_): boolean => {
     const record = recordOf(model);
     if (model.downloaded !== true || model.incompleteInstall === true) return false;
+    if (model.installValidated === false) return false;
     if (Array.isArray(model.missingComponents) && model.missingComponents.length > 0) return false;
     if (model.enabled === false || record.is_lora === true) return false;
     if (model.available === false || record.available === false) return false;

@@ -17,7 +17,7 @@ import {
   type WorkflowValidationIssue,
 } from '../../shared/workflows/node-workflow-document.js';
 import {
-  redactSecretLookingValues,
+  redactSecrets,
   sanitizeWorkflowForPersistence,
 } from '../../shared/workflows/workflow-credential-boundary.js';
 import {
@@ -95,7 +95,7 @@ function entryAt(value: unknown): Record_ {
 }
 
 function redact(value: unknown, label: string): unknown {
-  return redactSecretLookingValues(value, { parentKey: label });
+  return redactSecrets(value, { parentKey: label });
 }
 
 function sinks(options: BuildIssueSinks = {}): Required<BuildIssueSinks> {

@@ -147,27 +147,26 @@ describe('contribution registry', () => {
     expect(entry?.sources).toEqual([MARKETPLACE_SOURCE_TYPE, MARKETPLACE_SOURCE_TYPE]);
   });
 
-  it('a switched-off package lists no templates and adds no workspace items', () => {
+  it('a switched-off package still contributes, its contributions marked as such', () => {
     const pack = manifest('acme.off', {
       contributions: {
         workflowTemplates: [{ id: 'off_flow', name: 'Off' }],
         customToolkitItems: [{ id: 'off_item', type: 'node' }],
       },
     });
-    const on = { marketplaceState: state([[pack, installed('acme.off')]]) };
     const off = { marketplaceState: state([[pack, installed('acme.off', { enabled: false })]]) };
-    expect(getMarketplaceCustomToolkitItems(on)).toHaveLength(1);
-    expect(getMarketplaceCustomToolkitItems(off)).toEqual([]);
-    expect(getMarketplaceWorkflowTemplateEntries(off)).toEqual([]);
-    expect(buildMarketplaceContributionRegistry(off).workflowTemplates[0]?.packageEnabled).toBe(
-      false,
-    );
-    const ids = (options: typeof on) => getTemplateRegistryEntries(options).map((e) => e.id);
-    expect(ids(on)).toEqual(
+    expect(getMarketplaceCustomToolkitItems(off)).toMatchObject([
+      { id: 'off_item', packageEnabled: false },
+    ]);
+    expect(getMarketplaceWorkflowTemplateEntries(off)).toMatchObject([
+      { id: 'off_flow', packageEnabled: false },
+    ]);
+    expect(buildMarketplaceContributionRegistry(off).packages).toMatchObject([
+      { packageId: 'acme.off', enabled: false },
+    ]);
+    expect(getTemplateRegistryEntries(off).map((e) => e.id)).toEqual(
       expect.arrayContaining(['off_flow', 'custom_workspace_custom_nodes_template']),
     );
-    expect(ids(off)).not.toContain('off_flow');
-    expect(ids(off)).not.toContain('custom_workspace_custom_nodes_template');
   });
 
   it('a local toolkit item wins over a contributed item with the same id', () => {

@@ -260,56 +260,55 @@ export function buildMarketplaceContributionRegistry(
   return registry;
 }
 
-/** Template entries for the workflow templates of enabled, reviewed packages. */
+/**
+ * Template entries for the workflow templates of reviewed packages; a switched-off package's
+ * templates are listed too, marked `packageEnabled` false.
+ */
 export function getMarketplaceWorkflowTemplateEntries(
   options: MarketplaceRegistryOptions = {},
 ): Item[] {
-  return buildMarketplaceContributionRegistry(options)
-    .workflowTemplates.filter((template) => template.packageEnabled !== false)
-    .map((template) => {
-      const metadata = isRecord(template.metadata) ? template.metadata : {};
-      const workflow: Item = {
-        ...template,
-        id: template.id,
-        name: template.name,
-        description: text(template.description) || '',
-        category: text(template.category) || 'Marketplace',
-        difficulty: text(template.difficulty) || 'Marketplace',
-        estimatedTime: template.estimatedTime,
-        mode: text(template.mode) || 'nodes',
-        nodes: list(template.nodes),
-        edges: list(template.edges),
-        metadata: {
-          ...metadata,
-          sourceRegistry: MARKETPLACE_SOURCE_TYPE,
-          sourceType: MARKETPLACE_SOURCE_TYPE,
-          marketplacePackageId: template.marketplacePackageId,
-          packageName: template.packageName,
-          packageVersion: template.packageVersion,
-        },
-      };
-      const state = text(metadata.executionClassification) || 'setup_required';
-      return {
-        ...workflow,
+  return buildMarketplaceContributionRegistry(options).workflowTemplates.map((template) => {
+    const metadata = isRecord(template.metadata) ? template.metadata : {};
+    const workflow: Item = {
+      ...template,
+      id: template.id,
+      name: template.name,
+      description: text(template.description) || '',
+      category: text(template.category) || 'Marketplace',
+      difficulty: text(template.difficulty) || 'Marketplace',
+      estimatedTime: template.estimatedTime,
+      mode: text(template.mode) || 'nodes',
+      nodes: list(template.nodes),
+      edges: list(template.edges),
+      metadata: {
+        ...metadata,
+        sourceRegistry: MARKETPLACE_SOURCE_TYPE,
         sourceType: MARKETPLACE_SOURCE_TYPE,
-        sources: [MARKETPLACE_SOURCE_TYPE],
-        template: workflow,
-        visible: true,
-        visibility: 'visible',
-        classification: state,
-        runtimeStatus: {
-          state,
-          label: text(metadata.publicStatus) || 'Needs Setup',
-          disabled: false,
-        },
-        nodeCount: list(workflow.nodes).length,
-      };
-    });
+        marketplacePackageId: template.marketplacePackageId,
+        packageName: template.packageName,
+        packageVersion: template.packageVersion,
+      },
+    };
+    const state = text(metadata.executionClassification) || 'setup_required';
+    return {
+      ...workflow,
+      sourceType: MARKETPLACE_SOURCE_TYPE,
+      sources: [MARKETPLACE_SOURCE_TYPE],
+      template: workflow,
+      visible: true,
+      visibility: 'visible',
+      classification: state,
+      runtimeStatus: {
+        state,
+        label: text(metadata.publicStatus) || 'Needs Setup',
+        disabled: false,
+      },
+      nodeCount: list(workflow.nodes).length,
+    };
+  });
 }
 
-/** The custom toolkit items that enabled, reviewed packages contribute. */
+/** The custom toolkit items that reviewed packages contribute, switched-off ones included. */
 export function getMarketplaceCustomToolkitItems(options: MarketplaceRegistryOptions = {}): Item[] {
-  return buildMarketplaceContributionRegistry(options).customToolkitItems.filter(
-    (item) => item.packageEnabled !== false,
-  );
+  return buildMarketplaceContributionRegistry(options).customToolkitItems;
 }

@@ -9,7 +9,11 @@ import {
   NODE_TEMPLATES,
   STUDIO_TEMPLATES,
 } from './authored-mode-templates.js';
-import { ALL_TEMPLATES, getAllTemplates } from './mode-workflow-templates.js';
+import {
+  ALL_TEMPLATES,
+  DEFAULT_MODE_WORKFLOW_TEMPLATE_MAP,
+  getAllTemplates,
+} from './mode-workflow-templates.js';
 import { createStudioModeBuilderWorkflowTemplate } from './studio-mode-builder.js';
 
 type Node = { id: string; type: string; data: Record<string, unknown> };
@@ -60,6 +64,17 @@ describe('mode templates', () => {
     ]);
     expect(ids.at(-1)).toBe(createStudioModeBuilderWorkflowTemplate().id);
     expect(ids.indexOf('explore-mode-manager')).toBeLessThan(ids.indexOf('mode-chat-workflow'));
+  });
+
+  it('lists each default mode workflow prepared, after the explore templates', () => {
+    const ids = getAllTemplates().map((t) => t.id as string);
+    const modeIds = Object.keys(DEFAULT_MODE_WORKFLOW_TEMPLATE_MAP);
+    expect(modeIds).toContain('mode-chat-workflow');
+    const start = ids.indexOf('explore-mode-manager') + 1;
+    expect(ids.slice(start, start + modeIds.length)).toEqual(modeIds);
+    for (const id of modeIds) {
+      expect(ALL_TEMPLATES[id]).toEqual(prepareTemplate(DEFAULT_MODE_WORKFLOW_TEMPLATE_MAP[id]));
+    }
   });
 
   it('gates only the API test connection, on its url kept outside params', () => {

@@ -16,8 +16,26 @@ import {
   STUDIO_TEMPLATES,
 } from './authored-mode-templates.js';
 import { CHAT_VOICE_WORKFLOWS } from './chat-voice-workflows.js';
-import { createModeWorkflow } from './mode-workflow.js';
+import { createModeWorkflow, type ModeWorkflow } from './mode-workflow.js';
 import { createStudioModeBuilderWorkflowTemplate } from './studio-mode-builder.js';
+
+/** The default workflow of each app mode by template id, as built, before preparation. */
+export const DEFAULT_MODE_WORKFLOW_TEMPLATE_MAP: Readonly<Record<string, Readonly<ModeWorkflow>>> =
+  deepFreeze(
+    Object.fromEntries(
+      APP_MODE_DEFINITIONS.map((definition) => {
+        const id = `mode-${definition.id}-workflow`;
+        const workflow = createModeWorkflow(definition, {
+          id,
+          name: `${definition.label} Mode Workflow`,
+          description: definition.description,
+          category: 'Modes',
+          difficulty: 'Intermediate',
+        });
+        return [id, workflow];
+      }),
+    ),
+  );
 
 function buildAllTemplates(): Record<string, Record<string, unknown>> {
   const map = new Map<string, unknown>();
@@ -33,18 +51,8 @@ function buildAllTemplates(): Record<string, Record<string, unknown>> {
   ]) {
     for (const template of group) map.set(template.id, template);
   }
-  for (const definition of APP_MODE_DEFINITIONS) {
-    const id = `mode-${definition.id}-workflow`;
-    map.set(
-      id,
-      createModeWorkflow(definition, {
-        id,
-        name: `${definition.label} Mode Workflow`,
-        description: definition.description,
-        category: 'Modes',
-        difficulty: 'Intermediate',
-      }),
-    );
+  for (const [id, workflow] of Object.entries(DEFAULT_MODE_WORKFLOW_TEMPLATE_MAP)) {
+    map.set(id, workflow);
   }
   const builder = createStudioModeBuilderWorkflowTemplate();
   map.set(builder.id, builder);

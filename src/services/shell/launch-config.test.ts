@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LAUNCH_CONFIG_KEYS as CORE_KEYS } from '../../shared/launch-config-core.js';
 import {
-  RENDERER_LAUNCH_CONFIG_DEFAULTS,
+  DEFAULT_LAUNCH_CONFIG,
   LAUNCH_CONFIG_KEYS,
   getLaunchUiLinks,
   getRendererLaunchConfig,
@@ -29,8 +29,8 @@ afterEach(() => {
 
 describe('defaults', () => {
   it('are the shipped asset, frozen, with the shared keys', () => {
-    expect(RENDERER_LAUNCH_CONFIG_DEFAULTS).toEqual(SHIPPED);
-    expect(Object.isFrozen(RENDERER_LAUNCH_CONFIG_DEFAULTS)).toBe(true);
+    expect(DEFAULT_LAUNCH_CONFIG).toEqual(SHIPPED);
+    expect(Object.isFrozen(DEFAULT_LAUNCH_CONFIG)).toBe(true);
     expect(LAUNCH_CONFIG_KEYS).toBe(CORE_KEYS);
   });
 
@@ -49,7 +49,7 @@ describe('defaults', () => {
       return '{"ZELK_PUBLIC_MODE":"public","ZELK_SUPPORT_EMAIL":" help@example.org "}';
     });
     expect(asked).toEqual([new URL('./launch-config-defaults.json', import.meta.url).href]);
-    expect(fresh.RENDERER_LAUNCH_CONFIG_DEFAULTS).toEqual({
+    expect(fresh.DEFAULT_LAUNCH_CONFIG).toEqual({
       ...Object.fromEntries(LAUNCH_CONFIG_KEYS.map((key) => [key, ''])),
       ZELK_PUBLIC_MODE: 'public',
       ZELK_SUPPORT_EMAIL: 'help@example.org',
@@ -60,7 +60,7 @@ describe('defaults', () => {
     const fresh = await loadWith(async () => {
       throw Object.assign(new Error('missing'), { code: 'ENOENT' });
     });
-    expect(fresh.RENDERER_LAUNCH_CONFIG_DEFAULTS).toEqual(SHIPPED);
+    expect(fresh.DEFAULT_LAUNCH_CONFIG).toEqual(SHIPPED);
   });
 
   it.each([

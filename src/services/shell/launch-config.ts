@@ -31,10 +31,10 @@ async function loadDefaults(): Promise<Readonly<LaunchConfig>> {
 }
 
 /** The page's defaults: the shipped asset alone, without the main process's built-in values. */
-export const RENDERER_LAUNCH_CONFIG_DEFAULTS: Readonly<LaunchConfig> = await loadDefaults();
+export const DEFAULT_LAUNCH_CONFIG: Readonly<LaunchConfig> = await loadDefaults();
 
 // Pages have no process environment: an absent values argument stands for no values at all.
-const operations = createLaunchConfigOperations(RENDERER_LAUNCH_CONFIG_DEFAULTS, () => ({}));
+const operations = createLaunchConfigOperations(DEFAULT_LAUNCH_CONFIG, () => ({}));
 
 export const {
   resolveLaunchConfig,

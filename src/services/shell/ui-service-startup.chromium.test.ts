@@ -234,6 +234,34 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       });
     });
 
+    it('mirrors the llama.cpp client’s readiness and loading progress into the store', async () => {
+      await inPage(`probe.store.setState({
+        llamaCppServer: { isMultimodalLoaded: true, modalities: { vision: true, video: false, audio: false } },
+      });`);
+      window.webContents.send('llamacpp-server-progress', 42);
+      await vi.waitFor(async () =>
+        expect(await inPage(`return probe.store.getState().serverLoadingProgress;`)).toBe(42),
+      );
+      // Another server address clears what the client knew of the loaded model.
+      const record = await inPage(`
+      probe.llamaCppServerService.setBaseUrl('http://127.0.0.1:1');
+      probe.llamaCppServerService.setBaseUrl('');
+      return probe.store.getState().llamaCppServer;
+    `);
+      expect(record).toEqual({
+        isMultimodalLoaded: false,
+        modalities: { vision: false, video: false, audio: false },
+      });
+    });
+
+    it('routes by the models the store holds active', async () => {
+      const chosen = await inPage(`
+      probe.store.setState({ activeModels: ['localserver:llama-3-8b-instruct', 'localserver:qwen2.5-coder-7b'] });
+      return [probe.modelRouterService.getModelForPreference('code'), probe.modelRouterService.getModelForPreference('general')];
+    `);
+      expect(chosen).toEqual(['localserver:qwen2.5-coder-7b', 'localserver:llama-3-8b-instruct']);
+    });
+
     it('answers the chat’s web search from the search engine the settings name', async () => {
       const result = await inPage<Record<string, unknown>>(`
       probe.store.setState({

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { runUiServiceSteps } from './ui-service-startup.js';
+import { localLLMService } from '../inference/local-llm-service.js';
+import { UI_SERVICE_STEPS, runUiServiceSteps } from './ui-service-startup.js';
 
 describe('a page whose service fails to start', () => {
   it('logs the failure and still starts the others', async () => {
@@ -18,5 +19,15 @@ describe('a page whose service fails to start', () => {
       failed: [{ name: 'broken', error: boom }],
     });
     expect(log).toHaveBeenCalledWith('[Zelk] The broken could not start:', boom);
+  });
+});
+
+describe('the page at start-up', () => {
+  it('loads the last in-page model when the user switched auto-load on', async () => {
+    const autoLoad = vi.spyOn(localLLMService, 'autoLoadLastModel').mockResolvedValue(false);
+    const step = UI_SERVICE_STEPS.find((candidate) => candidate.name === 'in-page model auto-load');
+    await step!.run();
+    expect(autoLoad).toHaveBeenCalledTimes(1);
+    autoLoad.mockRestore();
   });
 });

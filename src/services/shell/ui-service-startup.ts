@@ -1,7 +1,7 @@
 /**
  * The page's service layer, installed once by the main window's entry page before it shows the
- * workspace: the application store with its persistence, the tool engines, chat host and LTX-2.3
- * video service over that store, the chat prompt services, the memory service on the sources
+ * workspace: the application store with its persistence, the tool engines, chat host, LTX-2.3
+ * video service and llama.cpp client over that store, the chat prompt services, the memory service on the sources
  * retrieval stack, the marketplace library and the model catalog. Every service reaches the main process through the
  * page's bridge object alone. Each step loads its own modules, so one that fails (to load or
  * to start) is logged and the others still run.
@@ -33,6 +33,8 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
         { workflowGenerationService },
         wav,
         spatial,
+        { llamaCppServerService },
+        { modelRouterService },
       ] = await Promise.all([
         import('../store/app-store.js'),
         import('../tool-registry/engines/engine-host.js'),
@@ -42,6 +44,8 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
         import('../node-workflow/workflow-generation-service.js'),
         import('../audio/wav-conversion.js'),
         import('../spatial/spatial3d-generation-service.js'),
+        import('../inference/llamacpp-server-service.js'),
+        import('../llm/model-router-service.js'),
       ]);
       // One store for the tool engines, chat orchestration and the video service alike.
       configureEngineHost({
@@ -53,6 +57,10 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
       video.configureLtx23VideoHost({ getStoreState: () => useAppStore.getState() });
       spatial.configureSpatialGenerationHost({ getStoreState: () => useAppStore.getState() });
       workflowGenerationService.setStateSource(() => useAppStore.getState());
+      // The router reads the active models, providers and request presets from the store.
+      modelRouterService.setStateSource(() => useAppStore.getState());
+      // The llama.cpp client's readiness, loading progress and notices show through the store.
+      llamaCppServerService.setStore(useAppStore);
     },
   },
   {
@@ -164,6 +172,14 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
     name: 'model catalog',
     async run() {
       await import('../model-catalog/model-catalog.js');
+    },
+  },
+  {
+    name: 'in-page model auto-load',
+    async run() {
+      const { localLLMService } = await import('../inference/local-llm-service.js');
+      // The last model loads in the background when the user asked for it; it never throws.
+      void localLLMService.autoLoadLastModel();
     },
   },
 ]);

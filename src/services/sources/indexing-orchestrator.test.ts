@@ -157,21 +157,31 @@ describe('the indexing orchestrator', () => {
     expect(await store.listSources()).toEqual([]);
   });
 
-  it('rebuilds nothing it cannot re-index and leaves every chunk stored', async () => {
+  it('rebuilds by clearing the whole store, of every project, and asks for the documents again', async () => {
     const orchestrator = new IndexingOrchestratorService({ vectorStore: store, logger: quiet });
-    expect(await orchestrator.rebuildIndex('p1')).toEqual({ success: true, count: 0 });
-    await store.addSourceMetadata({ sourceId: 's1', projectId: 'p1' });
-    await store.addEmbedding({
-      id: 'c1',
-      embedding: [1],
-      metadata: { sourceId: 's1', projectId: 'p1' },
-    });
-    expect(await orchestrator.rebuildIndex('p1')).toEqual({
+    // A chunk without a source record: no sources, so nothing is cleared.
+    await store.addEmbedding({ id: 'c0', embedding: [1], metadata: { sourceId: 's0' } });
+    expect(await orchestrator.rebuildIndex()).toEqual({ success: true, count: 0 });
+    expect(await store.getAllEmbeddings()).toHaveLength(1);
+    for (const [sourceId, projectId] of [
+      ['s1', 'p1'],
+      ['s2', 'p1'],
+      ['s3', 'p2'],
+    ]) {
+      await store.addSourceMetadata({ sourceId, projectId });
+      await store.addEmbedding({
+        id: `${sourceId}-c`,
+        embedding: [1],
+        metadata: { sourceId, projectId },
+      });
+    }
+    expect(await orchestrator.rebuildIndex()).toEqual({
       success: false,
       message: 'Rebuild requires original document content. Please re-add documents.',
-      sourcesFound: 1,
+      sourcesFound: 3,
     });
-    expect(await store.getAllEmbeddings()).toHaveLength(1);
+    expect(await store.getAllEmbeddings()).toEqual([]);
+    expect(await store.listSources()).toEqual([]);
   });
 
   it('orders keywords by count, whole numbers first among equals', () => {

@@ -75,7 +75,7 @@ export interface IndexingOrchestratorOptions {
   embedding?: Pick<EmbeddingService, 'embed'>;
   vectorStore?: Pick<
     VectorStoreService,
-    'addEmbedding' | 'addSourceMetadata' | 'buildIndex' | 'listSources'
+    'addEmbedding' | 'addSourceMetadata' | 'buildIndex' | 'listSources' | 'clear'
   >;
   logger?: IndexingLogger;
   /** Pause between attempts at one chunk. */
@@ -231,18 +231,19 @@ export class IndexingOrchestratorService {
   }
 
   /**
-   * The vector store keeps no original content, so nothing can be re-indexed here and nothing
-   * is cleared: the answer names the sources of the project that must be added again.
+   * The vector store keeps no original content, so nothing can be re-indexed here: with sources
+   * indexed the whole store, of every project, is cleared and the answer asks for the documents
+   * to be added again.
    */
-  async rebuildIndex(projectId?: string | null): Promise<RebuildResult> {
+  async rebuildIndex(): Promise<RebuildResult> {
     this.#logger.info('[IndexingOrchestrator] Rebuilding index');
-    const filters = typeof projectId === 'string' && projectId !== '' ? { projectId } : {};
-    const sources = await this.#store.listSources(filters);
+    const sources = await this.#store.listSources();
     if (sources.length === 0) {
       this.#logger.info('[IndexingOrchestrator] No sources to rebuild');
       return { success: true, count: 0 };
     }
-    this.#logger.warn('[IndexingOrchestrator] Rebuild needs the original documents');
+    await this.#store.clear();
+    this.#logger.warn('[IndexingOrchestrator] Index cleared; the documents must be added again');
     return { success: false, message: REBUILD_MESSAGE, sourcesFound: sources.length };
   }
 

@@ -84,9 +84,11 @@ describe('document extraction', () => {
     const { current, scanner } = await scannerInProject();
     const outside = path.join(current.temp, 'secret.pdf');
     fs.writeFileSync(outside, makePdf('Outside the root'));
+    // The folder channel answers its sentence without a code; the scan gives its own.
     expect(await scanner.scan({ type: 'pdf', path: outside })).toMatchObject({
       success: false,
-      code: 'PROJECT_PATH_OUTSIDE_ROOT',
+      code: 'SOURCE_SCAN_FAILED',
+      error: expect.stringContaining('The path lies outside the open project folder.'),
     });
   });
 

@@ -52,10 +52,10 @@ function cleanupSide(options: Options, keys: string[]): number {
   return Number.isFinite(value) && value >= 64 ? Math.min(2048, Math.round(value / 16) * 16) : 768;
 }
 
-/** A positive number from the options, else the fallback. */
-function positiveOption(options: Options, keys: string[], fallback: number): number {
+/** A readable, non-zero number from the options (negative ones included), else the fallback. */
+function givenNumberOption(options: Options, keys: string[], fallback: number): number {
   const value = Number(firstGivenOption(options, keys));
-  return Number.isFinite(value) && value > 0 ? value : fallback;
+  return Number.isFinite(value) && value !== 0 ? value : fallback;
 }
 
 /** The angle-model request that redraws the source as a clean, complete studio reference. */
@@ -118,7 +118,7 @@ function sourceCleanupRequest(
     allow_mock: false,
     disable_studio_loader_fallback: true,
     steps,
-    cfg_scale: positiveOption(
+    cfg_scale: givenNumberOption(
       options,
       [
         'imageProxySourceCleanupCfgScale',
@@ -128,7 +128,7 @@ function sourceCleanupRequest(
       ],
       5,
     ),
-    diffusion_guidance_scale: positiveOption(
+    diffusion_guidance_scale: givenNumberOption(
       options,
       [
         'imageProxySourceCleanupDiffusionGuidanceScale',
@@ -192,7 +192,7 @@ export async function drawCleanImageTo3DSource(
   const steps = Math.max(
     1,
     Math.round(
-      positiveOption(
+      givenNumberOption(
         options,
         [
           'imageProxySourceCleanupSteps',

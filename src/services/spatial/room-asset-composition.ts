@@ -476,6 +476,14 @@ export async function orchestrateRoomAssetComposition(
     nativeSplatPath: layer.nativeSplatPath,
     formats: layer.nativeFormats,
   }));
+  const own = (camel: string, snake: string) => pick(environment, [camel, snake]);
+  const envFormat = pick(environment, ['format']);
+  const envCount = own('gaussianCount', 'gaussian_count');
+  const envShDegree = own('shDegree', 'sh_degree');
+  const envGenerationType = own('generationType', 'generation_type');
+  const envBackend = own('backendUsed', 'backend_used');
+  const envMethod = own('reconstructionMethod', 'reconstruction_method');
+  const envFallback = Boolean(own('fallbackUsed', 'fallback_used'));
   return {
     ...environment,
     success: succeeded ? true : environment.success !== false,
@@ -484,22 +492,21 @@ export async function orchestrateRoomAssetComposition(
     combinedPath: succeeded ? combined : null,
     combinedOutputPath: succeeded ? combined : null,
     environmentOutputPath: outputPath,
-    format: succeeded ? (composition?.format ?? 'ply') : environment.format,
-    gaussianCount: succeeded
-      ? (composition?.gaussianCount ?? environment.gaussianCount)
-      : environment.gaussianCount,
+    format: succeeded ? (composition?.format ?? 'ply') : envFormat,
+    encoding: succeeded ? (composition?.encoding ?? null) : environment.encoding,
+    gaussianCount: succeeded ? (composition?.gaussianCount ?? envCount) : envCount,
     boundingBox: succeeded
       ? (composition?.bounds ?? composition?.boundingBox ?? reported)
       : reported,
-    shDegree: succeeded ? (composition?.shDegree ?? environment.shDegree) : environment.shDegree,
-    generationType: succeeded ? ROOM_ASSET_COMPOSITION_GENERATION_TYPE : environment.generationType,
-    generation_type: succeeded
-      ? ROOM_ASSET_COMPOSITION_GENERATION_TYPE
-      : environment.generationType,
-    backendUsed: succeeded ? ROOM_ASSET_COMPOSITION_BACKEND : environment.backendUsed,
-    backend_used: succeeded ? ROOM_ASSET_COMPOSITION_BACKEND : environment.backendUsed,
-    fallbackUsed: succeeded ? false : Boolean(environment.fallbackUsed),
-    fallback_used: succeeded ? false : Boolean(environment.fallbackUsed),
+    shDegree: succeeded ? (composition?.shDegree ?? envShDegree) : envShDegree,
+    generationType: succeeded ? ROOM_ASSET_COMPOSITION_GENERATION_TYPE : envGenerationType,
+    generation_type: succeeded ? ROOM_ASSET_COMPOSITION_GENERATION_TYPE : envGenerationType,
+    backendUsed: succeeded ? ROOM_ASSET_COMPOSITION_BACKEND : envBackend,
+    backend_used: succeeded ? ROOM_ASSET_COMPOSITION_BACKEND : envBackend,
+    reconstructionMethod: succeeded ? ROOM_ASSET_COMPOSITION_RECONSTRUCTION_METHOD : envMethod,
+    reconstruction_method: succeeded ? ROOM_ASSET_COMPOSITION_RECONSTRUCTION_METHOD : envMethod,
+    fallbackUsed: succeeded ? false : envFallback,
+    fallback_used: succeeded ? false : envFallback,
     provenance,
     roomAssetComplete: complete,
     roomAssetCompositionSucceeded: succeeded,

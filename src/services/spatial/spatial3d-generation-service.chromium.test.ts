@@ -450,9 +450,9 @@ describe('the spatial generation service in a page', () => {
     expect(outcome.count).toBe(24);
   });
 
-  it('draws the room 360 view set for a room prompt and reconstructs the six views', async () => {
+  it('draws the room 360 view set for a room prompt, reconstructs the six views and composes the room objects into them', async () => {
     const scene = path.join(state, 'room.ply');
-    writeGaussianPly(scene, 6);
+    writeBoxPly(scene);
     engine.engineScript({ sceneFrom: scene });
     const before = workerRequests.length;
     const outcome = await inPage<Answer>(`
@@ -460,40 +460,52 @@ describe('the spatial generation service in a page', () => {
       store.setState({ imageGen: { ...store.getState().imageGen,
         models: [{ id: 'A', name: 'Model A', type: 'flux', downloaded: true }] } });
       return await service.generateFromText('a cozy living room with furniture, 3d scene', {
-        forceDepthSplatPreview: true, proxyWidth: 16, proxyHeight: 16 });
+        forceDepthSplatPreview: true, proxyWidth: 16, proxyHeight: 16, maxRoomAssets: 1 });
     `);
     const drawn = workerRequests.slice(before);
-    expect(drawn).toHaveLength(6);
+    // Six room views, then the one planned object's own picture.
+    expect(drawn).toHaveLength(7);
     expect(String(drawn[0]?.prompt)).not.toContain('<sks>');
     expect(drawn[0]?.room_view_quality_reference_image).toBeUndefined();
-    const front = String((outcome.generatedProxyImagePaths as string[])[0]);
-    expect(drawn.slice(1).map((request) => String(request.prompt).split(',')[0])).toEqual([
+    const paths = outcome.generatedProxyImagePaths as string[];
+    const front = String(paths[0]);
+    expect(drawn.slice(1, 6).map((request) => String(request.prompt).split(',')[0])).toEqual([
       '<sks> right side view eye-level shot wide shot',
       '<sks> back view eye-level shot wide shot',
       '<sks> left side view eye-level shot wide shot',
       '<sks> front view high-angle shot wide shot',
       '<sks> front view low-angle shot wide shot',
     ]);
-    for (const request of drawn.slice(1)) {
+    for (const request of drawn.slice(1, 6)) {
       expect(request).toMatchObject({
         room_view_quality: true,
         room_view_quality_reference_image: front,
       });
     }
-    const paths = outcome.generatedProxyImagePaths as string[];
     expect(new Set(paths).size).toBe(6);
     for (const file of paths) expect(fs.existsSync(file)).toBe(true);
-    expect(outcome).toMatchObject({ success: true, textTo3DProxyMode: 'room_360' });
-    const call = engineCalls().at(-1) as Answer;
-    expect(call).toMatchObject({
-      command: 'image_to_3d',
-      image_paths: paths,
-      text_to_3d_proxy_mode: 'room_360',
-    });
+    const calls = engineCalls();
+    const roomCall = calls.find((call) => call.text_to_3d_proxy_mode === 'room_360') as Answer;
+    expect(roomCall).toMatchObject({ command: 'image_to_3d', image_paths: paths });
     // The main process drops page-sent paths from the hints; labels and order reach the engine.
-    expect((call.turntable_view_hints as Answer[]).map((hint) => [hint.label, hint.index])).toEqual(
-      ['front', 'right', 'back', 'left', 'floor', 'ceiling'].map((label, i) => [label, i]),
-    );
+    expect(
+      (roomCall.turntable_view_hints as Answer[]).map((hint) => [hint.label, hint.index]),
+    ).toEqual(['front', 'right', 'back', 'left', 'floor', 'ceiling'].map((label, i) => [label, i]));
+    expect(calls.at(-1)).toMatchObject({
+      command: 'image_to_3d',
+      preferred_reconstruction: 'triposplat',
+    });
+    const environment = String(outcome.environmentOutputPath);
+    expect(outcome).toMatchObject({
+      success: true,
+      textTo3DProxyMode: 'room_360',
+      outputPath: environment.replace(/\.ply$/, '-room-assets.ply'),
+      generationType: 'asset_first_room_composition',
+      reconstructionMethod: 'asset_first_layer_composition',
+      roomAssetComplete: true,
+      provenance: { roomShellSourceImagePath: front, roomAssetFirst: true },
+    });
+    expect(fs.existsSync(String(outcome.outputPath))).toBe(true);
   });
 
   it('reconstructs a local video and lets a reloaded page claim the finished run once', async () => {
@@ -639,6 +651,62 @@ describe('the spatial generation service in a page', () => {
     const drawnBytes = fs.readFileSync(String(clean.path));
     expect(String(clean.url)).toMatch(/^zelk-media:/);
     expect(String(clean.dataUrl)).toBe(`data:image/png;base64,${drawnBytes.toString('base64')}`);
+  });
+
+  it('keeps negative cleanup steps and guidance values, the steps raised to one', async () => {
+    const source = path.join(userData, 'spatial-input', 'cleanup-negative.png');
+    fs.writeFileSync(source, PNG);
+    const before = workerRequests.length;
+    await inPage(
+      `
+      const dataUrl = await mod.urlOrBlobToDataUrl(arg);
+      await service._generateCleanSourceForImageTo3D(arg, dataUrl, { prompt: 'a brass owl',
+        sourceCleanupSteps: -3, sourceCleanupCfgScale: -2, diffusionGuidanceScale: -1.5 });
+    `,
+      source,
+    );
+    expect(workerRequests.slice(before)).toEqual([
+      expect.objectContaining({ steps: 1, cfg_scale: -2, diffusion_guidance_scale: -1.5 }),
+    ]);
+  });
+
+  it('reconstructs the image proxy turntable with the feed-forward model alone unless a fallback is allowed', async () => {
+    const scene = path.join(state, 'proxy.ply');
+    writeGaussianPly(scene, 4);
+    engine.engineScript({ sceneFrom: scene });
+    const source = path.join(userData, 'spatial-input', 'proxy-source.png');
+    fs.writeFileSync(source, PNG);
+    const runs: Answer[] = [];
+    for (const options of [
+      { useImageProxyTurntable: true },
+      { useImageProxyTurntable: true, allowFeedForward3DGSFallback: true },
+      {
+        useImageProxyTurntable: true,
+        allowFeedForward3DGSFallback: true,
+        requireFeedForward3DGS: true,
+      },
+    ]) {
+      const before = workerRequests.length;
+      await inPage('return await service.generateFromImages([arg.source], arg.options);', {
+        source,
+        options,
+      });
+      // The cleaned source, then its five angle views.
+      expect(workerRequests.length - before).toBe(6);
+      runs.push(engineCalls().at(-1) as Answer);
+    }
+    expect(runs.map((run) => (run.image_paths as string[]).length)).toEqual([5, 5, 5]);
+    expect(
+      runs.map((run) => [
+        run.image_proxy_feed_forward_only,
+        run.prefer_feed_forward_3dgs,
+        run.allow_feed_forward_3dgs_fallback,
+      ]),
+    ).toEqual([
+      [true, true, false],
+      [false, false, true],
+      [false, true, true],
+    ]);
   });
 
   it('refuses a five-view run without exactly five views before anything is sent', async () => {

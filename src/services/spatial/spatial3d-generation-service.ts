@@ -7,7 +7,6 @@
  */
 import {
   cleanModelId,
-  firstGivenExplicitlyTrue,
   firstGivenOption,
   firstSetOption,
   isSetOption,
@@ -24,7 +23,11 @@ import {
   CHARACTER_5VIEW_REQUIRED_VIEWS,
 } from '../../shared/spatial-character-views.js';
 import { materializeImageInput } from './image-input-materialization.js';
-import { shouldUseImageTo3DProxyTurntable } from './image-to-3d-sources.js';
+import {
+  shouldAttemptFeedForwardForImageProxy,
+  shouldUseFeedForwardOnlyImageProxy,
+  shouldUseImageTo3DProxyTurntable,
+} from './image-to-3d-sources.js';
 import { normalizeMeasuredBox, orchestrateRoomAssetComposition } from './room-asset-composition.js';
 import type { NormalizedBoundingBox, RoomAssetPlan } from './room-asset-plan.js';
 import type { ProxyCandidate } from './proxy-image-model-selection.js';
@@ -33,9 +36,10 @@ import {
   resolveTextTo3DReconstructionModelId,
   resolveTextTo3DRequiresFeedForward,
   resolveTextTo3DSingleProxyReconstructionOptions,
-  shouldUseTextTo3DRoom360,
   stablePositiveSeedFromStrings,
   TEXT_TO_3D_HIGH_QUALITY_GAUSSIANS,
+  TEXT_TO_3D_ROOM_360_PROXY_MODE,
+  TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE,
   withTextTo3DSafeSingleProxyDefaults,
 } from './text-to-3d-routes.js';
 
@@ -440,9 +444,10 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
       text_to_3d_proxy_mode: proxyMode,
     };
     const result = await this._generate(config);
+    // The room 360 route reconstructs the empty room; its objects are built and placed into it.
     if (
-      shouldUseTextTo3DRoom360(text, options) &&
-      firstGivenExplicitlyTrue(options, ['roomAssetFirst', 'room_asset_first'])
+      proxyMode === TEXT_TO_3D_ROOM_360_PROXY_MODE ||
+      proxyMode === TEXT_TO_3D_ROOM_FULL_360_PROXY_MODE
     ) {
       return await this._orchestrateRoomAssetComposition(result, roomViews, {
         ...options,
@@ -477,14 +482,13 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     await this.ensureOptimized3DGSReady(options);
     const prepared = options.preparedCharacter5ViewRun ?? options.prepared_character_5view_run;
     let viewHints: Options[] = [];
-    if (
-      shouldUseImageTo3DProxyTurntable(paths, options, {
-        inputContract: options.inputContract ?? options.input_contract,
-        preparedCharacter5ViewRun: prepared,
-        roomSplat: options.roomSplat ?? options.room_splat,
-        roomFull360Splat: options.roomFull360Splat ?? options.room_full_360_splat,
-      })
-    ) {
+    const imageProxy = shouldUseImageTo3DProxyTurntable(paths, options, {
+      inputContract: options.inputContract ?? options.input_contract,
+      preparedCharacter5ViewRun: prepared,
+      roomSplat: options.roomSplat ?? options.room_splat,
+      roomFull360Splat: options.roomFull360Splat ?? options.room_full_360_splat,
+    });
+    if (imageProxy) {
       const views = await drawImageProxyViews(this, paths[0] as string, options);
       paths.splice(0, paths.length, ...views.paths);
       viewHints = views.viewHints;
@@ -535,6 +539,14 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
     for (const [camel, snake] of passOn) {
       const value = firstGivenOption(options, [camel, snake]);
       if (value !== undefined) config[snake] = value;
+    }
+    if (imageProxy) {
+      // Synthesised views carry no measured poses: by default only the feed-forward model
+      // reconstructs them, without a fallback.
+      const only = shouldUseFeedForwardOnlyImageProxy(options);
+      config.image_proxy_feed_forward_only = only;
+      config.prefer_feed_forward_3dgs = only || shouldAttemptFeedForwardForImageProxy(options);
+      if (only) config.allow_feed_forward_3dgs_fallback = false;
     }
     if (isRecord(prepared)) config.prepared_character_5view_run = prepared;
     const contract = options.inputContract ?? options.input_contract;

@@ -12,6 +12,7 @@ import {
 import { WORKSPACE_NODE_WORKFLOW_SCHEMA } from '../workspace/workspace-package-validation.js';
 import type { AppStoreValue } from './app-store-create.js';
 import { mergeVisionModelDefaults } from './app-store-settings.js';
+import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -71,8 +72,9 @@ describe('projects and workspaces', () => {
       timelineStatuses: { completed: { label: 'Completed' } },
     });
     await vi.waitFor(() => expect(page.workspace.of('initWorkspace')).toHaveLength(1));
+    const projectsBefore = state(page).projects;
     state(page).addWorkspace('nobody', 'Lost');
-    expect(state(page).projects).toHaveLength(1);
+    expect(state(page).projects).toBe(projectsBefore);
   });
 
   it('makes every project source active in a new workspace when the profile asks for it', () => {
@@ -239,6 +241,33 @@ describe('projects and workspaces', () => {
     state(page).updateWorkspace('p', 'w1', { nodeWorkflow: workflow });
     expect(state(page).currentPipeline).toMatchObject({ schema: WORKSPACE_NODE_WORKFLOW_SCHEMA });
     expect(state(page).workflowSession).toBeNull();
+  });
+
+  it("makes the selected workspace's LoRAs active and keeps a changed active list in its workspace", () => {
+    const first = [{ id: 'ink', weight: 0.8, enabled: true }];
+    const second = [{ id: 'film', weight: 1, enabled: true }];
+    const page = withProject(
+      [
+        workspaceRecord('w1', { studioLoras: first }),
+        workspaceRecord('w2', { studioLoras: second }),
+      ],
+      {
+        imageGen: {
+          ...openStorePage(null).store.getState().imageGen,
+          loras: { localDirectory: null, active: first, available: [] },
+        },
+      },
+    );
+    const active = () => (state(page).imageGen as { loras: { active: unknown } }).loras.active;
+    state(page).setCurrentWorkspace('p', 'w2');
+    expect(active()).toBe(second);
+    state(page).updateState('imageGen', {
+      loras: { localDirectory: null, active: [...second, ...first], available: [] },
+    });
+    expect(workspaceOf(page, 'w2').studioLoras).toEqual([...second, ...first]);
+    expect(workspaceOf(page, 'w1').studioLoras).toBe(first);
+    state(page).setCurrentWorkspace('p', 'w1');
+    expect(active()).toBe(first);
   });
 
   it('queues complete saves of the other workspaces of an updated project', () => {
@@ -474,6 +503,36 @@ describe('settings sections', () => {
       'The desktop app returned incomplete model-storage paths (imageModelsPath is missing).',
     );
     expect(state(page).modelStorage).toBe(before);
+  });
+});
+
+describe('what the page shows of the llama.cpp server', () => {
+  it('merges readiness, keeps progress and notices, and keeps none of them across a reload', () => {
+    const page = openStorePage(null);
+    const state = () => page.store.getState();
+    state().setLlamaCppServer({
+      isMultimodalLoaded: true,
+      modalities: { vision: true, video: false, audio: false },
+    });
+    state().setLlamaCppServer({ modalities: { audio: true } as never });
+    expect(state().llamaCppServer).toEqual({
+      isMultimodalLoaded: true,
+      modalities: { vision: true, video: false, audio: true },
+    });
+    state().setServerLoadingProgress({ percent: 40 });
+    state().setToast({ message: 'Downloading required server components...', type: 'info' });
+    expect(state()).toMatchObject({
+      serverLoadingProgress: { percent: 40 },
+      toast: { message: 'Downloading required server components...', type: 'info' },
+    });
+    state().setServerLoadingProgress(null);
+    expect(state().serverLoadingProgress).toBeNull();
+    state().setServerLoadingProgress({ percent: 80 });
+    const stored = page.storage.getItem(APP_STORE_STORAGE_KEY) ?? '';
+    expect(stored).toContain('"general"');
+    for (const field of ['llamaCppServer', 'serverLoadingProgress', 'toast']) {
+      expect(stored).not.toContain(field);
+    }
   });
 });
 

@@ -7,7 +7,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { persist } from 'zustand/middleware';
 import { workspaceManager } from '../workspace/workspace-manager.js';
 import { createLocalProfilePersistence } from './local-profile-persistence.js';
-import { createInitialAppState } from './app-store-state.js';
+import {
+  createInitialAppState,
+  type LlamaCppServerRecord,
+  type StoreToast,
+} from './app-store-state.js';
 import {
   createAppStoreContext,
   type AppStoreContext,
@@ -15,6 +19,7 @@ import {
   type AppStoreState,
 } from './app-store-context.js';
 import { createPersistOptions } from './app-store-persistence-cycle.js';
+import { scopeWorkspaceLoras } from './app-store-persistence.js';
 import { createDesignSystemSyncScheduler } from './app-store-design-system-sync.js';
 import { createProjectActions, type ProjectActions } from './app-store-projects.js';
 import { createMessageActions, type MessageActions } from './app-store-messages.js';
@@ -33,6 +38,12 @@ import {
 } from '../model-catalog/model-install-actions.js';
 
 export interface StoreOwnActions {
+  /** Merges what the llama.cpp client learned of the loaded model into its record. */
+  setLlamaCppServer(patch: Partial<LlamaCppServerRecord>): void;
+  /** Keeps the llama.cpp server's loading progress; null clears it. */
+  setServerLoadingProgress(value: unknown): void;
+  /** Shows a transient notice. */
+  setToast(toast: StoreToast): void;
   importData(settingsPackage: unknown): Promise<SettingsImportValidation>;
   resetSettingsScope(scopeId?: string): Promise<{ success: true; scope: string }>;
   /** The built-in reference-sheet prompt template. */
@@ -66,7 +77,16 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
   const store = createStore<AppStoreValue>()(
     persist(
       (set, get) => {
-        context.set = set as AppStoreContext['set'];
+        // Every change keeps the active LoRA list with the current workspace: a switch makes the
+        // new workspace's list active, and a change of the active list is kept in its workspace.
+        context.set = (partial) =>
+          set(
+            (state) =>
+              scopeWorkspaceLoras(
+                state,
+                typeof partial === 'function' ? partial(state) : partial,
+              ) as Partial<AppStoreValue>,
+          );
         context.get = get as AppStoreContext['get'];
         const actions: AppStoreActions = {
           ...createProjectActions(context),
@@ -75,6 +95,16 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
           ...createModelInstallActions(context),
           ...createWorkflowActions(context),
           ...createDirectorPipelineActions(context),
+          setLlamaCppServer: (patch) =>
+            set((state) => ({
+              llamaCppServer: {
+                ...state.llamaCppServer,
+                ...patch,
+                modalities: { ...state.llamaCppServer.modalities, ...patch.modalities },
+              },
+            })),
+          setServerLoadingProgress: (value) => set({ serverLoadingProgress: value ?? null }),
+          setToast: (toast) => set({ toast: { message: toast.message, type: toast.type } }),
           importData: (settingsPackage) => importSettingsPackage(context, settingsPackage),
           resetSettingsScope: (scopeId) => resetSettingsScope(context, scopeId),
           getUniversalTurnaroundPrompt,

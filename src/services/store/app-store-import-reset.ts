@@ -96,7 +96,7 @@ export async function importSettingsPackage(
   return validation;
 }
 
-async function loadSettingsPackage(
+async function loadSettingsPackageService(
   context: AppStoreContext,
 ): Promise<SettingsPackageModule | null> {
   try {
@@ -111,7 +111,7 @@ export async function clearSettingsScopeStorage(
   context: AppStoreContext,
   scopeId: unknown,
 ): Promise<void> {
-  const service = await loadSettingsPackage(context);
+  const service = await loadSettingsPackageService(context);
   const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);
   const pageKeys = (service?.getPageStorageKeysForReset ?? getPageStorageKeysForReset)(id);
   const storeKeys = (service?.getSettingsStoreKeysForReset ?? getSettingsStoreKeysForReset)(id);
@@ -168,7 +168,7 @@ export async function resetSettingsScope(
   context: AppStoreContext,
   scopeId: unknown,
 ): Promise<{ success: true; scope: string }> {
-  const service = await loadSettingsPackage(context);
+  const service = await loadSettingsPackageService(context);
   const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);
   if (id === 'fullFactoryReset') {
     const setDisabled = member(context, 'internetAccess', 'setDisabled');

@@ -10,6 +10,7 @@ import {
   normalizeMaskAsset,
   normalizeSharedDesignSystem,
   normalizeStoryCreatorWorkflow,
+  normalizeUndoRedoConfig,
   directorPipelineNeedsMetadataHydration,
   normalizeDirectorPipelineProjects,
   normalizeGeneralSettings,
@@ -143,6 +144,36 @@ describe('normalizeFailureFixWorkflow', () => {
       runCodeRepair: true,
     });
     expect(normalizeFailureFixWorkflow(null)).toEqual(DEFAULT_FAILURE_FIX_WORKFLOW);
+  });
+});
+
+describe('normalizeUndoRedoConfig', () => {
+  it.each([
+    [0, 1],
+    [250, 100],
+    ['x', 100],
+    [null, 100],
+    [7.5, 8],
+  ])('bounds the global limit %j to %j', (limit, expected) => {
+    expect(normalizeUndoRedoConfig({ globalLimit: limit }).globalLimit).toBe(expected);
+  });
+
+  it('keeps an imported per-tool entry under its own key in lower case, resolving no alias', () => {
+    expect(
+      normalizeUndoRedoConfig({ globalSync: 0, perToolLimits: { Movie: 5, '': 3, Editor: 120 } }),
+    ).toEqual({
+      globalSync: true,
+      globalLimit: 100,
+      perToolLimits: {
+        studio: 100,
+        editor: 100,
+        nodes: 100,
+        code: 100,
+        deck: 100,
+        movie: 5,
+        global: 3,
+      },
+    });
   });
 });
 

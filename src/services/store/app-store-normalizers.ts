@@ -5,7 +5,13 @@
  * payloads. Each gives a complete record for any input; wrong types fall back to the defaults.
  */
 
-import { normalizeUndoRedoConfig } from './undo-redo-policy.js';
+import {
+  DEFAULT_UNDO_REDO_LIMIT,
+  GLOBAL_UNDO_REDO_TOOL_ID,
+  UNDO_REDO_TOOL_IDS,
+  clampUndoRedoLimit,
+  type UndoRedoConfig,
+} from './undo-redo-policy.js';
 import {
   DEFAULT_DESIGN_SYSTEM_NAME,
   createDefaultDesignSystem,
@@ -14,13 +20,35 @@ import {
 } from '../../shared/design-system/document.js';
 import { copyPlainData, defineField, isRecord } from '../../shared/records.js';
 import { normalizeOllamaSettings } from '../llm/text-provider-runtime-config.js';
-import { resolvePageModelStoragePaths } from '../model-catalog/model-storage-config.js';
+import { resolveModelStoragePaths } from '../model-catalog/model-storage-config.js';
 import { DEFAULT_GENERAL_SETTINGS } from './app-store-state.js';
 import { normalizeAppSystemTheme, withDirectorProjectMetadata } from './app-store-neighbours.js';
 import { normalizeProfilesRuntimeState } from './profile-runtime-context.js';
 
-// The store keeps its undo and redo configuration through the one shared policy.
-export { normalizeUndoRedoConfig };
+/**
+ * The undo and redo configuration as the store keeps an imported one: the policy's limits, and
+ * each given per-tool entry under its key in lower case (an empty key is the global limit).
+ * Keys are not trimmed and aliases are not resolved, so an imported entry keeps its own key.
+ */
+export function normalizeUndoRedoConfig(config: unknown = {}): UndoRedoConfig {
+  const source = isRecord(config) ? config : {};
+  const perToolLimits: Record<string, number> = {};
+  for (const tool of UNDO_REDO_TOOL_IDS) perToolLimits[tool] = DEFAULT_UNDO_REDO_LIMIT;
+  if (isRecord(source.perToolLimits)) {
+    for (const [key, limit] of Object.entries(source.perToolLimits)) {
+      defineField(
+        perToolLimits,
+        key.toLowerCase() || GLOBAL_UNDO_REDO_TOOL_ID,
+        clampUndoRedoLimit(limit),
+      );
+    }
+  }
+  return {
+    globalSync: source.globalSync !== false,
+    globalLimit: clampUndoRedoLimit(source.globalLimit),
+    perToolLimits,
+  };
+}
 
 type Record_ = Record<string, unknown>;
 
@@ -342,7 +370,7 @@ export function normalizeImportedAppState<T>(data: T = {} as T): T {
       return isRecord(section) && trimmedText(section.modelsPath) !== '';
     });
   if (carriesPaths) {
-    const paths = resolvePageModelStoragePaths(result);
+    const paths = resolveModelStoragePaths(result);
     result.modelStorage = paths;
     const sectionOf = (name: string): Record_ => (isRecord(result[name]) ? result[name] : {});
     result.imageGen = { ...sectionOf('imageGen'), modelsPath: paths.imageModelsPath };

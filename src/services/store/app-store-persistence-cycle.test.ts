@@ -12,6 +12,7 @@ import {
 import { DEFAULT_MODEL_STORAGE_PATHS } from '../model-catalog/model-storage-config.js';
 import { STUDIO_LORA_CATALOG } from '../../shared/studio-lora-catalog.js';
 import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
+import { reconcilePersistedModelStorageState } from './app-store-persistence-cycle.js';
 import { DEFAULT_GLOBAL_VOICE_HOTKEY } from './app-store-neighbours.js';
 import { DEFAULT_MCP_SERVER_ALLOWLIST } from './default-managed-mcp-servers.js';
 import { ZELK_SKILL_IMPROVEMENT_SKILL_ID } from '../skills/zelk-skill-improvement.js';
@@ -175,6 +176,55 @@ describe('migrations of older records', () => {
   });
 });
 
+describe('reconcilePersistedModelStorageState', () => {
+  it.each<[string, Record_, Record_]>([
+    [
+      'a movie folder equal to the storage root follows it',
+      {
+        modelStorage: { imageModelsPath: '/m/image' },
+        imageGen: { modelsPath: '/old/image' },
+        movie: { modelsPath: '/m/image/' },
+      },
+      { image: '/m/image', video: DEFAULT_MODEL_STORAGE_PATHS.videoModelsPath },
+    ],
+    [
+      'an empty movie folder follows it',
+      { modelStorage: { imageModelsPath: '/m/image' }, movie: { modelsPath: ' ' } },
+      { image: '/m/image', video: DEFAULT_MODEL_STORAGE_PATHS.videoModelsPath },
+    ],
+    [
+      'a movie folder apart from the root is the video folder',
+      { modelStorage: { imageModelsPath: '/m/image' }, movie: { modelsPath: '/m/video' } },
+      { image: '/m/image', video: '/m/video' },
+    ],
+    [
+      'the record’s own video folder wins over the movie folder',
+      {
+        modelStorage: { imageModelsPath: '/m/image', videoModelsPath: '/v' },
+        movie: { modelsPath: '/m/video' },
+      },
+      { image: '/m/image', video: '/v' },
+    ],
+  ])('re-derives the legacy folders from the record: %s', (_case, persisted, expected) => {
+    const reconciled = reconcilePersistedModelStorageState(persisted) as Record<string, Record_>;
+    expect(reconciled.modelStorage).toMatchObject({
+      imageModelsPath: expected.image,
+      videoModelsPath: expected.video,
+    });
+    expect(reconciled.imageGen!.modelsPath).toBe(expected.image);
+    expect(reconciled.vision!.modelsPath).toBe(expected.image);
+    expect(reconciled.movie!.modelsPath).toBe(expected.video);
+    // The persisted state itself is not changed.
+    expect(reconciled).not.toBe(persisted);
+    expect(reconciled.imageGen).not.toBe(persisted.imageGen);
+  });
+
+  it('leaves a value that is not a state as it is', () => {
+    expect(reconcilePersistedModelStorageState(null)).toBeNull();
+    expect(reconcilePersistedModelStorageState('x')).toBe('x');
+  });
+});
+
 describe('writing the record', () => {
   it('keeps the preferences only and blanks secrets', () => {
     const page = openPage(null);
@@ -280,6 +330,23 @@ describe('the merge and the work after it', () => {
       ...servers,
       { id: 'fs', name: 'files', command: 'npx', enabled: true },
     ]);
+  });
+
+  it('drops the retired Social Scout server from a restored list and allowlist', () => {
+    const page = openPage(
+      record({
+        mcpServers: [
+          { id: 'scout', name: 'Social Scout', managed: true },
+          { id: 'fs', name: 'files', command: 'npx', enabled: true },
+        ],
+        agentSettings: { mcpServerAllowlist: ['social-scout', 'files'] },
+      }),
+    );
+    const restored = page.store.getState();
+    expect(restored.mcpServers).toEqual([
+      { id: 'fs', name: 'files', command: 'npx', enabled: true },
+    ]);
+    expect((restored.agentSettings as Record_).mcpServerAllowlist).toEqual(['files']);
   });
 
   it("lists the curated LoRAs after a restore, never an old record's library", () => {

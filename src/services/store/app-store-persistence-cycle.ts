@@ -11,7 +11,7 @@ import { isRecord } from '../../shared/records.js';
 import { readCurrentPlanFromWorkspaceState } from '../workspace/workspace-state-serialization.js';
 import {
   DEFAULT_MODEL_STORAGE_PATHS,
-  normalizePageModelStorageConfig,
+  normalizeModelStorageConfig,
 } from '../model-catalog/model-storage-config.js';
 import {
   findPlaintextOpenAIKeyCandidates,
@@ -27,6 +27,7 @@ import {
 import { migrateLegacySensitiveSession } from './legacy-sensitive-storage.js';
 import { ensureZelkImprovementSkillInList } from '../skills/zelk-skill-improvement.js';
 import { sanitizeRendererPersistedState } from './renderer-persisted-state.js';
+import { removeRetiredMcpServers } from './app-store-persistence.js';
 import { createAppStateBackup } from './settings-package-service.js';
 import {
   DEFAULT_GLOBAL_VOICE_HOTKEY,
@@ -285,7 +286,16 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-function consolidateModelStoragePaths(state: Record_): void {
+/**
+ * A persisted state whose legacy folder fields (`modelsPath` of `imageGen`, `vision` and
+ * `movie`) are derived again from its model storage record, the authority: the image folder is
+ * the record's (else the first legacy one), and a legacy movie folder that is empty or equal to
+ * the image folder follows it, so only a folder apart from it becomes the video folder. A value
+ * that is not a state comes back as it is; the given state is not changed.
+ */
+export function reconcilePersistedModelStorageState<T>(persisted: T): T {
+  if (!isRecord(persisted)) return persisted;
+  const state: Record_ = { ...persisted };
   const storage = section(state, 'modelStorage') ?? {};
   const imageGen = section(state, 'imageGen') ?? {};
   const vision = section(state, 'vision') ?? {};
@@ -298,7 +308,7 @@ function consolidateModelStoragePaths(state: Record_): void {
     legacyMovie.trim() !== '' && comparablePath(legacyMovie) !== comparablePath(imagePath)
       ? legacyMovie.trim()
       : '';
-  const normalized = normalizePageModelStorageConfig({
+  const normalized = normalizeModelStorageConfig({
     ...storage,
     imageModelsPath: imagePath,
     videoModelsPath: explicitVideo || distinctMovie || DEFAULT_MODEL_STORAGE_PATHS.videoModelsPath,
@@ -307,6 +317,7 @@ function consolidateModelStoragePaths(state: Record_): void {
   state.imageGen = { ...imageGen, modelsPath: normalized.imageModelsPath };
   state.vision = { ...vision, modelsPath: normalized.imageModelsPath };
   state.movie = { ...movie, modelsPath: normalized.videoModelsPath };
+  return state as T;
 }
 
 function migrateAudio(state: Record_, version: number): void {
@@ -418,7 +429,7 @@ export function createMigration(context: AppStoreContext) {
         state.codeMode = copy;
       }
     }
-    if (version <= 31) consolidateModelStoragePaths(state);
+    if (version <= 31) Object.assign(state, reconcilePersistedModelStorageState(state));
     if (version <= 32 && Array.isArray(state.projects) && state.projects.length > 0) {
       startLegacyContentMigration(context, state);
     }
@@ -551,6 +562,7 @@ export async function rehydrateActiveChat(
 export function createMerge(context: AppStoreContext) {
   return (persisted: unknown, initial: AppStoreState): AppStoreState => {
     const merged = mergePersistedState(persisted, initial, context.builtInModels);
+    Object.assign(merged, removeRetiredMcpServers(merged));
     // The profiles live in their own protected record, never in the preferences.
     try {
       const { profile, profiles } = context.profiles.hydratePreferences(initial);

@@ -172,6 +172,9 @@ export function isPlanComplete(plan: unknown): boolean {
   });
 }
 
+/** Whether a finished plan is pinned onto its anchor message: exactly when it is complete. */
+export { isPlanComplete as shouldPinCompletedPlan };
+
 /** The id of the chat message a plan belongs to, or null. */
 export function getPlanAnchorMessageId(plan: unknown): string | null {
   if (!isRecord(plan) || !hasText(plan.anchorMessageId)) return null;

@@ -310,15 +310,24 @@ export function createProjectActions(context: AppStoreContext): ProjectActions {
         activeSourceIds,
         isRecord(options) ? options.workflows : undefined,
       );
+      const owns = (item: unknown): item is Record_ => isRecord(item) && item.id === projectId;
       context.set((state) => ({
-        projects: state.projects.map((item) =>
-          isRecord(item) && item.id === projectId
-            ? {
-                ...item,
-                workspaces: [...(Array.isArray(item.workspaces) ? item.workspaces : []), record],
-              }
-            : item,
-        ),
+        // Without the project the list stays the very same, so nothing reads it as changed.
+        ...(state.projects.some(owns)
+          ? {
+              projects: state.projects.map((item) =>
+                owns(item)
+                  ? {
+                      ...item,
+                      workspaces: [
+                        ...(Array.isArray(item.workspaces) ? item.workspaces : []),
+                        record,
+                      ],
+                    }
+                  : item,
+              ),
+            }
+          : {}),
         _returnValue: id,
       }));
     },

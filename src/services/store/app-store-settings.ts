@@ -20,7 +20,7 @@ import {
   mergeModelStorageWithLegacy,
   normalizeAuthoritativePaths,
   persistModelStoragePaths,
-  resolvePageModelStoragePaths,
+  resolveModelStoragePaths,
   resolveScannedModelDefault,
   type ModelStoragePaths,
 } from '../model-catalog/model-storage-config.js';
@@ -264,7 +264,7 @@ export function createSettingsActions(context: AppStoreContext): SettingsActions
   return {
     async hydrateModelStoragePaths() {
       const getPaths = context.bridge('modelStorage')?.getPaths;
-      if (typeof getPaths !== 'function') return resolvePageModelStoragePaths(context.get());
+      if (typeof getPaths !== 'function') return resolveModelStoragePaths(context.get());
       const reply: unknown = await (getPaths as () => Promise<unknown>)();
       const paths = normalizeAuthoritativePaths(
         isRecord(reply) && reply.paths !== undefined ? reply.paths : reply,

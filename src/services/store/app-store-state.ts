@@ -75,6 +75,16 @@ export function generateDefaultCodeData(): { categories: Record_[]; snippets: un
 
 const defaultCodeData = generateDefaultCodeData();
 
+export interface LlamaCppServerRecord {
+  isMultimodalLoaded: boolean;
+  modalities: { vision: boolean; video: boolean; audio: boolean };
+}
+
+export interface StoreToast {
+  message: string;
+  type: 'info' | 'success';
+}
+
 /** The store's data fields; each feature section keeps the fields its owner adds. */
 export interface AppState {
   projects: Record_[];
@@ -99,6 +109,12 @@ export interface AppState {
   choiceRequest: unknown;
   activeChoiceOverlay: unknown;
   permissionRequest: unknown;
+  /** What the page's llama.cpp client last learned of the loaded model. */
+  llamaCppServer: LlamaCppServerRecord;
+  /** The llama.cpp server's last loading progress, as the main process pushed it. */
+  serverLoadingProgress: unknown;
+  /** The transient notice on screen, or null. */
+  toast: StoreToast | null;
   general: Record_;
   memorySettings: Record_;
   toolkitSettings: Record_;
@@ -142,6 +158,12 @@ export function createInitialAppState(): AppState {
     choiceRequest: null,
     activeChoiceOverlay: null,
     permissionRequest: null,
+    llamaCppServer: {
+      isMultimodalLoaded: false,
+      modalities: { vision: false, video: false, audio: false },
+    },
+    serverLoadingProgress: null,
+    toast: null,
 
     general: { ...DEFAULT_GENERAL_SETTINGS },
     settings: {},
@@ -226,4 +248,8 @@ export const CONTENT_STATE_KEYS: readonly string[] = Object.freeze([
   'choiceRequest',
   'activeChoiceOverlay',
   'permissionRequest',
+  // What a running server and the screen show now: never kept across a reload.
+  'llamaCppServer',
+  'serverLoadingProgress',
+  'toast',
 ]);

@@ -8,6 +8,7 @@ import { settingsPackageOf } from '../../../test-support/settings-package-fixtur
 import { startAccountServiceStandIn } from '../../../test-support/account-service-stand-in.js';
 import {
   SCRIPTED_CHANNELS,
+  SET_INTERNET_DISABLED,
   openAppStoreDesktop,
   type AppStoreDesktop,
 } from '../../../test-support/app-store-desktop.js';
@@ -82,6 +83,14 @@ async function addProjectOnDisk(
 
 function callsOf(opened: Opened, channel: string): unknown[][] {
   return opened.desktop.calls.filter((call) => call.channel === channel).map((call) => call.args);
+}
+
+/** Answers the main process's next network mode confirmation with a button. */
+function confirmModeChange(opened: Opened, button: 'Change Mode' | 'Cancel'): void {
+  opened.desktop.shell.control.dialogs.answerNext('message', (options) => ({
+    response: options.buttons!.indexOf(button),
+    checkboxChecked: false,
+  }));
 }
 
 function storedCount(projectId: string, workspaceId: string): number {
@@ -466,24 +475,23 @@ describe('import and reset through the desktop', () => {
       internetAccessDisabled: true,
       fontSize: 14,
     });
-    expect(callsOf(opened, SCRIPTED_CHANNELS.setInternetDisabled)).toEqual([]);
+    expect(callsOf(opened, SET_INTERNET_DISABLED)).toEqual([]);
   });
 
   it('applies a carried policy through the main process first, and fails without the runtime', async () => {
     const opened = await open();
+    confirmModeChange(opened, 'Change Mode');
     await opened.store
       .getState()
       .importData(
         settingsPackageOf({ preferences: { general: { internetAccessDisabled: true } } }),
       );
-    expect(callsOf(opened, SCRIPTED_CHANNELS.setInternetDisabled)).toEqual([[true]]);
+    expect(callsOf(opened, SET_INTERNET_DISABLED)).toEqual([[true]]);
+    expect(opened.desktop.policy.getPolicySnapshot().globalMode).toBe('offline');
     expect(opened.store.getState().general.internetAccessDisabled).toBe(true);
 
-    // Internet access is on only once the main process says so, not because a package asks.
-    opened.desktop.answer(SCRIPTED_CHANNELS.setInternetDisabled, () => ({
-      success: true,
-      disabled: true,
-    }));
+    // Internet access comes back only once the user confirms it in the main process.
+    confirmModeChange(opened, 'Cancel');
     const before = opened.store.getState().general;
     await expect(
       opened.store
@@ -491,8 +499,9 @@ describe('import and reset through the desktop', () => {
         .importData(
           settingsPackageOf({ preferences: { general: { internetAccessDisabled: false } } }),
         ),
-    ).rejects.toThrow('Internet access policy could not be applied.');
+    ).rejects.toThrow('The network mode change was cancelled.');
     expect(opened.store.getState().general).toBe(before);
+    expect(opened.desktop.policy.getPolicySnapshot().globalMode).toBe('offline');
 
     const api = (globalThis as unknown as { desktopApi: Record<string, unknown> }).desktopApi;
     delete api.internetAccess;
@@ -594,19 +603,38 @@ describe('import and reset through the desktop', () => {
       SCRIPTED_CHANNELS.clearSessions,
     );
     expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toBeNull();
+
+    // Offline, the reset first asks the main process to re-allow internet access; declined,
+    // it clears nothing and does not reload.
+    opened.desktop.policy.setGlobalMode('offline');
+    confirmModeChange(opened, 'Cancel');
+    await expect(opened.store.getState().resetSettingsScope('fullFactoryReset')).rejects.toThrow(
+      'The network mode change was cancelled.',
+    );
+    expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toBeNull();
+    expect(opened.desktop.calls.map((call) => call.channel)).not.toContain(
+      SCRIPTED_CHANNELS.clearSessions,
+    );
+    expect(opened.reload).not.toHaveBeenCalled();
+
+    confirmModeChange(opened, 'Change Mode');
     await expect(opened.store.getState().resetSettingsScope('fullFactoryReset')).resolves.toEqual({
       success: true,
       scope: 'fullFactoryReset',
     });
+    expect(opened.desktop.policy.getPolicySnapshot().globalMode).toBe('ask');
     const order = opened.desktop.calls
       .map((call) => call.channel)
-      .filter((channel) => (Object.values(SCRIPTED_CHANNELS) as string[]).includes(channel));
+      .filter((channel) =>
+        [SET_INTERNET_DISABLED, ...Object.values(SCRIPTED_CHANNELS)].includes(channel),
+      );
     expect(order).toEqual([
-      SCRIPTED_CHANNELS.setInternetDisabled,
+      SET_INTERNET_DISABLED,
+      SET_INTERNET_DISABLED,
       SCRIPTED_CHANNELS.clearSessions,
       SCRIPTED_CHANNELS.clearSecrets,
     ]);
-    expect(callsOf(opened, SCRIPTED_CHANNELS.setInternetDisabled)).toEqual([[false]]);
+    expect(callsOf(opened, SET_INTERNET_DISABLED)).toEqual([[false], [false]]);
     expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).toBeNull();
     expect(opened.reload).toHaveBeenCalledTimes(1);
   });

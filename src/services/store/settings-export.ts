@@ -7,7 +7,7 @@
 import { isRecord } from '../../shared/records.js';
 import { sanitizeAppStateSecrets } from '../../shared/plaintext-secrets.js';
 import { normalizeAudioSettingsSection } from '../audio/audio-settings.js';
-import { normalizePageModelStorageConfig } from '../model-catalog/model-storage-config.js';
+import { normalizeModelStorageConfig } from '../model-catalog/model-storage-config.js';
 import { normalizeUndoRedoConfig } from './undo-redo-policy.js';
 import {
   SECRET_STORAGE_PROVIDER,
@@ -165,7 +165,7 @@ export function buildSettingsExportSections(state: unknown): SettingsExportSecti
       'modelStorage',
       current.modelStorage === undefined
         ? undefined
-        : normalizePageModelStorageConfig(current.modelStorage),
+        : normalizeModelStorageConfig(current.modelStorage),
     ],
     [
       'imageGen',

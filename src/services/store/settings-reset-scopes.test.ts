@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildSettingsResetState,
   createAppStateBackup,
-  getPageStorageKeysForReset,
+  getLocalStorageKeysForReset,
   getSettingsResetScope,
   getSettingsStoreKeysForReset,
   SETTINGS_PERSISTENCE_INVENTORY,
@@ -22,7 +22,7 @@ describe('reset scopes and their keys', () => {
   it('takes keys from the inventory, never the protected or separately owned rows', () => {
     expect(SETTINGS_PERSISTENCE_INVENTORY).toHaveLength(27);
     const full = [
-      ...getPageStorageKeysForReset('fullFactoryReset'),
+      ...getLocalStorageKeysForReset('fullFactoryReset'),
       ...getSettingsStoreKeysForReset('fullFactoryReset'),
     ];
     expect(full).toEqual(
@@ -49,7 +49,7 @@ describe('reset scopes and their keys', () => {
       'movie.outputFolder',
       'modelStorage',
     ]);
-    expect(getPageStorageKeysForReset('deleteSecrets')).toEqual([]);
+    expect(getLocalStorageKeysForReset('deleteSecrets')).toEqual([]);
   });
 });
 

@@ -9,7 +9,7 @@ import { SENSITIVE_ENV_PATTERN, sanitizeAppStateSecrets } from '../../shared/pla
 import { defineField, deepFreeze, isRecord } from '../../shared/records.js';
 import {
   DEFAULT_MODEL_STORAGE_PATHS,
-  normalizePageModelStorageConfig,
+  normalizeModelStorageConfig,
 } from '../model-catalog/model-storage-config.js';
 import { sanitizeRendererPersistedState } from './renderer-persisted-state.js';
 import { DEFAULT_UNDO_REDO_LIMIT, UNDO_REDO_TOOL_IDS } from './undo-redo-policy.js';
@@ -288,7 +288,7 @@ function takesRow(scope: SettingsResetScopeId, entry: SettingsPersistenceEntry):
 }
 
 /** The page-storage keys a scope removes. */
-export function getPageStorageKeysForReset(scopeId: unknown): string[] {
+export function getLocalStorageKeysForReset(scopeId: unknown): string[] {
   const { id } = getSettingsResetScope(scopeId);
   const keys: string[] = [];
   for (const entry of SETTINGS_PERSISTENCE_INVENTORY) {
@@ -298,6 +298,9 @@ export function getPageStorageKeysForReset(scopeId: unknown): string[] {
   }
   return keys;
 }
+
+/** The same list under the name the application store's reset asks for. */
+export const getPageStorageKeysForReset = getLocalStorageKeysForReset;
 
 /** The settings-store keys a scope deletes. */
 export function getSettingsStoreKeysForReset(scopeId: unknown): string[] {
@@ -386,7 +389,7 @@ function resetProviders(current: Record_): Record_ {
 }
 
 function resetModelStorage(current: Record_): Record_ {
-  const defaults = normalizePageModelStorageConfig(DEFAULT_MODEL_STORAGE_PATHS);
+  const defaults = normalizeModelStorageConfig(DEFAULT_MODEL_STORAGE_PATHS);
   const imageGen = section(current, 'imageGen');
   const llms = section(current, 'llms');
   return {

@@ -19,6 +19,8 @@ import {
 import { defineField, isRecord } from '../../shared/records.js';
 import { hasControlCharacter } from '../../shared/text-rules.js';
 
+export { hasControlCharacter };
+
 type Record_ = Record<string, unknown>;
 
 /** The credential protection that encrypted an archive's ciphertexts. */

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeUndoRedoConfig as storeNormalize } from './app-store-normalizers.js';
 import {
   clampUndoRedoLimit,
   normalizeUndoRedoConfig,
@@ -70,10 +69,5 @@ describe('normalizeUndoRedoConfig', () => {
     const config = normalizeUndoRedoConfig(JSON.parse('{"perToolLimits":{"__proto__":5}}'));
     expect(Object.getPrototypeOf(config.perToolLimits)).toBe(Object.prototype);
     expect(Object.hasOwn(config.perToolLimits, '__proto__')).toBe(true);
-  });
-
-  it('is the one the application store imports with', () => {
-    expect(storeNormalize).toBe(normalizeUndoRedoConfig);
-    expect(storeNormalize({ perToolLimits: { ' Movie ': 7.5 } }).perToolLimits.editor).toBe(8);
   });
 });

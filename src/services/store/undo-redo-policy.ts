@@ -12,7 +12,7 @@ export const MAX_UNDO_REDO_LIMIT = 100;
 export const UNDO_REDO_TOOL_IDS = Object.freeze(['studio', 'editor', 'nodes', 'code', 'deck']);
 
 /** Other names under which tools are known; the limit is kept under the tool's own id. */
-export const UNDO_TOOL_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+export const TOOL_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   node: 'nodes',
   workflow: 'nodes',
   timeline: 'editor',
@@ -56,7 +56,7 @@ export function clampUndoRedoLimit(
 export function normalizeUndoRedoToolId(toolId: unknown): string {
   const id = typeof toolId === 'string' ? toolId.trim().toLowerCase() : '';
   if (id === '') return GLOBAL_UNDO_REDO_TOOL_ID;
-  return Object.hasOwn(UNDO_TOOL_ALIASES, id) ? UNDO_TOOL_ALIASES[id]! : id;
+  return Object.hasOwn(TOOL_ALIASES, id) ? TOOL_ALIASES[id]! : id;
 }
 
 /**

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { getModelCatalogRecord } from '../model-catalog/model-catalog.js';
+import * as mode from './dreamx-world-mode.js';
 import {
   DREAMX_WORLD_DEFAULT_ACTION_SEQ,
   buildDreamXWorldPrompt,
@@ -23,6 +25,31 @@ describe('the DreamX World mode', () => {
     ['tilt_down', ['wj'], [6]],
   ])('turns the camera preset %s into actions', (preset, actionSeq, actionSpeedList) => {
     expect(getDreamXWorldActionControl(preset)).toEqual({ actionSeq, actionSpeedList });
+  });
+
+  it('turns each preset the catalog offers into its own move, backward ones backward', () => {
+    const record = getModelCatalogRecord('dreamx-world-5b-cam');
+    const presets = (record.video_config as { camera_presets: string[] }).camera_presets;
+    expect(presets).toEqual([
+      'forward_explore',
+      'move_forward',
+      'move_backward',
+      'orbit_left',
+      'orbit_right',
+      'pan_left',
+      'pan_right',
+      'tilt_up',
+      'tilt_down',
+    ]);
+    expect(
+      presets.map((preset) => getDreamXWorldActionControl(preset).actionSeq.join('+')),
+    ).toEqual(['w+wj', 'w+wj', 's', 'wh', 'wl', 'wh', 'wl', 'wk', 'wj']);
+  });
+
+  it('is reachable through the module loaded on demand, under the same names', async () => {
+    const onDemand: Record<string, unknown> = await import('./dreamx-world-mode-on-demand.js');
+    expect(Object.keys(onDemand).sort()).toEqual(Object.keys(mode).sort());
+    for (const [name, value] of Object.entries(mode)) expect(onDemand[name], name).toBe(value);
   });
 
   it('hands out fresh lists for named presets and the shared defaults otherwise', () => {

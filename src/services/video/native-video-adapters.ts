@@ -30,6 +30,7 @@ import {
 import {
   ALL_PLATFORMS,
   DEFAULT_GATE_REASON,
+  MANAGED_NATIVE_ENGINE_ADAPTER,
   MANAGED_OUTPUT_REFUSED,
   PERSISTENT_INFERENCE_ADAPTER,
   PROOF_GATED_FAMILIES,
@@ -135,6 +136,18 @@ export function getDeclaredPersistentVideoSpec(
     licenseId: spec.licenseId,
     licenseReviewRequired: spec.licenseReviewRequired,
   };
+}
+
+/** The adapter a record's runtime declaration names; empty text when it names none. */
+function declaredAdapter(config: Record_): string {
+  return trimmedText(declarationOf(config)?.adapter);
+}
+
+/** The persistent adapter id of a model: its spec's family, else the default family's. */
+export function persistentAdapterIdOf(modelId: string, config: Record_ = {}): string {
+  return persistentAdapterId(
+    getDeclaredPersistentVideoSpec(modelId, config)?.family ?? 'native-video',
+  );
 }
 
 export function persistentAdapterId(family: string): string {
@@ -277,6 +290,11 @@ export function getDeclaredManagedNativeSpec(
   ] as const;
   for (const [key, value] of fixed) if (value !== null) spec[key] = value;
   return spec;
+}
+
+/** The managed adapter id of a model: its complete spec's family, else an empty family. */
+export function managedAdapterIdOf(modelId: string, config: Record_ = {}): string {
+  return managedAdapterId(getDeclaredManagedNativeSpec(modelId, config)?.family ?? '');
 }
 
 export function managedAdapterId(family: string): string {
@@ -673,7 +691,10 @@ function persistentCapabilitiesOrThrow(modelId: string, config: Record_) {
 export const persistentInferenceVideoAdapter: StudioVideoModelAdapter =
   Object.freeze<StudioVideoModelAdapter>({
     adapterId: PERSISTENT_INFERENCE_ADAPTER,
-    matches: ({ modelId, config = {} }) => getDeclaredPersistentVideoSpec(modelId, config) !== null,
+    // Declared or built in, with modes or without: a route without a spec is checked here too.
+    matches: ({ modelId, config = {} }) =>
+      Object.hasOwn(BUILTIN_PERSISTENT_VIDEO_SPECS, modelId) ||
+      declaredAdapter(config) === PERSISTENT_INFERENCE_ADAPTER,
     getCapabilities: ({ modelId, config = {} }) =>
       persistentCapabilitiesOrThrow(modelId, config) as StudioVideoAdapterCapabilities,
     validateInstall: ({ modelId, model = {}, config = {}, bridgeResult = null }) =>
@@ -899,7 +920,8 @@ function writeManagedMetadata({
 export const managedNativeVideoAdapter: StudioVideoModelAdapter =
   Object.freeze<StudioVideoModelAdapter>({
     adapterId: 'managed-native-video',
-    matches: ({ modelId, config = {} }) => getDeclaredManagedNativeSpec(modelId, config) !== null,
+    // An incomplete declaration is this adapter's too: its checks say what the declaration lacks.
+    matches: ({ config = {} }) => declaredAdapter(config) === MANAGED_NATIVE_ENGINE_ADAPTER,
     getCapabilities: ({ modelId, config = {} }) =>
       getManagedNativeCapabilities({ modelId, config }) as StudioVideoAdapterCapabilities,
     validateInstall: validateManagedNativeInstall,

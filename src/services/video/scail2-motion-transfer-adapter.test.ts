@@ -7,6 +7,7 @@ import {
   scail2MotionTransferAdapter,
 } from './scail2-motion-transfer-adapter.js';
 import { getStudioVideoModelAdapter } from './studio-video-model-adapters.js';
+import { getStudioVideoModelRegistryEntry } from './studio-video-model-registry.js';
 
 type Record_ = Record<string, unknown>;
 const catalog = (id: string): Record_ => getModelCatalogRecord(id) as Record_;
@@ -44,7 +45,11 @@ describe('the SCAIL-2 adapter', () => {
   ])('capabilities of %s', (modelId, expected) => {
     const config = catalog(modelId);
     expect(getScail2Capabilities({ modelId, config })).toMatchObject(expected);
-    expect(getStudioVideoModelAdapter(modelId, config)?.adapterId).toBe(expected.adapterId);
+    // One shared adapter serves every SCAIL-2 model; the route's id travels in its capabilities.
+    expect(getStudioVideoModelAdapter(modelId, config)).toBe(scail2MotionTransferAdapter);
+    expect(getStudioVideoModelRegistryEntry(modelId, {}, config).adapterId).toBe(
+      expected.adapterId,
+    );
   });
 
   it('gates the GGUF install on its setup reason', () => {

@@ -26,6 +26,55 @@ describe('the adapter of a model', () => {
     expect(getStudioVideoModelAdapter(modelId, config)?.adapterId ?? null).toBe(adapterId);
   });
 
+  it('hands every declared managed or persistent route to its adapter, complete or not', () => {
+    // The shipped managed records pin no revision yet: their adapter refuses them as not pinned.
+    const shipped = getModelCatalogRecord('wan-22-ti2v-5b-native');
+    const name = String(shipped.name);
+    const managed = getStudioVideoModelAdapter('wan-22-ti2v-5b-native', shipped);
+    expect(managed?.adapterId).toBe('-managed-native');
+    expect(typeof managed?.generate).toBe('function');
+    expect(
+      validateStudioVideoModelInstall({ modelId: 'wan-22-ti2v-5b-native', config: shipped }),
+    ).toEqual({
+      ok: false,
+      missing: ['managed-runtime-declaration'],
+      optionalMissing: [],
+      message: `${name} is not pinned: no runtime source revision and no weights revision was recorded for it.`,
+      source: 'managed-native',
+    });
+    // Pinned, but without its model folder: incomplete.
+    const declaration = shipped.studio_video_runtime as Record_;
+    const { model_local_dir: _folder, ...rest } = declaration;
+    const incomplete = {
+      ...shipped,
+      revision: 'a'.repeat(40),
+      studio_video_runtime: { ...rest, runtime_revision: 'b'.repeat(40) },
+    };
+    expect(
+      validateStudioVideoModelInstall({ modelId: 'wan-22-ti2v-5b-native', config: incomplete }),
+    ).toMatchObject({
+      ok: false,
+      missing: ['managed-runtime-declaration'],
+      message: `${name} has an incomplete managed runtime declaration.`,
+      source: 'managed-native',
+    });
+    // A persistent declaration without modes: no spec, checked on an empty file list.
+    const modeless = {
+      name: 'Modeless',
+      studio_video_runtime: { adapter: 'persistent-inference' },
+    };
+    expect(getStudioVideoModelAdapter('modeless', modeless)?.adapterId).toBe(
+      'native-video-persistent-inference',
+    );
+    expect(
+      validateStudioVideoModelInstall({
+        modelId: 'modeless',
+        config: modeless,
+        model: { downloaded: true, installValidated: true },
+      }),
+    ).toMatchObject({ ok: true, missing: [], source: 'store' });
+  });
+
   it('lists adapters that each keep the contract', () => {
     for (const adapter of listStudioVideoModelAdapters())
       expect(validateStudioVideoAdapterContract(adapter)).toEqual({ ok: true, missing: [] });

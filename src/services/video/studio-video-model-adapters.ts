@@ -6,13 +6,12 @@
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { getStudioVideoRequiredFiles, ltx23Adapter } from './ltx23-adapter.js';
 import {
-  getManagedNativeCapabilities,
-  getPersistentVideoCapabilities,
+  managedAdapterIdOf,
   managedNativeVideoAdapter,
+  persistentAdapterIdOf,
   persistentInferenceVideoAdapter,
 } from './native-video-adapters.js';
 import {
-  getScail2Capabilities,
   hasStoredScail2Fp8LoadProof,
   scail2MotionTransferAdapter,
 } from './scail2-motion-transfer-adapter.js';
@@ -46,28 +45,22 @@ export function listStudioVideoModelAdapters(): readonly StudioVideoModelAdapter
 }
 
 /**
- * The adapter of a model: LTX-2.3, SCAIL-2, a persistent or managed declaration, then the
- * Seedance cloud model. SCAIL-2 and declared adapters are handed out as copies carrying the
- * model's own adapter id. A declaration the managed reader refuses (a fixed value that is no
- * number) throws its sentence.
+ * The adapter of a model: the first of the table that accepts it (LTX-2.3, SCAIL-2, a persistent
+ * or managed declaration, then the Seedance cloud model). Declared adapters are handed out as
+ * copies carrying the model's own adapter id; the others are the one shared object. A declaration the managed reader
+ * refuses (a fixed value that is no number) throws its sentence.
  */
 export function getStudioVideoModelAdapter(
   modelId: string,
   config: Record_ = {},
 ): StudioVideoModelAdapter | null {
-  if (ltx23Adapter.matches({ modelId, config })) return ltx23Adapter;
-  if (scail2MotionTransferAdapter.matches({ modelId, config }))
-    return Object.freeze({
-      ...scail2MotionTransferAdapter,
-      adapterId: getScail2Capabilities({ modelId, config }).adapterId,
-    });
-  const persistent = getPersistentVideoCapabilities({ modelId, config });
-  if (persistent)
-    return Object.freeze({ ...persistentInferenceVideoAdapter, adapterId: persistent.adapterId });
-  const managed = getManagedNativeCapabilities({ modelId, config });
-  if (managed) return Object.freeze({ ...managedNativeVideoAdapter, adapterId: managed.adapterId });
-  if (seedanceCloudAdapter.matches({ modelId, config })) return seedanceCloudAdapter;
-  return null;
+  const adapter = STUDIO_VIDEO_MODEL_ADAPTERS.find((each) => each.matches({ modelId, config }));
+  if (!adapter) return null;
+  const withId = (adapterId: string) => Object.freeze({ ...adapter, adapterId });
+  if (adapter === persistentInferenceVideoAdapter)
+    return withId(persistentAdapterIdOf(modelId, config));
+  if (adapter === managedNativeVideoAdapter) return withId(managedAdapterIdOf(modelId, config));
+  return adapter;
 }
 
 /** The contract members an adapter lacks; operations must be functions. */

@@ -246,6 +246,41 @@ describe('registry entries', () => {
     });
   });
 
+  it('gives a managed declaration its adapter yet no route while it is incomplete', () => {
+    const incomplete = { ...managedConfig({ model_local_dir: undefined }), repo: 'org/demo' };
+    // Installed here, so the local-use rule admits it and the route decides the status.
+    const entry = getStudioVideoModelRegistryEntry(
+      'demo-incomplete',
+      { id: 'demo-incomplete', type: 'video', downloaded: true },
+      incomplete,
+    );
+    expect(entry).toMatchObject({
+      adapterExists: true,
+      adapterId: '-managed-native',
+      status: STUDIO_VIDEO_MODEL_STATUS.MISSING_SETUP,
+      disabledReason: 'Demo Engine has an incomplete managed runtime declaration.',
+      canRunPipeline: false,
+      runtimeRoutable: false,
+      canDownload: false,
+      isReady: false,
+      supportedModes: [],
+      installValidation: { ok: false, missing: ['managed-runtime-declaration'] },
+    });
+    // The shipped managed records pin no revision yet; each still gets an entry.
+    const shipped = listStudioVideoRegistryEntries(
+      [{ id: 'wan-22-ti2v-5b-native' }, { id: 'minimax-h3-small-native' }].map((model) => ({
+        ...model,
+        type: 'video',
+      })),
+    );
+    for (const native of shipped) {
+      expect(native).toMatchObject({ adapterExists: true, canRunPipeline: false });
+      expect(native.installValidation).toMatchObject({
+        message: expect.stringContaining('is not pinned: no runtime source revision'),
+      });
+    }
+  });
+
   it('lists only video models, in list order', () => {
     const entries = listStudioVideoRegistryEntries([
       { id: 'wan-22-ti2v-5b' },

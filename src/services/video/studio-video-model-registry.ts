@@ -484,6 +484,8 @@ export function getStudioVideoModelRegistryEntry(
   let adapter: StudioVideoModelAdapter | null = null;
   let failure = '';
   let capabilities: Record_ = {};
+  // An adapter may describe no route for the model (a declaration it cannot read in full).
+  let described = false;
   let installValidation: StudioVideoInstallValidation = {
     ok: false,
     missing: [],
@@ -497,7 +499,9 @@ export function getStudioVideoModelRegistryEntry(
     adapter = id === '' ? null : getStudioVideoModelAdapter(id, config);
     contract = adapter ? validateStudioVideoAdapterContract(adapter) : null;
     if (adapter && contract?.ok) {
-      capabilities = adapter.getCapabilities({ modelId: id, config });
+      const given: unknown = adapter.getCapabilities({ modelId: id, config });
+      described = isRecord(given);
+      capabilities = described ? (given as Record_) : {};
       installValidation = adapter.validateInstall({ modelId: id, model, config });
       instructions = adapter.installInstructions({ modelId: id, config });
     }
@@ -516,13 +520,15 @@ export function getStudioVideoModelRegistryEntry(
     !(Array.isArray(model.missingComponents) && model.missingComponents.length > 0);
   const decision = rightsDecisionOf(id, model, config, installedLocally);
   const setupGated = routeOk && capabilities.setupGated === true;
-  const runtimeRoutable = routeOk && capabilities.runtimeRoutable !== false && !setupGated;
+  const runtimeRoutable =
+    routeOk && described && capabilities.runtimeRoutable !== false && !setupGated;
   const canRunPipeline = routeOk && runtimeRoutable;
   const managedReady = managedRuntimeReadiness(model, capabilities);
   const supportedModes = routeOk ? list(capabilities.supportedModes) : [];
   const requiresExactFamilySmokeProof = capabilities.requiresExactFamilySmokeProof === true;
   const requiresSafetyRuntimeProof = capabilities.requiresSafetyRuntimeProof === true;
-  const adapterId = adapter?.adapterId ?? '';
+  // The route's own id: the SCAIL-2 adapter names its FP8 and setup-gated routes apart.
+  const adapterId = trimmedText(capabilities.adapterId) || (adapter?.adapterId ?? '');
   const runtimeFamily = trimmedText(capabilities.runtimeFamily);
   const persistent = routeOk ? getDeclaredPersistentVideoSpec(id, config) : null;
   const runtimePipelineClass =
@@ -558,7 +564,7 @@ export function getStudioVideoModelRegistryEntry(
     installValidation.ok &&
     installed &&
     managedReady !== false;
-  const canDownload = !cloud && routeOk && hasDownloadableCatalogFiles(config);
+  const canDownload = !cloud && routeOk && described && hasDownloadableCatalogFiles(config);
   const installable = canDownload && !installedLocally;
 
   let status: StudioVideoModelStatus = base.status;
@@ -572,6 +578,7 @@ export function getStudioVideoModelRegistryEntry(
       reason =
         trimmedText(capabilities.setupGatedReason) ||
         trimmedText(capabilities.publicDisabledReason) ||
+        (described ? '' : installValidation.message) ||
         `${name} requires a compatible local backend before generation.`;
     } else if (isReady) {
       status =

@@ -417,6 +417,92 @@ describe('RoomAuthority rooms', () => {
     },
   );
 
+  it('refuses the 33rd subscription over all rooms with "Too many viewers."', async () => {
+    const { authority } = setup();
+    await open(authority);
+    ownerStream(authority);
+    for (let index = 0; index < 31; index += 1) await joined(authority, `P${index}`);
+    const second = 'zelkdeck-room-second0123456';
+    await authority.handle(
+      { action: 'set', key: second, value: record({ id: 'second0123456', key: 'j'.repeat(32) }) },
+      OWNER,
+    );
+    expect(
+      await refusal(() =>
+        authority.subscribe(
+          second,
+          OWNER,
+          () => undefined,
+          () => undefined,
+        ),
+      ),
+    ).toEqual({ status: 429, message: 'Too many viewers.' });
+  });
+
+  it('renews the invite for the owner alone: the old key admits nobody, members stay on theirs', async () => {
+    const { authority } = setup();
+    await open(authority);
+    const owner = ownerStream(authority);
+    const member = await joined(authority, 'Bea');
+    const renewed = 'n'.repeat(40);
+    for (const principal of [member.principal, INVITE_HOLDER]) {
+      expect(
+        await refusal(
+          authority.handle({ action: 'renew-invite', key: KEY, inviteKey: renewed }, principal),
+        ),
+      ).toEqual({ status: 403, message: 'This action is not permitted.' });
+    }
+    for (const inviteKey of [INVITE, 'short', member.credential]) {
+      expect(
+        await refusal(authority.handle({ action: 'renew-invite', key: KEY, inviteKey }, OWNER)),
+      ).toMatchObject({ status: 400 });
+    }
+    await authority.handle({ action: 'renew-invite', key: KEY, inviteKey: renewed }, OWNER);
+    expect(owner.events.at(-1)).toMatchObject({ type: 'ZELKDECK_ROOM_STATE', key: renewed });
+    // A member never learns the new key: its events keep the key it joined with.
+    expect(member.events.at(-1)).toMatchObject({ type: 'ZELKDECK_ROOM_STATE', key: INVITE });
+    expect(
+      await refusal(
+        authority.handle({ action: 'join', key: KEY, name: 'Late', password: '' }, INVITE_HOLDER),
+      ),
+    ).toEqual({ status: 403, message: 'This room link is no longer valid.' });
+    const newcomer = (await authority.handle(
+      { action: 'join', key: KEY, name: 'Cy', password: '' },
+      { audience: renewed },
+    )) as { room: { key: string } };
+    expect(newcomer.room.key).toBe(renewed);
+    await authority.handle({ action: 'pause', key: KEY, paused: true }, OWNER);
+    expect(member.events.at(-1)).toMatchObject({ paused: true, key: INVITE });
+    expect(member.isClosed()).toBe(false);
+    await authority.handle({ action: 'kick', key: KEY, targetId: member.participantId }, OWNER);
+    expect(member.events.at(-1)).toEqual({ type: 'ZELKDECK_ROOM_REMOVED', key: INVITE });
+    const audit = (await authority.handle({ action: 'audit' }, OWNER)) as {
+      action: string;
+      result: string;
+      reason?: string;
+    }[];
+    expect(audit.map((entry) => [entry.action, entry.result, entry.reason])).toContainEqual([
+      'join',
+      'denied',
+      'invite-retired',
+    ]);
+    expect(audit.some((entry) => entry.action === 'invite-renewed')).toBe(true);
+  });
+
+  it('refuses a password join whose invite was renewed while the password was checked', async () => {
+    const { authority } = setup();
+    await open(authority, { password: PASSWORD });
+    const join = authority.handle(
+      { action: 'join', key: KEY, name: 'Bea', password: PASSWORD },
+      INVITE_HOLDER,
+    );
+    await authority.handle({ action: 'renew-invite', key: KEY, inviteKey: 'n'.repeat(40) }, OWNER);
+    expect(await refusal(join)).toEqual({
+      status: 403,
+      message: 'This room link is no longer valid.',
+    });
+  });
+
   it('lets the attendee presenting stop presenting, returning control, and no one else', async () => {
     const { authority } = setup();
     await open(authority);

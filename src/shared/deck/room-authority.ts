@@ -11,6 +11,7 @@ export const MAX_BYTES = 64 * 1024 * 1024;
 export const MAX_TTL = 8 * 60 * 60 * 1000;
 
 const MAX_MEMBERS = 31;
+const MAX_SUBSCRIPTIONS = 32;
 /** Open event streams per credential and room; a new one beyond replaces that credential's oldest. */
 const MAX_STREAMS_PER_CREDENTIAL = 2;
 const JOIN_GRACE_MS = 30_000;
@@ -35,6 +36,7 @@ export const CREDENTIAL_REQUIRED = 'A valid session credential is required.';
 const NAME_RULE = 'Enter a name of 1 to 60 characters.';
 const PASSWORD_RULE = 'Use a room password with 15 to 1024 characters, or leave it blank.';
 const INVALID_ROOM = 'This room could not be started. Check its deck and settings.';
+export const INVITE_RETIRED = 'This room link is no longer valid.';
 
 export class RoomError extends Error {
   readonly status: number;
@@ -102,6 +104,8 @@ interface Member {
   joinedAt: string;
   connections: number;
   pendingUntil: number;
+  /** The invite key the member joined with; its events carry this key, never a newer one. */
+  inviteKey: string;
 }
 
 interface PasswordVerifier {
@@ -122,6 +126,8 @@ interface Room {
   controlPath: string[];
   controlRequests: Set<string>;
   members: Map<string, Member>;
+  /** Invite keys the owner replaced: they admit nobody new, and say so. */
+  retiredKeys: Set<string>;
   bytes: number;
   passwordAttempts: { count: number; until: number; pending: number };
 }
@@ -133,6 +139,8 @@ interface Subscription {
   send: (event: RoomEvent) => void;
   close: () => void;
   audience?: string;
+  /** A member's invite key, written into every event this stream receives. */
+  inviteKey?: string;
   owner: boolean;
   unsubscribe: () => void;
 }
@@ -275,7 +283,13 @@ export class RoomAuthority {
   /** Whether a credential currently has a role: a live invite key or member credential. */
   private knownAudience(credential: string): boolean {
     for (const room of this.rooms.values()) {
-      if (room.value.key === credential || room.members.has(credential)) return true;
+      if (
+        room.value.key === credential ||
+        room.members.has(credential) ||
+        room.retiredKeys.has(credential)
+      ) {
+        return true;
+      }
     }
     return false;
   }
@@ -331,11 +345,21 @@ export class RoomAuthority {
     for (const subscription of [...this.subscriptions]) {
       if (subscription.key !== key || !this.subscriptions.has(subscription)) continue;
       try {
-        subscription.send(message);
+        this.deliver(subscription, message);
       } catch {
         subscription.unsubscribe();
       }
     }
+  }
+
+  /** Sends one event; a member hears the invite key it joined with, so a renewed key stays the owner's. */
+  private deliver(subscription: Subscription, message: RoomEvent): void {
+    const inviteKey = subscription.inviteKey;
+    subscription.send(
+      inviteKey === undefined || message.key === inviteKey
+        ? message
+        : { ...message, key: inviteKey },
+    );
   }
 
   // -------------------------------------------------------------------------
@@ -373,6 +397,8 @@ export class RoomAuthority {
         return this.stopPresenting(key, principal);
       case 'kick':
         return this.kick(key, input.targetId, principal);
+      case 'renew-invite':
+        return this.renewInvite(key, input.inviteKey, principal);
       case 'download':
         return this.download(key, principal);
       default:
@@ -410,6 +436,7 @@ export class RoomAuthority {
       controlPath: ['owner'],
       controlRequests: new Set(),
       members: new Map(),
+      retiredKeys: new Set(),
       bytes,
       passwordAttempts: { count: 0, until: 0, pending: 0 },
     };
@@ -550,6 +577,7 @@ export class RoomAuthority {
     principal: RoomPrincipal,
   ): Promise<{ credential: string; participantId: string; room: RoomSnapshot }> {
     const room = this.rooms.get(key);
+    if (room) this.refuseRetiredInvite(key, room, principal);
     if (!room || audienceOf(principal) !== room.value.key) return this.fail(key, principal, 'join');
     const cleanName = displayName(name);
     if (room[VERIFIER]) return this.joinProtectedRoom(key, room, cleanName, password, principal);
@@ -599,6 +627,8 @@ export class RoomAuthority {
   ): { credential: string; participantId: string; room: RoomSnapshot } {
     this.sweep();
     if (this.rooms.get(key) !== room) return this.fail(key, principal, 'join');
+    // The owner may have renewed the invite while a password was being verified.
+    this.refuseRetiredInvite(key, room, principal);
     if (room.members.size >= MAX_MEMBERS) throw new RoomError(429, 'This room is full.');
     const credential = randomHex(32);
     const now = this.now();
@@ -608,6 +638,7 @@ export class RoomAuthority {
       joinedAt: new Date(now).toISOString(),
       connections: 0,
       pendingUntil: now + JOIN_GRACE_MS,
+      inviteKey: room.value.key,
     };
     room.members.set(credential, member);
     this.record('join', key, room.owner, 'allowed', this.details(member));
@@ -743,6 +774,36 @@ export class RoomAuthority {
     return { ok: true };
   }
 
+  private refuseRetiredInvite(key: string, room: Room, principal: RoomPrincipal): void {
+    const audience = audienceOf(principal);
+    if (audience === undefined || !room.retiredKeys.has(audience)) return;
+    this.record('join', key, room.owner, 'denied', { reason: 'invite-retired' });
+    throw new RoomError(403, INVITE_RETIRED);
+  }
+
+  /**
+   * A new invite key from the owner: the old one admits nobody new, while everyone already in
+   * the room stays and keeps hearing the key they joined with.
+   */
+  private renewInvite(key: string, inviteKey: unknown, principal: RoomPrincipal): { ok: true } {
+    const room = this.ownedRoom(key, principal, 'renew-invite');
+    if (
+      typeof inviteKey !== 'string' ||
+      !CREDENTIAL.test(inviteKey) ||
+      this.knownAudience(inviteKey)
+    ) {
+      throw new RoomError(400, 'Invalid room request.');
+    }
+    room.retiredKeys.add(room.value.key);
+    room.value.key = inviteKey;
+    this.record('invite-renewed', key, room.owner, 'allowed', {
+      participantId: 'owner',
+      name: room.ownerName,
+    });
+    this.broadcast(key);
+    return { ok: true };
+  }
+
   private download(key: string, principal: RoomPrincipal): { title: string; html: string } {
     const room = this.openRoom(key, principal, 'download');
     if (
@@ -769,7 +830,9 @@ export class RoomAuthority {
     const room = this.rooms.get(key);
     const role = room ? this.role(room, principal) : undefined;
     if (!room || !role) return this.fail(key, principal, 'subscribe');
+    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS) throw new RoomError(429, 'Too many viewers.');
     const audience = role === 'attendee' ? audienceOf(principal) : undefined;
+    const member = audience === undefined ? undefined : room.members.get(audience);
     const credential = (audience ?? ownerOf(principal)) as string;
     const subscription: Subscription = {
       key,
@@ -778,15 +841,13 @@ export class RoomAuthority {
       close,
       owner: role === 'owner',
       ...(audience !== undefined ? { audience } : {}),
+      ...(member ? { inviteKey: member.inviteKey } : {}),
       unsubscribe: () => this.unsubscribe(subscription),
     };
     this.subscriptions.add(subscription);
-    if (audience !== undefined) {
-      const member = room.members.get(audience) as Member;
-      member.connections += 1;
-    }
+    if (member) member.connections += 1;
     try {
-      send({ type: 'ZELKDECK_ROOM_STATE', ...this.snapshot(room, false) });
+      this.deliver(subscription, { type: 'ZELKDECK_ROOM_STATE', ...this.snapshot(room, false) });
     } catch {
       subscription.unsubscribe();
       return subscription.unsubscribe;
@@ -854,7 +915,7 @@ export class RoomAuthority {
       this.subscriptions.delete(subscription);
       if (reason === 'removed') {
         try {
-          subscription.send({ type: 'ZELKDECK_ROOM_REMOVED', key: room.value.key });
+          this.deliver(subscription, { type: 'ZELKDECK_ROOM_REMOVED', key: member.inviteKey });
         } catch {
           // The stream is closed next either way.
         }

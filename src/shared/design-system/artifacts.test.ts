@@ -37,6 +37,17 @@ describe('the generated artifacts of a design system', () => {
     expect(fingerprintReferenceImage('abc')).toBe('7aigaz-bpx15o-3');
   });
 
+  it('counts a colour role cleared to blanks as missing, in completeness and the stylesheet', () => {
+    const document = createDefaultDesignSystem('Acme');
+    const accent = document.colorTokens.find((entry) => entry.id === 'brand.accent')!;
+    accent.value = '   ';
+    const color = calculateCompleteness(document).sections.find((entry) => entry.id === 'color');
+    expect(color?.complete).toBe(false);
+    const { css } = buildGeneratedArtifacts(document);
+    expect(css).not.toContain('--acme-color-brand-accent');
+    expect(css).toContain('--acme-color-accent-muted: rgba(246,200,95,0.16);');
+  });
+
   it('escapes every text of the preview and keeps only safe identity images', () => {
     const html = buildDesignSystemPreviewHtml({
       name: '<script>alert(1)</script>',

@@ -3,6 +3,7 @@ import {
   neutralizeShadowTokenColor,
   normalizeDesignSystem,
   normalizeFontAssets,
+  normalizeAllowedFontSizes,
   normalizeFontWeight,
   normalizeReferenceSignalHints,
   parseHex,
@@ -108,6 +109,12 @@ describe('the normalized design-system document', () => {
     ],
   ])('%s', (_label, input, read, expected) => {
     expect(read(normalizeDesignSystem(input))).toEqual(expected);
+  });
+
+  it('rounds allowed sizes at two decimals by their written digits, halves up', () => {
+    expect(normalizeAllowedFontSizes('12, 14, 14, 7, 200, 15.555, 7.999')).toEqual([12, 14, 15.56]);
+    // 9.995 and 10.005 lie just below their halves as doubles.
+    expect(normalizeAllowedFontSizes([9.995, 10.005, 8.125])).toEqual([8.13, 10, 10.01]);
   });
 
   it('normalizes weights, families, font files, shadows, hints and hex colours', () => {

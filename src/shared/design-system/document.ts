@@ -106,9 +106,14 @@ export function clampNumber(value: unknown, min: number, max: number, fallback: 
   return Math.min(max, Math.max(min, number));
 }
 
-/** Rounded to two decimals, halves upward. */
+/**
+ * Rounded to two decimals by the number's written digits, halves upward: 9.995 gives 10, though
+ * its nearest double lies just below the half.
+ */
 export function roundTwo(value: number): number {
-  return Math.round((value + Number.EPSILON) * 100) / 100;
+  const written = String(value);
+  if (written.includes('e')) return Math.round(value * 100) / 100;
+  return Number(`${Math.round(Number(`${written}e2`))}e-2`);
 }
 
 /** Hex channels of a 3- or 6-digit colour text, or null. */
@@ -187,10 +192,14 @@ const UNSAFE_CSS_VALUE =
   // eslint-disable-next-line no-control-regex
   /[;{}<>\\@"'`]|\/\*|\*\/|url\s*\(|expression\s*\(|image-set\s*\(|[\u0000-\u001f\u007f]/i;
 
-/** A token value that can stand as a custom property's value; else the fallback. */
+/**
+ * A token value that can stand as a custom property's value; else the fallback. A blank text
+ * stays blank, so a role cleared by the user counts as missing rather than taking the default.
+ */
 export function sanitizeCssTokenValue(value: unknown, fallback: string): string {
   const raw = text(value).trim();
-  if (raw === '' || raw.length > 240 || UNSAFE_CSS_VALUE.test(raw)) return fallback;
+  if (raw === '') return typeof value === 'string' ? '' : fallback;
+  if (raw.length > 240 || UNSAFE_CSS_VALUE.test(raw)) return fallback;
   let depth = 0;
   for (const char of raw) {
     if (char === '(') depth += 1;

@@ -392,7 +392,7 @@ export function buildZelkDesignContractMarkdown(contractValue: unknown = {}): st
   return lines.join('\n');
 }
 
-function normalizeManifestFile(file: unknown): Record_ {
+export function normalizeManifestFile(file: unknown): Record_ {
   const entry = isRecord(file) ? file : {};
   return {
     path: firstNonEmpty(entry.path, entry.relativePath, entry.name),
@@ -481,7 +481,7 @@ export function createZelkLiveArtifactPlan(
 }
 
 /** The mean of the dimension scores. */
-function scoreCritiqueDimensions(dimensions: readonly { score: number }[]): number {
+export function scoreCritiqueDimensions(dimensions: readonly { score: number }[]): number {
   if (dimensions.length === 0) return 0;
   return (
     Math.round(

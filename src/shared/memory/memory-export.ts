@@ -16,7 +16,7 @@ import {
   createEmptyMemoryFile,
   isKnownTopLevelField,
   MEMORY_FILE_FORMAT,
-  MEMORY_FILE_FORMAT_VERSION,
+  MEMORY_FORMAT_VERSION,
   MEMORY_SCHEMA_VERSION,
   type MemoryFileDocument,
   type MemoryItem,
@@ -102,7 +102,7 @@ export function buildExportDocumentMetadata(
     first(M[key], A[key], E[key]) ?? fallback;
   return {
     format: MEMORY_FILE_FORMAT,
-    formatVersion: MEMORY_FILE_FORMAT_VERSION,
+    formatVersion: MEMORY_FORMAT_VERSION,
     schemaVersion: MEMORY_SCHEMA_VERSION,
     createdAt: first(M.createdAt, M.created, A.createdAt, E.createdAt) ?? now,
     updatedAt: first(M.updatedAt, M.updated, A.updatedAt, E.updatedAt) ?? now,

@@ -12,7 +12,7 @@ export const MEMORY_FILE_FORMAT = '.memory';
 export const SUPPORTED_MEMORY_MAJOR_VERSION = 1;
 /** The entity id of the user's own main subject. */
 export const USER_MAIN_ENTITY_ID = 'user-main';
-export const MEMORY_FILE_FORMAT_VERSION = '1.0.0';
+export const MEMORY_FORMAT_VERSION = '1.0.0';
 export const MEMORY_SCHEMA_VERSION = schemaTag('memory.schema');
 
 export const MEMORY_ENCRYPTION_MODES = Object.freeze({
@@ -267,7 +267,7 @@ export function hostTimezone(host: MemoryHostEnvironment = globalThis as MemoryH
 function template(now: string, host: MemoryHostEnvironment | undefined): MemoryFileDocument {
   return {
     format: MEMORY_FILE_FORMAT,
-    formatVersion: MEMORY_FILE_FORMAT_VERSION,
+    formatVersion: MEMORY_FORMAT_VERSION,
     schemaVersion: MEMORY_SCHEMA_VERSION,
     createdAt: now,
     updatedAt: now,

@@ -19,7 +19,7 @@ import {
   isKnownTopLevelField,
   MEMORY_FILE_FORMAT,
   MEMORY_FILE_TOP_LEVEL_FIELDS,
-  MEMORY_FILE_FORMAT_VERSION,
+  MEMORY_FORMAT_VERSION,
   MEMORY_SCHEMA_VERSION,
   type MemoryFileDocument,
   type MemoryItem,
@@ -528,7 +528,7 @@ export function normalizeUpgradedFile(
 
   const fields: JsonRecord = {
     format: firstValue(input.format) ?? MEMORY_FILE_FORMAT,
-    formatVersion: firstValue(input.formatVersion) ?? MEMORY_FILE_FORMAT_VERSION,
+    formatVersion: firstValue(input.formatVersion) ?? MEMORY_FORMAT_VERSION,
     schemaVersion: firstValue(input.schemaVersion) ?? MEMORY_SCHEMA_VERSION,
     createdAt: firstValue(input.createdAt, source.createdAt) ?? now,
     updatedAt: firstValue(input.updatedAt) ?? now,

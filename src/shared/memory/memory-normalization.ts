@@ -22,7 +22,7 @@ import {
   FIRST_CLASS_MEMORY_TYPES,
   isKnownMemoryItemField,
   MEMORY_CATEGORY_TYPES,
-  MEMORY_FILE_FORMAT_VERSION,
+  MEMORY_FORMAT_VERSION,
   type MemoryAssetReference,
   type MemoryItem,
   type MemoryNamedRecord,
@@ -152,7 +152,7 @@ export function createMigrationRecord(from: string | null = null): MemoryMigrati
   return {
     applied: false,
     from,
-    to: MEMORY_FILE_FORMAT_VERSION,
+    to: MEMORY_FORMAT_VERSION,
     warnings: [],
     filledDefaults: [],
     preservedExtensions: [],

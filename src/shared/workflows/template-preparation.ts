@@ -152,6 +152,9 @@ export function switchHandles(node: unknown): string[] {
   return handles.includes('default') ? handles : [...handles, 'default'];
 }
 
+/** The mode templates' name for the same step. */
+export { switchHandles as caseHandles };
+
 /** The handles an edge should use between two nodes: the first pair of compatible ports. */
 export function resolveEdgeHandles(
   sourceNode: unknown,

@@ -3,7 +3,7 @@ import {
   classifyWorkflowIntegrations,
   isSensitiveField,
   isSetupGated,
-  redactSecretLookingValues,
+  redactSecrets,
   sanitizeWorkflowForPersistence,
   validateCredentialRefShape,
   validateHttpNodeConfig,
@@ -51,7 +51,7 @@ describe('sensitive names', () => {
   });
 });
 
-describe('redactSecretLookingValues', () => {
+describe('redactSecrets', () => {
   it.each([
     [
       { apiKey: 'sk-1', note: 'hi' },
@@ -67,6 +67,10 @@ describe('redactSecretLookingValues', () => {
       { maxTokens: 4096, tokenThreshold: 80, session: null },
     ],
     [{ credentialRef: ref }, { credentialRef: ref }],
+    [
+      { pin: 1, apiKey: 12345 },
+      { pin: 1, apiKey: '[REDACTED]' },
+    ],
     [{ apiKey: { kind: 'credential_ref', field: 'x' } }, { apiKey: '[REDACTED]' }],
     ['https://h/?api_key=abc&x=1', 'https://h/?api_key=[REDACTED]&x=1'],
     ['password hunter22', 'password [REDACTED]'],
@@ -79,7 +83,7 @@ describe('redactSecretLookingValues', () => {
     ],
   ])('%j becomes %j', (input, expected) => {
     const copy = JSON.parse(JSON.stringify(input)) as unknown;
-    expect(redactSecretLookingValues(input)).toEqual(expected);
+    expect(redactSecrets(input)).toEqual(expected);
     expect(input).toEqual(copy);
   });
 
@@ -115,7 +119,15 @@ describe('validateNoRawSecrets', () => {
         ],
       ],
     ],
-    [{ apiKey: '[REDACTED]', token: '', maxTokens: 4096, secret: null, session: false }, []],
+    [{ apiKey: '[REDACTED]', token: '', maxTokens: 4096 }, []],
+    [
+      // Redaction keeps a value that is not set; the check still refuses it under a credential name.
+      { secret: null, session: false, apiKey: 0 },
+      ['secret', 'session', 'apiKey'].map((key) => [
+        `nodes.n1.data.params.${key}`,
+        `Raw secret-like value found in "${key}". Use a credential reference instead.`,
+      ]),
+    ],
     [
       { variable: { name: 'API_KEY', value: 'abc' } },
       [

@@ -248,16 +248,8 @@ function getSensitiveSemanticName(value: unknown): { key: string; value: string 
   return undefined;
 }
 
-// Name-based redaction acts on non-empty text and on structures; numbers, flags and null under a
-// sensitive name are settings (maxTokens 4096), never secrets.
-function isNameRedactable(value: unknown): boolean {
-  return (
-    (typeof value === 'string' && value !== '') || (typeof value === 'object' && value !== null)
-  );
-}
-
 function shouldRedactScalar(value: unknown, context: RedactionContext): boolean {
-  if (!isSet(value) || !isNameRedactable(value) || isCredentialReference(value)) return false;
+  if (!isSet(value) || isCredentialReference(value)) return false;
   const parentKey = context.parentKey ?? '';
   if (isCredentialReferenceFieldName(parentKey)) return false;
   if (context.semanticSensitive) return true;
@@ -365,20 +357,18 @@ function containsRawSecretPattern(text: string): boolean {
 // Redaction
 
 /** A redacted copy of a value: secret-looking values become "[REDACTED]". */
-export function redactSecretLookingValues(value: unknown, context: RedactionContext = {}): unknown {
+export function redactSecrets(value: unknown, context: RedactionContext = {}): unknown {
   if (shouldRedactScalar(value, context)) return WORKFLOW_CREDENTIAL_REDACTED;
   if (typeof value === 'string') {
     const parsed = parseJsonBearing(value);
     return parsed === undefined
       ? redactStringPatterns(value)
-      : JSON.stringify(redactSecretLookingValues(parsed, context));
+      : JSON.stringify(redactSecrets(parsed, context));
   }
   if (Array.isArray(value)) {
     const flagValues = secretArgumentIndexes(value);
     return value.map((item: unknown, index) =>
-      flagValues.has(index)
-        ? WORKFLOW_CREDENTIAL_REDACTED
-        : redactSecretLookingValues(item, context),
+      flagValues.has(index) ? WORKFLOW_CREDENTIAL_REDACTED : redactSecrets(item, context),
     );
   }
   if (isCredentialRefObject(value)) {
@@ -397,7 +387,7 @@ export function redactSecretLookingValues(value: unknown, context: RedactionCont
     defineField(
       copy,
       key,
-      redactSecretLookingValues(inner, {
+      redactSecrets(inner, {
         parentKey: key,
         parentContainer: normaliseName(parentKey),
         semanticSensitive:
@@ -432,7 +422,7 @@ export function sanitizeWorkflowForPersistence(workflow: unknown): Record<string
       if (isRecord(node.data)) {
         const data = copyRecord(node.data);
         if (!isSet(data.params)) defineField(data, 'params', {});
-        defineField(copy, 'data', redactSecretLookingValues(data));
+        defineField(copy, 'data', redactSecrets(data));
       } else if (node.data === undefined) {
         defineField(copy, 'data', { params: {} });
       }
@@ -445,19 +435,11 @@ export function sanitizeWorkflowForPersistence(workflow: unknown): Record<string
     edges.map((edge) => {
       if (!isRecord(edge)) return edge;
       const copy = copyRecord(edge);
-      defineField(
-        copy,
-        'data',
-        redactSecretLookingValues(edge.data ?? {}, { parentKey: 'edge.data' }),
-      );
+      defineField(copy, 'data', redactSecrets(edge.data ?? {}, { parentKey: 'edge.data' }));
       return copy;
     }),
   );
-  defineField(
-    result,
-    'metadata',
-    redactSecretLookingValues(source.metadata ?? {}, { parentKey: 'metadata' }),
-  );
+  defineField(result, 'metadata', redactSecrets(source.metadata ?? {}, { parentKey: 'metadata' }));
   return structuredCopy(result);
 }
 
@@ -522,10 +504,6 @@ function lastSegment(path: string): string {
   return index < 0 ? path : path.slice(index + 1);
 }
 
-function isSecretText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && !isCredentialReference(value);
-}
-
 function examine(value: unknown, path: string, context: ExamineContext): void {
   if (isCredentialRefObject(value)) {
     if (!validateCredentialRefShape(value).ok) {
@@ -550,7 +528,7 @@ function examine(value: unknown, path: string, context: ExamineContext): void {
       parentContainer: context.container,
       semanticSensitive: context.flag,
     };
-    if (typeof value === 'string' && shouldRedactScalar(value, redactionContext)) {
+    if (shouldRedactScalar(value, redactionContext)) {
       rawSecretIssue(
         context,
         path,
@@ -584,7 +562,11 @@ function examine(value: unknown, path: string, context: ExamineContext): void {
   const semantic = getSensitiveSemanticName(record);
   if (semantic) {
     for (const [key, inner] of Object.entries(record)) {
-      if (SENSITIVE_VALUE_KEYS.has(normaliseName(key)) && isSecretText(inner)) {
+      if (
+        SENSITIVE_VALUE_KEYS.has(normaliseName(key)) &&
+        isSet(inner) &&
+        !isCredentialReference(inner)
+      ) {
         rawSecretIssue(
           context,
           `${path}.${key}`,
@@ -606,7 +588,7 @@ function examine(value: unknown, path: string, context: ExamineContext): void {
     } else if (isSensitiveField(key)) {
       if (typeof inner === 'object' && inner !== null) {
         examine(inner, innerPath, { ...context, container: normaliseName(key), flag: true });
-      } else if (isSecretText(inner)) {
+      } else if (!isCredentialReference(inner)) {
         rawSecretIssue(
           context,
           innerPath,
@@ -1039,24 +1021,34 @@ export const INTEGRATION_LIKE_NODE_TYPES: readonly string[] = Object.freeze(
   Object.keys(INTEGRATION_NODE_CLASSIFICATIONS),
 );
 
+/** The classification of a local node type that reaches no outside service. */
+export const READY_CLASSIFICATION: Readonly<IntegrationClassification> = Object.freeze({
+  nodeType: 'unknown',
+  classification: 'real',
+  state: 'real',
+  label: 'Real',
+  credentialRequirements: noCredential('Local workflow node.'),
+  supportedModes: ['production', 'demo', 'test'],
+  adapterName: 'local',
+  outputSchema: { type: 'object' },
+  failureModes: [],
+  userVisibleLabel: 'Local workflow node',
+  canRunInProduction: true,
+  canRunInDemo: true,
+  canRunInTests: true,
+  canRunInNodeMode: true,
+  reason: 'Local workflow node.',
+  isIntegration: false,
+});
+
 function readyClassification(nodeType: string): IntegrationClassification {
   return {
+    ...READY_CLASSIFICATION,
     nodeType,
-    classification: 'real',
-    state: 'real',
-    label: 'Real',
     credentialRequirements: noCredential('Local workflow node.'),
-    supportedModes: ['production', 'demo', 'test'],
-    adapterName: 'local',
+    supportedModes: [...READY_CLASSIFICATION.supportedModes],
     outputSchema: { type: 'object' },
     failureModes: [],
-    userVisibleLabel: 'Local workflow node',
-    canRunInProduction: true,
-    canRunInDemo: true,
-    canRunInTests: true,
-    canRunInNodeMode: true,
-    reason: 'Local workflow node.',
-    isIntegration: false,
   };
 }
 

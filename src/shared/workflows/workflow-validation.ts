@@ -26,7 +26,7 @@ import {
 
 export {
   classifyWorkflowIntegrations,
-  redactSecretLookingValues,
+  redactSecrets,
   REQUIRED_FIELDS,
   sanitizeWorkflowForPersistence,
 } from './workflow-credential-boundary.js';

@@ -137,7 +137,8 @@ describe('scene loading', () => {
     if (expected === null) expect(record).toBeNull();
     else {
       expect(record!.footprintScale).toBeCloseTo(expected.footprintScale, 12);
-      expect(record!.opacityCompositePasses).toBeCloseTo(expected.opacityCompositePasses, 12);
+      // Exactly one pass: a hair above 1 would composite the opacities.
+      expect(record!.opacityCompositePasses).toBe(expected.opacityCompositePasses);
     }
   });
 

@@ -42,6 +42,9 @@ import { createTimelineEngine } from './timeline-engine.js';
 
 type Record_ = Record<string, unknown>;
 
+/** Built-in style references resolve and prove their bytes through the engine's entry module. */
+export { resolveCharacterStyleReferencePayload } from '../../director/character-style-references.js';
+
 export const CHARACTER_BOOTSTRAP_SOURCE_LIMIT = 8;
 export const CHARACTER_BOOTSTRAP_PROFILE_LIMIT = 12;
 
@@ -158,6 +161,8 @@ export interface CharacterEngineOptions extends EngineHostOptions {
   files?: CheckpointFiles;
   toPngDataUrl?: (source: unknown) => Promise<string>;
   renderSheet?: SheetGenerationDeps['renderSheet'];
+  composeTiles?: SheetGenerationDeps['composeTiles'];
+  drawTrackStudies?: SheetGenerationDeps['drawTrackStudies'];
   resolveStyleReference?: SheetGenerationDeps['resolveStyleReference'];
   randomSeed?: () => number;
 }
@@ -545,6 +550,20 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
           plan,
           images,
         ) as unknown as Promise<Record_ & { dataUrl: string }>),
+    composeTiles:
+      options.composeTiles ??
+      (async (sources, dimensions, presentation) => {
+        const strips = await import('../../director/section-tile-strips.js');
+        return (
+          await strips.renderProductionSectionTileStrip(sources, dimensions, { presentation })
+        ).dataUrl;
+      }),
+    drawTrackStudies:
+      options.drawTrackStudies ??
+      (async (source, dimensions) => {
+        const strips = await import('../../director/section-tile-strips.js');
+        return (await strips.renderPlanarCreatureTrackStudies(source, dimensions)).dataUrl;
+      }),
     ...(options.resolveStyleReference
       ? { resolveStyleReference: options.resolveStyleReference }
       : {}),

@@ -133,6 +133,8 @@ function engine(lie: Record_ = {}) {
     }),
   });
   const rendered: Record<string, string | undefined>[] = [];
+  const composed: { sources: string[]; dimensions: unknown; presentation: string }[] = [];
+  const tracked: { source: string; dimensions: unknown }[] = [];
   const silent = { execute: () => Promise.resolve({ success: true }), name: 'x' };
   const characters = createCharacterEngine({
     profiles,
@@ -155,9 +157,17 @@ function engine(lie: Record_ = {}) {
         dataUrl: PNG,
       });
     },
+    composeTiles: (sources, dimensions, presentation) => {
+      composed.push({ sources, dimensions, presentation });
+      return Promise.resolve(PNG);
+    },
+    drawTrackStudies: (source, dimensions) => {
+      tracked.push({ source, dimensions });
+      return Promise.resolve(PNG);
+    },
     randomSeed: () => 123,
   });
-  return { characters, requests: inference.requests, rendered };
+  return { characters, requests: inference.requests, rendered, composed, tracked };
 }
 
 async function createAda(characters: ReturnType<typeof engine>['characters']) {
@@ -281,33 +291,81 @@ describe('certified character sheets', () => {
     }
   });
 
-  it('builds a production sheet section by section and regenerates an edited section', async () => {
-    const { characters, requests, rendered } = engine();
+  it('builds a production sheet section by section, tiles one by one, and regenerates an edited section', async () => {
+    const { characters, requests, rendered, composed } = engine();
     const characterId = await createAda(characters);
     const first = await characters.execute({ action: 'generateProductionSheet', characterId });
     expect(first).toMatchObject({
       success: true,
-      sections: expect.arrayContaining(['front', 'back']),
+      sections: expect.arrayContaining(['front', 'back', 'expressions', 'gear']),
     });
     const seeded = requests.filter((request) => request.angle_adjust !== true);
     const angled = requests.filter((request) => request.angle_adjust === true);
     expect(angled.map((request) => request.model_id)).toEqual(
       Array(4).fill('qwen-image-edit-2511-angles-fused'),
     );
+    // The front in one image, then the five expression and four gear tiles at 768 × 768.
+    expect(seeded.map((request) => [request.width, request.height])).toEqual([
+      [1024, 1024],
+      ...Array(9).fill([768, 768]),
+    ]);
+    expect(String(seeded[1]!.prompt)).toContain('showing a neutral expression');
+    expect(composed.map((strip) => [strip.sources.length, strip.presentation])).toEqual([
+      [5, 'portrait-closeup'],
+      [4, 'contain'],
+    ]);
     expect(rendered).toHaveLength(1);
     const checkpointPath = join(root, String(first.checkpointPath));
     const stored = JSON.parse(await readFile(checkpointPath, 'utf8'));
     expect(stored.status).toBe('complete');
+    expect(stored.sections.expressions.generation.tiles).toHaveLength(5);
     // Someone edits one section's recorded seed on disk: that section alone is made again.
-    const edited = seeded[1]!;
-    const sectionId = Object.keys(stored.sections).find(
-      (id) => stored.sections[id].generation.seed === edited.seed,
-    )!;
-    stored.sections[sectionId].generation.seedAttestation.appliedSeed = 1;
+    stored.sections.gear.generation.seedAttestation.appliedSeed = 1;
     await writeFile(checkpointPath, JSON.stringify(stored));
     requests.length = 0;
     const second = await characters.execute({ action: 'generateProductionSheet', characterId });
     expect(second.success).toBe(true);
-    expect(requests.map((request) => request.seed)).toEqual([edited.seed]);
+    expect(requests.map((request) => request.seed)).toEqual(
+      Array(4).fill(stored.sections.gear.generation.seed),
+    );
+  });
+
+  it("draws a radial creature's track studies from its approved front instead of generating them", async () => {
+    const { characters, requests, tracked } = engine();
+    const created = await characters.execute({
+      action: 'create',
+      name: 'Vessa',
+      entityType: 'animal',
+      description: 'A flat radial creature: long coral arms around one central eye-disc.',
+      autoGenerateSheet: false,
+    });
+    const characterId = String(created.characterId);
+    const first = await characters.execute({
+      action: 'generateProductionSheet',
+      characterId,
+      type: 'animal',
+    });
+    expect(first).toMatchObject({ success: true, sections: expect.arrayContaining(['tracks']) });
+    const seeded = requests.filter((request) => request.angle_adjust !== true);
+    expect(
+      seeded.some((request) => /contact impression|side silhouette/.test(String(request.prompt))),
+    ).toBe(false);
+    expect(tracked).toHaveLength(1);
+    const stored = JSON.parse(await readFile(join(root, String(first.checkpointPath)), 'utf8'));
+    expect(tracked[0]!.source).toBe(stored.sections.front.imageUrl);
+    expect(stored.sections.tracks.generation).toMatchObject({
+      source: 'track-studies-from-certified-front',
+      anchorImageUrl: stored.sections.front.imageUrl,
+    });
+    // A resumed run keeps the studies beside the same front.
+    requests.length = 0;
+    const second = await characters.execute({
+      action: 'generateProductionSheet',
+      characterId,
+      type: 'animal',
+    });
+    expect(second.success).toBe(true);
+    expect(requests).toHaveLength(0);
+    expect(tracked).toHaveLength(1);
   });
 });

@@ -20,6 +20,7 @@ import {
 import type { CharacterProfileService } from '../../character/character-profile-service.js';
 import {
   ANGLE_SECTION_SOURCE,
+  TRACK_STUDIES_SECTION_SOURCE,
   completeProductionSheetCheckpoint,
   loadProductionSheetCheckpoint,
   persistProductionSheetSection,
@@ -36,6 +37,7 @@ import {
   buildProductionReferenceSheetPlan,
   DEFAULT_SEED_START,
   stableProductionSheetFingerprint,
+  TRACK_STUDIES_STRATEGY,
   type ProductionSheetPlan,
 } from '../../director/production-sheet-plan.js';
 import { getDefaultTemplate, getTemplate } from '../../director/reference-sheet-templates.js';
@@ -68,6 +70,17 @@ export interface SheetGenerationDeps {
     plan: ProductionSheetPlan,
     images: Record<string, string | undefined>,
   ) => Promise<Record_ & { dataUrl: string }>;
+  /** Composes the tile images of a tile section into one strip; answers its PNG data URL. */
+  composeTiles: (
+    sources: string[],
+    dimensions: { width: number; height: number },
+    presentation: string,
+  ) => Promise<string>;
+  /** Draws a radial creature's track studies from its approved front image; a PNG data URL. */
+  drawTrackStudies: (
+    source: string,
+    dimensions: { width: number; height: number },
+  ) => Promise<string>;
   resolveStyleReference?: typeof resolveCharacterStyleReferencePayload;
   engineLog: (line: string) => void;
   autoLinkSheet: (
@@ -91,6 +104,9 @@ function ramOf(model: Record_): number {
   const figure = Number.parseFloat(String(model.ramRequired ?? '').replace(/[^0-9.]/g, ''));
   return Number.isFinite(figure) && figure > 0 ? figure : 999;
 }
+
+// How a tile section's tiles sit in their cells: expression portraits are cropped to the face.
+const TILE_PRESENTATIONS: Readonly<Record<string, string>> = { expressions: 'portrait-closeup' };
 
 function integerSeed(value: unknown): number | null {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
@@ -449,16 +465,21 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
         log: deps.engineLog,
         now: () => deps.host().now(),
       });
-      // Turnaround views come from the approved front by Angle Adjust; every other section,
-      // track studies included, is its own seeded generation.
+      // Turnaround views come from the approved front by Angle Adjust, a radial creature's
+      // track studies are drawn from it; every other section is its own seeded generation,
+      // a tile section one tile at a time.
       const derived = new Map(
         plan.derivedSections
-          .filter((section) => section.angleConfig !== undefined)
+          .filter(
+            (section) =>
+              section.angleConfig !== undefined || section.strategy === TRACK_STUDIES_STRATEGY,
+          )
           .map((section) => [section.id, section]),
       );
       const generations: Record_[] = [];
       const assets: Record<string, string> = {};
-      const persist = async (
+      // Every accepted section is on disk, with the checkpoint, before the next is generated.
+      const acceptGeneratedSection = async (
         section: { id: string; label?: string },
         imageUrl: string,
         generation: Record_,
@@ -477,30 +498,59 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
         });
         return saved;
       };
+      const seeded = (image: CertifiedImage, sectionId: string, seed: number): Record_ => ({
+        source: SEEDED_SECTION_SOURCE,
+        sectionId,
+        seed,
+        modelId,
+        backend: CHARACTER_IMAGE_BACKEND,
+        seedAttestation: image.seedAttestation,
+        modelAttestation: image.modelAttestation,
+        styleReferenceAttestation: image.styleReferenceAttestation,
+        adapterAttestation: image.adapterAttestation,
+      });
       for (const section of plan.prompts.filter((entry) => !derived.has(entry.id))) {
         let kept = checkpoint.sections[section.id];
         if (!kept) {
-          const image = await generateCertifiedImage({
-            prompt: section.prompt,
-            negativePrompt: section.negativePrompt,
-            width: section.dimensions.width,
-            height: section.dimensions.height,
-            seed: section.seed,
-            modelId,
-            steps: payload.steps,
-            styleReferences: references,
-          });
-          kept = await persist(section, image.imageUrl, {
-            source: SEEDED_SECTION_SOURCE,
-            sectionId: section.id,
-            seed: section.seed,
-            modelId,
-            backend: CHARACTER_IMAGE_BACKEND,
-            seedAttestation: image.seedAttestation,
-            modelAttestation: image.modelAttestation,
-            styleReferenceAttestation: image.styleReferenceAttestation,
-            adapterAttestation: image.adapterAttestation,
-          });
+          const generate = (prompt: {
+            prompt: string;
+            negativePrompt: string;
+            dimensions: { width: number; height: number };
+          }) =>
+            generateCertifiedImage({
+              prompt: prompt.prompt,
+              negativePrompt: prompt.negativePrompt,
+              width: prompt.dimensions.width,
+              height: prompt.dimensions.height,
+              seed: section.seed,
+              modelId,
+              steps: payload.steps,
+              styleReferences: references,
+            });
+          const tilePrompts = section.tiles ?? [];
+          if (tilePrompts.length > 0) {
+            const tiles: CertifiedImage[] = [];
+            for (const tile of tilePrompts) tiles.push(await generate(tile));
+            const strip = await deps.composeTiles(
+              tiles.map((tile) => tile.imageUrl),
+              section.dimensions,
+              TILE_PRESENTATIONS[section.id] ?? 'contain',
+            );
+            kept = await acceptGeneratedSection(section, strip, {
+              ...seeded(tiles[0]!, section.id, section.seed),
+              tiles: tiles.map((tile, index) => ({
+                ...seeded(tile, tilePrompts[index]!.id, section.seed),
+                imageUrl: tile.imageUrl,
+              })),
+            });
+          } else {
+            const image = await generate(section);
+            kept = await acceptGeneratedSection(
+              section,
+              image.imageUrl,
+              seeded(image, section.id, section.seed),
+            );
+          }
         }
         assets[section.id] = kept.imageUrl;
         generations.push(kept.generation);
@@ -511,6 +561,18 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
         if (!kept) {
           const anchor = assets[view.sourceId];
           if (!anchor) throw new Error(`The approved ${view.sourceId} view is missing.`);
+          if (view.angleConfig === undefined) {
+            const studies = await deps.drawTrackStudies(anchor, section.dimensions);
+            kept = await acceptGeneratedSection(section, studies, {
+              source: TRACK_STUDIES_SECTION_SOURCE,
+              sectionId: section.id,
+              anchorImageUrl: anchor,
+              strategy: view.strategy,
+            });
+            assets[section.id] = kept.imageUrl;
+            generations.push(kept.generation);
+            continue;
+          }
           const input: AngleViewInput = {
             inference: deps.inference(),
             appState: state(),
@@ -525,7 +587,7 @@ export function createCharacterSheetGeneration(deps: SheetGenerationDeps) {
           };
           const result = await generateAngleAdjustedImage(input);
           if (!result.success) throw new Error(result.message);
-          kept = await persist(section, result.imageUrl, {
+          kept = await acceptGeneratedSection(section, result.imageUrl, {
             source: ANGLE_SECTION_SOURCE,
             sectionId: section.id,
             anchorImageUrl: anchor,

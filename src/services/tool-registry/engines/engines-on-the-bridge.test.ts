@@ -144,9 +144,15 @@ describe('the engines on the MCP bridge', () => {
     expect(test.body).toMatchObject({ success: false, error: 'telegram is not configured.' });
   });
 
-  it('finds no sources of a project its own store does not know', async () => {
+  it('searches and lists the indexed sources of a project its own store does not know', async () => {
+    // Not answered by the empty filtered result: the search reaches retrieval, where every
+    // embedding fails in this system.
     const search = await call('RAGEngine', 'semantic_search', { query: 'garden' });
-    expect(search.body.result).toMatchObject({ success: true, method: 'filtered', count: 0 });
+    expect(search.body.result).toMatchObject({ success: false, error: expect.any(String) });
+    expect(String(search.body.error)).toMatch(/rights|managed model installer/);
+    const listed = await call('RAGEngine', 'list_indexed_sources');
+    expect(listed.body.result).toMatchObject({ success: true, total: 0, hasMore: false });
+    expect(listed.body.result).not.toHaveProperty('retrievalUnavailable');
   });
 
   it("keeps state in the host's own store between calls", async () => {

@@ -42,7 +42,7 @@ interface QuoteAnswer {
   provider: string;
 }
 
-function portfolioEntries(portfolio: unknown): unknown[] {
+function listPortfolio(portfolio: unknown): unknown[] {
   return isRecord(portfolio) ? arrayOrEmpty(portfolio.tickers) : arrayOrEmpty(portfolio);
 }
 
@@ -125,7 +125,7 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
     if (symbol === '') throw new Error('Ticker symbol is required');
     const state = engineHost.getStore().getState();
     if (
-      portfolioEntries(state.financePortfolio).some(
+      listPortfolio(state.financePortfolio).some(
         (entry) => entrySymbol(entry).toUpperCase() === symbol,
       )
     ) {
@@ -238,7 +238,7 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
           if (symbol === '') throw new Error('Ticker symbol is required');
           const state = engineHost.getStore().getState();
           if (
-            !portfolioEntries(state.financePortfolio).some(
+            !listPortfolio(state.financePortfolio).some(
               (entry) => entrySymbol(entry).toUpperCase() === symbol,
             )
           ) {
@@ -295,7 +295,7 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
           if (state.setFinancePortfolio) {
             state.setFinancePortfolio({
               ...(isRecord(state.financePortfolio) ? state.financePortfolio : {}),
-              tickers: portfolioEntries(state.financePortfolio),
+              tickers: listPortfolio(state.financePortfolio),
               lastComparison: {
                 tickerA,
                 tickerB,
@@ -348,7 +348,7 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
           };
         }
         case 'list': {
-          const tickers = portfolioEntries(engineHost.getStore().getState().financePortfolio)
+          const tickers = listPortfolio(engineHost.getStore().getState().financePortfolio)
             .filter((entry) => entrySymbol(entry) !== '')
             .map((entry) => ({
               symbol: entrySymbol(entry),

@@ -51,12 +51,33 @@ beforeEach(async () => {
   await vectorStore.addSourceMetadata({ sourceId: 's-other', projectId: 'project-other' });
 });
 
+/** An engine whose searches run by keyword only (every embedding fails here), and their filters. */
+function keywordEngine(project: Record_) {
+  const keywordOnly = new RAGPipelineService({ vectorStore, embedding, logger: quiet });
+  const retrieve = keywordOnly.retrieve.bind(keywordOnly);
+  const seen: unknown[] = [];
+  const host = engineHostFixture({ project });
+  const engine = createRagEngine({
+    ...host.options,
+    vectorStore,
+    embedding,
+    orchestrator,
+    pipeline: {
+      retrieve: (query, options = {}) => {
+        seen.push(options.filters);
+        return retrieve(query, { ...options, skipVector: true });
+      },
+      getStats: () => keywordOnly.getStats(),
+    },
+  });
+  return { engine, host, seen };
+}
+
 const EMPTY_FILTERED = { success: true, method: 'filtered', results: [], count: 0 };
 
 describe('the retrieval engine', () => {
   it.each([
     ['an empty active list', { activeSourceIds: [] }, 'project-1', {}],
-    ['a project the store does not know', {}, 'project-other', {}],
     [
       'an inactive source filter',
       { activeSourceIds: ['s-notes'] },
@@ -82,27 +103,7 @@ describe('the retrieval engine', () => {
   });
 
   it('searches by keyword within the call’s project whatever its filters say', async () => {
-    const keywordOnly = new RAGPipelineService({
-      vectorStore,
-      embedding,
-      logger: quiet,
-    });
-    const retrieve = keywordOnly.retrieve.bind(keywordOnly);
-    const seen: unknown[] = [];
-    const host = engineHostFixture({ project: { sources: [{ id: 's-guide' }] } });
-    const engine = createRagEngine({
-      ...host.options,
-      vectorStore,
-      embedding,
-      orchestrator,
-      pipeline: {
-        retrieve: (query, options = {}) => {
-          seen.push(options.filters);
-          return retrieve(query, { ...options, skipVector: true });
-        },
-        getStats: () => keywordOnly.getStats(),
-      },
-    });
+    const { engine, host, seen } = keywordEngine({ sources: [{ id: 's-guide' }] });
     const result = await engine.execute(
       {
         action: 'semantic_search',
@@ -125,6 +126,33 @@ describe('the retrieval engine', () => {
       id: 's-guide',
       name: 's-guide.md',
     });
+  });
+
+  it('does not restrict a project the store does not know by active sources, as in the MCP bridge', async () => {
+    const { engine, host, seen } = keywordEngine({ sources: [] });
+    const ids = (result: Record_) =>
+      (result.results as Record_[]).map((entry) => entry.id as string).sort();
+    const search = (projectId: string | null) =>
+      engine.execute(
+        { action: 'semantic_search', query: 'gardening advice' },
+        projectId,
+        host.workspaceId,
+      );
+    expect(ids(await search('project-other'))).toEqual(['x-0']);
+    expect(ids(await search(null))).toEqual(['g-0', 'g-1', 'g-2', 'n-0', 'x-0']);
+    expect(seen).toEqual([
+      { projectId: 'project-other', workspaceId: 'workspace-1' },
+      { projectId: null, workspaceId: 'workspace-1' },
+    ]);
+    const chunk = await engine.execute(
+      { action: 'get_document_chunk', chunkId: 'g-1', includeContext: true },
+      null,
+      host.workspaceId,
+    );
+    expect(chunk).toMatchObject({ success: true, chunk: { id: 'g-1' } });
+    expect((chunk.context as Record_[]).map((entry) => entry.id)).toEqual(['g-0', 'g-2']);
+    const listed = await engine.execute({ action: 'list_indexed_sources' }, null, null);
+    expect(listed).toMatchObject({ success: true, total: 1, sources: [{ id: 's-other' }] });
   });
 
   it('reads a chunk with its neighbours, never another project’s or an inactive source’s', async () => {
@@ -170,7 +198,7 @@ describe('the retrieval engine', () => {
     expect((listed.sources as Record_[]).map((source) => source.id)).toEqual(['b', 'c']);
   });
 
-  it('rebuilds only after confirmation and leaves another project’s chunks stored', async () => {
+  it('rebuilds only after confirmation, clearing every project’s chunks', async () => {
     const { run } = setUp();
     expect(await run({ action: 'rebuild_index' })).toEqual({
       success: false,
@@ -178,19 +206,17 @@ describe('the retrieval engine', () => {
       warning: 'This will clear and rebuild the entire index',
     });
     expect(await run({ action: 'rebuild_index', confirm: true })).toEqual({
+      success: false,
+      message: 'Rebuild requires original document content. Please re-add documents.',
+      sourcesFound: 1,
+      action: 'rebuild_index',
+    });
+    expect(await vectorStore.getAllEmbeddings()).toEqual([]);
+    expect(await run({ action: 'rebuild_index', confirm: true })).toEqual({
       success: true,
       count: 0,
       action: 'rebuild_index',
     });
-    await vectorStore.addSourceMetadata({ sourceId: 's-guide', projectId: 'project-1' });
-    expect(await run({ action: 'rebuild_index', confirm: true })).toMatchObject({
-      success: false,
-      sourcesFound: 1,
-    });
-    expect(
-      (await vectorStore.getAllEmbeddings({ projectId: 'project-other' })).map((c) => c.id),
-    ).toEqual(['x-0']);
-    expect(await vectorStore.getAllEmbeddings()).toHaveLength(5);
   });
 
   it('lists the five actions for an unknown one and reports statistics', async () => {

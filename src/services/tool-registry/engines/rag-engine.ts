@@ -1,9 +1,10 @@
 /**
  * The retrieval engine: a model searches the indexed sources of the current project and
  * workspace, reads one stored chunk with its neighbours, lists the indexed sources, reads the
- * retrieval statistics and asks for an index rebuild. It fails closed: only sources the
- * workspace has active, and only of the call's own project, are searched, read or listed; a
- * project the store does not know has none.
+ * retrieval statistics and asks for an index rebuild. For a project the store knows, only the
+ * sources the workspace has active, and only of the call's own project, are searched, read or
+ * listed. A project the store does not know is not restricted by active sources: so it is in
+ * the MCP bridge, whose store holds no projects.
  */
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
@@ -60,15 +61,15 @@ export function isRetrievalRuntimeUnavailable(error: unknown): boolean {
 
 /**
  * The source ids a call may reach: the workspace's active list when it has one, else every
- * source of the project; a project the store does not know reaches none.
+ * source of the project; null (no restriction) for a project the store does not know.
  */
 export function activeSourceIdsOf(
   state: Record_,
   projectId: unknown,
   workspaceId: unknown,
-): string[] {
+): string[] | null {
   const project = findProject(state, projectId);
-  if (!project) return [];
+  if (!project) return null;
   const workspaces = Array.isArray(project.workspaces) ? project.workspaces : [];
   const workspace = workspaces.find(
     (candidate): candidate is Record_ => isRecord(candidate) && candidate.id === workspaceId,
@@ -110,24 +111,26 @@ export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
     args: Record_,
     projectId: unknown,
     workspaceId: unknown,
-    active: string[],
+    active: string[] | null,
   ): Promise<ToolEngineResult> {
     const query = args.query;
     if (!isGiven(query) || query === '') return { success: false, error: 'Query is required' };
-    if (active.length === 0) return emptySearch(query);
+    if (active?.length === 0) return emptySearch(query);
     const given = isRecord(args.filters) ? args.filters : {};
-    // The call's own project, whatever the filters say.
     const filters: SearchFilters = {
       ...given,
-      projectId,
+      // A known project's call searches its own project, whatever the filters say.
+      projectId: active === null ? (given.projectId ?? projectId) : projectId,
       workspaceId: given.workspaceId ?? workspaceId,
     };
-    if (isGiven(filters.sourceId) && !active.includes(String(filters.sourceId))) {
-      return emptySearch(query);
+    if (active !== null) {
+      if (isGiven(filters.sourceId) && !active.includes(String(filters.sourceId))) {
+        return emptySearch(query);
+      }
+      const wanted = Array.isArray(given.sourceIds) ? given.sourceIds : active;
+      filters.sourceIds = wanted.filter((id) => active.includes(id as string));
+      if ((filters.sourceIds as unknown[]).length === 0) return emptySearch(query);
     }
-    const wanted = Array.isArray(given.sourceIds) ? given.sourceIds : active;
-    filters.sourceIds = wanted.filter((id) => active.includes(id as string));
-    if ((filters.sourceIds as unknown[]).length === 0) return emptySearch(query);
     const limit = typeof args.limit === 'number' ? args.limit : 5;
     let retrieved;
     try {
@@ -177,7 +180,7 @@ export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
   async function readChunk(
     args: Record_,
     projectId: unknown,
-    active: string[],
+    active: string[] | null,
   ): Promise<ToolEngineResult> {
     const chunkId = args.chunkId;
     if (!isGiven(chunkId) || chunkId === '')
@@ -200,11 +203,11 @@ export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
     }
     const record = await vectors._getRecord('embeddings', chunkId);
     const metadata = isRecord(record?.metadata) ? record.metadata : {};
-    // Another project's chunk is not reported as existing.
-    if (!record || metadata.projectId !== projectId) {
+    // Another project's chunk is not reported as existing to a known project.
+    if (!record || (active !== null && metadata.projectId !== projectId)) {
       return { success: false, error: `Chunk not found: ${String(chunkId)}` };
     }
-    if (!active.includes(metadata.sourceId as string)) {
+    if (active !== null && !active.includes(metadata.sourceId as string)) {
       return {
         success: false,
         error: `Chunk not available in the selected workspace sources: ${String(chunkId)}`,
@@ -221,7 +224,13 @@ export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
     let context: { id: unknown; content: unknown; chunkIndex: unknown }[] = [];
     const index = metadata.chunkIndex;
     if (isGiven(metadata.sourceId) && typeof index === 'number') {
-      context = (await vectors.getAllEmbeddings({ sourceId: metadata.sourceId, projectId }))
+      // The neighbours within the chunk's own project: a copied project keeps its source ids.
+      context = (
+        await vectors.getAllEmbeddings({
+          sourceId: metadata.sourceId,
+          projectId: metadata.projectId,
+        })
+      )
         .filter((other) => {
           const at = other.metadata?.chunkIndex;
           return at === index - 1 || at === index + 1;
@@ -239,7 +248,7 @@ export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
   async function listSources(
     args: Record_,
     projectId: unknown,
-    active: string[],
+    active: string[] | null,
   ): Promise<ToolEngineResult> {
     const offset = typeof args.offset === 'number' && args.offset > 0 ? Math.floor(args.offset) : 0;
     const limit = typeof args.limit === 'number' && args.limit > 0 ? Math.floor(args.limit) : 0;
@@ -265,12 +274,12 @@ export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
       };
     }
     const records =
-      active.length === 0
+      active?.length === 0
         ? []
         : await vectors.listSources({
             projectId,
             sourceType: isGiven(args.sourceType) ? args.sourceType : undefined,
-            sourceIds: active,
+            ...(active === null ? {} : { sourceIds: active }),
           });
     const shown = limit > 0 ? records.slice(offset, offset + limit) : records;
     return {
@@ -308,7 +317,7 @@ export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
     };
   }
 
-  async function rebuild(args: Record_, projectId: unknown): Promise<ToolEngineResult> {
+  async function rebuild(args: Record_): Promise<ToolEngineResult> {
     if (args.confirm !== true) {
       return {
         success: false,
@@ -316,10 +325,7 @@ export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
         warning: 'This will clear and rebuild the entire index',
       };
     }
-    if (typeof projectId !== 'string' || projectId === '') {
-      return { success: false, action: 'rebuild_index', error: 'A project is required to rebuild' };
-    }
-    const result = await orchestrator().rebuildIndex(projectId);
+    const result = await orchestrator().rebuildIndex();
     return { ...result, action: 'rebuild_index', success: result.success };
   }
 
@@ -346,7 +352,7 @@ export function createRagEngine(options: RagEngineOptions = {}): RagToolEngine {
           case 'get_stats':
             return await stats();
           case 'rebuild_index':
-            return await rebuild(payload, projectId ?? null);
+            return await rebuild(payload);
           default:
             return {
               success: false,

@@ -6,7 +6,7 @@
  */
 import { isRecord } from '../../../shared/records.js';
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
-import { resolvePageModelStoragePaths } from '../../model-catalog/model-storage-config.js';
+import { resolveModelStoragePaths } from '../../model-catalog/model-storage-config.js';
 import {
   RobustScanner,
   desktopSourceBridge,
@@ -140,7 +140,7 @@ export function createSourceScanner(options: SourceScannerOptions = {}): SourceS
     if (!bridge?.readDir || !bridge.readFile) {
       throw new Error('Folder scanning needs the desktop file system.');
     }
-    const roots = Object.values(resolvePageModelStoragePaths(host.getStore().getState())).filter(
+    const roots = Object.values(resolveModelStoragePaths(host.getStore().getState())).filter(
       (root): root is string => typeof root === 'string' && root !== '',
     );
     const normalized = folderPath.replace(/\\/g, '/').replace(/\/+$/, '');

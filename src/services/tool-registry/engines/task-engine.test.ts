@@ -167,6 +167,8 @@ describe('the task engine', () => {
       ['todo', false],
       ['open', false],
       ['INCOMPLETE', false],
+      ['blocked', false],
+      ['in progress', false],
     ])('edit reads the status %j as completed = %j', async (status, completed) => {
       const { run, tree } = setUp([task('a', 'A', { completed: !completed })]);
       await run({ action: 'edit', taskId: 'a', payload: { status } });
@@ -174,27 +176,24 @@ describe('the task engine', () => {
       expect(completedFromStatus(status)).toBe(completed);
     });
 
-    it('edit leaves completed as it is for any other status and lets content win over title', async () => {
+    it('edit lets content win over title and leaves completed alone without a status', async () => {
       const { run, tree } = setUp([task('a', 'A', { completed: true })]);
-      await run({
-        action: 'edit',
-        taskId: 'a',
-        payload: { status: 'blocked', title: 'T', content: 'C' },
-      });
+      await run({ action: 'edit', taskId: 'a', payload: { title: 'T', content: 'C' } });
       expect(tree()[0]).toMatchObject({ completed: true, content: 'C' });
     });
 
-    it('toggle with a status word sets completed by it, and refuses a word it cannot read', async () => {
+    it('toggle with a status word sets completed by it, any other word as not done', async () => {
       const { run, tree } = setUp([task('a', 'A')]);
       await expect(run({ action: 'toggle', taskId: 'a', status: 'done' })).resolves.toMatchObject({
         message: 'Task marked as done',
       });
       expect(tree()[0]!.completed).toBe(true);
-      await expect(run({ action: 'toggle', taskId: 'a', status: 'sideways' })).rejects.toThrow(
-        'Unknown task status: sideways',
-      );
-      await run({ action: 'toggle', taskId: 'a' });
+      await expect(
+        run({ action: 'toggle', taskId: 'a', status: 'sideways' }),
+      ).resolves.toMatchObject({ status: 'sideways', message: 'Task marked as sideways' });
       expect(tree()[0]!.completed).toBe(false);
+      await run({ action: 'toggle', taskId: 'a' });
+      expect(tree()[0]!.completed).toBe(true);
     });
 
     it.each([0, 6, 'high', '', null])('prioritize refuses %j', async (priority) => {

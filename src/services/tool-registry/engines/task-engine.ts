@@ -32,13 +32,13 @@ import {
 type Record_ = Record<string, unknown>;
 
 const ROOT_TARGETS: ReadonlySet<string> = new Set(['root', 'root-level', 'none', 'top']);
+/** Status words that mark a task done; "completed" is the tool's own word. */
 const COMPLETED_STATUSES: ReadonlySet<string> = new Set([
   'done',
   'complete',
   'completed',
   'finished',
 ]);
-const OPEN_STATUSES: ReadonlySet<string> = new Set(['pending', 'todo', 'open', 'incomplete']);
 /** Priority words a model may use, on the 1 to 5 scale. */
 const PRIORITY_WORDS: Readonly<Record<string, number>> = Object.freeze({
   lowest: 1,
@@ -81,14 +81,11 @@ export function parseMarkdownTasks(text: unknown): MarkdownTaskItem[] {
 }
 
 /**
- * How a status word sets `completed`: true for done, complete, completed and finished, false
- * for pending, todo, open and incomplete (any case), undefined for any other word.
+ * How a status word sets `completed`: true for completed, done, complete and finished (any
+ * case), false for any other word (a task "blocked" or "in progress" is not done).
  */
-export function completedFromStatus(status: unknown): boolean | undefined {
-  const word = primitiveText(status).trim().toLowerCase();
-  if (COMPLETED_STATUSES.has(word)) return true;
-  if (OPEN_STATUSES.has(word)) return false;
-  return undefined;
+export function completedFromStatus(status: unknown): boolean {
+  return COMPLETED_STATUSES.has(primitiveText(status).trim().toLowerCase());
 }
 
 /**
@@ -311,8 +308,7 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
         if (content !== '') updates.content = content;
         if (isGiven(payload.priority)) updates.priority = payload.priority;
         if (isGiven(payload.dependsOn)) updates.dependsOn = payload.dependsOn;
-        const completed = completedFromStatus(payload.status);
-        if (completed !== undefined) updates.completed = completed;
+        if (isGiven(payload.status)) updates.completed = completedFromStatus(payload.status);
         call.state.updateTask?.(projectId, workspaceId, task.id as string, updates);
         return { success: true, action: 'edit', taskId: task.id, message: 'Task updated' };
       },
@@ -335,8 +331,6 @@ export function createTaskEngine(options: EngineHostOptions = {}): ToolEngine {
           };
         }
         const completed = completedFromStatus(payload.status);
-        if (completed === undefined)
-          throw new Error(`Unknown task status: ${primitiveText(payload.status)}`);
         call.state.updateTask?.(projectId, workspaceId, task.id as string, { completed });
         return {
           success: true,

@@ -1,0 +1,100 @@
+/** Tree termination and lease release on Windows, played with a taskkill stand-in. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { releaseLeaseScript, terminateChildTreeOn } from './scail2-child-tree.js';
+
+const temp = useTempDir({ prefix: 'zelk-child-tree-' });
+const TASKKILL = fileURLToPath(
+  new URL('../../test-support/taskkill-stand-in.mjs', import.meta.url),
+);
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+});
+
+/** A child that runs until it is killed. */
+function sleeper(): ChildProcess {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'pipe' });
+  children.push(child);
+  return child;
+}
+
+/** A taskkill that answers `exit` after `delayMs`; its calls are the lines of `calls()`. */
+function taskkill(name: string, { exit = 0, delayMs = 0 } = {}) {
+  const record = temp.join(`${name}.calls`);
+  const file = temp.join(`${name}-taskkill.exe`);
+  fs.writeFileSync(
+    file,
+    [
+      '#!/bin/sh',
+      delayMs > 0 ? `sleep ${delayMs / 1000}` : '',
+      `ZELK_STANDIN_TASKKILL_RECORD=${record} ZELK_STANDIN_TASKKILL_EXIT=${exit} exec ${process.execPath} ${TASKKILL} "$@"`,
+      '',
+    ].join('\n'),
+  );
+  fs.chmodSync(file, 0o755);
+  const calls = (): string[][] =>
+    fs.existsSync(record)
+      ? fs
+          .readFileSync(record, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as string[])
+      : [];
+  return { file, calls };
+}
+
+describe('the tree termination on Windows', () => {
+  it('proves the tree gone by a tree kill that takes longer than 2 s, within its 5 s', async () => {
+    const child = sleeper();
+    const slow = taskkill('slow', { delayMs: 3000 });
+    expect(await terminateChildTreeOn('win32', child, { taskkillPath: slow.file })).toBe(true);
+    expect(slow.calls()).toEqual([['/PID', String(child.pid), '/T', '/F']]);
+  }, 15_000);
+
+  it('gives false for a child that closed only after its root was killed', async () => {
+    const child = sleeper();
+    const refusing = taskkill('refusing', { exit: 1 });
+    expect(await terminateChildTreeOn('win32', child, { taskkillPath: refusing.file })).toBe(false);
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(refusing.calls()).toHaveLength(1);
+  });
+
+  it('without a taskkill path answers whether the killed child closed', async () => {
+    expect(await terminateChildTreeOn('win32', sleeper(), {})).toBe(true);
+  });
+
+  it('never runs the tree kill on a child that has already exited', async () => {
+    const child = sleeper();
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('close', resolve));
+    const tool = taskkill('exited');
+    expect(await terminateChildTreeOn('win32', child, { taskkillPath: tool.file })).toBe(false);
+    expect(tool.calls()).toEqual([]);
+  });
+});
+
+describe('the lease release on Windows', () => {
+  it('kills the script first and runs no tree kill once that kill was delivered', async () => {
+    const child = sleeper();
+    const tool = taskkill('delivered');
+    await releaseLeaseScript(child, tool.file, 'win32');
+    expect(child.signalCode).toBe('SIGKILL');
+    expect(tool.calls()).toEqual([]);
+  });
+
+  it('runs the tree kill once when the kill could not be delivered', async () => {
+    const child = sleeper();
+    child.kill = () => false;
+    const tool = taskkill('undelivered');
+    await releaseLeaseScript(child, tool.file, 'win32');
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    expect(tool.calls()).toEqual([['/PID', String(child.pid), '/T', '/F']]);
+  });
+});

@@ -1,0 +1,8 @@
+{
+  "targets": [
+    {
+      "target_name": "child_subreaper",
+      "sources": ["child-subreaper.c"]
+    }
+  ]
+}
