@@ -179,7 +179,9 @@ export interface ProtectedRecordsChromiumPage extends ChromiumPageWindow {
   /** Every request that reached the family's handlers, in order. */
   requests: ProtectedRecordRequest[];
   /** The vault behind the handlers. */
-  vault: DataVault;
+  readonly vault: DataVault;
+  /** Puts another vault behind the handlers (another profile's root, say) from here on. */
+  useVault(vault: DataVault): void;
 }
 
 /**
@@ -189,7 +191,14 @@ export interface ProtectedRecordsChromiumPage extends ChromiumPageWindow {
 export async function openProtectedRecordsChromiumPage(
   options: ChromiumPageOptions & { recordRequests?: boolean },
 ): Promise<ProtectedRecordsChromiumPage> {
-  const { vault } = createSharedRootVault();
+  let { vault } = createSharedRootVault();
+  // The handlers reach the vault of the moment.
+  const current: ProtectedRecordVault = {
+    encrypt: (value, context) => vault.encrypt(value, context),
+    decrypt: (value, context) => vault.decrypt(value, context),
+    deriveKey: (domain, recordId) => vault.deriveKey(domain, recordId),
+    getStatus: () => vault.getStatus(),
+  };
   let requests: ProtectedRecordRequest[] = [];
   const page = await openChromiumPageWindow({
     ...options,
@@ -198,12 +207,21 @@ export async function openProtectedRecordsChromiumPage(
       requests = registerRecordedProtectedRecordHandlers({
         platform: shell,
         getMainWindow: () => window,
-        vault,
+        vault: current,
         record: options.recordRequests !== false,
       });
     },
   });
-  return { ...page, requests, vault };
+  return {
+    ...page,
+    requests,
+    get vault() {
+      return vault;
+    },
+    useVault(next) {
+      vault = next;
+    },
+  };
 }
 
 /**

@@ -56,7 +56,8 @@ export interface SourcesPage {
   /** From here on: the records the main process has opened since, by store. */
   openedSince(): () => Record<string, number>;
   /** The vault behind the handlers. */
-  vault: ProtectedRecordsChromiumPage['vault'];
+  readonly vault: ProtectedRecordsChromiumPage['vault'];
+  useVault: ProtectedRecordsChromiumPage['useVault'];
   close(): Promise<void>;
 }
 
@@ -115,7 +116,10 @@ export async function openSourcesPage(
         return counts;
       };
     },
-    vault: page.vault,
+    get vault() {
+      return page.vault;
+    },
+    useVault: (vault) => page.useVault(vault),
     close: () => page.dispose(),
   };
 }

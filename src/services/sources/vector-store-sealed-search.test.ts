@@ -2,8 +2,8 @@
  * Retrieval over the sealed store in a real Chromium page, as a user meets it: vector search
  * and hybrid retrieval over clustered vectors with near-duplicates against the in-memory store,
  * keyword search from the terms blocks against the search over every chunk, the details a
- * session keeps (proved by each chunk's stored ciphertext, dropped on write and lock), and a
- * store written before terms and details existed.
+ * session keeps (proved by each chunk's stored ciphertext, dropped on write, lock and another
+ * vault), and a store written before terms and details existed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +11,7 @@ import {
   openSourcesPage,
   type SourcesPage,
 } from '../../../test-support/sources-page.js';
+import { createSharedRootVault } from '../../../test-support/shared-root-vault.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 
 const temp = useTempDir({ prefix: 'zelk-sealed-search-', per: 'block' });
@@ -263,6 +264,40 @@ describe('retrieval over the sealed store', () => {
     const cold = await compare('sealedStore()');
     expect(cold[0]).toEqual(cold[1]);
     expect(new Set((await tiers()).flat())).toEqual(new Set([true]));
+  }, 60_000);
+
+  it('answers nothing from what it kept under another vault, and reads its blocks anew under its own again', async () => {
+    const answers = `
+      const query = mainChunks[50].embedding;
+      return [await kept.search(query, 5, {}), await s.keywordSearchOver(kept, 'alpha cluster2', 5, {})];
+    `;
+    const before = await page.inPage<unknown[]>(`
+      const writer = sealedStore();
+      await writer.clear();
+      await writer.addEmbeddingsBatch(mainChunks);
+      globalThis.kept = sealedStore({ backgroundReads: true });
+      await kept.search(mainChunks[0].embedding, 1, {});
+      await kept.settled();
+      ${answers}
+    `);
+    const own = page.vault;
+    page.useVault(createSharedRootVault().vault);
+    const refused = await page.inPage<(string | null)[]>(`
+      const failure = async (call) => { try { await call(); return null; } catch (error) { return error.code ?? error.message; } };
+      return [
+        await failure(() => kept.search(mainChunks[50].embedding, 5, {})),
+        await failure(() => s.keywordSearchOver(kept, 'alpha cluster2', 5, {})),
+      ];
+    `);
+    expect(refused).toEqual([
+      'PROTECTED_RECORD_AUTHENTICATION_FAILED',
+      'PROTECTED_RECORD_AUTHENTICATION_FAILED',
+    ]);
+
+    page.useVault(own);
+    const opened = page.openedSince();
+    expect(await page.inPage<unknown[]>(answers)).toEqual(before);
+    expect(opened().vector_index).toBeGreaterThan(1);
   }, 60_000);
 
   // Last of the file: it locks the page's vault.
