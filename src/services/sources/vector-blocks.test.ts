@@ -134,8 +134,11 @@ describe('sealed vector search through blocks', () => {
     expectSameAnswers(outcome);
     expect(outcome.sealed.some((results) => results.length === 0)).toBe(true);
 
-    // A fresh store's first search opens the manifest, the blocks and a few chunks.
+    // A fresh store's start-up, as after a page load, opens no record: the store was migrated
+    // under this vault. Its first search opens the manifest, the blocks and a few chunks.
+    const start = page.openedSince();
     await page.inPage(`globalThis.fresh = await openedStore();`);
+    expect(start()).toEqual({});
     const first = page.openedSince();
     await page.inPage(`await fresh.search(mainChunks[3].embedding, 10, {});`);
     const counts = first();

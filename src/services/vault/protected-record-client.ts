@@ -955,7 +955,7 @@ export async function migrateIndexedDbStore(
 }
 
 /**
- * The migration of `migrateIndexedDbStore` without its count, which reads the whole store:
+ * The migration of `migrateIndexedDbStore` without its count (a walk over the store's keys):
  * converts the plain records of one store into stored protected records, one transaction per
  * record, and verifies that every record of the store opens; answers how many it converted. A
  * failure leaves each record either plain or protected, never lost. The store is read a bounded
