@@ -153,7 +153,7 @@ export async function openBlocks(
  * requests at once (the channel carries one while the main process opens another), each
  * request's payloads handed to `each` as they come; null when one is missing or not sealed.
  */
-export async function openIndexRecords(
+async function openIndexRecords(
   db: IDBDatabase,
   tokens: readonly string[],
   each?: (payloads: unknown[], offset: number) => void,

@@ -54,7 +54,7 @@ export interface ChunkChanges {
 }
 
 /** Seals "vector_index" payloads in requests of bounded size, in order. */
-export async function sealIndexRecords(
+async function sealIndexRecords(
   payloads: readonly Record<string, unknown>[],
 ): Promise<StoredProtectedRecord[]> {
   const schema = binding('vector_index');
@@ -185,7 +185,7 @@ export async function commitBlocks(
  * state's manifest not named any more. The new state (its rows still to be set), or false
  * when another writer came first.
  */
-export async function commitManifest(
+async function commitManifest(
   db: IDBDatabase,
   token: string,
   state: BlockState,
