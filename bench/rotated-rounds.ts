@@ -4,16 +4,20 @@
  * connections, a grown heap). Each bench is named "<side>, round <n>". The helper times the
  * timed runs of every round itself and, after the last round, prints one line for the pair:
  * the first side's time over the second's, from the median of the rounds' medians and from
- * the fastest run of each side.
+ * the fastest run of each side. A side whose run answers a number (its own clock's reading of
+ * the work, such as a page's) is timed by that number instead.
  */
 import { bench } from 'vitest';
 import { getCurrentSuite } from 'vitest/suite';
 import { median } from './bench-stats.js';
 
-/** A side: its name, its run, and what it needs before each of its benches (untimed). */
+/**
+ * A side: its name, its run (which may answer its own duration in milliseconds), and what it
+ * needs before each of its benches (untimed).
+ */
 export type BenchSide = readonly [
   name: string,
-  run: () => void | Promise<void>,
+  run: () => void | number | Promise<void | number>,
   setup?: () => void,
 ];
 
@@ -72,15 +76,18 @@ export function benchInRotatedRounds(
   );
   const group = getCurrentSuite().name;
   let timing = false;
-  const timed = (side: number, round: number, run: BenchSide[1]) => () => {
-    if (!timing) return run();
-    const record = (started: number) => {
-      samples[side]?.[round - 1]?.push(performance.now() - started);
+  const timed = (side: number, round: number, run: BenchSide[1]) => (): void | Promise<void> => {
+    if (!timing) {
+      const result = run();
+      return result instanceof Promise ? result.then(() => undefined) : undefined;
+    }
+    const record = (started: number, own: void | number) => {
+      samples[side]?.[round - 1]?.push(typeof own === 'number' ? own : performance.now() - started);
     };
     const started = performance.now();
     const result = run();
-    if (result instanceof Promise) return result.then(() => record(started));
-    record(started);
+    if (result instanceof Promise) return result.then((own) => record(started, own));
+    record(started, result);
     return undefined;
   };
   for (let round = 1; round <= rounds; round += 1) {

@@ -1,37 +1,64 @@
 /**
- * Retrieval and indexing of stored chunks (384-number vectors) in a real Chromium page, each
- * figure beside its floor, both sides in the same page, in turn, the order swapped every round:
+ * Retrieval and indexing of stored chunks (384-number vectors) in a real Chromium page.
  *
- * - in-memory vector search, top 10 over 1k / 10k / 100k chunks. Floor: the same cosine in a
- *   plain loop over the same vectors (and the same project check), keeping the best 10.
- * - in-memory indexing of 1k / 10k chunks: the chunker, a stand-in embedding and the store.
- *   Floor: fixed slices of the same text, the same embedding, an array.
+ * In memory, each figure beside its floor, both sides in the same page, in turn, the order
+ * swapped every round (the table printed at the end gives each side's median per round):
  *
- * Vector search over the sealed store, top 10 over 10k chunks: a fresh service's first search
- * (the sealed blocks opened through the main process), its later search (the blocks kept), the
- * in-memory search over the same chunks, and a plain `Float32Array` scan of the same vectors,
- * with the ratios later / in-memory and in-memory / scan. One keyword retrieval over each store
- * is timed on its own for reference. The table printed at the end gives each side's median per
- * round.
+ * - vector search, top 10 over 1k / 10k / 100k chunks. Floor: the same cosine in a plain loop
+ *   over the same vectors (and the same project check), keeping the best 10.
+ * - indexing of 1k / 10k chunks: the chunker, a stand-in embedding and the store. Floor: fixed
+ *   slices of the same text, the same embedding, an array.
+ *
+ * Over the sealed store (the store of every user with a keyring), as a user meets it, against
+ * the in-memory store on the same chunks: clustered 32-bit vectors with near-duplicates (every
+ * tenth chunk a copy of the one before, moved by 1e-4), texts over a 5,000-word vocabulary
+ * with each cluster's topic words. Each group's first benchmark is the sealed store's, its
+ * second the in-memory store's, in rounds whose order swaps; each call is timed by the page's
+ * own clock and the line printed for a group gives sealed / in-memory by median and by min.
+ *
+ * - "sealed first search after page load, 10k chunks" and "..., 100k chunks": the page loaded
+ *   anew, then a new store's `initialize()` and its first top-10 search; the figure is the page
+ *   load (its navigation's load event) plus that. In memory: the page load, then a new store's
+ *   `initialize()`, the chunks stored (`addEmbeddingsBatch`; making them is not timed) and its
+ *   first search.
+ * - "sealed search, new query, 10k chunks": a top-10 search with a query never asked before, in
+ *   a session that has searched once (and read its blocks' details since).
+ * - "sealed hybrid retrieval, new query, 10k chunks": `retrieve` (vector plus keyword search,
+ *   fused) of the retrieval pipeline with a stand-in embedding, a new query text each call, in
+ *   the same session.
  *
  *   npx vitest bench --run bench/sources-retrieval.bench.ts
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { openSourcesPage, type SourcesPage } from '../test-support/sources-page.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
+import { benchInRotatedRounds } from './rotated-rounds.js';
 
-const SEALED_CHUNKS = 10_000;
 const SEARCH_SIZES = [1_000, 10_000, 100_000];
 const INDEXING_SIZES = [1_000, 10_000];
 const DIMENSIONS = 384;
+/** Chunks of the sealed groups, and the most stored in one batch while they are filled. */
+const SEALED_CHUNKS = 10_000;
+const LARGE_CHUNKS = 100_000;
+const FILL_BATCH = 10_000;
 /** Measured rounds per row; one more runs first as a warm-up and is not counted. */
 const ROUNDS = 9;
-/** Measured rounds of the sealed search row, one more first as a warm-up. */
-const SEALED_ROUNDS = 7;
-const once = { iterations: 2, warmupIterations: 0, time: 0 };
 const rounds = { iterations: ROUNDS + 1, warmupIterations: 0, time: 0 };
 let page: SourcesPage;
 let root: string;
+/** The in-memory rows' table, read before the sealed groups load the page anew. */
+let inMemoryTable: Record<string, Record<string, number[]>> | undefined;
+
+/**
+ * Work a group needs before its first call, done then: the bench runner runs no hooks of a
+ * group, and a group's first calls are untimed warm-ups.
+ */
+function once(make: () => Promise<void>): () => Promise<void> {
+  let made: Promise<void> | undefined;
+  return () => (made ??= make());
+}
+/** The page's heap after the sealed store's first searches over 100k chunks, in bytes. */
+const largeHeaps: number[] = [];
 
 /** Page code shared by every row: corpus, stand-in embedding, the floors and the rounds. */
 const PAGE_SETUP = `
@@ -103,28 +130,80 @@ const PAGE_SETUP = `
     }
   };
   globalThis.benchMemory = () => new s.VectorStoreService({ hasBridge: () => false, logger: quiet });
+  globalThis.benchSealed = () => new s.VectorStoreService({ logger: quiet });
   globalThis.benchChunker = new s.TextChunkerService({ logger: quiet });
+
+  // The sealed groups' corpus: 200 clusters of 32-bit vectors, every tenth chunk a near-copy of
+  // the one before; texts of 60 words over a 5,000-word vocabulary with the cluster's topic
+  // words. Chunk i is the same whichever range it is made in.
+  const seeded = (seed) => {
+    let state = (seed % 2147483646) + 1;
+    return () => ((state = (state * 16807) % 2147483647) / 2147483647);
+  };
+  const CLUSTERS = 200;
+  const centers = Array.from({ length: CLUSTERS }, (_, c) => {
+    const random = seeded(7919 * (c + 1));
+    return Array.from({ length: ${DIMENSIONS} }, () => random() - 0.5);
+  });
+  const topic = (c) => ['topic' + c + 'a', 'topic' + c + 'b', 'topic' + c + 'c'];
+  const near = (center, spread, random) =>
+    Float32Array.from(centers[center], (x) => x + spread * (random() - 0.5));
+  const baseVector = (i) => near(i % CLUSTERS, 0.6, seeded(104729 * (i + 1)));
+  globalThis.clusteredChunks = (from, count) => Array.from({ length: count }, (_, j) => {
+    const i = from + j;
+    const random = seeded(15485863 * (i + 1));
+    const embedding = i % 10 === 9
+      ? Float32Array.from(baseVector(i - 1), (x) => x + 1e-4 * (random() - 0.5))
+      : baseVector(i);
+    const words = Array.from({ length: 60 }, () => 'v' + Math.floor(5000 * random() ** 3).toString(36));
+    return {
+      id: 'clustered-' + i,
+      embedding,
+      content: [...topic(i % CLUSTERS), ...words].join(' '),
+      keywords: [topic(i % CLUSTERS)[i % 3]],
+      tokenCount: 90,
+      metadata: { sourceId: 'source-' + (i % 50), projectId: 'bench-project', chunkIndex: i },
+    };
+  });
+  // The query of a round: near a cluster's centre, never a stored vector; its text names the
+  // cluster's topic and a common word.
+  globalThis.benchQueryOf = (round) => {
+    const cluster = (round * 37) % CLUSTERS;
+    return {
+      vector: Array.from(near(cluster, 0.5, seeded(32452843 * (round + 1)))),
+      text: topic(cluster).slice(0, 2).join(' ') + ' v' + (round % 20).toString(36) + ' notes',
+    };
+  };
+  globalThis.benchPipeline = (vectorStore) => new s.RAGPipelineService({
+    vectorStore, logger: quiet,
+    embedding: { embed: async (text) => benchQueryOf(benchTextRounds.get(text) ?? 0).vector, getStats: () => ({}) },
+  });
+  globalThis.benchTextRounds = new Map();
+  // Stores the corpus's chunks from..to in a store, a batch at a time.
+  globalThis.benchFill = async (store, count) => {
+    for (let from = 0; from < count; from += ${FILL_BATCH}) {
+      await store.addEmbeddingsBatch(clusteredChunks(from, Math.min(${FILL_BATCH}, count - from)));
+    }
+  };
+  // The time from the page's navigation to its load event.
+  globalThis.benchPageLoad = () => performance.getEntriesByType('navigation')[0].loadEventEnd;
 `;
 
 beforeAll(async () => {
   root = makeTempDir({ prefix: 'zelk-sources-bench-' });
-  page = await openSourcesPage(root);
+  // Requests are not kept: the 100k fill would hold its gigabytes of records.
+  page = await openSourcesPage(root, { recordRequests: false });
   await page.inPage(`
     ${PAGE_SETUP}
-    const chunks = benchChunks(${SEALED_CHUNKS});
-    globalThis.benchQuery = chunks[0].embedding;
-    const sealed = new s.VectorStoreService({ logger: quiet });
+    globalThis.benchQuery = benchChunks(1)[0].embedding;
+    const sealed = benchSealed();
     await sealed.initialize();
     await sealed.clear();
-    await sealed.addEmbeddingsBatch(chunks);
-    globalThis.bench_sealed = sealed;
+    await benchFill(sealed, ${SEALED_CHUNKS});
   `);
-}, 600_000);
+}, 900_000);
 
 afterAll(async () => {
-  const table = await page?.inPage<Record<string, Record<string, number[]>>>(
-    'return globalThis.benchTimes;',
-  );
   await page?.close();
   if (root) removeTempDir(root);
   const median = (values: number[]) => {
@@ -132,25 +211,18 @@ afterAll(async () => {
     const middle = sorted.length >> 1;
     return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
   };
-  const lines = Object.entries(table ?? {}).map(
+  const lines = Object.entries(inMemoryTable ?? {}).map(
     ([row, sides]) =>
       `  ${row}: ${Object.entries(sides)
         .map(([side, times]) => `${side} ${median(times).toFixed(2)} ms`)
         .join(', ')} (median of ${Object.values(sides)[0]?.length ?? 0} rounds)`,
   );
   console.info(`[Sources bench] medians per round\n${lines.join('\n')}`);
-  const sealed = table?.[`sealed search ${SEALED_CHUNKS}`];
-  if (sealed?.['sealed first'] && sealed['sealed later'] && sealed['in-memory']) {
-    const figure = (times: number[]) =>
-      `min ${Math.min(...times).toFixed(2)} ms, median ${median(times).toFixed(2)} ms`;
-    const memory = median(sealed['in-memory']);
-    const scan = sealed['Float32Array scan'] ?? [];
-    console.info(
-      `[Sources bench] sealed search over ${SEALED_CHUNKS} chunks: first ${figure(sealed['sealed first'])}, ` +
-        `later ${figure(sealed['sealed later'])}, in-memory ${figure(sealed['in-memory'])}, ` +
-        `Float32Array scan ${figure(scan)}; later / in-memory ` +
-        `${(median(sealed['sealed later']) / memory).toFixed(2)}×, in-memory / scan ` +
-        `${(memory / median(scan)).toFixed(2)}× (medians)`,
+  if (largeHeaps.length > 0) {
+    process.stdout.write(
+      `[Sources bench] page heap with the sealed store after its first search over ` +
+        `${LARGE_CHUNKS} chunks (after a collection): ` +
+        `${largeHeaps.map((bytes) => (bytes / 1e6).toFixed(1)).join(', ')} MB\n`,
     );
   }
 });
@@ -230,88 +302,134 @@ for (const size of INDEXING_SIZES) {
   });
 }
 
-describe(`sealed vector search over ${SEALED_CHUNKS} chunks, beside the in-memory store`, () => {
-  bench(
-    "one round: a fresh sealed store's first and later search, the in-memory search and the scan",
-    async () => {
-      await page.inPage(`
-        if (!globalThis.bench_memory) {
-          globalThis.bench_memory = benchMemory();
-          await bench_memory.clear();
-          await bench_memory.addEmbeddingsBatch(benchChunks(${SEALED_CHUNKS}));
-        }
-        if (!globalThis.benchScanRows) {
-          const chunks = benchChunks(${SEALED_CHUNKS});
-          const vectors = new Float32Array(chunks.length * ${DIMENSIONS});
-          chunks.forEach((chunk, i) => vectors.set(chunk.embedding, i * ${DIMENSIONS}));
-          globalThis.benchScanRows = { vectors, projects: chunks.map((chunk) => chunk.metadata.projectId) };
-        }
-        // The fastest plain way: one Float32Array of every vector, the project checked, the best 10 kept.
-        const scan = (query, k, projectId) => {
-          const { vectors, projects } = benchScanRows;
-          const top = [];
-          let normQ = 0;
-          for (let j = 0; j < ${DIMENSIONS}; j += 1) normQ += query[j] * query[j];
-          for (let i = 0; i < projects.length; i += 1) {
-            if (projects[i] !== projectId) continue;
-            const offset = i * ${DIMENSIONS};
-            let dot = 0, norm = 0;
-            for (let j = 0; j < ${DIMENSIONS}; j += 1) {
-              const y = vectors[offset + j];
-              dot += query[j] * y; norm += y * y;
-            }
-            const score = normQ === 0 || norm === 0 ? 0 : dot / Math.sqrt(normQ * norm);
-            if (top.length === k && score <= top[k - 1].score) continue;
-            let at = top.length;
-            while (at > 0 && top[at - 1].score < score) at -= 1;
-            top.splice(at, 0, { index: i, score });
-            if (top.length > k) top.pop();
-          }
-          return top;
-        };
-        const round = (globalThis.benchSealedRound = (globalThis.benchSealedRound ?? -1) + 1);
-        const times = (globalThis.benchTimes['sealed search ${SEALED_CHUNKS}'] ??= {});
-        const timed = async (side, run) => {
-          const started = performance.now();
-          await run();
-          const elapsed = performance.now() - started;
-          if (round > 0) (times[side] ??= []).push(elapsed);
-        };
-        const search = (store) => store.search(benchQuery, 10, { projectId: 'bench-project' });
-        // A fresh service has opened nothing yet, as after a page load.
-        const fresh = new s.VectorStoreService({ logger: { warn() {}, error() {} } });
-        await fresh.initialize();
-        await timed('sealed first', () => search(fresh));
-        await timed('sealed later', () => search(fresh));
-        const sides = [
-          ['in-memory', () => search(bench_memory)],
-          ['Float32Array scan', () => scan(benchQuery, 10, 'bench-project')],
-        ];
-        if (round % 2 === 1) sides.reverse();
-        for (const [side, run] of sides) await timed(side, run);
-      `);
-    },
-    { iterations: SEALED_ROUNDS + 1, warmupIterations: 0, time: 0 },
+let firstRounds = 0;
+
+/**
+ * The page loaded anew, then the side's first search: the page load plus the time from the
+ * start of the page's work to the end of the search, both by the page's clock.
+ */
+async function firstSearchAfterLoad(side: 'sealed' | 'in-memory', chunks: number) {
+  firstRounds += 1;
+  await page.reload();
+  return await page.inPage<number>(`
+    ${PAGE_SETUP}
+    const { vector } = benchQueryOf(${firstRounds});
+    ${side === 'in-memory' ? `const chunks = clusteredChunks(0, ${chunks});` : ''}
+    const started = performance.now();
+    const store = ${side === 'sealed' ? 'benchSealed()' : 'benchMemory()'};
+    await store.initialize();
+    ${side === 'in-memory' ? 'await store.addEmbeddingsBatch(chunks);' : ''}
+    const found = await store.search(vector, 10, { projectId: 'bench-project' });
+    if (found.length !== 10) throw new Error('The first search found ' + found.length + ' chunks.');
+    const elapsed = benchPageLoad() + performance.now() - started;
+    // Kept, so that the heap read after the search holds what the session keeps.
+    globalThis.benchFirstStore = store;
+    return elapsed;
+  `);
+}
+
+const keepInMemoryTable = once(async () => {
+  inMemoryTable = await page.inPage('return globalThis.benchTimes;');
+});
+
+describe(`sealed first search after page load, 10k chunks`, () => {
+  const first = async (side: 'sealed' | 'in-memory') => {
+    await keepInMemoryTable();
+    return await firstSearchAfterLoad(side, SEALED_CHUNKS);
+  };
+  benchInRotatedRounds(
+    [
+      ['sealed store', () => first('sealed')],
+      ['in-memory store', () => first('in-memory')],
+    ],
+    { rounds: 5, iterations: 2, warmupIterations: 1, time: 0 },
   );
 });
 
-for (const store of ['sealed', 'in-memory']) {
-  describe(`${store} keyword retrieval over ${SEALED_CHUNKS} chunks`, () => {
-    bench(
-      'one keyword retrieval, k 10',
-      async () => {
-        await page.inPage(`
-          if (${store === 'in-memory'} && !globalThis.bench_memory) {
-            globalThis.bench_memory = benchMemory();
-            await bench_memory.clear();
-            await bench_memory.addEmbeddingsBatch(benchChunks(${SEALED_CHUNKS}));
-          }
-          const found = await s.keywordSearchOver(${store === 'sealed' ? 'bench_sealed' : 'bench_memory'}, 'compost harvest season', 20, { projectId: 'bench-project' });
-          return found.filter((chunk) => chunk.score >= 0.3).slice(0, 10).length;
-        `);
-      },
-      // The in-memory store is filled in a warm-up run.
-      store === 'in-memory' ? { ...once, warmupIterations: 1 } : once,
-    );
-  });
+/** A session as a user's: a sealed store that has searched once, and the in-memory store. */
+const openSession = once(async () => {
+  await page.reload();
+  await page.inPage(`
+    ${PAGE_SETUP}
+    globalThis.sessionSealed = benchSealed();
+    await sessionSealed.search(benchQueryOf(0).vector, 10, { projectId: 'bench-project' });
+    await sessionSealed.settled();
+    globalThis.sessionMemory = benchMemory();
+    await sessionMemory.clear();
+    await benchFill(sessionMemory, ${SEALED_CHUNKS});
+    globalThis.sessionPipelines = { sealed: benchPipeline(sessionSealed), memory: benchPipeline(sessionMemory) };
+    globalThis.sessionRound = { sealed: 0, memory: 0 };
+  `);
+});
+
+/** One call of a side with the next query that side has not asked: its time by the page. */
+async function sessionCall(side: 'sealed' | 'memory', call: 'search' | 'retrieve') {
+  await openSession();
+  return await page.inPage<number>(`
+    const round = (sessionRound.${side} += 1) + 1000 * ${call === 'retrieve' ? 1 : 0};
+    const { vector, text } = benchQueryOf(round);
+    benchTextRounds.set(text, round);
+    const started = performance.now();
+    ${
+      call === 'search'
+        ? `const found = await session${side === 'sealed' ? 'Sealed' : 'Memory'}.search(vector, 10, { projectId: 'bench-project' });`
+        : `const found = (await sessionPipelines.${side}.retrieve(text, { k: 10 })).chunks;`
+    }
+    const elapsed = performance.now() - started;
+    if (found.length !== 10) throw new Error('The ${call} found ' + found.length + ' chunks.');
+    return elapsed;
+  `);
 }
+
+describe(`sealed search, new query, 10k chunks`, () => {
+  benchInRotatedRounds(
+    [
+      ['sealed store', () => sessionCall('sealed', 'search')],
+      ['in-memory store', () => sessionCall('memory', 'search')],
+    ],
+    { rounds: 7, iterations: 12, warmupIterations: 2, time: 0 },
+  );
+});
+
+describe(`sealed hybrid retrieval, new query, 10k chunks`, () => {
+  benchInRotatedRounds(
+    [
+      ['sealed store', () => sessionCall('sealed', 'retrieve')],
+      ['in-memory store', () => sessionCall('memory', 'retrieve')],
+    ],
+    { rounds: 5, iterations: 4, warmupIterations: 1, time: 0 },
+  );
+});
+
+const fillLarge = once(async () => {
+  await page.inPage(`
+    ${PAGE_SETUP}
+    const sealed = benchSealed();
+    await sealed.clear();
+    await benchFill(sealed, ${LARGE_CHUNKS});
+  `);
+});
+
+describe(`sealed first search after page load, 100k chunks`, () => {
+  benchInRotatedRounds(
+    [
+      [
+        'sealed store',
+        async () => {
+          await fillLarge();
+          const elapsed = await firstSearchAfterLoad('sealed', LARGE_CHUNKS);
+          largeHeaps.push(await page.heapUsed());
+          return elapsed;
+        },
+      ],
+      [
+        'in-memory store',
+        async () => {
+          await fillLarge();
+          return await firstSearchAfterLoad('in-memory', LARGE_CHUNKS);
+        },
+      ],
+    ],
+    { rounds: 3, iterations: 1, warmupIterations: 0, time: 0 },
+  );
+});

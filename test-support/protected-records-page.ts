@@ -67,8 +67,11 @@ export function registerRecordedProtectedRecordHandlers(options: {
   platform: DesktopPlatform;
   getMainWindow: () => DesktopWindow | null;
   vault: ProtectedRecordVault | null;
+  /** False keeps no copy of the requests (a benchmark's gigabytes of records); true by default. */
+  record?: boolean;
 }): ProtectedRecordRequest[] {
   const { platform, getMainWindow } = options;
+  const record = options.record !== false;
   installIpcFrameGuard({
     ipcMain: platform.ipcMain,
     getRole: createWindowRoleResolver({
@@ -81,12 +84,12 @@ export function registerRecordedProtectedRecordHandlers(options: {
     ipcMain: {
       handle: (channel: string, handler: IpcInvokeHandler) =>
         platform.ipcMain.handle(channel, (event, request: unknown) => {
-          requests.push({ channel, request: structuredClone(request) });
+          if (record) requests.push({ channel, request: structuredClone(request) });
           return handler(event, request);
         }),
       on: (channel: string, listener: IpcListener) =>
         platform.ipcMain.on(channel, (event, request: unknown) => {
-          requests.push({ channel, request: structuredClone(request) });
+          if (record) requests.push({ channel, request: structuredClone(request) });
           listener(event, request);
         }),
     },
@@ -176,7 +179,9 @@ export interface ProtectedRecordsChromiumPage extends ChromiumPageWindow {
   /** Every request that reached the family's handlers, in order. */
   requests: ProtectedRecordRequest[];
   /** The vault behind the handlers. */
-  vault: DataVault;
+  readonly vault: DataVault;
+  /** Puts another vault behind the handlers (another profile's root, say) from here on. */
+  useVault(vault: DataVault): void;
 }
 
 /**
@@ -184,9 +189,16 @@ export interface ProtectedRecordsChromiumPage extends ChromiumPageWindow {
  * registered behind the frame guard over the shared-root vault.
  */
 export async function openProtectedRecordsChromiumPage(
-  options: ChromiumPageOptions,
+  options: ChromiumPageOptions & { recordRequests?: boolean },
 ): Promise<ProtectedRecordsChromiumPage> {
-  const { vault } = createSharedRootVault();
+  let { vault } = createSharedRootVault();
+  // The handlers reach the vault of the moment.
+  const current: ProtectedRecordVault = {
+    encrypt: (value, context) => vault.encrypt(value, context),
+    decrypt: (value, context) => vault.decrypt(value, context),
+    deriveKey: (domain, recordId) => vault.deriveKey(domain, recordId),
+    getStatus: () => vault.getStatus(),
+  };
   let requests: ProtectedRecordRequest[] = [];
   const page = await openChromiumPageWindow({
     ...options,
@@ -195,11 +207,21 @@ export async function openProtectedRecordsChromiumPage(
       requests = registerRecordedProtectedRecordHandlers({
         platform: shell,
         getMainWindow: () => window,
-        vault,
+        vault: current,
+        record: options.recordRequests !== false,
       });
     },
   });
-  return { ...page, requests, vault };
+  return {
+    ...page,
+    requests,
+    get vault() {
+      return vault;
+    },
+    useVault(next) {
+      vault = next;
+    },
+  };
 }
 
 /**

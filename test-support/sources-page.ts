@@ -19,37 +19,107 @@ const sourcesFolder = path.join(
   'sources',
 );
 
+/**
+ * Page code that defines, on the page's globals, reads and writes of the vector store's object
+ * stores as they stand (`raw`, `rawPut`, `rawDelete`, `rawClear`), a record token of the store
+ * (`tokenOf`), and the stored and opened blocks manifest (`manifestOf`).
+ */
+export const STORE_HELPERS = `
+  const rawDb = () => new Promise((resolve, reject) => {
+    const opening = indexedDB.open('zelk_vector_store', 1);
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  const onRaw = async (use) => { const db = await rawDb(); try { return await use(db); } finally { db.close(); } };
+  globalThis.raw = (name) => onRaw((db) => s.client.idbGetAll(db, name));
+  globalThis.rawPut = (name, value) => onRaw((db) => s.client.idbPut(db, name, value));
+  globalThis.rawDelete = (name, key) => onRaw((db) => s.client.idbDelete(db, name, key));
+  globalThis.rawClear = (name) => onRaw((db) => s.client.idbClear(db, name));
+  globalThis.tokenOf = async (store, id) =>
+    (await s.client.tokenizeProtectedValues('rag-vector', store, '$identity', [id]))[0];
+  globalThis.manifestOf = async () => {
+    const token = await tokenOf('vector_index', 'vector-blocks');
+    const stored = (await raw('vector_index')).find((record) => record.nodeId === token);
+    return { stored, manifest: (await s.client.openProtectedRecords('rag-vector', 'vector_index', [stored]))[0] };
+  };
+`;
+
 export interface SourcesPage {
   /** Runs an async function body in the page; `s` holds the bundled modules. */
   inPage<T>(body: string): Promise<T>;
+  /** Loads the page again: a fresh page over the same stores and vault. */
+  reload(): Promise<void>;
+  /** Bytes of the page's JavaScript heap in use after a garbage collection. */
+  heapUsed(): Promise<number>;
   /** Every request that reached the protected-record handlers, in order. */
   requests: ProtectedRecordsChromiumPage['requests'];
+  /** From here on: the records the main process has opened since, by store. */
+  openedSince(): () => Record<string, number>;
   /** The vault behind the handlers. */
-  vault: ProtectedRecordsChromiumPage['vault'];
+  readonly vault: ProtectedRecordsChromiumPage['vault'];
+  useVault: ProtectedRecordsChromiumPage['useVault'];
   close(): Promise<void>;
 }
 
-/** Opens the page; `appRoot` is a temporary folder the caller owns. */
-export async function openSourcesPage(appRoot: string): Promise<SourcesPage> {
+/**
+ * Opens the page; `appRoot` is a temporary folder the caller owns. `recordRequests: false` keeps
+ * `requests` empty.
+ */
+export async function openSourcesPage(
+  appRoot: string,
+  options: { recordRequests?: boolean } = {},
+): Promise<SourcesPage> {
   const script = await bundlePageScript(
     [
       "import { VectorStoreService } from './vector-store.ts';",
       "import { keywordSearchOver } from './keyword-retrieval.ts';",
+      "import { RAGPipelineService } from './rag-pipeline.ts';",
       "import { TextChunkerService } from './text-chunker.ts';",
       "import * as client from '../vault/protected-record-client.ts';",
-      'globalThis.zelkSources = { VectorStoreService, keywordSearchOver, TextChunkerService, client };',
+      'globalThis.zelkSources = { VectorStoreService, keywordSearchOver, RAGPipelineService, TextChunkerService, client };',
     ].join('\n'),
     sourcesFolder,
   );
-  const page = await openProtectedRecordsChromiumPage({ script, title: 'sources', root: appRoot });
+  const page = await openProtectedRecordsChromiumPage({
+    script,
+    title: 'sources',
+    root: appRoot,
+    ...options,
+  });
   return {
     inPage: <T>(body: string) =>
       page.window.webContents.executeJavaScript(`(async () => {
         const s = globalThis.zelkSources;
         ${body}
       })()`) as Promise<T>,
+    reload: () => page.window.loadURL(`${page.origin}/index.html`),
+    heapUsed: async () => {
+      const browserPage = page.shell.control.pageOf(page.window.webContents);
+      const cdp = await browserPage.context().newCDPSession(browserPage);
+      try {
+        await cdp.send('HeapProfiler.collectGarbage');
+        return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    },
     requests: page.requests,
-    vault: page.vault,
+    openedSince: () => {
+      const from = page.requests.length;
+      return () => {
+        const counts: Record<string, number> = {};
+        for (const entry of page.requests.slice(from)) {
+          if (!entry.channel.includes('open')) continue;
+          const request = entry.request as { store: string; records: unknown[] };
+          counts[request.store] = (counts[request.store] ?? 0) + request.records.length;
+        }
+        return counts;
+      };
+    },
+    get vault() {
+      return page.vault;
+    },
+    useVault: (vault) => page.useVault(vault),
     close: () => page.dispose(),
   };
 }

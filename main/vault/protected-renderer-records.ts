@@ -21,6 +21,7 @@ import { isPlainObject } from '../../src/shared/records.js';
 import {
   IDENTITY_FIELD,
   STORE_SCHEMAS,
+  TOKEN_PREFIX,
   type ProtectedStoreDefinition,
 } from '../../src/shared/protected-store-schemas.js';
 
@@ -34,7 +35,7 @@ export const RECORD_DOMAIN = 'renderer-protected-record';
 // Every stored token depends on these two texts: they must never change once records exist.
 const TOKEN_DOMAIN = 'renderer-protected-record-lookup-token';
 const TOKEN_LABEL = 'zelk.protected-renderer-record.lookup-token';
-export const TOKEN_PREFIX = 'zelk-token-v1_';
+export { TOKEN_PREFIX };
 
 export const MAX_BATCH_RECORDS = 128;
 export const MAX_BATCH_BYTES = 24 * 1024 * 1024;

@@ -11,6 +11,12 @@
  */
 export const IDENTITY_FIELD = '$identity';
 
+/**
+ * The start of every lookup token. Stored records are keyed by their record tokens, so a key
+ * without it is not a sealed record's.
+ */
+export const TOKEN_PREFIX = 'zelk-token-v1_';
+
 export interface ProtectedStoreDefinition {
   readonly keyField: string | null;
   readonly fixedIdentity: string | null;

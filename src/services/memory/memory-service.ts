@@ -32,7 +32,7 @@ import {
   hasProtectedRecordBridge,
   idbClear,
   idbDelete,
-  migrateIndexedDbStore,
+  protectIndexedDbStore,
   openAllStoredRecords,
   openProtectedRecords,
   openStoredRecord,
@@ -186,7 +186,7 @@ export class MemoryService implements MemoryServiceHost {
       try {
         for (const storeName of MEMORY_STORE_NAMES) {
           const { keyField, indexFields } = MEMORY_STORE_PROTECTION[storeName]!;
-          await migrateIndexedDbStore({
+          await protectIndexedDbStore({
             db,
             namespace: MEMORY_PROTECTED_NAMESPACE,
             storeName,

@@ -3,7 +3,7 @@
  * chunk's distinct terms, a stored keyword counting half again. Needs no model, so it answers
  * where vector search cannot.
  */
-import type { SearchFilters, VectorSearchResult, VectorStoreService } from './vector-store.js';
+import type { EmbeddingRecord, SearchFilters, VectorSearchResult } from './vector-store-types.js';
 
 const AVERAGE_CHUNK_TERMS = 100;
 const BM25_K1 = 1.5;
@@ -28,6 +28,18 @@ export function extractQueryKeywords(text: unknown): string[] {
   return [...new Set(words)];
 }
 
+/**
+ * What one matching query keyword adds to the score of a chunk with `length` distinct terms: its
+ * BM25 term (the frequency of a distinct term is 1), half again when it is a stored keyword too.
+ */
+export function keywordTermScore(length: number, stored: boolean): number {
+  const frequency = 1;
+  const term =
+    (frequency * (BM25_K1 + 1)) /
+    (frequency + BM25_K1 * (1 - BM25_B + (BM25_B * length) / AVERAGE_CHUNK_TERMS));
+  return term * (stored ? STORED_KEYWORD_BOOST : 1);
+}
+
 /** A BM25 form without inverse document frequency, over a chunk's distinct terms. */
 export function keywordScore(queryKeywords: readonly string[], chunk: VectorSearchResult): number {
   if (!chunk.content) return 0;
@@ -37,23 +49,31 @@ export function keywordScore(queryKeywords: readonly string[], chunk: VectorSear
   let score = 0;
   for (const keyword of queryKeywords) {
     if (!terms.has(keyword)) continue;
-    const frequency = 1;
-    const term =
-      (frequency * (BM25_K1 + 1)) /
-      (frequency + BM25_K1 * (1 - BM25_B + (BM25_B * length) / AVERAGE_CHUNK_TERMS));
-    score += term * (stored.has(keyword) ? STORED_KEYWORD_BOOST : 1);
+    score += keywordTermScore(length, stored.has(keyword));
   }
   return score;
 }
 
+/** A store of chunks that may rank them by keyword score itself (null where it cannot). */
+interface KeywordStore {
+  getAllEmbeddings(filters?: SearchFilters): Promise<EmbeddingRecord[]>;
+  searchKeywords?(
+    keywords: readonly string[],
+    k: number,
+    filters?: SearchFilters,
+  ): Promise<VectorSearchResult[] | null>;
+}
+
 /** The first k chunks passing the filters, by keyword score; chunks scoring 0 included. */
 export async function keywordSearchOver(
-  store: Pick<VectorStoreService, 'getAllEmbeddings'>,
+  store: KeywordStore,
   query: string,
   k: number,
   filters: SearchFilters = {},
 ): Promise<VectorSearchResult[]> {
   const keywords = extractQueryKeywords(query);
+  const ranked = await store.searchKeywords?.(keywords, k, filters);
+  if (ranked) return ranked;
   const records = await store.getAllEmbeddings(filters);
   if (records.length === 0) return [];
   return records

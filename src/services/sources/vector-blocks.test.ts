@@ -4,7 +4,11 @@
  * without them, and blocks that follow writes made through other store instances.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSourcesPage, type SourcesPage } from '../../../test-support/sources-page.js';
+import {
+  STORE_HELPERS,
+  openSourcesPage,
+  type SourcesPage,
+} from '../../../test-support/sources-page.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 
 const temp = useTempDir({ prefix: 'zelk-vector-blocks-', per: 'block' });
@@ -14,8 +18,9 @@ beforeAll(async () => {
   page = await openSourcesPage(temp.path);
   await page.inPage(`
     const quiet = { warn() {}, error() {} };
-    globalThis.sealedStore = () => new s.VectorStoreService({ logger: quiet });
-    // A fresh store, opened: opening verifies every stored record.
+    // Without background reads: the records counted below are the searches' own.
+    globalThis.sealedStore = () => new s.VectorStoreService({ logger: quiet, backgroundReads: false });
+    // A fresh store, opened.
     globalThis.openedStore = async () => { const store = sealedStore(); await store.initialize(); return store; };
     let seed = 5;
     const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) - 0.5;
@@ -65,37 +70,13 @@ beforeAll(async () => {
       }
       return list;
     };
-    const rawDb = () => new Promise((resolve, reject) => {
-      const opening = indexedDB.open('zelk_vector_store', 1);
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    globalThis.raw = async (name) => { const db = await rawDb(); const all = await s.client.idbGetAll(db, name); db.close(); return all; };
-    globalThis.rawPut = async (name, value) => { const db = await rawDb(); await s.client.idbPut(db, name, value); db.close(); };
-    globalThis.rawDelete = async (name, key) => { const db = await rawDb(); await s.client.idbDelete(db, name, key); db.close(); };
-    globalThis.rawClear = async (name) => { const db = await rawDb(); await s.client.idbClear(db, name); db.close(); };
-    globalThis.tokenOf = async (store, id) =>
-      (await s.client.tokenizeProtectedValues('rag-vector', store, '$identity', [id]))[0];
+    ${STORE_HELPERS}
   `);
 }, 60_000);
 
 afterAll(async () => {
   await page?.close();
 });
-
-/** Records opened through the main process from here on, per store. */
-function openedSince(): () => Record<string, number> {
-  const from = page.requests.length;
-  return () => {
-    const counts: Record<string, number> = {};
-    for (const entry of page.requests.slice(from)) {
-      if (!entry.channel.includes('open')) continue;
-      const request = entry.request as { store: string; records: unknown[] };
-      counts[request.store] = (counts[request.store] ?? 0) + request.records.length;
-    }
-    return counts;
-  };
-}
 
 interface Comparison {
   sealed: unknown[][];
@@ -148,14 +129,17 @@ describe('sealed vector search through blocks', () => {
       globalThis.mainChunks = corpus(1200);
       await main.addEmbeddingsBatch(mainChunks);
     `);
-    const opened = openedSince();
+    const opened = page.openedSince();
     const outcome = await compareAll('sealedStore()', 'mainChunks');
     expectSameAnswers(outcome);
     expect(outcome.sealed.some((results) => results.length === 0)).toBe(true);
 
-    // A fresh store's first search opens the manifest, the blocks and a few chunks.
+    // A fresh store's start-up, as after a page load, opens no record: the store was migrated
+    // under this vault. Its first search opens the manifest, the blocks and a few chunks.
+    const start = page.openedSince();
     await page.inPage(`globalThis.fresh = await openedStore();`);
-    const first = openedSince();
+    expect(start()).toEqual({});
+    const first = page.openedSince();
     await page.inPage(`await fresh.search(mainChunks[3].embedding, 10, {});`);
     const counts = first();
     expect(counts.vector_index).toBeLessThanOrEqual(1 + 8);
@@ -165,7 +149,7 @@ describe('sealed vector search through blocks', () => {
     // A later search of the same store with the same query opens nothing.
     const search = `return await fresh.search(mainChunks[3].embedding, 10, {});`;
     const earlier = await page.inPage<unknown>(search);
-    const again = openedSince();
+    const again = page.openedSince();
     expect(await page.inPage<unknown>(search)).toEqual(earlier);
     expect(again()).toEqual({});
 
@@ -173,7 +157,7 @@ describe('sealed vector search through blocks', () => {
     await page.inPage(`
       await sealedStore().addEmbedding({ ...mainChunks[20], id: 'extra', embedding: mainChunks[3].embedding });
     `);
-    const changed = openedSince();
+    const changed = page.openedSince();
     const found = await page.inPage<{ id: string }[]>(search);
     expect(changed().vector_index).toBe(2);
     expect(found.map((result) => result.id)).toContain('extra');
@@ -212,7 +196,7 @@ describe('sealed vector search through blocks', () => {
       await rawClear('vector_index');
     `);
     const before = await ciphertexts();
-    const firstPass = openedSince();
+    const firstPass = page.openedSince();
     expectSameAnswers(await compareAll('sealedStore()', 'legacyChunks'));
     expect(firstPass().embeddings).toBeGreaterThanOrEqual(600);
     expect(await ciphertexts()).toEqual(before);
@@ -223,7 +207,7 @@ describe('sealed vector search through blocks', () => {
     `);
     expect(manifest.blocks.length).toBeGreaterThan(1);
     await page.inPage(`globalThis.fresh = await openedStore();`);
-    const second = openedSince();
+    const second = page.openedSince();
     await page.inPage(`await fresh.search(legacyChunks[0].embedding, 10, {});`);
     expect(second().embeddings).toBeLessThan(60);
 
@@ -234,7 +218,7 @@ describe('sealed vector search through blocks', () => {
     );
     expectSameAnswers(await compareAll('sealedStore()', 'legacyChunks'));
     await page.inPage(`globalThis.fresh = await openedStore();`);
-    const third = openedSince();
+    const third = page.openedSince();
     await page.inPage(`await fresh.search(legacyChunks[0].embedding, 10, {});`);
     expect(third().embeddings).toBeLessThan(60);
     expect(await ciphertexts()).toEqual(before);
@@ -322,7 +306,7 @@ describe('sealed vector search through blocks', () => {
     expect(afterRace.ids).not.toContain('shared-10');
     expect(afterRace.ids).toHaveLength(afterRace.count);
     await page.inPage(`globalThis.fresh = await openedStore();`);
-    const blocksUsed = openedSince();
+    const blocksUsed = page.openedSince();
     await page.inPage(`await fresh.search(sharedChunks[1].embedding, 4, {});`);
     expect(blocksUsed().embeddings).toBeLessThan(40);
     expectSameAnswers(await compareAll('sealedStore()', 'await reader.getAllEmbeddings()'));

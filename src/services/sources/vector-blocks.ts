@@ -11,6 +11,9 @@ import { isRecord } from '../../shared/records.js';
 export const MANIFEST_IDENTITY = 'vector-blocks';
 export const VECTOR_BLOCKS_MANIFEST_KIND = 'zelk.vector-blocks';
 export const BLOCK_KIND = 'zelk.vector-block';
+/** The kinds of a bucket's terms and details blocks (see `vector-block-tiers.ts`). */
+export const TERMS_KIND = 'zelk.vector-terms';
+export const DETAILS_KIND = 'zelk.vector-details';
 const FORMAT_VERSION = 1;
 
 /** Filter fields a search reads from a chunk's metadata. */
@@ -49,9 +52,20 @@ export interface BlockManifest {
   /** Number of chunks; 0 buckets when the chunks have no blocks. */
   count: number;
   buckets: number;
-  /** [bucket, record token, stamp] of every block. */
-  blocks: [number, string, string][];
+  blocks: BlockEntry[];
 }
+
+/**
+ * A bucket's blocks: its vector block's record token and stamp, then the record tokens of its
+ * terms and details blocks where it has them (see `vector-block-tiers.ts`; '' for none).
+ */
+export type BlockEntry = [
+  bucket: number,
+  token: string,
+  stamp: string,
+  terms?: string,
+  details?: string,
+];
 
 export interface BlockPayload {
   nodeId: string;
@@ -74,12 +88,16 @@ export function blockIdentity(buckets: number, bucket: number): string {
   return `vector-block/${buckets}/${bucket}`;
 }
 
-/** True for a "vector_index" payload of this module (manifest or block), not an index node. */
+const BLOCK_PAYLOAD_KINDS: ReadonlySet<unknown> = new Set([
+  VECTOR_BLOCKS_MANIFEST_KIND,
+  BLOCK_KIND,
+  TERMS_KIND,
+  DETAILS_KIND,
+]);
+
+/** True for a "vector_index" payload of the blocks (manifest or block), not an index node. */
 export function isBlockPayload(payload: unknown): boolean {
-  return (
-    isRecord(payload) &&
-    (payload.kind === VECTOR_BLOCKS_MANIFEST_KIND || payload.kind === BLOCK_KIND)
-  );
+  return isRecord(payload) && BLOCK_PAYLOAD_KINDS.has(payload.kind);
 }
 
 export function newStamp(): string {
@@ -158,7 +176,7 @@ export function bucketRows(rows: BlockRows, buckets: number): Map<number, [strin
   return groups;
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
+export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let at = 0; at < bytes.length; at += 32_768) {
     binary += String.fromCharCode(...bytes.subarray(at, at + 32_768));
@@ -166,7 +184,7 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function base64ToBytes(text: string): Uint8Array {
+export function base64ToBytes(text: string): Uint8Array {
   const native = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
   if (native) return native(text);
   const binary = atob(text);
@@ -321,11 +339,7 @@ export function isManifest(payload: unknown): payload is BlockManifest {
   );
 }
 
-export function manifestOf(
-  count: number,
-  buckets: number,
-  blocks: [number, string, string][],
-): BlockManifest {
+export function manifestOf(count: number, buckets: number, blocks: BlockEntry[]): BlockManifest {
   return {
     nodeId: MANIFEST_IDENTITY,
     kind: VECTOR_BLOCKS_MANIFEST_KIND,
@@ -358,35 +372,39 @@ export class PackedRows {
   /** The distinct metadata objects of the rows, and each row's place among them. */
   readonly groups: Record<string, unknown>[] = [];
   readonly groupOf: Int32Array;
-  readonly offsets: number[] = [];
-  readonly lengths: number[] = [];
+  readonly offsets: Int32Array;
+  readonly lengths: Int32Array;
   readonly codes: Int8Array;
   readonly scales: Float64Array;
   readonly errors: Float64Array;
   readonly norms: Float64Array;
 
   constructor(rows: BlockRows) {
-    const sorted = [...rows].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    this.tokens = sorted.map(([token]) => token);
-    this.metadata = sorted.map(([, row]) => row.metadata);
-    this.groupOf = new Int32Array(sorted.length);
+    // Record tokens are texts: the default order is their code-unit order, as the store's.
+    this.tokens = [...rows.keys()].sort();
+    const count = this.tokens.length;
+    const sorted = this.tokens.map((token) => rows.get(token)!);
+    this.metadata = sorted.map((row) => row.metadata);
+    this.groupOf = new Int32Array(count);
     const places = new Map<Record<string, unknown>, number>();
     for (const [index, metadata] of this.metadata.entries()) {
       let place = places.get(metadata);
       if (place === undefined) places.set(metadata, (place = this.groups.push(metadata) - 1));
       this.groupOf[index] = place;
     }
+    this.offsets = new Int32Array(count);
+    this.lengths = new Int32Array(count);
     let total = 0;
-    for (const [, row] of sorted) {
-      this.offsets.push(total);
-      this.lengths.push(row.codes.length);
+    for (const [index, row] of sorted.entries()) {
+      this.offsets[index] = total;
+      this.lengths[index] = row.codes.length;
       total += row.codes.length;
     }
     this.codes = new Int8Array(total);
-    this.scales = new Float64Array(sorted.length);
-    this.errors = new Float64Array(sorted.length);
-    this.norms = new Float64Array(sorted.length);
-    for (const [index, [, row]] of sorted.entries()) {
+    this.scales = new Float64Array(count);
+    this.errors = new Float64Array(count);
+    this.norms = new Float64Array(count);
+    for (const [index, row] of sorted.entries()) {
       this.codes.set(row.codes, this.offsets[index]);
       this.scales[index] = row.scale;
       this.errors[index] = row.error;

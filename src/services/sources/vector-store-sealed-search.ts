@@ -1,42 +1,55 @@
 /**
- * The sealed store's search and chunk writes over the blocks of the "vector_index" store, with
- * what this session has opened: the blocks under the last manifest read or written, the chunks
- * of search results, and (while there are no usable blocks) every chunk opened.
+ * The sealed store's searches and chunk writes over the blocks of the "vector_index" store, with
+ * what this session has read: the blocks under the last manifest read or written with their
+ * terms and details, the chunks of search results, and (while there are no usable blocks, in a
+ * small store) every chunk opened. After a search the session reads the details of every bucket
+ * in the background (where the store is small enough to keep them) and makes the terms and
+ * details blocks a bucket lacks from its chunks.
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isDefined } from '../../shared/memory/memory-values.js';
 import {
-  createStoredProtectedRecord,
-  idbGetAll,
+  idbEntriesAfter,
   isStoredProtectedRecord,
   openProtectedRecords,
-  sealProtectedRecords,
   tokenizeProtectedValues,
   type StoredProtectedRecord,
 } from '../vault/protected-record-client.js';
-import { cosine, topScorePositions } from './vector-math.js';
+import { TopScores, cosine, fullSortPositions, topScorePositions } from './vector-math.js';
 import {
-  MANIFEST_IDENTITY,
+  detailOf,
+  sealDigest,
+  termsOf,
+  type RowDetail,
+  type RowTerms,
+} from './vector-block-tiers.js';
+import {
   PackedRows,
-  blockIdentity,
-  bucketCount,
-  bucketOf,
-  decodeBlock,
-  encodeBlocks,
   isManifest,
-  manifestOf,
   rowMatches,
   rowOf,
   scoreBounds,
-  type BlockManifest,
+  type BlockEntry,
   type BlockRows,
 } from './vector-blocks.js';
+import {
+  carryTiers,
+  detailsFit,
+  inGroups,
+  isBlockEntry,
+  openBlocks,
+  rankKeywords,
+  readTier,
+  stateOf,
+  tierToken,
+  type BlockState,
+} from './vector-store-block-state.js';
+import { commitBlocks, commitTiers, tierRowsOf } from './vector-store-block-writes.js';
 import {
   VECTOR_NAMESPACE,
   VECTOR_STORE_LAYOUT,
   VECTOR_STORE_MIGRATION_INCOMPLETE,
   VECTOR_STORE_PLAINTEXT_BLOCKED,
-  type BlockState,
   type EmbeddingRecord,
   type SearchFilters,
   type StoredRecord,
@@ -45,7 +58,6 @@ import {
 } from './vector-store-types.js';
 import {
   DIMENSION_MISMATCH,
-  binding,
   metadataPasses,
   narrowed,
   passes,
@@ -60,7 +72,6 @@ import {
   manifestTokenOf,
   readManifest,
   readMany,
-  sealGroups,
 } from './vector-store-transactions.js';
 
 /** What a scan of the rows leaves to open; candidates are places among the kept rows. */
@@ -68,73 +79,101 @@ interface ScanPlan {
   limit: number;
   lower: Float64Array;
   candidates: number[];
+  /** Candidates whose score needs their chunk: not exactly known, no details read. */
   open: number[];
-  tokens(candidates: readonly number[]): string[];
+  tokenAt(candidate: number): string;
 }
 
-/** Blocks opened per request when a store's blocks are read. */
-const BLOCKS_PER_REQUEST = 16;
+/** An opened chunk and the ciphertext it was opened from. */
+interface Opened {
+  ciphertext: string;
+  record: EmbeddingRecord;
+}
+
+/** What a result is made of: a chunk's record, or its details' fields. */
+type ResultSource = Pick<EmbeddingRecord, 'id' | 'content' | 'metadata' | 'keywords'>;
+
+type Finished = VectorSearchResult[] | 'stale' | 'unordered';
+
+/** Chunks read per request on the way over every chunk. */
+const CHUNKS_PER_READ = 256;
+/** Chunks opened per commit when blocks a bucket lacks are made from its chunks. */
+const CHUNKS_PER_REPAIR = 1024;
+/** The most chunks the way over every chunk keeps opened for the session. */
+const OPENED_LIMIT = 20_000;
+/** How long the background waits after the last search or write before its next request. */
+const QUIET_MS = 100;
 
 export class SealedVectorSearch {
   readonly #db: IDBDatabase;
   readonly #logger: VectorStoreLogger;
+  readonly #background: boolean;
 
-  constructor(db: IDBDatabase, logger: VectorStoreLogger) {
+  constructor(db: IDBDatabase, logger: VectorStoreLogger, background = true) {
     this.#db = db;
     this.#logger = logger;
-  }
-
-  /** The best `k` chunks passing the filters: from the blocks where they serve, else all chunks. */
-  async search(
-    queryEmbedding: ArrayLike<number>,
-    k: number,
-    options: SearchFilters,
-  ): Promise<VectorSearchResult[]> {
-    const session = this.#blocks;
-    if (session?.rows && session.rows.size > 0 && this.#vaultMark !== undefined) {
-      const found = await this.#searchSession(session, this.#vaultMark, queryEmbedding, k, options);
-      if (found) return found;
-    }
-    const db = this.#db;
-    let token: string;
-    try {
-      [token] = await Promise.all([this.#manifestToken(), this.#filterToken(options)]);
-    } catch (error) {
-      // An empty store answers an unfiltered search without the vault, as it always has.
-      if (!narrowed(options) && (await countChunks(db)) === 0) return [];
-      throw error;
-    }
-    const { stored, count } = await readManifest(db, token, this.#blocks?.ciphertext);
-    if (count === 0) return [];
-    const state = await this.#blockState(stored, count);
-    if (state.rows?.size === 0) return [];
-    let rebuild = !state.rows;
-    if (state.rows) {
-      const found = await this.#searchRows(state, queryEmbedding, k, options);
-      if (Array.isArray(found)) return found;
-      rebuild = found === 'stale';
-    }
-    return await this.#searchOpened(queryEmbedding, k, options, rebuild ? token : null, state);
+    this.#background = background;
   }
 
   /**
    * Opened chunks by record token, each with the ciphertext it was opened from: a stored
-   * record whose ciphertext is unchanged answers from here, any other is opened again. Used
-   * while the chunks have no usable blocks.
+   * record whose ciphertext is unchanged answers from here, any other is opened again. Filled
+   * on the way over every chunk, in a store of at most `OPENED_LIMIT` chunks.
    */
-  #opened = new Map<string, { ciphertext: string; record: EmbeddingRecord }>();
+  #opened = new Map<string, Opened>();
 
   /** The blocks as last read or written in this session. */
   #blocks: BlockState | null = null;
 
   /** Opened chunks of search results by record token, with their ciphertexts, under `#blocks`. */
-  #results = new Map<string, { ciphertext: string; record: EmbeddingRecord }>();
+  #results = new Map<string, Opened>();
+
+  /** Stored ciphertexts found to be those of the details kept, by record token. */
+  #verified = new Map<string, { ciphertext: string; detail: RowDetail }>();
 
   #vaultMark: string | undefined;
 
+  /** The blocks being read under a manifest ciphertext, which searches meanwhile wait for. */
+  #loading: { ciphertext: string; state: Promise<BlockState> } | null = null;
+
+  /** The block work under way (background or a keyword search's), and the states warmed. */
+  #warming: Promise<void> | null = null;
+  #warmed = new WeakSet<BlockState>();
+  #warmLater = false;
+  /** Moved on by every drop of the session: work begun before stops at its next step. */
+  #generation = 0;
+
+  /** Searches and writes under way, and when the last one ended. */
+  #foreground = 0;
+  #foregroundEnded = 0;
+
+  /** Runs a search or write, which the background lets go first. */
+  async #first<T>(work: () => Promise<T>): Promise<T> {
+    this.#foreground += 1;
+    try {
+      return await work();
+    } finally {
+      this.#foreground -= 1;
+      this.#foregroundEnded = performance.now();
+    }
+  }
+
+  /**
+   * Resolves once no search or write has run for `QUIET_MS`: a burst of them (a source's chunks
+   * written one by one, a hybrid search's halves) passes before the background's next request.
+   */
+  async #untilQuiet(): Promise<void> {
+    for (;;) {
+      const wait =
+        this.#foreground > 0 ? QUIET_MS : this.#foregroundEnded + QUIET_MS - performance.now();
+      if (wait <= 0) return;
+      await new Promise((resume) => setTimeout(resume, wait));
+    }
+  }
+
   /**
    * The manifest's record token, asked of the vault at every search and write: a locked vault
-   * refuses it and another vault's differs, and either drops all this session has opened.
+   * refuses it and another vault's differs, and either drops all this session has read.
    */
   async #manifestToken(): Promise<string> {
     let token: string;
@@ -152,8 +191,11 @@ export class SealedVectorSearch {
   #forget(): void {
     this.#opened.clear();
     this.#results.clear();
+    this.#verified.clear();
     this.#blocks = null;
+    this.#loading = null;
     this.#vaultMark = undefined;
+    this.#generation += 1;
   }
 
   /** The token of a source or project filter: a value the vault refuses fails the search. */
@@ -167,13 +209,77 @@ export class SealedVectorSearch {
   }
 
   /**
-   * The blocks under the stored manifest: the session's while its ciphertext is unchanged,
-   * else opened (and kept). Without usable blocks the state has no rows.
+   * The vault's manifest token and the blocks under the stored manifest; "empty" for an empty
+   * store, which answers without the vault (an unfiltered call) or without its blocks.
    */
-  async #blockState(stored: unknown, count: number): Promise<BlockState> {
+  async #current(filters: SearchFilters): Promise<{ token: string; state: BlockState } | 'empty'> {
+    const db = this.#db;
+    let token: string;
+    try {
+      [token] = await Promise.all([this.#manifestToken(), this.#filterToken(filters)]);
+    } catch (error) {
+      // An empty store answers an unfiltered search without the vault, as it always has.
+      if (!narrowed(filters) && (await countChunks(db)) === 0) return 'empty';
+      throw error;
+    }
+    const { stored, count } = await readManifest(db, token, this.#blocks?.ciphertext);
+    try {
+      return { token, state: await this.#blockState(stored, count) };
+    } catch (error) {
+      if ((await (count ?? countChunks(db))) === 0) return 'empty';
+      throw error;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Vector search
+
+  /** The best `k` chunks passing the filters: from the blocks where they serve, else all chunks. */
+  search(
+    queryEmbedding: ArrayLike<number>,
+    k: number,
+    options: SearchFilters,
+  ): Promise<VectorSearchResult[]> {
+    return this.#first(() => this.#search(queryEmbedding, k, options));
+  }
+
+  async #search(
+    queryEmbedding: ArrayLike<number>,
+    k: number,
+    options: SearchFilters,
+  ): Promise<VectorSearchResult[]> {
+    const session = this.#blocks;
+    if (session?.rows && session.rows.size > 0 && this.#vaultMark !== undefined) {
+      const found = await this.#searchSession(session, this.#vaultMark, queryEmbedding, k, options);
+      if (found) {
+        this.#warm(this.#blocks);
+        return found;
+      }
+    }
+    const current = await this.#current(options);
+    if (current === 'empty') return [];
+    const { token, state } = current;
+    if (state.rows?.size === 0) return [];
+    let rebuild = !state.rows;
+    if (state.rows) {
+      const found = await this.#searchRows(state, queryEmbedding, k, options);
+      if (Array.isArray(found)) {
+        this.#warm(state);
+        return found;
+      }
+      rebuild = found === 'stale';
+    }
+    return await this.#searchOpened(queryEmbedding, k, options, rebuild ? token : null, state);
+  }
+
+  /**
+   * The blocks under the stored manifest: the session's while its ciphertext is unchanged,
+   * else read (and kept). Without usable blocks the state has no rows.
+   */
+  async #blockState(stored: unknown, count: Promise<number> | null): Promise<BlockState> {
     if (stored === undefined) {
       // No manifest: an emptied store, or chunks stored before there were blocks.
-      const state = { ciphertext: null, manifest: null, rows: count === 0 ? new Map() : null };
+      const state = stateOf(null, null, (await count!) === 0 ? new Map() : null);
       this.#adopt(state);
       return state;
     }
@@ -184,63 +290,27 @@ export class SealedVectorSearch {
       );
     }
     if (this.#blocks?.ciphertext === stored.ciphertext) return this.#blocks;
-    const [manifest] = await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', [stored]);
-    const state: BlockState = {
-      ciphertext: stored.ciphertext,
-      manifest: isManifest(manifest) ? manifest : null,
-      rows: null,
-    };
-    state.rows = await this.#openBlocks(state.manifest, this.#blocks, count);
-    this.#adopt(state);
-    return state;
+    // Searches at once (the two halves of a hybrid search) read the blocks once.
+    if (this.#loading?.ciphertext === stored.ciphertext) return await this.#loading.state;
+    const loading = this.#readState(stored, count!);
+    this.#loading = { ciphertext: stored.ciphertext, state: loading };
+    try {
+      return await loading;
+    } finally {
+      if (this.#loading?.state === loading) this.#loading = null;
+    }
   }
 
-  /**
-   * The rows of the manifest's blocks: those the previous state holds under the same stamp
-   * taken from it, the others opened in one request.
-   */
-  async #openBlocks(
-    manifest: BlockManifest | null,
-    previous: BlockState | null,
-    count: number,
-  ): Promise<BlockRows | null> {
-    if (!manifest || manifest.buckets === 0) return null;
-    const { buckets, blocks } = manifest;
-    const rows: BlockRows = new Map();
-    const kept = new Set<number>();
-    if (previous?.rows && previous.manifest?.buckets === buckets) {
-      const stamps = new Map(previous.manifest.blocks.map(([bucket, , stamp]) => [bucket, stamp]));
-      for (const [bucket, , stamp] of blocks) if (stamps.get(bucket) === stamp) kept.add(bucket);
-      for (const [token, row] of previous.rows) {
-        if (kept.has(bucketOf(token, buckets, row))) rows.set(token, row);
-      }
-    }
-    const fetched = blocks.filter(([bucket]) => !kept.has(bucket));
-    // Several requests at once: the channel carries one while the main process opens another.
-    const groups: (typeof fetched)[] = [];
-    for (let at = 0; at < fetched.length; at += BLOCKS_PER_REQUEST) {
-      groups.push(fetched.slice(at, at + BLOCKS_PER_REQUEST));
-    }
-    const opened = await Promise.all(
-      groups.map(async (group) => {
-        const stored = await readMany(
-          this.#db,
-          'vector_index',
-          group.map(([, token]) => token),
-        );
-        if (!stored.every(isStoredProtectedRecord)) return null;
-        return await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', stored);
-      }),
-    );
-    if (opened.some((payloads) => payloads === null)) return null;
-    const payloads = opened.flat();
-    for (const [position, [bucket, , stamp]] of fetched.entries()) {
-      const entries = decodeBlock(payloads[position], blockIdentity(buckets, bucket), stamp);
-      if (!entries) return null;
-      for (const [token, row] of entries) rows.set(token, row);
-    }
-    // Chunks that a writer which does not keep the blocks added or deleted leave them unused.
-    return rows.size === manifest.count && count === rows.size ? rows : null;
+  async #readState(stored: StoredProtectedRecord, count: Promise<number>): Promise<BlockState> {
+    const generation = this.#generation;
+    const [opened] = await openProtectedRecords(VECTOR_NAMESPACE, 'vector_index', [stored]);
+    const manifest = isManifest(opened) && opened.blocks.every(isBlockEntry) ? opened : null;
+    const previous = this.#blocks;
+    const blocks = await openBlocks(this.#db, manifest, previous, count);
+    const state = stateOf(stored.ciphertext, manifest, blocks?.rows ?? null, blocks?.order);
+    if (blocks && previous && manifest) carryTiers(previous, state, blocks.kept);
+    if (generation === this.#generation) this.#adopt(state);
+    return state;
   }
 
   /** Makes the state the session's; results opened under another state are dropped. */
@@ -251,7 +321,7 @@ export class SealedVectorSearch {
 
   /**
    * A later search from the session's blocks: the scan runs while the vault is asked for the
-   * manifest's token and the manifest is read with the chunks the scan leaves to open. Null
+   * manifest's token and the manifest is read with the chunks the scan leaves to read. Null
    * when anything differs from the session's (the vault, the manifest, a chunk): the search
    * then takes the full way.
    */
@@ -265,19 +335,18 @@ export class SealedVectorSearch {
     // A filter value the vault may refuse is left to the full way, which asks it.
     if (narrowed(filters) && !plainFilterValue(filters.sourceId ?? filters.projectId)) return null;
     const asked = manifestTokenOf().catch(() => undefined);
-    // The manifest is read while the rows are scanned; the chunks to open join the same read.
+    // The manifest is read while the rows are scanned; the chunks to read join the same read.
     const reading = beginManifestRead(this.#db, mark);
     let plan: ScanPlan | undefined;
+    let wanted: string[] = [];
     let failure: unknown;
     try {
       plan = this.#scan(state, query, k, filters);
+      wanted = this.#toRead(state, plan, query);
     } catch (error) {
       failure = error;
     }
-    const [token, read] = await Promise.all([
-      asked,
-      reading.finish(plan ? plan.tokens(plan.open) : []),
-    ]);
+    const [token, read] = await Promise.all([asked, reading.finish(wanted)]);
     const { manifest } = read;
     if (
       token !== mark ||
@@ -288,24 +357,43 @@ export class SealedVectorSearch {
       return null;
     }
     if (!plan) throw failure;
-    const found = await this.#finish(state, plan, query, read.records);
+    const stored = new Map(wanted.map((key, index) => [key, read.records[index]]));
+    const found = await this.#finish(state, plan, query, stored);
     return Array.isArray(found) ? found : null;
   }
 
   /**
+   * The chunks a scan's answer reads first: those whose scores need them and, where the details
+   * kept give every other score, the results (whose stored ciphertexts prove the details).
+   */
+  #toRead(state: BlockState, plan: ScanPlan, query: ArrayLike<number>): string[] {
+    const wanted = plan.open.map(plan.tokenAt);
+    if (wanted.length > 0 || plan.limit === 0) return wanted;
+    const scores = plan.candidates.map((candidate) => {
+      const detail = state.details.get(plan.tokenAt(candidate));
+      return detail ? cosine(query, detail.vector, DIMENSION_MISMATCH) : plan.lower[candidate]!;
+    });
+    if (scores.some(Number.isNaN)) return wanted;
+    return topScorePositions(scores, plan.limit).map((at) => plan.tokenAt(plan.candidates[at]!));
+  }
+
+  /**
    * The search over the blocks' rows: their bytes bound every score, and only the chunks
-   * whose bounds reach the k-th best lower bound are opened for their exact scores (a chunk
-   * below it cannot be among the best k). "stale" when an opened chunk is gone or is not its
-   * row, and "unordered" when a score is NaN: the search over every chunk answers those.
+   * whose bounds reach the k-th best lower bound get their exact scores, from the details
+   * kept or from the chunks opened (a chunk below it cannot be among the best k). "stale" when
+   * a chunk read is gone or is not its row, and "unordered" when a score is NaN: the search
+   * over every chunk answers those.
    */
   async #searchRows(
     state: BlockState,
     query: ArrayLike<number>,
     k: number,
     filters: SearchFilters,
-  ): Promise<VectorSearchResult[] | 'stale' | 'unordered'> {
+  ): Promise<Finished> {
     const plan = this.#scan(state, query, k, filters);
-    const stored = await readMany(this.#db, 'embeddings', plan.tokens(plan.open));
+    const wanted = this.#toRead(state, plan, query);
+    const read = await readMany(this.#db, 'embeddings', wanted);
+    const stored = new Map(wanted.map((key, index) => [key, read[index]]));
     return await this.#finish(state, plan, query, stored);
   }
 
@@ -329,28 +417,37 @@ export class SealedVectorSearch {
         if (upper[index]! >= kth) candidates.push(index);
       }
     }
+    const tokenAt = (candidate: number) => rows.tokens[positions[candidate]!]!;
     return {
       limit,
       lower,
       candidates,
       // Rows whose score is exactly known (0) are opened only when they are results.
-      open: candidates.filter((candidate) => lower[candidate] !== upper[candidate]),
-      tokens: (list) => list.map((candidate) => rows.tokens[positions[candidate]!]!),
+      open: candidates.filter(
+        (candidate) =>
+          lower[candidate] !== upper[candidate] && !state.details.has(tokenAt(candidate)),
+      ),
+      tokenAt,
     };
   }
 
-  /** The results of a scan, from the stored records of its `open` candidates. */
+  /** The results of a scan, from the stored records read of its candidates (more read here). */
   async #finish(
     state: BlockState,
     plan: ScanPlan,
     query: ArrayLike<number>,
-    stored: readonly unknown[],
-  ): Promise<VectorSearchResult[] | 'stale' | 'unordered'> {
+    stored: Map<string, unknown>,
+  ): Promise<Finished> {
     if (plan.limit === 0) return [];
-    const records = await this.#openResults(state, plan.tokens(plan.open), stored);
+    const openTokens = plan.open.map(plan.tokenAt);
+    await this.#readStored(stored, openTokens);
+    const records = await this.#openResults(state, openTokens, stored);
     if (!records) return 'stale';
     const scores = plan.candidates.map((candidate) => {
-      const record = records.get(plan.tokens([candidate])[0]!);
+      const token = plan.tokenAt(candidate);
+      const detail = state.details.get(token);
+      if (detail) return cosine(query, detail.vector, DIMENSION_MISMATCH);
+      const record = records.get(token);
       return record
         ? cosine(query, record.embedding ?? [], DIMENSION_MISMATCH)
         : plan.lower[candidate]!;
@@ -358,21 +455,65 @@ export class SealedVectorSearch {
     // A score without a place in the order leaves it to the full sort over every chunk.
     if (scores.some(Number.isNaN)) return 'unordered';
     const top = topScorePositions(scores, plan.limit);
-    const tokens = plan.tokens(top.map((at) => plan.candidates[at]!));
-    const rest = tokens.filter((token) => !records.has(token));
-    if (rest.length > 0) {
-      const more = await this.#openResults(
-        state,
-        rest,
-        await readMany(this.#db, 'embeddings', rest),
-      );
-      if (!more) return 'stale';
-      for (const [token, record] of more) records.set(token, record);
-    }
-    // The opened records stay with the store: results get their own copies.
+    const tokens = top.map((at) => plan.tokenAt(plan.candidates[at]!));
+    const sources = await this.#sourcesOf(state, tokens, stored, records);
+    if (!sources) return 'stale';
+    // The records and details stay with the store: results get their own copies.
     return top.map((at, index) =>
-      structuredClone(resultOf(records.get(tokens[index]!)!, scores[at]!)),
+      structuredClone(resultOf(sources.get(tokens[index]!) as EmbeddingRecord, scores[at]!)),
     );
+  }
+
+  /** Reads the stored records of the tokens not read yet into `stored`. */
+  async #readStored(stored: Map<string, unknown>, tokens: readonly string[]): Promise<void> {
+    const missing = tokens.filter((token) => !stored.has(token));
+    if (missing.length === 0) return;
+    const read = await readMany(this.#db, 'embeddings', missing);
+    for (const [index, token] of missing.entries()) stored.set(token, read[index]);
+  }
+
+  /**
+   * What the results of the tokens are made of: records opened already, the details kept
+   * (proved by their stored ciphertexts), else the chunks opened; null when one is gone or has
+   * changed behind the blocks.
+   */
+  async #sourcesOf(
+    state: BlockState,
+    tokens: readonly string[],
+    stored: Map<string, unknown>,
+    opened: ReadonlyMap<string, EmbeddingRecord> = new Map(),
+  ): Promise<Map<string, ResultSource> | null> {
+    const sources = new Map<string, ResultSource>();
+    const rest: string[] = [];
+    await this.#readStored(
+      stored,
+      tokens.filter((token) => !opened.has(token)),
+    );
+    const proofs: Promise<boolean>[] = [];
+    for (const token of tokens) {
+      const record = opened.get(token);
+      const detail = state.details.get(token);
+      if (record) sources.set(token, record);
+      else if (detail) {
+        sources.set(token, detail.fields as ResultSource);
+        proofs.push(this.#proves(token, detail, stored.get(token)));
+      } else rest.push(token);
+    }
+    if (!(await Promise.all(proofs)).every(Boolean)) return null;
+    const more = await this.#openResults(state, rest, stored);
+    if (!more) return null;
+    for (const [token, record] of more) sources.set(token, record);
+    return sources;
+  }
+
+  /** True when the stored record is the one the detail was made from. */
+  async #proves(token: string, detail: RowDetail, stored: unknown): Promise<boolean> {
+    if (!isStoredProtectedRecord(stored)) return false;
+    const known = this.#verified.get(token);
+    if (known?.detail === detail && known.ciphertext === stored.ciphertext) return true;
+    if ((await sealDigest(stored.ciphertext)) !== detail.seal) return false;
+    this.#verified.set(token, { ciphertext: stored.ciphertext, detail });
+    return true;
   }
 
   /**
@@ -383,36 +524,38 @@ export class SealedVectorSearch {
   async #openResults(
     state: BlockState,
     tokens: readonly string[],
-    stored: readonly unknown[],
+    stored: ReadonlyMap<string, unknown>,
   ): Promise<Map<string, EmbeddingRecord> | null> {
-    if (!stored.every(isStoredProtectedRecord)) return null;
     const found = new Map<string, EmbeddingRecord>();
-    const missing: number[] = [];
-    for (const [index, token] of tokens.entries()) {
+    const missing: string[] = [];
+    for (const token of tokens) {
+      const entry = stored.get(token);
+      if (!isStoredProtectedRecord(entry)) return null;
       const cached = this.#results.get(token);
-      if (cached?.ciphertext === stored[index]!.ciphertext) found.set(token, cached.record);
-      else if (!found.has(token)) missing.push(index);
+      if (cached?.ciphertext === entry.ciphertext) found.set(token, cached.record);
+      else if (!found.has(token) && !missing.includes(token)) missing.push(token);
     }
     const payloads = await openProtectedRecords(
       VECTOR_NAMESPACE,
       'embeddings',
-      missing.map((index) => stored[index]),
+      missing.map((token) => stored.get(token)),
     );
-    for (const [position, index] of missing.entries()) {
-      const token = tokens[index]!;
+    for (const [position, token] of missing.entries()) {
       const record = payloads[position] as EmbeddingRecord;
       if (!rowMatches(state.rows!.get(token)!, record)) return null;
       found.set(token, record);
       if (this.#blocks === state) {
-        this.#results.set(token, { ciphertext: stored[index]!.ciphertext, record });
+        const { ciphertext } = stored.get(token) as StoredProtectedRecord;
+        this.#results.set(token, { ciphertext, record });
       }
     }
     return found;
   }
 
   /**
-   * The search over every chunk opened (only those not opened before in this session). Given
-   * the manifest's token, the blocks are made again from them on the way.
+   * The search over every chunk, read a batch at a time and opened where not opened before in
+   * this session; only the records of the best so far are held. Given the manifest's token, the
+   * blocks are made again from them on the way.
    */
   async #searchOpened(
     query: ArrayLike<number>,
@@ -421,25 +564,82 @@ export class SealedVectorSearch {
     token: string | null,
     state: BlockState,
   ): Promise<VectorSearchResult[]> {
-    const stored = await idbGetAll(this.#db, 'embeddings');
-    if (!stored.every(isStoredProtectedRecord)) {
-      throw new CodedError(
-        VECTOR_STORE_MIGRATION_INCOMPLETE,
-        'Protected vector-store migration is incomplete for embeddings.',
-      );
+    let rows: BlockRows | null = token === null ? null : new Map();
+    const scores: number[] = [];
+    const places: string[] = [];
+    const held = new Map<number, EmbeddingRecord>();
+    const limit = Math.trunc(Math.max(0, k));
+    const top = new TopScores(Number.isNaN(limit) ? 0 : limit);
+    const present = new Set<string>();
+    let unordered = false;
+    for (let after: IDBValidKey | undefined; ;) {
+      const entries = await idbEntriesAfter(this.#db, 'embeddings', after, CHUNKS_PER_READ);
+      if (entries.length === 0) break;
+      after = entries[entries.length - 1]!.key;
+      const stored = entries.map((entry) => entry.value);
+      if (!stored.every(isStoredProtectedRecord)) {
+        throw new CodedError(
+          VECTOR_STORE_MIGRATION_INCOMPLETE,
+          'Protected vector-store migration is incomplete for embeddings.',
+        );
+      }
+      for (const entry of stored) present.add(entry.recordToken);
+      // A large store is not kept opened.
+      const keep = present.size <= OPENED_LIMIT;
+      if (!keep) this.#opened.clear();
+      const records = await this.#openChunks(stored, keep);
+      for (const [index, record] of records.entries()) {
+        const recordToken = stored[index]!.recordToken;
+        if (rows) {
+          const row = rowOf(record);
+          // A vector that is not a list of numbers keeps searches on the chunks themselves.
+          if (row) rows.set(recordToken, row);
+          else rows = null;
+        }
+        if (!passes(record, filters)) continue;
+        const score = cosine(query, record.embedding ?? [], DIMENSION_MISMATCH);
+        const position = scores.push(score) - 1;
+        places.push(recordToken);
+        if (unordered || Number.isNaN(score)) {
+          unordered = true;
+          continue;
+        }
+        held.set(position, record);
+        held.delete(top.offer(position, score));
+      }
     }
-    const all = await this.#openChunks(stored);
-    if (token !== null) await this.#storeBlocks(token, state, stored, all);
-    const records = all.filter((record) => passes(record, filters));
-    const scores = records.map((record) =>
-      cosine(query, record.embedding ?? [], DIMENSION_MISMATCH),
-    );
-    return topScorePositions(scores, resultLimit(k, records.length)).map((position) =>
-      structuredClone(resultOf(records[position]!, scores[position]!)),
+    this.#pruneOpened(present);
+    if (token !== null && rows) await this.#storeBlocks(token, state, rows);
+    const chosen = unordered
+      ? fullSortPositions(scores, resultLimit(k, scores.length))
+      : top.positions();
+    const missing = chosen.filter((position) => !held.has(position));
+    if (missing.length > 0) {
+      // A NaN score left the order to the full sort: its records are read again.
+      const stored = await readMany(
+        this.#db,
+        'embeddings',
+        missing.map((position) => places[position]!),
+      );
+      if (!stored.every(isStoredProtectedRecord)) {
+        throw new CodedError(
+          VECTOR_STORE_MIGRATION_INCOMPLETE,
+          'Protected vector-store migration is incomplete for embeddings.',
+        );
+      }
+      const records = await this.#openChunks(stored, false);
+      for (const [index, position] of missing.entries()) held.set(position, records[index]!);
+    }
+    return chosen.map((position) =>
+      structuredClone(resultOf(held.get(position)!, scores[position]!)),
     );
   }
 
-  async #openChunks(stored: readonly StoredRecord[]): Promise<EmbeddingRecord[]> {
+  /**
+   * The chunks of the stored records, from `#opened` where their ciphertexts are unchanged; the
+   * others opened, and kept there when `keep` says so.
+   */
+  async #openChunks(stored: readonly StoredRecord[], keep: boolean): Promise<EmbeddingRecord[]> {
     const records = new Array<EmbeddingRecord>(stored.length);
     const missing: number[] = [];
     for (const [position, entry] of stored.entries()) {
@@ -450,50 +650,38 @@ export class SealedVectorSearch {
         missing.push(position);
       }
     }
-    if (missing.length > 0) {
-      let payloads: unknown[];
-      try {
-        payloads = await openProtectedRecords(
-          VECTOR_NAMESPACE,
-          'embeddings',
-          missing.map((position) => stored[position]),
-        );
-      } catch (error) {
-        this.#opened.clear();
-        throw error;
-      }
-      for (const [index, position] of missing.entries()) {
-        const entry = stored[position]!;
-        const record = payloads[index] as EmbeddingRecord;
-        records[position] = record;
-        this.#opened.set(entry.recordToken, { ciphertext: entry.ciphertext, record });
-      }
+    if (missing.length === 0) return records;
+    let payloads: unknown[];
+    try {
+      payloads = await openProtectedRecords(
+        VECTOR_NAMESPACE,
+        'embeddings',
+        missing.map((position) => stored[position]),
+      );
+    } catch (error) {
+      this.#opened.clear();
+      throw error;
     }
-    if (this.#opened.size > stored.length) {
-      // Chunks gone from the store leave the session's opened set.
-      const present = new Set(stored.map((entry) => entry.recordToken));
-      for (const token of this.#opened.keys()) if (!present.has(token)) this.#opened.delete(token);
+    for (const [index, position] of missing.entries()) {
+      const entry = stored[position]!;
+      const record = payloads[index] as EmbeddingRecord;
+      records[position] = record;
+      if (keep) this.#opened.set(entry.recordToken, { ciphertext: entry.ciphertext, record });
     }
     return records;
   }
 
+  /** Chunks gone from the store leave the session's opened set. */
+  #pruneOpened(present: ReadonlySet<string>): void {
+    if (present.size > OPENED_LIMIT) this.#opened.clear();
+    for (const token of this.#opened.keys()) if (!present.has(token)) this.#opened.delete(token);
+  }
+
   /** Stores the blocks of every chunk, unless the store changed since `state` was read. */
-  async #storeBlocks(
-    token: string,
-    state: BlockState,
-    stored: readonly StoredRecord[],
-    records: readonly EmbeddingRecord[],
-  ): Promise<void> {
-    const rows: BlockRows = new Map();
-    for (const [index, entry] of stored.entries()) {
-      const row = rowOf(records[index]);
-      // A vector that is not a list of numbers keeps searches on the chunks themselves.
-      if (!row) return;
-      rows.set(entry.recordToken, row);
-    }
+  async #storeBlocks(token: string, state: BlockState, rows: BlockRows): Promise<void> {
     try {
       // Every block is written anew, whatever the rows were.
-      const next = await this.#commitBlocks(token, { ...state, rows: null }, rows, {
+      const next = await commitBlocks(this.#db, token, { ...state, rows: null }, rows, {
         puts: [],
         deletes: [],
       });
@@ -511,90 +699,245 @@ export class SealedVectorSearch {
     }
   }
 
+  // ---------------------------------------------------------------------------------------------
+  // Keyword search
+
   /**
-   * Seals the blocks of `rows` (only the buckets the changes touch, where the layout holds)
-   * and the new manifest, and writes them with the chunk changes while the manifest is still
-   * the one `state` was read under. False when another writer came first. Rows null, or rows
-   * that fit no layout, leave the store without blocks.
+   * The first `k` chunks passing the filters by keyword score (`keywordScore` of the query's
+   * keywords), chunks scoring 0 included, in the order of the search over every chunk: from the
+   * terms blocks, results made as vector search makes them. Null when a bucket has no usable
+   * terms block: the caller then reads every chunk.
    */
-  async #commitBlocks(
-    token: string,
+  async searchKeywords(
+    keywords: readonly string[],
+    k: number,
+    filters: SearchFilters,
+  ): Promise<VectorSearchResult[] | null> {
+    const first = await this.#first(() => this.#termsState(filters));
+    if (!first) return null;
+    let state: BlockState | null = first.state;
+    if (!first.complete) {
+      // Buckets without terms blocks get them from their chunks first, once, as block work
+      // after the background's (which may make them meanwhile).
+      state = await this.#exclusive(async () => {
+        const again = await this.#termsState(filters);
+        if (!again || again.complete) return again?.state ?? null;
+        const rows = again.state.rows!;
+        const next = await this.#makeTiers(again.state, this.#generation, detailsFit(rows));
+        return next && (await this.#withTerms(next));
+      });
+      if (!state) return null;
+    }
+    const ready = state;
+    return await this.#first(() => this.#keywordResults(ready, keywords, k, filters));
+  }
+
+  /**
+   * The current state, its terms read, and whether every bucket has them (an empty store's
+   * state has no rows); null when there are no usable blocks.
+   */
+  async #termsState(
+    filters: SearchFilters,
+  ): Promise<{ state: BlockState; complete: boolean } | null> {
+    const current = await this.#current(filters);
+    if (current === 'empty') return { state: stateOf(null, null, new Map()), complete: true };
+    const { state } = current;
+    if (state.rows?.size === 0) return { state, complete: true };
+    if (!state.rows || !state.manifest) return null;
+    return { state, complete: (await this.#withTerms(state)) !== null };
+  }
+
+  /** The state when every bucket's terms block is read, after reading those not read yet. */
+  async #withTerms(state: BlockState): Promise<BlockState | null> {
+    const buckets = state.manifest!.blocks.map(([bucket]) => bucket);
+    await readTier(this.#db, state, 'terms', buckets);
+    return buckets.every((bucket) => state.terms.has(bucket)) ? state : null;
+  }
+
+  async #keywordResults(
     state: BlockState,
-    rows: BlockRows | null,
-    changes: { puts: StoredProtectedRecord[]; deletes: string[] },
-  ): Promise<BlockState | false> {
-    const schema = binding('vector_index');
-    const base = state.rows ? state.manifest : null;
-    const blocks: StoredProtectedRecord[] = [];
-    let entries: [number, string, string][] = [];
-    let buckets = 0;
-    if (rows) {
-      const wanted = bucketCount(rows, base?.buckets ?? 0);
-      const touched =
-        base && wanted === base.buckets
-          ? new Set(
-              [...changes.puts.map((record) => record.recordToken), ...changes.deletes].map(
-                (changed) => bucketOf(changed, wanted),
-              ),
-            )
-          : undefined;
-      const encoded = encodeBlocks(rows, wanted, touched);
-      if (encoded) {
-        buckets = encoded.buckets;
-        const payloads = [...encoded.payloads.values()];
-        for (const group of sealGroups(payloads)) {
-          const sealed = await sealProtectedRecords(
-            VECTOR_NAMESPACE,
-            'vector_index',
-            group.map((payload) => ({ identity: payload.nodeId, payload })),
-          );
-          blocks.push(...sealed.map((result) => createStoredProtectedRecord(result, schema)));
-        }
-        const layout = new Map<number, [number, string, string]>();
-        if (base && buckets === base.buckets && touched) {
-          for (const entry of base.blocks) if (!touched.has(entry[0])) layout.set(entry[0], entry);
-        }
-        for (const [index, bucket] of [...encoded.payloads.keys()].entries()) {
-          layout.set(bucket, [bucket, blocks[index]!.recordToken, payloads[index]!.stamp]);
-        }
-        entries = [...layout.values()].sort((a, b) => a[0] - b[0]);
-      } else {
-        rows = null;
+    keywords: readonly string[],
+    k: number,
+    filters: SearchFilters,
+  ): Promise<VectorSearchResult[] | null> {
+    if (state.rows?.size === 0) return [];
+    const ranked = rankKeywords(state, keywords, k, filters);
+    const tokens = ranked.map(([token]) => token);
+    const sources = await this.#sourcesOf(state, tokens, new Map());
+    if (!sources) return null;
+    this.#warm(state);
+    return ranked.map(([token, score]) =>
+      structuredClone(resultOf(sources.get(token) as EmbeddingRecord, score)),
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Terms and details
+
+  /** Background work for the state, unless some runs already or the session keeps none. */
+  #warm(state: BlockState | null): void {
+    if (!this.#background || !state?.rows || !state.manifest || this.#warmed.has(state)) return;
+    if (this.#warming) {
+      // The session's state then, once the work under way ends.
+      this.#warmLater = true;
+      return;
+    }
+    this.#warmed.add(state);
+    const generation = this.#generation;
+    void this.#exclusive(() => this.#warmUp(state, generation)).catch((error: unknown) => {
+      this.#logger.warn(
+        '[VectorStore] Vector blocks were not read:',
+        (error as { code?: unknown } | null)?.code ?? 'Error',
+      );
+      // A vault that refuses (locked meanwhile) leaves nothing read behind.
+      if (this.#generation === generation) this.#forget();
+    });
+  }
+
+  /** Runs work that makes or reads blocks for the session once no other such work runs. */
+  async #exclusive<T>(work: () => Promise<T>): Promise<T> {
+    // Checked and taken in one turn, so that two callers never run at once.
+    while (this.#warming) await this.#warming;
+    const running = work();
+    const slot = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#warming = slot;
+    void slot.finally(() => {
+      if (this.#warming !== slot) return;
+      this.#warming = null;
+      if (this.#warmLater) {
+        this.#warmLater = false;
+        this.#warm(this.#blocks);
+      }
+    });
+    return await running;
+  }
+
+  /** Resolves when the background work under way, if any, has ended. */
+  async settled(): Promise<void> {
+    while (this.#warming) await this.#warming;
+  }
+
+  /**
+   * Reads the details of every bucket, two blocks to a request, each request once searches and
+   * writes have paused (so that one waits for one request at most), then makes the terms
+   * blocks, and the details blocks where the store keeps them, that buckets lack, from what the
+   * session knows and from their chunks.
+   */
+  async #warmUp(state: BlockState, generation: number): Promise<void> {
+    const live = () => this.#blocks === state && this.#generation === generation;
+    const withDetails = detailsFit(state.rows!);
+    if (withDetails) {
+      const buckets = state.manifest!.blocks.map(([bucket]) => bucket);
+      for (const group of inGroups(buckets, 2)) {
+        await this.#untilQuiet();
+        if (!live()) return;
+        await readTier(this.#db, state, 'details', group);
       }
     }
-    const manifest = manifestOf(rows?.size ?? 0, buckets, entries);
-    const [sealedManifest] = await sealProtectedRecords(VECTOR_NAMESPACE, 'vector_index', [
-      { identity: MANIFEST_IDENTITY, payload: manifest },
-    ]);
-    const manifestRecord = createStoredProtectedRecord(sealedManifest, schema);
-    const inUse = new Set(entries.map(([, blockToken]) => blockToken));
-    const removed = (state.manifest?.blocks ?? [])
-      .map(([, blockToken]) => blockToken)
-      .filter((blockToken) => !inUse.has(blockToken));
-    const written = await commitChunkWrite(this.#db, token, state.ciphertext, {
-      ...changes,
-      blocks,
-      removed,
-      manifest: manifestRecord,
-    });
-    return written && { ciphertext: manifestRecord.ciphertext, manifest, rows };
+    if (live()) await this.#makeTiers(state, generation, withDetails);
   }
+
+  /**
+   * Makes the terms blocks, and the details blocks where asked, that buckets lack from their
+   * chunks, a group of buckets per write. The state after the last write, or null when the
+   * session moved on or a write could not be made.
+   */
+  async #makeTiers(
+    state: BlockState,
+    generation: number,
+    withDetails: boolean,
+  ): Promise<BlockState | null> {
+    const lacking = state.manifest!.blocks.filter(
+      (entry) =>
+        tierToken(entry, 'terms') === '' || (withDetails && tierToken(entry, 'details') === ''),
+    );
+    let group: BlockEntry[] = [];
+    let chunks = 0;
+    for (const [index, entry] of lacking.entries()) {
+      group.push(entry);
+      chunks += state.order.get(entry[0])?.length ?? 0;
+      if (chunks < CHUNKS_PER_REPAIR && index < lacking.length - 1) continue;
+      await this.#untilQuiet();
+      if (this.#blocks !== state || this.#generation !== generation) return null;
+      const next = await this.#repair(state, group, withDetails);
+      if (!next || this.#generation !== generation) return null;
+      state = next;
+      group = [];
+      chunks = 0;
+    }
+    return state;
+  }
+
+  /**
+   * Makes the terms blocks the buckets lack, and their details blocks where asked and lacking,
+   * from the terms and details the session knows and from the other chunks (opened unless
+   * opened before in this session), and writes them with a new manifest while the manifest is
+   * the state's. The state that follows, or null when a chunk is not its row or another writer
+   * came first.
+   */
+  async #repair(
+    state: BlockState,
+    entries: readonly BlockEntry[],
+    withDetails: boolean,
+  ): Promise<BlockState | null> {
+    const tokens = entries.flatMap(([bucket]) => state.order.get(bucket) ?? []);
+    const known = await tierRowsOf(this.#db, state, tokens, new Map(), { puts: [] }, withDetails);
+    const missing = tokens.filter(
+      (token) => !known.terms.has(token) || (withDetails && !known.details.has(token)),
+    );
+    const stored = await readMany(this.#db, 'embeddings', missing);
+    if (!stored.every(isStoredProtectedRecord)) return null;
+    const records = await this.#openChunks(stored, state.rows!.size <= OPENED_LIMIT);
+    const tiers = new Map<string, { terms?: RowTerms; detail?: RowDetail | null }>();
+    for (const token of tokens) {
+      tiers.set(token, { terms: known.terms.get(token), detail: known.details.get(token) });
+    }
+    for (const [index, token] of missing.entries()) {
+      const record = records[index]!;
+      if (!rowMatches(state.rows!.get(token)!, record)) return null;
+      const seal = withDetails ? await sealDigest(stored[index]!.ciphertext) : '';
+      tiers.set(token, {
+        terms: termsOf(record),
+        detail: withDetails ? detailOf(record.embedding, record, seal) : null,
+      });
+    }
+    const token = await this.#manifestToken();
+    const next = await commitTiers(this.#db, token, state, entries, tiers, withDetails);
+    if (!next) return null;
+    if (this.#blocks === state) this.#blocks = next;
+    return next;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Writes
 
   /**
    * Writes chunk records and deletes chunks by record token, with the blocks brought up to
    * date in the same transaction. A writer that keeps meeting others' writes stores its
    * chunks without blocks, and the next search makes them again.
    */
-  async writeChunks(
+  writeChunks(
+    puts: readonly { record: StoredProtectedRecord; payload: unknown }[],
+    deletes: readonly string[],
+  ): Promise<void> {
+    return this.#first(() => this.#writeChunks(puts, deletes));
+  }
+
+  async #writeChunks(
     puts: readonly { record: StoredProtectedRecord; payload: unknown }[],
     deletes: readonly string[],
   ): Promise<void> {
     const changes = { puts: puts.map(({ record }) => record), deletes: [...deletes] };
+    const fresh = new Map(puts.map(({ record, payload }) => [record.recordToken, payload]));
     const changed = [...changes.puts.map((record) => record.recordToken), ...changes.deletes];
     const done = (next: BlockState | null) => {
       for (const token of changed) {
         this.#opened.delete(token);
         this.#results.delete(token);
+        this.#verified.delete(token);
       }
       this.#blocks = next;
     };
@@ -615,9 +958,11 @@ export class SealedVectorSearch {
           rows.set(record.recordToken, row);
         }
       }
-      const next = await this.#commitBlocks(token, state, rows, changes);
+      const next = await commitBlocks(this.#db, token, state, rows, changes, fresh);
       if (next) {
         done(next);
+        // The details of the buckets written are sealed again in the background.
+        this.#warm(next);
         return;
       }
     }
@@ -635,6 +980,9 @@ export class SealedVectorSearch {
   clearSession(): void {
     this.#opened.clear();
     this.#results.clear();
+    this.#verified.clear();
     this.#blocks = null;
+    this.#loading = null;
+    this.#generation += 1;
   }
 }

@@ -8,7 +8,7 @@ import {
   isStoredProtectedRecord,
   tokenizeProtectedValues,
 } from '../vault/protected-record-client.js';
-import { MANIFEST_IDENTITY, type BlockPayload } from './vector-blocks.js';
+import { MANIFEST_IDENTITY } from './vector-blocks.js';
 import { VECTOR_NAMESPACE, type ChunkWrite } from './vector-store-types.js';
 
 /**
@@ -45,25 +45,33 @@ export function transactionDone(transaction: IDBTransaction): Promise<void> {
 }
 
 /**
- * The stored manifest (or undefined) and, read with it, the number of chunks, unless the
- * manifest's ciphertext is the known one (counting walks the whole store); -1 then.
+ * The stored manifest (or undefined) and, unless the manifest's ciphertext is the known one, the
+ * number of chunks read with it in the same transaction. The manifest comes as soon as it is
+ * read; the count (a walk over the whole store) follows.
  */
-export async function readManifest(
+export function readManifest(
   db: IDBDatabase,
   token: string,
   known: string | null | undefined,
-): Promise<{ stored: unknown; count: number }> {
-  const transaction = db.transaction(['embeddings', 'vector_index'], 'readonly');
-  const stored = transaction.objectStore('vector_index').get(token);
-  let count: IDBRequest<number> | undefined;
-  stored.onsuccess = () => {
-    const found = stored.result as { ciphertext?: unknown } | undefined;
-    if (found === undefined || known === undefined || found.ciphertext !== known) {
-      count = transaction.objectStore('embeddings').count();
-    }
-  };
-  await transactionDone(transaction);
-  return { stored: stored.result, count: count?.result ?? -1 };
+): Promise<{ stored: unknown; count: Promise<number> | null }> {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(['embeddings', 'vector_index'], 'readonly');
+    const done = transactionDone(transaction);
+    done.catch(reject);
+    const stored = transaction.objectStore('vector_index').get(token);
+    stored.onsuccess = () => {
+      const found = stored.result as { ciphertext?: unknown } | undefined;
+      if (found !== undefined && known !== undefined && found.ciphertext === known) {
+        resolve({ stored: found, count: null });
+        return;
+      }
+      const counting = transaction.objectStore('embeddings').count();
+      const count = done.then(() => counting.result);
+      // A caller that stops before the count still has its failure reported by `done`.
+      count.catch(() => undefined);
+      resolve({ stored: found, count });
+    };
+  });
 }
 
 /** The stored values under the keys, in order, read in one transaction. */
@@ -134,12 +142,24 @@ export async function dropManifest(db: IDBDatabase): Promise<void> {
   await idbDelete(db, 'vector_index', await manifestTokenOf());
 }
 
-/** The blocks' payloads split so that each seal request stays well under its byte limit. */
-export function sealGroups(payloads: readonly BlockPayload[]): BlockPayload[][] {
-  const groups: BlockPayload[][] = [];
+/** A block payload's serialized size, roughly: its texts, and its lists' entries. */
+function payloadSize(payload: Record<string, unknown>): number {
+  const sizeOf = (value: unknown): number =>
+    typeof value === 'string' ? value.length + 2 : typeof value === 'number' ? 24 : 256;
+  let size = 256;
+  for (const value of Object.values(payload)) {
+    if (Array.isArray(value)) for (const entry of value) size += sizeOf(entry);
+    else size += sizeOf(value);
+  }
+  return size;
+}
+
+/** Block payloads split so that each seal request stays well under its byte limit. */
+export function sealGroups<T extends object>(payloads: readonly T[]): T[][] {
+  const groups: T[][] = [];
   let bytes = Infinity;
   for (const payload of payloads) {
-    const size = payload.codes.length + payload.tokens.length * 256;
+    const size = payloadSize(payload as Record<string, unknown>);
     if (bytes + size > 16 * 1024 * 1024) {
       groups.push([]);
       bytes = 0;

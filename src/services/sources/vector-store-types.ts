@@ -1,6 +1,5 @@
 /** The vector store's names, codes, store layout, and the shapes its parts share. */
 import type { StoredProtectedRecord } from '../vault/protected-record-client.js';
-import type { BlockManifest, BlockRows, PackedRows } from './vector-blocks.js';
 
 export const VECTOR_DB_NAME = 'zelk_vector_store';
 export const VECTOR_DB_VERSION = 1;
@@ -96,6 +95,11 @@ export interface VectorStoreOptions {
   hasBridge?: () => boolean;
   logger?: VectorStoreLogger;
   now?: () => Date;
+  /**
+   * Whether the sealed store reads the blocks' details and makes the blocks its buckets lack in
+   * the background after a search; true by default.
+   */
+  backgroundReads?: boolean;
 }
 
 /** Chunk changes and the block records that follow them, written in one transaction. */
@@ -108,14 +112,4 @@ export interface ChunkWrite {
   removed: string[];
   /** The new manifest; null deletes it. */
   manifest: StoredProtectedRecord | null;
-}
-
-/** The session's view of the stored blocks. */
-export interface BlockState {
-  /** Ciphertext of the stored manifest this was read under; null when there was none. */
-  ciphertext: string | null;
-  manifest: BlockManifest | null;
-  /** Every chunk's row, or null when the chunks have no usable blocks. */
-  rows: BlockRows | null;
-  packed?: PackedRows;
 }

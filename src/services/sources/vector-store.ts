@@ -6,8 +6,9 @@
  * store lives in memory for the life of the page. Search is an exhaustive cosine scan; in memory
  * it runs over one array of the store's vectors, kept beside the records. Sealed, it runs over
  * the chunks' rows in sealed blocks of the "vector_index" store (see `vector-blocks.ts`), kept
- * for the session while the blocks' manifest is unchanged, and opens only the chunks that can
- * be among the results.
+ * for the session while the blocks' manifest is unchanged, and scores only the chunks that can
+ * be among the results, from the details the session keeps or from the chunks opened; keyword
+ * search ranks the chunks from the blocks' terms (see `vector-block-tiers.ts`).
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isDefined } from '../../shared/memory/memory-values.js';
@@ -27,7 +28,7 @@ import {
   idbClear,
   idbDelete,
   idbPut,
-  migrateIndexedDbStore,
+  protectIndexedDbStore,
   openAllStoredRecords,
   openProtectedRecords,
   openStoredRecord,
@@ -105,6 +106,7 @@ export class VectorStoreService {
   readonly #hasBridge: () => boolean;
   readonly #logger: VectorStoreLogger;
   readonly #now: () => Date;
+  readonly #backgroundReads: boolean;
 
   constructor(options: VectorStoreOptions = {}) {
     this.#indexedDB =
@@ -112,6 +114,7 @@ export class VectorStoreService {
     this.#hasBridge = options.hasBridge ?? hasProtectedRecordBridge;
     this.#logger = options.logger ?? console;
     this.#now = options.now ?? (() => new Date());
+    this.#backgroundReads = options.backgroundReads !== false;
   }
 
   /** "protected", "ephemeral", or null before the store is ready. */
@@ -140,7 +143,7 @@ export class VectorStoreService {
     const db = await this.#openDatabase();
     try {
       for (const store of STORE_NAMES) {
-        await migrateIndexedDbStore({
+        await protectIndexedDbStore({
           db,
           namespace: VECTOR_NAMESPACE,
           storeName: store,
@@ -155,7 +158,7 @@ export class VectorStoreService {
       throw error;
     }
     this.#db = db;
-    this.#sealed = new SealedVectorSearch(db, this.#logger);
+    this.#sealed = new SealedVectorSearch(db, this.#logger, this.#backgroundReads);
     this.#mode = 'protected';
     return true;
   }
@@ -432,6 +435,25 @@ export class VectorStoreService {
       return searchInMemory(this.#ephemeral!.get('embeddings')!, queryEmbedding, k, filters);
     }
     return await this.#sealed!.search(queryEmbedding, k, isRecord(filters) ? filters : {});
+  }
+
+  /**
+   * The first `k` chunks passing the filters by keyword score, as `keywordSearchOver` ranks
+   * them, where the sealed store's blocks can answer; null where they cannot (and in memory).
+   */
+  async searchKeywords(
+    queryKeywords: readonly string[],
+    k: number,
+    filters: SearchFilters = {},
+  ): Promise<VectorSearchResult[] | null> {
+    await this.initialize();
+    if (this.#mode === 'ephemeral') return null;
+    return await this.#sealed!.searchKeywords(queryKeywords, k, isRecord(filters) ? filters : {});
+  }
+
+  /** Resolves once the sealed store's background reads and writes have ended. */
+  async settled(): Promise<void> {
+    await this.#sealed?.settled();
   }
 
   async deleteEmbedding(id: unknown): Promise<void> {

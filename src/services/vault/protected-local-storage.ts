@@ -17,24 +17,21 @@ import {
   isStoredProtectedRecord,
   openProtectedRecords,
   openProtectedRecordsSync,
+  pageLocalStorage,
   ProtectedRecordError,
   sealProtectedRecords,
   sealProtectedRecordsSync,
+  type KeyValueStorage,
   type SealedProtectedRecord,
   type StoredProtectedRecord,
 } from './protected-record-client.js';
+
+export { pageLocalStorage, type KeyValueStorage };
 
 export const RENDERER_SINGLETON_NAMESPACE = 'renderer-singleton';
 const SINGLETON_IDENTITY = 'state';
 
 export type ProtectedLocalStorageMode = 'protected-localstorage' | 'ephemeral';
-
-/** The part of the page's key-value storage the facade uses. */
-export interface KeyValueStorage {
-  getItem?(key: string): string | null;
-  setItem?(key: string, value: string): void;
-  removeItem?(key: string): void;
-}
 
 export interface ProtectedLocalStorageOptions {
   keyToStore: unknown;
@@ -71,17 +68,6 @@ function storeError(code: string, message: string, cause?: unknown): ProtectedRe
 
 // Values of facades in pages without the protected bridge; they last as long as the page.
 const ephemeralValues = new Map<string, string>();
-
-/** The page's `localStorage`, or null where the page has none or refuses access to it. */
-export function pageLocalStorage(): KeyValueStorage | null {
-  try {
-    const storage = (globalThis as { localStorage?: unknown }).localStorage;
-    return storage !== null && typeof storage === 'object' ? (storage as KeyValueStorage) : null;
-  } catch {
-    // A page may refuse access to its storage.
-    return null;
-  }
-}
 
 function unwrapPayload(payload: unknown): string {
   if (

@@ -8,7 +8,7 @@
 import { CodedError, isErrorCode } from '../../shared/ipc-result.js';
 import { readOwnPath } from '../../shared/own-path.js';
 import { schemaTag } from '../../shared/schema-tag.js';
-import { IDENTITY_FIELD } from '../../shared/protected-store-schemas.js';
+import { IDENTITY_FIELD, TOKEN_PREFIX } from '../../shared/protected-store-schemas.js';
 import { isPlainObject } from '../../shared/records.js';
 
 export const PROTECTED_RECORD_MARKER = schemaTag('protected-renderer-record');
@@ -136,6 +136,24 @@ export function isDesktopAppPage(): boolean {
     return (globalThis as { isDesktopApp?: unknown }).isDesktopApp === true;
   } catch {
     return false;
+  }
+}
+
+/** The part of the page's key-value storage these modules use. */
+export interface KeyValueStorage {
+  getItem?(key: string): string | null;
+  setItem?(key: string, value: string): void;
+  removeItem?(key: string): void;
+}
+
+/** The page's `localStorage`, or null where the page has none or refuses access to it. */
+export function pageLocalStorage(): KeyValueStorage | null {
+  try {
+    const storage = (globalThis as { localStorage?: unknown }).localStorage;
+    return storage !== null && typeof storage === 'object' ? (storage as KeyValueStorage) : null;
+  } catch {
+    // A page may refuse access to its storage.
+    return null;
   }
 }
 
@@ -673,15 +691,27 @@ export async function findStoredRecords(
   return sealedRows(await idbGetAllFromIndex(at.db, at.store, indexName, token!), refuse);
 }
 
-/** Every record of a store with its primary key, in key order, read in one transaction. */
-function idbEntries(
+/** A run of a store's records with their primary keys, in key order, read in one transaction. */
+export interface StoreEntry {
+  key: IDBValidKey;
+  value: unknown;
+}
+
+/**
+ * Up to `limit` records of a store whose keys come after `after` (from the first key when it is
+ * undefined), with their keys, in key order, read in one transaction.
+ */
+export function idbEntriesAfter(
   db: IDBDatabase,
   storeName: string,
-): Promise<{ key: IDBValidKey; value: unknown }[]> {
+  after: IDBValidKey | undefined,
+  limit: number,
+): Promise<StoreEntry[]> {
   return new Promise((resolve, reject) => {
     const store = readStore(db, storeName);
-    const keys = store.getAllKeys();
-    const values = store.getAll();
+    const range = after === undefined ? null : IDBKeyRange.lowerBound(after, true);
+    const keys = store.getAllKeys(range, limit);
+    const values = store.getAll(range, limit);
     store.transaction.oncomplete = () =>
       resolve(keys.result.map((key, index) => ({ key, value: values.result[index] })));
     store.transaction.onerror = () =>
@@ -689,6 +719,29 @@ function idbEntries(
     store.transaction.onabort = () =>
       reject(store.transaction.error ?? new Error('The object store read was aborted.'));
   });
+}
+
+/** The records under the keys, with their keys, in order, read in one transaction. */
+export function idbGetMany(
+  db: IDBDatabase,
+  storeName: string,
+  keys: readonly IDBValidKey[],
+): Promise<StoreEntry[]> {
+  return new Promise((resolve, reject) => {
+    const store = readStore(db, storeName);
+    const requests = keys.map((key) => store.get(key));
+    store.transaction.oncomplete = () =>
+      resolve(requests.map((pending, index) => ({ key: keys[index]!, value: pending.result })));
+    store.transaction.onerror = () =>
+      reject(store.transaction.error ?? new Error('The object store could not be read.'));
+    store.transaction.onabort = () =>
+      reject(store.transaction.error ?? new Error('The object store read was aborted.'));
+  });
+}
+
+/** The number of records of a store, or of those whose keys lie in `range`. */
+export function idbCount(db: IDBDatabase, storeName: string, range?: IDBKeyRange): Promise<number> {
+  return request(() => readStore(db, storeName).count(range));
 }
 
 // ---------------------------------------------------------------------------
@@ -802,30 +855,154 @@ function legacyIdentityOf(record: unknown, keyField: string | null): string {
   return identity;
 }
 
+/** The identity whose record token marks a store as migrated under the current vault. */
+const MIGRATION_MARK_IDENTITY = 'zelk.protected-migration';
+const MIGRATION_MARK_KEY = 'zelk.protected-migration.v1';
+
 /**
- * Converts the plain records of one store into stored protected records, one transaction per
- * record, and then verifies that every record of the store opens. A failure leaves each record
- * either plain or protected, never lost.
+ * The key ranges outside the record tokens' range. Sealed records are stored under their record
+ * tokens, so a record under such a key is a plain one (or was put there by hand).
+ */
+function outsideTokenKeys(): IDBKeyRange[] {
+  const last = TOKEN_PREFIX.length - 1;
+  const end = TOKEN_PREFIX.slice(0, last) + String.fromCharCode(TOKEN_PREFIX.charCodeAt(last) + 1);
+  return [IDBKeyRange.upperBound(TOKEN_PREFIX, true), IDBKeyRange.lowerBound(end)];
+}
+
+/** Reads the ranges outside the record tokens' range in one transaction. */
+function readOutsideTokenKeys<T>(
+  db: IDBDatabase,
+  storeName: string,
+  read: (store: IDBObjectStore, range: IDBKeyRange) => IDBRequest<T>,
+): Promise<T[]> {
+  return new Promise((resolve, reject) => {
+    const store = readStore(db, storeName);
+    const requests = outsideTokenKeys().map((range) => read(store, range));
+    store.transaction.oncomplete = () => resolve(requests.map((pending) => pending.result));
+    store.transaction.onerror = () =>
+      reject(store.transaction.error ?? new Error('The object store could not be read.'));
+    store.transaction.onabort = () =>
+      reject(store.transaction.error ?? new Error('The object store read was aborted.'));
+  });
+}
+
+/** How many records lie outside the record tokens' range; none in a store of sealed records. */
+async function countOutsideTokenKeys(db: IDBDatabase, storeName: string): Promise<number> {
+  const counts = await readOutsideTokenKeys(db, storeName, (store, range) => store.count(range));
+  return counts.reduce((total, count) => total + count, 0);
+}
+
+/**
+ * Where a store's migration leaves its mark: the page's key-value storage, which lives and is
+ * cleared with the page's object stores. The mark holds the record token of a fixed identity, so
+ * it holds only for the vault that made it, and the storage binding the store was migrated to.
+ */
+function migrationMark(
+  db: IDBDatabase,
+  namespace: string,
+  storeName: string,
+  schema: StorageSchema,
+) {
+  const key = `${MIGRATION_MARK_KEY}:${JSON.stringify([db.name, namespace, storeName])}`;
+  const binding = JSON.stringify([schema.keyField, schema.indexFields]);
+  const token = () => tokenizeIdentity(namespace, storeName, MIGRATION_MARK_IDENTITY);
+  return {
+    /** The stored mark, when it was left for this binding. */
+    read(): string | null {
+      try {
+        const stored = JSON.parse(pageLocalStorage()?.getItem?.(key) ?? 'null') as unknown;
+        return isPlainObject(stored) &&
+          stored.binding === binding &&
+          typeof stored.token === 'string'
+          ? stored.token
+          : null;
+      } catch {
+        return null;
+      }
+    },
+    async holds(stored: string): Promise<boolean> {
+      return (await token()) === stored;
+    },
+    /**
+     * Leaves the mark. Without it (a locked vault, a page that cannot keep it) the store is only
+     * read and verified again next time.
+     */
+    async write(): Promise<void> {
+      try {
+        pageLocalStorage()?.setItem?.(key, JSON.stringify({ binding, token: await token() }));
+      } catch {
+        // Nothing is lost but the shortcut.
+      }
+    },
+  };
+}
+
+/** True when a store holds no record at all. */
+async function storeIsEmpty(db: IDBDatabase, storeName: string): Promise<boolean> {
+  return (await request(() => readStore(db, storeName).getAllKeys(null, 1))).length === 0;
+}
+
+/**
+ * Converts the plain records of one store into stored protected records and verifies that every
+ * record of the store opens (see `protectIndexedDbStore`); answers how many records it converted
+ * and how many the store holds.
  */
 export async function migrateIndexedDbStore(
   options: MigrateIndexedDbStoreOptions,
 ): Promise<{ migrated: number; protected: number }> {
+  const migrated = await protectIndexedDbStore(options);
+  return { migrated, protected: await idbCount(options.db, options.storeName) };
+}
+
+/**
+ * The migration of `migrateIndexedDbStore` without its count (a walk over the store's keys):
+ * converts the plain records of one store into stored protected records, one transaction per
+ * record, and verifies that every record of the store opens; answers how many it converted. A
+ * failure leaves each record either plain or protected, never lost. The store is read a bounded
+ * batch at a time and each record is opened once; a store migrated before under the same vault
+ * and binding, with no record outside the record tokens' key range, is not read again.
+ */
+export async function protectIndexedDbStore(
+  options: MigrateIndexedDbStoreOptions,
+): Promise<number> {
   const { db, namespace, storeName, onStage } = options;
   const schema = normalizeStorageSchema({
     keyField: options.keyField ?? null,
     indexFields: options.indexFields ?? [],
   });
-  const entries = await idbEntries(db, storeName);
-  for (const entry of entries) assertNotMalformedProtectedRecord(entry.value);
-  await openProtectedRecords(
-    namespace,
-    storeName,
-    entries.map((entry) => entry.value).filter(isStoredProtectedRecord),
-  );
+  const mark = migrationMark(db, namespace, storeName, schema);
+  if ((await countOutsideTokenKeys(db, storeName)) === 0) {
+    const stored = mark.read();
+    if (await storeIsEmpty(db, storeName)) {
+      // Nothing to verify; the mark is left for the records to come.
+      if (stored === null) await mark.write();
+      return 0;
+    }
+    if (stored !== null && (await mark.holds(stored))) return 0;
+  }
 
-  const plain = entries.filter((entry) => !isStoredProtectedRecord(entry.value));
+  // Every record read once, a batch at a time: the sealed ones opened, the plain ones noted.
+  const plainKeys: IDBValidKey[] = [];
+  for (let after: IDBValidKey | undefined; ;) {
+    const entries = await idbEntriesAfter(db, storeName, after, PROTECTED_RECORD_BATCH_SIZE);
+    if (entries.length === 0) break;
+    after = entries[entries.length - 1]!.key;
+    const sealed: StoredProtectedRecord[] = [];
+    for (const entry of entries) {
+      assertNotMalformedProtectedRecord(entry.value);
+      if (isStoredProtectedRecord(entry.value)) sealed.push(entry.value);
+      else plainKeys.push(entry.key);
+    }
+    await openProtectedRecords(namespace, storeName, sealed);
+  }
+
   let migrated = 0;
-  for (const batch of batches(plain)) {
+  for (const keys of batches(plainKeys)) {
+    // Read again by key: a record another migration sealed meanwhile is left to it.
+    const batch = (await idbGetMany(db, storeName, keys)).filter(
+      (entry) => entry.value !== undefined && !isStoredProtectedRecord(entry.value),
+    );
+    if (batch.length === 0) continue;
     const candidates = batch.map((entry) => ({
       identity: legacyIdentityOf(entry.value, schema.keyField),
       payload: entry.value,
@@ -833,6 +1010,7 @@ export async function migrateIndexedDbStore(
     await onStage?.('before-seal', { storeName, candidates });
     const sealed = await sealProtectedRecords(namespace, storeName, candidates);
     await onStage?.('after-seal', { storeName, candidates, sealed });
+    const stored = sealed.map((result) => createStoredProtectedRecord(result, schema));
     for (let index = 0; index < batch.length; index += 1) {
       await atomicReplaceLegacyRecord({
         db,
@@ -840,23 +1018,26 @@ export async function migrateIndexedDbStore(
         legacyIdentity: candidates[index]!.identity,
         // The plain record's own key: a numeric key is not found under its text form.
         legacyKey: batch[index]!.key,
-        protectedRecord: createStoredProtectedRecord(sealed[index], schema),
+        protectedRecord: stored[index]!,
         onStage,
       });
       migrated += 1;
     }
+    // The sealed copies are verified as the other records were.
+    await openProtectedRecords(namespace, storeName, stored);
   }
 
-  const after = await idbGetAll(db, storeName);
-  if (!after.every(isStoredProtectedRecord)) {
+  // Every plain record met was replaced; one written since lies outside the tokens' range.
+  const outside = await readOutsideTokenKeys(db, storeName, (store, range) => store.getAll(range));
+  if (!outside.flat().every(isStoredProtectedRecord)) {
     fail(
       'PROTECTED_RECORD_MIGRATION_INCOMPLETE',
       'The store still holds plain records after its migration.',
       'migrate',
     );
   }
-  await openProtectedRecords(namespace, storeName, after);
-  return { migrated, protected: after.length };
+  await mark.write();
+  return migrated;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,352 @@
+/**
+ * Retrieval over the sealed store in a real Chromium page, as a user meets it: vector search
+ * and hybrid retrieval over clustered vectors with near-duplicates against the in-memory store,
+ * keyword search from the terms blocks against the search over every chunk, the details a
+ * session keeps (proved by each chunk's stored ciphertext, dropped on write, lock and another
+ * vault), and a store written before terms and details existed.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  STORE_HELPERS,
+  openSourcesPage,
+  type SourcesPage,
+} from '../../../test-support/sources-page.js';
+import { createSharedRootVault } from '../../../test-support/shared-root-vault.js';
+import { useTempDir } from '../../../test-support/temp-dir.js';
+
+const temp = useTempDir({ prefix: 'zelk-sealed-search-', per: 'block' });
+let page: SourcesPage;
+
+beforeAll(async () => {
+  page = await openSourcesPage(temp.path);
+  await page.inPage(`
+    const quiet = { info() {}, warn() {}, error() {} };
+    const now = () => new Date('2026-02-03T04:05:06.000Z');
+    globalThis.sealedStore = (options = {}) =>
+      new s.VectorStoreService({ logger: quiet, now, backgroundReads: false, ...options });
+    globalThis.memoryStore = () => new s.VectorStoreService({ hasBridge: () => false, logger: quiet, now });
+    const D = 64;
+    globalThis.generator = (start) => { let seed = start; return () => ((seed = (seed * 16807) % 2147483647) / 2147483647) - 0.5; };
+    const random = generator(9);
+    const centers = Array.from({ length: 12 }, () => Array.from({ length: D }, random));
+    globalThis.nearCenter = (center, spread, draw = random) =>
+      centers[center].map((x) => Math.fround(x + spread * draw()));
+    // Twelve clusters; every sixth chunk a near-duplicate of the one before it. Each chunk has
+    // its own number of distinct terms, so no two keyword scores are equal either.
+    globalThis.clustered = (count) => {
+      const chunks = [];
+      for (let i = 0; i < count; i += 1) {
+        const embedding = i % 6 === 5
+          ? chunks[i - 1].embedding.map((x) => Math.fround(x + 1e-5 * random()))
+          : nearCenter(i % 12, 0.35);
+        const filler = Array.from({ length: 12 + i }, (_, j) => 'w' + i + 'n' + j);
+        chunks.push({
+          id: 'chunk-' + i, embedding,
+          // Every query keyword in every text: no chunk scores 0 unless it is private.
+          content: ['alpha beta gamma delta', 'cluster' + (i % 12), ...filler].join(' '),
+          keywords: [['alpha'], ['beta', 'delta'], ['gamma'], []][i % 4],
+          tokenCount: 10 + i,
+          metadata: { sourceId: 'source-' + (i % 17), sourceType: i % 2 ? 'pdf' : 'text',
+            projectId: 'project-' + (i % 3), chunkIndex: i, private: i % 37 === 0 },
+        });
+      }
+      return chunks;
+    };
+    globalThis.mainChunks = clustered(600);
+    globalThis.FILTERS = [{}, { projectId: 'project-1' }, { sourceId: 'source-4' },
+      { sourceIds: ['source-0', 'source-9'] }, { sourceType: 'pdf', projectId: 'project-2' }, { projectId: 'nobody' }];
+    // The query stand-in: a vector near a cluster centre drawn from the query text.
+    globalThis.embedText = (text) => {
+      let hash = 2166136261;
+      for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
+      return nearCenter((hash >>> 0) % 12, 0.3, generator((hash >>> 1) || 1));
+    };
+    globalThis.pipelineOver = (vectorStore) => new s.RAGPipelineService({
+      vectorStore, logger: quiet, embedding: { embed: async (text) => embedText(text), getStats: () => ({}) },
+    });
+    const cosine = (a, b) => {
+      if (a.length !== b.length) throw new Error('Vectors must have same dimensions');
+      let dot = 0, normA = 0, normB = 0;
+      for (let i = 0; i < a.length; i += 1) { dot += a[i] * b[i]; normA += a[i] * a[i]; normB += b[i] * b[i]; }
+      return normA === 0 || normB === 0 ? 0 : dot / (Math.sqrt(normA) * Math.sqrt(normB));
+    };
+    // The store read as every chunk: its filtered read, scored, stably sorted; no blocks used.
+    globalThis.overEveryChunk = (store) => ({
+      initialize: () => store.initialize(),
+      getAllEmbeddings: (filters) => store.getAllEmbeddings(filters),
+      search: async (query, k, filters) => (await store.getAllEmbeddings(filters))
+        .map((record) => ({ id: record.id, score: cosine(query, record.embedding), content: record.content,
+          metadata: record.metadata, keywords: record.keywords }))
+        .sort((a, b) => b.score - a.score)
+        .slice(0, Math.max(0, k)),
+    });
+    ${STORE_HELPERS}
+  `);
+}, 60_000);
+
+afterAll(async () => {
+  await page?.close();
+});
+
+interface Answers {
+  vector: unknown[];
+  hybrid: unknown[];
+}
+
+/** Vector searches with new queries and hybrid retrievals of `store` in the page. */
+function answersOf(store: string, reference = false): Promise<Answers> {
+  return page.inPage<Answers>(`
+    const store = ${reference ? `overEveryChunk(${store})` : store};
+    const pipeline = pipelineOver(store);
+    const vector = [];
+    const hybrid = [];
+    for (let q = 0; q < 18; q += 1) {
+      const filters = FILTERS[q % FILTERS.length];
+      const k = [10, 3, 20, 0, 40][q % 5];
+      // New vectors near each cluster, and stored near-duplicates.
+      const query = q % 3 === 2 ? mainChunks[(q * 31) % mainChunks.length].embedding : nearCenter(q % 12, 0.3, generator(100 + q));
+      vector.push(await store.search(query, k, filters));
+      const text = ['alpha beta', 'gamma delta cluster3', 'the beta', 'delta alpha gamma'][q % 4] + ' q' + q;
+      hybrid.push((await pipeline.retrieve(text, { k: [10, 3, 20][q % 3], filters })).chunks);
+    }
+    return { vector, hybrid };
+  `);
+}
+
+describe('retrieval over the sealed store', () => {
+  it('answers vector search and hybrid retrieval over clustered near-duplicates as the in-memory store, from the session’s details without opening chunks', async () => {
+    await page.inPage(`
+      const writer = sealedStore();
+      await writer.clear();
+      await writer.addEmbeddingsBatch(mainChunks);
+      globalThis.memory = memoryStore();
+      await memory.clear();
+      await memory.addEmbeddingsBatch(mainChunks);
+      globalThis.cold = sealedStore();
+      globalThis.warm = sealedStore({ backgroundReads: true });
+    `);
+    const expected = await answersOf('memory');
+    expect(expected.vector.some((results) => (results as unknown[]).length === 0)).toBe(true);
+    const ref = await answersOf('cold', true);
+    expect(ref).toEqual(expected);
+    // A store that has read nothing yet: blocks, terms, a few chunks.
+    expect(await answersOf('cold')).toEqual(expected);
+
+    // The session keeps every bucket's details: later searches with new queries open no chunk.
+    await page.inPage(`await warm.search(mainChunks[0].embedding, 1, {}); await warm.settled();`);
+    const opened = page.openedSince();
+    expect(await answersOf('warm')).toEqual(expected);
+    expect(opened().embeddings ?? 0).toBe(0);
+  }, 120_000);
+
+  it('ranks keyword searches from the terms blocks as the search over every chunk, ties and zero scores in store order', async () => {
+    await page.inPage(`
+      const store = sealedStore();
+      await store.clear();
+      const words = ['garden', 'water', 'compost', 'harvest'];
+      const chunks = Array.from({ length: 300 }, (_, i) => ({
+        id: 'kw-' + i, embedding: nearCenter(i % 12, 0.3),
+        // Repeated texts tie; a few empty, private or stop-word-only texts score 0.
+        content: i % 29 === 0 ? '' : i % 31 === 0 ? 'the and of' : words.filter((_, w) => (i >> w) & 1).join(' ') + ' n' + (i % 7) + ' Garden!',
+        keywords: i % 3 ? [words[i % 4]] : [],
+        metadata: { sourceId: 'source-' + (i % 5), sourceType: i % 2 ? 'pdf' : 'text', projectId: 'project-' + (i % 2), private: i % 23 === 0 },
+      }));
+      await store.addEmbeddingsBatch(chunks);
+      globalThis.keywordStore = sealedStore();
+    `);
+    const opened = page.openedSince();
+    const outcome = await page.inPage<{ blocks: unknown[]; every: unknown[] }>(`
+      const queries = ['garden compost', 'HARVEST water garden', 'the of', '', 'n3 compost', 'nothing'];
+      const limits = [20, 5, 0, -1, 2.5, 400];
+      const blocks = [], every = [];
+      for (const [q, query] of queries.entries()) {
+        for (const filters of FILTERS.slice(0, 4)) {
+          const k = limits[(q + blocks.length) % limits.length];
+          blocks.push(await s.keywordSearchOver(keywordStore, query, k, filters));
+          every.push(await s.keywordSearchOver(overEveryChunk(keywordStore), query, k, filters));
+        }
+      }
+      return { blocks, every };
+    `);
+    expect(outcome.blocks).toEqual(outcome.every);
+    expect(
+      outcome.blocks.some((results) => (results as { score: number }[]).some((r) => r.score === 0)),
+    ).toBe(true);
+    // The reference reads every chunk; a keyword search of a fresh store reads the terms blocks
+    // and opens its results only.
+    expect(opened().embeddings).toBeGreaterThan(300);
+    const fresh = page.openedSince();
+    await page.inPage(
+      `await s.keywordSearchOver(sealedStore(), 'water harvest', 20, { projectId: 'project-1' });`,
+    );
+    expect(fresh().embeddings).toBeLessThanOrEqual(20);
+  }, 60_000);
+
+  it('does not answer from details whose chunk was rewritten behind the blocks', async () => {
+    const outcome = await page.inPage<[unknown, unknown, unknown, unknown]>(`
+      const writer = sealedStore();
+      await writer.clear();
+      await writer.addEmbeddingsBatch(mainChunks);
+      const store = sealedStore({ backgroundReads: true });
+      await store.search(mainChunks[0].embedding, 1, {});
+      await store.settled();
+      // An older writer replaces chunk-12's record (same key) and leaves the blocks as they were.
+      const payload = { ...(await store._getRecord('embeddings', 'chunk-12')), content: 'rewritten alpha', keywords: ['alpha'] };
+      const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'embeddings', [{ identity: 'chunk-12', payload }]);
+      await rawPut('embeddings', s.client.createStoredProtectedRecord(sealed,
+        { keyField: 'id', indexFields: ['metadata.sourceId', 'metadata.projectId', 'metadata.timestamp'] }));
+      const query = mainChunks[12].embedding;
+      const vector = await store.search(query, 3, {});
+      const keyword = await s.keywordSearchOver(store, 'rewritten alpha', 3, {});
+      return [vector, await overEveryChunk(store).search(query, 3, {}),
+        keyword, await s.keywordSearchOver(overEveryChunk(store), 'rewritten alpha', 3, {})];
+    `);
+    expect(outcome[0]).toEqual(outcome[1]);
+    expect((outcome[0] as { id: string; content: string }[])[0]).toMatchObject({
+      id: 'chunk-12',
+      content: 'rewritten alpha',
+    });
+    expect(outcome[2]).toEqual(outcome[3]);
+  }, 60_000);
+
+  it('opens a store written before terms and details: its searches answer, and the background or a keyword search makes the blocks it lacks', async () => {
+    await page.inPage(`
+      globalThis.olderChunks = clustered(240);
+      // The manifest and blocks as a store of the previous version holds them: no terms or details.
+      globalThis.makeOlder = async () => {
+        const store = sealedStore();
+        await store.clear();
+        await store.addEmbeddingsBatch(olderChunks);
+        const { manifest } = await manifestOf();
+        for (const entry of manifest.blocks) {
+          for (const token of entry.slice(3)) if (token) await rawDelete('vector_index', token);
+        }
+        const older = { ...manifest, blocks: manifest.blocks.map((entry) => entry.slice(0, 3)) };
+        const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'vector_index', [{ identity: 'vector-blocks', payload: older }]);
+        await rawPut('vector_index', s.client.createStoredProtectedRecord(sealed, { keyField: 'nodeId', indexFields: ['embeddingId', 'layer'] }));
+      };
+      globalThis.olderMemory = memoryStore();
+      await olderMemory.clear();
+      await olderMemory.addEmbeddingsBatch(olderChunks);
+    `);
+    const compare = (store: string) =>
+      page.inPage<[unknown[], unknown[]]>(`
+        const store = ${store};
+        const sealed = [], memory = [];
+        for (const [q, query] of ['alpha gamma', 'delta cluster5', 'beta'].entries()) {
+          const filters = FILTERS[q];
+          sealed.push(await store.search(olderChunks[q * 7].embedding, 10, filters), await s.keywordSearchOver(store, query, 20, filters));
+          memory.push(await olderMemory.search(olderChunks[q * 7].embedding, 10, filters), await s.keywordSearchOver(olderMemory, query, 20, filters));
+        }
+        return [sealed, memory];
+      `);
+    const tiers = async () =>
+      (
+        await page.inPage<{ manifest: { blocks: string[][] } }>('return await manifestOf();')
+      ).manifest.blocks.map((entry) => [Boolean(entry[3]), Boolean(entry[4])]);
+
+    // After a search the background makes them; later searches then open no chunk.
+    await page.inPage(`
+      await makeOlder();
+      globalThis.olderWarm = sealedStore({ backgroundReads: true });
+      await olderWarm.search(olderChunks[0].embedding, 1, {});
+      await olderWarm.settled();
+    `);
+    expect(new Set((await tiers()).flat())).toEqual(new Set([true]));
+    const opened = page.openedSince();
+    const warm = await compare('olderWarm');
+    expect(warm[0]).toEqual(warm[1]);
+    expect(opened().embeddings ?? 0).toBe(0);
+
+    // Without the background, the first keyword search makes them from the chunks it opens.
+    await page.inPage('await makeOlder();');
+    expect(new Set((await tiers()).flat())).toEqual(new Set([false]));
+    const cold = await compare('sealedStore()');
+    expect(cold[0]).toEqual(cold[1]);
+    expect(new Set((await tiers()).flat())).toEqual(new Set([true]));
+  }, 60_000);
+
+  it('answers nothing from what it kept under another vault, and reads its blocks anew under its own again', async () => {
+    const answers = `
+      const query = mainChunks[50].embedding;
+      return [await kept.search(query, 5, {}), await s.keywordSearchOver(kept, 'alpha cluster2', 5, {})];
+    `;
+    const before = await page.inPage<unknown[]>(`
+      const writer = sealedStore();
+      await writer.clear();
+      await writer.addEmbeddingsBatch(mainChunks);
+      globalThis.kept = sealedStore({ backgroundReads: true });
+      await kept.search(mainChunks[0].embedding, 1, {});
+      await kept.settled();
+      ${answers}
+    `);
+    const own = page.vault;
+    page.useVault(createSharedRootVault().vault);
+    const refused = await page.inPage<(string | null)[]>(`
+      const failure = async (call) => { try { await call(); return null; } catch (error) { return error.code ?? error.message; } };
+      return [
+        await failure(() => kept.search(mainChunks[50].embedding, 5, {})),
+        await failure(() => s.keywordSearchOver(kept, 'alpha cluster2', 5, {})),
+      ];
+    `);
+    expect(refused).toEqual([
+      'PROTECTED_RECORD_AUTHENTICATION_FAILED',
+      'PROTECTED_RECORD_AUTHENTICATION_FAILED',
+    ]);
+
+    page.useVault(own);
+    const opened = page.openedSince();
+    expect(await page.inPage<unknown[]>(answers)).toEqual(before);
+    expect(opened().vector_index).toBeGreaterThan(1);
+  }, 60_000);
+
+  // Last of the file: it locks the page's vault.
+  it('keeps terms and details up to date through writes, and drops what it kept on a lock', async () => {
+    const outcome = await page.inPage<[unknown, unknown][]>(`
+      const store = sealedStore({ backgroundReads: true });
+      const other = sealedStore();
+      await store.search(mainChunks[0].embedding, 1, {});
+      await store.settled();
+      const check = async () => {
+        const query = mainChunks[40].embedding;
+        return [
+          [await store.search(query, 5, {}), await overEveryChunk(store).search(query, 5, {})],
+          [await s.keywordSearchOver(store, 'zucchini alpha', 5, {}), await s.keywordSearchOver(overEveryChunk(store), 'zucchini alpha', 5, {})],
+        ];
+      };
+      const pairs = [];
+      await store.addEmbedding({ ...mainChunks[40], id: 'added', content: 'zucchini zucchini alpha', keywords: ['zucchini'] });
+      pairs.push(...(await check()));
+      await other.addEmbedding({ ...mainChunks[41], id: 'chunk-40', content: 'zucchini replaced' });
+      await other.deleteEmbedding('chunk-46');
+      pairs.push(...(await check()));
+      await store.deleteSource('source-6');
+      pairs.push(...(await check()));
+      return pairs;
+    `);
+    for (const [index, [found, expected]] of outcome.entries()) {
+      expect({ index, found }).toEqual({ index, found: expected });
+    }
+    expect(JSON.stringify(outcome[0]![0])).toContain('"added"');
+
+    await page.inPage(`
+      globalThis.kept = sealedStore({ backgroundReads: true });
+      await kept.search(mainChunks[0].embedding, 1, {});
+      await kept.settled();
+    `);
+    page.vault.lock();
+    const locked = await page.inPage<(string | null)[]>(`
+      const failure = async (call) => { try { await call(); return null; } catch (error) { return error.message; } };
+      return [
+        await failure(() => kept.search(mainChunks[0].embedding, 3, {})),
+        await failure(() => s.keywordSearchOver(kept, 'alpha', 3, {})),
+      ];
+    `);
+    expect(locked).toEqual([expect.stringMatching(/locked/), expect.stringMatching(/locked/)]);
+    // Unlocked again, the session reads its blocks anew: it kept nothing through the lock.
+    page.vault.initialize();
+    const opened = page.openedSince();
+    await page.inPage(`await kept.search(mainChunks[0].embedding, 3, {});`);
+    expect(opened().vector_index).toBeGreaterThan(1);
+  }, 60_000);
+});
