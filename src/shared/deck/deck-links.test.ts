@@ -131,7 +131,10 @@ describe('unlocking and writing packets', () => {
     ['a changed title', () => ({ ...packet, title: 'Renamed' }), PASSWORD],
     [
       'a damaged ciphertext',
-      () => ({ ...packet, ciphertext: `A${packet.ciphertext.slice(1)}` }),
+      () => ({
+        ...packet,
+        ciphertext: `${packet.ciphertext.startsWith('A') ? 'B' : 'A'}${packet.ciphertext.slice(1)}`,
+      }),
       PASSWORD,
     ],
   ])('reports %s with the unlock message', async (_name, make, password) => {
