@@ -277,6 +277,8 @@ describe('refreshScail2ModelStatuses', () => {
         movie: {
           models: [
             { id: 'scail-2-native', downloaded: true, localPath: '/old', scail2LoadProof: {} },
+            { id: 'scail-2-fp8', downloaded: true, scail2Fp8LoadProofReady: true },
+            { id: 'scail-2-gguf-q8', downloaded: true },
             { id: 'other' },
           ],
         },
@@ -286,7 +288,12 @@ describe('refreshScail2ModelStatuses', () => {
           checkRuntime: async (modelId: unknown) => {
             checks.push(modelId);
             await gate;
-            return { success: true, modelId: 'scail-2', installed: true, runtimeReady: true };
+            return {
+              success: true,
+              modelId: modelId === 'scail-2-native' ? 'scail-2' : modelId,
+              installed: true,
+              runtimeReady: modelId === 'scail-2-native',
+            };
           },
         },
       },
@@ -297,7 +304,18 @@ describe('refreshScail2ModelStatuses', () => {
     release();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
-    expect(checks).toEqual(['scail-2-native']);
+    // The FP8 bundle is asked for too; a GGUF checkpoint waits for a backend and is not.
+    expect(checks).toEqual(['scail-2-native', 'scail-2-fp8']);
+    expect(model(context, 'movie', 'scail-2-fp8')).toMatchObject({
+      installed: true,
+      installValidated: false,
+      scail2RuntimeStatusChecked: true,
+    });
+    expect(model(context, 'movie', 'scail-2-fp8')).not.toHaveProperty('scail2Fp8LoadProofReady');
+    expect(model(context, 'movie', 'scail-2-gguf-q8')).toEqual({
+      id: 'scail-2-gguf-q8',
+      downloaded: true,
+    });
     expect(a).toMatchObject({ success: true });
     const refreshed = model(context, 'movie', 'scail-2-native');
     expect(refreshed).toMatchObject({

@@ -6,7 +6,7 @@
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { missingLtx23Metadata } from '../video/ltx23-pipeline-request.js';
-import { joinComponentPath, remoteFileDirectory } from '../video/ltx23-adapter.js';
+import { joinLocalPath, joinRemotePath, remoteDirectory } from '../video/ltx23-adapter.js';
 
 export {
   hasDownloadableCatalogFiles,
@@ -230,7 +230,7 @@ export function resolveRepositoryTargetDirectory(
   const declared =
     trimmedText(source.path) || trimmedText(source.local_dir) || trimmedText(source.localDir);
   const folder = declared || trimmedText(repo).replace(/[\\/]+/g, '_');
-  return joinComponentPath(root, folder);
+  return joinLocalPath(root, folder);
 }
 
 const textOrNull = (value: unknown): string | null => trimmedText(value) || null;
@@ -263,20 +263,20 @@ function fileListEntries(
   (component.files as unknown[]).forEach((item, position) => {
     const file: Record_ =
       typeof item === 'string' ? { filename: item } : isRecord(item) ? item : {};
-    const remote = joinComponentPath(file.repo_subfolder, file.filename);
+    const remote = joinRemotePath(file.repo_subfolder, file.filename);
     if (repo === '' || remote === '') return;
     const folder =
       trimmedText(file.path) ||
-      joinComponentPath(
+      joinLocalPath(
         trimmedText(component.path) || trimmedText(component.local_dir),
-        remoteFileDirectory(remote),
+        remoteDirectory(remote),
       );
     entries.push({
       component: `${name}:${position}:${remote}`,
       componentGroup: name,
       repo,
       filename: remote,
-      storagePath: joinComponentPath(modelsPath, folder),
+      storagePath: joinLocalPath(modelsPath, folder),
       strategy: 'file',
       size: sizeText(file.size),
       sizeBytes: resolveDeclaredSizeBytes(file),
@@ -300,7 +300,7 @@ function componentEntry(
 ): VideoModelDownloadPlanEntry | null {
   const ownRepo = trimmedText(component.repo);
   const repo = ownRepo || trimmedText(record.repo);
-  const remote = joinComponentPath(component.repo_subfolder, component.filename);
+  const remote = joinRemotePath(component.repo_subfolder, component.filename);
   const hasName = trimmedText(component.filename) !== '';
   const strategy =
     component.download_strategy === 'repo' || (!hasName && ownRepo !== '') ? 'repo' : 'file';
@@ -312,7 +312,7 @@ function componentEntry(
     storagePath:
       strategy === 'repo'
         ? resolveRepositoryTargetDirectory(modelsPath, component, repo)
-        : joinComponentPath(
+        : joinLocalPath(
             modelsPath,
             trimmedText(component.path) || trimmedText(component.local_dir),
           ),
@@ -341,7 +341,7 @@ export function buildVideoModelDownloadPlan(
     const repo = trimmedText(config.repo);
     if (repo === '') return [];
     const name = trimmedText(config.filename) || trimmedText(config.ggufFilename);
-    const remote = name === '' ? '' : joinComponentPath(config.repo_subfolder, name);
+    const remote = name === '' ? '' : joinRemotePath(config.repo_subfolder, name);
     return [
       {
         component: 'repository',
@@ -349,7 +349,7 @@ export function buildVideoModelDownloadPlan(
         filename: remote,
         storagePath:
           remote !== ''
-            ? joinComponentPath(root)
+            ? joinLocalPath(root)
             : resolveRepositoryTargetDirectory(root, config, repo),
         strategy: remote !== '' ? 'file' : 'repo',
         size: sizeText(config.file_size),

@@ -661,6 +661,10 @@ describe('local use of installed models', () => {
   };
 
   it('lets a complete local install of an unreviewed model run as installed-local', () => {
+    // The files on disk are the user's installation, whichever repository they came from.
+    expect(getStudioModelUseDecision({ ...installed, repo: 'Wan-AI/Other' }).status).toBe(
+      'installed-local',
+    );
     const decision = getStudioModelUseDecision(installed);
     expect(decision).toMatchObject({
       allowed: true,
@@ -675,8 +679,8 @@ describe('local use of installed models', () => {
     ['not installed', { downloaded: false }],
     ['an incomplete install', { incompleteInstall: true }],
     ['missing components', { missingComponents: ['vae'] }],
-    ['another repository', { repo: 'Wan-AI/Other' }],
     ['a hosted entry', { requires_api_key: true }],
+    ['an entry marked unavailable', { available: false }],
   ])('keeps the refusal for %s', (_case, change) => {
     expect(getStudioModelUseDecision({ ...installed, ...change })).toMatchObject({
       allowed: false,

@@ -28,28 +28,28 @@ export function isCompleteLocalInstall(model: Record_, record: Record_): boolean
 }
 
 /**
- * The use decision of a store model entry (`id`, `repo` and its install flags). The catalog
- * record of its id is the record judged; an id without one is judged on the entry itself.
+ * The use decision of a store model entry (`id`, `repo` and its install flags): the rights
+ * decision of its id and repository (else the catalog's). The catalog record of its id is the
+ * record judged; an id without one is judged on the entry itself.
  */
 export function getStudioModelUseDecision(
   model: unknown,
   options: { distributionChannel?: unknown } = {},
 ): ModelRightsDecision {
   const entry = isRecord(model) ? model : {};
+  const catalogRecord = getModelCatalogRecord(entry.id);
+  const repo = typeof entry.repo === 'string' && entry.repo.trim() !== '' ? entry.repo : undefined;
   const decision = getModelRightsDecision({
     modelId: entry.id,
-    repoId: entry.repo,
+    repoId: repo ?? catalogRecord.repo,
     distributionChannel: options.distributionChannel,
   });
   if (decision.allowed || decision.status === 'identifier_mismatch') return decision;
-  const catalogRecord = getModelCatalogRecord(entry.id);
   const record: Record_ = Object.keys(catalogRecord).length > 0 ? catalogRecord : entry;
-  const namedRepo = typeof entry.repo === 'string' ? entry.repo : '';
   const eligible =
     isInstalledLocalUseEligible(record, decision) &&
     entry.available !== false &&
     !isHostedModelRecord(entry) &&
-    (namedRepo === '' || namedRepo === record.repo) &&
     isCompleteLocalInstall(entry, record);
   if (!eligible) return decision;
   return Object.freeze({

@@ -96,10 +96,14 @@ describe('SCAIL-2 runtime state on store entries', () => {
     expect((matched.scail2RuntimeStatus as Record<string, unknown>).error).toBe('');
   });
 
-  it('leaves a model that is not SCAIL-2 untouched', () => {
-    const other = { id: 'wan-22', installed: true };
-    expect(applyScail2RuntimeStatus(other, READY)).toBe(other);
-  });
+  it.each(['wan-22', 'scail-2-gguf-q8', 'scail-2-gguf-q4km'])(
+    'leaves %s, which is no runnable SCAIL-2 model, untouched',
+    (id) => {
+      const other = { id, downloaded: true, installed: true };
+      expect(applyScail2RuntimeStatus(other, READY)).toBe(other);
+      expect(resetScail2ModelRuntimeState(other)).toBe(other);
+    },
+  );
 
   it('relabels only a "scail-2" status asked for "scail-2-native"', () => {
     expect(normalizeScail2RuntimeStatusForModel('scail-2-native', READY)).toEqual({

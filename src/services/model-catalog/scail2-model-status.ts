@@ -7,8 +7,14 @@ import { isRecord } from '../../shared/records.js';
 
 type Record_ = Record<string, unknown>;
 
-/** The SCAIL-2 catalog models that can run. */
-export const SCAIL2_RUNNABLE_MODEL_IDS: readonly string[] = Object.freeze(['scail-2-native']);
+/**
+ * The SCAIL-2 catalog models that can run, each checked through the SCAIL-2 bridge. The GGUF
+ * checkpoints wait for a backend and keep the install state the disk sync gives them.
+ */
+export const SCAIL2_RUNNABLE_MODEL_IDS: readonly string[] = Object.freeze([
+  'scail-2-native',
+  'scail-2-fp8',
+]);
 
 const SCAIL2_RUNTIME_FIELDS = [
   'localPath',
@@ -27,8 +33,7 @@ const SCAIL2_RUNTIME_FIELDS = [
 ];
 
 export function isRunnableScail2Model(model: Record_): boolean {
-  const id = typeof model.id === 'string' ? model.id.toLowerCase().replace(/[^a-z0-9]/g, '') : '';
-  return id.startsWith('scail2') && model.requires_api_key !== true;
+  return typeof model.id === 'string' && SCAIL2_RUNNABLE_MODEL_IDS.includes(model.id);
 }
 
 /** A runnable motion-transfer model without the proofs of a past session; others unchanged. */

@@ -13,11 +13,17 @@ type Record_ = Record<string, unknown>;
 
 export { resetScail2ModelRuntimeState } from '../model-catalog/scail2-model-status.js';
 
-/** Video settings without the consent and media approvals of a past session. */
-export function resetScail2HydratedVideoSettings(settings: unknown): Record_ {
+/** Video settings without the motion-transfer source consent. */
+export function clearScail2SourceConsent(settings: unknown): Record_ {
   const copy: Record_ = { ...(isRecord(settings) ? settings : {}) };
   delete copy.sourceConsent;
   delete copy.sourceConsentFingerprint;
+  return copy;
+}
+
+/** Video settings without the consent and media approvals of a past session. */
+export function resetScail2HydratedVideoSettings(settings: unknown): Record_ {
+  const copy = clearScail2SourceConsent(settings);
   copy.referenceMediaApproved = false;
   copy.drivingMediaApproved = false;
   copy.referenceMediaApprovedPath = '';

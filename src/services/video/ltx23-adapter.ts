@@ -119,7 +119,8 @@ export function normalizeComponentFilename(value: unknown): string {
   return text.split('/').filter(Boolean).pop() ?? '';
 }
 
-export function joinComponentPath(...parts: unknown[]): string {
+/** A repository path: the non-empty parts joined by "/", backslashes and repeats made one "/". */
+export function joinRemotePath(...parts: unknown[]): string {
   return parts
     .map((part) => (typeof part === 'string' ? part.trim().replace(/\\/g, '/') : ''))
     .filter((part) => part !== '')
@@ -127,7 +128,13 @@ export function joinComponentPath(...parts: unknown[]): string {
     .replace(/\/{2,}/g, '/');
 }
 
-export function remoteFileDirectory(filename: unknown): string {
+/** A local folder path below a root, joined the same way ("/" serves on every platform). */
+export function joinLocalPath(...parts: unknown[]): string {
+  return joinRemotePath(...parts);
+}
+
+/** The folder part of a repository path; "" for a file at the top. */
+export function remoteDirectory(filename: unknown): string {
   const text = typeof filename === 'string' ? filename.replace(/\\/g, '/') : '';
   const cut = text.lastIndexOf('/');
   return cut > 0 ? text.slice(0, cut) : '';
@@ -174,7 +181,7 @@ export function getStudioVideoRequiredFiles(config: unknown): StudioVideoRequire
           localDir,
           path:
             textOrNull(file.path) ??
-            joinComponentPath(component.path ?? component.local_dir, remoteFileDirectory(filename)),
+            joinLocalPath(component.path ?? component.local_dir, remoteDirectory(filename)),
           strategy: 'file',
           optional: Boolean(file.optional ?? component.optional),
           size: sizeText(file.size ?? component.size),

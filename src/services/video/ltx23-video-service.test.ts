@@ -276,22 +276,27 @@ describe('progress and the completion watchdog', () => {
     await expect(run).rejects.toThrow(`within 0.01s. ${UNPROVEN}`);
   });
 
-  it('keeps waiting while the bridge certifies the result', async () => {
-    const { page, service } = await setup({ completionGraceMs: 10 });
-    const reply = deferred();
-    page.handle('ltx23:generate', () => reply.promise);
-    let checks = 0;
-    page.handle('ltx23:get-active-job', () => {
-      checks += 1;
-      if (checks === 3) reply.resolve({ success: true, video_path: '/out/certified.mp4' });
-      return { id: 'job-1', status: 'certifying' };
-    });
+  it('fails at the grace after the first 100%, whatever events or certification follow', async () => {
+    const { page, service, log } = await setup({ completionGraceMs: 40 });
+    page.handle('ltx23:generate', () => new Promise(() => undefined));
+    page.handle('ltx23:get-active-job', () => ({ id: 'job-1', status: 'certifying' }));
     page.handle('ltx23:cancel', () => PROVEN_STOP);
     const run = service.generateVideo(T2V);
+    run.catch(() => undefined);
     await page.settle();
     page.push('ltx23-progress', { percent: 100 });
-    await expect(run).resolves.toMatchObject({ videoPath: '/out/certified.mp4' });
-    expect(callsOf(page, 'ltx23:cancel')).toEqual([]);
+    // The engine keeps talking; none of it extends the grace.
+    const chatter = setInterval(() => {
+      page.push('ltx23-status', 'Certifying output');
+      page.push('ltx23-progress', { phase: 'vae_decode', percent: 100 });
+    }, 10);
+    try {
+      await expect(run).rejects.toMatchObject({ code: 'LTX_COMPLETION_TIMEOUT' });
+    } finally {
+      clearInterval(chatter);
+    }
+    expect(log.filter((line) => line.includes('arming'))).toHaveLength(1);
+    expect(callsOf(page, 'ltx23:cancel')).toHaveLength(1);
   });
 });
 
@@ -450,34 +455,39 @@ describe('reload and cancel', () => {
     await expect(run).rejects.toThrow('Generation cancelled');
   });
 
-  it('cancels a run found after a reload and reports an unproven stop as a failure', async () => {
+  it('leaves a run found after a reload alone and reports an unproven stop as a failure', async () => {
     const { page, service } = await setup();
     page.handle('ltx23:get-active-job', () => ({ id: 'job-9', status: 'running' }));
     page.handle('ltx23:get-recent-jobs', () => []);
-    const stops = [UNPROVEN_STOP, PROVEN_STOP];
-    page.handle('ltx23:cancel', () => stops.shift());
+    page.handle('ltx23:cancel', () => UNPROVEN_STOP);
     await service.reconcileOnMount();
+    await expect(service.cancelGeneration()).resolves.toEqual({ success: true, cancelled: false });
+    expect(callsOf(page, 'ltx23:cancel')).toEqual([]);
+    const reply = deferred();
+    page.handle('ltx23:generate', () => reply.promise);
+    const run = service.generateVideo(T2V);
+    run.catch(() => undefined);
+    await page.settle();
     await expect(service.cancelGeneration()).resolves.toMatchObject({
       success: false,
       cancelled: false,
       error: `Worker exit could not be verified ${UNPROVEN}`,
     });
-    await expect(service.cancelGeneration()).resolves.toMatchObject({
-      success: true,
-      cancelled: true,
-    });
-    await expect(service.cancelGeneration()).resolves.toEqual({ success: true, cancelled: false });
-    expect(callsOf(page, 'ltx23:cancel')).toEqual([['job-9'], ['job-9']]);
+    expect(service.isGenerating).toBe(false);
+    reply.resolve({ success: false, error: 'Generation cancelled' });
   });
 
   it('writes a failing cancel to the console and never rejects', async () => {
     const { page, service } = await setup();
     const console_ = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    page.handle('ltx23:get-active-job', () => ({ id: 'job-9', status: 'running' }));
-    page.handle('ltx23:get-recent-jobs', () => []);
+    const reply = deferred();
+    page.handle('ltx23:generate', () => reply.promise);
     page.handle('ltx23:cancel', () => Promise.reject(new Error('bridge gone')));
-    await service.reconcileOnMount();
+    const run = service.generateVideo(T2V);
+    run.catch(() => undefined);
+    await page.settle();
     await expect(service.cancelGeneration()).resolves.toMatchObject({ success: false });
     expect(console_).toHaveBeenCalledWith('[LTX-2.3] Cancel error:', expect.any(Error));
+    reply.resolve({ success: false, error: 'Generation cancelled' });
   });
 });

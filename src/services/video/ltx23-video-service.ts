@@ -2,7 +2,8 @@
  * The page's service over the main process's LTX-2.3 runtime: readiness, environment setup,
  * model presence, and generations run one after another per service object. A run that reports
  * 100% but never delivers its result is stopped through the bridge and failed once the stop has
- * answered; after a reload the run the main process still holds is found and can be cancelled.
+ * answered; after a reload the run the main process still holds and the runs it finished shortly
+ * before are found.
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isRecord, trimmedText } from '../../shared/records.js';
@@ -119,8 +120,6 @@ export class LTX23VideoService {
   private readonly queue: SerialQueue = createSerialQueue();
   private readonly host: Partial<Ltx23VideoHost>;
   private readonly graceMs: number;
-  /** The id of a run still active in the main process, found by `reconcileOnMount`. */
-  private reconciledJobId: string | null = null;
 
   constructor(options: Ltx23VideoServiceOptions = {}) {
     this.host = options.host ?? {};
@@ -176,7 +175,6 @@ export class LTX23VideoService {
         typeof bridge.getRecentJobs === 'function' ? bridge.getRecentJobs() : [],
       ]);
       const activeJob = isRecord(active) ? active : null;
-      this.reconciledJobId = activeJob ? trimmedText(activeJob.id) || null : null;
       const recentCompleted = (Array.isArray(recent) ? recent : []).filter(
         (job): job is Record_ =>
           isRecord(job) && job.status === 'completed' && trimmedText(job.outputPath) !== '',
@@ -328,11 +326,9 @@ export class LTX23VideoService {
   }
 
   /**
-   * The bridge call with its events and the completion watchdog: armed at the first 100%,
-   * restarted by every later event and while the bridge reports the job certifying. On expiry
-   * the run is stopped through the bridge and fails only after the stop answered. Because
-   * expiry stops the run, an engine that still reports, or a result still being certified,
-   * must not be cut off: that would throw away a video the main process is about to deliver.
+   * The bridge call with its events and the completion watchdog, armed once at the first 100%
+   * of any phase: decoding, writing and certifying the result all have to end within the grace.
+   * On expiry the run is stopped through the bridge and fails only after the stop answered.
    */
   private watchRun(
     bridge: Ltx23Bridge,
@@ -352,17 +348,8 @@ export class LTX23VideoService {
         if (timer !== null) clearTimeout(timer);
         outcome();
       };
-      const restart = () => {
-        if (timer !== null) clearTimeout(timer);
-        timer = setTimeout(() => void expire(), this.graceMs);
-      };
       const expire = async () => {
         timer = null;
-        if (finished) return;
-        if (await this.stillCertifying(bridge)) {
-          if (!finished) restart();
-          return;
-        }
         if (finished) return;
         // Settle nothing else while the stop runs; its answer decides the failure's wording.
         finished = true;
@@ -378,7 +365,6 @@ export class LTX23VideoService {
       const onEvent = (event: Ltx23BridgeEvent) => {
         if (finished) return;
         const payload = asRecord(event);
-        if (armed) restart();
         if (payload.type === 'status') {
           this.log(`[LTX-2.3] ${textOf(payload.message)}`);
         } else if (payload.type === 'phase') {
@@ -395,7 +381,7 @@ export class LTX23VideoService {
             this.log(
               `[LTX-2.3] Final step reached — arming ${String(seconds)}s completion watchdog`,
             );
-            restart();
+            timer = setTimeout(() => void expire(), this.graceMs);
           }
         }
       };
@@ -404,16 +390,6 @@ export class LTX23VideoService {
         (error: unknown) => finish(() => reject(error)),
       );
     });
-  }
-
-  private async stillCertifying(bridge: Ltx23Bridge): Promise<boolean> {
-    if (typeof bridge.getActiveJob !== 'function') return false;
-    try {
-      const job = await bridge.getActiveJob();
-      return isRecord(job) && job.status === 'certifying';
-    } catch {
-      return false;
-    }
   }
 
   private async requestStop(bridge: Ltx23Bridge, requestId: string): Promise<unknown> {
@@ -530,10 +506,7 @@ export class LTX23VideoService {
   }
 
   async cancelGeneration(): Promise<Ltx23CancelResult> {
-    const target =
-      this.isGenerating && this.currentRequestId !== null
-        ? this.currentRequestId
-        : this.reconciledJobId;
+    const target = this.isGenerating ? this.currentRequestId : null;
     if (target === null) return { success: true, cancelled: false };
     const bridge = this.bridge();
     let outcome: Ltx23CancelResult;
@@ -562,7 +535,6 @@ export class LTX23VideoService {
     }
     this.isGenerating = false;
     this.currentRequestId = null;
-    if (outcome.success) this.reconciledJobId = null;
     return outcome;
   }
 

@@ -63,6 +63,7 @@ export {
   PRIMARY_SOURCES,
   type StudioVideoModeId,
 } from './studio-video-workflow-terms.js';
+export { deepFreeze };
 export {
   INPUT_DEFINITIONS,
   unique,

@@ -15,6 +15,7 @@ import { createMediaAccessController } from '../../../../main/security/media-acc
 import { installMediaProtocolHandler } from '../../../../main/security/media-protocol.js';
 import { createLocalMediaResponse } from '../../../../main/security/local-media-response.js';
 import { openSettingsStore } from '../../../../main/settings/settings-store.js';
+import { DEFAULT_WORKSPACE_FOLDER_NAME } from '../../../../main/workspace/workspace-manager.js';
 import type { ChromiumPageWindow } from '../../../../test-support/chromium-page.js';
 import { openMediaChromiumPage } from '../../../../test-support/media-chromium-page.js';
 import { bundlePageScript } from '../../../../test-support/page-script.js';
@@ -80,6 +81,11 @@ async function serveClips(folder: string): Promise<LoopbackServer> {
     response.end(Buffer.from(await answer.arrayBuffer()));
   });
   return server;
+}
+
+/** Where the workspace manager keeps the workspaces of the shell's profile. */
+function workspacesFolder(): string {
+  return path.join(page.shell.app.getPath('userData'), DEFAULT_WORKSPACE_FOLDER_NAME);
 }
 
 /** Calls the page's engine and returns its answer with the start frames handed over meanwhile. */
@@ -251,6 +257,7 @@ describe('the studio engine in a page', () => {
     const filePath = saved.filePath as string;
     expect(answer.localAssetPath).toBe(filePath);
     expect(answer.image_path).toBe(filePath);
+    expect(filePath.startsWith(workspacesFolder() + path.sep)).toBe(true);
     expect(filePath.split(path.sep).slice(-3)).toEqual([
       'studio',
       'continuations',
@@ -290,7 +297,13 @@ describe('the studio engine in a page', () => {
       true,
     ],
   ])('refuses %j', async (args, error, handedOver) => {
-    const before = fs.readdirSync(page.root, { recursive: true }).length;
+    // Saved assets land in the workspaces folder; Chromium's own profile files elsewhere in
+    // the shell's folder come and go on their own.
+    const filesNow = () =>
+      fs.existsSync(workspacesFolder())
+        ? fs.readdirSync(workspacesFolder(), { recursive: true }).length
+        : 0;
+    const before = filesNow();
     const { answer, handed } = await execute({
       tool: 'send_last_frame_to_start_frame',
       args: { ...args, video_path: undefined, video_url: media.url('/ten%20seconds.webm') },
@@ -300,7 +313,7 @@ describe('the studio engine in a page', () => {
     if (handedOver)
       expect(answer, String(answer.error)).toMatchObject({ startFrameSet: true, frameWidth: 64 });
     else expect(answer).not.toHaveProperty('startFrameSet');
-    expect(fs.readdirSync(page.root, { recursive: true }).length).toBe(before);
+    expect(filesNow()).toBe(before);
   });
 
   it('still reports the hand-over when the save lacks a workspace', async () => {
