@@ -22,6 +22,8 @@ describe('the account service address', () => {
     ['http://localhost:9999/', 'http://localhost:9999'],
     ['http://[::1]:8787', 'http://[::1]:8787'],
     ['http://127.0.0.1:8787/base/', 'http://127.0.0.1:8787/base'],
+    ['https://acct.test/api/?', 'https://acct.test/api'],
+    ['https://acct.test#', 'https://acct.test'],
   ])('normalizes %s to %s', (input, expected) => {
     expect(normalizeServiceUrl(input)).toBe(expected);
   });
@@ -35,6 +37,17 @@ describe('the account service address', () => {
     'ftp://127.0.0.1',
   ])('refuses %s', (input) => {
     expect(() => normalizeServiceUrl(input)).toThrow(expect.objectContaining(HTTPS_ONLY));
+  });
+
+  it('fails on a text that is no URL with the parser message and no code', () => {
+    let failure: unknown;
+    try {
+      normalizeServiceUrl('acct.test');
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(failure).not.toHaveProperty('code');
   });
 
   it('takes the public variable when the account one is empty, and fails on a bad one', () => {

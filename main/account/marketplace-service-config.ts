@@ -37,12 +37,24 @@ export interface BundledServiceConfig {
 }
 
 /**
+ * A URL parsed from text. A text that is no URL fails with the parser's message but without
+ * its code, so a caller's failure reply does not take the parser's code for its own.
+ */
+export function parseUrl(value: string): URL {
+  try {
+    return new URL(value);
+  } catch (error) {
+    throw new TypeError(error instanceof Error ? error.message : 'Invalid URL');
+  }
+}
+
+/**
  * The canonical base URL without trailing slashes. A text that is no absolute URL fails with
  * the parser's error; credentials, a query, a fragment or a scheme other than HTTPS (HTTP on
  * the loopback host) fail with `ACCOUNT_CONFIGURATION`.
  */
 export function normalizeServiceUrl(value: string): string {
-  const url = new URL(value);
+  const url = parseUrl(value);
   const loopbackHttp = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
   if (
     url.username !== '' ||
@@ -53,6 +65,9 @@ export function normalizeServiceUrl(value: string): string {
   ) {
     throw new CodedError(ACCOUNT_CONFIGURATION, HTTPS_MESSAGE);
   }
+  // An empty "?" or "#" would stay in the text and come before every appended request path.
+  url.search = '';
+  url.hash = '';
   return url.href.replace(/\/+$/, '');
 }
 

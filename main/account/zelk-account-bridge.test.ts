@@ -324,6 +324,27 @@ describe('the account channels', () => {
   });
 
   it.each([
+    ['a start reply without an authorization address', undefined, { flowId: 'f', pollSecret: 's' }],
+    ['a start reply whose address is no URL', undefined, { authorizationUrl: 'nope' }],
+    ['a managed origin that is no URL', { freeOnly: true, authOrigin: 'nope' }, {}],
+  ])('reports %s as the unavailable service, not as the parser', async (_case, config, start) => {
+    service.authConfig = config;
+    service.override('/v1/auth/oauth/google/start', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(start));
+    });
+    const h = harness();
+    expect(
+      await h.call(ACCOUNT_CHANNELS.startProvider, { localProfileId: 'p1', provider: 'google' }),
+    ).toEqual({
+      success: false,
+      code: 'ACCOUNT_UNAVAILABLE',
+      error: 'The account service is unavailable. Your local profile is unchanged.',
+    });
+    expect(h.opened).toEqual([]);
+  });
+
+  it.each([
     ['/v1/me/password', 'GET', false],
     ['/v1/me/mfa/list', 'GET', false],
     ['/v1/me/identities?x=1', 'GET', false],

@@ -19,6 +19,7 @@ import { isRecord } from '../../src/shared/records.js';
 import {
   ACCOUNT_CONFIGURATION,
   normalizeServiceUrl,
+  parseUrl,
   resolveMarketplaceServiceUrl,
 } from './marketplace-service-config.js';
 
@@ -638,7 +639,7 @@ export function createZelkAccountBridge(options: ZelkAccountBridgeOptions): Zelk
     if (isRecord(reply) && reply.freeOnly === true) {
       if (reply.authOrigin !== undefined) {
         const origin = reply.authOrigin;
-        const parsed = new URL(String(origin));
+        const parsed = parseUrl(String(origin));
         if (parsed.protocol !== 'https:' || parsed.origin !== origin) {
           throw new AccountError(ACCOUNT_CONFIGURATION, MESSAGES.invalidOrigin);
         }
@@ -798,7 +799,7 @@ export function createZelkAccountBridge(options: ZelkAccountBridgeOptions): Zelk
     config: ZelkAccountProviderConfiguration,
   ): { url: string; flowId: string; pollSecret: string } {
     const fields: Record_ = isRecord(reply) ? reply : {};
-    const url = new URL(fields.authorizationUrl as string);
+    const url = parseUrl(fields.authorizationUrl as string);
     const invalid = () => new AccountError('ACCOUNT_OAUTH_INVALID', MESSAGES.oauthInvalid);
     if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') throw invalid();
     if (config.mode === 'managed') {
@@ -1081,10 +1082,12 @@ export function accountFailureReply(error: unknown): {
   error: string;
 } {
   const code = codeOf(error);
-  const text = typeof code === 'string' ? code : 'ACCOUNT_UNAVAILABLE';
-  let message: string = MESSAGES.unavailable;
-  if (text.startsWith('ACCOUNT_') && error instanceof Error) message = error.message;
-  return { success: false, code: text, error: message };
+  const own = typeof code === 'string' && code.startsWith('ACCOUNT_') && error instanceof Error;
+  return {
+    success: false,
+    code: typeof code === 'string' ? code : 'ACCOUNT_UNAVAILABLE',
+    error: own ? error.message : MESSAGES.unavailable,
+  };
 }
 
 /** Creates the bridge and serves each of its operations as one `zelk-account:` channel. */
