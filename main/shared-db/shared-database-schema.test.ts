@@ -19,7 +19,8 @@ const RUNNING_RESULT = '{"success":true,"reason":"daily"}';
 const BEFORE_RUN_HISTORY = `
 CREATE TABLE raw_inbox (id TEXT PRIMARY KEY, raw_text TEXT NOT NULL, created_at TEXT,
   processed INTEGER NOT NULL DEFAULT 0, processed_at TEXT, result_task_id TEXT, error TEXT);
-INSERT INTO raw_inbox (id, raw_text, created_at) VALUES ('i1', 'old note', '2025-01-01 10:00:00');
+INSERT INTO raw_inbox (id, raw_text, created_at) VALUES ('i1', 'old note', '2025-01-01 10:00:00'),
+  ('i2', 'undated note', NULL);
 CREATE TABLE daily_workflows (id TEXT PRIMARY KEY, workflow_name TEXT NOT NULL,
   workflow_data TEXT NOT NULL DEFAULT '{}', sort_order INTEGER NOT NULL DEFAULT 0, focus_date TEXT,
   enabled INTEGER NOT NULL DEFAULT 1, status TEXT NOT NULL DEFAULT 'idle', last_run_at TEXT,
@@ -70,11 +71,14 @@ describe('opening a file of a version before the run history', () => {
       ]),
     );
     expect(schemaObject(db, 'idx_inbox_reminders')).toContain('remind_at IS NOT NULL');
-    expect(rows(db, 'SELECT * FROM raw_inbox')[0]).toMatchObject({
+    const [dated, undated] = rows(db, 'SELECT * FROM raw_inbox ORDER BY id');
+    expect(dated).toMatchObject({
       updated_at: '2025-01-01 10:00:00',
       reminder_repeat_minutes: 0,
       reminder_completed: 0,
     });
+    // Without a creation time the engine's own clock fills it, in the engine's format.
+    expect(undated?.updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 
     const recoveredId = `legacy-run-${createHash('sha1')
       .update(`w1:${LAST_RUN}:${RUNNING_RESULT}:recovered`)

@@ -317,9 +317,9 @@ export function migrateRawInboxReminderColumns(db: SharedDbConnection, log: Logg
     for (const [name, type] of RAW_INBOX_REMINDER_COLUMNS) {
       if (!columns.has(name)) db.exec(`ALTER TABLE raw_inbox ADD COLUMN ${name} ${type}`);
     }
-    db.prepare(
-      `UPDATE raw_inbox SET updated_at = COALESCE(created_at, @now) WHERE updated_at IS NULL`,
-    ).run({ now: nowISO() });
+    db.exec(
+      `UPDATE raw_inbox SET updated_at = COALESCE(created_at, datetime('now')) WHERE updated_at IS NULL`,
+    );
     db.exec(`CREATE INDEX IF NOT EXISTS idx_inbox_reminders ON raw_inbox (remind_at, reminder_completed)
       WHERE remind_at IS NOT NULL`);
   } catch (error) {

@@ -72,7 +72,8 @@ describe('cleaning event texts', () => {
   it.each([
     ['5,000 characters to the limit of 1,000', 'abcd'.repeat(1250), { maxTextLength: 1000 }, 995],
     ['a cut that ends in a blank without it', 'word '.repeat(1000), { maxTextLength: 1000 }, 994],
-    ['a limit under 40 as 40', 'x'.repeat(100), { maxTextLength: 10 }, 35],
+    ['a limit of 30', 'x'.repeat(100), { maxTextLength: 30 }, 25],
+    ['a limit under 20 as 20', 'x'.repeat(100), { maxTextLength: 10 }, 15],
     ['the default limit', 'y'.repeat(5000), {}, 995],
   ])('cuts %s', (_name, value, options, length) => {
     const cleaned = sanitizeLifecycleText(value, options);
@@ -84,7 +85,7 @@ describe('cleaning event texts', () => {
     for (const limit of [1, 20, 39, 40, 41, 100]) {
       expect(
         sanitizeLifecycleText('z'.repeat(500), { maxTextLength: limit }).length,
-      ).toBeLessThanOrEqual(Math.max(40, limit));
+      ).toBeLessThanOrEqual(Math.max(20, limit));
     }
   });
 

@@ -56,8 +56,8 @@ export const DEFAULT_MEMORY_LIFECYCLE_SETTINGS = Object.freeze({
   }),
 });
 
-/** The shortest text limit: room for the cut marker and some of the text. */
-export const MIN_LIFECYCLE_TEXT_LENGTH = 40;
+/** The shortest text limit: below it the cut would keep a negative number of characters. */
+export const MIN_LIFECYCLE_TEXT_LENGTH = 20;
 const TRUNCATED = '... [truncated]';
 const LIST_ENTRIES = 20;
 const MAX_COMPACT_DEPTH = 16;
@@ -181,7 +181,7 @@ export function getCaptureMode(eventType: unknown, memorySettings: unknown): str
   return typeof mode === 'string' && MODE_VALUES.has(mode) ? mode : M.REVIEW;
 }
 
-/** Secret-shaped text replaced, white space collapsed, cut to the limit (at least 40). */
+/** Secret-shaped text replaced, white space collapsed, cut to the limit (at least 20). */
 export function sanitizeLifecycleText(
   value: unknown,
   options: { maxTextLength?: unknown } = {},

@@ -19,6 +19,7 @@ import { memoryService } from './memory-service.js';
 import {
   avoidUserAuthoredOverwrite,
   detectPersonMemoryCandidates,
+  ensureMemoryDocumentForOwner,
   ensureOwnerEntity,
   resolveWorkflowWriteDecision,
   routeConversationToMemoryWorkflow,
@@ -279,6 +280,24 @@ describe('memories the user wrote', () => {
     expect((await ensureOwnerEntity({ type: 'person', id: 'person-y', name: 'Yvonne' })).name).toBe(
       'Yvonne M.',
     );
+  });
+});
+
+describe('a person’s document', () => {
+  it.each<[string, boolean | undefined, unknown, string]>([
+    ['review on, a high confidence', undefined, 0.99, 'review_required'],
+    ['review off, a low confidence', false, 0.5, 'review_required'],
+    ['review off, a confidence given as text', false, '0.9', 'review_required'],
+    ['review off, the threshold reached', false, 0.8, 'active'],
+  ])('waits for review with %s', async (_label, requireReview, confidence, status) => {
+    const memorySettings = settingsWith({
+      requireReviewBeforeCreatingPersonMemory: requireReview,
+    });
+    const ensured = await ensureMemoryDocumentForOwner(
+      { type: 'person', id: 'person-pat', name: 'Pat' },
+      { memorySettings, confidence },
+    );
+    expect(ensured.status).toBe(status);
   });
 });
 

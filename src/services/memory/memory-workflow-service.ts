@@ -231,7 +231,11 @@ export async function ensureMemoryDocumentForOwner(
     if (profileLike && effective.createProfileMemory === false) {
       return { status: S.DISABLED, owner, reason: 'Profile .memory creation is disabled.' };
     }
-    const confidence = toFiniteNumber(options.confidence) ?? 0;
+    // Only a number counts: a text that reads as one does not lift the review requirement.
+    const confidence =
+      typeof options.confidence === 'number' && Number.isFinite(options.confidence)
+        ? options.confidence
+        : 0;
     if (
       PERSON_OWNER_TYPES.includes(owner.type) &&
       !options.reviewed &&

@@ -13,6 +13,7 @@ import { createFocusEngine } from '../tool-registry/engines/focus-engine.js';
 import { createLibraryEngine } from '../tool-registry/engines/library-engine.js';
 import { WORKSPACE_NODE_WORKFLOW_SCHEMA } from '../workspace/workspace-package-validation.js';
 import type { AppStoreValue } from './app-store-create.js';
+import { createSourceIngestion } from '../sources/source-ingestion.js';
 import { mergeVisionModelDefaults } from './app-store-settings.js';
 import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
 
@@ -279,6 +280,36 @@ describe('projects and workspaces', () => {
     expect(stateSavesOf(page).sort()).toEqual(['w1', 'w2', 'w3']);
     const saved = page.workspace.of('saveStateSync').find(([, id]) => id === 'w2')![2] as Record_;
     expect(saved.protectedProjectState).toMatchObject({ description: 'New' });
+  });
+
+  it('adds a source under a fresh id and merges a rescan into it, saving the project', async () => {
+    const page = withProject();
+    state(page).addSourceToProject('p', { name: 'Notes', type: 'text', content: '/p/notes.md' });
+    state(page).addSourceToProject('nobody', { name: 'Lost' });
+    const [added] = state(page).projects[0]!.sources as Record_[];
+    expect(added).toMatchObject({
+      name: 'Notes',
+      id: expect.any(String),
+      addedAt: expect.any(String),
+    });
+    const ingestion = createSourceIngestion({
+      store: page.store as never,
+      logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      scanner: {
+        scan: () => Promise.resolve({ success: true, content: 'Rescanned text.', metadata: {} }),
+      } as never,
+    });
+    await ingestion.rescanSource('p', String(added!.id));
+    expect(state(page).projects[0]!.sources).toEqual([
+      expect.objectContaining({
+        id: added!.id,
+        scanStatus: 'success',
+        extractedContent: 'Rescanned text.',
+      }),
+    ]);
+    state(page).updateSourceInProject('p', 'missing', { name: 'x' });
+    expect(state(page).projects[0]!.sources).toHaveLength(1);
+    expect(stateSavesOf(page)).toContain('w1');
   });
 });
 

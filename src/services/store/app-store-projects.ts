@@ -58,6 +58,10 @@ export interface ProjectActions {
     | { success: false; error: string }
   >;
   updateProject(projectId: string, updates: Record_): void;
+  /** Appends a source to the project under a fresh id and the time it was added. */
+  addSourceToProject(projectId: string, source: Record_): void;
+  /** Merges the fields into one source of the project. */
+  updateSourceInProject(projectId: string, sourceId: string, fields: Record_): void;
   /** Resolves once the deletion is done, or with the archive's error when it stopped. */
   deleteProject(
     projectId: string,
@@ -253,6 +257,19 @@ export function createProjectActions(context: AppStoreContext): ProjectActions {
       })) as Record_[],
     }));
     queueCompleteSave(context, projectId, workspaceId);
+  }
+
+  /** Merges fields into a project's record; every workspace of it saves the state it carries. */
+  function mergeIntoProject(projectId: string, changes: Record_): void {
+    context.set((state) => ({
+      projects: state.projects.map((project) =>
+        isRecord(project) && project.id === projectId ? { ...project, ...changes } : project,
+      ),
+    }));
+    const project = findProject(context.get(), projectId);
+    for (const item of Array.isArray(project?.workspaces) ? project.workspaces : []) {
+      if (isRecord(item)) queueCompleteSave(context, projectId, item.id);
+    }
   }
 
   return {
@@ -461,16 +478,31 @@ export function createProjectActions(context: AppStoreContext): ProjectActions {
     },
 
     updateProject(projectId, updates) {
-      const changes = isRecord(updates) ? updates : {};
-      context.set((state) => ({
-        projects: state.projects.map((project) =>
-          isRecord(project) && project.id === projectId ? { ...project, ...changes } : project,
-        ),
-      }));
+      mergeIntoProject(projectId, isRecord(updates) ? updates : {});
+    },
+
+    addSourceToProject(projectId, source) {
       const project = findProject(context.get(), projectId);
-      for (const item of Array.isArray(project?.workspaces) ? project.workspaces : []) {
-        if (isRecord(item)) queueCompleteSave(context, projectId, item.id);
-      }
+      if (!project) return;
+      const sources = Array.isArray(project.sources) ? project.sources : [];
+      const record = {
+        ...(isRecord(source) ? source : {}),
+        id: crypto.randomUUID(),
+        addedAt: nowIso(),
+      };
+      mergeIntoProject(projectId, { sources: [...sources, record] });
+    },
+
+    updateSourceInProject(projectId, sourceId, fields) {
+      const project = findProject(context.get(), projectId);
+      const sources = project && Array.isArray(project.sources) ? project.sources : [];
+      if (!sources.some((source) => isRecord(source) && source.id === sourceId)) return;
+      const changes = isRecord(fields) ? fields : {};
+      mergeIntoProject(projectId, {
+        sources: sources.map((source) =>
+          isRecord(source) && source.id === sourceId ? { ...source, ...changes } : source,
+        ),
+      });
     },
 
     async deleteProject(projectId, options = {}) {
