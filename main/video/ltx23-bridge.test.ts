@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -152,6 +153,17 @@ describe('LTX23Bridge job store', () => {
     expect(JSON.parse(fs.readFileSync(store(), 'utf8')).active.config.mode).toBe('t2v');
   });
 });
+
+/**
+ * Ends an engine a test left held. The leader is the engine's supervisor: a polite signal reaches
+ * the engine through it, where a kill would leave the engine orphaned.
+ */
+async function endHeldEngine(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const closed = new Promise((resolve) => child.once('close', resolve));
+  child.kill('SIGTERM');
+  await closed;
+}
 
 describe('LTX23Bridge runs', () => {
   it('sends one JSON line with the verified model and the device, and certifies the output', async () => {
@@ -487,7 +499,7 @@ describe('LTX23Bridge stops and failures', () => {
     bridge._venvPythonPath = path.join(fixture.userData, 'ltx23-venv', 'bin', 'python');
     const run = bridge.generate(request({ stand_in: { behaviour: 'hang' } }));
     await until(() => bridge.getActiveJob()?.phase === 'diffusion');
-    const pid = bridge.getStatus().pid!;
+    const held = bridge._process!;
     try {
       expect(await bridge.cancel()).toMatchObject({
         success: false,
@@ -513,7 +525,7 @@ describe('LTX23Bridge stops and failures', () => {
       });
       await expect(bridge.generate(request())).rejects.toThrow(LTX23_MESSAGES.busy);
     } finally {
-      process.kill(pid, 'SIGKILL');
+      await endHeldEngine(held);
     }
   });
 
@@ -539,7 +551,7 @@ describe('LTX23Bridge stops and failures', () => {
     const bridge = makeBridge();
     const run = bridge.generate(request({ stand_in: { behaviour: 'hang' } }));
     await until(() => bridge.getActiveJob()?.phase === 'diffusion');
-    const pid = bridge.getStatus().pid!;
+    const held = bridge._process!;
     const terminate = bridge._terminateRunTree.bind(bridge);
     bridge._terminateRunTree = () => Promise.reject(new Error('no stop tool'));
     try {
@@ -549,7 +561,7 @@ describe('LTX23Bridge stops and failures', () => {
       await expect(bridge.generate(request())).rejects.toThrow(LTX23_MESSAGES.busy);
     } finally {
       bridge._terminateRunTree = terminate;
-      process.kill(pid, 'SIGKILL');
+      await endHeldEngine(held);
     }
   });
 
