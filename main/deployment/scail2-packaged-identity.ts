@@ -97,16 +97,19 @@ export function packagedMetadataSources(
   ];
 }
 
+/** A metadata member as text; a missing one is empty. */
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /**
  * The identity parsed package metadata names: its version and its build commitment in normal
  * form, or null when the version is empty or the commitment is not 40 or 64 hexadecimal digits.
  */
 export function packagedIdentityOf(metadata: unknown): PackagedIdentity | null {
   const record = isPlainObject(metadata) ? metadata : {};
-  const appVersion = typeof record.version === 'string' ? record.version : '';
-  const zelkBuildCommitment = normalizeBuildCommitment(
-    typeof record.zelkBuildCommitment === 'string' ? record.zelkBuildCommitment : '',
-  );
+  const appVersion = asText(record.version);
+  const zelkBuildCommitment = normalizeBuildCommitment(asText(record.zelkBuildCommitment));
   if (appVersion === '' || !COMMITMENT_RE.test(zelkBuildCommitment)) return null;
   return Object.freeze({ appVersion, zelkBuildCommitment });
 }

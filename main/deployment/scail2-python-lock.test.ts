@@ -86,6 +86,15 @@ describe('reading the Python lock against its signed record', () => {
       'A provisioned Python lock record is invalid.',
     ],
     [
+      'a climbing path',
+      variant((files) => {
+        (files[1] as Record<string, unknown>).relativePath = 'Lib/../python.exe';
+      }),
+      {},
+      'installer_path_invalid',
+      'Python lock record is not a safe relative path.',
+    ],
+    [
       'a count the release did not sign',
       serializePythonLock(document),
       { fileCount: 3 },

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { deepFreeze, hasExactKeys, isPlainObject } from '../../src/shared/records.js';
+import { safeRelative } from './scail2-installer-primitives.js';
 import { PYTHON_LOCK_SCHEMA } from './scail2-release-lock.js';
 import { sha256FileSync } from './scail2-sealed-runtime.js';
 
@@ -109,6 +110,7 @@ export function parsePythonLock(
   const seen = new Set<string>();
   let total = 0n;
   const files = (document.files as unknown[]).map((record): PythonLockRecord => {
+    if (isPlainObject(record)) safeRelative(record.relativePath, 'Python lock record');
     if (
       !isPlainObject(record) ||
       !hasExactKeys(record, ['relativePath', 'sizeBytes', 'sha256']) ||

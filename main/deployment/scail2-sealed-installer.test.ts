@@ -253,6 +253,26 @@ describe('installer packaged identity', () => {
       'installer_package_identity_invalid',
     );
   });
+
+  it('reads the root metadata only when no other exists, its version as text', async () => {
+    const s = setup();
+    const installer = s.installer();
+    const root = 'C:\\Program Files\\Zelk\\other-resources';
+    s.f.windows.mkdir(root);
+    expect(await codeOf(() => installer.readPackagedIdentity(root))).toBe(
+      'installer_package_identity_missing',
+    );
+    s.write(
+      `${root}\\package.json`,
+      JSON.stringify({ version: 7, zelkBuildCommitment: 'cd'.repeat(20) }),
+    );
+    expect(installer.readPackagedIdentity(root)).toEqual({
+      appVersion: '7',
+      zelkBuildCommitment: 'cd'.repeat(20),
+    });
+    s.write(`${root}\\app\\package.json`, metadata('5.0.0', 'ef'.repeat(20)));
+    expect(installer.readPackagedIdentity(root).appVersion).toBe('5.0.0');
+  });
 });
 
 describe('installer resources root', () => {

@@ -146,6 +146,17 @@ describe('the load proof', () => {
     });
   });
 
+  it.each([
+    ['a list', '[1]', 'proof-json-invalid'],
+    ['text that is no JSON', '{"status":', 'proof-validation-failed'],
+  ])('answers a proof that is %s with its own reason', (_case, text, reason) => {
+    const { modelPath, proofPath, runtime } = fixture();
+    writeFp8Proof(proofPath, fp8ProofDocument(modelPath));
+    fs.rmSync(proofPath);
+    fs.writeFileSync(proofPath, text);
+    expect(validateManagedFp8LoadProof(proofPath, runtime)).toEqual({ valid: false, reason });
+  });
+
   it('refuses a proof reached through a linked folder, and a relative path', () => {
     const { modelPath, proofPath, runtime } = fixture();
     writeFp8Proof(proofPath, fp8ProofDocument(modelPath));

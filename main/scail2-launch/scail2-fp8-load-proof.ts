@@ -239,7 +239,7 @@ export function validateManagedFp8LoadProof(
     try {
       proof = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
-      return invalid('proof-json-invalid');
+      return invalid('proof-validation-failed');
     }
     if (!isPlainObject(proof)) return invalid('proof-json-invalid');
     if (!runtime.modelPath || !sameCanonicalFile(proof.model_path, runtime.modelPath)) {
