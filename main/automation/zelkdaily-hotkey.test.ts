@@ -8,6 +8,7 @@ import {
   LEGACY_ZELKDAILY_HOTKEYS,
   RESCUE_ZELKDAILY_HOTKEYS,
   ZELKDAILY_HOTKEY_SETTING,
+  ZELKDAILY_SHORTCUT_UNAVAILABLE,
   createZelkDailyHotkey,
   getPreferredZelkDailyHotkey,
   getZelkDailyShortcutAliasCandidates,
@@ -135,7 +136,7 @@ describe('registering the daily hotkey', () => {
     );
   });
 
-  it('gives up with its sentence when no saved or fallback hotkey registers', async () => {
+  it('gives up with the last refusal when no saved or fallback hotkey registers', async () => {
     const { hotkey, shortcuts } = rig();
     for (const key of [DEFAULT_ZELKDAILY_HOTKEY, ...FALLBACK_ZELKDAILY_HOTKEYS]) {
       shortcuts.takenElsewhere.add(key);
@@ -144,7 +145,7 @@ describe('registering the daily hotkey', () => {
       success: false,
       registered: false,
       fallbackHotkeys: [...FALLBACK_ZELKDAILY_HOTKEYS],
-      error: 'No Zelk Daily global shortcut could be registered',
+      error: ZELKDAILY_SHORTCUT_UNAVAILABLE,
     });
   });
 });
@@ -187,7 +188,7 @@ describe('zelkdaily:setHotkey', () => {
       success: false,
       hotkey: 'Alt+Shift+J',
       requestedHotkey: CUSTOM,
-      error: 'No ZelkDaily global shortcut could be registered',
+      error: ZELKDAILY_SHORTCUT_UNAVAILABLE,
     });
     expect(hotkey.getZelkDailyShortcutStatus()).toMatchObject({
       registered: true,
@@ -229,11 +230,20 @@ describe('pressing the daily hotkey', () => {
 
   it('runs the opt-in self-test once and logs before and after', async () => {
     const { hotkey, clock, lines, quits } = rig({
-      env: { ZELK_ZELKDAILY_HOTKEY_SELF_TEST: '1', ZELK_ZELKDAILY_HOTKEY_SELF_TEST_QUIT: '1' },
+      env: {
+        ZELK_ZELKDAILY_HOTKEY_SELF_TEST: '1',
+        ZELK_ZELKDAILY_HOTKEY_SELF_TEST_QUIT: '1',
+        // a blank delay is no delay given: the default 1200 ms holds
+        ZELK_ZELKDAILY_HOTKEY_SELF_TEST_DELAY_MS: ' ',
+      },
     });
     expect(hotkey.runZelkDailyHotkeySelfTestIfRequested()).toMatchObject({ success: true });
     expect(hotkey.runZelkDailyHotkeySelfTestIfRequested()).toBeUndefined();
-    clock.advance(1200);
+    await Promise.resolve();
+    clock.advance(1199);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(lines.some((text) => text.startsWith('[ZelkDailySelfTest] '))).toBe(false);
+    clock.advance(1);
     await vi.waitFor(() => expect(quits()).toBe(1));
     const line = lines.find((text) => text.startsWith('[ZelkDailySelfTest] '))!;
     expect(JSON.parse(line.slice('[ZelkDailySelfTest] '.length))).toMatchObject({

@@ -359,7 +359,7 @@ export function createZelkDailyHotkey(options: ZelkDailyHotkeyOptions): ZelkDail
         requestedHotkey: preferred,
         fallbackHotkeys: [...FALLBACK_ZELKDAILY_HOTKEYS],
         status: getZelkDailyShortcutStatus(),
-        error: 'No Zelk Daily global shortcut could be registered',
+        error: outcome.last?.error ?? 'No Zelk Daily global shortcut could be registered',
       };
     }
     const { hotkey, result } = outcome;
@@ -409,7 +409,7 @@ export function createZelkDailyHotkey(options: ZelkDailyHotkeyOptions): ZelkDail
           registered: again.registered,
           requestedHotkey: requested,
           status: getZelkDailyShortcutStatus(),
-          error: 'No ZelkDaily global shortcut could be registered',
+          error: outcome.last?.error ?? 'No ZelkDaily global shortcut could be registered',
         };
       }
       const { hotkey, result } = outcome;
@@ -453,7 +453,8 @@ export function createZelkDailyHotkey(options: ZelkDailyHotkeyOptions): ZelkDail
     const summon = options
       .toggle()
       .catch((error: unknown) => ({ success: false, error: sanitizeZelkDailyError(error) }));
-    const delay = Number(env.ZELK_ZELKDAILY_HOTKEY_SELF_TEST_DELAY_MS);
+    const delayText = env.ZELK_ZELKDAILY_HOTKEY_SELF_TEST_DELAY_MS?.trim();
+    const delay = delayText ? Number(delayText) : Number.NaN;
     options.clock.setTimeout(
       () => {
         void summon.then((summonResult) => {

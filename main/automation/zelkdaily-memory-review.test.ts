@@ -60,7 +60,7 @@ describe('building suggestions', () => {
   });
 
   it('names plain strings by position and drops records without text', () => {
-    expect(normalizeContextItems(['first one', 4, { content: '  ' }, 'third one'])).toEqual([
+    expect(normalizeContextItems(['first one', 4, { content: '  ' }, 'third one', ' '])).toEqual([
       {
         id: 'context-0',
         source: 'context-0',
@@ -73,6 +73,13 @@ describe('building suggestions', () => {
         source: 'context-3',
         sourceType: 'zelkdaily-context',
         text: 'third one',
+        createdAt: null,
+      },
+      {
+        id: 'context-4',
+        source: 'context-4',
+        sourceType: 'zelkdaily-context',
+        text: '',
         createdAt: null,
       },
     ]);

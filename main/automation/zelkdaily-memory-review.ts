@@ -104,16 +104,14 @@ export function normalizeContextItems(items: unknown): DailyMemoryContextItem[] 
   items.forEach((item, index) => {
     const fallback = `context-${index}`;
     if (typeof item === 'string') {
-      const text = textForm(item, CONTEXT_TEXT_LIMIT);
-      if (text !== '') {
-        result.push({
-          id: fallback,
-          source: fallback,
-          sourceType: 'zelkdaily-context',
-          text,
-          createdAt: null,
-        });
-      }
+      // A blank string stays an item (too short to propose); only records without text drop.
+      result.push({
+        id: fallback,
+        source: fallback,
+        sourceType: 'zelkdaily-context',
+        text: textForm(item, CONTEXT_TEXT_LIMIT),
+        createdAt: null,
+      });
       return;
     }
     if (!isRecord(item)) return;

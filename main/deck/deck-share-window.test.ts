@@ -178,6 +178,73 @@ describe('deck share window', () => {
   });
 });
 
+/** Asks the share server, as the owner viewer does, to open a joined-room window for a link. */
+async function openLiveLink(share: DeckShare, link: string, password: string) {
+  const owned = share.window.webContents.getURL().split('#owner=')[1] as string;
+  const response = await fetch(`${share.server.baseUrl}open-live-link`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${owned}` },
+    body: JSON.stringify({ url: link, password }),
+  });
+  expect(response.status).toBe(200);
+  return [...share.windows].find((window) => window !== share.window && !window.isDestroyed())!;
+}
+
+describe('joined-room windows', () => {
+  const roomLink = (share: DeckShare) =>
+    `${share.server.baseUrl}audience.html#room=room0123456789&key=${'k'.repeat(32)}`;
+  type Page = Parameters<TestShell['control']['page']>[0];
+
+  it('hands the password to the exact audience page only, as text', async () => {
+    const { share } = await open();
+    const link = roomLink(share);
+    const password = `p'w"</script><b>x</b>\\`;
+    const field = { value: '' };
+    const scripts: string[] = [];
+    // The page runs the hand-over against a document holding the password field.
+    const answer = (contents: Page) =>
+      shell.control.page(contents).answerExecuteJavaScript((code: string) => {
+        scripts.push(code);
+        const document = {
+          getElementById: (id: string) => (id === 'join-room-password' ? field : null),
+        };
+        return new Function('document', `return ${code}`)(document) as unknown;
+      });
+    const exact = (_event: unknown, contents: Page) => answer(contents);
+    shell.app.on('web-contents-created', exact);
+    const joined = await openLiveLink(share, link, password);
+    shell.app.off('web-contents-created', exact);
+    expect(field.value).toBe(password);
+    expect(joined.webContents.getURL()).toBe(link);
+    expect(joined.isVisible()).toBe(true);
+
+    // A page that is no longer at the link when it has loaded gets nothing.
+    const moved = (_event: unknown, contents: Page) => {
+      answer(contents);
+      contents.once('dom-ready', () => void shell.control.page(contents).navigate(`${link}&v=2`));
+    };
+    shell.app.on('web-contents-created', moved);
+    await openLiveLink(share, link, 'another password');
+    shell.app.off('web-contents-created', moved);
+    expect(scripts).toHaveLength(1);
+  });
+
+  it('goes home by closing itself and bringing the share window forward, unnavigated', async () => {
+    const { share } = await open();
+    const joined = await openLiveLink(share, roomLink(share), '');
+    const page = shell.control.page(joined.webContents);
+    expect(await page.redirect(`${share.server.baseUrl}viewer.html`)).toBe(false);
+    expect(await page.navigate(`${share.server.baseUrl}other.html`)).toBe(false);
+    share.window.hide();
+    const viewer = share.window.webContents.getURL();
+    expect(await page.navigate(`${share.server.baseUrl}viewer.html?from=room#x`)).toBe(false);
+    expect(joined.isDestroyed()).toBe(true);
+    expect(share.windows.has(joined)).toBe(false);
+    expect([share.window.isVisible(), share.window.isFocused()]).toEqual([true, true]);
+    expect(share.window.webContents.getURL()).toBe(viewer);
+  });
+});
+
 describe('viewer preferences', () => {
   it('lands two concurrent writes and reads bad files as the defaults', async () => {
     const user = path.join(folder, 'prefs');
