@@ -124,6 +124,30 @@ export function findWorkspace(
   );
 }
 
+const listOrEmpty = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/**
+ * The watch list with one entry appended, in the form it has: a list, or a record whose
+ * `tickers` is the list (the record's other members stay).
+ */
+export function portfolioWithEntry(portfolio: unknown, entry: unknown): unknown[] | Record_ {
+  return isRecord(portfolio)
+    ? { ...portfolio, tickers: [...listOrEmpty(portfolio.tickers), entry] }
+    : [...listOrEmpty(portfolio), entry];
+}
+
+/** The watch list without the entries of a symbol (ignoring case), in the form it has. */
+export function portfolioWithoutSymbol(portfolio: unknown, symbol: string): unknown[] | Record_ {
+  const wanted = symbol.toUpperCase();
+  const keep = (entry: unknown) => {
+    const value = isRecord(entry) ? (entry.symbol ?? entry.ticker) : entry;
+    return typeof value !== 'string' || value.toUpperCase() !== wanted;
+  };
+  return isRecord(portfolio)
+    ? { ...portfolio, tickers: listOrEmpty(portfolio.tickers).filter(keep) }
+    : listOrEmpty(portfolio).filter(keep);
+}
+
 export interface MemoryAppStore extends EngineAppStore {
   /** Lays members over the state (tests seed a store this way). */
   setState(members: Record_): void;
@@ -338,27 +362,16 @@ export function createMemoryAppStore(
       actions.updateState!('apiVault', members);
     },
     addStock(symbol, kind) {
-      const entry = { symbol, kind, addedAt: now() };
-      const portfolio = data.financePortfolio;
-      if (isRecord(portfolio)) {
-        set({ financePortfolio: { ...portfolio, tickers: [...listOf(portfolio.tickers), entry] } });
-      } else {
-        set({ financePortfolio: [...listOf(portfolio), entry] });
-      }
+      set({
+        financePortfolio: portfolioWithEntry(data.financePortfolio, {
+          symbol,
+          kind,
+          addedAt: now(),
+        }),
+      });
     },
     removeStock(symbol) {
-      const keep = (entry: unknown) => {
-        const value = isRecord(entry) ? (entry.symbol ?? entry.ticker) : entry;
-        return typeof value !== 'string' || value.toUpperCase() !== symbol.toUpperCase();
-      };
-      const portfolio = data.financePortfolio;
-      if (isRecord(portfolio)) {
-        set({
-          financePortfolio: { ...portfolio, tickers: listOf(portfolio.tickers).filter(keep) },
-        });
-      } else {
-        set({ financePortfolio: listOf(portfolio).filter(keep) });
-      }
+      set({ financePortfolio: portfolioWithoutSymbol(data.financePortfolio, symbol) });
     },
     setFinancePortfolio(record) {
       set({ financePortfolio: record });
