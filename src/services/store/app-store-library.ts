@@ -5,6 +5,7 @@
  * never in the page storage.
  */
 import { isRecord } from '../../shared/records.js';
+import { arrayOrEmpty } from '../tool-registry/engines/engine-arguments.js';
 import {
   portfolioWithEntry,
   portfolioWithoutSymbol,
@@ -31,10 +32,6 @@ export interface LibraryActions {
   setFinancePortfolio(portfolio: unknown): void;
 }
 
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 function hasText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
@@ -42,7 +39,7 @@ function hasText(value: unknown): value is string {
 export function createLibraryActions(context: AppStoreContext): LibraryActions {
   const nowIso = () => new Date().toISOString();
   const prompts = (change: (list: unknown[]) => unknown[]) =>
-    context.set((state) => ({ prompts: change(listOf(state.prompts)) as Record_[] }));
+    context.set((state) => ({ prompts: change(arrayOrEmpty(state.prompts)) as Record_[] }));
 
   return {
     addPrompt(prompt) {
@@ -73,7 +70,7 @@ export function createLibraryActions(context: AppStoreContext): LibraryActions {
     addPromptCategory(name) {
       if (!hasText(name)) return;
       context.set((state) => {
-        const categories = listOf(state.promptCategories);
+        const categories = arrayOrEmpty(state.promptCategories);
         const listed = categories.some(
           (category) => category === name || (isRecord(category) && category.name === name),
         );
@@ -84,7 +81,7 @@ export function createLibraryActions(context: AppStoreContext): LibraryActions {
     addGlobalInsightCategory(category) {
       if (!isRecord(category)) return;
       context.set((state) => ({
-        insightCategories: [...listOf(state.insightCategories), category] as Record_[],
+        insightCategories: [...arrayOrEmpty(state.insightCategories), category] as Record_[],
       }));
     },
 

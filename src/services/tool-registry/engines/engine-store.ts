@@ -5,6 +5,7 @@
  * the engines runs on one of its own, holding only defaults, and tests seed one.
  */
 import { isRecord } from '../../../shared/records.js';
+import { arrayOrEmpty } from './engine-arguments.js';
 import {
   appendSubtaskTo,
   findTaskById,
@@ -124,16 +125,14 @@ export function findWorkspace(
   );
 }
 
-const listOrEmpty = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
 /**
  * The watch list with one entry appended, in the form it has: a list, or a record whose
  * `tickers` is the list (the record's other members stay).
  */
 export function portfolioWithEntry(portfolio: unknown, entry: unknown): unknown[] | Record_ {
   return isRecord(portfolio)
-    ? { ...portfolio, tickers: [...listOrEmpty(portfolio.tickers), entry] }
-    : [...listOrEmpty(portfolio), entry];
+    ? { ...portfolio, tickers: [...arrayOrEmpty(portfolio.tickers), entry] }
+    : [...arrayOrEmpty(portfolio), entry];
 }
 
 /** The watch list without the entries of a symbol (ignoring case), in the form it has. */
@@ -144,8 +143,8 @@ export function portfolioWithoutSymbol(portfolio: unknown, symbol: string): unkn
     return typeof value !== 'string' || value.toUpperCase() !== wanted;
   };
   return isRecord(portfolio)
-    ? { ...portfolio, tickers: listOrEmpty(portfolio.tickers).filter(keep) }
-    : listOrEmpty(portfolio).filter(keep);
+    ? { ...portfolio, tickers: arrayOrEmpty(portfolio.tickers).filter(keep) }
+    : arrayOrEmpty(portfolio).filter(keep);
 }
 
 export interface MemoryAppStore extends EngineAppStore {
