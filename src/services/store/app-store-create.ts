@@ -25,6 +25,7 @@ import { createProjectActions, type ProjectActions } from './app-store-projects.
 import { createMessageActions, type MessageActions } from './app-store-messages.js';
 import { createSettingsActions, type SettingsActions } from './app-store-settings.js';
 import { createWorkflowActions, type WorkflowActions } from './app-store-workflows.js';
+import { createLibraryActions, type LibraryActions } from './app-store-library.js';
 import {
   createDirectorPipelineActions,
   type DirectorPipelineActions,
@@ -53,6 +54,7 @@ export interface StoreOwnActions {
 export type AppStoreActions = ProjectActions &
   MessageActions &
   SettingsActions &
+  LibraryActions &
   ModelInstallActions &
   WorkflowActions &
   DirectorPipelineActions &
@@ -92,6 +94,7 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
           ...createProjectActions(context),
           ...createMessageActions(context),
           ...createSettingsActions(context),
+          ...createLibraryActions(context),
           ...createModelInstallActions(context),
           ...createWorkflowActions(context),
           ...createDirectorPipelineActions(context),

@@ -46,6 +46,7 @@ import {
   normalizeVoiceArtifacts,
 } from '../audio/voice-artifacts.js';
 import { scheduleCompleteWorkspaceStateSave } from './app-store-protected-workspaces.js';
+import { CHAT_SPECIALTIES } from './app-store-state.js';
 import type { AppStoreContext, AppStoreState } from './app-store-context.js';
 
 type Record_ = Record<string, unknown>;
@@ -69,6 +70,10 @@ export interface SettingsActions {
   resetModelStoragePaths(): Promise<ModelStoragePaths>;
   updateState(section: string, data?: Record_): void;
   updateAgentSettings(updates: unknown): void;
+  /** Merges the members into the API vault section (provider key records, OpenAI settings). */
+  updateApiVault(updates: unknown): void;
+  /** Sets what the chat is set up for; a value that names no specialty changes nothing. */
+  setChatSpecialty(specialty: unknown): void;
   getEffectiveMemorySettings(projectId?: string | null): Record_;
   queueMemoryWorkflowReviewCandidate(candidate: unknown): void;
   addMemoryWorkflowReviewFeedback(
@@ -369,6 +374,16 @@ export function createSettingsActions(context: AppStoreContext): SettingsActions
       context.set((state) => ({
         agentSettings: { ...section(state, 'agentSettings'), ...changes },
       }));
+    },
+
+    updateApiVault(updates) {
+      const changes = isRecord(updates) ? updates : {};
+      context.set((state) => ({ apiVault: { ...section(state, 'apiVault'), ...changes } }));
+    },
+
+    setChatSpecialty(specialty) {
+      const known = CHAT_SPECIALTIES.find((entry) => entry === specialty);
+      if (known !== undefined) context.set({ chatSpecialty: known });
     },
 
     getEffectiveMemorySettings(projectId) {

@@ -1,7 +1,7 @@
 /**
  * The application store's state: its shape, the initial values its actions rely on, and the
- * constants of its persisted record. User content (projects, chats, plans) lives here only in
- * memory; the page storage keeps the preferences alone.
+ * constants of its persisted record. User content (projects, chats, plans, prompts, the watch
+ * list) lives here only in memory; the page storage keeps the preferences alone.
  */
 import { DEFAULT_OPENAI_SETTINGS } from '../llm/providers/openai/openaiTypes.js';
 import { normalizeOllamaSettings } from '../llm/text-provider-runtime-config.js';
@@ -80,6 +80,15 @@ export interface LlamaCppServerRecord {
   modalities: { vision: boolean; video: boolean; audio: boolean };
 }
 
+/** What the chat is set up for; the mode switch picks it. */
+export type ChatSpecialty = 'general' | 'image' | 'video' | 'code';
+export const CHAT_SPECIALTIES: readonly ChatSpecialty[] = Object.freeze([
+  'general',
+  'image',
+  'video',
+  'code',
+]);
+
 export interface StoreToast {
   message: string;
   type: 'info' | 'success';
@@ -117,6 +126,15 @@ export interface AppState {
   serverLoadingProgress: unknown;
   /** The transient notice on screen, or null. */
   toast: StoreToast | null;
+  /** The application-wide prompt templates, recalled in the chat by their `trigger`. */
+  prompts: Record_[];
+  /** The names of the prompt categories. */
+  promptCategories: string[];
+  /** The insight categories of every project (each project keeps its own beside these). */
+  insightCategories: Record_[];
+  /** The watch list of tickers: a list, or a record whose `tickers` is the list. */
+  financePortfolio: unknown[] | Record_;
+  chatSpecialty: ChatSpecialty;
   general: Record_;
   memorySettings: Record_;
   toolkitSettings: Record_;
@@ -167,6 +185,11 @@ export function createInitialAppState(): AppState {
     },
     serverLoadingProgress: null,
     toast: null,
+    prompts: [],
+    promptCategories: [],
+    insightCategories: [],
+    financePortfolio: [],
+    chatSpecialty: 'general',
 
     general: { ...DEFAULT_GENERAL_SETTINGS },
     settings: {},

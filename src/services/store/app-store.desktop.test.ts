@@ -3,7 +3,9 @@
  * settings-store handlers, the real message history store and a real vault, in temporary
  * folders: what each action sends at the channels and what ends up on disk.
  */
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settingsPackageOf } from '../../../test-support/settings-package-fixture.js';
 import { startAccountServiceStandIn } from '../../../test-support/account-service-stand-in.js';
 import {
@@ -13,7 +15,13 @@ import {
   type AppStoreDesktop,
 } from '../../../test-support/app-store-desktop.js';
 import { loadMessagePage } from '../../../main/workspace/message-history.js';
-import { chatFolderPath } from '../../../main/workspace/workspace-manager.js';
+import { chatFolderPath, getBasePath } from '../../../main/workspace/workspace-manager.js';
+import {
+  startFinanceFakes,
+  type FinanceFakes,
+} from '../../../test-support/finance-provider-fakes.js';
+import { createFinanceEngine } from '../tool-registry/engines/finance-engine.js';
+import { createLibraryEngine } from '../tool-registry/engines/library-engine.js';
 import {
   createMemoryPageStorage,
   type MemoryPageStorage,
@@ -637,5 +645,114 @@ describe('import and reset through the desktop', () => {
     expect(callsOf(opened, SET_INTERNET_DISABLED)).toEqual([[false], [false]]);
     expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).toBeNull();
     expect(opened.reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the library and the watch list the tools keep', () => {
+  let fakes: FinanceFakes;
+  beforeAll(async () => {
+    fakes = await startFinanceFakes();
+  });
+  afterAll(() => fakes.close());
+
+  type Args = Record<string, unknown>;
+  function tools(opened: Opened, projectId: string, workspaceId: string) {
+    const host = { getStore: () => opened.store as never, getWindow: () => null };
+    const library = createLibraryEngine(host);
+    const finance = createFinanceEngine({ ...host, baseUrls: fakes.baseUrls });
+    return {
+      library: (args: Args) => library.execute(args, projectId, workspaceId),
+      finance: (args: Args) => finance.execute(args, projectId, workspaceId),
+    };
+  }
+
+  async function reload(opened: Opened): Promise<Opened> {
+    opened.workspace.flushPendingSync();
+    const next = start(opened.desktop);
+    await next.store.getState().initializeFromBackup();
+    return next;
+  }
+
+  function filesUnder(folder: string): string[] {
+    return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? filesUnder(join(folder, entry.name)) : [join(folder, entry.name)],
+    );
+  }
+
+  it('keeps prompts, categories and tickers across reloads, sealed and never in the page storage', async () => {
+    const opened = await open();
+    const { projectId, workspaceId } = await addProjectOnDisk(opened);
+    const first = tools(opened, projectId, workspaceId);
+    const secretText = 'Summarize the week for the quarterly-ledger team';
+    const saved = await first.library({
+      action: 'save',
+      name: 'Weekly   Review',
+      content: secretText,
+    });
+    expect(saved).toMatchObject({ success: true, trigger: 'weekly-review' });
+    await first.library({
+      action: 'add_category',
+      type: 'insight',
+      name: 'Market Risks',
+      use_global: true,
+    });
+    opened.store.getState().addPromptCategory('Research Kits');
+    opened.store.getState().addPromptCategory('Research Kits');
+    expect(await first.finance({ action: 'addBatch', tickers: 'btc, AAPL' })).toMatchObject({
+      success: true,
+      count: 2,
+    });
+    opened.workspace.flushPendingSync();
+
+    for (const file of filesUnder(getBasePath())) {
+      expect(readFileSync(file, 'latin1'), file).not.toContain('quarterly-ledger');
+    }
+    const pageCopies = [
+      opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY) ?? '',
+      JSON.stringify(callsOf(opened, 'store-set')),
+    ];
+    for (const copy of pageCopies) {
+      expect(copy).toContain('general');
+      for (const text of ['quarterly-ledger', 'Market Risks', 'AAPL', 'Research Kits']) {
+        expect(copy).not.toContain(text);
+      }
+    }
+
+    const next = await reload(opened);
+    const again = tools(next, projectId, workspaceId);
+    expect(await again.library({ action: 'list', type: 'prompt' })).toMatchObject({
+      count: 1,
+      prompts: [{ id: saved.promptId, trigger: 'weekly-review', content: secretText }],
+    });
+    expect(await again.finance({ action: 'list' })).toMatchObject({
+      count: 2,
+      tickers: [{ symbol: 'BTC' }, { symbol: 'AAPL' }],
+    });
+    expect(next.store.getState()).toMatchObject({
+      promptCategories: ['Research Kits'],
+      insightCategories: [{ id: 'market-risks', label: 'Market Risks', createdBy: 'ai' }],
+    });
+
+    expect(
+      await again.library({
+        action: 'edit',
+        type: 'prompt',
+        id: saved.promptId,
+        content: 'Shorter',
+      }),
+    ).toMatchObject({ success: true });
+    await again.finance({ action: 'remove', ticker: 'btc' });
+    const third = await reload(next);
+    expect(third.store.getState().prompts).toEqual([
+      expect.objectContaining({
+        id: saved.promptId,
+        content: 'Shorter',
+        updatedAt: expect.any(String),
+      }),
+    ]);
+    const last = tools(third, projectId, workspaceId);
+    expect(await last.finance({ action: 'list' })).toMatchObject({ tickers: [{ symbol: 'AAPL' }] });
+    await last.library({ action: 'delete', type: 'prompt', id: saved.promptId });
+    expect((await reload(third)).store.getState().prompts).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 /**
  * What of the application store may stay in the page's own storage: preferences, and the ids
- * of the selected project and workspace. Project and workspace content, chats, plans, prompts,
- * the profiles (kept in their own protected record), the mask library, open code tabs, memory
- * review payloads and the private mirrors never do; neither do secrets, which every persisted
- * copy blanks.
+ * of the selected project and workspace. Project and workspace content, chats, plans, prompts
+ * and their categories, insight categories, the watch list, the profiles (kept in their own
+ * protected record), the mask library, open code tabs, memory review payloads and the private
+ * mirrors never do; neither do secrets, which every persisted copy blanks.
  */
 import { cloneForSanitizing, removePrivatePreferenceMirrors } from './secret-extraction.js';
 import { CONTENT_STATE_KEYS } from './app-store-state.js';
@@ -16,6 +16,10 @@ export const NON_PREFERENCE_KEYS: readonly string[] = Object.freeze([
   'profile',
   'profiles',
   'maskAssetLibrary',
+  'prompts',
+  'promptCategories',
+  'insightCategories',
+  'financePortfolio',
   'lastPrompt',
   'pendingPrompt',
   'scratchpad',

@@ -37,6 +37,10 @@ export const PROTECTED_RENDERER_STATE_KEYS = Object.freeze([
   'codeMode',
   'maskAssetLibrary',
   'memorySettings',
+  'prompts',
+  'promptCategories',
+  'insightCategories',
+  'financePortfolio',
 ]);
 
 // Fields that never come from, or go into, a workspace's own copy: messages have their own

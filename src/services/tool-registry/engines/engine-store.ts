@@ -5,6 +5,7 @@
  * the engines runs on one of its own, holding only defaults, and tests seed one.
  */
 import { isRecord } from '../../../shared/records.js';
+import { arrayOrEmpty } from './engine-arguments.js';
 import {
   appendSubtaskTo,
   findTaskById,
@@ -122,6 +123,28 @@ export function findWorkspace(
   return workspaces.find(
     (workspace): workspace is Record_ => isRecord(workspace) && workspace.id === workspaceId,
   );
+}
+
+/**
+ * The watch list with one entry appended, in the form it has: a list, or a record whose
+ * `tickers` is the list (the record's other members stay).
+ */
+export function portfolioWithEntry(portfolio: unknown, entry: unknown): unknown[] | Record_ {
+  return isRecord(portfolio)
+    ? { ...portfolio, tickers: [...arrayOrEmpty(portfolio.tickers), entry] }
+    : [...arrayOrEmpty(portfolio), entry];
+}
+
+/** The watch list without the entries of a symbol (ignoring case), in the form it has. */
+export function portfolioWithoutSymbol(portfolio: unknown, symbol: string): unknown[] | Record_ {
+  const wanted = symbol.toUpperCase();
+  const keep = (entry: unknown) => {
+    const value = isRecord(entry) ? (entry.symbol ?? entry.ticker) : entry;
+    return typeof value !== 'string' || value.toUpperCase() !== wanted;
+  };
+  return isRecord(portfolio)
+    ? { ...portfolio, tickers: arrayOrEmpty(portfolio.tickers).filter(keep) }
+    : arrayOrEmpty(portfolio).filter(keep);
 }
 
 export interface MemoryAppStore extends EngineAppStore {
@@ -338,27 +361,16 @@ export function createMemoryAppStore(
       actions.updateState!('apiVault', members);
     },
     addStock(symbol, kind) {
-      const entry = { symbol, kind, addedAt: now() };
-      const portfolio = data.financePortfolio;
-      if (isRecord(portfolio)) {
-        set({ financePortfolio: { ...portfolio, tickers: [...listOf(portfolio.tickers), entry] } });
-      } else {
-        set({ financePortfolio: [...listOf(portfolio), entry] });
-      }
+      set({
+        financePortfolio: portfolioWithEntry(data.financePortfolio, {
+          symbol,
+          kind,
+          addedAt: now(),
+        }),
+      });
     },
     removeStock(symbol) {
-      const keep = (entry: unknown) => {
-        const value = isRecord(entry) ? (entry.symbol ?? entry.ticker) : entry;
-        return typeof value !== 'string' || value.toUpperCase() !== symbol.toUpperCase();
-      };
-      const portfolio = data.financePortfolio;
-      if (isRecord(portfolio)) {
-        set({
-          financePortfolio: { ...portfolio, tickers: listOf(portfolio.tickers).filter(keep) },
-        });
-      } else {
-        set({ financePortfolio: listOf(portfolio).filter(keep) });
-      }
+      set({ financePortfolio: portfolioWithoutSymbol(data.financePortfolio, symbol) });
     },
     setFinancePortfolio(record) {
       set({ financePortfolio: record });
