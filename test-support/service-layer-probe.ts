@@ -10,6 +10,7 @@ import { getStudioWorkflowNodeAdapter } from '../src/services/studio/studio-work
 import { useAppStore } from '../src/services/store/app-store.js';
 import { llamaCppServerService } from '../src/services/inference/llamacpp-server-service.js';
 import { modelRouterService } from '../src/services/llm/model-router-service.js';
+import { workspaceManager } from '../src/services/workspace/workspace-manager.js';
 
 Object.defineProperty(globalThis, '__serviceLayerProbe', {
   value: Object.freeze({
@@ -20,5 +21,6 @@ Object.defineProperty(globalThis, '__serviceLayerProbe', {
     memoryService,
     modelRouterService,
     store: useAppStore,
+    workspaceManager,
   }),
 });

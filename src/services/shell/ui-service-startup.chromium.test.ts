@@ -286,5 +286,41 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       });
       expect(search.requests).toEqual(['/search?q=zelk&format=json', '/a']);
     });
+
+    it('brings the projects and the prompt library back when the page loads again', async () => {
+      await inPage(
+        `probe.store.getState().addProject('Harbour notes', { initialWorkspaceName: 'Tides' });`,
+      );
+      // The project is made on disk by the main process; the prompt is added to it afterwards.
+      await vi.waitFor(async () =>
+        expect(
+          await inPage(`
+          const index = await probe.workspaceManager.loadIndex();
+          return Object.values(index?.projects ?? {}).map((project) => project.name);
+        `),
+        ).toEqual(['Harbour notes']),
+      );
+      const saved = await inPage<{ success: boolean; stateSaves: number }>(`
+      probe.store.getState().addPrompt({ trigger: 'tide', title: 'Tide table', content: 'List the tides.' });
+      globalThis.__beforeReload = true;
+      return probe.workspaceManager.flushPendingSync();
+    `);
+      expect(saved).toMatchObject({ success: true, stateSaves: 1 });
+      window.webContents.reload();
+      const restored = await vi.waitFor(
+        async () => {
+          const state = await window.webContents.executeJavaScript(`(() => {
+            const ready = document.querySelector('[data-startup-content-ready="true"]') !== null;
+            const state = globalThis.__serviceLayerProbe?.store.getState();
+            if (globalThis.__beforeReload || !ready || !state) return null;
+            return [state.projects.map((p) => p.name), state.prompts.map((p) => p.trigger)];
+          })()`);
+          if (state === null) throw new Error('The page has not loaded again yet');
+          return state as unknown;
+        },
+        { timeout: 30_000, interval: 100 },
+      );
+      expect(restored).toEqual([['Harbour notes'], ['tide']]);
+    });
   },
 );

@@ -61,6 +61,12 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
       modelRouterService.setStateSource(() => useAppStore.getState());
       // The llama.cpp client's readiness, loading progress and notices show through the store.
       llamaCppServerService.setStore(useAppStore);
+      // Projects, their workspaces and the app-level content come back from protected storage
+      // before the workspace shows; a store that cannot read them starts empty and says why.
+      const restored = await useAppStore.getState().initializeFromBackup();
+      if (!restored.success) {
+        console.error('[Zelk] The projects could not be restored:', restored.error);
+      }
     },
   },
   {
