@@ -10,6 +10,7 @@ import {
   headerForCredentialRef,
   listNodeModeCredentialsFromStore,
   normalizeAllowedCredentialHosts,
+  replaceNodeModeCredentialSecretInStore,
   resolveNodeModeCredentialRefFromStore,
   upsertNodeModeCredentialInStore,
   type CredentialStores,
@@ -122,6 +123,33 @@ describe('Node Mode credential store', () => {
     ],
   ])('refuses the host %s', (given, message) => {
     expect(() => normalizeAllowedCredentialHosts(given)).toThrow(message);
+  });
+
+  it('keeps a secret exactly as typed, blanks at its ends included, on create and replace', () => {
+    const store = stores();
+    const basic = upsertNodeModeCredentialInStore(
+      store,
+      { type: 'BASIC_AUTH', name: 'Relay', username: 'ops', password: '  spaced  ' },
+      { requireSecret: true },
+    );
+    const resolve = () =>
+      resolveNodeModeCredentialRefFromStore(store, ref(basic.credentialId, 'password'));
+    expect(resolve()).toMatchObject({ ok: true, value: '  spaced  ' });
+    replaceNodeModeCredentialSecretInStore(store, {
+      credentialId: basic.credentialId,
+      field: 'password',
+      secretValue: ' new\t',
+    });
+    expect(resolve()).toMatchObject({ ok: true, value: ' new\t' });
+    // A secret of blanks only is still no secret.
+    expect(() =>
+      replaceNodeModeCredentialSecretInStore(store, {
+        credentialId: basic.credentialId,
+        field: 'password',
+        secretValue: '   ',
+      }),
+    ).toThrow('A secret must be 1 to');
+    expect(resolve()).toMatchObject({ value: ' new\t' });
   });
 
   it('takes ids that are names of object properties as ids like any other', () => {

@@ -216,11 +216,13 @@ export interface SecureSecretStore {
     service: unknown,
     keyName: unknown,
   ): { hasSecret: boolean; metadata: SecureSecretMetadata | null };
+  /** Stores a secret, trimmed unless `asGiven` keeps it exactly as typed. */
   set(
     service: unknown,
     keyName: unknown,
     value: unknown,
     providerConfig?: unknown,
+    options?: { asGiven?: boolean },
   ): SecureSecretMetadata;
   delete(service: unknown, keyName: unknown): boolean;
   list(): SecureSecretListEntry[];
@@ -252,9 +254,10 @@ function secretName(value: unknown, what: string): string {
   return text;
 }
 
-function secretValue(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '' || text.length > SECRET_VALUE_MAX_LENGTH) {
+function secretValue(value: unknown, asGiven = false): string {
+  const raw = typeof value === 'string' ? value : '';
+  const text = asGiven ? raw : raw.trim();
+  if (raw.trim() === '' || text.length > SECRET_VALUE_MAX_LENGTH) {
     throw secretStoreError(
       SECURE_SECRET_VALUE_INVALID,
       `A secret must be 1 to ${SECRET_VALUE_MAX_LENGTH} characters of text.`,
@@ -358,10 +361,16 @@ export function createSecureSecretStore(options: SecureSecretStoreOptions): Secu
           };
     },
 
-    set(service: unknown, keyName: unknown, value: unknown, providerConfig?: unknown) {
+    set(
+      service: unknown,
+      keyName: unknown,
+      value: unknown,
+      providerConfig?: unknown,
+      options?: { asGiven?: boolean },
+    ) {
       const name = secretName(service, 'service');
       const key = secretName(keyName, 'key name');
-      const text = secretValue(value);
+      const text = secretValue(value, options?.asGiven === true);
       return store(name, key, text, captureDestinations(settings, name, providerConfig));
     },
 
