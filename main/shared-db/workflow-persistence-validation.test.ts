@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  sanitizeWorkflowForPersistence,
+  validateNoRawSecrets,
+} from '../../src/shared/workflows/workflow-credential-boundary.js';
+import {
   assertNoWorkflowCycles,
+  collectRawWorkflowSecretIssues,
   detectWorkflowCycles,
   getWorkflowPort,
   isSafeWorkflowDescriptorScalar,
@@ -432,5 +437,49 @@ describe('descriptor scalars', () => {
     [{ value: 'x' }, false],
   ])('%j is safe: %s', (value, safe) => {
     expect(isSafeWorkflowDescriptorScalar(value)).toBe(safe);
+  });
+});
+
+describe('a graph sanitized by the editor', () => {
+  // The two checks keep separate key lists: what the editor's boundary finds and redacts, this
+  // check must find too, and the editor's redacted form must store without a refusal.
+  const withParams = (type: string, params: Record<string, unknown>) => ({
+    nodes: [{ id: 'n', type, position: { x: 0, y: 0 }, data: { params } }],
+    edges: [],
+  });
+  it.each([
+    ['an API key parameter', withParams('http_request', { apiKey: 'sk-abcdefghijklmnop1234' })],
+    [
+      'a bearer header',
+      withParams('http_request', { headers: { Authorization: 'Bearer a.b-c_1' } }),
+    ],
+    [
+      'a named variable',
+      withParams('bash_command', { env: [{ name: 'API_KEY', value: 'plain99' }] }),
+    ],
+    [
+      'a header entry',
+      withParams('http_request', { headers: [{ key: 'X-Api-Key', value: 'plain99' }] }),
+    ],
+    [
+      'a token in a URL',
+      withParams('http_request', { url: 'https://a.example/?token=abcdef1234' }),
+    ],
+    [
+      'an edge password',
+      {
+        nodes: [node('a', 'manual_trigger'), node('b')],
+        edges: [{ id: 'e', source: 'a', target: 'b', data: { password: 'hunter2hunter2' } }],
+      },
+    ],
+    ['a metadata secret', { nodes: [], edges: [], metadata: { secret: 'topsecretvalue' } }],
+  ])('with %s is refused raw by both and stored once redacted', (_label, graph) => {
+    expect(validateNoRawSecrets(graph).errors[0]?.code).toBe('RAW_SECRET_VALUE');
+    expect(collectRawWorkflowSecretIssues(graph)[0]?.code).toBe('RAW_SECRET_VALUE');
+    const redacted = sanitizeWorkflowForPersistence(graph);
+    expect(collectRawWorkflowSecretIssues(redacted)).toEqual([]);
+    expect(sanitizeAndValidateWorkflowData(redacted)).not.toMatch(
+      /sk-abcdefghijklmnop1234|a\.b-c_1|plain99|abcdef1234|hunter2hunter2|topsecretvalue/,
+    );
   });
 });

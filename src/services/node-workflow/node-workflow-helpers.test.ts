@@ -30,6 +30,8 @@ describe('ids, labels and JSON parameters', () => {
     ['image_canvas', 'Image Canvas'],
     ['a___b--c', 'A B C'],
     ['mode_3d-view', 'Mode 3d View'],
+    ['über_größe', 'Über Größe'],
+    ['a.b', 'A.B'],
     [undefined, ''],
   ])('titleFromId(%j) is %j', (id, expected) => {
     expect(titleFromId(id)).toBe(expected);

@@ -85,8 +85,11 @@ const LABEL_EXCEPTIONS: Readonly<Record<string, string>> = {
   video_workspace: 'Video',
 };
 
+/** Runs of "_" and "-" become one blank; each run of letters and digits starts upper-cased. */
 function generalTitle(id: string): string {
-  return id.replace(/[_-]+/g, ' ').replace(/\b\w/g, (letter) => letter.toUpperCase());
+  return id
+    .replace(/[_-]+/g, ' ')
+    .replace(/[\p{L}\p{N}]+/gu, (word) => word.charAt(0).toUpperCase() + word.slice(1));
 }
 
 export const TOOL_LABEL_OVERRIDES: Readonly<Record<string, string>> = Object.freeze(
