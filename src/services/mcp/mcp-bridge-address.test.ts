@@ -21,6 +21,22 @@ describe('the page side of the bridge address', () => {
     expect(address.getMcpBridgeUrl()).toBe('http://127.0.0.1:3005');
   });
 
+  it('asks again for `{ force: true }` only, not for `{ force: false }`', async () => {
+    let asked = 0;
+    const address = createMcpBridgeAddress({
+      askPort: async () => {
+        asked += 1;
+        return 3000 + asked;
+      },
+      log: () => undefined,
+    });
+    expect(await address.resolveBridgePort()).toBe(3001);
+    expect(await address.resolveBridgePort({ force: false })).toBe(3001);
+    expect(asked).toBe(1);
+    expect(await address.resolveBridgePort({ force: true })).toBe(3002);
+    expect(asked).toBe(2);
+  });
+
   it('keeps the last port when the main process has none or fails', async () => {
     const answers: (() => Promise<unknown>)[] = [
       async () => null,

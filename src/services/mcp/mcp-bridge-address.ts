@@ -14,10 +14,13 @@ function isPort(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535;
 }
 
+/** `{ force: true }` asks the main process even when the port is known; `true` says the same. */
+export type ResolveBridgePortOptions = { force?: boolean } | boolean;
+
 export interface McpBridgeAddress {
   getMcpBridgeUrl(): string;
   /** The known port unless `force`; else the main process's answer when it has one. */
-  resolveBridgePort(force?: boolean): Promise<number>;
+  resolveBridgePort(options?: ResolveBridgePortOptions): Promise<number>;
   /** Takes a port the main process announced. */
   takeAnnouncedPort(port: unknown): void;
 }
@@ -39,7 +42,8 @@ export function createMcpBridgeAddress(
     });
   return {
     getMcpBridgeUrl: () => `http://127.0.0.1:${port}`,
-    async resolveBridgePort(force = false) {
+    async resolveBridgePort(options = {}) {
+      const force = typeof options === 'boolean' ? options : options.force === true;
       if (resolved && !force) return port;
       try {
         const answer = await askPort();
@@ -72,5 +76,5 @@ if (typeof on === 'function') {
 }
 
 export const getMcpBridgeUrl = (): string => mcpBridgeAddress.getMcpBridgeUrl();
-export const resolveBridgePort = (force?: boolean): Promise<number> =>
-  mcpBridgeAddress.resolveBridgePort(force);
+export const resolveBridgePort = (options?: ResolveBridgePortOptions): Promise<number> =>
+  mcpBridgeAddress.resolveBridgePort(options);
