@@ -395,13 +395,27 @@ export class RobustScanner {
     return await response.text();
   }
 
-  async scrapeWeb(url: string): Promise<{ text: string; title: string }> {
-    try {
-      const html = await this.#fetchPage(url);
+  /** A page scanned as a source: a short page or one with little text fails. */
+  scrapeWeb(url: string): Promise<{ text: string; title: string }> {
+    return this.#readPage(url, (html) => {
       if (html.length < 100) throw new Error('Empty or invalid response');
       const text = htmlToText(html);
       if (text.length < 50) throw new Error('Extracted text too short');
       return { text, title: titleOf(html) || url };
+    });
+  }
+
+  /** A page's text for the chat and the deep search: only a near-empty body fails. */
+  fetchWeb(url: string): Promise<{ text: string; title: string }> {
+    return this.#readPage(url, (html) => {
+      if (html.length < 50) throw new Error('Empty or invalid response');
+      return { text: htmlToText(html), title: titleOf(html) };
+    });
+  }
+
+  async #readPage<T>(url: string, read: (html: string) => T): Promise<T> {
+    try {
+      return read(await this.#fetchPage(url));
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       throw new CodedError(

@@ -118,7 +118,15 @@ describe('project sources', () => {
       scanError: 'nope',
     });
     fail = false;
-    await ingestion.rescanSource('p1', 'src-1');
+    // The answer carries what was stored, so a caller can rebuild a source that was removed meanwhile.
+    expect(await ingestion.rescanSource('p1', 'src-1')).toMatchObject({
+      success: true,
+      content: 'first text here',
+      llmContent: 'first text here',
+      preview: 'first text here',
+      summary: state.projects[0]!.sources[0]!.summary,
+    });
+    expect(state.projects[0]!.sources[0]!.summary).toEqual(expect.any(String));
     fail = true;
     await expect(ingestion.rescanSource('p1', 'src-1')).rejects.toThrow('nope');
     expect(state.projects[0]!.sources[0]).toMatchObject({

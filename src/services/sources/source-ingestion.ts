@@ -573,8 +573,9 @@ export function createSourceIngestion(options: SourceIngestionOptions) {
       update(projectId, sourceId, { scanStatus: 'failed', scanError: result.error });
       throw new Error(result.error);
     }
-    update(projectId, sourceId, filled(result, source));
-    return result;
+    const fields = filled(result, source);
+    update(projectId, sourceId, fields);
+    return { ...result, summary: fields.summary };
   }
 
   function runDueFolderScans(): number {

@@ -4,10 +4,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerProjectFolderChannels } from '../../../../main/project/project-folder-channels.js';
 import { useProjectWindow } from '../../../../test-support/project-window.js';
 import { engineHostFixture } from '../../../../test-support/engine-host-fixture.js';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../../test-support/loopback-http-server.js';
 import { makePdf } from '../../../../test-support/document-fixtures.js';
 import { projectFileBytesReader, type ScannerBridge } from '../../sources/robust-scanner.js';
 import {
@@ -160,5 +164,37 @@ describe('the source scanner', () => {
     ['/p/a.bin', 'unknown'],
   ])('detects %s as %s', (value, type) => {
     expect(detectSourceType(value)).toBe(type);
+  });
+});
+
+describe('the scanner web fetch', () => {
+  const pages: Record<string, string> = {
+    // 60 characters: too short to scan as a source, enough for the chat's page fetch.
+    '/short': `<title> Fog </title><p>${'Low fog. '.repeat(4)}</p>`,
+    '/tiny': '<p>x</p>',
+  };
+  let server: LoopbackServer;
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+    server.handle((request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(pages[request.url ?? ''] ?? '');
+    });
+  });
+  afterAll(() => server.close());
+
+  it('reads a short page that a source scan refuses, and fails only a near-empty body', async () => {
+    const host = engineHostFixture();
+    const engine = createSourceScanner({ ...host.options, bridge: () => null });
+    expect(await engine.fetchWeb(server.url('/short'))).toEqual({
+      title: 'Fog',
+      text: `Fog ${'Low fog.'.repeat(4).replaceAll('.L', '. L')}`,
+    });
+    await expect(
+      engine.execute({ action: 'scan', url: server.url('/short') }, host.projectId),
+    ).rejects.toThrow('Web fetch failed: Empty or invalid response');
+    await expect(engine.fetchWeb(server.url('/tiny'))).rejects.toThrow(
+      'Web fetch failed: Empty or invalid response',
+    );
   });
 });

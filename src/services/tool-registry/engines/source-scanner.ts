@@ -311,7 +311,7 @@ export function createSourceScanner(options: SourceScannerOptions = {}): SourceS
         if (total >= DEEP_SEARCH_BUDGET) break;
         const url = result.url!;
         try {
-          const page = await scanner.scrapeWeb(url);
+          const page = await scanner.fetchWeb(url);
           const keep = Math.min(DEEP_SEARCH_PER_PAGE, DEEP_SEARCH_BUDGET - total);
           const content = page.text.slice(0, keep);
           total += content.length;
@@ -365,7 +365,7 @@ export function createSourceScanner(options: SourceScannerOptions = {}): SourceS
       const { pdf, ocr } = await documentScanner().checkCapabilities();
       return { pdf, ocr, web: true, fs: true };
     },
-    fetchWeb: (url) => scannerFor(resolveEngineHost(options)).scrapeWeb(url),
+    fetchWeb: (url) => scannerFor(resolveEngineHost(options)).fetchWeb(url),
     async execute(args, projectId): Promise<ToolEngineResult> {
       const host = resolveEngineHost(options);
       const input = isRecord(args) ? args : {};
