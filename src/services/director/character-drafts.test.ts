@@ -71,6 +71,16 @@ describe('character drafts', () => {
     });
   });
 
+  it('reads no drafts from the path or address of a source that was never scanned', () => {
+    const drafts = extractDraftsFromSourceText({
+      id: 's3',
+      name: 'crew',
+      type: 'file',
+      content: '/home/ada/Mara Voss: smuggler captain.md',
+    });
+    expect(drafts).toEqual([]);
+  });
+
   it('infers Mother and Father from the source title alone', () => {
     const drafts = extractDraftsFromSourceText({ id: 's2', name: 'mother and father notes.md' });
     expect(names(drafts)).toEqual(['Mother', 'Father']);

@@ -115,9 +115,10 @@ function normalizeCandidateName(value: unknown): string {
 
 const stripFileExtension = (name: string) => name.replace(/\.[A-Za-z0-9]{1,8}$/, '');
 
+/** A source's text; a project source's `content` is its path or URL, never its text. */
 function getSourceText(source: unknown): string {
   if (!isRecord(source)) return '';
-  for (const key of ['extractedContent', 'content', 'text']) {
+  for (const key of ['extractedContent', 'text']) {
     if (typeof source[key] === 'string' && source[key] !== '') return source[key];
   }
   return '';
