@@ -76,7 +76,7 @@ describe('character drafts', () => {
       id: 's3',
       name: 'crew',
       type: 'file',
-      content: '/home/ada/Mara Voss: smuggler captain.md',
+      content: 'Mara Voss - smuggler captain.md',
     });
     expect(drafts).toEqual([]);
   });
