@@ -168,6 +168,17 @@ describe('the shared preview page', () => {
     await page.close();
   });
 
+  it("shows the reader's own message for a fragment that does not decode to a packet", async () => {
+    for (const fragment of [`preview=${Buffer.from('{nope').toString('base64url')}`, '%%%']) {
+      const page = await openPreview(fragment);
+      const shown = await page.locator('#unlock-error').textContent();
+      expect(shown).toBeTruthy();
+      expect(shown).not.toBe('This preview link is invalid.');
+      expect(await page.locator('#preview-password').isEnabled()).toBe(true);
+      await page.close();
+    }
+  });
+
   it('shows the expired view for a past kill date and for a payload without one', async () => {
     let page = await openPreview(fragmentOf(await packetOf({ expiresAt: '2001-01-01T00:00:00Z' })));
     expect(await page.locator('#expired-view h2').textContent()).toBe('Link expired');

@@ -10,10 +10,6 @@
   const byId = (id) => document.getElementById(id);
   let packet = null;
 
-  function fail(message) {
-    return Object.assign(new Error(message), { shown: true });
-  }
-
   function base64UrlToBytes(text) {
     const normal = String(text).replace(/-/g, '+').replace(/_/g, '/');
     const padded = normal.padEnd(Math.ceil(normal.length / 4) * 4, '=');
@@ -25,7 +21,7 @@
 
   function parsePacket() {
     const fragment = location.hash.replace(/^#/, '').trim();
-    if (!fragment) throw fail('This preview link is missing its encrypted payload.');
+    if (!fragment) throw new Error('This preview link is missing its encrypted payload.');
     const carried = new URLSearchParams(fragment).get('preview') ?? fragment;
     const text = new TextDecoder('utf-8', { fatal: true }).decode(base64UrlToBytes(carried));
     return JSON.parse(text);
@@ -33,11 +29,12 @@
 
   function validatePacket(value) {
     if (!value || typeof value !== 'object' || Array.isArray(value) || value.version !== 1) {
-      throw fail('This preview link is not supported.');
+      throw new Error('This preview link is not supported.');
     }
-    if (value.algorithm !== 'AES-GCM') throw fail('This preview link uses an unsupported cipher.');
+    if (value.algorithm !== 'AES-GCM')
+      throw new Error('This preview link uses an unsupported cipher.');
     if (value.kdf !== 'PBKDF2-SHA-256') {
-      throw fail('This preview link uses an unsupported key derivation method.');
+      throw new Error('This preview link uses an unsupported key derivation method.');
     }
     const iterations =
       typeof value.iterations === 'number' || typeof value.iterations === 'string'
@@ -49,12 +46,12 @@
       iterations < MIN_ITERATIONS ||
       iterations > MAX_ITERATIONS
     ) {
-      throw fail('This preview link has invalid security settings.');
+      throw new Error('This preview link has invalid security settings.');
     }
     value.iterations = iterations;
     for (const field of ['expiresAt', 'salt', 'iv', 'ciphertext']) {
       if (typeof value[field] !== 'string' || value[field] === '') {
-        throw fail('This preview link is incomplete.');
+        throw new Error('This preview link is incomplete.');
       }
     }
     return value;
@@ -152,7 +149,7 @@
       else byId('preview-password').focus();
     } catch (error) {
       packet = null;
-      showError(error && error.shown ? error.message : 'This preview link is invalid.');
+      showError(error && error.message ? error.message : 'This preview link is invalid.');
     }
   }
 
