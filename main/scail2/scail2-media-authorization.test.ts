@@ -240,4 +240,43 @@ describe('legacy playback through the general controller', () => {
       reason: 'stale-legacy-media',
     });
   });
+  it.each<[string, (dir: string) => string, unknown, string]>([
+    [
+      'a kind it does not know',
+      (dir) => put(dir, 'a.mp4', MP4),
+      'hologram',
+      'unsupported-media-kind',
+    ],
+    [
+      'a video named as an image',
+      (dir) => put(dir, 'a.mp4', MP4),
+      'image',
+      'unsupported-extension',
+    ],
+    ['an empty video', (dir) => put(dir, 'a.mp4', Buffer.alloc(0)), undefined, 'invalid-file-size'],
+    [
+      'an image under a video name',
+      (dir) => put(dir, 'a.mp4', PNG_BYTES),
+      undefined,
+      'signature-mismatch',
+    ],
+    [
+      'a video under an image name',
+      (dir) => put(dir, 'a.png', MP4),
+      undefined,
+      'signature-mismatch',
+    ],
+  ])('refuses to register %s in its own words', (_name, make, mediaKind, error) => {
+    const userData = temp.another();
+    const store = openSettingsStore(path.join(userData, 'config.json'));
+    const general = createMediaAccessController({
+      app: { getPath: () => userData },
+      getStore: async () => store,
+    });
+    const media = createScail2MediaAccessController({ app: { getPath: () => userData }, general });
+    expect(media.registerMainOwnedFile(make(temp.another()), { mediaKind })).toEqual({
+      success: false,
+      error,
+    });
+  });
 });

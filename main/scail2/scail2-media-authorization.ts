@@ -991,12 +991,13 @@ export function createScail2MediaAccessController(
   ): RegistrationAnswer {
     const general = options.general;
     if (!general) return { success: false, error: 'main-owned-registration-unavailable' };
-    const kind = isMediaKind(registration.mediaKind)
-      ? registration.mediaKind
-      : inferMediaKind(value);
-    if (!kind) return { success: false, error: 'unsupported-extension' };
+    const kind = registration.mediaKind ?? inferMediaKind(value);
+    if (kind === undefined) return { success: false, error: 'unsupported-extension' };
+    // This controller's own file rules first, so a refusal is given in its words.
+    const checked = validateMediaFile(value, { mediaKind: kind });
+    if (!checked.ok) return { success: false, error: checked.reason };
     const answer = general.registerMainOwnedFile(value, {
-      mediaKind: kind,
+      mediaKind: checked.mediaKind,
       root: registration.root,
       checkMagic: true,
     });
@@ -1006,7 +1007,7 @@ export function createScail2MediaAccessController(
         answer.error === 'outside-approved-root' ? 'outside-registration-root' : answer.error;
       return { success: false, error };
     }
-    return { success: true, mediaKind: kind, url: answer.url };
+    return { success: true, mediaKind: checked.mediaKind, url: answer.url };
   }
 
   type GrantLookup = { ok: true; token: string; grant: PlaybackGrant } | Failure;
