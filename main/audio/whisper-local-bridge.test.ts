@@ -65,14 +65,15 @@ async function setup(options: { chosen?: boolean; port?: number } = {}) {
   });
   bridges.push(bridge);
   if (options.chosen !== false) await bridge.choose();
-  const calls = () =>
-    fs.existsSync(path.join(state, 'calls.log'))
-      ? fs
-          .readFileSync(path.join(state, 'calls.log'), 'utf8')
-          .trim()
-          .split('\n')
-          .map((line) => JSON.parse(line) as { argv: string[]; env: Record<string, string> })
-      : [];
+  // The stand-in may be writing its record while this reads: only whole lines count.
+  const calls = () => {
+    const log = path.join(state, 'calls.log');
+    const lines = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n') : [];
+    return lines
+      .slice(0, -1)
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as { argv: string[]; env: Record<string, string> });
+  };
   return {
     root,
     profile,
