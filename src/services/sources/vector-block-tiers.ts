@@ -71,7 +71,11 @@ export function termsOf(fields: Pick<ResultFields, 'content' | 'keywords'>): Row
  * The detail of a chunk: its vector (null when that is not a list of finite numbers), its
  * result fields (its opened record's, or `sealedFields`) and its ciphertext's digest.
  */
-export function detailOf(embedding: unknown, fields: ResultFields, seal: string): RowDetail | null {
+export function rowDetailOf(
+  embedding: unknown,
+  fields: ResultFields,
+  seal: string,
+): RowDetail | null {
   const numbers = embedding ?? [];
   if (!Array.isArray(numbers)) return null;
   let single = true;

@@ -14,7 +14,7 @@ import {
 } from '../vault/protected-record-client.js';
 import {
   decodeTerms,
-  detailOf,
+  rowDetailOf,
   encodeDetails,
   encodeTerms,
   sealDigest,
@@ -249,7 +249,7 @@ export async function tierRowsOf(
       const ciphertext = ciphertexts.get(token);
       const detail =
         withDetails && ciphertext !== undefined
-          ? detailOf(
+          ? rowDetailOf(
               isRecord(payload) ? payload.embedding : undefined,
               fields,
               await sealDigest(ciphertext),

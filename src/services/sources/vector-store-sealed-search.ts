@@ -17,7 +17,7 @@ import {
 } from '../vault/protected-record-client.js';
 import { TopScores, cosine, fullSortPositions, topScorePositions } from './vector-math.js';
 import {
-  detailOf,
+  rowDetailOf,
   sealDigest,
   termsOf,
   type RowDetail,
@@ -901,7 +901,7 @@ export class SealedVectorSearch {
       const seal = withDetails ? await sealDigest(stored[index]!.ciphertext) : '';
       tiers.set(token, {
         terms: termsOf(record),
-        detail: withDetails ? detailOf(record.embedding, record, seal) : null,
+        detail: withDetails ? rowDetailOf(record.embedding, record, seal) : null,
       });
     }
     const token = await this.#manifestToken();

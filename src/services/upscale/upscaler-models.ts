@@ -5,23 +5,22 @@
  * ids the main process's upscale bridge accepts.
  */
 import { deepFreeze } from '../../shared/records.js';
-import {
-  PIXELDIT_PID_MODEL_PACKS,
-  type PixelDitFamily,
-  type PixelDitPack,
-} from '../../shared/upscaler-model-packs.js';
+import * as packs from '../../shared/upscaler-model-packs.js';
+import type { PixelDitFamily, PixelDitPack } from '../../shared/upscaler-model-packs.js';
 
 export {
   getModelPack,
   getPixelDitTextEncoder,
   getZImageTurboComponents,
-  PIXELDIT_PID_MODEL_PACKS,
-  PIXELDIT_TEXT_ENCODERS,
-  Z_IMAGE_TURBO_BASE_COMPONENTS,
   type PixelDitFamily,
   type PixelDitFile,
   type PixelDitPack,
 } from '../../shared/upscaler-model-packs.js';
+
+// The pack tables are shared with the main process's pack downloads; the catalog offers them too.
+export const PIXELDIT_PID_MODEL_PACKS = packs.PIXELDIT_PID_MODEL_PACKS;
+export const PIXELDIT_TEXT_ENCODERS = packs.PIXELDIT_TEXT_ENCODERS;
+export const Z_IMAGE_TURBO_BASE_COMPONENTS = packs.Z_IMAGE_TURBO_BASE_COMPONENTS;
 
 export type UpscalerType = 'image-model' | 'builtin' | 'local' | 'reference';
 export type UpscaleMedia = 'image' | 'video';

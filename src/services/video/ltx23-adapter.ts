@@ -129,9 +129,10 @@ export function joinRemotePath(...parts: unknown[]): string {
 }
 
 /** A local folder path below a root, joined the same way ("/" serves on every platform). */
-export function joinLocalPath(...parts: unknown[]): string {
-  return joinRemotePath(...parts);
-}
+export const joinLocalPath = joinRemotePath;
+
+/** The component path join under the name the file-name rules give it. */
+export const joinComponentPath = joinRemotePath;
 
 /** The folder part of a repository path; "" for a file at the top. */
 export function remoteDirectory(filename: unknown): string {
@@ -139,6 +140,9 @@ export function remoteDirectory(filename: unknown): string {
   const cut = text.lastIndexOf('/');
   return cut > 0 ? text.slice(0, cut) : '';
 }
+
+/** The folder part of a repository path, under the name the file-name rules give it. */
+export const remoteFileDirectory = remoteDirectory;
 
 function remoteName(subfolder: string, filename: string): string {
   return subfolder !== '' && !/[\\/]/.test(filename) ? `${subfolder}/${filename}` : filename;
