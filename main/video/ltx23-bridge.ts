@@ -874,20 +874,10 @@ export class LTX23Bridge {
     const videoPath =
       text(record.video_path) || text(record.output_path) || text(record.outputPath);
     const owner = this._pendingCreatedAssetContext;
-    if (owner?.jobId === run.jobId && this.#armed(owner.ownerId)) {
-      // The capture takes the output; the page never sees its path.
-      this._updateJob({
-        status: 'certifying',
-        phase: 'model_integrity_postflight',
-        percent: 100,
-        outputPath: null,
-      });
-      this._persistJobs();
-      run.pendingResult = { success: true, ...record };
-      return;
-    }
-    if (videoPath === '') {
-      // A success that names no file is passed on as it came; nothing is made playable.
+    const captured = owner?.jobId === run.jobId && this.#armed(owner.ownerId);
+    // The capture takes the output, so the page never sees its path; a success that names no
+    // file is passed on as it came. Neither is made playable.
+    if (captured || videoPath === '') {
       this._updateJob({
         status: 'certifying',
         phase: 'model_integrity_postflight',

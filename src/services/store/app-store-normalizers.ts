@@ -6,10 +6,8 @@
  */
 
 import {
-  DEFAULT_UNDO_REDO_LIMIT,
   GLOBAL_UNDO_REDO_TOOL_ID,
-  UNDO_REDO_TOOL_IDS,
-  clampUndoRedoLimit,
+  undoRedoConfigWithKeys,
   type UndoRedoConfig,
 } from './undo-redo-policy.js';
 import {
@@ -31,23 +29,7 @@ import { normalizeProfilesRuntimeState } from './profile-runtime-context.js';
  * Keys are not trimmed and aliases are not resolved, so an imported entry keeps its own key.
  */
 export function normalizeUndoRedoConfig(config: unknown = {}): UndoRedoConfig {
-  const source = isRecord(config) ? config : {};
-  const perToolLimits: Record<string, number> = {};
-  for (const tool of UNDO_REDO_TOOL_IDS) perToolLimits[tool] = DEFAULT_UNDO_REDO_LIMIT;
-  if (isRecord(source.perToolLimits)) {
-    for (const [key, limit] of Object.entries(source.perToolLimits)) {
-      defineField(
-        perToolLimits,
-        key.toLowerCase() || GLOBAL_UNDO_REDO_TOOL_ID,
-        clampUndoRedoLimit(limit),
-      );
-    }
-  }
-  return {
-    globalSync: source.globalSync !== false,
-    globalLimit: clampUndoRedoLimit(source.globalLimit),
-    perToolLimits,
-  };
+  return undoRedoConfigWithKeys(config, (key) => key.toLowerCase() || GLOBAL_UNDO_REDO_TOOL_ID);
 }
 
 type Record_ = Record<string, unknown>;

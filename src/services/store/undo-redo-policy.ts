@@ -1,4 +1,4 @@
-import { isRecord } from '../../shared/records.js';
+import { defineField, isRecord } from '../../shared/records.js';
 /**
  * Undo and redo limits: one policy for every editor's history and for the configuration that
  * the application store keeps, imports and exports. Limits are whole numbers of steps.
@@ -64,18 +64,21 @@ export function normalizeUndoRedoToolId(toolId: unknown): string {
  * limit, and a limit for each tool (the defaults overlaid by the given entries).
  */
 export function normalizeUndoRedoConfig(config: unknown = {}): UndoRedoConfig {
+  return undoRedoConfigWithKeys(config, normalizeUndoRedoToolId);
+}
+
+/** The complete configuration, each given per-tool entry kept under `keyOf` of its key. */
+export function undoRedoConfigWithKeys(
+  config: unknown,
+  keyOf: (key: string) => string,
+): UndoRedoConfig {
   const source = isRecord(config) ? config : {};
   const perToolLimits: Record<string, number> = {};
   for (const tool of UNDO_REDO_TOOL_IDS) perToolLimits[tool] = DEFAULT_UNDO_REDO_LIMIT;
   if (isRecord(source.perToolLimits)) {
     for (const [key, limit] of Object.entries(source.perToolLimits)) {
       // Defined, not assigned: a key such as "__proto__" stays an ordinary entry.
-      Object.defineProperty(perToolLimits, normalizeUndoRedoToolId(key), {
-        value: clampUndoRedoLimit(limit),
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
+      defineField(perToolLimits, keyOf(key), clampUndoRedoLimit(limit));
     }
   }
   return {
