@@ -691,8 +691,8 @@ export async function findStoredRecords(
   return sealedRows(await idbGetAllFromIndex(at.db, at.store, indexName, token!), refuse);
 }
 
-/** A run of a store's records with their primary keys, in key order, read in one transaction. */
-export interface StoreEntry {
+/** A record of a store with its primary key. */
+interface StoreEntry {
   key: IDBValidKey;
   value: unknown;
 }
@@ -722,7 +722,7 @@ export function idbEntriesAfter(
 }
 
 /** The records under the keys, with their keys, in order, read in one transaction. */
-export function idbGetMany(
+function idbGetMany(
   db: IDBDatabase,
   storeName: string,
   keys: readonly IDBValidKey[],
@@ -740,7 +740,7 @@ export function idbGetMany(
 }
 
 /** The number of records of a store, or of those whose keys lie in `range`. */
-export function idbCount(db: IDBDatabase, storeName: string, range?: IDBKeyRange): Promise<number> {
+function idbCount(db: IDBDatabase, storeName: string, range?: IDBKeyRange): Promise<number> {
   return request(() => readStore(db, storeName).count(range));
 }
 
