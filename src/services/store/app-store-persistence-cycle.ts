@@ -20,6 +20,7 @@ import {
 import { mergeCatalogModelEntry } from '../model-catalog/model-catalog-sync.js';
 import { DEFAULT_OPENAI_SETTINGS } from '../llm/providers/openai/openaiTypes.js';
 import {
+  extractPlaintextSecrets,
   sanitizeAppStateSecrets,
   sanitizeRendererPersistedEnvelope,
   schedulePlaintextSecretMigration,
@@ -145,7 +146,8 @@ function queueActiveWorkspaceSave(context: AppStoreContext, state: Record_): voi
 
 /**
  * The reduction run after every change: profiles saved, the active workspace's complete state
- * queued, and the snapshot of the preferences returned.
+ * queued, a secret the preferences hold in plain text handed to the main process, and the
+ * snapshot of the preferences returned with its secrets blanked.
  */
 export function createStateReducer(context: AppStoreContext) {
   let profileWarned = false;
@@ -160,8 +162,19 @@ export function createStateReducer(context: AppStoreContext) {
       }
     }
     queueActiveWorkspaceSave(context, state);
-    return reducePreferences(withSessionFieldsReset(state));
+    const preferences = sanitizeRendererPersistedState(withSessionFieldsReset(state));
+    // The snapshot is blanked before the storage adapter sees it, so the hand-off starts here.
+    if (holdsPlaintextSecret(preferences)) migrateSecrets(context);
+    return sanitizeAppStateSecrets(preferences);
   };
+}
+
+function holdsPlaintextSecret(preferences: Record_): boolean {
+  try {
+    return extractPlaintextSecrets(preferences).length > 0;
+  } catch {
+    return false;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -623,15 +636,25 @@ function migrateOpenAIKeys(context: AppStoreContext): void {
   }, 0);
 }
 
+// Stores whose live secrets are on their way to the main process: one hand-off at a time.
+const secretHandOffs = new WeakSet<AppStoreContext>();
+
+/**
+ * Hands the live state's plaintext secrets to the main process's secure store and, once it has
+ * confirmed them, blanks them in the live state; a failed hand-off leaves them for the next one.
+ */
 function migrateSecrets(context: AppStoreContext): void {
   const migrate = context.bridge('secrets')?.migratePlaintextSecrets;
-  if (typeof migrate !== 'function') return;
+  if (typeof migrate !== 'function' || secretHandOffs.has(context)) return;
+  secretHandOffs.add(context);
   setTimeout(() => {
-    schedulePlaintextSecretMigration(context.get())
+    // The preferences as plain data: the live state holds the actions, which cannot be sent.
+    schedulePlaintextSecretMigration(sanitizeRendererPersistedState(context.get()))
       .then((result) => {
         if (result.success === true) context.set((state) => sanitizeAppStateSecrets(state));
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => secretHandOffs.delete(context));
   }, 0);
 }
 

@@ -343,6 +343,28 @@ describe('faults mended', () => {
       'm9',
     ]);
   });
+  it('hands a key entered during the run to the main process and blanks it only once it is kept', async () => {
+    const opened = await open();
+    await vi.waitFor(() => expect(callsOf(opened, 'store-set').length).toBeGreaterThan(0));
+    const key = 'sk-live-0123456789abcdefghijklmnop';
+    const handOffs = () => callsOf(opened, SCRIPTED_CHANNELS.migrateSecrets);
+    const openai = () => (opened.store.getState().llms as { openai: { apiKey: string } }).openai;
+
+    // Refused: the key stays in the live state, never in a persisted copy, and goes again.
+    opened.desktop.answer(SCRIPTED_CHANNELS.migrateSecrets, () => ({ success: false }));
+    opened.store.getState().updateState('llms', { openai: { ...openai(), apiKey: key } });
+    await vi.waitFor(() => expect(handOffs()).toHaveLength(1));
+    expect(JSON.stringify(handOffs()[0])).toContain(key);
+    await vi.waitFor(() => expect(openai().apiKey).toBe(key));
+
+    opened.desktop.answer(SCRIPTED_CHANNELS.migrateSecrets, () => ({ success: true, migrated: 1 }));
+    opened.store.getState().updateState('general', { theme: 'light' });
+    await vi.waitFor(() => expect(openai().apiKey).toBe(''));
+    expect(handOffs()).toHaveLength(2);
+    expect(JSON.stringify(handOffs()[1])).toContain(key);
+    expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toContain(key);
+    expect(JSON.stringify(callsOf(opened, 'store-set'))).not.toContain(key);
+  });
 });
 
 describe('migration of content kept by older versions', () => {
