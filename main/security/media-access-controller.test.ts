@@ -328,7 +328,7 @@ describe('approval and file registration', () => {
 
   it('answers a path outside the roots with its text fault first, and the file unopened with the roots', async () => {
     const s = setup();
-    const cases: [string, string, object, string][] = [
+    const cases: [string, string, { mediaKind?: string }, string][] = [
       ['wrong extension', put(path.join(s.outside, 'notes.txt')), {}, 'unsupported-extension'],
       [
         'wrong kind',
