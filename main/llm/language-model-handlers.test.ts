@@ -478,6 +478,27 @@ describe('Seedance video generation through the secure provider bridge', () => {
     }
   });
 
+  it('answers a refused task with the provider status beside the masked message', async () => {
+    ark = await startLoopbackServer({ https: true });
+    servers.push(ark);
+    ark.handle((_request, response) => {
+      response.writeHead(401, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: { message: `unknown key ${KEY}` } }));
+    });
+    const h = await openLanguageModelHarness({
+      apiRoots: { seedance: ark.origin },
+      transport: loopbackTlsFetch as typeof fetch,
+    });
+    harness = h;
+    h.stores.secrets.set('apiVault:seedance', 'key', KEY);
+    expect(await h.page.member('secrets.performProviderRequest')(payload)).toEqual({
+      success: false,
+      error: 'unknown key [redacted]',
+      code: 'PROVIDER_HTTP_401',
+      status: 401,
+    });
+  });
+
   it('masks the key in a failed task and refuses a key of another provider', async () => {
     const h = await modelArk([
       { id: 'cgt-2026-abc', status: 'failed', error: { message: `quota exceeded for ${KEY}` } },

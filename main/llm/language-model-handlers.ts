@@ -13,6 +13,7 @@ import {
   CodedError,
   getErrorCode,
   ipcFailure,
+  ipcResultFromError,
   withIpcResult,
 } from '../../src/shared/ipc-result.js';
 import { OPENAI_CHANNELS, SECRETS_CHANNELS } from '../../src/shared/language-model-channels.js';
@@ -372,7 +373,14 @@ export function registerLanguageModelHandlers(
           OPENAI_IPC_SENDER_DENIED,
         );
       }
-      return performProviderRequestFromStore(sources, record(payload), now);
+      try {
+        return await performProviderRequestFromStore(sources, record(payload), now);
+      } catch (error) {
+        // A provider's refusal keeps its HTTP status beside the message.
+        const status = (error as { status?: unknown } | null)?.status;
+        if (typeof status !== 'number') throw error;
+        return { ...ipcResultFromError(error), status };
+      }
     }),
   );
 

@@ -311,6 +311,7 @@ describe('provider requests', () => {
   });
 
   it.each<[string, (url: string, init?: RequestInit) => Promise<Response>]>([
+    ['honours the mode it is given', (url, init) => fetch(url, init)],
     ['hands back the 3xx', (url, init) => fetch(url, { ...init, redirect: 'manual' })],
     ['follows it anyway', (url, init) => fetch(url, { ...init, redirect: 'follow' })],
   ])('a transport that %s fails the call', async (_label, transport) => {
@@ -335,7 +336,7 @@ describe('provider requests', () => {
       },
     );
     await expect(call).rejects.toThrow(new Error(REDIRECT_MESSAGE));
-    expect(modes).toEqual(['error']);
+    expect(modes).toEqual(['manual']);
   });
 
   it('turns every failure into a plain error with the credential redacted', async () => {

@@ -396,7 +396,8 @@ function createProviderFetch(
         }
       }
     }
-    const response = await fetchImpl(input, { ...init, redirect: 'error' });
+    // Handed back rather than followed, so a redirect is refused in the policy's own words.
+    const response = await fetchImpl(input, { ...init, redirect: 'manual' });
     if (response.redirected || (response.status >= 300 && response.status <= 399)) {
       await cancelBody(response);
       throw new Error(REDIRECT_MESSAGE);

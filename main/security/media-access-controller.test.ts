@@ -326,6 +326,32 @@ describe('approval and file registration', () => {
     }
   });
 
+  it('answers a path outside the roots with its text fault first, and the file unopened with the roots', async () => {
+    const s = setup();
+    const cases: [string, string, { mediaKind?: string }, string][] = [
+      ['wrong extension', put(path.join(s.outside, 'notes.txt')), {}, 'unsupported-extension'],
+      [
+        'wrong kind',
+        put(path.join(s.outside, 'a.png')),
+        { mediaKind: 'video' },
+        'media-kind-mismatch',
+      ],
+      ['missing', path.join(s.outside, 'gone.png'), {}, 'outside-approved-media-roots'],
+      [
+        'wrong bytes',
+        put(path.join(s.outside, 'f.png'), JPEG_BYTES),
+        {},
+        'outside-approved-media-roots',
+      ],
+    ];
+    for (const [label, file, options, reason] of cases) {
+      expect([label, await s.controller.isApprovedMediaPath(file, options)]).toEqual([
+        label,
+        { ok: false, reason, path: file },
+      ]);
+    }
+  });
+
   it('refuses a link inside a root that leads to a file outside', async () => {
     const s = setup();
     const secret = put(path.join(s.outside, 'private.png'));

@@ -419,6 +419,10 @@ export function createMediaAccessController(
     options: MediaApprovalOptions = {},
   ): Promise<MediaApproval> {
     const fields = recordOrEmpty(options);
+    // The tests of the path's text (form, extension, kind) come first; the file itself is
+    // looked at only once its place is approved.
+    const named = validateMediaPath(value, { ...validationOptions(fields), requireExists: false });
+    if (!named.ok) return named;
     const refused = await refusedLocation(value);
     if (refused) return refused;
     return await validate(value, fields, fields.deep === true);
