@@ -81,4 +81,6 @@ export interface GenerateContext {
   generationEpoch?: number;
   /** The request's `model_path` and output folder are the main process's own. */
   trusted?: { outputRoot: string };
+  /** The failure's text when the worker's failed result gives none of its own. */
+  failureMessage?: string;
 }

@@ -536,6 +536,12 @@ describe('studio video family verification', () => {
 
   it.each([
     [
+      'a generation that failed without a message',
+      { INFERENCE_STANDIN_SILENT_FAILURE: '1' },
+      {},
+      'Studio Video model generation failed.',
+    ],
+    [
       'an output beside its folder',
       { INFERENCE_STANDIN_OUTPUT_BESIDE: '1' },
       {},

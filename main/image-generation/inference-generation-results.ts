@@ -64,8 +64,11 @@ export function inferenceErrorMessage(error: unknown, fallback: string): string 
 }
 
 /** A worker result that reports failure, as the error callers receive. */
-export function inferenceResultFailure(result: InferenceWorkerResult): CodedError | Error {
-  const message = text(result.message) || text(result.error) || 'Inference generation failed.';
+export function inferenceResultFailure(
+  result: InferenceWorkerResult,
+  fallback = 'Inference generation failed.',
+): CodedError | Error {
+  const message = text(result.message) || text(result.error) || fallback;
   const code = text(result.code);
   const error = code !== '' ? new CodedError(code, message) : new Error(message);
   if (result.exitCode !== undefined) Object.assign(error, { exitCode: result.exitCode });

@@ -1259,7 +1259,7 @@ export class InferenceServerBridge {
         generationEpoch: context.generationEpoch,
       },
     );
-    if (isFailedResult(result)) throw resultFailure(result);
+    if (isFailedResult(result)) throw resultFailure(result, context.failureMessage);
     return result;
   }
 

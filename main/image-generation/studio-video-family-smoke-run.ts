@@ -29,6 +29,7 @@ import {
 
 const PREFLIGHT_TIMEOUT_MS = 120_000;
 const PROBE_TIMEOUT_MS = 30_000;
+const GENERATION_FAILED = 'Studio Video model generation failed.';
 
 export interface PreparedVerification {
   modelId: string;
@@ -159,12 +160,17 @@ export async function runStudioVideoVerification(
       timeoutMs,
       // The worker's output is registered within the proofs folder; the containment below
       // then holds it to this run's own folder.
-      { ownerId: null, generationEpoch, trusted: { outputRoot: proofsRoot } },
+      {
+        ownerId: null,
+        generationEpoch,
+        trusted: { outputRoot: proofsRoot },
+        failureMessage: GENERATION_FAILED,
+      },
     );
   } catch (error) {
     // The failure keeps its code and rights status for the reply; only a silent one is named.
     if (errorMessage(error, '') !== '') throw error;
-    throw new Error('Studio Video model generation failed.', { cause: error });
+    throw new Error(GENERATION_FAILED, { cause: error });
   }
   const outputPath = assertStudioVideoOutputInside(proofFolder, studioVideoOutputOf(result));
   const ffprobe = studioVideoFfprobePath(host);

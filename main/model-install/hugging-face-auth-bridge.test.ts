@@ -3,6 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
 import { createMemorySecretStore } from '../../test-support/memory-secret-store.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
+import { createLanguageModelStores } from '../llm/language-model-services.js';
+import { openSettingsStore } from '../settings/settings-store.js';
 import {
   loopbackTlsFetch,
   startLoopbackServer,
@@ -11,6 +15,7 @@ import {
 import {
   AUTH_STORE_KEY,
   createHuggingFaceAuthBridge,
+  readSavedHubToken,
   registerHuggingFaceAuthHandlers,
   type HuggingFaceAuthBridgeOptions,
   type SettingsStoreLike,
@@ -21,6 +26,7 @@ import { createAskModeOutbound } from '../../test-support/ask-mode-outbound.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 
 const MANUAL = 'hf_manualToken123';
+const temp = useTempDir({ prefix: 'zelk-hub-token-' });
 
 function mapStore(): SettingsStoreLike & { map: Map<string, unknown> } {
   const map = new Map<string, unknown>();
@@ -284,6 +290,25 @@ describe('Hugging Face sign-in against a stand-in hub', () => {
     expect(secretOf(secrets, 'token')).toBe(MANUAL);
     expect(secrets.resolve('apiVault:huggingface', 'key')).toBeNull();
   });
+
+  it.each([
+    ['apiVault:huggingface', 'key'],
+    ['llms:huggingface', 'apiKey'],
+  ])(
+    'gives downloads a token saved only under %s as the saved token, moved into its place',
+    (service, key) => {
+      // A sealed store over a real settings file, as the start-up builds the downloads' reader.
+      const settingsPath = temp.join(`settings-${service.replace(':', '-')}.json`);
+      const { vault } = createSharedRootVault();
+      const store = () => createLanguageModelStores(openSettingsStore(settingsPath), vault).secrets;
+      expect(readSavedHubToken(store())).toBe('');
+      store().set(service, key, 'hf_olderAliasToken');
+      expect(readSavedHubToken(store())).toBe('hf_olderAliasToken');
+      const reopened = store();
+      expect(secretOf(reopened, 'token')).toBe('hf_olderAliasToken');
+      expect(reopened.resolve(service, key)).toBeNull();
+    },
+  );
 
   it.each([
     ['an empty', '', false],

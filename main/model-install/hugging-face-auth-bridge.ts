@@ -170,6 +170,29 @@ export interface HuggingFaceAuthBridgeOptions {
 
 export type SecretHelpers = Pick<SecureSecretStore, 'set' | 'delete' | 'resolve'>;
 
+/**
+ * The saved Hub token ('' when none is saved). A token still kept under an older name is moved
+ * to the sign-in's own name first (when that holds none) and the older name removed.
+ */
+export function readSavedHubToken(secrets: SecretHelpers): string {
+  let token = secrets.resolve(SECRET_SERVICE, 'token')?.value ?? '';
+  for (const alias of LEGACY_TOKEN_ALIASES) {
+    let legacy = '';
+    try {
+      legacy = secrets.resolve(alias.service, alias.key)?.value ?? '';
+    } catch {
+      legacy = '';
+    }
+    if (legacy === '') continue;
+    if (token === '') {
+      secrets.set(SECRET_SERVICE, 'token', legacy);
+      token = legacy;
+    }
+    secrets.delete(alias.service, alias.key);
+  }
+  return token;
+}
+
 type RefreshResult =
   | {
       status: 'refreshed';
@@ -375,24 +398,7 @@ export function createHuggingFaceAuthBridge(
     return resolved?.value ?? '';
   }
 
-  function getCanonicalTokenFromStore(): string {
-    let token = getSecret(SECRET_SERVICE, 'token');
-    for (const alias of LEGACY_TOKEN_ALIASES) {
-      let legacy = '';
-      try {
-        legacy = getSecret(alias.service, alias.key);
-      } catch {
-        legacy = '';
-      }
-      if (legacy === '') continue;
-      if (token === '') {
-        secrets.set(SECRET_SERVICE, 'token', legacy);
-        token = legacy;
-      }
-      secrets.delete(alias.service, alias.key);
-    }
-    return token;
-  }
+  const getCanonicalTokenFromStore = (): string => readSavedHubToken(secrets);
 
   function deleteLegacyAliases(): void {
     for (const alias of LEGACY_TOKEN_ALIASES) secrets.delete(alias.service, alias.key);

@@ -64,6 +64,7 @@ import {
 } from '../deployment/scail2-sealed-runtime-provider.js';
 import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
 import { assertModelRightsAllowed } from '../model-install/model-rights-policy.js';
+import { readSavedHubToken } from '../model-install/hugging-face-auth-bridge.js';
 
 import {
   sendToLiveMainWindow,
@@ -411,14 +412,15 @@ function createFeatureBridges(
   });
   spatial.setMediaAccessController(media);
   shell.spatial3d = spatial;
-  // The token the Hugging Face sign-in keeps in the secure secret store; '' when signed out.
+  // The token the Hugging Face sign-in keeps in the secure secret store (older names moved
+  // into it); '' when signed out.
   let hubSecrets: Promise<SecureSecretStore> | null = null;
   const readHubToken = async (): Promise<string> => {
     if (vault === null) return '';
     hubSecrets ??= createSettingsStoreOrRecover().then(
       (settings) => createLanguageModelStores(settings, vault).secrets,
     );
-    return (await hubSecrets).resolve('huggingface', 'token')?.value ?? '';
+    return readSavedHubToken(await hubSecrets);
   };
   // The segmentation service child is held by its bridge, which proves its stop itself.
   const sam2 = new SAM2Bridge({

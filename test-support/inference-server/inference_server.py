@@ -22,6 +22,7 @@ Switches, read from the environment at start:
   INFERENCE_STANDIN_OUTPUT_BESIDE   "1": the output goes beside output_dir, not in it
   INFERENCE_STANDIN_RESULT_AFTER    file: generate writes its result only once it exists
                                     (its progress markers are then read while it runs)
+  INFERENCE_STANDIN_SILENT_FAILURE  "1": generate answers a failure without a message
 """
 
 import hashlib
@@ -114,6 +115,9 @@ def generate(command):
         hang_forever()
     if "INFERENCE_STANDIN_EXIT_CODE" in ENV:
         os._exit(int(ENV["INFERENCE_STANDIN_EXIT_CODE"]))
+    if ENV.get("INFERENCE_STANDIN_SILENT_FAILURE") == "1":
+        result(request_id, status="error", success=False)
+        return
     if model_id in CRASH_MODELS:
         result(request_id, status="error", success=False,
                error="Windows fatal exception: access violation (0xc0000005) while loading " + model_id)

@@ -3,6 +3,7 @@ import { getModelCatalogRecord } from '../model-catalog/model-catalog.js';
 import * as mode from './dreamx-world-mode.js';
 import {
   DREAMX_WORLD_DEFAULT_ACTION_SEQ,
+  DREAMX_WORLD_DEFAULT_ACTION_SPEEDS,
   buildDreamXWorldPrompt,
   getDreamXWorldActionControl,
   isDreamXWorldMode,
@@ -44,6 +45,23 @@ describe('the DreamX World mode', () => {
     expect(
       presets.map((preset) => getDreamXWorldActionControl(preset).actionSeq.join('+')),
     ).toEqual(['w+wj', 'w+wj', 's', 'wh', 'wl', 'wh', 'wl', 'wk', 'wj']);
+  });
+
+  it("reads the world video limits and the mode's own camera defaults from the catalog record", () => {
+    const record = getModelCatalogRecord('dreamx-world-5b-cam');
+    expect(record.video_config).toMatchObject({
+      default_duration: 5,
+      duration_range: [5, 7.5],
+      fps: 24,
+      max_frames: 121,
+      supports_audio: false,
+      supports_loop: false,
+    });
+    expect(record.dreamx_controls).toEqual({
+      camera_method: 'prope',
+      default_action_seq: [...DREAMX_WORLD_DEFAULT_ACTION_SEQ],
+      default_action_speed_list: [...DREAMX_WORLD_DEFAULT_ACTION_SPEEDS],
+    });
   });
 
   it('is reachable through the module loaded on demand, under the same names', async () => {
