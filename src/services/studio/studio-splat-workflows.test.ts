@@ -121,7 +121,8 @@ describe('the splat graphs', () => {
   it.each(STUDIO_SPLAT_WORKFLOW_OPTIONS.map((option) => [option.id as string]))(
     'connects the nodes of %s only through the studio handles',
     (id) => {
-      const graph = byId(id).nodeModeWorkflow as Graph & {
+      const graph = byId(id).nodeModeWorkflow as {
+        nodes: { id: string }[];
         edges: { source: string; target: string; sourceHandle?: string; targetHandle?: string }[];
       };
       const ids = graph.nodes.map((node) => node.id);
