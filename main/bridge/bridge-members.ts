@@ -29,13 +29,15 @@ export interface BridgeRuntime {
 
 /**
  * The id form of older runtime members: a prefix, the time in milliseconds, a hyphen and the
- * leading base-36 digits of a random fraction. It only pairs events with a call.
+ * leading base-36 digits of a random fraction, always `digits` of them (a fraction with fewer,
+ * such as 0.5, is padded with zeros). It only pairs events with a call.
  */
 export function timedRequestId(runtime: BridgeRuntime, prefix: string, digits: number): string {
   const fraction = runtime
     .random()
     .toString(36)
-    .slice(2, 2 + digits);
+    .slice(2, 2 + digits)
+    .padEnd(digits, '0');
   return `${prefix}${runtime.now()}-${fraction}`;
 }
 

@@ -115,6 +115,21 @@ describe('progress members filtered by an id', () => {
     ]);
   });
 
+  it.each([
+    [0.5, 'i0000000'],
+    [0, '00000000'],
+  ])(
+    'keeps all 8 digits of a native video setup id when the fraction %s has fewer',
+    async (fraction, tail) => {
+      const page = await openBridgePage({ now: () => 1700000000000, random: () => fraction });
+      page.handle('native-video-runtime:setup');
+      await page.member('nativeVideoRuntime.setup')('rt');
+      expect(page.calls[0]!.args).toEqual([
+        { runtimeId: 'rt', requestId: `native-video-1700000000000-${tail}` },
+      ]);
+    },
+  );
+
   it('removes its listener when the request is refused, and passes the refusal on', async () => {
     const page = await openBridgePage();
     const seen: unknown[] = [];

@@ -78,6 +78,15 @@ describe('runLtx23RuntimeProbe', () => {
       },
     ],
     [
+      'a probe ended by a signal it did not get from its time-out',
+      'echo "Fatal Python error: Aborted" >&2; kill -TERM $$',
+      {
+        ready: false,
+        code: 'runtime_import_failed',
+        error: 'LTX-2.3 runtime import failed: Fatal Python error: Aborted',
+      },
+    ],
+    [
       'a probe that outlives its time',
       'exec sleep 30',
       {

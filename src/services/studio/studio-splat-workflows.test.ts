@@ -104,3 +104,35 @@ describe('the world and splat workflows', () => {
     });
   });
 });
+
+describe('the splat graphs', () => {
+  const STUDIO_HANDLES = [
+    'prompt',
+    'image',
+    'video',
+    'audio',
+    'control',
+    'mask',
+    'reference-mask',
+    'driving-mask-video',
+    'input',
+  ];
+
+  it.each(STUDIO_SPLAT_WORKFLOW_OPTIONS.map((option) => [option.id as string]))(
+    'connects the nodes of %s only through the studio handles',
+    (id) => {
+      const graph = byId(id).nodeModeWorkflow as {
+        nodes: { id: string }[];
+        edges: { source: string; target: string; sourceHandle?: string; targetHandle?: string }[];
+      };
+      const ids = graph.nodes.map((node) => node.id);
+      for (const edge of graph.edges) {
+        expect([ids.includes(edge.source), ids.includes(edge.target)]).toEqual([true, true]);
+      }
+      const handles = graph.edges.flatMap((edge) => [edge.sourceHandle, edge.targetHandle]);
+      expect(
+        handles.filter((handle) => handle !== undefined && !STUDIO_HANDLES.includes(handle)),
+      ).toEqual([]);
+    },
+  );
+});

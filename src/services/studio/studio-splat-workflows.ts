@@ -209,7 +209,8 @@ export function createSpatialNodeModeWorkflow(args: SpatialGraphArgs): Record_ {
     ],
     edges: [
       graphEdge(`${id}-source-generate`, inputId, source.handle, generate, 'input'),
-      graphEdge(`${id}-generate-output`, generate, 'output', output, 'input'),
+      // A scene is none of the media the studio handles name: the edge names only its target.
+      { id: `${id}-generate-output`, source: generate, target: output, targetHandle: 'input' },
     ],
   });
 }
