@@ -113,6 +113,9 @@ export async function bundleClassicPageScript(options) {
 /** What the entry page's loading state takes from the mini launcher page: its logo and look. */
 const LAUNCHER_ASSETS = Object.freeze(['zelk-launch-lockup.svg', 'launcher.css']);
 
+/** The studio watermark's default picture (its `assetPath` without the leading slash). */
+const WATERMARK_MARK = 'zelk-wordmark.svg';
+
 /** The mark in the entry page where its loading state, the mini launcher's card, goes. */
 const LAUNCHER_CARD_MARK = '<!-- mini launcher card -->';
 
@@ -157,6 +160,8 @@ export async function buildMainWindowPage(folder, { entry, plugins = [] } = {}) 
   for (const name of LAUNCHER_ASSETS) {
     fs.copyFileSync(path.join(ROOT, 'pages', 'startup-mini', name), path.join(folder, name));
   }
+  // The studio watermark's default mark, addressed beside the page.
+  fs.copyFileSync(path.join(ROOT, 'src', WATERMARK_MARK), path.join(folder, WATERMARK_MARK));
   copyExtractorAssets(folder);
   fs.cpSync(path.join(ROOT, 'src', 'zelk-templates'), path.join(folder, 'zelk-templates'), {
     recursive: true,

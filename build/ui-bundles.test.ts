@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { BUNDLED_THEMES } from '../src/services/design-system/theme-service.js';
 import { CHARACTER_STYLE_REFERENCES } from '../src/services/director/character-style-references.js';
 import { STORYBOARD_SHEET_TEMPLATES } from '../src/services/director/storyboard-sheet-plan.js';
+import { resolveAssetUrl } from '../src/services/studio/studio-watermark-node.js';
 import { useTempDir } from '../test-support/temp-dir.js';
 import {
   buildMainWindowPage,
@@ -46,6 +48,9 @@ describe('the main window page build', () => {
     for (const asset of assets) {
       expect(fs.statSync(path.resolve(path.dirname(page), asset)).isFile()).toBe(true);
     }
+    // The studio watermark's default mark, as the node resolves it against the page's address.
+    const mark = fileURLToPath(resolveAssetUrl('/zelk-wordmark.svg', pathToFileURL(page).href));
+    expect(fs.readFileSync(mark, 'utf8')).toMatch(/^<svg [^>]*viewBox=/);
     // Each built-in theme's folder holds its manifest: the entry without css, path and bundled.
     for (const { css: _css, path: folder, bundled: _bundled, ...manifest } of BUNDLED_THEMES) {
       const file = path.resolve(path.dirname(page), folder, 'theme.json');
