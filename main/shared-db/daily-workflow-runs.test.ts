@@ -197,6 +197,25 @@ describe.each(databases.kinds)('runs on %s', (_label, open) => {
     expect(db.getLatestDailyWorkflowRun(workflowId)?.id).toBe(newer.id);
     expect(db.getLatestDailyWorkflowRun(undefined)).toBeNull();
   });
+
+  it("stores a time given in the engine's text form in the one stored form, so runs keep their order", () => {
+    const { db, workflowId } = withWorkflow();
+    // 10:00 UTC written as the engine writes its times, and an earlier run at 09:30 UTC.
+    const later = db.createDailyWorkflowRun({ workflowId, createdAt: '2026-03-02 10:00:00' });
+    const earlier = db.createDailyWorkflowRun({
+      workflowId,
+      createdAt: '2026-03-02T09:30:00.000Z',
+    });
+    expect(later).toMatchObject({
+      created_at: '2026-03-02T10:00:00.000Z',
+      updated_at: '2026-03-02T10:00:00.000Z',
+    });
+    expect(db.getLatestDailyWorkflowRun(workflowId)?.id).toBe(later.id);
+    expect(db.listRecentDailyWorkflowRuns({ workflowId }).map((run) => run.id)).toEqual([
+      later.id,
+      earlier.id,
+    ]);
+  });
 });
 
 describe('retryable runs', () => {

@@ -44,9 +44,10 @@ export function nowISO(): string {
 const SQL_TIME_TEXT = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})(?:\.(\d{1,3}))?$/;
 
 /**
- * The stored time text of a moment: a date or a parseable time text. Text in the engine's own
- * form ("YYYY-MM-DD HH:MM:SS" with an optional fraction) is kept, its fraction made three digits
- * long; anything that cannot be read as a time gives the current time.
+ * The stored time text of a moment: a date or a parseable time text, always in the form of
+ * `nowISO`, since stored times are compared as text. Text in the engine's own form
+ * ("YYYY-MM-DD HH:MM:SS" with an optional fraction) is UTC, as the engine writes it; anything
+ * that cannot be read as a time gives the current time.
  */
 export function nowISOFrom(value?: unknown): string {
   if (value instanceof Date) {
@@ -58,9 +59,7 @@ export function nowISOFrom(value?: unknown): string {
   }
   if (typeof value === 'string' && value.trim() !== '') {
     const text = value.trim();
-    const engineForm = SQL_TIME_TEXT.exec(text);
-    if (engineForm) return `${engineForm[1]}.${(engineForm[2] ?? '').padEnd(3, '0')}`;
-    const parsed = Date.parse(text);
+    const parsed = SQL_TIME_TEXT.test(text) ? storedTimeMs(text) : Date.parse(text);
     if (!Number.isNaN(parsed)) return new Date(parsed).toISOString();
   }
   return nowISO();
