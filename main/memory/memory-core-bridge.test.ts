@@ -310,6 +310,19 @@ describe('the driver run on the stand-in', () => {
       key: { passphrase: '[redacted]' },
     });
     expect(JSON.stringify(result)).not.toContain(KEY.passphrase);
+
+    // A passphrase that occurs in the operation's name or the request's path rewrites neither.
+    const file = path.join(temp.path, 'open.memory');
+    const short = await bridgeWith().open!({
+      path: file,
+      key: { passphrase: 'pe' },
+      standInMode: 'echo-secrets',
+    });
+    expect(short).toMatchObject({
+      action: 'open',
+      request: { path: file },
+      note: 'passphrase was [redacted]',
+    });
   });
 
   it('starts the driver with an allow-listed environment', async () => {

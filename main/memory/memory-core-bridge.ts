@@ -569,22 +569,25 @@ export function createMemoryCoreBridge(options: MemoryCoreBridgeOptions = {}): M
       const answer = options.driverInvoker
         ? await options.driverInvoker(request)
         : await runPythonDriver(request, options);
-      const result: MemoryCoreResult = isRecord(answer)
-        ? { ...answer }
-        : { success: false, result: answer };
+      const result = scrubTexts(
+        redactSecrets(isRecord(answer) ? { ...answer } : { success: false, result: answer }),
+        secrets,
+      ) as MemoryCoreResult;
+      // Set after the scrub: a passphrase that occurs in them must not rewrite these.
       result.action = operation;
       result.request = {
         path: payload.path,
         objectType: payload.objectType,
         relationshipType: payload.relationshipType,
       };
-      return scrubTexts(redactSecrets(result), secrets) as MemoryCoreResult;
+      return result;
     } catch (error) {
-      const failure = errorResult(error, 'Error');
-      return scrubTexts(
-        redactSecrets({ ...failure, action: operation }),
+      const failure = scrubTexts(
+        redactSecrets(errorResult(error, 'Error')),
         secrets,
       ) as MemoryCoreResult;
+      failure.action = operation;
+      return failure;
     }
   };
 
