@@ -396,7 +396,9 @@ function createProviderFetch(
         }
       }
     }
-    const response = await fetchImpl(input, { ...init, redirect: 'error' });
+    // Handed back, never followed: a transport told to fail on a redirect would fail with its
+    // own network error, not with the refusal the caller is owed.
+    const response = await fetchImpl(input, { ...init, redirect: 'manual' });
     if (response.redirected || (response.status >= 300 && response.status <= 399)) {
       await cancelBody(response);
       throw new Error(REDIRECT_MESSAGE);
