@@ -71,6 +71,12 @@ describe('plain request members', () => {
       [{ baseUrl: 'http://127.0.0.1:11434' }],
     ],
     [
+      'sources.ensureProject',
+      ['p1', 'Film'],
+      'zelk-sources:ensure-project',
+      [{ projectId: 'p1', name: 'Film' }],
+    ],
+    [
       'nativeVideoRuntime.check',
       ['wan22-core'],
       'native-video-runtime:check',

@@ -184,7 +184,8 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
     respond: { channel: 'timeline-mcp-response', kind: 'send' },
   },
   sources: {
-    ...family('zelk-sources:', ['ensure-project']),
+    // The page names the project positionally; the channel takes one record.
+    ensureProject: { channel: 'zelk-sources:ensure-project', fields: ['projectId', 'name'] },
     ...family('sources:', ['fetch-web', 'read-extractor-asset']),
   },
   computerAccess: family('computer-access:', ['snapshot', 'set-mode', 'authorize-tool']),

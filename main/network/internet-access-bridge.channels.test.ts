@@ -7,11 +7,14 @@ import {
   NETWORK_POLICY_CHANNELS,
   publicError,
   registerInternetAccessPolicyHandlers,
+  registerInternetAccessSwitchChannels,
   validateIpcPayload,
 } from './internet-access-bridge.js';
 import { OutboundPolicyError, type InternetAccessPolicy } from './internet-access-policy.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import { createMainOutboundAuthorization } from './main-outbound-authorization.js';
+import { OutboundOperationRegistry } from './outbound-operation-registry.js';
+import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
   createConsentHarness,
   MAIN_PAGE_URL,
@@ -377,6 +380,54 @@ describe('network-policy channels: reading and managing approvals', () => {
       ['ws-1'],
     );
   });
+});
+
+describe('the internet switch over the outbound policy', () => {
+  async function switchSetup(mode: 'ask' | 'offline') {
+    const h = await createConsentHarness({ mode });
+    harnesses.push(h);
+    const auth = createMainOutboundAuthorization({
+      getPolicy: () => h.policy,
+      getMainWindow: () => h.window,
+      consentBroker: h.broker,
+      dialog: h.shell.dialog,
+      applyChildNetworkMode: () => undefined,
+      networkTransition: () => ({
+        outboundOperations: new OutboundOperationRegistry(),
+        nativeChildren: new NativeChildProcessRegistry(),
+      }),
+      log: () => undefined,
+    });
+    registerInternetAccessSwitchChannels({
+      ipcMain: h.shell.ipcMain,
+      policy: h.policy,
+      requestGlobalModeChange: (next) => auth.requestGlobalNetworkModeChange(next),
+      getMainWindow: () => h.window,
+    });
+    return h;
+  }
+
+  it.each<[string, 'ask' | 'offline', boolean, string]>([
+    ['going offline', 'ask', true, 'offline'],
+    ['leaving offline', 'offline', false, 'offline'],
+  ])(
+    'answers a failure record, not a rejection, when %s cannot be saved',
+    async (_name, mode, disabled, modeAfter) => {
+      const h = await switchSetup(mode);
+      h.store.failWrites = true;
+      h.shell.control.dialogs.answerNext('message', (options) => ({
+        response: options.buttons!.indexOf('Change Mode'),
+        checkboxChecked: false,
+      }));
+      expect(await h.channels().invoke('internet-access:set-disabled', disabled)).toEqual({
+        success: false,
+        error: 'Unable to persist the outbound policy store.',
+        code: expect.any(String),
+      });
+      // A stricter mode still holds for this run; a looser one changed nothing.
+      expect(h.policy.getPolicySnapshot().globalMode).toBe(modeAfter);
+    },
+  );
 });
 
 describe('public error records', () => {

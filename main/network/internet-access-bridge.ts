@@ -647,8 +647,8 @@ export interface InternetAccessSwitchChannelOptions {
  * Serves the `internet-access:` switch of the general settings over the outbound policy, the
  * one authority: disabled is the global mode `offline`. Turning the switch on asks the user to
  * go offline; turning it off asks to leave offline for `ask`, the policy's default, and leaves
- * any other mode as it is. A change the user does not confirm answers a failure record; a
- * value that is not a boolean is refused. Returns a function that removes the channels.
+ * any other mode as it is. A change the user does not confirm, or one that fails, answers a
+ * failure record; a value that is not a boolean is refused. Returns a function that removes the channels.
  */
 export function registerInternetAccessSwitchChannels(
   options: InternetAccessSwitchChannelOptions,
@@ -663,7 +663,14 @@ export function registerInternetAccessSwitchChannels(
       getStatus: status,
       async setDisabled(disabled) {
         if (disabledNow() === disabled) return status();
-        await requestGlobalModeChange(disabled ? 'offline' : 'ask');
+        try {
+          await requestGlobalModeChange(disabled ? 'offline' : 'ask');
+        } catch (failure) {
+          // Not applied as asked (a stricter mode that could not be saved holds only for this
+          // run): the page learns it as a failure record, as it does a cancellation.
+          const { success, error, code } = publicError(failure);
+          return { success, error, code };
+        }
         // A change whose helper stop was not proven is still in force (and the user was told).
         if (disabledNow() === disabled) return status();
         const { success, error, code } = publicError(modeChangeCancelled());

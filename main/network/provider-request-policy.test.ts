@@ -18,6 +18,9 @@ import {
   type UsedProviderCredential,
 } from './provider-request-policy.js';
 import { openSettingsStore } from '../settings/settings-store.js';
+import { createPolicyGuardedFetch } from './internet-access-bridge.js';
+import { createInternetAccessPolicy } from './internet-access-policy.js';
+import { OutboundOperationRegistry } from './outbound-operation-registry.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 const BINDING_MESSAGE =
@@ -35,6 +38,21 @@ const loopbackOnly: Transport = (input, init) => {
   }
   return fetch(input, init);
 };
+
+/** The main process's guarded fetch over a policy in which loopback needs no approval. */
+function guardedLoopbackFetch(): Transport {
+  const values = new Map<string, unknown>();
+  const policy = createInternetAccessPolicy({
+    store: { get: (key) => values.get(key), set: (key, value) => void values.set(key, value) },
+    defaultMode: 'ask',
+  });
+  return createPolicyGuardedFetch({
+    policy,
+    outboundOperations: new OutboundOperationRegistry(),
+    category: 'provider',
+    containsSecrets: true,
+  }) as Transport;
+}
 
 function credential(
   value: string,
@@ -310,11 +328,16 @@ describe('provider requests', () => {
     expect(before).toEqual({ path: '/free' });
   });
 
-  it.each<[string, (url: string, init?: RequestInit) => Promise<Response>]>([
-    ['honours the mode it is given', (url, init) => fetch(url, init)],
-    ['hands back the 3xx', (url, init) => fetch(url, { ...init, redirect: 'manual' })],
-    ['follows it anyway', (url, init) => fetch(url, { ...init, redirect: 'follow' })],
-  ])('a transport that %s fails the call', async (_label, transport) => {
+  it.each<[string, (url: string, init?: RequestInit) => Promise<Response>, string[]]>([
+    ['honours the mode it is given', (url, init) => fetch(url, init), ['/moved']],
+    ['hands back the 3xx', (url, init) => fetch(url, { ...init, redirect: 'manual' }), ['/moved']],
+    ['is the policy-guarded fetch', (url, init) => guardedLoopbackFetch()(url, init), ['/moved']],
+    [
+      'follows it anyway',
+      (url, init) => fetch(url, { ...init, redirect: 'follow' }),
+      ['/moved', '/landing'],
+    ],
+  ])('a transport that %s fails the call', async (_label, transport, reached) => {
     server.handle((request, response) => {
       if (request.url === '/moved') {
         response.writeHead(302, { location: '/landing' });
@@ -337,6 +360,7 @@ describe('provider requests', () => {
     );
     await expect(call).rejects.toThrow(new Error(REDIRECT_MESSAGE));
     expect(modes).toEqual(['manual']);
+    expect(server.requests).toEqual(reached);
   });
 
   it('turns every failure into a plain error with the credential redacted', async () => {

@@ -396,7 +396,8 @@ function createProviderFetch(
         }
       }
     }
-    // Handed back rather than followed, so a redirect is refused in the policy's own words.
+    // Handed back, never followed: a transport told to fail on a redirect would fail with its
+    // own network error, not with the refusal the caller is owed.
     const response = await fetchImpl(input, { ...init, redirect: 'manual' });
     if (response.redirected || (response.status >= 300 && response.status <= 399)) {
       await cancelBody(response);
