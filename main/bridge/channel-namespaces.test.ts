@@ -42,7 +42,7 @@ describe('plain request members', () => {
     ['computerAccess.setMode', ['ask'], 'computer-access:set-mode', ['ask']],
     ['smartPointer.configure', [true], 'desktop-smart-pointer:configure', [true]],
     ['smartPointer.getState', [], 'desktop-smart-pointer:get-state', []],
-    ['screen.cancelClick', [], 'screen:cancel-click', []],
+    ['screen.cancel', [], 'screen:cancel-click', []],
     [
       'screenSession.setSession',
       [{ enabled: true }],

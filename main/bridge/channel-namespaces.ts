@@ -498,7 +498,7 @@ export const CHANNEL_NAMESPACES: ChannelNamespaceTable = Object.freeze({
   ]),
   desktopCapturer: family('desktop-capturer:', ['getSources']),
   smartPointer: family('desktop-smart-pointer:', ['configure', 'get-state', 'stop', 'clear']),
-  screen: family('screen:', ['click', 'cancel-click']),
+  screen: family('screen:', ['click', ['cancel', 'cancel-click']]),
   screenSession: family('screen-session:', [
     'snapshot',
     'set-session',

@@ -379,6 +379,18 @@ describe('the MCP bridge connection', () => {
     expect(h.bridge._mcpBridgeToken).toBe(BRIDGE_TOKEN);
   });
 
+  it('changes nothing when either part is refused', () => {
+    const h = harness();
+    expect(() =>
+      h.bridge.setMcpBridgeConnection({ url: 'http://127.0.0.1:5000', token: 'x'.repeat(31) }),
+    ).toThrow(SCOUT_MESSAGES.bridgeCapability);
+    expect(() =>
+      h.bridge.setMcpBridgeConnection({ url: 'http://localhost:5000', token: 'y'.repeat(32) }),
+    ).toThrow(SCOUT_MESSAGES.bridgeUrl);
+    expect(h.bridge._mcpBridgeUrl).toBe('http://127.0.0.1:4123');
+    expect(h.bridge._mcpBridgeToken).toBe(BRIDGE_TOKEN);
+  });
+
   it('demands every main-owned callback at init', () => {
     const bridge = new SocialScoutBridge({
       userDataPath: temp.path,

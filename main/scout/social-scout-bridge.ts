@@ -247,7 +247,9 @@ export class SocialScoutBridge implements ScoutChannelHost {
     this._mediaAccess = controller ?? null;
   }
 
+  /** Both parts are checked before either is kept: a refused call changes nothing. */
   setMcpBridgeConnection(connection: { url?: unknown; token?: unknown }): void {
+    let origin: string | null = null;
     if (connection.url !== undefined) {
       let parsed: URL;
       try {
@@ -258,15 +260,17 @@ export class SocialScoutBridge implements ScoutChannelHost {
       if (parsed.protocol !== 'http:' || parsed.hostname !== '127.0.0.1' || parsed.port === '') {
         throw new Error(SCOUT_MESSAGES.bridgeUrl);
       }
-      this._mcpBridgeUrl = parsed.origin;
+      origin = parsed.origin;
     }
+    let token: string | null = null;
     if ('token' in connection) {
-      const token = String(connection.token ?? '');
+      token = String(connection.token ?? '');
       if (Buffer.byteLength(token, 'utf8') < MIN_BRIDGE_TOKEN_BYTES) {
         throw new Error(SCOUT_MESSAGES.bridgeCapability);
       }
-      this._mcpBridgeToken = token;
     }
+    if (origin !== null) this._mcpBridgeUrl = origin;
+    if (token !== null) this._mcpBridgeToken = token;
   }
 
   init(pythonPath: string | null, scriptsDir: string, options: SocialScoutInitOptions = {}): void {

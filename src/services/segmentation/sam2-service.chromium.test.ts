@@ -408,7 +408,7 @@ describe('the screen tools in a page', () => {
       globalThis.desktopApi = {
         screen: {
           click: (request) => { clicks.push(request); return new Promise((resolve) => { release = resolve; }); },
-          cancelClick: () => { cancels += 1; release({ success: false, error: 'cancelled' }); },
+          cancel: () => { cancels += 1; release({ success: false, error: 'cancelled' }); },
         },
       };
       const text = await screenTools.handleScreenClick({ x: '5', y: 10 });

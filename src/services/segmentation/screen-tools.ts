@@ -172,7 +172,7 @@ export async function handleScreenClick(
   if (signal?.aborted) return { success: false, error: abortMessage(signal) };
   const cancel = () => {
     try {
-      const cancelled = (screen.cancelClick as (() => unknown) | undefined)?.();
+      const cancelled = (screen.cancel as (() => unknown) | undefined)?.();
       void Promise.resolve(cancelled).catch(() => undefined);
     } catch {
       // The click's own answer tells what happened.
