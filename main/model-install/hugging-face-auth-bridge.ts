@@ -398,8 +398,6 @@ export function createHuggingFaceAuthBridge(
     return resolved?.value ?? '';
   }
 
-  const getCanonicalTokenFromStore = (): string => readSavedHubToken(secrets);
-
   function deleteLegacyAliases(): void {
     for (const alias of LEGACY_TOKEN_ALIASES) secrets.delete(alias.service, alias.key);
   }
@@ -591,7 +589,7 @@ export function createHuggingFaceAuthBridge(
   // -- refresh ----------------------------------------------------------------------------------
 
   function refreshStoredCredential(): Promise<RefreshResult> {
-    const token = getCanonicalTokenFromStore();
+    const token = readSavedHubToken(secrets);
     const refreshToken = getSecret(SECRET_SERVICE, 'refreshToken');
     if (
       pendingRefresh &&
@@ -966,7 +964,7 @@ export function createHuggingFaceAuthBridge(
   }
 
   async function getStoredStatus(): Promise<HuggingFaceAuthStatus> {
-    const token = getCanonicalTokenFromStore();
+    const token = readSavedHubToken(secrets);
     const base = { success: true, oauthConfigured: oauthConfigured(), scopes: [] as string[] };
     if (pendingLogin) {
       return {
@@ -984,7 +982,7 @@ export function createHuggingFaceAuthBridge(
 
   async function getStatus(): Promise<HuggingFaceAuthStatus> {
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      const token = getCanonicalTokenFromStore();
+      const token = readSavedHubToken(secrets);
       if (token === '') {
         return {
           success: true,
@@ -1113,7 +1111,7 @@ export function createHuggingFaceAuthBridge(
     const url = artifactUrl(endpoints.origin, decision.repoId, decision.revision, artifact.path);
     let refreshed = false;
     for (;;) {
-      const token = getCanonicalTokenFromStore();
+      const token = readSavedHubToken(secrets);
       if (token === '') {
         return {
           success: true,

@@ -191,15 +191,21 @@ describe('request media authorization', () => {
   });
 });
 
+/** A SCAIL-2 controller over the general media controller of a new user-data folder. */
+function overGeneralController() {
+  const userData = temp.another();
+  const store = openSettingsStore(path.join(userData, 'config.json'));
+  const general = createMediaAccessController({
+    app: { getPath: () => userData },
+    getStore: async () => store,
+  });
+  const media = createScail2MediaAccessController({ app: { getPath: () => userData }, general });
+  return { userData, media };
+}
+
 describe('legacy playback through the general controller', () => {
   it('tells a registration whose file no longer validates from one that never existed', async () => {
-    const userData = temp.another();
-    const store = openSettingsStore(path.join(userData, 'config.json'));
-    const general = createMediaAccessController({
-      app: { getPath: () => userData },
-      getStore: async () => store,
-    });
-    const media = createScail2MediaAccessController({ app: { getPath: () => userData }, general });
+    const { userData, media } = overGeneralController();
     const outside = temp.another();
     const clip = put(outside, 'clip.mp4', MP4);
     expect(media.registerMainOwnedFile(clip, { mediaKind: 'video', root: userData })).toEqual({
@@ -267,13 +273,7 @@ describe('legacy playback through the general controller', () => {
       'signature-mismatch',
     ],
   ])('refuses to register %s in its own words', (_name, make, mediaKind, error) => {
-    const userData = temp.another();
-    const store = openSettingsStore(path.join(userData, 'config.json'));
-    const general = createMediaAccessController({
-      app: { getPath: () => userData },
-      getStore: async () => store,
-    });
-    const media = createScail2MediaAccessController({ app: { getPath: () => userData }, general });
+    const { media } = overGeneralController();
     expect(media.registerMainOwnedFile(make(temp.another()), { mediaKind })).toEqual({
       success: false,
       error,

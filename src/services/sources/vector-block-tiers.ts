@@ -107,7 +107,7 @@ function columnBase64(values: Uint16Array | Uint32Array): string {
   return bytesToBase64(new Uint8Array(values.buffer, values.byteOffset, values.byteLength));
 }
 
-/** A column of `width`-byte numbers, or null when the text is not one. */
+/** A column of `Type`'s numbers, or null when the text is not one. */
 function column<T extends Uint16Array | Uint32Array>(
   text: unknown,
   Type: { new (buffer: ArrayBuffer): T; BYTES_PER_ELEMENT: number },
@@ -120,6 +120,11 @@ function column<T extends Uint16Array | Uint32Array>(
 
 function fits(payload: unknown): boolean {
   return new TextEncoder().encode(JSON.stringify(payload)).length <= TIER_BYTES_LIMIT;
+}
+
+/** The fields every tier block opens with: what it is, of which bucket and stamp, how many rows. */
+function tierHeader(kind: string, identity: string, stamp: string, count: number) {
+  return { nodeId: identity, kind, version: TIER_VERSION, stamp, count };
 }
 
 function headerMatches(
@@ -174,11 +179,7 @@ export function encodeTerms(
   const offsets = new Uint32Array(lists.length + 1);
   for (const [place, list] of lists.entries()) offsets[place + 1] = offsets[place]! + list.length;
   const payload = {
-    nodeId: identity,
-    kind: TERMS_KIND,
-    version: TIER_VERSION,
-    stamp,
-    count: rows.length,
+    ...tierHeader(TERMS_KIND, identity, stamp, rows.length),
     // Terms are runs of [a-z0-9_]: a space parts them.
     terms: [...places.keys()].join(' '),
     offsets: columnBase64(offsets),
@@ -245,11 +246,7 @@ export function encodeDetails(
     offset += vector.byteLength;
   }
   const payload = {
-    nodeId: identity,
-    kind: DETAILS_KIND,
-    version: TIER_VERSION,
-    stamp,
-    count: rows.length,
+    ...tierHeader(DETAILS_KIND, identity, stamp, rows.length),
     widths: bytesToBase64(widths),
     vectors: bytesToBase64(vectors),
     // One text: the fields as the chunks' sealed records hold them.
