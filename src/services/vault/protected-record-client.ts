@@ -583,6 +583,26 @@ function readStore(db: IDBDatabase, storeName: string): IDBObjectStore {
   return db.transaction(storeName, 'readonly').objectStore(storeName);
 }
 
+/**
+ * Makes the reads of `start` on a store in one read-only transaction and, once it completes,
+ * resolves what the function `start` returned gives of their results.
+ */
+function readInOneTransaction<T>(
+  db: IDBDatabase,
+  storeName: string,
+  start: (store: IDBObjectStore) => () => T,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const store = readStore(db, storeName);
+    const finish = start(store);
+    store.transaction.oncomplete = () => resolve(finish());
+    store.transaction.onerror = () =>
+      reject(store.transaction.error ?? new Error('The object store could not be read.'));
+    store.transaction.onabort = () =>
+      reject(store.transaction.error ?? new Error('The object store read was aborted.'));
+  });
+}
+
 function writeStore(db: IDBDatabase, storeName: string): IDBObjectStore {
   return db.transaction(storeName, 'readwrite').objectStore(storeName);
 }
@@ -707,17 +727,11 @@ export function idbEntriesAfter(
   after: IDBValidKey | undefined,
   limit: number,
 ): Promise<StoreEntry[]> {
-  return new Promise((resolve, reject) => {
-    const store = readStore(db, storeName);
+  return readInOneTransaction(db, storeName, (store) => {
     const range = after === undefined ? null : IDBKeyRange.lowerBound(after, true);
     const keys = store.getAllKeys(range, limit);
     const values = store.getAll(range, limit);
-    store.transaction.oncomplete = () =>
-      resolve(keys.result.map((key, index) => ({ key, value: values.result[index] })));
-    store.transaction.onerror = () =>
-      reject(store.transaction.error ?? new Error('The object store could not be read.'));
-    store.transaction.onabort = () =>
-      reject(store.transaction.error ?? new Error('The object store read was aborted.'));
+    return () => keys.result.map((key, index) => ({ key, value: values.result[index] }));
   });
 }
 
@@ -727,15 +741,9 @@ function idbGetMany(
   storeName: string,
   keys: readonly IDBValidKey[],
 ): Promise<StoreEntry[]> {
-  return new Promise((resolve, reject) => {
-    const store = readStore(db, storeName);
+  return readInOneTransaction(db, storeName, (store) => {
     const requests = keys.map((key) => store.get(key));
-    store.transaction.oncomplete = () =>
-      resolve(requests.map((pending, index) => ({ key: keys[index]!, value: pending.result })));
-    store.transaction.onerror = () =>
-      reject(store.transaction.error ?? new Error('The object store could not be read.'));
-    store.transaction.onabort = () =>
-      reject(store.transaction.error ?? new Error('The object store read was aborted.'));
+    return () => requests.map((pending, index) => ({ key: keys[index]!, value: pending.result }));
   });
 }
 
@@ -875,14 +883,9 @@ function readOutsideTokenKeys<T>(
   storeName: string,
   read: (store: IDBObjectStore, range: IDBKeyRange) => IDBRequest<T>,
 ): Promise<T[]> {
-  return new Promise((resolve, reject) => {
-    const store = readStore(db, storeName);
+  return readInOneTransaction(db, storeName, (store) => {
     const requests = outsideTokenKeys().map((range) => read(store, range));
-    store.transaction.oncomplete = () => resolve(requests.map((pending) => pending.result));
-    store.transaction.onerror = () =>
-      reject(store.transaction.error ?? new Error('The object store could not be read.'));
-    store.transaction.onabort = () =>
-      reject(store.transaction.error ?? new Error('The object store read was aborted.'));
+    return () => requests.map((pending) => pending.result);
   });
 }
 
