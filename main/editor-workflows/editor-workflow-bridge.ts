@@ -468,7 +468,7 @@ export class EditorWorkflowBridge {
   private trackCraftModelRoot(storageRoot: string): string {
     const fixed = normalizeAbsolutePath(this.options.videoModelRoot);
     if (fixed) return fixed;
-    if (!this.managedRootFallback && !normalizeAbsolutePath(this.options.managedRoot)) {
+    if (!this.managedRootFallback) {
       let candidate = '';
       try {
         candidate = normalizeAbsolutePath(videoModelSubdir('trackcraft3r'));
