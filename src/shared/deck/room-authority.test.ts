@@ -548,7 +548,7 @@ describe('RoomAuthority rooms', () => {
       await open(authority);
       const owner = ownerStream(authority);
       const mia = await joined(authority, 'Mia');
-      const flood = [];
+      const flood: Awaited<ReturnType<typeof joined>>[] = [];
       for (let seat = 0; seat < 30; seat += 1) flood.push(await joined(authority, `Seat ${seat}`));
       // The holder takes back every place the moment it is freed, while its link admits.
       const removeAll = async () => {
