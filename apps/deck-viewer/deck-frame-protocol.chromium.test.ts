@@ -385,6 +385,8 @@ describe('the playback runtime', () => {
         );
       }
       const frame = deckFrame(page);
+      // A thumbnail's media stays muted at its own volume; elsewhere the host's command holds.
+      const commanded = thumbnail ? [true, 1] : [true, 0.4];
       const audio = () =>
         frame.evaluate(() =>
           ['a', 'v'].map((id) => {
@@ -392,17 +394,7 @@ describe('the playback runtime', () => {
             return [element.muted, element.volume];
           }),
         );
-      await expect.poll(audio).toEqual(
-        thumbnail
-          ? [
-              [true, 1],
-              [true, 1],
-            ]
-          : [
-              [true, 0.4],
-              [true, 0.4],
-            ],
-      );
+      await expect.poll(audio).toEqual([commanded, commanded]);
       // The deck's own script turns its media up afterwards.
       await frame.evaluate(() => {
         for (const id of ['a', 'v']) {
@@ -411,17 +403,7 @@ describe('the playback runtime', () => {
           element.volume = 1;
         }
       });
-      await expect.poll(audio).toEqual(
-        thumbnail
-          ? [
-              [true, 1],
-              [true, 1],
-            ]
-          : [
-              [true, 0.4],
-              [true, 0.4],
-            ],
-      );
+      await expect.poll(audio).toEqual([commanded, commanded]);
       await page.close();
     }
   });
