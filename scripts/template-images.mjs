@@ -3,7 +3,11 @@
 //   images, 256 x 256 previews in previews/), printing each source's SHA-256 and byte count, the
 //   values the style reference library pins;
 // - the 960 x 540 preview of each built-in storyboard board template beside its document in
-//   storyboard/<name>/, drawn from the document's grid and sample palette.
+//   storyboard/<name>/, drawn from the document's grid and sample palette;
+// - the built-in expression pose presets in face-pose/builtin/<name>/: a synthetic face's clean
+//   mesh, landmark points and expression regions (512 x 512, white or flat colours on black),
+//   an annotated preview, the frame's landmark sidecar, the preset's metadata and a manifest of
+//   the files with their SHA-256.
 //
 //   node scripts/template-images.mjs [--out-dir <template folder>]
 import { createHash } from 'node:crypto';
@@ -232,6 +236,293 @@ function storyboardPreview(document) {
   return PNG.sync.write(png, { colorType: 2, deflateLevel: 9 });
 }
 
+// ---------------------------------------------------------------------------------------------
+// Expression pose presets: deterministic synthetic face geometry, no model and no person.
+
+const FACE_SIZE = 512;
+
+/** Each preset's expression: brow lift and inner tilt, eye opening, mouth curve and opening. */
+const EXPRESSION_POSES = Object.freeze({
+  anger: { yawDeg: 0, brow: -0.6, browTilt: -0.7, eye: 0.75, smile: -0.35, open: 0 },
+  determined: { yawDeg: 0, brow: -0.3, browTilt: -0.25, eye: 0.85, smile: 0, open: 0 },
+  joy: { yawDeg: 0, brow: 0.25, browTilt: 0, eye: 0.7, smile: 1, open: 0.35 },
+  neutral: { yawDeg: 0, brow: 0, browTilt: 0, eye: 1, smile: 0, open: 0 },
+  sadness: { yawDeg: 0, brow: 0.1, browTilt: 0.7, eye: 0.8, smile: -0.8, open: 0 },
+  surprise: { yawDeg: 0, brow: 1, browTilt: 0, eye: 1.35, smile: 0, open: 1 },
+  'yaw-left': { yawDeg: -30, brow: 0, browTilt: 0, eye: 1, smile: 0, open: 0 },
+  'yaw-right': { yawDeg: 30, brow: 0, browTilt: 0, eye: 1, smile: 0, open: 0 },
+});
+
+/** Named landmarks in pixels, each with the region it belongs to. */
+function faceLandmarks(pose) {
+  const cx = FACE_SIZE / 2;
+  const cy = FACE_SIZE / 2 + 10;
+  const rx = 150;
+  const ry = 195;
+  const yaw = (pose.yawDeg * Math.PI) / 180;
+  // A point on the face's front, at (u, v) in face units, turned about the vertical axis.
+  const at = (u, v, depth = 1) => [
+    Math.round((cx + rx * (u * Math.cos(yaw) + depth * 0.55 * Math.sin(yaw))) * 10) / 10,
+    Math.round((cy + ry * v) * 10) / 10,
+  ];
+  const points = [];
+  const add = (name, region, u, v, depth) => points.push({ name, region, xy: at(u, v, depth) });
+  for (let step = 0; step < 24; step += 1) {
+    const angle = (step / 24) * Math.PI * 2;
+    add(`jaw_${step}`, 'face', Math.sin(angle), -Math.cos(angle), Math.cos(angle) * 0.2);
+  }
+  for (const side of [-1, 1]) {
+    const name = side < 0 ? 'left' : 'right';
+    const browY = -0.32 - 0.1 * pose.brow;
+    for (let step = 0; step < 5; step += 1) {
+      const t = step / 4;
+      const inner = side < 0 ? t : 1 - t;
+      add(
+        `${name}_brow_${step}`,
+        'brows',
+        side * (0.18 + 0.38 * (1 - inner)),
+        browY - 0.08 * pose.browTilt * inner,
+        0.9,
+      );
+    }
+    for (let step = 0; step < 8; step += 1) {
+      const angle = (step / 8) * Math.PI * 2;
+      add(
+        `${name}_eye_${step}`,
+        'eyes',
+        side * 0.36 + 0.14 * Math.cos(angle),
+        -0.16 + 0.055 * pose.eye * Math.sin(angle),
+        0.9,
+      );
+    }
+  }
+  for (let step = 0; step < 4; step += 1) add(`nose_${step}`, 'nose', 0, -0.1 + step * 0.08, 1.3);
+  for (let step = 0; step < 10; step += 1) {
+    const t = step / 9;
+    const u = -0.32 + 0.64 * t;
+    const curve = 0.09 * pose.smile * (1 - (2 * t - 1) ** 2);
+    add(
+      `upper_lip_${step}`,
+      'mouth',
+      u,
+      0.42 + curve - 0.05 * pose.open * (1 - (2 * t - 1) ** 2) - 0.02,
+      1,
+    );
+    add(
+      `lower_lip_${step}`,
+      'mouth',
+      u,
+      0.42 + curve + 0.13 * pose.open * (1 - (2 * t - 1) ** 2) + 0.02,
+      1,
+    );
+  }
+  return points;
+}
+
+function blankFace(shade = [0, 0, 0]) {
+  const surface = canvas(FACE_SIZE);
+  fill(surface, () => shade);
+  return surface;
+}
+
+function stroke(surface, [x0, y0], [x1, y1], colour, width = 2) {
+  const steps = Math.max(1, Math.ceil(Math.hypot(x1 - x0, y1 - y0)));
+  for (let step = 0; step <= steps; step += 1) {
+    const x = x0 + ((x1 - x0) * step) / steps;
+    const y = y0 + ((y1 - y0) * step) / steps;
+    dot(surface, [x, y], colour, width / 2);
+  }
+}
+
+function dot(surface, [x, y], colour, radius) {
+  for (let dy = -Math.ceil(radius); dy <= Math.ceil(radius); dy += 1) {
+    for (let dx = -Math.ceil(radius); dx <= Math.ceil(radius); dx += 1) {
+      if (dx * dx + dy * dy <= radius * radius) surface.blend(x + dx, y + dy, colour);
+    }
+  }
+}
+
+/** Fills the polygon through the points (even-odd rule). */
+function polygon(surface, points, colour) {
+  const ys = points.map(([, y]) => y);
+  for (let y = Math.floor(Math.min(...ys)); y <= Math.ceil(Math.max(...ys)); y += 1) {
+    const crossings = [];
+    for (let index = 0; index < points.length; index += 1) {
+      const [x0, y0] = points[index];
+      const [x1, y1] = points[(index + 1) % points.length];
+      if (y0 <= y !== y1 <= y) crossings.push(x0 + ((y - y0) * (x1 - x0)) / (y1 - y0));
+    }
+    crossings.sort((a, b) => a - b);
+    for (let index = 0; index + 1 < crossings.length; index += 2) {
+      for (let x = Math.ceil(crossings[index]); x <= crossings[index + 1]; x += 1) {
+        surface.blend(x, y, colour);
+      }
+    }
+  }
+}
+
+const pointsOf = (landmarks, prefix) =>
+  landmarks.filter((point) => point.name.startsWith(prefix)).map((point) => point.xy);
+
+function meshLines(surface, landmarks, colour) {
+  const loop = (points) =>
+    points.forEach((point, index) =>
+      stroke(surface, point, points[(index + 1) % points.length], colour),
+    );
+  const line = (points) =>
+    points.slice(1).forEach((point, index) => stroke(surface, points[index], point, colour));
+  loop(pointsOf(landmarks, 'jaw_'));
+  for (const side of ['left', 'right']) {
+    line(pointsOf(landmarks, `${side}_brow_`));
+    loop(pointsOf(landmarks, `${side}_eye_`));
+  }
+  line(pointsOf(landmarks, 'nose_'));
+  const upper = pointsOf(landmarks, 'upper_lip_');
+  const lower = pointsOf(landmarks, 'lower_lip_');
+  loop([...upper, ...lower.slice().reverse()]);
+  // Cross strands between the outline and the features make it read as a mesh.
+  const jaw = pointsOf(landmarks, 'jaw_');
+  const centre = pointsOf(landmarks, 'nose_')[1];
+  jaw.forEach((point, index) => {
+    if (index % 3 === 0)
+      stroke(
+        surface,
+        point,
+        centre,
+        colour.map((c) => Math.round(c * 0.35)),
+        1,
+      );
+  });
+}
+
+function faceMesh(landmarks) {
+  const surface = blankFace();
+  meshLines(surface, landmarks, [255, 255, 255]);
+  return surface;
+}
+
+function facePoints(landmarks) {
+  const surface = blankFace();
+  for (const point of landmarks) dot(surface, point.xy, [255, 255, 255], 3);
+  return surface;
+}
+
+const REGION_COLOURS = Object.freeze({
+  face: [90, 90, 90],
+  brows: [230, 60, 60],
+  eyes: [60, 200, 90],
+  nose: [240, 200, 60],
+  mouth: [70, 110, 240],
+});
+
+function expressionRegions(landmarks) {
+  const surface = blankFace();
+  polygon(surface, pointsOf(landmarks, 'jaw_'), REGION_COLOURS.face);
+  for (const side of ['left', 'right']) {
+    for (const [a, b] of pointsOf(landmarks, `${side}_brow_`).map((point, index, all) => [
+      point,
+      all[index + 1],
+    ])) {
+      if (b) stroke(surface, a, b, REGION_COLOURS.brows, 10);
+    }
+    polygon(surface, pointsOf(landmarks, `${side}_eye_`), REGION_COLOURS.eyes);
+  }
+  const nose = pointsOf(landmarks, 'nose_');
+  stroke(surface, nose[0], nose.at(-1), REGION_COLOURS.nose, 14);
+  const upper = pointsOf(landmarks, 'upper_lip_');
+  const lower = pointsOf(landmarks, 'lower_lip_');
+  polygon(surface, [...upper, ...lower.slice().reverse()], REGION_COLOURS.mouth);
+  return surface;
+}
+
+function annotatedPreview(landmarks) {
+  const surface = blankFace([38, 40, 46]);
+  polygon(surface, pointsOf(landmarks, 'jaw_'), [222, 196, 170]);
+  meshLines(surface, landmarks, [40, 40, 40]);
+  for (const point of landmarks) dot(surface, point.xy, REGION_COLOURS[point.region], 3);
+  return surface;
+}
+
+const sha256Of = (bytes) => createHash('sha256').update(bytes).digest('hex');
+
+/** Writes one preset's folder; answers the paths written, relative to the template folder. */
+function writeExpressionPose(templates, name, pose) {
+  const folder = path.join(templates, 'face-pose', 'builtin', name);
+  const landmarks = faceLandmarks(pose);
+  const files = {
+    'maps_clean/frame_000000_face_mesh.png': encode(faceMesh(landmarks)),
+    'maps_clean/frame_000000_face_points.png': encode(facePoints(landmarks)),
+    'maps_clean/frame_000000_expression_regions.png': encode(expressionRegions(landmarks)),
+    'maps_annotated/frame_000000_preview.png': encode(annotatedPreview(landmarks)),
+  };
+  const headPose = { yawDeg: pose.yawDeg, pitchDeg: 0, rollDeg: 0 };
+  files['json/frame_000000_expression_pose.json'] = Buffer.from(
+    `${JSON.stringify(
+      {
+        frameIndex: 0,
+        width: FACE_SIZE,
+        height: FACE_SIZE,
+        headPose,
+        landmarks: landmarks.map(({ name: point, region, xy }) => ({
+          name: point,
+          region,
+          x: xy[0],
+          y: xy[1],
+        })),
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  files['expression_pose.json'] = Buffer.from(
+    `${JSON.stringify(
+      {
+        preset: name,
+        mapType: 'expression_pose',
+        sourceKind: 'deterministic_synthetic_geometry',
+        modelBacked: false,
+        consentRequired: false,
+        sam2Used: false,
+        maskBackend: 'deterministic_geometric_fallback',
+        frameCount: 1,
+        width: FACE_SIZE,
+        height: FACE_SIZE,
+        headPose,
+        expression: {
+          brow: pose.brow,
+          browTilt: pose.browTilt,
+          eye: pose.eye,
+          smile: pose.smile,
+          open: pose.open,
+        },
+        regionColours: REGION_COLOURS,
+        annotatedPreviewIsConditioningSafe: false,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  files['expression_pose_manifest.json'] = Buffer.from(
+    `${JSON.stringify(
+      {
+        preset: name,
+        files: Object.entries(files).map(([file, bytes]) => ({
+          path: file,
+          bytes: bytes.length,
+          sha256: sha256Of(bytes),
+        })),
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  for (const [file, bytes] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+    fs.writeFileSync(path.join(folder, file), bytes);
+  }
+  return Object.keys(files).map((file) => `face-pose/builtin/${name}/${file}`);
+}
+
 const { values } = parseArgs({ options: { 'out-dir': { type: 'string' } } });
 const templates = path.resolve(values['out-dir'] ?? path.join(ROOT, 'src', 'zelk-templates'));
 const outDir = path.join(templates, 'character-style-references');
@@ -255,4 +546,7 @@ for (const name of fs.readdirSync(storyboards)) {
     storyboardPreview(document),
   );
   console.log(`storyboard/${name}/${name}.png`);
+}
+for (const [name, pose] of Object.entries(EXPRESSION_POSES)) {
+  for (const file of writeExpressionPose(templates, name, pose)) console.log(file);
 }

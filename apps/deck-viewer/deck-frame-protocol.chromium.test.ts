@@ -372,6 +372,42 @@ describe('the playback runtime', () => {
     await page.close();
   });
 
+  it('keeps the commanded audio, and a thumbnail muted, when the deck changes its media', async () => {
+    for (const thumbnail of [false, true]) {
+      const page = await host();
+      await page.evaluate(
+        ([html, thumb]) => window.renderDeck(html as string, 0, thumb as boolean),
+        [deck(`${slides(1)}<audio id="a"></audio><video id="v" muted></video>`), thumbnail],
+      );
+      if (!thumbnail) {
+        await page.evaluate(() =>
+          window.post({ type: 'ZELKDECK_PLAYBACK', commandId: 1, muted: true, volume: 0.4 }),
+        );
+      }
+      const frame = deckFrame(page);
+      // A thumbnail's media stays muted at its own volume; elsewhere the host's command holds.
+      const commanded = thumbnail ? [true, 1] : [true, 0.4];
+      const audio = () =>
+        frame.evaluate(() =>
+          ['a', 'v'].map((id) => {
+            const element = document.getElementById(id) as HTMLMediaElement;
+            return [element.muted, element.volume];
+          }),
+        );
+      await expect.poll(audio).toEqual([commanded, commanded]);
+      // The deck's own script turns its media up afterwards.
+      await frame.evaluate(() => {
+        for (const id of ['a', 'v']) {
+          const element = document.getElementById(id) as HTMLMediaElement;
+          element.muted = false;
+          element.volume = 1;
+        }
+      });
+      await expect.poll(audio).toEqual([commanded, commanded]);
+      await page.close();
+    }
+  });
+
   it('pauses the video of slide 2 when slide 3 shows, and plays it again on slide 2', async () => {
     const page = await host();
     const body = `<section class="slide">1</section><section class="slide">2<video id="v" loop muted src="${webm}"></video></section><section class="slide">3</section>

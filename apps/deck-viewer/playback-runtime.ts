@@ -156,11 +156,11 @@ export function zelkInstallPlayback(options: { token: string; thumbnail?: boolea
       element.volume = volume;
     }
   }
+  // Every scan registers every element again, so a deck that changes its own media's audio
+  // afterwards is brought back to the commanded settings.
   function register(element: HTMLMediaElement): void {
-    if (!media.has(element)) {
-      media.add(element);
-      applyAudio(element);
-    }
+    media.add(element);
+    applyAudio(element);
     if (element.isConnected) seenInDocument.add(element);
   }
   function fail(message: string): void {

@@ -49,8 +49,14 @@ export class ZelkPresentationControls {
     this.dismissLayer = byId('presentation-dismiss');
     this.steps = document.querySelector<HTMLElement>('.slide-controls') as HTMLElement;
     this.stepsHome = this.steps.parentElement as HTMLElement;
+    // Registered before the navigator's own toggle listener, which this one replaces: a click
+    // on the rail handle opens the rail instead of toggling it.
+    this.railHandle.addEventListener('click', (event) => {
+      event.stopImmediatePropagation();
+      this.open(this.rail);
+    });
     this.navigator = new ZelkSlideNavigator({
-      toggle: null,
+      toggle: this.railHandle,
       list: byId('presentation-slide-list'),
       preview: document.createElement('div'),
       render: options.render,
@@ -92,10 +98,6 @@ export class ZelkPresentationControls {
       zone.addEventListener('toggle', () => this.scheduleClose(zone), true);
     }
     this.topHandle.addEventListener('click', () => this.open(this.top));
-    this.railHandle.addEventListener('click', (event) => {
-      event.stopImmediatePropagation();
-      this.open(this.rail);
-    });
     this.railHandle.addEventListener('pointerenter', () => {
       this.hovered.add(this.railHandle);
       this.open(this.rail);

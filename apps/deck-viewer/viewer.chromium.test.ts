@@ -882,6 +882,30 @@ describe('playback, notes and presenting', () => {
     ).toBe('presentation-actions');
     expect(await page.locator('#presentation-slide-handle').isDisabled()).toBe(false);
     expect(await page.locator('.presentation-position').first().textContent()).toBe('1 / 2');
+    const pill = async () => {
+      const box = await page.locator('#viewer-header').boundingBox();
+      return box && { width: Math.round(box.width), height: Math.round(box.height) };
+    };
+    await page.mouse.move(5, 400);
+    await expect
+      .poll(() => page.locator('#presentation-top-zone').getAttribute('data-open'), {
+        timeout: 5000,
+      })
+      .toBe('false');
+    await expect.poll(pill).toEqual({ width: 94, height: 32 });
+    // The rail handle is the rail navigator's toggle: opening the rail marks it expanded.
+    const handle = page.locator('#presentation-slide-handle');
+    await page.hover('#viewer-header');
+    await expect
+      .poll(() => page.locator('#presentation-top-zone').getAttribute('data-open'))
+      .toBe('true');
+    await handle.click();
+    await expect.poll(() => handle.getAttribute('aria-label')).toBe('Collapse slides');
+    expect(await handle.getAttribute('aria-expanded')).toBe('true');
+    const zoneWidth = await page.evaluate(() =>
+      Math.round(document.getElementById('presentation-top-zone')!.clientWidth),
+    );
+    await expect.poll(pill).toEqual({ width: zoneWidth, height: 56 });
     await page.evaluate(() => document.exitFullscreen());
     await expect
       .poll(() => page.evaluate(() => document.querySelector('.slide-controls')?.parentElement?.id))

@@ -57,15 +57,16 @@ export interface ShellDeck {
   slides: { title: string; subtitle: string }[];
 }
 
-/** The player shell page, with its initial state embedded in an inline script. */
+/**
+ * The player shell page: its initial state as an inline JSON block, read by the preview chrome
+ * script that follows it.
+ */
 export function createDeckPlayerShellHtml(
   state: { deck?: ShellDeck | null; error?: string } = {},
 ): string {
   const deck = state.deck ?? null;
   const error = state.error ?? '';
   const links = getLaunchUiLinks();
-  const updateHref = links.download.href ?? '';
-  const websiteHref = links.website.href ?? '';
   const websiteLabel = links.website.enabled ? 'About Zelk' : 'Website not published';
   const title = escapeDeckHtml(deck?.title || 'Zelk Deck 0.1');
   return `<!doctype html>
@@ -90,9 +91,26 @@ body.presenting main { grid-template-columns: 1fr; }
 <button id="fullscreen">Full screen</button><button id="update" hidden></button>
 <button id="website">${escapeDeckHtml(websiteLabel)}</button><button id="close">Close</button></header>
 <main><ol id="slides"></ol><div id="stage"></div></main>
+<script id="deck-player-state" type="application/json">${scriptSafeJson({ deck, error })}</script>
 <script>
-(function () {
-  var state = ${scriptSafeJson({ deck, error, updateHref, websiteHref })};
+${createDeckPlayerPreviewChromeScript()}</script></body></html>`;
+}
+
+/**
+ * The preview chrome: the player's own controls around the deck (slide list, present, open,
+ * full screen, update and website actions), driven by the shell's state block and the launch
+ * links.
+ */
+export function createDeckPlayerPreviewChromeScript(): string {
+  const links = getLaunchUiLinks();
+  // JSON text of a string cannot end the inline script it stands in.
+  const updateHref = scriptSafeJson(links.download.href ?? '');
+  const websiteHref = scriptSafeJson(links.website.href ?? '');
+  return `(function () {
+  var embedded = document.getElementById('deck-player-state');
+  var state = embedded ? JSON.parse(embedded.textContent || '{}') : {};
+  state.updateHref = ${updateHref};
+  state.websiteHref = ${websiteHref};
   var api = window.zelkDeckWindow;
   document.getElementById('title').textContent = state.deck ? state.deck.title : 'Zelk Deck';
   var list = document.getElementById('slides');
@@ -152,7 +170,7 @@ body.presenting main { grid-template-columns: 1fr; }
     }
   } catch (error) { update.hidden = true; }
 })();
-</script></body></html>`;
+`;
 }
 
 /** A bare presentation shell: the deck fills the black window; Escape in the deck closes it. */

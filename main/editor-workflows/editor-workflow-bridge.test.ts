@@ -462,6 +462,30 @@ describe('setup against the stand-ins', () => {
     expect(await bridge.check({ workflowId: MEGA_ASR_ID })).toMatchObject({ ready: true });
   });
 
+  it('keeps its transaction open through validation, so a check meanwhile is not ready', async () => {
+    const stand = await standIns();
+    fs.writeFileSync(path.join(stand.root, 'cuda.txt'), 'Stand-in GPU');
+    const bridge = keep(stand.bridge());
+    let during: Promise<Record<string, unknown>> | undefined;
+    const done = await bridge.setup(
+      { workflowId: TRACKCRAFT_ID, licenseAccepted: true },
+      (event) => {
+        // Asked once the setup has moved on into its own validation.
+        if (event.phase === 'validating')
+          during = new Promise((resolve) =>
+            setImmediate(() => resolve(bridge.check({ workflowId: TRACKCRAFT_ID }))),
+          );
+      },
+    );
+    expect(done).toMatchObject({ success: true, ready: true });
+    const meanwhile = await during!;
+    expect(meanwhile).toMatchObject({ ready: false });
+    expect(meanwhile.checks).toContainEqual(
+      expect.objectContaining({ id: 'transaction', ok: false }),
+    );
+    expect(await bridge.check({ workflowId: TRACKCRAFT_ID })).toMatchObject({ ready: true });
+  });
+
   it('answers a setup without a licence at once while another setup of the workflow runs', async () => {
     const stand = await standIns();
     const bridge = keep(stand.bridge());

@@ -468,7 +468,7 @@ export class EditorWorkflowBridge {
   private trackCraftModelRoot(storageRoot: string): string {
     const fixed = normalizeAbsolutePath(this.options.videoModelRoot);
     if (fixed) return fixed;
-    if (!this.managedRootFallback && !normalizeAbsolutePath(this.options.managedRoot)) {
+    if (!this.managedRootFallback) {
       let candidate = '';
       try {
         candidate = normalizeAbsolutePath(videoModelSubdir('trackcraft3r'));
@@ -629,6 +629,17 @@ export class EditorWorkflowBridge {
   }
 
   async check(payload: Record<string, unknown>): Promise<WorkflowResult> {
+    return this.readiness(payload, false);
+  }
+
+  /**
+   * The readiness checks. Setup validates inside its own transaction, so only its own run may
+   * pass the open-transaction check; every other caller sees the open transaction as not ready.
+   */
+  private async readiness(
+    payload: Record<string, unknown>,
+    insideOwnTransaction: boolean,
+  ): Promise<WorkflowResult> {
     const workflowId = cleanText(payload.workflowId, MAX_ID_LENGTH);
     if (!WORKFLOW_IDS.has(workflowId)) {
       return {
@@ -665,7 +676,7 @@ export class EditorWorkflowBridge {
     add(
       'transaction',
       'No managed install transaction is open',
-      !this.activeManagedTransactions.has(workflowId),
+      insideOwnTransaction || !this.activeManagedTransactions.has(workflowId),
     );
     add('source', 'Reviewed official source code', sourceMarkerFor(paths) !== undefined);
     add(
@@ -1016,8 +1027,7 @@ export class EditorWorkflowBridge {
           92,
           'Validating the installed runtime and model files',
         );
-        this.activeManagedTransactions.delete(workflowId);
-        const readiness = await this.check({ ...payload, workflowId, model });
+        const readiness = await this.readiness({ ...payload, workflowId, model }, true);
         if (readiness.ready !== true) {
           throw new Error(
             cleanText(readiness.message) ||

@@ -56,6 +56,15 @@ describe('the managed storage root', () => {
     expect(bridge.workflowPaths('wavflow-video-text-to-audio')).toBeNull();
   });
 
+  it('keeps TrackCraft3r models in the video model folder under a managed root option', () => {
+    process.env.ZELK_VIDEO_MODELS_PATH = temp.join('video');
+    const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed'), app: null });
+    expect(bridge.workflowPaths(TRACKCRAFT_ID)).toMatchObject({
+      storageRoot: temp.join('managed'),
+      modelRoot: temp.join('video', 'trackcraft3r'),
+    });
+  });
+
   it('refuses without any writable storage', () => {
     // A folder below a plain file can never be made.
     fs.writeFileSync(temp.join('plain-file'), '');

@@ -971,6 +971,24 @@ describe('frame preview timestamps', () => {
   });
 });
 
+describe('the cache entry caps', () => {
+  it.each<[unknown, number]>([
+    [300, 256],
+    [256, 256],
+    [12.9, 12],
+    [0, 0],
+    [-1, 128],
+    ['abc', 128],
+  ])('an option of %j counts as %j', (value, cap) => {
+    const service = new EditorRenderService({
+      framePreviewMaxCacheEntries: value as number,
+      audioWaveformMaxCacheEntries: value as number,
+    });
+    expect(service.framePreviewMaxCacheEntries).toBe(cap);
+    expect(service.audioWaveformMaxCacheEntries).toBe(cap);
+  });
+});
+
 describe('the preview and waveform delivery checks', () => {
   const source = 'a'.repeat(64);
   const frame = 'b'.repeat(64);

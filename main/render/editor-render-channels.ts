@@ -334,18 +334,19 @@ const optionNumber = (value: unknown, fallback: number, accept: (n: number) => b
 
 const positive = (n: number): boolean => n > 0;
 const nonNegative = (n: number): boolean => n >= 0;
-const cacheEntryCount = (n: number): boolean => n >= 0 && n <= 256;
+/** An entry cap above 256 counts as 256. */
+const cacheEntryCap = (n: number): number => Math.min(256, Math.floor(n));
 
 /** The limits an option may set: their default, the values accepted and the rounding. */
 const LIMITS = {
   framePreviewTimeoutMs: [FRAME_PREVIEW_TIMEOUT_MS, positive, Math.ceil],
   framePreviewMaxOutputBytes: [FRAME_PREVIEW_MAX_OUTPUT_BYTES, (n) => n >= 24, Math.floor],
-  framePreviewMaxCacheEntries: [FRAME_PREVIEW_MAX_CACHE_ENTRIES, cacheEntryCount, Math.floor],
+  framePreviewMaxCacheEntries: [FRAME_PREVIEW_MAX_CACHE_ENTRIES, nonNegative, cacheEntryCap],
   framePreviewMaxCacheBytes: [FRAME_PREVIEW_MAX_CACHE_BYTES, nonNegative, Math.floor],
   framePreviewMaxMemoryCacheBytes: [FRAME_PREVIEW_MAX_MEMORY_CACHE_BYTES, nonNegative, Math.floor],
   audioWaveformTimeoutMs: [AUDIO_WAVEFORM_TIMEOUT_MS, positive, Math.ceil],
   audioWaveformMaxOutputBytes: [AUDIO_WAVEFORM_MAX_OUTPUT_BYTES, (n) => n >= 2, Math.floor],
-  audioWaveformMaxCacheEntries: [AUDIO_WAVEFORM_MAX_CACHE_ENTRIES, cacheEntryCount, Math.floor],
+  audioWaveformMaxCacheEntries: [AUDIO_WAVEFORM_MAX_CACHE_ENTRIES, nonNegative, cacheEntryCap],
   audioWaveformMaxCacheBytes: [AUDIO_WAVEFORM_MAX_CACHE_BYTES, nonNegative, Math.floor],
 } satisfies Record<
   string,

@@ -25,60 +25,46 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../services/design-system/token-categories.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
-  '/src/services/director/template-library/animal_creature_reference_sheet.template.json': () =>
-    import('../services/director/template-library/animal_creature_reference_sheet.template.json', {
+  '/src/zelk-templates/character/animal_creature_reference_sheet.template.json': () =>
+    import('../zelk-templates/character/animal_creature_reference_sheet.template.json', {
       with: { type: 'json' },
     }).then(defaultExport),
-  '/src/services/director/template-library/character_reference_sheet.template.json': () =>
-    import('../services/director/template-library/character_reference_sheet.template.json', {
+  '/src/zelk-templates/character/character_reference_sheet.template.json': () =>
+    import('../zelk-templates/character/character_reference_sheet.template.json', {
       with: { type: 'json' },
     }).then(defaultExport),
-  '/src/services/director/template-library/cinematic_spec_sheet_style_system.json': () =>
-    import('../services/director/template-library/cinematic_spec_sheet_style_system.json', {
+  '/src/zelk-templates/character/cinematic_spec_sheet_style_system.json': () =>
+    import('../zelk-templates/character/cinematic_spec_sheet_style_system.json', {
       with: { type: 'json' },
     }).then(defaultExport),
-  '/src/services/director/template-library/item_artifact_prop_reference_sheet.template.json': () =>
-    import(
-      '../services/director/template-library/item_artifact_prop_reference_sheet.template.json',
-      {
-        with: { type: 'json' },
-      }
-    ).then(defaultExport),
-  '/src/services/director/template-library/location_environment_reference_sheet.template.json':
-    () =>
-      import(
-        '../services/director/template-library/location_environment_reference_sheet.template.json',
-        {
-          with: { type: 'json' },
-        }
-      ).then(defaultExport),
-  '/src/services/director/template-library/prompt_builder.reference_sheet.json': () =>
-    import('../services/director/template-library/prompt_builder.reference_sheet.json', {
+  '/src/zelk-templates/character/item_artifact_prop_reference_sheet.template.json': () =>
+    import('../zelk-templates/character/item_artifact_prop_reference_sheet.template.json', {
       with: { type: 'json' },
     }).then(defaultExport),
-  '/src/services/director/template-library/reference_sheet.schema.json': () =>
-    import('../services/director/template-library/reference_sheet.schema.json', {
+  '/src/zelk-templates/character/location_environment_reference_sheet.template.json': () =>
+    import('../zelk-templates/character/location_environment_reference_sheet.template.json', {
       with: { type: 'json' },
     }).then(defaultExport),
-  '/src/services/director/template-library/universal_turnaround_sheet_prompt_template_v1_2.json':
-    () =>
-      import(
-        '../services/director/template-library/universal_turnaround_sheet_prompt_template_v1_2.json',
-        {
-          with: { type: 'json' },
-        }
-      ).then(defaultExport),
-  '/src/services/director/template-library/vehicle_reference_sheet.template.json': () =>
-    import('../services/director/template-library/vehicle_reference_sheet.template.json', {
+  '/src/zelk-templates/character/prompt_builder.reference_sheet.json': () =>
+    import('../zelk-templates/character/prompt_builder.reference_sheet.json', {
       with: { type: 'json' },
     }).then(defaultExport),
-  '/src/services/director/template-library/world_civilization_reference_sheet.template.json': () =>
-    import(
-      '../services/director/template-library/world_civilization_reference_sheet.template.json',
-      {
-        with: { type: 'json' },
-      }
-    ).then(defaultExport),
+  '/src/zelk-templates/character/reference_sheet.schema.json': () =>
+    import('../zelk-templates/character/reference_sheet.schema.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/zelk-templates/character/universal_turnaround_sheet_prompt_template_v1_2.json': () =>
+    import('../zelk-templates/character/universal_turnaround_sheet_prompt_template_v1_2.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/zelk-templates/character/vehicle_reference_sheet.template.json': () =>
+    import('../zelk-templates/character/vehicle_reference_sheet.template.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
+  '/src/zelk-templates/character/world_civilization_reference_sheet.template.json': () =>
+    import('../zelk-templates/character/world_civilization_reference_sheet.template.json', {
+      with: { type: 'json' },
+    }).then(defaultExport),
   '/src/services/editor/editor-recommendations.json': () =>
     import('../services/editor/editor-recommendations.json', { with: { type: 'json' } }).then(
       defaultExport,

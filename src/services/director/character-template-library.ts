@@ -1,9 +1,10 @@
 /**
- * The reference sheet template library: the parsed documents of `template-library/`, loaded
- * once when the module loads.
+ * The reference sheet template library: the parsed documents of the template folder's
+ * `character/` category, loaded once when the module loads.
  */
 import { readJsonAsset } from '../../shared/json-assets.js';
 import { isRecord } from '../../shared/records.js';
+import { templateAssetUrl } from './storyboard-sheet-plan.js';
 
 export interface CharacterTemplateSource {
   sourceFile: string;
@@ -44,7 +45,7 @@ export function toCharacterTemplateSource(
     id,
     name: text(meta.name, id),
     version: text(meta.version, '1.0.0'),
-    sourceAsset: new URL(`./template-library/${sourceFile}`, import.meta.url).href,
+    sourceAsset: templateAssetUrl(`character/${sourceFile}`),
     entityType: text(meta.entity_type, 'character'),
     data,
   };
@@ -55,7 +56,7 @@ export const CHARACTER_TEMPLATE_LIBRARY: readonly CharacterTemplateSource[] = Ob
     CHARACTER_TEMPLATE_LIBRARY_FILES.map(async (file) =>
       toCharacterTemplateSource(
         file,
-        await readJsonAsset(`./template-library/${file}`, import.meta.url),
+        await readJsonAsset(`../../zelk-templates/character/${file}`, import.meta.url),
       ),
     ),
   ),

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   CHARACTER_TEMPLATE_LIBRARY,
@@ -135,6 +137,12 @@ describe('reference sheet templates', () => {
 
   it('loads all ten library documents', () => {
     expect(CHARACTER_TEMPLATE_LIBRARY).toHaveLength(10);
+    // Each entry is a template asset of the character category, shipped as its document.
+    for (const source of CHARACTER_TEMPLATE_LIBRARY) {
+      expect(source.sourceAsset).toBe(`./zelk-templates/character/${source.sourceFile}`);
+      const file = fileURLToPath(new URL(`../../${source.sourceAsset.slice(2)}`, import.meta.url));
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(source.data);
+    }
     expect(getTemplate('library_character_reference')).toMatchObject({
       recommendedOutput: '4K',
       provenance: { library: 'Zelk Template files', imported: true },

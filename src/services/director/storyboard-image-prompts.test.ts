@@ -64,6 +64,15 @@ describe('panel contract', () => {
     expect({ w: contract.width, h: contract.height }).toEqual({ w: 1280, h: 720 });
   });
 
+  it('excludes every other notebook name in notebook order, repeats included', () => {
+    const contract = buildDirectorStoryboardImagePromptContract(
+      { prompt: 'Ada looks out' },
+      notebook([...cast, { id: 'c4', name: 'Bo' }, { id: 'c5', name: 'ada' }]),
+    );
+    expect(contract.excludedIdentityNames).toEqual(['Bo', 'Cy', 'Bo']);
+    expect(contract.negativePrompt.match(/unrequested Bo/g)).toHaveLength(1);
+  });
+
   it('selects linked entities when no name is mentioned; a human species gets no species line', () => {
     const contract = buildDirectorStoryboardImagePromptContract(
       { prompt: 'a quiet street', characterIds: ['c2'] },

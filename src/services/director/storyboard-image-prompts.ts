@@ -409,13 +409,7 @@ export function buildDirectorStoryboardImagePromptContract(
   const excludedIdentityNames: string[] = [];
   for (const entity of [...characters, ...items]) {
     const name = entityName(entity);
-    if (
-      name !== '' &&
-      !identityKeys.has(name.toLowerCase()) &&
-      !excludedIdentityNames.includes(name)
-    ) {
-      excludedIdentityNames.push(name);
-    }
+    if (name !== '' && !identityKeys.has(name.toLowerCase())) excludedIdentityNames.push(name);
   }
   const tags = joinUniqueParts(
     [...characters, ...items].flatMap((entity) => listOf(entity.visualTags)),

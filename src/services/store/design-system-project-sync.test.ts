@@ -20,7 +20,9 @@ function folderManager(
   refuse: (projectId: string, file: string) => boolean = () => false,
 ): DesignSystemSyncWorkspace & { loadIndex: ReturnType<typeof vi.fn> } {
   return {
-    async writeTextFile(projectId, _workspaceId, relativePath, content) {
+    async writeTextFile(projectId, workspaceId, relativePath, content) {
+      // null names the project folder itself, not a workspace in it
+      if (workspaceId !== null) throw new Error(`written into workspace ${String(workspaceId)}`);
       if (refuse(projectId, relativePath)) return { success: false };
       const file = temp.join(projectId, relativePath);
       fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -26,7 +26,7 @@ export const WORKSPACE_PERSISTENCE_UNAVAILABLE = 'Workspace persistence is not a
 export interface DesignSystemSyncWorkspace {
   writeTextFile?(
     projectId: string,
-    workspaceId: string | undefined,
+    workspaceId: string | null | undefined,
     relativePath: string,
     content: string,
   ): unknown;
@@ -114,7 +114,7 @@ export async function syncDesignSystemToZelkProjects(
     async (target, file) => {
       const reply = await workspace.writeTextFile!(
         target.id,
-        undefined,
+        null,
         file.relativePath,
         file.content,
       );

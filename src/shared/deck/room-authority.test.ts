@@ -541,6 +541,46 @@ describe('RoomAuthority rooms', () => {
     expect(audit.some((entry) => entry.action === 'invite-renewed')).toBe(true);
   });
 
+  it.each(['renew, then remove', 'remove, then renew'])(
+    'leaves the holder of a retired link no seat when the owner does %s',
+    async (order) => {
+      const { authority } = setup();
+      await open(authority);
+      const owner = ownerStream(authority);
+      const mia = await joined(authority, 'Mia');
+      const flood: Awaited<ReturnType<typeof joined>>[] = [];
+      for (let seat = 0; seat < 30; seat += 1) flood.push(await joined(authority, `Seat ${seat}`));
+      // The holder takes back every place the moment it is freed, while its link admits.
+      const removeAll = async () => {
+        for (const seat of flood) {
+          await authority.handle({ action: 'kick', key: KEY, targetId: seat.participantId }, OWNER);
+          try {
+            await joined(authority, 'Again');
+          } catch {
+            // refused once the link is retired
+          }
+        }
+      };
+      const renew = () =>
+        authority.handle({ action: 'renew-invite', key: KEY, inviteKey: 'n'.repeat(40) }, OWNER);
+      if (order === 'renew, then remove') {
+        await renew();
+        await removeAll();
+      } else {
+        await removeAll();
+        await renew();
+      }
+      const state = owner.events.at(-1) as { participants: { name: string }[] };
+      expect(state.participants.map((person) => person.name)).toEqual(['Mia']);
+      expect(mia.isClosed()).toBe(false);
+      const newcomer = await authority.handle(
+        { action: 'join', key: KEY, name: 'Noa', password: '' },
+        { audience: 'n'.repeat(40) },
+      );
+      expect(newcomer).toMatchObject({ participantId: expect.any(String) });
+    },
+  );
+
   it('refuses a password join whose invite was renewed while the password was checked', async () => {
     const { authority } = setup();
     await open(authority, { password: PASSWORD });

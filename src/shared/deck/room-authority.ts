@@ -106,6 +106,8 @@ interface Member {
   pendingUntil: number;
   /** The invite key the member joined with; its events carry this key, never a newer one. */
   inviteKey: string;
+  /** Joined into a place the owner had freed by removing someone while this key was current. */
+  refilled: boolean;
 }
 
 interface PasswordVerifier {
@@ -128,6 +130,8 @@ interface Room {
   members: Map<string, Member>;
   /** Invite keys the owner replaced: they admit nobody new, and say so. */
   retiredKeys: Set<string>;
+  /** The owner has removed someone since the current invite key was issued. */
+  removedUnderKey: boolean;
   bytes: number;
   passwordAttempts: { count: number; until: number; pending: number };
 }
@@ -438,6 +442,7 @@ export class RoomAuthority {
       controlRequests: new Set(),
       members: new Map(),
       retiredKeys: new Set(),
+      removedUnderKey: false,
       bytes,
       passwordAttempts: { count: 0, until: 0, pending: 0 },
     };
@@ -640,6 +645,7 @@ export class RoomAuthority {
       connections: 0,
       pendingUntil: now + JOIN_GRACE_MS,
       inviteKey: room.value.key,
+      refilled: room.removedUnderKey,
     };
     room.members.set(credential, member);
     this.record('join', key, room.owner, 'allowed', this.details(member));
@@ -771,6 +777,7 @@ export class RoomAuthority {
     const room = this.ownedRoom(key, principal, 'kick');
     const entry = [...room.members.entries()].find(([, member]) => member.id === targetId);
     if (!entry) return this.fail(key, principal, 'kick');
+    room.removedUnderKey = true;
     this.leave(key, entry[0], 'removed');
     return { ok: true };
   }
@@ -784,7 +791,9 @@ export class RoomAuthority {
 
   /**
    * A new invite key from the owner: the old one admits nobody new, while everyone already in
-   * the room stays and keeps hearing the key they joined with.
+   * the room stays and keeps hearing the key they joined with. Seats the old key took back after
+   * the owner began removing people go with it, so whether the owner renews before or after
+   * removing a link's flood, its holder keeps no seat.
    */
   private renewInvite(key: string, inviteKey: unknown, principal: RoomPrincipal): { ok: true } {
     const room = this.ownedRoom(key, principal, 'renew-invite');
@@ -795,12 +804,17 @@ export class RoomAuthority {
     ) {
       throw new RoomError(400, 'Invalid room request.');
     }
-    room.retiredKeys.add(room.value.key);
+    const retired = room.value.key;
+    room.retiredKeys.add(retired);
     room.value.key = inviteKey;
+    room.removedUnderKey = false;
     this.record('invite-renewed', key, room.owner, 'allowed', {
       participantId: 'owner',
       name: room.ownerName,
     });
+    for (const [credential, member] of [...room.members]) {
+      if (member.refilled && member.inviteKey === retired) this.leave(key, credential, 'removed');
+    }
     this.broadcast(key);
     return { ok: true };
   }

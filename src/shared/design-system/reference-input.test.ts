@@ -92,6 +92,8 @@ describe('the small reference normalizers', () => {
       '0.5rem',
       '50%',
     ]);
+    // A fraction written without its leading zero is never read as a ten times larger length.
+    expect(normalizeCssLengthHintList(['.5rem 12px', 'margin:.25em'])).toEqual(['12px']);
     expect(normalizeReferenceColorRoles({ Primary: '#111111', primary: '#222222' })).toEqual({
       primary: '#222222',
     });

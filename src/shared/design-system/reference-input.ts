@@ -190,6 +190,7 @@ export function normalizePixelHintList(value: unknown): number[] {
 export function normalizeCssLengthHintList(value: unknown): string[] {
   const result: string[] = [];
   for (const item of hintItems(value)) {
+    // A "." before the digits is a fraction's point: ".5rem" is never read as "5rem".
     for (const match of text(item).matchAll(
       /(?<![A-Za-z0-9_.])(\d+(?:\.\d+)?)(?:(px|rem|em)(?![A-Za-z0-9_])|(%))/gi,
     )) {
