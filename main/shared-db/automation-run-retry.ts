@@ -119,14 +119,63 @@ export function automationRunRetryDueAt(
   db: SharedDbConnection,
   run: Row,
   job?: Row | null,
+  retried: (run: Row) => boolean = (candidate) => hasLaterAttempt(db, candidate),
 ): string | null {
   if (!isRetryable(run) || isUnset(run.job_id)) return null;
   const policy = automationRetryPolicy(
     job === undefined ? automationTable(db, 'automation_jobs').get(run.job_id) : job,
   );
   if (!(Number(run.attempt ?? 0) < policy.maxRetries)) return null;
-  if (hasLaterAttempt(db, run)) return null;
+  if (retried(run)) return null;
   return dueText(automationRetryDueMs(run, policy));
+}
+
+/**
+ * The ids of the runs that a later attempt of their occurrence exists for, by the rule of
+ * `hasLaterAttempt`, in one pass over `rows` ordered by job, newest first: within each job and
+ * occurrence, a run has a later attempt when a run created no earlier has a higher attempt.
+ * Runs without a scheduled time form one occurrence of their job; a run with one is retried
+ * only by runs of the retry trigger for the same time.
+ */
+function retriedRunIds(rows: readonly Row[]): Set<unknown> {
+  const retried = new Set<unknown>();
+  // The highest attempt, per occurrence of the current job, among the runs read so far.
+  let job: unknown;
+  let highest = new Map<unknown, number>();
+  for (let start = 0; start < rows.length;) {
+    // Runs created at the same time see each other, so each such group is read before it is judged.
+    let end = start + 1;
+    while (
+      end < rows.length &&
+      rows[end]!.job_id === rows[start]!.job_id &&
+      String(rows[end]!.created_at) === String(rows[start]!.created_at)
+    ) {
+      end += 1;
+    }
+    if (rows[start]!.job_id !== job) {
+      job = rows[start]!.job_id;
+      highest = new Map();
+    }
+    const group = rows.slice(start, end);
+    for (const run of group) {
+      if (isUnset(run.attempt)) continue;
+      // A run without a scheduled time retries that job's other runs without one; a retry
+      // for a scheduled time retries the runs of that time.
+      const key = isUnset(run.scheduled_for_at)
+        ? null
+        : run.trigger_type === 'retry'
+          ? String(run.scheduled_for_at)
+          : undefined;
+      if (key === undefined) continue;
+      highest.set(key, Math.max(highest.get(key) ?? -Infinity, Number(run.attempt)));
+    }
+    for (const run of group) {
+      const key = isUnset(run.scheduled_for_at) ? null : String(run.scheduled_for_at);
+      if ((highest.get(key) ?? -Infinity) > Number(run.attempt ?? 0)) retried.add(run.id);
+    }
+    start = end;
+  }
+  return retried;
 }
 
 /** Takes the due time from the runs that the new run `attempt` retries. */
@@ -154,24 +203,52 @@ export function clearRetriedAutomationRuns(db: SharedDbConnection, attempt: Row)
  * after the job's retry policy changed, or on a file whose runs never had one.
  */
 export function refreshAutomationRetryDue(db: SharedDbConnection, jobId?: string): void {
-  const runs = automationTable(db, 'automation_runs');
   const jobs = new Map<unknown, Row | null>();
   const jobOf = (id: unknown): Row | null => {
     if (!jobs.has(id)) jobs.set(id, automationTable(db, 'automation_jobs').get(id));
     return jobs.get(id) ?? null;
   };
-  for (const status of RETRYABLE_STATUSES) {
-    for (const trigger of RETRYABLE_TRIGGERS) {
-      const filter = {
-        status,
-        trigger_type: trigger,
-        ...(jobId === undefined ? {} : { job_id: jobId }),
-      };
-      for (const run of runs.list(filter)) {
-        const due = automationRunRetryDueAt(db, run, jobOf(run.job_id));
-        if (due !== (run.retry_due_at ?? null)) runs.update(run.id, { retry_due_at: due });
+  if (memoryStoreTable(db, 'runs')) {
+    const runs = automationTable(db, 'automation_runs');
+    for (const status of RETRYABLE_STATUSES) {
+      for (const trigger of RETRYABLE_TRIGGERS) {
+        const filter = {
+          status,
+          trigger_type: trigger,
+          ...(jobId === undefined ? {} : { job_id: jobId }),
+        };
+        for (const run of runs.list(filter)) {
+          const due = automationRunRetryDueAt(db, run, jobOf(run.job_id));
+          if (due !== (run.retry_due_at ?? null)) runs.update(run.id, { retry_due_at: due });
+        }
       }
     }
+    return;
+  }
+  // On the engine one ordered read serves both the later-attempt rule and the due times, so the
+  // work grows with the runs, not with the pairs of a job's runs.
+  const rows = prepareCached(
+    db,
+    `SELECT id, job_id, attempt, status, trigger_type, scheduled_for_at, created_at, updated_at,
+        retry_due_at
+      FROM automation_runs
+      WHERE job_id IS NOT NULL ${jobId === undefined ? '' : 'AND job_id = @job_id'}
+      ORDER BY job_id, created_at DESC`,
+  ).all(jobId === undefined ? {} : { job_id: jobId }) as Row[];
+  const retried = retriedRunIds(rows);
+  const update = prepareCached(db, 'UPDATE automation_runs SET retry_due_at = @due WHERE id = @id');
+  for (const run of rows) {
+    if (!isRetryable(run)) continue;
+    const due = automationRunRetryDueAt(db, run, jobOf(run.job_id), (candidate) =>
+      retried.has(candidate.id),
+    );
+    if (due !== (run.retry_due_at ?? null)) update.run({ due, id: run.id });
+  }
+  if (jobId === undefined) {
+    prepareCached(
+      db,
+      'UPDATE automation_runs SET retry_due_at = NULL WHERE job_id IS NULL AND retry_due_at IS NOT NULL',
+    ).run();
   }
 }
 
