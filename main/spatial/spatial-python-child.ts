@@ -10,6 +10,13 @@ import {
   shouldStripSensitiveChildEnvKey,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
+
+export {
+  CHILD_ENV_EXPLICIT_SECRET_KEYS as SPATIAL_CHILD_ENV_EXPLICIT_SECRET_KEYS,
+  CHILD_ENV_SECRET_KEY_EXCEPTIONS as SPATIAL_CHILD_ENV_SECRET_KEY_EXCEPTIONS,
+  CHILD_ENV_SECRET_NAME_PATTERNS as SPATIAL_CHILD_ENV_SECRET_NAME_PATTERNS,
+  shouldStripSensitiveChildEnvKey,
+} from '../network/native-child-network-env.js';
 import type { Config } from './spatial3d-bridge-types.js';
 import { isObjectRecord as isPlain } from './spatial-request-authorization.js';
 

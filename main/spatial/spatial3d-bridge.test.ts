@@ -904,6 +904,28 @@ describe('spatial bridge', () => {
     ])
       expect(env[key]).toBeUndefined();
     expect(fs.existsSync(path.join(runtime, 'huggingface', 'hub'))).toBe(true);
+    expect(bridge._spatialModelCachePaths()).toMatchObject({
+      aiRuntimePath: runtime,
+      hfHome: path.join(runtime, 'huggingface'),
+      depthAnythingV2SmallCachePath: path.join(
+        runtime,
+        'huggingface',
+        'hub',
+        'models--depth-anything--Depth-Anything-V2-Small-hf',
+      ),
+    });
+    // Without the spatial additions, and still without the main-owned runtime selections.
+    const plain = bridge._buildSanitizedSpatialChildEnv({
+      ZELK_HIGH_QUALITY_3DGS_DEVICE: 'cuda:1',
+      ZELK_SPATIAL_PLAIN: 'kept',
+    });
+    expect(plain.ZELK_SPATIAL_PLAIN).toBe('kept');
+    expect(plain.HF_HUB_DISABLE_TELEMETRY).toBeUndefined();
+    expect(plain.ZELK_HIGH_QUALITY_3DGS_DEVICE).toBeUndefined();
+    const stripped = ['', ' HF_TOKEN ', 'TOKENIZERS_PARALLELISM', 'MY_DB_PASSWORD', 'PATH'].map(
+      (key) => bridge._shouldStripSensitiveChildEnvKey(key),
+    );
+    expect(stripped).toEqual([false, true, false, true, false]);
   });
 
   it('reuses a complete Spatial Pack of the Zelk Dev profile only from a profile named Zelk', () => {

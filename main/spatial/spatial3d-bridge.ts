@@ -59,7 +59,12 @@ import {
   hashTripoSplatFile,
   validateSafeTensorFile,
 } from './spatial-high-quality-runtime.js';
-import { buildSpatialPythonEnv } from './spatial-python-child.js';
+import {
+  buildSanitizedSpatialChildEnv,
+  buildSpatialPythonEnv,
+  shouldStripSensitiveChildEnvKey,
+  spatialModelCachePaths,
+} from './spatial-python-child.js';
 import type { SpatialGpuInfo } from './spatial-runtime-setup.js';
 import {
   composeSpatialLayers,
@@ -107,6 +112,9 @@ export {
   OPTIMIZED_TRAINER_ENV_KEY,
   SPATIAL_3DGS_EXECUTION_MODE,
   SPATIAL_3DGS_EXECUTION_MODE_ENV,
+  SPATIAL_CHILD_ENV_EXPLICIT_SECRET_KEYS,
+  SPATIAL_CHILD_ENV_SECRET_KEY_EXCEPTIONS,
+  SPATIAL_CHILD_ENV_SECRET_NAME_PATTERNS,
   SPATIAL_DEPTH_MODEL_CACHE_DIR,
 } from './spatial-python-child.js';
 export {
@@ -163,8 +171,22 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
     this.log(`[Spatial3DBridge] Venv path: ${this._venvPath}`);
   }
 
+  /** The model storage folders plus the Hub cache folders of the spatial children. */
+  _spatialModelCachePaths(): ReturnType<typeof spatialModelCachePaths> {
+    return spatialModelCachePaths();
+  }
+
   _buildSpatialPythonEnv(extra: ChildEnvironment = {}): ChildEnvironment {
     return buildSpatialPythonEnv(extra);
+  }
+
+  /** The process environment plus `extra`, without secrets and main-owned runtime overrides. */
+  _buildSanitizedSpatialChildEnv(extra: ChildEnvironment = {}): ChildEnvironment {
+    return buildSanitizedSpatialChildEnv(extra);
+  }
+
+  _shouldStripSensitiveChildEnvKey(key: string): boolean {
+    return shouldStripSensitiveChildEnvKey(key);
   }
 
   // ---- the Spatial Pack ----------------------------------------------------------------------
