@@ -1,9 +1,8 @@
 /**
- * The Spatial Pack environment: its readiness probe, its pinned and hashed setup (venv, torch,
- * packages, optional packages, core repair) and the preparation of the small depth model.
+ * The Spatial Pack environment: its readiness probe, its setup (venv, torch, the requirements
+ * file, optional packages, core repair) and the preparation of the small depth model.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
@@ -34,9 +33,6 @@ import {
 import { SPATIAL_DEPTH_MODEL_REPO } from './spatial-request-authorization.js';
 import {
   coreRepairPackages,
-  pinnedRequirementLines,
-  readPinnedConstraints,
-  requirementNames,
   SPATIAL_OPTIONAL_PACKAGES,
   SPATIAL_SETUP_DESTINATIONS,
   SPATIAL_TORCH_PACKAGES,
@@ -230,26 +226,6 @@ export async function probeTorchInstall(bridge: Spatial3DBridgeState): Promise<C
   }
 }
 
-/** The pinned, hashed lines of the packages, written where one pip run reads them. */
-async function withPinnedRequirements<T>(
-  bridge: Spatial3DBridgeState,
-  packages: readonly string[],
-  use: (file: string) => Promise<T>,
-): Promise<T> {
-  const lines = pinnedRequirementLines(
-    readPinnedConstraints(bridge._constraintsPath ?? ''),
-    packages,
-  );
-  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zelk-spatial-pins-'));
-  const file = path.join(folder, 'requirements.txt');
-  try {
-    await fs.promises.writeFile(file, `${lines.join('\n')}\n`, { mode: 0o600 });
-    return await use(file);
-  } finally {
-    await fs.promises.rm(folder, { recursive: true, force: true });
-  }
-}
-
 /** A pip or venv run of the setup: on the queue, authorized, under the launch generation. */
 function runSetupChild(
   bridge: Spatial3DBridgeState,
@@ -294,25 +270,12 @@ async function repairCorruptedCorePackages(
   bridge.options.log?.(
     `[Spatial3DBridge] Repairing corrupted Spatial Pack core packages: ${packages.join(', ')}`,
   );
-  await withPinnedRequirements(bridge, packages, (file) =>
-    runSetupChild(
-      bridge,
-      bridge._venvPythonPath!,
-      [
-        '-I',
-        '-m',
-        'pip',
-        'install',
-        '--upgrade',
-        '--ignore-installed',
-        '--no-deps',
-        '--require-hashes',
-        '-r',
-        file,
-      ],
-      REPAIR_TIMEOUT_MS,
-      generation,
-    ),
+  await runSetupChild(
+    bridge,
+    bridge._venvPythonPath!,
+    ['-I', '-m', 'pip', 'install', '--upgrade', '--ignore-installed', '--no-deps', ...packages],
+    REPAIR_TIMEOUT_MS,
+    generation,
   );
   bridge._venvCheckCache = null;
   return true;
@@ -359,11 +322,13 @@ async function ensureVenvInterpreter(
   }
 }
 
-/** Torch from its index, the Spatial Pack packages, then each optional package: all hash-pinned. */
-async function installPinnedPackages(
+/**
+ * Torch from the index chosen for the GPU, the requirements file, then each optional package.
+ * pip enforces the hashes a shipped requirements file carries.
+ */
+async function installSpatialPackages(
   bridge: Spatial3DBridgeState,
   torchIndex: string | null,
-  requirements: readonly string[],
   notify: SetupNotifier,
   generation: number,
 ): Promise<void> {
@@ -372,40 +337,33 @@ async function installPinnedPackages(
     torchIndex ? 'Installing PyTorch with CUDA support...' : 'Installing PyTorch (CPU)...',
     20,
   );
-  await withPinnedRequirements(bridge, SPATIAL_TORCH_PACKAGES, (file) =>
-    runSetupChild(
-      bridge,
-      python,
-      [
-        '-I',
-        '-m',
-        'pip',
-        'install',
-        '--require-hashes',
-        '--no-deps',
-        ...(torchIndex ? ['--index-url', torchIndex] : []),
-        '-r',
-        file,
-      ],
-      PIP_TIMEOUT_MS,
-      generation,
-    ),
+  await runSetupChild(
+    bridge,
+    python,
+    [
+      '-I',
+      '-m',
+      'pip',
+      'install',
+      ...SPATIAL_TORCH_PACKAGES,
+      ...(torchIndex ? ['--index-url', torchIndex] : []),
+    ],
+    PIP_TIMEOUT_MS,
+    generation,
   );
   notify('Installing Spatial Pack packages...', 40);
-  await withPinnedRequirements(bridge, requirements, (file) =>
-    runSetupChild(
-      bridge,
-      python,
-      ['-I', '-m', 'pip', 'install', '--require-hashes', '-r', file],
-      PIP_TIMEOUT_MS,
-      generation,
-    ),
+  await runSetupChild(
+    bridge,
+    python,
+    ['-I', '-m', 'pip', 'install', '-r', bridge._requirementsPath!],
+    PIP_TIMEOUT_MS,
+    generation,
   );
   for (const optional of SPATIAL_OPTIONAL_PACKAGES)
     await installOptionalPackage(
       bridge,
       optional.label,
-      optional.name,
+      optional.spec,
       optional.timeoutMs,
       notify,
       generation,
@@ -447,15 +405,8 @@ async function runSpatialSetup(
     const registry = bridge.options.childProcessRegistry ?? nativeChildProcessRegistry;
     const generation = registry.captureLaunchEpoch();
     const torchIndex = torchIndexUrl(options.gpuInfo);
-    // Every package the setup installs must be pinned before it asks for the network.
-    const listed = await fs.promises.readFile(bridge._requirementsPath ?? '', 'utf8').catch(() => {
+    if (!bridge._requirementsPath || !fs.existsSync(bridge._requirementsPath))
       throw new Error('Spatial Pack requirements file is missing from this build.');
-    });
-    const requirements = requirementNames(listed);
-    pinnedRequirementLines(readPinnedConstraints(bridge._constraintsPath ?? ''), [
-      ...SPATIAL_TORCH_PACKAGES,
-      ...requirements,
-    ]);
     await authorizeNetworkSetupOrThrow(bridge.options.authorizeNetworkSetup ?? null, {
       feature: 'spatial3d',
       action: 'setup-venv',
@@ -463,7 +414,7 @@ async function runSpatialSetup(
     });
     notify('Preparing Spatial Pack...', 2);
     await ensureVenvInterpreter(bridge, notify, generation);
-    await installPinnedPackages(bridge, torchIndex, requirements, notify, generation);
+    await installSpatialPackages(bridge, torchIndex, notify, generation);
     return await verifySetupReadiness(bridge, notify, generation);
   } catch (error) {
     const coded = error as { code?: unknown; status?: unknown };
@@ -480,21 +431,19 @@ async function runSpatialSetup(
 async function installOptionalPackage(
   bridge: Spatial3DBridgeState,
   label: string,
-  name: string,
+  spec: string,
   timeout: number,
   notify: SetupNotifier,
   generation: number,
 ): Promise<boolean> {
   notify(`Installing ${label} (optional, may compile)...`, null);
   try {
-    await withPinnedRequirements(bridge, [name], (file) =>
-      runSetupChild(
-        bridge,
-        bridge._venvPythonPath!,
-        ['-I', '-m', 'pip', 'install', '--require-hashes', '-r', file],
-        timeout,
-        generation,
-      ),
+    await runSetupChild(
+      bridge,
+      bridge._venvPythonPath!,
+      ['-I', '-m', 'pip', 'install', spec],
+      timeout,
+      generation,
     );
     notify(`${label} installed`, null);
     return true;

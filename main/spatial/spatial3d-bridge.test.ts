@@ -97,19 +97,6 @@ describe('spatial bridge', () => {
       requirements: 'numpy\nplyfile>=1\n',
     });
     const { userData, scripts, state, venv, calls } = engine;
-    const hash = (n: number) => `--hash=sha256:${String(n).repeat(64).slice(0, 64)}`;
-    fs.writeFileSync(
-      path.join(scripts, 'spatial', 'spatial3d_constraints.txt'),
-      [
-        `torch==2.7.0 ${hash(1)} ${hash(2)}`,
-        `torchvision==0.22.0 ${hash(3)}`,
-        `numpy==2.1.0 ${hash(4)}`,
-        `plyfile==1.1 \\\n    ${hash(5)}`,
-        `opencv-python==4.10.0.84 ${hash(6)}`,
-        `pillow==11.0.0 ${hash(7)}`,
-        '',
-      ].join('\n'),
-    );
     const bridge = engine.createBridge({ authorizeNetworkSetup, ...options });
     bridge.init(engine.wrapper, scripts);
     const images = (count: number) => {
@@ -127,6 +114,7 @@ describe('spatial bridge', () => {
       userData,
       venv,
       state,
+      scripts,
       wrapper: engine.wrapper,
       bridge,
       calls,
@@ -284,9 +272,9 @@ describe('spatial bridge', () => {
     ).rejects.toThrow('[character-sheet]');
   });
 
-  it('sets up the Spatial Pack once for concurrent callers, hash-pinned, after authorization, repairing what the probe misses', async () => {
+  it('sets up the Spatial Pack once for concurrent callers, after authorization, repairing what the probe misses', async () => {
     const asked: unknown[] = [];
-    const { venv, state, bridge, calls } = setup({
+    const { venv, state, scripts, bridge, calls } = setup({
       venv: false,
       authorizeNetworkSetup: (request) => asked.push(request) > 0,
     });
@@ -297,6 +285,7 @@ describe('spatial bridge', () => {
       path.join(state, 'missing'),
       'cv2,cv2: DLL load failed,PIL,torch-with-sm_120,(probe failed)',
     );
+    fs.writeFileSync(path.join(state, 'pip-fails-for'), 'gsplat');
     const first: unknown[] = [];
     const second: unknown[] = [];
     const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4', name: 'NVIDIA GeForce RTX 5090' };
@@ -327,44 +316,30 @@ describe('spatial bridge', () => {
     const runs = calls().filter((call) => call.argv[0] !== '-c');
     expect(runs[0]!.argv).toEqual(['-m', 'venv', venv]);
     const pip = runs.slice(1);
-    expect(pip.map((call) => call.argv.slice(4, -2))).toEqual([
-      ['--require-hashes', '--no-deps', '--index-url', 'https://download.pytorch.org/whl/cu128'],
-      ['--require-hashes'],
-      ['--upgrade', '--ignore-installed', '--no-deps', '--require-hashes'],
+    const install = ['-I', '-m', 'pip', 'install'];
+    expect(pip.map((call) => call.argv)).toEqual([
+      [...install, 'torch', 'torchvision', '--index-url', 'https://download.pytorch.org/whl/cu128'],
+      [...install, '-r', path.join(scripts, 'spatial', 'spatial3d_requirements.txt')],
+      [...install, 'gsplat'],
+      [...install, '--upgrade', '--ignore-installed', '--no-deps', 'opencv-python', 'pillow'],
     ]);
     for (const call of [runs[0]!, ...pip])
       expect(call.env.ZELK_CHILD_NETWORK_MODE).toBe('authorized');
-    // The optional package has no pin, so it is skipped before any pip run and setup goes on.
-    expect(first).toContainEqual(
-      expect.objectContaining({ phase: expect.stringMatching(/^gsplat skipped/) }),
-    );
+    // A failed optional package is a progress line; setup goes on without it.
+    expect(first).toContainEqual({
+      phase:
+        'gsplat skipped (will use fallback) — ERROR: Could not install packages | line two | hash mismatch',
+      progress: null,
+    });
   });
 
-  it('starts no setup child without authorization or with an unpinned package', async () => {
+  it('starts no setup child without authorization or a requirements file, and completes with the shipped one', async () => {
     const denied = setup({ venv: false, authorizeNetworkSetup: () => false });
     expect(await denied.bridge.setupVenv(null)).toMatchObject({
       success: false,
       code: 'NETWORK_SETUP_AUTHORIZATION_DENIED',
     });
     expect(denied.calls()).toEqual([]);
-    const unpinned = setup({ venv: false });
-    fs.appendFileSync(
-      path.join(
-        path.dirname(unpinned.venv),
-        '..',
-        'scripts',
-        'spatial',
-        'spatial3d_requirements.txt',
-      ),
-      'scipy\n',
-    );
-    expect(await unpinned.bridge.setupVenv(null)).toMatchObject({
-      success: false,
-      error: 'Spatial Pack package scipy is not pinned in the constraints file.',
-    });
-    expect(unpinned.calls()).toEqual([]);
-    // The shipped scripts folder lists its packages but pins none: the answer names no path,
-    // and no network consent is asked for a setup that cannot run.
     let asked = 0;
     const shipped = setup({
       venv: false,
@@ -373,21 +348,21 @@ describe('spatial bridge', () => {
         return true;
       },
     });
-    shipped.bridge.init(shipped.wrapper, path.dirname(SHIPPED_SPATIAL));
-    const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4' };
-    expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({
-      success: false,
-      error:
-        'Spatial Pack packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.',
-    });
     fs.rmSync(path.join(shipped.root, 'scripts', 'spatial', 'spatial3d_requirements.txt'));
-    shipped.bridge.init(shipped.wrapper, path.join(shipped.root, 'scripts'));
+    const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4' };
     expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({
       success: false,
       error: 'Spatial Pack requirements file is missing from this build.',
     });
     expect(shipped.calls()).toEqual([]);
     expect(asked).toBe(0);
+    // The build's own scripts folder: its requirements file installs as it stands.
+    shipped.bridge.init(shipped.wrapper, path.dirname(SHIPPED_SPATIAL));
+    expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({ success: true });
+    expect(asked).toBe(1);
+    expect(shipped.calls().map((call) => call.argv.slice(4).join(' '))).toContain(
+      `-r ${path.join(SHIPPED_SPATIAL, 'spatial3d_requirements.txt')}`,
+    );
   });
 
   it('checks a model in model storage only, and starts no setup without the GPU facts of this machine', async () => {

@@ -151,7 +151,6 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
     this._scriptsDir = scriptsDir;
     this._enginePath = path.join(scriptsDir, 'spatial', 'spatial3d_engine.py');
     this._requirementsPath = path.join(scriptsDir, 'spatial', 'spatial3d_requirements.txt');
-    this._constraintsPath = path.join(scriptsDir, 'spatial', 'spatial3d_constraints.txt');
     const relative = process.platform === 'win32' ? ['Scripts', 'python.exe'] : ['bin', 'python'];
     this._venvPath = path.join(this.userData, VENV_DIR_NAME);
     this._venvPythonPath = path.join(this._venvPath, ...relative);
