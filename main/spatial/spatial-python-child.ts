@@ -2,7 +2,7 @@
  * The Spatial Pack's Python children: the sanitized environment with the model cache folders
  * every child gets, and the buffered run of a short child that answers one JSON line.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
@@ -136,6 +136,32 @@ export function runSpatialChild(
     );
     options.onSpawn?.(child);
     child.stdin?.end(options.input ?? '');
+  });
+}
+
+/** The same short child run synchronously: the main process waits for it. */
+export function runSpatialChildSync(
+  command: string,
+  args: string[],
+  options: { env: ChildEnvironment; timeout: number; maxBuffer?: number; cwd?: string },
+): ChildRun {
+  const run = spawnSync(command, args, {
+    env: options.env,
+    timeout: options.timeout,
+    maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024,
+    ...(options.cwd ? { cwd: options.cwd } : {}),
+    windowsHide: true,
+    encoding: 'utf8',
+    input: '',
+  });
+  if (run.error === undefined && run.status === 0)
+    return { stdout: run.stdout, stderr: run.stderr, exitCode: 0 };
+  const error =
+    run.error ?? new Error(`${command} exited with ${String(run.status ?? run.signal)}`);
+  throw Object.assign(error, {
+    stdout: run.stdout ?? '',
+    stderr: run.stderr ?? '',
+    exitCode: run.status,
   });
 }
 

@@ -28,8 +28,8 @@ export interface Spatial3DChannelHost extends Pick<
   }): Promise<Da3ConsentResult>;
   checkVenv(): Promise<VenvReadiness>;
   checkPreparedModels(): Config;
-  checkHighQuality3DGS(options?: unknown): Promise<Config>;
-  checkOptimized3DGS(): Promise<Config>;
+  checkHighQuality3DGS(options?: unknown): Config;
+  checkOptimized3DGS(): Config;
   getRunningStatus(): Config;
   claimCompletedResult(options?: unknown): Config;
   setupVenv(

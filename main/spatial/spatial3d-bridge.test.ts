@@ -1151,7 +1151,7 @@ describe('spatial bridge', () => {
       'The image_to_3d route needs the reconstruction backends of the full Spatial Pack, which this engine does not have.',
     );
     // The system Python has PyTorch without CUDA and no gsplat kernels.
-    expect(await bridge.checkOptimized3DGS()).toEqual({
+    expect(bridge.checkOptimized3DGS()).toEqual({
       success: true,
       ready: false,
       missing: ['gsplat', 'cuda'],
@@ -1178,12 +1178,12 @@ describe('spatial bridge', () => {
         output_dir: '/scratch/maps',
       }),
     ).rejects.toThrow('Unsafe control-map output directory');
-    expect(await bridge.checkOptimized3DGS()).toEqual({
+    expect(bridge.checkOptimized3DGS()).toEqual({
       success: true,
       ready: true,
       backend: 'gsplat',
     });
-    expect(await setup({ venv: false }).bridge.checkOptimized3DGS()).toEqual({
+    expect(setup({ venv: false }).bridge.checkOptimized3DGS()).toEqual({
       success: false,
       ready: false,
       missing: ['venv'],
@@ -1261,7 +1261,7 @@ describe('spatial bridge', () => {
   it('spawns nothing for a strict high-quality check on a CPU device, and takes only exact true options', async () => {
     const { bridge, calls } = setup();
     process.env.ZELK_HIGH_QUALITY_3DGS_DEVICE = 'cpu';
-    const report = await bridge.checkHighQuality3DGS({ requireCuda: true });
+    const report = bridge.checkHighQuality3DGS({ requireCuda: true });
     expect(report).toMatchObject({ ok: false, ready: false, cudaReady: false, requireCuda: true });
     expect(report.errors).toEqual(
       expect.arrayContaining([
@@ -1369,7 +1369,7 @@ describe('spatial bridge', () => {
 
     it('reports the attested checkout ready on the CUDA device its torch sees', async () => {
       const bridge = packBridge();
-      expect(await bridge.checkHighQuality3DGS({})).toMatchObject({
+      expect(bridge.checkHighQuality3DGS({})).toMatchObject({
         ok: true,
         officialTripoSplat: true,
         cudaReady: false,
@@ -1377,7 +1377,7 @@ describe('spatial bridge', () => {
         errors: [],
       });
       expect(
-        await bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true, requireCuda: true }),
+        bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true, requireCuda: true }),
       ).toMatchObject({
         ok: true,
         ready: true,
@@ -1388,14 +1388,20 @@ describe('spatial bridge', () => {
         cudaDeviceCount: 1,
         errors: [],
       });
+      expect(bridge._probeCudaRuntime(' CUDA:0 ')).toEqual({
+        ready: true,
+        device: 'cuda:0',
+        deviceName: 'Fake GPU 0',
+        deviceCount: 1,
+      });
       process.env.ZELK_HIGH_QUALITY_3DGS_DEVICE = 'cuda:1';
-      expect(await bridge.checkHighQuality3DGS({ requireCuda: true })).toMatchObject({
+      expect(bridge.checkHighQuality3DGS({ requireCuda: true })).toMatchObject({
         ok: false,
         cudaReady: false,
         cudaDeviceCount: 1,
         errors: ['The app Spatial runtime did not verify an available CUDA device.'],
       });
-      expect(await bridge.checkOptimized3DGS()).toEqual({
+      expect(bridge.checkOptimized3DGS()).toEqual({
         success: true,
         ready: true,
         missing: [],
@@ -1408,7 +1414,7 @@ describe('spatial bridge', () => {
       process.env.ZELK_TRIPOSPLAT_REPO = checkout;
       const bridge = new Spatial3DBridge({ userDataPath: userData });
       bridge.init(null, scripts);
-      const report = await bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true });
+      const report = bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true });
       expect(report).toMatchObject({ ok: false, officialTripoSplat: false, configured: true });
       expect(report.errors).toContain(
         'The official TripoSplat runtime is not pinned in this build: no approved commit, tree or file digests are known.',
@@ -1421,7 +1427,7 @@ describe('spatial bridge', () => {
       const original = fs.readFileSync(file);
       fs.appendFileSync(file, '# local change\n');
       try {
-        const report = await bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true });
+        const report = bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true });
         expect(report.ok).toBe(false);
         expect(report.errors).toEqual(
           expect.arrayContaining([
@@ -1434,7 +1440,7 @@ describe('spatial bridge', () => {
         fs.writeFileSync(file, original);
       }
       process.env.ZELK_HIGH_QUALITY_3DGS_COMMAND = JSON.stringify([process.execPath, 'run.js']);
-      const custom = await bridge.checkHighQuality3DGS({ requireCuda: true });
+      const custom = bridge.checkHighQuality3DGS({ requireCuda: true });
       expect(custom).toMatchObject({ mode: 'command', ok: false, cudaReady: true });
       expect(custom.errors).toContain(
         'Strict TripoSplat readiness rejects custom-command runtimes.',

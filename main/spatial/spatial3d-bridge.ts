@@ -57,6 +57,9 @@ import {
   checkHighQuality3DGSRuntime,
   checkOptimized3DGSRuntime,
   hashTripoSplatFile,
+  probeCudaRuntime,
+  resolveMainOwnedOptimizedTrainerRuntimeConfig,
+  runTripoSplatGit,
   validateSafeTensorFile,
 } from './spatial-high-quality-runtime.js';
 import {
@@ -255,16 +258,31 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
     return validateSafeTensorFile(this, filePath, entry);
   }
 
+  /** git, read-only, in the checkout; its trimmed output, or a throw for any failure. */
+  _runTripoSplatGit(checkout: string, args: readonly string[]): string {
+    return runTripoSplatGit(checkout, args);
+  }
+
+  /** Whether the Spatial Pack's torch sees the CUDA device; a synchronous run of at most 30 s. */
+  _probeCudaRuntime(device: unknown = 'cuda'): Config {
+    return probeCudaRuntime(this, device);
+  }
+
+  /** The outside optimized trainer's command, from the main process's own environment. */
+  _resolveMainOwnedOptimizedTrainerRuntimeConfig(): { config: Config; report: Config } {
+    return resolveMainOwnedOptimizedTrainerRuntimeConfig();
+  }
+
   /**
    * Whether the high-quality path can run: the resolver's verdict, and in strict mode also the
-   * attested official TripoSplat adapter on a CUDA device the Spatial Pack sees.
+   * attested official TripoSplat adapter on a CUDA device the Spatial Pack sees. Synchronous.
    */
-  checkHighQuality3DGS(options: unknown = {}): Promise<Config> {
+  checkHighQuality3DGS(options: unknown = {}): Config {
     return checkHighQuality3DGSRuntime(this, options);
   }
 
-  /** The optimized trainer's own probe, run from the engine's folder. */
-  checkOptimized3DGS(): Promise<Config> {
+  /** The optimized trainer's own probe, run from the engine's folder. Synchronous. */
+  checkOptimized3DGS(): Config {
     return checkOptimized3DGSRuntime(this);
   }
 
