@@ -99,41 +99,43 @@ export interface ChildRun {
   exitCode: number | null;
 }
 
+interface SpatialChildOptions {
+  env: ChildEnvironment;
+  timeout: number;
+  maxBuffer?: number;
+  cwd?: string;
+}
+
+function childOptions(options: SpatialChildOptions) {
+  return {
+    env: options.env,
+    timeout: options.timeout,
+    maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024,
+    ...(options.cwd ? { cwd: options.cwd } : {}),
+    windowsHide: true,
+    encoding: 'utf8' as const,
+  };
+}
+
 export function runSpatialChild(
   command: string,
   args: string[],
-  options: {
-    env: ChildEnvironment;
-    timeout: number;
+  options: SpatialChildOptions & {
     input?: string;
-    maxBuffer?: number;
-    cwd?: string;
     onSpawn?: (child: ReturnType<typeof execFile>) => void;
   },
 ): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
-    const child = execFile(
-      command,
-      args,
-      {
-        env: options.env,
-        timeout: options.timeout,
-        maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024,
-        ...(options.cwd ? { cwd: options.cwd } : {}),
-        windowsHide: true,
-        encoding: 'utf8',
-      },
-      (error, stdout, stderr) => {
-        if (error) {
-          Object.assign(error, {
-            stdout,
-            stderr,
-            exitCode: typeof error.code === 'number' ? error.code : null,
-          });
-          reject(error);
-        } else resolve({ stdout, stderr, exitCode: 0 });
-      },
-    );
+    const child = execFile(command, args, childOptions(options), (error, stdout, stderr) => {
+      if (error) {
+        Object.assign(error, {
+          stdout,
+          stderr,
+          exitCode: typeof error.code === 'number' ? error.code : null,
+        });
+        reject(error);
+      } else resolve({ stdout, stderr, exitCode: 0 });
+    });
     options.onSpawn?.(child);
     child.stdin?.end(options.input ?? '');
   });
@@ -143,17 +145,9 @@ export function runSpatialChild(
 export function runSpatialChildSync(
   command: string,
   args: string[],
-  options: { env: ChildEnvironment; timeout: number; maxBuffer?: number; cwd?: string },
+  options: SpatialChildOptions,
 ): ChildRun {
-  const run = spawnSync(command, args, {
-    env: options.env,
-    timeout: options.timeout,
-    maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024,
-    ...(options.cwd ? { cwd: options.cwd } : {}),
-    windowsHide: true,
-    encoding: 'utf8',
-    input: '',
-  });
+  const run = spawnSync(command, args, { ...childOptions(options), input: '' });
   if (run.error === undefined && run.status === 0)
     return { stdout: run.stdout, stderr: run.stderr, exitCode: 0 };
   const error =
