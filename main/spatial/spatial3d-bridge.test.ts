@@ -1284,6 +1284,91 @@ describe('spatial bridge', () => {
     expect(calls()).toEqual([]);
   });
 
+  describe('readiness probes of a real Spatial Pack', () => {
+    // A real venv with empty stand-ins of the probed modules and a torch that reports an sm_120
+    // device; the architectures its build supports come from ZELK_STAND_IN_TORCH_ARCHS.
+    const pack = useTempDir({ per: 'block' });
+    let userData = '';
+    let site = '';
+    beforeAll(() => {
+      userData = pack.join('profile');
+      const venv = path.join(userData, 'spatial3d-venv');
+      fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+      execFileSync('python3', ['-m', 'venv', '--without-pip', venv]);
+      site = execFileSync(
+        path.join(venv, 'bin', 'python'),
+        ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'],
+        { encoding: 'utf8' },
+      ).trim();
+      for (const name of ['numpy', 'plyfile', 'transformers', 'accelerate', 'safetensors'])
+        fs.mkdirSync(path.join(site, name));
+      for (const name of ['huggingface_hub', 'cv2', 'PIL', 'scipy', 'trimesh', 'av', 'imageio'])
+        fs.mkdirSync(path.join(site, name));
+      for (const name of ['zstandard', 'controlnet_aux', 'onnxruntime'])
+        fs.mkdirSync(path.join(site, name));
+      fs.mkdirSync(path.join(site, 'torch'));
+      fs.writeFileSync(
+        path.join(site, 'torch', '__init__.py'),
+        [
+          'import os',
+          '__version__ = "2.5.0"',
+          'class _Cuda:',
+          '    def is_available(self): return True',
+          '    def get_device_capability(self, index=0): return (12, 0)',
+          '    def get_arch_list(self): return os.environ["ZELK_STAND_IN_TORCH_ARCHS"].split(",")',
+          'cuda = _Cuda()',
+          '',
+        ].join('\n'),
+      );
+    });
+    const packBridge = () => {
+      const bridge = new Spatial3DBridge({ userDataPath: userData });
+      bridge.init(null, temp.path);
+      return bridge;
+    };
+
+    it('finds a torch build without the GPU architecture even when every module imports', async () => {
+      process.env.ZELK_STAND_IN_TORCH_ARCHS = 'sm_80,sm_90';
+      const bridge = packBridge();
+      expect(await bridge.checkVenv()).toEqual({
+        ready: false,
+        missing: ['torch-with-sm_120'],
+        details: 'torch 2.5.0, cuda=True (GPU sm_120 not in supported sm_80,sm_90)',
+        torch_cuda: true,
+        gpu_compat: false,
+        error:
+          'Torch installed but does not support this GPU. torch 2.5.0, cuda=True (GPU sm_120 not in supported sm_80,sm_90)',
+      });
+      expect(await bridge._probeTorchInstall()).toMatchObject({
+        ok: false,
+        installed: true,
+        version: '2.5.0',
+        cuda: true,
+        archs: ['sm_80', 'sm_90'],
+        device_sm: 'sm_120',
+        gpu_compat: false,
+      });
+    });
+
+    it('names the modules that do not import, in probe order', async () => {
+      process.env.ZELK_STAND_IN_TORCH_ARCHS = 'sm_90,sm_120';
+      for (const name of ['controlnet_aux', 'cv2'])
+        fs.renameSync(path.join(site, name), path.join(site, `${name}-gone`));
+      try {
+        expect(await packBridge().checkVenv()).toMatchObject({
+          ready: false,
+          missing: ['cv2', 'controlnet_aux'],
+          gpu_compat: true,
+          details: 'torch 2.5.0, cuda=True (GPU sm_120 supported)',
+          error: 'Missing modules: cv2, controlnet_aux',
+        });
+      } finally {
+        for (const name of ['controlnet_aux', 'cv2'])
+          fs.renameSync(path.join(site, `${name}-gone`), path.join(site, name));
+      }
+    });
+  });
+
   describe('trainer readiness with a real Spatial Pack', () => {
     // A real venv whose torch is a stand-in reporting one CUDA device, the engine's trainer
     // probe module, and a TripoSplat checkout as a real git repository.
