@@ -27,6 +27,7 @@ import {
   buildSpatialPythonEnv,
   lastNonEmptyJsonLine,
   runSpatialChild,
+  runSpatialChildSync,
   spatialModelCachePaths,
   type ChildRun,
 } from './spatial-python-child.js';
@@ -123,12 +124,11 @@ const TORCH_PROBE = [
   'print(json.dumps(result))',
 ].join('\n');
 
-/** Readiness of the Spatial Pack; the probe runs as an asynchronous child on the bridge's queue. */
-export function checkSpatialVenv(bridge: Spatial3DBridgeState): Promise<VenvReadiness> {
-  return bridge.queue.runExclusive(() => probeSpatialVenv(bridge));
-}
-
-async function probeSpatialVenv(bridge: Spatial3DBridgeState): Promise<VenvReadiness> {
+/**
+ * Readiness of the Spatial Pack, cached for a minute per interpreter file; the probe is a
+ * synchronous child run of at most 120 s.
+ */
+export function checkSpatialVenv(bridge: Spatial3DBridgeState): VenvReadiness {
   {
     const python = bridge._venvPythonPath;
     if (!python || !fs.existsSync(python))
@@ -152,7 +152,7 @@ async function probeSpatialVenv(bridge: Spatial3DBridgeState): Promise<VenvReadi
     }
     let value: VenvReadiness;
     try {
-      const run = await runSpatialChild(python, ['-c', VENV_PROBE], {
+      const run = runSpatialChildSync(python, ['-c', VENV_PROBE], {
         env: buildSpatialPythonEnv(),
         timeout: PROBE_TIMEOUT_MS,
       });
@@ -208,17 +208,16 @@ export function quarantineIncompleteVenv(
   return target;
 }
 
-export async function probeTorchInstall(bridge: Spatial3DBridgeState): Promise<Config> {
+/** What the environment's torch build supports; a synchronous child run of at most 120 s. */
+export function probeTorchInstall(bridge: Spatial3DBridgeState): Config {
   const python = bridge._venvPythonPath;
   if (!python || !fs.existsSync(python))
     return { ok: false, installed: false, error: 'venv python missing' };
   try {
-    const run = await bridge.queue.runExclusive(() =>
-      runSpatialChild(python, ['-c', TORCH_PROBE], {
-        env: buildSpatialPythonEnv(),
-        timeout: PROBE_TIMEOUT_MS,
-      }),
-    );
+    const run = runSpatialChildSync(python, ['-c', TORCH_PROBE], {
+      env: buildSpatialPythonEnv(),
+      timeout: PROBE_TIMEOUT_MS,
+    });
     return lastNonEmptyJsonLine(run.stdout);
   } catch (error) {
     const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
@@ -377,12 +376,12 @@ async function verifySetupReadiness(
   generation: number,
 ): Promise<SpatialSetupResult> {
   bridge._venvCheckCache = null;
-  let readiness = await checkSpatialVenv(bridge);
+  let readiness = checkSpatialVenv(bridge);
   if (
     !readiness.ready &&
     (await repairCorruptedCorePackages(bridge, readiness.missing, notify, generation))
   )
-    readiness = await checkSpatialVenv(bridge);
+    readiness = checkSpatialVenv(bridge);
   if (!readiness.ready)
     return {
       success: false,

@@ -26,7 +26,7 @@ export interface Spatial3DChannelHost extends Pick<
   ensureDA3LicenseConsent(request: {
     parentWindow: DesktopWindow | null;
   }): Promise<Da3ConsentResult>;
-  checkVenv(): Promise<VenvReadiness>;
+  checkVenv(): VenvReadiness;
   checkPreparedModels(): Config;
   checkHighQuality3DGS(options?: unknown): Config;
   checkOptimized3DGS(): Config;

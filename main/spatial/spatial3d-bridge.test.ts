@@ -1327,10 +1327,10 @@ describe('spatial bridge', () => {
       return bridge;
     };
 
-    it('finds a torch build without the GPU architecture even when every module imports', async () => {
+    it('finds a torch build without the GPU architecture even when every module imports', () => {
       process.env.ZELK_STAND_IN_TORCH_ARCHS = 'sm_80,sm_90';
       const bridge = packBridge();
-      expect(await bridge.checkVenv()).toEqual({
+      expect(bridge.checkVenv()).toEqual({
         ready: false,
         missing: ['torch-with-sm_120'],
         details: 'torch 2.5.0, cuda=True (GPU sm_120 not in supported sm_80,sm_90)',
@@ -1339,7 +1339,7 @@ describe('spatial bridge', () => {
         error:
           'Torch installed but does not support this GPU. torch 2.5.0, cuda=True (GPU sm_120 not in supported sm_80,sm_90)',
       });
-      expect(await bridge._probeTorchInstall()).toMatchObject({
+      expect(bridge._probeTorchInstall()).toMatchObject({
         ok: false,
         installed: true,
         version: '2.5.0',
@@ -1350,12 +1350,12 @@ describe('spatial bridge', () => {
       });
     });
 
-    it('names the modules that do not import, in probe order', async () => {
+    it('names the modules that do not import, in probe order', () => {
       process.env.ZELK_STAND_IN_TORCH_ARCHS = 'sm_90,sm_120';
       for (const name of ['controlnet_aux', 'cv2'])
         fs.renameSync(path.join(site, name), path.join(site, `${name}-gone`));
       try {
-        expect(await packBridge().checkVenv()).toMatchObject({
+        expect(packBridge().checkVenv()).toMatchObject({
           ready: false,
           missing: ['cv2', 'controlnet_aux'],
           gpu_compat: true,

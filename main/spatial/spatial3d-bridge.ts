@@ -193,8 +193,8 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
 
   // ---- the Spatial Pack ----------------------------------------------------------------------
 
-  /** Readiness of the Spatial Pack; the probe runs as an asynchronous child on the bridge's queue. */
-  checkVenv(): Promise<VenvReadiness> {
+  /** Readiness of the Spatial Pack; the probe is a synchronous child run of at most 120 s. */
+  checkVenv(): VenvReadiness {
     return checkSpatialVenv(this);
   }
 
@@ -203,7 +203,7 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
     return quarantineIncompleteVenv(this, notify);
   }
 
-  _probeTorchInstall(): Promise<Config> {
+  _probeTorchInstall(): Config {
     return probeTorchInstall(this);
   }
 
