@@ -33,6 +33,24 @@ import {
 const SHIPPED_SPATIAL = fileURLToPath(new URL('../../src/services/spatial', import.meta.url));
 
 /**
+ * A profile folder with a real Spatial Pack venv (no pip) whose torch is the stand-in module of
+ * the given lines; answers its site-packages folder.
+ */
+function realSpatialPack(userData: string, torch: string[]): { userData: string; site: string } {
+  const venv = path.join(userData, 'spatial3d-venv');
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  execFileSync('python3', ['-m', 'venv', '--without-pip', venv]);
+  const site = execFileSync(
+    path.join(venv, 'bin', 'python'),
+    ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'],
+    { encoding: 'utf8' },
+  ).trim();
+  fs.mkdirSync(path.join(site, 'torch'));
+  fs.writeFileSync(path.join(site, 'torch', '__init__.py'), [...torch, ''].join('\n'));
+  return { userData, site };
+}
+
+/**
  * Puts the shipped Spatial Pack files (relative to its folder) into the test's scripts folder
  * and lets the environment's interpreter run them, and inline programs naming `programs`, on
  * the system Python; every other run stays with the stand-in.
@@ -1291,35 +1309,21 @@ describe('spatial bridge', () => {
     let userData = '';
     let site = '';
     beforeAll(() => {
-      userData = pack.join('profile');
-      const venv = path.join(userData, 'spatial3d-venv');
-      fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-      execFileSync('python3', ['-m', 'venv', '--without-pip', venv]);
-      site = execFileSync(
-        path.join(venv, 'bin', 'python'),
-        ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'],
-        { encoding: 'utf8' },
-      ).trim();
+      ({ userData, site } = realSpatialPack(pack.join('profile'), [
+        'import os',
+        '__version__ = "2.5.0"',
+        'class _Cuda:',
+        '    def is_available(self): return True',
+        '    def get_device_capability(self, index=0): return (12, 0)',
+        '    def get_arch_list(self): return os.environ["ZELK_STAND_IN_TORCH_ARCHS"].split(",")',
+        'cuda = _Cuda()',
+      ]));
       for (const name of ['numpy', 'plyfile', 'transformers', 'accelerate', 'safetensors'])
         fs.mkdirSync(path.join(site, name));
       for (const name of ['huggingface_hub', 'cv2', 'PIL', 'scipy', 'trimesh', 'av', 'imageio'])
         fs.mkdirSync(path.join(site, name));
       for (const name of ['zstandard', 'controlnet_aux', 'onnxruntime'])
         fs.mkdirSync(path.join(site, name));
-      fs.mkdirSync(path.join(site, 'torch'));
-      fs.writeFileSync(
-        path.join(site, 'torch', '__init__.py'),
-        [
-          'import os',
-          '__version__ = "2.5.0"',
-          'class _Cuda:',
-          '    def is_available(self): return True',
-          '    def get_device_capability(self, index=0): return (12, 0)',
-          '    def get_arch_list(self): return os.environ["ZELK_STAND_IN_TORCH_ARCHS"].split(",")',
-          'cuda = _Cuda()',
-          '',
-        ].join('\n'),
-      );
     });
     const packBridge = () => {
       const bridge = new Spatial3DBridge({ userDataPath: userData });
@@ -1386,28 +1390,14 @@ describe('spatial bridge', () => {
     const git = (...args: string[]) => fixtureGit(checkout, ...args);
 
     beforeAll(() => {
-      userData = pack.join('profile');
       scripts = pack.join('scripts');
-      const venv = path.join(userData, 'spatial3d-venv');
-      fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-      execFileSync('python3', ['-m', 'venv', '--without-pip', venv]);
-      const site = execFileSync(
-        path.join(venv, 'bin', 'python'),
-        ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'],
-        { encoding: 'utf8' },
-      ).trim();
-      fs.mkdirSync(path.join(site, 'torch'));
-      fs.writeFileSync(
-        path.join(site, 'torch', '__init__.py'),
-        [
-          'class _Cuda:',
-          '    def is_available(self): return True',
-          '    def device_count(self): return 1',
-          '    def get_device_name(self, index): return "Fake GPU %d" % index',
-          'cuda = _Cuda()',
-          '',
-        ].join('\n'),
-      );
+      ({ userData } = realSpatialPack(pack.join('profile'), [
+        'class _Cuda:',
+        '    def is_available(self): return True',
+        '    def device_count(self): return 1',
+        '    def get_device_name(self, index): return "Fake GPU %d" % index',
+        'cuda = _Cuda()',
+      ]));
       const backends = path.join(scripts, 'spatial', 'backends');
       fs.mkdirSync(backends, { recursive: true });
       fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_engine.py'), '');
