@@ -49,8 +49,9 @@ const ask = async (request: Record<string, unknown>) => {
 beforeAll(async () => {
   const port = await freePort();
   const token = randomBytes(32).toString('hex');
+  // The system interpreter, where Debian's python3-websockets installs.
   child = spawn(
-    'python3',
+    '/usr/bin/python3',
     [DRIVER, STUDIO, '--port', String(port), '--host', '127.0.0.1', '--model-path', '/m.pt'],
     { env: { ...process.env, ZELK_SAM_SERVICE_TOKEN: token }, stdio: ['pipe', 'pipe', 'inherit'] },
   );

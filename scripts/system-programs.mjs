@@ -47,7 +47,7 @@ export const SYSTEM_PROGRAMS = Object.freeze([
     program: 'python3-websockets',
     pythonModule: 'websockets',
     debianPackage: 'python3-websockets',
-    usedFor: 'the loopback voice and speech services',
+    usedFor: 'the loopback voice, speech and SAM services',
   },
   {
     program: 'DejaVuSans.ttf',

@@ -23,9 +23,10 @@
 //                                    <state-folder>/probe.json is printed
 //       -m venv <folder>             writes <folder>/pyvenv.cfg and <folder>/bin/python, a wrapper
 //                                    that runs this stand-in on the same state folder
-//       -I -m pip install ...        fails when <state-folder>/pip-fails exists or a -r file has a
-//                                    line without --hash=sha256:; an --ignore-installed run
-//                                    removes <state-folder>/missing
+//       -I -m pip install ...        fails when <state-folder>/pip-fails exists, when its
+//                                    arguments hold the name in <state-folder>/pip-fails-for, or
+//                                    when a -r file is missing; an --ignore-installed run removes
+//                                    <state-folder>/missing
 //       <engine script>              the spatial engine (see spatialEngine below): writes
 //                                    <output_dir>/scene.ply and answers `INFERENCE_RESULT
 //                                    {"success": true, "outputPath"}`
@@ -204,12 +205,10 @@ function spatial(state, args) {
   }
   if (args.slice(0, 4).join(' ') === '-I -m pip install') {
     const file = args.includes('-r') ? args[args.indexOf('-r') + 1] : null;
-    const unhashed =
-      file !== null &&
-      readFileSync(file, 'utf8')
-        .split('\n')
-        .some((line) => line.trim() !== '' && !line.includes('--hash=sha256:'));
-    if (existsSync(path.join(state, 'pip-fails')) || unhashed) {
+    if (file !== null && !existsSync(file)) return 1;
+    const failsFor = path.join(state, 'pip-fails-for');
+    const refused = existsSync(failsFor) && args.includes(readFileSync(failsFor, 'utf8').trim());
+    if (existsSync(path.join(state, 'pip-fails')) || refused) {
       process.stderr.write('ERROR: Could not install packages\nline two\nhash mismatch\n');
       return 1;
     }

@@ -243,6 +243,18 @@ describe.skipIf(!hasFfmpeg)('the cinematic-score channels with FFmpeg', () => {
     });
   });
 
+  it('reads no payload as an empty request, which writes to Downloads', async () => {
+    const { top, downloads } = await setup();
+    // Downloads leading out of the roots stops the request before any synthesis.
+    const outside = fs.mkdtempSync(path.join(temp.path, 'outside-'));
+    fs.rmSync(downloads, { recursive: true, force: true });
+    fs.symlinkSync(outside, downloads);
+    expect(await top.invoke('cinematic-score:generate')).toMatchObject({
+      success: false,
+      error: { code: 'CINEMATIC_SCORE_OUTPUT_ROOT_UNSAFE' },
+    });
+  });
+
   it('refuses a link inside Downloads that leads out of the roots, and another window', async () => {
     const { top, stranger, downloads } = await setup();
     const outside = fs.mkdtempSync(path.join(temp.path, 'outside-'));
@@ -253,7 +265,7 @@ describe.skipIf(!hasFfmpeg)('the cinematic-score channels with FFmpeg', () => {
         outputRoot: path.join(downloads, 'elsewhere'),
       }),
     ).toMatchObject({ success: false, error: { code: 'OUTPUT_ROOT_NOT_ALLOWED' } });
-    expect(await top.invoke('cinematic-score:generate')).toMatchObject({
+    expect(await top.invoke('cinematic-score:generate', 'score')).toMatchObject({
       success: false,
       error: {
         code: 'INVALID_CINEMATIC_SCORE_REQUEST',

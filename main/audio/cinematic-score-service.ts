@@ -552,7 +552,7 @@ export function registerCinematicScoreIpc(options: CinematicScoreRegistration): 
     }
     return service.getCapabilities();
   });
-  ipcMain.handle(CINEMATIC_SCORE_CHANNELS.generate, async (event, payload) => {
+  ipcMain.handle(CINEMATIC_SCORE_CHANNELS.generate, async (event, payload: unknown = {}) => {
     try {
       if (!trusted(event)) throw untrusted();
       return assertCinematicScoreIpcPayload(await service.generate(payload));

@@ -40,7 +40,6 @@ function setup(
   options: {
     authorize?: () => unknown;
     requirements?: string | null;
-    constraints?: string | null;
     voice?: string;
   } = {},
 ) {
@@ -54,15 +53,6 @@ function setup(
     fs.writeFileSync(
       path.join(scripts, 'realtime_voice_requirements.txt'),
       options.requirements ?? 'faster-whisper\nwebsockets\n',
-    );
-  }
-  if (options.constraints !== null) {
-    fs.writeFileSync(
-      path.join(scripts, 'realtime_voice_constraints.txt'),
-      options.constraints ??
-        ['faster_whisper==1.1.0', 'websockets==13.1']
-          .map((line) => `${line} --hash=sha256:${'b'.repeat(64)}`)
-          .join('\n'),
     );
   }
   if (options.voice) fs.writeFileSync(path.join(state, 'voice'), options.voice);
@@ -156,23 +146,23 @@ describe('faster-whisper model resolution', () => {
 describe('the realtime voice service', () => {
   it('refuses a model name and spawns nothing', async () => {
     const { bridge, calls } = setup();
-    await expect(bridge.startServer({ model: 'base.en' })).resolves.toMatchObject({
+    expect(bridge.startServer({ model: 'base.en' })).toMatchObject({
       success: false,
       code: 'MODEL_RIGHTS_BLOCKED',
       error: REMOTE_MODEL_REFUSED,
     });
-    await expect(bridge.startServer()).resolves.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
+    expect(bridge.startServer()).toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
     expect(calls()).toEqual([]);
   });
 
   it('runs the service offline in its own group and stops every process of it', async () => {
     const { bridge, model, scripts, state, events, calls } = setup();
     fs.writeFileSync(path.join(state, 'voice-port'), '9911');
-    await expect(bridge.startServer({ model, port: 8283 })).resolves.toEqual({
+    expect(bridge.startServer({ model, port: 8283 })).toEqual({
       success: true,
       port: 8283,
     });
-    await expect(bridge.startServer({ model })).resolves.toMatchObject({
+    expect(bridge.startServer({ model })).toMatchObject({
       message: 'Already running',
     });
     await until(() => bridge.isReady());
@@ -231,7 +221,7 @@ describe('the realtime voice service', () => {
       mode: 0o755,
     });
     bridge.init(python, scripts);
-    await expect(bridge.startServer({ model })).resolves.toMatchObject({ success: true });
+    expect(bridge.startServer({ model })).toMatchObject({ success: true });
     await until(() => events.some((event) => event.channel === 'voice:autostart-failed'));
     const failed = events.find((event) => event.channel === 'voice:autostart-failed');
     expect(failed?.payload).toEqual({
@@ -299,12 +289,22 @@ describe('the realtime voice service', () => {
 
   it('restarts a service that exits at once three times, then leaves it stopped', async () => {
     const { bridge, model, calls, restartDelays } = setup({ voice: 'crash' });
-    await bridge.startServer({ model });
+    bridge.startServer({ model });
     await until(() => calls().length >= 4 && bridge._process === null);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(calls()).toHaveLength(4);
     expect(restartDelays).toEqual([3000, 3000, 3000]);
     expect(bridge._retries).toBe(3);
+  });
+
+  it('schedules no restart for a service whose interpreter cannot be spawned', async () => {
+    const { bridge, model, scripts, restartDelays } = setup();
+    bridge.init(temp.join('no-such-python'), scripts);
+    expect(bridge.startServer({ model })).toMatchObject({ success: true });
+    await until(() => bridge._process === null);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(restartDelays).toEqual([]);
+    expect(bridge._retries).toBe(0);
   });
 
   it('refuses every model download with one error event', () => {
@@ -321,9 +321,9 @@ describe('the realtime voice service', () => {
 describe('realtime voice dependencies', () => {
   it('checks the modules with the service interpreter', async () => {
     const { bridge, state } = setup();
-    await expect(bridge.checkDeps()).resolves.toEqual({ installed: true });
+    expect(bridge.checkDeps()).toEqual({ installed: true });
     fs.writeFileSync(path.join(state, 'missing'), 'websockets');
-    await expect(bridge.checkDeps()).resolves.toEqual({ installed: false });
+    expect(bridge.checkDeps()).toEqual({ installed: false });
   });
 
   it('starts no installer when the authorizer denies, or without one', async () => {
@@ -340,44 +340,31 @@ describe('realtime voice dependencies', () => {
     }
   });
 
-  it('asks for the network only for an install it can pin', async () => {
+  it('installs the shipped requirements file after one authorization, one install at a time', async () => {
     let asked = 0;
-    const { bridge, pipRuns } = setup({ authorize: () => (asked += 1) > 0, constraints: null });
-    await expect(bridge.installDeps()).resolves.toMatchObject({
-      success: false,
-      error:
-        'Realtime voice packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.',
-    });
-    expect(asked).toBe(0);
-    expect(pipRuns()).toEqual([]);
-  });
-
-  it('installs only exact, hash-pinned packages, one install at a time', async () => {
-    const { bridge, pipRuns, events } = setup({ authorize: () => true });
+    const { bridge, pipRuns, events, scripts } = setup({ authorize: () => (asked += 1) > 0 });
     const [first, second] = [bridge.installDeps(), bridge.installDeps()];
     expect(second).toBe(first);
     await expect(first).resolves.toMatchObject({ success: true });
+    expect(asked).toBe(1);
     const runs = pipRuns();
     expect(runs).toHaveLength(1);
-    expect(runs[0]?.argv.slice(0, 4)).toEqual(['-m', 'pip', 'install', '--require-hashes']);
-    expect(runs[0]?.requirements.trim().split('\n')).toEqual(
-      ['faster_whisper==1.1.0', 'websockets==13.1'].map(
-        (line) => `${line} --hash=sha256:${'b'.repeat(64)}`,
-      ),
-    );
-    expect(events.at(-1)).toEqual({
-      channel: 'voice:install-progress',
-      payload: { phase: 'done', progress: 100 },
-    });
+    expect(runs[0]?.argv).toEqual([
+      '-m',
+      'pip',
+      'install',
+      '-r',
+      path.join(scripts, 'realtime_voice_requirements.txt'),
+    ]);
+    expect(runs[0]?.requirements).toBe('faster-whisper\nwebsockets\n');
+    expect(events.map((event) => event.payload)).toEqual([
+      { phase: 'installing', progress: 0 },
+      { phase: 'done', progress: 100 },
+    ]);
   });
 
   it.each([
     ['a failing pip', {}, 'pip install failed (code 1): '],
-    [
-      'a package without a pin',
-      { requirements: 'faster-whisper\ntorch\n' },
-      'Realtime voice package torch is not pinned in the constraints file.',
-    ],
     ['no requirements file', { requirements: null }, 'Requirements file not found'],
   ])('fails with %s', async (name, extra, error) => {
     const { bridge, state } = setup({ authorize: () => true, ...(extra as object) });

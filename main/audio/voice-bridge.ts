@@ -2,10 +2,11 @@
  * The realtime voice service: `realtime_voice_service.py`, streaming speech recognition with a
  * local faster-whisper (CTranslate2) model folder on a loopback WebSocket that pages reach
  * themselves. The bridge starts it in its own process group, restarts it after an unexpected
- * exit, stops the whole group with proof, checks and installs its packages (exact, hash-pinned,
- * one install at a time) and refuses every model download. It answers the `voice:` channels.
+ * exit, stops the whole group with proof, checks and installs its packages (the shipped
+ * requirements file, one install at a time) and refuses every model download. It answers the
+ * `voice:` channels.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,17 +21,14 @@ import {
   authorizeNetworkSetupOrThrow,
   type NetworkSetupAuthorizer,
 } from '../network/network-setup-authorization.js';
-import { requirementNames } from '../spatial/spatial-runtime-setup.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
   authorizedSpeechEnvironment,
   lineReader,
-  pinnedLinesOf,
   readyLineReader,
   registerChannelTable,
   restrictedSpeechEnvironment,
   sendToLiveWindows,
-  withPinnedRequirementsFile,
 } from './audio-children.js';
 
 export const DEFAULT_PORT = 8283;
@@ -41,7 +39,6 @@ export const VOICE_PACKAGE_DESTINATIONS: readonly string[] = Object.freeze([
   'https://pypi.org/',
   'https://files.pythonhosted.org/',
 ]);
-export const VOICE_CONSTRAINTS_FILE = 'realtime_voice_constraints.txt';
 export const LOCAL_MODEL_INVALID = 'LOCAL_MODEL_INVALID';
 export const VOICE_NETWORK_SETUP_CANCELLED = 'VOICE_NETWORK_SETUP_CANCELLED';
 export const REMOTE_MODEL_REFUSED =
@@ -104,7 +101,7 @@ export interface VoiceBridgeOptions {
   >;
   stopProcessTree?: typeof stopNativeChildProcessTree;
   /** The interpreter when `init` was given none (resolved at first use). */
-  resolvePython?: () => Promise<string>;
+  resolvePython?: () => string;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Runs a restart after its delay; a timer by default. */
@@ -145,9 +142,9 @@ export class VoiceBridge {
     this.log('Initialized.');
   }
 
-  private async python(): Promise<string> {
+  private python(): string {
     if (this._pythonPath) return this._pythonPath;
-    if (this.options.resolvePython) this._pythonPath = await this.options.resolvePython();
+    if (this.options.resolvePython) this._pythonPath = this.options.resolvePython();
     if (!this._pythonPath)
       throw new Error('No Python interpreter is available for realtime voice.');
     return this._pythonPath;
@@ -157,7 +154,8 @@ export class VoiceBridge {
     sendToLiveWindows(this.options.getAllWindows?.(), channel, payload);
   }
 
-  async startServer(options: { model?: unknown; port?: unknown } = {}): Promise<Record_> {
+  /** Spawns the service and answers at once; readiness comes later as an event. */
+  startServer(options: { model?: unknown; port?: unknown } = {}): Record_ {
     if (this._process) {
       this.log('Server already running.');
       return { success: true, port: this._port, message: 'Already running' };
@@ -173,7 +171,7 @@ export class VoiceBridge {
       this.log(error);
       return { success: false, error };
     }
-    const python = await this.python();
+    const python = this.python();
     this.spawnService(python);
     return { success: true, port: this._port };
   }
@@ -227,14 +225,19 @@ export class VoiceBridge {
         this.send('voice:model-progress', { progress: Number.parseInt(progress[1] as string, 10) });
       if (text !== '') this.options.log?.('[VoiceService]', text);
     });
-    child.once('error', (error) => this.log('Failed to spawn:', error.message));
+    // A child that could not be spawned closes too; only a service that ran is restarted.
+    let spawnFailed = false;
+    child.once('error', (error) => {
+      spawnFailed = true;
+      this.log('Failed to spawn:', error.message);
+    });
     child.once('close', (code) => {
       if (this._process === child) {
         this._process = null;
         this._ready = false;
       }
       this.log(`Service exited with code ${String(code)}`);
-      if (this._stopped || this._retries >= this._maxRetries) return;
+      if (spawnFailed || this._stopped || this._retries >= this._maxRetries) return;
       this._retries += 1;
       const delay = RESTART_DELAY_MS;
       const schedule =
@@ -339,26 +342,21 @@ export class VoiceBridge {
     };
   }
 
-  async checkDeps(): Promise<{ installed: boolean }> {
+  /** Whether the interpreter imports the service's modules; a synchronous run of at most 10 s. */
+  checkDeps(): { installed: boolean } {
     let python: string;
     try {
-      python = await this.python();
+      python = this.python();
     } catch {
       return { installed: false };
     }
-    return new Promise((resolve) => {
-      execFile(
-        python,
-        ['-I', '-c', DEPS_PROGRAM],
-        {
-          encoding: 'utf8',
-          timeout: 10_000,
-          windowsHide: true,
-          env: restrictedSpeechEnvironment(this.env),
-        },
-        (error, stdout) => resolve({ installed: !error && String(stdout).trim() === 'ok' }),
-      );
+    const run = spawnSync(python, ['-I', '-c', DEPS_PROGRAM], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      windowsHide: true,
+      env: restrictedSpeechEnvironment(this.env),
     });
+    return { installed: run.error === undefined && String(run.stdout).trim() === 'ok' };
   }
 
   /** One install at a time: a second call joins the running one. */
@@ -381,11 +379,6 @@ export class VoiceBridge {
       return { success: false, error: 'Requirements file not found' };
     }
     try {
-      // The pins are read first: an install that cannot be pinned never asks for the network.
-      const lines = pinnedLinesOf(
-        path.join(folder, VOICE_CONSTRAINTS_FILE),
-        'Realtime voice',
-      )(requirementNames(fs.readFileSync(requirements, 'utf8')));
       await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
         feature: 'voice',
         action: 'install-dependencies',
@@ -398,12 +391,10 @@ export class VoiceBridge {
         );
       }
       this.registry.assertLaunchEpoch(epoch);
-      const python = await this.python();
-      const output = await withPinnedRequirementsFile('zelk-voice-pins-', lines, (file) => {
-        this.log('Installing realtime voice dependencies.');
-        this.send('voice:install-progress', { phase: 'installing', progress: 0 });
-        return this.runPip(python, file, epoch);
-      });
+      const python = this.python();
+      this.log('Installing realtime voice dependencies.');
+      this.send('voice:install-progress', { phase: 'installing', progress: 0 });
+      const output = await this.runPip(python, requirements, epoch);
       this.log('Realtime voice dependencies installed.');
       this.send('voice:install-progress', { phase: 'done', progress: 100 });
       return { success: true, output };
@@ -415,9 +406,10 @@ export class VoiceBridge {
     }
   }
 
-  private runPip(python: string, file: string, epoch: number): Promise<string> {
+  /** pip from the package index; hashes the requirements file carries are enforced by pip. */
+  private runPip(python: string, requirements: string, epoch: number): Promise<string> {
     return new Promise((resolve, reject) => {
-      const child = spawn(python, ['-m', 'pip', 'install', '--require-hashes', '-r', file], {
+      const child = spawn(python, ['-m', 'pip', 'install', '-r', requirements], {
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         detached: this.platform !== 'win32',
@@ -481,9 +473,9 @@ export class VoiceBridge {
 
   registerIpcHandlers(ipcMain: IpcMainRegistry): void {
     const handlers: Record<string, (arg?: unknown) => unknown> = {
-      'voice:start': async (options) => {
+      'voice:start': (options) => {
         try {
-          return await this.startServer(
+          return this.startServer(
             options !== null && typeof options === 'object' ? (options as Record_) : {},
           );
         } catch (error) {

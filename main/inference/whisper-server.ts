@@ -78,8 +78,11 @@ interface SettingsLike {
 }
 
 export interface VoiceBridgeLike {
-  checkDeps(): Promise<{ installed: boolean }>;
-  startServer(options: { model: unknown; port: unknown }): Promise<Record<string, unknown>>;
+  checkDeps(): { installed: boolean } | Promise<{ installed: boolean }>;
+  startServer(options: {
+    model: unknown;
+    port: unknown;
+  }): Record<string, unknown> | Promise<Record<string, unknown>>;
 }
 
 export interface MagpieBridgeLike {

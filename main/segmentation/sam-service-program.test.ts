@@ -24,9 +24,12 @@ function png(width: number, height: number): string {
   return PNG.sync.write(new PNG({ width, height })).toString('base64');
 }
 
-/** Starts a program under python3; resolves its ready record. */
+// The system interpreter, where Debian's python3-websockets installs.
+const PYTHON = '/usr/bin/python3';
+
+/** Starts a program under the system interpreter; resolves its ready record. */
 function start(program: string[], env: NodeJS.ProcessEnv, children: ChildProcess[]) {
-  const child = spawn('python3', program, {
+  const child = spawn(PYTHON, program, {
     env: { ...process.env, PYTHONUNBUFFERED: '1', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -148,14 +151,27 @@ describe('the SAM service program', () => {
   });
 
   it.each([
-    ['sam2_service.py', 'SAM_RUNTIME_UNAVAILABLE', /SAM 2 runtime is unavailable/],
-    ['sam3_service.py', 'SAM3_RUNTIME_UNAVAILABLE', /SAM 3 runtime is unavailable/],
+    [
+      'sam2_service.py',
+      'its model runtime',
+      'SAM_RUNTIME_UNAVAILABLE',
+      /SAM 2 runtime is unavailable/,
+    ],
+    [
+      'sam3_service.py',
+      'its model runtime',
+      'SAM3_RUNTIME_UNAVAILABLE',
+      /SAM 3 runtime is unavailable/,
+    ],
+    // Without its site folders the interpreter has no websockets package.
+    ['sam3_service.py', 'websockets', 'SAM3_RUNTIME_UNAVAILABLE', /needs the websockets package/],
   ])(
-    '%s without its model runtime answers an error ready line and leaves when its input closes',
-    async (script, code, error) => {
+    '%s without %s answers an error ready line and leaves when its input closes',
+    async (script, missing, code, error) => {
       const port = await freePort();
       const { ready, child } = await start(
         [
+          ...(missing === 'websockets' ? ['-S'] : []),
           path.join(STUDIO, script),
           '--port',
           String(port),
@@ -262,27 +278,30 @@ describe('the SAM service socket', () => {
     socket.destroy();
   });
 
-  it.each<[string, Record<string, string | null>, string?, string?]>([
-    ['a POST', {}, 'POST'],
-    ['HTTP/1.0', {}, 'GET', '1.0'],
-    ['no Host', { Host: null }],
-    ['no Upgrade field', { Upgrade: null }],
-    ['an upgrade to another protocol', { Upgrade: 'h2c' }],
-    ['no upgrade in Connection', { Connection: 'keep-alive' }],
-    ['no key', { 'Sec-WebSocket-Key': null }],
-    ['a key of other than 16 bytes', { 'Sec-WebSocket-Key': 'c2hvcnQ=' }],
-    ['a key that is not base64', { 'Sec-WebSocket-Key': 'not base64 at all!!' }],
-    ['no version', { 'Sec-WebSocket-Version': null }],
-    ['version 8', { 'Sec-WebSocket-Version': '8' }],
-  ])('answers a handshake with %s by 400 and closes', async (_name, fields, method, version) => {
-    const socket = openRawSocket(port, upgrade(fields, method, version));
-    const head = await socket.head;
-    expect(head).toMatch(/^HTTP\/1\.1 400 /);
-    if ('Sec-WebSocket-Version' in fields) {
-      expect(head).toContain('Sec-WebSocket-Version: 13');
-    }
-    await socket.ended;
-  });
+  it.each<[string, number, Record<string, string | null>, string?, string?]>([
+    ['a POST', 400, {}, 'POST'],
+    ['HTTP/1.0', 400, {}, 'GET', '1.0'],
+    ['no Host', 400, { Host: null }],
+    ['no Upgrade field', 426, { Upgrade: null }],
+    ['an upgrade to another protocol', 426, { Upgrade: 'h2c' }],
+    ['no upgrade in Connection', 426, { Connection: 'keep-alive' }],
+    ['no key', 400, { 'Sec-WebSocket-Key': null }],
+    ['a key of other than 16 bytes', 400, { 'Sec-WebSocket-Key': 'c2hvcnQ=' }],
+    ['a key that is not base64', 400, { 'Sec-WebSocket-Key': 'not base64 at all!!' }],
+    ['no version', 400, { 'Sec-WebSocket-Version': null }],
+    ['version 8', 400, { 'Sec-WebSocket-Version': '8' }],
+  ])(
+    'answers a handshake with %s by %i and closes',
+    async (_name, status, fields, method, version) => {
+      const socket = openRawSocket(port, upgrade(fields, method, version));
+      const head = await socket.head;
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      // A refusal of the version or the upgrade names what the service speaks.
+      if ('Sec-WebSocket-Version' in fields) expect(head).toContain('Sec-WebSocket-Version: 13');
+      if (status === 426) expect(head).toMatch(/\r\nUpgrade: websocket\r\n/);
+      await socket.ended;
+    },
+  );
 
   const request = (id: string) => JSON.stringify({ cmd: 'get_status', request_id: id });
   const closeOf = (code: number, reason: Buffer | string = '') => {
@@ -306,7 +325,7 @@ describe('the SAM service socket', () => {
     return [text.slice(0, 10), text.slice(10, 20), text.slice(20)];
   };
   const [first, second, third] = fragments('frag');
-  it.each<[string, Buffer[], string[]]>([
+  it.each<[string, Buffer[], string[], Buffer[]?]>([
     [
       'a ping and a pong between the fragments of a request',
       [
@@ -315,9 +334,9 @@ describe('the SAM service socket', () => {
         clientFrame(0, second, { fin: false }),
         clientFrame(10, 'unasked'),
         clientFrame(0, third),
-        byeFrame,
       ],
       ['pong p1', 'text frag', 'close 1000'],
+      [byeFrame],
     ],
     ['a close without a code', [clientFrame(8)], ['close']],
     ['a close with an application code', [clientFrame(8, closeOf(4001, 'done'))], ['close 4001']],
@@ -350,7 +369,7 @@ describe('the SAM service socket', () => {
     [
       'a length with its top bit set',
       [clientFrame(1, '', { declaredLength: 1n << 63n })],
-      ['close 1002'],
+      ['close 1009'],
     ],
     ['a close of one byte', [clientFrame(8, Buffer.from([3]))], ['close 1002']],
     ['a close with a reserved code', [clientFrame(8, closeOf(1005))], ['close 1002']],
@@ -360,11 +379,15 @@ describe('the SAM service socket', () => {
       [clientFrame(8, closeOf(1000, Buffer.from([0xff])))],
       ['close 1007'],
     ],
-  ])('answers %s as the protocol says, then closes', async (_name, frames, expected) => {
+  ])('answers %s as the protocol says, then closes', async (_name, frames, expected, closing) => {
     const socket = openRawSocket(port, upgrade());
     expect(await socket.head).toMatch(/^HTTP\/1\.1 101 /);
     socket.write(Buffer.concat(frames));
     const seen: string[] = [];
+    // A close sent with a request would overtake its answer: it goes once the answers came.
+    while (closing && seen.length < expected.length - 1)
+      seen.push(describeFrame(await socket.nextFrame()));
+    if (closing) socket.write(Buffer.concat(closing));
     for (;;) {
       const frame = await socket.nextFrame().catch(() => null);
       if (!frame) break;

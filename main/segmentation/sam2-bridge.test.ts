@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,7 +41,8 @@ const alive = (pid: number) => {
   }
 };
 
-const PYTHON3 = execFileSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).trim();
+// The system interpreter, where Debian's python3-websockets installs.
+const PYTHON3 = '/usr/bin/python3';
 
 /**
  * A ready SAM 3 environment in the user-data folder: its interpreter answers probes and pip
@@ -468,6 +468,11 @@ describe('SAM service bridge', () => {
     const shipped = fileURLToPath(new URL('../../src/services/studio', import.meta.url));
     for (const name of ['sam2_service.py', 'sam_service_core.py'])
       fs.copyFileSync(path.join(shipped, name), path.join(studio, name));
+    // The core's shared WebSocket rules sit in the scripts folder above.
+    fs.copyFileSync(
+      path.join(shipped, '..', 'loopback_websocket.py'),
+      path.join(studio, '..', 'loopback_websocket.py'),
+    );
     bridge.setPythonPath(PYTHON3);
     const port = await freePort();
     await expect(call('sam2:start', { modelId: 'sam-2-tiny', port })).resolves.toMatchObject({
@@ -487,6 +492,11 @@ describe('SAM service bridge', () => {
     const shipped = fileURLToPath(new URL('../../src/services/studio', import.meta.url));
     for (const name of ['sam3_service.py', 'sam_service_core.py'])
       fs.copyFileSync(path.join(shipped, name), path.join(studio, name));
+    // The core's shared WebSocket rules sit in the scripts folder above.
+    fs.copyFileSync(
+      path.join(shipped, '..', 'loopback_websocket.py'),
+      path.join(studio, '..', 'loopback_websocket.py'),
+    );
     readySam3Venv(root);
     installModel(models, manifests['sam-3']!, { 'sam3.pt': 'sam3 checkpoint bytes' });
     await call('sam2:start', { modelId: 'sam-2-tiny' });

@@ -38,7 +38,10 @@ import { createLanguageModelStores } from '../llm/language-model-services.js';
 import { type StartupStatusTracker } from './startup-status.js';
 import { type VaultRecoveryRestart } from '../vault/vault-recovery-restart.js';
 import { createLocalInference } from '../inference/local-inference-channels.js';
-import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import {
+  resolvePythonExecutable,
+  resolvePythonExecutableAsync,
+} from '../children/python-executable.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
 import { SCOUT_SETUP_CONSENT_TIMEOUT_MS, SocialScoutBridge } from '../scout/social-scout-bridge.js';
 import {
@@ -136,7 +139,7 @@ export async function createShellServices(
   const voice = new VoiceBridge({
     getAllWindows: () => platform.windows.getAll(),
     authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
-    resolvePython: () => resolvePythonExecutableAsync(),
+    resolvePython: () => resolvePythonExecutable(),
     log: logToFile,
   });
   const acceptance = createAcceptanceRegistries(shell, media, options);

@@ -63,7 +63,7 @@ export async function splitSpatialCharacterSheet(
   config: unknown,
 ): Promise<Config> {
   const input = isPlain(config) ? config : {};
-  const readiness = await checkSpatialVenv(bridge);
+  const readiness = checkSpatialVenv(bridge);
   if (!readiness.ready)
     throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
   if (!bridge._enginePath || !fs.existsSync(bridge._enginePath))

@@ -366,7 +366,7 @@ export async function runGatedGeneration(
     )) as unknown as Config;
   assertGenerationModelRights(bridge.options, request);
   const authorized = authorizeRendererGenerationConfig(bridge, request);
-  const readiness = await checkSpatialVenv(bridge);
+  const readiness = checkSpatialVenv(bridge);
   if (!readiness.ready && !runsWithoutOptionalControlModules(request, readiness))
     throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
   if (!bridge._enginePath || !fs.existsSync(bridge._enginePath))
@@ -464,7 +464,7 @@ export async function prepareCharacter5ViewRequest(
     prepared_character_5view_run: undefined,
     preparedCharacter5ViewRun: undefined,
   });
-  const readiness = await checkSpatialVenv(bridge);
+  const readiness = checkSpatialVenv(bridge);
   if (!readiness.ready)
     throw new Error(`Spatial 3D environment not ready: ${readiness.error ?? ''}`);
   if (!bridge._enginePath || !fs.existsSync(bridge._enginePath))

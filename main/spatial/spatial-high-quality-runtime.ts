@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Config } from './spatial3d-bridge-types.js';
 import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
 import {
@@ -14,7 +15,7 @@ import {
   buildSpatialPythonEnv,
   lastNonEmptyJsonLine,
   OPTIMIZED_TRAINER_ENV_KEY,
-  runSpatialChild,
+  runSpatialChildSync,
 } from './spatial-python-child.js';
 import {
   isObjectRecord as isPlain,
@@ -241,7 +242,7 @@ export function validateSafeTensorFile(
 }
 
 /** git, read-only, in the checkout; its trimmed output, or a throw for any failure. */
-function runTripoSplatGit(checkout: string, args: readonly string[]): string {
+export function runTripoSplatGit(checkout: string, args: readonly string[]): string {
   const output = execFileSync('git', ['-C', checkout, ...args], {
     env: buildSanitizedSpatialChildEnv(),
     encoding: 'utf8',
@@ -253,14 +254,13 @@ function runTripoSplatGit(checkout: string, args: readonly string[]): string {
   return output.trim();
 }
 
+const BRIDGE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+
 /**
- * Whether the Spatial Pack's torch sees the CUDA device, asked of an isolated interpreter
- * run as a child; the event loop goes on meanwhile.
+ * Whether the Spatial Pack's torch sees the CUDA device, asked of an isolated interpreter; the
+ * main process waits for it (at most 30 s).
  */
-async function probeCudaRuntime(
-  bridge: Spatial3DBridgeState,
-  device: unknown = 'cuda',
-): Promise<Config> {
+export function probeCudaRuntime(bridge: Spatial3DBridgeState, device: unknown = 'cuda'): Config {
   const requested =
     String(device ?? '')
       .trim()
@@ -283,11 +283,11 @@ async function probeCudaRuntime(
   const python = bridge._venvPythonPath;
   if (!python) return failed;
   try {
-    const run = await runSpatialChild(python, ['-I', '-c', CUDA_PROBE_PROGRAM, requested], {
+    const run = runSpatialChildSync(python, ['-I', '-c', CUDA_PROBE_PROGRAM, requested], {
       env: { ...buildSpatialPythonEnv(), PYTHONNOUSERSITE: '1' },
       timeout: 30_000,
       maxBuffer: 1_048_576,
-      cwd: bridge._enginePath ? path.dirname(bridge._enginePath) : undefined,
+      cwd: bridge._enginePath ? path.dirname(bridge._enginePath) : BRIDGE_FOLDER,
     });
     const probe = lastNonEmptyJsonLine(run.stdout);
     const probed = typeof probe.device === 'string' ? probe.device : '';
@@ -316,10 +316,10 @@ async function probeCudaRuntime(
  * Whether the high-quality path can run: the resolver's verdict, and in strict mode also the
  * attested official TripoSplat adapter on a CUDA device the Spatial Pack sees.
  */
-export async function checkHighQuality3DGSRuntime(
+export function checkHighQuality3DGSRuntime(
   bridge: Spatial3DBridgeState,
   options: unknown = {},
-): Promise<Config> {
+): Config {
   const given = isPlain(options) ? options : {};
   const requireOfficialTripoSplat = given.requireOfficialTripoSplat === true;
   const requireCuda = given.requireCuda === true;
@@ -341,7 +341,7 @@ export async function checkHighQuality3DGSRuntime(
     .trim()
     .toLowerCase();
   const cuda = strict
-    ? await probeCudaRuntime(bridge, configured)
+    ? probeCudaRuntime(bridge, configured)
     : {
         ready: false,
         device: configured === 'cuda' ? 'cuda:0' : configured,
@@ -423,8 +423,8 @@ export function resolveMainOwnedOptimizedTrainerRuntimeConfig(): {
   }
 }
 
-/** The optimized trainer's own probe, run from the engine's folder. */
-export async function checkOptimized3DGSRuntime(bridge: Spatial3DBridgeState): Promise<Config> {
+/** The optimized trainer's own probe, run from the engine's folder; the main process waits. */
+export function checkOptimized3DGSRuntime(bridge: Spatial3DBridgeState): Config {
   const python = bridge._venvPythonPath;
   if (!python || !fs.existsSync(python))
     return {
@@ -434,13 +434,11 @@ export async function checkOptimized3DGSRuntime(bridge: Spatial3DBridgeState): P
       error: 'Spatial Pack venv is not installed.',
     };
   try {
-    const run = await bridge.queue.runExclusive(() =>
-      runSpatialChild(python, ['-c', OPTIMIZED_PROBE_PROGRAM], {
-        env: buildSpatialPythonEnv(),
-        timeout: 30_000,
-        cwd: path.dirname(bridge._enginePath ?? python),
-      }),
-    );
+    const run = runSpatialChildSync(python, ['-c', OPTIMIZED_PROBE_PROGRAM], {
+      env: buildSpatialPythonEnv(),
+      timeout: 30_000,
+      cwd: path.dirname(bridge._enginePath ?? python),
+    });
     return { success: true, ...lastNonEmptyJsonLine(run.stdout) };
   } catch (error) {
     const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();

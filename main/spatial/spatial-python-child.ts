@@ -2,13 +2,20 @@
  * The Spatial Pack's Python children: the sanitized environment with the model cache folders
  * every child gets, and the buffered run of a short child that answers one JSON line.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
 import {
   shouldStripSensitiveChildEnvKey,
   type ChildEnvironment,
+} from '../network/native-child-network-env.js';
+
+export {
+  CHILD_ENV_EXPLICIT_SECRET_KEYS as SPATIAL_CHILD_ENV_EXPLICIT_SECRET_KEYS,
+  CHILD_ENV_SECRET_KEY_EXCEPTIONS as SPATIAL_CHILD_ENV_SECRET_KEY_EXCEPTIONS,
+  CHILD_ENV_SECRET_NAME_PATTERNS as SPATIAL_CHILD_ENV_SECRET_NAME_PATTERNS,
+  shouldStripSensitiveChildEnvKey,
 } from '../network/native-child-network-env.js';
 import type { Config } from './spatial3d-bridge-types.js';
 import { isObjectRecord as isPlain } from './spatial-request-authorization.js';
@@ -92,43 +99,63 @@ export interface ChildRun {
   exitCode: number | null;
 }
 
+interface SpatialChildOptions {
+  env: ChildEnvironment;
+  timeout: number;
+  maxBuffer?: number;
+  cwd?: string;
+}
+
+function childOptions(options: SpatialChildOptions) {
+  return {
+    env: options.env,
+    timeout: options.timeout,
+    maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024,
+    ...(options.cwd ? { cwd: options.cwd } : {}),
+    windowsHide: true,
+    encoding: 'utf8' as const,
+  };
+}
+
 export function runSpatialChild(
   command: string,
   args: string[],
-  options: {
-    env: ChildEnvironment;
-    timeout: number;
+  options: SpatialChildOptions & {
     input?: string;
-    maxBuffer?: number;
-    cwd?: string;
     onSpawn?: (child: ReturnType<typeof execFile>) => void;
   },
 ): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
-    const child = execFile(
-      command,
-      args,
-      {
-        env: options.env,
-        timeout: options.timeout,
-        maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024,
-        ...(options.cwd ? { cwd: options.cwd } : {}),
-        windowsHide: true,
-        encoding: 'utf8',
-      },
-      (error, stdout, stderr) => {
-        if (error) {
-          Object.assign(error, {
-            stdout,
-            stderr,
-            exitCode: typeof error.code === 'number' ? error.code : null,
-          });
-          reject(error);
-        } else resolve({ stdout, stderr, exitCode: 0 });
-      },
-    );
+    const child = execFile(command, args, childOptions(options), (error, stdout, stderr) => {
+      if (error) {
+        Object.assign(error, {
+          stdout,
+          stderr,
+          exitCode: typeof error.code === 'number' ? error.code : null,
+        });
+        reject(error);
+      } else resolve({ stdout, stderr, exitCode: 0 });
+    });
     options.onSpawn?.(child);
     child.stdin?.end(options.input ?? '');
+  });
+}
+
+/** The same short child run synchronously: the main process waits for it. */
+export function runSpatialChildSync(
+  command: string,
+  args: string[],
+  options: SpatialChildOptions,
+): ChildRun {
+  const run = spawnSync(command, args, { ...childOptions(options), input: '' });
+  if (run.error === undefined && run.status === 0)
+    return { stdout: run.stdout, stderr: run.stderr, exitCode: 0 };
+  const error =
+    run.error ?? new Error(`${command} exited with ${String(run.status ?? run.signal)}`);
+  throw Object.assign(error, {
+    stdout: run.stdout ?? '',
+    stderr: run.stderr ?? '',
+    exitCode: run.status,
   });
 }
 

@@ -174,24 +174,18 @@ describe('spatial request authorization', () => {
 });
 
 describe('page-sent expression-pose guidance', () => {
-  it('reaches the engine without a single path field, at any depth', () => {
+  it('is forwarded unchanged, beside the stripped runtime overrides', () => {
+    const guidance = {
+      schema: 'expression_pose_guidance_v1',
+      sourcePath: '/media/face.mp4',
+      promptCues: ['soft smile'],
+      frames: [{ source_path: '/media/f1.png', expressionLabel: 'smile' }],
+    };
     const stripped = stripRendererFeedForwardRuntimeOverrides({
       command: 'video_to_4d',
-      expression_pose_guidance: {
-        schema: 'expression_pose_guidance_v1',
-        sourcePath: '/etc/passwd',
-        promptCues: ['soft smile'],
-        frames: [{ source_path: '/tmp/x.png', expressionLabel: 'smile', mapFile: 'a.json' }],
-        metadata: { outputDir: '/scratch', jsonUrl: 'file:///etc/shadow' },
-      },
-      expressionPoseGuidance: { image_path: '/root/key.png', expressionLabel: 'calm' },
+      expression_pose_guidance: guidance,
+      feed_forward_3dgs_python: '/scratch/python',
     });
-    expect(stripped.expression_pose_guidance).toEqual({
-      schema: 'expression_pose_guidance_v1',
-      promptCues: ['soft smile'],
-      frames: [{ expressionLabel: 'smile' }],
-      metadata: {},
-    });
-    expect(stripped.expressionPoseGuidance).toEqual({ expressionLabel: 'calm' });
+    expect(stripped).toEqual({ command: 'video_to_4d', expression_pose_guidance: guidance });
   });
 });

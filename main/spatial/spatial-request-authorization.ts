@@ -397,30 +397,12 @@ export function stripRendererFeedForwardRuntimeOverrides(request: unknown): Conf
     delete copy[key];
   for (const key of Object.keys(copy))
     if (isRendererFeedForwardRuntimeOverrideKey(key)) delete copy[key];
-  for (const key of ['expression_pose_guidance', 'expressionPoseGuidance'])
-    if (key in copy) copy[key] = withoutPathFields(copy[key]);
   if (Array.isArray(copy.turntable_view_hints)) {
     copy.turntable_view_hints = copy.turntable_view_hints.map((hint: unknown) => {
       if (!isObjectRecord(hint)) return hint;
       const { path: _p, imagePath: _i, image_path: _ip, ...rest } = hint;
       return rest;
     });
-  }
-  return copy;
-}
-
-/** Keys that name a file, folder or location; a guidance document is prompt text only. */
-const PATH_FIELD = /(path|paths|dir|directory|folder|file|files|url|uri)$/i;
-
-/** A copy of a page-sent document with every path-like field removed, at any depth. */
-export function withoutPathFields(value: unknown, depth = 0): unknown {
-  if (depth > 32) return null;
-  if (Array.isArray(value)) return value.map((entry) => withoutPathFields(entry, depth + 1));
-  if (!isObjectRecord(value)) return value;
-  const copy: Config = {};
-  for (const [key, entry] of Object.entries(value)) {
-    if (PATH_FIELD.test(key) || key === '__proto__') continue;
-    copy[key] = withoutPathFields(entry, depth + 1);
   }
   return copy;
 }

@@ -1,7 +1,7 @@
 /**
- * Pure pieces of the Spatial Pack setup: the torch wheel index for a GPU, the pip package that
- * repairs a module the readiness probe missed, and the hash-pinned requirement lines every
- * app-driven pip run installs from the shipped constraints file.
+ * Pure pieces of the Spatial Pack setup: the torch wheel index for a GPU and the pip package that
+ * repairs a module the readiness probe missed; and the exact, hash-pinned requirement lines
+ * read from a constraints file, for the installs that ship one.
  */
 import fs from 'node:fs';
 
@@ -12,15 +12,15 @@ export const SPATIAL_SETUP_DESTINATIONS = [
   'https://download.pytorch.org',
 ];
 
-/** Installed from the torch wheel index chosen for the GPU, without their dependencies. */
+/** Installed from the torch wheel index chosen for the GPU. */
 export const SPATIAL_TORCH_PACKAGES = ['torch', 'torchvision'] as const;
 
 /** Packages that speed the engine up but may need a compiler; setup goes on without them. */
 export const SPATIAL_OPTIONAL_PACKAGES: readonly {
   label: string;
-  name: string;
+  spec: string;
   timeoutMs: number;
-}[] = [{ label: 'gsplat', name: 'gsplat', timeoutMs: 900_000 }];
+}[] = [{ label: 'gsplat', spec: 'gsplat', timeoutMs: 900_000 }];
 
 export interface SpatialGpuInfo {
   vendor?: unknown;

@@ -219,7 +219,7 @@ async function importSpzScene(
   source: string,
   cap: number,
 ): Promise<SceneImport> {
-  const readiness = await checkSpatialVenv(bridge);
+  const readiness = checkSpatialVenv(bridge);
   if (!readiness.ready)
     return {
       refusal: {

@@ -1,9 +1,8 @@
 /**
- * The Spatial Pack environment: its readiness probe, its pinned and hashed setup (venv, torch,
- * packages, optional packages, core repair) and the preparation of the small depth model.
+ * The Spatial Pack environment: its readiness probe, its setup (venv, torch, the requirements
+ * file, optional packages, core repair) and the preparation of the small depth model.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
@@ -28,15 +27,13 @@ import {
   buildSpatialPythonEnv,
   lastNonEmptyJsonLine,
   runSpatialChild,
+  runSpatialChildSync,
   spatialModelCachePaths,
   type ChildRun,
 } from './spatial-python-child.js';
 import { SPATIAL_DEPTH_MODEL_REPO } from './spatial-request-authorization.js';
 import {
   coreRepairPackages,
-  pinnedRequirementLines,
-  readPinnedConstraints,
-  requirementNames,
   SPATIAL_OPTIONAL_PACKAGES,
   SPATIAL_SETUP_DESTINATIONS,
   SPATIAL_TORCH_PACKAGES,
@@ -127,12 +124,11 @@ const TORCH_PROBE = [
   'print(json.dumps(result))',
 ].join('\n');
 
-/** Readiness of the Spatial Pack; the probe runs as an asynchronous child on the bridge's queue. */
-export function checkSpatialVenv(bridge: Spatial3DBridgeState): Promise<VenvReadiness> {
-  return bridge.queue.runExclusive(() => probeSpatialVenv(bridge));
-}
-
-async function probeSpatialVenv(bridge: Spatial3DBridgeState): Promise<VenvReadiness> {
+/**
+ * Readiness of the Spatial Pack, cached for a minute per interpreter file; the probe is a
+ * synchronous child run of at most 120 s.
+ */
+export function checkSpatialVenv(bridge: Spatial3DBridgeState): VenvReadiness {
   {
     const python = bridge._venvPythonPath;
     if (!python || !fs.existsSync(python))
@@ -156,7 +152,7 @@ async function probeSpatialVenv(bridge: Spatial3DBridgeState): Promise<VenvReadi
     }
     let value: VenvReadiness;
     try {
-      const run = await runSpatialChild(python, ['-c', VENV_PROBE], {
+      const run = runSpatialChildSync(python, ['-c', VENV_PROBE], {
         env: buildSpatialPythonEnv(),
         timeout: PROBE_TIMEOUT_MS,
       });
@@ -212,41 +208,20 @@ export function quarantineIncompleteVenv(
   return target;
 }
 
-export async function probeTorchInstall(bridge: Spatial3DBridgeState): Promise<Config> {
+/** What the environment's torch build supports; a synchronous child run of at most 120 s. */
+export function probeTorchInstall(bridge: Spatial3DBridgeState): Config {
   const python = bridge._venvPythonPath;
   if (!python || !fs.existsSync(python))
     return { ok: false, installed: false, error: 'venv python missing' };
   try {
-    const run = await bridge.queue.runExclusive(() =>
-      runSpatialChild(python, ['-c', TORCH_PROBE], {
-        env: buildSpatialPythonEnv(),
-        timeout: PROBE_TIMEOUT_MS,
-      }),
-    );
+    const run = runSpatialChildSync(python, ['-c', TORCH_PROBE], {
+      env: buildSpatialPythonEnv(),
+      timeout: PROBE_TIMEOUT_MS,
+    });
     return lastNonEmptyJsonLine(run.stdout);
   } catch (error) {
     const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
     return { ok: false, installed: false, error: stderr || (error as Error).message };
-  }
-}
-
-/** The pinned, hashed lines of the packages, written where one pip run reads them. */
-async function withPinnedRequirements<T>(
-  bridge: Spatial3DBridgeState,
-  packages: readonly string[],
-  use: (file: string) => Promise<T>,
-): Promise<T> {
-  const lines = pinnedRequirementLines(
-    readPinnedConstraints(bridge._constraintsPath ?? ''),
-    packages,
-  );
-  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zelk-spatial-pins-'));
-  const file = path.join(folder, 'requirements.txt');
-  try {
-    await fs.promises.writeFile(file, `${lines.join('\n')}\n`, { mode: 0o600 });
-    return await use(file);
-  } finally {
-    await fs.promises.rm(folder, { recursive: true, force: true });
   }
 }
 
@@ -294,25 +269,12 @@ async function repairCorruptedCorePackages(
   bridge.options.log?.(
     `[Spatial3DBridge] Repairing corrupted Spatial Pack core packages: ${packages.join(', ')}`,
   );
-  await withPinnedRequirements(bridge, packages, (file) =>
-    runSetupChild(
-      bridge,
-      bridge._venvPythonPath!,
-      [
-        '-I',
-        '-m',
-        'pip',
-        'install',
-        '--upgrade',
-        '--ignore-installed',
-        '--no-deps',
-        '--require-hashes',
-        '-r',
-        file,
-      ],
-      REPAIR_TIMEOUT_MS,
-      generation,
-    ),
+  await runSetupChild(
+    bridge,
+    bridge._venvPythonPath!,
+    ['-I', '-m', 'pip', 'install', '--upgrade', '--ignore-installed', '--no-deps', ...packages],
+    REPAIR_TIMEOUT_MS,
+    generation,
   );
   bridge._venvCheckCache = null;
   return true;
@@ -359,11 +321,13 @@ async function ensureVenvInterpreter(
   }
 }
 
-/** Torch from its index, the Spatial Pack packages, then each optional package: all hash-pinned. */
-async function installPinnedPackages(
+/**
+ * Torch from the index chosen for the GPU, the requirements file, then each optional package.
+ * pip enforces the hashes a shipped requirements file carries.
+ */
+async function installSpatialPackages(
   bridge: Spatial3DBridgeState,
   torchIndex: string | null,
-  requirements: readonly string[],
   notify: SetupNotifier,
   generation: number,
 ): Promise<void> {
@@ -372,40 +336,33 @@ async function installPinnedPackages(
     torchIndex ? 'Installing PyTorch with CUDA support...' : 'Installing PyTorch (CPU)...',
     20,
   );
-  await withPinnedRequirements(bridge, SPATIAL_TORCH_PACKAGES, (file) =>
-    runSetupChild(
-      bridge,
-      python,
-      [
-        '-I',
-        '-m',
-        'pip',
-        'install',
-        '--require-hashes',
-        '--no-deps',
-        ...(torchIndex ? ['--index-url', torchIndex] : []),
-        '-r',
-        file,
-      ],
-      PIP_TIMEOUT_MS,
-      generation,
-    ),
+  await runSetupChild(
+    bridge,
+    python,
+    [
+      '-I',
+      '-m',
+      'pip',
+      'install',
+      ...SPATIAL_TORCH_PACKAGES,
+      ...(torchIndex ? ['--index-url', torchIndex] : []),
+    ],
+    PIP_TIMEOUT_MS,
+    generation,
   );
   notify('Installing Spatial Pack packages...', 40);
-  await withPinnedRequirements(bridge, requirements, (file) =>
-    runSetupChild(
-      bridge,
-      python,
-      ['-I', '-m', 'pip', 'install', '--require-hashes', '-r', file],
-      PIP_TIMEOUT_MS,
-      generation,
-    ),
+  await runSetupChild(
+    bridge,
+    python,
+    ['-I', '-m', 'pip', 'install', '-r', bridge._requirementsPath!],
+    PIP_TIMEOUT_MS,
+    generation,
   );
   for (const optional of SPATIAL_OPTIONAL_PACKAGES)
     await installOptionalPackage(
       bridge,
       optional.label,
-      optional.name,
+      optional.spec,
       optional.timeoutMs,
       notify,
       generation,
@@ -419,12 +376,12 @@ async function verifySetupReadiness(
   generation: number,
 ): Promise<SpatialSetupResult> {
   bridge._venvCheckCache = null;
-  let readiness = await checkSpatialVenv(bridge);
+  let readiness = checkSpatialVenv(bridge);
   if (
     !readiness.ready &&
     (await repairCorruptedCorePackages(bridge, readiness.missing, notify, generation))
   )
-    readiness = await checkSpatialVenv(bridge);
+    readiness = checkSpatialVenv(bridge);
   if (!readiness.ready)
     return {
       success: false,
@@ -447,15 +404,8 @@ async function runSpatialSetup(
     const registry = bridge.options.childProcessRegistry ?? nativeChildProcessRegistry;
     const generation = registry.captureLaunchEpoch();
     const torchIndex = torchIndexUrl(options.gpuInfo);
-    // Every package the setup installs must be pinned before it asks for the network.
-    const listed = await fs.promises.readFile(bridge._requirementsPath ?? '', 'utf8').catch(() => {
+    if (!bridge._requirementsPath || !fs.existsSync(bridge._requirementsPath))
       throw new Error('Spatial Pack requirements file is missing from this build.');
-    });
-    const requirements = requirementNames(listed);
-    pinnedRequirementLines(readPinnedConstraints(bridge._constraintsPath ?? ''), [
-      ...SPATIAL_TORCH_PACKAGES,
-      ...requirements,
-    ]);
     await authorizeNetworkSetupOrThrow(bridge.options.authorizeNetworkSetup ?? null, {
       feature: 'spatial3d',
       action: 'setup-venv',
@@ -463,7 +413,7 @@ async function runSpatialSetup(
     });
     notify('Preparing Spatial Pack...', 2);
     await ensureVenvInterpreter(bridge, notify, generation);
-    await installPinnedPackages(bridge, torchIndex, requirements, notify, generation);
+    await installSpatialPackages(bridge, torchIndex, notify, generation);
     return await verifySetupReadiness(bridge, notify, generation);
   } catch (error) {
     const coded = error as { code?: unknown; status?: unknown };
@@ -480,21 +430,19 @@ async function runSpatialSetup(
 async function installOptionalPackage(
   bridge: Spatial3DBridgeState,
   label: string,
-  name: string,
+  spec: string,
   timeout: number,
   notify: SetupNotifier,
   generation: number,
 ): Promise<boolean> {
   notify(`Installing ${label} (optional, may compile)...`, null);
   try {
-    await withPinnedRequirements(bridge, [name], (file) =>
-      runSetupChild(
-        bridge,
-        bridge._venvPythonPath!,
-        ['-I', '-m', 'pip', 'install', '--require-hashes', '-r', file],
-        timeout,
-        generation,
-      ),
+    await runSetupChild(
+      bridge,
+      bridge._venvPythonPath!,
+      ['-I', '-m', 'pip', 'install', spec],
+      timeout,
+      generation,
     );
     notify(`${label} installed`, null);
     return true;

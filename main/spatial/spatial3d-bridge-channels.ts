@@ -26,10 +26,10 @@ export interface Spatial3DChannelHost extends Pick<
   ensureDA3LicenseConsent(request: {
     parentWindow: DesktopWindow | null;
   }): Promise<Da3ConsentResult>;
-  checkVenv(): Promise<VenvReadiness>;
+  checkVenv(): VenvReadiness;
   checkPreparedModels(): Config;
-  checkHighQuality3DGS(options?: unknown): Promise<Config>;
-  checkOptimized3DGS(): Promise<Config>;
+  checkHighQuality3DGS(options?: unknown): Config;
+  checkOptimized3DGS(): Config;
   getRunningStatus(): Config;
   claimCompletedResult(options?: unknown): Config;
   setupVenv(

@@ -98,7 +98,6 @@ export class Spatial3DBridgeState {
   readonly _engineLog = new EngineLogFilter();
   readonly _contentHashCache = new Map<string, { fingerprint: string; sha256: string }>();
   _shutdownRequested = false;
-  _constraintsPath: string | null = null;
   _setupPromise: Promise<SpatialSetupResult> | null = null;
   _prepareModelsPromise: Promise<Config> | null = null;
   _scriptsDir: string | null = null;

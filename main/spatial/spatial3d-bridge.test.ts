@@ -33,6 +33,24 @@ import {
 const SHIPPED_SPATIAL = fileURLToPath(new URL('../../src/services/spatial', import.meta.url));
 
 /**
+ * A profile folder with a real Spatial Pack venv (no pip) whose torch is the stand-in module of
+ * the given lines; answers its site-packages folder.
+ */
+function realSpatialPack(userData: string, torch: string[]): { userData: string; site: string } {
+  const venv = path.join(userData, 'spatial3d-venv');
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  execFileSync('python3', ['-m', 'venv', '--without-pip', venv]);
+  const site = execFileSync(
+    path.join(venv, 'bin', 'python'),
+    ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'],
+    { encoding: 'utf8' },
+  ).trim();
+  fs.mkdirSync(path.join(site, 'torch'));
+  fs.writeFileSync(path.join(site, 'torch', '__init__.py'), [...torch, ''].join('\n'));
+  return { userData, site };
+}
+
+/**
  * Puts the shipped Spatial Pack files (relative to its folder) into the test's scripts folder
  * and lets the environment's interpreter run them, and inline programs naming `programs`, on
  * the system Python; every other run stays with the stand-in.
@@ -97,19 +115,6 @@ describe('spatial bridge', () => {
       requirements: 'numpy\nplyfile>=1\n',
     });
     const { userData, scripts, state, venv, calls } = engine;
-    const hash = (n: number) => `--hash=sha256:${String(n).repeat(64).slice(0, 64)}`;
-    fs.writeFileSync(
-      path.join(scripts, 'spatial', 'spatial3d_constraints.txt'),
-      [
-        `torch==2.7.0 ${hash(1)} ${hash(2)}`,
-        `torchvision==0.22.0 ${hash(3)}`,
-        `numpy==2.1.0 ${hash(4)}`,
-        `plyfile==1.1 \\\n    ${hash(5)}`,
-        `opencv-python==4.10.0.84 ${hash(6)}`,
-        `pillow==11.0.0 ${hash(7)}`,
-        '',
-      ].join('\n'),
-    );
     const bridge = engine.createBridge({ authorizeNetworkSetup, ...options });
     bridge.init(engine.wrapper, scripts);
     const images = (count: number) => {
@@ -127,6 +132,7 @@ describe('spatial bridge', () => {
       userData,
       venv,
       state,
+      scripts,
       wrapper: engine.wrapper,
       bridge,
       calls,
@@ -284,9 +290,9 @@ describe('spatial bridge', () => {
     ).rejects.toThrow('[character-sheet]');
   });
 
-  it('sets up the Spatial Pack once for concurrent callers, hash-pinned, after authorization, repairing what the probe misses', async () => {
+  it('sets up the Spatial Pack once for concurrent callers, after authorization, repairing what the probe misses', async () => {
     const asked: unknown[] = [];
-    const { venv, state, bridge, calls } = setup({
+    const { venv, state, scripts, bridge, calls } = setup({
       venv: false,
       authorizeNetworkSetup: (request) => asked.push(request) > 0,
     });
@@ -297,6 +303,7 @@ describe('spatial bridge', () => {
       path.join(state, 'missing'),
       'cv2,cv2: DLL load failed,PIL,torch-with-sm_120,(probe failed)',
     );
+    fs.writeFileSync(path.join(state, 'pip-fails-for'), 'gsplat');
     const first: unknown[] = [];
     const second: unknown[] = [];
     const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4', name: 'NVIDIA GeForce RTX 5090' };
@@ -327,44 +334,30 @@ describe('spatial bridge', () => {
     const runs = calls().filter((call) => call.argv[0] !== '-c');
     expect(runs[0]!.argv).toEqual(['-m', 'venv', venv]);
     const pip = runs.slice(1);
-    expect(pip.map((call) => call.argv.slice(4, -2))).toEqual([
-      ['--require-hashes', '--no-deps', '--index-url', 'https://download.pytorch.org/whl/cu128'],
-      ['--require-hashes'],
-      ['--upgrade', '--ignore-installed', '--no-deps', '--require-hashes'],
+    const install = ['-I', '-m', 'pip', 'install'];
+    expect(pip.map((call) => call.argv)).toEqual([
+      [...install, 'torch', 'torchvision', '--index-url', 'https://download.pytorch.org/whl/cu128'],
+      [...install, '-r', path.join(scripts, 'spatial', 'spatial3d_requirements.txt')],
+      [...install, 'gsplat'],
+      [...install, '--upgrade', '--ignore-installed', '--no-deps', 'opencv-python', 'pillow'],
     ]);
     for (const call of [runs[0]!, ...pip])
       expect(call.env.ZELK_CHILD_NETWORK_MODE).toBe('authorized');
-    // The optional package has no pin, so it is skipped before any pip run and setup goes on.
-    expect(first).toContainEqual(
-      expect.objectContaining({ phase: expect.stringMatching(/^gsplat skipped/) }),
-    );
+    // A failed optional package is a progress line; setup goes on without it.
+    expect(first).toContainEqual({
+      phase:
+        'gsplat skipped (will use fallback) — ERROR: Could not install packages | line two | hash mismatch',
+      progress: null,
+    });
   });
 
-  it('starts no setup child without authorization or with an unpinned package', async () => {
+  it('starts no setup child without authorization or a requirements file, and completes with the shipped one', async () => {
     const denied = setup({ venv: false, authorizeNetworkSetup: () => false });
     expect(await denied.bridge.setupVenv(null)).toMatchObject({
       success: false,
       code: 'NETWORK_SETUP_AUTHORIZATION_DENIED',
     });
     expect(denied.calls()).toEqual([]);
-    const unpinned = setup({ venv: false });
-    fs.appendFileSync(
-      path.join(
-        path.dirname(unpinned.venv),
-        '..',
-        'scripts',
-        'spatial',
-        'spatial3d_requirements.txt',
-      ),
-      'scipy\n',
-    );
-    expect(await unpinned.bridge.setupVenv(null)).toMatchObject({
-      success: false,
-      error: 'Spatial Pack package scipy is not pinned in the constraints file.',
-    });
-    expect(unpinned.calls()).toEqual([]);
-    // The shipped scripts folder lists its packages but pins none: the answer names no path,
-    // and no network consent is asked for a setup that cannot run.
     let asked = 0;
     const shipped = setup({
       venv: false,
@@ -373,21 +366,21 @@ describe('spatial bridge', () => {
         return true;
       },
     });
-    shipped.bridge.init(shipped.wrapper, path.dirname(SHIPPED_SPATIAL));
-    const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4' };
-    expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({
-      success: false,
-      error:
-        'Spatial Pack packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.',
-    });
     fs.rmSync(path.join(shipped.root, 'scripts', 'spatial', 'spatial3d_requirements.txt'));
-    shipped.bridge.init(shipped.wrapper, path.join(shipped.root, 'scripts'));
+    const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4' };
     expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({
       success: false,
       error: 'Spatial Pack requirements file is missing from this build.',
     });
     expect(shipped.calls()).toEqual([]);
     expect(asked).toBe(0);
+    // The build's own scripts folder: its requirements file installs as it stands.
+    shipped.bridge.init(shipped.wrapper, path.dirname(SHIPPED_SPATIAL));
+    expect(await shipped.bridge.setupVenv(null, { gpuInfo })).toEqual({ success: true });
+    expect(asked).toBe(1);
+    expect(shipped.calls().map((call) => call.argv.slice(4).join(' '))).toContain(
+      `-r ${path.join(SHIPPED_SPATIAL, 'spatial3d_requirements.txt')}`,
+    );
   });
 
   it('checks a model in model storage only, and starts no setup without the GPU facts of this machine', async () => {
@@ -904,6 +897,28 @@ describe('spatial bridge', () => {
     ])
       expect(env[key]).toBeUndefined();
     expect(fs.existsSync(path.join(runtime, 'huggingface', 'hub'))).toBe(true);
+    expect(bridge._spatialModelCachePaths()).toMatchObject({
+      aiRuntimePath: runtime,
+      hfHome: path.join(runtime, 'huggingface'),
+      depthAnythingV2SmallCachePath: path.join(
+        runtime,
+        'huggingface',
+        'hub',
+        'models--depth-anything--Depth-Anything-V2-Small-hf',
+      ),
+    });
+    // Without the spatial additions, and still without the main-owned runtime selections.
+    const plain = bridge._buildSanitizedSpatialChildEnv({
+      ZELK_HIGH_QUALITY_3DGS_DEVICE: 'cuda:1',
+      ZELK_SPATIAL_PLAIN: 'kept',
+    });
+    expect(plain.ZELK_SPATIAL_PLAIN).toBe('kept');
+    expect(plain.HF_HUB_DISABLE_TELEMETRY).toBeUndefined();
+    expect(plain.ZELK_HIGH_QUALITY_3DGS_DEVICE).toBeUndefined();
+    const stripped = ['', ' HF_TOKEN ', 'TOKENIZERS_PARALLELISM', 'MY_DB_PASSWORD', 'PATH'].map(
+      (key) => bridge._shouldStripSensitiveChildEnvKey(key),
+    );
+    expect(stripped).toEqual([false, true, false, true, false]);
   });
 
   it('reuses a complete Spatial Pack of the Zelk Dev profile only from a profile named Zelk', () => {
@@ -1154,7 +1169,7 @@ describe('spatial bridge', () => {
       'The image_to_3d route needs the reconstruction backends of the full Spatial Pack, which this engine does not have.',
     );
     // The system Python has PyTorch without CUDA and no gsplat kernels.
-    expect(await bridge.checkOptimized3DGS()).toEqual({
+    expect(bridge.checkOptimized3DGS()).toEqual({
       success: true,
       ready: false,
       missing: ['gsplat', 'cuda'],
@@ -1181,12 +1196,12 @@ describe('spatial bridge', () => {
         output_dir: '/scratch/maps',
       }),
     ).rejects.toThrow('Unsafe control-map output directory');
-    expect(await bridge.checkOptimized3DGS()).toEqual({
+    expect(bridge.checkOptimized3DGS()).toEqual({
       success: true,
       ready: true,
       backend: 'gsplat',
     });
-    expect(await setup({ venv: false }).bridge.checkOptimized3DGS()).toEqual({
+    expect(setup({ venv: false }).bridge.checkOptimized3DGS()).toEqual({
       success: false,
       ready: false,
       missing: ['venv'],
@@ -1264,7 +1279,7 @@ describe('spatial bridge', () => {
   it('spawns nothing for a strict high-quality check on a CPU device, and takes only exact true options', async () => {
     const { bridge, calls } = setup();
     process.env.ZELK_HIGH_QUALITY_3DGS_DEVICE = 'cpu';
-    const report = await bridge.checkHighQuality3DGS({ requireCuda: true });
+    const report = bridge.checkHighQuality3DGS({ requireCuda: true });
     expect(report).toMatchObject({ ok: false, ready: false, cudaReady: false, requireCuda: true });
     expect(report.errors).toEqual(
       expect.arrayContaining([
@@ -1287,6 +1302,77 @@ describe('spatial bridge', () => {
     expect(calls()).toEqual([]);
   });
 
+  describe('readiness probes of a real Spatial Pack', () => {
+    // A real venv with empty stand-ins of the probed modules and a torch that reports an sm_120
+    // device; the architectures its build supports come from ZELK_STAND_IN_TORCH_ARCHS.
+    const pack = useTempDir({ per: 'block' });
+    let userData = '';
+    let site = '';
+    beforeAll(() => {
+      ({ userData, site } = realSpatialPack(pack.join('profile'), [
+        'import os',
+        '__version__ = "2.5.0"',
+        'class _Cuda:',
+        '    def is_available(self): return True',
+        '    def get_device_capability(self, index=0): return (12, 0)',
+        '    def get_arch_list(self): return os.environ["ZELK_STAND_IN_TORCH_ARCHS"].split(",")',
+        'cuda = _Cuda()',
+      ]));
+      for (const name of ['numpy', 'plyfile', 'transformers', 'accelerate', 'safetensors'])
+        fs.mkdirSync(path.join(site, name));
+      for (const name of ['huggingface_hub', 'cv2', 'PIL', 'scipy', 'trimesh', 'av', 'imageio'])
+        fs.mkdirSync(path.join(site, name));
+      for (const name of ['zstandard', 'controlnet_aux', 'onnxruntime'])
+        fs.mkdirSync(path.join(site, name));
+    });
+    const packBridge = () => {
+      const bridge = new Spatial3DBridge({ userDataPath: userData });
+      bridge.init(null, temp.path);
+      return bridge;
+    };
+
+    it('finds a torch build without the GPU architecture even when every module imports', () => {
+      process.env.ZELK_STAND_IN_TORCH_ARCHS = 'sm_80,sm_90';
+      const bridge = packBridge();
+      expect(bridge.checkVenv()).toEqual({
+        ready: false,
+        missing: ['torch-with-sm_120'],
+        details: 'torch 2.5.0, cuda=True (GPU sm_120 not in supported sm_80,sm_90)',
+        torch_cuda: true,
+        gpu_compat: false,
+        error:
+          'Torch installed but does not support this GPU. torch 2.5.0, cuda=True (GPU sm_120 not in supported sm_80,sm_90)',
+      });
+      expect(bridge._probeTorchInstall()).toMatchObject({
+        ok: false,
+        installed: true,
+        version: '2.5.0',
+        cuda: true,
+        archs: ['sm_80', 'sm_90'],
+        device_sm: 'sm_120',
+        gpu_compat: false,
+      });
+    });
+
+    it('names the modules that do not import, in probe order', () => {
+      process.env.ZELK_STAND_IN_TORCH_ARCHS = 'sm_90,sm_120';
+      for (const name of ['controlnet_aux', 'cv2'])
+        fs.renameSync(path.join(site, name), path.join(site, `${name}-gone`));
+      try {
+        expect(packBridge().checkVenv()).toMatchObject({
+          ready: false,
+          missing: ['cv2', 'controlnet_aux'],
+          gpu_compat: true,
+          details: 'torch 2.5.0, cuda=True (GPU sm_120 supported)',
+          error: 'Missing modules: cv2, controlnet_aux',
+        });
+      } finally {
+        for (const name of ['controlnet_aux', 'cv2'])
+          fs.renameSync(path.join(site, `${name}-gone`), path.join(site, name));
+      }
+    });
+  });
+
   describe('trainer readiness with a real Spatial Pack', () => {
     // A real venv whose torch is a stand-in reporting one CUDA device, the engine's trainer
     // probe module, and a TripoSplat checkout as a real git repository.
@@ -1304,28 +1390,14 @@ describe('spatial bridge', () => {
     const git = (...args: string[]) => fixtureGit(checkout, ...args);
 
     beforeAll(() => {
-      userData = pack.join('profile');
       scripts = pack.join('scripts');
-      const venv = path.join(userData, 'spatial3d-venv');
-      fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
-      execFileSync('python3', ['-m', 'venv', '--without-pip', venv]);
-      const site = execFileSync(
-        path.join(venv, 'bin', 'python'),
-        ['-c', 'import sysconfig; print(sysconfig.get_paths()["purelib"])'],
-        { encoding: 'utf8' },
-      ).trim();
-      fs.mkdirSync(path.join(site, 'torch'));
-      fs.writeFileSync(
-        path.join(site, 'torch', '__init__.py'),
-        [
-          'class _Cuda:',
-          '    def is_available(self): return True',
-          '    def device_count(self): return 1',
-          '    def get_device_name(self, index): return "Fake GPU %d" % index',
-          'cuda = _Cuda()',
-          '',
-        ].join('\n'),
-      );
+      ({ userData } = realSpatialPack(pack.join('profile'), [
+        'class _Cuda:',
+        '    def is_available(self): return True',
+        '    def device_count(self): return 1',
+        '    def get_device_name(self, index): return "Fake GPU %d" % index',
+        'cuda = _Cuda()',
+      ]));
       const backends = path.join(scripts, 'spatial', 'backends');
       fs.mkdirSync(backends, { recursive: true });
       fs.writeFileSync(path.join(scripts, 'spatial', 'spatial3d_engine.py'), '');
@@ -1372,7 +1444,7 @@ describe('spatial bridge', () => {
 
     it('reports the attested checkout ready on the CUDA device its torch sees', async () => {
       const bridge = packBridge();
-      expect(await bridge.checkHighQuality3DGS({})).toMatchObject({
+      expect(bridge.checkHighQuality3DGS({})).toMatchObject({
         ok: true,
         officialTripoSplat: true,
         cudaReady: false,
@@ -1380,7 +1452,7 @@ describe('spatial bridge', () => {
         errors: [],
       });
       expect(
-        await bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true, requireCuda: true }),
+        bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true, requireCuda: true }),
       ).toMatchObject({
         ok: true,
         ready: true,
@@ -1391,14 +1463,20 @@ describe('spatial bridge', () => {
         cudaDeviceCount: 1,
         errors: [],
       });
+      expect(bridge._probeCudaRuntime(' CUDA:0 ')).toEqual({
+        ready: true,
+        device: 'cuda:0',
+        deviceName: 'Fake GPU 0',
+        deviceCount: 1,
+      });
       process.env.ZELK_HIGH_QUALITY_3DGS_DEVICE = 'cuda:1';
-      expect(await bridge.checkHighQuality3DGS({ requireCuda: true })).toMatchObject({
+      expect(bridge.checkHighQuality3DGS({ requireCuda: true })).toMatchObject({
         ok: false,
         cudaReady: false,
         cudaDeviceCount: 1,
         errors: ['The app Spatial runtime did not verify an available CUDA device.'],
       });
-      expect(await bridge.checkOptimized3DGS()).toEqual({
+      expect(bridge.checkOptimized3DGS()).toEqual({
         success: true,
         ready: true,
         missing: [],
@@ -1411,7 +1489,7 @@ describe('spatial bridge', () => {
       process.env.ZELK_TRIPOSPLAT_REPO = checkout;
       const bridge = new Spatial3DBridge({ userDataPath: userData });
       bridge.init(null, scripts);
-      const report = await bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true });
+      const report = bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true });
       expect(report).toMatchObject({ ok: false, officialTripoSplat: false, configured: true });
       expect(report.errors).toContain(
         'The official TripoSplat runtime is not pinned in this build: no approved commit, tree or file digests are known.',
@@ -1424,7 +1502,7 @@ describe('spatial bridge', () => {
       const original = fs.readFileSync(file);
       fs.appendFileSync(file, '# local change\n');
       try {
-        const report = await bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true });
+        const report = bridge.checkHighQuality3DGS({ requireOfficialTripoSplat: true });
         expect(report.ok).toBe(false);
         expect(report.errors).toEqual(
           expect.arrayContaining([
@@ -1437,7 +1515,7 @@ describe('spatial bridge', () => {
         fs.writeFileSync(file, original);
       }
       process.env.ZELK_HIGH_QUALITY_3DGS_COMMAND = JSON.stringify([process.execPath, 'run.js']);
-      const custom = await bridge.checkHighQuality3DGS({ requireCuda: true });
+      const custom = bridge.checkHighQuality3DGS({ requireCuda: true });
       expect(custom).toMatchObject({ mode: 'command', ok: false, cudaReady: true });
       expect(custom.errors).toContain(
         'Strict TripoSplat readiness rejects custom-command runtimes.',

@@ -57,9 +57,17 @@ import {
   checkHighQuality3DGSRuntime,
   checkOptimized3DGSRuntime,
   hashTripoSplatFile,
+  probeCudaRuntime,
+  resolveMainOwnedOptimizedTrainerRuntimeConfig,
+  runTripoSplatGit,
   validateSafeTensorFile,
 } from './spatial-high-quality-runtime.js';
-import { buildSpatialPythonEnv } from './spatial-python-child.js';
+import {
+  buildSanitizedSpatialChildEnv,
+  buildSpatialPythonEnv,
+  shouldStripSensitiveChildEnvKey,
+  spatialModelCachePaths,
+} from './spatial-python-child.js';
 import type { SpatialGpuInfo } from './spatial-runtime-setup.js';
 import {
   composeSpatialLayers,
@@ -107,6 +115,9 @@ export {
   OPTIMIZED_TRAINER_ENV_KEY,
   SPATIAL_3DGS_EXECUTION_MODE,
   SPATIAL_3DGS_EXECUTION_MODE_ENV,
+  SPATIAL_CHILD_ENV_EXPLICIT_SECRET_KEYS,
+  SPATIAL_CHILD_ENV_SECRET_KEY_EXCEPTIONS,
+  SPATIAL_CHILD_ENV_SECRET_NAME_PATTERNS,
   SPATIAL_DEPTH_MODEL_CACHE_DIR,
 } from './spatial-python-child.js';
 export {
@@ -143,7 +154,6 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
     this._scriptsDir = scriptsDir;
     this._enginePath = path.join(scriptsDir, 'spatial', 'spatial3d_engine.py');
     this._requirementsPath = path.join(scriptsDir, 'spatial', 'spatial3d_requirements.txt');
-    this._constraintsPath = path.join(scriptsDir, 'spatial', 'spatial3d_constraints.txt');
     const relative = process.platform === 'win32' ? ['Scripts', 'python.exe'] : ['bin', 'python'];
     this._venvPath = path.join(this.userData, VENV_DIR_NAME);
     this._venvPythonPath = path.join(this._venvPath, ...relative);
@@ -163,14 +173,28 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
     this.log(`[Spatial3DBridge] Venv path: ${this._venvPath}`);
   }
 
+  /** The model storage folders plus the Hub cache folders of the spatial children. */
+  _spatialModelCachePaths(): ReturnType<typeof spatialModelCachePaths> {
+    return spatialModelCachePaths();
+  }
+
   _buildSpatialPythonEnv(extra: ChildEnvironment = {}): ChildEnvironment {
     return buildSpatialPythonEnv(extra);
   }
 
+  /** The process environment plus `extra`, without secrets and main-owned runtime overrides. */
+  _buildSanitizedSpatialChildEnv(extra: ChildEnvironment = {}): ChildEnvironment {
+    return buildSanitizedSpatialChildEnv(extra);
+  }
+
+  _shouldStripSensitiveChildEnvKey(key: string): boolean {
+    return shouldStripSensitiveChildEnvKey(key);
+  }
+
   // ---- the Spatial Pack ----------------------------------------------------------------------
 
-  /** Readiness of the Spatial Pack; the probe runs as an asynchronous child on the bridge's queue. */
-  checkVenv(): Promise<VenvReadiness> {
+  /** Readiness of the Spatial Pack; the probe is a synchronous child run of at most 120 s. */
+  checkVenv(): VenvReadiness {
     return checkSpatialVenv(this);
   }
 
@@ -179,7 +203,7 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
     return quarantineIncompleteVenv(this, notify);
   }
 
-  _probeTorchInstall(): Promise<Config> {
+  _probeTorchInstall(): Config {
     return probeTorchInstall(this);
   }
 
@@ -234,16 +258,31 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
     return validateSafeTensorFile(this, filePath, entry);
   }
 
+  /** git, read-only, in the checkout; its trimmed output, or a throw for any failure. */
+  _runTripoSplatGit(checkout: string, args: readonly string[]): string {
+    return runTripoSplatGit(checkout, args);
+  }
+
+  /** Whether the Spatial Pack's torch sees the CUDA device; a synchronous run of at most 30 s. */
+  _probeCudaRuntime(device: unknown = 'cuda'): Config {
+    return probeCudaRuntime(this, device);
+  }
+
+  /** The outside optimized trainer's command, from the main process's own environment. */
+  _resolveMainOwnedOptimizedTrainerRuntimeConfig(): { config: Config; report: Config } {
+    return resolveMainOwnedOptimizedTrainerRuntimeConfig();
+  }
+
   /**
    * Whether the high-quality path can run: the resolver's verdict, and in strict mode also the
-   * attested official TripoSplat adapter on a CUDA device the Spatial Pack sees.
+   * attested official TripoSplat adapter on a CUDA device the Spatial Pack sees. Synchronous.
    */
-  checkHighQuality3DGS(options: unknown = {}): Promise<Config> {
+  checkHighQuality3DGS(options: unknown = {}): Config {
     return checkHighQuality3DGSRuntime(this, options);
   }
 
-  /** The optimized trainer's own probe, run from the engine's folder. */
-  checkOptimized3DGS(): Promise<Config> {
+  /** The optimized trainer's own probe, run from the engine's folder. Synchronous. */
+  checkOptimized3DGS(): Config {
     return checkOptimized3DGSRuntime(this);
   }
 

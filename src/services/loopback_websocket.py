@@ -29,14 +29,33 @@ def origin_allowed(origin):
     return origin is None or origin == 'null' or origin.startswith(LOCAL_ORIGIN_SCHEMES)
 
 
-def refuse_foreign_origin(*args):
-    """A `process_request` hook: answers 403 to a page of a foreign Origin, else None."""
-    if len(args) == 2 and hasattr(args[1], 'headers'):
-        connection, request = args
-        if not origin_allowed(request.headers.get('Origin')):
-            return connection.respond(HTTPStatus.FORBIDDEN, 'Forbidden\n')
-        return None
-    _path, headers = args
-    if not origin_allowed(headers.get('Origin')):
-        return HTTPStatus.FORBIDDEN, [], b'Forbidden\n'
-    return None
+def request_guard(refusal):
+    """A `process_request` hook for both generations of the `websockets` server API.
+
+    `refusal(path, headers)` answers None to go on with the opening handshake, or a status and
+    a list of extra header pairs to answer instead.
+    """
+    def hook(*args):
+        if len(args) == 2 and hasattr(args[1], 'headers'):
+            connection, request = args
+            answer = refusal(request.path, request.headers)
+            if answer is None:
+                return None
+            status, extra = answer
+            response = connection.respond(status, f'{status.phrase}\n')
+            for name, value in extra:
+                response.headers[name] = value
+            return response
+        path, headers = args
+        answer = refusal(path, headers)
+        if answer is None:
+            return None
+        status, extra = answer
+        return status, list(extra), f'{status.phrase}\n'.encode()
+    return hook
+
+
+# Answers 403 to a page of a foreign Origin.
+refuse_foreign_origin = request_guard(
+    lambda _path, headers: None if origin_allowed(headers.get('Origin')) else (HTTPStatus.FORBIDDEN, [])
+)

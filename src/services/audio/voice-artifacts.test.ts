@@ -48,6 +48,19 @@ describe('voice artifact normalization', () => {
   });
 
   it.each([
+    [
+      'a network path',
+      '\\\\server\\share\\a.wav',
+      'zelk-media://media/%2F%2Fserver%2Fshare%2Fa.wav',
+    ],
+    ['a slash before a drive', '/C:/x.wav', 'zelk-media://media/%2FC%3A%2Fx.wav'],
+    ['a drive path', 'C:\\voice\\a b.wav', 'zelk-media://media/C%3A%2Fvoice%2Fa%20b.wav'],
+    ['a URL in another case', 'BLOB:abc', 'BLOB:abc'],
+  ])('gives %s its media URL whole', (_name, audioPath, mediaUrl) => {
+    expect(normalizeVoiceArtifact('generations', { audioPath })?.mediaUrl).toBe(mediaUrl);
+  });
+
+  it.each([
     ['password assignment', 'note password = "hunter22secret" end', 'note [redacted]" end'],
     ['api key', 'key sk-abcdefghijklmnop1234 here', 'key [redacted] here'],
     ['slack token', 'xoxb-1234567890abcdefgh', '[redacted]'],

@@ -4,7 +4,7 @@
  * normalized history and leaves its input alone.
  */
 import { isRecord } from '../../shared/records.js';
-import { localPathToZelkMediaUrl } from '../security/media-url.js';
+import { PASSTHROUGH_SCHEMES, ZELK_MEDIA_URL_PREFIX } from '../security/media-url.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -55,10 +55,14 @@ export function cleanPath(value: unknown): string {
   return PARENT_SEGMENT.test(path) ? '' : path;
 }
 
-/** The media URL of a local path; URLs stay as they are, an empty or unsafe path gives "". */
+/**
+ * The media URL of a local path: URLs stay as they are, any other path is encoded whole. The URL
+ * grants nothing; the main process decides whether the file it names may be played.
+ */
 export function localPathToMediaUrl(path: string): string {
   if (path === '') return '';
-  return localPathToZelkMediaUrl(path) ?? '';
+  if (PASSTHROUGH_SCHEMES.test(path)) return path;
+  return `${ZELK_MEDIA_URL_PREFIX}${encodeURIComponent(path.replace(/\\/g, '/'))}`;
 }
 
 export function createArtifactId(prefix: string): string {

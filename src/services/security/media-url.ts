@@ -17,7 +17,8 @@ const PARENT_SEGMENT = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
 // Two leading separators of either kind open a network share or a device namespace on Windows
 // ("\\server\share", "//server/share", "\\?\", "\\.\").
 const NETWORK_PATH = /^[\\/]{2}/;
-const PASSTHROUGH_SCHEMES = /^(?:blob|data|https?|zelk-media|file):/i;
+/** Addresses that are URLs already and come back unchanged. */
+export const PASSTHROUGH_SCHEMES = /^(?:blob|data|https?|zelk-media|file):/i;
 
 /** Whether a path is unfit to come out of these helpers. */
 function isUnsafePath(path: string): boolean {

@@ -371,15 +371,21 @@ describe('the screen tools in a page', () => {
           },
         },
       };
-      const desktop = await screenTools.handleScreenSegment({ gridSize: 2 });
-      const window = await screenTools.handleScreenSegment({ target: 'window', gridSize: 100 });
+      const client = new SAM2Service();
+      const desktop = await screenTools.handleScreenSegment({ gridSize: 2 }, { client });
+      const window = await screenTools.handleScreenSegment({ target: 'window', gridSize: 100 }, { client });
+      // The same capture twice reaches the service once: a new capture needs no clear first.
+      const setImages = (await client.getStatus()).set_image_count;
+      client.disconnect();
       return {
+        setImages,
         desktop: { ...desktop, segments: desktop.segments.map(({ mask, ...rest }) => ({ ...rest, maskBytes: mask?.length })) },
         windowSpace: window.coordinateSpace, windowGrid: window.segments[0].grid_size,
         windowCenter: window.segments[0].center, sourceRequests,
       };
     })()`);
     expect(result).toMatchObject({
+      setImages: 1,
       desktop: {
         success: true,
         target: 'desktop',
@@ -419,12 +425,18 @@ describe('the screen tools in a page', () => {
       const aborted = await pending;
       globalThis.desktopApi.screen.click = async () => ({ success: false, error: 'Screen control permission was denied.', code: 'SCREEN_CONTROL_DENIED' });
       const denied = await screenTools.handleScreenClick({ x: 5, y: 10, doubleClick: true });
-      return { text, before, clicks, cancels, aborted, denied };
+      // Values of another type go on as given: the main process judges them.
+      globalThis.desktopApi.screen.click = async (request) => { clicks.push(request); return { success: true }; };
+      const odd = await screenTools.handleScreenClick({ x: 5, y: 10, button: 7, doubleClick: 'yes' });
+      return { text, before, clicks, cancels, aborted, denied, odd };
     })()`);
     expect(result).toEqual({
       text: { success: false, error: 'x and y coordinates are required' },
       before: 0,
-      clicks: [{ x: 5, y: 10, button: 'left', doubleClick: false }],
+      clicks: [
+        { x: 5, y: 10, button: 'left', doubleClick: false },
+        { x: 5, y: 10, button: 7, doubleClick: 'yes' },
+      ],
       cancels: 1,
       aborted: { success: false, error: 'The user stopped the tool.' },
       denied: {
@@ -432,6 +444,7 @@ describe('the screen tools in a page', () => {
         error: 'Screen control permission was denied.',
         code: 'SCREEN_CONTROL_DENIED',
       },
+      odd: { success: true, clicked: { x: 5, y: 10, button: 7, doubleClick: 'yes' } },
     });
   });
 });

@@ -97,8 +97,6 @@ export async function handleScreenSegment(
     } catch {
       return { success: false, error: SAM_NOT_RUNNING };
     }
-    // A capture is a new image: the service must not keep segmenting the previous one.
-    client.clear();
     await client.setImage(source.thumbnail);
     const reply = await client.predictGrid(gridSize, {});
     const size = source.thumbnailSize;
@@ -157,8 +155,9 @@ export async function handleScreenClick(
   const { x, y } = args;
   if (typeof x !== 'number' || typeof y !== 'number')
     return { success: false, error: 'x and y coordinates are required' };
-  const button = typeof args.button === 'string' ? args.button : 'left';
-  const doubleClick = args.doubleClick === true;
+  // Passed on as given; the main process refuses what it does not accept.
+  const button = args.button ?? 'left';
+  const doubleClick = args.doubleClick ?? false;
   const signal = args.signal instanceof AbortSignal ? args.signal : null;
   const hasBridge = dependencies.screen !== undefined || desktopBridgeNamespace('screen') !== null;
   const screen = dependencies.screen ?? desktopBridgeNamespace('screen');

@@ -3,58 +3,50 @@
 A program hands `serve` its parsed command line and a backend factory. The service binds the
 given loopback host and port, loads the backend, prints one "SAM2_READY:<json>" line (success
 fields, or `error` with `code`, `host` and `port`) and answers one JSON text frame per request
-until it is stopped. Standard library only: the model runtime is imported by the backend, so a
-machine without it gets an error ready line instead of a crash.
+until it is stopped. The WebSocket protocol is the `websockets` package's; it and the model
+runtime are imported only at start, so a machine without them gets an error ready line instead
+of a crash.
 
 An upgrade is accepted only with the per-launch access token of ZELK_SAM_SERVICE_TOKEN in the
 query (`token`) and without a foreign Origin. Video resources must lie inside one of the
 folders of ZELK_SAM_MEDIA_ROOTS (joined with the platform's path separator).
-
-A malformed opening handshake is answered 400; a frame or message that breaks the protocol
-(unmasked, reserved bits, unknown opcode, split or long control frame, stray continuation,
-text that is not UTF-8, too large) fails the connection with its close code.
 """
-import argparse
 import asyncio
 import base64
 import binascii
-import codecs
 import errno
 import hashlib
 import hmac
 import json
 import os
-import re
 import struct
 import sys
 import time
 import zlib
+from http import HTTPStatus
 from urllib.parse import parse_qs, urlsplit
+
+# The shared loopback WebSocket rules live in the scripts folder, above this one.
+sys.path.append(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
+
+from loopback_websocket import (  # noqa: E402
+    LOOPBACK_HOSTS,
+    ArgumentsRefused,
+    ContractParser,
+    announce as announce_line,
+    origin_allowed,
+    request_guard,
+)
 
 READY_PREFIX = 'SAM2_READY:'
 TOKEN_ENV = 'ZELK_SAM_SERVICE_TOKEN'
 MEDIA_ROOTS_ENV = 'ZELK_SAM_MEDIA_ROOTS'
 MIN_TOKEN_LENGTH = 32
-MAX_HEADER_BYTES = 16 * 1024
 MAX_MESSAGE_BYTES = 128 * 1024 * 1024
-LINGER_SECONDS = 2
-LOOPBACK_HOSTS = ('127.0.0.1', '::1', 'localhost')
-WEBSOCKET_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11'
-LOCAL_ORIGIN_SCHEMES = ('file:', 'zelk:', 'app:')
 
 
 class ServiceError(Exception):
     """A request the service refuses; its text is the reply's `message`."""
-
-
-class ArgumentsRefused(Exception):
-    """The command line does not follow the program's contract."""
-
-
-class ContractParser(argparse.ArgumentParser):
-    # A bad command line is answered on the ready line; the supervisor then stops the program.
-    def error(self, message):
-        raise ArgumentsRefused(message)
 
 
 def parse_arguments(argv, family):
@@ -73,8 +65,7 @@ def parse_arguments(argv, family):
 
 
 def announce(fields):
-    sys.stdout.write(READY_PREFIX + json.dumps(fields) + '\n')
-    sys.stdout.flush()
+    announce_line(READY_PREFIX, fields)
 
 
 def log(text):
@@ -291,268 +282,61 @@ class SegmentationSession:
 # ---- WebSocket -------------------------------------------------------------------------------
 
 
-def origin_allowed(origin):
-    return origin is None or origin == 'null' or origin.startswith(LOCAL_ORIGIN_SCHEMES)
-
-
-class HandshakeRefused(Exception):
-    """An upgrade request that is not a valid WebSocket opening handshake."""
-
-    def __init__(self, extra_headers=''):
-        super().__init__('bad handshake')
-        self.extra_headers = extra_headers
-
-
-class ProtocolFault(Exception):
-    """A peer fault that fails the connection with the given close code."""
-
-    def __init__(self, code, reason):
-        super().__init__(reason)
-        self.code = code
-
-
-CLOSE_PROTOCOL_ERROR = 1002
-CLOSE_INVALID_DATA = 1007
-CLOSE_TOO_BIG = 1009
-DATA_OPCODES = (0x0, 0x1, 0x2)
-CONTROL_OPCODES = (0x8, 0x9, 0xA)
-
-
-def header_tokens(value):
-    return {token.strip().lower() for token in value.split(',')}
-
-
-async def read_handshake(reader):
-    data = await reader.readuntil(b'\r\n\r\n')
-    if len(data) > MAX_HEADER_BYTES:
-        raise ValueError('header too large')
-    lines = data.decode('latin-1').split('\r\n')
-    request_line = lines[0].split(' ')
-    if len(request_line) != 3:
-        raise HandshakeRefused()
-    method, target, version = request_line
-    headers = {}
-    for line in lines[1:]:
-        if ':' in line:
-            name, value = line.split(':', 1)
-            name, value = name.strip().lower(), value.strip()
-            # Repeated fields fold into one list, so a doubled key no longer reads as a key.
-            headers[name] = f'{headers[name]}, {value}' if name in headers else value
-    return method, target, version, headers
-
-
-def check_handshake(method, version, headers):
-    """The key of a valid opening handshake; raises HandshakeRefused for anything else."""
-    release = re.fullmatch(r'HTTP/(\d+)\.(\d+)', version)
-    if method != 'GET' or not release or (int(release[1]), int(release[2])) < (1, 1):
-        raise HandshakeRefused()
-    if 'host' not in headers:
-        raise HandshakeRefused()
-    if 'websocket' not in header_tokens(headers.get('upgrade', '')):
-        raise HandshakeRefused()
-    if 'upgrade' not in header_tokens(headers.get('connection', '')):
-        raise HandshakeRefused()
-    key = headers.get('sec-websocket-key', '')
+def load_websockets(family):
     try:
-        valid_key = len(base64.b64decode(key, validate=True)) == 16
-    except (binascii.Error, ValueError):
-        valid_key = False
-    if not valid_key:
-        raise HandshakeRefused()
-    if headers.get('sec-websocket-version') != '13':
-        raise HandshakeRefused('Sec-WebSocket-Version: 13\r\n')
-    return key
+        import websockets
+    except Exception as error:  # ImportError, or a broken installation
+        raise RuntimeUnavailable(
+            f'The SAM service needs the websockets package: {error}. Install the SAM dependencies, then retry.',
+            runtime_code(family),
+        ) from None
+    return websockets
 
 
-def refuse(writer, status, extra_headers=''):
-    writer.write(
-        f'HTTP/1.1 {status}\r\n{extra_headers}Connection: close\r\nContent-Length: 0\r\n\r\n'.encode('ascii')
-    )
+def runtime_code(family):
+    return 'SAM3_RUNTIME_UNAVAILABLE' if family == 'sam3' else 'SAM_RUNTIME_UNAVAILABLE'
 
 
-def frame(opcode, payload):
-    length = len(payload)
-    if length < 126:
-        header = struct.pack('>BB', 0x80 | opcode, length)
-    elif length < 65536:
-        header = struct.pack('>BBH', 0x80 | opcode, 126, length)
-    else:
-        header = struct.pack('>BBQ', 0x80 | opcode, 127, length)
-    return header + payload
+def handshake_guard(token, ready):
+    """The opening handshake's checks beyond the library's: a Host, version 13 (named in the
+    refusal), then the launch token and a local Origin; nothing is served before `ready()`."""
 
+    def refusal(path, headers):
+        if headers.get('Host') is None:
+            return HTTPStatus.BAD_REQUEST, []
+        if headers.get('Sec-WebSocket-Version') != '13':
+            return HTTPStatus.BAD_REQUEST, [('Sec-WebSocket-Version', '13')]
+        given = (parse_qs(urlsplit(path).query).get('token') or [''])[0]
+        if not hmac.compare_digest(given.encode(), token.encode()) or not origin_allowed(headers.get('Origin')):
+            return HTTPStatus.FORBIDDEN, []
+        if not ready():
+            return HTTPStatus.SERVICE_UNAVAILABLE, []
+        return None
 
-def close_frame(code):
-    return frame(0x8, struct.pack('>H', code))
-
-
-def unmask(data, key):
-    if not data:
-        return b''
-    stream = (key * (len(data) // 4 + 1))[: len(data)]
-    return (int.from_bytes(data, 'big') ^ int.from_bytes(stream, 'big')).to_bytes(len(data), 'big')
-
-
-async def read_frame_header(reader):
-    """(fin, opcode, payload length) of the next client frame, checked before its payload."""
-    head = await reader.readexactly(2)
-    fin, reserved, opcode = bool(head[0] & 0x80), head[0] & 0x70, head[0] & 0x0F
-    masked, length = head[1] & 0x80, head[1] & 0x7F
-    if reserved:
-        raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'reserved bits set')
-    if opcode not in DATA_OPCODES and opcode not in CONTROL_OPCODES:
-        raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'unknown opcode')
-    if not masked:
-        raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'client frames must be masked')
-    if opcode in CONTROL_OPCODES and (not fin or length > 125):
-        raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'control frames are whole and short')
-    if length == 126:
-        length = struct.unpack('>H', await reader.readexactly(2))[0]
-    elif length == 127:
-        length = struct.unpack('>Q', await reader.readexactly(8))[0]
-        if length >> 63:
-            raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'payload length out of range')
-    return fin, opcode, length
-
-
-async def read_message(reader, writer):
-    """The next whole data message as (opcode, payload), or (8, payload) for a close.
-
-    Control frames may arrive between the fragments of a message: a ping is answered with its
-    pong at once, a pong is dropped, and the message goes on. Text is checked as UTF-8 fragment
-    by fragment.
-    """
-    parts, message_opcode, size = [], None, 0
-    text = codecs.getincrementaldecoder('utf-8')()
-    while True:
-        fin, opcode, length = await read_frame_header(reader)
-        if opcode in DATA_OPCODES:
-            if opcode == 0 and message_opcode is None:
-                raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'continuation without a message')
-            if opcode != 0 and message_opcode is not None:
-                raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'new message inside a fragmented one')
-            size += length
-            if size > MAX_MESSAGE_BYTES:
-                raise ProtocolFault(CLOSE_TOO_BIG, 'message too large')
-        key = await reader.readexactly(4)
-        data = unmask(await reader.readexactly(length), key)
-        if opcode == 0x8:
-            return 0x8, data
-        if opcode == 0x9:
-            writer.write(frame(0xA, data))
-            await writer.drain()
-            continue
-        if opcode == 0xA:
-            continue
-        if message_opcode is None:
-            message_opcode = opcode
-        if message_opcode == 0x1:
-            try:
-                text.decode(data, final=fin)
-            except UnicodeDecodeError:
-                raise ProtocolFault(CLOSE_INVALID_DATA, 'text is not UTF-8') from None
-        parts.append(data)
-        if fin:
-            return message_opcode, b''.join(parts)
-
-
-def valid_close_code(code):
-    return code in (1000, 1001, 1002, 1003) or 1007 <= code <= 1014 or 3000 <= code <= 4999
-
-
-def close_reply(payload):
-    """The close frame that answers a peer's close payload."""
-    if not payload:
-        return frame(0x8, b'')
-    if len(payload) == 1:
-        raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'close payload of one byte')
-    code = struct.unpack('>H', payload[:2])[0]
-    if not valid_close_code(code):
-        raise ProtocolFault(CLOSE_PROTOCOL_ERROR, 'invalid close code')
-    try:
-        payload[2:].decode('utf-8')
-    except UnicodeDecodeError:
-        raise ProtocolFault(CLOSE_INVALID_DATA, 'close reason is not UTF-8') from None
-    return close_frame(code)
-
-
-async def linger(reader, writer):
-    """Sends what is written and half-closes, then drops what the peer still sends until it
-    closes too (for a bounded time): closing on unread bytes would reset the connection, and a
-    reset can lose the last response or close frame before the peer reads it."""
-    try:
-        await writer.drain()
-        if writer.can_write_eof():
-            writer.write_eof()
-
-        async def discard():
-            while await reader.read(65536):
-                pass
-
-        await asyncio.wait_for(discard(), LINGER_SECONDS)
-    except (asyncio.TimeoutError, ConnectionError, OSError):
-        pass
+    return request_guard(refusal)
 
 
 class Service:
-    def __init__(self, session, token):
+    def __init__(self, session, closed):
         self.session = session
-        self.token = token
+        self.closed = closed
         self.lock = asyncio.Lock()
 
-    async def connection(self, reader, writer):
+    async def connection(self, websocket, *_):
         try:
-            await self.serve_socket(reader, writer)
-        except HandshakeRefused as refused:
-            refuse(writer, '400 Bad Request', refused.extra_headers)
-            await linger(reader, writer)
-        except ProtocolFault as fault:
-            # The connection fails: the close frame goes out and nothing more is processed.
-            writer.write(close_frame(fault.code))
-            await linger(reader, writer)
-        except (asyncio.IncompleteReadError, ConnectionError, ValueError, asyncio.LimitOverrunError):
+            async for message in websocket:
+                if not isinstance(message, str):
+                    continue
+                reply = await self.answer(message)
+                if reply is not None:
+                    await websocket.send(json.dumps(reply))
+        except self.closed:
             pass
-        finally:
-            try:
-                writer.close()
-            except Exception:
-                pass
-
-    async def serve_socket(self, reader, writer):
-        method, target, version, headers = await read_handshake(reader)
-        key = check_handshake(method, version, headers)
-        query = parse_qs(urlsplit(target).query)
-        given = (query.get('token') or [''])[0]
-        if not hmac.compare_digest(given.encode(), self.token.encode()) or not origin_allowed(
-            headers.get('origin')
-        ):
-            refuse(writer, '403 Forbidden')
-            await linger(reader, writer)
-            return
-        accept = base64.b64encode(hashlib.sha1((key + WEBSOCKET_GUID).encode()).digest()).decode()
-        writer.write(
-            (
-                'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n'
-                f'Sec-WebSocket-Accept: {accept}\r\n\r\n'
-            ).encode('ascii')
-        )
-        await writer.drain()
-        while True:
-            opcode, payload = await read_message(reader, writer)
-            if opcode == 0x8:
-                writer.write(close_reply(payload))
-                await linger(reader, writer)
-                return
-            if opcode != 0x1:
-                continue
-            reply = await self.answer(payload)
-            if reply is not None:
-                writer.write(frame(0x1, json.dumps(reply).encode('utf-8')))
-                await writer.drain()
 
     async def answer(self, payload):
         request_id = None
         try:
-            request = json.loads(payload.decode('utf-8'))
+            request = json.loads(payload)
             if not isinstance(request, dict):
                 raise ServiceError('A request must be a JSON object.')
             request_id = request.get('request_id')
@@ -562,7 +346,7 @@ class Service:
                 )
         except ServiceError as error:
             reply = {'type': 'error', 'message': str(error)}
-        except (ValueError, UnicodeDecodeError):
+        except ValueError:
             reply = {'type': 'error', 'message': 'The request is not valid JSON.'}
         except Exception as error:  # a model failure answers the request, the service goes on
             log(f'[SAM] request failed: {error!r}')
@@ -610,17 +394,25 @@ def serve(argv, family, load_backend):
 
 
 async def run(options, family, load_backend, token, where):
+    try:
+        websockets = load_websockets(family)
+    except RuntimeUnavailable as error:
+        return {'error': str(error), 'code': error.code, **where}, 4
     holder = {}
 
-    async def accept(reader, writer):
-        service = holder.get('service')
-        if service is None:
-            writer.close()
-            return
-        await service.connection(reader, writer)
+    async def handler(websocket, *rest):
+        await holder['service'].connection(websocket, *rest)
 
     try:
-        server = await asyncio.start_server(accept, options.host, options.port, limit=MAX_HEADER_BYTES)
+        server = await websockets.serve(
+            handler,
+            options.host,
+            options.port,
+            max_size=MAX_MESSAGE_BYTES,
+            compression=None,
+            ping_interval=None,
+            process_request=handshake_guard(token, lambda: 'service' in holder),
+        )
     except OSError as error:
         code = 'SAM_PORT_IN_USE' if error.errno == errno.EADDRINUSE else 'SAM_PORT_UNAVAILABLE'
         message = (
@@ -634,12 +426,11 @@ async def run(options, family, load_backend, token, where):
     except Exception as error:
         server.close()
         await server.wait_closed()
-        code = getattr(error, 'code', None) or ('SAM3_RUNTIME_UNAVAILABLE' if family == 'sam3' else 'SAM_RUNTIME_UNAVAILABLE')
+        code = getattr(error, 'code', None) or runtime_code(family)
         return {'error': str(error), 'code': code, **where}, 4
-    holder['service'] = Service(SegmentationSession(backend), token)
+    holder['service'] = Service(SegmentationSession(backend), websockets.ConnectionClosed)
     announce({'port': options.port, 'state': backend.state, **backend.describe()})
-    async with server:
-        await server.serve_forever()
+    await asyncio.Future()
     return 0
 
 

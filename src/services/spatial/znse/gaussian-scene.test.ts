@@ -123,7 +123,8 @@ describe('gaussian scene', () => {
   });
 
   it('fails to construct with a capacity no buffer can hold', () => {
-    expect(() => new GaussianScene(-1)).toThrow(RangeError);
+    for (const capacity of [-1, 1.5, 0.2, Number.NaN, 2 ** 40])
+      expect(() => new GaussianScene(capacity, 0)).toThrow(RangeError);
   });
 });
 

@@ -111,11 +111,14 @@ export class GaussianScene {
     shDegree: unknown = 3,
     zelkgsFlags: unknown = 0,
   ) {
+    // Typed arrays truncate a fractional length; a capacity is a whole count of slots.
+    if (!Number.isInteger(maxGaussians))
+      throw new RangeError(`Invalid Gaussian scene capacity: ${maxGaussians}`);
     this.maxGaussians = maxGaussians;
     this.shDegree = resolveGaussianSHDegree(shDegree, 3);
     this.shStride = shStrideForDegree(this.shDegree);
     this.zelkgsFlags = normalizeZelkgsFlags(zelkgsFlags);
-    // A negative, fractional or too large capacity fails here: no scene exists.
+    // A negative or too large capacity fails here: no scene exists.
     this.positions = new Float32Array(maxGaussians * 3);
     this.scales = new Float32Array(maxGaussians * 3);
     this.rotations = new Float32Array(maxGaussians * 4);
