@@ -82,8 +82,18 @@ function pageAddress(address: string): string {
   return typeof base === 'string' ? new URL(address, base).href : address;
 }
 
-/** Creates the engine from its packaged build; GPU use is the engine's WebGPU offload. */
+export const GGUF_ENGINE_FILE_PAGE_UNSUPPORTED =
+  'The in-page GGUF engine cannot run in a page loaded from a file; run the model in the local llama.cpp server.';
+
+/**
+ * Creates the engine from its packaged build; GPU use is the engine's WebGPU offload. A page
+ * loaded from a file (an opaque origin) may not start the engine's module worker, which would
+ * leave a load waiting for ever, so there the creation fails at once.
+ */
 export const createGgufEngine: EngineFactory = (configuration) => {
+  if ((globalThis as { location?: { protocol?: unknown } }).location?.protocol === 'file:') {
+    throw new Error(GGUF_ENGINE_FILE_PAGE_UNSUPPORTED);
+  }
   const engine = new Wllama(
     {
       default: pageAddress(configuration.paths.multiThread),

@@ -6,17 +6,19 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GGUF_ENGINE_BUILD } from '../../../build/ui-bundles.mjs';
+import { GGUF_ENGINE_BUILD, copyGgufEngineBuild } from '../../../build/ui-bundles.mjs';
 import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
 import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../../test-support/loopback-http-server.js';
 import { bundlePageScript } from '../../../test-support/page-script.js';
+import { makeTempDir, removeTempDir } from '../../../test-support/temp-dir.js';
 import { makeTinyGguf } from '../../../test-support/tiny-gguf.js';
+import { GGUF_ENGINE_FILE_PAGE_UNSUPPORTED } from './in-page-gguf-engine.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -44,12 +46,13 @@ globalThis.load = (filePath) =>
   service.loadModelFromFile(filePath, (step) => progress.push(step.percent));
 `;
 
+let script: string;
 let server: LoopbackServer;
 let browser: ChromiumPage;
 let page: Page;
 
 beforeAll(async () => {
-  const script = await bundlePageScript(PAGE_SCRIPT, here);
+  script = await bundlePageScript(PAGE_SCRIPT, here);
   const wasm = fs.readFileSync(createRequire(import.meta.url).resolve(GGUF_ENGINE_BUILD.from));
   const model = makeTinyGguf('a');
   server = await startLoopbackServer();
@@ -76,6 +79,30 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.dispose();
   await server?.close();
+});
+
+describe('the in-page runtime in a page loaded from a file', () => {
+  it('fails a load at once instead of waiting on an engine that cannot start', async () => {
+    const folder = makeTempDir({ prefix: 'zelk-in-page-llm-file-' });
+    try {
+      fs.writeFileSync(
+        path.join(folder, 'index.html'),
+        `<!doctype html><title>file page</title><script>${script}</script>`,
+      );
+      copyGgufEngineBuild(folder);
+      const window = browser.shell.windows.create({ show: false });
+      await window.loadURL(pathToFileURL(path.join(folder, 'index.html')).href);
+      const filePage = browser.shell.control.pageOf(window.webContents);
+      const failure = await filePage.evaluate(
+        `load('/models/tiny.gguf').then(() => null, (error) => error.message)`,
+      );
+      expect(failure).toBe(GGUF_ENGINE_FILE_PAGE_UNSUPPORTED);
+      expect(await filePage.evaluate('service.getLoadingState().isLoading')).toBe(false);
+      window.destroy();
+    } finally {
+      removeTempDir(folder);
+    }
+  });
 });
 
 describe('the in-page runtime on its engine', () => {
