@@ -60,39 +60,29 @@ const GGUF_ARRAY = 9;
 const GGML_F32 = 0;
 const ALIGNMENT = 32;
 
+/** Each value type: its GGUF type code and how one item is written. */
+const SCALARS = {
+  u32: [GGUF_UINT32, (writer: Writer, item: number) => writer.u32(item)],
+  f32: [GGUF_FLOAT32, (writer: Writer, item: number) => writer.f32(item)],
+  i32: [GGUF_INT32, (writer: Writer, item: number) => writer.i32(item)],
+  string: [GGUF_STRING, (writer: Writer, item: string) => writer.string(item)],
+} as const;
+
+const LISTS = { strings: 'string', f32s: 'f32', i32s: 'i32' } as const;
+
 function writeValue(writer: Writer, value: Value): void {
-  switch (value.type) {
-    case 'u32':
-      writer.u32(GGUF_UINT32);
-      writer.u32(value.value);
-      return;
-    case 'f32':
-      writer.u32(GGUF_FLOAT32);
-      writer.f32(value.value);
-      return;
-    case 'string':
-      writer.u32(GGUF_STRING);
-      writer.string(value.value);
-      return;
-    case 'strings':
-      writer.u32(GGUF_ARRAY);
-      writer.u32(GGUF_STRING);
-      writer.u64(value.value.length);
-      for (const item of value.value) writer.string(item);
-      return;
-    case 'f32s':
-      writer.u32(GGUF_ARRAY);
-      writer.u32(GGUF_FLOAT32);
-      writer.u64(value.value.length);
-      for (const item of value.value) writer.f32(item);
-      return;
-    case 'i32s':
-      writer.u32(GGUF_ARRAY);
-      writer.u32(GGUF_INT32);
-      writer.u64(value.value.length);
-      for (const item of value.value) writer.i32(item);
-      return;
+  if (value.type in LISTS) {
+    const [code, write] = SCALARS[LISTS[value.type as keyof typeof LISTS]];
+    const items = value.value as (number & string)[];
+    writer.u32(GGUF_ARRAY);
+    writer.u32(code);
+    writer.u64(items.length);
+    for (const item of items) write(writer, item);
+    return;
   }
+  const [code, write] = SCALARS[value.type as keyof typeof SCALARS];
+  writer.u32(code);
+  write(writer, value.value as number & string);
 }
 
 /** The id of the byte token of a single-byte character in the model's vocabulary. */
