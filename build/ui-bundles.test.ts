@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { BUNDLED_THEMES } from '../src/services/design-system/theme-service.js';
 import { CHARACTER_STYLE_REFERENCES } from '../src/services/director/character-style-references.js';
 import { STORYBOARD_SHEET_TEMPLATES } from '../src/services/director/storyboard-sheet-plan.js';
+import { GGUF_ENGINE_BUILD } from '../src/services/inference/in-page-gguf-engine.js';
 import { resolveAssetUrl } from '../src/services/studio/studio-watermark-node.js';
 import { useTempDir } from '../test-support/temp-dir.js';
 import {
@@ -51,6 +52,9 @@ describe('the main window page build', () => {
     // The studio watermark's default mark, as the node resolves it against the page's address.
     const mark = fileURLToPath(resolveAssetUrl('/zelk-wordmark.svg', pathToFileURL(page).href));
     expect(fs.readFileSync(mark, 'utf8')).toMatch(/^<svg [^>]*viewBox=/);
+    // The in-page GGUF engine's build, where the engine addresses it from the page.
+    const build = path.resolve(path.dirname(page), GGUF_ENGINE_BUILD);
+    expect(fs.readFileSync(build).subarray(0, 4)).toEqual(Buffer.from('\0asm', 'latin1'));
     // Each built-in theme's folder holds its manifest: the entry without css, path and bundled.
     for (const { css: _css, path: folder, bundled: _bundled, ...manifest } of BUNDLED_THEMES) {
       const file = path.resolve(path.dirname(page), folder, 'theme.json');

@@ -31,49 +31,80 @@ export function modelArtifactStatFingerprint(stat: StatLike): string {
     .join('\0');
 }
 
-// Keyed by path and the fingerprint at the start of hashing: a file replaced in place gets a
-// new key, and concurrent requests for one unchanged file share one computation.
-const cache = new Map<string, Promise<string>>();
-
-/**
- * The lower-case hex SHA-256 of a file, streamed. Fails with `artifact_changed_during_hash`
- * when the file's status differs after the read; a failed hash leaves no cache entry.
- */
-export function hashFileSha256Stream(
+/** Hashes a file, or answers the digest cached for its unchanged state. */
+export type FileSha256Hasher = (
   filePath: string,
   fileStat?: StatLike | null,
-  options: HashFileOptions = {},
-): Promise<string> {
-  const fsImpl = options.fsImpl ?? fs;
-  const resolved = path.resolve(filePath);
-  const started = fileStat ? Promise.resolve(fileStat) : fsImpl.promises.stat(resolved);
-  return started.then((before) => {
-    const fingerprint = modelArtifactStatFingerprint(before);
-    const key = `${resolved}\0${fingerprint}`;
-    if (options.force !== true) {
-      const known = cache.get(key);
-      if (known) return known;
-    }
-    const running = (async () => {
-      const hash = createHash('sha256');
-      await pipeline(fsImpl.createReadStream(resolved), hash);
-      const after = await fsImpl.promises.stat(resolved);
-      if (modelArtifactStatFingerprint(after) !== fingerprint) {
-        throw new CodedError(
-          ARTIFACT_CHANGED_DURING_HASH,
-          `Model artifact changed while its SHA-256 was being calculated: ${resolved}`,
-        );
-      }
-      return hash.digest('hex');
-    })();
-    running.catch(() => {
-      if (cache.get(key) === running) cache.delete(key);
-    });
-    cache.set(key, running);
-    if (cache.size > MODEL_ARTIFACT_HASH_CACHE_MAX_ENTRIES) {
+  options?: HashFileOptions,
+) => Promise<string>;
+
+export interface FileSha256CacheOptions {
+  /** The cache key of a file state; a read that ends in another key counts as a change. */
+  keyOf?: (resolved: string, stat: StatLike) => string;
+  /** Entries kept; beyond it the oldest goes. */
+  maxEntries?: number;
+  /** Whether concurrent requests for one state share a running computation. */
+  shareRunning?: boolean;
+}
+
+/**
+ * A streamed SHA-256 with its own cache. Fails with `artifact_changed_during_hash` when the
+ * file's key differs after the read; a failed hash leaves no cache entry.
+ */
+export function createFileSha256Hasher(config: FileSha256CacheOptions = {}): FileSha256Hasher {
+  const keyOf =
+    config.keyOf ?? ((resolved, stat) => `${resolved}\0${modelArtifactStatFingerprint(stat)}`);
+  const maxEntries = config.maxEntries ?? MODEL_ARTIFACT_HASH_CACHE_MAX_ENTRIES;
+  const shareRunning = config.shareRunning ?? true;
+  const cache = new Map<string, Promise<string>>();
+  const remember = (key: string, digest: Promise<string>): void => {
+    cache.set(key, digest);
+    if (cache.size > maxEntries) {
       const oldest = cache.keys().next().value;
       if (oldest !== undefined && oldest !== key) cache.delete(oldest);
     }
-    return running;
-  });
+  };
+  return (filePath, fileStat, options = {}) => {
+    const fsImpl = options.fsImpl ?? fs;
+    const resolved = path.resolve(filePath);
+    const started = fileStat ? Promise.resolve(fileStat) : fsImpl.promises.stat(resolved);
+    return started.then((before) => {
+      const key = keyOf(resolved, before);
+      if (options.force !== true) {
+        const known = cache.get(key);
+        if (known) return known;
+      }
+      const running = (async () => {
+        const hash = createHash('sha256');
+        await pipeline(fsImpl.createReadStream(resolved), hash);
+        const after = await fsImpl.promises.stat(resolved);
+        if (keyOf(resolved, after) !== key) {
+          throw new CodedError(
+            ARTIFACT_CHANGED_DURING_HASH,
+            `Model artifact changed while its SHA-256 was being calculated: ${resolved}`,
+          );
+        }
+        return hash.digest('hex');
+      })();
+      if (shareRunning) {
+        running.catch(() => {
+          if (cache.get(key) === running) cache.delete(key);
+        });
+        remember(key, running);
+      } else {
+        running.then(
+          (digest) => remember(key, Promise.resolve(digest)),
+          () => undefined,
+        );
+      }
+      return running;
+    });
+  };
 }
+
+/**
+ * The lower-case hex SHA-256 of a file, streamed. Keyed by path and the fingerprint at the
+ * start of hashing: a file replaced in place gets a new key, and concurrent requests for one
+ * unchanged file share one computation. Holds at most 256 entries.
+ */
+export const hashFileSha256Stream: FileSha256Hasher = createFileSha256Hasher();

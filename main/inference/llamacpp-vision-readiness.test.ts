@@ -134,6 +134,20 @@ describe('prepareVisionServerOptions', () => {
     reads.mockRestore();
   });
 
+  it('keeps every digest for the life of the process, however many files were hashed since', async () => {
+    const { model } = verifiedPair();
+    await cachedFileSha256(model);
+    for (let index = 0; index < 300; index += 1) {
+      const other = temp.join(`other-${index}.gguf`);
+      fs.writeFileSync(other, String(index));
+      await cachedFileSha256(other);
+    }
+    const reads = vi.spyOn(fs, 'createReadStream');
+    expect(await cachedFileSha256(model)).toBe(sha('model bytes'));
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+  });
+
   it('refuses to hash a folder as a model', async () => {
     await expect(cachedFileSha256(temp.path)).rejects.toThrow('Expected a model file.');
   });

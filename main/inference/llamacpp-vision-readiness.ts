@@ -6,7 +6,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { ARTIFACT_CHANGED_DURING_HASH, hashFileSha256Stream } from '../files/file-sha256-stream.js';
+import {
+  ARTIFACT_CHANGED_DURING_HASH,
+  createFileSha256Hasher,
+  type FileSha256Hasher,
+} from '../files/file-sha256-stream.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { deepFreeze } from '../../src/shared/records.js';
 
@@ -47,12 +51,22 @@ export const MODEL_CHANGED_DURING_CHECK =
   'The model file changed while its checksum was being verified. Try again after the download completes.';
 
 /**
- * The file's SHA-256, from the shared cache while its state is unchanged; read as a stream. A
- * file that changes while it is read (a download still writing it) fails with a plain sentence.
+ * Digests for the life of the process, keyed by resolved path, size, modification and change
+ * time joined with colons; never evicted, so a second start of an unchanged model reads nothing.
+ */
+const hashModelFile: FileSha256Hasher = createFileSha256Hasher({
+  keyOf: (resolved, stat) => [resolved, stat.size, stat.mtimeMs, stat.ctimeMs].join(':'),
+  maxEntries: Number.POSITIVE_INFINITY,
+  shareRunning: false,
+});
+
+/**
+ * The file's SHA-256, from the cache while its state is unchanged; read as a stream. A file
+ * that changes while it is read (a download still writing it) fails with a plain sentence.
  */
 export async function cachedFileSha256(
   filePath: string,
-  hash: typeof hashFileSha256Stream = hashFileSha256Stream,
+  hash: FileSha256Hasher = hashModelFile,
 ): Promise<string> {
   const resolved = path.resolve(filePath);
   const before = await fs.promises.stat(resolved);

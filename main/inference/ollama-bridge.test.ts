@@ -61,8 +61,13 @@ describe('Ollama base URLs and the server environment', () => {
       'http://localhost:11434/?a=1',
       { ok: false, error: 'Ollama base URL must not include query strings or fragments.' },
     ],
+    ['http://localhost:11434/?', { ok: true, value: 'http://localhost:11434' }],
     [
-      'http://localhost:11434/?',
+      'https://models.example.com/ollama/#',
+      { ok: true, value: 'https://models.example.com/ollama' },
+    ],
+    [
+      'http://localhost:11434/#top',
       { ok: false, error: 'Ollama base URL must not include query strings or fragments.' },
     ],
     ['not a url', { ok: false, error: 'Ollama base URL must be a valid URL.' }],
@@ -328,29 +333,52 @@ describe('the managed Ollama server stand-in', () => {
   });
 });
 
+describe('the status probe', () => {
+  it.each([
+    [{ timeoutMs: 90_000 }, 90_000],
+    [{ timeoutMs: 2500.5 }, 2501],
+    [{ timeoutMs: 1e12 }, 2_147_483_647],
+    [{ timeoutMs: 0 }, 5000],
+    [{}, 5000],
+  ])('waits the given time-out (%j)', async (options, expected) => {
+    const timeout = vi.spyOn(AbortSignal, 'timeout');
+    try {
+      const fetchImpl = vi.fn(async () => new Response('{}', { status: 200 }));
+      const { ollama } = bridge({ fetchImpl: fetchImpl as unknown as typeof fetch });
+      await expect(ollama.getStatus(options)).resolves.toMatchObject({ connected: true });
+      expect(timeout).toHaveBeenCalledWith(expected);
+    } finally {
+      timeout.mockRestore();
+    }
+  });
+});
+
 describe('imports through ollama create', () => {
-  it.each(['-x', 'a b', 'x'.repeat(121), 'name;rm'])(
-    'spawns nothing for the name %j',
-    async (name) => {
-      const file = temp.join('model.gguf');
-      fs.writeFileSync(file, 'GGUF');
-      const spawnImpl = vi.fn(spawn) as unknown as typeof spawn;
-      const result = await bridge({ spawnImpl }).ollama.importModel({ name, path: file });
-      expect(result.success).toBe(false);
-      expect(spawnImpl).not.toHaveBeenCalled();
-    },
-  );
+  it.each(['-x', 'a b', ' -x', 'name;rm'])('spawns nothing for the name %j', async (name) => {
+    const file = temp.join('model.gguf');
+    fs.writeFileSync(file, 'GGUF');
+    const spawnImpl = vi.fn(spawn) as unknown as typeof spawn;
+    const result = await bridge({ spawnImpl }).ollama.importModel({ name, path: file });
+    expect(result.success).toBe(false);
+    expect(spawnImpl).not.toHaveBeenCalled();
+  });
 
   it('runs `create NAME -f PATH` and reports a failed create with its error output', async () => {
     const file = temp.join('model.gguf');
     fs.writeFileSync(file, 'GGUF');
-    const { ollama, registry } = bridge();
-    await expect(ollama.importModel({ name: 'library/tiny:q4_0', path: file })).resolves.toEqual({
-      success: true,
-      error: null,
-    });
+    const environmentSource = { ...process.env, HTTP_PROXY: 'http://proxy.test:3128' };
+    const { ollama, registry } = bridge({ environmentSource });
+    for (const name of [' library/tiny:q4_0 ', 'x'.repeat(130)]) {
+      await expect(ollama.importModel({ name, path: file })).resolves.toEqual({
+        success: true,
+        error: null,
+      });
+    }
+    // The name is cleaned and cut to 120; the command gets the main process's environment.
+    const proxy = 'http://proxy.test:3128';
     expect(fs.readFileSync(`${file}.created`, 'utf8')).toBe(
-      `${JSON.stringify({ name: 'library/tiny:q4_0', path: file })}\n`,
+      `${JSON.stringify({ name: 'library/tiny:q4_0', path: file, proxy })}\n` +
+        `${JSON.stringify({ name: 'x'.repeat(120), path: file, proxy })}\n`,
     );
     await expect(ollama.importModel({ name: 'broken', path: file })).resolves.toEqual({
       success: false,

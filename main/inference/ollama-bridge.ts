@@ -26,7 +26,6 @@ import {
   type NativeChildProcessTreeStopOptions,
   type ProcessTreeStopProof,
 } from '../children/native-child-process-tree.js';
-import { createRestrictedChildEnvironment } from '../network/native-child-network-env.js';
 
 export { DEFAULT_OLLAMA_BASE_URL };
 export const DEFAULT_OLLAMA_PORT = '11434';
@@ -89,7 +88,7 @@ export function validateOllamaBaseUrl(value: unknown): OllamaUrlValidation {
     value === undefined || value === null || value === ''
       ? DEFAULT_OLLAMA_BASE_URL
       : cleanText(value, 2048);
-  const parsed = parseOllamaBaseUrl(text);
+  const parsed = parseOllamaBaseUrl(text, { dropEmptyQuery: true });
   if (!parsed.ok) return parsed;
   const { url } = parsed;
   if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
@@ -271,9 +270,13 @@ function numberOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function boundedTimeout(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0
-    ? Math.min(value, 60_000)
+/** The longest delay a timer takes; a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/** A positive time-out as given, in whole milliseconds within the timer's range. */
+function givenTimeout(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0
+    ? Math.min(Math.ceil(value), LONGEST_TIMER_MS)
     : fallback;
 }
 
@@ -355,7 +358,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     clearExitedManagedProcess();
     const record = isRecord(request) ? request : {};
     const baseUrl = record.baseUrl ?? DEFAULT_OLLAMA_BASE_URL;
-    const result = await probe(baseUrl, boundedTimeout(record.timeoutMs, 5000));
+    const result = await probe(baseUrl, givenTimeout(record.timeoutMs, 5000));
     const validation = result.validation;
     return {
       success: true,
@@ -742,14 +745,14 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     request: unknown,
   ): Promise<{ success: boolean; error: string | null }> {
     const record = isRecord(request) ? request : {};
-    const raw = typeof record.name === 'string' ? record.name.trim() : '';
+    const raw = cleanText(record.name, 120);
     if (raw === '') return { success: false, error: 'Model name is required.' };
     // The name becomes an argument of a command line: nothing there may read as an option.
-    if (raw.length > 120 || !MODEL_NAME_PATTERN.test(raw)) {
+    if (!MODEL_NAME_PATTERN.test(raw)) {
       return {
         success: false,
         error:
-          'Model names may hold only letters, digits, ".", "_", ":", "/" and "-", must not begin with "-", and are at most 120 characters.',
+          'Model names may hold only letters, digits, ".", "_", ":", "/" and "-", and must not begin with "-".',
       };
     }
     const file = typeof record.path === 'string' ? record.path : '';
@@ -762,7 +765,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
       let child: ChildProcess;
       try {
         child = spawnImpl(executable, ['create', raw, '-f', file], {
-          env: createRestrictedChildEnvironment(environmentSource),
+          env: environmentSource,
           shell: false,
           windowsHide: true,
           detached: platform !== 'win32',

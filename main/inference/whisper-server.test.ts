@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { isPidAlive } from '../children/native-child-process-tree.js';
 import { freePort } from '../../test-support/llama-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -27,7 +27,6 @@ function runtime(overrides: Partial<WhisperRuntimeOptions> = {}) {
   const pushes: { channel: string; payload: unknown }[] = [];
   const whisper = createWhisperRuntime({
     sendToMainWindow: (channel, payload) => pushes.push({ channel, payload }),
-    registry: new NativeChildProcessRegistry(),
     aiRuntimePath: () => temp.path,
     mainCodeFolder: temp.join('app'),
     logger: quiet,
@@ -164,6 +163,25 @@ describe('the whisper server stand-in, started by the real code', () => {
       payload: { percent: 0, stage: 'Failed' },
     });
     await eventually(() => whisper.whisperServerProcess === null);
+  });
+
+  it('runs in the main process environment and stays out of the child registry', async () => {
+    const port = await freePort();
+    const envLog = temp.join('env.jsonl');
+    const env: NodeJS.ProcessEnv = { ...process.env, HTTP_PROXY: 'http://proxy.test:3128' };
+    env.ZELK_CHILD_NETWORK_MODE = 'allowed';
+    const { whisper } = runtime({ port, env });
+    const registered = nativeChildProcessRegistry.size();
+    const result = await whisper.startWhisperServer(
+      STAND_IN,
+      whisper.generateWhisperServerParams(model({ envLog })),
+    );
+    expect(result).toMatchObject({ success: true });
+    expect(lines(envLog)).toEqual([
+      { HTTP_PROXY: 'http://proxy.test:3128', ZELK_CHILD_NETWORK_MODE: 'allowed' },
+    ]);
+    expect(nativeChildProcessRegistry.size()).toBe(registered);
+    await whisper.stopWhisperServer();
   });
 
   it('a second start stops the held tree first, and the old exit leaves the successor held', async () => {

@@ -15,17 +15,12 @@ import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop
 import { CodedError, getErrorCode, withIpcResult } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
-  nativeChildProcessRegistry,
-  type NativeChildProcessRegistry,
-} from '../children/native-child-process-registry.js';
-import {
   childHasExited,
   isFullStopProof,
   stopNativeChildProcessTree,
   type ProcessTreeStopProof,
 } from '../children/native-child-process-tree.js';
 import { logToFile } from '../log/main-log.js';
-import { createRestrictedChildEnvironment } from '../network/native-child-network-env.js';
 import {
   MODEL_INSTALL_UNTRUSTED_SENDER,
   UNTRUSTED_INSTALL_SENDER_MESSAGE,
@@ -113,10 +108,10 @@ export interface WhisperRuntimeOptions {
   readyTimeoutMs?: number;
   warmupDelayMs?: number;
   installer?: Pick<DependencyInstaller, 'testWhisperBinary' | 'downloadAndSetupWhisperBinary'>;
-  registry?: Pick<NativeChildProcessRegistry, 'register' | 'unregister' | 'captureLaunchEpoch'>;
   stopTree?: (child: ChildProcess) => Promise<ProcessTreeStopProof>;
   /** The managed-download authorization of the outbound policy, for the executable install. */
   authorizeDownload?: DependencyUrlAuthorizer | null;
+  /** The server's environment: the main process's own, which carries the network mode. */
   env?: NodeJS.ProcessEnv;
   logger?: (...values: unknown[]) => void;
 }
@@ -219,7 +214,6 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
   const log = options.logger ?? logToFile;
   const aiRuntimePath = options.aiRuntimePath ?? (() => configuredAiRuntimePath());
   const mainCode = options.mainCodeFolder ?? MAIN_CODE_FOLDER;
-  const registry = options.registry ?? nativeChildProcessRegistry;
   const stopTree = options.stopTree ?? ((child: ChildProcess) => stopNativeChildProcessTree(child));
   const installer =
     options.installer ??
@@ -231,6 +225,7 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
   const readyTimeoutMs = options.readyTimeoutMs ?? WHISPER_READY_TIMEOUT_MS;
   const fileName = platform === 'win32' ? 'whisper-server.exe' : 'whisper-server';
   const models = options.models ?? WHISPER_MODELS;
+  // Owned here alone: not in the child registry, so a change of network mode leaves it running.
   let held: ChildProcess | null = null;
   // Starts and stops run one after another, so a replaced server is gone before its successor.
   let lifecycleTail: Promise<unknown> = Promise.resolve();
@@ -301,7 +296,6 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
     if (!child) return null;
     const proof = await stopTree(child);
     await waitForExit(child);
-    registry.unregister(child, proof);
     if (held === child && isFullStopProof(proof)) held = null;
     return proof;
   }
@@ -319,7 +313,6 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
       }
     }
     loading(5, 'Launching server process...');
-    const epoch = registry.captureLaunchEpoch();
     let child: ChildProcess;
     try {
       child = spawnSupervised(binaryPath, [...args], {
@@ -329,7 +322,7 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
         // Its own process group, so the whole tree can be stopped and proven gone.
         detached: platform !== 'win32',
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: createRestrictedChildEnvironment(options.env ?? process.env),
+        env: options.env ?? process.env,
       });
     } catch (error) {
       loading(0, 'Failed');
@@ -341,13 +334,6 @@ export function createWhisperRuntime(options: WhisperRuntimeOptions): WhisperRun
       // Only the held process is forgotten: a replaced server's late exit leaves its successor.
       if (held === child) held = null;
     });
-    if (child.pid !== undefined) {
-      registry.register(child, {
-        generation: epoch,
-        feature: 'whisper-server',
-        action: 'speech-to-text',
-      });
-    }
     loading(10, 'Process started, loading model...');
 
     return new Promise<WhisperStartResult>((resolve) => {

@@ -71,8 +71,27 @@ describe('the engine bundle build', () => {
       schemaVersion: 1,
       engineNames: MCP_ENGINE_NAMES,
     });
+    expect(MCP_ENGINE_NAMES).toEqual([
+      'NotebookEngine',
+      'TaskEngine',
+      'TimelineEngine',
+      'LibraryEngine',
+      'FinanceEngine',
+      'FocusEngine',
+      'SourceScanner',
+      'SystemEngine',
+      'RAGEngine',
+      'CharacterEngine',
+      'SpatialEngine',
+      'StudioEngine',
+      'StudioGenerationEngine',
+      'AudioGenEngine',
+      'DesignSystemEngine',
+      'DirectorEngine',
+      'DirectorStoryboardEngine',
+    ]);
     const types = manifest.files.map((entry) => entry.type);
-    expect(types.filter((type) => type === 'entry')).toHaveLength(18);
+    expect(types.filter((type) => type === 'entry')).toHaveLength(17);
     expect(types).toContain('chunk');
     expect(types).toContain('asset');
     for (const member of manifest.files) {
@@ -214,7 +233,7 @@ describe('loading the engines', () => {
         log: (...a) => lines.push(a.join(' ')),
       }),
     ).toBe(true);
-    expect(lines).toContain('[MCP Bridge] Engines loaded: 17/18');
+    expect(lines).toContain('[MCP Bridge] Engines loaded: 16/17');
     expect(lines).toContain('[MCP Bridge] Engine export missing: SpatialEngine');
     expect(ENGINE_REGISTRY.get('SpatialEngine')).toBeNull();
     expect(ENGINE_REGISTRY.get('EditorEngine')).not.toBeNull();

@@ -97,6 +97,8 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../services/studio/image-workflows/image_z_image.json', {
       with: { type: 'json' },
     }).then(defaultExport),
+  '/src/mcp-server/zelk-code/package.json': () =>
+    import('../mcp-server/zelk-code/package.json', { with: { type: 'json' } }).then(defaultExport),
   '/src/services/model_configs.json': () =>
     import('../services/model_configs.json', { with: { type: 'json' } }).then(defaultExport),
   '/src/services/model-catalog/model_storage_defaults.json': () =>

@@ -40,10 +40,14 @@ export type OllamaBaseUrlForm =
   { ok: true; url: URL; value: string } | { ok: false; error: string };
 
 /**
- * The address of an HTTP(S) text with no credentials, query or fragment (not even an empty
- * one), its path's trailing slashes dropped; `value` is its text without a final slash.
+ * The address of an HTTP(S) text with no credentials, query or fragment, its path's trailing
+ * slashes dropped; `value` is its text without a final slash. An empty query or fragment (a
+ * bare "?" or "#") is refused too, unless `dropEmptyQuery` lets it be dropped.
  */
-export function parseOllamaBaseUrl(text: string): OllamaBaseUrlForm {
+export function parseOllamaBaseUrl(
+  text: string,
+  options: { dropEmptyQuery?: boolean } = {},
+): OllamaBaseUrlForm {
   let url: URL;
   try {
     url = new URL(text);
@@ -56,9 +60,12 @@ export function parseOllamaBaseUrl(text: string): OllamaBaseUrlForm {
   if (url.username !== '' || url.password !== '') {
     return { ok: false, error: 'Ollama base URL must not include credentials.' };
   }
-  if (url.search !== '' || url.hash !== '' || text.includes('?') || text.includes('#')) {
+  const bareMark = text.includes('?') || text.includes('#');
+  if (url.search !== '' || url.hash !== '' || (bareMark && options.dropEmptyQuery !== true)) {
     return { ok: false, error: 'Ollama base URL must not include query strings or fragments.' };
   }
+  url.search = '';
+  url.hash = '';
   url.pathname = url.pathname.replace(/\/+$/, '') || '/';
   return { ok: true, url, value: url.href.replace(/\/$/, '') };
 }

@@ -215,6 +215,19 @@ describe('the Director section', () => {
     );
   });
 
+  it.each([
+    [{ format: 'bogus', startingPoint: ' Upload ' }, 'Not chosen yet', 'Not chosen yet', 3],
+    [{ format: ' series ', startingPoint: 'script', logline: 'Fog.' }, 'series', 'script', 0],
+  ])('takes the setup from the normalized metadata (%#)', (metadata, format, start, asked) => {
+    const store = promptStore({ workspace: { pipeline: { metadata } } });
+    const lines = getDirectorProjectContext(PROJECT, WORKSPACE, store.host).split('\n');
+    expect(lines).toContain(`Format: ${format}`);
+    expect(lines).toContain(`Starting point: ${start}`);
+    const guidance = lines.at(-1) ?? '';
+    const questions = ['what format this is', 'whether they are starting', 'what they are making'];
+    expect(questions.filter((question) => guidance.includes(question))).toHaveLength(asked);
+  });
+
   it('judges the readiness areas the next-move rules look up', () => {
     const items = getDirectorReadinessItems({
       metadata: { logline: 'A keeper and the fog.', startingPoint: 'upload' },

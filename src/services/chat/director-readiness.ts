@@ -4,6 +4,7 @@
  * still missing and one suggested next move, so the chat model can guide a production without
  * the whole pipeline in its prompt.
  */
+import { withDirectorProjectMetadata } from '../../shared/director-pipeline.js';
 import { defineField, isRecord, safeKeys } from '../../shared/records.js';
 import { resolveChatHost, storeState, type ChatHostOptions } from './chat-host.js';
 import {
@@ -548,30 +549,6 @@ export function formatDirectorMetadataValue(value: unknown, fallback = 'Not set'
   return text || fallback;
 }
 
-const METADATA_DEFAULTS = Object.freeze({
-  format: 'custom',
-  guidanceLevel: 'balanced',
-  startingPoint: 'legacy',
-  createdFrom: 'legacy',
-});
-
-/** The pipeline's project metadata with the Director defaults filled in and lists as lists. */
-export function directorMetadataOf(pipeline: unknown): Record_ {
-  const source = isRecord(pipeline) && isRecord(pipeline.metadata) ? pipeline.metadata : {};
-  const metadata: Record_ = {};
-  for (const key of safeKeys(source)) defineField(metadata, key, source[key]);
-  for (const [key, fallback] of Object.entries(METADATA_DEFAULTS)) {
-    if (!hasText(metadata[key])) metadata[key] = fallback;
-  }
-  const platform = metadata.targetPlatform;
-  metadata.targetPlatform = Array.isArray(platform)
-    ? platform
-    : hasText(platform)
-      ? [platform]
-      : [];
-  return metadata;
-}
-
 /** The "### Director Project Context" section, or an empty string without a pipeline. */
 export function getDirectorProjectContext(
   projectId: unknown,
@@ -580,9 +557,9 @@ export function getDirectorProjectContext(
 ): string {
   const state = storeState(resolveChatHost(options));
   const { project, workspace } = lookUpProjectWorkspace(state, projectId, workspaceId);
-  const pipeline = workspace?.pipeline;
-  if (!isRecord(pipeline)) return '';
-  const metadata = directorMetadataOf(pipeline);
+  if (!isRecord(workspace?.pipeline)) return '';
+  const pipeline = withDirectorProjectMetadata(workspace.pipeline);
+  const metadata = pipeline.metadata as Record_;
   const sources = arrayOrEmpty(project?.sources);
   const activeSourceIds = Array.isArray(workspace?.activeSourceIds)
     ? (workspace.activeSourceIds as unknown[])

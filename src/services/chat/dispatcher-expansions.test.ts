@@ -279,7 +279,7 @@ describe('decks', () => {
     });
   });
 
-  it('takes the generic outline for a deck of every n years, and a title slide without one', () => {
+  it('takes the generic outline for a deck of every n years, and a title slide otherwise', () => {
     const builder: DeckPromptBuilder = {
       buildGenericDeckOutline: (_prompt, args) => ({
         slides: [{ title: `${String(args?.title)}: 1900` }],
@@ -289,7 +289,11 @@ describe('decks', () => {
     expect(buildFallbackDeckSlides('a deck about cars every 10 years', {}, {}, builder)).toEqual([
       { title: 'cars every 10 years: 1900' },
     ]);
-    expect(buildFallbackDeckSlides('a deck about cars every 10 years', {}, {})).toHaveLength(1);
+    // Without the deck prompt builder the outline, and so the deck, has no slides.
+    expect(buildFallbackDeckSlides('a deck about cars every 10 years', {}, {})).toEqual([]);
+    expect(buildFallbackDeckSlides('a deck about cars', {}, {})).toEqual([
+      expect.objectContaining({ title: 'cars', layout: 'title' }),
+    ]);
     expect(buildFallbackDeckSlides('x', { slides: [{ a: 1 }] }, { slides: [{ b: 2 }] })).toEqual([
       { a: 1 },
     ]);

@@ -548,8 +548,7 @@ export function buildFallbackDeckSlides(
   const topic = extractDeckTopic(userMessage, deck);
   if (/\bevery\s+(\d+)\s+years?\b/i.test(userMessage)) {
     const slides = builder.buildGenericDeckOutline(userMessage, { title: topic }).slides;
-    // Without the builder the outline has no slides; a deck of none is never made.
-    if (Array.isArray(slides) && slides.length > 0) return slides;
+    return Array.isArray(slides) ? slides : [];
   }
   return [
     {

@@ -16,15 +16,21 @@ import {
 import { llamaCppServerService, type LlamaCppServerService } from './llamacpp-server-service.js';
 import { AVAILABLE_MODELS, findCatalogModelById, type CatalogModel } from './local-llm-catalog.js';
 import { pageDesktopBridge } from '../../shared/page-desktop-bridge.js';
+import {
+  ENGINE_BUILDS,
+  createGgufEngine,
+  type EngineConfiguration,
+  type EngineFactory,
+  type InPageEngine,
+} from './in-page-gguf-engine.js';
 
 export { AVAILABLE_MODELS } from './local-llm-catalog.js';
+export type { EngineConfiguration, EngineFactory, InPageEngine };
 
 export const LOCAL_LLM_SETTINGS_KEY = 'localLLM_settings';
 export const LOCAL_LLM_DOWNLOADED_KEY = 'localLLM_downloadedModels';
 export const LOCAL_LLM_REMOTE_INSTALL_BLOCKED_MESSAGE =
   'Rights/artifact review required. Remote model installs are unavailable in this public/commercial build; manage approved artifacts from Models & Downloads when cleared.';
-export const LOCAL_LLM_ENGINE_UNAVAILABLE =
-  'The in-page GGUF engine is not part of this build; run the model in the local llama.cpp server.';
 
 const LOG = '[LocalLLM]';
 const MIB = 1_048_576;
@@ -50,48 +56,6 @@ export interface LoadProgress {
 }
 
 export type ProgressCallback = (progress: LoadProgress) => void;
-
-/** What the service relies on of the page's WebAssembly GGUF engine. */
-export interface InPageEngine {
-  loadModel(
-    files: Blob[],
-    options: {
-      n_ctx: number;
-      progressCallback?: (progress: { loaded: number; total: number }) => void;
-    },
-  ): Promise<void>;
-  createCompletion(
-    prompt: string,
-    options: {
-      nPredict: number;
-      sampling: { temp: number; top_p: number; penalty_repeat: number; grammar?: string };
-      stopStrings: string[];
-      /** Called per token; throwing from it ends the generation. */
-      onNewToken: (token: number, piece: string, currentText?: string) => void;
-    },
-  ): Promise<unknown>;
-  exit?(): Promise<void>;
-}
-
-export interface EngineConfiguration {
-  /** The single-thread and multi-thread WebAssembly builds packaged with the application. */
-  paths: { singleThread: string; multiThread: string };
-  gpu: { powerPreference: 'high-performance' };
-  logger: Pick<Console, 'debug' | 'log' | 'warn' | 'error'>;
-}
-
-export type EngineFactory = (
-  configuration: EngineConfiguration,
-) => Promise<InPageEngine> | InPageEngine;
-
-export const ENGINE_BUILDS = Object.freeze({
-  singleThread: './wasm/gguf-engine-single-thread.wasm',
-  multiThread: './wasm/gguf-engine-multi-thread.wasm',
-});
-
-const engineUnavailable: EngineFactory = () => {
-  throw new Error(LOCAL_LLM_ENGINE_UNAVAILABLE);
-};
 
 export interface LocalLLMSettings {
   autoLoadOnStart: boolean;
@@ -197,7 +161,7 @@ export class LocalLLMService {
   readonly #sleep: (ms: number) => Promise<void>;
 
   constructor(options: LocalLLMServiceOptions = {}) {
-    this.#createEngine = options.createEngine ?? engineUnavailable;
+    this.#createEngine = options.createEngine ?? createGgufEngine;
     this.#storage =
       options.storage !== undefined
         ? options.storage

@@ -9,6 +9,7 @@
  * place. Only a discovery in which every folder failed rejects.
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
+import { getLocalVisionFamily } from '../inference/llm-vision-capabilities.js';
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
 import { bridgeMember, errorMessageOr } from './model-install-context.js';
 
@@ -56,16 +57,6 @@ export function isVisionCompanionFilename(filename: unknown): boolean {
   return COMPANION_PATTERN.test(text(filename));
 }
 
-/** The local vision family a GGUF file belongs to, by its file name, or null. */
-export function discoveredVisionFamily(filename: unknown): string | null {
-  const name = getLlmModelFilename(filename).toLowerCase();
-  if (/^qwen3\.5-9b-(?:ud-)?(?:q\d|iq\d|bf16|f16)/.test(name)) return 'qwen3.5-9b';
-  if (/^gemma-4-e[24]b-it-/.test(name)) {
-    return name.includes('-e2b-') ? 'gemma-4-e2b-it' : 'gemma-4-e4b-it';
-  }
-  return null;
-}
-
 /** The entries of a folder tree, each before its children; values that are not records skipped. */
 export function flattenReadDirTree(entries: unknown): Record_[] {
   const result: Record_[] = [];
@@ -110,7 +101,7 @@ export function createDiscoveredGgufModel(item: unknown, location: unknown): Rec
     size,
     sizeMB: size === 0 ? 0 : Math.round(size / BYTES_PER_MIB),
   };
-  const family = discoveredVisionFamily(filename);
+  const family = getLocalVisionFamily(filename);
   if (family) {
     Object.assign(record, {
       visionFamily: family,

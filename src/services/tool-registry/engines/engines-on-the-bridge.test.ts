@@ -66,7 +66,6 @@ describe('the engines on the MCP bridge', () => {
         'RAGEngine',
         'SourceScanner',
         'DesignSystemEngine',
-        'ScoutEngine',
         'StudioEngine',
         'AudioGenEngine',
       ]),
@@ -97,13 +96,10 @@ describe('the engines on the MCP bridge', () => {
     });
   });
 
-  it('answers for the Scout engine that no page bridge is there', async () => {
+  it('hosts no Scout engine: it lives in the page, outside the bundle', async () => {
     const reply = await call('ScoutEngine', 'check_venv');
-    expect(reply.body).toMatchObject({
-      success: false,
-      error:
-        'Scout bridge not available. Is Zelk running in the desktop app (not a plain browser)?',
-    });
+    expect(reply.status).toBe(404);
+    expect(reply.body).toMatchObject({ success: false, error: "Engine 'ScoutEngine' not found" });
   });
 
   it('answers speech requests with results and lists the fixed voices', async () => {

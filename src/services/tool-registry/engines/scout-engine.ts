@@ -1,8 +1,7 @@
 /**
- * The Social Scout engine behind the chat tool `manageScout` and the bridge's `ScoutEngine`: it
- * maps tool arguments (snake case or camel case) onto the calls of the page bridge's `scout`
- * group, which lead to the main process's `scout:` channels, and returns their answers
- * unchanged. The workspace folder comes from the store's `currentWorkspacePath`. It checks only
+ * The Social Scout engine `ScoutEngine` behind the chat tool `manageScout`: it maps tool
+ * arguments (snake case or camel case) onto the calls of the page bridge's `scout` group, which
+ * lead to the main process's `scout:` channels, and returns their answers unchanged. The workspace folder comes from the store's `currentWorkspacePath`. It checks only
  * presence; the channels enforce bounds and formats.
  */
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';

@@ -1,0 +1,149 @@
+/**
+ * The page's WebAssembly GGUF engine: llama.cpp built for WebAssembly (`@wllama/wllama`), with
+ * its build packaged beside the main window's page. This module adapts it to what the in-page
+ * runtime relies on: a load from in-memory files with a context size and byte progress, a text
+ * completion with sampling, stop strings and a per-token callback that may end it, and an exit.
+ */
+import * as wllama from '@wllama/wllama/esm/index.js';
+
+/** What the in-page runtime relies on of its engine. */
+export interface InPageEngine {
+  loadModel(
+    files: Blob[],
+    options: {
+      n_ctx: number;
+      progressCallback?: (progress: { loaded: number; total: number }) => void;
+    },
+  ): Promise<void>;
+  createCompletion(
+    prompt: string,
+    options: {
+      nPredict: number;
+      sampling: { temp: number; top_p: number; penalty_repeat: number; grammar?: string };
+      stopStrings: string[];
+      /** Called per token; throwing from it ends the generation. */
+      onNewToken: (token: number, piece: string, currentText?: string) => void;
+    },
+  ): Promise<unknown>;
+  exit?(): Promise<void>;
+}
+
+export interface EngineConfiguration {
+  /** The single-thread and multi-thread WebAssembly builds packaged with the application. */
+  paths: { singleThread: string; multiThread: string };
+  gpu: { powerPreference: 'high-performance' };
+  logger: Pick<Console, 'debug' | 'log' | 'warn' | 'error'>;
+}
+
+export type EngineFactory = (
+  configuration: EngineConfiguration,
+) => Promise<InPageEngine> | InPageEngine;
+
+/**
+ * The engine's packaged build, addressed from the page. One build serves both thread modes (the
+ * engine picks multi-threading at run time when the page may share memory), so both names lead
+ * to it.
+ */
+export const GGUF_ENGINE_BUILD = './wasm/wllama.wasm';
+export const ENGINE_BUILDS = Object.freeze({
+  singleThread: GGUF_ENGINE_BUILD,
+  multiThread: GGUF_ENGINE_BUILD,
+});
+
+/** The part of the engine's interface used here (its bundled typings do not resolve as ESM). */
+interface WllamaInstance {
+  setCompat(compat: null): void;
+  loadModel(files: Blob[], params: { n_ctx: number }): Promise<void>;
+  createCompletion(options: {
+    prompt: string;
+    max_tokens: number;
+    temperature: number;
+    top_p: number;
+    repeat_penalty: number;
+    grammar?: string;
+    stop: string[];
+    abortSignal: AbortSignal;
+    stream: true;
+    onData: (chunk: { choices: { text?: string }[] }) => void;
+  }): Promise<void>;
+  exit(): Promise<void>;
+}
+
+type WllamaConstructor = new (
+  paths: Record<string, string>,
+  config: { logger: EngineConfiguration['logger'] },
+) => WllamaInstance;
+
+const { Wllama } = wllama as unknown as { Wllama: WllamaConstructor };
+
+/** An address of the page's own, made absolute: the engine's worker has no base of its own. */
+function pageAddress(address: string): string {
+  const base = (globalThis as { location?: { href?: unknown } }).location?.href;
+  return typeof base === 'string' ? new URL(address, base).href : address;
+}
+
+export const GGUF_ENGINE_FILE_PAGE_UNSUPPORTED =
+  'The in-page GGUF engine cannot run in a page loaded from a file; run the model in the local llama.cpp server.';
+
+/**
+ * Creates the engine from its packaged build; GPU use is the engine's WebGPU offload. A page
+ * loaded from a file (an opaque origin) may not start the engine's module worker, which would
+ * leave a load waiting for ever, so there the creation fails at once.
+ */
+export const createGgufEngine: EngineFactory = (configuration) => {
+  if ((globalThis as { location?: { protocol?: unknown } }).location?.protocol === 'file:') {
+    throw new Error(GGUF_ENGINE_FILE_PAGE_UNSUPPORTED);
+  }
+  const engine = new Wllama(
+    {
+      default: pageAddress(configuration.paths.multiThread),
+      'single-thread/wllama.wasm': pageAddress(configuration.paths.singleThread),
+      'multi-thread/wllama.wasm': pageAddress(configuration.paths.multiThread),
+    },
+    { logger: configuration.logger },
+  );
+  // Never the engine's fallback build from a CDN: only the packaged build runs in the page.
+  engine.setCompat(null);
+  return {
+    async loadModel(files, options) {
+      const total = files.reduce((sum, file) => sum + file.size, 0);
+      options.progressCallback?.({ loaded: 0, total });
+      await engine.loadModel(files, { n_ctx: options.n_ctx });
+      options.progressCallback?.({ loaded: total, total });
+    },
+    async createCompletion(prompt, options) {
+      const controller = new AbortController();
+      let text = '';
+      let ended: { error: unknown } | null = null;
+      try {
+        await engine.createCompletion({
+          prompt,
+          max_tokens: options.nPredict,
+          temperature: options.sampling.temp,
+          top_p: options.sampling.top_p,
+          repeat_penalty: options.sampling.penalty_repeat,
+          ...(options.sampling.grammar ? { grammar: options.sampling.grammar } : {}),
+          stop: [...options.stopStrings],
+          abortSignal: controller.signal,
+          stream: true,
+          onData: (chunk) => {
+            const piece = chunk.choices[0]?.text ?? '';
+            if (ended !== null || piece === '') return;
+            text += piece;
+            try {
+              options.onNewToken(0, piece, text);
+            } catch (error) {
+              ended = { error };
+              controller.abort();
+            }
+          },
+        });
+      } catch (error) {
+        if (ended === null) throw error;
+      }
+      if (ended !== null) throw (ended as { error: unknown }).error;
+      return text;
+    },
+    exit: () => engine.exit(),
+  };
+};
