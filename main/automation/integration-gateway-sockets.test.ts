@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import net, { type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
@@ -114,6 +115,35 @@ describe('e-mail through the saved SMTP server', () => {
     expect(mails[0]!.data).toContain('To: "Doe, Jane" <ops@example.com>, lead@example.com');
     expect(mails[0]!.data).toContain('Subject: CI report');
     expect(mails[0]!.data).toContain('Build is green');
+  });
+
+  it.each([
+    'look =?UTF-8?Q?fake?= here',
+    '=?ISO-8859-1?B?SGFsbG8=?=',
+    `Grüße =?x?q?y?= ${'long '.repeat(30)}`,
+    'Plain status',
+  ])('sends the subject %j so that a mail reader shows it as typed', async (subject) => {
+    const { port, mails } = await smtpStandIn();
+    const send = senderWith(PASSWORD, 'email', []);
+    await send({
+      provider: 'email',
+      action: 'send_message',
+      config: config(port),
+      text: 'x',
+      subject,
+    });
+    // Python's e-mail package reads the message as a mail reader does.
+    const read = spawnSync(
+      'python3',
+      [
+        '-c',
+        'import sys, email, email.policy\n' +
+          'm = email.message_from_binary_file(sys.stdin.buffer, policy=email.policy.default)\n' +
+          'sys.stdout.write(str(m["subject"]))',
+      ],
+      { input: mails[0]!.data, encoding: 'utf8' },
+    );
+    expect(read.stdout).toBe(subject);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
+import { encodeWord } from 'nodemailer/lib/mime-funcs';
 import WebSocket from 'ws';
 import { normalizeHostname, checkedDestinationAddresses } from '../network/public-address.js';
 import type { DestinationSeams } from '../network/public-address.js';
@@ -83,6 +84,14 @@ function masked(message: string, password: string | null): string {
   return password ? message.split(password).join('[redacted]') : message;
 }
 
+/**
+ * The subject as the header carries it. Text that looks like an encoded word would be decoded
+ * by the reader, so such a subject is sent encoded whole and the reader shows what was typed.
+ */
+function mailSubject(subject: string): string {
+  return /=\?/.test(subject) ? encodeWord(subject, 'Q', 52) : subject;
+}
+
 /** One e-mail through the saved SMTP server; TLS is required unless the server is loopback. */
 export async function sendEmail(
   config: Rec,
@@ -124,7 +133,9 @@ export async function sendEmail(
     const info = await transport.sendMail({
       from: text(config.from) || user,
       to: recipients.map(({ name, address }) => ({ name, address })),
-      subject: typeof request.subject === 'string' && request.subject ? request.subject : 'Zelk',
+      subject: mailSubject(
+        typeof request.subject === 'string' && request.subject ? request.subject : 'Zelk',
+      ),
       text: typeof request.text === 'string' ? request.text : '',
     });
     const rejected = Array.isArray(info.rejected) ? info.rejected.length : 0;
