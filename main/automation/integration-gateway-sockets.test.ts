@@ -540,6 +540,14 @@ describe('IRC over a socket', () => {
     expect(clients).toEqual([]);
   });
 
+  it('sends to no list of targets: a channel setting with a comma is refused', async () => {
+    const { port, clients } = await ircStandIn();
+    await expect(direct(port, '#ops,#evil', 'x')).rejects.toThrow(
+      'IRC sends to one channel or nickname, without a comma.',
+    );
+    expect(clients).toEqual([]);
+  });
+
   it('compares names as the server announces: a channel and nickname folded by rfc1459', async () => {
     const { port } = await ircStandIn({
       casemapping: 'rfc1459',

@@ -288,6 +288,9 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
   const host = requiredField(config.server, 'IRC', 'a server');
   const nick = ircSafe(requiredField(config.nickname, 'IRC', 'a nickname')).split(' ')[0]!;
   const target = ircSafe(requiredField(config.channel, 'IRC', 'a channel')).split(' ')[0]!;
+  // A comma makes a list of targets in JOIN and PRIVMSG; no channel or nickname holds one.
+  if (target.includes(','))
+    throw new Error('IRC sends to one channel or nickname, without a comma.');
   const useTls = config.tls !== false;
   const port = portOf(config.port, useTls ? 6697 : 6667, 'IRC');
   const body = typeof request.text === 'string' ? request.text : '';
