@@ -499,7 +499,6 @@ export async function sendSimplex(
     perMessageDeflate: false,
     // Pings are answered below, only while the server reads what it is sent.
     autoPong: false,
-    handshakeTimeout: timeout,
   });
   return new Promise<Rec>((resolve, reject) => {
     let settled = false;
