@@ -432,7 +432,7 @@ function createLaunchNotificationWindow(
   const bridgeScriptPath = resolveAutomationNotificationBridgePath();
   core.roleSources.getNotificationBridgePath = () => bridgeScriptPath;
   let presenter: AutomationNotificationWindowPresenter | null = null;
-  const getPresenter = () =>
+  const getAutomationNotificationPresenter = () =>
     (presenter ??= createAutomationNotificationWindowPresenter({
       windows: platform.windows,
       screen: platform.screen,
@@ -448,9 +448,9 @@ function createLaunchNotificationWindow(
     }));
   automation.setNotificationRoutes({
     openCommandCenter: (section) => void tray.openAutomationCommandCenter(section),
-    actionWindow: getPresenter,
+    actionWindow: getAutomationNotificationPresenter,
   });
-  return getPresenter;
+  return getAutomationNotificationPresenter;
 }
 
 /** The test shell runs no page: nothing it loads paints or reports itself ready. */
@@ -463,7 +463,7 @@ interface LaunchWindows {
   windows: MainWindowController;
   trayAndQuit: TrayAndQuit;
   daily: ZelkDailyPanel;
-  notificationWindow: () => AutomationNotificationWindowPresenter;
+  getAutomationNotificationPresenter: () => AutomationNotificationWindowPresenter;
 }
 
 /** The daily panel of one launch; its page has the `daily` role. */
@@ -576,8 +576,8 @@ function createLaunchWindows(
     getInstallLifecycleStatus: () => getInstallLifecycleStatus(currentProfileLocation()),
     stopAtQuit,
   });
-  const notificationWindow = createLaunchNotificationWindow(core, automation, tray);
-  return { status, windows, trayAndQuit, daily, notificationWindow };
+  const getAutomationNotificationPresenter = createLaunchNotificationWindow(core, automation, tray);
+  return { status, windows, trayAndQuit, daily, getAutomationNotificationPresenter };
 }
 
 /** The owners a launch makes after its quit is wired, which the quit stops once they exist. */
@@ -619,12 +619,8 @@ function createLaunchParts(
     log: logToFile,
     webhookOptions: { env },
   });
-  const { status, windows, trayAndQuit, daily, notificationWindow } = createLaunchWindows(
-    core,
-    options,
-    env,
-    automation,
-    async () => {
+  const { status, windows, trayAndQuit, daily, getAutomationNotificationPresenter } =
+    createLaunchWindows(core, options, env, automation, async () => {
       // A service whose deferred start comes after the quit would keep the process alive.
       status.stopDeferredStartup();
       automation.prepareAutomationForProcessShutdown('app-quit');
@@ -642,8 +638,7 @@ function createLaunchParts(
         lateOwners.editorWorkflows?.cleanup(),
         nodeMode.stopAtQuit(),
       ]);
-    },
-  );
+    });
   const dailyHotkey = createZelkDailyHotkey({
     globalShortcut: platform.globalShortcut,
     getStore,
@@ -666,7 +661,7 @@ function createLaunchParts(
     windows,
     trayAndQuit,
     daily,
-    notificationWindow,
+    getAutomationNotificationPresenter,
     dailyHotkey,
     lateOwners,
   };
@@ -766,7 +761,7 @@ function launchChannelFamilies(
 ): ChannelFamilyRegistration[] {
   const { platform } = core;
   const { app } = platform;
-  const { automation, nodeMode, notificationWindow } = parts;
+  const { automation, nodeMode, getAutomationNotificationPresenter } = parts;
   const { hosting, workflows, gateway } = hosted;
   return [
     hosting.channelFamily,
@@ -793,7 +788,10 @@ function launchChannelFamilies(
     {
       name: 'automation notification window',
       register: () =>
-        registerAutomationNotificationIntentChannel(platform.ipcMain, notificationWindow),
+        registerAutomationNotificationIntentChannel(
+          platform.ipcMain,
+          getAutomationNotificationPresenter,
+        ),
     },
     {
       name: 'automation',

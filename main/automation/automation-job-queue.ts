@@ -230,6 +230,10 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
     const templateId = String(input.templateId ?? '');
     const template = getTemplate(templateId);
     if (!template) throw new Error(`Automation template was not found: ${templateId || 'unknown'}`);
+    // A schedule it would refuse leaves no job behind.
+    const schedule = normalizeAutomationSchedule(
+      input.schedule ?? template.defaultSchedule ?? { type: 'manual' },
+    );
     const job = db.createAutomationJob({
       templateId,
       name: input.name ?? template.name,
@@ -240,7 +244,7 @@ export function createZelkAutomationJobQueue(options: JobQueueOptions) {
       retryPolicy: input.retryPolicy ?? template.retryPolicy ?? undefined,
       status: 'enabled',
     });
-    writeSchedule(job.id, input.schedule ?? template.defaultSchedule ?? { type: 'manual' }, true);
+    writeSchedule(job.id, schedule, true);
     return withSchedule(db.getAutomationJob(job.id));
   }
 

@@ -250,6 +250,9 @@ export function createAutomationNotificationPresenter(options: NotificationPrese
         notification.on('click', () =>
           options.openCommandCenter?.(commandCenterSectionOf(eventType)),
         );
+        notification.on('failed', (error) =>
+          options.log?.('[AutomationNotification] OS delivery failed:', errorText(error)),
+        );
         try {
           notification.show();
         } catch (error) {

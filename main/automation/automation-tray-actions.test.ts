@@ -210,4 +210,26 @@ describe('automation desktop notifications', () => {
       [120, 'Automation output needs review.', false],
     ]);
   });
+
+  it('logs a delivery the system reports failed after showing, with the error sanitized', async () => {
+    const { createAutomationNotificationPresenter } =
+      await import('./automation-notification-actions.js');
+    const testShell = createTestShell();
+    shell = testShell;
+    const lines: string[] = [];
+    const presenter = createAutomationNotificationPresenter({
+      notifications: testShell.notifications,
+      isEnabled: () => true,
+      secret: 'test-secret',
+      iconPath: () => {
+        throw new Error('no platform');
+      },
+      log: (...parts) => void lines.push(parts.join(' ')),
+    });
+    expect(presenter.show('job_failed', { title: 'Failed' })).toMatchObject({ delivered: true });
+    testShell.control.notifications.shown[0]!.fail(new Error('toast refused: token=abc'));
+    expect(lines.at(-1)).toBe(
+      '[AutomationNotification] OS delivery failed: toast refused: token=[redacted-secret]',
+    );
+  });
 });

@@ -105,7 +105,7 @@ export function normalizeAutomationNotice(
     ...(Number.isFinite(duration) && duration > 0 ? { durationMs: duration } : {}),
     timestamp: new Date(now).toISOString(),
   };
-  return sanitizeZelkDailyObject(notice, 1000) as AutomationNotice;
+  return sanitizeZelkDailyObject(notice, { maxLength: 1000 }) as AutomationNotice;
 }
 
 export function createAutomationTrayActions(options: AutomationTrayActionsOptions) {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import net, { type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
@@ -6,7 +7,14 @@ import { createMemorySecretStore } from '../../test-support/memory-secret-store.
 import type { ProviderCredentialSources } from '../llm/provider-credentials.js';
 import { createIntegrationGatewaySender } from './integration-gateway-sender.js';
 import type { ConnectionRequest } from './integration-gateway-sockets.js';
-import { ircLines, sendIrc } from './integration-gateway-sockets.js';
+import {
+  IRC_SERVER_NOT_READING,
+  IRC_TEXT_NO_ROOM,
+  ircLines,
+  sendIrc,
+  sendSimplex,
+  SIMPLEX_SERVER_NOT_READING,
+} from './integration-gateway-sockets.js';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -110,6 +118,35 @@ describe('e-mail through the saved SMTP server', () => {
   });
 
   it.each([
+    'look =?UTF-8?Q?fake?= here',
+    '=?ISO-8859-1?B?SGFsbG8=?=',
+    `Grüße =?x?q?y?= ${'long '.repeat(30)}`,
+    'Plain status',
+  ])('sends the subject %j so that a mail reader shows it as typed', async (subject) => {
+    const { port, mails } = await smtpStandIn();
+    const send = senderWith(PASSWORD, 'email', []);
+    await send({
+      provider: 'email',
+      action: 'send_message',
+      config: config(port),
+      text: 'x',
+      subject,
+    });
+    // Python's e-mail package reads the message as a mail reader does.
+    const read = spawnSync(
+      'python3',
+      [
+        '-c',
+        'import sys, email, email.policy\n' +
+          'm = email.message_from_binary_file(sys.stdin.buffer, policy=email.policy.default)\n' +
+          'sys.stdout.write(str(m["subject"]))',
+      ],
+      { input: mails[0]!.data, encoding: 'utf8' },
+    );
+    expect(read.stdout).toBe(subject);
+  });
+
+  it.each([
     ['a wrong password', 'wrong-password-0123456', 'Email could not be sent:'],
     ['no saved password', null, 'Email needs its saved SMTP password.'],
   ])('fails with %s and never shows it', async (_label, password, message) => {
@@ -181,17 +218,31 @@ async function ircStandIn(
     channels?: Record<string, IrcStandInChannel>;
     lineDelayMs?: number;
     stream?: boolean;
+    /** The host shown in each client's prefix. */
+    host?: string;
+    /** Announced in 005; names are then compared, and our nickname echoed, folded by it. */
+    casemapping?: 'rfc1459';
   } = {},
 ) {
   const clients: IrcClient[] = [];
   const channels = new Map<string, IrcStandInChannel & { members: Set<IrcClient> }>();
+  const fold = (name: string) =>
+    options.casemapping
+      ? name
+          .toLowerCase()
+          .replace(/[[\]\\~]/g, (char) => ({ '[': '{', ']': '}', '\\': '|' })[char] ?? '^')
+      : name;
+  /** The channel known under `name`, and the name it is known by. */
+  const channelNamed = (name: string) =>
+    [...channels.entries()].find(([known]) => fold(known) === fold(name));
   for (const [name, mode] of Object.entries(options.channels ?? {})) {
     channels.set(name, { noExternal: true, ...mode, members: new Set() });
   }
-  const prefix = (client: IrcClient) => `${client.nick}!${client.user}@${IRC_HOST}`;
-  const send = (client: IrcClient, line: string) => {
-    // What does not fit 512 bytes with its CR LF is cut, as servers cut it.
-    const bytes = Buffer.from(line, 'utf8').subarray(0, 510);
+  const prefix = (client: IrcClient) =>
+    `${options.casemapping ? fold(client.nick) : client.nick}!${client.user}@${options.host ?? IRC_HOST}`;
+  const send = (client: IrcClient, line: string, cut = false) => {
+    // A relayed message that does not fit 512 bytes with its CR LF is cut, as servers cut it.
+    const bytes = cut ? Buffer.from(line, 'utf8').subarray(0, 510) : Buffer.from(line, 'utf8');
     if (!client.socket.destroyed) client.socket.write(Buffer.concat([bytes, Buffer.from('\r\n')]));
   };
   const handle = (client: IrcClient, line: string) => {
@@ -204,12 +255,19 @@ async function ircStandIn(
       client.user = `~${rest[0]!.slice(0, 9)}`;
       send(client, 'PING :irc.test');
       send(client, `:irc.test 001 ${client.nick} :Welcome to the test network ${client.nick}`);
+      if (options.casemapping) {
+        send(
+          client,
+          `:irc.test 005 ${client.nick} CASEMAPPING=${options.casemapping} :are supported`,
+        );
+      }
     } else if (command === 'PING') {
       send(client, `:irc.test PONG irc.test :${trailing || rest[0]}`);
     } else if (command === 'JOIN') {
-      const name = rest[0]!;
-      if (!channels.has(name)) channels.set(name, { noExternal: true, members: new Set() });
-      const channel = channels.get(name)!;
+      if (!channelNamed(rest[0]!)) {
+        channels.set(rest[0]!, { noExternal: true, members: new Set() });
+      }
+      const [name, channel] = channelNamed(rest[0]!)!;
       if (channel.key !== undefined && rest[1] !== channel.key) {
         send(client, `:irc.test 475 ${client.nick} ${name} :Cannot join channel (+k)`);
         return;
@@ -218,15 +276,16 @@ async function ircStandIn(
       for (const member of channel.members) send(member, `:${prefix(client)} JOIN ${name}`);
       send(client, `:irc.test 366 ${client.nick} ${name} :End of /NAMES list.`);
     } else if (command === 'PRIVMSG') {
-      const name = rest[0]!;
-      const channel = channels.get(name);
+      const [name, channel] = channelNamed(rest[0]!) ?? [rest[0]!, undefined];
       if (!channel) {
         send(client, `:irc.test 401 ${client.nick} ${name} :No such nick/channel`);
       } else if (channel.moderated || (channel.noExternal && !channel.members.has(client))) {
         send(client, `:irc.test 404 ${client.nick} ${name} :Cannot send to channel`);
       } else {
         for (const member of channel.members) {
-          if (member !== client) send(member, `:${prefix(client)} PRIVMSG ${name} :${trailing}`);
+          if (member !== client) {
+            send(member, `:${prefix(client)} PRIVMSG ${name} :${trailing}`, true);
+          }
         }
       }
     } else if (command === 'QUIT') {
@@ -433,6 +492,98 @@ describe('IRC over a socket', () => {
     ).rejects.toThrow(message);
   });
 
+  // The room left for text once the server's prefix and the target are in front of it.
+  const PREFIX_WITHOUT_HOST = Buffer.byteLength(':zelkbot!~zelkbot@ PRIVMSG #ops :');
+  it.each([
+    [9, 'ascii text', true],
+    [9, 'é'.repeat(12), true],
+    [9, '😀'.repeat(5), true],
+    [1, 'abc', true],
+    [1, 'é', false],
+    [3, '😀', false],
+    [0, 'abc', false],
+    [-100, 'abc', false],
+  ])(
+    'with %i bytes left for text, %j is sent whole in lines that fit (%s) or refused with a code',
+    async (budget, text, delivered) => {
+      const { port } = await ircStandIn({ host: 'h'.repeat(510 - budget - PREFIX_WITHOUT_HOST) });
+      const member = await ircMember(port, '#ops');
+      const sending = direct(port, '#ops', text, 5_000);
+      if (delivered) {
+        expect(await sending).toMatchObject({ ok: true });
+        await member.settle();
+        expect(member.texts().join('')).toBe(text);
+      } else {
+        await expect(sending).rejects.toMatchObject({ code: IRC_TEXT_NO_ROOM });
+        await member.settle();
+        expect(member.texts()).toEqual([]);
+      }
+    },
+  );
+
+  it.each([
+    ['nickname', { nickname: 'n'.repeat(600) }],
+    ['channel', { channel: `#${'c'.repeat(600)}` }],
+    ['nickname target', { channel: 'n'.repeat(600) }],
+  ])('refuses a %s that leaves no room in the line before connecting', async (_label, field) => {
+    const { port, clients } = await ircStandIn();
+    await expect(
+      sendIrc(
+        { ...config(port), ...field },
+        { text: 'x' },
+        {
+          authorizeConnection: async () => undefined,
+          password: null,
+        },
+      ),
+    ).rejects.toMatchObject({ code: IRC_TEXT_NO_ROOM });
+    expect(clients).toEqual([]);
+  });
+
+  it('sends to no list of targets: a channel setting with a comma is refused', async () => {
+    const { port, clients } = await ircStandIn();
+    await expect(direct(port, '#ops,#evil', 'x')).rejects.toThrow(
+      'IRC sends to one channel or nickname, without a comma.',
+    );
+    expect(clients).toEqual([]);
+  });
+
+  it('compares names as the server announces: a channel and nickname folded by rfc1459', async () => {
+    const { port } = await ircStandIn({
+      casemapping: 'rfc1459',
+      channels: { '#Peer[s]': {} },
+    });
+    const member = await ircMember(port, '#Peer[s]');
+    const result = await sendIrc(
+      { ...config(port, '#PEER{S}'), nickname: 'Zelk[Bot]' },
+      { text: 'hello' },
+      { authorizeConnection: async () => undefined, password: null, timeoutMs: 5_000 },
+    );
+    expect(result).toMatchObject({ ok: true });
+    await member.settle();
+    expect(member.texts()).toEqual(['hello']);
+  });
+
+  it('gives up on a server that floods PING and never reads the answers', async () => {
+    const server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      // Never read: the answers pile up on our side once the socket buffers are full.
+      socket.pause();
+      const ping = `PING :${'p'.repeat(400)}\r\n`;
+      const flood = () => {
+        while (!socket.destroyed && socket.write(ping));
+        if (!socket.destroyed) socket.once('drain', flood);
+      };
+      flood();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const port = (server.address() as AddressInfo).port;
+    await expect(direct(port, '#ops', 'x', 60_000)).rejects.toMatchObject({
+      code: IRC_SERVER_NOT_READING,
+    });
+  }, 70_000);
+
   it('cuts a long line within its budget without splitting a character', () => {
     const lines = ircLines(`${'é'.repeat(300)}\n\nnext`, 400);
     expect(lines.map((line) => Buffer.byteLength(line))).toEqual([400, 200, 4]);
@@ -442,10 +593,15 @@ describe('IRC over a socket', () => {
 
 /** A server frame: unmasked and not fragmented. */
 function serverFrame(opcode: number, payload: Buffer): Buffer {
-  const head =
-    payload.length < 126
-      ? Buffer.from([0x80 | opcode, payload.length])
-      : Buffer.from([0x80 | opcode, 126, payload.length >> 8, payload.length & 0xff]);
+  let head: Buffer;
+  if (payload.length < 126) head = Buffer.from([0x80 | opcode, payload.length]);
+  else if (payload.length < 65_536) {
+    head = Buffer.from([0x80 | opcode, 126, 0, 0]);
+    head.writeUInt16BE(payload.length, 2);
+  } else {
+    head = Buffer.from([0x80 | opcode, 127, 0, 0, 0, 0, 0, 0, 0, 0]);
+    head.writeBigUInt64BE(BigInt(payload.length), 2);
+  }
   return Buffer.concat([head, payload]);
 }
 
@@ -470,8 +626,14 @@ function clientFrames(bytes: Buffer): { frames: { opcode: number; text: string }
   return { frames, rest };
 }
 
-/** A loopback SimpleX chat client: its WebSocket API answers each command by correlation id. */
-async function simplexStandIn(answer: (cmd: string) => Record<string, unknown>) {
+/**
+ * A loopback SimpleX chat client: its WebSocket API answers each command by correlation id.
+ * `takeOver` replaces the chat client once the connection is upgraded.
+ */
+async function simplexStandIn(
+  answer: (cmd: string) => Record<string, unknown>,
+  takeOver?: (socket: net.Socket) => void,
+) {
   const commands: string[] = [];
   const server = net.createServer((socket) => {
     let buffered: Buffer = Buffer.alloc(0);
@@ -494,6 +656,11 @@ async function simplexStandIn(answer: (cmd: string) => Record<string, unknown>) 
         );
         buffered = buffered.subarray(end + 4);
         open = true;
+        if (takeOver) {
+          socket.removeAllListeners('data');
+          takeOver(socket);
+          return;
+        }
       }
       const { frames, rest } = clientFrames(buffered);
       buffered = rest;
@@ -563,4 +730,35 @@ describe('SimpleX through its chat client’s WebSocket API', () => {
       'SimpleX is reached over wss:// unless the chat client runs on this machine.',
     );
   });
+
+  /** A chat client that sends nothing but pings of `size` bytes and never reads. */
+  const pingFlood = (size: number) => (socket: net.Socket) => {
+    socket.pause();
+    const ping = serverFrame(0x9, Buffer.alloc(size, 0x70));
+    const flood = () => {
+      while (!socket.destroyed && socket.write(ping));
+      if (!socket.destroyed) socket.once('drain', flood);
+    };
+    flood();
+  };
+  it.each([
+    ['pings of 125 bytes', 125, { code: SIMPLEX_SERVER_NOT_READING }],
+    [
+      'pings of 4 MiB',
+      4 * 1024 * 1024,
+      { message: expect.stringContaining('SimpleX connection failed') },
+    ],
+  ])(
+    'gives up on a chat client that floods %s and never reads',
+    async (_label, size, failure) => {
+      const { port } = await simplexStandIn(() => ({}), pingFlood(size));
+      const sending = sendSimplex(
+        { serverUrl: `ws://127.0.0.1:${port}`, group: 'team' },
+        { text: 'x' },
+        { authorizeConnection: async () => undefined, password: null, timeoutMs: 60_000 },
+      );
+      await expect(sending).rejects.toMatchObject(failure);
+    },
+    70_000,
+  );
 });

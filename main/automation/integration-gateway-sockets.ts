@@ -4,13 +4,18 @@
  * public (or written as an exact loopback address); the connection goes to the checked address.
  * The saved password travels only to the server saved with it and never comes back in a result.
  */
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import type dns from 'node:dns';
+import type { LookupAddress } from 'node:dns';
 import net from 'node:net';
 import tls from 'node:tls';
 import nodemailer from 'nodemailer';
 import addressparser from 'nodemailer/lib/addressparser';
+import { encodeWord } from 'nodemailer/lib/mime-funcs';
+import WebSocket from 'ws';
 import { normalizeHostname, checkedDestinationAddresses } from '../network/public-address.js';
 import type { DestinationSeams } from '../network/public-address.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
 import {
   EXACT_LOOPBACK_HOSTS,
   requiredSetting as requiredField,
@@ -79,6 +84,14 @@ function masked(message: string, password: string | null): string {
   return password ? message.split(password).join('[redacted]') : message;
 }
 
+/**
+ * The subject as the header carries it. Text that looks like an encoded word would be decoded
+ * by the reader, so such a subject is sent encoded whole and the reader shows what was typed.
+ */
+function mailSubject(subject: string): string {
+  return /=\?/.test(subject) ? encodeWord(subject, 'Q', 52) : subject;
+}
+
 /** One e-mail through the saved SMTP server; TLS is required unless the server is loopback. */
 export async function sendEmail(
   config: Rec,
@@ -120,7 +133,9 @@ export async function sendEmail(
     const info = await transport.sendMail({
       from: text(config.from) || user,
       to: recipients.map(({ name, address }) => ({ name, address })),
-      subject: typeof request.subject === 'string' && request.subject ? request.subject : 'Zelk',
+      subject: mailSubject(
+        typeof request.subject === 'string' && request.subject ? request.subject : 'Zelk',
+      ),
       text: typeof request.text === 'string' ? request.text : '',
     });
     const rejected = Array.isArray(info.rejected) ? info.rejected.length : 0;
@@ -165,21 +180,46 @@ export function ircTextBudget(prefix: string, target: string): number {
   return IRC_LINE_BYTES - 2 - Buffer.byteLength(`:${prefix} PRIVMSG ${target} :`, 'utf8');
 }
 
-/** The text as lines that each fit `maxBytes` bytes, never splitting a character. */
+/** The code of a send whose nickname, target or server prefix leaves no room for text. */
+export const IRC_TEXT_NO_ROOM = 'IRC_TEXT_NO_ROOM';
+/** The code of a send to a server that stopped reading what it was sent. */
+export const IRC_SERVER_NOT_READING = 'IRC_SERVER_NOT_READING';
+/** Unsent bytes allowed to wait for a server; a send never queues more than a few lines. */
+const IRC_WRITE_BACKLOG_BYTES = 64 * 1024;
+/** The fewest bytes a line must have room for: any one character. */
+const IRC_MIN_TEXT_BYTES = 4;
+
+const noRoom = (): CodedError =>
+  new CodedError(
+    IRC_TEXT_NO_ROOM,
+    'IRC leaves no room for the message: the nickname, channel or server prefix is too long.',
+  );
+
+/**
+ * The text as lines that each fit `maxBytes` bytes, never splitting a character; throws
+ * `IRC_TEXT_NO_ROOM` when a character does not fit at all.
+ */
 export function ircLines(body: string, maxBytes: number): string[] {
   const lines: string[] = [];
   for (const line of body.split(/\r\n|\r|\n/)) {
-    let rest = line.replace(/\0/g, '');
+    const rest = line.replace(/\0/g, '');
     if (rest === '') continue;
-    while (Buffer.byteLength(rest, 'utf8') > maxBytes) {
-      let cut = maxBytes;
-      while (Buffer.byteLength(rest.slice(0, cut), 'utf8') > maxBytes) cut -= 1;
-      // A surrogate pair stays whole.
-      if (/[\uD800-\uDBFF]/.test(rest.charAt(cut - 1))) cut -= 1;
-      lines.push(rest.slice(0, cut));
-      rest = rest.slice(cut);
+    let start = 0;
+    let bytes = 0;
+    for (let index = 0; index < rest.length;) {
+      const point = rest.codePointAt(index)!;
+      // A lone surrogate is written as U+FFFD, three bytes.
+      const width = point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+      if (width > maxBytes) throw noRoom();
+      if (bytes + width > maxBytes) {
+        lines.push(rest.slice(start, index));
+        start = index;
+        bytes = 0;
+      }
+      bytes += width;
+      index += point > 0xffff ? 2 : 1;
     }
-    lines.push(rest);
+    lines.push(rest.slice(start));
   }
   return lines;
 }
@@ -220,7 +260,22 @@ function parseIrcLine(line: string): { source: string; command: string; params: 
   return { source, command, params };
 }
 
-const sameIrcName = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+const IRC_FOLD: Readonly<Record<string, string>> = { '[': '{', ']': '}', '\\': '|', '~': '^' };
+
+/**
+ * Folds a nickname or channel name as the server's `CASEMAPPING` does: `ascii` folds letters
+ * only, `rfc1459` (the default of servers that announce nothing) also `[]\~` to `{}|^`, and
+ * `strict-rfc1459` all but the tilde; any other mapping folds as Unicode.
+ */
+function ircCaseFold(name: string, casemapping = 'rfc1459'): string {
+  const mapping = casemapping.toLowerCase();
+  if (mapping !== 'ascii' && mapping !== 'rfc1459' && mapping !== 'strict-rfc1459') {
+    return name.toLowerCase();
+  }
+  const special =
+    mapping === 'ascii' ? /[A-Z]/g : mapping === 'rfc1459' ? /[A-Z[\]\\~]/g : /[A-Z[\]\\]/g;
+  return name.replace(special, (char) => IRC_FOLD[char] ?? char.toLowerCase());
+}
 
 /**
  * One message to an IRC channel or nickname: registers, joins a channel and waits until the
@@ -233,10 +288,15 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
   const host = requiredField(config.server, 'IRC', 'a server');
   const nick = ircSafe(requiredField(config.nickname, 'IRC', 'a nickname')).split(' ')[0]!;
   const target = ircSafe(requiredField(config.channel, 'IRC', 'a channel')).split(' ')[0]!;
+  // A comma makes a list of targets in JOIN and PRIVMSG; no channel or nickname holds one.
+  if (target.includes(','))
+    throw new Error('IRC sends to one channel or nickname, without a comma.');
   const useTls = config.tls !== false;
   const port = portOf(config.port, useTls ? 6697 : 6667, 'IRC');
   const body = typeof request.text === 'string' ? request.text : '';
   if (ircLines(body, IRC_LINE_BYTES).length === 0) throw new Error('IRC messages need text.');
+  // Even the shortest prefix the server could give must leave room for a character.
+  if (ircTextBudget(`${nick}!@`, target) < IRC_MIN_TEXT_BYTES) throw noRoom();
   await authorize(options, {
     // The policy knows web and mail destinations: the server is put to it as a secure socket.
     url: `wss://${host.includes(':') ? `[${host}]` : host}:${port}`,
@@ -255,6 +315,7 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
     let buffered = '';
     let phase: 'register' | 'join' | 'send' | 'quit' = 'register';
     let ownNick = nick;
+    let casemapping = 'rfc1459';
     let pending: string[] = [];
     let check = 0;
     let settled = false;
@@ -264,7 +325,8 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      if (outcome instanceof Error) {
+      if (outcome instanceof CodedError) reject(outcome);
+      else if (outcome instanceof Error) {
         reject(new Error(masked(outcome.message, options.password)));
       } else resolve(outcome);
     };
@@ -273,7 +335,16 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
       clearTimeout(timer);
       timer = setTimeout(() => finish(new Error('IRC server did not answer in time.')), timeout);
     };
-    const write = (line: string): void => void socket.write(`${line}\r\n`);
+    const write = (line: string): void => {
+      if (settled) return;
+      socket.write(`${line}\r\n`);
+      // A server that sends (PINGs, say) but never reads must not fill this process's memory.
+      if (socket.writableLength > IRC_WRITE_BACKLOG_BYTES) {
+        finish(
+          new CodedError(IRC_SERVER_NOT_READING, 'IRC server stopped reading what it is sent.'),
+        );
+      }
+    };
     /** The next few lines and a PING whose answer confirms them; QUIT once all are confirmed. */
     const sendNext = (): void => {
       step();
@@ -289,7 +360,12 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
     };
     const startSending = (prefix: string): void => {
       phase = 'send';
-      pending = ircLines(body, ircTextBudget(prefix, target));
+      try {
+        pending = ircLines(body, ircTextBudget(prefix, target));
+      } catch (error) {
+        finish(error instanceof Error ? error : noRoom());
+        return;
+      }
       sendNext();
     };
     step();
@@ -303,6 +379,9 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
       const { source, command, params } = parseIrcLine(line);
       if (command === 'PING') {
         write(`PONG :${params.at(-1) ?? ''}`);
+      } else if (command === '005') {
+        const announced = params.find((param) => /^CASEMAPPING=/i.test(param));
+        if (announced) casemapping = announced.slice('CASEMAPPING='.length);
       } else if (command === '001' && phase === 'register') {
         // The server may have shortened the nickname; the first parameter is the one it uses.
         if (params[0]) ownNick = params[0];
@@ -317,8 +396,9 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
       } else if (
         command === 'JOIN' &&
         phase === 'join' &&
-        sameIrcName(source.split('!')[0] ?? '', ownNick) &&
-        sameIrcName(params[0] ?? '', target)
+        ircCaseFold(source.split('!')[0] ?? '', casemapping) ===
+          ircCaseFold(ownNick, casemapping) &&
+        ircCaseFold(params[0] ?? '', casemapping) === ircCaseFold(target, casemapping)
       ) {
         startSending(source);
       } else if (command === 'PONG' && phase === 'send' && params.at(-1) === `zelk-${check}`) {
@@ -351,66 +431,18 @@ export async function sendIrc(config: Rec, request: Rec, options: SocketSendOpti
   });
 }
 
-const WEBSOCKET_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
-const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/** The largest answer the chat client may send, in one frame or fragments. */
+const SIMPLEX_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Unsent bytes allowed to wait for the chat client before the send is given up. */
+const SIMPLEX_WRITE_BACKLOG_BYTES = 64 * 1024;
+/** The code of a send to a chat client that stopped reading what it was sent. */
+export const SIMPLEX_SERVER_NOT_READING = 'SIMPLEX_SERVER_NOT_READING';
 
-/** One masked client frame (RFC 6455): `opcode` with `payload`. */
-function clientFrame(opcode: number, payload: Buffer): Buffer {
-  const length = payload.length;
-  const head =
-    length < 126
-      ? Buffer.from([0x80 | opcode, 0x80 | length])
-      : length < 65_536
-        ? Buffer.from([0x80 | opcode, 0x80 | 126, length >> 8, length & 0xff])
-        : Buffer.concat([
-            Buffer.from([0x80 | opcode, 0x80 | 127]),
-            (() => {
-              const size = Buffer.alloc(8);
-              size.writeBigUInt64BE(BigInt(length));
-              return size;
-            })(),
-          ]);
-  const mask = randomBytes(4);
-  const body = Buffer.from(payload);
-  for (let index = 0; index < body.length; index += 1) body[index]! ^= mask[index % 4]!;
-  return Buffer.concat([head, mask, body]);
-}
-
-interface Frame {
-  fin: boolean;
-  opcode: number;
-  payload: Buffer;
-}
-
-/** The first whole server frame in `bytes` and what follows it, or null when it is not all in. */
-function readFrame(bytes: Buffer): { frame: Frame; rest: Buffer } | null {
-  if (bytes.length < 2) return null;
-  const fin = (bytes[0]! & 0x80) !== 0;
-  const opcode = bytes[0]! & 0x0f;
-  const masked = (bytes[1]! & 0x80) !== 0;
-  let length = bytes[1]! & 0x7f;
-  let offset = 2;
-  if (length === 126) {
-    if (bytes.length < 4) return null;
-    length = bytes.readUInt16BE(2);
-    offset = 4;
-  } else if (length === 127) {
-    if (bytes.length < 10) return null;
-    const big = bytes.readBigUInt64BE(2);
-    if (big > BigInt(MAX_FRAME_BYTES)) throw new Error('SimpleX sent a frame that is too large.');
-    length = Number(big);
-    offset = 10;
-  }
-  if (length > MAX_FRAME_BYTES) throw new Error('SimpleX sent a frame that is too large.');
-  const maskBytes = masked ? 4 : 0;
-  if (bytes.length < offset + maskBytes + length) return null;
-  const payload = Buffer.from(bytes.subarray(offset + maskBytes, offset + maskBytes + length));
-  if (masked) {
-    const mask = bytes.subarray(offset, offset + 4);
-    for (let index = 0; index < payload.length; index += 1) payload[index]! ^= mask[index % 4]!;
-  }
-  return { frame: { fin, opcode, payload }, rest: bytes.subarray(offset + maskBytes + length) };
-}
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
 
 /** A SimpleX chat name as its commands take it: quoted when it holds a blank. */
 function simplexName(name: string): string {
@@ -453,42 +485,50 @@ export async function sendSimplex(
   }
   const corrId = randomUUID();
   const command = `${contact ? `@${simplexName(contact)}` : `#${simplexName(group)}`} ${body}`;
-  const key = randomBytes(16).toString('base64');
-  const accept = createHash('sha1').update(`${key}${WEBSOCKET_GUID}`).digest('base64');
-  const hostName = url.hostname.replace(/^\[|\]$/g, '');
-  const socket = secure
-    ? tls.connect({
-        host: address,
-        port,
-        servername: net.isIP(hostName) === 0 ? hostName : undefined,
-      })
-    : net.connect({ host: address, port });
   const timeout = options.timeoutMs ?? SOCKET_TIMEOUT_MS;
+  const family = net.isIP(address) === 6 ? 6 : 4;
+  const socket = new WebSocket(url, {
+    // The connection goes to the address checked above; TLS still checks the saved host name.
+    lookup: ((_host: string, lookupOptions: { all?: boolean }, callback: LookupCallback) =>
+      lookupOptions.all
+        ? callback(null, [{ address, family }])
+        : callback(null, address, family)) as unknown as typeof dns.lookup,
+    maxPayload: SIMPLEX_MAX_MESSAGE_BYTES,
+    maxRedirects: 0,
+    followRedirects: false,
+    perMessageDeflate: false,
+    // Pings are answered below, only while the server reads what it is sent.
+    autoPong: false,
+  });
   return new Promise<Rec>((resolve, reject) => {
-    let buffered: Buffer = Buffer.alloc(0);
-    let upgraded = false;
-    let message: Buffer[] = [];
     let settled = false;
     const finish = (outcome: Rec | Error): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (upgraded && !socket.destroyed) socket.end(clientFrame(0x8, Buffer.alloc(0)));
-      socket.destroy();
+      if (socket.readyState === WebSocket.OPEN) socket.close();
+      // Whatever the server does next, nothing more is read or kept.
+      setImmediate(() => socket.terminate());
       if (outcome instanceof Error) reject(outcome);
       else resolve(outcome);
     };
     const timer = setTimeout(() => finish(new Error('SimpleX did not answer in time.')), timeout);
-    socket.once(secure ? 'secureConnect' : 'connect', () => {
-      socket.write(
-        `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUpgrade: websocket\r\n` +
-          `Connection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-      );
+    socket.on('open', () => socket.send(JSON.stringify({ corrId, cmd: command })));
+    socket.on('unexpected-response', () =>
+      finish(new Error('SimpleX did not open a WebSocket connection.')),
+    );
+    socket.on('ping', (data: Buffer) => {
+      if (socket.bufferedAmount > SIMPLEX_WRITE_BACKLOG_BYTES) {
+        finish(
+          new CodedError(SIMPLEX_SERVER_NOT_READING, 'SimpleX stopped reading what it is sent.'),
+        );
+      } else socket.pong(data);
     });
-    const onText = (payload: string): void => {
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return;
       let answer: Rec;
       try {
-        answer = JSON.parse(payload) as Rec;
+        answer = JSON.parse(data.toString('utf8')) as Rec;
       } catch {
         return;
       }
@@ -506,53 +546,14 @@ export async function sendSimplex(
           error: `SimpleX did not accept the message: ${reason}`,
         });
       }
-    };
-    socket.on('data', (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      try {
-        if (!upgraded) {
-          const end = buffered.indexOf('\r\n\r\n');
-          if (end < 0) {
-            if (buffered.length > 16_384)
-              throw new Error('SimpleX answered with an unreadable handshake.');
-            return;
-          }
-          const head = buffered.subarray(0, end).toString('latin1').split('\r\n');
-          buffered = buffered.subarray(end + 4);
-          const acceptHeader = head
-            .find((line) => /^sec-websocket-accept:/i.test(line))
-            ?.slice('sec-websocket-accept:'.length)
-            .trim();
-          if (!/^HTTP\/1\.1 101\b/.test(head[0] ?? '') || acceptHeader !== accept) {
-            throw new Error('SimpleX did not open a WebSocket connection.');
-          }
-          upgraded = true;
-          socket.write(clientFrame(0x1, Buffer.from(JSON.stringify({ corrId, cmd: command }))));
-        }
-        let next: ReturnType<typeof readFrame>;
-        while ((next = readFrame(buffered)) !== null) {
-          buffered = next.rest;
-          const { frame } = next;
-          if (frame.opcode === 0x9) socket.write(clientFrame(0xa, frame.payload));
-          else if (frame.opcode === 0x8)
-            throw new Error('SimpleX closed the connection before answering.');
-          else if (frame.opcode === 0x1 || frame.opcode === 0x0) {
-            message.push(frame.payload);
-            if (Buffer.concat(message).length > MAX_FRAME_BYTES) {
-              throw new Error('SimpleX sent a message that is too large.');
-            }
-            if (frame.fin) {
-              const whole = Buffer.concat(message).toString('utf8');
-              message = [];
-              onText(whole);
-            }
-          }
-        }
-      } catch (error) {
-        finish(error instanceof Error ? error : new Error(String(error)));
-      }
     });
-    socket.on('error', (error) => finish(new Error(`SimpleX connection failed: ${error.message}`)));
+    socket.on('error', (error: Error & { code?: string }) =>
+      finish(
+        error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'
+          ? new Error('SimpleX sent a message that is too large.')
+          : new Error(`SimpleX connection failed: ${error.message}`),
+      ),
+    );
     socket.on('close', () => finish(new Error('SimpleX closed the connection before answering.')));
   });
 }

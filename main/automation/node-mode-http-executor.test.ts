@@ -9,6 +9,8 @@ import { upsertNodeModeCredentialInStore, type CredentialStores } from './node-m
 import type { PinnedDispatcher } from '../network/pinned-lookup.js';
 import { MARKETPLACE_SOURCE_TYPE } from '../../src/services/node-workflow/marketplace-contribution-registry.js';
 import {
+  buildHttpUrl,
+  buildRequestOptions,
   executeNodeModeHttpRequestFromStore,
   type HttpFetchAdapter,
 } from './node-mode-http-executor.js';
@@ -229,5 +231,37 @@ describe('the guarded HTTP executor', () => {
     });
     expect(hops[1]!.headers).toEqual({ 'X-Trace': 'keep' });
     expect(JSON.stringify(result)).not.toContain(SECRET);
+  });
+});
+
+describe('query and form pairs from loose parameters', () => {
+  const QUERY_ERROR =
+    'HTTP query params must be a JSON object, an array of name/value pairs, or a URL-encoded string.';
+  it.each([
+    ['URL-encoded text with a leading "?"', '?a=1&b=two', 'https://x.com/p?k=0&a=1&b=two'],
+    ['JSON text of an object with a list', '{"a":[1,2],"n":null}', 'https://x.com/p?k=0&a=1&a=2'],
+    ['JSON text of pairs', ' [["a","1"],{"key":"b"}] ', 'https://x.com/p?k=0&a=1&b='],
+    ['blank text', '  ', 'https://x.com/p?k=0'],
+    ['JSON true', 'true', null],
+    ['JSON 42', '42', null],
+    ['JSON null', 'null', null],
+    ['a JSON string', '"a=1"', null],
+    ['a number', 42, null],
+  ])('%s', (_label, query, url) => {
+    expect(buildHttpUrl('https://x.com/p?k=0', query)).toEqual(
+      url === null
+        ? { ok: false, code: 'MALFORMED_QUERY_PARAMS', message: QUERY_ERROR }
+        : { ok: true, url },
+    );
+  });
+
+  it('refuses a form body of JSON scalar text', () => {
+    const signal = new AbortController().signal;
+    expect(() => buildRequestOptions('POST', {}, 'false', 'form-urlencoded', signal)).toThrow(
+      'HTTP form body must be a JSON object, an array of name/value pairs, or a URL-encoded string.',
+    );
+    expect(buildRequestOptions('POST', {}, '?a=1&b=2', 'form-urlencoded', signal).body).toBe(
+      'a=1&b=2',
+    );
   });
 });

@@ -75,14 +75,15 @@ class RequestBuildError extends Error {
   }
 }
 
+const NOT_JSON = Symbol('not JSON');
+
+/** The value of JSON text, `NOT_JSON` for text that is not JSON; other values as they are. */
 function parseJsonText(value: unknown): unknown {
   if (typeof value !== 'string') return value;
-  const trimmed = value.trim();
-  if (!trimmed.startsWith('{') && !trimmed.startsWith('[')) return value;
   try {
-    return JSON.parse(trimmed) as unknown;
+    return JSON.parse(value) as unknown;
   } catch {
-    return value;
+    return NOT_JSON;
   }
 }
 
@@ -93,8 +94,8 @@ const textOf = (value: unknown): string =>
 export function parseKeyValuePairs(value: unknown, label: string): [string, string][] {
   if (value === null || value === undefined) return [];
   const parsed = parseJsonText(value);
-  if (typeof parsed === 'string') {
-    const text = parsed.trim().replace(/^\?/, '');
+  if (parsed === NOT_JSON) {
+    const text = (value as string).trim().replace(/^\?/, '');
     return text === '' ? [] : [...new URLSearchParams(text)];
   }
   const pairs: [string, string][] = [];

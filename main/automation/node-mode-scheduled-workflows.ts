@@ -7,6 +7,7 @@
  */
 import { recordOf as asRecord } from '../../src/shared/records.js';
 import { sanitizeZelkDailyObject } from '../log/zelkdaily-security.js';
+import { normalizeAutomationSchedule } from './automation-validation.js';
 import {
   NODE_MODE_SCHEDULES_FOCUS_DATE,
   parseSafeJson,
@@ -219,6 +220,8 @@ export function upsertNodeModeSchedule(
     workflowId,
     workflowName: name,
   });
+  // The queue refuses what this refuses; refused here, nothing of the schedule is written.
+  normalizeAutomationSchedule(schedule);
   const workflowData = sanitizeZelkDailyObject({
     ...graph,
     workflowId,

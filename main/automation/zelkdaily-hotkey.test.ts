@@ -14,6 +14,7 @@ import {
   getZelkDailyShortcutAliasCandidates,
   normalizeZelkDailyHotkey,
 } from './zelkdaily-hotkey.js';
+import { SHORTCUT as SMART_POINTER_SHORTCUT } from '../computer-use/desktop-smart-pointer.js';
 
 let shell: TestShell | null = null;
 afterEach(async () => {
@@ -150,6 +151,26 @@ describe('registering the daily hotkey', () => {
   });
 });
 
+describe('the smart pointer’s toggle', () => {
+  it('is never taken by the panel: a saved or requested copy moves onto the default', async () => {
+    const { hotkey, shortcuts, settings } = rig();
+    settings.set(ZELKDAILY_HOTKEY_SETTING, SMART_POINTER_SHORTCUT);
+    expect(await hotkey.registerZelkDailyShortcutFromStore()).toMatchObject({
+      success: true,
+      hotkey: DEFAULT_ZELKDAILY_HOTKEY,
+    });
+    expect(settings.get(ZELKDAILY_HOTKEY_SETTING)).toBe(DEFAULT_ZELKDAILY_HOTKEY);
+    expect(await hotkey.setHotkey(SMART_POINTER_SHORTCUT)).toMatchObject({
+      success: true,
+      hotkey: DEFAULT_ZELKDAILY_HOTKEY,
+    });
+    expect(hotkey.getZelkDailyShortcutStatus().registeredHotkeys).not.toContain(
+      SMART_POINTER_SHORTCUT,
+    );
+    expect(shortcuts.isRegistered(SMART_POINTER_SHORTCUT)).toBe(false);
+  });
+});
+
 describe('zelkdaily:setHotkey', () => {
   it('keeps the previous hotkey for a taken one, with the warning sentence', async () => {
     const { hotkey, shortcuts, settings } = rig();
@@ -184,8 +205,10 @@ describe('zelkdaily:setHotkey', () => {
     settings.set(ZELKDAILY_HOTKEY_SETTING, 'Alt+Shift+J');
     refusals = 2 + FALLBACK_ZELKDAILY_HOTKEYS.length + 1;
     const result = await hotkey.setHotkey(CUSTOM);
+    // The reply is the last refusal; only the status shows the previous hotkey back in place.
     expect(result).toMatchObject({
       success: false,
+      registered: false,
       hotkey: 'Alt+Shift+J',
       requestedHotkey: CUSTOM,
       error: ZELKDAILY_SHORTCUT_UNAVAILABLE,

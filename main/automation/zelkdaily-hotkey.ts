@@ -6,24 +6,32 @@
 import type { GlobalShortcuts, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { sanitizeZelkDailyError } from '../log/zelkdaily-security.js';
 import type { SettingsStore } from '../settings/settings-store.js';
+import { SHORTCUT as SMART_POINTER_SHORTCUT } from '../computer-use/desktop-smart-pointer.js';
 import { normalizeAccelerator } from '../shell/global-hotkey.js';
 
 export const ZELKDAILY_HOTKEY_SETTING = 'zelkDaily.hotkey';
-export const DEFAULT_ZELKDAILY_HOTKEY = 'CommandOrControl+Alt+D';
+export const DEFAULT_ZELKDAILY_HOTKEY = 'CommandOrControl+Alt+Z';
 export const RESCUE_ZELKDAILY_HOTKEYS = Object.freeze(['CommandOrControl+Alt+Shift+D']);
 export const LEGACY_ZELKDAILY_HOTKEYS = Object.freeze(['CommandOrControl+Shift+D']);
 export const FALLBACK_ZELKDAILY_HOTKEYS = Object.freeze([
-  'CommandOrControl+Alt+Z',
   'CommandOrControl+Alt+Shift+Z',
   'CommandOrControl+Shift+F12',
+]);
+/**
+ * The smart pointer's own toggle, which it registers while it is on: the panel never takes it,
+ * and a saved earlier default of this value moves onto the panel's default.
+ */
+const RESERVED_HOTKEYS: ReadonlySet<string> = new Set([
+  normalizeAccelerator(SMART_POINTER_SHORTCUT) ?? '',
 ]);
 export const ZELKDAILY_SHORTCUT_UNAVAILABLE = 'Shortcut is already in use or not allowed by the OS';
 const SHORTCUT_STATUS_UNAVAILABLE = 'The system shortcut status is unavailable.';
 const DEFAULT_SELF_TEST_DELAY_MS = 1200;
 
-/** The canonical hotkey, or '' for a value that is no usable hotkey. */
+/** The canonical hotkey, or '' for a value that is no usable hotkey or one kept for the pointer. */
 export function normalizeZelkDailyHotkey(value: unknown): string {
-  return normalizeAccelerator(value) ?? '';
+  const hotkey = normalizeAccelerator(value) ?? '';
+  return RESERVED_HOTKEYS.has(hotkey) ? '' : hotkey;
 }
 
 /** The hotkey to use for a saved or requested value: legacy hotkeys move onto the default. */
@@ -401,12 +409,11 @@ export function createZelkDailyHotkey(options: ZelkDailyHotkeyOptions): ZelkDail
       ]);
       const outcome = firstRegistered(candidates);
       if (outcome.hotkey === null) {
-        const again = registerZelkDailyShortcut(previous);
+        registerZelkDailyShortcut(previous);
         return {
           ...(outcome.last ?? {}),
           success: false,
           hotkey: previous,
-          registered: again.registered,
           requestedHotkey: requested,
           status: getZelkDailyShortcutStatus(),
           error: outcome.last?.error ?? 'No ZelkDaily global shortcut could be registered',

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import { DEFAULT_ZELKDAILY_HOTKEY } from './zelkdaily-hotkey.js';
 import {
   getZelkDailyProviderSettings,
   getZelkDailySettings,
@@ -98,7 +99,7 @@ describe('the daily settings read-out', () => {
       loginItemStatus: { supported: false, startupStatus: 'failed', verified: false },
       backgroundSettings: { desktopNotificationsEnabled: false },
       localDataLocation: { databasePath: '/data/data.db' },
-      hotkey: 'CommandOrControl+Alt+D',
+      hotkey: DEFAULT_ZELKDAILY_HOTKEY,
       hotkeyStatus: { registered: true },
       providerSettings: { provider: 'app-default' },
       webhookSettings: { hasWebhookUrl: false, hasToken: false, deliveryEnabled: false },

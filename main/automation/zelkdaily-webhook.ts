@@ -222,7 +222,10 @@ export function sanitizeZelkDailyWebhookPayload(
     }
   }
   record.sentAt = options.now ?? new Date().toISOString();
-  return sanitizeZelkDailyObject(record, PAYLOAD_TEXT_MAX_LENGTH) as Record<string, unknown>;
+  return sanitizeZelkDailyObject(record, { maxLength: PAYLOAD_TEXT_MAX_LENGTH }) as Record<
+    string,
+    unknown
+  >;
 }
 
 export interface ZelkDailyWebhookSendResult extends Record<string, unknown> {

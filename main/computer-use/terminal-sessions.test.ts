@@ -28,6 +28,8 @@ describe('the terminal shell', () => {
     [{}, 'win32', 'powershell.exe', ['-NoLogo']],
     [{ SHELL: '/usr/bin/zsh' }, 'linux', '/usr/bin/zsh', ['--login']],
     [{}, 'darwin', '/bin/bash', ['--login']],
+    [{ SHELL: '/usr/bin/dash' }, 'linux', '/usr/bin/dash', ['-l']],
+    [{ SHELL: '/bin/ksh' }, 'linux', '/bin/ksh', ['-l']],
   ] as const)('%o on %s runs %s', (env, platform, file, args) => {
     expect(terminalShell(env, platform)).toEqual({ file, args });
   });
@@ -54,6 +56,7 @@ describe('terminal sessions', () => {
   let loads: number;
   let sent: { channel: string; payload: { id: string; data?: string; exitCode?: number | null } }[];
   let logged: string[];
+  let env: NodeJS.ProcessEnv;
 
   beforeEach(async () => {
     shell = createTestShell();
@@ -63,6 +66,7 @@ describe('terminal sessions', () => {
     loads = 0;
     sent = [];
     logged = [];
+    env = { PATH: process.env.PATH, SHELL: '/bin/bash', HOME: temp.path };
     terminals = createTerminalSessionLifecycle({
       ipcMain: shell.ipcMain,
       sendToMainWindow: (channel, payload) => sent.push({ channel, payload: payload as never }),
@@ -71,7 +75,7 @@ describe('terminal sessions', () => {
         loads += 1;
         return loadSupervisedPseudoTerminal();
       },
-      env: { PATH: process.env.PATH, SHELL: '/bin/bash', HOME: temp.path },
+      env,
       log: (...parts) => logged.push(parts.join(' ')),
     });
   });
@@ -151,6 +155,15 @@ describe('terminal sessions', () => {
       success: false,
       error: 'Session not found',
     });
+  });
+
+  it.each(['/usr/bin/dash', '/bin/sh'])('runs %s as a login shell', async (file) => {
+    env.SHELL = file;
+    const created = await invoke('terminal:create', {});
+    expect(created).toMatchObject({ success: true });
+    const id = created.id as string;
+    await invoke('terminal:write', id, 'echo "alive=$((6 * 7))"\n');
+    await until(() => output(id).includes('alive=42'));
   });
 
   it('stops every session with its process group when the network mode tightens', async () => {

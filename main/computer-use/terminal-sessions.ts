@@ -71,6 +71,9 @@ export interface TerminalSessionLifecycle {
   stopAll(options?: { reason?: string }): Promise<TerminalStopSummary>;
 }
 
+/** Shells that take "--login"; others are asked for a login shell with "-l". */
+const LONG_LOGIN_SHELLS: ReadonlySet<string> = new Set(['bash', 'zsh', 'fish']);
+
 /** The user's shell and its arguments on this platform. */
 export function terminalShell(
   env: NodeJS.ProcessEnv,
@@ -80,7 +83,10 @@ export function terminalShell(
     const file = env.COMSPEC || 'powershell.exe';
     return { file, args: file.toLowerCase().includes('powershell') ? ['-NoLogo'] : [] };
   }
-  return { file: env.SHELL || '/bin/bash', args: ['--login'] };
+  const file = env.SHELL || '/bin/bash';
+  // dash, ash, ksh and csh refuse the long option; every POSIX shell takes "-l".
+  const name = file.split('/').pop() ?? '';
+  return { file, args: LONG_LOGIN_SHELLS.has(name) ? ['--login'] : ['-l'] };
 }
 
 const dimension = (value: unknown, fallback: number): number =>

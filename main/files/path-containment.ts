@@ -62,12 +62,23 @@ function errorCode(error: unknown): unknown {
     : undefined;
 }
 
+/** The file-system calls canonicalization makes; a substitute without `lstatSync` has no links. */
+export interface CanonicalPathFileSystem {
+  realpathSync: ((target: string) => string) & { native?: (target: string) => string };
+  lstatSync?: (target: string) => { isSymbolicLink(): boolean };
+  readlinkSync?: (target: string) => string;
+}
+
 /**
  * The absolute path with every symbolic link resolved. A path that does not exist yet resolves
  * through its nearest existing ancestor, so a file about to be created is judged by where it
  * will really land.
  */
-export function resolveCanonicalPath(target: string): string {
+export function resolveCanonicalPath(
+  target: string,
+  fileSystem: CanonicalPathFileSystem = fs,
+): string {
+  const realpath = fileSystem.realpathSync.native ?? fileSystem.realpathSync;
   if (typeof target !== 'string' || target.includes('\0')) {
     throw new TypeError('The path must be a string without NUL characters.');
   }
@@ -82,16 +93,16 @@ export function resolveCanonicalPath(target: string): string {
   for (;;) {
     let failure: unknown;
     try {
-      const real = fs.realpathSync.native(current);
+      const real = realpath(current);
       return missing.length === 0 ? real : path.join(real, ...missing.reverse());
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
       failure = error;
     }
 
-    let stats: fs.Stats | undefined;
+    let stats: { isSymbolicLink(): boolean } | undefined;
     try {
-      stats = fs.lstatSync(current);
+      stats = fileSystem.lstatSync?.(current);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
     }
@@ -109,7 +120,7 @@ export function resolveCanonicalPath(target: string): string {
       if (hops > MAX_LINK_HOPS) {
         throw Object.assign(new Error(`Too many symbolic links: ${target}`), { code: 'ELOOP' });
       }
-      const link = fs.readlinkSync(current);
+      const link = fileSystem.readlinkSync!(current);
       current = path.isAbsolute(link) ? link : `${path.dirname(current)}${path.sep}${link}`;
     } else {
       // Exists yet did not resolve: it changed under us. Report the original failure.

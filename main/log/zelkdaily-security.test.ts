@@ -112,7 +112,7 @@ describe('sanitizeZelkDailyObject and sanitizeZelkDailyError', () => {
       size: 10n,
     };
     input.self = input;
-    expect(sanitizeZelkDailyObject(input, 200)).toEqual({
+    expect(sanitizeZelkDailyObject(input, { maxLength: 200 })).toEqual({
       apiKey: '[redacted-secret]',
       note: 'see https://[redacted-secret]@example.com/x',
       nested: [{ password: '[redacted-secret]', count: 3, when: '2026-03-02T00:00:00.000Z' }],
@@ -120,6 +120,16 @@ describe('sanitizeZelkDailyObject and sanitizeZelkDailyError', () => {
       self: '[unserializable]',
     });
     expect(input.apiKey).toBe('sk-live-1');
+  });
+
+  it('cuts every text to the length its options give', () => {
+    const copy = sanitizeZelkDailyObject(
+      { text: 'a'.repeat(50), list: ['b'.repeat(50)] },
+      {
+        maxLength: 10,
+      },
+    ) as { text: string; list: string[] };
+    expect([copy.text.length, copy.list[0]!.length]).toEqual([10, 10]);
   });
 
   it('gives the redacted message of anything thrown', () => {

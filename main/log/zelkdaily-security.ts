@@ -149,16 +149,21 @@ function sanitizeValue(
 }
 
 /**
- * A plain copy of `value` with every text redacted and cut to `maxLength` characters and every
- * secret-named text field replaced; cycles and overly deep nesting become a marker text. Never
- * throws.
+ * A plain copy of `value` with every text redacted and cut to `options.maxLength` characters
+ * and every secret-named text field replaced; cycles and overly deep nesting become a marker
+ * text. Never throws.
  */
 export function sanitizeZelkDailyObject(
   value: unknown,
-  maxLength: number = DEFAULT_ZELKDAILY_TEXT_MAX_LENGTH,
+  options: ZelkDailyTextOptions = {},
 ): unknown {
   try {
-    return sanitizeValue(value, maxLength, 0, new Set());
+    return sanitizeValue(
+      value,
+      options.maxLength ?? DEFAULT_ZELKDAILY_TEXT_MAX_LENGTH,
+      0,
+      new Set(),
+    );
   } catch {
     return '[unserializable]';
   }

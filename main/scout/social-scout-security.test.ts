@@ -34,6 +34,7 @@ beforeAll(() => {
   fs.mkdirSync(path.join(root, 'project'), { recursive: true });
   fs.mkdirSync(outside);
   fs.symlinkSync(outside, path.join(root, 'escape'));
+  fs.symlinkSync(path.join(outside, 'not-yet'), path.join(root, 'dangling'));
 });
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
@@ -60,6 +61,12 @@ describe('workspace containment', () => {
     [
       'a link out of the root',
       () => path.join(root, 'escape', 'ws'),
+      'SCOUT_WORKSPACE_OUTSIDE_MANAGED_ROOT',
+    ],
+    [
+      // Writing through it would create its target outside the root.
+      'a dangling link out of the root',
+      () => path.join(root, 'dangling', 'ws'),
       'SCOUT_WORKSPACE_OUTSIDE_MANAGED_ROOT',
     ],
     ['a NUL character', () => `${root}/a\0b`, 'INVALID_SCOUT_WORKSPACE'],
@@ -112,6 +119,51 @@ describe('screenshots', () => {
     const file = path.join(outside, 'shot.png');
     fs.writeFileSync(file, Buffer.concat([PNG, Buffer.alloc(8)]));
     expect(readScopedScoutScreenshot(root, path.join(root, 'escape', 'shot.png'))).toBeNull();
+  });
+});
+
+describe('a substitute file system', () => {
+  // A root at /ws holding one screenshot and a link out to /elsewhere, which holds another.
+  const files = new Map([
+    ['/ws/shots/a.png', Buffer.concat([PNG, Buffer.alloc(8)])],
+    ['/elsewhere/b.png', Buffer.concat([PNG, Buffer.alloc(8)])],
+  ]);
+  const folders = new Set(['/', '/ws', '/ws/shots', '/elsewhere']);
+  const links = new Map([['/ws/out', '/elsewhere']]);
+  const missing = (target: string) =>
+    Object.assign(new Error(`ENOENT: ${target}`), { code: 'ENOENT' });
+  const realpathSync = (target: string): string => {
+    let real = '/';
+    for (const part of target.split('/').filter(Boolean)) {
+      real = links.get(path.posix.join(real, part)) ?? path.posix.join(real, part);
+      if (!folders.has(real) && !files.has(real)) throw missing(target);
+    }
+    return real;
+  };
+  const substitute = {
+    realpathSync,
+    lstatSync: (target: string) => {
+      if (!links.has(target) && !folders.has(target) && !files.has(target)) throw missing(target);
+      return { isSymbolicLink: () => links.has(target) };
+    },
+    readlinkSync: (target: string) => links.get(target)!,
+    statSync: (target: string) => ({
+      isFile: () => files.has(target),
+      size: files.get(target)?.length ?? 0,
+    }),
+    readFileSync: (target: string) => files.get(target)!,
+  };
+
+  it('judges workspaces and reads screenshots through it alone', () => {
+    expect(resolveScoutWorkspacePath('/ws', '/ws/new/deeper', substitute)).toBe('/ws/new/deeper');
+    expect(code(() => resolveScoutWorkspacePath('/ws', '/ws/out/new', substitute))).toBe(
+      'SCOUT_WORKSPACE_OUTSIDE_MANAGED_ROOT',
+    );
+    expect(readScopedScoutScreenshot('/ws', '/ws/shots/a.png', substitute)).toMatchObject({
+      path: '/ws/shots/a.png',
+      mimeType: 'image/png',
+    });
+    expect(readScopedScoutScreenshot('/ws', '/ws/out/b.png', substitute)).toBeNull();
   });
 });
 

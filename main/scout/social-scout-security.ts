@@ -6,7 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { isPathInside, resolveCanonicalPath } from '../files/path-containment.js';
+import {
+  isPathInside,
+  resolveCanonicalPath,
+  type CanonicalPathFileSystem,
+} from '../files/path-containment.js';
 
 export { isPathInside };
 
@@ -25,10 +29,25 @@ export function scoutSecurityError(code: string, message: string): ScoutSecurity
   return Object.assign(new Error(message), { code });
 }
 
-/** The absolute real path of the deepest existing ancestor, with the missing rest appended. */
-export function canonicalizeThroughExistingAncestor(candidate: string): string {
+/**
+ * The file system the path functions use: the real one, or a substitute offering real path (its
+ * native variant preferred), stat and read; links are seen only through `lstatSync`.
+ */
+export interface ScoutFileSystem extends CanonicalPathFileSystem {
+  statSync(target: string): { isFile(): boolean; size: number };
+  readFileSync(target: string): Buffer;
+}
+
+/**
+ * The absolute real path of the deepest existing ancestor, with the missing rest appended. A
+ * dangling link is followed to its target, since writing through it would create the target.
+ */
+export function canonicalizeThroughExistingAncestor(
+  candidate: string,
+  fileSystem: ScoutFileSystem = fs,
+): string {
   try {
-    return resolveCanonicalPath(path.resolve(candidate));
+    return resolveCanonicalPath(path.resolve(candidate), fileSystem);
   } catch {
     throw scoutSecurityError('SCOUT_PATH_RESOLUTION_FAILED', 'The Scout path cannot be resolved.');
   }
@@ -38,7 +57,11 @@ function nonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
-export function resolveScoutWorkspacePath(root: unknown, workspacePath: unknown): string {
+export function resolveScoutWorkspacePath(
+  root: unknown,
+  workspacePath: unknown,
+  fileSystem: ScoutFileSystem = fs,
+): string {
   if (!nonBlank(root)) {
     throw scoutSecurityError(
       'SCOUT_WORKSPACE_ROOT_UNAVAILABLE',
@@ -51,8 +74,8 @@ export function resolveScoutWorkspacePath(root: unknown, workspacePath: unknown)
   if (Buffer.byteLength(workspacePath, 'utf8') > MAX_WORKSPACE_PATH_BYTES) {
     throw scoutSecurityError('INVALID_SCOUT_WORKSPACE', 'The Scout workspace path is too long.');
   }
-  const canonicalRoot = canonicalizeThroughExistingAncestor(root);
-  const canonical = canonicalizeThroughExistingAncestor(workspacePath);
+  const canonicalRoot = canonicalizeThroughExistingAncestor(root, fileSystem);
+  const canonical = canonicalizeThroughExistingAncestor(workspacePath, fileSystem);
   if (!isPathInside(canonicalRoot, canonical)) {
     throw scoutSecurityError(
       'SCOUT_WORKSPACE_OUTSIDE_MANAGED_ROOT',
@@ -74,17 +97,18 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 export function readScopedScoutScreenshot(
   root: unknown,
   screenshotPath: unknown,
+  fileSystem: ScoutFileSystem = fs,
 ): ScopedScoutScreenshot | null {
   try {
     if (typeof root !== 'string' || typeof screenshotPath !== 'string') return null;
-    const canonicalRoot = canonicalizeThroughExistingAncestor(root);
-    const file = canonicalizeThroughExistingAncestor(screenshotPath);
+    const canonicalRoot = canonicalizeThroughExistingAncestor(root, fileSystem);
+    const file = canonicalizeThroughExistingAncestor(screenshotPath, fileSystem);
     if (!isPathInside(canonicalRoot, file)) return null;
     const extension = path.extname(file).toLowerCase();
     if (!ALLOWED_SCREENSHOT_EXTENSIONS.includes(extension)) return null;
-    const stats = fs.statSync(file);
+    const stats = fileSystem.statSync(file);
     if (!stats.isFile() || stats.size < 4 || stats.size > MAX_SCOUT_SCREENSHOT_BYTES) return null;
-    const buffer = fs.readFileSync(file);
+    const buffer = fileSystem.readFileSync(file);
     if (buffer.byteLength !== stats.size) return null;
     if (extension === '.png') {
       if (!buffer.subarray(0, 8).equals(PNG_SIGNATURE)) return null;

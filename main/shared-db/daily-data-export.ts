@@ -238,7 +238,7 @@ export function portableRunRow(row: SharedDatabaseRow): Record<string, unknown> 
       created_at: textOrNull(row.created_at),
       updated_at: textOrNull(row.updated_at),
     },
-    RUN_JSON_MAX_LENGTH,
+    { maxLength: RUN_JSON_MAX_LENGTH },
   ) as Record<string, unknown>;
 }
 

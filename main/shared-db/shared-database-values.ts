@@ -384,7 +384,7 @@ export function safeJsonText(value: unknown, maxLength: number): string | null {
   if (typeof value === 'string') return redactZelkDailySensitiveText(value, { maxLength });
   let text: string | undefined;
   try {
-    text = JSON.stringify(sanitizeZelkDailyObject(value, maxLength));
+    text = JSON.stringify(sanitizeZelkDailyObject(value, { maxLength }));
   } catch {
     text = undefined;
   }

@@ -195,16 +195,19 @@ describe('the compact-mode channel', () => {
   it('switches the main window and answers its state, for the main top frame only', async () => {
     const { main, page, updates } = await setup();
     const top = page.channelsOf(main.webContents.mainFrame);
-    expect(await top.invoke(WINDOW_SET_PICTURE_IN_PICTURE_CHANNEL, true)).toBe(true);
+    expect(await top.invoke(WINDOW_SET_PICTURE_IN_PICTURE_CHANNEL, true)).toEqual({
+      enabled: true,
+    });
     expect(updates()).toBe(1);
-    expect(await top.invoke(WINDOW_SET_PICTURE_IN_PICTURE_CHANNEL, false)).toBe(false);
+    expect(await top.invoke(WINDOW_SET_PICTURE_IN_PICTURE_CHANNEL, false)).toEqual({
+      enabled: false,
+    });
     expect(main.getBounds()).toEqual({ x: 100, y: 100, width: 1200, height: 800 });
 
     const sub = page.channelsOf(page.addSubframe('http://127.0.0.1:5199/embed.html'));
-    expect(await sub.invoke(WINDOW_SET_PICTURE_IN_PICTURE_CHANNEL, true)).toEqual({
-      success: false,
-      error: 'Mini chat requires the main Zelk window.',
-    });
+    await expect(sub.invoke(WINDOW_SET_PICTURE_IN_PICTURE_CHANNEL, true)).rejects.toThrow(
+      'Mini chat requires the main Zelk window.',
+    );
   });
 
   it('refuses another window and every state that is not a boolean, geometry included', async () => {
@@ -214,10 +217,9 @@ describe('the compact-mode channel', () => {
     const otherChannels = shell.control
       .page(other.webContents)
       .channelsOf(other.webContents.mainFrame);
-    expect(await otherChannels.invoke(WINDOW_SET_PICTURE_IN_PICTURE_CHANNEL, true)).toEqual({
-      success: false,
-      error: 'Mini chat requires the main Zelk window.',
-    });
+    await expect(otherChannels.invoke(WINDOW_SET_PICTURE_IN_PICTURE_CHANNEL, true)).rejects.toThrow(
+      'Mini chat requires the main Zelk window.',
+    );
 
     const top = page.channelsOf(main.webContents.mainFrame);
     for (const state of [
@@ -225,10 +227,9 @@ describe('the compact-mode channel', () => {
       1,
       { enabled: true, bounds: { x: 0, y: 0, width: 5, height: 5 } },
     ]) {
-      expect(await top.invoke(WINDOW_SET_PICTURE_IN_PICTURE_CHANNEL, state)).toEqual({
-        success: false,
-        error: 'Expected a boolean mini chat state.',
-      });
+      await expect(top.invoke(WINDOW_SET_PICTURE_IN_PICTURE_CHANNEL, state)).rejects.toThrow(
+        'Expected a boolean mini chat state.',
+      );
     }
     expect(main.getBounds()).toEqual({ x: 100, y: 100, width: 1200, height: 800 });
   });

@@ -6,7 +6,6 @@ import type {
   IpcMainRegistry,
   Rectangle,
 } from '../../platform/desktop/port.js';
-import { withIpcResult } from '../../src/shared/ipc-result.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import { getPixelAlignedMiniBounds } from './startup-window-shape.js';
 
@@ -156,19 +155,22 @@ export interface PictureInPictureHandlerOptions {
   updateDesktopPointerRegions?: () => void;
 }
 
-/** The page's compact-mode switch; only the main window's own top frame may use it. */
+/**
+ * The page's compact-mode switch; only the main window's own top frame may use it. Answers the
+ * state {`enabled`}; a refusal is thrown to the caller.
+ */
 export function registerPictureInPictureHandlers(options: PictureInPictureHandlerOptions): void {
   options.ipcMain.handle(
     WINDOW_SET_PICTURE_IN_PICTURE_CHANNEL,
-    withIpcResult((event: IpcMainInvokeEvent, enabled: unknown) => {
+    (event: IpcMainInvokeEvent, enabled: unknown) => {
       if (!isTrustedMainFrameEvent(event, options.getMainWindow)) {
         throw new Error('Mini chat requires the main Zelk window.');
       }
       if (typeof enabled !== 'boolean') throw new Error('Expected a boolean mini chat state.');
       const state = options.controller.setEnabled(enabled);
       options.updateDesktopPointerRegions?.();
-      return state.enabled;
-    }),
+      return state;
+    },
   );
 }
 

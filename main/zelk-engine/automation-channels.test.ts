@@ -360,6 +360,11 @@ describe('the automation channels', () => {
       job: { status: 'paused' },
     });
     expect(state()).toBe('running');
+    // The command center lists the jobs that were not deleted.
+    const snapshot = (await main.invoke('automation-queue:getCommandCenterSnapshot')) as {
+      jobs: { id: string }[];
+    };
+    expect(snapshot.jobs.map((entry) => entry.id)).toEqual([other!.id]);
     host.prepareAutomationForProcessShutdown();
   });
 

@@ -217,6 +217,7 @@ export function createAutomationCommandCenter(options: CommandCenterOptions) {
         .map(hydrate.hydrateAutomationTemplate),
       jobs: db
         .listAutomationJobsWithSchedules({ limit: size('jobLimit', 250) })
+        // Deleting a job archives it: a deleted job is not shown as one of the user's jobs.
         .filter((job) => job.status !== 'archived')
         .map(hydrate.hydrateAutomationJob),
       upcoming: db

@@ -185,7 +185,13 @@ describe('engine lifecycle', () => {
     expect(Object.isFrozen(facade)).toBe(true);
     const report = createZelkEngineBoundaryReport();
     expect(report.processModel.engineOwns).toContain('durable-queue');
-    expect(report.moduleBoundaries.sharedStorage).toBe('main/shared-db');
+    expect(report.moduleBoundaries).toEqual({
+      engine: 'main/zelk-engine',
+      automationRuntime: 'main/automation',
+      automationWorker: 'main/automation/automation-worker',
+      rendererClient: 'src/clients/zelk-engine-client',
+      sharedStorage: 'main/shared-db/shared-database',
+    });
     expect(report.forbiddenRuntimeImports).toHaveLength(5);
   });
 });

@@ -372,6 +372,28 @@ describe('the Node Mode schedule channels', () => {
     });
   });
 
+  it('writes nothing of a schedule whose time the queue refuses', async () => {
+    const { main, host } = await setup();
+    const refused = {
+      success: false,
+      error: 'Schedule time must use HH:mm in 24-hour format.',
+    };
+    const upsert = (time: string) =>
+      main.invoke('node-mode-schedules:upsert', {
+        record: SCHEDULED,
+        schedule: { type: 'daily', time },
+      });
+    expect(await upsert('25:99')).toEqual(refused);
+    const db = host.getSharedDatabase()!;
+    expect(db.getDailyWorkflows('__node_mode_schedules__')).toEqual([]);
+    expect(db.listAutomationJobsWithSchedules({ limit: 10 })).toEqual([]);
+    expect(await upsert('09:30')).toMatchObject({ success: true });
+    expect(await upsert('24:00')).toEqual(refused);
+    expect(await main.invoke('node-mode-schedules:list')).toMatchObject({
+      schedules: [{ type: 'daily', time: '09:30', enabled: true }],
+    });
+  });
+
   it('refuses an empty graph and reports a paused queue without running it', async () => {
     const { main } = await setup({ settings: { pauseAllAutomation: true } });
     expect(

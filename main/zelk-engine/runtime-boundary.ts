@@ -55,12 +55,13 @@ export const ZELK_ENGINE_RENDERER_DEPENDENCY_INVENTORY = Object.freeze([
   }),
 ]);
 
+/** Where each piece lives: the worker and storage by their modules, the page's engine client. */
 export const ZELK_ENGINE_MODULE_BOUNDARIES = Object.freeze({
   engine: 'main/zelk-engine',
   automationRuntime: 'main/automation',
-  automationWorker: 'main/automation',
-  rendererClient: 'src/services',
-  sharedStorage: 'main/shared-db',
+  automationWorker: 'main/automation/automation-worker',
+  rendererClient: 'src/clients/zelk-engine-client',
+  sharedStorage: 'main/shared-db/shared-database',
 });
 
 export const ZELK_ENGINE_RUNTIME_FORBIDDEN_IMPORTS = Object.freeze([

@@ -12,7 +12,10 @@ export function createCapturedImageFromBitmap(size: Size, bgra: Buffer): Capture
   }
   const pixels = Buffer.from(bgra);
   let png: Buffer | null = null;
+  const empty = width === 0 || height === 0;
+  // PNG has no form for an image without pixels: an empty image has no bytes, as in the shell.
   const toPNG = (): Buffer => {
+    if (empty) return Buffer.alloc(0);
     if (!png) {
       const image = new PNG({ width, height });
       for (let i = 0; i < pixels.length; i += 4) {
@@ -27,7 +30,7 @@ export function createCapturedImageFromBitmap(size: Size, bgra: Buffer): Capture
   };
   return {
     getSize: () => ({ width, height }),
-    isEmpty: () => width === 0 || height === 0,
+    isEmpty: () => empty,
     toPNG,
     toBitmap: () => Buffer.from(pixels),
     toDataURL: () => `data:image/png;base64,${toPNG().toString('base64')}`,

@@ -965,6 +965,8 @@ export interface NotificationEvents extends Record<string, unknown[]> {
   show: [];
   click: [];
   close: [];
+  /** The system reported, after `show`, that it could not deliver the notification. */
+  failed: [error: Error];
 }
 
 export interface DesktopNotification extends Emitter<NotificationEvents> {

@@ -37,6 +37,11 @@ export class MemoryNotification
     this.shown = false;
     this.emit('close');
   }
+
+  /** What a system that could not deliver a shown notification reports. */
+  fail(error: Error): void {
+    this.emit('failed', error);
+  }
 }
 
 /** Notifications kept in memory, with the ones shown listed; `supported` is what callers see. */

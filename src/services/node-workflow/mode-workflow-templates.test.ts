@@ -15,6 +15,7 @@ import {
   getAllTemplates,
 } from './mode-workflow-templates.js';
 import { createStudioModeBuilderWorkflowTemplate } from './studio-mode-builder.js';
+import { CHAT_VOICE_WORKFLOW_IDS } from './chat-voice-workflows.js';
 
 type Node = { id: string; type: string; data: Record<string, unknown> };
 type Edge = {
@@ -63,6 +64,9 @@ describe('mode templates', () => {
       'chat-content-generator',
     ]);
     expect(ids.at(-1)).toBe(createStudioModeBuilderWorkflowTemplate().id);
+    // The built-in and WebGPU forms of both voice modes follow the chat templates.
+    expect(ids.slice(4, 8)).toEqual(Object.values(CHAT_VOICE_WORKFLOW_IDS));
+    expect(ids.filter((id) => id.startsWith('chat-voice-'))).toHaveLength(4);
     expect(ids.indexOf('explore-mode-manager')).toBeLessThan(ids.indexOf('mode-chat-workflow'));
   });
 

@@ -15,7 +15,7 @@ import {
   NODE_TEMPLATES,
   STUDIO_TEMPLATES,
 } from './authored-mode-templates.js';
-import { CHAT_VOICE_WORKFLOWS } from './chat-voice-workflows.js';
+import { CHAT_VOICE_WORKFLOW_IDS, CHAT_VOICE_WORKFLOWS } from './chat-voice-workflows.js';
 import { createModeWorkflow, type ModeWorkflow } from './mode-workflow.js';
 import { createStudioModeBuilderWorkflowTemplate } from './studio-mode-builder.js';
 
@@ -40,7 +40,11 @@ export const DEFAULT_MODE_WORKFLOW_TEMPLATE_MAP: Readonly<Record<string, Readonl
 function buildAllTemplates(): Record<string, Record<string, unknown>> {
   const map = new Map<string, unknown>();
   for (const template of CHAT_TEMPLATES) map.set(template.id, template);
-  for (const voice of CHAT_VOICE_WORKFLOWS) map.set(voice.id, voice.nodeModeWorkflow);
+  // The built-in and WebGPU forms of both voice modes; the companion ones are chosen in chat only.
+  const mapped: readonly string[] = Object.values(CHAT_VOICE_WORKFLOW_IDS);
+  for (const voice of CHAT_VOICE_WORKFLOWS) {
+    if (mapped.includes(voice.id)) map.set(voice.id, voice.nodeModeWorkflow);
+  }
   for (const group of [
     STUDIO_TEMPLATES,
     EDITOR_TEMPLATES,
