@@ -152,6 +152,22 @@ describe('the source scanner', () => {
     expect(
       await engine.execute({ action: 'deepSearch', query: 'plants' }, offline.projectId),
     ).toEqual({ success: false, blocked: true, error: WEB_SEARCH_DISABLED_MESSAGE });
+    // Engines configured, none valid: a disabled one and one whose address is not http(s).
+    const invalid = engineHostFixture({
+      state: {
+        searchEngines: [
+          { id: 'a', name: 'A', url: 'https://a.example/?q=', enabled: false },
+          { id: 'b', name: 'B', url: 'ftp://b.example/?q=' },
+        ],
+      },
+    });
+    const unusable = createSourceScanner({ ...invalid.options, bridge: () => null });
+    expect(await unusable.deepSearch('plants')).toEqual({
+      success: false,
+      error:
+        'No enabled valid search engine is available. Enable or fix a search engine in Settings > Search Engines.',
+      sources: [],
+    });
     const snippets = setUp({
       webSearch: () =>
         Promise.resolve({

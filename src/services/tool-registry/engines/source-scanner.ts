@@ -19,7 +19,11 @@ import {
 import { firstGiven, isGiven, primitiveText } from './engine-arguments.js';
 import { resolveEngineHost, type EngineHost, type EngineHostOptions } from './engine-host.js';
 import { findProject } from './engine-store.js';
-import { createWebSearchService, DUCKDUCKGO_ENGINE } from './web-search-service.js';
+import {
+  createWebSearchService,
+  DUCKDUCKGO_ENGINE,
+  resolveDefaultSearchEngine,
+} from './web-search-service.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -82,22 +86,19 @@ function reply(value: unknown, fallback: string): Record_ {
   throw new Error(isRecord(value) && typeof value.error === 'string' ? value.error : fallback);
 }
 
-/** The valid default engine, else the first enabled valid one, else null; DuckDuckGo for none. */
-function resolveSearchEngine(settings: unknown): { engine: unknown; configured: boolean } {
+/**
+ * The engine of the search settings (`resolveDefaultSearchEngine`), DuckDuckGo when none is
+ * configured, null when engines are configured but none is valid.
+ */
+function resolveSearchEngine(settings: unknown): unknown {
   // The store keeps the engines as a list, or as the settings section holding one.
   const engines = Array.isArray(settings)
     ? settings
     : isRecord(settings) && Array.isArray(settings.engines)
       ? settings.engines
       : [];
-  if (engines.length === 0) return { engine: DUCKDUCKGO_ENGINE, configured: false };
-  const valid = engines.filter(
-    (engine): engine is Record_ =>
-      isRecord(engine) && typeof engine.id === 'string' && engine.enabled !== false,
-  );
-  const preferred = isRecord(settings) ? settings.defaultEngine : undefined;
-  const chosen = valid.find((engine) => engine.id === preferred) ?? valid[0] ?? null;
-  return { engine: chosen, configured: true };
+  if (engines.length === 0) return DUCKDUCKGO_ENGINE;
+  return resolveDefaultSearchEngine(Array.isArray(settings) ? { engines } : settings);
 }
 
 /** The engine, with the members other code calls directly. */
@@ -278,9 +279,8 @@ export function createSourceScanner(options: SourceScannerOptions = {}): SourceS
     maxResults: number,
   ): Promise<ToolEngineResult> {
     try {
-      const { engine, configured } = resolveSearchEngine(host.getStore().getState().searchEngines);
-      if (configured && engine === null)
-        return { success: false, error: NO_VALID_ENGINE, sources: [] };
+      const engine = resolveSearchEngine(host.getStore().getState().searchEngines);
+      if (engine === null) return { success: false, error: NO_VALID_ENGINE, sources: [] };
       // The web search reads the same store and fetches through the same host as the scanner.
       const search = options.webSearch ?? createWebSearchService(host).performWebSearch;
       const found = await search(query, engine);
