@@ -14,8 +14,11 @@ export interface FinanceFakes {
   readonly baseUrls: Record<FakeProvider, string>;
   /** Paths (with queries) received so far, in order. */
   readonly requests: readonly string[];
-  /** Makes a provider answer every request with this status (null answers again). */
-  fail(provider: FakeProvider, status?: number | null): void;
+  /**
+   * Makes a provider answer every request with this status (null answers again), or only its
+   * next `times` requests.
+   */
+  fail(provider: FakeProvider, status?: number | null, times?: number): void;
   close(): Promise<void>;
 }
 
@@ -151,11 +154,13 @@ function answer(url: URL): { status: number; body: unknown } {
 
 export async function startFinanceFakes(): Promise<FinanceFakes> {
   const server = await startLoopbackServer();
-  const failing = new Map<string, number>();
+  const failing = new Map<string, { status: number; left: number }>();
   server.handle((request, response) => {
     const url = new URL(request.url ?? '/', server.origin);
     const provider = url.pathname.split('/')[1] ?? '';
-    const forced = failing.get(provider);
+    const failure = failing.get(provider);
+    const forced = failure?.status;
+    if (failure && (failure.left -= 1) === 0) failing.delete(provider);
     const { status, body } = forced ? { status: forced, body: { error: 'down' } } : answer(url);
     response.writeHead(status, { 'content-type': 'application/json' });
     response.end(JSON.stringify(body));
@@ -170,9 +175,9 @@ export async function startFinanceFakes(): Promise<FinanceFakes> {
       yahoo: base('yahoo'),
     },
     requests: server.requests,
-    fail(provider, status = 500) {
+    fail(provider, status = 500, times = Infinity) {
       if (status === null) failing.delete(provider);
-      else failing.set(provider, status);
+      else failing.set(provider, { status, left: times });
     },
     close: () => server.close(),
   };

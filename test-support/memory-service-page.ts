@@ -41,7 +41,10 @@ export interface MemoryServicePage {
   origin: string;
   /** Runs page code (an async function body) with `m` (the service module) in scope. */
   inPage<T>(body: string, target?: DesktopWindow): Promise<T>;
-  /** A fresh document in the window, and the memory database deleted before anything opens it. */
+  /**
+   * A fresh document in the window, and the memory database deleted (with the page storage that
+   * holds its migration marks) before anything opens it.
+   */
   freshPage(target?: DesktopWindow): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -109,7 +112,8 @@ export async function openMemoryServicePage(
       await target.loadURL('about:blank');
       await target.loadURL(`${origin}/index.html`);
       await inPage(
-        `await new Promise((resolve, reject) => {
+        `localStorage.clear();
+        await new Promise((resolve, reject) => {
           const request = indexedDB.deleteDatabase('zelk-memory-v3');
           request.onsuccess = () => resolve();
           request.onerror = () => reject(request.error);

@@ -227,6 +227,7 @@ describe('leftovers of interrupted writes', () => {
   ] as const)('takes a file whose process is %s: %s', (liveness, taken) => {
     expect(isAtomicWriteLeftover(`a.json.4242.${hex}.tmp`, () => liveness)).toBe(taken);
     expect(isAtomicWriteLeftover(`.a.json.4242.1767000000000.tmp`, () => liveness)).toBe(taken);
+    expect(isAtomicWriteLeftover(`a.json.4242-${hex}.tmp`, () => liveness)).toBe(taken);
   });
 
   it('are swept at start below a folder, eight levels deep, never through a link', async () => {

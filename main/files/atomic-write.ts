@@ -20,15 +20,18 @@ export type AtomicWriteFs = Pick<
  * - "hidden-timestamp": `.<target name>.<process id>.<milliseconds since the epoch>.tmp`, the
  *   hidden form that readers of a shared folder (the inference worker's `model_paths.json`)
  *   already skip.
+ * - "journal-random": `<target name>.<process id>-<12 hexadecimal digits>.tmp`, the form of the
+ *   shared database's encryption journal;
  * - "plain-random": `<target name>.<16 hexadecimal digits>.tmp`, the form of the deck library's
  *   records.
  * - "suffix": `<target name>.tmp`, the form of a saved deck; for callers that serialize their
  *   writes of one target, so a file of that name is the leftover of an interrupted write and is
  *   replaced.
- * The first two forms name the writing process, so the leftovers of a killed writer are
+ * The first three forms name the writing process, so the leftovers of a killed writer are
  * recognized.
  */
-export type AtomicTemporaryName = 'random' | 'hidden-timestamp' | 'plain-random' | 'suffix';
+export type AtomicTemporaryName =
+  'random' | 'hidden-timestamp' | 'journal-random' | 'plain-random' | 'suffix';
 
 export interface AtomicWriteOptions {
   temporaryName?: AtomicTemporaryName;
@@ -46,6 +49,8 @@ export function atomicTemporaryPath(filePath: string, options: AtomicWriteOption
     const now = Math.trunc((options.now ?? Date.now)());
     return path.join(dirPath, `.${name}.${process.pid}.${now}.tmp`);
   }
+  if (options.temporaryName === 'journal-random')
+    return path.join(dirPath, `${name}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
   if (options.temporaryName === 'plain-random')
     return path.join(dirPath, `${name}.${randomBytes(8).toString('hex')}.tmp`);
   if (options.temporaryName === 'suffix') return path.join(dirPath, `${name}.tmp`);
@@ -113,10 +118,11 @@ export function writeAtomicDurable(
 // ---------------------------------------------------------------------------
 // Leftovers of interrupted writes
 
-/** The writer's temporary files, by their two forms; the group is the writing process's id. */
+/** The writer's temporary files that name their process; the group is the process's id. */
 const TEMPORARY_NAMES = [
   /^.+\.([1-9][0-9]{0,9})\.[0-9a-f]{12}\.tmp$/,
   /^\..+\.([1-9][0-9]{0,9})\.[0-9]{1,16}\.tmp$/,
+  /^.+\.([1-9][0-9]{0,9})-[0-9a-f]{12}\.tmp$/,
 ];
 const SWEEP_MAX_DEPTH = 8;
 

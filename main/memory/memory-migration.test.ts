@@ -21,6 +21,8 @@ import {
   memoryMigrationLockPath,
   restoreMemoryMigrationBackup,
   writeMemoryMigrationJournal,
+  writeMemoryMigrationMetadata,
+  type MemoryRecordWriteFs,
 } from './memory-migration.js';
 import { memorySqlEngine, readMemoryProtectionState } from './memory-schema.js';
 
@@ -166,6 +168,45 @@ describe('the legacy key migration', () => {
 });
 
 describe('the migration lock and journal', () => {
+  it('replaces a record by way of "<path>.previous", and puts the old one back when the last rename fails', () => {
+    fs.mkdirSync(getBasePath(), { recursive: true });
+    const folder = fs.mkdtempSync(path.join(getBasePath(), 'record-'));
+    const record = path.join(folder, 'backup-record.json');
+    const renames: string[][] = [];
+    let failLast = false;
+    const recording: MemoryRecordWriteFs = {
+      ...fs,
+      renameSync: (from, to) => {
+        renames.push([from, to].map((name) => path.basename(String(name))));
+        if (failLast && String(from).includes('.tmp-')) throw new Error('rename refused');
+        fs.renameSync(from, to);
+      },
+    };
+    writeMemoryMigrationMetadata(record, { n: 1 }, recording);
+    fs.writeFileSync(`${record}.previous`, 'left by an interrupted write');
+    renames.length = 0;
+    writeMemoryMigrationMetadata(record, { n: 2 }, recording);
+
+    expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toEqual({ n: 2 });
+    expect(fs.readFileSync(record, 'utf8')).toBe('{\n  "n": 2\n}\n');
+    expect(renames.map(([from, to]) => [from!.replace(/-[0-9a-f-]{36}$/, '-<uuid>'), to])).toEqual([
+      ['backup-record.json', 'backup-record.json.previous'],
+      ['backup-record.json.tmp-<uuid>', 'backup-record.json'],
+    ]);
+    const names = fs.readdirSync(folder);
+    expect(
+      names.filter((name) => name.startsWith('backup-record.json.previous.superseded-')),
+    ).toHaveLength(1);
+    expect(names.filter((name) => /\.previous$|\.tmp-/.test(name))).toEqual([]);
+
+    failLast = true;
+    expect(() => writeMemoryMigrationMetadata(record, { n: 3 }, recording)).toThrow(
+      'rename refused',
+    );
+    expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toEqual({ n: 2 });
+    expect(fs.existsSync(`${record}.previous`)).toBe(false);
+  });
+
   it('refuses while a live process holds the lock, and takes over a dead holder’s lock', async () => {
     writeLegacy();
     const lockPath = memoryMigrationLockPath(file());

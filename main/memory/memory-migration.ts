@@ -103,14 +103,59 @@ export function archiveMemoryMigrationArtifact(target: string, label: string): s
   return archived;
 }
 
+/** The file operations a record write uses; tests pass their own to make a step fail. */
+export type MemoryRecordWriteFs = Pick<
+  typeof fs,
+  | 'mkdirSync'
+  | 'openSync'
+  | 'writeSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'renameSync'
+  | 'unlinkSync'
+  | 'existsSync'
+>;
+
 /**
- * A JSON record (two-space indent) written whole and flushed, replacing the previous one. The new
- * record is renamed over the old in one step, so the path never goes missing; a `.previous` left
- * beside it (read back by the journal reader) is only moved aside.
+ * A JSON record (two-space indent) written whole and flushed, replacing the previous one: the new
+ * record goes to a temporary file, the current one becomes `<path>.previous` (a leftover of that
+ * name is moved aside first), the temporary file takes the path and `.previous` is deleted. The
+ * journal reader puts a lone `.previous` back; a failed final rename puts it back at once.
  */
-export function writeMemoryMigrationMetadata(filePath: string, value: unknown): void {
-  archiveMemoryMigrationArtifact(`${filePath}.previous`, 'superseded');
-  writeAtomicDurable(filePath, `${JSON.stringify(value, null, 2)}\n`);
+export function writeMemoryMigrationMetadata(
+  filePath: string,
+  value: unknown,
+  fileSystem: MemoryRecordWriteFs = fs,
+): void {
+  const dirPath = path.dirname(filePath);
+  const previous = `${filePath}.previous`;
+  const temporary = `${filePath}.tmp-${randomUUID()}`;
+  const bytes = Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
+  fileSystem.mkdirSync(dirPath, { recursive: true, mode: 0o700 });
+  const fd = fileSystem.openSync(temporary, 'wx', 0o600);
+  try {
+    for (let offset = 0; offset < bytes.length;) {
+      offset += fileSystem.writeSync(fd, bytes, offset, bytes.length - offset);
+    }
+    fileSystem.fsyncSync(fd);
+  } catch (error) {
+    closeQuietly(fd, fileSystem);
+    fileSystem.unlinkSync(temporary);
+    throw error;
+  }
+  fileSystem.closeSync(fd);
+  archiveMemoryMigrationArtifact(previous, 'superseded');
+  if (fileSystem.existsSync(filePath)) fileSystem.renameSync(filePath, previous);
+  try {
+    fileSystem.renameSync(temporary, filePath);
+    fsyncDirectory(dirPath, process.platform, fileSystem);
+    if (fileSystem.existsSync(previous)) fileSystem.unlinkSync(previous);
+  } catch (error) {
+    if (!fileSystem.existsSync(filePath) && fileSystem.existsSync(previous)) {
+      fileSystem.renameSync(previous, filePath);
+    }
+    throw error;
+  }
 }
 
 export interface MemoryMigrationOperation {

@@ -26,6 +26,7 @@ describe('generic settings key check', () => {
     ['huggingFaceOAuth.token', BRIDGE, BRIDGE],
     ['zelkAccountConnectionsV1', BRIDGE, BRIDGE],
     ['Security.pin', BRIDGE, BRIDGE],
+    ['memoryLegacyKeySeed', BRIDGE, BRIDGE],
     ['securityNotes', null, null],
     ['a.__proto__', BRIDGE, BRIDGE],
     ['a.b.Constructor', BRIDGE, BRIDGE],

@@ -25,6 +25,8 @@ export const PROTECTED_STORE_ROOTS: ReadonlySet<string> = new Set([
   'zelkaccountconnectionsv1',
   'datavaultroot',
   'security',
+  // The seed first-format memory files were sealed under: a key, read by the main process only.
+  'memorylegacykeyseed',
 ]);
 
 /** Segments, in lower case, that would walk into an object's built-in members. */

@@ -326,6 +326,7 @@ describe('settings channels', () => {
     ['imageGen.outputFolder.sub', GENERIC_SETTINGS_PROTECTED_MESSAGE],
     ['modelStorage.image', GENERIC_SETTINGS_PROTECTED_MESSAGE],
     ['workspaceRootPath', GENERIC_SETTINGS_PROTECTED_MESSAGE],
+    ['memoryLegacyKeySeed', GENERIC_SETTINGS_PROTECTED_MESSAGE],
     ['a.__proto__', GENERIC_SETTINGS_PROTECTED_MESSAGE],
     ['a..b', GENERIC_SETTINGS_KEY_MESSAGE],
     [7, GENERIC_SETTINGS_KEY_MESSAGE],

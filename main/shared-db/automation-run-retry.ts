@@ -14,7 +14,7 @@ import {
   type SharedDatabaseRow,
   type SharedDbConnection,
 } from './shared-database-connection.js';
-import { parseSafeJson } from './shared-database-values.js';
+import { parseSafeJson, storedTimeMs } from './shared-database-values.js';
 
 type Row = SharedDatabaseRow;
 
@@ -40,11 +40,12 @@ export function automationRetryPolicy(job: Row | null | undefined): AutomationRe
 
 /**
  * When the next retry of a failed run falls due: its last update plus the back-off doubled for
- * each attempt made. Not finite when the run's time cannot be read; such a run is due at once.
+ * each attempt made; a time in the engine's own form is UTC. Not finite when the run's time
+ * cannot be read; such a run is due at once.
  */
 export function automationRetryDueMs(run: Row, policy: AutomationRetryPolicy): number {
   const attempt = Number(run.attempt ?? 0);
-  return Date.parse(String(run.updated_at ?? run.created_at)) + policy.backoffMs * 2 ** attempt;
+  return storedTimeMs(run.updated_at ?? run.created_at) + policy.backoffMs * 2 ** attempt;
 }
 
 // Due times are ISO texts of four-digit years, so that they compare as text as the moments do.

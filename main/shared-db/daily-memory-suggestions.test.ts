@@ -115,6 +115,11 @@ describe.each(databases.kinds)('daily memory suggestions on %s', (_label, open) 
       rejected_at: '2026-03-03T00:00:00.000Z',
       updated_at: '2026-03-03T00:00:00.000Z',
     });
+    // A time value given as milliseconds comes before the review's own time.
+    const reviewed = { now: Date.UTC(2026, 2, 4), reviewedAt: '2026-03-03T00:00:00.000Z' };
+    expect(db.updateDailyMemorySuggestionStatus(suggestion.id, 'rejected', reviewed)).toMatchObject(
+      { rejected_at: '2026-03-04T00:00:00.000Z' },
+    );
     expect(() => db.updateDailyMemorySuggestionStatus(suggestion.id, 'pending')).toThrow(
       'Daily memory suggestion can only be accepted or rejected from this API',
     );

@@ -204,8 +204,9 @@ export function createDailyMemorySuggestions(requireDb: () => SharedDbConnection
     }
     const db = requireDb();
     const record = objectOrEmpty(review);
+    // A time value is a date or its milliseconds.
     const decidedAt =
-      record.now instanceof Date
+      record.now instanceof Date || typeof record.now === 'number'
         ? nowISOFrom(record.now)
         : nowISOFrom(readField(record, 'reviewedAt') ?? readField(record, 'reviewed_at'));
     const { changes } = prepareCached(

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleModuleForChild } from '../../test-support/child-module-bundle.js';
 import {
   createDatabaseHarness,
@@ -162,6 +162,27 @@ describe('converting a plaintext database', () => {
       expect(fs.readFileSync(path.join(h.folder, name)).includes(Buffer.from('passport'))).toBe(
         false,
       );
+    }
+  });
+
+  it('writes each journal through a temporary file named after it, the process and 12 hex digits', () => {
+    const h = harness();
+    writePlaintextDatabase(h.databasePath, ROWS);
+    const renamed = vi.spyOn(fs, 'renameSync');
+    try {
+      expect(h.open().init()).toBe(true);
+      const journal = path.join(h.folder, MIGRATION_JOURNAL_FILE);
+      const sources = renamed.mock.calls
+        .filter(([, target]) => target === journal)
+        .map(([source]) => path.relative(h.folder, String(source)));
+      expect(sources.length).toBeGreaterThan(1);
+      for (const source of sources) {
+        expect(source).toMatch(
+          new RegExp(`^\\.data-encryption-journal\\.json\\.${process.pid}-[0-9a-f]{12}\\.tmp$`),
+        );
+      }
+    } finally {
+      renamed.mockRestore();
     }
   });
 

@@ -481,6 +481,8 @@ export function createPlaintextDatabaseMigration(options: PlaintextMigrationOpti
     writeAtomicDurable(
       journalPath,
       JSON.stringify({ ...JSON.parse(canonicalJournalText(record)), mac }),
+      fs,
+      { temporaryName: 'journal-random' },
     );
     return { ...record, mac };
   }

@@ -309,24 +309,14 @@ describe('daily workflows', () => {
     expect(db.updateDailyWorkflow('missing', { status: 'failed' })).toBeNull();
   });
 
-  it('refuses a graph with a raw secret, stores nothing, and keeps no secret in the file', () => {
+  it('refuses a graph with a raw secret, stores one with tokens in its texts redacted, and keeps no secret in the file', () => {
     const { db, h } = openDatabase();
     const workflow = db.addDailyWorkflow({ workflowName: 'Fetch' });
-    const secret = {
-      nodes: [
-        {
-          id: 'h',
-          type: 'http_request',
-          data: {
-            parameters: {
-              url: 'https://api.example.com/?session=sess-77&cookie=ck-88',
-              headers: 'Authorization: Bearer abc.def',
-            },
-          },
-        },
-      ],
+    const graph = (parameters: Record<string, unknown>) => ({
+      nodes: [{ id: 'h', type: 'http_request', data: { parameters } }],
       edges: [],
-    };
+    });
+    const secret = graph({ url: 'https://api.example.com/', apiKey: 'sk-raw-99' });
     expect(() => db.addDailyWorkflow({ workflowData: secret })).toThrow(
       expect.objectContaining({ code: 'RAW_SECRET_VALUE' }),
     );
@@ -334,10 +324,21 @@ describe('daily workflows', () => {
       db.updateDailyWorkflow(workflow.id, { workflowData: JSON.stringify(secret) }),
     ).toThrow(/^Workflow persistence validation failed: /);
     expect(db.getDailyWorkflows()).toEqual([workflow]);
+    const texts = graph({
+      url: 'https://api.example.com/?session=sess-77&cookie=ck-88',
+      headers: 'Authorization: Bearer abc.def',
+    });
+    const stored = db.updateDailyWorkflow(workflow.id, { workflowData: texts });
+    expect(JSON.parse(String(stored?.workflow_data))).toEqual(
+      graph({
+        url: 'https://api.example.com/?session=[REDACTED]&cookie=[REDACTED]',
+        headers: 'Authorization: Bearer [REDACTED]',
+      }),
+    );
     db.close();
     for (const name of fs.readdirSync(h.folder).filter((file) => file.startsWith('data.db'))) {
       const bytes = fs.readFileSync(`${h.folder}/${name}`);
-      for (const needle of ['abc.def', 'sess-77', 'ck-88'])
+      for (const needle of ['sk-raw-99', 'abc.def', 'sess-77', 'ck-88'])
         expect(bytes.includes(Buffer.from(needle))).toBe(false);
     }
   });

@@ -223,6 +223,44 @@ describe('opening a file whose runs have no retry due time', () => {
     expect(rows(again, 'SELECT name, sql FROM sqlite_master ORDER BY name')).toEqual(schema);
     expect(h.log.lines.filter((line) => line.includes('migration failed'))).toEqual([]);
   });
+
+  it("reads a run time in the engine's own form as UTC, in a zone east or west of it", () => {
+    // SQLite's datetime('now') form, UTC: 'engine-due' due at 07:01, 'engine-waiting' at 08:00:30.
+    const engineForm = `${BEFORE_RETRY_DUE}
+      INSERT INTO automation_runs (id, job_id, trigger_type, scheduled_for_at, attempt, status,
+        created_at, updated_at) VALUES
+        ('engine-due', 'retried', 'scheduled', '2026-03-02T07:00:00.000Z', 0, 'failed',
+          '2026-03-02 07:00:00', '2026-03-02 07:00:00'),
+        ('engine-waiting', 'retried', 'scheduled', '2026-03-02T07:59:30.000Z', 0, 'failed',
+          '2026-03-02 07:59:30', '2026-03-02 07:59:30');`;
+    const zone = process.env.TZ;
+    try {
+      for (const name of ['Asia/Tokyo', 'America/Los_Angeles']) {
+        process.env.TZ = name;
+        const h = databases.harness();
+        write(h, engineForm);
+        const db = h.open();
+        expect(db.init()).toBe(true);
+        const due = (iso: string) =>
+          db
+            .listRetryableAutomationRuns({ maxRetries: 1000, dueBy: new Date(iso) })
+            .map((run) => run.id)
+            .sort();
+        expect({ name, due: due('2026-03-02T08:00:00.000Z') }).toEqual({
+          name,
+          due: ['due', 'engine-due'],
+        });
+        expect({ name, due: due('2026-03-02T08:00:30.000Z') }).toEqual({
+          name,
+          due: ['due', 'engine-due', 'engine-waiting', 'waiting'],
+        });
+        db.close();
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
 });
 
 describe('the later migrations of the run table', () => {

@@ -247,19 +247,9 @@ describe('sanitizing before storing', () => {
       'workflow.nodes[0].data.parameters.apiKey',
     ],
     [
-      'a bearer token in a header text',
-      { headers: 'Authorization: Bearer abc.def' },
-      'workflow.nodes[0].data.parameters.headers',
-    ],
-    [
       'a secret variable in a list of headers',
       { headers: [{ name: 'X-Api-Key', value: 'k-123' }] },
       'workflow.nodes[0].data.parameters.headers[0].value',
-    ],
-    [
-      'a session assignment in a URL',
-      { url: 'https://example.com/?session=s3cr3t' },
-      'workflow.nodes[0].data.parameters.url',
     ],
   ])('refuses %s', (_label, parameters, field) => {
     const error = refusal({ nodes: [node('n', 'http_request', { parameters })], edges: [] });
@@ -270,6 +260,36 @@ describe('sanitizing before storing', () => {
       ]),
     );
   });
+
+  it.each([
+    [
+      'a bearer token in a header text',
+      { headers: 'Authorization: Bearer abc.def' },
+      'headers',
+      'Authorization: Bearer [REDACTED]',
+    ],
+    [
+      'a session assignment in a URL',
+      { url: 'https://example.com/?session=s3cr3t&page=2' },
+      'url',
+      'https://example.com/?session=[REDACTED]&page=2',
+    ],
+  ])(
+    'reports %s at its path and stores it with the value replaced',
+    (_l, parameters, key, kept) => {
+      const graph = { nodes: [node('n', 'custom_step', { parameters })], edges: [] };
+      const validation = validateWorkflowForPersistence(graph);
+      expect(validation.errors).toEqual([]);
+      expect(validation.warnings).toEqual([
+        expect.objectContaining({
+          code: 'RAW_SECRET_VALUE',
+          field: `workflow.nodes[0].data.parameters.${key}`,
+        }),
+      ]);
+      const stored = JSON.parse(sanitizeAndValidateWorkflowData(graph)) as typeof graph;
+      expect(stored.nodes[0]!.data.parameters).toEqual({ [key]: kept });
+    },
+  );
 
   it.each([
     ['a credential reference under a sensitive key', { apiKey: 'credential:openai' }],
@@ -300,7 +320,7 @@ describe('sanitizing before storing', () => {
       ],
       edges: [],
     });
-    expect(validation.errors.map((issue) => issue.code)).toEqual(['RAW_SECRET_VALUE']);
+    expect(validation.warnings.map((issue) => issue.code)).toEqual(['RAW_SECRET_VALUE']);
   });
 
   it('redacts every value the scan reports, session and cookie assignments included', () => {
@@ -333,14 +353,15 @@ describe('sanitizing before storing', () => {
       password: '',
       secret: false,
     });
-    // Everything redaction rewrote, the scan refuses; nothing of it is ever stored.
+    // Everything redaction rewrote, the scan finds: a raw value it refuses, a token in a text it
+    // reports; nothing of either is ever stored.
     const error = refusal(document);
-    expect(error.validation.errors.map((issue) => issue.field)).toEqual(
-      expect.arrayContaining([
-        'workflow.nodes[0].data.note',
-        'workflow.nodes[0].data.password',
-        'workflow.nodes[0].data.headers[0].value',
-      ]),
+    expect(error.validation.errors.map((issue) => issue.field)).toEqual([
+      'workflow.nodes[0].data.password',
+      'workflow.nodes[0].data.headers[0].value',
+    ]);
+    expect(error.validation.warnings.map((issue) => issue.field)).toEqual(
+      expect.arrayContaining(['workflow.nodes[0].data.note']),
     );
   });
 

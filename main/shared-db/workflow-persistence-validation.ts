@@ -359,6 +359,12 @@ function rawSecretIssue(field: string, message: string): WorkflowIssue {
   };
 }
 
+/**
+ * Findings of a secret pattern inside a text: the redacted form stores the text with the value
+ * replaced, so the whole-graph check reports them without refusing the save.
+ */
+const TOKENS_IN_TEXT = new WeakSet<WorkflowIssue>();
+
 function scanForRawSecrets(
   value: unknown,
   path: string,
@@ -380,12 +386,12 @@ function scanForRawSecrets(
   }
   if (typeof value === 'string') {
     if (!isCredentialReferenceText(value) && hasRawWorkflowSecretPattern(value)) {
-      issues.push(
-        rawSecretIssue(
-          path,
-          `Raw secret-like token found in string at ${path}. Use a credential reference instead.`,
-        ),
+      const issue = rawSecretIssue(
+        path,
+        `Raw secret-like token found in string at ${path}. Use a credential reference instead.`,
       );
+      TOKENS_IN_TEXT.add(issue);
+      issues.push(issue);
     }
     return;
   }
@@ -423,7 +429,7 @@ const REDACT_TEXT_RULES: readonly (readonly [RegExp, string])[] = [
   [/((?:api_key|api-key|apikey)=)[^&\s]+/gi, `$1${REDACTED_WORKFLOW_VALUE}`],
   [/(token=)[^&\s]+/gi, `$1${REDACTED_WORKFLOW_VALUE}`],
   [/((?:password|secret)\s*[:=]\s*)[^&\s,;}]+/gi, `$1${REDACTED_WORKFLOW_VALUE}`],
-  // The scan reports these two as well: a stored document must not keep what it reports.
+  // The scan reports these two as well: a text stored with them must not keep their values.
   [/((?:session|cookie)=)[^&\s]+/gi, `$1${REDACTED_WORKFLOW_VALUE}`],
 ];
 
@@ -760,7 +766,7 @@ function nodeParameter(node: Record<string, unknown>, name: string): unknown {
 /**
  * The whole-graph check: a document object, node and edge lists, ids and required fields
  * (reported, not blocking: the editor saves drafts), every edge's connection check, cycles and
- * raw secrets.
+ * raw secrets (one inside a text reported, not blocking: it is stored redacted).
  */
 export function validateWorkflowForPersistence(document: unknown): WorkflowValidation {
   const errors: WorkflowIssue[] = [];
@@ -826,7 +832,8 @@ export function validateWorkflowForPersistence(document: unknown): WorkflowValid
   for (const edge of edgeList)
     errors.push(...connectionIssues(nodeList, isRecord(edge) ? edge : {}));
   for (const cycle of detectWorkflowCycles(nodeList, edgeList)) errors.push(cycleIssue(cycle, ''));
-  errors.push(...collectRawWorkflowSecretIssues(document));
+  for (const issue of collectRawWorkflowSecretIssues(document))
+    (TOKENS_IN_TEXT.has(issue) ? warnings : errors).push(issue);
   return { ok: errors.length === 0, errors, warnings };
 }
 

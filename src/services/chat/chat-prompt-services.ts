@@ -1,7 +1,8 @@
 /**
  * Hands the page services the prompts teach to the tool registry's handlers: the prompt MCP
- * client, the deck command runtime, the web search service, the source scanner (its deep search
- * through that web search) and the model picker lock. Each loads on its handler's first use.
+ * client, the deck command runtime, the web search service, the source scanner (whose deep search
+ * goes through that web search, loaded with it) and the model picker lock. The others load on
+ * their handler's first use.
  */
 import { createSourceScanner } from '../tool-registry/engines/source-scanner.js';
 import type { SearchEngineRecord } from './tool-services.js';
@@ -9,10 +10,7 @@ import { configureToolServices } from './tool-services.js';
 import { pickModelOnce } from './model-picker-lock.js';
 
 export function installChatPromptServices(): void {
-  const sources = createSourceScanner({
-    webSearch: async (query, engine) =>
-      (await import('./web-search-service.js')).performWebSearch(query, engine),
-  });
+  const sources = createSourceScanner();
   configureToolServices({
     pickModelOnce,
     engines: { manageSources: sources },
@@ -20,7 +18,7 @@ export function installChatPromptServices(): void {
     loadPromptClient: async () => (await import('./prompt-mcp-client.js')).promptMcpClient,
     loadDeckCommands: async () => (await import('./deck-command-runtime.js')).deckCommandRuntime,
     loadWebSearch: async () => {
-      const search = await import('./web-search-service.js');
+      const search = await import('../tool-registry/engines/web-search-service.js');
       return {
         performWebSearch: search.performWebSearch,
         resolveDefaultSearchEngine: (section: unknown) =>

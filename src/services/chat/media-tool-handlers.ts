@@ -9,6 +9,7 @@ import { isRecord } from '../../shared/records.js';
 import { DEFAULT_WORKSPACE_MODE_IDS } from '../../shared/workspace-tool-state.js';
 import type { ToolEngine, ToolEngineResult } from '../../shared/tool-engine.js';
 import { firstGiven, isGiven } from '../tool-registry/engines/engine-arguments.js';
+import { DUCKDUCKGO_ENGINE } from '../tool-registry/engines/web-search-service.js';
 import {
   callStoreAction,
   errorOrRecordMessage,
@@ -21,7 +22,6 @@ import {
 import {
   resolveToolServices,
   unavailable,
-  type SearchEngineRecord,
   type StudioGenerationEngine,
   type ToolServicesOptions,
 } from './tool-services.js';
@@ -144,11 +144,7 @@ export function createDeckHandler(options: MediaHandlerOptions = {}): ToolEngine
 // ---------------------------------------------------------------------------------------------
 // Web search
 
-export const DUCKDUCKGO_ENGINE: SearchEngineRecord = Object.freeze({
-  id: 'duckduckgo',
-  name: 'DuckDuckGo',
-  url: 'https://duckduckgo.com/?q=',
-});
+export { DUCKDUCKGO_ENGINE };
 const DEFAULT_MAX_RESULTS = 5;
 const ENRICHMENT_LENGTH = 1500;
 

@@ -8,7 +8,7 @@
  */
 import { isRecord } from '../../shared/records.js';
 import { resolveChatHost, type ChatHostOptions } from './chat-host.js';
-import { readResponseText } from './response-text.js';
+import { readResponseText } from '../tool-registry/engines/response-text.js';
 
 type Record_ = Record<string, unknown>;
 

@@ -144,6 +144,20 @@ describe('the candidate of an event', () => {
     expect(JSON.stringify(candidate)).not.toContain('SECRET123');
   });
 
+  it.each([
+    [E.TASK_COMPLETED, { task: { id: 't1', priority: 'password=hunter22' } }, 'priority'],
+    [E.WORKFLOW_FAILED, { impact: 'password=hunter22' }, 'impact'],
+    [E.WORKFLOW_FAILED, { mitigation: 'use hf_abcdefghijklmnopqrstuvwx' }, 'mitigation'],
+    [E.WORKFLOW_FIXED, { actor: 'token=abcdef123456' }, 'decided_by'],
+    [E.CODE_ERROR, { command: 'curl -H "Authorization: Bearer abcdefghijklmnop" x' }, 'task_id'],
+    [E.USER_VOTE, { vote: 'password=hunter22' }, 'value'],
+  ])('cleans the secret-shaped text of a %s event in its payload field', (type, event, field) => {
+    const candidate = buildLifecycleMemoryCandidate(type, event);
+    const payload = candidate.memoryCoreObject.payload as Record<string, unknown>;
+    expect(payload[field]).toContain('[redacted]');
+    expect(JSON.stringify(candidate)).not.toMatch(/hunter22|hf_abc|abcdef123456|abcdefghijklmnop/);
+  });
+
   it('gives feedback memories the preferences category and a vote without value "dislike"', () => {
     const candidate = buildLifecycleMemoryCandidate(E.USER_VOTE, { modelId: 'local:x' });
     expect(candidate.memory).toMatchObject({ category: 'preferences', type: 'preference' });

@@ -297,7 +297,7 @@ export function buildMemoryCorePayload(
           text(task.description) ?? text(task.content) ?? text(event.summary) ?? title,
         ),
         status: completed ? 'completed' : 'active',
-        priority: text(task.priority) ?? text(event.priority) ?? 'normal',
+        priority: clean(text(task.priority) ?? text(event.priority) ?? 'normal'),
         source_task_id: text(task.id) ?? text(event.taskId),
         completed_at: completed ? built : null,
         search_visible: true,
@@ -310,9 +310,10 @@ export function buildMemoryCorePayload(
       fields = {
         risk: clean(text(event.error) ?? text(event.summary) ?? title),
         likelihood: 'observed',
-        impact: text(event.impact) ?? 'medium',
-        mitigation:
+        impact: clean(text(event.impact) ?? 'medium'),
+        mitigation: clean(
           text(event.mitigation) ?? 'Review failure and record fix before promoting to lesson.',
+        ),
         status: 'active',
         ...ALWAYS,
       };
@@ -326,7 +327,7 @@ export function buildMemoryCorePayload(
         ),
         status: 'active',
         decided_at: built,
-        decided_by: text(event.actor) ?? 'Zelk',
+        decided_by: clean(text(event.actor) ?? 'Zelk'),
         ...ALWAYS,
       };
       break;
@@ -334,7 +335,7 @@ export function buildMemoryCorePayload(
     case E.CODE_FIXED: {
       const fixed = type === E.CODE_FIXED;
       fields = {
-        task_id: text(task.id) ?? text(event.taskId) ?? text(event.command) ?? type,
+        task_id: clean(text(task.id) ?? text(event.taskId) ?? text(event.command) ?? type),
         summary: clean(text(event.error) ?? text(event.output) ?? text(event.summary) ?? title),
         status: fixed ? 'completed' : 'failed',
         completed_at: fixed ? built : null,
@@ -350,7 +351,9 @@ export function buildMemoryCorePayload(
     case E.USER_VOTE:
       fields = {
         name: type.replace('user.', 'memory_review_'),
-        value: text(event.vote) ?? text(event.value) ?? (type === E.USER_LIKE ? 'like' : 'dislike'),
+        value: clean(
+          text(event.vote) ?? text(event.value) ?? (type === E.USER_LIKE ? 'like' : 'dislike'),
+        ),
         unit: 'user-feedback',
         status: 'active',
         ...ALWAYS,

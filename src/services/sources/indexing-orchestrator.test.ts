@@ -33,7 +33,7 @@ beforeEach(async () => {
 });
 
 describe('the indexing orchestrator', () => {
-  it('fails a job whose chunks all fail after four attempts each, and records no source', async () => {
+  it('ends a job whose chunks all fail after four attempts each "completed_with_errors", recording the source with 0 chunks', async () => {
     let calls = 0;
     const orchestrator = new IndexingOrchestratorService({
       chunker,
@@ -58,16 +58,25 @@ describe('the indexing orchestrator', () => {
     });
     const seen = await reports;
     expect(calls).toBe(28);
+    expect(seen.map(({ stage, progress }) => [stage, progress]).slice(-3)).toEqual([
+      ['embedding', 0],
+      ['indexing', 100],
+      ['complete', 100],
+    ]);
     expect(seen.at(-1)).toMatchObject({
-      stage: 'complete',
-      status: 'failed',
+      status: 'completed_with_errors',
       errors: 7,
       indexedChunks: 0,
-      progress: 0,
       totalChunks: 7,
     });
-    expect(await store.listSources()).toEqual([]);
-    expect(orchestrator.getStats()).toMatchObject({ totalIndexed: 0, totalErrors: 7 });
+    expect(await store.listSources()).toEqual([
+      expect.objectContaining({ sourceId: 's-7', projectId: 'p1', chunkCount: 0 }),
+    ]);
+    expect(orchestrator.getStats()).toMatchObject({
+      totalIndexed: 1,
+      totalChunks: 0,
+      totalErrors: 7,
+    });
   });
 
   it('stores the chunks of a working embedder with keywords and records the source', async () => {

@@ -327,18 +327,7 @@ export class IndexingOrchestratorService {
       this.#report(job, 'embedding', job.progress);
     }
 
-    if (chunks.length > 0 && stored === 0) {
-      // Nothing could be stored: no source record, so the source is not listed as indexed.
-      job.endTime = this.#now();
-      job.status = 'failed';
-      this.#stats.totalErrors += failed;
-      this.#logger.error(
-        `[IndexingOrchestrator] Job ${job.id} failed: none of ${chunks.length} chunks stored`,
-      );
-      this.#report(job, 'complete', job.progress);
-      return;
-    }
-
+    // A job whose every chunk failed ends so too, "completed_with_errors" with 0 chunks recorded.
     this.#report(job, 'indexing', 100);
     await this.#store.buildIndex();
     job.endTime = this.#now();

@@ -246,19 +246,27 @@ describe('sealed vector search through blocks', () => {
     expect(JSON.stringify(added[0])).toContain('"added-behind"');
   }, 60_000);
 
-  it('takes plain chunks of an older store into the search when it seals them at start-up', async () => {
-    const found = await page.inPage<string[]>(`
+  it('refuses a plain chunk put in a store it sealed, and takes in those of an older store when it seals them at start-up', async () => {
+    const found = await page.inPage<{ refused: string; found: string[] }>(`
       const store = sealedStore();
       await store.clear();
       await store.addEmbeddingsBatch(corpus(50, 'sealed'));
       await store.search(new Array(48).fill(1), 3, {});
-      await rawPut('embeddings', { id: 'plain-1', embedding: new Array(48).fill(1), content: 'plain',
+      const plant = () => rawPut('embeddings', { id: 'plain-1', embedding: new Array(48).fill(1), content: 'plain',
         keywords: [], tokenCount: 1, metadata: { sourceId: 'old', projectId: 'old-project' } });
+      await plant();
+      let refused = '';
+      try { await sealedStore().initialize(); } catch (error) { refused = error.code; }
+      // A store an older version left has plain chunks and no mark of a migration.
+      for (const key of Object.keys(localStorage)) {
+        if (key.startsWith('zelk.protected-migration.v1:') && key.includes('"embeddings"')) localStorage.removeItem(key);
+      }
       const fresh = sealedStore();
       await fresh.initialize();
-      return (await fresh.search(new Array(48).fill(1), 3, {})).map((result) => result.id);
+      return { refused, found: (await fresh.search(new Array(48).fill(1), 3, {})).map((result) => result.id) };
     `);
-    expect(found[0]).toBe('plain-1');
+    expect(found.refused).toBe('PROTECTED_RECORD_PLAINTEXT_BLOCKED');
+    expect(found.found[0]).toBe('plain-1');
   });
 
   it('follows writes and deletes made through other store instances, also at the same time', async () => {

@@ -182,31 +182,71 @@ describe('retrieval over the sealed store', () => {
     expect(fresh().embeddings).toBeLessThanOrEqual(20);
   }, 60_000);
 
-  it('does not answer from details whose chunk was rewritten behind the blocks', async () => {
-    const outcome = await page.inPage<[unknown, unknown, unknown, unknown]>(`
-      const writer = sealedStore();
-      await writer.clear();
-      await writer.addEmbeddingsBatch(mainChunks);
-      const store = sealedStore({ backgroundReads: true });
-      await store.search(mainChunks[0].embedding, 1, {});
-      await store.settled();
-      // An older writer replaces chunk-12's record (same key) and leaves the blocks as they were.
-      const payload = { ...(await store._getRecord('embeddings', 'chunk-12')), content: 'rewritten alpha', keywords: ['alpha'] };
-      const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'embeddings', [{ identity: 'chunk-12', payload }]);
-      await rawPut('embeddings', s.client.createStoredProtectedRecord(sealed,
-        { keyField: 'id', indexFields: ['metadata.sourceId', 'metadata.projectId', 'metadata.timestamp'] }));
+  it('answers no search from a chunk replayed or rewritten behind the blocks, details read or not', async () => {
+    const outcome = await page.inPage<
+      { name: string; found: unknown; stored: unknown; untampered: unknown }[]
+    >(`
+      const indexFields = ['metadata.sourceId', 'metadata.projectId', 'metadata.timestamp'];
+      const storedOf = async (id) => {
+        const token = await tokenOf('embeddings', id);
+        return (await raw('embeddings')).find((record) => record.recordToken === token);
+      };
+      // Each planting changes chunk-12's record under blocks left as they were.
+      const tamperings = {
+        // Its ciphertext from before a revision put back: no key needed.
+        replayed: async () => {
+          const older = await storedOf('chunk-12');
+          await sealedStore().addEmbedding({ ...mainChunks[12], content: 'revised zebra alpha', keywords: ['zebra'] });
+          return () => rawPut('embeddings', older);
+        },
+        // Every block put back as before a revision of chunks' texts (their vectors kept).
+        'rolled back': async () => {
+          const older = await raw('vector_index');
+          await sealedStore().addEmbeddingsBatch(mainChunks.slice(0, 40).map((chunk, i) => ({ ...chunk, content: i === 12 ? 'revised zebra alpha' : chunk.content + ' revised' })));
+          return async () => {
+            await rawClear('vector_index');
+            for (const record of older) await rawPut('vector_index', record);
+          };
+        },
+        // An older writer with the vault seals another text under the same key.
+        rewritten: async () => {
+          const payload = { ...(await sealedStore()._getRecord('embeddings', 'chunk-12')), content: 'replaced planted', keywords: ['planted'] };
+          const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'embeddings', [{ identity: 'chunk-12', payload }]);
+          return () => rawPut('embeddings', s.client.createStoredProtectedRecord(sealed, { keyField: 'id', indexFields }));
+        },
+      };
       const query = mainChunks[12].embedding;
-      const vector = await store.search(query, 3, {});
-      const keyword = await s.keywordSearchOver(store, 'rewritten alpha', 3, {});
-      return [vector, await overEveryChunk(store).search(query, 3, {}),
-        keyword, await s.keywordSearchOver(overEveryChunk(store), 'rewritten alpha', 3, {})];
+      const searches = ['revised zebra alpha', 'w12n3 w12n7 cluster0', 'replaced planted'].map((text) => [text, (store) => s.keywordSearchOver(store, text, 3, {})]);
+      searches.push(['vector', (store) => store.search(query, 3, {})]);
+      const rows = [];
+      for (const [name, prepare] of Object.entries(tamperings)) {
+        const writer = sealedStore();
+        await writer.clear();
+        await writer.addEmbeddingsBatch(mainChunks);
+        const plant = await prepare();
+        const warm = sealedStore({ backgroundReads: true });
+        await warm.search(mainChunks[0].embedding, 1, {});
+        await warm.settled();
+        const untampered = [];
+        for (const [, search] of searches) untampered.push(await search(overEveryChunk(sealedStore())));
+        await plant();
+        // Keyword searches first: a vector search that meets a stale row writes the blocks anew.
+        for (const [session, store] of [['fresh', sealedStore()], ['warm', warm]]) {
+          for (const [index, [text, search]] of searches.entries()) {
+            rows.push({ name: name + ' ' + session + ' ' + text, found: await search(store),
+              stored: await search(overEveryChunk(store)), untampered: untampered[index] });
+          }
+        }
+      }
+      return rows;
     `);
-    expect(outcome[0]).toEqual(outcome[1]);
-    expect((outcome[0] as { id: string; content: string }[])[0]).toMatchObject({
-      id: 'chunk-12',
-      content: 'rewritten alpha',
-    });
-    expect(outcome[2]).toEqual(outcome[3]);
+    // Refused and read again (as the chunks are stored), or as before the planting: never the
+    // planted text with the old score, nor the old text with the new score.
+    for (const { name, found, stored, untampered } of outcome) {
+      const expected = JSON.stringify(found) === JSON.stringify(untampered) ? untampered : stored;
+      expect({ name, found }).toEqual({ name, found: expected });
+    }
+    expect(JSON.stringify(outcome.map((row) => row.found))).toContain('replaced planted');
   }, 60_000);
 
   it('opens a store written before terms and details: its searches answer, and the background or a keyword search makes the blocks it lacks', async () => {

@@ -15,6 +15,7 @@ import {
   tokenizeProtectedValues,
   type StoredProtectedRecord,
 } from '../vault/protected-record-client.js';
+import { keywordScore } from './keyword-retrieval.js';
 import { TopScores, cosine, fullSortPositions, topScorePositions } from './vector-math.js';
 import {
   rowDetailOf,
@@ -765,10 +766,14 @@ export class SealedVectorSearch {
     const tokens = ranked.map(([token]) => token);
     const sources = await this.#sourcesOf(state, tokens, new Map());
     if (!sources) return null;
-    this.#warm(state);
-    return ranked.map(([token, score]) =>
-      structuredClone(resultOf(sources.get(token) as EmbeddingRecord, score)),
+    const results = ranked.map(([token, score]) =>
+      resultOf(sources.get(token) as EmbeddingRecord, score),
     );
+    // The terms blocks carry no proof of the chunk they were made from: a chunk put back or
+    // sealed again behind them scores otherwise, and the caller then reads every chunk.
+    if (results.some((result) => keywordScore(keywords, result) !== result.score)) return null;
+    this.#warm(state);
+    return results.map((result) => structuredClone(result));
   }
 
   // ---------------------------------------------------------------------------------------------

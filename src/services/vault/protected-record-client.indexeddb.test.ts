@@ -194,7 +194,7 @@ const openedTokens = (from: number) =>
     );
 
 describe('the mark a migration leaves', () => {
-  it('verifies each record once, then reads the store no more while the mark holds and no plain record is outside the tokens', async () => {
+  it('verifies each record once, then reads the store no more while the mark holds, and refuses a plain record put in since', async () => {
     const run = (body: string) =>
       inPage<unknown>(`
         const db = await openDb('zelk-marked', [['embeddings', { keyPath: 'id' }, [['sourceId', 'metadata.sourceId']]]]);
@@ -225,11 +225,22 @@ describe('the mark a migration leaves', () => {
       'protected-records:tokenize-batch',
     ]);
 
-    // A plain record an older writer put since: the store is verified and sealed again.
+    // A plain record put in since is not taken in: refused, left plain, nothing sealed or opened.
     await run(plain(300, 1));
     from = page.requests.length;
-    expect(await run(migrate)).toEqual({ migrated: 1, protected: 501 });
-    expect(openedTokens(from)).toHaveLength(501);
+    expect(
+      await run(`
+        try { await c.migrateIndexedDbStore(options); return null; } catch (error) { return error.code; }
+      `),
+    ).toBe('PROTECTED_RECORD_PLAINTEXT_BLOCKED');
+    expect(page.requests.slice(from).map((entry) => entry.channel)).toEqual([
+      'protected-records:tokenize-batch',
+    ]);
+    expect(await run(`return await c.idbGet(db, 'embeddings', 'c-300');`)).toEqual({
+      id: 'c-300',
+      metadata: { sourceId: 's' },
+    });
+    await run(`await c.idbDelete(db, 'embeddings', 'c-300');`);
 
     // A mark another vault left does not hold.
     await run(`
@@ -237,8 +248,8 @@ describe('the mark a migration leaves', () => {
       localStorage.setItem(markKey, JSON.stringify({ ...mark, token: 'zelk-token-v1_' + 'x'.repeat(43) }));
     `);
     from = page.requests.length;
-    expect(await run(migrate)).toEqual({ migrated: 0, protected: 501 });
-    expect(openedTokens(from)).toHaveLength(501);
+    expect(await run(migrate)).toEqual({ migrated: 0, protected: 500 });
+    expect(openedTokens(from)).toHaveLength(500);
     from = page.requests.length;
     await run(migrate);
     expect(openedTokens(from)).toEqual([]);

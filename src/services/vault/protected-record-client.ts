@@ -963,7 +963,8 @@ export async function migrateIndexedDbStore(
  * record, and verifies that every record of the store opens; answers how many it converted. A
  * failure leaves each record either plain or protected, never lost. The store is read a bounded
  * batch at a time and each record is opened once; a store migrated before under the same vault
- * and binding, with no record outside the record tokens' key range, is not read again.
+ * and binding, with no record outside the record tokens' key range, is not read again, and one
+ * with such a record is refused with it left as found.
  */
 export async function protectIndexedDbStore(
   options: MigrateIndexedDbStoreOptions,
@@ -974,14 +975,21 @@ export async function protectIndexedDbStore(
     indexFields: options.indexFields ?? [],
   });
   const mark = migrationMark(db, namespace, storeName, schema);
+  const stored = mark.read();
   if ((await countOutsideTokenKeys(db, storeName)) === 0) {
-    const stored = mark.read();
     if (await storeIsEmpty(db, storeName)) {
       // Nothing to verify; the mark is left for the records to come.
       if (stored === null) await mark.write();
       return 0;
     }
     if (stored !== null && (await mark.holds(stored))) return 0;
+  } else if (stored !== null && (await mark.holds(stored))) {
+    // Every writer of a migrated store seals: a plain record in it came from elsewhere.
+    fail(
+      'PROTECTED_RECORD_PLAINTEXT_BLOCKED',
+      'The store was migrated before; a plain record put in it since is refused.',
+      'migrate',
+    );
   }
 
   // Every record read once, a batch at a time: the sealed ones opened, the plain ones noted.

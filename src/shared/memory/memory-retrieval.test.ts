@@ -296,7 +296,8 @@ describe('retrieveMemoryContext', () => {
     [0, 8],
     [-3, 8],
     ['many', 8],
-    [3.7, 3],
+    [3.7, 8],
+    [3, 3],
   ])('limit %j gives %j', (limit, expected) => {
     expect(retrieveMemoryContext([], '', { limit }).metadata.maxResults).toBe(expected);
   });

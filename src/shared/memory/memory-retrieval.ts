@@ -775,9 +775,10 @@ export function buildMemoryCitation(memory: unknown): MemoryCitation {
   };
 }
 
+/** The value when it is a whole number of at least 1; anything else takes the caller's default. */
 function positiveWhole(value: unknown): number | null {
   const number = toFiniteNumber(value);
-  return number !== null && number >= 1 ? Math.floor(number) : null;
+  return number !== null && number >= 1 && Number.isInteger(number) ? number : null;
 }
 
 /**

@@ -88,6 +88,18 @@ describe('getMemoryTemporalInfo', () => {
     expect(info.label).toBe('2021 to 2020');
   });
 
+  it('takes the precision of a range from its start reading, a marker included', () => {
+    const marked = getMemoryTemporalInfo({ dateRange: { start: 'unknown', end: '2020' } });
+    expect(marked).toMatchObject({ precision: 'unknown', label: 'unknown to 2020' });
+    expect([iso(marked.start), iso(marked.end)]).toEqual([
+      '2020-01-01T00:00:00.000Z',
+      '2020-12-31T23:59:59.999Z',
+    ]);
+    expect(getMemoryTemporalInfo({ dateRange: { start: '2020-05', end: '2021' } }).precision).toBe(
+      'month',
+    );
+  });
+
   it('lets a range precision of year override a day and reach the year bucket only', () => {
     const info = getMemoryTemporalInfo({
       occurredAt: '2022-06-15',

@@ -344,7 +344,8 @@ export function chooseTemporalRange(
       return {
         start,
         end,
-        precision: (from ?? to)!.precision || 'range',
+        // A marker at the start is a reading too: its kind is the range's precision.
+        precision: startReading?.precision || endReading?.precision || 'range',
         label: labels.join(' to '),
         approximate: Boolean(startReading?.approximate || endReading?.approximate),
       };

@@ -253,6 +253,30 @@ describe('the finance engine on the quote services', () => {
     ).toBe(true);
   });
 
+  it.each([
+    ['aapl', ['yahoo'], ['/yahoo', '/yahoo'], { provider: 'yahoo', quote: { price: '190.50' } }],
+    [
+      'eth',
+      ['coingecko', 'coinpaprika', 'coincap'],
+      ['/coingecko', '/coinpaprika', '/coincap', '/coingecko'],
+      { provider: 'coingecko', dataQuality: 'live' },
+    ],
+  ] as const)(
+    'asks once more for the quote of %j after a passing failure of every provider',
+    async (ticker, down, paths, expected) => {
+      for (const provider of down) fakes.fail(provider, 503, 1);
+      const { run, requestsSince } = setUp();
+      const start = fakes.requests.length;
+      await expect(run({ action: 'add', ticker })).resolves.toMatchObject({
+        success: true,
+        ...expected,
+      });
+      expect(
+        requestsSince(start).map((request) => request.split('/').slice(0, 2).join('/')),
+      ).toEqual(paths);
+    },
+  );
+
   it('adds a batch in turn, counting the tickers that were there already', async () => {
     const { run } = setUp({ financePortfolio: ['ETH'] });
     const result = await run({ action: 'addBatch', tickers: 'btc, eth, ,BTC' });

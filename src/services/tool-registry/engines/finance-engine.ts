@@ -146,10 +146,10 @@ export function createFinanceEngine(options: FinanceEngineOptions = {}): ToolEng
       } catch (error) {
         engineHost.logger.warn(`Could not fetch quote for ${symbol}:`, errorOrRecordMessage(error));
       }
-      // The fallbacks only ask again where the first request took another route.
-      if (!answer && crypto && settings.cryptoApiUrl !== null) {
+      // Without a quote, asked once more: a passing failure of the first request is retried.
+      if (!answer && crypto) {
         answer = { quote: await quotes().getCryptoQuote(symbol), provider: 'coingecko' };
-      } else if (!answer && configured !== 'yahoo') {
+      } else if (!answer) {
         try {
           answer = {
             quote: await quotes().getStockQuote(symbol, { provider: 'yahoo' }),

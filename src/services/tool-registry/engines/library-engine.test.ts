@@ -110,6 +110,29 @@ describe('the library engine', () => {
     expect(host.workspace()).toMatchObject({ snippets: [], pinnedInsights: [] });
   });
 
+  it.each([
+    ['prompt', 'p1', 'Prompt content is required'],
+    ['snippet', 's1', 'Snippet content is required'],
+    ['insight', 'i1', 'Insight content is required'],
+  ])(
+    'refuses to edit the %s %j without content, keeping the one it has',
+    async (type, id, error) => {
+      const seed = {
+        state: { prompts: [{ id: 'p1', trigger: 'noir', title: 'Noir', content: 'old' }] },
+        workspace: {
+          snippets: [{ id: 's1', name: 'Loop', content: 'for(;;)' }],
+          pinnedInsights: [{ id: 'i1', content: 'Dark mode wins', categoryId: 'facts' }],
+        },
+      };
+      const { run, host } = setUp(structuredClone(seed));
+      await expect(run({ action: 'edit', type, id })).rejects.toThrow(error);
+      await expect(run({ action: 'edit', type, id, content: '   ' })).rejects.toThrow(error);
+      expect(host.state().prompts).toEqual(seed.state.prompts);
+      expect(host.workspace()).toMatchObject(seed.workspace);
+      expect(host.events).toEqual([]);
+    },
+  );
+
   it('counts every kind, with no snippets or insights where the workspace is missing', async () => {
     const { run } = setUp({
       state: { prompts: [{ id: 'p' }] },

@@ -14,12 +14,15 @@ import {
 } from '../../../../test-support/loopback-http-server.js';
 import { makePdf } from '../../../../test-support/document-fixtures.js';
 import { projectFileBytesReader, type ScannerBridge } from '../../sources/robust-scanner.js';
+import { configureEngineHost, resetEngineHost } from './engine-host.js';
+import { createMemoryAppStore } from './engine-store.js';
 import {
   createSourceScanner,
   detectSourceType,
   SourceScanner,
   type SourceScannerOptions,
 } from './source-scanner.js';
+import { WEB_SEARCH_DISABLED_MESSAGE } from './web-search-service.js';
 
 type Record_ = Record<string, unknown>;
 const projectWindow = useProjectWindow();
@@ -56,6 +59,7 @@ function setUp(options: Pick<SourceScannerOptions, 'webSearch'> = {}) {
   const engine = createSourceScanner({ ...host.options, bridge: () => bridge, ...options });
   return {
     current,
+    engine,
     run: (args: Record_, projectId: string | null = host.projectId) =>
       engine.execute(args, projectId, host.workspaceId),
   };
@@ -72,7 +76,7 @@ describe('the source scanner', () => {
   });
 
   it('scans inside the selected root and refuses a path outside it', async () => {
-    const { current, run } = setUp();
+    const { current, engine, run } = setUp();
     await current.select();
     expect(
       await run({ action: 'scan', path: path.join(current.project, 'notes.md') }),
@@ -91,6 +95,12 @@ describe('the source scanner', () => {
     expect(folder).toMatchObject({ success: true, filesScanned: 2 });
     expect(String(folder.content)).toContain('--- File: src/app.ts ---\nexport const app = 1;\n');
     expect(String(folder.content)).not.toContain('dependency');
+    // The member the scan uses, with its own depth: no level down reads notes.md alone.
+    expect(await engine.scanFolder(current.project, 0)).toEqual({
+      text: '--- File: notes.md ---\nNotes inside the project root.\n',
+      filesScanned: 1,
+      skippedFiles: 1,
+    });
   });
 
   it('reads a PDF through its extractor and reports the extractors it loads', async () => {
@@ -132,14 +142,31 @@ describe('the source scanner', () => {
     await expect(run({ action: 'zap' })).rejects.toThrow('Unknown source action: zap');
   });
 
-  it('fails a web scan offline and reports deep search without a search service', async () => {
+  it('fails a web scan offline, and a deep search through the web search while access is off', async () => {
     const { run } = setUp();
     await expect(run({ action: 'scan', url: 'https://example.com' })).rejects.toMatchObject({
       code: 'OUTBOUND_ACCESS_DENIED',
     });
-    expect(await run({ action: 'deepSearch', query: 'plants' })).toEqual({
+    const offline = engineHostFixture({ state: { internetAccessEnabled: false } });
+    const engine = createSourceScanner({ ...offline.options, bridge: () => null });
+    expect(
+      await engine.execute({ action: 'deepSearch', query: 'plants' }, offline.projectId),
+    ).toEqual({ success: false, blocked: true, error: WEB_SEARCH_DISABLED_MESSAGE });
+    // Engines configured, none valid: a disabled one and one whose address is not http(s).
+    const invalid = engineHostFixture({
+      state: {
+        searchEngines: [
+          { id: 'a', name: 'A', url: 'https://a.example/?q=', enabled: false },
+          { id: 'b', name: 'B', url: 'ftp://b.example/?q=' },
+        ],
+      },
+    });
+    const unusable = createSourceScanner({ ...invalid.options, bridge: () => null });
+    expect(await unusable.deepSearch('plants')).toEqual({
       success: false,
-      error: 'Built-in web search is unavailable.',
+      error:
+        'No enabled valid search engine is available. Enable or fix a search engine in Settings > Search Engines.',
+      sources: [],
     });
     const snippets = setUp({
       webSearch: () =>
@@ -172,16 +199,67 @@ describe('the scanner web fetch', () => {
     // 60 characters: too short to scan as a source, enough for the chat's page fetch.
     '/short': `<title> Fog </title><p>${'Low fog. '.repeat(4)}</p>`,
     '/tiny': '<p>x</p>',
+    ...Object.fromEntries(
+      ['P1', 'P2', 'P3'].map((name) => [
+        `/${name.toLowerCase()}`,
+        `<title>${name}</title><p>${'leaf '.repeat(600)}</p>`,
+      ]),
+    ),
   };
   let server: LoopbackServer;
   beforeAll(async () => {
     server = await startLoopbackServer();
     server.handle((request, response) => {
+      if (request.url?.startsWith('/search?')) {
+        const result = (name: string) => ({
+          title: name,
+          url: server.url(`/${name}`),
+          content: name,
+        });
+        response.setHeader('content-type', 'application/json');
+        response.end(JSON.stringify({ results: ['p1', 'p2', 'p3'].map(result) }));
+        return;
+      }
       response.setHeader('content-type', 'text/html');
       response.end(pages[request.url ?? ''] ?? '');
     });
   });
   afterAll(() => server.close());
+
+  it("deep-searches through a SearXNG engine with the engine bundle's own instance: 4000 characters, 2000 a page", async () => {
+    const searx = {
+      id: 'searxng',
+      name: 'SearX',
+      url: `${server.url('/search')}?q={query}`,
+    };
+    configureEngineHost({
+      getStore: () =>
+        createMemoryAppStore({ searchEngines: { engines: [searx], defaultEngine: 'searxng' } }),
+    });
+    try {
+      const found = await SourceScanner.deepSearch('garden tips');
+      const pageText = (name: string) => `${name} ${'leaf '.repeat(600).trim()}`.slice(0, 2000);
+      expect(found).toEqual({
+        success: true,
+        action: 'deepSearch',
+        content: [
+          `## P1\nSource: ${server.url('/p1')}\n\n${pageText('P1')}`,
+          `## P2\nSource: ${server.url('/p2')}\n\n${pageText('P2')}`,
+        ].join('\n---\n'),
+        sources: [
+          { title: 'P1', url: server.url('/p1'), contentLength: 2000 },
+          { title: 'P2', url: server.url('/p2'), contentLength: 2000 },
+        ],
+        resultCount: 2,
+        totalContentLength: 4000,
+        message: 'Deep search found 2 results with 4000 chars of content for: "garden tips"',
+      });
+      expect(server.requests).not.toContain('/p3');
+      expect(server.requests).toContain('/search?q=garden+tips&format=json');
+    } finally {
+      resetEngineHost();
+    }
+  });
 
   it('reads a short page that a source scan refuses, and fails only a near-empty body', async () => {
     const host = engineHostFixture();

@@ -19,6 +19,11 @@ import {
 import { firstGiven, isGiven, primitiveText } from './engine-arguments.js';
 import { resolveEngineHost, type EngineHost, type EngineHostOptions } from './engine-host.js';
 import { findProject } from './engine-store.js';
+import {
+  createWebSearchService,
+  DUCKDUCKGO_ENGINE,
+  resolveDefaultSearchEngine,
+} from './web-search-service.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -34,7 +39,7 @@ export interface WebSearchResult {
 export interface SourceScannerOptions extends EngineHostOptions {
   /** The desktop members reads go through; the page's bridge by default. */
   bridge?: () => ScannerBridge | null;
-  /** The chat's web search; without one, deep search reports it unavailable. */
+  /** The web search deep search asks; the web search service by default. */
   webSearch?: (query: string, engine: unknown) => Promise<WebSearchResult>;
 }
 
@@ -81,17 +86,19 @@ function reply(value: unknown, fallback: string): Record_ {
   throw new Error(isRecord(value) && typeof value.error === 'string' ? value.error : fallback);
 }
 
-/** The valid default engine, else the first enabled valid one, else null. */
-function resolveSearchEngine(settings: unknown): { engine: unknown; configured: boolean } {
-  const engines = isRecord(settings) && Array.isArray(settings.engines) ? settings.engines : [];
-  if (engines.length === 0) return { engine: 'duckduckgo', configured: false };
-  const valid = engines.filter(
-    (engine): engine is Record_ =>
-      isRecord(engine) && typeof engine.id === 'string' && engine.enabled !== false,
-  );
-  const preferred = isRecord(settings) ? settings.defaultEngine : undefined;
-  const chosen = valid.find((engine) => engine.id === preferred) ?? valid[0] ?? null;
-  return { engine: chosen, configured: true };
+/**
+ * The engine of the search settings (`resolveDefaultSearchEngine`), DuckDuckGo when none is
+ * configured, null when engines are configured but none is valid.
+ */
+function resolveSearchEngine(settings: unknown): unknown {
+  // The store keeps the engines as a list, or as the settings section holding one.
+  const engines = Array.isArray(settings)
+    ? settings
+    : isRecord(settings) && Array.isArray(settings.engines)
+      ? settings.engines
+      : [];
+  if (engines.length === 0) return DUCKDUCKGO_ENGINE;
+  return resolveDefaultSearchEngine(Array.isArray(settings) ? { engines } : settings);
 }
 
 /** The engine, with the members other code calls directly. */
@@ -102,6 +109,13 @@ export interface SourceScannerEngine extends ToolEngine {
   checkDependencies(): Promise<{ pdf: boolean; ocr: boolean; web: true; fs: true }>;
   /** A web page's text and title, as a scan of the address reads it. */
   fetchWeb(url: string): Promise<{ text: string; title: string }>;
+  /** A web search with the full text of its first results (3 unless `maxResults` says). */
+  deepSearch(query: string, maxResults?: number): Promise<ToolEngineResult>;
+  /** The text and code files of a folder, at most `maxDepth` (5) levels down. */
+  scanFolder(
+    folderPath: string,
+    maxDepth?: number,
+  ): Promise<{ text: string; filesScanned: number; skippedFiles: number }>;
 }
 
 export function createSourceScanner(options: SourceScannerOptions = {}): SourceScannerEngine {
@@ -265,17 +279,11 @@ export function createSourceScanner(options: SourceScannerOptions = {}): SourceS
     maxResults: number,
   ): Promise<ToolEngineResult> {
     try {
-      const { engine, configured } = resolveSearchEngine(host.getStore().getState().searchEngines);
-      if (configured && engine === null)
-        return { success: false, error: NO_VALID_ENGINE, sources: [] };
-      const search = options.webSearch;
-      const found: WebSearchResult = search
-        ? await search(query, engine)
-        : {
-            success: false,
-            source: 'configuration_error',
-            error: 'Built-in web search is unavailable.',
-          };
+      const engine = resolveSearchEngine(host.getStore().getState().searchEngines);
+      if (engine === null) return { success: false, error: NO_VALID_ENGINE, sources: [] };
+      // The web search reads the same store and fetches through the same host as the scanner.
+      const search = options.webSearch ?? createWebSearchService(host).performWebSearch;
+      const found = await search(query, engine);
       if (!found.success) {
         return {
           success: false,
@@ -366,6 +374,10 @@ export function createSourceScanner(options: SourceScannerOptions = {}): SourceS
       return { pdf, ocr, web: true, fs: true };
     },
     fetchWeb: (url) => scannerFor(resolveEngineHost(options)).fetchWeb(url),
+    deepSearch: (query, maxResults = 3) =>
+      deepSearch(resolveEngineHost(options), query, maxResults),
+    scanFolder: (folderPath, maxDepth) =>
+      scanFolder(resolveEngineHost(options), folderPath, maxDepth),
     async execute(args, projectId): Promise<ToolEngineResult> {
       const host = resolveEngineHost(options);
       const input = isRecord(args) ? args : {};

@@ -5,17 +5,13 @@
  * public services in a fixed order (instant answers, Wikipedia, the Lite page through a CORS
  * relay) before it settles for a link the user can open.
  *
- * Every request is an ordinary page request, so the page's outbound guard decides on each one;
- * a refused or failed request only moves the search to the next service.
+ * Every request goes through the engine host's fetch: in the page an ordinary page request, which
+ * the page's outbound guard decides on, and on the MCP bridge the bridge's guarded fetch; a
+ * refused or failed request only moves the search to the next service.
  */
-import { isRecord } from '../../shared/records.js';
-import {
-  errorOrRecordMessage,
-  resolveChatHost,
-  storeState,
-  type ChatHostOptions,
-} from './chat-host.js';
-import { primitiveText } from './prompt-context-records.js';
+import { isRecord } from '../../../shared/records.js';
+import { primitiveText } from './engine-arguments.js';
+import { errorOrRecordMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
 import { readResponseText } from './response-text.js';
 
 export const QUERY_PLACEHOLDER = '{query}';
@@ -52,6 +48,15 @@ export interface SearchEngine {
   [field: string]: unknown;
 }
 
+/** The engine searched with when the user has configured none. */
+export const DUCKDUCKGO_ENGINE: Readonly<{ id: string; name: string; url: string }> = Object.freeze(
+  {
+    id: 'duckduckgo',
+    name: 'DuckDuckGo',
+    url: 'https://duckduckgo.com/?q=',
+  },
+);
+
 export interface SearchResultItem {
   title: string;
   url: string;
@@ -73,7 +78,7 @@ export interface SearchResult {
 
 export type Validation<T> = ({ ok: true } & T) | { ok: false; message: string };
 
-export interface WebSearchServiceOptions extends ChatHostOptions {
+export interface WebSearchServiceOptions extends EngineHostOptions {
   endpoints?: Partial<WebSearchEndpoints>;
   requestTimeoutMs?: number;
 }
@@ -216,8 +221,15 @@ export interface WebSearchService {
 export function createWebSearchService(options: WebSearchServiceOptions = {}): WebSearchService {
   const endpoints: WebSearchEndpoints = { ...DEFAULT_WEB_SEARCH_ENDPOINTS, ...options.endpoints };
   const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const host = () => resolveChatHost(options);
-  const internetOn = () => storeState(host()).internetAccessEnabled !== false;
+  const host = () => resolveEngineHost(options);
+  const internetOn = () => {
+    try {
+      const state: unknown = host().getStore().getState();
+      return !isRecord(state) || state.internetAccessEnabled !== false;
+    } catch {
+      return true;
+    }
+  };
 
   /** The JSON body of a 2xx answer; throws on anything else. */
   async function requestJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {

@@ -7,7 +7,7 @@ import {
   answerJson,
   startLoopbackServer,
   type LoopbackServer,
-} from '../../../test-support/loopback-http-server.js';
+} from '../../../../test-support/loopback-http-server.js';
 import {
   buildSearchUrl,
   createWebSearchService,
