@@ -162,7 +162,7 @@ describe('the secure secret store', () => {
   const KEY = 'sk-or-v1-0123456789abcdefXYZ';
 
   it('keeps a secret sealed under its service and key name and reports only its mask', () => {
-    const metadata = store.set('llms:openrouter', 'apiKey', `  ${KEY}  `);
+    const metadata = store.set('llms:openrouter', 'apiKey', KEY);
     expect(metadata.redactedValue).toBe('sk-...fXYZ');
     expect(store.has('llms:openrouter', 'apiKey')).toEqual({ hasSecret: true, metadata });
     expect(store.has('llms:openrouter', 'key')).toEqual({ hasSecret: false, metadata: null });
@@ -229,6 +229,14 @@ describe('the secure secret store', () => {
     ['a long key name', 'llms:x', 'k'.repeat(161), 'v', 'SECURE_SECRET_NAME_INVALID'],
     ['a blank value', 'llms:x', 'apiKey', '   ', 'SECURE_SECRET_VALUE_INVALID'],
     ['a value that is no text', 'llms:x', 'apiKey', 42, 'SECURE_SECRET_VALUE_INVALID'],
+    [
+      'a header key with outer blanks',
+      'llms:openrouter',
+      'apiKey',
+      ' k ',
+      'SECURE_SECRET_VALUE_INVALID',
+    ],
+    ['a header key beyond ASCII', 'llms:openrouter', 'apiKey', 'kä', 'SECURE_SECRET_VALUE_INVALID'],
   ])('refuses %s and stores nothing', (_case, service, keyName, value, code) => {
     expect(() => store.set(service, keyName, value)).toThrow(expect.objectContaining({ code }));
     expect(store.list()).toEqual([]);
