@@ -843,6 +843,8 @@ export interface SaveDialogOptions {
   defaultPath?: string;
   buttonLabel?: string;
   filters?: FileFilter[];
+  /** Lets the user make folders; asks before a chosen file is overwritten. */
+  properties?: Array<'createDirectory' | 'showOverwriteConfirmation'>;
 }
 
 export interface SaveDialogResult {
