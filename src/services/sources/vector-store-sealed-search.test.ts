@@ -172,12 +172,13 @@ describe('retrieval over the sealed store', () => {
     expect(
       outcome.blocks.some((results) => (results as { score: number }[]).some((r) => r.score === 0)),
     ).toBe(true);
-    // The reference reads every chunk; a keyword search of a fresh store reads the terms blocks
-    // and opens its results only.
+    // The reference reads every chunk; a keyword search of a fresh store (opened, which verifies
+    // every record) reads the terms blocks and opens its results only.
     expect(opened().embeddings).toBeGreaterThan(300);
+    await page.inPage(`globalThis.fresh = sealedStore(); await fresh.initialize();`);
     const fresh = page.openedSince();
     await page.inPage(
-      `await s.keywordSearchOver(sealedStore(), 'water harvest', 20, { projectId: 'project-1' });`,
+      `await s.keywordSearchOver(globalThis.fresh, 'water harvest', 20, { projectId: 'project-1' });`,
     );
     expect(fresh().embeddings).toBeLessThanOrEqual(20);
   }, 60_000);

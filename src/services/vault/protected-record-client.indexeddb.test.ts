@@ -193,58 +193,44 @@ const openedTokens = (from: number) =>
       (entry.request as { records: { recordToken: string }[] }).records.map((r) => r.recordToken),
     );
 
-describe('the mark a migration leaves', () => {
-  it('verifies each record once, then reads the store no more while the mark holds and no plain record is outside the tokens', async () => {
+describe('verification of every migration', () => {
+  it('opens every record each time it runs, so a record tampered after an earlier migration stops the next', async () => {
     const run = (body: string) =>
       inPage<unknown>(`
-        const db = await openDb('zelk-marked', [['embeddings', { keyPath: 'id' }, [['sourceId', 'metadata.sourceId']]]]);
+        const db = await openDb('zelk-verified', [['embeddings', { keyPath: 'id' }, [['sourceId', 'metadata.sourceId']]]]);
         const options = { db, namespace: 'rag-vector', storeName: 'embeddings', keyField: 'id', indexFields: ${JSON.stringify(EMBEDDING_FIELDS)} };
-        const markKey = Object.keys(localStorage).find((key) => key.startsWith('zelk.protected-migration.v1:') && key.includes('"zelk-marked"'));
         try { ${body} } finally { db.close(); }
       `);
-    const plain = (from: number, count: number) =>
-      `await putAll(db, 'embeddings', Array.from({ length: ${count} }, (_, i) => ({ id: 'c-' + (${from} + i), metadata: { sourceId: 's' } })));`;
-    // 200 records sealed by another writer beside 300 plain ones, no mark yet.
+    // 200 records sealed by another writer beside 300 plain ones.
     await run(`
       const sealed = await c.sealProtectedRecords('rag-vector', 'embeddings',
         Array.from({ length: 200 }, (_, i) => ({ identity: 'sealed-' + i, payload: { id: 'sealed-' + i, metadata: { sourceId: 's' } } })));
       await putAll(db, 'embeddings', sealed.map((result) => c.createStoredProtectedRecord(result, { keyField: 'id', indexFields: options.indexFields })));
-      ${plain(0, 300)}
+      await putAll(db, 'embeddings', Array.from({ length: 300 }, (_, i) => ({ id: 'c-' + i, metadata: { sourceId: 's' } })));
     `);
     const migrate = 'return await c.migrateIndexedDbStore(options);';
     let from = page.requests.length;
     expect(await run(migrate)).toEqual({ migrated: 300, protected: 500 });
+    // The 200 sealed ones before the conversion, then all 500 again.
     const first = openedTokens(from);
-    expect(first).toHaveLength(500);
+    expect(first).toHaveLength(700);
     expect(new Set(first).size).toBe(500);
 
     from = page.requests.length;
     expect(await run(migrate)).toEqual({ migrated: 0, protected: 500 });
-    expect(openedTokens(from)).toEqual([]);
-    expect(page.requests.slice(from).map((entry) => entry.channel)).toEqual([
-      'protected-records:tokenize-batch',
-    ]);
+    expect(openedTokens(from)).toHaveLength(1000);
 
-    // A plain record an older writer put since: the store is verified and sealed again.
-    await run(plain(300, 1));
-    from = page.requests.length;
-    expect(await run(migrate)).toEqual({ migrated: 1, protected: 501 });
-    expect(openedTokens(from)).toHaveLength(501);
-
-    // A mark another vault left does not hold.
-    await run(`
-      const mark = JSON.parse(localStorage.getItem(markKey));
-      localStorage.setItem(markKey, JSON.stringify({ ...mark, token: 'zelk-token-v1_' + 'x'.repeat(43) }));
+    // One record's ciphertext swapped for another's: it no longer opens.
+    const error = await run(`
+      const [a, b] = await c.idbGetAll(db, 'embeddings');
+      await putAll(db, 'embeddings', [{ ...a, ciphertext: b.ciphertext }]);
+      try { await c.migrateIndexedDbStore(options); return 'passed'; } catch (e) { return e.code; }
     `);
-    from = page.requests.length;
-    expect(await run(migrate)).toEqual({ migrated: 0, protected: 501 });
-    expect(openedTokens(from)).toHaveLength(501);
-    from = page.requests.length;
-    await run(migrate);
-    expect(openedTokens(from)).toEqual([]);
+    expect(error).not.toBe('passed');
+    expect(typeof error).toBe('string');
   });
 
-  it('migrates an empty store without opening or sealing, and leaves a mark for the records to come', async () => {
+  it('migrates an empty store without a request to the main process', async () => {
     const outcome = await inPage<unknown[]>(`
       const db = await openDb('zelk-empty', [['memories', { keyPath: 'id' }]]);
       const options = { db, namespace: 'memory-v3', storeName: 'memories', keyField: 'id', indexFields: ['entityId', 'type'] };
@@ -256,10 +242,7 @@ describe('the mark a migration leaves', () => {
       { migrated: 0, protected: 0 },
       { migrated: 0, protected: 0 },
     ]);
-    // One token for the mark; nothing opened or sealed, and nothing at all the second time.
-    expect(page.requests.map((entry) => entry.channel)).toEqual([
-      'protected-records:tokenize-batch',
-    ]);
+    expect(page.requests).toEqual([]);
   });
 });
 

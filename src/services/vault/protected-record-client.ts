@@ -8,7 +8,7 @@
 import { CodedError, isErrorCode } from '../../shared/ipc-result.js';
 import { readOwnPath } from '../../shared/own-path.js';
 import { schemaTag } from '../../shared/schema-tag.js';
-import { IDENTITY_FIELD, TOKEN_PREFIX } from '../../shared/protected-store-schemas.js';
+import { IDENTITY_FIELD } from '../../shared/protected-store-schemas.js';
 import { isPlainObject } from '../../shared/records.js';
 
 export const PROTECTED_RECORD_MARKER = schemaTag('protected-renderer-record');
@@ -863,88 +863,6 @@ function legacyIdentityOf(record: unknown, keyField: string | null): string {
   return identity;
 }
 
-/** The identity whose record token marks a store as migrated under the current vault. */
-const MIGRATION_MARK_IDENTITY = 'zelk.protected-migration';
-const MIGRATION_MARK_KEY = 'zelk.protected-migration.v1';
-
-/**
- * The key ranges outside the record tokens' range. Sealed records are stored under their record
- * tokens, so a record under such a key is a plain one (or was put there by hand).
- */
-function outsideTokenKeys(): IDBKeyRange[] {
-  const last = TOKEN_PREFIX.length - 1;
-  const end = TOKEN_PREFIX.slice(0, last) + String.fromCharCode(TOKEN_PREFIX.charCodeAt(last) + 1);
-  return [IDBKeyRange.upperBound(TOKEN_PREFIX, true), IDBKeyRange.lowerBound(end)];
-}
-
-/** Reads the ranges outside the record tokens' range in one transaction. */
-function readOutsideTokenKeys<T>(
-  db: IDBDatabase,
-  storeName: string,
-  read: (store: IDBObjectStore, range: IDBKeyRange) => IDBRequest<T>,
-): Promise<T[]> {
-  return readInOneTransaction(db, storeName, (store) => {
-    const requests = outsideTokenKeys().map((range) => read(store, range));
-    return () => requests.map((pending) => pending.result);
-  });
-}
-
-/** How many records lie outside the record tokens' range; none in a store of sealed records. */
-async function countOutsideTokenKeys(db: IDBDatabase, storeName: string): Promise<number> {
-  const counts = await readOutsideTokenKeys(db, storeName, (store, range) => store.count(range));
-  return counts.reduce((total, count) => total + count, 0);
-}
-
-/**
- * Where a store's migration leaves its mark: the page's key-value storage, which lives and is
- * cleared with the page's object stores. The mark holds the record token of a fixed identity, so
- * it holds only for the vault that made it, and the storage binding the store was migrated to.
- */
-function migrationMark(
-  db: IDBDatabase,
-  namespace: string,
-  storeName: string,
-  schema: StorageSchema,
-) {
-  const key = `${MIGRATION_MARK_KEY}:${JSON.stringify([db.name, namespace, storeName])}`;
-  const binding = JSON.stringify([schema.keyField, schema.indexFields]);
-  const token = () => tokenizeIdentity(namespace, storeName, MIGRATION_MARK_IDENTITY);
-  return {
-    /** The stored mark, when it was left for this binding. */
-    read(): string | null {
-      try {
-        const stored = JSON.parse(pageLocalStorage()?.getItem?.(key) ?? 'null') as unknown;
-        return isPlainObject(stored) &&
-          stored.binding === binding &&
-          typeof stored.token === 'string'
-          ? stored.token
-          : null;
-      } catch {
-        return null;
-      }
-    },
-    async holds(stored: string): Promise<boolean> {
-      return (await token()) === stored;
-    },
-    /**
-     * Leaves the mark. Without it (a locked vault, a page that cannot keep it) the store is only
-     * read and verified again next time.
-     */
-    async write(): Promise<void> {
-      try {
-        pageLocalStorage()?.setItem?.(key, JSON.stringify({ binding, token: await token() }));
-      } catch {
-        // Nothing is lost but the shortcut.
-      }
-    },
-  };
-}
-
-/** True when a store holds no record at all. */
-async function storeIsEmpty(db: IDBDatabase, storeName: string): Promise<boolean> {
-  return (await request(() => readStore(db, storeName).getAllKeys(null, 1))).length === 0;
-}
-
 /**
  * Converts the plain records of one store into stored protected records and verifies that every
  * record of the store opens (see `protectIndexedDbStore`); answers how many records it converted
@@ -958,12 +876,10 @@ export async function migrateIndexedDbStore(
 }
 
 /**
- * The migration of `migrateIndexedDbStore` without its count (a walk over the store's keys):
- * converts the plain records of one store into stored protected records, one transaction per
- * record, and verifies that every record of the store opens; answers how many it converted. A
- * failure leaves each record either plain or protected, never lost. The store is read a bounded
- * batch at a time and each record is opened once; a store migrated before under the same vault
- * and binding, with no record outside the record tokens' key range, is not read again.
+ * The migration of `migrateIndexedDbStore` without its count: converts the plain records of one
+ * store into stored protected records, one transaction per record, then reads the whole store
+ * again and opens every record (verification); answers how many it converted. A failure leaves
+ * each record either plain or protected, never lost. The store is read a bounded batch at a time.
  */
 export async function protectIndexedDbStore(
   options: MigrateIndexedDbStoreOptions,
@@ -973,23 +889,10 @@ export async function protectIndexedDbStore(
     keyField: options.keyField ?? null,
     indexFields: options.indexFields ?? [],
   });
-  const mark = migrationMark(db, namespace, storeName, schema);
-  if ((await countOutsideTokenKeys(db, storeName)) === 0) {
-    const stored = mark.read();
-    if (await storeIsEmpty(db, storeName)) {
-      // Nothing to verify; the mark is left for the records to come.
-      if (stored === null) await mark.write();
-      return 0;
-    }
-    if (stored !== null && (await mark.holds(stored))) return 0;
-  }
 
-  // Every record read once, a batch at a time: the sealed ones opened, the plain ones noted.
+  // Every record read, a batch at a time: the sealed ones opened, the plain ones noted.
   const plainKeys: IDBValidKey[] = [];
-  for (let after: IDBValidKey | undefined; ;) {
-    const entries = await idbEntriesAfter(db, storeName, after, PROTECTED_RECORD_BATCH_SIZE);
-    if (entries.length === 0) break;
-    after = entries[entries.length - 1]!.key;
+  await eachBatch(db, storeName, async (entries) => {
     const sealed: StoredProtectedRecord[] = [];
     for (const entry of entries) {
       assertNotMalformedProtectedRecord(entry.value);
@@ -997,7 +900,7 @@ export async function protectIndexedDbStore(
       else plainKeys.push(entry.key);
     }
     await openProtectedRecords(namespace, storeName, sealed);
-  }
+  });
 
   let migrated = 0;
   for (const keys of batches(plainKeys)) {
@@ -1026,21 +929,35 @@ export async function protectIndexedDbStore(
       });
       migrated += 1;
     }
-    // The sealed copies are verified as the other records were.
-    await openProtectedRecords(namespace, storeName, stored);
   }
 
-  // Every plain record met was replaced; one written since lies outside the tokens' range.
-  const outside = await readOutsideTokenKeys(db, storeName, (store, range) => store.getAll(range));
-  if (!outside.flat().every(isStoredProtectedRecord)) {
-    fail(
-      'PROTECTED_RECORD_MIGRATION_INCOMPLETE',
-      'The store still holds plain records after its migration.',
-      'migrate',
-    );
-  }
-  await mark.write();
+  // Verification: the whole store read again, every record sealed and every one opening.
+  await eachBatch(db, storeName, async (entries) => {
+    const values = entries.map((entry) => entry.value);
+    if (!values.every(isStoredProtectedRecord)) {
+      fail(
+        'PROTECTED_RECORD_MIGRATION_INCOMPLETE',
+        'The store still holds plain records after its migration.',
+        'migrate',
+      );
+    }
+    await openProtectedRecords(namespace, storeName, values);
+  });
   return migrated;
+}
+
+/** Runs `visit` on the store's records in key order, a bounded batch at a time. */
+async function eachBatch(
+  db: IDBDatabase,
+  storeName: string,
+  visit: (entries: StoreEntry[]) => Promise<void>,
+): Promise<void> {
+  for (let after: IDBValidKey | undefined; ;) {
+    const entries = await idbEntriesAfter(db, storeName, after, PROTECTED_RECORD_BATCH_SIZE);
+    if (entries.length === 0) return;
+    after = entries[entries.length - 1]!.key;
+    await visit(entries);
+  }
 }
 
 // ---------------------------------------------------------------------------
