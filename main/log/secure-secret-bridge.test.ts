@@ -206,7 +206,8 @@ describe('the secure secret store', () => {
   it('takes over the plaintext secrets of a state, with their endpoints, and clears them all', () => {
     const outcome = store.migratePlaintextSecrets({
       llms: {
-        anthropic: { apiKey: 'anthropic-key-0001' },
+        // Kept by an older page with a pasted line break: moved in without it.
+        anthropic: { apiKey: ' anthropic-key-0001\n' },
         custom: { apiKey: 'custom-key', baseUrl: 'https://llm.example.net/v1' },
         openai: { apiKey: '[redacted]' },
       },
@@ -214,6 +215,7 @@ describe('the secure secret store', () => {
     });
     expect(outcome).toEqual({ migrated: 3, failed: [] });
     expect(store.resolve('apiVault:google', 'key')?.value).toBe('google-key-0002');
+    expect(store.resolve('llms:anthropic', 'apiKey')?.value).toBe('anthropic-key-0001');
     expect(store.resolve('llms:custom', 'apiKey')?.destinations).toEqual([
       { url: 'https://llm.example.net/v1', scope: 'base' },
     ]);

@@ -428,7 +428,10 @@ export function createSecureSecretStore(options: SecureSecretStoreOptions): Secu
         try {
           const service = secretName(secret.service, 'service');
           const keyName = secretName(secret.keyName, 'key name');
-          const text = valueFor(service, keyName, secret.value);
+          // A key an older page kept with blanks around it would be lost if refused here; a
+          // header drops outer blanks anyway, so such a key moves in without them.
+          const given = carriedInHeader(service, keyName) ? secret.value.trim() : secret.value;
+          const text = valueFor(service, keyName, given);
           store(service, keyName, text, captureDestinations(reader, service));
           outcome.migrated += 1;
         } catch (error) {
