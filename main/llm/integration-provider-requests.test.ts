@@ -18,6 +18,11 @@ import {
 } from '../../test-support/language-model-harness.js';
 import { FIXED_API_ORIGINS } from '../network/provider-request-policy.js';
 import { INTEGRATION_APIS, integrationRootOf } from './integration-provider-requests.js';
+import {
+  createSecureSecretStore,
+  SECURE_SECRET_STORE_NAMESPACE,
+} from '../log/secure-secret-bridge.js';
+import { createVaultBackedStore } from '../vault/vault-backed-store.js';
 import type { ProviderCredentialSources } from './provider-credentials.js';
 
 type Record_ = Record<string, unknown>;
@@ -918,5 +923,34 @@ describe('secrets saved through the page and sent to a self-hosted server', () =
         label,
       ).toBe(carrier === 'header' ? `Bearer ${value}` : value);
     }
+  });
+
+  it('answers a coded failure for a value saved before such values were refused', async () => {
+    const seen = await providerStandIn({ ok: true });
+    harness = await openLanguageModelHarness({});
+    const serverUrl = server!.origin;
+    // A store that, as an older one did, does not know the key goes in a header.
+    const older = createSecureSecretStore({
+      records: createVaultBackedStore({
+        store: harness.settings,
+        vault: harness.vault,
+        namespace: SECURE_SECRET_STORE_NAMESPACE,
+      }),
+      settings: null,
+      captureDestinations: () => [{ url: `${serverUrl}/`, scope: 'base' }],
+    });
+    older.set('integration:photon_imessage', 'apiKey', 'zero\u200bwidth');
+    const answer = (await harness.page.member('secrets.performProviderRequest')({
+      provider: 'photon_imessage',
+      method: 'POST',
+      endpoint: '/v1/messages',
+      config: { serverUrl },
+    })) as Record_;
+    expect(answer).toMatchObject({
+      success: false,
+      code: 'SECURE_SECRET_VALUE_INVALID',
+      error: 'The saved credential cannot be sent in a request; save it again.',
+    });
+    expect(seen).toHaveLength(0);
   });
 });

@@ -29,8 +29,10 @@ import {
   type UsedProviderCredential,
 } from '../network/provider-request-policy.js';
 import { createAddressCheckedFetch, normalizeHostname } from '../network/public-address.js';
+import { SECURE_SECRET_VALUE_INVALID } from '../log/secure-secret-bridge.js';
 
 export const INTEGRATION_ENDPOINT_INVALID = 'INTEGRATION_ENDPOINT_INVALID';
+const UNSENDABLE_CREDENTIAL = 'The saved credential cannot be sent in a request; save it again.';
 
 /** What the step that puts the credential on a request sees of it. */
 export interface KeyedRequest {
@@ -892,7 +894,16 @@ export async function runWithIntegrationKey<T>(
             }),
         };
         const key = exchanged ?? credentials[0]!.value;
-        const target = api.attach(path, key, headers, request);
+        let target: string;
+        try {
+          target = api.attach(path, key, headers, request);
+        } catch (error) {
+          // A value saved before such values were refused: coded, not the engine's own words.
+          if (error instanceof TypeError || error instanceof URIError) {
+            throw new CodedError(SECURE_SECRET_VALUE_INVALID, UNSENDABLE_CREDENTIAL);
+          }
+          throw error;
+        }
         return providerFetch(`${root}${target}`, { ...init, headers });
       });
     },
