@@ -14,6 +14,7 @@ import {
   DEFAULT_DESIGN_SYSTEM_NAME,
   DESIGN_SYSTEM_SCHEMA,
   DESIGN_SYSTEM_VERSION,
+  type DesignSystemDocument,
 } from '../../shared/design-system/document.js';
 import { copyPlainData, defineField, isRecord } from '../../shared/records.js';
 import { normalizeOllamaSettings } from '../llm/text-provider-runtime-config.js';
@@ -69,25 +70,17 @@ export const DEFAULT_DESIGN_SYSTEM_VERSION = DESIGN_SYSTEM_VERSION;
 const DESIGN_SYSTEM_LISTS = ['colorTokens', 'radii', 'shadows', 'components', 'assets'] as const;
 
 /** The store's design system document: the fields it fills, and whatever else a value brings. */
-export interface StoreDesignSystem extends Record_ {
-  schema: string;
-  version: string;
-  name: string;
-  description: string;
-  status: string;
-  owner: string;
-  createdAt: string;
-  updatedAt: string;
-  identity: Record_ & { brandName: string };
-  colorTokens: unknown[];
-  radii: unknown[];
-  shadows: unknown[];
-  components: unknown[];
-  assets: unknown[];
-  typography: Record_;
-  spacing: Record_;
-  governance: Record_;
-}
+export type StoreDesignSystem = Pick<
+  DesignSystemDocument,
+  'schema' | 'version' | 'name' | 'description' | 'status' | 'owner' | 'createdAt' | 'updatedAt'
+> &
+  Record<(typeof DESIGN_SYSTEM_LISTS)[number], unknown[]> &
+  Record_ & {
+    identity: Record_ & { brandName: string };
+    typography: Record_;
+    spacing: Record_;
+    governance: Record_;
+  };
 
 /** The store's default design system in its smallest form: empty texts and lists. */
 export function createDefaultDesignSystem(
