@@ -1,8 +1,7 @@
 // Latency the policy-guarded fetch adds over a plain fetch, against a loopback server with the
 // body read: one GET, plainly and through the guard (decision, registration, tracked body), and
-// a GET answered by one redirect, which plain fetch follows itself and so does the guard over the
-// process fetch, authorizing each hop in the dispatcher it hands the fetch (the floor is plain
-// fetch following the same redirect; goal at most 1.3x). The guard's transport is the process
+// a GET answered by one redirect, which plain fetch follows itself and the guard follows hop by
+// hop, authorizing each (the floor is plain fetch following the same redirect). The guard's transport is the process
 // fetch itself, as in the program. Each pair runs in rotated rounds, so that neither side profits from running second.
 // Run: npx vitest bench --run bench/guarded-fetch.bench.ts
 import { afterAll, beforeAll, describe } from 'vitest';

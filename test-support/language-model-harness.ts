@@ -24,6 +24,8 @@ export interface LanguageModelHarness {
   settings: SettingsStore;
   settingsPath: string;
   stores: ReturnType<typeof createLanguageModelStores>;
+  /** The vault that seals the stores' records. */
+  vault: ReturnType<typeof createSharedRootVault>['vault'];
   handlers: LanguageModelHandlers;
   /** The registry every provider request is registered in while it runs. */
   operations: OutboundOperationRegistry;
@@ -83,6 +85,7 @@ export async function openLanguageModelHarness(
     settings,
     settingsPath,
     stores,
+    vault,
     handlers,
     operations,
     async dispose() {

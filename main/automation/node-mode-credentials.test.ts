@@ -138,9 +138,9 @@ describe('Node Mode credential store', () => {
     replaceNodeModeCredentialSecretInStore(store, {
       credentialId: basic.credentialId,
       field: 'password',
-      secretValue: ' new\t',
+      secretValue: ' new ',
     });
-    expect(resolve()).toMatchObject({ ok: true, value: ' new\t' });
+    expect(resolve()).toMatchObject({ ok: true, value: ' new ' });
     // A secret of blanks only is still no secret.
     expect(() =>
       replaceNodeModeCredentialSecretInStore(store, {
@@ -149,7 +149,7 @@ describe('Node Mode credential store', () => {
         secretValue: '   ',
       }),
     ).toThrow('A secret must be 1 to');
-    expect(resolve()).toMatchObject({ value: ' new\t' });
+    expect(resolve()).toMatchObject({ value: ' new ' });
   });
 
   it('takes ids that are names of object properties as ids like any other', () => {

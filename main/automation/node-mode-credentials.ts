@@ -74,9 +74,6 @@ export interface CredentialStores {
   secrets: Pick<SecureSecretStore, 'has' | 'set' | 'delete' | 'resolve'>;
 }
 
-/** Credential secrets are kept exactly as typed: a password may begin or end with blanks. */
-const AS_GIVEN = Object.freeze({ asGiven: true });
-
 export type CredentialResolution =
   | { ok: true; status: 'success'; value: string }
   | {
@@ -243,7 +240,7 @@ export function upsertNodeModeCredentialInStore(
           ? input.value
           : undefined;
     if (typeof candidate === 'string' && candidate.trim() !== '') {
-      stores.secrets.set(service, field, candidate, undefined, AS_GIVEN);
+      stores.secrets.set(service, field, candidate);
     } else if (options.requireSecret && !stores.secrets.has(service, field).hasSecret) {
       throw new Error(`${label} requires a secret value.`);
     }
@@ -265,13 +262,7 @@ export function replaceNodeModeCredentialSecretInStore(stores: CredentialStores,
   const field = text(input.field) || SECRET_FIELD[record.type];
   if (!secretFieldsOf(record).includes(field))
     throw new Error('Unsupported credential secret field.');
-  stores.secrets.set(
-    serviceOf(record.credentialId),
-    field,
-    input.secretValue ?? input.value,
-    undefined,
-    AS_GIVEN,
-  );
+  stores.secrets.set(serviceOf(record.credentialId), field, input.secretValue ?? input.value);
   record.updatedAt = new Date().toISOString();
   writeRecords(stores, records);
   return publicCredentialMetadata(stores, record)!;

@@ -308,6 +308,8 @@ describe('workflow, reload, credential and policy payloads', () => {
       {
         seed: '42',
         bpm: 'fast',
+        numFrames: '0x10',
+        frameStride: ' 2.5e1 ',
         duration: 12.5,
         prompt: '  keep blanks  ',
         model: 7,
@@ -316,7 +318,14 @@ describe('workflow, reload, credential and policy payloads', () => {
         checkpointPath: '/models/x.ckpt',
         endpoint: 'http://127.0.0.1:9',
       },
-      { ...FLAGS_OFF, seed: 42, duration: 12.5, prompt: '  keep blanks  ', licenseAccepted: true },
+      {
+        ...FLAGS_OFF,
+        frameStride: 25,
+        seed: 42,
+        duration: 12.5,
+        prompt: '  keep blanks  ',
+        licenseAccepted: true,
+      },
     ],
   ])('normalizeEditorWorkflowPayload of %s', (_name, payload, expected) => {
     expect(normalizeEditorWorkflowPayload(payload)).toStrictEqual(expected);

@@ -334,7 +334,8 @@ export function sanitizeHuggingFaceStatus(
 
 /** The editor workflow record; the allow-list is shared with the main process. */
 export function normalizeEditorWorkflowPayload(payload: unknown): PlainRecord {
-  return sanitizeRendererWorkflowPayload(payload);
+  // The bridge reads number texts as decimals only, as every payload number.
+  return sanitizeRendererWorkflowPayload(payload, finiteNumberOrUndefined);
 }
 
 /** The studio workflow members reuse the editor workflow's lists. */

@@ -191,6 +191,61 @@ describe('the bundled bridge in a real Chromium page', () => {
   });
 });
 
+describe('files the user picks in a real Chromium page', () => {
+  it('gives the local path of a picked file and asks the read grant of a picked project with it', async () => {
+    const project = temp.join('picked', 'Film Night.zelk');
+    fs.mkdirSync(temp.join('picked'), { recursive: true });
+    fs.writeFileSync(project, 'PK-not-checked-here');
+    const asked: unknown[] = [];
+    shell.ipcMain.handle('zelk:authorize-selected-project-file', (_event, payload: unknown) => {
+      asked.push(payload);
+      return {
+        success: true,
+        filePath: project,
+        readToken: 't',
+        scopedToken: 's',
+        formatHint: 'zelk',
+      };
+    });
+    const window = await openMainWindow();
+    try {
+      const page = shell.control.pageOf(window.webContents);
+      await page.setContent('<input id="pick" type="file">');
+      shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [project] });
+      await page.click('#pick');
+      await page.waitForFunction(
+        () => (document.getElementById('pick') as HTMLInputElement).files?.length === 1,
+      );
+      const seen = (await window.webContents.executeJavaScript(`(async () => {
+        const picked = document.getElementById('pick').files[0];
+        const made = new File(['x'], 'Film Night.zelk');
+        return {
+          picked: desktopApi.desktopFiles.getPathForFile(picked),
+          made: desktopApi.desktopFiles.getPathForFile(made),
+          grant: await desktopApi.desktopFiles.authorizeSelectedZelkProjectFile(picked),
+          refused: await desktopApi.desktopFiles.authorizeSelectedZelkProjectFile(made),
+        };
+      })()`)) as Record<string, unknown>;
+      expect(seen).toEqual({
+        picked: project,
+        made: null,
+        grant: {
+          success: true,
+          filePath: project,
+          readToken: 't',
+          scopedToken: 's',
+          formatHint: 'zelk',
+        },
+        refused: { success: false, error: 'Select the .zelk project again to authorize it.' },
+      });
+      expect(asked).toEqual([{ sourcePath: project }]);
+    } finally {
+      shell.ipcMain.removeHandler('zelk:authorize-selected-project-file');
+      window.destroy();
+    }
+  });
+});
+
 describe('the bundled bridge in a scripted run on Chromium', () => {
   it('sees the launch switches of the shell, and no other environment variable', async () => {
     const scripted = createChromiumShell({

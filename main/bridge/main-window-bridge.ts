@@ -74,6 +74,7 @@ function platformFromNavigator(navigatorObject: unknown): string {
 export function resolveBridgeEnvironment(
   scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
   launch?: BridgeProcessInfo,
+  pathQuery?: PageBridgeContext['getPathForFile'],
 ): MainWindowBridgeEnvironment {
   // The shell's view of the launch first; a runtime's own process object otherwise.
   const runtimeProcess = (launch ?? scope.process) as
@@ -91,7 +92,7 @@ export function resolveBridgeEnvironment(
     platform,
     env: { ...env },
     crypto: scope.crypto,
-    getPathForFile: null,
+    getPathForFile: typeof pathQuery === 'function' ? pathQuery : null,
     now: Date.now,
     random: Math.random,
     setTimer: (run, ms) => Reflect.apply(setTimer, scope, [run, ms]),
@@ -336,7 +337,11 @@ export function installMainWindowBridge(
 const mainWindowBridge: BridgeScript = (context) => {
   installMainWindowBridge(
     context,
-    resolveBridgeEnvironment(globalThis as unknown as Record<string, unknown>, context.process),
+    resolveBridgeEnvironment(
+      globalThis as unknown as Record<string, unknown>,
+      context.process,
+      context.getPathForFile,
+    ),
   );
 };
 

@@ -237,8 +237,8 @@ export function normalizeLocalMediaPath(
   const paths = pathsFor(platform);
   if (text === '') return failure('empty-path');
   if (text.includes('\0')) return failure('nul-byte');
-  // "/C:/x" is how a drive path arrives from URL paths; on other systems it is a real path.
-  const local = platform === 'win32' && DRIVE_AFTER_SLASH.test(text) ? text.slice(1) : text;
+  // "/C:/x" is how a drive path arrives from URL paths; the slash goes on every platform.
+  const local = DRIVE_AFTER_SLASH.test(text) ? text.slice(1) : text;
   if (hasDotDotSegment(local)) return failure('traversal-path');
   if (isNetworkPath(local, platform)) return failure('unc-path-blocked');
   if (options.mustBeAbsolute !== false && !paths.isAbsolute(local)) {

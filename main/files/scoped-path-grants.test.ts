@@ -181,7 +181,8 @@ describe('scoped path registry', () => {
     ['linux', '/home/u/a.png', '/home/u/./x/../a.png', 'traversal'],
     ['linux', '/home/u/a.png', 'file:///home/u/a.png', true],
     ['linux', '/home/u/a.png', '/home//u/a.png', true],
-    ['win32', 'C:\\Users\\Ann\\a.png', 'c:/users/ann/A.PNG', true],
+    ['win32', 'C:\\Users\\Ann\\a.png', 'C:/Users/Ann/a.png', true],
+    ['win32', 'C:\\Users\\Ann\\a.png', 'c:/users/ann/A.PNG', false],
     ['win32', 'C:\\Users\\Ann\\a.png', 'C:\\Users\\Ann\\b.png', false],
   ] as const)('%s: a grant for %s asked for %s', (platform, granted, asked, expected) => {
     const { registry } = setup({ platform });

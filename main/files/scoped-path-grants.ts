@@ -70,11 +70,6 @@ export function normalizeScopedFilePath(
   return { ok: true, filePath: normalized.path };
 }
 
-/** Paths name the same file: letter case is folded only where the file system folds it. */
-function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
-  return platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
-}
-
 function grantedAccess(access: unknown): ScopedAccess {
   return access === 'readwrite' || access === 'read' ? access : 'write';
 }
@@ -160,7 +155,8 @@ export function createScopedPathRegistry(
         return refuse('Scoped file permission does not allow this operation');
       }
       const paths = pathsFor(platform);
-      if (!samePath(paths.resolve(record.filePath), paths.resolve(normalized.filePath), platform)) {
+      // The same text, letter case included, on every platform.
+      if (paths.resolve(record.filePath) !== paths.resolve(normalized.filePath)) {
         return refuse('Scoped file permission does not match the requested path');
       }
       // A copy, so that no caller can stretch or repoint the stored grant.

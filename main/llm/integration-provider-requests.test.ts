@@ -18,6 +18,11 @@ import {
 } from '../../test-support/language-model-harness.js';
 import { FIXED_API_ORIGINS } from '../network/provider-request-policy.js';
 import { INTEGRATION_APIS, integrationRootOf } from './integration-provider-requests.js';
+import {
+  createSecureSecretStore,
+  SECURE_SECRET_STORE_NAMESPACE,
+} from '../log/secure-secret-bridge.js';
+import { createVaultBackedStore } from '../vault/vault-backed-store.js';
 import type { ProviderCredentialSources } from './provider-credentials.js';
 
 type Record_ = Record<string, unknown>;
@@ -862,5 +867,90 @@ describe('the integrations the provider bridge serves', () => {
       'https://open.larksuite.com',
     );
     expect(integrationRootOf(sources, 'feishu_lark', feishu, {})).toBe('https://open.feishu.cn');
+  });
+});
+
+describe('secrets saved through the page and sent to a self-hosted server', () => {
+  type Carrier = 'header' | 'query';
+  // Each value either reaches the server exactly as typed or is refused when it is saved.
+  const VALUES: [string, string, Carrier[]][] = [
+    ['plain', 'key-0123', ['header', 'query']],
+    ['an inner blank', 'key 0123', ['header', 'query']],
+    ['outer blanks', '  lead-trail  ', ['query']],
+    ['non-breaking spaces at both ends', '\u00a0nbsp\u00a0', ['query']],
+    ['a zero-width space', 'zero\u200bwidth', ['query']],
+    ['non-ASCII', 'pässwörd-ключ', ['query']],
+    ['a leading tab', '\ttab-lead', []],
+    ['a trailing newline', 'nl-trail\n', []],
+    ['CR LF', 'a\r\nX-Injected: 1', []],
+    ['NUL', 'nul\u0000key', []],
+    ['DEL and a C1 control', 'del\u007f\u0085', []],
+    ['a lone surrogate', 'half\ud800key', []],
+  ];
+  const PROVIDERS: [string, Carrier, string][] = [
+    ['photon_imessage', 'header', 'apiKey'],
+    ['bluebubbles', 'query', 'password'],
+  ];
+
+  it.each(PROVIDERS)('%s (%s)', async (provider, carrier, keyName) => {
+    const seen = await providerStandIn({ ok: true });
+    harness = await openLanguageModelHarness({});
+    const serverUrl = server!.origin;
+    harness.settings.set('integrations', { [provider]: { enabled: true, serverUrl } });
+    const member = (name: string) => harness!.page.member(`secrets.${name}`);
+    for (const [label, value, carriers] of VALUES) {
+      const saved = (await member('setSecret')(`integration:${provider}`, keyName, value, {
+        serverUrl,
+      })) as Record_;
+      if (!carriers.includes(carrier)) {
+        expect(saved, label).toMatchObject({
+          success: false,
+          code: 'SECURE_SECRET_VALUE_INVALID',
+        });
+        continue;
+      }
+      expect(saved, label).toMatchObject({ success: true });
+      const answer = (await member('performProviderRequest')({
+        provider,
+        method: 'POST',
+        endpoint: '/v1/messages',
+        config: { serverUrl },
+      })) as Record_;
+      expect(answer, label).toMatchObject({ success: true });
+      const arrived = seen.at(-1)!;
+      expect(
+        carrier === 'header' ? arrived.authorization : arrived.url.searchParams.get('password'),
+        label,
+      ).toBe(carrier === 'header' ? `Bearer ${value}` : value);
+    }
+  });
+
+  it('answers a coded failure for a value saved before such values were refused', async () => {
+    const seen = await providerStandIn({ ok: true });
+    harness = await openLanguageModelHarness({});
+    const serverUrl = server!.origin;
+    // A store that, as an older one did, does not know the key goes in a header.
+    const older = createSecureSecretStore({
+      records: createVaultBackedStore({
+        store: harness.settings,
+        vault: harness.vault,
+        namespace: SECURE_SECRET_STORE_NAMESPACE,
+      }),
+      settings: null,
+      captureDestinations: () => [{ url: `${serverUrl}/`, scope: 'base' }],
+    });
+    older.set('integration:photon_imessage', 'apiKey', 'zero\u200bwidth');
+    const answer = (await harness.page.member('secrets.performProviderRequest')({
+      provider: 'photon_imessage',
+      method: 'POST',
+      endpoint: '/v1/messages',
+      config: { serverUrl },
+    })) as Record_;
+    expect(answer).toMatchObject({
+      success: false,
+      code: 'SECURE_SECRET_VALUE_INVALID',
+      error: 'The saved credential cannot be sent in a request; save it again.',
+    });
+    expect(seen).toHaveLength(0);
   });
 });

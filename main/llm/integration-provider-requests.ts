@@ -29,8 +29,10 @@ import {
   type UsedProviderCredential,
 } from '../network/provider-request-policy.js';
 import { createAddressCheckedFetch, normalizeHostname } from '../network/public-address.js';
+import { SECURE_SECRET_VALUE_INVALID } from '../log/secure-secret-bridge.js';
 
 export const INTEGRATION_ENDPOINT_INVALID = 'INTEGRATION_ENDPOINT_INVALID';
+const UNSENDABLE_CREDENTIAL = 'The saved credential cannot be sent in a request; save it again.';
 
 /** What the step that puts the credential on a request sees of it. */
 export interface KeyedRequest {
@@ -617,6 +619,34 @@ export const INTEGRATION_APIS: Readonly<Record<string, IntegrationApi>> = Object
   },
 });
 
+// A blank makes every encoding step visible: a key that is escaped on its way is not found.
+const CARRIER_PROBE = 'zq probe-7f3a';
+
+/**
+ * Whether an integration request puts the saved key `keyName` of `service` into a header as it
+ * is: tried on a stand-in request with the integration's own `attach`. A key that is exchanged
+ * first, encoded or signed travels in another form and answers false.
+ */
+export function integrationKeyInHeader(service: string, keyName: string): boolean {
+  return Object.values(INTEGRATION_APIS).some((api) => {
+    if (api.secretService !== service || api.exchange !== undefined) return false;
+    if (keyName !== api.keyName && keyName !== api.fallbackKeyName) return false;
+    const headers = new Headers();
+    try {
+      api.attach('/', CARRIER_PROBE, headers, {
+        url: new URL('https://carrier.invalid/'),
+        method: 'GET',
+        config: {},
+        keys: { [keyName]: CARRIER_PROBE },
+        mask: () => undefined,
+      });
+    } catch {
+      return false;
+    }
+    return [...headers.values()].some((value) => value.includes(CARRIER_PROBE));
+  });
+}
+
 const WEBHOOK_PROVIDERS = new Set(['integration-webhook', 'webhook', 'custom']);
 const WEBHOOK_TOKEN_KEY = 'token';
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
@@ -864,7 +894,16 @@ export async function runWithIntegrationKey<T>(
             }),
         };
         const key = exchanged ?? credentials[0]!.value;
-        const target = api.attach(path, key, headers, request);
+        let target: string;
+        try {
+          target = api.attach(path, key, headers, request);
+        } catch (error) {
+          // A value saved before such values were refused: coded, not the engine's own words.
+          if (error instanceof TypeError || error instanceof URIError) {
+            throw new CodedError(SECURE_SECRET_VALUE_INVALID, UNSENDABLE_CREDENTIAL);
+          }
+          throw error;
+        }
         return providerFetch(`${root}${target}`, { ...init, headers });
       });
     },

@@ -12,7 +12,10 @@ import {
   type SecureSecretStore,
 } from '../log/secure-secret-bridge.js';
 import { createLogger } from '../log/main-log.js';
-import { captureProviderDestinations } from '../network/provider-request-policy.js';
+import {
+  captureProviderDestinations,
+  textProviderOfSecretService,
+} from '../network/provider-request-policy.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import { createVaultBackedStore, type VaultBackedStoreVault } from '../vault/vault-backed-store.js';
 import {
@@ -24,7 +27,13 @@ import {
   OPENAI_ACCOUNT_NAMESPACE,
   type OpenAIAccountStore,
 } from './openai-account-store.js';
+import { integrationKeyInHeader } from './integration-provider-requests.js';
 import type { ProviderCredentialSources } from './provider-credentials.js';
+
+/** Text providers take their keys in a header; integrations as their `attach` puts them. */
+function secretCarriedInHeader(service: string, keyName: string): boolean {
+  return textProviderOfSecretService(service) !== null || integrationKeyInHeader(service, keyName);
+}
 
 export interface LanguageModelStores {
   secrets: SecureSecretStore;
@@ -62,6 +71,7 @@ export function createLanguageModelStores(
       records: sealed(SECURE_SECRET_STORE_NAMESPACE),
       settings: current,
       captureDestinations: captureProviderDestinations,
+      carriedInHeader: secretCarriedInHeader,
       now,
     }),
     account: createOpenAIAccountStore(sealed(OPENAI_ACCOUNT_NAMESPACE)),

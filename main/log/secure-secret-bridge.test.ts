@@ -162,7 +162,7 @@ describe('the secure secret store', () => {
   const KEY = 'sk-or-v1-0123456789abcdefXYZ';
 
   it('keeps a secret sealed under its service and key name and reports only its mask', () => {
-    const metadata = store.set('llms:openrouter', 'apiKey', `  ${KEY}  `);
+    const metadata = store.set('llms:openrouter', 'apiKey', KEY);
     expect(metadata.redactedValue).toBe('sk-...fXYZ');
     expect(store.has('llms:openrouter', 'apiKey')).toEqual({ hasSecret: true, metadata });
     expect(store.has('llms:openrouter', 'key')).toEqual({ hasSecret: false, metadata: null });
@@ -206,7 +206,8 @@ describe('the secure secret store', () => {
   it('takes over the plaintext secrets of a state, with their endpoints, and clears them all', () => {
     const outcome = store.migratePlaintextSecrets({
       llms: {
-        anthropic: { apiKey: 'anthropic-key-0001' },
+        // Kept by an older page with a pasted line break: moved in without it.
+        anthropic: { apiKey: ' anthropic-key-0001\n' },
         custom: { apiKey: 'custom-key', baseUrl: 'https://llm.example.net/v1' },
         openai: { apiKey: '[redacted]' },
       },
@@ -214,6 +215,7 @@ describe('the secure secret store', () => {
     });
     expect(outcome).toEqual({ migrated: 3, failed: [] });
     expect(store.resolve('apiVault:google', 'key')?.value).toBe('google-key-0002');
+    expect(store.resolve('llms:anthropic', 'apiKey')?.value).toBe('anthropic-key-0001');
     expect(store.resolve('llms:custom', 'apiKey')?.destinations).toEqual([
       { url: 'https://llm.example.net/v1', scope: 'base' },
     ]);
@@ -229,6 +231,14 @@ describe('the secure secret store', () => {
     ['a long key name', 'llms:x', 'k'.repeat(161), 'v', 'SECURE_SECRET_NAME_INVALID'],
     ['a blank value', 'llms:x', 'apiKey', '   ', 'SECURE_SECRET_VALUE_INVALID'],
     ['a value that is no text', 'llms:x', 'apiKey', 42, 'SECURE_SECRET_VALUE_INVALID'],
+    [
+      'a header key with outer blanks',
+      'llms:openrouter',
+      'apiKey',
+      ' k ',
+      'SECURE_SECRET_VALUE_INVALID',
+    ],
+    ['a header key beyond ASCII', 'llms:openrouter', 'apiKey', 'kä', 'SECURE_SECRET_VALUE_INVALID'],
   ])('refuses %s and stores nothing', (_case, service, keyName, value, code) => {
     expect(() => store.set(service, keyName, value)).toThrow(expect.objectContaining({ code }));
     expect(store.list()).toEqual([]);

@@ -152,6 +152,11 @@ const SECRET_VALUE_MAX_LENGTH = 16384;
 const MASK_REVEAL_MIN_LENGTH = 20;
 const INDEX_KEY = 'index';
 const CONTROL_CHARACTERS = /\p{Cc}/u;
+// In Unicode mode a surrogate matches only when it is unpaired.
+const UNSENDABLE_CHARACTERS = /[\p{Cc}\p{Cs}]/u;
+// A header value is sent byte for byte and its outer blanks are dropped on the way, so a
+// credential carried in one must be visible ASCII with blanks inside only.
+const HEADER_SAFE_VALUE = /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/;
 
 /** Where a saved credential may be sent beyond its provider's fixed API origins. */
 export interface SecretDestination {
@@ -201,6 +206,8 @@ export interface SecureSecretStoreOptions {
   /** Where the endpoint settings of a credential being saved are read. */
   settings: SecretSettingsReader | null;
   captureDestinations: CaptureSecretDestinations;
+  /** Whether requests carry the secret of `service` and `keyName` in a header; none by default. */
+  carriedInHeader?: (service: string, keyName: string) => boolean;
   /** Milliseconds since the epoch; the system clock by default. */
   now?: () => number;
 }
@@ -216,13 +223,15 @@ export interface SecureSecretStore {
     service: unknown,
     keyName: unknown,
   ): { hasSecret: boolean; metadata: SecureSecretMetadata | null };
-  /** Stores a secret, trimmed unless `asGiven` keeps it exactly as typed. */
+  /**
+   * Stores a secret exactly as typed; a value no request could carry as typed is refused with
+   * `SECURE_SECRET_VALUE_INVALID`.
+   */
   set(
     service: unknown,
     keyName: unknown,
     value: unknown,
     providerConfig?: unknown,
-    options?: { asGiven?: boolean },
   ): SecureSecretMetadata;
   delete(service: unknown, keyName: unknown): boolean;
   list(): SecureSecretListEntry[];
@@ -254,13 +263,25 @@ function secretName(value: unknown, what: string): string {
   return text;
 }
 
-function secretValue(value: unknown, asGiven = false): string {
-  const raw = typeof value === 'string' ? value : '';
-  const text = asGiven ? raw : raw.trim();
-  if (raw.trim() === '' || text.length > SECRET_VALUE_MAX_LENGTH) {
+function secretValue(value: unknown, inHeader: boolean): string {
+  const text = typeof value === 'string' ? value : '';
+  if (text.trim() === '' || text.length > SECRET_VALUE_MAX_LENGTH) {
     throw secretStoreError(
       SECURE_SECRET_VALUE_INVALID,
       `A secret must be 1 to ${SECRET_VALUE_MAX_LENGTH} characters of text.`,
+    );
+  }
+  // Control characters and unpaired surrogates cannot be sent as typed by any request.
+  if (UNSENDABLE_CHARACTERS.test(text)) {
+    throw secretStoreError(
+      SECURE_SECRET_VALUE_INVALID,
+      'A secret cannot contain control characters or incomplete characters.',
+    );
+  }
+  if (inHeader && !HEADER_SAFE_VALUE.test(text)) {
+    throw secretStoreError(
+      SECURE_SECRET_VALUE_INVALID,
+      'This secret is sent in a request header, so it must be plain ASCII without blanks at its start or end.',
     );
   }
   return text;
@@ -315,6 +336,9 @@ function stateReader(state: unknown): SecretSettingsReader {
 export function createSecureSecretStore(options: SecureSecretStoreOptions): SecureSecretStore {
   const { records, settings, captureDestinations } = options;
   const now = options.now ?? Date.now;
+  const carriedInHeader = options.carriedInHeader ?? (() => false);
+  const valueFor = (service: string, keyName: string, value: unknown): string =>
+    secretValue(value, carriedInHeader(service, keyName));
 
   function store(
     service: string,
@@ -361,16 +385,10 @@ export function createSecureSecretStore(options: SecureSecretStoreOptions): Secu
           };
     },
 
-    set(
-      service: unknown,
-      keyName: unknown,
-      value: unknown,
-      providerConfig?: unknown,
-      options?: { asGiven?: boolean },
-    ) {
+    set(service: unknown, keyName: unknown, value: unknown, providerConfig?: unknown) {
       const name = secretName(service, 'service');
       const key = secretName(keyName, 'key name');
-      const text = secretValue(value, options?.asGiven === true);
+      const text = valueFor(name, key, value);
       return store(name, key, text, captureDestinations(settings, name, providerConfig));
     },
 
@@ -410,7 +428,11 @@ export function createSecureSecretStore(options: SecureSecretStoreOptions): Secu
         try {
           const service = secretName(secret.service, 'service');
           const keyName = secretName(secret.keyName, 'key name');
-          store(service, keyName, secretValue(secret.value), captureDestinations(reader, service));
+          // A key an older page kept with blanks around it would be lost if refused here; a
+          // header drops outer blanks anyway, so such a key moves in without them.
+          const given = carriedInHeader(service, keyName) ? secret.value.trim() : secret.value;
+          const text = valueFor(service, keyName, given);
+          store(service, keyName, text, captureDestinations(reader, service));
           outcome.migrated += 1;
         } catch (error) {
           const code = (error as { code?: unknown }).code;

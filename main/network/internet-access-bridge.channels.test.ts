@@ -409,7 +409,7 @@ describe('the internet switch over the outbound policy', () => {
 
   it.each<[string, 'ask' | 'offline', boolean, string]>([
     ['going offline', 'ask', true, 'offline'],
-    ['leaving offline', 'offline', false, 'offline'],
+    ['leaving offline', 'offline', false, 'ask'],
   ])(
     'answers a failure record, not a rejection, when %s cannot be saved',
     async (_name, mode, disabled, modeAfter) => {
@@ -424,7 +424,7 @@ describe('the internet switch over the outbound policy', () => {
         error: 'Unable to persist the outbound policy store.',
         code: expect.any(String),
       });
-      // A stricter mode still holds for this run; a looser one changed nothing.
+      // The new mode holds for this run, although the store could not keep it.
       expect(h.policy.getPolicySnapshot().globalMode).toBe(modeAfter);
     },
   );

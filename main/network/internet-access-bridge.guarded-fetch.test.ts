@@ -339,14 +339,14 @@ describe('redirects', () => {
   });
 });
 
-describe('redirects followed by the process fetch itself', () => {
+describe('redirects through the process fetch', () => {
   beforeAll(async () => {
     // The process fetch has its dispatcher once it has sent a request.
     const warm = await startServer(answerText('warm'));
     await (await fetch(warm.url('/'))).text();
   });
 
-  /** Guarded over the process fetch, which then follows redirects in one call. */
+  /** Guarded over the process fetch, as in the program. */
   const throughProcessFetch = (overrides: Partial<PolicyGuardedFetchOptions> = {}) =>
     guarded({ fetchImpl: fetch, ...overrides });
 
@@ -356,8 +356,6 @@ describe('redirects followed by the process fetch itself', () => {
       const { source, other } = await crossOriginChain();
       const { policy, registry, guardedFetch } = throughProcessFetch();
       const response = await guardedFetch(source.url('/start'), { headers: headers() });
-      // The transport followed the chain itself.
-      expect(response.redirected).toBe(true);
       expect(await response.text()).toBe('done');
       expectCredentialsDroppedFromTheFirstCrossing(source, other, policy);
       expect(registry.size()).toBe(0);
@@ -390,6 +388,22 @@ describe('redirects followed by the process fetch itself', () => {
       expect(registry.size()).toBe(0);
     },
   );
+
+  it.each([
+    ['another scheme', () => 'ftp://example.org/x', 'OUTBOUND_PROTOCOL_REJECTED'],
+    [
+      'an address with a user and password',
+      (origin: string) => origin.replace('http://', 'http://user:pw@') + '/x',
+      'OUTBOUND_URL_CREDENTIALS_REJECTED',
+    ],
+  ])('refuses a redirect to %s with the policy error itself', async (_label, target, code) => {
+    const landing = await startServer(answerText('never'));
+    const server = await startServer(redirectTo(target(landing.origin)));
+    const { registry, guardedFetch } = throughProcessFetch();
+    await expect(guardedFetch(server.url('/file'))).rejects.toMatchObject({ code });
+    expect(landing.requests).toHaveLength(0);
+    expect(registry.size()).toBe(0);
+  });
 
   it('refuses a redirect to plain HTTP on a remote host with the policy error itself', async () => {
     const server = await startServer(redirectTo('http://downloads.example.com/file.bin'));

@@ -689,37 +689,6 @@ export const DEFAULT_MAX_GUARDED_REDIRECTS = 8;
 
 const FETCH_OPERATION_LABEL_MAX_LENGTH = 72;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-/** The most redirects the process's fetch follows before it fails the request itself. */
-const FETCH_REDIRECT_LIMIT = 20;
-// The process's own fetch as the module found it: the one transport known to send every hop of
-// a redirect chain through the dispatcher it is given.
-const PROCESS_FETCH: unknown = globalThis.fetch;
-// Where the process's fetch keeps its dispatcher, shared by every copy of its HTTP client.
-const PROCESS_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
-
-/** One hop as the process's fetch hands it to its dispatcher. */
-interface HopDispatchOptions {
-  origin?: string | URL;
-  path: string;
-  headers?: unknown;
-  [option: string]: unknown;
-}
-
-interface HopDispatchHandler {
-  onError(error: Error): void;
-}
-
-interface HopDispatcher {
-  dispatch(options: HopDispatchOptions, handler: HopDispatchHandler): boolean;
-}
-
-/** The dispatcher the process's fetch sends through when given none, once it has one. */
-function processDispatcher(): HopDispatcher | null {
-  const dispatcher = (globalThis as Record<symbol, unknown>)[PROCESS_DISPATCHER];
-  return typeof (dispatcher as HopDispatcher | undefined)?.dispatch === 'function'
-    ? (dispatcher as HopDispatcher)
-    : null;
-}
 /** Sent only to the origin they were given for; a cross-origin redirect drops them. */
 const ORIGIN_BOUND_HEADERS: ReadonlySet<string> = new Set([
   'authorization',
@@ -1286,104 +1255,6 @@ export function createPolicyGuardedFetch(options: PolicyGuardedFetchOptions): Po
     }
   }
 
-  /**
-   * A dispatcher for one call through the process's fetch: the first hop passes (it was
-   * authorized before the transport started), every redirect hop is authorized as it comes, with
-   * a consent prompt where the policy asks for one, and goes out only then; from the first
-   * cross-origin hop on the origin-bound headers are dropped. `refusal` is the first error it
-   * failed a hop with, which the transport reports only as the cause of its own.
-   */
-  function hopAuthorizingDispatcher(
-    base: HopDispatcher,
-    operation: RegisteredFetchOperation,
-    firstUrl: string,
-    init: RequestInit,
-    callerSignal: AbortSignal | undefined,
-  ): HopDispatcher & { readonly refusal: unknown } {
-    let hops = 0;
-    let previousUrl = firstUrl;
-    let from: NormalizedOutboundUrl | null = null;
-    let crossedOrigin = false;
-    let refusal: unknown;
-    return {
-      get refusal() {
-        return refusal;
-      },
-      dispatch(options, handler) {
-        hops += 1;
-        if (hops === 1) return base.dispatch(options, handler);
-        const refuse = (error: unknown): void => {
-          refusal ??= error;
-          handler.onError(error as Error);
-        };
-        try {
-          if (hops - 1 > maxRedirects) {
-            throw new OutboundPolicyError('Outbound request exceeded the guarded redirect limit.', {
-              code: OUTBOUND_REDIRECT_LIMIT,
-            });
-          }
-          // Joined as text: a path such as `//elsewhere` must not read as another host.
-          const url = `${new URL(String(options.origin)).origin}${options.path}`;
-          from ??= normalizeOutboundUrl(previousUrl);
-          const to = normalizeOutboundUrl(url);
-          if (from.origin !== to.origin) crossedOrigin = true;
-          from = to;
-          previousUrl = url;
-          const hop = crossedOrigin
-            ? { ...options, headers: withoutOriginBoundHeaders(options.headers) }
-            : options;
-          operation.assertActive();
-          authorizeHop(operation, describe(url, init), callerSignal)
-            .then(() => {
-              // Nothing is awaited between this check and the hop going out.
-              operation.assertActive();
-              base.dispatch(hop, handler);
-            }, refuse)
-            .catch(refuse);
-        } catch (error) {
-          refuse(error);
-        }
-        return true;
-      },
-    };
-  }
-
-  /** GET and HEAD through the process's fetch, which follows the redirects itself. */
-  async function followInTransport(
-    base: HopDispatcher,
-    operation: RegisteredFetchOperation,
-    url: string,
-    init: RequestInit,
-    callerSignal: AbortSignal | undefined,
-  ): Promise<Response> {
-    operation.assertActive();
-    await authorizeHop(operation, describe(url, init), callerSignal);
-    operation.assertActive();
-    const dispatcher = hopAuthorizingDispatcher(base, operation, url, init, callerSignal);
-    operation.markNetworkStarted();
-    let response: Response;
-    try {
-      response = await transport(url, {
-        ...init,
-        redirect: 'follow',
-        dispatcher,
-      } as RequestInit);
-    } catch (error) {
-      throw dispatcher.refusal ?? error;
-    }
-    try {
-      operation.assertActive();
-    } catch (error) {
-      response.body?.cancel().catch(swallow);
-      throw error;
-    }
-    return createTrackedFetchResponse(response, operation);
-  }
-
-  // Only the process's own fetch is trusted to route every hop through the dispatcher; any other
-  // transport is followed hop by hop.
-  const followsInTransport = transport === PROCESS_FETCH && maxRedirects <= FETCH_REDIRECT_LIMIT;
-
   return async function policyGuardedFetch(input, init = {}) {
     const url = requestUrlText(input);
     const method = typeof init.method === 'string' ? init.method.toUpperCase() : 'GET';
@@ -1400,10 +1271,7 @@ export function createPolicyGuardedFetch(options: PolicyGuardedFetchOptions): Po
       const mode = init.redirect;
       if (mode === undefined || mode === 'follow') {
         if (method === 'GET' || method === 'HEAD') {
-          const base = followsInTransport ? processDispatcher() : null;
-          return await (base
-            ? followInTransport(base, operation, url, hopInit, callerSignal)
-            : followRedirects(operation, url, hopInit, callerSignal));
+          return await followRedirects(operation, url, hopInit, callerSignal);
         }
         // The transport fails on a redirect instead of following it unguarded.
         hopInit.redirect = 'error';

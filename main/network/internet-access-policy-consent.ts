@@ -141,7 +141,7 @@ type ConsentOperations = Pick<
 /** The consent operations over the policy's state; each change leaves an audit receipt. */
 export function createConsentOperations(context: PolicyContext): ConsentOperations {
   const { clock, categories, maxConsents } = context;
-  const { readState, writeState, writeLiveState } = context.state;
+  const { readState, writeState, writeLiveState, writeLiveFirst } = context.state;
   const { makeId, appendAudit } = context.audit;
 
   function appendConsent(state: OutboundPolicyState, receipt: ConsentReceipt): void {
@@ -301,7 +301,8 @@ export function createConsentOperations(context: PolicyContext): ConsentOperatio
       },
       nowMs,
     );
-    writeState(next);
+    // The receipt holds for the run even when its write fails (the failure is thrown).
+    writeLiveFirst(next);
     return deepCopy(receipt);
   }
 

@@ -83,13 +83,14 @@ type ModeOperations = Pick<
 /** The mode operations over the policy's state; each change leaves an audit receipt. */
 export function createModeOperations(context: PolicyContext): ModeOperations {
   const { clock } = context;
-  const { readState, writeState, writeStricterState } = context.state;
+  // Mode changes hold at once: a failed write is thrown while the change stays in force for the
+  // rest of the run, and the store keeps its old state until a later write persists this one.
+  const { readState, writeLiveFirst } = context.state;
   const { appendAudit } = context.audit;
 
   function setGlobalMode(mode: unknown): OutboundMode {
     const normalized = normalizeMode(mode);
-    const current = readState();
-    const next = forkState(current);
+    const next = forkState(readState());
     next.globalMode = normalized;
     appendAudit(
       next,
@@ -101,13 +102,7 @@ export function createModeOperations(context: PolicyContext): ModeOperations {
       },
       clock.now(),
     );
-    if (isLessRestrictive(normalized, current.globalMode) || normalized === current.globalMode) {
-      writeState(next);
-    } else {
-      // A stricter mode fails closed: it holds at once, even when the write fails (which is
-      // still thrown); the store keeps the mode it had until a later write persists this one.
-      writeStricterState(next);
-    }
+    writeLiveFirst(next);
     return normalized;
   }
 
@@ -132,7 +127,7 @@ export function createModeOperations(context: PolicyContext): ModeOperations {
         },
         nowMs,
       );
-      writeState(next);
+      writeLiveFirst(next);
       return null;
     }
     const normalized = normalizeMode(mode);
@@ -190,7 +185,7 @@ export function createModeOperations(context: PolicyContext): ModeOperations {
       },
       nowMs,
     );
-    writeState(next);
+    writeLiveFirst(next);
     return { ...override };
   }
 

@@ -123,8 +123,8 @@ export interface PolicyStateStore {
   writeState(next: OutboundPolicyState): void;
   /** Writes a change already made to the live state; on failure it stays pending for a retry. */
   writeLiveState(state: OutboundPolicyState): void;
-  /** Makes a stricter state live at once, then writes it as `writeLiveState` does. */
-  writeStricterState(next: OutboundPolicyState): void;
+  /** Makes the state live at once, then writes it as `writeLiveState` does. */
+  writeLiveFirst(next: OutboundPolicyState): void;
   /** Makes the state live and leaves its audit receipts for the next timed flush. */
   bufferAudit(state: OutboundPolicyState): void;
   /** Writes buffered audit receipts now; false when none were pending. */
@@ -240,7 +240,7 @@ export function createPolicyStateStore({
     scheduleFlush();
   }
 
-  function writeStricterState(next: OutboundPolicyState): void {
+  function writeLiveFirst(next: OutboundPolicyState): void {
     cached = next;
     writeLiveState(next);
   }
@@ -253,5 +253,5 @@ export function createPolicyStateStore({
     return true;
   }
 
-  return { readState, writeState, writeLiveState, writeStricterState, bufferAudit, flushAudit };
+  return { readState, writeState, writeLiveState, writeLiveFirst, bufferAudit, flushAudit };
 }

@@ -1451,25 +1451,30 @@ describe('changes whose write fails', () => {
   }
 
   type Setup = ReturnType<typeof setup>;
-  it.each<[string, (s: Setup) => unknown, (s: Setup) => unknown]>([
+  // Mode changes and workspace-mode receipts hold for the run; the other changes work on a copy.
+  it.each<[string, boolean, (s: Setup) => unknown, (s: Setup) => unknown]>([
     [
       'setGlobalMode to a looser mode',
+      true,
       (s) => s.policy.setGlobalMode('allowed'),
       (s) => s.policy.evaluate(request({ url: 'https://z.example.com/' })).code,
     ],
     [
       'setWorkspaceMode',
+      true,
       (s) =>
         s.policy.setWorkspaceMode(WORKSPACE, 'allowed', { consentReceiptId: s.modeReceipt.id }),
       (s) => s.policy.getPolicySnapshot(WORKSPACE).effective,
     ],
     [
       'setWorkspaceMode clearing',
+      true,
       (s) => s.policy.setWorkspaceMode(WORKSPACE, null),
       (s) => s.policy.getPolicySnapshot(WORKSPACE).workspaceOverride,
     ],
     [
       'recordWorkspaceModeConsent',
+      true,
       (s) =>
         s.policy.recordWorkspaceModeConsent({
           confirmed: true,
@@ -1480,22 +1485,25 @@ describe('changes whose write fails', () => {
     ],
     [
       'recordDestinationConsent',
+      false,
       (s) => s.policy.recordDestinationConsent(approval({ url: 'https://b.example.com/' })),
       (s) => s.policy.listConsentReceipts().length,
     ],
     [
       'keepDestinationConsent',
+      false,
       (s) => s.policy.keepDestinationConsent(s.approvalReceipt.id),
       (s) => s.policy.listConsentReceipts().map((receipt) => receipt.expiresAt),
     ],
     [
       'setConsentRetention',
+      false,
       (s) => s.policy.setConsentRetention('until-revoked'),
       (s) => s.policy.getPolicySnapshot().consentRetention,
     ],
   ])(
-    '%s reports the failed write and leaves the live state as it was',
-    (_label, change, observe) => {
+    '%s reports the failed write; the change holds for the run: %s',
+    (_label, holds, change, observe) => {
       const s = setup();
       s.policy.setWorkspaceMode(WORKSPACE, 'offline');
       const before = observe(s);
@@ -1507,15 +1515,26 @@ describe('changes whose write fails', () => {
       } catch (error) {
         caught = error;
       }
-      expect(s.policy.listAuditReceipts()).toHaveLength(audits);
+      expect(s.policy.listAuditReceipts()).toHaveLength(holds ? audits + 1 : audits);
       expect(caught).toBeInstanceOf(OutboundPolicyStorageError);
       expect(caught).toMatchObject({
         code: OUTBOUND_POLICY_PERSIST_FAILED,
         message: 'Unable to persist the outbound policy store.',
         details: { causeName: 'SettingsStoreCorruptError' },
       });
-      expect(observe(s)).toEqual(before);
-      restore();
+      if (holds) {
+        expect(observe(s)).not.toEqual(before);
+        // The store still holds the state from before the change.
+        restore();
+        const reopened = {
+          ...s,
+          policy: createInternetAccessPolicy({ store: openSettingsStore(file), clock }),
+        };
+        expect(observe(reopened)).toEqual(before);
+      } else {
+        expect(observe(s)).toEqual(before);
+        restore();
+      }
       // Once the store works again the change goes through.
       change(s);
       expect(observe(s)).not.toEqual(before);

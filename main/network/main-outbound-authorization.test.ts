@@ -794,13 +794,15 @@ describe('global network mode change', () => {
     expect(connections).toEqual([]);
   });
 
-  it('changes nothing when a looser mode cannot be saved', async () => {
+  it('holds a looser mode that cannot be saved in the policy only, and says so', async () => {
     const { h, auth, env, registry } = await setup('offline');
     h.shell.control.dialogs.answerNext('message', { response: 1, checkboxChecked: false });
     h.store.failWrites = true;
     await expect(auth.requestGlobalNetworkModeChange('allowed')).rejects.toMatchObject({
       message: 'Unable to persist the outbound policy store.',
     });
+    expect(h.policy.getPolicySnapshot().globalMode).toBe('allowed');
+    // The failed step ends the change: helpers keep their environment and epoch.
     expect(env).toEqual({ HTTPS_PROXY: 'http://proxy.corp:3128' });
     expect(registry.captureAuthorizationEpoch()).toBe(0);
   });

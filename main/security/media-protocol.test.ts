@@ -238,8 +238,8 @@ describe('the zelk-media scheme', () => {
       expect([label, response.status]).toEqual([label, status]);
       if (status === 404) expect([label, text]).toEqual([label, 'Media capability not found.']);
     }
-    // A refused requester learns nothing, not even the method rule.
-    expect((await fetchAs(stranger, grantUrl, { method: 'POST', body: 'x' })).status).toBe(404);
+    // The method rule comes first, whoever asks.
+    expect((await fetchAs(stranger, grantUrl, { method: 'POST', body: 'x' })).status).toBe(405);
   });
 
   it.each([

@@ -174,8 +174,10 @@ export function createMediaProtocolHandler(options: MediaProtocolOptions): Schem
     });
 
   return async (request, source) => {
-    if (!isApplicationPageRequest(source, options.getRole)) return notFound();
     if (request.method !== 'GET' && request.method !== 'HEAD') return methodNotAllowed();
+    // Local files are read for the application's own pages only; for any other frame no
+    // authorization matches.
+    if (!isApplicationPageRequest(source, options.getRole)) return notFound();
     const url = request.url;
     const templateAsset = templateAssetPathOfMediaUrl(url);
     if (templateAsset !== null) {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setJsonAssetFileReader } from '../../src/shared/json-assets.js';
+import { setJsonAssetFileReader } from '../../src/shared/json-asset-loader.js';
 import { readJsonAsset, readJsonAssetFile } from './json-assets.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 

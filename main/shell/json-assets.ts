@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { setJsonAssetFileReader } from '../../src/shared/json-assets.js';
+import { setJsonAssetFileReader } from '../../src/shared/json-asset-loader.js';
 
 /**
  * The main-process side of the JSON asset loader: asset addresses are files here, read directly.
@@ -12,7 +12,7 @@ export {
   normalizeJsonPath,
   readBundledJsonAsset,
   readJsonAsset,
-} from '../../src/shared/json-assets.js';
+} from '../../src/shared/json-asset-loader.js';
 
 /** Reads an asset file as UTF-8 text; only file addresses exist for the main process. */
 export async function readJsonAssetFile(address: URL): Promise<string> {

@@ -193,6 +193,7 @@ describe('exporting a recovery package', () => {
           title: 'Export Zelk vault recovery package',
           defaultPath: 'zelk-vault-recovery-2025-03-01.zelkrecovery',
           filters: [{ name: 'Zelk Vault Recovery', extensions: ['zelkrecovery'] }],
+          properties: ['createDirectory', 'showOverwriteConfirmation'],
         },
       },
     ]);

@@ -10,6 +10,7 @@ import type {
   Dialogs,
   IpcMainInvokeEvent,
   IpcMainRegistry,
+  SaveDialogOptions,
 } from '../../platform/desktop/port.js';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
 import type { DataProtectionRuntime } from './data-protection-startup.js';
@@ -185,15 +186,18 @@ export function registerDataProtectionHandlers(options: DataProtectionHandlerOpt
         'The vault must be unlocked before a recovery package can be exported.',
       );
     }
-    const title = 'Export Zelk vault recovery package';
+    const options: SaveDialogOptions = {
+      title: 'Export Zelk vault recovery package',
+      filters: RECOVERY_FILTERS,
+      properties: ['createDirectory', 'showOverwriteConfirmation'],
+    };
     const window = getMainWindow();
     const answer = isLiveWindow(window)
       ? await dialog.showSaveDialog(window, {
-          title,
+          ...options,
           defaultPath: `zelk-vault-recovery-${new Date(clock.now()).toISOString().slice(0, 10)}.${RECOVERY_PACKAGE_EXTENSION}`,
-          filters: RECOVERY_FILTERS,
         })
-      : await dialog.showSaveDialog(null, { title, filters: RECOVERY_FILTERS });
+      : await dialog.showSaveDialog(null, options);
     if (answer.canceled || !answer.filePath) return CANCELLED;
     // Derived only once the user chose where it goes.
     const recoveryPackage = await vault.exportRecoveryPackage(passphrase);

@@ -23,6 +23,7 @@ import {
 import {
   collectPersistedMediaReferences,
   decodePersistedMediaReference,
+  isPathInside,
   MAX_MEDIA_REFERENCES,
   registerLastSessionWorkspaceMedia,
   registerPersistedWorkspaceMedia,
@@ -60,7 +61,6 @@ describe('decodePersistedMediaReference', () => {
     ['  /home/a/../b/clip.MP4 ', 'linux', '/home/b/clip.MP4', 'video'],
     ['/C:/media/clip.mp4', 'win32', 'C:\\media\\clip.mp4', 'video'],
     ['zelk-media://media/%2FC%3A%2Fmedia%2Fsong.mp3', 'win32', 'C:\\media\\song.mp3', 'audio'],
-    ['/C:/media/clip.mp4', 'linux', '/C:/media/clip.mp4', 'video'],
   ] as const)('reads %j on %s', (value, platform, filePath, mediaKind) => {
     expect(decodePersistedMediaReference(value, { platform })).toEqual({ filePath, mediaKind });
   });
@@ -79,8 +79,24 @@ describe('decodePersistedMediaReference', () => {
     '   ',
     42,
     null,
+    // The slash before a drive letter goes on every platform, leaving a relative path.
+    '/C:/media/clip.mp4',
   ])('finds no reference in %j', (value) => {
     expect(decodePersistedMediaReference(value, { platform: 'linux' })).toBeNull();
+  });
+});
+
+describe('isPathInside', () => {
+  it.each([
+    ['/p', '/p', 'linux', true],
+    ['/p', '/p/a/b.png', 'linux', true],
+    ['/p', '/p/..x/a.png', 'linux', false],
+    ['/p', '/p/../q/a.png', 'linux', false],
+    ['/p', '/pq/a.png', 'linux', false],
+    ['C:\\p', 'c:\\P\\a.png', 'win32', true],
+    ['C:\\p', 'D:\\p\\a.png', 'win32', false],
+  ] as const)('%s holds %s on %s: %s', (root, candidate, platform, inside) => {
+    expect(isPathInside(root, candidate, platform)).toBe(inside);
   });
 });
 

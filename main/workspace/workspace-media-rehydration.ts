@@ -21,10 +21,8 @@ import {
   WORKSPACE_STATE_FILE_NAME,
   workspacePath,
 } from './workspace-manager.js';
-import { isPathInside } from '../files/path-containment.js';
+import { comparablePathWith } from '../files/path-containment.js';
 import { isRecord } from '../../src/shared/records.js';
-
-export { isPathInside };
 
 type Platform = NodeJS.Platform;
 
@@ -130,14 +128,32 @@ export function decodePersistedMediaReference(
     }
   }
   const platform = options.platform ?? process.platform;
-  // "/C:/x" is how a drive path comes out of a URL path; elsewhere it is a real path.
-  if (platform === 'win32' && DRIVE_AFTER_SLASH.test(candidate)) candidate = candidate.slice(1);
+  // "/C:/x" is how a drive path comes out of a URL path; the slash goes on every platform.
+  if (DRIVE_AFTER_SLASH.test(candidate)) candidate = candidate.slice(1);
 
   const paths = pathsFor(platform);
   if (!paths.isAbsolute(candidate)) return null;
   const filePath = paths.resolve(candidate);
   const mediaKind = getMediaKindFromExtension(filePath);
   return mediaKind === null ? null : { filePath, mediaKind };
+}
+
+/**
+ * Whether the candidate is the root or lies below it. Stricter than record identities: any
+ * relative path beginning with two dots, a child named "..x" included, counts as outside.
+ */
+export function isPathInside(
+  root: string,
+  candidate: string,
+  platform: Platform = process.platform,
+): boolean {
+  const windows = platform === 'win32';
+  const paths = pathsFor(platform);
+  const relative = paths.relative(
+    comparablePathWith(paths, windows, root),
+    comparablePathWith(paths, windows, candidate),
+  );
+  return relative === '' || (!relative.startsWith('..') && !paths.isAbsolute(relative));
 }
 
 function limitOption(value: unknown, fallback: number): number {

@@ -581,6 +581,11 @@ export interface PageBridgeContext {
   readonly process: BridgeProcessInfo;
   /** The address of the top-frame document the script runs in. */
   readonly documentUrl: string;
+  /**
+   * The local path of a file object that the user picked in this page, or null (a file the page
+   * made itself, or one whose path the shell cannot tell). Absent where the shell has no query.
+   */
+  readonly getPathForFile?: (file: unknown) => string | null;
 }
 
 /** A bridge script module exports this as its default. */
@@ -843,6 +848,8 @@ export interface SaveDialogOptions {
   defaultPath?: string;
   buttonLabel?: string;
   filters?: FileFilter[];
+  /** Lets the user make folders; asks before a chosen file is overwritten. */
+  properties?: Array<'createDirectory' | 'showOverwriteConfirmation'>;
 }
 
 export interface SaveDialogResult {

@@ -14,7 +14,7 @@ import {
   readEditorRecommendations,
   type EditorRecommendationsDocument,
 } from '../shared/editor-recommendations.js';
-import { readJsonAsset } from '../shared/json-assets.js';
+import { readJsonAsset } from '../shared/json-asset-loader.js';
 import {
   decideCors,
   launchTokenMatches,

@@ -72,10 +72,12 @@ export function workflowNumber(value: unknown): number | undefined {
 
 /**
  * A fresh record holding only the allowed fields of a page's workflow request; anything but a
- * plain object gives the empty record.
+ * plain object gives the empty record. Number fields are read with `readNumberField`
+ * (`workflowNumber` unless the caller reads numbers by its own rule).
  */
 export function sanitizeRendererWorkflowPayload(
   payload: unknown,
+  readNumberField: (value: unknown) => number | undefined = workflowNumber,
 ): EditorWorkflowPayload | Record<string, never> {
   if (!isPlainObject(payload)) return {};
   const result = {} as EditorWorkflowPayload;
@@ -85,7 +87,7 @@ export function sanitizeRendererWorkflowPayload(
   }
   for (const field of EDITOR_WORKFLOW_NUMBER_FIELDS) {
     if (!(field in payload)) continue;
-    const number = workflowNumber(payload[field]);
+    const number = readNumberField(payload[field]);
     if (number !== undefined) result[field] = number;
   }
   for (const flag of EDITOR_WORKFLOW_FLAGS) result[flag] = payload[flag] === true;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { readBundledJsonAsset } from './json-assets.js';
+import { readBundledJsonAsset } from './json-asset-loader.js';
 import {
   LAUNCH_CONFIG_KEYS,
   createLaunchConfigOperations,

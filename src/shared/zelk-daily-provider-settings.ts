@@ -82,17 +82,27 @@ const TIMEOUT_MAX_MS = 120000;
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-export function normalizeZelkDailyProviderSettings(value?: unknown): ZelkDailyProviderSettings {
+export interface ZelkDailyProviderSettingsRules {
+  /** Whether a time-out of 0 counts as absent (the default) or as a number to clamp. */
+  zeroTimeoutIsAbsent?: boolean;
+}
+
+export function normalizeZelkDailyProviderSettings(
+  value?: unknown,
+  rules: ZelkDailyProviderSettingsRules = {},
+): ZelkDailyProviderSettings {
+  const zeroIsAbsent = rules.zeroTimeoutIsAbsent !== false;
   const source = isRecord(value) ? value : {};
   const named =
     typeof source.provider === 'string' && source.provider.trim() !== ''
       ? source.provider
       : source.providerId;
   const provider = source.localOnly === true ? 'local-only' : normalizeZelkDailyProviderId(named);
-  // 0 and blanks count as absent; numeric texts are read as numbers.
+  // Blanks (and 0, unless the rules say otherwise) count as absent; numeric texts are numbers.
   const timeout = Number(
     [source.timeoutMs, source.timeout].find(
-      (value) => value !== undefined && value !== null && value !== '' && value !== 0,
+      (value) =>
+        value !== undefined && value !== null && value !== '' && !(zeroIsAbsent && value === 0),
     ) ?? NaN,
   );
   return {

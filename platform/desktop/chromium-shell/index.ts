@@ -229,6 +229,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     createWindow: (windowOptions) => windows.create(windowOptions),
     showSaveDialog: (contents, saveOptions) =>
       dialogs.showSaveDialog(windows.fromWebContents(contents), saveOptions),
+    showOpenDialog: (contents, openOptions) =>
+      dialogs.showOpenDialog(windows.fromWebContents(contents), openOptions),
+    answersFileChoosers: headless,
     requestAppWindow: headless
       ? null
       : (url) => {

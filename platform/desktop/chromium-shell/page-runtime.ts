@@ -159,6 +159,19 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
     call(payload).then(undefined, () => undefined);
   };
 
+  /** One synchronous request to the main process; the answer's text. */
+  const syncRequest = (payload: string, failure: string): string => {
+    const url =
+      location.protocol === 'http:' || location.protocol === 'https:'
+        ? location.origin + config.syncPath
+        : config.syncOrigin + config.syncPath;
+    const request = new XHR();
+    apply(xhrOpen, request, ['POST', url, false]);
+    apply(xhrSend, request, [payload]);
+    if ((apply(xhrStatus, request, []) as number) !== 200) throw new Error(failure);
+    return apply(xhrText, request, []) as string;
+  };
+
   const channels: PageChannels = Object.freeze({
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       let body: string;
@@ -182,14 +195,9 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
     },
     sendSync(channel: string, ...args: unknown[]): unknown {
       const payload = frame('sync', 0, String(channel), encodeArgs(args));
-      const url =
-        location.protocol === 'http:' || location.protocol === 'https:'
-          ? location.origin + config.syncPath
-          : config.syncOrigin + config.syncPath;
-      const request = new XHR();
+      let text: string;
       try {
-        apply(xhrOpen, request, ['POST', url, false]);
-        apply(xhrSend, request, [payload]);
+        text = syncRequest(payload, `Synchronous message on '${channel}' failed`);
       } catch (error) {
         // Chromium refuses synchronous requests while a page unloads. The message still goes
         // out, one way, so that an unload flush reaches the main process.
@@ -199,9 +207,6 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
         }
         throw error;
       }
-      const status = apply(xhrStatus, request, []) as number;
-      const text = apply(xhrText, request, []) as string;
-      if (status !== 200) throw new Error(`Synchronous message on '${channel}' failed`);
       const [ok, value] = parse(text) as Reply;
       if (!ok) throw new Error(String(value));
       return decodeMessage(value);
@@ -312,6 +317,7 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
         process: bridgeProcess,
         // The application's address of the document, as the main process names it.
         documentUrl: schemeOrigins.fromBrowser(String(location.href)),
+        getPathForFile: filePathQuery(syncRequest, frame),
       });
     } catch (error) {
       post(frame('bridge-error', 0, '', quote(String((error as Error)?.stack ?? error))));
@@ -323,6 +329,35 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
       enumerable: false,
     });
   }
+}
+
+/**
+ * The path query of the top frame's bridge: the main process knows the files it set on this
+ * page's file choosers, and answers the path of the one with the file's name and size.
+ */
+function filePathQuery(
+  syncRequest: (payload: string, failure: string) => string,
+  frame: (kind: string, id: number, channel: string, body: string) => string,
+): (file: unknown) => string | null {
+  const FileType = File;
+  const nameOf = Object.getOwnPropertyDescriptor(File.prototype, 'name')!.get!;
+  const sizeOf = Object.getOwnPropertyDescriptor(Blob.prototype, 'size')!.get!;
+  const apply = Reflect.apply;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  return (file) => {
+    if (!(file instanceof FileType)) return null;
+    const body = stringify([apply(nameOf, file, []) as string, apply(sizeOf, file, []) as number]);
+    try {
+      const [ok, value] = parse(syncRequest(frame('file-path', 0, '', body), 'No file path')) as [
+        boolean,
+        unknown,
+      ];
+      return ok && typeof value === 'string' ? value : null;
+    } catch {
+      return null;
+    }
+  };
 }
 
 /**

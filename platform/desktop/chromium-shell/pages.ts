@@ -1,4 +1,6 @@
-import type { Request as BrowserRequest, Frame, Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Request as BrowserRequest, FileChooser, Frame, Page } from 'playwright-core';
 import { createCapturedImageFromPNG } from '../captured-image.js';
 import type {
   CapturedImage,
@@ -11,6 +13,8 @@ import type {
   WebPreferences,
   WindowOpenDisposition,
   WindowOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
   PrintToPdfOptions,
   SaveDialogOptions,
   SaveDialogResult,
@@ -28,6 +32,9 @@ import type { ChannelRegistry } from '../common/channel-registry.js';
 import type { PageRuntimeConfig } from './page-runtime.js';
 import type { SchemeOrigins } from './scheme-origins.js';
 import type { DownloadOutcome } from '../common/session-downloads.js';
+
+/** How many picked files a page remembers the paths of. */
+const PICKED_FILES_KEPT = 64;
 
 /** What the parts of one Chromium shell share. */
 export interface ChromiumShellContext {
@@ -49,6 +56,13 @@ export interface ChromiumShellContext {
   createWindow(options: WindowOptions): DesktopWindow;
   /** Shows a save dialog over the window of these web contents, as a download asks. */
   showSaveDialog(contents: WebContents, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Shows an open dialog over the window of these web contents, as a page's file chooser asks. */
+  showOpenDialog(contents: WebContents, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /**
+   * Whether pages' file choosers are answered through `showOpenDialog` (headless, where the
+   * browser has no chooser of its own); the paths set on them are then known.
+   */
+  readonly answersFileChoosers: boolean;
   /** Hands an app window of this address to the running browser; null when headless. */
   requestAppWindow: ((url: string) => Promise<void>) | null;
 }
@@ -217,6 +231,31 @@ export class ChromiumWebContents
     return this.#page;
   }
 
+  /** The files set on this page's file choosers, newest last. */
+  readonly #picked: { path: string; name: string; size: number }[] = [];
+
+  async #answerFileChooser(chooser: FileChooser): Promise<void> {
+    const answer = await this.context.showOpenDialog(this, {
+      properties: chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'],
+    });
+    if (answer.canceled || answer.filePaths.length === 0) return;
+    for (const filePath of answer.filePaths) {
+      const stat = await fs.promises.stat(filePath);
+      this.#picked.push({ path: filePath, name: path.basename(filePath), size: stat.size });
+    }
+    this.#picked.splice(0, Math.max(0, this.#picked.length - PICKED_FILES_KEPT));
+    await chooser.setFiles(answer.filePaths);
+  }
+
+  /** The path of the newest file picked in this page with that name and size, or null. */
+  pickedFilePath(name: unknown, size: unknown): string | null {
+    for (let index = this.#picked.length - 1; index >= 0; index -= 1) {
+      const file = this.#picked[index]!;
+      if (file.name === name && file.size === size) return file.path;
+    }
+    return null;
+  }
+
   whenReady(): Promise<Page> {
     return this.#ready;
   }
@@ -231,6 +270,11 @@ export class ChromiumWebContents
     this.mainFrame.bind(page.mainFrame());
     this.#frames.set(page.mainFrame(), this.mainFrame);
     page.on('framedetached', (frame) => this.#frames.get(frame)?.detach());
+    if (this.context.answersFileChoosers) {
+      page.on('filechooser', (chooser) =>
+        this.context.background('file chooser', this.#answerFileChooser(chooser)),
+      );
+    }
     // A download is put to the session's listener; one it cancels writes nothing, and one it
     // asks a save dialog for is saved where the user chose.
     page.on('download', (download) => {

@@ -1,4 +1,4 @@
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 
 /** The package manifest of the application's code MCP server `zelk-code`, as a data record. */
 export type CodeMcpServerManifest = Readonly<Record<string, unknown>>;

@@ -7,7 +7,7 @@
  * when a handler first needs them.
  */
 import type { PickModelOnce, ToolEngine, ToolEngineResult } from '../../shared/tool-engine.js';
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import { FinanceEngine } from '../tool-registry/engines/finance-engine.js';
 import { FocusEngine } from '../tool-registry/engines/focus-engine.js';
 import { LibraryEngine } from '../tool-registry/engines/library-engine.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readBundledJsonAsset } from '../../shared/json-assets.js';
+import { readBundledJsonAsset } from '../../shared/json-asset-loader.js';
 import { DECK_SHAPE_OPTIONS, readDeckShapeOptions } from './deck-shape-options.js';
 
 describe('deck shape options', () => {

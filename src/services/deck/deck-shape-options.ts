@@ -1,5 +1,5 @@
 import { readDeckShapeOptions, type DeckShapeOption } from '../../shared/deck-shapes.js';
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 
 /**
  * The shapes a deck slide can hold, in the order the shape picker lists them, read from the

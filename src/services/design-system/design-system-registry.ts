@@ -3,7 +3,7 @@
  * frozen: the inventory and governance of the UI's components (look-alike groups and their
  * merge order), token files and categories, theme support, and the UI inventory audit.
  */
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import { deepFreeze } from '../../shared/records.js';
 
 type Record_ = Record<string, unknown>;

@@ -2,7 +2,7 @@
  * The semantic token names of the application UI, grouped by category, read once when this
  * module loads and frozen; readers share it.
  */
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import { deepFreeze } from '../../shared/records.js';
 
 export interface TokenCategory {

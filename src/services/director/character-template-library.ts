@@ -2,7 +2,7 @@
  * The reference sheet template library: the parsed documents of the template folder's
  * `character/` category, loaded once when the module loads.
  */
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import { isRecord } from '../../shared/records.js';
 import { templateAssetUrl } from './storyboard-sheet-plan.js';
 

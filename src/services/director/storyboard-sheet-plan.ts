@@ -4,7 +4,7 @@
  * over one or more pages. Frames are generated one image each; a board is composed from
  * approved frames afterwards, and the templates and the plan carry that rule as policy values.
  */
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import { isRecord } from '../../shared/records.js';
 import { STORYBOARD_SHEET_TEMPLATE_IDS } from '../studio/storyboard-sheet-templates.js';
 

@@ -30,6 +30,8 @@ describe('daily provider settings', () => {
     [{ timeoutMs: 1000 }, { timeoutMs: 5000 }],
     [{ timeout: 600000 }, { timeoutMs: 120000 }],
     [{ timeoutMs: 'soon' }, { timeoutMs: 45000 }],
+    // Unlike the stored settings, the panel reads 0 as a number to clamp.
+    [{ timeoutMs: 0 }, { timeoutMs: 5000 }],
     [
       { modelKey: ' ollama:llama3.1:8b ', fallback: 'app-default' },
       { model: 'ollama:llama3.1:8b', fallback: 'app-default' },

@@ -8,7 +8,7 @@ import {
   ZELK_DAILY_PROVIDER_CONTRACTS,
   getZelkDailyProviderContract,
   normalizeZelkDailyProviderId,
-  normalizeZelkDailyProviderSettings,
+  normalizeZelkDailyProviderSettings as normalizeStoredProviderSettings,
   type ZelkDailyProviderId,
   type ZelkDailyProviderSettings,
 } from '../../shared/zelk-daily-provider-settings.js';
@@ -30,8 +30,15 @@ export {
   getZelkDailyProviderContract,
   type ZelkDailyProviderSettings,
   ZELK_DAILY_DEFAULT_TIMEOUT_MS,
-  normalizeZelkDailyProviderSettings,
 } from '../../shared/zelk-daily-provider-settings.js';
+
+/**
+ * The panel's provider settings as its model choice reads them: the stored settings' rules,
+ * except that a time-out of 0 is a number like any other and is clamped to the lower bound.
+ */
+export function normalizeZelkDailyProviderSettings(value?: unknown): ZelkDailyProviderSettings {
+  return normalizeStoredProviderSettings(value, { zeroTimeoutIsAbsent: false });
+}
 
 // ---------------------------------------------------------------------------
 // Local and cloud keys

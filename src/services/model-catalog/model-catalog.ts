@@ -4,7 +4,7 @@
  * by the exact model id. Nothing writes it. A missing record reads as an empty one, so readers
  * never throw on an unknown id.
  */
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import { deepFreeze, isPlainObject, safeKeys } from '../../shared/records.js';
 import type { ModelCatalogRecord } from './model-catalog-rules.js';
 

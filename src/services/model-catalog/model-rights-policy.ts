@@ -7,7 +7,7 @@
  * The catalog is read once when this module loads; without it, or with a duplicate identifier
  * in it, the module (and every module importing it) fails to load rather than run ungated.
  */
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import {
   createModelRightsEvaluator,
   type ModelRightsDecision,

@@ -10,7 +10,7 @@
  * store applies the full record the service answers with. The readers here are named for the
  * page: the main process's own expand "~" and compare folders by the platform's rules.
  */
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
 import { isHostedModelRecord } from '../../shared/model-catalog-record.js';

@@ -8,7 +8,7 @@
  *
  * The module also holds the model prompt patterns asset.
  */
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import { deepFreeze, isRecord } from '../../shared/records.js';
 import { MODEL_RIGHTS_POLICY, type ModelRightsPolicy } from './model-rights-policy.js';
 

@@ -37,7 +37,7 @@ describe('defaults', () => {
   /** Loads a fresh copy of the module with `read` as the asset file reader. */
   async function loadWith(read: (address: URL) => Promise<string>) {
     vi.resetModules();
-    const assets = await import('../../shared/json-assets.js');
+    const assets = await import('../../shared/json-asset-loader.js');
     assets.setJsonAssetFileReader(read);
     return await import('./launch-config.js');
   }

@@ -1,4 +1,4 @@
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import {
   LAUNCH_CONFIG_KEYS,
   createLaunchConfigOperations,

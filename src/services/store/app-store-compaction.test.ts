@@ -35,8 +35,8 @@ describe('fast-startup compaction', () => {
     expect(selection.messages.map((m) => (m as { id: string }).id)).toEqual(['b', 'c']);
   });
 
-  it('counts what the workspace held from the start of the chat its meta names', () => {
-    // A window of 5 loaded from a chat of 500 keeps the chat's length.
+  it('counts the list the workspace held, not the chat its window came from', () => {
+    // A window of 5 loaded from a chat of 500 counts as 5.
     const workspace = {
       id: 'w',
       messages: messages(5, 495),
@@ -44,11 +44,11 @@ describe('fast-startup compaction', () => {
     };
     const compacted = compactWorkspaceMessagesForFastStartup(workspace);
     expect(compacted.messageHistoryMeta).toMatchObject({
-      totalCount: 500,
-      startIndex: 495,
+      totalCount: 5,
+      startIndex: 0,
       recentCount: 5,
-      omittedCount: 495,
-      hasOlder: true,
+      omittedCount: 0,
+      hasOlder: false,
       loadMode: 'recent',
       custom: 1,
       version: 1,
@@ -59,7 +59,11 @@ describe('fast-startup compaction', () => {
       ...workspace,
       messages: messages(9, 495),
     });
-    expect(grown.messageHistoryMeta).toMatchObject({ totalCount: 504, startIndex: 499 });
+    expect(grown.messageHistoryMeta).toMatchObject({
+      totalCount: 9,
+      startIndex: 4,
+      hasOlder: true,
+    });
   });
 
   it('describes a whole chat held in memory', () => {

@@ -1,8 +1,8 @@
 /**
  * Fast-startup compaction of the projects the store holds: every workspace keeps only its
- * recent window of messages, and its `messageHistoryMeta` tells what was cut. The counts build
- * on what the workspace's meta already says lies before the messages it holds, so a window
- * loaded from a long chat keeps the chat's true length. Pure functions.
+ * recent window of messages, and its `messageHistoryMeta` tells what was cut. The counts
+ * describe the list the workspace held, not the chat on disk: a workspace holding only a recent
+ * window loaded from disk counts that window. Pure functions.
  */
 import { isRecord } from '../../shared/records.js';
 import {
@@ -19,8 +19,6 @@ export const WORKSPACE_RECENT_MESSAGE_TARGET_BYTES = 96 * 1024;
 export const WORKSPACE_RECENT_MESSAGE_HARD_BYTES = 256 * 1024;
 export const FAST_STARTUP_LOAD_MODE = 'localStorage-recent';
 
-type Record_ = Record<string, unknown>;
-
 /** The recent window of a message list, by the UI's limits. */
 export function selectRecentWorkspaceMessagesForFastStartup(messages: unknown): RecentWindow {
   return selectRecentWindow(
@@ -34,13 +32,7 @@ export function selectRecentWorkspaceMessagesForFastStartup(messages: unknown): 
   );
 }
 
-/** How many messages of the chat lie before those the workspace holds, by its meta. */
-function heldFrom(meta: Record_ | null): number {
-  const start = meta?.startIndex;
-  return typeof start === 'number' && Number.isSafeInteger(start) && start > 0 ? start : 0;
-}
-
-/** The workspace with its recent window and a meta of the whole chat. */
+/** The workspace with its recent window and a meta of the list it held. */
 export function compactWorkspaceMessagesForFastStartup<T>(workspace: T): T {
   if (!isRecord(workspace)) return workspace;
   const oldMeta = isRecord(workspace.messageHistoryMeta) ? workspace.messageHistoryMeta : null;
@@ -49,9 +41,8 @@ export function compactWorkspaceMessagesForFastStartup<T>(workspace: T): T {
     return { ...workspace, messages: [], messageHistoryMeta: oldMeta } as T;
   }
   const selection = selectRecentWorkspaceMessagesForFastStartup(held);
-  const before = heldFrom(oldMeta);
-  const totalCount = before + held.length;
-  const startIndex = before + selection.startIndex;
+  const totalCount = held.length;
+  const { startIndex } = selection;
   return {
     ...workspace,
     messages: selection.messages,

@@ -35,7 +35,7 @@ export async function syncSharedDesignSystemToProjects(
     };
   }
   const state = readState();
-  const normalized = normalizeSharedDesignSystem(state, designSystem);
+  const normalized = normalizeSharedDesignSystem(designSystem, state);
   const { syncDesignSystemToZelkProjects } = await context.loaders.designSystemSync();
   return syncDesignSystemToZelkProjects({
     designSystem: normalized,

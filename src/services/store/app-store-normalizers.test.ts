@@ -3,6 +3,7 @@ import {
   DEFAULT_FAILURE_FIX_WORKFLOW,
   DEFAULT_STORY_CREATOR_WORKFLOW,
   addMaskAssetToLibrary,
+  DEFAULT_DESIGN_SYSTEM_VERSION,
   createDefaultDesignSystem,
   defaultDesignSystem,
   normalizeDesignSystem,
@@ -21,57 +22,75 @@ import {
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('design systems', () => {
-  it('creates the default design system of a project', () => {
+  it('creates the default design system of a project in its smallest form', () => {
     const system = createDefaultDesignSystem('Atlas');
-    expect(system).toMatchObject({
+    expect(system).toEqual({
       schema: 'zelk.design-system',
+      version: DEFAULT_DESIGN_SYSTEM_VERSION,
       name: 'Atlas',
+      description: 'A reusable design system for this Zelk code workspace.',
       status: 'draft',
-      identity: { brandName: 'Atlas', tagline: 'Clear, reusable product foundations.' },
-      typography: { headingFont: 'Inter', monoFont: 'JetBrains Mono', baseSize: 16 },
-      spacing: { unit: 4, container: 1180 },
-      governance: { designMdPath: 'design.md', designSources: [] },
+      owner: '',
+      createdAt: system.createdAt,
+      updatedAt: system.createdAt,
+      identity: {
+        brandName: 'Atlas',
+        tagline: '',
+        voice: '',
+        logoUrl: '',
+        markUrl: '',
+        faviconUrl: '',
+        assetNotes: '',
+      },
+      colorTokens: [],
+      radii: [],
+      shadows: [],
+      components: [],
+      assets: [],
+      typography: {
+        headingFont: 'Inter',
+        bodyFont: 'Inter',
+        monoFont: 'JetBrains Mono',
+        baseSize: 16,
+        lineHeight: 1.5,
+      },
+      spacing: { unit: 4, scale: [0, 4, 8, 12, 16, 24, 32, 48, 64], container: 1180 },
+      governance: {},
     });
-    expect(system.colorTokens).toHaveLength(9);
-    expect(system.components.map((component) => component.name)).toEqual([
-      'Button',
-      'Input',
-      'Card',
-      'Badge',
-      'Tabs',
-      'Alert',
-    ]);
-    expect(system.createdAt).toBe(system.updatedAt);
     expect(defaultDesignSystem.name).toBe('Zelk Design System');
   });
 
-  it('completes a partial design system over the defaults', () => {
+  it('completes a partial design system over the defaults, keeping its lists only when they are lists', () => {
     const system = normalizeDesignSystem(
       {
         identity: { brandName: 'Nova', voice: 'calm' },
         typography: { bodyFont: 'Serif' },
         colorTokens: [{ id: 'ink', value: '#000' }],
         radii: 'round',
+        shadows: [],
         updatedAt: '2024-01-01T00:00:00.000Z',
         custom: 1,
       },
       'Atlas',
     );
     expect(system).toMatchObject({
-      name: 'Atlas',
+      name: 'Nova',
       identity: { brandName: 'Nova', voice: 'calm', logoUrl: '' },
       typography: { headingFont: 'Inter', bodyFont: 'Serif' },
-      colorTokens: [{ id: 'ink', label: 'ink', value: '#000', description: '' }],
+      colorTokens: [{ id: 'ink', value: '#000' }],
+      radii: [],
+      shadows: [],
+      components: [],
       updatedAt: '2024-01-01T00:00:00.000Z',
       custom: 1,
-      version: createDefaultDesignSystem().version,
+      version: DEFAULT_DESIGN_SYSTEM_VERSION,
     });
-    expect(system.radii.map((entry) => entry.id)).toEqual(['radius.sm', 'radius.md', 'radius.lg']);
   });
 
   it.each([
     [{ name: '  ' }, 'Atlas', 'Atlas'],
     [{ name: 'Mine' }, 'Atlas', 'Mine'],
+    [{ identity: { brandName: ' Brand ' } }, 'Atlas', 'Brand'],
     [null, '  ', 'Zelk Design System'],
   ])('names %j of project %j %j', (value, project, name) => {
     expect(normalizeDesignSystem(value, project).name).toBe(name);
@@ -79,15 +98,16 @@ describe('design systems', () => {
 
   it('takes the shared design system from the first place that has one', () => {
     const codeMode = { projectName: 'Site', designSystem: { name: 'From code' } };
-    expect(normalizeSharedDesignSystem({ codeMode, designSystem: { name: 'Store' } }).name).toBe(
-      'Store',
-    );
-    expect(normalizeSharedDesignSystem({ codeMode }).name).toBe('From code');
-    expect(normalizeSharedDesignSystem({ codeMode }, { status: 'final' })).toMatchObject({
+    expect(
+      normalizeSharedDesignSystem(undefined, { codeMode, designSystem: { name: 'Store' } }).name,
+    ).toBe('Store');
+    expect(normalizeSharedDesignSystem(undefined, { codeMode }).name).toBe('From code');
+    expect(normalizeSharedDesignSystem({ status: 'final' }, { codeMode })).toMatchObject({
       name: 'Site',
       status: 'final',
     });
-    expect(normalizeSharedDesignSystem({}).name).toBe('Zelk Design System');
+    expect(normalizeSharedDesignSystem({ name: 'Given' }).name).toBe('Given');
+    expect(normalizeSharedDesignSystem().name).toBe('Zelk Design System');
   });
 });
 

@@ -12,8 +12,8 @@ import {
 } from './undo-redo-policy.js';
 import {
   DEFAULT_DESIGN_SYSTEM_NAME,
-  createDefaultDesignSystem,
-  normalizeDesignSystem,
+  DESIGN_SYSTEM_SCHEMA,
+  DESIGN_SYSTEM_VERSION,
   type DesignSystemDocument,
 } from '../../shared/design-system/document.js';
 import { copyPlainData, defineField, isRecord } from '../../shared/records.js';
@@ -64,30 +64,117 @@ function clamp(value: number, min: number, max: number): number {
 // ---------------------------------------------------------------------------------------------
 // Design system
 
-export {
-  DEFAULT_DESIGN_SYSTEM_NAME,
-  DESIGN_SYSTEM_SCHEMA,
-  createDefaultDesignSystem,
-  normalizeDesignSystem,
-  type DesignSystemDocument,
-} from '../../shared/design-system/document.js';
+export { DEFAULT_DESIGN_SYSTEM_NAME, DESIGN_SYSTEM_SCHEMA };
+export const DEFAULT_DESIGN_SYSTEM_VERSION = DESIGN_SYSTEM_VERSION;
 
-/** The design system the store creates when its module loads. */
-export const defaultDesignSystem: Readonly<DesignSystemDocument> = createDefaultDesignSystem();
+const DESIGN_SYSTEM_LISTS = ['colorTokens', 'radii', 'shadows', 'components', 'assets'] as const;
+
+/** The store's design system document: the fields it fills, and whatever else a value brings. */
+export type StoreDesignSystem = Pick<
+  DesignSystemDocument,
+  'schema' | 'version' | 'name' | 'description' | 'status' | 'owner' | 'createdAt' | 'updatedAt'
+> &
+  Record<(typeof DESIGN_SYSTEM_LISTS)[number], unknown[]> &
+  Record_ & {
+    identity: Record_ & { brandName: string };
+    typography: Record_;
+    spacing: Record_;
+    governance: Record_;
+  };
+
+/** The store's default design system in its smallest form: empty texts and lists. */
+export function createDefaultDesignSystem(
+  projectName: unknown = DEFAULT_DESIGN_SYSTEM_NAME,
+): StoreDesignSystem {
+  const name = typeof projectName === 'string' ? projectName : DEFAULT_DESIGN_SYSTEM_NAME;
+  const now = new Date().toISOString();
+  return {
+    schema: DESIGN_SYSTEM_SCHEMA,
+    version: DEFAULT_DESIGN_SYSTEM_VERSION,
+    name,
+    description: 'A reusable design system for this Zelk code workspace.',
+    status: 'draft',
+    owner: '',
+    createdAt: now,
+    updatedAt: now,
+    identity: {
+      brandName: name,
+      tagline: '',
+      voice: '',
+      logoUrl: '',
+      markUrl: '',
+      faviconUrl: '',
+      assetNotes: '',
+    },
+    colorTokens: [],
+    radii: [],
+    shadows: [],
+    components: [],
+    assets: [],
+    typography: {
+      headingFont: 'Inter',
+      bodyFont: 'Inter',
+      monoFont: 'JetBrains Mono',
+      baseSize: 16,
+      lineHeight: 1.5,
+    },
+    spacing: { unit: 4, scale: [0, 4, 8, 12, 16, 24, 32, 48, 64], container: 1180 },
+    governance: {},
+  };
+}
 
 /**
- * The store's shared design system: the given one, else the store's, else the code mode's,
- * else a new one. A system without a name takes its brand name, else the code mode's project.
+ * A complete design system over the default of the project: the value's fields overlaid, its
+ * identity, typography and spacing merged field by field, and its lists kept only when they are
+ * lists. The name is the value's, else its brand name, else the project's, else the default's.
  */
-export function normalizeSharedDesignSystem(state: unknown, given?: unknown): DesignSystemDocument {
+export function normalizeDesignSystem(
+  value: unknown,
+  projectName: unknown = DEFAULT_DESIGN_SYSTEM_NAME,
+): StoreDesignSystem {
+  const defaults = createDefaultDesignSystem(projectName);
+  const source = isRecord(value) ? value : {};
+  const identity = isRecord(source.identity) ? source.identity : {};
+  const name =
+    firstText(source.name, identity.brandName, projectName) || DEFAULT_DESIGN_SYSTEM_NAME;
+  const result: StoreDesignSystem = { ...defaults };
+  for (const key of Object.keys(source)) defineField(result, key, source[key]);
+  result.schema = hasValue(source.schema) ? (source.schema as string) : defaults.schema;
+  result.version = hasValue(source.version) ? (source.version as string) : defaults.version;
+  result.updatedAt = hasValue(source.updatedAt) ? (source.updatedAt as string) : defaults.updatedAt;
+  result.name = name;
+  result.identity = {
+    ...defaults.identity,
+    ...identity,
+    brandName: hasValue(identity.brandName) ? (identity.brandName as string) : name,
+  };
+  result.typography = {
+    ...defaults.typography,
+    ...(isRecord(source.typography) ? source.typography : {}),
+  };
+  result.spacing = { ...defaults.spacing, ...(isRecord(source.spacing) ? source.spacing : {}) };
+  for (const list of DESIGN_SYSTEM_LISTS) {
+    result[list] = Array.isArray(source[list]) ? (source[list] as unknown[]) : [];
+  }
+  return result;
+}
+
+/** The design system the store creates when its module loads. */
+export const defaultDesignSystem: Readonly<StoreDesignSystem> = createDefaultDesignSystem();
+
+/**
+ * The store's shared design system: the given one, else the state's, else the code mode's,
+ * else the module's default, normalized under the code mode's project name (else the default's).
+ */
+export function normalizeSharedDesignSystem(
+  designSystem?: unknown,
+  state: unknown = {},
+): StoreDesignSystem {
   const store = isRecord(state) ? state : {};
   const codeMode = isRecord(store.codeMode) ? store.codeMode : {};
-  const source = [given, store.designSystem, codeMode.designSystem].find(isRecord) ?? {};
-  const identity = isRecord(source.identity) ? source.identity : {};
-  return normalizeDesignSystem(
-    source,
-    firstText(source.name, identity.brandName, codeMode.projectName) || DEFAULT_DESIGN_SYSTEM_NAME,
-  );
+  // Without one, the default design system of the fallback name.
+  const source = [designSystem, store.designSystem, codeMode.designSystem].find(isRecord) ?? {};
+  return normalizeDesignSystem(source, firstText(codeMode.projectName) || defaultDesignSystem.name);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -198,7 +198,7 @@ export function createProjectActions(context: AppStoreContext): ProjectActions {
       await workspace.initProject(projectId, String(project.name), files, {
         useProjectNameFolder: Boolean(zelkSettings.useProjectNameFolders),
       });
-      const designSystem = normalizeSharedDesignSystem(before);
+      const designSystem = normalizeSharedDesignSystem(undefined, before);
       void context.loaders
         .designSystemSync()
         .then(({ syncDesignSystemToZelkProjects }) =>

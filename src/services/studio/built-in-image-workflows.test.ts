@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readBundledJsonAsset } from '../../shared/json-assets.js';
+import { readBundledJsonAsset } from '../../shared/json-asset-loader.js';
 import {
   BUILT_IN_IMAGE_WORKFLOW_IDS,
   loadBuiltInImageWorkflow,

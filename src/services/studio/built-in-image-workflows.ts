@@ -2,7 +2,7 @@
  * The studio's reference node graphs for image models, one JSON document per template id, each
  * loaded only when asked for. They are data: nothing here runs them.
  */
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 
 export const BUILT_IN_IMAGE_WORKFLOW_IDS = Object.freeze([
   'image_ernie_image_turbo',

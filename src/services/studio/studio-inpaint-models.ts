@@ -2,7 +2,7 @@
  * The studio's inpaint models: the order of preference and the ones that count as built in,
  * with their model catalog records, read once when the module loads.
  */
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import { deepFreeze, isRecord } from '../../shared/records.js';
 import { createInpaintNodeModeWorkflow } from '../video/studio-video-workflows.js';
 

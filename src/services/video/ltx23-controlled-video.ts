@@ -5,7 +5,7 @@
  * the final timeline. A disagreement refuses the launch; nothing is guessed or repaired. Also
  * the resolution constraints of LTX-2.3 models and the VRAM-tiered default settings.
  */
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import { isRecord } from '../../shared/records.js';
 
 type Record_ = Record<string, unknown>;

@@ -5,7 +5,7 @@
  * the smoke proofs it needs and has; and the rules that list, select and preflight models for
  * one studio mode. Tables are read once at load and frozen; entries are computed per call.
  */
-import { readJsonAsset } from '../../shared/json-assets.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import {
   INSTALLED_LOCAL_REASON,
   INSTALLED_LOCAL_STATUS,

@@ -6,7 +6,7 @@ import {
   normalizeJsonPath,
   readBundledJsonAsset,
   type JsonAssetRegistry,
-} from './json-assets.js';
+} from './json-asset-loader.js';
 
 describe('registry lookups', () => {
   it.each([
@@ -95,7 +95,7 @@ describe('readJsonAsset in a page', () => {
     scope.location = { origin };
     vi.resetModules();
     vi.doMock('./json-asset-registry.js', () => ({ BUNDLED_JSON_ASSETS: registry }));
-    return await import('./json-assets.js');
+    return await import('./json-asset-loader.js');
   }
 
   it('serves a local page the built-in copy, and fetches when the path names no single asset', async () => {
