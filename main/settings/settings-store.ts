@@ -10,6 +10,7 @@ import { ipcFailure, ipcResultFromError, ipcSuccess } from '../../src/shared/ipc
 import {
   assertGenericSettingsPayloadAllowed,
   assertGenericStoreKeyAllowed,
+  assertGenericStoreKeyDeletable,
   assertGenericStoreKeyReadable,
   assertPageWritableSettingsSize,
   sanitizeGenericSettingValue,
@@ -19,6 +20,7 @@ import { getResourcesPath } from './launch-environment.js';
 import { createLogger, logToFile } from '../log/main-log.js';
 import { moveAsideAsCorrupt, writeAtomicDurable } from '../files/atomic-write.js';
 import { defineField, isPlainObject } from '../../src/shared/records.js';
+import { FACTORY_RESET_PENDING_KEY } from '../../src/shared/factory-reset-marker.js';
 
 export const SETTINGS_STORE_FILE_NAME = 'config.json';
 export const DEV_SETTINGS_FILE_NAME = 'dev-config.json';
@@ -321,6 +323,26 @@ function readDevSettings(filePath: string): SettingsData {
 // ---------------------------------------------------------------------------
 // Channels
 
+export const FACTORY_RESET_INTERRUPTED_LOG =
+  '[Settings] A factory reset was cut short before Zelk closed; the main window finishes it when it loads. Started:';
+
+/**
+ * Says in the log when the store holds the mark of a factory reset that never finished.
+ * Answers whether it did; never rejects.
+ */
+export async function reportInterruptedFactoryReset(
+  log: (...parts: unknown[]) => void = logToFile,
+): Promise<boolean> {
+  try {
+    const mark = (await getStore()).get(FACTORY_RESET_PENDING_KEY);
+    if (!isPlainObject(mark)) return false;
+    log(FACTORY_RESET_INTERRUPTED_LOG, typeof mark.startedAt === 'string' ? mark.startedAt : '?');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface SetupOnNextLaunchRequest {
   userDataPath: string;
   isPackaged: boolean;
@@ -389,7 +411,7 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
 
   handlers.set(SETTINGS_STORE_CHANNELS.delete, async (_event, key) => {
     try {
-      const allowed = assertGenericStoreKeyAllowed(key);
+      const allowed = assertGenericStoreKeyDeletable(key);
       const store = await openWritableStore();
       if (allowed === 'onboardingCompleted') {
         // The pending request must be on disk before the completion flag goes.

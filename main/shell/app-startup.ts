@@ -22,7 +22,10 @@ import {
   createPermissionApprovalRequester,
   installSessionPermissions,
 } from '../security/session-permissions.js';
-import { createSettingsStoreOrRecover } from '../settings/settings-store.js';
+import {
+  createSettingsStoreOrRecover,
+  reportInterruptedFactoryReset,
+} from '../settings/settings-store.js';
 import { registerShellChannels } from '../security/shell-channels.js';
 import { createStartupStatusTracker } from './startup-status.js';
 import { registerTaskPersistenceHandlers } from '../workspace/task-persistence.js';
@@ -105,6 +108,7 @@ export async function registerShellCoreChannels(
     options,
   );
   const { vault, trustedSender, media, scail2Media, userDataPath, inference } = services;
+  void reportInterruptedFactoryReset();
 
   await runAppReadySequence({
     status,
