@@ -35,6 +35,7 @@ import { getWorkspaceRootPath, readCustomRootSync } from '../workspace/workspace
 import { isPathInside } from '../files/path-containment.js';
 import { sweepAtomicWriteLeftovers } from '../files/atomic-write.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import { reportChildSubreaperStatus } from '../children/native-child-process-tree.js';
 import { startAiBridgeProcesses } from './startup-support-services.js';
 import { fetchProtectedPlayback } from '../scail2/scail2-protected-playback.js';
 import { startOutboundPolicy, type LoadOptions } from './app-startup-outbound.js';
@@ -109,6 +110,7 @@ export async function registerShellCoreChannels(
   );
   const { vault, trustedSender, media, scail2Media, userDataPath, inference } = services;
   void reportInterruptedFactoryReset();
+  reportChildSubreaperStatus(logToFile);
 
   await runAppReadySequence({
     status,
