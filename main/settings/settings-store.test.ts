@@ -492,10 +492,10 @@ describe('settings channels', () => {
       ).toBe(true);
     });
 
-    it('is not registered in a packaged run', async () => {
+    it('is registered in a packaged run too', async () => {
       register({ isPackaged: true });
-      await expect(page.invoke('save-dev-settings', { port: 5174 })).rejects.toThrow();
-      expect(fs.existsSync(devConfig)).toBe(false);
+      expect(await page.invoke('save-dev-settings', { port: 5174 })).toEqual({ success: true });
+      expect(JSON.parse(fs.readFileSync(devConfig, 'utf8'))).toEqual({ port: 5174 });
     });
   });
 

@@ -16,7 +16,7 @@ import {
   sanitizeGenericSettingValue,
 } from './generic-settings-policy.js';
 import { assertPageValueSize } from '../files/page-write-limits.js';
-import { getResourcesPath } from './launch-environment.js';
+import { APP_ROOT_DIR, getResourcesPath } from './launch-environment.js';
 import { createLogger, logToFile } from '../log/main-log.js';
 import { moveAsideAsCorrupt, writeAtomicDurable } from '../files/atomic-write.js';
 import { defineField, isPlainObject } from '../../src/shared/records.js';
@@ -352,7 +352,7 @@ export interface SetupOnNextLaunchRequest {
 export interface SettingsStoreHandlerOptions {
   /** The install lifecycle's request for the first-run setup on the next launch. */
   requestSetupOnNextLaunch: (request: SetupOnNextLaunchRequest) => unknown;
-  /** `dev-config.json` in the application folder by default. */
+  /** `dev-config.json` in the application folder, where the development port is read, by default. */
   devConfigPath?: string;
   /** The application's own flag by default. */
   isPackaged?: boolean;
@@ -363,15 +363,14 @@ export interface SettingsStoreHandlerOptions {
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>;
 
 /**
- * Registers `save-settings`, `store-set`, `store-delete`, `store-get` and, in an unpackaged
- * run, `save-dev-settings` on the main process's channel registry. Senders are decided by the
+ * Registers `save-settings`, `store-set`, `store-delete`, `store-get` and `save-dev-settings`
+ * on the main process's channel registry. Senders are decided by the
  * frame guard installed before. Returns a function that removes the handlers again.
  */
 export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptions): () => void {
   const { app, ipcMain } = desktop();
   const isPackaged = options.isPackaged ?? app.isPackaged;
-  const devConfigPath =
-    options.devConfigPath ?? path.join(app.getAppPath(), DEV_SETTINGS_FILE_NAME);
+  const devConfigPath = options.devConfigPath ?? path.join(APP_ROOT_DIR, DEV_SETTINGS_FILE_NAME);
   const resourcesPath =
     options.resourcesPath === undefined ? getResourcesPath() : options.resourcesPath;
 
@@ -442,22 +441,20 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
     }
   });
 
-  if (!isPackaged) {
-    handlers.set(SETTINGS_STORE_CHANNELS.saveDevSettings, async (_event, settings) => {
-      try {
-        if (!isPlainObject(settings)) throw new Error(DEV_SETTINGS_OBJECT_MESSAGE);
-        // The page's members win over the file's, member by member at the top level.
-        const merged = { ...readDevSettings(devConfigPath), ...settings };
-        writeAtomicDurable(devConfigPath, JSON.stringify(merged, null, 2));
-        settingsLog.info('Saved dev settings:', settings);
-        return ipcSuccess();
-      } catch (error) {
-        const message = messageOf(error);
-        settingsLog.error('Error saving dev settings:', message);
-        return ipcFailure(message);
-      }
-    });
-  }
+  handlers.set(SETTINGS_STORE_CHANNELS.saveDevSettings, async (_event, settings) => {
+    try {
+      if (!isPlainObject(settings)) throw new Error(DEV_SETTINGS_OBJECT_MESSAGE);
+      // The page's members win over the file's, member by member at the top level.
+      const merged = { ...readDevSettings(devConfigPath), ...settings };
+      writeAtomicDurable(devConfigPath, JSON.stringify(merged, null, 2));
+      settingsLog.info('Saved dev settings:', settings);
+      return ipcSuccess();
+    } catch (error) {
+      const message = messageOf(error);
+      settingsLog.error('Error saving dev settings:', message);
+      return ipcFailure(message);
+    }
+  });
 
   const registered: string[] = [];
   try {
