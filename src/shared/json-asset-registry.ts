@@ -83,8 +83,8 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../services/editor/editor-recommendations.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
-  '/src/services/shell/launch-config-defaults.json': () =>
-    import('../services/shell/launch-config-defaults.json', { with: { type: 'json' } }).then(
+  '/src/services/launch-config-defaults.json': () =>
+    import('../services/launch-config-defaults.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
   '/src/services/studio/studio-recommendations.json': () =>

@@ -75,9 +75,7 @@ describe('registry lookups', () => {
     >;
     expect(copy.ZELK_PUBLIC_MODE).toBe('internal');
     expect(Object.keys(copy)).toHaveLength(12);
-    expect(await readBundledJsonAsset('src/services/shell/launch-config-defaults.json')).toEqual(
-      copy,
-    );
+    expect(await readBundledJsonAsset('src/services/launch-config-defaults.json')).toEqual(copy);
     expect(await readBundledJsonAsset('no-such-asset.json')).toBeUndefined();
   });
 });
