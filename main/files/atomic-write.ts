@@ -20,15 +20,18 @@ export type AtomicWriteFs = Pick<
  * - "hidden-timestamp": `.<target name>.<process id>.<milliseconds since the epoch>.tmp`, the
  *   hidden form that readers of a shared folder (the inference worker's `model_paths.json`)
  *   already skip.
+ * - "pid-timestamp": `<target name>.tmp-<process id>-<milliseconds since the epoch>`, the form
+ *   of the install lifecycle's markers.
  * - "plain-random": `<target name>.<16 hexadecimal digits>.tmp`, the form of the deck library's
  *   records.
  * - "suffix": `<target name>.tmp`, the form of a saved deck; for callers that serialize their
  *   writes of one target, so a file of that name is the leftover of an interrupted write and is
  *   replaced.
- * The first two forms name the writing process, so the leftovers of a killed writer are
+ * The first three forms name the writing process, so the leftovers of a killed writer are
  * recognized.
  */
-export type AtomicTemporaryName = 'random' | 'hidden-timestamp' | 'plain-random' | 'suffix';
+export type AtomicTemporaryName =
+  'random' | 'hidden-timestamp' | 'pid-timestamp' | 'plain-random' | 'suffix';
 
 export interface AtomicWriteOptions {
   temporaryName?: AtomicTemporaryName;
@@ -45,6 +48,10 @@ export function atomicTemporaryPath(filePath: string, options: AtomicWriteOption
   if (options.temporaryName === 'hidden-timestamp') {
     const now = Math.trunc((options.now ?? Date.now)());
     return path.join(dirPath, `.${name}.${process.pid}.${now}.tmp`);
+  }
+  if (options.temporaryName === 'pid-timestamp') {
+    const now = Math.trunc((options.now ?? Date.now)());
+    return path.join(dirPath, `${name}.tmp-${process.pid}-${now}`);
   }
   if (options.temporaryName === 'plain-random')
     return path.join(dirPath, `${name}.${randomBytes(8).toString('hex')}.tmp`);
@@ -117,6 +124,7 @@ export function writeAtomicDurable(
 const TEMPORARY_NAMES = [
   /^.+\.([1-9][0-9]{0,9})\.[0-9a-f]{12}\.tmp$/,
   /^\..+\.([1-9][0-9]{0,9})\.[0-9]{1,16}\.tmp$/,
+  /^.+\.tmp-([1-9][0-9]{0,9})-[0-9]{1,16}$/,
 ];
 const SWEEP_MAX_DEPTH = 8;
 
