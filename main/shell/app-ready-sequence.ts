@@ -114,7 +114,7 @@ export interface ChannelFamilyRegistration {
  * model storage and paths with the model installs, downloads, file reads and dependency
  * checks; the install lifecycle; the settings store and development settings; window reload,
  * folder dialog and disk space; the llama.cpp and whisper servers; MCP servers; sources;
- * project folders; skills. Every other family follows, in the order given.
+ * project folders; skills; terminal. Every other family follows, in the order given.
  */
 export const REQUEST_CHANNEL_FAMILY_ORDER: readonly string[] = Object.freeze([
   'automation',
@@ -137,6 +137,7 @@ export const REQUEST_CHANNEL_FAMILY_ORDER: readonly string[] = Object.freeze([
   'sources',
   'project files and packages',
   'skills',
+  'terminal',
 ]);
 
 /** The families in registration order: the listed ones first, then the rest as given. */

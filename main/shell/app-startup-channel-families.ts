@@ -121,6 +121,7 @@ export function shellChannelFamilies(
     ...accountAndContentChannelFamilies(shell, services),
     ...projectChannelFamilies(shell, services, options),
     ...runtimeChannelFamilies(shell, services),
+    services.terminalChannels,
   ];
 }
 
