@@ -187,7 +187,14 @@ describe('ready sequence', () => {
   });
 
   it('registers the listed families first, in their order, and the others after as given', async () => {
-    const names = ['editor workflows', 'skills', 'daily panel', 'teams sign-in', 'automation'];
+    const names = [
+      'terminal',
+      'editor workflows',
+      'skills',
+      'daily panel',
+      'teams sign-in',
+      'automation',
+    ];
     const f = fixture(
       {},
       {
@@ -202,6 +209,7 @@ describe('ready sequence', () => {
       'family automation',
       'family daily panel',
       'family skills',
+      'family terminal',
       'family editor workflows',
       'family teams sign-in',
     ]);
