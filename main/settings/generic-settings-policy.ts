@@ -73,13 +73,10 @@ function checkKey(key: unknown): string[] {
 }
 
 /**
- * Read-only keys, in lower case, that pages may still delete: without one, no folder is
- * approved for it, so a delete only narrows what pages reach. The settings reset deletes them.
+ * Read-only keys, in lower case, that pages may still delete, as the settings reset does:
+ * without the key no folder is approved for it, so a delete only narrows what pages reach.
  */
-export const PAGE_DELETABLE_READ_ONLY_STORE_KEYS: readonly string[] = [
-  'movie.outputfolder',
-  'imagegen.outputfolder',
-];
+export const PAGE_DELETABLE_READ_ONLY_STORE_KEYS: readonly string[] = ['movie.outputfolder'];
 
 function touchesReadOnlyKey(lowerKey: string, except: readonly string[] = []): boolean {
   return PAGE_READ_ONLY_STORE_KEYS.some(

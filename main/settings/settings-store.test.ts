@@ -328,7 +328,7 @@ describe('settings channels', () => {
     ['secureSecrets.openai.apiKey', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
     ['movie.outputFolder', GENERIC_SETTINGS_PROTECTED_MESSAGE, { ...BEFORE, movie: {} }],
     ['movie', GENERIC_SETTINGS_PROTECTED_MESSAGE, { workspaceRootPath: '/home/ana/Zelk' }],
-    ['imageGen.outputFolder.sub', GENERIC_SETTINGS_PROTECTED_MESSAGE, BEFORE],
+    ['imageGen.outputFolder.sub', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
     ['modelStorage.image', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
     ['workspaceRootPath', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
     ['a.__proto__', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
