@@ -46,7 +46,11 @@ module.exports = {
       comment: 'src/shared runs on both sides of the bridge.',
       severity: 'error',
       from: { path: '^src/shared/' },
-      to: { path: '^(main|platform|src/services|src/mcp-server|pages|workers|apps|tools)/' },
+      // The asset registry compiles in the rights catalog, which lives with the main process.
+      to: {
+        path: '^(main|platform|src/services|src/mcp-server|pages|workers|apps|tools)/',
+        pathNot: '^main/model-rights-catalog\\.json$',
+      },
     },
     {
       name: 'shared-has-no-node-built-ins',

@@ -110,29 +110,41 @@ export async function bundleClassicPageScript(options) {
   return `(async () => {\n'use strict';\n${text}\n})().catch((error) => {\n  console.error(error);\n});\n`;
 }
 
-/** What the entry page's loading state takes from the mini launcher page: its logo and look. */
-const LAUNCHER_ASSETS = Object.freeze(['zelk-launch-lockup.svg', 'launcher.css']);
+/** What the entry page's loading state takes from the mini launcher page's folder: its logo. */
+const LAUNCHER_ASSETS = Object.freeze(['zelk-launch-lockup.svg']);
 
 /** The studio watermark's default picture (its `assetPath` without the leading slash). */
 const WATERMARK_MARK = 'zelk-wordmark.svg';
 
-/** The mark in the entry page where its loading state, the mini launcher's card, goes. */
+/** The marks in the entry page where the mini launcher's card and its style go. */
 const LAUNCHER_CARD_MARK = '<!-- mini launcher card -->';
+const LAUNCHER_STYLE_MARK = '<!-- mini launcher style -->';
+
+/** `html` with `block` (a match of an element and its indent) in place of `mark`, indented as the mark is. */
+function replaceMark(html, mark, block) {
+  const found = new RegExp(`^( *)${mark}$`, 'm').exec(html);
+  if (!found) return null;
+  const indented = block[0]
+    .split('\n')
+    .map((line) => (line === '' ? line : `${found[1]}${line.slice(block[1].length)}`))
+    .join('\n');
+  return html.slice(0, found.index) + indented + html.slice(found.index + found[0].length);
+}
 
 /**
  * The entry page's text with the card of the mini launcher's page (its `<main class="launcher">`
- * element) in place of the mark, indented as the mark is, so the two pages paint alike.
+ * element) and the card's style (its `<style data-launcher-style>` element) in place of their
+ * marks, so the two pages paint alike. An entry page without a style mark takes the card only.
  */
 export function entryPageWithLauncherCard(entryHtml, launcherHtml) {
   const card = /^( *)<main class="launcher"[^]*?<\/main>$/m.exec(launcherHtml);
-  const mark = new RegExp(`^( *)${LAUNCHER_CARD_MARK}$`, 'm').exec(entryHtml);
   if (!card) throw new Error('The mini launcher page has no launcher card');
-  if (!mark) throw new Error('The entry page has no mark for the launcher card');
-  const indented = card[0]
-    .split('\n')
-    .map((line) => (line === '' ? line : `${mark[1]}${line.slice(card[1].length)}`))
-    .join('\n');
-  return entryHtml.slice(0, mark.index) + indented + entryHtml.slice(mark.index + mark[0].length);
+  const withCard = replaceMark(entryHtml, LAUNCHER_CARD_MARK, card);
+  if (withCard === null) throw new Error('The entry page has no mark for the launcher card');
+  if (!withCard.includes(LAUNCHER_STYLE_MARK)) return withCard;
+  const style = /^( *)<style data-launcher-style>[^]*?<\/style>$/m.exec(launcherHtml);
+  if (!style) throw new Error('The mini launcher page has no launcher style');
+  return replaceMark(withCard, LAUNCHER_STYLE_MARK, style);
 }
 
 /**

@@ -73,6 +73,20 @@ describe('the main window page build', () => {
     expect(cardLines(page)).toEqual(cardLines(launcher));
     expect(page.match(/data-mini-zelk-startup/g)).toHaveLength(1);
     expect(page).not.toContain('<!-- mini launcher card -->');
+    // The card's style comes along inline; the page links no stylesheet for it.
+    const style = (html: string) => /<style data-launcher-style>[^]*?<\/style>/.exec(html)?.[0];
+    expect(style(page)).toBeDefined();
+    expect(
+      style(page)!
+        .split('\n')
+        .map((line) => line.trim()),
+    ).toEqual(
+      style(launcher)!
+        .split('\n')
+        .map((line) => line.trim()),
+    );
+    expect(page).not.toContain('<!-- mini launcher style -->');
+    expect(page).not.toContain('launcher.css');
     // Inside the loading state, one level deeper than on the launcher's page.
     expect(page).toMatch(/<div data-startup-app[^>]*>\n {6}<main class="launcher"/);
   }, 60_000);

@@ -36,8 +36,13 @@ describe('main process entry', () => {
     'opens its window, reports its user-data folder and ends cleanly on %s',
     async (signal) => {
       shell = createTestShell();
+      const printed = vi.spyOn(console, 'log');
       const run = await runMainProcess(shell);
       expect(run.lines).toContain(`[App] User data folder: ${shell.app.getPath('userData')}`);
+      // Every piece of the ready sequence, every channel family among them, came up.
+      const failures = printed.mock.calls.filter((call) => /\[AppReady\]/.test(String(call[0])));
+      printed.mockRestore();
+      expect(failures).toEqual([]);
       // The main window, not the mini launcher shown before it.
       const window = run.mainWindow;
       expect(window.webContents.getURL()).not.toContain('startup-mini');

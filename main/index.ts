@@ -979,6 +979,7 @@ async function registerLaunchChannels(
       { name: 'voice command', register: () => void voice.registerVoiceCommandChannels() },
     ],
     showMainWindow: () => windows.showMainWindow(),
+    quitZelkCompletely: (quit) => parts.trayAndQuit.quitZelkCompletely(quit),
   });
 }
 

@@ -1,7 +1,16 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { probeChildSubreaper } from '../../platform/child-subreaper/index.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  CHILD_SUBREAPER_MISSING_LOG,
+  CHILD_SUBREAPER_UNLOADABLE_LOG,
   NATIVE_CHILD_PROCESS_PID_INVALID,
+  ORPHANS_NOT_ADOPTED_MESSAGE,
+  reportChildSubreaperStatus,
   NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED,
   NATIVE_CHILD_TASKKILL_PATH_INVALID,
   NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
@@ -151,6 +160,77 @@ describe.skipIf(process.platform !== 'linux')('descendants that left the process
     } finally {
       killEscaped(grandchild);
     }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a tree whose orphans are not adopted', () => {
+  // A double-forked daemon that clears its environment and leaves the session: nothing but a
+  // child subreaper would find it.
+  const DAEMON = `(env -i setsid sh -c 'echo $$; exec sleep 300' &); exec sleep 300`;
+
+  it('is never proven stopped, even once everything seen of it is gone', async () => {
+    const child = spawn('sh', ['-c', DAEMON], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const daemon = await new Promise<number>((resolve) =>
+      child.stdout.once('data', (chunk: Buffer) => resolve(Number(String(chunk).trim()))),
+    );
+    try {
+      const proof = await stopNativeChildProcessTree(child, {
+        ...REAPING_SLACK,
+        platform: 'linux',
+        orphansAdopted: false,
+      });
+      expect(proof).toMatchObject({
+        success: false,
+        stopped: false,
+        exited: true,
+        pidGone: true,
+        groupGone: true,
+        treeTerminated: false,
+        error: ORPHANS_NOT_ADOPTED_MESSAGE,
+        code: NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED,
+        proofBasis: 'orphans-not-adopted',
+      });
+      expect(pidExists(daemon)).toBe(true);
+      // A later stop of the same child finds nothing left of it and still proves nothing.
+      await expect(
+        stopNativeChildProcessTree(child, { platform: 'linux', orphansAdopted: false }),
+      ).resolves.toMatchObject({ alreadyGone: true, treeTerminated: false });
+    } finally {
+      process.kill(daemon, 'SIGKILL');
+    }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the start without the child subreaper', () => {
+  it.each([
+    ['a missing addon', null, CHILD_SUBREAPER_MISSING_LOG],
+    ['an addon that does not load', randomBytes(4096), CHILD_SUBREAPER_UNLOADABLE_LOG],
+  ])('says so for %s', (_case, content, line) => {
+    const folder = mkdtempSync(join(tmpdir(), 'zelk-subreaper-'));
+    try {
+      const file = join(folder, 'child_subreaper.node');
+      if (content) writeFileSync(file, content);
+      const lines: unknown[][] = [];
+      expect(
+        reportChildSubreaperStatus(
+          (...parts) => lines.push(parts),
+          probeChildSubreaper('linux', file),
+        ),
+      ).toBe(true);
+      expect(lines).toEqual([[line]]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('is silent with the built addon, and where the system has no such facility', () => {
+    const log = vi.fn();
+    expect(reportChildSubreaperStatus(log, probeChildSubreaper('linux'))).toBe(false);
+    expect(reportChildSubreaperStatus(log, probeChildSubreaper('darwin'))).toBe(false);
+    expect(log).not.toHaveBeenCalled();
   });
 });
 

@@ -25,6 +25,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError, getErrorCode } from '../../src/shared/ipc-result.js';
+import {
+  probeChildSubreaper,
+  type ChildSubreaperStatus,
+} from '../../platform/child-subreaper/index.js';
 
 export const NATIVE_CHILD_STOP_GRACE_MS = 3000;
 export const NATIVE_CHILD_STOP_FORCE_MS = 3000;
@@ -49,6 +53,33 @@ const TASKKILL_UNAVAILABLE_MESSAGE =
 const STOP_UNVERIFIED_MESSAGE =
   'The native child process tree did not provide authoritative exit proof.';
 const DESCENDANT_ALIVE_MESSAGE = 'A descendant that left the process group is still running.';
+export const ORPHANS_NOT_ADOPTED_MESSAGE =
+  'The child subreaper is not available, so processes that left this tree could not be looked for; the stop is not proven.';
+export const CHILD_SUBREAPER_MISSING_LOG =
+  '[Children] The child subreaper addon (child_subreaper.node) is missing, so runtime and terminal trees cannot adopt their orphans: a process that leaves its group and clears its environment can outlive its stop and Zelk, and no stop is reported as proven. Run the set-up (npm run setup) to build it.';
+export const CHILD_SUBREAPER_UNLOADABLE_LOG =
+  '[Children] The child subreaper addon (child_subreaper.node) does not load, so runtime and terminal trees cannot adopt their orphans: a process that leaves its group and clears its environment can outlive its stop and Zelk, and no stop is reported as proven. Run the set-up (npm run setup) to build it again.';
+
+let subreaperStatus: ChildSubreaperStatus | null = null;
+
+/** The child subreaper addon as this process finds it, looked up once. */
+function childSubreaperStatus(): ChildSubreaperStatus {
+  subreaperStatus ??= probeChildSubreaper();
+  return subreaperStatus;
+}
+
+/**
+ * Logs, on Linux, that the child subreaper addon is missing or does not load, so helper
+ * supervisors cannot adopt orphans. Answers whether it logged.
+ */
+export function reportChildSubreaperStatus(
+  log: (...parts: unknown[]) => void,
+  status: ChildSubreaperStatus = childSubreaperStatus(),
+): boolean {
+  if (status.available || status.reason === 'unsupported') return false;
+  log(status.reason === 'missing' ? CHILD_SUBREAPER_MISSING_LOG : CHILD_SUBREAPER_UNLOADABLE_LOG);
+  return true;
+}
 
 /** Holds a per-launch random value that every process of the launched tree inherits. */
 export const LAUNCH_MARKER_ENV = 'ZELK_LAUNCH_MARKER';
@@ -106,7 +137,8 @@ export function findByLaunchMarker(
 export type ProcessTreeProofBasis =
   | 'leader-and-process-group-already-absent'
   | 'leader-absent-descendants-unverifiable'
-  | 'leader-close-without-job-or-supervisor-proof';
+  | 'leader-close-without-job-or-supervisor-proof'
+  | 'orphans-not-adopted';
 
 /** The result of one stop attempt, or of a natural exit recorded by the registry. */
 export interface ProcessTreeStopProof {
@@ -186,6 +218,12 @@ export interface NativeChildProcessTreeStopOptions extends WindowsSystemPathOpti
   taskkillPath?: string;
   /** The process table the descendants are found in; `/proc` by default (empty elsewhere). */
   listProcesses?: () => ProcessTableEntry[];
+  /**
+   * Linux only: whether helper supervisors adopt their trees' orphans; by default whether the
+   * child subreaper addon loads. Without adoption no stop is proven: a process that left the
+   * group, the parent chain and the launch marker cannot be looked for.
+   */
+  orphansAdopted?: boolean;
 }
 
 /** One process of the table, with its start time so a reused id is never mistaken for it. */
@@ -575,6 +613,22 @@ export function failureProof(
   };
 }
 
+/** Everything seen of the tree is gone, but what left it unseen may still run. */
+function orphansNotAdoptedProof(
+  pid: number,
+  fields: Pick<ProcessTreeStopProof, 'forced'> & { alreadyGone?: true },
+): ProcessTreeStopProof {
+  return failureProof(pid, {
+    ...fields,
+    exited: true,
+    pidGone: true,
+    groupGone: true,
+    error: ORPHANS_NOT_ADOPTED_MESSAGE,
+    code: NATIVE_CHILD_PROCESS_TREE_STOP_UNVERIFIED,
+    proofBasis: 'orphans-not-adopted',
+  });
+}
+
 /** The descendants found outside a child's group, by pid and start time, kept for later stops. */
 const knownOutsiders = new WeakMap<object, Map<number, string>>();
 
@@ -684,6 +738,8 @@ export async function stopNativeChildProcessTree(
     tracked,
   );
 
+  const orphansFindable =
+    platform !== 'linux' || (options.orphansAdopted ?? childSubreaperStatus().available);
   const leaderAbsent = leaderGone();
   // A marked process that left the chain may outlive both the leader and its group.
   if (!windows && leaderAbsent) outside.track();
@@ -698,6 +754,7 @@ export async function stopNativeChildProcessTree(
     });
   }
   if (!windows && leaderAbsent && groupGone() && outside.gone()) {
+    if (!orphansFindable) return orphansNotAdoptedProof(pid, { alreadyGone: true, forced: false });
     return {
       success: true,
       stopped: true,
@@ -792,6 +849,9 @@ export async function stopNativeChildProcessTree(
   const groupIsGone = windows ? pidGone : groupGone();
   const descendantsGone = outside.gone();
   if (!descendantsGone) terminationError ??= DESCENDANT_ALIVE_MESSAGE;
+  if (!orphansFindable && pidGone && groupIsGone && descendantsGone && !actionFailure) {
+    return orphansNotAdoptedProof(pid, { forced });
+  }
   const treeTerminated = windows ? treeCommandSucceeded && pidGone : groupIsGone && descendantsGone;
   const success = exited && pidGone && treeTerminated;
   return {

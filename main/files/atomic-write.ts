@@ -21,17 +21,24 @@ export type AtomicWriteFs = Pick<
  *   hidden form that readers of a shared folder (the inference worker's `model_paths.json`)
  *   already skip.
  * - "journal-random": `<target name>.<process id>-<12 hexadecimal digits>.tmp`, the form of the
- *   shared database's encryption journal;
+ *   shared database's encryption journal.
+ * - "pid-timestamp": `<target name>.tmp-<process id>-<milliseconds since the epoch>`, the form
+ *   of the install lifecycle's markers.
  * - "plain-random": `<target name>.<16 hexadecimal digits>.tmp`, the form of the deck library's
  *   records.
  * - "suffix": `<target name>.tmp`, the form of a saved deck; for callers that serialize their
  *   writes of one target, so a file of that name is the leftover of an interrupted write and is
  *   replaced.
- * The first three forms name the writing process, so the leftovers of a killed writer are
- * recognized.
+ * The forms that name the writing process ("random", "hidden-timestamp", "journal-random",
+ * "pid-timestamp") let the leftovers of a killed writer be recognized.
  */
 export type AtomicTemporaryName =
-  'random' | 'hidden-timestamp' | 'journal-random' | 'plain-random' | 'suffix';
+  | 'random'
+  | 'hidden-timestamp'
+  | 'journal-random'
+  | 'pid-timestamp'
+  | 'plain-random'
+  | 'suffix';
 
 export interface AtomicWriteOptions {
   temporaryName?: AtomicTemporaryName;
@@ -51,6 +58,10 @@ export function atomicTemporaryPath(filePath: string, options: AtomicWriteOption
   }
   if (options.temporaryName === 'journal-random')
     return path.join(dirPath, `${name}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+  if (options.temporaryName === 'pid-timestamp') {
+    const now = Math.trunc((options.now ?? Date.now)());
+    return path.join(dirPath, `${name}.tmp-${process.pid}-${now}`);
+  }
   if (options.temporaryName === 'plain-random')
     return path.join(dirPath, `${name}.${randomBytes(8).toString('hex')}.tmp`);
   if (options.temporaryName === 'suffix') return path.join(dirPath, `${name}.tmp`);
@@ -123,6 +134,7 @@ const TEMPORARY_NAMES = [
   /^.+\.([1-9][0-9]{0,9})\.[0-9a-f]{12}\.tmp$/,
   /^\..+\.([1-9][0-9]{0,9})\.[0-9]{1,16}\.tmp$/,
   /^.+\.([1-9][0-9]{0,9})-[0-9a-f]{12}\.tmp$/,
+  /^.+\.tmp-([1-9][0-9]{0,9})-[0-9]{1,16}$/,
 ];
 const SWEEP_MAX_DEPTH = 8;
 

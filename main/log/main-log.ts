@@ -135,22 +135,14 @@ function timestampText(now: number): string {
   return `${stampPrefix}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}Z`;
 }
 
-/** The newest `MAX_PENDING_LOG_LINES` of `lines`. */
-function newestPending(lines: string[]): string[] {
-  return lines.length > MAX_PENDING_LOG_LINES ? lines.slice(-MAX_PENDING_LOG_LINES) : lines;
-}
-
 function emitLine(args: unknown[], toStandardError: boolean): void {
   try {
     const timestamp = timestampText(state.clock.now());
     const message = args.map(stringifyLogArg).join(' ');
     if (state.fileLogging) {
       state.pending.push(`[${timestamp}] ${message}\n`);
-      // Older lines are dropped in bulk at twice the limit, so a long burst does not shift the
-      // whole buffer for every line; a flush writes only the newest lines.
-      if (state.pending.length >= 2 * MAX_PENDING_LOG_LINES) {
-        state.pending = newestPending(state.pending);
-      }
+      // The buffer never holds more than the limit: the oldest line goes.
+      if (state.pending.length > MAX_PENDING_LOG_LINES) state.pending.shift();
       scheduleFlush();
     }
     if (toStandardError) console.error(message);
@@ -207,7 +199,7 @@ function enqueue(step: () => Promise<void>): Promise<void> {
  */
 export function flushLogBuffer(): Promise<void> {
   cancelFlushTimer();
-  const lines = newestPending(state.pending);
+  const lines = state.pending;
   state.pending = [];
   const directory = state.logDirectory;
   if (!state.fileLogging || directory === null || lines.length === 0) return state.writeChain;
@@ -227,7 +219,7 @@ export function flushLogBuffer(): Promise<void> {
  */
 export function flushLogBufferSync(): void {
   cancelFlushTimer();
-  const lines = newestPending(state.pending);
+  const lines = state.pending;
   state.pending = [];
   const directory = state.logDirectory;
   if (!state.fileLogging || directory === null || lines.length === 0) return;

@@ -6,7 +6,7 @@
  * here; only a caller that names the internal research channel explicitly reaches it, and no
  * environment variable, setting or switch moves it.
  */
-import shippedCatalog from '../../src/shared/model-rights-catalog.json' with { type: 'json' };
+import shippedCatalog from '../model-rights-catalog.json' with { type: 'json' };
 import {
   createModelRightsEvaluator,
   type ModelRightsCatalogEntry,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   assertGenericSettingsPayloadAllowed,
   assertGenericStoreKeyAllowed,
+  assertGenericStoreKeyDeletable,
   assertGenericStoreKeyReadable,
   GENERIC_SETTINGS_KEY_MESSAGE as KEY,
   GENERIC_SETTINGS_OBJECT_MESSAGE as OBJECT,
@@ -13,52 +14,53 @@ import {
 const LONGEST = 'a'.repeat(1024);
 
 describe('generic settings key check', () => {
-  // key, write answer, read answer (null: allowed)
-  it.each<[unknown, string | null, string | null]>([
-    ['movie.fps', null, null],
-    ['appStateBackup', null, null],
-    ['llms.local-server:8080_x', null, null],
-    [LONGEST, null, null],
-    ['dataVaultRoot', BRIDGE, BRIDGE],
-    ['DATAVAULTROOT', BRIDGE, BRIDGE],
-    ['secureSecrets', BRIDGE, BRIDGE],
-    ['secureSecrets.openai.apiKey', BRIDGE, BRIDGE],
-    ['huggingFaceOAuth.token', BRIDGE, BRIDGE],
-    ['zelkAccountConnectionsV1', BRIDGE, BRIDGE],
-    ['Security.pin', BRIDGE, BRIDGE],
-    ['memoryLegacyKeySeed', BRIDGE, BRIDGE],
-    ['securityNotes', null, null],
-    ['a.__proto__', BRIDGE, BRIDGE],
-    ['a.b.Constructor', BRIDGE, BRIDGE],
-    ['prototype', BRIDGE, BRIDGE],
-    ['movie.outputFolder', BRIDGE, null],
-    ['Movie.OutputFolder', BRIDGE, null],
-    ['movie.outputFolder.sub', BRIDGE, null],
-    ['movie', BRIDGE, null],
-    ['movie.outputFolderName', null, null],
-    ['imageGen', BRIDGE, null],
-    ['imageGen.outputFolder', BRIDGE, null],
-    ['imageGen.steps', null, null],
-    ['modelStorage', BRIDGE, null],
-    ['modelStorage.additionalFolders', BRIDGE, null],
-    ['workspaceRootPath', BRIDGE, null],
-    ['workspaceRootPathHint', null, null],
-    ['', KEY, KEY],
-    ['a..b', KEY, KEY],
-    ['.a', KEY, KEY],
-    ['a.', KEY, KEY],
-    ['a b', KEY, KEY],
-    ['a/b', KEY, KEY],
-    [42, KEY, KEY],
-    [null, KEY, KEY],
-    [LONGEST + 'a', KEY, KEY],
-  ])('%s', (key, write, read) => {
+  // key, write answer, read answer, delete answer (null: allowed)
+  it.each<[unknown, string | null, string | null, string | null]>([
+    ['movie.fps', null, null, null],
+    ['appStateBackup', null, null, null],
+    ['llms.local-server:8080_x', null, null, null],
+    [LONGEST, null, null, null],
+    ['dataVaultRoot', BRIDGE, BRIDGE, BRIDGE],
+    ['DATAVAULTROOT', BRIDGE, BRIDGE, BRIDGE],
+    ['secureSecrets', BRIDGE, BRIDGE, BRIDGE],
+    ['secureSecrets.openai.apiKey', BRIDGE, BRIDGE, BRIDGE],
+    ['huggingFaceOAuth.token', BRIDGE, BRIDGE, BRIDGE],
+    ['zelkAccountConnectionsV1', BRIDGE, BRIDGE, BRIDGE],
+    ['Security.pin', BRIDGE, BRIDGE, BRIDGE],
+    ['memoryLegacyKeySeed', BRIDGE, BRIDGE, BRIDGE],
+    ['securityNotes', null, null, null],
+    ['a.__proto__', BRIDGE, BRIDGE, BRIDGE],
+    ['a.b.Constructor', BRIDGE, BRIDGE, BRIDGE],
+    ['prototype', BRIDGE, BRIDGE, BRIDGE],
+    ['movie.outputFolder', BRIDGE, null, null],
+    ['Movie.OutputFolder', BRIDGE, null, null],
+    ['movie.outputFolder.sub', BRIDGE, null, null],
+    ['movie', BRIDGE, null, null],
+    ['movie.outputFolderName', null, null, null],
+    ['imageGen', BRIDGE, null, BRIDGE],
+    ['imageGen.outputFolder', BRIDGE, null, BRIDGE],
+    ['imageGen.steps', null, null, null],
+    ['modelStorage', BRIDGE, null, BRIDGE],
+    ['modelStorage.additionalFolders', BRIDGE, null, BRIDGE],
+    ['workspaceRootPath', BRIDGE, null, BRIDGE],
+    ['workspaceRootPathHint', null, null, null],
+    ['', KEY, KEY, KEY],
+    ['a..b', KEY, KEY, KEY],
+    ['.a', KEY, KEY, KEY],
+    ['a.', KEY, KEY, KEY],
+    ['a b', KEY, KEY, KEY],
+    ['a/b', KEY, KEY, KEY],
+    [42, KEY, KEY, KEY],
+    [null, KEY, KEY, KEY],
+    [LONGEST + 'a', KEY, KEY, KEY],
+  ])('%s', (key, write, read, remove) => {
     const check = (assert: (key: unknown) => string, expected: string | null) => {
       if (expected === null) expect(assert(key)).toBe(key);
       else expect(() => assert(key)).toThrow(new Error(expected));
     };
     check(assertGenericStoreKeyAllowed, write);
     check(assertGenericStoreKeyReadable, read);
+    check(assertGenericStoreKeyDeletable, remove);
   });
 });
 

@@ -74,12 +74,19 @@ function checkKey(key: unknown): string[] {
   return segments;
 }
 
-function touchesReadOnlyKey(lowerKey: string): boolean {
+/**
+ * Read-only keys, in lower case, that pages may still delete, as the settings reset does:
+ * without the key no folder is approved for it, so a delete only narrows what pages reach.
+ */
+export const PAGE_DELETABLE_READ_ONLY_STORE_KEYS: readonly string[] = ['movie.outputfolder'];
+
+function touchesReadOnlyKey(lowerKey: string, except: readonly string[] = []): boolean {
   return PAGE_READ_ONLY_STORE_KEYS.some(
     (guarded) =>
-      lowerKey === guarded ||
-      lowerKey.startsWith(`${guarded}.`) ||
-      guarded.startsWith(`${lowerKey}.`),
+      !except.includes(guarded) &&
+      (lowerKey === guarded ||
+        lowerKey.startsWith(`${guarded}.`) ||
+        guarded.startsWith(`${lowerKey}.`)),
   );
 }
 
@@ -87,6 +94,15 @@ function touchesReadOnlyKey(lowerKey: string): boolean {
 export function assertGenericStoreKeyAllowed(key: unknown): string {
   const segments = checkKey(key);
   if (touchesReadOnlyKey(segments.join('.'))) fail(GENERIC_SETTINGS_PROTECTED_MESSAGE);
+  return key as string;
+}
+
+/** Returns `key` when a page may delete it; throws with the guard's message otherwise. */
+export function assertGenericStoreKeyDeletable(key: unknown): string {
+  const segments = checkKey(key);
+  if (touchesReadOnlyKey(segments.join('.'), PAGE_DELETABLE_READ_ONLY_STORE_KEYS)) {
+    fail(GENERIC_SETTINGS_PROTECTED_MESSAGE);
+  }
   return key as string;
 }
 

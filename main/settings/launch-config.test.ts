@@ -17,10 +17,7 @@ import {
 } from './launch-config.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
-const SHIPPED_FILE = new URL(
-  '../../src/services/shell/launch-config-defaults.json',
-  import.meta.url,
-);
+const SHIPPED_FILE = new URL('../../src/services/launch-config-defaults.json', import.meta.url);
 
 describe('defaults', () => {
   const temp = useTempDir({ prefix: 'zelk-launch-config-' });
@@ -34,7 +31,7 @@ describe('defaults', () => {
   });
 
   function place(folder: string, content: string): void {
-    const file = path.join(folder, 'src', 'services', 'shell', 'launch-config-defaults.json');
+    const file = path.join(folder, 'src', 'services', 'launch-config-defaults.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
   }

@@ -38,7 +38,6 @@ export const BUILT_IN_LAUNCH_CONFIG_DEFAULTS: Readonly<LaunchConfig> = Object.fr
 export const LAUNCH_CONFIG_DEFAULTS_RELATIVE_PATH = path.join(
   'src',
   'services',
-  'shell',
   'launch-config-defaults.json',
 );
 

@@ -56,6 +56,11 @@ describe('user-data folder', () => {
       { mobileSimulatorDevice: 'IOS', isPackaged: true, isPreviewBuild: true },
       `${appData}/Zelk Mobile Simulator/ios`,
     ],
+    [
+      'a device id with blanks and capitals',
+      { mobileSimulatorDevice: ' Pixel 7 ', isPackaged: false },
+      `${appData}/Zelk Mobile Simulator/pixel 7`,
+    ],
     ['a packaged build', { isPackaged: true }, `${appData}/Zelk`],
     ['a development run', { isPackaged: false }, `${appData}/Zelk Dev`],
     ['a packaged preview', { isPackaged: true, isPreviewBuild: true }, `${appData}/Zelk Preview`],
@@ -94,7 +99,7 @@ describe('user-data folder', () => {
     ).toBe('/tmp/e2e/user-data');
   });
 
-  it.each(['../escape', 'ios/../../x', 'a\\b', '.'])(
+  it.each(['../escape', 'ios/../../x', 'a\\b', '.', '..', 'c:', 'pixel.', 'a\u0000b', 'a|b'])(
     'refuses a device id that is not a plain folder name: %s',
     (device) => {
       expect(() =>

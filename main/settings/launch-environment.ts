@@ -77,8 +77,19 @@ export interface UserDataPathOptions {
   platform?: NodeJS.Platform;
 }
 
-// A device id becomes a folder name, so it may not carry separators or climb out.
-const SIMULATOR_DEVICE_RE = /^[a-z0-9][a-z0-9._-]*$/;
+/**
+ * Whether a device id can be a folder name of its own: no separator, no "." or "..", no
+ * control character, nothing a Windows folder name may not hold, no trailing dot or blank.
+ */
+function isPlainFolderName(name: string): boolean {
+  return (
+    name !== '.' &&
+    name !== '..' &&
+    // eslint-disable-next-line no-control-regex
+    !/[\u0000-\u001f\u007f/\\<>:"|?*]/.test(name) &&
+    !/[. ]$/.test(name)
+  );
+}
 
 /** The user-data (profile) folder for this build and mode. */
 export function resolveZelkUserDataPath(options: UserDataPathOptions): string {
@@ -92,7 +103,8 @@ export function resolveZelkUserDataPath(options: UserDataPathOptions): string {
   }
   const device = (options.mobileSimulatorDevice ?? '').trim().toLowerCase();
   if (device) {
-    if (!SIMULATOR_DEVICE_RE.test(device)) {
+    // The id becomes a folder name: one that could climb out or name another folder is refused.
+    if (!isPlainFolderName(device)) {
       throw new Error(`Invalid mobile simulator device id: ${JSON.stringify(device)}`);
     }
     return paths.resolve(appDataPath, PROFILE_NAMES.mobileSimulator, device);

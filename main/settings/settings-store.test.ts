@@ -317,36 +317,42 @@ describe('settings channels', () => {
     expect(await page.invoke('store-get', 'movie.fps')).toBe(24);
   });
 
-  it.each([
-    ['dataVaultRoot', GENERIC_SETTINGS_PROTECTED_MESSAGE],
-    ['DATAVAULTROOT', GENERIC_SETTINGS_PROTECTED_MESSAGE],
-    ['secureSecrets.openai.apiKey', GENERIC_SETTINGS_PROTECTED_MESSAGE],
-    ['movie.outputFolder', GENERIC_SETTINGS_PROTECTED_MESSAGE],
-    ['movie', GENERIC_SETTINGS_PROTECTED_MESSAGE],
-    ['imageGen.outputFolder.sub', GENERIC_SETTINGS_PROTECTED_MESSAGE],
-    ['modelStorage.image', GENERIC_SETTINGS_PROTECTED_MESSAGE],
-    ['workspaceRootPath', GENERIC_SETTINGS_PROTECTED_MESSAGE],
-    ['memoryLegacyKeySeed', GENERIC_SETTINGS_PROTECTED_MESSAGE],
-    ['a.__proto__', GENERIC_SETTINGS_PROTECTED_MESSAGE],
-    ['a..b', GENERIC_SETTINGS_KEY_MESSAGE],
-    [7, GENERIC_SETTINGS_KEY_MESSAGE],
-  ])('refuses store-set and store-delete of %s', async (key, message) => {
-    register();
-    const before = {
-      movie: { outputFolder: '/home/ana/Movies' },
-      workspaceRootPath: '/home/ana/Zelk',
-    };
-    writeConfig(before);
-    expect(await page.invoke('store-set', key, 'x')).toEqual({ success: false, error: message });
-    expect(await page.invoke('store-delete', key)).toEqual({ success: false, error: message });
-    expect(readConfig()).toEqual(before);
-    expect(printed()).toEqual(
-      expect.arrayContaining([
-        `[Store] Error setting key: ${String(key)} ${message}`,
-        `[Store] Error deleting key: ${String(key)} ${message}`,
-      ]),
-    );
-  });
+  const BEFORE = {
+    movie: { outputFolder: '/home/ana/Movies' },
+    workspaceRootPath: '/home/ana/Zelk',
+  };
+  // key, the guard's message for store-set, the file after store-delete (null: refused too)
+  it.each<[unknown, string, Record<string, unknown> | null]>([
+    ['dataVaultRoot', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
+    ['DATAVAULTROOT', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
+    ['secureSecrets.openai.apiKey', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
+    ['movie.outputFolder', GENERIC_SETTINGS_PROTECTED_MESSAGE, { ...BEFORE, movie: {} }],
+    ['movie', GENERIC_SETTINGS_PROTECTED_MESSAGE, { workspaceRootPath: '/home/ana/Zelk' }],
+    ['imageGen.outputFolder.sub', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
+    ['modelStorage.image', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
+    ['workspaceRootPath', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
+    ['memoryLegacyKeySeed', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
+    ['a.__proto__', GENERIC_SETTINGS_PROTECTED_MESSAGE, null],
+    ['a..b', GENERIC_SETTINGS_KEY_MESSAGE, null],
+    [7, GENERIC_SETTINGS_KEY_MESSAGE, null],
+  ])(
+    'refuses store-set of %s, and store-delete unless it only drops a folder',
+    async (key, message, after) => {
+      register();
+      writeConfig(BEFORE);
+      expect(await page.invoke('store-set', key, 'x')).toEqual({ success: false, error: message });
+      expect(readConfig()).toEqual(BEFORE);
+      expect(printed()).toContain(`[Store] Error setting key: ${String(key)} ${message}`);
+      if (after === null) {
+        expect(await page.invoke('store-delete', key)).toEqual({ success: false, error: message });
+        expect(readConfig()).toEqual(BEFORE);
+        expect(printed()).toContain(`[Store] Error deleting key: ${String(key)} ${message}`);
+      } else {
+        expect(await page.invoke('store-delete', key)).toEqual({ success: true });
+        expect(readConfig()).toEqual(after);
+      }
+    },
+  );
 
   it.each([
     ['a protected root', 'secureSecrets', null],
@@ -487,10 +493,10 @@ describe('settings channels', () => {
       ).toBe(true);
     });
 
-    it('is not registered in a packaged run', async () => {
+    it('is registered in a packaged run too', async () => {
       register({ isPackaged: true });
-      await expect(page.invoke('save-dev-settings', { port: 5174 })).rejects.toThrow();
-      expect(fs.existsSync(devConfig)).toBe(false);
+      expect(await page.invoke('save-dev-settings', { port: 5174 })).toEqual({ success: true });
+      expect(JSON.parse(fs.readFileSync(devConfig, 'utf8'))).toEqual({ port: 5174 });
     });
   });
 

@@ -10,15 +10,17 @@ import { ipcFailure, ipcResultFromError, ipcSuccess } from '../../src/shared/ipc
 import {
   assertGenericSettingsPayloadAllowed,
   assertGenericStoreKeyAllowed,
+  assertGenericStoreKeyDeletable,
   assertGenericStoreKeyReadable,
   assertPageWritableSettingsSize,
   sanitizeGenericSettingValue,
 } from './generic-settings-policy.js';
 import { assertPageValueSize } from '../files/page-write-limits.js';
-import { getResourcesPath } from './launch-environment.js';
+import { APP_ROOT_DIR, getResourcesPath } from './launch-environment.js';
 import { createLogger, logToFile } from '../log/main-log.js';
 import { moveAsideAsCorrupt, writeAtomicDurable } from '../files/atomic-write.js';
 import { defineField, isPlainObject } from '../../src/shared/records.js';
+import { FACTORY_RESET_PENDING_KEY } from '../../src/shared/factory-reset-marker.js';
 
 export const SETTINGS_STORE_FILE_NAME = 'config.json';
 export const DEV_SETTINGS_FILE_NAME = 'dev-config.json';
@@ -321,6 +323,26 @@ function readDevSettings(filePath: string): SettingsData {
 // ---------------------------------------------------------------------------
 // Channels
 
+export const FACTORY_RESET_INTERRUPTED_LOG =
+  '[Settings] A factory reset was cut short before Zelk closed; the main window finishes it when it loads. Started:';
+
+/**
+ * Says in the log when the store holds the mark of a factory reset that never finished.
+ * Answers whether it did; never rejects.
+ */
+export async function reportInterruptedFactoryReset(
+  log: (...parts: unknown[]) => void = logToFile,
+): Promise<boolean> {
+  try {
+    const mark = (await getStore()).get(FACTORY_RESET_PENDING_KEY);
+    if (!isPlainObject(mark)) return false;
+    log(FACTORY_RESET_INTERRUPTED_LOG, typeof mark.startedAt === 'string' ? mark.startedAt : '?');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface SetupOnNextLaunchRequest {
   userDataPath: string;
   isPackaged: boolean;
@@ -330,7 +352,7 @@ export interface SetupOnNextLaunchRequest {
 export interface SettingsStoreHandlerOptions {
   /** The install lifecycle's request for the first-run setup on the next launch. */
   requestSetupOnNextLaunch: (request: SetupOnNextLaunchRequest) => unknown;
-  /** `dev-config.json` in the application folder by default. */
+  /** `dev-config.json` in the application folder, where the development port is read, by default. */
   devConfigPath?: string;
   /** The application's own flag by default. */
   isPackaged?: boolean;
@@ -341,15 +363,14 @@ export interface SettingsStoreHandlerOptions {
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>;
 
 /**
- * Registers `save-settings`, `store-set`, `store-delete`, `store-get` and, in an unpackaged
- * run, `save-dev-settings` on the main process's channel registry. Senders are decided by the
+ * Registers `save-settings`, `store-set`, `store-delete`, `store-get` and `save-dev-settings`
+ * on the main process's channel registry. Senders are decided by the
  * frame guard installed before. Returns a function that removes the handlers again.
  */
 export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptions): () => void {
   const { app, ipcMain } = desktop();
   const isPackaged = options.isPackaged ?? app.isPackaged;
-  const devConfigPath =
-    options.devConfigPath ?? path.join(app.getAppPath(), DEV_SETTINGS_FILE_NAME);
+  const devConfigPath = options.devConfigPath ?? path.join(APP_ROOT_DIR, DEV_SETTINGS_FILE_NAME);
   const resourcesPath =
     options.resourcesPath === undefined ? getResourcesPath() : options.resourcesPath;
 
@@ -389,7 +410,7 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
 
   handlers.set(SETTINGS_STORE_CHANNELS.delete, async (_event, key) => {
     try {
-      const allowed = assertGenericStoreKeyAllowed(key);
+      const allowed = assertGenericStoreKeyDeletable(key);
       const store = await openWritableStore();
       if (allowed === 'onboardingCompleted') {
         // The pending request must be on disk before the completion flag goes.
@@ -420,22 +441,20 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
     }
   });
 
-  if (!isPackaged) {
-    handlers.set(SETTINGS_STORE_CHANNELS.saveDevSettings, async (_event, settings) => {
-      try {
-        if (!isPlainObject(settings)) throw new Error(DEV_SETTINGS_OBJECT_MESSAGE);
-        // The page's members win over the file's, member by member at the top level.
-        const merged = { ...readDevSettings(devConfigPath), ...settings };
-        writeAtomicDurable(devConfigPath, JSON.stringify(merged, null, 2));
-        settingsLog.info('Saved dev settings:', settings);
-        return ipcSuccess();
-      } catch (error) {
-        const message = messageOf(error);
-        settingsLog.error('Error saving dev settings:', message);
-        return ipcFailure(message);
-      }
-    });
-  }
+  handlers.set(SETTINGS_STORE_CHANNELS.saveDevSettings, async (_event, settings) => {
+    try {
+      if (!isPlainObject(settings)) throw new Error(DEV_SETTINGS_OBJECT_MESSAGE);
+      // The page's members win over the file's, member by member at the top level.
+      const merged = { ...readDevSettings(devConfigPath), ...settings };
+      writeAtomicDurable(devConfigPath, JSON.stringify(merged, null, 2));
+      settingsLog.info('Saved dev settings:', settings);
+      return ipcSuccess();
+    } catch (error) {
+      const message = messageOf(error);
+      settingsLog.error('Error saving dev settings:', message);
+      return ipcFailure(message);
+    }
+  });
 
   const registered: string[] = [];
   try {

@@ -186,6 +186,35 @@ describe('ready sequence', () => {
     }
   });
 
+  it('registers the listed families first, in their order, and the others after as given', async () => {
+    const names = [
+      'terminal',
+      'editor workflows',
+      'skills',
+      'daily panel',
+      'teams sign-in',
+      'automation',
+    ];
+    const f = fixture(
+      {},
+      {
+        channelFamilies: names.map((name) => ({
+          name,
+          register: () => f.calls.push(`family ${name}`),
+        })),
+      },
+    );
+    await runAppReadySequence(f.options);
+    expect(f.calls.filter((call) => call.startsWith('family '))).toEqual([
+      'family automation',
+      'family daily panel',
+      'family skills',
+      'family terminal',
+      'family editor workflows',
+      'family teams sign-in',
+    ]);
+  });
+
   it('goes on after a failed migration, a failed piece and a failed channel family', async () => {
     const f = fixture(
       {},

@@ -107,6 +107,51 @@ export interface ChannelFamilyRegistration {
   register(): void;
 }
 
+/**
+ * The families registered first, in this order (each by the name of the family that holds
+ * it): the daily scheduler, automation engine and queue; the daily panel; window and desktop
+ * capture and screen click, after the smart pointer they drive; picture-in-picture; support diagnostics; settings; voice command;
+ * model storage and paths with the model installs, downloads, file reads and dependency
+ * checks; the install lifecycle; the settings store and development settings; window reload,
+ * folder dialog and disk space; the llama.cpp and whisper servers; MCP servers; sources;
+ * project folders; skills; terminal. Every other family follows, in the order given.
+ */
+export const REQUEST_CHANNEL_FAMILY_ORDER: readonly string[] = Object.freeze([
+  'automation',
+  'daily panel',
+  // Screen click drives the smart pointer, under the computer access policy.
+  'computer access policy',
+  'smart pointer',
+  'screen capture, click and session',
+  'picture-in-picture',
+  'support diagnostics',
+  'settings',
+  'voice command',
+  'model installation',
+  'install lifecycle and setup screen',
+  'settings store',
+  'window reload, folder dialog and disk space',
+  'local inference runtimes',
+  'Whisper Local',
+  'MCP servers',
+  'sources',
+  'project files and packages',
+  'skills',
+  'terminal',
+]);
+
+/** The families in registration order: the listed ones first, then the rest as given. */
+export function orderChannelFamilies(
+  families: readonly ChannelFamilyRegistration[],
+): ChannelFamilyRegistration[] {
+  const rank = (family: ChannelFamilyRegistration): number => {
+    const index = REQUEST_CHANNEL_FAMILY_ORDER.indexOf(family.name);
+    return index < 0 ? REQUEST_CHANNEL_FAMILY_ORDER.length : index;
+  };
+  // The sort is stable, so unlisted families keep their order among themselves.
+  return [...families].sort((a, b) => rank(a) - rank(b));
+}
+
 type StatusOperations = Pick<
   StartupStatusTracker,
   'setStartupStep' | 'deferOptionalStartup' | 'completeStartup'
@@ -213,7 +258,7 @@ export async function runAppReadySequence(options: AppReadySequenceOptions): Pro
     await openSharedDatabase(options, switches, env, log);
   }
 
-  for (const family of options.channelFamilies) {
+  for (const family of orderChannelFamilies(options.channelFamilies)) {
     guarded(`Channel family ${family.name}`, () => family.register());
   }
 

@@ -117,10 +117,11 @@ export function shellChannelFamilies(
   options: ReadySequenceOptions,
 ): ChannelFamilyRegistration[] {
   return [
-    ...desktopChannelFamilies(shell, services),
+    ...desktopChannelFamilies(shell, services, options),
     ...accountAndContentChannelFamilies(shell, services),
     ...projectChannelFamilies(shell, services, options),
     ...runtimeChannelFamilies(shell, services),
+    services.terminalChannels,
   ];
 }
 
@@ -128,6 +129,7 @@ export function shellChannelFamilies(
 function desktopChannelFamilies(
   shell: MainProcessShell,
   services: ShellServices,
+  options: ReadySequenceOptions,
 ): ChannelFamilyRegistration[] {
   const { platform } = shell;
   const { outbound, userDataPath, status } = services;
@@ -158,9 +160,11 @@ function desktopChannelFamilies(
           getMainWindow: () => shell.mainWindow,
           // Each report reaches start-up, which may finish early for the setup screen.
           maybeRevealSetupStartup: () => status.setSetupScreenState(getSetupScreenState()),
-          quitZelkCompletely: () => {
+          quitZelkCompletely: (quit) => {
             logToFile('[Setup]', 'Quitting after the first-run setup was cancelled');
+            if (options.quitZelkCompletely) return options.quitZelkCompletely(quit);
             platform.app.quit();
+            return undefined;
           },
         }),
     },

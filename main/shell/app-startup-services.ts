@@ -4,7 +4,12 @@
  * deployment, spatial 3D, segmentation, Social Scout, the media upscaler and audio generation.
  */
 import path from 'node:path';
-import type { IpcMainEvent, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
+import type {
+  IpcInvokeHandler,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+} from '../../platform/desktop/port.js';
+import type { ChannelFamilyRegistration } from './app-ready-sequence.js';
 import { getErrorCode } from '../../src/shared/ipc-result.js';
 import { type DataProtectionRuntime } from '../vault/data-protection-startup.js';
 import { createTerminalSessionLifecycle } from '../computer-use/terminal-sessions.js';
@@ -112,6 +117,8 @@ export interface ShellServices extends ShellServiceBase {
   socialScout: SocialScoutBridge;
   videoUpscale: VideoUpscaleBridge;
   audioGen: AudioGenBridge;
+  /** The terminal channels, held until the ready sequence registers their family. */
+  terminalChannels: ChannelFamilyRegistration;
 }
 
 /**
@@ -185,7 +192,7 @@ export async function createShellServices(
   // The managed Ollama server, the diffusion worker and the LTX-2.3 engine are among the
   // children a restrictive network mode stops; the worker is only quiesced, and the next GPU
   // job starts it offline.
-  registerNetworkCapableChildren(shell, {
+  const terminalChannels = registerNetworkCapableChildren(shell, {
     ollama: inference.ollama,
     inference: imageGeneration.bridge,
     ltx: ltx23,
@@ -215,6 +222,7 @@ export async function createShellServices(
     dreamxWorld,
     scail2,
     ...features,
+    terminalChannels,
   };
 }
 
@@ -498,16 +506,19 @@ function createFeatureBridges(
 
 /**
  * Adds the terminals and the shell's own bridges to the network-capable children that a
- * restrictive mode change stops, after those the features outside the shell named.
+ * restrictive mode change stops, after those the features outside the shell named. Answers
+ * the terminal channel family: the sessions exist from here on, their channels are registered
+ * with the family, in its place in the ready sequence.
  */
 function registerNetworkCapableChildren(
   shell: MainProcessShell,
   children: Omit<NetworkTransitionOptions, 'mode' | 'terminalSessions'>,
-): void {
+): ChannelFamilyRegistration {
   const { platform } = shell;
   const featureChildren = shell.networkCapableChildren;
+  const held: [channel: string, handler: IpcInvokeHandler][] = [];
   const terminalSessionLifecycle = createTerminalSessionLifecycle({
-    ipcMain: platform.ipcMain,
+    ipcMain: { handle: (channel, handler) => void held.push([channel, handler]) },
     sendToMainWindow: (channel, payload) => void sendToLiveMainWindow(shell, channel, payload),
     networkAccessAllowed: () => terminalNetworkAccessAllowed(shell.outboundPolicy),
     loadPseudoTerminal: () => loadSupervisedPseudoTerminal(),
@@ -518,4 +529,10 @@ function registerNetworkCapableChildren(
     terminalSessions: terminalSessionLifecycle,
     ...children,
   });
+  return {
+    name: 'terminal',
+    register: () => {
+      for (const [channel, handler] of held.splice(0)) platform.ipcMain.handle(channel, handler);
+    },
+  };
 }

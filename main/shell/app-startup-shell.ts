@@ -256,6 +256,8 @@ export interface ReadySequenceOptions {
   channelFamilies?: readonly ChannelFamilyRegistration[];
   /** The automation engine, started once the shared database has opened. */
   automationEngine?: AutomationEngineStart | null;
+  /** The tray's full quit; a cancelled first-run setup quits through it. */
+  quitZelkCompletely?: (options: { confirm: boolean }) => unknown;
   /** Where the acceptance start-up barrier reads its mode and token; the process's by default. */
   acceptanceEnvironment?: Record<string, string | undefined>;
 }

@@ -22,7 +22,10 @@ import {
   createPermissionApprovalRequester,
   installSessionPermissions,
 } from '../security/session-permissions.js';
-import { createSettingsStoreOrRecover } from '../settings/settings-store.js';
+import {
+  createSettingsStoreOrRecover,
+  reportInterruptedFactoryReset,
+} from '../settings/settings-store.js';
 import { registerShellChannels } from '../security/shell-channels.js';
 import { createStartupStatusTracker } from './startup-status.js';
 import { registerTaskPersistenceHandlers } from '../workspace/task-persistence.js';
@@ -32,6 +35,7 @@ import { getWorkspaceRootPath, readCustomRootSync } from '../workspace/workspace
 import { isPathInside } from '../files/path-containment.js';
 import { sweepAtomicWriteLeftovers } from '../files/atomic-write.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
+import { reportChildSubreaperStatus } from '../children/native-child-process-tree.js';
 import { startAiBridgeProcesses } from './startup-support-services.js';
 import { fetchProtectedPlayback } from '../scail2/scail2-protected-playback.js';
 import { startOutboundPolicy, type LoadOptions } from './app-startup-outbound.js';
@@ -105,6 +109,8 @@ export async function registerShellCoreChannels(
     options,
   );
   const { vault, trustedSender, media, scail2Media, userDataPath, inference } = services;
+  void reportInterruptedFactoryReset();
+  reportChildSubreaperStatus(logToFile);
 
   await runAppReadySequence({
     status,

@@ -21,7 +21,6 @@ import { OutboundOperationRegistry } from '../network/outbound-operation-registr
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
-const RECIPIENT = 'feedback@zelk.app';
 const SCREENSHOT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAA';
 const DELIVERY_FAILED = 'Feedback could not be delivered. Your draft is still here; please retry.';
 
@@ -123,9 +122,7 @@ function answer(...answers: Answer[]): void {
 }
 
 function newPackage(notes = 'The export button does nothing'): FeedbackPackage {
-  return createFeedbackPackage({ type: 'Bug Report', notes, textAnnotations: [] }, SCREENSHOT, {
-    recipient: RECIPIENT,
-  });
+  return createFeedbackPackage({ type: 'Bug Report', notes, textAnnotations: [] }, SCREENSHOT);
 }
 
 const temp = useTempDir({ prefix: 'zelk-feedback-' });
@@ -139,7 +136,7 @@ beforeEach(async () => {
   server = await startLoopbackServer();
   appRoot = temp.path;
   fs.writeFileSync(path.join(appRoot, 'package.json'), JSON.stringify({ version: '2.1.0-dev' }));
-  configure({ url: server.url('/feedback'), recipient: RECIPIENT });
+  configure({ url: server.url('/feedback') });
   grants = createScopedPathRegistry();
   clock = recordingClock();
   received = [];
@@ -154,21 +151,17 @@ afterEach(async () => {
 });
 
 describe('feedback:status', () => {
-  it('reports the endpoint, the recipient and the development manifest version', async () => {
+  it('reports the endpoint and the development manifest version', async () => {
     expect(await page.invoke('feedback:status')).toEqual({
       success: true,
       configured: true,
       appVersion: '2.1.0-dev',
-      recipient: RECIPIENT,
     });
   });
 
   it('reports a packaged application’s own version and no endpoint when none is set', async () => {
     fs.mkdirSync(path.join(appRoot, 'dist'));
-    fs.writeFileSync(
-      path.join(appRoot, 'dist', 'feedback-service.json'),
-      JSON.stringify({ recipient: RECIPIENT }),
-    );
+    fs.writeFileSync(path.join(appRoot, 'dist', 'feedback-service.json'), JSON.stringify({}));
     register({ app: { isPackaged: true, getVersion: () => '2.1.0' } });
     expect(await page.invoke('feedback:status')).toMatchObject({
       success: true,
@@ -178,15 +171,20 @@ describe('feedback:status', () => {
   });
 
   it('takes the endpoint from the environment before the file, afresh on every request', async () => {
-    register({ env: { ZELK_FEEDBACK_URL: 'https://feedback.zelk.app/v1/reports' } });
     configure('{ not json');
-    // The recipient still comes from the file, which no longer parses.
     expect(await page.invoke('feedback:status')).toMatchObject({
       success: false,
       error: expect.stringMatching(/JSON/),
     });
-    configure({ recipient: RECIPIENT });
+    // With the environment's endpoint the file, which no longer parses, is not read.
+    register({ env: { ZELK_FEEDBACK_URL: 'https://feedback.zelk.app/v1/reports' } });
     expect(await page.invoke('feedback:status')).toMatchObject({ success: true, configured: true });
+    configure({});
+    register();
+    expect(await page.invoke('feedback:status')).toMatchObject({
+      success: true,
+      configured: false,
+    });
   });
 
   it('refuses a sender the check does not admit, failing the request', async () => {
@@ -324,7 +322,7 @@ describe('feedback:submit', () => {
       success: false,
       error: 'This is not a valid Zelk feedback package.',
     });
-    configure({ recipient: RECIPIENT });
+    configure({});
     expect(await page.invoke('feedback:submit', newPackage())).toEqual({
       success: false,
       error:
@@ -337,7 +335,7 @@ describe('feedback:submit', () => {
     fs.mkdirSync(path.join(appRoot, 'dist'));
     fs.writeFileSync(
       path.join(appRoot, 'dist', 'feedback-service.json'),
-      JSON.stringify({ url: server.url('/feedback'), recipient: RECIPIENT }),
+      JSON.stringify({ url: server.url('/feedback') }),
     );
     register({ app: { isPackaged: true, getVersion: () => '2.1.0' } });
     answer(receipt);
@@ -364,7 +362,7 @@ describe('feedback:submit', () => {
   it('ends with the connection failure’s message, without retrying', async () => {
     const url = server.url('/feedback');
     await server.close();
-    configure({ url, recipient: RECIPIENT });
+    configure({ url });
     const result = (await page.invoke('feedback:submit', newPackage())) as { error: string };
     expect(result).toMatchObject({ success: false });
     expect(result.error).not.toBe('');
@@ -406,6 +404,8 @@ describe('feedback package files', () => {
   const folder = () => fs.mkdtempSync(path.join(appRoot, 'files-'));
 
   it('saves a package with two-blank indentation where the user chose, replacing a file', async () => {
+    // A build without any feedback service configuration still saves packages.
+    fs.rmSync(path.join(appRoot, 'public'), { recursive: true });
     const feedbackPackage = newPackage();
     const target = path.join(folder(), 'report.zelk');
     fs.writeFileSync(target, 'old');

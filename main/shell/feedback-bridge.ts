@@ -42,7 +42,6 @@ export const FEEDBACK_CHANNELS = Object.freeze({
 
 export const FEEDBACK_SERVICE_FILE_NAME = 'feedback-service.json';
 export const FEEDBACK_URL_ENV = 'ZELK_FEEDBACK_URL';
-export const FEEDBACK_RECIPIENT_ENV = 'ZELK_FEEDBACK_RECIPIENT';
 export const FEEDBACK_SUBMIT_TIMEOUT_MS = 45_000;
 export const FEEDBACK_MAX_ATTEMPTS = 3;
 /** The waits after the first and the second attempt answered with a gateway failure. */
@@ -83,8 +82,6 @@ export interface FeedbackServiceLocation {
 export interface FeedbackServiceConfig {
   /** The configured endpoint as written; empty when none is configured. */
   url: string;
-  /** The maker's feedback inbox; empty when none is configured. */
-  recipient: string;
 }
 
 function nonBlank(value: unknown): string {
@@ -100,11 +97,8 @@ export function readFeedbackServiceConfig(
   location: FeedbackServiceLocation,
 ): FeedbackServiceConfig {
   const env = location.env ?? process.env;
-  const fromEnv = {
-    url: nonBlank(env[FEEDBACK_URL_ENV]),
-    recipient: nonBlank(env[FEEDBACK_RECIPIENT_ENV]),
-  };
-  if (fromEnv.url !== '' && fromEnv.recipient !== '') return fromEnv;
+  const fromEnv = { url: nonBlank(env[FEEDBACK_URL_ENV]) };
+  if (fromEnv.url !== '') return fromEnv;
   const file = path.join(
     location.appRoot ?? APP_ROOT_DIR,
     location.isPackaged ? 'dist' : 'public',
@@ -120,10 +114,7 @@ export function readFeedbackServiceConfig(
   const parsed: unknown = JSON.parse(text);
   const record =
     typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-  return {
-    url: fromEnv.url || nonBlank(record.url),
-    recipient: fromEnv.recipient || nonBlank(record.recipient),
-  };
+  return { url: nonBlank(record.url) };
 }
 
 /**
@@ -157,10 +148,7 @@ export function normalizeFeedbackUrl(
  * Reads a package file: a regular file of at most the package limit, read whole in one pass
  * and refused when its size moved meanwhile, then parsed and validated.
  */
-export async function readFeedbackPackageFile(
-  filePath: string,
-  recipient: string,
-): Promise<FeedbackPackage> {
+export async function readFeedbackPackageFile(filePath: string): Promise<FeedbackPackage> {
   const handle = await fs.promises.open(filePath, 'r');
   let bytes: Buffer;
   try {
@@ -185,7 +173,7 @@ export async function readFeedbackPackageFile(
   } catch {
     throw new Error(INVALID_FEEDBACK_PACKAGE_MESSAGE);
   }
-  return validateFeedbackPackage(document, { recipient });
+  return validateFeedbackPackage(document);
 }
 
 export interface FeedbackBridgeOptions {
@@ -242,7 +230,6 @@ export function registerFeedbackBridge(options: FeedbackBridgeOptions): () => vo
     appRoot: options.appRoot,
     env: options.env,
   });
-  const recipientOf = (config: FeedbackServiceConfig) => ({ recipient: config.recipient });
 
   function appVersion(): string {
     if (app.isPackaged) return app.getVersion();
@@ -333,18 +320,12 @@ export function registerFeedbackBridge(options: FeedbackBridgeOptions): () => vo
     async status() {
       const config = readFeedbackServiceConfig(location());
       const endpoint = normalizeFeedbackUrl(config.url, { isPackaged: app.isPackaged });
-      // The page builds packages for this inbox.
-      return {
-        success: true,
-        configured: endpoint !== null,
-        appVersion: appVersion(),
-        recipient: config.recipient,
-      };
+      return { success: true, configured: endpoint !== null, appVersion: appVersion() };
     },
 
     async submit(document) {
       const config = readFeedbackServiceConfig(location());
-      const feedbackPackage = validateFeedbackPackage(document, recipientOf(config));
+      const feedbackPackage = validateFeedbackPackage(document);
       const endpoint = normalizeFeedbackUrl(config.url, { isPackaged: app.isPackaged });
       if (endpoint === null) throw new Error(MESSAGES.notConfigured);
       const body = JSON.stringify(feedbackPackage);
@@ -353,8 +334,7 @@ export function registerFeedbackBridge(options: FeedbackBridgeOptions): () => vo
     },
 
     async save(document) {
-      const config = readFeedbackServiceConfig(location());
-      const feedbackPackage = validateFeedbackPackage(document, recipientOf(config));
+      const feedbackPackage = validateFeedbackPackage(document);
       const result = await dialog.showSaveDialog(liveWindow(options.getParentWindow()), {
         title: 'Save feedback package',
         defaultPath: feedbackFileName(feedbackPackage.id),
@@ -374,13 +354,11 @@ export function registerFeedbackBridge(options: FeedbackBridgeOptions): () => vo
         isRecord(request) ? request.readToken : undefined,
       );
       if (!grant.ok) throw new Error(MESSAGES.reselect);
-      const config = readFeedbackServiceConfig(location());
-      const document = await readFeedbackPackageFile(grant.filePath, config.recipient);
+      const document = await readFeedbackPackageFile(grant.filePath);
       return { success: true, document, filePath: grant.filePath };
     },
 
     async pick() {
-      const config = readFeedbackServiceConfig(location());
       const result = await dialog.showOpenDialog(liveWindow(options.getParentWindow()), {
         title: 'Import feedback as a task',
         properties: ['openFile'],
@@ -390,7 +368,7 @@ export function registerFeedbackBridge(options: FeedbackBridgeOptions): () => vo
       if (result.canceled || typeof filePath !== 'string' || filePath === '') {
         return { success: false, canceled: true };
       }
-      const document = await readFeedbackPackageFile(filePath, config.recipient);
+      const document = await readFeedbackPackageFile(filePath);
       return { success: true, document, filePath };
     },
   };

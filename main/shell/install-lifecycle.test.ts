@@ -1,3 +1,4 @@
+import { isAtomicWriteLeftover } from '../files/atomic-write.js';
 import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
@@ -493,9 +494,20 @@ describe('completing setup and requesting it again', () => {
 
   it('writes markers as two-blank JSON with a final line feed, creating folders', () => {
     const target = temp.join('deep', 'er', 'marker.json');
-    writeJsonAtomic(target, { a: [1] });
+    const renamed: string[] = [];
+    const recording = {
+      ...fs,
+      renameSync: (from: nodeFs.PathLike, to: nodeFs.PathLike) => {
+        renamed.push(path.basename(String(from)));
+        fs.renameSync(from, to);
+      },
+    };
+    writeJsonAtomic(target, { a: [1] }, { fs: recording, clock: { now: () => 1714566645123 } });
     expect(fs.readFileSync(target, 'utf8')).toBe('{\n  "a": [\n    1\n  ]\n}\n');
     expect(fs.readdirSync(path.dirname(target))).toEqual(['marker.json']);
+    // Through a temporary file named after the target, the writer and the time.
+    expect(renamed).toEqual([`marker.json.tmp-${process.pid}-1714566645123`]);
+    expect(isAtomicWriteLeftover(renamed[0]!, () => 'gone')).toBe(true);
   });
 });
 

@@ -187,7 +187,11 @@ function pendingToken(pending: SetupPendingMarker | undefined): string | null {
  * the new one, even after a crash.
  */
 export function writeJsonAtomic(filePath: string, value: unknown, io?: InstallLifecycleIo): void {
-  writeAtomicDurable(filePath, `${JSON.stringify(value, null, 2)}\n`, fsOf(io));
+  const clock = io?.clock;
+  writeAtomicDurable(filePath, `${JSON.stringify(value, null, 2)}\n`, fsOf(io), {
+    temporaryName: 'pid-timestamp',
+    ...(clock ? { now: () => clock.now() } : {}),
+  });
 }
 
 /** Overwrites only the given fields of the profile's marker and keeps all others. */

@@ -10,7 +10,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 
 const SHIPPED = JSON.parse(
   fs.readFileSync(
-    new URL('../../src/services/shell/launch-config-defaults.json', import.meta.url),
+    new URL('../../src/services/launch-config-defaults.json', import.meta.url),
     'utf8',
   ),
 ) as Record<string, string>;
@@ -62,7 +62,7 @@ describe('in pages and workers', () => {
   const servers: http.Server[] = [];
   const origins: string[] = [];
   const served = new Map<string, { status: number; body: string }>([
-    ['/src/services/shell/launch-config-defaults.json', { status: 200, body: '{"served":true}' }],
+    ['/src/services/launch-config-defaults.json', { status: 200, body: '{"served":true}' }],
     ['/assets/other.json', { status: 200, body: '{"other":1}' }],
     ['/assets/broken.json', { status: 200, body: '{broken' }],
   ]);
@@ -97,7 +97,7 @@ describe('in pages and workers', () => {
     setJsonAssetFileReader(readJsonAssetFile);
   });
 
-  const moduleOn = (origin: string): string => `${origin}/src/services/shell/launch-config.js`;
+  const moduleOn = (origin: string): string => `${origin}/src/services/launch-config.js`;
 
   it('takes the registry copy on its own origin even when the server holds another version', async () => {
     actAs(origins[0]!);
@@ -133,14 +133,14 @@ describe('in pages and workers', () => {
     actAs(null);
     // A worker cannot fetch file addresses.
     expect(await readJsonAsset('launch-config-defaults.json', moduleIn())).toEqual(SHIPPED);
-    const original = served.get('/src/services/shell/launch-config-defaults.json')!;
-    served.set('/src/services/shell/launch-config-defaults.json', { status: 500, body: '' });
+    const original = served.get('/src/services/launch-config-defaults.json')!;
+    served.set('/src/services/launch-config-defaults.json', { status: 500, body: '' });
     try {
       expect(await readJsonAsset('launch-config-defaults.json', moduleOn(origins[1]!))).toEqual(
         SHIPPED,
       );
     } finally {
-      served.set('/src/services/shell/launch-config-defaults.json', original);
+      served.set('/src/services/launch-config-defaults.json', original);
     }
   });
 });

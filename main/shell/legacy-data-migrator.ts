@@ -3,8 +3,10 @@
  * active profile, once per profile. Nothing in the active profile is ever overwritten and the
  * old folders are never changed: they stay behind as a backup.
  *
- * Runs early in start-up, so it imports no other module of the program; the caller hands in
- * the log function.
+ * Runs early in start-up, so it imports only modules that open nothing and need no start-up
+ * of their own: the desktop port's accessor (for the user-data folder), the one atomic writer
+ * (merged files are never left half written) and the record test. The caller hands in the log
+ * function.
  */
 import fs from 'node:fs';
 import path from 'node:path';

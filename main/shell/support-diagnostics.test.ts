@@ -487,7 +487,11 @@ describe('createObservabilityStatus', () => {
   it('reports no remote reporting, the local logs and the release', async () => {
     vi.stubEnv('ZELK_RELEASE_CHANNEL', '');
     vi.stubEnv('NODE_ENV', 'production');
-    await install({ version: '2.3.4', isPackaged: true });
+    await install({
+      version: '2.3.4',
+      shellVersion: 'Chromium 131.0.6778.85',
+      isPackaged: true,
+    });
     const status = createObservabilityStatus({
       logDirPath: '/var/log/zelk',
       logFilePath: '/var/log/zelk/app.log',
@@ -520,7 +524,7 @@ describe('createObservabilityStatus', () => {
       },
       release: {
         appVersion: '2.3.4',
-        desktopShellVersion: 'unknown',
+        desktopShellVersion: 'Chromium 131.0.6778.85',
         mainRuntimeVersion: process.versions.node,
         platform: process.platform,
         arch: process.arch,

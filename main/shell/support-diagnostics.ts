@@ -613,8 +613,7 @@ function releaseInfo(isPreview: boolean | undefined): ReleaseInfo {
   const app = hasDesktopPlatform() ? desktop().app : undefined;
   return {
     appVersion: app?.getVersion() || 'unknown',
-    // The desktop port does not report the shell's own version.
-    desktopShellVersion: 'unknown',
+    desktopShellVersion: app?.getShellVersion() || 'unknown',
     mainRuntimeVersion: process.versions.node || 'unknown',
     platform: process.platform,
     arch: process.arch,

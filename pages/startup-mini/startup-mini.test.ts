@@ -88,7 +88,7 @@ describe.skipIf(!hasChromium)('mini launcher page', () => {
         `document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`,
       ),
     ).toBe(
-      "default-src 'none'; img-src 'self' file:; style-src 'self' file: 'unsafe-inline'; script-src 'unsafe-inline'",
+      "default-src 'none'; img-src 'self' file:; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
     );
     expect(
       await window.webContents.executeJavaScript(`(() => {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
@@ -22,19 +23,34 @@ export const CHILD_SUBREAPER_ADDON = fileURLToPath(
 
 const loadAddon = createRequire(import.meta.url);
 
+/** Whether the addon can be used here, and why not when it cannot. */
+export type ChildSubreaperStatus =
+  | { available: true; addon: ChildSubreaper }
+  | { available: false; reason: 'unsupported' | 'missing' | 'unloadable' };
+
+/** Loads the addon and says what came of it: any system but Linux has none. */
+export function probeChildSubreaper(
+  platform: NodeJS.Platform = process.platform,
+  file: string = CHILD_SUBREAPER_ADDON,
+): ChildSubreaperStatus {
+  if (platform !== 'linux') return { available: false, reason: 'unsupported' };
+  if (!fs.existsSync(file)) return { available: false, reason: 'missing' };
+  try {
+    const addon = loadAddon(file) as Partial<ChildSubreaper>;
+    if (typeof addon.becomeChildSubreaper !== 'function' || typeof addon.reapChild !== 'function') {
+      return { available: false, reason: 'unloadable' };
+    }
+    return { available: true, addon: addon as ChildSubreaper };
+  } catch {
+    return { available: false, reason: 'unloadable' };
+  }
+}
+
 /** The addon, or null where there is none: any system but Linux, or an addon not built. */
 export function loadChildSubreaper(
   platform: NodeJS.Platform = process.platform,
   file: string = CHILD_SUBREAPER_ADDON,
 ): ChildSubreaper | null {
-  if (platform !== 'linux') return null;
-  try {
-    const addon = loadAddon(file) as Partial<ChildSubreaper>;
-    if (typeof addon.becomeChildSubreaper !== 'function' || typeof addon.reapChild !== 'function') {
-      return null;
-    }
-    return addon as ChildSubreaper;
-  } catch {
-    return null;
-  }
+  const status = probeChildSubreaper(platform, file);
+  return status.available ? status.addon : null;
 }

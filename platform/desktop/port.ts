@@ -97,6 +97,8 @@ export interface DesktopApp extends Emitter<AppEvents> {
   getName(): string;
   setName(name: string): void;
   getVersion(): string;
+  /** The desktop shell's own name and version; empty while the shell cannot tell it yet. */
+  getShellVersion(): string;
   /** Throws for a folder this system does not provide. */
   getPath(name: AppPathName | OptionalAppPathName): string;
   /** Replaces a path; `userData` must be set before ready to take effect everywhere. */

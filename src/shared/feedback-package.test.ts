@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   createFeedbackPackage,
-  FEEDBACK_RECIPIENT_MISSING_MESSAGE,
+  FEEDBACK_RECIPIENT,
   FEEDBACK_TOO_LARGE_MESSAGE,
   feedbackEmailText,
   INVALID_FEEDBACK_PACKAGE_MESSAGE,
@@ -13,7 +13,6 @@ import {
   type FeedbackReport,
 } from './feedback-package.js';
 
-const options = { recipient: 'feedback@zelk.app' };
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAA';
 const SCREENSHOT = `data:image/png;base64,${PNG}`;
 
@@ -29,7 +28,7 @@ function report(fields: Partial<FeedbackReport> = {}): FeedbackReport {
 
 /** A package as it arrives from elsewhere: plain JSON data. */
 function packageData(fields: Partial<FeedbackReport> = {}): FeedbackPackage {
-  return JSON.parse(JSON.stringify(createFeedbackPackage(report(fields), SCREENSHOT, options)));
+  return JSON.parse(JSON.stringify(createFeedbackPackage(report(fields), SCREENSHOT)));
 }
 
 // The refusal cases take packages apart field by field.
@@ -44,7 +43,7 @@ function withChange(change: (document: LoosePackage) => void): unknown {
 
 describe('createFeedbackPackage', () => {
   it('builds a package whose fields, task and screenshot follow the report', () => {
-    const created = createFeedbackPackage(report(), SCREENSHOT, options);
+    const created = createFeedbackPackage(report(), SCREENSHOT);
     expect(Object.keys(created)).toEqual([
       'schema',
       'kind',
@@ -96,7 +95,6 @@ describe('createFeedbackPackage', () => {
         session: { route: '/a', userAgent: 'Authorization: Bearer abc.def' },
       },
       SCREENSHOT,
-      options,
     );
     expect(created.app.version).toBe('unknown');
     expect(created.feedback.annotations[0]!.label).toHaveLength(1000);
@@ -105,8 +103,7 @@ describe('createFeedbackPackage', () => {
       userAgent: 'Authorization: [redacted] [redacted]',
     });
     expect(
-      createFeedbackPackage(report({ appVersion: 'v'.repeat(50) }), SCREENSHOT, options).app
-        .version,
+      createFeedbackPackage(report({ appVersion: 'v'.repeat(50) }), SCREENSHOT).app.version,
     ).toHaveLength(40);
   });
 
@@ -149,13 +146,12 @@ describe('createFeedbackPackage', () => {
       INVALID_FEEDBACK_PACKAGE_MESSAGE,
     ],
   ])('refuses %s', (_case, input, screenshot, message) => {
-    expect(() => createFeedbackPackage(input, screenshot, options)).toThrow(message);
+    expect(() => createFeedbackPackage(input, screenshot)).toThrow(message);
   });
 
-  it('refuses to build a package without a configured recipient', () => {
-    expect(() => createFeedbackPackage(report(), SCREENSHOT, { recipient: '' })).toThrow(
-      FEEDBACK_RECIPIENT_MISSING_MESSAGE,
-    );
+  it("addresses every package to the maker's feedback inbox", () => {
+    expect(FEEDBACK_RECIPIENT).toBe('feedback@zelk.app');
+    expect(createFeedbackPackage(report(), SCREENSHOT).recipient).toBe(FEEDBACK_RECIPIENT);
   });
 
   it.each([
@@ -163,7 +159,7 @@ describe('createFeedbackPackage', () => {
     ['a carriage return kept', 'first\r\nsecond', 'Bug Report: first\r'],
     ['a single line', 'only line', 'Bug Report: only line'],
   ])('derives the task title with %s', (_case, notes, title) => {
-    expect(createFeedbackPackage(report({ notes }), SCREENSHOT, options).task.title).toBe(title);
+    expect(createFeedbackPackage(report({ notes }), SCREENSHOT).task.title).toBe(title);
   });
 
   it('keeps a package valid when scrubbing lengthens a long session text', () => {
@@ -171,23 +167,22 @@ describe('createFeedbackPackage', () => {
     const created = createFeedbackPackage(
       report({ session: { advanced: { consoleLogs: [{ type: 'log', message }] } } }),
       SCREENSHOT,
-      options,
     );
     const scrubbed = created.feedback.session!.advanced.consoleLogs[0]!.message;
     expect(scrubbed).toHaveLength(2000);
     expect(scrubbed).not.toContain('abc');
-    expect(validateFeedbackPackage(JSON.parse(JSON.stringify(created)), options)).toBeTruthy();
+    expect(validateFeedbackPackage(JSON.parse(JSON.stringify(created)))).toBeTruthy();
   });
 });
 
 describe('validateFeedbackPackage', () => {
   it('accepts a package read back from JSON, also with an upper-case id', () => {
-    expect(validateFeedbackPackage(packageData({ session: { route: '/' } }), options)).toBeTruthy();
+    expect(validateFeedbackPackage(packageData({ session: { route: '/' } }))).toBeTruthy();
     const upper = withChange((document) => {
       document.id = document.id.toUpperCase();
       document.task.externalId = `feedback-${document.id}`;
     });
-    expect(validateFeedbackPackage(upper, options)).toBe(upper);
+    expect(validateFeedbackPackage(upper)).toBe(upper);
   });
 
   it.each([
@@ -252,7 +247,7 @@ describe('validateFeedbackPackage', () => {
     const document = withChange(() => undefined) as LoosePackage;
     const replaced = change(document);
     const input = replaced === undefined ? document : replaced;
-    expect(() => validateFeedbackPackage(input, options)).toThrow(INVALID_FEEDBACK_PACKAGE_MESSAGE);
+    expect(() => validateFeedbackPackage(input)).toThrow(INVALID_FEEDBACK_PACKAGE_MESSAGE);
   });
 
   it('refuses a package over the size limit with its own message', () => {
@@ -260,14 +255,12 @@ describe('validateFeedbackPackage', () => {
       d.screenshot.data = PNG + 'A'.repeat(MAX_SCREENSHOT_BASE64_CHARS - PNG.length);
       d.app = { name: 'Zelk', version: 'v'.repeat(2_000_000) };
     });
-    expect(() => validateFeedbackPackage(document, options)).toThrow(FEEDBACK_TOO_LARGE_MESSAGE);
+    expect(() => validateFeedbackPackage(document)).toThrow(FEEDBACK_TOO_LARGE_MESSAGE);
   });
 
   it('refuses a document that cannot be written as JSON', () => {
     const document = withChange((d) => void (d.screenshot.self = d.screenshot));
-    expect(() => validateFeedbackPackage(document, options)).toThrow(
-      INVALID_FEEDBACK_PACKAGE_MESSAGE,
-    );
+    expect(() => validateFeedbackPackage(document)).toThrow(INVALID_FEEDBACK_PACKAGE_MESSAGE);
   });
 });
 
@@ -375,7 +368,7 @@ describe('feedbackEmailText', () => {
       ],
       session: { route: '/studio' },
     });
-    expect(feedbackEmailText(document, options)).toBe(
+    expect(feedbackEmailText(document)).toBe(
       [
         'Zelk feedback',
         `Report ID: ${document.id}`,
@@ -401,13 +394,13 @@ describe('feedbackEmailText', () => {
 
   it('writes one empty line without annotations and says when no session is included', () => {
     const document = packageData({ textAnnotations: [], appVersion: '' });
-    const lines = feedbackEmailText(document, options).split('\n');
+    const lines = feedbackEmailText(document).split('\n');
     expect(lines[4]).toBe('App version: unknown');
     expect(lines.slice(8, 12)).toEqual(['', '', '', 'Session diagnostics: not included']);
   });
 
   it('validates the package first', () => {
-    expect(() => feedbackEmailText({ schema: 'zelk.feedback.v1' }, options)).toThrow(
+    expect(() => feedbackEmailText({ schema: 'zelk.feedback.v1' })).toThrow(
       INVALID_FEEDBACK_PACKAGE_MESSAGE,
     );
   });

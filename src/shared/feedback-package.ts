@@ -6,6 +6,7 @@
  */
 import { schemaTag } from './schema-tag.js';
 import { isRecord } from './records.js';
+import { MAKER_WEBSITE_URL } from './launch-config-core.js';
 
 export const FEEDBACK_SCHEMA = schemaTag('feedback');
 export const FEEDBACK_KIND = 'feedback';
@@ -33,8 +34,8 @@ export const FEEDBACK_FILE_EXTENSION = 'zelk';
 export const INVALID_FEEDBACK_PACKAGE_MESSAGE = 'This is not a valid Zelk feedback package.';
 export const FEEDBACK_TOO_LARGE_MESSAGE =
   'The feedback package is too large. Retake a smaller screenshot.';
-export const FEEDBACK_RECIPIENT_MISSING_MESSAGE =
-  'The feedback recipient is not configured for this build.';
+/** The maker's feedback inbox, at the maker's own domain. */
+export const FEEDBACK_RECIPIENT = `feedback@${new URL(MAKER_WEBSITE_URL).hostname}`;
 
 const SCREENSHOT_FILENAME = 'screenshot.png';
 const SCREENSHOT_MEDIA_TYPE = 'image/png';
@@ -125,11 +126,6 @@ export interface FeedbackReport {
   textAnnotations?: unknown;
   session?: unknown;
   appVersion?: unknown;
-}
-
-/** The build's configuration of the format: the address of the maker's feedback inbox. */
-export interface FeedbackPackageOptions {
-  recipient: string;
 }
 
 /** A refusal of a package or report; its message is the sentence the user sees. */
@@ -242,15 +238,7 @@ export function feedbackFileName(id: string): string {
   return `feedback-${id}.${FEEDBACK_FILE_EXTENSION}`;
 }
 
-function configuredRecipient(options: FeedbackPackageOptions | undefined): string {
-  const recipient = options?.recipient;
-  if (typeof recipient !== 'string' || recipient.trim() === '') {
-    refuse(FEEDBACK_RECIPIENT_MISSING_MESSAGE);
-  }
-  return recipient;
-}
-
-function checkShape(document: unknown, recipient: string): asserts document is FeedbackPackage {
+function checkShape(document: unknown): asserts document is FeedbackPackage {
   if (!isRecord(document)) refuse();
   if (
     document.schema !== FEEDBACK_SCHEMA ||
@@ -261,7 +249,7 @@ function checkShape(document: unknown, recipient: string): asserts document is F
   }
   const { id, createdAt } = document;
   if (typeof id !== 'string' || !UUID_V4.test(id)) refuse();
-  if (document.recipient !== recipient) refuse();
+  if (document.recipient !== FEEDBACK_RECIPIENT) refuse();
   if (typeof createdAt !== 'string' || Number.isNaN(Date.parse(createdAt))) refuse();
 
   const { feedback, task, screenshot } = document;
@@ -316,14 +304,10 @@ function checkShape(document: unknown, recipient: string): asserts document is F
 }
 
 /** Returns the document when it is a valid feedback package for this build; fails otherwise. */
-export function validateFeedbackPackage(
-  document: unknown,
-  options: FeedbackPackageOptions,
-): FeedbackPackage {
-  const recipient = configuredRecipient(options);
+export function validateFeedbackPackage(document: unknown): FeedbackPackage {
   let compact: string;
   try {
-    checkShape(document, recipient);
+    checkShape(document);
     compact = JSON.stringify(document);
   } catch (error) {
     // Unserializable values (cycles, big integers) are no package either.
@@ -339,9 +323,7 @@ export function validateFeedbackPackage(
 export function createFeedbackPackage(
   report: FeedbackReport,
   screenshot: unknown,
-  options: FeedbackPackageOptions,
 ): FeedbackPackage {
-  const recipient = configuredRecipient(options);
   const notes = field(report, 'notes');
   if (typeof notes !== 'string' || notes.trim() === '') {
     refuse('Describe your feedback before sending.');
@@ -364,7 +346,7 @@ export function createFeedbackPackage(
     version: FEEDBACK_VERSION,
     id,
     createdAt: new Date().toISOString(),
-    recipient,
+    recipient: FEEDBACK_RECIPIENT,
     app: { name: 'Zelk', version: cut(appVersion, MAX_APP_VERSION_LENGTH) },
     feedback: {
       type,
@@ -391,15 +373,15 @@ export function createFeedbackPackage(
       data: screenshot.slice(SCREENSHOT_DATA_URL_PREFIX.length),
     },
   };
-  return validateFeedbackPackage(document, options);
+  return validateFeedbackPackage(document);
 }
 
 /**
  * The body of the e-mail that carries a package to its recipient, with the package file and
  * the screenshot attached; every line, the last included, ends with a line feed.
  */
-export function feedbackEmailText(document: unknown, options: FeedbackPackageOptions): string {
-  const feedbackPackage = validateFeedbackPackage(document, options);
+export function feedbackEmailText(document: unknown): string {
+  const feedbackPackage = validateFeedbackPackage(document);
   const { id, createdAt, feedback } = feedbackPackage;
   const appVersion = asText(field(feedbackPackage.app, 'version'));
   const annotations =

@@ -46,6 +46,11 @@ describe('registry lookups', () => {
     expect(loader ? loader() : null).toBe(expected);
   });
 
+  it('finds the rights catalog of the main-process folder in the built-in registry', async () => {
+    const catalog = await readBundledJsonAsset('../../main/model-rights-catalog.json');
+    expect(catalog).toMatchObject({ entries: expect.any(Array) });
+  });
+
   it('unwraps modules, parses raw text and hands each caller its own copy', async () => {
     const shared = { list: [1, 2] };
     const copy = (await loadBundledJsonAsset(() => shared)) as { list: number[] };
@@ -70,9 +75,7 @@ describe('registry lookups', () => {
     >;
     expect(copy.ZELK_PUBLIC_MODE).toBe('internal');
     expect(Object.keys(copy)).toHaveLength(12);
-    expect(await readBundledJsonAsset('src/services/shell/launch-config-defaults.json')).toEqual(
-      copy,
-    );
+    expect(await readBundledJsonAsset('src/services/launch-config-defaults.json')).toEqual(copy);
     expect(await readBundledJsonAsset('no-such-asset.json')).toBeUndefined();
   });
 });

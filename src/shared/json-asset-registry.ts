@@ -69,8 +69,8 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../services/editor/editor-recommendations.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
-  '/src/services/shell/launch-config-defaults.json': () =>
-    import('../services/shell/launch-config-defaults.json', { with: { type: 'json' } }).then(
+  '/src/services/launch-config-defaults.json': () =>
+    import('../services/launch-config-defaults.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
   '/src/services/studio/studio-recommendations.json': () =>
@@ -113,8 +113,8 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../services/model-catalog/map-model-settings.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
-  '/src/shared/model-rights-catalog.json': () =>
-    import('./model-rights-catalog.json', { with: { type: 'json' } }).then(defaultExport),
+  '/main/model-rights-catalog.json': () =>
+    import('../../main/model-rights-catalog.json', { with: { type: 'json' } }).then(defaultExport),
   '/src/zelk-templates/storyboard/storyboard_style_template_16x9/storyboard_style_template_16x9.json':
     () =>
       import(

@@ -21,7 +21,7 @@ let getLaunchUiLinks: LaunchConfigOperations['getLaunchUiLinks'];
 
 beforeAll(async () => {
   SHIPPED = Object.freeze(
-    (await readBundledJsonAsset('src/services/shell/launch-config-defaults.json')) as LaunchConfig,
+    (await readBundledJsonAsset('src/services/launch-config-defaults.json')) as LaunchConfig,
   );
   ({
     validateLaunchConfig,

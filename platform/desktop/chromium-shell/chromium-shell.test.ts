@@ -1378,6 +1378,8 @@ describe('chromium shell: the main process entry', () => {
       try {
         const { signals, lines, running } = startEntry(shell, pageUrl);
         await shell.app.whenReady();
+        // The shell names the browser it drives, with the browser's own version.
+        expect(shell.app.getShellVersion()).toMatch(/^Chromium \d+\.\d+/);
         const opened = await new Promise<boolean>((resolve) => {
           const check = (): void => {
             if (lines.some((line) => /Window \d+ is open/.test(line))) resolve(true);

@@ -362,6 +362,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const launched = await launching;
     browserContext = launched;
     browser = launched.browser();
+    if (browser) app.setShellVersion(`Chromium ${browser.version()}`);
     // The application ended while the browser was starting: its shutdown closes the browser.
     if (app.exitCode !== null || app.isEnding) return;
     const startPage = launched.pages()[0] ?? null;

@@ -22,6 +22,8 @@ export interface Relaunch {
 export interface ShellAppOptions {
   name: string;
   version: string;
+  /** The shell's own name and version, when known at creation. */
+  shellVersion?: string;
   isPackaged: boolean;
   argv: readonly string[];
   appPath: string;
@@ -40,6 +42,7 @@ export abstract class ShellApp extends TypedEmitter<AppEvents> implements Deskto
   readonly commandLine: CommandLine;
   readonly relaunches: Relaunch[] = [];
   readonly #version: string;
+  #shellVersion = '';
   readonly #appPath: string;
   readonly #paths: AppPaths;
   #name: string;
@@ -55,6 +58,7 @@ export abstract class ShellApp extends TypedEmitter<AppEvents> implements Deskto
     this.argv = Object.freeze([...options.argv]);
     this.#name = options.name;
     this.#version = options.version;
+    this.#shellVersion = options.shellVersion ?? '';
     this.#appPath = options.appPath;
     this.#paths = { ...options.paths };
     const switches = new Map<string, string>();
@@ -94,6 +98,15 @@ export abstract class ShellApp extends TypedEmitter<AppEvents> implements Deskto
 
   getVersion(): string {
     return this.#version;
+  }
+
+  getShellVersion(): string {
+    return this.#shellVersion;
+  }
+
+  /** Records the shell's own name and version, once the shell knows it. */
+  setShellVersion(version: string): void {
+    this.#shellVersion = version;
   }
 
   getPath(name: AppPathName | OptionalAppPathName): string {

@@ -57,6 +57,8 @@ export type { ShellCall } from './services.js';
 export interface TestShellOptions {
   appName?: string;
   version?: string;
+  /** The shell's own name and version, as a real shell would report it; none by default. */
+  shellVersion?: string;
   isPackaged?: boolean;
   argv?: readonly string[];
   appPath?: string;
@@ -255,6 +257,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const app: TestApp = new TestApp({
     name: appName,
     version: options.version ?? '0.1.0',
+    ...(options.shellVersion !== undefined ? { shellVersion: options.shellVersion } : {}),
     isPackaged: options.isPackaged ?? false,
     argv: options.argv ?? [process.execPath, options.appPath ?? process.cwd()],
     appPath: options.appPath ?? process.cwd(),

@@ -114,7 +114,7 @@ export function createModelRightsPolicy(document: unknown): ModelRightsPolicy {
 
 /** The policy over the shipped rights catalog. */
 export const MODEL_RIGHTS_POLICY: ModelRightsPolicy = createModelRightsPolicy(
-  await readJsonAsset('../../shared/model-rights-catalog.json', import.meta.url),
+  await readJsonAsset('../../../main/model-rights-catalog.json', import.meta.url),
 );
 
 export const {

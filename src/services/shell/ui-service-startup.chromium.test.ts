@@ -27,6 +27,9 @@ import {
   type SecretService,
 } from '../../../test-support/secret-service.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
+import { getStore } from '../../../main/settings/settings-store.js';
+import { FACTORY_RESET_PENDING_KEY } from '../../shared/factory-reset-marker.js';
+import { FACTORY_RESET_RESUMED } from '../store/app-store-import-reset.js';
 
 const PROBE = fileURLToPath(
   new URL('../../../test-support/service-layer-probe.ts', import.meta.url),
@@ -321,6 +324,30 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
         { timeout: 30_000, interval: 100 },
       );
       expect(restored).toEqual([['Harbour notes'], ['tide']]);
+    });
+
+    it('finishes a factory reset cut short when the page loads, and says so', async () => {
+      // What a run killed in the middle of a factory reset leaves behind.
+      (await getStore()).set(FACTORY_RESET_PENDING_KEY, { startedAt: '2027-01-02T10:00:00.000Z' });
+      await inPage(`localStorage.setItem('zelk_onboarding_completed', 'true');
+        globalThis.__beforeReload = true;`);
+      window.webContents.reload();
+      const toast = await vi.waitFor(
+        async () => {
+          const shown = await window.webContents.executeJavaScript(`(() => {
+            const ready = document.querySelector('[data-startup-content-ready="true"]') !== null;
+            const state = globalThis.__serviceLayerProbe?.store.getState();
+            if (globalThis.__beforeReload || !ready || !state) return null;
+            return state.toast;
+          })()`);
+          if (shown === null) throw new Error('The page has not loaded again yet');
+          return shown as unknown;
+        },
+        { timeout: 30_000, interval: 100 },
+      );
+      expect(toast).toEqual({ message: FACTORY_RESET_RESUMED, type: 'info' });
+      expect(await inPage(`return localStorage.getItem('zelk_onboarding_completed');`)).toBeNull();
+      expect((await getStore()).get(FACTORY_RESET_PENDING_KEY)).toBeUndefined();
     });
   },
 );

@@ -24,6 +24,18 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
   {
     name: 'application store',
     async run() {
+      // A factory reset cut short is finished before the store reads the page's storage.
+      const [reset, { createPageBridgeContext }] = await Promise.all([
+        import('../store/app-store-import-reset.js'),
+        import('../store/app-store-context.js'),
+      ]);
+      const resumed = await reset.resumeInterruptedFactoryReset(createPageBridgeContext()).then(
+        (finished) => (finished ? reset.FACTORY_RESET_RESUMED : null),
+        (error: unknown) => {
+          console.error(reset.FACTORY_RESET_NOT_RESUMED, error);
+          return `${reset.FACTORY_RESET_NOT_RESUMED} ${error instanceof Error ? error.message : ''}`.trim();
+        },
+      );
       const [
         { useAppStore },
         { configureEngineHost },
@@ -61,6 +73,7 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
       modelRouterService.setStateSource(() => useAppStore.getState());
       // The llama.cpp client's readiness, loading progress and notices show through the store.
       llamaCppServerService.setStore(useAppStore);
+      if (resumed !== null) useAppStore.getState().setToast({ message: resumed, type: 'info' });
       // Projects, their workspaces and the app-level content come back from protected storage
       // before the workspace shows; a store that cannot read them starts empty and says why.
       const restored = await useAppStore.getState().initializeFromBackup();

@@ -172,24 +172,18 @@ function pageEvent(name: string, detail?: unknown): void {
   }
 }
 
-/** A context whose get and set are bound once the store exists. */
-export function createAppStoreContext(
-  options: AppStoreOptions & {
-    workspace: AppStoreWorkspaceService;
-    profiles: LocalProfilePersistence;
-  },
-): AppStoreContext {
+/** What of a context reaches the page's storage and the desktop bridge; no store needed. */
+export type PageBridgeContext = Pick<
+  AppStoreContext,
+  'loaders' | 'localStorage' | 'desktopApi' | 'bridge' | 'invoke' | 'reloadPage' | 'dispatchEvent'
+>;
+
+/** The page's storage and bridge access over the given services (the page's own by default). */
+export function createPageBridgeContext(options: AppStoreOptions = {}): PageBridgeContext {
   const desktopApi = options.desktopApi ?? (() => globalOf<Record_>('desktopApi'));
-  const context: AppStoreContext = {
-    workspace: options.workspace,
-    profiles: options.profiles,
-    logger: options.logger ?? console,
+  const access: PageBridgeContext = {
     loaders: { ...defaultLoaders, ...options.loaders },
-    builtInModels: options.builtInModels ?? {},
-    ...(options.rights ? { rights: options.rights } : {}),
-    migration: { promise: Promise.resolve({ migrated: false }), pending: false, failed: false },
     localStorage: options.localStorage ?? (() => globalOf<PageStorage>('localStorage')),
-    sessionStorage: options.sessionStorage ?? (() => globalOf<PageStorage>('sessionStorage')),
     desktopApi() {
       try {
         const api = desktopApi();
@@ -208,7 +202,7 @@ export function createAppStoreContext(
       }
     },
     invoke() {
-      const ipc = context.bridge('ipc');
+      const ipc = access.bridge('ipc');
       const invoke = ipc?.invoke;
       return typeof invoke === 'function'
         ? (channel, ...args) => Promise.resolve(invoke.call(ipc, channel, ...args))
@@ -218,6 +212,26 @@ export function createAppStoreContext(
       options.reloadPage ??
       (() => (globalThis as { location?: { reload?: () => void } }).location?.reload?.()),
     dispatchEvent: options.dispatchEvent ?? pageEvent,
+  };
+  return access;
+}
+
+/** A context whose get and set are bound once the store exists. */
+export function createAppStoreContext(
+  options: AppStoreOptions & {
+    workspace: AppStoreWorkspaceService;
+    profiles: LocalProfilePersistence;
+  },
+): AppStoreContext {
+  return {
+    ...createPageBridgeContext(options),
+    workspace: options.workspace,
+    profiles: options.profiles,
+    logger: options.logger ?? console,
+    builtInModels: options.builtInModels ?? {},
+    ...(options.rights ? { rights: options.rights } : {}),
+    migration: { promise: Promise.resolve({ migrated: false }), pending: false, failed: false },
+    sessionStorage: options.sessionStorage ?? (() => globalOf<PageStorage>('sessionStorage')),
     get: () => {
       throw new Error('The application store is not created yet.');
     },
@@ -226,7 +240,6 @@ export function createAppStoreContext(
     },
     subscribe: () => () => undefined,
   };
-  return context;
 }
 
 /** The name of an error, for logs that must not carry its message or a path. */

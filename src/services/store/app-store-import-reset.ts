@@ -24,7 +24,12 @@ import {
   getSettingsResetScope,
   getSettingsStoreKeysForReset,
 } from './settings-reset-scopes.js';
-import type { AppStoreContext, SettingsPackageModule } from './app-store-context.js';
+import { FACTORY_RESET_PENDING_KEY } from '../../shared/factory-reset-marker.js';
+import type {
+  AppStoreContext,
+  PageBridgeContext,
+  SettingsPackageModule,
+} from './app-store-context.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -37,6 +42,11 @@ export const SECRETS_NOT_CLEARED = 'The secure secret store could not be cleared
 export const SECRETS_CLEAR_UNAVAILABLE = 'SECRETS_CLEAR_UNAVAILABLE';
 export const SECRETS_CLEAR_FAILED = 'SECRETS_CLEAR_FAILED';
 export const ACCOUNT_CONNECTION_CHANGED_EVENT = 'zelk:account-connection-changed';
+export const RESET_NOT_STARTED = 'The factory reset could not be started.';
+export const FACTORY_RESET_RESUMED =
+  'A factory reset that was cut short before Zelk closed has now been finished.';
+export const FACTORY_RESET_NOT_RESUMED =
+  'A factory reset that was cut short before Zelk closed could not be finished.';
 
 function replyError(reply: unknown): string {
   return isRecord(reply) && typeof reply.error === 'string' && reply.error !== ''
@@ -45,7 +55,7 @@ function replyError(reply: unknown): string {
 }
 
 function member(
-  context: AppStoreContext,
+  context: PageBridgeContext,
   namespace: string,
   name: string,
 ): ((...args: unknown[]) => Promise<unknown>) | null {
@@ -97,7 +107,7 @@ export async function importSettingsPackage(
 }
 
 async function loadSettingsPackageService(
-  context: AppStoreContext,
+  context: PageBridgeContext,
 ): Promise<SettingsPackageModule | null> {
   try {
     return await context.loaders.settingsPackage();
@@ -108,7 +118,7 @@ async function loadSettingsPackageService(
 
 /** Clears the page-storage and settings-store keys of a scope, and what the scope owns. */
 export async function clearSettingsScopeStorage(
-  context: AppStoreContext,
+  context: PageBridgeContext,
   scopeId: unknown,
 ): Promise<void> {
   const service = await loadSettingsPackageService(context);
@@ -163,6 +173,47 @@ export async function clearSettingsScopeStorage(
   }
 }
 
+/**
+ * The full factory reset up to the reload. A mark in the settings store, set before the first
+ * step and deleted after the last, tells the next start that a reset was cut short.
+ */
+async function runFullFactoryReset(context: PageBridgeContext): Promise<void> {
+  const id = 'fullFactoryReset';
+  const invoke = context.invoke();
+  if (invoke) {
+    const marked = await invoke('store-set', FACTORY_RESET_PENDING_KEY, {
+      startedAt: new Date().toISOString(),
+    }).catch(() => null);
+    if (!isRecord(marked) || marked.success !== true) {
+      throw new Error(replyError(marked) || RESET_NOT_STARTED);
+    }
+  }
+  const setDisabled = member(context, 'internetAccess', 'setDisabled');
+  if (setDisabled) {
+    const reply = await setDisabled(false);
+    if (!isRecord(reply) || reply.success !== true) {
+      throw new Error(replyError(reply) || POLICY_NOT_RESET);
+    }
+  }
+  await clearSettingsScopeStorage(context, id);
+  // A mark left by a failed delete only makes the next start repeat a finished reset.
+  await invoke?.('store-delete', FACTORY_RESET_PENDING_KEY).catch(() => undefined);
+}
+
+/**
+ * Finishes a factory reset that an earlier run began and did not end. Run before the store
+ * reads the page's storage, so the store starts from what the reset leaves. Answers whether a
+ * reset was finished; throws when one was pending and still cannot be finished.
+ */
+export async function resumeInterruptedFactoryReset(context: PageBridgeContext): Promise<boolean> {
+  const invoke = context.invoke();
+  if (!invoke) return false;
+  const mark = await invoke('store-get', FACTORY_RESET_PENDING_KEY).catch(() => null);
+  if (!isRecord(mark)) return false;
+  await runFullFactoryReset(context);
+  return true;
+}
+
 /** Resets a scope: its keys cleared, then its reset state set, or the page reloaded. */
 export async function resetSettingsScope(
   context: AppStoreContext,
@@ -171,14 +222,7 @@ export async function resetSettingsScope(
   const service = await loadSettingsPackageService(context);
   const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);
   if (id === 'fullFactoryReset') {
-    const setDisabled = member(context, 'internetAccess', 'setDisabled');
-    if (setDisabled) {
-      const reply = await setDisabled(false);
-      if (!isRecord(reply) || reply.success !== true) {
-        throw new Error(replyError(reply) || POLICY_NOT_RESET);
-      }
-    }
-    await clearSettingsScopeStorage(context, id);
+    await runFullFactoryReset(context);
     context.reloadPage();
     return { success: true, scope: id };
   }

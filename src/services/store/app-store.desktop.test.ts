@@ -35,6 +35,14 @@ import { WORKSPACE_MD_FILES } from '../workspace/workspace-file-templates.js';
 import { createAppStore, type AppStore } from './app-store-create.js';
 import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
 import { NO_WORKSPACE_TO_MIGRATE } from './app-store-protected-workspaces.js';
+import { createPageBridgeContext } from './app-store-context.js';
+import { resumeInterruptedFactoryReset } from './app-store-import-reset.js';
+import { FACTORY_RESET_PENDING_KEY } from '../../shared/factory-reset-marker.js';
+import {
+  FACTORY_RESET_INTERRUPTED_LOG,
+  getStore,
+  reportInterruptedFactoryReset,
+} from '../../../main/settings/settings-store.js';
 
 let desktop: AppStoreDesktop | null = null;
 let services: WorkspaceManagerService[] = [];
@@ -621,6 +629,8 @@ describe('import and reset through the desktop', () => {
   it('re-allows internet access, clears every key and reloads on a factory reset', async () => {
     const opened = await open();
     const { projectId } = await addProjectOnDisk(opened);
+    // As an older version left it; only main-process channels may set it.
+    (await getStore()).set('movie.outputFolder', '/home/ana/Videos');
     expect(projectId).toBeTruthy();
     expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toBeNull();
     // Only the factory reset asked for by name runs; a missing or unknown scope changes nothing.
@@ -667,6 +677,39 @@ describe('import and reset through the desktop', () => {
     expect(callsOf(opened, SET_INTERNET_DISABLED)).toEqual([[false], [false]]);
     expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).toBeNull();
     expect(opened.reload).toHaveBeenCalledTimes(1);
+    const settings = JSON.parse(readFileSync((await getStore()).path, 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(settings.movie ?? {}).not.toHaveProperty('outputFolder');
+    expect(settings).not.toHaveProperty(FACTORY_RESET_PENDING_KEY);
+  });
+
+  it('finishes at the next start a factory reset that was cut short, and says so', async () => {
+    const opened = await open();
+    await addProjectOnDisk(opened);
+    // The secret store never answers: the run ends before the reset does.
+    opened.desktop.answer(SCRIPTED_CHANNELS.clearSecrets, () => new Promise(() => undefined));
+    void opened.store.getState().resetSettingsScope('fullFactoryReset');
+    await vi.waitFor(() => expect(callsOf(opened, SCRIPTED_CHANNELS.clearSecrets)).toHaveLength(1));
+    expect(opened.reload).not.toHaveBeenCalled();
+
+    // The next start: the main process logs it, the page finishes it before its store opens.
+    const logged: unknown[][] = [];
+    const log = (...parts: unknown[]) => void logged.push(parts);
+    await expect(reportInterruptedFactoryReset(log)).resolves.toBe(true);
+    expect(logged).toEqual([[FACTORY_RESET_INTERRUPTED_LOG, expect.any(String)]]);
+    opened.desktop.localStorage.setItem('zelk_onboarding_completed', 'true');
+    opened.desktop.answer(SCRIPTED_CHANNELS.clearSecrets, () => ({ success: true }));
+    await expect(resumeInterruptedFactoryReset(createPageBridgeContext())).resolves.toBe(true);
+    expect(callsOf(opened, SCRIPTED_CHANNELS.clearSecrets)).toHaveLength(2);
+    expect(opened.desktop.localStorage.getItem('zelk_onboarding_completed')).toBeNull();
+    expect((await getStore()).get(FACTORY_RESET_PENDING_KEY)).toBeUndefined();
+
+    // Finished, it is not run or reported again.
+    await expect(resumeInterruptedFactoryReset(createPageBridgeContext())).resolves.toBe(false);
+    await expect(reportInterruptedFactoryReset(log)).resolves.toBe(false);
+    expect(callsOf(opened, SCRIPTED_CHANNELS.clearSecrets)).toHaveLength(2);
   });
 });
 

@@ -51,7 +51,7 @@ const BUILT_IN_CATALOG: Readonly<Record<string, Readonly<Record_>>> = deepFreeze
 );
 
 const RIGHTS = createModelRightsEvaluator(
-  await readJsonAsset('../../shared/model-rights-catalog.json', import.meta.url),
+  await readJsonAsset('../../../main/model-rights-catalog.json', import.meta.url),
 );
 
 export const STUDIO_VIDEO_MODEL_STATUS = Object.freeze({

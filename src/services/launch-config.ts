@@ -1,12 +1,12 @@
-import { readJsonAsset } from '../../shared/json-asset-loader.js';
+import { readJsonAsset } from '../shared/json-asset-loader.js';
 import {
   LAUNCH_CONFIG_KEYS,
   createLaunchConfigOperations,
   layLaunchConfigOver,
   type LaunchConfig,
   type LaunchConfigSource,
-} from '../../shared/launch-config-core.js';
-import { isRecord } from '../../shared/records.js';
+} from '../shared/launch-config-core.js';
+import { isRecord } from '../shared/records.js';
 
 /**
  * The launch configuration as UI pages see it: the main process's configuration, read through
@@ -15,7 +15,7 @@ import { isRecord } from '../../shared/records.js';
  */
 
 // The shared values and rules, re-exported for the callers on this side.
-export * from '../../shared/launch-config-core.js';
+export * from '../shared/launch-config-core.js';
 
 const NO_VALUES: Readonly<LaunchConfig> = Object.freeze(
   Object.fromEntries(LAUNCH_CONFIG_KEYS.map((key) => [key, ''])) as LaunchConfig,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LAUNCH_CONFIG_KEYS as CORE_KEYS } from '../../shared/launch-config-core.js';
+import { LAUNCH_CONFIG_KEYS as CORE_KEYS } from '../shared/launch-config-core.js';
 import {
   DEFAULT_LAUNCH_CONFIG,
   LAUNCH_CONFIG_KEYS,
@@ -22,7 +22,7 @@ const scope = globalThis as { desktopApi?: unknown };
 
 afterEach(() => {
   vi.unstubAllEnvs();
-  vi.doUnmock('../../shared/json-asset-registry.js');
+  vi.doUnmock('../shared/json-asset-registry.js');
   vi.resetModules();
   delete scope.desktopApi;
 });
@@ -37,7 +37,7 @@ describe('defaults', () => {
   /** Loads a fresh copy of the module with `read` as the asset file reader. */
   async function loadWith(read: (address: URL) => Promise<string>) {
     vi.resetModules();
-    const assets = await import('../../shared/json-asset-loader.js');
+    const assets = await import('../shared/json-asset-loader.js');
     assets.setJsonAssetFileReader(read);
     return await import('./launch-config.js');
   }
@@ -72,7 +72,7 @@ describe('defaults', () => {
   });
 
   it('fail the loading when neither the file nor the registry has the asset', async () => {
-    vi.doMock('../../shared/json-asset-registry.js', () => ({ BUNDLED_JSON_ASSETS: {} }));
+    vi.doMock('../shared/json-asset-registry.js', () => ({ BUNDLED_JSON_ASSETS: {} }));
     await expect(
       loadWith(async () => {
         throw new Error('no such file');
