@@ -222,7 +222,7 @@ describe('check-angle-dependencies', () => {
     });
   });
 
-  it('probes both package sets in one call, so one presence check serves them', async () => {
+  it('probes the angle set, then the optional one, in one package check', async () => {
     const calls: (readonly (readonly PackageDescription[])[])[] = [];
     const report = await checkAngleDependencies({
       pythonExecutable: 'python3',

@@ -91,14 +91,13 @@ export interface AngleDependencyReport {
 
 /**
  * `check-angle-dependencies`: the angle packages (then the optional ones) probed one after
- * another after one presence check for both, and the base model, LoRA and adapter looked up in
- * the image model roots in order.
+ * another, and the base model, LoRA and adapter looked up in the image model roots in order.
  */
 export async function checkAngleDependencies(options: {
   pythonExecutable: string;
   /** The image model folders, each followed by its `models` subfolder, then legacy ones. */
   roots: readonly string[];
-  /** The sets probed one after another, with one presence check for both. */
+  /** The sets probed one after another. */
   checkPackageSets?: PackageSetsCheck;
 }): Promise<AngleDependencyReport> {
   const check = options.checkPackageSets ?? checkPythonPackageSets;
