@@ -142,6 +142,20 @@ describe('install-angle-dependencies', () => {
     expect(await installer.install()).toMatchObject(expected);
   });
 
+  it('answers the start error itself when the interpreter cannot be started', async () => {
+    const missing = temp.join('no-such-python');
+    const installer = createAngleDependencyInstaller({
+      pythonExecutable: () => missing,
+      registry: new NativeChildProcessRegistry(),
+      authorizeNativeHelperLaunch: async () => true,
+    });
+    expect(await installer.install()).toMatchObject({
+      success: false,
+      attempted: ALL,
+      error: `spawn ${missing} ENOENT`,
+    });
+  });
+
   it('rejects on a policy refusal without starting pip', async () => {
     const refused = setUp({
       authorize: () => Promise.reject(new Error('The outbound policy denied the installer.')),

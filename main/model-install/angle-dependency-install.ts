@@ -264,7 +264,12 @@ export function createAngleDependencyInstaller(options: AngleDependencyInstallOp
         error: `Timed out while installing Qwen angle dependencies and could not prove process-tree exit: ${error.slice(unverified.length)}`,
       };
     }
-    if (run.code === null) return { success: false, ...answer, ...output, error };
+    // A start failure answers the start error's own message.
+    const unstarted = `Unable to start ${LABEL}: `;
+    if (run.code === null) {
+      const message = error.startsWith(unstarted) ? error.slice(unstarted.length) : error;
+      return { success: false, ...answer, ...output, error: message };
+    }
     log(`${LOG} pip exited:`, run.code);
     if (run.code !== 0) {
       return {
