@@ -95,3 +95,42 @@ export function createDownloadProgressEmitter(
     return true;
   };
 }
+
+/** Where a whole-repository download came from: no single file, the pinned commit. */
+export interface RepositoryDownloadProvenance {
+  source: 'huggingface';
+  repoId: string;
+  filename: '';
+  revision: string;
+  versionPinned: boolean;
+  downloadedAt: string;
+  noAutoRun: true;
+}
+
+/**
+ * The result of a finished whole-repository download, with its repository provenance; throws
+ * for a request that skipped validation (no repository id or no target folder).
+ */
+export function buildRepositoryDownloadResult(
+  request: { repoId: string; revision: string; storagePath: string; versionPinned: boolean },
+  downloadedAt: Date = new Date(),
+): { success: true; path: string; provenance: RepositoryDownloadProvenance } {
+  const repoId = typeof request.repoId === 'string' ? request.repoId.trim() : '';
+  const storagePath = typeof request.storagePath === 'string' ? request.storagePath.trim() : '';
+  if (repoId === '' || storagePath === '') {
+    throw new TypeError('A validated repository id and target directory are required.');
+  }
+  return {
+    success: true,
+    path: storagePath,
+    provenance: {
+      source: 'huggingface',
+      repoId,
+      filename: '',
+      revision: request.revision,
+      versionPinned: request.versionPinned,
+      downloadedAt: downloadedAt.toISOString(),
+      noAutoRun: true,
+    },
+  };
+}

@@ -216,6 +216,8 @@ export interface NativeChildProcessTreeStopOptions extends WindowsSystemPathOpti
   runProgram?: NativeProgramRunner;
   /** A `taskkill.exe` path its owner has already validated; used instead of the lookup. */
   taskkillPath?: string;
+  /** The tool's own time-out; by default the grace and force limits, at least 1 s. */
+  taskkillTimeoutMs?: number;
   /** The process table the descendants are found in; `/proc` by default (empty elsewhere). */
   listProcesses?: () => ProcessTableEntry[];
   /**
@@ -793,7 +795,9 @@ export async function stopNativeChildProcessTree(
     // The lookup is synchronous, so the leader cannot have been reaped since it was probed.
     forced = true;
     const { succeeded, result } = await runWindowsTreeKill(taskkill, pid, {
-      timeoutMs: Math.max(NATIVE_CHILD_TASKKILL_MIN_TIMEOUT_MS, graceMs + forceMs),
+      timeoutMs:
+        options.taskkillTimeoutMs ??
+        Math.max(NATIVE_CHILD_TASKKILL_MIN_TIMEOUT_MS, graceMs + forceMs),
       ...(options.runProgram ? { runProgram: options.runProgram } : {}),
     });
     treeCommandSucceeded = succeeded;

@@ -436,20 +436,14 @@ describe('native crash fallback', () => {
 });
 
 describe('angle LoRA fusion', () => {
-  it('keeps unload and recycle from a worker whose fusion is pending', async () => {
+  it('recycles a worker whose fusion is pending; the fusion fails once the tree is gone', async () => {
     const { made, channels } = setup({ INFERENCE_STANDIN_HANG: 'fuse_angle_lora' });
     const fusion = channels.fuseAngleLora();
     await waitFor(() =>
       [...made.bridge._pendingRequests.values()].some((p) => p.command === 'fuse_angle_lora'),
     );
-    expect(await made.bridge.unload({ reason: 'hand-off' })).toMatchObject({
-      code: 'INFERENCE_UNLOAD_BUSY',
-    });
-    expect(await made.bridge.recycle({ reason: 'hand-off' })).toMatchObject({
-      code: 'INFERENCE_RECYCLE_BUSY',
-    });
     const pid = made.bridge._process!.pid!;
-    await made.bridge.cancel({ reason: 'test' });
+    expect(await made.bridge.recycle({ reason: 'hand-off' })).toMatchObject({ recycled: true });
     expect(await fusion).toMatchObject({ success: false, status: 'error', cancelled: true });
     expect(processGone(pid)).toBe(true);
   });

@@ -92,7 +92,7 @@ export function createInferenceChannels(options: InferenceChannelsOptions): Infe
     register,
     handleGenerate,
     fuseAngleLora: () => bridge.fuseAngleLora(),
-    assertAngleLoraFusionRights: () => bridge.assertAngleLoraFusionRights(),
+    assertAngleLoraFusionRights: () => bridge._assertAngleLoraFusionRights(),
     checkFusedModel: () => bridge.checkFusedModel(),
     verifyStudioVideoFamily: (request) => bridge.verifyStudioVideoFamily(request),
   };

@@ -412,16 +412,15 @@ describe('status, unload and recycle', () => {
       serverReady: true,
     });
 
+    // A pending fusion is no generation: a recycle takes its worker down, and the fusion fails
+    // once the tree is proven gone.
     const fusion = bridge._sendAndWait('fuse_angle_lora', null, FUSION_TIMEOUT_MS).catch((e) => e);
-    for (const refusal of [await bridge.unload(), await bridge.recycle()]) {
-      expect(refusal).toMatchObject({ status: 'error' });
-    }
-    expect(await bridge.unload()).toMatchObject({ code: 'INFERENCE_UNLOAD_BUSY', success: false });
-    expect(await bridge.recycle()).toMatchObject({ code: 'INFERENCE_RECYCLE_BUSY' });
-    expect(bridge._process).toBe(first);
-
-    await bridge.cancel({ reason: 'end-fusion' });
+    expect(await bridge.recycle({ reason: 'end-fusion' })).toMatchObject({
+      recycled: true,
+      reason: 'end-fusion',
+    });
     expect(await fusion).toMatchObject({ code: 'ERR_INFERENCE_CANCELLED' });
+    expect(processGone(first.pid!)).toBe(true);
     await bridge.runGeneration({ model_id: 'loaded-model' });
     expect(await bridge.recycle()).toMatchObject({
       recycled: true,
@@ -434,6 +433,30 @@ describe('status, unload and recycle', () => {
     });
     await bridge.runGeneration({ model_id: 'loaded-model' });
     expect(bridge.sequenceOf(bridge._process)).toBe(3);
+  });
+
+  it('refuses unload and recycle while a generation runs and another waits behind it', async () => {
+    const made = standIn({ INFERENCE_STANDIN_HANG: 'generate' });
+    const { bridge } = made;
+    const running = bridge.runGeneration({ model_id: 'm' }).catch((e: unknown) => e);
+    const queued = bridge.runGeneration({ model_id: 'm' }).catch((e: unknown) => e);
+    await waitFor(() => progressEvents(made).length > 0);
+    const worker = bridge._process!;
+    expect(await bridge.unload()).toMatchObject({
+      status: 'error',
+      success: false,
+      code: 'INFERENCE_UNLOAD_BUSY',
+      message: 'Cannot unload the inference model while generation is active or queued.',
+    });
+    expect(await bridge.recycle()).toMatchObject({
+      status: 'error',
+      code: 'INFERENCE_RECYCLE_BUSY',
+      message: 'Cannot recycle the inference worker while generation is active or queued.',
+    });
+    expect(bridge._process).toBe(worker);
+    await bridge.cancel();
+    expect(await running).toMatchObject({ code: 'ERR_INFERENCE_CANCELLED' });
+    expect(await queued).toBeInstanceOf(Error);
   });
 
   it('reports a status the worker never answers as a status time-out', async () => {
@@ -553,6 +576,30 @@ describe('on Windows', () => {
     const pid = String(bridge._process!.pid);
     expect(await bridge.cancel()).toMatchObject(PROVEN);
     expect(calls).toEqual([['C:\\Windows\\System32\\taskkill.exe', '/PID', pid, '/T', '/F']]);
+  });
+
+  it('gives taskkill the stop limit as its own time-out and accepts a rooted system folder', async () => {
+    const limits: unknown[] = [];
+    const runProgram: NativeProgramRunner = async (_program, args, options) => {
+      limits.push(options?.timeoutMs);
+      process.kill(Number(args[1]), 'SIGKILL');
+      return { ok: true, error: null, stdout: '', stderr: '' };
+    };
+    const { bridge } = standIn(
+      {},
+      {
+        platform: 'win32',
+        env: { ...process.env, ...STAND_IN_MODEL_FOLDERS, SystemRoot: '\\Windows' },
+        runProgram,
+      },
+    );
+    await bridge.runGeneration({ model_id: 'm' });
+    const worker = bridge._process!;
+    expect(await bridge._terminateWindowsProcessTree(worker, 300)).toEqual({
+      treeTerminated: true,
+    });
+    expect(limits).toEqual([300]);
+    expect(await bridge._waitForWorkerLeaderClose(worker, 5000)).toBe(true);
   });
 
   it.each([

@@ -21,7 +21,9 @@ import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
 import {
+  isProcessGroupAlive,
   runNativeProgram,
+  signalUnlessGone,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
@@ -122,6 +124,7 @@ import {
   type InferenceWorkerTransition,
   type PendingRequest,
   type ReadyWaiter,
+  type TreeStopResult,
   type WorkerMarks,
 } from './inference-worker-protocol.js';
 import {
@@ -459,11 +462,7 @@ export class InferenceServerBridge {
     marks.leaderClosed = true;
     marks.closeCode = code;
     const intentional = this._intentionallyTerminatingProcesses.delete(child);
-    holdPendingRequestsForTreeProof(
-      this._pendingRequests,
-      child,
-      new Error(`Server process exited (code=${code})`),
-    );
+    this._holdPendingRequestsForTreeProof(child, new Error(`Server process exited (code=${code})`));
     const transition = this._workerTransitionState;
     if (transition && transition.child === child && this._hasBlockingWorkerTransition()) {
       this.#log.warn(`Worker leader closed during ${transition.reason}; awaiting full tree proof.`);
@@ -549,7 +548,7 @@ export class InferenceServerBridge {
         }
         record.status = 'complete';
         if (child !== null && this._process === child) this._process = null;
-        if (child !== null) settleDeferredRequestsForChild(this._pendingRequests, child);
+        if (child !== null) this._settleDeferredRequestsForChild(child);
         this._cancelGenerationReadyWaiters();
         if (this._workerTransitionInFlight === promise) this._workerTransitionInFlight = null;
         if (this._workerTransitionState === record) this._workerTransitionState = null;
@@ -599,22 +598,15 @@ export class InferenceServerBridge {
     }
     this._intentionallyTerminatingProcesses.add(child);
     if (child === this._process) this._ready = false;
-    const leaderClosed = waitForWorkerLeaderClose(
-      child,
-      this.#marksOf(child).leaderClosed,
-      exitTimeoutMs,
-    );
+    const leaderClosed = this._waitForWorkerLeaderClose(child, exitTimeoutMs);
     try {
       child.stdin?.destroy();
     } catch {
       // Already gone.
     }
     const tree = windows
-      ? terminateWindowsWorkerTree(child, exitTimeoutMs, {
-          taskkillPath: this._taskkillPath,
-          runProgram: this.#runProgram,
-        })
-      : terminatePosixWorkerTree(child, { platform: this._platform, forceAfterMs, exitTimeoutMs });
+      ? this._terminateWindowsProcessTree(child, exitTimeoutMs)
+      : this._terminatePosixProcessTree(child, { forceAfterMs, exitTimeoutMs });
     const [closed, stopped] = await Promise.all([leaderClosed, tree]);
     if (!stopped.treeTerminated) {
       return failedProof(
@@ -633,6 +625,56 @@ export class InferenceServerBridge {
       );
     }
     return completeProof(reason);
+  }
+
+  /** True once the worker's leader closes (at once when it has), false after the limit. */
+  _waitForWorkerLeaderClose(child: ChildProcess | null, timeoutMs: number): Promise<boolean> {
+    return waitForWorkerLeaderClose(
+      child,
+      child !== null && this.#marksOf(child).leaderClosed,
+      Math.max(1, timeoutMs),
+    );
+  }
+
+  /** The `taskkill` stop of the worker's whole tree. */
+  _terminateWindowsProcessTree(child: ChildProcess, timeoutMs: number): Promise<TreeStopResult> {
+    return terminateWindowsWorkerTree(child, timeoutMs, {
+      taskkillPath: this._taskkillPath,
+      runProgram: this.#runProgram,
+    });
+  }
+
+  /** SIGTERM to the worker's group, SIGKILL after the grace, until the group is gone. */
+  _terminatePosixProcessTree(
+    child: ChildProcess,
+    options: { forceAfterMs: number; exitTimeoutMs: number },
+  ): Promise<TreeStopResult> {
+    return terminatePosixWorkerTree(child, {
+      platform: this._platform,
+      ...options,
+      signalProcessGroup: (pid, signal) => this._signalProcessGroup(pid, signal),
+      isProcessGroupAlive: (pid) => this._isProcessGroupAlive(pid),
+    });
+  }
+
+  /** Signals a process group; a group already gone counts as signalled. */
+  _signalProcessGroup(pid: number, signal: NodeJS.Signals): boolean {
+    return signalUnlessGone(process.kill, -pid, signal) === null;
+  }
+
+  /** True while any member of the process group exists. */
+  _isProcessGroupAlive(pid: number): boolean {
+    return isProcessGroupAlive(pid);
+  }
+
+  /** Holds the worker's pending requests for its tree proof; the number held. */
+  _holdPendingRequestsForTreeProof(child: ChildProcess | null, error: Error): number {
+    return holdPendingRequestsForTreeProof(this._pendingRequests, child, error);
+  }
+
+  /** Fails the held requests of a worker whose tree is proven gone. */
+  _settleDeferredRequestsForChild(child: ChildProcess): void {
+    settleDeferredRequestsForChild(this._pendingRequests, child);
   }
 
   private _handleChildStdinFailure(
@@ -1035,24 +1077,14 @@ export class InferenceServerBridge {
     return this.#running() && this._ready && !this._hasBlockingWorkerTransition();
   }
 
-  #hasPendingCommand(commands: readonly string[]): boolean {
-    return [...this._pendingRequests.values()].some((pending) =>
-      commands.includes(pending.command),
-    );
+  /** A generation runs or waits in the queue. */
+  #generationBusy(): boolean {
+    return this._activeGenerateCount > 0 || this._pendingGenerateCount > 0;
   }
 
-  /** A generation runs or waits, or a job that a worker hand-off would kill is pending. */
-  #handOffUnsafe(): boolean {
-    return (
-      this._activeGenerateCount > 0 ||
-      this._pendingGenerateCount > 0 ||
-      this.#hasPendingCommand(['fuse_angle_lora', 'native_video_preflight'])
-    );
-  }
-
-  /** Frees the loaded model's memory; refused while generation or a hand-off-unsafe job runs. */
+  /** Frees the loaded model's memory; refused while generation runs or is queued. */
   async unload(options: { reason?: unknown } = {}): Promise<Record<string, unknown>> {
-    if (this.#handOffUnsafe()) {
+    if (this.#generationBusy()) {
       return {
         status: 'error',
         success: false,
@@ -1133,7 +1165,7 @@ export class InferenceServerBridge {
   async recycle(
     options: { reason?: unknown } = {},
   ): Promise<InferenceWorkerStopProof | Record<string, unknown>> {
-    if (this.#handOffUnsafe()) {
+    if (this.#generationBusy()) {
       return {
         status: 'error',
         code: 'INFERENCE_RECYCLE_BUSY',
@@ -1214,11 +1246,17 @@ export class InferenceServerBridge {
       : resolveModelStoragePathsSync(services.env ?? this.#env);
   }
 
-  #installedFallbackIds(requestedModelId: string): string[] {
+  /** The frozen model catalog (possibly empty). */
+  _loadModelConfigs(): ReturnType<GenerationServices['catalog']> {
+    return this.#generationServices().catalog();
+  }
+
+  /** The installed image fallbacks for a failed model, in list order. */
+  _getInstalledImageFallbackIds(requestedModelId: string): string[] {
     const services = this.#generationServices();
     if (services.installedFallbackIds) return services.installedFallbackIds(requestedModelId);
     return getInstalledImageFallbackIds(requestedModelId, {
-      catalog: services.catalog(),
+      catalog: this._loadModelConfigs(),
       nativeCrashModelIds: this._nativeCrashModelIds,
       env: services.env ?? this.#env,
       imageModelsPath: () => this.#storage().imageModelsPath,
@@ -1285,7 +1323,8 @@ export class InferenceServerBridge {
     const services = this.#generationServices();
     const plan = planImageFallback(dispatched, firstFailure, {
       nativeCrashModelIds: this._nativeCrashModelIds,
-      installedFallbackIds: (requestedModelId) => this.#installedFallbackIds(requestedModelId),
+      installedFallbackIds: (requestedModelId) =>
+        this._getInstalledImageFallbackIds(requestedModelId),
     });
     if (plan === null) throw firstFailure;
     const log = services.logger ?? this.#log;
@@ -1404,7 +1443,7 @@ export class InferenceServerBridge {
   }
 
   /** Each fusion component's decision; throws the first refusal with all of them. */
-  assertAngleLoraFusionRights(): readonly FusionComponentDecision[] {
+  _assertAngleLoraFusionRights(): readonly FusionComponentDecision[] {
     return decideAngleLoraFusionRights(this.#generationServices().authorizer);
   }
 
@@ -1419,7 +1458,7 @@ export class InferenceServerBridge {
   /** Fuses the angle LoRA into its base model on the worker; failures answer an error record. */
   async fuseAngleLora(): Promise<Record<string, unknown>> {
     try {
-      this.assertAngleLoraFusionRights();
+      this._assertAngleLoraFusionRights();
       await this.#settleTransition();
       const generationEpoch = this._generationEpoch;
       await this.#readyWorker(generationEpoch);
@@ -1452,12 +1491,23 @@ export class InferenceServerBridge {
     };
   }
 
-  /** The smoke run itself: preflight, a tiny generation into its own proof folder, the proof. */
-  async #verifyStudioVideoFamily(
-    request: Record<string, unknown>,
-    timeoutMs: number,
-    prepared: PreparedVerification,
-    generationEpoch: number,
+  /** Pins a smoke request to the model's registered repository and its installed snapshot. */
+  _resolveStudioVideoVerificationRequest(request: unknown): PreparedVerification {
+    return resolveStudioVideoVerificationRequest(
+      this.#verificationHost(),
+      isPlainObject(request) ? request : {},
+    );
+  }
+
+  /**
+   * The smoke run itself: preflight, a tiny generation into its own proof folder, the proof.
+   * A cancel after `generationEpoch` voids it.
+   */
+  async _verifyStudioVideoFamily(
+    request: unknown,
+    timeoutMs: number = DEFAULT_GENERATION_TIMEOUT_MS,
+    prepared: PreparedVerification = this._resolveStudioVideoVerificationRequest(request),
+    generationEpoch: number = this._generationEpoch,
   ): Promise<Record<string, unknown>> {
     return runStudioVideoVerification(
       this.#verificationHost(),
@@ -1468,7 +1518,7 @@ export class InferenceServerBridge {
         sendAndWait: (command, params, limitMs) => this._sendAndWait(command, params, limitMs),
         generate: (generation, limitMs, context) => this.generate(generation, limitMs, context),
       },
-      request,
+      isPlainObject(request) ? request : {},
       timeoutMs,
       prepared,
       generationEpoch,
@@ -1476,19 +1526,20 @@ export class InferenceServerBridge {
   }
 
   /**
-   * A real smoke run of one installed studio video model in one mode; failures answer an error
-   * record. It takes its turn in the generation queue: one GPU job at a time.
+   * A real smoke run of one installed studio video model in one mode, prepared here unless a
+   * prepared verification is given; failures answer an error record. It takes its turn in the
+   * generation queue: one GPU job at a time.
    */
   async verifyStudioVideoFamily(
-    payload: unknown,
+    request: unknown,
     timeoutMs: number = DEFAULT_GENERATION_TIMEOUT_MS,
+    prepared?: PreparedVerification,
   ): Promise<Record<string, unknown>> {
     try {
-      const request = isPlainObject(payload) ? payload : {};
-      const prepared = resolveStudioVideoVerificationRequest(this.#verificationHost(), request);
+      const verification = prepared ?? this._resolveStudioVideoVerificationRequest(request);
       const generationEpoch = this._generationEpoch;
       return await this.#enqueue(() =>
-        this.#verifyStudioVideoFamily(request, timeoutMs, prepared, generationEpoch),
+        this._verifyStudioVideoFamily(request, timeoutMs, verification, generationEpoch),
       );
     } catch (error) {
       return studioVideoVerificationErrorRecord(error);

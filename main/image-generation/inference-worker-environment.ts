@@ -66,7 +66,7 @@ export function taskkillPathFromEnvironment(
 ): string {
   if (platform !== 'win32') return '';
   const root = trimmedText(environment.SystemRoot) ?? trimmedText(environment.WINDIR);
-  if (root === null || !path.win32.isAbsolute(root) || !/^[A-Za-z]:/.test(root)) return '';
+  if (root === null || !path.win32.isAbsolute(root)) return '';
   return path.win32.join(path.win32.normalize(root), 'System32', 'taskkill.exe');
 }
 

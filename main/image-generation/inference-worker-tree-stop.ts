@@ -93,7 +93,6 @@ export async function terminateWindowsWorkerTree(
     !isSafePid(child.pid) ||
     taskkill === '' ||
     !path.win32.isAbsolute(taskkill) ||
-    !/^[A-Za-z]:/.test(taskkill) ||
     path.win32.basename(taskkill).toLowerCase() !== 'taskkill.exe'
   ) {
     return {
@@ -112,6 +111,7 @@ export async function terminateWindowsWorkerTree(
     },
     graceMs: 0,
     forceMs: Math.max(1, timeoutMs),
+    taskkillTimeoutMs: Math.max(1, timeoutMs),
   });
   if (proof.success) return { treeTerminated: true };
   const result = run as NativeProgramRunResult | null;
@@ -129,10 +129,19 @@ export async function terminateWindowsWorkerTree(
   };
 }
 
-/** SIGTERM to the group (and the descendants that left it), SIGKILL after the grace. */
+/**
+ * SIGTERM to the group (and the descendants that left it), SIGKILL after the grace. The group
+ * operations may be given: a signal to a group already gone counts as sent.
+ */
 export async function terminatePosixWorkerTree(
   child: ChildProcess,
-  options: { platform: NodeJS.Platform; forceAfterMs: number; exitTimeoutMs: number },
+  options: {
+    platform: NodeJS.Platform;
+    forceAfterMs: number;
+    exitTimeoutMs: number;
+    signalProcessGroup?: (pid: number, signal: NodeJS.Signals) => boolean;
+    isProcessGroupAlive?: (pid: number) => boolean;
+  },
 ): Promise<TreeStopResult> {
   if (!isSafePid(child.pid)) {
     return {
@@ -141,10 +150,20 @@ export async function terminatePosixWorkerTree(
     };
   }
   const graceMs = Math.max(0, options.forceAfterMs);
+  const signalGroup = options.signalProcessGroup;
   const proof = await stopNativeChildProcessTree(child, {
     platform: options.platform,
     graceMs,
     forceMs: Math.max(1, options.exitTimeoutMs - graceMs),
+    ...(signalGroup
+      ? {
+          sendSignal: (target: number, signal: NodeJS.Signals) => {
+            if (target > 0) process.kill(target, signal);
+            else if (!signalGroup(-target, signal)) throw new Error(`${signal} failed`);
+          },
+        }
+      : {}),
+    ...(options.isProcessGroupAlive ? { isProcessGroupAlive: options.isProcessGroupAlive } : {}),
   });
   if (proof.success) return { treeTerminated: true };
   const action = proof.actionFailure?.action;

@@ -77,7 +77,7 @@ export interface AllDependenciesCheckOptions {
   createInstaller?: () => Pick<DependencyInstaller, 'ensureDependencies'>;
   /** The application's interpreter, the one whose packages the services import. */
   getPythonCommand?: () => string | Promise<string>;
-  /** The sets probed one after another, with one presence check for all. */
+  /** The sets probed one after another. */
   checkPackageSets?: PackageSetsCheck;
   log?: (...values: unknown[]) => void;
 }

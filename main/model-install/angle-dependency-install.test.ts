@@ -3,15 +3,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
-import { createMissingPackage, type PackageDescription } from './dependency-preflight.js';
+import {
+  createMissingPackage,
+  type PackageDescription,
+  type PackageSetsCheck,
+} from './dependency-preflight.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   ANGLE_MODEL_ITEMS,
-  ANGLE_REQUIREMENTS_FILE,
   angleModelRoots,
   checkAngleDependencies,
   angleInstallSpecs,
   createAngleDependencyInstaller,
+  createSharedPackageSetsCheck,
   optionalQwenAnglePythonPackages,
   qwenAnglePythonPackages,
 } from './angle-dependency-install.js';
@@ -19,7 +23,6 @@ import {
 const STAND_IN = fileURLToPath(
   new URL('../../test-support/sefi-installer/angle_python.py', import.meta.url),
 );
-const HASH = ` --hash=sha256:${'a'.repeat(64)}`;
 const ALL = qwenAnglePythonPackages.map((entry) => entry.importName!);
 
 describe('install-angle-dependencies', () => {
@@ -28,7 +31,6 @@ describe('install-angle-dependencies', () => {
   function setUp(options: {
     installed?: string[];
     pip?: Record<string, unknown>;
-    requirements?: string | null;
     timeoutMs?: number;
     authorize?: (registry: NativeChildProcessRegistry) => Promise<unknown>;
   }) {
@@ -39,20 +41,10 @@ describe('install-angle-dependencies', () => {
     });
     fs.writeFileSync(path.join(state, 'installed.json'), JSON.stringify(options.installed ?? []));
     fs.writeFileSync(path.join(state, 'pip.json'), JSON.stringify(options.pip ?? {}));
-    const scripts = path.join(state, 'scripts');
-    fs.mkdirSync(scripts);
-    const requirements =
-      options.requirements === undefined
-        ? ALL.map((name) => `${name}==1.0.0${HASH}`).join('\n')
-        : options.requirements;
-    if (requirements !== null) {
-      fs.writeFileSync(path.join(scripts, ANGLE_REQUIREMENTS_FILE), requirements);
-    }
     const registry = new NativeChildProcessRegistry();
     const authorizations: unknown[] = [];
     const installer = createAngleDependencyInstaller({
       pythonExecutable: () => python,
-      scriptsDir: () => scripts,
       registry,
       timeoutMs: options.timeoutMs,
       authorizeNativeHelperLaunch: async (input) => {
@@ -69,7 +61,7 @@ describe('install-angle-dependencies', () => {
         .split('\n')
         .map((line) => JSON.parse(line) as { argv: string[]; env: Record<string, string> });
     };
-    return { installer, authorizations, pipCalls, registry, scripts };
+    return { installer, authorizations, pipCalls, registry };
   }
 
   it('asks nothing and starts no pip when every package imports', async () => {
@@ -87,8 +79,8 @@ describe('install-angle-dependencies', () => {
     expect(pipCalls()).toEqual([]);
   });
 
-  it('installs the pinned, hashed requirements after the index was authorized', async () => {
-    const { installer, authorizations, pipCalls, registry, scripts } = setUp({
+  it('installs the missing packages from the index once it was authorized', async () => {
+    const { installer, authorizations, pipCalls, registry } = setUp({
       installed: ['diffusers', 'transformers', 'accelerate'],
       pip: { adds: ['peft', 'safetensors'], stdout: 'Successfully installed peft safetensors\n' },
     });
@@ -113,14 +105,13 @@ describe('install-angle-dependencies', () => {
       '-m',
       'pip',
       'install',
-      '--require-hashes',
-      '--only-binary=:all:',
+      '--upgrade',
       '--disable-pip-version-check',
       '--no-input',
-      '-r',
-      path.join(scripts, ANGLE_REQUIREMENTS_FILE),
+      '--prefer-binary',
+      'peft',
+      'safetensors',
     ]);
-    expect(call!.argv).not.toContain('--upgrade');
     expect(call!.env).toMatchObject({
       PIP_CONFIG_FILE: '/dev/null',
       PIP_INDEX_URL: 'https://pypi.org/simple',
@@ -151,20 +142,18 @@ describe('install-angle-dependencies', () => {
     expect(await installer.install()).toMatchObject(expected);
   });
 
-  it.each([
-    ['an unpinned entry', ALL.map((name) => `${name}>=1`).join('\n'), /must be pinned with a hash/],
-    ['no requirements file', null, /^The packaged Qwen angle requirements are unavailable\.$/],
-    ['a missing package left out', `peft==1.0.0${HASH}`, /do not pin safetensors/],
-  ])('refuses %s before asking the policy or starting pip', async (_name, text, message) => {
-    const { installer, authorizations, pipCalls } = setUp({
-      installed: ALL.slice(0, 3),
-      requirements: text,
+  it('answers the start error itself when the interpreter cannot be started', async () => {
+    const missing = temp.join('no-such-python');
+    const installer = createAngleDependencyInstaller({
+      pythonExecutable: () => missing,
+      registry: new NativeChildProcessRegistry(),
+      authorizeNativeHelperLaunch: async () => true,
     });
-    const result = await installer.install();
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(message);
-    expect(authorizations).toEqual([]);
-    expect(pipCalls()).toEqual([]);
+    expect(await installer.install()).toMatchObject({
+      success: false,
+      attempted: ALL,
+      error: `spawn ${missing} ENOENT`,
+    });
   });
 
   it('rejects on a policy refusal without starting pip', async () => {
@@ -247,7 +236,7 @@ describe('check-angle-dependencies', () => {
     });
   });
 
-  it('probes both package sets in one call, so one presence check serves them', async () => {
+  it('probes the angle set, then the optional one, in one package check', async () => {
     const calls: (readonly (readonly PackageDescription[])[])[] = [];
     const report = await checkAngleDependencies({
       pythonExecutable: 'python3',
@@ -265,6 +254,31 @@ describe('check-angle-dependencies', () => {
     expect(report.missing.map((item) => item.id).slice(0, qwenAnglePythonPackages.length)).toEqual(
       qwenAnglePythonPackages.map((entry) => entry.id),
     );
+  });
+
+  it('lets concurrent checks share one round of package probes', async () => {
+    const state = temp.another('probe-');
+    const python = path.join(state, 'python');
+    fs.writeFileSync(
+      python,
+      `#!/bin/sh\necho start >> '${state}/starts'\nexec python3 '${STAND_IN}' '${state}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    fs.writeFileSync(path.join(state, 'installed.json'), JSON.stringify(ALL.slice(0, 2)));
+    const starts = () => fs.readFileSync(path.join(state, 'starts'), 'utf8').split('\n').length - 1;
+    const check = (checkPackageSets?: PackageSetsCheck) =>
+      checkAngleDependencies({ pythonExecutable: python, roots: [state], checkPackageSets });
+
+    const alone = await check();
+    const round = starts();
+    const shared = createSharedPackageSetsCheck();
+    const burst = await Promise.all(Array.from({ length: 8 }, () => check(shared)));
+    expect(starts()).toBe(2 * round);
+    for (const report of burst) expect(report).toEqual(alone);
+    expect(alone.installedPackages).toEqual(ALL.slice(0, 2));
+
+    await check(shared);
+    expect(starts()).toBe(3 * round);
   });
 
   it('lists missing packages and models; a failing probe marks every package missing', async () => {

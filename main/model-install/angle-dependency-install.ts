@@ -1,12 +1,10 @@
 /**
  * `install-angle-dependencies`: installs the missing Python packages of the camera-angle
- * workflow. pip installs only the pinned, hashed requirements file shipped in the service
- * scripts folder (`--require-hashes`, wheels only, never an upgrade of what is there), after the
- * outbound policy authorized the package index, under the launch epoch of the child registry.
+ * workflow with pip from the public package index over HTTPS, after the outbound policy
+ * authorized the index, under the launch epoch of the child registry.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { CodedError } from '../../src/shared/ipc-result.js';
 import {
   nativeChildProcessRegistry,
   type NativeChildProcessRegistry,
@@ -18,13 +16,11 @@ import {
   createMissingPackage,
   type MissingPackage,
   type PackageDescription,
+  type PackageSetReport,
   type PackageSetsCheck,
 } from './dependency-preflight.js';
 import type { NativeHelperLaunchInput } from '../network/main-outbound-authorization.js';
-import {
-  assertPinnedRequirements,
-  SOURCES_PYPI_FILES_URL,
-} from '../sources/zelk-sources-environment.js';
+import { SOURCES_PYPI_FILES_URL } from '../sources/zelk-sources-environment.js';
 import { sanitizeMessage } from './model-repository-download.js';
 import {
   createPipInstallEnvironment,
@@ -33,10 +29,8 @@ import {
   stepTimeoutMessage,
 } from './sefi-installer-steps.js';
 
-export const ANGLE_REQUIREMENTS_FILE = 'qwen_angle_requirements.txt';
 export const ANGLE_INSTALL_TIMEOUT_MS = 20 * 60_000;
 export const ANGLE_INSTALLER_HELPER_ID = 'qwen-angle-dependency-installer';
-export const ANGLE_REQUIREMENTS_UNAVAILABLE = 'ANGLE_REQUIREMENTS_UNAVAILABLE';
 const LABEL = 'the Qwen angle Python package installer';
 const LOG = '[install-angle-dependencies]';
 
@@ -97,14 +91,13 @@ export interface AngleDependencyReport {
 
 /**
  * `check-angle-dependencies`: the angle packages (then the optional ones) probed one after
- * another after one presence check for both, and the base model, LoRA and adapter looked up in
- * the image model roots in order.
+ * another, and the base model, LoRA and adapter looked up in the image model roots in order.
  */
 export async function checkAngleDependencies(options: {
   pythonExecutable: string;
   /** The image model folders, each followed by its `models` subfolder, then legacy ones. */
   roots: readonly string[];
-  /** The sets probed one after another, with one presence check for both. */
+  /** The sets probed one after another. */
   checkPackageSets?: PackageSetsCheck;
 }): Promise<AngleDependencyReport> {
   const check = options.checkPackageSets ?? checkPythonPackageSets;
@@ -115,8 +108,8 @@ export async function checkAngleDependencies(options: {
       options.pythonExecutable,
     );
     if (!angle || !optional) throw new Error('A package set went unanswered.');
-    report.installedPackages = angle.installed;
-    report.optionalMissing = optional.missing;
+    report.installedPackages = [...angle.installed];
+    report.optionalMissing = [...optional.missing];
     report.missing.push(...angle.missing);
   } catch {
     report.missing.push(...qwenAnglePythonPackages.map(createMissingPackage));
@@ -142,6 +135,26 @@ export async function checkAngleDependencies(options: {
   return report;
 }
 
+/**
+ * A package-set check that concurrent callers share: a call for the same interpreter and sets
+ * while a probe runs gets that probe's reports, so a burst of checks starts one round of
+ * interpreters. A call after the probe settled starts a fresh one.
+ */
+export function createSharedPackageSetsCheck(
+  check: PackageSetsCheck = checkPythonPackageSets,
+): PackageSetsCheck {
+  const running = new Map<string, Promise<PackageSetReport[]>>();
+  return (sets, pythonCommand) => {
+    const key = JSON.stringify([pythonCommand, sets]);
+    let probe = running.get(key);
+    if (!probe) {
+      probe = check(sets, pythonCommand).finally(() => running.delete(key));
+      running.set(key, probe);
+    }
+    return probe;
+  };
+}
+
 /** The image model roots of the angle lookup: each folder, its `models`, then the legacy one. */
 export function angleModelRoots(imageFolders: readonly string[], legacyModels: string): string[] {
   return [...imageFolders.flatMap((folder) => [folder, path.join(folder, 'models')]), legacyModels];
@@ -161,7 +174,6 @@ export interface AngleDependencyInstallResult {
 
 export interface AngleDependencyInstallOptions {
   pythonExecutable: () => string | Promise<string>;
-  scriptsDir: () => string;
   authorizeNativeHelperLaunch: (input: NativeHelperLaunchInput) => Promise<unknown>;
   registry?: Pick<
     NativeChildProcessRegistry,
@@ -175,39 +187,6 @@ export interface AngleDependencyInstallOptions {
 /** The missing packages' install specs, in set order, without repeats or blanks. */
 export function angleInstallSpecs(missing: readonly MissingPackage[]): string[] {
   return [...new Set(missing.map((entry) => entry.installSpec?.trim() ?? ''))].filter(Boolean);
-}
-
-/** Reads the shipped requirements; every entry pinned and hashed, every spec listed. */
-function pinnedRequirements(scriptsDir: string, specs: readonly string[]): string {
-  const file = path.join(scriptsDir, ANGLE_REQUIREMENTS_FILE);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    throw new CodedError(
-      ANGLE_REQUIREMENTS_UNAVAILABLE,
-      'The packaged Qwen angle requirements are unavailable.',
-    );
-  }
-  assertPinnedRequirements(text, 'Qwen angle');
-  const listed = new Set(
-    text.split(/\r?\n/).map(
-      (line) =>
-        line
-          .trim()
-          .split(/[\s=[;]/)[0]
-          ?.toLowerCase() ?? '',
-    ),
-  );
-  for (const spec of specs) {
-    if (!listed.has(spec.toLowerCase())) {
-      throw new CodedError(
-        ANGLE_REQUIREMENTS_UNAVAILABLE,
-        `The packaged Qwen angle requirements do not pin ${spec}.`,
-      );
-    }
-  }
-  return file;
 }
 
 export function createAngleDependencyInstaller(options: AngleDependencyInstallOptions) {
@@ -233,12 +212,6 @@ export function createAngleDependencyInstaller(options: AngleDependencyInstallOp
       log(`${LOG} Qwen angle dependencies are already installed.`);
       return { success: true, alreadyInstalled: true, ...answer, stdout: '', stderr: '' };
     }
-    let requirements: string;
-    try {
-      requirements = pinnedRequirements(options.scriptsDir(), attempted);
-    } catch (error) {
-      return { success: false, ...answer, stdout: '', stderr: '', error: (error as Error).message };
-    }
     log(`${LOG} Installing missing packages:`, attempted.join(', '));
 
     const epoch = registry.captureAuthorizationEpoch();
@@ -256,12 +229,11 @@ export function createAngleDependencyInstaller(options: AngleDependencyInstallOp
         '-m',
         'pip',
         'install',
-        '--require-hashes',
-        '--only-binary=:all:',
+        '--upgrade',
         '--disable-pip-version-check',
         '--no-input',
-        '-r',
-        requirements,
+        '--prefer-binary',
+        ...attempted,
       ],
       env: createPipInstallEnvironment('angle'),
       label: LABEL,
@@ -292,7 +264,12 @@ export function createAngleDependencyInstaller(options: AngleDependencyInstallOp
         error: `Timed out while installing Qwen angle dependencies and could not prove process-tree exit: ${error.slice(unverified.length)}`,
       };
     }
-    if (run.code === null) return { success: false, ...answer, ...output, error };
+    // A start failure answers the start error's own message.
+    const unstarted = `Unable to start ${LABEL}: `;
+    if (run.code === null) {
+      const message = error.startsWith(unstarted) ? error.slice(unstarted.length) : error;
+      return { success: false, ...answer, ...output, error: message };
+    }
     log(`${LOG} pip exited:`, run.code);
     if (run.code !== 0) {
       return {

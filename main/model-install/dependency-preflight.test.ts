@@ -35,32 +35,8 @@ const PACKAGES: PackageDescription[] = [
   { id: 'absent', importName: 'zelk_absent_module.sub', packageName: 'zelk-absent' },
   { id: 'csv', importName: 'csv' },
 ];
-describe('checkPythonPackageSet', () => {
-  it.each([
-    ['the presence check answers', runNativeProgram, 3],
-    [
-      'the presence check fails',
-      ((program, args, options) =>
-        args[1]?.startsWith('import importlib.util')
-          ? Promise.resolve({ ok: false, error: null, stdout: '', stderr: 'boom' })
-          : runNativeProgram(program, args, options)) as NativeProgramRunner,
-      4,
-    ],
-  ])('imports only present modules, in set order, when %s', async (_name, runner, starts) => {
-    let count = 0;
-    const run: NativeProgramRunner = (program, args, options) => {
-      count += 1;
-      return runner(program, args, options);
-    };
-    const result = await checkPythonPackageSet(PACKAGES, 'python3', run);
-    expect(result.installed).toEqual(['json', 'csv']);
-    expect(result.missing.map((entry) => entry.packageName)).toEqual(['zelk-absent']);
-    expect(count).toBe(starts);
-  });
-});
-
 describe('checkPythonPackageSets', () => {
-  it('asks for the presence of every set at once, then imports only what is there', async () => {
+  it('imports every package of each set in its own run, set after set, in set order', async () => {
     const calls: string[][] = [];
     const run: NativeProgramRunner = (program, args, options) => {
       calls.push([...args]);
@@ -78,12 +54,14 @@ describe('checkPythonPackageSets', () => {
       ['zelk-other'],
       [],
     ]);
-    expect(calls).toHaveLength(3);
-    expect(JSON.parse(calls[0]![2]!)).toEqual([
+    expect(calls.map((args) => args[0])).toEqual(['-c', '-c', '-c', '-c']);
+    expect(calls.map((args) => /import_module\("([^"]+)"\)/.exec(args[1]!)?.[1])).toEqual([
       'json',
       'zelk_absent_module.sub',
       'zelk_other_absent',
       'csv',
     ]);
+    const single = await checkPythonPackageSet(PACKAGES, 'python3');
+    expect(single).toEqual({ installed: ['json', 'csv'], missing: reports[0]!.missing });
   });
 });

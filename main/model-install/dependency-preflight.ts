@@ -37,57 +37,20 @@ export function createMissingPackage(description: PackageDescription): MissingPa
   };
 }
 
-/** Answers, in one interpreter start, which top-level modules are present at all. */
-const PRESENCE_CHECK = [
-  'import importlib.util, json, sys',
-  "print(json.dumps([importlib.util.find_spec(n.split('.')[0]) is not None for n in json.loads(sys.argv[1])]))",
-].join('\n');
-
 /**
- * Which of the modules are present at all, from one start of the interpreter; null when the
- * check itself fails or answers something else.
- */
-export async function findPresentModules(
-  pythonCommand: string,
-  importNames: readonly string[],
-  run: NativeProgramRunner = runSupervisedProgram,
-): Promise<boolean[] | null> {
-  const check = await run(pythonCommand, ['-c', PRESENCE_CHECK, JSON.stringify(importNames)], {
-    timeoutMs: PACKAGE_PROBE_TIMEOUT_MS,
-  });
-  if (!check.ok) return null;
-  try {
-    const present: unknown = JSON.parse(check.stdout);
-    return Array.isArray(present) && present.length === importNames.length
-      ? present.map((value) => value === true)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Probes the packages one after another, so heavy imports never compete for memory. `present`,
- * the answer of a presence check for these packages, spares the import of those not there at
- * all; without it (or when the check failed) every package is imported.
+ * Probes the packages one after another, so heavy imports never compete for memory: one import
+ * check per package, each in its own interpreter run with its own time-out.
  */
 export async function probePythonPackageSet(options: {
   packages: readonly PackageDescription[];
   pythonCommand: string;
   packageCheckCode: (description: PackageDescription) => string;
   run?: NativeProgramRunner;
-  present?: readonly boolean[] | null;
 }): Promise<{ installed: string[]; missing: MissingPackage[] }> {
   const run = options.run ?? runSupervisedProgram;
-  const present = options.present ?? null;
-  const known = present !== null && present.length === options.packages.length;
   const installed: string[] = [];
   const missing: MissingPackage[] = [];
-  for (const [index, description] of options.packages.entries()) {
-    if (known && present![index] !== true) {
-      missing.push(createMissingPackage(description));
-      continue;
-    }
+  for (const description of options.packages) {
     const result = await run(options.pythonCommand, ['-c', options.packageCheckCode(description)], {
       timeoutMs: description.timeoutMs ?? PACKAGE_PROBE_TIMEOUT_MS,
     });
@@ -103,15 +66,15 @@ export const packageImportCheck = (description: PackageDescription): string =>
 
 export type PackageSetReport = { installed: string[]; missing: MissingPackage[] };
 
-/** Package sets probed one after another, with one presence check for all of them. */
+/** Package sets probed one after another. */
 export type PackageSetsCheck = (
   sets: readonly (readonly PackageDescription[])[],
   pythonCommand: string,
 ) => Promise<PackageSetReport[]>;
 
 /**
- * A package set probed with its import checks, one after another, after one presence check;
- * `installed` (package names, else import names) and `missing`, both in set order.
+ * A package set probed with its import checks, one after another; `installed` (package names,
+ * else import names) and `missing`, both in set order.
  */
 export async function checkPythonPackageSet(
   packages: readonly PackageDescription[],
@@ -122,19 +85,13 @@ export async function checkPythonPackageSet(
   return report!;
 }
 
-/**
- * Several sets probed set after set as `checkPythonPackageSet` does, with one presence check
- * for all of them: one interpreter start where nothing is installed.
- */
+/** Several sets probed set after set as `checkPythonPackageSet` does. */
 export async function checkPythonPackageSets(
   sets: readonly (readonly PackageDescription[])[],
   pythonCommand: string,
   run: NativeProgramRunner = runSupervisedProgram,
 ): Promise<PackageSetReport[]> {
-  const names = sets.flat().map((description) => description.importName ?? '');
-  const present = await findPresentModules(pythonCommand, names, run);
   const reports: PackageSetReport[] = [];
-  let offset = 0;
   for (const packages of sets) {
     reports.push(
       await probePythonPackageSet({
@@ -142,10 +99,8 @@ export async function checkPythonPackageSets(
         pythonCommand,
         packageCheckCode: packageImportCheck,
         run,
-        present: present?.slice(offset, offset + packages.length) ?? null,
       }),
     );
-    offset += packages.length;
   }
   return reports;
 }

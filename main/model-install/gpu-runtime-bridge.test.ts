@@ -113,7 +113,8 @@ describe('PyTorch installation', () => {
   it.each([
     ['report-false', { success: false, exitCode: 0, message: 'torch.cuda is not available' }],
     ['fail', { success: false, exitCode: 3 }],
-  ])('fails when the installer ends with %s', async (mode, expected) => {
+    ['report-true-exit-2', { success: true, exitCode: 2, message: 'verified' }],
+  ])('answers the installer ending with %s', async (mode, expected) => {
     vi.stubEnv('ZELK_GPU_STAND_IN', mode);
     const { bridge } = bridgeWith();
     await expect(

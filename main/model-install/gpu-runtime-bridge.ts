@@ -398,7 +398,10 @@ export function createGpuRuntimeBridge(options: GpuRuntimeBridgeOptions = {}): G
         void release();
         emit({ type: 'complete', exitCode: code });
         const report = finalReport as Record<string, unknown> | null;
-        const success = code === 0 && !(report !== null && report.success === false);
+        // The installer's own verdict decides; without one, the exit code does.
+        const success =
+          report?.success === true ||
+          (code === 0 && !(report !== null && report.success === false));
         resolve({
           success,
           exitCode: code,

@@ -18,6 +18,7 @@ import {
 } from '../../src/mcp-server/loopback-tool-http.js';
 import {
   artifactUrl,
+  DEFAULT_PROVIDER_TIMEOUT_MS,
   encodeRepoPath,
   ensureApprovedRights,
   fetchBoundedNonLfsArtifact,
@@ -53,8 +54,15 @@ export const AUTH_STORE_KEY = 'huggingFaceConnection';
 export const CALLBACK_PATH = '/oauth/huggingface/callback';
 export const OAUTH_SCOPES = Object.freeze(['openid', 'profile', 'gated-repos']);
 export const DEFAULT_LOGIN_TIMEOUT_MS = 5 * 60_000;
-export const DEFAULT_PROVIDER_TIMEOUT_MS = 15_000;
+export { DEFAULT_PROVIDER_TIMEOUT_MS };
 export const DEFAULT_ACCESS_WAIT_MS = 300_000;
+
+/** The approval wait: 0, missing or not a number is the default; else clamped to 1 s … default. */
+export function resolveAccessWaitMs(timeoutMs: unknown): number {
+  const asked = Number(timeoutMs);
+  const wait = Number.isNaN(asked) || asked === 0 ? DEFAULT_ACCESS_WAIT_MS : asked;
+  return Math.min(DEFAULT_ACCESS_WAIT_MS, Math.max(1000, wait));
+}
 export const DEFAULT_ACCESS_POLL_MS = 5000;
 const SECRET_SERVICE = 'huggingface';
 const LEGACY_TOKEN_ALIASES = Object.freeze([
@@ -1122,7 +1130,8 @@ export function createHuggingFaceAuthBridge(
           message: 'Connect a Hugging Face account to check access to this model.',
         };
       }
-      const probe = await fetchBoundedNonLfsArtifact(fetchImpl!, url, token, {
+      const probe = await fetchBoundedNonLfsArtifact(url, token, {
+        fetchImpl: fetchImpl!,
         maxBytes: ARTIFACT_PROBE_MAX_BYTES,
         ...(artifact.bytes !== undefined ? { expectedBytes: artifact.bytes } : {}),
         timeoutMs: providerTimeoutMs,
@@ -1174,11 +1183,7 @@ export function createHuggingFaceAuthBridge(
   }
 
   async function waitForModelAccess(request: AccessRequest): Promise<HuggingFaceAuthStatus> {
-    const asked = Number(request.timeoutMs);
-    const wait = Math.min(
-      DEFAULT_ACCESS_WAIT_MS,
-      Math.max(1000, Number.isFinite(asked) && asked > 0 ? asked : DEFAULT_ACCESS_WAIT_MS),
-    );
+    const wait = resolveAccessWaitMs(request.timeoutMs);
     const deadline = Date.now() + wait;
     let answer = await checkModelAccess(request);
     while (answer.state === 'approval_required' && Date.now() < deadline) {

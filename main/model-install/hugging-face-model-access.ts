@@ -13,7 +13,8 @@ export const HF_ORIGIN = 'https://huggingface.co';
 export const HF_MAIN_DOMAIN = 'huggingface.co';
 export const HF_CONTENT_DOMAIN = 'hf.co';
 export const MAX_ARTIFACT_REDIRECTS = 3;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The provider time-out of one request chain to the hub. */
+export const DEFAULT_PROVIDER_TIMEOUT_MS = 15_000;
 
 export interface AccessRequest {
   modelId?: unknown;
@@ -353,27 +354,39 @@ export async function hashBoundedResponseBody(
   }
   const hash = createHash('sha256');
   let bytes = 0;
-  const body = response.body;
-  if (!body || typeof body.getReader !== 'function') {
+  const take = (chunk: Uint8Array): void => {
+    bytes += chunk.byteLength;
+    if (bytes > maxBytes) throw sizeInvalid(true);
+    hash.update(chunk);
+  };
+  const body = response.body as
+    (ReadableStream<Uint8Array> & Partial<AsyncIterable<Uint8Array>>) | null | undefined;
+  if (body && typeof body[Symbol.asyncIterator] === 'function') {
+    // Leaving the loop early (a throw) cancels the stream.
+    for await (const chunk of body as AsyncIterable<Uint8Array>) take(chunk);
+  } else if (body && typeof body.getReader === 'function') {
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        try {
+          take(value);
+        } catch (error) {
+          await reader.cancel().catch(() => undefined);
+          throw error;
+        }
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  } else if (typeof response.arrayBuffer === 'function') {
+    take(new Uint8Array(await response.arrayBuffer()));
+  } else {
     throw makeError(
       'artifact_body_unavailable',
       'The provider response body was unavailable for integrity verification.',
     );
-  }
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value.byteLength;
-      if (bytes > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw sizeInvalid(true);
-      }
-      hash.update(value);
-    }
-  } finally {
-    reader.releaseLock();
   }
   if (expectedBytes !== undefined && bytes !== expectedBytes) throw sizeInvalid(false);
   return { sha256: hash.digest('hex'), bytes };
@@ -414,14 +427,18 @@ export async function withProviderTimeout<T>(
   }
 }
 
-/** One bounded chain of requests for a small artifact; the credential goes to the first hop only. */
+/**
+ * One bounded chain of requests for a small artifact; the credential goes to the first hop only.
+ * The transport, the time-out and the hub's hosts default to `fetch`, the provider time-out and
+ * the hub's own.
+ */
 export async function fetchBoundedNonLfsArtifact(
-  fetchImpl: FetchLike,
   fileUrl: string,
   token: string,
-  options: BoundedBody & { timeoutMs: number; hosts?: HubHosts },
+  options: BoundedBody & { fetchImpl?: FetchLike; timeoutMs?: number; hosts?: HubHosts },
 ): Promise<ArtifactProbe> {
-  return withProviderTimeout(options.timeoutMs, async (signal) => {
+  const fetchImpl = options.fetchImpl ?? (globalThis.fetch as FetchLike);
+  return withProviderTimeout(options.timeoutMs ?? DEFAULT_PROVIDER_TIMEOUT_MS, async (signal) => {
     let url = fileUrl;
     for (let redirects = 0; ; redirects += 1) {
       const headers: Record<string, string> = {
@@ -444,7 +461,7 @@ export async function fetchBoundedNonLfsArtifact(
         return { response, digest: sha256, issue: '', credentialUsed };
       }
       await response.body?.cancel().catch(() => undefined);
-      if (!REDIRECT_STATUSES.has(response.status) || redirects >= MAX_ARTIFACT_REDIRECTS) {
+      if (redirects >= MAX_ARTIFACT_REDIRECTS) {
         return { response, issue: 'redirect_limit' };
       }
       const next = trustedArtifactRedirect(

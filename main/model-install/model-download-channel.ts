@@ -21,14 +21,17 @@ import type {
 } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
-import { createDownloadProgressEmitter } from '../bridge/model-download-progress-ipc.js';
+import {
+  buildRepositoryDownloadResult,
+  createDownloadProgressEmitter,
+} from '../bridge/model-download-progress-ipc.js';
 import { logToFile } from '../log/main-log.js';
 import type { ModelRightsDecision, ModelRightsRequest } from './model-rights-policy.js';
 import {
   buildModelDownloadUrl,
   buildModelProvenance,
-  buildRepositoryDownloadResult,
   HUGGING_FACE_HUB_ORIGIN,
+  sha256File,
   selectApprovedModelArtifact,
   validateModelDownloadRequest,
   validateModelRepositoryDownloadRequest,
@@ -37,7 +40,6 @@ import {
   type ModelDownloadProvenance,
   type ValidatedModelDownloadRequest,
 } from './model-download-security.js';
-import { sha256File } from '../render/editor-render-service.js';
 import {
   MODEL_FILE_INSTALLER,
   requireRegisteredExactArtifactInstaller,
@@ -391,7 +393,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
     };
 
     if (lexists(destination.finalPath)) {
-      const { sha256 } = await sha256File(destination.finalPath);
+      const sha256 = await sha256File(destination.finalPath);
       const check = verifyExpectedSha256({
         filePath: destination.finalPath,
         sha256,
@@ -453,7 +455,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
 
       /** Hashes the partial file, then moves it to the final name when it is the artifact. */
       const acceptPartial = async (): Promise<FileDownloadResult> => {
-        const { sha256 } = await sha256File(destination.partialPath);
+        const sha256 = await sha256File(destination.partialPath);
         const check = verifyExpectedSha256({
           filePath: destination.partialPath,
           sha256,

@@ -5,14 +5,14 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   buildModelDownloadUrl,
   buildModelProvenance,
-  buildRepositoryDownloadResult,
   selectApprovedModelArtifact,
+  sha256File,
   validateApprovedModelInstallManifest,
   validateModelDownloadRequest,
   validateModelRepositoryDownloadRequest,
   verifyExpectedSha256,
 } from './model-download-security.js';
-import { sha256File } from '../render/editor-render-service.js';
+import { buildRepositoryDownloadResult } from '../bridge/model-download-progress-ipc.js';
 
 const temp = useTempDir({ prefix: 'zelk-download-security-' });
 const SHA = 'A'.repeat(64);
@@ -54,6 +54,7 @@ describe('validateModelDownloadRequest', () => {
     [{ filename: 'setup.exe' }, 'Unsupported or unsafe model file type: .exe'],
     [{ filename: 'run.py' }, 'Unsupported or unsafe model file type: .py'],
     [{ filename: 'README' }, 'Unsupported or unsafe model file type: (none)'],
+    [{ filename: 'weights.' }, 'Unsupported or unsafe model file type: .'],
     [
       { storagePath: '/home/user/Downloads' },
       'Renderer-selected model storage paths are not permitted; the configured main-process model root is required',
@@ -188,7 +189,7 @@ describe('download addresses, digests and provenance', () => {
   it('hashes a file and deletes it on a mismatch unless told not to', async () => {
     const file = temp.join('model.gguf');
     fs.writeFileSync(file, 'weights');
-    const { sha256: actual } = await sha256File(file);
+    const actual = await sha256File(file);
     expect(actual).toBe(createHash('sha256').update('weights').digest('hex'));
     expect(
       verifyExpectedSha256({

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { BLOCKED_EXECUTABLE_EXTENSIONS } from '../files/file-type-tables.js';
 import { getPathExtension, normalizeMediaPath } from '../files/media-security.js';
 import { isRecord } from '../../src/shared/records.js';
+import { sha256File as hashFileStream } from '../render/editor-render-service.js';
 
 export const ALLOWED_MODEL_EXTENSIONS: ReadonlySet<string> = new Set([
   '.bin',
@@ -176,7 +177,8 @@ export function validateModelDownloadRequest(
   if (/^[\\/]/.test(raw) || TRAVERSAL.test(raw)) return refuse(DOWNLOAD_MESSAGES.traversal);
   const extension = getPathExtension(raw);
   if (!isAllowedModelFileType(extension)) {
-    return refuse(`${DOWNLOAD_MESSAGES.fileType}${extension || '(none)'}`);
+    // The message names the extension as the path library gives it ("name." has ".").
+    return refuse(`${DOWNLOAD_MESSAGES.fileType}${extension || path.extname(raw) || '(none)'}`);
   }
   const storage = normalizeModelStoragePath(input.storagePath, input.fallbackStoragePath);
   if (!storage.ok) return storage;
@@ -334,35 +336,9 @@ export function buildModelProvenance(input: {
   };
 }
 
-/**
- * The result of a finished whole-repository download, with its repository provenance; throws
- * for a request that skipped validation (no repository id or no target folder).
- */
-export function buildRepositoryDownloadResult(
-  request: Pick<
-    ValidatedModelRepositoryDownloadRequest,
-    'repoId' | 'revision' | 'storagePath' | 'versionPinned'
-  >,
-  downloadedAt: Date = new Date(),
-): { success: true; path: string; provenance: ModelDownloadProvenance } {
-  const repoId = text(request.repoId).trim();
-  const storagePath = text(request.storagePath).trim();
-  if (repoId === '' || storagePath === '') {
-    throw new TypeError('A validated repository id and target directory are required.');
-  }
-  return {
-    success: true,
-    path: storagePath,
-    provenance: {
-      source: 'huggingface',
-      repoId,
-      filename: '',
-      revision: request.revision,
-      versionPinned: request.versionPinned,
-      downloadedAt: downloadedAt.toISOString(),
-      noAutoRun: true,
-    },
-  };
+/** The lower-case hex SHA-256 of a file, read as a stream; rejects with the read error. */
+export async function sha256File(filePath: string): Promise<string> {
+  return (await hashFileStream(filePath)).sha256;
 }
 
 /** Compares a file's digest with the expected one; a mismatching file is deleted by default. */

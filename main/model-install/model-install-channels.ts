@@ -14,6 +14,7 @@ import {
   angleModelRoots,
   checkAngleDependencies,
   createAngleDependencyInstaller,
+  createSharedPackageSetsCheck,
 } from './angle-dependency-install.js';
 import { checkImageModelDependencies } from './image-dependency-checks.js';
 import { logToFile } from '../log/main-log.js';
@@ -157,14 +158,15 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
   );
   const angle = createAngleDependencyInstaller({
     pythonExecutable: resolvePythonExecutable,
-    scriptsDir,
     authorizeNativeHelperLaunch: (input) => options.outbound.authorizeNativeHelperLaunch(input),
     log: logToFile,
   });
   options.ipcMain.handle('install-angle-dependencies', () => angle.install());
+  const angleProbe = createSharedPackageSetsCheck();
   options.ipcMain.handle('check-angle-dependencies', () =>
     checkAngleDependencies({
       pythonExecutable: resolvePythonExecutable(),
+      checkPackageSets: angleProbe,
       roots: angleModelRoots(
         getModelStorageLocations(resolveModelStoragePathsSync(), 'image'),
         path.join(APP_ROOT_DIR, 'main', 'models'),

@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
-import { createModelInstallRequests } from './model-install-requests.js';
+import {
+  createModelInstallRequests,
+  RECOMMENDED_VIDEO_MODEL_INSTALLS,
+} from './model-install-requests.js';
 import {
   downloadModelRepositorySnapshot,
   ModelRepositoryDownloadLifecycle,
@@ -45,7 +48,12 @@ describe('image and video model installs', () => {
     ),
   });
 
-  function setUp(scenario: Record<string, unknown> = {}) {
+  function setUp(
+    scenario: Record<string, unknown> = {},
+    videoModels: Record<string, { repo: string }> | null = {
+      'video-one': { repo: 'owner/video' },
+    },
+  ) {
     const scriptsDir = temp.join('scripts');
     fs.mkdirSync(scriptsDir, { recursive: true });
     fs.copyFileSync(DOWNLOADER, path.join(scriptsDir, 'model_downloader.py'));
@@ -76,7 +84,7 @@ describe('image and video model installs', () => {
       authorizeManagedDownload: async (url, metadata) => void authorized.push({ url, ...metadata }),
       downloadModelRepositorySnapshot: (request) =>
         downloadModelRepositorySnapshot({ ...request, downloadLifecycle: lifecycle }),
-      videoModels: { 'video-one': { repo: 'owner/video' } },
+      ...(videoModels ? { videoModels } : {}),
     });
     return { installs, activeDownloads, authorized, lifecycle };
   }
@@ -117,6 +125,22 @@ describe('image and video model installs', () => {
     await expect(
       installs.installVideo(windows.eventFrom(windows.main), { modelId: 'sefi-one' }),
     ).rejects.toThrow('A registered Zelk video model ID is required.');
+  });
+
+  it('registers the shipped video models under their catalog repositories', async () => {
+    const catalog = JSON.parse(
+      fs.readFileSync(new URL('../../src/services/model_configs.json', import.meta.url), 'utf8'),
+    ) as Record<string, { type?: string; repo?: string }>;
+    const entries = Object.entries(RECOMMENDED_VIDEO_MODEL_INSTALLS);
+    expect(entries.length).toBeGreaterThan(0);
+    for (const [modelId, entry] of entries) {
+      expect(catalog[modelId]).toMatchObject({ type: 'video', repo: entry.repo });
+    }
+    // A shipped id passes registration and reaches the rights policy, which knows it not.
+    const { installs } = setUp({}, null);
+    await expect(
+      installs.installVideo(windows.eventFrom(windows.main), { modelId: entries[0]![0] }),
+    ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
   });
 
   it('cancels a running install, refuses a second one, and publishes nothing', async () => {

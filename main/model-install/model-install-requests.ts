@@ -41,9 +41,25 @@ export const INSTALL_MESSAGES = Object.freeze({
   finishing: 'Image model install is already finishing.',
 });
 
-/** The registered video models this build installs, by model id. */
+/** The registered video models this build installs as whole Diffusers snapshots, by model id. */
 export const RECOMMENDED_VIDEO_MODEL_INSTALLS: Readonly<Record<string, { repo: string }>> =
-  Object.freeze({});
+  Object.freeze({
+    'wan-22-ti2v-5b': { repo: 'Wan-AI/Wan2.2-TI2V-5B-Diffusers' },
+    'wan-22-t2v-14b': { repo: 'Wan-AI/Wan2.2-T2V-A14B-Diffusers' },
+    'wan-22-i2v-14b': { repo: 'Wan-AI/Wan2.2-I2V-A14B-Diffusers' },
+    'hunyuan-video-15-720p-t2v': {
+      repo: 'hunyuanvideo-community/HunyuanVideo-1.5-Diffusers-720p_t2v',
+    },
+    'hunyuan-video-15-720p-i2v': {
+      repo: 'hunyuanvideo-community/HunyuanVideo-1.5-Diffusers-720p_i2v',
+    },
+    'hunyuan-video-15-480p-t2v': {
+      repo: 'hunyuanvideo-community/HunyuanVideo-1.5-Diffusers-480p_t2v',
+    },
+    'hunyuan-video-15-480p-i2v': {
+      repo: 'hunyuanvideo-community/HunyuanVideo-1.5-Diffusers-480p_i2v',
+    },
+  });
 
 export interface ModelInstallRequestOptions {
   getMainWindow: () => DesktopWindow | null | undefined;
@@ -99,6 +115,8 @@ export function createModelInstallRequests(options: ModelInstallRequestOptions) 
       modelId: input.modelId,
       repoId: input.repoId,
     });
+    // Video installs carry no token: only image models are gated on the Hub.
+    const token = input.kind === 'image' ? (await options.getHfToken()).trim() : '';
     const storage = await options.getStorage();
     const folder = (
       input.kind === 'image' ? storage.imageModelsPath : storage.videoModelsPath
@@ -108,8 +126,6 @@ export function createModelInstallRequests(options: ModelInstallRequestOptions) 
         input.kind === 'image' ? INSTALL_MESSAGES.imageFolder : INSTALL_MESSAGES.videoFolder,
       );
     }
-    // Video installs carry no token: only image models are gated on the Hub.
-    const token = input.kind === 'image' ? (await options.getHfToken()).trim() : '';
     return options.downloadModelRepositorySnapshot({
       modelId: input.modelId,
       downloadId: `${input.kind}-model:${input.modelId}`,

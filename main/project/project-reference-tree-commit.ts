@@ -512,6 +512,18 @@ export async function cleanupVerifiedTransactionRoot(
   prepared: PreparedImport,
 ): Promise<void> {
   await assertTargetRootAuthorized(context, prepared, 'transaction cleanup');
+  if ((await lstatOrNull(context.fileSystem, transaction.rootPath)) === null) return;
+  // The real path first: a path that does not resolve is unverifiable, whatever stands there.
+  try {
+    await context.fileSystem.realpath(transaction.rootPath);
+  } catch (cause) {
+    throw new ProjectReferenceTreeImportError(
+      'UNSAFE_STAGING_ROOT',
+      'Could not verify the transaction directory before cleanup.',
+      { transactionRoot: transaction.rootPath },
+      { cause },
+    );
+  }
   const found = await inspectTransactionDirectory(
     context.fileSystem,
     transaction.rootPath,
@@ -520,14 +532,6 @@ export async function cleanupVerifiedTransactionRoot(
     context.rules,
   );
   if (found.state === 'gone') return;
-  if (found.state === 'outside-root' && found.realPath === undefined) {
-    throw new ProjectReferenceTreeImportError(
-      'UNSAFE_STAGING_ROOT',
-      'Could not verify the transaction directory before cleanup.',
-      { transactionRoot: transaction.rootPath },
-      { cause: found.cause },
-    );
-  }
   if (found.state !== 'verified') {
     throw new ProjectReferenceTreeImportError(
       'UNSAFE_STAGING_ROOT',

@@ -460,31 +460,41 @@ describe('importing a reference tree', () => {
     expect(fs.statSync(path.join(aside, 'sub')).mtime.getUTCFullYear()).toBeGreaterThan(2020);
   });
 
-  it('succeeds with a warning when the transaction folder was replaced before clean-up', async () => {
-    const { temp, project } = context();
-    register({
-      testHooks: {
-        afterCommitBeforeCleanup: ({ transaction }: { transaction: { rootPath: string } }) => {
-          fs.renameSync(transaction.rootPath, path.join(temp, 'moved'));
-          fs.symlinkSync(path.join(temp, 'moved'), transaction.rootPath);
+  it.each([
+    [
+      'a link to the moved folder',
+      'moved',
+      'Transaction cleanup was refused because staging-root identity changed.',
+    ],
+    ['a dangling link', 'nowhere', 'Could not verify the transaction directory before cleanup.'],
+  ])(
+    'succeeds with a warning when the transaction folder was replaced by %s before clean-up',
+    async (_label, linkTarget, message) => {
+      const { temp, project } = context();
+      register({
+        testHooks: {
+          afterCommitBeforeCleanup: ({ transaction }: { transaction: { rootPath: string } }) => {
+            fs.renameSync(transaction.rootPath, path.join(temp, 'moved'));
+            fs.symlinkSync(path.join(temp, linkTarget), transaction.rootPath);
+          },
         },
-      },
-    });
-    const reference = makeReference();
-    await context().select();
-    const answer = await importFrom(reference);
-    expect(answer.result).toMatchObject({
-      committed: true,
-      cleanupWarning: {
-        code: 'POST_COMMIT_CLEANUP_FAILED',
-        manualReviewRequired: true,
-        transactionPreserved: true,
-        cause: { code: 'UNSAFE_STAGING_ROOT' },
-      },
-    });
-    expect(fs.existsSync(path.join(temp, 'moved'))).toBe(true);
-    expect(fs.existsSync(path.join(project, MANIFEST_FILE_NAME))).toBe(true);
-  });
+      });
+      const reference = makeReference();
+      await context().select();
+      const answer = await importFrom(reference);
+      expect(answer.result).toMatchObject({
+        committed: true,
+        cleanupWarning: {
+          code: 'POST_COMMIT_CLEANUP_FAILED',
+          manualReviewRequired: true,
+          transactionPreserved: true,
+          cause: { code: 'UNSAFE_STAGING_ROOT', message },
+        },
+      });
+      expect(fs.existsSync(path.join(temp, 'moved'))).toBe(true);
+      expect(fs.existsSync(path.join(project, MANIFEST_FILE_NAME))).toBe(true);
+    },
+  );
 });
 
 describe('import entries', () => {

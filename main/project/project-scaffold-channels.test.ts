@@ -280,11 +280,25 @@ describe('validateProjectScaffoldPayload', () => {
     ['con/x', 'unsafe path segment'],
     ['a./b', 'unsafe path segment'],
     ['q?.md', 'unsafe path segment'],
+    ['tab\there.md', 'unsafe path segment'],
+    ['LPT9.log', 'unsafe path segment'],
+    [`${'a'.repeat(256)}.md`, 'unsafe path segment'],
   ])('refuses the path %j', (filePath, reason) => {
     expect(refusal([{ path: filePath, content: '' }])).toEqual({
       code: 'INVALID_PROJECT_SCAFFOLD_PATH',
       message: `Scaffold file 1 has an ${reason}.`,
     });
+  });
+
+  it.each([
+    ['clock$'],
+    ['com\u00b9.txt'],
+    ['del\u007f.md'],
+    // 200 characters that take 400 bytes: the limit counts characters.
+    [`${'\u00e9'.repeat(200)}.md`],
+  ])('accepts the path %j', (filePath) => {
+    const files = [{ path: filePath, content: '' }];
+    expect(validateProjectScaffoldPayload({ ...base, files }).files).toHaveLength(1);
   });
 
   it.each([

@@ -2,10 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
-import {
-  isPortablePathSegment,
-  WINDOWS_RESERVED_ARCHIVE_SEGMENT,
-} from './portable-path-segment.js';
 import { isPathStrictlyInside } from '../files/path-containment.js';
 
 /**
@@ -46,6 +42,27 @@ export interface ValidatedScaffold {
 
 const PROJECT_DIRECTORY_NAME = /^[a-z0-9][a-z0-9_-]*$/u;
 
+/** A Windows device name, in any case, alone or followed by a dot and anything. */
+export const WINDOWS_RESERVED_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/isu;
+
+const MAX_SCAFFOLD_SEGMENT_LENGTH = 255;
+const FORBIDDEN_SEGMENT_CHARACTERS = /[<>:"|?*]/u;
+
+/** One segment of a scaffold path: a name Windows and POSIX folders both hold as given. */
+function isScaffoldPathSegment(segment: string): boolean {
+  return (
+    segment !== '' &&
+    segment !== '.' &&
+    segment !== '..' &&
+    segment.length <= MAX_SCAFFOLD_SEGMENT_LENGTH &&
+    !FORBIDDEN_SEGMENT_CHARACTERS.test(segment) &&
+    ![...segment].some((character) => character.charCodeAt(0) < 32) &&
+    // Windows drops a trailing dot or blank, so "a." and "a" would be one file there.
+    !/[. ]$/u.test(segment) &&
+    !WINDOWS_RESERVED_NAME.test(segment)
+  );
+}
+
 /** The new project's folder name: lower-case letters, digits, "_" and "-", 1 to 96 of them. */
 export function validateProjectDirectoryName(value: unknown): string {
   if (
@@ -53,7 +70,7 @@ export function validateProjectDirectoryName(value: unknown): string {
     value.length < 1 ||
     value.length > MAX_PROJECT_DIRECTORY_NAME_LENGTH ||
     !PROJECT_DIRECTORY_NAME.test(value) ||
-    WINDOWS_RESERVED_ARCHIVE_SEGMENT.test(value)
+    WINDOWS_RESERVED_NAME.test(value)
   ) {
     throw new ProjectScaffoldError(
       'INVALID_PROJECT_DIRECTORY_NAME',
@@ -87,7 +104,7 @@ export function validateRelativeFilePath(value: unknown, index: number): string 
       { index },
     );
   }
-  if (!value.split('/').every(isPortablePathSegment)) {
+  if (!value.split('/').every(isScaffoldPathSegment)) {
     throw new ProjectScaffoldError(
       'INVALID_PROJECT_SCAFFOLD_PATH',
       `Scaffold file ${position} has an unsafe path segment.`,

@@ -95,6 +95,10 @@ describe('packing a folder', () => {
     expect(() => resolvePackageAssetPath(work, '../x', 'mask')).toThrow('Invalid mask path: ../x');
     expect(() => resolvePackageAssetPath(work, '..hidden')).toThrow('Invalid asset path: ..hidden');
     expect(() => resolvePackageAssetPath(work, '')).toThrow('Invalid asset path: ');
+    expect(() => resolvePackageAssetPath(work, '/')).toThrow('Invalid asset path: /');
+    for (const itself of ['.', 'a/..', './']) {
+      expect(resolvePackageAssetPath(work, itself)).toBe(path.resolve(work));
+    }
   });
 });
 

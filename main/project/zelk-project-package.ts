@@ -23,8 +23,8 @@ import {
 import { inspectZelkFile } from '../files/unified-zelk-file.js';
 import {
   isCanonicalPathInside,
+  isPathInside,
   resolveCanonicalPath,
-  isPathStrictlyInside,
 } from '../files/path-containment.js';
 import { validateProjectPathRequest } from '../files/scoped-file-requests.js';
 import { type ScopedPathRegistry } from '../files/scoped-path-grants.js';
@@ -199,7 +199,7 @@ export async function packDirToZelkZip(folder: string): Promise<Buffer> {
   return packEntriesToZelkZip(entries);
 }
 
-/** An absolute path inside the package's working folder for a path relative to it. */
+/** The absolute path, inside the package's working folder or the folder itself, of a path relative to it. */
 export function resolvePackageAssetPath(
   workDir: string,
   relativePath: unknown,
@@ -208,17 +208,12 @@ export function resolvePackageAssetPath(
   const given = String(relativePath ?? '');
   const relative = path.normalize(given).replace(/^[/\\]+/, '');
   // A name beginning with ".." is refused, whatever follows it.
-  if (
-    relative === '' ||
-    relative === '.' ||
-    path.isAbsolute(relative) ||
-    relative.startsWith('..')
-  ) {
+  if (given === '' || relative === '' || path.isAbsolute(relative) || relative.startsWith('..')) {
     throw new Error(`Invalid ${label} path: ${given}`);
   }
   const root = path.resolve(workDir);
   const target = path.resolve(root, relative);
-  if (!isPathStrictlyInside(root, target)) {
+  if (!isPathInside(root, target)) {
     throw new Error(`Invalid ${label} path outside package: ${given}`);
   }
   return target;

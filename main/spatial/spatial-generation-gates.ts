@@ -359,11 +359,15 @@ export async function runGatedGeneration(
 ): Promise<unknown> {
   if (bridge._shutdownRequested) throw new Error(SPATIAL_SHUTDOWN_MESSAGE);
   let request: Config = isPlain(config) ? { ...config } : {};
-  if (request.command === 'video_background_fill')
-    request = (await authorizeVideoBackgroundConfig(
-      request,
-      bridge._mediaAccess as unknown as Parameters<typeof authorizeVideoBackgroundConfig>[1],
-    )) as unknown as Config;
+  // A background fill runs the command the main process rebuilt, tracker folder included.
+  const backgroundFill =
+    request.command === 'video_background_fill'
+      ? ((await authorizeVideoBackgroundConfig(
+          request,
+          bridge._mediaAccess as unknown as Parameters<typeof authorizeVideoBackgroundConfig>[1],
+        )) as unknown as Config)
+      : null;
+  if (backgroundFill) request = { ...backgroundFill };
   assertGenerationModelRights(bridge.options, request);
   const authorized = authorizeRendererGenerationConfig(bridge, request);
   const readiness = checkSpatialVenv(bridge);
@@ -419,6 +423,13 @@ export async function runGatedGeneration(
   const asks = (wanted: readonly SpatialRightsRequest[]) =>
     rights.some((entry) => wanted.some((model) => model.modelId === entry.modelId));
   // A prepared run's masks are made by the engine; its SAM 2 rights were checked when prepared.
+  if (backgroundFill)
+    return startEngineRun(
+      bridge,
+      { ...backgroundFill, output_dir: output.dir },
+      { path: output.dir, identity: output.identity },
+      onEvent,
+    );
   if (asks(SPATIAL_SAM2_RIGHTS_REQUESTS) || preparedRun)
     trusted.sam2_model_candidates = sam2ModelCandidates(bridge.options, request);
   if (asks([SPATIAL_SAM3_RIGHTS_REQUEST]))

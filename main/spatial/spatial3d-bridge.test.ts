@@ -31,6 +31,9 @@ import {
 } from './spatial3d-bridge.js';
 
 const SHIPPED_SPATIAL = fileURLToPath(new URL('../../src/services/spatial', import.meta.url));
+const STAND_IN_MODULES = fileURLToPath(
+  new URL('../../test-support/spatial-engine-modules', import.meta.url),
+);
 
 /**
  * A profile folder with a real Spatial Pack venv (no pip) whose torch is the stand-in module of
@@ -482,6 +485,129 @@ describe('spatial bridge', () => {
     ).resolves.toMatchObject({ success: true });
     expect(refusals).toEqual([]);
     expect(calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))).toHaveLength(1);
+  });
+
+  /** The installed tracker and two approved media files for a background fill. */
+  function backgroundFillCase(root: string, bridge: Spatial3DBridge) {
+    const models = path.join(root, 'video-models');
+    const tracker = path.join(models, 'facebook_sam2.1-hiera-tiny');
+    fs.mkdirSync(tracker, { recursive: true });
+    for (const file of ['sam2.1_hiera_tiny.safetensors', 'sam2.1_hiera_tiny.pt'])
+      fs.writeFileSync(path.join(tracker, file), 'weights');
+    process.env.ZELK_VIDEO_MODELS_PATH = models;
+    const videos = path.join(root, 'videos');
+    fs.mkdirSync(videos);
+    const video = path.join(videos, 'clip.mp4');
+    const image = path.join(videos, 'background.png');
+    const lavfi = (source: string, frames: string, file: string) =>
+      execFileSync(
+        'ffmpeg',
+        ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source].concat([
+          '-frames:v',
+          frames,
+          '-pix_fmt',
+          'yuv420p',
+          file,
+        ]),
+      );
+    lavfi('testsrc=size=64x48:rate=24', '4', video);
+    lavfi('color=c=blue:s=32x32', '1', image);
+    bridge.setMediaAccessController(
+      createMediaAccessController({ app: { getPath: (name) => path.join(root, name) } }),
+    );
+    return { tracker, video, image };
+  }
+
+  it('hands a background fill to the engine as the rebuilt command with the installed tracker', async () => {
+    const { root, bridge, engineInput } = setup();
+    const { tracker, video, image } = backgroundFillCase(root, bridge);
+    await bridge.generate({
+      command: 'video_background_fill',
+      video_path: video,
+      background_path: image,
+      subject_boxes: [[1, 2, 30, 40]],
+      sam2_model_path: '/scratch/sam',
+      sam2_model_candidates: ['/scratch/sam'],
+      engine_script: '/scratch/evil.py',
+    });
+    const sent = engineInput();
+    expect(JSON.stringify(sent)).not.toContain('/scratch');
+    expect(sent).toEqual({
+      command: 'video_background_fill',
+      model_id: 'sam-2-tiny',
+      repo_id: 'facebook/sam2.1-hiera-tiny',
+      sam2_model_path: fs.realpathSync(tracker),
+      video_path: video,
+      background_path: image,
+      subject_boxes: [[1, 2, 30, 40]],
+      perspective_reviewed: false,
+      preserve_ground: true,
+      output_dir: expect.any(String),
+    });
+  });
+
+  it('fills a video background with the shipped engine: tracked subjects and ground kept', async () => {
+    const { root, venv, bridge } = setup();
+    useShippedSpatialFiles(root, venv, ['spatial3d_engine.py']);
+    // Stand-ins for PyTorch and SAM 2 beside the engine, found first on its module path.
+    fs.cpSync(STAND_IN_MODULES, path.join(root, 'scripts', 'spatial'), { recursive: true });
+    const { tracker, video, image } = backgroundFillCase(root, bridge);
+    const result = (await bridge.generate({
+      command: 'video_background_fill',
+      video_path: video,
+      background_path: image,
+      subject_boxes: [[16, 8, 48, 32]],
+      source_horizon: 0.75,
+      background_horizon: 0.5,
+    })) as Record<string, unknown>;
+    expect(result).toMatchObject({
+      success: true,
+      generation_type: 'video_background_fill',
+      export_metadata: { width: 64, height: 48, frames: 4, subject_count: 1, horizon_shift_px: 12 },
+      quality_report: { tracked_frames: 4 },
+    });
+    const build = JSON.parse(
+      fs.readFileSync(path.join(root, 'scripts', 'spatial', 'sam2', 'build.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(build).toMatchObject({
+      config: 'configs/sam2.1/sam2.1_hiera_t.yaml',
+      checkpoint: path.join(fs.realpathSync(tracker), 'sam2.1_hiera_tiny.pt'),
+      boxes: [[16, 8, 48, 32]],
+      frames: 4,
+    });
+    const firstFrame = (file: string) =>
+      execFileSync(
+        'ffmpeg',
+        ['-loglevel', 'error', '-i', file, '-frames:v', '1'].concat([
+          '-f',
+          'rawvideo',
+          '-pix_fmt',
+          'rgb24',
+          '-',
+        ]),
+      );
+    const [filled, source] = [firstFrame(result.output_path as string), firstFrame(video)];
+    const rgb = (frame: Buffer, x: number, y: number) => [
+      ...frame.subarray((y * 64 + x) * 3, (y * 64 + x) * 3 + 3),
+    ];
+    const near = (a: number[], b: number[]) => a.every((value, i) => Math.abs(value - b[i]!) < 48);
+    const blue = [0, 0, 255];
+    // Above the horizon and outside the box: the background; in the box and on the ground: the clip.
+    for (const [x, y] of [
+      [4, 4],
+      [58, 20],
+    ] as const) {
+      expect(near(rgb(filled, x, y), blue)).toBe(true);
+      expect(near(rgb(source, x, y), blue)).toBe(false);
+    }
+    for (const [x, y] of [
+      [32, 20],
+      [4, 44],
+      [58, 44],
+    ] as const) {
+      expect(near(rgb(filled, x, y), rgb(source, x, y))).toBe(true);
+      expect(near(rgb(source, x, y), blue)).toBe(false);
+    }
   });
 
   it('runs a prepared five-view run from its main-side record, never from page-sent folders', async () => {

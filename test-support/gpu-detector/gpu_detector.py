@@ -1,5 +1,6 @@
 """Stand-in for Zelk's gpu_detector.py: speaks the same output, told what to do by
-ZELK_GPU_STAND_IN (detect: json, garbage, sleep; install: ok, report-false, fail)."""
+ZELK_GPU_STAND_IN (detect: json, garbage, sleep; install: ok, report-false, fail,
+report-true-exit-2)."""
 import json
 import os
 import sys
@@ -45,6 +46,9 @@ if "--install" in sys.argv:
         sys.exit(0)
     if MODE == "fail":
         sys.exit(3)
+    if MODE == "report-true-exit-2":
+        out(json.dumps({"success": True, "message": "verified"}) + "\n")
+        sys.exit(2)
     # The final report without a trailing line feed.
     out(json.dumps({"success": True, "verification": {"cuda": True}, "message": "done"}))
     sys.exit(0)

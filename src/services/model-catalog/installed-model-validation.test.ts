@@ -370,3 +370,20 @@ describe('setLastUsedImageModel', () => {
     ]);
   });
 });
+
+describe('markVisionModelMissing', () => {
+  it.each([
+    ['another SAM model downloaded', true, 'sam-2-large', 'sam-2-large'],
+    ['no SAM model, the active one downloaded', true, null, 'seg-x'],
+    ['no SAM model, the active one not downloaded', false, null, null],
+  ])('re-picks the active model with %s', (_label, activeDownloaded, otherSam, expected) => {
+    const models = [
+      { id: 'seg-x', downloaded: activeDownloaded },
+      { id: 'sam-2-tiny', downloaded: true },
+      ...(otherSam ? [{ id: otherSam, downloaded: true }] : []),
+    ];
+    const context = createTestInstallContext({ vision: { models, activeModelId: 'seg-x' } }, {});
+    createInstalledModelActions(context).markVisionModelMissing('sam-2-tiny');
+    expect((context.state.vision as Record_).activeModelId).toBe(expected);
+  });
+});

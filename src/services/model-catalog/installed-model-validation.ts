@@ -13,7 +13,7 @@ import { isRecord, trimmedText } from '../../shared/records.js';
 import { isHostedModelRecord } from '../../shared/model-catalog-record.js';
 import {
   FOLDER_READER_UNAVAILABLE,
-  selectBestDownloadedSamModel,
+  resolveBestDownloadedVisionModelId,
 } from './local-model-discovery.js';
 import { MODEL_CATALOG, getModelCatalogRecord } from './model-catalog.js';
 import {
@@ -993,8 +993,11 @@ export function createInstalledModelActions(context: ModelInstallContext) {
       updateModel(context, 'vision', modelId, { downloaded: false });
       context.set((state) => {
         const vision = sectionOf(state, 'vision');
-        const best = selectBestDownloadedSamModel(modelsOf(state, 'vision'));
-        return { vision: { ...vision, activeModelId: best ? best.id : null } };
+        const best = resolveBestDownloadedVisionModelId(
+          modelsOf(state, 'vision'),
+          vision.activeModelId,
+        );
+        return { vision: { ...vision, activeModelId: best ?? null } };
       });
     },
   };

@@ -113,29 +113,36 @@ describe('segmentation model choice', () => {
     expect(resolveBestDownloadedVisionModelId(other, 'seg-y')).toBeNull();
   });
 
-  it('gives a scan item to the model it names exactly before any looser name match', () => {
+  it('gives each model the highest-scoring scan item that names it', () => {
     const models = [
-      { id: 'sam-2', repo: 'org/sam2' },
-      { id: 'sam-2-large', repo: 'org/sam2-large' },
+      { id: 'sam-2-large', repo: 'org/sam2-large', modelVersion: 'hiera-l' },
+      { id: 'sam-2', repo: 'org/sam2', modelVersion: 'sam2-base' },
       { id: 'sam-3', repo: 'org/sam3' },
+      { id: 'sam-4', repo: 'org/sam4' },
     ];
     const items = [
-      { folder: 'org_sam2-large', path: '/v/vision/org_sam2-large', files: ['sam-2.pt'] },
+      // sam-2-large's by its id, but incomplete: it scores 0.
+      { modelId: 'sam-2-large', folder: 'x', path: '/v/x', valid: false },
+      // A file name holds sam-2-large's repository name and version: 190. It names sam-2 too
+      // ("sam2"), for 130.
+      { folder: 'kept', path: '/v/vision/kept', files: ['sam2-large-hiera-l.pt'] },
+      // sam-2's repository folder and version: 170, so sam-2 takes it.
+      { folder: 'org_sam2', path: '/v/org_sam2', files: ['sam2-base.pt'] },
       { modelId: 'sam-3', folder: 'sam3', path: '/v/sam3', valid: false },
     ];
     const merged = mergeVisionScanResults(models, items) as Record<string, unknown>[];
-    // "sam-2" is part of the folder and file names, but the item is sam-2-large's by its repository.
-    expect(merged[0]).toEqual(models[0]);
-    expect(merged[1]).toMatchObject({
+    expect(merged[0]).toMatchObject({
       downloaded: true,
-      localPath: '/v/vision/org_sam2-large',
+      localPath: '/v/vision/kept',
       missingComponents: [],
       downloadError: null,
     });
+    expect(merged[1]).toMatchObject({ downloaded: true, localPath: '/v/org_sam2' });
     expect(merged[2]).toMatchObject({
       downloaded: false,
       downloadError: 'Missing components: model files',
     });
+    expect(merged[3]).toEqual(models[3]);
   });
 });
 

@@ -397,23 +397,19 @@ function itemModelId(item: Record_): string {
   return text(item.model_id ?? item.modelId).toLowerCase();
 }
 
-/** Exact identity: the scan named the model's id or repository, or its repository folder. */
-function matchesExactly(item: Record_, identity: VisionIdentity): boolean {
-  const folder = text(item.folder).toLowerCase();
-  return (
-    (identity.modelId !== '' && itemModelId(item) === identity.modelId) ||
-    identity.repos.includes(text(item.repo).toLowerCase()) ||
-    (folder !== '' && identity.repoFolders.includes(folder))
-  );
-}
-
-/** The looser rules: names contained in the folder, path or file names. */
-function matchesLoosely(item: Record_, identity: VisionIdentity): boolean {
+/**
+ * Whether a scan item names the model: by its id or repository, its repository folder, or the
+ * id, a repository name or the version contained in the folder, path or file names.
+ */
+function matchesModel(item: Record_, identity: VisionIdentity): boolean {
   const folder = text(item.folder).toLowerCase();
   const itemPath = text(item.path).toLowerCase();
   const files = lowerList(item.files);
   const contains = (haystack: string, needle: string) => needle !== '' && haystack.includes(needle);
   return (
+    (identity.modelId !== '' && itemModelId(item) === identity.modelId) ||
+    identity.repos.includes(text(item.repo).toLowerCase()) ||
+    (folder !== '' && identity.repoFolders.includes(folder)) ||
     identity.repoNames.some((name) => contains(folder, name)) ||
     contains(folder, identity.modelId) ||
     contains(itemPath, identity.modelId) ||
@@ -472,30 +468,19 @@ function applyVisionMatch(model: Record_, match: Record_): Record_ {
 }
 
 /**
- * The segmentation models after a scan. Each model takes the best scan item that names it
- * exactly (id, repository or repository folder); only models that no item names exactly fall
- * back to the looser name rules. An item serves at most one model, the first that claims it.
+ * The segmentation models after a scan: each model takes, of the scan items that name it, the
+ * one with the highest score (the first in scan order among equal scores).
  */
 export function mergeVisionScanResults(visionModels: unknown, scannedModels: unknown): unknown[] {
   const models = Array.isArray(visionModels) ? visionModels : [];
   const items = Array.isArray(scannedModels) ? scannedModels.filter(isRecord) : [];
-  const claimed = new Set<Record_>();
-  const matches = new Map<number, Record_>();
-  const identities = models.map((model) => (isRecord(model) ? visionIdentity(model) : null));
-  for (const loose of [false, true]) {
-    models.forEach((model, index) => {
-      const identity = identities[index];
-      if (!isRecord(model) || !identity || matches.has(index)) return;
-      const rule = loose ? matchesLoosely : matchesExactly;
-      const candidates = items.filter((item) => !claimed.has(item) && rule(item, identity));
-      const match = bestItem(candidates, model);
-      if (!match) return;
-      claimed.add(match);
-      matches.set(index, match);
-    });
-  }
-  return models.map((model, index) => {
-    const match = matches.get(index);
-    return match && isRecord(model) ? applyVisionMatch(model, match) : model;
+  return models.map((model) => {
+    if (!isRecord(model)) return model;
+    const identity = visionIdentity(model);
+    const match = bestItem(
+      items.filter((item) => matchesModel(item, identity)),
+      model,
+    );
+    return match ? applyVisionMatch(model, match) : model;
   });
 }

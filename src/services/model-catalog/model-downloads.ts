@@ -15,7 +15,7 @@ import {
   forEachStreamEvent,
   postDownloadRequest,
 } from './download-event-stream.js';
-import { selectBestDownloadedSamModel } from './local-model-discovery.js';
+import { resolveBestDownloadedVisionModelId } from './local-model-discovery.js';
 import { getModelCatalogRecord } from './model-catalog.js';
 import {
   buildVideoModelDownloadPlan,
@@ -470,10 +470,8 @@ export function createModelDownloadActions(context: ModelInstallContext): ModelD
               }
             : entry,
         );
-        const best = selectBestDownloadedSamModel(models);
-        return {
-          vision: { ...vision, models, activeModelId: best ? best.id : vision.activeModelId },
-        };
+        const activeModelId = resolveBestDownloadedVisionModelId(models, vision.activeModelId);
+        return { vision: { ...vision, models, activeModelId: activeModelId ?? null } };
       });
     };
     const fail = (error: unknown): void => recordFailure('vision', modelId, error);

@@ -569,7 +569,6 @@ export function resolveScannedModelDefault(
   const isReady = (model: Record_): boolean => {
     const record = recordOf(model);
     if (model.downloaded !== true || model.incompleteInstall === true) return false;
-    if (model.installValidated === false) return false;
     if (Array.isArray(model.missingComponents) && model.missingComponents.length > 0) return false;
     if (model.enabled === false || record.is_lora === true) return false;
     if (model.available === false || record.available === false) return false;

@@ -31,3 +31,24 @@ describe('the page at start-up', () => {
     autoLoad.mockRestore();
   });
 });
+
+describe('the background model discovery at start-up', () => {
+  it('runs every discovery over the application store and reports the ones that fail', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const step = UI_SERVICE_STEPS.find(
+      (candidate) => candidate.name === 'background model discovery',
+    );
+    await step!.run();
+    // Without the desktop's bridge the folder readers are missing; each task says so itself.
+    await vi.waitFor(() =>
+      expect(warn.mock.calls).toEqual(
+        expect.arrayContaining([
+          ['[Zelk] Model discovery (llm):', 'Desktop model folder reader is unavailable.'],
+          ['[Zelk] Model discovery (audio):', 'Desktop audio model scanner is unavailable.'],
+          ['[Zelk] Model discovery (vision):', 'Desktop Vision model scanner is unavailable.'],
+        ]),
+      ),
+    );
+    warn.mockRestore();
+  });
+});

@@ -1,6 +1,7 @@
 /**
  * The page's service layer, installed once by the main window's entry page before it shows the
- * workspace: the application store with its persistence, the tool engines, chat host, LTX-2.3
+ * workspace: the application store with its persistence and the background model discovery over
+ * its folders, the tool engines, chat host, LTX-2.3
  * video service and llama.cpp client over that store, the chat prompt services, the memory service on the sources
  * retrieval stack, the marketplace library and the model catalog. Every service reaches the main process through the
  * page's bridge object alone. Each step loads its own modules, so one that fails (to load or
@@ -80,6 +81,21 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
       if (!restored.success) {
         console.error('[Zelk] The projects could not be restored:', restored.error);
       }
+    },
+  },
+  {
+    name: 'background model discovery',
+    async run() {
+      const [{ useAppStore }, { syncBackgroundModelDiscovery }] = await Promise.all([
+        import('../store/app-store.js'),
+        import('../model-catalog/background-model-discovery.js'),
+      ]);
+      // The restored lists learn what is on disk now; the workspace does not wait for the scans.
+      void syncBackgroundModelDiscovery(useAppStore).then((outcome) => {
+        for (const [task, result] of Object.entries(outcome)) {
+          if (!result.success) console.warn(`[Zelk] Model discovery (${task}):`, result.error);
+        }
+      });
     },
   },
   {

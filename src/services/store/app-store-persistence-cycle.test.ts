@@ -315,6 +315,51 @@ describe('the merge and the work after it', () => {
     ]);
   });
 
+  it('folds a restored duplicate into its first place and appends the built-in entries it lacked', () => {
+    const page = openPage(
+      record({
+        imageGen: {
+          models: [
+            { id: 'flux', favorite: true },
+            { id: 'custom', license: 'mine' },
+            { id: 'flux', enabled: false, localPath: '/m/flux' },
+          ],
+        },
+        vision: { models: [{ id: 'sam-2-tiny', downloaded: true }, { id: 'sam-2-tiny' }] },
+      }),
+      {
+        store: {
+          builtInModels: {
+            flux: { license: 'new', type: 'sefi-image', repo: 'zelk/flux' },
+            other: { license: 'new', type: 'sefi-image', repo: 'zelk/other' },
+          },
+        },
+      },
+    );
+    const state = page.store.getState();
+    expect(state.imageGen.models).toEqual([
+      {
+        id: 'flux',
+        favorite: true,
+        enabled: false,
+        localPath: '/m/flux',
+        license: 'new',
+        type: 'sefi-image',
+        repo: 'zelk/flux',
+        installVerified: false,
+      },
+      { id: 'custom', license: 'mine' },
+      {
+        id: 'other',
+        license: 'new',
+        type: 'sefi-image',
+        repo: 'zelk/other',
+        installVerified: false,
+      },
+    ]);
+    expect(state.vision.models).toEqual([{ id: 'sam-2-tiny', downloaded: true }]);
+  });
+
   it('starts a fresh store with the managed MCP servers first, and restores the stored list', () => {
     const fresh = openPage(null);
     const servers = fresh.store.getState().mcpServers as Record_[];

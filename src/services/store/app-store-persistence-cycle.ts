@@ -17,7 +17,10 @@ import {
   findPlaintextOpenAIKeyCandidates,
   scrubPlaintextOpenAISettings,
 } from '../model-catalog/openai-key-candidates.js';
-import { mergeCatalogModelEntry } from '../model-catalog/model-catalog-sync.js';
+import {
+  mergeStudioVideoPersistentRuntimeCatalog,
+  syncModelCatalogEntries,
+} from '../model-catalog/model-catalog-sync.js';
 import { DEFAULT_OPENAI_SETTINGS } from '../llm/providers/openai/openaiTypes.js';
 import {
   extractPlaintextSecrets,
@@ -454,20 +457,29 @@ export function createMigration(context: AppStoreContext) {
 // ---------------------------------------------------------------------------------------------
 // Merge
 
-function refreshBuiltInModels(
+/**
+ * A restored model list in step with the catalog: duplicates folded, built-in entries refreshed
+ * (the image list gains the built-in entries it lacked) and, for video, the managed runtimes
+ * merged in. A built-in SeFi entry's install is verified again.
+ */
+function syncRestoredModels(
+  name: string,
   models: unknown,
   builtIn: Readonly<Record<string, Record_>>,
 ): unknown {
   if (!Array.isArray(models)) return models;
-  return models.map((model: unknown) => {
-    if (!isRecord(model) || typeof model.id !== 'string' || !Object.hasOwn(builtIn, model.id)) {
-      return model;
-    }
-    const definition = builtIn[model.id]!;
-    const refreshed = mergeCatalogModelEntry(model, definition);
-    if (definition.type === SEFI_IMAGE) refreshed.installVerified = false;
-    return refreshed;
-  });
+  const catalog =
+    name === 'imageGen'
+      ? Object.entries(builtIn).map(([id, definition]) => ({ ...definition, id }))
+      : [];
+  const synced = syncModelCatalogEntries(models, catalog).map((model) =>
+    typeof model.id === 'string' &&
+    Object.hasOwn(builtIn, model.id) &&
+    builtIn[model.id]!.type === SEFI_IMAGE
+      ? { ...model, installVerified: false }
+      : model,
+  );
+  return name === 'movie' ? mergeStudioVideoPersistentRuntimeCatalog(synced) : synced;
 }
 
 const CONTENT = new Set(CONTENT_STATE_KEYS);
@@ -500,7 +512,7 @@ export function mergePersistedState(
   for (const name of MODEL_LIST_SECTIONS) {
     const current = section(merged, name);
     if (current && Array.isArray(current.models)) {
-      merged[name] = { ...current, models: refreshBuiltInModels(current.models, builtIn) };
+      merged[name] = { ...current, models: syncRestoredModels(name, current.models, builtIn) };
     }
   }
   return merged as AppStoreState;
