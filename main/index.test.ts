@@ -446,7 +446,7 @@ describe('the daily panel settings in the running main process', () => {
       enabled: false,
       autoLaunchEnabled: false,
       backgroundSettings: { pauseAllAutomation: false },
-      hotkey: 'CommandOrControl+Alt+D',
+      hotkey: 'CommandOrControl+Alt+Z',
       providerSettings: { provider: 'app-default' },
       webhookSettings: { hasWebhookUrl: true, hasToken: true, deliveryEnabled: false },
       localDataLocation: { databasePath: expect.any(String) },

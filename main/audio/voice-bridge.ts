@@ -35,6 +35,8 @@ export const DEFAULT_PORT = 8283;
 export const DEFAULT_MODEL = 'base.en';
 export const READY_PREFIX = 'VOICE_READY:';
 export const RESTART_DELAY_MS = 3000;
+/** How long a dependency install waits for the user's consent before it gives up. */
+export const VOICE_SETUP_CONSENT_TIMEOUT_MS = 60_000;
 export const VOICE_PACKAGE_DESTINATIONS: readonly string[] = Object.freeze([
   'https://pypi.org/',
   'https://files.pythonhosted.org/',

@@ -29,7 +29,7 @@ import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { SAM2Bridge } from '../segmentation/sam2-bridge.js';
 import { AudioGenBridge } from '../audio/audio-gen-bridge.js';
 import { MagpieTTSBridge } from '../audio/magpie-tts-bridge.js';
-import { VoiceBridge } from '../audio/voice-bridge.js';
+import { VOICE_SETUP_CONSENT_TIMEOUT_MS, VoiceBridge } from '../audio/voice-bridge.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
 import {
   DREAMX_SETUP_CONSENT_TIMEOUT_MS,
@@ -145,7 +145,11 @@ export async function createShellServices(
   });
   const voice = new VoiceBridge({
     getAllWindows: () => platform.windows.getAll(),
-    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    // An install nobody allows gives up after its bound, and its consent prompt is withdrawn.
+    authorizeNetworkSetup: (request) =>
+      outbound.authorizeBridgeNetworkSetup(request, {
+        signal: AbortSignal.timeout(VOICE_SETUP_CONSENT_TIMEOUT_MS),
+      }),
     resolvePython: () => resolvePythonExecutable(),
     log: logToFile,
   });

@@ -6,6 +6,7 @@ import type {
   IpcMainRegistry,
   Rectangle,
 } from '../../platform/desktop/port.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import { getPixelAlignedMiniBounds } from './startup-window-shape.js';
 
@@ -164,9 +165,11 @@ export function registerPictureInPictureHandlers(options: PictureInPictureHandle
     WINDOW_SET_PICTURE_IN_PICTURE_CHANNEL,
     (event: IpcMainInvokeEvent, enabled: unknown) => {
       if (!isTrustedMainFrameEvent(event, options.getMainWindow)) {
-        throw new Error('Mini chat requires the main Zelk window.');
+        throw new CodedError('UNTRUSTED_IPC_SENDER', 'Mini chat requires the main Zelk window.');
       }
-      if (typeof enabled !== 'boolean') throw new Error('Expected a boolean mini chat state.');
+      if (typeof enabled !== 'boolean') {
+        throw new CodedError('INVALID_MINI_CHAT_STATE', 'Expected a boolean mini chat state.');
+      }
       const state = options.controller.setEnabled(enabled);
       options.updateDesktopPointerRegions?.();
       return state;
