@@ -339,7 +339,6 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     adapter: Readonly<SessionFileDescriptor> | null;
   } | null;
   _selectMedia(options: Row, page: unknown): Promise<Row>;
-  _shutdownCreatedAssets(): Promise<void>;
   _startGeneratedPairLease(
     pair: PairAttestation,
     options: { signal: AbortSignal },

@@ -68,7 +68,6 @@ import {
   revokeCreatedAssetOwner,
   rotateCreatedAssetSession,
   setAcceptanceOwnerPage,
-  shutdownCreatedAssets,
   waitForCreatedAssetAttestation,
 } from './scail2-bridge-created-assets.js';
 import { exportGeneratedOutput, exportOutputUnderReservation } from './scail2-bridge-export.js';
@@ -775,11 +774,6 @@ export class Scail2Bridge extends Scail2BridgeState {
   /** Starts a new acceptance session in both registries after the tables were cleared. */
   _rotateCreatedAssetSession(): void {
     rotateCreatedAssetSession(this);
-  }
-
-  /** Ends the created-asset side of acceptance mode at shutdown. */
-  _shutdownCreatedAssets(): Promise<void> {
-    return shutdownCreatedAssets(this);
   }
 
   /** Retains an acceptance generation of this session; the oldest goes first at the cap. */
