@@ -182,13 +182,8 @@ export async function probeSourceUnderReservation(
       contract: written,
     });
     written = null;
-    if (previous) {
-      try {
-        deleteAcceptanceSourceContract(previous.contract);
-      } catch {
-        // The previous contract stays where it was.
-      }
-    }
+    // The new source stays installed; a failed delete of the old contract fails the probe.
+    if (previous) deleteAcceptanceSourceContract(previous.contract);
     return JSON.parse(canonicalText) as Row;
   } catch (error) {
     if (written) {
