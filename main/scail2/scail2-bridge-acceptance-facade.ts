@@ -27,6 +27,7 @@ import {
   INTERNAL_ACCEPTANCE_SYMBOL,
   MAX_REQUEST_GRANTS,
   type Row,
+  type RuntimeStartReservation,
 } from './scail2-bridge-types.js';
 
 /**
@@ -64,7 +65,7 @@ export function installInternalAcceptanceFacade(bridge: Scail2BridgeHost): void 
     schema: bridge._acceptanceCreatedAssets
       ? INTERNAL_ACCEPTANCE_SCHEMA_V2
       : INTERNAL_ACCEPTANCE_SCHEMA,
-    acceptanceSessionSnapshot: () => bridge._acceptanceSessionSnapshot(),
+    acceptanceSessionSnapshot: () => bridge.acceptanceSessionSnapshot(),
     armAcceptanceGenerationOutputPicker: (options: unknown) =>
       bridge.armAcceptanceGenerationOutputPicker(options),
     runAcceptanceProof: (options: unknown) => bridge.runAcceptanceProof(options),
@@ -183,26 +184,44 @@ export function retainedAcceptanceGenerationSet(
   });
 }
 
+const SNAPSHOT_UNAVAILABLE: Row = Object.freeze({
+  success: false,
+  code: 'acceptance_snapshot_unavailable',
+});
+
+/** The session snapshot under a runtime-start reservation; every failure is one answer. */
 export function acceptanceSessionSnapshot(bridge: Scail2BridgeHost): Promise<Row> {
-  const unavailable: Row = { success: false, code: 'acceptance_snapshot_unavailable' };
+  const unavailable = (): Row => ({ ...SNAPSHOT_UNAVAILABLE });
   return bridge
-    ._withRuntimeStartReservation<Row>(async (reservation) => {
-      await bridge._requireRuntime(reservation);
-      const snapshot = bridge._mediaAccess?.acceptanceAuthorizationSnapshot?.();
-      if (!snapshot || snapshot.schema !== MEDIA_AUTHORIZATION_SNAPSHOT_SCHEMA) return unavailable;
-      const generations = [...bridge._acceptanceGenerationRecords.values()]
-        .map((record) => record.attestation)
-        .sort((a, b) => Number(a.session_sequence) - Number(b.session_sequence));
-      return {
-        success: true,
-        schema: ACCEPTANCE_SESSION_SNAPSHOT_SCHEMA,
-        session_nonce: bridge._acceptanceSessionNonce,
-        picker_authorization_session_nonce: snapshot.session_nonce,
-        picker_authorizations: snapshot.authorizations,
-        generations,
-      };
-    }, unavailable)
-    .catch(() => unavailable);
+    ._withRuntimeStartReservation<Row>(
+      (reservation) => bridge._acceptanceSessionSnapshot(reservation),
+      unavailable,
+    )
+    .catch(unavailable);
+}
+
+/** The session's picker authorizations and retained generations in sequence order. */
+export async function sessionSnapshotUnderReservation(
+  bridge: Scail2BridgeHost,
+  reservation: RuntimeStartReservation,
+): Promise<Row> {
+  await bridge._requireRuntime(reservation);
+  bridge._assertRuntimeStartReservation(reservation);
+  const snapshot = bridge._mediaAccess?.acceptanceAuthorizationSnapshot?.();
+  if (!snapshot || snapshot.schema !== MEDIA_AUTHORIZATION_SNAPSHOT_SCHEMA) {
+    return { ...SNAPSHOT_UNAVAILABLE };
+  }
+  const generations = [...bridge._acceptanceGenerationRecords.values()]
+    .map((record) => record.attestation)
+    .sort((a, b) => Number(a.session_sequence) - Number(b.session_sequence));
+  return {
+    success: true,
+    schema: ACCEPTANCE_SESSION_SNAPSHOT_SCHEMA,
+    session_nonce: bridge._acceptanceSessionNonce,
+    picker_authorization_session_nonce: snapshot.session_nonce,
+    picker_authorizations: snapshot.authorizations,
+    generations,
+  };
 }
 
 export function armGenerationOutputPicker(

@@ -193,7 +193,8 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     source?: AcceptanceSourceState | null,
   ): { ids: string[]; records: AcceptanceGenerationRecord[] };
   _acceptanceOwnerId(): number;
-  _acceptanceSessionSnapshot(): Promise<Row>;
+  _acceptanceSessionSnapshot(reservation: RuntimeStartReservation): Promise<Row>;
+  acceptanceSessionSnapshot(): Promise<Row>;
   _acquireAcceptanceAuthorization(
     descriptor: AttestedMediaInput,
     ownerId: unknown,

@@ -29,6 +29,7 @@ import {
 } from './scail2-runtime.js';
 import {
   acceptanceSessionSnapshot,
+  sessionSnapshotUnderReservation,
   armGenerationOutputPicker,
   consumeArmedOutputPicker,
   installAcceptanceHarness,
@@ -918,8 +919,13 @@ export class Scail2Bridge extends Scail2BridgeState {
     return reacquireAcceptanceAuthorization(this, descriptor, ownerId, expected);
   }
 
-  _acceptanceSessionSnapshot(): Promise<Row> {
+  /** The acceptance session snapshot, taken under a runtime-start reservation. */
+  acceptanceSessionSnapshot(): Promise<Row> {
     return acceptanceSessionSnapshot(this);
+  }
+
+  _acceptanceSessionSnapshot(reservation: RuntimeStartReservation): Promise<Row> {
+    return sessionSnapshotUnderReservation(this, reservation);
   }
 
   armAcceptanceGenerationOutputPicker(options: unknown): Promise<Row> {

@@ -598,6 +598,16 @@ describe('the acceptance output picker', () => {
       generations: [earlier, { generation_id: id, session_sequence: 1 }],
     });
     bridge._acceptanceGenerationRecords.delete(earlier.generation_id);
+    expect(await bridge.acceptanceSessionSnapshot()).toEqual(
+      await facade.acceptanceSessionSnapshot(),
+    );
+    // The snapshot runs under a reservation, so a held deployment gate refuses it.
+    const gate = bridge.acquireRuntimeDeploymentGate();
+    expect(await bridge.acceptanceSessionSnapshot()).toEqual({
+      success: false,
+      code: 'acceptance_snapshot_unavailable',
+    });
+    gate!.release();
     await bridge.shutdown();
     expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toBeUndefined();
   }, 60_000);
