@@ -223,7 +223,7 @@ describe('a generation under the native guard', () => {
     const userData = fs.realpathSync(shell.app.getPath('userData'));
     const store = openSettingsStore(path.join(userData, 'config.json'));
     const general = createMediaAccessController({ app: shell.app, getStore: async () => store });
-    const scail2Media = createScail2MediaAccessController({ app: shell.app, general });
+    const scail2Media = createScail2MediaAccessController({ app: shell.app });
     installScail2PlaybackScheme({ shell, main, general, access: scail2Media });
     const fetchAs = (url: string) => shell.control.page(main.webContents).fetch(url);
     const { engine, bridge, access, outputDir, run } = guardedBridge(

@@ -4,13 +4,12 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
-import { createMediaAccessController } from '../security/media-access-controller.js';
-import { openSettingsStore } from '../settings/settings-store.js';
 import { Scail2Bridge } from './scail2-bridge.js';
 import {
   authorizeScail2MediaRequest,
   createScail2MediaAccessController,
   E2E_FIXTURES_REFUSED,
+  PLAYBACK_GRANT_TTL_MS,
   validateMediaFile,
   type MediaApprover,
 } from './scail2-media-authorization.js';
@@ -191,61 +190,70 @@ describe('request media authorization', () => {
   });
 });
 
-/** A SCAIL-2 controller over the general media controller of a new user-data folder. */
-function overGeneralController() {
-  const userData = temp.another();
-  const store = openSettingsStore(path.join(userData, 'config.json'));
-  const general = createMediaAccessController({
-    app: { getPath: () => userData },
-    getStore: async () => store,
-  });
-  const media = createScail2MediaAccessController({ app: { getPath: () => userData }, general });
-  return { userData, media };
-}
-
-describe('legacy playback through the general controller', () => {
-  it('tells a registration whose file no longer validates from one that never existed', async () => {
-    const { userData, media } = overGeneralController();
+describe('main-owned registrations and their legacy playback', () => {
+  it('answers only what it registered, for its lifetime and while the file is unchanged', () => {
+    let clock = 1_000;
+    const userData = temp.another();
+    const media = createScail2MediaAccessController({
+      app: { getPath: () => userData },
+      now: () => clock,
+    });
     const outside = temp.another();
     const clip = put(outside, 'clip.mp4', MP4);
+    const never = put(outside, 'never.mp4', MP4);
+    const unregistered = { ok: false, reason: 'unregistered-legacy-media' };
+    // A valid file that was never registered has no legacy authority, by URL or by path.
+    expect(media.resolveLegacyPlaybackGrant(pathToZelkMediaUrl(never))).toEqual(unregistered);
+    expect(media.resolveRegisteredPlaybackSource(never)).toEqual(unregistered);
+    for (const value of ['zelk-media://media/', 'not a url']) {
+      expect(media.resolveLegacyPlaybackGrant(value)).toEqual(unregistered);
+    }
+
     expect(media.registerMainOwnedFile(clip, { mediaKind: 'video', root: userData })).toEqual({
       success: false,
       error: 'outside-registration-root',
     });
-    const registered = media.registerMainOwnedFile(clip, { mediaKind: 'video' });
-    expect(registered).toMatchObject({ success: true, mediaKind: 'video' });
-    const url = String((registered as { url?: string }).url);
-    expect(await media.resolveLegacyPlaybackGrant(url)).toEqual({
-      ok: true,
-      path: clip,
-      mediaKind: 'video',
-    });
-    expect(await media.resolveRegisteredPlaybackSource(clip)).toEqual({
-      ok: true,
-      path: clip,
-      mediaKind: 'video',
-    });
-    const never = put(outside, 'never.mp4', MP4);
-    for (const value of [pathToZelkMediaUrl(never), 'zelk-media://media/', 'not a url']) {
-      expect(await media.resolveLegacyPlaybackGrant(value)).toEqual({
-        ok: false,
-        reason: 'unregistered-legacy-media',
-      });
-    }
-    expect(await media.resolveRegisteredPlaybackSource(never)).toEqual({
+    const first = media.registerMainOwnedFile(clip, { root: outside });
+    const again = media.registerMainOwnedFile(clip, { mediaKind: 'video' });
+    expect(again).toEqual(first);
+    const url = String((again as { url?: string }).url);
+    expect(decodeURIComponent(url.slice('zelk-media://media/'.length))).toBe(clip);
+    const ok = { ok: true, path: clip, mediaKind: 'video' };
+    expect(media.resolveLegacyPlaybackGrant(url)).toEqual(ok);
+    expect(media.resolveRegisteredPlaybackSource(` ${clip} `)).toEqual(ok);
+    expect(
+      media.resolveRegisteredPlaybackSource(url.replace('zelk-media:', 'ZELK-MEDIA:')),
+    ).toEqual(ok);
+
+    // A lifetime counts from the registration; an expired one is deleted when met.
+    clock += PLAYBACK_GRANT_TTL_MS + 1;
+    expect(media.resolveLegacyPlaybackGrant(url)).toEqual({
       ok: false,
-      reason: 'unregistered-legacy-media',
+      reason: 'expired-legacy-media',
     });
-    fs.rmSync(clip);
-    expect(await media.resolveLegacyPlaybackGrant(url)).toEqual({
+    expect(media.resolveRegisteredPlaybackSource(clip)).toEqual(unregistered);
+
+    // A file changed in place loses its registration.
+    media.registerMainOwnedFile(clip, { mediaKind: 'video' });
+    fs.appendFileSync(clip, 'more');
+    expect(media.resolveRegisteredPlaybackSource(clip)).toEqual({
       ok: false,
       reason: 'stale-legacy-media',
     });
-    expect(await media.resolveRegisteredPlaybackSource(clip)).toEqual({
+    expect(media.resolveLegacyPlaybackGrant(url)).toEqual(unregistered);
+  });
+
+  it.each([
+    ['a blank value', '  ', 'empty-playback-source'],
+    ['a relative path', 'clips/a.mp4', 'unregistered-playback-source'],
+    ['an unknown relative grant', `grant/${'A'.repeat(64)}`, 'unknown-playback-grant'],
+  ])('resolves %s as a source to its refusal', (_name, value, reason) => {
+    expect(controllerIn(temp.another()).resolveRegisteredPlaybackSource(value)).toEqual({
       ok: false,
-      reason: 'stale-legacy-media',
+      reason,
     });
   });
+
   it.each<[string, (dir: string) => string, unknown, string]>([
     [
       'a kind it does not know',
@@ -273,7 +281,7 @@ describe('legacy playback through the general controller', () => {
       'signature-mismatch',
     ],
   ])('refuses to register %s in its own words', (_name, make, mediaKind, error) => {
-    const { media } = overGeneralController();
+    const media = controllerIn(temp.another());
     expect(media.registerMainOwnedFile(make(temp.another()), { mediaKind })).toEqual({
       success: false,
       error,

@@ -230,11 +230,9 @@ function createAcceptanceRegistries(
   options: ReadySequenceOptions,
 ): AcceptanceRegistries {
   const { platform } = shell;
-  // Its media authority falls back to the general controller for main-owned files and path URLs.
   const scail2Media = createScail2MediaAccessController({
     app: platform.app,
     isPackaged: platform.app.isPackaged,
-    general: media,
   });
   // Acceptance mode: the driver releases the barrier through its hidden global; the created-asset
   // and mask-review registries exist only then, handed to the generation bridges and SCAIL-2.
