@@ -139,7 +139,7 @@ export async function createShellServices(
     resolvePython: () => resolvePythonExecutableAsync(),
     log: logToFile,
   });
-  const acceptance = createAcceptanceRegistries(shell, media, options);
+  const acceptance = createAcceptanceRegistries(shell, options);
   const { scail2Media, createdAssets } = acceptance;
   const inference = createLocalInference({
     ipcMain: platform.ipcMain,
@@ -226,7 +226,6 @@ interface AcceptanceRegistries {
 /** SCAIL-2's media authority, and the acceptance barrier with the registries only it enables. */
 function createAcceptanceRegistries(
   shell: MainProcessShell,
-  media: MediaAccess,
   options: ReadySequenceOptions,
 ): AcceptanceRegistries {
   const { platform } = shell;
