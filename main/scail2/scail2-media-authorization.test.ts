@@ -152,6 +152,51 @@ describe('request media authorization', () => {
     });
   });
 
+  it('approves two files whose names differ only in case each on its own', async () => {
+    const folder = temp.another();
+    const upper = put(folder, 'Dance.mp4', MP4);
+    const lower = put(folder, 'dance.mp4', MP4);
+    const asked: string[] = [];
+    const approver: MediaApprover = {
+      isApprovedMediaPath: async (value, options) => {
+        asked.push(String(value));
+        return validateMediaFile(value, { mediaKind: options?.mediaKind });
+      },
+    };
+    const authorized = await authorizeScail2MediaRequest(
+      { driving_video_path: upper, source_video_path: lower },
+      approver,
+      { ownerId: 3 },
+    );
+    expect(asked).toEqual([upper, lower]);
+    expect(authorized).toEqual({ driving_video_path: upper, source_video_path: lower });
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'a record inside itself',
+      () => {
+        const record: Record<string, unknown> = {};
+        record.self = record;
+        return { motion: record };
+      },
+      'SCAIL-2 request contains a cyclic object.',
+    ],
+    [
+      'a list inside itself',
+      () => {
+        const list: unknown[] = [];
+        list.push(list);
+        return { frames: list };
+      },
+      'SCAIL-2 request nesting is too deep.',
+    ],
+  ])('refuses %s', async (_name, make, message) => {
+    await expect(authorizeScail2MediaRequest(make(), null, { ownerId: 1 })).rejects.toThrow(
+      message,
+    );
+  });
+
   it('refuses media grants of the page’s own making', async () => {
     await expect(
       authorizeScail2MediaRequest({ media_grants: ['x'] }, null, { ownerId: 1 }),

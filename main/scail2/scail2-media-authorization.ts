@@ -1310,14 +1310,9 @@ export function cloneRequestValue(value: unknown, state: CopyState, depth: numbe
     return value;
   }
   if (Array.isArray(value)) {
+    // Only records are tracked on the path; a list inside itself ends at the depth bound.
     if (value.length > MAX_REQUEST_ARRAY_ITEMS) throw new Error(REQUEST_MESSAGES.arrayTooLarge);
-    if (state.onPath.has(value)) throw new Error(REQUEST_MESSAGES.cyclic);
-    state.onPath.add(value);
-    try {
-      return value.map((item) => cloneRequestValue(item, state, depth + 1));
-    } finally {
-      state.onPath.delete(value);
-    }
+    return value.map((item) => cloneRequestValue(item, state, depth + 1));
   }
   if (!isPlainObject(value)) throw new Error(REQUEST_MESSAGES.unsupportedType);
   if (state.onPath.has(value)) throw new Error(REQUEST_MESSAGES.cyclic);
