@@ -1279,6 +1279,7 @@ export const REQUEST_MESSAGES = Object.freeze({
   tooManyFields,
   unsafeKey,
   unavailable: 'SCAIL-2 source media authorization is unavailable.',
+  rendererGrant: (key: string) => `SCAIL-2 renderer media grants are not accepted: ${key}`,
 });
 
 function fieldWords(name: string): string[] {
@@ -1324,7 +1325,7 @@ export function cloneRequestValue(value: unknown, state: CopyState, depth: numbe
       if (state.fields > MAX_REQUEST_KEYS) throw new Error(REQUEST_MESSAGES.tooManyFields);
       if (UNSAFE_KEYS.has(key)) throw new Error(REQUEST_MESSAGES.unsafeKey);
       if (RENDERER_GRANT_FIELDS.has(key)) {
-        throw new Error(`SCAIL-2 renderer media grants are not accepted: ${key}`);
+        throw new Error(REQUEST_MESSAGES.rendererGrant(key));
       }
       Object.defineProperty(copy, key, {
         value: cloneRequestValue(value[key], state, depth + 1),
