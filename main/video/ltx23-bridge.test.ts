@@ -207,6 +207,7 @@ describe('LTX23Bridge runs', () => {
     expect(events).toContainEqual({ type: 'progress', phase: 'vae_decode', percent: 80 });
     // Diagnostics are never forwarded or logged, only counted.
     expect(JSON.stringify([logs, pushes])).not.toContain('secret words');
+    expect(logs).toContain('[LTX23Engine] Diagnostic omitted (24 chars).');
     expect(pushes.filter(([channel]) => channel === 'ltx23-engine-log')).toHaveLength(2);
     expect(bridge.getRecentJobs()[0]).toMatchObject({ status: 'completed', percent: 100 });
     expect(bridge.getActiveJob()).toBeNull();

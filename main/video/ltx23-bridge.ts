@@ -784,9 +784,10 @@ export class LTX23Bridge {
 
   #handleStderr(chunk: string, run: Ltx23RunRecord): void {
     for (const piece of chunk.split(/[\r\n]+/)) {
-      if (piece.trim() === '') continue;
+      const diagnostic = piece.trim();
+      if (diagnostic === '') continue;
       // The text can hold prompts and paths: only its length is logged.
-      this.#log(`[LTX23Engine] Diagnostic omitted (${piece.length} chars).`);
+      this.#log(`[LTX23Engine] Diagnostic omitted (${diagnostic.length} chars).`);
       this._broadcast(LTX23_PUSHES.engineLog, 'Engine diagnostic omitted for privacy.');
       const progress = readLtx23ProgressBar(piece);
       if (!progress) continue;
