@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -25,10 +25,13 @@ export type AtomicWriteFs = Pick<
  * - "suffix": `<target name>.tmp`, the form of a saved deck; for callers that serialize their
  *   writes of one target, so a file of that name is the leftover of an interrupted write and is
  *   replaced.
- * The first two forms name the writing process, so the leftovers of a killed writer are
- * recognized.
+ * - "process-uuid": `<target name>.<process id>.<random UUID>.tmp`, the form of a native video
+ *   runtime's marker.
+ * The forms that name the writing process ("random", "hidden-timestamp", "process-uuid") let the
+ * leftovers of a killed writer be recognized.
  */
-export type AtomicTemporaryName = 'random' | 'hidden-timestamp' | 'plain-random' | 'suffix';
+export type AtomicTemporaryName =
+  'random' | 'hidden-timestamp' | 'plain-random' | 'suffix' | 'process-uuid';
 
 export interface AtomicWriteOptions {
   temporaryName?: AtomicTemporaryName;
@@ -49,6 +52,8 @@ export function atomicTemporaryPath(filePath: string, options: AtomicWriteOption
   if (options.temporaryName === 'plain-random')
     return path.join(dirPath, `${name}.${randomBytes(8).toString('hex')}.tmp`);
   if (options.temporaryName === 'suffix') return path.join(dirPath, `${name}.tmp`);
+  if (options.temporaryName === 'process-uuid')
+    return path.join(dirPath, `${name}.${process.pid}.${randomUUID()}.tmp`);
   return path.join(dirPath, `${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
@@ -113,10 +118,11 @@ export function writeAtomicDurable(
 // ---------------------------------------------------------------------------
 // Leftovers of interrupted writes
 
-/** The writer's temporary files, by their two forms; the group is the writing process's id. */
+/** The writer's temporary files that name their process; the group is the process's id. */
 const TEMPORARY_NAMES = [
   /^.+\.([1-9][0-9]{0,9})\.[0-9a-f]{12}\.tmp$/,
   /^\..+\.([1-9][0-9]{0,9})\.[0-9]{1,16}\.tmp$/,
+  /^.+\.([1-9][0-9]{0,9})\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/,
 ];
 const SWEEP_MAX_DEPTH = 8;
 
