@@ -120,8 +120,11 @@ describe('LTX23Bridge job store', () => {
         recent: [finished('four', 4 * 60_000), finished('six', 6 * 60_000), { id: 'undated' }],
       }),
     );
+    // The leftover of an interrupted write goes with the next write.
+    fs.writeFileSync(`${store()}.tmp`, '{ half');
     const bridge = makeBridge({ now: () => now, random: () => 0.000042 });
     expect(bridge.getRecentJobs().map((job) => job.id)).toEqual(['four']);
+    expect(bridge._jobsTempPath).toBe(`${store()}.tmp`);
     expect(bridge.getActiveJob()).toBeNull();
     const id = bridge._startJob({ prompt: 'p'.repeat(300), frames: 49, width: 768 });
     expect(id).toBe(`ltx23-${now}-42`);

@@ -45,6 +45,8 @@ export interface Ltx23VenvSetupHost {
   /** The interpreter the environment is made from: `init`'s, else the system's once found. */
   systemPython(): Promise<string | null>;
   checkVenv(options: { force?: boolean }): Promise<Row>;
+  /** Runs the setup's programs; `runExecFile` by default. */
+  execFile?: typeof runExecFile;
 }
 
 /** Creates and fills the environment from pinned packages; never rejects. */
@@ -94,7 +96,7 @@ export async function setupLtx23Venv(
     if (!venvPath || !venvPython) throw new CodedError('missing_venv', LTX23_MESSAGES.missingVenv);
     const env = createAuthorizedChildEnvironment(host.env());
     const run = (program: string, args: string[], timeout: number) =>
-      runExecFile(program, ['-I', ...args], { env, timeout });
+      (host.execFile ?? runExecFile)(program, ['-I', ...args], { env, timeout });
     if (fs.existsSync(venvPython)) {
       report('Venv already exists, checking packages...', 10);
     } else {
