@@ -959,28 +959,46 @@ describe('LTX23Bridge environment', () => {
     ]);
   });
 
-  it.each([
-    [
-      'without the shipped requirements file',
-      { authorizeNetworkSetup: async () => true },
-      () => fs.rmSync(path.join(fixture.scriptsDir, 'video', 'ltx23-requirements.txt')),
-      { code: 'requirements_missing', error: LTX23_MESSAGES.requirementsMissing },
-    ],
-    [
-      'without a network-setup authorizer',
-      {},
-      () => undefined,
-      { code: 'NETWORK_SETUP_AUTHORIZATION_REQUIRED' },
-    ],
-  ] as [string, Ltx23BridgeOptions, () => void, Record<string, unknown>][])(
-    'refuses setup %s and starts no process',
-    async (_name, options, prepare, expected) => {
-      prepare();
-      const bridge = makeBridge(options);
-      expect(await bridge.setupVenv()).toMatchObject({ success: false, ...expected });
-      expect(readPythonCalls(fixture)).toEqual([]);
-    },
-  );
+  it('installs the engine package list after authorization when the requirements file is missing', async () => {
+    fs.rmSync(path.join(fixture.scriptsDir, 'video', 'ltx23-requirements.txt'));
+    const asked: unknown[] = [];
+    const bridge = makeBridge({
+      authorizeNetworkSetup: async (request) => {
+        asked.push(request);
+        return true;
+      },
+    });
+    expect(await bridge.setupVenv()).toEqual({ success: true });
+    expect(asked).toHaveLength(1);
+    const installs = readPythonCalls(fixture).filter((call) => call[2] === 'pip');
+    expect(installs.at(-1)!.slice(4)).toEqual([
+      'ltx-core',
+      'ltx-pipelines==1.0.0',
+      'transformers',
+      'accelerate',
+      'safetensors',
+      'einops',
+      'scipy',
+      'av',
+      'pillow',
+      'imageio-ffmpeg',
+      'gguf-connector',
+      'huggingface-hub',
+      'tqdm',
+      'tiktoken',
+      'sentencepiece',
+    ]);
+  });
+
+  it('refuses setup without a network-setup authorizer and starts no process', async () => {
+    fs.rmSync(path.join(fixture.scriptsDir, 'video', 'ltx23-requirements.txt'));
+    const bridge = makeBridge({});
+    expect(await bridge.setupVenv()).toMatchObject({
+      success: false,
+      code: 'NETWORK_SETUP_AUTHORIZATION_REQUIRED',
+    });
+    expect(readPythonCalls(fixture)).toEqual([]);
+  });
 });
 
 describe('LTX23Bridge readiness snapshot', () => {

@@ -19,6 +19,7 @@ import {
 } from '../children/native-child-process-tree.js';
 import { authorizeGenerationMediaRequest } from '../image-generation/generation-media-authorization.js';
 import { getInstalledModelUseDecision } from '../model-install/installed-model-availability.js';
+import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
 import {
   certifyLtx23StyleLoras,
@@ -219,7 +220,9 @@ export class LTX23Bridge {
   #catalogRecords(): Readonly<Record<string, unknown>> {
     if (this.#options.catalog) return this.#options.catalog();
     if (this.#catalog === null) {
-      const file = path.join(this._scriptsDir ?? '', 'model_configs.json');
+      // Before init the catalog is the application's own services folder's.
+      const scriptsDir = this._scriptsDir ?? resolveServiceScriptsDir().scriptsDir;
+      const file = path.join(scriptsDir, 'model_configs.json');
       this.#catalog = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
     }
     return this.#catalog!;
