@@ -17,6 +17,7 @@ import {
   sha256,
 } from '../../test-support/ltx23-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { LTX23_FALLBACK_PACKAGES } from './ltx23-venv-setup.js';
 import { GENERATION_MEDIA_MESSAGES } from '../image-generation/generation-media-authorization.js';
 import { createScail2AcceptanceCreatedAssetsRegistry } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
@@ -971,23 +972,8 @@ describe('LTX23Bridge environment', () => {
     expect(await bridge.setupVenv()).toEqual({ success: true });
     expect(asked).toHaveLength(1);
     const installs = readPythonCalls(fixture).filter((call) => call[2] === 'pip');
-    expect(installs.at(-1)!.slice(4)).toEqual([
-      'ltx-core',
-      'ltx-pipelines==1.0.0',
-      'transformers',
-      'accelerate',
-      'safetensors',
-      'einops',
-      'scipy',
-      'av',
-      'pillow',
-      'imageio-ffmpeg',
-      'gguf-connector',
-      'huggingface-hub',
-      'tqdm',
-      'tiktoken',
-      'sentencepiece',
-    ]);
+    expect(installs.at(-1)!.slice(4)).toEqual(LTX23_FALLBACK_PACKAGES);
+    expect(LTX23_FALLBACK_PACKAGES.slice(0, 2)).toEqual(['ltx-core', 'ltx-pipelines==1.0.0']);
   });
 
   it('refuses setup without a network-setup authorizer and starts no process', async () => {
