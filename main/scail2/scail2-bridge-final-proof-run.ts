@@ -14,7 +14,6 @@ import {
   TRUSTED_INPUT_LEASE_PREFIX,
   TRUSTED_INPUT_LEASE_SCHEMA,
 } from '../scail2-launch/scail2-protected-copy.js';
-import { validateFinalPixelProof } from './scail2-final-proof.js';
 import {
   type AcceptanceLease,
   type AcceptanceLeaseSource,
@@ -258,7 +257,7 @@ export async function runFinalProofUnderReservation(
     });
     for (const lease of leases) await lease.assertActive();
     const proof: unknown = JSON.parse(text);
-    validateFinalPixelProof(proof, expected, source!.sourceProbe, source!.contract);
+    bridge._validateFinalPixelProof(proof, expected, source!.sourceProbe, source!.contract);
     bridge._assertRuntimeStartReservation(reservation);
     return proof as Row;
   } finally {

@@ -1,6 +1,7 @@
 // The SCAIL-2 bridge's state: every table and setting it holds, set up from its options, and
 // the host surface its parts call on one another.
 
+import type { validateFinalPixelProof } from './scail2-final-proof.js';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type {
@@ -364,6 +365,11 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
   ): unknown;
   acceptanceExportAttestation(options: unknown): Row;
   armAcceptanceGenerationOutputPicker(options: unknown): Promise<Row>;
+  _armAcceptanceGenerationOutputPicker(
+    reservation: RuntimeStartReservation,
+    options: unknown,
+  ): Promise<Row>;
+  _validateFinalPixelProof(...args: Parameters<typeof validateFinalPixelProof>): void;
   cancel(options?: { requestId?: unknown; senderId?: unknown }): Row;
   cancelAndRecover(options?: {
     requestId?: unknown;

@@ -1,3 +1,4 @@
+import { validateFinalPixelProof } from './scail2-final-proof.js';
 import type { IpcMainRegistry, WebContents } from '../../platform/desktop/port.js';
 import {
   buildManagedMediaHandle,
@@ -31,6 +32,7 @@ import {
   acceptanceSessionSnapshot,
   sessionSnapshotUnderReservation,
   armGenerationOutputPicker,
+  armOutputPickerUnderReservation,
   consumeArmedOutputPicker,
   installAcceptanceHarness,
   installInternalAcceptanceFacade,
@@ -930,6 +932,20 @@ export class Scail2Bridge extends Scail2BridgeState {
 
   armAcceptanceGenerationOutputPicker(options: unknown): Promise<Row> {
     return armGenerationOutputPicker(this, options);
+  }
+
+  _armAcceptanceGenerationOutputPicker(
+    reservation: RuntimeStartReservation,
+    options: unknown,
+  ): Promise<Row> {
+    return armOutputPickerUnderReservation(this, reservation, options);
+  }
+
+  /** Holds a final pixel proof against the expected inputs, the source probe and its contract. */
+  _validateFinalPixelProof(
+    ...args: Parameters<typeof validateFinalPixelProof>
+  ): ReturnType<typeof validateFinalPixelProof> {
+    validateFinalPixelProof(...args);
   }
 
   /** Spends the armed output picker for a selecting page; none when none is armed. */

@@ -607,7 +607,16 @@ describe('the acceptance output picker', () => {
       success: false,
       code: 'acceptance_snapshot_unavailable',
     });
+    // So does arming the output picker: the request is read only under a reservation.
+    expect(await bridge.armAcceptanceGenerationOutputPicker({})).toEqual({
+      success: false,
+      code: 'acceptance_picker_unavailable',
+    });
     gate!.release();
+    expect(await bridge.armAcceptanceGenerationOutputPicker({})).toEqual({
+      success: false,
+      code: 'invalid_acceptance_picker_request',
+    });
     await bridge.shutdown();
     expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toBeUndefined();
   }, 60_000);
