@@ -17,7 +17,6 @@ import {
 import {
   type AcceptanceLease,
   type AcceptanceLeaseSource,
-  acceptanceMediaInput,
   acquireAcceptanceAuthorization,
 } from './scail2-acceptance-media.js';
 import {
@@ -226,7 +225,7 @@ export async function runFinalProofUnderReservation(
   try {
     const media = [];
     for (const entry of PROOF_MEDIA_ROLES) {
-      const descriptor = acceptanceMediaInput(run.records[entry.generation]!, entry.input);
+      const descriptor = bridge._acceptanceMediaInput(run.records[entry.generation]!, entry.input);
       const lease = (await bridge._acquireAcceptanceAuthorization(
         descriptor,
         ownerId,

@@ -1,6 +1,7 @@
 // The SCAIL-2 bridge's state: every table and setting it holds, set up from its options, and
 // the host surface its parts call on one another.
 
+import type { SourceContract } from './scail2-acceptance-source.js';
 import type { validateFinalPixelProof } from './scail2-final-proof.js';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -243,6 +244,9 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     mediaKind: AcceptanceMediaKind,
   ): Promise<AcceptanceLease>;
   _dropAcceptanceSource(ownerKey?: string): void;
+  _writeAcceptanceSourceContract(probe: Row): Promise<Readonly<SourceContract>>;
+  _deleteAcceptanceSourceContract(state?: AcceptanceSourceState | null): void;
+  _acceptanceMediaInput(record: { attestation: Readonly<Row> }, role: string): AttestedMediaInput;
   _evictGeneratedPublication(id: unknown): boolean;
   _exportOutput(
     reservation: RuntimeStartReservation,

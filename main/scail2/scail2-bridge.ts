@@ -1,3 +1,10 @@
+import type { AcceptanceSourceState } from './scail2-bridge-types.js';
+import {
+  deleteAcceptanceSourceContract,
+  type SourceContract,
+  writeAcceptanceSourceContract,
+} from './scail2-acceptance-source.js';
+import { acceptanceMediaInput } from './scail2-acceptance-media.js';
 import { validateFinalPixelProof } from './scail2-final-proof.js';
 import type { IpcMainRegistry, WebContents } from '../../platform/desktop/port.js';
 import {
@@ -454,6 +461,23 @@ export class Scail2Bridge extends Scail2BridgeState {
 
   _dropAcceptanceSource(ownerKey?: string): void {
     dropAcceptanceSource(this, ownerKey);
+  }
+
+  /** Writes a validated source probe as this session's private contract; its descriptor. */
+  _writeAcceptanceSourceContract(probe: Row): Promise<Readonly<SourceContract>> {
+    return writeAcceptanceSourceContract(this._userDataDir, this._acceptanceSessionNonce, probe);
+  }
+
+  /** Deletes the contract of a source state, the current one by default. */
+  _deleteAcceptanceSourceContract(
+    state: AcceptanceSourceState | null = this._acceptanceSource,
+  ): void {
+    deleteAcceptanceSourceContract(state?.contract ?? null);
+  }
+
+  /** The one media input of a role in a retained generation's attestation. */
+  _acceptanceMediaInput(record: { attestation: Readonly<Row> }, role: string) {
+    return acceptanceMediaInput(record, role);
   }
 
   /** Probes a created source video exactly and keeps the probe as the acceptance source. */
