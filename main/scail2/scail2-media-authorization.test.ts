@@ -235,6 +235,124 @@ describe('request media authorization', () => {
   });
 });
 
+describe('opaque playback grants and their leases', () => {
+  /** A lease the test ends with `end()`; `released` counts its releases. */
+  function lease() {
+    let ended = false;
+    let lose: () => void = () => undefined;
+    const record = {
+      released: 0,
+      assertActive() {
+        if (ended || record.released > 0) throw new Error('lease ended');
+      },
+      release() {
+        record.released += 1;
+      },
+      lost: new Promise<void>((resolve) => (lose = resolve)),
+      end() {
+        ended = true;
+        lose();
+      },
+    };
+    return record;
+  }
+
+  function managedClip() {
+    const userData = temp.another();
+    const clip = put(path.join(userData, 'scail2-outputs'), 'take.mp4', MP4);
+    return { access: controllerIn(userData), clip: fs.realpathSync(clip) };
+  }
+
+  it('holds a factory lease while responses overlap and renews it for the next request', async () => {
+    const { access, clip } = managedClip();
+    const made: ReturnType<typeof lease>[] = [];
+    const registered = await access.registerManagedFile(clip, {
+      mediaKind: 'video',
+      ownerId: 3,
+      playbackLeaseFactory: async () => {
+        made.push(lease());
+        return made.at(-1)!;
+      },
+    });
+    if (!registered.success) throw new Error(registered.error);
+    const url = registered.url;
+    const refresh = { ok: false, reason: 'playback-lease-refresh-required' };
+    expect(access.resolvePlaybackGrant(url)).toEqual(refresh);
+
+    const [first, second] = await Promise.all([
+      access.acquirePlaybackGrant(url, { ownerId: 3 }),
+      access.acquirePlaybackGrant(url),
+    ]);
+    if (!first.ok || !second.ok) throw new Error('not acquired');
+    expect(made).toHaveLength(1);
+    expect(access.resolvePlaybackGrant(url)).toMatchObject({ ok: true, path: clip });
+    first.release();
+    first.release();
+    expect(made[0]!.released).toBe(0);
+    second.release();
+    expect(made[0]!.released).toBe(1);
+    expect(access.resolvePlaybackGrant(url)).toEqual(refresh);
+
+    const third = await access.acquirePlaybackGrant(url);
+    expect(third).toMatchObject({ ok: true });
+    expect(made).toHaveLength(2);
+    expect(await access.acquirePlaybackGrant(url, { ownerId: 4 })).toEqual({
+      ok: false,
+      reason: 'playback-owner-mismatch',
+    });
+    expect(
+      access.resolvePlaybackGrant(url.replace(/[0-9a-f]{64}$/, (token) => token.toUpperCase())),
+    ).toEqual({
+      ok: false,
+      reason: 'missing-playback-grant',
+    });
+  });
+
+  it('ends the responses of a lost fixed lease and deletes the grant', async () => {
+    const { access, clip } = managedClip();
+    const held = lease();
+    const registered = await access.registerManagedFile(clip, {
+      mediaKind: 'video',
+      playbackLease: held,
+    });
+    if (!registered.success) throw new Error(registered.error);
+    const response = await access.acquirePlaybackGrant(registered.url);
+    if (!response.ok) throw new Error(response.reason);
+    const ended = new Promise<Error>((resolve) => response.onLeaseLost(resolve));
+    held.end();
+    expect((await ended).message).toBe('The protected playback lease ended.');
+    expect(access.resolvePlaybackGrant(registered.url)).toEqual({
+      ok: false,
+      reason: 'unknown-playback-grant',
+    });
+    expect(held.released).toBe(0);
+    response.release();
+    expect(held.released).toBe(1);
+  });
+
+  it('revokes a job at once and releases its lease when the response ends', async () => {
+    const { access, clip } = managedClip();
+    expect(await access.registerManagedFile(clip, { jobId: 'a'.repeat(15) })).toMatchObject({
+      success: false,
+      error: 'invalid-job-owner',
+    });
+    const held = lease();
+    const jobId = 'ab12-'.repeat(4);
+    const registered = await access.registerManagedFile(clip, { jobId, playbackLease: held });
+    if (!registered.success) throw new Error(registered.error);
+    const response = await access.acquirePlaybackGrant(registered.url, { jobId });
+    if (!response.ok) throw new Error(response.reason);
+    access.revokeJob(jobId);
+    expect(access.resolvePlaybackGrant(registered.url)).toEqual({
+      ok: false,
+      reason: 'unknown-playback-grant',
+    });
+    expect(held.released).toBe(0);
+    response.release();
+    expect(held.released).toBe(1);
+  });
+});
+
 describe('main-owned registrations and their legacy playback', () => {
   it('answers only what it registered, for its lifetime and while the file is unchanged', () => {
     let clock = 1_000;
