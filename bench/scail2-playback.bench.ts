@@ -61,7 +61,7 @@ beforeAll(async () => {
 
   const store = openSettingsStore(path.join(userData, 'config.json'));
   const general = createMediaAccessController({ app: shell.app, getStore: async () => store });
-  access = createScail2MediaAccessController({ app: shell.app, general });
+  access = createScail2MediaAccessController({ app: shell.app });
   lease = await acquireStandInOutputLease({
     prefix: 'ZELK-BENCH',
     nonce: 'b'.repeat(32),

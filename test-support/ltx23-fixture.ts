@@ -96,7 +96,10 @@ export function createLtx23Fixture(root: string): Ltx23Fixture {
     fs.mkdirSync(folder, { recursive: true });
   }
   fs.copyFileSync(LTX23_ENGINE_STAND_IN, path.join(scriptsDir, 'video', 'ltx23_engine.py'));
-  fs.writeFileSync(path.join(scriptsDir, 'video', 'ltx23-requirements.txt'), 'ltx-core==1.0.0\n');
+  fs.copyFileSync(
+    path.resolve('src/services/video/ltx23-requirements.txt'),
+    path.join(scriptsDir, 'video', 'ltx23-requirements.txt'),
+  );
   const systemPython = path.join(root, 'system-python');
   fs.writeFileSync(
     systemPython,

@@ -11,6 +11,10 @@ import {
   type MediaAccessController,
 } from '../security/media-access-controller.js';
 import type { ProtectedPlaybackGrant } from '../security/media-protocol.js';
+import {
+  createScail2MediaAccessController,
+  type Scail2MediaAccessController,
+} from '../scail2/scail2-media-authorization.js';
 import { PLAYABLE_PAGE } from '../../test-support/deck-fixtures.js';
 import {
   createZelkDeckFiles,
@@ -25,6 +29,11 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+const MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom'),
+  Buffer.alloc(16),
+]);
 const GRANT = `zelk-media://media/grant/${'ab'.repeat(32)}`;
 
 let userData: string;
@@ -33,6 +42,7 @@ let media: MediaAccessController;
 let logged: unknown[][];
 let registered: string[];
 let acquire: (url: string) => ProtectedPlaybackGrant;
+let protectedMedia: Scail2MediaAccessController;
 
 function deckFiles(fileSystem?: AtomicWriteFs): ZelkDeckFiles {
   const packages = createZelkProjectPackages({
@@ -46,7 +56,11 @@ function deckFiles(fileSystem?: AtomicWriteFs): ZelkDeckFiles {
     scopedPaths,
     packages,
     media,
-    protectedMedia: { acquirePlaybackGrant: (url) => acquire(url) },
+    protectedMedia: {
+      acquirePlaybackGrant: (url) => acquire(url),
+      resolveRegisteredPlaybackSource: (source) =>
+        protectedMedia.resolveRegisteredPlaybackSource(source),
+    },
     log: (...args) => logged.push(args),
     ...(fileSystem ? { fileSystem } : {}),
   });
@@ -59,6 +73,7 @@ beforeEach(() => {
   logged = [];
   registered = [];
   acquire = () => ({ ok: false, reason: 'unknown-playback-grant' });
+  protectedMedia = createScail2MediaAccessController({ app: { getPath: () => userData } });
   const controller = createMediaAccessController({
     app: {
       getPath: (name) => {
@@ -225,6 +240,33 @@ describe('saving a deck', () => {
       'assets/clip.mp4': `data:video/mp4;base64,${Buffer.from('video').toString('base64')}`,
     });
     expect(releases).toBe(1);
+  });
+
+  it('inlines a source the protected controller registered, and refuses it once the file changed', async () => {
+    const outside = temp.join('renders');
+    fs.mkdirSync(outside);
+    const clip = path.join(outside, 'clip.mp4');
+    fs.writeFileSync(clip, MP4);
+    const save = (target: string) =>
+      deckFiles().saveZelkDeckPackage(null, {
+        ...saveRequest(target),
+        assets: [{ path: 'assets/clip.mp4', sourceFilePath: clip }],
+      });
+    const refused = {
+      success: false,
+      error: 'Deck media source is not authorized: assets/clip.mp4',
+    };
+    expect(await save(temp.join('before.zelkdeck'))).toEqual(refused);
+
+    expect(protectedMedia.registerMainOwnedFile(clip)).toMatchObject({ success: true });
+    const target = temp.join('talk.zelkdeck');
+    expect(await save(target)).toEqual({ success: true, zelkdeckPath: target });
+    expect((await readStandaloneZelkDeckPayload(target)).assets).toEqual({
+      'assets/clip.mp4': `data:video/mp4;base64,${MP4.toString('base64')}`,
+    });
+
+    fs.appendFileSync(clip, 'more');
+    expect(await save(temp.join('after.zelkdeck'))).toEqual(refused);
   });
 
   it.each([

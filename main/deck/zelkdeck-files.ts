@@ -40,6 +40,11 @@ export const ZELKDECK_FILE_CHANNELS = Object.freeze({
 });
 
 export const DECK_EXTENSION = '.zelkdeck';
+const UNREGISTERED_SOURCE_REASONS: ReadonlySet<string> = new Set([
+  'unregistered-legacy-media',
+  'unregistered-playback-source',
+  'unknown-playback-grant',
+]);
 const DEFAULT_PRESENTATION_ENTRY = 'presentation/index.html';
 
 export interface ZelkDeckFilesOptions {
@@ -48,8 +53,11 @@ export interface ZelkDeckFilesOptions {
   scopedPaths: Pick<ScopedPathRegistry, 'hasGrant'>;
   packages: Pick<ZelkProjectPackages, 'extractZelkToTemp' | 'withZelkSaveDestinationLock'>;
   media: MediaAccessController;
-  /** The protected playback grants of motion-transfer results. */
-  protectedMedia?: Pick<ProtectedMediaAccess, 'acquirePlaybackGrant'> | null;
+  /** The protected playback grants of motion-transfer results and their registered sources. */
+  protectedMedia?: Pick<
+    ProtectedMediaAccess,
+    'acquirePlaybackGrant' | 'resolveRegisteredPlaybackSource'
+  > | null;
   log?: (...args: unknown[]) => void;
   now?: () => number;
   /** The file system of the final write; tests swap it to fail a step. */
@@ -186,7 +194,15 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
       // Grants the protected controller does not know may be the media controller's own.
       if (grant.reason !== 'unknown-playback-grant') throw refused;
     }
-    const approval = await media.resolvePlaybackPath(grantUrl ?? entry.sourceFilePath, {
+    const source = grantUrl ?? entry.sourceFilePath;
+    const resolveRegistered = options.protectedMedia?.resolveRegisteredPlaybackSource;
+    if (typeof resolveRegistered === 'function' && typeof source === 'string') {
+      const registered = await resolveRegistered(source);
+      if (registered.ok === true && typeof registered.path === 'string') return registered.path;
+      // Sources it never registered may be the media controller's own; any other refusal holds.
+      if (!UNREGISTERED_SOURCE_REASONS.has(String(registered.reason))) throw refused;
+    }
+    const approval = await media.resolvePlaybackPath(source, {
       requireExists: true,
     });
     if (!approval.ok) throw refused;

@@ -230,11 +230,20 @@ describe('release material staging', () => {
     expect(() => subject.registerIpcHandlers(registry)).toThrow(
       expect.objectContaining({ code: 'material_ipc_invalid' }) as Error,
     );
-    const linux = controller({ platform: 'linux' });
-    expect(await linux.selectPlan(page(8))).toMatchObject({
-      code: 'material_platform',
-      status: 'error',
-    });
+    // The plan is picked first; the platform and the packaged build are checked on inspection.
+    for (const [options, code] of [
+      [{ platform: 'linux' }, 'material_platform'],
+      [{ isPackaged: false }, 'material_packaged_release_required'],
+    ] as const) {
+      const shown = dialogShown;
+      usePlan(planPath);
+      expect(await controller(options).selectPlan(page(8))).toMatchObject({
+        code,
+        status: 'error',
+        selected: false,
+      });
+      expect(dialogShown).toBe(shown + 1);
+    }
   });
 
   it('drops a dialog result that lands after the page was destroyed', async () => {

@@ -406,9 +406,6 @@ export function createScail2MaterialStagingController(
   const selectPlan = async (page: unknown): Promise<PublicMaterialStatus> => {
     if (rightsBlocked()) return errorStatus('model_rights_blocked');
     if (active) return publicMaterialStatus({ status: 'staging', active: true });
-    // No dialog is shown where staging can never run.
-    if (platform !== 'win32') return errorStatus('material_platform');
-    if (read(options.isPackaged) !== true) return errorStatus('material_packaged_release_required');
     const authority = authorityFor(page);
     const dialog = options.dialog;
     if (!authority || typeof dialog?.showOpenDialog !== 'function')

@@ -138,17 +138,27 @@ export function validateRelativePath(value: unknown, label: string): string {
 export interface FileCommitment {
   readonly relativePath: string;
   readonly nativeId: string;
-  readonly sizeBytes: string;
+  readonly sizeBytes: string | number;
   readonly sha256: string;
 }
 
 export interface MaterialCommitment {
   readonly path: string;
   readonly nativeId: string;
-  readonly sizeBytes: string;
+  readonly sizeBytes: string | number;
   readonly sha256: string;
   readonly publisher: string;
   readonly publisherSha256: string | null;
+}
+
+/**
+ * A record's size: decimal text, or a whole number, which passes here but never equals the text
+ * size of a live file in the committed-file comparison.
+ */
+function isRecordSize(value: unknown): value is string | number {
+  return typeof value === 'string'
+    ? SEALED_SIZE_RE.test(value)
+    : typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 export function validateFileRecord(
@@ -172,8 +182,7 @@ export function validateFileRecord(
   if (
     typeof record.nativeId !== 'string' ||
     !NATIVE_ID_RE.test(record.nativeId) ||
-    typeof record.sizeBytes !== 'string' ||
-    !SEALED_SIZE_RE.test(record.sizeBytes) ||
+    !isRecordSize(record.sizeBytes) ||
     !isSealedDigest(record.sha256) ||
     (!relative && record.publisherSha256 !== null && !isSealedDigest(record.publisherSha256))
   ) {

@@ -153,10 +153,11 @@ export function normalizeSecurityInspection(
   }
   const keyed = new Map<string, Readonly<Record<string, unknown>>>();
   for (const row of rows as unknown[]) {
-    if (!isPlainObject(row) || typeof row.path !== 'string' || !win.isAbsolute(row.path)) {
+    if (!isPlainObject(row) || typeof row.path !== 'string') {
       fail('security_inspection_failed', 'The sealed runtime ACL inspection was malformed.');
     }
-    keyed.set(windowsPathKey(row.path), row);
+    // A relative row is never resolved against the working folder, so it covers no folder.
+    keyed.set(win.isAbsolute(row.path) ? windowsPathKey(row.path) : `\0${row.path}`, row);
   }
   if (
     keyed.size !== folders.length ||

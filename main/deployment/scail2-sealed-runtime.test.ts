@@ -288,6 +288,15 @@ describe('record checks', () => {
       null,
     ],
     [
+      'a size written as a number',
+      () =>
+        validateFileRecord(
+          { relativePath: 'a/b', nativeId: '1:2', sizeBytes: 7, sha256: 'a'.repeat(64) },
+          'file',
+        ),
+      null,
+    ],
+    [
       'a size of "007"',
       () =>
         validateFileRecord(
@@ -399,6 +408,14 @@ describe('protected folder access control', () => {
       failure(() => normalizeSecurityInspection([{ path: 'C:\\a' }, { path: 'c:\\A' }], folders))
         .message,
     ).toBe('The sealed runtime ACL inspection omitted a path.');
+    // A relative row is well formed but covers no folder.
+    expect(
+      failure(() => normalizeSecurityInspection([{ path: 'a' }, { path: 'C:\\b' }], folders))
+        .message,
+    ).toBe('The sealed runtime ACL inspection omitted a path.');
+    expect(
+      failure(() => normalizeSecurityInspection([{ path: 7 }, { path: 'C:\\b' }], folders)).message,
+    ).toBe('The sealed runtime ACL inspection was malformed.');
     expect(failure(() => normalizeSecurityInspection([{ path: 'C:\\a' }], folders)).code).toBe(
       'security_inspection_failed',
     );
@@ -448,6 +465,11 @@ describe('committed and signed material', () => {
       code: 'file_commitment_mismatch',
       message: 'A bounded sealed startup file digest changed.',
     });
+    // A numeric size passes the record check but never matches the live file.
+    const numeric = validateFileRecord({ ...record, sizeBytes: Number(record.sizeBytes) }, 'file');
+    expect(
+      failure(() => validateCommittedFile(launcher, numeric, undefined, windows.fsImpl)).message,
+    ).toBe('A sealed file identity or size changed.');
     windows.swapFile(launcher);
     expect(
       failure(() => validateCommittedFile(launcher, record, undefined, windows.fsImpl)).message,

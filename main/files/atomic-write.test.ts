@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   fsyncDirectory,
+  atomicTemporaryPath,
   isAtomicWriteLeftover,
   sweepAtomicWriteLeftovers,
   writeAtomicDurable,
@@ -228,6 +229,11 @@ describe('leftovers of interrupted writes', () => {
     expect(isAtomicWriteLeftover(`a.json.4242.${hex}.tmp`, () => liveness)).toBe(taken);
     expect(isAtomicWriteLeftover(`.a.json.4242.1767000000000.tmp`, () => liveness)).toBe(taken);
     expect(isAtomicWriteLeftover(`a.json.4242-${hex}.tmp`, () => liveness)).toBe(taken);
+    const uuid = path.basename(atomicTemporaryPath('/x/a.json', { temporaryName: 'process-uuid' }));
+    expect(uuid).toMatch(new RegExp(`^a\\.json\\.${process.pid}\\.[0-9a-f-]{36}\\.tmp$`));
+    expect(isAtomicWriteLeftover(uuid.replace(`.${process.pid}.`, '.4242.'), () => liveness)).toBe(
+      taken,
+    );
   });
 
   it('are swept at start below a folder, eight levels deep, never through a link', async () => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -29,8 +29,10 @@ export type AtomicWriteFs = Pick<
  * - "suffix": `<target name>.tmp`, the form of a saved deck; for callers that serialize their
  *   writes of one target, so a file of that name is the leftover of an interrupted write and is
  *   replaced.
+ * - "process-uuid": `<target name>.<process id>.<random UUID>.tmp`, the form of a native video
+ *   runtime's marker.
  * The forms that name the writing process ("random", "hidden-timestamp", "journal-random",
- * "pid-timestamp") let the leftovers of a killed writer be recognized.
+ * "pid-timestamp", "process-uuid") let the leftovers of a killed writer be recognized.
  */
 export type AtomicTemporaryName =
   | 'random'
@@ -38,7 +40,8 @@ export type AtomicTemporaryName =
   | 'journal-random'
   | 'pid-timestamp'
   | 'plain-random'
-  | 'suffix';
+  | 'suffix'
+  | 'process-uuid';
 
 export interface AtomicWriteOptions {
   temporaryName?: AtomicTemporaryName;
@@ -65,6 +68,8 @@ export function atomicTemporaryPath(filePath: string, options: AtomicWriteOption
   if (options.temporaryName === 'plain-random')
     return path.join(dirPath, `${name}.${randomBytes(8).toString('hex')}.tmp`);
   if (options.temporaryName === 'suffix') return path.join(dirPath, `${name}.tmp`);
+  if (options.temporaryName === 'process-uuid')
+    return path.join(dirPath, `${name}.${process.pid}.${randomUUID()}.tmp`);
   return path.join(dirPath, `${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
@@ -135,6 +140,7 @@ const TEMPORARY_NAMES = [
   /^\..+\.([1-9][0-9]{0,9})\.[0-9]{1,16}\.tmp$/,
   /^.+\.([1-9][0-9]{0,9})-[0-9a-f]{12}\.tmp$/,
   /^.+\.tmp-([1-9][0-9]{0,9})-[0-9]{1,16}$/,
+  /^.+\.([1-9][0-9]{0,9})\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/,
 ];
 const SWEEP_MAX_DEPTH = 8;
 

@@ -49,6 +49,8 @@ export interface SafetensorsHeaderOptions {
   fitsFile?: boolean;
   /** Refuses a symbolic link at the path instead of following it. */
   noFollow?: boolean;
+  /** The smallest file that is read on; 9 by default, 8 to judge a bare prefix by its length. */
+  minFileBytes?: number;
 }
 
 function readExactly(fd: number, length: number, position: number): Buffer {
@@ -141,7 +143,7 @@ export function readSafetensorsHeader(
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) return fail('not_file', 'Safetensors path is not a regular file.');
     const size = stat.size;
-    if (size <= 8) {
+    if (size < (options.minFileBytes ?? 9)) {
       return fail('header_too_small', 'Safetensors file is empty or incomplete.', { size });
     }
     const prefix = readExactly(fd, 8, 0);

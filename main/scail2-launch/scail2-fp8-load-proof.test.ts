@@ -45,6 +45,8 @@ describe('safetensors headers', () => {
   it.each([
     ['7 bytes', () => Buffer.alloc(7), 'truncated-header'],
     ['a declared length of 0', () => safetensors('{}', 0), 'invalid-header-length'],
+    ['a bare prefix of length 0', () => safetensors('', 0), 'invalid-header-length'],
+    ['a bare prefix of length 5', () => safetensors('', 5), 'incomplete-header'],
     [
       'a declared length past the bound',
       () => safetensors({}, MAX_SAFETENSORS_HEADER_BYTES + 1),
@@ -221,6 +223,8 @@ describe('the load proof', () => {
     const link = temp.join('model-link.safetensors');
     fs.symlinkSync(modelPath, link);
     expect(sameCanonicalFile(link, modelPath)).toBe(true);
+    // The header is read through the link.
+    expect(readSafetensorsHeader(link, { validateFp8Contract: true })).toMatchObject({ ok: true });
     expect(sameCanonicalFile(modelPath, temp.join('missing'))).toBe(false);
     expect(sameCanonicalFile('', '')).toBe(false);
   });

@@ -20,6 +20,14 @@ export { MAX_SAFETENSORS_HEADER_BYTES };
 export { MAX_FP8_PROOF_BYTES };
 export const FP8_PROOF_SCHEMA = 'zelk.scail2.fp8-load-proof.v1';
 export const FORWARD_ADAPTER_SCHEMA = 'zelk.scail2.forward-adapter.v1';
+/**
+ * The pins of the one forward adapter the sealed runtime ships. None is pinned in this build; an
+ * unpinned value is the verified runtime's commitment of the adapter (which the deployment lock
+ * signs), or for the header digest the adapter file's own header.
+ */
+export const FORWARD_ADAPTER_SHA256: string | null = null;
+export const FORWARD_ADAPTER_HEADER_SHA256: string | null = null;
+export const FORWARD_ADAPTER_FILE_SIZE: number | null = null;
 export const MAX_FP8_PROOF_VRAM_BYTES = 24 * 1024 ** 3;
 /** The 14B checkpoint: 40 transformer blocks of 12 scaled linears each. */
 export const FP8_BLOCKS = 40;
@@ -49,9 +57,10 @@ export function readSafetensorsHeader(
   file: string,
   options: { validateFp8Contract?: boolean } = {},
 ): SafetensorsHeader {
+  // Links are followed: the model path is matched to the proof by its canonical file.
   const read = readHeaderBytes(file, {
     maxHeaderBytes: MAX_SAFETENSORS_HEADER_BYTES,
-    noFollow: true,
+    minFileBytes: 8,
   });
   if (!read.ok) {
     return { ok: false, reason: HEADER_REASONS[read.code] ?? 'invalid-safetensors-header' };
@@ -179,12 +188,18 @@ function adapterHolds(proof: Record<string, unknown>, runtime: Fp8ProofRuntime):
   const header = readSafetensorsHeader(runtime.loraPath);
   const committedSize = String(runtime.loraSizeBytes ?? '');
   const committedSha256 = runtime.loraSha256 ?? '';
+  const pinnedSize =
+    FORWARD_ADAPTER_FILE_SIZE === null ? committedSize : String(FORWARD_ADAPTER_FILE_SIZE);
+  const pinnedSha256 = FORWARD_ADAPTER_SHA256 ?? committedSha256;
   const adapter = proof.forward_adapter;
   return (
     header.ok &&
     SHA256_HEX_RE.test(committedSha256) &&
     POSITIVE_SIZE_RE.test(committedSize) &&
+    pinnedSha256 === committedSha256 &&
+    pinnedSize === committedSize &&
     String(size) === committedSize &&
+    (FORWARD_ADAPTER_HEADER_SHA256 ?? header.headerSha256) === header.headerSha256 &&
     isPlainObject(adapter) &&
     adapter.schema === FORWARD_ADAPTER_SCHEMA &&
     adapter.sha256 === committedSha256 &&

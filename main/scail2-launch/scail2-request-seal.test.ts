@@ -70,13 +70,15 @@ describe('the sealed request configuration', () => {
       Object.fromEntries(Array.from({ length: 513 }, (_, i) => [`k${i}`, i])),
       'SCAIL-2 request has too many fields.',
     ],
-    [
-      'a page media grant',
-      { mediaGrants: [] },
-      'SCAIL-2 renderer media grants are not accepted: mediaGrants',
-    ],
   ])('refuses %s', (_case, config, message) => {
     expect(() => sealRendererConfig(config)).toThrow(message);
+  });
+
+  it('leaves a page media grant to the media authorization', () => {
+    expect(sealRendererConfig({ mediaGrants: [], prompt: 'dance' })).toEqual({
+      mediaGrants: [],
+      prompt: 'dance',
+    });
   });
 
   it('accepts nesting at the bound', () => {

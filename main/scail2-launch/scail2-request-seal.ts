@@ -6,11 +6,7 @@
  */
 import path from 'node:path';
 import { isPlainObject } from '../../src/shared/records.js';
-import {
-  MAX_TRUSTED_MEDIA_BYTES,
-  MEDIA_FIELD_KIND,
-  RENDERER_GRANT_FIELDS,
-} from './scail2-media-fields.js';
+import { MAX_TRUSTED_MEDIA_BYTES, MEDIA_FIELD_KIND } from './scail2-media-fields.js';
 import { isRuntimeOverrideKey, looksLikePathBearingKey } from './scail2-trusted-binding.js';
 
 export const MAX_REQUEST_DEPTH = 12;
@@ -27,7 +23,6 @@ export const SEAL_MESSAGES = Object.freeze({
   mainOwned: (key: string) => `SCAIL-2 runtime field is main-owned: ${key}`,
   pathBearing: (key: string) => `SCAIL-2 path-bearing field is not allowlisted: ${key}`,
   absolutePath: (key: string) => `SCAIL-2 absolute path value is not allowlisted: ${key}`,
-  rendererGrant: (key: string) => `SCAIL-2 renderer media grants are not accepted: ${key}`,
 });
 
 export const UNSAFE_OBJECT_KEYS: ReadonlySet<string> = new Set([
@@ -86,7 +81,6 @@ export function sealRendererConfig(config: unknown): Record<string, unknown> {
         fields += 1;
         if (fields > MAX_REQUEST_KEYS) throw new Error(SEAL_MESSAGES.tooManyFields);
         if (UNSAFE_OBJECT_KEYS.has(key)) throw new Error(SEAL_MESSAGES.unsafeKey);
-        if (RENDERER_GRANT_FIELDS.has(key)) throw new Error(SEAL_MESSAGES.rendererGrant(key));
         if (isRuntimeOverrideKey(key)) throw new Error(SEAL_MESSAGES.mainOwned(key));
         const field = value[key];
         const media = Object.hasOwn(MEDIA_FIELD_KIND, key);

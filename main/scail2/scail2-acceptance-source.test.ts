@@ -109,6 +109,19 @@ describe('probing the acceptance source', () => {
     expect(again).toEqual(probe);
     expect(fs.existsSync(contract.path)).toBe(false);
     expect(fs.existsSync(bridge._acceptanceSource!.contract.path)).toBe(true);
+
+    // An old contract that cannot be deleted fails the probe; the new source stays installed.
+    const stuck = bridge._acceptanceSource!.contract.path;
+    fs.rmSync(stuck);
+    fs.mkdirSync(path.join(stuck, 'held'), { recursive: true });
+    expect(await bridge.probeAcceptanceSource({ ownerId: 4, handle, authority })).toEqual({
+      success: false,
+      code: 'acceptance_source_probe_failed',
+    });
+    const installed = bridge._acceptanceSource!.contract.path;
+    expect(installed).not.toBe(stuck);
+    expect(fs.readFileSync(installed, 'utf8')).toBe(canonicalJSONString(probe));
+    fs.rmSync(stuck, { recursive: true });
     await bridge.revokeOwner(4);
     expect(bridge._acceptanceSource).toBeNull();
     expect(fs.existsSync(root)).toBe(false);

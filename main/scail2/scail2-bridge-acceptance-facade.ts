@@ -27,6 +27,7 @@ import {
   INTERNAL_ACCEPTANCE_SYMBOL,
   MAX_REQUEST_GRANTS,
   type Row,
+  type RuntimeStartReservation,
 } from './scail2-bridge-types.js';
 
 /**
@@ -64,7 +65,7 @@ export function installInternalAcceptanceFacade(bridge: Scail2BridgeHost): void 
     schema: bridge._acceptanceCreatedAssets
       ? INTERNAL_ACCEPTANCE_SCHEMA_V2
       : INTERNAL_ACCEPTANCE_SCHEMA,
-    acceptanceSessionSnapshot: () => bridge._acceptanceSessionSnapshot(),
+    acceptanceSessionSnapshot: () => bridge.acceptanceSessionSnapshot(),
     armAcceptanceGenerationOutputPicker: (options: unknown) =>
       bridge.armAcceptanceGenerationOutputPicker(options),
     runAcceptanceProof: (options: unknown) => bridge.runAcceptanceProof(options),
@@ -183,89 +184,119 @@ export function retainedAcceptanceGenerationSet(
   });
 }
 
+const SNAPSHOT_UNAVAILABLE: Row = Object.freeze({
+  success: false,
+  code: 'acceptance_snapshot_unavailable',
+});
+
+/** The session snapshot under a runtime-start reservation; every failure is one answer. */
 export function acceptanceSessionSnapshot(bridge: Scail2BridgeHost): Promise<Row> {
-  const unavailable: Row = { success: false, code: 'acceptance_snapshot_unavailable' };
+  const unavailable = (): Row => ({ ...SNAPSHOT_UNAVAILABLE });
   return bridge
-    ._withRuntimeStartReservation<Row>(async (reservation) => {
-      await bridge._requireRuntime(reservation);
-      const snapshot = bridge._mediaAccess?.acceptanceAuthorizationSnapshot?.();
-      if (!snapshot || snapshot.schema !== MEDIA_AUTHORIZATION_SNAPSHOT_SCHEMA) return unavailable;
-      const generations = [...bridge._acceptanceGenerationRecords.values()]
-        .map((record) => record.attestation)
-        .sort((a, b) => Number(a.session_sequence) - Number(b.session_sequence));
-      return {
-        success: true,
-        schema: ACCEPTANCE_SESSION_SNAPSHOT_SCHEMA,
-        session_nonce: bridge._acceptanceSessionNonce,
-        picker_authorization_session_nonce: snapshot.session_nonce,
-        picker_authorizations: snapshot.authorizations,
-        generations,
-      };
-    }, unavailable)
-    .catch(() => unavailable);
+    ._withRuntimeStartReservation<Row>(
+      (reservation) => bridge._acceptanceSessionSnapshot(reservation),
+      unavailable,
+    )
+    .catch(unavailable);
 }
 
+/** The session's picker authorizations and retained generations in sequence order. */
+export async function sessionSnapshotUnderReservation(
+  bridge: Scail2BridgeHost,
+  reservation: RuntimeStartReservation,
+): Promise<Row> {
+  await bridge._requireRuntime(reservation);
+  bridge._assertRuntimeStartReservation(reservation);
+  const snapshot = bridge._mediaAccess?.acceptanceAuthorizationSnapshot?.();
+  if (!snapshot || snapshot.schema !== MEDIA_AUTHORIZATION_SNAPSHOT_SCHEMA) {
+    return { ...SNAPSHOT_UNAVAILABLE };
+  }
+  const generations = [...bridge._acceptanceGenerationRecords.values()]
+    .map((record) => record.attestation)
+    .sort((a, b) => Number(a.session_sequence) - Number(b.session_sequence));
+  return {
+    success: true,
+    schema: ACCEPTANCE_SESSION_SNAPSHOT_SCHEMA,
+    session_nonce: bridge._acceptanceSessionNonce,
+    picker_authorization_session_nonce: snapshot.session_nonce,
+    picker_authorizations: snapshot.authorizations,
+    generations,
+  };
+}
+
+/** Arms the generation output picker under a runtime-start reservation. */
 export function armGenerationOutputPicker(
   bridge: Scail2BridgeHost,
   options: unknown,
 ): Promise<Row> {
+  const unavailable = (): Row => ({ success: false, code: 'acceptance_picker_unavailable' });
+  return bridge
+    ._withRuntimeStartReservation<Row>(
+      (reservation) => bridge._armAcceptanceGenerationOutputPicker(reservation, options),
+      unavailable,
+    )
+    .catch(unavailable);
+}
+
+/** Arms the output picker of a retained generation; a thrown failure is the caller's to answer. */
+export async function armOutputPickerUnderReservation(
+  bridge: Scail2BridgeHost,
+  reservation: RuntimeStartReservation,
+  options: unknown,
+): Promise<Row> {
   const answer = (code: string): Row => ({ success: false, code });
   if (!isPlainObject(options) || Object.keys(options).join() !== 'generationId') {
-    return Promise.resolve(answer('invalid_acceptance_picker_request'));
+    return answer('invalid_acceptance_picker_request');
   }
   const id = String(options.generationId ?? '').toLowerCase();
   if (!REQUEST_ID_RE.test(id) || bridge._armedAcceptanceOutputPicker) {
-    return Promise.resolve(answer('acceptance_picker_unavailable'));
+    return answer('acceptance_picker_unavailable');
   }
   const record = bridge._acceptanceGenerationRecords.get(id);
   if (!record || record.attestation.generation_id !== id) {
-    return Promise.resolve(answer('acceptance_generation_unavailable'));
+    return answer('acceptance_generation_unavailable');
   }
-  return bridge
-    ._withRuntimeStartReservation<Row>(async (reservation) => {
-      reservation.setOwner(record.ownerId);
-      await bridge._requireRuntime(reservation);
-      if (bridge._acceptanceGenerationRecords.get(id) !== record) {
-        return answer('acceptance_generation_unavailable');
-      }
-      const lease = await bridge._acquireGeneratedPairLease(record.publication, {
-        signal: reservation.signal,
-      });
-      try {
-        bridge._assertRuntimeStartReservation(reservation);
-        lease.assertActive();
-        const retained = bridge._generatedPublicationForHandle(record.handle);
-        if (
-          !retained.ok ||
-          retained.publication.output.nativeId !== record.publication.output.nativeId ||
-          retained.publication.output.sha256 !== record.publication.output.sha256
-        ) {
-          throw new Error(ARMED_OUTPUT_MESSAGES.changedBeforeArming);
-        }
-        if (bridge._revokedOwners.has(String(record.ownerId))) {
-          throw new Error(ARMED_OUTPUT_MESSAGES.ownerRevoked);
-        }
-        if (bridge._armedAcceptanceOutputPicker) throw new Error('occupied');
-      } catch (error) {
-        await lease.release().catch(() => undefined);
-        throw error;
-      }
-      bridge._armedAcceptanceOutputPicker = {
-        generationId: id,
-        ownerId: record.ownerId,
-        publication: record.publication,
-        lease,
-      };
-      return {
-        success: true,
-        schema: ACCEPTANCE_OUTPUT_PICKER_ARM_SCHEMA,
-        generation_id: id,
-        handle: record.handle,
-        one_shot: true,
-        path_exposed: false,
-      };
-    }, answer('acceptance_picker_unavailable'))
-    .catch(() => answer('acceptance_picker_unavailable'));
+  reservation.setOwner(record.ownerId);
+  await bridge._requireRuntime(reservation);
+  if (bridge._acceptanceGenerationRecords.get(id) !== record) {
+    return answer('acceptance_generation_unavailable');
+  }
+  const lease = await bridge._acquireGeneratedPairLease(record.publication, {
+    signal: reservation.signal,
+  });
+  try {
+    bridge._assertRuntimeStartReservation(reservation);
+    lease.assertActive();
+    const retained = bridge._generatedPublicationForHandle(record.handle);
+    if (
+      !retained.ok ||
+      retained.publication.output.nativeId !== record.publication.output.nativeId ||
+      retained.publication.output.sha256 !== record.publication.output.sha256
+    ) {
+      throw new Error(ARMED_OUTPUT_MESSAGES.changedBeforeArming);
+    }
+    if (bridge._revokedOwners.has(String(record.ownerId))) {
+      throw new Error(ARMED_OUTPUT_MESSAGES.ownerRevoked);
+    }
+    if (bridge._armedAcceptanceOutputPicker) throw new Error('occupied');
+  } catch (error) {
+    await lease.release().catch(() => undefined);
+    throw error;
+  }
+  bridge._armedAcceptanceOutputPicker = {
+    generationId: id,
+    ownerId: record.ownerId,
+    publication: record.publication,
+    lease,
+  };
+  return {
+    success: true,
+    schema: ACCEPTANCE_OUTPUT_PICKER_ARM_SCHEMA,
+    generation_id: id,
+    handle: record.handle,
+    one_shot: true,
+    path_exposed: false,
+  };
 }
 
 /** Spends the armed output picker for a selecting page; none when none is armed. */

@@ -315,27 +315,6 @@ export function rotateCreatedAssetSession(bridge: Scail2BridgeHost): void {
   bridge._acceptanceMaskReviews?.beginSession({ sessionNonce: bridge._acceptanceSessionNonce });
 }
 
-/** Ends the created-asset side of acceptance mode at shutdown. */
-export async function shutdownCreatedAssets(bridge: Scail2BridgeHost): Promise<void> {
-  const taken = [...bridge._acceptanceMaskPreparations.values()];
-  bridge._acceptanceMaskPreparations.clear();
-  await Promise.allSettled(
-    taken.map((record) => bridge._releaseAcceptanceMaskPreparation(record, true)),
-  );
-  for (const registry of [bridge._acceptanceCreatedAssets, bridge._acceptanceMaskReviews]) {
-    try {
-      await registry?.teardown?.();
-    } catch {
-      // Teardown is best effort at exit.
-    }
-  }
-  bridge._createdAssetBindingQueues.clear();
-  bridge._armedCreatedAssetPicker = null;
-  bridge._acceptanceCreatedAssets = null;
-  bridge._acceptanceMaskReviews = null;
-  bridge._acceptanceAssets = null;
-}
-
 /** The created asset of a role in the owner's current session. */
 export function createdAssetOfRole(
   bridge: Scail2BridgeHost,

@@ -14,11 +14,9 @@ import {
   TRUSTED_INPUT_LEASE_PREFIX,
   TRUSTED_INPUT_LEASE_SCHEMA,
 } from '../scail2-launch/scail2-protected-copy.js';
-import { validateFinalPixelProof } from './scail2-final-proof.js';
 import {
   type AcceptanceLease,
   type AcceptanceLeaseSource,
-  acceptanceMediaInput,
   acquireAcceptanceAuthorization,
 } from './scail2-acceptance-media.js';
 import {
@@ -227,7 +225,7 @@ export async function runFinalProofUnderReservation(
   try {
     const media = [];
     for (const entry of PROOF_MEDIA_ROLES) {
-      const descriptor = acceptanceMediaInput(run.records[entry.generation]!, entry.input);
+      const descriptor = bridge._acceptanceMediaInput(run.records[entry.generation]!, entry.input);
       const lease = (await bridge._acquireAcceptanceAuthorization(
         descriptor,
         ownerId,
@@ -258,7 +256,7 @@ export async function runFinalProofUnderReservation(
     });
     for (const lease of leases) await lease.assertActive();
     const proof: unknown = JSON.parse(text);
-    validateFinalPixelProof(proof, expected, source!.sourceProbe, source!.contract);
+    bridge._validateFinalPixelProof(proof, expected, source!.sourceProbe, source!.contract);
     bridge._assertRuntimeStartReservation(reservation);
     return proof as Row;
   } finally {

@@ -40,7 +40,8 @@ export function reserveRuntimeStart(
   let released = false;
   const live = bridge._runtimeStartReservations;
   const revoked = bridge._revokedOwners;
-  const reservation: RuntimeStartReservation = Object.freeze({
+  // Only the record's own fields are enumerable; the promise and the operations are not.
+  const fields = {
     schema: RUNTIME_START_RESERVATION_SCHEMA,
     id,
     startedAt: bridge._now(),
@@ -48,27 +49,32 @@ export function reserveRuntimeStart(
       return owner;
     },
     signal: controller.signal,
-    drained,
-    release(): boolean {
-      if (released) return false;
-      released = true;
-      const present = live.delete(reservation);
-      resolveDrained();
-      return present;
-    },
-    cancel(reason: string = CANCEL_REASONS.default): boolean {
-      if (released || controller.signal.aborted) return false;
-      controller.abort(abortError(reason));
-      return true;
-    },
-    setOwner(candidate: unknown): boolean {
-      const text = candidate === undefined || candidate === null ? '' : String(candidate);
-      if (text === '' || revoked.has(text)) return false;
-      if (owner !== null && owner !== text) throw new Error(MESSAGES.ownerChange);
-      owner = text;
-      return true;
-    },
-  });
+  };
+  const hidden = (value: unknown): PropertyDescriptor => ({ value, enumerable: false });
+  const reservation = Object.freeze(
+    Object.defineProperties(fields, {
+      drained: hidden(drained),
+      release: hidden((): boolean => {
+        if (released) return false;
+        released = true;
+        const present = live.delete(reservation);
+        resolveDrained();
+        return present;
+      }),
+      cancel: hidden((reason: string = CANCEL_REASONS.default): boolean => {
+        if (released || controller.signal.aborted) return false;
+        controller.abort(abortError(reason));
+        return true;
+      }),
+      setOwner: hidden((candidate: unknown): boolean => {
+        const text = candidate === undefined || candidate === null ? '' : String(candidate);
+        if (text === '' || revoked.has(text)) return false;
+        if (owner !== null && owner !== text) throw new Error(MESSAGES.ownerChange);
+        owner = text;
+        return true;
+      }),
+    }),
+  ) as RuntimeStartReservation;
   live.add(reservation);
   return reservation;
 }

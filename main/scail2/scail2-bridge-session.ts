@@ -17,10 +17,9 @@ import { CANCEL_REASONS, type RuntimeStartReservation } from './scail2-bridge-ty
 export function shutdownBridge(bridge: Scail2BridgeHost): Promise<void> {
   if (bridge._shutdownPromise) return bridge._shutdownPromise;
   bridge._shuttingDown = true;
-  bridge._removeInternalAcceptanceFacade();
-  bridge._dropAcceptanceSource();
   bridge._generatedPairLeaseEpoch += 1;
   bridge._generatedPairLeaseAccepting = false;
+  bridge._removeInternalAcceptanceFacade();
   const job = bridge._activeJob;
   if (job) {
     try {
@@ -49,18 +48,35 @@ export async function finishBridgeShutdown(
   );
   bridge._generatedPairLeaseReady = retired;
   await retired.catch(() => undefined);
+  bridge._fp8ProofSessions.clear();
   bridge._generatedPublications.clear();
   bridge._acceptanceGenerationRecords.clear();
+  bridge._acceptanceExportAttestations.clear();
   bridge._acceptanceMediaAuthorities.clear();
-  bridge._releaseArmedAcceptanceOutputPicker();
   bridge._issuedRequests.clear();
   bridge._runtimeDeploymentGate = null;
+  const preparations = [...bridge._acceptanceMaskPreparations.values()];
+  bridge._acceptanceMaskPreparations.clear();
+  for (const record of preparations) {
+    await bridge._releaseAcceptanceMaskPreparation(record, true).catch(() => undefined);
+  }
+  for (const registry of [bridge._acceptanceMaskReviews, bridge._acceptanceCreatedAssets]) {
+    try {
+      await registry?.teardown?.();
+    } catch {
+      // Teardown is best effort at exit.
+    }
+  }
+  bridge._dropAcceptanceSource();
+  bridge._releaseArmedAcceptanceOutputPicker();
+  bridge._armedCreatedAssetPicker = null;
+  bridge._createdAssetBindingQueues.clear();
   bridge._acceptanceSessionSecret.fill(0);
-  bridge._sealedRuntimeProvider = null;
+  bridge._acceptanceAssets = null;
+  bridge._acceptanceCreatedAssets = null;
+  bridge._acceptanceMaskReviews = null;
   bridge._acceptanceExportAttestor = null;
-  bridge._acceptanceExportAttestations.clear();
-  bridge._fp8ProofSessions.clear();
-  await bridge._shutdownCreatedAssets();
+  bridge._sealedRuntimeProvider = null;
   bridge._trustedRuntime = {};
   bridge._pythonPath = '';
   bridge._scriptsDir = '';

@@ -11,7 +11,6 @@ import {
   deleteAcceptanceSourceContract,
   SOURCE_MESSAGES,
   type SourceContract,
-  writeAcceptanceSourceContract,
 } from './scail2-acceptance-source.js';
 import {
   ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS,
@@ -51,7 +50,7 @@ export function dropAcceptanceSource(bridge: Scail2BridgeHost, ownerKey?: string
   if (!state || (ownerKey !== undefined && state.ownerId !== ownerKey)) return;
   bridge._acceptanceSource = null;
   try {
-    deleteAcceptanceSourceContract(state.contract);
+    bridge._deleteAcceptanceSourceContract(state);
   } catch {
     // A contract outside its root is left alone.
   }
@@ -164,11 +163,8 @@ export async function probeSourceUnderReservation(
     const descriptor = normalizeAcceptanceSourceLease(lease, { mediaKind: 'video' });
     const live = lease as { assertActive(): unknown };
     const probe = await runExactSourceProbe(bridge, reservation, binding, descriptor, live);
-    written = await writeAcceptanceSourceContract(
-      bridge._userDataDir,
-      bridge._acceptanceSessionNonce,
-      probe,
-    );
+    const contract = await bridge._writeAcceptanceSourceContract(probe);
+    written = contract;
     const canonicalText = canonicalJSONString(probe);
     const canonical = JSON.parse(canonicalText) as Row;
     bridge._assertRuntimeStartReservation(reservation);
@@ -179,16 +175,11 @@ export async function probeSourceUnderReservation(
       handle: frozenHandle,
       authority,
       sourceProbe: canonical,
-      contract: written,
+      contract,
     });
     written = null;
-    if (previous) {
-      try {
-        deleteAcceptanceSourceContract(previous.contract);
-      } catch {
-        // The previous contract stays where it was.
-      }
-    }
+    // The new source stays installed; a failed delete of the old contract fails the probe.
+    if (previous) bridge._deleteAcceptanceSourceContract(previous);
     return JSON.parse(canonicalText) as Row;
   } catch (error) {
     if (written) {

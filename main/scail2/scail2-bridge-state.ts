@@ -1,6 +1,8 @@
 // The SCAIL-2 bridge's state: every table and setting it holds, set up from its options, and
 // the host surface its parts call on one another.
 
+import type { SourceContract } from './scail2-acceptance-source.js';
+import type { validateFinalPixelProof } from './scail2-final-proof.js';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type {
@@ -193,7 +195,8 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     source?: AcceptanceSourceState | null,
   ): { ids: string[]; records: AcceptanceGenerationRecord[] };
   _acceptanceOwnerId(): number;
-  _acceptanceSessionSnapshot(): Promise<Row>;
+  _acceptanceSessionSnapshot(reservation: RuntimeStartReservation): Promise<Row>;
+  acceptanceSessionSnapshot(): Promise<Row>;
   _acquireAcceptanceAuthorization(
     descriptor: AttestedMediaInput,
     ownerId: unknown,
@@ -241,6 +244,9 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     mediaKind: AcceptanceMediaKind,
   ): Promise<AcceptanceLease>;
   _dropAcceptanceSource(ownerKey?: string): void;
+  _writeAcceptanceSourceContract(probe: Row): Promise<Readonly<SourceContract>>;
+  _deleteAcceptanceSourceContract(state?: AcceptanceSourceState | null): void;
+  _acceptanceMediaInput(record: { attestation: Readonly<Row> }, role: string): AttestedMediaInput;
   _evictGeneratedPublication(id: unknown): boolean;
   _exportOutput(
     reservation: RuntimeStartReservation,
@@ -339,7 +345,6 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     adapter: Readonly<SessionFileDescriptor> | null;
   } | null;
   _selectMedia(options: Row, page: unknown): Promise<Row>;
-  _shutdownCreatedAssets(): Promise<void>;
   _startGeneratedPairLease(
     pair: PairAttestation,
     options: { signal: AbortSignal },
@@ -364,6 +369,11 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
   ): unknown;
   acceptanceExportAttestation(options: unknown): Row;
   armAcceptanceGenerationOutputPicker(options: unknown): Promise<Row>;
+  _armAcceptanceGenerationOutputPicker(
+    reservation: RuntimeStartReservation,
+    options: unknown,
+  ): Promise<Row>;
+  _validateFinalPixelProof(...args: Parameters<typeof validateFinalPixelProof>): void;
   cancel(options?: { requestId?: unknown; senderId?: unknown }): Row;
   cancelAndRecover(options?: {
     requestId?: unknown;

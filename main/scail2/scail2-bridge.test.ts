@@ -316,6 +316,42 @@ describe('recovery, the deployment gate and shutdown', () => {
     });
     expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
   });
+
+  it('lists only its own fields on a reservation', () => {
+    const { bridge } = bridgeWithChannels();
+    const reservation = bridge._reserveRuntimeStart()!;
+    expect(Object.keys(reservation)).toEqual(['schema', 'id', 'startedAt', 'ownerId', 'signal']);
+    expect(reservation.setOwner(4)).toBe(true);
+    expect(reservation.ownerId).toBe('4');
+    expect(reservation.release()).toBe(true);
+  });
+
+  it('keeps the acceptance state until work drains, then releases mask preparations in turn', async () => {
+    const { bridge } = bridgeWithChannels();
+    const reservation = bridge._reserveRuntimeStart()!;
+    const source = { ownerId: '7', contract: null };
+    bridge._acceptanceSource = source as never;
+    bridge._acceptanceMaskPreparations.set('7', { id: 'a' } as never);
+    bridge._acceptanceMaskPreparations.set('8', { id: 'b' } as never);
+    const steps: string[] = [];
+    bridge._releaseAcceptanceMaskPreparation = async (record) => {
+      const id = (record as unknown as { id: string }).id;
+      steps.push(`start ${id}`);
+      await new Promise((resolve) => setImmediate(resolve));
+      steps.push(`end ${id}`);
+    };
+
+    const done = bridge.shutdown();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reservation.signal.aborted).toBe(true);
+    expect(bridge._acceptanceSource).toBe(source);
+    expect(steps).toEqual([]);
+
+    reservation.release();
+    await done;
+    expect(steps).toEqual(['start a', 'end a', 'start b', 'end b']);
+    expect(bridge._acceptanceSource).toBeNull();
+  });
 });
 
 describe('the directory chain of a trusted file', () => {

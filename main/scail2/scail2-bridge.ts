@@ -1,3 +1,11 @@
+import type { AcceptanceSourceState } from './scail2-bridge-types.js';
+import {
+  deleteAcceptanceSourceContract,
+  type SourceContract,
+  writeAcceptanceSourceContract,
+} from './scail2-acceptance-source.js';
+import { acceptanceMediaInput } from './scail2-acceptance-media.js';
+import { validateFinalPixelProof } from './scail2-final-proof.js';
 import type { IpcMainRegistry, WebContents } from '../../platform/desktop/port.js';
 import {
   buildManagedMediaHandle,
@@ -29,7 +37,9 @@ import {
 } from './scail2-runtime.js';
 import {
   acceptanceSessionSnapshot,
+  sessionSnapshotUnderReservation,
   armGenerationOutputPicker,
+  armOutputPickerUnderReservation,
   consumeArmedOutputPicker,
   installAcceptanceHarness,
   installInternalAcceptanceFacade,
@@ -68,7 +78,6 @@ import {
   revokeCreatedAssetOwner,
   rotateCreatedAssetSession,
   setAcceptanceOwnerPage,
-  shutdownCreatedAssets,
   waitForCreatedAssetAttestation,
 } from './scail2-bridge-created-assets.js';
 import { exportGeneratedOutput, exportOutputUnderReservation } from './scail2-bridge-export.js';
@@ -454,6 +463,23 @@ export class Scail2Bridge extends Scail2BridgeState {
     dropAcceptanceSource(this, ownerKey);
   }
 
+  /** Writes a validated source probe as this session's private contract; its descriptor. */
+  _writeAcceptanceSourceContract(probe: Row): Promise<Readonly<SourceContract>> {
+    return writeAcceptanceSourceContract(this._userDataDir, this._acceptanceSessionNonce, probe);
+  }
+
+  /** Deletes the contract of a source state, the current one by default. */
+  _deleteAcceptanceSourceContract(
+    state: AcceptanceSourceState | null = this._acceptanceSource,
+  ): void {
+    deleteAcceptanceSourceContract(state?.contract ?? null);
+  }
+
+  /** The one media input of a role in a retained generation's attestation. */
+  _acceptanceMediaInput(record: { attestation: Readonly<Row> }, role: string) {
+    return acceptanceMediaInput(record, role);
+  }
+
   /** Probes a created source video exactly and keeps the probe as the acceptance source. */
   probeAcceptanceSource(options: unknown): Promise<Row> {
     return probeAcceptanceSourceVideo(this, options);
@@ -777,11 +803,6 @@ export class Scail2Bridge extends Scail2BridgeState {
     rotateCreatedAssetSession(this);
   }
 
-  /** Ends the created-asset side of acceptance mode at shutdown. */
-  _shutdownCreatedAssets(): Promise<void> {
-    return shutdownCreatedAssets(this);
-  }
-
   /** Retains an acceptance generation of this session; the oldest goes first at the cap. */
   _rememberAcceptanceGenerationRecord(record: AcceptanceGenerationRecord): boolean {
     return rememberAcceptanceGenerationRecord(this, record);
@@ -924,12 +945,31 @@ export class Scail2Bridge extends Scail2BridgeState {
     return reacquireAcceptanceAuthorization(this, descriptor, ownerId, expected);
   }
 
-  _acceptanceSessionSnapshot(): Promise<Row> {
+  /** The acceptance session snapshot, taken under a runtime-start reservation. */
+  acceptanceSessionSnapshot(): Promise<Row> {
     return acceptanceSessionSnapshot(this);
+  }
+
+  _acceptanceSessionSnapshot(reservation: RuntimeStartReservation): Promise<Row> {
+    return sessionSnapshotUnderReservation(this, reservation);
   }
 
   armAcceptanceGenerationOutputPicker(options: unknown): Promise<Row> {
     return armGenerationOutputPicker(this, options);
+  }
+
+  _armAcceptanceGenerationOutputPicker(
+    reservation: RuntimeStartReservation,
+    options: unknown,
+  ): Promise<Row> {
+    return armOutputPickerUnderReservation(this, reservation, options);
+  }
+
+  /** Holds a final pixel proof against the expected inputs, the source probe and its contract. */
+  _validateFinalPixelProof(
+    ...args: Parameters<typeof validateFinalPixelProof>
+  ): ReturnType<typeof validateFinalPixelProof> {
+    validateFinalPixelProof(...args);
   }
 
   /** Spends the armed output picker for a selecting page; none when none is armed. */

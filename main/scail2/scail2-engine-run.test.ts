@@ -223,7 +223,7 @@ describe('a generation under the native guard', () => {
     const userData = fs.realpathSync(shell.app.getPath('userData'));
     const store = openSettingsStore(path.join(userData, 'config.json'));
     const general = createMediaAccessController({ app: shell.app, getStore: async () => store });
-    const scail2Media = createScail2MediaAccessController({ app: shell.app, general });
+    const scail2Media = createScail2MediaAccessController({ app: shell.app });
     installScail2PlaybackScheme({ shell, main, general, access: scail2Media });
     const fetchAs = (url: string) => shell.control.page(main.webContents).fetch(url);
     const { engine, bridge, access, outputDir, run } = guardedBridge(
@@ -598,6 +598,25 @@ describe('the acceptance output picker', () => {
       generations: [earlier, { generation_id: id, session_sequence: 1 }],
     });
     bridge._acceptanceGenerationRecords.delete(earlier.generation_id);
+    expect(await bridge.acceptanceSessionSnapshot()).toEqual(
+      await facade.acceptanceSessionSnapshot(),
+    );
+    // The snapshot runs under a reservation, so a held deployment gate refuses it.
+    const gate = bridge.acquireRuntimeDeploymentGate();
+    expect(await bridge.acceptanceSessionSnapshot()).toEqual({
+      success: false,
+      code: 'acceptance_snapshot_unavailable',
+    });
+    // So does arming the output picker: the request is read only under a reservation.
+    expect(await bridge.armAcceptanceGenerationOutputPicker({})).toEqual({
+      success: false,
+      code: 'acceptance_picker_unavailable',
+    });
+    gate!.release();
+    expect(await bridge.armAcceptanceGenerationOutputPicker({})).toEqual({
+      success: false,
+      code: 'invalid_acceptance_picker_request',
+    });
     await bridge.shutdown();
     expect(holder[INTERNAL_ACCEPTANCE_SYMBOL]).toBeUndefined();
   }, 60_000);

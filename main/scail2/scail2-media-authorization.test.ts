@@ -4,13 +4,12 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
-import { createMediaAccessController } from '../security/media-access-controller.js';
-import { openSettingsStore } from '../settings/settings-store.js';
 import { Scail2Bridge } from './scail2-bridge.js';
 import {
   authorizeScail2MediaRequest,
   createScail2MediaAccessController,
   E2E_FIXTURES_REFUSED,
+  PLAYBACK_GRANT_TTL_MS,
   validateMediaFile,
   type MediaApprover,
 } from './scail2-media-authorization.js';
@@ -153,6 +152,51 @@ describe('request media authorization', () => {
     });
   });
 
+  it('approves two files whose names differ only in case each on its own', async () => {
+    const folder = temp.another();
+    const upper = put(folder, 'Dance.mp4', MP4);
+    const lower = put(folder, 'dance.mp4', MP4);
+    const asked: string[] = [];
+    const approver: MediaApprover = {
+      isApprovedMediaPath: async (value, options) => {
+        asked.push(String(value));
+        return validateMediaFile(value, { mediaKind: options?.mediaKind });
+      },
+    };
+    const authorized = await authorizeScail2MediaRequest(
+      { driving_video_path: upper, source_video_path: lower },
+      approver,
+      { ownerId: 3 },
+    );
+    expect(asked).toEqual([upper, lower]);
+    expect(authorized).toEqual({ driving_video_path: upper, source_video_path: lower });
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'a record inside itself',
+      () => {
+        const record: Record<string, unknown> = {};
+        record.self = record;
+        return { motion: record };
+      },
+      'SCAIL-2 request contains a cyclic object.',
+    ],
+    [
+      'a list inside itself',
+      () => {
+        const list: unknown[] = [];
+        list.push(list);
+        return { frames: list };
+      },
+      'SCAIL-2 request nesting is too deep.',
+    ],
+  ])('refuses %s', async (_name, make, message) => {
+    await expect(authorizeScail2MediaRequest(make(), null, { ownerId: 1 })).rejects.toThrow(
+      message,
+    );
+  });
+
   it('refuses media grants of the page’s own making', async () => {
     await expect(
       authorizeScail2MediaRequest({ media_grants: ['x'] }, null, { ownerId: 1 }),
@@ -191,61 +235,188 @@ describe('request media authorization', () => {
   });
 });
 
-/** A SCAIL-2 controller over the general media controller of a new user-data folder. */
-function overGeneralController() {
-  const userData = temp.another();
-  const store = openSettingsStore(path.join(userData, 'config.json'));
-  const general = createMediaAccessController({
-    app: { getPath: () => userData },
-    getStore: async () => store,
-  });
-  const media = createScail2MediaAccessController({ app: { getPath: () => userData }, general });
-  return { userData, media };
-}
+describe('opaque playback grants and their leases', () => {
+  /** A lease the test ends with `end()`; `released` counts its releases. */
+  function lease() {
+    let ended = false;
+    let lose: () => void = () => undefined;
+    const record = {
+      released: 0,
+      assertActive() {
+        if (ended || record.released > 0) throw new Error('lease ended');
+      },
+      release() {
+        record.released += 1;
+      },
+      lost: new Promise<void>((resolve) => (lose = resolve)),
+      end() {
+        ended = true;
+        lose();
+      },
+    };
+    return record;
+  }
 
-describe('legacy playback through the general controller', () => {
-  it('tells a registration whose file no longer validates from one that never existed', async () => {
-    const { userData, media } = overGeneralController();
+  function managedClip() {
+    const userData = temp.another();
+    const clip = put(path.join(userData, 'scail2-outputs'), 'take.mp4', MP4);
+    return { access: controllerIn(userData), clip: fs.realpathSync(clip) };
+  }
+
+  it('holds a factory lease while responses overlap and renews it for the next request', async () => {
+    const { access, clip } = managedClip();
+    const made: ReturnType<typeof lease>[] = [];
+    const registered = await access.registerManagedFile(clip, {
+      mediaKind: 'video',
+      ownerId: 3,
+      playbackLeaseFactory: async () => {
+        made.push(lease());
+        return made.at(-1)!;
+      },
+    });
+    if (!registered.success) throw new Error(registered.error);
+    const url = registered.url;
+    const refresh = { ok: false, reason: 'playback-lease-refresh-required' };
+    expect(access.resolvePlaybackGrant(url)).toEqual(refresh);
+
+    const [first, second] = await Promise.all([
+      access.acquirePlaybackGrant(url, { ownerId: 3 }),
+      access.acquirePlaybackGrant(url),
+    ]);
+    if (!first.ok || !second.ok) throw new Error('not acquired');
+    expect(made).toHaveLength(1);
+    expect(access.resolvePlaybackGrant(url)).toMatchObject({ ok: true, path: clip });
+    first.release();
+    first.release();
+    expect(made[0]!.released).toBe(0);
+    second.release();
+    expect(made[0]!.released).toBe(1);
+    expect(access.resolvePlaybackGrant(url)).toEqual(refresh);
+
+    const third = await access.acquirePlaybackGrant(url);
+    expect(third).toMatchObject({ ok: true });
+    expect(made).toHaveLength(2);
+    expect(await access.acquirePlaybackGrant(url, { ownerId: 4 })).toEqual({
+      ok: false,
+      reason: 'playback-owner-mismatch',
+    });
+    expect(
+      access.resolvePlaybackGrant(url.replace(/[0-9a-f]{64}$/, (token) => token.toUpperCase())),
+    ).toEqual({
+      ok: false,
+      reason: 'missing-playback-grant',
+    });
+  });
+
+  it('ends the responses of a lost fixed lease and deletes the grant', async () => {
+    const { access, clip } = managedClip();
+    const held = lease();
+    const registered = await access.registerManagedFile(clip, {
+      mediaKind: 'video',
+      playbackLease: held,
+    });
+    if (!registered.success) throw new Error(registered.error);
+    const response = await access.acquirePlaybackGrant(registered.url);
+    if (!response.ok) throw new Error(response.reason);
+    const ended = new Promise<Error>((resolve) => response.onLeaseLost(resolve));
+    held.end();
+    expect((await ended).message).toBe('The protected playback lease ended.');
+    expect(access.resolvePlaybackGrant(registered.url)).toEqual({
+      ok: false,
+      reason: 'unknown-playback-grant',
+    });
+    expect(held.released).toBe(0);
+    response.release();
+    expect(held.released).toBe(1);
+  });
+
+  it('revokes a job at once and releases its lease when the response ends', async () => {
+    const { access, clip } = managedClip();
+    expect(await access.registerManagedFile(clip, { jobId: 'a'.repeat(15) })).toMatchObject({
+      success: false,
+      error: 'invalid-job-owner',
+    });
+    const held = lease();
+    const jobId = 'ab12-'.repeat(4);
+    const registered = await access.registerManagedFile(clip, { jobId, playbackLease: held });
+    if (!registered.success) throw new Error(registered.error);
+    const response = await access.acquirePlaybackGrant(registered.url, { jobId });
+    if (!response.ok) throw new Error(response.reason);
+    access.revokeJob(jobId);
+    expect(access.resolvePlaybackGrant(registered.url)).toEqual({
+      ok: false,
+      reason: 'unknown-playback-grant',
+    });
+    expect(held.released).toBe(0);
+    response.release();
+    expect(held.released).toBe(1);
+  });
+});
+
+describe('main-owned registrations and their legacy playback', () => {
+  it('answers only what it registered, for its lifetime and while the file is unchanged', () => {
+    let clock = 1_000;
+    const userData = temp.another();
+    const media = createScail2MediaAccessController({
+      app: { getPath: () => userData },
+      now: () => clock,
+    });
     const outside = temp.another();
     const clip = put(outside, 'clip.mp4', MP4);
+    const never = put(outside, 'never.mp4', MP4);
+    const unregistered = { ok: false, reason: 'unregistered-legacy-media' };
+    // A valid file that was never registered has no legacy authority, by URL or by path.
+    expect(media.resolveLegacyPlaybackGrant(pathToZelkMediaUrl(never))).toEqual(unregistered);
+    expect(media.resolveRegisteredPlaybackSource(never)).toEqual(unregistered);
+    for (const value of ['zelk-media://media/', 'not a url']) {
+      expect(media.resolveLegacyPlaybackGrant(value)).toEqual(unregistered);
+    }
+
     expect(media.registerMainOwnedFile(clip, { mediaKind: 'video', root: userData })).toEqual({
       success: false,
       error: 'outside-registration-root',
     });
-    const registered = media.registerMainOwnedFile(clip, { mediaKind: 'video' });
-    expect(registered).toMatchObject({ success: true, mediaKind: 'video' });
-    const url = String((registered as { url?: string }).url);
-    expect(await media.resolveLegacyPlaybackGrant(url)).toEqual({
-      ok: true,
-      path: clip,
-      mediaKind: 'video',
-    });
-    expect(await media.resolveRegisteredPlaybackSource(clip)).toEqual({
-      ok: true,
-      path: clip,
-      mediaKind: 'video',
-    });
-    const never = put(outside, 'never.mp4', MP4);
-    for (const value of [pathToZelkMediaUrl(never), 'zelk-media://media/', 'not a url']) {
-      expect(await media.resolveLegacyPlaybackGrant(value)).toEqual({
-        ok: false,
-        reason: 'unregistered-legacy-media',
-      });
-    }
-    expect(await media.resolveRegisteredPlaybackSource(never)).toEqual({
+    const first = media.registerMainOwnedFile(clip, { root: outside });
+    const again = media.registerMainOwnedFile(clip, { mediaKind: 'video' });
+    expect(again).toEqual(first);
+    const url = String((again as { url?: string }).url);
+    expect(decodeURIComponent(url.slice('zelk-media://media/'.length))).toBe(clip);
+    const ok = { ok: true, path: clip, mediaKind: 'video' };
+    expect(media.resolveLegacyPlaybackGrant(url)).toEqual(ok);
+    expect(media.resolveRegisteredPlaybackSource(` ${clip} `)).toEqual(ok);
+    expect(
+      media.resolveRegisteredPlaybackSource(url.replace('zelk-media:', 'ZELK-MEDIA:')),
+    ).toEqual(ok);
+
+    // A lifetime counts from the registration; an expired one is deleted when met.
+    clock += PLAYBACK_GRANT_TTL_MS + 1;
+    expect(media.resolveLegacyPlaybackGrant(url)).toEqual({
       ok: false,
-      reason: 'unregistered-legacy-media',
+      reason: 'expired-legacy-media',
     });
-    fs.rmSync(clip);
-    expect(await media.resolveLegacyPlaybackGrant(url)).toEqual({
+    expect(media.resolveRegisteredPlaybackSource(clip)).toEqual(unregistered);
+
+    // A file changed in place loses its registration.
+    media.registerMainOwnedFile(clip, { mediaKind: 'video' });
+    fs.appendFileSync(clip, 'more');
+    expect(media.resolveRegisteredPlaybackSource(clip)).toEqual({
       ok: false,
       reason: 'stale-legacy-media',
     });
-    expect(await media.resolveRegisteredPlaybackSource(clip)).toEqual({
+    expect(media.resolveLegacyPlaybackGrant(url)).toEqual(unregistered);
+  });
+
+  it.each([
+    ['a blank value', '  ', 'empty-playback-source'],
+    ['a relative path', 'clips/a.mp4', 'unregistered-playback-source'],
+    ['an unknown relative grant', `grant/${'A'.repeat(64)}`, 'unknown-playback-grant'],
+  ])('resolves %s as a source to its refusal', (_name, value, reason) => {
+    expect(controllerIn(temp.another()).resolveRegisteredPlaybackSource(value)).toEqual({
       ok: false,
-      reason: 'stale-legacy-media',
+      reason,
     });
   });
+
   it.each<[string, (dir: string) => string, unknown, string]>([
     [
       'a kind it does not know',
@@ -273,7 +444,7 @@ describe('legacy playback through the general controller', () => {
       'signature-mismatch',
     ],
   ])('refuses to register %s in its own words', (_name, make, mediaKind, error) => {
-    const { media } = overGeneralController();
+    const media = controllerIn(temp.another());
     expect(media.registerMainOwnedFile(make(temp.another()), { mediaKind })).toEqual({
       success: false,
       error,

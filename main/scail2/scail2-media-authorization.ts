@@ -25,7 +25,6 @@ import {
   type MediaKind,
 } from '../files/media-security.js';
 import { isPathInside } from '../files/path-containment.js';
-import type { MediaAccessController } from '../security/media-access-controller.js';
 import {
   looksLikePathBearingKey,
   nativeStatIdentity,
@@ -408,6 +407,7 @@ export const PICKER_GRANT_TTL_MS = 12 * 60 * 60 * 1000;
 export const PLAYBACK_GRANT_TTL_MS = 12 * 60 * 60 * 1000;
 export const MAX_PICKER_GRANTS = 256;
 export const MAX_PLAYBACK_GRANTS = 512;
+export const MAX_LEGACY_PLAYBACK_GRANTS = 1024;
 export const MAX_PLAYBACK_LEASE_SLOTS = 16;
 export const PLAYBACK_LEASE_ENDED = 'The protected playback lease ended.';
 export const E2E_FIXTURES_REFUSED = 'Media fixture roots are not accepted in a packaged run.';
@@ -415,22 +415,6 @@ export const E2E_FIXTURES_REFUSED = 'Media fixture roots are not accepted in a p
 const GRANT_TOKEN = /^[0-9a-f]{64}$/;
 const RELATIVE_GRANT = /^grant\/([0-9a-fA-F]{64})$/;
 const JOB_ID = /^[a-f0-9-]{16,64}$/i;
-// What the general controller answers for a URL or path it never registered nor approves; any
-// other refusal is of a file that no longer validates.
-const UNREGISTERED_LEGACY_REASONS: ReadonlySet<string> = new Set([
-  'outside-approved-media-roots',
-  'unknown-media-grant',
-  'empty-path',
-  'nul-byte',
-  'invalid-file-url',
-  'invalid-encoding',
-  'traversal-path',
-  'unc-path-blocked',
-  'relative-path',
-  'not-zelk-media-url',
-  'invalid-url',
-  'invalid-protocol',
-]);
 
 export interface MediaAuthorizationRecord {
   readonly schema: typeof MEDIA_AUTHORIZATION_SCHEMA;
@@ -537,10 +521,10 @@ export interface Scail2MediaAccessController {
   ): Promise<AcquiredPlaybackGrant | Failure>;
   resolveLegacyPlaybackGrant(
     url: unknown,
-  ): Promise<{ ok: true; path: string; mediaKind: MediaKind | null } | Failure>;
+  ): { ok: true; path: string; mediaKind: MediaKind } | Failure;
   resolveRegisteredPlaybackSource(
     value: unknown,
-  ): Promise<{ ok: true; path: string; mediaKind: MediaKind | null } | Failure>;
+  ): { ok: true; path: string; mediaKind: MediaKind } | Failure;
   revokeJob(jobId: unknown, ownerId?: unknown): void;
   /** Drops every picker and playback grant of a page that is gone. */
   revokeOwner(ownerId: unknown): void;
@@ -550,8 +534,6 @@ export interface Scail2MediaAccessOptions extends ManagedRootOptions {
   app: UserDataApp;
   /** A packaged run refuses the fixture switch and the fixture roots. */
   isPackaged?: boolean;
-  /** The general controller that main-owned registrations and path URLs delegate to. */
-  general?: Pick<MediaAccessController, 'registerMainOwnedFile' | 'resolvePlaybackPath'> | null;
   now?: () => number;
 }
 
@@ -563,6 +545,14 @@ interface PickerGrant {
   authorizationId: string;
   sequence: number;
   ownerId: string;
+  createdAt: number;
+}
+
+interface LegacyPlaybackGrant {
+  url: string;
+  path: string;
+  mediaKind: MediaKind;
+  identity: FileIdentity;
   createdAt: number;
 }
 
@@ -663,6 +653,8 @@ export function createScail2MediaAccessController(
   const pickerGrants = new Map<string, PickerGrant>();
   const pickerAuthorizations = new Map<string, PickerGrant>();
   const playbackGrants = new Map<string, PlaybackGrant>();
+  const legacyPlaybackGrants = new Map<string, LegacyPlaybackGrant>();
+  const legacyPlaybackPaths = new Map<string, LegacyPlaybackGrant>();
   const authorizationSessionNonce = randomToken();
   let authorizationSequence = 0;
   let activePlaybackLeaseSlots = 0;
@@ -671,7 +663,7 @@ export function createScail2MediaAccessController(
     JSON.stringify([pathKey(filePath), kind, owner]);
   const pickerExpired = (grant: PickerGrant): boolean =>
     now() - grant.createdAt > PICKER_GRANT_TTL_MS;
-  const playbackExpired = (grant: PlaybackGrant): boolean =>
+  const playbackExpired = (grant: { createdAt: number }): boolean =>
     now() - grant.createdAt > PLAYBACK_GRANT_TTL_MS;
 
   function deletePicker(grant: PickerGrant): void {
@@ -985,29 +977,45 @@ export function createScail2MediaAccessController(
     return { success: true, mediaKind: kind, url: `zelk-media://media/grant/${token}` };
   }
 
+  function deleteLegacy(grant: LegacyPlaybackGrant): void {
+    if (legacyPlaybackGrants.get(grant.url) === grant) legacyPlaybackGrants.delete(grant.url);
+    const key = pathKey(grant.path);
+    if (legacyPlaybackPaths.get(key) === grant) legacyPlaybackPaths.delete(key);
+  }
+
   function registerMainOwnedFile(
     value: unknown,
     registration: { mediaKind?: unknown; root?: string } = {},
   ): RegistrationAnswer {
-    const general = options.general;
-    if (!general) return { success: false, error: 'main-owned-registration-unavailable' };
     const kind = registration.mediaKind ?? inferMediaKind(value);
     if (kind === undefined) return { success: false, error: 'unsupported-extension' };
-    // This controller's own file rules first, so a refusal is given in its words.
     const checked = validateMediaFile(value, { mediaKind: kind });
     if (!checked.ok) return { success: false, error: checked.reason };
-    const answer = general.registerMainOwnedFile(value, {
-      mediaKind: checked.mediaKind,
-      root: registration.root,
-      checkMagic: true,
-    });
-    if (!answer.success) {
-      // A file outside the given root is refused in this controller's own words.
-      const error =
-        answer.error === 'outside-approved-root' ? 'outside-registration-root' : answer.error;
-      return { success: false, error };
+    if (registration.root !== undefined) {
+      const root = canonicalRoot(registration.root);
+      if (root === '' || !isPathInside(root, checked.path)) {
+        return { success: false, error: 'outside-registration-root' };
+      }
     }
-    return { success: true, mediaKind: checked.mediaKind, url: answer.url };
+    const url = canonicalLegacyMediaUrl(pathToZelkMediaUrl(checked.path));
+    if (url === '') return { success: false, error: 'invalid-playback-url' };
+    const earlier = legacyPlaybackPaths.get(pathKey(checked.path));
+    if (earlier) deleteLegacy(earlier);
+    const held = legacyPlaybackGrants.get(url);
+    if (held) deleteLegacy(held);
+    while (legacyPlaybackGrants.size >= MAX_LEGACY_PLAYBACK_GRANTS) {
+      deleteLegacy(legacyPlaybackGrants.values().next().value as LegacyPlaybackGrant);
+    }
+    const grant: LegacyPlaybackGrant = {
+      url,
+      path: checked.path,
+      mediaKind: checked.mediaKind,
+      identity: checked.identity,
+      createdAt: now(),
+    };
+    legacyPlaybackGrants.set(url, grant);
+    legacyPlaybackPaths.set(pathKey(checked.path), grant);
+    return { success: true, mediaKind: checked.mediaKind, url };
   }
 
   type GrantLookup = { ok: true; token: string; grant: PlaybackGrant } | Failure;
@@ -1171,30 +1179,26 @@ export function createScail2MediaAccessController(
     };
   }
 
-  /**
-   * The legacy check over the general controller, which holds main-owned registrations: a path
-   * it neither registered nor approves is unregistered; a file that no longer validates is stale.
-   */
-  async function checkLegacyPlayback(target: string) {
-    const general = options.general;
-    if (!general) return { ok: false as const, reason: 'unregistered-legacy-media' };
-    const approval = await general.resolvePlaybackPath(target, { requireExists: true });
-    if (approval.ok) return { ok: true as const, path: approval.path, mediaKind: approval.kind };
-    return {
-      ok: false as const,
-      reason: UNREGISTERED_LEGACY_REASONS.has(approval.reason)
-        ? 'unregistered-legacy-media'
-        : 'stale-legacy-media',
-    };
+  function validateLegacyGrant(grant: LegacyPlaybackGrant | undefined) {
+    if (!grant) return { ok: false as const, reason: 'unregistered-legacy-media' };
+    if (playbackExpired(grant)) {
+      deleteLegacy(grant);
+      return { ok: false as const, reason: 'expired-legacy-media' };
+    }
+    const validated = validateMediaFile(grant.path, { mediaKind: grant.mediaKind });
+    if (!validated.ok || !mediaIdentitiesEqual(validated.identity, grant.identity)) {
+      deleteLegacy(grant);
+      return { ok: false as const, reason: 'stale-legacy-media' };
+    }
+    return { ok: true as const, path: grant.path, mediaKind: grant.mediaKind };
   }
 
-  async function resolveLegacyPlaybackGrant(url: unknown) {
+  function resolveLegacyPlaybackGrant(url: unknown) {
     const canonical = canonicalLegacyMediaUrl(url);
-    if (canonical === '') return { ok: false as const, reason: 'unregistered-legacy-media' };
-    return await checkLegacyPlayback(canonical);
+    return validateLegacyGrant(canonical === '' ? undefined : legacyPlaybackGrants.get(canonical));
   }
 
-  async function resolveRegisteredPlaybackSource(value: unknown) {
+  function resolveRegisteredPlaybackSource(value: unknown) {
     const text = typeof value === 'string' ? value.trim() : '';
     if (text === '') return { ok: false as const, reason: 'empty-playback-source' };
     if (/^zelk-media:/i.test(text)) {
@@ -1207,8 +1211,7 @@ export function createScail2MediaAccessController(
       return resolvePlaybackGrant(`zelk-media://media/grant/${relative[1]!.toLowerCase()}`);
     const normalized = normalizeLocalPath(text);
     if (!normalized.ok) return { ok: false as const, reason: 'unregistered-playback-source' };
-    // The general controller reads paths only inside its own path-bearing URL.
-    return await checkLegacyPlayback(pathToZelkMediaUrl(normalized.path));
+    return validateLegacyGrant(legacyPlaybackPaths.get(pathKey(normalized.path)));
   }
 
   function revokeJob(jobId: unknown, ownerId?: unknown): void {
@@ -1276,6 +1279,7 @@ export const REQUEST_MESSAGES = Object.freeze({
   tooManyFields,
   unsafeKey,
   unavailable: 'SCAIL-2 source media authorization is unavailable.',
+  rendererGrant: (key: string) => `SCAIL-2 renderer media grants are not accepted: ${key}`,
 });
 
 function fieldWords(name: string): string[] {
@@ -1307,14 +1311,9 @@ export function cloneRequestValue(value: unknown, state: CopyState, depth: numbe
     return value;
   }
   if (Array.isArray(value)) {
+    // Only records are tracked on the path; a list inside itself ends at the depth bound.
     if (value.length > MAX_REQUEST_ARRAY_ITEMS) throw new Error(REQUEST_MESSAGES.arrayTooLarge);
-    if (state.onPath.has(value)) throw new Error(REQUEST_MESSAGES.cyclic);
-    state.onPath.add(value);
-    try {
-      return value.map((item) => cloneRequestValue(item, state, depth + 1));
-    } finally {
-      state.onPath.delete(value);
-    }
+    return value.map((item) => cloneRequestValue(item, state, depth + 1));
   }
   if (!isPlainObject(value)) throw new Error(REQUEST_MESSAGES.unsupportedType);
   if (state.onPath.has(value)) throw new Error(REQUEST_MESSAGES.cyclic);
@@ -1326,7 +1325,7 @@ export function cloneRequestValue(value: unknown, state: CopyState, depth: numbe
       if (state.fields > MAX_REQUEST_KEYS) throw new Error(REQUEST_MESSAGES.tooManyFields);
       if (UNSAFE_KEYS.has(key)) throw new Error(REQUEST_MESSAGES.unsafeKey);
       if (RENDERER_GRANT_FIELDS.has(key)) {
-        throw new Error(`SCAIL-2 renderer media grants are not accepted: ${key}`);
+        throw new Error(REQUEST_MESSAGES.rendererGrant(key));
       }
       Object.defineProperty(copy, key, {
         value: cloneRequestValue(value[key], state, depth + 1),

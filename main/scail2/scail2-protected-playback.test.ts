@@ -53,7 +53,7 @@ describe('protected playback through the zelk-media scheme', () => {
     await main.loadURL('http://127.0.0.1:5199/');
     const store = openSettingsStore(path.join(shell.app.getPath('userData'), 'config.json'));
     const general = createMediaAccessController({ app: shell.app, getStore: async () => store });
-    access = createScail2MediaAccessController({ app: shell.app, general });
+    access = createScail2MediaAccessController({ app: shell.app });
     const outputs = path.join(fs.realpathSync(shell.app.getPath('userData')), 'scail2-outputs');
     fs.mkdirSync(outputs, { recursive: true });
     bytes = BYTES;

@@ -66,6 +66,10 @@ export interface ProtectedMediaAccess {
   resolveLegacyPlaybackGrant?(
     requestUrl: string,
   ): Promise<ProtectedPlaybackGrant> | ProtectedPlaybackGrant;
+  /** A URL, a relative grant or a path, resolved without leasing. */
+  resolveRegisteredPlaybackSource?(
+    source: string,
+  ): Promise<ProtectedPlaybackGrant> | ProtectedPlaybackGrant;
   fetchProtectedPlayback?(options: {
     request: Request;
     grant: ProtectedPlaybackGrant;

@@ -553,6 +553,8 @@ function projectChannelFamilies(
           media,
           protectedMedia: {
             acquirePlaybackGrant: (url) => scail2Media.acquirePlaybackGrant(url),
+            resolveRegisteredPlaybackSource: (source) =>
+              scail2Media.resolveRegisteredPlaybackSource(source),
           },
         });
         deckFiles.registerChannels(platform.ipcMain);

@@ -153,7 +153,7 @@ export async function createShellServices(
     resolvePython: () => resolvePythonExecutable(),
     log: logToFile,
   });
-  const acceptance = createAcceptanceRegistries(shell, media, options);
+  const acceptance = createAcceptanceRegistries(shell, options);
   const { scail2Media, createdAssets } = acceptance;
   const inference = createLocalInference({
     ipcMain: platform.ipcMain,
@@ -241,15 +241,12 @@ interface AcceptanceRegistries {
 /** SCAIL-2's media authority, and the acceptance barrier with the registries only it enables. */
 function createAcceptanceRegistries(
   shell: MainProcessShell,
-  media: MediaAccess,
   options: ReadySequenceOptions,
 ): AcceptanceRegistries {
   const { platform } = shell;
-  // Its media authority falls back to the general controller for main-owned files and path URLs.
   const scail2Media = createScail2MediaAccessController({
     app: platform.app,
     isPackaged: platform.app.isPackaged,
-    general: media,
   });
   // Acceptance mode: the driver releases the barrier through its hidden global; the created-asset
   // and mask-review registries exist only then, handed to the generation bridges and SCAIL-2.

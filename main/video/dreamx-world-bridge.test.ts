@@ -133,6 +133,28 @@ describe('DreamX-World setup', () => {
     });
   });
 
+  it('runs a second setup after the first, repeating every package step', async () => {
+    const repo = runnerRepository('twice');
+    const { bridge } = bridgeFor('twice', {
+      authorizeNetworkSetup: async () => ({ allowed: true }),
+      runnerRepoUrl: repo.url,
+      runnerCommit: repo.commit,
+    });
+    standInPython(bridge._venvPythonPath!);
+    const steps: string[] = [];
+    const results = await Promise.all(
+      ['first', 'second'].map((name) =>
+        bridge.setupVenv((step) => steps.push(`${name} ${step.progress}`)),
+      ),
+    );
+    expect(results).toEqual([{ success: true }, { success: true }]);
+    expect(steps).toEqual([
+      ...['20', '35', '55', '75', '95', '100'].map((progress) => `first ${progress}`),
+      // The runner is in place now: no second clone.
+      ...['20', '35', '55', '95', '100'].map((progress) => `second ${progress}`),
+    ]);
+  });
+
   it('restores the previous runner folder when a re-clone fails', async () => {
     const repo = runnerRepository('reclone');
     const { bridge } = bridgeFor('reclone', {

@@ -350,7 +350,7 @@ export class DreamXWorldBridge {
   #admitting = false;
   #registered = false;
   readonly #options: DreamXWorldBridgeOptions;
-  #setupInFlight: Promise<DreamxSetupResult> | null = null;
+  #setupQueue: Promise<unknown> = Promise.resolve();
   readonly #readinessInFlight = new Map<string, Promise<DreamxReadiness>>();
 
   constructor(options: DreamXWorldBridgeOptions = {}) {
@@ -598,15 +598,15 @@ export class DreamXWorldBridge {
     }
   }
 
-  /** Installs the environment and the runner; never rejects, and one setup runs at a time. */
+  /**
+   * Installs the environment and the runner; never rejects. Setups run one after another, each
+   * repeating every step, so no two install into the environment at once.
+   */
   setupVenv(
     onProgress: ((progress: DreamxSetupProgress) => void) | null = null,
   ): Promise<DreamxSetupResult> {
-    if (this.#setupInFlight) return this.#setupInFlight;
-    const setup = this.#setup(onProgress).finally(() => {
-      this.#setupInFlight = null;
-    });
-    this.#setupInFlight = setup;
+    const setup = this.#setupQueue.then(() => this.#setup(onProgress));
+    this.#setupQueue = setup.catch(() => undefined);
     return setup;
   }
 

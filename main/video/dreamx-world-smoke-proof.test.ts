@@ -112,6 +112,18 @@ describe('validateDreamxPlayableOutputMetadata', () => {
         { pythonPath: decoder(`echo '{"width": 64, "height": 0}'`) },
       ),
     ).toMatchObject({ code: 'output_metadata_incomplete' });
+    // Its size and digest are read through the given file operations.
+    const shrunk = await validateDreamxPlayableOutputMetadata(
+      { outputPath: enough },
+      {
+        fileSystem: {
+          stat: async () => ({ size: 100 }),
+          readFile: fs.promises.readFile,
+          createReadStream: fs.createReadStream,
+        },
+      },
+    );
+    expect(shrunk).toMatchObject({ code: 'output_too_small' });
     const good = await validateDreamxPlayableOutputMetadata(
       { path: enough },
       { pythonPath: goodDecoder() },

@@ -36,15 +36,28 @@ function fail(code: string, error: string): Failure {
   return { ok: false, code, error };
 }
 
-async function sha256File(file: string): Promise<string> {
+/** The file operations of proof validation, building and checking; the real ones by default. */
+export interface DreamxProofFileSystem {
+  stat(file: string): Promise<{ size: number }>;
+  readFile(file: string, encoding: 'utf8'): Promise<string>;
+  createReadStream(file: string): AsyncIterable<Buffer | string>;
+}
+
+const REAL_PROOF_FILE_SYSTEM: DreamxProofFileSystem = {
+  stat: (file) => fs.promises.stat(file),
+  readFile: (file, encoding) => fs.promises.readFile(file, encoding),
+  createReadStream: (file) => fs.createReadStream(file),
+};
+
+async function sha256File(file: string, files: DreamxProofFileSystem): Promise<string> {
   const hash = createHash('sha256');
-  for await (const piece of fs.createReadStream(file)) hash.update(piece as Buffer);
+  for await (const piece of files.createReadStream(file)) hash.update(piece);
   return hash.digest('hex');
 }
 
-async function exists(file: string): Promise<boolean> {
+async function exists(file: string, files: DreamxProofFileSystem): Promise<boolean> {
   try {
-    await fs.promises.stat(file);
+    await files.stat(file);
     return true;
   } catch {
     return false;
@@ -133,8 +146,14 @@ export interface DreamxVerifiedOutput {
 
 export async function validateDreamxPlayableOutputMetadata(
   result: unknown,
-  options: { minBytes?: number; pythonPath?: string | null; runChild?: DreamxChildRunner } = {},
+  options: {
+    fileSystem?: DreamxProofFileSystem;
+    minBytes?: number;
+    pythonPath?: string | null;
+    runChild?: DreamxChildRunner;
+  } = {},
 ): Promise<{ ok: true; output: DreamxVerifiedOutput } | Failure> {
+  const files = options.fileSystem ?? REAL_PROOF_FILE_SYSTEM;
   const row = isRecord(result) ? result : {};
   const candidate = ['outputPath', 'videoPath', 'video_path', 'path']
     .map((name) => row[name])
@@ -146,12 +165,12 @@ export async function validateDreamxPlayableOutputMetadata(
     return fail('invalid_output_format', 'DreamX smoke output must be an MP4 file.');
   }
   const outputPath = path.resolve(candidate);
-  if (!(await exists(outputPath))) {
+  if (!(await exists(outputPath, files))) {
     return fail('output_missing', `DreamX smoke output is missing: ${outputPath}`);
   }
   let size = 0;
   try {
-    size = (await fs.promises.stat(outputPath)).size;
+    size = (await files.stat(outputPath)).size;
   } catch {
     size = 0;
   }
@@ -201,7 +220,7 @@ export async function validateDreamxPlayableOutputMetadata(
       numFrames,
       sizeBytes: size,
       format: 'mp4',
-      sha256: await sha256File(outputPath),
+      sha256: await sha256File(outputPath, files),
       verification: 'pyav-full-decode',
     },
   };
@@ -241,6 +260,7 @@ export interface DreamxSmokeProofInput {
   now?: unknown;
   manifestCache?: DreamxManifestAttestationCache | null;
   runChild?: DreamxChildRunner;
+  fileSystem?: DreamxProofFileSystem;
   /** The audited runner commit; the module's pinned one unless the bridge was given another. */
   pinnedCommit?: string | null;
 }
@@ -248,6 +268,7 @@ export interface DreamxSmokeProofInput {
 export async function buildDreamxSmokeProof(
   input: DreamxSmokeProofInput,
 ): Promise<Record<string, unknown>> {
+  const proofFiles = input.fileSystem ?? REAL_PROOF_FILE_SYSTEM;
   const camera = validateDreamxCameraControls(input.cameraControls);
   if (!camera.ok) throw new Error(camera.error);
   const commit = text(input.runnerCommit);
@@ -276,21 +297,22 @@ export async function buildDreamxSmokeProof(
     [input.adapterPath, 'Zelk adapter'],
   ] as const) {
     const normalized = normalizeDreamxProofPath(value);
-    if (!normalized || !(await exists(normalized))) {
+    if (!normalized || !(await exists(normalized, proofFiles))) {
       throw new Error(`DreamX ${label} path is missing: ${normalized || '(not configured)'}`);
     }
     files.push(normalized);
   }
   const output = await validateDreamxPlayableOutputMetadata(input.outputMetadata, {
+    fileSystem: proofFiles,
     pythonPath: pythonExecutable,
     ...(input.runChild ? { runChild: input.runChild } : {}),
   });
   if (!output.ok) throw new Error(output.error);
   const [scriptPath, configPath, adapterPath] = files as [string, string, string];
   const artifacts = {
-    scriptSha256: await sha256File(scriptPath),
-    configSha256: await sha256File(configPath),
-    adapterSha256: await sha256File(adapterPath),
+    scriptSha256: await sha256File(scriptPath, proofFiles),
+    configSha256: await sha256File(configPath, proofFiles),
+    adapterSha256: await sha256File(adapterPath, proofFiles),
   };
   const manifestOptions = { manifestCache: input.manifestCache ?? null };
   const baseModelPath = normalizeDreamxProofPath(input.baseModelPath);
@@ -440,8 +462,10 @@ export async function checkDreamxSmokeProof(
     manifestCache?: DreamxManifestAttestationCache | null;
     env?: NodeJS.ProcessEnv;
     pinnedCommit?: string | null;
+    fileSystem?: DreamxProofFileSystem;
   } = {},
 ): Promise<DreamxSmokeProofCheck> {
+  const proofFiles = input.fileSystem ?? REAL_PROOF_FILE_SYSTEM;
   const proofPath =
     resolveDreamxSmokeProofPath({
       appUserData: input.appUserData ?? null,
@@ -458,7 +482,7 @@ export async function checkDreamxSmokeProof(
   if (!proofPath) return refuse(DREAMX_WORLD_DISABLED_REASON, 'proof_missing');
   let proof: Record<string, unknown>;
   try {
-    const parsed: unknown = JSON.parse(await fs.promises.readFile(proofPath, 'utf8'));
+    const parsed: unknown = JSON.parse(await proofFiles.readFile(proofPath, 'utf8'));
     if (!isRecord(parsed)) throw new Error('not an object');
     proof = parsed;
   } catch {
@@ -518,7 +542,7 @@ export async function checkDreamxSmokeProof(
       [current.config, artifacts.configSha256, 'runner config'],
       [current.adapter, artifacts.adapterSha256, 'Zelk adapter'],
     ] as const) {
-      if (!file || (await sha256File(file)) !== digest) {
+      if (!file || (await sha256File(file, proofFiles)) !== digest) {
         return refuse(
           `DreamX smoke proof ${label} does not match the current file.`,
           'proof_artifact_mismatch',
@@ -549,8 +573,8 @@ export async function checkDreamxSmokeProof(
     const outputPath = text(output.outputPath);
     if (
       !outputPath ||
-      !(await exists(outputPath)) ||
-      (await sha256File(outputPath)) !== output.sha256
+      !(await exists(outputPath, proofFiles)) ||
+      (await sha256File(outputPath, proofFiles)) !== output.sha256
     ) {
       return refuse(
         'DreamX smoke proof output video is missing or changed.',

@@ -138,6 +138,12 @@ export interface Ltx23BridgeOptions {
   processTree?: Pick<NativeChildProcessTreeStopOptions, 'graceMs' | 'forceMs' | 'pollMs'>;
   /** `taskkill.exe` for the Windows tree stop; looked up in the system folder otherwise. */
   taskkillPath?: string;
+  /** Runs the short-lived programs of environment setup. */
+  execFile?: (
+    program: string,
+    args: readonly string[],
+    options?: { env?: NodeJS.ProcessEnv; timeout?: number },
+  ) => Promise<{ stdout: string; stderr: string }>;
   /** The created-asset registry of an acceptance run; absent otherwise. */
   createdAssets?: CreatedAssetCaptureRegistry | null;
 }

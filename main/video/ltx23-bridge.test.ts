@@ -17,6 +17,7 @@ import {
   sha256,
 } from '../../test-support/ltx23-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { LTX23_FALLBACK_PACKAGES } from './ltx23-venv-setup.js';
 import { GENERATION_MEDIA_MESSAGES } from '../image-generation/generation-media-authorization.js';
 import { createScail2AcceptanceCreatedAssetsRegistry } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
@@ -120,8 +121,11 @@ describe('LTX23Bridge job store', () => {
         recent: [finished('four', 4 * 60_000), finished('six', 6 * 60_000), { id: 'undated' }],
       }),
     );
+    // The leftover of an interrupted write goes with the next write.
+    fs.writeFileSync(`${store()}.tmp`, '{ half');
     const bridge = makeBridge({ now: () => now, random: () => 0.000042 });
     expect(bridge.getRecentJobs().map((job) => job.id)).toEqual(['four']);
+    expect(bridge._jobsTempPath).toBe(`${store()}.tmp`);
     expect(bridge.getActiveJob()).toBeNull();
     const id = bridge._startJob({ prompt: 'p'.repeat(300), frames: 49, width: 768 });
     expect(id).toBe(`ltx23-${now}-42`);
@@ -207,6 +211,7 @@ describe('LTX23Bridge runs', () => {
     expect(events).toContainEqual({ type: 'progress', phase: 'vae_decode', percent: 80 });
     // Diagnostics are never forwarded or logged, only counted.
     expect(JSON.stringify([logs, pushes])).not.toContain('secret words');
+    expect(logs).toContain('[LTX23Engine] Diagnostic omitted (24 chars).');
     expect(pushes.filter(([channel]) => channel === 'ltx23-engine-log')).toHaveLength(2);
     expect(bridge.getRecentJobs()[0]).toMatchObject({ status: 'completed', percent: 100 });
     expect(bridge.getActiveJob()).toBeNull();
@@ -955,28 +960,31 @@ describe('LTX23Bridge environment', () => {
     ]);
   });
 
-  it.each([
-    [
-      'without the shipped requirements file',
-      { authorizeNetworkSetup: async () => true },
-      () => fs.rmSync(path.join(fixture.scriptsDir, 'video', 'ltx23-requirements.txt')),
-      { code: 'requirements_missing', error: LTX23_MESSAGES.requirementsMissing },
-    ],
-    [
-      'without a network-setup authorizer',
-      {},
-      () => undefined,
-      { code: 'NETWORK_SETUP_AUTHORIZATION_REQUIRED' },
-    ],
-  ] as [string, Ltx23BridgeOptions, () => void, Record<string, unknown>][])(
-    'refuses setup %s and starts no process',
-    async (_name, options, prepare, expected) => {
-      prepare();
-      const bridge = makeBridge(options);
-      expect(await bridge.setupVenv()).toMatchObject({ success: false, ...expected });
-      expect(readPythonCalls(fixture)).toEqual([]);
-    },
-  );
+  it('installs the engine package list after authorization when the requirements file is missing', async () => {
+    fs.rmSync(path.join(fixture.scriptsDir, 'video', 'ltx23-requirements.txt'));
+    const asked: unknown[] = [];
+    const bridge = makeBridge({
+      authorizeNetworkSetup: async (request) => {
+        asked.push(request);
+        return true;
+      },
+    });
+    expect(await bridge.setupVenv()).toEqual({ success: true });
+    expect(asked).toHaveLength(1);
+    const installs = readPythonCalls(fixture).filter((call) => call[2] === 'pip');
+    expect(installs.at(-1)!.slice(4)).toEqual(LTX23_FALLBACK_PACKAGES);
+    expect(LTX23_FALLBACK_PACKAGES.slice(0, 2)).toEqual(['ltx-core', 'ltx-pipelines==1.0.0']);
+  });
+
+  it('refuses setup without a network-setup authorizer and starts no process', async () => {
+    fs.rmSync(path.join(fixture.scriptsDir, 'video', 'ltx23-requirements.txt'));
+    const bridge = makeBridge({});
+    expect(await bridge.setupVenv()).toMatchObject({
+      success: false,
+      code: 'NETWORK_SETUP_AUTHORIZATION_REQUIRED',
+    });
+    expect(readPythonCalls(fixture)).toEqual([]);
+  });
 });
 
 describe('LTX23Bridge readiness snapshot', () => {

@@ -12,9 +12,14 @@ import path from 'node:path';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord, trimmedText as text } from '../../src/shared/records.js';
-import { isValidPid, type ProcessTreeStopProof } from '../children/native-child-process-tree.js';
+import {
+  isValidPid,
+  type ProcessTreeStopProof,
+  resolveWindowsTaskkillPath,
+} from '../children/native-child-process-tree.js';
 import { authorizeGenerationMediaRequest } from '../image-generation/generation-media-authorization.js';
 import { getInstalledModelUseDecision } from '../model-install/installed-model-availability.js';
+import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
 import {
   certifyLtx23StyleLoras,
@@ -67,6 +72,9 @@ import {
 } from './ltx23-job-store.js';
 import { checkLtx23OutputDirectoryAccess, isNoOutputFolder } from './ltx23-preflight.js';
 import {
+  PROCESS_TREE_EXIT_TIMEOUT_MS,
+  PROCESS_TREE_GRACE_MS,
+  PROCESS_TREE_POLL_MS,
   TREE_UNVERIFIED_CODE,
   failedLtx23TreeVerification,
   isVerifiedLtx23Proof as isVerifiedProof,
@@ -75,7 +83,7 @@ import {
 } from './ltx23-run-tree-stop.js';
 import { type Ltx23RuntimeProbeResult, runLtx23RuntimeProbe } from './ltx23-runtime-probe.js';
 import { resolveLtx23VenvPath, venvPythonPath } from './ltx23-runtime.js';
-import { setupLtx23Venv } from './ltx23-venv-setup.js';
+import { runExecFile, setupLtx23Venv } from './ltx23-venv-setup.js';
 
 export { checkLtx23PythonRuntime } from './ltx23-preflight.js';
 export { bindAcceptanceCreatedAssetOutput };
@@ -113,6 +121,16 @@ export const RUNTIME_PROBE_FAILURE_CACHE_MS = 15 * 1000;
 const DEFAULT_RIGHTS_MODEL = 'ltx-23-gguf-q4km';
 const OUTPUT_ROOT = ['generated-media', 'ltx23'] as const;
 
+/** `taskkill.exe` in the Windows system folder; none elsewhere or when it cannot be found. */
+function systemTaskkillPath(platform: NodeJS.Platform): string | null {
+  if (platform !== 'win32') return null;
+  try {
+    return resolveWindowsTaskkillPath();
+  } catch {
+    return null;
+  }
+}
+
 export class LTX23Bridge {
   _process: ChildProcess | null = null;
   _activeRun: Ltx23RunRecord | null = null;
@@ -135,12 +153,17 @@ export class LTX23Bridge {
   _activeJob: Ltx23JobRecord | null = null;
   _recentJobs = new Map<string, Ltx23JobRecord>();
   _jobsPath: string | null = null;
+  _jobsTempPath: string | null = null;
   _runtimeProbeCache: { checkedAt: number; result: Ltx23RuntimeProbeResult } | null = null;
   _runtimeProbePromise: Promise<Ltx23RuntimeProbeResult> | null = null;
   _platform: NodeJS.Platform;
   _distributionChannel: string | null;
   _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
   _taskkillPath: string | null;
+  _execFile: typeof runExecFile;
+  _processTreeGraceMs: number;
+  _processTreeExitTimeoutMs: number;
+  _processTreePollMs: number;
   _createdAssets: CreatedAssetCaptureRegistry | null;
   _pendingCreatedAssetContext: CreatedAssetContext | null = null;
 
@@ -157,7 +180,11 @@ export class LTX23Bridge {
     this._distributionChannel = options.distributionChannel ?? null;
     this._authorizeNetworkSetup = options.authorizeNetworkSetup ?? null;
     this._mediaAccess = options.mediaAccess ?? null;
-    this._taskkillPath = options.taskkillPath ?? null;
+    this._taskkillPath = options.taskkillPath ?? systemTaskkillPath(this._platform);
+    this._execFile = options.execFile ?? runExecFile;
+    this._processTreeGraceMs = options.processTree?.graceMs ?? PROCESS_TREE_GRACE_MS;
+    this._processTreeExitTimeoutMs = options.processTree?.forceMs ?? PROCESS_TREE_EXIT_TIMEOUT_MS;
+    this._processTreePollMs = options.processTree?.pollMs ?? PROCESS_TREE_POLL_MS;
     this._createdAssets = options.createdAssets ?? null;
     this.#log = options.log ?? ((...args) => console.log(...args));
     this.#now = options.now ?? Date.now;
@@ -193,7 +220,9 @@ export class LTX23Bridge {
   #catalogRecords(): Readonly<Record<string, unknown>> {
     if (this.#options.catalog) return this.#options.catalog();
     if (this.#catalog === null) {
-      const file = path.join(this._scriptsDir ?? '', 'model_configs.json');
+      // Before init the catalog is the application's own services folder's.
+      const scriptsDir = this._scriptsDir ?? resolveServiceScriptsDir().scriptsDir;
+      const file = path.join(scriptsDir, 'model_configs.json');
       this.#catalog = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
     }
     return this.#catalog!;
@@ -523,6 +552,7 @@ export class LTX23Bridge {
         rightsDecision: this.#options.rightsDecision,
         distributionChannel: () => this._distributionChannel,
         requirementsPath: () => this._requirementsPath,
+        execFile: this._execFile,
         authorizeNetworkSetup: () => this._authorizeNetworkSetup,
         venvPath: () => this._venvPath,
         venvPythonPath: () => this._venvPythonPath,
@@ -784,9 +814,10 @@ export class LTX23Bridge {
 
   #handleStderr(chunk: string, run: Ltx23RunRecord): void {
     for (const piece of chunk.split(/[\r\n]+/)) {
-      if (piece.trim() === '') continue;
+      const diagnostic = piece.trim();
+      if (diagnostic === '') continue;
       // The text can hold prompts and paths: only its length is logged.
-      this.#log(`[LTX23Engine] Diagnostic omitted (${piece.length} chars).`);
+      this.#log(`[LTX23Engine] Diagnostic omitted (${diagnostic.length} chars).`);
       this._broadcast(LTX23_PUSHES.engineLog, 'Engine diagnostic omitted for privacy.');
       const progress = readLtx23ProgressBar(piece);
       if (!progress) continue;
@@ -931,7 +962,11 @@ export class LTX23Bridge {
   async _terminateRunTree(run: Ltx23RunRecord): Promise<ProcessTreeStopProof> {
     return terminateLtx23RunTree(run, {
       platform: this._platform,
-      processTree: this.#options.processTree,
+      processTree: {
+        graceMs: this._processTreeGraceMs,
+        forceMs: this._processTreeExitTimeoutMs,
+        pollMs: this._processTreePollMs,
+      },
       taskkillPath: this._taskkillPath,
     });
   }

@@ -23,6 +23,7 @@ export interface Ltx23JobState {
   _activeJob: Ltx23JobRecord | null;
   _recentJobs: Map<string, Ltx23JobRecord>;
   _jobsPath: string | null;
+  _jobsTempPath: string | null;
 }
 
 /** What the store reads of its bridge. */
@@ -40,6 +41,7 @@ export function ensureLtx23JobStore(state: Ltx23JobState, env: Ltx23JobStoreEnv)
     const userData = env.userDataPath;
     if (!userData) throw new Error('No user-data folder.');
     state._jobsPath = path.join(userData, JOBS_FILE);
+    state._jobsTempPath = `${state._jobsPath}.tmp`;
     if (!fs.existsSync(state._jobsPath)) return;
     const stored = JSON.parse(fs.readFileSync(state._jobsPath, 'utf8')) as unknown;
     const recent = isRecord(stored) && Array.isArray(stored.recent) ? stored.recent : [];
@@ -68,7 +70,10 @@ export function persistLtx23Jobs(state: Ltx23JobState, env: Ltx23JobStoreEnv): v
   }
   const document = { active: state._activeJob, recent: [...state._recentJobs.values()] };
   try {
-    writeAtomicDurable(state._jobsPath, JSON.stringify(document, null, 2));
+    // One bridge writes the store, one write at a time: "<store>.tmp" is only ever its own.
+    writeAtomicDurable(state._jobsPath, JSON.stringify(document, null, 2), undefined, {
+      temporaryName: 'suffix',
+    });
   } catch (error) {
     env.log('[LTX23Bridge] Could not persist ltx23-jobs.json:', ltx23ErrorName(error));
   }

@@ -4,7 +4,6 @@
  * output-folder write test.
  */
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
@@ -539,10 +538,7 @@ export function checkLtx23OutputDirectoryAccess(outputDir: unknown): OutputDirec
   const folder = path.resolve(String(outputDir).trim());
   try {
     fs.mkdirSync(folder, { recursive: true });
-    const probe = path.join(
-      folder,
-      `.zelk-ltx23-write-probe-${Date.now()}-${randomBytes(4).toString('hex')}.tmp`,
-    );
+    const probe = path.join(folder, `.zelk-ltx23-write-probe-${process.pid}-${Date.now()}.tmp`);
     fs.writeFileSync(probe, 'ok', { flag: 'wx' });
     try {
       fs.rmSync(probe, { force: true });

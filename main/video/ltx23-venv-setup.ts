@@ -32,6 +32,25 @@ import { LTX23_SETUP_DESTINATIONS, LTX23_TORCH_INDEX_URL } from './ltx23-runtime
 const SETUP_RIGHTS_MODEL = 'ltx-23-22b-dev';
 
 /** What the setup reads of its bridge, each read when the setup needs it. */
+/** What setup installs for the engine when the requirements file is missing, in order. */
+export const LTX23_FALLBACK_PACKAGES: readonly string[] = Object.freeze([
+  'ltx-core',
+  'ltx-pipelines==1.0.0',
+  'transformers',
+  'accelerate',
+  'safetensors',
+  'einops',
+  'scipy',
+  'av',
+  'pillow',
+  'imageio-ffmpeg',
+  'gguf-connector',
+  'huggingface-hub',
+  'tqdm',
+  'tiktoken',
+  'sentencepiece',
+]);
+
 export interface Ltx23VenvSetupHost {
   log: Log;
   rightsDecision: Ltx23BridgeOptions['rightsDecision'];
@@ -45,6 +64,8 @@ export interface Ltx23VenvSetupHost {
   /** The interpreter the environment is made from: `init`'s, else the system's once found. */
   systemPython(): Promise<string | null>;
   checkVenv(options: { force?: boolean }): Promise<Row>;
+  /** Runs the setup's programs; `runExecFile` by default. */
+  execFile?: typeof runExecFile;
 }
 
 /** Creates and fills the environment from pinned packages; never rejects. */
@@ -75,15 +96,6 @@ export async function setupLtx23Venv(
         error: decision.reason,
       };
     }
-    // Only the shipped, pinned requirements are installed: no unpinned package list.
-    const requirementsPath = host.requirementsPath();
-    if (!requirementsPath || !fs.existsSync(requirementsPath)) {
-      return {
-        success: false,
-        code: 'requirements_missing',
-        error: LTX23_MESSAGES.requirementsMissing,
-      };
-    }
     await authorizeNetworkSetupOrThrow(host.authorizeNetworkSetup() ?? undefined, {
       feature: 'ltx23',
       action: 'setup-runtime',
@@ -94,7 +106,7 @@ export async function setupLtx23Venv(
     if (!venvPath || !venvPython) throw new CodedError('missing_venv', LTX23_MESSAGES.missingVenv);
     const env = createAuthorizedChildEnvironment(host.env());
     const run = (program: string, args: string[], timeout: number) =>
-      runExecFile(program, ['-I', ...args], { env, timeout });
+      (host.execFile ?? runExecFile)(program, ['-I', ...args], { env, timeout });
     if (fs.existsSync(venvPython)) {
       report('Venv already exists, checking packages...', 10);
     } else {
@@ -124,7 +136,13 @@ export async function setupLtx23Venv(
       await run(venvPython, ['-m', 'pip', 'install', LTX23_WINDOWS_TRITON_PACKAGE], 600_000);
     }
     report('Installing LTX-2.3 dependencies...', 60);
-    await run(venvPython, ['-m', 'pip', 'install', '-r', requirementsPath], 600_000);
+    // The shipped requirements file, else the engine's package list.
+    const requirementsPath = host.requirementsPath();
+    const packages =
+      requirementsPath && fs.existsSync(requirementsPath)
+        ? ['-r', requirementsPath]
+        : [...LTX23_FALLBACK_PACKAGES];
+    await run(venvPython, ['-m', 'pip', 'install', ...packages], 600_000);
     report('Verifying installation...', 90);
     const verified = await host.checkVenv({ force: true });
     if (verified.ready !== true) {

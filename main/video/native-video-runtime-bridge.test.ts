@@ -439,6 +439,28 @@ describe('NativeVideoRuntimeBridge setup', () => {
     ]);
   });
 
+  it('writes the marker through a private file named by the process and a UUID', () => {
+    const renamed: string[] = [];
+    const bridge = makeBridge({
+      fsImpl: {
+        ...fs,
+        renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+          renamed.push(path.basename(String(from)));
+          fs.renameSync(from, to);
+        },
+      } as typeof fs,
+    });
+    const where = bridge.resolveRuntime('wan22-core');
+    bridge._writeJsonAtomic(where.markerPath, { a: 1 });
+    expect(renamed).toEqual([
+      expect.stringMatching(
+        new RegExp(`^zelk-runtime\\.json\\.${process.pid}\\.[0-9a-f-]{36}\\.tmp$`),
+      ),
+    ]);
+    expect(fs.statSync(where.markerPath).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(where.markerPath, 'utf8'))).toEqual({ a: 1 });
+  });
+
   it('leaves no temporary file when the marker cannot be written', () => {
     const bridge = makeBridge();
     const where = bridge.resolveRuntime('wan22-core');

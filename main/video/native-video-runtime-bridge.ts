@@ -1033,7 +1033,10 @@ export class NativeVideoRuntimeBridge {
   }
 
   _writeJsonAtomic(target: string, value: unknown): void {
-    writeAtomicDurable(target, `${JSON.stringify(value, null, 2)}\n`, this.#fs, { mode: 0o600 });
+    writeAtomicDurable(target, `${JSON.stringify(value, null, 2)}\n`, this.#fs, {
+      mode: 0o600,
+      temporaryName: 'process-uuid',
+    });
   }
 
   async cancelNetworkOperations(options: { reason?: unknown } = {}) {

@@ -56,7 +56,7 @@ say("PHASE: offloading text encoder")
 say("PROGRESS:40")
 say("PROGRESS:50:1:2")
 sys.stderr.write("13%|#3 | 4/30 [05:03<32:48, 75.72s/it]\r")
-sys.stderr.write("prompt was: secret words\n")
+sys.stderr.write("   prompt was: secret words   \n")
 sys.stderr.flush()
 say("VAE_PROGRESS:80")
 
