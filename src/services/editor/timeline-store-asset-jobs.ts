@@ -3,7 +3,7 @@
  * analysis jobs and render contract tests.
  */
 import { isRecord } from '../../shared/records.js';
-import { newId, type JsonRecord } from './timeline-document.js';
+import { DEFAULT_EDITOR_ASSET_STATE, newId, type JsonRecord } from './timeline-document.js';
 import {
   laidOver,
   now,
@@ -50,7 +50,7 @@ export function timelineAssetJobActions({
           completedAt: at,
           proxyPath: null,
         };
-        const assets = laidOver({}, state.editorAssetState);
+        const assets = laidOver(DEFAULT_EDITOR_ASSET_STATE, state.editorAssetState);
         const jobs = Array.isArray(assets.proxyJobs) ? assets.proxyJobs : [];
         return {
           change: {
@@ -149,7 +149,7 @@ export function timelineAssetJobActions({
 }
 
 function withWaveform(state: JsonRecord, clipId: string, waveform: number[]): JsonRecord {
-  const assets = laidOver({}, state.editorAssetState);
+  const assets = laidOver(DEFAULT_EDITOR_ASSET_STATE, state.editorAssetState);
   const cache = isRecord(assets.waveformCache) ? { ...assets.waveformCache } : {};
   cache[clipId] = waveform;
   return { ...assets, waveformCache: cache };

@@ -5,6 +5,7 @@ import { readFiniteNumber } from '../../shared/finite-number.js';
 import { isRecord } from '../../shared/records.js';
 import {
   createTimelineSnapshot,
+  DEFAULT_EDITOR_ASSET_STATE,
   defaultClipAudio,
   newId,
   type JsonRecord,
@@ -157,7 +158,7 @@ export function timelineOverlayCaptionActions({
     searchEditorMedia(query = '', options = {}) {
       return apply((state) => {
         const result = searchTimelineMedia(createTimelineSnapshot(state), query, options);
-        const assets = laidOver({}, state.editorAssetState);
+        const assets = laidOver(DEFAULT_EDITOR_ASSET_STATE, state.editorAssetState);
         return {
           change: {
             editorAssetState: { ...assets, searchQuery: result.query, searchResults: result },

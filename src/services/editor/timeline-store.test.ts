@@ -611,4 +611,20 @@ describe('job records', () => {
     expect([result.total, result.clips[0]!.clipId]).toEqual([1, 'c']);
     expect(store.getState().editorAssetState).toMatchObject({ searchQuery: 'sunset' });
   });
+
+  it('starts from the default asset state when the store has none', () => {
+    const store = storeWith([track('v', 'video', [clip('c', 0, 4, { name: 'Sunset beach' })])]);
+    const full = { waveformCache: {}, proxyJobs: [], searchQuery: '', searchResults: null };
+    for (const act of [
+      () => store.getState().extractClipWaveformToCache('c', 8),
+      () => store.getState().runProxyWorker('c'),
+      () => store.getState().searchEditorMedia('sunset'),
+    ]) {
+      store.setState({ editorAssetState: undefined });
+      act();
+      expect(Object.keys(store.getState().editorAssetState as JsonRecord).sort()).toEqual(
+        Object.keys(full).sort(),
+      );
+    }
+  });
 });

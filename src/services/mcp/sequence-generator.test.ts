@@ -199,6 +199,12 @@ describe('scene counts, parsing and sequences', () => {
       ),
     ).toEqual(['A quiet harbor at dawn', 'Gulls lift off the pier']);
     expect(parseSceneDescriptionsWithFields('no scene here', 2, 5)).toEqual([]);
+    // A scene line with only blanks after its separator is a scene without text.
+    expect(
+      parseSceneDescriptions('Scene 1:  \nScene 2: b\nScene 3: c\nScene 4:', 3, 5).map(
+        (s) => s.description,
+      ),
+    ).toEqual(['', 'b', 'c']);
   });
 
   it('reports progress and records a failing scene once', async () => {

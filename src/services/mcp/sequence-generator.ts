@@ -59,7 +59,8 @@ export function parseSceneDescriptions(text: string, count: number, duration: nu
   const lines = replyLines(text);
   const matched = lines
     .map((line) => SCENE_LINE.exec(line)?.[1]?.trim())
-    .filter((rest): rest is string => rest !== undefined && rest !== '');
+    // A line whose text after the separator is only blanks is still a scene, with no text.
+    .filter((rest): rest is string => rest !== undefined);
   if (matched.length > 0)
     return matched.map((description, index) => scene(index, description, duration, null));
   return lines
