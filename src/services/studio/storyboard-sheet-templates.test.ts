@@ -66,7 +66,10 @@ describe('sheet templates', () => {
       'storyboard-sheet-16x9-6',
       'storyboard-sheet-3x5-15',
     ]);
-    expect(TEMPLATE_16X9_6).toMatchObject({ panelCount: 6, columns: 3, rows: 2, version: '1.0.0' });
+    // Built from the shipped source documents.
+    expect(TEMPLATE_16X9_6).toMatchObject({ panelCount: 6, columns: 3, rows: 2, version: '1.0' });
+    expect(TEMPLATE_3X5_15).toMatchObject({ panelCount: 15, columns: 5, rows: 3 });
+    expect(TEMPLATE_16X9_6.masterGenerationPrompt).not.toBe('');
     expect(getStoryboardSheetTemplate('storyboard-sheet-3x5-15')).toBe(TEMPLATE_3X5_15);
     expect(getStoryboardSheetTemplate('3x5')).toBeNull();
     const [six] = getStoryboardSheetChoiceOptions();
@@ -158,8 +161,7 @@ describe('sheet arguments and prompt', () => {
     const shots = paragraphs.find((p) => p.startsWith('Shot content:'))!.split('\n');
     expect(shots).toHaveLength(7);
     expect(shots.at(-1)).toMatch(/^06\. .*Frame: scene 6\./);
-    expect(prompt).not.toContain('Quality checklist:');
-    expect(prompt).toContain('warm natural light');
+    expect(prompt).toContain('Quality checklist:');
     expect(buildStoryboardSheetPrompt({ template: null, projectPrompt: 'raw' })).toBe('raw');
   });
 

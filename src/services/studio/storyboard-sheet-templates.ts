@@ -5,6 +5,8 @@
  * Pure data work.
  */
 import { isRecord } from '../../shared/records.js';
+import sheet16x9 from '../../zelk-templates/storyboard/storyboard_style_template_16x9/storyboard_style_template_16x9.json' with { type: 'json' };
+import sheet3x5 from '../../zelk-templates/storyboard/storyboard_style_template_3x5/storyboard_style_template_3x5.json' with { type: 'json' };
 
 export type StoryboardSheetSourceFiles = {
   json: string;
@@ -231,13 +233,16 @@ type BuiltInSheet = Pick<
 
 /**
  * A built-in template: a one-page 16:9 landscape sheet whose option title and badges name its
- * panel count and grid. The Director's template documents are not shipped yet; until they are,
- * each template stands on its own definition.
+ * panel count and grid, built from its shipped source document (compiled in with the module).
  */
-function builtInTemplate(name: string, sheet: BuiltInSheet): Readonly<StoryboardSheetTemplate> {
+function builtInTemplate(
+  name: string,
+  document: unknown,
+  sheet: BuiltInSheet,
+): Readonly<StoryboardSheetTemplate> {
   const { panelCount, rows, columns } = sheet;
   const grid = `${columns} x ${rows}`;
-  return createSourceBackedTemplate(null, builtInSourceFiles(name), {
+  return createSourceBackedTemplate(document, builtInSourceFiles(name), {
     id: sheet.id,
     label: sheet.label,
     optionTitle: `${panelCount}-panel sheet (${grid})`,
@@ -255,7 +260,7 @@ function builtInTemplate(name: string, sheet: BuiltInSheet): Readonly<Storyboard
   });
 }
 
-export const TEMPLATE_16X9_6 = builtInTemplate('storyboard_style_template_16x9', {
+export const TEMPLATE_16X9_6 = builtInTemplate('storyboard_style_template_16x9', sheet16x9, {
   id: 'storyboard-sheet-16x9-6',
   label: '16:9 Storyboard Sheet',
   shortLabel: '16:9 six-panel storyboard sheet',
@@ -267,7 +272,7 @@ export const TEMPLATE_16X9_6 = builtInTemplate('storyboard_style_template_16x9',
   densityPrompt: 'Keep the six panels large, evenly spaced and easy to read.',
 });
 
-export const TEMPLATE_3X5_15 = builtInTemplate('storyboard_style_template_3x5', {
+export const TEMPLATE_3X5_15 = builtInTemplate('storyboard_style_template_3x5', sheet3x5, {
   id: 'storyboard-sheet-3x5-15',
   label: '3x5 Storyboard Sheet',
   shortLabel: '16:9 fifteen-panel storyboard sheet',
