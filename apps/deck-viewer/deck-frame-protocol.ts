@@ -265,8 +265,13 @@ export function renderDeckIntoFrame(
     };
     // Sent on every load until ready: the page of a render this one replaced may still finish
     // loading first, and it ignores a token that is not its own.
+    // A host that names no thumbnail flag (the audience page's main frame) sends none.
+    const message =
+      options.thumbnail === undefined
+        ? { type: 'ZELKDECK_RENDER', token, html }
+        : { type: 'ZELKDECK_RENDER', token, html, thumbnail };
     const onLoad = (): void => {
-      frame.contentWindow?.postMessage({ type: 'ZELKDECK_RENDER', token, html, thumbnail }, '*');
+      frame.contentWindow?.postMessage(message, '*');
     };
     window.addEventListener('message', onMessage);
     frame.addEventListener('load', onLoad);

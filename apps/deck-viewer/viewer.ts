@@ -437,6 +437,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
         }
       },
       {
+        thumbnail: false,
         onToken: (token) => {
           state.deckFrameToken = token;
           playback.reset();

@@ -33,6 +33,8 @@ export const ANGLE_INSTALL_TIMEOUT_MS = 20 * 60_000;
 export const ANGLE_INSTALLER_HELPER_ID = 'qwen-angle-dependency-installer';
 const LABEL = 'the Qwen angle Python package installer';
 const LOG = '[install-angle-dependencies]';
+/** How long an install waits for the user's consent to the package index before it gives up. */
+export const ANGLE_INSTALL_CONSENT_TIMEOUT_MS = 60_000;
 
 /** The packages the camera-angle workflow imports; each install spec names its pinned entry. */
 export const qwenAnglePythonPackages: readonly PackageDescription[] = Object.freeze([

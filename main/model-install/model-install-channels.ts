@@ -13,6 +13,7 @@ import {
 import {
   angleModelRoots,
   checkAngleDependencies,
+  ANGLE_INSTALL_CONSENT_TIMEOUT_MS,
   createAngleDependencyInstaller,
   createSharedPackageSetsCheck,
 } from './angle-dependency-install.js';
@@ -158,7 +159,11 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
   );
   const angle = createAngleDependencyInstaller({
     pythonExecutable: resolvePythonExecutable,
-    authorizeNativeHelperLaunch: (input) => options.outbound.authorizeNativeHelperLaunch(input),
+    // An install nobody allows gives up after its bound, and its consent prompt is withdrawn.
+    authorizeNativeHelperLaunch: (input) =>
+      options.outbound.authorizeNativeHelperLaunch(input, {
+        signal: AbortSignal.timeout(ANGLE_INSTALL_CONSENT_TIMEOUT_MS),
+      }),
     log: logToFile,
   });
   options.ipcMain.handle('install-angle-dependencies', () => angle.install());

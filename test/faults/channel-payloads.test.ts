@@ -27,6 +27,7 @@ import { MANUAL_UPDATE_TIMEOUT_MS } from '../../main/shell/manual-update-checker
 import { SCOUT_SETUP_CONSENT_TIMEOUT_MS } from '../../main/scout/social-scout-bridge.js';
 import { DREAMX_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video/dreamx-world-bridge.js';
 import { VOICE_SETUP_CONSENT_TIMEOUT_MS } from '../../main/audio/voice-bridge.js';
+import { ANGLE_INSTALL_CONSENT_TIMEOUT_MS } from '../../main/model-install/angle-dependency-install.js';
 import type * as MainProcessHarness from './main-process-harness.js';
 import type { RunningMainProcess } from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -36,7 +37,7 @@ const START_LIMIT_MS = 120_000;
 /**
  * Channels that read no argument and whose every call does real work: the dependency reports
  * start interpreters that import the installed packages, which takes seconds on a busy machine;
- * the update check, the runtime setups and the voice dependency install wait for consent up to
+ * the update check, the runtime setups and the dependency installs wait for consent up to
  * their own time-outs, then answer and withdraw it.
  */
 const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
@@ -50,6 +51,7 @@ const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
   'scout:setup-venv': SCOUT_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
   'dreamx-world:setup-venv': DREAMX_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
   'voice:install-deps': VOICE_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
+  'install-angle-dependencies': ANGLE_INSTALL_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
 };
 /** What a whole request among the bad payloads writes outside the profile, by design. */
 const WRITTEN_BY_DESIGN: readonly string[] = [
@@ -277,14 +279,15 @@ function registered(kind: Exclude<IpcChannelKind, 'event'>): string[] {
 
 /**
  * The channel calls that ask the user by design: an update check, the Social Scout and DreamX
- * World runtime setups and the voice dependency install the page starts need consent in network
- * mode `ask`, and answer their own time-outs when nobody answers.
+ * World runtime setups and the voice and camera-angle dependency installs the page starts need
+ * consent in network mode `ask`, and answer their own time-outs when nobody answers.
  */
 const ASKS_THE_USER: ReadonlySet<string> = new Set([
   'updates:check',
   'scout:setup-venv',
   'dreamx-world:setup-venv',
   'voice:install-deps',
+  'install-angle-dependencies',
 ]);
 const promptsSeen = new Set<string>();
 

@@ -178,6 +178,12 @@ describe('RoomAuthority limits', () => {
     for (let attempt = 0; attempt < 2; attempt += 1) {
       expect(await refusal(joinRoom(255))).toEqual({ status: 429, message: 'Too many sessions.' });
     }
+    // An owner credential not yet tracked meets the same bound.
+    const another = { owner: 'p'.repeat(43) };
+    expect(await refusal(authority.handle({ action: 'audit' }, another))).toEqual({
+      status: 429,
+      message: 'Too many sessions.',
+    });
     advance(10_000);
     authority.sweep();
     await expect(joinRoom(255)).resolves.toHaveProperty('credential');

@@ -313,7 +313,7 @@ export class RoomAuthority {
     const entry = tracked ?? { count: 0, until: this.now() + RATE_WINDOW_MS };
     entry.count += 1;
     if (entry.count > RATE_MAX) throw new RoomError(429, 'Too many requests. Try again shortly.');
-    if (!tracked && owner === undefined && this.rates.size >= RATE_TRACKED) {
+    if (!tracked && this.rates.size >= RATE_TRACKED) {
       throw new RoomError(429, 'Too many sessions.');
     }
     this.rates.set(id, entry);
