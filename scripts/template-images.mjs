@@ -241,16 +241,19 @@ function storyboardPreview(document) {
 
 const FACE_SIZE = 512;
 
-/** Each preset's expression: brow lift and inner tilt, eye opening, mouth curve and opening. */
+/**
+ * Each preset's expression: brow lift and inner tilt, eye opening, mouth curve and opening. The
+ * presets and their head yaw are those of face-pose/face_pose_presets.json.
+ */
 const EXPRESSION_POSES = Object.freeze({
-  anger: { yawDeg: 0, brow: -0.6, browTilt: -0.7, eye: 0.75, smile: -0.35, open: 0 },
-  determined: { yawDeg: 0, brow: -0.3, browTilt: -0.25, eye: 0.85, smile: 0, open: 0 },
-  joy: { yawDeg: 0, brow: 0.25, browTilt: 0, eye: 0.7, smile: 1, open: 0.35 },
-  neutral: { yawDeg: 0, brow: 0, browTilt: 0, eye: 1, smile: 0, open: 0 },
-  sadness: { yawDeg: 0, brow: 0.1, browTilt: 0.7, eye: 0.8, smile: -0.8, open: 0 },
-  surprise: { yawDeg: 0, brow: 1, browTilt: 0, eye: 1.35, smile: 0, open: 1 },
-  'yaw-left': { yawDeg: -30, brow: 0, browTilt: 0, eye: 1, smile: 0, open: 0 },
-  'yaw-right': { yawDeg: 30, brow: 0, browTilt: 0, eye: 1, smile: 0, open: 0 },
+  anger: { brow: -0.6, browTilt: -0.7, eye: 0.75, smile: -0.35, open: 0 },
+  determined: { brow: -0.3, browTilt: -0.25, eye: 0.85, smile: 0, open: 0 },
+  joy: { brow: 0.25, browTilt: 0, eye: 0.7, smile: 1, open: 0.35 },
+  neutral: { brow: 0, browTilt: 0, eye: 1, smile: 0, open: 0 },
+  sadness: { brow: 0.1, browTilt: 0.7, eye: 0.8, smile: -0.8, open: 0 },
+  surprise: { brow: 1, browTilt: 0, eye: 1.35, smile: 0, open: 1 },
+  'yaw-left': { brow: 0, browTilt: 0, eye: 1, smile: 0, open: 0 },
+  'yaw-right': { brow: 0, browTilt: 0, eye: 1, smile: 0, open: 0 },
 });
 
 /** Named landmarks in pixels, each with the region it belongs to. */
@@ -547,6 +550,13 @@ for (const name of fs.readdirSync(storyboards)) {
   );
   console.log(`storyboard/${name}/${name}.png`);
 }
-for (const [name, pose] of Object.entries(EXPRESSION_POSES)) {
+const presets = JSON.parse(
+  fs.readFileSync(
+    path.join(ROOT, 'src', 'zelk-templates', 'face-pose', 'face_pose_presets.json'),
+    'utf8',
+  ),
+).presets;
+for (const { name, yawDeg } of presets) {
+  const pose = { ...EXPRESSION_POSES[name], yawDeg };
   for (const file of writeExpressionPose(templates, name, pose)) console.log(file);
 }

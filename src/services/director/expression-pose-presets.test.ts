@@ -32,6 +32,13 @@ describe('expression pose presets', () => {
       headPose: { pitchDeg: 0, rollDeg: 0 },
     });
     expect(left.headPose.yawDeg).toBeLessThan(0);
+    // The rows are those of the presets file the face-pose folder ships.
+    const file = JSON.parse(
+      fs.readFileSync(shipped('./zelk-templates/face-pose/face_pose_presets.json'), 'utf8'),
+    );
+    expect(file.presets.map((row: { name: string }) => `expression-pose-${row.name}`)).toEqual(
+      EXPRESSION_POSE_PRESETS.map((preset) => preset.id),
+    );
     expect(Object.isFrozen(left)).toBe(true);
   });
 

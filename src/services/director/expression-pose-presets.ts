@@ -3,6 +3,7 @@
  * deterministic synthetic face geometry for conditioning a face's expression and yaw, with no
  * model, mask model or consent behind it.
  */
+import facePosePresets from '../../zelk-templates/face-pose/face_pose_presets.json' with { type: 'json' };
 import { templateAssetUrl } from './storyboard-sheet-plan.js';
 
 export interface ExpressionPoseRow {
@@ -44,51 +45,10 @@ export const FACE_POSE_WARNINGS: readonly string[] = Object.freeze([
   'Use the clean face mesh as the conditioning map, never the annotated preview.',
 ]);
 
-export const EXPRESSION_POSE_ROWS: readonly ExpressionPoseRow[] = Object.freeze([
-  {
-    name: 'anger',
-    label: 'Anger',
-    description: 'Lowered brows, tight lips, facing forward.',
-    yawDeg: 0,
-  },
-  {
-    name: 'determined',
-    label: 'Determined',
-    description: 'Set jaw and steady gaze, facing forward.',
-    yawDeg: 0,
-  },
-  {
-    name: 'joy',
-    label: 'Joy',
-    description: 'Open smile with raised cheeks, facing forward.',
-    yawDeg: 0,
-  },
-  { name: 'neutral', label: 'Neutral', description: 'Relaxed face, facing forward.', yawDeg: 0 },
-  {
-    name: 'sadness',
-    label: 'Sadness',
-    description: 'Raised inner brows, lowered mouth corners.',
-    yawDeg: 0,
-  },
-  {
-    name: 'surprise',
-    label: 'Surprise',
-    description: 'Raised brows and open mouth, facing forward.',
-    yawDeg: 0,
-  },
-  {
-    name: 'yaw-left',
-    label: 'Yaw Left',
-    description: 'Neutral face turned to the left.',
-    yawDeg: -30,
-  },
-  {
-    name: 'yaw-right',
-    label: 'Yaw Right',
-    description: 'Neutral face turned to the right.',
-    yawDeg: 30,
-  },
-]);
+/** The preset rows, as the template folder's face-pose presets file lists them. */
+export const EXPRESSION_POSE_ROWS: readonly ExpressionPoseRow[] = Object.freeze(
+  facePosePresets.presets.map((row) => Object.freeze({ ...row })),
+);
 
 /** The preset of one row; every asset lies under face-pose/builtin/{name}. */
 export function expressionPosePresetFromRow(row: ExpressionPoseRow): ExpressionPosePreset {
