@@ -252,6 +252,11 @@ describe('season trailer', () => {
     );
     expect(snapshots[0]!.pipeline).not.toHaveProperty('rollbackSnapshots');
     expect(after.seasonTrailerPlanFingerprint).toBe(seasonTrailerPlanFingerprint(after));
+    // The brainstorm summary counts as stored, blanks included; a missing one as empty text.
+    const summary = (value: unknown) =>
+      seasonTrailerPlanFingerprint({ brainstorm: { summary: value } });
+    expect(summary(' x ')).not.toBe(summary('x'));
+    expect(summary(undefined)).toBe(summary(''));
     const episodes = (after.timeline as { episodes: Record_[] }).episodes;
     expect(episodes.map((e) => e.id)).toEqual(
       Array.from({ length: 8 }, (_, i) => `episode-0${i + 1}`),

@@ -325,7 +325,8 @@ export function seasonTrailerPlanFingerprint(pipeline: unknown): string {
       ]),
     ),
     storyInformation: source.storyInformation,
-    brainstorm: { summary: nonEmptyText(section(source, 'brainstorm').summary) },
+    // The summary as stored; only a missing one counts as empty text.
+    brainstorm: { summary: section(source, 'brainstorm').summary ?? '' },
     notebook: source.notebook,
     timeline: source.timeline,
     storyboard: source.storyboard,
