@@ -75,6 +75,15 @@ describe('desktop deck library', () => {
     );
   });
 
+  it('passes on the decryption failure of a record too short to hold its tag', async () => {
+    const keys = protection();
+    await createDesktopDeckStore(folder, keys).readState();
+    fs.writeFileSync(path.join(folder, 'index.bin'), Buffer.alloc(10));
+    const read = createDesktopDeckStore(folder, keys).readState();
+    await expect(read).rejects.toThrow();
+    await expect(read).rejects.not.toThrow('Invalid stored deck size.');
+  });
+
   it.skipIf(process.platform === 'win32')(
     'refuses a named pipe in the index place at once, without waiting for a writer',
     async () => {

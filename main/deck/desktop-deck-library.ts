@@ -101,10 +101,10 @@ export function createDesktopDeckStore(
     try {
       const stat = await handle.stat();
       const cap = name === 'index' ? MAX_INDEX_BYTES : MAX_DECK_BYTES + SEAL_OVERHEAD;
-      if (!stat.isFile() || stat.size > cap || stat.size < SEAL_OVERHEAD)
-        throw new Error(INVALID_SIZE);
+      if (!stat.isFile() || stat.size > cap) throw new Error(INVALID_SIZE);
       const bytes = await handle.readFile();
-      if (bytes.length > cap || bytes.length < SEAL_OVERHEAD) throw new Error(INVALID_SIZE);
+      if (bytes.length > cap) throw new Error(INVALID_SIZE);
+      // A record too short to hold its nonce and tag fails as any other that does not open.
       const decipher = createDecipheriv('aes-256-gcm', secret, bytes.subarray(0, 12));
       decipher.setAAD(Buffer.from(name, 'utf8'));
       decipher.setAuthTag(bytes.subarray(12, SEAL_OVERHEAD));
