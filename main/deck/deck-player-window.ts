@@ -211,8 +211,10 @@ h1 { margin: 0 0 12px; font-size: 28px; font-weight: 800; } p { margin: 0; color
 
 interface PlayerWindow {
   window: DesktopWindow;
-  boundary: DeckContentBoundary;
-  sourcePath: string | null;
+  /** The window's own content boundary, installed on its own session. */
+  __zelkDeckContentBoundary: DeckContentBoundary;
+  /** The deck file the window shows now; set at each load. */
+  __zelkDeckSourcePath: string | null;
 }
 
 export interface DeckPlayerOptions {
@@ -250,7 +252,7 @@ function messageOf(error: unknown): string {
 export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
   const { platform, files } = options;
   const log = options.log ?? logToFile;
-  const players = new Map<DesktopWindow, PlayerWindow>();
+  const deckPlayerWindows = new Map<DesktopWindow, PlayerWindow>();
   /** The share window each player opened; it closes with its player. */
   const shares = new Map<DesktopWindow, DesktopWindow>();
 
@@ -263,8 +265,8 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
     const absolute = path.resolve(deckPath.trim());
     const entry = await files.resolveZelkDeckPlayerEntry(absolute);
     const slides = await files.readZelkDeckSlidesForShell(absolute, entry);
-    const entryUrl = await player.boundary.registerDeck(entry);
-    player.sourcePath = absolute;
+    const entryUrl = await player.__zelkDeckContentBoundary.registerDeck(entry);
+    player.__zelkDeckSourcePath = absolute;
     const deck: ShellDeck = {
       filePath: absolute,
       title: entry.title || entry.manifest?.name || path.basename(absolute),
@@ -274,13 +276,13 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
         subtitle: getDeckSlideSubtitle(slide),
       })),
     };
-    player.boundary.setShellHtml(createDeckPlayerShellHtml({ deck }));
+    player.__zelkDeckContentBoundary.setShellHtml(createDeckPlayerShellHtml({ deck }));
     return deck;
   }
 
   async function showDeck(player: PlayerWindow, deckPath: unknown) {
     const deck = await createZelkDeckShellDeckPayload(deckPath, player);
-    await player.window.loadURL(player.boundary.shellUrl);
+    await player.window.loadURL(player.__zelkDeckContentBoundary.shellUrl);
     return { success: true as const, deck };
   }
 
@@ -303,8 +305,12 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
     });
     const boundary = createDeckContentBoundary();
     installDeckContentBoundary(platform.sessions.fromPartition(partition), boundary);
-    const player: PlayerWindow = { window, boundary, sourcePath: null };
-    players.set(window, player);
+    const player: PlayerWindow = {
+      window,
+      __zelkDeckContentBoundary: boundary,
+      __zelkDeckSourcePath: null,
+    };
+    deckPlayerWindows.set(window, player);
     const emit = (channel: string, value: boolean) => () => {
       if (!window.isDestroyed()) window.webContents.send(channel, value);
     };
@@ -313,7 +319,7 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
     window.on('maximize', emit(DECK_PLAYER_EVENTS.maximizedChanged, true));
     window.on('unmaximize', emit(DECK_PLAYER_EVENTS.maximizedChanged, false));
     window.on('closed', () => {
-      players.delete(window);
+      deckPlayerWindows.delete(window);
       boundary.dispose();
       // The partition belongs to this window alone; the shell must not keep it.
       void platform.sessions.release(partition).catch(() => undefined);
@@ -340,7 +346,7 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
     ): void => {
       ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
         const window = platform.windows.fromWebContents(event.sender);
-        const player = window ? players.get(window) : undefined;
+        const player = window ? deckPlayerWindows.get(window) : undefined;
         if (!player || player.window.isDestroyed()) return { success: false, error: NOT_A_PLAYER };
         try {
           return await run(player, ...args);
@@ -389,7 +395,7 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
         open.focus();
         return { success: true };
       }
-      const window = await options.shareDeck(player.window, player.sourcePath);
+      const window = await options.shareDeck(player.window, player.__zelkDeckSourcePath);
       shares.set(player.window, window);
       window.on('closed', () => {
         if (shares.get(player.window) === window) shares.delete(player.window);
@@ -403,7 +409,7 @@ export function createDeckPlayers(options: DeckPlayerOptions): DeckPlayers {
 
   return {
     openDeckPlayerWindow,
-    getDeckPlayerWindows: () => players.keys(),
+    getDeckPlayerWindows: () => deckPlayerWindows.keys(),
     registerChannels,
   };
 }

@@ -151,7 +151,7 @@ export function createDeckPresentation(options: DeckPresentationOptions): DeckPr
   const { platform } = options;
   const log = options.log ?? logToFile;
   const iconPath = options.iconPath ?? (() => resolveAppIconPath());
-  let previewWasFullScreen = false;
+  let deckPreviewWasFullScreen = false;
   let notesWindow: DesktopWindow | null = null;
 
   const liveNotesWindow = (): DesktopWindow | null =>
@@ -236,8 +236,8 @@ export function createDeckPresentation(options: DeckPresentationOptions): DeckPr
         const main = options.getMainWindow();
         if (!main || main.isDestroyed())
           return { success: false, error: MAIN_WINDOW_NOT_AVAILABLE };
-        previewWasFullScreen = main.isFullScreen();
-        if (!previewWasFullScreen) main.setFullScreen(true);
+        deckPreviewWasFullScreen = main.isFullScreen();
+        if (!deckPreviewWasFullScreen) main.setFullScreen(true);
         return { success: true };
       }),
     );
@@ -245,10 +245,10 @@ export function createDeckPresentation(options: DeckPresentationOptions): DeckPr
       channels.exitPreviewFullscreen,
       guarded('exit-preview-fullscreen', () => {
         const main = options.getMainWindow();
-        if (main && !main.isDestroyed() && !previewWasFullScreen && main.isFullScreen()) {
+        if (main && !main.isDestroyed() && !deckPreviewWasFullScreen && main.isFullScreen()) {
           main.setFullScreen(false);
         }
-        previewWasFullScreen = false;
+        deckPreviewWasFullScreen = false;
         return { success: true };
       }),
     );
