@@ -365,6 +365,15 @@ describe('the automation channels', () => {
       jobs: { id: string }[];
     };
     expect(snapshot.jobs.map((entry) => entry.id)).toEqual([other!.id]);
+    // A newer deleted job takes no place of the limit.
+    const newer = host
+      .getAutomationJobQueue()
+      .createJob({ templateId: REMINDER_NOTIFICATION_TEMPLATE_ID });
+    await main.invoke('automation-queue:deleteJob', newer!.id);
+    const limited = (await main.invoke('automation-queue:getCommandCenterSnapshot', {
+      jobLimit: 1,
+    })) as { jobs: { id: string }[] };
+    expect(limited.jobs.map((entry) => entry.id)).toEqual([other!.id]);
     host.prepareAutomationForProcessShutdown();
   });
 

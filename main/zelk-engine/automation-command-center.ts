@@ -13,6 +13,8 @@ import {
   writeDiagnosticBundleFile,
 } from '../shell/support-diagnostics.js';
 import { isZelkPreviewBuild } from '../settings/launch-environment.js';
+import type { SharedDatabase } from '../shared-db/shared-database.js';
+import { AUTOMATION_JOB_STATUSES } from '../shared-db/shared-database-values.js';
 import type { AutomationCapabilityRegistry } from '../automation/automation-capabilities.js';
 import type { AutomationHost } from './automation-host.js';
 import {
@@ -155,6 +157,21 @@ export function listLimit(value: unknown, fallback: number, max: number): number
     : fallback;
 }
 
+/** The statuses of the user's jobs: deleting a job archives it, and it is no longer listed. */
+const LISTED_JOB_STATUSES = AUTOMATION_JOB_STATUSES.filter((status) => status !== 'archived');
+
+/**
+ * The newest `limit` jobs that were not deleted, with their schedules: read per listed status,
+ * so that deleted jobs never take a place of the limit.
+ */
+function listedJobs(db: SharedDatabase, limit: number): Rec[] {
+  return LISTED_JOB_STATUSES.flatMap((status) =>
+    db.listAutomationJobsWithSchedules({ limit, status }),
+  )
+    .sort((a, b) => String(b.created_at ?? '').localeCompare(String(a.created_at ?? '')))
+    .slice(0, limit);
+}
+
 export function createAutomationCommandCenter(options: CommandCenterOptions) {
   const { host } = options;
   const log = options.log ?? (() => undefined);
@@ -215,11 +232,7 @@ export function createAutomationCommandCenter(options: CommandCenterOptions) {
       templates: db
         .listAutomationTemplates({ status: 'active' })
         .map(hydrate.hydrateAutomationTemplate),
-      jobs: db
-        .listAutomationJobsWithSchedules({ limit: size('jobLimit', 250) })
-        // Deleting a job archives it: a deleted job is not shown as one of the user's jobs.
-        .filter((job) => job.status !== 'archived')
-        .map(hydrate.hydrateAutomationJob),
+      jobs: listedJobs(db, size('jobLimit', 250)).map(hydrate.hydrateAutomationJob),
       upcoming: db
         .listUpcomingAutomationJobs({ limit: size('upcomingLimit', 50) })
         .map(hydrate.hydrateAutomationJob),
