@@ -23,6 +23,8 @@ import {
   type IpcChannelKind,
 } from '../../src/shared/ipc-channel-families.js';
 import { PAGE_WRITE_LIMITS } from '../../main/files/page-write-limits.js';
+import { APP_ROOT_DIR } from '../../main/settings/launch-environment.js';
+import { DEV_SETTINGS_FILE_NAME } from '../../main/settings/settings-store.js';
 import { MANUAL_UPDATE_TIMEOUT_MS } from '../../main/shell/manual-update-checker.js';
 import { SCOUT_SETUP_CONSENT_TIMEOUT_MS } from '../../main/scout/social-scout-bridge.js';
 import { DREAMX_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video/dreamx-world-bridge.js';
@@ -244,7 +246,17 @@ function entryNames(folder: string, depth: number): string[] {
     )
     .sort();
 }
-const repoEntries = () => fs.readdirSync(process.cwd()).sort();
+/**
+ * The development settings file in the application folder, which a whole `save-dev-settings`
+ * request among the bad payloads writes by design; put back as it was once the run ends.
+ */
+const DEV_CONFIG = path.join(APP_ROOT_DIR, DEV_SETTINGS_FILE_NAME);
+const devConfigBefore = fs.existsSync(DEV_CONFIG) ? fs.readFileSync(DEV_CONFIG) : null;
+const repoEntries = () =>
+  fs
+    .readdirSync(process.cwd())
+    .filter((name) => path.join(process.cwd(), name) !== DEV_CONFIG)
+    .sort();
 const repoEntriesBefore = repoEntries();
 const figures = {
   requestChannels: 0,
@@ -435,6 +447,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.stop();
+  if (devConfigBefore === null) fs.rmSync(DEV_CONFIG, { force: true });
+  else fs.writeFileSync(DEV_CONFIG, devConfigBefore);
   for (const [name, value] of savedVariables) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
@@ -532,7 +546,8 @@ describe('every registered channel of the catalogue', { timeout: 600_000 }, () =
     expect(Object.prototype).not.toHaveProperty('polluted');
 
     // Nothing outside the profile changed, but for the development settings, whose channel
-    // writes the application folder's own file, the sources server's data folder, which
+    // writes the application folder's own file (the repository's root here, put back after
+    // the run), the sources server's data folder, which
     // lives in the application-data folder beside the profile, and the shared database's
     // folder in the home folder; the repository is untouched.
     const sourcesRoot = path.relative(
@@ -548,11 +563,7 @@ describe('every registered channel of the catalogue', { timeout: 600_000 }, () =
         return !before || before.size !== state.size || before.mtimeMs !== state.mtimeMs;
       })
       .map(([file]) => file);
-    expect(
-      changedOutside.filter(
-        (file) => file !== path.join('app', 'dev-config.json') && !WRITTEN_BY_DESIGN.includes(file),
-      ),
-    ).toEqual([]);
+    expect(changedOutside.filter((file) => !WRITTEN_BY_DESIGN.includes(file))).toEqual([]);
     expect(repoEntries()).toEqual(repoEntriesBefore);
     // Nothing in the process's own home or temporary folder, which no other process uses.
     expect(entryNames(processHome, 6)).toEqual([]);
