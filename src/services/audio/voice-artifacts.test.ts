@@ -103,6 +103,21 @@ describe('voice artifact normalization', () => {
       'h',
     ]);
   });
+
+  it('falls back past a null field to the next source field', () => {
+    expect(normalizeVoiceArtifact('captures', { text: null, transcript: 'hello' })).toMatchObject({
+      text: 'hello',
+    });
+    expect(
+      normalizeVoiceArtifact('captures', {
+        text: 'x',
+        projectId: null,
+        project_id: 'p1',
+        createdAt: null,
+        created_at: 'T1',
+      }),
+    ).toMatchObject({ projectId: 'p1', createdAt: 'T1' });
+  });
 });
 
 describe('voice artifact operations', () => {

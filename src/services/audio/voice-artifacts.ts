@@ -81,8 +81,9 @@ function cleanTags(value: unknown): string[] {
   return tags;
 }
 
+/** The first source field that is present: a null value counts as absent. */
 const first = (source: Record_, keys: string[]): unknown => {
-  for (const key of keys) if (source[key] !== undefined) return source[key];
+  for (const key of keys) if (source[key] !== undefined && source[key] !== null) return source[key];
   return undefined;
 };
 
