@@ -67,6 +67,8 @@ interface WllamaInstance {
     onData: (chunk: { choices: { text?: string }[] }) => void;
   }): Promise<void>;
   exit(): Promise<void>;
+  isModelLoaded(): boolean;
+  getModelMetadata(): { hparams: { nVocab: number } };
 }
 
 type WllamaConstructor = new (
@@ -80,6 +82,17 @@ const { Wllama } = wllama as unknown as { Wllama: WllamaConstructor };
 function pageAddress(address: string): string {
   const base = (globalThis as { location?: { href?: unknown } }).location?.href;
   return typeof base === 'string' ? new URL(address, base).href : address;
+}
+
+export const GGUF_ENGINE_MODEL_UNREADABLE =
+  'The in-page GGUF engine could not read this model file.';
+
+function loadedModel(engine: WllamaInstance): boolean {
+  try {
+    return engine.isModelLoaded() && engine.getModelMetadata().hparams.nVocab > 0;
+  } catch {
+    return false;
+  }
 }
 
 export const GGUF_ENGINE_FILE_PAGE_UNSUPPORTED =
@@ -109,6 +122,9 @@ export const createGgufEngine: EngineFactory = (configuration) => {
       const total = files.reduce((sum, file) => sum + file.size, 0);
       options.progressCallback?.({ loaded: 0, total });
       await engine.loadModel(files, { n_ctx: options.n_ctx });
+      // The engine resolves even when llama.cpp could not read the file; a model without a
+      // vocabulary was not loaded.
+      if (!loadedModel(engine)) throw new Error(GGUF_ENGINE_MODEL_UNREADABLE);
       options.progressCallback?.({ loaded: total, total });
     },
     async createCompletion(prompt, options) {

@@ -18,7 +18,10 @@ import {
 import { bundlePageScript } from '../../../test-support/page-script.js';
 import { makeTempDir, removeTempDir } from '../../../test-support/temp-dir.js';
 import { makeTinyGguf } from '../../../test-support/tiny-gguf.js';
-import { GGUF_ENGINE_FILE_PAGE_UNSUPPORTED } from './in-page-gguf-engine.js';
+import {
+  GGUF_ENGINE_FILE_PAGE_UNSUPPORTED,
+  GGUF_ENGINE_MODEL_UNREADABLE,
+} from './in-page-gguf-engine.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -66,6 +69,10 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'application/wasm' }).end(wasm);
     } else if (url === '/models/tiny.gguf') {
       response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(model);
+    } else if (url === '/models/broken.gguf') {
+      // The file's magic, then no valid header.
+      const broken = Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(2048, 0x5a)]);
+      response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(broken);
     } else {
       response.writeHead(404).end();
     }
@@ -142,5 +149,11 @@ describe('the in-page runtime on its engine', () => {
       ready: false,
       status: { isLoading: false, status: 'Error: Model file not found' },
     });
+    // A file with the format's magic that the engine cannot read is no loaded model either.
+    const broken = (await page.evaluate(`(async () => {
+      try { await load('/models/broken.gguf'); return null; } catch (error) { return error.message; }
+    })()`)) as string | null;
+    expect(broken).toBe(GGUF_ENGINE_MODEL_UNREADABLE);
+    expect(await page.evaluate(`service.isReady()`)).toBe(false);
   }, 60_000);
 });
