@@ -53,7 +53,8 @@ const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
   'scout:setup-venv': SCOUT_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
   'dreamx-world:setup-venv': DREAMX_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
   'voice:install-deps': VOICE_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
-  'install-angle-dependencies': ANGLE_INSTALL_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
+  // The install first probes the installed packages, as check-angle-dependencies does.
+  'install-angle-dependencies': 30_000 + ANGLE_INSTALL_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
 };
 /** What a whole request among the bad payloads writes outside the profile, by design. */
 const WRITTEN_BY_DESIGN: readonly string[] = [
