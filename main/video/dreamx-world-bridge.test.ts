@@ -84,8 +84,11 @@ describe('DreamX-World setup', () => {
     });
   });
 
-  it('refuses without an authorizer and starts no child', async () => {
-    const { bridge, userData } = bridgeFor('unauthorized', { runnerCommit: 'f'.repeat(40) });
+  it.each([
+    ['pinned', 'f'.repeat(40)],
+    ['unpinned', undefined],
+  ] as const)('refuses without an authorizer, %s, and starts no child', async (name, commit) => {
+    const { bridge, userData } = bridgeFor(`unauthorized-${name}`, { runnerCommit: commit });
     const progress: unknown[] = [];
     expect(await bridge.setupVenv((step) => progress.push(step))).toEqual({
       success: false,

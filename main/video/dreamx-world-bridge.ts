@@ -618,16 +618,22 @@ export class DreamXWorldBridge {
       onProgress?.({ phase, progress });
       this._broadcast('dreamx-world-setup-progress', { phase, progress });
     };
+    const authorization = {
+      feature: 'dreamx-world',
+      action: 'setup-runtime',
+      destinations: DREAMX_SETUP_DESTINATIONS,
+    };
     try {
-      // Without an approved commit no checkout could be verified: nothing is installed.
+      // With no authorizer the setup can never ask: that answer comes first.
+      if (this._authorizeNetworkSetup === null) {
+        await authorizeNetworkSetupOrThrow(null, authorization);
+      }
+      // Without an approved commit no checkout could be verified: nothing is installed, and
+      // the user is not asked for a download that cannot happen.
       if (this.runnerCommit === null) {
         throw coded(DREAMX_RUNNER_NOT_PINNED, DREAMX_RUNNER_NOT_PINNED_MESSAGE);
       }
-      await authorizeNetworkSetupOrThrow(this._authorizeNetworkSetup, {
-        feature: 'dreamx-world',
-        action: 'setup-runtime',
-        destinations: DREAMX_SETUP_DESTINATIONS,
-      });
+      await authorizeNetworkSetupOrThrow(this._authorizeNetworkSetup, authorization);
       const env = createAuthorizedChildEnvironment(
         this.#options.env ?? process.env,
       ) as NodeJS.ProcessEnv;
