@@ -65,6 +65,8 @@ function errorCode(error: unknown): unknown {
 /** The file-system calls canonicalization makes; a substitute without `lstatSync` has no links. */
 export interface CanonicalPathFileSystem {
   realpathSync: ((target: string) => string) & { native?: (target: string) => string };
+  /** Where given, a path it calls absent is missing whatever error the real path gives. */
+  existsSync?: (target: string) => boolean;
   lstatSync?: (target: string) => { isSymbolicLink(): boolean };
   readlinkSync?: (target: string) => string;
 }
@@ -96,7 +98,10 @@ export function resolveCanonicalPath(
       const real = realpath(current);
       return missing.length === 0 ? real : path.join(real, ...missing.reverse());
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
+      const absent =
+        errorCode(error) === 'ENOENT' ||
+        (fileSystem.existsSync !== undefined && !fileSystem.existsSync(current));
+      if (!absent) throw error;
       failure = error;
     }
 

@@ -165,6 +165,22 @@ describe('a substitute file system', () => {
     });
     expect(readScopedScoutScreenshot('/ws', '/ws/out/b.png', substitute)).toBeNull();
   });
+
+  it('takes one that answers exists and fails its real path with a plain error', () => {
+    const plain = {
+      existsSync: (target: string) => folders.has(target) || files.has(target),
+      realpathSync: (target: string) => {
+        if (!folders.has(target) && !files.has(target)) throw new Error('no such path');
+        return target;
+      },
+      statSync: substitute.statSync,
+      readFileSync: substitute.readFileSync,
+    };
+    expect(resolveScoutWorkspacePath('/ws', '/ws/new/deeper', plain)).toBe('/ws/new/deeper');
+    expect(readScopedScoutScreenshot('/ws', '/ws/shots/a.png', plain)).toMatchObject({
+      path: '/ws/shots/a.png',
+    });
+  });
 });
 
 describe('bounded fields', () => {
