@@ -110,6 +110,13 @@ describe('cleaning event texts', () => {
       nested: [{ token: '[redacted]' }],
       flag: false,
     });
+    // Twenty levels down a text is still cleaned and kept; a cycle ends without a crash.
+    let deep: Record<string, unknown> = { leaf: 'token=abcdef123' };
+    for (let level = 0; level < 20; level += 1) deep = { d: deep };
+    expect(JSON.stringify(compactObject(deep))).toContain('"leaf":"[redacted]"');
+    const cyclic: Record<string, unknown> = { name: 'a' };
+    cyclic.self = cyclic;
+    expect(compactObject(cyclic)).toEqual({ name: 'a', self: {} });
   });
 });
 

@@ -60,7 +60,11 @@ export const DEFAULT_MEMORY_LIFECYCLE_SETTINGS = Object.freeze({
 export const MIN_LIFECYCLE_TEXT_LENGTH = 20;
 const TRUNCATED = '... [truncated]';
 const LIST_ENTRIES = 20;
-const MAX_COMPACT_DEPTH = 16;
+/**
+ * Compaction walks any depth an event really has; this bound only keeps a pathologically deep
+ * value from exhausting the stack, and a value met again on its own path (a cycle) is left out.
+ */
+const MAX_COMPACT_DEPTH = 1000;
 
 /** Secret-shaped text that never leaves an event: keys, tokens, passwords, private keys. */
 export const SECRET_PATTERNS: readonly RegExp[] = Object.freeze([
@@ -209,23 +213,29 @@ export function compactObject(
   value: unknown,
   options: { maxTextLength?: unknown } = {},
   depth = 0,
+  path: Set<object> = new Set(),
 ): unknown {
   if (typeof value === 'string') return sanitizeLifecycleText(value, options);
   if (Array.isArray(value)) {
-    if (depth >= MAX_COMPACT_DEPTH) return [];
-    return value
+    if (depth >= MAX_COMPACT_DEPTH || path.has(value)) return [];
+    path.add(value);
+    const compacted = value
       .slice(0, LIST_ENTRIES)
       .filter((entry) => entry !== undefined && typeof entry !== 'function')
-      .map((entry) => compactObject(entry, options, depth + 1));
+      .map((entry) => compactObject(entry, options, depth + 1, path));
+    path.delete(value);
+    return compacted;
   }
   if (isPlainObject(value)) {
     const compacted: JsonRecord = {};
-    if (depth >= MAX_COMPACT_DEPTH) return compacted;
+    if (depth >= MAX_COMPACT_DEPTH || path.has(value)) return compacted;
+    path.add(value);
     for (const key of safeKeys(value)) {
       const field = value[key];
       if (field === undefined || typeof field === 'function') continue;
-      defineField(compacted, key, compactObject(field, options, depth + 1));
+      defineField(compacted, key, compactObject(field, options, depth + 1, path));
     }
+    path.delete(value);
     return compacted;
   }
   if (typeof value === 'function' || typeof value === 'symbol') return undefined;
