@@ -18,6 +18,7 @@ import {
 } from '../../test-support/ltx23-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { LTX23_FALLBACK_PACKAGES } from './ltx23-venv-setup.js';
+import { getModelRightsDecision } from '../model-install/model-rights-policy.js';
 import { GENERATION_MEDIA_MESSAGES } from '../image-generation/generation-media-authorization.js';
 import { createScail2AcceptanceCreatedAssetsRegistry } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
@@ -892,6 +893,19 @@ describe('LTX23Bridge acceptance capture into the created-asset registry', () =>
       output_authority: { role: 'audio-enabled-source-video', session_sequence: 1 },
     });
     expect(JSON.stringify(answer)).not.toContain(userData);
+  });
+});
+
+describe('LTX23Bridge rights gate', () => {
+  it("answers the policy's own refusal when the installed-model look-up fails", () => {
+    // Before init and without a desktop platform the model storage cannot be looked up.
+    const bridge = new LTX23Bridge({ log: () => undefined });
+    const policy = getModelRightsDecision({ modelId: 'ltx-23-22b-dev' });
+    expect(policy.allowed).toBe(false);
+    expect(bridge._blockedLocalModelUse('ltx-23-22b-dev')).toMatchObject({
+      status: policy.status,
+      reason: policy.reason,
+    });
   });
 });
 

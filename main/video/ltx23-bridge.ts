@@ -19,6 +19,7 @@ import {
 } from '../children/native-child-process-tree.js';
 import { authorizeGenerationMediaRequest } from '../image-generation/generation-media-authorization.js';
 import { getInstalledModelUseDecision } from '../model-install/installed-model-availability.js';
+import { getModelRightsDecision } from '../model-install/model-rights-policy.js';
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
 import {
@@ -362,17 +363,28 @@ export class LTX23Bridge {
 
   _blockedLocalModelUse(modelId?: unknown): RightsDecisionLike | null {
     const id = text(modelId) || DEFAULT_RIGHTS_MODEL;
-    try {
-      const decision = this.#options.rightsDecision
-        ? this.#options.rightsDecision(id, this._distributionChannel)
-        : getInstalledModelUseDecision(
-            { modelId: id, distributionChannel: this._distributionChannel ?? undefined },
-            undefined,
-            { catalog: this.#catalogRecords() },
-          );
+    if (this.#options.rightsDecision) {
+      const decision = this.#options.rightsDecision(id, this._distributionChannel);
       return decision.allowed ? null : decision;
+    }
+    const request = { modelId: id, distributionChannel: this._distributionChannel ?? undefined };
+    let decision: ReturnType<typeof getModelRightsDecision>;
+    try {
+      decision = getModelRightsDecision(request);
     } catch {
       return { allowed: false, status: 'unreviewed', reason: 'Model rights could not be checked.' };
+    }
+    if (decision.allowed) return null;
+    // An installed model of an eligible record lifts the refusal; a failure to look answers the
+    // policy's own decision.
+    try {
+      const installed = getInstalledModelUseDecision(request, undefined, {
+        catalog: this.#catalogRecords(),
+        policy: { getModelRightsDecision: () => decision },
+      });
+      return installed.allowed ? null : decision;
+    } catch {
+      return decision;
     }
   }
 
