@@ -125,13 +125,15 @@ export class VoiceBridge {
   readonly _networkChildren = new Set<ChildProcess>();
   _networkStopGeneration = 0;
   private installRun: Promise<Record_> | null = null;
-  private readonly registry: NonNullable<VoiceBridgeOptions['childProcessRegistry']>;
+  readonly _childProcessRegistry: NonNullable<VoiceBridgeOptions['childProcessRegistry']>;
+  readonly _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly log: (...parts: unknown[]) => void;
 
   constructor(private readonly options: VoiceBridgeOptions = {}) {
-    this.registry = options.childProcessRegistry ?? nativeChildProcessRegistry;
+    this._childProcessRegistry = options.childProcessRegistry ?? nativeChildProcessRegistry;
+    this._authorizeNetworkSetup = options.authorizeNetworkSetup ?? null;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.log = (...parts) => options.log?.('[VoiceBridge]', ...parts);
@@ -180,7 +182,7 @@ export class VoiceBridge {
 
   private spawnService(python: string): void {
     if (this._stopped) return;
-    const generation = this.registry.captureLaunchEpoch();
+    const generation = this._childProcessRegistry.captureLaunchEpoch();
     const script = this._scriptPath as string;
     const args = [
       script,
@@ -198,7 +200,7 @@ export class VoiceBridge {
       TRANSFORMERS_OFFLINE: '1',
       HF_DATASETS_OFFLINE: '1',
     });
-    this.registry.assertLaunchEpoch(generation);
+    this._childProcessRegistry.assertLaunchEpoch(generation);
     // Its own process group, so that a stop reaches every process the service started.
     const child = spawnSupervised(python, args, {
       cwd: path.dirname(script),
@@ -210,7 +212,11 @@ export class VoiceBridge {
     this._process = child;
     this._ready = false;
     try {
-      this.registry.register(child, { generation, feature: 'voice', action: 'load-local-model' });
+      this._childProcessRegistry.register(child, {
+        generation,
+        feature: 'voice',
+        action: 'load-local-model',
+      });
     } catch (error) {
       this.log('Could not register the service:', (error as Error).message);
     }
@@ -307,7 +313,7 @@ export class VoiceBridge {
         if (!proof.success) return;
         if (child === service && this._process === child) this._process = null;
         this._networkChildren.delete(child);
-        this.registry.unregister(child, proof);
+        this._childProcessRegistry.unregister(child, proof);
       });
       const all = (field: 'success' | 'exited' | 'treeTerminated' | 'pidGone') =>
         results.every((result) => result[field]);
@@ -374,14 +380,14 @@ export class VoiceBridge {
 
   private async runInstall(): Promise<Record_> {
     const stopGeneration = this._networkStopGeneration;
-    const epoch = this.registry.captureLaunchEpoch();
+    const epoch = this._childProcessRegistry.captureLaunchEpoch();
     const folder = path.dirname(this._scriptPath ?? '');
     const requirements = path.join(folder, 'realtime_voice_requirements.txt');
     if (!this._scriptPath || !fs.existsSync(requirements)) {
       return { success: false, error: 'Requirements file not found' };
     }
     try {
-      await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
+      await authorizeNetworkSetupOrThrow(this._authorizeNetworkSetup, {
         feature: 'voice',
         action: 'install-dependencies',
         destinations: VOICE_PACKAGE_DESTINATIONS,
@@ -392,7 +398,7 @@ export class VoiceBridge {
           'Voice dependency installation was cancelled by a network policy transition.',
         );
       }
-      this.registry.assertLaunchEpoch(epoch);
+      this._childProcessRegistry.assertLaunchEpoch(epoch);
       const python = this.python();
       this.log('Installing realtime voice dependencies.');
       this.send('voice:install-progress', { phase: 'installing', progress: 0 });
@@ -419,7 +425,7 @@ export class VoiceBridge {
       });
       this._networkChildren.add(child);
       try {
-        this.registry.register(child, {
+        this._childProcessRegistry.register(child, {
           generation: epoch,
           feature: 'voice',
           action: 'install-dependencies',
