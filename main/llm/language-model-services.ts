@@ -30,9 +30,18 @@ import {
 import { integrationKeyInHeader } from './integration-provider-requests.js';
 import type { ProviderCredentialSources } from './provider-credentials.js';
 
-/** Text providers take their keys in a header; integrations as their `attach` puts them. */
+/**
+ * Text providers take their keys in a header; integrations as their `attach` puts them; a
+ * custom webhook sends its token as a bearer header; a Node Mode credential sends its token or
+ * value in a header (a basic password goes encoded, so any text may be one).
+ */
 function secretCarriedInHeader(service: string, keyName: string): boolean {
-  return textProviderOfSecretService(service) !== null || integrationKeyInHeader(service, keyName);
+  return (
+    textProviderOfSecretService(service) !== null ||
+    integrationKeyInHeader(service, keyName) ||
+    (service.startsWith('integration:custom:') && keyName === 'token') ||
+    (service.startsWith('node-mode-credential:') && (keyName === 'token' || keyName === 'value'))
+  );
 }
 
 export interface LanguageModelStores {

@@ -61,10 +61,13 @@ function codedError(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
 }
 
-/** A key as the page gave it: trimmed text without blanks inside, at most 512 characters. */
+/**
+ * A key as the page gave it: trimmed, at most 512 characters of visible ASCII, since it goes
+ * in a request header (a blank, control or other character inside could never be sent).
+ */
 export function normalizeOpenAIApiKey(value: unknown): string {
   const key = typeof value === 'string' ? value.trim() : '';
-  if (key === '' || key.length > API_KEY_MAX_LENGTH || /\s/.test(key)) {
+  if (key === '' || key.length > API_KEY_MAX_LENGTH || /[^\x21-\x7e]/.test(key)) {
     throw codedError(OPENAI_API_KEY_INVALID, 'Enter a valid OpenAI API key.');
   }
   return key;

@@ -239,8 +239,27 @@ describe('the secure secret store', () => {
       'SECURE_SECRET_VALUE_INVALID',
     ],
     ['a header key beyond ASCII', 'llms:openrouter', 'apiKey', 'kä', 'SECURE_SECRET_VALUE_INVALID'],
+    [
+      'a webhook token with a zero-width character',
+      'integration:custom:hook1',
+      'token',
+      'zero\u200bwidth',
+      'SECURE_SECRET_VALUE_INVALID',
+    ],
+    [
+      'a Node Mode header value with outer blanks',
+      'node-mode-credential:c1',
+      'value',
+      ' k ',
+      'SECURE_SECRET_VALUE_INVALID',
+    ],
   ])('refuses %s and stores nothing', (_case, service, keyName, value, code) => {
     expect(() => store.set(service, keyName, value)).toThrow(expect.objectContaining({ code }));
     expect(store.list()).toEqual([]);
+  });
+
+  it('keeps a Node Mode basic password beyond ASCII, which is sent encoded', () => {
+    store.set('node-mode-credential:c2', 'password', ' pässwörd ');
+    expect(store.resolve('node-mode-credential:c2', 'password')).toMatchObject({ value: ' pässwörd ' });
   });
 });
