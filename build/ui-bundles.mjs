@@ -7,7 +7,7 @@
 //   (`zelk/themes`);
 // - the document extractors' worker scripts, recognizer core and English data beside the page;
 // - the mini launcher, smart pointer, code-job, ZelkDaily and automation notification pages;
-// - the deck viewer app.
+// - the deck viewer app and the shared preview page (its style and script inline).
 //
 //   node build/ui-bundles.mjs [--out-dir <folder>]     (default: dist)
 import fs from 'node:fs';
@@ -313,9 +313,47 @@ export async function buildDeckViewer({ outDir = path.join(ROOT, 'dist') } = {})
   return target;
 }
 
-/** Copies the shared preview page into `<outDir>/pages/shared-preview`. */
-export function copySharedPreviewPage(outDir) {
-  return copyPlainPage(outDir, 'shared-preview');
+/** The marks in the shared preview page where its stylesheet and its script go. */
+const SHARED_PREVIEW_STYLE_MARK = '<!-- shared preview style -->';
+const SHARED_PREVIEW_SCRIPT_MARK = '<!-- shared preview script -->';
+
+/** `body` as the content of one inline `tag` element, as a block for `replaceMark`. */
+function inlineElement(tag, body) {
+  if (new RegExp(`</${tag}`, 'i').test(body)) {
+    throw new Error(`Inline ${tag} text must not close its element`);
+  }
+  const lines = body.replace(/\n$/, '').split('\n');
+  const indented = lines.map((line) => (line === '' ? line : `  ${line}`)).join('\n');
+  return [`<${tag}>\n${indented}\n</${tag}>`, ''];
+}
+
+/**
+ * The shared preview page's text with its stylesheet and script inline in place of their marks,
+ * indented as the marks are: its policy admits inline code only, so it loads no file of its own.
+ */
+export function sharedPreviewPageWithInlineCode(pageHtml, css, script) {
+  const styled = replaceMark(pageHtml, SHARED_PREVIEW_STYLE_MARK, inlineElement('style', css));
+  if (styled === null) throw new Error('The shared preview page has no mark for its style');
+  const page = replaceMark(styled, SHARED_PREVIEW_SCRIPT_MARK, inlineElement('script', script));
+  if (page === null) throw new Error('The shared preview page has no mark for its script');
+  return page;
+}
+
+/** Writes the shared preview page, its style and script inline, into `<outDir>/pages/shared-preview`. */
+export function buildSharedPreviewPage(outDir) {
+  const source = path.join(ROOT, 'pages', 'shared-preview');
+  const target = path.join(outDir, 'pages', 'shared-preview');
+  fs.mkdirSync(target, { recursive: true });
+  const read = (name) => fs.readFileSync(path.join(source, name), 'utf8');
+  fs.writeFileSync(
+    path.join(target, 'index.html'),
+    sharedPreviewPageWithInlineCode(
+      read('index.html'),
+      read('shared-preview.css'),
+      read('shared-preview.js'),
+    ),
+  );
+  return target;
 }
 
 /** Folders of data files that main-process modules read beside themselves, copied whole. */
@@ -387,7 +425,7 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   const zelkDaily = copyZelkDailyPage(outDir);
   const automationNotification = copyAutomationNotificationPage(outDir);
   const deckViewer = await buildDeckViewer({ outDir });
-  const sharedPreview = copySharedPreviewPage(outDir);
+  const sharedPreview = buildSharedPreviewPage(outDir);
   const workers = await bundleWorkers({ outDir: path.join(outDir, 'workers') });
   const data = copyDataFolders(outDir);
   const addons = copyNativeAddons(outDir);
