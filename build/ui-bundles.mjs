@@ -271,7 +271,7 @@ export function copyCodeJobPage(outDir) {
 export const DECK_VIEWER_ENTRIES = Object.freeze({
   'playback-runtime': 'apps/deck-viewer/entries/playback-runtime.ts',
   'deck-frame': 'apps/deck-viewer/entries/deck-frame.ts',
-  'local-share': 'apps/deck-viewer/entries/local-share.ts',
+  'local-room-adapter': 'apps/deck-viewer/entries/local-room-adapter.ts',
   'desktop-share': 'apps/deck-viewer/entries/desktop-share.ts',
   'extension-worker': 'apps/deck-viewer/entries/extension-worker.ts',
   'content-script': 'apps/deck-viewer/entries/content-script.ts',
@@ -286,8 +286,8 @@ const DECK_VIEWER_FILES = /\.(html|css|svg|json)$/;
 
 /**
  * Builds the deck viewer app into `<outDir>/apps/deck-viewer`: each script as one classic script
- * (the extension and the sandboxed frame page load no modules), beside the app's pages, styles,
- * icon and extension manifest. Returns the folder.
+ * (the extension and the sandboxed frame page load no modules), beside the app's pages, styles
+ * and extension manifest, with its pictures in `assets/`. Returns the folder.
  */
 export async function buildDeckViewer({ outDir = path.join(ROOT, 'dist') } = {}) {
   const target = path.join(outDir, 'apps', 'deck-viewer');
@@ -310,6 +310,9 @@ export async function buildDeckViewer({ outDir = path.join(ROOT, 'dist') } = {})
       fs.copyFileSync(path.join(DECK_VIEWER_FOLDER, file), path.join(target, file));
     }
   }
+  fs.cpSync(path.join(DECK_VIEWER_FOLDER, 'assets'), path.join(target, 'assets'), {
+    recursive: true,
+  });
   return target;
 }
 
