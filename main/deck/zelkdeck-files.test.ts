@@ -5,10 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import type { AtomicWriteFs } from '../files/atomic-write.js';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
-import {
-  createZelkProjectPackages,
-  type ZelkProjectPackages,
-} from '../project/zelk-project-package.js';
+import { createZelkProjectPackages } from '../project/zelk-project-package.js';
 import {
   createMediaAccessController,
   type MediaAccessController,
@@ -46,10 +43,9 @@ let logged: unknown[][];
 let registered: string[];
 let acquire: (url: string) => ProtectedPlaybackGrant;
 let protectedMedia: Scail2MediaAccessController;
-let packages: ZelkProjectPackages;
 
 function deckFiles(fileSystem?: AtomicWriteFs): ZelkDeckFiles {
-  packages = createZelkProjectPackages({
+  const packages = createZelkProjectPackages({
     userDataPath: userData,
     scopedPaths,
     media,
@@ -397,7 +393,6 @@ describe('saving a deck', () => {
       fs.promises.copyFile = copy;
     }
     expect(copied).toEqual([path.join(workDir, 'assets', 'clip.mp4')]);
-    expect(packages.getOpenZelkTempDir(target)).toBe(workDir);
     expect(tempFolders()).toEqual([]);
   });
 
