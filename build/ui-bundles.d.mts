@@ -28,7 +28,12 @@ export declare function copyZelkDailyPage(outDir: string): string;
 export declare const DECK_VIEWER_ENTRIES: Readonly<Record<string, string>>;
 /** Builds the deck viewer app into `<outDir>/apps/deck-viewer`; returns that folder. */
 export declare function buildDeckViewer(options?: { outDir?: string }): Promise<string>;
-export declare function copySharedPreviewPage(outDir: string): string;
+export declare function sharedPreviewPageWithInlineCode(
+  pageHtml: string,
+  css: string,
+  script: string,
+): string;
+export declare function buildSharedPreviewPage(outDir: string): string;
 /** Folders of data files that main-process modules read beside themselves. */
 export declare const DATA_FOLDERS: readonly string[];
 export declare function copyDataFolders(outDir: string): string[];

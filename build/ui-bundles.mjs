@@ -7,7 +7,7 @@
 //   (`zelk/themes`);
 // - the document extractors' worker scripts, recognizer core and English data beside the page;
 // - the mini launcher, smart pointer, code-job, ZelkDaily and automation notification pages;
-// - the deck viewer app.
+// - the deck viewer app and the shared preview page (its style and script inline).
 //
 //   node build/ui-bundles.mjs [--out-dir <folder>]     (default: dist)
 import fs from 'node:fs';
@@ -271,7 +271,7 @@ export function copyCodeJobPage(outDir) {
 export const DECK_VIEWER_ENTRIES = Object.freeze({
   'playback-runtime': 'apps/deck-viewer/entries/playback-runtime.ts',
   'deck-frame': 'apps/deck-viewer/entries/deck-frame.ts',
-  'local-share': 'apps/deck-viewer/entries/local-share.ts',
+  'local-room-adapter': 'apps/deck-viewer/entries/local-room-adapter.ts',
   'desktop-share': 'apps/deck-viewer/entries/desktop-share.ts',
   'extension-worker': 'apps/deck-viewer/entries/extension-worker.ts',
   'content-script': 'apps/deck-viewer/entries/content-script.ts',
@@ -286,8 +286,8 @@ const DECK_VIEWER_FILES = /\.(html|css|svg|json)$/;
 
 /**
  * Builds the deck viewer app into `<outDir>/apps/deck-viewer`: each script as one classic script
- * (the extension and the sandboxed frame page load no modules), beside the app's pages, styles,
- * icon and extension manifest. Returns the folder.
+ * (the extension and the sandboxed frame page load no modules), beside the app's pages, styles
+ * and extension manifest, with its pictures in `assets/`. Returns the folder.
  */
 export async function buildDeckViewer({ outDir = path.join(ROOT, 'dist') } = {}) {
   const target = path.join(outDir, 'apps', 'deck-viewer');
@@ -310,12 +310,53 @@ export async function buildDeckViewer({ outDir = path.join(ROOT, 'dist') } = {})
       fs.copyFileSync(path.join(DECK_VIEWER_FOLDER, file), path.join(target, file));
     }
   }
+  fs.cpSync(path.join(DECK_VIEWER_FOLDER, 'assets'), path.join(target, 'assets'), {
+    recursive: true,
+  });
   return target;
 }
 
-/** Copies the shared preview page into `<outDir>/pages/shared-preview`. */
-export function copySharedPreviewPage(outDir) {
-  return copyPlainPage(outDir, 'shared-preview');
+/** The marks in the shared preview page where its stylesheet and its script go. */
+const SHARED_PREVIEW_STYLE_MARK = '<!-- shared preview style -->';
+const SHARED_PREVIEW_SCRIPT_MARK = '<!-- shared preview script -->';
+
+/** `body` as the content of one inline `tag` element, as a block for `replaceMark`. */
+function inlineElement(tag, body) {
+  if (new RegExp(`</${tag}`, 'i').test(body)) {
+    throw new Error(`Inline ${tag} text must not close its element`);
+  }
+  const lines = body.replace(/\n$/, '').split('\n');
+  const indented = lines.map((line) => (line === '' ? line : `  ${line}`)).join('\n');
+  return [`<${tag}>\n${indented}\n</${tag}>`, ''];
+}
+
+/**
+ * The shared preview page's text with its stylesheet and script inline in place of their marks,
+ * indented as the marks are: its policy admits inline code only, so it loads no file of its own.
+ */
+export function sharedPreviewPageWithInlineCode(pageHtml, css, script) {
+  const styled = replaceMark(pageHtml, SHARED_PREVIEW_STYLE_MARK, inlineElement('style', css));
+  if (styled === null) throw new Error('The shared preview page has no mark for its style');
+  const page = replaceMark(styled, SHARED_PREVIEW_SCRIPT_MARK, inlineElement('script', script));
+  if (page === null) throw new Error('The shared preview page has no mark for its script');
+  return page;
+}
+
+/** Writes the shared preview page, its style and script inline, into `<outDir>/pages/shared-preview`. */
+export function buildSharedPreviewPage(outDir) {
+  const source = path.join(ROOT, 'pages', 'shared-preview');
+  const target = path.join(outDir, 'pages', 'shared-preview');
+  fs.mkdirSync(target, { recursive: true });
+  const read = (name) => fs.readFileSync(path.join(source, name), 'utf8');
+  fs.writeFileSync(
+    path.join(target, 'index.html'),
+    sharedPreviewPageWithInlineCode(
+      read('index.html'),
+      read('shared-preview.css'),
+      read('shared-preview.js'),
+    ),
+  );
+  return target;
 }
 
 /** Folders of data files that main-process modules read beside themselves, copied whole. */
@@ -387,7 +428,7 @@ export async function buildUi({ outDir = path.join(ROOT, 'dist') } = {}) {
   const zelkDaily = copyZelkDailyPage(outDir);
   const automationNotification = copyAutomationNotificationPage(outDir);
   const deckViewer = await buildDeckViewer({ outDir });
-  const sharedPreview = copySharedPreviewPage(outDir);
+  const sharedPreview = buildSharedPreviewPage(outDir);
   const workers = await bundleWorkers({ outDir: path.join(outDir, 'workers') });
   const data = copyDataFolders(outDir);
   const addons = copyNativeAddons(outDir);

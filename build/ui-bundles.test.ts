@@ -12,6 +12,7 @@ import {
   buildMainWindowPage,
   entryPageWithLauncherCard,
   optionsFromArguments,
+  sharedPreviewPageWithInlineCode,
 } from './ui-bundles.mjs';
 
 describe('the UI build command line', () => {
@@ -106,5 +107,29 @@ describe('the main window page build', () => {
     ],
   ])('refuses %s', (_case, entryHtml, launcherHtml, message) => {
     expect(() => entryPageWithLauncherCard(entryHtml, launcherHtml)).toThrow(message);
+  });
+});
+
+describe('the shared preview page build', () => {
+  const PAGE = '<head>\n  <!-- shared preview style -->\n</head>\n<!-- shared preview script -->\n';
+
+  it('puts the style and the script inline in place of their marks', () => {
+    expect(sharedPreviewPageWithInlineCode(PAGE, 'a {}\n', 'run();\n')).toBe(
+      '<head>\n  <style>\n    a {}\n  </style>\n</head>\n<script>\n  run();\n</script>\n',
+    );
+  });
+
+  it.each([
+    [
+      'a page without a style mark',
+      '<!-- shared preview script -->',
+      'a {}',
+      'x',
+      /no mark for its style/,
+    ],
+    ['a script that closes its element', PAGE, 'a {}', 'x("</SCRIPT>")', /must not close/],
+    ['a style that closes its element', PAGE, 'a {}</style>', 'x', /must not close/],
+  ])('refuses %s', (_case, page, css, script, message) => {
+    expect(() => sharedPreviewPageWithInlineCode(page, css, script)).toThrow(message);
   });
 });

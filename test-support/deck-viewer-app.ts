@@ -82,9 +82,15 @@ export async function openDeckViewerApp(): Promise<DeckViewerApp> {
       response.end(answer.body);
       return;
     }
-    const name = path.basename(pathname);
+    // A file of the app folder or of one folder inside it, such as `assets/`.
+    const name = pathname.slice('/app/'.length);
     const file = path.join(folder, name);
-    if (!pathname.startsWith('/app/') || !fs.existsSync(file)) {
+    if (
+      !pathname.startsWith('/app/') ||
+      !/^(?:[\w-]+\/)?[\w-][\w.-]*$/.test(name) ||
+      !fs.existsSync(file) ||
+      !fs.statSync(file).isFile()
+    ) {
       response.writeHead(404);
       response.end();
       return;

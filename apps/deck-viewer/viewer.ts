@@ -770,7 +770,7 @@ export function startViewer(platform: ViewerPlatform, options: { extension: bool
   let iconDataUrl: Promise<string> | null = null;
   function getZelkdeckIconDataUrl(): Promise<string> {
     iconDataUrl ??= window
-      .fetch(platform.runtime.getURL('zelkdeck-icon.svg'))
+      .fetch(platform.runtime.getURL('assets/zelkdeck-icon.svg'))
       .then((response) => response.text())
       .then((svg) => `data:image/svg+xml,${encodeURIComponent(svg)}`);
     return iconDataUrl;

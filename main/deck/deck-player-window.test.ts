@@ -51,7 +51,10 @@ beforeEach(async () => {
     shareDeck: async (owner, deckPath) => {
       const app = temp.join('viewer-app');
       fs.mkdirSync(app, { recursive: true });
-      fs.writeFileSync(path.join(app, 'viewer.html'), '<script src="local-share.js"></script>');
+      fs.writeFileSync(
+        path.join(app, 'viewer.html'),
+        '<script src="local-room-adapter.js"></script>',
+      );
       const share = await openDeckShareWindow({
         platform: shell,
         owner,

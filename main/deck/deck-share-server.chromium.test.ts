@@ -139,6 +139,50 @@ async function joinAs(page: Page, link: string, name: string): Promise<void> {
     .toBe('Following the presenter.');
 }
 
+describe('the files of the served pages', () => {
+  it('are all on the list and answered: the viewer with its deck, the audience page after a join', async () => {
+    const server = await createDeckShareServer({
+      deckPath: path.join(root, 'tides.zelkdeck'),
+      assetsDir,
+    });
+    const { link } = await openRoom(server, 'staticroom0001');
+    const context = await browser.newContext();
+    try {
+      const answered = new Map<string, number>();
+      context.on('response', (response) => {
+        const url = response.url().split(/[?#]/)[0]!;
+        if (url.startsWith(server.baseUrl))
+          answered.set(url.slice(server.baseUrl.length), response.status());
+      });
+      const viewer = await context.newPage();
+      await viewer.goto(server.viewerUrl);
+      await viewer.waitForFunction(() => document.documentElement.dataset.viewerReady === 'true');
+      await expect.poll(() => viewer.locator('#header-summary').textContent()).toContain('Tides');
+      await joinAs(await context.newPage(), link, 'Bea');
+      const files = [...answered.keys()].filter((name) => /\.(html|js|css|svg)$/.test(name));
+      expect(files.sort()).toEqual([
+        'assets/zelkdeck-icon.svg',
+        'audience.css',
+        'audience.html',
+        'audience.js',
+        'deck-frame.html',
+        'deck-frame.js',
+        'deck-links.js',
+        'desktop-share.js',
+        'local-room-adapter.js',
+        'playback-runtime.js',
+        'viewer.css',
+        'viewer.html',
+        'viewer.js',
+      ]);
+      expect(files.filter((name) => answered.get(name) !== 200)).toEqual([]);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+});
+
 describe('the served owner viewer', () => {
   it('runs the desktop platform object and opens the shared deck through it', async () => {
     const server = await createDeckShareServer({

@@ -29,7 +29,7 @@ beforeEach(() => {
   fs.mkdirSync(path.join(folder, 'app'));
   fs.writeFileSync(
     path.join(folder, 'app', 'viewer.html'),
-    '<head><script src="local-share.js"></script></head>',
+    '<head><script src="local-room-adapter.js"></script></head>',
   );
   fs.writeFileSync(path.join(folder, 'app', 'deck-frame.html'), '<body></body>');
   fs.writeFileSync(path.join(folder, 'app', 'manifest.json'), '{}');
@@ -133,6 +133,23 @@ describe('deck share server', () => {
       headers: { Authorization: `Bearer ${owner}` },
     });
     expect(await deck.text()).toBe(DECK);
+  });
+
+  it('serves the icon only under assets/ and no file of the folder that is not on its list', async () => {
+    const app = path.join(folder, 'app');
+    fs.mkdirSync(path.join(app, 'assets'));
+    for (const name of ['assets/zelkdeck-icon.svg', 'zelkdeck-icon.svg', 'local-share.js']) {
+      fs.writeFileSync(path.join(app, name), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    }
+    const { server } = await start();
+    const icon = await fetch(`${server.baseUrl}assets/zelkdeck-icon.svg`);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([
+      200,
+      'image/svg+xml; charset=utf-8',
+    ]);
+    for (const name of ['zelkdeck-icon.svg', 'local-share.js', 'assets/', 'assets/viewer.html']) {
+      expect([name, (await fetch(`${server.baseUrl}${name}`)).status]).toEqual([name, 404]);
+    }
   });
 
   it('keeps owner routes to the owner credential', async () => {

@@ -56,7 +56,7 @@ const SHARE_SERVER_LIMITS = {
 
 const CREDENTIAL = /^[A-Za-z0-9_-]{24,64}$/;
 const DESKTOP_SHARE_SCRIPT = 'desktop-share.js';
-const ADAPTER_TAG = '<script src="local-share.js"></script>';
+const ADAPTER_TAG = '<script src="local-room-adapter.js"></script>';
 
 type Kind = 'page' | 'frame' | 'script' | 'style' | 'svg' | 'png';
 
@@ -67,14 +67,14 @@ const STATIC_FILES: Readonly<Record<string, Kind>> = Object.freeze({
   'deck-frame.html': 'frame',
   'viewer.js': 'script',
   'audience.js': 'script',
-  'local-share.js': 'script',
+  'local-room-adapter.js': 'script',
   'desktop-share.js': 'script',
   'deck-links.js': 'script',
   'deck-frame.js': 'script',
   'playback-runtime.js': 'script',
   'viewer.css': 'style',
   'audience.css': 'style',
-  'zelkdeck-icon.svg': 'svg',
+  'assets/zelkdeck-icon.svg': 'svg',
 });
 
 const TYPES: Readonly<Record<Kind, string>> = {

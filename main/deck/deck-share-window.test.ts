@@ -27,7 +27,7 @@ beforeEach(() => {
   fs.mkdirSync(path.join(folder, 'app'));
   fs.writeFileSync(
     path.join(folder, 'app', 'viewer.html'),
-    '<script src="local-share.js"></script>',
+    '<script src="local-room-adapter.js"></script>',
   );
   fs.writeFileSync(path.join(folder, 'deck.zelkdeck'), DECK);
   shell = createTestShell();

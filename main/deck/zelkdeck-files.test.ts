@@ -139,6 +139,15 @@ function losableLease(): { lose: () => void; releases: () => number } {
   return { lose: () => lose?.(), releases: () => releases };
 }
 
+/** A grant the general media controller issued for an approved PNG in the user-data folder. */
+function mediaControllerGrant(): string {
+  const file = path.join(userData, 'still.png');
+  fs.writeFileSync(file, PNG);
+  const record = media.registerMainOwnedFile(file, { opaqueUrl: true });
+  if (!record.success || typeof record.url !== 'string') throw new Error('not registered');
+  return record.url;
+}
+
 describe('saving a deck', () => {
   it('writes a standalone document that loads back with data-URL slides, and leaves no stage', async () => {
     const files = deckFiles();
@@ -190,6 +199,11 @@ describe('saving a deck', () => {
     [
       'an unknown grant',
       () => ({ assets: [{ path: 'assets/x.png', sourceFilePath: GRANT }] }),
+      'Deck media source is not authorized: assets/x.png',
+    ],
+    [
+      'a grant without a playback lease',
+      () => ({ assets: [{ path: 'assets/x.png', sourceFilePath: mediaControllerGrant() }] }),
       'Deck media source is not authorized: assets/x.png',
     ],
   ])('refuses %s and keeps the old file', async (_case, change, error) => {
@@ -350,6 +364,68 @@ describe('saving a deck', () => {
     expect(lease.releases()).toBe(1);
     expect(fs.readFileSync(target, 'utf8')).toBe('old bytes');
     expect(fs.readdirSync(folder)).toEqual(['talk.zelkdeck']);
+  });
+
+  it("stages in the deck path's own temporary folder, clearing what an extraction left there", async () => {
+    const target = temp.join('talk.zelkdeck');
+    fs.writeFileSync(
+      target,
+      await zipOf({ 'manifest.json': '{}', 'presentation/index.html': 'x' }),
+    );
+    const files = deckFiles();
+    const { workDir } = await files.resolveZelkDeckPlayerEntry(target);
+    fs.writeFileSync(path.join(workDir, 'stray.txt'), 'left by the extraction');
+    losableLease();
+    const copied: string[] = [];
+    const copy = fs.promises.copyFile;
+    fs.promises.copyFile = async (...args: Parameters<typeof copy>) => {
+      copied.push(String(args[1]));
+      expect(fs.existsSync(path.join(workDir, 'stray.txt'))).toBe(false);
+      await copy(...args);
+    };
+    try {
+      const reply = await files.saveZelkDeckPackage(null, {
+        ...saveRequest(target),
+        assets: [{ path: 'assets/clip.mp4', sourceFilePath: GRANT }],
+      });
+      expect(reply).toEqual({ success: true, zelkdeckPath: target });
+    } finally {
+      fs.promises.copyFile = copy;
+    }
+    expect(copied).toEqual([path.join(workDir, 'assets', 'clip.mp4')]);
+    expect(tempFolders()).toEqual([]);
+  });
+
+  it('releases the grants of a save before the next save of the same deck begins', async () => {
+    const source = temp.join('result.mp4');
+    fs.writeFileSync(source, 'video');
+    const startsAtRelease: number[] = [];
+    const starts = () => logged.filter(([line]) => line === '[ZelkDeck] Saving deck to:').length;
+    acquire = () => ({
+      ok: true,
+      path: source,
+      release: async () => {
+        // Several turns of the event loop: room for a waiting save to start if it may.
+        for (let turn = 0; turn < 5; turn += 1) await new Promise((done) => setImmediate(done));
+        startsAtRelease.push(starts());
+      },
+      onLeaseLost: () => () => undefined,
+    });
+    const files = deckFiles();
+    const target = temp.join('talk.zelkdeck');
+    const request = {
+      ...saveRequest(target),
+      assets: [{ path: 'assets/clip.mp4', sourceFilePath: GRANT }],
+    };
+    const replies = await Promise.all([
+      files.saveZelkDeckPackage(null, request),
+      files.saveZelkDeckPackage(null, request),
+    ]);
+    expect(replies).toEqual([
+      { success: true, zelkdeckPath: target },
+      { success: true, zelkdeckPath: target },
+    ]);
+    expect(startsAtRelease).toEqual([1, 2]);
   });
 
   it('fails when the lease is lost mid-copy, releases once and keeps the old file', async () => {

@@ -14,7 +14,7 @@ import { validateProjectPathRequest } from '../files/scoped-file-requests.js';
 import type { ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { logToFile } from '../log/main-log.js';
 import { readJsonFileWithLimit, ZELK_JSON_LIMITS } from '../project/zelk-project-archive.js';
-import { ZELK_TEMP_FOLDER, type ZelkProjectPackages } from '../project/zelk-project-package.js';
+import type { ZelkProjectPackages } from '../project/zelk-project-package.js';
 import {
   registerMainOwnedMediaTree,
   type MediaAccessController,
@@ -51,7 +51,10 @@ export interface ZelkDeckFilesOptions {
   /** The user-data folder: relative deck paths and `zelk-temp` are inside it. */
   userDataPath: string;
   scopedPaths: Pick<ScopedPathRegistry, 'hasGrant'>;
-  packages: Pick<ZelkProjectPackages, 'extractZelkToTemp' | 'withZelkSaveDestinationLock'>;
+  packages: Pick<
+    ZelkProjectPackages,
+    'extractZelkToTemp' | 'getZelkTempDir' | 'withZelkSaveDestinationLock'
+  >;
   media: MediaAccessController;
   /** The protected playback grants of motion-transfer results and their registered sources. */
   protectedMedia?: Pick<
@@ -152,7 +155,6 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
   const log = options.log ?? logToFile;
   const now = options.now ?? (() => Date.now());
   const fileSystem = options.fileSystem ?? fs;
-  const tempRoot = path.join(userDataPath, ZELK_TEMP_FOLDER);
 
   function checkedPath(
     fields: Record<string, unknown>,
@@ -184,17 +186,16 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
   ): Promise<string> {
     const refused = new Error(`Deck media source is not authorized: ${text(entry.path)}`);
     const grantUrl = normalizeZelkDeckOpaquePlaybackGrant(entry.sourceFilePath);
-    if (grantUrl !== null && typeof options.protectedMedia?.acquirePlaybackGrant === 'function') {
-      const grant: ProtectedPlaybackGrant =
-        await options.protectedMedia.acquirePlaybackGrant(grantUrl);
-      if (grant.ok === true && typeof grant.path === 'string') {
-        tracker.retain(grant);
-        return grant.path;
-      }
-      // Grants the protected controller does not know may be the media controller's own.
-      if (grant.reason !== 'unknown-playback-grant') throw refused;
+    if (grantUrl !== null) {
+      // An opaque grant is read only under a playback lease; no other resolution stands in.
+      const acquire = options.protectedMedia?.acquirePlaybackGrant;
+      if (typeof acquire !== 'function') throw refused;
+      const grant: ProtectedPlaybackGrant = await acquire(grantUrl);
+      if (grant.ok !== true || typeof grant.path !== 'string') throw refused;
+      tracker.retain(grant);
+      return grant.path;
     }
-    const source = grantUrl ?? entry.sourceFilePath;
+    const source = entry.sourceFilePath;
     const resolveRegistered = options.protectedMedia?.resolveRegisteredPlaybackSource;
     if (typeof resolveRegistered === 'function' && typeof source === 'string') {
       const registered = await resolveRegistered(source);
@@ -215,12 +216,12 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
     tracker: ZelkDeckPlaybackLeaseTracker,
   ): Promise<DeckReply> {
     log('[ZelkDeck] Saving deck to:', destination);
-    await fs.promises.mkdir(tempRoot, { recursive: true });
-    // A fresh folder of this save alone: never an open package's extraction folder.
-    const stage = await fs.promises.mkdtemp(path.join(tempRoot, 'deck-save-'));
+    // The deck path's own temporary folder; the destination lock keeps it this save's alone.
+    const stage = packages.getZelkTempDir(destination);
     try {
+      await fs.promises.rm(stage, { recursive: true, force: true });
       for (const folder of ['slides', 'assets', 'presentation']) {
-        await fs.promises.mkdir(path.join(stage, folder));
+        await fs.promises.mkdir(path.join(stage, folder), { recursive: true });
       }
       const manifest: DeckManifest = {
         ...(isRecord(fields.manifest) ? fields.manifest : {}),
@@ -302,16 +303,19 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
       const fields = isRecord(payload) ? payload : {};
       const checked = checkedPath(fields, 'write');
       if (!checked.ok) return { success: false, error: checked.error };
-      return await packages.withZelkSaveDestinationLock(checked.filePath, () =>
-        stageAndWrite(fields, checked.filePath, tracker),
-      );
+      // The grants are released before the next save of this destination begins.
+      return await packages.withZelkSaveDestinationLock(checked.filePath, async () => {
+        try {
+          return await stageAndWrite(fields, checked.filePath, tracker);
+        } finally {
+          await tracker.releaseAll((error) =>
+            log('[ZelkDeck] Failed to release protected media access:', messageOf(error)),
+          );
+        }
+      });
     } catch (error) {
       log('[ZelkDeck] Save error:', messageOf(error));
       return { success: false, error: messageOf(error) };
-    } finally {
-      await tracker.releaseAll((error) =>
-        log('[ZelkDeck] Failed to release protected media access:', messageOf(error)),
-      );
     }
   }
 

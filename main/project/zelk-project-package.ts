@@ -247,6 +247,8 @@ export interface ZelkProjectPackages {
   ): Promise<Record<string, unknown>>;
   authorizeZelkPackageSource(sourcePath: unknown, label?: string): Promise<string>;
   extractZelkToTemp(packagePath: string): Promise<string>;
+  /** The path's own folder in `zelk-temp`, registered as its open temporary folder. */
+  getZelkTempDir(packagePath: string): string;
   /** The extraction folder last made for a package path. */
   getOpenZelkTempDir(packagePath: string): string | undefined;
   /**
@@ -461,6 +463,12 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     const key = canonicalZelkSaveQueueKey(packagePath);
     const digest = createHash('sha256').update(key).digest('hex').slice(0, 16);
     return path.join(tempRoot, `${folderStem(packagePath)}-${digest}`);
+  }
+
+  function getZelkTempDir(packagePath: string): string {
+    const folder = extractionFolderOf(packagePath);
+    openZelkTempDirs.set(packagePath, folder);
+    return folder;
   }
 
   async function extractZelkToTemp(packagePath: string): Promise<string> {
@@ -687,6 +695,7 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     publishZelkProjectPackage,
     authorizeZelkPackageSource,
     extractZelkToTemp,
+    getZelkTempDir,
     getOpenZelkTempDir: (packagePath) => openZelkTempDirs.get(packagePath),
     cleanupStaleZelkTemp,
     registerChannels,

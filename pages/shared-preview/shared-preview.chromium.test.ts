@@ -1,12 +1,14 @@
-/** The shared preview page in a real Chromium page, with packets written as a writer must. */
+/** The built shared preview page in a real Chromium page, with packets written as a writer must. */
 import fs from 'node:fs';
 import path from 'node:path';
 import { webcrypto } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSharedPreviewPage } from '../../build/ui-bundles.mjs';
 import { openDeckViewerApp, type DeckViewerApp } from '../../test-support/deck-viewer-app.js';
 
-const HERE = path.dirname(new URL(import.meta.url).pathname);
+/** A same-origin script beside the page, which its policy must not run. */
+const PROBE_SCRIPT = 'window.probeRan = true;';
 const FUTURE = '2099-01-01T00:00:00.000Z';
 const PASSWORD = 'preview password';
 let app: DeckViewerApp;
@@ -76,25 +78,21 @@ const fragmentOf = (packet: unknown, bare = false) => {
 
 beforeAll(async () => {
   app = await openDeckViewerApp();
+  // Built into the app's own output folder, which goes with it.
+  const built = buildSharedPreviewPage(path.resolve(app.folder, '..', '..'));
   app.setExtra((pathname) => {
+    if (pathname === '/pages/shared-preview/probe.js') {
+      return { status: 200, body: PROBE_SCRIPT, type: 'text/javascript' };
+    }
     const name = pathname.replace('/pages/shared-preview/', '');
-    const file = path.join(HERE, name);
+    const file = path.join(built, name);
     if (
       !pathname.startsWith('/pages/shared-preview/') ||
       !/^[\w.-]+$/.test(name) ||
       !fs.existsSync(file)
     )
       return null;
-    const types: Record<string, string> = {
-      '.html': 'text/html',
-      '.js': 'text/javascript',
-      '.css': 'text/css',
-    };
-    return {
-      status: 200,
-      body: fs.readFileSync(file, 'utf8'),
-      type: types[path.extname(name)] ?? 'text/plain',
-    };
+    return { status: 200, body: fs.readFileSync(file, 'utf8'), type: 'text/html' };
   });
 }, 60_000);
 
@@ -127,11 +125,29 @@ describe('the shared preview page', () => {
     expect(await frame?.locator('#hello').textContent()).toBe('Hello');
     const requests = app.requests.slice(before);
     expect(requests.every((url) => url.startsWith('/pages/shared-preview/'))).toBe(true);
-    expect(requests.map((url) => url.split('?')[0])).toEqual([
-      '/pages/shared-preview/index.html',
-      '/pages/shared-preview/shared-preview.css',
-      '/pages/shared-preview/shared-preview.js',
-    ]);
+    expect(requests.map((url) => url.split('?')[0])).toEqual(['/pages/shared-preview/index.html']);
+    await page.close();
+  });
+
+  it('runs its own inline style and script but no script of its own origin', async () => {
+    const page = await openPreview(fragmentOf(await packetOf({})));
+    // The inline style is in force, and the inline script has filled in the kill date.
+    expect(await page.locator('.brand').evaluate((mark) => getComputedStyle(mark).width)).toBe(
+      '32px',
+    );
+    expect(await page.locator('#preview-kill-date').textContent()).toMatch(/^Kills /);
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<string>((settle) => {
+          const script = document.createElement('script');
+          script.src = 'probe.js';
+          script.onload = () => settle('loaded');
+          script.onerror = () => settle('refused');
+          document.head.append(script);
+        }),
+    );
+    expect(outcome).toBe('refused');
+    expect(await page.evaluate(() => (window as { probeRan?: boolean }).probeRan)).toBeUndefined();
     await page.close();
   });
 
