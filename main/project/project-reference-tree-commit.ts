@@ -514,8 +514,9 @@ export async function cleanupVerifiedTransactionRoot(
   await assertTargetRootAuthorized(context, prepared, 'transaction cleanup');
   if ((await lstatOrNull(context.fileSystem, transaction.rootPath)) === null) return;
   // The real path first: a path that does not resolve is unverifiable, whatever stands there.
+  let resolved: string;
   try {
-    await context.fileSystem.realpath(transaction.rootPath);
+    resolved = await context.fileSystem.realpath(transaction.rootPath);
   } catch (cause) {
     throw new ProjectReferenceTreeImportError(
       'UNSAFE_STAGING_ROOT',
@@ -536,7 +537,10 @@ export async function cleanupVerifiedTransactionRoot(
     throw new ProjectReferenceTreeImportError(
       'UNSAFE_STAGING_ROOT',
       'Transaction cleanup was refused because staging-root identity changed.',
-      { transactionRoot: transaction.rootPath, resolvedTransactionRoot: found.realPath ?? null },
+      {
+        transactionRoot: transaction.rootPath,
+        resolvedTransactionRoot: found.realPath ?? resolved,
+      },
     );
   }
   await assertTargetRootAuthorized(context, prepared, 'transaction removal');
