@@ -109,6 +109,16 @@ describe('base folder', () => {
       () => JSON.stringify({ workspaceRootPath: '/nowhere/at/all' }),
     ],
     ['a relative folder', () => JSON.stringify({ workspaceRootPath: 'relative/folder' })],
+    [
+      // It would name another folder whenever the working folder changes.
+      'a relative path to a folder that exists',
+      () => {
+        fs.mkdirSync(path.join(userData, 'existing'), { recursive: true });
+        return JSON.stringify({
+          workspaceRootPath: path.relative(process.cwd(), path.join(userData, 'existing')),
+        });
+      },
+    ],
     ['damaged JSON', () => '{"workspaceRootPath": '],
   ])('falls back to the default for %s and leaves the setting alone', (_name, content) => {
     const text = content();
