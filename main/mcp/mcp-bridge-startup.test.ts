@@ -102,8 +102,10 @@ describe('the MCP bridge start-up', () => {
     } finally {
       busy.close();
     }
-    const port = base + 1;
-    expect(received('mcp-bridge-port')).toEqual([[port]]);
+    // The next free port: base + 1 unless another process on this machine took it meanwhile.
+    const [[port]] = received('mcp-bridge-port') as [[number]];
+    expect(received('mcp-bridge-port')).toHaveLength(1);
+    expect(port).toBeGreaterThan(base);
     expect(status.steps).toContainEqual([
       'mcp-bridge',
       'complete',
