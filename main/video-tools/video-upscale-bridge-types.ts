@@ -27,6 +27,8 @@ export const CUDA_REQUIRED_MESSAGE =
   'CUDA AI upscaling is required, but PyTorch did not pass CUDA detection and tensor execution.';
 
 export const UPSCALE_TORCH_INDEX_URL = 'https://download.pytorch.org/whl/cu128';
+/** The oldest PyTorch the runtime probe accepts; pip leaves pre-releases out by itself. */
+export const UPSCALE_TORCH_REQUIREMENT = 'torch>=2.10.0';
 export const UPSCALE_RUNTIME_PACKAGES: readonly string[] = Object.freeze([
   'opencv-python-headless',
   'basicsr',
@@ -51,7 +53,6 @@ export const SETUP_OUTPUT_KEEP_BYTES = 1024 * 1024;
 export const ERROR_TEXT_LIMIT = 2_000;
 // Four thirds of 64 MiB of image bytes.
 export const MAX_IMAGE_DATA_ENCODED_BYTES = 90 * 1024 * 1024;
-export const UPSCALE_CONSTRAINTS_FILE = 'video_upscale_constraints.txt';
 export const UPSCALE_OUTPUTS_DIR_NAME = 'upscale-outputs';
 export const UPSCALE_TEMP_DIR_NAME = 'zelk-upscale';
 export const DEFAULT_UPSCALER_MODEL_ID = 'realesrgan-x4plus';
@@ -205,7 +206,6 @@ export interface UpscaleBridgeHost {
   readonly builtins: readonly BuiltinUpscalerModel[];
   readonly pythonPath: string | null;
   readonly enginePath: string;
-  readonly constraintsPath: string;
   readonly legacyModelsDir: string;
   readonly venvPath: string;
   readonly modelsDir: string;
