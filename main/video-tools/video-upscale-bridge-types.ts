@@ -44,6 +44,8 @@ export const UPSCALE_RUNTIME_PACKAGES: readonly string[] = Object.freeze([
 const MINUTE = 60_000;
 export const VENV_CREATE_TIMEOUT_MS = 2 * MINUTE;
 export const PIP_UPGRADE_TIMEOUT_MS = 3 * MINUTE;
+/** How long a setup or model download waits for the user's network consent before giving up. */
+export const UPSCALE_SETUP_CONSENT_TIMEOUT_MS = MINUTE;
 export const PACKAGE_INSTALL_TIMEOUT_MS = 15 * MINUTE;
 export const MODEL_DOWNLOAD_TIMEOUT_MS = 15 * MINUTE;
 export const MIN_SETUP_COMMAND_TIMEOUT_MS = 1_000;
