@@ -91,10 +91,10 @@
 //     <state-folder>/calls.log:
 //       -c <version program>        prints <state-folder>/version, else 3.12.4
 //       -m venv <folder>            writes <folder>/bin/python, a wrapper running this stand-in
-//       -m pip install ... -r <f>   hangs when <state-folder>/pip-hangs exists; succeeds, unless
-//                                   <state-folder>/pip-fails exists; a run with
-//                                   the PyTorch index marks torch installed, any other run
-//                                   the upscaler packages
+//       -m pip install ...          hangs when <state-folder>/pip-hangs exists; succeeds, unless
+//                                   <state-folder>/pip-fails exists or a -r file is missing; a
+//                                   run with the PyTorch index marks torch installed, the pip
+//                                   self-upgrade nothing, any other run the upscaler packages
 //       -c <module check>           prints {"missingModules": [...]} for what is not installed
 //     Anything else fails with exit status 2.
 import { spawn, spawnSync } from 'node:child_process';
@@ -648,7 +648,7 @@ function upscale(state, args) {
     return 0;
   }
   if (args[0] === '-m' && args[1] === 'pip' && args[2] === 'install') {
-    if (requirements === null) return 1;
+    if (fileIndex >= 0 && requirements === null) return 1;
     if (existsSync(path.join(state, 'pip-hangs'))) {
       setTimeout(() => undefined, 60_000);
       return 0;
@@ -660,7 +660,7 @@ function upscale(state, args) {
       return 1;
     }
     if (args.includes('--index-url')) writeFileSync(marker('torch'), 'yes\n');
-    else if (!/^pip==/m.test(requirements)) writeFileSync(marker('packages'), 'yes\n');
+    else if (!args.slice(3).includes('pip')) writeFileSync(marker('packages'), 'yes\n');
     return 0;
   }
   if (args[0] === '-c' && String(args[1]).includes('zelk-upscale-module-check')) {

@@ -1,12 +1,8 @@
 /**
  * What the speech services share about their children and pages: the credential-free child
  * environment (offline or with an authorized network step), line reading of a child's output
- * and of its ready line, the private file of pinned requirements a pip run installs from, events
- * to every live window, and the registration of a channel table.
+ * and of its ready line, events to every live window, and the registration of a channel table.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import {
   createAuthorizedChildEnvironment,
@@ -14,7 +10,6 @@ import {
   shouldStripSensitiveChildEnvKey,
   type ChildEnvironment,
 } from '../network/native-child-network-env.js';
-import { pinnedRequirementLines, readPinnedConstraints } from '../spatial/spatial-runtime-setup.js';
 
 /** The model hub credentials no speech child gets, whatever the general rule says. */
 export const MODEL_CREDENTIAL_ENV_KEYS: readonly string[] = Object.freeze([
@@ -95,37 +90,6 @@ export function readyLineReader(
     const ready = readReadyRecord(line.trim(), prefix, log);
     if (ready !== null) onReady(ready);
   });
-}
-
-/**
- * The pinned requirement lines of the constraints file (read once, now): a function from
- * package names to their exact, hash-pinned lines, failing for a package the file does not pin.
- */
-export function pinnedLinesOf(
-  constraintsPath: string,
-  label: string,
-): (names: readonly string[]) => string[] {
-  const constraints = readPinnedConstraints(constraintsPath, label);
-  return (names) => pinnedRequirementLines(constraints, names, label);
-}
-
-/**
- * Runs `install` with a requirements file holding exactly the pinned `lines`, readable by this
- * user only, in a fresh temporary folder (named from `prefix`) that is removed afterwards.
- */
-export async function withPinnedRequirementsFile<T>(
-  prefix: string,
-  lines: readonly string[],
-  install: (file: string) => Promise<T>,
-): Promise<T> {
-  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), prefix));
-  try {
-    const file = path.join(folder, 'requirements.txt');
-    await fs.promises.writeFile(file, `${lines.join('\n')}\n`, { mode: 0o600 });
-    return await install(file);
-  } finally {
-    await fs.promises.rm(folder, { recursive: true, force: true });
-  }
 }
 
 /** Sends an event to every window that is not destroyed; a closing window misses it. */

@@ -17,17 +17,6 @@ import {
 const STAND_IN = fileURLToPath(new URL('../../test-support/python-stand-in.mjs', import.meta.url));
 const CONTENT = Buffer.from('magpie checkpoint bytes');
 const DIGEST = createHash('sha256').update(CONTENT).digest('hex');
-const pin = (name: string) => `${name}==1.0.0 --hash=sha256:${'a'.repeat(64)}`;
-/** Every package setup installs when no requirements file is shipped, in its order. */
-const SETUP_PACKAGES = [
-  'pip',
-  'torch',
-  'torchaudio',
-  'nemo_toolkit',
-  'kaldialign',
-  'websockets',
-  'numpy',
-];
 
 interface Call {
   argv: string[];
@@ -166,10 +155,6 @@ describe('the Magpie service', () => {
     fs.mkdirSync(state, { recursive: true });
     fs.mkdirSync(scripts, { recursive: true });
     fs.writeFileSync(path.join(scripts, 'magpie_tts_service.py'), '# service\n');
-    fs.writeFileSync(
-      path.join(scripts, 'magpie_tts_constraints.txt'),
-      `${SETUP_PACKAGES.map(pin).join('\n')}\n`,
-    );
     if (options.magpie) fs.writeFileSync(path.join(state, 'magpie'), options.magpie);
     wrapper(path.join(profile, 'magpie-tts-venv', 'bin', 'python'), state);
     const model = options.checkpoint === false ? null : writeCheckpoint(profile);
@@ -459,16 +444,13 @@ describe('the Magpie service', () => {
 
 describe('Magpie runtime setup', () => {
   /** Interpreters reporting the given versions, a profile without a venv, and a scripts folder. */
-  function setup(versions: string[], constraints: string[] | null) {
+  function setup(versions: string[], requirements: string | null = null) {
     const root = caseFolder();
     const profile = path.join(root, 'profile');
     const scripts = path.join(root, 'scripts');
     fs.mkdirSync(scripts, { recursive: true });
-    if (constraints)
-      fs.writeFileSync(
-        path.join(scripts, 'magpie_tts_constraints.txt'),
-        `${constraints.join('\n')}\n`,
-      );
+    if (requirements !== null)
+      fs.writeFileSync(path.join(scripts, 'magpie_tts_requirements.txt'), requirements);
     const candidates = versions.map((version, index) => {
       const state = path.join(root, `python-${index}`);
       fs.mkdirSync(state, { recursive: true });
@@ -480,16 +462,9 @@ describe('Magpie runtime setup', () => {
         state,
       };
     });
-    const events: unknown[] = [];
     let authorizations = 0;
     const bridge = new MagpieTTSBridge({
       userDataPath: profile,
-      getAllWindows: () => [
-        {
-          isDestroyed: () => false,
-          webContents: { send: (_: string, payload: unknown) => events.push(payload) },
-        } as never,
-      ],
       env: { PATH: process.env.PATH },
       distributionChannel: 'internal-research',
       authorizeNetworkSetup: () => {
@@ -506,57 +481,57 @@ describe('Magpie runtime setup', () => {
             .readFileSync(log, 'utf8')
             .trim()
             .split('\n')
-            .map((line) => JSON.parse(line) as { argv: string[]; requirements: string })
+            .map((line) => (JSON.parse(line) as { argv: string[] }).argv)
         : [];
     };
-    return { bridge, profile, scripts, events, pipRuns, authorizations: () => authorizations };
+    return { bridge, profile, scripts, pipRuns, authorizations: () => authorizations };
   }
 
-  it('sets up a version-suffixed environment with the first compatible interpreter, installing only pinned packages', async () => {
-    const { bridge, profile, scripts, pipRuns } = setup(
-      ['3.13.1', '3.11.9'],
-      SETUP_PACKAGES.map(pin),
-    );
-    await bridge.init(null, scripts);
-    await expect(bridge.setupVenv()).resolves.toEqual({ success: true });
-    expect(bridge.venvPath).toBe(path.join(profile, 'magpie-tts-venv-py311'));
-    const runs = pipRuns(1);
-    expect(runs.map((run) => run.argv.slice(0, 4))).toEqual(
-      Array.from({ length: 3 }, () => ['-m', 'pip', 'install', '--require-hashes']),
-    );
-    expect(runs[1]?.argv).toContain('https://download.pytorch.org/whl/cu124');
-    expect(runs[1]?.requirements).toBe(`${pin('torch')}\n${pin('torchaudio')}\n`);
-    expect(runs[2]?.requirements.trim().split('\n')).toEqual(
-      ['nemo_toolkit', 'kaldialign', 'websockets', 'numpy'].map(pin),
-    );
-  });
-
   it.each([
-    [['3.13.1'], SETUP_PACKAGES.map(pin), 'Detected incompatible Python: Python 0 (3.13.1).', 1],
     [
-      ['3.11.2'],
+      'the default packages without a requirements file',
       null,
-      'Magpie TTS packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.',
-      0,
+      () => ['nemo_toolkit[tts]>=2.5.0,<3.0', 'kaldialign', 'websockets', 'numpy'],
     ],
     [
-      ['3.11.2'],
-      ['pip==1.0'],
-      'Magpie TTS constraints line is not an exact, hash-pinned requirement',
-      0,
+      'the shipped requirements file',
+      'nemo_toolkit[tts]\n',
+      (scripts: string) => ['-r', path.join(scripts, 'magpie_tts_requirements.txt')],
     ],
-    [['3.11.2'], [pin('pip')], 'Magpie TTS package torch is not pinned', 0],
-  ])(
-    'with interpreters %j and constraints %j fails with %j after %d network authorizations',
-    async (versions, constraints, text, asked) => {
-      const { bridge, profile, scripts, authorizations } = setup(versions, constraints);
+  ] as const)(
+    'sets up a version-suffixed environment with the first compatible interpreter after one authorization, installing %s',
+    async (_name, requirements, packages) => {
+      const { bridge, profile, scripts, pipRuns, authorizations } = setup(
+        ['3.13.1', '3.11.9'],
+        requirements,
+      );
       await bridge.init(null, scripts);
-      const result = await bridge.setupVenv();
-      expect(result.success).toBe(false);
-      expect(String(result.error)).toContain(text);
-      expect(authorizations()).toBe(asked);
-      if (asked === 0)
-        expect(fs.existsSync(path.join(profile, 'magpie-tts-venv-py311'))).toBe(false);
+      await expect(bridge.setupVenv()).resolves.toEqual({ success: true });
+      expect(authorizations()).toBe(1);
+      expect(bridge.venvPath).toBe(path.join(profile, 'magpie-tts-venv-py311'));
+      expect(pipRuns(1)).toEqual([
+        ['-m', 'pip', 'install', '--upgrade', 'pip'],
+        [
+          '-m',
+          'pip',
+          'install',
+          'torch',
+          'torchaudio',
+          '--index-url',
+          'https://download.pytorch.org/whl/cu124',
+        ],
+        ['-m', 'pip', 'install', ...packages(scripts)],
+      ]);
     },
   );
+
+  it('refuses setup without a compatible interpreter after the authorization, creating no environment', async () => {
+    const { bridge, scripts, authorizations } = setup(['3.13.1']);
+    await bridge.init(null, scripts);
+    const result = await bridge.setupVenv();
+    expect(result).toMatchObject({ success: false, needsCompatiblePython: true });
+    expect(String(result.error)).toContain('Detected incompatible Python: Python 0 (3.13.1).');
+    expect(authorizations()).toBe(1);
+    expect(fs.existsSync(bridge.venvPath)).toBe(false);
+  });
 });

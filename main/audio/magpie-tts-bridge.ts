@@ -33,17 +33,14 @@ import {
   type NetworkSetupAuthorizer,
 } from '../network/network-setup-authorization.js';
 import type { ChildEnvironment } from '../network/native-child-network-env.js';
-import { requirementNames } from '../spatial/spatial-runtime-setup.js';
 import { SHA256_PATTERN } from '../render/render-manifest.js';
 import { MODEL_LOCAL_ASSET_REQUIRED } from './audio-gen-bridge.js';
 import {
   authorizedSpeechEnvironment,
-  pinnedLinesOf,
   readyLineReader,
   registerChannelTable,
   restrictedSpeechEnvironment,
   sendToLiveWindows,
-  withPinnedRequirementsFile,
 } from './audio-children.js';
 
 export { MODEL_CREDENTIAL_ENV_KEYS } from './audio-children.js';
@@ -68,10 +65,10 @@ export const RESTART_DELAY_MS = 3000;
 export const MAX_RESTARTS = 3;
 export const START_TIMEOUT_MS = 120_000;
 export const START_STOPPED = 'Magpie TTS startup was stopped.';
-/** The exact, hash-pinned packages every app-driven pip run of the setup installs from. */
-export const MAGPIE_CONSTRAINTS_FILE = 'magpie_tts_constraints.txt';
-const DEFAULT_PACKAGES = ['nemo_toolkit', 'kaldialign', 'websockets', 'numpy'];
+/** What setup installs when no `magpie_tts_requirements.txt` ships with the service. */
+const DEFAULT_PACKAGES = ['nemo_toolkit[tts]>=2.5.0,<3.0', 'kaldialign', 'websockets', 'numpy'];
 const IMPORT_PROBE = 'from nemo.collections.tts.models import MagpieTTSModel; print("ok")';
+const TORCH_PACKAGES = ['torch', 'torchaudio'];
 const TORCH_CUDA_INDEX = 'https://download.pytorch.org/whl/cu124';
 
 type Record_ = Record<string, unknown>;
@@ -275,7 +272,6 @@ export class MagpieTTSBridge {
   private pythonPath: string | null = null;
   private scriptPath: string | null = null;
   private requirementsPath: string | null = null;
-  private constraintsPath: string | null = null;
   private pending: ((result: StartResult) => void) | null = null;
   private startTimer: NodeJS.Timeout | null = null;
   private starting = false;
@@ -350,7 +346,6 @@ export class MagpieTTSBridge {
     this.pythonPath = pythonPath;
     this.scriptPath = path.join(scriptsDir, 'magpie_tts_service.py');
     this.requirementsPath = path.join(scriptsDir, 'magpie_tts_requirements.txt');
-    this.constraintsPath = path.join(scriptsDir, MAGPIE_CONSTRAINTS_FILE);
     if (ipcMain) this.registerIpcHandlers(ipcMain);
     await this.choosePython();
     if (!this.setupPython) this.log('No compatible Python 3.10-3.12 found for Magpie setup.');
@@ -428,33 +423,12 @@ export class MagpieTTSBridge {
     this.send('magpie-tts:setup-progress', { phase, progress, detail });
   }
 
-  /** The exact, hash-pinned lines of every package setup installs, grouped by its pip runs. */
-  private setupPins(): { pip: string[]; torch: string[]; packages: string[] } {
-    const lines = pinnedLinesOf(this.constraintsPath ?? '', 'Magpie TTS');
-    const packages =
-      this.requirementsPath && fs.existsSync(this.requirementsPath)
-        ? requirementNames(fs.readFileSync(this.requirementsPath, 'utf8'))
-        : DEFAULT_PACKAGES;
-    return {
-      pip: lines(['pip']),
-      torch: lines(['torch', 'torchaudio']),
-      packages: lines(packages),
-    };
-  }
-
-  /** A pip install of exactly the given pinned requirement lines, hashes required. */
-  private async pipInstall(
-    python: string,
-    lines: readonly string[],
-    extra: readonly string[],
-    timeout: number,
-  ): Promise<void> {
-    await withPinnedRequirementsFile('zelk-magpie-pins-', lines, (file) =>
-      runChild(python, ['-m', 'pip', 'install', '--require-hashes', ...extra, '-r', file], {
-        env: this.setupEnvironment(),
-        timeout,
-      }),
-    );
+  /** One pip install in the environment, from the package index or the given one. */
+  private async pipInstall(python: string, args: readonly string[], timeout: number) {
+    await runChild(python, ['-m', 'pip', 'install', ...args], {
+      env: this.setupEnvironment(),
+      timeout,
+    });
   }
 
   private setupEnvironment(): ChildEnvironment {
@@ -466,8 +440,6 @@ export class MagpieTTSBridge {
 
   private async runSetup(): Promise<Record_> {
     try {
-      // The pins are read first: a setup that cannot be pinned never asks for the network.
-      const pins = this.setupPins();
       await authorizeNetworkSetupOrThrow(this.options.authorizeNetworkSetup ?? null, {
         feature: 'magpie-tts',
         action: 'setup-runtime',
@@ -508,19 +480,28 @@ export class MagpieTTSBridge {
         };
       }
       this.progress('Upgrading pip...', 10);
-      await this.pipInstall(python, pins.pip, [], 120_000);
+      await this.pipInstall(python, ['--upgrade', 'pip'], 120_000);
       this.progress('Installing PyTorch with CUDA support (this may take several minutes)...', 15);
       try {
-        await this.pipInstall(python, pins.torch, ['--index-url', TORCH_CUDA_INDEX], 600_000);
+        await this.pipInstall(
+          python,
+          [...TORCH_PACKAGES, '--index-url', TORCH_CUDA_INDEX],
+          600_000,
+        );
       } catch {
         this.progress('CUDA install failed, falling back to CPU PyTorch...', 20);
-        await this.pipInstall(python, pins.torch, [], 600_000);
+        await this.pipInstall(python, TORCH_PACKAGES, 600_000);
       }
       this.progress(
         'Installing NeMo Toolkit and Magpie TTS dependencies (this may take several minutes)...',
         40,
       );
-      await this.pipInstall(python, pins.packages, [], 600_000);
+      const requirements = this.requirementsPath;
+      await this.pipInstall(
+        python,
+        requirements && fs.existsSync(requirements) ? ['-r', requirements] : DEFAULT_PACKAGES,
+        600_000,
+      );
       this.progress('Verifying installation...', 90);
       const check = await this.checkVenv();
       if (check.ready !== true) return { success: false, error: check.error };

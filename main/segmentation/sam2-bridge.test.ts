@@ -896,7 +896,7 @@ describe('SAM service bridge', () => {
       },
     ],
   ])(
-    'installs the SAM 3 packages into its environment with hashes, and answers a runtime that %s',
+    'installs the SAM 3 packages into its environment from the requirements file, and answers a runtime that %s',
     async (_name, present, expected) => {
       const asked: Array<{ action: string }> = [];
       const { call, root, studio } = setup(
@@ -905,7 +905,7 @@ describe('SAM service bridge', () => {
       );
       const state = readySam3Venv(root, present);
       const requirements = path.join(studio, 'sam3_requirements.txt');
-      fs.writeFileSync(requirements, `einops==0.8.0 --hash=sha256:${'c'.repeat(64)}\n`);
+      fs.writeFileSync(requirements, 'einops\nsam3\n');
       await expect(call('sam2:install-deps', { modelId: 'sam-3' })).resolves.toMatchObject({
         ...expected,
         pythonPath: path.join(root, 'sam3-venv', 'bin', 'python'),
@@ -918,17 +918,15 @@ describe('SAM service bridge', () => {
         .split('\n')
         .map((line) => JSON.parse(line) as { argv: string[] })
         .filter(({ argv }) => argv[0] === '-m');
-      expect(pip.map(({ argv }) => argv)).toEqual([
-        ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
-      ]);
+      expect(pip.map(({ argv }) => argv)).toEqual([['-m', 'pip', 'install', '-r', requirements]]);
     },
   );
 
-  it('forces the pinned CUDA PyTorch builds into the SAM 3 environment on Windows only when they are missing, and only from hashed pins', async () => {
+  it('forces the pinned CUDA PyTorch builds into the SAM 3 environment on Windows only when they are missing', async () => {
     const { call, root, studio, events } = setup({}, { platform: 'win32' });
     const state = readySam3Venv(root, ['pip-installs-sam3']);
     const requirements = path.join(studio, 'sam3_requirements.txt');
-    fs.writeFileSync(requirements, `einops==0.8.0 --hash=sha256:${'c'.repeat(64)}\n`);
+    fs.writeFileSync(requirements, 'einops\nsam3\n');
     const pipRuns = () =>
       fs
         .readFileSync(path.join(state, 'calls.log'), 'utf8')
@@ -937,14 +935,6 @@ describe('SAM service bridge', () => {
         .map((line) => JSON.parse(line) as { argv: string[] })
         .filter(({ argv }) => argv[0] === '-m')
         .map(({ argv }) => argv);
-    const torch = path.join(studio, 'sam3_windows_torch_constraints.txt');
-    const pins = (torchPin: string) =>
-      fs.writeFileSync(
-        torch,
-        [torchPin, 'torchvision==0.25.0']
-          .map((line) => `${line} --hash=sha256:${'d'.repeat(64)}`)
-          .join('\n'),
-      );
     const cuda = { phase: 'Installing CUDA PyTorch runtime...', progress: 35, runtime: 'sam3' };
     const install = async () => {
       const before = events.length;
@@ -958,47 +948,28 @@ describe('SAM service bridge', () => {
       };
     };
 
-    // No pins ship for the CUDA builds: nothing is installed.
     let run = await install();
-    expect(run.result).toEqual({
-      success: false,
-      error:
-        'SAM 3 CUDA PyTorch packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.',
-    });
-    expect(run.sent).toEqual([
-      { runtime: 'sam3', phase: 'installing', progress: 0 },
-      cuda,
-      { runtime: 'sam3', phase: 'error', error: run.result.error },
-    ]);
-    expect(fs.existsSync(path.join(state, 'calls.log')) ? pipRuns() : []).toEqual([]);
-
-    pins('torch==2.9.0');
-    run = await install();
-    expect(run.result.error).toBe(
-      'SAM 3 CUDA PyTorch constraints must pin exactly torch==2.10.0 and torchvision==0.25.0.',
-    );
-
-    pins('torch==2.10.0');
-    run = await install();
     expect(run.result).toMatchObject({ success: true, runtime: 'sam3' });
     expect(run.sent.slice(0, 2)).toEqual([
       { runtime: 'sam3', phase: 'installing', progress: 0 },
       cuda,
     ]);
-    const [forced, packages] = pipRuns();
-    expect(forced!.slice(0, -1)).toEqual([
-      '-m',
-      'pip',
-      'install',
-      '--force-reinstall',
-      '--no-deps',
-      '--require-hashes',
-      '--index-url',
-      'https://download.pytorch.org/whl/cu128',
-      '-r',
+    expect(run.sent.at(-1)).toEqual({ runtime: 'sam3', phase: 'done', progress: 100 });
+    const packages = ['-m', 'pip', 'install', '-r', requirements];
+    expect(pipRuns()).toEqual([
+      [
+        '-m',
+        'pip',
+        'install',
+        '--force-reinstall',
+        '--no-deps',
+        'torch==2.10.0',
+        'torchvision==0.25.0',
+        '--index-url',
+        'https://download.pytorch.org/whl/cu128',
+      ],
+      packages,
     ]);
-    expect(path.basename(forced!.at(-1)!)).toBe('requirements.txt');
-    expect(packages).toEqual(['-m', 'pip', 'install', '--require-hashes', '-r', requirements]);
 
     // With the pinned builds in place the step is skipped.
     fs.writeFileSync(path.join(state, 'cuda-torch'), '');
@@ -1008,26 +979,63 @@ describe('SAM service bridge', () => {
     expect(pipRuns().slice(2)).toEqual([packages]);
   });
 
-  it('installs nothing from the shipped requirements, which pin no versions, and names no local path', async () => {
-    const asked: unknown[] = [];
+  it('installs each family from its shipped requirements file after one authorization', async () => {
+    const asked: Array<{ action: string }> = [];
     const shipped = fileURLToPath(new URL('../../src/services', import.meta.url));
+    const root = temp.join(`shipped-${Math.random().toString(36).slice(2)}`);
+    const sam3 = readySam3Venv(root, ['pip-installs-sam3']);
+    // The shared interpreter: the same stand-in on a state folder of its own.
+    const shared = path.join(root, 'shared-state');
+    fs.mkdirSync(shared);
+    const python = path.join(root, 'python');
+    fs.writeFileSync(
+      python,
+      `#!/bin/sh\nexec env -u NODE_OPTIONS "${process.execPath}" "${PYTHON_STAND_IN}" native-video "${shared}" "$@"\n`,
+      { mode: 0o755 },
+    );
     const bridge = new SAM2Bridge({
       rightsPolicy,
       manifests,
-      userDataPath: () => temp.join(`shipped-${Math.random().toString(36).slice(2)}`),
+      userDataPath: () => root,
       authorizeNetworkSetup: (request) => asked.push(request) > 0,
     });
     bridges.push(bridge);
-    bridge.init(PYTHON3, shipped);
-    for (const modelId of ['sam-2-tiny', 'sam-3']) {
-      const answer = await bridge.installDeps({ modelId });
-      expect(answer).toMatchObject({ success: false, code: 'SAM_DEPENDENCY_PINS_UNFILLED' });
-      expect(String(answer.error)).toMatch(
-        /^SAM dependency install is unavailable in this build: these requirements have no exact version and hash \(websockets, .+\)\. Nothing was downloaded\.$/,
-      );
-      expect(String(answer.error)).not.toContain(shipped);
-    }
-    expect(asked).toEqual([]);
+    bridge.init(python, shipped);
+    const pipRuns = (state: string) =>
+      fs
+        .readFileSync(path.join(state, 'calls.log'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => (JSON.parse(line) as { argv: string[] }).argv)
+        .filter((argv) => argv[0] === '-m');
+    const studio = path.join(shipped, 'studio');
+    await expect(bridge.installDeps({ modelId: 'sam-2-tiny' })).resolves.toMatchObject({
+      success: true,
+      runtime: 'sam2',
+      pythonPath: python,
+      venvPath: null,
+    });
+    expect(pipRuns(shared)).toEqual([
+      ['-m', 'pip', 'install', '-r', path.join(studio, 'sam2_requirements.txt')],
+    ]);
+    await expect(bridge.installDeps({ modelId: 'sam-3' })).resolves.toMatchObject({
+      success: true,
+      runtime: 'sam3',
+      venvPath: path.join(root, 'sam3-venv'),
+    });
+    expect(pipRuns(sam3)).toEqual([
+      ['-m', 'pip', 'install', '-r', path.join(studio, 'sam3_requirements.txt')],
+    ]);
+    expect(asked.map((request) => request.action)).toEqual([
+      'install-dependencies:sam2',
+      'install-dependencies:sam3',
+    ]);
+    fs.writeFileSync(path.join(shared, 'pip-fails'), '');
+    const failed = await bridge.installDeps({ modelId: 'sam-2-tiny' });
+    expect(failed).toEqual({
+      success: false,
+      error: 'pip install failed (code 1): ERROR: No matching distribution found',
+    });
   });
 
   it('runs the older shared-interpreter check in isolated mode, each probe on its own', async () => {
@@ -1128,7 +1136,7 @@ describe('SAM service bridge', () => {
     expect(report.sam3SetupPython).toEqual({ label: 'Zelk venv sam3-venv', version: '3.12.4' });
   });
 
-  it('installs only exact, hashed requirements after authorization, and reports a failed pip run', async () => {
+  it('installs the requirements file as it stands after authorization, and reports a failed pip run', async () => {
     const asked: unknown[] = [];
     const { call, root, studio, events } = setup(
       {},
@@ -1138,19 +1146,12 @@ describe('SAM service bridge', () => {
       success: false,
       error: 'SAM2 requirements file not found',
     });
-    const requirements = path.join(studio, 'sam2_requirements.txt');
-    fs.writeFileSync(requirements, 'websockets>=12\n');
-    await expect(call('sam2:install-deps', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({
-      code: 'SAM_DEPENDENCY_PINS_UNFILLED',
-    });
     await expect(call('sam2:install-deps', { modelId: 'sam-9' })).resolves.toMatchObject({
       code: 'MODEL_RIGHTS_BLOCKED',
     });
     expect(asked).toEqual([]);
-    fs.writeFileSync(
-      requirements,
-      `# pinned\nwebsockets==12.0 \\\n    --hash=sha256:${'a'.repeat(64)}\n`,
-    );
+    const requirements = path.join(studio, 'sam2_requirements.txt');
+    fs.writeFileSync(requirements, 'websockets>=12\nopencv-python\n');
     fs.writeFileSync(path.join(root, 'pip-exit'), '1');
     await expect(call('sam2:install-deps', { modelId: 'sam-2-tiny' })).resolves.toEqual({
       success: false,
@@ -1175,7 +1176,7 @@ describe('SAM service bridge', () => {
     };
     expect(asked).toEqual([request, request]);
     expect(fs.readFileSync(path.join(root, 'pip.log'), 'utf8')).toContain(
-      `-m pip install --require-hashes -r ${requirements}`,
+      `-m pip install -r ${requirements}`,
     );
     const phases = events
       .filter((event) => event.channel === 'sam2:install-progress')

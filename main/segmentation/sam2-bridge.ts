@@ -32,8 +32,6 @@ import {
   sam3VenvReadySync,
   type Sam3SetupProgress,
 } from './sam3-environment.js';
-import { withPinnedRequirementsFile } from '../audio/audio-children.js';
-import { pinnedRequirementLines, readPinnedConstraints } from '../spatial/spatial-runtime-setup.js';
 import type { ChosenPython } from '../children/python-setup-interpreter.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
@@ -77,7 +75,6 @@ import {
   SAM_RUNTIME_INFO_PROGRAM as RUNTIME_INFO_PROGRAM,
   lastJsonLine,
   runSamProbe,
-  unpinnedRequirementLines,
 } from './sam2-runtime-probes.js';
 import {
   SAM_SHUTDOWN_REFUSAL as SHUTDOWN_REFUSAL,
@@ -94,7 +91,6 @@ export {
   SAM_MODEL_DESTINATIONS,
   SAM_PACKAGE_DESTINATIONS,
 } from './sam2-model-download.js';
-export { unpinnedRequirementLines } from './sam2-runtime-probes.js';
 export { isAuthoritativeStopResult } from './sam2-stop-results.js';
 export {
   fileStatsMatch,
@@ -106,8 +102,6 @@ export {
 } from './sam-artifact-verification.js';
 
 export const SAM_DEFAULT_PORT = 8284;
-/** The hashed pins of the Windows CUDA PyTorch builds, beside the service scripts. */
-export const SAM3_WINDOWS_TORCH_CONSTRAINTS_FILE = 'sam3_windows_torch_constraints.txt';
 export const SAM_READY_PREFIX = 'SAM2_READY:';
 export const SAM_START_TIMEOUT_MS = 60_000;
 /** The variable that hands the service its per-launch WebSocket access token. */
@@ -322,22 +316,10 @@ export class SAM2Bridge {
       }),
       authorizedEnvironment: () =>
         createAuthorizedChildEnvironment(this.options.env?.() ?? process.env),
-      pipRequirements: () => this.pinnedRequirements('sam3_pip_requirements.txt'),
       onProgress: (event) => this.broadcast('sam2:install-progress', event),
       log: (...parts) => this.log(...parts),
     });
     return this._sam3Environment;
-  }
-
-  /** A requirements file of the studio folder whose every line is exact and hashed, else null. */
-  private pinnedRequirements(name: string): string | null {
-    const file = path.join(path.dirname(this._sam2ScriptPath ?? ''), name);
-    try {
-      const source = fs.readFileSync(file, 'utf8');
-      return source.trim() !== '' && unpinnedRequirementLines(source).length === 0 ? file : null;
-    } catch {
-      return null;
-    }
   }
 
   /**
@@ -1065,8 +1047,8 @@ export class SAM2Bridge {
   }
 
   /**
-   * Installs a family's packages from its requirements file, every line an exact version with
-   * hashes (pip runs with `--require-hashes`), after rights and network authorization.
+   * Installs a family's packages from its shipped requirements file, after rights and network
+   * authorization; pip enforces any hashes the file carries.
    */
   async installDeps(request: unknown = {}): Promise<Result> {
     const options = isRecord(request) ? request : {};
@@ -1081,13 +1063,6 @@ export class SAM2Bridge {
     );
     if (!fs.existsSync(requirements))
       return { success: false, error: `${family.toUpperCase()} requirements file not found` };
-    const unpinned = unpinnedRequirementLines(fs.readFileSync(requirements, 'utf8'));
-    if (unpinned.length > 0)
-      return {
-        success: false,
-        code: 'SAM_DEPENDENCY_PINS_UNFILLED',
-        error: `SAM dependency install is unavailable in this build: these requirements have no exact version and hash (${unpinned.join(', ')}). Nothing was downloaded.`,
-      };
     const send = (payload: Record<string, unknown>) =>
       this.broadcast('sam2:install-progress', { runtime: family, ...payload });
     const interpreter = family === 'sam3' ? this._sam3PythonPath : this._pythonPath;
@@ -1154,7 +1129,7 @@ export class SAM2Bridge {
       }
       const { output } = await this._runPipInstall(
         target,
-        ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
+        ['-m', 'pip', 'install', '-r', requirements],
         family,
         epoch,
         send,
@@ -1184,48 +1159,27 @@ export class SAM2Bridge {
     }
   }
 
-  /**
-   * Forces the pinned CUDA 12.8 PyTorch builds into the SAM 3 environment, from the PyTorch
-   * wheel index, with the hashes of the shipped constraints file; a build without them
-   * starts nothing.
-   */
+  /** Forces the pinned CUDA 12.8 PyTorch builds into the SAM 3 environment from their index. */
   private async reinstallSam3CudaTorch(
     interpreter: string,
     epoch: number,
     send: (payload: Record<string, unknown>) => void,
   ): Promise<void> {
-    const label = 'SAM 3 CUDA PyTorch';
-    const constraints = path.join(
-      path.dirname(this._sam2ScriptPath ?? ''),
-      SAM3_WINDOWS_TORCH_CONSTRAINTS_FILE,
-    );
-    const lines = pinnedRequirementLines(readPinnedConstraints(constraints, label), [
-      'torch',
-      'torchvision',
-    ]);
-    if (lines.some((line, index) => !line.startsWith(`${SAM3_WINDOWS_TORCH_PACKAGES[index]} `)))
-      throw new Error(
-        `${label} constraints must pin exactly ${SAM3_WINDOWS_TORCH_PACKAGES.join(' and ')}.`,
-      );
-    await withPinnedRequirementsFile('zelk-sam3-torch-', lines, (file) =>
-      this._runPipInstall(
-        interpreter,
-        [
-          '-m',
-          'pip',
-          'install',
-          '--force-reinstall',
-          '--no-deps',
-          '--require-hashes',
-          '--index-url',
-          SAM3_WINDOWS_TORCH_INDEX_URL,
-          '-r',
-          file,
-        ],
-        'sam3',
-        epoch,
-        send,
-      ),
+    await this._runPipInstall(
+      interpreter,
+      [
+        '-m',
+        'pip',
+        'install',
+        '--force-reinstall',
+        '--no-deps',
+        ...SAM3_WINDOWS_TORCH_PACKAGES,
+        '--index-url',
+        SAM3_WINDOWS_TORCH_INDEX_URL,
+      ],
+      'sam3',
+      epoch,
+      send,
     );
   }
 

@@ -73,23 +73,6 @@ export const SAM3_CUDA_TORCH_PROGRAM = [
   'print("sam3_cuda_torch_ok")',
 ].join('\n');
 
-/** Requirement lines that are not an exact version with at least one SHA-256 hash. */
-export function unpinnedRequirementLines(source: string): string[] {
-  const logical = source.replace(/\\\r?\n/g, ' ').split(/\r?\n/);
-  const unpinned: string[] = [];
-  for (const raw of logical) {
-    const line = raw.replace(/(^|\s)#.*$/, '').trim();
-    if (line === '') continue;
-    const name = line.split(/[\s=<>!~;[]/)[0] ?? line;
-    if (
-      !/^[A-Za-z0-9._-]+(\[[^\]]*\])?==[^\s;]+/.test(line) ||
-      !/--hash=sha256:[0-9a-f]{64}/.test(line)
-    )
-      unpinned.push(name);
-  }
-  return unpinned;
-}
-
 /** Runs an inline probe under the unchanged process environment; never throws. */
 export async function runSamProbe(
   runProgram: NativeProgramRunner | undefined,

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -85,22 +84,14 @@ function interpreters(
 }
 
 /**
- * An exact, hashed pin of pip the upgrade can install offline: with the real interpreter, the
- * wheel its environments start with, found through the authorized environment, which also
- * makes pip write its log; the stand-in takes any hashed pin.
+ * Where the pip upgrade finds pip offline: with the real interpreter, the folder of the wheel its
+ * environments start with, named only in the authorized environment, which also makes pip write
+ * its log; the stand-in needs nothing.
  */
-function pipPin(digest?: string): { file: string; env: NodeJS.ProcessEnv; log: string | null } {
-  const file = path.join(folder, 'sam3_pip_requirements.txt');
-  if (!PY312) {
-    fs.writeFileSync(file, `pip==24.2 --hash=sha256:${digest ?? 'b'.repeat(64)}\n`);
-    return { file, env: {}, log: null };
-  }
-  const version = /^pip-([\d.]+)-/.exec(path.basename(PY312.wheel))![1];
-  const sha = createHash('sha256').update(fs.readFileSync(PY312.wheel)).digest('hex');
-  fs.writeFileSync(file, `pip==${version} --hash=sha256:${digest ?? sha}\n`);
+function offlinePip(): { env: NodeJS.ProcessEnv; log: string | null } {
+  if (!PY312) return { env: {}, log: null };
   const log = path.join(folder, 'pip.log');
   return {
-    file,
     log,
     env: {
       PIP_NO_INDEX: '1',
@@ -125,7 +116,7 @@ const calls = (state: string) =>
 
 function environment(
   registry = new NativeChildProcessRegistry(),
-  pin: { file: string; env: NodeJS.ProcessEnv } | null = null,
+  pip: { env: NodeJS.ProcessEnv } | null = null,
 ) {
   const userDataPath = path.join(folder, 'user-data');
   fs.mkdirSync(userDataPath);
@@ -142,10 +133,9 @@ function environment(
       candidates: { env: { HOME: home }, homeDir: home, reportExecutable: async () => null },
       authorizedEnvironment: () => ({
         ...process.env,
-        ...pin?.env,
+        ...pip?.env,
         ZELK_CHILD_NETWORK_MODE: 'authorized',
       }),
-      pipRequirements: () => pin?.file ?? null,
       onProgress: (event) => progress.push(event),
     }),
   };
@@ -215,10 +205,10 @@ describe('the SAM 3 environment', () => {
     ]);
   });
 
-  it('creates the environment and upgrades pip from its hashed pin under the authorized environment, announcing each step', async () => {
+  it('creates the environment and upgrades pip from the package index under the authorized environment, announcing each step', async () => {
     const { states, versions } = interpreters({ 'python3.12': '3.12.4' });
-    const pin = pipPin();
-    const { sam3, userDataPath, registry, progress } = environment(undefined, pin);
+    const pip = offlinePip();
+    const { sam3, userDataPath, registry, progress } = environment(undefined, pip);
     let asked = 0;
     const authorize = async () => void (asked += 1);
     await expect(sam3.ensure(registry.captureLaunchEpoch(), authorize)).resolves.toMatchObject({
@@ -234,12 +224,12 @@ describe('the SAM 3 environment', () => {
     ]);
     expect(progress[0]!.message).toBe(venvPath);
     const setupRuns = calls(states['python3.12']!).filter(({ argv }) => argv[0] === '-m');
-    const upgrade = ['-m', 'pip', 'install', '--upgrade', '--require-hashes', '-r', pin.file];
-    if (pin.log) {
-      // The real environment's own pip read the pin; only the authorized environment names the log.
+    const upgrade = ['-m', 'pip', 'install', '--upgrade', 'pip'];
+    if (pip.log) {
+      // The real environment's own pip ran; only the authorized environment names the log.
       expect(setupRuns.map(({ argv }) => argv)).toEqual([['-m', 'venv', venvPath]]);
       expect(fs.existsSync(path.join(venvPath, 'pyvenv.cfg'))).toBe(true);
-      expect(fs.readFileSync(pin.log, 'utf8')).toContain(`(from -r ${pin.file} (line 1))`);
+      expect(fs.readFileSync(pip.log, 'utf8')).toContain('Requirement already satisfied: pip');
     } else expect(setupRuns.map(({ argv }) => argv)).toEqual([['-m', 'venv', venvPath], upgrade]);
     for (const { env } of setupRuns) expect(env.ZELK_CHILD_NETWORK_MODE).toBe('authorized');
     // A ready environment answers at once: no authorization, no setup step.
@@ -249,30 +239,6 @@ describe('the SAM 3 environment', () => {
     });
     expect(asked).toBe(1);
     expect(progress).toHaveLength(4);
-  });
-
-  it('fails at the pip upgrade of a build without a hashed pip pin, keeping the environment for the next try', async () => {
-    const { states } = interpreters({ 'python3.12': '3.12.4' });
-    const { sam3, userDataPath, registry, progress } = environment();
-    const venvPath = path.join(userDataPath, 'sam3-venv-py312');
-    await expect(
-      sam3.ensure(registry.captureLaunchEpoch(), async () => undefined),
-    ).resolves.toEqual({
-      success: false,
-      code: 'SAM3_RUNTIME_UNAVAILABLE',
-      error:
-        'SAM 3 pip upgrade is not pinned in this build: no exact, hash-pinned pip version ships with it. Nothing was downloaded.',
-      needsCompatiblePython: false,
-      pythonVersion: null,
-      venvPath,
-      pythonPath: path.join(venvPath, 'bin', 'python'),
-    });
-    expect(progress.slice(-2).map(({ phase }) => phase)).toEqual([
-      'Upgrading SAM 3 pip...',
-      'SAM 3 setup failed',
-    ]);
-    expect(calls(states['python3.12']!).filter(({ argv }) => argv.includes('pip'))).toEqual([]);
-    expect(fs.existsSync(path.join(venvPath, 'bin', 'python'))).toBe(true);
   });
 
   it.each([
@@ -294,7 +260,7 @@ describe('the SAM 3 environment', () => {
         { 'python3.12': '3.12.4', python: '3.13.1' },
         { standIn: expected !== null },
       );
-      const { sam3, userDataPath, registry } = environment(undefined, pipPin());
+      const { sam3, userDataPath, registry } = environment(undefined, offlinePip());
       expect(sam3.setupPython()).toBeNull();
       await expect(
         sam3.ensure(registry.captureLaunchEpoch(), async () => undefined),
@@ -323,16 +289,20 @@ describe('the SAM 3 environment', () => {
   it('reports a failed pip upgrade as an unavailable runtime and keeps the environment for the next try', async () => {
     const { states } = interpreters({ 'python3.12': '3.12.4' });
     fs.writeFileSync(path.join(states['python3.12']!, 'pip-fails'), '');
-    // The real pip finds no wheel of this version offline; the stand-in fails on its own.
-    const pin = pipPin();
-    if (pin.log) fs.writeFileSync(pin.file, `pip==0.0.1 --hash=sha256:${'b'.repeat(64)}\n`);
-    const { sam3, userDataPath, registry, progress } = environment(undefined, pin);
+    // The real pip cannot meet a constraint on pip offline; the stand-in fails on its own.
+    const pip = offlinePip();
+    if (pip.log) {
+      const constraint = path.join(folder, 'constraint.txt');
+      fs.writeFileSync(constraint, 'pip==0.0.1\n');
+      pip.env.PIP_CONSTRAINT = constraint;
+    }
+    const { sam3, userDataPath, registry, progress } = environment(undefined, pip);
     const result = await sam3.ensure(registry.captureLaunchEpoch(), async () => undefined);
     expect(result).toMatchObject({
       success: false,
       code: 'SAM3_RUNTIME_UNAVAILABLE',
-      error: pin.log
-        ? expect.stringContaining('No matching distribution found for pip==0.0.1')
+      error: pip.log
+        ? expect.stringContaining('ResolutionImpossible')
         : 'ERROR: No matching distribution found',
     });
     expect(progress.at(-1)).toMatchObject({ phase: 'SAM 3 setup failed', progress: null });
@@ -341,7 +311,7 @@ describe('the SAM 3 environment', () => {
 
   it('creates the versioned environment once for concurrent preparations', async () => {
     const { states, versions } = interpreters({ 'python3.12': '3.12.4' });
-    const { sam3, userDataPath, registry } = environment(undefined, pipPin());
+    const { sam3, userDataPath, registry } = environment(undefined, offlinePip());
     const epoch = registry.captureLaunchEpoch();
     const [first, second] = await Promise.all([
       sam3.ensure(epoch, async () => undefined),

@@ -31,9 +31,6 @@ export const SAM3_WINDOWS_TORCH_PACKAGES: readonly string[] = Object.freeze([
 ]);
 /** The package index of those builds: the PyTorch CUDA 12.8 wheels. */
 export const SAM3_WINDOWS_TORCH_INDEX_URL = `${TORCH_WHEEL_INDEX_BASE}whl/cu128`;
-/** Why the pip upgrade starts nothing in a build without its hashed pin. */
-export const SAM3_PIP_NOT_PINNED =
-  'SAM 3 pip upgrade is not pinned in this build: no exact, hash-pinned pip version ships with it. Nothing was downloaded.';
 
 export interface Sam3VenvStatus {
   ready: boolean;
@@ -160,8 +157,6 @@ export interface Sam3EnvironmentOptions {
   platform?: NodeJS.Platform;
   /** The environment of setup children that reach the network, built after authorization. */
   authorizedEnvironment: () => NodeJS.ProcessEnv;
-  /** The exact, hashed pip pin the upgrade installs; without one the setup fails at that step. */
-  pipRequirements?: () => string | null;
   /** Receives every setup step (the bridge broadcasts them). */
   onProgress?: (event: Sam3SetupProgress) => void;
   log?: (...parts: unknown[]) => void;
@@ -283,11 +278,9 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
       if (!status.ready) return failure(status, status.error ?? 'SAM 3 venv is not usable.');
       options.assertLaunchEpoch(launchEpoch);
       announce('Upgrading SAM 3 pip...', 20);
-      const pip = options.pipRequirements?.() ?? null;
-      if (!pip) throw new Error(SAM3_PIP_NOT_PINNED);
       await runSetupChild(
         folder.pythonPath,
-        ['-m', 'pip', 'install', '--upgrade', '--require-hashes', '-r', pip],
+        ['-m', 'pip', 'install', '--upgrade', 'pip'],
         options.authorizedEnvironment(),
         SAM3_SETUP_STEP_TIMEOUT_MS,
       );

@@ -21,7 +21,10 @@ import { getResourcesPath } from '../settings/launch-environment.js';
 import { logToFile } from '../log/main-log.js';
 import { type MainOutboundAuthorization } from '../network/main-outbound-authorization.js';
 import { getMediaAccessController } from '../security/media-access-controller.js';
-import { VideoUpscaleBridge } from '../video-tools/video-upscale-bridge.js';
+import {
+  UPSCALE_SETUP_CONSENT_TIMEOUT_MS,
+  VideoUpscaleBridge,
+} from '../video-tools/video-upscale-bridge.js';
 import { getAllowedOutputRoots } from '../render/editor-render-service.js';
 import type { NetworkTransitionOptions } from '../network/native-child-network-transition.js';
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
@@ -481,7 +484,11 @@ function createFeatureBridges(
     userDataPath,
     getWindows: () => platform.windows.getAll(),
     ipcMain: platform.ipcMain,
-    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    // A setup nobody allows gives up after its bound, and its consent prompt is withdrawn.
+    authorizeNetworkSetup: (request) =>
+      outbound.authorizeBridgeNetworkSetup(request, {
+        signal: AbortSignal.timeout(UPSCALE_SETUP_CONSENT_TIMEOUT_MS),
+      }),
     resolvePlaybackPath: (url, approval) => media.resolvePlaybackPath(url, approval),
     outputRoots: () => getAllowedOutputRoots(platform.app),
     log: logToFile,

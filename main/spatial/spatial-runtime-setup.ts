@@ -1,9 +1,7 @@
 /**
  * Pure pieces of the Spatial Pack setup: the torch wheel index for a GPU and the pip package that
- * repairs a module the readiness probe missed; and the exact, hash-pinned requirement lines
- * read from a constraints file, for the installs that ship one.
+ * repairs a module the readiness probe missed.
  */
-import fs from 'node:fs';
 
 export const TORCH_WHEEL_INDEX_BASE = 'https://download.pytorch.org/';
 export const SPATIAL_SETUP_DESTINATIONS = [
@@ -77,67 +75,4 @@ export function coreRepairPackages(missing: readonly unknown[]): string[] {
     if (pkg !== null && !out.includes(pkg)) out.push(pkg);
   }
   return out;
-}
-
-const canonicalName = (name: string) => name.toLowerCase().replace(/[-_.]+/g, '-');
-
-/** Why an install without a shipped constraints file starts nothing; names no local path. */
-export function unpinnedPackagesMessage(label: string): string {
-  return `${label} packages are not pinned in this build: no exact, hash-pinned versions ship with it. Nothing was downloaded.`;
-}
-
-/**
- * The shipped constraints file as requirement lines keyed by canonical package name. Each entry
- * must pin an exact version (`==`) and carry at least one `--hash=sha256:` digest; a line
- * continued with a backslash counts as one entry. A build without the file pins nothing.
- */
-export function readPinnedConstraints(
-  constraintsPath: string,
-  label = 'Spatial Pack',
-): Map<string, string> {
-  let text: string;
-  try {
-    text = fs.readFileSync(constraintsPath, 'utf8');
-  } catch {
-    throw new Error(unpinnedPackagesMessage(label));
-  }
-  const entries = new Map<string, string>();
-  const joined = text.replace(/\\\r?\n/g, ' ');
-  for (const raw of joined.split(/\r?\n/)) {
-    const line = raw.replace(/(^|\s)#.*$/, '').trim();
-    if (line === '') continue;
-    const match = /^([A-Za-z0-9][A-Za-z0-9._-]*)(\[[^\]]*\])?==([^\s;]+)/.exec(line);
-    if (!match || !/--hash=sha256:[0-9a-f]{64}\b/.test(line))
-      throw new Error(
-        `${label} constraints line is not an exact, hash-pinned requirement: ${line.slice(0, 80)}`,
-      );
-    entries.set(canonicalName(match[1]!), line);
-  }
-  return entries;
-}
-
-/** The pinned lines of the named packages; a package without a pin is refused. */
-export function pinnedRequirementLines(
-  constraints: Map<string, string>,
-  packages: readonly string[],
-  label = 'Spatial Pack',
-): string[] {
-  return packages.map((name) => {
-    const line = constraints.get(canonicalName(name));
-    if (line === undefined)
-      throw new Error(`${label} package ${name} is not pinned in the constraints file.`);
-    return line;
-  });
-}
-
-/** The package names a requirements file lists, in order; versions come from the constraints. */
-export function requirementNames(text: string): string[] {
-  const names: string[] = [];
-  for (const raw of text.replace(/\\\r?\n/g, ' ').split(/\r?\n/)) {
-    const line = raw.replace(/(^|\s)#.*$/, '').trim();
-    if (line === '' || line.startsWith('-')) continue;
-    const match = /^[A-Za-z0-9][A-Za-z0-9._-]*/.exec(line);
-    if (match && !names.includes(match[0])) names.push(match[0]);
-  }
-  return names;
 }

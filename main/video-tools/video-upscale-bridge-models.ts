@@ -148,7 +148,6 @@ export const RUNTIME_MODULE_PACKAGES: Readonly<Record<string, string>> = Object.
   PIL: 'pillow',
   tqdm: 'tqdm',
 });
-export const TORCH_PACKAGES = ['torch', 'torchvision'] as const;
 
 /** Prints {"missingModules": [...]}; a PyTorch older than 2.10.0 or a pre-release counts as missing. */
 export const UPSCALE_MODULE_CHECK_CODE = [

@@ -1,14 +1,10 @@
 /**
- * The media upscale runtime's install: the venv, pip, PyTorch and the hash-pinned packages,
- * checked by importing them.
+ * The media upscale runtime's install: the venv, pip, PyTorch and the runtime packages from the
+ * package index, checked by importing them.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { errorMessage } from '../../src/shared/error-message.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authorization.js';
-import { pinnedRequirementLines, readPinnedConstraints } from '../spatial/spatial-runtime-setup.js';
 import { lastDiagnosticLine } from './video-upscale-runtime-probe.js';
 import {
   LOG_TAG,
@@ -17,13 +13,13 @@ import {
   SETUP_ERROR_CODE,
   UPSCALE_RUNTIME_PACKAGES,
   UPSCALE_TORCH_INDEX_URL,
+  UPSCALE_TORCH_REQUIREMENT,
   VENV_CREATE_TIMEOUT_MS,
   type UpscaleBridgeHost,
   type UpscaleSetupResult,
 } from './video-upscale-bridge-types.js';
 import {
   RUNTIME_MODULE_PACKAGES,
-  TORCH_PACKAGES,
   UPSCALE_MODULE_CHECK_CODE,
   VIDEO_UPSCALE_SETUP_DESTINATIONS,
 } from './video-upscale-bridge-models.js';
@@ -53,7 +49,7 @@ export function setupFailure(
 }
 
 /**
- * The setup steps: authorization, the venv, pip, PyTorch, the pinned packages, the module check,
+ * The setup steps: authorization, the venv, pip, PyTorch, the runtime packages, the module check,
  * the built-in models and a final check. Answers a failure record instead of rejecting.
  */
 export async function runRuntimeSetup(
@@ -69,18 +65,6 @@ export async function runRuntimeSetup(
   }
   const venvPython = host.venvPython(host.venvPath);
   try {
-    const pins = readPinnedConstraints(host.constraintsPath, 'AI upscaler');
-    const pinned = (packages: readonly string[]) =>
-      pinnedRequirementLines(pins, packages, 'AI upscaler');
-    const pipLines = pinned(['pip']);
-    const torchLines = pinned(TORCH_PACKAGES);
-    pinned(UPSCALE_RUNTIME_PACKAGES);
-    // Everything else the shipped file locks: the runtime packages and their dependencies.
-    const skip = new Set(['pip', ...TORCH_PACKAGES]);
-    const packageLines = [...pins.entries()]
-      .filter(([name]) => !skip.has(name))
-      .map(([, line]) => line);
-
     host.emitSetup('Authorizing AI upscaler setup', 2);
     await authorizeNetworkSetupOrThrow(host.options.authorizeNetworkSetup, {
       feature: 'video-upscale',
@@ -100,24 +84,16 @@ export async function runRuntimeSetup(
         'AI upscaler venv creation',
       );
     }
-    const pipInstall = (lines: string[], extra: string[], timeoutMs: number, label: string) =>
-      withRequirementsFile(host, lines, (file) =>
-        run(
-          venvPython,
-          ['-m', 'pip', 'install', '--require-hashes', '--no-deps', ...extra, '-r', file],
-          timeoutMs,
-          label,
-        ),
-      );
+    const pipInstall = (args: readonly string[], timeoutMs: number, label: string) =>
+      run(venvPython, ['-m', 'pip', 'install', ...args], timeoutMs, label);
     host.emitSetup('Upgrading pip', 20);
-    await pipInstall(pipLines, [], PIP_UPGRADE_TIMEOUT_MS, 'AI upscaler pip upgrade');
+    await pipInstall(['--upgrade', 'pip'], PIP_UPGRADE_TIMEOUT_MS, 'AI upscaler pip upgrade');
 
     let missing = await missingModules(run, venvPython);
     if (missing.includes('torch') || missing.includes('torchvision')) {
       host.emitSetup('Installing PyTorch with CUDA 12.8', 35);
       await pipInstall(
-        torchLines,
-        ['--index-url', UPSCALE_TORCH_INDEX_URL],
+        [UPSCALE_TORCH_REQUIREMENT, 'torchvision', '--index-url', UPSCALE_TORCH_INDEX_URL],
         PACKAGE_INSTALL_TIMEOUT_MS,
         'AI upscaler PyTorch installation',
       );
@@ -125,8 +101,7 @@ export async function runRuntimeSetup(
     if (missing.some((module) => module !== 'torch' && module !== 'torchvision')) {
       host.emitSetup('Installing AI upscaler packages', 55, missing.join(', '));
       await pipInstall(
-        packageLines,
-        [],
+        UPSCALE_RUNTIME_PACKAGES,
         PACKAGE_INSTALL_TIMEOUT_MS,
         'AI upscaler package installation',
       );
@@ -157,23 +132,6 @@ export async function runRuntimeSetup(
   } catch (error) {
     host.log(`${LOG_TAG} Setup failed:`, errorCode(error) ?? SETUP_ERROR_CODE);
     return setupFailure(host, error);
-  }
-}
-
-async function withRequirementsFile<T>(
-  host: UpscaleBridgeHost,
-  lines: string[],
-  use: (file: string) => Promise<T>,
-): Promise<T> {
-  const folder = await fs.promises.mkdtemp(
-    path.join(host.options.tempDir ?? os.tmpdir(), 'zelk-upscale-pins-'),
-  );
-  const file = path.join(folder, 'requirements.txt');
-  try {
-    await fs.promises.writeFile(file, `${lines.join('\n')}\n`, { mode: 0o600 });
-    return await use(file);
-  } finally {
-    await fs.promises.rm(folder, { recursive: true, force: true });
   }
 }
 

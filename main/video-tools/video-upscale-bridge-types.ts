@@ -27,6 +27,8 @@ export const CUDA_REQUIRED_MESSAGE =
   'CUDA AI upscaling is required, but PyTorch did not pass CUDA detection and tensor execution.';
 
 export const UPSCALE_TORCH_INDEX_URL = 'https://download.pytorch.org/whl/cu128';
+/** The oldest PyTorch the runtime probe accepts; pip leaves pre-releases out by itself. */
+export const UPSCALE_TORCH_REQUIREMENT = 'torch>=2.10.0';
 export const UPSCALE_RUNTIME_PACKAGES: readonly string[] = Object.freeze([
   'opencv-python-headless',
   'basicsr',
@@ -42,6 +44,8 @@ export const UPSCALE_RUNTIME_PACKAGES: readonly string[] = Object.freeze([
 const MINUTE = 60_000;
 export const VENV_CREATE_TIMEOUT_MS = 2 * MINUTE;
 export const PIP_UPGRADE_TIMEOUT_MS = 3 * MINUTE;
+/** How long a setup or model download waits for the user's network consent before giving up. */
+export const UPSCALE_SETUP_CONSENT_TIMEOUT_MS = MINUTE;
 export const PACKAGE_INSTALL_TIMEOUT_MS = 15 * MINUTE;
 export const MODEL_DOWNLOAD_TIMEOUT_MS = 15 * MINUTE;
 export const MIN_SETUP_COMMAND_TIMEOUT_MS = 1_000;
@@ -51,7 +55,6 @@ export const SETUP_OUTPUT_KEEP_BYTES = 1024 * 1024;
 export const ERROR_TEXT_LIMIT = 2_000;
 // Four thirds of 64 MiB of image bytes.
 export const MAX_IMAGE_DATA_ENCODED_BYTES = 90 * 1024 * 1024;
-export const UPSCALE_CONSTRAINTS_FILE = 'video_upscale_constraints.txt';
 export const UPSCALE_OUTPUTS_DIR_NAME = 'upscale-outputs';
 export const UPSCALE_TEMP_DIR_NAME = 'zelk-upscale';
 export const DEFAULT_UPSCALER_MODEL_ID = 'realesrgan-x4plus';
@@ -205,7 +208,6 @@ export interface UpscaleBridgeHost {
   readonly builtins: readonly BuiltinUpscalerModel[];
   readonly pythonPath: string | null;
   readonly enginePath: string;
-  readonly constraintsPath: string;
   readonly legacyModelsDir: string;
   readonly venvPath: string;
   readonly modelsDir: string;

@@ -577,10 +577,9 @@ describe('upscale jobs through the video-upscale channels', () => {
 const PYTHON_STAND_IN = fileURLToPath(
   new URL('../../test-support/python-stand-in.mjs', import.meta.url),
 );
-const PINNED = ['pip', 'torch', 'torchvision', ...UPSCALE_RUNTIME_PACKAGES, 'filelock'];
 
 describe('the upscale runtime setup', () => {
-  function runtimeSetup(options: { constraints?: boolean; allow?: boolean } = {}) {
+  function runtimeSetup(options: { allow?: boolean } = {}) {
     const root = fs.mkdtempSync(path.join(temp.path, 'setup-'));
     const state = path.join(root, 'state');
     fs.mkdirSync(state);
@@ -594,14 +593,6 @@ describe('the upscale runtime setup', () => {
     const scripts = path.join(root, 'scripts');
     fs.mkdirSync(path.join(scripts, 'upscale'), { recursive: true });
     fs.writeFileSync(path.join(scripts, 'upscale', 'video_upscale_engine.py'), '');
-    if (options.constraints !== false) {
-      fs.writeFileSync(
-        path.join(scripts, 'upscale', 'video_upscale_constraints.txt'),
-        PINNED.map(
-          (name, index) => `${name}==1.${index}.0 --hash=sha256:${String(index % 10).repeat(64)}`,
-        ).join('\n'),
-      );
-    }
     const authorizations: Row[] = [];
     const userData = path.join(root, 'user');
     const bridge = new VideoUpscaleBridge({
@@ -631,7 +622,7 @@ describe('the upscale runtime setup', () => {
     return { bridge, ready, userData, state, authorizations, calls };
   }
 
-  it('installs every package from the shipped, hash-pinned constraints after authorization', async () => {
+  it('installs pip, a stable PyTorch 2.10 or newer from the CUDA 12.8 index and the runtime packages after one authorization', async () => {
     const { bridge, ready, userData, authorizations, calls } = runtimeSetup();
     await ready;
     const events: string[] = [];
@@ -649,21 +640,13 @@ describe('the upscale runtime setup', () => {
         destinations: [...VIDEO_UPSCALE_SETUP_DESTINATIONS],
       },
     ]);
-    const installs = calls().filter((call) => call.argv.includes('install'));
-    expect(installs).toHaveLength(3);
-    for (const install of installs) {
-      expect(install.argv).toEqual(expect.arrayContaining(['--require-hashes', '--no-deps']));
-      for (const line of install.requirements!.trim().split('\n')) {
-        expect(line).toMatch(/^[A-Za-z0-9._-]+==[^\s]+ --hash=sha256:[0-9a-f]{64}$/);
-      }
-    }
-    expect(installs[1]!.argv).toEqual(
-      expect.arrayContaining(['--index-url', 'https://download.pytorch.org/whl/cu128']),
+    expect(calls().filter((call) => call.argv.includes('install'))).toEqual(
+      [
+        ['--upgrade', 'pip'],
+        ['torch>=2.10.0', 'torchvision', '--index-url', 'https://download.pytorch.org/whl/cu128'],
+        [...UPSCALE_RUNTIME_PACKAGES],
+      ].map((args) => ({ argv: ['-m', 'pip', 'install', ...args], requirements: null })),
     );
-    expect(installs[1]!.requirements).toMatch(/^torch==.*\ntorchvision==/);
-    // The runtime packages and the rest of the lock, PyTorch and pip left out.
-    expect(installs[2]!.requirements).toContain('filelock==');
-    expect(installs[2]!.requirements).not.toMatch(/^(pip|torch)==/m);
     expect(events).toContain('Skipping realesrgan-x4plus model: no pinned size and digest');
     expect(await bridge.checkAvailability()).toMatchObject({ available: true });
   });
@@ -692,20 +675,13 @@ describe('the upscale runtime setup', () => {
     expect(await bridge._ensureRuntimeVenv()).toMatchObject({ success: true });
   });
 
-  it.each<[string, { constraints?: boolean; allow?: boolean }, RegExp]>([
-    [
-      'no constraints file',
-      { constraints: false },
-      /^AI upscaler packages are not pinned in this build: no exact, hash-pinned versions ship with it\. Nothing was downloaded\.$/,
-    ],
-    ['a refused authorization', { allow: false }, /no setup process was started/],
-  ])('starts no setup process with %s', async (_label, options, error) => {
-    const { bridge, ready, calls } = runtimeSetup(options);
+  it('starts no setup process with a refused authorization', async () => {
+    const { bridge, ready, calls } = runtimeSetup({ allow: false });
     await ready;
     const before = calls().length;
     const result = await bridge._ensureRuntimeVenv();
     expect(result.success).toBe(false);
-    expect(String(result.error)).toMatch(error);
+    expect(String(result.error)).toMatch(/no setup process was started/);
     expect(calls()).toHaveLength(before);
   });
 });

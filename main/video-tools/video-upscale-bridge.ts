@@ -39,7 +39,6 @@ import { listUpscaleModels } from './video-upscale-bridge-model-list.js';
 import {
   LOG_TAG,
   PYTHON_WINDOW,
-  UPSCALE_CONSTRAINTS_FILE,
   UPSCALE_OUTPUTS_DIR_NAME,
   VENV_DIR_NAME,
   VIDEO_UPSCALE_CHANNELS,
@@ -75,9 +74,9 @@ export {
   RUNTIME_PROBE_FAILURE_CACHE_MS,
   RUNTIME_PROBE_SUCCESS_CACHE_MS,
   SETUP_KILL_GRACE_MS,
-  UPSCALE_CONSTRAINTS_FILE,
   UPSCALE_OUTPUTS_DIR_NAME,
   UPSCALE_RUNTIME_PACKAGES,
+  UPSCALE_SETUP_CONSENT_TIMEOUT_MS,
   UPSCALE_TEMP_DIR_NAME,
   UPSCALE_TORCH_INDEX_URL,
   VENV_DIR_NAME,
@@ -106,7 +105,6 @@ export class VideoUpscaleBridge {
   readonly #log: (...parts: unknown[]) => void;
   #pythonPath: string | null = null;
   #enginePath = '';
-  #constraintsPath = '';
   #legacyModelsDir = '';
   #venvPath = '';
   #choice: Promise<PythonChoice> | null = null;
@@ -155,9 +153,6 @@ export class VideoUpscaleBridge {
       },
       get enginePath() {
         return bridge.#enginePath;
-      },
-      get constraintsPath() {
-        return bridge.#constraintsPath;
       },
       get legacyModelsDir() {
         return bridge.#legacyModelsDir;
@@ -253,7 +248,6 @@ export class VideoUpscaleBridge {
   init(pythonPath: string | null, scriptsDir: string): Promise<void> {
     this.#pythonPath = pythonPath;
     this.#enginePath = path.join(scriptsDir, 'upscale', 'video_upscale_engine.py');
-    this.#constraintsPath = path.join(scriptsDir, 'upscale', UPSCALE_CONSTRAINTS_FILE);
     this.#legacyModelsDir = path.join(path.dirname(scriptsDir), 'models', 'upscalers');
     this.#cache = null;
     this.#availability = null;

@@ -30,6 +30,7 @@ import { SCOUT_SETUP_CONSENT_TIMEOUT_MS } from '../../main/scout/social-scout-br
 import { DREAMX_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video/dreamx-world-bridge.js';
 import { VOICE_SETUP_CONSENT_TIMEOUT_MS } from '../../main/audio/voice-bridge.js';
 import { ANGLE_INSTALL_CONSENT_TIMEOUT_MS } from '../../main/model-install/angle-dependency-install.js';
+import { UPSCALE_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video-tools/video-upscale-bridge.js';
 import type * as MainProcessHarness from './main-process-harness.js';
 import type { RunningMainProcess } from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -55,6 +56,7 @@ const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
   'voice:install-deps': VOICE_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
   // The install first probes the installed packages, as check-angle-dependencies does.
   'install-angle-dependencies': 30_000 + ANGLE_INSTALL_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
+  'video-upscale:setup': UPSCALE_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
 };
 /** What a whole request among the bad payloads writes outside the profile, by design. */
 const WRITTEN_BY_DESIGN: readonly string[] = [
@@ -301,6 +303,7 @@ const ASKS_THE_USER: ReadonlySet<string> = new Set([
   'dreamx-world:setup-venv',
   'voice:install-deps',
   'install-angle-dependencies',
+  'video-upscale:setup',
 ]);
 const promptsSeen = new Set<string>();
 
