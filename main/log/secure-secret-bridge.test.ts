@@ -260,6 +260,8 @@ describe('the secure secret store', () => {
 
   it('keeps a Node Mode basic password beyond ASCII, which is sent encoded', () => {
     store.set('node-mode-credential:c2', 'password', ' pässwörd ');
-    expect(store.resolve('node-mode-credential:c2', 'password')).toMatchObject({ value: ' pässwörd ' });
+    expect(store.resolve('node-mode-credential:c2', 'password')).toMatchObject({
+      value: ' pässwörd ',
+    });
   });
 });
