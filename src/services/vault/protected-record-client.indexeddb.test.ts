@@ -95,7 +95,8 @@ describe('migrating plain records in a page’s IndexedDB', () => {
       return {
         first, second, stages, count: all.length,
         allProtected: all.every(c.isStoredProtectedRecord),
-        plaintextLeft: JSON.stringify(all).includes('source-') || JSON.stringify(all).includes('emb-'),
+        // Quoted, as the plain values stand in JSON: a ciphertext never holds a quote.
+        plaintextLeft: JSON.stringify(all).includes('"source-') || JSON.stringify(all).includes('"emb-'),
         found: found.map((record) => record.id),
       };
     `);
