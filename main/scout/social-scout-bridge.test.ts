@@ -89,7 +89,7 @@ function harness(options: Partial<SocialScoutBridgeOptions> & { venv?: boolean }
     authorizeImportPath: (candidate) => String(candidate),
     fetchOutbound: (url, init) => fetch(url, init),
   });
-  bridge.setMcpBridgeConnection({ url: 'http://127.0.0.1:4123/ignored', token: BRIDGE_TOKEN });
+  bridge.setMcpBridgeConnection({ url: 'http://127.0.0.1:4123', token: BRIDGE_TOKEN });
   const registered: Harness['registered'] = [];
   // The real controller, recording what it is asked and what it answers.
   const media = createMediaAccessController({ app: { getPath: (name) => temp.join(name) } });
@@ -361,13 +361,17 @@ describe('the MCP bridge connection', () => {
     ['https', 'https://127.0.0.1:4000'],
     ['IPv6 loopback', 'http://[::1]:4000'],
     ['another host', 'http://10.0.0.1:4000'],
+    ['a short spelling of the loopback address', 'http://127.1:4000'],
+    ['a hexadecimal loopback address', 'http://0x7f000001:4000'],
+    ['a user and password', 'http://u:p@127.0.0.1:4000'],
+    ['a path and query', 'http://127.0.0.1:4000/path?q'],
   ])('refuses %s', (_label, url) => {
     const h = harness();
     expect(() => h.bridge.setMcpBridgeConnection({ url })).toThrow(SCOUT_MESSAGES.bridgeUrl);
     expect(h.bridge._mcpBridgeUrl).toBe('http://127.0.0.1:4123');
   });
 
-  it('keeps only the origin and refuses a token shorter than 32 bytes', () => {
+  it('refuses a token shorter than 32 bytes', () => {
     const h = harness();
     expect(h.bridge._mcpBridgeUrl).toBe('http://127.0.0.1:4123');
     expect(() => h.bridge.setMcpBridgeConnection({ token: 'x'.repeat(31) })).toThrow(

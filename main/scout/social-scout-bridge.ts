@@ -251,13 +251,20 @@ export class SocialScoutBridge implements ScoutChannelHost {
   setMcpBridgeConnection(connection: { url?: unknown; token?: unknown }): void {
     let origin: string | null = null;
     if (connection.url !== undefined) {
-      let parsed: URL;
+      // Exactly as written: another spelling of the loopback address (127.1, 0x7f000001), a
+      // user, a path or a query is not the bridge's own address.
+      const written = String(connection.url);
+      let parsed: URL | null = null;
       try {
-        parsed = new URL(String(connection.url));
+        parsed = new URL(written);
       } catch {
-        throw new Error(SCOUT_MESSAGES.bridgeUrl);
+        parsed = null;
       }
-      if (parsed.protocol !== 'http:' || parsed.hostname !== '127.0.0.1' || parsed.port === '') {
+      if (
+        parsed === null ||
+        !/^http:\/\/127\.0\.0\.1:[0-9]{1,5}\/?$/.test(written) ||
+        parsed.port === ''
+      ) {
         throw new Error(SCOUT_MESSAGES.bridgeUrl);
       }
       origin = parsed.origin;
