@@ -306,7 +306,10 @@ describe('local webhook service', () => {
     const taken = (blocker.address() as AddressInfo).port;
     const { service } = serviceWith({ basePort: taken, storage: createMemoryStorage() });
     await enabled(service);
-    expect(service.getStatus()).toMatchObject({ running: true, port: taken + 1 });
+    // The next free port: taken + 1 unless another process on the machine took it meanwhile.
+    const status = service.getStatus() as { running: boolean; port: number };
+    expect(status.running).toBe(true);
+    expect(status.port).toBeGreaterThan(taken);
     const disabled = await service.disableWebhook('wf-1');
     expect(disabled).toMatchObject({ success: true, status: { running: false, port: null } });
     expect(await service.disableWebhook('nobody')).toMatchObject({ success: false });
