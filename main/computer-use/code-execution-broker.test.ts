@@ -40,6 +40,7 @@ describe('validateRun', () => {
     [{ timeoutMs: 'abc' }, 30_000],
     [{ timeoutMs: 50 }, 100],
     [{ timeoutMs: 120_000 }, 60_000],
+    [{ timeoutMs: Infinity }, 60_000],
   ])('clamps time limit case %# to %i', (extra, expected) => {
     expect(validateRun({ executionId: ID, code: '', ...extra }).timeoutMs).toBe(expected);
   });

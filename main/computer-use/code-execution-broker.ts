@@ -188,7 +188,8 @@ export function validateRun(input: unknown): CodeRunRequest {
   }
   const copied = boundedJson(values, LIMITS.data, 'Code input') as unknown[];
   const rawTimeout = Number(request.timeoutMs);
-  const timeout = Number.isFinite(rawTimeout) && rawTimeout !== 0 ? rawTimeout : 30_000;
+  // Missing, zero or not a number gives the default; any other number, infinite ones too, is clamped.
+  const timeout = Number.isNaN(rawTimeout) || rawTimeout === 0 ? 30_000 : rawTimeout;
   return {
     executionId,
     code,

@@ -252,6 +252,17 @@ describe('the service child', () => {
     expect(h.bridge._networkStopGeneration).toBe(generation + 2);
   });
 
+  it('answers a stop without a process by its profile clean-up alone', async () => {
+    const h = harness();
+    h.bridge._activeBrowserProfiles.add(path.join(h.tempRoot, 'held'));
+    h.bridge._releaseBrowserProfile = () => false;
+    expect(await h.bridge.stop()).toMatchObject({
+      success: false,
+      stopped: false,
+      profilesClean: false,
+    });
+  });
+
   it('keeps the child and its profile when the tree stop gives no proof', async () => {
     const h = harness({
       stopProcessTree: async () => failureProof(null, { error: 'no proof', code: 'NO_PROOF' }),

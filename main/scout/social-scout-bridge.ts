@@ -783,8 +783,9 @@ export class SocialScoutBridge implements ScoutChannelHost {
   async #stop(reason: string): Promise<ScoutStopResult> {
     const child = this._process;
     if (!child) {
+      // With no process the profile clean-up alone decides.
       const clean = this._cleanupAllBrowserProfiles();
-      return { success: clean, stopped: true, profilesClean: clean, reason };
+      return { success: clean, stopped: clean, profilesClean: clean, reason };
     }
     this._sendCommand('stop').catch(() => undefined);
     const proof = await this._stopProcessTree(child);

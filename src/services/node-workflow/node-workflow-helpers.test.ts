@@ -31,7 +31,7 @@ describe('ids, labels and JSON parameters', () => {
     ['a___b--c', 'A B C'],
     ['mode_3d-view', 'Mode 3d View'],
     ['über_größe', 'Über Größe'],
-    ['a.b', 'A.B'],
+    ['a.b_c', 'A.b C'],
     [undefined, ''],
   ])('titleFromId(%j) is %j', (id, expected) => {
     expect(titleFromId(id)).toBe(expected);
@@ -44,7 +44,8 @@ describe('ids, labels and JSON parameters', () => {
 
   it.each([
     [undefined, '{}'],
-    ['', '{}'],
+    [null, '{}'],
+    ['', '""'],
     [[], '[]'],
     [{ a: 1 }, '{"a":1}'],
   ])('jsonParams(%j) is %j', (value, expected) => {

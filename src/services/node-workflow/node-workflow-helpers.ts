@@ -85,11 +85,13 @@ const LABEL_EXCEPTIONS: Readonly<Record<string, string>> = {
   video_workspace: 'Video',
 };
 
-/** Runs of "_" and "-" become one blank; each run of letters and digits starts upper-cased. */
+/** Runs of "_" and "-" become one blank; each word, up to the next blank, starts upper-cased. */
 function generalTitle(id: string): string {
   return id
     .replace(/[_-]+/g, ' ')
-    .replace(/[\p{L}\p{N}]+/gu, (word) => word.charAt(0).toUpperCase() + word.slice(1));
+    .split(' ')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(' ');
 }
 
 export const TOOL_LABEL_OVERRIDES: Readonly<Record<string, string>> = Object.freeze(
@@ -106,9 +108,9 @@ export function titleFromId(id?: unknown): string {
     : generalTitle(text);
 }
 
-/** The compact JSON text of a value; "{}" when absent or empty text. */
+/** The compact JSON text of a value; "{}" when it is absent. */
 export function jsonParams(value?: unknown): string {
-  return value === undefined || value === null || value === '' ? '{}' : JSON.stringify(value);
+  return value === undefined || value === null ? '{}' : JSON.stringify(value);
 }
 
 export const CREATOR_PREVIEW_DEFAULTS = Object.freeze({
