@@ -363,3 +363,6 @@ export function verifyExpectedSha256(input: {
   }
   return { ok: false, verified: false, error: DOWNLOAD_MESSAGES.checksumMismatch };
 }
+
+/** The finished whole-repository download result, which the progress channel module builds. */
+export { buildRepositoryDownloadResult } from '../bridge/model-download-progress-ipc.js';
