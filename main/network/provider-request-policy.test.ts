@@ -359,7 +359,7 @@ describe('provider requests', () => {
       },
     );
     await expect(call).rejects.toThrow(new Error(REDIRECT_MESSAGE));
-    expect(modes).toEqual(['manual']);
+    expect(modes).toEqual(['error']);
     expect(server.requests).toEqual(reached);
   });
 

@@ -396,15 +396,27 @@ function createProviderFetch(
         }
       }
     }
-    // Handed back, never followed: a transport told to fail on a redirect would fail with its
-    // own network error, not with the refusal the caller is owed.
-    const response = await fetchImpl(input, { ...init, redirect: 'manual' });
+    let response: Response;
+    try {
+      response = await fetchImpl(input, { ...init, redirect: 'error' });
+    } catch (error) {
+      // The transport's own redirect failure becomes the refusal the caller is owed.
+      if (isRedirectFailure(error)) throw new Error(REDIRECT_MESSAGE);
+      throw error;
+    }
+    // A transport may still hand a redirect back instead of failing on it.
     if (response.redirected || (response.status >= 300 && response.status <= 399)) {
       await cancelBody(response);
       throw new Error(REDIRECT_MESSAGE);
     }
     return response;
   };
+}
+
+/** The fetch of Node (undici) fails a redirect in mode "error" with this cause. */
+function isRedirectFailure(error: unknown): boolean {
+  const cause = isRecord(error) ? error.cause : undefined;
+  return isRecord(cause) && cause.message === 'unexpected redirect';
 }
 
 function failureText(error: unknown): string {

@@ -587,24 +587,19 @@ describe('the hand-off to the workspace', () => {
     expect(main.isVisible()).toBe(false);
   });
 
-  it.each([[{}], ['now'], [null]])(
-    'answers a controls signal that carries an argument (%j) at once, revealing nothing',
-    async (argument) => {
-      const run = await launch();
-      const main = await openMainWindow(run);
-      run.tracker.markStartupCoreReady();
-      await run.invoke('startup-loader-complete');
-      // The page never becomes ready: a well-formed signal would wait for it.
-      const page = run.shell.control.page(main.webContents).channelsOf(main.webContents.mainFrame);
-      expect(await page.invoke('startup-window-controls-ready', argument)).toEqual({
-        success: false,
-        enabled: false,
-        reason: 'invalid-request',
-      });
-      expect(main.isVisible()).toBe(false);
-      expect(run.tracker.startupLoaderComplete).toBe(false);
-    },
-  );
+  it('treats a controls signal that carries an argument as one without', async () => {
+    const run = await launch();
+    const main = await openMainWindow(run);
+    run.tracker.markStartupCoreReady();
+    await run.invoke('startup-loader-complete');
+    // The page is not ready: the signal waits for it, whatever it carries.
+    const page = run.shell.control.page(main.webContents).channelsOf(main.webContents.mainFrame);
+    const controls = page.invoke('startup-window-controls-ready', { now: true });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(main.isVisible()).toBe(false);
+    await main.loadURL('http://127.0.0.1:5199/index.html?reloaded=1');
+    expect(await controls).toEqual({ success: false, enabled: false, reason: 'startup-cancelled' });
+  });
 
   it('keeps a compact window where it is, and makes a simulator window fixed', async () => {
     const compact = await launch();

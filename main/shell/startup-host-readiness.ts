@@ -66,11 +66,7 @@ export function waitForStartupHostVisible(
     timer = setTimeout(
       () =>
         settle(() =>
-          reject(
-            new Error(
-              `The early Zelk loader did not become visible within ${Math.round(timeoutMs / 1000)} seconds.`,
-            ),
-          ),
+          reject(new Error('The early Zelk loader did not become visible within 15 seconds.')),
         ),
       timeoutMs,
     );

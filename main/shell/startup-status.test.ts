@@ -61,7 +61,7 @@ describe('start-up steps', () => {
       attempt: 1,
     });
     clock.advance(1000);
-    tracker.setStartupStep('database', 'complete');
+    tracker.setStartupStep('database', 'complete', undefined, { detail: 'hack', updatedAt: 'x' });
     const status = tracker.getStartupStatus();
     const database = status.steps.find((step) => step.id === 'database');
     expect(database).toMatchObject({

@@ -203,11 +203,7 @@ export type StartupWindowControlsReply =
   | {
       success: false;
       enabled: false;
-      reason:
-        | 'window-unavailable'
-        | 'startup-layout-incomplete'
-        | 'startup-cancelled'
-        | 'invalid-request';
+      reason: 'window-unavailable' | 'startup-layout-incomplete' | 'startup-cancelled';
     };
 
 /** The part of a window placement this module reads; the window owner defines the rest. */
@@ -373,8 +369,15 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
   ): void {
     const step = steps.find((candidate) => candidate.id === id);
     if (!step) return;
-    // Extra fields go in first so they can never override the step's own fields.
-    const { id: _id, label: _label, ...rest } = extra;
+    // Extra fields go in first and never set the step's identity, status, detail or time.
+    const {
+      id: _id,
+      label: _label,
+      status: _status,
+      detail: _detail,
+      updatedAt: _updatedAt,
+      ...rest
+    } = extra;
     Object.assign(step, rest);
     step.status = status;
     step.detail = detail ?? step.detail;
@@ -819,12 +822,9 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
       ipcMain.handle(STARTUP_SHELL_READY_CHANNEL, () => handleStartupShellReady());
       ipcMain.handle(STARTUP_PREPARE_EXPANSION_CHANNEL, () => handleStartupPrepareExpansion());
       ipcMain.handle(STARTUP_LOADER_COMPLETE_CHANNEL, () => handleStartupLoaderComplete());
-      ipcMain.handle(STARTUP_WINDOW_CONTROLS_READY_CHANNEL, (event, ...args: unknown[]) =>
-        // No arguments: a call with some is answered at once instead of waiting for a
-        // readiness it may never see.
-        args.some((arg) => arg !== undefined)
-          ? { success: false, enabled: false, reason: 'invalid-request' }
-          : handleStartupWindowControlsReady(event),
+      // Takes no arguments; any given are ignored.
+      ipcMain.handle(STARTUP_WINDOW_CONTROLS_READY_CHANNEL, (event) =>
+        handleStartupWindowControlsReady(event),
       );
     },
   };

@@ -106,6 +106,19 @@ describe('compact mode', () => {
     expect(windowState(window)).toEqual(before);
   });
 
+  it('keeps the card on a work area smaller than its minimum, the minimum capped at the card', async () => {
+    const shell = await newShell({ x: 0, y: 0, width: 300, height: 400 });
+    const window = shell.windows.create({ x: 0, y: 0, width: 300, height: 400 });
+    const controller = createPictureInPictureController({
+      getWindow: () => window,
+      screen: shell.screen,
+    });
+
+    controller.setEnabled(true);
+    expect(window.getBounds()).toEqual({ x: 0, y: 0, width: 300, height: 400 });
+    expect(window.getMinimumSize()).toEqual([300, 360]);
+  });
+
   it('brings a maximized window back maximized, with its earlier normal bounds underneath', async () => {
     const shell = await newShell();
     const window = shell.windows.create({ x: 100, y: 80, width: 1000, height: 700 });
