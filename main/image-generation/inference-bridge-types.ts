@@ -79,8 +79,10 @@ export interface GenerateContext {
   /** The caller's progress token, carried by the progress events while it runs. */
   progressOwnerId?: string | null;
   generationEpoch?: number;
-  /** The request's `model_path` and output folder are the main process's own. */
-  trusted?: { outputRoot: string };
+  /** The request's `model_path` is the main process's own choice, kept through authorization. */
+  trustedInstalledModelPath?: boolean;
+  /** With a trusted model path: the main process's own folder the request's output goes to. */
+  trustedOutputRoot?: string;
   /** The failure's text when the worker's failed result gives none of its own. */
   failureMessage?: string;
 }

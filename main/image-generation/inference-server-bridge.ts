@@ -1373,15 +1373,15 @@ export class InferenceServerBridge {
     };
     this._assertGenerationEpoch(dispatchContext.generationEpoch);
     const authorized = services.authorizer.authorizeInferenceIdentityGraph(request, {
-      allowTrustedInstalledModelPath: context.trusted !== undefined,
+      allowTrustedInstalledModelPath: context.trustedInstalledModelPath === true,
     });
     if (isVideoGenerationRequest(authorized)) authorized.disable_studio_loader_fallback = true;
     const approved = await authorizeGenerationMediaRequest(authorized, services.mediaAccess);
     this._assertGenerationEpoch(dispatchContext.generationEpoch);
     let outputRoot: string;
     let dispatched: Record<string, unknown>;
-    if (context.trusted) {
-      outputRoot = context.trusted.outputRoot;
+    if (context.trustedInstalledModelPath === true && context.trustedOutputRoot !== undefined) {
+      outputRoot = context.trustedOutputRoot;
       dispatched = approved;
     } else {
       outputRoot = this.#hasArmedCapture(context.ownerId)

@@ -163,7 +163,8 @@ export async function runStudioVideoVerification(
       {
         ownerId: null,
         generationEpoch,
-        trusted: { outputRoot: proofsRoot },
+        trustedInstalledModelPath: true,
+        trustedOutputRoot: proofsRoot,
         failureMessage: GENERATION_FAILED,
       },
     );
