@@ -631,6 +631,18 @@ describe('on Windows', () => {
     });
   });
 
+  it.each([
+    [{ SystemRoot: '\\Windows', WINDIR: '' }, '\\Windows\\System32\\taskkill.exe'],
+    [{ SystemRoot: ' ', WINDIR: ' D:\\WinNT\\ ' }, 'D:\\WinNT\\System32\\taskkill.exe'],
+    [{ SystemRoot: 'Windows', WINDIR: '' }, ''],
+  ])('takes taskkill from the system root %j once, when it is made', (roots, expected) => {
+    const { bridge } = standIn(
+      {},
+      { platform: 'win32', env: { ...process.env, ...STAND_IN_MODEL_FOLDERS, ...roots } },
+    );
+    expect(bridge._taskkillPath).toBe(expected);
+  });
+
   it('refuses a tree stop without a trusted system root and stays blocked', async () => {
     const { bridge } = standIn(
       {},

@@ -93,7 +93,7 @@ import {
 } from './inference-ready-waits.js';
 import {
   createOfflineInferenceEnvironment,
-  lookUpInferenceTaskkill,
+  taskkillPathFromEnvironment,
 } from './inference-worker-environment.js';
 import {
   INFERENCE_GPU_COMMANDS as GPU_COMMANDS,
@@ -255,7 +255,8 @@ export class InferenceServerBridge {
   constructor(options: InferenceServerBridgeOptions = {}, registerHandlers?: () => void) {
     this._platform = options.platform ?? process.platform;
     this.#env = options.env ?? process.env;
-    this._taskkillPath = options.taskkillPath ?? lookUpInferenceTaskkill(this._platform, this.#env);
+    this._taskkillPath =
+      options.taskkillPath ?? taskkillPathFromEnvironment(this._platform, this.#env);
     this._distributionChannel =
       options.distributionChannel === undefined || options.distributionChannel === null
         ? configuredDistributionChannel()

@@ -3,7 +3,6 @@
  * every credential variable removed; and the `taskkill.exe` its Windows tree stop runs.
  */
 import path from 'node:path';
-import { resolveWindowsTaskkillPath as resolveValidatedTaskkillPath } from '../children/native-child-process-tree.js';
 import {
   createRestrictedChildEnvironment,
   type ChildEnvironment,
@@ -68,18 +67,4 @@ export function taskkillPathFromEnvironment(
   const root = trimmedText(environment.SystemRoot) ?? trimmedText(environment.WINDIR);
   if (root === null || !path.win32.isAbsolute(root)) return '';
   return path.win32.join(path.win32.normalize(root), 'System32', 'taskkill.exe');
-}
-
-/**
- * The validated `taskkill.exe` of the host: the lookup also checks that the file exists, and a
- * path that fails it is empty.
- */
-export function lookUpInferenceTaskkill(platform: NodeJS.Platform, env: ChildEnvironment): string {
-  const candidate = taskkillPathFromEnvironment(platform, env);
-  if (candidate === '' || process.platform !== 'win32') return candidate;
-  try {
-    return resolveValidatedTaskkillPath({ env });
-  } catch {
-    return '';
-  }
 }
