@@ -235,7 +235,7 @@ export class InferenceServerBridge {
   private readonly _inputFailedProcesses = new Set<ChildProcess>();
   _processSequence = 0;
   private readonly _platform: NodeJS.Platform;
-  private readonly _taskkillPath: string;
+  readonly _taskkillPath: string;
   private readonly _distributionChannel: string;
   private _loadedModelId: string | null = null;
   private _handlersRegistered = false;
@@ -577,7 +577,7 @@ export class InferenceServerBridge {
   }
 
   /** Stops one worker's tree and proves it; never rejects. */
-  private async _terminateWorkerProcess(options: {
+  async _terminateWorkerProcess(options: {
     reason?: string;
     forceAfterMs?: number;
     exitTimeoutMs?: number;
