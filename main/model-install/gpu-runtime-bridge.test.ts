@@ -1,4 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
@@ -74,6 +77,30 @@ describe('GPU detection', () => {
       output: 'no json here',
       stderr: 'warning text',
     });
+  });
+
+  it('runs ZELK_PYTHON, else the interpreter the system has, where no `python` exists', async () => {
+    // A search path with python3 alone, as on a stock Debian install.
+    const bin = mkdtempSync(path.join(tmpdir(), 'zelk-gpu-path-'));
+    symlinkSync(
+      realpathSync(
+        execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], {
+          encoding: 'utf8',
+        }).trim(),
+      ),
+      path.join(bin, 'python3'),
+    );
+    vi.stubEnv('PATH', bin);
+    vi.stubEnv('ZELK_PYTHON', '');
+    const { bridge, spawned } = bridgeWith({ pythonCommand: undefined });
+    await expect(bridge.detectGpu()).resolves.toMatchObject({ vendor: 'nvidia' });
+    expect(spawned[0]!.spawnfile).toBe('python3');
+
+    vi.stubEnv('ZELK_PYTHON', path.join(bin, 'python3'));
+    const chosen = bridgeWith({ pythonCommand: undefined });
+    await expect(chosen.bridge.detectGpu()).resolves.toMatchObject({ vendor: 'nvidia' });
+    expect(chosen.spawned[0]!.spawnfile).toBe(path.join(bin, 'python3'));
+    rmSync(bin, { recursive: true, force: true });
   });
 
   it('answers a start failure and stops a detector that never answers', async () => {
