@@ -147,7 +147,7 @@ export async function ensureDa3LicenseConsent(
   if (current.ok) return { ...current, prompted: false };
   if (bridge._da3ConsentEnsurePromise) return bridge._da3ConsentEnsurePromise;
   const confirm =
-    bridge.options.confirmDa3LicenseConsent ??
+    bridge._confirmDa3LicenseConsent ??
     ((contract, parent) => showDa3LicenseConsentDialog(bridge.options, contract, parent));
   const pending = bridge._da3ConsentStore
     .ensure({ confirmAcceptance: () => confirm(DA3_LICENSE_CONTRACT, parentWindow) })
@@ -236,7 +236,7 @@ export function authorizeDa3GenerationConfig(
   (bridge.options.assertInstalledModelUse ?? assertInstalledModelUseAllowed)({
     modelId: DA3_LICENSE_CONTRACT.modelId,
     repoId: DA3_LICENSE_CONTRACT.repo,
-    distributionChannel: bridge.options.distributionChannel,
+    distributionChannel: bridge._distributionChannel,
   });
   const consent = checkDa3LicenseConsent(bridge);
   const acceptance = consent.acceptance;

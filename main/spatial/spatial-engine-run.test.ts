@@ -49,7 +49,7 @@ describe('spatial engine run records', () => {
   });
 
   it('shows three identical lines, then every 50th, with a summary per period, and every traceback', () => {
-    const filter = new EngineLogFilter(400, 10);
+    const filter = new EngineLogFilter(undefined, 400, 10);
     const text = Array.from({ length: 100 }, (_, k) => `step ${k} loss 0.${k}`).join('\n');
     const shown = filter.linesToBroadcast(`${text}\nTraceback (most recent call last):`);
     const steps = shown.filter((line) => line.startsWith('step'));

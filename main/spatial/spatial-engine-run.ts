@@ -240,39 +240,52 @@ function logSignature(line: string): string {
     .trim();
 }
 
+/** The counters of the engine log filter; the spatial bridge holds them as its own fields. */
+export interface EngineLogCounters {
+  _engineLogBroadcastCount: number;
+  _engineLogSuppressedCount: number;
+  _lastEngineLogSignature: string | null;
+  _lastEngineLogRepeatCount: number;
+}
+
 /** The per-run filter of engine error-stream lines pages see; the main log keeps everything. */
 export class EngineLogFilter {
-  private broadcastCount = 0;
-  private suppressedCount = 0;
-  private previousSignature = '';
-  private repeatCount = 0;
-
   constructor(
+    private readonly counters: EngineLogCounters = {
+      _engineLogBroadcastCount: 0,
+      _engineLogSuppressedCount: 0,
+      _lastEngineLogSignature: null,
+      _lastEngineLogRepeatCount: 0,
+    },
     private readonly limit = SPATIAL_ENGINE_LOG_BROADCAST_LIMIT,
     private readonly summaryPeriod = SPATIAL_ENGINE_LOG_SUMMARY_EVERY,
   ) {}
 
   reset(): void {
-    this.broadcastCount = 0;
-    this.suppressedCount = 0;
-    this.previousSignature = '';
-    this.repeatCount = 0;
+    this.counters._engineLogBroadcastCount = 0;
+    this.counters._engineLogSuppressedCount = 0;
+    this.counters._lastEngineLogSignature = null;
+    this.counters._lastEngineLogRepeatCount = 0;
   }
 
   shouldBroadcast(line: string): boolean {
     if (line === '') return false;
     if (!REPETITIVE_SOLVER.test(line) && ALWAYS_SHOWN.test(line)) return true;
     const signature = logSignature(line);
-    if (signature !== '' && signature === this.previousSignature) {
-      this.repeatCount += 1;
-      if (this.repeatCount <= 3 || this.repeatCount % 50 === 0) return true;
-      this.suppressedCount += 1;
+    if (signature !== '' && signature === this.counters._lastEngineLogSignature) {
+      this.counters._lastEngineLogRepeatCount += 1;
+      if (
+        this.counters._lastEngineLogRepeatCount <= 3 ||
+        this.counters._lastEngineLogRepeatCount % 50 === 0
+      )
+        return true;
+      this.counters._engineLogSuppressedCount += 1;
       return false;
     }
-    this.previousSignature = signature;
-    this.repeatCount = 1;
-    if (this.broadcastCount < this.limit) return true;
-    this.suppressedCount += 1;
+    this.counters._lastEngineLogSignature = signature;
+    this.counters._lastEngineLogRepeatCount = 1;
+    if (this.counters._engineLogBroadcastCount < this.limit) return true;
+    this.counters._engineLogSuppressedCount += 1;
     return false;
   }
 
@@ -283,11 +296,14 @@ export class EngineLogFilter {
       const line = raw.trim();
       if (line === '') continue;
       if (this.shouldBroadcast(line)) {
-        this.broadcastCount += 1;
+        this.counters._engineLogBroadcastCount += 1;
         out.push(line);
-      } else if (this.suppressedCount > 0 && this.suppressedCount % this.summaryPeriod === 0) {
+      } else if (
+        this.counters._engineLogSuppressedCount > 0 &&
+        this.counters._engineLogSuppressedCount % this.summaryPeriod === 0
+      ) {
         out.push(
-          `${this.suppressedCount} repeated backend log lines summarized; full raw output remains in the main-process log.`,
+          `${this.counters._engineLogSuppressedCount} repeated backend log lines summarized; full raw output remains in the main-process log.`,
         );
       }
     }

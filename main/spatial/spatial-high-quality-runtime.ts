@@ -172,7 +172,7 @@ export function hashTripoSplatFile(
   const fingerprint = [stats.dev, stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs]
     .map((value) => String(value))
     .join(':');
-  const cached = bridge._contentHashCache.get(filePath);
+  const cached = bridge._triposplatHashCache.get(filePath);
   if (cached && cached.fingerprint === fingerprint) return cached.sha256;
   const hash = createHash('sha256');
   const descriptor = fs.openSync(filePath, 'r');
@@ -195,7 +195,7 @@ export function hashTripoSplatFile(
     fs.closeSync(descriptor);
   }
   const sha256 = hash.digest('hex');
-  bridge._contentHashCache.set(filePath, { fingerprint, sha256 });
+  bridge._triposplatHashCache.set(filePath, { fingerprint, sha256 });
   return sha256;
 }
 

@@ -4,7 +4,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
   createAuthorizedChildEnvironment,
   type ChildEnvironment,
@@ -233,7 +232,7 @@ function runSetupChild(
   timeout: number,
   generation: number,
 ): Promise<ChildRun> {
-  const registry = bridge.options.childProcessRegistry ?? nativeChildProcessRegistry;
+  const registry = bridge._childProcessRegistry;
   registry.assertLaunchEpoch(generation);
   return bridge.queue.runExclusive(() =>
     runSpatialChild(command, args, {
@@ -259,9 +258,7 @@ async function repairCorruptedCorePackages(
   bridge: Spatial3DBridgeState,
   missing: readonly unknown[],
   notify: SetupNotifier | null,
-  generation = (
-    bridge.options.childProcessRegistry ?? nativeChildProcessRegistry
-  ).captureLaunchEpoch(),
+  generation = bridge._childProcessRegistry.captureLaunchEpoch(),
 ): Promise<boolean> {
   const packages = coreRepairPackages(missing);
   if (packages.length === 0) return false;
@@ -401,12 +398,12 @@ async function runSpatialSetup(
     if (bridge._shutdownRequested) throw new Error('Spatial 3D bridge is shut down.');
     if (!bridge._venvPath || !bridge._venvPythonPath)
       throw new Error('Spatial 3D bridge is not initialized.');
-    const registry = bridge.options.childProcessRegistry ?? nativeChildProcessRegistry;
+    const registry = bridge._childProcessRegistry;
     const generation = registry.captureLaunchEpoch();
     const torchIndex = torchIndexUrl(options.gpuInfo);
     if (!bridge._requirementsPath || !fs.existsSync(bridge._requirementsPath))
       throw new Error('Spatial Pack requirements file is missing from this build.');
-    await authorizeNetworkSetupOrThrow(bridge.options.authorizeNetworkSetup ?? null, {
+    await authorizeNetworkSetupOrThrow(bridge._authorizeNetworkSetup, {
       feature: 'spatial3d',
       action: 'setup-venv',
       destinations: SPATIAL_SETUP_DESTINATIONS,
@@ -490,7 +487,7 @@ async function runPrepareModels(
       cachePath: spatialModelCachePaths().depthAnythingV2SmallCachePath,
       scriptsDir: bridge._scriptsDir,
       pythonExecutable: bridge._pythonPath,
-      authorizeNetworkSetup: bridge.options.authorizeNetworkSetup ?? null,
+      authorizeNetworkSetup: bridge._authorizeNetworkSetup,
       onProgress,
     });
     const after = checkPreparedSpatialModels();

@@ -7,6 +7,8 @@ import type { ChildProcess } from 'node:child_process';
 import { createSerialQueue } from '../../lib/serial-queue.js';
 import type { CredentialProtection } from '../../platform/desktop/port.js';
 import type { ChildCloseInfo } from '../children/child-exit-proof.js';
+import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
 import {
   createDa3LicenseConsentStore,
@@ -95,8 +97,19 @@ export class Spatial3DBridgeState {
   readonly _finalizedProcesses = new WeakSet<ChildProcess>();
   readonly _terminationRecords = new WeakMap<ChildProcess, TerminationRecord>();
   readonly _spawnFailed = new WeakSet<ChildProcess>();
-  readonly _engineLog = new EngineLogFilter();
-  readonly _contentHashCache = new Map<string, { fingerprint: string; sha256: string }>();
+  _engineLogBroadcastCount = 0;
+  _engineLogSuppressedCount = 0;
+  _lastEngineLogSignature: string | null = null;
+  _lastEngineLogRepeatCount = 0;
+  /** Content digests of TripoSplat files by path, kept while their fingerprint holds. */
+  readonly _triposplatHashCache = new Map<string, { fingerprint: string; sha256: string }>();
+  readonly _confirmDa3LicenseConsent: Spatial3DBridgeOptions['confirmDa3LicenseConsent'];
+  readonly _da3ConsentOwnerWebContents: Spatial3DBridgeOptions['da3ConsentOwnerWebContents'];
+  readonly _distributionChannel: Spatial3DBridgeOptions['distributionChannel'];
+  readonly _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
+  readonly _childProcessRegistry: typeof nativeChildProcessRegistry;
+  /** Filters engine lines on the four counters above. */
+  readonly _engineLog = new EngineLogFilter(this);
   _shutdownRequested = false;
   _setupPromise: Promise<SpatialSetupResult> | null = null;
   _prepareModelsPromise: Promise<Config> | null = null;
@@ -112,6 +125,11 @@ export class Spatial3DBridgeState {
   readonly queue = createSerialQueue();
 
   constructor(readonly options: Spatial3DBridgeOptions) {
+    this._confirmDa3LicenseConsent = options.confirmDa3LicenseConsent;
+    this._da3ConsentOwnerWebContents = options.da3ConsentOwnerWebContents;
+    this._distributionChannel = options.distributionChannel;
+    this._authorizeNetworkSetup = options.authorizeNetworkSetup ?? null;
+    this._childProcessRegistry = options.childProcessRegistry ?? nativeChildProcessRegistry;
     const policy = options.triposplatRuntimePolicy ?? OFFICIAL_TRIPOSPLAT_RUNTIME_POLICY;
     this._triposplatRuntimePolicy =
       policy === null ? null : normalizeTripoSplatRuntimePolicy(policy);
