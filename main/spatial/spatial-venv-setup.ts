@@ -254,7 +254,8 @@ function setupEnvironment(): ChildEnvironment {
   };
 }
 
-async function repairCorruptedCorePackages(
+/** True when a repair ran, false when nothing was repairable; throws when pip fails. */
+export async function repairCorruptedCorePackages(
   bridge: Spatial3DBridgeState,
   missing: readonly unknown[],
   notify: SetupNotifier | null,

@@ -68,7 +68,11 @@ import {
   shouldStripSensitiveChildEnvKey,
   spatialModelCachePaths,
 } from './spatial-python-child.js';
-import type { SpatialGpuInfo } from './spatial-runtime-setup.js';
+import {
+  coreRepairPackageForModule,
+  torchIndexUrl,
+  type SpatialGpuInfo,
+} from './spatial-runtime-setup.js';
 import {
   composeSpatialLayers,
   readSpatialPly,
@@ -83,6 +87,7 @@ import {
   prepareSpatialModels,
   probeTorchInstall,
   quarantineIncompleteVenv,
+  repairCorruptedCorePackages,
   setupSpatialVenv,
 } from './spatial-venv-setup.js';
 
@@ -201,6 +206,23 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
   /** Moves an environment without its interpreter or `pyvenv.cfg` aside; never deletes it. */
   _quarantineIncompleteVenv(notify: SetupNotifier | null): string | null {
     return quarantineIncompleteVenv(this, notify);
+  }
+
+  /** The torch wheel index for the GPU, or null for the default index (CPU wheels). */
+  _torchIndexUrl(gpuInfo: SpatialGpuInfo | null | undefined): string | null {
+    return torchIndexUrl(gpuInfo);
+  }
+
+  _coreRepairPackageForModule(moduleName: unknown): string | null {
+    return coreRepairPackageForModule(moduleName);
+  }
+
+  /** Reinstalls the packages of modules the probe missed; true when a repair ran. */
+  _repairCorruptedCorePackages(
+    missing: readonly unknown[],
+    notify: SetupNotifier | null,
+  ): Promise<boolean> {
+    return repairCorruptedCorePackages(this, missing, notify);
   }
 
   _probeTorchInstall(): Config {
