@@ -765,8 +765,16 @@ function runtimeChannelFamilies(
     },
     {
       name: 'LTX-2.3 video runtime',
-      // The system interpreter is looked up when setup needs one.
-      register: () => ltx23.init(null, scriptsDir),
+      register: () => {
+        ltx23.init(null, scriptsDir);
+        // The system interpreter, found without holding start-up; setup looks it up itself
+        // when it runs first.
+        void resolvePythonExecutableAsync()
+          .then((interpreter) => {
+            ltx23._pythonPath ??= interpreter;
+          })
+          .catch(() => undefined);
+      },
     },
     {
       name: 'DreamX World video runtime',

@@ -251,3 +251,13 @@ describe('run limits', () => {
     );
   });
 });
+
+describe('the Windows tree kill', () => {
+  it.each([
+    [{}, 'C:\\Windows\\System32\\taskkill.exe'],
+    [{ SystemRoot: ' D:\\WinNT\\ ', WINDIR: 'E:\\Other' }, 'D:\\WinNT\\System32\\taskkill.exe'],
+    [{ SystemRoot: '', WINDIR: 'E:/Win' }, 'E:\\Win\\System32\\taskkill.exe'],
+  ])('runs taskkill from the system root of %j', (env, expected) => {
+    expect(new DreamXWorldBridge({ env })._taskkillPath).toBe(expected);
+  });
+});

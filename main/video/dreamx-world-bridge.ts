@@ -18,7 +18,9 @@ import {
   NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT,
   noProcessStopProof,
   type ProcessTreeStopProof,
+  runNativeProgram,
   stopNativeChildProcessTree,
+  type NativeProgramRunner,
   waitForCondition as waitForTreeCondition,
 } from '../children/native-child-process-tree.js';
 import {
@@ -319,6 +321,12 @@ async function pathExists(target: string): Promise<boolean> {
   }
 }
 
+/** `taskkill.exe` under `SystemRoot`, else `WINDIR`, else C:\Windows. */
+function windowsTaskkillPath(env: NodeJS.ProcessEnv): string {
+  const root = env.SystemRoot?.trim() || env.WINDIR?.trim() || 'C:\\Windows';
+  return path.win32.join(path.win32.normalize(root), 'System32', 'taskkill.exe');
+}
+
 export class DreamXWorldBridge {
   _process: unknown = null;
   _activeRun: unknown = null;
@@ -343,7 +351,9 @@ export class DreamXWorldBridge {
     MediaAccessController,
     'registerMainOwnedFile' | 'isApprovedMediaPath'
   > | null = null;
-  _taskkillPath: string | undefined = undefined;
+  /** Runs taskkill on Windows. */
+  _execFile: NativeProgramRunner = runNativeProgram;
+  _taskkillPath: string;
   _processTreeGraceMs = PROCESS_TREE_GRACE_MS;
   _processTreeExitTimeoutMs = PROCESS_TREE_EXIT_TIMEOUT_MS;
   _processTreePollMs = PROCESS_TREE_POLL_MS;
@@ -357,6 +367,7 @@ export class DreamXWorldBridge {
     this.#options = options;
     this._platform = options.platform ?? process.platform;
     this._authorizeNetworkSetup = options.authorizeNetworkSetup ?? null;
+    this._taskkillPath = windowsTaskkillPath(options.env ?? process.env);
   }
 
   /** The pinned runner commit, or null when this build pins none. */
@@ -1126,7 +1137,7 @@ export class DreamXWorldBridge {
       graceMs: windows ? 0 : this._processTreeGraceMs,
       forceMs: this._processTreeExitTimeoutMs,
       pollMs: this._processTreePollMs,
-      ...(this._taskkillPath ? { taskkillPath: this._taskkillPath } : {}),
+      ...(windows ? { taskkillPath: this._taskkillPath, runProgram: this._execFile } : {}),
     });
     if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
       return leaderClosedFirst();
