@@ -79,7 +79,11 @@ export interface ModelInstallChannelOptions {
   pullOllama?: ModelFileDownloadOptions['pullOllama'];
 }
 
-export function registerModelInstallChannels(options: ModelInstallChannelOptions) {
+/**
+ * The model channels in two registration steps: model storage and paths first, then (later in
+ * start-up) the dependency checks, model installs, downloads and file reads.
+ */
+export function createModelInstallChannels(options: ModelInstallChannelOptions) {
   const activeDownloads: ActiveDownloads = new Map();
   const getHfToken = options.getHfToken ?? (() => '');
   const serviceRuntime = () => resolveServiceScriptsDir({ app: options.app ?? null });
@@ -132,52 +136,6 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
   void getStore().then((store) => {
     settings = store;
   });
-  const files = registerModelFileDownloads({
-    ipcMain: options.ipcMain,
-    requireSender: (event) => requireTrustedModelInstallSender(event, options.getMainWindow),
-    fetchWithPolicy: async (url, init, containsSecrets) => {
-      const response = await options.outbound.guardedMainFetch(url, init, {
-        category: 'download',
-        dataClasses: containsSecrets ? ['credentials', 'device_metadata'] : ['device_metadata'],
-        containsSecrets,
-        purpose: 'Download user-selected model files.',
-      });
-      return { ok: response.ok, status: response.status, body: response.body };
-    },
-    getHfToken,
-    getDownloadDirectory: (category) => resolveConfiguredModelDirectory(settings, category),
-    getModelPack,
-    ...(options.pullOllama ? { pullOllama: options.pullOllama } : {}),
-  });
-  options.ipcMain.handle('check-image-model-dependencies', (_event, payload) =>
-    checkImageModelDependencies(payload, {
-      resolveRuntime: serviceRuntime,
-      getImageModelsPath: async () =>
-        resolveModelStoragePaths({ store: await getStore() }).imageModelsPath,
-      resolvePythonExecutable,
-    }),
-  );
-  const angle = createAngleDependencyInstaller({
-    pythonExecutable: resolvePythonExecutable,
-    // An install nobody allows gives up after its bound, and its consent prompt is withdrawn.
-    authorizeNativeHelperLaunch: (input) =>
-      options.outbound.authorizeNativeHelperLaunch(input, {
-        signal: AbortSignal.timeout(ANGLE_INSTALL_CONSENT_TIMEOUT_MS),
-      }),
-    log: logToFile,
-  });
-  options.ipcMain.handle('install-angle-dependencies', () => angle.install());
-  const angleProbe = createSharedPackageSetsCheck();
-  options.ipcMain.handle('check-angle-dependencies', () =>
-    checkAngleDependencies({
-      pythonExecutable: resolvePythonExecutable(),
-      checkPackageSets: angleProbe,
-      roots: angleModelRoots(
-        getModelStorageLocations(resolveModelStoragePathsSync(), 'image'),
-        path.join(APP_ROOT_DIR, 'main', 'models'),
-      ),
-    }),
-  );
   const installs = createModelInstallRequests({
     getMainWindow: options.getMainWindow,
     assertModelRightsAllowed,
@@ -190,20 +148,78 @@ export function registerModelInstallChannels(options: ModelInstallChannelOptions
       options.outbound.authorizeManagedDownload(url, metadata),
     downloadModelRepositorySnapshot,
   });
-  installs.register(options.ipcMain);
-  storage.register(options.ipcMain);
-  downloads.register(options.ipcMain);
-  reads.register(options.ipcMain);
-  void storage
-    .syncAtStartup()
-    .catch((error: unknown) => logToFile('[ModelStorage] Start-up sync failed:', String(error)));
+  let files: ReturnType<typeof registerModelFileDownloads> | null = null;
   return {
     activeDownloads,
     storage,
     downloads,
     reads,
-    files,
     installs,
+    /** The file downloads, once `registerInstalls` ran. */
+    get files() {
+      return files;
+    },
+    /** Model storage and model paths, and the start-up sync of the storage folders. */
+    registerStorage() {
+      storage.register(options.ipcMain);
+      void storage
+        .syncAtStartup()
+        .catch((error: unknown) =>
+          logToFile('[ModelStorage] Start-up sync failed:', String(error)),
+        );
+    },
+    /** Dependency checks, image and video model installs, model downloads and file reads. */
+    registerInstalls() {
+      options.ipcMain.handle('check-image-model-dependencies', (_event, payload) =>
+        checkImageModelDependencies(payload, {
+          resolveRuntime: serviceRuntime,
+          getImageModelsPath: async () =>
+            resolveModelStoragePaths({ store: await getStore() }).imageModelsPath,
+          resolvePythonExecutable,
+        }),
+      );
+      const angle = createAngleDependencyInstaller({
+        pythonExecutable: resolvePythonExecutable,
+        // An install nobody allows gives up after its bound, and its consent prompt is withdrawn.
+        authorizeNativeHelperLaunch: (input) =>
+          options.outbound.authorizeNativeHelperLaunch(input, {
+            signal: AbortSignal.timeout(ANGLE_INSTALL_CONSENT_TIMEOUT_MS),
+          }),
+        log: logToFile,
+      });
+      options.ipcMain.handle('install-angle-dependencies', () => angle.install());
+      const angleProbe = createSharedPackageSetsCheck();
+      options.ipcMain.handle('check-angle-dependencies', () =>
+        checkAngleDependencies({
+          pythonExecutable: resolvePythonExecutable(),
+          checkPackageSets: angleProbe,
+          roots: angleModelRoots(
+            getModelStorageLocations(resolveModelStoragePathsSync(), 'image'),
+            path.join(APP_ROOT_DIR, 'main', 'models'),
+          ),
+        }),
+      );
+      installs.register(options.ipcMain);
+      downloads.register(options.ipcMain);
+      files = registerModelFileDownloads({
+        ipcMain: options.ipcMain,
+        requireSender: (event) => requireTrustedModelInstallSender(event, options.getMainWindow),
+        fetchWithPolicy: async (url, init, containsSecrets) => {
+          const response = await options.outbound.guardedMainFetch(url, init, {
+            category: 'download',
+            dataClasses: containsSecrets ? ['credentials', 'device_metadata'] : ['device_metadata'],
+            containsSecrets,
+            purpose: 'Download user-selected model files.',
+          });
+          return { ok: response.ok, status: response.status, body: response.body };
+        },
+        getHfToken,
+        getDownloadDirectory: (category) => resolveConfiguredModelDirectory(settings, category),
+        getModelPack,
+        ...(options.pullOllama ? { pullOllama: options.pullOllama } : {}),
+      });
+      reads.register(options.ipcMain);
+    },
     /** The stopper a network transition calls as "model-repository-downloads". */
     repositoryDownloads: modelRepositoryDownloadLifecycle,
   };

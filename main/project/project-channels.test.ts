@@ -54,9 +54,10 @@ function register(): ProjectFilesAndPackages {
 
 describe('the project files and packages family', () => {
   it('answers every request channel of its families that this build serves', async () => {
-    const channels = IPC_CHANNEL_FAMILIES.filter((family) => family.owner === 14).flatMap(
-      (family) => family.channels.request ?? [],
-    );
+    // The asset library registers as a family of its own, earlier in start-up.
+    const channels = IPC_CHANNEL_FAMILIES.filter(
+      (family) => family.owner === 14 && family.prefix !== 'asset-library:',
+    ).flatMap((family) => family.channels.request ?? []);
     const handled = vi.spyOn(shell.ipcMain, 'handle');
     register();
     const names = handled.mock.calls.map(([channel]) => channel);

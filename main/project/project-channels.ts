@@ -3,7 +3,6 @@ import type { DesktopPlatform, DesktopWindow } from '../../platform/desktop/port
 import { logToFile } from '../log/main-log.js';
 import type { ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
-import { registerAssetLibraryChannels } from './asset-library-actions.js';
 import { registerProjectDesignSystemChannels } from './project-design-system-bundle.js';
 import { registerProjectEditPlanChannels } from './project-edit-plan-channels.js';
 import {
@@ -26,7 +25,7 @@ import { registerZelkFileHandoff, type ZelkFileHandoff } from './zelk-file-hando
 import { createZelkProjectPackages, type ZelkProjectPackages } from './zelk-project-package.js';
 
 /**
- * The request channels of project files and packages (`project:`, `asset-library:` and the
+ * The request channels of project files and packages (`project:` and the
  * package half of `zelk:`), registered together, with the one project-root authority that every
  * privileged project operation re-proves.
  */
@@ -107,12 +106,6 @@ export function registerProjectFilesAndPackagesChannels(
     roots,
     log,
   });
-  const removeAssetLibrary = registerAssetLibraryChannels({
-    ipcMain: platform.ipcMain,
-    shell: platform.shell,
-    getMediaRoots: () => options.media.getRoots(),
-    log,
-  });
   const handoff = registerZelkFileHandoff({
     ipcMain: platform.ipcMain,
     dialog: platform.dialog,
@@ -142,7 +135,6 @@ export function registerProjectFilesAndPackagesChannels(
     async dispose() {
       await removePackageChannels();
       handoff.dispose();
-      removeAssetLibrary();
       removeReferenceImport();
       removeDesignSystem();
       removeEditPlans();

@@ -110,11 +110,12 @@ export interface ChannelFamilyRegistration {
 /**
  * The families registered first, in this order (each by the name of the family that holds
  * it): the daily scheduler, automation engine and queue; the daily panel; window and desktop
- * capture and screen click, after the smart pointer they drive; picture-in-picture; support diagnostics; settings; voice command;
- * model storage and paths with the model installs, downloads, file reads and dependency
- * checks; the install lifecycle; the settings store and development settings; window reload,
- * folder dialog and disk space; the llama.cpp and whisper servers; MCP servers; sources;
- * project folders; skills; terminal. Every other family follows, in the order given.
+ * capture and screen click, after the smart pointer they drive; picture-in-picture; support
+ * diagnostics; settings; voice command; model storage and paths; the asset library; the install
+ * lifecycle; the settings store and development settings; window reload, folder dialog and disk
+ * space; the llama.cpp and whisper servers; the dependency checks, model installs, downloads and
+ * file reads; MCP servers; sources; project folders; skills; terminal. Every other family
+ * follows, in the order given.
  */
 export const REQUEST_CHANNEL_FAMILY_ORDER: readonly string[] = Object.freeze([
   'automation',
@@ -127,12 +128,15 @@ export const REQUEST_CHANNEL_FAMILY_ORDER: readonly string[] = Object.freeze([
   'support diagnostics',
   'settings',
   'voice command',
-  'model installation',
+  'model storage and model paths',
+  'asset library',
   'install lifecycle and setup screen',
   'settings store',
   'window reload, folder dialog and disk space',
   'local inference runtimes',
   'Whisper Local',
+  // The dependency checks, image and video model installs, model downloads and file reads.
+  'model installation',
   'MCP servers',
   'sources',
   'project files and packages',

@@ -64,7 +64,7 @@ import { registerMedia } from '../security/media-protocol.js';
 import { registerVideoToGifIpc } from '../video-tools/video-to-gif-service.js';
 import { registerEditorRenderIpc } from '../render/editor-render-channels.js';
 import { registerCinematicScoreIpc } from '../audio/cinematic-score-service.js';
-import { registerModelInstallChannels } from '../model-install/model-install-channels.js';
+import { createModelInstallChannels } from '../model-install/model-install-channels.js';
 import { WhisperLocalBridge } from '../audio/whisper-local-bridge.js';
 import { WHISPER_LOCAL_MANIFEST } from '../audio/whisper-local-installer.js';
 import { createWhisperLocalSetupApproval } from '../audio/whisper-local-setup-approval.js';
@@ -84,6 +84,7 @@ import {
 } from '../llm/language-model-services.js';
 import { getStartupDelayMs } from './startup-status.js';
 import { registerSupportDiagnosticsChannels } from './support-diagnostics.js';
+import { registerAssetLibraryChannels } from '../project/asset-library-actions.js';
 import { registerProjectFilesAndPackagesChannels } from '../project/project-channels.js';
 import { registerTimelineDatabaseChannels } from '../timeline/timeline-channels.js';
 import { registerMarketplacePackageStoreIpcHandlers } from '../marketplace/marketplace-package-store.js';
@@ -529,6 +530,17 @@ function projectChannelFamilies(
       },
     },
     {
+      name: 'asset library',
+      register: () => {
+        registerAssetLibraryChannels({
+          ipcMain: platform.ipcMain,
+          shell: platform.shell,
+          getMediaRoots: () => media.getRoots(),
+          log: logToFile,
+        });
+      },
+    },
+    {
       name: 'project files and packages',
       register: () => {
         shell.projectFiles = registerProjectFilesAndPackagesChannels({
@@ -675,6 +687,23 @@ function runtimeChannelFamilies(
     nativeVideoRuntime,
     audioGen,
   } = services;
+  // Made once; its two halves register at their own places in the family order.
+  let modelInstall: ReturnType<typeof createModelInstallChannels> | null = null;
+  const modelInstallChannels = () =>
+    (modelInstall ??= createModelInstallChannels({
+      configureNativeVideoRuntimeBridge: (aiRuntimePath) =>
+        nativeVideoRuntime.configureNativeVideoRuntimeBridge(aiRuntimePath),
+      ipcMain: platform.ipcMain,
+      inference: imageGeneration.bridge,
+      getMainWindow: () => shell.mainWindow,
+      outbound,
+      trashItem: (target) => platform.shell.trashItem(target),
+      dialog: platform.dialog,
+      app: platform.app,
+      pullOllama: (name, onProgress, signal) =>
+        inference.ollama.pullOllama({ name }, signal, onProgress),
+      getHfToken: () => readHubToken(),
+    }));
   return [
     {
       name: 'GPU detection and PyTorch setup',
@@ -821,23 +850,12 @@ function runtimeChannelFamilies(
       register: () => nativeVideoRuntime.registerNativeVideoRuntimeIpcHandlers(),
     },
     {
+      name: 'model storage and model paths',
+      register: () => modelInstallChannels().registerStorage(),
+    },
+    {
       name: 'model installation',
-      register: () => {
-        registerModelInstallChannels({
-          configureNativeVideoRuntimeBridge: (aiRuntimePath) =>
-            nativeVideoRuntime.configureNativeVideoRuntimeBridge(aiRuntimePath),
-          ipcMain: platform.ipcMain,
-          inference: imageGeneration.bridge,
-          getMainWindow: () => shell.mainWindow,
-          outbound,
-          trashItem: (target) => platform.shell.trashItem(target),
-          dialog: platform.dialog,
-          app: platform.app,
-          pullOllama: (name, onProgress, signal) =>
-            inference.ollama.pullOllama({ name }, signal, onProgress),
-          getHfToken: () => readHubToken(),
-        });
-      },
+      register: () => modelInstallChannels().registerInstalls(),
     },
   ];
 }

@@ -237,6 +237,47 @@ async function startApp(
 }
 
 describe('data protection at start-up', () => {
+  it('registers the request channel families in their start-up order', async () => {
+    shell = createTestShell({ autoReady: false });
+    installDesktopPlatform(shell);
+    const core = prepareMainProcessAtLoad(shell);
+    shell.control.ready();
+    await shell.app.whenReady();
+    await startOutboundPolicy(core, { fetchHost: { fetch }, childEnvironment: {} });
+    const registered: string[] = [];
+    const handle = shell.ipcMain.handle.bind(shell.ipcMain);
+    shell.ipcMain.handle = (channel, handler) => {
+      registered.push(channel);
+      return handle(channel, handler);
+    };
+    await registerShellCoreChannels(core);
+    // One channel of each family, in the order the families register.
+    const order = [
+      'screen:click',
+      'support:createDiagnosticBundle',
+      'model-storage:get-paths',
+      'asset-library:open-asset',
+      'install-lifecycle-complete',
+      'store-set',
+      'save-dev-settings',
+      'window-reload',
+      'get-disk-space',
+      'llamacpp-start-server',
+      'whisper-start-server',
+      'check-image-model-dependencies',
+      'install-image-model',
+      'download-model',
+      'read-model-file',
+      'sources:fetch-web',
+      'project:read-dir',
+      'skills:scan-references',
+      'terminal:create',
+    ];
+    const positions = order.map((channel) => registered.indexOf(channel));
+    expect(positions).not.toContain(-1);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  });
+
   it('starts before the outbound policy and keeps the policy sealed in the settings store', async () => {
     const { shell: app, core, fromMain } = await startApp(temp.another());
     const userData = app.app.getPath('userData');
