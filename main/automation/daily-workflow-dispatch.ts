@@ -204,7 +204,10 @@ export function createWorkflowDispatch(context: SchedulerContext) {
     bridgeBackoffUntil,
   } = context;
 
-  /** The stored record of a workflow, read again by its id: pages never hand a graph to run. */
+  /**
+   * The stored record of a workflow, read again by its id when its turn comes: a scan's copy may
+   * have been edited, disabled or deleted during an earlier run, and pages never hand a graph.
+   */
   function resolveWorkflow(workflowOrId: unknown): Rec | null {
     const id = typeof workflowOrId === 'string' ? workflowOrId : asRecord(workflowOrId).id;
     if (isEmpty(id)) return null;

@@ -151,6 +151,51 @@ describe('the daily workflow scheduler on the real database', () => {
     ).toEqual([]);
   });
 
+  it('runs each workflow of a due scan as stored when its turn comes, not as the scan read it', async () => {
+    const db = databases.encrypted();
+    const first = addWorkflow(db, PAGE_GRAPH, DAILY_10AM);
+    const disabled = addWorkflow(db, HEADLESS_GRAPH, DAILY_10AM);
+    const deleted = addWorkflow(db, HEADLESS_GRAPH, DAILY_10AM);
+    const edited = addWorkflow(db, PAGE_GRAPH, DAILY_10AM);
+    const { scheduler } = setup(db);
+    const page = recordingPage();
+    scheduler.registerRenderer(page);
+
+    const scan = scheduler.runDueWorkflows({ now: new Date('2024-06-03T10:01:00.000Z') });
+    await settle();
+    // While the first workflow runs in the page, the user changes the ones after it.
+    db.updateDailyWorkflow(disabled.id, { enabled: false });
+    db.removeDailyWorkflow(deleted.id);
+    const renamed = { ...PAGE_GRAPH, nodes: [{ ...PAGE_GRAPH.nodes[0]!, id: 'renamed' }] };
+    db.updateDailyWorkflow(edited.id, { workflowData: { ...renamed, schedule: DAILY_10AM } });
+    scheduler.completeExecutionRequest(
+      { requestId: page.sent[0]!.payload.requestId, success: true },
+      page,
+    );
+    await settle();
+    expect(page.sent).toHaveLength(2);
+    const sentGraph = JSON.parse(
+      String((page.sent[1]!.payload.workflow as { workflow_data: string }).workflow_data),
+    );
+    expect(sentGraph.nodes.map((node: { id: string }) => node.id)).toEqual(['renamed']);
+    scheduler.completeExecutionRequest(
+      { requestId: page.sent[1]!.payload.requestId, success: true },
+      page,
+    );
+
+    const results = await scan;
+    expect(
+      results.map((entry) => [entry.workflowId, entry.success, entry.reason ?? entry.error]),
+    ).toEqual([
+      [first.id, true, 'daily'],
+      [disabled.id, false, 'workflow-disabled'],
+      [deleted.id, false, 'Daily workflow was not found.'],
+      [edited.id, true, 'daily'],
+    ]);
+    const ran = db.getDailyWorkflowRunHistory({ limit: 50 }).map((run) => run.workflow_id);
+    expect(ran.sort()).toEqual([first.id, edited.id].sort());
+  });
+
   it('answers a duplicate occurrence as skipped and never as success', async () => {
     const db = databases.encrypted();
     const workflow = addWorkflow(db, HEADLESS_GRAPH, DAILY_10AM);

@@ -131,7 +131,9 @@ export function fieldToSecretField(field: unknown, type: NodeModeCredentialType)
   return SECRET_FIELD[type];
 }
 
-function readRecords(stores: CredentialStores): Record<string, NodeModeCredentialRecord> {
+function readRecords(
+  stores: Pick<CredentialStores, 'settings'>,
+): Record<string, NodeModeCredentialRecord> {
   const envelope = recordOf(stores.settings.get(NODE_MODE_CREDENTIALS_KEY));
   const records = recordOf(envelope.credentials);
   // Ids are the page's text: without a prototype, "constructor" or "__proto__" is an id like any other.
@@ -151,7 +153,7 @@ function writeRecords(stores: CredentialStores, records: Record<string, NodeMode
 
 /** The stored record of a credential, or null. */
 export function readNodeModeCredentialRecord(
-  stores: CredentialStores,
+  stores: Pick<CredentialStores, 'settings'>,
   credentialId: string,
 ): NodeModeCredentialRecord | null {
   return readRecords(stores)[credentialId] ?? null;

@@ -13,7 +13,6 @@ import { recordOf } from '../../src/shared/records.js';
 import { readBoundedStream } from '../../lib/bounded-stream.js';
 import {
   headerForCredentialRef,
-  readNodeModeCredentialRecord,
   resolveNodeModeCredentialRefFromStore,
   safeCredentialRef,
   type CredentialStores,
@@ -471,11 +470,7 @@ export async function executeNodeModeHttpRequestFromStore(
   } catch (error) {
     return malformed((error as Error).message);
   }
-  const entries = credentialRecordsForRequest(
-    (id) => readNodeModeCredentialRecord(stores, id),
-    params,
-    headers,
-  );
+  const entries = credentialRecordsForRequest(stores.settings, params, headers);
   const credentialHeaderNames = new Set<string>();
   if (params.credentialRef !== undefined && params.credentialRef !== null) {
     const header = headerForCredentialRef(stores, params.credentialRef);

@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { openMemoryCredentialStores } from '../../test-support/memory-secret-store.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 import {
+  credentialRecordsForRequest,
   isDisallowedNetworkAddress,
   mappedIpv4FromIpv6,
   validateCredentialDestination,
   validateHttpDestination,
 } from './node-mode-http-guard.js';
-import type { NodeModeCredentialRecord } from './node-mode-credentials.js';
+import {
+  upsertNodeModeCredentialInStore,
+  type NodeModeCredentialRecord,
+} from './node-mode-credentials.js';
+
+const temp = useTempDir({ prefix: 'zelk-http-guard-' });
 
 /** A resolver over a fixed table that counts its lookups. */
 function lookupTable(table: Record<string, string[] | 'silent'>) {
@@ -57,6 +65,32 @@ describe('the HTTP destination guard', () => {
     ['https://[::ffff:8.8.8.8]/'],
   ])('admits the public literal %s', async (url) => {
     expect(await validateHttpDestination(url)).toMatchObject({ ok: true });
+  });
+
+  // Special-purpose ranges that are not publicly routable: a tunnel relay, AS112 and AMT
+  // anycast, Teredo, ORCHID, benchmarking, the second documentation block, IPv6 outside global
+  // unicast, and NAT64, 6to4 or IPv4-compatible forms of private addresses.
+  it.each([
+    ['192.31.196.1', true],
+    ['192.52.193.1', true],
+    ['192.88.99.1', true],
+    ['192.175.48.1', true],
+    ['192.88.98.1', false],
+    ['2001::1', true],
+    ['2001:2::1', true],
+    ['2001:10::1', true],
+    ['2001:20::1', true],
+    ['3fff::1', true],
+    ['2620:4f:8000::1', true],
+    ['100::1', true],
+    ['fec0::1', true],
+    ['64:ff9b::808:808', true],
+    ['2002:808:808::1', true],
+    ['::a00:1', true],
+    ['2001:4860:4860::8888', false],
+    ['2606:2800:220:1::1', false],
+  ])('address %s is refused: %s', (address, refused) => {
+    expect(isDisallowedNetworkAddress(address)).toBe(refused);
   });
 
   it('checks every resolved address and cuts a silent resolver off', async () => {
@@ -117,5 +151,35 @@ describe('the HTTP destination guard', () => {
         },
       ),
     ).toEqual({ ok: true });
+  });
+
+  it('pairs the credentials a request references with their stored records', () => {
+    const store = openMemoryCredentialStores(temp.join('settings.json'));
+    const saved = upsertNodeModeCredentialInStore(
+      store,
+      {
+        type: 'BEARER_TOKEN',
+        name: 'API',
+        value: 'tok-1234567890',
+        allowedHosts: 'api.example.com',
+      },
+      { requireSecret: true },
+    );
+    const ref = (credentialId: string) => ({
+      kind: 'credential_ref',
+      credentialId,
+      field: 'token',
+    });
+    const entries = credentialRecordsForRequest(
+      store.settings,
+      { credentialRef: ref(` ${saved.credentialId} `), body: { nested: [ref('gone')] } },
+      { Authorization: ref(saved.credentialId) },
+    );
+    expect(
+      entries.map((entry) => [entry.credentialId, entry.record?.allowedHosts ?? null]),
+    ).toEqual([
+      [saved.credentialId, ['api.example.com']],
+      ['gone', null],
+    ]);
   });
 });

@@ -13,6 +13,8 @@ import { isPublicIpAddress } from '../network/public-address.js';
 import { normalizeInternetHost } from '../network/internet-access-switch.js';
 import {
   normalizeAllowedCredentialHosts,
+  readNodeModeCredentialRecord,
+  type CredentialStores,
   type NodeModeCredentialRecord,
 } from './node-mode-credentials.js';
 
@@ -168,7 +170,7 @@ export interface CredentialEntry {
 
 /** The credentials a request references (its `credentialRef`, headers, body), with their records. */
 export function credentialRecordsForRequest(
-  findRecord: (credentialId: string) => NodeModeCredentialRecord | null,
+  settings: CredentialStores['settings'],
   params: unknown,
   headers: unknown,
 ): CredentialEntry[] {
@@ -178,7 +180,10 @@ export function credentialRecordsForRequest(
     const id = typeof ref.credentialId === 'string' ? ref.credentialId.trim() : '';
     if (id && !ids.includes(id)) ids.push(id);
   }
-  return ids.map((credentialId) => ({ credentialId, record: findRecord(credentialId) }));
+  return ids.map((credentialId) => ({
+    credentialId,
+    record: readNodeModeCredentialRecord({ settings }, credentialId),
+  }));
 }
 
 /** Every referenced credential must be bound to the URL's host exactly. */

@@ -188,6 +188,24 @@ describe('the daily panel window', () => {
     panel.launcher.toggle();
     expect(windowOf().getBounds()).toMatchObject(corner);
   });
+
+  it('is created beside a mini chat that is already visible', async () => {
+    const { panel, created, shell: testShell } = rig();
+    const area = testShell.screen.getPrimaryDisplay().workArea;
+    const bounds = { x: area.x + 200, y: area.y + 100, width: 380, height: 520 };
+    const miniChat = testShell.windows.create({ show: true, ...bounds }) as DesktopWindow &
+      Record<string, unknown>;
+    miniChat[PICTURE_IN_PICTURE_MARK] = true;
+    await panel.startZelkDailyPanel();
+    const beside = getZelkDailyPosition({
+      width: 380,
+      height: 520,
+      workArea: testShell.screen.getDisplayMatching(bounds).workArea,
+      miniChatBounds: bounds,
+    });
+    expect(beside).not.toEqual(getZelkDailyPosition({ width: 380, height: 520, workArea: area }));
+    expect(created[0]).toMatchObject(beside);
+  });
 });
 
 describe('toggling the daily panel', () => {

@@ -147,12 +147,12 @@ export function createZelkDailyLauncher(options: ZelkDailyLauncherOptions): Zelk
   }
 
   /** Beside the visible, not minimized mini chat, else above the primary display's taskbar. */
-  function place(window: DesktopWindow): void {
+  function position(panelWindow: DesktopWindow | null): { x: number; y: number } {
     const miniChat = platform.windows
       .getAll()
       .find(
         (candidate) =>
-          candidate !== window &&
+          candidate !== panelWindow &&
           isPictureInPictureWindow(candidate) &&
           candidate.isVisible() &&
           !candidate.isMinimized(),
@@ -167,6 +167,11 @@ export function createZelkDailyLauncher(options: ZelkDailyLauncherOptions): Zelk
       workArea: display.workArea,
       miniChatBounds: bounds,
     });
+    return { x, y };
+  }
+
+  function place(window: DesktopWindow): void {
+    const { x, y } = position(window);
     window.setBounds({ x, y, width: ZELKDAILY_PANEL_WIDTH, height: ZELKDAILY_PANEL_HEIGHT });
   }
 
@@ -184,16 +189,10 @@ export function createZelkDailyLauncher(options: ZelkDailyLauncherOptions): Zelk
     }
     let window: DesktopWindow;
     try {
-      const area = platform.screen.getPrimaryDisplay().workArea;
-      const position = getZelkDailyPosition({
-        width: ZELKDAILY_PANEL_WIDTH,
-        height: ZELKDAILY_PANEL_HEIGHT,
-        workArea: area,
-      });
       window = platform.windows.create({
         width: ZELKDAILY_PANEL_WIDTH,
         height: ZELKDAILY_PANEL_HEIGHT,
-        ...position,
+        ...position(null),
         frame: false,
         transparent: true,
         skipTaskbar: true,

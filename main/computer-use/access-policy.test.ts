@@ -213,6 +213,8 @@ describe('the main process policy', () => {
 
   it('ignores the saved mode at start and writes only the mode, owner-only', async () => {
     fs.writeFileSync(temp.join('computer-access.json'), JSON.stringify({ mode: 'auto' }));
+    fs.writeFileSync(temp.join('elsewhere.txt'), 'untouched');
+    fs.symlinkSync(temp.join('elsewhere.txt'), temp.join('computer-access.json.tmp'));
     const { policy, page, main } = await setup();
     expect(policy.snapshot()).toEqual({ mode: 'app-only', enabled: false, revision: 0 });
     const seen: unknown[] = [];
@@ -231,6 +233,10 @@ describe('the main process policy', () => {
     const file = temp.join('computer-access.json');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ mode: 'ask' });
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // The write went through "computer-access.json.tmp": a link left under that name is
+    // replaced, never followed.
+    expect(fs.existsSync(temp.join('computer-access.json.tmp'))).toBe(false);
+    expect(fs.readFileSync(temp.join('elsewhere.txt'), 'utf8')).toBe('untouched');
     expect(seen).toEqual([{ mode: 'ask', enabled: true, revision: 1 }]);
     expect(page.received).toContainEqual({
       channel: 'computer-access:changed',

@@ -229,7 +229,10 @@ export function createMainComputerAccessPolicy(host: ComputerAccessHost): Comput
   const filePath = path.join(host.userDataPath, COMPUTER_ACCESS_FILE);
   return createComputerAccessPolicy({
     writeMode: (mode) =>
-      writeAtomicDurable(filePath, JSON.stringify({ mode }), undefined, { mode: 0o600 }),
+      writeAtomicDurable(filePath, JSON.stringify({ mode }), undefined, {
+        mode: 0o600,
+        temporaryName: 'suffix',
+      }),
     confirm: (operation) => confirmOnMainWindow(host, operation),
     onChange: (snapshot) => {
       liveWindow(host.getMainWindow())?.webContents.send(COMPUTER_ACCESS_CHANGED_CHANNEL, snapshot);

@@ -27,7 +27,6 @@ import {
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
 import {
-  SCOUT_INSTALL_RECORD_NAME,
   SCOUT_MESSAGES,
   SOCIAL_SCOUT_SETUP_DESTINATIONS,
   SocialScoutBridge,
@@ -435,7 +434,7 @@ describe('the runtime environment', () => {
     await expect(harness().bridge.checkVenv()).resolves.toEqual({ ready: true });
   });
 
-  it('sets up a hashed, pinned runtime without upgrading pip, and records it', async () => {
+  it('upgrades pip, then installs the pinned, hashed requirements and the browser', async () => {
     const userData = temp.join('setup');
     const calls: { program: string; args: readonly string[]; mode: string | undefined }[] = [];
     const asked: unknown[] = [];
@@ -482,28 +481,24 @@ describe('the runtime environment', () => {
     const requirements = path.join(SCOUT_SERVICE_SCRIPTS_DIR, 'scout', 'requirements.txt');
     expect(calls.map(({ program, args }) => [program, ...args])).toEqual([
       [SYSTEM_PYTHON, '-I', '-m', 'venv', venv],
-      [
-        python,
-        '-I',
-        '-m',
-        'pip',
-        'install',
-        '--require-hashes',
-        '--only-binary',
-        ':all:',
-        '--requirement',
-        requirements,
-      ],
+      [python, '-I', '-m', 'pip', 'install', '--upgrade', 'pip'],
+      [python, '-I', '-m', 'pip', 'install', '--requirement', requirements],
       [python, '-I', '-m', 'playwright', 'install', 'chromium'],
       [python, '-I', '-c', 'import playwright; print("ok")'],
     ]);
-    expect(calls.slice(0, 3).every((call) => call.mode === 'authorized')).toBe(true);
+    expect(calls.slice(0, 4).every((call) => call.mode === 'authorized')).toBe(true);
     expect(phases.map((phase) => (phase as { progress: number }).progress)).toEqual([
-      10, 50, 80, 90, 100,
+      10, 20, 50, 80, 90, 100,
     ]);
-    const record = JSON.parse(fs.readFileSync(path.join(venv, SCOUT_INSTALL_RECORD_NAME), 'utf8'));
-    expect(record.packages).toContainEqual({ name: 'playwright', version: '1.63.0' });
-    expect(record.requirementsSha256).toMatch(/^[0-9a-f]{64}$/);
+    // pip checks hashes only when the file carries them: every package is pinned with one.
+    const pins = fs
+      .readFileSync(requirements, 'utf8')
+      .replace(/\\\n/g, ' ')
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !line.startsWith('#'));
+    expect(pins.length).toBeGreaterThan(0);
+    for (const pin of pins)
+      expect(pin).toMatch(/^[A-Za-z0-9._-]+==\S+(\s+--hash=sha256:[0-9a-f]{64})+\s*$/);
   });
 
   it('starts no setup command when the network setup is refused', async () => {

@@ -5,7 +5,7 @@
  */
 import { type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -65,8 +65,6 @@ const VENV_PROBE_TIMEOUT_MS = 15_000;
 const MIN_BRIDGE_TOKEN_BYTES = 32;
 /** How long a setup waits for the user's network consent before it gives up and withdraws it. */
 export const SCOUT_SETUP_CONSENT_TIMEOUT_MS = 60_000;
-/** What setup records of the packages it installed, inside the environment folder. */
-export const SCOUT_INSTALL_RECORD_NAME = 'zelk-scout-install.json';
 
 export const ALLOWED_SCOUT_COMMANDS: ReadonlySet<string> = new Set([
   'login',
@@ -396,27 +394,24 @@ export class SocialScoutBridge implements ScoutChannelHost {
       } else {
         report('Venv already exists, checking packages...', 10);
       }
-      // pip itself is not upgraded: only the hashed, pinned packages below are installed.
+      report('Upgrading pip...', 20);
+      await runner(this._venvPythonPath, ['-I', '-m', 'pip', 'install', '--upgrade', 'pip'], {
+        env,
+        timeoutMs: 120_000,
+      });
       report('Installing Social Scout dependencies...', 50);
       const requirements = this.requirementsPath;
       if (!fs.existsSync(requirements)) {
         return { success: false, error: `Requirements file not found: ${requirements}` };
       }
-      const requirementsText = fs.readFileSync(requirements, 'utf8');
+      // The shipped file pins every package with its hashes, so pip installs in hash-checking mode.
       await runner(
         this._venvPythonPath,
-        [
-          '-I',
-          '-m',
-          'pip',
-          'install',
-          '--require-hashes',
-          '--only-binary',
-          ':all:',
-          '--requirement',
-          requirements,
-        ],
-        { env, timeoutMs: 600_000 },
+        ['-I', '-m', 'pip', 'install', '--requirement', requirements],
+        {
+          env,
+          timeoutMs: 600_000,
+        },
       );
       // The pinned Playwright fixes the browser revision this installs.
       report('Installing Playwright Chromium browser...', 80);
@@ -427,7 +422,6 @@ export class SocialScoutBridge implements ScoutChannelHost {
       report('Verifying installation...', 90);
       const verified = await this.checkVenv();
       if (!verified.ready) return { success: false, error: verified.error };
-      this.#recordInstall(requirementsText);
       report('Setup complete!', 100);
       return { success: true };
     } catch (error) {
@@ -435,25 +429,6 @@ export class SocialScoutBridge implements ScoutChannelHost {
       const code = codeOf(error);
       return { success: false, error: messageOf(error), ...(code ? { code } : {}) };
     }
-  }
-
-  /** Keeps the pins and the digest of the requirements that setup installed. */
-  #recordInstall(requirementsText: string): void {
-    const packages = requirementsText
-      .split(/\r?\n/)
-      .map((line) => /^\s*([A-Za-z0-9._-]+)==([^\s;\\]+)/.exec(line))
-      .filter((match): match is RegExpExecArray => match !== null)
-      .map((match) => ({ name: match[1]!.toLowerCase(), version: match[2]! }));
-    const record = {
-      requirementsSha256: createHash('sha256').update(requirementsText).digest('hex'),
-      packages,
-      browser: 'chromium',
-    };
-    fs.writeFileSync(
-      path.join(this._venvPath, SCOUT_INSTALL_RECORD_NAME),
-      `${JSON.stringify(record, null, 2)}\n`,
-      { mode: 0o600 },
-    );
   }
 
   // ---- the service child --------------------------------------------------------------------

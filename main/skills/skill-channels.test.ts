@@ -126,9 +126,13 @@ describe('skill install', () => {
     ]);
   });
 
-  it('without a scanner or the override installs nothing', async () => {
+  it('without a scanner or the override downloads and installs nothing', async () => {
     await useScanner(null);
-    const result = await handlers().installReferences([{ source: 'owner/repo' }]);
+    const start = server.requests.length;
+    const result = await handlers().installReferences([
+      { source: 'owner/repo' },
+      { source: 'owner/missing' },
+    ]);
     expect(result).toMatchObject({
       success: false,
       skills: [],
@@ -137,24 +141,34 @@ describe('skill install', () => {
     });
     expect(result.failed.map((failure) => failure.error)).toEqual([
       'Skill safety review is required before install.',
+      'Skill safety review is required before install.',
     ]);
-    expect(result.safety!.requiresReview).toBe(true);
+    expect(result.safety!.reports.map((report) => report.target)).toEqual([
+      'https://github.com/owner/repo',
+      'https://github.com/owner/missing',
+    ]);
+    expect(server.requests.slice(start)).toEqual([]);
   });
 
-  it('a passing scan of the downloaded texts installs exactly what was scanned', async () => {
+  it('scans the references before downloading, and installs only after a passing scan', async () => {
+    await useScanner(false);
+    const start = server.requests.length;
+    const refused = await handlers().installReferences([{ source: 'owner/repo' }]);
+    expect([refused.success, refused.skills, refused.safetyReviewRequired]).toEqual([
+      false,
+      [],
+      true,
+    ]);
+    expect(server.requests.slice(start)).toEqual([]);
+    await standIn.dispose();
+
     await useScanner(true);
     const result = await handlers().installReferences([{ source: 'owner/repo' }]);
+    expect((await standIn.invocations()).map((call) => call.argv[1])).toEqual([
+      'https://github.com/owner/repo',
+    ]);
     expect(result.success).toBe(true);
-    const scanned = (await standIn.invocations()).map((call) => call.content ?? '');
-    expect(scanned).toHaveLength(2);
-    expect(scanned[0]).toContain(`\n\n${result.skills[0]!.prompt}\n`);
-    expect(scanned[1]).toContain(result.skills[0]!.resources[0]!.content.trim());
-  });
-
-  it('a failing scan of the downloaded texts installs nothing', async () => {
-    await useScanner(false);
-    const result = await handlers().installReferences([{ source: 'owner/repo' }]);
-    expect([result.success, result.skills, result.safetyReviewRequired]).toEqual([false, [], true]);
+    expect(result.skills.map((skill) => skill.name)).toEqual(['Alpha Helper']);
   });
 
   it.each([

@@ -19,7 +19,6 @@ import {
 import {
   scanSkillContents,
   scanSkillReferences,
-  type SkillContentItem,
   type SkillSafetyScanResult,
 } from './skillspector-safety.js';
 
@@ -73,24 +72,6 @@ function failureOf(reference: InstallReference, error: string): SkillInstallFail
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
-}
-
-/** The texts an install would adopt: each skill's body and each of its supporting files. */
-function scannedTexts(skills: readonly InstalledSkill[]): SkillContentItem[] {
-  return skills.flatMap((skill) => [
-    {
-      name: skill.name,
-      description: skill.description,
-      prompt: skill.prompt,
-      tools: skill.tools,
-      sourceUrl: skill.sourceUrl,
-    },
-    ...skill.resources.map((resource) => ({
-      name: `${skill.name} ${resource.path}`,
-      prompt: resource.content,
-      sourceUrl: resource.sourceUrl,
-    })),
-  ]);
 }
 
 export function createSkillChannelHandlers(options: Omit<SkillChannelOptions, 'ipcMain'>) {
@@ -153,6 +134,22 @@ export function createSkillChannelHandlers(options: Omit<SkillChannelOptions, 'i
       installOptions !== null &&
       typeof installOptions === 'object' &&
       (installOptions as { safetyOverride?: unknown }).safetyOverride === true;
+    // The user decides on the scan before anything is downloaded.
+    if (!override && references.length > 0) {
+      const safety = await scanSkillReferences(references, scanOptions);
+      if (safety.requiresReview) {
+        return {
+          success: false,
+          skills: [],
+          failed: references.map((reference) =>
+            failureOf(reference, SKILL_REVIEW_REQUIRED_MESSAGE),
+          ),
+          safetyReviewRequired: true,
+          safety,
+          skipped,
+        };
+      }
+    }
     const skills: InstalledSkill[] = [];
     const failed: SkillInstallFailure[] = [];
     const slugs = new Set<string>();
@@ -168,21 +165,6 @@ export function createSkillChannelHandlers(options: Omit<SkillChannelOptions, 'i
         failed.push(failureOf(reference, messageOf(error, 'Skill install failed.')));
       }
       if (skills.length >= MAX_SKILL_INSTALL_RESULTS) break;
-    }
-    if (!override && skills.length > 0) {
-      const safety = await scanSkillContents(scannedTexts(skills), scanOptions);
-      if (safety.requiresReview) {
-        return {
-          success: false,
-          skills: [],
-          failed: references.map((reference) =>
-            failureOf(reference, SKILL_REVIEW_REQUIRED_MESSAGE),
-          ),
-          safetyReviewRequired: true,
-          safety,
-          skipped,
-        };
-      }
     }
     return { success: failed.length === 0, skills, failed, skipped };
   }

@@ -160,12 +160,25 @@ describe('references', () => {
     });
   });
 
-  it('never hands a remote target to the scanner', async () => {
-    const scanner = await useScanner({ kind: 'stdout', report: { score: 0 } });
-    const result = await scanSkillReferences([{ source: 'owner/repo' }]);
-    expect(await scanner.invocations()).toEqual([]);
-    expect(result.reports[0]!.engine).toBe('zelk-static-fallback');
-    expect(result.requiresReview).toBe(true);
+  it("hands a reference's address to the scanner and reads its report", async () => {
+    const scanner = await useScanner({
+      kind: 'stdout',
+      report: { score: 0, safe_to_install: true },
+    });
+    const result = await scanSkillReferences([{ source: 'owner/repo/' }]);
+    const [call] = await scanner.invocations();
+    expect(call!.argv).toEqual([
+      'scan',
+      'https://github.com/owner/repo',
+      '--no-llm',
+      '--format',
+      'json',
+    ]);
+    expect(result.reports[0]).toMatchObject({
+      engine: 'skillspector',
+      target: 'https://github.com/owner/repo',
+    });
+    expect(result.requiresReview).toBe(false);
   });
 });
 
@@ -184,8 +197,9 @@ describe('content scans through the scanner', () => {
     expect(await readdir(tempDir)).toEqual([]);
   });
 
-  it('runs the scanner on the local file with a minimal restricted environment', async () => {
+  it("runs the scanner on the local file with the main process's environment minus credentials", async () => {
     process.env.OPENAI_API_KEY = 'sk-should-not-pass';
+    process.env.ZELK_SCAN_TEST_PLAIN = 'kept';
     try {
       const scanner = await useScanner({
         kind: 'stdout',
@@ -197,13 +211,15 @@ describe('content scans through the scanner', () => {
       expect(call!.argv[0]).toBe('scan');
       expect(path.basename(call!.argv[1]!)).toBe('my-skill-SKILL.md');
       expect(path.basename(path.dirname(call!.argv[1]!))).toMatch(/^zelk-skill-scan-/);
-      expect(call!.env.ZELK_CHILD_NETWORK_MODE).toBe('restricted');
+      expect(call!.env.ZELK_SCAN_TEST_PLAIN).toBe('kept');
+      expect(call!.env.ZELK_CHILD_NETWORK_MODE).toBe(process.env.ZELK_CHILD_NETWORK_MODE);
       expect(call!.env.SKILLSPECTOR_LOG_LEVEL).toBe('ERROR');
       expect(call!.env.OPENAI_API_KEY).toBeUndefined();
       expect(result.reports[0]!.engine).toBe('skillspector');
       expect(result.requiresReview).toBe(false);
     } finally {
       delete process.env.OPENAI_API_KEY;
+      delete process.env.ZELK_SCAN_TEST_PLAIN;
     }
   });
 

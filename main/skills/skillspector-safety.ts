@@ -1,15 +1,15 @@
 /**
- * Safety review of chat skills before install. The outside SkillSpector scanner judges a local
- * SKILL.md file with model-assisted analysis off; when it is missing or fails, a static scan with
+ * Safety review of chat skills before install. The outside SkillSpector scanner judges a skill's
+ * address or a SKILL.md file with model-assisted analysis off; when it is missing or fails, a static scan with
  * fixed rules and a raw-secret test answers instead. Every call resolves to reports.
  */
 import { execFile } from 'node:child_process';
-import { lstat, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { PROVIDER_TOKEN_SOURCE } from '../../src/shared/credential-scan.js';
-import { createRestrictedChildEnvironment } from '../network/native-child-network-env.js';
+import { credentialFreeEnvironment } from '../audio/audio-children.js';
 
 export type SkillSafetySeverity = 'info' | 'low' | 'medium' | 'high' | 'critical' | 'error';
 
@@ -40,7 +40,6 @@ export const STATIC_FALLBACK_WARNING =
 export const SKILLSPECTOR_UNAVAILABLE_MESSAGE =
   'SkillSpector CLI is not installed or not available on PATH.';
 const NO_TARGET_MESSAGE = 'No scan target was provided.';
-const LOCAL_ONLY_MESSAGE = 'SkillSpector scans only local skill files.';
 
 export interface SkillSafetyFinding {
   id: string;
@@ -553,29 +552,17 @@ export class SkillSpectorRunError extends Error {
 }
 
 /**
- * The scanner's environment: only what a command needs to be found and run, with the network
- * variables forced to the restricted mode.
+ * The scanner's environment: the main process's own, which carries the user's network mode,
+ * without credential variables (the scan runs with model analysis off and needs none).
  */
 export function skillSpectorEnvironment(
   source: NodeJS.ProcessEnv = process.env,
 ): Record<string, string> {
-  const keep = [
-    'PATH',
-    'Path',
-    'HOME',
-    'USERPROFILE',
-    'SystemRoot',
-    'TEMP',
-    'TMP',
-    'TMPDIR',
-    'LANG',
-  ];
-  const minimal: Record<string, string | undefined> = {};
-  for (const key of keep) if (source[key] !== undefined) minimal[key] = source[key];
-  minimal.SKILLSPECTOR_LOG_LEVEL = source.SKILLSPECTOR_LOG_LEVEL || 'ERROR';
-  const restricted = createRestrictedChildEnvironment(minimal);
   const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(restricted)) if (value !== undefined) env[key] = value;
+  for (const [key, value] of Object.entries(credentialFreeEnvironment(source))) {
+    if (value !== undefined) env[key] = value;
+  }
+  env.SKILLSPECTOR_LOG_LEVEL = source.SKILLSPECTOR_LOG_LEVEL || 'ERROR';
   return env;
 }
 
@@ -660,15 +647,6 @@ export async function runSkillSpector(target: string): Promise<unknown> {
   throw new SkillSpectorRunError(failures.at(-1)?.message || 'SkillSpector scan failed.', false);
 }
 
-async function isLocalFile(target: string): Promise<boolean> {
-  if (!path.isAbsolute(target)) return false;
-  try {
-    return (await lstat(target)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Targets and scans
 
@@ -727,7 +705,6 @@ export async function scanTarget(
   const fallback = options.fallback !== false;
   const withTarget = { ...metadata, target };
   try {
-    if (!(await isLocalFile(target))) throw new SkillSpectorRunError(LOCAL_ONLY_MESSAGE, false);
     const payload = await runSkillSpector(target);
     return withReviewFlag(normalizeSkillSpectorReport(payload, withTarget));
   } catch (error) {
