@@ -434,7 +434,7 @@ describe('the runtime environment', () => {
     await expect(harness().bridge.checkVenv()).resolves.toEqual({ ready: true });
   });
 
-  it('upgrades pip, then installs the pinned, hashed requirements and the browser', async () => {
+  it('upgrades pip, then installs the pinned requirements and the browser', async () => {
     const userData = temp.join('setup');
     const calls: { program: string; args: readonly string[]; mode: string | undefined }[] = [];
     const asked: unknown[] = [];
@@ -490,15 +490,13 @@ describe('the runtime environment', () => {
     expect(phases.map((phase) => (phase as { progress: number }).progress)).toEqual([
       10, 20, 50, 80, 90, 100,
     ]);
-    // pip checks hashes only when the file carries them: every package is pinned with one.
+    // Exact pins, no hashes: the install runs wherever pip finds a wheel for the platform.
     const pins = fs
       .readFileSync(requirements, 'utf8')
-      .replace(/\\\n/g, ' ')
       .split('\n')
       .filter((line) => line.trim() !== '' && !line.startsWith('#'));
     expect(pins.length).toBeGreaterThan(0);
-    for (const pin of pins)
-      expect(pin).toMatch(/^[A-Za-z0-9._-]+==\S+(\s+--hash=sha256:[0-9a-f]{64})+\s*$/);
+    for (const pin of pins) expect(pin).toMatch(/^[A-Za-z0-9._-]+==[0-9][0-9A-Za-z.]*$/);
   });
 
   it('starts no setup command when the network setup is refused', async () => {

@@ -404,7 +404,6 @@ export class SocialScoutBridge implements ScoutChannelHost {
       if (!fs.existsSync(requirements)) {
         return { success: false, error: `Requirements file not found: ${requirements}` };
       }
-      // The shipped file pins every package with its hashes, so pip installs in hash-checking mode.
       await runner(
         this._venvPythonPath,
         ['-I', '-m', 'pip', 'install', '--requirement', requirements],
