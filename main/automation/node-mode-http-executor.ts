@@ -16,7 +16,8 @@ import {
   readNodeModeCredentialRecord,
   resolveNodeModeCredentialRefFromStore,
   safeCredentialRef,
-  type CredentialStores,
+  type CredentialProtection,
+  type CredentialSettingsStore,
 } from './node-mode-credentials.js';
 import {
   credentialRecordsForRequest,
@@ -301,21 +302,22 @@ type Resolution = { ok: true; value: unknown } | { ok: false; failure: Rec; path
 /** The value with every credential reference replaced by its resolved secret. */
 export function resolveRefs(
   value: unknown,
-  stores: CredentialStores,
+  store: CredentialSettingsStore,
+  protection: CredentialProtection,
   path = '$',
   secrets: string[] = [],
 ): Resolution {
   if (value && typeof value === 'object' && !Array.isArray(value)) {
     const record = value as Rec;
     if (record.kind === 'credential_ref') {
-      const resolved = resolveNodeModeCredentialRefFromStore(stores, record);
+      const resolved = resolveNodeModeCredentialRefFromStore(store, record, protection);
       if (!resolved.ok) return { ok: false, failure: resolved as unknown as Rec, path };
       secrets.push(resolved.value);
       return { ok: true, value: resolved.value };
     }
     const out: Rec = {};
     for (const [key, item] of Object.entries(record)) {
-      const inner = resolveRefs(item, stores, `${path}.${key}`, secrets);
+      const inner = resolveRefs(item, store, protection, `${path}.${key}`, secrets);
       if (!inner.ok) return inner;
       out[key] = inner.value;
     }
@@ -324,7 +326,7 @@ export function resolveRefs(
   if (Array.isArray(value)) {
     const out: unknown[] = [];
     for (const [index, item] of value.entries()) {
-      const inner = resolveRefs(item, stores, `${path}[${index}]`, secrets);
+      const inner = resolveRefs(item, store, protection, `${path}[${index}]`, secrets);
       if (!inner.ok) return inner;
       out.push(inner.value);
     }
@@ -434,8 +436,9 @@ const hostOf = (url: string) => {
  * nothing is sent for a refused request.
  */
 export async function executeNodeModeHttpRequestFromStore(
-  stores: CredentialStores,
+  store: CredentialSettingsStore,
   paramsInput: unknown,
+  protection: CredentialProtection,
   fetchAdapter: HttpFetchAdapter,
   options: NodeModeHttpOptions = {},
 ): Promise<Rec> {
@@ -472,13 +475,13 @@ export async function executeNodeModeHttpRequestFromStore(
     return malformed((error as Error).message);
   }
   const entries = credentialRecordsForRequest(
-    (id) => readNodeModeCredentialRecord(stores, id),
+    (id) => readNodeModeCredentialRecord(store, id),
     params,
     headers,
   );
   const credentialHeaderNames = new Set<string>();
   if (params.credentialRef !== undefined && params.credentialRef !== null) {
-    const header = headerForCredentialRef(stores, params.credentialRef);
+    const header = headerForCredentialRef(store, params.credentialRef, protection);
     if (!header.ok)
       return credentialFailureResult(base, header as unknown as Rec, '$.credentialRef');
     headers[header.headerName] = header.value;
@@ -488,13 +491,13 @@ export async function executeNodeModeHttpRequestFromStore(
   const resolvedHeaders: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     const before = secrets.length;
-    const resolved = resolveRefs(value, stores, `$.${name}`, secrets);
+    const resolved = resolveRefs(value, store, protection, `$.${name}`, secrets);
     if (!resolved.ok) return credentialFailureResult(base, resolved.failure, resolved.path);
     if (secrets.length > before) credentialHeaderNames.add(name.toLowerCase());
     resolvedHeaders[name] = textOf(resolved.value);
   }
   const bodySecretsBefore = secrets.length;
-  const body = resolveRefs(params.body, stores, '$.body', secrets);
+  const body = resolveRefs(params.body, store, protection, '$.body', secrets);
   if (!body.ok) return credentialFailureResult(base, body.failure, body.path);
   const bodyCarriesSecrets = secrets.length > bodySecretsBefore;
   const controller = new AbortController();
