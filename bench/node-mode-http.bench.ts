@@ -10,25 +10,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { createSecureSecretStore } from '../main/log/secure-secret-bridge.js';
 import { openSettingsStore } from '../main/settings/settings-store.js';
 import { upsertNodeModeCredentialInStore } from '../main/automation/node-mode-credentials.js';
 import { executeNodeModeHttpRequestFromStore } from '../main/automation/node-mode-http-executor.js';
 import { startLoopbackServer, type LoopbackServer } from '../test-support/loopback-http-server.js';
+import { createMemorySecretStore } from '../test-support/memory-secret-store.js';
 
 const REQUESTS = 1000;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-node-http-bench-'));
-const sealed = new Map<string, unknown>();
 const store = openSettingsStore(path.join(folder, 'settings.json'));
-const protection = createSecureSecretStore({
-  records: {
-    get: (key) => sealed.get(key),
-    set: (key, value) => void sealed.set(key, value),
-    delete: (key) => void sealed.delete(key),
-  },
-  settings: null,
-  captureDestinations: () => [],
-});
+const protection = createMemorySecretStore();
 let server: LoopbackServer;
 let credentialId = '';
 
