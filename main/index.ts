@@ -857,8 +857,11 @@ function launchChannelFamilies(
       register: () =>
         registerNodeModeCredentialHandlers({
           ipcMain: platform.ipcMain,
-          // Opened with the vault check first, so no request runs while data protection is down.
-          getStore: async () => (await secureSecretStores(core)).settings,
+          // The vault is checked first, so no request runs while data protection is down.
+          getStore: async () => {
+            requireDataVault(core);
+            return getStore();
+          },
           protection: nodeModeCredentialProtection(core),
           authorizeSender: (event) =>
             isTrustedMainFrameEvent(
