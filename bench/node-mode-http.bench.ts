@@ -10,30 +10,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { createSecureSecretStore } from '../main/log/secure-secret-bridge.js';
 import { openSettingsStore } from '../main/settings/settings-store.js';
-import {
-  upsertNodeModeCredentialInStore,
-  type CredentialStores,
-} from '../main/automation/node-mode-credentials.js';
+import { upsertNodeModeCredentialInStore } from '../main/automation/node-mode-credentials.js';
 import { executeNodeModeHttpRequestFromStore } from '../main/automation/node-mode-http-executor.js';
 import { startLoopbackServer, type LoopbackServer } from '../test-support/loopback-http-server.js';
+import { createMemorySecretStore } from '../test-support/memory-secret-store.js';
 
 const REQUESTS = 1000;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-node-http-bench-'));
-const sealed = new Map<string, unknown>();
-const stores: CredentialStores = {
-  settings: openSettingsStore(path.join(folder, 'settings.json')),
-  secrets: createSecureSecretStore({
-    records: {
-      get: (key) => sealed.get(key),
-      set: (key, value) => void sealed.set(key, value),
-      delete: (key) => void sealed.delete(key),
-    },
-    settings: null,
-    captureDestinations: () => [],
-  }),
-};
+const store = openSettingsStore(path.join(folder, 'settings.json'));
+const protection = createMemorySecretStore();
 let server: LoopbackServer;
 let credentialId = '';
 
@@ -44,8 +30,9 @@ beforeAll(async () => {
     response.end('{"ok":true}');
   });
   credentialId = upsertNodeModeCredentialInStore(
-    stores,
+    store,
     { type: 'BEARER_TOKEN', token: 'bench-token-0123456789abcdef', allowedHosts: ['127.0.0.1'] },
+    protection,
     { requireSecret: true },
   ).credentialId;
 });
@@ -61,11 +48,12 @@ describe(`${REQUESTS} requests to a loopback server`, () => {
     async () => {
       for (let index = 0; index < REQUESTS; index += 1) {
         await executeNodeModeHttpRequestFromStore(
-          stores,
+          store,
           {
             url: server.url('/ping'),
             credentialRef: { kind: 'credential_ref', credentialId, field: 'token' },
           },
+          protection,
           (url, init) => fetch(url, init),
           { allowInsecureLoopback: true },
         );

@@ -46,7 +46,7 @@ import {
   runWithoutSavedCredential,
   type ProviderCredentialSources,
 } from './llm/provider-credentials.js';
-import type { CredentialStores } from './automation/node-mode-credentials.js';
+import type { CredentialProtection } from './automation/node-mode-credentials.js';
 import {
   executeNodeModeHttpRequestFromStore,
   type HttpFetchAdapter,
@@ -74,6 +74,7 @@ import {
   registerZelkDailyWebhookChannels,
   sendZelkDailyWebhookNotification,
   type ZelkDailyWebhookFetch,
+  type ZelkDailyWebhookStores,
 } from './automation/zelkdaily-webhook.js';
 import { shouldStartMinimized } from './automation/zelk-automation-background.js';
 import {
@@ -125,7 +126,7 @@ import { createMainWindowController, type MainWindowController } from './shell/m
 import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
 import { isDeckFilePath } from './deck/deck-player-window.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
-import { getStore } from './settings/settings-store.js';
+import { getSettingsStorePath, getStore, openSettingsStore } from './settings/settings-store.js';
 import {
   readWorkflowLocations,
   registerWorkflowLibraryHandlers,
@@ -200,9 +201,7 @@ export function resolveMainPageUrl(options: {
 
 const automationLog = createLogger('[ZelkEngine]');
 
-/** The settings store and the secure secret store (Node Mode credentials, the daily webhook). */
-async function secureSecretStores(core: MainProcessShell): Promise<CredentialStores> {
-  const settings = await getStore();
+function requireDataVault(core: MainProcessShell) {
   const vault = core.dataProtection?.state.zelkDataVault;
   if (!vault) {
     throw new CodedError(
@@ -210,7 +209,30 @@ async function secureSecretStores(core: MainProcessShell): Promise<CredentialSto
       'Secure credential storage is unavailable until data protection is restored.',
     );
   }
-  return { settings, secrets: createLanguageModelStores(settings, vault).secrets };
+  return vault;
+}
+
+/** The settings store and the secure secret store (Node Mode credentials, the daily webhook). */
+async function secureSecretStores(core: MainProcessShell): Promise<ZelkDailyWebhookStores> {
+  const settings = await getStore();
+  return { settings, secrets: createLanguageModelStores(settings, requireDataVault(core)).secrets };
+}
+
+/**
+ * The credential protection of Node Mode credentials: each use opens the secure secret store
+ * over the settings file as it is then, and fails while data protection is down.
+ */
+function nodeModeCredentialProtection(core: MainProcessShell): CredentialProtection {
+  const secrets = () =>
+    createLanguageModelStores(openSettingsStore(getSettingsStorePath()), requireDataVault(core))
+      .secrets;
+  return {
+    has: (service, keyName) => secrets().has(service, keyName),
+    set: (service, keyName, value, providerConfig) =>
+      secrets().set(service, keyName, value, providerConfig),
+    delete: (service, keyName) => secrets().delete(service, keyName),
+    resolve: (service, keyName) => secrets().resolve(service, keyName),
+  };
 }
 
 /** The guarded fetch of Node Mode HTTP Request nodes, made once the outbound policy runs. */
@@ -323,8 +345,10 @@ function createLaunchAutomation(
   const sources = createLaunchProviderSources(core, 'Background automation provider request');
   const httpFetch = nodeModeHttpFetch(core);
   return createAutomationHost({
-    runHttpRequestNode: async (params) =>
-      executeNodeModeHttpRequestFromStore(await secureSecretStores(core), params, httpFetch),
+    runHttpRequestNode: async (params) => {
+      const { settings, secrets } = await secureSecretStores(core);
+      return executeNodeModeHttpRequestFromStore(settings, params, secrets, httpFetch);
+    },
     getSharedDatabase: () => asAutomationDatabase(core.sharedDatabase),
     getStore,
     app: platform.app,
@@ -833,7 +857,12 @@ function launchChannelFamilies(
       register: () =>
         registerNodeModeCredentialHandlers({
           ipcMain: platform.ipcMain,
-          getStores: () => secureSecretStores(core),
+          // The vault is checked first, so no request runs while data protection is down.
+          getStore: async () => {
+            requireDataVault(core);
+            return getStore();
+          },
+          protection: nodeModeCredentialProtection(core),
           authorizeSender: (event) =>
             isTrustedMainFrameEvent(
               event as Parameters<typeof isTrustedMainFrameEvent>[0],

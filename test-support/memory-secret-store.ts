@@ -7,8 +7,7 @@ import {
   type SecureSecretStore,
   type SecureSecretStoreOptions,
 } from '../main/log/secure-secret-bridge.js';
-import type { CredentialStores } from '../main/automation/node-mode-credentials.js';
-import { openSettingsStore } from '../main/settings/settings-store.js';
+import { openSettingsStore, type SettingsStore } from '../main/settings/settings-store.js';
 
 /** Without `settings` and `captureDestinations`, secrets are saved without destinations. */
 export function createMemorySecretStore(
@@ -27,7 +26,10 @@ export function createMemorySecretStore(
   });
 }
 
-/** Credential stores over the settings file at `settingsPath` and an in-memory secret store. */
-export function openMemoryCredentialStores(settingsPath: string): CredentialStores {
+/** The settings file at `settingsPath` and an in-memory secret store beside it. */
+export function openMemoryCredentialStores(settingsPath: string): {
+  settings: SettingsStore;
+  secrets: SecureSecretStore;
+} {
   return { settings: openSettingsStore(settingsPath), secrets: createMemorySecretStore() };
 }

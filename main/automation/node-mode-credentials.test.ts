@@ -13,7 +13,6 @@ import {
   replaceNodeModeCredentialSecretInStore,
   resolveNodeModeCredentialRefFromStore,
   upsertNodeModeCredentialInStore,
-  type CredentialStores,
 } from './node-mode-credentials.js';
 import {
   NODE_MODE_CREDENTIAL_IPC_SENDER_DENIED,
@@ -30,7 +29,11 @@ afterEach(async () => {
 
 const SECRET = 'tok-Abcdefghijklmnopqrstuvwxyz012345';
 
-const stores = (): CredentialStores => openMemoryCredentialStores(temp.join('settings.json'));
+/** A settings file and the secret store beside it. */
+function stores() {
+  const { settings, secrets } = openMemoryCredentialStores(temp.join('settings.json'));
+  return { store: settings, protection: secrets };
+}
 
 const ref = (credentialId: string, field: string) => ({
   kind: 'credential_ref',
@@ -40,69 +43,90 @@ const ref = (credentialId: string, field: string) => ({
 
 describe('Node Mode credential store', () => {
   it('resolves references into header values and keeps secrets out of every view', () => {
-    const store = stores();
+    const { store, protection } = stores();
     const bearer = upsertNodeModeCredentialInStore(
       store,
       { type: 'BEARER_TOKEN', name: 'API', value: SECRET, allowedHosts: 'api.example.com' },
+      protection,
       { requireSecret: true },
     );
     expect(JSON.stringify(bearer)).not.toContain(SECRET);
-    expect(JSON.stringify(store.settings.get('nodeModeCredentials'))).not.toContain(SECRET);
+    expect(JSON.stringify(store.get('nodeModeCredentials'))).not.toContain(SECRET);
     expect(bearer.fields).toEqual([expect.objectContaining({ field: 'token', hasSecret: true })]);
     expect(
-      resolveNodeModeCredentialRefFromStore(store, ref(bearer.credentialId, 'Bearer-Token')),
+      resolveNodeModeCredentialRefFromStore(
+        store,
+        ref(bearer.credentialId, 'Bearer-Token'),
+        protection,
+      ),
     ).toEqual({ ok: true, status: 'success', value: SECRET });
     expect(
-      resolveNodeModeCredentialRefFromStore(store, ref(bearer.credentialId, 'Authorization')),
+      resolveNodeModeCredentialRefFromStore(
+        store,
+        ref(bearer.credentialId, 'Authorization'),
+        protection,
+      ),
     ).toMatchObject({ value: `Bearer ${SECRET}` });
 
     const basic = upsertNodeModeCredentialInStore(
       store,
       { type: 'BASIC_AUTH', username: 'zoë', password: 'pässword' },
+      protection,
       { requireSecret: true },
     );
-    expect(headerForCredentialRef(store, ref(basic.credentialId, 'x'))).toMatchObject({
+    expect(headerForCredentialRef(store, ref(basic.credentialId, 'x'), protection)).toMatchObject({
       headerName: 'Authorization',
       value: `Basic ${Buffer.from('zoë:pässword', 'utf8').toString('base64')}`,
     });
     const key = upsertNodeModeCredentialInStore(
       store,
       { type: 'API_KEY_HEADER', value: 'k-1' },
+      protection,
       { requireSecret: true },
     );
-    expect(headerForCredentialRef(store, ref(key.credentialId, 'value'))).toMatchObject({
-      headerName: 'x-api-key',
-      value: 'k-1',
-    });
+    expect(headerForCredentialRef(store, ref(key.credentialId, 'value'), protection)).toMatchObject(
+      {
+        headerName: 'x-api-key',
+        value: 'k-1',
+      },
+    );
     const env = upsertNodeModeCredentialInStore(
       store,
       { type: 'ENV_VAR_REF', envName: 'TOKEN', value: 'v' },
+      protection,
       { requireSecret: true },
     );
-    expect(headerForCredentialRef(store, ref(env.credentialId, 'value'))).toMatchObject({
-      ok: false,
-      status: 'setup_required',
-      code: 'CREDENTIAL_TYPE_NOT_HTTP_HEADER',
-    });
-    expect(resolveNodeModeCredentialRefFromStore(store, { kind: 'credential_ref' })).toMatchObject({
+    expect(headerForCredentialRef(store, ref(env.credentialId, 'value'), protection)).toMatchObject(
+      {
+        ok: false,
+        status: 'setup_required',
+        code: 'CREDENTIAL_TYPE_NOT_HTTP_HEADER',
+      },
+    );
+    expect(
+      resolveNodeModeCredentialRefFromStore(store, { kind: 'credential_ref' }, protection),
+    ).toMatchObject({
       code: 'INVALID_CREDENTIAL_REF',
     });
-    expect(resolveNodeModeCredentialRefFromStore(store, ref('gone', 'token'))).toMatchObject({
+    expect(
+      resolveNodeModeCredentialRefFromStore(store, ref('gone', 'token'), protection),
+    ).toMatchObject({
       code: 'CREDENTIAL_REF_NOT_FOUND',
       ref: { kind: 'credential_ref', credentialId: 'gone', field: 'token' },
     });
   });
 
   it('fails a create whose only candidate is a blank secretValue, keeping the record', () => {
-    const store = stores();
+    const { store, protection } = stores();
     expect(() =>
       upsertNodeModeCredentialInStore(
         store,
         { credentialId: 'c1', type: 'BEARER_TOKEN', secretValue: ' ', token: SECRET },
+        protection,
         { requireSecret: true },
       ),
     ).toThrow('Bearer token requires a secret value.');
-    expect(JSON.stringify(store.settings.get('nodeModeCredentials'))).toContain('"c1"');
+    expect(JSON.stringify(store.get('nodeModeCredentials'))).toContain('"c1"');
   });
 
   it.each([
@@ -126,36 +150,47 @@ describe('Node Mode credential store', () => {
   });
 
   it('keeps a secret exactly as typed, blanks at its ends included, on create and replace', () => {
-    const store = stores();
+    const { store, protection } = stores();
     const basic = upsertNodeModeCredentialInStore(
       store,
       { type: 'BASIC_AUTH', name: 'Relay', username: 'ops', password: '  spaced  ' },
+      protection,
       { requireSecret: true },
     );
     const resolve = () =>
-      resolveNodeModeCredentialRefFromStore(store, ref(basic.credentialId, 'password'));
+      resolveNodeModeCredentialRefFromStore(store, ref(basic.credentialId, 'password'), protection);
     expect(resolve()).toMatchObject({ ok: true, value: '  spaced  ' });
-    replaceNodeModeCredentialSecretInStore(store, {
-      credentialId: basic.credentialId,
-      field: 'password',
-      secretValue: ' new ',
-    });
+    replaceNodeModeCredentialSecretInStore(
+      store,
+      {
+        credentialId: basic.credentialId,
+        field: 'password',
+        secretValue: ' new ',
+      },
+      protection,
+    );
     expect(resolve()).toMatchObject({ ok: true, value: ' new ' });
     // A secret of blanks only is still no secret.
     expect(() =>
-      replaceNodeModeCredentialSecretInStore(store, {
-        credentialId: basic.credentialId,
-        field: 'password',
-        secretValue: '   ',
-      }),
+      replaceNodeModeCredentialSecretInStore(
+        store,
+        {
+          credentialId: basic.credentialId,
+          field: 'password',
+          secretValue: '   ',
+        },
+        protection,
+      ),
     ).toThrow('A secret must be 1 to');
     expect(resolve()).toMatchObject({ value: ' new ' });
   });
 
   it('takes ids that are names of object properties as ids like any other', () => {
-    const store = stores();
-    expect(deleteNodeModeCredentialFromStore(store, 'constructor')).toBe(false);
-    expect(resolveNodeModeCredentialRefFromStore(store, ref('toString', 'token'))).toMatchObject({
+    const { store, protection } = stores();
+    expect(deleteNodeModeCredentialFromStore(store, 'constructor', protection)).toBe(false);
+    expect(
+      resolveNodeModeCredentialRefFromStore(store, ref('toString', 'token'), protection),
+    ).toMatchObject({
       ok: false,
       code: 'CREDENTIAL_REF_NOT_FOUND',
     });
@@ -164,37 +199,40 @@ describe('Node Mode credential store', () => {
         upsertNodeModeCredentialInStore(
           store,
           { credentialId, type: 'BEARER_TOKEN', token: SECRET },
+          protection,
           { requireSecret: true },
         ),
       ).toMatchObject({ credentialId, name: 'Bearer token' });
     }
     expect(
-      listNodeModeCredentialsFromStore(store)
+      listNodeModeCredentialsFromStore(store, protection)
         .map((entry) => entry.credentialId)
         .sort(),
     ).toEqual(['__proto__', 'constructor']);
     expect(
-      resolveNodeModeCredentialRefFromStore(store, ref('__proto__', 'authorization')),
+      resolveNodeModeCredentialRefFromStore(store, ref('__proto__', 'authorization'), protection),
     ).toMatchObject({
       ok: true,
       value: `Bearer ${SECRET}`,
     });
-    expect(deleteNodeModeCredentialFromStore(store, '__proto__')).toBe(true);
-    expect(listNodeModeCredentialsFromStore(store).map((entry) => entry.credentialId)).toEqual([
-      'constructor',
-    ]);
+    expect(deleteNodeModeCredentialFromStore(store, '__proto__', protection)).toBe(true);
+    expect(
+      listNodeModeCredentialsFromStore(store, protection).map((entry) => entry.credentialId),
+    ).toEqual(['constructor']);
   });
 
   it('keeps or clears the host binding on update', () => {
-    const store = stores();
+    const { store, protection } = stores();
     const made = upsertNodeModeCredentialInStore(
       store,
       { type: 'BEARER_TOKEN', token: SECRET, allowedHosts: ['a.example'] },
+      protection,
       { requireSecret: true },
     );
     const kept = upsertNodeModeCredentialInStore(
       store,
       { credentialId: made.credentialId, name: 'Renamed' },
+      protection,
       { requireSecret: false },
     );
     expect(kept).toMatchObject({
@@ -206,6 +244,7 @@ describe('Node Mode credential store', () => {
       upsertNodeModeCredentialInStore(
         store,
         { credentialId: made.credentialId, allowedHosts: [] },
+        protection,
         { requireSecret: false },
       ).allowedHosts,
     ).toEqual([]);
@@ -225,14 +264,15 @@ describe('Node Mode credential channels', () => {
     await target.app.whenReady();
     const main = await openWindow(target);
     const other = await openWindow(target);
-    const store = stores();
+    const { store, protection } = stores();
     let reads = 0;
     registerNodeModeCredentialHandlers({
       ipcMain: target.ipcMain,
-      getStores: async () => {
+      getStore: async () => {
         reads += 1;
         return store;
       },
+      protection,
       authorizeSender: (event) =>
         isTrustedMainFrameEvent(event as Parameters<typeof isTrustedMainFrameEvent>[0], () => main),
       fetch: () => Promise.reject(new Error('no network in this test')),

@@ -68,11 +68,17 @@ export interface NodeModeCredentialRecord {
   envName?: string;
 }
 
-/** What the store needs: the settings store and the secure secret store over it. */
-export interface CredentialStores {
-  settings: { get(key: string): unknown; set(key: string, value: unknown): void };
-  secrets: Pick<SecureSecretStore, 'has' | 'set' | 'delete' | 'resolve'>;
+/** The settings store that keeps the credential records. */
+export interface CredentialSettingsStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
 }
+
+/**
+ * The operating system's credential protection as the secure secret store applies it: secret
+ * values are sealed with it, and even their presence and masked form are read through it.
+ */
+export type CredentialProtection = Pick<SecureSecretStore, 'has' | 'set' | 'delete' | 'resolve'>;
 
 export type CredentialResolution =
   | { ok: true; status: 'success'; value: string }
@@ -131,10 +137,8 @@ export function fieldToSecretField(field: unknown, type: NodeModeCredentialType)
   return SECRET_FIELD[type];
 }
 
-function readRecords(
-  stores: Pick<CredentialStores, 'settings'>,
-): Record<string, NodeModeCredentialRecord> {
-  const envelope = recordOf(stores.settings.get(NODE_MODE_CREDENTIALS_KEY));
+function readRecords(store: CredentialSettingsStore): Record<string, NodeModeCredentialRecord> {
+  const envelope = recordOf(store.get(NODE_MODE_CREDENTIALS_KEY));
   const records = recordOf(envelope.credentials);
   // Ids are the page's text: without a prototype, "constructor" or "__proto__" is an id like any other.
   const out = Object.create(null) as Record<string, NodeModeCredentialRecord>;
@@ -147,16 +151,19 @@ function readRecords(
   return out;
 }
 
-function writeRecords(stores: CredentialStores, records: Record<string, NodeModeCredentialRecord>) {
-  stores.settings.set(NODE_MODE_CREDENTIALS_KEY, { version: 1, credentials: records });
+function writeRecords(
+  store: CredentialSettingsStore,
+  records: Record<string, NodeModeCredentialRecord>,
+) {
+  store.set(NODE_MODE_CREDENTIALS_KEY, { version: 1, credentials: records });
 }
 
 /** The stored record of a credential, or null. */
 export function readNodeModeCredentialRecord(
-  stores: Pick<CredentialStores, 'settings'>,
+  store: CredentialSettingsStore,
   credentialId: string,
 ): NodeModeCredentialRecord | null {
-  return readRecords(stores)[credentialId] ?? null;
+  return readRecords(store)[credentialId] ?? null;
 }
 
 const secretFieldsOf = (record: NodeModeCredentialRecord) =>
@@ -165,8 +172,9 @@ const secretFieldsOf = (record: NodeModeCredentialRecord) =>
     : [SECRET_FIELD[record.type]];
 
 export function publicCredentialMetadata(
-  stores: CredentialStores,
+  store: CredentialSettingsStore,
   record: NodeModeCredentialRecord | null | undefined,
+  protection: CredentialProtection,
 ) {
   if (!record) return null;
   return {
@@ -181,7 +189,7 @@ export function publicCredentialMetadata(
     createdAt: record.createdAt ?? null,
     updatedAt: record.updatedAt ?? null,
     fields: secretFieldsOf(record).map((field) => {
-      const presence = stores.secrets.has(serviceOf(record.credentialId), field);
+      const presence = protection.has(serviceOf(record.credentialId), field);
       return {
         field,
         hasSecret: presence.hasSecret,
@@ -196,12 +204,13 @@ export function publicCredentialMetadata(
 export type NodeModeCredentialMetadata = NonNullable<ReturnType<typeof publicCredentialMetadata>>;
 
 export function upsertNodeModeCredentialInStore(
-  stores: CredentialStores,
+  store: CredentialSettingsStore,
   payload: unknown,
+  protection: CredentialProtection,
   options: { requireSecret: boolean },
 ): NodeModeCredentialMetadata {
   const input = recordOf(payload);
-  const records = readRecords(stores);
+  const records = readRecords(store);
   const givenId = text(input.credentialId) || text(input.id);
   const previous = givenId ? records[givenId] : undefined;
   const type = isType(input.type) ? input.type : previous?.type;
@@ -231,7 +240,7 @@ export function upsertNodeModeCredentialInStore(
   if (type === 'BASIC_AUTH') record.username = keep('username');
   if (type === 'ENV_VAR_REF') record.envName = keep('envName') || text(input.name);
   records[credentialId] = record;
-  writeRecords(stores, records);
+  writeRecords(store, records);
   const service = serviceOf(credentialId);
   for (const field of record.secretFields) {
     const candidate = Object.hasOwn(input, 'secretValue')
@@ -242,51 +251,66 @@ export function upsertNodeModeCredentialInStore(
           ? input.value
           : undefined;
     if (typeof candidate === 'string' && candidate.trim() !== '') {
-      stores.secrets.set(service, field, candidate);
-    } else if (options.requireSecret && !stores.secrets.has(service, field).hasSecret) {
+      protection.set(service, field, candidate);
+    } else if (options.requireSecret && !protection.has(service, field).hasSecret) {
       throw new Error(`${label} requires a secret value.`);
     }
   }
-  return publicCredentialMetadata(stores, record)!;
+  return publicCredentialMetadata(store, record, protection)!;
 }
 
-export function listNodeModeCredentialsFromStore(stores: CredentialStores) {
-  return Object.values(readRecords(stores))
-    .map((record) => publicCredentialMetadata(stores, record)!)
+export function listNodeModeCredentialsFromStore(
+  store: CredentialSettingsStore,
+  protection: CredentialProtection,
+) {
+  return Object.values(readRecords(store))
+    .map((record) => publicCredentialMetadata(store, record, protection)!)
     .sort((a, b) => a.name.localeCompare(b.name));
 }
 
-export function replaceNodeModeCredentialSecretInStore(stores: CredentialStores, payload: unknown) {
+export function replaceNodeModeCredentialSecretInStore(
+  store: CredentialSettingsStore,
+  payload: unknown,
+  protection: CredentialProtection,
+) {
   const input = recordOf(payload);
-  const records = readRecords(stores);
+  const records = readRecords(store);
   const record = records[text(input.credentialId) || text(input.id)];
   if (!record) throw new Error(NOT_FOUND);
   const field = text(input.field) || SECRET_FIELD[record.type];
   if (!secretFieldsOf(record).includes(field))
     throw new Error('Unsupported credential secret field.');
-  stores.secrets.set(serviceOf(record.credentialId), field, input.secretValue ?? input.value);
+  protection.set(serviceOf(record.credentialId), field, input.secretValue ?? input.value);
   record.updatedAt = new Date().toISOString();
-  writeRecords(stores, records);
-  return publicCredentialMetadata(stores, record)!;
+  writeRecords(store, records);
+  return publicCredentialMetadata(store, record, protection)!;
 }
 
-export function deleteNodeModeCredentialFromStore(stores: CredentialStores, id: unknown): boolean {
-  const records = readRecords(stores);
+export function deleteNodeModeCredentialFromStore(
+  store: CredentialSettingsStore,
+  id: unknown,
+  protection: CredentialProtection,
+): boolean {
+  const records = readRecords(store);
   const record = records[text(id)];
   if (!record) return false;
   for (const field of secretFieldsOf(record)) {
-    stores.secrets.delete(serviceOf(record.credentialId), field);
+    protection.delete(serviceOf(record.credentialId), field);
   }
   delete records[record.credentialId];
-  writeRecords(stores, records);
+  writeRecords(store, records);
   return true;
 }
 
-export function testNodeModeCredentialFromStore(stores: CredentialStores, id: unknown): Rec {
-  const record = readRecords(stores)[text(id)];
+export function testNodeModeCredentialFromStore(
+  store: CredentialSettingsStore,
+  id: unknown,
+  protection: CredentialProtection,
+): Rec {
+  const record = readRecords(store)[text(id)];
   if (!record)
     return { ok: false, supported: true, status: 'credential_error', message: NOT_FOUND };
-  const credential = publicCredentialMetadata(stores, record)!;
+  const credential = publicCredentialMetadata(store, record, protection)!;
   const missing = credential.fields.filter((entry) => !entry.hasSecret).map((entry) => entry.field);
   if (missing.length > 0) {
     return {
@@ -323,7 +347,7 @@ const failure = (
   ref: unknown,
 ): CredentialResolution => ({ ok: false, status, code, message, ref: safeCredentialRef(ref) });
 
-function findRecord(stores: CredentialStores, ref: unknown) {
+function findRecord(store: CredentialSettingsStore, ref: unknown) {
   const shape = validateCredentialRefShape(ref);
   const source = recordOf(ref);
   if (!shape.ok || !text(source.credentialId) || !text(source.field)) {
@@ -334,7 +358,7 @@ function findRecord(stores: CredentialStores, ref: unknown) {
       ref,
     );
   }
-  const record = readRecords(stores)[text(source.credentialId)];
+  const record = readRecords(store)[text(source.credentialId)];
   if (!record) {
     return failure(
       'setup_required',
@@ -346,34 +370,42 @@ function findRecord(stores: CredentialStores, ref: unknown) {
   return record;
 }
 
-function readSecret(stores: CredentialStores, record: NodeModeCredentialRecord, field: string) {
-  return stores.secrets.resolve(serviceOf(record.credentialId), field)?.value ?? '';
+function readSecret(
+  protection: CredentialProtection,
+  record: NodeModeCredentialRecord,
+  field: string,
+) {
+  return protection.resolve(serviceOf(record.credentialId), field)?.value ?? '';
 }
 
-function authorizationValue(stores: CredentialStores, record: NodeModeCredentialRecord): string {
+function authorizationValue(
+  protection: CredentialProtection,
+  record: NodeModeCredentialRecord,
+): string {
   if (record.type === 'BEARER_TOKEN') {
-    const token = readSecret(stores, record, 'token');
+    const token = readSecret(protection, record, 'token');
     return token ? `Bearer ${token}` : '';
   }
   if (record.type === 'BASIC_AUTH') {
-    const password = readSecret(stores, record, 'password');
+    const password = readSecret(protection, record, 'password');
     if (!password) return '';
     return `Basic ${Buffer.from(`${record.username ?? ''}:${password}`, 'utf8').toString('base64')}`;
   }
-  return readSecret(stores, record, SECRET_FIELD[record.type]);
+  return readSecret(protection, record, SECRET_FIELD[record.type]);
 }
 
 export function resolveNodeModeCredentialRefFromStore(
-  stores: CredentialStores,
+  store: CredentialSettingsStore,
   ref: unknown,
+  protection: CredentialProtection,
 ): CredentialResolution {
-  const record = findRecord(stores, ref);
+  const record = findRecord(store, ref);
   if ('ok' in record) return record;
   const field = fieldToSecretField(recordOf(ref).field, record.type);
   const value =
     field === 'authorization'
-      ? authorizationValue(stores, record)
-      : readSecret(stores, record, field);
+      ? authorizationValue(protection, record)
+      : readSecret(protection, record, field);
   if (!value) {
     return failure(
       'credential_error',
@@ -386,12 +418,13 @@ export function resolveNodeModeCredentialRefFromStore(
 }
 
 export function headerForCredentialRef(
-  stores: CredentialStores,
+  store: CredentialSettingsStore,
   ref: unknown,
+  protection: CredentialProtection,
 ):
   | { ok: true; headerName: string; value: string; allowedHosts: string[] }
   | Extract<CredentialResolution, { ok: false }> {
-  const record = findRecord(stores, ref);
+  const record = findRecord(store, ref);
   if ('ok' in record) return record as Extract<CredentialResolution, { ok: false }>;
   if (record.type === 'ENV_VAR_REF') {
     return failure(
@@ -403,8 +436,8 @@ export function headerForCredentialRef(
   }
   const bearerOrBasic = record.type === 'BEARER_TOKEN' || record.type === 'BASIC_AUTH';
   const value = bearerOrBasic
-    ? authorizationValue(stores, record)
-    : readSecret(stores, record, 'value');
+    ? authorizationValue(protection, record)
+    : readSecret(protection, record, 'value');
   if (!value) {
     return failure(
       'credential_error',

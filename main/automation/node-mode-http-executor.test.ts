@@ -5,7 +5,11 @@ import {
   type LoopbackServer,
 } from '../../test-support/loopback-http-server.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { upsertNodeModeCredentialInStore, type CredentialStores } from './node-mode-credentials.js';
+import {
+  upsertNodeModeCredentialInStore,
+  type CredentialProtection,
+  type CredentialSettingsStore,
+} from './node-mode-credentials.js';
 import type { PinnedDispatcher } from '../network/pinned-lookup.js';
 import { MARKETPLACE_SOURCE_TYPE } from '../../src/services/node-workflow/marketplace-contribution-registry.js';
 import {
@@ -23,12 +27,21 @@ afterEach(async () => {
 
 const SECRET = 'tok-Zyxwvutsrqponmlkjihgfedcba98765';
 
-const stores = (): CredentialStores => openMemoryCredentialStores(temp.join('settings.json'));
+/** A settings file and the secret store beside it. */
+function stores() {
+  const { settings, secrets } = openMemoryCredentialStores(temp.join('settings.json'));
+  return { store: settings, protection: secrets };
+}
 
-function bearer(store: CredentialStores, allowedHosts: string[]) {
+function bearer(
+  store: CredentialSettingsStore,
+  protection: CredentialProtection,
+  allowedHosts: string[],
+) {
   return upsertNodeModeCredentialInStore(
     store,
     { type: 'BEARER_TOKEN', token: SECRET, allowedHosts },
+    protection,
     { requireSecret: true },
   ).credentialId;
 }
@@ -73,16 +86,22 @@ const ok = () => () => Response.json({ done: true });
 
 describe('the guarded HTTP executor', () => {
   it('pins each hop to the addresses checked for it', async () => {
-    const store = stores();
+    const { store, protection } = stores();
     const { pins, adapter } = recordingTransport([
       redirect(302, 'https://other.example/next'),
       redirect(307, 'https://93.184.216.36/literal'),
       ok(),
     ]);
     expect(
-      await executeNodeModeHttpRequestFromStore(store, { url: 'https://api.example/' }, adapter, {
-        lookup,
-      }),
+      await executeNodeModeHttpRequestFromStore(
+        store,
+        { url: 'https://api.example/' },
+        protection,
+        adapter,
+        {
+          lookup,
+        },
+      ),
     ).toMatchObject({ success: true });
     expect(pins).toEqual(['api.example@93.184.216.34', 'other.example@93.184.216.35', null]);
   });
@@ -94,11 +113,12 @@ describe('the guarded HTTP executor', () => {
       response.setHeader('content-type', 'application/json');
       response.end(JSON.stringify({ seen: request.headers.authorization }));
     });
-    const store = stores();
-    const id = bearer(store, ['127.0.0.1']);
+    const { store, protection } = stores();
+    const id = bearer(store, protection, ['127.0.0.1']);
     const result = await executeNodeModeHttpRequestFromStore(
       store,
       { url: server.url('/echo'), method: 'GET', credentialRef: ref(id) },
+      protection,
       (url, init) => fetch(url, init),
       { allowInsecureLoopback: true },
     );
@@ -116,10 +136,12 @@ describe('the guarded HTTP executor', () => {
       const server = await startLoopbackServer();
       servers.push(server);
       server.handle((_request, response) => void response.end('local'));
+      const opened = stores();
       const send = (extra: Record<string, unknown>) =>
         executeNodeModeHttpRequestFromStore(
-          stores(),
+          opened.store,
           { url: server.url('/x'), method: 'GET', ...extra },
+          opened.protection,
           (url, init) => fetch(url, init),
           { allowInsecureLoopback: true },
         );
@@ -133,13 +155,14 @@ describe('the guarded HTTP executor', () => {
   );
 
   it('refuses an unbound credential and a private literal before sending anything', async () => {
-    const store = stores();
-    const id = bearer(store, []);
+    const { store, protection } = stores();
+    const id = bearer(store, protection, []);
     const { hops, adapter } = recordingTransport([ok()]);
     expect(
       await executeNodeModeHttpRequestFromStore(
         store,
         { url: 'https://api.example/x', credentialRef: ref(id) },
+        protection,
         adapter,
         { lookup },
       ),
@@ -148,14 +171,21 @@ describe('the guarded HTTP executor', () => {
       error: { code: 'CREDENTIAL_DESTINATION_UNBOUND' },
     });
     expect(
-      await executeNodeModeHttpRequestFromStore(store, { url: 'https://127.0.0.2/' }, adapter, {
-        lookup,
-      }),
+      await executeNodeModeHttpRequestFromStore(
+        store,
+        { url: 'https://127.0.0.2/' },
+        protection,
+        adapter,
+        {
+          lookup,
+        },
+      ),
     ).toMatchObject({ failureKind: 'private_network_target' });
     expect(
       await executeNodeModeHttpRequestFromStore(
         store,
         { url: 'https://api.example/', headers: { Authorization: ref('gone') } },
+        protection,
         adapter,
         { lookup },
       ),
@@ -167,6 +197,7 @@ describe('the guarded HTTP executor', () => {
       await executeNodeModeHttpRequestFromStore(
         store,
         { url: 'https://u:p@api.example/' },
+        protection,
         adapter,
       ),
     ).toMatchObject({ error: { code: 'URL_CREDENTIALS_NOT_ALLOWED' } });
@@ -174,7 +205,7 @@ describe('the guarded HTTP executor', () => {
   });
 
   it('turns a 303 after a PUT into a bodiless GET, and stops at a private redirect target', async () => {
-    const store = stores();
+    const { store, protection } = stores();
     const { hops, adapter } = recordingTransport([
       redirect(303, '/done'),
       ok(),
@@ -183,6 +214,7 @@ describe('the guarded HTTP executor', () => {
     const result = await executeNodeModeHttpRequestFromStore(
       store,
       { url: 'https://api.example/put', method: 'PUT', body: { a: 1 } },
+      protection,
       adapter,
       { lookup },
     );
@@ -198,6 +230,7 @@ describe('the guarded HTTP executor', () => {
       await executeNodeModeHttpRequestFromStore(
         store,
         { url: 'https://api.example/p', method: 'POST', body: 'x', bodyType: 'text' },
+        protection,
         adapter,
         {
           lookup,
@@ -208,8 +241,8 @@ describe('the guarded HTTP executor', () => {
   });
 
   it('drops credential headers on a hop to a host the credential is not bound to', async () => {
-    const store = stores();
-    const id = bearer(store, ['api.example']);
+    const { store, protection } = stores();
+    const id = bearer(store, protection, ['api.example']);
     const { hops, adapter } = recordingTransport([
       redirect(302, 'https://other.example/land'),
       ok(),
@@ -221,6 +254,7 @@ describe('the guarded HTTP executor', () => {
         credentialRef: ref(id),
         headers: { Cookie: 'a=1', 'X-Trace': 'keep', 'X-Token-Copy': ref(id) },
       },
+      protection,
       adapter,
       { lookup },
     );

@@ -15,7 +15,8 @@ import {
   headerForCredentialRef,
   resolveNodeModeCredentialRefFromStore,
   safeCredentialRef,
-  type CredentialStores,
+  type CredentialProtection,
+  type CredentialSettingsStore,
 } from './node-mode-credentials.js';
 import {
   credentialRecordsForRequest,
@@ -300,21 +301,22 @@ type Resolution = { ok: true; value: unknown } | { ok: false; failure: Rec; path
 /** The value with every credential reference replaced by its resolved secret. */
 export function resolveRefs(
   value: unknown,
-  stores: CredentialStores,
+  store: CredentialSettingsStore,
+  protection: CredentialProtection,
   path = '$',
   secrets: string[] = [],
 ): Resolution {
   if (value && typeof value === 'object' && !Array.isArray(value)) {
     const record = value as Rec;
     if (record.kind === 'credential_ref') {
-      const resolved = resolveNodeModeCredentialRefFromStore(stores, record);
+      const resolved = resolveNodeModeCredentialRefFromStore(store, record, protection);
       if (!resolved.ok) return { ok: false, failure: resolved as unknown as Rec, path };
       secrets.push(resolved.value);
       return { ok: true, value: resolved.value };
     }
     const out: Rec = {};
     for (const [key, item] of Object.entries(record)) {
-      const inner = resolveRefs(item, stores, `${path}.${key}`, secrets);
+      const inner = resolveRefs(item, store, protection, `${path}.${key}`, secrets);
       if (!inner.ok) return inner;
       out[key] = inner.value;
     }
@@ -323,7 +325,7 @@ export function resolveRefs(
   if (Array.isArray(value)) {
     const out: unknown[] = [];
     for (const [index, item] of value.entries()) {
-      const inner = resolveRefs(item, stores, `${path}[${index}]`, secrets);
+      const inner = resolveRefs(item, store, protection, `${path}[${index}]`, secrets);
       if (!inner.ok) return inner;
       out.push(inner.value);
     }
@@ -433,8 +435,9 @@ const hostOf = (url: string) => {
  * nothing is sent for a refused request.
  */
 export async function executeNodeModeHttpRequestFromStore(
-  stores: CredentialStores,
+  store: CredentialSettingsStore,
   paramsInput: unknown,
+  protection: CredentialProtection,
   fetchAdapter: HttpFetchAdapter,
   options: NodeModeHttpOptions = {},
 ): Promise<Rec> {
@@ -470,10 +473,10 @@ export async function executeNodeModeHttpRequestFromStore(
   } catch (error) {
     return malformed((error as Error).message);
   }
-  const entries = credentialRecordsForRequest(stores.settings, params, headers);
+  const entries = credentialRecordsForRequest(store, params, headers);
   const credentialHeaderNames = new Set<string>();
   if (params.credentialRef !== undefined && params.credentialRef !== null) {
-    const header = headerForCredentialRef(stores, params.credentialRef);
+    const header = headerForCredentialRef(store, params.credentialRef, protection);
     if (!header.ok)
       return credentialFailureResult(base, header as unknown as Rec, '$.credentialRef');
     headers[header.headerName] = header.value;
@@ -483,13 +486,13 @@ export async function executeNodeModeHttpRequestFromStore(
   const resolvedHeaders: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     const before = secrets.length;
-    const resolved = resolveRefs(value, stores, `$.${name}`, secrets);
+    const resolved = resolveRefs(value, store, protection, `$.${name}`, secrets);
     if (!resolved.ok) return credentialFailureResult(base, resolved.failure, resolved.path);
     if (secrets.length > before) credentialHeaderNames.add(name.toLowerCase());
     resolvedHeaders[name] = textOf(resolved.value);
   }
   const bodySecretsBefore = secrets.length;
-  const body = resolveRefs(params.body, stores, '$.body', secrets);
+  const body = resolveRefs(params.body, store, protection, '$.body', secrets);
   if (!body.ok) return credentialFailureResult(base, body.failure, body.path);
   const bodyCarriesSecrets = secrets.length > bodySecretsBefore;
   const controller = new AbortController();

@@ -154,15 +154,16 @@ describe('the HTTP destination guard', () => {
   });
 
   it('pairs the credentials a request references with their stored records', () => {
-    const store = openMemoryCredentialStores(temp.join('settings.json'));
+    const { settings, secrets } = openMemoryCredentialStores(temp.join('settings.json'));
     const saved = upsertNodeModeCredentialInStore(
-      store,
+      settings,
       {
         type: 'BEARER_TOKEN',
         name: 'API',
         value: 'tok-1234567890',
         allowedHosts: 'api.example.com',
       },
+      secrets,
       { requireSecret: true },
     );
     const ref = (credentialId: string) => ({
@@ -171,7 +172,7 @@ describe('the HTTP destination guard', () => {
       field: 'token',
     });
     const entries = credentialRecordsForRequest(
-      store.settings,
+      settings,
       { credentialRef: ref(` ${saved.credentialId} `), body: { nested: [ref('gone')] } },
       { Authorization: ref(saved.credentialId) },
     );

@@ -14,7 +14,7 @@ import { normalizeInternetHost } from '../network/internet-access-switch.js';
 import {
   normalizeAllowedCredentialHosts,
   readNodeModeCredentialRecord,
-  type CredentialStores,
+  type CredentialSettingsStore,
   type NodeModeCredentialRecord,
 } from './node-mode-credentials.js';
 
@@ -170,7 +170,7 @@ export interface CredentialEntry {
 
 /** The credentials a request references (its `credentialRef`, headers, body), with their records. */
 export function credentialRecordsForRequest(
-  settings: CredentialStores['settings'],
+  store: CredentialSettingsStore,
   params: unknown,
   headers: unknown,
 ): CredentialEntry[] {
@@ -182,7 +182,7 @@ export function credentialRecordsForRequest(
   }
   return ids.map((credentialId) => ({
     credentialId,
-    record: readNodeModeCredentialRecord({ settings }, credentialId),
+    record: readNodeModeCredentialRecord(store, credentialId),
   }));
 }
 

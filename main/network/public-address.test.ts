@@ -232,9 +232,11 @@ const FETCHERS: Fetcher[] = [
     fetch: (url) =>
       orNull(
         (async () => {
+          const { settings, secrets } = openMemoryCredentialStores(temp.join('settings.json'));
           const result = await executeNodeModeHttpRequestFromStore(
-            openMemoryCredentialStores(temp.join('settings.json')),
+            settings,
             { url, method: 'GET' },
+            secrets,
             (target, init) => fetch(target, init),
             {
               lookup: async (hostname) => dns.seams.lookup(hostname, { all: true, verbatim: true }),

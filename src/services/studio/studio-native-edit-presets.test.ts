@@ -8,6 +8,7 @@ import {
   requiredSetupRequirement,
 } from './studio-native-edit-presets.js';
 import { buildMaskedGraph } from '../video/studio-video-workflows.js';
+import { validateWorkflow } from '../../shared/workflows/workflow-validation.js';
 
 const preset = (requirements: Record<string, unknown>[], execution: Record<string, unknown>) =>
   buildMaskedGraph({
@@ -89,6 +90,15 @@ describe('native image edit options', () => {
     );
     expect(materialEdges.at(-1)).toMatch(/-generate-output$/);
     expect(materialEdges.filter((id) => /-reference-[23]-generate$/.test(id))).toHaveLength(2);
+  });
+
+  it('gives graphs that pass Node Mode validation', () => {
+    const refused = STUDIO_NATIVE_EDIT_WORKFLOW_OPTIONS.flatMap((option) =>
+      validateWorkflow(option.nodeModeWorkflow).errors.map(
+        (issue) => `${String(option.id)}: ${issue.message}`,
+      ),
+    );
+    expect(refused).toEqual([]);
   });
 
   it('lays out the masked graph with its mask node and edge', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { validateWorkflow } from '../../shared/workflows/workflow-validation.js';
 import {
   STUDIO_SPLAT_MODE_IDS,
   STUDIO_SPLAT_WORKFLOW_OPTIONS,
@@ -117,6 +118,15 @@ describe('the splat graphs', () => {
     'driving-mask-video',
     'input',
   ];
+
+  it('pass Node Mode validation', () => {
+    const refused = STUDIO_SPLAT_WORKFLOW_OPTIONS.flatMap((option) =>
+      validateWorkflow(option.nodeModeWorkflow).errors.map(
+        (issue) => `${option.id as string}: ${issue.message}`,
+      ),
+    );
+    expect(refused).toEqual([]);
+  });
 
   it.each(STUDIO_SPLAT_WORKFLOW_OPTIONS.map((option) => [option.id as string]))(
     'connects the nodes of %s only through the studio handles',

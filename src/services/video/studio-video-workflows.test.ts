@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { validateWorkflow } from '../../shared/workflows/workflow-validation.js';
 import {
   CANNY_TO_VIDEO_WORKFLOWS,
   LICENSES,
@@ -93,6 +94,18 @@ describe('the studio video workflow catalog', () => {
     ['__proto__', null],
   ])('the default of %s is %s', (modeId, expected) => {
     expect(getDefaultStudioVideoWorkflowIdForMode(modeId)).toBe(expected);
+  });
+
+  it('gives Node Mode graphs that pass its validation, as a graph about to run when runnable', () => {
+    const refused = STUDIO_VIDEO_WORKFLOW_OPTIONS.flatMap((option) => {
+      const result = validateWorkflow(option.nodeModeWorkflow, {
+        requireExecutable: isStudioWorkflowOptionRunnable(option),
+      });
+      return [...result.errors, ...result.warnings].map(
+        (issue) => `${option.id}: ${issue.message}`,
+      );
+    });
+    expect(refused).toEqual([]);
   });
 
   it('deep-freezes every record and hands out unfrozen copies', () => {

@@ -154,6 +154,58 @@ describe('validateWorkflow', () => {
     expect(result.errors[0]?.code).toBe('incompatible_connection');
   });
 
+  it.each([
+    ['a prompt into an image generation', 'prompt_input', 'prompt', 'image_gen', 'prompt', null],
+    ['a mask as the reference mask', 'mask_input', 'mask', 'video_gen', 'reference-mask', null],
+    [
+      'a mask video as the driving mask',
+      'video_input',
+      'video',
+      'video_gen',
+      'driving-mask-video',
+      null,
+    ],
+    [
+      'a studio prompt into a language model',
+      'prompt_input',
+      'prompt',
+      'local_llm_prompt',
+      'prompt',
+      null,
+    ],
+    [
+      'a mask where the image goes',
+      'mask_input',
+      'mask',
+      'video_gen',
+      'image',
+      'Cannot connect mask_input.mask (MASK) to video_gen.image (IMAGE).',
+    ],
+    [
+      'a control map where a trigger goes',
+      'control_map_input',
+      'control',
+      'http_request',
+      'trigger',
+      'Cannot connect control_map_input.control (control_map) to http_request.trigger (trigger).',
+    ],
+    [
+      'a handle the studio input does not have',
+      'image_input',
+      'video',
+      'video_gen',
+      'video',
+      'Source handle "video" does not exist on image_input.',
+    ],
+  ])('joins the studio media ports: %s', (_label, from, sourceHandle, to, targetHandle, error) => {
+    const result = validateConnection({
+      nodes: [node('a', from), node('b', to)],
+      edges: [],
+      connection: edge('a', 'b', { sourceHandle, targetHandle }),
+    });
+    expect(result.errors.map((issue) => issue.message)).toEqual(error === null ? [] : [error]);
+  });
+
   it('checks the connection of an edge between nodes with numeric ids', () => {
     const result = validateWorkflow({
       nodes: [

@@ -5,7 +5,7 @@
  */
 import { isRecord } from '../records.js';
 import { NODE_CATALOG } from './node-catalog.js';
-import { ADVANCED_NODES, type NodePortDefinition } from './node-type-catalogs.js';
+import { ADVANCED_NODES, PortTypes, type NodePortDefinition } from './node-type-catalogs.js';
 import {
   isBlockingIssue,
   isPresent,
@@ -65,6 +65,13 @@ type PortEntry = Partial<Record<'inputs' | 'outputs', readonly NodePortDefinitio
 const anyInput = { name: 'input', type: 'any' };
 const anyOutput = { name: 'output', type: 'any' };
 const triggerOut = { name: 'trigger', type: 'trigger' };
+// The media ports of the studio's generation graphs.
+const promptPort = { name: 'prompt', type: PortTypes.STRING };
+const imagePort = { name: 'image', type: PortTypes.IMAGE };
+const maskPort = { name: 'mask', type: PortTypes.MASK };
+const videoPort = { name: 'video', type: 'video' };
+const audioPort = { name: 'audio', type: 'audio' };
+const controlMapPort = { name: 'control', type: 'control_map' };
 const branchOutputs = [
   { name: 'true', type: 'control' },
   { name: 'false', type: 'control' },
@@ -94,6 +101,27 @@ export const COMMON_PORTS: Readonly<Record<string, PortEntry>> = Object.freeze({
     inputs: [{ name: 'image', type: 'image' }],
     outputs: [{ name: 'image', type: 'image' }],
   },
+  prompt_input: { outputs: [promptPort] },
+  image_input: { outputs: [imagePort] },
+  video_input: { outputs: [videoPort] },
+  audio_input: { outputs: [audioPort] },
+  control_map_input: { outputs: [controlMapPort] },
+  mask_input: { outputs: [maskPort] },
+  image_gen: { inputs: [promptPort, imagePort, maskPort], outputs: [imagePort] },
+  video_gen: {
+    inputs: [
+      promptPort,
+      imagePort,
+      videoPort,
+      audioPort,
+      controlMapPort,
+      maskPort,
+      { name: 'reference-mask', type: PortTypes.MASK },
+      { name: 'driving-mask-video', type: 'video' },
+    ],
+    outputs: [videoPort],
+  },
+  video_output: { inputs: [videoPort] },
   sticky_note: { inputs: [], outputs: [] },
   workflow_helper_text: { inputs: [], outputs: [] },
 });
