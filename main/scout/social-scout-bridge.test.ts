@@ -377,36 +377,20 @@ describe('the MCP bridge connection', () => {
     ['a path and query', 'http://127.0.0.1:4000/path?q'],
   ])('refuses %s', (_label, url) => {
     const h = harness();
-    expect(() => h.bridge.setMcpBridgeConnection({ url, token: 'y'.repeat(32) })).toThrow(
-      SCOUT_MESSAGES.bridgeUrl,
-    );
+    expect(() => h.bridge.setMcpBridgeConnection({ url })).toThrow(SCOUT_MESSAGES.bridgeUrl);
     expect(h.bridge._mcpBridgeUrl).toBe('http://127.0.0.1:4123');
   });
 
-  it.each([
-    ['31 bytes', { token: 'x'.repeat(31) }],
-    ['null', { token: null }],
-    ['no token at all', {}],
-  ])('refuses a token of %s', (_label, token) => {
+  it('refuses a token shorter than 32 bytes', () => {
     const h = harness();
-    expect(() =>
-      h.bridge.setMcpBridgeConnection({ url: 'http://127.0.0.1:5000', ...token }),
-    ).toThrow(SCOUT_MESSAGES.bridgeCapability);
     expect(h.bridge._mcpBridgeUrl).toBe('http://127.0.0.1:4123');
-    expect(h.bridge._mcpBridgeToken).toBe(BRIDGE_TOKEN);
-  });
-
-  it('takes the address and the capability only together', () => {
-    const h = harness();
-    expect(() => h.bridge.setMcpBridgeConnection({ token: 'y'.repeat(32) })).toThrow(
-      SCOUT_MESSAGES.bridgeUrl,
+    expect(() => h.bridge.setMcpBridgeConnection({ token: 'x'.repeat(31) })).toThrow(
+      SCOUT_MESSAGES.bridgeCapability,
+    );
+    expect(() => h.bridge.setMcpBridgeConnection({ token: null })).toThrow(
+      SCOUT_MESSAGES.bridgeCapability,
     );
     expect(h.bridge._mcpBridgeToken).toBe(BRIDGE_TOKEN);
-    h.bridge.setMcpBridgeConnection({ url: 'http://127.0.0.1:5000/', token: 'y'.repeat(32) });
-    expect([h.bridge._mcpBridgeUrl, h.bridge._mcpBridgeToken]).toEqual([
-      'http://127.0.0.1:5000',
-      'y'.repeat(32),
-    ]);
   });
 
   it('changes nothing when either part is refused', () => {

@@ -245,34 +245,37 @@ export class SocialScoutBridge implements ScoutChannelHost {
     this._mediaAccess = controller ?? null;
   }
 
-  /**
-   * Takes the bridge's address and its capability together: a call missing either is refused,
-   * so the capability kept is always the one handed over with the address kept. Both parts are
-   * checked before either is kept: a refused call changes nothing.
-   */
+  /** Both parts are checked before either is kept: a refused call changes nothing. */
   setMcpBridgeConnection(connection: { url?: unknown; token?: unknown }): void {
-    // Exactly as written: another spelling of the loopback address (127.1, 0x7f000001), a user,
-    // a path or a query is not the bridge's own address.
-    const written = String(connection.url ?? '');
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(written);
-    } catch {
-      parsed = null;
+    let origin: string | null = null;
+    if (connection.url !== undefined) {
+      // Exactly as written: another spelling of the loopback address (127.1, 0x7f000001), a
+      // user, a path or a query is not the bridge's own address.
+      const written = String(connection.url);
+      let parsed: URL | null = null;
+      try {
+        parsed = new URL(written);
+      } catch {
+        parsed = null;
+      }
+      if (
+        parsed === null ||
+        !/^http:\/\/127\.0\.0\.1:[0-9]{1,5}\/?$/.test(written) ||
+        parsed.port === ''
+      ) {
+        throw new Error(SCOUT_MESSAGES.bridgeUrl);
+      }
+      origin = parsed.origin;
     }
-    if (
-      parsed === null ||
-      !/^http:\/\/127\.0\.0\.1:[0-9]{1,5}\/?$/.test(written) ||
-      parsed.port === ''
-    ) {
-      throw new Error(SCOUT_MESSAGES.bridgeUrl);
+    let token: string | null = null;
+    if ('token' in connection) {
+      token = String(connection.token ?? '');
+      if (Buffer.byteLength(token, 'utf8') < MIN_BRIDGE_TOKEN_BYTES) {
+        throw new Error(SCOUT_MESSAGES.bridgeCapability);
+      }
     }
-    const token = String(connection.token ?? '');
-    if (Buffer.byteLength(token, 'utf8') < MIN_BRIDGE_TOKEN_BYTES) {
-      throw new Error(SCOUT_MESSAGES.bridgeCapability);
-    }
-    this._mcpBridgeUrl = parsed.origin;
-    this._mcpBridgeToken = token;
+    if (origin !== null) this._mcpBridgeUrl = origin;
+    if (token !== null) this._mcpBridgeToken = token;
   }
 
   init(pythonPath: string | null, scriptsDir: string, options: SocialScoutInitOptions = {}): void {
@@ -296,7 +299,10 @@ export class SocialScoutBridge implements ScoutChannelHost {
     this._authorizeImportPath = options.authorizeImportPath!;
     this._fetchOutbound = options.fetchOutbound ?? this._fetchOutbound;
     if (options.mcpBridgeUrl !== undefined || options.mcpBridgeToken !== undefined) {
-      this.setMcpBridgeConnection({ url: options.mcpBridgeUrl, token: options.mcpBridgeToken });
+      this.setMcpBridgeConnection({
+        ...(options.mcpBridgeUrl !== undefined ? { url: options.mcpBridgeUrl } : {}),
+        ...(options.mcpBridgeToken !== undefined ? { token: options.mcpBridgeToken } : {}),
+      });
     }
     this._venvPythonPath = this._resolveVenvPython();
     if (this.#options.ipcMain)
