@@ -374,11 +374,16 @@ describe('the MCP bridge connection', () => {
     ['a short spelling of the loopback address', 'http://127.1:4000'],
     ['a hexadecimal loopback address', 'http://0x7f000001:4000'],
     ['a user and password', 'http://u:p@127.0.0.1:4000'],
-    ['a path and query', 'http://127.0.0.1:4000/path?q'],
   ])('refuses %s', (_label, url) => {
     const h = harness();
     expect(() => h.bridge.setMcpBridgeConnection({ url })).toThrow(SCOUT_MESSAGES.bridgeUrl);
     expect(h.bridge._mcpBridgeUrl).toBe('http://127.0.0.1:4123');
+  });
+
+  it('keeps only the origin of an address with a path and query', () => {
+    const h = harness();
+    h.bridge.setMcpBridgeConnection({ url: 'http://127.0.0.1:4000/path?q#f' });
+    expect(h.bridge._mcpBridgeUrl).toBe('http://127.0.0.1:4000');
   });
 
   it('refuses a token shorter than 32 bytes', () => {

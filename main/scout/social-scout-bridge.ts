@@ -249,8 +249,9 @@ export class SocialScoutBridge implements ScoutChannelHost {
   setMcpBridgeConnection(connection: { url?: unknown; token?: unknown }): void {
     let origin: string | null = null;
     if (connection.url !== undefined) {
-      // Exactly as written: another spelling of the loopback address (127.1, 0x7f000001), a
-      // user, a path or a query is not the bridge's own address.
+      // The host exactly as written: another spelling of the loopback address (127.1,
+      // 0x7f000001) or a user is not the bridge's own address. Only the origin is kept; a path
+      // or query is dropped.
       const written = String(connection.url);
       let parsed: URL | null = null;
       try {
@@ -260,7 +261,7 @@ export class SocialScoutBridge implements ScoutChannelHost {
       }
       if (
         parsed === null ||
-        !/^http:\/\/127\.0\.0\.1:[0-9]{1,5}\/?$/.test(written) ||
+        !/^http:\/\/127\.0\.0\.1:[0-9]{1,5}(?:[/?#]|$)/.test(written) ||
         parsed.port === ''
       ) {
         throw new Error(SCOUT_MESSAGES.bridgeUrl);
