@@ -290,6 +290,23 @@ describe('buildDreamxSmokeProof and checkDreamxSmokeProof', () => {
     };
   }
 
+  it('reads the model trees through the file system it is given', async () => {
+    const setup = installation();
+    const read: string[] = [];
+    const manifestFileSystem = {
+      ...fs.promises,
+      readdir: ((folder: string, options: never) => {
+        read.push(folder);
+        return fs.promises.readdir(folder, options);
+      }) as typeof fs.promises.readdir,
+    };
+    await buildDreamxSmokeProof({
+      ...proofInput(setup, new DreamxManifestAttestationCache()),
+      manifestFileSystem,
+    });
+    expect(read).toEqual(expect.arrayContaining([setup.base, setup.transformer]));
+  });
+
   it('builds, writes and verifies a proof, and withdraws it when a model file changes', async () => {
     const setup = installation();
     const cache = new DreamxManifestAttestationCache();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import {
   buildDreamxPathManifest,
   type DreamxManifestAttestationCache,
+  type DreamxManifestFileSystem,
   type DreamxPathManifest,
   normalizeDreamxProofPath,
 } from './dreamx-world-path-manifest.js';
@@ -261,6 +262,8 @@ export interface DreamxSmokeProofInput {
   manifestCache?: DreamxManifestAttestationCache | null;
   runChild?: DreamxChildRunner;
   fileSystem?: DreamxProofFileSystem;
+  /** Reads the model trees whose manifests the proof holds; the real file system by default. */
+  manifestFileSystem?: DreamxManifestFileSystem;
   /** The audited runner commit; the module's pinned one unless the bridge was given another. */
   pinnedCommit?: string | null;
 }
@@ -314,7 +317,10 @@ export async function buildDreamxSmokeProof(
     configSha256: await sha256File(configPath, proofFiles),
     adapterSha256: await sha256File(adapterPath, proofFiles),
   };
-  const manifestOptions = { manifestCache: input.manifestCache ?? null };
+  const manifestOptions = {
+    manifestCache: input.manifestCache ?? null,
+    ...(input.manifestFileSystem ? { fileSystem: input.manifestFileSystem } : {}),
+  };
   const baseModelPath = normalizeDreamxProofPath(input.baseModelPath);
   const transformerPath = normalizeDreamxProofPath(input.transformerPath);
   const baseModelManifest = await buildDreamxPathManifest(baseModelPath, manifestOptions);
@@ -463,6 +469,7 @@ export async function checkDreamxSmokeProof(
     env?: NodeJS.ProcessEnv;
     pinnedCommit?: string | null;
     fileSystem?: DreamxProofFileSystem;
+    manifestFileSystem?: DreamxManifestFileSystem;
   } = {},
 ): Promise<DreamxSmokeProofCheck> {
   const proofFiles = input.fileSystem ?? REAL_PROOF_FILE_SYSTEM;
@@ -550,7 +557,10 @@ export async function checkDreamxSmokeProof(
         );
       }
     }
-    const manifestOptions = { manifestCache: input.manifestCache ?? null };
+    const manifestOptions = {
+      manifestCache: input.manifestCache ?? null,
+      ...(input.manifestFileSystem ? { fileSystem: input.manifestFileSystem } : {}),
+    };
     for (const [folder, stored, label] of [
       [input.baseModelPath, models.baseModelManifest, 'base model'],
       [input.transformerPath, models.transformerManifest, 'transformer'],
