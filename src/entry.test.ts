@@ -24,61 +24,55 @@ describe('the entry page', () => {
     expect(declared).toBe(MAIN_RENDERER_CSP);
   });
 
+  type ShellWindow = ReturnType<ReturnType<typeof createChromiumShell>['windows']['create']>;
+
+  /**
+   * Runs `use` on the entry page (or a page built from `entry` in its place) in a headless shell
+   * window without a bridge script, once the page reports ready or the polls run out.
+   */
+  async function withEntryPage(
+    entry: string | undefined,
+    use: (window: ShellWindow, readiness: { ready?: boolean } | null) => Promise<void>,
+  ): Promise<void> {
+    const root = temp.path;
+    const shell = createChromiumShell({
+      headless: true,
+      paths: temporaryAppPaths(root),
+      onError: () => undefined,
+    });
+    try {
+      const page = await buildMainWindowPage(path.join(root, 'ui'), { entry });
+      await shell.app.whenReady();
+      // No bridge script: nothing to hand off to.
+      const window = shell.windows.create({ show: false, width: 800, height: 600 });
+      await window.loadFile(page);
+      let readiness: { ready?: boolean } | null = null;
+      for (let attempt = 0; attempt < 100 && readiness?.ready !== true; attempt += 1) {
+        readiness = (await window.webContents.executeJavaScript(STARTUP_READINESS_SCRIPT)) as {
+          ready?: boolean;
+        };
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await use(window, readiness);
+    } finally {
+      await shell.control.dispose();
+    }
+  }
+
   it.skipIf(!findChromiumExecutable({ env: process.env }))(
     'goes straight to the workspace outside the desktop application',
-    async () => {
-      const root = temp.path;
-      const shell = createChromiumShell({
-        headless: true,
-        paths: temporaryAppPaths(root),
-        onError: () => undefined,
-      });
-      try {
-        const page = await buildMainWindowPage(path.join(root, 'ui'));
-        await shell.app.whenReady();
-        // No bridge script: nothing to hand off to.
-        const window = shell.windows.create({ show: false, width: 800, height: 600 });
-        await window.loadFile(page);
-        let readiness: { ready?: boolean } | null = null;
-        for (let attempt = 0; attempt < 50 && readiness?.ready !== true; attempt += 1) {
-          readiness = (await window.webContents.executeJavaScript(STARTUP_READINESS_SCRIPT)) as {
-            ready?: boolean;
-          };
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
+    () =>
+      withEntryPage(undefined, async (_window, readiness) => {
         expect(readiness).toMatchObject({ ready: true, contentReady: true, miniLauncherCount: 0 });
-      } finally {
-        await shell.control.dispose();
-      }
-    },
+      }),
     60_000,
   );
 
   it.skipIf(!findChromiumExecutable({ env: process.env }))(
     'opens the deck surface when the deck tool asks and runs its commands there',
-    async () => {
-      const root = temp.path;
-      const shell = createChromiumShell({
-        headless: true,
-        paths: temporaryAppPaths(root),
-        onError: () => undefined,
-      });
-      try {
-        const page = await buildMainWindowPage(path.join(root, 'ui'), { entry: PROBE });
-        await shell.app.whenReady();
-        const window = shell.windows.create({ show: false, width: 800, height: 600 });
-        await window.loadFile(page);
-        let ready = false;
-        for (let attempt = 0; attempt < 100 && !ready; attempt += 1) {
-          ready =
-            (
-              (await window.webContents.executeJavaScript(STARTUP_READINESS_SCRIPT)) as {
-                ready?: boolean;
-              }
-            ).ready === true;
-          if (!ready) await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        expect(ready).toBe(true);
+    () =>
+      withEntryPage(PROBE, async (window, readiness) => {
+        expect(readiness).toMatchObject({ ready: true });
         // The deck tool's handler, as a model's tool call reaches it.
         const round = (await window.webContents.executeJavaScript(`(async () => {
           const deck = globalThis.__serviceLayerProbe.getToolHandler('manageDeck');
@@ -132,10 +126,7 @@ describe('the entry page', () => {
           after: 'undefined',
           surfaces: 0,
         });
-      } finally {
-        await shell.control.dispose();
-      }
-    },
+      }),
     60_000,
   );
 });

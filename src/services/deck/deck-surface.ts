@@ -52,13 +52,8 @@ export interface DeckSurface {
 const text = (value: unknown): string =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 
-const firstText = (...values: unknown[]): string => {
-  for (const value of values) {
-    const given = text(value);
-    if (given !== '') return given;
-  }
-  return '';
-};
+const firstText = (...values: unknown[]): string =>
+  values.map(text).find((given) => given !== '') ?? '';
 
 /** A slide from a command's fields: the body, else the text or content, else the bullets. */
 function slideOf(input: Record_, fallbackTitle: string): DeckSlide {
