@@ -96,7 +96,7 @@ const IMAGES = [
  * Exactly the files the three pages load, and the welcome pictures; nothing else of the app
  * folder is served. The desktop platform script is the server's own, placed into the pages.
  */
-export const STATIC_FILES: Readonly<Record<string, Kind>> = Object.freeze({
+const STATIC_FILES: Readonly<Record<string, Kind>> = Object.freeze({
   'viewer.html': 'page',
   'audience.html': 'page',
   'deck-frame.html': 'frame',
