@@ -26,6 +26,7 @@ export declare function copyStartupMiniPage(outDir: string): string;
 export declare function copySmartPointerPage(outDir: string): string;
 export declare function copyZelkDailyPage(outDir: string): string;
 export declare const DECK_VIEWER_ENTRIES: Readonly<Record<string, string>>;
+export declare const DECK_VIEWER_COMPONENTS: Readonly<Record<string, string>>;
 /** Builds the deck viewer app into `<outDir>/apps/deck-viewer`; returns that folder. */
 export declare function buildDeckViewer(options?: { outDir?: string }): Promise<string>;
 export declare function sharedPreviewPageWithInlineCode(

@@ -281,28 +281,103 @@ export const DECK_VIEWER_ENTRIES = Object.freeze({
   'share-page': 'apps/deck-viewer/entries/share-page.ts',
 });
 
+/**
+ * The deck viewer's component scripts by output name: each module becomes a script of its own
+ * that publishes the module on the page, and the pages load it before the scripts that use it.
+ */
+export const DECK_VIEWER_COMPONENTS = Object.freeze({
+  'deck-notes': 'apps/deck-viewer/deck-notes.ts',
+  'slide-navigator': 'apps/deck-viewer/slide-navigator.ts',
+  'sidebar-tabs': 'apps/deck-viewer/sidebar-tabs.ts',
+  'presentation-controls': 'apps/deck-viewer/presentation-controls.ts',
+  'expiry-picker': 'apps/deck-viewer/expiry-picker.ts',
+  'deck-library-menu': 'apps/deck-viewer/deck-library-menu.ts',
+  'meeting-controls': 'apps/deck-viewer/meeting-controls.ts',
+  'playback-controls': 'apps/deck-viewer/playback-controls.ts',
+  'audience-slides': 'apps/deck-viewer/audience-slides.ts',
+});
+
+/** The page scripts that take the components from the page instead of carrying copies. */
+const DECK_VIEWER_PAGE_SCRIPTS = new Set(['viewer', 'audience']);
+
+/** Where a component script publishes its module on the page. */
+const DECK_VIEWER_COMPONENT_SLOT = 'zelkDeckViewerComponents';
+
+/**
+ * Resolves an import of a component module (other than `own`) to the module the component's
+ * script published; a page that did not load that script fails at once, naming it.
+ */
+function deckViewerComponentsPlugin(own) {
+  const byFile = new Map(
+    Object.entries(DECK_VIEWER_COMPONENTS).map(([name, file]) => [path.join(ROOT, file), name]),
+  );
+  return {
+    name: 'deck-viewer-components',
+    setup(bundler) {
+      bundler.onResolve({ filter: /^\.\.?\// }, (args) => {
+        const file = path.resolve(args.resolveDir, args.path.replace(/\.js$/, '.ts'));
+        const name = byFile.get(file);
+        if (name === undefined || name === own) return undefined;
+        return { path: name, namespace: 'deck-viewer-component' };
+      });
+      bundler.onLoad({ filter: /.*/, namespace: 'deck-viewer-component' }, (args) => ({
+        contents: [
+          `const published = globalThis.${DECK_VIEWER_COMPONENT_SLOT}?.[${JSON.stringify(args.path)}];`,
+          `if (!published) throw new Error(${JSON.stringify(`The page has not loaded ${args.path}.js.`)});`,
+          'module.exports = published;',
+        ].join('\n'),
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 const DECK_VIEWER_FOLDER = path.join(ROOT, 'apps', 'deck-viewer');
 const DECK_VIEWER_FILES = /\.(html|css|svg|json)$/;
 
+function deckViewerScriptOptions(outfile) {
+  return {
+    outfile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: BROWSER_TARGET,
+    sourcemap: false,
+    legalComments: 'none',
+    logLevel: 'warning',
+  };
+}
+
 /**
  * Builds the deck viewer app into `<outDir>/apps/deck-viewer`: each script as one classic script
- * (the extension and the sandboxed frame page load no modules), beside the app's pages, styles
- * and extension manifest, with its pictures in `assets/`. Returns the folder.
+ * (the extension and the sandboxed frame page load no modules), the components as scripts of
+ * their own that the viewer and audience scripts share, beside the app's pages, styles and
+ * extension manifest, with its pictures in `assets/`. Returns the folder.
  */
 export async function buildDeckViewer({ outDir = path.join(ROOT, 'dist') } = {}) {
   const target = path.join(outDir, 'apps', 'deck-viewer');
   fs.mkdirSync(target, { recursive: true });
   for (const [name, entry] of Object.entries(DECK_VIEWER_ENTRIES)) {
     await build({
+      ...deckViewerScriptOptions(path.join(target, `${name}.js`)),
       entryPoints: [path.join(ROOT, entry)],
-      outfile: path.join(target, `${name}.js`),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: BROWSER_TARGET,
-      sourcemap: false,
-      legalComments: 'none',
-      logLevel: 'warning',
+      plugins: DECK_VIEWER_PAGE_SCRIPTS.has(name) ? [deckViewerComponentsPlugin(null)] : [],
+    });
+  }
+  for (const [name, file] of Object.entries(DECK_VIEWER_COMPONENTS)) {
+    await build({
+      ...deckViewerScriptOptions(path.join(target, `${name}.js`)),
+      stdin: {
+        contents: [
+          `import * as component from ${JSON.stringify(`./${path.basename(file)}`)};`,
+          `const page = globalThis as { ${DECK_VIEWER_COMPONENT_SLOT}?: Record<string, unknown> };`,
+          `(page.${DECK_VIEWER_COMPONENT_SLOT} ??= {})[${JSON.stringify(name)}] = component;`,
+        ].join('\n'),
+        resolveDir: path.dirname(path.join(ROOT, file)),
+        sourcefile: `${name}.script.ts`,
+        loader: 'ts',
+      },
+      plugins: [deckViewerComponentsPlugin(name)],
     });
   }
   for (const file of fs.readdirSync(DECK_VIEWER_FOLDER)) {

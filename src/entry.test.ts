@@ -13,6 +13,7 @@ import { buildMainWindowPage } from '../test-support/main-window-page.js';
 import { useTempDir } from '../test-support/temp-dir.js';
 
 const PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
+const PROBE = fileURLToPath(new URL('../test-support/service-layer-probe.ts', import.meta.url));
 
 describe('the entry page', () => {
   const temp = useTempDir({ prefix: 'zelk-entry-' });
@@ -23,33 +24,109 @@ describe('the entry page', () => {
     expect(declared).toBe(MAIN_RENDERER_CSP);
   });
 
+  type ShellWindow = ReturnType<ReturnType<typeof createChromiumShell>['windows']['create']>;
+
+  /**
+   * Runs `use` on the entry page (or a page built from `entry` in its place) in a headless shell
+   * window without a bridge script, once the page reports ready or the polls run out.
+   */
+  async function withEntryPage(
+    entry: string | undefined,
+    use: (window: ShellWindow, readiness: { ready?: boolean } | null) => Promise<void>,
+  ): Promise<void> {
+    const root = temp.path;
+    const shell = createChromiumShell({
+      headless: true,
+      paths: temporaryAppPaths(root),
+      onError: () => undefined,
+    });
+    try {
+      const page = await buildMainWindowPage(path.join(root, 'ui'), { entry });
+      await shell.app.whenReady();
+      // No bridge script: nothing to hand off to.
+      const window = shell.windows.create({ show: false, width: 800, height: 600 });
+      await window.loadFile(page);
+      let readiness: { ready?: boolean } | null = null;
+      for (let attempt = 0; attempt < 100 && readiness?.ready !== true; attempt += 1) {
+        readiness = (await window.webContents.executeJavaScript(STARTUP_READINESS_SCRIPT)) as {
+          ready?: boolean;
+        };
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await use(window, readiness);
+    } finally {
+      await shell.control.dispose();
+    }
+  }
+
   it.skipIf(!findChromiumExecutable({ env: process.env }))(
     'goes straight to the workspace outside the desktop application',
-    async () => {
-      const root = temp.path;
-      const shell = createChromiumShell({
-        headless: true,
-        paths: temporaryAppPaths(root),
-        onError: () => undefined,
-      });
-      try {
-        const page = await buildMainWindowPage(path.join(root, 'ui'));
-        await shell.app.whenReady();
-        // No bridge script: nothing to hand off to.
-        const window = shell.windows.create({ show: false, width: 800, height: 600 });
-        await window.loadFile(page);
-        let readiness: { ready?: boolean } | null = null;
-        for (let attempt = 0; attempt < 50 && readiness?.ready !== true; attempt += 1) {
-          readiness = (await window.webContents.executeJavaScript(STARTUP_READINESS_SCRIPT)) as {
-            ready?: boolean;
-          };
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
+    () =>
+      withEntryPage(undefined, async (_window, readiness) => {
         expect(readiness).toMatchObject({ ready: true, contentReady: true, miniLauncherCount: 0 });
-      } finally {
-        await shell.control.dispose();
-      }
-    },
+      }),
+    60_000,
+  );
+
+  it.skipIf(!findChromiumExecutable({ env: process.env }))(
+    'opens the deck surface when the deck tool asks and runs its commands there',
+    () =>
+      withEntryPage(PROBE, async (window, readiness) => {
+        expect(readiness).toMatchObject({ ready: true });
+        // The deck tool's handler, as a model's tool call reaches it.
+        const round = (await window.webContents.executeJavaScript(`(async () => {
+          const deck = globalThis.__serviceLayerProbe.getToolHandler('manageDeck');
+          const titles = () =>
+            [...document.querySelectorAll('[data-deck-surface] li')].map((item) => item.textContent);
+          const before = typeof globalThis.__deckMCP;
+          const added = await deck.execute({ action: 'addSlide', title: 'Tides', content: 'Twice a day' });
+          const afterAdd = titles();
+          const outline = await deck.execute({
+            action: 'createFromOutline',
+            name: 'Reefs',
+            slides: [{ title: 'Where reefs grow', body: 'Warm shallow seas' }, { bullets: ['Bleaching'] }],
+          });
+          const selected = await deck.execute({ action: 'selectSlide', index: 1 });
+          const missing = await deck.execute({ action: 'selectSlide', index: 2 });
+          const state = await deck.execute({ action: 'getState' });
+          const other = await deck.execute({ action: 'undo' });
+          const current = document.querySelector('[data-deck-surface] [aria-current]')?.textContent;
+          const shown = titles();
+          document.querySelector('[data-deck-surface] button').click();
+          return {
+            before, added, afterAdd, outline, selected, missing, state, other, current, shown,
+            after: typeof globalThis.__deckMCP,
+            surfaces: document.querySelectorAll('[data-deck-surface]').length,
+          };
+        })()`)) as Record<string, unknown>;
+        expect(round).toEqual({
+          before: 'undefined',
+          added: { success: true, slideIndex: 0, slideCount: 1 },
+          afterAdd: ['Tides'],
+          outline: { success: true, name: 'Reefs', slideCount: 2 },
+          selected: { success: true, activeSlide: 1 },
+          missing: { success: false, error: 'No slide at index 2.' },
+          state: {
+            success: true,
+            workspaceId: null,
+            slideCount: 2,
+            deck: {
+              name: 'Reefs',
+              title: 'Reefs',
+              activeSlide: 1,
+              slides: [
+                { title: 'Where reefs grow', body: 'Warm shallow seas' },
+                { title: 'Slide 2', body: 'Bleaching' },
+              ],
+            },
+          },
+          other: { success: false, error: 'The deck surface does not run deck_undo.' },
+          current: 'Slide 2',
+          shown: ['Where reefs grow', 'Slide 2'],
+          after: 'undefined',
+          surfaces: 0,
+        });
+      }),
     60_000,
   );
 });

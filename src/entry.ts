@@ -52,8 +52,8 @@ function logoLoaded(root: ParentNode): Promise<void> {
   });
 }
 
-/** Replaces the launcher with the workspace and marks the interface ready. */
-function mountWorkspace(app: HTMLElement): void {
+/** Replaces the launcher with the workspace and marks the interface ready; returns its body. */
+function mountWorkspace(app: HTMLElement): HTMLElement {
   const shell = document.createElement('div');
   shell.className = 'workspace';
   shell.setAttribute('data-zelk-app-shell', '');
@@ -67,6 +67,32 @@ function mountWorkspace(app: HTMLElement): void {
   app.replaceChildren(shell);
   shell.setAttribute('data-startup-content-ready', 'true');
   app.setAttribute('data-startup-state', 'complete');
+  return body;
+}
+
+/**
+ * Loads the workspace's deck surface, which the deck tools' page event opens; the returned
+ * call installs it in the workspace body in the same task that shows the workspace.
+ */
+async function loadWorkspaceDeckSurface(): Promise<(body: HTMLElement) => void> {
+  let modules;
+  try {
+    modules = await Promise.all([
+      import('./services/deck/deck-surface.js'),
+      import('./services/store/app-store.js'),
+    ]);
+  } catch (error) {
+    console.error('[Zelk] The deck surface did not load:', error);
+    return () => undefined;
+  }
+  const [{ installDeckSurface }, { useAppStore }] = modules;
+  return (body) => {
+    installDeckSurface({
+      scope: globalThis as unknown as EventTarget & Record<string, unknown>,
+      container: body,
+      workspaceId: () => useAppStore.getState().currentWorkspaceId,
+    });
+  };
 }
 
 async function start(): Promise<void> {
@@ -76,7 +102,8 @@ async function start(): Promise<void> {
   // Outside the desktop application there is no hand-off to make.
   if (!ipc) {
     await installUiServices();
-    mountWorkspace(app);
+    const installDeck = await loadWorkspaceDeckSurface();
+    installDeck(mountWorkspace(app));
     return;
   }
   await logoLoaded(app);
@@ -85,7 +112,8 @@ async function start(): Promise<void> {
   await ipc.invoke(PREPARE_EXPANSION_CHANNEL);
   await ipc.invoke(LOADER_COMPLETE_CHANNEL);
   await installUiServices();
-  mountWorkspace(app);
+  const installDeck = await loadWorkspaceDeckSurface();
+  installDeck(mountWorkspace(app));
   await afterPaint();
   await ipc.invoke(WINDOW_CONTROLS_READY_CHANNEL);
 }

@@ -9,7 +9,7 @@ import { type MeetingState, ZelkMeetingControls } from './meeting-controls.js';
 import type { DeckChannel } from './desktop-share.js';
 import { byId } from './dom.js';
 import { ZelkPlaybackControls } from './playback-controls.js';
-import { ZelkSidebarTabs } from './slide-navigator.js';
+import { ZelkSidebarTabs } from './sidebar-tabs.js';
 
 export const REMOVED_MESSAGE = 'The room owner removed you from this room.';
 const ENDED_MESSAGE = 'Live session ended';

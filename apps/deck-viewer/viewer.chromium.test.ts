@@ -576,7 +576,11 @@ describe('the sidebar navigator', () => {
       .poll(() => page.locator('#slide-list .slide-nav-caption').allTextContents())
       .toEqual([`1. ${hostile}`, '2. Second', '3. Slide 3']);
     expect(await page.locator('#active-slide-name').textContent()).toBe(hostile);
-    expect(await page.locator('body img:not([src="assets/zelkdeck-icon.svg"])').count()).toBe(0);
+    expect(
+      await page
+        .locator('body img:not([src="assets/zelkdeck-icon.svg"]):not(.welcome-picture)')
+        .count(),
+    ).toBe(0);
     await page.close();
   });
 });

@@ -28,10 +28,11 @@ import {
 } from './encrypted-share.js';
 import { ZelkExpiryPicker } from './expiry-picker.js';
 import { createOwnerLiveRoom, type LiveRoomPlatform } from './live-room.js';
-import { ZelkDeckLibraryMenu } from './library-menu.js';
+import { ZelkDeckLibraryMenu } from './deck-library-menu.js';
 import { ZelkPlaybackControls } from './playback-controls.js';
 import { ZelkPresentationControls } from './presentation-controls.js';
-import { ZelkSidebarTabs, ZelkSlideNavigator } from './slide-navigator.js';
+import { ZelkSidebarTabs } from './sidebar-tabs.js';
+import { ZelkSlideNavigator } from './slide-navigator.js';
 import { MAX_DECK_BYTES } from '../../src/shared/deck/deck-library.js';
 
 export { MAX_DECK_BYTES };

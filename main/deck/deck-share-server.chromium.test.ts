@@ -160,21 +160,46 @@ describe('the files of the served pages', () => {
       await expect.poll(() => viewer.locator('#header-summary').textContent()).toContain('Tides');
       await joinAs(await context.newPage(), link, 'Bea');
       const files = [...answered.keys()].filter((name) => /\.(html|js|css|svg)$/.test(name));
-      expect(files.sort()).toEqual([
-        'assets/zelkdeck-icon.svg',
-        'audience.css',
-        'audience.html',
-        'audience.js',
-        'deck-frame.html',
-        'deck-frame.js',
-        'deck-links.js',
-        'desktop-share.js',
-        'local-room-adapter.js',
-        'playback-runtime.js',
-        'viewer.css',
-        'viewer.html',
-        'viewer.js',
-      ]);
+      // The pages, scripts, styles and pictures of the viewer app, and the server's own script.
+      const scripts = [
+        'deck-notes',
+        'presentation-controls',
+        'slide-navigator',
+        'expiry-picker',
+        'meeting-controls',
+        'viewer',
+        'local-room-adapter',
+        'audience',
+        'deck-frame',
+        'deck-library-menu',
+        'deck-links',
+        'sidebar-tabs',
+        'audience-slides',
+        'playback-controls',
+        'playback-runtime',
+      ];
+      const styles = [
+        'deck-notes',
+        'presentation-controls',
+        'meeting-controls',
+        'viewer',
+        'audience',
+        'deck-library-menu',
+      ];
+      expect(files.sort()).toEqual(
+        [
+          'viewer.html',
+          'audience.html',
+          'deck-frame.html',
+          ...scripts.map((name) => `${name}.js`),
+          ...styles.map((name) => `${name}.css`),
+          'assets/zelkdeck-icon.svg',
+          'assets/welcome-open.svg',
+          'assets/welcome-join.svg',
+          'assets/welcome-share.svg',
+          'desktop-share.js',
+        ].sort(),
+      );
       expect(files.filter((name) => answered.get(name) !== 200)).toEqual([]);
     } finally {
       await context.close();

@@ -60,21 +60,50 @@ const ADAPTER_TAG = '<script src="local-room-adapter.js"></script>';
 
 type Kind = 'page' | 'frame' | 'script' | 'style' | 'svg' | 'png';
 
-/** Exactly the files the three pages load; nothing else of the app folder is served. */
+const SCRIPTS = [
+  'deck-notes',
+  'presentation-controls',
+  'slide-navigator',
+  'expiry-picker',
+  'meeting-controls',
+  'viewer',
+  'local-room-adapter',
+  'audience',
+  'deck-frame',
+  'deck-library-menu',
+  'deck-links',
+  'sidebar-tabs',
+  'audience-slides',
+  'playback-controls',
+  'playback-runtime',
+];
+const STYLES = [
+  'deck-notes',
+  'presentation-controls',
+  'meeting-controls',
+  'viewer',
+  'audience',
+  'deck-library-menu',
+];
+const IMAGES = [
+  'assets/zelkdeck-icon.svg',
+  'assets/welcome-open.svg',
+  'assets/welcome-join.svg',
+  'assets/welcome-share.svg',
+];
+
+/**
+ * Exactly the files the three pages load, and the welcome pictures; nothing else of the app
+ * folder is served. The desktop platform script is the server's own, placed into the pages.
+ */
 const STATIC_FILES: Readonly<Record<string, Kind>> = Object.freeze({
   'viewer.html': 'page',
   'audience.html': 'page',
   'deck-frame.html': 'frame',
-  'viewer.js': 'script',
-  'audience.js': 'script',
-  'local-room-adapter.js': 'script',
-  'desktop-share.js': 'script',
-  'deck-links.js': 'script',
-  'deck-frame.js': 'script',
-  'playback-runtime.js': 'script',
-  'viewer.css': 'style',
-  'audience.css': 'style',
-  'assets/zelkdeck-icon.svg': 'svg',
+  ...Object.fromEntries(SCRIPTS.map((name) => [`${name}.js`, 'script' as const])),
+  ...Object.fromEntries(STYLES.map((name) => [`${name}.css`, 'style' as const])),
+  ...Object.fromEntries(IMAGES.map((name) => [name, 'svg' as const])),
+  [DESKTOP_SHARE_SCRIPT]: 'script',
 });
 
 const TYPES: Readonly<Record<Kind, string>> = {

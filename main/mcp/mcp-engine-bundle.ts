@@ -13,7 +13,7 @@ import bundleFormat from '../../src/shared/mcp-engine-bundle.json' with { type: 
 import { isRecord } from '../../src/shared/records.js';
 import {
   ENGINE_WORKSPACE_PROJECTS_SLOT,
-  type EngineWorkspaceProjects,
+  type PublishedWorkspaceManager,
   type ToolEngine,
 } from '../../src/shared/tool-engine.js';
 import { isPathInside } from '../files/path-containment.js';
@@ -280,11 +280,16 @@ export function installEngineHostGlobals(
   if (scope.location === undefined) scope.location = { href: '', hostname: 'localhost' };
 }
 
-/** Publishes the workspace manager's project-file access for the engines (see `EngineHost`). */
+/**
+ * Publishes the workspace manager's project-file access for the engines, under the application
+ * root this module tree belongs to; an engine that resolves another root finds none.
+ */
 export function publishEngineWorkspaceProjects(
   scope: Record<symbol, unknown> = globalThis as unknown as Record<symbol, unknown>,
+  appRoot: string = APP_ROOT_DIR,
 ): void {
-  const access: EngineWorkspaceProjects = {
+  const access: PublishedWorkspaceManager = {
+    appRoot: path.resolve(appRoot),
     listWorkspaceProjects,
     readWorkspaceProjectTextFile,
     writeWorkspaceProjectTextFile,
@@ -335,8 +340,9 @@ export interface LoadEnginesOptions extends McpEngineDirectoryOptions {
  */
 export async function loadEngines(options: LoadEnginesOptions = {}): Promise<boolean> {
   const log = options.log ?? logToFile;
+  const appRoot = options.appRoot ?? APP_ROOT_DIR;
   installEngineHostGlobals();
-  publishEngineWorkspaceProjects();
+  publishEngineWorkspaceProjects(globalThis as unknown as Record<symbol, unknown>, appRoot);
   publishEngineTemplateAssets();
   const configured = options.engineDirectory;
   if (typeof configured === 'string' && configured !== '' && !path.isAbsolute(configured)) {
@@ -352,7 +358,7 @@ export async function loadEngines(options: LoadEnginesOptions = {}): Promise<boo
     log('[MCP Bridge] Engine bundle graph is incomplete; refusing to load:', missing.join(', '));
     return false;
   }
-  process.env.ZELK_MCP_APP_ROOT = options.appRoot ?? APP_ROOT_DIR;
+  process.env.ZELK_MCP_APP_ROOT = appRoot;
 
   const loaded = new Map<string, ToolEngine>();
   const failed: string[] = [];

@@ -13,7 +13,7 @@ export const SCHEMA_VERSION = 2;
 const UI_ROOTS = ['src', 'pages', 'apps', 'workers'];
 const EXTENSIONS = new Set(['.html', '.css', '.ts', '.mjs', '.js']);
 /** The token foundation and the theme manifests define colours; they are not violations. */
-const COLOUR_SOURCES = ['src/services/design-system/tokens/', 'src/services/design-system/themes/'];
+const COLOUR_SOURCES = ['src/design-system/tokens/', 'src/services/design-system/themes/'];
 
 const lines = (text, pattern) =>
   text

@@ -23,7 +23,7 @@ describe('the UI inventory audit', () => {
       'pages/a/a.css': '.a { color: #0f172a; }',
       'pages/a/a.test.ts': "const b = '<button>';",
       'apps/dist/x.html': '<button>x</button>',
-      'src/services/design-system/tokens/themes/dark.css': ':root { --palette-bg: #0f172a; }',
+      'src/design-system/tokens/themes/dark.css': ':root { --palette-bg: #0f172a; }',
       'src/x.ts':
         "el.style.color = 'red'; const c = 'rgb(1, 2, 3)'; // <div data-component=\"fancy\">",
     });

@@ -13,16 +13,14 @@ const defaultExport = (module: { default: unknown }): unknown => module.default;
  * that a reader of the loader requests belongs here.
  */
 export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
-  '/src/services/deck/deck-shape-options.json': () =>
-    import('../services/deck/deck-shape-options.json', { with: { type: 'json' } }).then(
-      defaultExport,
-    ),
+  '/src/shared/deck/deck-shape-options.json': () =>
+    import('./deck/deck-shape-options.json', { with: { type: 'json' } }).then(defaultExport),
   '/src/services/design-system/design-system-registry.json': () =>
     import('../services/design-system/design-system-registry.json', {
       with: { type: 'json' },
     }).then(defaultExport),
-  '/src/services/design-system/token-categories.json': () =>
-    import('../services/design-system/token-categories.json', { with: { type: 'json' } }).then(
+  '/src/design-system/tokens/token-categories.json': () =>
+    import('../design-system/tokens/token-categories.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
   '/src/zelk-templates/character/animal_creature_reference_sheet.template.json': () =>

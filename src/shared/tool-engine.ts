@@ -89,7 +89,15 @@ export interface EngineWorkspaceProjects {
   ): { success: boolean; filePath?: string };
 }
 
-/** The process-wide slot under which the MCP bridge publishes `EngineWorkspaceProjects`. */
+/**
+ * What the MCP bridge publishes of the main-process workspace manager: its project-file access
+ * and the application root whose main-process module folder it was loaded from.
+ */
+export interface PublishedWorkspaceManager extends EngineWorkspaceProjects {
+  readonly appRoot: string;
+}
+
+/** The process-wide slot under which the MCP bridge publishes `PublishedWorkspaceManager`. */
 export const ENGINE_WORKSPACE_PROJECTS_SLOT: unique symbol = Symbol.for(
   'zelk.engine.workspace-projects',
 );

@@ -4,13 +4,14 @@
  * not withdrawn by the stop signal.
  */
 import { isRecord } from '../../shared/records.js';
+import { DECK_COMMAND_ENTRY, DECK_SWITCH_EVENT } from '../deck/deck-surface.js';
 import { resolveChatHost, sendPageEvent, type ChatHostOptions } from './chat-host.js';
 
 type Record_ = Record<string, unknown>;
 
 export const DEFAULT_DECK_TIMEOUT_MS = 8000;
 export const DECK_POLL_MS = 40;
-export const DECK_SWITCH_EVENT = 'request:switch-to-deck';
+export { DECK_SWITCH_EVENT };
 
 export const NO_PAGE_RESULT = Object.freeze({
   success: false,
@@ -34,7 +35,7 @@ type Dispatch = (request: { command: string; payload: Record_ }) => unknown;
 
 function deckDispatch(window: unknown): Dispatch | null {
   if (!isRecord(window)) return null;
-  const entry = (window as { __deckMCP?: unknown }).__deckMCP;
+  const entry = window[DECK_COMMAND_ENTRY];
   return isRecord(entry) && typeof entry.dispatch === 'function'
     ? (entry.dispatch as Dispatch).bind(entry)
     : null;

@@ -21,7 +21,10 @@ export interface TokenCategoriesDocument {
 }
 
 const tokenCategoriesDocument = deepFreeze(
-  (await readJsonAsset('./token-categories.json', import.meta.url)) as TokenCategoriesDocument,
+  (await readJsonAsset(
+    '../../design-system/tokens/token-categories.json',
+    import.meta.url,
+  )) as TokenCategoriesDocument,
 );
 
 export const { version, description, sourceAudit, runtimeWiringStatus, files, categories } =

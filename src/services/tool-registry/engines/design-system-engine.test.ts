@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { builtinTools } from '../../../../main/mcp/mcp-builtin-tools.js';
 import { publishEngineWorkspaceProjects } from '../../../../main/mcp/mcp-engine-bundle.js';
 import { serverConfigs } from '../../../../main/mcp/mcp-server-registry.js';
@@ -17,7 +17,10 @@ import {
   DESIGN_SYSTEM_SOURCE_PATH,
 } from '../../../shared/design-system/project-files.js';
 import { ENGINE_WORKSPACE_PROJECTS_SLOT } from '../../../shared/tool-engine.js';
-import { createDesignSystemEngine } from './design-system-engine.js';
+
+// The engine module takes the workspace manager the bridge publishes when it loads.
+publishEngineWorkspaceProjects();
+const { createDesignSystemEngine, resolveZelkAppRoot } = await import('./design-system-engine.js');
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- results are read field by field
 type Result = Record<string, any>;
@@ -54,9 +57,71 @@ function indexProjects(...ids: string[]): void {
   saveIndex(index);
 }
 
-beforeEach(() => publishEngineWorkspaceProjects());
-afterEach(() => {
-  delete (globalThis as Record<symbol, unknown>)[ENGINE_WORKSPACE_PROJECTS_SLOT];
+describe('loading the engine module', () => {
+  const env = process.env.ZELK_MCP_APP_ROOT;
+  afterEach(() => {
+    publishEngineWorkspaceProjects();
+    if (env === undefined) delete process.env.ZELK_MCP_APP_ROOT;
+    else process.env.ZELK_MCP_APP_ROOT = env;
+  });
+
+  it.each<[string, string | undefined, string | undefined, string]>([
+    ['the configured root, resolved', ' /opt/zelk/./engines/.. ', '/x/dist/e.mjs', '/opt/zelk'],
+    [
+      'a relative configured root is passed over',
+      'relative/root',
+      '/srv/zelk/DIST/mcp-engines/DesignSystemEngine.mjs',
+      '/srv/zelk',
+    ],
+    [
+      'the packaged archive, in any case, from a file URL',
+      undefined,
+      'file:///C:/Program%20Files/Zelk/resources/App.Asar/dist/mcp-engines/DesignSystemEngine.mjs',
+      'C:/Program Files/Zelk/resources/App.Asar',
+    ],
+    [
+      'a backslashed path inside the archive',
+      undefined,
+      'C:\\Zelk\\resources\\app.asar\\dist\\mcp-engines\\DesignSystemEngine.mjs',
+      'C:/Zelk/resources/app.asar',
+    ],
+    [
+      'four folders above the module in the source tree',
+      undefined,
+      '/srv/zelk/src/services/tool-registry/engines/design-system-engine.ts',
+      '/srv/zelk',
+    ],
+    [
+      'this module by default',
+      undefined,
+      undefined,
+      path.resolve(import.meta.dirname, '../../../..'),
+    ],
+  ])('resolves the application root: %s', (_label, configured, location, root) => {
+    if (configured === undefined) delete process.env.ZELK_MCP_APP_ROOT;
+    else process.env.ZELK_MCP_APP_ROOT = configured;
+    expect(resolveZelkAppRoot(location)).toBe(root);
+  });
+
+  it('cannot load without the workspace manager of its application root', async () => {
+    delete process.env.ZELK_MCP_APP_ROOT;
+    const root = resolveZelkAppRoot();
+    const scope = globalThis as unknown as Record<symbol, unknown>;
+    for (const publish of [
+      () => delete scope[ENGINE_WORKSPACE_PROJECTS_SLOT],
+      () => publishEngineWorkspaceProjects(scope, '/elsewhere/zelk'),
+    ]) {
+      publish();
+      vi.resetModules();
+      await expect(import('./design-system-engine.js')).rejects.toThrow(
+        `The workspace manager of ${root} is not available.`,
+      );
+    }
+    publishEngineWorkspaceProjects(scope, root);
+    vi.resetModules();
+    const loaded = await import('./design-system-engine.js');
+    expect(loaded.DesignSystemEngine.name).toBe('DesignSystemEngine');
+  });
 });
 
 describe('the design-system engine', () => {

@@ -20,11 +20,12 @@ import {
   type DesignSystemFileSetWrite,
 } from '../../../shared/design-system/project-files.js';
 import { copyPlainData, defineField, isRecord, safeKeys } from '../../../shared/records.js';
-import type {
-  EngineWorkspaceProjects,
-  ToolEngine,
-  ToolEngineResult,
-  WorkspaceProjectEntry,
+import {
+  ENGINE_WORKSPACE_PROJECTS_SLOT,
+  type EngineWorkspaceProjects,
+  type ToolEngine,
+  type ToolEngineResult,
+  type WorkspaceProjectEntry,
 } from '../../../shared/tool-engine.js';
 import { arrayOrEmpty, ownEntry, pick, primitiveText } from './engine-arguments.js';
 import { errorOrRecordMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
@@ -64,7 +65,76 @@ const ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
 
 const DEFAULT_PROJECT_ID = 'default-project';
 const DEFAULT_PROJECT_NAME = 'Zelk Project';
-export const WORKSPACE_PROJECTS_UNAVAILABLE = 'Workspace project files are not available here.';
+
+const APP_ROOT_ENV = 'ZELK_MCP_APP_ROOT';
+const PACKAGED_APP_ARCHIVE = 'app.asar';
+
+/** A file URL or path as a path with forward slashes. */
+function slashPath(location: string): string {
+  let text = location;
+  if (/^file:/i.test(text)) {
+    text = decodeURIComponent(new URL(text).pathname);
+    if (/^\/[A-Za-z]:\//.test(text)) text = text.slice(1);
+  }
+  return text.replace(/\\/g, '/');
+}
+
+const isAbsolutePath = (value: string) => /^(?:[\\/]|[A-Za-z]:[\\/])/.test(value);
+
+/** An absolute path with its "." and ".." segments applied, in forward slashes. */
+function resolvedPath(value: string): string {
+  const text = slashPath(value);
+  const prefix = /^(?:[A-Za-z]:\/|\/\/|\/)/.exec(text)?.[0] ?? '/';
+  const segments: string[] = [];
+  for (const segment of text.slice(prefix.length).split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return prefix + segments.join('/');
+}
+
+/**
+ * The application root: the folder whose main-process module folder holds the workspace
+ * manager. The bridge names it in `ZELK_MCP_APP_ROOT`; otherwise it follows from where the
+ * module lies: inside the packaged archive, above a `dist` folder, or four folders above the
+ * module's own folder in the source tree.
+ */
+export function resolveZelkAppRoot(moduleLocation: string = import.meta.url): string {
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process
+    ?.env;
+  const configured = env?.[APP_ROOT_ENV]?.trim() ?? '';
+  if (configured !== '' && isAbsolutePath(configured)) return resolvedPath(configured);
+  const file = slashPath(moduleLocation);
+  const parts = file.split('/');
+  const archive = parts.findIndex((part) => part.toLowerCase() === PACKAGED_APP_ARCHIVE);
+  if (archive >= 0) return parts.slice(0, archive + 1).join('/');
+  const dist = file.toLowerCase().indexOf('/dist/');
+  if (dist >= 0) return file.slice(0, dist);
+  return resolvedPath(`${file}/../../../../..`);
+}
+
+/**
+ * The workspace manager of the main-process module folder under `appRoot`, as the bridge loaded
+ * and published it before importing the engines. Raises when that root has none, so an engine
+ * module cannot load without it.
+ */
+export function loadWorkspaceManager(appRoot: string): EngineWorkspaceProjects {
+  const published = (globalThis as Record<symbol, unknown>)[ENGINE_WORKSPACE_PROJECTS_SLOT];
+  if (
+    isRecord(published) &&
+    typeof published.appRoot === 'string' &&
+    resolvedPath(published.appRoot) === resolvedPath(appRoot) &&
+    typeof published.listWorkspaceProjects === 'function' &&
+    typeof published.readWorkspaceProjectTextFile === 'function' &&
+    typeof published.writeWorkspaceProjectTextFile === 'function'
+  ) {
+    return published as unknown as EngineWorkspaceProjects;
+  }
+  throw new Error(`The workspace manager of ${appRoot} is not available.`);
+}
+
+const workspaceManager = loadWorkspaceManager(resolveZelkAppRoot());
 
 /** Requested project ids: a list's non-empty members, or the pieces of a comma-separated text. */
 export function parseProjectIds(value: unknown): string[] {
@@ -119,15 +189,10 @@ export function referenceFromArguments(input: Record_): Record_ {
 export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolEngine & {
   [operation: string]: unknown;
 } {
-  const access = (): EngineWorkspaceProjects => {
-    const projects = resolveEngineHost(options).getWorkspaceProjects();
-    if (!projects) throw new Error(WORKSPACE_PROJECTS_UNAVAILABLE);
-    return projects;
-  };
   const now = () => resolveEngineHost(options).now();
 
   const listed = (): WorkspaceProjectEntry[] =>
-    access()
+    workspaceManager
       .listWorkspaceProjects()
       .map((project) => ({ id: project.id, name: project.name || project.id }));
 
@@ -172,7 +237,10 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
   };
 
   const readDesignSystem = (project: WorkspaceProjectEntry): DesignSystemDocument => {
-    const reply = access().readWorkspaceProjectTextFile(project.id, DESIGN_SYSTEM_SOURCE_PATH);
+    const reply = workspaceManager.readWorkspaceProjectTextFile(
+      project.id,
+      DESIGN_SYSTEM_SOURCE_PATH,
+    );
     if (reply.success !== true) return createDefaultDesignSystem(project.name);
     let parsed: unknown;
     try {
@@ -193,7 +261,7 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
       buildDesignSystemProjectFiles(designSystem),
       targets,
       (target, file) => {
-        access().writeWorkspaceProjectTextFile(target.id, file.relativePath, file.content);
+        workspaceManager.writeWorkspaceProjectTextFile(target.id, file.relativePath, file.content);
         return null;
       },
     );
@@ -285,7 +353,10 @@ export function createDesignSystemEngine(options: EngineHostOptions = {}): ToolE
           version: null,
           updatedAt: null,
         };
-        const reply = access().readWorkspaceProjectTextFile(project.id, DESIGN_SYSTEM_SOURCE_PATH);
+        const reply = workspaceManager.readWorkspaceProjectTextFile(
+          project.id,
+          DESIGN_SYSTEM_SOURCE_PATH,
+        );
         if (reply.success !== true) return summary;
         try {
           const document = normalizeDesignSystem(

@@ -11,12 +11,7 @@
  * holds only defaults. An engine made with options uses those over the configured host.
  */
 import { isRecord } from '../../../shared/records.js';
-import {
-  ENGINE_AUDIO_WORKER_SLOT,
-  ENGINE_WORKSPACE_PROJECTS_SLOT,
-  type AudioWorkerRun,
-  type EngineWorkspaceProjects,
-} from '../../../shared/tool-engine.js';
+import { ENGINE_AUDIO_WORKER_SLOT, type AudioWorkerRun } from '../../../shared/tool-engine.js';
 import { desktopBridgeNamespace } from '../../llm/desktop-bridge.js';
 import { createMemoryAppStore, type EngineAppStore } from './engine-store.js';
 
@@ -89,8 +84,6 @@ export interface EngineHost {
   whisperBaseUrl: string;
   logger: EngineLogger;
   now(): Date;
-  /** The main process's project files, which the MCP bridge publishes; null in the page. */
-  getWorkspaceProjects(): EngineWorkspaceProjects | null;
   /** The main process's audio worker run, which it publishes; null in the page. */
   getAudioWorker(): AudioWorkerRun | null;
 }
@@ -133,12 +126,6 @@ const defaults: EngineHost = {
   whisperBaseUrl: DEFAULT_WHISPER_BASE_URL,
   logger: console,
   now: () => new Date(),
-  getWorkspaceProjects() {
-    const published = (globalThis as Record<symbol, unknown>)[ENGINE_WORKSPACE_PROJECTS_SLOT];
-    return isRecord(published) && typeof published.listWorkspaceProjects === 'function'
-      ? (published as unknown as EngineWorkspaceProjects)
-      : null;
-  },
   getAudioWorker() {
     const published = (globalThis as Record<symbol, unknown>)[ENGINE_AUDIO_WORKER_SLOT];
     return typeof published === 'function' ? (published as AudioWorkerRun) : null;

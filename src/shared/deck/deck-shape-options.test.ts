@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readBundledJsonAsset } from '../../shared/json-asset-loader.js';
+import { readBundledJsonAsset } from '../json-asset-loader.js';
 import { DECK_SHAPE_OPTIONS, readDeckShapeOptions } from './deck-shape-options.js';
 
 describe('deck shape options', () => {
@@ -8,7 +8,7 @@ describe('deck shape options', () => {
     expect(DECK_SHAPE_OPTIONS[0]).toEqual({ id: 'rectangle', label: 'Rectangle' });
     expect(DECK_SHAPE_OPTIONS.at(-1)).toEqual({ id: 'lightning', label: 'Lightning' });
     expect(Object.isFrozen(DECK_SHAPE_OPTIONS[5])).toBe(true);
-    expect(await readBundledJsonAsset('src/services/deck/deck-shape-options.json')).toEqual(
+    expect(await readBundledJsonAsset('src/shared/deck/deck-shape-options.json')).toEqual(
       DECK_SHAPE_OPTIONS,
     );
   });

@@ -1,7 +1,9 @@
 /**
- * The form of the deck shape list (the shapes a deck slide can hold, in the order the shape
- * picker lists them), read the same way by the page and by the tool servers.
+ * The shapes a deck slide can hold, in the order the shape picker lists them, from the shared
+ * deck shape list beside this module, read the same way by the page and by the tool servers.
+ * Without its asset the module fails to load.
  */
+import { readJsonAsset } from '../json-asset-loader.js';
 
 export interface DeckShapeOption {
   readonly id: string;
@@ -23,3 +25,7 @@ export function readDeckShapeOptions(asset: unknown): readonly DeckShapeOption[]
   if (ids.size !== asset.length) throw new TypeError('The deck shape list repeats a shape id.');
   return Object.freeze(asset.map(({ id, label }) => Object.freeze({ id, label })));
 }
+
+export const DECK_SHAPE_OPTIONS: readonly DeckShapeOption[] = readDeckShapeOptions(
+  await readJsonAsset('./deck-shape-options.json', import.meta.url),
+);
