@@ -76,6 +76,8 @@ function request(worker: Worker, fields: Record<string, unknown> = {}): Record<s
     height: 16,
     steps: 4,
     seed: 7,
+    // A result line lost in library output fails the test in seconds, not hours.
+    generationTimeoutMs: 10_000,
     [INFERENCE_MODEL_IDENTITY_GRAPH_FIELD]: identityGraph('m'),
     ...fields,
   };

@@ -43,26 +43,37 @@ ANGLE_FUSED_FOLDER = "Qwen_Qwen-Image-Edit-2511-Angles-Fused"
 ANGLE_PIPELINE_CLASS = "QwenImageEditPlusPipeline"
 
 _output_lock = threading.Lock()
+_protocol = None
+
+
+def claim_protocol_output():
+    """Keeps standard output for protocol lines alone: what libraries (and native code) print
+    goes to standard error, so it can never run into a result line."""
+    global _protocol
+    sys.stdout.flush()
+    _protocol = os.fdopen(os.dup(1), "w", encoding="utf-8", newline="\n")
+    os.dup2(2, 1)
+    sys.stdout = sys.stderr
+
+
+def emit_line(line):
+    stream = _protocol or sys.stdout
+    with _output_lock:
+        stream.write(line + "\n")
+        stream.flush()
 
 
 def emit_result(request_id, fields):
     record = dict(fields)
     record["request_id"] = request_id
-    line = RESULT_PREFIX + json.dumps(record, default=str)
-    with _output_lock:
-        sys.stdout.write(line + "\n")
-        sys.stdout.flush()
-
-
-def emit_line(line):
-    with _output_lock:
-        sys.stdout.write(line + "\n")
-        sys.stdout.flush()
+    emit_line(RESULT_PREFIX + json.dumps(record, default=str))
 
 
 def marker(text):
-    sys.stderr.write(text + "\n")
-    sys.stderr.flush()
+    # Leading line feed: a library's unterminated output must not run into the marker.
+    with _output_lock:
+        sys.stderr.write("\n" + text + "\n")
+        sys.stderr.flush()
 
 
 def success(**fields):
@@ -289,11 +300,10 @@ class Runtime:
         negative = text_of(request, "negative_prompt")
         if negative:
             arguments["negative_prompt"] = negative
-        source = text_of(request, "source_image_path", "sourceImagePath", "image_path")
+        source = text_of(request, "source_image_path", "sourceImagePath", "reference_image_path",
+                         "image_path", "source_image", "sourceImage")
         if source:
-            from PIL import Image  # noqa: PLC0415
-
-            arguments["image"] = Image.open(source).convert("RGB")
+            arguments["image"] = open_source_image(source)
         fps = int_of(request, ("fps",), 16, 1, 120)
         if video:
             arguments["num_frames"] = int_of(request, ("num_frames", "numFrames"), 33, 1, 2000)
@@ -430,6 +440,21 @@ def require_identity_graph(request, model_id):
                           code="INFERENCE_IDENTITY_GRAPH_REQUIRED")
 
 
+def open_source_image(source):
+    """A local image file, or embedded "data:image/...;base64," data."""
+    from PIL import Image  # noqa: PLC0415
+
+    if source.startswith("data:image/"):
+        import base64  # noqa: PLC0415
+        import io  # noqa: PLC0415
+
+        header, _, data = source.partition(",")
+        if not header.endswith(";base64"):
+            raise WorkerError("Embedded source images must be base64 encoded.")
+        return Image.open(io.BytesIO(base64.b64decode(data))).convert("RGB")
+    return Image.open(source).convert("RGB")
+
+
 def call_parameters(pipeline):
     """Names the pipeline's call accepts, or None when it takes any keyword."""
     try:
@@ -508,6 +533,7 @@ def gpu_loop(runtime, jobs):
 
 
 def main():
+    claim_protocol_output()
     runtime = Runtime()
     jobs = queue.Queue()
     worker = threading.Thread(target=gpu_loop, args=(runtime, jobs), daemon=True)

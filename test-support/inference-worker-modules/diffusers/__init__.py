@@ -1,8 +1,9 @@
 """Stand-in for the diffusers pipelines the diffusion worker loads.
 
-Loading needs a real `model_index.json` in the folder, as diffusers does. A pipeline call runs
-the step callback, and a prompt of "fail" raises as an out-of-memory error would. Every load
-and call is appended as a JSON line to the file DIFFUSERS_STAND_IN_LOG names, if any.
+Loading needs a real `model_index.json` in the folder, as diffusers does. A pipeline call
+prints unterminated noise on standard output, runs the step callback, and for a prompt of
+"fail" raises as an out-of-memory error would. Every load and call is appended as a JSON line
+to the file DIFFUSERS_STAND_IN_LOG names, if any.
 """
 import json
 import os
@@ -68,6 +69,9 @@ class DiffusionPipeline:
               "height": height, "steps": num_inference_steps, "guidance_scale": guidance_scale,
               "device": self.device, "seed": getattr(generator, "seed", None),
               "num_frames": num_frames})
+        # Libraries print to standard output, unterminated lines and native writes included.
+        print("scheduler ready", end="", flush=True)
+        os.write(1, b"native kernel noise ")
         if prompt == "fail":
             raise RuntimeError("CUDA out of memory. Tried to allocate 2.00 GiB")
         for step in range(num_inference_steps):
