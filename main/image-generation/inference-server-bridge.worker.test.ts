@@ -119,6 +119,30 @@ describe('the shipped diffusion worker', () => {
     expect(worker.calls().filter((call) => call.event === 'load')).toHaveLength(1);
   });
 
+  it('finds a fallback model by its catalog repository and delivers the output size', async () => {
+    const worker = realWorker();
+    const folder = path.join(worker.images, 'Tongyi-MAI_Z-Image-Turbo');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'model_index.json'), '{"_class_name":"ZImagePipeline"}');
+    const result = await worker.bridge.runGeneration(
+      request(worker, {
+        model_id: 'z-image-turbo',
+        requested_model_id: 'm',
+        model_path: undefined,
+        width: 16,
+        height: 16,
+        output_width: 32,
+        output_height: 24,
+        [INFERENCE_MODEL_IDENTITY_GRAPH_FIELD]: identityGraph('z-image-turbo'),
+      }),
+    );
+    expect(result).toMatchObject({ width: 32, height: 24, generation_width: 16 });
+    const png = fs.readFileSync(String(result.image_path));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([32, 24]);
+    expect(worker.calls()[0]).toMatchObject({ event: 'load', path: folder });
+    expect(worker.calls()[1]).toMatchObject({ width: 16, height: 16 });
+  });
+
   it('answers status and unload from what it has loaded', async () => {
     const worker = realWorker();
     const { bridge } = worker;

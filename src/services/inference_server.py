@@ -229,14 +229,21 @@ class Runtime:
         return previous
 
     def model_path_for(self, request, model_id, video):
+        """The folder the request names, else the catalog repository's folder in the model
+        folder of its kind."""
         model_path = text_of(request, "model_path", "modelPath")
         if not model_path:
             record = self.catalog.get(model_id)
-            repo = text_of(record, "repo") if isinstance(record, dict) else ""
+            record = record if isinstance(record, dict) else {}
+            repo = text_of(record, "repo")
+            video = video or "video" in (text_of(record, "media_type"), text_of(record, "type"))
             root = self.folders["video" if video else "image"]
             if not repo or not root:
                 raise WorkerError("Model '%s' has no installed folder." % model_id)
-            model_path = os.path.join(root, repo_folder_name(repo))
+            names = [repo.replace("/", "_"), repo.replace("/", "--"), repo.rsplit("/", 1)[-1]]
+            found = [os.path.join(root, name) for name in names
+                     if os.path.isdir(os.path.join(root, name))]
+            model_path = found[0] if found else os.path.join(root, names[0])
         if not os.path.isdir(model_path):
             raise WorkerError("Model files for '%s' are not installed." % model_id)
         return model_path
@@ -330,7 +337,15 @@ class Runtime:
             fields.update(self.write_video(request, output, stem, fps, model_id))
         else:
             target = stem + ".png"
-            output.images[0].save(target)
+            image = output.images[0]
+            # A fallback runs at a smaller size and delivers the caller's output size.
+            delivered = (int_of(request, ("output_width",), width, 8, 8192),
+                         int_of(request, ("output_height",), height, 8, 8192))
+            if delivered != (width, height):
+                image = image.resize(delivered)
+                fields.update(width=delivered[0], height=delivered[1],
+                              generation_width=width, generation_height=height)
+            image.save(target)
             fields["image_path"] = target
         marker("VAE_PROGRESS:100")
         fields["inference_time"] = round(time.time() - started, 3)

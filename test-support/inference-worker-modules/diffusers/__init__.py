@@ -25,6 +25,9 @@ class _Image:
         self.size = (width, height)
         self.seed = seed
 
+    def resize(self, size):
+        return _Image(size[0], size[1], self.seed)
+
     def save(self, target):
         width, height = self.size
         row = bytes([0]) + bytes((self.seed + x) % 256 for x in range(width * 3))
