@@ -103,7 +103,14 @@ describe('the shipped diffusion worker', () => {
         dtype: 'torch.float32',
         local_files_only: true,
       }),
-      expect.objectContaining({ event: 'call', width: 24, height: 16, steps: 4, device: 'cpu' }),
+      expect.objectContaining({
+        event: 'call',
+        width: 24,
+        height: 16,
+        steps: 4,
+        device: 'cpu',
+        image: null,
+      }),
     ]);
     const progress = events.filter((e) => e.channel === 'inference:progress').map((e) => e.payload);
     expect(progress).toEqual(
@@ -141,6 +148,23 @@ describe('the shipped diffusion worker', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([32, 24]);
     expect(worker.calls()[0]).toMatchObject({ event: 'load', path: folder });
     expect(worker.calls()[1]).toMatchObject({ width: 16, height: 16 });
+  });
+
+  it.each<[string, (source: string) => Record<string, unknown>]>([
+    ['a source image file', (source) => ({ source_image_path: source })],
+    [
+      'embedded source image data',
+      () => ({
+        source_image: `data:image/png;base64,${Buffer.from('edit me').toString('base64')}`,
+      }),
+    ],
+    ['a source image value naming a file', (source) => ({ source_image: source })],
+  ])('hands %s to the pipeline', async (_label, fields) => {
+    const worker = realWorker();
+    const source = temp.join('source.png');
+    fs.writeFileSync(source, 'edit me');
+    await worker.bridge.runGeneration(request(worker, fields(source)));
+    expect(worker.calls()[1]).toMatchObject({ event: 'call', image: 'edit me' });
   });
 
   it('answers status and unload from what it has loaded', async () => {

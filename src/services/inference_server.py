@@ -33,7 +33,9 @@ RESULT_PREFIX = "INFERENCE_RESULT:"
 IDENTITY_GRAPH_FIELD = "model_identity_graph"
 IDENTITY_GRAPH_SCHEMA = "zelk.inference-model-identity-graph.v1"
 IDENTITY_GRAPH_AUTHORITY = "zelk-main-process"
-GPU_COMMANDS = ("generate", "unload", "configure_storage", "native_video_preflight", "fuse_angle_lora")
+GPU_COMMANDS = (
+    "generate", "unload", "configure_storage", "native_video_preflight", "fuse_angle_lora",
+)
 VIDEO_MANIFEST_SCHEMA = "zelk.studio-video.output.v1"
 
 ANGLE_BASE_FOLDER = "Qwen_Qwen-Image-Edit-2511"
@@ -151,10 +153,6 @@ def configured_folders():
             folders["image"] = folders["image"] or text_of(config, "imageModelsPath", "imageGen")
             folders["video"] = folders["video"] or text_of(config, "videoModelsPath", "movie")
     return folders
-
-
-def repo_folder_name(repo_id):
-    return repo_id.replace("/", "_")
 
 
 def model_fingerprint(model_path):
@@ -292,23 +290,30 @@ class Runtime:
         self.ensure_torch()
         started = time.time()
         pipeline = self.load(model_id, model_path, class_name)
+        record = self.catalog.get(model_id)
+        record = record if isinstance(record, dict) else {}
         width = int_of(request, ("width",), 1024, 8, 8192)
         height = int_of(request, ("height",), 1024, 8, 8192)
-        steps = int_of(request, ("steps", "num_inference_steps"), 30, 1, 1000)
+        steps = int_of(request, ("steps", "num_inference_steps"),
+                       int_of(record, ("default_steps",), 30, 1, 1000), 1, 1000)
         seed = int_of(request, ("seed",), int(time.time()) % 2147483647, 0)
         arguments = {
             "prompt": text_of(request, "prompt"),
             "width": width,
             "height": height,
             "num_inference_steps": steps,
-            "guidance_scale": float_of(request, ("guidance_scale", "cfg_scale"), 4.0),
+            "guidance_scale": float_of(request, ("guidance_scale", "cfg_scale"),
+                                       float_of(record, ("guidance_scale",), 4.0)),
             "generator": self.torch.Generator(device=self.device).manual_seed(seed),
         }
         negative = text_of(request, "negative_prompt")
         if negative:
             arguments["negative_prompt"] = negative
         source = text_of(request, "source_image_path", "sourceImagePath", "reference_image_path",
-                         "image_path", "source_image", "sourceImage")
+                         "image_path")
+        inline = text_of(request, "source_image", "sourceImage")
+        if not source and (inline.startswith("data:image/") or os.path.isfile(inline)):
+            source = inline
         if source:
             arguments["image"] = open_source_image(source)
         fps = int_of(request, ("fps",), 16, 1, 120)
@@ -402,12 +407,14 @@ class Runtime:
         class_name = text_of(request, "native_video_pipeline_class", "pipeline_class")
         declared = text_of(index, "_class_name") if isinstance(index, dict) else ""
         if class_name and declared != class_name:
-            raise WorkerError("The installed model is a %s, not a %s." % (declared or "unknown pipeline", class_name))
+            raise WorkerError("The installed model is a %s, not a %s."
+                              % (declared or "unknown pipeline", class_name))
         import diffusers  # noqa: PLC0415
 
         self.pipeline_class(diffusers, class_name or declared)
         self.ensure_torch()
-        return success(runtimePreflightPassed=True, modelInstallFingerprint=model_fingerprint(model_path),
+        return success(runtimePreflightPassed=True,
+                       modelInstallFingerprint=model_fingerprint(model_path),
                        pipelineClass=declared, device=self.device,
                        diffusersVersion=getattr(diffusers, "__version__", None))
 
@@ -571,8 +578,8 @@ def main():
         elif name in GPU_COMMANDS:
             jobs.put(command)
         else:
-            emit_result(command.get("request_id"),
-                        failure(WorkerError("Unknown command: %s" % name, code="INFERENCE_UNKNOWN_COMMAND")))
+            unknown = WorkerError("Unknown command: %s" % name, code="INFERENCE_UNKNOWN_COMMAND")
+            emit_result(command.get("request_id"), failure(unknown))
     jobs.put(None)
     worker.join()
     return 0

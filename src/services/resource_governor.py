@@ -75,7 +75,8 @@ def windows_memory_mb():
         _fields_ = [("length", ctypes.c_ulong), ("load", ctypes.c_ulong),
                     ("total", ctypes.c_ulonglong), ("available", ctypes.c_ulonglong),
                     ("page_total", ctypes.c_ulonglong), ("page_available", ctypes.c_ulonglong),
-                    ("virtual_total", ctypes.c_ulonglong), ("virtual_available", ctypes.c_ulonglong),
+                    ("virtual_total", ctypes.c_ulonglong),
+                    ("virtual_available", ctypes.c_ulonglong),
                     ("extended", ctypes.c_ulonglong)]
 
     status = MemoryStatus()
@@ -159,7 +160,8 @@ class Governor:
         for gpu in query_gpus():
             reserve = vram_reserve + OOM_RESERVE_STEP_MB * oom.get(gpu["index"], 0)
             usable = max(0, gpu["free_vram_mb"] - reserve)
-            gpus.append(dict(gpu, usable_vram_mb=usable, recommended_layers=usable // LAYER_SIZE_MB))
+            layers = usable // LAYER_SIZE_MB
+            gpus.append(dict(gpu, usable_vram_mb=usable, recommended_layers=layers))
         usable_gpus = [gpu for gpu in gpus if gpu["usable_vram_mb"] > 0]
         best = max(usable_gpus, key=lambda gpu: gpu["usable_vram_mb"]) if usable_gpus else None
         return {

@@ -71,7 +71,8 @@ class DiffusionPipeline:
         _log({"event": "call", "class": type(self).__name__, "prompt": prompt, "width": width,
               "height": height, "steps": num_inference_steps, "guidance_scale": guidance_scale,
               "device": self.device, "seed": getattr(generator, "seed", None),
-              "num_frames": num_frames})
+              "num_frames": num_frames,
+              "image": None if image is None else image.data.decode("utf-8", "replace")})
         # Libraries print to standard output, unterminated lines and native writes included.
         print("scheduler ready", end="", flush=True)
         os.write(1, b"native kernel noise ")

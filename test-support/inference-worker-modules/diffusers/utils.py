@@ -3,5 +3,6 @@
 
 def export_to_video(frames, target, fps=8):
     with open(target, "wb") as handle:
-        handle.write(b"\x00\x00\x00\x18ftypisom" + ("frames=%d fps=%d" % (len(frames), fps)).encode())
+        body = "frames=%d fps=%d" % (len(frames), fps)
+        handle.write(b"\x00\x00\x00\x18ftypisom" + body.encode())
     return target
