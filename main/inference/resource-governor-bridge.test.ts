@@ -4,6 +4,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -200,5 +202,79 @@ describe('without a governor', () => {
     crashed.page.emit('did-finish-load');
     vi.advanceTimersByTime(3000);
     expect([live.page.sent.length, crashed.page.sent.length]).toEqual([2, 2]);
+  });
+});
+
+describe('the shipped governor', () => {
+  const SHIPPED = fileURLToPath(new URL('../../src/services', import.meta.url));
+
+  /** A folder holding an `nvidia-smi` that prints `csv` (or fails when it is null). */
+  function nvidiaSmi(csv: string | null): string {
+    const folder = temp.join(`bin-${Math.random().toString(36).slice(2)}`);
+    fs.mkdirSync(folder);
+    const body = csv === null ? 'exit 9' : `cat <<'CSV'\n${csv}\nCSV`;
+    fs.writeFileSync(path.join(folder, 'nvidia-smi'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return folder;
+  }
+
+  it.each<[string, string | null, Record<string, unknown> | null]>([
+    [
+      'the GPU with the most usable VRAM',
+      '0, Small GPU, 4096, 3000, 5\n1, Big GPU, 24576, 20992, 40',
+      { index: 1, name: 'Big GPU', free_vram_mb: 20992, usable_vram_mb: 20480 },
+    ],
+    ['no GPU when nvidia-smi fails', null, null],
+    ['no GPU when none has VRAM to spare', '0, Busy GPU, 8192, 300, 99', null],
+  ])('reads a budget from the real script with %s', async (_label, csv, best) => {
+    const { bridge, invoke } = bridgeWith({
+      env: { ...process.env, PATH: `${nvidiaSmi(csv)}${path.delimiter}${process.env.PATH}` },
+    });
+    const budgets: Record<string, unknown>[] = [];
+    bridge.onLlamaCppReconfigure((budget) => budgets.push(budget as Record<string, unknown>));
+    bridge.start('python3', SHIPPED);
+    expect(await waitFor(() => budgets.length > 0)).toBe(true);
+    const budget = (await invoke('resource:getBudget')) as Record<string, number>;
+    expect(budget).toMatchObject({ mode: 'maximum', task_priority: 'balanced' });
+    expect(budget).not.toHaveProperty('source');
+    expect(budget.cpu_threads).toBe(Math.max(1, budget.cpu_count! - 1));
+    expect(budget.ram_total_mb).toBe(Math.round(os.totalmem() / 1048576));
+    expect(budget.ram_usable_mb).toBe(Math.max(0, budget.ram_free_mb! - 512));
+    if (best === null) {
+      expect(budget).toMatchObject({ has_gpu: false, best_gpu: null });
+      expect(await invoke('resource:getRecommendedGpuLayers')).toBe(0);
+    } else {
+      expect(budget).toMatchObject({
+        has_gpu: true,
+        best_gpu: { ...best, recommended_layers: 256 },
+      });
+      expect(await invoke('resource:getRecommendedGpuLayers')).toBe(256);
+    }
+  });
+
+  it('answers mode changes and out-of-memory reports with a new budget', async () => {
+    const { bridge, invoke } = bridgeWith({
+      env: {
+        ...process.env,
+        PATH: `${nvidiaSmi('0, GPU, 16384, 10752, 0')}${path.delimiter}${process.env.PATH}`,
+      },
+    });
+    const budgets: Record<string, unknown>[] = [];
+    bridge.onLlamaCppReconfigure((budget) => budgets.push(budget as Record<string, unknown>));
+    bridge.start('python3', SHIPPED);
+    expect(await waitFor(() => budgets.length > 0)).toBe(true);
+    expect(budgets[0]).toMatchObject({ best_gpu: { usable_vram_mb: 10240 } });
+    await invoke('resource:setMode', 'balanced');
+    expect(await waitFor(() => budgets.at(-1)!.mode === 'balanced')).toBe(true);
+    expect(budgets.at(-1)).toMatchObject({ best_gpu: { usable_vram_mb: 9728 } });
+    await invoke('resource:reportOom', 0);
+    expect(
+      await waitFor(
+        () => (budgets.at(-1)!.best_gpu as Record<string, number>).usable_vram_mb === 9216,
+      ),
+    ).toBe(true);
+    await invoke('resource:optimizeForTask', 'llm');
+    expect(await waitFor(() => budgets.at(-1)!.task_priority === 'llm')).toBe(true);
+    const cpuCount = budgets.at(-1)!.cpu_count as number;
+    expect(budgets.at(-1)!.cpu_threads).toBe(Math.max(1, Math.floor(cpuCount * 0.75) - 1));
   });
 });
