@@ -11,7 +11,8 @@
 //                                                  modules until a pip install succeeded
 //       -m venv <folder>                           writes <folder>/bin/python, a wrapper that
 //                                                  runs this stand-in on the same state folder
-//       -m pip install --require-hashes -r <file>  succeeds, unless <state-folder>/pip-fails
+//       -m pip install --upgrade pip               succeeds
+//       -m pip install -r <file>                   succeeds, unless <state-folder>/pip-fails
 //                                                  exists, and marks the modules installed
 //     Anything else fails with exit status 2.
 //
@@ -140,8 +141,9 @@ function sources(state, args) {
     chmodSync(wrapper, 0o755);
     return 0;
   }
-  if (args.length === 6 && same(['-m', 'pip', 'install', '--require-hashes', '-r', args[5]])) {
-    if (!existsSync(args[5])) return 1;
+  if (args.length === 5 && same(['-m', 'pip', 'install', '--upgrade', 'pip'])) return 0;
+  if (args.length === 5 && same(['-m', 'pip', 'install', '-r', args[4]])) {
+    if (!existsSync(args[4])) return 1;
     if (existsSync(path.join(state, 'pip-fails'))) {
       process.stderr.write(
         'ERROR: THESE PACKAGES DO NOT MATCH THE HASHES FROM THE REQUIREMENTS FILE.\n',

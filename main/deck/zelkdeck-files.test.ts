@@ -256,6 +256,22 @@ describe('saving a deck', () => {
     expect(releases).toBe(1);
   });
 
+  it('inlines a media URL the general media controller approved, which protected media never registered', async () => {
+    const file = path.join(userData, 'picked.png');
+    fs.writeFileSync(file, PNG);
+    const record = media.registerMainOwnedFile(file, {});
+    if (!record.success || typeof record.url !== 'string') throw new Error('not registered');
+    const target = temp.join('talk.zelkdeck');
+    const saved = await deckFiles().saveZelkDeckPackage(null, {
+      ...saveRequest(target),
+      assets: [{ path: 'assets/picked.png', sourceFilePath: record.url }],
+    });
+    expect(saved).toEqual({ success: true, zelkdeckPath: target });
+    expect((await readStandaloneZelkDeckPayload(target)).assets).toEqual({
+      'assets/picked.png': `data:image/png;base64,${PNG.toString('base64')}`,
+    });
+  });
+
   it('inlines a source the protected controller registered, and refuses it once the file changed', async () => {
     const outside = temp.join('renders');
     fs.mkdirSync(outside);

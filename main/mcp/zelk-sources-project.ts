@@ -80,7 +80,9 @@ export function ensureZelkSourcesProject(options: {
       created_at: new Date().toISOString(),
       schema_version: 1,
     };
-    writeAtomicDurable(infoPath, `${JSON.stringify(info, null, 2)}\n`);
+    writeAtomicDurable(infoPath, `${JSON.stringify(info, null, 2)}\n`, fs, {
+      temporaryName: 'pid-timestamp',
+    });
   }
   return { success: true, created, projectId, path: projectPath, dataRoot };
 }

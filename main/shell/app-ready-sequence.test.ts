@@ -379,6 +379,7 @@ describe('tool server trusted origins', () => {
     ['zelk:index.html', ['app://zelk']],
     ['file:///opt/zelk/dist/index.html', ['app://zelk']],
     ['https://example.com/', ['app://zelk']],
+    ['http://[::1]:5173/', ['app://zelk']],
     ['not a url', ['app://zelk']],
   ])('%s', (url, origins) => {
     expect(toolServerTrustedOrigins(url)).toEqual(origins);

@@ -59,7 +59,7 @@ export function toolServerTrustedOrigins(mainPageUrl: string | null | undefined)
   }
   const loopback =
     (url.protocol === 'http:' || url.protocol === 'https:') &&
-    (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]');
+    (url.hostname === '127.0.0.1' || url.hostname === 'localhost');
   // The application's own page schemes have no URL origin of their own; theirs is scheme and host.
   const appScheme = (url.protocol === 'app:' || url.protocol === 'zelk:') && url.host !== '';
   const origin = appScheme ? `${url.protocol}//${url.host}` : url.origin;

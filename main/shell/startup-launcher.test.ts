@@ -157,7 +157,7 @@ describe('a launch without a visible start-up host', () => {
     expect(context.session).toBeNull();
     expect(await context.hostExited).toBeNull();
     expect(lines).toEqual([
-      '[StartupHost] Early mini launcher unavailable: The early Zelk loader did not become visible within 1 seconds.',
+      '[StartupHost] Early mini launcher unavailable: The early Zelk loader did not become visible within 15 seconds.',
     ]);
   });
 

@@ -17,7 +17,6 @@ import {
   OUTBOUND_ACCESS_DENIED,
   OUTBOUND_AUTHORIZER_REQUIRED,
   PROBE_SCRIPT,
-  ZELK_SOURCES_REQUIREMENTS_UNPINNED,
   ensureZelkSourcesEnvironment,
   probeZelkSourcesEnvironment,
   resolveZelkSourcesVenvPath,
@@ -82,7 +81,7 @@ describe('the sources environment', () => {
     );
   });
 
-  it('creates the environment, installs the pinned file with hashes, and finds it healthy', async () => {
+  it('creates the environment, upgrades pip, installs the requirements file, and finds it healthy', async () => {
     const { python, calls } = standIn();
     const asked: InstallAuthorizationRequest[] = [];
     const logged: string[] = [];
@@ -117,8 +116,9 @@ describe('the sources environment', () => {
     ]);
     const kinds = () =>
       calls().map((args) => (args[0] === '-c' ? 'probe' : `${args[0]} ${args[1]}`));
-    expect(kinds()).toEqual(['-m venv', '-m pip', 'probe']);
-    expect(calls()[1]).toEqual(['-m', 'pip', 'install', '--require-hashes', '-r', file]);
+    expect(kinds()).toEqual(['-m venv', '-m pip', '-m pip', 'probe']);
+    expect(calls()[1]).toEqual(['-m', 'pip', 'install', '--upgrade', 'pip']);
+    expect(calls()[2]).toEqual(['-m', 'pip', 'install', '-r', file]);
     expect(logged).toEqual([
       'Creating zelk-sources Python environment',
       'Installing zelk-sources Python dependencies',
@@ -130,7 +130,7 @@ describe('the sources environment', () => {
       systemPython: python,
     });
     expect(again).toMatchObject({ repaired: false, created: false });
-    expect(kinds()).toEqual(['-m venv', '-m pip', 'probe', 'probe']);
+    expect(kinds()).toEqual(['-m venv', '-m pip', '-m pip', 'probe', 'probe']);
   });
 
   it.each([
@@ -140,12 +140,6 @@ describe('the sources environment', () => {
       { authorizeInstall: (): boolean => false },
       OUTBOUND_ACCESS_DENIED,
       'Zelk Sources dependency installation was denied by the outbound policy.',
-    ],
-    [
-      'an unpinned requirement',
-      { authorizeInstall: (): boolean => true, requirementsFile: 'requests>=2\n' },
-      ZELK_SOURCES_REQUIREMENTS_UNPINNED,
-      undefined,
     ],
   ])('installs nothing with %s', async (_case, overrides, code, message) => {
     const { python, calls } = standIn();

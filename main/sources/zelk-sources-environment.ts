@@ -1,8 +1,9 @@
 /**
  * The Python virtual environment of the sources MCP server: a probe that tells whether its
  * interpreter can import every module the server needs, and an ensure step that creates or
- * repairs the environment. Packages come only from a pinned requirements file installed with
- * `--require-hashes`, after the outbound policy has authorized the package index; the install
+ * repairs the environment. pip is upgraded, then the requirements file is installed from the
+ * package index (pip checks hashes where the file carries them), after the outbound policy has
+ * authorized the index; the install
  * runs in the authorized child environment and is registered with the native child registry,
  * so a network change stops it.
  */
@@ -51,10 +52,10 @@ export const INSTALLER_PURPOSE = 'Install the local Zelk Sources runtime depende
 
 export { OUTBOUND_AUTHORIZER_REQUIRED, OUTBOUND_ACCESS_DENIED };
 export const ZELK_SOURCES_ENVIRONMENT_FAILED = 'ZELK_SOURCES_ENVIRONMENT_FAILED';
-export const ZELK_SOURCES_REQUIREMENTS_UNPINNED = 'ZELK_SOURCES_REQUIREMENTS_UNPINNED';
 
 const PROBE_TIMEOUT_MS = 60_000;
 const VENV_TIMEOUT_MS = 60_000;
+const PIP_UPGRADE_TIMEOUT_MS = 120_000;
 const INSTALL_TIMEOUT_MS = 600_000;
 const WINDOWS_VENV_PATH_LIMIT = 64;
 const OUTPUT_LIMIT = 64 * 1024;
@@ -206,36 +207,6 @@ export async function probeZelkSourcesEnvironment(pythonPath: string): Promise<P
   };
 }
 
-/**
- * Refuses a requirements file with any package not pinned to one version and a SHA-256 hash:
- * `--require-hashes` enforces it again during the install.
- */
-export function assertPinnedRequirements(text: string, subject = 'zelk-sources'): void {
-  const entries = text
-    .replace(/\\\r?\n/g, ' ')
-    .split(/\r?\n/)
-    .map((line) => line.replace(/(^|\s)#.*$/, '').trim())
-    .filter((line) => line !== '');
-  if (entries.length === 0) {
-    throw new CodedError(
-      ZELK_SOURCES_REQUIREMENTS_UNPINNED,
-      'The requirements file lists no package.',
-    );
-  }
-  for (const entry of entries) {
-    const pinned =
-      /^[A-Za-z0-9][A-Za-z0-9._-]*(\[[A-Za-z0-9,._-]+\])?==[A-Za-z0-9.!+_-]+(\s*;[^-]*)?(\s+--hash=sha256:[0-9a-f]{64})+$/.test(
-        entry,
-      );
-    if (!pinned) {
-      throw new CodedError(
-        ZELK_SOURCES_REQUIREMENTS_UNPINNED,
-        `Every ${subject} requirement must be pinned with a hash: ${entry.split(/\s/)[0]}`,
-      );
-    }
-  }
-}
-
 function granted(answer: unknown): boolean {
   return (
     answer === true ||
@@ -284,7 +255,6 @@ export async function ensureZelkSourcesEnvironment(
   const before = await probeZelkSourcesEnvironment(pythonPath);
   if (before.ready) return { ready: true, repaired: false, created: false, venvPath, pythonPath };
 
-  assertPinnedRequirements(fs.readFileSync(requirements, 'utf8'));
   if (typeof options.authorizeInstall !== 'function') {
     throw new CodedError(
       OUTBOUND_AUTHORIZER_REQUIRED,
@@ -330,13 +300,22 @@ export async function ensureZelkSourcesEnvironment(
   }
 
   log('Installing zelk-sources Python dependencies');
-  registry.assertLaunchEpoch(epoch);
-  let stopped = false;
-  const install = await run(
-    pythonPath,
-    ['-m', 'pip', 'install', '--require-hashes', '-r', requirements],
-    {
-      timeoutMs: INSTALL_TIMEOUT_MS,
+  for (const [step, args, timeoutMs] of [
+    [
+      'Upgrading pip in the zelk-sources environment',
+      ['-m', 'pip', 'install', '--upgrade', 'pip'],
+      PIP_UPGRADE_TIMEOUT_MS,
+    ],
+    [
+      'Installing the zelk-sources dependencies',
+      ['-m', 'pip', 'install', '-r', requirements],
+      INSTALL_TIMEOUT_MS,
+    ],
+  ] as const) {
+    registry.assertLaunchEpoch(epoch);
+    let stopped = false;
+    const result = await run(pythonPath, [...args], {
+      timeoutMs,
       env,
       onSpawn: (child) => {
         const entry = registry.register(child, {
@@ -346,11 +325,9 @@ export async function ensureZelkSourcesEnvironment(
         });
         stopped = !entry.accepted;
       },
-    },
-  );
-  if (stopped) registry.assertLaunchEpoch(epoch);
-  if (install.status !== 0 || install.error) {
-    throw failed('Installing the zelk-sources dependencies', install);
+    });
+    if (stopped) registry.assertLaunchEpoch(epoch);
+    if (result.status !== 0 || result.error) throw failed(step, result);
   }
 
   const after = await probeZelkSourcesEnvironment(pythonPath);

@@ -69,7 +69,8 @@ const answerLimit = (channel: string): number => WORK_LIMITS_MS[channel] ?? ANSW
  * never on elapsed time. The page of this run renders nothing, so such a call stays open.
  */
 const WAITS_FOR_THE_PAGE: Readonly<Record<string, string>> = {
-  'startup-window-controls-ready': 'no argument',
+  // It reads no argument: every payload is the call without one.
+  'startup-window-controls-ready': 'every payload',
 };
 const BIG = 'x'.repeat(PAGE_WRITE_LIMITS.valueBytes + 1);
 
@@ -378,7 +379,8 @@ function offences(
 ): string[] {
   const where = `${channel} with ${label}`;
   const found: string[] = [];
-  if (WAITS_FOR_THE_PAGE[channel] === label) {
+  const waits = WAITS_FOR_THE_PAGE[channel];
+  if (waits === label || waits === 'every payload') {
     if (answer.kind !== 'silent') found.push(`${where}: answered before the page was ready`);
     return found;
   }

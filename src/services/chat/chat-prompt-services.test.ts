@@ -97,7 +97,7 @@ describe('the installed page services', () => {
     expect(best!.fullContent).toMatch(/^Fog\b|Low cloud over the bay/);
     expect(best!.fullContent.length).toBe(1500);
     expect(best!.contentLength).toBeGreaterThan(1500);
-    expect(searx.requests.slice(-2)).toEqual(['/search?q=fog&format=json', '/fog']);
+    expect(searx.requests.slice(-2)).toEqual(['/search?format=json&q=fog', '/fog']);
   });
 
   it('give the source scanner its deep search through the configured engine', async () => {
@@ -113,6 +113,6 @@ describe('the installed page services', () => {
       action: 'deepSearch',
       content: 'Fog: Low',
     });
-    expect(searx.requests.at(-1)).toBe('/search?q=fog&format=json');
+    expect(searx.requests.at(-1)).toBe('/search?format=json&q=fog');
   });
 });

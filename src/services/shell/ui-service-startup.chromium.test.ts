@@ -287,7 +287,7 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
           },
         ],
       });
-      expect(search.requests).toEqual(['/search?q=zelk&format=json', '/a']);
+      expect(search.requests).toEqual(['/search?format=json&q=zelk', '/a']);
     });
 
     it('brings the projects and the prompt library back when the page loads again', async () => {

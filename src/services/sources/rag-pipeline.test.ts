@@ -87,6 +87,23 @@ describe('retrieval', () => {
     );
   });
 
+  it('logs a store that cannot initialize as a failed retrieval, and raises its error', async () => {
+    const errors: unknown[][] = [];
+    const broken = new RAGPipelineService({
+      vectorStore: {
+        initialize: () => Promise.reject(new Error('store locked')),
+      } as unknown as VectorStoreService,
+      embedding: failingEmbedding as never,
+      formatter,
+      logger: { ...quiet, error: (...args: unknown[]) => errors.push(args) },
+    });
+    await expect(broken.retrieve('gardening')).rejects.toThrow('store locked');
+    expect(errors.map(([line]) => line)).toEqual([
+      '[RAGPipeline] Initialization failed:',
+      '[RAGPipeline] ❌ Retrieval failed:',
+    ]);
+  });
+
   it('fuses two lists by reciprocal rank: an id first in both scores 2/61', () => {
     const record = (id: string, score: number) => ({
       id,

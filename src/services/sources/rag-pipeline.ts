@@ -116,7 +116,12 @@ export class RAGPipelineService {
   }
 
   async retrieve(query: string, options: RetrieveOptions = {}): Promise<RagRetrievalResult> {
-    await this.initialize();
+    try {
+      await this.initialize();
+    } catch (error) {
+      this.#logger.error('[RAGPipeline] ❌ Retrieval failed:', error);
+      throw error;
+    }
     const started = this.#now();
     const k = positiveCount(options.k, DEFAULT_K);
     const filters = options.filters ?? {};

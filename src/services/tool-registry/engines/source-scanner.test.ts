@@ -255,7 +255,7 @@ describe('the scanner web fetch', () => {
         message: 'Deep search found 2 results with 4000 chars of content for: "garden tips"',
       });
       expect(server.requests).not.toContain('/p3');
-      expect(server.requests).toContain('/search?q=garden+tips&format=json');
+      expect(server.requests).toContain('/search?format=json&q=garden%20tips');
     } finally {
       resetEngineHost();
     }

@@ -159,7 +159,7 @@ describe('a search', () => {
       results: [],
       searchUrl: searx.url('/search?q=fog%20horn&lang=en'),
     });
-    expect(sent()).toEqual(['/search?q=fog+horn&lang=en&format=json']);
+    expect(sent()).toEqual(['/search?format=json&q=fog%20horn&lang=en']);
   });
 
   it('maps the first ten SearXNG results', async () => {

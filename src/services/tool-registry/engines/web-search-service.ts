@@ -255,16 +255,23 @@ export function createWebSearchService(options: WebSearchServiceOptions = {}): W
     }
   }
 
+  // Keys and values as URI components ("a%20b"), not form encoding ("a+b").
   const route = (base: string, path: string, query: Record<string, string>) => {
     const url = new URL(path, base);
-    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    url.search = Object.entries(query)
+      .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+      .join('&');
     return url.href;
   };
 
   async function searxng(engine: SearchEngine, query: string): Promise<SearchResultItem[] | null> {
-    const url = new URL(buildSearchUrl(engine, query));
-    url.searchParams.set('format', 'json');
-    const body = await requestJson(url.href, { Accept: 'application/json' });
+    const jsonEngine = {
+      ...engine,
+      url: primitiveText(engine.url).replace('/search?q=', '/search?format=json&q='),
+    };
+    const body = await requestJson(buildSearchUrl(jsonEngine, query), {
+      Accept: 'application/json',
+    });
     const results = isRecord(body) && Array.isArray(body.results) ? body.results : [];
     return results.slice(0, 10).map((entry) => {
       const item = isRecord(entry) ? entry : {};
