@@ -102,6 +102,7 @@ describe('the shipped diffusion worker', () => {
         path: path.join(worker.images, 'm'),
         dtype: 'torch.float32',
         local_files_only: true,
+        use_safetensors: true,
       }),
       expect.objectContaining({
         event: 'call',

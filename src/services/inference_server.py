@@ -264,7 +264,11 @@ class Runtime:
         import diffusers  # noqa: PLC0415
 
         cls = self.pipeline_class(diffusers, class_name)
-        pipeline = cls.from_pretrained(model_path, torch_dtype=self.dtype(), local_files_only=True)
+        # Weights load from safetensors only: a pickled checkpoint in a downloaded folder could run
+        # code when it is read.
+        pipeline = cls.from_pretrained(
+            model_path, torch_dtype=self.dtype(), local_files_only=True, use_safetensors=True
+        )
         pipeline = pipeline.to(self.device)
         with self.lock:
             self.pipeline = pipeline
@@ -437,7 +441,9 @@ class Runtime:
 
         marker("STATUS:loading_model")
         cls = self.pipeline_class(diffusers, ANGLE_PIPELINE_CLASS)
-        pipeline = cls.from_pretrained(base, torch_dtype=self.dtype(), local_files_only=True)
+        pipeline = cls.from_pretrained(
+            base, torch_dtype=self.dtype(), local_files_only=True, use_safetensors=True
+        )
         marker("STATUS:fusing_lora")
         pipeline.load_lora_weights(os.path.dirname(adapter), weight_name=ANGLE_LORA_FILE,
                                    adapter_name="angles")

@@ -54,11 +54,11 @@ class DiffusionPipeline:
         self.device = None
 
     @classmethod
-    def from_pretrained(cls, path, torch_dtype=None, local_files_only=False):
+    def from_pretrained(cls, path, torch_dtype=None, local_files_only=False, use_safetensors=None):
         if not os.path.isfile(os.path.join(path, "model_index.json")):
             raise OSError("%s does not appear to have a file named model_index.json." % path)
         _log({"event": "load", "class": cls.__name__, "path": path, "dtype": torch_dtype,
-              "local_files_only": local_files_only})
+              "local_files_only": local_files_only, "use_safetensors": use_safetensors})
         return cls(path)
 
     def to(self, device):
