@@ -96,12 +96,20 @@ export function createSchedulerLoop(context: SchedulerContext, dispatch: Workflo
     }
     const now = scan.now ?? currentTime();
     const results: Rec[] = [];
+    const dueOptions = { includeStartup, startupRunIds: startupRunWorkflowIds };
     for (const workflow of db.getDailyWorkflows?.() ?? []) {
-      const due = getDailyWorkflowDueReason(workflow, now, {
-        includeStartup,
-        startupRunIds: startupRunWorkflowIds,
-      });
+      const due = getDailyWorkflowDueReason(workflow, now, dueOptions);
       if (!due) continue;
+      // A schedule edited during an earlier run of this scan is judged as stored now: moved to
+      // a later time, the workflow runs then. Disabled or deleted ones go on to be refused.
+      const stored = db.getDailyWorkflowById?.(String(workflow.id)) as Rec | null | undefined;
+      if (
+        stored &&
+        Boolean(stored.enabled) &&
+        !getDailyWorkflowDueReason(stored, now, dueOptions)
+      ) {
+        continue;
+      }
       if (due === 'startup') startupRunWorkflowIds.add(String(workflow.id));
       results.push(await dispatchWorkflow(workflow, { reason: due, source: 'scheduler', now }));
     }

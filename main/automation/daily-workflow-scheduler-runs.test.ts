@@ -196,6 +196,30 @@ describe('the daily workflow scheduler on the real database', () => {
     expect(ran.sort()).toEqual([first.id, edited.id].sort());
   });
 
+  it('leaves a workflow whose schedule moved later during the scan to its new time', async () => {
+    const db = databases.encrypted();
+    const first = addWorkflow(db, PAGE_GRAPH, DAILY_10AM);
+    const moved = addWorkflow(db, HEADLESS_GRAPH, DAILY_10AM);
+    const { scheduler } = setup(db);
+    const page = recordingPage();
+    scheduler.registerRenderer(page);
+
+    const scan = scheduler.runDueWorkflows({ now: new Date('2024-06-03T10:01:00.000Z') });
+    await settle();
+    db.updateDailyWorkflow(moved.id, {
+      workflowData: { ...HEADLESS_GRAPH, schedule: { ...DAILY_10AM, time: '23:00' } },
+    });
+    scheduler.completeExecutionRequest(
+      { requestId: page.sent[0]!.payload.requestId, success: true },
+      page,
+    );
+    const results = await scan;
+    expect(results.map((entry) => entry.workflowId)).toEqual([first.id]);
+
+    const later = await scheduler.runDueWorkflows({ now: new Date('2024-06-03T23:01:00.000Z') });
+    expect(later.map((entry) => [entry.workflowId, entry.success])).toEqual([[moved.id, true]]);
+  });
+
   it('answers a duplicate occurrence as skipped and never as success', async () => {
     const db = databases.encrypted();
     const workflow = addWorkflow(db, HEADLESS_GRAPH, DAILY_10AM);
