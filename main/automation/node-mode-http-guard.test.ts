@@ -69,7 +69,8 @@ describe('the HTTP destination guard', () => {
 
   // Special-purpose ranges that are not publicly routable: a tunnel relay, AS112 and AMT
   // anycast, Teredo, ORCHID, benchmarking, the second documentation block, IPv6 outside global
-  // unicast, and NAT64, 6to4 or IPv4-compatible forms of private addresses.
+  // unicast, and 6to4 or IPv4-compatible forms. A NAT64 address is judged by the IPv4 address
+  // it carries, as a mapped one is.
   it.each([
     ['192.31.196.1', true],
     ['192.52.193.1', true],
@@ -84,7 +85,8 @@ describe('the HTTP destination guard', () => {
     ['2620:4f:8000::1', true],
     ['100::1', true],
     ['fec0::1', true],
-    ['64:ff9b::808:808', true],
+    ['64:ff9b::808:808', false],
+    ['64:ff9b::a00:1', true],
     ['2002:808:808::1', true],
     ['::a00:1', true],
     ['2001:4860:4860::8888', false],

@@ -14,6 +14,8 @@ export type LookupImpl = (hostname: string, options: { all: true; verbatim: true
 
 export const IPV6_RANGES = Object.freeze({
   mapped: { base: 0xffff_0000_0000n, prefix: 96 },
+  /** The well-known NAT64 prefix: DNS64 answers IPv4-only hosts with these on IPv6-only networks. */
+  nat64: { base: 0x64_ff9bn << 96n, prefix: 96 },
   globalUnicast: { base: 0x2000n << 112n, prefix: 3 },
   documentation: { base: 0x2001_0db8n << 96n, prefix: 32 },
   documentationTwo: { base: 0x3fffn << 112n, prefix: 20 },
@@ -130,7 +132,8 @@ function ipv6InCidr(value: bigint, range: { base: bigint; prefix: number }): boo
 export function isPublicIpv6(value: unknown): boolean {
   const number = ipv6ToBigInt(value);
   if (number === null) return false;
-  if (ipv6InCidr(number, IPV6_RANGES.mapped)) {
+  // A mapped or NAT64 address is judged by the IPv4 address it carries.
+  if (ipv6InCidr(number, IPV6_RANGES.mapped) || ipv6InCidr(number, IPV6_RANGES.nat64)) {
     const low = Number(number & 0xffff_ffffn);
     return isPublicOctets([low >>> 24, (low >>> 16) & 255, (low >>> 8) & 255, low & 255]);
   }
