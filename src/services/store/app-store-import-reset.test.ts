@@ -56,7 +56,7 @@ describe('settings packages', () => {
     );
   });
 
-  it('lists every scope key under the factory reset, and refuses an unknown scope', () => {
+  it('lists every scope key under the factory reset, and those of the cache clean-up for an unknown scope', () => {
     expect(getPageStorageKeysForReset('fullFactoryReset')).toEqual(
       expect.arrayContaining(['zelk-storage', 'modelRouter_preferences', 'localLLM_settings']),
     );
@@ -64,8 +64,11 @@ describe('settings packages', () => {
       expect.arrayContaining(['appStateBackup', 'modelStorage']),
     );
     expect(getSettingsStoreKeysForReset('deleteSecrets')).toEqual([]);
-    for (const scope of ['everything', undefined, '', 'separateAppDataTask']) {
-      expect(() => getPageStorageKeysForReset(scope)).toThrow('Unknown settings reset scope');
+    expect(getPageStorageKeysForReset(undefined)).toEqual(
+      getPageStorageKeysForReset('fullFactoryReset'),
+    );
+    for (const scope of ['everything', '', 'separateAppDataTask']) {
+      expect(getPageStorageKeysForReset(scope)).toEqual(getPageStorageKeysForReset('clearCache'));
     }
   });
 
@@ -168,9 +171,11 @@ describe('importData and resetSettingsScope', () => {
       modelSyncComplete: false,
     });
     expect(reloadPage).not.toHaveBeenCalled();
-    await expect(page.store.getState().resetSettingsScope('everything')).rejects.toThrow(
-      'Unknown settings reset scope',
-    );
+    await expect(page.store.getState().resetSettingsScope('everything')).resolves.toEqual({
+      success: true,
+      scope: 'clearCache',
+    });
+    expect(reloadPage).not.toHaveBeenCalled();
   });
 
   it('offers the turnaround prompt with its panels in order', () => {

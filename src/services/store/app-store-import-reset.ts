@@ -119,7 +119,7 @@ async function loadSettingsPackageService(
 /** Clears the page-storage and settings-store keys of a scope, and what the scope owns. */
 export async function clearSettingsScopeStorage(
   context: PageBridgeContext,
-  scopeId: unknown,
+  scopeId: unknown = 'fullFactoryReset',
 ): Promise<void> {
   const service = await loadSettingsPackageService(context);
   const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);
@@ -217,7 +217,7 @@ export async function resumeInterruptedFactoryReset(context: PageBridgeContext):
 /** Resets a scope: its keys cleared, then its reset state set, or the page reloaded. */
 export async function resetSettingsScope(
   context: AppStoreContext,
-  scopeId: unknown,
+  scopeId: unknown = 'fullFactoryReset',
 ): Promise<{ success: true; scope: string }> {
   const service = await loadSettingsPackageService(context);
   const { id } = (service?.getSettingsResetScope ?? getSettingsResetScope)(scopeId);

@@ -633,12 +633,11 @@ describe('import and reset through the desktop', () => {
     (await getStore()).set('movie.outputFolder', '/home/ana/Videos');
     expect(projectId).toBeTruthy();
     expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toBeNull();
-    // Only the factory reset asked for by name runs; a missing or unknown scope changes nothing.
-    for (const scope of [undefined, 'bogus']) {
-      await expect(opened.store.getState().resetSettingsScope(scope)).rejects.toMatchObject({
-        code: 'SETTINGS_RESET_SCOPE_UNKNOWN',
-      });
-    }
+    // An id that names no scope clears caches only; the application state stays.
+    await expect(opened.store.getState().resetSettingsScope('bogus')).resolves.toEqual({
+      success: true,
+      scope: 'clearCache',
+    });
     expect(opened.desktop.calls.map((call) => call.channel)).not.toContain(
       SCRIPTED_CHANNELS.clearSessions,
     );
@@ -648,7 +647,8 @@ describe('import and reset through the desktop', () => {
     // it clears nothing and does not reload.
     opened.desktop.policy.setGlobalMode('offline');
     confirmModeChange(opened, 'Cancel');
-    await expect(opened.store.getState().resetSettingsScope('fullFactoryReset')).rejects.toThrow(
+    // Without a scope the reset is the full factory reset.
+    await expect(opened.store.getState().resetSettingsScope()).rejects.toThrow(
       'The network mode change was cancelled.',
     );
     expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toBeNull();

@@ -10,12 +10,12 @@ import {
 import { canariesIn, plantedAppState } from '../../../test-support/secret-canaries.js';
 
 describe('reset scopes and their keys', () => {
-  it('refuses an unknown or missing scope', () => {
-    for (const id of ['bogus', undefined, null, '', 'separateAppDataTask']) {
-      expect(() => getSettingsResetScope(id)).toThrow(
-        expect.objectContaining({ code: 'SETTINGS_RESET_SCOPE_UNKNOWN' }),
-      );
-      expect(() => buildSettingsResetState({}, id)).toThrow('Unknown settings reset scope');
+  it('resolves a missing id to the full factory reset and an unknown one to the cache clean-up', () => {
+    expect(getSettingsResetScope()).toMatchObject({ id: 'fullFactoryReset' });
+    expect(getSettingsResetScope(undefined)).toMatchObject({ id: 'fullFactoryReset' });
+    for (const id of ['bogus', null, '', 'separateAppDataTask', 'FULLFACTORYRESET']) {
+      expect(getSettingsResetScope(id)).toMatchObject({ id: 'clearCache' });
+      expect(buildSettingsResetState({}, id)).toEqual(buildSettingsResetState({}, 'clearCache'));
     }
   });
 

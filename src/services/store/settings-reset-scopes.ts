@@ -4,7 +4,6 @@
  * scope applies to the application store, and the redacted, preferences-only state backup the
  * store keeps in the main process's settings store.
  */
-import { CodedError } from '../../shared/ipc-result.js';
 import { SENSITIVE_ENV_PATTERN, sanitizeAppStateSecrets } from '../../shared/plaintext-secrets.js';
 import { defineField, deepFreeze, isRecord } from '../../shared/records.js';
 import {
@@ -33,7 +32,6 @@ export const SETTINGS_RESET_SCOPE_IDS = Object.freeze([
 export type SettingsResetScopeId = (typeof SETTINGS_RESET_SCOPE_IDS)[number];
 /** The reset scope of places that no settings reset clears. */
 export const SEPARATE_APP_DATA_TASK = 'separateAppDataTask';
-export const SETTINGS_RESET_SCOPE_UNKNOWN = 'SETTINGS_RESET_SCOPE_UNKNOWN';
 
 export interface SettingsResetScope {
   id: SettingsResetScopeId;
@@ -49,21 +47,17 @@ const SCOPE_LABELS: Readonly<Record<SettingsResetScopeId, string>> = Object.free
   fullFactoryReset: 'Full factory reset',
 });
 
+/** The scope a reset resolves an id to when the id names none. */
+export const UNRECOGNISED_RESET_SCOPE: SettingsResetScopeId = 'clearCache';
+
 /**
- * The scope of an id. An id that names no scope, a missing one included, is refused: a reset
- * never widens to the full factory reset unless that is asked for by name.
+ * The scope of an id: the full factory reset when none is given, and an id that names no
+ * scope resolves to the cache clean-up, which loses nothing a user made.
  */
-export function getSettingsResetScope(scopeId: unknown): SettingsResetScope {
-  if (
-    typeof scopeId !== 'string' ||
-    !(SETTINGS_RESET_SCOPE_IDS as readonly string[]).includes(scopeId)
-  ) {
-    throw new CodedError(
-      SETTINGS_RESET_SCOPE_UNKNOWN,
-      `Unknown settings reset scope: ${scopeId === undefined ? '(none)' : String(scopeId)}`,
-    );
-  }
-  const id = scopeId as SettingsResetScopeId;
+export function getSettingsResetScope(scopeId: unknown = 'fullFactoryReset'): SettingsResetScope {
+  const id = (SETTINGS_RESET_SCOPE_IDS as readonly unknown[]).includes(scopeId)
+    ? (scopeId as SettingsResetScopeId)
+    : UNRECOGNISED_RESET_SCOPE;
   return { id, label: SCOPE_LABELS[id] };
 }
 
@@ -414,7 +408,10 @@ function resetModelStorage(current: Record_): Record_ {
 }
 
 /** The patch a scope applies to the store; each section replaces the store's whole. */
-export function buildSettingsResetState(state: unknown, scopeId: unknown): Record_ {
+export function buildSettingsResetState(
+  state: unknown,
+  scopeId: unknown = 'fullFactoryReset',
+): Record_ {
   const { id } = getSettingsResetScope(scopeId);
   const current = sanitizeAppStateSecrets(isRecord(state) ? state : {});
   switch (id) {
