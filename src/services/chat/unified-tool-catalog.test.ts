@@ -106,9 +106,14 @@ describe('the merged catalog', () => {
       'mcp:read_file',
     ]);
     catalog.getAllToolSchemas();
-    expect(chat.lines('info').filter((line) => line.includes('duplicates'))).toEqual([
+    const dropped = [
       "[UnifiedToolCatalog] MCP tool 'manage_tasks' duplicates built-in Zelk tool. Keeping Zelk version.",
       "[UnifiedToolCatalog] MCP tool 'Manage_Tasks' duplicates built-in Zelk tool. Keeping Zelk version.",
+    ];
+    // The list is merged afresh on every call, and so is each drop reported.
+    expect(chat.lines('info').filter((line) => line.includes('duplicates'))).toEqual([
+      ...dropped,
+      ...dropped,
     ]);
     expect(catalog.getToolByName('MANAGE_TASKS')).toMatchObject({
       name: 'manageTasks',

@@ -380,27 +380,18 @@ export function createUnifiedToolCatalog(
   let zelkTools: BuiltInToolSchema[] = [];
   let mcpTools: UnifiedToolSchema[] = [];
   let initialized = false;
-  // Each dropped bridge tool is reported once per snapshot, not at every lookup.
-  let reported = new Set<string>();
 
   const merged = (): UnifiedToolSchema[] => {
     const builtIn = zelkTools.map(toZelkSchema);
     const keys = new Set(builtIn.map((tool) => toolNameKey(tool.name)));
     const kept = mcpTools.filter((tool) => {
       if (!keys.has(toolNameKey(tool.name))) return true;
-      if (!reported.has(tool.name)) {
-        reported.add(tool.name);
-        log().info(
-          `[UnifiedToolCatalog] MCP tool '${tool.name}' duplicates built-in Zelk tool. Keeping Zelk version.`,
-        );
-      }
+      log().info(
+        `[UnifiedToolCatalog] MCP tool '${tool.name}' duplicates built-in Zelk tool. Keeping Zelk version.`,
+      );
       return false;
     });
     return [...builtIn, ...kept];
-  };
-  const takeMcpSnapshot = (tools: UnifiedToolSchema[]) => {
-    mcpTools = tools;
-    reported = new Set();
   };
 
   const catalog: UnifiedToolCatalog = {
@@ -414,10 +405,10 @@ export function createUnifiedToolCatalog(
         zelkTools = [...builtInSchemas()];
         const report = await registry.initMCPRegistry();
         if (report.success) {
-          takeMcpSnapshot(registry.getMCPToolSchemas());
+          mcpTools = registry.getMCPToolSchemas();
         } else {
           log().warn('[UnifiedToolCatalog] MCP tools unavailable:', report.error);
-          takeMcpSnapshot([]);
+          mcpTools = [];
         }
         initialized = true;
         return {
@@ -481,7 +472,7 @@ export function createUnifiedToolCatalog(
 
     async refreshMCPTools() {
       const report = await registry.refreshMCPTools();
-      if (report.success) takeMcpSnapshot(registry.getMCPToolSchemas());
+      if (report.success) mcpTools = registry.getMCPToolSchemas();
       return report;
     },
 
