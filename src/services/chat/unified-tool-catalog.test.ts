@@ -141,6 +141,26 @@ describe('the merged catalog', () => {
     });
   });
 
+  it('keeps every tool record the bridge delivers, a nameless one too, and skips entries that are no record', async () => {
+    bridge.setTools(() => ({
+      status: 200,
+      body: {
+        success: true,
+        tools: [...TOOLS, { name: '', description: 'nameless', serverName: 's3' }, null, 'x'],
+      },
+    }));
+    const catalog = createUnifiedToolCatalog({ ...host(), builtInSchemas: () => BUILT_IN });
+    expect(await catalog.initToolCatalog()).toMatchObject({ success: true, mcpCount: 5 });
+    expect(catalog.getActiveMCPServerNames()).toEqual(['tasks-server', 'files', 'other', 's3']);
+    expect(catalog.getAllToolSchemas().map((tool) => tool.name)).toEqual([
+      'manageTasks',
+      'webSearch',
+      'manage-tasks',
+      'read_file',
+      '',
+    ]);
+  });
+
   it('converts built-in parameters and formats the list per provider', async () => {
     const catalog = createUnifiedToolCatalog({ ...host(), builtInSchemas: () => BUILT_IN });
     await catalog.initToolCatalog();

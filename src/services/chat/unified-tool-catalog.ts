@@ -47,7 +47,7 @@ export interface UnifiedToolSchema {
 
 /** A tool of the bridge's list, as delivered. */
 export interface BridgeToolRecord {
-  name: string;
+  name?: unknown;
   description?: unknown;
   serverName?: unknown;
   inputSchema?: unknown;
@@ -132,7 +132,7 @@ export async function syncConfiguredMcpServers(
 
 function toMcpSchema(tool: BridgeToolRecord): UnifiedToolSchema {
   return {
-    name: tool.name,
+    name: textOrEmpty(tool.name),
     description: textOr(tool.description),
     type: 'mcp',
     parameters: isRecord(tool.inputSchema)
@@ -188,10 +188,9 @@ export function createMcpToolRegistry(options: ChatHostOptions = {}): MCPToolReg
       if (!isRecord(body) || body.success !== true || !Array.isArray(body.tools)) {
         throw new Error('Invalid response format from MCP bridge');
       }
-      return body.tools.filter(
-        (tool): tool is BridgeToolRecord =>
-          isRecord(tool) && typeof tool.name === 'string' && tool.name !== '',
-      );
+      // Every tool record is kept as delivered; an entry that is no record cannot be read as
+      // a tool at all and would fail the whole catalog, built-in tools included.
+      return body.tools.filter((tool): tool is BridgeToolRecord => isRecord(tool));
     } catch (error) {
       if (controller.signal.aborted) {
         throw new Error(
