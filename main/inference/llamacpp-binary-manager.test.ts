@@ -1,5 +1,6 @@
 import { createHash, pbkdf2 } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
@@ -14,6 +15,7 @@ import {
   normalizeLlamaBuildVersion,
   verifyNativeArtifact,
   type DownloadRequest,
+  type DownloadRequestImpl,
   type PinnedDownloadProgress,
 } from './llamacpp-binary-manager.js';
 
@@ -218,6 +220,50 @@ describe('downloadFileWithRetry from a loopback server', () => {
     const run = request();
     await expect(run.run()).rejects.toMatchObject({ message: 'Too many download redirects.' });
     expect(run.hops).toHaveLength(9);
+  });
+});
+
+describe('host lists on named HTTPS hosts', () => {
+  // Every URL is served by the loopback server, so its host name only meets the lists.
+  const onLoopback: DownloadRequestImpl = (url, onResponse) =>
+    http.get(
+      {
+        host: '127.0.0.1',
+        port: new URL(server.origin).port,
+        path: `${url.pathname}${url.search}`,
+      },
+      onResponse,
+    );
+
+  it('fails a redirect from a listed host to an unlisted one at the second hop, after asking for it', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(302, { location: 'https://unlisted.example/file' }).end();
+    });
+    const before = server.requests.length;
+    const run = request({
+      url: 'https://listed.example/first',
+      requestImpl: onLoopback,
+      allowedDownloadHosts: ['listed.example'],
+    });
+    await expect(run.run()).rejects.toMatchObject({
+      message: 'Download redirect left the approved HTTPS origins.',
+      attempts: 1,
+    });
+    expect(run.hops).toEqual([
+      { url: 'https://listed.example/first', redirectFrom: null },
+      { url: 'https://unlisted.example/file', redirectFrom: 'https://listed.example/first' },
+    ]);
+    expect(server.requests.length).toBe(before + 1);
+  });
+
+  it('asks the authorizer about a URL that does not parse, then fails it without retry', async () => {
+    const run = request({ url: 'not a url' });
+    await expect(run.run()).rejects.toMatchObject({
+      message: 'Download request failed: Invalid URL',
+      retryable: false,
+      attempts: 1,
+    });
+    expect(run.hops).toEqual([{ url: 'not a url', redirectFrom: null }]);
   });
 });
 

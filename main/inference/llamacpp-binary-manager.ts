@@ -448,6 +448,8 @@ async function downloadOnce(context: AttemptContext, firstUrl: string): Promise<
   let redirectFrom: string | null = null;
   let budget = context.maxRedirects;
   for (;;) {
+    // The authorizer sees every hop, also one the host lists then refuse.
+    const epoch = await authorizeHop(context, current, redirectFrom);
     let url: URL;
     try {
       url = new URL(current);
@@ -457,14 +459,12 @@ async function downloadOnce(context: AttemptContext, firstUrl: string): Promise<
         { cause },
       );
     }
-    // The origin is checked before the authorizer is asked, so a refused hop is never offered.
     if (!hopAllowed(context, url)) {
       throw new ManagedDownloadError(
         context.say('origin', 'Download redirect left the approved HTTPS origins.'),
         {},
       );
     }
-    const epoch = await authorizeHop(context, current, redirectFrom);
     const outcome = await runHop(context, url, epoch);
     if (outcome.kind === 'done') return outcome;
     if (budget <= 0) {
