@@ -118,8 +118,6 @@ export interface DownloadRequest {
   retryDelayMs?: number;
   allowedDownloadHosts?: unknown;
   allowedDownloadHostSuffixes?: unknown;
-  /** Exact HTTPS origins (scheme, host and port); a hop elsewhere is refused before it is sent. */
-  allowedOrigins?: readonly string[];
   /** The registry label of each request. */
   label?: string;
   messages?: Partial<Record<DownloadFailure, string>>;
@@ -272,7 +270,6 @@ interface AttemptContext {
   maxRedirects: number;
   hosts: string[];
   suffixes: string[];
-  origins: string[];
   label: string;
   say: (failure: DownloadFailure, fallback: string) => string;
   registry: DownloadOperationRegistry;
@@ -297,14 +294,11 @@ async function authorizeHop(
 }
 
 function hopAllowed(context: AttemptContext, url: URL): boolean {
-  const { hosts, suffixes, origins } = context;
-  if (hosts.length === 0 && suffixes.length === 0 && origins.length === 0) return true;
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
-  if (origins.includes(url.origin)) return true;
+  const { hosts, suffixes } = context;
+  if (hosts.length === 0 && suffixes.length === 0) return true;
+  if (url.protocol !== 'https:') return false;
   const host = url.hostname.toLowerCase();
-  return (
-    url.port === '' && (hosts.includes(host) || suffixes.some((suffix) => host.endsWith(suffix)))
-  );
+  return hosts.includes(host) || suffixes.some((suffix) => host.endsWith(suffix));
 }
 
 type HopOutcome =
@@ -532,7 +526,6 @@ export async function downloadFileWithRetry(request: DownloadRequest): Promise<D
     maxRedirects: request.maxRedirects ?? 8,
     hosts: textList(request.allowedDownloadHosts),
     suffixes,
-    origins: (request.allowedOrigins ?? []).map((origin) => new URL(origin).origin),
     label: request.label ?? DOWNLOAD_LABEL,
     say,
     registry: request.operationRegistry ?? outboundOperationRegistry,
