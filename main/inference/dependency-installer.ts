@@ -26,6 +26,7 @@ import {
   assertNativeArtifactManifest,
   OUTBOUND_AUTHORIZATION_DENIED,
   OUTBOUND_AUTHORIZER_REQUIRED,
+  ManagedDownloadError,
   downloadFileWithRetry,
   type DownloadFailure,
   type DownloadOperationRegistry,
@@ -79,6 +80,25 @@ const BINARY_DOWNLOAD_MESSAGES: Readonly<Record<DownloadFailure, string>> = Obje
   integrity: 'Binary download failed its pinned SHA-256 integrity check.',
   timeout: 'Binary download timed out.',
 });
+
+/** A download hop must be HTTPS on an approved origin, without a user name or password. */
+function assertApprovedDownloadOrigin(hop: string, approvedOrigins: readonly string[]): void {
+  let url: URL;
+  try {
+    url = new URL(hop);
+  } catch (cause) {
+    throw new ManagedDownloadError(BINARY_DOWNLOAD_MESSAGES['invalid-url'], { cause });
+  }
+  const approved = approvedOrigins.map((origin) => new URL(origin).origin);
+  if (
+    url.protocol !== 'https:' ||
+    url.username !== '' ||
+    url.password !== '' ||
+    !approved.includes(url.origin)
+  ) {
+    throw new ManagedDownloadError(BINARY_DOWNLOAD_MESSAGES.origin, {});
+  }
+}
 
 export interface BinaryCapabilities {
   cuda: boolean;
@@ -482,12 +502,16 @@ export class DependencyInstaller {
       expectedSha256: pin?.sha256 as string,
       expectedBytes: size as number,
       authorizeUrl: async (hop, metadata) => {
+        // Every hop must be an approved origin before it is authorized or sent.
+        assertApprovedDownloadOrigin(
+          hop,
+          this.#options.approvedOrigins ?? APPROVED_DOWNLOAD_ORIGINS,
+        );
         await this.authorizeDownloadUrl(hop, DOWNLOAD_PURPOSE, metadata.redirectFrom);
         return true;
       },
       maxAttempts: 1,
       maxRedirects: MAX_DEPENDENCY_DOWNLOAD_REDIRECTS,
-      allowedOrigins: this.#options.approvedOrigins ?? APPROVED_DOWNLOAD_ORIGINS,
       label: 'managed-native-dependency-download',
       messages: BINARY_DOWNLOAD_MESSAGES,
       operationRegistry: this.operationRegistry,

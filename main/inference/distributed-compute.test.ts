@@ -20,7 +20,7 @@ function heartbeat(id: string, cap: Capacity) {
 }
 
 describe('DistributedCompute', () => {
-  it('rejects a job when nothing runs local jobs, and runs it through the listener otherwise', async () => {
+  it('before start a job runs locally at once: refused when nothing runs local jobs, run by the listener otherwise', async () => {
     const compute = new DistributedCompute();
     await expect(compute.submitJob({ type: JobType.EMBEDDING, payload: 1 })).rejects.toMatchObject({
       code: 'DISTRIBUTED_NO_LOCAL_RUNNER',
@@ -38,28 +38,51 @@ describe('DistributedCompute', () => {
     );
   });
 
-  it('after start the machine is its own peer but never a remote one; a second start changes nothing', async () => {
-    const compute = new DistributedCompute();
+  it('after start the machine is its own peer `local`: jobs take the peer route and run locally when unanswered; a second start changes nothing', async () => {
+    const compute = new DistributedCompute({ peerAnswerTimeoutMs: 20 });
     const events: string[] = [];
     compute.on('started', () => events.push('started'));
-    compute.on('local-job', (_spec: unknown, resolve: (value: unknown) => void) =>
-      resolve('local'),
-    );
-    compute.on('remote-job', () => events.push('remote'));
     compute.stop();
     compute.start({ capacity: capacity(8) });
     compute.start({ capacity: capacity(64) });
     expect(compute.getConnectedPeers().map((peer) => peer.id)).toEqual(['local']);
-    await expect(compute.submitJob({ type: JobType.TEXT_INFERENCE, payload: null })).resolves.toBe(
-      'local',
-    );
-    expect(events).toEqual(['started']);
     expect(compute.getTotalCapacity()).toEqual({
       totalGpus: 0,
       totalVramMb: 0,
       totalCpuThreads: 8,
       peerCount: 1,
     });
+    // No listener on either route: refused at once, not after the peer's 30 s wait.
+    const idle = new DistributedCompute();
+    idle.start({ capacity: capacity(2) });
+    const outcome = await Promise.race([
+      idle.submitJob({ type: JobType.UPSCALE, payload: null }).catch((error: unknown) => error),
+      new Promise((resolve) => setImmediate(() => resolve('pending'))),
+    ]);
+    expect(outcome).toMatchObject({ code: 'DISTRIBUTED_NO_LOCAL_RUNNER' });
+    idle.stop();
+
+    let answer: ((value: unknown) => void) | null = null;
+    compute.on(
+      'remote-job',
+      ({ peer }: { peer: { id: string } }, resolve: (value: unknown) => void) => {
+        events.push(`remote ${peer.id}`);
+        answer = resolve;
+      },
+    );
+    compute.on('local-job', (_spec: unknown, resolve: (value: unknown) => void) => {
+      events.push('local');
+      resolve('local');
+    });
+    await expect(compute.submitJob({ type: JobType.TEXT_INFERENCE, payload: null })).resolves.toBe(
+      'local',
+    );
+    expect(events).toEqual(['started', 'remote local', 'local']);
+
+    compute.removeAllListeners('local-job');
+    const answered = compute.submitJob({ type: JobType.EMBEDDING, payload: null });
+    answer!('peer');
+    await expect(answered).resolves.toBe('peer');
     compute.stop();
   });
 

@@ -193,9 +193,9 @@ export class DistributedCompute extends EventEmitter {
     };
   }
 
-  /** The remote peer for a job type; the machine itself is never a remote peer. */
+  /** The connected peer for a job type, the machine's own `local` peer included. */
   selectPeer(type: JobType): Peer | null {
-    const candidates = this.getConnectedPeers().filter((peer) => peer.id !== LOCAL_PEER_ID);
+    const candidates = this.getConnectedPeers();
     if (candidates.length === 0) return null;
     const best = (key: 'vramMb' | 'cpuThreads', pool: Peer[]): Peer =>
       pool.reduce((chosen, peer) =>
@@ -223,22 +223,28 @@ export class DistributedCompute extends EventEmitter {
     return this.#runLocally(spec);
   }
 
+  #noLocalRunner(): Promise<never> {
+    return Promise.reject(
+      new CodedError(
+        DISTRIBUTED_NO_LOCAL_RUNNER,
+        'No local job runner is registered for distributed jobs.',
+      ),
+    );
+  }
+
   #runLocally(spec: JobSpec): Promise<unknown> {
     // Without a listener the job would wait forever; it fails at once instead.
-    if (this.listenerCount('local-job') === 0) {
-      return Promise.reject(
-        new CodedError(
-          DISTRIBUTED_NO_LOCAL_RUNNER,
-          'No local job runner is registered for distributed jobs.',
-        ),
-      );
-    }
+    if (this.listenerCount('local-job') === 0) return this.#noLocalRunner();
     return new Promise((resolve, reject) =>
       this.emit('local-job', spec, resolve as Settle, reject as Settle),
     );
   }
 
   #runOnPeer(peer: Peer, spec: JobSpec): Promise<unknown> {
+    // With no listener for either route nothing could ever settle the job.
+    if (this.listenerCount('remote-job') === 0 && this.listenerCount('local-job') === 0) {
+      return this.#noLocalRunner();
+    }
     return new Promise((resolve, reject) => {
       let settled = false;
       const settle =

@@ -1,5 +1,6 @@
 import { createHash, pbkdf2 } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
@@ -14,6 +15,7 @@ import {
   normalizeLlamaBuildVersion,
   verifyNativeArtifact,
   type DownloadRequest,
+  type DownloadRequestImpl,
   type PinnedDownloadProgress,
 } from './llamacpp-binary-manager.js';
 
@@ -142,7 +144,10 @@ describe('downloadFileWithRetry from a loopback server', () => {
       promisify(pbkdf2)('busy', 'pool', 200_000, 32, 'sha256'),
     );
     const run = request({ maxAttempts: 1 });
-    await expect(run.run()).rejects.toMatchObject({ retryable: true, attempts: 1 });
+    await expect(run.run()).rejects.toMatchObject({
+      retryable: true,
+      attempts: 1,
+    });
     expect(fs.existsSync(run.destinationPath)).toBe(false);
     await Promise.all(busy);
     expect(fs.existsSync(run.destinationPath)).toBe(false);
@@ -203,10 +208,16 @@ describe('downloadFileWithRetry from a loopback server', () => {
       else response.writeHead(200, { 'content-length': BODY.length }).end(BODY);
     });
     const run = request({ expectedSha256: ` ${DIGEST.toUpperCase()} ` });
-    await expect(run.run()).resolves.toMatchObject({ attempts: 1, totalBytes: BODY.length });
+    await expect(run.run()).resolves.toMatchObject({
+      attempts: 1,
+      totalBytes: BODY.length,
+    });
     expect(run.hops).toEqual([
       { url: server.url('/engine.zip'), redirectFrom: null },
-      { url: server.url('/assets/engine.zip'), redirectFrom: server.url('/engine.zip') },
+      {
+        url: server.url('/assets/engine.zip'),
+        redirectFrom: server.url('/engine.zip'),
+      },
     ]);
   });
 
@@ -216,8 +227,110 @@ describe('downloadFileWithRetry from a loopback server', () => {
       response.writeHead(302, { location: `/engine.zip?hop=${hop + 1}` }).end();
     });
     const run = request();
-    await expect(run.run()).rejects.toMatchObject({ message: 'Too many download redirects.' });
+    await expect(run.run()).rejects.toMatchObject({
+      message: 'Too many download redirects.',
+    });
     expect(run.hops).toHaveLength(9);
+  });
+});
+
+describe('host lists on named HTTPS hosts', () => {
+  // Every URL is served by the loopback server, so its host name only meets the lists.
+  const onLoopback: DownloadRequestImpl = (url, onResponse) =>
+    http.get(
+      {
+        host: '127.0.0.1',
+        port: new URL(server.origin).port,
+        path: `${url.pathname}${url.search}`,
+      },
+      onResponse,
+    );
+
+  it.each([
+    [
+      'a listed host in other case',
+      'https://cdn.example/engine.zip',
+      { allowedDownloadHosts: ['CDN.example'] },
+      true,
+    ],
+    [
+      'a listed host on another port, with a user name',
+      'https://u:p@cdn.example:8443/engine.zip',
+      { allowedDownloadHosts: ['cdn.example'] },
+      true,
+    ],
+    [
+      'a host under a listed suffix',
+      'https://a.assets.example/engine.zip',
+      { allowedDownloadHostSuffixes: ['.assets.example'] },
+      true,
+    ],
+    [
+      'a host under a suffix without its dot',
+      'https://a.assets.example/engine.zip',
+      {
+        allowedDownloadHosts: ['cdn.example'],
+        allowedDownloadHostSuffixes: ['assets.example'],
+      },
+      false,
+    ],
+    [
+      'plain HTTP on a listed host',
+      'http://cdn.example/engine.zip',
+      { allowedDownloadHosts: ['cdn.example'] },
+      false,
+    ],
+  ])(
+    '%s: %s with %j is allowed: %s, the authorizer asked first',
+    async (_label, url, lists, allowed) => {
+      answerInTurn([200]);
+      const before = server.requests.length;
+      const run = request({ url, requestImpl: onLoopback, ...lists });
+      if (allowed) {
+        await expect(run.run()).resolves.toMatchObject({ sha256: DIGEST });
+      } else {
+        await expect(run.run()).rejects.toMatchObject({
+          message: 'Download redirect left the approved HTTPS origins.',
+          retryable: false,
+        });
+      }
+      expect(run.hops).toEqual([{ url, redirectFrom: null }]);
+      expect(server.requests.length).toBe(before + (allowed ? 1 : 0));
+    },
+  );
+
+  it('fails a redirect from a listed host to an unlisted one at the second hop, after asking for it', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(302, { location: 'https://unlisted.example/file' }).end();
+    });
+    const before = server.requests.length;
+    const run = request({
+      url: 'https://listed.example/first',
+      requestImpl: onLoopback,
+      allowedDownloadHosts: ['listed.example'],
+    });
+    await expect(run.run()).rejects.toMatchObject({
+      message: 'Download redirect left the approved HTTPS origins.',
+      attempts: 1,
+    });
+    expect(run.hops).toEqual([
+      { url: 'https://listed.example/first', redirectFrom: null },
+      {
+        url: 'https://unlisted.example/file',
+        redirectFrom: 'https://listed.example/first',
+      },
+    ]);
+    expect(server.requests.length).toBe(before + 1);
+  });
+
+  it('asks the authorizer about a URL that does not parse, then fails it without retry', async () => {
+    const run = request({ url: 'not a url' });
+    await expect(run.run()).rejects.toMatchObject({
+      message: 'Download request failed: Invalid URL',
+      retryable: false,
+      attempts: 1,
+    });
+    expect(run.hops).toEqual([{ url: 'not a url', redirectFrom: null }]);
   });
 });
 
@@ -250,7 +363,10 @@ describe('verifyNativeArtifact', () => {
       actualSha256: DIGEST,
     });
     await expect(
-      verifyNativeArtifact({ artifactPath: file, manifest: { sha256: DIGEST, size: BODY.length } }),
+      verifyNativeArtifact({
+        artifactPath: file,
+        manifest: { sha256: DIGEST, size: BODY.length },
+      }),
     ).resolves.toEqual({ verified: true, sha256: DIGEST, size: BODY.length });
   });
 });
@@ -324,7 +440,10 @@ describe('llama.cpp build versions', () => {
     ['a bare name that cannot run', () => 'zelk-no-such-llama-server'],
   ])('%s is not installed', async (_label, binaryPath) => {
     await expect(
-      getLlamaCppUpdateStatus({ binaryPath: binaryPath(), expectedVersion: 'b10453' }),
+      getLlamaCppUpdateStatus({
+        binaryPath: binaryPath(),
+        expectedVersion: 'b10453',
+      }),
     ).resolves.toEqual({
       installed: false,
       currentVersion: null,

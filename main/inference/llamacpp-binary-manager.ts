@@ -118,8 +118,6 @@ export interface DownloadRequest {
   retryDelayMs?: number;
   allowedDownloadHosts?: unknown;
   allowedDownloadHostSuffixes?: unknown;
-  /** Exact HTTPS origins (scheme, host and port); a hop elsewhere is refused before it is sent. */
-  allowedOrigins?: readonly string[];
   /** The registry label of each request. */
   label?: string;
   messages?: Partial<Record<DownloadFailure, string>>;
@@ -272,7 +270,6 @@ interface AttemptContext {
   maxRedirects: number;
   hosts: string[];
   suffixes: string[];
-  origins: string[];
   label: string;
   say: (failure: DownloadFailure, fallback: string) => string;
   registry: DownloadOperationRegistry;
@@ -297,14 +294,11 @@ async function authorizeHop(
 }
 
 function hopAllowed(context: AttemptContext, url: URL): boolean {
-  const { hosts, suffixes, origins } = context;
-  if (hosts.length === 0 && suffixes.length === 0 && origins.length === 0) return true;
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
-  if (origins.includes(url.origin)) return true;
+  const { hosts, suffixes } = context;
+  if (hosts.length === 0 && suffixes.length === 0) return true;
+  if (url.protocol !== 'https:') return false;
   const host = url.hostname.toLowerCase();
-  return (
-    url.port === '' && (hosts.includes(host) || suffixes.some((suffix) => host.endsWith(suffix)))
-  );
+  return hosts.includes(host) || suffixes.some((suffix) => host.endsWith(suffix));
 }
 
 type HopOutcome =
@@ -448,6 +442,8 @@ async function downloadOnce(context: AttemptContext, firstUrl: string): Promise<
   let redirectFrom: string | null = null;
   let budget = context.maxRedirects;
   for (;;) {
+    // The authorizer sees every hop, also one the host lists then refuse.
+    const epoch = await authorizeHop(context, current, redirectFrom);
     let url: URL;
     try {
       url = new URL(current);
@@ -457,14 +453,12 @@ async function downloadOnce(context: AttemptContext, firstUrl: string): Promise<
         { cause },
       );
     }
-    // The origin is checked before the authorizer is asked, so a refused hop is never offered.
     if (!hopAllowed(context, url)) {
       throw new ManagedDownloadError(
         context.say('origin', 'Download redirect left the approved HTTPS origins.'),
         {},
       );
     }
-    const epoch = await authorizeHop(context, current, redirectFrom);
     const outcome = await runHop(context, url, epoch);
     if (outcome.kind === 'done') return outcome;
     if (budget <= 0) {
@@ -532,7 +526,6 @@ export async function downloadFileWithRetry(request: DownloadRequest): Promise<D
     maxRedirects: request.maxRedirects ?? 8,
     hosts: textList(request.allowedDownloadHosts),
     suffixes,
-    origins: (request.allowedOrigins ?? []).map((origin) => new URL(origin).origin),
     label: request.label ?? DOWNLOAD_LABEL,
     say,
     registry: request.operationRegistry ?? outboundOperationRegistry,

@@ -23,6 +23,7 @@ import { PROJECT_ID, WORKSPACE_ID } from '../../../test-support/engine-host-fixt
 import {
   INFERENCE_FAILURE_MESSAGE,
   NOTEBOOK_FAILURE_MESSAGE,
+  PERMISSION_DENIED,
   TURN_CACHE_LIMIT,
   createActionDispatcher,
   planAgentName,
@@ -30,11 +31,7 @@ import {
   subscribeToComputerAccessChanges,
   type ActionDispatcher,
 } from './action-dispatcher.js';
-import {
-  COMPUTER_ACCESS_UNAVAILABLE,
-  createToolInteractions,
-  type ToolInteractions,
-} from './tool-interactions.js';
+import { createToolInteractions, type ToolInteractions } from './tool-interactions.js';
 import { createToolRegistry, type ToolRegistry } from './tool-registry.js';
 import { createToolSchemaRegistry } from './tool-schemas.js';
 import type { ToolServicesOptions } from './tool-services.js';
@@ -497,18 +494,24 @@ describe('the checks before a tool runs', () => {
     expect(bridge.authorized('/api/mcp/execute')).toEqual([]);
   });
 
-  it('runs no tool where no policy is reachable, and a bridge tool on the entry’s server where one is', async () => {
+  it('asks the user itself where no policy is reachable, and runs a bridge tool on the entry’s server', async () => {
     const turn = setup({ workspace: { tasks: [] } }, { mode: null });
-    const result = await turn.dispatch(
-      '{"tool":"read_file","args":{"path":"/a"}}\n{"tool":"manageTasks","args":{"action":"add","payload":{"title":"Kept out"}}}',
+    const pending = turn.dispatch(
+      '{"tool":"read_file","args":{"path":"/a"}}\n{"tool":"manageTasks","args":{"action":"add","payload":{"title":"Added"}}}',
       'read it',
     );
-    expect(result.results).toEqual([
-      { tool: 'read_file', success: false, error: COMPUTER_ACCESS_UNAVAILABLE },
-      { tool: 'manageTasks', success: false, error: COMPUTER_ACCESS_UNAVAILABLE },
+    await vi.waitFor(() => expect(turn.interactions.hasPendingPermission()).toBe(true));
+    expect(turn.interactions.getPendingPermission()).toMatchObject({
+      toolName: 'read_file',
+      serverName: 'files',
+    });
+    expect(bridge.authorized('/api/mcp/execute')).toEqual([]);
+    turn.interactions.resolvePermission(false);
+    expect((await pending).results).toEqual([
+      { tool: 'read_file', success: false, error: PERMISSION_DENIED },
+      expect.objectContaining({ tool: 'manageTasks', success: true }),
     ]);
-    expect(turn.interactions.hasPendingPermission()).toBe(false);
-    expect(turn.tasks()).toEqual([]);
+    expect(turn.tasks()).toEqual(['Added']);
     expect(bridge.authorized('/api/mcp/execute')).toEqual([]);
     const waived = setup(
       { state: { agentSettings: { requireApprovalForMcpTools: false } } },

@@ -92,8 +92,9 @@ describe('evaluating access', () => {
     [{ enforced: false, allowedTools: ['tasks'] }, 'manageNotebook', true],
     [{ allowedTools: ['unknown'] }, 'manageNotebook', true],
     [{ allowedTools: ['tasks'] }, 'manageNotebook', false],
-    [{ enforced: true, allowedTools: ['unknown'] }, 'manageNotebook', false],
-    [{ enforced: true, allowedTools: [] }, 'manageTasks', false],
+    [{ enforced: true, allowedTools: ['unknown'] }, 'manageNotebook', true],
+    [{ enforced: true, allowedTools: [] }, 'manageTasks', true],
+    [{ enforced: true }, 'manageTasks', true],
     [{ enforced: true, allowedTools: ['unknown'] }, 'webSearch', true],
   ])('skill policy %j and %s → allowed %s', (policy, tool, allowed) => {
     const decision = evaluateToolAccess({

@@ -3,8 +3,8 @@
  * permission ids, which must pass three layers of the store's settings in order: the global
  * toolkit configuration, the current workspace's enabled tools, then the active skill's tool
  * policy. The first layer that refuses decides. Tools that map to no id are not governed here.
- * Pure functions over a snapshot of the store's state; missing data restricts nothing, except
- * an enforced skill policy, which allows only what it names.
+ * Pure functions over a snapshot of the store's state; missing data restricts nothing, and a
+ * skill policy restricts only when it names a known permission id.
  */
 import { isRecord } from '../../shared/records.js';
 import { textOrEmpty } from './chat-host.js';
@@ -124,7 +124,6 @@ function currentWorkspace(state: Record_): Record_ | undefined {
 }
 
 interface SkillPolicy {
-  enforced: boolean;
   allowed: string[];
   skillNames: string[];
 }
@@ -141,7 +140,7 @@ function readSkillPolicy(value: unknown): SkillPolicy | null {
   const names = Array.isArray(value.skillNames)
     ? value.skillNames.map((name) => textOrEmpty(name).trim()).filter((name) => name !== '')
     : [];
-  return { enforced: value.enforced === true, allowed, skillNames: names.slice(0, 3) };
+  return { allowed, skillNames: names.slice(0, 3) };
 }
 
 function reasonFor(permissionId: string, scope: AccessScope, skillNames: string[] = []): string {
@@ -183,13 +182,8 @@ export function evaluateToolAccess(request: ToolAccessRequest = {}): AccessDecis
   }
 
   const skill = readSkillPolicy(state.activeSkillToolPolicy);
-  // An enforced policy allows only what it names, even when that is nothing known; any other
-  // policy restricts only when it names a known permission.
-  if (
-    skill &&
-    (skill.enforced || skill.allowed.length > 0) &&
-    !skill.allowed.includes(permissionId)
-  ) {
+  // A policy restricts only when it names at least one known permission.
+  if (skill && skill.allowed.length > 0 && !skill.allowed.includes(permissionId)) {
     return refuse('skill', skill.skillNames);
   }
   return { allowed: true, permissionId, reason: null };

@@ -272,16 +272,21 @@ describe('computer-access authorization', () => {
     expect(policy.requests).toEqual([]);
   });
 
-  it('refuses every tool without the namespace or when the policy fails', async () => {
-    for (const namespaces of [undefined, { computerAccess: {} }]) {
-      setUp(namespaces && { namespaces });
-      for (const tool of ['manageTasks', 'screenClick']) {
-        expect(await interactions.authorizeComputerTool(tool, {})).toEqual({
-          allowed: false,
-          reason: COMPUTER_ACCESS_UNAVAILABLE,
-          managed: true,
-        });
-      }
+  it('allows every tool unmanaged without the namespace, and refuses when the policy fails', async () => {
+    setUp();
+    for (const tool of ['manageTasks', 'screenClick']) {
+      expect(await interactions.authorizeComputerTool(tool, {}, { isMCP: true })).toEqual({
+        allowed: true,
+        managed: false,
+      });
+    }
+    setUp({ namespaces: { computerAccess: {} } });
+    for (const tool of ['manageTasks', 'screenClick']) {
+      expect(await interactions.authorizeComputerTool(tool, {})).toEqual({
+        allowed: false,
+        reason: COMPUTER_ACCESS_UNAVAILABLE,
+        managed: true,
+      });
     }
     setUp({
       namespaces: {

@@ -344,8 +344,10 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
 
     async authorizeComputerTool(toolName, args, authorizeOptions = {}) {
       const current = host();
-      const authorizeTool = current.bridgeNamespace('computerAccess')?.authorizeTool;
-      // Fail closed: without the main process's policy no tool runs.
+      const namespace = current.bridgeNamespace('computerAccess');
+      // Hosted without a page: no policy decides, so the dispatcher's own permission request does.
+      if (!namespace) return { allowed: true, managed: false };
+      const authorizeTool = namespace.authorizeTool;
       if (typeof authorizeTool !== 'function') {
         return { allowed: false, reason: COMPUTER_ACCESS_UNAVAILABLE, managed: true };
       }

@@ -106,9 +106,14 @@ describe('the merged catalog', () => {
       'mcp:read_file',
     ]);
     catalog.getAllToolSchemas();
-    expect(chat.lines('info').filter((line) => line.includes('duplicates'))).toEqual([
+    const dropped = [
       "[UnifiedToolCatalog] MCP tool 'manage_tasks' duplicates built-in Zelk tool. Keeping Zelk version.",
       "[UnifiedToolCatalog] MCP tool 'Manage_Tasks' duplicates built-in Zelk tool. Keeping Zelk version.",
+    ];
+    // The list is merged afresh on every call, and so is each drop reported.
+    expect(chat.lines('info').filter((line) => line.includes('duplicates'))).toEqual([
+      ...dropped,
+      ...dropped,
     ]);
     expect(catalog.getToolByName('MANAGE_TASKS')).toMatchObject({
       name: 'manageTasks',
@@ -134,6 +139,26 @@ describe('the merged catalog', () => {
       mcpTools: 4,
       totalTools: 6,
     });
+  });
+
+  it('keeps every tool record the bridge delivers, a nameless one too, and skips entries that are no record', async () => {
+    bridge.setTools(() => ({
+      status: 200,
+      body: {
+        success: true,
+        tools: [...TOOLS, { name: '', description: 'nameless', serverName: 's3' }, null, 'x'],
+      },
+    }));
+    const catalog = createUnifiedToolCatalog({ ...host(), builtInSchemas: () => BUILT_IN });
+    expect(await catalog.initToolCatalog()).toMatchObject({ success: true, mcpCount: 5 });
+    expect(catalog.getActiveMCPServerNames()).toEqual(['tasks-server', 'files', 'other', 's3']);
+    expect(catalog.getAllToolSchemas().map((tool) => tool.name)).toEqual([
+      'manageTasks',
+      'webSearch',
+      'manage-tasks',
+      'read_file',
+      '',
+    ]);
   });
 
   it('converts built-in parameters and formats the list per provider', async () => {

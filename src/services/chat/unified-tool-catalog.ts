@@ -47,7 +47,7 @@ export interface UnifiedToolSchema {
 
 /** A tool of the bridge's list, as delivered. */
 export interface BridgeToolRecord {
-  name: string;
+  name?: unknown;
   description?: unknown;
   serverName?: unknown;
   inputSchema?: unknown;
@@ -132,7 +132,7 @@ export async function syncConfiguredMcpServers(
 
 function toMcpSchema(tool: BridgeToolRecord): UnifiedToolSchema {
   return {
-    name: tool.name,
+    name: textOrEmpty(tool.name),
     description: textOr(tool.description),
     type: 'mcp',
     parameters: isRecord(tool.inputSchema)
@@ -188,10 +188,9 @@ export function createMcpToolRegistry(options: ChatHostOptions = {}): MCPToolReg
       if (!isRecord(body) || body.success !== true || !Array.isArray(body.tools)) {
         throw new Error('Invalid response format from MCP bridge');
       }
-      return body.tools.filter(
-        (tool): tool is BridgeToolRecord =>
-          isRecord(tool) && typeof tool.name === 'string' && tool.name !== '',
-      );
+      // Every tool record is kept as delivered; an entry that is no record cannot be read as
+      // a tool at all and would fail the whole catalog, built-in tools included.
+      return body.tools.filter((tool): tool is BridgeToolRecord => isRecord(tool));
     } catch (error) {
       if (controller.signal.aborted) {
         throw new Error(
@@ -380,27 +379,18 @@ export function createUnifiedToolCatalog(
   let zelkTools: BuiltInToolSchema[] = [];
   let mcpTools: UnifiedToolSchema[] = [];
   let initialized = false;
-  // Each dropped bridge tool is reported once per snapshot, not at every lookup.
-  let reported = new Set<string>();
 
   const merged = (): UnifiedToolSchema[] => {
     const builtIn = zelkTools.map(toZelkSchema);
     const keys = new Set(builtIn.map((tool) => toolNameKey(tool.name)));
     const kept = mcpTools.filter((tool) => {
       if (!keys.has(toolNameKey(tool.name))) return true;
-      if (!reported.has(tool.name)) {
-        reported.add(tool.name);
-        log().info(
-          `[UnifiedToolCatalog] MCP tool '${tool.name}' duplicates built-in Zelk tool. Keeping Zelk version.`,
-        );
-      }
+      log().info(
+        `[UnifiedToolCatalog] MCP tool '${tool.name}' duplicates built-in Zelk tool. Keeping Zelk version.`,
+      );
       return false;
     });
     return [...builtIn, ...kept];
-  };
-  const takeMcpSnapshot = (tools: UnifiedToolSchema[]) => {
-    mcpTools = tools;
-    reported = new Set();
   };
 
   const catalog: UnifiedToolCatalog = {
@@ -414,10 +404,10 @@ export function createUnifiedToolCatalog(
         zelkTools = [...builtInSchemas()];
         const report = await registry.initMCPRegistry();
         if (report.success) {
-          takeMcpSnapshot(registry.getMCPToolSchemas());
+          mcpTools = registry.getMCPToolSchemas();
         } else {
           log().warn('[UnifiedToolCatalog] MCP tools unavailable:', report.error);
-          takeMcpSnapshot([]);
+          mcpTools = [];
         }
         initialized = true;
         return {
@@ -481,7 +471,7 @@ export function createUnifiedToolCatalog(
 
     async refreshMCPTools() {
       const report = await registry.refreshMCPTools();
-      if (report.success) takeMcpSnapshot(registry.getMCPToolSchemas());
+      if (report.success) mcpTools = registry.getMCPToolSchemas();
       return report;
     },
 
