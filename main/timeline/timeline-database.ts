@@ -511,9 +511,8 @@ export class SQLDatabase {
    */
   save(): void {
     if (this.#engine === null || this.#transactionDepth !== 0) return;
-    const failure = this.#finishHandedWrite();
-    // The write failed and closed the database: the changes it carried are lost.
-    if (failure !== null) throw failure;
+    // A failed write's changes are still in the engine: the image written below holds them.
+    this.#finishHandedWrite();
     const rounds = [this.#writing?.round, this.#unsaved];
     if (this.#writing !== null) this.#writing.finished = true;
     this.#writing = null;
@@ -529,33 +528,36 @@ export class SQLDatabase {
 
   /**
    * The save after a statement, batch or transaction changed the engine database; a change
-   * that grows the image past the page file limit is refused (`PAGE_WRITE_TOO_LARGE`), and so
-   * is any change while protection is required and no vault is set. The image is written off the
-   * thread: `whenSaved` answers once the change is durable. When a check or a write fails, the
-   * change exists only in memory: the database is closed unsaved and dropped from the cache,
-   * so no later save writes it, and the next request reopens the file.
+   * that grows the image past the page file limit is refused (`PAGE_WRITE_TOO_LARGE`) and
+   * closes the database unsaved, and a change while protection is required and no vault is set
+   * is refused at once. The image is written off the thread: `whenSaved` answers once the change
+   * is durable. When a write fails, the change stays in the engine while the file does not hold
+   * it: the failure reaches whoever waits for it, and the next save (the next change's or the
+   * close's) writes the whole image.
    */
   saveAfterChange(): void {
     if (this.#engine === null || this.#transactionDepth !== 0) return;
-    try {
-      if (this.#savedUsedBytes !== null) {
-        const used = this.usedImageBytes();
-        // An image left past the limit by an older version still changes, as long as it shrinks.
-        if (used > this.#savedUsedBytes) assertPageFileSize(used);
-        this.#savedUsedBytes = used;
+    if (this.#savedUsedBytes !== null) {
+      const used = this.usedImageBytes();
+      // An image left past the limit by an older version still changes, as long as it shrinks.
+      if (used > this.#savedUsedBytes) {
+        try {
+          assertPageFileSize(used);
+        } catch (error) {
+          this.#discard(true);
+          throw error;
+        }
       }
-      if (timelineVault === null && protectionRequired) throw vaultRequired();
-    } catch (error) {
-      this.#discard(true);
-      throw error;
+      this.#savedUsedBytes = used;
     }
+    if (timelineVault === null && protectionRequired) throw vaultRequired();
     this.#unsaved ??= saveRound();
     this.#queueWrite();
   }
 
   /**
    * Settles once every change made so far is durable, or fails with the failure of the write
-   * that carried one of them (the database is closed unsaved then).
+   * that carried one of them (those changes stay in the engine for the next save).
    */
   whenSaved(): Promise<void> {
     return (this.#unsaved ?? this.#writing?.round)?.promise ?? Promise.resolve();
@@ -616,26 +618,21 @@ export class SQLDatabase {
     if (writing.finished) return;
     writing.finished = true;
     if (this.#writing === writing) this.#writing = null;
-    if (failure === null) {
-      writing.round.resolve();
-      this.#queueWrite();
-      return;
+    if (failure === null) writing.round.resolve();
+    else {
+      sqlLog.error('Save failed:', failure);
+      writing.round.reject(failure);
     }
-    sqlLog.error('Save failed:', failure);
-    writing.round.reject(failure);
-    this.#unsaved?.reject(failure);
-    this.#unsaved = null;
-    this.#discard(true);
+    // Changes made meanwhile were in no write yet; theirs carries the failed ones too.
+    this.#queueWrite();
   }
 
-  /** Waits, without the event loop, for a write the worker holds, settles it, answers its failure. */
-  #finishHandedWrite(): unknown {
+  /** Waits, without the event loop, for a write the worker holds and settles it. */
+  #finishHandedWrite(): void {
     const writing = this.#writing;
-    if (writing?.handed == null) return null;
+    if (writing?.handed == null) return;
     awaitTimelineWrite(writing.handed);
-    const failure = writing.handed.outcome?.failure ?? null;
-    this.#finishWrite(writing, failure);
-    return failure;
+    this.#finishWrite(writing, writing.handed.outcome?.failure ?? null);
   }
 
   /**
