@@ -481,51 +481,23 @@ describe('writes on the save thread', () => {
   });
 });
 
-describe('the page file limit', () => {
-  const MIB = 1024 * 1024;
-  const addBlob = (db: SQLDatabase, name: string, bytes: number) =>
-    db
-      .prepare('INSERT INTO tags VALUES (?, ?, zeroblob(?), ?)')
-      .run(`t-${name}`, name, bytes, 'now');
-
-  it('refuses a change that grows the image past it, closing the database unsaved', async () => {
+describe('a large image', () => {
+  it('saves and reopens a database past the size limit of page-written files', async () => {
     await harness();
     const db = await getDatabase('p1', 'w1');
-    addTag(db, 'kept');
+    const bytes = PAGE_WRITE_LIMITS.fileBytes + 1024 * 1024;
+    db.prepare('INSERT INTO tags VALUES (?, ?, zeroblob(?), ?)').run(
+      't-huge',
+      'huge',
+      bytes,
+      'now',
+    );
     await db.whenSaved();
-    const before = fs.readFileSync(db.dbPath);
-
-    expect(() => addBlob(db, 'huge', PAGE_WRITE_LIMITS.fileBytes + MIB)).toThrow(
-      expect.objectContaining({ code: 'PAGE_WRITE_TOO_LARGE' }),
-    );
-    expect(db.isOpen).toBe(false);
-    expect(fs.readFileSync(db.dbPath)).toStrictEqual(before);
-    expect(tagNames(await getDatabase('p1', 'w1'))).toEqual(['kept']);
-  });
-
-  it('opens an image an older version left past it, refuses growth and lets it shrink', async () => {
-    await harness(null, false);
-    const engine = new Database(':memory:');
-    engine.exec(
-      'CREATE TABLE tags (id TEXT PRIMARY KEY, name TEXT NOT NULL UNIQUE, color TEXT, created_at TEXT NOT NULL)',
-    );
-    engine
-      .prepare('INSERT INTO tags VALUES (?, ?, zeroblob(?), ?)')
-      .run('t-old', 'old', PAGE_WRITE_LIMITS.fileBytes + MIB, 'then');
-    const file = getDbPath('p1', 'w1');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, engine.serialize());
-    engine.close();
-
-    const db = await getDatabase('p1', 'w1');
-    expect(() => addBlob(db, 'more', MIB)).toThrow(
-      expect.objectContaining({ code: 'PAGE_WRITE_TOO_LARGE' }),
-    );
+    db.close();
     const reopened = await getDatabase('p1', 'w1');
-    reopened.prepare('DELETE FROM tags WHERE name = ?').run('old');
-    // The freed pages stay in the image; only the pages in use count.
-    addBlob(reopened, 'new', 4 * MIB);
-    expect(tagNames(reopened)).toEqual(['new']);
+    expect(reopened.prepare('SELECT length(color) AS size FROM tags').get()).toEqual({
+      size: bytes,
+    });
   });
 });
 

@@ -16,7 +16,6 @@ import { desktop } from '../../platform/desktop/current.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { createLogger } from '../log/main-log.js';
 import { isCanonicalPathInside } from '../files/path-containment.js';
-import { assertPageFileSize } from '../files/page-write-limits.js';
 import { isDataVaultEnvelope, type DataVaultContext } from '../vault/data-vault.js';
 import type { SharedDatabaseServices } from '../vault/data-protection-startup.js';
 import {
@@ -360,8 +359,6 @@ export class SQLDatabase {
   readonly workspaceId: string | null;
   #engine: Engine | null = null;
   #transactionDepth: 0 | 1 = 0;
-  // The image's bytes in use as last saved; null while changes are not held to the limit.
-  #savedUsedBytes: number | null = null;
   // Changes no write has taken yet; null when every change is in a write or saved.
   #unsaved: SaveRound | null = null;
   #writing: ImageWrite | null = null;
@@ -528,28 +525,13 @@ export class SQLDatabase {
 
   /**
    * The save after a statement, batch or transaction changed the engine database; a change
-   * that grows the image past the page file limit is refused (`PAGE_WRITE_TOO_LARGE`) and
-   * closes the database unsaved, and a change while protection is required and no vault is set
-   * is refused at once. The image is written off the thread: `whenSaved` answers once the change
-   * is durable. When a write fails, the change stays in the engine while the file does not hold
-   * it: the failure reaches whoever waits for it, and the next save (the next change's or the
-   * close's) writes the whole image.
+   * while protection is required and no vault is set is refused at once. The image is written
+   * off the thread: `whenSaved` answers once the change is durable. When a write fails, the
+   * change stays in the engine while the file does not hold it: the failure reaches whoever
+   * waits for it, and the next save (the next change's or the close's) writes the whole image.
    */
   saveAfterChange(): void {
     if (this.#engine === null || this.#transactionDepth !== 0) return;
-    if (this.#savedUsedBytes !== null) {
-      const used = this.usedImageBytes();
-      // An image left past the limit by an older version still changes, as long as it shrinks.
-      if (used > this.#savedUsedBytes) {
-        try {
-          assertPageFileSize(used);
-        } catch (error) {
-          this.#discard(true);
-          throw error;
-        }
-      }
-      this.#savedUsedBytes = used;
-    }
     if (timelineVault === null && protectionRequired) throw vaultRequired();
     this.#unsaved ??= saveRound();
     this.#queueWrite();
@@ -633,24 +615,6 @@ export class SQLDatabase {
     if (writing?.handed == null) return;
     awaitTimelineWrite(writing.handed);
     this.#finishWrite(writing, writing.handed.outcome?.failure ?? null);
-  }
-
-  /**
-   * The bytes of the image's pages in use: what pages' data makes up, held to the page file
-   * limit after every change. Freed pages do not count, so deleting events makes room again.
-   */
-  usedImageBytes(): number {
-    const engine = this.engine();
-    const pragma = (name: string): number => Number(engine.pragma(name, { simple: true }));
-    return (pragma('page_count') - pragma('freelist_count')) * pragma('page_size');
-  }
-
-  /**
-   * Holds every later change to the page file limit: a change that grows the image past it is
-   * refused. The cache calls it once the schema is in place, so opening never fails for it.
-   */
-  limitGrowth(): void {
-    this.#savedUsedBytes = this.usedImageBytes();
   }
 
   /** Exports the image, seals it under the protection context and saves it durably. */
@@ -775,7 +739,6 @@ export class SQLDatabase {
     const engine = this.#engine;
     this.#engine = null;
     this.#transactionDepth = 0;
-    this.#savedUsedBytes = null;
     const abandoned = timelineError(
       'TIMELINE_SAVE_ABANDONED',
       'The timeline database was closed before its changes were saved.',
@@ -853,7 +816,6 @@ async function openWorkspaceDatabase(
       );
     }
     initializeSchema(database);
-    database.limitGrowth();
   } catch (error) {
     // Nothing may stay open behind a failed open; every completed step is saved already.
     database.abandon();
