@@ -323,7 +323,7 @@ export class SQLStatement {
 export interface SQLDatabaseOptions {
   projectId?: string | null;
   workspaceId?: string | null;
-  /** Told when a failed save closed the database unsaved, so the cache forgets it. */
+  /** Told when a failed rollback closed the database unsaved, so the cache forgets it. */
   onDiscarded?: (database: SQLDatabase) => void;
 }
 
