@@ -3,8 +3,8 @@
 // one bulk sync (one save for all 50), and the bare floor: the engine's export written to a
 // file without vault, journal or flush.
 //
-// "the main thread during a change on a full database": a timeline filled near the page file
-// limit (a stored file of about 20 MB) and a 16 ms interval timer on the main thread. Each
+// "the main thread during a change on a full database": a timeline of about 15 MiB of pages
+// in use (a stored file of about 20 MB) and a 16 ms interval timer on the main thread. Each
 // round watches the timer for the same window three ways, in rotated order: idle; while one
 // event's title changes and is saved (sealed in slices, written by the save thread) until
 // durable; and, for reference, the same change saved whole on the main thread (the save a
@@ -89,7 +89,7 @@ for (const size of SIZES) {
 const TICK_MS = 16;
 const WINDOW_MS = 600;
 const STALL_ROUNDS = 9;
-// Events of one 4 KiB page each, up to about 15 MiB of pages in use, under the 16 MiB limit.
+// Events of one 4 KiB page each, up to about 15 MiB of pages in use.
 const FULL_EVENTS = 3500;
 
 /**
@@ -182,7 +182,8 @@ describe('the main thread during a change on a full database', () => {
         }
       }
       const stored = fs.statSync(full.dbPath).size;
-      const used = full.usedImageBytes();
+      const pages = (name: string): number => Number(full.engine().pragma(name, { simple: true }));
+      const used = (pages('page_count') - pages('freelist_count')) * pages('page_size');
       const idle = median(lateness[0] ?? []);
       const lines = sides.map(([name], index) => {
         const values = lateness[index] ?? [];

@@ -1,8 +1,8 @@
 /**
  * The size limits of what UI pages may store through the main process: one limit for a single
  * value and one for the file that pages' values make up, the same for every page-writable store
- * (the settings file, the workspace documents and the last session, workspace text files, the
- * story-timeline databases).
+ * (the settings file, the workspace documents and the last session, workspace text files); the
+ * value limit also holds each field of a story-timeline request.
  * Sizes are UTF-8 bytes: of a value's compact JSON text, of a text file's text, of a
  * document's JSON text as its store writes it. A write past a limit is refused with
  * `PAGE_WRITE_TOO_LARGE` before anything is written.

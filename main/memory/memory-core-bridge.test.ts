@@ -7,7 +7,6 @@ import { NativeChildProcessRegistry } from '../children/native-child-process-reg
 import {
   createMemoryCoreBridge,
   MEMORY_CORE_CHANNELS,
-  MEMORY_CORE_DRIVER_MISSING,
   type MemoryCoreBridgeOptions,
   type MemoryCoreDriverRequest,
 } from './memory-core-bridge.js';
@@ -242,22 +241,27 @@ describe('the driver run on the stand-in', () => {
     });
   });
 
-  it.each([
-    [
-      'a missing script',
-      { driverPath: 'nowhere.py' },
-      { error: MEMORY_CORE_DRIVER_MISSING, errorType: 'DriverMissing' },
-    ],
-    [
-      'a missing interpreter',
-      { pythonExecutable: 'no-python' },
-      { error: 'ENOENT', errorType: 'SpawnError' },
-    ],
-  ])('reports %s without naming its path', async (_label, missing, expected) => {
-    const [[key, name]] = Object.entries(missing) as [[string, string]];
-    const result = await bridgeWith({ [key]: path.join(temp.path, 'install', name) }).status!();
-    expect(result).toMatchObject({ success: false, action: 'status', ...expected });
-    expect(JSON.stringify(result)).not.toContain(path.join(temp.path, 'install'));
+  it('reports a missing script by its path', async () => {
+    const driverPath = path.join(temp.path, 'install', 'nowhere.py');
+    await expect(bridgeWith({ driverPath }).status!()).resolves.toMatchObject({
+      success: false,
+      action: 'status',
+      error: `Memory-Core driver missing: ${driverPath}`,
+      errorType: 'DriverMissing',
+    });
+  });
+
+  it('reports a missing interpreter without naming its path', async () => {
+    const install = path.join(temp.path, 'install');
+    const result = await bridgeWith({ pythonExecutable: path.join(install, 'no-python') })
+      .status!();
+    expect(result).toMatchObject({
+      success: false,
+      action: 'status',
+      error: 'ENOENT',
+      errorType: 'SpawnError',
+    });
+    expect(JSON.stringify(result)).not.toContain(install);
   });
 
   it('ends a sleeping driver at its time-out, signalled and then killed', async () => {

@@ -392,9 +392,6 @@ function defaultDriverPath(): string {
   return path.join(path.dirname(fileURLToPath(import.meta.url)), MEMORY_CORE_DRIVER_NAME);
 }
 
-export const MEMORY_CORE_DRIVER_MISSING =
-  'The Memory-Core driver is missing from this installation.';
-
 /** A failed result; a system error's text, which names local paths, goes only to the log. */
 function errorResult(error: unknown, fallbackType: string): MemoryCoreResult {
   const system = describeFileSystemFailure(error);
@@ -420,10 +417,9 @@ export async function runPythonDriver(
   const source = options.env ?? process.env;
   const driverPath = options.driverPath ?? defaultDriverPath();
   if (!fs.existsSync(driverPath)) {
-    logToFile('[MemoryCore] Driver missing:', driverPath);
     return {
       success: false,
-      error: MEMORY_CORE_DRIVER_MISSING,
+      error: `Memory-Core driver missing: ${driverPath}`,
       errorType: 'DriverMissing',
     };
   }

@@ -228,13 +228,28 @@ describe.each(databases.kinds)('automation runs on %s', (_label, open) => {
       'later',
     ]);
     expect(db.listDueAutomationJobs({ now: T }).map((job) => job.name)).toEqual(['earlier', 'now']);
-    // A limit keeps the soonest of all jobs, not the soonest of the newest jobs.
+    // A limit keeps the soonest of all jobs, not the soonest of the newest jobs: taking the
+    // newest job first would answer the much later job as upcoming and nothing as due.
     schedule('newest, much later', at(3_600_000));
     expect(db.listUpcomingAutomationJobs({ now: T, limit: 1 }).map((job) => job.name)).toEqual([
       'now',
     ]);
     expect(db.listDueAutomationJobs({ now: T, limit: 1 }).map((job) => job.name)).toEqual([
       'earlier',
+    ]);
+  });
+
+  it('finds a due job behind a thousand newer jobs that are not enabled', () => {
+    const db = open();
+    const old = db.createAutomationJob({ templateId: 't', name: 'old', createdAt: at(-1_000_000) });
+    db.createAutomationSchedule({ jobId: old.id, nextRunAt: at(-60_000) });
+    for (let index = 0; index < 1000; index += 1) {
+      db.createAutomationJob({ templateId: 't', status: 'disabled', createdAt: at(index) });
+    }
+    // Taking the newest thousand jobs first would hide the one due job from the scheduler.
+    expect(db.listDueAutomationJobs({ now: T }).map((job) => job.name)).toEqual(['old']);
+    expect(db.listUpcomingAutomationJobs({ now: at(-120_000) }).map((job) => job.name)).toEqual([
+      'old',
     ]);
   });
 

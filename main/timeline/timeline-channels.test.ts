@@ -123,7 +123,7 @@ describe('timeline:execute', () => {
     expect(updatesTo(stray)).toEqual([]);
   });
 
-  it('answers a change whose write fails as a failure, tells nobody, and the next one retries', async () => {
+  it('answers a change whose write fails as a failure, tells nobody, and the next write holds it', async () => {
     await addEvent({ title: 'Kept' });
     const file = getDbPath('p1', 'w1');
     // A symbolic link in the file's place: the save thread refuses to replace it.
@@ -140,10 +140,14 @@ describe('timeline:execute', () => {
     fs.rmSync(file);
     fs.renameSync(`${file}.moved`, file);
     await addEvent({ title: 'Next' });
-    expect(await call(TIMELINE_CHANNELS.query, { includeChildren: false })).toMatchObject({
-      count: 2,
-      events: [{ title: 'Kept' }, { title: 'Next' }],
-    });
+    closeAllTimelineDatabases();
+    const stored = await call(TIMELINE_CHANNELS.query, { includeChildren: false });
+    expect(stored).toMatchObject({ count: 3 });
+    expect((stored.events as { title: string }[]).map((event) => event.title).sort()).toEqual([
+      'Kept',
+      'Lost',
+      'Next',
+    ]);
   });
 
   it.each<[string, () => PageChannels]>([

@@ -242,9 +242,8 @@ export function bulkSyncTimeline(db: SQLDatabase, operations: readonly Request[]
 
 /**
  * What a request must pass before its database is opened: every field within the page value
- * limit (a batch operation by operation; the image limit bounds a batch as a whole), and ids
- * naming a workspace of the index, so a request for a workspace that does not exist creates no
- * database file.
+ * limit (a batch operation by operation), and ids naming a workspace of the index, so a request
+ * for a workspace that does not exist creates no database file.
  */
 export function checkTimelineRequest(request: Request): void {
   const { operations, ...fields } = request;

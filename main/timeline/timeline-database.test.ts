@@ -67,6 +67,12 @@ function addTag(db: SQLDatabase, name: string): void {
   );
 }
 
+/** Another change, awaited until durable. */
+async function nextChange(db: SQLDatabase): Promise<void> {
+  addTag(db, 'next');
+  await db.whenSaved();
+}
+
 /** A plaintext SQLite image as older versions wrote it. */
 function plaintextImage(tags: string[]): Buffer {
   const engine = new Database(':memory:');
@@ -335,13 +341,17 @@ describe('statements and transactions', () => {
 });
 
 describe('a save that fails after its change ran in the engine', () => {
-  it.each<[string, (db: SQLDatabase) => void]>([
-    ['a statement', (db) => addTag(db, 'lost')],
-    ['a transaction', (db) => db.transaction(() => addTag(db, 'lost'))()],
-    ['a batch', (db) => db.exec("INSERT INTO tags VALUES ('t-lost', 'lost', NULL, 'now')")],
+  it.each<[string, (db: SQLDatabase) => void, (db: SQLDatabase) => Promise<void>]>([
+    ['a statement', (db) => addTag(db, 'lost'), (db) => nextChange(db)],
+    ['a transaction', (db) => db.transaction(() => addTag(db, 'lost'))(), (db) => nextChange(db)],
+    [
+      'a batch',
+      (db) => db.exec("INSERT INTO tags VALUES ('t-lost', 'lost', NULL, 'now')"),
+      async (db) => db.close(),
+    ],
   ])(
-    'closes the database unsaved after %s; the next request reopens the file',
-    async (_label, change) => {
+    'keeps the change of %s in memory and writes it with the next save',
+    async (_label, change, nextSave) => {
       const failing = vaultFailingOnDemand(vault);
       await harness(failing);
       const db = await getDatabase('p1', 'w1');
@@ -352,16 +362,16 @@ describe('a save that fails after its change ran in the engine', () => {
       failing.failNext();
       change(db);
       await expect(db.whenSaved()).rejects.toThrow('The disk refused the write.');
-      expect(db.isOpen).toBe(false);
-      expect(openTimelineDatabaseCount()).toBe(0);
       expect(fs.readFileSync(db.dbPath)).toStrictEqual(before);
+      expect(db.isOpen).toBe(true);
+      expect(await getDatabase('p1', 'w1')).toBe(db);
+      expect(tagNames(db)).toEqual(['kept', 'lost']);
 
-      const reopened = await getDatabase('p1', 'w1');
-      expect(tagNames(reopened)).toEqual(['kept']);
-      addTag(reopened, 'next');
-      await reopened.whenSaved();
-      reopened.abandon();
-      expect(tagNames(await getDatabase('p1', 'w1'))).toEqual(['kept', 'next']);
+      await nextSave(db);
+      db.abandon();
+      expect(tagNames(await getDatabase('p1', 'w1'))).toEqual(
+        expect.arrayContaining(['kept', 'lost']),
+      );
     },
   );
 });
@@ -426,7 +436,7 @@ describe('writes on the save thread', () => {
     expect(fs.readdirSync(h.timelines)).toStrictEqual([path.basename(db.dbPath)]);
   });
 
-  it('reports a write that fails on the thread, closes unsaved, and the next change retries', async () => {
+  it('reports a write that fails on the thread and writes its change with the next', async () => {
     await harness();
     const db = await getDatabase('p1', 'w1');
     addTag(db, 'kept');
@@ -442,19 +452,16 @@ describe('writes on the save thread', () => {
       code: 'TIMELINE_SAVE_ARTIFACT_INVALID',
       message: `Timeline save artifact is not a regular file: ${db.dbPath}`,
     });
-    expect(db.isOpen).toBe(false);
-    expect(openTimelineDatabaseCount()).toBe(0);
+    expect(db.isOpen).toBe(true);
+    expect(storedTags(db)).toEqual(['kept']);
 
     fs.rmSync(db.dbPath);
     fs.renameSync(moved, db.dbPath);
-    const reopened = await getDatabase('p1', 'w1');
-    expect(tagNames(reopened)).toEqual(['kept']);
-    addTag(reopened, 'next');
-    await reopened.whenSaved();
-    expect(storedTags(reopened)).toEqual(['kept', 'next']);
+    await nextChange(db);
+    expect(storedTags(db)).toEqual(['kept', 'lost', 'next']);
   });
 
-  it('fails the writes of a save thread that stops, and starts another for the next', async () => {
+  it('fails the write of a save thread that stops, and the next thread writes its change', async () => {
     await harness();
     const db = await getDatabase('p1', 'w1');
     addTag(db, 'kept');
@@ -466,62 +473,31 @@ describe('writes on the save thread', () => {
 
     addTag(db, 'lost');
     await expect(db.whenSaved()).rejects.toMatchObject({ code: 'TIMELINE_SAVE_WORKER_STOPPED' });
-    expect(db.isOpen).toBe(false);
+    expect(db.isOpen).toBe(true);
 
     setTimelineSaveWorkerFactoryForTests(timelineSaveThreadFromSource());
-    const reopened = await getDatabase('p1', 'w1');
-    expect(tagNames(reopened)).toEqual(['kept']);
-    addTag(reopened, 'next');
-    await reopened.whenSaved();
-    expect(storedTags(reopened)).toEqual(['kept', 'next']);
+    await nextChange(db);
+    expect(storedTags(db)).toEqual(['kept', 'lost', 'next']);
   });
 });
 
-describe('the page file limit', () => {
-  const MIB = 1024 * 1024;
-  const addBlob = (db: SQLDatabase, name: string, bytes: number) =>
-    db
-      .prepare('INSERT INTO tags VALUES (?, ?, zeroblob(?), ?)')
-      .run(`t-${name}`, name, bytes, 'now');
-
-  it('refuses a change that grows the image past it, closing the database unsaved', async () => {
+describe('a large image', () => {
+  it('saves and reopens a database past the size limit of page-written files', async () => {
     await harness();
     const db = await getDatabase('p1', 'w1');
-    addTag(db, 'kept');
+    const bytes = PAGE_WRITE_LIMITS.fileBytes + 1024 * 1024;
+    db.prepare('INSERT INTO tags VALUES (?, ?, zeroblob(?), ?)').run(
+      't-huge',
+      'huge',
+      bytes,
+      'now',
+    );
     await db.whenSaved();
-    const before = fs.readFileSync(db.dbPath);
-
-    expect(() => addBlob(db, 'huge', PAGE_WRITE_LIMITS.fileBytes + MIB)).toThrow(
-      expect.objectContaining({ code: 'PAGE_WRITE_TOO_LARGE' }),
-    );
-    expect(db.isOpen).toBe(false);
-    expect(fs.readFileSync(db.dbPath)).toStrictEqual(before);
-    expect(tagNames(await getDatabase('p1', 'w1'))).toEqual(['kept']);
-  });
-
-  it('opens an image an older version left past it, refuses growth and lets it shrink', async () => {
-    await harness(null, false);
-    const engine = new Database(':memory:');
-    engine.exec(
-      'CREATE TABLE tags (id TEXT PRIMARY KEY, name TEXT NOT NULL UNIQUE, color TEXT, created_at TEXT NOT NULL)',
-    );
-    engine
-      .prepare('INSERT INTO tags VALUES (?, ?, zeroblob(?), ?)')
-      .run('t-old', 'old', PAGE_WRITE_LIMITS.fileBytes + MIB, 'then');
-    const file = getDbPath('p1', 'w1');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, engine.serialize());
-    engine.close();
-
-    const db = await getDatabase('p1', 'w1');
-    expect(() => addBlob(db, 'more', MIB)).toThrow(
-      expect.objectContaining({ code: 'PAGE_WRITE_TOO_LARGE' }),
-    );
+    db.close();
     const reopened = await getDatabase('p1', 'w1');
-    reopened.prepare('DELETE FROM tags WHERE name = ?').run('old');
-    // The freed pages stay in the image; only the pages in use count.
-    addBlob(reopened, 'new', 4 * MIB);
-    expect(tagNames(reopened)).toEqual(['new']);
+    expect(reopened.prepare('SELECT length(color) AS size FROM tags').get()).toEqual({
+      size: bytes,
+    });
   });
 });
 

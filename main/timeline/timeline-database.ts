@@ -16,7 +16,6 @@ import { desktop } from '../../platform/desktop/current.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { createLogger } from '../log/main-log.js';
 import { isCanonicalPathInside } from '../files/path-containment.js';
-import { assertPageFileSize } from '../files/page-write-limits.js';
 import { isDataVaultEnvelope, type DataVaultContext } from '../vault/data-vault.js';
 import type { SharedDatabaseServices } from '../vault/data-protection-startup.js';
 import {
@@ -324,7 +323,7 @@ export class SQLStatement {
 export interface SQLDatabaseOptions {
   projectId?: string | null;
   workspaceId?: string | null;
-  /** Told when a failed save closed the database unsaved, so the cache forgets it. */
+  /** Told when a failed rollback closed the database unsaved, so the cache forgets it. */
   onDiscarded?: (database: SQLDatabase) => void;
 }
 
@@ -360,8 +359,6 @@ export class SQLDatabase {
   readonly workspaceId: string | null;
   #engine: Engine | null = null;
   #transactionDepth: 0 | 1 = 0;
-  // The image's bytes in use as last saved; null while changes are not held to the limit.
-  #savedUsedBytes: number | null = null;
   // Changes no write has taken yet; null when every change is in a write or saved.
   #unsaved: SaveRound | null = null;
   #writing: ImageWrite | null = null;
@@ -511,9 +508,8 @@ export class SQLDatabase {
    */
   save(): void {
     if (this.#engine === null || this.#transactionDepth !== 0) return;
-    const failure = this.#finishHandedWrite();
-    // The write failed and closed the database: the changes it carried are lost.
-    if (failure !== null) throw failure;
+    // A failed write's changes are still in the engine: the image written below holds them.
+    this.#finishHandedWrite();
     const rounds = [this.#writing?.round, this.#unsaved];
     if (this.#writing !== null) this.#writing.finished = true;
     this.#writing = null;
@@ -529,33 +525,21 @@ export class SQLDatabase {
 
   /**
    * The save after a statement, batch or transaction changed the engine database; a change
-   * that grows the image past the page file limit is refused (`PAGE_WRITE_TOO_LARGE`), and so
-   * is any change while protection is required and no vault is set. The image is written off the
-   * thread: `whenSaved` answers once the change is durable. When a check or a write fails, the
-   * change exists only in memory: the database is closed unsaved and dropped from the cache,
-   * so no later save writes it, and the next request reopens the file.
+   * while protection is required and no vault is set is refused at once. The image is written
+   * off the thread: `whenSaved` answers once the change is durable. When a write fails, the
+   * change stays in the engine while the file does not hold it: the failure reaches whoever
+   * waits for it, and the next save (the next change's or the close's) writes the whole image.
    */
   saveAfterChange(): void {
     if (this.#engine === null || this.#transactionDepth !== 0) return;
-    try {
-      if (this.#savedUsedBytes !== null) {
-        const used = this.usedImageBytes();
-        // An image left past the limit by an older version still changes, as long as it shrinks.
-        if (used > this.#savedUsedBytes) assertPageFileSize(used);
-        this.#savedUsedBytes = used;
-      }
-      if (timelineVault === null && protectionRequired) throw vaultRequired();
-    } catch (error) {
-      this.#discard(true);
-      throw error;
-    }
+    if (timelineVault === null && protectionRequired) throw vaultRequired();
     this.#unsaved ??= saveRound();
     this.#queueWrite();
   }
 
   /**
    * Settles once every change made so far is durable, or fails with the failure of the write
-   * that carried one of them (the database is closed unsaved then).
+   * that carried one of them (those changes stay in the engine for the next save).
    */
   whenSaved(): Promise<void> {
     return (this.#unsaved ?? this.#writing?.round)?.promise ?? Promise.resolve();
@@ -616,44 +600,21 @@ export class SQLDatabase {
     if (writing.finished) return;
     writing.finished = true;
     if (this.#writing === writing) this.#writing = null;
-    if (failure === null) {
-      writing.round.resolve();
-      this.#queueWrite();
-      return;
+    if (failure === null) writing.round.resolve();
+    else {
+      sqlLog.error('Save failed:', failure);
+      writing.round.reject(failure);
     }
-    sqlLog.error('Save failed:', failure);
-    writing.round.reject(failure);
-    this.#unsaved?.reject(failure);
-    this.#unsaved = null;
-    this.#discard(true);
+    // Changes made meanwhile were in no write yet; theirs carries the failed ones too.
+    this.#queueWrite();
   }
 
-  /** Waits, without the event loop, for a write the worker holds, settles it, answers its failure. */
-  #finishHandedWrite(): unknown {
+  /** Waits, without the event loop, for a write the worker holds and settles it. */
+  #finishHandedWrite(): void {
     const writing = this.#writing;
-    if (writing?.handed == null) return null;
+    if (writing?.handed == null) return;
     awaitTimelineWrite(writing.handed);
-    const failure = writing.handed.outcome?.failure ?? null;
-    this.#finishWrite(writing, failure);
-    return failure;
-  }
-
-  /**
-   * The bytes of the image's pages in use: what pages' data makes up, held to the page file
-   * limit after every change. Freed pages do not count, so deleting events makes room again.
-   */
-  usedImageBytes(): number {
-    const engine = this.engine();
-    const pragma = (name: string): number => Number(engine.pragma(name, { simple: true }));
-    return (pragma('page_count') - pragma('freelist_count')) * pragma('page_size');
-  }
-
-  /**
-   * Holds every later change to the page file limit: a change that grows the image past it is
-   * refused. The cache calls it once the schema is in place, so opening never fails for it.
-   */
-  limitGrowth(): void {
-    this.#savedUsedBytes = this.usedImageBytes();
+    this.#finishWrite(writing, writing.handed.outcome?.failure ?? null);
   }
 
   /** Exports the image, seals it under the protection context and saves it durably. */
@@ -778,7 +739,6 @@ export class SQLDatabase {
     const engine = this.#engine;
     this.#engine = null;
     this.#transactionDepth = 0;
-    this.#savedUsedBytes = null;
     const abandoned = timelineError(
       'TIMELINE_SAVE_ABANDONED',
       'The timeline database was closed before its changes were saved.',
@@ -856,7 +816,6 @@ async function openWorkspaceDatabase(
       );
     }
     initializeSchema(database);
-    database.limitGrowth();
   } catch (error) {
     // Nothing may stay open behind a failed open; every completed step is saved already.
     database.abandon();

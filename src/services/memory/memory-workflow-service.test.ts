@@ -267,8 +267,31 @@ describe('memories the user wrote', () => {
     const renamed = await avoidUserAuthoredOverwrite({ id: 'pref', content: 'Workflow' });
     expect(renamed.id).toMatch(/^pref-[0-9a-z]+$/);
     expect(renamed.metadata).toMatchObject({
-      memoryWorkflow: { overwriteAvoided: { originalId: 'pref' } },
+      memoryWorkflow: {
+        overwriteAvoided: {
+          originalId: 'pref',
+          reason: 'The existing memory could not be checked, so it was not written over.',
+        },
+      },
     });
+  });
+
+  it('survive a workflow write whose lookup of them fails while the write itself succeeds', async () => {
+    await memoryService.addMemory({ id: 'pref', entityId: 'user-main', content: 'By the user' });
+    const get = memoryService._get.bind(memoryService);
+    const lookup = vi
+      .spyOn(memoryService, '_get')
+      .mockImplementation((store, key) =>
+        key === 'pref' ? Promise.reject(new Error('record unreadable')) : get(store, key),
+      );
+    const stored = await storeWorkflowMemoriesForOwner(
+      [{ id: 'pref', content: 'Written by the workflow' }],
+      { type: 'user' },
+      { memorySettings: {}, throwOnError: true },
+    );
+    lookup.mockRestore();
+    expect(stored.map((record) => record.id)).toEqual([expect.stringMatching(/^pref-[0-9a-z]+$/)]);
+    expect(await memoryService._get('memories', 'pref')).toMatchObject({ content: 'By the user' });
   });
 
   it('keep their owner’s name unless it is a placeholder or a workflow owner', async () => {

@@ -209,7 +209,7 @@ describe('the notebook engine', () => {
     ]);
   });
 
-  it('indexes a structured page only with child pages or more than one section', async () => {
+  it('indexes a structured page only with child pages or more than one section, headings as given', async () => {
     const { run, blocks } = setUp();
     const single = await run({ action: 'addStructuredPage', title: 'One', sections: ['Only'] });
     expect(blocks().filter((entry) => entry.content === 'Index')).toEqual([]);
@@ -223,16 +223,16 @@ describe('the notebook engine', () => {
       structure: JSON.stringify({
         title: '# Book',
         body: 'Intro',
-        sections: [{ heading: 'S1', body: 'first' }, 'S2'],
+        sections: [{ heading: '## S1  part', body: 'first' }, 'S2'],
         chapters: ['Ch A'],
       }),
     });
     const inPage = blocks().filter((entry) => entry.parentId === result.pageId);
     expect(inPage.map((entry) => [entry.type, entry.content ?? null, entry.order])).toEqual([
       ['title', 'Index', 0],
-      ['text', '- S1\n- S2\n- Ch A', 1],
+      ['text', '- ## S1  part\n- S2\n- Ch A', 1],
       ['text', 'Intro', 2],
-      ['title', 'S1', 3],
+      ['title', '## S1  part', 3],
       ['text', 'first', 4],
       ['title', 'S2', 5],
       ['page', null, 6],

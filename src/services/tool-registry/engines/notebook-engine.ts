@@ -261,7 +261,7 @@ class NotebookDraft {
   sections(node: Record_, parentId: string | null): void {
     for (const section of sectionsOf(node)) {
       const heading = coerceText(firstGiven(section.heading, section.title, section.name));
-      this.block('title', heading === '' ? 'Section' : sanitizeTitle(heading), parentId);
+      this.block('title', heading === '' ? 'Section' : heading, parentId);
       const body = coerceText(
         firstGiven(section.body, section.content, section.text, section.summary),
       );

@@ -159,10 +159,12 @@ describe('the task engine', () => {
 
   describe('changes', () => {
     it.each([
-      ['done', true],
-      ['Complete', true],
       ['completed', true],
-      ['finished', true],
+      ['Completed', false],
+      [' completed', false],
+      ['done', false],
+      ['complete', false],
+      ['finished', false],
       ['pending', false],
       ['todo', false],
       ['open', false],
@@ -182,15 +184,16 @@ describe('the task engine', () => {
       expect(tree()[0]).toMatchObject({ completed: true, content: 'C' });
     });
 
-    it('toggle with a status word sets completed by it, any other word as not done', async () => {
+    it('toggle with a status marks completed only for "completed", any other word as not done', async () => {
       const { run, tree } = setUp([task('a', 'A')]);
+      await expect(
+        run({ action: 'toggle', taskId: 'a', status: 'completed' }),
+      ).resolves.toMatchObject({ message: 'Task marked as completed' });
+      expect(tree()[0]!.completed).toBe(true);
       await expect(run({ action: 'toggle', taskId: 'a', status: 'done' })).resolves.toMatchObject({
+        status: 'done',
         message: 'Task marked as done',
       });
-      expect(tree()[0]!.completed).toBe(true);
-      await expect(
-        run({ action: 'toggle', taskId: 'a', status: 'sideways' }),
-      ).resolves.toMatchObject({ status: 'sideways', message: 'Task marked as sideways' });
       expect(tree()[0]!.completed).toBe(false);
       await run({ action: 'toggle', taskId: 'a' });
       expect(tree()[0]!.completed).toBe(true);

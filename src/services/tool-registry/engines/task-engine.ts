@@ -32,13 +32,6 @@ import {
 type Record_ = Record<string, unknown>;
 
 const ROOT_TARGETS: ReadonlySet<string> = new Set(['root', 'root-level', 'none', 'top']);
-/** Status words that mark a task done; "completed" is the tool's own word. */
-const COMPLETED_STATUSES: ReadonlySet<string> = new Set([
-  'done',
-  'complete',
-  'completed',
-  'finished',
-]);
 /** Priority words a model may use, on the 1 to 5 scale. */
 const PRIORITY_WORDS: Readonly<Record<string, number>> = Object.freeze({
   lowest: 1,
@@ -81,11 +74,11 @@ export function parseMarkdownTasks(text: unknown): MarkdownTaskItem[] {
 }
 
 /**
- * How a status word sets `completed`: true for completed, done, complete and finished (any
- * case), false for any other word (a task "blocked" or "in progress" is not done).
+ * How a status sets `completed`: true for exactly "completed", the tool's own word; any other
+ * status (including "done" or "Completed") marks the task not completed.
  */
 export function completedFromStatus(status: unknown): boolean {
-  return COMPLETED_STATUSES.has(primitiveText(status).trim().toLowerCase());
+  return status === 'completed';
 }
 
 /**
