@@ -182,19 +182,59 @@ describe('repository snapshot install', () => {
     if ('lines' in scenario) expect(error).toMatchObject({ authRequired: true, exitCode: 1 });
   });
 
-  it.each([
-    [{ modelId: 'Model-A' }, 'A valid registered image model ID is required.'],
-    [{ modelId: 'a'.repeat(65) }, 'A valid registered image model ID is required.'],
-    [{ revision: 'main' }, 'An immutable main-owned repository commit is required.'],
-    [{ requiredArtifacts: [] }, 'An exact main-owned repository artifact manifest is required.'],
-    [{ authorizeLaunch: () => false }, 'The model download was denied by the outbound policy.'],
-    [{ authorizeLaunch: undefined }, 'A main-process model download authorizer is required.'],
-  ])('refuses %j before any child', async (override, message) => {
+  it.each<[Record<string, unknown>, string, string | undefined]>([
+    [{ modelId: 'Model-A' }, 'A valid registered image model ID is required.', undefined],
+    [{ modelId: 'a'.repeat(65) }, 'A valid registered image model ID is required.', undefined],
+    [
+      { repoId: 'owner' },
+      'Invalid Hugging Face repository ID. Expected owner/repository.',
+      undefined,
+    ],
+    [{ revision: 'main' }, 'An immutable main-owned repository commit is required.', undefined],
+    [
+      { requiredArtifacts: [] },
+      'An exact main-owned repository artifact manifest is required.',
+      undefined,
+    ],
+    [{ storagePath: '  ' }, 'A model storage folder is required.', undefined],
+    [{ activeDownloads: undefined }, 'The active download registry is unavailable.', undefined],
+    [
+      { scriptsDir: path.join(path.sep, 'nonexistent-scripts') },
+      'Model downloader is unavailable in the packaged service runtime.',
+      undefined,
+    ],
+    [
+      { authorizeLaunch: undefined },
+      'A main-process model download authorizer is required.',
+      'OUTBOUND_AUTHORIZER_REQUIRED',
+    ],
+    [
+      { authorizeLaunch: () => false },
+      'The model download was denied by the outbound policy.',
+      'OUTBOUND_ACCESS_DENIED',
+    ],
+  ])('refuses %j before any child', async (override, message, code) => {
     const { request, scriptsDir } = setUp({});
-    await expect(downloadModelRepositorySnapshot({ ...request, ...override })).rejects.toThrow(
-      message,
+    const error = await downloadModelRepositorySnapshot({ ...request, ...override }).catch(
+      (caught: unknown) => caught as Error & { code?: string },
     );
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ message });
+    expect((error as { code?: string }).code).toBe(code);
     expect(fs.existsSync(path.join(scriptsDir, 'record.json'))).toBe(false);
+  });
+
+  it('fails an interpreter that cannot start with the start message alone, leaving no staging', async () => {
+    const { request, activeDownloads } = setUp({});
+    const missing = temp.join('no-such-python');
+    const error = (await downloadModelRepositorySnapshot({
+      ...request,
+      pythonExecutable: missing,
+    }).catch((caught: unknown) => caught)) as Error & { code?: string };
+    expect(error.message).toMatch(/^Unable to start the model downloader: .*ENOENT/);
+    expect(error.code).toBeUndefined();
+    expect(activeDownloads.size).toBe(0);
+    expect(fs.readdirSync(temp.join('models', '.zelk-staging'))).toEqual([]);
   });
 
   it('tags relayed lines with the install identity only', () => {
