@@ -9,7 +9,7 @@ import {
   STORAGE_MESSAGES,
   type InferenceStorageTarget,
 } from './model-storage-channels.js';
-import { defaultModelStoragePaths } from './model-storage-resolver.js';
+import { DEFAULT_MODEL_STORAGE_PATHS } from './model-storage-resolver.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 describe('model storage channels', () => {
@@ -231,7 +231,7 @@ describe('model storage channels', () => {
       videoModelsPath: folders.imageModelsPath,
     };
     expect(await channels.setPaths(swapped)).toMatchObject({ success: true, paths: swapped });
-    const defaults = defaultModelStoragePaths();
+    const defaults = DEFAULT_MODEL_STORAGE_PATHS;
     expect(await channels.setPaths({ ...defaults })).toMatchObject({
       success: true,
       paths: defaults,

@@ -31,7 +31,7 @@ import {
 } from './model-storage-legacy-config.js';
 import {
   configuredModelStorageFolders,
-  defaultModelStoragePaths,
+  DEFAULT_MODEL_STORAGE_PATHS,
   MODEL_STORAGE_ENV,
   normalizeModelStorageConfig,
   resolveModelStoragePaths,
@@ -179,7 +179,7 @@ export function createModelStorageChannels(options: ModelStorageChannelOptions) 
     const storageChanged = haveStoragePathsChanged(current, next);
     const known = [
       ...configuredModelStorageFolders(current),
-      ...Object.values(defaultModelStoragePaths()),
+      ...Object.values(DEFAULT_MODEL_STORAGE_PATHS),
     ];
     const added = configuredModelStorageFolders(next).filter(
       (folder) => !known.some((entry) => areEquivalentStoragePaths(entry, folder)),
