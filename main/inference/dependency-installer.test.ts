@@ -7,7 +7,11 @@ import https from 'node:https';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NativeProgramRunner } from '../children/native-child-process-tree.js';
+import {
+  runNativeProgram,
+  type NativeProgramRunner,
+} from '../children/native-child-process-tree.js';
+import { processGone } from '../../test-support/llama-server-stand-in.js';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { createStoredZip } from '../../test-support/zip-writer.js';
 import {
@@ -125,6 +129,21 @@ describe('installer helpers', () => {
     ).resolves.toBe(false);
     await expect(wsl('linux', run)).resolves.toBe(false);
   });
+
+  it('gives up on a WSL probe that hangs and ends it', async () => {
+    // wsl.exe can hang when its service is stuck; the probe must not hold up the main process.
+    const hanging = temp.join('wsl-hangs');
+    const pidFile = temp.join('wsl-hangs.pid');
+    fs.writeFileSync(hanging, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`, {
+      mode: 0o755,
+    });
+    const installer = new DependencyInstaller(() => undefined, {
+      platform: 'win32',
+      runProgram: (_program, args, options) => runNativeProgram(hanging, args, options),
+    });
+    await expect(installer.checkWSL()).resolves.toBe(false);
+    expect(processGone(Number(fs.readFileSync(pidFile, 'utf8')))).toBe(true);
+  }, 20_000);
 
   it('finds a regular file by name and never follows a link', () => {
     fs.mkdirSync(temp.join('a', 'b'), { recursive: true });
