@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { isPidAlive } from '../children/native-child-process-tree.js';
 import {
@@ -108,6 +108,32 @@ describe('repository snapshot install', () => {
       artifact_verification: 'sha256-against-main-owned-exact-artifact-manifest',
     });
     expect(sent.filter((event) => event.type === 'complete')).toHaveLength(1);
+  });
+
+  describe('with Hub variables in the application environment', () => {
+    afterEach(() => vi.unstubAllEnvs());
+
+    it.each([
+      ['a saved token', ' hf_secrettoken123 ', 'hf_secrettoken123'],
+      ['no saved token', '', null],
+    ])('gives the downloader %s only and the authorized origin', async (_name, token, sent) => {
+      vi.stubEnv('HF_TOKEN', 'hf_parenttoken111');
+      vi.stubEnv('HUGGINGFACE_HUB_TOKEN', 'hf_parenttoken222');
+      vi.stubEnv('HUGGING_FACE_HUB_TOKEN', 'hf_parenttoken333');
+      vi.stubEnv('HF_ENDPOINT', 'https://elsewhere.invalid');
+      const { request, record } = setUp({});
+      await downloadModelRepositorySnapshot({
+        ...request,
+        hfToken: token,
+        hubOrigin: 'https://hub.invalid',
+      });
+      expect(record().env).toMatchObject({
+        HF_TOKEN: sent,
+        HUGGINGFACE_HUB_TOKEN: null,
+        HUGGING_FACE_HUB_TOKEN: null,
+        HF_ENDPOINT: 'https://hub.invalid',
+      });
+    });
   });
 
   it('refuses a second install of one download id while the first runs', async () => {

@@ -650,7 +650,7 @@ export function sanitizeProgressPayload(
   return event;
 }
 
-/** The Hub's access-token variables; a child gets the stored token in all three, or none. */
+/** The Hub's access-token variables; none is inherited by a downloader. */
 export const HUGGING_FACE_TOKEN_ENV_KEYS = Object.freeze([
   'HF_TOKEN',
   'HUGGINGFACE_HUB_TOKEN',
@@ -658,8 +658,9 @@ export const HUGGING_FACE_TOKEN_ENV_KEYS = Object.freeze([
 ]);
 
 /**
- * A copy of the environment carrying exactly the given token: token variables inherited from
- * the application's own environment are removed, so they never stand in for a signed-out user.
+ * A copy of the environment whose only token is the given one, in `HF_TOKEN`: token variables
+ * inherited from the application's own environment are removed, so they never stand in for a
+ * signed-out user.
  */
 export function buildHuggingFaceAuthEnv(
   token: string,
@@ -668,7 +669,7 @@ export function buildHuggingFaceAuthEnv(
   const env = { ...base };
   for (const key of HUGGING_FACE_TOKEN_ENV_KEYS) delete env[key];
   const value = token.trim();
-  if (value !== '') for (const key of HUGGING_FACE_TOKEN_ENV_KEYS) env[key] = value;
+  if (value !== '') env.HF_TOKEN = value;
   return env;
 }
 
