@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -451,6 +451,18 @@ describe('variant choice and extraction', () => {
     await expect(installer.extractBinary(archive, temp.join('empty'))).rejects.toThrow(
       'The archive did not contain llama-server.',
     );
+  });
+
+  it('opens a macOS or Linux .tar.gz release archive with real tar', async () => {
+    // Those releases ship as .tar.gz, which unzip cannot read.
+    const content = temp.join('tarred', 'build', 'bin');
+    fs.mkdirSync(content, { recursive: true });
+    fs.writeFileSync(path.join(content, 'llama-server'), '#!/bin/sh\n');
+    const archive = temp.join('engine.tar.gz');
+    execFileSync('tar', ['-czf', archive, '-C', temp.join('tarred'), 'build']);
+    const installer = new DependencyInstaller(() => undefined, { platform: 'linux' });
+    await installer.extractBinary(archive, temp.join('from-tar'));
+    expect(fs.existsSync(temp.join('from-tar', 'llama-server'))).toBe(true);
   });
 });
 
