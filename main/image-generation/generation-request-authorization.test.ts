@@ -12,6 +12,7 @@ import {
   DEFAULT_GENERATION_TIMEOUT_MS,
   INFERENCE_MODEL_IDENTITY_GRAPH_FIELD,
   MAX_GENERATION_TIMEOUT_MS,
+  approveGenerationOutputFolder,
   bindGenerationOutputFolder,
   createGenerationRequestAuthorizer,
   prepareGenerateRequest,
@@ -111,7 +112,7 @@ describe("a page's generate request", () => {
   };
   const OUTPUT_DIR = {
     message:
-      'Renderer generation requests cannot choose an output folder. Outputs are written to the configured outputs folder.',
+      'Renderer generation requests may choose only the configured outputs folder or a folder inside an approved media folder.',
     code: 'OUTPUT_DIR_OVERRIDE_FORBIDDEN',
     rightsStatus: undefined,
   };
@@ -128,8 +129,8 @@ describe("a page's generate request", () => {
     ['generationTimeoutMs "600000"', { model_id: 'a', generationTimeoutMs: '600000' }, TIMEOUT],
     ['generationTimeoutMs 1.5', { model_id: 'a', generationTimeoutMs: 1.5 }, TIMEOUT],
     ['generationTimeoutMs 0', { model_id: 'a', generationTimeoutMs: 0 }, TIMEOUT],
-    ['a page output_dir', { model_id: 'a', output_dir: '/tmp/out' }, OUTPUT_DIR],
-    ['a page outputDir', { model_id: 'a', outputDir: '/tmp/out' }, OUTPUT_DIR],
+    ['an output_dir that is no text', { model_id: 'a', output_dir: 5 }, OUTPUT_DIR],
+    ['an outputDir that is no text', { model_id: 'a', outputDir: ['/tmp/out'] }, OUTPUT_DIR],
     [
       'a zelk-media source',
       { model_id: 'a', source_image_path: 'zelk-media://media/grant/abc.png' },
@@ -211,6 +212,21 @@ describe("a page's generate request", () => {
     const plain = prepareGenerateRequest({ model_id: 'a', progress_owner_id: 7 }, authorizer);
     expect(plain.timeoutMs).toBe(DEFAULT_GENERATION_TIMEOUT_MS);
     expect(plain.progressOwnerId).toBeNull();
+    expect(plain.outputDir).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['output_dir', { output_dir: ' /renders ' }, '/renders'],
+    ['outputDir', { outputDir: '/renders' }, '/renders'],
+    ['output_dir before outputDir', { output_dir: '/a', outputDir: '/b' }, '/a'],
+    ['a blank output_dir, then outputDir', { output_dir: ' ', outputDir: '/b' }, '/b'],
+    ['blank ones', { output_dir: '', outputDir: null }, null],
+  ])('takes the page output folder out for approval: %s', (_name, fields, expected) => {
+    const { authorizer } = setup();
+    const prepared = prepareGenerateRequest({ model_id: 'a', ...fields }, authorizer);
+    expect(prepared.outputDir).toBe(expected);
+    expect(prepared.request).not.toHaveProperty('output_dir');
+    expect(prepared.request).not.toHaveProperty('outputDir');
   });
 });
 
@@ -341,6 +357,26 @@ describe('the output folder', () => {
     expect(fs.statSync(outputs).isDirectory()).toBe(true);
     const bound = bindGenerationOutputFolder({ model_id: 'a', outputDir: '/elsewhere' }, outputs);
     expect(bound).toMatchObject({ output_dir: outputs, outputDir: outputs });
+  });
+
+  it("approves a page's folder only as a root or inside one, links resolved", () => {
+    const root = temp.another();
+    const outputs = path.join(root, 'outputs');
+    const media = path.join(root, 'media');
+    const elsewhere = path.join(root, 'elsewhere');
+    for (const folder of [outputs, media, elsewhere]) fs.mkdirSync(folder);
+    fs.symlinkSync(elsewhere, path.join(media, 'link'));
+    const roots = [outputs, media];
+    expect(approveGenerationOutputFolder(outputs, roots)).toBe(outputs);
+    const made = path.join(media, 'shots', 'day-1');
+    expect(approveGenerationOutputFolder(made, roots)).toBe(made);
+    expect(fs.statSync(made).isDirectory()).toBe(true);
+    for (const refused of [elsewhere, path.join(media, 'link'), 'outputs', `${outputs}-2`]) {
+      expect(() => approveGenerationOutputFolder(refused, roots)).toThrow(
+        expect.objectContaining({ code: 'OUTPUT_DIR_OVERRIDE_FORBIDDEN' }),
+      );
+    }
+    expect(fs.existsSync(`${outputs}-2`)).toBe(false);
   });
 
   it('follows the image folder while the file names none yet', () => {

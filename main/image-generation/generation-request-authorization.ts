@@ -5,7 +5,8 @@
  * repository and each allowed by the rights policy or found installed locally), digests it and
  * puts it into the request the worker receives. For a model allowed because it is installed, the
  * verified folder travels as `model_path`. The page's envelope (time-out, progress owner) is
- * split off here too, and the output folder is the main process's choice alone.
+ * split off here too, and a page's output folder is kept only inside the folders approved for
+ * output.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -26,6 +27,7 @@ import {
   type MainModelRightsPolicy,
 } from '../model-install/model-rights-policy.js';
 import { readModelPathsConfig } from '../model-install/model-paths-config-store.js';
+import { assertOutputRootAllowed } from '../render/editor-render-service.js';
 import {
   createLegacyModelPathsConfig,
   resolveModelStoragePathsSync,
@@ -54,7 +56,7 @@ export const RENDERER_MODEL_PATH_OVERRIDE_FIELDS = Object.freeze([
   'modelDir',
 ]);
 
-/** Output folders a page may not choose. */
+/** A page's output folder: approved against the output and media roots before it is used. */
 export const RENDERER_OUTPUT_DIR_FIELDS = Object.freeze(['output_dir', 'outputDir']);
 
 export const MODEL_PATH_OVERRIDE_FORBIDDEN = 'MODEL_PATH_OVERRIDE_FORBIDDEN';
@@ -396,12 +398,22 @@ export interface PreparedGenerateRequest {
   request: Record<string, unknown>;
   timeoutMs: number;
   progressOwnerId: string | null;
+  /** The page's output folder, still to be approved; null when it names none. */
+  outputDir: string | null;
+}
+
+const OUTPUT_DIR_REFUSED_MESSAGE =
+  'Renderer generation requests may choose only the configured outputs folder or a folder inside an approved media folder.';
+
+function outputDirRefused(): CodedError {
+  return new CodedError(OUTPUT_DIR_OVERRIDE_FORBIDDEN, OUTPUT_DIR_REFUSED_MESSAGE);
 }
 
 /**
  * A page's `inference:generate` payload made ready for the queue, or the refusal to answer at
  * once: the envelope split off, the identities authorized as a page's, a page's output folder
- * refused, and every model path dropped so that dispatch derives the verified one again.
+ * taken out for approval (a non-text one refused), and every model path dropped so that
+ * dispatch derives the verified one again.
  */
 export function prepareGenerateRequest(
   payload: unknown,
@@ -414,18 +426,34 @@ export function prepareGenerateRequest(
     ...rest
   } = plainOrEmpty(payload);
   const request = authorizer.authorizeInferenceIdentityGraph(rest);
-  if (firstOverride(request, RENDERER_OUTPUT_DIR_FIELDS)) {
-    throw new CodedError(
-      OUTPUT_DIR_OVERRIDE_FORBIDDEN,
-      'Renderer generation requests cannot choose an output folder. Outputs are written to the configured outputs folder.',
-    );
-  }
+  const named = RENDERER_OUTPUT_DIR_FIELDS.map((field) => request[field]).find(isOverride);
+  if (named !== undefined && typeof named !== 'string') throw outputDirRefused();
   for (const field of [...RENDERER_MODEL_PATH_OVERRIDE_FIELDS, ...RENDERER_OUTPUT_DIR_FIELDS]) {
     delete request[field];
   }
   const timeoutMs = resolveGenerationTimeoutMs(generationTimeoutMs);
   const owner = snakeOwner !== undefined ? snakeOwner : camelOwner;
-  return { request, timeoutMs, progressOwnerId: trimmedText(owner) || null };
+  return {
+    request,
+    timeoutMs,
+    progressOwnerId: trimmedText(owner) || null,
+    outputDir: named === undefined ? null : named.trim(),
+  };
+}
+
+/**
+ * A page's output folder, made when missing, when it is one of the roots or lies inside one
+ * (links resolved); else the refusal.
+ */
+export function approveGenerationOutputFolder(folder: string, roots: readonly string[]): string {
+  let approved: string;
+  try {
+    approved = assertOutputRootAllowed(folder, roots);
+  } catch {
+    throw outputDirRefused();
+  }
+  fs.mkdirSync(approved, { recursive: true });
+  return approved;
 }
 
 export interface OutputsFolderOptions {

@@ -51,7 +51,7 @@ export interface RunGenerationOptions {
   generationEpoch?: number;
 }
 
-type MediaApproval = Pick<MediaAccessController, 'isApprovedMediaPath'>;
+type MediaApproval = Pick<MediaAccessController, 'isApprovedMediaPath' | 'getRoots'>;
 
 /** What the generation queue needs beyond the worker, set once when the main process wires it. */
 export interface GenerationServices {
@@ -60,7 +60,7 @@ export interface GenerationServices {
   catalog: () => ModelCatalog;
   /** Approves the local media paths of a request. */
   mediaAccess: MediaApproval | null;
-  /** The per-user `model_paths.json`, whose outputs folder receives every page's output. */
+  /** The per-user `model_paths.json`, whose outputs folder receives a page's output by default. */
   modelPathsConfigPath: () => string;
   userDataPath: string;
   storage?: () => ModelStorageRecord;
@@ -79,6 +79,8 @@ export interface GenerateContext {
   /** The caller's progress token, carried by the progress events while it runs. */
   progressOwnerId?: string | null;
   generationEpoch?: number;
+  /** The page's output folder, approved when the request was queued. */
+  outputDir?: string;
   /** The request's `model_path` is the main process's own choice, kept through authorization. */
   trustedInstalledModelPath?: boolean;
   /** With a trusted model path: the main process's own folder the request's output goes to. */

@@ -62,6 +62,7 @@ const CATALOG: Record<string, unknown> = {
 };
 
 interface Setup {
+  root: string;
   made: StandInBridge;
   channels: InferenceChannels;
   outputs: string;
@@ -129,6 +130,7 @@ function setup(env: Record<string, string> = {}, leftOut: string[] = []): Setup 
     logger: { info: () => {}, warn: (...args) => made.logs.push(args.join(' ')), error: () => {} },
   });
   return {
+    root,
     made,
     channels,
     outputs,
@@ -222,7 +224,7 @@ describe('inference:generate', () => {
     [
       'an output folder',
       { ...ok, output_dir: '/tmp/elsewhere' },
-      /cannot choose an output folder/,
+      /may choose only the configured outputs folder/,
       'OUTPUT_DIR_OVERRIDE_FORBIDDEN',
     ],
   ])('refuses %s with an error record and sends nothing', async (_name, payload, message, code) => {
@@ -234,6 +236,31 @@ describe('inference:generate', () => {
     expect(reply).not.toHaveProperty('success');
     expect(made.bridge._process).toBeNull();
     expect(made.bridge._pendingGenerateCount).toBe(0);
+  });
+
+  it("writes into a page's folder that is the image outputs setting, the outputs folder or inside a media root", async () => {
+    const { channels, outputs, root } = setup();
+    // The angle view and the character sheet send the image outputs setting as output_dir.
+    const setting = temp.another();
+    const settings = path.join(root, 'config.json');
+    fs.writeFileSync(settings, JSON.stringify({ imageGen: { outputFolder: setting } }));
+    const { main } = await overIpc(channels);
+    const generate = async (outputDir: string) =>
+      (await main.invoke('inference:generate', { ...ok, output_dir: outputDir })) as Record<
+        string,
+        unknown
+      >;
+    for (const folder of [setting, path.join(setting, 'angles'), outputs, path.join(root, 'r')]) {
+      const reply = await generate(folder);
+      expect(reply).toMatchObject({ status: 'success' });
+      expect(path.dirname(String(reply.image_path))).toBe(folder);
+    }
+    // Without the setting the same folder is no longer approved.
+    fs.writeFileSync(settings, '{}');
+    expect(await generate(setting)).toMatchObject({
+      status: 'error',
+      code: 'OUTPUT_DIR_OVERRIDE_FORBIDDEN',
+    });
   });
 
   it('admits only the main window: every channel of the family refuses another window', async () => {

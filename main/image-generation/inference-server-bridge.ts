@@ -46,6 +46,7 @@ import {
 import { authorizeGenerationMediaRequest } from './generation-media-authorization.js';
 import {
   DEFAULT_GENERATION_TIMEOUT_MS,
+  approveGenerationOutputFolder,
   bindGenerationOutputFolder,
   prepareGenerateRequest,
   resolveGenerationOutputsFolder,
@@ -1240,6 +1241,25 @@ export class InferenceServerBridge {
     return this.#services;
   }
 
+  #outputsFolder(): string {
+    return resolveGenerationOutputsFolder({
+      configPath: this.#generationServices().modelPathsConfigPath(),
+      storage: this.#storage(),
+    });
+  }
+
+  /** A page's output folder, approved inside the configured outputs folder or a media root. */
+  async #approvePageOutputFolder(folder: string | null): Promise<string | null> {
+    if (folder === null) return null;
+    const roots = [...((await this.#generationServices().mediaAccess?.getRoots()) ?? [])];
+    try {
+      roots.unshift(this.#outputsFolder());
+    } catch {
+      // Without an outputs folder only the media roots can hold it.
+    }
+    return approveGenerationOutputFolder(folder, roots);
+  }
+
   #storage(): ModelStorageRecord {
     const services = this.#generationServices();
     return services.storage
@@ -1387,10 +1407,7 @@ export class InferenceServerBridge {
     } else {
       outputRoot = this.#hasArmedCapture(context.ownerId)
         ? this.createAcceptanceCreatedAssetOutputDirectory()
-        : resolveGenerationOutputsFolder({
-            configPath: services.modelPathsConfigPath(),
-            storage: this.#storage(),
-          });
+        : (context.outputDir ?? this.#outputsFolder());
       dispatched = bindGenerationOutputFolder(approved, outputRoot);
     }
     try {
@@ -1420,7 +1437,8 @@ export class InferenceServerBridge {
 
   /**
    * Queues one request from a page: refused at once when its identities, model path, output
-   * folder or time-out are not acceptable; otherwise it runs after every request ahead of it.
+   * folder or time-out are not acceptable; otherwise it runs after every request ahead of it,
+   * writing into the page's approved output folder or else the configured outputs folder.
    */
   handleGenerateIpc(
     payload: unknown,
@@ -1431,16 +1449,21 @@ export class InferenceServerBridge {
       isPlainObject(payload) ? payload : {},
       services.authorizer,
     );
+    // The folder is approved at once; the run keeps its place and waits for the approval.
+    const outputDir = this.#approvePageOutputFolder(prepared.outputDir);
     const generationEpoch = this._generationEpoch;
-    return this.#enqueue(async () => {
+    const run = this.#enqueue(async () => {
+      const approvedOutputDir = await outputDir;
       await this.#settleTransition();
       this._assertGenerationEpoch(generationEpoch);
       return this.generate(prepared.request, prepared.timeoutMs, {
         ownerId: context.ownerId ?? null,
         progressOwnerId: prepared.progressOwnerId,
         generationEpoch,
+        ...(approvedOutputDir === null ? {} : { outputDir: approvedOutputDir }),
       });
     });
+    return Promise.race([outputDir.then(() => run), run]);
   }
 
   /** Each fusion component's decision; throws the first refusal with all of them. */

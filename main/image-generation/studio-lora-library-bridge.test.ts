@@ -84,7 +84,7 @@ describe('StudioLoraLibraryBridge on real files', () => {
     fs.symlinkSync(at('gone.safetensors'), at('dangling.safetensors'));
     fs.mkdirSync(at('folder.safetensors'));
     fs.writeFileSync(at('bad-header.safetensors'), notJson);
-    // The pinned size, but the header is cut: the header fault answers, not the digest.
+    // The pinned size, a bad header and another digest: the digest answers first.
     fs.writeFileSync(at('cut-header.safetensors'), notJson);
     fs.writeFileSync(at('bad-pin.safetensors'), good);
 
@@ -120,7 +120,7 @@ describe('StudioLoraLibraryBridge on real files', () => {
       folder: ['not-regular-file', 'The local LoRA must be a regular file.'],
       absent: ['not-installed', undefined],
       'bad-header': ['invalid-safetensors', 'The local LoRA is not a valid SafeTensors file.'],
-      'cut-header': ['invalid-safetensors', 'The local LoRA is not a valid SafeTensors file.'],
+      'cut-header': ['hash-mismatch', 'The local LoRA failed SHA-256 verification.'],
       'bad-pin': ['hash-mismatch', 'The local LoRA failed SHA-256 verification.'],
       nested: ['status-error', unsafe],
       'other-kind': ['status-error', unsafe],

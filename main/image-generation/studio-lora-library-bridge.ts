@@ -114,15 +114,16 @@ const processDigests = createDigestMemo();
 
 /**
  * The status of one entry's file, the first failed test answering: presence, a regular file,
- * the size, the header and then the digest, so a cut file names its header fault; an entry
- * without a pinned digest is refused as "not-pinned" without hashing. A header
- * failure carries the header test's code as `headerCode`. Rejects on read errors.
+ * the size, the digest and then the header (the header ahead of the digest when
+ * `headerFirst`); an entry without a pinned digest is refused as "not-pinned" without hashing.
+ * A header failure carries the header test's code as `headerCode`. Rejects on read errors.
  */
 export async function inspectInstalledFile(
   entry: Pick<StudioLoraCatalogEntry, 'sizeBytes' | 'sha256'>,
   filePath: string,
   digestOf: MemoizedDigest = processDigests,
   headerTest: HeaderTest = pinnedHeaderFailure,
+  headerFirst = false,
 ): Promise<StudioLoraFileStatus & { headerCode?: string }> {
   try {
     await fs.promises.stat(filePath);
@@ -142,19 +143,24 @@ export async function inspectInstalledFile(
       actualSizeBytes: stats.size,
     };
   }
-  const headerCode = headerTest(filePath);
-  if (headerCode !== null) {
+  const headerFailure = () => {
+    const headerCode = headerTest(filePath);
+    if (headerCode === null) return null;
     return {
       ...fail(filePath, 'invalid-safetensors', STUDIO_LORA_MESSAGES.invalidSafetensors),
       headerCode,
     };
-  }
+  };
+  const early = headerFirst ? headerFailure() : null;
+  if (early) return early;
   if (entry.sha256 === null) return fail(filePath, 'not-pinned', STUDIO_LORA_MESSAGES.notPinned);
   const actualSha256 = await digestOf(filePath, stats);
   const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim().toLowerCase() : '';
   if (!SHA256_HEX.test(expected) || expected !== actualSha256) {
     return { ...fail(filePath, 'hash-mismatch', STUDIO_LORA_MESSAGES.hashMismatch), actualSha256 };
   }
+  const late = headerFirst ? null : headerFailure();
+  if (late) return late;
   return {
     installed: true,
     downloaded: true,

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -7,7 +7,11 @@ import https from 'node:https';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NativeProgramRunner } from '../children/native-child-process-tree.js';
+import {
+  runNativeProgram,
+  type NativeProgramRunner,
+} from '../children/native-child-process-tree.js';
+import { processGone } from '../../test-support/llama-server-stand-in.js';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { createStoredZip } from '../../test-support/zip-writer.js';
 import {
@@ -125,6 +129,21 @@ describe('installer helpers', () => {
     ).resolves.toBe(false);
     await expect(wsl('linux', run)).resolves.toBe(false);
   });
+
+  it('gives up on a WSL probe that hangs and ends it', async () => {
+    // wsl.exe can hang when its service is stuck; the probe must not hold up the main process.
+    const hanging = temp.join('wsl-hangs');
+    const pidFile = temp.join('wsl-hangs.pid');
+    fs.writeFileSync(hanging, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`, {
+      mode: 0o755,
+    });
+    const installer = new DependencyInstaller(() => undefined, {
+      platform: 'win32',
+      runProgram: (_program, args, options) => runNativeProgram(hanging, args, options),
+    });
+    await expect(installer.checkWSL()).resolves.toBe(false);
+    expect(processGone(Number(fs.readFileSync(pidFile, 'utf8')))).toBe(true);
+  }, 20_000);
 
   it('finds a regular file by name and never follows a link', () => {
     fs.mkdirSync(temp.join('a', 'b'), { recursive: true });
@@ -432,6 +451,18 @@ describe('variant choice and extraction', () => {
     await expect(installer.extractBinary(archive, temp.join('empty'))).rejects.toThrow(
       'The archive did not contain llama-server.',
     );
+  });
+
+  it('opens a macOS or Linux .tar.gz release archive with real tar', async () => {
+    // Those releases ship as .tar.gz, which unzip cannot read.
+    const content = temp.join('tarred', 'build', 'bin');
+    fs.mkdirSync(content, { recursive: true });
+    fs.writeFileSync(path.join(content, 'llama-server'), '#!/bin/sh\n');
+    const archive = temp.join('engine.tar.gz');
+    execFileSync('tar', ['-czf', archive, '-C', temp.join('tarred'), 'build']);
+    const installer = new DependencyInstaller(() => undefined, { platform: 'linux' });
+    await installer.extractBinary(archive, temp.join('from-tar'));
+    expect(fs.existsSync(temp.join('from-tar', 'llama-server'))).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@
  * channels, and the `openai:` and provider-request channels over the guarded fetch.
  */
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
 import {
   createSecureSecretStore,
   registerSecureSecretHandlers,
@@ -84,6 +85,34 @@ export function createLanguageModelStores(
       now,
     }),
     account: createOpenAIAccountStore(sealed(OPENAI_ACCOUNT_NAMESPACE)),
+  };
+}
+
+/**
+ * The secure secret store's three helpers over a given settings store, sealed by the vault.
+ * Without a vault every helper fails with `secure_storage_unavailable`; a read gives '' for an
+ * absent secret.
+ */
+export function createSecretStoreHelpers(vault: VaultBackedStoreVault | null) {
+  const stores = new WeakMap<object, SecureSecretStore>();
+  const secretsOf = (settings: object): SecureSecretStore => {
+    if (vault === null) {
+      throw new CodedError('secure_storage_unavailable', 'The secure secret store is unavailable.');
+    }
+    let secrets = stores.get(settings);
+    if (!secrets) {
+      secrets = createLanguageModelStores(settings as SettingsStore, vault).secrets;
+      stores.set(settings, secrets);
+    }
+    return secrets;
+  };
+  return {
+    getSecretFromStore: (settings: object, service: string, key: string): string =>
+      secretsOf(settings).resolve(service, key)?.value ?? '',
+    setSecretToStore: (settings: object, service: string, key: string, value: string): void =>
+      void secretsOf(settings).set(service, key, value),
+    deleteSecretFromStore: (settings: object, service: string, key: string): void =>
+      void secretsOf(settings).delete(service, key),
   };
 }
 

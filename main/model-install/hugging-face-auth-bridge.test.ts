@@ -1,11 +1,14 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
 import { createMemorySecretStore } from '../../test-support/memory-secret-store.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
-import { createLanguageModelStores } from '../llm/language-model-services.js';
+import {
+  createLanguageModelStores,
+  createSecretStoreHelpers,
+} from '../llm/language-model-services.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 import {
   loopbackTlsFetch,
@@ -23,7 +26,6 @@ import {
 import { sha256Buffer } from './editor-managed-artifacts.js';
 import { openModelInstallWindows } from '../../test-support/model-install-window.js';
 import { createAskModeOutbound } from '../../test-support/ask-mode-outbound.js';
-import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 
 const MANUAL = 'hf_manualToken123';
 const temp = useTempDir({ prefix: 'zelk-hub-token-' });
@@ -39,6 +41,16 @@ function mapStore(): SettingsStoreLike & { map: Map<string, unknown> } {
 }
 
 const realSecrets = (): SecureSecretStore => createMemorySecretStore();
+
+/** The bridge's three secret helpers over one secret store, whatever settings store they get. */
+const helpersOf = (secrets: SecureSecretStore) => ({
+  getSecretFromStore: (_store: unknown, service: string, key: string) =>
+    secrets.resolve(service, key)?.value ?? '',
+  setSecretToStore: (_store: unknown, service: string, key: string, value: string) =>
+    void secrets.set(service, key, value),
+  deleteSecretFromStore: (_store: unknown, service: string, key: string) =>
+    void secrets.delete(service, key),
+});
 
 const secretOf = (secrets: SecureSecretStore, key: string) =>
   secrets.resolve('huggingface', key)?.value ?? '';
@@ -132,9 +144,9 @@ describe('Hugging Face sign-in against a stand-in hub', () => {
     };
     const bridge = createHuggingFaceAuthBridge({
       getStore: () => store,
-      secrets,
+      ...helpersOf(secrets),
       fetch: loopbackTlsFetch,
-      openExternal: (url) => void opened.push(url),
+      shell: { openExternal: (url: string) => void opened.push(url) },
       getMainWindow: () =>
         ({ isDestroyed: () => false, webContents: page, show() {}, focus() {} }) as never,
       getClientId: () => 'zelk-client',
@@ -252,7 +264,7 @@ describe('Hugging Face sign-in against a stand-in hub', () => {
         return inner.set(service, key, value, config);
       },
     };
-    const { bridge, store } = setup({ secrets: failing });
+    const { bridge, store } = setup(helpersOf(failing));
     seedOAuthPair(inner, store);
     const before = store.map.get(AUTH_STORE_KEY);
     refreshReply = { access_token: 'new-access', refresh_token: 'new-refresh' };
@@ -279,6 +291,38 @@ describe('Hugging Face sign-in against a stand-in hub', () => {
     expect(refreshPosts).toBe(0);
     expect(secretOf(secrets, 'token')).toBe(MANUAL);
     expect(secrets.resolve('llms:huggingface', 'apiKey')).toBeNull();
+  });
+
+  it('keeps hub tokens sealed in the settings file through the secure secret store helpers', async () => {
+    const settingsPath = temp.join('settings-sealed.json');
+    const { vault } = createSharedRootVault();
+    const settings = () => openSettingsStore(settingsPath);
+    validTokens.add(MANUAL);
+    const { bridge } = setup({ getStore: settings, ...createSecretStoreHelpers(vault) });
+    await expect(bridge.setManualToken({ token: MANUAL })).resolves.toMatchObject({
+      connected: true,
+    });
+    expect(readSavedHubToken(createLanguageModelStores(settings(), vault).secrets)).toBe(MANUAL);
+    expect(fs.readFileSync(settingsPath, 'utf8')).not.toContain(MANUAL);
+
+    // Without the vault no credential is read or written.
+    const locked = setup({ getStore: settings, ...createSecretStoreHelpers(null) });
+    await expect(locked.bridge.setManualToken({ token: MANUAL })).rejects.toMatchObject({
+      code: 'secure_storage_unavailable',
+    });
+  });
+
+  it.each<[string, Partial<HuggingFaceAuthBridgeOptions>, string]>([
+    ['no store', { getStore: undefined }, 'getStore is required.'],
+    ['a fetch that is no function', { fetch: 'fetch' as never }, 'fetch is required.'],
+    ['no secret read', { getSecretFromStore: undefined }, 'Secure secret helpers are required.'],
+    [
+      'no secret delete',
+      { deleteSecretFromStore: undefined },
+      'Secure secret helpers are required.',
+    ],
+  ])('refuses to build a bridge with %s', (_name, override, message) => {
+    expect(() => setup(override as never)).toThrow(message);
   });
 
   it('keeps the canonical token over an alias and still deletes the alias', async () => {
@@ -377,7 +421,7 @@ describe('model access', () => {
     secrets.set('huggingface', 'token', MANUAL);
     return createHuggingFaceAuthBridge({
       getStore: () => mapStore(),
-      secrets,
+      ...helpersOf(secrets),
       fetch: loopbackTlsFetch,
       resolveRights: () => decision,
       endpoints: {
@@ -394,7 +438,7 @@ describe('model access', () => {
     const before = hub.requests.length;
     const bridge = createHuggingFaceAuthBridge({
       getStore: () => mapStore(),
-      secrets: realSecrets(),
+      ...helpersOf(realSecrets()),
       fetch: loopbackTlsFetch,
     });
     await expect(
@@ -472,7 +516,7 @@ describe('model access', () => {
 });
 
 describe('huggingface-auth: channels', () => {
-  it('answer a subframe with unauthorized_renderer', async () => {
+  it('answer a subframe or another window with unauthorized_renderer', async () => {
     const windows = await openModelInstallWindows();
     try {
       const { main } = windows;
@@ -481,20 +525,19 @@ describe('huggingface-auth: channels', () => {
         { handle: (channel, handler) => handlers.set(channel, handler as never) },
         () => main,
         {
-          isTrustedSender: (event) => isTrustedMainFrameEvent(event, () => main),
           getStore: () => mapStore(),
-          secrets: realSecrets(),
+          ...helpersOf(realSecrets()),
           fetch: loopbackTlsFetch,
         },
       );
       expect(handlers.size).toBe(10);
-      await expect(
-        handlers.get('huggingface-auth:get-status')!(windows.subframeEvent()),
-      ).resolves.toEqual({
-        success: false,
-        code: 'unauthorized_renderer',
-        error: 'This window is not allowed to manage the Hugging Face connection.',
-      });
+      for (const event of [windows.subframeEvent(), windows.eventFrom(windows.other)]) {
+        await expect(handlers.get('huggingface-auth:get-status')!(event)).resolves.toEqual({
+          success: false,
+          code: 'unauthorized_renderer',
+          error: 'This window is not allowed to manage the Hugging Face connection.',
+        });
+      }
       await expect(
         handlers.get('huggingface-auth:get-stored-status')!(windows.eventFrom(main), [1, 2]),
       ).resolves.toMatchObject({ success: true, state: 'disconnected' });
@@ -511,9 +554,8 @@ describe('the manual token in network mode ask with nobody answering', () => {
       const { h, auth } = outbound;
       const secrets = realSecrets();
       registerHuggingFaceAuthHandlers(h.shell.ipcMain, () => h.window, {
-        isTrustedSender: (event) => isTrustedMainRendererSender(event, () => h.window),
         getStore: () => mapStore(),
-        secrets,
+        ...helpersOf(secrets),
         fetch: auth.createGuardedMainFetch({
           category: 'provider',
           dataClasses: ['credentials', 'device_metadata'],

@@ -8,10 +8,10 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
+import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import type { AddressInfo } from 'node:net';
 import type { DesktopWindow, IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 import { isPlainObject, isRecord } from '../../src/shared/records.js';
-import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
 import {
   closeLoopbackServer,
   createLoopbackHttpServer,
@@ -157,15 +157,44 @@ export const DEFAULT_HUB_ENDPOINTS: HubEndpoints = Object.freeze({
   hosts: { mainDomain: HF_MAIN_DOMAIN, contentDomain: HF_CONTENT_DOMAIN },
 });
 
+/** The secure secret store's read: the secret, or '' when none is stored. */
+export type GetSecretFromStore = (
+  store: SettingsStoreLike,
+  service: string,
+  key: string,
+  safeStorage: unknown,
+) => string;
+/** Stores a secret under the credential protection; throws when it cannot be kept securely. */
+export type SetSecretToStore = (
+  store: SettingsStoreLike,
+  service: string,
+  key: string,
+  value: string,
+  safeStorage: unknown,
+) => void;
+/** Removes a secret; an absent one is no failure. */
+export type DeleteSecretFromStore = (
+  store: SettingsStoreLike,
+  service: string,
+  key: string,
+) => void;
+
 export interface HuggingFaceAuthBridgeOptions {
   getStore: () => Promise<SettingsStoreLike> | SettingsStoreLike;
-  /**
-   * The secure secret store, the only place hub tokens live, or its asynchronous getter (null
-   * while the store is unavailable: every operation then fails with `secure_storage_unavailable`).
-   */
-  secrets: SecretHelpers | (() => Promise<SecretHelpers | null> | SecretHelpers | null);
-  openExternal?: (url: string) => Promise<unknown> | unknown;
+  /** The credential protection, handed through to the secret helpers. */
+  safeStorage?: unknown;
+  /** The window shell; only its open-external operation is used. */
+  shell?: { openExternal(url: string): Promise<unknown> | unknown };
   fetch?: FetchLike;
+  /** Makes the loopback callback server. */
+  createServer?: (handler: http.RequestListener) => http.Server;
+  randomBytes?: (size: number) => Buffer;
+  createHash?: (algorithm: string) => { update(data: string): { digest(): Buffer } };
+  timingSafeEqual?: (a: Buffer, b: Buffer) => boolean;
+  /** The secure secret store's helpers, the only place hub tokens live. */
+  getSecretFromStore: GetSecretFromStore;
+  setSecretToStore: SetSecretToStore;
+  deleteSecretFromStore: DeleteSecretFromStore;
   getMainWindow?: () => DesktopWindow | null | undefined;
   getClientId?: () => string;
   resolveRights?: RightsResolver;
@@ -176,7 +205,12 @@ export interface HuggingFaceAuthBridgeOptions {
   endpoints?: HubEndpoints;
 }
 
-export type SecretHelpers = Pick<SecureSecretStore, 'set' | 'delete' | 'resolve'>;
+/** What the sign-in reads and writes of the secure secret store. */
+export interface SecretHelpers {
+  resolve(service: string, key: string): { value: string } | null;
+  set(service: string, key: string, value: string): unknown;
+  delete(service: string, key: string): unknown;
+}
 
 /**
  * The saved Hub token ('' when none is saved). A token still kept under an older name is moved
@@ -230,16 +264,23 @@ export function base64Url(bytes: Buffer): string {
   return bytes.toString('base64url');
 }
 
-export function createPkcePair(): { verifier: string; challenge: string } {
-  const verifier = base64Url(randomBytes(48));
-  return { verifier, challenge: base64Url(createHash('sha256').update(verifier).digest()) };
+export function createPkcePair(
+  random: (size: number) => Buffer = randomBytes,
+  hash: NonNullable<HuggingFaceAuthBridgeOptions['createHash']> = createHash,
+): { verifier: string; challenge: string } {
+  const verifier = base64Url(random(48));
+  return { verifier, challenge: base64Url(hash('sha256').update(verifier).digest()) };
 }
 
-export function constantTimeEqual(a: unknown, b: unknown): boolean {
+export function constantTimeEqual(
+  a: unknown,
+  b: unknown,
+  equal: (left: Buffer, right: Buffer) => boolean = timingSafeEqual,
+): boolean {
   if (typeof a !== 'string' || typeof b !== 'string' || a === '' || b === '') return false;
   const left = Buffer.from(a);
   const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
+  return left.length === right.length && equal(left, right);
 }
 
 export function hasControlCharacters(value: string): boolean {
@@ -353,27 +394,33 @@ export function createHuggingFaceAuthBridge(
   if (typeof options?.getStore !== 'function') throw new Error('getStore is required.');
   const fetchImpl = options.fetch ?? (globalThis.fetch as FetchLike | undefined);
   if (typeof fetchImpl !== 'function') throw new Error('fetch is required.');
-  const isHelpers = (value: unknown): value is SecretHelpers =>
-    isRecord(value) &&
-    typeof value.set === 'function' &&
-    typeof value.delete === 'function' &&
-    typeof value.resolve === 'function';
-  const secretSource = options.secrets;
-  if (typeof secretSource !== 'function' && !isHelpers(secretSource)) {
+  const { getSecretFromStore, setSecretToStore, deleteSecretFromStore, safeStorage } = options;
+  if (
+    typeof getSecretFromStore !== 'function' ||
+    typeof setSecretToStore !== 'function' ||
+    typeof deleteSecretFromStore !== 'function'
+  ) {
     throw new Error('Secure secret helpers are required.');
   }
-  // Set by `ready` before any operation touches a credential.
-  let secrets: SecretHelpers = isHelpers(secretSource)
-    ? secretSource
-    : { set: unavailable, delete: unavailable, resolve: unavailable };
+  const random = options.randomBytes ?? randomBytes;
+  const hash = options.createHash ?? createHash;
+  const equal = options.timingSafeEqual ?? timingSafeEqual;
+  const createServer = options.createServer ?? createLoopbackHttpServer;
+  // Bound to the settings store by `ready` before any operation touches a credential.
+  let secrets: SecretHelpers = { set: unavailable, delete: unavailable, resolve: unavailable };
   function unavailable(): never {
     throw makeError('secure_storage_unavailable', 'The secure secret store is unavailable.');
   }
   async function ready(): Promise<void> {
-    if (typeof secretSource !== 'function') return;
-    const resolved = await secretSource();
-    if (!isHelpers(resolved)) unavailable();
-    secrets = resolved;
+    const store = await options.getStore();
+    secrets = {
+      resolve: (service, key) => {
+        const value = getSecretFromStore(store, service, key, safeStorage);
+        return value ? { value } : null;
+      },
+      set: (service, key, value) => setSecretToStore(store, service, key, value, safeStorage),
+      delete: (service, key) => deleteSecretFromStore(store, service, key),
+    };
   }
   function withSecrets<A extends unknown[], R>(
     operation: (...args: A) => Promise<R>,
@@ -795,7 +842,7 @@ export function createHuggingFaceAuthBridge(
     }
     if (
       target.pathname !== CALLBACK_PATH ||
-      !constantTimeEqual(target.searchParams.get('state'), flow.state)
+      !constantTimeEqual(target.searchParams.get('state'), flow.state, equal)
     ) {
       answerPage(
         response,
@@ -868,12 +915,12 @@ export function createHuggingFaceAuthBridge(
     if (!CLIENT_ID_PATTERN.test(clientId)) {
       throw makeError('oauth_not_configured', "Zelk's Hugging Face OAuth client ID is invalid.");
     }
-    const { verifier, challenge } = createPkcePair();
+    const { verifier, challenge } = createPkcePair(random, hash);
     const flow: LoginFlow = {
       clientId,
       verifier,
-      state: base64Url(randomBytes(32)),
-      server: createLoopbackHttpServer((request, response) => {
+      state: base64Url(random(32)),
+      server: createServer((request, response) => {
         void handleCallback(flow, request, response).catch(() => {
           if (!response.headersSent) response.writeHead(500);
           response.end();
@@ -932,8 +979,8 @@ export function createHuggingFaceAuthBridge(
       code_challenge_method: 'S256',
     }).toString();
     try {
-      if (typeof options.openExternal !== 'function') throw new Error('no browser');
-      await options.openExternal(authorize.href);
+      if (typeof options.shell?.openExternal !== 'function') throw new Error('no browser');
+      await options.shell.openExternal(authorize.href);
     } catch {
       closePendingLogin('silent');
       throw makeError('browser_open_failed', 'The system browser could not be opened.');
@@ -1083,8 +1130,8 @@ export function createHuggingFaceAuthBridge(
   async function openModelAccess(request: AccessRequest): Promise<HuggingFaceAuthStatus> {
     const decision = await ensureApprovedRights(resolveRights, request);
     try {
-      if (typeof options.openExternal !== 'function') throw new Error('no browser');
-      await options.openExternal(`${endpoints.origin}/${encodeRepoPath(decision.repoId)}`);
+      if (typeof options.shell?.openExternal !== 'function') throw new Error('no browser');
+      await options.shell.openExternal(`${endpoints.origin}/${encodeRepoPath(decision.repoId)}`);
     } catch {
       throw makeError('browser_open_failed', 'The system browser could not be opened.');
     }
@@ -1223,32 +1270,35 @@ type Registrar = {
 };
 
 /**
- * `isTrustedSender` is the main window's top-frame test of the IPC trust checks: the window
- * exists, the sender is its live page and the frame is that page's top frame.
+ * The trusted-sender rule of every channel: the main window and its page are alive, the
+ * request comes from that page and from its top frame.
  */
+export function requireTrustedTopLevelSender(
+  event: IpcMainInvokeEvent,
+  getMainWindow: () => DesktopWindow | null | undefined,
+): void {
+  if (!isTrustedMainFrameEvent(event, getMainWindow)) {
+    throw makeError('unauthorized_renderer', 'Untrusted sender.');
+  }
+}
+
 export function registerHuggingFaceAuthHandlers(
   ipcMain: Registrar,
   getMainWindow: () => DesktopWindow | null | undefined,
-  options: Omit<HuggingFaceAuthBridgeOptions, 'getMainWindow'> & {
-    isTrustedSender: (event: IpcMainInvokeEvent) => boolean;
-  },
+  options: Omit<HuggingFaceAuthBridgeOptions, 'getMainWindow'>,
 ): HuggingFaceAuthBridge {
   if (typeof ipcMain?.handle !== 'function') {
     throw new Error('The channel registry offers no registration of request handlers.');
   }
   if (typeof getMainWindow !== 'function') throw new Error('getMainWindow is required.');
-  const { isTrustedSender, ...bridgeOptions } = options;
-  if (typeof isTrustedSender !== 'function') throw new Error('isTrustedSender is required.');
-  const bridge = createHuggingFaceAuthBridge({ ...bridgeOptions, getMainWindow });
+  const bridge = createHuggingFaceAuthBridge({ ...options, getMainWindow });
   const register = (
     channel: string,
     operation: (payload: Record<string, unknown>) => Promise<unknown>,
   ) =>
     ipcMain.handle!(channel, async (event, payload) => {
       try {
-        if (isTrustedSender(event) !== true) {
-          throw makeError('unauthorized_renderer', 'Untrusted sender.');
-        }
+        requireTrustedTopLevelSender(event, getMainWindow);
         return await operation(isPlainObject(payload) ? (payload as Record<string, unknown>) : {});
       } catch (error) {
         return toPublicError(error);

@@ -119,7 +119,10 @@ describe('model-files channels', () => {
   });
   afterEach(() => windows.dispose());
 
-  function setUp(token = 'hf_filestoken1234') {
+  function setUp(
+    token = 'hf_filestoken1234',
+    getDownloadDirectory: (category: string) => string = () => temp.join('image'),
+  ) {
     const hosts: ModelFileSourceHosts = {
       hub: hub.origin,
       github: 'https://github.invalid',
@@ -135,7 +138,7 @@ describe('model-files channels', () => {
         return { ok: response.ok, status: response.status, body: response.body };
       },
       getHfToken: () => token,
-      getDownloadDirectory: () => temp.join('image'),
+      getDownloadDirectory,
       getModelPack: (id) =>
         id === 'pack-x4'
           ? {
@@ -172,6 +175,37 @@ describe('model-files channels', () => {
     expect(() => api.cancel(windows.eventFrom(windows.other), { id: plan.id })).toThrow(
       'Model installation is available only to the main Zelk application frame.',
     );
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a link that is no URL', { category: 'image', url: 'not a url' }, 'Invalid URL'],
+    ['no link', { category: 'image' }, 'Invalid URL'],
+    ['a plain HTTP link', { category: 'image', url: 'http://x.invalid/o/up' }, 'HTTPS'],
+    ['a category that is no text', { category: 7, url: 'https://x.invalid/o/up' }, 'category'],
+    ['an empty category', { category: '', url: 'https://x.invalid/o/up' }, 'category'],
+  ])('refuses to prepare %s', async (_name, payload, message) => {
+    const { api, event } = setUp();
+    await expect(api.prepare(event, payload)).rejects.toThrow(message);
+    expect(seen).toEqual([]);
+  });
+
+  it('lists the files of a plan without a category, and has no folder to download into', async () => {
+    // The main process's folder lookup: the settings know every category's folder.
+    const store = { get: (key: string) => (key === 'modelStorage' ? folders : undefined) };
+    const folders = { imageModelsPath: temp.join('image'), llmModelsPath: temp.join('llm') };
+    const { api, event } = setUp('', (category) =>
+      resolveConfiguredModelDirectory(store, category),
+    );
+    const plan = (await api.prepare(event, { url: `${hub.origin}/o/up` })) as {
+      id: string;
+      directory: string;
+      files: unknown[];
+    };
+    expect(plan).toMatchObject({ directory: '', files: [expect.anything(), expect.anything()] });
+    await expect(
+      api.download(event, { id: plan.id, files: [{ name: 'x4.safetensors' }] }),
+    ).rejects.toThrow('No model folder is configured for this category.');
+    expect(fs.existsSync(temp.join('llm'))).toBe(false);
   });
 
   it('places pack files under upscalers/ and refuses a different file already there', async () => {

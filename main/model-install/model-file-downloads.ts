@@ -453,10 +453,12 @@ export function registerModelFileDownloads(options: ModelFileDownloadOptions) {
   async function prepare(event: unknown, payload: unknown) {
     const sender = options.requireSender(event);
     const request = isRecord(payload) ? payload : {};
-    const category = request.category === undefined ? 'llm' : request.category;
-    if (typeof category !== 'string' || !CATEGORIES.has(category)) {
+    const given = request.category;
+    if (given !== undefined && (typeof given !== 'string' || !CATEGORIES.has(given))) {
       throw fail(MODEL_FILES_MESSAGES.category);
     }
+    // An absent category is passed on as "", which names no folder in the settings.
+    const category = given ?? '';
     // The pack id is optional (absent or null); anything else given must name a pack, so a
     // malformed id never falls through to the link and the network.
     const rawPackId = request.packId;
@@ -498,15 +500,9 @@ export function registerModelFileDownloads(options: ModelFileDownloadOptions) {
     const pack = packId ? (options.getModelPack?.(packId) ?? null) : null;
     if (packId && !pack) throw fail(MODEL_FILES_MESSAGES.pack);
     if (pack && category !== 'image') throw fail(MODEL_FILES_MESSAGES.packCategory);
-    let source: ModelFileSource;
-    try {
-      source = pack
-        ? parseSource(`${hosts.hub}/${pack.files[0]?.repo ?? ''}`, hosts)
-        : parseSource(request.url, hosts);
-    } catch (error) {
-      if (error instanceof CodedError) throw error;
-      throw fail(MODEL_FILES_MESSAGES.https);
-    }
+    const source = pack
+      ? parseSource(`${hosts.hub}/${pack.files[0]?.repo ?? ''}`, hosts)
+      : parseSource(request.url, hosts);
     const directory =
       source.provider === 'ollama' ? '' : (options.getDownloadDirectory?.(category) ?? '');
     const token = source.provider === 'huggingface' ? (await options.getHfToken()).trim() : '';

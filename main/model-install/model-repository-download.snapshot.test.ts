@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { isPidAlive } from '../children/native-child-process-tree.js';
 import {
@@ -110,6 +110,32 @@ describe('repository snapshot install', () => {
     expect(sent.filter((event) => event.type === 'complete')).toHaveLength(1);
   });
 
+  describe('with Hub variables in the application environment', () => {
+    afterEach(() => vi.unstubAllEnvs());
+
+    it.each([
+      ['a saved token', ' hf_secrettoken123 ', 'hf_secrettoken123'],
+      ['no saved token', '', null],
+    ])('gives the downloader %s only and the authorized origin', async (_name, token, sent) => {
+      vi.stubEnv('HF_TOKEN', 'hf_parenttoken111');
+      vi.stubEnv('HUGGINGFACE_HUB_TOKEN', 'hf_parenttoken222');
+      vi.stubEnv('HUGGING_FACE_HUB_TOKEN', 'hf_parenttoken333');
+      vi.stubEnv('HF_ENDPOINT', 'https://elsewhere.invalid');
+      const { request, record } = setUp({});
+      await downloadModelRepositorySnapshot({
+        ...request,
+        hfToken: token,
+        hubOrigin: 'https://hub.invalid',
+      });
+      expect(record().env).toMatchObject({
+        HF_TOKEN: sent,
+        HUGGINGFACE_HUB_TOKEN: null,
+        HUGGING_FACE_HUB_TOKEN: null,
+        HF_ENDPOINT: 'https://hub.invalid',
+      });
+    });
+  });
+
   it('refuses a second install of one download id while the first runs', async () => {
     const { request, waitForChild, lifecycle } = setUp({ mode: 'hang' });
     const first = downloadModelRepositorySnapshot(request).catch((error: unknown) => error);
@@ -182,19 +208,59 @@ describe('repository snapshot install', () => {
     if ('lines' in scenario) expect(error).toMatchObject({ authRequired: true, exitCode: 1 });
   });
 
-  it.each([
-    [{ modelId: 'Model-A' }, 'A valid registered image model ID is required.'],
-    [{ modelId: 'a'.repeat(65) }, 'A valid registered image model ID is required.'],
-    [{ revision: 'main' }, 'An immutable main-owned repository commit is required.'],
-    [{ requiredArtifacts: [] }, 'An exact main-owned repository artifact manifest is required.'],
-    [{ authorizeLaunch: () => false }, 'The model download was denied by the outbound policy.'],
-    [{ authorizeLaunch: undefined }, 'A main-process model download authorizer is required.'],
-  ])('refuses %j before any child', async (override, message) => {
+  it.each<[Record<string, unknown>, string, string | undefined]>([
+    [{ modelId: 'Model-A' }, 'A valid registered image model ID is required.', undefined],
+    [{ modelId: 'a'.repeat(65) }, 'A valid registered image model ID is required.', undefined],
+    [
+      { repoId: 'owner' },
+      'Invalid Hugging Face repository ID. Expected owner/repository.',
+      undefined,
+    ],
+    [{ revision: 'main' }, 'An immutable main-owned repository commit is required.', undefined],
+    [
+      { requiredArtifacts: [] },
+      'An exact main-owned repository artifact manifest is required.',
+      undefined,
+    ],
+    [{ storagePath: '  ' }, 'A model storage folder is required.', undefined],
+    [{ activeDownloads: undefined }, 'The active download registry is unavailable.', undefined],
+    [
+      { scriptsDir: path.join(path.sep, 'nonexistent-scripts') },
+      'Model downloader is unavailable in the packaged service runtime.',
+      undefined,
+    ],
+    [
+      { authorizeLaunch: undefined },
+      'A main-process model download authorizer is required.',
+      'OUTBOUND_AUTHORIZER_REQUIRED',
+    ],
+    [
+      { authorizeLaunch: () => false },
+      'The model download was denied by the outbound policy.',
+      'OUTBOUND_ACCESS_DENIED',
+    ],
+  ])('refuses %j before any child', async (override, message, code) => {
     const { request, scriptsDir } = setUp({});
-    await expect(downloadModelRepositorySnapshot({ ...request, ...override })).rejects.toThrow(
-      message,
+    const error = await downloadModelRepositorySnapshot({ ...request, ...override }).catch(
+      (caught: unknown) => caught as Error & { code?: string },
     );
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ message });
+    expect((error as { code?: string }).code).toBe(code);
     expect(fs.existsSync(path.join(scriptsDir, 'record.json'))).toBe(false);
+  });
+
+  it('fails an interpreter that cannot start with the start message alone, leaving no staging', async () => {
+    const { request, activeDownloads } = setUp({});
+    const missing = temp.join('no-such-python');
+    const error = (await downloadModelRepositorySnapshot({
+      ...request,
+      pythonExecutable: missing,
+    }).catch((caught: unknown) => caught)) as Error & { code?: string };
+    expect(error.message).toMatch(/^Unable to start the model downloader: .*ENOENT/);
+    expect(error.code).toBeUndefined();
+    expect(activeDownloads.size).toBe(0);
+    expect(fs.readdirSync(temp.join('models', '.zelk-staging'))).toEqual([]);
   });
 
   it('tags relayed lines with the install identity only', () => {

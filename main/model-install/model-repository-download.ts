@@ -521,7 +521,7 @@ export const SNAPSHOT_MESSAGES = Object.freeze({
   revisionMismatch: 'The downloader did not complete the approved immutable repository revision.',
 });
 
-/** A failure with a code, so every rejection of an install names what went wrong. */
+/** A failure with a code and further fields. */
 function codedFailure(code: string, message: string, extra: Record<string, unknown> = {}): Error {
   return Object.assign(new Error(message), { code, ...extra });
 }
@@ -650,7 +650,7 @@ export function sanitizeProgressPayload(
   return event;
 }
 
-/** The Hub's access-token variables; a child gets the stored token in all three, or none. */
+/** The Hub's access-token variables; none is inherited by a downloader. */
 export const HUGGING_FACE_TOKEN_ENV_KEYS = Object.freeze([
   'HF_TOKEN',
   'HUGGINGFACE_HUB_TOKEN',
@@ -658,8 +658,9 @@ export const HUGGING_FACE_TOKEN_ENV_KEYS = Object.freeze([
 ]);
 
 /**
- * A copy of the environment carrying exactly the given token: token variables inherited from
- * the application's own environment are removed, so they never stand in for a signed-out user.
+ * A copy of the environment whose only token is the given one, in `HF_TOKEN`: token variables
+ * inherited from the application's own environment are removed, so they never stand in for a
+ * signed-out user.
  */
 export function buildHuggingFaceAuthEnv(
   token: string,
@@ -668,7 +669,7 @@ export function buildHuggingFaceAuthEnv(
   const env = { ...base };
   for (const key of HUGGING_FACE_TOKEN_ENV_KEYS) delete env[key];
   const value = token.trim();
-  if (value !== '') for (const key of HUGGING_FACE_TOKEN_ENV_KEYS) env[key] = value;
+  if (value !== '') env.HF_TOKEN = value;
   return env;
 }
 
@@ -755,40 +756,21 @@ export async function downloadModelRepositorySnapshot(
   request: RepositorySnapshotRequest,
 ): Promise<RepositorySnapshotInstallResult> {
   const modelId = typeof request.modelId === 'string' ? request.modelId.trim() : '';
-  if (!isValidModelId(modelId))
-    throw codedFailure('MODEL_INSTALL_REFUSED', SNAPSHOT_MESSAGES.modelId);
-  let repoId: string;
-  let artifacts: readonly RequiredArtifact[];
-  try {
-    repoId = validateRepositoryId(request.repoId);
-  } catch (error) {
-    throw codedFailure('MODEL_INSTALL_REFUSED', (error as Error).message);
-  }
+  if (!isValidModelId(modelId)) throw new Error(SNAPSHOT_MESSAGES.modelId);
+  // The refusals up to the authorizer carry no code.
+  const repoId = validateRepositoryId(request.repoId);
   const revision =
     typeof request.revision === 'string' ? request.revision.trim().toLowerCase() : '';
-  if (!COMMIT.test(revision))
-    throw codedFailure('MODEL_INSTALL_REFUSED', SNAPSHOT_MESSAGES.revision);
-  try {
-    artifacts = normalizeRequiredArtifacts(request.requiredArtifacts);
-  } catch (error) {
-    throw codedFailure('MODEL_INSTALL_REFUSED', (error as Error).message);
-  }
+  if (!COMMIT.test(revision)) throw new Error(SNAPSHOT_MESSAGES.revision);
+  const artifacts = normalizeRequiredArtifacts(request.requiredArtifacts);
   const storagePath = typeof request.storagePath === 'string' ? request.storagePath.trim() : '';
-  if (storagePath === '') {
-    throw codedFailure('MODEL_INSTALL_REFUSED', REPOSITORY_MESSAGES.storageRequired);
-  }
+  if (storagePath === '') throw new Error(REPOSITORY_MESSAGES.storageRequired);
   const active = request.activeDownloads;
-  if (!(active instanceof Map)) {
-    throw codedFailure('MODEL_INSTALL_REFUSED', SNAPSHOT_MESSAGES.registry);
-  }
+  if (!(active instanceof Map)) throw new Error(SNAPSHOT_MESSAGES.registry);
   const downloadId = request.downloadId ?? `image-model:${modelId}`;
-  if (active.has(downloadId)) {
-    throw codedFailure('MODEL_INSTALL_ACTIVE', `An install is already active for ${modelId}.`);
-  }
+  if (active.has(downloadId)) throw new Error(`An install is already active for ${modelId}.`);
   const script = path.join(request.scriptsDir, MODEL_DOWNLOADER_SCRIPT);
-  if (!fs.existsSync(script)) {
-    throw codedFailure('MODEL_DOWNLOADER_UNAVAILABLE', SNAPSHOT_MESSAGES.downloader);
-  }
+  if (!fs.existsSync(script)) throw new Error(SNAPSHOT_MESSAGES.downloader);
   if (typeof request.authorizeLaunch !== 'function') {
     throw codedFailure(OUTBOUND_AUTHORIZER_REQUIRED, SNAPSHOT_MESSAGES.authorizer);
   }
@@ -818,7 +800,7 @@ export async function downloadModelRepositorySnapshot(
     xetDir = ensureSafeDirectory(cacheDir, 'xet');
   } catch (error) {
     await removeStaging();
-    throw codedFailure('MODEL_INSTALL_STORAGE_UNSAFE', sanitizeMessage((error as Error).message));
+    throw error;
   }
 
   const sender = request.event.sender;
@@ -868,8 +850,7 @@ export async function downloadModelRepositorySnapshot(
       if (child) lifecycle.unregister(child, null);
       void removeStaging().then(() =>
         reject(
-          codedFailure(
-            (error as { code?: string }).code ?? 'MODEL_DOWNLOADER_START_FAILED',
+          new Error(
             `Unable to start the model downloader: ${sanitizeMessage((error as Error).message)}`,
           ),
         ),

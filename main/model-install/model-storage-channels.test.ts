@@ -9,7 +9,7 @@ import {
   STORAGE_MESSAGES,
   type InferenceStorageTarget,
 } from './model-storage-channels.js';
-import { defaultModelStoragePaths } from './model-storage-resolver.js';
+import { DEFAULT_MODEL_STORAGE_PATHS } from './model-storage-resolver.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
 describe('model storage channels', () => {
@@ -91,7 +91,7 @@ describe('model storage channels', () => {
     };
   }
 
-  it('syncs model_paths.json at start-up and publishes the folders once per runtime folder', async () => {
+  it('syncs model_paths.json at start-up and rebuilds the video bridge at every publish', async () => {
     const { channels, env, bridges, config, folders } = setUp();
     await channels.syncAtStartup();
     expect(config()).toMatchObject({ base_path: folders.imageModelsPath });
@@ -102,24 +102,26 @@ describe('model storage channels', () => {
     });
     await channels.getPaths();
     await channels.getPaths();
-    expect(bridges).toEqual([folders.aiRuntimePath]);
+    expect(bridges).toEqual([folders.aiRuntimePath, folders.aiRuntimePath, folders.aiRuntimePath]);
     expect(await channels.getStatus()).toMatchObject({
       initialized: true,
       folders_exist: { models: true },
     });
   });
 
-  it('applies a video-only update to the file, the store and the environment without the worker', async () => {
+  it('applies a video-only update to the file, the store, the environment and the video bridge without the worker', async () => {
     const calls: unknown[] = [];
-    const { channels, values, env, config } = setUp({
+    const { channels, values, env, config, bridges, folders } = setUp({
       updateStoragePaths: async (record) => {
         calls.push(record);
         return { status: 'success', applied: 'next-spawn' };
       },
     });
     await channels.syncAtStartup();
+    bridges.length = 0;
     const video = temp.join('video-2');
     const reply = await channels.setPaths({ videoModelsPath: video });
+    expect(bridges).toEqual([folders.aiRuntimePath]);
     expect(reply).toMatchObject({ success: true, paths: { videoModelsPath: video } });
     expect((values.get('modelStorage') as Record<string, unknown>).videoModelsPath).toBe(video);
     expect(env.ZELK_VIDEO_MODELS_PATH).toBe(video);
@@ -229,7 +231,7 @@ describe('model storage channels', () => {
       videoModelsPath: folders.imageModelsPath,
     };
     expect(await channels.setPaths(swapped)).toMatchObject({ success: true, paths: swapped });
-    const defaults = defaultModelStoragePaths();
+    const defaults = DEFAULT_MODEL_STORAGE_PATHS;
     expect(await channels.setPaths({ ...defaults })).toMatchObject({
       success: true,
       paths: defaults,

@@ -31,7 +31,7 @@ import {
 } from './model-storage-legacy-config.js';
 import {
   configuredModelStorageFolders,
-  defaultModelStoragePaths,
+  DEFAULT_MODEL_STORAGE_PATHS,
   MODEL_STORAGE_ENV,
   normalizeModelStorageConfig,
   resolveModelStoragePaths,
@@ -129,14 +129,13 @@ export function createModelStorageChannels(options: ModelStorageChannelOptions) 
   const log = options.log ?? logToFile;
   const configPath = options.getConfigPath ?? (() => getWritableModelPathsConfigPath());
   const serializeModelStorageUpdate = createSerialTaskQueue();
-  let publishedRuntime: string | null = null;
 
   const resolve = async () => {
     const store = await options.getStore();
     return { store, record: resolveModelStoragePaths({ store, env }) };
   };
 
-  /** The record's folders into the environment; the video bridge only when its folder moved. */
+  /** The record's folders into the environment, and a new video bridge around its runtime folder. */
   function publish(record: ModelStorageRecord): void {
     env[MODEL_STORAGE_ENV.image] = record.imageModelsPath;
     env[MODEL_STORAGE_ENV.video] = record.videoModelsPath;
@@ -147,13 +146,7 @@ export function createModelStorageChannels(options: ModelStorageChannelOptions) 
       if (key.startsWith('additional') && Array.isArray(value)) additional[key] = value;
     }
     env[MODEL_STORAGE_ENV.additional] = JSON.stringify(additional);
-    if (
-      publishedRuntime === null ||
-      !areEquivalentStoragePaths(publishedRuntime, record.aiRuntimePath)
-    ) {
-      options.configureNativeVideoRuntimeBridge?.(record.aiRuntimePath);
-      publishedRuntime = record.aiRuntimePath;
-    }
+    options.configureNativeVideoRuntimeBridge?.(record.aiRuntimePath);
   }
 
   async function getPaths(): Promise<ModelStorageRecord> {
@@ -186,7 +179,7 @@ export function createModelStorageChannels(options: ModelStorageChannelOptions) 
     const storageChanged = haveStoragePathsChanged(current, next);
     const known = [
       ...configuredModelStorageFolders(current),
-      ...Object.values(defaultModelStoragePaths()),
+      ...Object.values(DEFAULT_MODEL_STORAGE_PATHS),
     ];
     const added = configuredModelStorageFolders(next).filter(
       (folder) => !known.some((entry) => areEquivalentStoragePaths(entry, folder)),

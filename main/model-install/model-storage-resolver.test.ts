@@ -6,7 +6,7 @@ import { useInstalledTestShell } from '../../test-support/test-shell-window.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   cleanModelStoragePath,
-  defaultModelStoragePaths,
+  DEFAULT_MODEL_STORAGE_PATHS,
   createLegacyModelPathsConfig,
   firstExistingPath,
   getModelStorageLocations,
@@ -25,10 +25,10 @@ const store = (values: Record<string, unknown>) => ({ get: (key: string) => valu
 // The platform's home folder is the profile's own, never the process's.
 const installed = useInstalledTestShell();
 let home: string;
-let shippedDefaults: ReturnType<typeof defaultModelStoragePaths>;
+let shippedDefaults: Record<string, string>;
 beforeAll(() => {
   home = installed.shell.app.getPath('home');
-  shippedDefaults = defaultModelStoragePaths();
+  shippedDefaults = { ...DEFAULT_MODEL_STORAGE_PATHS };
 });
 
 describe('cleaning and comparing folders', () => {
@@ -71,7 +71,11 @@ describe('defaults and normalization', () => {
       llmModelsPath: path.join(home, '.zelk/models/llm'),
       aiRuntimePath: path.join(home, '.zelk/runtime'),
     });
-    expect(Object.isFrozen(shippedDefaults)).toBe(true);
+    expect(shippedDefaults).toEqual(normalizeModelStorageConfig({}));
+    expect(Object.isFrozen(DEFAULT_MODEL_STORAGE_PATHS)).toBe(true);
+    expect(() => {
+      (DEFAULT_MODEL_STORAGE_PATHS as Record<string, string>).imageModelsPath = '/elsewhere';
+    }).toThrow(TypeError);
   });
 
   it('fills what a defaults file lacks, and a broken file, with the built-in folders', () => {

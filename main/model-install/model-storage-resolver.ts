@@ -131,7 +131,7 @@ const BUILT_IN_DEFAULTS: Readonly<Record<PrimaryModelPathKey, string>> = Object.
 
 /** The shipped defaults file, shared with the pages' storage configuration. */
 export const MODEL_STORAGE_DEFAULTS_FILE = new URL(
-  '../../src/services/model-catalog/model_storage_defaults.json',
+  '../../src/services/model_storage_defaults.json',
   import.meta.url,
 );
 
@@ -171,10 +171,22 @@ export function readModelStorageDefaults(file: URL | string, home?: string): Def
   return expandDefaults(readDefaultTexts(file), home);
 }
 
-/** The shipped default folders under the platform's home folder. */
-export function defaultModelStoragePaths(): DefaultTexts {
-  return expandDefaults(SHIPPED_DEFAULT_TEXTS);
-}
+/**
+ * The shipped default folders, frozen. The file is read once at load; each folder is expanded
+ * under the platform's home folder when it is read, since the platform is installed only after
+ * the modules have loaded.
+ */
+export const DEFAULT_MODEL_STORAGE_PATHS: DefaultTexts = Object.freeze(
+  Object.defineProperties(
+    {} as Record<PrimaryModelPathKey, string>,
+    Object.fromEntries(
+      PRIMARY_MODEL_PATH_KEYS.map((key) => [
+        key,
+        { enumerable: true, get: () => cleanModelStoragePath(SHIPPED_DEFAULT_TEXTS[key]) },
+      ]),
+    ),
+  ),
+);
 
 // ---------------------------------------------------------------------------------------------
 // Normalization and lookups
@@ -184,9 +196,7 @@ export function normalizeModelStorageConfig(config: unknown = {}): ModelStorageR
   const source = isRecord(config) ? config : {};
   const record = {} as ModelStorageRecord;
   for (const key of PRIMARY_MODEL_PATH_KEYS) {
-    record[key] =
-      cleanModelStoragePath(ownField(source, key)) ||
-      cleanModelStoragePath(SHIPPED_DEFAULT_TEXTS[key]);
+    record[key] = cleanModelStoragePath(ownField(source, key)) || DEFAULT_MODEL_STORAGE_PATHS[key];
   }
   for (const key of ADDITIONAL_MODEL_PATH_KEYS) {
     const list = ownField(source, key);

@@ -79,7 +79,7 @@ import {
   registerSettingsStoreHandlers,
 } from '../settings/settings-store.js';
 import {
-  createLanguageModelStores,
+  createSecretStoreHelpers,
   registerLanguageModelServices,
 } from '../llm/language-model-services.js';
 import { getStartupDelayMs } from './startup-status.js';
@@ -93,7 +93,6 @@ import { registerSkillChannels } from '../skills/skill-channels.js';
 import { closeTimelineDatabasesForQuit } from '../timeline/timeline-database.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
 import { registerHuggingFaceAuthHandlers } from '../model-install/hugging-face-auth-bridge.js';
-import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
 import { createGpuRuntimeBridge } from '../model-install/gpu-runtime-bridge.js';
 import { createDesignSystemReferenceBridge } from '../design-reference/design-reference-bridge.js';
 import { createDesignReferenceOutboundAuthorizer } from '../design-reference/design-reference-outbound.js';
@@ -631,29 +630,22 @@ function projectChannelFamilies(
     {
       name: 'Hugging Face sign-in and model access',
       register: () => {
-        let secrets: Promise<SecureSecretStore | null> | null = null;
         registerHuggingFaceAuthHandlers(platform.ipcMain, () => shell.mainWindow, {
-          isTrustedSender: trustedSender,
           getStore: createSettingsStoreOrRecover,
-          secrets: () => {
-            secrets ??=
-              vault === null
-                ? Promise.resolve(null)
-                : createSettingsStoreOrRecover().then(
-                    (settings) => createLanguageModelStores(settings, vault).secrets,
-                  );
-            return secrets;
-          },
+          safeStorage: vault,
+          ...createSecretStoreHelpers(vault),
           fetch: outbound.createGuardedMainFetch({
             category: 'provider',
             dataClasses: ['credentials', 'device_metadata'],
             containsSecrets: true,
             purpose: 'Connect a Hugging Face account and check model access',
           }),
-          openExternal: async (url) => {
-            if (!(await outbound.openExternalWithOutboundPolicy(url))) {
-              throw new Error('The address was not opened.');
-            }
+          shell: {
+            openExternal: async (url: string) => {
+              if (!(await outbound.openExternalWithOutboundPolicy(url))) {
+                throw new Error('The address was not opened.');
+              }
+            },
           },
           logger: { warn: (...parts) => logToFile(...parts) },
         });

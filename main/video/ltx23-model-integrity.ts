@@ -707,6 +707,8 @@ export async function certifyLtx23StyleLoras(
         const header = validateSafetensorsHeader(file);
         return header.valid ? null : header.code;
       },
+      // A video LoRA's header is tested ahead of its digest.
+      true,
     );
     if (!status.installed) {
       const [code, sentence] =

@@ -99,10 +99,10 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../mcp-server/zelk-code/package.json', { with: { type: 'json' } }).then(defaultExport),
   '/src/services/model_configs.json': () =>
     import('../services/model_configs.json', { with: { type: 'json' } }).then(defaultExport),
-  '/src/services/model-catalog/model_storage_defaults.json': () =>
-    import('../services/model-catalog/model_storage_defaults.json', {
-      with: { type: 'json' },
-    }).then(defaultExport),
+  '/src/services/model_storage_defaults.json': () =>
+    import('../services/model_storage_defaults.json', { with: { type: 'json' } }).then(
+      defaultExport,
+    ),
   '/src/services/model-catalog/model_prompt_patterns.json': () =>
     import('../services/model-catalog/model_prompt_patterns.json', { with: { type: 'json' } }).then(
       defaultExport,

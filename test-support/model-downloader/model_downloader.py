@@ -15,7 +15,16 @@ import sys
 import time
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-ENV_KEYS = ("HF_HOME", "HF_XET_CACHE", "HF_TOKEN", "ZELK_CHILD_NETWORK_MODE", "PYTHONUNBUFFERED")
+ENV_KEYS = (
+    "HF_HOME",
+    "HF_XET_CACHE",
+    "HF_TOKEN",
+    "HUGGINGFACE_HUB_TOKEN",
+    "HUGGING_FACE_HUB_TOKEN",
+    "HF_ENDPOINT",
+    "ZELK_CHILD_NETWORK_MODE",
+    "PYTHONUNBUFFERED",
+)
 
 
 def emit(record):

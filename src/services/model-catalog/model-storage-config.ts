@@ -64,7 +64,7 @@ export const DEVELOPMENT_SERVER_ROUTE = '/api/update-model-paths';
 const REQUIRED_AUTHORITATIVE_KEYS = ['imageModelsPath', 'llmModelsPath', 'aiRuntimePath'] as const;
 
 async function loadDefaults(): Promise<Readonly<Record<PrimaryModelPathKey, string>>> {
-  const asset = await readJsonAsset('model_storage_defaults.json', import.meta.url);
+  const asset = await readJsonAsset('../model_storage_defaults.json', import.meta.url);
   const defaults = {} as Record<PrimaryModelPathKey, string>;
   for (const key of PRIMARY_MODEL_PATH_KEYS) {
     const value = isRecord(asset) ? asset[key] : undefined;

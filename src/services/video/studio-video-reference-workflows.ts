@@ -1,9 +1,11 @@
 /**
  * Reference workflows: documented ways of using a video model that the studio describes but
  * cannot run yet, indexed by workflow id and by model id, and the lookups of a model's
- * workflows, modes and method badges. The table is frozen at load.
+ * workflows, modes and method badges; beside them the Wan phase-2 workflow matrix of
+ * `wan-video-phase2-workflows.json`. Both are frozen at load.
  */
 import { deepFreeze, isRecord } from '../../shared/records.js';
+import wanPhase2Document from './wan-video-phase2-workflows.json' with { type: 'json' };
 
 type Record_ = Record<string, unknown>;
 
@@ -200,3 +202,51 @@ export function getStudioVideoReferenceMethodBadges(modelId: unknown, config: un
     ...getStudioVideoReferenceWorkflowsForModel(modelId, config).flatMap((w) => w.methodBadges),
   ]);
 }
+
+export interface WanPhase2ChecklistItem {
+  readonly id: string;
+  readonly label: string;
+  readonly modelIds: readonly string[];
+  readonly modes: readonly string[];
+  readonly requiredInputs: readonly string[];
+  readonly runtimeRequirements: readonly string[];
+}
+
+export interface WanPhase2WorkflowMatrix {
+  readonly phaseId: string;
+  readonly lastReviewed: string;
+  readonly summary: string;
+  readonly researchSources: readonly Readonly<Record_>[];
+  readonly functionalityChecklist: readonly WanPhase2ChecklistItem[];
+  readonly workflows: readonly StudioVideoReferenceWorkflow[];
+}
+
+/** A frozen copy of the matrix document: every list of its checklist and workflows frozen. */
+function freezeWanPhase2Matrix(document: unknown): WanPhase2WorkflowMatrix {
+  const source: Record_ = isRecord(document) ? document : {};
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const records = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
+  return deepFreeze({
+    ...source,
+    phaseId: text(source.phaseId),
+    lastReviewed: text(source.lastReviewed),
+    summary: text(source.summary),
+    researchSources: records(source.researchSources).map((entry) => ({ ...entry })),
+    functionalityChecklist: records(source.functionalityChecklist).map((item) => ({
+      ...item,
+      id: text(item.id),
+      label: text(item.label),
+      modelIds: list(item.modelIds),
+      modes: list(item.modes),
+      requiredInputs: list(item.requiredInputs),
+      runtimeRequirements: list(item.runtimeRequirements),
+    })),
+    workflows: records(source.workflows).map(freezeWorkflow),
+  });
+}
+
+export const STUDIO_VIDEO_WAN_VACE_PHASE2_MATRIX: WanPhase2WorkflowMatrix =
+  freezeWanPhase2Matrix(wanPhase2Document);
+
+export const STUDIO_VIDEO_WAN_VACE_PHASE2_WORKFLOWS: readonly StudioVideoReferenceWorkflow[] =
+  STUDIO_VIDEO_WAN_VACE_PHASE2_MATRIX.workflows;

@@ -23,7 +23,7 @@ type Record_ = Record<string, unknown>;
 const PAYLOAD_16 = 'iVBORw0KGgoAAAA=';
 const PNG_URL = `data:image/png;base64,${PAYLOAD_16}`;
 
-/** The page's `inference` group answering from a script; every call is recorded. */
+/** The page's `inference` group (its real member names) answering from a script; every call is recorded. */
 function scriptedInference(answers: unknown[] = [], ready: unknown[] = [true]) {
   const sent: Record_[] = [];
   let readyCalls = 0;
@@ -43,7 +43,7 @@ function scriptedInference(answers: unknown[] = [], ready: unknown[] = [true]) {
         if (answer instanceof Error) throw answer;
         return answer;
       },
-      status: async () => ({ ready: true, loaded_model: 'sdxl', device: 'cuda' }),
+      getStatus: async () => ({ ready: true, loaded_model: 'sdxl', device: 'cuda' }),
       isReady: async () => ready[Math.min(readyCalls++, ready.length - 1)],
     },
   };

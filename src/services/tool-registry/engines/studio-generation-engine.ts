@@ -913,7 +913,7 @@ export function createStudioGenerationEngine(
     },
 
     async _getServerStatus() {
-      const status = bridgeCall<() => unknown>(inference(), 'status');
+      const status = bridgeCall<() => unknown>(inference(), 'getStatus');
       if (!status) return null;
       try {
         const answer = await status();
