@@ -61,12 +61,18 @@ describe('start-up steps', () => {
       attempt: 1,
     });
     clock.advance(1000);
-    tracker.setStartupStep('database', 'complete', undefined, { detail: 'hack', updatedAt: 'x' });
+    tracker.setStartupStep('database', 'complete', undefined, {
+      detail: 'hack',
+      updatedAt: 'x',
+      id: 'elsewhere',
+      label: 'Shared database',
+    });
     const status = tracker.getStartupStatus();
     const database = status.steps.find((step) => step.id === 'database');
     expect(database).toMatchObject({
       status: 'complete',
       detail: 'Opening shared database',
+      label: 'Shared database',
       attempt: 1,
       updatedAt: new Date(clock.now()).toISOString(),
     });
@@ -95,6 +101,8 @@ describe('start-up steps', () => {
     tracker.setMcpServerStartup('timeline', 'active');
     tracker.setMcpServerStartup('deck', 'error', 'Exited with code 1 (SIGTERM)', { port: 4100 });
     tracker.setMcpServerStartup('timeline', 'complete', 'Listening');
+    // An extra detail or name never replaces the row's previous detail or its key.
+    tracker.setMcpServerStartup('timeline', 'complete', undefined, { detail: 'x', name: 'y' });
     const status = tracker.getStartupStatus();
     expect(
       status.mcpServers.map(({ name, label, status: s, detail }) => [name, label, s, detail]),

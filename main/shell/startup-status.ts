@@ -369,18 +369,13 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
   ): void {
     const step = steps.find((candidate) => candidate.id === id);
     if (!step) return;
-    // Extra fields go in first and never set the step's identity, status, detail or time.
-    const {
-      id: _id,
-      label: _label,
-      status: _status,
-      detail: _detail,
-      updatedAt: _updatedAt,
-      ...rest
-    } = extra;
+    // Extra fields go in first, so status, detail and time are always this call's. The id is
+    // kept: a step whose id an extra field changed could never be found again.
+    const previousDetail = step.detail;
+    const { id: _id, ...rest } = extra;
     Object.assign(step, rest);
     step.status = status;
-    step.detail = detail ?? step.detail;
+    step.detail = detail ?? previousDetail;
     step.updatedAt = iso();
     if (status === 'active') currentStep = step.id;
     if (status === 'error') {
@@ -406,10 +401,12 @@ export function createStartupStatusTracker(deps: StartupStatusDependencies): Sta
       row = { name, label: name, status: 'pending', detail: '', updatedAt: null };
       mcpServers.push(row);
     }
+    // As for steps; the name is the row's key and stays.
+    const previousDetail = row.detail;
     const { name: _name, ...rest } = extra;
     Object.assign(row, rest);
     row.status = status;
-    row.detail = detail ?? row.detail;
+    row.detail = detail ?? previousDetail;
     row.updatedAt = iso();
     sendStartupStatus();
   }
