@@ -602,6 +602,22 @@ describe('on Windows', () => {
     expect(await bridge._waitForWorkerLeaderClose(worker, 5000)).toBe(true);
   });
 
+  it('claims no terminated tree when taskkill exits cleanly and the leader still runs', async () => {
+    const runProgram: NativeProgramRunner = async () => ({
+      ok: true,
+      error: null,
+      stdout: '',
+      stderr: '',
+    });
+    const { bridge } = standIn({}, { ...WINDOWS, runProgram });
+    await bridge.runGeneration({ model_id: 'm' });
+    const worker = bridge._process!;
+    strays.push(worker.pid!);
+    expect(await bridge._terminateWindowsProcessTree(worker, 300)).toMatchObject({
+      treeTerminated: false,
+    });
+  });
+
   it.each([
     [
       'its error output',
