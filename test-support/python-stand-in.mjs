@@ -24,7 +24,9 @@
 //                                    <state-folder>/probe.json is printed
 //       -m venv <folder>             writes <folder>/pyvenv.cfg and <folder>/bin/python, a wrapper
 //                                    that runs this stand-in on the same state folder
-//       -I -m pip install ...        fails when <state-folder>/pip-fails exists, when its
+//       -I -m pip install ...        while <state-folder>/pip-wait exists, holds with
+//                                    <state-folder>/pip-running written (at most 10 s); then
+//                                    fails when <state-folder>/pip-fails exists, when its
 //                                    arguments hold the name in <state-folder>/pip-fails-for, or
 //                                    when a -r file is missing; an --ignore-installed run removes
 //                                    <state-folder>/missing
@@ -157,6 +159,18 @@ function sources(state, args) {
   return 2;
 }
 
+/** Holds, with `pip-running` written, while `pip-wait` exists in the state folder (10 s at most). */
+function holdWhileWaitFileExists(state) {
+  const wait = path.join(state, 'pip-wait');
+  if (!existsSync(wait)) return;
+  const running = path.join(state, 'pip-running');
+  writeFileSync(running, `${process.pid}\n`);
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const until = Date.now() + 10_000;
+  while (existsSync(wait) && Date.now() < until) Atomics.wait(pause, 0, 0, 20);
+  rmSync(running, { force: true });
+}
+
 function writeWrapper(bin, state) {
   mkdirSync(bin, { recursive: true });
   const wrapper = path.join(bin, 'python');
@@ -208,6 +222,7 @@ function spatial(state, args) {
   if (args.slice(0, 4).join(' ') === '-I -m pip install') {
     const file = args.includes('-r') ? args[args.indexOf('-r') + 1] : null;
     if (file !== null && !existsSync(file)) return 1;
+    holdWhileWaitFileExists(state);
     const failsFor = path.join(state, 'pip-fails-for');
     const refused = existsSync(failsFor) && args.includes(readFileSync(failsFor, 'utf8').trim());
     if (existsSync(path.join(state, 'pip-fails')) || refused) {

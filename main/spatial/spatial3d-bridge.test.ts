@@ -354,6 +354,20 @@ describe('spatial bridge', () => {
     });
   });
 
+  it('keeps the main process serving while a setup child runs', async () => {
+    const { state, bridge } = setup({ venv: false, authorizeNetworkSetup: () => true });
+    fs.writeFileSync(path.join(state, 'pip-wait'), '');
+    const gpuInfo = { vendor: 'NVIDIA', cudaVersion: '12.4' };
+    const running = bridge.setupVenv(null, { gpuInfo });
+    // These checks run on the main thread while pip still runs; a setup that held the thread
+    // would keep them from running until pip gave up.
+    await vi.waitFor(() => expect(fs.existsSync(path.join(state, 'pip-running'))).toBe(true), {
+      timeout: 5000,
+    });
+    fs.rmSync(path.join(state, 'pip-wait'));
+    expect(await running).toEqual({ success: true });
+  });
+
   it('starts no setup child without authorization or a requirements file, and completes with the shipped one', async () => {
     const denied = setup({ venv: false, authorizeNetworkSetup: () => false });
     expect(await denied.bridge.setupVenv(null)).toMatchObject({
