@@ -21,7 +21,7 @@ import {
   resolveDeclaredSizeBytes,
   resolveRepositoryTargetDirectory,
 } from './model-catalog.js';
-import { getStudioModelUseDecision } from './model-local-use.js';
+import { getStudioModelUseDecision } from './local-model-availability.js';
 
 type Record_ = Record<string, unknown>;
 
