@@ -278,8 +278,7 @@ describe('managed native video runtimes in the running main process', () => {
       ready: false,
       code: 'runtime_not_pinned',
       revision: null,
-      error:
-        'The managed runtime is not pinned: no source revision or image digest was recorded for it.',
+      error: 'Managed video runtime setup failed. Review the desktop logs and retry.',
     });
     expect(JSON.stringify(status)).not.toContain(storage.aiRuntimePath);
     expect(

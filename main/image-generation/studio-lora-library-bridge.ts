@@ -124,16 +124,17 @@ export async function inspectInstalledFile(
   digestOf: MemoizedDigest = processDigests,
   headerTest: HeaderTest = pinnedHeaderFailure,
   headerFirst = false,
+  statFs: Pick<typeof fs.promises, 'stat' | 'lstat'> = fs.promises,
 ): Promise<StudioLoraFileStatus & { headerCode?: string }> {
   try {
-    await fs.promises.stat(filePath);
+    await statFs.stat(filePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
       return { installed: false, path: filePath, code: 'not-installed' };
     }
     throw error;
   }
-  const stats = await fs.promises.lstat(filePath);
+  const stats = await statFs.lstat(filePath);
   if (!stats.isFile()) {
     return fail(filePath, 'not-regular-file', STUDIO_LORA_MESSAGES.notRegularFile);
   }

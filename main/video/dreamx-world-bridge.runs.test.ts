@@ -210,6 +210,34 @@ describe('DreamX-World generation', () => {
     expect(result).not.toHaveProperty('video_url');
   });
 
+  it('registers the video of a run given no output folder for playback', async () => {
+    const { bridge, request } = installation('no-folder');
+    const result = await bridge.generate(request({ output_dir: undefined }), null, noProof);
+    expect(result).toMatchObject({
+      success: true,
+      video_path: expect.stringMatching(/world\.mp4$/),
+      video_url: expect.stringMatching(/^zelk-media:/),
+    });
+  });
+
+  it('checks readiness before refusing a busy request, and of two requests issued together launches one', async () => {
+    const { bridge, request } = installation('busy');
+    const checked: unknown[] = [];
+    const checkReady = bridge.checkReady.bind(bridge);
+    bridge.checkReady = (modelsDir) => {
+      checked.push(modelsDir);
+      return checkReady(modelsDir);
+    };
+    const first = bridge.generate(request(), null, noProof);
+    const second = bridge.generate(request(), null, noProof);
+    await expect(second).rejects.toMatchObject({
+      code: 'DREAMX_BUSY',
+      message: 'DreamX World generation already in progress',
+    });
+    expect(checked).toEqual([request().models_dir, request().models_dir]);
+    await expect(first).resolves.toMatchObject({ success: true });
+  });
+
   it('kills a SIGTERM-ignoring grandchild and answers only once the group is empty', async () => {
     const { bridge, request } = installation('grandchild');
     const result = await bridge.generate(request({ prompt: 'grandchild' }), null, noProof);

@@ -50,6 +50,7 @@ import {
   DREAMX_WORLD_RUNNER_COMMIT,
   runDreamxChild,
   validateDreamxCameraControls,
+  type DreamxCameraControls,
 } from './dreamx-world-preflight.js';
 import {
   buildDreamxSmokeProof,
@@ -767,8 +768,8 @@ export class DreamXWorldBridge {
   }
 
   /**
-   * One generation. The busy gate comes first and admission is reserved across the readiness
-   * checks, so two requests never both reach the launch.
+   * One generation. Readiness is checked before the busy gate; from that gate to the launch the
+   * admission is reserved, so of two requests checked together only one reaches the launch.
    */
   async generate(
     config: unknown,
@@ -776,13 +777,7 @@ export class DreamXWorldBridge {
     options: { allowWithoutSmokeProof?: boolean; smokeTest?: boolean } = {},
   ): Promise<Row> {
     this._throwIfShutdownRequested();
-    if (this._process !== null || this.#admitting) throw coded('DREAMX_BUSY', BUSY);
-    this.#admitting = true;
-    try {
-      return await this.#admitAndLaunch(isRow(config) ? config : {}, onEvent, options);
-    } finally {
-      this.#admitting = false;
-    }
+    return this.#admitAndLaunch(isRow(config) ? config : {}, onEvent, options);
   }
 
   async #admitAndLaunch(
@@ -805,7 +800,22 @@ export class DreamXWorldBridge {
       throw coded('smoke_proof_missing', ready.error ?? DREAMX_WORLD_DISABLED_REASON);
     }
     this._throwIfShutdownRequested();
-    if (this._process !== null) throw coded('DREAMX_BUSY', BUSY);
+    if (this._process !== null || this.#admitting) throw coded('DREAMX_BUSY', BUSY);
+    this.#admitting = true;
+    try {
+      return await this.#launch(request, onEvent, options, ready, camera);
+    } finally {
+      this.#admitting = false;
+    }
+  }
+
+  async #launch(
+    request: Row,
+    onEvent: ((event: RunEvent) => void) | null,
+    options: { allowWithoutSmokeProof?: boolean; smokeTest?: boolean },
+    ready: DreamxReadiness,
+    camera: Extract<DreamxCameraControls, { ok: true }>,
+  ): Promise<Row> {
     const outputAccess = checkDreamxOutputDirectoryAccess(request.output_dir ?? request.outputDir);
     if (!outputAccess.ok) throw coded(outputAccess.code, outputAccess.error);
     const media: Row = {};
@@ -1004,24 +1014,22 @@ export class DreamXWorldBridge {
     }
   }
 
-  /** A success's video must lie inside the folder the engine was given; one naming none passes. */
+  /**
+   * A success's video is registered as a main-owned video; when the engine was given an output
+   * folder it must lie inside it. A record naming no video passes.
+   */
   #successResult(run: DreamxRunRecord, record: Row): Row {
     const video = [record.video_path, record.output_path, record.outputPath].find(
       (value) => typeof value === 'string' && value !== '',
     );
     if (typeof video !== 'string') return { success: true, ...record };
     let reason = 'unavailable';
-    if (this._mediaAccess && run.outputRoot) {
-      const registration = registerGenerationOutput(
-        this._mediaAccess,
-        video,
-        run.outputRoot,
-        'video',
-      );
+    if (this._mediaAccess) {
+      const registration = run.outputRoot
+        ? registerGenerationOutput(this._mediaAccess, video, run.outputRoot, 'video')
+        : this._mediaAccess.registerMainOwnedFile(video, { mediaKind: 'video' });
       if (registration.success) return { success: true, ...record, video_url: registration.url };
       reason = registration.error ?? 'refused';
-    } else if (this._mediaAccess) {
-      reason = 'no-output-folder';
     }
     throw coded('output_validation_failed', `Playback capability rejected (${reason})`);
   }

@@ -183,6 +183,17 @@ describe('checkDreamxPythonRuntime', () => {
     expect(await checkDreamxPythonRuntime(options)).toMatchObject({ ok: false, ...expected });
   });
 
+  it('lets the event loop run while the probe waits on its interpreter', async () => {
+    const gate = path.join(temp.path, 'gate');
+    const waiting = interpreter(
+      `while [ ! -f '${gate}' ]; do sleep 0.01; done; echo '{"ok":true,"missing":[],"runtime":{}}'`,
+    );
+    const probe = checkDreamxPythonRuntime({ pythonPath: waiting, timeout: 20_000 });
+    // Written by this process while the probe runs: a blocking probe would wait out its time-out.
+    setImmediate(() => fs.writeFileSync(gate, ''));
+    expect(await probe).toMatchObject({ ok: true, code: 'ok' });
+  });
+
   it('reads ready and failing reports of a stand-in interpreter', async () => {
     const ready = interpreter(
       `echo 'noise'; echo '{"ok":true,"missing":[],"runtime":{"cudaAvailable":true}}'`,

@@ -137,7 +137,7 @@ describe('certifyLtx23StyleLoras', () => {
     },
   );
 
-  it('refuses a right file whose catalog entry has no pinned digest', async () => {
+  it('refuses a right file whose catalog entry has no pinned digest as a digest mismatch', async () => {
     const entries = fixture.loraEntries.map((entry) =>
       entry.id === 'rain' ? { ...entry, sha256: null } : entry,
     );
@@ -146,7 +146,75 @@ describe('certifyLtx23StyleLoras', () => {
         { model_id: LTX23_TEST_MODEL, models_dir: fixture.modelsDir, loras: [lora('rain')] },
         { catalog: pinnedVideoLoras(entries) },
       ),
-    ).toMatchObject({ ready: false, code: 'lora_sha256_not_pinned' });
+    ).toEqual({
+      ready: false,
+      code: 'lora_hash_mismatch',
+      error: 'LoRA rain failed its SHA-256 integrity check.',
+    });
+  });
+
+  it('looks for the catalog filename, sub-folder included, inside the studio LoRA folder', async () => {
+    const folder = path.join(fixture.modelsDir, 'loras', 'studio');
+    fs.mkdirSync(path.join(folder, 'sub'));
+    fs.renameSync(
+      path.join(folder, 'glow.safetensors'),
+      path.join(folder, 'sub', 'glow.safetensors'),
+    );
+    const catalog = pinnedVideoLoras(
+      fixture.loraEntries.map((entry) =>
+        entry.id === 'glow' ? { ...entry, filename: 'sub/glow.safetensors' } : entry,
+      ),
+    );
+    const request = (loraPath: string) => ({
+      model_id: LTX23_TEST_MODEL,
+      models_dir: fixture.modelsDir,
+      loras: [{ id: 'glow', path: loraPath }],
+    });
+    const nested = path.join(folder, 'sub', 'glow.safetensors');
+    expect(await certifyLtx23StyleLoras(request(nested), { catalog })).toMatchObject({
+      ready: true,
+      loras: [{ id: 'glow', path: nested }],
+    });
+    expect(
+      await certifyLtx23StyleLoras(request(path.join(folder, 'glow.safetensors')), { catalog }),
+    ).toMatchObject({ ready: false, code: 'lora_path_mismatch' });
+  });
+
+  it('reads file status and bytes through the given file system', async () => {
+    const seen: string[] = [];
+    const fsImpl = {
+      createReadStream: ((file: string) => {
+        seen.push(`read ${path.basename(file)}`);
+        return fs.createReadStream(file);
+      }) as typeof fs.createReadStream,
+      promises: {
+        stat: ((file: string) => {
+          seen.push(`stat ${path.basename(file)}`);
+          return fs.promises.stat(file);
+        }) as typeof fs.promises.stat,
+        lstat: ((file: string) => {
+          seen.push(`lstat ${path.basename(file)}`);
+          return fs.promises.lstat(file);
+        }) as typeof fs.promises.lstat,
+      },
+    };
+    const outcome = await certifyLtx23StyleLoras(
+      {
+        model_id: LTX23_TEST_MODEL,
+        models_dir: fixture.modelsDir,
+        loras: [lora('rain')],
+        force_model_integrity: true,
+      },
+      { fsImpl, catalog: pinnedVideoLoras(fixture.loraEntries) },
+    );
+    expect(outcome).toMatchObject({ ready: true });
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        'stat rain.safetensors',
+        'lstat rain.safetensors',
+        'read rain.safetensors',
+      ]),
+    );
   });
 
   it('certifies pinned files in request order with clamped weights', async () => {

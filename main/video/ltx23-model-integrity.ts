@@ -638,7 +638,8 @@ const FILE_CHECK_CODES: Readonly<Record<string, readonly [code: string, error: s
   'size-mismatch': ['lora_size_mismatch', 'failed its size integrity check.'],
   'invalid-safetensors': ['lora_invalid_safetensors', 'is not a valid safetensors file.'],
   'hash-mismatch': ['lora_hash_mismatch', 'failed its SHA-256 integrity check.'],
-  'not-pinned': ['lora_sha256_not_pinned', 'is not pinned: no SHA-256 was recorded for it.'],
+  // No digest was recorded, so none can match.
+  'not-pinned': ['lora_hash_mismatch', 'failed its SHA-256 integrity check.'],
 };
 
 /**
@@ -648,7 +649,7 @@ const FILE_CHECK_CODES: Readonly<Record<string, readonly [code: string, error: s
  */
 export async function certifyLtx23StyleLoras(
   request: unknown,
-  options: { catalog?: PinnedVideoLoras } = {},
+  options: { fsImpl?: IntegrityFs; catalog?: PinnedVideoLoras } = {},
 ): Promise<LoraCertification> {
   const row: Row = isRecord(request) ? request : {};
   const requested = Array.isArray(row.loras) ? row.loras : [];
@@ -670,6 +671,7 @@ export async function certifyLtx23StyleLoras(
     );
   }
   const catalog = options.catalog ?? SHIPPED_VIDEO_LORAS;
+  const fsImpl = options.fsImpl ?? fs;
   const force = row.force_model_integrity === true || row.forceModelIntegrity === true;
   const folder = path.join(modelsDir, 'loras', 'studio');
   const seen = new Set<string>();
@@ -691,7 +693,7 @@ export async function certifyLtx23StyleLoras(
     if (mode === 'model-only' && !entry.compatibleModels.includes(modelId)) {
       return refuse('lora_model_mismatch', `${entry.name} was not made for ${modelId}.`);
     }
-    const expected = path.join(folder, path.basename(entry.filename));
+    const expected = path.join(folder, entry.filename);
     const requestedPath = typeof lora.path === 'string' ? path.resolve(lora.path) : '';
     if (!isPathInside(modelsDir, expected) || requestedPath !== expected) {
       return refuse(
@@ -702,13 +704,14 @@ export async function certifyLtx23StyleLoras(
     const status = await inspectInstalledFile(
       entry,
       expected,
-      (file, stat) => hashFileSha256Stream(file, stat, { force }),
+      (file, stat) => hashFileSha256Stream(file, stat, { fsImpl, force }),
       (file) => {
         const header = validateSafetensorsHeader(file);
         return header.valid ? null : header.code;
       },
       // A video LoRA's header is tested ahead of its digest.
       true,
+      fsImpl.promises,
     );
     if (!status.installed) {
       const [code, sentence] =

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readyRuntimeReport } from '../../test-support/ltx23-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
@@ -258,6 +258,22 @@ describe('checkLtx23OutputDirectoryAccess', () => {
         /^LTX-2\.3 cannot write to the selected output folder \(taken\): /,
       ),
     });
+  });
+
+  it('names its probe file by the time in milliseconds and random hex digits', () => {
+    const folder = path.join(temp.path, 'named');
+    const writes = vi.spyOn(fs, 'writeFileSync');
+    try {
+      expect(checkLtx23OutputDirectoryAccess(folder)).toMatchObject({ ok: true });
+      const written = writes.mock.calls.map(([file]) => String(file));
+      expect(written).toHaveLength(1);
+      expect(path.dirname(written[0]!)).toBe(folder);
+      expect(path.basename(written[0]!)).toMatch(
+        /^\.zelk-ltx23-write-probe-\d{13,}-[0-9a-f]+\.tmp$/,
+      );
+    } finally {
+      writes.mockRestore();
+    }
   });
 
   it('offers the optional component test', () => {

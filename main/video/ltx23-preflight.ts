@@ -4,6 +4,7 @@
  * output-folder write test.
  */
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
@@ -538,7 +539,10 @@ export function checkLtx23OutputDirectoryAccess(outputDir: unknown): OutputDirec
   const folder = path.resolve(String(outputDir).trim());
   try {
     fs.mkdirSync(folder, { recursive: true });
-    const probe = path.join(folder, `.zelk-ltx23-write-probe-${process.pid}-${Date.now()}.tmp`);
+    const probe = path.join(
+      folder,
+      `.zelk-ltx23-write-probe-${Date.now()}-${randomBytes(6).toString('hex')}.tmp`,
+    );
     fs.writeFileSync(probe, 'ok', { flag: 'wx' });
     try {
       fs.rmSync(probe, { force: true });

@@ -78,8 +78,17 @@ describe('runLtx23RuntimeProbe', () => {
       },
     ],
     [
-      'a probe ended by a signal it did not get from its time-out',
+      'a probe ended by SIGTERM without a report as a time-out',
       'echo "Fatal Python error: Aborted" >&2; kill -TERM $$',
+      {
+        ready: false,
+        code: 'runtime_probe_timeout',
+        error: 'LTX-2.3 runtime package check timed out during cold startup.',
+      },
+    ],
+    [
+      'a probe ended by another signal as an import failure',
+      'echo "Fatal Python error: Aborted" >&2; kill -ABRT $$',
       {
         ready: false,
         code: 'runtime_import_failed',

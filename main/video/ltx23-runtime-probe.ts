@@ -77,9 +77,10 @@ export function runLtx23RuntimeProbe(
         }
         const failure = error as
           (Error & { code?: unknown; killed?: boolean; signal?: unknown }) | null;
-        // Only the time-out's own kill counts: a probe ended by a signal from elsewhere failed.
+        // The time-out ends the probe with SIGTERM.
         const timedOut =
-          failure !== null && (failure.code === 'ETIMEDOUT' || failure.killed === true);
+          failure !== null &&
+          (failure.code === 'ETIMEDOUT' || failure.signal === 'SIGTERM' || failure.killed === true);
         resolve(
           timedOut
             ? {

@@ -72,6 +72,19 @@ describe('NativeVideoRuntimeBridge definitions', () => {
         expect(definition.supportedPlatforms).toEqual(runtime.supported_os);
       }
     }
+    // The runtime's data file beside the studio video services pins the same values.
+    const minimax = declared.get('minimax-h3-small')!;
+    const minimaxSpec: unknown = JSON.parse(
+      fs.readFileSync(path.resolve('src/services/video/minimax_h3_small_spec.json'), 'utf8'),
+    );
+    expect(minimaxSpec).toEqual({
+      runtime_id: 'minimax-h3-small',
+      runtime_schema: minimax.runtime_schema,
+      runtime_source_repository: minimax.runtime_source_repository,
+      runtime_revision: minimax.runtime_revision,
+      package_version: minimax.package_version,
+      supported_os: minimax.supported_os,
+    });
     expect(
       Object.values(RUNTIME_DEFINITIONS)
         .filter((definition) => definition.containerRuntime)

@@ -42,8 +42,6 @@ const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   unmanaged_source_present:
     'An unmanaged source folder was preserved. Move it aside before retrying.',
   source_revision_mismatch: 'The managed source checkout did not match the pinned revision.',
-  runtime_not_pinned:
-    'The managed runtime is not pinned: no source revision or image digest was recorded for it.',
   source_incomplete: 'The pinned source checkout is incomplete.',
   unsupported_python_version: 'The managed runtime needs a supported isolated Python version.',
   venv_python_missing: 'The isolated runtime environment could not be created.',

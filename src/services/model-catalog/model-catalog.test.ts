@@ -21,7 +21,7 @@ import {
   resolveDeclaredSizeBytes,
   resolveRepositoryTargetDirectory,
 } from './model-catalog.js';
-import { getStudioModelUseDecision } from './model-local-use.js';
+import { getStudioModelUseDecision } from './local-model-availability.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -679,6 +679,7 @@ describe('local use of installed models', () => {
     ['not installed', { downloaded: false }],
     ['an incomplete install', { incompleteInstall: true }],
     ['missing components', { missingComponents: ['vae'] }],
+    ['files the disk sync could not prove', { installValidated: false }],
     ['a hosted entry', { requires_api_key: true }],
     ['an entry marked unavailable', { available: false }],
   ])('keeps the refusal for %s', (_case, change) => {

@@ -157,6 +157,23 @@ describe('persistent-inference specs', () => {
     });
   });
 
+  it.each([
+    ['persistent', 'ram_required'],
+    ['persistent', 'ramRequired'],
+    ['managed', 'ram_required'],
+    ['managed', 'ramRequired'],
+  ])('the %s adapter reads the memory estimate from %s', (kind, field) => {
+    const adapter =
+      kind === 'persistent' ? persistentInferenceVideoAdapter : managedNativeVideoAdapter;
+    const base = kind === 'persistent' ? { name: 'Big' } : { ...managed(), name: 'Big' };
+    const { ram_required: _catalogEstimate, ...rest } = base as Record_;
+    const config = { ...rest, [field]: '12.5GB' };
+    const check = adapter.preflightHardware({ modelId: 'demo', config, systemSpecs: { vram: 8 } });
+    expect(check.warnings?.[0]).toMatch(
+      /^Big is estimated to need 12\.5GB VRAM\/RAM; this machine reports 8GB VRAM\./,
+    );
+  });
+
   it('generates on the worker with progress for the call only, also when it fails', async () => {
     const listeners = new Set<(event: unknown) => void>();
     const sent: Record_[] = [];

@@ -724,7 +724,7 @@ export const persistentInferenceVideoAdapter: StudioVideoModelAdapter =
       const spec = getDeclaredPersistentVideoSpec(modelId, config);
       const warnings = vramEstimateWarnings(
         name,
-        config.ram_required,
+        config.ram_required ?? config.ramRequired,
         systemSpecs,
         ' CPU offload will be substantially slower.',
       );
@@ -934,7 +934,11 @@ export const managedNativeVideoAdapter: StudioVideoModelAdapter =
     },
     preflightHardware: ({ modelId, config = {}, systemSpecs }) => {
       const name = trimmedText(config.name) || modelId;
-      const warnings = vramEstimateWarnings(name, config.ram_required, systemSpecs);
+      const warnings = vramEstimateWarnings(
+        name,
+        config.ram_required ?? config.ramRequired,
+        systemSpecs,
+      );
       const specs = record(systemSpecs);
       const platform = (trimmedText(specs.platform) || trimmedText(specs.os)).toLowerCase();
       const spec = getDeclaredManagedNativeSpec(modelId, config);
