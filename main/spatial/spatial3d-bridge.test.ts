@@ -619,7 +619,7 @@ describe('spatial bridge', () => {
   });
 
   it('runs a prepared five-view run from its main-side record, never from page-sent folders', async () => {
-    const { userData, bridge, images, engineInput } = setup();
+    const { userData, root, bridge, images, engineInput } = setup();
     process.env.ZELK_SAM2_MODEL_PATH = path.join(userData, 'vision', 'sam-2-large');
     const prepared = await bridge.prepareCharacter5ViewRun({
       command: 'image_to_3d',
@@ -662,6 +662,19 @@ describe('spatial bridge', () => {
     const sam = sent.sam2_model_candidates as string[];
     expect(sam[0]).toBe(path.join(userData, 'vision', 'sam-2-large'));
     expect(sam.filter((folder) => folder === sam[0])).toHaveLength(1);
+    // The feed-forward model takes its view from the prepared run, not from page selectors.
+    const stray = path.join(root, 'stray.png');
+    fs.writeFileSync(stray, PNG);
+    await bridge.generate({
+      command: 'image_to_3d',
+      model_id: 'spatial-feedforward-3dgs',
+      prepared_character_5view_run: { runId: 'my_run_1' },
+      turntable_view_hints: [{ label: 'front', path: stray }],
+      feed_forward_3dgs_image_path: stray,
+    });
+    const fed = engineInput();
+    expect(JSON.stringify(fed)).not.toContain(stray);
+    expect(fed.image_paths).toContain(fed.feed_forward_3dgs_image_path);
     // A five-view run that names no prepared run is prepared at launch.
     await bridge.generate({
       command: 'image_to_3d',
