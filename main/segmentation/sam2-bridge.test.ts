@@ -388,6 +388,27 @@ describe('SAM service bridge', () => {
     });
   });
 
+  it.each([
+    ['at once', (roots: string[]) => () => roots, true],
+    ['later', (roots: string[]) => async () => roots, false],
+  ])(
+    'answers a stop issued right after a SAM 2 start with the stop request, media folders given %s',
+    async (_when, provider, spawnsAtOnce) => {
+      const media = temp.join(`media-${Math.random().toString(36).slice(2)}`);
+      const { bridge, call } = setup({ mode: 'announce' }, { mediaRoots: provider([media]) });
+      const started = call('sam2:start', { modelId: 'sam-2-tiny' });
+      expect(bridge.getStatus().pid !== null).toBe(spawnsAtOnce);
+      const stopped = bridge.stop();
+      await expect(started).resolves.toEqual({
+        success: false,
+        cancelled: true,
+        error: 'Server stop requested',
+      });
+      await expect(stopped).resolves.toMatchObject({ success: true, reason: 'sam-service-stop' });
+      expect(bridge.getStatus()).toMatchObject({ running: false, pid: null });
+    },
+  );
+
   it('answers two stops issued together with one proof, sending no SIGKILL to a service that ends on SIGTERM', async () => {
     const signals: Array<[number, NodeJS.Signals | 0]> = [];
     const { bridge, call } = setup(

@@ -117,6 +117,11 @@ const bound = (value: unknown, fallback: number, minimum: number) =>
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 
+/** The answer of a start whose service a stop ended during its handshake. */
+function stopRequestedStart(): Result {
+  return { success: false, cancelled: true, error: 'Server stop requested' };
+}
+
 export class SAM2Bridge {
   _process: ChildProcess | null = null;
   _stopped = false;
@@ -294,13 +299,19 @@ export class SAM2Bridge {
   private _sam3Environment: ReturnType<typeof createSam3Environment> | null = null;
   private _mediaRoots: readonly string[] = [];
 
-  private async readMediaRoots(): Promise<readonly string[]> {
-    try {
-      const roots = (await this.options.mediaRoots?.()) ?? [];
-      return roots.filter((root) => typeof root === 'string' && path.isAbsolute(root));
-    } catch (error) {
+  /** The approved media folders; read synchronously when the provider answers at once. */
+  private readMediaRoots(): readonly string[] | Promise<readonly string[]> {
+    const usable = (roots: readonly string[] | undefined) =>
+      (roots ?? []).filter((root) => typeof root === 'string' && path.isAbsolute(root));
+    const unavailable = (error: unknown) => {
       this.log('[SAM2Bridge] Approved media folders unavailable:', (error as Error).message);
       return [];
+    };
+    try {
+      const roots = this.options.mediaRoots?.();
+      return roots instanceof Promise ? roots.then(usable, unavailable) : usable(roots);
+    } catch (error) {
+      return unavailable(error);
     }
   }
 
@@ -478,7 +489,13 @@ export class SAM2Bridge {
         };
       return this.alreadyRunning();
     }
-    this._mediaRoots = await this.readMediaRoots();
+    const roots = this.readMediaRoots();
+    if (roots instanceof Promise) {
+      this._mediaRoots = await roots;
+      // A stop during this wait meets a SAM 2 start that would otherwise have spawned by now:
+      // it answers as the stopped child would.
+      if (family === 'sam2' && epoch !== this._launchEpoch) return stopRequestedStart();
+    } else this._mediaRoots = roots;
     if (family === 'sam3') {
       const prepared = await this._ensureSam3RuntimeVenv();
       if (!prepared.success) return prepared;
@@ -702,7 +719,7 @@ export class SAM2Bridge {
     }
     this._ready = false;
     if (this._intentionallyStoppingProcesses.has(child)) {
-      this.answerStart({ success: false, cancelled: true, error: 'Server stop requested' });
+      this.answerStart(stopRequestedStart());
       return;
     }
     this._stopped = true;

@@ -38,6 +38,8 @@ export function runSamPipInstall(
       feature: 'sam-segmentation',
       action: `install-dependencies:${family}`,
     });
+    // pip reads no input; a pipe it already closed must not fail the main process.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end();
     let stdout = '';
     let stderr = '';

@@ -17,6 +17,7 @@ import {
   DA3_LICENSE_CONSENT_SOURCE,
   DA3_LICENSE_CONTRACT,
   DA3_LICENSE_CONTRACT_DIGEST,
+  type ConsentConfirmationRequest,
   type Da3ConsentResult,
 } from './da3-license-consent.js';
 import type { Config, Spatial3DBridgeOptions } from './spatial3d-bridge-types.js';
@@ -90,7 +91,7 @@ export function requireTrustedDa3ConsentSender(
 
 async function showDa3LicenseConsentDialog(
   options: Spatial3DBridgeOptions,
-  contract: typeof DA3_LICENSE_CONTRACT,
+  contract: Readonly<ConsentConfirmationRequest>,
   parent: DesktopWindow | null,
 ): Promise<boolean> {
   const dialog = options.dialog;
@@ -148,9 +149,9 @@ export async function ensureDa3LicenseConsent(
   if (bridge._da3ConsentEnsurePromise) return bridge._da3ConsentEnsurePromise;
   const confirm =
     bridge._confirmDa3LicenseConsent ??
-    ((contract, parent) => showDa3LicenseConsentDialog(bridge.options, contract, parent));
+    ((request, parent) => showDa3LicenseConsentDialog(bridge.options, request, parent));
   const pending = bridge._da3ConsentStore
-    .ensure({ confirmAcceptance: () => confirm(DA3_LICENSE_CONTRACT, parentWindow) })
+    .ensure({ confirmAcceptance: (request) => confirm(request, parentWindow) })
     .catch((): Da3ConsentResult => ({
       success: false,
       ok: false,

@@ -389,14 +389,20 @@ export async function runGatedGeneration(
         prepared_character_5view_run: preparedRun,
       })
     : authorized;
+  // A five-view run selects from its own staged views; the page's selectors apply elsewhere.
   const feedForward = isFeedForward3DGSRequested(mapped)
-    ? await authorizeFeedForwardInputSelection(bridge, {
-        ...mapped,
-        ...Object.fromEntries(
-          FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES.map((key) => [key, request[key]]),
-        ),
-        turntable_view_hints: request.turntable_view_hints ?? mapped.turntable_view_hints,
-      })
+    ? await authorizeFeedForwardInputSelection(
+        bridge,
+        preparedRun
+          ? mapped
+          : {
+              ...mapped,
+              ...Object.fromEntries(
+                FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES.map((key) => [key, request[key]]),
+              ),
+              turntable_view_hints: request.turntable_view_hints ?? mapped.turntable_view_hints,
+            },
+      )
     : null;
   const output = await ensureSpatialOutputDirectory(
     await resolveSafeSpatialTempDir(

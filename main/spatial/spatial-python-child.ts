@@ -137,6 +137,8 @@ export function runSpatialChild(
       } else resolve({ stdout, stderr, exitCode: 0 });
     });
     options.onSpawn?.(child);
+    // A child that exits before reading breaks the pipe; its exit code is the run's answer.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(options.input ?? '');
   });
 }

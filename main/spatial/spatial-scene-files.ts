@@ -29,8 +29,6 @@ import { checkSpatialVenv } from './spatial-venv-setup.js';
 
 export const SCENE_FORMATS = new Set(['.ply', '.splat', '.zelk', '.spz', '.ksplat']);
 export const KSPLAT_CONVERTER_TIMEOUT_MS = 300_000;
-/** Whole-file replies stop here: larger scenes must be read with a gaussian cap. */
-export const SCENE_READ_DEFAULT_MAX_BYTES = 512 * 1024 * 1024;
 export const SCENE_READ_MAX_GAUSSIANS = 4_000_000;
 
 export interface SceneFileReadResult {
@@ -250,32 +248,16 @@ async function importSpzScene(
   return { readPath: output, conversion: null };
 }
 
-/**
- * The reply of a scene read: the file's bytes within the whole-file limit, or a
- * density-compensated preview when a cap is asked or the file is larger than the limit.
- */
+/** The reply of a scene read: the file's bytes, or a density-compensated preview under a cap. */
 function sceneReadReply(
   sourcePath: string,
   imported: { readPath: string; conversion: Config | null },
   cap: number,
-  maxBytes: number | undefined,
-): SceneFileReadResult | Config {
+): SceneFileReadResult {
   const { readPath, conversion } = imported;
   const sourceExt = path.extname(sourcePath).toLowerCase();
   const ext = path.extname(readPath).toLowerCase();
-  const size = fs.statSync(readPath).size;
-  const limit = maxBytes ?? SCENE_READ_DEFAULT_MAX_BYTES;
-  const preview = readScenePreview(
-    readPath,
-    ext,
-    cap || (size > limit ? SCENE_READ_MAX_GAUSSIANS : 0),
-  );
-  if (!preview.previewed && preview.buffer.length > limit) {
-    return {
-      success: false,
-      error: `Scene file is larger than ${limit} bytes; read it with a gaussian cap (maxGaussians).`,
-    };
-  }
+  const preview = readScenePreview(readPath, ext, cap);
   return {
     success: true,
     buffer: new Uint8Array(preview.buffer),
@@ -310,11 +292,8 @@ export async function readSpatialSceneFile(
 ): Promise<SceneFileReadResult | Config> {
   if (typeof filePath !== 'string' || filePath === '')
     return { success: false, error: 'Invalid path' };
-  // A page may lower the whole-file ceiling, never raise it.
   const maxBytes =
-    typeof options.maxBytes === 'number' && options.maxBytes > 0
-      ? Math.min(options.maxBytes, SCENE_READ_DEFAULT_MAX_BYTES)
-      : undefined;
+    typeof options.maxBytes === 'number' && options.maxBytes > 0 ? options.maxBytes : undefined;
   const authorized = await authorizeSceneRead(bridge, path.resolve(filePath), {
     mediaKind: 'spatial',
     checkMagic: true,
@@ -331,7 +310,7 @@ export async function readSpatialSceneFile(
           ? await importSpzScene(bridge, authorized.path, cap)
           : { readPath: authorized.path, conversion: null };
     if ('refusal' in imported) return imported.refusal;
-    return sceneReadReply(authorized.path, imported, cap, maxBytes);
+    return sceneReadReply(authorized.path, imported, cap);
   } catch (error) {
     const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
     return { success: false, error: stderr || (error as Error).message };
@@ -445,7 +424,6 @@ export async function readSpatialPly(
   const authorized = await authorizeSceneRead(bridge, path.resolve(filePath), {
     mediaKind: 'spatial',
     checkMagic: true,
-    maxBytes: SCENE_READ_DEFAULT_MAX_BYTES,
   });
   if (!authorized.ok) return { success: false, error: authorized.error };
   try {

@@ -13,7 +13,7 @@ import type {
 import type { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import type { NativeProgramRunner } from '../children/native-child-process-tree.js';
 import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
-import type { Da3LicenseConsentStore, DA3_LICENSE_CONTRACT } from './da3-license-consent.js';
+import type { ConsentConfirmationRequest, Da3LicenseConsentStore } from './da3-license-consent.js';
 import type { SpatialDepthModelPins } from './spatial-depth-model-preparation.js';
 import type { SpatialStopTimings } from './spatial-engine-run.js';
 
@@ -39,7 +39,7 @@ export interface VenvReadiness {
 export interface Spatial3DBridgeOptions {
   da3ConsentStore?: Da3LicenseConsentStore;
   confirmDa3LicenseConsent?: (
-    contract: typeof DA3_LICENSE_CONTRACT,
+    request: Readonly<ConsentConfirmationRequest>,
     parent: DesktopWindow | null,
   ) => Promise<boolean>;
   da3ConsentOwnerWebContents?: WebContents | (() => WebContents | null) | null;

@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
-import type { IpcMainInvokeEvent, WebContents } from '../../platform/desktop/port.js';
+import type {
+  DesktopWindow,
+  IpcMainInvokeEvent,
+  WebContents,
+} from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import {
   trainerPlyBytes,
@@ -20,7 +24,11 @@ import {
 } from '../../test-support/spatial-engine-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { fixtureGit } from '../../test-support/fixture-git.js';
-import { createDa3LicenseConsentStore } from './da3-license-consent.js';
+import {
+  DA3_LICENSE_CONTRACT,
+  DA3_LICENSE_CONTRACT_DIGEST,
+  createDa3LicenseConsentStore,
+} from './da3-license-consent.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { findDescendants } from '../children/native-child-process-tree.js';
 import {
@@ -625,7 +633,7 @@ describe('spatial bridge', () => {
   });
 
   it('runs a prepared five-view run from its main-side record, never from page-sent folders', async () => {
-    const { userData, bridge, images, engineInput } = setup();
+    const { userData, root, bridge, images, engineInput } = setup();
     process.env.ZELK_SAM2_MODEL_PATH = path.join(userData, 'vision', 'sam-2-large');
     const prepared = await bridge.prepareCharacter5ViewRun({
       command: 'image_to_3d',
@@ -668,6 +676,19 @@ describe('spatial bridge', () => {
     const sam = sent.sam2_model_candidates as string[];
     expect(sam[0]).toBe(path.join(userData, 'vision', 'sam-2-large'));
     expect(sam.filter((folder) => folder === sam[0])).toHaveLength(1);
+    // The feed-forward model takes its view from the prepared run, not from page selectors.
+    const stray = path.join(root, 'stray.png');
+    fs.writeFileSync(stray, PNG);
+    await bridge.generate({
+      command: 'image_to_3d',
+      model_id: 'spatial-feedforward-3dgs',
+      prepared_character_5view_run: { runId: 'my_run_1' },
+      turntable_view_hints: [{ label: 'front', path: stray }],
+      feed_forward_3dgs_image_path: stray,
+    });
+    const fed = engineInput();
+    expect(JSON.stringify(fed)).not.toContain(stray);
+    expect(fed.image_paths).toContain(fed.feed_forward_3dgs_image_path);
     // A five-view run that names no prepared run is prepared at launch.
     await bridge.generate({
       command: 'image_to_3d',
@@ -1352,21 +1373,33 @@ describe('spatial bridge', () => {
   it('shares one consent dialog between concurrent requests', async () => {
     const userData = temp.join(`shared-consent-${Math.random().toString(36).slice(2)}`);
     fs.mkdirSync(userData, { mode: 0o700 });
-    let asked = 0;
+    const asked: [unknown, unknown][] = [];
+    const parentWindow = { isDestroyed: () => false } as unknown as DesktopWindow;
     const bridge = new Spatial3DBridge({
       userDataPath: userData,
       da3ConsentStore: createDa3LicenseConsentStore({ userDataPath: userData, protector }),
-      confirmDa3LicenseConsent: async () => {
-        asked += 1;
+      confirmDa3LicenseConsent: async (request, parent) => {
+        asked.push([request, parent]);
         await new Promise((resolve) => setImmediate(resolve));
         return true;
       },
     });
     const [a, b] = await Promise.all([
-      bridge.ensureDA3LicenseConsent({ parentWindow: null }),
-      bridge.ensureDA3LicenseConsent({ parentWindow: null }),
+      bridge.ensureDA3LicenseConsent({ parentWindow }),
+      bridge.ensureDA3LicenseConsent({ parentWindow }),
     ]);
-    expect(asked).toBe(1);
+    // The callback is shown the store's confirmation request, not the bare contract.
+    expect(asked).toEqual([
+      [
+        {
+          ...DA3_LICENSE_CONTRACT,
+          contractDigest: DA3_LICENSE_CONTRACT_DIGEST,
+          required: true,
+          priorCode: 'da3-license-consent-required',
+        },
+        parentWindow,
+      ],
+    ]);
     expect(b).toBe(a);
     expect(a).toMatchObject({ ok: true, prompted: true });
     expect(await bridge.ensureDA3LicenseConsent({ parentWindow: null })).toMatchObject({

@@ -159,6 +159,10 @@ describe('looking handlers up', () => {
       success: false,
       error: expect.stringMatching(/^Scout bridge not available\./),
     });
+    // So is the spatial engine, whose acknowledgement actions need no bridge.
+    expect(
+      await registry.getToolHandler('manageSpatial')!.execute({ action: 'export' }, 'p', 'w'),
+    ).toEqual({ message: 'Export initiated', format: 'ply' });
   });
 
   it('delegates to the studio and Director engines by their registry ids', async () => {

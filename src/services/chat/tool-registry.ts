@@ -52,6 +52,7 @@ export const SHARED_ENGINE_TOOLS = Object.freeze([
   'manage_audio',
   'manageSystem',
   'manageStudio',
+  'manageSpatial',
   'manageWorkflows',
   'screenSegment',
   'screenClick',

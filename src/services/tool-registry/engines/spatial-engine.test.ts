@@ -13,7 +13,7 @@ function engineWith(answers: (Record<string, unknown> | Error)[] = []) {
 }
 
 describe('manageSpatial', () => {
-  it('is the built-in engine of the tool and answers unknown and unroutable actions plainly', async () => {
+  it('is the built-in engine of the tool and answers unknown and acknowledgement actions plainly', async () => {
     expect(BUILT_IN_ENGINES.manageSpatial).toBe(SpatialEngine);
     const { service, engine } = engineWith();
     const none = await engine.execute({});
@@ -22,12 +22,25 @@ describe('manageSpatial', () => {
     expect(await engine.execute({ action: 'toString' })).toEqual({
       error: 'Unknown spatial action: toString',
     });
-    for (const action of ['get_scene_info', 'compress', 'export']) {
-      expect(await engine.execute({ action, format: 'ply' })).toEqual({
-        success: false,
-        error: `${action} is not available in manageSpatial`,
-      });
-    }
+    const acknowledgements: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ action: 'get_scene_info' }, { message: 'Scene info retrieved', scene_id: null }],
+      [
+        { action: 'get_scene_info', scene_id: 's1' },
+        { message: 'Scene info retrieved', scene_id: 's1' },
+      ],
+      [{ action: 'compress' }, { message: 'Compression initiated', method: 'auto' }],
+      [
+        { action: 'compress', method: 'sh-prune' },
+        { message: 'Compression initiated', method: 'sh-prune' },
+      ],
+      [{ action: 'export' }, { message: 'Export initiated', format: 'ply' }],
+      [
+        { action: 'export', format: 'splat' },
+        { message: 'Export initiated', format: 'splat' },
+      ],
+    ];
+    for (const [args, answer] of acknowledgements)
+      expect(await engine.execute(args)).toEqual(answer);
     expect(service.loads).toBe(0);
   });
 

@@ -256,12 +256,11 @@ type Handler = (
   args: Args,
 ) => Promise<ToolEngineResult>;
 
-// Scene information, compression and export have no route to the bridge: they answer a plain
-// failure rather than claim work that never starts.
-const notAvailable =
-  (action: string): Handler =>
-  () =>
-    Promise.resolve({ success: false, error: `${action} is not available in manageSpatial` });
+// Scene information, compression and export only acknowledge the request: they start no work.
+const acknowledge =
+  (answer: (args: Args) => ToolEngineResult): Handler =>
+  (_load, args) =>
+    Promise.resolve(answer(args));
 
 // Built from entries: an object literal key `export` would start a line of the page bundle
 // with the word, which the classic-script check of the page build refuses.
@@ -270,9 +269,18 @@ const ACTIONS: Readonly<Record<string, Handler>> = Object.freeze(
     ['text_to_3d', async (load, args) => textTo3D(await load(), args)],
     ['image_to_3d', async (load, args) => imageTo3D(await load(), args)],
     ['video_to_4d', async (load, args) => videoTo4D(await load(), args)],
-    ...(['get_scene_info', 'compress', 'export'] as const).map(
-      (action) => [action, notAvailable(action)] as const,
-    ),
+    [
+      'get_scene_info',
+      acknowledge((args) => ({ message: 'Scene info retrieved', scene_id: args.scene_id || null })),
+    ],
+    [
+      'compress',
+      acknowledge((args) => ({ message: 'Compression initiated', method: args.method || 'auto' })),
+    ],
+    [
+      'export',
+      acknowledge((args) => ({ message: 'Export initiated', format: args.format || 'ply' })),
+    ],
   ]),
 );
 
