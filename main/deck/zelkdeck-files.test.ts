@@ -215,6 +215,7 @@ describe('saving a deck', () => {
       ...change(target),
     });
     expect(reply).toEqual({ success: false, error });
+    expect(logged).toContainEqual(['[ZelkDeck] Save error:', error]);
     expect(fs.readFileSync(target, 'utf8')).toBe('old bytes');
     expect(tempFolders()).toEqual([]);
   });

@@ -302,7 +302,7 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
     try {
       const fields = isRecord(payload) ? payload : {};
       const checked = checkedPath(fields, 'write');
-      if (!checked.ok) return { success: false, error: checked.error };
+      if (!checked.ok) throw new Error(checked.error);
       // The grants are released before the next save of this destination begins.
       return await packages.withZelkSaveDestinationLock(checked.filePath, async () => {
         try {
@@ -343,7 +343,7 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
     try {
       const fields = isRecord(payload) ? payload : {};
       const checked = checkedPath(fields, 'read');
-      if (!checked.ok) return { success: false, error: checked.error };
+      if (!checked.ok) throw new Error(checked.error);
       const deckPath = checked.filePath;
       log('[ZelkDeck] Loading deck from:', deckPath);
       const kind = await pathKind(deckPath);

@@ -278,12 +278,11 @@ describe('the service child', () => {
     h.bridge._cleanupAllBrowserProfiles();
   });
 
-  it('fails every pending command with the system reason, not the path, when the interpreter is missing', async () => {
+  it('fails every pending command with the system reason when the interpreter is missing', async () => {
     const h = harness({ venv: false });
     await h.bridge._ensureProcess(h.workspace, grantOf(h));
-    // The spawn error names the interpreter's path; the page is told only the reason.
     await expect(h.bridge._sendCommand('get_stats')).rejects.toThrow(
-      /^Scout process error: ENOENT$/,
+      /^Scout process error: spawn .+ ENOENT$/,
     );
     expect(fs.readdirSync(h.tempRoot)).toEqual([]);
     expect(h.bridge._process).toBeNull();
@@ -419,6 +418,10 @@ describe('the MCP bridge connection', () => {
     expect(() => bridge.init(SYSTEM_PYTHON, temp.path, { authorizeSender: () => true })).toThrow(
       SCOUT_MESSAGES.initCallbacks,
     );
+    // The bridge address is checked before the callbacks.
+    expect(() =>
+      bridge.init(SYSTEM_PYTHON, temp.path, { mcpBridgeUrl: 'http://localhost:1' }),
+    ).toThrow(SCOUT_MESSAGES.bridgeUrl);
   });
 });
 

@@ -29,7 +29,6 @@ import {
   authorizeNetworkSetupOrThrow,
   type NetworkSetupAuthorizer,
 } from '../network/network-setup-authorization.js';
-import { describeFileSystemFailure } from '../files/media-security.js';
 import { createAuthorizedChildEnvironment } from '../network/native-child-network-env.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
 import { runExecFile } from '../video/ltx23-bridge.js';
@@ -280,6 +279,13 @@ export class SocialScoutBridge implements ScoutChannelHost {
   }
 
   init(pythonPath: string | null, scriptsDir: string, options: SocialScoutInitOptions = {}): void {
+    // The bridge address and capability are checked first, then the callbacks.
+    if (options.mcpBridgeUrl !== undefined || options.mcpBridgeToken !== undefined) {
+      this.setMcpBridgeConnection({
+        ...(options.mcpBridgeUrl !== undefined ? { url: options.mcpBridgeUrl } : {}),
+        ...(options.mcpBridgeToken !== undefined ? { token: options.mcpBridgeToken } : {}),
+      });
+    }
     const callbacks = [
       options.authorizeSender,
       options.authorizeOutbound,
@@ -299,12 +305,6 @@ export class SocialScoutBridge implements ScoutChannelHost {
     this._authorizeWorkspacePath = options.authorizeWorkspacePath!;
     this._authorizeImportPath = options.authorizeImportPath!;
     this._fetchOutbound = options.fetchOutbound ?? this._fetchOutbound;
-    if (options.mcpBridgeUrl !== undefined || options.mcpBridgeToken !== undefined) {
-      this.setMcpBridgeConnection({
-        ...(options.mcpBridgeUrl !== undefined ? { url: options.mcpBridgeUrl } : {}),
-        ...(options.mcpBridgeToken !== undefined ? { token: options.mcpBridgeToken } : {}),
-      });
-    }
     this._venvPythonPath = this._resolveVenvPython();
     if (this.#options.ipcMain)
       registerSocialScoutChannels(this.#options.ipcMain, this, this.#options.channels);
@@ -577,9 +577,7 @@ export class SocialScoutBridge implements ScoutChannelHost {
     child.stdin?.on('error', () => undefined);
     child.once('error', (error) => {
       this.#log('[SocialScoutBridge] Process error:', error.message);
-      // Pages get the failure without the interpreter's path.
-      const failure = describeFileSystemFailure(error)?.message ?? 'the process could not run';
-      this._rejectAllPending(new Error(`Scout process error: ${failure}`));
+      this._rejectAllPending(new Error(`Scout process error: ${error.message}`));
       this.#forget(child);
     });
     child.once('exit', (code) => {

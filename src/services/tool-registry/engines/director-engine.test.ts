@@ -257,6 +257,7 @@ describe('season trailer', () => {
       seasonTrailerPlanFingerprint({ brainstorm: { summary: value } });
     expect(summary(' x ')).not.toBe(summary('x'));
     expect(summary(undefined)).toBe(summary(''));
+    expect(summary(null)).not.toBe(summary(''));
     const episodes = (after.timeline as { episodes: Record_[] }).episodes;
     expect(episodes.map((e) => e.id)).toEqual(
       Array.from({ length: 8 }, (_, i) => `episode-0${i + 1}`),
@@ -264,6 +265,15 @@ describe('season trailer', () => {
     const repeat = await engine.execute({ action: 'buildSeasonTrailer', replaceExisting: true });
     expect(repeat).toMatchObject({ success: true, idempotent: true, replaced: false });
     expect(stored(page)).toEqual(after);
+  });
+
+  it('updates the tone legend entry a numeric id names, in place', async () => {
+    const page = pageWith({ timeline: { toneLegend: [{ id: 5, label: 'calm' }] } });
+    const reply = await engineOn(page).execute({ action: 'patch_tone', id: 5, color: 'red' });
+    expect(reply).toMatchObject({ success: true });
+    expect((stored(page).timeline as Record_).toneLegend).toEqual([
+      { id: 5, label: 'calm', color: 'red' },
+    ]);
   });
 
   it('snapshots a replaced trailer without nesting its snapshots', async () => {

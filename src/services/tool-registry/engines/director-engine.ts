@@ -325,8 +325,13 @@ export function seasonTrailerPlanFingerprint(pipeline: unknown): string {
       ]),
     ),
     storyInformation: source.storyInformation,
-    // The summary as stored; only a missing one counts as empty text.
-    brainstorm: { summary: section(source, 'brainstorm').summary ?? '' },
+    // The summary as stored, null included; only a missing one counts as empty text.
+    brainstorm: {
+      summary:
+        section(source, 'brainstorm').summary === undefined
+          ? ''
+          : section(source, 'brainstorm').summary,
+    },
     notebook: source.notebook,
     timeline: source.timeline,
     storyboard: source.storyboard,
@@ -543,8 +548,9 @@ export function createDirectorEngine(options: DirectorEngineOptions = {}): ToolE
       const started = begin('timeline');
       if ('failure' in started) return started.failure;
       const { p, w, pipeline } = started;
-      const key = nonEmptyText(args.id, args.toneId, args.tone, args.label);
-      if (key === '') {
+      // The key as given, so a numeric id finds the entry it names.
+      const key = firstGiven(args.id, args.toneId, args.tone, args.label);
+      if (key === undefined) {
         return result(p, w, { success: false, message: 'Provide a tone id or label to update.' });
       }
       const timeline = section(pipeline, 'timeline');
