@@ -315,7 +315,7 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     record: AcceptanceMaskPreparationRecord | null | undefined,
     abort: boolean,
   ): Promise<void>;
-  _releaseArmedAcceptanceOutputPicker(): void;
+  _releaseArmedAcceptanceOutputPicker(): Promise<void>;
   _rememberAcceptanceGenerationRecord(record: AcceptanceGenerationRecord): boolean;
   _rememberGeneratedPublication(value: unknown, publication: unknown): boolean;
   _removeInternalAcceptanceFacade(): void;
@@ -329,7 +329,7 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
   _resolveManagedOutput(value: unknown): ResolvedManagedOutput | OutputRefusal;
   _resolveTrustedRuntime(modelId?: unknown, nativeModel?: unknown): ResolvedScail2Runtime;
   _retireGeneratedPairLeasePool(): Promise<void>;
-  _revokeCreatedAssetOwner(key: string): void;
+  _revokeCreatedAssetOwner(key: string): Promise<void>;
   _revokeOwner(key: string): Promise<boolean>;
   _rotateCreatedAssetSession(): void;
   _runAcceptanceProof(reservation: RuntimeStartReservation, options: unknown): Promise<Row>;

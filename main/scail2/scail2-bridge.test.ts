@@ -226,6 +226,47 @@ describe('request grants', () => {
       false,
     ]);
   });
+
+  type Arm = (bridge: Scail2Bridge, slow: Promise<void>, file: string) => void;
+  const slowMaskAbort: Arm = (bridge, slow, file) =>
+    bridge._acceptanceMaskPreparations.set('12', {
+      preparations: [{ broker: { abort: () => slow }, requestPath: file }],
+    });
+  const slowLeaseRelease: Arm = (bridge, slow, file) => {
+    bridge._armedAcceptanceOutputPicker = {
+      generationId: 'g',
+      ownerId: 12,
+      publication: {} as never,
+      lease: { release: () => slow.then(() => fs.rmSync(file)) } as never,
+    };
+  };
+  // Each case leaves the owner one slow clean-up that ends well or fails; the mask's request
+  // file is deleted either way, the lease's stand-in file only by a release that ended well.
+  it.each([
+    ['a mask preparation whose broker aborts slowly', slowMaskAbort, true, true],
+    ['a mask preparation whose broker fails to abort', slowMaskAbort, false, true],
+    ['an output picker whose lease releases slowly', slowLeaseRelease, true, true],
+    ['an output picker whose lease fails to release', slowLeaseRelease, false, false],
+  ] as const)('answers a revocation only after %s', async (_name, arm, succeeds, fileGone) => {
+    const { bridge } = bridgeWithChannels();
+    const file = temp.join(`request-${randomUUID()}.json`);
+    fs.writeFileSync(file, '{}');
+    let finish!: () => void;
+    const slow = new Promise<void>((resolve, reject) => {
+      finish = () => (succeeds ? resolve() : reject(new Error('clean-up failed')));
+    });
+    arm(bridge, slow, file);
+    let answered = false;
+    const revocation = bridge.revokeOwner(12).then((result) => {
+      answered = true;
+      return result;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    finish();
+    expect(await revocation).toBe(true);
+    expect(fs.existsSync(file)).toBe(!fileGone);
+  });
 });
 
 describe('recovery, the deployment gate and shutdown', () => {
