@@ -102,6 +102,8 @@ export class Scail2BridgeState {
   _enginePath = '';
   _proofDir: string;
   _fp8ProofSessions = new Map<string, Fp8ProofSession>();
+  /** The platform whose tree termination the engine run uses. */
+  _platform: NodeJS.Platform = process.platform;
   _ipcMain: Pick<IpcMainRegistry, 'handle'> | null;
   _dialog: (Pick<Dialogs, 'showOpenDialog'> & Partial<Pick<Dialogs, 'showSaveDialog'>>) | null;
   _protectedExportCopy: ProtectedExportCopy | null;
