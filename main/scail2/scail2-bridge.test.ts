@@ -152,6 +152,27 @@ describe('the lifecycle status and its exit proofs', () => {
     expect(isAuthoritativeScailTreeProof(status.exactProcessTreeExitProof)).toBe(true);
   });
 
+  it.each([
+    ['timeout', 'timeout'],
+    ['descendant-timeout', 'descendant-timeout'],
+    [undefined, ''],
+  ])('proves an exact exit with the guard’s own reason %s', (given, reason) => {
+    const { bridge } = bridgeWithChannels();
+    const proof = bridge._recordNativeProcessSettlement(JOB, {
+      capabilitySent: true,
+      guardReady: { pid: 4242, startIdentity: 'guard-1' },
+      guardExit: { code: 0, reason: given, activeProcesses: 0 },
+      guardCloseCode: 0,
+      closeObserved: true,
+    });
+    expect(proof).toMatchObject({
+      success: true,
+      reason,
+      proofBasis: 'trusted-guard-empty-job-and-exact-close-attestation',
+    });
+    expect(bridge.getStatus().status).toBe('idle');
+  });
+
   it('fails a reservation taken before a quarantine at its next check', () => {
     const { bridge } = bridgeWithChannels();
     const reservation = bridge._reserveRuntimeStart()!;

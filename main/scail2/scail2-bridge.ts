@@ -358,10 +358,6 @@ export class Scail2Bridge extends Scail2BridgeState {
   }
 
   /** Registers the `scail2:` channel table once; later calls do nothing. */
-  registerIpcHandlers(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
-    this._registerIpcHandlers(ipcMain);
-  }
-
   _registerIpcHandlers(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
     registerScail2Channels(this, ipcMain);
   }

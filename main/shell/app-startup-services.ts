@@ -323,6 +323,7 @@ async function createScail2Bridge(
   const { scail2Media, acceptanceEnvironment, acceptanceBarrier, createdAssets, maskReviews } =
     acceptance;
   const scail2 = new Scail2Bridge({
+    ipcMain: platform.ipcMain,
     mediaAccess: scail2Media,
     outputDir: path.join(userDataPath, 'scail2-outputs'),
     // Windows holds and exports outputs through the protected scripts; elsewhere this process does.
