@@ -1,7 +1,7 @@
-// Stand-in for taskkill.exe: takes exactly /PID <pid> /T /F, appends its argv to the file named
-// by ZELK_STANDIN_TASKKILL_RECORD, and with ZELK_STANDIN_TASKKILL_EXIT unset or 0 kills the
-// process and every descendant (/T, found through /proc) and exits 0; any other value exits with
-// that code and kills nothing.
+// Stand-in for taskkill.exe: takes exactly /PID <pid> /T /F, in either letter case, appends its
+// argv to the file named by ZELK_STANDIN_TASKKILL_RECORD, and with ZELK_STANDIN_TASKKILL_EXIT
+// unset or 0 kills the process and every descendant (/T, found through /proc) and exits 0; any
+// other value exits with that code and kills nothing.
 import fs from 'node:fs';
 
 const args = process.argv.slice(2);
@@ -9,7 +9,8 @@ if (process.env.ZELK_STANDIN_TASKKILL_RECORD) {
   fs.appendFileSync(process.env.ZELK_STANDIN_TASKKILL_RECORD, `${JSON.stringify(args)}\n`);
 }
 const exitCode = Number(process.env.ZELK_STANDIN_TASKKILL_EXIT ?? '0');
-if (args.length !== 4 || args[0] !== '/PID' || args[2] !== '/T' || args[3] !== '/F') {
+const flags = args.map((arg) => arg.toUpperCase());
+if (args.length !== 4 || flags[0] !== '/PID' || flags[2] !== '/T' || flags[3] !== '/F') {
   process.exit(87);
 }
 /** The live descendants of a process, children before their own children. */

@@ -1,8 +1,17 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/temp-dir.js';
+import {
+  buildPythonLock,
+  PROVISION_RESULT_SCHEMA,
+  provisionPython,
+  PYTHON_LOCK_SCHEMA,
+  PythonProvisionError,
+  safeArchivePath,
+} from './provision-scail2-python.js';
 
 let root: string;
 beforeEach(() => {
@@ -32,5 +41,30 @@ describe('the command line', () => {
     });
     expect([result.status, result.stdout, result.stderr]).toStrictEqual([1, '', stderr]);
     expect(fs.readdirSync(root)).toStrictEqual([]);
+  });
+});
+
+describe('what the tool offers other modules', () => {
+  it('locks a provisioned file set, checks archive paths and refuses to provision without authority', async () => {
+    const python = path.join(root, 'python');
+    fs.mkdirSync(path.join(python, 'Lib'), { recursive: true });
+    const filePath = path.join(python, 'Lib', 'os.py');
+    fs.writeFileSync(filePath, 'import sys\n');
+    const sha256 = createHash('sha256').update('import sys\n').digest('hex');
+    expect(
+      buildPythonLock(python, [{ filePath, relativePath: 'Lib/os.py', sizeBytes: '11', sha256 }]),
+    ).toEqual({
+      schema: PYTHON_LOCK_SCHEMA,
+      fileCount: 1,
+      totalSizeBytes: '11',
+      files: [{ relativePath: 'Lib/os.py', sizeBytes: '11', sha256 }],
+    });
+    expect([PYTHON_LOCK_SCHEMA, PROVISION_RESULT_SCHEMA]).toEqual([
+      'zelk.scail2.python-lock.v1',
+      'zelk.scail2.python-provision.v1',
+    ]);
+    expect(safeArchivePath('Lib/os.py', 'Python archive')).toBe('Lib/os.py');
+    expect(() => safeArchivePath('C:x', 'Python archive')).toThrow(PythonProvisionError);
+    await expect(provisionPython({} as never)).rejects.toBeInstanceOf(PythonProvisionError);
   });
 });

@@ -1,8 +1,9 @@
 /**
- * The command line of SCAIL-2 Python provisioning. Provisioning itself
+ * SCAIL-2 Python provisioning as a tool. Provisioning itself
  * (`main/deployment/scail2-python-provisioning.ts`) runs only inside the elevated deployment
- * coordinator, which holds the exclusive deployment lease; started as a program, this tool parses
- * its command line and then refuses: it never provisions on its own.
+ * coordinator, which holds the exclusive deployment lease; the module offers it and its lock,
+ * path and error parts under their own names. Started as a program, this tool parses its command
+ * line and then refuses: it never provisions on its own.
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,6 +12,15 @@ import {
   authorityRequired,
   fail,
   PythonProvisionError,
+} from '../main/deployment/scail2-python-provisioning.js';
+
+export {
+  buildPythonLock,
+  PROVISION_RESULT_SCHEMA,
+  provisionPython,
+  PYTHON_LOCK_SCHEMA,
+  PythonProvisionError,
+  safeArchivePath,
 } from '../main/deployment/scail2-python-provisioning.js';
 
 export function parseArgs(argv: readonly string[]): { resourcesRoot: string } {

@@ -1,4 +1,5 @@
-import { EventEmitter } from 'node:events';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -22,12 +23,17 @@ import {
   createScail2InstallerController,
   INSTALL_CHANNEL,
   MAX_OUTPUT_BYTES,
+  resolveScail2BuildCommitment,
   type InstallerDeploymentContext,
   type Scail2InstallerControllerOptions,
   type SpawnImpl,
+  terminateProcessTree,
 } from './scail2-installer-controller.js';
 import { INSTALL_RESULT_SCHEMA } from './scail2-installer-contract.js';
 import { readJsonLinesFile } from '../../test-support/json-lines.js';
+import { placeTaskkillStandIn } from '../../test-support/taskkill-stand-in.js';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 
 let sandbox: DeploymentSandbox;
 let controlFile: string;
@@ -491,5 +497,71 @@ describe('installer controller over the sealed installer', () => {
     } finally {
       s.f.cleanup();
     }
+  });
+});
+
+describe('the tree termination', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+
+  // Confirmation is taskkill's close with exit code 0; an installer that already ended is
+  // still named to taskkill, whose refusal leaves the stop unconfirmed.
+  it.each([
+    ['a running installer that taskkill stops', true, 0, true],
+    ['a running installer that taskkill fails to stop', true, 1, false],
+    ['an installer that already ended', false, 0, false],
+  ] as const)('%s', async (_name, running, exit, confirmed) => {
+    const child = spawn(process.execPath, ['-e', running ? 'setInterval(() => {}, 1000)' : ''], {
+      stdio: 'ignore',
+    });
+    children.push(child);
+    const closed = once(child, 'close');
+    if (!running) await closed;
+    const tool = placeTaskkillStandIn(sandbox.root, 'installer', { exit });
+    const answer = await terminateProcessTree({
+      child,
+      taskkill: { path: tool.file },
+      spawnImpl: spawn,
+      environment: { PATH: process.env.PATH ?? '' },
+      cwd: sandbox.root,
+    });
+    expect(answer).toBe(confirmed);
+    expect(tool.calls()).toEqual([['/PID', String(child.pid), '/T', '/F']]);
+    // An unconfirmed stop kills the installer directly.
+    await closed;
+  });
+});
+
+describe('the build commitment', () => {
+  afterEach(() => installDesktopPlatform(null));
+
+  it.each([
+    [
+      'a packaged release',
+      true,
+      { 'package.json': '{"zelkBuildCommitment":" ABC123 "}' },
+      'abc123',
+    ],
+    ['a packaged release without one', true, { 'package.json': '{}' }, ''],
+    ['a development checkout', false, { '.git/HEAD': `${'e'.repeat(40)}\n` }, 'e'.repeat(40)],
+  ] as const)(
+    'is read through the desktop platform for %s',
+    (_name, isPackaged, files, expected) => {
+      const appPath = fs.mkdtempSync(path.join(sandbox.root, 'app-'));
+      for (const [name, text] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(appPath, name)), { recursive: true });
+        fs.writeFileSync(path.join(appPath, name), text);
+      }
+      installDesktopPlatform(createTestShell({ isPackaged, appPath }));
+      expect(resolveScail2BuildCommitment()).toBe(expected);
+    },
+  );
+
+  it('lets a missing packaged manifest fail', () => {
+    const appPath = fs.mkdtempSync(path.join(sandbox.root, 'app-'));
+    installDesktopPlatform(createTestShell({ isPackaged: true, appPath }));
+    expect(() => resolveScail2BuildCommitment()).toThrow(/ENOENT/);
   });
 });

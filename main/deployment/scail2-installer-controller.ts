@@ -8,12 +8,9 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { desktop } from '../../platform/desktop/current.js';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
-import {
-  resolveWindowsTaskkillPath,
-  stopNativeChildProcessTree,
-  type NativeProgramRunner,
-} from '../children/native-child-process-tree.js';
+import { resolveWindowsTaskkillPath } from '../children/native-child-process-tree.js';
 import { readDevelopmentSourceCommitment } from '../settings/launch-environment.js';
 import {
   createMinimalWindowsEnvironment,
@@ -225,61 +222,53 @@ export function parseInstallResult(
 // ---------------------------------------------------------------------------------------------
 // Tree termination
 
-/** Runs the committed taskkill through the controller's starter, ignoring all three streams. */
-function taskkillRunner(
-  spawnImpl: SpawnImpl,
-  environment: Readonly<Record<string, string>>,
-  cwd: string,
-): NativeProgramRunner {
-  return (program, args) =>
-    new Promise((resolve) => {
-      let child: ChildProcess;
-      try {
-        child = spawnImpl(program, args, {
-          shell: false,
-          windowsHide: true,
-          stdio: 'ignore',
-          cwd,
-          env: { ...environment },
-        });
-      } catch (error) {
-        resolve({
-          ok: false,
-          error: error instanceof Error ? error : new Error(String(error)),
-          stdout: '',
-          stderr: '',
-        });
-        return;
-      }
-      let settled = false;
-      const settle = (ok: boolean, error: Error | null): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve({ ok, error, stdout: '', stderr: '' });
-      };
-      const timer = setTimeout(() => {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // The time limit is reported either way.
-        }
-        settle(false, new Error('taskkill exceeded its time limit'));
-      }, TERMINATION_TIMEOUT_MS);
-      timer.unref();
-      child.once('error', (error) => settle(false, error));
-      child.once('close', (code) =>
-        settle(code === 0, code === 0 ? null : new Error(`taskkill exited ${code}`)),
-      );
-    });
-}
-
 function killQuietly(child: ChildProcess): void {
   try {
     child.kill('SIGKILL');
   } catch {
     // Best effort after an unconfirmed tree stop.
   }
+}
+
+/**
+ * Runs the committed taskkill through the controller's starter, all three streams ignored;
+ * true only when it closes with exit code 0 within the termination time-out.
+ */
+function runTaskkill(
+  spawnImpl: SpawnImpl,
+  program: string,
+  args: readonly string[],
+  environment: Readonly<Record<string, string>>,
+  cwd: string,
+): Promise<boolean> {
+  let taskkill: ChildProcess;
+  try {
+    taskkill = spawnImpl(program, args, {
+      shell: false,
+      windowsHide: true,
+      stdio: 'ignore',
+      cwd,
+      env: { ...environment },
+    });
+  } catch {
+    return Promise.resolve(false);
+  }
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (confirmed: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(confirmed);
+    };
+    const timer = setTimeout(() => {
+      killQuietly(taskkill);
+      settle(false);
+    }, TERMINATION_TIMEOUT_MS);
+    timer.unref();
+    taskkill.once('error', () => settle(false));
+    taskkill.once('close', (code) => settle(code === 0));
+  });
 }
 
 /** Stops the installer's whole tree with the committed taskkill; true only when confirmed. */
@@ -292,15 +281,16 @@ export async function terminateProcessTree(options: {
 }): Promise<boolean> {
   const { child } = options;
   if (!child || !Number.isSafeInteger(child.pid) || (child.pid as number) <= 0) return false;
-  const proof = await stopNativeChildProcessTree(child, {
-    platform: 'win32',
-    taskkillPath: options.taskkill.path,
-    runProgram: taskkillRunner(options.spawnImpl, options.environment, options.cwd),
-    graceMs: 0,
-    forceMs: 3000,
-  });
-  if (!proof.success) killQuietly(child);
-  return proof.success;
+  const args = ['/PID', String(child.pid), '/T', '/F'];
+  const confirmed = await runTaskkill(
+    options.spawnImpl,
+    options.taskkill.path,
+    args,
+    options.environment,
+    options.cwd,
+  );
+  if (!confirmed) killQuietly(child);
+  return confirmed;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -827,12 +817,14 @@ export function createScail2InstallerController(
   });
 }
 
-/** The application's build commitment: the Git HEAD in development, else the packaged one. */
-export function resolveScail2BuildCommitment(
-  options: { isPackaged?: boolean; appRoot?: string } = {},
-): string {
-  const appRoot = options.appRoot ?? process.cwd();
-  if (options.isPackaged !== true) return readDevelopmentSourceCommitment(appRoot);
+/**
+ * The application's build commitment: the Git HEAD of the application folder in development,
+ * else the one its packaged `package.json` carries. The desktop platform names both.
+ */
+export function resolveScail2BuildCommitment(): string {
+  const { app } = desktop();
+  const appRoot = app.getAppPath();
+  if (!app.isPackaged) return readDevelopmentSourceCommitment(appRoot);
   const manifest = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as Row;
   return String(manifest.zelkBuildCommitment ?? '')
     .trim()

@@ -23,6 +23,7 @@ import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import {
   createSealedInstaller,
   mainInternal,
+  parseArgs,
   transactionPaths,
   type SealedInstaller,
   type SealedInstallerInternals,
@@ -217,6 +218,11 @@ describe('installer command line', () => {
       ['--resources-root', 'C:\\r', '--mode', 'recover'],
       'installer_platform\n',
     ],
+    [
+      'a rooted root without a drive on Linux',
+      ['--resources-root', '\\R', '--mode', 'install'],
+      'installer_platform\n',
+    ],
   ])('the real CLI with %s prints only the code', (_label, argv, expected) => {
     const run = spawnSync(process.execPath, [VITE_NODE, ENTRY, '--', INSTALLER, ...argv], {
       encoding: 'utf8',
@@ -226,6 +232,25 @@ describe('installer command line', () => {
       stdout: '',
       stderr: expected,
     });
+  });
+
+  it.each([
+    ['\\R', '\\R'],
+    ['C:/r/./x', 'C:\\r\\x'],
+    ['\\\\srv\\share\\x', '\\\\srv\\share\\x'],
+    ['//srv/share/x', '\\\\srv\\share\\x'],
+    ['\\\\?\\C:\\x', '\\\\?\\C:\\x'],
+  ])('takes %s, absolute by Windows rules, as the root %s', (given, resourcesRoot) => {
+    expect(parseArgs(['--resources-root', given, '--mode', 'repair'])).toEqual({
+      resourcesRoot,
+      mode: 'repair',
+    });
+  });
+
+  it.each(['C:r', 'r\\x', '', 'C:\\a\0b'])('refuses the root %j', (given) => {
+    expect(() => parseArgs(['--resources-root', given, '--mode', 'install'])).toThrow(
+      expect.objectContaining({ code: 'installer_arguments_invalid' }) as Error,
+    );
   });
 });
 

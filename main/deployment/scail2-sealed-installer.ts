@@ -805,7 +805,6 @@ export function parseArgs(argv: readonly unknown[]): {
     typeof argv[1] !== 'string' ||
     argv[1].includes('\0') ||
     !win.isAbsolute(argv[1]) ||
-    !/^(?:[A-Za-z]:[\\/]|\\\\[^\\])/.test(argv[1]) ||
     !(INSTALL_MODES as readonly unknown[]).includes(argv[3])
   ) {
     fail('installer_arguments_invalid', MESSAGES.arguments);

@@ -1,15 +1,11 @@
 /** Tree termination and lease release on Windows, played with a taskkill stand-in. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { placeTaskkillStandIn } from '../../test-support/taskkill-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { releaseLeaseScript, terminateChildTreeOn } from './scail2-child-tree.js';
 
 const temp = useTempDir({ prefix: 'zelk-child-tree-' });
-const TASKKILL = fileURLToPath(
-  new URL('../../test-support/taskkill-stand-in.mjs', import.meta.url),
-);
 const children: ChildProcess[] = [];
 
 afterEach(() => {
@@ -26,28 +22,8 @@ function sleeper(): ChildProcess {
 }
 
 /** A taskkill that answers `exit` after `delayMs`; its calls are the lines of `calls()`. */
-function taskkill(name: string, { exit = 0, delayMs = 0 } = {}) {
-  const record = temp.join(`${name}.calls`);
-  const file = temp.join(`${name}-taskkill.exe`);
-  fs.writeFileSync(
-    file,
-    [
-      '#!/bin/sh',
-      delayMs > 0 ? `sleep ${delayMs / 1000}` : '',
-      `ZELK_STANDIN_TASKKILL_RECORD=${record} ZELK_STANDIN_TASKKILL_EXIT=${exit} exec ${process.execPath} ${TASKKILL} "$@"`,
-      '',
-    ].join('\n'),
-  );
-  fs.chmodSync(file, 0o755);
-  const calls = (): string[][] =>
-    fs.existsSync(record)
-      ? fs
-          .readFileSync(record, 'utf8')
-          .trim()
-          .split('\n')
-          .map((line) => JSON.parse(line) as string[])
-      : [];
-  return { file, calls };
+function taskkill(name: string, options: { exit?: number; delayMs?: number } = {}) {
+  return placeTaskkillStandIn(temp.path, name, options);
 }
 
 describe('the tree termination on Windows', () => {

@@ -315,8 +315,9 @@ export function consumeArmedOutputPicker(
   return armed;
 }
 
-export function releaseArmedOutputPicker(bridge: Scail2BridgeHost): void {
+/** Clears the armed output picker; the promise ends when its lease was released. */
+export async function releaseArmedOutputPicker(bridge: Scail2BridgeHost): Promise<void> {
   const armed = bridge._armedAcceptanceOutputPicker;
   bridge._armedAcceptanceOutputPicker = null;
-  void armed?.lease.release().catch(() => undefined);
+  await armed?.lease.release().catch(() => undefined);
 }

@@ -130,8 +130,14 @@ export async function releaseAcceptanceMaskPreparation(
   );
 }
 
-/** Retires one owner's acceptance mask preparation and main-owned authorities. */
-export function revokeMaskPreparationOwner(bridge: Scail2BridgeHost, ownerId: unknown): void {
+/**
+ * Retires one owner's acceptance mask preparation and main-owned authorities; the promise
+ * ends when the preparation's brokers were aborted and its private files deleted.
+ */
+export function revokeMaskPreparationOwner(
+  bridge: Scail2BridgeHost,
+  ownerId: unknown,
+): Promise<void> {
   const key = String(ownerId);
   const record = bridge._acceptanceMaskPreparations.get(key);
   bridge._acceptanceMaskPreparations.delete(key);
@@ -143,7 +149,7 @@ export function revokeMaskPreparationOwner(bridge: Scail2BridgeHost, ownerId: un
   for (const [id, entry] of bridge._acceptanceMediaAuthorities) {
     if (entry.ownerId === key) bridge._acceptanceMediaAuthorities.delete(id);
   }
-  void bridge._releaseAcceptanceMaskPreparation(record, true);
+  return bridge._releaseAcceptanceMaskPreparation(record, true).catch(() => undefined);
 }
 
 /**

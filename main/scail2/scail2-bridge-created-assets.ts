@@ -32,6 +32,7 @@ import {
   WAIT_POLL_MS,
 } from './scail2-created-asset-binding.js';
 import type { Scail2BridgeHost } from './scail2-bridge-state.js';
+import { revokeMaskPreparationOwner } from './scail2-bridge-acceptance-masks.js';
 import {
   type AcceptanceCreatedAssetRegistry,
   isSafeWhole,
@@ -290,18 +291,22 @@ export async function consumeCreatedAssetPicker(
   });
 }
 
-/** Forgets an owner's created-asset expectations and revokes it in the registry. */
-export function revokeCreatedAssetOwner(bridge: Scail2BridgeHost, key: string): void {
+/**
+ * Forgets an owner's created-asset expectations and mask preparation and revokes it in the
+ * registries; the promise ends when the mask preparation's release has.
+ */
+export function revokeCreatedAssetOwner(bridge: Scail2BridgeHost, key: string): Promise<void> {
   bridge._createdAssetBindingQueues.delete(key);
   if (bridge._armedCreatedAssetPicker && String(bridge._armedCreatedAssetPicker.ownerId) === key) {
     bridge._armedCreatedAssetPicker = null;
   }
-  bridge.revokeAcceptanceMaskOwner(key);
+  const released = revokeMaskPreparationOwner(bridge, key);
   try {
     bridge._acceptanceCreatedAssets?.revokeOwner?.(key);
   } catch {
     // A revocation never fails.
   }
+  return released;
 }
 
 /** Starts a new acceptance session in both registries after the tables were cleared. */

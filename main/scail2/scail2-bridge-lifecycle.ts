@@ -64,7 +64,7 @@ export function recordNativeProcessSettlement(
   const proof: Scail2ProcessTreeExitProof = exact
     ? provenExitProof(
         id,
-        exitReason ?? 'natural',
+        exitReason ?? '',
         'trusted-guard-empty-job-and-exact-close-attestation',
         bridge._now(),
         guardFields,

@@ -219,7 +219,7 @@ export function evictGeneratedPublication(bridge: Scail2BridgeHost, id: unknown)
   bridge._acceptanceGenerationRecords.delete(key);
   bridge._acceptanceExportAttestations.delete(key);
   if (bridge._armedAcceptanceOutputPicker?.generationId === key) {
-    bridge._releaseArmedAcceptanceOutputPicker();
+    void bridge._releaseArmedAcceptanceOutputPicker();
   }
   return bridge._generatedPublications.delete(key);
 }

@@ -162,9 +162,10 @@ export async function runOwnerRevocation(bridge: Scail2BridgeHost, key: string):
   for (const [id, grant] of bridge._issuedRequests) {
     if (String(grant.senderId) === key) bridge._issuedRequests.delete(id);
   }
+  const cleanups: Promise<unknown>[] = [];
   bridge._dropAcceptanceSource(key);
   if (String(bridge._armedAcceptanceOutputPicker?.ownerId) === key) {
-    bridge._releaseArmedAcceptanceOutputPicker();
+    cleanups.push(bridge._releaseArmedAcceptanceOutputPicker());
   }
   for (const [generationId, record] of [...bridge._acceptanceGenerationRecords]) {
     if (String(record.ownerId) !== key) continue;
@@ -175,7 +176,8 @@ export async function runOwnerRevocation(bridge: Scail2BridgeHost, key: string):
       // A revocation never fails.
     }
   }
-  bridge._revokeCreatedAssetOwner(key);
+  cleanups.push(bridge._revokeCreatedAssetOwner(key));
+  await Promise.allSettled(cleanups);
   try {
     bridge._mediaAccess?.revokeOwner?.(key);
   } catch {

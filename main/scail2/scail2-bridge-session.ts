@@ -68,7 +68,7 @@ export async function finishBridgeShutdown(
     }
   }
   bridge._dropAcceptanceSource();
-  bridge._releaseArmedAcceptanceOutputPicker();
+  void bridge._releaseArmedAcceptanceOutputPicker();
   bridge._armedCreatedAssetPicker = null;
   bridge._createdAssetBindingQueues.clear();
   bridge._acceptanceSessionSecret.fill(0);
@@ -107,7 +107,7 @@ export function startBridgeSession(
   bridge._acceptanceGenerationRecords.clear();
   bridge._acceptanceMediaAuthorities.clear();
   bridge._acceptanceSequence = 0;
-  bridge._releaseArmedAcceptanceOutputPicker();
+  void bridge._releaseArmedAcceptanceOutputPicker();
   bridge._rotateCreatedAssetSession();
   const record = copyRuntimeRecord(trustedRuntime);
   bridge._trustedRuntime = record;

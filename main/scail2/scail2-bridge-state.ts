@@ -102,6 +102,8 @@ export class Scail2BridgeState {
   _enginePath = '';
   _proofDir: string;
   _fp8ProofSessions = new Map<string, Fp8ProofSession>();
+  /** The platform whose tree termination the engine run uses. */
+  _platform: NodeJS.Platform = process.platform;
   _ipcMain: Pick<IpcMainRegistry, 'handle'> | null;
   _dialog: (Pick<Dialogs, 'showOpenDialog'> & Partial<Pick<Dialogs, 'showSaveDialog'>>) | null;
   _protectedExportCopy: ProtectedExportCopy | null;
@@ -315,7 +317,7 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     record: AcceptanceMaskPreparationRecord | null | undefined,
     abort: boolean,
   ): Promise<void>;
-  _releaseArmedAcceptanceOutputPicker(): void;
+  _releaseArmedAcceptanceOutputPicker(): Promise<void>;
   _rememberAcceptanceGenerationRecord(record: AcceptanceGenerationRecord): boolean;
   _rememberGeneratedPublication(value: unknown, publication: unknown): boolean;
   _removeInternalAcceptanceFacade(): void;
@@ -329,7 +331,7 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
   _resolveManagedOutput(value: unknown): ResolvedManagedOutput | OutputRefusal;
   _resolveTrustedRuntime(modelId?: unknown, nativeModel?: unknown): ResolvedScail2Runtime;
   _retireGeneratedPairLeasePool(): Promise<void>;
-  _revokeCreatedAssetOwner(key: string): void;
+  _revokeCreatedAssetOwner(key: string): Promise<void>;
   _revokeOwner(key: string): Promise<boolean>;
   _rotateCreatedAssetSession(): void;
   _runAcceptanceProof(reservation: RuntimeStartReservation, options: unknown): Promise<Row>;

@@ -152,6 +152,27 @@ describe('the lifecycle status and its exit proofs', () => {
     expect(isAuthoritativeScailTreeProof(status.exactProcessTreeExitProof)).toBe(true);
   });
 
+  it.each([
+    ['timeout', 'timeout'],
+    ['descendant-timeout', 'descendant-timeout'],
+    [undefined, ''],
+  ])('proves an exact exit with the guard’s own reason %s', (given, reason) => {
+    const { bridge } = bridgeWithChannels();
+    const proof = bridge._recordNativeProcessSettlement(JOB, {
+      capabilitySent: true,
+      guardReady: { pid: 4242, startIdentity: 'guard-1' },
+      guardExit: { code: 0, reason: given, activeProcesses: 0 },
+      guardCloseCode: 0,
+      closeObserved: true,
+    });
+    expect(proof).toMatchObject({
+      success: true,
+      reason,
+      proofBasis: 'trusted-guard-empty-job-and-exact-close-attestation',
+    });
+    expect(bridge.getStatus().status).toBe('idle');
+  });
+
   it('fails a reservation taken before a quarantine at its next check', () => {
     const { bridge } = bridgeWithChannels();
     const reservation = bridge._reserveRuntimeStart()!;
@@ -225,6 +246,47 @@ describe('request grants', () => {
       false,
       false,
     ]);
+  });
+
+  type Arm = (bridge: Scail2Bridge, slow: Promise<void>, file: string) => void;
+  const slowMaskAbort: Arm = (bridge, slow, file) =>
+    bridge._acceptanceMaskPreparations.set('12', {
+      preparations: [{ broker: { abort: () => slow }, requestPath: file }],
+    });
+  const slowLeaseRelease: Arm = (bridge, slow, file) => {
+    bridge._armedAcceptanceOutputPicker = {
+      generationId: 'g',
+      ownerId: 12,
+      publication: {} as never,
+      lease: { release: () => slow.then(() => fs.rmSync(file)) } as never,
+    };
+  };
+  // Each case leaves the owner one slow clean-up that ends well or fails; the mask's request
+  // file is deleted either way, the lease's stand-in file only by a release that ended well.
+  it.each([
+    ['a mask preparation whose broker aborts slowly', slowMaskAbort, true, true],
+    ['a mask preparation whose broker fails to abort', slowMaskAbort, false, true],
+    ['an output picker whose lease releases slowly', slowLeaseRelease, true, true],
+    ['an output picker whose lease fails to release', slowLeaseRelease, false, false],
+  ] as const)('answers a revocation only after %s', async (_name, arm, succeeds, fileGone) => {
+    const { bridge } = bridgeWithChannels();
+    const file = temp.join(`request-${randomUUID()}.json`);
+    fs.writeFileSync(file, '{}');
+    let finish!: () => void;
+    const slow = new Promise<void>((resolve, reject) => {
+      finish = () => (succeeds ? resolve() : reject(new Error('clean-up failed')));
+    });
+    arm(bridge, slow, file);
+    let answered = false;
+    const revocation = bridge.revokeOwner(12).then((result) => {
+      answered = true;
+      return result;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    finish();
+    expect(await revocation).toBe(true);
+    expect(fs.existsSync(file)).toBe(!fileGone);
   });
 });
 

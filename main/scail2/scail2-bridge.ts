@@ -358,10 +358,6 @@ export class Scail2Bridge extends Scail2BridgeState {
   }
 
   /** Registers the `scail2:` channel table once; later calls do nothing. */
-  registerIpcHandlers(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
-    this._registerIpcHandlers(ipcMain);
-  }
-
   _registerIpcHandlers(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
     registerScail2Channels(this, ipcMain);
   }
@@ -790,12 +786,12 @@ export class Scail2Bridge extends Scail2BridgeState {
 
   /** Retires one owner's acceptance mask preparation and main-owned authorities. */
   revokeAcceptanceMaskOwner(ownerId: unknown): void {
-    revokeMaskPreparationOwner(this, ownerId);
+    void revokeMaskPreparationOwner(this, ownerId);
   }
 
   /** Forgets an owner's created-asset expectations and revokes it in the registry. */
-  _revokeCreatedAssetOwner(key: string): void {
-    revokeCreatedAssetOwner(this, key);
+  _revokeCreatedAssetOwner(key: string): Promise<void> {
+    return revokeCreatedAssetOwner(this, key);
   }
 
   /** Starts a new acceptance session in both registries after the tables were cleared. */
@@ -977,8 +973,8 @@ export class Scail2Bridge extends Scail2BridgeState {
     return consumeArmedOutputPicker(this, ownerId);
   }
 
-  _releaseArmedAcceptanceOutputPicker(): void {
-    releaseArmedOutputPicker(this);
+  _releaseArmedAcceptanceOutputPicker(): Promise<void> {
+    return releaseArmedOutputPicker(this);
   }
 
   // -------------------------------------------------------------------------------------------

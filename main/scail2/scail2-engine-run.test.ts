@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -28,10 +28,11 @@ import {
   type Scail2RuntimeFixture,
 } from '../../test-support/scail2-runtime-fixture.js';
 import { createAcceptanceAssets } from '../../test-support/scail2-acceptance-assets.js';
+import { placeTaskkillStandIn } from '../../test-support/taskkill-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { PROTECTED_SHELL_ARGUMENTS } from '../scail2-launch/scail2-child-tree.js';
 import { TRUSTED_RUNTIME_ROLE } from '../scail2-launch/scail2-trusted-binding.js';
-import { RUN_MESSAGES, type RunTimeouts } from './scail2-engine-run.js';
+import { RUN_MESSAGES, type RunTimeouts, terminateGuardProcess } from './scail2-engine-run.js';
 import {
   createScail2MediaAccessController,
   type Scail2MediaAccessController,
@@ -640,6 +641,47 @@ describe('cancelling a running generation', () => {
     expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
     expect(groupsGone(engine.events())).toBe(true);
   }, 60_000);
+});
+
+describe('ending the guard process', () => {
+  /** A running node child, started once it printed its line; it may ignore SIGTERM. */
+  async function liveChild(ignoreTerm: boolean): Promise<ChildProcess> {
+    const program = `${ignoreTerm ? "process.on('SIGTERM', () => {});" : ''} console.log('up'); setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['-e', program], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await once(child.stdout!, 'data');
+    return child;
+  }
+  async function exitedChild(): Promise<ChildProcess> {
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await once(child, 'exit');
+    return child;
+  }
+  const treeKill = (child: ChildProcess) => ['/pid', String(child.pid), '/t', '/f'];
+
+  it.each([
+    [
+      'a guard that takes the kill signal',
+      'win32',
+      false,
+      () => liveChild(false),
+      false,
+      'SIGTERM',
+    ],
+    ['a forced tree kill', 'win32', true, () => liveChild(true), true, 'SIGKILL'],
+    ['a guard that can no longer be signalled', 'win32', false, exitedChild, true, null],
+    ['a guard off Windows', 'linux', false, exitedChild, false, null],
+  ] as const)(
+    'runs the tree-kill tool only on Windows, when not signalled or forced: %s',
+    async (_name, platform, force, start, treeKilled, endedBy) => {
+      const child = await start();
+      const exited = child.exitCode !== null ? null : once(child, 'exit');
+      const tool = placeTaskkillStandIn(temp.another(), 'guard');
+      terminateGuardProcess(child, { platform, taskkillPath: tool.file, force });
+      // The tree kill ran synchronously: its call is recorded before the function returns.
+      expect(tool.calls()).toEqual(treeKilled ? [treeKill(child)] : []);
+      if (exited) expect((await exited)[1]).toBe(endedBy);
+    },
+  );
 });
 
 describe('the owning page going away', () => {

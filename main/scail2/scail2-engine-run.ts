@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -204,6 +204,7 @@ export interface Scail2RunHost {
   };
   _evictGeneratedPublication(id: unknown): boolean;
   _taskkillPath(): string;
+  _platform: NodeJS.Platform;
   /** The leased acceptance media a generation request names; none for an ordinary request. */
   _resolveAcceptanceGenerationMedia?(
     request: Row,
@@ -315,6 +316,42 @@ function launchBinding(
 /** The script host of the guard: the protected PowerShell, or the runtime's local guard host. */
 function guardHost(runtime: Row): string {
   return resolveProtectedScriptHost(runtime.processGuardPath);
+}
+
+/** How long the event loop waits at most for the guard's tree kill on Windows. */
+const GUARD_TREE_KILL_TIMEOUT_MS = 5000;
+
+/**
+ * Ends the guard: a kill signal first. When it could not be signalled, or the tree kill is
+ * forced, the whole tree goes too: on Windows by the tree-kill tool, run synchronously and
+ * bounded, its errors ignored; elsewhere by reaping the guard's process group.
+ */
+export function terminateGuardProcess(
+  child: ChildProcess,
+  options: { platform: NodeJS.Platform; taskkillPath: string; force: boolean },
+): void {
+  let signalled = false;
+  try {
+    signalled = child.kill('SIGTERM');
+  } catch {
+    signalled = false;
+  }
+  if (signalled && !options.force) return;
+  if (options.platform !== 'win32') {
+    void terminateAndReapChildTree(child);
+    return;
+  }
+  const pid = child.pid;
+  if (options.taskkillPath === '' || !Number.isSafeInteger(pid) || pid! <= 0) return;
+  try {
+    spawnSync(options.taskkillPath, ['/pid', String(pid), '/t', '/f'], {
+      windowsHide: true,
+      stdio: 'ignore',
+      timeout: GUARD_TREE_KILL_TIMEOUT_MS,
+    });
+  } catch {
+    // The settlement never waits on the tree kill.
+  }
 }
 
 /**
@@ -1075,15 +1112,11 @@ class GuardedRun {
   #terminateGuard(force: boolean): void {
     const child = this.#child;
     if (!child) return;
-    let signalled = false;
-    try {
-      signalled = child.kill('SIGTERM');
-    } catch {
-      signalled = false;
-    }
-    if ((!signalled || force) && process.platform !== 'win32') {
-      void terminateAndReapChildTree(child);
-    }
+    terminateGuardProcess(child, {
+      platform: this.#host._platform,
+      taskkillPath: this.#host._taskkillPath(),
+      force,
+    });
   }
 
   #requestCancellation(): boolean {
@@ -1128,7 +1161,7 @@ class GuardedRun {
     job.state = 'exited';
     const child = this.#child;
     // Nothing of the guard's group may outlive the run, whatever the guard attested.
-    if (child && process.platform !== 'win32') await terminateAndReapChildTree(child);
+    if (child && this.#host._platform !== 'win32') await terminateAndReapChildTree(child);
     this.#host._recordNativeProcessSettlement(job, {
       capabilitySent: this.#capabilitySent,
       guardReady: this.#ready,

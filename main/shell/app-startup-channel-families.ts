@@ -804,7 +804,6 @@ function runtimeChannelFamilies(
     {
       name: 'SCAIL-2 motion transfer',
       register: () => {
-        scail2.registerIpcHandlers(platform.ipcMain);
         // The verified runtime replaces these paths once the sealed runtime provider answers.
         scail2.init(null, scriptsDir);
       },

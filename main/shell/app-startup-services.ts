@@ -323,6 +323,7 @@ async function createScail2Bridge(
   const { scail2Media, acceptanceEnvironment, acceptanceBarrier, createdAssets, maskReviews } =
     acceptance;
   const scail2 = new Scail2Bridge({
+    ipcMain: platform.ipcMain,
     mediaAccess: scail2Media,
     outputDir: path.join(userDataPath, 'scail2-outputs'),
     // Windows holds and exports outputs through the protected scripts; elsewhere this process does.
@@ -338,11 +339,7 @@ async function createScail2Bridge(
   // Both run only on Windows in a packaged release, under the bridge's deployment gate.
   const deploymentValues = {
     appVersion: () => platform.app.getVersion(),
-    expectedZelkBuildCommitment: () =>
-      resolveScail2BuildCommitment({
-        isPackaged: platform.app.isPackaged,
-        appRoot: platform.app.getAppPath(),
-      }),
+    expectedZelkBuildCommitment: () => resolveScail2BuildCommitment(),
     resourcesRoot: () => getResourcesPath() ?? '',
     isPackaged: () => platform.app.isPackaged,
     assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),

@@ -20,6 +20,7 @@ import { SqliteEngine } from '../../test-support/shared-database-harness.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
+import { SCAIL2_CHANNELS } from '../scail2/scail2-bridge.js';
 import { localExportCopy } from '../scail2/scail2-output-lease.js';
 import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
@@ -276,6 +277,10 @@ describe('data protection at start-up', () => {
     const positions = order.map((channel) => registered.indexOf(channel));
     expect(positions).not.toContain(-1);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    // The SCAIL-2 bridge registers its table as it is built, and nothing registers it again.
+    for (const channel of Object.values(SCAIL2_CHANNELS)) {
+      expect(registered.filter((name) => name === channel)).toEqual([channel]);
+    }
   });
 
   it('starts before the outbound policy and keeps the policy sealed in the settings store', async () => {
