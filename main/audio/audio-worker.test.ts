@@ -114,12 +114,13 @@ describe('the speech engine over a real worker child', () => {
     publishAudioWorker(run);
     const store = createMemoryAppStore();
     const engine = createAudioGenEngine({ getStore: () => store });
+    // Only whole lines: a child may be writing the last one as it is read.
     const calls = (): WorkerCall[] =>
       fs.existsSync(path.join(state, 'calls.log'))
         ? fs
             .readFileSync(path.join(state, 'calls.log'), 'utf8')
-            .trim()
             .split('\n')
+            .slice(0, -1)
             .map((line) => JSON.parse(line) as WorkerCall)
         : [];
     return { userData, runtime, engine, calls, store };
