@@ -8,6 +8,7 @@ import { createMediaAccessController } from '../security/media-access-controller
 import { stopVideoUpscaleAtQuit } from '../shell/app-startup.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import type { UpscaleDependencyRecord } from './video-upscale-runtime-probe.js';
+import { queryInterpreterVersion } from './video-upscale-bridge-helpers.js';
 import {
   UPSCALE_RUNTIME_PACKAGES,
   VIDEO_UPSCALE_SETUP_DESTINATIONS,
@@ -111,6 +112,16 @@ describe('the upscale runtime interpreter and venv', () => {
       expect(bridge.venvPath).toBe(path.join(userData, expected));
     },
   );
+});
+
+describe('the setup interpreter version query', () => {
+  it('cuts the text of a failed query to 2,000 characters', async () => {
+    const file = path.join(temp.path, 'failing-python');
+    fs.writeFileSync(file, `#!/bin/sh\nprintf '%05000d' 0 >&2\nexit 1\n`, { mode: 0o755 });
+    await expect(queryInterpreterVersion({ command: file, args: [] })).rejects.toThrow(
+      new Error(`${'0'.repeat(2_000)}...`),
+    );
+  });
 });
 
 describe('the upscale runtime availability', () => {
