@@ -9,6 +9,7 @@ import { stopVideoUpscaleAtQuit } from '../shell/app-startup.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import type { UpscaleDependencyRecord } from './video-upscale-runtime-probe.js';
 import { queryInterpreterVersion } from './video-upscale-bridge-helpers.js';
+import { resolveFfmpegBinary } from '../render/editor-render-service.js';
 import {
   UPSCALE_RUNTIME_PACKAGES,
   VIDEO_UPSCALE_SETUP_DESTINATIONS,
@@ -283,7 +284,13 @@ describe('upscale jobs through the video-upscale channels', () => {
       getWindows: () => shell?.windows.getAll() ?? [],
       tempDir,
       modelsDir: path.join(root, 'models'),
-      env: { ...process.env, OPENAI_API_KEY: 'sk-test-secret', STUDIO_ACCESS_TOKEN: 'tok' },
+      env: {
+        ...process.env,
+        OPENAI_API_KEY: 'sk-test-secret',
+        STUDIO_ACCESS_TOKEN: 'tok',
+        ZELK_PLAIN_SETTING: 'kept',
+        ZELK_UPSCALE_FFMPEG: path.join(root, 'not-ffmpeg'),
+      },
     });
     bridge.setMediaAccessController(media);
     await bridge.init(null, scripts);
@@ -336,7 +343,13 @@ describe('upscale jobs through the video-upscale channels', () => {
     expect(call!.record).not.toHaveProperty('image_data_b64');
     expect(call!.env).not.toHaveProperty('OPENAI_API_KEY');
     expect(call!.env).not.toHaveProperty('STUDIO_ACCESS_TOKEN');
-    expect(call!.env.PYTHONUNBUFFERED).toBe('1');
+    // The main process's environment reaches the engine, with its FFmpeg the resolved one.
+    expect(call!.env).toMatchObject({
+      PYTHONUNBUFFERED: '1',
+      ZELK_PLAIN_SETTING: 'kept',
+      ZELK_UPSCALE_FFMPEG: resolveFfmpegBinary(),
+      PATH: process.env.PATH,
+    });
     const events = page.received.filter((event) => event.channel === 'video-upscale:progress');
     expect(events.map((event) => event.args[0])).toEqual(
       expect.arrayContaining([
