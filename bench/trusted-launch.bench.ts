@@ -17,7 +17,6 @@ import {
   trustedRequestConfigurationText,
   trustedRuntimeGuardRoles,
 } from '../main/scail2-launch/scail2-guard-request.js';
-import type { TrustedLeaseCandidate } from '../main/scail2-launch/scail2-request-binding.js';
 import { positionalDigest } from './positional-digest.js';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-trusted-launch-bench-')));
@@ -30,29 +29,27 @@ const put = (relative: string, bytes: Buffer | string): string => {
 const pythonPath = put('runtime/python/python.exe', randomBytes(4 * 1024 * 1024));
 const enginePath = put('runtime/scripts/engine.py', randomBytes(256 * 1024));
 const compositorPath = put('runtime/scripts/compositor.py', randomBytes(64 * 1024));
-const media = put('media/source.mp4', randomBytes(64 * 1024 * 1024));
+const media = put('media/reference.png', randomBytes(64 * 1024 * 1024));
 fs.mkdirSync(path.join(root, 'outputs'));
 fs.mkdirSync(path.join(root, 'proofs'));
 const requestId = randomUUID();
 const token = randomBytes(32);
-const candidates: TrustedLeaseCandidate[] = [
-  {
-    label: 'video input',
-    path: media,
-    maximumBytes: 1024 ** 3,
-    hashContent: true,
-    expectedSha256: '',
-    expectedNativeId: '',
-    expectedSizeBytes: '',
-  },
-];
 const request = {
   request_id: requestId,
   output_dir: path.join(root, 'outputs'),
   output_path: path.join(root, 'outputs', `${requestId}.mp4`),
   scail2_fp8_load_proof_path: path.join(root, 'proofs', 'proof.json'),
-  ...trustedGuardAttestationFields(requestId, trustedRuntimeGuardRoles(candidates), token, null),
+  reference_image_path: media,
 };
+Object.assign(
+  request,
+  trustedGuardAttestationFields(
+    requestId,
+    trustedRuntimeGuardRoles(request, path.dirname(enginePath), 'generate'),
+    token,
+    null,
+  ),
+);
 const configPath = put('run/request.json', trustedRequestConfigurationText(request));
 const files = [pythonPath, enginePath, compositorPath, configPath, media];
 
@@ -68,7 +65,6 @@ describe('trusted launch binding', () => {
       scriptsDir: path.dirname(enginePath),
       request,
       mode: 'generate',
-      leaseCandidates: candidates,
       trustedRuntimeGuardToken: token,
       capabilityPipeName: openTrustedCapabilityChannel(token).pipeName,
       timeoutMs: 60_000,

@@ -220,8 +220,35 @@ describe('audio engine bridge', () => {
       path: voices,
       missingVoices: [],
     });
-    expect(await bridge.getEngineState('../../etc')).toMatchObject({ downloaded: false });
     expect(fs.readdirSync(audioRoot)).toEqual(['voices']);
+  });
+
+  it('creates the runtime root at start and looks an unknown id up as its own folder', async () => {
+    const { bridge, audioRoot, env } = await setup();
+    expect(fs.statSync(audioRoot).isDirectory()).toBe(true);
+    expect(env.ZELK_AUDIO_MODELS_PATH).toBe(audioRoot);
+    expect(await bridge.getEngineState('custom-voice')).toEqual({
+      downloaded: false,
+      dependenciesReady: true,
+      venvPath: bridge.venvDir,
+    });
+    fs.mkdirSync(path.join(audioRoot, 'custom-voice'));
+    fs.writeFileSync(path.join(audioRoot, 'custom-voice', 'model.bin'), 'x');
+    expect(await bridge.getEngineState('custom-voice')).toMatchObject({
+      downloaded: true,
+      path: path.join(audioRoot, 'custom-voice'),
+    });
+    // An id that is not a plain folder name never reaches a path.
+    fs.mkdirSync(path.join(audioRoot, '..', 'outside'));
+    fs.writeFileSync(path.join(audioRoot, '..', 'outside', 'model.bin'), 'x');
+    for (const id of ['../outside', '..', 'a/../../outside', 'C:outside']) {
+      expect(await bridge.getEngineState(id)).toEqual({
+        downloaded: false,
+        dependenciesReady: false,
+        dependencyError: 'Unknown audio engine.',
+        venvPath: bridge.venvDir,
+      });
+    }
   });
 
   it('cancels with an empty stop summary and a bounded reason', async () => {

@@ -149,6 +149,17 @@ export const PIPER_VOICE_IDS: readonly string[] = Object.freeze([
 const MODEL_FILE = /\.(safetensors|bin|pt|pth|onnx)$/i;
 
 /** The engine key of an id or alias (case-insensitive), else null. */
+/** A single folder name that stays inside the folder it is joined to. */
+function isPlainFolderName(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.trim() !== '' &&
+    value !== '.' &&
+    value !== '..' &&
+    !/[\\/:\0]/.test(value)
+  );
+}
+
 export function resolveEngineKey(engineId: unknown): string | null {
   const id = typeof engineId === 'string' ? engineId.trim().toLowerCase() : '';
   if (id === '') return null;
@@ -297,16 +308,11 @@ export class AudioGenBridge {
   }
 
   /** The audio runtime root, published as `ZELK_AUDIO_MODELS_PATH`; nothing is created. */
-  private publishRoot(): string {
+  /** The audio runtime root, created when missing and published as `ZELK_AUDIO_MODELS_PATH`. */
+  resolveRoot(): string {
     const base = this.options.getAiRuntimePath?.() ?? resolveModelStoragePathsSync().aiRuntimePath;
     const root = path.resolve(base, 'audio-gen');
     this.env.ZELK_AUDIO_MODELS_PATH = root;
-    return root;
-  }
-
-  /** The audio runtime root, created when missing and published as `ZELK_AUDIO_MODELS_PATH`. */
-  resolveRoot(): string {
-    const root = this.publishRoot();
     try {
       fs.mkdirSync(root, { recursive: true });
     } catch {
@@ -330,8 +336,7 @@ export class AudioGenBridge {
   init(pythonPath: string | null, scriptsDir: string | null, ipcMain?: IpcMainRegistry): void {
     this.pythonPath = pythonPath;
     this.scriptsDir = scriptsDir;
-    // Start-up only publishes the folder: a request that needs it creates it.
-    this.publishRoot();
+    this.resolveRoot();
     if (fs.existsSync(this.venvPython)) this.env.ZELK_AUDIO_PYTHON = this.venvPython;
     this.initialized = true;
     if (ipcMain) this.registerIpcHandlers(ipcMain);
@@ -393,7 +398,7 @@ export class AudioGenBridge {
 
   async getEngineState(engineId: unknown, _modelsPath?: unknown): Promise<EngineState> {
     const venvPath = this.venvDir;
-    const key = resolveEngineKey(engineId);
+    const key = resolveEngineKey(engineId) ?? (isPlainFolderName(engineId) ? engineId : null);
     const refused = (dependencyError: string): EngineState => ({
       downloaded: false,
       dependenciesReady: false,
@@ -401,7 +406,7 @@ export class AudioGenBridge {
       venvPath,
     });
     if (!this.initialized) return refused(AUDIO_NOT_INITIALIZED);
-    // A page's id never reaches a path: an unknown one has a fixed state.
+    // An unknown id is looked up as a folder of the roots only when it is a plain folder name.
     if (key === null) return refused(UNKNOWN_AUDIO_ENGINE);
     const setupRecord = Object.hasOwn(ENGINE_SETUP, key) ? ENGINE_SETUP[key] : undefined;
     const repo = Object.hasOwn(ENGINE_REPOS, key) ? ENGINE_REPOS[key] : undefined;

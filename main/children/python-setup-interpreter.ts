@@ -54,6 +54,8 @@ export interface PythonCandidateOptions {
   versions?: readonly string[];
   /** The executable path an interpreter reports, or null. */
   reportExecutable?: (command: string) => Promise<string | null>;
+  /** Limit of the executable-path query of the default `reportExecutable`. */
+  queryTimeoutMs?: number;
 }
 
 function runPython(
@@ -114,9 +116,9 @@ export function probePythonVersionSync(
   return parsedVersion(stdout);
 }
 
-async function defaultReportExecutable(command: string): Promise<string | null> {
+async function reportExecutableWithin(command: string, timeoutMs: number): Promise<string | null> {
   try {
-    const { stdout } = await runPython(command, ['-c', EXECUTABLE_PROGRAM], 10_000);
+    const { stdout } = await runPython(command, ['-c', EXECUTABLE_PROGRAM], timeoutMs);
     const reported = stdout.trim();
     return reported === '' ? null : reported;
   } catch {
@@ -157,7 +159,10 @@ export async function condaEnvironmentFolders(
     add(p.join(env.ProgramData, 'anaconda3', 'envs'));
     add(p.join(env.ProgramData, 'miniconda3', 'envs'));
   }
-  const report = options.reportExecutable ?? defaultReportExecutable;
+  const queryTimeoutMs = options.queryTimeoutMs ?? PYTHON_SETUP_PROBE_TIMEOUT_MS;
+  const report =
+    options.reportExecutable ??
+    ((command: string) => reportExecutableWithin(command, queryTimeoutMs));
   for (const command of [options.configuredPython, 'python']) {
     if (!command) continue;
     const executable = await report(command);

@@ -579,6 +579,7 @@ const copyAuthority = (authority: Row) =>
 /** Drops path-like text and path-bearing fields at every depth; kept text loses its paths. */
 function scrubPathless(value: unknown): unknown {
   if (typeof value === 'string') {
+    if (OPAQUE_PLAYBACK_URL.test(value.trim())) return value;
     return isAbsoluteOrPathUrl(value) ? undefined : redactKnownPaths(value);
   }
   if (Array.isArray(value)) {

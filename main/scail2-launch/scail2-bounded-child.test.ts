@@ -82,13 +82,9 @@ describe('path redaction', () => {
     ['see /home/ada/run/out.mp4 now', [], 'see [local path] now'],
     ['one segment /tmp stays', [], 'one segment /tmp stays'],
     ['share \\\\host\\share\\x here', [], 'share [local path]'],
-    // A URL scheme's last letter is no drive: a pathless address stays whole.
-    ['visit https://example.com/a', [], 'visit https://example.com/a'],
-    [
-      `play zelk-media://media/grant/${'a'.repeat(64)}`,
-      [],
-      `play zelk-media://media/grant/${'a'.repeat(64)}`,
-    ],
+    // A web address is cut at its scheme's last letter.
+    ['visit https://example.com/a/b (mirror)', [], 'visit http[local path]'],
+    [`play zelk-media://media/grant/${'a'.repeat(64)}`, [], 'play zelk-medi[local path]'],
     ['open file:///C:/Users/a/x.mp4', [], 'open fil[local path]'],
     ['atC:\\x y', [], 'at[local path]'],
     [

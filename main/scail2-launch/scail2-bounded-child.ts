@@ -217,13 +217,8 @@ export const LOCAL_PATH_TEXT = '[local path]';
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const PATH_RUN = `[^\\0\\r\\n"'<>|]+`;
-// A drive letter needs no boundary before it, except that the last letter of a URL scheme
-// ("zelk-media://media/...", "https://host/...") is not a drive: a scheme character before it
-// and "//" with a host after the colon leave it alone.
-const DRIVE_PATTERN = new RegExp(
-  `(?:(?<![A-Za-z0-9+.-])|(?![A-Za-z]:\\/\\/[^/\\\\\\s]))[A-Za-z]:[\\\\/]${PATH_RUN.replace('+', '*')}`,
-  'g',
-);
+// A drive letter needs no boundary before it, so a web address is cut at its scheme's last letter.
+const DRIVE_PATTERN = new RegExp(`[A-Za-z]:[\\\\/]${PATH_RUN.replace('+', '*')}`, 'g');
 const SHARE_PATTERN = new RegExp(`(^|[\\s"'(])[\\\\/]{2}${PATH_RUN.replace('+', '*')}`, 'g');
 const SLASH_PATTERN = /(^|[\s"'(])(?:\/[A-Za-z0-9._-]+){2,}/g;
 

@@ -1,4 +1,4 @@
-/** Tree termination and lease release on Windows, played with a taskkill stand-in. */
+/** Tree termination and lease release: Windows played with a taskkill stand-in, and Linux. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { placeTaskkillStandIn } from '../../test-support/taskkill-stand-in.js';
@@ -14,9 +14,12 @@ afterEach(() => {
   }
 });
 
-/** A child that runs until it is killed. */
-function sleeper(): ChildProcess {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'pipe' });
+/** A child that runs until it is killed; `detached` makes it lead a process group. */
+function sleeper(detached = false): ChildProcess {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+    stdio: 'pipe',
+    detached,
+  });
   children.push(child);
   return child;
 }
@@ -30,7 +33,14 @@ describe('the tree termination on Windows', () => {
   it('proves the tree gone by a tree kill that takes longer than 2 s, within its 5 s', async () => {
     const child = sleeper();
     const slow = taskkill('slow', { delayMs: 3000 });
-    expect(await terminateChildTreeOn('win32', child, { taskkillPath: slow.file })).toBe(true);
+    let settled = false;
+    const terminated = terminateChildTreeOn('win32', child, { taskkillPath: slow.file }).finally(
+      () => (settled = true),
+    );
+    // The tree kill runs beside the event loop: the loop turns while taskkill is still busy.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([settled, slow.calls()]).toEqual([false, []]);
+    expect(await terminated).toBe(true);
     expect(slow.calls()).toEqual([['/PID', String(child.pid), '/T', '/F']]);
   }, 15_000);
 
@@ -53,6 +63,17 @@ describe('the tree termination on Windows', () => {
     const tool = taskkill('exited');
     expect(await terminateChildTreeOn('win32', child, { taskkillPath: tool.file })).toBe(false);
     expect(tool.calls()).toEqual([]);
+  });
+});
+
+describe('the tree termination elsewhere', () => {
+  it.each([
+    ['leads its own process group, so the whole group is proven gone', true, true],
+    ["shares its parent's group, so its closing alone proves no tree gone", false, false],
+  ])('a child that %s', async (_case, detached, expected) => {
+    const child = sleeper(detached);
+    expect(await terminateChildTreeOn('linux', child)).toBe(expected);
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
   });
 });
 

@@ -153,7 +153,11 @@ export async function terminateChildTreeOn(
       graceMs: 0,
       forceMs: CLOSE_WAIT_MS,
     });
-    return isFullStopProof(proof) && (await waitForChildClose(child, CLOSE_WAIT_MS));
+    if (isFullStopProof(proof)) return waitForChildClose(child, CLOSE_WAIT_MS);
+    // A child outside a group of its own is still ended, though that proves no tree gone.
+    forceKill(child);
+    await waitForChildClose(child, CLOSE_WAIT_MS);
+    return false;
   } catch {
     forceKill(child);
     await waitForChildClose(child, CLOSE_WAIT_MS);

@@ -1,5 +1,5 @@
 /** Guard requests over real files, and the capability and handoff pipes over real sockets. */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -16,8 +16,9 @@ import {
   trustedRequestConfigurationText,
   trustedRuntimeGuardRoles,
 } from './scail2-guard-request.js';
-import type { TrustedLeaseCandidate } from './scail2-request-binding.js';
 import { freshPipeName, OUTPUT_PIPE_PREFIX, pipeAddress } from './scail2-pipe-channel.js';
+
+type Row = Record<string, unknown>;
 
 const temp = useTempDir({ prefix: 'zelk-guard-request-', realPath: true });
 
@@ -27,38 +28,38 @@ function put(file: string, text: string | Buffer): string {
   return file;
 }
 
-/** A runtime tree with its launch files, a lease, and the request configuration on disk. */
-function launch(options: { configSuffix?: string; leases?: TrustedLeaseCandidate[] } = {}) {
+/**
+ * A runtime tree with its launch files, a reference image the request names, and the request
+ * configuration on disk. `fields` are laid over the request; `rolesFor` gives the request whose
+ * roles the attestation carries.
+ */
+function launch(
+  options: { configSuffix?: string; rolesFor?: (request: Row) => Row; fields?: Row } = {},
+) {
   const root = temp.path;
   const scripts = path.join(root, 'runtime', 'scripts');
   const pythonPath = put(path.join(root, 'runtime', 'python', 'python.exe'), 'interpreter');
   const enginePath = put(path.join(scripts, 'engine.py'), 'engine');
   const compositorPath = put(path.join(scripts, 'compositor.py'), 'compositor');
+  const image = put(path.join(root, 'media', 'reference.png'), 'pixels');
   const model = put(path.join(root, 'models', 'model.safetensors'), 'weights');
   const outputDir = path.join(root, 'outputs');
   const proofDir = path.join(root, 'proofs');
   fs.mkdirSync(outputDir, { recursive: true });
   fs.mkdirSync(proofDir, { recursive: true });
   const requestId = randomUUID();
-  const candidates: TrustedLeaseCandidate[] = options.leases ?? [
-    {
-      label: 'selected video model',
-      path: model,
-      maximumBytes: 1024,
-      hashContent: true,
-      expectedSha256: '',
-      expectedNativeId: '',
-      expectedSizeBytes: '',
-    },
-  ];
   const token = randomBytes(32);
-  const request = {
+  const named: Row = {
     request_id: requestId,
     output_dir: outputDir,
     output_path: path.join(outputDir, `${requestId}.mp4`),
     scail2_fp8_load_proof_path: path.join(proofDir, 'proof.json'),
-    ...trustedGuardAttestationFields(requestId, trustedRuntimeGuardRoles(candidates), token, null),
+    reference_image_path: image,
+    scail2_model_path: model,
+    ...options.fields,
   };
+  const roles = trustedRuntimeGuardRoles(options.rolesFor?.(named) ?? named, scripts, 'generate');
+  const request = { ...named, ...trustedGuardAttestationFields(requestId, roles, token, null) };
   const configPath = put(
     path.join(root, 'run', 'request.json'),
     trustedRequestConfigurationText(request) + (options.configSuffix ?? ''),
@@ -73,12 +74,13 @@ function launch(options: { configSuffix?: string; leases?: TrustedLeaseCandidate
       scriptsDir: scripts,
       request,
       mode: 'generate' as const,
-      leaseCandidates: candidates,
       trustedRuntimeGuardToken: token,
       capabilityPipeName: channel.pipeName,
       timeoutMs: 60_000,
     },
     channel,
+    image,
+    model,
     requestId,
     scripts,
   };
@@ -86,7 +88,7 @@ function launch(options: { configSuffix?: string; leases?: TrustedLeaseCandidate
 
 describe('the guard request', () => {
   it('binds a generation launch: exact command line, artifacts, leases and each folder once', async () => {
-    const { input, requestId, scripts } = launch();
+    const { input, image, model, requestId, scripts } = launch();
     const request = await buildTrustedEngineGuardRequest(input);
     expect(request.nonce).toMatch(/^[0-9a-f]{32}$/);
     expect(request.arguments).toEqual([
@@ -105,7 +107,10 @@ describe('the guard request', () => {
       input.compositorPath,
       input.configPath,
     ]);
-    expect(request.leases).toHaveLength(1);
+    expect(request.leases.map((lease) => [lease.role, lease.path, lease.sha256])).toEqual([
+      ['image input', image, createHash('sha256').update('pixels').digest('hex')],
+      ['selected video model', model, ''],
+    ]);
     expect(request.outputHandoffPipeName).toMatch(/^zelk-scail2-output-[0-9a-f]{32}$/);
     expect(request.outputArtifacts).toHaveLength(16);
     const name = `${requestId}.mp4`;
@@ -137,9 +142,21 @@ describe('the guard request', () => {
     await expect(
       buildTrustedEngineGuardRequest({ ...input, trustedRuntimeGuardToken: randomBytes(32) }),
     ).rejects.toThrow(GUARD_REQUEST_MESSAGES.attestationMismatch);
-    await expect(buildTrustedEngineGuardRequest({ ...input, leaseCandidates: [] })).rejects.toThrow(
+    const { reference_image_path: _image, ...withoutImage } = input.request;
+    const stale = launch({ rolesFor: () => withoutImage }).input;
+    await expect(buildTrustedEngineGuardRequest(stale)).rejects.toThrow(
       GUARD_REQUEST_MESSAGES.attestationMismatch,
     );
+  });
+
+  it('binds a held file the request names to the digest attested for it', async () => {
+    const { input, image } = launch();
+    const attested = 'b'.repeat(64);
+    const request = await buildTrustedEngineGuardRequest({
+      ...input,
+      attestedLeaseDigests: [{ path: image, sha256: attested }],
+    });
+    expect(request.leases[0]).toMatchObject({ path: image, sha256: attested, verifySha256: true });
   });
 
   it('keeps an engine inside its scripts folder', () => {
@@ -162,38 +179,17 @@ describe('the guard request', () => {
 });
 
 describe('the guard request leases', () => {
-  const lease = (
-    file: string,
-    extra: Partial<TrustedLeaseCandidate> = {},
-  ): TrustedLeaseCandidate => ({
-    label: 'reference image',
-    path: file,
-    maximumBytes: 16 * 1024 * 1024,
-    hashContent: true,
-    expectedSha256: '',
-    expectedNativeId: '',
-    expectedSizeBytes: '',
-    ...extra,
-  });
-
   it('hashes an uncommitted lease from its handle and takes a committed digest as given', async () => {
-    const image = put(temp.join('media', 'reference.png'), Buffer.alloc(3 * 1024 * 1024 + 7, 5));
-    const model = put(temp.join('models', 'model.safetensors'), 'weights');
+    const image = put(temp.join('media', 'large.png'), Buffer.alloc(3 * 1024 * 1024 + 7, 5));
     const committed = 'a'.repeat(64);
     const { input } = launch({
-      leases: [
-        lease(image),
-        lease(model, { label: 'selected video model', expectedSha256: committed }),
-      ],
+      fields: { reference_image_path: image, scail2_model_sha256: committed },
     });
     const built = await buildTrustedEngineGuardRequest(input);
-    const digest = (await import('node:crypto'))
-      .createHash('sha256')
-      .update(fs.readFileSync(image))
-      .digest('hex');
+    const digest = createHash('sha256').update(fs.readFileSync(image)).digest('hex');
     expect(built.leases.map((entry) => [entry.role, entry.sha256, entry.verifySha256])).toEqual([
-      ['reference image', digest, true],
-      ['selected video model', committed, true],
+      ['image input', digest, true],
+      ['selected video model', committed, false],
     ]);
     expect(built.directories.map((entry) => entry.path)).toContain(temp.join('media'));
   });
@@ -202,7 +198,7 @@ describe('the guard request leases', () => {
     [
       'a lease with a second hard link',
       (file: string) => (fs.linkSync(file, `${file}.copy`), file),
-      'The trusted reference image is not a unique regular file.',
+      'The trusted image input is not a unique regular file.',
     ],
     [
       'a lease reached through a linked folder',
@@ -211,12 +207,12 @@ describe('the guard request leases', () => {
         fs.symlinkSync(path.dirname(file), linked);
         return path.join(linked, path.basename(file));
       },
-      'The trusted reference image path is not canonical.',
+      'The trusted image input path is not canonical.',
     ],
     ['an empty lease', (file: string) => (fs.truncateSync(file, 0), file), 'size is outside'],
   ])('refuses %s', async (_name, arrange, message) => {
-    const image = arrange(put(temp.join('media', 'reference.png'), 'png'));
-    const { input } = launch({ leases: [lease(image)] });
+    const image = arrange(put(temp.join('media', 'other.png'), 'png'));
+    const { input } = launch({ fields: { reference_image_path: image } });
     await expect(buildTrustedEngineGuardRequest(input)).rejects.toThrow(message);
   });
 });

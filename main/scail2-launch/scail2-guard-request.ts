@@ -10,7 +10,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
 import { REQUEST_ID_RE } from '../../src/shared/scail2-managed-media-handle.js';
-import type { LaunchMode, TrustedLeaseCandidate } from './scail2-request-binding.js';
+import {
+  collectTrustedLeaseCandidates,
+  type LaunchMode,
+  type TrustedLeaseCandidate,
+} from './scail2-request-binding.js';
 import {
   bindTrustedDirectory,
   bindTrustedIdentityLeaseFile,
@@ -108,8 +112,16 @@ const LAUNCH_ROLES = [
 
 const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-/** The role list of a launch: the four launch roles and every lease label, sorted. */
-export function trustedRuntimeGuardRoles(candidates: readonly TrustedLeaseCandidate[]): string[] {
+/**
+ * The role list of a launch: the four launch roles and the label of every lease candidate of the
+ * request, scripts folder and mode, sorted.
+ */
+export function trustedRuntimeGuardRoles(
+  request: unknown,
+  scriptsDir: unknown,
+  mode: LaunchMode,
+): string[] {
+  const candidates = collectTrustedLeaseCandidates(request, scriptsDir, mode);
   return [...LAUNCH_ROLES, ...candidates.map((candidate) => candidate.label)].sort(byCodeUnit);
 }
 
@@ -397,8 +409,11 @@ export interface TrustedGuardRequestInput {
   scriptsDir: string;
   request: Row;
   mode: LaunchMode;
-  /** The launch's lease candidates, in candidate order, as the request bindings list them. */
-  leaseCandidates: readonly TrustedLeaseCandidate[];
+  /**
+   * Digests already attested for held files the request names (prepared masks, acceptance
+   * inputs): the lease of such a path is bound to that digest instead of being read here.
+   */
+  attestedLeaseDigests?: readonly { readonly path: string; readonly sha256: string }[];
   trustedRuntimeGuardToken: Uint8Array;
   trustedUiIntegrityToken?: Uint8Array | null;
   capabilityPipeName: string;
@@ -417,7 +432,13 @@ export async function buildTrustedEngineGuardRequest(
   if (!isRecord(request)) throw new Error(GUARD_REQUEST_MESSAGES.attestationMismatch);
   const outputArtifacts = nativeOutputBrokerArtifacts(request.output_path, mode);
   const outputHandoffPipeName = mode === 'generate' ? freshPipeName(OUTPUT_PIPE_PREFIX) : '';
-  const candidates = [...input.leaseCandidates];
+  const attested = input.attestedLeaseDigests ?? [];
+  const candidates = collectTrustedLeaseCandidates(request, input.scriptsDir, mode).map(
+    (candidate): TrustedLeaseCandidate => {
+      const held = attested.find((entry) => sameCanonicalPath(entry.path, candidate.path));
+      return held ? { ...candidate, hashContent: true, expectedSha256: held.sha256 } : candidate;
+    },
+  );
   const files = await Promise.all([
     bindTrustedLaunchFile(
       input.pythonPath,

@@ -166,9 +166,8 @@ describe('launch file and identity lease bindings', () => {
     await expect(bindTrustedLaunchFile(file, 'engine', 1024)).rejects.toThrow(message);
   });
 
-  it('refuses a file that grows while it is hashed', async () => {
-    const big = path.join(folder, 'big.bin');
-    fs.writeFileSync(big, Buffer.alloc(3 * 1024 * 1024, 1));
+  /** Runs `change` on the file just before the first read of its first opened handle. */
+  function changeOnFirstRead(change: () => void): void {
     const open = fs.promises.open.bind(fs.promises);
     vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
       const handle = await open(...args);
@@ -176,14 +175,40 @@ describe('launch file and identity lease bindings', () => {
       let reads = 0;
       handle.read = (async (...readArgs: Parameters<typeof read>) => {
         reads += 1;
-        if (reads === 1) fs.appendFileSync(big, 'more');
+        if (reads === 1) change();
         return read(...readArgs);
       }) as typeof handle.read;
       return handle;
     });
+  }
+
+  it('refuses a file that grows while it is hashed', async () => {
+    const big = path.join(folder, 'big.bin');
+    fs.writeFileSync(big, Buffer.alloc(3 * 1024 * 1024, 1));
+    changeOnFirstRead(() => fs.appendFileSync(big, 'more'));
     await expect(bindTrustedLaunchFile(big, 'model', 8 * 1024 * 1024)).rejects.toThrow(
       'The trusted model identity changed while it was hashed.',
     );
+  });
+
+  it('hashes a lease over exactly its recorded size while the file grows', async () => {
+    const big = path.join(folder, 'big.bin');
+    const content = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
+    fs.writeFileSync(big, content);
+    changeOnFirstRead(() => fs.appendFileSync(big, Buffer.alloc(2 * 1024 * 1024, 9)));
+    const lease = await bindTrustedIdentityLeaseFile(big, 'model', 8 * 1024 * 1024, true);
+    expect(lease.sizeBytes).toBe(String(content.length));
+    expect(lease.sha256).toBe(sha256(content));
+  });
+
+  it.each<[string, (target: string) => Promise<unknown>]>([
+    ['launch file', (target) => bindTrustedLaunchFile(target, 'model', 8 * 1024 * 1024)],
+    ['lease', (target) => bindTrustedIdentityLeaseFile(target, 'model', 8 * 1024 * 1024, true)],
+  ])('refuses a %s cut short while it is hashed', async (_kind, bind) => {
+    const big = path.join(folder, 'big.bin');
+    fs.writeFileSync(big, Buffer.alloc(3 * 1024 * 1024, 1));
+    changeOnFirstRead(() => fs.truncateSync(big, 1024 * 1024));
+    await expect(bind(big)).rejects.toThrow('The trusted model could not be read completely.');
   });
 
   it('takes an install-time digest without reading, and hashes only when asked', async () => {

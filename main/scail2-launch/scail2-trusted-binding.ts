@@ -5,10 +5,11 @@
  * decide whether a launch request is identity bound and which request keys a page may not set.
  * Files are read, never written, and no state is kept.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
-import { hashFileHandle, READ_NO_FOLLOW } from '../files/file-identity.js';
+import { HASH_BUFFER_BYTES, READ_NO_FOLLOW } from '../files/file-identity.js';
 import { comparablePathWith } from '../files/path-containment.js';
 
 export const VERIFIED_SEALED_RUNTIME_SCHEMA = 'zelk.scail2.verified-sealed-runtime.v1';
@@ -354,15 +355,27 @@ async function openUniqueFile(
   }
 }
 
+/**
+ * SHA-256 of exactly the first `size` bytes, read by position from offset 0; bytes the file gains
+ * while it is read are not part of the digest, and an early end of file is a refusal.
+ */
 async function hashExactly(
   handle: fs.promises.FileHandle,
   size: bigint,
   label: string,
 ): Promise<string> {
-  const hashed = await hashFileHandle(handle, size);
-  if (BigInt(hashed.bytes) < size)
-    throw new Error(`The trusted ${label} could not be read completely.`);
-  return hashed.sha256;
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(HASH_BUFFER_BYTES);
+  const total = Number(size);
+  let offset = 0;
+  while (offset < total) {
+    const length = Math.min(HASH_BUFFER_BYTES, total - offset);
+    const { bytesRead } = await handle.read(buffer, 0, length, offset);
+    if (bytesRead === 0) throw new Error(`The trusted ${label} could not be read completely.`);
+    hash.update(buffer.subarray(0, bytesRead));
+    offset += bytesRead;
+  }
+  return hash.digest('hex');
 }
 
 export async function bindTrustedLaunchFile(

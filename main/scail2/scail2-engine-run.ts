@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
 import {
-  collectTrustedLeaseCandidates,
   currentRequestMediaAuthorizations,
   launchRequestAttestation,
   trustedReferenceRequestBinding,
@@ -13,7 +12,6 @@ import {
   type LaunchRequestAttestation,
   type PickerAuthorizationSource,
   type ReferenceRequestBinding,
-  type TrustedLeaseCandidate,
 } from '../scail2-launch/scail2-request-binding.js';
 import { createRunFolder } from '../scail2-launch/scail2-runtime-paths.js';
 import {
@@ -262,18 +260,14 @@ function knownPaths(request: Row, runtime: Row, extra: string[]): string[] {
  * A prepared mask is leased by the digest its broker attested, and an acceptance input by the
  * digest its registry attested: each is checked against that digest at launch.
  */
-function withAttestedDigest(
-  candidate: TrustedLeaseCandidate,
+function attestedLeaseDigests(
   masks: HeldMaskPreparation | null,
   acceptance: AcceptanceMediaTransaction | null,
-): TrustedLeaseCandidate {
-  const attested = [
+): { path: string; sha256: string }[] {
+  return [
     ...(masks ? [masks.referenceMask, masks.drivingMask] : []),
     ...(acceptance?.inputs ?? []).map((input) => input.lease),
-  ].find((held) => sameCanonical(held.path, candidate.path));
-  return attested
-    ? { ...candidate, hashContent: true, expectedSha256: attested.sha256 }
-    : candidate;
+  ].map((held) => ({ path: held.path, sha256: held.sha256 }));
 }
 
 /**
@@ -444,10 +438,7 @@ export async function runGuardedEngine(
         ? createTrustedCapabilityChannel(runtimeToken, uiToken)
         : openTrustedCapabilityChannel(runtimeToken, uiToken);
     const scriptsDir = typeof runtime.scriptsDir === 'string' ? runtime.scriptsDir : '';
-    const candidates = collectTrustedLeaseCandidates(built, scriptsDir, mode).map((candidate) =>
-      withAttestedDigest(candidate, masks, acceptance),
-    );
-    const roles = trustedRuntimeGuardRoles(candidates);
+    const roles = trustedRuntimeGuardRoles(built, scriptsDir, mode);
     const request: Row = {
       ...built,
       ...trustedGuardAttestationFields(requestId, roles, runtimeToken, uiToken),
@@ -473,10 +464,10 @@ export async function runGuardedEngine(
       enginePath,
       compositorPath: String(request.scail2_masked_compositor_path ?? ''),
       configPath: requestFile,
-      scriptsDir: path.dirname(enginePath),
+      scriptsDir,
       request,
       mode,
-      leaseCandidates: candidates,
+      attestedLeaseDigests: attestedLeaseDigests(masks, acceptance),
       trustedRuntimeGuardToken: runtimeToken,
       trustedUiIntegrityToken: uiToken,
       capabilityPipeName: capability.pipeName,

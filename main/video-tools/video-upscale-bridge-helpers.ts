@@ -5,7 +5,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { ERROR_TEXT_LIMIT } from './video-upscale-bridge-types.js';
+import {
+  probePythonVersion,
+  type PythonCandidate,
+  type PythonVersionInfo,
+} from '../children/python-setup-interpreter.js';
+import { ERROR_TEXT_LIMIT, INTERPRETER_QUERY_TIMEOUT_MS } from './video-upscale-bridge-types.js';
 
 /** The message for a machine without a Python the runtime's packages install on. */
 export function incompatiblePythonMessage(rejected: readonly string[]): string {
@@ -43,6 +48,17 @@ export function errorCode(error: unknown): string | undefined {
 
 export function cut(text: string): string {
   return text.length > ERROR_TEXT_LIMIT ? `${text.slice(0, ERROR_TEXT_LIMIT)}...` : text;
+}
+
+/** The setup search's version query: its own time limit, and a failure's text cut. */
+export async function queryInterpreterVersion(
+  candidate: Pick<PythonCandidate, 'command' | 'args'>,
+): Promise<{ version: string; versionInfo: PythonVersionInfo }> {
+  try {
+    return await probePythonVersion(candidate, INTERPRETER_QUERY_TIMEOUT_MS);
+  } catch (error) {
+    throw new Error(cut(error instanceof Error ? error.message : String(error)));
+  }
 }
 
 export function nonBlank(value: unknown): string | null {

@@ -53,6 +53,8 @@ export const SETUP_KILL_GRACE_MS = 5_000;
 export const LOCAL_MODEL_PROBE_TIMEOUT_MS = 5_000;
 export const SETUP_OUTPUT_KEEP_BYTES = 1024 * 1024;
 export const ERROR_TEXT_LIMIT = 2_000;
+/** Limit of each interpreter version or location query of the setup interpreter search. */
+export const INTERPRETER_QUERY_TIMEOUT_MS = 3_000;
 // Four thirds of 64 MiB of image bytes.
 export const MAX_IMAGE_DATA_ENCODED_BYTES = 90 * 1024 * 1024;
 export const UPSCALE_OUTPUTS_DIR_NAME = 'upscale-outputs';

@@ -8,6 +8,8 @@ import { createMediaAccessController } from '../security/media-access-controller
 import { stopVideoUpscaleAtQuit } from '../shell/app-startup.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import type { UpscaleDependencyRecord } from './video-upscale-runtime-probe.js';
+import { queryInterpreterVersion } from './video-upscale-bridge-helpers.js';
+import { resolveFfmpegBinary } from '../render/editor-render-service.js';
 import {
   UPSCALE_RUNTIME_PACKAGES,
   VIDEO_UPSCALE_SETUP_DESTINATIONS,
@@ -111,6 +113,16 @@ describe('the upscale runtime interpreter and venv', () => {
       expect(bridge.venvPath).toBe(path.join(userData, expected));
     },
   );
+});
+
+describe('the setup interpreter version query', () => {
+  it('cuts the text of a failed query to 2,000 characters', async () => {
+    const file = path.join(temp.path, 'failing-python');
+    fs.writeFileSync(file, `#!/bin/sh\nprintf '%05000d' 0 >&2\nexit 1\n`, { mode: 0o755 });
+    await expect(queryInterpreterVersion({ command: file, args: [] })).rejects.toThrow(
+      new Error(`${'0'.repeat(2_000)}...`),
+    );
+  });
 });
 
 describe('the upscale runtime availability', () => {
@@ -272,7 +284,13 @@ describe('upscale jobs through the video-upscale channels', () => {
       getWindows: () => shell?.windows.getAll() ?? [],
       tempDir,
       modelsDir: path.join(root, 'models'),
-      env: { ...process.env, OPENAI_API_KEY: 'sk-test-secret', STUDIO_ACCESS_TOKEN: 'tok' },
+      env: {
+        ...process.env,
+        OPENAI_API_KEY: 'sk-test-secret',
+        STUDIO_ACCESS_TOKEN: 'tok',
+        ZELK_PLAIN_SETTING: 'kept',
+        ZELK_UPSCALE_FFMPEG: path.join(root, 'not-ffmpeg'),
+      },
     });
     bridge.setMediaAccessController(media);
     await bridge.init(null, scripts);
@@ -325,7 +343,13 @@ describe('upscale jobs through the video-upscale channels', () => {
     expect(call!.record).not.toHaveProperty('image_data_b64');
     expect(call!.env).not.toHaveProperty('OPENAI_API_KEY');
     expect(call!.env).not.toHaveProperty('STUDIO_ACCESS_TOKEN');
-    expect(call!.env.PYTHONUNBUFFERED).toBe('1');
+    // The main process's environment reaches the engine, with its FFmpeg the resolved one.
+    expect(call!.env).toMatchObject({
+      PYTHONUNBUFFERED: '1',
+      ZELK_PLAIN_SETTING: 'kept',
+      ZELK_UPSCALE_FFMPEG: resolveFfmpegBinary(),
+      PATH: process.env.PATH,
+    });
     const events = page.received.filter((event) => event.channel === 'video-upscale:progress');
     expect(events.map((event) => event.args[0])).toEqual(
       expect.arrayContaining([

@@ -17,10 +17,10 @@ import {
   noProcessStopProof,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
+import type { probePythonVersion } from '../children/python-setup-interpreter.js';
 import {
   chooseSetupPython,
   listSetupPythonCandidates,
-  probePythonVersion,
   type ChosenPython,
   type PythonChoice,
 } from '../children/python-setup-interpreter.js';
@@ -37,6 +37,7 @@ import { ensureBuiltinModel, stageBuiltinModels } from './video-upscale-bridge-b
 import { runUpscaleJob } from './video-upscale-bridge-job.js';
 import { listUpscaleModels } from './video-upscale-bridge-model-list.js';
 import {
+  INTERPRETER_QUERY_TIMEOUT_MS,
   LOG_TAG,
   PYTHON_WINDOW,
   UPSCALE_OUTPUTS_DIR_NAME,
@@ -59,7 +60,11 @@ import {
   BUILTIN_UPSCALER_MODELS,
   type BuiltinUpscalerModel,
 } from './video-upscale-bridge-models.js';
-import { incompatiblePythonMessage, nonBlank } from './video-upscale-bridge-helpers.js';
+import {
+  incompatiblePythonMessage,
+  nonBlank,
+  queryInterpreterVersion,
+} from './video-upscale-bridge-helpers.js';
 
 export {
   DEFAULT_UPSCALER_MODEL_ID,
@@ -261,10 +266,11 @@ export class VideoUpscaleBridge {
 
   async #chooseInterpreterAndVenv(): Promise<{ choice: PythonChoice }> {
     const list = this.#options.listCandidates ?? listSetupPythonCandidates;
-    const probe = this.#options.probeVersion ?? probePythonVersion;
+    const probe = this.#options.probeVersion ?? queryInterpreterVersion;
     const candidates = await list({
       platform: this.#platform,
       configuredPython: this.#pythonPath,
+      queryTimeoutMs: INTERPRETER_QUERY_TIMEOUT_MS,
     });
     const choice = await chooseSetupPython(candidates, PYTHON_WINDOW, probe);
     this.#setupPython = choice.chosen;
