@@ -68,6 +68,8 @@ export const DEVELOPMENT_TOOL_ATTESTATION_SCHEMA = 'zelk.scail2.development-tool
 
 export const MASK_PREPARATION_TIMEOUT_MS = 30 * 60 * 1000;
 export const MASK_PREPARATION_READINESS_GRACE_MS = 60_000;
+/** How long a failed hand-off waits to learn whether the broker itself has ended. */
+const BROKER_EXIT_NOTICE_MS = 500;
 export const MASK_PREPARATION_INPUT_ROLES = Object.freeze([
   'input/request',
   'input/reference-image',
@@ -841,10 +843,17 @@ export async function acquireMaskPreparationBroker(
     } catch (error) {
       failure = error instanceof Error ? error : new Error(MASK_BROKER_MESSAGES.inactive);
     }
-    if (failure || !(await waitForChildClose(child, OUTPUT_HANDOFF_CANCEL_GRACE_MS))) {
+    if (failure) {
+      // A broker that ended on its own before taking the answer is no longer active, whatever
+      // the failed write reported (a pipe that is gone, a refused connection).
+      if (await waitForChildClose(child, BROKER_EXIT_NOTICE_MS)) {
+        failure = new Error(MASK_BROKER_MESSAGES.inactive);
+      }
       await terminate();
+      return failure;
     }
-    return failure;
+    if (!(await waitForChildClose(child, OUTPUT_HANDOFF_CANCEL_GRACE_MS))) await terminate();
+    return null;
   };
   const settle = (next: 'released' | 'aborted'): boolean => {
     if (state === 'released' || state === 'aborted' || state === 'failed') return false;
