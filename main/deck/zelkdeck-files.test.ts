@@ -18,6 +18,7 @@ import {
 import { PLAYABLE_PAGE } from '../../test-support/deck-fixtures.js';
 import {
   createZelkDeckFiles,
+  INCOMPLETE_PAGE_MESSAGE,
   getDeckSlideSubtitle,
   getDeckSlideTitle,
   type ZelkDeckFiles,
@@ -191,6 +192,8 @@ describe('saving a deck', () => {
       () => ({ assets: [{ path: '../../x.png', base64: 'AA==' }] }),
       'Invalid deck asset path: ../../x.png',
     ],
+    ['no page', () => ({ playableHtml: undefined }), INCOMPLETE_PAGE_MESSAGE],
+    ['a page without a head', () => ({ playableHtml: '<p>slides</p>' }), INCOMPLETE_PAGE_MESSAGE],
     [
       'an unregistered source',
       () => ({ assets: [{ path: 'assets/x.png', sourceFilePath: temp.join('nowhere.png') }] }),

@@ -150,6 +150,9 @@ async function pathKind(target: string): Promise<'directory' | 'file' | null> {
   }
 }
 
+/** A save whose page is missing or has no head to carry the deck. */
+export const INCOMPLETE_PAGE_MESSAGE = 'The deck page is missing or incomplete.';
+
 export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFiles {
   const { userDataPath, scopedPaths, packages, media } = options;
   const log = options.log ?? logToFile;
@@ -303,6 +306,9 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
       const fields = isRecord(payload) ? payload : {};
       const checked = checkedPath(fields, 'write');
       if (!checked.ok) throw new Error(checked.error);
+      // The document is the page with the deck put before its </head>: without a whole page
+      // the save would replace the deck with a file nothing can load.
+      if (!text(fields.playableHtml).includes('</head>')) throw new Error(INCOMPLETE_PAGE_MESSAGE);
       // The grants are released before the next save of this destination begins.
       return await packages.withZelkSaveDestinationLock(checked.filePath, async () => {
         try {
