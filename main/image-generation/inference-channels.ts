@@ -119,6 +119,8 @@ export function createInferenceServer(options: InferenceServerOptions): {
   const bridge = new InferenceServerBridge(
     {
       mediaAccess: options.mediaAccess,
+      // Pages load generated files through opaque preview URLs, never their paths.
+      generatedMediaAccess: options.mediaAccess,
       getWindows: options.getWindows,
       userDataDirectory: options.userDataPath,
       createdAssets: options.createdAssets ?? null,
