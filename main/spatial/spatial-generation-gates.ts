@@ -128,16 +128,35 @@ function generationRightsRequests(config: unknown): SpatialRightsRequest[] {
   return requests;
 }
 
+/**
+ * The model id a request names a built-in control route by, or null: a `control_map` with no
+ * repository named, and for the Canny and expression-pose routes no preprocessor or adapter id.
+ */
+function nativeControlRouteExempt(request: Config, mapType: string): string | null {
+  if (normalizeSpatialControlToken(request.command) !== 'control_map') return null;
+  const given = (...keys: string[]) =>
+    keys.some((key) => typeof request[key] === 'string' && (request[key] as string).trim() !== '');
+  if (given('repoId', 'repo_id', 'repo')) return null;
+  const modelId = normalizeSpatialControlToken(request.modelId ?? request.model_id);
+  const route = NATIVE_CONTROL_ROUTES.find(([id, map]) => modelId === id && mapType === map);
+  if (!route) return null;
+  const helpers = given('preprocessorId', 'preprocessor_id', 'adapterId', 'adapter_id');
+  if (helpers && route[1] !== 'binary_segmentation') return null;
+  return route[0];
+}
+
 function assertGenerationModelRights(options: Spatial3DBridgeOptions, config: unknown): void {
   const request = isPlain(config) ? config : {};
   const mapType = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
   let depthReady: boolean | null = null;
   const seen = new Set<string>();
-  for (const entry of generationRightsRequests(request)) {
+  const exemptRoute = nativeControlRouteExempt(request, mapType);
+  for (const [index, entry] of generationRightsRequests(request).entries()) {
     const modelId = normalizeSpatialControlToken(entry.modelId);
     const repoId = normalizeSpatialControlToken(entry.repoId);
     if (modelId === '' && repoId === '') continue;
-    if (NATIVE_CONTROL_ROUTES.some(([id, map]) => modelId === id && mapType === map)) continue;
+    // Only the requested model itself, on its own built-in route.
+    if (index === 0 && exemptRoute === modelId) continue;
     if (repoId === '' && BUILT_IN_SPATIAL_PIPELINE_IDS.has(modelId)) continue;
     if (
       modelId === SPATIAL_DEPTH_MODEL_ID.toLowerCase() ||

@@ -507,6 +507,19 @@ describe('spatial bridge', () => {
     ).resolves.toMatchObject({ success: true });
     expect(refusals).toEqual([]);
     expect(calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))).toHaveLength(1);
+    // The same route naming a repository, or an adapter, is checked like any model.
+    for (const extra of [{ repo_id: 'someone/else-repo' }, { adapter_id: 'opencv-canny' }]) {
+      refusals.length = 0;
+      await expect(
+        bridge.generate({
+          command: 'control_map',
+          map_type: 'edges',
+          model_id: 'controlnet-aux-canny',
+          ...extra,
+        }),
+      ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
+      expect(refusals).toEqual([expect.objectContaining({ modelId: 'controlnet-aux-canny' })]);
+    }
   });
 
   /** The installed tracker and two approved media files for a background fill. */
