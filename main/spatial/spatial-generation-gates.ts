@@ -93,7 +93,10 @@ function runsWithoutOptionalControlModules(request: Config, readiness: VenvReadi
     return false;
   const command = normalizeSpatialControlToken(request.command);
   const mapType = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
-  return command === 'video_background_fill' || (command === 'control_map' && mapType !== 'pose');
+  return (
+    command === 'video_background_fill' ||
+    (command === 'control_map' && mapType !== '' && mapType !== 'pose')
+  );
 }
 
 function assertInstalledSpatialUse(
