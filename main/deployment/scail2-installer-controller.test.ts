@@ -554,14 +554,24 @@ describe('the build commitment', () => {
         fs.mkdirSync(path.dirname(path.join(appPath, name)), { recursive: true });
         fs.writeFileSync(path.join(appPath, name), text);
       }
-      installDesktopPlatform(createTestShell({ isPackaged, appPath }));
-      expect(resolveScail2BuildCommitment()).toBe(expected);
+      const shell = createTestShell({ isPackaged, appPath });
+      try {
+        installDesktopPlatform(shell);
+        expect(resolveScail2BuildCommitment()).toBe(expected);
+      } finally {
+        shell.control.dispose();
+      }
     },
   );
 
   it('lets a missing packaged manifest fail', () => {
     const appPath = fs.mkdtempSync(path.join(sandbox.root, 'app-'));
-    installDesktopPlatform(createTestShell({ isPackaged: true, appPath }));
-    expect(() => resolveScail2BuildCommitment()).toThrow(/ENOENT/);
+    const shell = createTestShell({ isPackaged: true, appPath });
+    try {
+      installDesktopPlatform(shell);
+      expect(() => resolveScail2BuildCommitment()).toThrow(/ENOENT/);
+    } finally {
+      shell.control.dispose();
+    }
   });
 });
