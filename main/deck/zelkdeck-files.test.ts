@@ -195,6 +195,13 @@ describe('saving a deck', () => {
     ['no page', () => ({ playableHtml: undefined }), INCOMPLETE_PAGE_MESSAGE],
     ['a page without a head', () => ({ playableHtml: '<p>slides</p>' }), INCOMPLETE_PAGE_MESSAGE],
     [
+      'a page without the player',
+      () => ({
+        playableHtml: '<!doctype html><html><head><title>t</title></head><body></body></html>',
+      }),
+      INCOMPLETE_PAGE_MESSAGE,
+    ],
+    [
       'an unregistered source',
       () => ({ assets: [{ path: 'assets/x.png', sourceFilePath: temp.join('nowhere.png') }] }),
       'Deck media source is not authorized: assets/x.png',

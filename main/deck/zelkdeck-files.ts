@@ -29,7 +29,9 @@ import {
   createStandaloneZelkDeckHtml,
   hydrateStandaloneSlides,
   isStandaloneZelkDeckFile,
+  isStandaloneZelkDeckHtml,
   readStandaloneZelkDeckPayload,
+  STANDALONE_DETECTION_BYTES,
   type DeckAssetEntry,
   type DeckManifest,
 } from './zelkdeck-standalone.js';
@@ -278,6 +280,10 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
         slides: slides ?? [],
         assets: kept,
       });
+      // What the load recognizes a deck by must be in the document, or the save would replace
+      // the deck with a file that no longer loads.
+      const head = Buffer.from(html).subarray(0, STANDALONE_DETECTION_BYTES).toString('utf8');
+      if (!isStandaloneZelkDeckHtml(head)) throw new Error(INCOMPLETE_PAGE_MESSAGE);
       tracker.assertActive();
       await fs.promises.mkdir(path.dirname(destination), { recursive: true });
       writeAtomicDurable(
