@@ -542,6 +542,15 @@ describe('the mask broker under the lease script', () => {
     expect(() => broker.assertActive()).toThrow(MASK_BROKER_MESSAGES.inactive);
   }, 30_000);
 
+  it('answers a release to a broker killed after readiness as no longer active', async () => {
+    const run = await assemblyRun();
+    const broker = await acquireMaskPreparationBroker(run.request, { shellPath: run.shellPath });
+    const start = run.host.events().find((event) => event.event === 'start') as { pid: number };
+    process.kill(Number(start.pid), 'SIGKILL');
+    // The hand-off finds no one; the broker itself has ended, whatever the write reported.
+    await expect(broker.release()).rejects.toThrow(MASK_BROKER_MESSAGES.inactive);
+  }, 30_000);
+
   it('takes no answer from a client of another process, and discards the outputs', async () => {
     const run = await assemblyRun();
     const broker = await acquireMaskPreparationBroker(run.request, { shellPath: run.shellPath });
