@@ -281,13 +281,16 @@ describe('computer-access authorization', () => {
       });
     }
     setUp({ namespaces: { computerAccess: {} } });
-    for (const tool of ['manageTasks', 'screenClick']) {
-      expect(await interactions.authorizeComputerTool(tool, {})).toEqual({
-        allowed: false,
-        reason: COMPUTER_ACCESS_UNAVAILABLE,
-        managed: true,
-      });
-    }
+    expect(await interactions.authorizeComputerTool('manageTasks', {})).toEqual({
+      allowed: false,
+      reason: COMPUTER_ACCESS_UNAVAILABLE,
+      managed: true,
+    });
+    // The screen tools authorize themselves wherever a policy namespace exists.
+    expect(await interactions.authorizeComputerTool('screenClick', {})).toEqual({
+      allowed: true,
+      managed: true,
+    });
     setUp({
       namespaces: {
         computerAccess: { authorizeTool: async () => Promise.reject(new Error('gone')) },

@@ -347,11 +347,11 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
       const namespace = current.bridgeNamespace('computerAccess');
       // Hosted without a page: no policy decides, so the dispatcher's own permission request does.
       if (!namespace) return { allowed: true, managed: false };
+      if (SELF_AUTHORIZING_TOOLS.has(toolName)) return { allowed: true, managed: true };
       const authorizeTool = namespace.authorizeTool;
       if (typeof authorizeTool !== 'function') {
         return { allowed: false, reason: COMPUTER_ACCESS_UNAVAILABLE, managed: true };
       }
-      if (SELF_AUTHORIZING_TOOLS.has(toolName)) return { allowed: true, managed: true };
       const source = isRecord(args) ? args : {};
       const action = textOrEmpty(source.action);
       const targetValue = firstGiven(
