@@ -110,6 +110,7 @@ import { createLoopbackToolServers } from './mcp/loopback-tool-servers.js';
 import { createMcpHosting, type McpHosting } from './mcp/mcp-hosting.js';
 import {
   createLanguageModelStores,
+  createSecretStoreHelpers,
   createProviderCredentialSources,
 } from './llm/language-model-services.js';
 import {
@@ -215,7 +216,7 @@ function requireDataVault(core: MainProcessShell) {
 /** The settings store and the secure secret store (Node Mode credentials, the daily webhook). */
 async function secureSecretStores(core: MainProcessShell): Promise<ZelkDailyWebhookStores> {
   const settings = await getStore();
-  return { settings, secrets: createLanguageModelStores(settings, requireDataVault(core)).secrets };
+  return { settings, secrets: createSecretStoreHelpers(requireDataVault(core)) };
 }
 
 /**
@@ -346,7 +347,8 @@ function createLaunchAutomation(
   const httpFetch = nodeModeHttpFetch(core);
   return createAutomationHost({
     runHttpRequestNode: async (params) => {
-      const { settings, secrets } = await secureSecretStores(core);
+      const settings = await getStore();
+      const { secrets } = createLanguageModelStores(settings, requireDataVault(core));
       return executeNodeModeHttpRequestFromStore(settings, params, secrets, httpFetch);
     },
     getSharedDatabase: () => asAutomationDatabase(core.sharedDatabase),

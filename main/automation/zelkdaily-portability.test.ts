@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../platform/desktop/clock.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { createLanguageModelStores } from '../llm/language-model-services.js';
+import { createSecretStoreHelpers } from '../llm/language-model-services.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 import { requireSharedDbConnection } from '../shared-db/shared-database.js';
@@ -48,7 +48,7 @@ async function rig() {
   const db = databases.encrypted();
   const settings = openSettingsStore(temp.join('config.json'));
   const { vault } = createSharedRootVault();
-  const stores = { settings, secrets: createLanguageModelStores(settings, vault).secrets };
+  const stores = { settings, secrets: createSecretStoreHelpers(vault) };
   setZelkDailyWebhookSettings(stores, { webhookUrl: WEBHOOK, token: 'tok-1234567890abcdef' });
   const lines: string[] = [];
   registerZelkDailyPortabilityChannels(

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLanguageModelStores } from '../llm/language-model-services.js';
+import { createSecretStoreHelpers } from '../llm/language-model-services.js';
 import { createPolicyGuardedFetch } from '../network/internet-access-bridge.js';
 import { createInternetAccessPolicy } from '../network/internet-access-policy.js';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
@@ -40,7 +40,7 @@ function stores(): { stores: ZelkDailyWebhookStores; settingsPath: string } {
   const settings = openSettingsStore(settingsPath);
   const { vault } = createSharedRootVault();
   return {
-    stores: { settings, secrets: createLanguageModelStores(settings, vault).secrets },
+    stores: { settings, secrets: createSecretStoreHelpers(vault) },
     settingsPath,
   };
 }
@@ -109,8 +109,19 @@ describe('the daily webhook settings', () => {
       expect(file).not.toContain(secret);
       expect(JSON.stringify(view)).not.toContain(secret);
     }
-    expect(given.secrets.resolve('zelk-daily-webhook', 'webhook-url')?.value).toBe(
-      'https://hooks.example.org/incoming/abcdef0123456789',
+    expect(
+      given.secrets.getSecretFromStore(given.settings, 'zelk-daily-webhook', 'webhook-url'),
+    ).toBe('https://hooks.example.org/incoming/abcdef0123456789');
+    expect(
+      given.secrets.hasSecretInStore(given.settings, 'zelk-daily-webhook', 'webhook-url'),
+    ).toEqual({
+      hasSecret: true,
+      redactedValue: view.redactedWebhookUrl,
+      updatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      storage: { encrypted: true },
+    });
+    expect(given.secrets.hasSecretInStore(given.settings, 'zelk-daily-webhook', 'absent')).toBe(
+      undefined,
     );
 
     // A blank address keeps the stored one; a bad one saves nothing at all.

@@ -8,7 +8,7 @@
  */
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { isRecord } from '../../src/shared/records.js';
-import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
+import type { SecretStoreHelpers } from '../llm/language-model-services.js';
 import { createAddressCheckedFetch, type DestinationSeams } from '../network/public-address.js';
 import {
   redactZelkDailySensitiveText,
@@ -62,7 +62,8 @@ export interface ZelkDailyWebhookSettingsView extends ZelkDailyWebhookMetadata {
 
 export interface ZelkDailyWebhookStores {
   settings: Pick<SettingsStore, 'get' | 'set'>;
-  secrets: Pick<SecureSecretStore, 'has' | 'set' | 'delete' | 'resolve'>;
+  /** The secure secret store's helpers, used over `settings`. */
+  secrets: SecretStoreHelpers;
 }
 
 const textOrNull = (value: unknown): string | null =>
@@ -106,8 +107,12 @@ export function validateZelkDailyWebhookUrl(value: unknown): string {
 }
 
 function secretState(stores: ZelkDailyWebhookStores, key: string) {
-  const state = stores.secrets.has(ZELK_DAILY_WEBHOOK_SECRET_SERVICE, key);
-  return { has: state.hasSecret, masked: state.metadata?.redactedValue ?? '' };
+  const state = stores.secrets.hasSecretInStore(
+    stores.settings,
+    ZELK_DAILY_WEBHOOK_SECRET_SERVICE,
+    key,
+  );
+  return { has: state !== undefined, masked: state?.redactedValue ?? '' };
 }
 
 export function getZelkDailyWebhookSettings(
@@ -162,17 +167,35 @@ export function setZelkDailyWebhookSettings(
     ? validateZelkDailyWebhookUrl(input.webhookUrl)
     : '';
   if (url !== '')
-    stores.secrets.set(ZELK_DAILY_WEBHOOK_SECRET_SERVICE, ZELK_DAILY_WEBHOOK_URL_KEY, url);
+    stores.secrets.setSecretToStore(
+      stores.settings,
+      ZELK_DAILY_WEBHOOK_SECRET_SERVICE,
+      ZELK_DAILY_WEBHOOK_URL_KEY,
+      url,
+    );
   if (input.clearWebhookUrl === true) {
-    stores.secrets.delete(ZELK_DAILY_WEBHOOK_SECRET_SERVICE, ZELK_DAILY_WEBHOOK_URL_KEY);
+    stores.secrets.deleteSecretFromStore(
+      stores.settings,
+      ZELK_DAILY_WEBHOOK_SECRET_SERVICE,
+      ZELK_DAILY_WEBHOOK_URL_KEY,
+    );
     next.enabled = false;
   }
   const token = typeof input.token === 'string' ? input.token.trim() : '';
   if (token !== '') {
-    stores.secrets.set(ZELK_DAILY_WEBHOOK_SECRET_SERVICE, ZELK_DAILY_WEBHOOK_TOKEN_KEY, token);
+    stores.secrets.setSecretToStore(
+      stores.settings,
+      ZELK_DAILY_WEBHOOK_SECRET_SERVICE,
+      ZELK_DAILY_WEBHOOK_TOKEN_KEY,
+      token,
+    );
   }
   if (input.clearToken === true) {
-    stores.secrets.delete(ZELK_DAILY_WEBHOOK_SECRET_SERVICE, ZELK_DAILY_WEBHOOK_TOKEN_KEY);
+    stores.secrets.deleteSecretFromStore(
+      stores.settings,
+      ZELK_DAILY_WEBHOOK_SECRET_SERVICE,
+      ZELK_DAILY_WEBHOOK_TOKEN_KEY,
+    );
   }
   stores.settings.set(ZELKDAILY_WEBHOOK_SETTING, next);
   return getZelkDailyWebhookSettings(stores);
@@ -264,15 +287,17 @@ export async function sendZelkDailyWebhookNotification(
   }
   const redacted = view.redactSensitiveOutput;
   try {
-    const url = stores.secrets.resolve(
+    const url = stores.secrets.getSecretFromStore(
+      stores.settings,
       ZELK_DAILY_WEBHOOK_SECRET_SERVICE,
       ZELK_DAILY_WEBHOOK_URL_KEY,
-    )?.value;
+    );
     if (!url) throw new Error('Webhook URL is not configured.');
-    const token = stores.secrets.resolve(
+    const token = stores.secrets.getSecretFromStore(
+      stores.settings,
       ZELK_DAILY_WEBHOOK_SECRET_SERVICE,
       ZELK_DAILY_WEBHOOK_TOKEN_KEY,
-    )?.value;
+    );
     const body = JSON.stringify(
       sanitizeZelkDailyWebhookPayload(payload, { includeMessage: !redacted, now: at }),
     );

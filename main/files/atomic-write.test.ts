@@ -229,6 +229,7 @@ describe('leftovers of interrupted writes', () => {
     expect(isAtomicWriteLeftover(`a.json.4242.${hex}.tmp`, () => liveness)).toBe(taken);
     expect(isAtomicWriteLeftover(`.a.json.4242.1767000000000.tmp`, () => liveness)).toBe(taken);
     expect(isAtomicWriteLeftover(`a.json.4242-${hex}.tmp`, () => liveness)).toBe(taken);
+    expect(isAtomicWriteLeftover(`a.zelkvault.4242.tmp`, () => liveness)).toBe(taken);
     const uuid = path.basename(atomicTemporaryPath('/x/a.json', { temporaryName: 'process-uuid' }));
     expect(uuid).toMatch(new RegExp(`^a\\.json\\.${process.pid}\\.[0-9a-f-]{36}\\.tmp$`));
     expect(isAtomicWriteLeftover(uuid.replace(`.${process.pid}.`, '.4242.'), () => liveness)).toBe(

@@ -31,8 +31,10 @@ export type AtomicWriteFs = Pick<
  *   replaced.
  * - "process-uuid": `<target name>.<process id>.<random UUID>.tmp`, the form of a native video
  *   runtime's marker.
+ * - "process": `<target name>.<process id>.tmp`, the form of the encrypted database migration
+ *   backup, whose target name is already unique.
  * The forms that name the writing process ("random", "hidden-timestamp", "journal-random",
- * "pid-timestamp", "process-uuid") let the leftovers of a killed writer be recognized.
+ * "pid-timestamp", "process-uuid", "process") let the leftovers of a killed writer be recognized.
  */
 export type AtomicTemporaryName =
   | 'random'
@@ -41,7 +43,8 @@ export type AtomicTemporaryName =
   | 'pid-timestamp'
   | 'plain-random'
   | 'suffix'
-  | 'process-uuid';
+  | 'process-uuid'
+  | 'process';
 
 export interface AtomicWriteOptions {
   temporaryName?: AtomicTemporaryName;
@@ -70,6 +73,7 @@ export function atomicTemporaryPath(filePath: string, options: AtomicWriteOption
   if (options.temporaryName === 'suffix') return path.join(dirPath, `${name}.tmp`);
   if (options.temporaryName === 'process-uuid')
     return path.join(dirPath, `${name}.${process.pid}.${randomUUID()}.tmp`);
+  if (options.temporaryName === 'process') return path.join(dirPath, `${name}.${process.pid}.tmp`);
   return path.join(dirPath, `${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
@@ -141,6 +145,7 @@ const TEMPORARY_NAMES = [
   /^.+\.([1-9][0-9]{0,9})-[0-9a-f]{12}\.tmp$/,
   /^.+\.tmp-([1-9][0-9]{0,9})-[0-9]{1,16}$/,
   /^.+\.([1-9][0-9]{0,9})\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/,
+  /^.+\.([1-9][0-9]{0,9})\.tmp$/,
 ];
 const SWEEP_MAX_DEPTH = 8;
 

@@ -88,12 +88,46 @@ export function createLanguageModelStores(
   };
 }
 
+/** What `hasSecretInStore` tells of a stored secret; never the secret itself. */
+export interface StoredSecretPresence {
+  hasSecret: true;
+  redactedValue: string;
+  updatedAt: string;
+  storage: { encrypted: true };
+}
+
 /**
- * The secure secret store's three helpers over a given settings store, sealed by the vault.
- * Without a vault every helper fails with `secure_storage_unavailable`; a read gives '' for an
- * absent secret.
+ * The secure secret store's operations by settings store, service and key, over the store that
+ * the data vault seals. The protection argument of a read and a write is accepted for callers
+ * that pass the platform's credential protection; the vault, whose root that protection guards,
+ * does the sealing.
  */
-export function createSecretStoreHelpers(vault: VaultBackedStoreVault | null) {
+export interface SecretStoreHelpers {
+  /** The secret text, or '' when none is stored. */
+  getSecretFromStore(settings: object, service: string, key: string, protection?: unknown): string;
+  /** Stores the value sealed, replacing any earlier one; throws when it cannot be stored. */
+  setSecretToStore(
+    settings: object,
+    service: string,
+    key: string,
+    value: string,
+    protection?: unknown,
+  ): void;
+  /** Nothing for an absent secret, else its masked form and time. */
+  hasSecretInStore(
+    settings: object,
+    service: string,
+    key: string,
+  ): StoredSecretPresence | undefined;
+  /** Removes the secret; an absent one is harmless. */
+  deleteSecretFromStore(settings: object, service: string, key: string): void;
+}
+
+/**
+ * The secure secret store's helpers over a given settings store, sealed by the vault. Without a
+ * vault every helper fails with `secure_storage_unavailable`.
+ */
+export function createSecretStoreHelpers(vault: VaultBackedStoreVault | null): SecretStoreHelpers {
   const stores = new WeakMap<object, SecureSecretStore>();
   const secretsOf = (settings: object): SecureSecretStore => {
     if (vault === null) {
@@ -107,11 +141,22 @@ export function createSecretStoreHelpers(vault: VaultBackedStoreVault | null) {
     return secrets;
   };
   return {
-    getSecretFromStore: (settings: object, service: string, key: string): string =>
+    getSecretFromStore: (settings, service, key) =>
       secretsOf(settings).resolve(service, key)?.value ?? '',
-    setSecretToStore: (settings: object, service: string, key: string, value: string): void =>
+    setSecretToStore: (settings, service, key, value) =>
       void secretsOf(settings).set(service, key, value),
-    deleteSecretFromStore: (settings: object, service: string, key: string): void =>
+    hasSecretInStore: (settings, service, key) => {
+      const { metadata } = secretsOf(settings).has(service, key);
+      return metadata === null
+        ? undefined
+        : {
+            hasSecret: true,
+            redactedValue: metadata.redactedValue,
+            updatedAt: metadata.updatedAt,
+            storage: { encrypted: true },
+          };
+    },
+    deleteSecretFromStore: (settings, service, key) =>
       void secretsOf(settings).delete(service, key),
   };
 }

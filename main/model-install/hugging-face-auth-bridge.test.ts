@@ -17,6 +17,7 @@ import {
 } from '../../test-support/loopback-http-server.js';
 import {
   AUTH_STORE_KEY,
+  STATUS_SUPERSEDED_REREADS,
   createHuggingFaceAuthBridge,
   readSavedHubToken,
   registerHuggingFaceAuthHandlers,
@@ -88,6 +89,8 @@ describe('Hugging Face sign-in against a stand-in hub', () => {
   let tokenGate: Promise<void> | null;
   let tokenReply: Record<string, unknown>;
   let refreshReply: Record<string, unknown>;
+  /** Runs while a refresh is in flight, before the hub answers it. */
+  let duringRefresh: (() => void) | null = null;
   const validTokens = new Set<string>();
   const pushes: unknown[] = [];
   const warnings: unknown[] = [];
@@ -116,7 +119,10 @@ describe('Hugging Face sign-in against a stand-in hub', () => {
         const form = new URLSearchParams(body);
         if (tokenGate) await tokenGate;
         const reply = form.get('grant_type') === 'refresh_token' ? refreshReply : tokenReply;
-        if (form.get('grant_type') === 'refresh_token') refreshPosts += 1;
+        if (form.get('grant_type') === 'refresh_token') {
+          refreshPosts += 1;
+          duringRefresh?.();
+        }
         response.writeHead(200, { 'content-type': 'application/json' });
         response.end(JSON.stringify(reply));
         return;
@@ -131,6 +137,7 @@ describe('Hugging Face sign-in against a stand-in hub', () => {
     pushes.length = 0;
     warnings.length = 0;
     tokenGate = null;
+    duringRefresh = null;
     refreshPosts = 0;
   });
 
@@ -254,6 +261,35 @@ describe('Hugging Face sign-in against a stand-in hub', () => {
       refreshedAt: expect.any(String),
     });
   });
+
+  it.each([
+    ['settles after four rotations', 4, 5, { state: 'connected', username: 'ada' }],
+    [
+      'answers after rotations that never stop',
+      Infinity,
+      STATUS_SUPERSEDED_REREADS,
+      {
+        state: 'error',
+        error:
+          'Zelk could not refresh the Hugging Face connection. The encrypted connection was kept.',
+      },
+    ],
+  ])(
+    'starts the check again while another writer rotates the pair: %s',
+    async (_name, rotations, posts, status) => {
+      const { bridge, secrets, store } = setup();
+      seedOAuthPair(secrets, store);
+      refreshReply = { access_token: 'new-access', refresh_token: 'new-refresh' };
+      validTokens.add('new-access');
+      duringRefresh = () => {
+        if (refreshPosts > rotations) return;
+        secrets.set('huggingface', 'token', `rotated-access-${refreshPosts}`);
+        secrets.set('huggingface', 'refreshToken', `rotated-refresh-${refreshPosts}`);
+      };
+      expect(await bridge.getStatus()).toMatchObject(status);
+      expect(refreshPosts).toBe(posts);
+    },
+  );
 
   it('puts the previous pair back when a refreshed secret cannot be written', async () => {
     const inner = realSecrets();

@@ -388,6 +388,12 @@ export interface HuggingFaceAuthBridge {
   pendingRedirectUri(): string;
 }
 
+/**
+ * How many times a status check starts again after its refresh was superseded by another
+ * writer's rotation; ordinary concurrent rotations settle well within it.
+ */
+export const STATUS_SUPERSEDED_REREADS = 16;
+
 export function createHuggingFaceAuthBridge(
   options: HuggingFaceAuthBridgeOptions,
 ): HuggingFaceAuthBridge {
@@ -1036,7 +1042,7 @@ export function createHuggingFaceAuthBridge(
   }
 
   async function getStatus(): Promise<HuggingFaceAuthStatus> {
-    for (let attempt = 0; attempt < 3; attempt += 1) {
+    for (let attempt = 0; attempt < STATUS_SUPERSEDED_REREADS; attempt += 1) {
       const token = readSavedHubToken(secrets);
       if (token === '') {
         return {
@@ -1078,6 +1084,7 @@ export function createHuggingFaceAuthBridge(
         scopesOf(record.scope),
       );
     }
+    // Another writer kept rotating the pair under every refresh; answer rather than loop on.
     return refreshConnectionErrorStatus();
   }
 

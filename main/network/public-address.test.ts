@@ -24,6 +24,9 @@ import {
   setZelkDailyWebhookSettings,
 } from '../automation/zelkdaily-webhook.js';
 import { openMemoryCredentialStores } from '../../test-support/memory-secret-store.js';
+import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
+import { createSecretStoreHelpers } from '../llm/language-model-services.js';
+import { openSettingsStore } from '../settings/settings-store.js';
 import { createPolicyGuardedFetch } from './internet-access-bridge.js';
 import { isLoopbackAddress } from './public-address.js';
 
@@ -134,6 +137,9 @@ afterAll(async () => {
   await server.close();
 });
 
+/** One vault for the daily webhook's settings file, which every fetch reuses. */
+let dailyVault: ReturnType<typeof createSharedRootVault>['vault'] | undefined;
+
 const orNull = (work: Promise<string | null>) => work.catch(() => null);
 
 const FETCHERS: Fetcher[] = [
@@ -199,7 +205,10 @@ const FETCHERS: Fetcher[] = [
     fetch: (url) =>
       orNull(
         (async () => {
-          const stores = openMemoryCredentialStores(temp.join('daily.json'));
+          const stores = {
+            settings: openSettingsStore(temp.join('daily.json')),
+            secrets: createSecretStoreHelpers((dailyVault ??= createSharedRootVault().vault)),
+          };
           setZelkDailyWebhookSettings(stores, {
             webhookUrl: url,
             token: SECRET,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TestCredentialProtection } from '../../platform/desktop/test-shell/services.js';
 import {
   deriveSharedDatabaseKey,
@@ -290,6 +290,7 @@ describe('the encrypted pre-encryption database backup', () => {
     const wal = write(path.join(dir, 'data.db-wal'), Buffer.from([1, 2, 3]));
     const backups = path.join(dir, 'backups');
     const backup = createVaultEncryptedDatabaseMigrationBackup(vault);
+    const renames = vi.spyOn(fs, 'renameSync');
 
     const result = backup({
       kind: 'zelk-shared-database-plaintext-migration',
@@ -308,6 +309,11 @@ describe('the encrypted pre-encryption database backup', () => {
       /^data-pre-encryption-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-[0-9a-f]{12}\.zelkvault$/,
     );
     expect(fs.readdirSync(backups)).toEqual([name]);
+    // Written through `<file>.<process id>.tmp`, then renamed into place.
+    expect(renames.mock.calls).toEqual([
+      [`${result.filePath}.${process.pid}.tmp`, result.filePath],
+    ]);
+    renames.mockRestore();
     expect(fs.statSync(result.filePath).mode & 0o777).toBe(0o600);
     const payload = JSON.parse(
       vault.decrypt(fs.readFileSync(result.filePath), {

@@ -358,7 +358,9 @@ export function createVaultEncryptedDatabaseMigrationBackup(
     for (const file of files) file.data.fill(0);
 
     try {
-      writeAtomicDurable(filePath, vault.encrypt(payload, context));
+      writeAtomicDurable(filePath, vault.encrypt(payload, context), fs, {
+        temporaryName: 'process',
+      });
       let readBack: string | Buffer;
       try {
         readBack = vault.decrypt(fs.readFileSync(filePath), context);

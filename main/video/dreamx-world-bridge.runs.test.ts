@@ -144,6 +144,9 @@ describe('DreamX-World generation', () => {
         cfg_degree: 4,
         engine_script: '/evil.py',
         smoke_test: true,
+        actionSeq: [' W ', 'WJ'],
+        actionSpeedList: ['4', 6],
+        camera_control_method: 'Prope',
       }),
       (event) => events.push(event),
       noProof,
@@ -159,10 +162,14 @@ describe('DreamX-World generation', () => {
     const config = result.config as Record<string, unknown>;
     expect(config).not.toHaveProperty('engine_script');
     expect(config).not.toHaveProperty('smoke_test');
+    // The camera controls reach the engine as the request spelled them, in its spelling only.
+    for (const name of ['action_seq', 'action_speed_list', 'cameraControlMethod']) {
+      expect(config).not.toHaveProperty(name);
+    }
     expect(config).toMatchObject({
-      actionSeq: ['w', 'wj'],
-      actionSpeedList: [4, 6],
-      cameraControlMethod: 'prope',
+      actionSeq: [' W ', 'WJ'],
+      actionSpeedList: ['4', 6],
+      camera_control_method: 'Prope',
       classifier_free_guidance_degree: 1,
       cfg_degree: 4,
     });

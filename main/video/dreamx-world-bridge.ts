@@ -50,7 +50,6 @@ import {
   DREAMX_WORLD_RUNNER_COMMIT,
   runDreamxChild,
   validateDreamxCameraControls,
-  type DreamxCameraControls,
 } from './dreamx-world-preflight.js';
 import {
   buildDreamxSmokeProof,
@@ -135,6 +134,16 @@ const ENGINE_CONFIG_FIELDS = Object.freeze([
   // Degree aliases the single-GPU rule did not read pass through unchanged.
   'cfg_parallel_degree',
   'cfg_degree',
+]);
+
+/** The camera controls a request may carry, in both spellings. */
+const CAMERA_CONFIG_FIELDS = Object.freeze([
+  'actionSeq',
+  'action_seq',
+  'actionSpeedList',
+  'action_speed_list',
+  'cameraControlMethod',
+  'camera_control_method',
 ]);
 
 export interface DreamxStopResult {
@@ -803,7 +812,7 @@ export class DreamXWorldBridge {
     if (this._process !== null || this.#admitting) throw coded('DREAMX_BUSY', BUSY);
     this.#admitting = true;
     try {
-      return await this.#launch(request, onEvent, options, ready, camera);
+      return await this.#launch(request, onEvent, options, ready);
     } finally {
       this.#admitting = false;
     }
@@ -814,7 +823,6 @@ export class DreamXWorldBridge {
     onEvent: ((event: RunEvent) => void) | null,
     options: { allowWithoutSmokeProof?: boolean; smokeTest?: boolean },
     ready: DreamxReadiness,
-    camera: Extract<DreamxCameraControls, { ok: true }>,
   ): Promise<Row> {
     const outputAccess = checkDreamxOutputDirectoryAccess(request.output_dir ?? request.outputDir);
     if (!outputAccess.ok) throw coded(outputAccess.code, outputAccess.error);
@@ -823,15 +831,16 @@ export class DreamXWorldBridge {
       if (request[name] !== undefined) media[name] = request[name];
     }
     const authorized = await authorizeGenerationMediaRequest(media, this._mediaAccess);
+    // The engine gets the camera fields as the request spelled them; only the smoke proof
+    // records the validated values.
+    const cameraFields: Row = {};
+    for (const name of CAMERA_CONFIG_FIELDS) {
+      if (request[name] !== undefined) cameraFields[name] = request[name];
+    }
     const finalConfig: Row = {
       ...authorized,
       ...(outputAccess.outputDir ? { output_dir: outputAccess.outputDir } : {}),
-      actionSeq: camera.actionSeq,
-      action_seq: camera.actionSeq,
-      actionSpeedList: camera.actionSpeedList,
-      action_speed_list: camera.actionSpeedList,
-      cameraControlMethod: camera.cameraControlMethod,
-      camera_control_method: camera.cameraControlMethod,
+      ...cameraFields,
       ulysses_degree: 1,
       ring_degree: 1,
       classifier_free_guidance_degree: 1,

@@ -111,6 +111,10 @@ export const BUNDLED_JSON_ASSETS: JsonAssetRegistry = Object.freeze({
     import('../services/model-catalog/map-model-settings.json', { with: { type: 'json' } }).then(
       defaultExport,
     ),
+  '/src/services/video/wan-video-phase2-workflows.json': () =>
+    import('../services/video/wan-video-phase2-workflows.json', { with: { type: 'json' } }).then(
+      defaultExport,
+    ),
   '/main/model-rights-catalog.json': () =>
     import('../../main/model-rights-catalog.json', { with: { type: 'json' } }).then(defaultExport),
   '/src/zelk-templates/storyboard/storyboard_style_template_16x9/storyboard_style_template_16x9.json':

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type * as JsonAssetLoader from '../../shared/json-asset-loader.js';
 import catalog from '../model_configs.json' with { type: 'json' };
 import shipped from './wan-video-phase2-workflows.json' with { type: 'json' };
 import {
@@ -6,6 +7,7 @@ import {
   STUDIO_VIDEO_REFERENCE_WORKFLOWS,
   STUDIO_VIDEO_WAN_VACE_PHASE2_MATRIX,
   STUDIO_VIDEO_WAN_VACE_PHASE2_WORKFLOWS,
+  freezePhase2ChecklistItem,
 } from './studio-video-reference-workflows.js';
 import { STUDIO_VIDEO_WORKFLOW_MODE_LABELS } from './studio-video-workflow-terms.js';
 
@@ -86,5 +88,63 @@ describe('the Wan phase-2 workflow matrix', () => {
     ];
     expect(frozen.filter((value) => !Object.isFrozen(value))).toEqual([]);
     expect(Object.isFrozen(shipped)).toBe(false);
+  });
+
+  it('reads the document from the module folder as a JSON asset while loading', async () => {
+    vi.resetModules();
+    const reads: string[] = [];
+    vi.doMock('../../shared/json-asset-loader.js', async (importOriginal) => {
+      const loader = await importOriginal<typeof JsonAssetLoader>();
+      return {
+        ...loader,
+        readJsonAsset: (relativePath: string, base: string | URL) => {
+          reads.push(new URL(relativePath, base).pathname);
+          return loader.readJsonAsset(relativePath, base);
+        },
+      };
+    });
+    try {
+      const fresh = await import('./studio-video-reference-workflows.js');
+      expect(reads).toEqual([
+        new URL('./wan-video-phase2-workflows.json', import.meta.url).pathname,
+      ]);
+      expect(fresh.STUDIO_VIDEO_WAN_VACE_PHASE2_MATRIX).toEqual(matrix);
+    } finally {
+      vi.doUnmock('../../shared/json-asset-loader.js');
+      vi.resetModules();
+    }
+  });
+});
+
+describe('freezePhase2ChecklistItem', () => {
+  it.each([
+    [
+      'copies texts and lists, dropping non-text list entries',
+      { id: 'a', label: 'A', modelIds: ['m', 3], modes: ['t2v'], extra: 1 },
+      {
+        id: 'a',
+        label: 'A',
+        modelIds: ['m'],
+        modes: ['t2v'],
+        requiredInputs: [],
+        runtimeRequirements: [],
+        extra: 1,
+      },
+    ],
+    [
+      'turns a missing or wrong field into an empty one',
+      { id: 7, requiredInputs: 'x' },
+      { id: '', label: '', modelIds: [], modes: [], requiredInputs: [], runtimeRequirements: [] },
+    ],
+    [
+      'answers an empty item for a value that is not a record',
+      null,
+      { id: '', label: '', modelIds: [], modes: [], requiredInputs: [], runtimeRequirements: [] },
+    ],
+  ])('%s', (_name, item, expected) => {
+    const frozen = freezePhase2ChecklistItem(item);
+    expect(frozen).toEqual(expected);
+    expect(Object.isFrozen(frozen) && Object.isFrozen(frozen.modelIds)).toBe(true);
+    if (item !== null) expect(frozen.modelIds).not.toBe((item as { modelIds?: unknown }).modelIds);
   });
 });

@@ -4,8 +4,8 @@
  * workflows, modes and method badges; beside them the Wan phase-2 workflow matrix of
  * `wan-video-phase2-workflows.json`. Both are frozen at load.
  */
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import { deepFreeze, isRecord } from '../../shared/records.js';
-import wanPhase2Document from './wan-video-phase2-workflows.json' with { type: 'json' };
 
 type Record_ = Record<string, unknown>;
 
@@ -221,32 +221,41 @@ export interface WanPhase2WorkflowMatrix {
   readonly workflows: readonly StudioVideoReferenceWorkflow[];
 }
 
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const records = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+/** A frozen copy of a checklist item whose lists are frozen copies (a missing list is empty). */
+export function freezePhase2ChecklistItem(item: unknown): WanPhase2ChecklistItem {
+  const source: Record_ = isRecord(item) ? item : {};
+  return deepFreeze({
+    ...source,
+    id: text(source.id),
+    label: text(source.label),
+    modelIds: list(source.modelIds),
+    modes: list(source.modes),
+    requiredInputs: list(source.requiredInputs),
+    runtimeRequirements: list(source.runtimeRequirements),
+  });
+}
+
 /** A frozen copy of the matrix document: every list of its checklist and workflows frozen. */
 function freezeWanPhase2Matrix(document: unknown): WanPhase2WorkflowMatrix {
   const source: Record_ = isRecord(document) ? document : {};
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const records = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
   return deepFreeze({
     ...source,
     phaseId: text(source.phaseId),
     lastReviewed: text(source.lastReviewed),
     summary: text(source.summary),
     researchSources: records(source.researchSources).map((entry) => ({ ...entry })),
-    functionalityChecklist: records(source.functionalityChecklist).map((item) => ({
-      ...item,
-      id: text(item.id),
-      label: text(item.label),
-      modelIds: list(item.modelIds),
-      modes: list(item.modes),
-      requiredInputs: list(item.requiredInputs),
-      runtimeRequirements: list(item.runtimeRequirements),
-    })),
+    functionalityChecklist: records(source.functionalityChecklist).map(freezePhase2ChecklistItem),
     workflows: records(source.workflows).map(freezeWorkflow),
   });
 }
 
-export const STUDIO_VIDEO_WAN_VACE_PHASE2_MATRIX: WanPhase2WorkflowMatrix =
-  freezeWanPhase2Matrix(wanPhase2Document);
+// Read once at load from this module's folder; the module does not finish loading before it.
+export const STUDIO_VIDEO_WAN_VACE_PHASE2_MATRIX: WanPhase2WorkflowMatrix = freezeWanPhase2Matrix(
+  await readJsonAsset('./wan-video-phase2-workflows.json', import.meta.url),
+);
 
 export const STUDIO_VIDEO_WAN_VACE_PHASE2_WORKFLOWS: readonly StudioVideoReferenceWorkflow[] =
   STUDIO_VIDEO_WAN_VACE_PHASE2_MATRIX.workflows;
