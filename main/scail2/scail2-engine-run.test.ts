@@ -1032,6 +1032,14 @@ describe('an acceptance generation under the native guard', () => {
     expect(bridge._generatedPublications.size).toBe(0);
   });
 
+  it('withdraws the leased media authorities of a run whose engine reports success but exits 2', async () => {
+    const { bridge, engine, run, config } = await acceptanceBridge();
+    engine.engine({ behaviour: 'success-exit-2' });
+    const result = await run('scail2:generate', new Page(7), config);
+    expect(result).toMatchObject({ success: false, code: 'engine_exit_mismatch' });
+    expect(bridge._acceptanceMediaAuthorities.size).toBe(0);
+  });
+
   it('fails a run whose reviewed mask changed before settlement and retains nothing of it', async () => {
     // Checked when leased, at the handoff, before the commit, and at settlement.
     const { bridge, run, config } = await acceptanceBridge(4);

@@ -1251,6 +1251,7 @@ class GuardedRun {
       }
       await this.#releaseLease();
       if (succeeded) return state.registration!;
+      this.#in.acceptance?.rollback();
       return { ...this.#sanitized(result), requestId };
     }
     if (mode === 'load-proof' && succeeded) {
