@@ -335,6 +335,21 @@ describe('the guard protocol', () => {
     ],
     ['an empty ERROR:', 'empty-error', {}, 'guard_protocol_violation', RUN_MESSAGES.malformed],
     [
+      'an ERROR with text',
+      'text-error',
+      {},
+      'trusted_launch_rejected',
+      'The guard refused this launch.',
+    ],
+    ['an ERROR of blank text', 'blank-error', {}, 'trusted_launch_rejected', ' \t '],
+    [
+      'an ERROR that is not UTF-8',
+      'undecodable-error',
+      {},
+      'trusted_launch_rejected',
+      RUN_MESSAGES.launchRejected,
+    ],
+    [
       'success with exit 2',
       'normal',
       { behaviour: 'success-exit-2' },

@@ -816,12 +816,11 @@ class GuardedRun {
       return;
     }
     if ((match = CONTROL_FORMS.error.exec(text)) && ERROR_PAYLOAD_RE.test(match[1] ?? '')) {
-      let message: string = RUN_MESSAGES.launchRejected;
+      let message: string;
       try {
-        const decoded = new TextDecoder('utf-8', { fatal: true }).decode(
-          Buffer.from(match[1]!, 'base64'),
-        );
-        if (decoded.trim() !== '') message = decoded.slice(0, MAX_ENGINE_LINE_BYTES);
+        message = new TextDecoder('utf-8', { fatal: true })
+          .decode(Buffer.from(match[1]!, 'base64'))
+          .slice(0, MAX_ENGINE_LINE_BYTES);
       } catch {
         message = RUN_MESSAGES.launchRejected;
       }
