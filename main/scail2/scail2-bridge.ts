@@ -786,6 +786,11 @@ export class Scail2Bridge extends Scail2BridgeState {
 
   /** Retires one owner's acceptance mask preparation and main-owned authorities. */
   revokeAcceptanceMaskOwner(ownerId: unknown): void {
+    try {
+      this._acceptanceMaskReviews?.revokeOwner(String(ownerId));
+    } catch {
+      // The owner was revoked already.
+    }
     void revokeMaskPreparationOwner(this, ownerId);
   }
 
