@@ -68,7 +68,7 @@ export async function prepareRunMasks(
     binding,
     runDir,
     shellPath,
-    taskkillPath: bridge._taskkillPath(),
+    taskkillPath: bridge._taskkillPath,
     signal: reservation.signal,
   });
   try {
@@ -174,7 +174,7 @@ export async function assembleMaskSetUnderReservation(
       requestFolder,
       outputFolder: bridge._outputDir,
       shellPath,
-      taskkillPath: bridge._taskkillPath(),
+      taskkillPath: bridge._taskkillPath,
       signal: signal ?? reservation.signal,
     });
     try {

@@ -272,6 +272,9 @@ export { SCAIL2_CHANNELS } from './scail2-bridge-channels.js';
 export { normalizeModelId } from './scail2-bridge-runtime.js';
 
 export class Scail2Bridge extends Scail2BridgeState {
+  /** The system's process-tree kill tool, resolved once; empty off Windows. */
+  readonly _taskkillPath: string = taskkillPathOfSystem();
+
   constructor(options: Scail2BridgeOptions = {}) {
     super(options);
     if (options.ipcMain) this._registerIpcHandlers(options.ipcMain);
@@ -654,10 +657,6 @@ export class Scail2Bridge extends Scail2BridgeState {
     options: { signal: AbortSignal },
   ): Promise<NativeOutputLease> {
     return startGeneratedPairLease(this, pair, options);
-  }
-
-  _taskkillPath(): string {
-    return taskkillPathOfSystem();
   }
 
   _acquireGeneratedPairLease(

@@ -201,7 +201,7 @@ export interface Scail2RunHost {
     publication?: GenerationCompletionInput['publication'];
   };
   _evictGeneratedPublication(id: unknown): boolean;
-  _taskkillPath(): string;
+  readonly _taskkillPath: string;
   _platform: NodeJS.Platform;
   /** The leased acceptance media a generation request names; none for an ordinary request. */
   _resolveAcceptanceGenerationMedia?(
@@ -1104,7 +1104,7 @@ class GuardedRun {
     if (!child) return;
     terminateGuardProcess(child, {
       platform: this.#host._platform,
-      taskkillPath: this.#host._taskkillPath(),
+      taskkillPath: this.#host._taskkillPath,
       force,
     });
   }
