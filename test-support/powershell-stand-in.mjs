@@ -1,7 +1,9 @@
 // Stand-in for Windows PowerShell running a deployment wrapper. It appends one JSON line with
 // its argv, working folder and environment to the `record` file of the control file named by
 // ZELK_STANDIN_CONTROL, then follows that file: `stdout` text, `stdoutBytes` / `stderrBytes`
-// floods of "x", `hang` (never exits), `exitCode` (default 0). With `coordinator` ({script,
+// floods of "x", `hang` (never exits), `orphan` (exits at once, leaving a detached child
+// that holds its output streams open and whose pid it records as {orphan}), `exitCode`
+// (default 0). With `coordinator` ({script,
 // loader, env}) it runs that script as the wrapper would run the coordinator, with exactly
 // --resources-root and --mode from its -ResourcesRoot and -Mode and `env` added to its own
 // environment, and passes its output and exit status through. Like the installer wrapper, it
@@ -80,6 +82,14 @@ if (control.coordinator) {
   });
 } else if (control.hang) {
   setInterval(() => undefined, 60_000);
+} else if (control.orphan) {
+  const orphan = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60000)'], {
+    detached: true,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (control.record)
+    fs.appendFileSync(control.record, `${JSON.stringify({ orphan: orphan.pid })}\n`);
+  orphan.unref();
 } else {
   process.exitCode = control.exitCode ?? 0;
 }

@@ -180,6 +180,13 @@ async function guard() {
     say('ERROR:');
     return hold();
   }
+  // Refusals whose text is plain, blank, or not UTF-8 at all.
+  if (mode === 'text-error') fail('The guard refused this launch.');
+  if (mode === 'blank-error') fail(' \t ');
+  if (mode === 'undecodable-error') {
+    say(`ERROR:${Buffer.from([0xc3, 0x28]).toString('base64')}`);
+    process.exit(1);
+  }
   if (mode === 'no-capability') {
     say(`READY:${process.pid}:${randomBytes(8).toString('hex')}:1`);
     return hold();

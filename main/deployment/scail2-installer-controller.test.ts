@@ -1,5 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,11 +26,9 @@ import {
   type InstallerDeploymentContext,
   type Scail2InstallerControllerOptions,
   type SpawnImpl,
-  terminateProcessTree,
 } from './scail2-installer-controller.js';
 import { INSTALL_RESULT_SCHEMA } from './scail2-installer-contract.js';
 import { readJsonLinesFile } from '../../test-support/json-lines.js';
-import { placeTaskkillStandIn } from '../../test-support/taskkill-stand-in.js';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 
@@ -501,36 +498,50 @@ describe('installer controller over the sealed installer', () => {
 });
 
 describe('the tree termination', () => {
-  const children: ChildProcess[] = [];
-  afterEach(() => {
-    for (const child of children.splice(0)) child.kill('SIGKILL');
-  });
+  /** True once the process is gone and reaped. */
+  const gone = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
 
-  // Confirmation is taskkill's close with exit code 0; an installer that already ended is
-  // still named to taskkill, whose refusal leaves the stop unconfirmed.
+  // Confirmation is taskkill's close with exit code 0; an installer that already ended while
+  // its output stays open is still named to taskkill, whose refusal leaves the stop unconfirmed.
   it.each([
-    ['a running installer that taskkill stops', true, 0, true],
-    ['a running installer that taskkill fails to stop', true, 1, false],
-    ['an installer that already ended', false, 0, false],
-  ] as const)('%s', async (_name, running, exit, confirmed) => {
-    const child = spawn(process.execPath, ['-e', running ? 'setInterval(() => {}, 1000)' : ''], {
-      stdio: 'ignore',
-    });
-    children.push(child);
-    const closed = once(child, 'close');
-    if (!running) await closed;
-    const tool = placeTaskkillStandIn(sandbox.root, 'installer', { exit });
-    const answer = await terminateProcessTree({
-      child,
-      taskkill: { path: tool.file },
-      spawnImpl: spawn,
-      environment: { PATH: process.env.PATH ?? '' },
-      cwd: sandbox.root,
-    });
-    expect(answer).toBe(confirmed);
-    expect(tool.calls()).toEqual([['/PID', String(child.pid), '/T', '/F']]);
-    // An unconfirmed stop kills the installer directly.
-    await closed;
+    ['a running installer that taskkill stops', { hang: true }, '0', 'installer_cancelled'],
+    [
+      'a running installer that taskkill fails to stop',
+      { hang: true },
+      '1',
+      'installer_termination_unconfirmed',
+    ],
+    ['an installer that already ended', { orphan: true }, '0', 'installer_termination_unconfirmed'],
+  ] as const)('%s', async (_name, behaviour, taskkillExit, code) => {
+    control(behaviour);
+    const subject = controller({}, taskkillExit);
+    const pending = subject.install('install', { ownerId: 3 });
+    await untilStarted();
+    const { pid } = recorded()[0]!;
+    const orphan = (recorded()[1] as { orphan?: number } | undefined)?.orphan;
+    try {
+      if (orphan) while (!gone(pid)) await new Promise((resolve) => setImmediate(resolve));
+      expect(subject.cancel(3)).toMatchObject({ success: true, cancelled: true });
+      expect(await pending).toMatchObject({ success: false, code });
+      const taskkill = fs.readFileSync(path.join(sandbox.root, 'taskkill.jsonl'), 'utf8');
+      expect(
+        taskkill
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as unknown),
+      ).toEqual([['/PID', String(pid), '/T', '/F']]);
+      // An unconfirmed stop kills the installer directly.
+      while (!gone(pid)) await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      if (orphan) process.kill(orphan, 'SIGKILL');
+    }
   });
 });
 

@@ -27,7 +27,7 @@ import {
 } from './scail2-installer-contract.js';
 import { resolveDeploymentContext } from './scail2-sealed-runtime.js';
 
-export { sameWindowsPath, windowsPathWithin };
+export { sameWindowsPath };
 export { INSTALL_MODES, INSTALL_RESULT_SCHEMA, type InstallMode };
 
 export const INSTALL_CHANNEL = 'scail2:install-runtime';
@@ -179,7 +179,7 @@ function errorOf(error: unknown): Row {
 // ---------------------------------------------------------------------------------------------
 // Result parsing
 
-export function parseInstallResult(
+function parseInstallResult(
   stdout: string,
   runtimeIdentity: unknown,
 ): { repaired: boolean; recovered: boolean; disposition: string | null } {
@@ -272,7 +272,7 @@ function runTaskkill(
 }
 
 /** Stops the installer's whole tree with the committed taskkill; true only when confirmed. */
-export async function terminateProcessTree(options: {
+async function terminateProcessTree(options: {
   child: ChildProcess | null | undefined;
   taskkill: InstallerToolRecord;
   spawnImpl: SpawnImpl;
@@ -347,7 +347,7 @@ export function installerArguments(
   ];
 }
 
-export function runBoundedInstaller(
+function runBoundedInstaller(
   options: BoundedInstallerOptions,
 ): Promise<{ stdout: string; stderr: string; exitCode: number }> {
   const { signal } = options;

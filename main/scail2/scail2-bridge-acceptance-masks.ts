@@ -68,7 +68,7 @@ export async function prepareRunMasks(
     binding,
     runDir,
     shellPath,
-    taskkillPath: bridge._taskkillPath(),
+    taskkillPath: bridge._taskkillPath,
     signal: reservation.signal,
   });
   try {
@@ -132,7 +132,8 @@ export async function releaseAcceptanceMaskPreparation(
 
 /**
  * Retires one owner's acceptance mask preparation and main-owned authorities; the promise
- * ends when the preparation's brokers were aborted and its private files deleted.
+ * ends when the preparation's brokers were aborted and its private files deleted. The
+ * mask-review registry is left to the caller.
  */
 export function revokeMaskPreparationOwner(
   bridge: Scail2BridgeHost,
@@ -141,11 +142,6 @@ export function revokeMaskPreparationOwner(
   const key = String(ownerId);
   const record = bridge._acceptanceMaskPreparations.get(key);
   bridge._acceptanceMaskPreparations.delete(key);
-  try {
-    bridge._acceptanceMaskReviews?.revokeOwner(key);
-  } catch {
-    // The owner was revoked already.
-  }
   for (const [id, entry] of bridge._acceptanceMediaAuthorities) {
     if (entry.ownerId === key) bridge._acceptanceMediaAuthorities.delete(id);
   }
@@ -178,7 +174,7 @@ export async function assembleMaskSetUnderReservation(
       requestFolder,
       outputFolder: bridge._outputDir,
       shellPath,
-      taskkillPath: bridge._taskkillPath(),
+      taskkillPath: bridge._taskkillPath,
       signal: signal ?? reservation.signal,
     });
     try {

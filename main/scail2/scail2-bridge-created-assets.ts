@@ -292,21 +292,30 @@ export async function consumeCreatedAssetPicker(
 }
 
 /**
- * Forgets an owner's created-asset expectations and mask preparation and revokes it in the
- * registries; the promise ends when the mask preparation's release has.
+ * Forgets an owner's created-asset expectations and mask preparation; the promise ends when
+ * the mask preparation's release has. The registries are revoked after it, by
+ * `revokeAcceptanceRegistryOwner`.
  */
 export function revokeCreatedAssetOwner(bridge: Scail2BridgeHost, key: string): Promise<void> {
   bridge._createdAssetBindingQueues.delete(key);
   if (bridge._armedCreatedAssetPicker && String(bridge._armedCreatedAssetPicker.ownerId) === key) {
     bridge._armedCreatedAssetPicker = null;
   }
-  const released = revokeMaskPreparationOwner(bridge, key);
+  return revokeMaskPreparationOwner(bridge, key);
+}
+
+/** Revokes an owner in the mask-review and created-asset registries, ignoring their errors. */
+export function revokeAcceptanceRegistryOwner(bridge: Scail2BridgeHost, key: string): void {
+  try {
+    bridge._acceptanceMaskReviews?.revokeOwner(key);
+  } catch {
+    // The owner was revoked already.
+  }
   try {
     bridge._acceptanceCreatedAssets?.revokeOwner?.(key);
   } catch {
     // A revocation never fails.
   }
-  return released;
 }
 
 /** Starts a new acceptance session in both registries after the tables were cleared. */

@@ -117,7 +117,7 @@ export async function exportOutputUnderReservation(
         sha256: publication.output.sha256,
         sizeBytes: publication.output.sizeBytes,
       },
-      { taskkillPath: bridge._taskkillPath() },
+      { taskkillPath: bridge._taskkillPath },
     );
     written = destination;
     lease.assertActive();

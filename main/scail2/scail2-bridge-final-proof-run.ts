@@ -195,7 +195,7 @@ async function runFinalProofTool(
       },
       {
         shellPath: bridge._leaseScriptHost(),
-        taskkillPath: bridge._taskkillPath(),
+        taskkillPath: bridge._taskkillPath,
         signal: reservation.signal,
       },
     );

@@ -88,7 +88,7 @@ export async function startGeneratedPairLease(
       readyTimeoutMilliseconds: outputLeaseReadyTimeout(output.sizeBytes),
       parentPid: process.pid,
     },
-    { taskkillPath: bridge._taskkillPath(), signal: options.signal },
+    { taskkillPath: bridge._taskkillPath, signal: options.signal },
   );
 }
 

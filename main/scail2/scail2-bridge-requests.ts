@@ -17,6 +17,7 @@ import {
   type Scail2RunHost,
 } from './scail2-engine-run.js';
 import type { Scail2BridgeHost } from './scail2-bridge-state.js';
+import { revokeAcceptanceRegistryOwner } from './scail2-bridge-created-assets.js';
 import {
   CANCEL_REASONS,
   isSafeWhole,
@@ -178,6 +179,7 @@ export async function runOwnerRevocation(bridge: Scail2BridgeHost, key: string):
   }
   cleanups.push(bridge._revokeCreatedAssetOwner(key));
   await Promise.allSettled(cleanups);
+  revokeAcceptanceRegistryOwner(bridge, key);
   try {
     bridge._mediaAccess?.revokeOwner?.(key);
   } catch {

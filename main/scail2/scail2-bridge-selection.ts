@@ -98,7 +98,7 @@ async function probeLeasedVideo(
         env: mediaProbeEnvironment(binding.pythonPath),
         timeoutMs: MEDIA_PROBE_TIMEOUT_MS,
         maxStdoutBytes: MAX_PROBE_OUTPUT_BYTES,
-        taskkillPath: bridge._taskkillPath(),
+        taskkillPath: bridge._taskkillPath,
         signal: reservation.signal,
       },
     );

@@ -125,7 +125,7 @@ async function runExactSourceProbe(
       env: mediaProbeEnvironment(binding.pythonPath),
       timeoutMs: (ACCEPTANCE_SOURCE_PROBE_DEADLINE_SECONDS + 10) * 1000,
       maxStdoutBytes: MAX_PROBE_OUTPUT_BYTES,
-      taskkillPath: bridge._taskkillPath(),
+      taskkillPath: bridge._taskkillPath,
       signal: reservation.signal,
     },
   );

@@ -351,7 +351,7 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     pair: PairAttestation,
     options: { signal: AbortSignal },
   ): Promise<NativeOutputLease>;
-  _taskkillPath(): string;
+  readonly _taskkillPath: string;
   _unrepresentedReservations(job?: Scail2ActiveJob | null): RuntimeStartReservation[];
   _validateGeneratedManifest(
     result: unknown,

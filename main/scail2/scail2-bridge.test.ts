@@ -263,6 +263,7 @@ describe('request grants', () => {
   };
   // Each case leaves the owner one slow clean-up that ends well or fails; the mask's request
   // file is deleted either way, the lease's stand-in file only by a release that ended well.
+  // The registries and the media access controller revoke the owner only after it settled.
   it.each([
     ['a mask preparation whose broker aborts slowly', slowMaskAbort, true, true],
     ['a mask preparation whose broker fails to abort', slowMaskAbort, false, true],
@@ -277,6 +278,13 @@ describe('request grants', () => {
       finish = () => (succeeds ? resolve() : reject(new Error('clean-up failed')));
     });
     arm(bridge, slow, file);
+    const revoked: string[] = [];
+    const revoker = (name: string) => ({
+      revokeOwner: (key: string) => void revoked.push(`${name} ${key}`),
+    });
+    bridge._acceptanceMaskReviews = revoker('mask reviews') as never;
+    bridge._acceptanceCreatedAssets = revoker('created assets') as never;
+    bridge._mediaAccess = revoker('media access') as never;
     let answered = false;
     const revocation = bridge.revokeOwner(12).then((result) => {
       answered = true;
@@ -284,8 +292,10 @@ describe('request grants', () => {
     });
     await new Promise((resolve) => setImmediate(resolve));
     expect(answered).toBe(false);
+    expect(revoked).toEqual([]);
     finish();
     expect(await revocation).toBe(true);
+    expect(revoked).toEqual(['mask reviews 12', 'created assets 12', 'media access 12']);
     expect(fs.existsSync(file)).toBe(!fileGone);
   });
 });

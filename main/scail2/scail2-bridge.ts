@@ -272,6 +272,9 @@ export { SCAIL2_CHANNELS } from './scail2-bridge-channels.js';
 export { normalizeModelId } from './scail2-bridge-runtime.js';
 
 export class Scail2Bridge extends Scail2BridgeState {
+  /** The system's process-tree kill tool, resolved once; empty off Windows. */
+  readonly _taskkillPath: string = taskkillPathOfSystem();
+
   constructor(options: Scail2BridgeOptions = {}) {
     super(options);
     if (options.ipcMain) this._registerIpcHandlers(options.ipcMain);
@@ -656,10 +659,6 @@ export class Scail2Bridge extends Scail2BridgeState {
     return startGeneratedPairLease(this, pair, options);
   }
 
-  _taskkillPath(): string {
-    return taskkillPathOfSystem();
-  }
-
   _acquireGeneratedPairLease(
     pair: PairAttestation,
     options: { signal?: AbortSignal | null } = {},
@@ -786,6 +785,11 @@ export class Scail2Bridge extends Scail2BridgeState {
 
   /** Retires one owner's acceptance mask preparation and main-owned authorities. */
   revokeAcceptanceMaskOwner(ownerId: unknown): void {
+    try {
+      this._acceptanceMaskReviews?.revokeOwner(String(ownerId));
+    } catch {
+      // The owner was revoked already.
+    }
     void revokeMaskPreparationOwner(this, ownerId);
   }
 

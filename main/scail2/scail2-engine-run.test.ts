@@ -335,6 +335,21 @@ describe('the guard protocol', () => {
     ],
     ['an empty ERROR:', 'empty-error', {}, 'guard_protocol_violation', RUN_MESSAGES.malformed],
     [
+      'an ERROR with text',
+      'text-error',
+      {},
+      'trusted_launch_rejected',
+      'The guard refused this launch.',
+    ],
+    ['an ERROR of blank text', 'blank-error', {}, 'trusted_launch_rejected', ' \t '],
+    [
+      'an ERROR that is not UTF-8',
+      'undecodable-error',
+      {},
+      'trusted_launch_rejected',
+      RUN_MESSAGES.launchRejected,
+    ],
+    [
       'success with exit 2',
       'normal',
       { behaviour: 'success-exit-2' },
@@ -1030,6 +1045,14 @@ describe('an acceptance generation under the native guard', () => {
     expect(bridge._acceptanceSequence).toBe(0);
     expect(bridge._acceptanceGenerationRecords.size).toBe(0);
     expect(bridge._generatedPublications.size).toBe(0);
+  });
+
+  it('withdraws the leased media authorities of a run whose engine reports success but exits 2', async () => {
+    const { bridge, engine, run, config } = await acceptanceBridge();
+    engine.engine({ behaviour: 'success-exit-2' });
+    const result = await run('scail2:generate', new Page(7), config);
+    expect(result).toMatchObject({ success: false, code: 'engine_exit_mismatch' });
+    expect(bridge._acceptanceMediaAuthorities.size).toBe(0);
   });
 
   it('fails a run whose reviewed mask changed before settlement and retains nothing of it', async () => {

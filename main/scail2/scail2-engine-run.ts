@@ -201,7 +201,7 @@ export interface Scail2RunHost {
     publication?: GenerationCompletionInput['publication'];
   };
   _evictGeneratedPublication(id: unknown): boolean;
-  _taskkillPath(): string;
+  readonly _taskkillPath: string;
   _platform: NodeJS.Platform;
   /** The leased acceptance media a generation request names; none for an ordinary request. */
   _resolveAcceptanceGenerationMedia?(
@@ -816,12 +816,11 @@ class GuardedRun {
       return;
     }
     if ((match = CONTROL_FORMS.error.exec(text)) && ERROR_PAYLOAD_RE.test(match[1] ?? '')) {
-      let message: string = RUN_MESSAGES.launchRejected;
+      let message: string;
       try {
-        const decoded = new TextDecoder('utf-8', { fatal: true }).decode(
-          Buffer.from(match[1]!, 'base64'),
-        );
-        if (decoded.trim() !== '') message = decoded.slice(0, MAX_ENGINE_LINE_BYTES);
+        message = new TextDecoder('utf-8', { fatal: true })
+          .decode(Buffer.from(match[1]!, 'base64'))
+          .slice(0, MAX_ENGINE_LINE_BYTES);
       } catch {
         message = RUN_MESSAGES.launchRejected;
       }
@@ -1105,7 +1104,7 @@ class GuardedRun {
     if (!child) return;
     terminateGuardProcess(child, {
       platform: this.#host._platform,
-      taskkillPath: this.#host._taskkillPath(),
+      taskkillPath: this.#host._taskkillPath,
       force,
     });
   }
@@ -1251,6 +1250,7 @@ class GuardedRun {
       }
       await this.#releaseLease();
       if (succeeded) return state.registration!;
+      this.#in.acceptance?.rollback();
       return { ...this.#sanitized(result), requestId };
     }
     if (mode === 'load-proof' && succeeded) {
