@@ -308,11 +308,16 @@ export class AudioGenBridge {
   }
 
   /** The audio runtime root, published as `ZELK_AUDIO_MODELS_PATH`; nothing is created. */
-  /** The audio runtime root, created when missing and published as `ZELK_AUDIO_MODELS_PATH`. */
-  resolveRoot(): string {
+  private publishRoot(): string {
     const base = this.options.getAiRuntimePath?.() ?? resolveModelStoragePathsSync().aiRuntimePath;
     const root = path.resolve(base, 'audio-gen');
     this.env.ZELK_AUDIO_MODELS_PATH = root;
+    return root;
+  }
+
+  /** The audio runtime root, created when missing and published as `ZELK_AUDIO_MODELS_PATH`. */
+  resolveRoot(): string {
+    const root = this.publishRoot();
     try {
       fs.mkdirSync(root, { recursive: true });
     } catch {
@@ -336,7 +341,8 @@ export class AudioGenBridge {
   init(pythonPath: string | null, scriptsDir: string | null, ipcMain?: IpcMainRegistry): void {
     this.pythonPath = pythonPath;
     this.scriptsDir = scriptsDir;
-    this.resolveRoot();
+    // Start-up only publishes the folder: a request that needs it creates it.
+    this.publishRoot();
     if (fs.existsSync(this.venvPython)) this.env.ZELK_AUDIO_PYTHON = this.venvPython;
     this.initialized = true;
     if (ipcMain) this.registerIpcHandlers(ipcMain);
