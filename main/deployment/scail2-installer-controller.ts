@@ -179,7 +179,7 @@ function errorOf(error: unknown): Row {
 // ---------------------------------------------------------------------------------------------
 // Result parsing
 
-function parseInstallResult(
+export function parseInstallResult(
   stdout: string,
   runtimeIdentity: unknown,
 ): { repaired: boolean; recovered: boolean; disposition: string | null } {
@@ -272,7 +272,7 @@ function runTaskkill(
 }
 
 /** Stops the installer's whole tree with the committed taskkill; true only when confirmed. */
-async function terminateProcessTree(options: {
+export async function terminateProcessTree(options: {
   child: ChildProcess | null | undefined;
   taskkill: InstallerToolRecord;
   spawnImpl: SpawnImpl;
@@ -347,7 +347,7 @@ export function installerArguments(
   ];
 }
 
-function runBoundedInstaller(
+export function runBoundedInstaller(
   options: BoundedInstallerOptions,
 ): Promise<{ stdout: string; stderr: string; exitCode: number }> {
   const { signal } = options;
