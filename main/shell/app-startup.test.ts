@@ -194,6 +194,17 @@ interface RunningApp {
   childEnvironment: NodeJS.ProcessEnv;
 }
 
+/** The main process on `made`, prepared at load, ready, with its outbound policy started. */
+async function readyCore(made: TestShell, load: LoadOptions = {}) {
+  installDesktopPlatform(made);
+  const core = prepareMainProcessAtLoad(made);
+  made.control.ready();
+  await made.app.whenReady();
+  const childEnvironment: NodeJS.ProcessEnv = {};
+  await startOutboundPolicy(core, { fetchHost: { fetch }, childEnvironment, ...load });
+  return { core, childEnvironment };
+}
+
 /**
  * One run of the main process over a profile folder. Every run acts for one OS account: its
  * credential protection opens what an earlier run's wrapped.
@@ -223,12 +234,7 @@ async function startApp(
       decryptString: (bytes: Buffer) => account.decryptString(bytes),
     });
   }
-  installDesktopPlatform(shell);
-  const core = prepareMainProcessAtLoad(shell);
-  shell.control.ready();
-  await shell.app.whenReady();
-  const childEnvironment: NodeJS.ProcessEnv = {};
-  await startOutboundPolicy(core, { fetchHost: { fetch }, childEnvironment, ...options.load });
+  const { core, childEnvironment } = await readyCore(shell, options.load);
   await registerShellCoreChannels(core);
   const main = shell.windows.create({ show: false });
   core.mainWindow = main;
@@ -240,11 +246,7 @@ async function startApp(
 describe('data protection at start-up', () => {
   it('registers the request channel families in their start-up order', async () => {
     shell = createTestShell({ autoReady: false });
-    installDesktopPlatform(shell);
-    const core = prepareMainProcessAtLoad(shell);
-    shell.control.ready();
-    await shell.app.whenReady();
-    await startOutboundPolicy(core, { fetchHost: { fetch }, childEnvironment: {} });
+    const { core } = await readyCore(shell);
     const registered: string[] = [];
     const handle = shell.ipcMain.handle.bind(shell.ipcMain);
     shell.ipcMain.handle = (channel, handler) => {
@@ -568,11 +570,7 @@ describe('the desktop acceptance start-up', () => {
     const hookName = '__zelkReleaseScail2AcceptanceStartupBarrier';
     const token = 'cd'.repeat(32);
     shell = createTestShell({ autoReady: false });
-    installDesktopPlatform(shell);
-    const core = prepareMainProcessAtLoad(shell);
-    shell.control.ready();
-    await shell.app.whenReady();
-    await startOutboundPolicy(core, { fetchHost: { fetch }, childEnvironment: {} });
+    const { core } = await readyCore(shell);
     const acceptanceEnvironment: Record<string, string | undefined> = {
       ZELK_SCAIL2_DESKTOP_ACCEPTANCE: 'native-live-suite-v2',
       ZELK_SCAIL2_ACCEPTANCE_STARTUP_BARRIER_TOKEN: token,

@@ -496,28 +496,22 @@ describe('spatial bridge', () => {
       bridge.generate({ command: 'control_map', map_type: 'segmentation', backend: 'stub' }),
     ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
     expect(refusals).toEqual([expect.objectContaining({ modelId: 'sam-2-large' })]);
-    // The engine's own pipelines and the native edge route name no catalogued model.
-    refusals.length = 0;
-    await expect(
+    // The native edge route names no catalogued model; with a repository or an adapter it is
+    // checked like any model.
+    const canny = (extra: object) =>
       bridge.generate({
         command: 'control_map',
         map_type: 'edges',
         model_id: 'controlnet-aux-canny',
-      }),
-    ).resolves.toMatchObject({ success: true });
+        ...extra,
+      });
+    refusals.length = 0;
+    await expect(canny({})).resolves.toMatchObject({ success: true });
     expect(refusals).toEqual([]);
     expect(calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))).toHaveLength(1);
-    // The same route naming a repository, or an adapter, is checked like any model.
     for (const extra of [{ repo_id: 'someone/else-repo' }, { adapter_id: 'opencv-canny' }]) {
       refusals.length = 0;
-      await expect(
-        bridge.generate({
-          command: 'control_map',
-          map_type: 'edges',
-          model_id: 'controlnet-aux-canny',
-          ...extra,
-        }),
-      ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
+      await expect(canny(extra)).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
       expect(refusals).toEqual([expect.objectContaining({ modelId: 'controlnet-aux-canny' })]);
     }
   });
