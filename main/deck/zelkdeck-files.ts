@@ -282,7 +282,10 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
       });
       // What the load recognizes a deck by must be in the document, or the save would replace
       // the deck with a file that no longer loads.
-      const head = Buffer.from(html).subarray(0, STANDALONE_DETECTION_BYTES).toString('utf8');
+      // Only the prefix is encoded: a document can hold megabytes of inlined media.
+      const head = Buffer.from(html.slice(0, STANDALONE_DETECTION_BYTES))
+        .subarray(0, STANDALONE_DETECTION_BYTES)
+        .toString('utf8');
       if (!isStandaloneZelkDeckHtml(head)) throw new Error(INCOMPLETE_PAGE_MESSAGE);
       tracker.assertActive();
       await fs.promises.mkdir(path.dirname(destination), { recursive: true });
