@@ -4,9 +4,6 @@
  */
 import { el } from './dom.js';
 
-// The sidebar tabs came out of this module; they stay reachable under its name.
-export { ZelkSidebarTabs } from './sidebar-tabs.js';
-
 export const MAX_MOUNTED_THUMBNAILS = 6;
 
 export interface NavigatorOptions {
