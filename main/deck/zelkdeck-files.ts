@@ -13,7 +13,11 @@ import { isPathInside, isPathStrictlyInside } from '../files/path-containment.js
 import { validateProjectPathRequest } from '../files/scoped-file-requests.js';
 import type { ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { logToFile } from '../log/main-log.js';
-import { readJsonFileWithLimit, ZELK_JSON_LIMITS } from '../project/zelk-project-archive.js';
+import {
+  detectZelkFormat,
+  readJsonFileWithLimit,
+  ZELK_JSON_LIMITS,
+} from '../project/zelk-project-archive.js';
 import type { ZelkProjectPackages } from '../project/zelk-project-package.js';
 import {
   registerMainOwnedMediaTree,
@@ -141,15 +145,6 @@ export function getDeckSlideSubtitle(slide: unknown): string {
   const layers = Array.isArray(fields.layers) ? fields.layers.length : 0;
   if (layers > 0) return `${layers} ${layers === 1 ? 'layer' : 'layers'}`;
   return 'Zelk deck slide';
-}
-
-async function pathKind(target: string): Promise<'directory' | 'file' | null> {
-  try {
-    const stats = await fs.promises.stat(target);
-    return stats.isDirectory() ? 'directory' : 'file';
-  } catch {
-    return null;
-  }
 }
 
 /** A save whose page is missing or has no head to carry the deck. */
@@ -361,7 +356,7 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
       if (!checked.ok) throw new Error(checked.error);
       const deckPath = checked.filePath;
       log('[ZelkDeck] Loading deck from:', deckPath);
-      const kind = await pathKind(deckPath);
+      const kind = await detectZelkFormat(deckPath);
       if (kind === null) throw new Error(`File not found: ${deckPath}`);
       if (kind === 'file' && (await isStandaloneZelkDeckFile(deckPath))) {
         const deck = await readStandaloneZelkDeckPayload(deckPath);
@@ -378,7 +373,7 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
       }
       const workDir = await packageFolder(deckPath, kind);
       const manifestPath = path.join(workDir, 'manifest.json');
-      if ((await pathKind(manifestPath)) === null) {
+      if ((await detectZelkFormat(manifestPath)) === null) {
         throw new Error('Not a valid .zelkdeck package: manifest.json missing');
       }
       const manifest = await readJsonFileWithLimit(manifestPath, {
@@ -405,7 +400,7 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
 
   async function resolveZelkDeckPlayerEntry(deckPath: string): Promise<ZelkDeckPlayerEntry> {
     const absolute = path.resolve(deckPath);
-    const kind = await pathKind(absolute);
+    const kind = await detectZelkFormat(absolute);
     if (kind === null) throw new Error(`File not found: ${absolute}`);
     if (kind === 'file' && (await isStandaloneZelkDeckFile(absolute))) {
       let manifest: DeckManifest | null = null;
@@ -438,7 +433,7 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
     }
     const entry = text(manifest?.presentation?.entry) || DEFAULT_PRESENTATION_ENTRY;
     const entryPath = path.resolve(workDir, entry);
-    if (!isPathInside(workDir, entryPath) || (await pathKind(entryPath)) !== 'file') {
+    if (!isPathInside(workDir, entryPath) || (await detectZelkFormat(entryPath)) !== 'file') {
       throw new Error(`Presentation entry missing: ${entry}`);
     }
     return { workDir, entryPath, manifest, title: text(manifest?.name) || baseName(absolute) };

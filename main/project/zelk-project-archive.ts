@@ -57,6 +57,16 @@ export class ZelkArchiveError extends CodedError {
   declare readonly code: ZelkArchiveErrorCode;
 }
 
+/** What a package path names: a folder, a file, or nothing when it does not exist. */
+export async function detectZelkFormat(target: string): Promise<'directory' | 'file' | null> {
+  try {
+    const stats = await fs.promises.stat(target);
+    return stats.isDirectory() ? 'directory' : 'file';
+  } catch {
+    return null;
+  }
+}
+
 export function archiveSecurityError(
   message: string,
   code: ZelkArchiveErrorCode = 'ZELK_ARCHIVE_UNSAFE',
