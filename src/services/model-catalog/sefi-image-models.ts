@@ -152,6 +152,14 @@ export function buildSeFiImageModelEntries(): Record_[] {
   }));
 }
 
+/**
+ * The built-in model definitions by model id; the store's merge refreshes persisted model
+ * entries from them.
+ */
+export const codeModelMeta: Readonly<Record<string, Readonly<Record_>>> = Object.freeze(
+  Object.fromEntries(buildSeFiImageModelEntries().map((model) => [model.id as string, model])),
+);
+
 export const SEFI_IMAGE_NATIVE_WORKFLOWS: readonly Readonly<Record_>[] = deepFreeze([
   {
     id: 'zelk-sefi-image-1b-turbo-native',

@@ -5,15 +5,11 @@
  */
 import { createAppStore } from './app-store-create.js';
 import { publishStoreForDebugging } from './store-debug-handle.js';
-import { buildSeFiImageModelEntries } from '../model-catalog/sefi-image-models.js';
+import { codeModelMeta } from '../model-catalog/sefi-image-models.js';
 
 export type { AppStore, AppStoreActions, AppStoreValue } from './app-store-create.js';
 
 // Persisted entries of the built-in models take their catalogue fields from these definitions.
-export const useAppStore = createAppStore({
-  builtInModels: Object.fromEntries(
-    buildSeFiImageModelEntries().map((model) => [model.id as string, model]),
-  ),
-});
+export const useAppStore = createAppStore({ builtInModels: codeModelMeta });
 
 publishStoreForDebugging(useAppStore);
