@@ -63,6 +63,10 @@ describe('read-model-file', () => {
     await expect(read('relative/x.gguf')).rejects.toThrow('Invalid model path: relative-path');
     fs.mkdirSync(temp.join('llm', 'folder.gguf'), { recursive: true });
     await expect(read(temp.join('llm', 'folder.gguf'))).rejects.toThrow('Path is not a file');
+    await expect(read(temp.join('llm', 'absent.gguf'))).rejects.toMatchObject({
+      code: 'MODEL_FILE_READ_FAILED',
+      message: 'ENOENT: no such file or directory',
+    });
     await expect(read(put('big.gguf', 'GGUF-----'), 4)).rejects.toThrow(/too large/);
     await expect(read(put('empty.gguf', ''))).rejects.toThrow('Invalid GGUF model file');
     await expect(read(put('wrong.gguf', 'NOPE and more'))).rejects.toThrow(

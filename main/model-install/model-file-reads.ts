@@ -78,8 +78,11 @@ export function createModelFileReader(options: ModelFileReaderOptions) {
     let stats: fs.Stats;
     try {
       stats = await fs.promises.stat(filePath);
-    } catch {
-      throw new CodedError(MODEL_FILE_READ_FAILED, 'The model file could not be opened.');
+    } catch (error) {
+      // The file system's own error, without the path it names.
+      const fileSystem = describeFileSystemFailure(error);
+      logToFile('[read-model-file] Stat failed:', fileSystem?.logText ?? (error as Error).message);
+      throw new CodedError(MODEL_FILE_READ_FAILED, fileSystem?.message ?? READ_FAILED_MESSAGE);
     }
     if (!stats.isFile()) throw refuse(NOT_A_FILE_MESSAGE);
     if (stats.size > maxBytes) throw refuse(TOO_LARGE_MESSAGE);
