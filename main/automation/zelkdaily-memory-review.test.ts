@@ -176,31 +176,37 @@ describe('the memory review channels', () => {
     });
   });
 
-  it('keeps a suggestion pending when the memory write fails, and dismissing rejects it', async () => {
-    const db = databases.inMemory();
-    const failing: MemoryReviewStore = {
-      loadMemoryBundles,
-      upsertMemoryPayload: () => {
+  it.each<[string, MemoryReviewStore['upsertMemoryPayload']]>([
+    [
+      'throws',
+      () => {
         throw new Error('disk full');
       },
-    };
-    const { invoke } = rig(db, failing);
-    const run = await invoke('zelkdaily:runMemoryReview', {
-      settings: enabled,
-      contextItems: ['a long capture'],
-    });
-    const id = (run.suggestions as { id: string }[])[0]!.id;
-    expect(await invoke('zelkdaily:updateMemorySuggestionStatus', id, 'accepted', {})).toEqual({
-      success: false,
-      error: 'disk full',
-    });
-    expect(db.getDailyMemorySuggestionById(id)).toMatchObject({ status: 'pending' });
-    expect(
-      await invoke('zelkdaily:updateMemorySuggestionStatus', id, 'dismissed', {}),
-    ).toMatchObject({
-      success: true,
-      wroteToMemory: false,
-      suggestion: { status: 'rejected' },
-    });
-  });
+    ],
+    ['answers a refusal', () => ({ success: false, error: 'disk full' })],
+  ])(
+    'keeps a suggestion pending when the memory write %s, and dismissing rejects it',
+    async (_, write) => {
+      const db = databases.inMemory();
+      const failing: MemoryReviewStore = { loadMemoryBundles, upsertMemoryPayload: write };
+      const { invoke } = rig(db, failing);
+      const run = await invoke('zelkdaily:runMemoryReview', {
+        settings: enabled,
+        contextItems: ['a long capture'],
+      });
+      const id = (run.suggestions as { id: string }[])[0]!.id;
+      expect(await invoke('zelkdaily:updateMemorySuggestionStatus', id, 'accepted', {})).toEqual({
+        success: false,
+        error: 'disk full',
+      });
+      expect(db.getDailyMemorySuggestionById(id)).toMatchObject({ status: 'pending' });
+      expect(
+        await invoke('zelkdaily:updateMemorySuggestionStatus', id, 'dismissed', {}),
+      ).toMatchObject({
+        success: true,
+        wroteToMemory: false,
+        suggestion: { status: 'rejected' },
+      });
+    },
+  );
 });

@@ -400,6 +400,8 @@ export interface MemoryReviewStore {
     includeGlobal?: unknown;
   }) => unknown;
   upsertMemoryPayload: (payload: { projectId?: unknown; entity?: unknown; memory?: unknown }) => {
+    success?: boolean;
+    error?: string;
     filePath?: string | null;
   };
 }
@@ -530,9 +532,13 @@ export function registerZelkDailyMemoryReviewChannels(options: {
         let filePath: string | null = null;
         if (decision === 'accepted') {
           try {
-            filePath =
-              memory.upsertMemoryPayload(buildAcceptedDailyMemoryPayload(row, { reviewedAt }))
-                .filePath ?? null;
+            const written = memory.upsertMemoryPayload(
+              buildAcceptedDailyMemoryPayload(row, { reviewedAt }),
+            );
+            if (written.success === false) {
+              return { success: false, error: written.error ?? 'Could not write accepted memory.' };
+            }
+            filePath = written.filePath ?? null;
           } catch (error) {
             return {
               success: false,

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useMemoryStore } from '../../test-support/memory-store-harness.js';
 import { getBasePath, saveIndex, loadIndex } from '../workspace/workspace-manager.js';
 import { MEMORY_CHANNELS as C } from './memory-channels.js';
+import { upsertMemoryPayload } from './memory-records.js';
 import { memorySqlEngine, auditEntryHash, type MemoryDatabase } from './memory-schema.js';
 import { MEMORY_RECOVERY_ERROR_CODE } from './memory-store.js';
 
@@ -122,6 +123,12 @@ describe('memory fields', () => {
       success: false,
       error: 'Invalid memory payload',
     });
+    // Callers in the main process get the same answer, not a thrown error.
+    expect(upsertMemoryPayload({ memory: { content: 'no id' } })).toEqual({
+      success: false,
+      error: 'Invalid memory payload',
+      code: 'MEMORY_PAYLOAD_INVALID',
+    });
     expect(sha(globalFile())).toBe(before);
   });
 
@@ -214,6 +221,17 @@ describe('where memories live', () => {
       exists: false,
     });
     expect(fs.existsSync(path.join(getBasePath(), '_memory'))).toBe(false);
+  });
+
+  it.each([
+    ['con', 'con_.memory'],
+    ['LPT9', 'LPT9_.memory'],
+    ['nul.x', 'nul_.x.memory'],
+    ['console', 'console.memory'],
+    ['com10', 'com10.memory'],
+  ])('names the file of entity %s so that no platform takes it for a device', async (id, name) => {
+    const reply = await store.call(C.getLocation, { entityId: id });
+    expect(reply).toMatchObject({ success: true, fileName: name });
   });
 });
 

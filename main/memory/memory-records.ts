@@ -393,18 +393,25 @@ export function loadMemoryBundles(request: MemoryLoadRequest): {
   };
 }
 
-function invalidPayload(): CodedError {
-  return new CodedError(MEMORY_PAYLOAD_INVALID_CODE, INVALID_MEMORY_PAYLOAD_MESSAGE);
-}
-
-/** Writes one memory of an entity into the entity's file; refusals are thrown. */
+/**
+ * Writes one memory of an entity into the entity's file. A memory without an id is answered
+ * {success false}; the other refusals are thrown.
+ */
 export function upsertMemoryPayload(payload: {
   projectId?: unknown;
   entity?: unknown;
   memory?: unknown;
-}): { success: true; filePath: string; memory: Json } {
+}):
+  | { success: true; filePath: string; memory: Json }
+  | { success: false; error: string; code: string } {
   const memory = payload.memory;
-  if (!isRecord(memory) || text(memory.id) === null) throw invalidPayload();
+  if (!isRecord(memory) || text(memory.id) === null) {
+    return {
+      success: false,
+      error: INVALID_MEMORY_PAYLOAD_MESSAGE,
+      code: MEMORY_PAYLOAD_INVALID_CODE,
+    };
+  }
   assertPageValueSize(memory);
   assertPageValueSize(payload.entity);
   const entity = normalizeMemoryEntity(payload.entity, memory.entityId);

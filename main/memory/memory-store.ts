@@ -133,8 +133,19 @@ export function entityIdOf(entityId: unknown): string {
   return text === '' ? USER_MAIN_ENTITY_ID : text;
 }
 
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+/**
+ * A file name safe on every platform: the workspace manager's portable name, with "_" added to
+ * a name that Windows reserves for a device ("con" would open the console there).
+ */
+export function safeMemoryFileName(value: string, fallback: string): string {
+  const name = safeFileNameOrFallback(value, fallback);
+  return WINDOWS_DEVICE_NAME.test(name) ? name.replace(/^[^.]+/, '$&_') : name;
+}
+
 export function memoryFileName(entityId: unknown): string {
-  return `${safeFileNameOrFallback(entityIdOf(entityId), USER_MAIN_ENTITY_ID)}${MEMORY_FILE_EXTENSION}`;
+  return `${safeMemoryFileName(entityIdOf(entityId), USER_MAIN_ENTITY_ID)}${MEMORY_FILE_EXTENSION}`;
 }
 
 /** The memory folder of a project, or the global one without a project id. */
