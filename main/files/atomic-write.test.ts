@@ -203,6 +203,8 @@ describe('leftovers of interrupted writes', () => {
       legacySibling: 'state.json.tmp',
       notHex: `state.json.${gone}.zzzzzzzzzzzz.tmp`,
       processGroup: `state.json.0.${hex}.tmp`,
+      // A user's own file whose name only looks like a temporary one.
+      usersOwn: `render.${gone}.tmp`,
     };
     for (const name of Object.values(names)) fs.writeFileSync(temp.join(name), 'x');
     fs.mkdirSync(temp.join(`folder.${gone}.${hex}.tmp`));
@@ -216,6 +218,7 @@ describe('leftovers of interrupted writes', () => {
         names.legacySibling,
         names.notHex,
         names.processGroup,
+        names.usersOwn,
         `folder.${gone}.${hex}.tmp`,
       ].sort(),
     );
@@ -229,7 +232,9 @@ describe('leftovers of interrupted writes', () => {
     expect(isAtomicWriteLeftover(`a.json.4242.${hex}.tmp`, () => liveness)).toBe(taken);
     expect(isAtomicWriteLeftover(`.a.json.4242.1767000000000.tmp`, () => liveness)).toBe(taken);
     expect(isAtomicWriteLeftover(`a.json.4242-${hex}.tmp`, () => liveness)).toBe(taken);
-    expect(isAtomicWriteLeftover(`a.zelkvault.4242.tmp`, () => liveness)).toBe(taken);
+    expect(
+      isAtomicWriteLeftover(`data-pre-encryption-2027-${hex}.zelkvault.4242.tmp`, () => liveness),
+    ).toBe(taken);
     const uuid = path.basename(atomicTemporaryPath('/x/a.json', { temporaryName: 'process-uuid' }));
     expect(uuid).toMatch(new RegExp(`^a\\.json\\.${process.pid}\\.[0-9a-f-]{36}\\.tmp$`));
     expect(isAtomicWriteLeftover(uuid.replace(`.${process.pid}.`, '.4242.'), () => liveness)).toBe(

@@ -52,6 +52,11 @@ export interface AtomicWriteOptions {
   now?: () => number;
   /** Permission bits of the new file (before the umask); owner-only by default. */
   mode?: number;
+  /**
+   * False for a caller that flushes the file and its folder itself: the write is still
+   * atomic, but not yet durable when it returns.
+   */
+  flush?: boolean;
 }
 
 /** The temporary file a write of `filePath` goes through. */
@@ -108,7 +113,7 @@ export function writeAtomicDurable(
     while (offset < bytes.byteLength) {
       offset += fileSystem.writeSync(fd, bytes, offset, bytes.byteLength - offset);
     }
-    fileSystem.fsyncSync(fd);
+    if (options.flush !== false) fileSystem.fsyncSync(fd);
     // Forget the descriptor before closing: after a failed close it must not be closed again.
     const closing = fd;
     fd = undefined;
@@ -132,7 +137,7 @@ export function writeAtomicDurable(
     }
     throw error;
   }
-  fsyncDirectory(dirPath, process.platform, fileSystem);
+  if (options.flush !== false) fsyncDirectory(dirPath, process.platform, fileSystem);
 }
 
 // ---------------------------------------------------------------------------
@@ -145,7 +150,8 @@ const TEMPORARY_NAMES = [
   /^.+\.([1-9][0-9]{0,9})-[0-9a-f]{12}\.tmp$/,
   /^.+\.tmp-([1-9][0-9]{0,9})-[0-9]{1,16}$/,
   /^.+\.([1-9][0-9]{0,9})\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/,
-  /^.+\.([1-9][0-9]{0,9})\.tmp$/,
+  // The encrypted migration backup's own name only: a bare "<name>.<number>.tmp" can be a user's.
+  /^data-pre-encryption-.+\.zelkvault\.([1-9][0-9]{0,9})\.tmp$/,
 ];
 const SWEEP_MAX_DEPTH = 8;
 

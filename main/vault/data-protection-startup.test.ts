@@ -291,6 +291,7 @@ describe('the encrypted pre-encryption database backup', () => {
     const backups = path.join(dir, 'backups');
     const backup = createVaultEncryptedDatabaseMigrationBackup(vault);
     const renames = vi.spyOn(fs, 'renameSync');
+    const flushes = vi.spyOn(fs, 'fsyncSync');
 
     const result = backup({
       kind: 'zelk-shared-database-plaintext-migration',
@@ -314,6 +315,9 @@ describe('the encrypted pre-encryption database backup', () => {
       [`${result.filePath}.${process.pid}.tmp`, result.filePath],
     ]);
     renames.mockRestore();
+    // The shared database flushes the backup and its folder itself.
+    expect(flushes).not.toHaveBeenCalled();
+    flushes.mockRestore();
     expect(fs.statSync(result.filePath).mode & 0o777).toBe(0o600);
     const payload = JSON.parse(
       vault.decrypt(fs.readFileSync(result.filePath), {

@@ -358,8 +358,10 @@ export function createVaultEncryptedDatabaseMigrationBackup(
     for (const file of files) file.data.fill(0);
 
     try {
+      // The shared database flushes the file and its folder itself.
       writeAtomicDurable(filePath, vault.encrypt(payload, context), fs, {
         temporaryName: 'process',
+        flush: false,
       });
       let readBack: string | Buffer;
       try {
