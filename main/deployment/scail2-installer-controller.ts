@@ -15,7 +15,6 @@ import { readDevelopmentSourceCommitment } from '../settings/launch-environment.
 import {
   createMinimalWindowsEnvironment,
   isWindowsAbsolute,
-  sameWindowsPath,
   windowsPathWithin,
   type FileLease,
   type NativeTrustBoundary,
@@ -27,7 +26,6 @@ import {
 } from './scail2-installer-contract.js';
 import { resolveDeploymentContext } from './scail2-sealed-runtime.js';
 
-export { sameWindowsPath };
 export { INSTALL_MODES, INSTALL_RESULT_SCHEMA, type InstallMode };
 
 export const INSTALL_CHANNEL = 'scail2:install-runtime';
@@ -35,7 +33,7 @@ export const CANCEL_CHANNEL = 'scail2:cancel-runtime-install';
 export const INSTALLER_WRAPPER_RESOURCE_PATH = 'scail2/install-scail2-sealed-runtime.ps1';
 export const INSTALLER_COORDINATOR_RESOURCE_PATH = 'scail2/scail2-sealed-installer.mjs';
 export const MAX_WRAPPER_BYTES = 4 * 1024 * 1024;
-export const MAX_COORDINATOR_BYTES = 64 * 1024 * 1024;
+const MAX_COORDINATOR_BYTES = 64 * 1024 * 1024;
 export const MAX_OUTPUT_BYTES = 1024 * 1024;
 export const DEFAULT_TIMEOUT_MS = 2 * 60 * 60 * 1000;
 export const TERMINATION_TIMEOUT_MS = 30_000;
@@ -272,7 +270,7 @@ function runTaskkill(
 }
 
 /** Stops the installer's whole tree with the committed taskkill; true only when confirmed. */
-export async function terminateProcessTree(options: {
+async function terminateProcessTree(options: {
   child: ChildProcess | null | undefined;
   taskkill: InstallerToolRecord;
   spawnImpl: SpawnImpl;
@@ -326,7 +324,7 @@ export const POWERSHELL_SCRIPT_ARGUMENTS = Object.freeze([
   '-File',
 ] as const);
 
-export function installerArguments(
+function installerArguments(
   options: Pick<
     BoundedInstallerOptions,
     'wrapperPath' | 'resourcesRoot' | 'programFilesRoot' | 'windowsRoot' | 'mode'
