@@ -123,6 +123,12 @@ export interface SecretStoreHelpers {
   deleteSecretFromStore(settings: object, service: string, key: string): void;
 }
 
+/** A settings store and the secure secret store's operations to use over it. */
+export interface SecretStoreAccess {
+  settings: object;
+  secrets: SecretStoreHelpers;
+}
+
 /**
  * The secure secret store's helpers over a given settings store, sealed by the vault. Without a
  * vault every helper fails with `secure_storage_unavailable`.
