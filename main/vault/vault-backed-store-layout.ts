@@ -30,10 +30,10 @@ export function moveEarlierVaultBackedRecords(
 ): number {
   const folder = `${EARLIER_VAULT_BACKED_STORE_ROOT}.${settingsKeySegment(namespace)}`;
   const kept = settings.get(folder);
-  if (kept === undefined) return 0;
-  const records = isPlainObject(kept)
-    ? Object.entries(kept).filter(([, record]) => record !== undefined && record !== null)
-    : [];
+  if (!isPlainObject(kept)) return 0;
+  const records = Object.entries(kept).filter(
+    ([, record]) => record !== undefined && record !== null,
+  );
   const root = settings.get(EARLIER_VAULT_BACKED_STORE_ROOT);
   const alone = isPlainObject(root) && Object.keys(root).length === 1;
   settings.update([
