@@ -10,16 +10,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { openSettingsStore } from '../main/settings/settings-store.js';
 import { upsertNodeModeCredentialInStore } from '../main/automation/node-mode-credentials.js';
 import { executeNodeModeHttpRequestFromStore } from '../main/automation/node-mode-http-executor.js';
 import { startLoopbackServer, type LoopbackServer } from '../test-support/loopback-http-server.js';
-import { createMemorySecretStore } from '../test-support/memory-secret-store.js';
+import { openMemoryCredentialStores } from '../test-support/memory-secret-store.js';
 
 const REQUESTS = 1000;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-node-http-bench-'));
-const store = openSettingsStore(path.join(folder, 'settings.json'));
-const protection = createMemorySecretStore();
+const { settings: store, secrets: protection } = openMemoryCredentialStores(
+  path.join(folder, 'settings.json'),
+);
 let server: LoopbackServer;
 let credentialId = '';
 

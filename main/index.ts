@@ -127,7 +127,7 @@ import { createMainWindowController, type MainWindowController } from './shell/m
 import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
 import { isDeckFilePath } from './deck/deck-player-window.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
-import { getSettingsStorePath, getStore, openSettingsStore } from './settings/settings-store.js';
+import { getStore } from './settings/settings-store.js';
 import {
   readWorkflowLocations,
   registerWorkflowLibraryHandlers,
@@ -220,19 +220,20 @@ async function secureSecretStores(core: MainProcessShell): Promise<ZelkDailyWebh
 }
 
 /**
- * The credential protection of Node Mode credentials: each use opens the secure secret store
- * over the settings file as it is then, and fails while data protection is down.
+ * The credential protection of Node Mode credentials: the secure secret store's operations,
+ * each sealing with the data vault as it is at the call, failing while data protection is down.
  */
 function nodeModeCredentialProtection(core: MainProcessShell): CredentialProtection {
-  const secrets = () =>
-    createLanguageModelStores(openSettingsStore(getSettingsStorePath()), requireDataVault(core))
-      .secrets;
+  const secrets = () => createSecretStoreHelpers(requireDataVault(core));
   return {
-    has: (service, keyName) => secrets().has(service, keyName),
-    set: (service, keyName, value, providerConfig) =>
-      secrets().set(service, keyName, value, providerConfig),
-    delete: (service, keyName) => secrets().delete(service, keyName),
-    resolve: (service, keyName) => secrets().resolve(service, keyName),
+    getSecretFromStore: (settings, service, key) =>
+      secrets().getSecretFromStore(settings, service, key),
+    setSecretToStore: (settings, service, key, value) =>
+      secrets().setSecretToStore(settings, service, key, value),
+    hasSecretInStore: (settings, service, key) =>
+      secrets().hasSecretInStore(settings, service, key),
+    deleteSecretFromStore: (settings, service, key) =>
+      secrets().deleteSecretFromStore(settings, service, key),
   };
 }
 
@@ -293,13 +294,15 @@ function createLaunchGateway(core: MainProcessShell): {
   const sources = createLaunchProviderSources(core, 'Runtime hub messaging gateway');
   const teams = createTeamsSignIn({
     getStore,
-    getSecrets: sources.secrets,
+    getSecretStores: () => secureSecretStores(core),
     fetch: (url, init) => runWithoutSavedCredential(sources, 'teams', (send) => send(url, init)),
   });
   return {
     teams,
     sendProviderRequest: createIntegrationGatewaySender({
       sources,
+      secretStores: () =>
+        core.dataProtection?.state.zelkDataVault ? secureSecretStores(core) : null,
       teamsAccessToken: (config) => teams.accessToken(config),
       authorizeConnection: async ({ url, purpose }) => {
         await outboundOfCore(core).authorizeOutboundWithConsent({
@@ -348,7 +351,7 @@ function createLaunchAutomation(
   return createAutomationHost({
     runHttpRequestNode: async (params) => {
       const settings = await getStore();
-      const { secrets } = createLanguageModelStores(settings, requireDataVault(core));
+      const secrets = createSecretStoreHelpers(requireDataVault(core));
       return executeNodeModeHttpRequestFromStore(settings, params, secrets, httpFetch);
     },
     getSharedDatabase: () => asAutomationDatabase(core.sharedDatabase),

@@ -1,6 +1,6 @@
 /**
- * A real secure secret store whose sealed records live in memory, and the Node Mode
- * credential stores built on it beside a settings file.
+ * A real secure secret store whose sealed records live in memory, and the secure secret
+ * store's operations over a settings file for the Node Mode credential stores.
  */
 import {
   createSecureSecretStore,
@@ -8,6 +8,13 @@ import {
   type SecureSecretStoreOptions,
 } from '../main/log/secure-secret-bridge.js';
 import { openSettingsStore, type SettingsStore } from '../main/settings/settings-store.js';
+import {
+  createLanguageModelStores,
+  createSecretStoreHelpers,
+  type SecretStoreAccess,
+  type SecretStoreHelpers,
+} from '../main/llm/language-model-services.js';
+import { createSharedRootVault } from './shared-root-vault.js';
 
 /** Without `settings` and `captureDestinations`, secrets are saved without destinations. */
 export function createMemorySecretStore(
@@ -26,10 +33,35 @@ export function createMemorySecretStore(
   });
 }
 
-/** The settings file at `settingsPath` and an in-memory secret store beside it. */
+/**
+ * The settings file at `settingsPath` and the secure secret store's operations over it, sealed
+ * in that file by a real data vault.
+ */
 export function openMemoryCredentialStores(settingsPath: string): {
   settings: SettingsStore;
-  secrets: SecureSecretStore;
+  secrets: SecretStoreHelpers;
 } {
-  return { settings: openSettingsStore(settingsPath), secrets: createMemorySecretStore() };
+  return {
+    settings: openSettingsStore(settingsPath),
+    secrets: createSecretStoreHelpers(createSharedRootVault().vault),
+  };
+}
+
+/**
+ * The settings file at `settingsPath` with the secure secret store sealed in it by a real data
+ * vault: the store itself, as provider requests use it, and its four operations over the same
+ * records.
+ */
+export function openSealedSecretStores(settingsPath: string): {
+  settings: SettingsStore;
+  secrets: SecureSecretStore;
+  access: SecretStoreAccess;
+} {
+  const settings = openSettingsStore(settingsPath);
+  const { vault } = createSharedRootVault();
+  return {
+    settings,
+    secrets: createLanguageModelStores(settings, vault).secrets,
+    access: { settings, secrets: createSecretStoreHelpers(vault) },
+  };
 }

@@ -117,7 +117,11 @@ function senderFor(
     account: () => null,
     apiRoots: { [provider]: server.origin },
   };
-  return { send: createIntegrationGatewaySender({ sources }), store, secrets };
+  return {
+    send: createIntegrationGatewaySender({ sources, secretStores: () => null }),
+    store,
+    secrets,
+  };
 }
 
 interface Row {

@@ -1,8 +1,6 @@
 import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureProviderDestinations } from '../network/provider-request-policy.js';
-import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
-import { createMemorySecretStore } from '../../test-support/memory-secret-store.js';
+import { openSealedSecretStores } from '../../test-support/memory-secret-store.js';
 import {
   startLoopbackServer,
   type LoopbackServer,
@@ -61,11 +59,7 @@ function json(response: http.ServerResponse, value: unknown, status = 200, heade
 }
 
 function setup(server: LoopbackServer, now = () => Date.parse('2026-03-02T10:00:00.000Z')) {
-  const store: SettingsStore = openSettingsStore(temp.join('settings.json'));
-  const secrets = createMemorySecretStore({
-    settings: store,
-    captureDestinations: captureProviderDestinations,
-  });
+  const { settings: store, secrets, access } = openSealedSecretStores(temp.join('settings.json'));
   const sources: ProviderCredentialSources = {
     fetch: (input, init) => fetch(input, init),
     secrets: () => secrets,
@@ -80,6 +74,7 @@ function setup(server: LoopbackServer, now = () => Date.parse('2026-03-02T10:00:
   const tokenCalls: unknown[] = [];
   const send = createIntegrationGatewaySender({
     sources,
+    secretStores: () => access,
     teamsAccessToken: async (config) => {
       tokenCalls.push(config);
       return 'graph-token';

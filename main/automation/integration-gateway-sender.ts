@@ -14,6 +14,7 @@ import {
   runWithIntegrationKey,
 } from '../llm/integration-provider-requests.js';
 import type { ProviderCredentialSources } from '../llm/provider-credentials.js';
+import type { SecretStoreAccess } from '../llm/language-model-services.js';
 import { PROVIDER_BODY_LIMIT_BYTES, readBodyText } from '../llm/provider-http.js';
 import { detailOf, GATEWAY_MESSAGES } from './integration-gateway-providers.js';
 import {
@@ -35,6 +36,11 @@ export const TEAMS_SECRET_SERVICE = 'integration:teams';
 
 export interface IntegrationGatewaySenderOptions {
   sources: ProviderCredentialSources;
+  /**
+   * The secure secret store's operations over the settings store, where the passwords of the
+   * socket providers and the tokens of custom webhooks are looked up; null while unavailable.
+   */
+  secretStores: () => SecretStoreAccess | null | Promise<SecretStoreAccess | null>;
   /**
    * A valid Teams access token for the saved registration, refreshed when needed; it is kept in
    * the secure secret store under `integration:teams`, where the send reads it.
@@ -90,11 +96,12 @@ const SOCKET_SENDERS = Object.freeze({ email: sendEmail, irc: sendIrc, simplex: 
 
 /** The saved password of a socket provider, or null when none is saved. */
 async function savedPassword(options: IntegrationGatewaySenderOptions, provider: string) {
-  const secrets = await options.sources.secrets();
-  if (secrets === null) {
+  const access = await options.secretStores();
+  if (access === null) {
     throw new Error('Secure credential storage is unavailable until data protection is restored.');
   }
-  return secrets.resolve(`integration:${provider}`, 'password')?.value ?? null;
+  const { settings, secrets } = access;
+  return secrets.getSecretFromStore(settings, `integration:${provider}`, 'password') || null;
 }
 
 const PUBLISHED_ID_LIMIT = 500;
@@ -170,9 +177,11 @@ async function sendMessage(
 
 async function sendToWebhook(options: IntegrationGatewaySenderOptions, request: Rec): Promise<Rec> {
   const service = text(request.secretService);
-  const secrets = await options.sources.secrets();
+  const access = service === '' ? null : await options.secretStores();
   // A webhook saved without a token is posted without one.
-  const withToken = service !== '' && secrets?.has(service, 'token').hasSecret === true;
+  const withToken =
+    access !== null &&
+    access.secrets.hasSecretInStore(access.settings, service, 'token')?.hasSecret === true;
   const result = await performWebhookRequest(options.sources, 'integration-webhook', {
     webhookUrl: request.webhookUrl,
     body: request.body,

@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import net, { type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemorySecretStore } from '../../test-support/memory-secret-store.js';
+import { openSealedSecretStores } from '../../test-support/memory-secret-store.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
 import type { ProviderCredentialSources } from '../llm/provider-credentials.js';
 import { createIntegrationGatewaySender } from './integration-gateway-sender.js';
 import type { ConnectionRequest } from './integration-gateway-sockets.js';
@@ -21,10 +22,11 @@ afterEach(async () => {
   await Promise.all(closers.splice(0).map((close) => close()));
 });
 
+const temp = useTempDir({ prefix: 'zelk-gateway-sockets-' });
 const PASSWORD = 'smtp-password-0123456789';
 
 function senderWith(password: string | null, provider: string, authorized: ConnectionRequest[]) {
-  const secrets = createMemorySecretStore();
+  const { secrets, access } = openSealedSecretStores(temp.join(`${provider}-settings.json`));
   if (password !== null) secrets.set(`integration:${provider}`, 'password', password);
   const sources: ProviderCredentialSources = {
     fetch: () => Promise.reject(new Error('no HTTP here')),
@@ -33,6 +35,7 @@ function senderWith(password: string | null, provider: string, authorized: Conne
   };
   return createIntegrationGatewaySender({
     sources,
+    secretStores: () => access,
     authorizeConnection: async (request) => {
       authorized.push(request);
       if (request.url.includes('refused')) throw new Error('Outbound access is off.');

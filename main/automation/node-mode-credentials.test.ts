@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
@@ -53,6 +54,11 @@ describe('Node Mode credential store', () => {
     expect(JSON.stringify(bearer)).not.toContain(SECRET);
     expect(JSON.stringify(store.get('nodeModeCredentials'))).not.toContain(SECRET);
     expect(bearer.fields).toEqual([expect.objectContaining({ field: 'token', hasSecret: true })]);
+    // Sealed in the same settings file, where the secure secret store's read finds it.
+    const service = `node-mode-credential:${bearer.credentialId}`;
+    expect(protection.getSecretFromStore(store, service, 'token')).toBe(SECRET);
+    expect(fs.readFileSync(store.path, 'utf8')).toContain('"secureSecrets"');
+    expect(fs.readFileSync(store.path, 'utf8')).not.toContain(SECRET);
     expect(
       resolveNodeModeCredentialRefFromStore(
         store,

@@ -11,7 +11,7 @@ import {
   CREDENTIAL_REF_KIND,
   validateCredentialRefShape,
 } from '../../src/shared/workflows/workflow-credential-boundary.js';
-import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
+import type { SecretStoreHelpers } from '../llm/language-model-services.js';
 
 type Rec = Record<string, unknown>;
 
@@ -75,10 +75,11 @@ export interface CredentialSettingsStore {
 }
 
 /**
- * The operating system's credential protection as the secure secret store applies it: secret
- * values are sealed with it, and even their presence and masked form are read through it.
+ * The operating system's credential protection as the secure secret store applies it: its four
+ * operations over the settings store, which seal secret values with that protection and read
+ * even their presence and masked form through it.
  */
-export type CredentialProtection = Pick<SecureSecretStore, 'has' | 'set' | 'delete' | 'resolve'>;
+export type CredentialProtection = SecretStoreHelpers;
 
 export type CredentialResolution =
   | { ok: true; status: 'success'; value: string }
@@ -189,12 +190,12 @@ export function publicCredentialMetadata(
     createdAt: record.createdAt ?? null,
     updatedAt: record.updatedAt ?? null,
     fields: secretFieldsOf(record).map((field) => {
-      const presence = protection.has(serviceOf(record.credentialId), field);
+      const presence = protection.hasSecretInStore(store, serviceOf(record.credentialId), field);
       return {
         field,
-        hasSecret: presence.hasSecret,
-        redactedValue: presence.metadata?.redactedValue ?? '',
-        updatedAt: presence.metadata?.updatedAt ?? null,
+        hasSecret: presence?.hasSecret === true,
+        redactedValue: presence?.redactedValue ?? '',
+        updatedAt: presence?.updatedAt ?? null,
       };
     }),
     storage: { provider: STORAGE_PROVIDER, encrypted: true },
@@ -251,8 +252,8 @@ export function upsertNodeModeCredentialInStore(
           ? input.value
           : undefined;
     if (typeof candidate === 'string' && candidate.trim() !== '') {
-      protection.set(service, field, candidate);
-    } else if (options.requireSecret && !protection.has(service, field).hasSecret) {
+      protection.setSecretToStore(store, service, field, candidate);
+    } else if (options.requireSecret && !protection.hasSecretInStore(store, service, field)) {
       throw new Error(`${label} requires a secret value.`);
     }
   }
@@ -280,7 +281,13 @@ export function replaceNodeModeCredentialSecretInStore(
   const field = text(input.field) || SECRET_FIELD[record.type];
   if (!secretFieldsOf(record).includes(field))
     throw new Error('Unsupported credential secret field.');
-  protection.set(serviceOf(record.credentialId), field, input.secretValue ?? input.value);
+  protection.setSecretToStore(
+    store,
+    serviceOf(record.credentialId),
+    field,
+    // The store refuses anything but a text by its own rule.
+    (input.secretValue ?? input.value) as string,
+  );
   record.updatedAt = new Date().toISOString();
   writeRecords(store, records);
   return publicCredentialMetadata(store, record, protection)!;
@@ -295,7 +302,7 @@ export function deleteNodeModeCredentialFromStore(
   const record = records[text(id)];
   if (!record) return false;
   for (const field of secretFieldsOf(record)) {
-    protection.delete(serviceOf(record.credentialId), field);
+    protection.deleteSecretFromStore(store, serviceOf(record.credentialId), field);
   }
   delete records[record.credentialId];
   writeRecords(store, records);
@@ -371,27 +378,29 @@ function findRecord(store: CredentialSettingsStore, ref: unknown) {
 }
 
 function readSecret(
+  store: CredentialSettingsStore,
   protection: CredentialProtection,
   record: NodeModeCredentialRecord,
   field: string,
 ) {
-  return protection.resolve(serviceOf(record.credentialId), field)?.value ?? '';
+  return protection.getSecretFromStore(store, serviceOf(record.credentialId), field) ?? '';
 }
 
 function authorizationValue(
+  store: CredentialSettingsStore,
   protection: CredentialProtection,
   record: NodeModeCredentialRecord,
 ): string {
   if (record.type === 'BEARER_TOKEN') {
-    const token = readSecret(protection, record, 'token');
+    const token = readSecret(store, protection, record, 'token');
     return token ? `Bearer ${token}` : '';
   }
   if (record.type === 'BASIC_AUTH') {
-    const password = readSecret(protection, record, 'password');
+    const password = readSecret(store, protection, record, 'password');
     if (!password) return '';
     return `Basic ${Buffer.from(`${record.username ?? ''}:${password}`, 'utf8').toString('base64')}`;
   }
-  return readSecret(protection, record, SECRET_FIELD[record.type]);
+  return readSecret(store, protection, record, SECRET_FIELD[record.type]);
 }
 
 export function resolveNodeModeCredentialRefFromStore(
@@ -404,8 +413,8 @@ export function resolveNodeModeCredentialRefFromStore(
   const field = fieldToSecretField(recordOf(ref).field, record.type);
   const value =
     field === 'authorization'
-      ? authorizationValue(protection, record)
-      : readSecret(protection, record, field);
+      ? authorizationValue(store, protection, record)
+      : readSecret(store, protection, record, field);
   if (!value) {
     return failure(
       'credential_error',
@@ -436,8 +445,8 @@ export function headerForCredentialRef(
   }
   const bearerOrBasic = record.type === 'BEARER_TOKEN' || record.type === 'BASIC_AUTH';
   const value = bearerOrBasic
-    ? authorizationValue(protection, record)
-    : readSecret(protection, record, 'value');
+    ? authorizationValue(store, protection, record)
+    : readSecret(store, protection, record, 'value');
   if (!value) {
     return failure(
       'credential_error',

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestShell } from '../../platform/desktop/test-shell/index.js';
@@ -6,7 +7,7 @@ import { IPC_SENDER_DENIED } from '../security/ipc-frame-guard.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
 import { openSettingsStore } from '../settings/settings-store.js';
 import { openGuardedTestShell } from '../../test-support/guarded-test-shell.js';
-import { createMemorySecretStore } from '../../test-support/memory-secret-store.js';
+import { openSealedSecretStores } from '../../test-support/memory-secret-store.js';
 import {
   startLoopbackServer,
   type LoopbackServer,
@@ -68,7 +69,7 @@ async function setup(server: LoopbackServer, authorize?: (event: unknown) => unk
   store.set('integrations', {
     teams: { enabled: true, clientId: 'client-1', tenantId: 'tenant-1' },
   });
-  const secrets = createMemorySecretStore();
+  const { secrets, access } = openSealedSecretStores(temp.join('secrets-settings.json'));
   let now = Date.parse('2026-03-02T10:00:00.000Z');
   const sources = {
     fetch: (input: string | URL | Request, init?: RequestInit) => fetch(input, init),
@@ -78,7 +79,7 @@ async function setup(server: LoopbackServer, authorize?: (event: unknown) => unk
   };
   const signIn = createTeamsSignIn({
     getStore: () => store,
-    getSecrets: () => secrets,
+    getSecretStores: () => access,
     fetch: (url, init) => runWithoutSavedCredential(sources, 'teams', (send) => send(url, init)),
     authority: server.origin,
     now: () => now,
@@ -97,6 +98,7 @@ async function setup(server: LoopbackServer, authorize?: (event: unknown) => unk
   return {
     store,
     secrets,
+    access,
     main: guarded.channels(guarded.main),
     other: guarded.channels(guarded.second),
     advance: (ms: number) => {
@@ -111,7 +113,7 @@ describe('the Teams sign-in channels', () => {
       [400, { error: 'authorization_pending' }],
       [200, { access_token: ACCESS, refresh_token: REFRESH, expires_in: 3600, scope: 'User.Read' }],
     ]);
-    const { main, store, secrets, advance } = await setup(server);
+    const { main, store, secrets, access, advance } = await setup(server);
     const started = (await main.invoke('teams-auth:begin')) as Loose;
     expect(started).toEqual({
       success: true,
@@ -142,6 +144,19 @@ describe('the Teams sign-in channels', () => {
     ]);
     expect(secrets.resolve(TEAMS_SECRET_SERVICE, 'accessToken')?.value).toBe(ACCESS);
     expect(secrets.resolve(TEAMS_SECRET_SERVICE, 'refreshToken')?.value).toBe(REFRESH);
+    // Written through the secure secret store's operations, sealed in the settings file.
+    const { settings, secrets: operations } = access;
+    expect(operations.getSecretFromStore(settings, TEAMS_SECRET_SERVICE, 'accessToken')).toBe(
+      ACCESS,
+    );
+    expect(operations.hasSecretInStore(settings, TEAMS_SECRET_SERVICE, 'refreshToken')).toEqual({
+      hasSecret: true,
+      redactedValue: expect.any(String),
+      updatedAt: expect.any(String),
+      storage: { encrypted: true },
+    });
+    const sealedFile = fs.readFileSync((settings as { path: string }).path, 'utf8');
+    for (const secret of [ACCESS, REFRESH]) expect(sealedFile).not.toContain(secret);
     const visible = JSON.stringify([started, connected, store.get('teamsOAuth')]);
     for (const secret of [DEVICE_CODE, ACCESS, REFRESH]) expect(visible).not.toContain(secret);
     expect(store.get('teamsOAuth')).toMatchObject({ clientId: 'client-1', tenantId: 'tenant-1' });

@@ -7,7 +7,7 @@
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError, ipcSuccess, withIpcResult } from '../../src/shared/ipc-result.js';
 import { recordOf } from '../../src/shared/records.js';
-import type { SecureSecretStore } from '../log/secure-secret-bridge.js';
+import type { SecretStoreAccess } from '../llm/language-model-services.js';
 import { readIntegrationSettings } from './integration-gateway.js';
 import { TEAMS_SECRET_SERVICE } from './integration-gateway-sender.js';
 import {
@@ -21,8 +21,8 @@ type Rec = Record<string, unknown>;
 
 export interface TeamsSignInOptions {
   getStore: () => TeamsAuthStore | Promise<TeamsAuthStore>;
-  /** The secure secret store; null while protected storage is unavailable. */
-  getSecrets: () => SecureSecretStore | null | Promise<SecureSecretStore | null>;
+  /** The secure secret store's operations over the settings; null while they are unavailable. */
+  getSecretStores: () => SecretStoreAccess | null | Promise<SecretStoreAccess | null>;
   /** Sends one sign-in request under the `teams` provider's destination rules. */
   fetch: TeamsFetch;
   /** The identity platform's sign-in authority; Microsoft's own by default. */
@@ -43,8 +43,8 @@ export interface TeamsSignIn {
 const UNAVAILABLE = 'Secure credential storage is unavailable until data protection is restored.';
 
 export function createTeamsSignIn(options: TeamsSignInOptions): TeamsSignIn {
-  const secrets = async (): Promise<SecureSecretStore> => {
-    const found = await options.getSecrets();
+  const secrets = async (): Promise<SecretStoreAccess> => {
+    const found = await options.getSecretStores();
     if (!found) throw new Error(UNAVAILABLE);
     return found;
   };
@@ -54,9 +54,14 @@ export function createTeamsSignIn(options: TeamsSignInOptions): TeamsSignIn {
     return createTeamsAuth({
       store,
       config: { clientId: registration.clientId, tenantId: registration.tenantId },
-      getSecret: async (name) => (await secrets()).resolve(TEAMS_SECRET_SERVICE, name)?.value,
-      setSecret: async (name, value) =>
-        void (await secrets()).set(TEAMS_SECRET_SERVICE, name, value),
+      getSecret: async (name) => {
+        const access = await secrets();
+        return access.secrets.getSecretFromStore(access.settings, TEAMS_SECRET_SERVICE, name);
+      },
+      setSecret: async (name, value) => {
+        const access = await secrets();
+        access.secrets.setSecretToStore(access.settings, TEAMS_SECRET_SERVICE, name, value);
+      },
       fetch: options.fetch,
       authority: options.authority,
       now: options.now,

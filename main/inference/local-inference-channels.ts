@@ -143,13 +143,13 @@ export function createLocalInference(options: LocalInferenceOptions): LocalInfer
           })
       : null,
     authorizeModelPull: options.authorizeManagedDownload
-      ? ({ name, baseUrl }) =>
+      ? ({ name }) =>
           options.authorizeManagedDownload!(OLLAMA_LIBRARY_ORIGIN, {
             category: 'download',
             dataClasses: ['device_metadata'],
             containsSecrets: false,
             containsPersonalData: false,
-            purpose: `Download the Ollama model ${name} through ${baseUrl}.`,
+            purpose: `Download the Ollama model ${name}.`,
             redirectFrom: null,
           })
       : null,

@@ -179,7 +179,7 @@ describe('pulls from a loopback Ollama server', () => {
       success: true,
       requestId: 'r1',
     });
-    expect(authorizeModelPull).toHaveBeenCalledWith({ name: 'tiny', baseUrl: server.origin });
+    expect(authorizeModelPull).toHaveBeenCalledWith({ name: 'tiny' });
     expect(target.sent).toEqual([
       {
         requestId: 'r1',
@@ -233,13 +233,28 @@ describe('pulls from a loopback Ollama server', () => {
     ],
     [
       'a refused pull',
-      { authorizeModelPull: () => undefined },
+      { authorizeModelPull: (): unknown => undefined },
       { code: 'OLLAMA_PULL_DENIED', error: 'Ollama model download was denied.' },
     ],
-  ])('sends nothing with %s', async (_label, overrides, expected) => {
+    [
+      'a refused pull to an address that is not allowed',
+      { authorizeModelPull: (): unknown => undefined },
+      { code: 'OLLAMA_PULL_DENIED', error: 'Ollama model download was denied.' },
+      'http://192.168.1.2:11434',
+    ],
+    [
+      'an allowed pull to an address that is not allowed',
+      {},
+      {
+        error:
+          'Plain HTTP Ollama URLs are allowed only on exact loopback hosts. Use HTTPS for LAN or remote Ollama services.',
+      },
+      'http://192.168.1.2:11434',
+    ],
+  ])('sends nothing with %s', async (_label, overrides, expected, baseUrl?: string) => {
     const before = server.requests.length;
     await expect(
-      bridge(overrides).ollama.pullModel({ name: 'tiny', baseUrl: server.origin }),
+      bridge(overrides).ollama.pullModel({ name: 'tiny', baseUrl: baseUrl ?? server.origin }),
     ).resolves.toMatchObject({ success: false, ...expected });
     expect(server.requests.length).toBe(before);
   });

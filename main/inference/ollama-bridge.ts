@@ -217,7 +217,7 @@ export interface OllamaBridgeOptions {
   spawnImpl?: SpawnLike;
   authorizeSender?: ((event: IpcMainInvokeEvent) => unknown) | null;
   authorizeManagedStart?: ((request: Record<string, unknown>) => unknown) | null;
-  authorizeModelPull?: ((request: { name: string; baseUrl: string }) => unknown) | null;
+  authorizeModelPull?: ((request: { name: string }) => unknown) | null;
   nativeChildRegistry?: Pick<
     NativeChildProcessRegistry,
     'register' | 'unregister' | 'captureLaunchEpoch' | 'assertLaunchEpoch'
@@ -601,10 +601,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     };
   }
 
-  async function authorizePull(request: {
-    name?: unknown;
-    baseUrl?: string;
-  }): Promise<Record<string, unknown>> {
+  async function authorizePull(request: { name?: unknown }): Promise<Record<string, unknown>> {
     const name = cleanText(request?.name, 120);
     if (name === '') return { success: false, error: 'Model name is required.' };
     if (typeof options.authorizeModelPull !== 'function') {
@@ -615,10 +612,7 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
       };
     }
     try {
-      const answer = await options.authorizeModelPull({
-        name,
-        baseUrl: request.baseUrl ?? DEFAULT_OLLAMA_BASE_URL,
-      });
+      const answer = await options.authorizeModelPull({ name });
       if (answer !== true && !(isRecord(answer) && answer.allowed === true)) {
         return {
           success: false,
@@ -696,14 +690,13 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     const record = isRecord(request) ? request : {};
     const name = cleanText(record.name, 120);
     if (name === '') return { success: false, error: 'Model name is required.' };
-    const validation = validateOllamaBaseUrl(record.baseUrl);
-    if (!validation.ok) return { success: false, error: validation.error };
-    // The authorization sees where the pull goes, not only what it fetches.
-    const authorized = await authorizePull({ name, baseUrl: validation.value });
+    const authorized = await authorizePull({ name });
     if (authorized.success !== true) return authorized;
     if (cancelSignal?.aborted)
       return { success: false, error: 'Download cancelled.', code: 'OLLAMA_PULL_ABORTED' };
     if (!fetchImpl) return { success: false, error: 'Main-process fetch is unavailable.' };
+    const validation = validateOllamaBaseUrl(record.baseUrl);
+    if (!validation.ok) return { success: false, error: validation.error };
     pullSequence += 1;
     const requestId =
       cleanText(record.requestId, 120) || `ollama-pull-${Date.now()}-${pullSequence}`;

@@ -9,6 +9,7 @@ import {
   createSecureSecretStore,
   registerSecureSecretHandlers,
   SECURE_SECRET_STORE_NAMESPACE,
+  SECURE_SECRET_STORE_SETTINGS_KEY,
   type SecretSettingsReader,
   type SecureSecretStore,
 } from '../log/secure-secret-bridge.js';
@@ -20,12 +21,17 @@ import {
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import { createVaultBackedStore, type VaultBackedStoreVault } from '../vault/vault-backed-store.js';
 import {
+  moveEarlierVaultBackedRecords,
+  settingsKeySegment,
+} from '../vault/vault-backed-store-layout.js';
+import {
   registerLanguageModelHandlers,
   type LanguageModelHandlers,
 } from './language-model-handlers.js';
 import {
   createOpenAIAccountStore,
   OPENAI_ACCOUNT_NAMESPACE,
+  OPENAI_ACCOUNT_SETTINGS_KEY,
   type OpenAIAccountStore,
 } from './openai-account-store.js';
 import { integrationKeyInHeader } from './integration-provider-requests.js';
@@ -59,8 +65,16 @@ export function createLanguageModelStores(
   vault: VaultBackedStoreVault,
   now?: () => number,
 ): LanguageModelStores {
-  const sealed = (namespace: string) => {
-    const store = createVaultBackedStore({ store: settings, vault, namespace });
+  // Each store's records lie below its own settings key, which pages may neither read nor write.
+  const sealed = (namespace: string, root: string) => {
+    const at = (key: string) => `${root}.${settingsKeySegment(key)}`;
+    moveEarlierVaultBackedRecords(settings, namespace, at);
+    const section = {
+      get: (key: string) => settings.get(at(key)),
+      set: (key: string, value: unknown) => settings.set(at(key), value),
+      delete: (key: string) => settings.delete(at(key)),
+    };
+    const store = createVaultBackedStore({ store: section, vault, namespace });
     return {
       get: (key: string) => store.get(key),
       set: (key: string, value: unknown) => store.set(key, value),
@@ -78,13 +92,15 @@ export function createLanguageModelStores(
   };
   return {
     secrets: createSecureSecretStore({
-      records: sealed(SECURE_SECRET_STORE_NAMESPACE),
+      records: sealed(SECURE_SECRET_STORE_NAMESPACE, SECURE_SECRET_STORE_SETTINGS_KEY),
       settings: current,
       captureDestinations: captureProviderDestinations,
       carriedInHeader: secretCarriedInHeader,
       now,
     }),
-    account: createOpenAIAccountStore(sealed(OPENAI_ACCOUNT_NAMESPACE)),
+    account: createOpenAIAccountStore(
+      sealed(OPENAI_ACCOUNT_NAMESPACE, OPENAI_ACCOUNT_SETTINGS_KEY),
+    ),
   };
 }
 
@@ -121,6 +137,12 @@ export interface SecretStoreHelpers {
   ): StoredSecretPresence | undefined;
   /** Removes the secret; an absent one is harmless. */
   deleteSecretFromStore(settings: object, service: string, key: string): void;
+}
+
+/** A settings store and the secure secret store's operations to use over it. */
+export interface SecretStoreAccess {
+  settings: object;
+  secrets: SecretStoreHelpers;
 }
 
 /**

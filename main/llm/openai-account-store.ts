@@ -12,6 +12,8 @@ import { isRecord } from '../../src/shared/records.js';
 import { isValidProviderModelId } from '../../src/shared/text-provider-ids.js';
 
 export const OPENAI_ACCOUNT_NAMESPACE = 'openai-auth';
+/** The settings key below which the account's sealed record lies. */
+export const OPENAI_ACCOUNT_SETTINGS_KEY = 'openaiAuth';
 const ACCOUNT_KEY = 'account';
 const API_KEY_MAX_LENGTH = 512;
 

@@ -139,6 +139,8 @@ export function sanitizeAppStateSecrets<T>(state: T): T {
  */
 
 export const SECURE_SECRET_STORE_NAMESPACE = 'secure-secrets';
+/** The settings key below which the store's sealed records lie. */
+export const SECURE_SECRET_STORE_SETTINGS_KEY = 'secureSecrets';
 export const SECURE_SECRET_NAME_INVALID = 'SECURE_SECRET_NAME_INVALID';
 export const SECURE_SECRET_VALUE_INVALID = 'SECURE_SECRET_VALUE_INVALID';
 export const SECURE_SECRET_STORE_UNAVAILABLE = 'SECURE_SECRET_STORE_UNAVAILABLE';

@@ -35,6 +35,7 @@ import { fileExists, readFileHead, writeAtomicDurable } from '../files/atomic-wr
 import { fileBeginsWithEnvelope } from './protected-json-files.js';
 import { createSettingsStoreOrRecover, type SettingsStore } from '../settings/settings-store.js';
 import { createVaultBackedStore } from './vault-backed-store.js';
+import { moveEarlierVaultBackedRecords } from './vault-backed-store-layout.js';
 
 export const DATA_PROTECTION_DIRECTORY = 'data-protection';
 export const VAULT_CONTINUITY_DIRECTORY = 'vault-continuity';
@@ -510,6 +511,7 @@ export function createDataProtectionRuntime(
       directory: path.join(userData, VAULT_CONTINUITY_DIRECTORY),
     });
 
+    moveEarlierVaultBackedRecords(settings, INTERNET_ACCESS_POLICY_NAMESPACE, (key) => key);
     const policyStore = createVaultBackedStore({
       store: settings,
       vault,

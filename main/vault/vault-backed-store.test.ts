@@ -11,7 +11,6 @@ import {
   isProtectedRecord,
   STORE_RECORD_KIND,
   VaultBackedStoreError,
-  vaultBackedStoreKey,
   type VaultBackedStoreOptions,
   type VaultBackingStore,
 } from './vault-backed-store.js';
@@ -69,8 +68,6 @@ function expectStoreError(operation: () => unknown, code: string): VaultBackedSt
   return error as VaultBackedStoreError;
 }
 
-const backingKey = (key: string, namespace = NAMESPACE) => vaultBackedStoreKey(namespace, key);
-
 describe('vault-backed store: sealed values', () => {
   it.each<[string, unknown]>([
     ['a settings object', { globalMode: 'ask', overrides: { a: 1 } }],
@@ -82,7 +79,7 @@ describe('vault-backed store: sealed values', () => {
   ])('round-trips %s through the settings file without plaintext', (_name, value) => {
     const store = storeOver();
     store.set(POLICY_STORE_KEY, value);
-    const record = settings.get(backingKey(POLICY_STORE_KEY)) as Record<string, unknown>;
+    const record = settings.get(POLICY_STORE_KEY) as Record<string, unknown>;
     expect(Object.keys(record)).toEqual(['kind', 'version', 'ciphertext']);
     expect(record).toMatchObject({ kind: STORE_RECORD_KIND, version: 1 });
     if (typeof value === 'string') expect(configText()).not.toContain(value);
@@ -91,31 +88,23 @@ describe('vault-backed store: sealed values', () => {
     expect(store.has(POLICY_STORE_KEY)).toBe(true);
   });
 
-  it('keeps its records under its own keys, apart from plain settings of the same name', () => {
-    const store = storeOver();
-    store.set(POLICY_STORE_KEY, { globalMode: 'offline' });
-    expect(settings.get(POLICY_STORE_KEY)).toBeUndefined();
-    expect(backingKey(POLICY_STORE_KEY)).toBe(
-      'security.vaultBackedStores.internet-access-policy.security%2EinternetAccessPolicy',
-    );
-    // A plain write under the caller's key changes nothing of the sealed value.
-    settings.set(POLICY_STORE_KEY, { globalMode: 'allowed' });
-    expect(store.get(POLICY_STORE_KEY)).toEqual({ globalMode: 'offline' });
-    expect(storeOver({ migratePlaintext: true }).get(POLICY_STORE_KEY)).toEqual({
-      globalMode: 'offline',
-    });
-  });
+  it('keeps each record under its own key of the backing store', () => {
+    storeOver().set(POLICY_STORE_KEY, { globalMode: 'offline' });
+    const file = JSON.parse(configText()) as { security: Record<string, unknown> };
+    expect(Object.keys(file)).toEqual(['security']);
+    expect(Object.keys(file.security)).toEqual(['internetAccessPolicy']);
+    expect(isProtectedRecord(file.security.internetAccessPolicy)).toBe(true);
 
-  it('keeps keys that look nested, and namespaces that share a start, apart', () => {
-    const store = storeOver();
+    const values = new Map<string, unknown>();
+    const backing = {
+      get: (key: string) => values.get(key),
+      set: (key: string, value: unknown) => void values.set(key, value),
+    };
+    const store = storeOver({ store: backing });
     store.set('a', 1);
     store.set('a.b', 2);
-    store.set('a%2Eb', 3);
-    const other = storeOver({ namespace: `${NAMESPACE}.a` });
-    other.set('b', 4);
-    expect([store.get('a'), store.get('a.b'), store.get('a%2Eb'), other.get('b')]).toEqual([
-      1, 2, 3, 4,
-    ]);
+    expect([...values.keys()]).toEqual(['a', 'a.b']);
+    expect([store.get('a'), store.get('a.b')]).toEqual([1, 2]);
   });
 
   it('answers a null backing value unchanged, without decrypting', () => {
@@ -125,7 +114,7 @@ describe('vault-backed store: sealed values', () => {
         throw new Error('must not decrypt');
       },
     };
-    settings.set(backingKey('key'), null);
+    settings.set('key', null);
     const store = storeOver({ vault: refusing });
     expect(store.get('key')).toBeNull();
     expect(store.get('missing')).toBeUndefined();
@@ -134,10 +123,10 @@ describe('vault-backed store: sealed values', () => {
 
   it('fails with the authentication error for a record moved to another key or namespace', () => {
     storeOver().set('first', { token: 'a' });
-    const record = settings.get(backingKey('first'));
-    settings.set(backingKey('second'), record);
-    settings.set(backingKey('first', 'other-namespace'), record);
+    const record = settings.get('first');
+    settings.set('second', record);
     expectStoreError(() => storeOver().get('second'), 'VAULT_STORE_DECRYPT_FAILED');
+    // Namespaces share the backing store's keys: another one reads the record and refuses it.
     expectStoreError(
       () => storeOver({ namespace: 'other-namespace' }).get('first'),
       'VAULT_STORE_DECRYPT_FAILED',
@@ -181,7 +170,7 @@ describe('vault-backed store: sealed values', () => {
 describe('vault-backed store: records that are not sound', () => {
   const sealedRecord = () => {
     storeOver().set('key', { a: 1 });
-    return settings.get(backingKey('key')) as Record<string, unknown>;
+    return settings.get('key') as Record<string, unknown>;
   };
 
   it.each<[string, (record: Record<string, unknown>) => unknown, string]>([
@@ -225,18 +214,18 @@ describe('vault-backed store: records that are not sound', () => {
     ],
   ])('refuses a record with %s, even with migration on, and keeps it', (_name, edit, message) => {
     const damaged = edit(sealedRecord());
-    settings.set(backingKey('key'), damaged);
+    settings.set('key', damaged);
     for (const migratePlaintext of [false, true]) {
       const store = storeOver({ migratePlaintext });
       const error = expectStoreError(() => store.get('key'), 'VAULT_STORE_RECORD_CORRUPT');
       expect(error.message).toBe(message);
       expect(store.has('key')).toBe(true);
     }
-    expect(settings.get(backingKey('key'))).toEqual(damaged);
+    expect(settings.get('key')).toEqual(damaged);
   });
 
   it('refuses a record that opens to something other than JSON text', () => {
-    settings.set(backingKey('key'), {
+    settings.set('key', {
       kind: STORE_RECORD_KIND,
       version: 1,
       ciphertext: Buffer.from(
@@ -259,51 +248,34 @@ describe('vault-backed store: records that are not sound', () => {
 
 describe('vault-backed store: plaintext left by older versions', () => {
   it('refuses a plaintext value under its key without migration', () => {
-    settings.set(backingKey('key'), { globalMode: 'allowed' });
+    settings.set('key', { globalMode: 'allowed' });
     expectStoreError(() => storeOver().get('key'), 'VAULT_STORE_PLAINTEXT_REJECTED');
-    expect(settings.get(backingKey('key'))).toEqual({ globalMode: 'allowed' });
+    expect(settings.get('key')).toEqual({ globalMode: 'allowed' });
   });
 
   it('seals a plaintext value under its key in place with migration', () => {
-    settings.set(backingKey('key'), { globalMode: 'allowed' });
+    settings.set('key', { globalMode: 'allowed' });
     expect(storeOver({ migratePlaintext: true }).get('key')).toEqual({ globalMode: 'allowed' });
-    expect(isProtectedRecord(settings.get(backingKey('key')))).toBe(true);
+    expect(isProtectedRecord(settings.get('key'))).toBe(true);
     expect(storeOver().get('key')).toEqual({ globalMode: 'allowed' });
   });
 
-  it('moves the plaintext an older version kept under the bare key into a sealed record', () => {
+  it('seals the plaintext outbound policy an older version kept under its key', () => {
     settings.set(POLICY_STORE_KEY, { globalMode: 'allowed' });
     const store = storeOver({ migratePlaintext: true });
     expect(store.has(POLICY_STORE_KEY)).toBe(true);
     expect(store.get(POLICY_STORE_KEY)).toEqual({ globalMode: 'allowed' });
-    expect(settings.get(POLICY_STORE_KEY)).toBeUndefined();
+    expect(isProtectedRecord(settings.get(POLICY_STORE_KEY))).toBe(true);
     expect(configText()).not.toContain('allowed');
     expect(storeOver().get(POLICY_STORE_KEY)).toEqual({ globalMode: 'allowed' });
   });
 
-  it('leaves the bare key alone without migration', () => {
+  it('counts a plaintext value as held without migration, and leaves it', () => {
     settings.set(POLICY_STORE_KEY, { globalMode: 'allowed' });
     const store = storeOver();
-    expect(store.get(POLICY_STORE_KEY)).toBeUndefined();
-    expect(store.has(POLICY_STORE_KEY)).toBe(false);
+    expect(store.has(POLICY_STORE_KEY)).toBe(true);
+    expectStoreError(() => store.get(POLICY_STORE_KEY), 'VAULT_STORE_PLAINTEXT_REJECTED');
     expect(settings.get(POLICY_STORE_KEY)).toEqual({ globalMode: 'allowed' });
-  });
-
-  it('never takes its own records for a bare plaintext value', () => {
-    const store = storeOver({ migratePlaintext: true });
-    store.set('kept', 'sealed');
-    const before = configText();
-    for (const key of [
-      'security',
-      'security.vaultBackedStores',
-      `security.vaultBackedStores.${NAMESPACE}`,
-    ]) {
-      expect(store.get(key)).toBeUndefined();
-      expect(store.has(key)).toBe(false);
-      store.delete(key);
-    }
-    expect(configText()).toBe(before);
-    expect(store.get('kept')).toBe('sealed');
   });
 
   it('takes over an older version’s plaintext outbound policy with its mode', () => {
@@ -323,78 +295,16 @@ describe('vault-backed store: plaintext left by older versions', () => {
   });
 });
 
-describe('vault-backed store: records kept under the bare key', () => {
-  /** A record as a store that keeps it under the caller's key itself writes it. */
-  function bareRecord(key: string, value: unknown, namespace = NAMESPACE) {
-    const envelope = vault.encrypt(JSON.stringify(value), {
-      domain: `store:${namespace}`,
-      recordId: key,
-    });
-    return {
-      kind: STORE_RECORD_KIND,
-      version: 1,
-      ciphertext: Buffer.from(envelope).toString('base64'),
-    };
-  }
-
-  it.each([true, false])(
-    'opens the outbound policy kept there and moves it under its own key (migration %s)',
-    (migratePlaintext) => {
-      const kept = bareRecord(POLICY_STORE_KEY, {
-        version: 1,
-        globalMode: 'offline',
-        workspaceOverrides: {},
-        consents: [],
-        audit: [],
-      });
-      settings.set(POLICY_STORE_KEY, kept);
-      const store = storeOver({ migratePlaintext });
-      expect(store.has(POLICY_STORE_KEY)).toBe(true);
-      const policy = createInternetAccessPolicy({ store, defaultMode: 'ask' });
-      expect(policy.getPolicySnapshot().globalMode).toBe('offline');
-      expect(settings.get(POLICY_STORE_KEY)).toBeUndefined();
-      expect(settings.get(backingKey(POLICY_STORE_KEY))).toEqual(kept);
-      const reopened = openSettingsStore(settingsPath);
-      expect(
-        createInternetAccessPolicy({
-          store: createVaultBackedStore({ store: reopened, vault, namespace: NAMESPACE }),
-          defaultMode: 'ask',
-        }).getPolicySnapshot().globalMode,
-      ).toBe('offline');
-    },
-  );
-
-  it('leaves a bare record it cannot open where it is, failing as a record under its own key does', () => {
-    settings.set('account', bareRecord('account', { token: 'x' }, 'openai-auth'));
-    expectStoreError(() => storeOver().get('account'), 'VAULT_STORE_DECRYPT_FAILED');
-    settings.set('damaged', { ...bareRecord('damaged', 1), version: 2 });
-    expectStoreError(() => storeOver().get('damaged'), 'VAULT_STORE_RECORD_CORRUPT');
-    expect(isProtectedRecord(settings.get('account'))).toBe(true);
-    expect(isProtectedRecord(settings.get('damaged'))).toBe(true);
-    expect(settings.get(backingKey('account'))).toBeUndefined();
-  });
-
-  it('prefers the record under its own key, and deletes both', () => {
-    const store = storeOver();
-    store.set('key', 'current');
-    settings.set('key', bareRecord('key', 'older'));
-    expect(store.get('key')).toBe('current');
-    store.delete('key');
-    expect(store.has('key')).toBe(false);
-    expect(store.get('key')).toBeUndefined();
-    expect(settings.get('key')).toBeUndefined();
-  });
-});
-
 describe('vault-backed store: has and delete', () => {
-  it('deletes the record and any plaintext that would come back', () => {
-    const store = storeOver({ migratePlaintext: true });
+  it('deletes the record under its key and nothing else', () => {
+    const store = storeOver();
     store.set('key', 1);
-    settings.set('key', 'old plaintext');
+    store.set('other', 2);
     store.delete('key');
     expect(store.has('key')).toBe(false);
     expect(store.get('key')).toBeUndefined();
     expect(settings.get('key')).toBeUndefined();
+    expect(store.get('other')).toBe(2);
   });
 
   it('does nothing on delete when the backing store cannot delete', () => {
@@ -479,22 +389,32 @@ describe('vault-backed store: creation and arguments', () => {
     const store = storeOver();
     expect(thrownBy(() => store.set('a\nb', 1))).toMatchObject({ code: 'VAULT_CONTEXT_INVALID' });
     storeOver().set('ab', 1);
-    settings.set(backingKey('a\nb'), settings.get(backingKey('ab')));
+    settings.set('a\nb', settings.get('ab'));
     expectStoreError(() => store.get('a\nb'), 'VAULT_STORE_DECRYPT_FAILED');
   });
 
-  it.each<[string, unknown]>([
-    ['an empty key', ''],
-    ['a null key', null],
-    ['a missing key', undefined],
-    ['a key of 1025 characters', 'k'.repeat(1025)],
-  ])('refuses %s', (_name, key) => {
-    const store = storeOver();
-    for (const use of [() => store.set(key, 1), () => store.get(key), () => store.has(key)]) {
-      expect(expectStoreError(use, 'VAULT_STORE_KEY_INVALID').message).toBe(
-        'Encrypted store keys must contain 1 to 1024 characters.',
-      );
-    }
+  it.each<[string, unknown, string]>([
+    ['an empty key', '', ''],
+    ['a null key', null, ''],
+    ['a missing key', undefined, ''],
+    ['a key of 1025 characters', 'k'.repeat(1025), 'k'.repeat(1025)],
+  ])('refuses to seal under %s, and reads its backing key as it is', (_name, key, text) => {
+    const values = new Map<string, unknown>();
+    const store = storeOver({
+      store: { get: (k) => values.get(k), set: (k, value) => void values.set(k, value) },
+    });
+    expect(expectStoreError(() => store.set(key, 1), 'VAULT_STORE_KEY_INVALID').message).toBe(
+      'Encrypted store keys must contain 1 to 1024 characters.',
+    );
+    expect([store.get(key), store.has(key)]).toEqual([undefined, false]);
+    // A record found there fails to open: the key check is part of opening.
+    storeOver().set('k', 1);
+    values.set(text, settings.get('k'));
+    expect(store.has(key)).toBe(true);
+    expect(thrownBy(() => store.get(key))).toMatchObject({
+      code: 'VAULT_STORE_DECRYPT_FAILED',
+      cause: { code: 'VAULT_STORE_KEY_INVALID' },
+    });
   });
 
   it('takes a key as its text', () => {

@@ -2,14 +2,8 @@
  * A synchronous key/value facade whose values live sealed inside another store (the settings
  * store in the application). Each value is a small record holding a vault envelope bound to
  * the store's namespace and to its key, so a record copied to another key or read through
- * another namespace fails authentication.
- *
- * Records are written under backing keys of their own, one settings object per namespace below
- * `security.vaultBackedStores`, never under the caller's key itself: the application's stores
- * use short keys ("index", "account") that would otherwise sit among the plain settings pages
- * may write and delete, and stores of different namespaces would overwrite each other's
- * records under a shared key. A record found under the caller's key itself, as a store that
- * keeps records there writes it, is opened and moved under the store's own key.
+ * another namespace fails authentication. Records lie under the caller's keys themselves:
+ * stores of different namespaces over one backing store share its key space.
  */
 import { decodeCanonicalBase64 } from './canonical-base64.js';
 import type { DataVaultContext } from './data-vault.js';
@@ -17,8 +11,6 @@ import { isRecord } from '../../src/shared/records.js';
 
 export const STORE_RECORD_KIND = 'zelk.vault-backed-store';
 export const STORE_RECORD_VERSION = 1;
-/** The settings path below which every namespace keeps its records. */
-export const VAULT_BACKED_STORE_KEY_ROOT = 'security.vaultBackedStores';
 
 const NAMESPACE_MAX_LENGTH = 256;
 const KEY_MAX_LENGTH = 1024;
@@ -93,19 +85,12 @@ export function isProtectedRecord(value: unknown): boolean {
   return isRecord(value) && value.kind === STORE_RECORD_KIND;
 }
 
-// One settings segment per namespace and per key: "." would otherwise nest them and "%" is
-// the escape itself.
-function segment(text: string): string {
-  return text.replace(/%/g, '%25').replace(/\./g, '%2E');
+/** A key as the backing store and the envelope's record id take it: its text. */
+function keyOf(key: unknown): string {
+  return key === undefined || key === null ? '' : String(key);
 }
 
-/** The backing-store key under which a namespace keeps the record of `key`. */
-export function vaultBackedStoreKey(namespace: string, key: string): string {
-  return `${VAULT_BACKED_STORE_KEY_ROOT}.${segment(namespace)}.${segment(key)}`;
-}
-
-function keyText(key: unknown): string {
-  const text = key === undefined || key === null ? '' : String(key);
+function checkedKey(text: string): string {
   if (text.length === 0 || text.length > KEY_MAX_LENGTH) {
     throw storeError(
       'VAULT_STORE_KEY_INVALID',
@@ -113,11 +98,6 @@ function keyText(key: unknown): string {
     );
   }
   return text;
-}
-
-function overlapsRecordRoot(key: string): boolean {
-  const root = VAULT_BACKED_STORE_KEY_ROOT;
-  return key === root || root.startsWith(`${key}.`) || key.startsWith(`${root}.`);
 }
 
 function isAbsent(value: unknown): value is null | undefined {
@@ -171,6 +151,7 @@ export function createVaultBackedStore(options: VaultBackedStoreOptions): VaultB
     if (json === undefined) {
       throw storeError('VAULT_STORE_VALUE_INVALID', 'Encrypted store values cannot be undefined.');
     }
+    checkedKey(key);
     const envelope = vault.encrypt(json, { domain, recordId: key });
     const bytes = typeof envelope === 'string' ? Buffer.from(envelope, 'utf8') : envelope;
     return {
@@ -209,7 +190,7 @@ export function createVaultBackedStore(options: VaultBackedStoreOptions): VaultB
       );
     }
     try {
-      const text = vault.decrypt(envelope, { domain, recordId: key });
+      const text = vault.decrypt(envelope, { domain, recordId: checkedKey(key) });
       if (typeof text !== 'string') throw new TypeError('The sealed value is not a text.');
       return JSON.parse(text) as unknown;
     } catch (error) {
@@ -221,39 +202,11 @@ export function createVaultBackedStore(options: VaultBackedStoreOptions): VaultB
     }
   }
 
-  /**
-   * What an older layout kept under the bare key: a sealed record, or with migration on a
-   * plaintext value. Without migration a plain value there is some other setting.
-   */
-  function bareValue(
-    key: string,
-  ): { found: false } | { found: true; sealed: boolean; value: unknown } {
-    // A bare key at, above or below the records' root would read (and then delete) sealed
-    // records as if they were kept under the bare key.
-    if (overlapsRecordRoot(key)) return { found: false };
-    const value = store.get(key);
-    if (isAbsent(value)) return { found: false };
-    if (isProtectedRecord(value)) return { found: true, sealed: true, value };
-    return migratePlaintext ? { found: true, sealed: false, value } : { found: false };
-  }
-
   return Object.freeze({
     get(key: unknown): unknown {
-      const text = keyText(key);
-      const backingKey = vaultBackedStoreKey(namespace, text);
-      const value = store.get(backingKey);
-      if (isAbsent(value)) {
-        const bare = bareValue(text);
-        if (!bare.found) return value;
-        // A record is bound to the key, not to where it lies: it moves as it is, once it opened
-        // (one that does not open stays where it is).
-        const answer = bare.sealed ? open(text, bare.value as Record<string, unknown>) : bare.value;
-        // Moved copy first: a crash before the bare key is removed leaves both, and the moved
-        // one wins from then on.
-        store.set(backingKey, bare.sealed ? bare.value : seal(text, bare.value));
-        if (canDelete) store.delete!(text);
-        return answer;
-      }
+      const text = keyOf(key);
+      const value = store.get(text);
+      if (isAbsent(value)) return value;
       if (isProtectedRecord(value)) return open(text, value as Record<string, unknown>);
       if (!migratePlaintext) {
         throw storeError(
@@ -261,27 +214,21 @@ export function createVaultBackedStore(options: VaultBackedStoreOptions): VaultB
           'A plaintext value was found in a protected store.',
         );
       }
-      store.set(backingKey, seal(text, value));
+      store.set(text, seal(text, value));
       return value;
     },
 
     set(key: unknown, value: unknown): void {
-      const text = keyText(key);
-      store.set(vaultBackedStoreKey(namespace, text), seal(text, value));
+      const text = keyOf(key);
+      store.set(text, seal(text, value));
     },
 
     delete(key: unknown): void {
-      const text = keyText(key);
-      if (!canDelete) return;
-      store.delete!(vaultBackedStoreKey(namespace, text));
-      // Otherwise what an older layout kept would come back on the next read.
-      if (bareValue(text).found) store.delete!(text);
+      if (canDelete) store.delete!(keyOf(key));
     },
 
     has(key: unknown): boolean {
-      const text = keyText(key);
-      if (!isAbsent(store.get(vaultBackedStoreKey(namespace, text)))) return true;
-      return bareValue(text).found;
+      return !isAbsent(store.get(keyOf(key)));
     },
   });
 }

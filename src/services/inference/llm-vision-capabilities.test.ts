@@ -76,33 +76,43 @@ describe('messages', () => {
     expect(normalizeNativeChatMessages(plain)).toEqual(plain);
   });
 
-  it('converts inline images to Ollama images after the existing ones, refusing any other URL', () => {
-    expect(
-      toNativeOllamaMessages([
-        {
-          role: 'user',
-          images: ['old'],
-          content: [
-            { type: 'text', text: 'look' },
-            { type: 'image_url', image_url: { url: 'DATA:image/png;BASE64,iVBOR' } },
-            { type: 'text', text: 'here' },
-          ],
-        },
-      ]),
-    ).toEqual([{ role: 'user', images: ['old', 'iVBOR'], content: 'look\nhere' }]);
-    for (const url of [
-      '/home/u/a.png',
-      'zelk-media://a.png',
-      'https://x/a.png',
-      'data:image/png;base64,',
-    ]) {
-      expect(() =>
+  const imageParts = {
+    image_url: (url: string) => ({ type: 'image_url', image_url: { url } }),
+    input_image: (url: string) => ({ type: 'input_image', image_url: url }),
+    'input_image with an address record': (url: string) => ({
+      type: 'input_image',
+      image_url: { url },
+    }),
+  };
+
+  it.each(Object.entries(imageParts))(
+    'converts inline %s parts to Ollama images after the existing ones, refusing any other URL',
+    (_type, imagePart) => {
+      expect(
         toNativeOllamaMessages([
-          { role: 'user', content: [{ type: 'image_url', image_url: { url } }] },
+          {
+            role: 'user',
+            images: ['old'],
+            content: [
+              { type: 'text', text: 'look' },
+              imagePart('DATA:image/png;BASE64,iVBOR'),
+              { type: 'text', text: 'here' },
+            ],
+          },
         ]),
-      ).toThrow('Ollama requires image data; this image URL could not be sent.');
-    }
-  });
+      ).toEqual([{ role: 'user', images: ['old', 'iVBOR'], content: 'look\nhere' }]);
+      for (const url of [
+        '/home/u/a.png',
+        'zelk-media://a.png',
+        'https://x/a.png',
+        'data:image/png;base64,',
+      ]) {
+        expect(() => toNativeOllamaMessages([{ role: 'user', content: [imagePart(url)] }])).toThrow(
+          'Ollama requires image data; this image URL could not be sent.',
+        );
+      }
+    },
+  );
 
   it('reads the vision state of the loaded model', () => {
     expect(runtimeVisionState({ modalities: { vision: true } })).toEqual({

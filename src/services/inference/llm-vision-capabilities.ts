@@ -12,7 +12,7 @@ export type LocalVisionFamily = 'qwen3.5-9b' | 'gemma-4-e2b-it' | 'gemma-4-e4b-i
 export interface ChatContentPart {
   type: string;
   text?: string;
-  image_url?: { url?: string };
+  image_url?: { url?: string } | string;
   [field: string]: unknown;
 }
 
@@ -121,6 +121,11 @@ export function runtimeVisionState(reply?: unknown): RuntimeVisionState {
   };
 }
 
+/** The address of an image part: `image_url` as a text (`input_image`) or as `{url}`. */
+function imagePartUrl(part: Record<string, unknown>): unknown {
+  return isRecord(part.image_url) ? part.image_url.url : part.image_url;
+}
+
 /**
  * The messages in Ollama's native form: a content list becomes its text parts joined by a line
  * break, and its inline images the message's `images`. Fails, sending nothing, on an image that
@@ -134,8 +139,8 @@ export function toNativeOllamaMessages(messages: unknown = []): ChatMessage[] {
     const texts: string[] = [];
     for (const part of message.content as unknown[]) {
       if (!isRecord(part)) continue;
-      if (part.type === 'image_url') {
-        const url = isRecord(part.image_url) ? part.image_url.url : undefined;
+      if (IMAGE_PARTS.has(part.type as string)) {
+        const url = imagePartUrl(part);
         const match = typeof url === 'string' ? INLINE_IMAGE.exec(url) : null;
         if (!match)
           throw new Error('Ollama requires image data; this image URL could not be sent.');

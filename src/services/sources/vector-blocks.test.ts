@@ -134,11 +134,13 @@ describe('sealed vector search through blocks', () => {
     expectSameAnswers(outcome);
     expect(outcome.sealed.some((results) => results.length === 0)).toBe(true);
 
-    // A fresh store's start-up, as after a page load, opens no record: the store was migrated
-    // under this vault. Its first search opens the manifest, the blocks and a few chunks.
+    // A fresh store's start-up, as after a page load, verifies that every record opens, once.
+    // Its first search opens the manifest, the blocks and a few chunks.
     const start = page.openedSince();
     await page.inPage(`globalThis.fresh = await openedStore();`);
-    expect(start()).toEqual({});
+    const started = start();
+    expect(started.embeddings).toBe(1200);
+    expect(started.vector_index).toBeGreaterThan(0);
     const first = page.openedSince();
     await page.inPage(`await fresh.search(mainChunks[3].embedding, 10, {});`);
     const counts = first();

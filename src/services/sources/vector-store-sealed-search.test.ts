@@ -175,9 +175,10 @@ describe('retrieval over the sealed store', () => {
     // The reference reads every chunk; a keyword search of a fresh store reads the terms blocks
     // and opens its results only.
     expect(opened().embeddings).toBeGreaterThan(300);
+    await page.inPage(`globalThis.fresh = sealedStore(); await fresh.initialize();`);
     const fresh = page.openedSince();
     await page.inPage(
-      `await s.keywordSearchOver(sealedStore(), 'water harvest', 20, { projectId: 'project-1' });`,
+      `await s.keywordSearchOver(fresh, 'water harvest', 20, { projectId: 'project-1' });`,
     );
     expect(fresh().embeddings).toBeLessThanOrEqual(20);
   }, 60_000);

@@ -195,7 +195,7 @@ const openedTokens = (from: number) =>
     );
 
 describe('the mark a migration leaves', () => {
-  it('verifies each record once, then reads the store no more while the mark holds, and refuses a plain record put in since', async () => {
+  it('verifies each record once on every run, refuses a plain record put in since, and fails on a sealed record altered while the mark holds', async () => {
     const run = (body: string) =>
       inPage<unknown>(`
         const db = await openDb('zelk-marked', [['embeddings', { keyPath: 'id' }, [['sourceId', 'metadata.sourceId']]]]);
@@ -219,12 +219,14 @@ describe('the mark a migration leaves', () => {
     expect(first).toHaveLength(500);
     expect(new Set(first).size).toBe(500);
 
+    // The mark holds, and every record is opened again, once.
     from = page.requests.length;
     expect(await run(migrate)).toEqual({ migrated: 0, protected: 500 });
-    expect(openedTokens(from)).toEqual([]);
-    expect(page.requests.slice(from).map((entry) => entry.channel)).toEqual([
-      'protected-records:tokenize-batch',
-    ]);
+    expect(new Set(openedTokens(from))).toEqual(new Set(first));
+    expect(openedTokens(from)).toHaveLength(500);
+    expect(
+      page.requests.slice(from).some((entry) => entry.channel === 'protected-records:seal-batch'),
+    ).toBe(false);
 
     // A plain record put in since is not taken in: refused, left plain, nothing sealed or opened.
     await run(plain(300, 1));
@@ -243,17 +245,34 @@ describe('the mark a migration leaves', () => {
     });
     await run(`await c.idbDelete(db, 'embeddings', 'c-300');`);
 
-    // A mark another vault left does not hold.
+    // A sealed record whose ciphertext was altered fails the run, the mark still in place.
+    const altered = await run(`
+      const [key] = await new Promise((resolve, reject) => {
+        const keys = db.transaction('embeddings').objectStore('embeddings').getAllKeys(null, 1);
+        keys.onsuccess = () => resolve(keys.result);
+        keys.onerror = () => reject(keys.error);
+      });
+      const record = await c.idbGet(db, 'embeddings', key);
+      const bytes = Uint8Array.from(atob(record.ciphertext), (ch) => ch.charCodeAt(0));
+      bytes[bytes.length - 3] ^= 1;
+      await putAll(db, 'embeddings', [{ ...record, ciphertext: btoa(String.fromCharCode(...bytes)) }]);
+      try { await c.migrateIndexedDbStore(options); return { code: null }; }
+      catch (error) { return { code: error.code, marked: localStorage.getItem(markKey) !== null, key }; }
+    `);
+    expect(altered).toMatchObject({ code: 'PROTECTED_RECORD_AUTHENTICATION_FAILED', marked: true });
+    await run(
+      `await c.idbDelete(db, 'embeddings', ${JSON.stringify((altered as { key: string }).key)});`,
+    );
+
+    // A mark another vault left does not hold: a plain record put in since is taken in.
     await run(`
       const mark = JSON.parse(localStorage.getItem(markKey));
       localStorage.setItem(markKey, JSON.stringify({ ...mark, token: 'zelk-token-v1_' + 'x'.repeat(43) }));
     `);
+    await run(plain(300, 1));
     from = page.requests.length;
-    expect(await run(migrate)).toEqual({ migrated: 0, protected: 500 });
+    expect(await run(migrate)).toEqual({ migrated: 1, protected: 500 });
     expect(openedTokens(from)).toHaveLength(500);
-    from = page.requests.length;
-    await run(migrate);
-    expect(openedTokens(from)).toEqual([]);
   });
 
   it('migrates an empty store without opening or sealing, and leaves a mark for the records to come', async () => {

@@ -899,6 +899,7 @@ async function countOutsideTokenKeys(db: IDBDatabase, storeName: string): Promis
  * Where a store's migration leaves its mark: the page's key-value storage, which lives and is
  * cleared with the page's object stores. The mark holds the record token of a fixed identity, so
  * it holds only for the vault that made it, and the storage binding the store was migrated to.
+ * It tells that every writer of the store seals; it never stands in for opening the records.
  */
 function migrationMark(
   db: IDBDatabase,
@@ -927,14 +928,14 @@ function migrationMark(
       return (await token()) === stored;
     },
     /**
-     * Leaves the mark. Without it (a locked vault, a page that cannot keep it) the store is only
-     * read and verified again next time.
+     * Leaves the mark. Without it (a locked vault, a page that cannot keep it) a plain record put
+     * in later is taken in by the next migration instead of refused.
      */
     async write(): Promise<void> {
       try {
         pageLocalStorage()?.setItem?.(key, JSON.stringify({ binding, token: await token() }));
       } catch {
-        // Nothing is lost but the shortcut.
+        // Nothing is lost but the refusal of plain records put in later.
       }
     },
   };
@@ -960,11 +961,11 @@ export async function migrateIndexedDbStore(
 /**
  * The migration of `migrateIndexedDbStore` without its count (a walk over the store's keys):
  * converts the plain records of one store into stored protected records, one transaction per
- * record, and verifies that every record of the store opens; answers how many it converted. A
- * failure leaves each record either plain or protected, never lost. The store is read a bounded
- * batch at a time and each record is opened once; a store migrated before under the same vault
- * and binding, with no record outside the record tokens' key range, is not read again, and one
- * with such a record is refused with it left as found.
+ * record, and verifies on every run that every record of the store opens; answers how many it
+ * converted. A failure leaves each record either plain or protected, never lost. The store is
+ * read a bounded batch at a time and each record is opened once; a store migrated before under
+ * the same vault and binding that holds a record outside the record tokens' key range is
+ * refused with it left as found.
  */
 export async function protectIndexedDbStore(
   options: MigrateIndexedDbStoreOptions,
@@ -982,7 +983,6 @@ export async function protectIndexedDbStore(
       if (stored === null) await mark.write();
       return 0;
     }
-    if (stored !== null && (await mark.holds(stored))) return 0;
   } else if (stored !== null && (await mark.holds(stored))) {
     // Every writer of a migrated store seals: a plain record in it came from elsewhere.
     fail(
