@@ -156,6 +156,46 @@ describe('the channel family catalogue', () => {
     expect(new Set(IPC_CHANNELS.map((entry) => entry.name)).size).toBe(625);
   });
 
+  it('holds the shell catalogue of 87 prefixes, 27 owners and 584 names, and 41 names their owners add', () => {
+    const added = new Set(IPC_CHANNEL_FAMILIES.flatMap((family) => family.addedByOwner ?? []));
+    expect(added.size).toBe(41);
+    // Each added name is a channel of the family that lists it.
+    for (const family of IPC_CHANNEL_FAMILIES) {
+      for (const name of family.addedByOwner ?? []) {
+        expect(findIpcChannelEntries(name).map((entry) => entry.family)).toContain(family);
+      }
+    }
+    const shellCatalogue = IPC_CHANNELS.filter((entry) => !added.has(entry.name));
+    expect(new Set(shellCatalogue.map((entry) => entry.name)).size).toBe(584);
+    const families = [...new Set(shellCatalogue.map((entry) => entry.family))];
+    const prefixes = new Set(families.flatMap((family) => family.prefix ?? []));
+    expect(prefixes.size).toBe(87);
+    const owners = families.filter((family) => !family.sharesPrefix).map((family) => family.owner);
+    expect(new Set(owners).size).toBe(27);
+    // The families made only of added channels.
+    const onlyAdded = IPC_CHANNEL_FAMILIES.filter(
+      (family) =>
+        family.addedByOwner !== undefined &&
+        IPC_CHANNELS.every((entry) => entry.family !== family || added.has(entry.name)),
+    );
+    expect(onlyAdded.map((family) => [family.prefix, family.owner])).toEqual([
+      ['secrets:', 4],
+      ['secrets:', 6],
+      ['sources:', 13],
+      ['studio-loras:', 17],
+      ['teams-auth:', 34],
+      ['screen-session:', 36],
+    ]);
+  });
+
+  it('registers every added request channel at start-up', () => {
+    const registered = new Set(registrations.map((registration) => registration.channel));
+    const added = IPC_CHANNEL_FAMILIES.flatMap((family) =>
+      (family.addedByOwner ?? []).filter((name) => findIpcChannelEntries(name).some(pageToMain)),
+    );
+    expect(added.filter((name) => !registered.has(name))).toEqual([]);
+  });
+
   it('names every channel by the naming rules, once per kind', () => {
     const colonForm = /^[a-z0-9]+(?:-[a-z0-9]+)*:[a-z][a-zA-Z0-9]*(?:-[a-z0-9]+)*(?::[a-z]+)?$/;
     const singleWord = /^[a-z0-9]+(?:-[a-z0-9]+)+$/;

@@ -234,6 +234,14 @@ export const IPC_SHELL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'secrets:',
     owner: 4,
+    addedByOwner: [
+      'secrets:has-secret',
+      'secrets:set-secret',
+      'secrets:delete-secret',
+      'secrets:list-metadata',
+      'secrets:migrate-plaintext-secrets',
+      'secrets:clear-all',
+    ],
     channels: {
       request: [
         'secrets:has-secret',
@@ -258,6 +266,7 @@ export const IPC_SHELL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'workspace:',
     owner: 5,
+    addedByOwner: ['workspace:load-index'],
     channels: {
       request: [
         'workspace:init-project',
