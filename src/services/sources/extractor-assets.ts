@@ -7,7 +7,7 @@
  * bytes instead.
  */
 import assets from '../../shared/extractor-assets.json' with { type: 'json' };
-import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { desktopBridgeNamespace } from '../ai/desktop-bridge.js';
 
 /** Text of a document's bytes. */
 export type BytesTextExtractor = (bytes: Uint8Array) => Promise<string>;
