@@ -188,7 +188,6 @@ export async function buildMainWindowPage(folder, { entry, plugins = [] } = {}) 
   // The studio watermark's default mark, addressed beside the page.
   fs.copyFileSync(path.join(ROOT, 'src', WATERMARK_MARK), path.join(folder, WATERMARK_MARK));
   copyExtractorAssets(folder);
-  copyGgufEngineBuild(folder);
   fs.cpSync(path.join(ROOT, 'src', 'zelk-templates'), path.join(folder, 'zelk-templates'), {
     recursive: true,
   });
@@ -221,19 +220,14 @@ export function copyExtractorAssets(folder) {
   return copied;
 }
 
-/** The in-page GGUF engine's WebAssembly build, from its package, beside the page. */
+/**
+ * The in-page GGUF engine's WebAssembly build: one of the listed packaged files
+ * (`extractor-assets.json`), which a page loaded from a file reads through the main process.
+ */
 export const GGUF_ENGINE_BUILD = Object.freeze({
   from: '@wllama/wllama/esm/wasm/wllama.wasm',
-  to: 'wasm/wllama.wasm',
+  to: 'vendor/extractors/wllama.wasm',
 });
-
-/** Copies the in-page GGUF engine's build into the page's folder; returns its path. */
-export function copyGgufEngineBuild(folder) {
-  const target = path.join(folder, ...GGUF_ENGINE_BUILD.to.split('/'));
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.copyFileSync(createRequire(import.meta.url).resolve(GGUF_ENGINE_BUILD.from), target);
-  return target;
-}
 
 /** Copies the application's `public` folder into `<outDir>/public`; returns its path. */
 export function copyPublicFolder(outDir) {
