@@ -120,6 +120,11 @@ function guardRoles(contents: WebContents, channel: string): string[] {
 
 const pageToMain = (entry: IpcChannelEntry): boolean => entry.kind !== 'event';
 
+/** A channel its owning subsystem adds to the shell's catalogue. */
+function isAddedByOwner({ name, family }: IpcChannelEntry): boolean {
+  return family.addedByOwner === true || (family.addedByOwner?.includes(name) ?? false);
+}
+
 let shell: TestShell;
 let registrations: Registration[];
 let mainWindow: DesktopWindow;
@@ -157,11 +162,12 @@ describe('the channel family catalogue', () => {
   });
 
   it('holds the shell catalogue of 87 prefixes, 27 owners and 584 names, and 41 names their owners add', () => {
-    const added = new Set(IPC_CHANNEL_FAMILIES.flatMap((family) => family.addedByOwner ?? []));
+    const added = new Set(IPC_CHANNELS.filter(isAddedByOwner).map((entry) => entry.name));
     expect(added.size).toBe(41);
-    // Each added name is a channel of the family that lists it.
+    // Each listed name is a channel of the family that lists it.
     for (const family of IPC_CHANNEL_FAMILIES) {
-      for (const name of family.addedByOwner ?? []) {
+      if (family.addedByOwner === true || family.addedByOwner === undefined) continue;
+      for (const name of family.addedByOwner) {
         expect(findIpcChannelEntries(name).map((entry) => entry.family)).toContain(family);
       }
     }
@@ -173,11 +179,7 @@ describe('the channel family catalogue', () => {
     const owners = families.filter((family) => !family.sharesPrefix).map((family) => family.owner);
     expect(new Set(owners).size).toBe(27);
     // The families made only of added channels.
-    const onlyAdded = IPC_CHANNEL_FAMILIES.filter(
-      (family) =>
-        family.addedByOwner !== undefined &&
-        IPC_CHANNELS.every((entry) => entry.family !== family || added.has(entry.name)),
-    );
+    const onlyAdded = IPC_CHANNEL_FAMILIES.filter((family) => family.addedByOwner === true);
     expect(onlyAdded.map((family) => [family.prefix, family.owner])).toEqual([
       ['secrets:', 4],
       ['secrets:', 6],
@@ -190,10 +192,8 @@ describe('the channel family catalogue', () => {
 
   it('registers every added request channel at start-up', () => {
     const registered = new Set(registrations.map((registration) => registration.channel));
-    const added = IPC_CHANNEL_FAMILIES.flatMap((family) =>
-      (family.addedByOwner ?? []).filter((name) => findIpcChannelEntries(name).some(pageToMain)),
-    );
-    expect(added.filter((name) => !registered.has(name))).toEqual([]);
+    const added = IPC_CHANNELS.filter((entry) => isAddedByOwner(entry) && pageToMain(entry));
+    expect(added.map((entry) => entry.name).filter((name) => !registered.has(name))).toEqual([]);
   });
 
   it('names every channel by the naming rules, once per kind', () => {

@@ -267,7 +267,7 @@ export const IPC_AUTHORING_AUTOMATION_FAMILIES: readonly IpcChannelFamily[] = de
   {
     prefix: 'teams-auth:',
     owner: 34,
-    addedByOwner: ['teams-auth:begin', 'teams-auth:poll', 'teams-auth:cancel'],
+    addedByOwner: true,
     channels: {
       request: ['teams-auth:begin', 'teams-auth:poll', 'teams-auth:cancel'],
     },

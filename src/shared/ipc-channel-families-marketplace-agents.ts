@@ -94,16 +94,7 @@ export const IPC_MARKETPLACE_AGENT_FAMILIES: readonly IpcChannelFamily[] = deepF
   {
     prefix: 'screen-session:',
     owner: 36,
-    addedByOwner: [
-      'screen-session:snapshot',
-      'screen-session:set-session',
-      'screen-session:sources',
-      'screen-session:observe',
-      'screen-session:act',
-      'screen-session:cancel',
-      'screen-session:stop',
-      'screen-session:changed',
-    ],
+    addedByOwner: true,
     channels: {
       request: [
         'screen-session:snapshot',

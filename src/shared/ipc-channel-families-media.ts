@@ -29,7 +29,7 @@ export const IPC_MEDIA_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'studio-loras:',
     owner: 17,
-    addedByOwner: ['studio-loras:list'],
+    addedByOwner: true,
     channels: {
       request: ['studio-loras:list'],
     },

@@ -23,7 +23,7 @@ export const IPC_MODEL_DATA_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'secrets:',
     owner: 6,
-    addedByOwner: ['secrets:perform-provider-request', 'secrets:test-provider-connection'],
+    addedByOwner: true,
     channels: {
       request: ['secrets:perform-provider-request', 'secrets:test-provider-connection'],
     },
@@ -158,7 +158,7 @@ export const IPC_MODEL_DATA_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'sources:',
     owner: 13,
-    addedByOwner: ['sources:fetch-web', 'sources:read-extractor-asset'],
+    addedByOwner: true,
     channels: {
       request: ['sources:fetch-web', 'sources:read-extractor-asset'],
     },

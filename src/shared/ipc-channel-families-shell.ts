@@ -234,14 +234,7 @@ export const IPC_SHELL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'secrets:',
     owner: 4,
-    addedByOwner: [
-      'secrets:has-secret',
-      'secrets:set-secret',
-      'secrets:delete-secret',
-      'secrets:list-metadata',
-      'secrets:migrate-plaintext-secrets',
-      'secrets:clear-all',
-    ],
+    addedByOwner: true,
     channels: {
       request: [
         'secrets:has-secret',

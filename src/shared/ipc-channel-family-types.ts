@@ -26,10 +26,10 @@ export interface IpcChannelFamily {
   /** The subsystem whose main-process code registers the handlers and sends the events. */
   readonly owner: number;
   /**
-   * Channels beyond the shell's catalogue of the family that the owning subsystem specifies
-   * itself, naming them or leaving the name to the program (which chose these names).
+   * Channels beyond the shell's catalogue that the owning subsystem specifies itself, naming
+   * them or leaving the name to the program (which chose these names); true for all of them.
    */
-  readonly addedByOwner?: readonly string[];
+  readonly addedByOwner?: true | readonly string[];
   readonly channels: IpcFamilyChannels;
   /** A second record under a prefix another family holds: channels of a second owner. */
   readonly sharesPrefix?: true;
