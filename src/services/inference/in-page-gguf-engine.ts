@@ -6,7 +6,7 @@
  */
 import * as wllama from '@wllama/wllama/esm/index.js';
 import assets from '../../shared/extractor-assets.json' with { type: 'json' };
-import { readExtractorAssetBase64 } from '../sources/extractor-assets.js';
+import { readExtractorAssetBase64 } from '../../shared/packaged-page-files.js';
 
 /** What the in-page runtime relies on of its engine. */
 export interface InPageEngine {
