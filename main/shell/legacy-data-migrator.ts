@@ -86,7 +86,14 @@ function jsonText(value: unknown): string {
 function writeJsonReplacing(filePath: string, value: unknown): void {
   const temporary = `${filePath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    fs.writeFileSync(temporary, jsonText(value), { flag: 'wx', mode: 0o600 });
+    const fd = fs.openSync(temporary, 'wx', 0o600);
+    try {
+      fs.writeFileSync(fd, jsonText(value));
+      // On disk before the rename: a crash never leaves an empty file in the document's place.
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temporary, filePath);
   } catch (error) {
     fs.rmSync(temporary, { force: true });
