@@ -112,6 +112,16 @@ module.exports = {
       },
     },
     {
+      name: 'legacy-migration-stands-alone',
+      comment: 'The legacy user-data migration runs early in start-up: the desktop port only.',
+      severity: 'error',
+      from: { path: '^main/shell/legacy-data-migrator\\.ts$' },
+      to: {
+        path: '^(lib|main|src|platform|pages|workers|apps|tools|build)/',
+        pathNot: '^platform/desktop/current\\.ts$',
+      },
+    },
+    {
       name: 'bridge-takes-only-port-types',
       severity: 'error',
       from: { path: '^main/bridge/' },

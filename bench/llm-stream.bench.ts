@@ -8,7 +8,7 @@ import { createParser } from 'eventsource-parser';
 import { afterAll, bench, describe } from 'vitest';
 import { openLanguageModelHarness } from '../test-support/language-model-harness.js';
 import { startOpenAICompatibleStandIn } from '../test-support/model-server-stand-ins.js';
-import { ModelRouterService } from '../src/services/llm/model-router-service.js';
+import { ModelRouterService } from '../src/services/ai/model-router-service.js';
 import { median } from './bench-stats.js';
 
 const CHUNKS = 2000;

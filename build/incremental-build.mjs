@@ -39,6 +39,7 @@ function defaultBundles(outDir, mcpEngineOutDir) {
       inputs: [
         'src',
         'pages',
+        'public',
         'workers',
         'lib',
         'main/bridge',

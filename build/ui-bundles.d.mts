@@ -21,7 +21,6 @@ export declare function marketplaceServicePlugin(
 ): Promise<NonNullable<BuildOptions['plugins']>[number]>;
 export declare function copyExtractorAssets(folder: string): string[];
 export declare const GGUF_ENGINE_BUILD: Readonly<{ from: string; to: string }>;
-export declare function copyGgufEngineBuild(folder: string): string;
 export declare function copyStartupMiniPage(outDir: string): string;
 export declare function copySmartPointerPage(outDir: string): string;
 export declare function copyZelkDailyPage(outDir: string): string;

@@ -111,7 +111,12 @@ export async function bundleClassicPageScript(options) {
 }
 
 /** What the entry page's loading state takes from the mini launcher page's folder: its logo. */
-const LAUNCHER_ASSETS = Object.freeze(['zelk-launch-lockup.svg']);
+/** The application's `public` folder: files its pages address by name, copied as they are. */
+const PUBLIC_FOLDER = 'public';
+
+/** Where the launcher card's logo lies, from the mini launcher page and from the entry page. */
+const LAUNCHER_LOGO_ON_MINI_PAGE = '../../public/zelk-launch-lockup.svg';
+const LAUNCHER_LOGO_ON_ENTRY_PAGE = 'public/zelk-launch-lockup.svg';
 
 /** The studio watermark's default picture (its `assetPath` without the leading slash). */
 const WATERMARK_MARK = 'zelk-wordmark.svg';
@@ -139,8 +144,18 @@ function replaceMark(html, mark, block) {
 export function entryPageWithLauncherCard(entryHtml, launcherHtml) {
   const card = /^( *)<main class="launcher"[^]*?<\/main>$/m.exec(launcherHtml);
   if (!card) throw new Error('The mini launcher page has no launcher card');
+  if (!new RegExp(`^ *${LAUNCHER_CARD_MARK}$`, 'm').test(entryHtml)) {
+    throw new Error('The entry page has no mark for the launcher card');
+  }
+  // The entry page sits at the top of the UI folder, two levels above the launcher's page.
+  if (!card[0].includes(`src="${LAUNCHER_LOGO_ON_MINI_PAGE}"`)) {
+    throw new Error('The launcher card does not show the logo from the public folder');
+  }
+  card[0] = card[0].replace(
+    `src="${LAUNCHER_LOGO_ON_MINI_PAGE}"`,
+    `src="${LAUNCHER_LOGO_ON_ENTRY_PAGE}"`,
+  );
   const withCard = replaceMark(entryHtml, LAUNCHER_CARD_MARK, card);
-  if (withCard === null) throw new Error('The entry page has no mark for the launcher card');
   if (!withCard.includes(LAUNCHER_STYLE_MARK)) return withCard;
   const style = /^( *)<style data-launcher-style>[^]*?<\/style>$/m.exec(launcherHtml);
   if (!style) throw new Error('The mini launcher page has no launcher style');
@@ -169,13 +184,10 @@ export async function buildMainWindowPage(folder, { entry, plugins = [] } = {}) 
       fs.readFileSync(path.join(ROOT, 'pages', 'startup-mini', 'index.html'), 'utf8'),
     ),
   );
-  for (const name of LAUNCHER_ASSETS) {
-    fs.copyFileSync(path.join(ROOT, 'pages', 'startup-mini', name), path.join(folder, name));
-  }
+  copyPublicFolder(folder);
   // The studio watermark's default mark, addressed beside the page.
   fs.copyFileSync(path.join(ROOT, 'src', WATERMARK_MARK), path.join(folder, WATERMARK_MARK));
   copyExtractorAssets(folder);
-  copyGgufEngineBuild(folder);
   fs.cpSync(path.join(ROOT, 'src', 'zelk-templates'), path.join(folder, 'zelk-templates'), {
     recursive: true,
   });
@@ -208,17 +220,19 @@ export function copyExtractorAssets(folder) {
   return copied;
 }
 
-/** The in-page GGUF engine's WebAssembly build, from its package, beside the page. */
+/**
+ * The in-page GGUF engine's WebAssembly build: one of the listed packaged files
+ * (`extractor-assets.json`), which a page loaded from a file reads through the main process.
+ */
 export const GGUF_ENGINE_BUILD = Object.freeze({
   from: '@wllama/wllama/esm/wasm/wllama.wasm',
-  to: 'wasm/wllama.wasm',
+  to: 'vendor/extractors/wllama.wasm',
 });
 
-/** Copies the in-page GGUF engine's build into the page's folder; returns its path. */
-export function copyGgufEngineBuild(folder) {
-  const target = path.join(folder, ...GGUF_ENGINE_BUILD.to.split('/'));
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.copyFileSync(createRequire(import.meta.url).resolve(GGUF_ENGINE_BUILD.from), target);
+/** Copies the application's `public` folder into `<outDir>/public`; returns its path. */
+export function copyPublicFolder(outDir) {
+  const target = path.join(outDir, PUBLIC_FOLDER);
+  fs.cpSync(path.join(ROOT, PUBLIC_FOLDER), target, { recursive: true });
   return target;
 }
 

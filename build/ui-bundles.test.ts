@@ -64,14 +64,22 @@ describe('the main window page build', () => {
   }, 60_000);
 
   it("shows the mini launcher page's own card as its loading state", async () => {
-    const page = fs.readFileSync(await buildMainWindowPage(temp.join('ui')), 'utf8');
+    const pagePath = await buildMainWindowPage(temp.join('ui'));
+    const page = fs.readFileSync(pagePath, 'utf8');
     const launcher = fs.readFileSync(path.resolve('pages/startup-mini/index.html'), 'utf8');
     const cardLines = (html: string): string[] => {
       const card = /<main class="launcher"[^]*?<\/main>/.exec(html);
       return card ? card[0].split('\n').map((line) => line.trim()) : [];
     };
     expect(cardLines(page).length).toBeGreaterThan(10);
-    expect(cardLines(page)).toEqual(cardLines(launcher));
+    // The logo comes from the public folder, addressed from each page's own place.
+    const logoOf = (html: string) => /<img src="([^"]+)"/.exec(html)![1]!;
+    expect(logoOf(launcher)).toBe('../../public/zelk-launch-lockup.svg');
+    expect(logoOf(page)).toBe('public/zelk-launch-lockup.svg');
+    expect(fs.readFileSync(path.resolve(path.dirname(pagePath), logoOf(page)))).toEqual(
+      fs.readFileSync(path.resolve('public/zelk-launch-lockup.svg')),
+    );
+    expect(cardLines(page)).toEqual(cardLines(launcher.replace(logoOf(launcher), logoOf(page))));
     expect(page.match(/data-mini-zelk-startup/g)).toHaveLength(1);
     expect(page).not.toContain('<!-- mini launcher card -->');
     // The card's style comes along inline; the page links no stylesheet for it.
@@ -104,6 +112,12 @@ describe('the main window page build', () => {
       '<!-- mini launcher card -->',
       '<main></main>',
       /no launcher card/,
+    ],
+    [
+      'a card whose logo is not the public one',
+      '<!-- mini launcher card -->',
+      '<main class="launcher">\n  <img src="logo.svg" />\n</main>',
+      /logo from the public folder/,
     ],
   ])('refuses %s', (_case, entryHtml, launcherHtml, message) => {
     expect(() => entryPageWithLauncherCard(entryHtml, launcherHtml)).toThrow(message);

@@ -9,7 +9,7 @@ import { memoryService } from '../src/services/memory/memory-service.js';
 import { getStudioWorkflowNodeAdapter } from '../src/services/studio/studio-workflow-node-adapters.js';
 import { useAppStore } from '../src/services/store/app-store.js';
 import { llamaCppServerService } from '../src/services/inference/llamacpp-server-service.js';
-import { modelRouterService } from '../src/services/llm/model-router-service.js';
+import { modelRouterService } from '../src/services/ai/model-router-service.js';
 import { workspaceManager } from '../src/services/workspace/workspace-manager.js';
 
 Object.defineProperty(globalThis, '__serviceLayerProbe', {

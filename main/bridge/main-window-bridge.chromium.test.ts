@@ -246,6 +246,83 @@ describe('files the user picks in a real Chromium page', () => {
   });
 });
 
+describe('files the user drops on a real Chromium page', () => {
+  it('gives the local path of a dropped file while the drop is handled, and none to a subframe', async () => {
+    const dropped = temp.join('dropped', 'Storyboard.png');
+    fs.mkdirSync(temp.join('dropped'), { recursive: true });
+    fs.writeFileSync(dropped, 'not really a picture');
+    const window = await openMainWindow();
+    try {
+      const page = shell.control.pageOf(window.webContents);
+      await page.setContent(
+        '<div id="zone" style="position:fixed;inset:0"></div><iframe id="sub" srcdoc="<p>sub</p>"></iframe>',
+      );
+      await page.evaluate(() => {
+        const zone = document.getElementById('zone')!;
+        zone.addEventListener('dragover', (event) => event.preventDefault());
+        zone.addEventListener('drop', (event) => {
+          event.preventDefault();
+          const file = event.dataTransfer!.files[0]!;
+          const api = (
+            globalThis as unknown as {
+              desktopApi: { desktopFiles: { getPathForFile(file: File): unknown } };
+            }
+          ).desktopApi;
+          // Asked inside the drop handler, as a page does.
+          (globalThis as Record<string, unknown>).seenDrop = {
+            name: file.name,
+            path: api.desktopFiles.getPathForFile(file),
+          };
+          (globalThis as Record<string, unknown>).droppedFile = file;
+        });
+      });
+      // A drop from outside the page, with a file of the disk, as the desktop delivers one.
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+          await cdp.send('Input.dispatchDragEvent', {
+            type,
+            x: 100,
+            y: 100,
+            data: { items: [], files: [dropped], dragOperationsMask: 1 },
+          });
+        }
+      } finally {
+        await cdp.detach();
+      }
+      await page.waitForFunction(() => 'seenDrop' in globalThis);
+      expect(await page.evaluate(() => (globalThis as Record<string, unknown>).seenDrop)).toEqual({
+        name: 'Storyboard.png',
+        path: dropped,
+      });
+      // A subframe that pauses with a request record of its own learns nothing.
+      const sub = page.frames().find((frame) => frame !== page.mainFrame())!;
+      const fromSubframe = await sub.evaluate(
+        () =>
+          new Promise((resolve) => {
+            // The dropped file, cloned into the subframe's own realm.
+            addEventListener('message', (event) => {
+              const request = { kind: 'zelk-file-path-request', file: event.data, path: null };
+              Reflect.apply(
+                function ask() {
+                  // eslint-disable-next-line no-debugger -- the shell's pause, forged
+                  debugger;
+                },
+                request,
+                [],
+              );
+              resolve([event.data instanceof File, request.path]);
+            });
+            postMessage((parent as unknown as Record<string, unknown>).droppedFile, '*');
+          }),
+      );
+      expect(fromSubframe).toEqual([true, null]);
+    } finally {
+      window.destroy();
+    }
+  });
+});
+
 describe('the bundled bridge in a scripted run on Chromium', () => {
   it('sees the launch switches of the shell, and no other environment variable', async () => {
     const scripted = createChromiumShell({

@@ -120,6 +120,11 @@ function guardRoles(contents: WebContents, channel: string): string[] {
 
 const pageToMain = (entry: IpcChannelEntry): boolean => entry.kind !== 'event';
 
+/** A channel its owning subsystem adds to the shell's catalogue. */
+function isAddedByOwner({ name, family }: IpcChannelEntry): boolean {
+  return family.addedByOwner === true || (family.addedByOwner?.includes(name) ?? false);
+}
+
 let shell: TestShell;
 let registrations: Registration[];
 let mainWindow: DesktopWindow;
@@ -154,6 +159,41 @@ describe('the channel family catalogue', () => {
     const standAlone = IPC_CHANNELS.filter((entry) => entry.family.prefix === null);
     expect(standAlone).toHaveLength(19);
     expect(new Set(IPC_CHANNELS.map((entry) => entry.name)).size).toBe(625);
+  });
+
+  it('holds the shell catalogue of 87 prefixes, 27 owners and 584 names, and 41 names their owners add', () => {
+    const added = new Set(IPC_CHANNELS.filter(isAddedByOwner).map((entry) => entry.name));
+    expect(added.size).toBe(41);
+    // Each listed name is a channel of the family that lists it.
+    for (const family of IPC_CHANNEL_FAMILIES) {
+      if (family.addedByOwner === true || family.addedByOwner === undefined) continue;
+      for (const name of family.addedByOwner) {
+        expect(findIpcChannelEntries(name).map((entry) => entry.family)).toContain(family);
+      }
+    }
+    const shellCatalogue = IPC_CHANNELS.filter((entry) => !added.has(entry.name));
+    expect(new Set(shellCatalogue.map((entry) => entry.name)).size).toBe(584);
+    const families = [...new Set(shellCatalogue.map((entry) => entry.family))];
+    const prefixes = new Set(families.flatMap((family) => family.prefix ?? []));
+    expect(prefixes.size).toBe(87);
+    const owners = families.filter((family) => !family.sharesPrefix).map((family) => family.owner);
+    expect(new Set(owners).size).toBe(27);
+    // The families made only of added channels.
+    const onlyAdded = IPC_CHANNEL_FAMILIES.filter((family) => family.addedByOwner === true);
+    expect(onlyAdded.map((family) => [family.prefix, family.owner])).toEqual([
+      ['secrets:', 4],
+      ['secrets:', 6],
+      ['sources:', 13],
+      ['studio-loras:', 17],
+      ['teams-auth:', 34],
+      ['screen-session:', 36],
+    ]);
+  });
+
+  it('registers every added request channel at start-up', () => {
+    const registered = new Set(registrations.map((registration) => registration.channel));
+    const added = IPC_CHANNELS.filter((entry) => isAddedByOwner(entry) && pageToMain(entry));
+    expect(added.map((entry) => entry.name).filter((name) => !registered.has(name))).toEqual([]);
   });
 
   it('names every channel by the naming rules, once per kind', () => {

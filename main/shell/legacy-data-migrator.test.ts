@@ -178,6 +178,15 @@ describe('legacy user-data migration: settings and workspace index', () => {
     expect(fs.readdirSync(profile).filter((name) => name.includes('config'))).toHaveLength(2);
   });
 
+  it('adds a setting named like a prototype key as a plain setting', async () => {
+    writeTree(profile, { 'config.json': JSON.stringify({ theme: 'light' }) });
+    writeTree(legacy('zelk'), { 'config.json': '{"__proto__":{"polluted":true},"zoom":2}' });
+    await run();
+    const merged = JSON.parse(fs.readFileSync(path.join(profile, 'config.json'), 'utf8'));
+    expect(Object.keys(merged)).toEqual(['theme', '__proto__', 'zoom']);
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+  });
+
   it.each([
     ['damaged', '{not json'],
     ['not an object', '[1,2]'],

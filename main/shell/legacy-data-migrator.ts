@@ -3,16 +3,14 @@
  * active profile, once per profile. Nothing in the active profile is ever overwritten and the
  * old folders are never changed: they stay behind as a backup.
  *
- * Runs early in start-up, so it imports only modules that open nothing and need no start-up
- * of their own: the desktop port's accessor (for the user-data folder), the one atomic writer
- * (merged files are never left half written) and the record test. The caller hands in the log
- * function.
+ * Runs early in start-up, so it depends on no other module of the program: it asks the
+ * desktop shell for the user-data folder and carries its own JSON reader and writer. The
+ * caller hands in the log function.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { desktop } from '../../platform/desktop/current.js';
-import { writeAtomicDurable } from '../files/atomic-write.js';
-import { isPlainObject } from '../../src/shared/records.js';
 
 export type MigrationLogger = (...args: unknown[]) => void;
 
@@ -75,14 +73,38 @@ function pathExists(target: string): boolean {
   }
 }
 
-function writeMarker(profile: string, record: Record<string, unknown>): void {
+function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/**
+ * Writes `value` as indented JSON to a temporary file beside `filePath` and renames it over
+ * the file, so a reader sees the old or the new document, never half of one. The temporary
+ * name is this writer's own: the vault reads a `<file>.tmp` sibling to recover a damaged file,
+ * and that copy must not be replaced. Owner-only, like the profile's other files.
+ */
+function writeJsonReplacing(filePath: string, value: unknown): void {
+  const temporary = `${filePath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const fd = fs.openSync(temporary, 'wx', 0o600);
+    try {
+      fs.writeFileSync(fd, jsonText(value));
+      // On disk before the rename: a crash never leaves an empty file in the document's place.
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, filePath);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+  fs.chmodSync(filePath, 0o600);
+}
+
+function markerPathOf(profile: string): string {
   fs.mkdirSync(profile, { recursive: true });
-  // Written directly: a torn marker still marks the profile, and a missing one only means the
-  // migration runs again, copying nothing that already arrived. Owner-only like its neighbours;
-  // a marker an earlier version left readable to others is narrowed as it is replaced.
-  const markerPath = path.join(profile, MARKER_FILE);
-  fs.writeFileSync(markerPath, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-  fs.chmodSync(markerPath, 0o600);
+  return path.join(profile, MARKER_FILE);
 }
 
 /**
@@ -94,14 +116,18 @@ export function markLegacyMigrationSkippedForFreshInstall(
   options?: LegacyMigrationOptions,
 ): void {
   const log = toLogger(logger);
-  const profile = resolveProfileFolder(options);
+  const markerPath = markerPathOf(resolveProfileFolder(options));
   const now = options?.now ?? Date.now;
-  writeMarker(profile, {
+  const record = {
     schema: LEGACY_MIGRATION_SCHEMA,
     skipped: true,
     reason: 'fresh-install',
     recordedAt: new Date(now()).toISOString(),
-  });
+  };
+  // Written directly: a torn skip marker still marks the profile. A marker an earlier version
+  // left readable to others is narrowed as it is replaced.
+  fs.writeFileSync(markerPath, jsonText(record), { mode: 0o600 });
+  fs.chmodSync(markerPath, 0o600);
   log('[LegacyMigration] Fresh install detected; legacy profile import permanently skipped.');
 }
 
@@ -146,18 +172,18 @@ export function copyTreeNoOverwrite(source: string, target: string, log: Migrati
   return sumRegularFileSizes(target);
 }
 
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Parsed JSON object of a file, or nothing for a missing, unreadable or damaged file. */
 function readJsonObject(filePath: string): Record<string, unknown> | undefined {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(filePath, 'utf8'));
-    return isPlainObject(parsed) ? parsed : undefined;
+    return isJsonObject(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }
-}
-
-function writeJsonReplacing(filePath: string, value: unknown): void {
-  writeAtomicDurable(filePath, `${JSON.stringify(value, null, 2)}\n`);
 }
 
 /**
@@ -182,7 +208,15 @@ function mergeMissingMembers(
   const added = Object.keys(sourceMembers).filter((key) => !Object.hasOwn(targetMembers, key));
   if (added.length === 0) return [];
   const merged = { ...targetMembers };
-  for (const key of added) merged[key] = sourceMembers[key];
+  // Defined, not assigned: a member named "__proto__" stays a member.
+  for (const key of added) {
+    Object.defineProperty(merged, key, {
+      value: sourceMembers[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   writeJsonReplacing(targetFile, place(target, merged));
   return added;
 }
@@ -215,7 +249,7 @@ function mergeWorkspaceIndex(source: string, profile: string, log: MigrationLogg
   const sourceIndex = path.join(source, BASE_DIR_NAME, INDEX_FILE);
   const targetIndex = path.join(profile, BASE_DIR_NAME, INDEX_FILE);
   const projectsOf = (document: Record<string, unknown>) =>
-    isPlainObject(document.projects) ? document.projects : undefined;
+    isJsonObject(document.projects) ? document.projects : undefined;
   const added = mergeMissingMembers(sourceIndex, targetIndex, projectsOf, (document, projects) => ({
     ...document,
     projects,
@@ -266,7 +300,7 @@ export async function runLegacyMigration(
     migrated.push(name);
   }
 
-  writeMarker(profile, {
+  writeJsonReplacing(markerPathOf(profile), {
     schema: LEGACY_MIGRATION_SCHEMA,
     skipped: false,
     sources: migrated,

@@ -84,7 +84,7 @@ describe('redactString', () => {
     [
       'a password with a colon and a quoted value',
       'login with password: "hunter2" failed',
-      'login with password=[redacted] failed',
+      'login with password=[redacted]" failed',
     ],
     [
       'an authorization scheme and its credential',
@@ -106,12 +106,12 @@ describe('redactString', () => {
     [
       'a private key block',
       'key follows\n-----BEGIN RSA PRIVATE KEY-----\nMIIBOgIBAAJB\n-----END RSA PRIVATE KEY-----\nafter',
-      'key follows\n[redacted-secret]\nafter',
+      'key follows\n[redacted-private-key]\nafter',
     ],
     [
       'a private key block without a key type',
       '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----',
-      '[redacted-secret]',
+      '[redacted-private-key]',
     ],
     [
       "the daily panel's token redaction",
@@ -123,6 +123,12 @@ describe('redactString', () => {
     ['a number', 42, '42'],
   ])('%s', (_label, input, expected) => {
     expect(redactString(input)).toBe(expected);
+  });
+
+  it('withholds a private key block that has no end marker', () => {
+    expect(redactString('a\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3Blbn')).toBe(
+      'a\n[redacted-private-key]',
+    );
   });
 
   it('cuts a text that redaction made longer than the limit, with a marker', () => {
@@ -138,7 +144,7 @@ describe('redactString', () => {
   it('withholds a private key whose end marker was cut off by the limit', () => {
     const text = `header\n-----BEGIN EC PRIVATE KEY-----\n${'Q'.repeat(3000)}\n-----END EC PRIVATE KEY-----`;
     const result = redactString(text);
-    expect(result).toBe('header\n[redacted-secret]');
+    expect(result).toBe('header\n[redacted-private-key]');
     expect(result).not.toContain('QQQ');
   });
 });
@@ -664,7 +670,7 @@ describe('createSanitizedDiagnosticBundle', () => {
         ],
         crashPayload: { reason: 'tell me a story', exitCode: 3 },
         telemetryPayload: { event: 'run', properties: { prompt: 'tell me a story' } },
-        notes: 'my diary entry',
+        notes: 'Export froze after login, password: hunter2',
       },
     });
     expect(Object.keys(bundle)).toEqual([
@@ -714,7 +720,8 @@ describe('createSanitizedDiagnosticBundle', () => {
       event: 'run',
       properties: { prompt: textSummary('tell me a story') },
     });
-    expect(bundle.notes).toEqual(textSummary('my diary entry'));
+    // Notes are the user's words to support: kept as text, with credentials redacted.
+    expect(bundle.notes).toBe('Export froze after login, password=[redacted]');
     const json = JSON.stringify(bundle);
     for (const raw of RAW_TEXTS) expect(json).not.toContain(raw);
   });
@@ -823,7 +830,7 @@ describe('support:createDiagnosticBundle', () => {
     expect(bundle.localLogs.recentErrors).toEqual([
       textSummary('exception in /home/ada/x', 'raw_log_line_not_included_in_support_bundle'),
     ]);
-    expect(bundle.notes).toMatchObject({ redacted: true, length: 12 });
+    expect(bundle.notes).toBe('Ada Lovelace');
     expect(fs.existsSync(path.join(shell.app.getPath('userData'), 'support'))).toBe(false);
   });
 

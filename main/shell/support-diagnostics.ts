@@ -14,6 +14,7 @@ import {
   MAIN_PROCESS_LOG_FILE_NAME,
 } from '../log/main-log.js';
 import { writeAtomicDurable } from '../files/atomic-write.js';
+import { LOG_TRUNCATION_MARKER, truncateLogText } from '../log/privacy-log-redaction.js';
 import { redactZelkDailySensitiveText } from '../log/zelkdaily-security.js';
 import { defineField, isRecord } from '../../src/shared/records.js';
 import {
@@ -49,7 +50,6 @@ const WORKFLOW_NODE_TYPES_SCANNED = 25;
 const PARAM_KEYS_KEPT = 30;
 const LOG_LINES_KEPT = 80;
 const TEXT_HASH_LENGTH = 12;
-const TRUNCATION_MARKER = '...[truncated]';
 
 const SUPPORT_FOLDER = 'support';
 const TEMP_SUPPORT_FOLDER = 'zelk-support';
@@ -152,24 +152,37 @@ function validLimit(maxLength: unknown, fallback: number): number {
     : fallback;
 }
 
+// The markers steps of `redactString` leave; the daily pass runs only on the text between them.
+const OWN_MARKER_SPLIT = /(\[redacted(?:-private-key)?\])/;
+
 /**
  * The text of a value with credentials, secret query parameters and private keys replaced,
  * at most `maxLength` characters long.
  */
 export function redactString(value: unknown, maxLength: number = DEFAULT_TEXT_LIMIT): string {
   const limit = validLimit(maxLength, DEFAULT_TEXT_LIMIT);
-  let text = redactZelkDailySensitiveText(textOf(value), { maxLength: limit });
-  text = text.replace(QUERY_SECRET_PATTERN, '$1[redacted]');
-  text = text.replace(
-    NAMED_VALUE_PATTERN,
-    (_match, schemed: string | undefined, named: string | undefined) =>
-      `${schemed ?? named}=[redacted]`,
-  );
-  text = text
+  const raw = textOf(value);
+  // The query, named-value and private-key forms are taken before the daily pass, which
+  // would otherwise consume a quoted value's closing quote and a key block into its marker.
+  const own = raw
+    .replace(QUERY_SECRET_PATTERN, '$1[redacted]')
+    .replace(
+      NAMED_VALUE_PATTERN,
+      (_match, schemed: string | undefined, named: string | undefined) =>
+        `${schemed ?? named}=[redacted]`,
+    )
     .replace(PRIVATE_KEY_BLOCK_PATTERN, '[redacted-private-key]')
     .replace(OPEN_PRIVATE_KEY_BLOCK_PATTERN, '[redacted-private-key]');
-  if (text.length > limit) text = text.slice(0, Math.max(0, limit - 15)) + TRUNCATION_MARKER;
-  return text;
+  const text = own
+    .split(OWN_MARKER_SPLIT)
+    .map((part, index) =>
+      index % 2 === 1 ? part : redactZelkDailySensitiveText(part, { maxLength: Infinity }),
+    )
+    .join('');
+  if (text.length <= limit) return text;
+  // The daily pass cuts what it was given; a text our replacements grew is cut after them.
+  if (own === raw) return truncateLogText(text, limit);
+  return text.slice(0, Math.max(0, limit - 15)) + LOG_TRUNCATION_MARKER;
 }
 
 export type SupportTextCategory =
@@ -501,11 +514,6 @@ function createWalk(): Walk {
  */
 export function sanitizeDiagnosticValue(value: unknown): unknown {
   return createWalk()(value);
-}
-
-/** Sanitizes a value as if it were the field `field` of an object. */
-function sanitizeField(field: string, value: unknown): unknown {
-  return (sanitizeDiagnosticValue({ [field]: value }) as Record<string, unknown>)[field];
 }
 
 function payloadRecord(payload: unknown): Record<string, unknown> {
@@ -852,11 +860,10 @@ export function createSanitizedDiagnosticBundle(
     recentErrors: sanitizeRecentErrors(input.recentErrors),
     crash: sanitizeCrashPayload(input.crashPayload),
     telemetry: sanitizeTelemetryPayload(input.telemetryPayload),
-    // Notes are the user's own words: withheld like every other free text.
     notes:
       input.notes === undefined || input.notes === null
         ? null
-        : sanitizeField('notes', input.notes),
+        : sanitizeDiagnosticValue(input.notes),
   };
 }
 

@@ -95,9 +95,10 @@ describe.skipIf(!hasChromium)('mini launcher page', () => {
         const root = document.querySelector('[data-mini-zelk-startup]');
         const logo = root.querySelector('[data-startup-logo] img');
         return [root.getAttribute('role'), root.getAttribute('aria-live'), logo.alt,
-          logo.getAttribute('draggable'), logo.complete && logo.naturalWidth > 0];
+          logo.getAttribute('draggable'), logo.complete && logo.naturalWidth > 0,
+          new URL(logo.src).pathname.split('/').slice(-2).join('/')];
       })()`),
-    ).toEqual(['status', 'polite', 'Zelk', 'false', true]);
+    ).toEqual(['status', 'polite', 'Zelk', 'false', true, 'public/zelk-launch-lockup.svg']);
   });
 
   it.each<[string, unknown[], Partial<Shown>]>([

@@ -143,6 +143,7 @@ export const IPC_AUTHORING_AUTOMATION_FAMILIES: readonly IpcChannelFamily[] = de
   {
     prefix: 'automation-queue:',
     owner: 34,
+    addedByOwner: ['automation-queue:getCommandCenterSnapshot', 'automation-queue:createJob'],
     channels: {
       request: [
         'automation-queue:runJobNow',
@@ -266,6 +267,7 @@ export const IPC_AUTHORING_AUTOMATION_FAMILIES: readonly IpcChannelFamily[] = de
   {
     prefix: 'teams-auth:',
     owner: 34,
+    addedByOwner: true,
     channels: {
       request: ['teams-auth:begin', 'teams-auth:poll', 'teams-auth:cancel'],
     },

@@ -51,6 +51,11 @@ export const IPC_MARKETPLACE_AGENT_FAMILIES: readonly IpcChannelFamily[] = deepF
   {
     prefix: 'computer-access:',
     owner: 36,
+    addedByOwner: [
+      'computer-access:snapshot',
+      'computer-access:set-mode',
+      'computer-access:authorize-tool',
+    ],
     channels: {
       request: [
         'computer-access:snapshot',
@@ -79,6 +84,7 @@ export const IPC_MARKETPLACE_AGENT_FAMILIES: readonly IpcChannelFamily[] = deepF
   {
     prefix: 'screen:',
     owner: 36,
+    addedByOwner: ['screen:cancel-click'],
     channels: {
       request: ['screen:click', 'screen:cancel-click'],
     },
@@ -88,6 +94,7 @@ export const IPC_MARKETPLACE_AGENT_FAMILIES: readonly IpcChannelFamily[] = deepF
   {
     prefix: 'screen-session:',
     owner: 36,
+    addedByOwner: true,
     channels: {
       request: [
         'screen-session:snapshot',
@@ -132,6 +139,7 @@ export const IPC_MARKETPLACE_AGENT_FAMILIES: readonly IpcChannelFamily[] = deepF
   {
     prefix: 'desktop-smart-pointer:',
     owner: 36,
+    addedByOwner: ['desktop-smart-pointer:configure', 'desktop-smart-pointer:get-state'],
     channels: {
       request: [
         'desktop-smart-pointer:stop',
@@ -197,6 +205,7 @@ export const IPC_MARKETPLACE_AGENT_FAMILIES: readonly IpcChannelFamily[] = deepF
   {
     prefix: 'terminal:',
     owner: 36,
+    addedByOwner: ['terminal:write', 'terminal:resize'],
     channels: {
       request: ['terminal:create', 'terminal:kill', 'terminal:write', 'terminal:resize'],
       event: ['terminal:data', 'terminal:exit'],

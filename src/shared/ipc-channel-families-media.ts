@@ -29,6 +29,7 @@ export const IPC_MEDIA_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'studio-loras:',
     owner: 17,
+    addedByOwner: true,
     channels: {
       request: ['studio-loras:list'],
     },
@@ -61,6 +62,7 @@ export const IPC_MEDIA_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'dreamx-world:',
     owner: 19,
+    addedByOwner: ['dreamx-world-engine-log'],
     channels: {
       request: [
         'dreamx-world:check-venv',
@@ -95,6 +97,7 @@ export const IPC_MEDIA_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'scail2:',
     owner: 20,
+    addedByOwner: ['scail2:prepare-acceptance-masks', 'scail2:accept-acceptance-mask-review'],
     channels: {
       request: [
         'scail2:create-request',

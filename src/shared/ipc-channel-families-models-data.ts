@@ -23,6 +23,7 @@ export const IPC_MODEL_DATA_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'secrets:',
     owner: 6,
+    addedByOwner: true,
     channels: {
       request: ['secrets:perform-provider-request', 'secrets:test-provider-connection'],
     },
@@ -33,6 +34,7 @@ export const IPC_MODEL_DATA_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'llamacpp-',
     owner: 8,
+    addedByOwner: ['llamacpp-check-readiness', 'llamacpp-get-status', 'llamacpp-ping'],
     channels: {
       request: [
         'llamacpp-start-server',
@@ -123,6 +125,7 @@ export const IPC_MODEL_DATA_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'mcp-',
     owner: 9,
+    addedByOwner: ['mcp-get-bridge-port'],
     channels: {
       request: [
         'mcp-sync-servers',
@@ -155,6 +158,7 @@ export const IPC_MODEL_DATA_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'sources:',
     owner: 13,
+    addedByOwner: true,
     channels: {
       request: ['sources:fetch-web', 'sources:read-extractor-asset'],
     },
@@ -312,6 +316,7 @@ export const IPC_MODEL_DATA_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'model-storage:',
     owner: 16,
+    addedByOwner: ['model-storage:set-paths'],
     channels: {
       request: [
         'model-storage:get-paths',

@@ -234,6 +234,7 @@ export const IPC_SHELL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'secrets:',
     owner: 4,
+    addedByOwner: true,
     channels: {
       request: [
         'secrets:has-secret',
@@ -258,6 +259,7 @@ export const IPC_SHELL_FAMILIES: readonly IpcChannelFamily[] = deepFreeze([
   {
     prefix: 'workspace:',
     owner: 5,
+    addedByOwner: ['workspace:load-index'],
     channels: {
       request: [
         'workspace:init-project',

@@ -25,6 +25,11 @@ export interface IpcChannelFamily {
   readonly prefix: string | null;
   /** The subsystem whose main-process code registers the handlers and sends the events. */
   readonly owner: number;
+  /**
+   * Channels beyond the shell's catalogue that the owning subsystem specifies itself, naming
+   * them or leaving the name to the program (which chose these names); true for all of them.
+   */
+  readonly addedByOwner?: true | readonly string[];
   readonly channels: IpcFamilyChannels;
   /** A second record under a prefix another family holds: channels of a second owner. */
   readonly sharesPrefix?: true;

@@ -20,6 +20,9 @@ import { pageInvokeError, PageListeners } from '../common/page-channels.js';
 import { decodeMessage, encodeMessage } from './message-codec.js';
 import { createSchemeOrigins, type SchemeOrigins } from './scheme-origins.js';
 
+/** The `kind` of the record the path query pauses with (see `filePathQuery`). */
+export const FILE_PATH_REQUEST = 'zelk-file-path-request';
+
 export interface PageRuntimeConfig {
   /** The browser binding the main process answers. */
   binding: string;
@@ -317,7 +320,7 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
         process: bridgeProcess,
         // The application's address of the document, as the main process names it.
         documentUrl: schemeOrigins.fromBrowser(String(location.href)),
-        getPathForFile: filePathQuery(syncRequest, frame),
+        getPathForFile: filePathQuery(),
       });
     } catch (error) {
       post(frame('bridge-error', 0, '', quote(String((error as Error)?.stack ?? error))));
@@ -332,31 +335,23 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
 }
 
 /**
- * The path query of the top frame's bridge: the main process knows the files it set on this
- * page's file choosers, and answers the path of the one with the file's name and size.
+ * The path query of the top frame's bridge: the browser alone knows the path behind a dropped
+ * or picked file. The query pauses in a debugger statement with a request record as `this`;
+ * the shell, which debugs the page, writes the file's path into the record before the page
+ * goes on. Where nothing debugs the page the statement does nothing and the answer is null.
  */
-function filePathQuery(
-  syncRequest: (payload: string, failure: string) => string,
-  frame: (kind: string, id: number, channel: string, body: string) => string,
-): (file: unknown) => string | null {
+function filePathQuery(): (file: unknown) => string | null {
   const FileType = File;
-  const nameOf = Object.getOwnPropertyDescriptor(File.prototype, 'name')!.get!;
-  const sizeOf = Object.getOwnPropertyDescriptor(Blob.prototype, 'size')!.get!;
   const apply = Reflect.apply;
-  const stringify = JSON.stringify;
-  const parse = JSON.parse;
+  function ask(this: { kind: string; file: File; path: unknown }): void {
+    // eslint-disable-next-line no-debugger -- the shell answers at this pause
+    debugger;
+  }
   return (file) => {
     if (!(file instanceof FileType)) return null;
-    const body = stringify([apply(nameOf, file, []) as string, apply(sizeOf, file, []) as number]);
-    try {
-      const [ok, value] = parse(syncRequest(frame('file-path', 0, '', body), 'No file path')) as [
-        boolean,
-        unknown,
-      ];
-      return ok && typeof value === 'string' ? value : null;
-    } catch {
-      return null;
-    }
+    const request = { kind: FILE_PATH_REQUEST, file, path: null as unknown };
+    apply(ask, request, []);
+    return typeof request.path === 'string' && request.path !== '' ? request.path : null;
   };
 }
 

@@ -1,6 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Request as BrowserRequest, FileChooser, Frame, Page } from 'playwright-core';
+import type {
+  Request as BrowserRequest,
+  CDPSession,
+  FileChooser,
+  Frame,
+  Page,
+} from 'playwright-core';
 import { createCapturedImageFromPNG } from '../captured-image.js';
 import type {
   CapturedImage,
@@ -29,12 +33,9 @@ import { windowMarkOf } from './app-windows.js';
 import { encodeMessage } from './message-codec.js';
 import { endDocument, queueEvent, type FrameDocument, type QueuedEvent } from './frame-document.js';
 import type { ChannelRegistry } from '../common/channel-registry.js';
-import type { PageRuntimeConfig } from './page-runtime.js';
+import { FILE_PATH_REQUEST, type PageRuntimeConfig } from './page-runtime.js';
 import type { SchemeOrigins } from './scheme-origins.js';
 import type { DownloadOutcome } from '../common/session-downloads.js';
-
-/** How many picked files a page remembers the paths of. */
-const PICKED_FILES_KEPT = 64;
 
 /** What the parts of one Chromium shell share. */
 export interface ChromiumShellContext {
@@ -60,7 +61,7 @@ export interface ChromiumShellContext {
   showOpenDialog(contents: WebContents, options: OpenDialogOptions): Promise<OpenDialogResult>;
   /**
    * Whether pages' file choosers are answered through `showOpenDialog` (headless, where the
-   * browser has no chooser of its own); the paths set on them are then known.
+   * browser has no chooser of its own).
    */
   readonly answersFileChoosers: boolean;
   /** Hands an app window of this address to the running browser; null when headless. */
@@ -231,29 +232,33 @@ export class ChromiumWebContents
     return this.#page;
   }
 
-  /** The files set on this page's file choosers, newest last. */
-  readonly #picked: { path: string; name: string; size: number }[] = [];
-
   async #answerFileChooser(chooser: FileChooser): Promise<void> {
     const answer = await this.context.showOpenDialog(this, {
       properties: chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'],
     });
     if (answer.canceled || answer.filePaths.length === 0) return;
-    for (const filePath of answer.filePaths) {
-      const stat = await fs.promises.stat(filePath);
-      this.#picked.push({ path: filePath, name: path.basename(filePath), size: stat.size });
-    }
-    this.#picked.splice(0, Math.max(0, this.#picked.length - PICKED_FILES_KEPT));
     await chooser.setFiles(answer.filePaths);
   }
 
-  /** The path of the newest file picked in this page with that name and size, or null. */
-  pickedFilePath(name: unknown, size: unknown): string | null {
-    for (let index = this.#picked.length - 1; index >= 0; index -= 1) {
-      const file = this.#picked[index]!;
-      if (file.name === name && file.size === size) return file.path;
-    }
-    return null;
+  /**
+   * Answers the top frame's file path requests. Only the browser knows the path behind a
+   * dropped or picked file, and the page's script thread waits while it asks, so the runtime
+   * pauses in a debugger statement with a request record as `this`: while the page is paused
+   * the browser still answers, and the path read from it is written into the record before the
+   * page goes on. Any other pause (a page's own debugger statement) is resumed at once.
+   * Only the top frame asks: a same-origin subframe reaches the top frame's bridge anyway.
+   */
+  async #answerFilePathRequests(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    cdp.on('Debugger.paused', (paused) => {
+      this.context.background(
+        'file path request',
+        answerFilePathRequest(cdp, paused).finally(() =>
+          cdp.send('Debugger.resume').catch(() => undefined),
+        ),
+      );
+    });
+    await cdp.send('Debugger.enable');
   }
 
   whenReady(): Promise<Page> {
@@ -274,6 +279,9 @@ export class ChromiumWebContents
       page.on('filechooser', (chooser) =>
         this.context.background('file chooser', this.#answerFileChooser(chooser)),
       );
+    }
+    if (this.preferences.preload !== undefined) {
+      this.context.background('file path requests', this.#answerFilePathRequests(page));
     }
     // A download is put to the session's listener; one it cancels writes nothing, and one it
     // asks a save dialog for is saved where the user chose.
@@ -610,4 +618,31 @@ export class ChromiumWebContents
     if (!page || page.isClosed()) return [];
     return page.frames().map((frame) => this.frameOf(frame));
   }
+}
+
+/** What a debugger pause tells of the function the page paused in. */
+interface DebuggerPause {
+  callFrames: { this: { objectId?: string } }[];
+}
+
+/** Writes the path of the requested file into the record a top-frame request paused with. */
+async function answerFilePathRequest(cdp: CDPSession, paused: DebuggerPause): Promise<void> {
+  const record = paused.callFrames[0]?.this.objectId;
+  if (!record) return;
+  // The function runs in the record's realm: a record made in a subframe is not answered.
+  const { result: file } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: record,
+    functionDeclaration: `function () {
+      return window.top === window && this.kind === ${JSON.stringify(FILE_PATH_REQUEST)} &&
+        this.file instanceof File ? this.file : null;
+    }`,
+  });
+  if (!file.objectId) return;
+  const { path: filePath } = await cdp.send('DOM.getFileInfo', { objectId: file.objectId });
+  if (!filePath) return;
+  await cdp.send('Runtime.callFunctionOn', {
+    objectId: record,
+    functionDeclaration: 'function (path) { this.path = path; }',
+    arguments: [{ value: filePath }],
+  });
 }

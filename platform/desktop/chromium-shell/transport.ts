@@ -354,23 +354,13 @@ export function createChannelHost(
       sender = null;
     }
     const kind = message?.kind;
-    if (!message || (kind !== 'sync' && kind !== 'file-path') || !sender) {
+    if (!message || kind !== 'sync' || !sender) {
       await answer(403, JSON.stringify([false, ENDED]));
       return;
     }
     const document = await documentWith(sender.frame, message.token);
     if (!document) {
       await answer(403, JSON.stringify([false, ENDED]));
-      return;
-    }
-    if (kind === 'file-path') {
-      // Only the top frame's bridge asks; the path of a file picked in this page, or null.
-      const [name, size] = Array.isArray(message.body) ? (message.body as unknown[]) : [];
-      const found =
-        sender.frame === sender.contents.mainFrame
-          ? sender.contents.pickedFilePath(name, size)
-          : null;
-      await answer(200, JSON.stringify([true, found]));
       return;
     }
     let reply: string;

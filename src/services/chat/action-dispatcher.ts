@@ -14,8 +14,8 @@ import { createKeyedSerialQueue } from '../../../lib/serial-queue.js';
 import { isRecord } from '../../shared/records.js';
 import type { ToolEngine } from '../../shared/tool-engine.js';
 import { isGiven } from '../tool-registry/engines/engine-arguments.js';
-import { resolveGlobalDefaultModelKey } from '../llm/model-key-resolution.js';
-import { modelKeyModelPart } from '../llm/model-keys.js';
+import { resolveGlobalDefaultModelKey } from '../ai/model-key-resolution.js';
+import { modelKeyModelPart } from '../ai/model-keys.js';
 import {
   callStoreAction,
   errorOrRecordMessage,

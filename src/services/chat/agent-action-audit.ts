@@ -14,7 +14,7 @@
 import { createKeyedSerialQueue } from '../../../lib/serial-queue.js';
 import { REDACTED, sanitizeAppStateSecrets } from '../../shared/plaintext-secrets.js';
 import { defineField, isPlainObject, isRecord } from '../../shared/records.js';
-import { sanitizeOpenAIErrorText } from '../llm/providers/openai/openaiCredentialStore.js';
+import { sanitizeOpenAIErrorText } from '../ai/providers/openai/openaiCredentialStore.js';
 import {
   createAsyncProtectedLocalStorage,
   pageLocalStorage,

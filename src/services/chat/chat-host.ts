@@ -9,7 +9,7 @@
  * a store that lacks an action is never called for it.
  */
 import { isRecord } from '../../shared/records.js';
-import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { desktopBridgeNamespace } from '../ai/desktop-bridge.js';
 import {
   dispatchPageEvent,
   resolveEngineHost,

@@ -5,6 +5,8 @@
  * completion with sampling, stop strings and a per-token callback that may end it, and an exit.
  */
 import * as wllama from '@wllama/wllama/esm/index.js';
+import assets from '../../shared/extractor-assets.json' with { type: 'json' };
+import { readExtractorAssetBase64 } from '../../shared/packaged-page-files.js';
 
 /** What the in-page runtime relies on of its engine. */
 export interface InPageEngine {
@@ -39,12 +41,15 @@ export type EngineFactory = (
   configuration: EngineConfiguration,
 ) => Promise<InPageEngine> | InPageEngine;
 
+/** The engine build's name among the page's packaged files (`extractor-assets.json`). */
+const GGUF_ENGINE_BUILD_NAME = 'wllama.wasm';
+
 /**
  * The engine's packaged build, addressed from the page. One build serves both thread modes (the
  * engine picks multi-threading at run time when the page may share memory), so both names lead
  * to it.
  */
-export const GGUF_ENGINE_BUILD = './wasm/wllama.wasm';
+export const GGUF_ENGINE_BUILD = `./${assets.folder}/${GGUF_ENGINE_BUILD_NAME}`;
 export const ENGINE_BUILDS = Object.freeze({
   singleThread: GGUF_ENGINE_BUILD,
   multiThread: GGUF_ENGINE_BUILD,
@@ -95,23 +100,53 @@ function loadedModel(engine: WllamaInstance): boolean {
   }
 }
 
-export const GGUF_ENGINE_FILE_PAGE_UNSUPPORTED =
-  'The in-page GGUF engine cannot run in a page loaded from a file; run the model in the local llama.cpp server.';
+function loadedFromFile(): boolean {
+  return (globalThis as { location?: { protocol?: unknown } }).location?.protocol === 'file:';
+}
 
 /**
- * Creates the engine from its packaged build; GPU use is the engine's WebGPU offload. A page
- * loaded from a file (an opaque origin) may not start the engine's module worker, which would
- * leave a load waiting for ever, so there the creation fails at once.
+ * The build as a data address: a page loaded from a file (an opaque origin) may fetch neither
+ * its own files nor a Blob from its worker, so the main process reads the build's bytes.
  */
-export const createGgufEngine: EngineFactory = (configuration) => {
-  if ((globalThis as { location?: { protocol?: unknown } }).location?.protocol === 'file:') {
-    throw new Error(GGUF_ENGINE_FILE_PAGE_UNSUPPORTED);
+async function fileBuildAddress(): Promise<string> {
+  const base64 = await readExtractorAssetBase64(GGUF_ENGINE_BUILD_NAME);
+  return `data:application/wasm;base64,${base64}`;
+}
+
+/**
+ * Runs `start` while the page's workers start as classic scripts. The engine starts its worker
+ * as a module from a Blob, which a page loaded from a file may not do; the worker's code is a
+ * plain script, so it runs the same as a classic worker.
+ */
+async function withClassicWorkers<T>(start: () => Promise<T>): Promise<T> {
+  const scope = globalThis as { Worker: typeof Worker };
+  const PageWorker = scope.Worker;
+  scope.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, { ...options, type: 'classic' });
+    }
+  };
+  try {
+    return await start();
+  } finally {
+    scope.Worker = PageWorker;
   }
+}
+
+/**
+ * Creates the engine from its packaged build; GPU use is the engine's WebGPU offload. In a page
+ * loaded from a file the build comes through the main process and the engine's worker starts
+ * as a classic script.
+ */
+export const createGgufEngine: EngineFactory = async (configuration) => {
+  const fromFile = loadedFromFile();
+  const build = fromFile ? await fileBuildAddress() : null;
+  const address = (path: string) => build ?? pageAddress(path);
   const engine = new Wllama(
     {
-      default: pageAddress(configuration.paths.multiThread),
-      'single-thread/wllama.wasm': pageAddress(configuration.paths.singleThread),
-      'multi-thread/wllama.wasm': pageAddress(configuration.paths.multiThread),
+      default: address(configuration.paths.multiThread),
+      'single-thread/wllama.wasm': address(configuration.paths.singleThread),
+      'multi-thread/wllama.wasm': address(configuration.paths.multiThread),
     },
     { logger: configuration.logger },
   );
@@ -121,7 +156,8 @@ export const createGgufEngine: EngineFactory = (configuration) => {
     async loadModel(files, options) {
       const total = files.reduce((sum, file) => sum + file.size, 0);
       options.progressCallback?.({ loaded: 0, total });
-      await engine.loadModel(files, { n_ctx: options.n_ctx });
+      const load = () => engine.loadModel(files, { n_ctx: options.n_ctx });
+      await (fromFile ? withClassicWorkers(load) : load());
       // The engine resolves even when llama.cpp could not read the file; a model without a
       // vocabulary was not loaded.
       if (!loadedModel(engine)) throw new Error(GGUF_ENGINE_MODEL_UNREADABLE);

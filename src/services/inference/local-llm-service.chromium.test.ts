@@ -9,7 +9,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GGUF_ENGINE_BUILD, copyGgufEngineBuild } from '../../../build/ui-bundles.mjs';
+import { bundleBridges, GGUF_ENGINE_BUILD } from '../../../build/ui-bundles.mjs';
+import { registerSourceChannels } from '../../../main/sources/source-web-fetch.js';
 import { openChromiumPage, type ChromiumPage } from '../../../test-support/chromium-page.js';
 import {
   startLoopbackServer,
@@ -18,10 +19,7 @@ import {
 import { bundlePageScript } from '../../../test-support/page-script.js';
 import { makeTempDir, removeTempDir } from '../../../test-support/temp-dir.js';
 import { makeTinyGguf } from '../../../test-support/tiny-gguf.js';
-import {
-  GGUF_ENGINE_FILE_PAGE_UNSUPPORTED,
-  GGUF_ENGINE_MODEL_UNREADABLE,
-} from './in-page-gguf-engine.js';
+import { GGUF_ENGINE_MODEL_UNREADABLE } from './in-page-gguf-engine.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -36,6 +34,10 @@ globalThis.service = new LocalLLMService({
   sleep: async () => {},
   getDesktopBridge: () => ({
     readModelFile: async (filePath, onProgress) => {
+      if (globalThis.TINY) {
+        onProgress(1);
+        return Uint8Array.from(atob(globalThis.TINY), (c) => c.charCodeAt(0));
+      }
       const response = await fetch('/models/' + filePath.split('/').pop());
       if (!response.ok) throw new Error('Model file not found');
       const bytes = new Uint8Array(await response.arrayBuffer());
@@ -89,27 +91,52 @@ afterAll(async () => {
 });
 
 describe('the in-page runtime in a page loaded from a file', () => {
-  it('fails a load at once instead of waiting on an engine that cannot start', async () => {
+  it('loads a GGUF file and answers, its engine build read through the main process', async () => {
     const folder = makeTempDir({ prefix: 'zelk-in-page-llm-file-' });
+    // As the program's main window: the packaged page from its folder, with the real bridge.
+    const bridge = (await bundleBridges({ outDir: path.join(folder, 'bridge') }))[
+      'main-window-bridge'
+    ]!;
+    browser.shell.ipcMain.removeHandler('sources:read-extractor-asset');
+    browser.shell.ipcMain.removeHandler('sources:fetch-web');
+    registerSourceChannels({
+      ipcMain: browser.shell.ipcMain,
+      fetch: () => Promise.reject(new Error('no network here')),
+      requireTrustedSender: () => true,
+      builtUiDir: folder,
+    });
     try {
+      // The model file reaches the page as the bridge's reader hands it over: as bytes.
+      const model = makeTinyGguf('a').toString('base64');
       fs.writeFileSync(
         path.join(folder, 'index.html'),
-        `<!doctype html><title>file page</title><script>${script}</script>`,
+        `<!doctype html><title>file page</title><script>${script.replace(
+          'globalThis.load =',
+          `globalThis.TINY = '${model}';\nglobalThis.load =`,
+        )}</script>`,
       );
-      copyGgufEngineBuild(folder);
-      const window = browser.shell.windows.create({ show: false });
+      const build = path.join(folder, ...GGUF_ENGINE_BUILD.to.split('/'));
+      fs.mkdirSync(path.dirname(build), { recursive: true });
+      fs.copyFileSync(createRequire(import.meta.url).resolve(GGUF_ENGINE_BUILD.from), build);
+      const window = browser.shell.windows.create({
+        show: false,
+        webPreferences: { preload: bridge },
+      });
       await window.loadURL(pathToFileURL(path.join(folder, 'index.html')).href);
       const filePage = browser.shell.control.pageOf(window.webContents);
-      const failure = await filePage.evaluate(
-        `load('/models/tiny.gguf').then(() => null, (error) => error.message)`,
-      );
-      expect(failure).toBe(GGUF_ENGINE_FILE_PAGE_UNSUPPORTED);
-      expect(await filePage.evaluate('service.getLoadingState().isLoading')).toBe(false);
+      expect(await filePage.evaluate('location.protocol')).toBe('file:');
+      await filePage.evaluate(`load('/models/tiny.gguf')`);
+      const reply = await filePage.evaluate(`(async () => {
+        const text = await service.streamChat([{ role: 'user', content: 'Hello' }],
+          { maxTokens: 3 }, () => {});
+        return { ready: service.isReady(), text };
+      })()`);
+      expect(reply).toEqual({ ready: true, text: 'aaa' });
       window.destroy();
     } finally {
       removeTempDir(folder);
     }
-  });
+  }, 60_000);
 });
 
 describe('the in-page runtime on its engine', () => {

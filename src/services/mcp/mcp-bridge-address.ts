@@ -4,7 +4,7 @@
  * The page never holds the bridge's token: the main process adds it to the main window's
  * requests to this address.
  */
-import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { desktopBridgeNamespace } from '../ai/desktop-bridge.js';
 import { MCP_BRIDGE_DEFAULT_PORT } from '../../shared/mcp-bridge-default-port.js';
 
 export { MCP_BRIDGE_DEFAULT_PORT };

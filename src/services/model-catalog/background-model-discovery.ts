@@ -4,7 +4,7 @@
  * task's failure never stops another; each reports its own outcome.
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
-import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { desktopBridgeNamespace } from '../ai/desktop-bridge.js';
 import {
   MODEL_SCAN_FAILED,
   VISION_SCANNER_UNAVAILABLE,

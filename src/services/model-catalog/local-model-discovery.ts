@@ -10,10 +10,10 @@
  */
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { getLocalVisionFamily } from '../inference/llm-vision-capabilities.js';
-import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { desktopBridgeNamespace } from '../ai/desktop-bridge.js';
 import { bridgeMember, errorMessageOr } from './model-install-context.js';
 
-export { hasImageMessages } from '../llm/local-runtimes.js';
+export { hasImageMessages } from '../ai/local-runtimes.js';
 
 type Record_ = Record<string, unknown>;
 

@@ -11,8 +11,8 @@ import {
   modelKeyFromDownloadedLocalModel,
   type DownloadedModelEntry,
 } from '../inference/local-llm-service.js';
-import { resolveGlobalActiveModelKeys } from '../llm/model-key-resolution.js';
-import { modelKeyModelPart, modelKeyPrefix } from '../llm/model-keys.js';
+import { resolveGlobalActiveModelKeys } from '../ai/model-key-resolution.js';
+import { modelKeyModelPart, modelKeyPrefix } from '../ai/model-keys.js';
 import {
   buildGeneratedWorkflow,
   type GeneratedWorkflowResult,
@@ -225,7 +225,7 @@ export class WorkflowGenerationService {
 
   async #router(): Promise<GenerationRouter> {
     if (this.#dependencies.router !== undefined) return this.#dependencies.router;
-    const { modelRouterService } = await import('../llm/model-router-service.js');
+    const { modelRouterService } = await import('../ai/model-router-service.js');
     return modelRouterService as unknown as GenerationRouter;
   }
 

@@ -4,7 +4,7 @@
  * by request id, time-outs, bounded reconnects after an abnormal close, and PNG masks decoded
  * into one byte per pixel.
  */
-import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { desktopBridgeNamespace } from '../ai/desktop-bridge.js';
 import { redactErrorForLog } from '../log/studio-log-redaction.js';
 
 type Message = Record<string, unknown>;

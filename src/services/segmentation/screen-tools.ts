@@ -8,7 +8,7 @@ import {
   getConsistentSizingDimensions,
   normalizeConsistentSizing,
 } from '../../shared/director-pipeline.js';
-import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { desktopBridgeNamespace } from '../ai/desktop-bridge.js';
 import { connectSamClientToNativeRuntime, sam2Service, type SAM2Service } from './sam2-service.js';
 
 type Record_ = Record<string, unknown>;

@@ -58,7 +58,7 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
         import('../audio/wav-conversion.js'),
         import('../spatial/spatial3d-generation-service.js'),
         import('../inference/llamacpp-server-service.js'),
-        import('../llm/model-router-service.js'),
+        import('../ai/model-router-service.js'),
       ]);
       // One store for the tool engines, chat orchestration and the video service alike.
       configureEngineHost({

@@ -7,7 +7,9 @@
  * bytes instead.
  */
 import assets from '../../shared/extractor-assets.json' with { type: 'json' };
-import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { readExtractorAssetBase64 } from '../../shared/packaged-page-files.js';
+
+export { readExtractorAssetBase64 };
 
 /** Text of a document's bytes. */
 export type BytesTextExtractor = (bytes: Uint8Array) => Promise<string>;
@@ -44,22 +46,6 @@ export function bytesOfBase64(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
   return bytes;
-}
-
-/**
- * One of the copied extractor files (by its name in the listing), read by the main process, as
- * base64.
- */
-export async function readExtractorAssetBase64(name: string): Promise<string> {
-  const read = desktopBridgeNamespace('sources')?.readExtractorAsset;
-  if (typeof read !== 'function') throw new Error('The extractor files are not available here.');
-  const reply = (await read({ name })) as { success?: unknown; base64?: unknown; error?: unknown };
-  if (reply?.success !== true || typeof reply.base64 !== 'string') {
-    throw new Error(
-      typeof reply?.error === 'string' ? reply.error : 'An extractor file is missing.',
-    );
-  }
-  return reply.base64;
 }
 
 /** One of the copied extractor files, read by the main process. */

@@ -7,7 +7,7 @@
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isRecord } from '../../shared/records.js';
-import { desktopBridgeNamespace } from '../llm/desktop-bridge.js';
+import { desktopBridgeNamespace } from '../ai/desktop-bridge.js';
 import { ContextManager } from './context-manager.js';
 import { bytesOfBase64, type BytesTextExtractor } from './extractor-assets.js';
 import { loadImageTextRecognizer } from './image-text-recognizer.js';

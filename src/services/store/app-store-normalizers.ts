@@ -17,7 +17,7 @@ import {
   type DesignSystemDocument,
 } from '../../shared/design-system/document.js';
 import { copyPlainData, defineField, isRecord } from '../../shared/records.js';
-import { normalizeOllamaSettings } from '../llm/text-provider-runtime-config.js';
+import { normalizeOllamaSettings } from '../ai/text-provider-runtime-config.js';
 import { resolveModelStoragePaths } from '../model-catalog/model-storage-config.js';
 import { DEFAULT_GENERAL_SETTINGS } from './app-store-state.js';
 import { normalizeAppSystemTheme, withDirectorProjectMetadata } from './app-store-neighbours.js';

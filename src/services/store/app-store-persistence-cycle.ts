@@ -21,7 +21,7 @@ import {
   mergeStudioVideoPersistentRuntimeCatalog,
   syncModelCatalogEntries,
 } from '../model-catalog/model-catalog-sync.js';
-import { DEFAULT_OPENAI_SETTINGS } from '../llm/providers/openai/openaiTypes.js';
+import { DEFAULT_OPENAI_SETTINGS } from '../ai/providers/openai/openaiTypes.js';
 import {
   extractPlaintextSecrets,
   sanitizeAppStateSecrets,

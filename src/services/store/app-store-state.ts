@@ -3,8 +3,8 @@
  * constants of its persisted record. User content (projects, chats, plans, prompts, the watch
  * list) lives here only in memory; the page storage keeps the preferences alone.
  */
-import { DEFAULT_OPENAI_SETTINGS } from '../llm/providers/openai/openaiTypes.js';
-import { normalizeOllamaSettings } from '../llm/text-provider-runtime-config.js';
+import { DEFAULT_OPENAI_SETTINGS } from '../ai/providers/openai/openaiTypes.js';
+import { normalizeOllamaSettings } from '../ai/text-provider-runtime-config.js';
 import { curatedLoraItems } from '../model-catalog/lora-library.js';
 import { DEFAULT_MODEL_STORAGE_PATHS } from '../model-catalog/model-storage-config.js';
 import { normalizeUndoRedoConfig } from './undo-redo-policy.js';

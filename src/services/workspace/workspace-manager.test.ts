@@ -193,6 +193,35 @@ describe('debounced message, global chat and last-session saves', () => {
   });
 });
 
+describe('a scheduled save without its ids', () => {
+  const cases: [string, (s: WorkspaceManagerService) => void, string][] = [
+    ['a state save with no project', (s) => s.scheduleStateSave('', 'w', {}), 'State'],
+    ['a state save with no workspace', (s) => s.scheduleStateSave('p', '', {}), 'State'],
+    ['a message save with no project', (s) => s.scheduleMessagesSave('', 'w', []), 'Message'],
+    ['a message save with no workspace', (s) => s.scheduleMessagesSave('p', '', []), 'Message'],
+  ];
+  it.each(cases)('drops %s with an error in the log', async (_case, schedule, kind) => {
+    const { service, calls, logger } = setup();
+    schedule(service);
+    await vi.advanceTimersByTimeAsync(STATE_SAVE_DELAY_MS * 10);
+    expect(calls).toEqual([]);
+    expect(logger.error).toHaveBeenCalledWith(
+      `[WorkspaceManager] ${kind} save dropped: a project id and a workspace id are required.`,
+    );
+  });
+
+  it("drops a global chat save with no project, leaving another project's pending", async () => {
+    const { service, of, logger } = setup();
+    service.scheduleGlobalMessagesSave('p', [{ id: 'kept' }]);
+    service.scheduleGlobalMessagesSave('', [{ id: 'nowhere' }]);
+    await vi.advanceTimersByTimeAsync(GLOBAL_MESSAGES_SAVE_DELAY_MS);
+    expect(of('saveGlobalMessages')).toEqual([['p', [{ id: 'kept' }]]]);
+    expect(logger.error).toHaveBeenCalledWith(
+      '[WorkspaceManager] Global message save dropped: a project id is required.',
+    );
+  });
+});
+
 describe('immediate message saves', () => {
   it.each([
     ['an empty workspace id', 'p', ''],
@@ -655,6 +684,15 @@ describe('requests', () => {
       '[WorkspaceManager] getRootPath error:',
       expect.any(Error),
     );
+  });
+
+  it('turns a reply that is no record into a failure record', async () => {
+    const { service, answer } = setup();
+    answer('initProject', () => undefined);
+    expect(await service.initProject('p', 'Demo')).toEqual({
+      success: false,
+      error: 'The workspace request returned no result.',
+    });
   });
 
   it('turns a thrown call into a failure record with its message', async () => {

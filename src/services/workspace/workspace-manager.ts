@@ -764,6 +764,18 @@ export class WorkspaceManagerService {
     this.pendingLastSession = null;
   }
 
+  /**
+   * Whether a save of a workspace may be queued: one without both ids could never be written
+   * (and would be sent again and again), so it is dropped with an error in the log.
+   */
+  private acceptsSave(kind: string, projectId: unknown, workspaceId: unknown): boolean {
+    if (!isId(projectId) || !isId(workspaceId)) {
+      this.logError(`${kind} save dropped: a project id and a workspace id are required.`);
+      return false;
+    }
+    return this.accepts(projectId, workspaceId);
+  }
+
   /** Saves of a workspace are held back while its last load failed. */
   private accepts(projectId: unknown, workspaceId: unknown): boolean {
     return (
@@ -945,7 +957,7 @@ export class WorkspaceManagerService {
    * 10 s after the first change of a burst, always with the latest document.
    */
   scheduleStateSave(projectId: string, workspaceId: string, state: unknown): void {
-    if (!this.isAvailable() || !this.accepts(projectId, workspaceId)) return;
+    if (!this.isAvailable() || !this.acceptsSave('State', projectId, workspaceId)) return;
     const key = workspaceKey(projectId, workspaceId);
     const now = Date.now();
     const earlier = this.pendingStates.get(key);
@@ -972,7 +984,7 @@ export class WorkspaceManagerService {
     messages: unknown,
     options: Record_ = {},
   ): void {
-    if (!this.isAvailable() || !this.accepts(projectId, workspaceId)) return;
+    if (!this.isAvailable() || !this.acceptsSave('Message', projectId, workspaceId)) return;
     const key = workspaceKey(projectId, workspaceId);
     const earlier = this.pendingMessages.get(key);
     if (earlier?.timer) clearTimeout(earlier.timer);
@@ -988,7 +1000,11 @@ export class WorkspaceManagerService {
 
   /** Queues a save of a project's global chat; each project has its own pending save. */
   scheduleGlobalMessagesSave(projectId: string, messages: unknown): void {
-    if (!this.isAvailable() || !isId(projectId)) return;
+    if (!this.isAvailable()) return;
+    if (!isId(projectId)) {
+      this.logError('Global message save dropped: a project id is required.');
+      return;
+    }
     const earlier = this.pendingGlobalMessages.get(projectId);
     if (earlier?.timer) clearTimeout(earlier.timer);
     this.pendingGlobalMessages.set(projectId, {

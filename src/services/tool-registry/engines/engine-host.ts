@@ -12,7 +12,7 @@
  */
 import { isRecord } from '../../../shared/records.js';
 import { ENGINE_AUDIO_WORKER_SLOT, type AudioWorkerRun } from '../../../shared/tool-engine.js';
-import { desktopBridgeNamespace } from '../../llm/desktop-bridge.js';
+import { desktopBridgeNamespace } from '../../ai/desktop-bridge.js';
 import { createMemoryAppStore, type EngineAppStore } from './engine-store.js';
 
 type Record_ = Record<string, unknown>;

@@ -4,8 +4,8 @@ import {
   startOllamaStandIn,
   type OllamaStandIn,
 } from '../../../../test-support/model-server-stand-ins.js';
-import { LLMService } from '../../llm/llm-service.js';
-import { ModelRouterService } from '../../llm/model-router-service.js';
+import { LLMService } from '../../ai/llm-service.js';
+import { ModelRouterService } from '../../ai/model-router-service.js';
 import {
   canariesIn,
   plantedWorkflowParams,

@@ -9,7 +9,7 @@ import { readJsonLines } from '../../../lib/json-lines.js';
 import { isRecord } from '../../shared/records.js';
 import { desktopBridgeNamespace } from './desktop-bridge.js';
 import { toNativeOllamaMessages, type ChatMessage } from './local-runtimes.js';
-import { classifyError, type LLMError } from './retry-helper.js';
+import { classifyError, type LLMError } from '../utils/retry-helper.js';
 import {
   DEFAULT_OLLAMA_BASE_URL,
   validateOllamaBaseUrl,

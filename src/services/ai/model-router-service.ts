@@ -23,7 +23,7 @@ import { llmService, type LLMService } from './llm-service.js';
 import { isTextProviderModelKey, modelKeyModelPart, modelKeyPrefix } from './model-keys.js';
 import { resolveGlobalActiveModelKeys } from './model-key-resolution.js';
 import { openaiService, type OpenAIService, type OpenAIStreamResult } from './openai-service.js';
-import { classifyError } from './retry-helper.js';
+import { classifyError } from '../utils/retry-helper.js';
 import {
   resolveTextProviderRuntimeConfig,
   traceTextProviderRuntime,
