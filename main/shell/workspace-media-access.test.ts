@@ -4,17 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
-import { createWindowRoleResolver } from '../security/ipc-frame-guard.js';
 import {
   createMediaAccessController,
   type MediaAccessController,
 } from '../security/media-access-controller.js';
-import { installMediaProtocolHandler } from '../security/media-protocol.js';
 import {
   createScail2MediaAccessController,
   type Scail2MediaAccessController,
 } from '../scail2/scail2-media-authorization.js';
-import { fetchProtectedPlayback } from '../scail2/scail2-protected-playback.js';
+import { installScail2PlaybackScheme } from '../../test-support/scail2-playback-scheme.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createWorkspaceMediaAccess } from './workspace-media-access.js';
 
@@ -53,20 +51,7 @@ describe('the workspace media registration', () => {
       getStore: () => Promise.reject(new Error('no settings store in this test')),
     });
     scail2Media = createScail2MediaAccessController({ app: shell.app });
-    // As start-up installs the scheme.
-    installMediaProtocolHandler({
-      controller: media,
-      getRole: createWindowRoleResolver({
-        getMainWindow: () => main,
-        windowOf: (contents) => shell.windows.fromWebContents(contents),
-      }),
-      scail2MediaAccess: {
-        acquirePlaybackGrant: (url) => scail2Media.acquirePlaybackGrant(url),
-        resolveLegacyPlaybackGrant: (url) => scail2Media.resolveLegacyPlaybackGrant(url),
-        fetchProtectedPlayback,
-      },
-      log: () => undefined,
-    });
+    installScail2PlaybackScheme({ shell, main, general: media, access: scail2Media });
     project = temp.another();
   });
 
