@@ -15,15 +15,15 @@ import {
   spawnTrustedEngineGuard,
   spawnTrustedEngineGuardIn,
 } from './scail2-guard-process.js';
-import type { TrustedGuardRequest } from './scail2-guard-request.js';
+import type { Scail2GuardRequest } from './scail2-guard-request.js';
 
 const temp = useTempDir({ prefix: 'zelk-guard-process-', realPath: true });
 
 /** A guard request whose compact JSON is exactly `bytes` long. */
-function requestOfSize(bytes: number): TrustedGuardRequest {
+function requestOfSize(bytes: number): Scail2GuardRequest {
   const base = { schema: 'x', nonce: '0'.repeat(32), replacementTest: '' };
   const padding = bytes - Buffer.byteLength(JSON.stringify(base), 'utf8');
-  return { ...base, replacementTest: 'p'.repeat(padding) } as unknown as TrustedGuardRequest;
+  return { ...base, replacementTest: 'p'.repeat(padding) } as unknown as Scail2GuardRequest;
 }
 
 describe('starting the guard', () => {

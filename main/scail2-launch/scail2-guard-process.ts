@@ -11,7 +11,7 @@ import { isCanonicalRegularFile, trustedRealPath } from './scail2-trusted-bindin
 import {
   inheritedProfileVariables,
   TRUSTED_WINDOWS_ROOT,
-  type TrustedGuardRequest,
+  type Scail2GuardRequest,
 } from './scail2-guard-request.js';
 import { spawnProtectedScriptHost } from './scail2-child-tree.js';
 import { TRUSTED_ENGINE_GUARD_SCRIPT } from './scail2-guard-script.js';
@@ -92,7 +92,7 @@ export interface StartedGuard {
  */
 export async function spawnTrustedEngineGuardIn(
   shellPath: string,
-  guardRequest: TrustedGuardRequest,
+  guardRequest: Scail2GuardRequest,
 ): Promise<StartedGuard> {
   if (shellPath === '') throw new Error(GUARD_PROCESS_MESSAGES.unavailable);
   const json = JSON.stringify(guardRequest);
@@ -119,7 +119,7 @@ export async function spawnTrustedEngineGuardIn(
 }
 
 /** Starts the engine guard under the protected Windows PowerShell. */
-export function spawnTrustedEngineGuard(guardRequest: TrustedGuardRequest): Promise<StartedGuard> {
+export function spawnTrustedEngineGuard(guardRequest: Scail2GuardRequest): Promise<StartedGuard> {
   return spawnTrustedEngineGuardIn(resolveProtectedWindowsPowerShell(), guardRequest);
 }
 

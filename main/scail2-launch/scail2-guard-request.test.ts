@@ -11,6 +11,7 @@ import {
   GUARD_REQUEST_MESSAGES,
   openTrustedCapabilityChannel,
   rejectTrustedOutputHandoff,
+  replacePathSuffix,
   trustedDirectoryChain,
   trustedGuardAttestationFields,
   trustedRequestConfigurationText,
@@ -175,6 +176,19 @@ describe('the guard request', () => {
     expect(path.basename(boundedOutputStagePath('/out/a.mp4', purpose))).toMatch(
       new RegExp(`^\\.zelk-${label}-[0-9a-f]{12}\\.tmp\\.mp4$`),
     );
+  });
+});
+
+describe('replacePathSuffix', () => {
+  it.each([
+    ['/out/clip.mp4', '/out/clip.json'],
+    ['/out/clip.MP4', '/out/clip.json'],
+    ['/out/clip.webm', '/out/clip.json'],
+    ['/out/clip', '/out/clip.json'],
+    ['/out.d/clip', '/out.d/clip.json'],
+    ['/out/.zelk-x-0123.tmp.mp4', '/out/.zelk-x-0123.tmp.json'],
+  ])('gives %s the suffix of its manifest as %s', (file, expected) => {
+    expect(replacePathSuffix(file, '.json')).toBe(expected);
   });
 });
 

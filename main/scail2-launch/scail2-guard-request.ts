@@ -76,7 +76,7 @@ export interface TrustedEnvironmentEntry {
   readonly value: string;
 }
 
-export interface TrustedGuardRequest {
+export interface Scail2GuardRequest {
   readonly schema: typeof TRUSTED_GUARD_SCHEMA;
   readonly nonce: string;
   readonly executable: string;
@@ -343,8 +343,10 @@ export function boundedOutputStagePath(file: string, purpose: string): string {
   return path.join(path.dirname(file), `.zelk-${label}-${token}.tmp${path.extname(file)}`);
 }
 
-const withExtension = (file: string, extension: string): string =>
-  file.slice(0, file.length - path.extname(file).length) + extension;
+/** The path with its extension replaced by the given one (added where it has none). */
+export function replacePathSuffix(file: string, extension: string): string {
+  return file.slice(0, file.length - path.extname(file).length) + extension;
+}
 
 /** What the engine writes beside a generation's output: output, manifest and staging files. */
 export function nativeOutputBrokerArtifacts(
@@ -362,7 +364,7 @@ export function nativeOutputBrokerArtifacts(
   const candidate = boundedOutputStagePath(output, 'model-candidate');
   const artifacts: OutputBrokerArtifact[] = [
     { role: 'output', path: output },
-    { role: 'manifest', path: withExtension(output, '.json') },
+    { role: 'manifest', path: replacePathSuffix(output, '.json') },
     { role: 'temporary/model-candidate', path: candidate },
     ...['source-pts', 'source-audio', 'timeline', 'conditioning-warmup'].map((purpose) => ({
       role: `temporary/model-${purpose}`,
@@ -370,7 +372,7 @@ export function nativeOutputBrokerArtifacts(
     })),
     {
       role: 'temporary/masked-composite-proof',
-      path: withExtension(boundedOutputStagePath(output, 'masked-proof'), '.json'),
+      path: replacePathSuffix(boundedOutputStagePath(output, 'masked-proof'), '.json'),
     },
     ...[
       ['masked-composite', 'masked-composite'],
@@ -386,7 +388,7 @@ export function nativeOutputBrokerArtifacts(
     })),
     {
       role: 'temporary/managed-manifest',
-      path: withExtension(boundedOutputStagePath(output, 'managed-manifest'), '.json'),
+      path: replacePathSuffix(boundedOutputStagePath(output, 'managed-manifest'), '.json'),
     },
   ];
   const folder = path.dirname(output);
@@ -427,7 +429,7 @@ const own = (record: Row, key: string): boolean =>
 /** Binds a launch and builds its guard request; the first failed step fails the build. */
 export async function buildTrustedEngineGuardRequest(
   input: TrustedGuardRequestInput,
-): Promise<TrustedGuardRequest> {
+): Promise<Scail2GuardRequest> {
   const { request, mode } = input;
   if (!isRecord(request)) throw new Error(GUARD_REQUEST_MESSAGES.attestationMismatch);
   const outputArtifacts = nativeOutputBrokerArtifacts(request.output_path, mode);
@@ -556,7 +558,7 @@ export async function buildTrustedEngineGuardRequest(
     seen.add(key);
     return true;
   });
-  const guardRequest: TrustedGuardRequest = {
+  const guardRequest: Scail2GuardRequest = {
     schema: TRUSTED_GUARD_SCHEMA,
     nonce: randomBytes(16).toString('hex'),
     executable: interpreter.path,

@@ -79,7 +79,7 @@ export function acceptanceMaskRegistration(input: {
   ownerId: string;
   source: { handle: Readonly<Row>; sourceProbe: Row };
   characters: readonly PreparedAcceptanceCharacter[];
-  assembly: Pick<MaskSetAssembly, 'evidence' | 'summary'>;
+  assembly: Pick<MaskSetAssembly, 'evidence' | 'proofSummary'>;
 }): AcceptanceMaskRegistration {
   const probe = input.source.sourceProbe;
   const video = isPlainObject(probe.video) ? probe.video : {};
@@ -110,7 +110,7 @@ export function acceptanceMaskRegistration(input: {
       timestamps_preserved: true,
       fallback_used: false,
     })),
-    assemblerProof: { ...input.assembly.summary },
+    assemblerProof: { ...input.assembly.proofSummary },
     privateMedia: [
       ...input.characters.map((character) =>
         privateMedium(character.selection.role, character.drivingMask),

@@ -2,11 +2,11 @@
 
 import { randomUUID } from 'node:crypto';
 import { REQUEST_ID_RE } from '../../src/shared/scail2-managed-media-handle.js';
+import { abortReason } from '../scail2-launch/scail2-child-tree.js';
 import { holdsFiveTruths } from './scail2-bridge-exit-proof.js';
 import type { Scail2ActiveJob } from './scail2-engine-run.js';
 import type { Scail2BridgeHost } from './scail2-bridge-state.js';
 import {
-  abortError,
   CANCEL_REASONS,
   MESSAGES,
   type Row,
@@ -63,7 +63,7 @@ export function reserveRuntimeStart(
       }),
       cancel: hidden((reason: string = CANCEL_REASONS.default): boolean => {
         if (released || controller.signal.aborted) return false;
-        controller.abort(abortError(reason));
+        controller.abort(abortReason(reason));
         return true;
       }),
       setOwner: hidden((candidate: unknown): boolean => {
@@ -107,7 +107,7 @@ export function assertRuntimeStartReservation(
 ): void {
   if (!bridge._runtimeStartReservations.has(reservation))
     throw new Error(MESSAGES.liveReservationRequired);
-  if (bridge._shuttingDown || reservation.signal.aborted) throw abortError(CANCEL_REASONS.default);
+  if (bridge._shuttingDown || reservation.signal.aborted) throw abortReason(CANCEL_REASONS.default);
   if (bridge._runtimeDeploymentGate !== null)
     throw new Error(MESSAGES.runtimeReservedForDeployment);
   // A quarantine holds every runtime step, also one that was reserved before it began.

@@ -345,7 +345,8 @@ export async function requireSealedToolBinding(
   }) as SealedToolBindingRecord;
 }
 
-export function taskkillPathOfSystem(): string {
+/** The system's process-tree kill tool on Windows, or empty text where there is none. */
+export function resolveWindowsTaskkill(): string {
   if (process.platform !== 'win32') return '';
   try {
     return resolveWindowsTaskkillPath();

@@ -300,12 +300,6 @@ export function isSafeWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-export function abortError(message: string): Error {
-  const error = new Error(message);
-  error.name = 'AbortError';
-  return error;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Managed media handles, output leases and publications
 

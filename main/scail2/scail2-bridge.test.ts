@@ -605,3 +605,127 @@ describe('managed outputs, the pair lease pool and reopening', () => {
     expect(outputLeaseReadyTimeout(1024 ** 3)).toBe(162_400);
   });
 });
+
+describe('the bridge module', () => {
+  // Each operation and constant the bridge works with is its home module's own, not a copy.
+  const names: Record<string, readonly string[]> = {
+    '../../src/shared/records.js': ['isPlainObject', 'hasExactKeys'],
+    '../../src/shared/scail2-managed-media-handle.js': [
+      'REQUEST_ID_RE',
+      'buildManagedMediaHandle',
+      'validateManagedMediaHandle',
+    ],
+    '../files/path-containment.js': ['isPathInside'],
+    '../scail2-launch/scail2-bounded-child.js': [
+      'runBoundedChildProcess',
+      'parseFraction',
+      'MAX_PROBE_OUTPUT_BYTES',
+      'redactKnownPaths',
+      'sanitizeRendererResult',
+      'validateNativeAcceptanceExportAttestation',
+    ],
+    '../scail2-launch/scail2-child-tree.js': [
+      'terminateAndReapChildTree',
+      'awaitWithAbort',
+      'throwIfAborted',
+      'abortReason',
+    ],
+    '../scail2-launch/scail2-request-seal.js': [
+      'sealRendererConfig',
+      'MAX_REQUEST_DEPTH',
+      'MAX_REQUEST_ARRAY_ITEMS',
+      'MAX_REQUEST_KEYS',
+    ],
+    '../scail2-launch/scail2-protected-copy.js': [
+      'protectedExportCopy',
+      'acquireTrustedOutputLease',
+      'TRUSTED_OUTPUT_LEASE_SCHEMA',
+      'TRUSTED_OUTPUT_LEASE_PREFIX',
+      'MIN_TRUSTED_OUTPUT_LEASE_READY_MS',
+      'MAX_TRUSTED_OUTPUT_LEASE_READY_MS',
+    ],
+    '../scail2-launch/scail2-guard-request.js': [
+      'TRUSTED_WINDOWS_ROOT',
+      'buildTrustedEngineGuardRequest',
+      'buildTrustedEngineEnvironment',
+      'createTrustedCapabilityChannel',
+      'writeTrustedOutputHandoff',
+      'acknowledgeTrustedOutputHandoff',
+      'rejectTrustedOutputHandoff',
+      'trustedDirectoryChain',
+      'trustedDirectoryPathChain',
+      'replacePathSuffix',
+    ],
+    '../scail2-launch/scail2-guard-process.js': [
+      'spawnTrustedEngineGuard',
+      'createBoundedLineReader',
+    ],
+    '../scail2-launch/scail2-trusted-binding.js': [
+      'runtimeTrustKind',
+      'firstExistingDirectory',
+      'sessionFileDescriptor',
+      'sessionFileDescriptorsEqual',
+      'bindTrustedLaunchFile',
+      'trustedRealPath',
+      'canonicalPathKey',
+      'sameCanonicalPath',
+      'looksLikePathBearingKey',
+      'nativeStatIdentity',
+    ],
+    '../scail2-launch/scail2-request-binding.js': [
+      'firstExistingFile',
+      'collectTokenizerLeasePaths',
+      'selectedReferenceImageCandidates',
+      'trustedReferenceRequestBinding',
+      'currentRequestMediaAuthorizations',
+      'launchRequestAttestation',
+      'generationCompletionAttestation',
+      'requestOutputBindingDigest',
+      'sameReferenceBindings',
+    ],
+    '../scail2-launch/scail2-runtime-paths.js': [
+      'hasNativeCheckpointLayout',
+      'isOpaquePlaybackGrantUrl',
+    ],
+    '../scail2-launch/scail2-fp8-load-proof.js': [
+      'validateManagedFp8LoadProof',
+      'readSafetensorsHeader',
+    ],
+    '../scail2-launch/scail2-mask-tool-broker.js': [
+      'acquireMaskPreparationBroker',
+      'readMaskPreparationJsonEvidence',
+      'validateMaskPreparationBrokerEvidence',
+      'validateMaskPreparationToolFileContract',
+      'materializeMaskPreparationToolFiles',
+      'buildRuntimeToolAttestation',
+      'runProtectedAcceptanceTool',
+      'committedToolFileDescriptor',
+    ],
+    '../scail2-launch/scail2-acceptance-source-probe.js': [
+      'validateAcceptanceMediaAuthority',
+      'normalizeAcceptanceSourceLease',
+      'validateAcceptanceSourceProbePayload',
+    ],
+    './scail2-media-authorization.js': ['mediaIdentityFromStat', 'mediaIdentitiesEqual'],
+    './scail2-acceptance-media.js': ['adaptAcceptanceCreatedAssetLease'],
+    './scail2-mask-plan.js': ['trustedRequestTruthy'],
+    './scail2-mask-set-assembly.js': ['validateMaskSetAssemblyProof'],
+    './scail2-bridge-runtime.js': ['normalizeModelId', 'resolveWindowsTaskkill'],
+    './scail2-bridge-types.js': [
+      'REQUEST_GRANT_TTL_MS',
+      'MAX_REQUEST_GRANTS',
+      'GENERATED_PAIR_IDLE_RETENTION_MS',
+      'PROCESS_TREE_EXIT_PROOF_SCHEMA',
+      'LIFECYCLE_STATUS_SCHEMA',
+    ],
+  };
+
+  it.each(Object.keys(names))('re-exports what it uses of %s', async (home) => {
+    const bridgeModule: Record<string, unknown> = await import('./scail2-bridge.js');
+    const source = (await import(home)) as Record<string, unknown>;
+    for (const name of names[home]!) {
+      expect(source[name], name).toBeDefined();
+      expect(bridgeModule[name], name).toBe(source[name]);
+    }
+  });
+});

@@ -160,7 +160,7 @@ import {
   requireSealedToolBinding,
   requireVerifiedRuntime,
   resolveHeldRuntime,
-  taskkillPathOfSystem,
+  resolveWindowsTaskkill,
 } from './scail2-bridge-runtime.js';
 import {
   inspectPickedVideo,
@@ -269,11 +269,120 @@ export {
   OUTPUT_MESSAGES,
 } from './scail2-bridge-types.js';
 export { SCAIL2_CHANNELS } from './scail2-bridge-channels.js';
-export { normalizeModelId } from './scail2-bridge-runtime.js';
+export { normalizeModelId, resolveWindowsTaskkill } from './scail2-bridge-runtime.js';
+// The trusted-launch operations, types and constants the bridge works with, from their modules.
+export { hasExactKeys, isPlainObject } from '../../src/shared/records.js';
+export {
+  buildManagedMediaHandle,
+  REQUEST_ID_RE,
+  validateManagedMediaHandle,
+  type ManagedMediaHandle,
+} from '../../src/shared/scail2-managed-media-handle.js';
+export { isPathInside } from '../files/path-containment.js';
+export {
+  MAX_PROBE_OUTPUT_BYTES,
+  parseFraction,
+  redactKnownPaths,
+  runBoundedChildProcess,
+  sanitizeRendererResult,
+  validateNativeAcceptanceExportAttestation,
+} from '../scail2-launch/scail2-bounded-child.js';
+export {
+  abortReason,
+  awaitWithAbort,
+  terminateAndReapChildTree,
+  throwIfAborted,
+} from '../scail2-launch/scail2-child-tree.js';
+export {
+  MAX_REQUEST_ARRAY_ITEMS,
+  MAX_REQUEST_DEPTH,
+  MAX_REQUEST_KEYS,
+  sealRendererConfig,
+} from '../scail2-launch/scail2-request-seal.js';
+export {
+  acquireTrustedOutputLease,
+  MAX_TRUSTED_OUTPUT_LEASE_READY_MS,
+  MIN_TRUSTED_OUTPUT_LEASE_READY_MS,
+  protectedExportCopy,
+  TRUSTED_OUTPUT_LEASE_PREFIX,
+  TRUSTED_OUTPUT_LEASE_SCHEMA,
+} from '../scail2-launch/scail2-protected-copy.js';
+export {
+  acknowledgeTrustedOutputHandoff,
+  buildTrustedEngineEnvironment,
+  buildTrustedEngineGuardRequest,
+  createTrustedCapabilityChannel,
+  rejectTrustedOutputHandoff,
+  replacePathSuffix,
+  TRUSTED_WINDOWS_ROOT,
+  trustedDirectoryChain,
+  trustedDirectoryPathChain,
+  writeTrustedOutputHandoff,
+  type Scail2GuardRequest,
+} from '../scail2-launch/scail2-guard-request.js';
+export {
+  createBoundedLineReader,
+  spawnTrustedEngineGuard,
+} from '../scail2-launch/scail2-guard-process.js';
+export {
+  bindTrustedLaunchFile,
+  canonicalPathKey,
+  firstExistingDirectory,
+  looksLikePathBearingKey,
+  nativeStatIdentity,
+  runtimeTrustKind,
+  sameCanonicalPath,
+  sessionFileDescriptor,
+  sessionFileDescriptorsEqual,
+  trustedRealPath,
+  type SessionFileDescriptor,
+} from '../scail2-launch/scail2-trusted-binding.js';
+export {
+  collectTokenizerLeasePaths,
+  currentRequestMediaAuthorizations,
+  firstExistingFile,
+  generationCompletionAttestation,
+  launchRequestAttestation,
+  requestOutputBindingDigest,
+  sameReferenceBindings,
+  selectedReferenceImageCandidates,
+  trustedReferenceRequestBinding,
+} from '../scail2-launch/scail2-request-binding.js';
+export {
+  hasNativeCheckpointLayout,
+  isOpaquePlaybackGrantUrl,
+} from '../scail2-launch/scail2-runtime-paths.js';
+export {
+  readSafetensorsHeader,
+  validateManagedFp8LoadProof,
+} from '../scail2-launch/scail2-fp8-load-proof.js';
+export {
+  acquireMaskPreparationBroker,
+  buildRuntimeToolAttestation,
+  committedToolFileDescriptor,
+  materializeMaskPreparationToolFiles,
+  readMaskPreparationJsonEvidence,
+  runProtectedAcceptanceTool,
+  validateMaskPreparationBrokerEvidence,
+  validateMaskPreparationToolFileContract,
+} from '../scail2-launch/scail2-mask-tool-broker.js';
+export {
+  normalizeAcceptanceSourceLease,
+  validateAcceptanceMediaAuthority,
+  validateAcceptanceSourceProbePayload,
+} from '../scail2-launch/scail2-acceptance-source-probe.js';
+export {
+  mediaIdentitiesEqual,
+  mediaIdentityFromStat,
+  type FileIdentity,
+} from './scail2-media-authorization.js';
+export { adaptAcceptanceCreatedAssetLease } from './scail2-acceptance-media.js';
+export { trustedRequestTruthy } from './scail2-mask-plan.js';
+export { validateMaskSetAssemblyProof } from './scail2-mask-set-assembly.js';
 
 export class Scail2Bridge extends Scail2BridgeState {
   /** The system's process-tree kill tool, resolved once; empty off Windows. */
-  readonly _taskkillPath: string = taskkillPathOfSystem();
+  readonly _taskkillPath: string = resolveWindowsTaskkill();
 
   constructor(options: Scail2BridgeOptions = {}) {
     super(options);

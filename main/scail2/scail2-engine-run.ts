@@ -26,11 +26,12 @@ import {
   OUTPUT_HANDOFF_CANCEL_GRACE_MS,
   openTrustedCapabilityChannel,
   rejectTrustedOutputHandoff,
+  replacePathSuffix,
   trustedGuardAttestationFields,
   trustedRequestConfigurationText,
   trustedRuntimeGuardRoles,
   type TrustedCapabilityChannel,
-  type TrustedGuardRequest,
+  type Scail2GuardRequest,
 } from '../scail2-launch/scail2-guard-request.js';
 import {
   createBoundedLineReader,
@@ -285,7 +286,7 @@ interface LaunchBinding {
 function launchBinding(
   host: Scail2RunHost,
   request: Row,
-  guardRequest: TrustedGuardRequest,
+  guardRequest: Scail2GuardRequest,
   claim: RunClaim,
   acceptance: AcceptanceMediaTransaction | null,
 ): LaunchBinding {
@@ -540,7 +541,7 @@ interface RunInput {
   masks: HeldMaskPreparation | null;
   acceptance: AcceptanceMediaTransaction | null;
   request: Row;
-  guardRequest: TrustedGuardRequest;
+  guardRequest: Scail2GuardRequest;
   binding: LaunchBinding | null;
   shellPath: string;
   requestFile: string;
@@ -642,7 +643,7 @@ class GuardedRun {
     const reader = (stream: 'stdout' | 'stderr') =>
       createBoundedLineReader(
         MAX_ENGINE_STREAM_BYTES,
-        (line) => this.#onLine(line, stream),
+        (line) => this.#handleEngineLine(line, stream),
         () => this.#rejectAndTerminate('engine_output_limit', RUN_MESSAGES.streamLimit),
       );
     const out = reader('stdout');
@@ -682,7 +683,7 @@ class GuardedRun {
     }
   }
 
-  #onLine(raw: string, stream: 'stdout' | 'stderr'): void {
+  #handleEngineLine(raw: string, stream: 'stdout' | 'stderr'): void {
     const line = raw.trim();
     if (line === '' || this.#settling) return;
     const control = stream === 'stdout' && line.startsWith(this.#prefix);
@@ -692,10 +693,7 @@ class GuardedRun {
       this.#heldLines.push([line, stream]);
       return;
     }
-    if (control) {
-      this.#onControl(line.slice(this.#prefix.length));
-      return;
-    }
+    if (stream === 'stdout' && this.#handleControlLine(line)) return;
     if (!this.#ready || this.#exit) {
       this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.outsideLifetime);
       return;
@@ -738,7 +736,10 @@ class GuardedRun {
     this.#send('scail2-engine-log', { requestId, message: redacted });
   }
 
-  #onControl(text: string): void {
+  /** A guard control line of standard output: false when it lacks the run's control prefix. */
+  #handleControlLine(line: string): boolean {
+    if (!line.startsWith(this.#prefix)) return false;
+    const text = line.slice(this.#prefix.length);
     let match: RegExpExecArray | null;
     if ((match = CONTROL_FORMS.capability.exec(text))) {
       if (
@@ -748,7 +749,7 @@ class GuardedRun {
         match[1] !== this.#in.capability.pipeName
       ) {
         this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.capabilityInvalid);
-        return;
+        return true;
       }
       this.#capabilityStarted = true;
       this.#capabilityWriting = true;
@@ -761,7 +762,7 @@ class GuardedRun {
           if (pending) this.#acceptReady(pending);
           const held = this.#heldLines;
           this.#heldLines = [];
-          for (const [line, from] of held) this.#onLine(line, from);
+          for (const [heldLine, from] of held) this.#handleEngineLine(heldLine, from);
         },
         () => {
           this.#capabilityWriting = false;
@@ -770,16 +771,16 @@ class GuardedRun {
           this.#rejectAndTerminate('trusted_capability_failed', RUN_MESSAGES.capabilityFailed);
         },
       );
-      return;
+      return true;
     }
     if ((match = CONTROL_FORMS.ready.exec(text))) {
       if (!this.#capabilityStarted || this.#pendingReady) {
         this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.readySkipped);
-        return;
+        return true;
       }
       if (this.#capabilityWriting) this.#pendingReady = match;
       else this.#acceptReady(match);
-      return;
+      return true;
     }
     if ((match = CONTROL_FORMS.handoff.exec(text))) {
       if (
@@ -790,30 +791,30 @@ class GuardedRun {
         match[1] !== this.#in.guardRequest.outputHandoffPipeName
       ) {
         this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.handoffInvalid);
-        return;
+        return true;
       }
       this.#handoff.started = true;
-      this.#handoff.promise = this.#runHandoff(match[1]);
-      return;
+      this.#handoff.promise = this.#acquireAndAcknowledgeOutputHandoff(match[1]);
+      return true;
     }
     if ((match = CONTROL_FORMS.exit.exec(text))) {
       if (this.#handoff.committing && !this.#handoff.complete && this.#handoff.promise) {
         // The guard took the acknowledgement before its write was seen complete here.
-        void this.#handoff.promise.then(() => this.#onControl(text));
-        return;
+        void this.#handoff.promise.then(() => this.#handleControlLine(line));
+        return true;
       }
       const awaitingHandoff =
         this.#in.mode === 'generate' && this.#result?.success === true && !this.#handoff.complete;
       if (!this.#ready || this.#exit || awaitingHandoff) {
         this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.exitInvalid);
-        return;
+        return true;
       }
       this.#exit = {
         code: Number(match[1]),
         reason: match[2]!,
         activeProcesses: Number(match[3]),
       };
-      return;
+      return true;
     }
     if ((match = CONTROL_FORMS.error.exec(text)) && ERROR_PAYLOAD_RE.test(match[1] ?? '')) {
       let message: string;
@@ -825,9 +826,10 @@ class GuardedRun {
         message = RUN_MESSAGES.launchRejected;
       }
       this.#rejectAndTerminate('trusted_launch_rejected', message);
-      return;
+      return true;
     }
     this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.malformed);
+    return true;
   }
 
   #acceptReady(match: RegExpExecArray): void {
@@ -888,7 +890,7 @@ class GuardedRun {
     return this.#handoff.controller.signal.aborted || this.#failure !== null;
   }
 
-  async #runHandoff(pipeName: string): Promise<void> {
+  async #acquireAndAcknowledgeOutputHandoff(pipeName: string): Promise<void> {
     const host = this.#host;
     const { claim, request } = this.#in;
     const state = this.#handoff;
@@ -1035,7 +1037,7 @@ class GuardedRun {
     const result = this.#result ?? {};
     const manifest = isRecord(result.manifest) ? result.manifest : null;
     const outputPath = String(this.#in.request.output_path ?? '');
-    const manifestPath = outputPath.replace(/\.mp4$/i, '.json');
+    const manifestPath = replacePathSuffix(outputPath, '.json');
     if (!manifest || !sameCanonical(manifest.path, manifestPath)) return null;
     const hashed = await this.#host._hashManagedOutput(resolved, {
       signal: this.#handoff.controller.signal,

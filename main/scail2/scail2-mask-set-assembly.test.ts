@@ -60,7 +60,7 @@ describe('the sealed mask-set assembly', () => {
       'output/background-mask',
       'output/proof',
     ]);
-    expect(result.summary).toMatchObject({
+    expect(result.proofSummary).toMatchObject({
       schema: 'zelk.scail2.mask-set-proof-summary.v1',
       character_a_sha256: input.characterA.sha256,
       character_b_sha256: input.characterB.sha256,
@@ -68,7 +68,9 @@ describe('the sealed mask-set assembly', () => {
       source_frame_count: 2,
       overlap_pixels: 0,
     });
-    expect(fs.readFileSync(planned.request, 'utf8')).toBe(`${JSON.stringify(result.request)}\n`);
+    expect(fs.readFileSync(planned.request, 'utf8')).toBe(
+      `${JSON.stringify(result.requestPayload)}\n`,
+    );
     expect(fs.statSync(planned.request).mode & 0o777).toBe(0o600);
     await result.broker.release();
     expect(fs.existsSync(planned.outputs[0]!.path)).toBe(true);

@@ -39,14 +39,14 @@ export const MASK_SET_MESSAGES = Object.freeze({
   proofInvalid: 'The sealed mask-set assembly proof did not match its inputs.',
 });
 
-/** The frozen result of an assembly: its broker, request, evidence, proof and summary. */
+/** The frozen result of an assembly: its broker, request, evidence, proof and proof summary. */
 export interface MaskSetAssembly {
   readonly broker: MaskPreparationBroker;
   readonly requestPath: string;
-  readonly request: Readonly<Row>;
+  readonly requestPayload: Readonly<Row>;
   readonly evidence: readonly Readonly<MaskEvidence>[];
   readonly proof: Readonly<Row>;
-  readonly summary: Readonly<Row>;
+  readonly proofSummary: Readonly<Row>;
 }
 
 /** The planned files of one request id's assembly. */
@@ -262,9 +262,10 @@ export async function assembleSealedAcceptanceMaskSet(input: {
     return Object.freeze({
       broker,
       requestPath: planned.request,
-      request,
+      requestPayload: request,
       evidence: broker.evidence,
-      ...validated,
+      proof: validated.proof,
+      proofSummary: validated.summary,
     });
   } catch (error) {
     if (broker) await broker.abort().catch(() => undefined);

@@ -406,6 +406,26 @@ describe('main-owned registrations and their legacy playback', () => {
     expect(media.resolveLegacyPlaybackGrant(url)).toEqual(unregistered);
   });
 
+  // On a case-sensitive file system a folded key would let one file's registration replace the
+  // other's and serve its bytes under the other's path.
+  it.runIf(process.platform === 'linux')(
+    'keeps the registrations of two files whose names differ only in case apart',
+    () => {
+      const media = controllerIn(temp.another());
+      const folder = temp.another();
+      const upper = put(folder, 'Clip.mp4', MP4);
+      const lower = put(folder, 'clip.mp4', Buffer.concat([MP4, Buffer.from('other bytes')]));
+      const registered = [upper, lower].map((clip) => media.registerMainOwnedFile(clip));
+      [upper, lower].forEach((clip, index) => {
+        const ok = { ok: true, path: clip, mediaKind: 'video' };
+        expect(
+          media.resolveLegacyPlaybackGrant((registered[index] as { url: string }).url),
+        ).toEqual(ok);
+        expect(media.resolveRegisteredPlaybackSource(clip)).toEqual(ok);
+      });
+    },
+  );
+
   it.each([
     ['a blank value', '  ', 'empty-playback-source'],
     ['a relative path', 'clips/a.mp4', 'unregistered-playback-source'],

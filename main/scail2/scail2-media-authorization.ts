@@ -343,6 +343,7 @@ export interface ManagedRootOptions {
   e2eFixtureRoots?: readonly string[];
 }
 
+// Letter case is folded only on Windows: elsewhere two names that differ in case are two files.
 function pathKey(filePath: string): string {
   return process.platform === 'win32' ? filePath.toLowerCase() : filePath;
 }

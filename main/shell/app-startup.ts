@@ -16,6 +16,7 @@ import {
 import { createLogger, logToFile } from '../log/main-log.js';
 import { registerScriptedRunMediaChannel } from '../security/scripted-run-media.js';
 import { installMediaProtocolHandler } from '../security/media-protocol.js';
+import { createWorkspaceMediaAccess } from './workspace-media-access.js';
 import { registerProtectedRendererRecordHandlers } from '../vault/protected-renderer-records.js';
 import {
   createMainWindowPageTest,
@@ -218,7 +219,7 @@ export async function registerShellCoreChannels(
       ipcMain: platform.ipcMain,
       dialog: platform.dialog,
       dataVault: vault,
-      mediaAccess: media,
+      mediaAccess: createWorkspaceMediaAccess(scail2Media, media),
       getMainWindow: () => shell.mainWindow,
       setStartupStep: (id, stepStatus, detail) => status.setStartupStep(id, stepStatus, detail),
       ...memoryStartupOptions({

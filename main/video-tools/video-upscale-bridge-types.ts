@@ -153,7 +153,7 @@ export interface VideoUpscaleBridgeOptions {
   getWindows?: () => readonly DesktopWindow[];
   /** The folders besides `upscale-outputs` an output folder may lie in. */
   outputRoots?: () => readonly string[];
-  /** The upscaler models folder; the image models folder's `upscalers` by default. */
+  /** The upscaler models folder; by default the image models folder's `upscalers` at `init`. */
   modelsDir?: string;
   /** Where decoded input images go; the system temporary folder by default. */
   tempDir?: string;

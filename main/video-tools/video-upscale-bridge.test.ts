@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { stopVideoUpscaleAtQuit } from '../shell/app-startup.js';
@@ -33,6 +34,8 @@ function setup(
     probe?: () => Promise<UpscaleDependencyRecord>;
     venvs?: Record<string, string>;
     now?: () => number;
+    /** The models folder; with null, the model storage configuration's at init. */
+    modelsDir?: string | null;
   } = {},
 ) {
   const root = fs.mkdtempSync(path.join(temp.path, 'case-'));
@@ -67,6 +70,9 @@ function setup(
       );
     },
     now: options.now ?? (() => clock),
+    ...(options.modelsDir === null
+      ? {}
+      : { modelsDir: options.modelsDir ?? path.join(root, 'models') }),
   });
   const ready = bridge.init(null, scripts);
   return {
@@ -113,6 +119,32 @@ describe('the upscale runtime interpreter and venv', () => {
       expect(bridge.venvPath).toBe(path.join(userData, expected));
     },
   );
+});
+
+describe('the upscaler models folder', () => {
+  // The model storage folders other than the image one resolve under the shell's home.
+  let shell: TestShell | null = null;
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    installDesktopPlatform(null);
+    await shell?.control.dispose();
+    shell = null;
+  });
+
+  it('is the image models folder of the storage configuration at init, kept after a change', async () => {
+    const images = fs.mkdtempSync(path.join(temp.path, 'images-'));
+    const model = path.join(images, 'upscalers', 'nmkdSiaxCX_200k.pt');
+    fs.mkdirSync(path.dirname(model), { recursive: true });
+    fs.writeFileSync(model, 'x');
+    vi.stubEnv('ZELK_IMAGE_MODELS_PATH', images);
+    shell = createTestShell({ root: path.join(images, 'shell') });
+    installDesktopPlatform(shell);
+    const { bridge, ready } = setup({ 'python3.12': '3.12.4' }, { modelsDir: null });
+    await ready;
+    vi.stubEnv('ZELK_IMAGE_MODELS_PATH', fs.mkdtempSync(path.join(temp.path, 'moved-')));
+    const local = (await bridge.listModels()).find((entry) => entry.id === 'nmkd-siax-4x');
+    expect(local).toMatchObject({ available: true, path: model });
+  });
 });
 
 describe('the setup interpreter version query', () => {

@@ -110,6 +110,7 @@ export class VideoUpscaleBridge {
   readonly #log: (...parts: unknown[]) => void;
   #pythonPath: string | null = null;
   #enginePath = '';
+  #modelsDir = '';
   #legacyModelsDir = '';
   #venvPath = '';
   #choice: Promise<PythonChoice> | null = null;
@@ -232,11 +233,6 @@ export class VideoUpscaleBridge {
       : path.join(venv, 'bin', 'python');
   }
 
-  /** The image models folder's `upscalers`, read when needed so a settings change is followed. */
-  get #modelsDir(): string {
-    return this.#options.modelsDir ?? imageModelSubdir('upscalers');
-  }
-
   get #outputsDir(): string {
     return path.join(this.#options.userDataPath, UPSCALE_OUTPUTS_DIR_NAME);
   }
@@ -253,6 +249,8 @@ export class VideoUpscaleBridge {
   init(pythonPath: string | null, scriptsDir: string): Promise<void> {
     this.#pythonPath = pythonPath;
     this.#enginePath = path.join(scriptsDir, 'upscale', 'video_upscale_engine.py');
+    // The image models folder's `upscalers` as the model storage configuration names it now.
+    this.#modelsDir = this.#options.modelsDir ?? imageModelSubdir('upscalers');
     this.#legacyModelsDir = path.join(path.dirname(scriptsDir), 'models', 'upscalers');
     this.#cache = null;
     this.#availability = null;

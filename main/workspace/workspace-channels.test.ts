@@ -9,7 +9,7 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import { isDataVaultEnvelope, type DataVault } from '../vault/data-vault.js';
 import { createWindowRoleResolver, installIpcFrameGuard } from '../security/ipc-frame-guard.js';
 import { isTrustedMainRendererSender } from '../security/ipc-security.js';
-import { createMediaAccessController } from '../security/media-access-controller.js';
+import { createScail2MediaAccessController } from '../scail2/scail2-media-authorization.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
 import { DEFAULT_WORKSPACE_MODE_IDS } from '../../src/shared/workspace-tool-state.js';
 import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
@@ -98,7 +98,7 @@ async function setup(options: Partial<WorkspaceHandlerOptions> = {}): Promise<Ha
     dialog: shell.dialog,
     dataVault: vault,
     requireDataProtection: true,
-    mediaAccess: createMediaAccessController({ app: shell.app }),
+    mediaAccess: createScail2MediaAccessController({ app: shell.app }),
     getMainWindow: () => main,
     isTrustedSender: (event) => isTrustedMainRendererSender(event, () => main),
     ...options,

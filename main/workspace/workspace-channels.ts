@@ -22,7 +22,6 @@ import {
 import { assertPageFieldSizes, assertPageValueSize } from '../files/page-write-limits.js';
 import { WORKSPACE_ROOT_SETTINGS_KEY } from '../vault/data-protection-startup.js';
 import { isTrustedMainRendererSender, UNTRUSTED_IPC_SENDER } from '../security/ipc-security.js';
-import type { MediaAccessController } from '../security/media-access-controller.js';
 import { createLogger } from '../log/main-log.js';
 import {
   loadMessagePage,
@@ -82,6 +81,7 @@ import type { WorkspaceDataVault } from '../vault/protected-json-files.js';
 import {
   registerLastSessionWorkspaceMedia,
   registerWorkspaceStateMedia,
+  type WorkspaceMediaAccess,
 } from './workspace-media-rehydration.js';
 import { isPlainObject } from '../../src/shared/records.js';
 
@@ -132,8 +132,6 @@ const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const TEMPORARY_FILE_SUFFIX = '.tmp';
 
 const log = createLogger('[WorkspaceManager]');
-
-export type WorkspaceMediaAccess = Pick<MediaAccessController, 'registerMainOwnedFile'>;
 
 export interface WorkspaceHandlerOptions {
   /** The media access controller: saved assets and loaded media are registered with it. */
@@ -456,7 +454,9 @@ function mediaUrlOf(
   if (!mediaAccess) return null;
   try {
     const registered = mediaAccess.registerMainOwnedFile(filePath, { root });
-    return registered.success ? registered.url : null;
+    return registered?.success === true && typeof registered.url === 'string'
+      ? registered.url
+      : null;
   } catch {
     return null;
   }

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
 import {
-  createMediaAccessController,
-  type MediaAccessController,
-} from '../security/media-access-controller.js';
+  createScail2MediaAccessController,
+  type Scail2MediaAccessController,
+} from '../scail2/scail2-media-authorization.js';
 import type { DataVault } from '../vault/data-vault.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
 import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
@@ -159,8 +159,8 @@ describe('collectPersistedMediaReferences', () => {
 
 describe('registering media again', () => {
   let shell: TestShell;
-  let controller: MediaAccessController;
-  // A project kept outside every approved media root, so only registration lets it play.
+  let controller: Scail2MediaAccessController;
+  // A project kept outside every managed media root, so only registration lets it play.
   let projectRoot: string;
   let workspaceRoot: string;
   let otherProject: string;
@@ -177,12 +177,7 @@ describe('registering media again', () => {
       requireProtection: true,
       createMemoryKeyProvider: null,
     });
-    // No settings store: the approved roots are the user-data and system folders alone.
-    controller = createMediaAccessController({
-      app: shell.app,
-      getStore: () => Promise.reject(new Error('no settings store in this test')),
-      platform: 'linux',
-    });
+    controller = createScail2MediaAccessController({ app: shell.app });
     const projects = temp.path;
     projectRoot = path.join(projects, 'p1');
     workspaceRoot = path.join(projectRoot, 'workspaces', 'w1');
@@ -221,10 +216,13 @@ describe('registering media again', () => {
     return { state, generated, cover, foreign, fake, missing };
   }
 
-  it('registers the project files of a state so their stored URLs play again', async () => {
+  it('registers the project files of a state so their stored URLs play again', () => {
     const { state, generated, cover, foreign, fake, missing } = studioState();
     const storedUrl = pathToZelkMediaUrl(generated);
-    expect((await controller.resolvePlaybackPath(storedUrl)).ok).toBe(false);
+    expect(controller.resolveLegacyPlaybackGrant(storedUrl)).toMatchObject({
+      ok: false,
+      reason: 'unregistered-legacy-media',
+    });
 
     const result = registerPersistedWorkspaceMedia({
       state,
@@ -243,12 +241,34 @@ describe('registering media again', () => {
       ],
       denied: [
         { filePath: foreign, mediaKind: 'image', reason: 'outside-active-project' },
-        { filePath: fake, mediaKind: 'image', reason: 'unsupported-or-corrupt-media' },
+        { filePath: fake, mediaKind: 'image', reason: 'signature-mismatch' },
         { filePath: missing, mediaKind: 'image', reason: 'missing-file' },
       ],
     });
-    expect((await controller.resolvePlaybackPath(storedUrl)).ok).toBe(true);
-    expect((await controller.resolvePlaybackPath(pathToZelkMediaUrl(foreign))).ok).toBe(false);
+    expect(controller.resolveLegacyPlaybackGrant(storedUrl)).toEqual({
+      ok: true,
+      path: generated,
+      mediaKind: 'image',
+    });
+    expect(controller.resolveLegacyPlaybackGrant(pathToZelkMediaUrl(foreign)).ok).toBe(false);
+  });
+
+  it('denies an empty file and a link that leads out of the project', () => {
+    const foreign = put(path.join(otherProject, 'x.png'));
+    const link = path.join(projectRoot, 'linked.png');
+    fs.symlinkSync(foreign, link);
+    const empty = put(path.join(projectRoot, 'empty.mp4'), '');
+    const result = registerPersistedWorkspaceMedia({
+      state: { clips: [link, pathToZelkMediaUrl(empty)] },
+      projectRoot,
+      workspaceRoot,
+      mediaAccess: controller,
+    });
+    expect(result.denied).toEqual([
+      { filePath: link, mediaKind: 'image', reason: 'outside-registration-root' },
+      { filePath: empty, mediaKind: 'video', reason: 'invalid-file-size' },
+    ]);
+    expect(controller.resolveLegacyPlaybackGrant(pathToZelkMediaUrl(foreign)).ok).toBe(false);
   });
 
   it.each([

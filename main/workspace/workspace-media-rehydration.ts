@@ -66,11 +66,11 @@ export interface MediaRehydrationResult {
   reason?: 'workspace-state-missing' | 'no-last-session' | 'last-session-state-missing';
 }
 
-/** The part of media access this module uses. */
+/** The part of media access the workspace uses: main-owned registration under a root. */
 export interface WorkspaceMediaAccess {
   registerMainOwnedFile(
     filePath: string,
-    options: { mediaKind: MediaKind; root: string },
+    options?: { mediaKind?: MediaKind; root?: string },
   ): { success: boolean; url?: string; error?: string } | null | undefined;
 }
 

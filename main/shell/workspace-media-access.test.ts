@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import type { DesktopWindow } from '../../platform/desktop/port.js';
+import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
+import {
+  createMediaAccessController,
+  type MediaAccessController,
+} from '../security/media-access-controller.js';
+import {
+  createScail2MediaAccessController,
+  type Scail2MediaAccessController,
+} from '../scail2/scail2-media-authorization.js';
+import { installScail2PlaybackScheme } from '../../test-support/scail2-playback-scheme.js';
+import { useTempDir } from '../../test-support/temp-dir.js';
+import { createWorkspaceMediaAccess } from './workspace-media-access.js';
+
+const MP4_BYTES = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x20]),
+  Buffer.from('ftypisom', 'latin1'),
+  Buffer.from([0, 0, 2, 0]),
+  Buffer.from('isomiso2avc1mp41', 'latin1'),
+  Buffer.alloc(32),
+]);
+
+const temp = useTempDir({ prefix: 'zelk-workspace-media-', realPath: true });
+
+function put(filePath: string, bytes: Uint8Array | string): string {
+  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  fs.writeFileSync(filePath, bytes);
+  return filePath;
+}
+
+describe('the workspace media registration', () => {
+  let shell: TestShell;
+  let main: DesktopWindow;
+  let media: MediaAccessController;
+  let scail2Media: Scail2MediaAccessController;
+  // A project folder outside every approved and managed media root.
+  let project: string;
+
+  beforeEach(async () => {
+    shell = createTestShell();
+    installDesktopPlatform(shell);
+    await shell.app.whenReady();
+    main = shell.windows.create({ show: false });
+    await main.loadURL('http://127.0.0.1:5199/');
+    media = createMediaAccessController({
+      app: shell.app,
+      getStore: () => Promise.reject(new Error('no settings store in this test')),
+    });
+    scail2Media = createScail2MediaAccessController({ app: shell.app });
+    installScail2PlaybackScheme({ shell, main, general: media, access: scail2Media });
+    project = temp.another();
+  });
+
+  afterEach(async () => {
+    installDesktopPlatform(null);
+    await shell.control.dispose();
+  });
+
+  const fetchAsPage = (url: string): Promise<Response> =>
+    shell.control.page(main.webContents).fetch(url);
+
+  it("answers with SCAIL-2's registration, whose URL the page plays and other features approve", async () => {
+    const clip = put(path.join(project, 'workspaces', 'w1', 'clip.mp4'), MP4_BYTES);
+    const answer = createWorkspaceMediaAccess(scail2Media, media).registerMainOwnedFile(clip, {
+      root: project,
+    });
+    expect(answer).toEqual({ success: true, mediaKind: 'video', url: expect.any(String) });
+
+    const response = await fetchAsPage(answer!.url!);
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(MP4_BYTES);
+    expect(scail2Media.resolveLegacyPlaybackGrant(answer!.url!)).toEqual({
+      ok: true,
+      path: clip,
+      mediaKind: 'video',
+    });
+    expect(await media.isApprovedMediaPath(clip)).toMatchObject({ ok: true, path: clip });
+  });
+
+  it.each([
+    { name: 'a forged video', file: 'fake.mp4', bytes: 'not a video', error: 'signature-mismatch' },
+    { name: 'an empty video', file: 'empty.mp4', bytes: '', error: 'invalid-file-size' },
+    { name: 'a text file', file: 'notes.txt', bytes: 'plain', error: 'unsupported-extension' },
+    {
+      name: 'a video outside the root',
+      file: 'clip.mp4',
+      bytes: MP4_BYTES,
+      elsewhere: true,
+      error: 'outside-registration-root',
+    },
+  ])('refuses $name and leaves it unapproved everywhere', async (refused) => {
+    const folder = refused.elsewhere === true ? temp.another() : project;
+    const filePath = put(path.join(folder, refused.file), refused.bytes);
+    const answer = createWorkspaceMediaAccess(scail2Media, media).registerMainOwnedFile(filePath, {
+      root: project,
+    });
+    expect(answer).toEqual({ success: false, error: refused.error });
+    expect((await media.isApprovedMediaPath(filePath)).ok).toBe(false);
+  });
+});
