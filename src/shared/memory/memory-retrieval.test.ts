@@ -97,6 +97,30 @@ describe('search and scoring', () => {
     }
   });
 
+  it.each<[string, string]>([
+    ['a term in the title, tags, content or summary', 'tea'],
+    ['a term in a list other than the tags', 'vienna'],
+    ['a term after a letter that lower-cases longer (U+0130)', 'zmir'],
+    ['a term with a final sigma', 'οδος'],
+    ['a term with a sharp s', 'straße'],
+  ])('scores a memory met for the first time as it scores it indexed: %s', (_, query) => {
+    // Ids no other case uses, so that no kept value is found for them.
+    const make = () => [
+      memory('never-1', { title: 'İİİİİİ zmir tea', tags: ['İpek'], content: 'Nothing.' }),
+      memory('never-2', { title: 'ΟΔΟΣ', summary: 'tea', content: '' }),
+      memory('never-3', { title: 'Plain', tags: ['TEA', 'Straße'], places: ['Vienna'] }),
+      memory('never-4', { title: 'STRASSE', content: 'Straße to Vienna, tea İzmir ΟΔΟΣ' }),
+      memory('never-5', { title: '', summary: 'Summary tea', content: 'body' }),
+    ];
+    const rows = (memories: unknown[]) =>
+      searchMemoryEntries(memories, query).map((r) => [r.memory.id, r.score, r.matches]);
+    const first = rows(make());
+    expect(first.length).toBeGreaterThan(0);
+    const list = make();
+    rows(list);
+    expect(rows(list)).toEqual(first);
+  });
+
   it.each<[string, (list: Record<string, unknown>[]) => void, string[]]>([
     ['unchanged', () => undefined, ['za', 'zb']],
     ['a title that no longer matches', (list) => (list[0]!.title = 'Horse'), ['zb']],
