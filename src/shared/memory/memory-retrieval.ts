@@ -444,14 +444,25 @@ function withPairs(terms: readonly string[]): QueryTerm[] {
   return terms.map((text) => ({ text, pairs: pairBits(text) }));
 }
 
+/**
+ * Where a term found in a memory scores: its lower-cased title, tags and body
+ * (`termWorth`'s texts), as ranges of one text, each ending before a space or the text's end.
+ */
+interface TermPlaces {
+  places: string;
+  titleStart: number;
+  titleEnd: number;
+  tagsStart: number;
+  tagsEnd: number;
+  bodyStart: number;
+  bodyEnd: number;
+}
+
 /** What a search reads of a memory, derived once per change of the memory. */
-interface MemorySearchIndex extends VisibilityMarks {
+interface MemorySearchIndex extends VisibilityMarks, TermPlaces {
   searchable: string;
   /** `pairBits` of `searchable`: most memories without a term are passed over by it. */
   pairs: Int32Array;
-  title: string;
-  tags: string[];
-  body: string;
   /** The terms `rankMemory` adds to the term points, in its order. */
   importance: number;
   confidence: number;
@@ -477,6 +488,54 @@ function termWorth(inTitle: boolean, inTags: boolean, inBody: boolean): number {
   return (inTitle ? 20 : 0) + (inTags ? 8 : 0) + (inBody ? 10 : 4);
 }
 
+/** Whether `term` occurs in `text` within [start, end), a range no term runs out of. */
+function holdsWithin(text: string, term: string, start: number, end: number): boolean {
+  const at = text.indexOf(term, start);
+  return at !== -1 && at < end;
+}
+
+/** `termWorth` of a term found in a memory, from its places. */
+function termWorthIn(places: TermPlaces, term: string): number {
+  const text = places.places;
+  return termWorth(
+    holdsWithin(text, term, places.titleStart, places.titleEnd),
+    holdsWithin(text, term, places.tagsStart, places.tagsEnd),
+    holdsWithin(text, term, places.bodyStart, places.bodyEnd),
+  );
+}
+
+/**
+ * The places of a memory whose searchable text is `searchable`, lower-cased from `layout`.
+ * Lower-casing keeps the length of all but a few letters (such as U+0130), and a space ends
+ * every field, so where the length is kept each field's lower-cased text stands at its own
+ * place in the whole; otherwise the fields are lower-cased on their own and joined.
+ */
+function termPlacesOf(entry: JsonRecord, layout: SearchableLayout, searchable: string): TermPlaces {
+  if (searchable.length === layout.text.length) {
+    return {
+      places: searchable,
+      titleStart: layout.titleStart,
+      titleEnd: layout.titleEnd,
+      tagsStart: layout.tagsStart,
+      tagsEnd: layout.tagsEnd,
+      bodyStart: layout.bodyStart,
+      bodyEnd: layout.bodyEnd,
+    };
+  }
+  const title = titleText(entry);
+  const tags = tagTexts(entry).join(' ');
+  const places = `${title} ${tags} ${bodyText(entry)}`;
+  return {
+    places,
+    titleStart: 0,
+    titleEnd: title.length,
+    tagsStart: title.length + 1,
+    tagsEnd: title.length + 1 + tags.length,
+    bodyStart: title.length + tags.length + 2,
+    bodyEnd: places.length,
+  };
+}
+
 /**
  * The index of a memory, derived again only when the memory changed. The parts of the
  * temporal facts the rank uses do not depend on the present time, so an index stays right as
@@ -485,7 +544,9 @@ function termWorth(inTitle: boolean, inTags: boolean, inBody: boolean): number {
 const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
   if (typeof entry.id === 'string' && entry.id !== '') markSeen(entry.id);
   const marks = visibilityMarks(entry);
-  const searchable = buildSearchableText(entry);
+  const layout = searchableLayout(entry);
+  const searchable = layout.text.toLowerCase();
+  const places = termPlacesOf(entry, layout, searchable);
   const time = memoryTimeRank(entry);
   // Written out, not spread, so that every index has the same shape.
   return {
@@ -495,9 +556,13 @@ const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
     hidden: marks.hidden,
     searchable,
     pairs: pairBits(searchable),
-    title: titleText(entry),
-    tags: tagTexts(entry),
-    body: bodyText(entry),
+    places: places.places,
+    titleStart: places.titleStart,
+    titleEnd: places.titleEnd,
+    tagsStart: places.tagsStart,
+    tagsEnd: places.tagsEnd,
+    bodyStart: places.bodyStart,
+    bodyEnd: places.bodyEnd,
     importance: 1.5 * finiteOr0(entry.importance),
     confidence: 4 * finiteOr0(entry.confidence),
     recency: recencyFrom(entry, time.start) / 1e12,
@@ -561,12 +626,6 @@ function firstSightIndex(memory: JsonRecord): MemorySearchIndex | undefined {
   return searchIndexOf.kept(memory) ?? searchIndexOf(memory);
 }
 
-/** Whether `term` occurs in `text` within [start, end), a range no term runs out of. */
-function holdsWithin(text: string, term: string, start: number, end: number): boolean {
-  const at = text.indexOf(term, start);
-  return at !== -1 && at < end;
-}
-
 /** `termPoints` of a memory without an index, from its searchable text. */
 function unindexedPoints(
   entry: JsonRecord,
@@ -575,33 +634,14 @@ function unindexedPoints(
 ): number {
   const layout = searchableLayout(entry);
   const searchable = layout.text.toLowerCase();
-  // Lower-casing keeps every length but that of a few letters (such as U+0130), and a space
-  // ends every field, so where the length is kept each field's lower-cased text stands at its
-  // own place in the whole; otherwise the fields are lower-cased on their own.
-  const inPlace = searchable.length === layout.text.length;
   let points = -1;
-  let title = '';
-  let tags: string[] = [];
-  let body = '';
+  let places: TermPlaces | null = null;
   for (const { text: term } of terms) {
     if (!searchable.includes(term)) continue;
     found?.push(term);
-    if (inPlace) {
-      if (points < 0) points = 0;
-      points += termWorth(
-        holdsWithin(searchable, term, layout.titleStart, layout.titleEnd),
-        holdsWithin(searchable, term, layout.tagsStart, layout.tagsEnd),
-        holdsWithin(searchable, term, layout.bodyStart, layout.bodyEnd),
-      );
-      continue;
-    }
-    if (points < 0) {
-      points = 0;
-      title = titleText(entry);
-      tags = tagTexts(entry);
-      body = bodyText(entry);
-    }
-    points += termWorth(title.includes(term), anyIncludes(tags, term), body.includes(term));
+    if (points < 0) points = 0;
+    places ??= termPlacesOf(entry, layout, searchable);
+    points += termWorthIn(places, term);
   }
   return points;
 }
@@ -609,11 +649,6 @@ function unindexedPoints(
 /** `rankMemory` from the index: the same sums in the same order, so the same last digit. */
 function rankIndexed(index: MemorySearchIndex, baseScore: number): number {
   return baseScore + index.importance + index.confidence + index.recency + index.temporal;
-}
-
-function anyIncludes(list: readonly string[], term: string): boolean {
-  for (const text of list) if (text.includes(term)) return true;
-  return false;
 }
 
 /**
@@ -630,11 +665,7 @@ function termPoints(
     if (!mayHold(index.pairs, pairs) || !index.searchable.includes(term)) continue;
     found?.push(term);
     if (points < 0) points = 0;
-    points += termWorth(
-      index.title.includes(term),
-      anyIncludes(index.tags, term),
-      index.body.includes(term),
-    );
+    points += termWorthIn(index, term);
   }
   return points;
 }
