@@ -6,11 +6,12 @@
 // cipher work is the same. Each record has two envelopes and the opens walk all of them in turn.
 // Both sides are warmed alternately before the groups run, so neither gains from running
 // second, and each pair runs in rotated rounds, which print the vault's time over the raw
-// cipher's. A 1 MiB group shows the cipher-bound case. The first-use groups take more record
-// ids in turn than the vault keeps context texts for, so every envelope is fully decoded.
-// Beside the 1 KiB opens, the least any reader of the vault's envelopes must do against the raw
-// cipher: the record's HKDF subkey (one HMAC-SHA256), the base64 of nonce, tag and ciphertext
-// decoded, and AES-256-GCM over the additional data, the envelope already cut into members.
+// cipher's. A 1 MiB group shows the cipher-bound case (goal ≤ 1.5×). The first-use groups take
+// more record ids in turn than the vault keeps context texts for, so every envelope is fully
+// decoded (goal ≤ 2×). Beside each open, the least any reader of the vault's envelopes must do
+// against the raw cipher: the record's HKDF subkey (one HMAC-SHA256), the base64 of nonce, tag
+// and ciphertext decoded, and AES-256-GCM over the additional data, the envelope already cut
+// into members.
 // Run: npx vitest bench --run bench/data-vault.bench.ts
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { afterAll, describe } from 'vitest';
@@ -128,7 +129,6 @@ for (const [label, size, recordCount] of [
     ]);
   });
 
-  if (size > 64 * 1024) continue;
   describe(`open ${label}, the vault format's floor`, () => {
     benchInRotatedRounds([
       ['subkey, base64 and AES-256-GCM', sides.openFormatFloor],

@@ -7,7 +7,8 @@
  * one group of a size and second in the next, so neither side profits from running second.
  * Beside them, the first search of each operation over 10,000 memories freshly read from the
  * store (new copies of records searched before) against the plain loop over such copies; these
- * pairs print their ratio.
+ * pairs print their ratio. Last, the first search over 100,000 memories never searched, each
+ * call over its own copy, against the plain loop over such copies (goal: within 1.5×).
  *
  *   npx vitest bench --run bench/memory-search.bench.ts
  */
@@ -19,6 +20,7 @@ import {
 } from '../src/shared/memory/memory-retrieval.js';
 import { scoreMemoriesForQuery } from '../src/services/memory/memory-hybrid-search.js';
 import { pairRatio } from './pair-ratio.js';
+import { benchInRotatedRounds } from './rotated-rounds.js';
 
 const QUERY = 'tea garden Mira';
 // Enough rounds at 1,000 that a sub-millisecond figure is not one scheduler hiccup.
@@ -101,5 +103,37 @@ describe(`searchMemoryEntries over memories never searched against the plain loo
   bench(
     `searchMemoryEntries, ${FRESH} unseen memories`,
     ...pair.second(() => void searchMemoryEntries(copies.pop()!, QUERY), cold),
+  );
+});
+
+// The same at 100,000 memories, past the number whose values are kept by id: each call reads its
+// own copy, under ids no search has met, outside its timing. Both sides answer over equal
+// copies, and every copy's search finds what the search of the corpus itself finds.
+const NEVER_SEARCHED = 100_000;
+const neverSearchedText = JSON.stringify(memoryCorpus(NEVER_SEARCHED));
+const neverSearchedAnswer = searchMemoryEntries(JSON.parse(neverSearchedText), QUERY).length;
+let neverSearchedRound = 0;
+const unseenCopy = (): Record<string, unknown>[] => {
+  neverSearchedRound += 1;
+  return JSON.parse(neverSearchedText.replaceAll('"mem-', `"never-${neverSearchedRound}-`));
+};
+const plainScan = (memories: Record<string, unknown>[]) => plainMemoryScan(memories, QUERY);
+const timedOver = (search: (memories: Record<string, unknown>[]) => number) => (): number => {
+  const memories = unseenCopy();
+  const started = performance.now();
+  const found = search(memories);
+  const elapsed = performance.now() - started;
+  if (search !== plainScan && found !== neverSearchedAnswer) {
+    throw new Error(`the first search found ${found} memories, not ${neverSearchedAnswer}`);
+  }
+  return elapsed;
+};
+describe(`memory first search, never searched, ${NEVER_SEARCHED / 1000}k`, () => {
+  benchInRotatedRounds(
+    [
+      ['searchMemoryEntries', timedOver((memories) => searchMemoryEntries(memories, QUERY).length)],
+      ['plain loop', timedOver(plainScan)],
+    ],
+    { rounds: 5, time: 0, iterations: 3, warmupIterations: 1 },
   );
 });

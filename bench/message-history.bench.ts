@@ -10,7 +10,8 @@
 // store's doing the same work, by median and by min over the rounds; both are warmed
 // alternately before the groups run, so neither gains from running second. Beside them, the
 // first read's floor: the plaintext store's read with the cipher work any reader of the sealed
-// recent window must add (its subkey, base64 and AES-256-GCM), against the plaintext read.
+// recent window must add (its subkey, base64 and AES-256-GCM), against the plaintext read, and
+// the first read against that floor (goal ≤ 1.3×).
 // Run: npx vitest bench --run bench/message-history.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -104,6 +105,8 @@ const operations: [string, (chatDir: string, turn: number) => void, ProtectedSet
   ['save one new message', (chatDir) => void saveMessageBundle(chatDir, [newMessage])],
 ];
 
+// The protected store's first read of the next chat, for the group against its floor.
+let firstReadStep: (() => void) | null = null;
 for (const [operation, run, protectedSetUp] of operations) {
   const setUp = {
     protected: protectedSetUp ?? stores.protected.configure,
@@ -115,6 +118,7 @@ for (const [operation, run, protectedSetUp] of operations) {
     turns[label] = (turn + 1) % CHAT_COUNT;
     run(stores[label].chatDirs[turn]!, turn);
   };
+  if (run === firstReadOf) firstReadStep = () => step('protected');
   for (let round = 0; round < CHAT_COUNT; round += 1) {
     for (const label of ['protected', 'plaintext'] as const) {
       setUp[label]();
@@ -153,5 +157,26 @@ describe(`load the recent window, first read, the sealed format's floor, ${CHAT_
       ['plaintext', () => floorStep('plaintext')],
     ],
     { time: 200, setup: stores.plaintext.configure },
+  );
+});
+
+// The first read itself against that floor, in one group: the protected store's first read of
+// each chat under a new vault per round of the chats, and the plaintext read of the same chat
+// with the cipher work of its sealed window. Goal ≤ 1.3×.
+describe(`load the recent window, first read, against the sealed format's floor, ${CHAT_COUNT} chats in turn`, () => {
+  benchInRotatedRounds(
+    [
+      [
+        'protected, first read',
+        () => firstReadStep!(),
+        () => void configureMessageHistoryDataVault({ vault: roundVault, requireProtection: true }),
+      ],
+      [
+        'plaintext read with subkey, base64 and AES-256-GCM',
+        () => floorStep('floor'),
+        stores.plaintext.configure,
+      ],
+    ],
+    { time: 200 },
   );
 });

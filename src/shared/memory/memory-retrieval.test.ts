@@ -3,6 +3,7 @@ import {
   buildSearchableText,
   formatMemoryCitation,
   isMemoryVisible,
+  rankMemory,
   retrieveMemoryContext,
   scoreMemory,
   searchMemoryEntries,
@@ -96,6 +97,33 @@ describe('search and scoring', () => {
       expect(context(document)).toEqual(unseen);
     }
   });
+
+  // Title 20, tags 8, body 10 or else 4, for each term found; after a letter that lower-cases
+  // longer (U+0130), the final sigma and the sharp s.
+  it.each<[string, Record<string, unknown>, string, number]>([
+    ['title, tags and body', { title: 'Tea', tags: ['TEA'], content: 'tea' }, 'tea', 38],
+    ['the summary as body', { title: '', summary: 'Summary tea', content: '' }, 'tea', 10],
+    ['another list only', { title: 'Plain', places: ['Vienna'], content: 'x' }, 'vienna', 4],
+    ['title after U+0130', { title: 'İİİİİİ zmir', content: 'body' }, 'zmir', 24],
+    ['tags after U+0130', { title: 'İ', tags: ['zmir', 'İpek'], content: 'x' }, 'zmir', 12],
+    ['body after U+0130', { title: 'İ', tags: ['x'], content: 'tea' }, 'tea', 10],
+    ['summary after U+0130', { title: 'İİ', summary: 'İİ tea', content: '' }, 'tea', 10],
+    ['a final sigma', { title: 'ΟΔΟΣ', content: 'ΟΔΟΣ' }, 'οδος', 30],
+    ['a sharp s', { title: 'STRASSE', tags: ['Straße'], content: 'x' }, 'straße', 12],
+  ])(
+    'scores a memory with %s alike met for the first time and indexed',
+    (label, fields, query, points) => {
+      // An id no other case uses, so that nothing is kept for it.
+      const make = () => [memory(`never-${label}`, fields)];
+      const scores = (memories: unknown[]) =>
+        searchMemoryEntries(memories, query).map((result) => result.score);
+      const expected = [rankMemory(make()[0], points)];
+      expect(scores(make())).toEqual(expected);
+      const list = make();
+      scores(list);
+      expect(scores(list)).toEqual(expected);
+    },
+  );
 
   it.each<[string, (list: Record<string, unknown>[]) => void, string[]]>([
     ['unchanged', () => undefined, ['za', 'zb']],

@@ -13,7 +13,6 @@ import {
   MEMORY_FIELD_CACHE_IDS,
 } from './memory-field-cache.js';
 import { sortByScore } from './score-order.js';
-import { shouldTreatMemoryAsProtected } from './memory-protection.js';
 import {
   getMemoryTemporalInfo,
   memoryMatchesTemporal,
@@ -138,21 +137,30 @@ export function normalizeMemorySource(documentOrMemories: unknown): {
 /** Protected by its own marks: visibility, flags, protection metadata or a passphrase. */
 export function isProtectedMemory(memory: unknown): boolean {
   const entry = asRecord(memory);
-  const visibility = lower(entry.visibility);
+  return protectedByMarks(entry, lower(entry.visibility), asRecord(entry.metadata));
+}
+
+/**
+ * `isProtectedMemory` of a record whose lower-cased visibility and metadata are given: the
+ * marks of `shouldTreatMemoryAsProtected` and the passphrase marks, each field read once, as a
+ * search reads them for every memory it has no index for.
+ */
+function protectedByMarks(entry: JsonRecord, visibility: string, metadata: JsonRecord): boolean {
   if (visibility === 'protected' || visibility === 'private') return true;
-  const metadata = asRecord(entry.metadata);
   const protection = asRecord(metadata.protection);
   return (
     entry.protected === true ||
     entry.private === true ||
+    entry.search_visible === false ||
+    entry.searchVisible === false ||
     metadata.protected === true ||
     metadata.passphraseProtected === true ||
+    metadata.redactedOnExport === true ||
     protection.locked === true ||
     protection.excludeFromSearch === true ||
     protection.excludeFromContext === true ||
     asRecord(asRecord(metadata.encryption).passphrase).enabled === true ||
-    asRecord(asRecord(entry.encryption).passphrase).enabled === true ||
-    shouldTreatMemoryAsProtected(entry)
+    asRecord(asRecord(entry.encryption).passphrase).enabled === true
   );
 }
 
@@ -168,16 +176,18 @@ interface VisibilityMarks {
 }
 
 function visibilityMarks(memory: JsonRecord): VisibilityMarks {
+  const visibility = lower(memory.visibility);
+  const metadata = asRecord(memory.metadata);
   return {
     id: idText(memory.id),
-    privateMark: lower(memory.visibility) === 'private' || memory.private === true,
-    protectedMark: isProtectedMemory(memory),
+    privateMark: visibility === 'private' || memory.private === true,
+    protectedMark: protectedByMarks(memory, visibility, metadata),
     hidden:
       memory.search_visible === false ||
       memory.search_visible === 0 ||
       memory.searchVisible === false ||
-      lower(memory.visibility) === 'protected' ||
-      asRecord(memory.metadata).redactedOnExport === true,
+      visibility === 'protected' ||
+      metadata.redactedOnExport === true,
   };
 }
 
@@ -292,23 +302,66 @@ function compileFilters(filters: unknown): MemoryFilter {
   };
 }
 
-const SEARCHED_LISTS = ['tags', 'people', 'places', 'emotions', 'goals', 'skills'];
+/**
+ * The text `buildSearchableText` lower-cases, and where the title, the body (`bodyText`'s
+ * field) and the tags stand in it, each range ending before a space or the end.
+ */
+interface SearchableLayout {
+  text: string;
+  titleStart: number;
+  titleEnd: number;
+  bodyStart: number;
+  bodyEnd: number;
+  tagsStart: number;
+  tagsEnd: number;
+}
+
+/** The text with each item of the list (when it is one) added after a space; holes add nothing. */
+function withItems(text: string, list: unknown): string {
+  if (!Array.isArray(list)) return text;
+  let joined = text;
+  for (let at = 0; at < list.length; at += 1) {
+    const item: unknown = list[at];
+    // A hole reads as undefined too; only the costlier test tells the two apart.
+    if (item !== undefined || at in list) joined += ` ${scalarText(item)}`;
+  }
+  return joined;
+}
+
+function searchableLayout(entry: JsonRecord): SearchableLayout {
+  const head = `${scalarText(entry.id)} ${scalarText(entry.type)} `;
+  const title = scalarText(entry.title);
+  const summary = scalarText(entry.summary);
+  const content = scalarText(entry.content);
+  let text = `${head}${title} ${summary} ${content}`;
+  const titleEnd = head.length + title.length;
+  const contentEnd = text.length;
+  // The searched lists, named rather than looked up by key: a search reads them for every
+  // memory.
+  text = withItems(text, entry.tags);
+  const tagsEnd = text.length;
+  text = withItems(text, entry.people);
+  text = withItems(text, entry.places);
+  text = withItems(text, entry.emotions);
+  text = withItems(text, entry.goals);
+  text = withItems(text, entry.skills);
+  return {
+    text,
+    titleStart: head.length,
+    titleEnd,
+    bodyStart: content !== '' ? contentEnd - content.length : titleEnd + 1,
+    bodyEnd: content !== '' ? contentEnd : titleEnd + 1 + summary.length,
+    tagsStart: contentEnd,
+    tagsEnd,
+  };
+}
 
 /**
  * The memory's id, type, texts and the items of its list fields, lower-cased and joined by
  * spaces, for term matching. Holes in a list add nothing.
  */
 export function buildSearchableText(memory: unknown): string {
-  const entry = asRecord(memory);
-  let text = `${scalarText(entry.id)} ${scalarText(entry.type)} ${scalarText(entry.title)} ${scalarText(entry.summary)} ${scalarText(entry.content)}`;
-  for (const key of SEARCHED_LISTS) {
-    const list = entry[key];
-    if (!Array.isArray(list)) continue;
-    for (let at = 0; at < list.length; at += 1) {
-      if (at in list) text += ` ${scalarText(list[at])}`;
-    }
-  }
-  return text.toLowerCase();
+  return searchableLayout(asRecord(memory)).text.toLowerCase();
 }
 
 /** The lower-case terms of a query: runs of letters and digits. */
@@ -391,14 +444,25 @@ function withPairs(terms: readonly string[]): QueryTerm[] {
   return terms.map((text) => ({ text, pairs: pairBits(text) }));
 }
 
+/**
+ * Where a term found in a memory scores: its lower-cased title, tags and body
+ * (`termWorth`'s texts), as ranges of one text, each ending before a space or the text's end.
+ */
+interface TermPlaces {
+  places: string;
+  titleStart: number;
+  titleEnd: number;
+  tagsStart: number;
+  tagsEnd: number;
+  bodyStart: number;
+  bodyEnd: number;
+}
+
 /** What a search reads of a memory, derived once per change of the memory. */
-interface MemorySearchIndex extends VisibilityMarks {
+interface MemorySearchIndex extends VisibilityMarks, TermPlaces {
   searchable: string;
   /** `pairBits` of `searchable`: most memories without a term are passed over by it. */
   pairs: Int32Array;
-  title: string;
-  tags: string[];
-  body: string;
   /** The terms `rankMemory` adds to the term points, in its order. */
   importance: number;
   confidence: number;
@@ -424,6 +488,54 @@ function termWorth(inTitle: boolean, inTags: boolean, inBody: boolean): number {
   return (inTitle ? 20 : 0) + (inTags ? 8 : 0) + (inBody ? 10 : 4);
 }
 
+/** Whether `term` occurs in `text` within [start, end), a range no term runs out of. */
+function holdsWithin(text: string, term: string, start: number, end: number): boolean {
+  const at = text.indexOf(term, start);
+  return at !== -1 && at < end;
+}
+
+/** `termWorth` of a term found in a memory, from its places. */
+function termWorthIn(places: TermPlaces, term: string): number {
+  const text = places.places;
+  return termWorth(
+    holdsWithin(text, term, places.titleStart, places.titleEnd),
+    holdsWithin(text, term, places.tagsStart, places.tagsEnd),
+    holdsWithin(text, term, places.bodyStart, places.bodyEnd),
+  );
+}
+
+/**
+ * The places of a memory whose searchable text is `searchable`, lower-cased from `layout`.
+ * Lower-casing keeps the length of all but a few letters (such as U+0130), and a space ends
+ * every field, so where the length is kept each field's lower-cased text stands at its own
+ * place in the whole; otherwise the fields are lower-cased on their own and joined.
+ */
+function termPlacesOf(entry: JsonRecord, layout: SearchableLayout, searchable: string): TermPlaces {
+  if (searchable.length === layout.text.length) {
+    return {
+      places: searchable,
+      titleStart: layout.titleStart,
+      titleEnd: layout.titleEnd,
+      tagsStart: layout.tagsStart,
+      tagsEnd: layout.tagsEnd,
+      bodyStart: layout.bodyStart,
+      bodyEnd: layout.bodyEnd,
+    };
+  }
+  const title = titleText(entry);
+  const tags = tagTexts(entry).join(' ');
+  const places = `${title} ${tags} ${bodyText(entry)}`;
+  return {
+    places,
+    titleStart: 0,
+    titleEnd: title.length,
+    tagsStart: title.length + 1,
+    tagsEnd: title.length + 1 + tags.length,
+    bodyStart: title.length + tags.length + 2,
+    bodyEnd: places.length,
+  };
+}
+
 /**
  * The index of a memory, derived again only when the memory changed. The parts of the
  * temporal facts the rank uses do not depend on the present time, so an index stays right as
@@ -432,7 +544,9 @@ function termWorth(inTitle: boolean, inTags: boolean, inBody: boolean): number {
 const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
   if (typeof entry.id === 'string' && entry.id !== '') markSeen(entry.id);
   const marks = visibilityMarks(entry);
-  const searchable = buildSearchableText(entry);
+  const layout = searchableLayout(entry);
+  const searchable = layout.text.toLowerCase();
+  const places = termPlacesOf(entry, layout, searchable);
   const time = memoryTimeRank(entry);
   // Written out, not spread, so that every index has the same shape.
   return {
@@ -442,9 +556,13 @@ const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
     hidden: marks.hidden,
     searchable,
     pairs: pairBits(searchable),
-    title: titleText(entry),
-    tags: tagTexts(entry),
-    body: bodyText(entry),
+    places: places.places,
+    titleStart: places.titleStart,
+    titleEnd: places.titleEnd,
+    tagsStart: places.tagsStart,
+    tagsEnd: places.tagsEnd,
+    bodyStart: places.bodyStart,
+    bodyEnd: places.bodyEnd,
     importance: 1.5 * finiteOr0(entry.importance),
     confidence: 4 * finiteOr0(entry.confidence),
     recency: recencyFrom(entry, time.start) / 1e12,
@@ -511,24 +629,19 @@ function firstSightIndex(memory: JsonRecord): MemorySearchIndex | undefined {
 /** `termPoints` of a memory without an index, from its searchable text. */
 function unindexedPoints(
   entry: JsonRecord,
-  searchable: string,
   terms: readonly QueryTerm[],
   found: string[] | null,
 ): number {
+  const layout = searchableLayout(entry);
+  const searchable = layout.text.toLowerCase();
   let points = -1;
-  let title = '';
-  let tags: string[] = [];
-  let body = '';
+  let places: TermPlaces | null = null;
   for (const { text: term } of terms) {
     if (!searchable.includes(term)) continue;
     found?.push(term);
-    if (points < 0) {
-      points = 0;
-      title = titleText(entry);
-      tags = tagTexts(entry);
-      body = bodyText(entry);
-    }
-    points += termWorth(title.includes(term), anyIncludes(tags, term), body.includes(term));
+    if (points < 0) points = 0;
+    places ??= termPlacesOf(entry, layout, searchable);
+    points += termWorthIn(places, term);
   }
   return points;
 }
@@ -536,11 +649,6 @@ function unindexedPoints(
 /** `rankMemory` from the index: the same sums in the same order, so the same last digit. */
 function rankIndexed(index: MemorySearchIndex, baseScore: number): number {
   return baseScore + index.importance + index.confidence + index.recency + index.temporal;
-}
-
-function anyIncludes(list: readonly string[], term: string): boolean {
-  for (const text of list) if (text.includes(term)) return true;
-  return false;
 }
 
 /**
@@ -557,11 +665,7 @@ function termPoints(
     if (!mayHold(index.pairs, pairs) || !index.searchable.includes(term)) continue;
     found?.push(term);
     if (points < 0) points = 0;
-    points += termWorth(
-      index.title.includes(term),
-      anyIncludes(index.tags, term),
-      index.body.includes(term),
-    );
+    points += termWorthIn(index, term);
   }
   return points;
 }
@@ -656,7 +760,7 @@ function eachMatch(
       continue;
     }
     if (found !== null) found.length = 0;
-    const points = unindexedPoints(memory, buildSearchableText(memory), terms, found);
+    const points = unindexedPoints(memory, terms, found);
     if (points < 0) continue;
     const score = rankUnindexed(memory, points);
     if (score > 0) sink(memory, score);
