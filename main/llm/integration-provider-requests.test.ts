@@ -21,8 +21,9 @@ import { INTEGRATION_APIS, integrationRootOf } from './integration-provider-requ
 import {
   createSecureSecretStore,
   SECURE_SECRET_STORE_NAMESPACE,
+  SECURE_SECRET_STORE_SETTINGS_KEY,
 } from '../log/secure-secret-bridge.js';
-import { createVaultBackedStore } from '../vault/vault-backed-store.js';
+import { sealedSettingsRecords } from './language-model-services.js';
 import type { ProviderCredentialSources } from './provider-credentials.js';
 
 type Record_ = Record<string, unknown>;
@@ -931,11 +932,12 @@ describe('secrets saved through the page and sent to a self-hosted server', () =
     const serverUrl = server!.origin;
     // A store that, as an older one did, does not know the key goes in a header.
     const older = createSecureSecretStore({
-      records: createVaultBackedStore({
-        store: harness.settings,
-        vault: harness.vault,
-        namespace: SECURE_SECRET_STORE_NAMESPACE,
-      }),
+      records: sealedSettingsRecords(
+        harness.settings,
+        harness.vault,
+        SECURE_SECRET_STORE_NAMESPACE,
+        SECURE_SECRET_STORE_SETTINGS_KEY,
+      ),
       settings: null,
       captureDestinations: () => [{ url: `${serverUrl}/`, scope: 'base' }],
     });

@@ -57,6 +57,35 @@ export interface LanguageModelStores {
 }
 
 /**
+ * A sealed store's records below its own settings key, which pages may neither read nor write;
+ * records of the earlier layout move there first.
+ */
+export function sealedSettingsRecords(
+  settings: SettingsStore,
+  vault: VaultBackedStoreVault,
+  namespace: string,
+  root: string,
+): {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+} {
+  const at = (key: string) => `${root}.${settingsKeySegment(key)}`;
+  moveEarlierVaultBackedRecords(settings, namespace, at);
+  const section = {
+    get: (key: string) => settings.get(at(key)),
+    set: (key: string, value: unknown) => settings.set(at(key), value),
+    delete: (key: string) => settings.delete(at(key)),
+  };
+  const store = createVaultBackedStore({ store: section, vault, namespace });
+  return {
+    get: (key: string) => store.get(key),
+    set: (key: string, value: unknown) => store.set(key, value),
+    delete: (key: string) => store.delete(key),
+  };
+}
+
+/**
  * The two sealed stores over one settings store. Destination capture reads the settings file
  * afresh, so an endpoint the page saved a moment ago is what a key saved now is bound to.
  */
@@ -65,22 +94,8 @@ export function createLanguageModelStores(
   vault: VaultBackedStoreVault,
   now?: () => number,
 ): LanguageModelStores {
-  // Each store's records lie below its own settings key, which pages may neither read nor write.
-  const sealed = (namespace: string, root: string) => {
-    const at = (key: string) => `${root}.${settingsKeySegment(key)}`;
-    moveEarlierVaultBackedRecords(settings, namespace, at);
-    const section = {
-      get: (key: string) => settings.get(at(key)),
-      set: (key: string, value: unknown) => settings.set(at(key), value),
-      delete: (key: string) => settings.delete(at(key)),
-    };
-    const store = createVaultBackedStore({ store: section, vault, namespace });
-    return {
-      get: (key: string) => store.get(key),
-      set: (key: string, value: unknown) => store.set(key, value),
-      delete: (key: string) => store.delete(key),
-    };
-  };
+  const sealed = (namespace: string, root: string) =>
+    sealedSettingsRecords(settings, vault, namespace, root);
   const current: SecretSettingsReader = {
     get: (key) => {
       try {
