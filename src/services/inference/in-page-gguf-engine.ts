@@ -142,25 +142,38 @@ export const createGgufEngine: EngineFactory = async (configuration) => {
   const fromFile = loadedFromFile();
   const build = fromFile ? await fileBuildAddress() : null;
   const address = (path: string) => build ?? pageAddress(path);
-  const engine = new Wllama(
-    {
-      default: address(configuration.paths.multiThread),
-      'single-thread/wllama.wasm': address(configuration.paths.singleThread),
-      'multi-thread/wllama.wasm': address(configuration.paths.multiThread),
-    },
-    { logger: configuration.logger },
-  );
-  // Never the engine's fallback build from a CDN: only the packaged build runs in the page.
-  engine.setCompat(null);
+  const newEngine = () => {
+    const made = new Wllama(
+      {
+        default: address(configuration.paths.multiThread),
+        'single-thread/wllama.wasm': address(configuration.paths.singleThread),
+        'multi-thread/wllama.wasm': address(configuration.paths.multiThread),
+      },
+      { logger: configuration.logger },
+    );
+    // Never the engine's fallback build from a CDN: only the packaged build runs in the page.
+    made.setCompat(null);
+    return made;
+  };
+  let engine = newEngine();
   return {
     async loadModel(files, options) {
       const total = files.reduce((sum, file) => sum + file.size, 0);
       options.progressCallback?.({ loaded: 0, total });
       const load = () => engine.loadModel(files, { n_ctx: options.n_ctx });
-      await (fromFile ? withClassicWorkers(load) : load());
-      // The engine resolves even when llama.cpp could not read the file; a model without a
-      // vocabulary was not loaded.
-      if (!loadedModel(engine)) throw new Error(GGUF_ENGINE_MODEL_UNREADABLE);
+      try {
+        await (fromFile ? withClassicWorkers(load) : load());
+        // The engine resolves even when llama.cpp could not read the file; a model without a
+        // vocabulary was not loaded.
+        if (!loadedModel(engine)) throw new Error(GGUF_ENGINE_MODEL_UNREADABLE);
+      } catch (error) {
+        // A failed load leaves the engine's module initialized but unusable: the next load
+        // starts from a fresh engine.
+        const failed = engine;
+        engine = newEngine();
+        await failed.exit().catch(() => undefined);
+        throw error;
+      }
       options.progressCallback?.({ loaded: total, total });
     },
     async createCompletion(prompt, options) {

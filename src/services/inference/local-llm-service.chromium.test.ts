@@ -182,5 +182,8 @@ describe('the in-page runtime on its engine', () => {
     })()`)) as string | null;
     expect(broken).toBe(GGUF_ENGINE_MODEL_UNREADABLE);
     expect(await page.evaluate(`service.isReady()`)).toBe(false);
+    // A good file still loads after the failures.
+    await page.evaluate(`load('/models/tiny.gguf')`);
+    expect(await page.evaluate(`service.isReady()`)).toBe(true);
   }, 60_000);
 });
