@@ -231,4 +231,97 @@ describe('control maps of the spatial engine', () => {
     expect(depth[24]![63]).toBe(255);
     expect(depth[24]![16]! < depth[24]![48]!).toBe(true);
   });
+
+  it.each([
+    [
+      'lighting stands in for a missing appearance model',
+      ['prs-eth/marigold-iid-lighting-v1-1'],
+      {},
+      { backend_used: 'marigold-iid-lighting-v1-1', fallback_used: true },
+      'marigold-iid-lighting-v1-1',
+    ],
+    [
+      'the appearance model runs when it is installed',
+      ['prs-eth/marigold-iid-appearance-v1-1', 'prs-eth/marigold-iid-lighting-v1-1'],
+      {},
+      { backend_used: 'marigold-iid-appearance-v1-1', fallback_used: false },
+      'marigold-iid-appearance-v1-1',
+    ],
+    [
+      'a named adapter gets no stand-in',
+      ['prs-eth/marigold-iid-lighting-v1-1'],
+      { adapter_id: 'marigold-iid-appearance' },
+      {
+        success: false,
+        error: {
+          code: 'SPATIAL3D_MODEL_MISSING',
+          message:
+            'Albedo (Marigold appearance) maps need the marigold-iid-appearance model, which is not installed.',
+        },
+      },
+      null,
+    ],
+  ])('albedo maps: %s', (_name, installed, task, expected, folder) => {
+    const home = temp.another('hf-');
+    for (const repo of installed) hubSnapshot(home, repo, ['model_index.json']);
+    const record = path.join(standIns, 'diffusers', 'pipelines.json');
+    fs.rmSync(record, { force: true });
+    const { result } = runEngine(
+      { map_type: 'albedo', ...task },
+      { env: { HF_HOME: home }, modules: true },
+    );
+    expect(result).toMatchObject(expected);
+    if (folder === null) return;
+    expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toEqual([
+      {
+        pipeline: 'MarigoldIntrinsicsPipeline',
+        folder: path.join(home, 'hub', `models--prs-eth--${folder}`, 'snapshots', 'c0'),
+        device: 'cpu',
+      },
+    ]);
+    // The albedo layer is written as the map, its RGB turned to OpenCV's BGR.
+    expect(pixels(result.output_path as string)[5]![5]).toEqual([50, 100, 200]);
+  });
+
+  it('segments the boxed subject with an installed SAM 2 checkpoint', () => {
+    const folder = temp.join('sam-2-large');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'sam2.1_hiera_large.pt'), 'weights');
+    const record = path.join(standIns, 'sam2', 'predict.json');
+    const { result } = runEngine(
+      {
+        map_type: 'amodal-segmentation',
+        sam2_model_candidates: [temp.join('absent'), folder],
+        subject_boxes: [[0.25, 0.25, 0.5, 0.5]],
+      },
+      { modules: true },
+    );
+    expect(result).toMatchObject({
+      success: true,
+      backend_used: 'sam2-binary-segmentation',
+      is_approximate: true,
+      export_metadata: { map_type: 'amodal_segmentation', prompt: 'box', score: 0.875 },
+    });
+    expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toEqual({
+      model: {
+        config: 'configs/sam2.1/sam2.1_hiera_l.yaml',
+        checkpoint: path.join(folder, 'sam2.1_hiera_large.pt'),
+        device: 'cpu',
+      },
+      box: [16, 12, 32, 24],
+      point: null,
+    });
+    const mask = pixels(result.output_path as string);
+    expect([mask[18]![20], mask[30]![40]]).toEqual([255, 0]);
+    // Without an installed checkpoint the map is refused before anything loads.
+    fs.rmSync(record);
+    expect(runEngine({ map_type: 'segmentation' }, { modules: true }).result).toEqual({
+      success: false,
+      error: {
+        code: 'SPATIAL3D_MODEL_MISSING',
+        message: 'Segmentation (SAM 2) maps need the sam-2 model, which is not installed.',
+      },
+    });
+    expect(fs.existsSync(record)).toBe(false);
+  });
 });
