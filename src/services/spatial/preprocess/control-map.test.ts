@@ -324,4 +324,70 @@ describe('control maps of the spatial engine', () => {
     });
     expect(fs.existsSync(record)).toBe(false);
   });
+
+  it.each([
+    ['body_pose', false],
+    ['full_pose', true],
+  ])('draws %s with the DWPose detector of the installed snapshot', (mapType, full) => {
+    const home = temp.another('hf-');
+    const snapshot = hubSnapshot(home, 'yzd-v/DWPose', ['yolox_l.onnx', 'dw-ll_ucoco_384.onnx']);
+    const record = path.join(standIns, 'controlnet_aux', 'detectors.json');
+    fs.rmSync(record, { force: true });
+    const { result } = runEngine({ map_type: mapType }, { env: { HF_HOME: home }, modules: true });
+    expect(result).toMatchObject({
+      success: true,
+      backend_used: 'dwpose-onnx',
+      export_metadata: { width: 64, height: 48, include_hands_and_face: full },
+    });
+    expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toEqual([
+      {
+        detector: 'dwpose',
+        folder: snapshot,
+        made: { det_filename: 'yolox_l.onnx', pose_filename: 'dw-ll_ucoco_384.onnx' },
+        called: { include_body: true, include_hand: full, include_face: full, output_type: 'np' },
+      },
+    ]);
+    // The detector's half-size drawing is brought to the source's size.
+    const map = pixels(result.output_path as string);
+    expect([map.length, map[0]!.length, map[47]![63]]).toEqual([48, 64, [90, 90, 90]]);
+  });
+
+  it('takes NormalBAE for a normal map when the model names it', () => {
+    const home = temp.another('hf-');
+    hubSnapshot(home, 'lllyasviel/Annotators', ['scannet.pt']);
+    const { result } = runEngine(
+      { map_type: 'normals', model_id: 'controlnet-aux-normal-bae' },
+      { env: { HF_HOME: home }, modules: true },
+    );
+    expect(result).toMatchObject({ success: true, backend_used: 'controlnet-aux-normal-bae' });
+    expect(pixels(result.output_path as string)[0]![0]).toEqual([255, 128, 128]);
+  });
+
+  it('writes the expression pose summary beside its landmark map, and refuses a faceless image', () => {
+    const faceless = runEngine({ map_type: 'expression_pose' }, { modules: true });
+    expect(faceless.result).toEqual({
+      success: false,
+      error: { code: 'SPATIAL3D_INPUT_INVALID', message: 'No face was found in the source image.' },
+    });
+    expect(fs.readdirSync(faceless.output)).toEqual([]);
+    const { result, output } = runEngine(
+      { map_type: 'face_pose' },
+      { env: { MEDIAPIPE_STAND_IN_FACE: '1' }, modules: true },
+    );
+    const metadata = result.export_metadata as Record<string, unknown>;
+    expect(metadata).toMatchObject({ map_type: 'expression_pose', face_detected: true });
+    expect(path.dirname(metadata.expression_pose_json as string)).toBe(output);
+    const summary = JSON.parse(fs.readFileSync(metadata.expression_pose_json as string, 'utf8'));
+    expect(summary).toMatchObject({
+      map_type: 'expression_pose',
+      face_detected: true,
+      head_pose: { yaw_deg: 0, roll_deg: 0 },
+      prompt_cues: ['mouth open', 'head facing forward'],
+      source_path: source,
+    });
+    expect(fs.readdirSync(output).sort()).toEqual([
+      'source_expression_pose.png',
+      'source_expression_pose.json',
+    ]);
+  });
 });

@@ -147,7 +147,7 @@ class ExpressionPose(Preprocessor):
         for x, y in points:
             cv2.circle(drawn, (int(round(x)), int(round(y))), 1, (255, 255, 255), -1)
         summary = expression_summary(points, width, height, text_of(config, 'image_path'))
-        side = context.side_file('_expression_pose', '.json')
+        side = context.side_file('', '.json')
         with open(side, 'w', encoding='utf-8') as handle:
             json.dump(summary, handle, indent=2)
         return drawn, {'expression_pose_json': side, 'face_detected': True,
