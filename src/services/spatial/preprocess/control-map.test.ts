@@ -386,8 +386,8 @@ describe('control maps of the spatial engine', () => {
       source_path: source,
     });
     expect(fs.readdirSync(output).sort()).toEqual([
-      'source_expression_pose.png',
       'source_expression_pose.json',
+      'source_expression_pose.png',
     ]);
   });
 });
