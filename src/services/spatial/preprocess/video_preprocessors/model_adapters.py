@@ -194,27 +194,38 @@ def expression_summary(points, width, height, source):
     }
 
 
-class MarigoldNormals(HubModel):
+class Marigold(HubModel):
+    """A Marigold pipeline of diffusers (`pipeline_name`) over one image."""
+
+    modules = ('torch', 'diffusers', 'PIL', 'numpy')
+    files = ('model_index.json',)
+    pipeline_name = ''
+
+    def predict(self, image, context, message):
+        folder = self.folder()
+        torch, pipeline_class = imports(self.label, lambda: (
+            __import__('torch'),
+            getattr(__import__('diffusers', fromlist=[self.pipeline_name]), self.pipeline_name)))
+        context.status(message)
+        pipeline = pipeline_class.from_pretrained(folder, local_files_only=True).to(device(torch))
+        with torch.inference_mode():
+            answer = pipeline(rgb_image(image))
+        return folder, pipeline, answer
+
+
+class MarigoldNormals(Marigold):
     id = 'marigold-normals-v1-1'
     label = 'Normals (Marigold)'
     map_types = ('normal',)
     backend = 'marigold-normals-v1-1'
     model_ids = ('marigold-normals',)
-    modules = ('torch', 'diffusers', 'PIL', 'numpy')
     tokens = ('marigold-normal', 'marigold')
     repo = 'prs-eth/marigold-normals-v1-1'
-    files = ('model_index.json',)
+    pipeline_name = 'MarigoldNormalsPipeline'
 
     def render(self, image, map_type, config, context):
-        folder = self.folder()
-        torch, pipeline_class = imports(self.label, lambda: (
-            __import__('torch'), __import__('diffusers', fromlist=['MarigoldNormalsPipeline'])
-            .MarigoldNormalsPipeline))
         height, width = image.shape[:2]
-        context.status('Estimating surface normals')
-        pipeline = pipeline_class.from_pretrained(folder, local_files_only=True).to(device(torch))
-        with torch.inference_mode():
-            answer = pipeline(rgb_image(image))
+        folder, pipeline, answer = self.predict(image, context, 'Estimating surface normals')
         shown = pipeline.image_processor.visualize_normals(answer.prediction)
         return bgr_array(shown[0], width, height), {'model_folder': folder}
 
@@ -240,24 +251,16 @@ class NormalBae(HubModel):
         return bgr_array(drawn, width, height), {'model_folder': folder}
 
 
-class MarigoldIntrinsics(HubModel):
-    """Albedo or lighting from a Marigold intrinsic-image model; `target` names the predicted
+class MarigoldIntrinsics(Marigold):
+    """Albedo or lighting from a Marigold intrinsic-image model; `targets` names the predicted
     layer the map shows for each map type."""
 
-    modules = ('torch', 'diffusers', 'PIL', 'numpy')
-    files = ('model_index.json',)
+    pipeline_name = 'MarigoldIntrinsicsPipeline'
     targets = {}
 
     def render(self, image, map_type, config, context):
-        folder = self.folder()
-        torch, pipeline_class = imports(self.label, lambda: (
-            __import__('torch'), __import__('diffusers', fromlist=['MarigoldIntrinsicsPipeline'])
-            .MarigoldIntrinsicsPipeline))
         height, width = image.shape[:2]
-        context.status('Decomposing the image')
-        pipeline = pipeline_class.from_pretrained(folder, local_files_only=True).to(device(torch))
-        with torch.inference_mode():
-            answer = pipeline(rgb_image(image))
+        folder, pipeline, answer = self.predict(image, context, 'Decomposing the image')
         layers = pipeline.image_processor.visualize_intrinsics(
             answer.prediction, pipeline.target_properties)[0]
         target = self.targets[map_type]
