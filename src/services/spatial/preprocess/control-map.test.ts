@@ -70,6 +70,8 @@ function runEngine(
     env: {
       ...process.env,
       HF_HOME: temp.join('empty-hf'),
+      HF_HUB_CACHE: '',
+      HUGGINGFACE_HUB_CACHE: '',
       PYTHONPATH: modules ? standIns : '',
       ...env,
     },
@@ -326,31 +328,35 @@ describe('control maps of the spatial engine', () => {
   });
 
   it.each([
-    ['body_pose', false],
-    ['full_pose', true],
-  ])('draws %s with the DWPose detector of the installed snapshot', (mapType, full) => {
-    const home = temp.another('hf-');
-    const snapshot = hubSnapshot(home, 'yzd-v/DWPose', ['yolox_l.onnx', 'dw-ll_ucoco_384.onnx']);
-    const record = path.join(standIns, 'controlnet_aux', 'detectors.json');
-    fs.rmSync(record, { force: true });
-    const { result } = runEngine({ map_type: mapType }, { env: { HF_HOME: home }, modules: true });
-    expect(result).toMatchObject({
-      success: true,
-      backend_used: 'dwpose-onnx',
-      export_metadata: { width: 64, height: 48, include_hands_and_face: full },
-    });
-    expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toEqual([
-      {
-        detector: 'dwpose',
-        folder: snapshot,
-        made: { det_filename: 'yolox_l.onnx', pose_filename: 'dw-ll_ucoco_384.onnx' },
-        called: { include_body: true, include_hand: full, include_face: full, output_type: 'np' },
-      },
-    ]);
-    // The detector's half-size drawing is brought to the source's size.
-    const map = pixels(result.output_path as string);
-    expect([map.length, map[0]!.length, map[47]![63]]).toEqual([48, 64, [90, 90, 90]]);
-  });
+    ['body_pose', 'HUGGINGFACE_HUB_CACHE', false],
+    ['full_pose', 'HF_HOME', true],
+  ])(
+    'draws %s with the DWPose detector of the snapshot the %s names',
+    (mapType, variable, full) => {
+      const home = temp.another('hf-');
+      const snapshot = hubSnapshot(home, 'yzd-v/DWPose', ['yolox_l.onnx', 'dw-ll_ucoco_384.onnx']);
+      const record = path.join(standIns, 'controlnet_aux', 'detectors.json');
+      fs.rmSync(record, { force: true });
+      const env = { [variable]: variable === 'HF_HOME' ? home : path.join(home, 'hub') };
+      const { result } = runEngine({ map_type: mapType }, { env, modules: true });
+      expect(result).toMatchObject({
+        success: true,
+        backend_used: 'dwpose-onnx',
+        export_metadata: { width: 64, height: 48, include_hands_and_face: full },
+      });
+      expect(JSON.parse(fs.readFileSync(record, 'utf8'))).toEqual([
+        {
+          detector: 'dwpose',
+          folder: snapshot,
+          made: { det_filename: 'yolox_l.onnx', pose_filename: 'dw-ll_ucoco_384.onnx' },
+          called: { include_body: true, include_hand: full, include_face: full, output_type: 'np' },
+        },
+      ]);
+      // The detector's half-size drawing is brought to the source's size.
+      const map = pixels(result.output_path as string);
+      expect([map.length, map[0]!.length, map[47]![63]]).toEqual([48, 64, [90, 90, 90]]);
+    },
+  );
 
   it('takes NormalBAE for a normal map when the model names it', () => {
     const home = temp.another('hf-');

@@ -63,8 +63,9 @@ def missing_modules(names):
 
 def hub_snapshot(repo_id, required=HUB_REQUIRED_NAMES):
     """The cached snapshot folder of a model hub repository that holds every `required` file
-    non-empty, from the hub cache under HF_HOME; None when there is none. Nothing is fetched."""
-    home = os.environ.get('HF_HUB_CACHE') or os.path.join(
+    non-empty, from the hub cache (HF_HUB_CACHE or HUGGINGFACE_HUB_CACHE, else `hub` under
+    HF_HOME); None when there is none. Nothing is fetched."""
+    home = os.environ.get('HF_HUB_CACHE') or os.environ.get('HUGGINGFACE_HUB_CACHE') or os.path.join(
         os.environ.get('HF_HOME') or os.path.join(os.path.expanduser('~'), '.cache', 'huggingface'),
         'hub')
     snapshots = os.path.join(home, 'models--' + repo_id.replace('/', '--'), 'snapshots')
