@@ -39,6 +39,14 @@ import {
 } from './spatial3d-bridge.js';
 
 const SHIPPED_SPATIAL = fileURLToPath(new URL('../../src/services/spatial', import.meta.url));
+/** The engine script and the preprocessing package it imports. */
+const SHIPPED_ENGINE = [
+  'spatial3d_engine.py',
+  ...['__init__.py', 'control_map.py', 'depth_estimate.py'].map((file) => `preprocess/${file}`),
+  ...['__init__.py', 'base.py', 'model_adapters.py', 'opencv_adapters.py', 'registry.py'].map(
+    (file) => `preprocess/video_preprocessors/${file}`,
+  ),
+];
 const STAND_IN_MODULES = fileURLToPath(
   new URL('../../test-support/spatial-engine-modules', import.meta.url),
 );
@@ -577,7 +585,7 @@ describe('spatial bridge', () => {
 
   it('fills a video background with the shipped engine: tracked subjects and ground kept', async () => {
     const { root, venv, bridge } = setup();
-    useShippedSpatialFiles(root, venv, ['spatial3d_engine.py']);
+    useShippedSpatialFiles(root, venv, SHIPPED_ENGINE);
     // Stand-ins for PyTorch and SAM 2 beside the engine, found first on its module path.
     fs.cpSync(STAND_IN_MODULES, path.join(root, 'scripts', 'spatial'), { recursive: true });
     const { tracker, video, image } = backgroundFillCase(root, bridge);
@@ -1274,7 +1282,7 @@ describe('spatial bridge', () => {
     useShippedSpatialFiles(
       root,
       venv,
-      ['spatial3d_engine.py', 'backends/__init__.py', 'backends/zelk_gsplat_trainer.py'],
+      [...SHIPPED_ENGINE, 'backends/__init__.py', 'backends/zelk_gsplat_trainer.py'],
       ['zelk_gsplat_trainer'],
     );
     const [image] = images(1);
@@ -1332,6 +1340,13 @@ describe('spatial bridge', () => {
       export_metadata: { map_type: 'mask', width: 64, height: 48 },
     });
     expect(fs.existsSync(mask.output_path as string)).toBe(true);
+    // A listing writes nothing, so the bridge passes its answer on without an output file.
+    const listing = (await bridge.preprocessControl({ listPreprocessors: true })) as Record<
+      string,
+      unknown
+    >;
+    expect(listing).toMatchObject({ success: true, list_preprocessors: true, output_path: null });
+    expect((listing.map_types as Record<string, string[]>).edges).toEqual(['controlnet-aux-canny']);
     expect(bridge.isRunning()).toBe(false);
     await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
       'The image_to_3d route needs the reconstruction backends of the full Spatial Pack, which this engine does not have.',

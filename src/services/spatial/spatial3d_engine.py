@@ -8,8 +8,8 @@ progress records {"type": "progress", "progress", "stage"} and status records
 `quality_report`, `generation_type`, `backend_used`, `is_approximate`, `fallback_used` and
 `fallback_type`; on failure `success` false with `error` {code, message}.
 
-Control maps that OpenCV computes run here: `edges` (Canny) and `mask` with the
-`opencv-luma-mask` adapter (Otsu threshold of the luma). `video_background_fill` tracks the
+`control_map` runs in the `preprocess` package beside this script (`preprocess/control_map.py`:
+map types, preprocessor listing and preflight). `video_background_fill` tracks the
 subjects of `subject_boxes` through the clip with the SAM 2.1 Tiny video predictor in
 `sam2_model_path` and composites them over the background image. Every other route needs the
 reconstruction or model backends of the full Spatial Pack and is answered with
@@ -23,19 +23,14 @@ import sys
 import tempfile
 import time
 
+from preprocess.control_map import run_control_map
+from preprocess.video_preprocessors.base import Refused
+from preprocess.video_preprocessors.base import as_array, new_output, subject_boxes, text
+
 RESULT_MARKER = 'INFERENCE_RESULT'
 TRACKER_CONFIG = 'configs/sam2.1/sam2.1_hiera_t.yaml'
 TRACKER_CHECKPOINT = 'sam2.1_hiera_tiny.pt'
 BARRIER_ENV = 'ZELK_SPATIAL_TERMINAL_EXIT_BARRIER'
-LUMA_MASK_ADAPTER = 'opencv-luma-mask'
-
-
-class EngineRefused(Exception):
-    """The task cannot run here; `code` names why."""
-
-    def __init__(self, code, message):
-        super().__init__(message)
-        self.code = code
 
 
 def emit(record):
@@ -56,122 +51,12 @@ def result(payload):
     sys.stdout.flush()
 
 
-def text(config, *names):
-    for name in names:
-        value = config.get(name)
-        if isinstance(value, str) and value.strip():
-            return value.strip()
-    return ''
-
-
-def number(config, name, default, low, high):
-    try:
-        value = float(config.get(name, default))
-    except (TypeError, ValueError):
-        return default
-    return min(high, max(low, value))
-
-
-def new_output(folder, stem, extension):
-    for count in range(10_000):
-        name = f'{stem}{extension}' if count == 0 else f'{stem}_{count}{extension}'
-        candidate = os.path.join(folder, name)
-        try:
-            os.close(os.open(candidate, os.O_CREAT | os.O_EXCL | os.O_WRONLY, 0o644))
-            return candidate
-        except FileExistsError:
-            continue
-    raise EngineRefused('SPATIAL3D_OUTPUT_UNAVAILABLE', 'No free output file name in the output folder.')
-
-
-def control_map(config):
-    map_type = text(config, 'map_type').lower()
-    adapter = text(config, 'adapter', 'control_adapter').lower()
-    source = text(config, 'image_path')
-    folder = text(config, 'output_dir')
-    if map_type == 'mask' and adapter != LUMA_MASK_ADAPTER:
-        raise EngineRefused('SPATIAL3D_BACKEND_UNAVAILABLE',
-                            'Mask control maps run here only with the opencv-luma-mask adapter.')
-    if map_type not in ('edges', 'mask'):
-        raise EngineRefused('SPATIAL3D_BACKEND_UNAVAILABLE',
-                            f'The {map_type or "unnamed"} control map needs a model backend of the '
-                            'full Spatial Pack, which this engine does not have.')
-    if not source or not os.path.isfile(source):
-        raise EngineRefused('SPATIAL3D_INPUT_MISSING', 'The control map source image is missing.')
-    if not folder or not os.path.isdir(folder):
-        raise EngineRefused('SPATIAL3D_OUTPUT_UNAVAILABLE', 'The output folder is missing.')
-    try:
-        import cv2
-    except Exception as error:  # ImportError, or a broken binary wheel
-        raise EngineRefused('SPATIAL3D_RUNTIME_UNAVAILABLE',
-                            f'Control maps need OpenCV in the Spatial Pack: {error}') from None
-    status('Reading the control map source')
-    progress(0.1, 'read')
-    image = cv2.imread(source, cv2.IMREAD_COLOR)
-    if image is None:
-        raise EngineRefused('SPATIAL3D_INPUT_INVALID', 'The control map source is not a readable image.')
-    gray = cv2.cvtColor(image, cv2.COLOR_BGR2GRAY)
-    progress(0.5, map_type)
-    if map_type == 'edges':
-        low = number(config, 'low_threshold', 100, 0, 255)
-        high = number(config, 'high_threshold', 200, low, 255)
-        rendered = cv2.Canny(gray, low, high)
-        backend, details = 'opencv-canny', {'low_threshold': low, 'high_threshold': high}
-    else:
-        threshold, rendered = cv2.threshold(gray, 0, 255, cv2.THRESH_BINARY + cv2.THRESH_OTSU)
-        backend, details = LUMA_MASK_ADAPTER, {'threshold': float(threshold)}
-    stem = os.path.splitext(os.path.basename(source))[0] or 'image'
-    output = new_output(folder, f'{stem}_{map_type}', '.png')
-    try:
-        if not cv2.imwrite(output, rendered):
-            raise EngineRefused('SPATIAL3D_OUTPUT_UNAVAILABLE', 'The control map could not be written.')
-    except BaseException:
-        os.remove(output)
-        raise
-    progress(1.0, 'done')
-    height, width = rendered.shape[:2]
-    coverage = float((rendered > 0).mean()) if rendered.size else 0.0
-    return {
-        'success': True,
-        'output_path': output,
-        'generation_type': 'control_map',
-        'backend_used': backend,
-        'is_approximate': False,
-        'fallback_used': False,
-        'fallback_type': None,
-        'export_metadata': {'map_type': map_type, 'width': width, 'height': height,
-                            'source_path': source, **details},
-        'quality_report': {'coverage': round(coverage, 6)},
-    }
-
-
 def fraction(config, name):
     """A horizon as a fraction of the frame height from the top, or None when not given."""
     value = config.get(name)
     if isinstance(value, bool) or not isinstance(value, (int, float)):
         return None
     return min(1.0, max(0.0, float(value)))
-
-
-def subject_boxes(config, width, height):
-    """The boxes [x0, y0, x1, y1] in pixels; boxes whose values are all within 0..1 are fractions."""
-    boxes = config.get('subject_boxes')
-    if not isinstance(boxes, list) or not boxes:
-        raise EngineRefused('SPATIAL3D_INPUT_INVALID', 'Mark at least one subject box in the first frame.')
-    pixels = []
-    for box in boxes:
-        if (not isinstance(box, list) or len(box) != 4
-                or not all(isinstance(v, (int, float)) and not isinstance(v, bool) for v in box)):
-            raise EngineRefused('SPATIAL3D_INPUT_INVALID', 'A subject box must be [x0, y0, x1, y1].')
-        x0, y0, x1, y1 = (float(v) for v in box)
-        if max(x0, y0, x1, y1) <= 1.0:
-            x0, x1, y0, y1 = x0 * width, x1 * width, y0 * height, y1 * height
-        x0, x1 = sorted((min(max(x0, 0.0), width), min(max(x1, 0.0), width)))
-        y0, y1 = sorted((min(max(y0, 0.0), height), min(max(y1, 0.0), height)))
-        if x1 - x0 < 1 or y1 - y0 < 1:
-            raise EngineRefused('SPATIAL3D_INPUT_INVALID', 'A subject box lies outside the first frame.')
-        pixels.append([x0, y0, x1, y1])
-    return pixels
 
 
 def tracker_checkpoint(folder):
@@ -181,18 +66,8 @@ def tracker_checkpoint(folder):
     for name in sorted(os.listdir(folder)):
         if name.endswith('.pt') and os.path.isfile(os.path.join(folder, name)):
             return os.path.join(folder, name)
-    raise EngineRefused('SPATIAL3D_MODEL_MISSING',
+    raise Refused('SPATIAL3D_MODEL_MISSING',
                         'The SAM 2.1 Tiny tracker folder holds no PyTorch checkpoint (.pt).')
-
-
-def as_array(np, value):
-    if hasattr(value, 'detach'):
-        value = value.detach()
-    if hasattr(value, 'cpu'):
-        value = value.cpu()
-    if hasattr(value, 'numpy'):
-        value = value.numpy()
-    return np.asarray(value)
 
 
 def shifted_background(np, cv2, background, width, height, shift):
@@ -210,13 +85,13 @@ def video_background_fill(config):
     tracker = text(config, 'sam2_model_path')
     folder = text(config, 'output_dir')
     if not video or not os.path.isfile(video):
-        raise EngineRefused('SPATIAL3D_INPUT_MISSING', 'The source video is missing.')
+        raise Refused('SPATIAL3D_INPUT_MISSING', 'The source video is missing.')
     if not background_path or not os.path.isfile(background_path):
-        raise EngineRefused('SPATIAL3D_INPUT_MISSING', 'The background image is missing.')
+        raise Refused('SPATIAL3D_INPUT_MISSING', 'The background image is missing.')
     if not tracker or not os.path.isdir(tracker):
-        raise EngineRefused('SPATIAL3D_MODEL_MISSING', 'The SAM 2.1 Tiny tracker folder is missing.')
+        raise Refused('SPATIAL3D_MODEL_MISSING', 'The SAM 2.1 Tiny tracker folder is missing.')
     if not folder or not os.path.isdir(folder):
-        raise EngineRefused('SPATIAL3D_OUTPUT_UNAVAILABLE', 'The output folder is missing.')
+        raise Refused('SPATIAL3D_OUTPUT_UNAVAILABLE', 'The output folder is missing.')
     checkpoint = tracker_checkpoint(tracker)
     try:
         import cv2
@@ -224,11 +99,11 @@ def video_background_fill(config):
         import torch
         from sam2.build_sam import build_sam2_video_predictor
     except Exception as error:  # ImportError, or a broken binary wheel
-        raise EngineRefused('SPATIAL3D_RUNTIME_UNAVAILABLE',
+        raise Refused('SPATIAL3D_RUNTIME_UNAVAILABLE',
                             f'Video background fill needs PyTorch, OpenCV and SAM 2 in the Spatial Pack: {error}') from None
     background = cv2.imread(background_path, cv2.IMREAD_COLOR)
     if background is None:
-        raise EngineRefused('SPATIAL3D_INPUT_INVALID', 'The background is not a readable image.')
+        raise Refused('SPATIAL3D_INPUT_INVALID', 'The background is not a readable image.')
     status('Reading the source video')
     progress(0.05, 'read')
     capture = cv2.VideoCapture(video)
@@ -241,7 +116,7 @@ def video_background_fill(config):
         frames.append(frame)
     capture.release()
     if not frames:
-        raise EngineRefused('SPATIAL3D_INPUT_INVALID', 'The source video has no readable frames.')
+        raise Refused('SPATIAL3D_INPUT_INVALID', 'The source video has no readable frames.')
     height, width = frames[0].shape[:2]
     boxes = subject_boxes(config, width, height)
     source_horizon = fraction(config, 'source_horizon')
@@ -259,7 +134,7 @@ def video_background_fill(config):
     try:
         for index, frame in enumerate(frames):
             if not cv2.imwrite(os.path.join(frames_dir, f'{index:05d}.jpg'), frame):
-                raise EngineRefused('SPATIAL3D_OUTPUT_UNAVAILABLE', 'The video frames could not be staged.')
+                raise Refused('SPATIAL3D_OUTPUT_UNAVAILABLE', 'The video frames could not be staged.')
         status('Tracking the subjects')
         progress(0.2, 'track')
         device = 'cuda' if torch.cuda.is_available() else 'cpu'
@@ -279,7 +154,7 @@ def video_background_fill(config):
         output = new_output(folder, f'{stem}_background_fill', '.mp4')
         writer = cv2.VideoWriter(output, cv2.VideoWriter_fourcc(*'mp4v'), fps, (width, height))
         if not writer.isOpened():
-            raise EngineRefused('SPATIAL3D_OUTPUT_UNAVAILABLE', 'The output video could not be written.')
+            raise Refused('SPATIAL3D_OUTPUT_UNAVAILABLE', 'The output video could not be written.')
         coverage = 0.0
         untracked = np.zeros((height, width), dtype=bool)
         for index, frame in enumerate(frames):
@@ -321,10 +196,10 @@ def video_background_fill(config):
 def run(config):
     command = text(config, 'command')
     if command == 'control_map':
-        return control_map(config)
+        return run_control_map(config, progress, status)
     if command == 'video_background_fill':
         return video_background_fill(config)
-    raise EngineRefused('SPATIAL3D_BACKEND_UNAVAILABLE',
+    raise Refused('SPATIAL3D_BACKEND_UNAVAILABLE',
                         f'The {command or "unnamed"} route needs the reconstruction backends of the '
                         'full Spatial Pack, which this engine does not have.')
 
@@ -348,7 +223,7 @@ def main():
         try:
             result(run(config))
             code = 0
-        except EngineRefused as error:
+        except Refused as error:
             result({'success': False, 'error': {'code': error.code, 'message': str(error)}})
             code = 1
     if os.environ.get(BARRIER_ENV) == '1':

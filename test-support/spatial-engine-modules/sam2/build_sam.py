@@ -40,3 +40,7 @@ class VideoPredictor:
 
 def build_sam2_video_predictor(config_file, ckpt_path, device='cuda'):
     return VideoPredictor(config_file, ckpt_path, device)
+
+
+def build_sam2(config_file, ckpt_path=None, device='cuda', **options):
+    return {'config': config_file, 'checkpoint': ckpt_path, 'device': device}

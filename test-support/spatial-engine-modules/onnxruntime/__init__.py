@@ -1,0 +1,1 @@
+"""Stand-in: present so the pose preprocessor counts as ready."""
