@@ -8,7 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { requireSharedDbConnection } from '../main/shared-db/shared-database.js';
-import { createDatabaseHarness } from '../test-support/shared-database-harness.js';
+import {
+  createDatabaseHarness,
+  writeEarlierRunLayout,
+} from '../test-support/shared-database-harness.js';
 import { median } from './bench-stats.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
 
@@ -28,21 +31,7 @@ afterAll(() => {
 const fresh = harness.open();
 if (!fresh.init()) throw new Error('The bench database did not open');
 fresh.close();
-harness.withKeyedConnection((db) => {
-  db.exec(`DROP INDEX idx_automation_runs_retry_due; DROP INDEX idx_automation_runs_retry_job;
-    ALTER TABLE automation_runs DROP COLUMN retry_due_at;
-    INSERT INTO automation_jobs (id, template_id, name, retry_policy_json)
-      VALUES ('job', 't', 'Job', '{"maxRetries":3,"backoffMs":60000}');`);
-  const insert = db.prepare(`INSERT INTO automation_runs (id, job_id, template_id, trigger_type,
-      scheduled_for_at, attempt, status, created_at, updated_at)
-    VALUES (?, 'job', 't', 'scheduled', ?, 0, 'failed', ?, ?)`);
-  db.transaction(() => {
-    for (let index = 0; index < RUNS; index += 1) {
-      const at = new Date(Date.UTC(2026, 0, 1) + index * 60_000).toISOString();
-      insert.run(`run-${index}`, at, at, at);
-    }
-  })();
-});
+harness.withKeyedConnection((db) => writeEarlierRunLayout(db, RUNS));
 const template = path.join(folder, 'before.db');
 fs.copyFileSync(harness.databasePath, template);
 

@@ -164,9 +164,18 @@ export interface SharedDatabaseOptions {
   watch?: WatchFolder;
 }
 
+/** What a migration thread needs to do the schema work of `init` on the file before it. */
+export interface SharedDatabaseMigrationJob {
+  databasePath: string;
+  /** A copy of the database key, the job's own to wipe. */
+  key: Buffer;
+}
+
 interface SharedDatabaseInternals {
   requireDb(): SharedDbConnection;
   getEncryptionState(): DatabaseEncryptionState;
+  beginMigrationThread(): SharedDatabaseMigrationJob | null;
+  endMigrationThread(): void;
 }
 
 const internals = new WeakMap<object, SharedDatabaseInternals>();
@@ -183,6 +192,23 @@ function internalsOf(database: object): SharedDatabaseInternals {
  */
 export function requireSharedDbConnection(database: SharedDatabase): SharedDbConnection {
   return internalsOf(database).requireDb();
+}
+
+/**
+ * Marks the database as migrating on another thread and answers that thread's job; `init`
+ * answers false until `endSharedDatabaseMigrationThread`. Null, marking nothing, where the
+ * thread cannot help and `init` alone must run: the database open or failed, in memory, no
+ * file yet, a plaintext file (its conversion needs the vault), a test's engine or fault hook,
+ * no key, or an object this module did not make.
+ */
+export function beginSharedDatabaseMigrationThread(
+  database: object,
+): SharedDatabaseMigrationJob | null {
+  return internals.get(database)?.beginMigrationThread() ?? null;
+}
+
+export function endSharedDatabaseMigrationThread(database: object): void {
+  internals.get(database)?.endMigrationThread();
 }
 
 /** The encryption status record of a shared database. */
@@ -242,6 +268,8 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
   let db: SharedDbConnection | null = null;
   let startupFailed = false;
   let frozen = false;
+  // Another thread works on the file; nothing here opens it meanwhile.
+  let migrationThreadRunning = false;
   const watcher = createSharedDatabaseWatcher({
     directory: DB_DIR,
     readPollKey: () => getLastSyncTime(requireDb(), TASK_WRITE_KEY),
@@ -391,11 +419,28 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     return true;
   }
 
+  function beginMigrationThread(): SharedDatabaseMigrationJob | null {
+    if (db || frozen || startupFailed || migrationThreadRunning) return null;
+    if (env[SHARED_DB_IN_MEMORY_ENV] === '1') return null;
+    const { keyProvider, DatabaseCtor, migrationFaultInjector } = databaseEncryptionConfig;
+    if (!keyProvider || DatabaseCtor || migrationFaultInjector) return null;
+    if (!fileExists(DB_PATH) || fileHasPlaintextSqliteHeader(DB_PATH)) return null;
+    let key: Buffer;
+    try {
+      key = resolveDatabaseKey(keyProvider);
+    } catch {
+      // `init` meets the same failure and records it.
+      return null;
+    }
+    migrationThreadRunning = true;
+    return { databasePath: DB_PATH, key };
+  }
+
   /** Opens the database; true when it is open afterwards. Never throws a start-up failure. */
   function init(): boolean {
     if (frozen) return false;
     if (db) return true;
-    if (startupFailed) return false;
+    if (startupFailed || migrationThreadRunning) return false;
     fs.mkdirSync(DB_DIR, { recursive: true, mode: 0o700 });
     if (inMemoryRequested()) return openInMemory();
 
@@ -789,6 +834,13 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     onChange: watcher.onChange,
     stopWatching: watcher.stopWatching,
   };
-  internals.set(database, { requireDb, getEncryptionState: () => databaseEncryptionState });
+  internals.set(database, {
+    requireDb,
+    getEncryptionState: () => databaseEncryptionState,
+    beginMigrationThread,
+    endMigrationThread: () => {
+      migrationThreadRunning = false;
+    },
+  });
   return database;
 }
