@@ -182,18 +182,7 @@ describe('the main thread during a change on a full database', () => {
     `worst lateness of a ${TICK_MS} ms timer, ${STALL_ROUNDS} rounds`,
     async () => {
       await fill();
-      const lateness = sides.map(() => [] as number[]);
-      const took = sides.map(() => [] as number[]);
-      for (let round = 0; round < STALL_ROUNDS; round += 1) {
-        // Each side in turn goes first.
-        for (let step = 0; step < sides.length; step += 1) {
-          const index = (round + step) % sides.length;
-          const [, run] = sides[index] ?? ['', () => undefined];
-          const figure = await worstLateness(run);
-          lateness[index]?.push(figure.worst);
-          took[index]?.push(figure.took);
-        }
-      }
+      const { lateness, took } = await watchRounds(sides);
       printLateness(full, sides, lateness, took);
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
@@ -225,22 +214,30 @@ describe(`timeline bulk sync of ${BATCH} on a full database`, () => {
     `worst lateness of a ${TICK_MS} ms timer, ${STALL_ROUNDS} rounds`,
     async () => {
       full = (await fillFullTimeline('full-bulk')).db;
-      const lateness = sides.map(() => [] as number[]);
-      const took = sides.map(() => [] as number[]);
-      for (let round = 0; round < STALL_ROUNDS; round += 1) {
-        for (let step = 0; step < sides.length; step += 1) {
-          const index = (round + step) % sides.length;
-          const [, run] = sides[index] ?? ['', () => undefined];
-          const figure = await worstLateness(run);
-          lateness[index]?.push(figure.worst);
-          took[index]?.push(figure.took);
-        }
-      }
+      const { lateness, took } = await watchRounds(sides);
       printLateness(full, sides, lateness, took, 1);
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 });
+
+/** Each side's worst lateness and time taken, per round; each side in turn goes first. */
+async function watchRounds(
+  sides: readonly (readonly [string, () => Promise<void> | void])[],
+): Promise<{ lateness: number[][]; took: number[][] }> {
+  const lateness = sides.map(() => [] as number[]);
+  const took = sides.map(() => [] as number[]);
+  for (let round = 0; round < STALL_ROUNDS; round += 1) {
+    for (let step = 0; step < sides.length; step += 1) {
+      const index = (round + step) % sides.length;
+      const [, run] = sides[index] ?? ['', () => undefined];
+      const figure = await worstLateness(run);
+      lateness[index]?.push(figure.worst);
+      took[index]?.push(figure.took);
+    }
+  }
+  return { lateness, took };
+}
 
 function eventCount(db: SQLDatabase): number {
   return db.prepare('SELECT COUNT(*) AS count FROM events').get<{ count: number }>()?.count ?? 0;

@@ -13,16 +13,7 @@ import {
   setSharedDatabaseMigrationThreadFactoryForTests,
   type SharedDatabaseMigrationThreadFactory,
 } from '../main/shared-db/shared-database-opening.js';
-import { threadFromSource } from './thread-from-source.js';
-
-const MIGRATION_THREAD = new URL(
-  '../main/shared-db/shared-database-migration-thread.ts',
-  import.meta.url,
-).href;
-
-/** The shared database's migration thread, started from its sources. */
-export const migrationThreadFromSource: SharedDatabaseMigrationThreadFactory = (job) =>
-  threadFromSource(MIGRATION_THREAD, { workerData: job });
+import { migrationThreadFromSource } from './shared-database-harness.js';
 
 export interface MainProcessRun {
   /** Every line the entry logged, in order. */

@@ -8,11 +8,12 @@ import { resetMainLogForTests } from '../log/main-log.js';
 import { resetBasePath } from '../workspace/workspace-manager.js';
 import {
   createDatabaseHarness,
+  migrationThreadFromSource,
   SqliteEngine,
   writeEarlierRunLayout,
   writePlaintextDatabase,
 } from '../../test-support/shared-database-harness.js';
-import { migrationThreadFromSource, runMainProcess } from '../../test-support/main-process-run.js';
+import { runMainProcess } from '../../test-support/main-process-run.js';
 import { threadFromSource } from '../../test-support/thread-from-source.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { openKeyedDatabase, type NativeDatabase } from './shared-database-encryption.js';

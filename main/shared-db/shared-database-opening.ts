@@ -59,11 +59,11 @@ export async function openSharedDatabaseOffMainThread(
 ): Promise<boolean> {
   const job = beginSharedDatabaseMigrationThread(database);
   if (job !== null) {
-    let answer: SharedDatabaseMigrationAnswer | null;
+    let answer: SharedDatabaseMigrationAnswer | null = null;
     try {
       answer = await runMigrationThread(job);
     } finally {
-      endSharedDatabaseMigrationThread(database);
+      endSharedDatabaseMigrationThread(database, answer?.opened === true);
     }
     for (const line of answer?.lines ?? []) log[line.level](`[migration thread] ${line.text}`);
     // On a failure the open below meets it again and records it.

@@ -175,7 +175,7 @@ interface SharedDatabaseInternals {
   requireDb(): SharedDbConnection;
   getEncryptionState(): DatabaseEncryptionState;
   beginMigrationThread(): SharedDatabaseMigrationJob | null;
-  endMigrationThread(): void;
+  endMigrationThread(checked: boolean): void;
 }
 
 const internals = new WeakMap<object, SharedDatabaseInternals>();
@@ -207,8 +207,13 @@ export function beginSharedDatabaseMigrationThread(
   return internals.get(database)?.beginMigrationThread() ?? null;
 }
 
-export function endSharedDatabaseMigrationThread(database: object): void {
-  internals.get(database)?.endMigrationThread();
+/**
+ * Ends the mark of `beginSharedDatabaseMigrationThread`. With `checked` (the thread opened the
+ * file: it checked its integrity before and after migrating it), the next `init` does not check
+ * the file, unchanged since, a second time.
+ */
+export function endSharedDatabaseMigrationThread(database: object, checked: boolean): void {
+  internals.get(database)?.endMigrationThread(checked);
 }
 
 /** The encryption status record of a shared database. */
@@ -270,6 +275,7 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
   let frozen = false;
   // Another thread works on the file; nothing here opens it meanwhile.
   let migrationThreadRunning = false;
+  let checkedByMigrationThread = false;
   const watcher = createSharedDatabaseWatcher({
     directory: DB_DIR,
     readPollKey: () => getLastSyncTime(requireDb(), TASK_WRITE_KEY),
@@ -441,6 +447,9 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     if (frozen) return false;
     if (db) return true;
     if (startupFailed || migrationThreadRunning) return false;
+    // Good for this open only.
+    const checked = checkedByMigrationThread;
+    checkedByMigrationThread = false;
     fs.mkdirSync(DB_DIR, { recursive: true, mode: 0o700 });
     if (inMemoryRequested()) return openInMemory();
 
@@ -477,12 +486,14 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
       verifyAndRecord(connection);
       connection.pragma('journal_mode = WAL');
       connection.pragma('foreign_keys = ON');
-      runDatabaseIntegrityCheck('before-migration');
+      if (!checked) runDatabaseIntegrityCheck('before-migration');
       migrateRawInboxReminderColumns(db, log);
       connection.exec(SCHEMA_SQL);
       verifyAndRecord(connection);
       const migrated = runVersionedMigrations();
-      runDatabaseIntegrityCheck('after-migration');
+      if (!checked || migrated.fromVersion !== migrated.toVersion) {
+        runDatabaseIntegrityCheck('after-migration');
+      }
       if (migrated.backup) log.info('Migration backup created.');
     } catch (error) {
       if (databaseEncryptionState.verified) {
@@ -838,8 +849,9 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     requireDb,
     getEncryptionState: () => databaseEncryptionState,
     beginMigrationThread,
-    endMigrationThread: () => {
+    endMigrationThread: (checked) => {
       migrationThreadRunning = false;
+      checkedByMigrationThread = checked;
     },
   });
   return database;

@@ -5,8 +5,8 @@
 import type { IpcInvokeHandler, IpcMainRegistry } from '../../platform/desktop/port.js';
 
 /**
- * Runs `register`; every request handler it registers runs only once `ready` has settled.
- * `ready` must never reject.
+ * Runs `register`; every request handler it registers runs only once `ready` has settled,
+ * fulfilled or not.
  */
 export function registerHandlersAfter(
   ready: Promise<unknown>,
@@ -14,13 +14,14 @@ export function registerHandlersAfter(
   register: () => void,
 ): void {
   let settled = false;
-  void ready.then(() => {
-    settled = true;
-  });
+  const done = ready.then(
+    () => void (settled = true),
+    () => void (settled = true),
+  );
   const after =
     (handler: IpcInvokeHandler): IpcInvokeHandler =>
     async (event, ...args) => {
-      if (!settled) await ready;
+      if (!settled) await done;
       return await handler(event, ...args);
     };
   const { handle, handleOnce } = ipcMain;
