@@ -28,7 +28,10 @@ const temp = useTempDir({ prefix: 'zelk-shared-db-opening-' });
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const RUNS = 2_000;
 
-afterEach(() => setSharedDatabaseMigrationThreadFactoryForTests(null));
+afterEach(() => {
+  setSharedDatabaseMigrationThreadFactoryForTests(null);
+  vi.restoreAllMocks();
+});
 
 function dueRuns(db: NativeDatabase): number {
   return (
@@ -36,6 +39,12 @@ function dueRuns(db: NativeDatabase): number {
       .prepare('SELECT COUNT(*) AS due FROM automation_runs WHERE retry_due_at IS NOT NULL')
       .get() as { due: number }
   ).due;
+}
+
+/** The pragmas the engine runs on this thread from now on. */
+function pragmasOnThisThread(): () => string[] {
+  const spy = vi.spyOn(SqliteEngine.prototype, 'pragma');
+  return () => spy.mock.calls.map(([source]) => String(source));
 }
 
 /** A harness whose file is in the earlier run layout. */
@@ -67,11 +76,17 @@ describe('opening the shared database at start-up', () => {
     const during: boolean[] = [];
     const thread = countingThread(() => during.push(db.init(), db.isAvailable()));
     setSharedDatabaseMigrationThreadFactoryForTests(thread.factory);
+    const pragmas = pragmasOnThisThread();
 
     expect(await openSharedDatabaseOffMainThread(db, quiet)).toBe(true);
     expect(thread.jobs).toEqual([harness.databasePath]);
     expect(during).toEqual([false, false]);
     expect(dueRuns(requireSharedDbConnection(db) as unknown as NativeDatabase)).toBe(RUNS);
+    // The thread checked the file; the open here does not read it all again.
+    expect(pragmas()).not.toContain('quick_check');
+    db.close();
+    expect(db.init()).toBe(true);
+    expect(pragmas()).toContain('quick_check');
     harness.cleanup();
   });
 
@@ -117,7 +132,9 @@ describe('opening the shared database at start-up', () => {
     });
     const log = { ...quiet, warn: vi.fn() };
     const db = harness.open();
+    const pragmas = pragmasOnThisThread();
     expect(await openSharedDatabaseOffMainThread(db, log)).toBe(true);
+    expect(pragmas()).toContain('quick_check');
     expect(dueRuns(requireSharedDbConnection(db) as unknown as NativeDatabase)).toBe(RUNS);
     // The key handed to the thread is wiped here once the thread has its copy.
     expect(keys).toHaveLength(1);

@@ -209,8 +209,8 @@ export function beginSharedDatabaseMigrationThread(
 
 /**
  * Ends the mark of `beginSharedDatabaseMigrationThread`. With `checked` (the thread opened the
- * file: it checked its integrity before and after migrating it), the next `init` does not check
- * the file, unchanged since, a second time.
+ * file: it verified it under the key and checked its integrity before and after migrating it),
+ * the next `init` does not quick-check the file, unchanged since, a second time.
  */
 export function endSharedDatabaseMigrationThread(database: object, checked: boolean): void {
   internals.get(database)?.endMigrationThread(checked);
@@ -379,8 +379,8 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     };
   }
 
-  function verifyAndRecord(connection: NativeDatabase): void {
-    const verification = verifyEncryptedConnection(connection, DB_PATH);
+  function verifyAndRecord(connection: NativeDatabase, quickCheck = true): void {
+    const verification = verifyEncryptedConnection(connection, DB_PATH, { quickCheck });
     databaseEncryptionState = {
       configured: true,
       verified: true,
@@ -483,13 +483,13 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
 
     db = connection as unknown as SharedDbConnection;
     try {
-      verifyAndRecord(connection);
+      verifyAndRecord(connection, !checked);
       connection.pragma('journal_mode = WAL');
       connection.pragma('foreign_keys = ON');
       if (!checked) runDatabaseIntegrityCheck('before-migration');
       migrateRawInboxReminderColumns(db, log);
       connection.exec(SCHEMA_SQL);
-      verifyAndRecord(connection);
+      verifyAndRecord(connection, !checked);
       const migrated = runVersionedMigrations();
       if (!checked || migrated.fromVersion !== migrated.toVersion) {
         runDatabaseIntegrityCheck('after-migration');
