@@ -1,8 +1,8 @@
 // The shared database on its encrypted connection beside the raw engine
 // (better-sqlite3-multiple-ciphers) opened on a file of its own with the same cipher pragmas,
-// key, journal mode, schema and SQL, which is the floor: 1,000 and 100,000 task inserts in one
-// transaction (each row the same task insert and the same write-time upsert the record code
-// issues; goal at most 1.1x the raw engine), the daily focus read over 10,000 tasks, and a
+// key, journal mode, schema and SQL, which is the floor: 1,000, 10,000 and 100,000 task inserts
+// in one transaction (each row the same task insert and the same write-time upsert the record
+// code issues; goal at most 1.1x the raw engine), the daily focus read over 10,000 tasks, and a
 // backup copy of the file. Pairs run in rotated rounds. Then the conversion of a 100 MB
 // plaintext database (vault-encrypted backup, working copy, re-key, verification, journaled
 // moves) beside a plain copy of the same file.
@@ -173,6 +173,16 @@ describe('insert 1,000 tasks in one transaction', () => {
       ['raw engine, same SQL', () => insertWithRawEngine(1000)],
     ],
     { setup: clearTasks },
+  );
+});
+
+describe('insert 10,000 tasks in one transaction', () => {
+  benchInRotatedRounds(
+    [
+      ['encrypted shared database', () => insertWithSharedDatabase(10_000)],
+      ['raw engine, same SQL', () => insertWithRawEngine(10_000)],
+    ],
+    { time: 0, iterations: 5, warmupIterations: 1, setup: clearTasks },
   );
 });
 

@@ -10,6 +10,10 @@
 // durable; and, for reference, the same change saved whole on the main thread (the save a
 // close makes). It prints the worst lateness of the timer in each, min, median and max over the
 // rounds, and each side's median over the idle one.
+//
+// "timeline bulk sync of 50 on a full database": the same full timeline and timer; each round
+// watches a bulk sync of 50 adds until it is durable, then the same window idle (goal: the
+// worst lateness never over 16 ms). Each round checks that the sync added all 50.
 // Run: npx vitest bench --run bench/timeline-database.bench.ts
 //      npx vitest bench --run bench/timeline-database.bench.ts -t "full database"
 import fs from 'node:fs';
@@ -117,6 +121,25 @@ async function worstLateness(
   return { worst, took };
 }
 
+/** A timeline of `FULL_EVENTS` events of one page each, saved; answers it and its first event. */
+async function fillFullTimeline(
+  workspace: string,
+): Promise<{ db: SQLDatabase; firstEventId: string }> {
+  const db = await getDatabase('bench', workspace);
+  const ids = db.transaction(() =>
+    Array.from({ length: FULL_EVENTS }, (_, index) => {
+      const result = addEvent(db, {
+        title: `Beat ${index}`,
+        description: 'x'.repeat(3600),
+        date: '2026-01-01',
+      }) as { eventId?: string };
+      return result.eventId ?? '';
+    }),
+  )();
+  await db.whenSaved();
+  return { db, firstEventId: ids[0] ?? '' };
+}
+
 describe('the main thread during a change on a full database', () => {
   let full: SQLDatabase;
   let eventId = '';
@@ -124,19 +147,9 @@ describe('the main thread during a change on a full database', () => {
 
   // Filled inside the bench (before any timer runs): the runner skips a group's own hooks.
   async function fill(): Promise<void> {
-    full = await getDatabase('bench', 'full');
-    const ids = full.transaction(() =>
-      Array.from({ length: FULL_EVENTS }, (_, index) => {
-        const result = addEvent(full, {
-          title: `Beat ${index}`,
-          description: 'x'.repeat(3600),
-          date: '2026-01-01',
-        }) as { eventId?: string };
-        return result.eventId ?? '';
-      }),
-    )();
-    eventId = ids[0] ?? '';
-    await full.whenSaved();
+    const filled = await fillFullTimeline('full');
+    full = filled.db;
+    eventId = filled.firstEventId;
   }
 
   const editTitle = () => {
@@ -169,39 +182,94 @@ describe('the main thread during a change on a full database', () => {
     `worst lateness of a ${TICK_MS} ms timer, ${STALL_ROUNDS} rounds`,
     async () => {
       await fill();
-      const lateness = sides.map(() => [] as number[]);
-      const took = sides.map(() => [] as number[]);
-      for (let round = 0; round < STALL_ROUNDS; round += 1) {
-        // Each side in turn goes first.
-        for (let step = 0; step < sides.length; step += 1) {
-          const index = (round + step) % sides.length;
-          const [, run] = sides[index] ?? ['', () => undefined];
-          const figure = await worstLateness(run);
-          lateness[index]?.push(figure.worst);
-          took[index]?.push(figure.took);
-        }
-      }
-      const stored = fs.statSync(full.dbPath).size;
-      const pages = (name: string): number => Number(full.engine().pragma(name, { simple: true }));
-      const used = (pages('page_count') - pages('freelist_count')) * pages('page_size');
-      const idle = median(lateness[0] ?? []);
-      const lines = sides.map(([name], index) => {
-        const values = lateness[index] ?? [];
-        const middle = median(values);
-        const ratio =
-          index === 0
-            ? ''
-            : `, ${(middle / idle).toFixed(1)}× idle by median; ` +
-              `done in ${median(took[index] ?? []).toFixed(1)} ms by median`;
-        const spread = `min ${Math.min(...values).toFixed(1)} ms, median ${middle.toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
-        return `  ${name}: ${spread}${ratio}`;
-      });
-      process.stdout.write(
-        `Worst lateness of a ${TICK_MS} ms timer in a ${WINDOW_MS} ms window, ` +
-          `${(used / 2 ** 20).toFixed(2)} MiB of pages, stored file ${(stored / 1e6).toFixed(2)} MB, ` +
-          `${STALL_ROUNDS} rounds:\n${lines.join('\n')}\n`,
-      );
+      const { lateness, took } = await watchRounds(sides);
+      printLateness(full, sides, lateness, took);
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 });
+
+describe(`timeline bulk sync of ${BATCH} on a full database`, () => {
+  let full: SQLDatabase;
+
+  const sides: readonly [string, () => Promise<void> | void][] = [
+    [
+      `bulk sync of ${BATCH} adds until durable`,
+      async () => {
+        const before = eventCount(full);
+        const operations = Array.from({ length: BATCH }, () => ({
+          action: 'add',
+          ...nextEvent(),
+        }));
+        const result = bulkSyncTimeline(full, operations);
+        if (!result.success || result.created !== BATCH) throw new Error(result.message);
+        await full.whenSaved();
+        if (eventCount(full) !== before + BATCH) throw new Error('The bulk sync lost events');
+      },
+    ],
+    ['idle', () => undefined],
+  ];
+
+  bench(
+    `worst lateness of a ${TICK_MS} ms timer, ${STALL_ROUNDS} rounds`,
+    async () => {
+      full = (await fillFullTimeline('full-bulk')).db;
+      const { lateness, took } = await watchRounds(sides);
+      printLateness(full, sides, lateness, took, 1);
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});
+
+/** Each side's worst lateness and time taken, per round; each side in turn goes first. */
+async function watchRounds(
+  sides: readonly (readonly [string, () => Promise<void> | void])[],
+): Promise<{ lateness: number[][]; took: number[][] }> {
+  const lateness = sides.map(() => [] as number[]);
+  const took = sides.map(() => [] as number[]);
+  for (let round = 0; round < STALL_ROUNDS; round += 1) {
+    for (let step = 0; step < sides.length; step += 1) {
+      const index = (round + step) % sides.length;
+      const [, run] = sides[index] ?? ['', () => undefined];
+      const figure = await worstLateness(run);
+      lateness[index]?.push(figure.worst);
+      took[index]?.push(figure.took);
+    }
+  }
+  return { lateness, took };
+}
+
+function eventCount(db: SQLDatabase): number {
+  return db.prepare('SELECT COUNT(*) AS count FROM events').get<{ count: number }>()?.count ?? 0;
+}
+
+/** Prints each side's worst lateness (min, median, max) and its median over the idle side's. */
+function printLateness(
+  db: SQLDatabase,
+  sides: readonly (readonly [string, unknown])[],
+  lateness: readonly number[][],
+  took: readonly number[][],
+  idleIndex = 0,
+): void {
+  const stored = fs.statSync(db.dbPath).size;
+  const pages = (name: string): number => Number(db.engine().pragma(name, { simple: true }));
+  const used = (pages('page_count') - pages('freelist_count')) * pages('page_size');
+  const idle = median(lateness[idleIndex] ?? []);
+  const lines = sides.map(([name], index) => {
+    const values = lateness[index] ?? [];
+    const middle = median(values);
+    const over = values.filter((value) => value > TICK_MS).length;
+    const ratio =
+      index === idleIndex
+        ? ''
+        : `, ${(middle / idle).toFixed(1)}× idle by median; ${over} of ${values.length} over ${TICK_MS} ms; ` +
+          `done in ${median(took[index] ?? []).toFixed(1)} ms by median`;
+    const spread = `min ${Math.min(...values).toFixed(1)} ms, median ${middle.toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms`;
+    return `  ${name}: ${spread}${ratio}`;
+  });
+  process.stdout.write(
+    `Worst lateness of a ${TICK_MS} ms timer in a ${WINDOW_MS} ms window, ` +
+      `${(used / 2 ** 20).toFixed(2)} MiB of pages, stored file ${(stored / 1e6).toFixed(2)} MB, ` +
+      `${lateness[0]?.length ?? 0} rounds:\n${lines.join('\n')}\n`,
+  );
+}

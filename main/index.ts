@@ -981,6 +981,7 @@ async function registerLaunchChannels(
   env: NodeJS.ProcessEnv,
   parts: LaunchParts,
   hosted: LaunchHosting,
+  openWindow: () => Promise<void>,
 ): Promise<void> {
   const { platform } = core;
   const { automation, status, windows } = parts;
@@ -1014,6 +1015,8 @@ async function registerLaunchChannels(
     ],
     showMainWindow: () => windows.showMainWindow(),
     quitZelkCompletely: (quit) => parts.trayAndQuit.quitZelkCompletely(quit),
+    // The window shows while an earlier shared database migrates; its requests wait for it.
+    whileSharedDatabaseOpens: openWindow,
   });
 }
 
@@ -1130,10 +1133,10 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       automationLog.warn('Background settings could not be read:', String(error));
     });
     const hosted = createLaunchHosting(core, options, parts);
-    await registerLaunchChannels(core, options, env, parts, hosted);
+    await registerLaunchChannels(core, options, env, parts, hosted, () =>
+      openLaunchWindow(core, parts, leftovers, log),
+    );
     startLaunchTrayAndReminders(core, parts, hosted.voice);
-
-    await openLaunchWindow(core, parts, leftovers, log);
     await ended;
     log('[App] Stopped');
   } finally {

@@ -274,6 +274,17 @@ describe('statements and transactions', () => {
     expect(writes()).toBe(1);
   });
 
+  it('answers a statement kept from before a close and reopen from the reopened engine', async () => {
+    const names = db.prepare('SELECT name FROM tags ORDER BY name');
+    addTag(db, 'kept');
+    expect(names.all()).toEqual([{ name: 'kept' }]);
+    db.close();
+    expect(() => names.all()).toThrow('The timeline database is closed.');
+    await db.init();
+    addTag(db, 'after');
+    expect(names.all()).toEqual([{ name: 'after' }, { name: 'kept' }]);
+  });
+
   it('commits a transaction with one save and returns its result', async () => {
     const addAll = db.transaction((...names: string[]) => {
       for (const name of names) addTag(db, name);

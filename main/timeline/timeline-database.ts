@@ -14,6 +14,7 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { desktop } from '../../platform/desktop/current.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
+import { createTextMemo, type TextMemo } from '../../src/shared/text-memo.js';
 import { createLogger } from '../log/main-log.js';
 import { isCanonicalPathInside } from '../files/path-containment.js';
 import { isDataVaultEnvelope, type DataVaultContext } from '../vault/data-vault.js';
@@ -46,6 +47,10 @@ export const TIMELINE_VAULT_REQUIRED_MESSAGE =
   'Protected timeline data cannot be read or written because the data vault is not configured.';
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+// Statement texts come from fixed templates with few variants; this bounds them anyway.
+const MAX_CACHED_STATEMENTS = 256;
+// Images above this size are exported in a turn of their own, before the seal starts.
+const EXPORT_TURN_BYTES = 1024 * 1024;
 
 const log = createLogger('[TimelineDatabase]');
 const sqlLog = createLogger('[SQLDatabase]');
@@ -290,10 +295,7 @@ export class SQLStatement {
 
   /** Runs the statement, then queues the owner's save; `changes` is the engine's own count. */
   run(...params: unknown[]): RunResult {
-    const result = this.dbWrapper
-      .engine()
-      .prepare(this.sql)
-      .run(...bindable(params));
+    const result = this.dbWrapper.statement(this.sql).run(...bindable(params));
     const answer = {
       changes: result.changes,
       lastInsertRowid: Number(result.lastInsertRowid),
@@ -303,17 +305,11 @@ export class SQLStatement {
   }
 
   get<T extends SqlRow = SqlRow>(...params: unknown[]): T | undefined {
-    return this.dbWrapper
-      .engine()
-      .prepare(this.sql)
-      .get(...bindable(params)) as T | undefined;
+    return this.dbWrapper.statement(this.sql).get(...bindable(params)) as T | undefined;
   }
 
   all<T extends SqlRow = SqlRow>(...params: unknown[]): T[] {
-    return this.dbWrapper
-      .engine()
-      .prepare(this.sql)
-      .all(...bindable(params)) as T[];
+    return this.dbWrapper.statement(this.sql).all(...bindable(params)) as T[];
   }
 }
 
@@ -358,6 +354,8 @@ export class SQLDatabase {
   readonly projectId: string | null;
   readonly workspaceId: string | null;
   #engine: Engine | null = null;
+  // The open engine's prepared statements, by text; preparing costs more than most statements.
+  #statements: TextMemo<BetterSqlite3.Statement> | null = null;
   #transactionDepth: 0 | 1 = 0;
   // Changes no write has taken yet; null when every change is in a write or saved.
   #unsaved: SaveRound | null = null;
@@ -403,6 +401,13 @@ export class SQLDatabase {
     return this.#engine;
   }
 
+  /** The open engine's statement of `sql`, prepared once per engine. */
+  statement(sql: string): BetterSqlite3.Statement {
+    const engine = this.engine();
+    this.#statements ??= createTextMemo((text) => engine.prepare(text), MAX_CACHED_STATEMENTS);
+    return this.#statements(sql);
+  }
+
   /** Opens the file: finishes an interrupted save, decrypts or converts the image. */
   async init(): Promise<this> {
     if (this.#engine !== null) return this;
@@ -421,6 +426,7 @@ export class SQLDatabase {
   #attach(engine: Engine): void {
     // Deletes rely on cascades; every open and reload enforces the references.
     engine.pragma('foreign_keys = ON');
+    this.#statements = null;
     this.#engine = engine;
   }
 
@@ -580,6 +586,8 @@ export class SQLDatabase {
 
   async #sealImage(): Promise<Uint8Array> {
     const image = this.engine().serialize();
+    // Exporting a large image is a turn's work of its own; the seal's first slice waits a turn.
+    if (image.byteLength > EXPORT_TURN_BYTES) await new Promise((resolve) => setImmediate(resolve));
     const vault = timelineVault;
     if (vault === null) {
       // Moved to the worker, which wipes it.
@@ -738,6 +746,7 @@ export class SQLDatabase {
     this.#finishHandedWrite();
     const engine = this.#engine;
     this.#engine = null;
+    this.#statements = null;
     this.#transactionDepth = 0;
     const abandoned = timelineError(
       'TIMELINE_SAVE_ABANDONED',
