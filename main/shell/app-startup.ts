@@ -215,7 +215,7 @@ export async function registerShellCoreChannels(
     ],
     whileSharedDatabaseOpens: async () => {
       // Before the main window loads its page.
-      registerWorkspaceChannels(shell, status, vault, media);
+      registerWorkspaceChannels(shell, status, vault, media, scail2Media);
       await options.whileSharedDatabaseOpens?.();
     },
   });
@@ -238,6 +238,7 @@ function registerWorkspaceChannels(
   status: StartupStatusTracker,
   vault: ShellServices['vault'],
   media: ShellServices['media'],
+  scail2Media: ShellServices['scail2Media'],
 ): void {
   const { platform } = shell;
   try {
