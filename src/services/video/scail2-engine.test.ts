@@ -283,6 +283,51 @@ describe('the SCAIL-2 engine with the GPU stack in its package folder', () => {
     // Nothing but the output and its manifest stays in the managed folder.
     expect(fs.readdirSync(outputDir).sort()).toEqual([`${id}.json`, `${id}.mp4`]);
   }, 120_000);
+
+  it('composites the subject over the source with the picked masks and proves the audio', async () => {
+    const { run, pick, outputDir } = engineBridge({ gpuStack: true });
+    const page = new Page(7);
+    const maskClip = temp.join('mask.mp4');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=white:s=64x48:rate=15',
+      '-frames:v',
+      '15',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:v',
+      'libx264',
+      maskClip,
+    ]);
+    const result = await run('scail2:generate', page, {
+      reference_image_path: await pick(page, image(temp.join('ref.png')), 'image'),
+      driving_video_path: await pick(page, makeClipWithAudio(temp.join('drive.mp4'), 15), 'video'),
+      reference_mask_path: await pick(page, image(temp.join('ref-mask.png'), 'white'), 'image'),
+      driving_mask_video_path: await pick(page, maskClip, 'video'),
+      width: 64,
+      height: 48,
+      frame_num: 15,
+    });
+    expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
+    const id = String(result.requestId);
+    const manifest = JSON.parse(fs.readFileSync(path.join(outputDir, `${id}.json`), 'utf8')) as Row;
+    expect(manifest.masked_composite).toEqual({
+      final: expect.objectContaining({
+        schema: 'zelk.scail2.masked-composite-proof.v1',
+        finalAudioContractPreserved: true,
+        finalAudioPacketPtsDtsExact: true,
+        finalAudioPacketCount: expect.any(Number),
+      }),
+    });
+    expect(
+      (manifest.masked_composite as { final: Row }).final.finalAudioPacketCount,
+    ).toBeGreaterThan(0);
+  }, 120_000);
 });
 
 describe('the SCAIL-2 engine on a request of its own', () => {
