@@ -412,6 +412,11 @@ export function makeClipWithAudio(file: string, frames = 15): string {
 
 /** Makes an H.264 MP4 with real ffmpeg at a frame rate such as "30000/1001". */
 export function makeVideo(file: string, rate = '30000/1001', frames = 12): string {
+  return makeLavfiVideo(file, `testsrc=size=64x48:rate=${rate}`, frames);
+}
+
+/** Makes an H.264 MP4 of a lavfi source graph, such as "color=c=white:s=64x48:rate=15". */
+export function makeLavfiVideo(file: string, source: string, frames: number): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   execFileSync('ffmpeg', [
     '-v',
@@ -420,13 +425,31 @@ export function makeVideo(file: string, rate = '30000/1001', frames = 12): strin
     '-f',
     'lavfi',
     '-i',
-    `testsrc=size=64x48:rate=${rate}`,
+    source,
     '-frames:v',
     String(frames),
     '-pix_fmt',
     'yuv420p',
     '-c:v',
     'libx264',
+    file,
+  ]);
+  return file;
+}
+
+/** Makes a 16 by 16 PNG of one colour with real ffmpeg. */
+export function makePng(file: string, colour = 'red'): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${colour}:s=16x16`,
+    '-frames:v',
+    '1',
     file,
   ]);
   return file;

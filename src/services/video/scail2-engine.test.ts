@@ -6,7 +6,6 @@
  * stand-in native repository renders frames with the real ffmpeg.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,8 +17,11 @@ import {
   fixtureRuntimeProvider,
   installGuardedEngine,
   makeClipWithAudio,
+  makeLavfiVideo,
+  makePng,
   makeVideo,
 } from '../../../test-support/scail2-runtime-fixture.js';
+import { OwnerPage } from '../../../test-support/scail2-owner-page.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 import { createScail2MediaAccessController } from '../../../main/scail2/scail2-media-authorization.js';
 import { Scail2Bridge } from '../../../main/scail2/scail2-bridge.js';
@@ -41,16 +43,11 @@ const SCRIPTS = [
 const GRANT_URL = /^zelk-media:\/\/media\/grant\/[0-9a-f]{64}$/;
 const temp = useTempDir({ prefix: 'zelk-scail2-engine-', realPath: true });
 
-class Page extends EventEmitter {
+/** A page that records the pushes it receives. */
+class Page extends OwnerPage {
   readonly pushes: { channel: string; payload: Row }[] = [];
-  constructor(readonly id: number) {
-    super();
-  }
   send(channel: string, payload: Row): void {
     this.pushes.push({ channel, payload });
-  }
-  isDestroyed(): boolean {
-    return false;
   }
 }
 
@@ -135,22 +132,6 @@ function engineBridge({ gpuStack }: { gpuStack: boolean }) {
   };
 }
 
-function image(file: string, colour = 'red'): string {
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `color=c=${colour}:s=16x16`,
-    '-frames:v',
-    '1',
-    file,
-  ]);
-  return file;
-}
-
 const argument = (call: string[], name: string) => call[call.indexOf(name) + 1];
 
 describe('the SCAIL-2 engine without the GPU stack', () => {
@@ -189,7 +170,7 @@ describe('the SCAIL-2 engine with the GPU stack in its package folder', () => {
     const { run, pick } = engineBridge({ gpuStack: true });
     const page = new Page(7);
     const config = {
-      reference_image_path: await pick(page, image(temp.join('ref.png')), 'image'),
+      reference_image_path: await pick(page, makePng(temp.join('ref.png')), 'image'),
       driving_video_path: await pick(page, makeVideo(temp.join('drive.mp4'), '30/1', 6), 'video'),
     };
     const result = await run('scail2:preflight', page, config);
@@ -217,7 +198,7 @@ describe('the SCAIL-2 engine with the GPU stack in its package folder', () => {
     });
     const result = await run('scail2:generate', page, {
       model_id: 'scail-2-fp8',
-      reference_image_path: await pick(page, image(temp.join('ref.png')), 'image'),
+      reference_image_path: await pick(page, makePng(temp.join('ref.png')), 'image'),
       driving_video_path: await pick(page, makeVideo(temp.join('drive.mp4'), '30/1', 6), 'video'),
       width: 64,
       height: 48,
@@ -233,7 +214,7 @@ describe('the SCAIL-2 engine with the GPU stack in its package folder', () => {
   it('publishes a generation whose manifest binds the request, with the source audio kept', async () => {
     const { run, pick, nativeCalls, outputDir } = engineBridge({ gpuStack: true });
     const page = new Page(7);
-    const reference = await pick(page, image(temp.join('ref.png')), 'image');
+    const reference = await pick(page, makePng(temp.join('ref.png')), 'image');
     const driving = await pick(page, makeClipWithAudio(temp.join('drive.mp4'), 15), 'video');
     const result = await run('scail2:generate', page, {
       reference_image_path: reference,
@@ -287,27 +268,11 @@ describe('the SCAIL-2 engine with the GPU stack in its package folder', () => {
   it('composites the subject over the source with the picked masks and proves the audio', async () => {
     const { run, pick, outputDir } = engineBridge({ gpuStack: true });
     const page = new Page(7);
-    const maskClip = temp.join('mask.mp4');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=white:s=64x48:rate=15',
-      '-frames:v',
-      '15',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:v',
-      'libx264',
-      maskClip,
-    ]);
+    const maskClip = makeLavfiVideo(temp.join('mask.mp4'), 'color=c=white:s=64x48:rate=15', 15);
     const result = await run('scail2:generate', page, {
-      reference_image_path: await pick(page, image(temp.join('ref.png')), 'image'),
+      reference_image_path: await pick(page, makePng(temp.join('ref.png')), 'image'),
       driving_video_path: await pick(page, makeClipWithAudio(temp.join('drive.mp4'), 15), 'video'),
-      reference_mask_path: await pick(page, image(temp.join('ref-mask.png'), 'white'), 'image'),
+      reference_mask_path: await pick(page, makePng(temp.join('ref-mask.png'), 'white'), 'image'),
       driving_mask_video_path: await pick(page, maskClip, 'video'),
       width: 64,
       height: 48,

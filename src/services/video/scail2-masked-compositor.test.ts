@@ -6,32 +6,12 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { callScail2Script } from '../../../test-support/scail2-engine-fixture.js';
-import { makeClipWithAudio } from '../../../test-support/scail2-runtime-fixture.js';
+import { makeClipWithAudio, makeLavfiVideo } from '../../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 
 type Row = Record<string, unknown>;
 const temp = useTempDir({ prefix: 'zelk-scail2-composite-', realPath: true });
 const FFMPEG = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
-
-function lavfi(file: string, source: string, frames: number): string {
-  execFileSync(FFMPEG, [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    source,
-    '-frames:v',
-    String(frames),
-    '-pix_fmt',
-    'yuv420p',
-    '-c:v',
-    'libx264',
-    file,
-  ]);
-  return file;
-}
 
 /** The RGB value of one pixel of a video's middle frame. */
 function pixel(file: string, x: number, y: number): number[] {
@@ -59,8 +39,12 @@ const near = (left: number[], right: number[]) =>
 describe('the masked compositor', () => {
   it('takes the generated subject inside the mask and the source outside it', () => {
     const source = makeClipWithAudio(temp.join('source.mp4'), 15);
-    const generated = lavfi(temp.join('generated.mp4'), 'color=c=blue:s=32x24:rate=15', 15);
-    const mask = lavfi(
+    const generated = makeLavfiVideo(
+      temp.join('generated.mp4'),
+      'color=c=blue:s=32x24:rate=15',
+      15,
+    );
+    const mask = makeLavfiVideo(
       temp.join('mask.mp4'),
       'color=c=black:s=64x48:rate=15,drawbox=x=32:y=0:w=32:h=48:color=white:t=fill',
       15,
