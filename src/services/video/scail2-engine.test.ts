@@ -163,6 +163,17 @@ describe('the SCAIL-2 engine without the GPU stack', () => {
     },
     60_000,
   );
+  it('answers a generation with the missing modules and leaves nothing in the output folder', async () => {
+    const { run, pick, outputDir, nativeCalls } = engineBridge({ gpuStack: false });
+    const page = new Page(7);
+    const result = await run('scail2:generate', page, {
+      reference_image_path: await pick(page, makePng(temp.join('ref.png')), 'image'),
+      driving_video_path: await pick(page, makeVideo(temp.join('drive.mp4'), '30/1', 6), 'video'),
+    });
+    expect(result).toMatchObject({ success: false, code: 'missing_dependency' });
+    expect(nativeCalls()).toEqual([]);
+    expect(fs.readdirSync(outputDir)).toEqual([]);
+  }, 60_000);
 });
 
 describe('the SCAIL-2 engine with the GPU stack in its package folder', () => {
