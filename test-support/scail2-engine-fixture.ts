@@ -33,6 +33,32 @@ const BLOCK_LINEARS = [
   'ffn.2',
 ];
 
+/** Builds a safetensors header whose tensors follow one another in a zero payload. */
+function safetensorsLayout() {
+  const header: Row = { __metadata__: { format: 'pt' } };
+  let offset = 0;
+  return {
+    header,
+    add(name: string, dtype: string, shape: number[], itemBytes: number) {
+      const bytes = shape.reduce((product, n) => product * n, itemBytes);
+      header[name] = { dtype, shape, data_offsets: [offset, offset + bytes] };
+      offset += bytes;
+    },
+    write(file: string, mutate: (header: Row) => void): string {
+      mutate(header);
+      const json = Buffer.from(JSON.stringify(header), 'utf8');
+      const length = Buffer.alloc(8);
+      length.writeBigUInt64LE(BigInt(json.length));
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, Buffer.concat([length, json, Buffer.alloc(offset)]));
+      return file;
+    },
+  };
+}
+
+const WIDTH = 8;
+const HIDDEN = 16;
+
 /**
  * A scaled FP8 checkpoint of the model's block layout, eight wide, with a zero payload;
  * `mutate` may change the header before it is written.
@@ -41,38 +67,45 @@ export function writeBlockFp8Checkpoint(
   file: string,
   mutate: (header: Row) => void = () => undefined,
 ): string {
-  const dim = 8;
-  const hidden = 16;
-  const header: Row = {
-    __metadata__: { format: 'pt' },
-    scaled_fp8: { dtype: 'F8_E4M3', shape: [], data_offsets: [0, 1] },
-  };
-  let offset = 1;
+  const layout = safetensorsLayout();
+  layout.add('scaled_fp8', 'F8_E4M3', [], 1);
   let parameters = 0;
-  const tensor = (dtype: string, shape: number[], bytes: number) => {
-    const entry = { dtype, shape, data_offsets: [offset, offset + bytes] };
-    offset += bytes;
-    return entry;
-  };
   for (let block = 0; block < FP8_BLOCKS; block += 1) {
     for (const linear of BLOCK_LINEARS) {
       const shape =
-        linear === 'ffn.0' ? [hidden, dim] : linear === 'ffn.2' ? [dim, hidden] : [dim, dim];
-      header[`blocks.${block}.${linear}.weight`] = tensor('F8_E4M3', shape, shape[0]! * shape[1]!);
-      header[`blocks.${block}.${linear}.scale_weight`] = tensor('F32', [], 4);
+        linear === 'ffn.0'
+          ? [HIDDEN, WIDTH]
+          : linear === 'ffn.2'
+            ? [WIDTH, HIDDEN]
+            : [WIDTH, WIDTH];
+      layout.add(`blocks.${block}.${linear}.weight`, 'F8_E4M3', shape, 1);
+      layout.add(`blocks.${block}.${linear}.scale_weight`, 'F32', [], 4);
       parameters += 1;
     }
   }
   for (let index = 0; parameters < FP8_PARAMETER_KEYS; index += 1, parameters += 1) {
-    header[`head.${index}.weight`] = tensor('BF16', [dim], dim * 2);
+    layout.add(`head.${index}.weight`, 'BF16', [WIDTH], 2);
   }
-  mutate(header);
-  const json = Buffer.from(JSON.stringify(header), 'utf8');
-  const length = Buffer.alloc(8);
-  length.writeBigUInt64LE(BigInt(json.length));
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, Buffer.concat([length, json, Buffer.alloc(offset)]));
-  return file;
+  return layout.write(file, mutate);
+}
+
+/**
+ * The forward adapter of the block checkpoint: one rank-128 pair on each attention linear of
+ * every block, 400 pairs in all.
+ */
+export function writeForwardAdapter(
+  file: string,
+  mutate: (header: Row) => void = () => undefined,
+): string {
+  const layout = safetensorsLayout();
+  for (let block = 0; block < FP8_BLOCKS; block += 1) {
+    for (const linear of BLOCK_LINEARS.filter((name) => !name.startsWith('ffn.'))) {
+      const base = `diffusion_model.blocks.${block}.${linear}`;
+      layout.add(`${base}.lora_down.weight`, 'BF16', [128, WIDTH], 2);
+      layout.add(`${base}.lora_up.weight`, 'BF16', [WIDTH, 128], 2);
+    }
+  }
+  return layout.write(file, mutate);
 }
 
 // Loads a script by its path, calls one of its functions with JSON arguments and prints the

@@ -13,7 +13,9 @@ import {
   callScail2Script,
   SCAIL2_STAND_INS,
   writeBlockFp8Checkpoint,
+  writeForwardAdapter,
 } from '../../../test-support/scail2-engine-fixture.js';
+import { commitFile } from '../../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 
 type Row = Record<string, unknown>;
@@ -25,7 +27,7 @@ function runtimeReason(file: string): string {
   return typeof answer.error === 'string' ? answer.error : 'ok';
 }
 
-const moveScale = (from: string, to: string) => (header: Row) => {
+const moveEntry = (from: string, to: string) => (header: Row) => {
   header[to] = header[from];
   delete header[from];
 };
@@ -42,11 +44,11 @@ describe('the FP8 runtime reading a checkpoint', () => {
     ],
     [
       'a scale outside the block range',
-      moveScale('blocks.3.ffn.2.scale_weight', 'blocks.40.ffn.2.scale_weight'),
+      moveEntry('blocks.3.ffn.2.scale_weight', 'blocks.40.ffn.2.scale_weight'),
     ],
     [
       'a block holding a scale of another block',
-      moveScale('blocks.3.ffn.2.scale_weight', 'blocks.4.extra.q.scale_weight'),
+      moveEntry('blocks.3.ffn.2.scale_weight', 'blocks.4.extra.q.scale_weight'),
     ],
   ])('judges %s as the desktop does', (_name, mutate) => {
     const file = writeBlockFp8Checkpoint(temp.join('checkpoint.safetensors'), mutate);
@@ -102,7 +104,7 @@ describe('the FP8 load proof', () => {
   it('refuses a checkpoint whose first swapped block is not the attention block it runs', () => {
     const model = writeBlockFp8Checkpoint(temp.join('model.safetensors'), (header) => {
       for (const suffix of ['weight', 'scale_weight']) {
-        moveScale(
+        moveEntry(
           `blocks.16.cross_attn.k_img.${suffix}`,
           `blocks.16.cross_attn.k_extra.${suffix}`,
         )(header);
@@ -111,5 +113,66 @@ describe('the FP8 load proof', () => {
     expect(
       callScail2Script('scail2_fp8_runtime.py', 'prove_load', [model, null], SCAIL2_STAND_INS),
     ).toEqual({ error: 'checkpoint-block-layout' });
+  });
+
+  it('attaches the forward adapter to the linears it names before the swap', () => {
+    const model = writeBlockFp8Checkpoint(temp.join('model.safetensors'));
+    const adapter = commitFile(writeForwardAdapter(temp.join('adapter.safetensors')));
+    const proof = callScail2Script(
+      'scail2_fp8_runtime.py',
+      'prove_load',
+      [model, { path: adapter.path, sha256: adapter.sha256 }],
+      SCAIL2_STAND_INS,
+    ) as Row;
+    expect(proof).toMatchObject({
+      status: 'passed',
+      forward_adapter: { attached_pair_count: 400, rank: 128, base_weights_mutated: false },
+    });
+    const file = temp.join('proof.json');
+    fs.writeFileSync(file, JSON.stringify(proof));
+    const runtime = {
+      modelPath: model,
+      loraPath: adapter.path,
+      loraSha256: adapter.sha256,
+      loraSizeBytes: String(adapter.sizeBytes),
+    };
+    expect(validateManagedFp8LoadProof(file, runtime)).toMatchObject({ valid: true });
+    // Without the adapter installed, the same proof is refused.
+    expect(validateManagedFp8LoadProof(file, { modelPath: model, loraPath: '' })).toMatchObject({
+      valid: false,
+      reason: 'proof-unexpected-adapter',
+    });
+  });
+
+  it.each<[string, (header: Row) => void, string]>([
+    [
+      'a pair naming no linear of the model',
+      (header) => {
+        for (const part of ['down', 'up']) {
+          moveEntry(
+            `diffusion_model.blocks.3.self_attn.q.lora_${part}.weight`,
+            `diffusion_model.blocks.3.self_attn.gate.lora_${part}.weight`,
+          )(header);
+        }
+      },
+      'adapter-target-missing',
+    ],
+    [
+      'a pair of another rank',
+      (header) =>
+        ((header['diffusion_model.blocks.3.self_attn.q.lora_down.weight'] as Row).shape = [64, 8]),
+      'adapter-rank-mismatch',
+    ],
+  ])('refuses an adapter with %s', (_name, mutate, error) => {
+    const model = writeBlockFp8Checkpoint(temp.join('model.safetensors'));
+    const adapter = commitFile(writeForwardAdapter(temp.join('adapter.safetensors'), mutate));
+    expect(
+      callScail2Script(
+        'scail2_fp8_runtime.py',
+        'prove_load',
+        [model, { path: adapter.path, sha256: adapter.sha256 }],
+        SCAIL2_STAND_INS,
+      ),
+    ).toEqual({ error });
   });
 });

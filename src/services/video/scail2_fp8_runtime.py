@@ -150,8 +150,12 @@ def validate_proof(proof_path, model_path, contract=None):
     )
 
 
-def _linear_fp8(torch, x, weight, scale):
-    """One scaled FP8 linear: the activation quantized per tensor, the product in bfloat16."""
+def _linear_fp8(torch, x, weight, scale, adapter=None):
+    """One scaled FP8 linear: the activation quantized per tensor, the product in bfloat16.
+
+    An adapter pair (down, up) adds its low-rank product beside the FP8 product, unscaled; the
+    base weight is never merged with it.
+    """
     shape = x.shape
     flat = x.reshape(-1, shape[-1])
     amax = float(flat.abs().max().item())
@@ -159,7 +163,11 @@ def _linear_fp8(torch, x, weight, scale):
     quantized = (flat / x_scale).to(torch.float8_e4m3fn)
     out = torch._scaled_mm(quantized, weight.t(), scale_a=x_scale, scale_b=scale,
                            out_dtype=torch.bfloat16)
-    return out.reshape(*shape[:-1], out.shape[-1])
+    out = out.reshape(*shape[:-1], out.shape[-1])
+    if adapter is not None:
+        down, up = adapter
+        out = out + (x @ down.t()) @ up.t()
+    return out
 
 
 def _attention(torch, q, k, v, heads):
@@ -172,7 +180,7 @@ def _attention(torch, q, k, v, heads):
     return out.transpose(1, 2).reshape(batch, tokens, heads * head_width)
 
 
-def _block_forward(torch, weights, dim, heads, counter):
+def _block_forward(torch, weights, dim, heads, counter, adapters=None):
     """A forward pass of one attention block on synthetic tokens; answers the output."""
     video, text, image = PROOF_TOKENS
     device = "cuda"
@@ -188,7 +196,8 @@ def _block_forward(torch, weights, dim, heads, counter):
 
     functional.scaled_dot_product_attention = counted
     try:
-        lin = lambda name, value: _linear_fp8(torch, value, *weights[name])
+        adapters = adapters or {}
+        lin = lambda name, value: _linear_fp8(torch, value, *weights[name], adapters.get(name))
         norm = lambda value: functional.layer_norm(value, (dim,))
         h = norm(x)
         x = x + lin("self_attn.o", _attention(
@@ -205,25 +214,48 @@ def _block_forward(torch, weights, dim, heads, counter):
         functional.scaled_dot_product_attention = original
 
 
-def _adapter_record(adapter):
-    if not adapter:
-        return None
+LORA_DOWN = ".lora_down.weight"
+LORA_UP = ".lora_up.weight"
+
+
+def _attach_adapter(torch, adapter, linears):
+    """Reads the forward adapter's pairs and attaches each to the FP8 linear it names.
+
+    Answers the pairs by linear name and the adapter's proof record; raises when a pair names
+    no linear of the checkpoint or the pairs disagree on their rank.
+    """
+    from safetensors import safe_open
+
     header, header_sha256 = read_header(adapter["path"])
-    targets = sorted(name for name in header if name != "__metadata__")
-    pairs = [name for name in targets if name.endswith(".lora_down.weight")]
-    return {
+    names = sorted(name for name in header if name != "__metadata__")
+    pairs, ranks = {}, set()
+    with safe_open(adapter["path"], framework="pt", device="cpu") as handle:
+        for name in names:
+            if not name.endswith(LORA_DOWN):
+                continue
+            base = name[: -len(LORA_DOWN)]
+            target = base.split("diffusion_model.", 1)[-1]
+            if base + LORA_UP not in header or target not in linears or target in pairs:
+                raise Fp8RuntimeError("adapter-target-missing", "The forward adapter does not fit the model.")
+            down, up = handle.get_tensor(name), handle.get_tensor(base + LORA_UP)
+            ranks.add(down.shape[0])
+            pairs[target] = (down, up)
+    if len(ranks) != 1:
+        raise Fp8RuntimeError("adapter-rank-mismatch", "The forward adapter's pairs disagree on their rank.")
+    record = {
         "schema": FORWARD_ADAPTER_SCHEMA,
         "sha256": adapter["sha256"],
         "header_sha256": header_sha256,
         "file_size_bytes": os.path.getsize(adapter["path"]),
         "attached_pair_count": len(pairs),
-        "rank": ADAPTER_RANK,
+        "rank": ranks.pop(),
         "alpha": 1.0,
         "attached_before_block_swap": True,
         "base_weights_mutated": False,
         "rank_normalization": "none",
-        "target_names_sha256": hashlib.sha256("\n".join(targets).encode("utf-8")).hexdigest(),
+        "target_names_sha256": hashlib.sha256("\n".join(sorted(pairs)).encode("utf-8")).hexdigest(),
     }
+    return pairs, record
 
 
 def prove_load(model_path, adapter=None, report=None):
@@ -266,6 +298,7 @@ def prove_load(model_path, adapter=None, report=None):
             if linear + ".weight" not in host:
                 raise Fp8RuntimeError("checkpoint-linear-missing", "An FP8 linear has no weight.")
             linears[linear] = (host[linear + ".weight"], host[linear + SCALE_SUFFIX])
+    pairs, record = ({}, None) if not adapter else _attach_adapter(torch, adapter, linears)
     report("Planning %d resident and %d swapped blocks" % (len(plan["resident"]), len(plan["swapped"])))
     torch.cuda.synchronize()
     torch.cuda.reset_peak_memory_stats()
@@ -280,12 +313,15 @@ def prove_load(model_path, adapter=None, report=None):
                 for role, (w, s) in originals.items()}
     dim = resident["self_attn.q"][0].shape[1]
     heads = max(1, dim // HEAD_WIDTH)
+    attached = {role: tuple(t.to("cuda", non_blocking=True).to(torch.bfloat16) for t in pairs[names[role]])
+                for role in BLOCK_LINEARS if names[role] in pairs}
     counter = [0]
-    output = _block_forward(torch, resident, dim, heads, counter)
+    output = _block_forward(torch, resident, dim, heads, counter, attached)
     finite = bool(torch.isfinite(output).all().item())
     del output
     # The swap back drops the device copies: the host tensors were never replaced or copied.
     resident.clear()
+    attached.clear()
     torch.cuda.synchronize()
     torch.cuda.empty_cache()
     leak = torch.cuda.memory_allocated() - baseline
@@ -316,7 +352,6 @@ def prove_load(model_path, adapter=None, report=None):
         "peak_vram_bytes": peak,
         "peak_below_24_gib": 0 < peak < MAX_PROOF_VRAM_BYTES,
     }
-    record = _adapter_record(adapter)
     if record is not None:
         proof["forward_adapter"] = record
     failed = (
@@ -326,7 +361,8 @@ def prove_load(model_path, adapter=None, report=None):
         or not restored
         or leak != 0
         or not proof["peak_below_24_gib"]
-        or (record is not None and record["attached_pair_count"] != ADAPTER_PAIR_COUNT)
+        or (record is not None and (record["attached_pair_count"] != ADAPTER_PAIR_COUNT
+                                    or record["rank"] != ADAPTER_RANK))
     )
     if failed:
         proof["status"] = "failed"

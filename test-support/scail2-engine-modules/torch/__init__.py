@@ -84,6 +84,11 @@ class Tensor:
 
     __add__ = __truediv__ = __mul__ = _binary
 
+    def __matmul__(self, other):
+        if len(other.shape) != 2 or self.shape[-1] != other.shape[0] or self.device != other.device:
+            raise RuntimeError("mat1 and mat2 shapes cannot be multiplied (%s and %s)" % (self.shape, other.shape))
+        return self._like(shape=self.shape[:-1] + other.shape[1:])
+
 
 def tensor(value, dtype=float32, device="cpu"):
     return Tensor((), dtype, device)
