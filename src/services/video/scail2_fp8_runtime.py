@@ -214,6 +214,42 @@ def _block_forward(torch, weights, dim, heads, counter, adapters=None):
         functional.scaled_dot_product_attention = original
 
 
+class _HostCopies:
+    """Counts tensors copied from the GPU to the host while it is entered."""
+
+    def __init__(self, torch):
+        self.tensor_class = torch.Tensor
+        self.count = 0
+
+    def __enter__(self):
+        cls, counter = self.tensor_class, self
+        self.saved = {name: getattr(cls, name) for name in ("to", "cpu") if hasattr(cls, name)}
+        to = self.saved["to"]
+
+        def counted_to(tensor, *args, **kwargs):
+            result = to(tensor, *args, **kwargs)
+            if str(tensor.device).startswith("cuda") and str(result.device) == "cpu":
+                counter.count += 1
+            return result
+
+        cls.to = counted_to
+        if "cpu" in self.saved:
+            cpu = self.saved["cpu"]
+
+            def counted_cpu(tensor, *args, **kwargs):
+                if str(tensor.device).startswith("cuda"):
+                    counter.count += 1
+                return cpu(tensor, *args, **kwargs)
+
+            cls.cpu = counted_cpu
+        return self
+
+    def __exit__(self, *exc):
+        for name, method in self.saved.items():
+            setattr(self.tensor_class, name, method)
+        return False
+
+
 LORA_DOWN = ".lora_down.weight"
 LORA_UP = ".lora_up.weight"
 
@@ -309,23 +345,28 @@ def prove_load(model_path, adapter=None, report=None):
     originals = {role: linears[names[role]] for role in BLOCK_LINEARS}
     baseline = torch.cuda.memory_allocated()
     report("Running block %d through the swap" % block)
-    resident = {role: (w.to("cuda", non_blocking=True), s.to("cuda", non_blocking=True))
-                for role, (w, s) in originals.items()}
-    dim = resident["self_attn.q"][0].shape[1]
-    heads = max(1, dim // HEAD_WIDTH)
-    attached = {role: tuple(t.to("cuda", non_blocking=True).to(torch.bfloat16) for t in pairs[names[role]])
-                for role in BLOCK_LINEARS if names[role] in pairs}
     counter = [0]
-    output = _block_forward(torch, resident, dim, heads, counter, attached)
-    finite = bool(torch.isfinite(output).all().item())
-    del output
-    # The swap back drops the device copies: the host tensors were never replaced or copied.
-    resident.clear()
-    attached.clear()
+    with _HostCopies(torch) as host_copies:
+        resident = {role: (w.to("cuda", non_blocking=True), s.to("cuda", non_blocking=True))
+                    for role, (w, s) in originals.items()}
+        dim = resident["self_attn.q"][0].shape[1]
+        heads = max(1, dim // HEAD_WIDTH)
+        attached = {role: tuple(t.to("cuda", non_blocking=True).to(torch.bfloat16)
+                                for t in pairs[names[role]])
+                    for role in BLOCK_LINEARS if names[role] in pairs}
+        output = _block_forward(torch, resident, dim, heads, counter, attached)
+        finite = bool(torch.isfinite(output).all().item())
+        del output
+        # The swap back drops the device copies; the host tensors stay the block's weights.
+        resident.clear()
+        attached.clear()
     torch.cuda.synchronize()
     torch.cuda.empty_cache()
     leak = torch.cuda.memory_allocated() - baseline
-    restored = all(linears[names[role]][0] is originals[role][0] for role in BLOCK_LINEARS)
+    restored = host_copies.count == 0 and all(
+        linears[names[role]] is originals[role] and str(originals[role][0].device) == "cpu"
+        for role in BLOCK_LINEARS
+    )
     peak = int(torch.cuda.max_memory_allocated())
     proof = {
         "schema": FP8_PROOF_SCHEMA,
@@ -346,7 +387,7 @@ def prove_load(model_path, adapter=None, report=None):
             "block_index": block,
             "sdpa_calls": counter[0],
             "restored_original_cpu_objects_without_cuda_to_cpu_copy": restored,
-            "cuda_to_cpu_copy_count": 0,
+            "cuda_to_cpu_copy_count": host_copies.count,
             "allocation_leak_bytes": int(leak),
         },
         "peak_vram_bytes": peak,
@@ -359,6 +400,7 @@ def prove_load(model_path, adapter=None, report=None):
         or meta != 0
         or not proof["block_forward"]["passed"]
         or not restored
+        or host_copies.count != 0
         or leak != 0
         or not proof["peak_below_24_gib"]
         or (record is not None and (record["attached_pair_count"] != ADAPTER_PAIR_COUNT
