@@ -105,6 +105,7 @@ function engineBridge({ gpuStack }: { gpuStack: boolean }) {
     (await handlers.get(channel)!({ sender: page }, ...args)) as Row;
   return {
     root,
+    site,
     bridge,
     guard,
     outputDir,
@@ -304,6 +305,32 @@ describe('the SCAIL-2 engine with the GPU stack in its package folder', () => {
       (manifest.masked_composite as { final: Row }).final.finalAudioPacketCount,
     ).toBeGreaterThan(0);
   }, 120_000);
+});
+
+describe('the SCAIL-2 engine with a broken GPU stack', () => {
+  it.each([
+    [
+      'a torch that fails to load its libraries',
+      'raise OSError("DLL load failed")',
+      'runtime_import_failed',
+    ],
+    [
+      'a torch without a GPU',
+      'from torch_real import *\nclass cuda(cuda):\n    is_available = staticmethod(lambda: False)',
+      'cuda_unavailable',
+    ],
+  ])(
+    'answers a preflight over %s with its code',
+    async (_name, source, code) => {
+      const { run, site } = engineBridge({ gpuStack: true });
+      fs.renameSync(path.join(site, 'torch'), path.join(site, 'torch_real'));
+      fs.mkdirSync(path.join(site, 'torch'));
+      fs.writeFileSync(path.join(site, 'torch', '__init__.py'), `${source}\n`);
+      const result = await run('scail2:preflight', new Page(7));
+      expect(result).toMatchObject({ success: false, ready: false, code });
+    },
+    60_000,
+  );
 });
 
 describe('the SCAIL-2 engine on a request of its own', () => {

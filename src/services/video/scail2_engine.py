@@ -189,8 +189,12 @@ def require_dependencies():
 
 
 def require_gpu():
-    import torch
-
+    try:
+        import torch
+    except (ImportError, OSError) as error:
+        sys.stderr.write("SCAIL-2 torch import failure: %s\n" % type(error).__name__)
+        raise EngineError("runtime_import_failed",
+                          "The SCAIL-2 GPU stack could not be loaded: %s." % type(error).__name__)
     if not torch.cuda.is_available():
         raise EngineError("cuda_unavailable", "SCAIL-2 needs a CUDA-capable NVIDIA GPU.")
     return torch
