@@ -378,58 +378,47 @@ export function fixtureRuntimeProvider(
   return provider;
 }
 
+/** Renders a file from lavfi sources with real ffmpeg: each source, then the output options. */
+function renderLavfi(file: string, sources: string[], options: string[]): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const inputs = sources.flatMap((source) => ['-f', 'lavfi', '-i', source]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...inputs, ...options, file]);
+  return file;
+}
+
 /** Makes an H.264 MP4 with an AAC sound track with real ffmpeg. */
 export function makeClipWithAudio(file: string, frames = 15): string {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=64x48:rate=15',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=44100',
-    '-frames:v',
-    String(frames),
-    '-t',
-    String(frames / 15),
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-ac',
-    '1',
+  return renderLavfi(
     file,
-  ]);
-  return file;
+    ['testsrc=size=64x48:rate=15', 'sine=frequency=440:sample_rate=44100'],
+    ['-frames:v', String(frames), '-t', String(frames / 15), '-c:v', 'libx264'].concat([
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-ac',
+      '1',
+    ]),
+  );
 }
 
 /** Makes an H.264 MP4 with real ffmpeg at a frame rate such as "30000/1001". */
 export function makeVideo(file: string, rate = '30000/1001', frames = 12): string {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=64x48:rate=${rate}`,
-    '-frames:v',
-    String(frames),
-    '-pix_fmt',
-    'yuv420p',
-    '-c:v',
-    'libx264',
+  return makeLavfiVideo(file, `testsrc=size=64x48:rate=${rate}`, frames);
+}
+
+/** Makes an H.264 MP4 of a lavfi source graph, such as "color=c=white:s=64x48:rate=15". */
+export function makeLavfiVideo(file: string, source: string, frames: number): string {
+  return renderLavfi(
     file,
-  ]);
-  return file;
+    [source],
+    ['-frames:v', String(frames), '-pix_fmt', 'yuv420p', '-c:v', 'libx264'],
+  );
+}
+
+/** Makes a 16 by 16 PNG of one colour with real ffmpeg. */
+export function makePng(file: string, colour = 'red'): string {
+  return renderLavfi(file, [`color=c=${colour}:s=16x16`], ['-frames:v', '1']);
 }
 
 /** The provider's failure when no verified runtime is available. */

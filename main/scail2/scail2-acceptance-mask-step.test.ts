@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import {
   installMaskPreparation,
   installMaskSetAssembly,
   makeClipWithAudio,
+  makePng,
   mediaProbeBinding,
 } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -104,19 +104,7 @@ async function acceptanceRun() {
   ] as const) {
     const file = path.join(folder, `${role}.${kind === 'video' ? 'mp4' : 'png'}`);
     if (kind === 'video') makeClipWithAudio(file, FRAMES);
-    else {
-      execFileSync('ffmpeg', [
-        '-v',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        `color=c=${colour}:s=16x16`,
-        '-frames:v',
-        '1',
-        file,
-      ]);
-    }
+    else makePng(file, colour);
     assets[role] = await captureCreatedAsset(created, OWNER, role, kind, file);
   }
   const invoke = async (channel: string, page: OwnerPage, ...args: unknown[]) =>

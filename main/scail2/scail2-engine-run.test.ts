@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,6 +24,7 @@ import {
   fp8ProofDocument,
   installGuardedEngine,
   installMaskPreparation,
+  makePng,
   makeVideo,
   type Scail2RuntimeFixture,
 } from '../../test-support/scail2-runtime-fixture.js';
@@ -720,19 +721,7 @@ describe('automatic mask preparation', () => {
   /** A bridge whose page picked a reference image and a driving clip, with the mask tool. */
   async function maskingBridge(toolMode = 'normal') {
     let masks!: ReturnType<typeof installMaskPreparation>;
-    const image = temp.join(`reference-${toolMode}.png`);
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'color=c=red:s=16x16',
-      '-frames:v',
-      '1',
-      image,
-    ]);
+    const image = makePng(temp.join(`reference-${toolMode}.png`));
     const clip = makeVideo(temp.join(`driving-${toolMode}.mp4`), '30/1', 6);
     let next: string[] = [];
     const setup = guardedBridge({}, null, {

@@ -926,6 +926,8 @@ class GuardedRun {
         handle,
         {
           manifest: candidate.manifest,
+          // The compositor's proof is checked against the manifest's own.
+          masked_composite: this.#result?.masked_composite,
           request: {
             requestId: binding.reference.request_id,
             promptSha256: binding.reference.prompt_sha256,

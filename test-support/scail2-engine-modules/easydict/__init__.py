@@ -1,0 +1,3 @@
+"""A stand-in easydict."""
+class EasyDict(dict):
+    __getattr__ = dict.get
