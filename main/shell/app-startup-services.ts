@@ -439,7 +439,7 @@ function createFeatureBridges(
     readSecret: (service, key) =>
       service === 'huggingface' && key === 'token' ? readHubToken() : '',
     userDataPath: () => userDataPath,
-    mediaRoots: () => media.getRoots(),
+    mediaRoots: () => media.readRoots(),
     authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
     broadcast: (channel, payload) => {
       for (const window of platform.windows.getAll()) {
