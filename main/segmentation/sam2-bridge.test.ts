@@ -601,6 +601,11 @@ describe('SAM service bridge', () => {
       artifactVerification: 'local-streamed-sha256-against-main-owned-install-manifest',
       artifactsVerified: 2,
     });
+    // The downloader's own standard output: its progress lines and its completion line.
+    const printed = String((result as { output: unknown }).output)
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { type: string }).type);
+    expect(printed).toEqual(['progress', 'progress', 'complete']);
     const phases = events
       .filter((event) => event.channel === 'sam2:download-progress')
       .map((event) => (event.payload as { phase: string }).phase);
