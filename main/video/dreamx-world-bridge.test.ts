@@ -3,13 +3,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fixtureGit } from '../../test-support/fixture-git.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { DreamXWorldBridge } from './dreamx-world-bridge.js';
 import {
   dreamxGenerationTimeoutMs,
-  DreamXWorldBridge,
   RUNNER_CONFIG_RELATIVE,
   RUNNER_SCRIPT_RELATIVE,
   validateSingleGpuDegrees,
-} from './dreamx-world-bridge.js';
+} from './dreamx-world-bridge-settings.js';
 
 const temp = useTempDir({ prefix: 'zelk-dreamx-bridge-' });
 

@@ -27,7 +27,7 @@ import { APP_ROOT_DIR } from '../../main/settings/launch-environment.js';
 import { DEV_SETTINGS_FILE_NAME } from '../../main/settings/settings-store.js';
 import { MANUAL_UPDATE_TIMEOUT_MS } from '../../main/shell/manual-update-checker.js';
 import { SCOUT_SETUP_CONSENT_TIMEOUT_MS } from '../../main/scout/social-scout-bridge.js';
-import { DREAMX_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video/dreamx-world-bridge.js';
+import { DREAMX_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video/dreamx-world-bridge-settings.js';
 import { VOICE_SETUP_CONSENT_TIMEOUT_MS } from '../../main/audio/voice-bridge.js';
 import { ANGLE_INSTALL_CONSENT_TIMEOUT_MS } from '../../main/model-install/angle-dependency-install.js';
 import { UPSCALE_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video-tools/video-upscale-bridge.js';
