@@ -57,6 +57,37 @@ function bridgeFor(name: string, options: ConstructorParameters<typeof DreamXWor
   return { bridge, userData, lines };
 }
 
+describe('DreamX-World bridge construction', () => {
+  it('creates its fields in their order, the run context and adapter script last', () => {
+    expect(Object.keys(new DreamXWorldBridge({ platform: 'linux' }))).toEqual([
+      '_process',
+      '_activeRun',
+      '_shutdownRequested',
+      '_shutdownPromise',
+      '_pythonPath',
+      '_venvPath',
+      '_venvPythonPath',
+      '_runtimeRoot',
+      '_runnerPath',
+      '_enginePath',
+      '_pendingResolve',
+      '_pendingReject',
+      '_timeoutTimer',
+      '_mediaAccess',
+      '_platform',
+      '_execFile',
+      '_taskkillPath',
+      '_processTreeGraceMs',
+      '_processTreeExitTimeoutMs',
+      '_processTreePollMs',
+      '_manifestAttestationCache',
+      '_authorizeNetworkSetup',
+      '_adapterScriptPath',
+      '_activeRunContext',
+    ]);
+  });
+});
+
 describe('DreamX-World setup', () => {
   it('refuses while the build pins no runner commit, before authorization or any child', async () => {
     let asked = false;

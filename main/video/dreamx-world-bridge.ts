@@ -313,12 +313,6 @@ export class DreamXWorldBridge {
   _runtimeRoot: string | null = null;
   _runnerPath: string | null = null;
   _enginePath: string | null = null;
-  _adapterScriptPath: string | null = null;
-  _platform: NodeJS.Platform;
-  _manifestAttestationCache: DreamxManifestAttestationCache =
-    createDreamxManifestAttestationCache();
-  _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
-  _activeRunContext: { finalConfig: Row; ready: DreamxReadiness; smokeTest: boolean } | null = null;
   _pendingResolve: ((value: Row) => void) | null = null;
   _pendingReject: ((error: Error) => void) | null = null;
   _timeoutTimer: NodeJS.Timeout | null = null;
@@ -326,12 +320,20 @@ export class DreamXWorldBridge {
     MediaAccessController,
     'registerMainOwnedFile' | 'isApprovedMediaPath'
   > | null = null;
+  _platform: NodeJS.Platform;
   /** Runs taskkill on Windows. */
   _execFile: NativeProgramRunner = runNativeProgram;
   _taskkillPath: string;
   _processTreeGraceMs = PROCESS_TREE_GRACE_MS;
   _processTreeExitTimeoutMs = PROCESS_TREE_EXIT_TIMEOUT_MS;
   _processTreePollMs = PROCESS_TREE_POLL_MS;
+  _manifestAttestationCache: DreamxManifestAttestationCache =
+    createDreamxManifestAttestationCache();
+  _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
+  /** The adapter script beside the engine (set by `init`). */
+  _adapterScriptPath: string | null = null;
+  /** The checked configuration, readiness and smoke flag of the run being started. */
+  _activeRunContext: { finalConfig: Row; ready: DreamxReadiness; smokeTest: boolean } | null = null;
   #admitting = false;
   #registered = false;
   readonly #options: DreamXWorldBridgeOptions;
