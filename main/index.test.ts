@@ -10,10 +10,12 @@ import { ZELK_ENGINE_STATES } from './zelk-engine/lifecycle-manager.js';
 import { resetMainLogForTests } from './log/main-log.js';
 import { IPC_CHANNELS } from '../src/shared/ipc-channel-families.js';
 import { useTempDir } from '../test-support/temp-dir.js';
+import { useRestoredProcessEnvironment } from '../test-support/process-environment.js';
 import { setRunCustomRoot } from './workspace/workspace-manager.js';
 
 let shell: TestShell | undefined;
 const temp = useTempDir({ prefix: 'zelk-entry-' });
+useRestoredProcessEnvironment();
 afterEach(async () => {
   await resetMainLogForTests();
   installDesktopPlatform(null);

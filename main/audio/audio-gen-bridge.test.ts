@@ -223,10 +223,10 @@ describe('audio engine bridge', () => {
     expect(fs.readdirSync(audioRoot)).toEqual(['voices']);
   });
 
-  it('publishes the runtime root at start and looks an unknown id up as its own folder', async () => {
+  it('creates the runtime root at start and looks an unknown id up as its own folder', async () => {
     const { bridge, audioRoot, env } = await setup();
     expect(env.ZELK_AUDIO_MODELS_PATH).toBe(audioRoot);
-    fs.mkdirSync(audioRoot, { recursive: true });
+    expect(fs.statSync(audioRoot).isDirectory()).toBe(true);
     expect(await bridge.getEngineState('custom-voice')).toEqual({
       downloaded: false,
       dependenciesReady: true,

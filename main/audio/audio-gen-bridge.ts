@@ -148,7 +148,6 @@ export const PIPER_VOICE_IDS: readonly string[] = Object.freeze([
 
 const MODEL_FILE = /\.(safetensors|bin|pt|pth|onnx)$/i;
 
-/** The engine key of an id or alias (case-insensitive), else null. */
 /** A single folder name that stays inside the folder it is joined to. */
 function isPlainFolderName(value: unknown): value is string {
   return (
@@ -160,6 +159,7 @@ function isPlainFolderName(value: unknown): value is string {
   );
 }
 
+/** The engine key of an id or alias (case-insensitive), else null. */
 export function resolveEngineKey(engineId: unknown): string | null {
   const id = typeof engineId === 'string' ? engineId.trim().toLowerCase() : '';
   if (id === '') return null;
@@ -307,17 +307,11 @@ export class AudioGenBridge {
     this.env = options.env ?? process.env;
   }
 
-  /** The audio runtime root, published as `ZELK_AUDIO_MODELS_PATH`; nothing is created. */
-  private publishRoot(): string {
+  /** The audio runtime root, created when missing and published as `ZELK_AUDIO_MODELS_PATH`. */
+  resolveRoot(): string {
     const base = this.options.getAiRuntimePath?.() ?? resolveModelStoragePathsSync().aiRuntimePath;
     const root = path.resolve(base, 'audio-gen');
     this.env.ZELK_AUDIO_MODELS_PATH = root;
-    return root;
-  }
-
-  /** The audio runtime root, created when missing and published as `ZELK_AUDIO_MODELS_PATH`. */
-  resolveRoot(): string {
-    const root = this.publishRoot();
     try {
       fs.mkdirSync(root, { recursive: true });
     } catch {
@@ -341,8 +335,7 @@ export class AudioGenBridge {
   init(pythonPath: string | null, scriptsDir: string | null, ipcMain?: IpcMainRegistry): void {
     this.pythonPath = pythonPath;
     this.scriptsDir = scriptsDir;
-    // Start-up only publishes the folder: a request that needs it creates it.
-    this.publishRoot();
+    this.resolveRoot();
     if (fs.existsSync(this.venvPython)) this.env.ZELK_AUDIO_PYTHON = this.venvPython;
     this.initialized = true;
     if (ipcMain) this.registerIpcHandlers(ipcMain);

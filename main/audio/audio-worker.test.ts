@@ -295,6 +295,57 @@ describe('the speech engine over a real worker child', () => {
   });
 });
 
+describe('the worker interpreter', () => {
+  const temp = useTempDir();
+
+  /** A fake interpreter that answers every run with its own name. */
+  function fakeInterpreter(file: string, name: string): void {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      `#!/bin/sh\ncat >/dev/null\necho 'ZELK_AUDIO_RESULT: {"interpreter":"${name}"}'\n`,
+      { mode: 0o755 },
+    );
+  }
+
+  it.each([
+    { setting: 'an existing absolute file', value: 'configured', runs: 'configured' },
+    { setting: 'an absolute file that does not exist', value: 'missing', runs: 'python3 of PATH' },
+    { setting: 'a relative name', value: 'relative', runs: 'python3 of PATH' },
+    { setting: 'empty', value: '', runs: 'venv' },
+    { setting: 'unset', value: undefined, runs: 'venv' },
+  ])('with ZELK_AUDIO_PYTHON $setting runs the $runs', async ({ value, runs }) => {
+    const userData = temp.join('profile');
+    const worker = temp.join('app', 'worker.py');
+    fs.mkdirSync(path.dirname(worker), { recursive: true });
+    fs.writeFileSync(worker, '# the audio worker\n');
+    fakeInterpreter(path.join(userData, 'audio-gen-venv', 'bin', 'python'), 'venv');
+    fakeInterpreter(temp.join('path-bin', 'python3'), 'python3 of PATH');
+    fakeInterpreter(temp.join('elsewhere', 'python'), 'configured');
+    const configured = {
+      configured: temp.join('elsewhere', 'python'),
+      missing: temp.join('elsewhere', 'no-python'),
+      relative: path.join('elsewhere', 'python'),
+      '': '',
+    };
+    const env: NodeJS.ProcessEnv = { PATH: `${temp.join('path-bin')}:/usr/bin:/bin` };
+    if (value !== undefined) env.ZELK_AUDIO_PYTHON = configured[value as keyof typeof configured];
+    const cwd = process.cwd();
+    // A relative name that exists from the working folder still does not run.
+    process.chdir(temp.path);
+    try {
+      const run = createAudioWorkerRunner({
+        userDataPath: userData,
+        resolveWorkerScript: () => worker,
+        env,
+      });
+      await expect(run('list_voices', {})).resolves.toEqual({ interpreter: runs });
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+});
+
 describe('the shipped audio worker', () => {
   const temp = useTempDir();
   const WORKER = fileURLToPath(

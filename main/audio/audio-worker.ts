@@ -124,9 +124,10 @@ interface ActiveSpeech {
 }
 
 /**
- * The worker run the tool engine calls. The interpreter is `ZELK_AUDIO_PYTHON` (which the audio
- * bridge publishes), else the `audio-gen-venv` interpreter of the user-data folder; when neither
- * exists, the command `python3` (`python` on Windows).
+ * The worker run the tool engine calls. The interpreter is `ZELK_AUDIO_PYTHON` when set (the audio
+ * bridge publishes it), else the `audio-gen-venv` interpreter of the user-data folder; the chosen
+ * file runs only when it exists, otherwise the command `python3` (`python` on Windows). A relative
+ * `ZELK_AUDIO_PYTHON` counts as missing: its check and its start would not name the same file.
  */
 export function createAudioWorkerRunner(options: AudioWorkerRunnerOptions): AudioWorkerRun {
   const env = options.env ?? process.env;
@@ -138,16 +139,17 @@ export function createAudioWorkerRunner(options: AudioWorkerRunnerOptions): Audi
 
   const interpreter = (): string => {
     const configured = env.ZELK_AUDIO_PYTHON;
-    if (typeof configured === 'string' && path.isAbsolute(configured) && fs.existsSync(configured))
-      return configured;
-    if (userDataPath && path.isAbsolute(userDataPath)) {
+    let chosen: string | null = null;
+    if (typeof configured === 'string' && configured !== '') {
+      chosen = path.isAbsolute(configured) ? configured : null;
+    } else if (userDataPath && path.isAbsolute(userDataPath)) {
       const venv = path.join(userDataPath, 'audio-gen-venv');
-      const python =
+      chosen =
         platform === 'win32'
           ? path.join(venv, 'Scripts', 'python.exe')
           : path.join(venv, 'bin', 'python');
-      if (fs.existsSync(python)) return python;
     }
+    if (chosen !== null && fs.existsSync(chosen)) return chosen;
     return platform === 'win32' ? 'python' : 'python3';
   };
 

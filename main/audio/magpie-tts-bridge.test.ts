@@ -207,7 +207,7 @@ describe('the Magpie service', () => {
     expect(serviceCalls()).toEqual([]);
   });
 
-  it('answers the page on its channels, naming profile files by their names only', async () => {
+  it('answers the page on its channels with the checkpoint named by its full path', async () => {
     const { bridge, profile } = await setup({ checkpoint: false });
     const shell = createTestShell({ root: path.join(profile, '..', 'shell') });
     try {
@@ -218,7 +218,7 @@ describe('the Magpie service', () => {
       await expect(top.invoke('magpie-tts:start', 'not options')).resolves.toMatchObject({
         success: false,
         code: 'MODEL_LOCAL_ASSET_REQUIRED',
-        error: `Magpie local checkpoint is missing: ${MAGPIE_MODEL_FILE_NAME}. Remote acquisition is disabled.`,
+        error: `Magpie local checkpoint is missing: ${path.join(profile, 'models', 'magpie-tts', MAGPIE_MODEL_FILE_NAME)}. Remote acquisition is disabled.`,
         modelPath: path.join(profile, 'models', 'magpie-tts', MAGPIE_MODEL_FILE_NAME),
       });
       await expect(top.invoke('magpie-tts:status')).resolves.toMatchObject({

@@ -758,21 +758,6 @@ export class MagpieTTSBridge {
       'magpie-tts:check-venv': () => this.checkVenv(),
       'magpie-tts:setup-venv': () => this.setupVenv(),
     };
-    registerChannelTable(ipcMain, handlers, async (run) => this.forPage(await run()));
-  }
-
-  /**
-   * A channel answer whose error text names files of the profile by their names only; the
-   * record's own path fields stay as they are.
-   */
-  private forPage(answer: unknown): unknown {
-    if (answer === null || typeof answer !== 'object') return answer;
-    const record = answer as Record_;
-    if (typeof record.error !== 'string') return answer;
-    const profile = this.options.userDataPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const error = record.error.replace(new RegExp(`${profile}[^\\s]*`, 'g'), (found) =>
-      path.basename(found),
-    );
-    return { ...record, error };
+    registerChannelTable(ipcMain, handlers);
   }
 }

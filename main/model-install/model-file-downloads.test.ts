@@ -1,5 +1,6 @@
 import { createHash, pbkdf2 } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type http from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -132,6 +133,9 @@ describe('model-files channels', () => {
     const handlers = new Map<string, (event: unknown, payload: unknown) => unknown>();
     const api = registerModelFileDownloads({
       ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler as never) },
+      app: windows.shell.app,
+      dialog: windows.shell.dialog,
+      getWindow: () => windows.main,
       requireSender: (event) => requireTrustedModelInstallSender(event, () => windows.main),
       fetchWithPolicy: async (url, init) => {
         const response = await loopbackTlsFetch(url, init);
@@ -189,7 +193,7 @@ describe('model-files channels', () => {
     expect(seen).toEqual([]);
   });
 
-  it('lists the files of a plan without a category, and has no folder to download into', async () => {
+  it('lists the files of a plan without a category, and asks the user for the folder to download into', async () => {
     // The main process's folder lookup: the settings know every category's folder.
     const store = { get: (key: string) => (key === 'modelStorage' ? folders : undefined) };
     const folders = { imageModelsPath: temp.join('image'), llmModelsPath: temp.join('llm') };
@@ -206,6 +210,25 @@ describe('model-files channels', () => {
       api.download(event, { id: plan.id, files: [{ name: 'x4.safetensors' }] }),
     ).rejects.toThrow('No model folder is configured for this category.');
     expect(fs.existsSync(temp.join('llm'))).toBe(false);
+    const dialogs = windows.shell.control.dialogs;
+    expect(dialogs.calls.map(({ kind, parent, options }) => ({ kind, parent, options }))).toEqual([
+      {
+        kind: 'open',
+        parent: windows.main,
+        options: {
+          title: 'Choose a folder for the model files',
+          defaultPath: windows.shell.app.getPath('downloads'),
+          properties: ['openDirectory', 'createDirectory'],
+        },
+      },
+    ]);
+    // The folder the user picks takes the files, and stays the plan's.
+    const picked = temp.join('picked');
+    dialogs.answerNext('open', { canceled: false, filePaths: [picked] });
+    await expect(
+      api.download(event, { id: plan.id, files: [{ name: 'x4.safetensors' }] }),
+    ).resolves.toMatchObject({ success: true });
+    expect(fs.readFileSync(path.join(picked, 'x4.safetensors'))).toEqual(WEIGHTS);
   });
 
   it('places pack files under upscalers/ and refuses a different file already there', async () => {
@@ -306,6 +329,9 @@ describe('model-files: downloads of Ollama library models', () => {
     const page = windows.current!;
     const api = registerModelFileDownloads({
       ipcMain: { handle: () => undefined },
+      app: null,
+      dialog: null,
+      getWindow: () => page.main,
       requireSender: (event) => requireTrustedModelInstallSender(event, () => page.main),
       fetchWithPolicy: () => Promise.reject(new Error('An Ollama plan fetches no file list.')),
       getHfToken: () => '',
@@ -342,6 +368,9 @@ describe('model-files:prepare in network mode ask with nobody answering', () => 
     const { h, auth } = outbound;
     registerModelFileDownloads({
       ipcMain: h.shell.ipcMain,
+      app: h.shell.app,
+      dialog: h.shell.dialog,
+      getWindow: () => h.window,
       requireSender: (event) => requireTrustedModelInstallSender(event, () => h.window),
       fetchWithPolicy: async (url, init, containsSecrets) => {
         const response = await auth.guardedMainFetch(url, init, {

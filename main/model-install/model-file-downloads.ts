@@ -9,7 +9,13 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IpcMainRegistry, WebContents } from '../../platform/desktop/port.js';
+import type {
+  DesktopApp,
+  DesktopWindow,
+  Dialogs,
+  IpcMainRegistry,
+  WebContents,
+} from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { destroyAndAwaitClose } from '../files/file-stream-close.js';
@@ -378,6 +384,12 @@ export interface FetchedResponse {
 
 export interface ModelFileDownloadOptions {
   ipcMain: Pick<IpcMainRegistry, 'handle'>;
+  /** The application object: the downloads folder the folder prompt opens in. */
+  app: Pick<DesktopApp, 'getPath'> | null;
+  /** The dialog facility: a download whose category has no folder asks the user for one. */
+  dialog: Pick<Dialogs, 'showOpenDialog'> | null;
+  /** The window the folder prompt belongs to. */
+  getWindow: () => DesktopWindow | null | undefined;
   /** Throws unless the sender may use model downloads. */
   requireSender: (event: unknown) => WebContents;
   /** The outbound-policy-guarded fetch: URL, request options, contains-secrets flag. */
@@ -636,6 +648,24 @@ export function registerModelFileDownloads(options: ModelFileDownloadOptions) {
     return target;
   }
 
+  /** The folder the user picks for a plan whose category has none configured; '' when none. */
+  async function chooseFolder(): Promise<string> {
+    if (!options.dialog) return '';
+    let downloads: string | undefined;
+    try {
+      downloads = options.app?.getPath('downloads');
+    } catch {
+      downloads = undefined;
+    }
+    const picked = await options.dialog.showOpenDialog(options.getWindow() ?? null, {
+      title: 'Choose a folder for the model files',
+      ...(downloads ? { defaultPath: downloads } : {}),
+      properties: ['openDirectory', 'createDirectory'],
+    });
+    const folder = picked.canceled ? undefined : picked.filePaths[0];
+    return folder && path.isAbsolute(folder) ? folder : '';
+  }
+
   async function download(event: unknown, payload: unknown) {
     const { id, plan, sender } = planFor(event, payload);
     if (jobs.has(id)) throw fail('This download is already running.');
@@ -668,6 +698,7 @@ export function registerModelFileDownloads(options: ModelFileDownloadOptions) {
         report({ status: 'complete', percent: 100 });
         return { success: true, files: [] };
       }
+      if (plan.directory === '') plan.directory = await chooseFolder();
       if (plan.directory === '') throw fail(MODEL_FILES_MESSAGES.noFolder);
       fs.mkdirSync(plan.directory, { recursive: true });
       const base = fs.realpathSync.native(plan.directory);

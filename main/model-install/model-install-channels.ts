@@ -5,7 +5,12 @@
  * `model_paths.json`; network transitions cancel repository installs through the lifecycle.
  */
 import path from 'node:path';
-import type { Dialogs, DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
+import type {
+  DesktopApp,
+  Dialogs,
+  DesktopWindow,
+  IpcMainRegistry,
+} from '../../platform/desktop/port.js';
 import {
   resolvePythonExecutable,
   resolvePythonExecutableAsync,
@@ -68,8 +73,8 @@ export interface ModelInstallChannelOptions {
   >;
   trashItem: (target: string) => Promise<void>;
   /** Confirms new model storage folders; without it a page cannot add one. */
-  dialog?: Pick<Dialogs, 'showMessageBox'> | null;
-  app?: { isPackaged?: boolean } | null;
+  dialog?: Pick<Dialogs, 'showMessageBox' | 'showOpenDialog'> | null;
+  app?: (Pick<DesktopApp, 'getPath'> & { isPackaged?: boolean }) | null;
   /** The Hub sign-in's saved token; no token until the sign-in is part of the build. */
   getHfToken?: HubTokenSource;
   /** The diffusion worker's supervisor, once the build has one. */
@@ -203,6 +208,9 @@ export function createModelInstallChannels(options: ModelInstallChannelOptions) 
       downloads.register(options.ipcMain);
       files = registerModelFileDownloads({
         ipcMain: options.ipcMain,
+        app: options.app ?? null,
+        dialog: options.dialog ?? null,
+        getWindow: options.getMainWindow,
         requireSender: (event) => requireTrustedModelInstallSender(event, options.getMainWindow),
         fetchWithPolicy: async (url, init, containsSecrets) => {
           const response = await options.outbound.guardedMainFetch(url, init, {

@@ -703,6 +703,8 @@ export interface RepositorySnapshotRequest {
   onCompletionLine?: () => void;
   /** The downloader is killed when it runs longer than this; no limit when absent. */
   timeoutMs?: number;
+  /** The result then carries the downloader's standard output as `output`, secrets redacted. */
+  keepOutput?: boolean;
   /** The feature and action the child registry reports the downloader under. */
   childLabel?: { feature: string; action: string };
   /** The Hub's HTTPS origin named to the authorizer. */
@@ -730,6 +732,8 @@ export interface RepositorySnapshotInstallResult {
   installMetadataPath: string;
   artifactVerification: string;
   artifactsVerified: number;
+  /** With `keepOutput`: the downloader's standard output. */
+  output?: string;
 }
 
 export interface SnapshotCancelResult {
@@ -818,6 +822,7 @@ export async function downloadModelRepositorySnapshot(
     let cancelRequested = false;
     let child: ChildProcessWithoutNullStreams | null = null;
     let buffer = '';
+    let output = '';
     let stderrTail = '';
     let completion: Record<string, unknown> | null = null;
     let lastError: Record<string, unknown> | null = null;
@@ -914,6 +919,7 @@ export async function downloadModelRepositorySnapshot(
             installMetadataPath: published.installMetadataPath,
             artifactVerification: verified.verification,
             artifactsVerified: verified.artifacts.length,
+            ...(request.keepOutput ? { output: sanitizeMessage(output) } : {}),
           });
         } catch (error) {
           await removeStaging();
@@ -989,6 +995,7 @@ export async function downloadModelRepositorySnapshot(
       running.on('error', startFailed);
       running.stdout.setEncoding('utf8');
       running.stdout.on('data', (chunk: string) => {
+        if (request.keepOutput) output += chunk;
         buffer += chunk;
         const lines = buffer.split('\n');
         buffer = lines.pop() ?? '';

@@ -37,8 +37,8 @@ describe('the tree termination on Windows', () => {
     const terminated = terminateChildTreeOn('win32', child, { taskkillPath: slow.file }).finally(
       () => (settled = true),
     );
-    // The tree kill runs beside the event loop: the loop turns while taskkill is still busy.
-    await new Promise((resolve) => setImmediate(resolve));
+    // The tree kill runs beside the event loop: timers fire while taskkill is still busy.
+    await new Promise((resolve) => setTimeout(resolve, 10));
     expect([settled, slow.calls()]).toEqual([false, []]);
     expect(await terminated).toBe(true);
     expect(slow.calls()).toEqual([['/PID', String(child.pid), '/T', '/F']]);

@@ -214,6 +214,26 @@ describe('approved media roots', () => {
     expect(await s.controller.isApprovedMediaPath(file)).toMatchObject({ ok: true, path: file });
   });
 
+  it('reads the roots at once where the settings file can be read at once', async () => {
+    const s = setup((f) => ({
+      readStoreNow: () => openSettingsStore(path.join(f.userData, 'config.json')),
+    }));
+    s.store.set('movie.outputFolder', s.outside);
+    const now = s.controller.readRoots();
+    expect(Array.isArray(now)).toBe(true);
+    expect(now).toEqual(await s.controller.getRoots());
+    expect(now).toContain(s.outside);
+
+    const later = setup({
+      readStoreNow: () => {
+        throw new Error('unreadable settings');
+      },
+    });
+    const pending = later.controller.readRoots();
+    expect(pending).toBeInstanceOf(Promise);
+    expect(await pending).toEqual(await later.controller.getRoots());
+  });
+
   it('keeps the other roots when no settings store can be had', async () => {
     const extra = temp.another();
     const s = setup({
@@ -1050,6 +1070,7 @@ describe('the main process controller', () => {
       const made = getMediaAccessController();
       expect(getMediaAccessController()).toBe(made);
       expect(await made.getRoots()).toContain(path.join(shell.app.getPath('userData'), 'media'));
+      expect(made.readRoots()).toEqual(await made.getRoots());
       const own = setup().controller;
       installMediaAccessController(own);
       expect(getMediaAccessController()).toBe(own);

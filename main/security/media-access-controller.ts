@@ -25,7 +25,12 @@ import {
   type VideoProbeLimitOptions,
 } from '../files/media-security.js';
 import { walkRegularFiles } from '../files/file-tree-walk.js';
-import { getStore as getSettingsStore, type SettingsStore } from '../settings/settings-store.js';
+import {
+  getSettingsStorePath,
+  getStore as getSettingsStore,
+  openSettingsStore,
+  type SettingsStore,
+} from '../settings/settings-store.js';
 import {
   isCanonicalPathInside,
   isPathInside,
@@ -126,6 +131,8 @@ export type MediaLog = (...args: unknown[]) => void;
 export interface MediaAccessControllerSettings {
   app: MediaAppPaths;
   getStore?: () => Promise<SettingsStore>;
+  /** The settings store read at once, for `readRoots`; it throws when the file cannot be read. */
+  readStoreNow?: () => SettingsStore;
   extraRoots?: readonly string[];
   log?: MediaLog;
   /** Replaces the prober of every call when given. */
@@ -201,6 +208,8 @@ export interface TempCleanupResult {
 export interface MediaAccessController {
   /** The approved media roots, rebuilt from the current settings on every call. */
   getRoots(): Promise<string[]>;
+  /** The same roots, computed at once where the settings can be read at once. */
+  readRoots(): string[] | Promise<string[]>;
   /** Validates the file and approves it when registered or inside an approved root. */
   isApprovedMediaPath(value: unknown, options?: MediaApprovalOptions): Promise<MediaApproval>;
   /** The approved file behind a `zelk-media` request URL, grant or path-bearing. */
@@ -340,19 +349,33 @@ export function createMediaAccessController(
   }
 
   async function getRoots(): Promise<string[]> {
-    const candidates: unknown[] = [];
-    const userData = appPath('userData');
-    if (userData !== null) {
-      for (const parts of USER_DATA_MEDIA_FOLDERS) candidates.push(paths.join(userData, ...parts));
-    }
-    for (const name of SYSTEM_MEDIA_FOLDERS) candidates.push(appPath(name));
-
     let store: SettingsStore | null = null;
     try {
       store = await getStore();
     } catch {
       store = null;
     }
+    return rootsWith(store);
+  }
+
+  function readRoots(): string[] | Promise<string[]> {
+    if (settings.readStoreNow) {
+      try {
+        return rootsWith(settings.readStoreNow());
+      } catch {
+        // The awaited read recovers a store file that cannot be read.
+      }
+    }
+    return getRoots();
+  }
+
+  function rootsWith(store: SettingsStore | null): string[] {
+    const candidates: unknown[] = [];
+    const userData = appPath('userData');
+    if (userData !== null) {
+      for (const parts of USER_DATA_MEDIA_FOLDERS) candidates.push(paths.join(userData, ...parts));
+    }
+    for (const name of SYSTEM_MEDIA_FOLDERS) candidates.push(appPath(name));
     if (store) for (const key of STORE_ROOT_KEYS) candidates.push(storeValue(store, key));
     candidates.push(...modelStorageRoots(store));
     candidates.push(legacyModelPathsOutputs(userData));
@@ -705,6 +728,7 @@ export function createMediaAccessController(
 
   return {
     getRoots,
+    readRoots,
     isApprovedMediaPath,
     resolvePlaybackPath,
     registerFile,
@@ -749,6 +773,7 @@ export function getMediaAccessController(): MediaAccessController {
   current ??= createMediaAccessController({
     app: desktop().app,
     getStore: getSettingsStore,
+    readStoreNow: () => openSettingsStore(getSettingsStorePath()),
     log: logToFile,
     modelStorage: deferredModelStorage,
   });

@@ -10,6 +10,8 @@ import { openSocket } from '../../test-support/websocket-test-client.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { ModelRepositoryDownloadLifecycle } from '../model-install/model-repository-download.js';
+import { createMediaAccessController } from '../security/media-access-controller.js';
+import { openSettingsStore } from '../settings/settings-store.js';
 import { SAM2Bridge, type Sam2BridgeOptions } from './sam2-bridge.js';
 import {
   SAM_SERVICE_STAND_IN as STAND_IN,
@@ -72,6 +74,22 @@ function readySam3Venv(root: string, present: string[] = [], serviceStandIn = fa
     { mode: 0o755 },
   );
   return state;
+}
+
+/** The approved folders as start-up hands them over: the media access controller's own read. */
+function mediaControllerRoots([media]: string[]): () => readonly string[] | Promise<string[]> {
+  const config = path.join(media!, 'config.json');
+  const controller = createMediaAccessController({
+    app: {
+      getPath(name) {
+        if (name !== 'userData') throw new Error(`No ${name} folder`);
+        return media!;
+      },
+    },
+    getStore: async () => openSettingsStore(config),
+    readStoreNow: () => openSettingsStore(config),
+  });
+  return () => controller.readRoots();
 }
 
 describe('SAM service bridge', () => {
@@ -391,6 +409,7 @@ describe('SAM service bridge', () => {
   it.each([
     ['at once', (roots: string[]) => () => roots, true],
     ['later', (roots: string[]) => async () => roots, false],
+    ['by the media access controller', mediaControllerRoots, true],
   ])(
     'answers a stop issued right after a SAM 2 start with the stop request, media folders given %s',
     async (_when, provider, spawnsAtOnce) => {
@@ -582,6 +601,11 @@ describe('SAM service bridge', () => {
       artifactVerification: 'local-streamed-sha256-against-main-owned-install-manifest',
       artifactsVerified: 2,
     });
+    // The downloader's own standard output: its progress lines and its completion line.
+    const printed = String((result as { output: unknown }).output)
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { type: string }).type);
+    expect(printed).toEqual(['progress', 'progress', 'complete']);
     const phases = events
       .filter((event) => event.channel === 'sam2:download-progress')
       .map((event) => (event.payload as { phase: string }).phase);

@@ -304,6 +304,7 @@ export async function runSamModelDownload(
       describeExitFailure: samDownloaderFailureMessage,
       childLabel: { feature: 'sam-segmentation', action: `download-model:${manifest.family}` },
       timeoutMs: host.options.downloadTimeoutMs ?? SAM_DOWNLOAD_TIMEOUT_MS,
+      keepOutput: true,
       onCompletionLine: () => send({ phase: 'verifying', repo, progress: 99 }),
       ...(host.options.downloadLifecycle
         ? { downloadLifecycle: host.options.downloadLifecycle }
@@ -326,7 +327,7 @@ export async function runSamModelDownload(
     const count = verified.artifactsVerified;
     return {
       success: true,
-      output: '',
+      output: installed.output ?? '',
       path: installed.path,
       modelId: manifest.modelId,
       repoId: repo,

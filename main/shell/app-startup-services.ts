@@ -34,10 +34,8 @@ import { AudioGenBridge } from '../audio/audio-gen-bridge.js';
 import { MagpieTTSBridge } from '../audio/magpie-tts-bridge.js';
 import { VOICE_SETUP_CONSENT_TIMEOUT_MS, VoiceBridge } from '../audio/voice-bridge.js';
 import { createInferenceServer } from '../image-generation/inference-channels.js';
-import {
-  DREAMX_SETUP_CONSENT_TIMEOUT_MS,
-  DreamXWorldBridge,
-} from '../video/dreamx-world-bridge.js';
+import { DreamXWorldBridge } from '../video/dreamx-world-bridge.js';
+import { DREAMX_SETUP_CONSENT_TIMEOUT_MS } from '../video/dreamx-world-bridge-settings.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { createNativeVideoRuntimeChannels } from '../video/native-video-runtime-channels.js';
 import { resolveModelStoragePaths } from '../model-install/model-storage-resolver.js';
@@ -439,7 +437,7 @@ function createFeatureBridges(
     readSecret: (service, key) =>
       service === 'huggingface' && key === 'token' ? readHubToken() : '',
     userDataPath: () => userDataPath,
-    mediaRoots: () => media.getRoots(),
+    mediaRoots: () => media.readRoots(),
     authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
     broadcast: (channel, payload) => {
       for (const window of platform.windows.getAll()) {

@@ -19,6 +19,7 @@ import { flushLogBuffer, resetMainLogForTests } from '../log/main-log.js';
 import { SqliteEngine } from '../../test-support/shared-database-harness.js';
 import { createSharedDatabase } from '../shared-db/shared-database.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { useRestoredProcessEnvironment } from '../../test-support/process-environment.js';
 import { LTX23Bridge } from '../video/ltx23-bridge.js';
 import { SCAIL2_CHANNELS } from '../scail2/scail2-bridge.js';
 import { localExportCopy } from '../scail2/scail2-output-lease.js';
@@ -28,6 +29,7 @@ import { getInstallLifecycleStatus } from './install-lifecycle.js';
 
 let shell: TestShell | undefined;
 const temp = useTempDir({ prefix: 'zelk-startup-' });
+useRestoredProcessEnvironment();
 afterEach(async () => {
   await resetMainLogForTests();
   installDesktopPlatform(null);

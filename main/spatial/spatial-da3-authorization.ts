@@ -89,7 +89,8 @@ export function requireTrustedDa3ConsentSender(
   return host!;
 }
 
-async function showDa3LicenseConsentDialog(
+/** The bridge's own DA3 licence dialog: the warning box on the parent window, accepted or not. */
+export async function showDa3LicenseConsentDialog(
   options: Spatial3DBridgeOptions,
   contract: Readonly<ConsentConfirmationRequest>,
   parent: DesktopWindow | null,
@@ -147,9 +148,7 @@ export async function ensureDa3LicenseConsent(
   const current = checkDa3LicenseConsent(bridge);
   if (current.ok) return { ...current, prompted: false };
   if (bridge._da3ConsentEnsurePromise) return bridge._da3ConsentEnsurePromise;
-  const confirm =
-    bridge._confirmDa3LicenseConsent ??
-    ((request, parent) => showDa3LicenseConsentDialog(bridge.options, request, parent));
+  const confirm = bridge._confirmDa3LicenseConsent;
   const pending = bridge._da3ConsentStore
     .ensure({ confirmAcceptance: (request) => confirm(request, parentWindow) })
     .catch((): Da3ConsentResult => ({

@@ -211,10 +211,11 @@ function attachRunListeners(
     if (child === bridge._process) {
       for (const entry of bridge._engineLog.linesToBroadcast(chunk))
         broadcastSafely(bridge.options, 'spatial3d-engine-log', entry);
+      const tail = (bridge._stderrTail ??= []);
       for (const entry of chunk.split('\n')) {
-        if (entry.trim() !== '') bridge._stderrTail.push(entry.replace(/\r$/, ''));
+        if (entry.trim() !== '') tail.push(entry.replace(/\r$/, ''));
       }
-      bridge._stderrTail.splice(0, Math.max(0, bridge._stderrTail.length - STDERR_TAIL_LINES));
+      tail.splice(0, Math.max(0, tail.length - STDERR_TAIL_LINES));
     }
   });
   child.on('error', (error) => {
@@ -376,7 +377,12 @@ function finalizeProcessClose(
     const error =
       forcedError ??
       (outcome?.type === 'reject' ? outcome.error : undefined) ??
-      createEngineExitError(code, signal, bridge._stderrTail, bridge._lastResultError);
+      createEngineExitError(
+        code,
+        signal,
+        bridge._stderrTail ?? [],
+        bridge._lastResultError ?? null,
+      );
     const reject = bridge._pendingReject;
     if (reject) {
       try {
@@ -393,7 +399,10 @@ function finalizeProcessClose(
         claimed: false,
         ...base,
         error: error.message,
-        stderr: typeof details.stderr === 'string' ? details.stderr : bridge._stderrTail.join('\n'),
+        stderr:
+          typeof details.stderr === 'string'
+            ? details.stderr
+            : (bridge._stderrTail ?? []).join('\n'),
         exitCode: typeof details.exitCode === 'number' ? details.exitCode : code,
         signal: typeof details.signal === 'string' ? details.signal : signal,
       };
@@ -479,7 +488,7 @@ export async function abortSpatialRun(
   const error = Object.assign(new Error(message), {
     code: SPATIAL_CODES.cancelled,
     cancelled: true,
-    stderr: bridge._stderrTail.join('\n'),
+    stderr: (bridge._stderrTail ?? []).join('\n'),
   });
   const record: TerminationRecord = { status: 'pending', child, error, message };
   bridge._terminationRecords.set(child, record);

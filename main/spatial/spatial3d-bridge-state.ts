@@ -65,68 +65,75 @@ export function createCredentialProtector(
 }
 
 export class Spatial3DBridgeState {
+  _process: ChildProcess | null = null;
+  _shutdownRequested = false;
+  _shutdownPromise: Promise<SpatialStopResult> | null = null;
   _venvPath: string | null = null;
   _pythonPath: string | null = null;
   _venvPythonPath: string | null = null;
   _enginePath: string | null = null;
   _requirementsPath: string | null = null;
-  _mediaAccess: MediaAccessController | null = null;
-  _venvCheckCache: { key: number; value: VenvReadiness; at: number } | null = null;
-  _process: ChildProcess | null = null;
-  _currentRequestId: string | null = null;
-  _generationStartedAt: string | null = null;
-  _currentTaskConfig: Config | null = null;
-  _currentOutputRootProof: { path: string; identity: DirectoryIdentity } | null = null;
-  _rendererDetachedSince: string | null = null;
   _pendingResolve: ((value: unknown) => void) | null = null;
   _pendingReject: ((error: Error) => void) | null = null;
   _pendingProgressCb: ((event: Config) => void) | null = null;
-  _pendingTerminalOutcome: PendingTerminalOutcome | null = null;
-  _stderrTail: string[] = [];
-  _lastResultError: string | null = null;
+  _setupPromise: Promise<SpatialSetupResult> | null = null;
+  _mediaAccess: MediaAccessController | null = null;
+  _currentRequestId: string | null = null;
+  _generationStartedAt: string | null = null;
+  _generationTimer: ReturnType<typeof setTimeout> | null = null;
+  _engineLogBroadcastCount = 0;
+  _engineLogSuppressedCount = 0;
+  _lastEngineLogSignature: string | null = null;
+  _lastEngineLogRepeatCount = 0;
+  _currentTaskConfig: Config | null = null;
+  _currentOutputRootProof: { path: string; identity: DirectoryIdentity } | null = null;
+  _rendererDetachedSince: string | null = null;
   _lastCompletedResult: StoredRunResult | null = null;
   _lastTerminalResult: StoredRunResult | null = null;
-  _generationTimer: ReturnType<typeof setTimeout> | null = null;
-  _shutdownPromise: Promise<SpatialStopResult> | null = null;
+  _pendingTerminalOutcome: PendingTerminalOutcome | null = null;
   _terminationInFlight: {
     child: ChildProcess;
     promise: Promise<SpatialStopResult>;
     kind: string;
   } | null = null;
+  readonly _terminationRecords = new WeakMap<ChildProcess, TerminationRecord>();
   readonly _closedProcessInfo = new WeakMap<ChildProcess, ChildCloseInfo>();
   readonly _finalizedProcesses = new WeakSet<ChildProcess>();
-  readonly _terminationRecords = new WeakMap<ChildProcess, TerminationRecord>();
-  readonly _spawnFailed = new WeakSet<ChildProcess>();
-  _engineLogBroadcastCount = 0;
-  _engineLogSuppressedCount = 0;
-  _lastEngineLogSignature: string | null = null;
-  _lastEngineLogRepeatCount = 0;
-  /** Content digests of TripoSplat files by path, kept while their fingerprint holds. */
-  readonly _triposplatHashCache = new Map<string, { fingerprint: string; sha256: string }>();
-  readonly _confirmDa3LicenseConsent: Spatial3DBridgeOptions['confirmDa3LicenseConsent'];
+  readonly _da3ConsentStore: Da3LicenseConsentStore;
+  readonly _confirmDa3LicenseConsent: NonNullable<
+    Spatial3DBridgeOptions['confirmDa3LicenseConsent']
+  >;
+  _da3ConsentEnsurePromise: Promise<Da3ConsentResult> | null = null;
   readonly _da3ConsentOwnerWebContents: Spatial3DBridgeOptions['da3ConsentOwnerWebContents'];
   readonly _distributionChannel: Spatial3DBridgeOptions['distributionChannel'];
-  readonly _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
-  readonly _childProcessRegistry: typeof nativeChildProcessRegistry;
-  /** Filters engine lines on the four counters above. */
-  readonly _engineLog = new EngineLogFilter(this);
-  _shutdownRequested = false;
-  _setupPromise: Promise<SpatialSetupResult> | null = null;
-  _prepareModelsPromise: Promise<Config> | null = null;
-  _scriptsDir: string | null = null;
-  _feedForwardInputAuthorizationForNextSerialization: FeedForwardInputAuthorization | null = null;
   /** The TripoSplat pin set; null while none is pinned. */
   readonly _triposplatRuntimePolicy: TripoSplatRuntimePolicy | null;
+  /** Content digests of TripoSplat files by path, kept while their fingerprint holds. */
+  readonly _triposplatHashCache = new Map<string, { fingerprint: string; sha256: string }>();
+  _feedForwardInputAuthorizationForNextSerialization: FeedForwardInputAuthorization | null = null;
+  readonly _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
+  readonly _childProcessRegistry: typeof nativeChildProcessRegistry;
+  // Made on first use: the readiness cache, and the run's standard-error tail and result error.
+  declare _venvCheckCache: { key: number; value: VenvReadiness; at: number } | null | undefined;
+  declare _stderrTail: string[] | undefined;
+  declare _lastResultError: string | null | undefined;
+  readonly _spawnFailed = new WeakSet<ChildProcess>();
+  /** Filters engine lines on the four counters above. */
+  readonly _engineLog = new EngineLogFilter(this);
+  _prepareModelsPromise: Promise<Config> | null = null;
+  _scriptsDir: string | null = null;
   /** Prepared five-view runs by run id; a generation request names one, never carries it. */
   readonly _preparedCharacterRuns = new Map<string, Config>();
-  readonly _da3ConsentStore: Da3LicenseConsentStore;
-  _da3ConsentEnsurePromise: Promise<Da3ConsentResult> | null = null;
   /** Serializes the Spatial Pack's children: probes, pip runs, converters, the sheet splitter. */
   readonly queue = createSerialQueue();
 
-  constructor(readonly options: Spatial3DBridgeOptions) {
-    this._confirmDa3LicenseConsent = options.confirmDa3LicenseConsent;
-    this._da3ConsentOwnerWebContents = options.da3ConsentOwnerWebContents;
+  /** `showConsent` is the bridge's own consent dialog, used unless the options bring one. */
+  constructor(
+    readonly options: Spatial3DBridgeOptions,
+    showConsent: NonNullable<Spatial3DBridgeOptions['confirmDa3LicenseConsent']>,
+  ) {
+    this._confirmDa3LicenseConsent = options.confirmDa3LicenseConsent ?? showConsent;
+    this._da3ConsentOwnerWebContents = options.da3ConsentOwnerWebContents ?? null;
     this._distributionChannel = options.distributionChannel;
     this._authorizeNetworkSetup = options.authorizeNetworkSetup ?? null;
     this._childProcessRegistry = options.childProcessRegistry ?? nativeChildProcessRegistry;

@@ -109,6 +109,59 @@ function useShippedSpatialFiles(
   );
 }
 
+describe('spatial bridge construction', () => {
+  it('creates its fields in their order, leaving the readiness cache and run tails to first use', () => {
+    const bridge = new Spatial3DBridge({ userDataPath: '/nonexistent/profile' });
+    const own = Object.keys(bridge).filter((key) => key.startsWith('_'));
+    expect(own.slice(0, own.indexOf('_childProcessRegistry') + 1)).toEqual([
+      '_process',
+      '_shutdownRequested',
+      '_shutdownPromise',
+      '_venvPath',
+      '_pythonPath',
+      '_venvPythonPath',
+      '_enginePath',
+      '_requirementsPath',
+      '_pendingResolve',
+      '_pendingReject',
+      '_pendingProgressCb',
+      '_setupPromise',
+      '_mediaAccess',
+      '_currentRequestId',
+      '_generationStartedAt',
+      '_generationTimer',
+      '_engineLogBroadcastCount',
+      '_engineLogSuppressedCount',
+      '_lastEngineLogSignature',
+      '_lastEngineLogRepeatCount',
+      '_currentTaskConfig',
+      '_currentOutputRootProof',
+      '_rendererDetachedSince',
+      '_lastCompletedResult',
+      '_lastTerminalResult',
+      '_pendingTerminalOutcome',
+      '_terminationInFlight',
+      '_terminationRecords',
+      '_closedProcessInfo',
+      '_finalizedProcesses',
+      '_da3ConsentStore',
+      '_confirmDa3LicenseConsent',
+      '_da3ConsentEnsurePromise',
+      '_da3ConsentOwnerWebContents',
+      '_distributionChannel',
+      '_triposplatRuntimePolicy',
+      '_triposplatHashCache',
+      '_feedForwardInputAuthorizationForNextSerialization',
+      '_authorizeNetworkSetup',
+      '_childProcessRegistry',
+    ]);
+    for (const later of ['_venvCheckCache', '_stderrTail', '_lastResultError'])
+      expect(own).not.toContain(later);
+    expect(bridge._da3ConsentOwnerWebContents).toBeNull();
+    expect(bridge._confirmDa3LicenseConsent).toBeTypeOf('function');
+  });
+});
+
 describe('spatial bridge', () => {
   const temp = useTempDir();
   const saved = { ...process.env };

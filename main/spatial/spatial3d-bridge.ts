@@ -28,6 +28,7 @@ import {
 import type {
   Config,
   SetupNotifier,
+  Spatial3DBridgeOptions,
   SpatialSetupResult,
   VenvReadiness,
 } from './spatial3d-bridge-types.js';
@@ -37,6 +38,7 @@ import {
   checkDa3LicenseConsent,
   ensureDa3LicenseConsent,
   requireTrustedDa3ConsentSender,
+  showDa3LicenseConsentDialog,
 } from './spatial-da3-authorization.js';
 import type { DepthModelProgress } from './spatial-depth-model-preparation.js';
 import {
@@ -136,6 +138,10 @@ export {
 export const VENV_DIR_NAME = 'spatial3d-venv';
 
 export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DChannelHost {
+  constructor(options: Spatial3DBridgeOptions) {
+    super(options, (request, parent) => showDa3LicenseConsentDialog(options, request, parent));
+  }
+
   private log(...parts: unknown[]): void {
     this.options.log?.(...parts);
   }

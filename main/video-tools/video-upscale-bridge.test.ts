@@ -147,6 +147,29 @@ describe('the upscaler models folder', () => {
   });
 });
 
+describe('the interpreter search at init', () => {
+  it('runs beside the event loop, logs in order, and holds back a check made before it ends', async () => {
+    // The interpreter answers only once a timer of this process has fired.
+    const go = temp.join('go');
+    setTimeout(() => fs.writeFileSync(go, ''), 0);
+    const waiting = `$(while [ ! -e '${go}' ]; do sleep 0.01; done; echo 3.12.4)`;
+    const { bridge, ready, userData, lines } = setup({ 'python3.12': waiting });
+    const early = bridge.checkAvailability();
+    await ready;
+    expect((await bridge.setupInterpreter()).chosen?.label).toBe('python3.12');
+    const venv = path.join(userData, 'upscale-venv-py312');
+    expect(lines.filter((line) => line.startsWith('[MediaUpscaleBridge]'))).toEqual([
+      '[MediaUpscaleBridge] Initialized for image and video upscaling.',
+      `[MediaUpscaleBridge] Venv path: ${venv}`,
+      '[MediaUpscaleBridge] Setup Python: python3.12 (3.12.4)',
+    ]);
+    await expect(early).resolves.toMatchObject({
+      venvPython: path.join(venv, 'bin', 'python'),
+      code: 'runtime_missing',
+    });
+  });
+});
+
 describe('the setup interpreter version query', () => {
   it('cuts the text of a failed query to 2,000 characters', async () => {
     const file = path.join(temp.path, 'failing-python');

@@ -8,12 +8,9 @@ import { fixtureGit } from '../../test-support/fixture-git.js';
 import { realPython3 } from '../../test-support/python-preflight-interpreter.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
-import {
-  DreamXWorldBridge,
-  RUNNER_CONFIG_RELATIVE,
-  RUNNER_SCRIPT_RELATIVE,
-  waitForCondition,
-} from './dreamx-world-bridge.js';
+import { waitForCondition } from '../children/native-child-process-tree.js';
+import { DreamXWorldBridge } from './dreamx-world-bridge.js';
+import { RUNNER_CONFIG_RELATIVE, RUNNER_SCRIPT_RELATIVE } from './dreamx-world-bridge-settings.js';
 
 const temp = useTempDir({ prefix: 'zelk-dreamx-runs-' });
 const scriptsDir = fileURLToPath(new URL('../../test-support', import.meta.url));

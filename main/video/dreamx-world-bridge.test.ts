@@ -3,13 +3,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fixtureGit } from '../../test-support/fixture-git.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { DreamXWorldBridge } from './dreamx-world-bridge.js';
 import {
   dreamxGenerationTimeoutMs,
-  DreamXWorldBridge,
   RUNNER_CONFIG_RELATIVE,
   RUNNER_SCRIPT_RELATIVE,
   validateSingleGpuDegrees,
-} from './dreamx-world-bridge.js';
+} from './dreamx-world-bridge-settings.js';
 
 const temp = useTempDir({ prefix: 'zelk-dreamx-bridge-' });
 
@@ -56,6 +56,37 @@ function bridgeFor(name: string, options: ConstructorParameters<typeof DreamXWor
   bridge.init('python3', scripts);
   return { bridge, userData, lines };
 }
+
+describe('DreamX-World bridge construction', () => {
+  it('creates its fields in their order, the run context and adapter script last', () => {
+    expect(Object.keys(new DreamXWorldBridge({ platform: 'linux' }))).toEqual([
+      '_process',
+      '_activeRun',
+      '_shutdownRequested',
+      '_shutdownPromise',
+      '_pythonPath',
+      '_venvPath',
+      '_venvPythonPath',
+      '_runtimeRoot',
+      '_runnerPath',
+      '_enginePath',
+      '_pendingResolve',
+      '_pendingReject',
+      '_timeoutTimer',
+      '_mediaAccess',
+      '_platform',
+      '_execFile',
+      '_taskkillPath',
+      '_processTreeGraceMs',
+      '_processTreeExitTimeoutMs',
+      '_processTreePollMs',
+      '_manifestAttestationCache',
+      '_authorizeNetworkSetup',
+      '_adapterScriptPath',
+      '_activeRunContext',
+    ]);
+  });
+});
 
 describe('DreamX-World setup', () => {
   it('refuses while the build pins no runner commit, before authorization or any child', async () => {

@@ -21,7 +21,6 @@ import {
   runNativeProgram,
   stopNativeChildProcessTree,
   type NativeProgramRunner,
-  waitForCondition as waitForTreeCondition,
 } from '../children/native-child-process-tree.js';
 import {
   authorizeGenerationMediaRequest,
@@ -58,25 +57,29 @@ import {
   writeDreamxSmokeProof,
 } from './dreamx-world-smoke-proof.js';
 import { venvPythonPath } from './ltx23-runtime.js';
+import {
+  dreamxGenerationTimeoutMs,
+  RUNNER_CONFIG_RELATIVE,
+  RUNNER_SCRIPT_RELATIVE,
+  validateSingleGpuDegrees,
+} from './dreamx-world-bridge-settings.js';
 
-export const VENV_DIR_NAME = 'dreamx-world-venv';
-export const RUNTIME_DIR_NAME = 'dreamx-world';
-export const RUNNER_DIR_NAME = 'DreamX-World';
-export const SMOKE_OUTPUT_DIR_NAME = 'smoke-output';
-export const RUNNER_REPO_URL = 'https://github.com/AMAP-ML/DreamX-World.git';
-export const BASE_MODEL_FOLDER = 'Wan-AI_Wan2.2-TI2V-5B-Diffusers';
-export const TRANSFORMER_FOLDER = 'GD-ML_DreamX-World-5B-Cam';
-export const PINNED_PIP_VERSION = '25.1';
-export const PYTORCH_CU128_INDEX_URL = 'https://download.pytorch.org/whl/cu128';
-export const DREAMX_SETUP_DESTINATIONS: readonly string[] = Object.freeze([
+const VENV_DIR_NAME = 'dreamx-world-venv';
+const RUNTIME_DIR_NAME = 'dreamx-world';
+const RUNNER_DIR_NAME = 'DreamX-World';
+const SMOKE_OUTPUT_DIR_NAME = 'smoke-output';
+const RUNNER_REPO_URL = 'https://github.com/AMAP-ML/DreamX-World.git';
+const BASE_MODEL_FOLDER = 'Wan-AI_Wan2.2-TI2V-5B-Diffusers';
+const TRANSFORMER_FOLDER = 'GD-ML_DreamX-World-5B-Cam';
+const PINNED_PIP_VERSION = '25.1';
+const PYTORCH_CU128_INDEX_URL = 'https://download.pytorch.org/whl/cu128';
+const DREAMX_SETUP_DESTINATIONS: readonly string[] = Object.freeze([
   RUNNER_REPO_URL,
   'https://pypi.org',
   'https://files.pythonhosted.org',
   'https://download.pytorch.org',
 ]);
 /** Runner files inside the official checkout. */
-export const RUNNER_SCRIPT_RELATIVE = path.join('scripts', 'infer_camera.py');
-export const RUNNER_CONFIG_RELATIVE = path.join('configs', 'wan2.2', 'ti2v_5b_camera.yaml');
 
 const BASE_MODEL_CANDIDATES = [
   [BASE_MODEL_FOLDER],
@@ -93,11 +96,11 @@ const TRANSFORMER_CANDIDATES = [
 const GIT_QUERY_TIMEOUT_MS = 30_000;
 const MINUTE = 60_000;
 
-export const RUN_TEMP_DIR_NAME = 'run-temp';
-export const RUN_TEMP_PREFIX = 'run-';
-export const PROCESS_TREE_GRACE_MS = 750;
-export const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
-export const PROCESS_TREE_POLL_MS = 50;
+const RUN_TEMP_DIR_NAME = 'run-temp';
+const RUN_TEMP_PREFIX = 'run-';
+const PROCESS_TREE_GRACE_MS = 750;
+const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
+const PROCESS_TREE_POLL_MS = 50;
 const PROGRESS_RE = /^PROGRESS:(\d+)(?::(\d+):(\d+))?/;
 const STATUS_RE = /^STATUS:(.+)/;
 const RESULT_RE = /^INFERENCE_RESULT:(.+)/;
@@ -108,14 +111,6 @@ const LOCK_SENTENCE =
 const BUSY = 'DreamX World generation already in progress';
 const TREE_UNVERIFIED = 'DREAMX_PROCESS_TREE_EXIT_UNVERIFIED';
 
-/** The bridge's exit wait: polls every `PROCESS_TREE_POLL_MS` unless told otherwise. */
-export function waitForCondition(
-  predicate: () => boolean,
-  timeoutMs: number,
-  pollMs: number = PROCESS_TREE_POLL_MS,
-): Promise<boolean> {
-  return waitForTreeCondition(predicate, timeoutMs, pollMs);
-}
 /** Request fields the engine may receive; everything else a page sends is dropped. */
 const ENGINE_CONFIG_FIELDS = Object.freeze([
   'prompt',
@@ -146,7 +141,7 @@ const CAMERA_CONFIG_FIELDS = Object.freeze([
   'camera_control_method',
 ]);
 
-export interface DreamxStopResult {
+interface DreamxStopResult {
   success: boolean;
   cancelled: boolean;
   stopped: boolean;
@@ -169,14 +164,14 @@ const PROVEN_STOP = Object.freeze({
   pidGone: true,
 });
 
-export interface DreamxTempCleanup {
+interface DreamxTempCleanup {
   success: boolean;
   removed: boolean;
   alreadyClean?: boolean;
   error?: string;
 }
 
-export interface DreamxStatus {
+interface DreamxStatus {
   generationActive: boolean;
   running: boolean;
   pid: number | null;
@@ -192,7 +187,7 @@ type RunEvent =
   | { type: 'progress'; phase: 'diffusion'; percent: number; step?: number; totalSteps?: number }
   | { type: 'status'; message: string };
 
-export interface DreamxRunRecord {
+interface DreamxRunRecord {
   child: ChildProcess;
   pid: number | null;
   resolve: (value: Row) => void;
@@ -224,38 +219,12 @@ function coded(code: string, message: string): CodedError {
   return new CodedError(code, message);
 }
 
-/** The generation time-out: 6 hours by default, clamped to 5 minutes .. 12 hours. */
-export function dreamxGenerationTimeoutMs(value: unknown): number {
-  if (value === undefined) return 6 * 60 * MINUTE;
-  const number = Number(value);
-  if (!Number.isFinite(number)) return 6 * 60 * MINUTE;
-  return Math.min(12 * 60 * MINUTE, Math.max(5 * MINUTE, number));
-}
-
-/** Each parallel degree must be exactly 1; answers the message of the first that is not. */
-export function validateSingleGpuDegrees(config: Row): string | null {
-  const cfg = ['classifier_free_guidance_degree', 'cfg_parallel_degree', 'cfg_degree']
-    .map((name) => config[name])
-    .find((value) => value !== undefined && value !== null);
-  for (const [name, value] of [
-    ['ulysses_degree', config.ulysses_degree ?? 1],
-    ['ring_degree', config.ring_degree ?? 1],
-    ['classifier_free_guidance_degree', cfg ?? 1],
-  ] as const) {
-    const number = typeof value === 'string' && value.trim() === '' ? NaN : Number(value);
-    if (!Number.isInteger(number) || number !== 1) {
-      return `DreamX ${name} must be 1: Zelk's audited desktop route is single-GPU only.`;
-    }
-  }
-  return null;
-}
-
 function isStrictlyInside(root: string, target: string): boolean {
   const relative = path.relative(path.resolve(root), path.resolve(target));
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-export interface DreamxEnvironmentStatus {
+interface DreamxEnvironmentStatus {
   ready: boolean;
   envReady: boolean;
   repoReady: boolean;
@@ -264,7 +233,7 @@ export interface DreamxEnvironmentStatus {
   runtime?: Record<string, unknown>;
 }
 
-export interface DreamxModelStatus {
+interface DreamxModelStatus {
   ready: boolean;
   modelReady: boolean;
   missing: string[];
@@ -273,7 +242,7 @@ export interface DreamxModelStatus {
   error: string | null;
 }
 
-export interface DreamxReadiness extends Omit<DreamxEnvironmentStatus, 'error'> {
+interface DreamxReadiness extends Omit<DreamxEnvironmentStatus, 'error'> {
   modelReady: boolean;
   baseModelPath?: string | null;
   transformerPath?: string | null;
@@ -284,14 +253,13 @@ export interface DreamxReadiness extends Omit<DreamxEnvironmentStatus, 'error'> 
   error: string | null;
 }
 
-export type DreamxSetupResult =
-  { success: true } | { success: false; error: string; code?: string };
-export interface DreamxSetupProgress {
+type DreamxSetupResult = { success: true } | { success: false; error: string; code?: string };
+interface DreamxSetupProgress {
   phase: string;
   progress: number;
 }
 
-export interface DreamXWorldBridgeOptions {
+interface DreamXWorldBridgeOptions {
   authorizeNetworkSetup?: NetworkSetupAuthorizer | null;
   userDataPath?: string | null;
   getWindows?: () => readonly DesktopWindow[];
@@ -309,9 +277,6 @@ export interface DreamXWorldBridgeOptions {
   /** The settings' video models folder; the channels read models only there. */
   settingsModelsDir?: () => Promise<string | null> | string | null;
 }
-
-/** How long a setup the page starts waits for network consent before it gives up. */
-export const DREAMX_SETUP_CONSENT_TIMEOUT_MS = 60_000;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -348,12 +313,6 @@ export class DreamXWorldBridge {
   _runtimeRoot: string | null = null;
   _runnerPath: string | null = null;
   _enginePath: string | null = null;
-  _adapterScriptPath: string | null = null;
-  _platform: NodeJS.Platform;
-  _manifestAttestationCache: DreamxManifestAttestationCache =
-    createDreamxManifestAttestationCache();
-  _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
-  _activeRunContext: { finalConfig: Row; ready: DreamxReadiness; smokeTest: boolean } | null = null;
   _pendingResolve: ((value: Row) => void) | null = null;
   _pendingReject: ((error: Error) => void) | null = null;
   _timeoutTimer: NodeJS.Timeout | null = null;
@@ -361,12 +320,20 @@ export class DreamXWorldBridge {
     MediaAccessController,
     'registerMainOwnedFile' | 'isApprovedMediaPath'
   > | null = null;
+  _platform: NodeJS.Platform;
   /** Runs taskkill on Windows. */
   _execFile: NativeProgramRunner = runNativeProgram;
   _taskkillPath: string;
   _processTreeGraceMs = PROCESS_TREE_GRACE_MS;
   _processTreeExitTimeoutMs = PROCESS_TREE_EXIT_TIMEOUT_MS;
   _processTreePollMs = PROCESS_TREE_POLL_MS;
+  _manifestAttestationCache: DreamxManifestAttestationCache =
+    createDreamxManifestAttestationCache();
+  _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
+  /** The adapter script beside the engine (set by `init`). */
+  _adapterScriptPath: string | null = null;
+  /** The checked configuration, readiness and smoke flag of the run being started. */
+  _activeRunContext: { finalConfig: Row; ready: DreamxReadiness; smokeTest: boolean } | null = null;
   #admitting = false;
   #registered = false;
   readonly #options: DreamXWorldBridgeOptions;

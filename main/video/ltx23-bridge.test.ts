@@ -105,6 +105,53 @@ afterEach(async () => {
   bridges = [];
 });
 
+describe('LTX23Bridge construction', () => {
+  it('creates its fields in their order, touching no file', () => {
+    const bridge = new LTX23Bridge({ platform: 'linux' });
+    expect(Object.keys(bridge)).toEqual([
+      '_process',
+      '_activeRun',
+      '_operationEpoch',
+      '_pendingStart',
+      '_shutdownRequested',
+      '_shutdownPromise',
+      '_venvPath',
+      '_pythonPath',
+      '_venvPythonPath',
+      '_scriptsDir',
+      '_enginePath',
+      '_requirementsPath',
+      '_mediaAccess',
+      '_pendingResolve',
+      '_pendingReject',
+      '_pendingProgressCb',
+      '_timeoutTimer',
+      '_cancelTimer',
+      '_activeJob',
+      '_recentJobs',
+      '_jobsPath',
+      '_jobsTempPath',
+      '_runtimeProbeCache',
+      '_runtimeProbePromise',
+      '_createdAssets',
+      '_pendingCreatedAssetContext',
+      '_platform',
+      '_execFile',
+      '_taskkillPath',
+      '_processTreeGraceMs',
+      '_processTreeExitTimeoutMs',
+      '_processTreePollMs',
+      '_distributionChannel',
+      '_authorizeNetworkSetup',
+    ]);
+    expect(bridge).toMatchObject({
+      _operationEpoch: 0,
+      _shutdownRequested: false,
+      _jobsPath: null,
+    });
+  });
+});
+
 describe('LTX23Bridge job store', () => {
   const store = () => path.join(fixture.userData, 'ltx23-jobs.json');
 

@@ -157,16 +157,16 @@ export class LTX23Bridge {
   _jobsTempPath: string | null = null;
   _runtimeProbeCache: { checkedAt: number; result: Ltx23RuntimeProbeResult } | null = null;
   _runtimeProbePromise: Promise<Ltx23RuntimeProbeResult> | null = null;
+  _createdAssets: CreatedAssetCaptureRegistry | null;
+  _pendingCreatedAssetContext: CreatedAssetContext | null = null;
   _platform: NodeJS.Platform;
-  _distributionChannel: string | null;
-  _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
-  _taskkillPath: string | null;
   _execFile: typeof runExecFile;
+  _taskkillPath: string | null;
   _processTreeGraceMs: number;
   _processTreeExitTimeoutMs: number;
   _processTreePollMs: number;
-  _createdAssets: CreatedAssetCaptureRegistry | null;
-  _pendingCreatedAssetContext: CreatedAssetContext | null = null;
+  _distributionChannel: string | null;
+  _authorizeNetworkSetup: NetworkSetupAuthorizer | null;
 
   readonly #options: Ltx23BridgeOptions;
   readonly #log: Log;

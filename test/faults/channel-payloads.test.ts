@@ -27,7 +27,7 @@ import { APP_ROOT_DIR } from '../../main/settings/launch-environment.js';
 import { DEV_SETTINGS_FILE_NAME } from '../../main/settings/settings-store.js';
 import { MANUAL_UPDATE_TIMEOUT_MS } from '../../main/shell/manual-update-checker.js';
 import { SCOUT_SETUP_CONSENT_TIMEOUT_MS } from '../../main/scout/social-scout-bridge.js';
-import { DREAMX_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video/dreamx-world-bridge.js';
+import { DREAMX_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video/dreamx-world-bridge-settings.js';
 import { VOICE_SETUP_CONSENT_TIMEOUT_MS } from '../../main/audio/voice-bridge.js';
 import { ANGLE_INSTALL_CONSENT_TIMEOUT_MS } from '../../main/model-install/angle-dependency-install.js';
 import { UPSCALE_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video-tools/video-upscale-bridge.js';
@@ -363,6 +363,17 @@ function failureTexts(answer: Answer): string[] {
   );
 }
 
+/** The absolute paths a failure record hands over in fields other than its texts. */
+function answeredPaths(answer: Answer): string[] {
+  if (answer.kind !== 'result') return [];
+  const value = answer.value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return [];
+  return Object.entries(value)
+    .filter(([key]) => key !== 'error' && key !== 'message')
+    .map(([, field]) => field)
+    .filter((field): field is string => typeof field === 'string' && path.isAbsolute(field));
+}
+
 /** The texts a call sent, in its arguments or one level into a record among them. */
 function sentTexts(args: readonly unknown[]): string[] {
   return args
@@ -395,9 +406,10 @@ function offences(
   if (answer.kind === 'result' && JSON.stringify(answer.value ?? null).includes(OUTSIDE_TEXT)) {
     found.push(`${where}: answered with the text of a file outside the profile`);
   }
-  const sent = sentTexts(args);
+  // A path the call sent may be named back to it, and so may one the answer hands over in a
+  // field of its own (a missing file named in `modelPath`); any other one is the profile's own.
+  const sent = [...sentTexts(args), ...answeredPaths(answer)];
   for (const text of failureTexts(answer)) {
-    // A path the call sent may be named back to it; any other one is the profile's own.
     const own = sent.reduce((rest, value) => rest.split(value).join(''), text);
     if (own.includes(root)) found.push(`${where}: names a local path: ${text}`);
     if (SYSTEM_ERROR_TEXT.test(text)) found.push(`${where}: an operating-system error: ${text}`);
