@@ -195,7 +195,7 @@ const openedTokens = (from: number) =>
     );
 
 describe('the mark a migration leaves', () => {
-  it('verifies each record once on every run, refuses a plain record put in since, and fails on a sealed record altered while the mark holds', async () => {
+  it('verifies every record on every run, again after a conversion, refuses a plain record put in since, and fails on a sealed record altered while the mark holds', async () => {
     const run = (body: string) =>
       inPage<unknown>(`
         const db = await openDb('zelk-marked', [['embeddings', { keyPath: 'id' }, [['sourceId', 'metadata.sourceId']]]]);
@@ -215,8 +215,9 @@ describe('the mark a migration leaves', () => {
     const migrate = 'return await c.migrateIndexedDbStore(options);';
     let from = page.requests.length;
     expect(await run(migrate)).toEqual({ migrated: 300, protected: 500 });
+    // The 200 sealed ones opened as found, then all 500 again as they lie after the conversion.
     const first = openedTokens(from);
-    expect(first).toHaveLength(500);
+    expect(first).toHaveLength(700);
     expect(new Set(first).size).toBe(500);
 
     // The mark holds, and every record is opened again, once.
@@ -272,7 +273,8 @@ describe('the mark a migration leaves', () => {
     await run(plain(300, 1));
     from = page.requests.length;
     expect(await run(migrate)).toEqual({ migrated: 1, protected: 500 });
-    expect(openedTokens(from)).toHaveLength(500);
+    // The 499 sealed ones as found, then all 500 as they lie after the conversion.
+    expect(openedTokens(from)).toHaveLength(999);
   });
 
   it('migrates an empty store without opening or sealing, and leaves a mark for the records to come', async () => {

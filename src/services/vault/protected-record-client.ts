@@ -992,20 +992,24 @@ export async function protectIndexedDbStore(
     );
   }
 
-  // Every record read once, a batch at a time: the sealed ones opened, the plain ones noted.
-  const plainKeys: IDBValidKey[] = [];
-  for (let after: IDBValidKey | undefined; ;) {
-    const entries = await idbEntriesAfter(db, storeName, after, PROTECTED_RECORD_BATCH_SIZE);
-    if (entries.length === 0) break;
-    after = entries[entries.length - 1]!.key;
-    const sealed: StoredProtectedRecord[] = [];
-    for (const entry of entries) {
-      assertNotMalformedProtectedRecord(entry.value);
-      if (isStoredProtectedRecord(entry.value)) sealed.push(entry.value);
-      else plainKeys.push(entry.key);
+  // Every record read, a batch at a time: the sealed ones opened, the plain ones noted.
+  const openEverySealedRecord = async (): Promise<IDBValidKey[]> => {
+    const plain: IDBValidKey[] = [];
+    for (let after: IDBValidKey | undefined; ;) {
+      const entries = await idbEntriesAfter(db, storeName, after, PROTECTED_RECORD_BATCH_SIZE);
+      if (entries.length === 0) break;
+      after = entries[entries.length - 1]!.key;
+      const sealed: StoredProtectedRecord[] = [];
+      for (const entry of entries) {
+        assertNotMalformedProtectedRecord(entry.value);
+        if (isStoredProtectedRecord(entry.value)) sealed.push(entry.value);
+        else plain.push(entry.key);
+      }
+      await openProtectedRecords(namespace, storeName, sealed);
     }
-    await openProtectedRecords(namespace, storeName, sealed);
-  }
+    return plain;
+  };
+  const plainKeys = await openEverySealedRecord();
 
   let migrated = 0;
   for (const keys of batches(plainKeys)) {
@@ -1034,8 +1038,15 @@ export async function protectIndexedDbStore(
       });
       migrated += 1;
     }
-    // The sealed copies are verified as the other records were.
-    await openProtectedRecords(namespace, storeName, stored);
+  }
+  // After a conversion the store is read and opened again, every record as it now lies. A run
+  // that converted nothing would open the very records it just opened.
+  if (migrated > 0 && (await openEverySealedRecord()).length > 0) {
+    fail(
+      'PROTECTED_RECORD_MIGRATION_INCOMPLETE',
+      'The store still holds plain records after its migration.',
+      'migrate',
+    );
   }
 
   // Every plain record met was replaced; one written since lies outside the tokens' range.
