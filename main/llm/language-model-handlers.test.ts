@@ -18,6 +18,8 @@ import {
   startOpenAICompatibleStandIn,
   type OpenAICompatibleStandIn,
 } from '../../test-support/model-server-stand-ins.js';
+import { openSettingsStore } from '../settings/settings-store.js';
+import { createSecretStoreHelpers } from './language-model-services.js';
 
 const CUSTOM_KEY = 'custom-live-key-000111222333';
 const OPENAI_KEY = 'sk-proj-accountkey0123456789';
@@ -100,6 +102,36 @@ describe('the secrets: channels', () => {
     expect(await secrets('hasSecret', 'llms:deepseek', 'apiKey')).toMatchObject({
       hasSecret: false,
     });
+  });
+});
+
+describe('secrets saved by main-process callers beside the page', () => {
+  it('stay listed and are cleared with the page’s own, whichever store object wrote them', async () => {
+    const h = await openHarness();
+    const secrets = (member: string, ...args: unknown[]) =>
+      h.page.member(`secrets.${member}`)(...args) as Promise<Record<string, unknown>>;
+    await secrets('setSecret', 'llms:deepseek', 'apiKey', 'deepseek-key-0123456789abcdef');
+    // A caller opens its own settings store object over the same file, as Node Mode does.
+    const helpers = createSecretStoreHelpers(h.vault);
+    helpers.setSecretToStore(
+      openSettingsStore(h.settings.path),
+      'node:c1',
+      'token',
+      'tok-9876543210',
+    );
+    await secrets('setSecret', 'llms:openrouter', 'apiKey', 'or-key-0123456789abcdef');
+
+    const listed = await secrets('listSecretMetadata');
+    expect((listed.secrets as { service: string }[]).map((entry) => entry.service)).toEqual([
+      'llms:deepseek',
+      'node:c1',
+      'llms:openrouter',
+    ]);
+    expect(await secrets('hasSecret', 'node:c1', 'token')).toMatchObject({ hasSecret: true });
+    expect(await secrets('clearAll')).toEqual({ success: true, cleared: 3 });
+    expect(
+      helpers.hasSecretInStore(openSettingsStore(h.settings.path), 'node:c1', 'token'),
+    ).toBeUndefined();
   });
 });
 
