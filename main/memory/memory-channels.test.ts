@@ -6,6 +6,7 @@ import { useMemoryStore } from '../../test-support/memory-store-harness.js';
 import { getBasePath, saveIndex, loadIndex } from '../workspace/workspace-manager.js';
 import { MEMORY_CHANNELS as C } from './memory-channels.js';
 import { upsertMemoryPayload } from './memory-records.js';
+import { safeMemoryFileName } from './memory-store.js';
 import { memorySqlEngine, auditEntryHash, type MemoryDatabase } from './memory-schema.js';
 import { MEMORY_RECOVERY_ERROR_CODE } from './memory-store.js';
 
@@ -224,14 +225,27 @@ describe('where memories live', () => {
   });
 
   it.each([
-    ['con', 'con_.memory'],
-    ['LPT9', 'LPT9_.memory'],
-    ['nul.x', 'nul_.x.memory'],
-    ['console', 'console.memory'],
-    ['com10', 'com10.memory'],
-  ])('names the file of entity %s so that no platform takes it for a device', async (id, name) => {
-    const reply = await store.call(C.getLocation, { entityId: id });
-    expect(reply).toMatchObject({ success: true, fileName: name });
+    ['con', 'win32', 'con_'],
+    ['LPT9', 'win32', 'LPT9_'],
+    ['nul.x', 'win32', 'nul_.x'],
+    ['console', 'win32', 'console'],
+    ['com10', 'win32', 'com10'],
+    // Elsewhere a device name is an ordinary file, and files saved under it stay found.
+    ['con', 'linux', 'con'],
+  ] as const)('names the file of entity %s on %s %s', (id, platform, name) => {
+    expect(safeMemoryFileName(id, 'user-main', platform)).toBe(name);
+  });
+
+  it('cuts a name too long for a file system, keeping names of long ids apart', async () => {
+    const [a, b] = ['a', 'b'].map((last) => `${'x'.repeat(299)}${last}`);
+    const names = [a!, b!].map((id) => safeMemoryFileName(id, 'user-main', 'linux'));
+    expect(names.map((name) => name.length)).toEqual([160, 160]);
+    expect(names[0]).not.toBe(names[1]);
+    expect(safeMemoryFileName('x'.repeat(160), 'user-main', 'linux')).toBe('x'.repeat(160));
+    const written = await upsert({ id: 'm1', content: 'kept' }, { id: a!, type: 'person' });
+    expect(written, JSON.stringify(written)).toMatchObject({ success: true });
+    const reply = await store.call(C.load, { entityId: a });
+    expect((reply.memories as { id: string }[]).map((memory) => memory.id)).toEqual(['m1']);
   });
 });
 

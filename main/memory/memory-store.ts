@@ -3,6 +3,7 @@
  * error, the current key provider and data vault as the workspace manager configured them, and
  * the memory folders and file names of the global store and of each project.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
@@ -134,14 +135,28 @@ export function entityIdOf(entityId: unknown): string {
 }
 
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+/**
+ * The longest name kept whole: the file and its companions (the engine's journal, the
+ * migration's lock, journal and their temporary copies) stay within a file system's 255.
+ */
+const MAX_NAME_LENGTH = 160;
 
 /**
- * A file name safe on every platform: the workspace manager's portable name, with "_" added to
- * a name that Windows reserves for a device ("con" would open the console there).
+ * A file name the platform can create: the workspace manager's portable name; on Windows "_"
+ * after a name it reserves for a device ("con" would open the console), and a name too long
+ * for any file system cut, with a digest of the whole value to keep it apart. A name that
+ * worked before keeps working: elsewhere "con" is an ordinary file.
  */
-export function safeMemoryFileName(value: string, fallback: string): string {
-  const name = safeFileNameOrFallback(value, fallback);
-  return WINDOWS_DEVICE_NAME.test(name) ? name.replace(/^[^.]+/, '$&_') : name;
+export function safeMemoryFileName(
+  value: string,
+  fallback: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  let name = safeFileNameOrFallback(value, fallback);
+  if (platform === 'win32' && WINDOWS_DEVICE_NAME.test(name)) name = name.replace(/^[^.]+/, '$&_');
+  if (name.length <= MAX_NAME_LENGTH) return name;
+  const digest = createHash('sha256').update(value).digest('hex').slice(0, 16);
+  return `${name.slice(0, MAX_NAME_LENGTH - digest.length - 1)}-${digest}`;
 }
 
 export function memoryFileName(entityId: unknown): string {
