@@ -13,7 +13,7 @@ import {
   setSharedDatabaseMigrationThreadFactoryForTests,
   type SharedDatabaseMigrationThreadFactory,
 } from '../main/shared-db/shared-database-opening.js';
-import { migrationThreadFromSource } from './shared-database-harness.js';
+import { migrationThreadFromSource } from './migration-thread-from-source.js';
 
 export interface MainProcessRun {
   /** Every line the entry logged, in order. */

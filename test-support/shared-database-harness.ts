@@ -21,9 +21,7 @@ import {
   type DatabaseConstructor,
   type NativeDatabase,
 } from '../main/shared-db/shared-database-encryption.js';
-import type { SharedDatabaseMigrationThreadFactory } from '../main/shared-db/shared-database-opening.js';
 import { createSharedRootVault } from './shared-root-vault.js';
-import { threadFromSource } from './thread-from-source.js';
 
 /** The engine itself, for tests that open files the way an older version or an attacker would. */
 
@@ -59,14 +57,7 @@ export interface DatabaseHarness {
   cleanup(): void;
 }
 
-const MIGRATION_THREAD = new URL(
-  '../main/shared-db/shared-database-migration-thread.ts',
-  import.meta.url,
-).href;
-
-/** The shared database's migration thread, started from its sources. */
-export const migrationThreadFromSource: SharedDatabaseMigrationThreadFactory = (job) =>
-  threadFromSource(MIGRATION_THREAD, { workerData: job });
+export { migrationThreadFromSource } from './migration-thread-from-source.js';
 
 /** Configuration as data protection installs it, over `vault`. */
 export function vaultConfiguration(vault: DataVault): DatabaseEncryptionConfiguration {
