@@ -19,6 +19,7 @@ import { buildManagedMediaHandle } from '../../src/shared/scail2-managed-media-h
 import { trustedDirectoryChain } from '../scail2-launch/scail2-guard-request.js';
 import { outputLeaseReadyTimeout } from '../scail2-launch/scail2-protected-copy.js';
 import {
+  isPathInside as bridgeIsPathInside,
   MAX_REQUEST_GRANTS,
   MESSAGES,
   Scail2Bridge,
@@ -607,6 +608,12 @@ describe('managed outputs, the pair lease pool and reopening', () => {
 });
 
 describe('the bridge module', () => {
+  it('counts a path below its root as inside, the root itself not', () => {
+    expect(bridgeIsPathInside('/a', '/a/b/c')).toBe(true);
+    expect(bridgeIsPathInside('/a', '/a')).toBe(false);
+    expect(bridgeIsPathInside('/a', '/ab')).toBe(false);
+  });
+
   // Each operation and constant the bridge works with is its home module's own, not a copy.
   const names: Record<string, readonly string[]> = {
     '../../src/shared/records.js': ['isPlainObject', 'hasExactKeys'],
@@ -615,7 +622,6 @@ describe('the bridge module', () => {
       'buildManagedMediaHandle',
       'validateManagedMediaHandle',
     ],
-    '../files/path-containment.js': ['isPathInside'],
     '../scail2-launch/scail2-bounded-child.js': [
       'runBoundedChildProcess',
       'parseFraction',

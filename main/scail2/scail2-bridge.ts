@@ -278,7 +278,8 @@ export {
   validateManagedMediaHandle,
   type ManagedMediaHandle,
 } from '../../src/shared/scail2-managed-media-handle.js';
-export { isPathInside } from '../files/path-containment.js';
+// Below the root at any depth, the root itself not inside it.
+export { isPathStrictlyInside as isPathInside } from '../files/path-containment.js';
 export {
   MAX_PROBE_OUTPUT_BYTES,
   parseFraction,
