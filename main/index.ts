@@ -981,7 +981,6 @@ async function registerLaunchChannels(
   env: NodeJS.ProcessEnv,
   parts: LaunchParts,
   hosted: LaunchHosting,
-  openWindow: () => Promise<void>,
 ): Promise<void> {
   const { platform } = core;
   const { automation, status, windows } = parts;
@@ -1015,8 +1014,6 @@ async function registerLaunchChannels(
     ],
     showMainWindow: () => windows.showMainWindow(),
     quitZelkCompletely: (quit) => parts.trayAndQuit.quitZelkCompletely(quit),
-    // The window shows while an earlier shared database migrates; its requests wait for it.
-    whileSharedDatabaseOpens: openWindow,
   });
 }
 
@@ -1133,10 +1130,10 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
       automationLog.warn('Background settings could not be read:', String(error));
     });
     const hosted = createLaunchHosting(core, options, parts);
-    await registerLaunchChannels(core, options, env, parts, hosted, () =>
-      openLaunchWindow(core, parts, leftovers, log),
-    );
+    await registerLaunchChannels(core, options, env, parts, hosted);
     startLaunchTrayAndReminders(core, parts, hosted.voice);
+
+    await openLaunchWindow(core, parts, leftovers, log);
     await ended;
     log('[App] Stopped');
   } finally {

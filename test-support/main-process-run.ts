@@ -9,11 +9,6 @@ import type { TestShell } from '../platform/desktop/test-shell/index.js';
 import { startMainProcess, type MainProcessOptions, type SignalSource } from '../main/index.js';
 import { setTimelineSaveWorkerFactoryForTests } from '../main/timeline/timeline-save-worker.js';
 import { timelineSaveThreadFromSource } from './timeline-save-thread-from-source.js';
-import {
-  setSharedDatabaseMigrationThreadFactoryForTests,
-  type SharedDatabaseMigrationThreadFactory,
-} from '../main/shared-db/shared-database-opening.js';
-import { migrationThreadFromSource } from './migration-thread-from-source.js';
 
 export interface MainProcessRun {
   /** Every line the entry logged, in order. */
@@ -35,8 +30,6 @@ export interface MainProcessRunOptions extends Pick<MainProcessOptions, 'toolSer
    * a bundle; by default the thread starts from its sources.
    */
   saveThreadBundle?: string;
-  /** Starts the shared database's migration thread; from its sources by default. */
-  migrationThread?: SharedDatabaseMigrationThreadFactory;
 }
 
 /**
@@ -46,13 +39,8 @@ export interface MainProcessRunOptions extends Pick<MainProcessOptions, 'toolSer
  */
 export async function runMainProcess(
   shell: TestShell,
-  {
-    saveThreadBundle,
-    migrationThread = migrationThreadFromSource,
-    ...options
-  }: MainProcessRunOptions = {},
+  { saveThreadBundle, ...options }: MainProcessRunOptions = {},
 ): Promise<MainProcessRun> {
-  setSharedDatabaseMigrationThreadFactoryForTests(migrationThread);
   setTimelineSaveWorkerFactoryForTests(
     saveThreadBundle === undefined
       ? timelineSaveThreadFromSource()
@@ -68,10 +56,7 @@ export async function runMainProcess(
     // The page the run shows does not depend on whether a build left dist/ behind.
     pageUrl: null,
     ...options,
-  }).finally(() => {
-    setTimelineSaveWorkerFactoryForTests(null);
-    setSharedDatabaseMigrationThreadFactoryForTests(null);
-  });
+  }).finally(() => setTimelineSaveWorkerFactoryForTests(null));
   const startedAt = Date.now();
   let opened: RegExpExecArray | null = null;
   while (!opened) {

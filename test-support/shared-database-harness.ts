@@ -24,7 +24,6 @@ import {
 import { createSharedRootVault } from './shared-root-vault.js';
 
 /** The engine itself, for tests that open files the way an older version or an attacker would. */
-
 export const SqliteEngine = createRequire(import.meta.url)(
   'better-sqlite3-multiple-ciphers',
 ) as DatabaseConstructor;
@@ -56,8 +55,6 @@ export interface DatabaseHarness {
   withKeyedConnection<T>(use: (db: NativeDatabase) => T): T;
   cleanup(): void;
 }
-
-export { migrationThreadFromSource } from './migration-thread-from-source.js';
 
 /** Configuration as data protection installs it, over `vault`. */
 export function vaultConfiguration(vault: DataVault): DatabaseEncryptionConfiguration {
@@ -106,27 +103,6 @@ export function createDatabaseHarness(
       for (const db of opened.splice(0)) db.close();
     },
   };
-}
-
-/**
- * Takes a keyed connection to a file of today's schema back to the layout before runs carried
- * their retry due time (the column and its indexes gone), and adds `runs` failed runs of one
- * job ("job") that may still be retried, each of its own scheduled time.
- */
-export function writeEarlierRunLayout(db: NativeDatabase, runs: number): void {
-  db.exec(`DROP INDEX idx_automation_runs_retry_due; DROP INDEX idx_automation_runs_retry_job;
-    ALTER TABLE automation_runs DROP COLUMN retry_due_at;
-    INSERT INTO automation_jobs (id, template_id, name, retry_policy_json)
-      VALUES ('job', 't', 'Job', '{"maxRetries":3,"backoffMs":60000}');`);
-  const insert = db.prepare(`INSERT INTO automation_runs (id, job_id, template_id, trigger_type,
-      scheduled_for_at, attempt, status, created_at, updated_at)
-    VALUES (?, 'job', 't', 'scheduled', ?, 0, 'failed', ?, ?)`);
-  db.transaction(() => {
-    for (let index = 0; index < runs; index += 1) {
-      const at = new Date(Date.UTC(2026, 0, 1) + index * 60_000).toISOString();
-      insert.run(`run-${index}`, at, at, at);
-    }
-  })();
 }
 
 /** A plaintext SQLite file as older versions wrote it, with `rows` in a table `notes`. */

@@ -82,13 +82,10 @@ function recordRegistrations(ipcMain: IpcMainRegistry): Registration[] {
   return registrations;
 }
 
-// Registration wrappers that hand every registration on: the module below them registered it.
-const PASS_THROUGH = new Set(['ipc-frame-guard.ts', 'channel-request-gate.ts', THIS_FILE]);
-
 function registeringModule(stack: string): string | null {
   for (const match of stack.matchAll(/[\\/]main[\\/](?:[\w-]+[\\/])?([\w.-]+\.ts)/g)) {
     const file = match[1]!;
-    if (!PASS_THROUGH.has(file)) return file;
+    if (file !== 'ipc-frame-guard.ts' && file !== THIS_FILE) return file;
   }
   return null;
 }

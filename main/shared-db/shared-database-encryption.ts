@@ -216,13 +216,10 @@ export function fileHasPlaintextSqliteHeader(filePath: string): boolean {
  * Proves that the connection runs the SQLCipher scheme at the expected version, that its key
  * opens the file (a keyed read and a quick check; the key pragma alone says nothing) and that
  * the file no longer starts with the plaintext header. A wrong key's engine error passes on.
- * Without `quickCheck` (the file was just checked under this key) the keyed read alone proves
- * the key.
  */
 export function verifyEncryptedConnection(
   db: NativeDatabase,
   filePath: string,
-  { quickCheck = true }: { quickCheck?: boolean } = {},
 ): EncryptedConnectionVerification {
   const cipher = String(pragmaScalar(db.pragma('cipher'), 'cipher') ?? '').toLowerCase();
   const legacyVersion = Number(pragmaScalar(db.pragma('legacy'), 'legacy'));
@@ -240,7 +237,7 @@ export function verifyEncryptedConnection(
     );
   }
   db.prepare('SELECT count(*) AS count FROM sqlite_master').get();
-  const check = quickCheck ? pragmaScalar(db.pragma('quick_check'), 'quick_check') : 'ok';
+  const check = pragmaScalar(db.pragma('quick_check'), 'quick_check');
   if (String(check ?? '').toLowerCase() !== 'ok') {
     throw sharedDatabaseError(
       'ZELK_DB_KEY_OR_INTEGRITY_CHECK_FAILED',

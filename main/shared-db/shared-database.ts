@@ -164,18 +164,9 @@ export interface SharedDatabaseOptions {
   watch?: WatchFolder;
 }
 
-/** What a migration thread needs to do the schema work of `init` on the file before it. */
-export interface SharedDatabaseMigrationJob {
-  databasePath: string;
-  /** A copy of the database key, the job's own to wipe. */
-  key: Buffer;
-}
-
 interface SharedDatabaseInternals {
   requireDb(): SharedDbConnection;
   getEncryptionState(): DatabaseEncryptionState;
-  beginMigrationThread(): SharedDatabaseMigrationJob | null;
-  endMigrationThread(checked: boolean): void;
 }
 
 const internals = new WeakMap<object, SharedDatabaseInternals>();
@@ -192,28 +183,6 @@ function internalsOf(database: object): SharedDatabaseInternals {
  */
 export function requireSharedDbConnection(database: SharedDatabase): SharedDbConnection {
   return internalsOf(database).requireDb();
-}
-
-/**
- * Marks the database as migrating on another thread and answers that thread's job; `init`
- * answers false until `endSharedDatabaseMigrationThread`. Null, marking nothing, where the
- * thread cannot help and `init` alone must run: the database open or failed, in memory, no
- * file yet, a plaintext file (its conversion needs the vault), a test's engine or fault hook,
- * no key, or an object this module did not make.
- */
-export function beginSharedDatabaseMigrationThread(
-  database: object,
-): SharedDatabaseMigrationJob | null {
-  return internals.get(database)?.beginMigrationThread() ?? null;
-}
-
-/**
- * Ends the mark of `beginSharedDatabaseMigrationThread`. With `checked` (the thread opened the
- * file: it verified it under the key and checked its integrity before and after migrating it),
- * the next `init` does not quick-check the file, unchanged since, a second time.
- */
-export function endSharedDatabaseMigrationThread(database: object, checked: boolean): void {
-  internals.get(database)?.endMigrationThread(checked);
 }
 
 /** The encryption status record of a shared database. */
@@ -273,9 +242,6 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
   let db: SharedDbConnection | null = null;
   let startupFailed = false;
   let frozen = false;
-  // Another thread works on the file; nothing here opens it meanwhile.
-  let migrationThreadRunning = false;
-  let checkedByMigrationThread = false;
   const watcher = createSharedDatabaseWatcher({
     directory: DB_DIR,
     readPollKey: () => getLastSyncTime(requireDb(), TASK_WRITE_KEY),
@@ -379,8 +345,8 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     };
   }
 
-  function verifyAndRecord(connection: NativeDatabase, quickCheck = true): void {
-    const verification = verifyEncryptedConnection(connection, DB_PATH, { quickCheck });
+  function verifyAndRecord(connection: NativeDatabase): void {
+    const verification = verifyEncryptedConnection(connection, DB_PATH);
     databaseEncryptionState = {
       configured: true,
       verified: true,
@@ -425,31 +391,11 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     return true;
   }
 
-  function beginMigrationThread(): SharedDatabaseMigrationJob | null {
-    if (db || frozen || startupFailed || migrationThreadRunning) return null;
-    if (env[SHARED_DB_IN_MEMORY_ENV] === '1') return null;
-    const { keyProvider, DatabaseCtor, migrationFaultInjector } = databaseEncryptionConfig;
-    if (!keyProvider || DatabaseCtor || migrationFaultInjector) return null;
-    if (!fileExists(DB_PATH) || fileHasPlaintextSqliteHeader(DB_PATH)) return null;
-    let key: Buffer;
-    try {
-      key = resolveDatabaseKey(keyProvider);
-    } catch {
-      // `init` meets the same failure and records it.
-      return null;
-    }
-    migrationThreadRunning = true;
-    return { databasePath: DB_PATH, key };
-  }
-
   /** Opens the database; true when it is open afterwards. Never throws a start-up failure. */
   function init(): boolean {
     if (frozen) return false;
     if (db) return true;
-    if (startupFailed || migrationThreadRunning) return false;
-    // Good for this open only.
-    const checked = checkedByMigrationThread;
-    checkedByMigrationThread = false;
+    if (startupFailed) return false;
     fs.mkdirSync(DB_DIR, { recursive: true, mode: 0o700 });
     if (inMemoryRequested()) return openInMemory();
 
@@ -483,17 +429,15 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
 
     db = connection as unknown as SharedDbConnection;
     try {
-      verifyAndRecord(connection, !checked);
+      verifyAndRecord(connection);
       connection.pragma('journal_mode = WAL');
       connection.pragma('foreign_keys = ON');
-      if (!checked) runDatabaseIntegrityCheck('before-migration');
+      runDatabaseIntegrityCheck('before-migration');
       migrateRawInboxReminderColumns(db, log);
       connection.exec(SCHEMA_SQL);
-      verifyAndRecord(connection, !checked);
+      verifyAndRecord(connection);
       const migrated = runVersionedMigrations();
-      if (!checked || migrated.fromVersion !== migrated.toVersion) {
-        runDatabaseIntegrityCheck('after-migration');
-      }
+      runDatabaseIntegrityCheck('after-migration');
       if (migrated.backup) log.info('Migration backup created.');
     } catch (error) {
       if (databaseEncryptionState.verified) {
@@ -845,14 +789,6 @@ export function createSharedDatabase(options: SharedDatabaseOptions = {}) {
     onChange: watcher.onChange,
     stopWatching: watcher.stopWatching,
   };
-  internals.set(database, {
-    requireDb,
-    getEncryptionState: () => databaseEncryptionState,
-    beginMigrationThread,
-    endMigrationThread: (checked) => {
-      migrationThreadRunning = false;
-      checkedByMigrationThread = checked;
-    },
-  });
+  internals.set(database, { requireDb, getEncryptionState: () => databaseEncryptionState });
   return database;
 }

@@ -171,39 +171,6 @@ describe('ready sequence', () => {
     expect(f.sent).toEqual([SHARED_DB_CHANGED_CHANNEL]);
   });
 
-  it('runs the window step while the shared database opens; the families answer once it is open', async () => {
-    let open: (opened: boolean) => void = () => undefined;
-    const f = fixture();
-    Object.assign(f.options, {
-      sharedDatabase: { init: () => new Promise<boolean>((resolve) => (open = resolve)) },
-      channelFamilies: [
-        {
-          name: 'settings',
-          register: () => shell!.ipcMain.handle('settings:read', () => `read ${f.calls.length}`),
-        },
-      ],
-      whileSharedDatabaseOpens: () => void f.calls.push('window'),
-    });
-    let ended = false;
-    const sequence = runAppReadySequence(f.options).then(() => (ended = true));
-    const contents = shell!.windows.create({}).webContents;
-    await new Promise((resolve) => setImmediate(resolve));
-    const answer = shell!.control
-      .page(contents)
-      .channelsOf(contents.mainFrame)
-      .invoke('settings:read');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(f.calls.at(-1)).toBe('window');
-    expect(ended).toBe(false);
-    expect(step(f, 'database').status).toBe('active');
-
-    f.calls.push('database open');
-    open(true);
-    expect(await answer).toBe(`read ${f.calls.length}`);
-    await sequence;
-    expect(step(f, 'database').detail).toBe('Shared database ready; Zelk Engine startup queued');
-  });
-
   it('keeps a fresh profile empty on every launch', async () => {
     for (let launch = 0; launch < 2; launch += 1) {
       const f = fixture();

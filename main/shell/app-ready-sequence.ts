@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
-import { registerHandlersAfter } from './channel-request-gate.js';
 import { logToFile } from '../log/main-log.js';
 import {
   NATIVE_CHILD_PROCESS_TREE_STOP_FAILED,
@@ -190,11 +189,6 @@ export interface AppReadySequenceOptions {
   channelFamilies: readonly ChannelFamilyRegistration[];
   /** The MCP bridge's start task, which normally completes start-up. */
   mcpBridgeStartTask?: () => Promise<void> | void;
-  /**
-   * Runs once every family is registered, while the shared database still opens (the main
-   * window is made here); the sequence ends when both are done.
-   */
-  whileSharedDatabaseOpens?: () => Promise<void> | void;
 }
 
 function errorMessage(error: unknown): string {
@@ -264,17 +258,13 @@ export async function runAppReadySequence(options: AppReadySequenceOptions): Pro
     );
   }
 
-  const databaseOpened =
-    !switches.scriptedRun || switches.initializeSharedDatabase
-      ? openSharedDatabase(options, switches, env, log)
-      : Promise.resolve();
+  if (!switches.scriptedRun || switches.initializeSharedDatabase) {
+    await openSharedDatabase(options, switches, env, log);
+  }
 
-  // The families' requests wait for the database, whose earlier layout none of them may see.
-  registerHandlersAfter(databaseOpened, options.ipcMain, () => {
-    for (const family of orderChannelFamilies(options.channelFamilies)) {
-      guarded(`Channel family ${family.name}`, () => family.register());
-    }
-  });
+  for (const family of orderChannelFamilies(options.channelFamilies)) {
+    guarded(`Channel family ${family.name}`, () => family.register());
+  }
 
   if (options.mcpBridgeStartTask) {
     status.deferOptionalStartup(options.mcpBridgeStartTask, 0, 'MCP bridge startup');
@@ -285,12 +275,6 @@ export async function runAppReadySequence(options: AppReadySequenceOptions): Pro
       0,
       'Startup completion',
     );
-  }
-
-  try {
-    await options.whileSharedDatabaseOpens?.();
-  } finally {
-    await databaseOpened;
   }
 }
 

@@ -260,11 +260,6 @@ export interface ReadySequenceOptions {
   quitZelkCompletely?: (options: { confirm: boolean }) => unknown;
   /** Where the acceptance start-up barrier reads its mode and token; the process's by default. */
   acceptanceEnvironment?: Record<string, string | undefined>;
-  /**
-   * Makes the main window once every channel is registered, while the shared database still
-   * opens; the sequence ends when both are done.
-   */
-  whileSharedDatabaseOpens?: () => Promise<void> | void;
 }
 
 /** Sends to the main window's live page; false when there is none to receive it. */

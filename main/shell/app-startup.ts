@@ -28,7 +28,7 @@ import {
   reportInterruptedFactoryReset,
 } from '../settings/settings-store.js';
 import { registerShellChannels } from '../security/shell-channels.js';
-import { createStartupStatusTracker, type StartupStatusTracker } from './startup-status.js';
+import { createStartupStatusTracker } from './startup-status.js';
 import { registerTaskPersistenceHandlers } from '../workspace/task-persistence.js';
 import { registerWorkspaceAndMemoryCoreIpcHandlers } from '../workspace/workspace-channels.js';
 import { memoryStartupOptions } from '../memory/memory-startup.js';
@@ -41,12 +41,7 @@ import { startAiBridgeProcesses } from './startup-support-services.js';
 import { fetchProtectedPlayback } from '../scail2/scail2-protected-playback.js';
 import { startOutboundPolicy, type LoadOptions } from './app-startup-outbound.js';
 import { shellChannelFamilies } from './app-startup-channel-families.js';
-import {
-  createShellServices,
-  SCAIL2_RIGHTS_MODEL_ID,
-  type ShellServices,
-} from './app-startup-services.js';
-import { openSharedDatabaseOffMainThread } from '../shared-db/shared-database-opening.js';
+import { createShellServices, SCAIL2_RIGHTS_MODEL_ID } from './app-startup-services.js';
 import {
   mainPageUrlOf,
   prepareMainProcessAtLoad,
@@ -202,7 +197,10 @@ export async function registerShellCoreChannels(
         })
         .catch((error: unknown) => logToFile('[ResourceGovBridge] Start failed:', String(error)));
     },
-    sharedDatabase: sharedDatabaseOpening(shell.sharedDatabase),
+    sharedDatabase:
+      typeof shell.sharedDatabase?.init === 'function'
+        ? (shell.sharedDatabase as SharedDatabaseOpening)
+        : null,
     automationEngine: options.automationEngine ?? null,
     sendToMainWindow: (channel, ...args) => void sendToLiveMainWindow(shell, channel, ...args),
     timelineStartTask: options.timelineStartTask,
@@ -213,34 +211,9 @@ export async function registerShellCoreChannels(
       ...shellChannelFamilies(shell, services, options),
       ...(options.channelFamilies ?? []),
     ],
-    whileSharedDatabaseOpens: async () => {
-      // Before the main window loads its page.
-      registerWorkspaceChannels(shell, status, vault, media, scail2Media);
-      await options.whileSharedDatabaseOpens?.();
-    },
   });
-}
 
-/** The shared database's open at start-up: its schema work off the main thread. */
-function sharedDatabaseOpening(
-  database: SharedDatabaseService | null,
-): SharedDatabaseOpening | null {
-  if (typeof database?.init !== 'function') return null;
-  const opening = database as SharedDatabaseOpening & { init(): boolean };
-  return {
-    init: () => openSharedDatabaseOffMainThread(opening),
-    ...(opening.onChange ? { onChange: (callback) => opening.onChange?.(callback) } : {}),
-  };
-}
-
-function registerWorkspaceChannels(
-  shell: MainProcessShell,
-  status: StartupStatusTracker,
-  vault: ShellServices['vault'],
-  media: ShellServices['media'],
-  scail2Media: ShellServices['scail2Media'],
-): void {
-  const { platform } = shell;
+  // Before the main window loads its page.
   try {
     registerWorkspaceAndMemoryCoreIpcHandlers({
       ipcMain: platform.ipcMain,
