@@ -14,7 +14,6 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import { desktop } from '../../platform/desktop/current.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
-import { createTextMemo, type TextMemo } from '../../src/shared/text-memo.js';
 import { createLogger } from '../log/main-log.js';
 import { isCanonicalPathInside } from '../files/path-containment.js';
 import { isDataVaultEnvelope, type DataVaultContext } from '../vault/data-vault.js';
@@ -47,8 +46,6 @@ export const TIMELINE_VAULT_REQUIRED_MESSAGE =
   'Protected timeline data cannot be read or written because the data vault is not configured.';
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
-// Statement texts come from fixed templates with few variants; this bounds them anyway.
-const MAX_CACHED_STATEMENTS = 256;
 // Images above this size are exported in a turn of their own, before the seal starts.
 const EXPORT_TURN_BYTES = 1024 * 1024;
 
@@ -354,8 +351,6 @@ export class SQLDatabase {
   readonly projectId: string | null;
   readonly workspaceId: string | null;
   #engine: Engine | null = null;
-  // The open engine's prepared statements, by text; preparing costs more than most statements.
-  #statements: TextMemo<BetterSqlite3.Statement> | null = null;
   #transactionDepth: 0 | 1 = 0;
   // Changes no write has taken yet; null when every change is in a write or saved.
   #unsaved: SaveRound | null = null;
@@ -401,11 +396,9 @@ export class SQLDatabase {
     return this.#engine;
   }
 
-  /** The open engine's statement of `sql`, prepared once per engine. */
+  /** A fresh engine statement of `sql`; nothing is kept between calls. */
   statement(sql: string): BetterSqlite3.Statement {
-    const engine = this.engine();
-    this.#statements ??= createTextMemo((text) => engine.prepare(text), MAX_CACHED_STATEMENTS);
-    return this.#statements(sql);
+    return this.engine().prepare(sql);
   }
 
   /** Opens the file: finishes an interrupted save, decrypts or converts the image. */
@@ -426,7 +419,6 @@ export class SQLDatabase {
   #attach(engine: Engine): void {
     // Deletes rely on cascades; every open and reload enforces the references.
     engine.pragma('foreign_keys = ON');
-    this.#statements = null;
     this.#engine = engine;
   }
 
@@ -746,7 +738,6 @@ export class SQLDatabase {
     this.#finishHandedWrite();
     const engine = this.#engine;
     this.#engine = null;
-    this.#statements = null;
     this.#transactionDepth = 0;
     const abandoned = timelineError(
       'TIMELINE_SAVE_ABANDONED',
