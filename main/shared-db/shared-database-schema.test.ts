@@ -394,7 +394,7 @@ describe('the later migrations of the run table', () => {
     expect(rows(db, 'PRAGMA foreign_keys')[0]).toEqual({ foreign_keys: 1 });
   });
 
-  it('keeps the old run index when stored runs break the new one', () => {
+  it('leaves the table without the run index when stored runs break the new one', () => {
     const h = databases.harness();
     const db = h.open();
     expect(db.init()).toBe(true);
@@ -412,9 +412,8 @@ describe('the later migrations of the run table', () => {
     expect(
       h.log.lines.some((line) => line.startsWith('Daily workflow run index migration failed:')),
     ).toBe(true);
-    expect(schemaObject(reopened, 'idx_daily_workflow_runs_unique_non_manual')).toBe(
-      'CREATE INDEX idx_daily_workflow_runs_unique_non_manual ON daily_workflow_runs (workflow_id)',
-    );
+    // The drop has taken effect; a later pass creates the index once the rows allow it.
+    expect(schemaObject(reopened, 'idx_daily_workflow_runs_unique_non_manual')).toBeNull();
   });
 
   it('changes nothing but the unique index on a file of the current schema', () => {

@@ -328,16 +328,15 @@ export function migrateRawInboxReminderColumns(db: SharedDbConnection, log: Logg
 }
 
 /**
- * Re-creates the unique index of scheduled runs, so that an older definition is replaced. The
- * drop and the create share one transaction: when stored rows break the uniqueness, the old
- * index stays rather than leaving the table without one.
+ * Re-creates the unique index of scheduled runs, so that an older definition is replaced: one
+ * script of two statements. When stored rows break the uniqueness the drop has taken effect,
+ * and the table stays without the index until a later pass succeeds.
  */
 export function migrateDailyWorkflowRunIndexes(db: SharedDbConnection, log: Logger): void {
   try {
-    db.transaction(() => {
-      db.exec('DROP INDEX IF EXISTS idx_daily_workflow_runs_unique_non_manual');
-      db.exec(DAILY_WORKFLOW_RUN_UNIQUE_INDEX);
-    })();
+    db.exec(
+      `DROP INDEX IF EXISTS idx_daily_workflow_runs_unique_non_manual;\n${DAILY_WORKFLOW_RUN_UNIQUE_INDEX}`,
+    );
   } catch (error) {
     log.warn('Daily workflow run index migration failed:', errorMessage(error));
   }
