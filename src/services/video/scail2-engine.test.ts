@@ -359,6 +359,12 @@ describe('the SCAIL-2 engine on a request of its own', () => {
     ['an unknown model', 'preflight', { request_id: 'a1', model_id: 'other' }, 'invalid_request'],
     ['a request without an id', 'preflight', { model_id: 'scail-2' }, 'invalid_request'],
     [
+      'a prompt that is not text',
+      'preflight',
+      { request_id: 'a1', model_id: 'scail-2', prompt: ['a', 'b'] },
+      'invalid_request',
+    ],
+    [
       'a missing model file',
       'preflight',
       { request_id: 'a1', model_id: 'scail-2', scail2_model_path: '/nowhere/m.safetensors' },

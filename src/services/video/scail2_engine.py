@@ -133,6 +133,9 @@ def read_request(path):
         raise EngineError("invalid_request", "The SCAIL-2 request is not JSON.")
     if not isinstance(request, dict):
         raise EngineError("invalid_request", "The SCAIL-2 request must be an object.")
+    # The output's binding digests the prompt as text; any other value could never match it.
+    if request.get("prompt") is not None and not isinstance(request.get("prompt"), str):
+        raise EngineError("invalid_request", "The SCAIL-2 prompt must be text.")
     return request
 
 
@@ -394,11 +397,7 @@ def describe(path):
 
 def prompt_text(request):
     prompt = request.get("prompt")
-    if prompt is None:
-        return ""
-    if isinstance(prompt, bool):
-        return "true" if prompt else "false"
-    return prompt if isinstance(prompt, str) else json.dumps(prompt)
+    return prompt if isinstance(prompt, str) else ""
 
 
 def request_binding(request, settings):
