@@ -261,6 +261,7 @@ export async function openRecoveryCandidate({
     store: {
       get: (key) => (records.has(key) ? structuredClone(records.get(key)) : undefined),
       set: (key, value) => void records.set(key, structuredClone(value)),
+      delete: (key) => void records.delete(key),
     },
     credentials: credentials ?? null,
     platform,

@@ -100,6 +100,8 @@ export interface DataVaultRestoreOptions {
 export interface DataVaultStore {
   get(key: string): unknown;
   set(key: string, record: unknown): void;
+  /** Removes a record; a store may leave it out. */
+  delete?(key: string): void;
   /** Keeps a verified copy of the readable root record a restore is about to replace. */
   preserveRecoveryRollback?(record: unknown): { preserved: boolean };
   /** Keeps a byte copy of a root file that cannot even be read. */
