@@ -311,7 +311,12 @@ describe('the worker interpreter', () => {
   it.each([
     { setting: 'an existing absolute file', value: 'configured', runs: 'configured' },
     { setting: 'an absolute file that does not exist', value: 'missing', runs: 'python3 of PATH' },
-    { setting: 'a relative name', value: 'relative', runs: 'python3 of PATH' },
+    { setting: 'a relative path from the working folder', value: 'relative', runs: 'configured' },
+    {
+      setting: 'a relative path that is not there',
+      value: 'relativeMissing',
+      runs: 'python3 of PATH',
+    },
     { setting: 'empty', value: '', runs: 'venv' },
     { setting: 'unset', value: undefined, runs: 'venv' },
   ])('with ZELK_AUDIO_PYTHON $setting runs the $runs', async ({ value, runs }) => {
@@ -326,12 +331,13 @@ describe('the worker interpreter', () => {
       configured: temp.join('elsewhere', 'python'),
       missing: temp.join('elsewhere', 'no-python'),
       relative: path.join('elsewhere', 'python'),
+      relativeMissing: path.join('elsewhere', 'no-python'),
       '': '',
     };
     const env: NodeJS.ProcessEnv = { PATH: `${temp.join('path-bin')}:/usr/bin:/bin` };
     if (value !== undefined) env.ZELK_AUDIO_PYTHON = configured[value as keyof typeof configured];
     const cwd = process.cwd();
-    // A relative name that exists from the working folder still does not run.
+    // A relative path is taken from the main process's working folder.
     process.chdir(temp.path);
     try {
       const run = createAudioWorkerRunner({

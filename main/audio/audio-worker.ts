@@ -127,7 +127,8 @@ interface ActiveSpeech {
  * The worker run the tool engine calls. The interpreter is `ZELK_AUDIO_PYTHON` when set (the audio
  * bridge publishes it), else the `audio-gen-venv` interpreter of the user-data folder; the chosen
  * file runs only when it exists, otherwise the command `python3` (`python` on Windows). A relative
- * `ZELK_AUDIO_PYTHON` counts as missing: its check and its start would not name the same file.
+ * `ZELK_AUDIO_PYTHON` is taken from the main process's working folder, and the file checked is
+ * the file started.
  */
 export function createAudioWorkerRunner(options: AudioWorkerRunnerOptions): AudioWorkerRun {
   const env = options.env ?? process.env;
@@ -141,7 +142,7 @@ export function createAudioWorkerRunner(options: AudioWorkerRunnerOptions): Audi
     const configured = env.ZELK_AUDIO_PYTHON;
     let chosen: string | null = null;
     if (typeof configured === 'string' && configured !== '') {
-      chosen = path.isAbsolute(configured) ? configured : null;
+      chosen = path.resolve(configured);
     } else if (userDataPath && path.isAbsolute(userDataPath)) {
       const venv = path.join(userDataPath, 'audio-gen-venv');
       chosen =
