@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { NETWORK_CONSENT_CHANNELS } from '../../main/network/in-app-consent.js';
 import { trickleRequest } from '../../test-support/raw-socket-client.js';
+import { useRestoredProcessEnvironment } from '../../test-support/process-environment.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { startMainProcessForFaults, type RunningMainProcess } from './main-process-harness.js';
 
@@ -29,6 +30,8 @@ async function waitFor(read: () => Promise<unknown>): Promise<unknown> {
 }
 
 const temp = useTempDir({ prefix: 'zelk-faults-stops-', realPath: true });
+// A start-up publishes its model folders in the environment; the next one must not take them.
+useRestoredProcessEnvironment();
 let run: RunningMainProcess | null = null;
 
 afterEach(async () => {

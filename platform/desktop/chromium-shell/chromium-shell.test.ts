@@ -49,6 +49,7 @@ import { createChromiumShell, type ChromiumShell } from './index.js';
 import { OFF_SCREEN_POSITION } from './launch.js';
 import { processesNaming, processTree } from './process-tree.js';
 import { SYNC_PATH } from './transport.js';
+import { useRestoredProcessEnvironment } from '../../../test-support/process-environment.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 
 // One browser serves the whole file: the conformance suite and the tests below share it.
@@ -1336,6 +1337,8 @@ async function settle<T>(
 
 describe('chromium shell: the main process entry', () => {
   const temp = useTempDir();
+  // A start-up publishes its model folders in the environment; the next one must not take them.
+  useRestoredProcessEnvironment();
 
   /** A headless shell whose application folders are below `root`. */
   function headlessShell(root: string, extra: { executablePath?: string } = {}): ChromiumShell {
