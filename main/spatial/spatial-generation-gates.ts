@@ -40,6 +40,7 @@ import {
   samePlatformPath,
 } from './spatial-output-paths.js';
 import {
+  canonicalSpatialControlRequest,
   executingSpatialControlTransitiveRightsRequests,
   explicitSpatialDepthModel,
   FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES,
@@ -48,6 +49,7 @@ import {
   isObjectRecord as isPlain,
   normalizeSpatialControlMapType,
   normalizeSpatialControlToken,
+  requestedSpatialControlAdapter,
   requestsSpatialSam3Runtime,
   SPATIAL_DEPTH_MODEL_ID,
   SPATIAL_DEPTH_MODEL_REPO,
@@ -143,8 +145,8 @@ function nativeControlRouteExempt(request: Config, mapType: string): string | nu
   const modelId = normalizeSpatialControlToken(request.modelId ?? request.model_id);
   const route = NATIVE_CONTROL_ROUTES.find(([id, map]) => modelId === id && mapType === map);
   if (!route) return null;
-  const helpers = given('preprocessorId', 'preprocessor_id', 'adapterId', 'adapter_id');
-  if (helpers && route[1] !== 'binary_segmentation') return null;
+  if (requestedSpatialControlAdapter(request) !== '' && route[1] !== 'binary_segmentation')
+    return null;
   return route[0];
 }
 
@@ -176,7 +178,10 @@ function assertGenerationModelRights(options: Spatial3DBridgeOptions, config: un
 }
 
 function authorizeRendererGenerationConfig(bridge: Spatial3DBridgeState, config: unknown): Config {
-  return authorizeDa3GenerationConfig(bridge, stripRendererFeedForwardRuntimeOverrides(config));
+  return authorizeDa3GenerationConfig(
+    bridge,
+    canonicalSpatialControlRequest(stripRendererFeedForwardRuntimeOverrides(config)),
+  );
 }
 
 async function authorizeFeedForwardInputPath(

@@ -43,9 +43,14 @@ const SHIPPED_SPATIAL = fileURLToPath(new URL('../../src/services/spatial', impo
 const SHIPPED_ENGINE = [
   'spatial3d_engine.py',
   ...['__init__.py', 'control_map.py', 'depth_estimate.py'].map((file) => `preprocess/${file}`),
-  ...['__init__.py', 'base.py', 'model_adapters.py', 'opencv_adapters.py', 'registry.py'].map(
-    (file) => `preprocess/video_preprocessors/${file}`,
-  ),
+  ...[
+    '__init__.py',
+    'base.py',
+    'map_types.json',
+    'model_adapters.py',
+    'opencv_adapters.py',
+    'registry.py',
+  ].map((file) => `preprocess/video_preprocessors/${file}`),
 ];
 const STAND_IN_MODULES = fileURLToPath(
   new URL('../../test-support/spatial-engine-modules', import.meta.url),
@@ -1385,7 +1390,7 @@ describe('spatial bridge', () => {
     } as unknown as Parameters<typeof bridge.registerChannels>[0]);
     const mask = (await handlers.get('spatial3d:preprocess-control')!(
       { sender: { send: () => undefined } },
-      { map_type: 'mask', adapter: 'opencv-luma-mask', image_path: image },
+      { map_type: 'mask', adapter_id: 'opencv-luma-mask', image_path: image },
     )) as Record<string, unknown>;
     expect(mask).toMatchObject({
       success: true,
@@ -1411,6 +1416,89 @@ describe('spatial bridge', () => {
       missing: ['gsplat', 'cuda'],
       error: 'The optimized 3DGS trainer needs gsplat, cuda.',
       backend: 'gsplat',
+    });
+  });
+
+  describe('control maps: the rights asked are those of the model the shipped engine runs', () => {
+    /** The shipped engine with its stand-in modules and the hub snapshots of every model. */
+    function shippedControlEngine(options: Parameters<typeof setup>[0] = {}) {
+      const context = setup(options);
+      useShippedSpatialFiles(context.root, context.venv, SHIPPED_ENGINE);
+      fs.cpSync(STAND_IN_MODULES, path.join(context.root, 'scripts', 'spatial'), {
+        recursive: true,
+      });
+      const hub = path.join(context.root, 'runtime', 'huggingface', 'hub');
+      for (const [repo, files] of [
+        ['yzd-v/DWPose', ['yolox_l.onnx', 'dw-ll_ucoco_384.onnx']],
+        ['prs-eth/marigold-normals-v1-1', ['model_index.json']],
+        ['prs-eth/marigold-iid-lighting-v1-1', ['model_index.json']],
+        ['prs-eth/marigold-iid-appearance-v1-1', ['model_index.json']],
+        ['lllyasviel/Annotators', ['scannet.pt']],
+      ] as const) {
+        const folder = path.join(hub, `models--${repo.replace('/', '--')}`, 'snapshots', 'c0');
+        fs.mkdirSync(folder, { recursive: true });
+        for (const file of files) fs.writeFileSync(path.join(folder, file), '{}');
+      }
+      const [image] = context.images(1);
+      execFileSync(
+        'ffmpeg',
+        ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48'].concat([
+          '-frames:v',
+          '1',
+          image!,
+        ]),
+      );
+      return { ...context, image: image! };
+    }
+
+    it('refuses a pose map by any of its names under the shipped rights catalog', async () => {
+      const { bridge, calls, image } = shippedControlEngine({
+        options: { assertInstalledModelUse: undefined },
+      });
+      for (const mapType of ['pose', 'openpose', 'Body-Pose'])
+        await expect(
+          bridge.preprocessControl({ map_type: mapType, image_path: image }),
+        ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED', status: 'unreviewed' });
+      expect(calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))).toEqual([]);
+    });
+
+    it.each([
+      [{ map_type: 'openpose' }, 'dwpose-onnx', ['openpose', 'dwpose', 'controlnet-dwpose']],
+      [{ mapType: 'edges', map_type: 'pose' }, 'opencv-canny', []],
+      [{ map_type: 'normals' }, 'marigold-normals-v1-1', ['marigold-normals']],
+      [{ map_type: 'lighting' }, 'marigold-iid-lighting-v1-1', ['marigold-iid-lighting']],
+      [
+        { map_type: 'normal', adapter: 'normal-bae' },
+        'marigold-normals-v1-1',
+        ['marigold-normals'],
+      ],
+      [
+        { map_type: 'normal', backend: 'normal-bae' },
+        'controlnet-aux-normal-bae',
+        ['controlnet-aux-normal-bae'],
+      ],
+      [
+        { map_type: 'normal', adapter_id: 'marigold-normals', model_id: 'normal-bae' },
+        'marigold-normals-v1-1',
+        ['normal-bae', 'controlnet-aux-normal-bae', 'marigold-normals'],
+      ],
+      [
+        { map_type: 'albedo', backend: 'marigold-iid-lighting' },
+        'marigold-iid-lighting-v1-1',
+        ['marigold-iid-lighting'],
+      ],
+    ])('%j runs %s after asking %j', async (request, backend, asked) => {
+      const requests: Array<{ modelId: string }> = [];
+      const { bridge, image } = shippedControlEngine({
+        options: { assertInstalledModelUse: (entry: { modelId: string }) => requests.push(entry) },
+      });
+      const result = (await bridge.preprocessControl({ ...request, image_path: image })) as Record<
+        string,
+        unknown
+      >;
+      expect(result).toMatchObject({ success: true, backend_used: backend });
+      // The channel checks the rights before the output folder, the run again.
+      expect([...new Set(requests.map((entry) => entry.modelId))]).toEqual(asked);
     });
   });
 

@@ -1,8 +1,8 @@
 """The spatial engine's `control_map` command: one control map of one source image.
 
-The task names `map_type`, `image_path` and `output_dir`, and may name a preprocessor
-(`preprocessor_id`, `adapter_id`, `adapter`) and a model (`model_id`); the registry picks the
-preprocessor. With `listPreprocessors` true the answer lists every map type and preprocessor
+The task names `map_type` (or `mapType`), `image_path` and `output_dir`, and may name a
+preprocessor (`preprocessor_id`, `adapter_id`, camelCase too) and a model (`model_id`); the
+registry picks the preprocessor. With `listPreprocessors` true the answer lists every map type and preprocessor
 with what each lacks; with `preflightOnly` true it reports whether the chosen preprocessor can
 run; neither loads a model or writes a file. Otherwise the map is written as
 `<source stem>_<map type>.png` (never over an existing file) in the output folder, and a
