@@ -1108,6 +1108,8 @@ describe('spatial bridge', () => {
     process.env[' '] = 'blank key';
     // Named like a secret, but a variable the runtimes need.
     process.env.TOKENIZERS_PARALLELISM = 'false';
+    // An inherited hub cache, which the engine would prefer, gives way to the runtime's.
+    process.env.HF_HUB_CACHE = '/scratch/elsewhere-hub';
     const env = bridge._buildSpatialPythonEnv({
       HF_HOME: '/custom/hf',
       ZELK_SPATIAL_3DGS_EXECUTION_MODE: 'page',
@@ -1116,6 +1118,7 @@ describe('spatial bridge', () => {
     const runtime = path.join(root, 'runtime');
     expect(env).toMatchObject({
       HF_HOME: '/custom/hf',
+      HF_HUB_CACHE: path.join(runtime, 'huggingface', 'hub'),
       HUGGINGFACE_HUB_CACHE: path.join(runtime, 'huggingface', 'hub'),
       HF_HUB_DISABLE_TELEMETRY: '1',
       PYTHONPYCACHEPREFIX: path.join(runtime, 'spatial3d-pycache'),
@@ -1428,6 +1431,8 @@ describe('spatial bridge', () => {
         recursive: true,
       });
       const hub = path.join(context.root, 'runtime', 'huggingface', 'hub');
+      // The engine reads only the runtime's hub cache, never an inherited empty one.
+      process.env.HF_HUB_CACHE = path.join(context.root, 'elsewhere-hub');
       for (const [repo, files] of [
         ['yzd-v/DWPose', ['yolox_l.onnx', 'dw-ll_ucoco_384.onnx']],
         ['prs-eth/marigold-normals-v1-1', ['model_index.json']],
