@@ -163,9 +163,11 @@ function assertGenerationModelRights(options: Spatial3DBridgeOptions, config: un
     // Only the requested model itself, on its own built-in route.
     if (index === 0 && exemptRoute === modelId) continue;
     if (repoId === '' && BUILT_IN_SPATIAL_PIPELINE_IDS.has(modelId)) continue;
+    // The prepared small depth model, named by its id or repository and no other repository.
+    const depthRepo = SPATIAL_DEPTH_MODEL_REPO.toLowerCase();
     if (
-      modelId === SPATIAL_DEPTH_MODEL_ID.toLowerCase() ||
-      repoId === SPATIAL_DEPTH_MODEL_REPO.toLowerCase()
+      (modelId === SPATIAL_DEPTH_MODEL_ID.toLowerCase() || repoId === depthRepo) &&
+      (repoId === '' || repoId === depthRepo)
     ) {
       depthReady ??= checkPreparedSpatialModels().ready === true;
       if (depthReady) continue;

@@ -1507,6 +1507,53 @@ describe('spatial bridge', () => {
     });
   });
 
+  it.each([
+    [{}, []],
+    [{ model_id: 'depth-anything-v2-small' }, []],
+    [{ repo_id: 'depth-anything/Depth-Anything-V2-Small-hf' }, []],
+    [
+      { model_id: 'Depth-Anything-V2-Small', repo_id: 'depth-anything/depth-anything-v2-small-hf' },
+      [],
+    ],
+    [
+      { model_id: 'depth-anything-v2-small', repo_id: 'someone/other-depth' },
+      [{ modelId: 'depth-anything-v2-small', repoId: 'someone/other-depth' }],
+    ],
+  ])(
+    'passes the prepared small depth model unasked only under its own repository: %j',
+    async (names, asked) => {
+      const requests: Array<{ modelId: string; repoId: string }> = [];
+      const { root, bridge } = setup({
+        options: {
+          assertInstalledModelUse: (entry: { modelId: string; repoId: string }) =>
+            requests.push(entry),
+        },
+      });
+      const snapshot = path.join(
+        root,
+        'runtime',
+        'huggingface',
+        'hub',
+        'models--depth-anything--Depth-Anything-V2-Small-hf',
+        'snapshots',
+        'c0',
+      );
+      fs.mkdirSync(snapshot, { recursive: true });
+      for (const file of ['config.json', 'preprocessor_config.json', 'model.safetensors'])
+        fs.writeFileSync(path.join(snapshot, file), '{}');
+      await expect(
+        bridge.preprocessControl({ map_type: 'depth', ...names }),
+      ).resolves.toMatchObject({
+        success: true,
+      });
+      // Asked by the channel before the output folder, and by the run.
+      expect(requests.map(({ modelId, repoId }) => ({ modelId, repoId }))).toEqual([
+        ...asked,
+        ...asked,
+      ]);
+    },
+  );
+
   it('runs control maps into their own folder and probes the optimized trainer from the engine folder', async () => {
     const { userData, bridge, engineInput } = setup();
     await expect(
