@@ -465,7 +465,13 @@ export async function runGatedGeneration(
       { path: output.dir, identity: output.identity },
       onEvent,
     );
-  if (asks(SPATIAL_SAM2_RIGHTS_REQUESTS) || preparedRun)
+  // A control-map preview or listing loads nothing, yet reports whether SAM 2 is installed.
+  const controlPreview =
+    normalizeSpatialControlToken(request.command) === 'control_map' &&
+    ['preflightOnly', 'preflight_only', 'listPreprocessors', 'list_preprocessors'].some(
+      (key) => request[key] === true,
+    );
+  if (asks(SPATIAL_SAM2_RIGHTS_REQUESTS) || preparedRun || controlPreview)
     trusted.sam2_model_candidates = sam2ModelCandidates(bridge.options, request);
   if (asks([SPATIAL_SAM3_RIGHTS_REQUEST]))
     trusted.sam3_model_candidates = sam3ModelCandidates(bridge.options, request);

@@ -1467,6 +1467,33 @@ describe('spatial bridge', () => {
       expect(calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))).toEqual([]);
     });
 
+    it('finds the installed SAM 2 checkpoint for a preview and a listing, asking no rights', async () => {
+      const requests: unknown[] = [];
+      const { userData, bridge, image } = shippedControlEngine({
+        options: { assertInstalledModelUse: (entry: unknown) => requests.push(entry) },
+      });
+      const folder = path.join(userData, 'models', 'vision', 'sam-2-tiny');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'sam2.1_hiera_tiny.pt'), 'weights');
+      const preview = (await bridge.preprocessControl({
+        map_type: 'segmentation',
+        preflightOnly: true,
+        image_path: image,
+      })) as Record<string, unknown>;
+      expect(preview).toMatchObject({
+        success: true,
+        ready: true,
+        preflight_report: { preprocessor: 'sam2-binary-segmentation', missing_models: [] },
+      });
+      const listing = (await bridge.preprocessControl({ listPreprocessors: true })) as {
+        preprocessors: Array<Record<string, unknown>>;
+      };
+      expect(
+        listing.preprocessors.find((entry) => entry.id === 'sam2-binary-segmentation'),
+      ).toMatchObject({ ready: true, missing_models: [] });
+      expect(requests).toEqual([]);
+    });
+
     it.each([
       [{ map_type: 'openpose' }, 'dwpose-onnx', ['openpose', 'dwpose', 'controlnet-dwpose']],
       [{ mapType: 'edges', map_type: 'pose' }, 'opencv-canny', []],
