@@ -204,6 +204,25 @@ describe('control maps of the spatial engine', () => {
       });
   });
 
+  it('answers a broken OpenCV with the missing-runtime result', () => {
+    const broken = temp.another('broken-cv2-');
+    fs.mkdirSync(path.join(broken, 'cv2'));
+    fs.writeFileSync(
+      path.join(broken, 'cv2', '__init__.py'),
+      "raise ImportError('libGL.so.1: cannot open shared object file')\n",
+    );
+    const { status, result } = runEngine({ map_type: 'edges' }, { env: { PYTHONPATH: broken } });
+    expect(status).toBe(1);
+    expect(result).toEqual({
+      success: false,
+      error: {
+        code: 'SPATIAL3D_RUNTIME_UNAVAILABLE',
+        message:
+          'Edges (Canny) maps need modules the Spatial Pack lacks: libGL.so.1: cannot open shared object file',
+      },
+    });
+  });
+
   it('makes a depth map with the prepared small depth model, and refuses without it', () => {
     const home = temp.join('hf');
     const env = { HF_HOME: home, ZELK_SPATIAL_DEPTH_DEVICE: 'cuda:1' };

@@ -12,6 +12,7 @@ import os
 
 from .depth_estimate import DEPTH_MODEL_ID, DEPTH_MODEL_MISSING
 from .video_preprocessors.base import Refused, new_output, text
+from .video_preprocessors.model_adapters import imports
 from .video_preprocessors.registry import listing, select
 
 
@@ -73,7 +74,7 @@ def run_control_map(config, progress, status):
         raise Refused('SPATIAL3D_OUTPUT_UNAVAILABLE', 'The output folder is missing.')
     if not readiness['ready']:
         raise unavailable(entry, readiness)
-    import cv2
+    cv2 = imports(entry.label, lambda: __import__('cv2'))
 
     status('Reading the control map source')
     progress(0.1, 'read')
