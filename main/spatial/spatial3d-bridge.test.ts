@@ -114,6 +114,34 @@ function useShippedSpatialFiles(
   );
 }
 
+/** Overwrites an image file with a 64×48 test picture. */
+function writeTestPicture(file: string): void {
+  execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48'].concat([
+      '-frames:v',
+      '1',
+      file,
+    ]),
+  );
+}
+
+/** A model hub snapshot in the AI runtime folder's cache of a case `root`, holding `files`. */
+function runtimeHubSnapshot(root: string, repo: string, files: readonly string[]): string {
+  const folder = path.join(
+    root,
+    'runtime',
+    'huggingface',
+    'hub',
+    `models--${repo.replace('/', '--')}`,
+    'snapshots',
+    'c0',
+  );
+  fs.mkdirSync(folder, { recursive: true });
+  for (const file of files) fs.writeFileSync(path.join(folder, file), '{}');
+  return folder;
+}
+
 describe('spatial bridge construction', () => {
   it('creates its fields in their order, leaving the readiness cache and run tails to first use', () => {
     const bridge = new Spatial3DBridge({ userDataPath: '/nonexistent/profile' });
@@ -1209,18 +1237,10 @@ describe('spatial bridge', () => {
       error:
         'Torch installed but does not support this GPU. torch 2.5.0, cuda=True (GPU sm_120 not in supported sm_80,sm_90)',
     });
-    const snapshot = path.join(
-      root,
-      'runtime',
-      'huggingface',
-      'hub',
-      'models--depth-anything--Depth-Anything-V2-Small-hf',
-      'snapshots',
-      'abc',
-    );
-    fs.mkdirSync(snapshot, { recursive: true });
-    for (const file of ['config.json', 'preprocessor_config.json'])
-      fs.writeFileSync(path.join(snapshot, file), '{}');
+    const snapshot = runtimeHubSnapshot(root, 'depth-anything/Depth-Anything-V2-Small-hf', [
+      'config.json',
+      'preprocessor_config.json',
+    ]);
     fs.writeFileSync(path.join(snapshot, 'model.safetensors'), '');
     expect(bridge.checkPreparedModels()).toMatchObject({ success: true, ready: false });
     fs.writeFileSync(path.join(snapshot, 'model.safetensors'), 'weights');
@@ -1347,14 +1367,7 @@ describe('spatial bridge', () => {
       ['zelk_gsplat_trainer'],
     );
     const [image] = images(1);
-    execFileSync(
-      'ffmpeg',
-      ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48'].concat([
-        '-frames:v',
-        '1',
-        image!,
-      ]),
-    );
+    writeTestPicture(image!);
     const edges = (await bridge.preprocessControl({
       map_type: 'edges',
       model_id: 'controlnet-aux-canny',
@@ -1430,7 +1443,6 @@ describe('spatial bridge', () => {
       fs.cpSync(STAND_IN_MODULES, path.join(context.root, 'scripts', 'spatial'), {
         recursive: true,
       });
-      const hub = path.join(context.root, 'runtime', 'huggingface', 'hub');
       // The engine reads only the runtime's hub cache, never an inherited empty one.
       process.env.HF_HUB_CACHE = path.join(context.root, 'elsewhere-hub');
       for (const [repo, files] of [
@@ -1439,20 +1451,10 @@ describe('spatial bridge', () => {
         ['prs-eth/marigold-iid-lighting-v1-1', ['model_index.json']],
         ['prs-eth/marigold-iid-appearance-v1-1', ['model_index.json']],
         ['lllyasviel/Annotators', ['scannet.pt']],
-      ] as const) {
-        const folder = path.join(hub, `models--${repo.replace('/', '--')}`, 'snapshots', 'c0');
-        fs.mkdirSync(folder, { recursive: true });
-        for (const file of files) fs.writeFileSync(path.join(folder, file), '{}');
-      }
+      ] as const)
+        runtimeHubSnapshot(context.root, repo, files);
       const [image] = context.images(1);
-      execFileSync(
-        'ffmpeg',
-        ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48'].concat([
-          '-frames:v',
-          '1',
-          image!,
-        ]),
-      );
+      writeTestPicture(image!);
       return { ...context, image: image! };
     }
 
@@ -1556,18 +1558,11 @@ describe('spatial bridge', () => {
             requests.push(entry),
         },
       });
-      const snapshot = path.join(
-        root,
-        'runtime',
-        'huggingface',
-        'hub',
-        'models--depth-anything--Depth-Anything-V2-Small-hf',
-        'snapshots',
-        'c0',
-      );
-      fs.mkdirSync(snapshot, { recursive: true });
-      for (const file of ['config.json', 'preprocessor_config.json', 'model.safetensors'])
-        fs.writeFileSync(path.join(snapshot, file), '{}');
+      runtimeHubSnapshot(root, 'depth-anything/Depth-Anything-V2-Small-hf', [
+        'config.json',
+        'preprocessor_config.json',
+        'model.safetensors',
+      ]);
       await expect(
         bridge.preprocessControl({ map_type: 'depth', ...names }),
       ).resolves.toMatchObject({
