@@ -86,6 +86,7 @@ export const REQUIRED_SERVICE_RUNTIME_FILES = Object.freeze([
   'spatial/preprocess/control_map.py',
   'spatial/preprocess/depth_estimate.py',
   'spatial/preprocess/video_preprocessors/base.py',
+  'spatial/preprocess/video_preprocessors/map_types.json',
   'spatial/preprocess/video_preprocessors/model_adapters.py',
   'spatial/preprocess/video_preprocessors/opencv_adapters.py',
   'spatial/preprocess/video_preprocessors/registry.py',

@@ -40,6 +40,7 @@ import {
   samePlatformPath,
 } from './spatial-output-paths.js';
 import {
+  canonicalSpatialControlRequest,
   executingSpatialControlTransitiveRightsRequests,
   explicitSpatialDepthModel,
   FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES,
@@ -48,6 +49,7 @@ import {
   isObjectRecord as isPlain,
   normalizeSpatialControlMapType,
   normalizeSpatialControlToken,
+  requestedSpatialControlAdapter,
   requestsSpatialSam3Runtime,
   SPATIAL_DEPTH_MODEL_ID,
   SPATIAL_DEPTH_MODEL_REPO,
@@ -143,8 +145,8 @@ function nativeControlRouteExempt(request: Config, mapType: string): string | nu
   const modelId = normalizeSpatialControlToken(request.modelId ?? request.model_id);
   const route = NATIVE_CONTROL_ROUTES.find(([id, map]) => modelId === id && mapType === map);
   if (!route) return null;
-  const helpers = given('preprocessorId', 'preprocessor_id', 'adapterId', 'adapter_id');
-  if (helpers && route[1] !== 'binary_segmentation') return null;
+  if (requestedSpatialControlAdapter(request) !== '' && route[1] !== 'binary_segmentation')
+    return null;
   return route[0];
 }
 
@@ -161,9 +163,11 @@ function assertGenerationModelRights(options: Spatial3DBridgeOptions, config: un
     // Only the requested model itself, on its own built-in route.
     if (index === 0 && exemptRoute === modelId) continue;
     if (repoId === '' && BUILT_IN_SPATIAL_PIPELINE_IDS.has(modelId)) continue;
+    // The prepared small depth model, named by its id or repository and no other repository.
+    const depthRepo = SPATIAL_DEPTH_MODEL_REPO.toLowerCase();
     if (
-      modelId === SPATIAL_DEPTH_MODEL_ID.toLowerCase() ||
-      repoId === SPATIAL_DEPTH_MODEL_REPO.toLowerCase()
+      (modelId === SPATIAL_DEPTH_MODEL_ID.toLowerCase() || repoId === depthRepo) &&
+      (repoId === '' || repoId === depthRepo)
     ) {
       depthReady ??= checkPreparedSpatialModels().ready === true;
       if (depthReady) continue;
@@ -176,7 +180,10 @@ function assertGenerationModelRights(options: Spatial3DBridgeOptions, config: un
 }
 
 function authorizeRendererGenerationConfig(bridge: Spatial3DBridgeState, config: unknown): Config {
-  return authorizeDa3GenerationConfig(bridge, stripRendererFeedForwardRuntimeOverrides(config));
+  return authorizeDa3GenerationConfig(
+    bridge,
+    canonicalSpatialControlRequest(stripRendererFeedForwardRuntimeOverrides(config)),
+  );
 }
 
 async function authorizeFeedForwardInputPath(
@@ -458,7 +465,13 @@ export async function runGatedGeneration(
       { path: output.dir, identity: output.identity },
       onEvent,
     );
-  if (asks(SPATIAL_SAM2_RIGHTS_REQUESTS) || preparedRun)
+  // A control-map preview or listing loads nothing, yet reports whether SAM 2 is installed.
+  const controlPreview =
+    normalizeSpatialControlToken(request.command) === 'control_map' &&
+    ['preflightOnly', 'preflight_only', 'listPreprocessors', 'list_preprocessors'].some(
+      (key) => request[key] === true,
+    );
+  if (asks(SPATIAL_SAM2_RIGHTS_REQUESTS) || preparedRun || controlPreview)
     trusted.sam2_model_candidates = sam2ModelCandidates(bridge.options, request);
   if (asks([SPATIAL_SAM3_RIGHTS_REQUEST]))
     trusted.sam3_model_candidates = sam3ModelCandidates(bridge.options, request);

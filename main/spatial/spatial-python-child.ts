@@ -83,6 +83,7 @@ export function buildSpatialPythonEnv(extra: ChildEnvironment = {}): ChildEnviro
     ZELK_LLM_MODELS_PATH: cache.llmModelsPath as string,
     ZELK_AI_RUNTIME_PATH: cache.aiRuntimePath,
     HF_HOME: cache.hfHome,
+    HF_HUB_CACHE: cache.hubCache,
     HUGGINGFACE_HUB_CACHE: cache.hubCache,
     TRANSFORMERS_CACHE: cache.hubCache,
     HF_HUB_DISABLE_TELEMETRY: '1',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
+  canonicalSpatialControlRequest,
   executingSpatialControlTransitiveRightsRequests,
   implicitSpatialDepthModelRequest,
   isDa3GenerationRequested,
@@ -37,6 +38,20 @@ describe('spatial request authorization', () => {
     [{ map_type: 'mask', adapterId: 'opencv-luma-mask' }, []],
     [{ map_type: 'expression_pose', includeSam2: false }, []],
     [{ map_type: 'albedo', preflightOnly: true }, []],
+    // The engine's aliases reach the models of the map type they name.
+    [{ map_type: 'Open-Pose' }, []],
+    [{ map_type: 'openpose' }, ['openpose', 'dwpose', 'controlnet-dwpose']],
+    [{ map_type: 'normals' }, ['marigold-normals']],
+    [{ map_type: 'lighting' }, ['marigold-iid-lighting']],
+    [{ map_type: 'face_pose' }, ['sam-2-large', 'sam-2-tiny']],
+    [{ mapType: 'edges', map_type: 'pose' }, []],
+    // Keys the engine does not read select nothing.
+    [{ map_type: 'normal', adapter: 'normal-bae' }, ['marigold-normals']],
+    // A Marigold adapter runs Marigold whatever model is named.
+    [
+      { map_type: 'normal', adapterId: 'marigold-normals', backend: 'normal-bae' },
+      ['controlnet-aux-normal-bae', 'marigold-normals'],
+    ],
   ])('a control request %j reaches %j', (request, expected) => {
     expect(ids(request)).toEqual(expected);
   });
@@ -48,10 +63,35 @@ describe('spatial request authorization', () => {
     [{ command: 'control_map', map_type: 'depth' }, true],
     [{ command: 'control_map', map_type: 'depth', preflightOnly: true }, false],
     [{ command: 'control_map', map_type: 'depth', model_id: 'other' }, false],
+    [{ command: 'control_map', map_type: 'Depth-Map' }, true],
   ])('the small depth model is implied by %j: %s', (request, implied) => {
     expect(implicitSpatialDepthModelRequest(request)).toEqual(
       implied ? { modelId: SPATIAL_DEPTH_MODEL_ID, repoId: SPATIAL_DEPTH_MODEL_REPO } : null,
     );
+  });
+
+  it('hands the engine a control request with the map type and adapter it was checked by', () => {
+    expect(
+      canonicalSpatialControlRequest({
+        command: 'control_map',
+        mapType: ' Open Pose ',
+        map_type: 'edges',
+        preprocessorId: ' ',
+        preprocessor_id: 'DWPose',
+        adapter_id: 'other',
+        model_id: 'kept',
+      }),
+    ).toEqual({
+      command: 'control_map',
+      map_type: 'open_pose',
+      preprocessor_id: 'dwpose',
+      model_id: 'kept',
+    });
+    expect(
+      canonicalSpatialControlRequest({ command: 'control_map', mapType: 'canny', adapterId: '' }),
+    ).toEqual({ command: 'control_map', map_type: 'edges' });
+    const scene = { command: 'image_to_3d', mapType: 'openpose' };
+    expect(canonicalSpatialControlRequest(scene)).toBe(scene);
   });
 
   it('removes page-sent runtime overrides, main-owned folders and hint paths', () => {

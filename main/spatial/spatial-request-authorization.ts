@@ -6,6 +6,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+// The engine's own table of map types, aliases and request keys: both sides read a request alike.
+import controlMapTable from '../../src/services/spatial/preprocess/video_preprocessors/map_types.json' with { type: 'json' };
 
 type Config = Record<string, unknown>;
 
@@ -67,8 +69,34 @@ export function normalizeSpatialControlToken(value: unknown): string {
     : '';
 }
 
+const CONTROL_MAP_TYPE_ALIASES: Readonly<Record<string, string>> = controlMapTable.aliases;
+const CONTROL_ADAPTER_KEYS: readonly string[] = controlMapTable.adapter_keys;
+const CONTROL_SIGNAL_KEYS: readonly string[] = controlMapTable.signal_keys;
+
+/** The map type the engine makes for a page-given name: separators joined, aliases resolved. */
 export function normalizeSpatialControlMapType(value: unknown): string {
-  return normalizeSpatialControlToken(value).replace(/[\s-]+/g, '_');
+  const name = normalizeSpatialControlToken(value).replace(/[\s-]+/g, '_');
+  return Object.hasOwn(CONTROL_MAP_TYPE_ALIASES, name) ? CONTROL_MAP_TYPE_ALIASES[name]! : name;
+}
+
+/** The requested adapter of a control request: the normalized first of the adapter keys. */
+export function requestedSpatialControlAdapter(request: Config): string {
+  return normalizeSpatialControlToken(firstText(request, CONTROL_ADAPTER_KEYS));
+}
+
+/**
+ * A control request as the rights check read it: the map type and the adapter in their
+ * normalized form under one key each, so the engine runs what was checked.
+ */
+export function canonicalSpatialControlRequest(request: Config): Config {
+  if (normalizeSpatialControlToken(request.command) !== 'control_map') return request;
+  const copy: Config = { ...request };
+  copy.map_type = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
+  delete copy.mapType;
+  const adapter = requestedSpatialControlAdapter(request);
+  for (const key of CONTROL_ADAPTER_KEYS) delete copy[key];
+  if (adapter !== '') copy.preprocessor_id = adapter;
+  return copy;
 }
 
 function firstText(request: Config, keys: readonly string[]): string {
@@ -231,12 +259,10 @@ export function executingSpatialControlTransitiveRightsRequests(
   if (normalizeSpatialControlToken(request.command) !== 'control_map') return [];
   if (request.preflightOnly === true || request.listPreprocessors === true) return [];
   const mapType = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
-  const adapter = normalizeSpatialControlToken(
-    firstText(request, ['preprocessorId', 'preprocessor_id', 'adapterId', 'adapter_id']),
-  );
-  const signals = [...IDENTITY_KEYS, 'backend']
-    .map((key) => normalizeSpatialControlToken(request[key]))
-    .filter((token) => token !== '');
+  const adapter = requestedSpatialControlAdapter(request);
+  const signals = CONTROL_SIGNAL_KEYS.map((key) =>
+    normalizeSpatialControlToken(request[key]),
+  ).filter((token) => token !== '');
   const has = (...texts: string[]) =>
     signals.some((signal) => texts.some((text) => signal.includes(text)));
   const out: SpatialRightsRequest[] = [];
@@ -248,13 +274,13 @@ export function executingSpatialControlTransitiveRightsRequests(
     request.requireModelBacked ?? request.require_model_backed,
   );
   if (mapType === 'normal') {
-    if (has('normal-bae', 'normal_bae', 'normalbae', 'controlnet-aux-normal-bae'))
-      out.push(SPATIAL_ANNOTATORS_RIGHTS_REQUEST);
-    else if (
-      adapter === '' ||
-      modelBacked ||
+    const normalBae = has('normal-bae', 'normal_bae', 'normalbae', 'controlnet-aux-normal-bae');
+    if (normalBae) out.push(SPATIAL_ANNOTATORS_RIGHTS_REQUEST);
+    // A Marigold adapter wins over a NormalBAE model or backend in the engine.
+    if (
       adapter.includes('marigold') ||
-      has('marigold-normal', 'marigold-normals', 'marigold')
+      (!normalBae &&
+        (adapter === '' || modelBacked || has('marigold-normal', 'marigold-normals', 'marigold')))
     )
       out.push(SPATIAL_MARIGOLD_NORMALS_RIGHTS_REQUEST);
   }

@@ -43,9 +43,14 @@ const SHIPPED_SPATIAL = fileURLToPath(new URL('../../src/services/spatial', impo
 const SHIPPED_ENGINE = [
   'spatial3d_engine.py',
   ...['__init__.py', 'control_map.py', 'depth_estimate.py'].map((file) => `preprocess/${file}`),
-  ...['__init__.py', 'base.py', 'model_adapters.py', 'opencv_adapters.py', 'registry.py'].map(
-    (file) => `preprocess/video_preprocessors/${file}`,
-  ),
+  ...[
+    '__init__.py',
+    'base.py',
+    'map_types.json',
+    'model_adapters.py',
+    'opencv_adapters.py',
+    'registry.py',
+  ].map((file) => `preprocess/video_preprocessors/${file}`),
 ];
 const STAND_IN_MODULES = fileURLToPath(
   new URL('../../test-support/spatial-engine-modules', import.meta.url),
@@ -107,6 +112,34 @@ function useShippedSpatialFiles(
     ].join('\n'),
     { mode: 0o755 },
   );
+}
+
+/** Overwrites an image file with a 64×48 test picture. */
+function writeTestPicture(file: string): void {
+  execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48'].concat([
+      '-frames:v',
+      '1',
+      file,
+    ]),
+  );
+}
+
+/** A model hub snapshot in the AI runtime folder's cache of a case `root`, holding `files`. */
+function runtimeHubSnapshot(root: string, repo: string, files: readonly string[]): string {
+  const folder = path.join(
+    root,
+    'runtime',
+    'huggingface',
+    'hub',
+    `models--${repo.replace('/', '--')}`,
+    'snapshots',
+    'c0',
+  );
+  fs.mkdirSync(folder, { recursive: true });
+  for (const file of files) fs.writeFileSync(path.join(folder, file), '{}');
+  return folder;
 }
 
 describe('spatial bridge construction', () => {
@@ -1103,6 +1136,8 @@ describe('spatial bridge', () => {
     process.env[' '] = 'blank key';
     // Named like a secret, but a variable the runtimes need.
     process.env.TOKENIZERS_PARALLELISM = 'false';
+    // An inherited hub cache, which the engine would prefer, gives way to the runtime's.
+    process.env.HF_HUB_CACHE = '/scratch/elsewhere-hub';
     const env = bridge._buildSpatialPythonEnv({
       HF_HOME: '/custom/hf',
       ZELK_SPATIAL_3DGS_EXECUTION_MODE: 'page',
@@ -1111,6 +1146,7 @@ describe('spatial bridge', () => {
     const runtime = path.join(root, 'runtime');
     expect(env).toMatchObject({
       HF_HOME: '/custom/hf',
+      HF_HUB_CACHE: path.join(runtime, 'huggingface', 'hub'),
       HUGGINGFACE_HUB_CACHE: path.join(runtime, 'huggingface', 'hub'),
       HF_HUB_DISABLE_TELEMETRY: '1',
       PYTHONPYCACHEPREFIX: path.join(runtime, 'spatial3d-pycache'),
@@ -1201,18 +1237,10 @@ describe('spatial bridge', () => {
       error:
         'Torch installed but does not support this GPU. torch 2.5.0, cuda=True (GPU sm_120 not in supported sm_80,sm_90)',
     });
-    const snapshot = path.join(
-      root,
-      'runtime',
-      'huggingface',
-      'hub',
-      'models--depth-anything--Depth-Anything-V2-Small-hf',
-      'snapshots',
-      'abc',
-    );
-    fs.mkdirSync(snapshot, { recursive: true });
-    for (const file of ['config.json', 'preprocessor_config.json'])
-      fs.writeFileSync(path.join(snapshot, file), '{}');
+    const snapshot = runtimeHubSnapshot(root, 'depth-anything/Depth-Anything-V2-Small-hf', [
+      'config.json',
+      'preprocessor_config.json',
+    ]);
     fs.writeFileSync(path.join(snapshot, 'model.safetensors'), '');
     expect(bridge.checkPreparedModels()).toMatchObject({ success: true, ready: false });
     fs.writeFileSync(path.join(snapshot, 'model.safetensors'), 'weights');
@@ -1339,14 +1367,7 @@ describe('spatial bridge', () => {
       ['zelk_gsplat_trainer'],
     );
     const [image] = images(1);
-    execFileSync(
-      'ffmpeg',
-      ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48'].concat([
-        '-frames:v',
-        '1',
-        image!,
-      ]),
-    );
+    writeTestPicture(image!);
     const edges = (await bridge.preprocessControl({
       map_type: 'edges',
       model_id: 'controlnet-aux-canny',
@@ -1385,7 +1406,7 @@ describe('spatial bridge', () => {
     } as unknown as Parameters<typeof bridge.registerChannels>[0]);
     const mask = (await handlers.get('spatial3d:preprocess-control')!(
       { sender: { send: () => undefined } },
-      { map_type: 'mask', adapter: 'opencv-luma-mask', image_path: image },
+      { map_type: 'mask', adapter_id: 'opencv-luma-mask', image_path: image },
     )) as Record<string, unknown>;
     expect(mask).toMatchObject({
       success: true,
@@ -1413,6 +1434,147 @@ describe('spatial bridge', () => {
       backend: 'gsplat',
     });
   });
+
+  describe('control maps: the rights asked are those of the model the shipped engine runs', () => {
+    /** The shipped engine with its stand-in modules and the hub snapshots of every model. */
+    function shippedControlEngine(options: Parameters<typeof setup>[0] = {}) {
+      const context = setup(options);
+      useShippedSpatialFiles(context.root, context.venv, SHIPPED_ENGINE);
+      fs.cpSync(STAND_IN_MODULES, path.join(context.root, 'scripts', 'spatial'), {
+        recursive: true,
+      });
+      // The engine reads only the runtime's hub cache, never an inherited empty one.
+      process.env.HF_HUB_CACHE = path.join(context.root, 'elsewhere-hub');
+      for (const [repo, files] of [
+        ['yzd-v/DWPose', ['yolox_l.onnx', 'dw-ll_ucoco_384.onnx']],
+        ['prs-eth/marigold-normals-v1-1', ['model_index.json']],
+        ['prs-eth/marigold-iid-lighting-v1-1', ['model_index.json']],
+        ['prs-eth/marigold-iid-appearance-v1-1', ['model_index.json']],
+        ['lllyasviel/Annotators', ['scannet.pt']],
+      ] as const)
+        runtimeHubSnapshot(context.root, repo, files);
+      const [image] = context.images(1);
+      writeTestPicture(image!);
+      return { ...context, image: image! };
+    }
+
+    it('refuses a pose map by any of its names under the shipped rights catalog', async () => {
+      const { bridge, calls, image } = shippedControlEngine({
+        options: { assertInstalledModelUse: undefined },
+      });
+      for (const mapType of ['pose', 'openpose', 'Body-Pose'])
+        await expect(
+          bridge.preprocessControl({ map_type: mapType, image_path: image }),
+        ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED', status: 'unreviewed' });
+      expect(calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))).toEqual([]);
+    });
+
+    it('finds the installed SAM 2 checkpoint for a preview and a listing, asking no rights', async () => {
+      const requests: unknown[] = [];
+      const { userData, bridge, image } = shippedControlEngine({
+        options: { assertInstalledModelUse: (entry: unknown) => requests.push(entry) },
+      });
+      const folder = path.join(userData, 'models', 'vision', 'sam-2-tiny');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'sam2.1_hiera_tiny.pt'), 'weights');
+      const preview = (await bridge.preprocessControl({
+        map_type: 'segmentation',
+        preflightOnly: true,
+        image_path: image,
+      })) as Record<string, unknown>;
+      expect(preview).toMatchObject({
+        success: true,
+        ready: true,
+        preflight_report: { preprocessor: 'sam2-binary-segmentation', missing_models: [] },
+      });
+      const listing = (await bridge.preprocessControl({ listPreprocessors: true })) as {
+        preprocessors: Array<Record<string, unknown>>;
+      };
+      expect(
+        listing.preprocessors.find((entry) => entry.id === 'sam2-binary-segmentation'),
+      ).toMatchObject({ ready: true, missing_models: [] });
+      expect(requests).toEqual([]);
+    });
+
+    it.each([
+      [{ map_type: 'openpose' }, 'dwpose-onnx', ['openpose', 'dwpose', 'controlnet-dwpose']],
+      [{ mapType: 'edges', map_type: 'pose' }, 'opencv-canny', []],
+      [{ map_type: 'normals' }, 'marigold-normals-v1-1', ['marigold-normals']],
+      [{ map_type: 'lighting' }, 'marigold-iid-lighting-v1-1', ['marigold-iid-lighting']],
+      [
+        { map_type: 'normal', adapter: 'normal-bae' },
+        'marigold-normals-v1-1',
+        ['marigold-normals'],
+      ],
+      [
+        { map_type: 'normal', backend: 'normal-bae' },
+        'controlnet-aux-normal-bae',
+        ['controlnet-aux-normal-bae'],
+      ],
+      [
+        { map_type: 'normal', adapter_id: 'marigold-normals', model_id: 'normal-bae' },
+        'marigold-normals-v1-1',
+        ['normal-bae', 'controlnet-aux-normal-bae', 'marigold-normals'],
+      ],
+      [
+        { map_type: 'albedo', backend: 'marigold-iid-lighting' },
+        'marigold-iid-lighting-v1-1',
+        ['marigold-iid-lighting'],
+      ],
+    ])('%j runs %s after asking %j', async (request, backend, asked) => {
+      const requests: Array<{ modelId: string }> = [];
+      const { bridge, image } = shippedControlEngine({
+        options: { assertInstalledModelUse: (entry: { modelId: string }) => requests.push(entry) },
+      });
+      const result = (await bridge.preprocessControl({ ...request, image_path: image })) as Record<
+        string,
+        unknown
+      >;
+      expect(result).toMatchObject({ success: true, backend_used: backend });
+      // The channel checks the rights before the output folder, the run again.
+      expect([...new Set(requests.map((entry) => entry.modelId))]).toEqual(asked);
+    });
+  });
+
+  it.each([
+    [{}, []],
+    [{ model_id: 'depth-anything-v2-small' }, []],
+    [{ repo_id: 'depth-anything/Depth-Anything-V2-Small-hf' }, []],
+    [
+      { model_id: 'Depth-Anything-V2-Small', repo_id: 'depth-anything/depth-anything-v2-small-hf' },
+      [],
+    ],
+    [
+      { model_id: 'depth-anything-v2-small', repo_id: 'someone/other-depth' },
+      [{ modelId: 'depth-anything-v2-small', repoId: 'someone/other-depth' }],
+    ],
+  ])(
+    'passes the prepared small depth model unasked only under its own repository: %j',
+    async (names, asked) => {
+      const requests: Array<{ modelId: string; repoId: string }> = [];
+      const { root, bridge } = setup({
+        options: {
+          assertInstalledModelUse: (entry: { modelId: string; repoId: string }) =>
+            requests.push(entry),
+        },
+      });
+      runtimeHubSnapshot(root, 'depth-anything/Depth-Anything-V2-Small-hf', [
+        'config.json',
+        'preprocessor_config.json',
+        'model.safetensors',
+      ]);
+      await expect(
+        bridge.preprocessControl({ map_type: 'depth', ...names }),
+      ).resolves.toMatchObject({
+        success: true,
+      });
+      // Asked by the channel before the output folder, and by the run.
+      expect(requests.map(({ modelId, repoId }) => ({ modelId, repoId }))).toEqual([
+        ...asked,
+        ...asked,
+      ]);
+    },
+  );
 
   it('runs control maps into their own folder and probes the optimized trainer from the engine folder', async () => {
     const { userData, bridge, engineInput } = setup();

@@ -138,14 +138,14 @@ describe('control maps of the spatial engine', () => {
     expect(edges[10]!.slice(20, 40).some((value) => value === 255)).toBe(true);
     expect([edges[20]![30], edges[40]![5]]).toEqual([0, 0]);
 
-    const mask = runEngine({ map_type: 'mask', adapter: 'opencv-luma-mask' });
+    const mask = runEngine({ map_type: 'mask', adapter_id: 'opencv-luma-mask' });
     const maskPixels = pixels(mask.result.output_path as string);
     expect([maskPixels[20]![30], maskPixels[40]![5]]).toEqual([255, 0]);
     expect(mask.result.quality_report).toEqual({ coverage: 0.130208 });
 
     fs.writeFileSync(path.join(mask.output, 'source_mask.png'), 'kept');
     const beside = spawnSync(SYSTEM_PYTHON, [ENGINE], {
-      input: `${JSON.stringify({ command: 'control_map', map_type: 'mask', adapter: 'opencv-luma-mask', image_path: source, output_dir: mask.output })}\n`,
+      input: `${JSON.stringify({ command: 'control_map', map_type: 'mask', adapter_id: 'opencv-luma-mask', image_path: source, output_dir: mask.output })}\n`,
       encoding: 'utf8',
     });
     expect(beside.stdout).toContain(path.join(mask.output, 'source_mask_1.png'));
@@ -188,6 +188,39 @@ describe('control maps of the spatial engine', () => {
     expect(status).toBe(1);
     expect(result).toEqual({ success: false, error: { code, message } });
     expect(fs.readdirSync(output)).toEqual([]);
+  });
+
+  it('reads the map type and the adapter as the main process does', () => {
+    // `mapType` is read before `map_type`.
+    expect(runEngine({ mapType: 'edges', map_type: 'pose' }).result).toMatchObject({
+      success: true,
+      backend_used: 'opencv-canny',
+    });
+    // Only the adapter keys the rights check reads pick a preprocessor.
+    for (const key of ['adapter', 'control_adapter'])
+      expect(runEngine({ map_type: 'mask', [key]: 'opencv-luma-mask' }).result).toMatchObject({
+        success: false,
+        error: { code: 'SPATIAL3D_RUNTIME_UNAVAILABLE' },
+      });
+  });
+
+  it('answers a broken OpenCV with the missing-runtime result', () => {
+    const broken = temp.another('broken-cv2-');
+    fs.mkdirSync(path.join(broken, 'cv2'));
+    fs.writeFileSync(
+      path.join(broken, 'cv2', '__init__.py'),
+      "raise ImportError('libGL.so.1: cannot open shared object file')\n",
+    );
+    const { status, result } = runEngine({ map_type: 'edges' }, { env: { PYTHONPATH: broken } });
+    expect(status).toBe(1);
+    expect(result).toEqual({
+      success: false,
+      error: {
+        code: 'SPATIAL3D_RUNTIME_UNAVAILABLE',
+        message:
+          'Edges (Canny) maps need modules the Spatial Pack lacks: libGL.so.1: cannot open shared object file',
+      },
+    });
   });
 
   it('makes a depth map with the prepared small depth model, and refuses without it', () => {

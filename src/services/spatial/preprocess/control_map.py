@@ -1,8 +1,8 @@
 """The spatial engine's `control_map` command: one control map of one source image.
 
-The task names `map_type`, `image_path` and `output_dir`, and may name a preprocessor
-(`preprocessor_id`, `adapter_id`, `adapter`) and a model (`model_id`); the registry picks the
-preprocessor. With `listPreprocessors` true the answer lists every map type and preprocessor
+The task names `map_type` (or `mapType`), `image_path` and `output_dir`, and may name a
+preprocessor (`preprocessor_id`, `adapter_id`, camelCase too) and a model (`model_id`); the
+registry picks the preprocessor. With `listPreprocessors` true the answer lists every map type and preprocessor
 with what each lacks; with `preflightOnly` true it reports whether the chosen preprocessor can
 run; neither loads a model or writes a file. Otherwise the map is written as
 `<source stem>_<map type>.png` (never over an existing file) in the output folder, and a
@@ -12,6 +12,7 @@ import os
 
 from .depth_estimate import DEPTH_MODEL_ID, DEPTH_MODEL_MISSING
 from .video_preprocessors.base import Refused, new_output, text
+from .video_preprocessors.model_adapters import imports
 from .video_preprocessors.registry import listing, select
 
 
@@ -73,7 +74,7 @@ def run_control_map(config, progress, status):
         raise Refused('SPATIAL3D_OUTPUT_UNAVAILABLE', 'The output folder is missing.')
     if not readiness['ready']:
         raise unavailable(entry, readiness)
-    import cv2
+    cv2 = imports(entry.label, lambda: __import__('cv2'))
 
     status('Reading the control map source')
     progress(0.1, 'read')

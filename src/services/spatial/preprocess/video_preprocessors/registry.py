@@ -1,44 +1,33 @@
 """Which preprocessor makes each control map type.
 
-`MAP_TYPES` gives, per normalised map type, the preprocessors that can make it, the default
-first. A requested adapter (`preprocessor_id`, `adapter_id` or `adapter`, camelCase too)
-picks among them by id or by a text it contains; without one, the model id may pick (a
-NormalBAE model picks NormalBAE), else the default runs. Lighting alone picks the lighting
-model for albedo, which falls back to it when the appearance model is absent.
+`map_types.json`, which the main process reads too, gives per normalised map type the
+preprocessors that can make it, the default first, the aliases of map types, the keys of a
+requested adapter and the keys whose texts are the request's signals. A requested adapter (the
+first of the adapter keys) picks among them by id or by a text it contains; without one, a
+signal may pick a later preprocessor (a NormalBAE model or backend picks NormalBAE), else the
+default runs. Lighting alone picks the lighting model for albedo, which falls back to it when
+the appearance model is absent.
 """
+import json
+import os
+import re
+
 from .base import Refused
 from .model_adapters import MODEL_PREPROCESSORS
 from .opencv_adapters import OPENCV_PREPROCESSORS
 
 PREPROCESSORS = {entry.id: entry for entry in OPENCV_PREPROCESSORS + MODEL_PREPROCESSORS}
 
-MAP_TYPES = {
-    'edges': ('controlnet-aux-canny',),
-    'depth': ('depth-anything-v2-small',),
-    'pose': ('dwpose-onnx',),
-    'body_pose': ('dwpose-onnx',),
-    'full_pose': ('dwpose-onnx',),
-    'expression_pose': ('expression-pose-control',),
-    'normal': ('marigold-normals-v1-1', 'controlnet-aux-normal-bae'),
-    'albedo': ('marigold-iid-appearance-v1-1', 'marigold-iid-lighting-v1-1'),
-    'irradiance': ('marigold-iid-lighting-v1-1',),
-    'segmentation': ('sam2-binary-segmentation',),
-    'binary_segmentation': ('sam2-binary-segmentation',),
-    'amodal_segmentation': ('sam2-binary-segmentation',),
-    'mask': ('sam2-binary-segmentation', 'opencv-luma-mask'),
-}
+with open(os.path.join(os.path.dirname(__file__), 'map_types.json'), encoding='utf-8') as table:
+    _TABLE = json.load(table)
+
+MAP_TYPES = {name: tuple(entries) for name, entries in _TABLE['map_types'].items()}
+MAP_TYPE_ALIASES = dict(_TABLE['aliases'])
+ADAPTER_KEYS = tuple(_TABLE['adapter_keys'])
+SIGNAL_KEYS = tuple(_TABLE['signal_keys'])
 
 # A preprocessor that stands in when the chosen one cannot run and no adapter was named.
 FALLBACKS = {'marigold-iid-appearance-v1-1': 'marigold-iid-lighting-v1-1'}
-
-MAP_TYPE_ALIASES = {
-    'canny': 'edges', 'edge': 'edges', 'depth_map': 'depth', 'openpose': 'pose',
-    'face_pose': 'expression_pose', 'normals': 'normal', 'lighting': 'irradiance',
-}
-
-ADAPTER_KEYS = ('preprocessorId', 'preprocessor_id', 'adapterId', 'adapter_id', 'adapter',
-                'control_adapter')
-MODEL_KEYS = ('modelId', 'model_id')
 
 
 def token(value):
@@ -46,7 +35,7 @@ def token(value):
 
 
 def normalize_map_type(value):
-    name = '_'.join(token(value).replace('-', ' ').split())
+    name = re.sub(r'[\s-]+', '_', token(value))
     return MAP_TYPE_ALIASES.get(name, name)
 
 
@@ -61,7 +50,8 @@ def first_token(config, keys):
 def select(config):
     """The map type, the preprocessor that makes it for this request, and the one that may
     stand in for it (or None)."""
-    map_type = normalize_map_type(config.get('map_type', config.get('mapType')))
+    named = config.get('mapType')
+    map_type = normalize_map_type(config.get('map_type') if named is None else named)
     if map_type not in MAP_TYPES:
         raise Refused('SPATIAL3D_BACKEND_UNAVAILABLE',
                       f'The {map_type or "unnamed"} control map is not one this engine makes.')
@@ -73,9 +63,9 @@ def select(config):
                 return map_type, entry, None
         raise Refused('SPATIAL3D_BACKEND_UNAVAILABLE',
                       f'No {adapter} preprocessor makes {map_type} control maps.')
-    model = first_token(config, MODEL_KEYS)
+    signals = [found for found in (token(config.get(key)) for key in SIGNAL_KEYS) if found]
     for entry in candidates[1:]:
-        if model and entry.selected_by(model):
+        if any(entry.selected_by(signal) for signal in signals):
             return map_type, entry, None
     default = candidates[0]
     stand_in = PREPROCESSORS.get(FALLBACKS.get(default.id, ''))
