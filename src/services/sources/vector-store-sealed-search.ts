@@ -232,6 +232,16 @@ export class SealedVectorSearch {
     }
   }
 
+  /**
+   * Reads the blocks under the stored manifest for the searches to come, and starts the
+   * background reads of their details, as a search would; a store without usable blocks is
+   * left to its first search.
+   */
+  async prepare(): Promise<void> {
+    const current = await this.#first(() => this.#current({}));
+    if (current !== 'empty') this.#warm(current.state);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Vector search
 

@@ -451,6 +451,15 @@ export class VectorStoreService {
     return await this.#sealed!.searchKeywords(queryKeywords, k, isRecord(filters) ? filters : {});
   }
 
+  /**
+   * Opens the store and, sealed, reads its blocks for the first search: a page calls it as it
+   * starts, so that its first search finds them read.
+   */
+  async preload(): Promise<void> {
+    await this.initialize();
+    await this.#sealed?.prepare();
+  }
+
   /** Resolves once the sealed store's background reads and writes have ended. */
   async settled(): Promise<void> {
     await this.#sealed?.settled();
