@@ -250,8 +250,9 @@ describe('retrieval over the sealed store', () => {
   }, 60_000);
 
   it('opens a store written before terms and details: its searches answer, and the background or a keyword search makes the blocks it lacks', async () => {
+    const olderCount = 240;
     await page.inPage(`
-      globalThis.olderChunks = clustered(240);
+      globalThis.olderChunks = clustered(${olderCount});
       // The manifest and blocks as a store of the previous version holds them: no terms or details.
       globalThis.makeOlder = async () => {
         const store = sealedStore();
@@ -304,6 +305,29 @@ describe('retrieval over the sealed store', () => {
     const cold = await compare('sealedStore()');
     expect(cold[0]).toEqual(cold[1]);
     expect(new Set((await tiers()).flat())).toEqual(new Set([true]));
+
+    // Left by the earlier version, without the migration mark: the migration opens each chunk,
+    // and those chunks make the blocks it lacks; no later call opens one again.
+    await page.inPage(`
+      await makeOlder();
+      for (const key of Object.keys(localStorage)) {
+        if (key.startsWith('zelk.protected-migration.v1:') && key.includes('zelk_vector_store')) localStorage.removeItem(key);
+      }
+    `);
+    const upgrading = page.openedSince();
+    await page.inPage(`
+      globalThis.upgraded = sealedStore({ backgroundReads: true });
+      await upgraded.initialize();
+    `);
+    expect(upgrading().embeddings).toBe(olderCount);
+    await page.inPage(`
+      await upgraded.search(olderChunks[0].embedding, 1, {});
+      await upgraded.settled();
+    `);
+    const upgraded = await compare('upgraded');
+    expect(upgraded[0]).toEqual(upgraded[1]);
+    expect(new Set((await tiers()).flat())).toEqual(new Set([true]));
+    expect(upgrading().embeddings).toBe(olderCount);
   }, 60_000);
 
   it('answers nothing from what it kept under another vault, and reads its blocks anew under its own again', async () => {

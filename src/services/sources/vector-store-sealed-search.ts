@@ -105,23 +105,76 @@ const OPENED_LIMIT = 20_000;
 /** How long the background waits after the last search or write before its next request. */
 const QUIET_MS = 100;
 
+/**
+ * Collects the chunks a migration of the store opens (see `protectIndexedDbStore`'s
+ * `onOpened`), for the session that follows, so that the blocks it makes from chunks open none
+ * of them again; none once there are more than `OPENED_LIMIT`.
+ */
+export function openedChunks(): {
+  add(records: readonly StoredProtectedRecord[], payloads: readonly unknown[]): void;
+  /** The chunks and the manifest token they were opened under, or null when there are none. */
+  take(): Promise<OpenedBefore | null>;
+} {
+  let opened: Map<string, Opened> | null = new Map();
+  // Asked as the migration begins and again after it: chunks opened under one vault only.
+  const before = manifestTokenOf().catch(() => undefined);
+  return {
+    add(records, payloads) {
+      if (!opened) return;
+      for (const [index, record] of records.entries()) {
+        opened.set(record.recordToken, {
+          ciphertext: record.ciphertext,
+          record: payloads[index] as EmbeddingRecord,
+        });
+      }
+      if (opened.size > OPENED_LIMIT) opened = null;
+    },
+    async take() {
+      const taken = opened;
+      opened = null;
+      if (!taken || taken.size === 0) return null;
+      const mark = await before;
+      const after = await manifestTokenOf().catch(() => undefined);
+      return mark !== undefined && mark === after ? { opened: taken, mark } : null;
+    },
+  };
+}
+
+/** Chunks opened before a session began, and the manifest token of the vault they were under. */
+export interface OpenedBefore {
+  opened: Map<string, Opened>;
+  mark: string;
+}
+
 export class SealedVectorSearch {
   readonly #db: IDBDatabase;
   readonly #logger: VectorStoreLogger;
   readonly #background: boolean;
 
-  constructor(db: IDBDatabase, logger: VectorStoreLogger, background = true) {
+  /**
+   * `before` holds chunks opened before the session began (by the store's migration), kept as
+   * `#opened` keeps them while the vault is theirs.
+   */
+  constructor(
+    db: IDBDatabase,
+    logger: VectorStoreLogger,
+    background = true,
+    before: OpenedBefore | null = null,
+  ) {
     this.#db = db;
     this.#logger = logger;
     this.#background = background;
+    this.#opened = before?.opened ?? new Map();
+    this.#vaultMark = before?.mark;
   }
 
   /**
    * Opened chunks by record token, each with the ciphertext it was opened from: a stored
    * record whose ciphertext is unchanged answers from here, any other is opened again. Filled
-   * on the way over every chunk, in a store of at most `OPENED_LIMIT` chunks.
+   * on the way over every chunk, in a store of at most `OPENED_LIMIT` chunks, and by the
+   * store's migration.
    */
-  #opened = new Map<string, Opened>();
+  #opened: Map<string, Opened>;
 
   /** The blocks as last read or written in this session. */
   #blocks: BlockState | null = null;
@@ -529,7 +582,7 @@ export class SealedVectorSearch {
 
   /**
    * The chunks under the tokens from their stored records, opened where the ciphertext is new
-   * to this state; null when one is gone or is not its row (a writer that does not keep the
+   * to this session; null when one is gone or is not its row (a writer that does not keep the
    * blocks changed it).
    */
   async #openResults(
@@ -543,8 +596,13 @@ export class SealedVectorSearch {
       const entry = stored.get(token);
       if (!isStoredProtectedRecord(entry)) return null;
       const cached = this.#results.get(token);
+      const opened = this.#opened.get(token);
       if (cached?.ciphertext === entry.ciphertext) found.set(token, cached.record);
-      else if (!found.has(token) && !missing.includes(token)) missing.push(token);
+      else if (opened?.ciphertext === entry.ciphertext) {
+        // Opened on the way over every chunk or by the migration: checked against this state.
+        if (!rowMatches(state.rows!.get(token)!, opened.record)) return null;
+        found.set(token, opened.record);
+      } else if (!found.has(token) && !missing.includes(token)) missing.push(token);
     }
     const payloads = await openProtectedRecords(
       VECTOR_NAMESPACE,

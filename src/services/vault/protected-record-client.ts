@@ -774,6 +774,8 @@ export interface MigrateIndexedDbStoreOptions {
   keyField?: string | null;
   indexFields?: readonly string[];
   onStage?: MigrationStageHook;
+  /** Given each batch of records the migration opened, with their payloads in order. */
+  onOpened?: (records: readonly StoredProtectedRecord[], payloads: readonly unknown[]) => void;
 }
 
 export interface AtomicReplaceOptions {
@@ -969,7 +971,7 @@ export async function migrateIndexedDbStore(
 export async function protectIndexedDbStore(
   options: MigrateIndexedDbStoreOptions,
 ): Promise<number> {
-  const { db, namespace, storeName, onStage } = options;
+  const { db, namespace, storeName, onStage, onOpened } = options;
   const schema = normalizeStorageSchema({
     keyField: options.keyField ?? null,
     indexFields: options.indexFields ?? [],
@@ -1004,7 +1006,8 @@ export async function protectIndexedDbStore(
       if (isStoredProtectedRecord(entry.value)) sealed.push(entry.value);
       else plainKeys.push(entry.key);
     }
-    await openProtectedRecords(namespace, storeName, sealed);
+    const payloads = await openProtectedRecords(namespace, storeName, sealed);
+    if (sealed.length > 0) onOpened?.(sealed, payloads);
   }
 
   let migrated = 0;
@@ -1035,7 +1038,7 @@ export async function protectIndexedDbStore(
       migrated += 1;
     }
     // The sealed copies are verified as the other records were.
-    await openProtectedRecords(namespace, storeName, stored);
+    onOpened?.(stored, await openProtectedRecords(namespace, storeName, stored));
   }
 
   // Every plain record met was replaced; one written since lies outside the tokens' range.
