@@ -364,6 +364,39 @@ describe('retrieval over the sealed store', () => {
     expect(opened().vector_index).toBeGreaterThan(1);
   }, 60_000);
 
+  it('keeps its blocks through many writes at once: every change lands in them, and searches answer as the in-memory store', async () => {
+    const outcome = await page.inPage<Record<string, unknown>>(`
+      const store = sealedStore();
+      const memory = memoryStore();
+      for (const each of [store, memory]) {
+        await each.clear();
+        await each.addEmbeddingsBatch(mainChunks.slice(0, 300));
+      }
+      await store.search(mainChunks[0].embedding, 1, {});
+      const changes = (each) => [
+        ...mainChunks.slice(300, 340).map((chunk) => () => each.addEmbedding(chunk)),
+        () => each.deleteEmbedding('chunk-5'),
+        () => each.addEmbedding({ ...mainChunks[7], content: 'rewritten zucchini' }),
+      ];
+      await Promise.all(changes(store).map((change) => change()));
+      for (const change of changes(memory)) await change();
+      const token = await tokenOf('vector_index', 'vector-blocks');
+      const stored = (await raw('vector_index')).find((record) => record.nodeId === token);
+      const query = mainChunks[320].embedding;
+      const scores = (results) => results.map((result) => [result.id, result.score]);
+      return {
+        count: stored ? (await manifestOf()).manifest.count : null,
+        vector: [scores(await store.search(query, 10, {})), scores(await memory.search(query, 10, {}))],
+        keyword: [scores(await s.keywordSearchOver(store, 'zucchini', 1, {})), scores(await s.keywordSearchOver(memory, 'zucchini', 1, {}))],
+      };
+    `);
+    expect(outcome.count).toBe(339);
+    const [vector, expectedVector] = outcome.vector as unknown[][];
+    expect(vector).toEqual(expectedVector);
+    const [keyword, expectedKeyword] = outcome.keyword as unknown[][];
+    expect(keyword).toEqual(expectedKeyword);
+  }, 60_000);
+
   // Last of the file: it locks the page's vault.
   it('keeps terms and details up to date through writes, and drops what it kept on a lock', async () => {
     const outcome = await page.inPage<[unknown, unknown][]>(`

@@ -96,6 +96,12 @@ type ResultSource = Pick<EmbeddingRecord, 'id' | 'content' | 'metadata' | 'keywo
 
 type Finished = VectorSearchResult[] | 'stale' | 'unordered';
 
+/** Chunk changes by record token (null: deleted) waiting for a write, and their callers. */
+interface QueuedWrites {
+  changes: Map<string, { record: StoredProtectedRecord; payload: unknown } | null>;
+  waiters: { resolve: () => void; reject: (error: unknown) => void }[];
+}
+
 /** Chunks read per request on the way over every chunk. */
 const CHUNKS_PER_READ = 256;
 /** Chunks opened per commit when blocks a bucket lacks are made from its chunks. */
@@ -996,7 +1002,53 @@ export class SealedVectorSearch {
     puts: readonly { record: StoredProtectedRecord; payload: unknown }[],
     deletes: readonly string[],
   ): Promise<void> {
-    return this.#first(() => this.#writeChunks(puts, deletes));
+    return new Promise<void>((resolve, reject) => {
+      const queued: QueuedWrites = (this.#queued ??= { changes: new Map(), waiters: [] });
+      // The last change of a chunk wins, as if the writes had run one after another.
+      for (const token of deletes) {
+        queued.changes.delete(token);
+        queued.changes.set(token, null);
+      }
+      for (const put of puts) {
+        queued.changes.delete(put.record.recordToken);
+        queued.changes.set(put.record.recordToken, put);
+      }
+      queued.waiters.push({ resolve, reject });
+      void this.#drainWrites();
+    });
+  }
+
+  /** Chunk changes waiting for the write under way, and their callers. */
+  #queued: QueuedWrites | null = null;
+  #draining = false;
+
+  /**
+   * The session's writes one at a time, those that came meanwhile in one: they never meet each
+   * other's manifests, and searches keep the blocks of the last one.
+   */
+  async #drainWrites(): Promise<void> {
+    if (this.#draining) return;
+    this.#draining = true;
+    try {
+      while (this.#queued) {
+        const { changes, waiters } = this.#queued;
+        this.#queued = null;
+        const puts: { record: StoredProtectedRecord; payload: unknown }[] = [];
+        const deletes: string[] = [];
+        for (const [token, put] of changes) {
+          if (put) puts.push(put);
+          else deletes.push(token);
+        }
+        try {
+          await this.#first(() => this.#writeChunks(puts, deletes));
+          for (const waiter of waiters) waiter.resolve();
+        } catch (error) {
+          for (const waiter of waiters) waiter.reject(error);
+        }
+      }
+    } finally {
+      this.#draining = false;
+    }
   }
 
   async #writeChunks(
