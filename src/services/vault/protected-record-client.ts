@@ -1038,7 +1038,8 @@ export async function protectIndexedDbStore(
       migrated += 1;
     }
     // The sealed copies are verified as the other records were.
-    onOpened?.(stored, await openProtectedRecords(namespace, storeName, stored));
+    const payloads = await openProtectedRecords(namespace, storeName, stored);
+    onOpened?.(stored, payloads);
   }
 
   // Every plain record met was replaced; one written since lies outside the tokens' range.
