@@ -45,8 +45,8 @@
  *   store in the same page.
  * - "sealed search behind concurrent writes, 10k chunks": 50 callers on one store for 20 s (10
  *   writers storing chunks again one by one, 20 vector and 20 keyword searchers); the figure
- *   is the 95th percentile of the searches' times, against the in-memory store under the same
- *   load.
+ *   is the 95th percentile of the searches' times, against the same searchers without writers
+ *   (the in-memory store's calls never yield to each other, so it has no such load).
  *
  *   npx vitest bench --run bench/sources-retrieval.bench.ts
  *   npx vitest bench --run bench/sources-retrieval.bench.ts -t "<group>"
@@ -616,14 +616,7 @@ const makeSnapshots = once(async () => {
     await store.search(benchQueryOf(0).vector, 10, { projectId: 'bench-project' });
     await store.settled();
     await benchSnapshot('current');
-    // The manifest and blocks as the earlier format holds them: no terms or details blocks.
-    const { manifest } = await manifestOf();
-    for (const entry of manifest.blocks) {
-      for (const token of entry.slice(3)) if (token) await rawDelete('vector_index', token);
-    }
-    const earlier = { ...manifest, blocks: manifest.blocks.map((entry) => entry.slice(0, 3)) };
-    const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'vector_index', [{ identity: 'vector-blocks', payload: earlier }]);
-    await rawPut('vector_index', s.client.createStoredProtectedRecord(sealed, { keyField: 'nodeId', indexFields: ['embeddingId', 'layer'] }));
+    await dropTiers();
     await benchSnapshot('earlier');
     await benchRestore('current');
   `);
@@ -679,21 +672,23 @@ const LOAD_MS = 20_000;
 const LOAD_QUERIES = 40;
 
 /**
- * 50 callers at once on one store for `LOAD_MS`: writers storing chunks of the corpus again as
- * they are (one per call, as the memory archive stores them), vector and keyword searchers
- * asking the corpus's queries in turn. The figure is the 95th percentile of the searches'
- * times. Each answer is checked against the in-memory store's answer to the same query (the
- * chunks written are unchanged): vector ids and scores, keyword scores (ties rank in the
- * store's listing order).
+ * 50 callers at once on one sealed store for `LOAD_MS`: writers storing chunks of the corpus
+ * again as they are (one per call, as the memory archive stores them), vector and keyword
+ * searchers asking the corpus's queries in turn. The store has searched once and ended its
+ * background reads first, as a store the user has had open a while. The figure is the 95th
+ * percentile of the searches' times. Each answer is checked against the in-memory store's
+ * answer to the same query (the chunks written are unchanged): vector ids and scores, keyword
+ * scores (ties rank in the store's listing order). The baseline: the same searchers, no writer.
  */
-async function searchesUnderLoad(side: 'sealed' | 'in-memory') {
+async function searchesUnderLoad(writers: number) {
   await page.reload();
   return await page.inPage<number>(`
     ${PAGE_SETUP}
     const reference = await benchReference(${SEALED_CHUNKS});
-    const store = ${side === 'sealed'} ? benchSealed() : reference;
+    const store = benchSealed();
     const filters = { projectId: 'bench-project' };
     await store.search(benchQueryOf(0).vector, 10, filters);
+    await store.settled();
     const queries = Array.from({ length: ${LOAD_QUERIES} }, (_, q) => benchQueryOf(q + 1));
     const expected = [];
     for (const query of queries) {
@@ -728,11 +723,12 @@ async function searchesUnderLoad(side: 'sealed' | 'in-memory') {
       }
     };
     await Promise.all([
-      ...Array.from({ length: ${WRITERS} }, writer),
+      ...Array.from({ length: ${writers} }, writer),
       ...Array.from({ length: ${VECTOR_SEARCHERS} }, searcher(false)),
       ...Array.from({ length: ${KEYWORD_SEARCHERS} }, searcher(true)),
     ]);
-    if (written === 0 || times.length === 0) throw new Error('The load made no call.');
+    if (written !== 0 && ${writers} === 0) throw new Error('A write ran without writers.');
+    if ((${writers} > 0 && written === 0) || times.length === 0) throw new Error('The load made no call.');
     times.sort((a, b) => a - b);
     return times[Math.min(times.length - 1, Math.floor(times.length * 0.95))];
   `);
@@ -741,8 +737,8 @@ async function searchesUnderLoad(side: 'sealed' | 'in-memory') {
 describe(`sealed search behind concurrent writes, 10k chunks`, () => {
   benchInRotatedRounds(
     [
-      ['sealed store', () => searchesUnderLoad('sealed')],
-      ['in-memory store', () => searchesUnderLoad('in-memory')],
+      ['sealed store, 10 writers beside the searchers', () => searchesUnderLoad(WRITERS)],
+      ['sealed store, the searchers alone', () => searchesUnderLoad(0)],
     ],
     { rounds: 3, iterations: 1, warmupIterations: 0, time: 0 },
   );

@@ -27,7 +27,8 @@ const sourcesFolder = path.join(
 /**
  * Page code that defines, on the page's globals, reads and writes of the vector store's object
  * stores as they stand (`raw`, `rawPut`, `rawDelete`, `rawClear`), a record token of the store
- * (`tokenOf`), and the stored and opened blocks manifest (`manifestOf`).
+ * (`tokenOf`), the stored and opened blocks manifest (`manifestOf`), and `dropTiers`, which leaves
+ * the blocks as the earlier format held them (no terms or details blocks).
  */
 export const STORE_HELPERS = `
   const rawDb = () => new Promise((resolve, reject) => {
@@ -46,6 +47,16 @@ export const STORE_HELPERS = `
     const token = await tokenOf('vector_index', 'vector-blocks');
     const stored = (await raw('vector_index')).find((record) => record.nodeId === token);
     return { stored, manifest: (await s.client.openProtectedRecords('rag-vector', 'vector_index', [stored]))[0] };
+  };
+  // The manifest and blocks made as the earlier format left them: no terms or details blocks.
+  globalThis.dropTiers = async () => {
+    const { manifest } = await manifestOf();
+    for (const entry of manifest.blocks) {
+      for (const token of entry.slice(3)) if (token) await rawDelete('vector_index', token);
+    }
+    const older = { ...manifest, blocks: manifest.blocks.map((entry) => entry.slice(0, 3)) };
+    const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'vector_index', [{ identity: 'vector-blocks', payload: older }]);
+    await rawPut('vector_index', s.client.createStoredProtectedRecord(sealed, { keyField: 'nodeId', indexFields: ['embeddingId', 'layer'] }));
   };
 `;
 

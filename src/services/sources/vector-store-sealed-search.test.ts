@@ -258,13 +258,7 @@ describe('retrieval over the sealed store', () => {
         const store = sealedStore();
         await store.clear();
         await store.addEmbeddingsBatch(olderChunks);
-        const { manifest } = await manifestOf();
-        for (const entry of manifest.blocks) {
-          for (const token of entry.slice(3)) if (token) await rawDelete('vector_index', token);
-        }
-        const older = { ...manifest, blocks: manifest.blocks.map((entry) => entry.slice(0, 3)) };
-        const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'vector_index', [{ identity: 'vector-blocks', payload: older }]);
-        await rawPut('vector_index', s.client.createStoredProtectedRecord(sealed, { keyField: 'nodeId', indexFields: ['embeddingId', 'layer'] }));
+        await dropTiers();
       };
       globalThis.olderMemory = memoryStore();
       await olderMemory.clear();
