@@ -16,6 +16,8 @@ export const PROTECTED_RECORD_SCHEMA_VERSION = 1;
 export { IDENTITY_FIELD };
 /** The most records the main process takes in one request. */
 export const PROTECTED_RECORD_BATCH_SIZE = 128;
+/** Batches a migration's verification has in flight at once. */
+const OPENS_IN_FLIGHT = 4;
 
 const STORAGE_PATH_MAX_LENGTH = 128;
 const PATH_SEGMENT = /^[A-Za-z0-9_$-]+$/;
@@ -995,7 +997,9 @@ export async function protectIndexedDbStore(
   }
 
   // Every record read once, a batch at a time: the sealed ones opened, the plain ones noted.
+  // The next batches are read while the last ones are opened.
   const plainKeys: IDBValidKey[] = [];
+  const opening: Promise<void>[] = [];
   for (let after: IDBValidKey | undefined; ;) {
     const entries = await idbEntriesAfter(db, storeName, after, PROTECTED_RECORD_BATCH_SIZE);
     if (entries.length === 0) break;
@@ -1006,9 +1010,16 @@ export async function protectIndexedDbStore(
       if (isStoredProtectedRecord(entry.value)) sealed.push(entry.value);
       else plainKeys.push(entry.key);
     }
-    const payloads = await openProtectedRecords(namespace, storeName, sealed);
-    if (sealed.length > 0) onOpened?.(sealed, payloads);
+    if (sealed.length === 0) continue;
+    const opened = openProtectedRecords(namespace, storeName, sealed).then((payloads) => {
+      onOpened?.(sealed, payloads);
+    });
+    // Awaited below; a failure of one still in flight is not left unhandled meanwhile.
+    opened.catch(() => undefined);
+    opening.push(opened);
+    if (opening.length >= OPENS_IN_FLIGHT) await opening.shift();
   }
+  await Promise.all(opening);
 
   let migrated = 0;
   for (const keys of batches(plainKeys)) {
