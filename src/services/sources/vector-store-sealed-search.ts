@@ -108,6 +108,8 @@ const CHUNKS_PER_READ = 256;
 const CHUNKS_PER_REPAIR = 1024;
 /** The most chunks the way over every chunk keeps opened for the session. */
 const OPENED_LIMIT = 20_000;
+/** Searches a search makes at most while this session's writes move the blocks on under it. */
+const STALE_ATTEMPTS = 4;
 /** How long the background waits after the last search or write before its next request. */
 const QUIET_MS = 100;
 
@@ -326,20 +328,33 @@ export class SealedVectorSearch {
         return found;
       }
     }
-    const current = await this.#current(options);
-    if (current === 'empty') return [];
-    const { token, state } = current;
-    if (state.rows?.size === 0) return [];
-    let rebuild = !state.rows;
-    if (state.rows) {
-      const found = await this.#searchRows(state, queryEmbedding, k, options);
-      if (Array.isArray(found)) {
-        this.#warm(state);
-        return found;
+    for (let attempt = 1; ; attempt += 1) {
+      const current = await this.#current(options);
+      if (current === 'empty') return [];
+      const { token, state } = current;
+      if (state.rows?.size === 0) return [];
+      let rebuild = !state.rows;
+      if (state.rows) {
+        const found = await this.#searchRows(state, queryEmbedding, k, options);
+        if (Array.isArray(found)) {
+          this.#warm(state);
+          return found;
+        }
+        // A chunk this session wrote meanwhile is no row of the blocks read before it.
+        if (found === 'stale' && this.#movedOn(state, attempt)) continue;
+        rebuild = found === 'stale';
       }
-      rebuild = found === 'stale';
+      return await this.#searchOpened(queryEmbedding, k, options, rebuild ? token : null, state);
     }
-    return await this.#searchOpened(queryEmbedding, k, options, rebuild ? token : null, state);
+  }
+
+  /**
+   * True when this session wrote blocks after `state` was read, and a search over them is
+   * worth another of its `STALE_ATTEMPTS` attempts: a chunk written meanwhile is then no row
+   * of `state`, which is stale only for a search that began before the write.
+   */
+  #movedOn(state: BlockState, attempt: number): boolean {
+    return attempt < STALE_ATTEMPTS && this.#blocks !== null && this.#blocks !== state;
   }
 
   /**
@@ -787,6 +802,7 @@ export class SealedVectorSearch {
     keywords: readonly string[],
     k: number,
     filters: SearchFilters,
+    attempt = 1,
   ): Promise<VectorSearchResult[] | null> {
     const first = await this.#first(() => this.#termsState(filters));
     if (!first) return null;
@@ -804,7 +820,9 @@ export class SealedVectorSearch {
       if (!state) return null;
     }
     const ready = state;
-    return await this.#first(() => this.#keywordResults(ready, keywords, k, filters));
+    const found = await this.#first(() => this.#keywordResults(ready, keywords, k, filters));
+    if (found || !this.#movedOn(ready, attempt)) return found;
+    return await this.searchKeywords(keywords, k, filters, attempt + 1);
   }
 
   /**
