@@ -27,10 +27,32 @@
  *   fused) of the retrieval pipeline with a stand-in embedding, a new query text each call, in
  *   the same session.
  *
+ * Through the page's own start-up: the main window's entry page (`src/entry.ts` and its service
+ * steps, the hand-off answered at once) on the same origin, so over the same stores, with the
+ * bridge of `protectedRecords` and `ipc`. Every sealed answer is checked against the in-memory
+ * store's.
+ *
+ * - "sealed first search through the page's start-up, 10k chunks" and "..., 100k chunks": the
+ *   entry page loaded, then, once its workspace shows, the page's own store's first search; the
+ *   figure is the page's clock at its end (from the navigation). In memory: the time the
+ *   workspace showed, plus a new store's `initialize()`, the chunks stored and the first search.
+ * - "sealed first search after an upgrade from the earlier format, 10k chunks": the same, over
+ *   the store as the earlier format left it (blocks without terms or details, no migration
+ *   mark), put back before each round; against a later page load over the store as this
+ *   version leaves it. The first hybrid retrieval after it is printed apart.
+ * - "sealed new query while the background reads run, 10k chunks": a fresh entry page, its
+ *   first search, a pause of 0.25–3 s, then a search with a new query, against the in-memory
+ *   store in the same page.
+ * - "sealed search behind concurrent writes, 10k chunks": 50 callers on one store for 20 s (10
+ *   writers storing chunks again one by one, 20 vector and 20 keyword searchers); the figure
+ *   is the 95th percentile of the searches' times, against the same searchers without writers
+ *   (the in-memory store's calls never yield to each other, so it has no such load).
+ *
  *   npx vitest bench --run bench/sources-retrieval.bench.ts
+ *   npx vitest bench --run bench/sources-retrieval.bench.ts -t "<group>"
  */
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { openSourcesPage, type SourcesPage } from '../test-support/sources-page.js';
+import { STORE_HELPERS, openSourcesPage, type SourcesPage } from '../test-support/sources-page.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
 import { benchInRotatedRounds } from './rotated-rounds.js';
 
@@ -187,12 +209,43 @@ const PAGE_SETUP = `
   };
   // The time from the page's navigation to its load event.
   globalThis.benchPageLoad = () => performance.getEntriesByType('navigation')[0].loadEventEnd;
+  // The entry page's time, by its clock from its navigation, when its workspace was shown (or
+  // now, if it was shown before this was asked: later than the user could have asked).
+  globalThis.benchWorkspaceReady = () => new Promise((resolve) => {
+    const shown = () => document.querySelector('[data-startup-content-ready="true"]') !== null;
+    if (shown()) return resolve(performance.now());
+    const watch = new MutationObserver(() => {
+      if (!shown()) return;
+      watch.disconnect();
+      resolve(performance.now());
+    });
+    watch.observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  // The in-memory store over the first count chunks of the corpus, made once for the page.
+  globalThis.benchReference = async (count) => {
+    if (globalThis.benchReferenceCount !== count) {
+      const store = benchMemory();
+      await store.clear();
+      await benchFill(store, count);
+      globalThis.benchReferenceStore = store;
+      globalThis.benchReferenceCount = count;
+    }
+    return globalThis.benchReferenceStore;
+  };
+  // Throws unless the sealed store's vector answer is the in-memory store's (ids and scores).
+  globalThis.benchSameAnswer = async (found, vector, count) => {
+    const expected = await (await benchReference(count)).search(vector, 10, { projectId: 'bench-project' });
+    const text = (results) => JSON.stringify(results.map((result) => [result.id, result.score]));
+    if (text(found) !== text(expected)) {
+      throw new Error('The sealed store answered ' + text(found) + ', the in-memory store ' + text(expected));
+    }
+  };
 `;
 
 beforeAll(async () => {
   root = makeTempDir({ prefix: 'zelk-sources-bench-' });
   // Requests are not kept: the 100k fill would hold its gigabytes of records.
-  page = await openSourcesPage(root, { recordRequests: false });
+  page = await openSourcesPage(root, { recordRequests: false, entryPage: true });
   await page.inPage(`
     ${PAGE_SETUP}
     globalThis.benchQuery = benchChunks(1)[0].embedding;
@@ -218,6 +271,13 @@ afterAll(async () => {
         .join(', ')} (median of ${Object.values(sides)[0]?.length ?? 0} rounds)`,
   );
   console.info(`[Sources bench] medians per round\n${lines.join('\n')}`);
+  if (upgradeHybrids.length > 0) {
+    process.stdout.write(
+      `[Sources bench] the first hybrid retrieval after the first search after an upgrade ` +
+        `from the earlier format, ${SEALED_CHUNKS} chunks: ` +
+        `${upgradeHybrids.map((ms) => ms.toFixed(1)).join(', ')} ms\n`,
+    );
+  }
   if (largeHeaps.length > 0) {
     process.stdout.write(
       `[Sources bench] page heap with the sealed store after its first search over ` +
@@ -401,6 +461,289 @@ describe(`sealed hybrid retrieval, new query, 10k chunks`, () => {
   );
 });
 
+/**
+ * The entry page loaded anew through its own start-up (the hand-off, the service steps), then,
+ * once its workspace shows, the side's first search, by the page's clock from its navigation.
+ * Sealed: the page's own store. In memory: a new store, the chunks stored (making them is not
+ * timed) and searched. The sealed answer is checked against the in-memory store's.
+ */
+async function firstSearchThroughStartUp(side: 'sealed' | 'in-memory', chunks: number) {
+  firstRounds += 1;
+  await page.loadEntry();
+  return await page.inPage<number>(`
+    ${PAGE_SETUP}
+    const { vector } = benchQueryOf(${firstRounds});
+    const ready = await benchWorkspaceReady();
+    let store = s.vectorStoreService;
+    let started = ready;
+    if (${side === 'in-memory'}) {
+      const chunks = clusteredChunks(0, ${chunks});
+      started = performance.now();
+      store = benchMemory();
+      await store.initialize();
+      await store.addEmbeddingsBatch(chunks);
+    }
+    const found = await store.search(vector, 10, { projectId: 'bench-project' });
+    const elapsed = ready + performance.now() - started;
+    if (found.length !== 10) throw new Error('The first search found ' + found.length + ' chunks.');
+    if (${side === 'sealed'}) await benchSameAnswer(found, vector, ${chunks});
+    globalThis.benchFirstStore = store;
+    return elapsed;
+  `);
+}
+
+describe(`sealed first search through the page's start-up, 10k chunks`, () => {
+  benchInRotatedRounds(
+    [
+      ['sealed store', () => firstSearchThroughStartUp('sealed', SEALED_CHUNKS)],
+      ['in-memory store', () => firstSearchThroughStartUp('in-memory', SEALED_CHUNKS)],
+    ],
+    { rounds: 5, iterations: 2, warmupIterations: 1, time: 0 },
+  );
+});
+
+/** How long after the first search the new query is asked, in turn: within the background reads. */
+const QUERY_PAUSES_MS = '[250, 750, 1500, 3000]';
+
+/**
+ * A new query soon after the first search of a page load through the page's start-up, while
+ * the session's background reads run: a fresh entry page each call, its first search (not
+ * timed, its own row above), a pause of `QUERY_PAUSES_MS`, then the query. In memory: the store
+ * filled first (not timed).
+ */
+async function newQueryWhileReading(side: 'sealed' | 'in-memory') {
+  firstRounds += 1;
+  await page.loadEntry();
+  return await page.inPage<number>(`
+    ${PAGE_SETUP}
+    await benchWorkspaceReady();
+    const store = ${side === 'sealed'} ? s.vectorStoreService : await benchReference(${SEALED_CHUNKS});
+    const filters = { projectId: 'bench-project' };
+    await store.search(benchQueryOf(${firstRounds}).vector, 10, filters);
+    // The user reads the first answer a moment (while the background reads run) and asks again.
+    await new Promise((resume) => setTimeout(resume, ${QUERY_PAUSES_MS}[${firstRounds} % 4]));
+    const { vector } = benchQueryOf(${firstRounds} + 5000);
+    const started = performance.now();
+    const found = await store.search(vector, 10, filters);
+    const elapsed = performance.now() - started;
+    if (found.length !== 10) throw new Error('The new query found ' + found.length + ' chunks.');
+    if (${side === 'sealed'}) await benchSameAnswer(found, vector, ${SEALED_CHUNKS});
+    return elapsed;
+  `);
+}
+
+describe(`sealed new query while the background reads run, 10k chunks`, () => {
+  benchInRotatedRounds(
+    [
+      ['sealed store', () => newQueryWhileReading('sealed')],
+      ['in-memory store', () => newQueryWhileReading('in-memory')],
+    ],
+    { rounds: 5, iterations: 3, warmupIterations: 1, time: 0 },
+  );
+});
+
+/**
+ * Copies of the 10k store kept in a database of their own, put back before a round: the store
+ * as this version leaves it (blocks with their terms and details, the migration marks), and as
+ * the earlier format left it (blocks without terms or details, no migration mark).
+ */
+const SNAPSHOTS = `
+  ${STORE_HELPERS}
+  const STORES = ['embeddings', 'vector_index'];
+  const MARK = 'zelk.protected-migration.v1:';
+  const snapshotDb = () => new Promise((resolve, reject) => {
+    const opening = indexedDB.open('bench_store_snapshots', 1);
+    opening.onupgradeneeded = () => {
+      for (const form of ['current', 'earlier']) {
+        for (const store of STORES) opening.result.createObjectStore(form + '_' + store);
+      }
+      opening.result.createObjectStore('marks');
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  const done = (transaction) => new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error);
+  });
+  const marks = () => Object.keys(localStorage).filter((key) => key.startsWith(MARK) && key.includes('zelk_vector_store'));
+  globalThis.benchSnapshot = async (form) => {
+    const db = await snapshotDb();
+    const copies = {};
+    for (const store of STORES) copies[store] = await raw(store);
+    const transaction = db.transaction([...STORES.map((store) => form + '_' + store), 'marks'], 'readwrite');
+    for (const store of STORES) {
+      const target = transaction.objectStore(form + '_' + store);
+      target.clear();
+      copies[store].forEach((value, index) => target.put(value, index));
+    }
+    if (form === 'current') transaction.objectStore('marks').put(marks().map((key) => [key, localStorage.getItem(key)]), 0);
+    await done(transaction);
+    db.close();
+  };
+  globalThis.benchRestore = async (form) => {
+    const db = await snapshotDb();
+    const reading = db.transaction([...STORES.map((store) => form + '_' + store), 'marks']);
+    const copies = {};
+    for (const store of STORES) {
+      const request = reading.objectStore(form + '_' + store).getAll();
+      request.onsuccess = () => { copies[store] = request.result; };
+    }
+    const kept = reading.objectStore('marks').get(0);
+    await done(reading);
+    db.close();
+    await onRaw(async (vectors) => {
+      const writing = vectors.transaction(STORES, 'readwrite');
+      for (const store of STORES) {
+        const target = writing.objectStore(store);
+        target.clear();
+        for (const value of copies[store]) target.put(value);
+      }
+      await done(writing);
+    });
+    for (const key of marks()) localStorage.removeItem(key);
+    if (form === 'current') for (const [key, value] of kept.result) localStorage.setItem(key, value);
+  };
+`;
+
+const makeSnapshots = once(async () => {
+  await page.reload();
+  await page.inPage(`
+    ${PAGE_SETUP}
+    ${SNAPSHOTS}
+    const store = benchSealed();
+    await store.search(benchQueryOf(0).vector, 10, { projectId: 'bench-project' });
+    await store.settled();
+    await benchSnapshot('current');
+    await dropTiers();
+    await benchSnapshot('earlier');
+    await benchRestore('current');
+  `);
+});
+
+/** The first hybrid retrieval after an upgrade, in milliseconds: printed, not part of a ratio. */
+const upgradeHybrids: number[] = [];
+
+/**
+ * The first page load through the page's start-up over a store in the given form, then its
+ * first search once the workspace shows, by the page's clock from its navigation; after it
+ * (not timed), the first hybrid retrieval, whose time is kept apart.
+ */
+async function firstSearchOver(form: 'earlier' | 'current') {
+  await makeSnapshots();
+  await page.reload();
+  await page.inPage(`${SNAPSHOTS} await benchRestore('${form}');`);
+  firstRounds += 1;
+  await page.loadEntry();
+  const { elapsed, hybrid } = await page.inPage<{ elapsed: number; hybrid: number }>(`
+    ${PAGE_SETUP}
+    const { vector, text } = benchQueryOf(${firstRounds});
+    await benchWorkspaceReady();
+    const store = s.vectorStoreService;
+    const found = await store.search(vector, 10, { projectId: 'bench-project' });
+    const elapsed = performance.now();
+    if (found.length !== 10) throw new Error('The first search found ' + found.length + ' chunks.');
+    await benchSameAnswer(found, vector, ${SEALED_CHUNKS});
+    benchTextRounds.set(text, ${firstRounds});
+    const started = performance.now();
+    await benchPipeline(store).retrieve(text, { k: 10 });
+    return { elapsed, hybrid: performance.now() - started };
+  `);
+  if (form === 'earlier') upgradeHybrids.push(hybrid);
+  return elapsed;
+}
+
+describe(`sealed first search after an upgrade from the earlier format, 10k chunks`, () => {
+  benchInRotatedRounds(
+    [
+      ['sealed store, first load after the upgrade', () => firstSearchOver('earlier')],
+      ['sealed store, a later load', () => firstSearchOver('current')],
+    ],
+    { rounds: 3, iterations: 1, warmupIterations: 0, time: 0 },
+  );
+});
+
+/** Callers of the concurrent load, how long a round runs, and how many queries they cycle. */
+const WRITERS = 10;
+const VECTOR_SEARCHERS = 20;
+const KEYWORD_SEARCHERS = 20;
+const LOAD_MS = 20_000;
+const LOAD_QUERIES = 40;
+
+/**
+ * 50 callers at once on one sealed store for `LOAD_MS`: writers storing chunks of the corpus
+ * again as they are (one per call, as the memory archive stores them), vector and keyword
+ * searchers asking the corpus's queries in turn. The store has searched once and ended its
+ * background reads first, as a store the user has had open a while. The figure is the 95th
+ * percentile of the searches' times. Each answer is checked against the in-memory store's
+ * answer to the same query (the chunks written are unchanged): vector ids and scores, keyword
+ * scores (ties rank in the store's listing order). The baseline: the same searchers, no writer.
+ */
+async function searchesUnderLoad(writers: number) {
+  await page.reload();
+  return await page.inPage<number>(`
+    ${PAGE_SETUP}
+    const reference = await benchReference(${SEALED_CHUNKS});
+    const store = benchSealed();
+    const filters = { projectId: 'bench-project' };
+    await store.search(benchQueryOf(0).vector, 10, filters);
+    await store.settled();
+    const queries = Array.from({ length: ${LOAD_QUERIES} }, (_, q) => benchQueryOf(q + 1));
+    const expected = [];
+    for (const query of queries) {
+      expected.push([
+        JSON.stringify((await reference.search(query.vector, 10, filters)).map((r) => [r.id, r.score])),
+        JSON.stringify((await s.keywordSearchOver(reference, query.text, 10, filters)).map((r) => r.score)),
+      ]);
+    }
+    const times = [];
+    const until = performance.now() + ${LOAD_MS};
+    let next = 0;
+    const searcher = (keyword) => async () => {
+      while (performance.now() < until) {
+        const q = next++ % queries.length;
+        const started = performance.now();
+        const found = keyword
+          ? await s.keywordSearchOver(store, queries[q].text, 10, filters)
+          : await store.search(queries[q].vector, 10, filters);
+        times.push(performance.now() - started);
+        const answer = keyword
+          ? JSON.stringify(found.map((r) => r.score))
+          : JSON.stringify(found.map((r) => [r.id, r.score]));
+        if (answer !== expected[q][keyword ? 1 : 0]) throw new Error('A search under load answered otherwise: ' + answer);
+      }
+    };
+    let written = 0;
+    const writer = async () => {
+      while (performance.now() < until) {
+        const [chunk] = clusteredChunks(Math.floor(Math.random() * ${SEALED_CHUNKS}), 1);
+        await store.addEmbedding(chunk);
+        written += 1;
+      }
+    };
+    await Promise.all([
+      ...Array.from({ length: ${writers} }, writer),
+      ...Array.from({ length: ${VECTOR_SEARCHERS} }, searcher(false)),
+      ...Array.from({ length: ${KEYWORD_SEARCHERS} }, searcher(true)),
+    ]);
+    if (written !== 0 && ${writers} === 0) throw new Error('A write ran without writers.');
+    if ((${writers} > 0 && written === 0) || times.length === 0) throw new Error('The load made no call.');
+    times.sort((a, b) => a - b);
+    return times[Math.min(times.length - 1, Math.floor(times.length * 0.95))];
+  `);
+}
+
+describe(`sealed search behind concurrent writes, 10k chunks`, () => {
+  benchInRotatedRounds(
+    [
+      ['sealed store, 10 writers beside the searchers', () => searchesUnderLoad(WRITERS)],
+      ['sealed store, the searchers alone', () => searchesUnderLoad(0)],
+    ],
+    { rounds: 3, iterations: 1, warmupIterations: 0, time: 0 },
+  );
+});
+
 const fillLarge = once(async () => {
   await page.inPage(`
     ${PAGE_SETUP}
@@ -427,6 +770,28 @@ describe(`sealed first search after page load, 100k chunks`, () => {
         async () => {
           await fillLarge();
           return await firstSearchAfterLoad('in-memory', LARGE_CHUNKS);
+        },
+      ],
+    ],
+    { rounds: 3, iterations: 1, warmupIterations: 0, time: 0 },
+  );
+});
+
+describe(`sealed first search through the page's start-up, 100k chunks`, () => {
+  benchInRotatedRounds(
+    [
+      [
+        'sealed store',
+        async () => {
+          await fillLarge();
+          return await firstSearchThroughStartUp('sealed', LARGE_CHUNKS);
+        },
+      ],
+      [
+        'in-memory store',
+        async () => {
+          await fillLarge();
+          return await firstSearchThroughStartUp('in-memory', LARGE_CHUNKS);
         },
       ],
     ],

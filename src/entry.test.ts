@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createChromiumShell,
   findChromiumExecutable,
@@ -10,6 +10,7 @@ import { temporaryAppPaths } from '../platform/desktop/common/app-lifecycle.js';
 import { MAIN_RENDERER_CSP } from '../main/security/navigation-policy.js';
 import { STARTUP_READINESS_SCRIPT } from '../main/shell/startup-window-readiness.js';
 import { buildMainWindowPage } from '../test-support/main-window-page.js';
+import { openSourcesPage } from '../test-support/sources-page.js';
 import { useTempDir } from '../test-support/temp-dir.js';
 
 const PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
@@ -127,6 +128,43 @@ describe('the entry page', () => {
           surfaces: 0,
         });
       }),
+    60_000,
+  );
+
+  it.skipIf(!findChromiumExecutable({ env: process.env }))(
+    'reads the sealed sources store’s blocks as it starts, before any search asks',
+    async () => {
+      const page = await openSourcesPage(temp.path, { entryPage: true });
+      try {
+        await page.inPage(`
+          const store = new s.VectorStoreService({ backgroundReads: false });
+          await store.clear();
+          await store.addEmbeddingsBatch(Array.from({ length: 40 }, (_, i) => ({
+            id: 'chunk-' + i, content: 'tide ' + i, embedding: [1, i, 2],
+            metadata: { sourceId: 'source-' + (i % 3), projectId: 'project' },
+          })));
+        `);
+        const opened = page.openedSince();
+        await page.loadEntry();
+        await vi.waitFor(() => expect(opened().vector_index).toBeGreaterThan(1), {
+          timeout: 20_000,
+          interval: 50,
+        });
+        // Once those reads end, every chunk was verified once and the first search reads no
+        // block or chunk again.
+        await page.inPage('await s.vectorStoreService.settled();');
+        expect(opened().embeddings).toBe(40);
+        const before = opened().vector_index!;
+        const found = await page.inPage<unknown[]>(
+          `return await s.vectorStoreService.search([1, 5, 2], 3, { projectId: 'project' });`,
+        );
+        expect(found).toHaveLength(3);
+        expect(opened().vector_index).toBe(before);
+        expect(opened().embeddings).toBe(40);
+      } finally {
+        await page.close();
+      }
+    },
     60_000,
   );
 });

@@ -95,9 +95,22 @@ async function loadWorkspaceDeckSurface(): Promise<(body: HTMLElement) => void> 
   };
 }
 
+/**
+ * Opens the sources store and reads its blocks while the page starts, so that the first search
+ * does not wait for them after start-up; a failure is left to the first search to meet again.
+ */
+function openSourcesStoreEarly(): void {
+  import('./services/sources/vector-store.js')
+    .then(({ vectorStoreService }) => vectorStoreService.preload())
+    .catch((error: unknown) => {
+      console.warn('[Zelk] The sources store did not open early:', error);
+    });
+}
+
 async function start(): Promise<void> {
   const app = document.querySelector<HTMLElement>('[data-startup-app]');
   if (!app) return;
+  openSourcesStoreEarly();
   const ipc = bridge();
   // Outside the desktop application there is no hand-off to make.
   if (!ipc) {

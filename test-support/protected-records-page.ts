@@ -189,7 +189,11 @@ export interface ProtectedRecordsChromiumPage extends ChromiumPageWindow {
  * registered behind the frame guard over the shared-root vault.
  */
 export async function openProtectedRecordsChromiumPage(
-  options: ChromiumPageOptions & { recordRequests?: boolean },
+  options: ChromiumPageOptions & {
+    recordRequests?: boolean;
+    /** The window's bridge script; `PROTECTED_RECORDS_BRIDGE` by default. */
+    bridge?: string;
+  },
 ): Promise<ProtectedRecordsChromiumPage> {
   let { vault } = createSharedRootVault();
   // The handlers reach the vault of the moment.
@@ -202,7 +206,7 @@ export async function openProtectedRecordsChromiumPage(
   let requests: ProtectedRecordRequest[] = [];
   const page = await openChromiumPageWindow({
     ...options,
-    preload: PROTECTED_RECORDS_BRIDGE,
+    preload: options.bridge ?? PROTECTED_RECORDS_BRIDGE,
     beforeLoad: (window, { shell }) => {
       requests = registerRecordedProtectedRecordHandlers({
         platform: shell,

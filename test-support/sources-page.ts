@@ -1,10 +1,15 @@
 /**
  * A real Chromium page with the `protected-records:` family behind the frame guard and the
  * sources vector store bundled into it, as the UI's build carries it. The vector store test and
- * the retrieval benchmark run their page code through `inPage`.
+ * the retrieval benchmark run their page code through `inPage`. With `entryPage`, the same
+ * window can also show the main window's entry page (built as the packaged UI lays it out, the
+ * sources modules on its globals as here) on the same origin, so over the same stores: the
+ * page then starts through its own start-up, the hand-off answered at once.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildMainWindowPage } from './main-window-page.js';
 import {
   openProtectedRecordsChromiumPage,
   type ProtectedRecordsChromiumPage,
@@ -22,7 +27,8 @@ const sourcesFolder = path.join(
 /**
  * Page code that defines, on the page's globals, reads and writes of the vector store's object
  * stores as they stand (`raw`, `rawPut`, `rawDelete`, `rawClear`), a record token of the store
- * (`tokenOf`), and the stored and opened blocks manifest (`manifestOf`).
+ * (`tokenOf`), the stored and opened blocks manifest (`manifestOf`), and `dropTiers`, which leaves
+ * the blocks as the earlier format held them (no terms or details blocks).
  */
 export const STORE_HELPERS = `
   const rawDb = () => new Promise((resolve, reject) => {
@@ -42,13 +48,49 @@ export const STORE_HELPERS = `
     const stored = (await raw('vector_index')).find((record) => record.nodeId === token);
     return { stored, manifest: (await s.client.openProtectedRecords('rag-vector', 'vector_index', [stored]))[0] };
   };
+  // The manifest and blocks made as the earlier format left them: no terms or details blocks.
+  globalThis.dropTiers = async () => {
+    const { manifest } = await manifestOf();
+    for (const entry of manifest.blocks) {
+      for (const token of entry.slice(3)) if (token) await rawDelete('vector_index', token);
+    }
+    const older = { ...manifest, blocks: manifest.blocks.map((entry) => entry.slice(0, 3)) };
+    const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'vector_index', [{ identity: 'vector-blocks', payload: older }]);
+    await rawPut('vector_index', s.client.createStoredProtectedRecord(sealed, { keyField: 'nodeId', indexFields: ['embeddingId', 'layer'] }));
+  };
 `;
+
+const MAIN_WINDOW_RECORDS_BRIDGE = fileURLToPath(
+  new URL('./main-window-records-bridge.ts', import.meta.url),
+);
+const ENTRY_PROBE = fileURLToPath(new URL('./sources-entry-probe.ts', import.meta.url));
+const ENTRY_PATH = '/entry/';
+/** The entry page's calls to the main process as it starts, before and after the services. */
+const HAND_OFF_CHANNELS = [
+  'startup-shell-ready',
+  'startup-prepare-expansion',
+  'startup-loader-complete',
+  'startup-window-controls-ready',
+];
+
+/** The entry page's own files (its page and script), served beside the harness page. */
+async function entryPages(appRoot: string): Promise<Record<string, string>> {
+  const folder = path.join(appRoot, 'entry-page');
+  await buildMainWindowPage(folder, { entry: ENTRY_PROBE });
+  const pages: Record<string, string> = {};
+  for (const name of ['index.html', 'entry.js']) {
+    pages[ENTRY_PATH + name] = fs.readFileSync(path.join(folder, name), 'utf8');
+  }
+  return pages;
+}
 
 export interface SourcesPage {
   /** Runs an async function body in the page; `s` holds the bundled modules. */
   inPage<T>(body: string): Promise<T>;
   /** Loads the page again: a fresh page over the same stores and vault. */
   reload(): Promise<void>;
+  /** Shows the entry page (opened with `entryPage`): a fresh page over the same stores. */
+  loadEntry(): Promise<void>;
   /** Bytes of the page's JavaScript heap in use after a garbage collection. */
   heapUsed(): Promise<number>;
   /** Every request that reached the protected-record handlers, in order. */
@@ -67,8 +109,9 @@ export interface SourcesPage {
  */
 export async function openSourcesPage(
   appRoot: string,
-  options: { recordRequests?: boolean } = {},
+  options: { recordRequests?: boolean; entryPage?: boolean } = {},
 ): Promise<SourcesPage> {
+  const { entryPage = false, ...pageOptions } = options;
   const script = await bundlePageScript(
     [
       "import { VectorStoreService } from './vector-store.ts';",
@@ -84,8 +127,14 @@ export async function openSourcesPage(
     script,
     title: 'sources',
     root: appRoot,
-    ...options,
+    ...pageOptions,
+    ...(entryPage ? { bridge: MAIN_WINDOW_RECORDS_BRIDGE, pages: await entryPages(appRoot) } : {}),
   });
+  if (entryPage) {
+    for (const channel of HAND_OFF_CHANNELS) {
+      page.shell.ipcMain.handle(channel, () => ({ success: true }));
+    }
+  }
   return {
     inPage: <T>(body: string) =>
       page.window.webContents.executeJavaScript(`(async () => {
@@ -93,6 +142,7 @@ export async function openSourcesPage(
         ${body}
       })()`) as Promise<T>,
     reload: () => page.window.loadURL(`${page.origin}/index.html`),
+    loadEntry: () => page.window.loadURL(`${page.origin}${ENTRY_PATH}index.html`),
     heapUsed: async () => {
       const browserPage = page.shell.control.pageOf(page.window.webContents);
       const cdp = await browserPage.context().newCDPSession(browserPage);

@@ -145,7 +145,7 @@ describe('sealed vector search through blocks', () => {
     await page.inPage(`await fresh.search(mainChunks[3].embedding, 10, {});`);
     const counts = first();
     expect(counts.vector_index).toBeLessThanOrEqual(1 + 8);
-    expect(counts.embeddings).toBeLessThan(60);
+    expect(counts.embeddings ?? 0).toBeLessThan(60);
     expect(opened().embeddings).toBeGreaterThan(1200);
 
     // A later search of the same store with the same query opens nothing.
@@ -211,7 +211,7 @@ describe('sealed vector search through blocks', () => {
     await page.inPage(`globalThis.fresh = await openedStore();`);
     const second = page.openedSince();
     await page.inPage(`await fresh.search(legacyChunks[0].embedding, 10, {});`);
-    expect(second().embeddings).toBeLessThan(60);
+    expect(second().embeddings ?? 0).toBeLessThan(60);
 
     // A block lost from under its manifest: the next search reads every chunk and writes the
     // blocks again.
@@ -222,7 +222,7 @@ describe('sealed vector search through blocks', () => {
     await page.inPage(`globalThis.fresh = await openedStore();`);
     const third = page.openedSince();
     await page.inPage(`await fresh.search(legacyChunks[0].embedding, 10, {});`);
-    expect(third().embeddings).toBeLessThan(60);
+    expect(third().embeddings ?? 0).toBeLessThan(60);
     expect(await ciphertexts()).toEqual(before);
 
     // A chunk deleted behind the manifest's back is found missing among the candidates.
@@ -318,7 +318,7 @@ describe('sealed vector search through blocks', () => {
     await page.inPage(`globalThis.fresh = await openedStore();`);
     const blocksUsed = page.openedSince();
     await page.inPage(`await fresh.search(sharedChunks[1].embedding, 4, {});`);
-    expect(blocksUsed().embeddings).toBeLessThan(40);
+    expect(blocksUsed().embeddings ?? 0).toBeLessThan(40);
     expectSameAnswers(await compareAll('sealedStore()', 'await reader.getAllEmbeddings()'));
   });
 });

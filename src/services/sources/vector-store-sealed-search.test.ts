@@ -180,7 +180,7 @@ describe('retrieval over the sealed store', () => {
     await page.inPage(
       `await s.keywordSearchOver(fresh, 'water harvest', 20, { projectId: 'project-1' });`,
     );
-    expect(fresh().embeddings).toBeLessThanOrEqual(20);
+    expect(fresh().embeddings ?? 0).toBeLessThanOrEqual(20);
   }, 60_000);
 
   it('answers no search from a chunk replayed or rewritten behind the blocks, details read or not', async () => {
@@ -248,23 +248,18 @@ describe('retrieval over the sealed store', () => {
       expect({ name, found }).toEqual({ name, found: expected });
     }
     expect(JSON.stringify(outcome.map((row) => row.found))).toContain('replaced planted');
-  }, 60_000);
+  }, 150_000);
 
   it('opens a store written before terms and details: its searches answer, and the background or a keyword search makes the blocks it lacks', async () => {
+    const olderCount = 240;
     await page.inPage(`
-      globalThis.olderChunks = clustered(240);
+      globalThis.olderChunks = clustered(${olderCount});
       // The manifest and blocks as a store of the previous version holds them: no terms or details.
       globalThis.makeOlder = async () => {
         const store = sealedStore();
         await store.clear();
         await store.addEmbeddingsBatch(olderChunks);
-        const { manifest } = await manifestOf();
-        for (const entry of manifest.blocks) {
-          for (const token of entry.slice(3)) if (token) await rawDelete('vector_index', token);
-        }
-        const older = { ...manifest, blocks: manifest.blocks.map((entry) => entry.slice(0, 3)) };
-        const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'vector_index', [{ identity: 'vector-blocks', payload: older }]);
-        await rawPut('vector_index', s.client.createStoredProtectedRecord(sealed, { keyField: 'nodeId', indexFields: ['embeddingId', 'layer'] }));
+        await dropTiers();
       };
       globalThis.olderMemory = memoryStore();
       await olderMemory.clear();
@@ -305,6 +300,29 @@ describe('retrieval over the sealed store', () => {
     const cold = await compare('sealedStore()');
     expect(cold[0]).toEqual(cold[1]);
     expect(new Set((await tiers()).flat())).toEqual(new Set([true]));
+
+    // Left by the earlier version, without the migration mark: the migration opens each chunk,
+    // and those chunks make the blocks it lacks; no later call opens one again.
+    await page.inPage(`
+      await makeOlder();
+      for (const key of Object.keys(localStorage)) {
+        if (key.startsWith('zelk.protected-migration.v1:') && key.includes('zelk_vector_store')) localStorage.removeItem(key);
+      }
+    `);
+    const upgrading = page.openedSince();
+    await page.inPage(`
+      globalThis.upgraded = sealedStore({ backgroundReads: true });
+      await upgraded.initialize();
+    `);
+    expect(upgrading().embeddings).toBe(olderCount);
+    await page.inPage(`
+      await upgraded.search(olderChunks[0].embedding, 1, {});
+      await upgraded.settled();
+    `);
+    const upgraded = await compare('upgraded');
+    expect(upgraded[0]).toEqual(upgraded[1]);
+    expect(new Set((await tiers()).flat())).toEqual(new Set([true]));
+    expect(upgrading().embeddings).toBe(olderCount);
   }, 60_000);
 
   it('answers nothing from what it kept under another vault, and reads its blocks anew under its own again', async () => {
@@ -339,6 +357,39 @@ describe('retrieval over the sealed store', () => {
     const opened = page.openedSince();
     expect(await page.inPage<unknown[]>(answers)).toEqual(before);
     expect(opened().vector_index).toBeGreaterThan(1);
+  }, 60_000);
+
+  it('keeps its blocks through many writes at once: every change lands in them, and searches answer as the in-memory store', async () => {
+    const outcome = await page.inPage<Record<string, unknown>>(`
+      const store = sealedStore();
+      const memory = memoryStore();
+      for (const each of [store, memory]) {
+        await each.clear();
+        await each.addEmbeddingsBatch(mainChunks.slice(0, 300));
+      }
+      await store.search(mainChunks[0].embedding, 1, {});
+      const changes = (each) => [
+        ...mainChunks.slice(300, 340).map((chunk) => () => each.addEmbedding(chunk)),
+        () => each.deleteEmbedding('chunk-5'),
+        () => each.addEmbedding({ ...mainChunks[7], content: 'rewritten zucchini' }),
+      ];
+      await Promise.all(changes(store).map((change) => change()));
+      for (const change of changes(memory)) await change();
+      const token = await tokenOf('vector_index', 'vector-blocks');
+      const stored = (await raw('vector_index')).find((record) => record.nodeId === token);
+      const query = mainChunks[320].embedding;
+      const scores = (results) => results.map((result) => [result.id, result.score]);
+      return {
+        count: stored ? (await manifestOf()).manifest.count : null,
+        vector: [scores(await store.search(query, 10, {})), scores(await memory.search(query, 10, {}))],
+        keyword: [scores(await s.keywordSearchOver(store, 'zucchini', 1, {})), scores(await s.keywordSearchOver(memory, 'zucchini', 1, {}))],
+      };
+    `);
+    expect(outcome.count).toBe(339);
+    const [vector, expectedVector] = outcome.vector as unknown[][];
+    expect(vector).toEqual(expectedVector);
+    const [keyword, expectedKeyword] = outcome.keyword as unknown[][];
+    expect(keyword).toEqual(expectedKeyword);
   }, 60_000);
 
   // Last of the file: it locks the page's vault.

@@ -96,32 +96,93 @@ type ResultSource = Pick<EmbeddingRecord, 'id' | 'content' | 'metadata' | 'keywo
 
 type Finished = VectorSearchResult[] | 'stale' | 'unordered';
 
+/** Chunk changes by record token (null: deleted) waiting for a write, and their callers. */
+interface QueuedWrites {
+  changes: Map<string, { record: StoredProtectedRecord; payload: unknown } | null>;
+  waiters: { resolve: () => void; reject: (error: unknown) => void }[];
+}
+
 /** Chunks read per request on the way over every chunk. */
 const CHUNKS_PER_READ = 256;
 /** Chunks opened per commit when blocks a bucket lacks are made from its chunks. */
 const CHUNKS_PER_REPAIR = 1024;
 /** The most chunks the way over every chunk keeps opened for the session. */
 const OPENED_LIMIT = 20_000;
+/** Searches a search makes at most while this session's writes move the blocks on under it. */
+const STALE_ATTEMPTS = 4;
 /** How long the background waits after the last search or write before its next request. */
 const QUIET_MS = 100;
+
+/**
+ * Collects the chunks a migration of the store opens (see `protectIndexedDbStore`'s
+ * `onOpened`), for the session that follows, so that the blocks it makes from chunks open none
+ * of them again; none once there are more than `OPENED_LIMIT`.
+ */
+export function openedChunks(): {
+  add(records: readonly StoredProtectedRecord[], payloads: readonly unknown[]): void;
+  /** The chunks and the manifest token they were opened under, or null when there are none. */
+  take(): Promise<OpenedBefore | null>;
+} {
+  let opened: Map<string, Opened> | null = new Map();
+  // Asked as the migration begins and again after it: chunks opened under one vault only.
+  const before = manifestTokenOf().catch(() => undefined);
+  return {
+    add(records, payloads) {
+      if (!opened) return;
+      for (const [index, record] of records.entries()) {
+        opened.set(record.recordToken, {
+          ciphertext: record.ciphertext,
+          record: payloads[index] as EmbeddingRecord,
+        });
+      }
+      if (opened.size > OPENED_LIMIT) opened = null;
+    },
+    async take() {
+      const taken = opened;
+      opened = null;
+      if (!taken || taken.size === 0) return null;
+      const mark = await before;
+      const after = await manifestTokenOf().catch(() => undefined);
+      return mark !== undefined && mark === after ? { opened: taken, mark } : null;
+    },
+  };
+}
+
+/** Chunks opened before a session began, and the manifest token of the vault they were under. */
+export interface OpenedBefore {
+  opened: Map<string, Opened>;
+  mark: string;
+}
 
 export class SealedVectorSearch {
   readonly #db: IDBDatabase;
   readonly #logger: VectorStoreLogger;
   readonly #background: boolean;
 
-  constructor(db: IDBDatabase, logger: VectorStoreLogger, background = true) {
+  /**
+   * `before` holds chunks opened before the session began (by the store's migration), kept as
+   * `#opened` keeps them while the vault is theirs.
+   */
+  constructor(
+    db: IDBDatabase,
+    logger: VectorStoreLogger,
+    background = true,
+    before: OpenedBefore | null = null,
+  ) {
     this.#db = db;
     this.#logger = logger;
     this.#background = background;
+    this.#opened = before?.opened ?? new Map();
+    this.#vaultMark = before?.mark;
   }
 
   /**
    * Opened chunks by record token, each with the ciphertext it was opened from: a stored
    * record whose ciphertext is unchanged answers from here, any other is opened again. Filled
-   * on the way over every chunk, in a store of at most `OPENED_LIMIT` chunks.
+   * on the way over every chunk, in a store of at most `OPENED_LIMIT` chunks, and by the
+   * store's migration.
    */
-  #opened = new Map<string, Opened>();
+  #opened: Map<string, Opened>;
 
   /** The blocks as last read or written in this session. */
   #blocks: BlockState | null = null;
@@ -232,6 +293,16 @@ export class SealedVectorSearch {
     }
   }
 
+  /**
+   * Reads the blocks under the stored manifest for the searches to come, and starts the
+   * background reads of their details, as a search would; a store without usable blocks is
+   * left to its first search.
+   */
+  async prepare(): Promise<void> {
+    const current = await this.#first(() => this.#current({}));
+    if (current !== 'empty') this.#warm(current.state);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Vector search
 
@@ -257,20 +328,33 @@ export class SealedVectorSearch {
         return found;
       }
     }
-    const current = await this.#current(options);
-    if (current === 'empty') return [];
-    const { token, state } = current;
-    if (state.rows?.size === 0) return [];
-    let rebuild = !state.rows;
-    if (state.rows) {
-      const found = await this.#searchRows(state, queryEmbedding, k, options);
-      if (Array.isArray(found)) {
-        this.#warm(state);
-        return found;
+    for (let attempt = 1; ; attempt += 1) {
+      const current = await this.#current(options);
+      if (current === 'empty') return [];
+      const { token, state } = current;
+      if (state.rows?.size === 0) return [];
+      let rebuild = !state.rows;
+      if (state.rows) {
+        const found = await this.#searchRows(state, queryEmbedding, k, options);
+        if (Array.isArray(found)) {
+          this.#warm(state);
+          return found;
+        }
+        // A chunk this session wrote meanwhile is no row of the blocks read before it.
+        if (found === 'stale' && this.#movedOn(state, attempt)) continue;
+        rebuild = found === 'stale';
       }
-      rebuild = found === 'stale';
+      return await this.#searchOpened(queryEmbedding, k, options, rebuild ? token : null, state);
     }
-    return await this.#searchOpened(queryEmbedding, k, options, rebuild ? token : null, state);
+  }
+
+  /**
+   * True when this session wrote blocks after `state` was read, and a search over them is
+   * worth another of its `STALE_ATTEMPTS` attempts: a chunk written meanwhile is then no row
+   * of `state`, which is stale only for a search that began before the write.
+   */
+  #movedOn(state: BlockState, attempt: number): boolean {
+    return attempt < STALE_ATTEMPTS && this.#blocks !== null && this.#blocks !== state;
   }
 
   /**
@@ -519,7 +603,7 @@ export class SealedVectorSearch {
 
   /**
    * The chunks under the tokens from their stored records, opened where the ciphertext is new
-   * to this state; null when one is gone or is not its row (a writer that does not keep the
+   * to this session; null when one is gone or is not its row (a writer that does not keep the
    * blocks changed it).
    */
   async #openResults(
@@ -533,8 +617,13 @@ export class SealedVectorSearch {
       const entry = stored.get(token);
       if (!isStoredProtectedRecord(entry)) return null;
       const cached = this.#results.get(token);
+      const opened = this.#opened.get(token);
       if (cached?.ciphertext === entry.ciphertext) found.set(token, cached.record);
-      else if (!found.has(token) && !missing.includes(token)) missing.push(token);
+      else if (opened?.ciphertext === entry.ciphertext) {
+        // Opened on the way over every chunk or by the migration: checked against this state.
+        if (!rowMatches(state.rows!.get(token)!, opened.record)) return null;
+        found.set(token, opened.record);
+      } else if (!found.has(token) && !missing.includes(token)) missing.push(token);
     }
     const payloads = await openProtectedRecords(
       VECTOR_NAMESPACE,
@@ -713,6 +802,7 @@ export class SealedVectorSearch {
     keywords: readonly string[],
     k: number,
     filters: SearchFilters,
+    attempt = 1,
   ): Promise<VectorSearchResult[] | null> {
     const first = await this.#first(() => this.#termsState(filters));
     if (!first) return null;
@@ -730,7 +820,9 @@ export class SealedVectorSearch {
       if (!state) return null;
     }
     const ready = state;
-    return await this.#first(() => this.#keywordResults(ready, keywords, k, filters));
+    const found = await this.#first(() => this.#keywordResults(ready, keywords, k, filters));
+    if (found || !this.#movedOn(ready, attempt)) return found;
+    return await this.searchKeywords(keywords, k, filters, attempt + 1);
   }
 
   /**
@@ -928,7 +1020,53 @@ export class SealedVectorSearch {
     puts: readonly { record: StoredProtectedRecord; payload: unknown }[],
     deletes: readonly string[],
   ): Promise<void> {
-    return this.#first(() => this.#writeChunks(puts, deletes));
+    return new Promise<void>((resolve, reject) => {
+      const queued: QueuedWrites = (this.#queued ??= { changes: new Map(), waiters: [] });
+      // The last change of a chunk wins, as if the writes had run one after another.
+      for (const token of deletes) {
+        queued.changes.delete(token);
+        queued.changes.set(token, null);
+      }
+      for (const put of puts) {
+        queued.changes.delete(put.record.recordToken);
+        queued.changes.set(put.record.recordToken, put);
+      }
+      queued.waiters.push({ resolve, reject });
+      void this.#drainWrites();
+    });
+  }
+
+  /** Chunk changes waiting for the write under way, and their callers. */
+  #queued: QueuedWrites | null = null;
+  #draining = false;
+
+  /**
+   * The session's writes one at a time, those that came meanwhile in one: they never meet each
+   * other's manifests, and searches keep the blocks of the last one.
+   */
+  async #drainWrites(): Promise<void> {
+    if (this.#draining) return;
+    this.#draining = true;
+    try {
+      while (this.#queued) {
+        const { changes, waiters } = this.#queued;
+        this.#queued = null;
+        const puts: { record: StoredProtectedRecord; payload: unknown }[] = [];
+        const deletes: string[] = [];
+        for (const [token, put] of changes) {
+          if (put) puts.push(put);
+          else deletes.push(token);
+        }
+        try {
+          await this.#first(() => this.#writeChunks(puts, deletes));
+          for (const waiter of waiters) waiter.resolve();
+        } catch (error) {
+          for (const waiter of waiters) waiter.reject(error);
+        }
+      }
+    } finally {
+      this.#draining = false;
+    }
   }
 
   async #writeChunks(

@@ -73,7 +73,7 @@ import {
 } from './vector-store-records.js';
 import { searchInMemory } from './vector-store-memory-search.js';
 import { dropManifest, transactionDone } from './vector-store-transactions.js';
-import { SealedVectorSearch } from './vector-store-sealed-search.js';
+import { SealedVectorSearch, openedChunks } from './vector-store-sealed-search.js';
 
 export {
   VECTOR_DB_NAME,
@@ -141,6 +141,8 @@ export class VectorStoreService {
       return true;
     }
     const db = await this.#openDatabase();
+    // The chunks a migration opens serve the session's first block work.
+    const opened = openedChunks();
     try {
       for (const store of STORE_NAMES) {
         await protectIndexedDbStore({
@@ -151,6 +153,7 @@ export class VectorStoreService {
           // Plain chunks about to be sealed are not in the blocks: the manifest goes first.
           onStage: (stage) =>
             store === 'embeddings' && stage === 'before-seal' ? dropManifest(db) : undefined,
+          ...(store === 'embeddings' ? { onOpened: opened.add } : {}),
         });
       }
     } catch (error) {
@@ -158,7 +161,12 @@ export class VectorStoreService {
       throw error;
     }
     this.#db = db;
-    this.#sealed = new SealedVectorSearch(db, this.#logger, this.#backgroundReads);
+    this.#sealed = new SealedVectorSearch(
+      db,
+      this.#logger,
+      this.#backgroundReads,
+      await opened.take(),
+    );
     this.#mode = 'protected';
     return true;
   }
@@ -449,6 +457,15 @@ export class VectorStoreService {
     await this.initialize();
     if (this.#mode === 'ephemeral') return null;
     return await this.#sealed!.searchKeywords(queryKeywords, k, isRecord(filters) ? filters : {});
+  }
+
+  /**
+   * Opens the store and, sealed, reads its blocks for the first search: a page calls it as it
+   * starts, so that its first search finds them read.
+   */
+  async preload(): Promise<void> {
+    await this.initialize();
+    await this.#sealed?.prepare();
   }
 
   /** Resolves once the sealed store's background reads and writes have ended. */

@@ -16,6 +16,8 @@ export const PROTECTED_RECORD_SCHEMA_VERSION = 1;
 export { IDENTITY_FIELD };
 /** The most records the main process takes in one request. */
 export const PROTECTED_RECORD_BATCH_SIZE = 128;
+/** Batches a migration's verification has in flight at once. */
+const OPENS_IN_FLIGHT = 4;
 
 const STORAGE_PATH_MAX_LENGTH = 128;
 const PATH_SEGMENT = /^[A-Za-z0-9_$-]+$/;
@@ -774,6 +776,8 @@ export interface MigrateIndexedDbStoreOptions {
   keyField?: string | null;
   indexFields?: readonly string[];
   onStage?: MigrationStageHook;
+  /** Given each batch of records the migration opened, with their payloads in order. */
+  onOpened?: (records: readonly StoredProtectedRecord[], payloads: readonly unknown[]) => void;
 }
 
 export interface AtomicReplaceOptions {
@@ -970,7 +974,7 @@ export async function migrateIndexedDbStore(
 export async function protectIndexedDbStore(
   options: MigrateIndexedDbStoreOptions,
 ): Promise<number> {
-  const { db, namespace, storeName, onStage } = options;
+  const { db, namespace, storeName, onStage, onOpened } = options;
   const schema = normalizeStorageSchema({
     keyField: options.keyField ?? null,
     indexFields: options.indexFields ?? [],
@@ -992,9 +996,13 @@ export async function protectIndexedDbStore(
     );
   }
 
-  // Every record read, a batch at a time: the sealed ones opened, the plain ones noted.
+  // Every record read, a batch at a time: the sealed ones opened, the plain ones noted. The
+  // next batches are read while the last ones are opened. Each record opened reaches the
+  // caller once.
+  const delivered = new Set<string>();
   const openEverySealedRecord = async (): Promise<IDBValidKey[]> => {
     const plain: IDBValidKey[] = [];
+    const opening: Promise<void>[] = [];
     for (let after: IDBValidKey | undefined; ;) {
       const entries = await idbEntriesAfter(db, storeName, after, PROTECTED_RECORD_BATCH_SIZE);
       if (entries.length === 0) break;
@@ -1005,8 +1013,26 @@ export async function protectIndexedDbStore(
         if (isStoredProtectedRecord(entry.value)) sealed.push(entry.value);
         else plain.push(entry.key);
       }
-      await openProtectedRecords(namespace, storeName, sealed);
+      if (sealed.length === 0) continue;
+      const opened = openProtectedRecords(namespace, storeName, sealed).then((payloads) => {
+        if (!onOpened) return;
+        const fresh = sealed.flatMap((record, index) =>
+          delivered.has(record.recordToken) ? [] : [[record, payloads[index]] as const],
+        );
+        for (const [record] of fresh) delivered.add(record.recordToken);
+        if (fresh.length > 0) {
+          onOpened(
+            fresh.map(([record]) => record),
+            fresh.map(([, payload]) => payload),
+          );
+        }
+      });
+      // Awaited below; a failure of one still in flight is not left unhandled meanwhile.
+      opened.catch(() => undefined);
+      opening.push(opened);
+      if (opening.length >= OPENS_IN_FLIGHT) await opening.shift();
     }
+    await Promise.all(opening);
     return plain;
   };
   const plainKeys = await openEverySealedRecord();
