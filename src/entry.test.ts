@@ -150,17 +150,17 @@ describe('the entry page', () => {
           timeout: 20_000,
           interval: 50,
         });
-        // Once those reads end, every chunk was verified once and the first search reads no
+        // Once those reads end, every chunk was verified (opened as found, then as it lies) and the first search reads no
         // block or chunk again.
         await page.inPage('await s.vectorStoreService.settled();');
-        expect(opened().embeddings).toBe(40);
+        expect(opened().embeddings).toBe(80);
         const before = opened().vector_index!;
         const found = await page.inPage<unknown[]>(
           `return await s.vectorStoreService.search([1, 5, 2], 3, { projectId: 'project' });`,
         );
         expect(found).toHaveLength(3);
         expect(opened().vector_index).toBe(before);
-        expect(opened().embeddings).toBe(40);
+        expect(opened().embeddings).toBe(80);
       } finally {
         await page.close();
       }

@@ -134,12 +134,13 @@ describe('sealed vector search through blocks', () => {
     expectSameAnswers(outcome);
     expect(outcome.sealed.some((results) => results.length === 0)).toBe(true);
 
-    // A fresh store's start-up, as after a page load, verifies that every record opens, once.
+    // A fresh store's start-up, as after a page load, verifies every record: opened as found
+    // and again as it lies.
     // Its first search opens the manifest, the blocks and a few chunks.
     const start = page.openedSince();
     await page.inPage(`globalThis.fresh = await openedStore();`);
     const started = start();
-    expect(started.embeddings).toBe(1200);
+    expect(started.embeddings).toBe(2400);
     expect(started.vector_index).toBeGreaterThan(0);
     const first = page.openedSince();
     await page.inPage(`await fresh.search(mainChunks[3].embedding, 10, {});`);

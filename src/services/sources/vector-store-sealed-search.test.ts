@@ -314,7 +314,8 @@ describe('retrieval over the sealed store', () => {
       globalThis.upgraded = sealedStore({ backgroundReads: true });
       await upgraded.initialize();
     `);
-    expect(upgrading().embeddings).toBe(olderCount);
+    // Its verification opens each chunk as found and again as it lies, and no more.
+    expect(upgrading().embeddings).toBe(2 * olderCount);
     await page.inPage(`
       await upgraded.search(olderChunks[0].embedding, 1, {});
       await upgraded.settled();
@@ -322,7 +323,7 @@ describe('retrieval over the sealed store', () => {
     const upgraded = await compare('upgraded');
     expect(upgraded[0]).toEqual(upgraded[1]);
     expect(new Set((await tiers()).flat())).toEqual(new Set([true]));
-    expect(upgrading().embeddings).toBe(olderCount);
+    expect(upgrading().embeddings).toBe(2 * olderCount);
   }, 60_000);
 
   it('answers nothing from what it kept under another vault, and reads its blocks anew under its own again', async () => {

@@ -220,11 +220,11 @@ describe('the mark a migration leaves', () => {
     expect(first).toHaveLength(700);
     expect(new Set(first).size).toBe(500);
 
-    // The mark holds, and every record is opened again, once.
+    // The mark holds, and every record is opened again: as found, then as it lies after the run.
     from = page.requests.length;
     expect(await run(migrate)).toEqual({ migrated: 0, protected: 500 });
     expect(new Set(openedTokens(from))).toEqual(new Set(first));
-    expect(openedTokens(from)).toHaveLength(500);
+    expect(openedTokens(from)).toHaveLength(1000);
     expect(
       page.requests.slice(from).some((entry) => entry.channel === 'protected-records:seal-batch'),
     ).toBe(false);

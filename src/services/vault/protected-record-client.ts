@@ -1065,9 +1065,8 @@ export async function protectIndexedDbStore(
       migrated += 1;
     }
   }
-  // After a conversion the store is read and opened again, every record as it now lies. A run
-  // that converted nothing would open the very records it just opened.
-  if (migrated > 0 && (await openEverySealedRecord()).length > 0) {
+  // The store is read and opened again, every record as it now lies.
+  if ((await openEverySealedRecord()).length > 0) {
     fail(
       'PROTECTED_RECORD_MIGRATION_INCOMPLETE',
       'The store still holds plain records after its migration.',
