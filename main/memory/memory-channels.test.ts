@@ -239,9 +239,9 @@ describe('where memories live', () => {
   it('cuts a name too long for a file system, keeping names of long ids apart', async () => {
     const [a, b] = ['a', 'b'].map((last) => `${'x'.repeat(299)}${last}`);
     const names = [a!, b!].map((id) => safeMemoryFileName(id, 'user-main', 'linux'));
-    expect(names.map((name) => name.length)).toEqual([160, 160]);
+    expect(names.map((name) => name.length)).toEqual([240, 240]);
     expect(names[0]).not.toBe(names[1]);
-    expect(safeMemoryFileName('x'.repeat(160), 'user-main', 'linux')).toBe('x'.repeat(160));
+    expect(safeMemoryFileName('x'.repeat(240), 'user-main', 'linux')).toBe('x'.repeat(240));
     const written = await upsert({ id: 'm1', content: 'kept' }, { id: a!, type: 'person' });
     expect(written, JSON.stringify(written)).toMatchObject({ success: true });
     const reply = await store.call(C.load, { entityId: a });

@@ -136,10 +136,10 @@ export function entityIdOf(entityId: unknown): string {
 
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 /**
- * The longest name kept whole: the file and its companions (the engine's journal, the
- * migration's lock, journal and their temporary copies) stay within a file system's 255.
+ * The longest name kept whole: the file and the engine's journal beside it stay within a file
+ * system's 255, so every name that could be opened before keeps its file.
  */
-const MAX_NAME_LENGTH = 160;
+const MAX_NAME_LENGTH = 255 - MEMORY_FILE_EXTENSION.length - '-journal'.length;
 
 /**
  * A file name the platform can create: the workspace manager's portable name; on Windows "_"
