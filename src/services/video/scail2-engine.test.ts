@@ -365,6 +365,12 @@ describe('the SCAIL-2 engine on a request of its own', () => {
       'invalid_request',
     ],
     [
+      'a prompt with a lone surrogate',
+      'preflight',
+      { request_id: 'a1', model_id: 'scail-2', prompt: 'x\ud800y' },
+      'invalid_request',
+    ],
+    [
       'a missing model file',
       'preflight',
       { request_id: 'a1', model_id: 'scail-2', scail2_model_path: '/nowhere/m.safetensors' },

@@ -134,7 +134,12 @@ def read_request(path):
     if not isinstance(request, dict):
         raise EngineError("invalid_request", "The SCAIL-2 request must be an object.")
     # The output's binding digests the prompt as text; any other value could never match it.
-    if request.get("prompt") is not None and not isinstance(request.get("prompt"), str):
+    prompt = request.get("prompt")
+    if prompt is not None and not isinstance(prompt, str):
+        raise EngineError("invalid_request", "The SCAIL-2 prompt must be text.")
+    try:
+        (prompt or "").encode("utf-8")
+    except UnicodeEncodeError:
         raise EngineError("invalid_request", "The SCAIL-2 prompt must be text.")
     return request
 
