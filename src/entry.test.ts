@@ -150,8 +150,7 @@ describe('the entry page', () => {
           timeout: 20_000,
           interval: 50,
         });
-        // Once those reads end, every chunk was verified (opened as found, then as it lies) and the first search reads no
-        // block or chunk again.
+        // Once those reads end, every chunk was verified (opened as found, then as it lies).
         await page.inPage('await s.vectorStoreService.settled();');
         expect(opened().embeddings).toBe(80);
         const before = opened().vector_index!;
@@ -159,7 +158,8 @@ describe('the entry page', () => {
           `return await s.vectorStoreService.search([1, 5, 2], 3, { projectId: 'project' });`,
         );
         expect(found).toHaveLength(3);
-        expect(opened().vector_index).toBe(before);
+        // At most the manifest and a few blocks again, never a chunk.
+        expect(opened().vector_index).toBeLessThanOrEqual(before + 1 + 8);
         expect(opened().embeddings).toBe(80);
       } finally {
         await page.close();

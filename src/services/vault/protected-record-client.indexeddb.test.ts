@@ -277,6 +277,26 @@ describe('the mark a migration leaves', () => {
     expect(openedTokens(from)).toHaveLength(999);
   });
 
+  it('refuses a malformed record before a record that fails to open, wherever they lie', async () => {
+    const outcome = await inPage<unknown>(`
+      const db = await openDb('zelk-order', [['embeddings', { keyPath: 'id' }, [['sourceId', 'metadata.sourceId']]]]);
+      const options = { db, namespace: 'rag-vector', storeName: 'embeddings', keyField: 'id', indexFields: ['metadata.sourceId', 'metadata.projectId', 'metadata.timestamp'] };
+      await putAll(db, 'embeddings', Array.from({ length: 700 }, (_, i) => ({ id: 'r' + String(i).padStart(4, '0'), metadata: { sourceId: 's' } })));
+      await c.migrateIndexedDbStore(options);
+      const all = await c.idbGetAll(db, 'embeddings');
+      // The first record in key order cannot open; the last one is marked but malformed.
+      const first = all[0];
+      const last = all[all.length - 1];
+      const bytes = Uint8Array.from(atob(first.ciphertext), (ch) => ch.charCodeAt(0));
+      bytes[bytes.length - 3] ^= 1;
+      await putAll(db, 'embeddings', [{ ...first, ciphertext: btoa(String.fromCharCode(...bytes)) }, { ...last, recordToken: 5 }]);
+      try { await c.migrateIndexedDbStore(options); return 'migrated'; }
+      catch (error) { return error.code; }
+      finally { db.close(); }
+    `);
+    expect(outcome).toBe('PROTECTED_RECORD_STORED_SHAPE_INVALID');
+  });
+
   it('migrates an empty store without opening or sealing, and leaves a mark for the records to come', async () => {
     const outcome = await inPage<unknown[]>(`
       const db = await openDb('zelk-empty', [['memories', { keyPath: 'id' }]]);

@@ -1000,9 +1000,15 @@ export async function protectIndexedDbStore(
   // next batches are read while the last ones are opened. Each record opened reaches the
   // caller once.
   const delivered = new Set<string>();
-  const openEverySealedRecord = async (): Promise<IDBValidKey[]> => {
+  // The walk reads the whole store before it reports a failed open, so a malformed record
+  // (and, after the conversion, a plain one) is refused first, as the steps order them.
+  const openEverySealedRecord = async (): Promise<{
+    plain: IDBValidKey[];
+    failure: { error: unknown } | null;
+  }> => {
     const plain: IDBValidKey[] = [];
     const opening: Promise<void>[] = [];
+    let failure: { error: unknown } | null = null;
     for (let after: IDBValidKey | undefined; ;) {
       const entries = await idbEntriesAfter(db, storeName, after, PROTECTED_RECORD_BATCH_SIZE);
       if (entries.length === 0) break;
@@ -1013,29 +1019,34 @@ export async function protectIndexedDbStore(
         if (isStoredProtectedRecord(entry.value)) sealed.push(entry.value);
         else plain.push(entry.key);
       }
-      if (sealed.length === 0) continue;
-      const opened = openProtectedRecords(namespace, storeName, sealed).then((payloads) => {
-        if (!onOpened) return;
-        const fresh = sealed.flatMap((record, index) =>
-          delivered.has(record.recordToken) ? [] : [[record, payloads[index]] as const],
-        );
-        for (const [record] of fresh) delivered.add(record.recordToken);
-        if (fresh.length > 0) {
-          onOpened(
-            fresh.map(([record]) => record),
-            fresh.map(([, payload]) => payload),
+      if (sealed.length === 0 || failure !== null) continue;
+      const opened = openProtectedRecords(namespace, storeName, sealed).then(
+        (payloads) => {
+          if (!onOpened) return;
+          const fresh = sealed.flatMap((record, index) =>
+            delivered.has(record.recordToken) ? [] : [[record, payloads[index]] as const],
           );
-        }
-      });
-      // Awaited below; a failure of one still in flight is not left unhandled meanwhile.
-      opened.catch(() => undefined);
+          for (const [record] of fresh) delivered.add(record.recordToken);
+          if (fresh.length > 0) {
+            onOpened(
+              fresh.map(([record]) => record),
+              fresh.map(([, payload]) => payload),
+            );
+          }
+        },
+        (error: unknown) => {
+          failure ??= { error };
+        },
+      );
       opening.push(opened);
       if (opening.length >= OPENS_IN_FLIGHT) await opening.shift();
     }
     await Promise.all(opening);
-    return plain;
+    return { plain, failure };
   };
-  const plainKeys = await openEverySealedRecord();
+  const first = await openEverySealedRecord();
+  if (first.failure !== null) throw first.failure.error;
+  const plainKeys = first.plain;
 
   let migrated = 0;
   for (const keys of batches(plainKeys)) {
@@ -1066,13 +1077,15 @@ export async function protectIndexedDbStore(
     }
   }
   // The store is read and opened again, every record as it now lies.
-  if ((await openEverySealedRecord()).length > 0) {
+  const again = await openEverySealedRecord();
+  if (again.plain.length > 0) {
     fail(
       'PROTECTED_RECORD_MIGRATION_INCOMPLETE',
       'The store still holds plain records after its migration.',
       'migrate',
     );
   }
+  if (again.failure !== null) throw again.failure.error;
 
   // Every plain record met was replaced; one written since lies outside the tokens' range.
   const outside = await readOutsideTokenKeys(db, storeName, (store, range) => store.getAll(range));
