@@ -297,6 +297,28 @@ describe('the mark a migration leaves', () => {
     expect(outcome).toBe('PROTECTED_RECORD_STORED_SHAPE_INVALID');
   });
 
+  it('counts a record left malformed during the conversion as an incomplete migration', async () => {
+    const outcome = await inPage<unknown>(`
+      const db = await openDb('zelk-late', [['embeddings', { keyPath: 'id' }, [['sourceId', 'metadata.sourceId']]]]);
+      const options = { db, namespace: 'rag-vector', storeName: 'embeddings', keyField: 'id', indexFields: ['metadata.sourceId', 'metadata.projectId', 'metadata.timestamp'] };
+      await putAll(db, 'embeddings', [{ id: 'p0', metadata: { sourceId: 's' } }, { id: 'p1', metadata: { sourceId: 's' } }]);
+      // Another writer leaves a marked record in the wrong shape once the first one is sealed.
+      let written = false;
+      const onStage = (stage) => {
+        if (stage !== 'after-transaction' || written) return;
+        written = true;
+        return (async () => {
+          const [sealed] = await c.sealProtectedRecords('rag-vector', 'embeddings', [{ identity: 'x', payload: { id: 'x', metadata: { sourceId: 's' } } }]);
+          await putAll(db, 'embeddings', [{ ...c.createStoredProtectedRecord(sealed, { keyField: 'id', indexFields: options.indexFields }), recordToken: 5 }]);
+        })();
+      };
+      try { await c.migrateIndexedDbStore({ ...options, onStage }); return 'migrated'; }
+      catch (error) { return error.code; }
+      finally { db.close(); }
+    `);
+    expect(outcome).toBe('PROTECTED_RECORD_MIGRATION_INCOMPLETE');
+  });
+
   it('migrates an empty store without opening or sealing, and leaves a mark for the records to come', async () => {
     const outcome = await inPage<unknown[]>(`
       const db = await openDb('zelk-empty', [['memories', { keyPath: 'id' }]]);

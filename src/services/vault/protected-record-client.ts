@@ -1002,7 +1002,9 @@ export async function protectIndexedDbStore(
   const delivered = new Set<string>();
   // The walk reads the whole store before it reports a failed open, so a malformed record
   // (and, after the conversion, a plain one) is refused first, as the steps order them.
-  const openEverySealedRecord = async (): Promise<{
+  const openEverySealedRecord = async (
+    step: 'first' | 'again',
+  ): Promise<{
     plain: IDBValidKey[];
     failure: { error: unknown } | null;
   }> => {
@@ -1015,13 +1017,14 @@ export async function protectIndexedDbStore(
       after = entries[entries.length - 1]!.key;
       const sealed: StoredProtectedRecord[] = [];
       for (const entry of entries) {
-        assertNotMalformedProtectedRecord(entry.value);
+        // Read again, anything not in the stored form leaves the migration incomplete.
+        if (step === 'first') assertNotMalformedProtectedRecord(entry.value);
         if (isStoredProtectedRecord(entry.value)) sealed.push(entry.value);
         else plain.push(entry.key);
       }
       if (sealed.length === 0 || failure !== null) continue;
-      const opened = openProtectedRecords(namespace, storeName, sealed).then(
-        (payloads) => {
+      const opened = openProtectedRecords(namespace, storeName, sealed)
+        .then((payloads) => {
           if (!onOpened) return;
           const fresh = sealed.flatMap((record, index) =>
             delivered.has(record.recordToken) ? [] : [[record, payloads[index]] as const],
@@ -1033,18 +1036,17 @@ export async function protectIndexedDbStore(
               fresh.map(([, payload]) => payload),
             );
           }
-        },
-        (error: unknown) => {
+        })
+        .catch((error: unknown) => {
           failure ??= { error };
-        },
-      );
+        });
       opening.push(opened);
       if (opening.length >= OPENS_IN_FLIGHT) await opening.shift();
     }
     await Promise.all(opening);
     return { plain, failure };
   };
-  const first = await openEverySealedRecord();
+  const first = await openEverySealedRecord('first');
   if (first.failure !== null) throw first.failure.error;
   const plainKeys = first.plain;
 
@@ -1077,7 +1079,7 @@ export async function protectIndexedDbStore(
     }
   }
   // The store is read and opened again, every record as it now lies.
-  const again = await openEverySealedRecord();
+  const again = await openEverySealedRecord('again');
   if (again.plain.length > 0) {
     fail(
       'PROTECTED_RECORD_MIGRATION_INCOMPLETE',
