@@ -28,6 +28,13 @@ const temp = useTempDir({ prefix: 'zelk-lora-' });
 const rights = createModelRightsPolicy({
   entries: [
     approvedRightsEntry({ key: 'style', modelIds: ['hub-style'], repoIds: ['org/style-lora'] }),
+    approvedRightsEntry({
+      key: 'denied',
+      modelIds: ['denied-lora'],
+      repoIds: ['org/denied'],
+      status: 'rejected',
+      commercialStatus: 'rejected',
+    }),
   ],
 });
 
@@ -311,6 +318,30 @@ describe('downloadLora', () => {
       downloadProgress: 100,
     });
   });
+
+  it.each<[string, Record_]>([
+    ['on disk', { path: 'PICKED', filename: 'mine.safetensors', repo: 'org/denied' }],
+    ['without a repository', { filename: 'mine.safetensors' }],
+  ])(
+    'refuses a LoRA its reviewed rights entry denies, %s, leaving the item as it was',
+    async (_, fields) => {
+      writeTree(temp.path, { picked: { 'mine.safetensors': 'w' } });
+      const item = {
+        id: 'denied-lora',
+        source: 'file',
+        ...fields,
+        ...(fields.path ? { path: `${temp.join('picked')}/mine.safetensors` } : {}),
+      };
+      const context = libraryContext(
+        { localDirectory: temp.join('picked'), available: [{ ...item }] },
+        { project: createProjectFolderBridge() },
+      );
+      await expect(
+        createLoraLibraryActions(context).downloadLora('denied-lora'),
+      ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
+      expect(library(context).available).toEqual([item]);
+    },
+  );
 
   it('asks the rights gate before a fetch and leaves the item as it was when refused', async () => {
     const item = { id: 'unreviewed', repo: 'org/x', filename: 'x.safetensors', downloaded: false };

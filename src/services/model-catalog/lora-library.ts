@@ -17,6 +17,7 @@ import { ModelRightsPolicyError } from './model-rights-policy.js';
 import { resolveModelStoragePaths } from './model-storage-config.js';
 import {
   assertDownloadAllowed,
+  assertReviewedRightsAllow,
   authError,
   pageBaseUrl,
   pageFetch,
@@ -509,6 +510,8 @@ export function createLoraLibraryActions(
     const item = listOf(loras(state).available).find((entry) => entry.id === loraId);
     if (!item) throw new Error(`LoRA not found: ${loraId}`);
     const repo = trimmedText(item.repo) || trimmedText(item.huggingfaceRepo);
+    // A LoRA its reviewed rights entry refuses is used neither from disk nor fetched.
+    assertReviewedRightsAllow(context, loraId, repo);
     const folder = normalizeLoraPath(
       trimmedText(loras(state).localDirectory) ||
         trimmedText(sectionOf(state, 'imageGen').modelsPath) ||

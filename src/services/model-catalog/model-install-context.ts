@@ -27,7 +27,8 @@ export interface ModelInstallContext {
   /** The origin the same-origin routes live under; the page's own by default. */
   baseUrl?: string;
   /** The rights gate; the page's policy over the shipped rights catalog by default. */
-  rights?: Pick<ModelRightsEvaluator, 'isModelExplicitlyBlocked' | 'assertModelRightsAllowed'>;
+  rights?: Pick<ModelRightsEvaluator, 'isModelExplicitlyBlocked' | 'assertModelRightsAllowed'> &
+    Partial<Pick<ModelRightsEvaluator, 'getModelRightsDecision'>>;
 }
 
 /** Throws the rights error unless the policy allows the model. */
@@ -39,6 +40,22 @@ export function assertDownloadAllowed(
   const rights = context.rights ?? MODEL_RIGHTS_POLICY;
   const request = { modelId, repoId };
   if (rights.isModelExplicitlyBlocked(request)) rights.assertModelRightsAllowed(request);
+}
+
+/**
+ * The rights gate for a model whose rights are reviewed: a catalog entry that refuses it throws.
+ * A model without an entry (a user's own file) is left to the gate before a fetch.
+ */
+export function assertReviewedRightsAllow(
+  context: ModelInstallContext,
+  modelId: unknown,
+  repoId: unknown,
+): void {
+  const rights = context.rights ?? MODEL_RIGHTS_POLICY;
+  const request = { modelId, repoId };
+  if (rights.getModelRightsDecision?.(request).catalogMatched === true) {
+    rights.assertModelRightsAllowed(request);
+  }
 }
 
 export function sectionOf(state: unknown, name: string): Record_ {
