@@ -270,7 +270,7 @@ function runTaskkill(
 }
 
 /** Stops the installer's whole tree with the committed taskkill; true only when confirmed. */
-async function terminateProcessTree(options: {
+export async function terminateProcessTree(options: {
   child: ChildProcess | null | undefined;
   taskkill: InstallerToolRecord;
   spawnImpl: SpawnImpl;
