@@ -3,7 +3,6 @@
  * the OpenAI account, each sealed by the data vault in the settings store, the secret store's
  * channels, and the `openai:` and provider-request channels over the guarded fetch.
  */
-import fs from 'node:fs';
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
@@ -19,11 +18,7 @@ import {
   captureProviderDestinations,
   textProviderOfSecretService,
 } from '../network/provider-request-policy.js';
-import {
-  isFallbackSettingsStore,
-  openSettingsStore,
-  type SettingsStore,
-} from '../settings/settings-store.js';
+import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import { createVaultBackedStore, type VaultBackedStoreVault } from '../vault/vault-backed-store.js';
 import {
   moveEarlierVaultBackedRecords,
@@ -77,19 +72,8 @@ export function sealedSettingsRecords(
 } {
   const at = (key: string) => `${root}.${settingsKeySegment(key)}`;
   moveEarlierVaultBackedRecords(settings, namespace, at);
-  // Other settings store objects over the same file write these records too: each read is of
-  // the file as it is now, so an index kept by read and write never drops their entries.
-  const current = (key: string): unknown => {
-    if (isFallbackSettingsStore(settings) || !fs.existsSync(settings.path))
-      return settings.get(key);
-    try {
-      return openSettingsStore(settings.path).get(key);
-    } catch {
-      return settings.get(key);
-    }
-  };
   const section = {
-    get: (key: string) => current(at(key)),
+    get: (key: string) => settings.get(at(key)),
     set: (key: string, value: unknown) => settings.set(at(key), value),
     delete: (key: string) => settings.delete(at(key)),
   };

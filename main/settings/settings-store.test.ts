@@ -17,6 +17,7 @@ import {
   createSettingsStoreOrRecover,
   getStore,
   isFallbackSettingsStore,
+  openSettingsStore,
   quarantineCorruptSettingsStoreConfig,
   registerSettingsStoreHandlers,
   SETTINGS_STORE_UNAVAILABLE_MESSAGE,
@@ -107,6 +108,21 @@ describe('settings store', () => {
     first.delete('missing');
     expect(readConfig()).toEqual({ a: 1, b: 2 });
     expect((await getStore()).get('a')).toBe(1);
+  });
+
+  it('reads what another store object wrote since, and keeps its last reading of a file damaged since', async () => {
+    await getStore();
+    const reader = openSettingsStore(configPath);
+    const writer = openSettingsStore(configPath);
+    expect(reader.get('index')).toBeUndefined();
+    writer.set('index', ['a']);
+    expect(reader.get('index')).toEqual(['a']);
+    expect(reader.has('index')).toBe(true);
+    // A read-modify-write through the reader keeps the writer's entry.
+    reader.set('index', [...(reader.get('index') as string[]), 'b']);
+    expect(writer.get('index')).toEqual(['a', 'b']);
+    fs.writeFileSync(configPath, '{"index": [');
+    expect(reader.get('index')).toEqual(['a', 'b']);
   });
 
   it('keeps the file as it was when a value cannot be stored', async () => {

@@ -144,24 +144,51 @@ function remove(data: SettingsData, segments: readonly string[]): boolean {
   return true;
 }
 
+/** Which version of the file is on disk: every atomic write gives it a new inode. */
+function fileStamp(filePath: string): string {
+  try {
+    const stats = fs.statSync(filePath, { bigint: true });
+    return `${stats.ino}:${stats.size}:${stats.mtimeNs}`;
+  } catch {
+    return 'absent';
+  }
+}
+
 /**
  * Opens the store over `filePath`. Each change is made against the file's content at that
- * moment and written atomically, so two store objects never undo each other's changes.
- * Throws a SettingsStoreCorruptError when the file is not a readable JSON object.
+ * moment and written atomically, so two store objects never undo each other's changes; a read
+ * sees what another store object wrote since. Throws a SettingsStoreCorruptError when the file
+ * is not a readable JSON object.
  */
 export function openSettingsStore(filePath: string): SettingsStore {
+  let stamp = fileStamp(filePath);
   let data = readSettingsFile(filePath);
+
+  function current(): SettingsData {
+    const now = fileStamp(filePath);
+    if (now !== stamp) {
+      try {
+        data = readSettingsFile(filePath);
+        stamp = now;
+      } catch {
+        // A file damaged since keeps answering what was last read; a change reports it.
+      }
+    }
+    return data;
+  }
 
   function change(apply: (next: SettingsData) => boolean): void {
     const next = readSettingsFile(filePath);
     if (!apply(next)) {
       data = next;
+      stamp = fileStamp(filePath);
       return;
     }
     const text = JSON.stringify(next, null, 2);
     writeAtomicDurable(filePath, text);
     // What the file now holds, not the caller's objects, which it may still change.
     data = JSON.parse(text) as SettingsData;
+    stamp = fileStamp(filePath);
   }
 
   function update(
@@ -187,10 +214,10 @@ export function openSettingsStore(filePath: string): SettingsStore {
   return {
     path: filePath,
     get(key) {
-      return lookup(data, keySegments(key)).value;
+      return lookup(current(), keySegments(key)).value;
     },
     has(key) {
-      return lookup(data, keySegments(key)).found;
+      return lookup(current(), keySegments(key)).found;
     },
     set(key, value) {
       update([[key, value]]);
