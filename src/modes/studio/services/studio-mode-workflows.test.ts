@@ -3,8 +3,8 @@ import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from './studio-mode-workflows.js';
 import {
   BUILT_IN_STUDIO_INPAINT_MODEL_IDS,
   STUDIO_INPAINT_WORKFLOW_OPTIONS,
-} from './studio-inpaint-models.js';
-import { DEFAULT_TEXT_TO_IMAGE_WORKFLOW_ID } from './studio-workflow-modes.js';
+} from '../../../services/studio/studio-inpaint-models.js';
+import { DEFAULT_TEXT_TO_IMAGE_WORKFLOW_ID } from '../../../services/studio/studio-workflow-modes.js';
 
 type Node_ = { type: string; data: { params: Record<string, unknown> } };
 
