@@ -1,7 +1,7 @@
 // Import rules of the folder table in docs/architecture.md, checked by `npm run lint`.
 // Tests and their fixtures are left out: they may reach across folders to set up what they test.
 
-const UI = '^(src/services|src/entry\\.ts|pages|workers|apps)/?';
+const UI = '^(src/services|src/modes|src/entry\\.ts|pages|workers|apps)/?';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -48,7 +48,7 @@ module.exports = {
       from: { path: '^src/shared/' },
       // The asset registry compiles in the rights catalog, which lives with the main process.
       to: {
-        path: '^(main|platform|src/services|src/mcp-server|pages|workers|apps|tools)/',
+        path: '^(main|platform|src/services|src/modes|src/mcp-server|pages|workers|apps|tools)/',
         pathNot: '^main/model-rights-catalog\\.json$',
       },
     },
@@ -78,7 +78,7 @@ module.exports = {
         'The loopback tool servers use shared code and data; the main process hands them the rest.',
       severity: 'error',
       from: { path: '^src/mcp-server/' },
-      to: { path: '^(main|platform|src/services|pages|workers|apps|tools)/' },
+      to: { path: '^(main|platform|src/services|src/modes|pages|workers|apps|tools)/' },
     },
     {
       name: 'video-services-use-shared-code-only',
@@ -87,7 +87,7 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/services/video/' },
       to: {
-        path: '^(src/services|src/mcp-server|pages|workers|apps)/',
+        path: '^(src/services|src/modes|src/mcp-server|pages|workers|apps)/',
         pathNot: '^src/services/video/',
       },
     },

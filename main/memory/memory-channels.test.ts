@@ -225,23 +225,43 @@ describe('where memories live', () => {
   });
 
   it.each([
-    ['con', 'win32', 'con_'],
-    ['LPT9', 'win32', 'LPT9_'],
-    ['nul.x', 'win32', 'nul_.x'],
-    ['console', 'win32', 'console'],
-    ['com10', 'win32', 'com10'],
-    // Elsewhere a device name is an ordinary file, and files saved under it stay found.
-    ['con', 'linux', 'con'],
-  ] as const)('names the file of entity %s on %s %s', (id, platform, name) => {
-    expect(safeMemoryFileName(id, 'user-main', platform)).toBe(name);
+    ['con', 'con_'],
+    ['LPT9', 'LPT9_'],
+    ['nul.x', 'nul_.x'],
+    ['console', 'console'],
+    ['com10', 'com10'],
+  ] as const)('names the file of entity %s %s on every platform', (id, name) => {
+    expect(safeMemoryFileName(id, 'user-main')).toBe(name);
+  });
+
+  it('keeps opening and saving a file saved under a device name before', async () => {
+    const entity = { id: 'con', type: 'person' };
+    expect(await upsert({ id: 'm1', content: 'first' }, entity)).toMatchObject({
+      success: true,
+      filePath: globalFile('con_'),
+    });
+    // As an earlier build named it off Windows.
+    fs.renameSync(globalFile('con_'), globalFile('con'));
+    const written = await upsert({ id: 'm2', content: 'second' }, entity);
+    expect(written).toMatchObject({ success: true, filePath: globalFile('con') });
+    expect(fs.existsSync(globalFile('con_'))).toBe(false);
+    const reply = await store.call(C.load, { entityId: 'con' });
+    expect((reply.memories as { id: string }[]).map((memory) => memory.id).sort()).toEqual([
+      'm1',
+      'm2',
+    ]);
+    expect(await store.call(C.getLocation, { entityId: 'con' })).toMatchObject({
+      fileName: 'con.memory',
+      exists: true,
+    });
   });
 
   it('cuts a name too long for a file system, keeping names of long ids apart', async () => {
     const [a, b] = ['a', 'b'].map((last) => `${'x'.repeat(299)}${last}`);
-    const names = [a!, b!].map((id) => safeMemoryFileName(id, 'user-main', 'linux'));
+    const names = [a!, b!].map((id) => safeMemoryFileName(id, 'user-main'));
     expect(names.map((name) => name.length)).toEqual([240, 240]);
     expect(names[0]).not.toBe(names[1]);
-    expect(safeMemoryFileName('x'.repeat(240), 'user-main', 'linux')).toBe('x'.repeat(240));
+    expect(safeMemoryFileName('x'.repeat(240), 'user-main')).toBe('x'.repeat(240));
     const written = await upsert({ id: 'm1', content: 'kept' }, { id: a!, type: 'person' });
     expect(written, JSON.stringify(written)).toMatchObject({ success: true });
     const reply = await store.call(C.load, { entityId: a });

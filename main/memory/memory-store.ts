@@ -19,6 +19,7 @@ import {
   projectMemoryPath,
   projectPath,
   PROJECT_ID_LABEL,
+  isReservedDeviceName,
   safeFileNameOrFallback,
   validateWorkspaceIdentifier,
   WORKSPACE_ID_INVALID_CODE,
@@ -134,33 +135,43 @@ export function entityIdOf(entityId: unknown): string {
   return text === '' ? USER_MAIN_ENTITY_ID : text;
 }
 
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 /**
  * The longest name kept whole: the file and the engine's journal beside it stay within a file
  * system's 255, so every name that could be opened before keeps its file.
  */
 const MAX_NAME_LENGTH = 255 - MEMORY_FILE_EXTENSION.length - '-journal'.length;
 
-/**
- * A file name the platform can create: the workspace manager's portable name; on Windows "_"
- * after a name it reserves for a device ("con" would open the console), and a name too long
- * for any file system cut, with a digest of the whole value to keep it apart. A name that
- * worked before keeps working: elsewhere "con" is an ordinary file.
- */
-export function safeMemoryFileName(
-  value: string,
-  fallback: string,
-  platform: NodeJS.Platform = process.platform,
-): string {
+function memoryBaseName(value: string, fallback: string, escapeDeviceName: boolean): string {
   let name = safeFileNameOrFallback(value, fallback);
-  if (platform === 'win32' && WINDOWS_DEVICE_NAME.test(name)) name = name.replace(/^[^.]+/, '$&_');
+  if (escapeDeviceName && isReservedDeviceName(name)) name = name.replace(/^[^.]+/, '$&_');
   if (name.length <= MAX_NAME_LENGTH) return name;
   const digest = createHash('sha256').update(value).digest('hex').slice(0, 16);
   return `${name.slice(0, MAX_NAME_LENGTH - digest.length - 1)}-${digest}`;
 }
 
+/**
+ * A file name every platform can create: the workspace manager's portable name, "_" after a
+ * name Windows reserves for a device ("con" would open the console there), and a name too long
+ * for any file system cut, with a digest of the whole value to keep it apart.
+ */
+export function safeMemoryFileName(value: string, fallback: string): string {
+  return memoryBaseName(value, fallback, true);
+}
+
 export function memoryFileName(entityId: unknown): string {
   return `${safeMemoryFileName(entityIdOf(entityId), USER_MAIN_ENTITY_ID)}${MEMORY_FILE_EXTENSION}`;
+}
+
+/**
+ * The memory file of an entity in a memory folder. Off Windows a device name used to be kept
+ * as it was, so a file saved under that name before stays the entity's file.
+ */
+function memoryFileIn(rootPath: string, entityId: unknown): string {
+  const filePath = path.join(rootPath, memoryFileName(entityId));
+  if (process.platform === 'win32' || memoryFileExists(filePath)) return filePath;
+  const kept = memoryBaseName(entityIdOf(entityId), USER_MAIN_ENTITY_ID, false);
+  const keptPath = path.join(rootPath, `${kept}${MEMORY_FILE_EXTENSION}`);
+  return keptPath !== filePath && memoryFileExists(keptPath) ? keptPath : filePath;
 }
 
 /** The memory folder of a project, or the global one without a project id. */
@@ -170,7 +181,7 @@ export function memoryRootPath(projectId: unknown): string {
 }
 
 export function memoryFilePath(projectId: unknown, entityId: unknown): string {
-  return path.join(memoryRootPath(projectId), memoryFileName(entityId));
+  return memoryFileIn(memoryRootPath(projectId), entityId);
 }
 
 export interface MemoryLocation {
@@ -189,7 +200,7 @@ export function getMemoryLocation(projectId: unknown, entityId: unknown): Memory
   const id = projectIdOf(projectId);
   const entity = entityIdOf(entityId);
   const rootPath = memoryRootPath(id);
-  const filePath = path.join(rootPath, memoryFileName(entity));
+  const filePath = memoryFileIn(rootPath, entity);
   return {
     scope: id === null ? 'global' : 'project',
     projectId: id,
@@ -220,10 +231,9 @@ export function getReadOnlyMemoryVerificationTarget(
   projectId: unknown,
   entityId: unknown = USER_MAIN_ENTITY_ID,
 ): { rootPath: string; filePath: string } {
-  const fileName = memoryFileName(entityId);
   if (projectId === undefined || projectId === null) {
     const rootPath = path.join(getBasePath(), MEMORY_FOLDER_NAME);
-    return { rootPath, filePath: path.join(rootPath, fileName) };
+    return { rootPath, filePath: memoryFileIn(rootPath, entityId) };
   }
   if (typeof projectId !== 'string' || projectId.trim() === '') {
     throw new CodedError(WORKSPACE_ID_INVALID_CODE, 'Project ID is required');
@@ -234,5 +244,5 @@ export function getReadOnlyMemoryVerificationTarget(
   }
   getKnownProject(id);
   const rootPath = path.join(projectPath(id), MEMORY_FOLDER_NAME);
-  return { rootPath, filePath: path.join(rootPath, fileName) };
+  return { rootPath, filePath: memoryFileIn(rootPath, entityId) };
 }

@@ -617,6 +617,12 @@ export function projectMemoryPath(projectId: string): string {
 }
 
 const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+/** Whether Windows reserves a name for a device ("con", "nul.txt", "LPT1"), extension or not. */
+export function isReservedDeviceName(name: string): boolean {
+  return DEVICE_NAME.test(name);
+}
+
 // eslint-disable-next-line no-control-regex
 const FOLDER_NAME_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
 const FOLDER_NAME_MAX_LENGTH = 120;
@@ -652,7 +658,7 @@ export function safeProjectFolderName(value: unknown, fallback: unknown = 'proje
     text.replace(FOLDER_NAME_FORBIDDEN, ' ').replace(/\s+/g, ' '),
   ).trim();
   if (name === '') name = fallbackName;
-  if (DEVICE_NAME.test(name)) name = `${name}-project`;
+  if (isReservedDeviceName(name)) name = `${name}-project`;
   name = trimTrailingDotsAndSpaces(name.slice(0, FOLDER_NAME_MAX_LENGTH));
   return name === '' ? fallbackName : name;
 }

@@ -1,7 +1,8 @@
 /**
  * The rules of one model catalog record that both sides apply: the form of a model id, what
  * makes a record a hosted (cloud) model, and when an installed copy of a model the rights
- * policy refuses may still run locally. Pure functions over plain records.
+ * policy refuses may still run locally, and the test that a SeFi install was verified on disk.
+ * Pure functions over plain records.
  */
 import { isRecord } from './records.js';
 
@@ -58,5 +59,21 @@ export function hasDownloadableCatalogFiles(record: unknown): boolean {
       (text(component.filename) !== '' ||
         component.download_strategy === 'repo' ||
         (Array.isArray(component.files) && component.files.length > 0)),
+  );
+}
+
+const HEX40 = /^[0-9a-f]{40}$/i;
+
+/** Whether disk synchronisation verified a SeFi install's marker and checkpoint files. */
+export function hasVerifiedSeFiInstall(model: unknown): boolean {
+  if (!isRecord(model)) return false;
+  return (
+    model.downloaded === true &&
+    model.installVerified === true &&
+    typeof model.checkpointRevision === 'string' &&
+    HEX40.test(model.checkpointRevision) &&
+    typeof model.installMetadataPath === 'string' &&
+    model.installMetadataPath.trim() !== '' &&
+    model.incompleteInstall !== true
   );
 }

@@ -13,7 +13,7 @@ import {
   SEFI_IGNORED_LOG,
 } from './installed-model-validation.js';
 import { getModelCatalogRecord } from './model-catalog.js';
-import { isCompleteLocalInstall } from './local-model-availability.js';
+import { isCompleteLocalInstall } from '../studio/local-model-availability.js';
 
 type Record_ = Record<string, unknown>;
 

@@ -14,7 +14,7 @@ import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import { isRecord, trimmedText } from '../../shared/records.js';
 import { desktopBridgeNamespace } from '../ai/desktop-bridge.js';
 import { isHostedModelRecord } from '../../shared/model-catalog-record.js';
-import { getStudioModelUseDecision } from './local-model-availability.js';
+import { getStudioModelUseDecision } from '../studio/local-model-availability.js';
 import { getStudioVideoModelRegistryEntry } from '../video/studio-video-model-registry.js';
 
 type Record_ = Record<string, unknown>;

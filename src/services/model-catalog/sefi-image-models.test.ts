@@ -6,7 +6,7 @@ import {
   buildSeFiImageModelEntries,
   hasVerifiedSeFiInstall,
 } from './sefi-image-models.js';
-import { getStudioModelUseDecision } from './local-model-availability.js';
+import { getStudioModelUseDecision } from '../studio/local-model-availability.js';
 
 const VERIFIED = {
   id: 'sefi-image-1b-turbo',

@@ -3,8 +3,10 @@
  * checkpoints, their list entries, their two native workflows and the test that a SeFi install
  * was verified on disk. Everything here is frozen at load.
  */
-import { deepFreeze, isRecord } from '../../shared/records.js';
+import { deepFreeze } from '../../shared/records.js';
 import { applyModelRightsPolicy } from './model-rights-policy.js';
+
+export { hasVerifiedSeFiInstall } from '../../shared/model-catalog-record.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -193,19 +195,3 @@ export const SEFI_IMAGE_NATIVE_WORKFLOWS: readonly Readonly<Record_>[] = deepFre
     commercialUse: false,
   },
 ]);
-
-const HEX40 = /^[0-9a-f]{40}$/i;
-
-/** Whether disk synchronisation verified a SeFi install's marker and checkpoint files. */
-export function hasVerifiedSeFiInstall(model: unknown): boolean {
-  if (!isRecord(model)) return false;
-  return (
-    model.downloaded === true &&
-    model.installVerified === true &&
-    typeof model.checkpointRevision === 'string' &&
-    HEX40.test(model.checkpointRevision) &&
-    typeof model.installMetadataPath === 'string' &&
-    model.installMetadataPath.trim() !== '' &&
-    model.incompleteInstall !== true
-  );
-}

@@ -2,19 +2,39 @@
  * Whether a model of the store's lists may run, as the studio asks: its rights decision, raised
  * to "installed-local" when the rights catalog does not approve it but a complete local copy is
  * installed. An identifier mismatch, a hosted model or a model marked unavailable never is.
+ *
+ * The model catalog picks its default models by this decision, so the module reads the catalog
+ * and the rights catalog as data and uses shared code only.
  */
-import { isRecord } from '../../shared/records.js';
+import { readJsonAsset } from '../../shared/json-asset-loader.js';
 import {
   INSTALLED_LOCAL_REASON,
   INSTALLED_LOCAL_STATUS,
-  getModelCatalogRecord,
+  hasVerifiedSeFiInstall,
   isHostedModelRecord,
   isInstalledLocalUseEligible,
-} from './model-catalog.js';
-import { getModelRightsDecision, type ModelRightsDecision } from './model-rights-policy.js';
-import { hasVerifiedSeFiInstall } from './sefi-image-models.js';
+} from '../../shared/model-catalog-record.js';
+import {
+  createModelRightsEvaluator,
+  type ModelRightsDecision,
+} from '../../shared/model-rights-evaluator.js';
+import { isRecord } from '../../shared/records.js';
 
 type Record_ = Record<string, unknown>;
+
+const MODEL_CATALOG: unknown = await readJsonAsset('../model_configs.json', import.meta.url);
+
+const RIGHTS = createModelRightsEvaluator(
+  await readJsonAsset('../../../main/model-rights-catalog.json', import.meta.url),
+);
+
+const catalogRecordOf = (id: unknown): Record_ =>
+  typeof id === 'string' &&
+  isRecord(MODEL_CATALOG) &&
+  Object.hasOwn(MODEL_CATALOG, id) &&
+  isRecord(MODEL_CATALOG[id])
+    ? MODEL_CATALOG[id]
+    : {};
 
 /** Whether a store model entry says its files are installed and complete. */
 export function isCompleteLocalInstall(model: Record_, record: Record_): boolean {
@@ -37,9 +57,9 @@ export function getStudioModelUseDecision(
   options: { distributionChannel?: unknown } = {},
 ): ModelRightsDecision {
   const entry = isRecord(model) ? model : {};
-  const catalogRecord = getModelCatalogRecord(entry.id);
+  const catalogRecord = catalogRecordOf(entry.id);
   const repo = typeof entry.repo === 'string' && entry.repo.trim() !== '' ? entry.repo : undefined;
-  const decision = getModelRightsDecision({
+  const decision = RIGHTS.getModelRightsDecision({
     modelId: entry.id,
     repoId: repo ?? catalogRecord.repo,
     distributionChannel: options.distributionChannel,

@@ -2,9 +2,9 @@
  * The studio's inpaint models: the order of preference and the ones that count as built in,
  * with their model catalog records, read once when the module loads.
  */
-import { readJsonAsset } from '../../shared/json-asset-loader.js';
-import { deepFreeze, isRecord } from '../../shared/records.js';
-import { createInpaintNodeModeWorkflow } from '../video/studio-video-workflows.js';
+import { readJsonAsset } from '../../../shared/json-asset-loader.js';
+import { deepFreeze, isRecord } from '../../../shared/records.js';
+import { createInpaintNodeModeWorkflow } from '../../../services/video/studio-video-workflows.js';
 
 export const STUDIO_INPAINT_MODEL_PRIORITY: readonly string[] = Object.freeze([
   'qwen-image-edit-2511',
@@ -18,7 +18,10 @@ export const BUILT_IN_STUDIO_INPAINT_MODEL_IDS: readonly string[] = Object.freez
   'z-image-union-control-model',
 ]);
 
-const MODEL_CATALOG: unknown = await readJsonAsset('../model_configs.json', import.meta.url);
+const MODEL_CATALOG: unknown = await readJsonAsset(
+  '../../../services/model_configs.json',
+  import.meta.url,
+);
 
 const catalogRecord = (id: string): Record<string, unknown> | null =>
   isRecord(MODEL_CATALOG) && Object.hasOwn(MODEL_CATALOG, id) && isRecord(MODEL_CATALOG[id])
