@@ -279,6 +279,21 @@ describe('a generation under the native guard', () => {
     });
   }, 60_000);
 
+  it('answers a refused registration with its own reason, and the guard discards the output', async () => {
+    const { engine, outputDir, run } = guardedBridge();
+    engine.engine({ textRequestBinding: true });
+    const result = await run('scail2:generate', new Page(7));
+    expect(result).toMatchObject({
+      success: false,
+      code: 'output_handoff_failed',
+      error: 'publication-manifest-invalid',
+    });
+    expect(engine.events().find((event) => event.event === 'handoff')).toMatchObject({
+      accepted: false,
+    });
+    expect(fs.existsSync(path.join(outputDir, `${String(result.requestId)}.mp4`))).toBe(false);
+  }, 60_000);
+
   it('refuses a run that begins while another holds the active job, and leaves that job alone', async () => {
     const { bridge, run } = guardedBridge();
     const page = new Page(3);

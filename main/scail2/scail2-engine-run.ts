@@ -939,7 +939,7 @@ class GuardedRun {
       if (registration.success !== true) {
         throw new Error(
           typeof registration.error === 'string' && registration.error !== ''
-            ? `${RUN_MESSAGES.registrationFailed} (${registration.error})`
+            ? registration.error
             : RUN_MESSAGES.registrationFailed,
         );
       }
