@@ -294,6 +294,23 @@ describe('a generation under the native guard', () => {
     expect(fs.existsSync(path.join(outputDir, `${String(result.requestId)}.mp4`))).toBe(false);
   }, 60_000);
 
+  it('takes an EXIT that arrives while its acknowledgement is still being sent, once the handoff completed', async () => {
+    const { engine, bridge, outputDir, run } = guardedBridge();
+    engine.guard('exit-during-answer');
+    const result = await run('scail2:generate', new Page(7));
+    expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
+    const events = engine.events();
+    expect(events.map((event) => event.event)).toEqual(
+      expect.arrayContaining(['handoff', 'handoff-closed']),
+    );
+    expect(events.find((event) => event.event === 'handoff')).toMatchObject({ accepted: true });
+    expect(fs.existsSync(path.join(outputDir, `${String(result.requestId)}.mp4`))).toBe(true);
+    const status = bridge.getStatus();
+    expect(isAuthoritativeScailIdleStatus(status)).toBe(true);
+    expect(status.lastRequestId).toBe(result.requestId);
+    expect(groupsGone(events)).toBe(true);
+  }, 60_000);
+
   it('refuses a run that begins while another holds the active job, and leaves that job alone', async () => {
     const { bridge, run } = guardedBridge();
     const page = new Page(3);
