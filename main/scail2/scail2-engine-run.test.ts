@@ -279,8 +279,8 @@ describe('a generation under the native guard', () => {
     });
   }, 60_000);
 
-  it('answers a refused registration with its own reason, and the guard discards the output', async () => {
-    const { engine, outputDir, run } = guardedBridge();
+  it('answers a refused registration with its own reason; the guard discards the output and its clean exit leaves the bridge idle', async () => {
+    const { engine, bridge, outputDir, run } = guardedBridge();
     engine.engine({ textRequestBinding: true });
     const result = await run('scail2:generate', new Page(7));
     expect(result).toMatchObject({
@@ -292,6 +292,7 @@ describe('a generation under the native guard', () => {
       accepted: false,
     });
     expect(fs.existsSync(path.join(outputDir, `${String(result.requestId)}.mp4`))).toBe(false);
+    expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
   }, 60_000);
 
   it('takes an EXIT that arrives while its acknowledgement is still being sent, once the handoff completed', async () => {
