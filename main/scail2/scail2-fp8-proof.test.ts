@@ -226,7 +226,8 @@ describe('a bound session on use', () => {
 
 describe('the proof document and the checkpoint contract', () => {
   type Doc = Record<string, unknown>;
-  it.each([
+  type ProofCase = [name: string, change: (d: Doc) => Doc | string | Buffer, reason: string];
+  it.each<ProofCase>([
     [
       'peak_below_24_gib false',
       (d: Doc) => ({ ...d, peak_below_24_gib: false }),
@@ -237,11 +238,16 @@ describe('the proof document and the checkpoint contract', () => {
       (d: Doc) => ({ ...d, block_forward: { ...(d.block_forward as Doc), sdpa_calls: 2 } }),
       'proof-contract-mismatch',
     ],
-    [
-      'an adapter while none is installed',
-      (d: Doc) => ({ ...d, forward_adapter: { schema: 'x' } }),
-      'proof-unexpected-adapter',
-    ],
+    ...[{ schema: 'x' }, null, []].map(
+      (adapter) =>
+        [
+          `the adapter ${JSON.stringify(adapter)} while none is installed`,
+          (d: Doc) => ({ ...d, forward_adapter: adapter }),
+          'proof-unexpected-adapter',
+        ] as ProofCase,
+    ),
+    ['bytes that are not JSON', () => '{nope', 'proof-json-invalid'],
+    ['bytes that are not UTF-8', () => Buffer.from([0x7b, 0xff, 0x7d]), 'proof-json-invalid'],
     [
       'another model path',
       (d: Doc) => ({ ...d, model_path: '/tmp/elsewhere.safetensors' }),
@@ -249,7 +255,10 @@ describe('the proof document and the checkpoint contract', () => {
     ],
   ])('refuses a proof with %s', async (_name, change, reason) => {
     const { modelPath, proofPath } = await loadProofRun();
-    writeFp8Proof(proofPath, change(fp8ProofDocument(modelPath)));
+    const changed = change(fp8ProofDocument(modelPath));
+    if (typeof changed === 'string' || Buffer.isBuffer(changed))
+      fs.writeFileSync(proofPath, changed);
+    else writeFp8Proof(proofPath, changed);
     expect(
       validateManagedFp8LoadProof(proofPath, { modelId: 'scail-2-fp8', modelPath, loraPath: '' }),
     ).toEqual({ valid: false, reason });
