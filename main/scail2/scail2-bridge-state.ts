@@ -341,6 +341,12 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     request: Row,
     claim: Extract<Scail2RequestClaim, { ok: true }>,
   ): Promise<Row>;
+  _runEngineWithReservation(
+    mode: string,
+    request: Row,
+    claim: Extract<Scail2RequestClaim, { ok: true }>,
+    reservation: RuntimeStartReservation,
+  ): Promise<Row>;
   _runtimeFiles(resolved?: ResolvedScail2Runtime): RuntimeFileEntry[];
   _runtimeProofTuple(triple: Fp8RuntimeTriple): {
     model: Readonly<SessionFileDescriptor>;
@@ -383,6 +389,7 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     webContents?: unknown;
   }): Promise<Row>;
   checkRuntime(modelId: unknown): Promise<Row>;
+  _checkRuntime(reservation: RuntimeStartReservation, modelId: unknown): Promise<Row>;
   exportOutput(
     handle: unknown,
     options: Row,

@@ -138,6 +138,7 @@ import {
   revokeScail2Owner,
   runClaimedChannel,
   runEngineUnderReservation,
+  runEngineWithHeldReservation,
   runOwnerRevocation,
 } from './scail2-bridge-requests.js';
 import {
@@ -151,6 +152,7 @@ import {
 } from './scail2-bridge-reservations.js';
 import {
   checkScail2Runtime,
+  checkRuntimeUnderReservation,
   engineRequestOf,
   fp8ProofPathOf,
   heldRuntimeFiles,
@@ -480,16 +482,26 @@ export class Scail2Bridge extends Scail2BridgeState {
     return runClaimedChannel(this, mode, event, envelope);
   }
 
-  /**
-   * The engine run under a runtime-start reservation. The sealed runtime is required first;
-   * without one the run fails before any native process starts.
-   */
+  /** The engine run under a runtime-start reservation taken for the claim's request id. */
   _runEngine(
     mode: string,
     request: Row,
     claim: Extract<Scail2RequestClaim, { ok: true }>,
   ): Promise<Row> {
     return runEngineUnderReservation(this, mode, request, claim);
+  }
+
+  /**
+   * The engine run's body under its held reservation. The sealed runtime is required first;
+   * without one the run fails before any native process starts.
+   */
+  _runEngineWithReservation(
+    mode: string,
+    request: Row,
+    claim: Extract<Scail2RequestClaim, { ok: true }>,
+    reservation: RuntimeStartReservation,
+  ): Promise<Row> {
+    return runEngineWithHeldReservation(this, mode, request, claim, reservation);
   }
 
   /** The run operations of the three modes, as the channels call them after authorization. */
@@ -543,6 +555,11 @@ export class Scail2Bridge extends Scail2BridgeState {
   /** Whether the sealed runtime can serve a model, under a reservation; never throws. */
   checkRuntime(modelId: unknown): Promise<Row> {
     return checkScail2Runtime(this, modelId);
+  }
+
+  /** The runtime check of a model under a held reservation. */
+  _checkRuntime(reservation: RuntimeStartReservation, modelId: unknown): Promise<Row> {
+    return checkRuntimeUnderReservation(this, reservation, modelId);
   }
 
   /** A managed folder below the user-data folder, created when missing, by its canonical path. */
