@@ -38,11 +38,8 @@ import {
   createScail2MediaAccessController,
   type Scail2MediaAccessController,
 } from './scail2-media-authorization.js';
-import {
-  INTERNAL_ACCEPTANCE_SYMBOL,
-  Scail2Bridge,
-  type ProtectedExportCopy,
-} from './scail2-bridge.js';
+import { INTERNAL_ACCEPTANCE_SYMBOL, type ProtectedExportCopy } from './scail2-bridge.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 type Row = Record<string, unknown>;
@@ -91,7 +88,7 @@ function guardedBridge(
   } as unknown as Pick<IpcMainRegistry, 'handle'>;
   const leases: { release(): Promise<void> }[] = [];
   const log: string[] = [];
-  const bridge = new Scail2Bridge({
+  const bridge = createTestScail2Bridge({
     ipcMain,
     outputDir,
     mediaAccess: access,

@@ -11,11 +11,11 @@ import {
   writeFp8Proof,
 } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { Scail2Bridge } from './scail2-bridge.js';
 import {
   readSafetensorsHeader,
   validateManagedFp8LoadProof,
 } from '../scail2-launch/scail2-fp8-load-proof.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-scail2-fp8-' });
 const REQUEST_ID = '0a1b2c3d-0000-4000-8000-0000000000f8';
@@ -23,7 +23,7 @@ const REQUEST_ID = '0a1b2c3d-0000-4000-8000-0000000000f8';
 /** A bridge holding a verified runtime, with a load-proof request whose engine wrote its proof. */
 async function loadProofRun() {
   const fixture = createScail2RuntimeFixture(temp.path);
-  const bridge = new Scail2Bridge({ outputDir: temp.join('outputs') });
+  const bridge = createTestScail2Bridge({ outputDir: temp.join('outputs') });
   bridge.setRuntimeProvider(fixtureRuntimeProvider(fixture.verified));
   await bridge.checkRuntime('scail-2-fp8');
   const request = bridge._withResolvedDefaults(
@@ -44,7 +44,7 @@ describe('the managed folders of a run', () => {
     expect(fs.statSync(path.dirname(proofPath)).isDirectory()).toBe(true);
     expect(fs.statSync(request.output_dir as string).isDirectory()).toBe(true);
     const fixture = createScail2RuntimeFixture(temp.another());
-    const bridge = new Scail2Bridge({
+    const bridge = createTestScail2Bridge({
       outputDir: temp.join('outputs'),
       userDataDir: temp.join('user-data'),
     });
