@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { Scail2Bridge } from '../main/scail2/scail2-bridge.js';
+import type { Scail2Bridge } from '../main/scail2/scail2-bridge.js';
 import { createScail2MediaAccessController } from '../main/scail2/scail2-media-authorization.js';
 import { acquireStandInOutputLease } from '../test-support/scail2-output-lease.js';
 import {
@@ -25,6 +25,7 @@ import {
   type Scail2RuntimeFixture,
 } from '../test-support/scail2-runtime-fixture.js';
 import { benchInRotatedRounds } from './rotated-rounds.js';
+import { createTestScail2Bridge } from '../test-support/scail2-test-bridge.js';
 
 const OUTPUT_BYTES = 50 * 1024 * 1024;
 
@@ -49,7 +50,7 @@ beforeAll(() => {
   const userData = path.join(root, 'user-data');
   outputDir = path.join(userData, 'scail2-outputs');
   fs.mkdirSync(outputDir, { recursive: true });
-  bridge = new Scail2Bridge({
+  bridge = createTestScail2Bridge({
     outputDir,
     mediaAccess: createScail2MediaAccessController({ app: { getPath: () => userData } }),
     sealedRuntimeProvider: fixtureRuntimeProvider(() => fixture.verified()),

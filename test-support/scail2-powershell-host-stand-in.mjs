@@ -69,6 +69,19 @@ function peerPid(socket) {
   return Number(probe.stdout.trim());
 }
 
+/** The bytes of this process's standard output that its reader has not taken yet. */
+function unreadOutput() {
+  const probe = spawnSync(
+    'python3',
+    [
+      '-c',
+      'import fcntl,termios,struct;print(struct.unpack("i",fcntl.ioctl(3,termios.FIONREAD,bytes(4)))[0])',
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore', 1], encoding: 'utf8' },
+  );
+  return Number(probe.stdout.trim());
+}
+
 /** Creates a one-client pipe; `payload` settles with exactly `length` bytes from the parent. */
 async function servePipe(name, length, parentPid, { stall = false, closeLater = false } = {}) {
   const where = path.join(pipeFolder(), name);
@@ -274,10 +287,12 @@ async function guard() {
   record({ event: 'engine-closed', code, succeeded });
   if (mode === 'exit-before-handoff') say(`EXIT:${code}:natural:0`);
   if (request.outputHandoffPipeName && succeeded) {
-    const { payload: answerArrives } = await servePipe(
+    const exitDuringAnswer = mode === 'exit-during-answer';
+    const { payload: answerArrives, close: closeHandoff } = await servePipe(
       request.outputHandoffPipeName,
       32,
       request.parentPid,
+      { closeLater: exitDuringAnswer },
     );
     say(`HANDOFF:${request.outputHandoffPipeName}`);
     let answer = '';
@@ -288,6 +303,15 @@ async function guard() {
     }
     const handedOver = answer === request.nonce;
     record({ event: 'handoff', nonce: answer, accepted: handedOver });
+    if (exitDuringAnswer) {
+      // EXIT goes out while the bridge's send of the answer is still open, and the connection
+      // closes only once the bridge has read that line.
+      say(`EXIT:${code}:natural:0`);
+      while (unreadOutput() > 0) await sleep(5);
+      closeHandoff();
+      record({ event: 'handoff-closed' });
+      process.exit(code);
+    }
     if (!handedOver)
       for (const artifact of request.outputArtifacts) fs.rmSync(artifact.path, { force: true });
   }

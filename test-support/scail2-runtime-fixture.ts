@@ -451,7 +451,7 @@ export function placeScriptHost(executable: string, controlFile: string): string
 // request binding names every media input of the request by role, digest, size and identity.
 // CONTROL names a JSON file: `behaviour` ("normal", "two-results", "success-exit-2",
 // "no-result-exit-3", "sleep"), `proof` (the proof document to write), `omitPublication`,
-// `omitRequestBinding`, `foreignMediaInput` (names an input the request never had),
+// `omitRequestBinding`, `textRequestBinding` (a manifest whose binding is no record), `foreignMediaInput` (names an input the request never had),
 // `paddingBytes` (grows the MP4 by a trailing free box).
 const ENGINE = (control: string) => `import hashlib, json, os, struct, subprocess, sys
 CONTROL = ${JSON.stringify(control)}
@@ -542,7 +542,9 @@ elif mode == "generate":
     manifest = out[:-4] + ".json"
     document = {"schema": "zelk.scail2.native.v1", "verification": {"passed": True},
         "output": {"sha256": out_sha, "size_bytes": out_size}}
-    if not control.get("omitRequestBinding"):
+    if control.get("textRequestBinding"):
+        document["request_binding"] = "not a record"
+    elif not control.get("omitRequestBinding"):
         document["request_binding"] = request_binding()
     with open(manifest, "w") as f:
         json.dump(document, f)

@@ -150,7 +150,7 @@ describe('the load proof', () => {
 
   it.each([
     ['a list', '[1]', 'proof-json-invalid'],
-    ['text that is no JSON', '{"status":', 'proof-validation-failed'],
+    ['text that is no JSON', '{"status":', 'proof-json-invalid'],
   ])('answers a proof that is %s with its own reason', (_case, text, reason) => {
     const { modelPath, proofPath, runtime } = fixture();
     writeFp8Proof(proofPath, fp8ProofDocument(modelPath));

@@ -254,7 +254,7 @@ export function validateManagedFp8LoadProof(
     try {
       proof = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
-      return invalid('proof-validation-failed');
+      return invalid('proof-json-invalid');
     }
     if (!isPlainObject(proof)) return invalid('proof-json-invalid');
     if (!runtime.modelPath || !sameCanonicalFile(proof.model_path, runtime.modelPath)) {
@@ -268,7 +268,7 @@ export function validateManagedFp8LoadProof(
     }
     if (runtime.loraPath) {
       if (!adapterHolds(proof, runtime)) return invalid('proof-adapter-mismatch');
-    } else if (isPlainObject(proof.forward_adapter)) {
+    } else if (Object.hasOwn(proof, 'forward_adapter')) {
       return invalid('proof-unexpected-adapter');
     }
     const after = fs.lstatSync(proofPath, { bigint: true });

@@ -23,8 +23,10 @@ import {
   acceptedMaskPreparation,
   adaptAcceptanceCreatedAssetLease,
 } from './scail2-acceptance-media.js';
-import { Scail2Bridge, type AcceptanceMaskReviewRegistry } from './scail2-bridge.js';
+import type { Scail2Bridge } from './scail2-bridge.js';
+import { type AcceptanceMaskReviewRegistry } from './scail2-bridge.js';
 import { createScail2MediaAccessController } from './scail2-media-authorization.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 type Row = Record<string, unknown>;
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
@@ -62,7 +64,7 @@ async function acceptanceRun() {
   const owner = new OwnerPage(OWNER);
   const window = { webContents: owner, isDestroyed: () => false };
   const handlers = new Map<string, Handler>();
-  const bridge = new Scail2Bridge({
+  const bridge = createTestScail2Bridge({
     ipcMain: {
       handle: (channel: string, handler: Handler) => handlers.set(channel, handler),
     } as unknown as Pick<IpcMainRegistry, 'handle'>,

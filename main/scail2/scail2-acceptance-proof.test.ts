@@ -5,11 +5,9 @@ import {
   ACCEPTANCE_PROOF_MESSAGES,
   frozenNativeAcceptanceExportAttestation as validateNativeAcceptanceExportAttestation,
 } from './scail2-acceptance-proof.js';
-import {
-  INTERNAL_ACCEPTANCE_SYMBOL,
-  Scail2Bridge,
-  type AcceptanceMaskReviewRegistry,
-} from './scail2-bridge.js';
+import type { Scail2Bridge } from './scail2-bridge.js';
+import { INTERNAL_ACCEPTANCE_SYMBOL, type AcceptanceMaskReviewRegistry } from './scail2-bridge.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 type Row = Record<string, unknown>;
 const hex = (char: string) => char.repeat(64);
@@ -22,7 +20,7 @@ afterEach(async () => {
 });
 
 function made(attestor: unknown = null) {
-  const bridge = new Scail2Bridge({});
+  const bridge = createTestScail2Bridge({});
   bridges.push(bridge);
   bridge.setAcceptanceHarness({ mode: 'native-live-suite-v2', barrierEnabled: true });
   bridge.setRuntimeProvider({ requireToolBinding: () => null }, attestor);

@@ -16,7 +16,7 @@ import {
 } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { ACCEPTANCE_SOURCE_CONTRACT_FOLDER } from './scail2-acceptance-source.js';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
-import { Scail2Bridge } from './scail2-bridge.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 type Row = Record<string, unknown>;
 
@@ -33,7 +33,7 @@ function sourceBridge(probeMode = 'normal', leaseChange: (lease: Row) => void = 
   const userData = temp.another('user-');
   const clip = makeClipWithAudio(path.join(userData, 'created', 'source.mp4'));
   const handlers = new Map<string, Handler>();
-  const bridge = new Scail2Bridge({
+  const bridge = createTestScail2Bridge({
     ipcMain: {
       handle: (channel: string, handler: Handler) => handlers.set(channel, handler),
     } as unknown as Pick<IpcMainRegistry, 'handle'>,

@@ -87,7 +87,7 @@ export function installMaskReviewRegistry(bridge: Scail2BridgeHost, registry: un
     : null;
   const taken = [...bridge._acceptanceMaskPreparations.values()];
   bridge._acceptanceMaskPreparations.clear();
-  bridge._acceptanceMaskReviews = accepted;
+  bridge._acceptanceMaskReview = accepted;
   for (const record of taken) void bridge._releaseAcceptanceMaskPreparation(record, true);
   accepted?.beginSession({ sessionNonce: bridge._acceptanceSessionNonce });
 }
@@ -215,7 +215,7 @@ function maskPreparationOwner(
   const ownerId = Number(context?.ownerId);
   const key = String(ownerId);
   const page = context?.webContents;
-  const registry = bridge._acceptanceMaskReviews;
+  const registry = bridge._acceptanceMaskReview;
   let owner: number | null = null;
   try {
     owner = bridge._acceptanceOwnerId();
@@ -397,7 +397,7 @@ export function acceptPreparedMaskReview(
   const record = bridge._acceptanceMaskPreparations.get(String(ownerId)) as
     (AcceptanceMaskPreparationRecord & Row) | undefined;
   const given = isPlainObject(request) ? (request as Row) : {};
-  const registry = bridge._acceptanceMaskReviews;
+  const registry = bridge._acceptanceMaskReview;
   if (
     !record ||
     !registry ||

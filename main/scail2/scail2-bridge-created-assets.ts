@@ -41,7 +41,7 @@ import {
 
 /** Installs the created-asset registry; it also leases acceptance sources. */
 export function installCreatedAssetRegistry(bridge: Scail2BridgeHost, registry: unknown): void {
-  bridge._createdAssetBindingQueues.clear();
+  bridge._createdAssetRendererBindings.clear();
   const accepted = hasOperations(registry, CREATED_ASSET_REGISTRY_OPERATIONS)
     ? (registry as AcceptanceCreatedAssetRegistry)
     : null;
@@ -70,7 +70,7 @@ export function setAcceptanceOwnerPage(bridge: Scail2BridgeHost, page: unknown):
   if (!bridge._isLiveTopLevelPage(page)) {
     throw new Error(CREATED_ASSET_MESSAGES.ownerBindingInvalid);
   }
-  bridge._acceptanceOwnerPage = page;
+  bridge._acceptanceOwnerWebContents = page;
   bridge._bindSenderLifecycle(page);
 }
 
@@ -82,7 +82,7 @@ export function adoptOwnerPage(bridge: Scail2BridgeHost, page: unknown): boolean
 }
 
 export function acceptanceOwnerIdOf(bridge: Scail2BridgeHost): number {
-  const page = bridge._acceptanceOwnerPage;
+  const page = bridge._acceptanceOwnerWebContents;
   if (!bridge._isLiveTopLevelPage(page)) throw new Error(CREATED_ASSET_MESSAGES.ownerUnavailable);
   return page.id;
 }
@@ -117,7 +117,7 @@ export async function armCreatedAssetCapture(
     throw new Error(CREATED_ASSET_MESSAGES.captureInvalid);
   }
   const key = String(ownerId);
-  const queue = bridge._createdAssetBindingQueues.get(key) ?? [];
+  const queue = bridge._createdAssetRendererBindings.get(key) ?? [];
   queue.push({
     captureId: token,
     role: given.role,
@@ -127,7 +127,7 @@ export async function armCreatedAssetCapture(
     promptSha256: given.prompt_sha256,
     recipeSha256: given.recipe_sha256,
   });
-  bridge._createdAssetBindingQueues.set(key, queue);
+  bridge._createdAssetRendererBindings.set(key, queue);
   return Object.freeze({
     schema: CREATED_ASSET_CAPTURE_ARM_SCHEMA,
     success: true,
@@ -150,14 +150,14 @@ export function claimCreatedAssetRendererBinding(
     throw new Error(CREATED_ASSET_MESSAGES.claimOwnerUnavailable);
   }
   const claim = validateBindingClaim(options);
-  const queue = bridge._createdAssetBindingQueues.get(key);
+  const queue = bridge._createdAssetRendererBindings.get(key);
   if (!queue || queue.length === 0) {
     return Object.freeze({ schema: CREATED_ASSET_RENDERER_BINDING_SCHEMA, armed: false });
   }
   const head = queue[0];
   if (!head || !claimMatches(head, claim)) throw new Error(CREATED_ASSET_MESSAGES.claimMismatch);
   queue.shift();
-  if (queue.length === 0) bridge._createdAssetBindingQueues.delete(key);
+  if (queue.length === 0) bridge._createdAssetRendererBindings.delete(key);
   return Object.freeze({
     schema: CREATED_ASSET_RENDERER_BINDING_SCHEMA,
     armed: true,
@@ -297,7 +297,7 @@ export async function consumeCreatedAssetPicker(
  * `revokeAcceptanceRegistryOwner`.
  */
 export function revokeCreatedAssetOwner(bridge: Scail2BridgeHost, key: string): Promise<void> {
-  bridge._createdAssetBindingQueues.delete(key);
+  bridge._createdAssetRendererBindings.delete(key);
   if (bridge._armedCreatedAssetPicker && String(bridge._armedCreatedAssetPicker.ownerId) === key) {
     bridge._armedCreatedAssetPicker = null;
   }
@@ -307,7 +307,7 @@ export function revokeCreatedAssetOwner(bridge: Scail2BridgeHost, key: string): 
 /** Revokes an owner in the mask-review and created-asset registries, ignoring their errors. */
 export function revokeAcceptanceRegistryOwner(bridge: Scail2BridgeHost, key: string): void {
   try {
-    bridge._acceptanceMaskReviews?.revokeOwner(key);
+    bridge._acceptanceMaskReview?.revokeOwner(key);
   } catch {
     // The owner was revoked already.
   }
@@ -320,13 +320,13 @@ export function revokeAcceptanceRegistryOwner(bridge: Scail2BridgeHost, key: str
 
 /** Starts a new acceptance session in both registries after the tables were cleared. */
 export function rotateCreatedAssetSession(bridge: Scail2BridgeHost): void {
-  bridge._createdAssetBindingQueues.clear();
+  bridge._createdAssetRendererBindings.clear();
   bridge._armedCreatedAssetPicker = null;
   const taken = [...bridge._acceptanceMaskPreparations.values()];
   bridge._acceptanceMaskPreparations.clear();
   for (const record of taken) void bridge._releaseAcceptanceMaskPreparation(record, true);
   bridge._acceptanceCreatedAssets?.beginSession({ sessionNonce: bridge._acceptanceSessionNonce });
-  bridge._acceptanceMaskReviews?.beginSession({ sessionNonce: bridge._acceptanceSessionNonce });
+  bridge._acceptanceMaskReview?.beginSession({ sessionNonce: bridge._acceptanceSessionNonce });
 }
 
 /** The created asset of a role in the owner's current session. */
@@ -388,7 +388,7 @@ export async function leaseAcceptanceGenerationMedia(
       ownerId: String(ownerId),
       secret: bridge._acceptanceSessionSecret,
       createdAssets: bridge._acceptanceCreatedAssets as AcceptanceLeaseSource,
-      maskReviews: bridge._acceptanceMaskReviews as AcceptanceLeaseSource | null,
+      maskReviews: bridge._acceptanceMaskReview as AcceptanceLeaseSource | null,
       authorities: bridge._acceptanceMediaAuthorities,
       masks: () =>
         acceptedMaskPreparation(bridge._acceptanceMaskPreparations.get(String(ownerId)) as never),

@@ -285,7 +285,7 @@ export function reacquireAcceptanceAuthorization(
     {
       authorities: bridge._acceptanceMediaAuthorities,
       createdAssets: bridge._acceptanceCreatedAssets as AcceptanceLeaseSource | null,
-      maskReviews: bridge._acceptanceMaskReviews as AcceptanceLeaseSource | null,
+      maskReviews: bridge._acceptanceMaskReview as AcceptanceLeaseSource | null,
       ...(typeof access?.acquirePickerAuthorization === 'function'
         ? {
             acquirePickerAuthorization: (id: string, options: { ownerId: string }) =>

@@ -25,6 +25,7 @@ import {
   MESSAGES,
   REQUEST_GRANT_TTL_MS,
   type Row,
+  type RuntimeStartReservation,
   type Scail2RequestClaim,
 } from './scail2-bridge-types.js';
 
@@ -243,9 +244,32 @@ export async function runClaimedChannel(
 }
 
 /**
- * The engine run under a runtime-start reservation. The sealed runtime is required first;
+ * The body of an engine run under its held reservation. The sealed runtime is required first;
  * without one the run fails before any native process starts.
  */
+export async function runEngineWithHeldReservation(
+  bridge: Scail2BridgeHost,
+  mode: string,
+  request: Row,
+  claim: Extract<Scail2RequestClaim, { ok: true }>,
+  reservation: RuntimeStartReservation,
+): Promise<Row> {
+  reservation.setOwner(claim.senderId);
+  await bridge._requireRuntime(reservation);
+  return await runGuardedEngine(bridge as unknown as Scail2RunHost, {
+    mode: mode as RunMode,
+    config: request,
+    claim: {
+      requestId: reservation.id,
+      senderId: claim.senderId,
+      webContents: claim.webContents as RunPage | null,
+      trustedUiIntegrity: claim.directInvocation !== true && mode !== 'load-proof',
+    },
+    reservation,
+  });
+}
+
+/** The engine run under a runtime-start reservation taken for the claim's request id. */
 export function runEngineUnderReservation(
   bridge: Scail2BridgeHost,
   mode: string,
@@ -266,21 +290,7 @@ export function runEngineUnderReservation(
   }
   return bridge
     ._withRuntimeStartReservation(
-      async (reservation) => {
-        reservation.setOwner(claim.senderId);
-        await bridge._requireRuntime(reservation);
-        return await runGuardedEngine(bridge as unknown as Scail2RunHost, {
-          mode: mode as RunMode,
-          config: request,
-          claim: {
-            requestId: reservation.id,
-            senderId: claim.senderId,
-            webContents: claim.webContents as RunPage | null,
-            trustedUiIntegrity: claim.directInvocation !== true && mode !== 'load-proof',
-          },
-          reservation,
-        });
-      },
+      (reservation) => bridge._runEngineWithReservation(mode, request, claim, reservation),
       () =>
         bridge._unverifiedJobOwnership
           ? {

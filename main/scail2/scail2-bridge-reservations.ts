@@ -274,7 +274,7 @@ export async function cancelAndRecoverRuntime(
       : live.length > 0 &&
         live.every((reservation) => (reservation.ownerId ?? '') === String(options.senderId));
   // The registered acceptance owner page may recover work it does not own.
-  const owner = bridge._acceptanceOwnerPage;
+  const owner = bridge._acceptanceOwnerWebContents;
   const mainOwner =
     owner !== null && options.webContents === owner && Number(owner.id) === callerId;
   if ((job || retained || live.length > 0) && !owns && !mainOwner) {

@@ -187,14 +187,7 @@ export function checkScail2Runtime(bridge: Scail2BridgeHost, modelId: unknown): 
   const fp8 = normalized === 'scail-2-fp8';
   return bridge
     ._withRuntimeStartReservation<Row>(
-      async (reservation) => {
-        try {
-          await bridge._requireRuntime(reservation);
-        } catch {
-          return sealedRuntimeMissingAnswer(normalized, fp8);
-        }
-        return runtimeFilesAnswer(bridge, normalized, fp8);
-      },
+      (reservation) => bridge._checkRuntime(reservation, modelId),
       () => ({
         success: false,
         code: 'runtime_deployment_in_progress',
@@ -217,6 +210,22 @@ export function checkScail2Runtime(bridge: Scail2BridgeHost, modelId: unknown): 
       missing: [],
       runtimeFiles: [],
     }));
+}
+
+/** The runtime check of a model under a held reservation: the sealed runtime is obtained first. */
+export async function checkRuntimeUnderReservation(
+  bridge: Scail2BridgeHost,
+  reservation: RuntimeStartReservation,
+  modelId: unknown,
+): Promise<Row> {
+  const normalized = normalizeModelId(modelId);
+  const fp8 = normalized === 'scail-2-fp8';
+  try {
+    await bridge._requireRuntime(reservation);
+  } catch {
+    return sealedRuntimeMissingAnswer(normalized, fp8);
+  }
+  return runtimeFilesAnswer(bridge, normalized, fp8);
 }
 
 /** A managed folder below the user-data folder, created when missing, by its canonical path. */

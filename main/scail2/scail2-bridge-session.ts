@@ -60,7 +60,7 @@ export async function finishBridgeShutdown(
   for (const record of preparations) {
     await bridge._releaseAcceptanceMaskPreparation(record, true).catch(() => undefined);
   }
-  for (const registry of [bridge._acceptanceMaskReviews, bridge._acceptanceCreatedAssets]) {
+  for (const registry of [bridge._acceptanceMaskReview, bridge._acceptanceCreatedAssets]) {
     try {
       await registry?.teardown?.();
     } catch {
@@ -70,11 +70,11 @@ export async function finishBridgeShutdown(
   bridge._dropAcceptanceSource();
   void bridge._releaseArmedAcceptanceOutputPicker();
   bridge._armedCreatedAssetPicker = null;
-  bridge._createdAssetBindingQueues.clear();
+  bridge._createdAssetRendererBindings.clear();
   bridge._acceptanceSessionSecret.fill(0);
   bridge._acceptanceAssets = null;
   bridge._acceptanceCreatedAssets = null;
-  bridge._acceptanceMaskReviews = null;
+  bridge._acceptanceMaskReview = null;
   bridge._acceptanceExportAttestor = null;
   bridge._sealedRuntimeProvider = null;
   bridge._trustedRuntime = {};

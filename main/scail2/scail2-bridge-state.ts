@@ -3,8 +3,6 @@
 
 import type { SourceContract } from './scail2-acceptance-source.js';
 import type { validateFinalPixelProof } from './scail2-final-proof.js';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type {
   DesktopWindow,
   Dialogs,
@@ -27,171 +25,125 @@ import type { MaskSetAssembly } from './scail2-mask-set-assembly.js';
 import type { HeldMaskPreparation } from './scail2-mask-preparation.js';
 import type { MaskEvidence } from '../scail2-launch/scail2-mask-tool-broker.js';
 import type { CreatedAssetRendererBinding } from './scail2-created-asset-binding.js';
-import {
-  DEFAULT_RUN_TIMEOUTS,
-  type RunTimeouts,
-  type Scail2ActiveJob,
-} from './scail2-engine-run.js';
+import type { RunTimeouts, Scail2ActiveJob } from './scail2-engine-run.js';
 import type {
   ResolvedScail2Runtime,
   RuntimeFileEntry,
   Scail2TrustedRuntime,
 } from './scail2-runtime.js';
-import { provenExitProof } from './scail2-bridge-exit-proof.js';
-import {
-  type AcquiredGeneratedPublication,
-  type AcceptanceAssetsController,
-  type AcceptanceCreatedAssetRegistry,
-  type AcceptanceGenerationRecord,
-  type AcceptanceMaskPreparationRecord,
-  type AcceptanceMaskReviewRegistry,
-  type AcceptanceSourceState,
-  type ArmedCreatedAssetPicker,
-  type ArmedOutputPicker,
-  type FileDescriptorRecord,
-  type Fp8ProofSession,
-  GENERATED_PAIR_IDLE_RETENTION_MS,
-  type GeneratedPairLease,
-  type GeneratedPublication,
-  type NativeOutputLease,
-  type OutputRefusal,
-  PAIR_MESSAGES,
-  type PairAttestation,
-  type PairLeaseEntry,
-  type ProtectedExportCopy,
-  type ResolvedManagedOutput,
-  type RetainedJobOwnership,
-  type Row,
-  type RuntimeDeploymentGate,
-  type RuntimeStartReservation,
-  type Scail2BridgeOptions,
-  type Scail2LifecycleStatus,
-  type Scail2ProcessTreeExitProof,
-  type Scail2RequestClaim,
-  type Scail2RequestGrant,
-  type Scail2RuntimeProvider,
-  type SealedToolBindingRecord,
-  type TrustedOutputLeaseStarter,
+import type {
+  AcquiredGeneratedPublication,
+  AcceptanceAssetsController,
+  AcceptanceCreatedAssetRegistry,
+  AcceptanceGenerationRecord,
+  AcceptanceMaskPreparationRecord,
+  AcceptanceMaskReviewRegistry,
+  AcceptanceSourceState,
+  ArmedCreatedAssetPicker,
+  ArmedOutputPicker,
+  FileDescriptorRecord,
+  Fp8ProofSession,
+  GeneratedPairLease,
+  GeneratedPublication,
+  NativeOutputLease,
+  OutputRefusal,
+  PairAttestation,
+  PairLeaseEntry,
+  ProtectedExportCopy,
+  ResolvedManagedOutput,
+  RetainedJobOwnership,
+  Row,
+  RuntimeDeploymentGate,
+  RuntimeStartReservation,
+  Scail2LifecycleStatus,
+  Scail2ProcessTreeExitProof,
+  Scail2RequestClaim,
+  Scail2RequestGrant,
+  Scail2RuntimeProvider,
+  SealedToolBindingRecord,
+  TrustedOutputLeaseStarter,
 } from './scail2-bridge-types.js';
 
 /**
- * Every table, setting and pending promise the bridge holds. Its parts take the bridge as
- * `Scail2BridgeHost` and read and change these fields directly, on the main process's event loop.
+ * Every table, setting and pending promise the bridge holds, in the order the bridge sets them.
+ * Its parts take the bridge as `Scail2BridgeHost` and read and change these fields directly, on
+ * the main process's event loop.
  */
-export class Scail2BridgeState {
-  _activeJob: Scail2ActiveJob | null = null;
-  _unverifiedJobOwnership: RetainedJobOwnership | null = null;
+export interface Scail2BridgeState {
+  _activeJob: Scail2ActiveJob | null;
+  _unverifiedJobOwnership: RetainedJobOwnership | null;
   _lastProcessTreeExitProof: Scail2ProcessTreeExitProof;
-  _runtimeStartReservations = new Set<RuntimeStartReservation>();
-  _runtimeDeploymentGate: RuntimeDeploymentGate | null = null;
-  _shuttingDown = false;
-  _shutdownPromise: Promise<void> | null = null;
-  _issuedRequests = new Map<string, Scail2RequestGrant>();
-  _revokedOwners = new Set<string>();
-  _ownerRevocations = new Map<string, Promise<boolean>>();
-  _boundSenders = new WeakSet<object>();
-  _registered = false;
+  _runtimeStartReservations: Set<RuntimeStartReservation>;
+  _runtimeDeploymentGate: RuntimeDeploymentGate | null;
+  _shuttingDown: boolean;
+  _shutdownPromise: Promise<void> | null;
+  _issuedRequests: Map<string, Scail2RequestGrant>;
+  _revokedOwners: Set<string>;
+  _ownerRevocations: Map<string, Promise<boolean>>;
+  _boundSenders: WeakSet<object>;
+  _registered: boolean;
+  _pythonPath: string;
+  _scriptsDir: string;
+  _enginePath: string;
+  _trustedRuntime: Scail2TrustedRuntime;
+  _sealedRuntimeProvider: Scail2RuntimeProvider | null;
+  _fp8ProofSessions: Map<string, Fp8ProofSession>;
+  /** The platform whose tree termination the engine run uses. */
+  _platform: NodeJS.Platform;
+  readonly _taskkillPath: string;
   _assertModelRights: (() => unknown) | null;
   _mediaAccess: Scail2MediaAccessController | null;
-  _sealedRuntimeProvider: Scail2RuntimeProvider | null;
-  _acceptanceExportAttestor: ((...args: unknown[]) => unknown) | null = null;
-  _acceptanceExportAttestations = new Map<string, unknown>();
-  _trustedRuntime: Scail2TrustedRuntime = {};
-  _pythonPath = '';
-  _scriptsDir = '';
-  _enginePath = '';
-  _proofDir: string;
-  _fp8ProofSessions = new Map<string, Fp8ProofSession>();
-  /** The platform whose tree termination the engine run uses. */
-  _platform: NodeJS.Platform = process.platform;
-  _ipcMain: Pick<IpcMainRegistry, 'handle'> | null;
-  _dialog: (Pick<Dialogs, 'showOpenDialog'> & Partial<Pick<Dialogs, 'showSaveDialog'>>) | null;
+  _generatedPublications: Map<string, GeneratedPublication>;
+  _generatedPairLeasePool: Map<string, PairLeaseEntry>;
+  _generatedPairLeaseEpoch: number;
+  _generatedPairLeaseAccepting: boolean;
+  _generatedPairLeaseReady: Promise<unknown>;
+  _generatedPairIdleRetentionMs: number;
   _protectedExportCopy: ProtectedExportCopy | null;
+  _acceptanceSessionSecret: Buffer;
+  _acceptanceSessionNonce: string;
+  /** Numbers the session's generation attestations. */
+  _acceptanceSequence: number;
+  /** The created-asset controller of acceptance mode: it leases created assets by handle. */
+  _acceptanceAssets: AcceptanceAssetsController | null;
+  _acceptanceCreatedAssets: AcceptanceCreatedAssetRegistry | null;
+  _acceptanceMaskReview: AcceptanceMaskReviewRegistry | null;
+  _acceptanceMaskPreparations: Map<string, AcceptanceMaskPreparationRecord>;
+  /** Main-owned authorities of committed acceptance generations, by authorization id. */
+  _acceptanceMediaAuthorities: Map<string, AcceptanceMediaAuthorityEntry>;
+  _acceptanceGenerationRecords: Map<string, AcceptanceGenerationRecord>;
+  _acceptanceExportAttestations: Map<string, unknown>;
+  _createdAssetRendererBindings: Map<string, CreatedAssetRendererBinding[]>;
+  _acceptanceSource: AcceptanceSourceState | null;
+  _acceptanceOwnerWebContents: WebContents | null;
+  _internalAcceptanceFacade: object | null;
+  _acceptanceExportAttestor: ((...args: unknown[]) => unknown) | null;
+  _armedAcceptanceOutputPicker: ArmedOutputPicker | null;
+  _armedCreatedAssetPicker: ArmedCreatedAssetPicker | null;
+  // What the bridge takes from the desktop it runs on, and its own bookkeeping.
+  /** The user-data folder, and below it the managed output and FP8 load-proof folders. */
+  _userDataDir: string;
+  _outputDir: string;
+  _proofDir: string;
+  /** Starts the native lease process that holds an output and its manifest open. */
+  _acquireTrustedOutputLease: TrustedOutputLeaseStarter;
+  /** The channel registry the handlers are registered on; `init` registers there when unregistered. */
+  _ipcMain: Pick<IpcMainRegistry, 'handle'> | null;
+  /** The native open and save dialogs, and the window that hosts a page. */
+  _dialog: (Pick<Dialogs, 'showOpenDialog'> & Partial<Pick<Dialogs, 'showSaveDialog'>>) | null;
   _windowOf: ((page: WebContents) => DesktopWindow | null) | null;
   _log: (line: string) => void;
-  /** Recoveries between their start and the recording of their outcome; no start passes them. */
-  _recoveriesInFlight = 0;
-  _outputDir: string;
-  _acquireTrustedOutputLease: TrustedOutputLeaseStarter;
-  _generatedPublications = new Map<string, GeneratedPublication>();
-  _acceptanceSessionSecret: Buffer = randomBytes(32);
-  _acceptanceSessionNonce = randomBytes(32).toString('hex');
-  _acceptanceHarness: { mode: string; barrierEnabled: boolean } = {
-    mode: '',
-    barrierEnabled: false,
-  };
-  _internalAcceptanceFacade: object | null = null;
-  _userDataDir: string;
-  /** The created-asset controller of acceptance mode: it leases created assets by handle. */
-  _acceptanceAssets: AcceptanceAssetsController | null = null;
-  _acceptanceSource: AcceptanceSourceState | null = null;
-  _acceptanceGenerationRecords = new Map<string, AcceptanceGenerationRecord>();
-  _armedAcceptanceOutputPicker: ArmedOutputPicker | null = null;
-  _acceptanceCreatedAssets: AcceptanceCreatedAssetRegistry | null = null;
-  _acceptanceMaskReviews: AcceptanceMaskReviewRegistry | null = null;
-  _acceptanceOwnerPage: WebContents | null = null;
-  _createdAssetBindingQueues = new Map<string, CreatedAssetRendererBinding[]>();
-  _armedCreatedAssetPicker: ArmedCreatedAssetPicker | null = null;
-  _acceptanceMaskPreparations = new Map<string, AcceptanceMaskPreparationRecord>();
-  /** Main-owned authorities of committed acceptance generations, by authorization id. */
-  _acceptanceMediaAuthorities = new Map<string, AcceptanceMediaAuthorityEntry>();
-  /** Numbers the session's generation attestations. */
-  _acceptanceSequence = 0;
-  _generatedPairLeasePool = new Map<string, PairLeaseEntry>();
-  _generatedPairLeaseAccepting = true;
-  _generatedPairLeaseReady: Promise<unknown> = Promise.resolve();
-  _generatedPairLeaseEpoch = 0;
-  _generatedPairIdleRetentionMs = GENERATED_PAIR_IDLE_RETENTION_MS;
+  /** The deadlines of a guarded engine run. */
   _runTimeouts: RunTimeouts;
-  readonly #now: () => number;
-
-  constructor(options: Scail2BridgeOptions = {}) {
-    this.#now = options.now ?? (() => Date.now());
-    this._runTimeouts = { ...DEFAULT_RUN_TIMEOUTS, ...(options.runTimeouts ?? {}) };
-    this._assertModelRights =
-      typeof options.assertModelRights === 'function'
-        ? (options.assertModelRights as () => unknown)
-        : null;
-    this._mediaAccess = options.mediaAccess ?? null;
-    this._sealedRuntimeProvider = options.sealedRuntimeProvider ?? null;
-    this._outputDir = typeof options.outputDir === 'string' ? options.outputDir : '';
-    this._userDataDir =
-      typeof options.userDataDir === 'string' && options.userDataDir !== ''
-        ? options.userDataDir
-        : this._outputDir === ''
-          ? ''
-          : path.dirname(this._outputDir);
-    this._proofDir =
-      typeof options.proofDir === 'string' && options.proofDir !== ''
-        ? options.proofDir
-        : this._outputDir === ''
-          ? ''
-          : path.join(path.dirname(this._outputDir), 'scail2-fp8-proofs');
-    this._acquireTrustedOutputLease =
-      options.acquireTrustedOutputLease ??
-      (() => Promise.reject(new Error(PAIR_MESSAGES.leaseUnavailable)));
-    this._lastProcessTreeExitProof = provenExitProof(
-      null,
-      'never-started',
-      'no-native-process-started',
-      this.#now(),
-    );
-    this._ipcMain = options.ipcMain ?? null;
-    this._dialog = options.dialog ?? null;
-    this._protectedExportCopy =
-      typeof options.protectedExportCopy === 'function' ? options.protectedExportCopy : null;
-    this._windowOf = options.windowOf ?? null;
-    this._log = typeof options.log === 'function' ? options.log : () => undefined;
-  }
-
-  /** The bridge's clock: the `now` option, or the wall clock. */
-  _now(): number {
-    return this.#now();
-  }
+  /** Recoveries between their start and the recording of their outcome; no start passes them. */
+  _recoveriesInFlight: number;
+  _acceptanceHarness: { mode: string; barrierEnabled: boolean };
 }
 
 /** The bridge as its parts see it: its state and the operations they call on one another. */
 export interface Scail2BridgeHost extends Scail2BridgeState {
+  /** The bridge's clock. */
+  _now(): number;
   _acceptanceGenerationSet(
     options: unknown,
     source?: AcceptanceSourceState | null,
@@ -341,6 +293,12 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     request: Row,
     claim: Extract<Scail2RequestClaim, { ok: true }>,
   ): Promise<Row>;
+  _runEngineWithReservation(
+    mode: string,
+    request: Row,
+    claim: Extract<Scail2RequestClaim, { ok: true }>,
+    reservation: RuntimeStartReservation,
+  ): Promise<Row>;
   _runtimeFiles(resolved?: ResolvedScail2Runtime): RuntimeFileEntry[];
   _runtimeProofTuple(triple: Fp8RuntimeTriple): {
     model: Readonly<SessionFileDescriptor>;
@@ -383,6 +341,7 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     webContents?: unknown;
   }): Promise<Row>;
   checkRuntime(modelId: unknown): Promise<Row>;
+  _checkRuntime(reservation: RuntimeStartReservation, modelId: unknown): Promise<Row>;
   exportOutput(
     handle: unknown,
     options: Row,

@@ -1,19 +1,13 @@
 // The SCAIL-2 bridge's shared types, schema names, limits and message tables, and two small
 // guards its parts share.
 
-import type {
-  DesktopWindow,
-  Dialogs,
-  IpcMainRegistry,
-  WebContents,
-} from '../../platform/desktop/port.js';
+import type { WebContents } from '../../platform/desktop/port.js';
 import type { ManagedMediaHandle } from '../../src/shared/scail2-managed-media-handle.js';
 import type { LaunchRequestAttestation } from '../scail2-launch/scail2-request-binding.js';
-import type { FileIdentity, Scail2MediaAccessController } from './scail2-media-authorization.js';
+import type { FileIdentity } from './scail2-media-authorization.js';
 import type { SessionFileDescriptor } from '../scail2-launch/scail2-trusted-binding.js';
 import type { ExportCopy } from '../scail2-launch/scail2-protected-copy.js';
 import type { SourceContract } from './scail2-acceptance-source.js';
-import type { RunTimeouts } from './scail2-engine-run.js';
 
 export const PROCESS_TREE_EXIT_PROOF_SCHEMA = 'zelk.scail2.process-tree-exit-proof.v1';
 export const LIFECYCLE_STATUS_SCHEMA = 'zelk.scail2.lifecycle-status.v1';
@@ -143,32 +137,6 @@ export interface Scail2RuntimeProvider {
   /** The verified runtime record with its `trustedRuntime`; throws a coded error when none. */
   requireRuntime?(options?: { signal?: AbortSignal }): Promise<unknown>;
   requireToolBinding?(name: string, options?: { signal?: AbortSignal }): Promise<unknown>;
-}
-
-export interface Scail2BridgeOptions {
-  /** Throws when the model rights policy forbids SCAIL-2 use; called before each claimed run. */
-  assertModelRights?: unknown;
-  /** The native open dialog of media selection, and the window that hosts a page. */
-  dialog?: (Pick<Dialogs, 'showOpenDialog'> & Partial<Pick<Dialogs, 'showSaveDialog'>>) | null;
-  windowOf?: ((page: WebContents) => DesktopWindow | null) | null;
-  /** Registers the channel table at construction when given. */
-  ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
-  mediaAccess?: Scail2MediaAccessController | null;
-  sealedRuntimeProvider?: Scail2RuntimeProvider | null;
-  /** The managed output folder, where each generation's video and manifest are written. */
-  outputDir?: string | null;
-  /** The user-data folder of private acceptance files; defaults to the output folder's parent. */
-  userDataDir?: string | null;
-  /** The managed FP8 load-proof folder; defaults to `scail2-fp8-proofs` beside the output folder. */
-  proofDir?: string | null;
-  /** Starts the native lease process that holds an output and its manifest open. */
-  acquireTrustedOutputLease?: TrustedOutputLeaseStarter | null;
-  /** The deadlines of a guarded engine run. */
-  runTimeouts?: Partial<RunTimeouts> | null;
-  /** Copies a held output to the user's chosen file and answers the copy's size and digest. */
-  protectedExportCopy?: ProtectedExportCopy | null;
-  now?: () => number;
-  log?: (line: string) => void;
 }
 
 export type ProtectedExportCopy = ExportCopy;

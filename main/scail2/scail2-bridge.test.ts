@@ -25,7 +25,10 @@ import {
   Scail2Bridge,
   type Scail2RuntimeProvider,
 } from './scail2-bridge.js';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import type { Scail2MediaAccessController } from './scail2-media-authorization.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 
@@ -49,7 +52,7 @@ function bridgeWithChannels(
       handlers.set(channel, handler);
     },
   } as unknown as Pick<IpcMainRegistry, 'handle'>;
-  const bridge = new Scail2Bridge({
+  const bridge = createTestScail2Bridge({
     ipcMain,
     sealedRuntimeProvider: options.provider ?? null,
     mediaAccess: options.mediaAccess ?? null,
@@ -283,7 +286,7 @@ describe('request grants', () => {
     const revoker = (name: string) => ({
       revokeOwner: (key: string) => void revoked.push(`${name} ${key}`),
     });
-    bridge._acceptanceMaskReviews = revoker('mask reviews') as never;
+    bridge._acceptanceMaskReview = revoker('mask reviews') as never;
     bridge._acceptanceCreatedAssets = revoker('created assets') as never;
     bridge._mediaAccess = revoker('media access') as never;
     let answered = false;
@@ -335,7 +338,7 @@ describe('recovery, the deployment gate and shutdown', () => {
     });
     // The registered acceptance owner page may recover work it does not own; recovery never
     // lifts the quarantine.
-    bridge._acceptanceOwnerPage = other as never;
+    bridge._acceptanceOwnerWebContents = other as never;
     expect(await invoke('scail2:cancel-and-recover', other, {})).toMatchObject({
       success: false,
       code: 'scail2_process_tree_exit_unverified',
@@ -500,7 +503,7 @@ describe('managed outputs, the pair lease pool and reopening', () => {
       sizeBytes: manifestBytes.length,
       nativeId: `${stats.dev}:${stats.ino}`,
     };
-    const bridge = new Scail2Bridge({
+    const bridge = createTestScail2Bridge({
       outputDir,
       mediaAccess: createScail2MediaAccessController({ app: { getPath: () => userData } }),
       acquireTrustedOutputLease: async (request, { signal }) => {
@@ -604,6 +607,92 @@ describe('managed outputs, the pair lease pool and reopening', () => {
     ).rejects.toThrow('Protected media is unavailable while the application is shutting down.');
     expect(outputLeaseReadyTimeout(0)).toBe(60_000);
     expect(outputLeaseReadyTimeout(1024 ** 3)).toBe(162_400);
+  });
+});
+
+describe('construction', () => {
+  // The fields of the bridge in the order it sets them.
+  const FIELDS = [
+    '_activeJob',
+    '_unverifiedJobOwnership',
+    '_lastProcessTreeExitProof',
+    '_runtimeStartReservations',
+    '_runtimeDeploymentGate',
+    '_shuttingDown',
+    '_shutdownPromise',
+    '_issuedRequests',
+    '_revokedOwners',
+    '_ownerRevocations',
+    '_boundSenders',
+    '_registered',
+    '_pythonPath',
+    '_scriptsDir',
+    '_enginePath',
+    '_trustedRuntime',
+    '_sealedRuntimeProvider',
+    '_fp8ProofSessions',
+    '_platform',
+    '_taskkillPath',
+    '_assertModelRights',
+    '_mediaAccess',
+    '_generatedPublications',
+    '_generatedPairLeasePool',
+    '_generatedPairLeaseEpoch',
+    '_generatedPairLeaseAccepting',
+    '_generatedPairLeaseReady',
+    '_generatedPairIdleRetentionMs',
+    '_protectedExportCopy',
+    '_acceptanceSessionSecret',
+    '_acceptanceSessionNonce',
+    '_acceptanceSequence',
+    '_acceptanceAssets',
+    '_acceptanceCreatedAssets',
+    '_acceptanceMaskReview',
+    '_acceptanceMaskPreparations',
+    '_acceptanceMediaAuthorities',
+    '_acceptanceGenerationRecords',
+    '_acceptanceExportAttestations',
+    '_createdAssetRendererBindings',
+    '_acceptanceSource',
+    '_acceptanceOwnerWebContents',
+    '_internalAcceptanceFacade',
+    '_acceptanceExportAttestor',
+    '_armedAcceptanceOutputPicker',
+    '_armedCreatedAssetPicker',
+  ];
+
+  it('builds a bridge of its own class from the rights assertion alone and registers its channels on the desktop at once', async () => {
+    const shell = createTestShell();
+    installDesktopPlatform(shell);
+    try {
+      await shell.app.whenReady();
+      const rights = () => undefined;
+      const bridge = new Scail2Bridge({ assertModelRights: rights });
+      expect(Object.getPrototypeOf(Scail2Bridge.prototype)).toBe(Object.prototype);
+      expect(Object.keys(bridge).slice(0, FIELDS.length)).toEqual(FIELDS);
+      expect(bridge._assertModelRights).toBe(rights);
+      expect(bridge._registered).toBe(true);
+      expect(bridge._outputDir).toBe(path.join(shell.app.getPath('userData'), 'scail2-outputs'));
+      const main = shell.windows.create({ show: false });
+      await main.loadURL('http://127.0.0.1:5199/');
+      expect(
+        await shell.control
+          .page(main.webContents)
+          .channelsOf(main.webContents.mainFrame)
+          .invoke('scail2:get-status'),
+      ).toMatchObject({
+        schema: 'zelk.scail2.lifecycle-status.v1',
+        status: 'idle',
+      });
+      // A rights option that is no function is stored as none.
+      installDesktopPlatform(null);
+      const plain = new Scail2Bridge({ assertModelRights: 'allow' });
+      expect(plain._assertModelRights).toBeNull();
+      expect(plain._registered).toBe(false);
+    } finally {
+      installDesktopPlatform(null);
+      await shell.control.dispose();
+    }
   });
 });
 

@@ -1,3 +1,16 @@
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { desktop, hasDesktopPlatform } from '../../platform/desktop/current.js';
+import type { DesktopPlatform } from '../../platform/desktop/port.js';
+import { logToFile } from '../log/main-log.js';
+import { acquireLocalOutputLease, localExportCopy } from './scail2-output-lease.js';
+import {
+  acquireTrustedOutputLease,
+  trustedExportCopy,
+} from '../scail2-launch/scail2-protected-copy.js';
+import { provenExitProof } from './scail2-bridge-exit-proof.js';
+import { DEFAULT_RUN_TIMEOUTS } from './scail2-engine-run.js';
+import { GENERATED_PAIR_IDLE_RETENTION_MS } from './scail2-bridge-types.js';
 import type { AcceptanceSourceState } from './scail2-bridge-types.js';
 import {
   deleteAcceptanceSourceContract,
@@ -138,6 +151,7 @@ import {
   revokeScail2Owner,
   runClaimedChannel,
   runEngineUnderReservation,
+  runEngineWithHeldReservation,
   runOwnerRevocation,
 } from './scail2-bridge-requests.js';
 import {
@@ -151,6 +165,7 @@ import {
 } from './scail2-bridge-reservations.js';
 import {
   checkScail2Runtime,
+  checkRuntimeUnderReservation,
   engineRequestOf,
   fp8ProofPathOf,
   heldRuntimeFiles,
@@ -179,7 +194,7 @@ import {
   probeAcceptanceSourceVideo,
   probeSourceUnderReservation,
 } from './scail2-bridge-source-probe.js';
-import { Scail2BridgeState } from './scail2-bridge-state.js';
+import type { Scail2BridgeHost, Scail2BridgeState } from './scail2-bridge-state.js';
 import type {
   AcquiredGeneratedPublication,
   AcceptanceAssetsController,
@@ -200,7 +215,6 @@ import type {
   Row,
   RuntimeDeploymentGate,
   RuntimeStartReservation,
-  Scail2BridgeOptions,
   Scail2LifecycleStatus,
   Scail2ProcessTreeExitProof,
   Scail2RequestClaim,
@@ -233,7 +247,6 @@ export {
   type Scail2LifecycleStatus,
   type GuardEvidence,
   type Scail2RuntimeProvider,
-  type Scail2BridgeOptions,
   type ProtectedExportCopy,
   type AcceptanceAssetsController,
   type AcceptanceCreatedAssetRegistry,
@@ -381,13 +394,102 @@ export { adaptAcceptanceCreatedAssetLease } from './scail2-acceptance-media.js';
 export { trustedRequestTruthy } from './scail2-mask-plan.js';
 export { validateMaskSetAssemblyProof } from './scail2-mask-set-assembly.js';
 
-export class Scail2Bridge extends Scail2BridgeState {
+type Field<K extends keyof Scail2BridgeState> = Scail2BridgeState[K];
+
+/** The desktop the bridge runs on, when one is installed. */
+const installedDesktop = (): DesktopPlatform | null => (hasDesktopPlatform() ? desktop() : null);
+
+export class Scail2Bridge implements Scail2BridgeHost {
+  _activeJob: Field<'_activeJob'> = null;
+  _unverifiedJobOwnership: Field<'_unverifiedJobOwnership'> = null;
+  _lastProcessTreeExitProof: Field<'_lastProcessTreeExitProof'> = provenExitProof(
+    null,
+    'never-started',
+    'no-native-process-started',
+    Date.now(),
+  );
+  _runtimeStartReservations: Field<'_runtimeStartReservations'> = new Set();
+  _runtimeDeploymentGate: Field<'_runtimeDeploymentGate'> = null;
+  _shuttingDown = false;
+  _shutdownPromise: Field<'_shutdownPromise'> = null;
+  _issuedRequests: Field<'_issuedRequests'> = new Map();
+  _revokedOwners: Field<'_revokedOwners'> = new Set();
+  _ownerRevocations: Field<'_ownerRevocations'> = new Map();
+  _boundSenders: Field<'_boundSenders'> = new WeakSet();
+  _registered = false;
+  _pythonPath = '';
+  _scriptsDir = '';
+  _enginePath = '';
+  _trustedRuntime: Field<'_trustedRuntime'> = {};
+  _sealedRuntimeProvider: Field<'_sealedRuntimeProvider'> = null;
+  _fp8ProofSessions: Field<'_fp8ProofSessions'> = new Map();
+  _platform: Field<'_platform'> = process.platform;
   /** The system's process-tree kill tool, resolved once; empty off Windows. */
   readonly _taskkillPath: string = resolveWindowsTaskkill();
+  _assertModelRights: Field<'_assertModelRights'>;
+  _mediaAccess: Field<'_mediaAccess'> = null;
+  _generatedPublications: Field<'_generatedPublications'> = new Map();
+  _generatedPairLeasePool: Field<'_generatedPairLeasePool'> = new Map();
+  _generatedPairLeaseEpoch = 0;
+  _generatedPairLeaseAccepting = true;
+  _generatedPairLeaseReady: Field<'_generatedPairLeaseReady'> = Promise.resolve();
+  _generatedPairIdleRetentionMs = GENERATED_PAIR_IDLE_RETENTION_MS;
+  // Windows holds and exports outputs through the protected scripts; elsewhere this process does.
+  _protectedExportCopy: Field<'_protectedExportCopy'> =
+    this._platform === 'win32' ? trustedExportCopy : localExportCopy;
+  _acceptanceSessionSecret: Field<'_acceptanceSessionSecret'> = randomBytes(32);
+  _acceptanceSessionNonce = randomBytes(32).toString('hex');
+  _acceptanceSequence = 0;
+  _acceptanceAssets: Field<'_acceptanceAssets'> = null;
+  _acceptanceCreatedAssets: Field<'_acceptanceCreatedAssets'> = null;
+  _acceptanceMaskReview: Field<'_acceptanceMaskReview'> = null;
+  _acceptanceMaskPreparations: Field<'_acceptanceMaskPreparations'> = new Map();
+  _acceptanceMediaAuthorities: Field<'_acceptanceMediaAuthorities'> = new Map();
+  _acceptanceGenerationRecords: Field<'_acceptanceGenerationRecords'> = new Map();
+  _acceptanceExportAttestations: Field<'_acceptanceExportAttestations'> = new Map();
+  _createdAssetRendererBindings: Field<'_createdAssetRendererBindings'> = new Map();
+  _acceptanceSource: Field<'_acceptanceSource'> = null;
+  _acceptanceOwnerWebContents: Field<'_acceptanceOwnerWebContents'> = null;
+  _internalAcceptanceFacade: Field<'_internalAcceptanceFacade'> = null;
+  _acceptanceExportAttestor: Field<'_acceptanceExportAttestor'> = null;
+  _armedAcceptanceOutputPicker: Field<'_armedAcceptanceOutputPicker'> = null;
+  _armedCreatedAssetPicker: Field<'_armedCreatedAssetPicker'> = null;
+  _userDataDir: string;
+  _outputDir: string;
+  _proofDir: string;
+  _acquireTrustedOutputLease: Field<'_acquireTrustedOutputLease'> =
+    this._platform === 'win32' ? acquireTrustedOutputLease : acquireLocalOutputLease;
+  _ipcMain: Field<'_ipcMain'>;
+  _dialog: Field<'_dialog'>;
+  _windowOf: Field<'_windowOf'>;
+  _log: Field<'_log'> = (line) => logToFile(line);
+  _runTimeouts: Field<'_runTimeouts'> = { ...DEFAULT_RUN_TIMEOUTS };
+  _recoveriesInFlight = 0;
+  _acceptanceHarness: Field<'_acceptanceHarness'> = { mode: '', barrierEnabled: false };
 
-  constructor(options: Scail2BridgeOptions = {}) {
-    super(options);
-    if (options.ipcMain) this._registerIpcHandlers(options.ipcMain);
+  /**
+   * Built with the model rights assertion alone; the desktop the main process runs on gives the
+   * user-data folder, the dialogs and the channel registry, on which the handlers are
+   * registered at once.
+   */
+  constructor(options: { assertModelRights?: unknown } = {}) {
+    this._assertModelRights =
+      typeof options.assertModelRights === 'function'
+        ? (options.assertModelRights as () => unknown)
+        : null;
+    const platform = installedDesktop();
+    this._userDataDir = platform ? platform.app.getPath('userData') : '';
+    this._outputDir = this._userDataDir && path.join(this._userDataDir, 'scail2-outputs');
+    this._proofDir = this._userDataDir && path.join(this._userDataDir, 'scail2-fp8-proofs');
+    this._ipcMain = platform ? platform.ipcMain : null;
+    this._dialog = platform ? platform.dialog : null;
+    this._windowOf = platform ? (page) => platform.windows.fromWebContents(page) : null;
+    if (this._ipcMain) this._registerIpcHandlers(this._ipcMain);
+  }
+
+  /** The bridge's clock. */
+  _now(): number {
+    return Date.now();
   }
 
   /** Installs the media access controller that approves and plays SCAIL-2 media. */
@@ -480,16 +582,26 @@ export class Scail2Bridge extends Scail2BridgeState {
     return runClaimedChannel(this, mode, event, envelope);
   }
 
-  /**
-   * The engine run under a runtime-start reservation. The sealed runtime is required first;
-   * without one the run fails before any native process starts.
-   */
+  /** The engine run under a runtime-start reservation taken for the claim's request id. */
   _runEngine(
     mode: string,
     request: Row,
     claim: Extract<Scail2RequestClaim, { ok: true }>,
   ): Promise<Row> {
     return runEngineUnderReservation(this, mode, request, claim);
+  }
+
+  /**
+   * The engine run's body under its held reservation. The sealed runtime is required first;
+   * without one the run fails before any native process starts.
+   */
+  _runEngineWithReservation(
+    mode: string,
+    request: Row,
+    claim: Extract<Scail2RequestClaim, { ok: true }>,
+    reservation: RuntimeStartReservation,
+  ): Promise<Row> {
+    return runEngineWithHeldReservation(this, mode, request, claim, reservation);
   }
 
   /** The run operations of the three modes, as the channels call them after authorization. */
@@ -543,6 +655,11 @@ export class Scail2Bridge extends Scail2BridgeState {
   /** Whether the sealed runtime can serve a model, under a reservation; never throws. */
   checkRuntime(modelId: unknown): Promise<Row> {
     return checkScail2Runtime(this, modelId);
+  }
+
+  /** The runtime check of a model under a held reservation. */
+  _checkRuntime(reservation: RuntimeStartReservation, modelId: unknown): Promise<Row> {
+    return checkRuntimeUnderReservation(this, reservation, modelId);
   }
 
   /** A managed folder below the user-data folder, created when missing, by its canonical path. */
@@ -896,7 +1013,7 @@ export class Scail2Bridge extends Scail2BridgeState {
   /** Retires one owner's acceptance mask preparation and main-owned authorities. */
   revokeAcceptanceMaskOwner(ownerId: unknown): void {
     try {
-      this._acceptanceMaskReviews?.revokeOwner(String(ownerId));
+      this._acceptanceMaskReview?.revokeOwner(String(ownerId));
     } catch {
       // The owner was revoked already.
     }

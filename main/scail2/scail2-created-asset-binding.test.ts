@@ -9,7 +9,9 @@ import {
   ACCEPTANCE_MEDIA_HANDLE_SCHEMA,
 } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { CREATED_ASSET_MESSAGES } from './scail2-created-asset-binding.js';
-import { INTERNAL_ACCEPTANCE_SYMBOL, Scail2Bridge } from './scail2-bridge.js';
+import type { Scail2Bridge } from './scail2-bridge.js';
+import { INTERNAL_ACCEPTANCE_SYMBOL } from './scail2-bridge.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 type Row = Record<string, unknown>;
 
@@ -74,7 +76,7 @@ afterEach(async () => {
 function acceptanceBridge(registry: unknown = registryDouble()) {
   const owner = new OwnerPage(7);
   const window = { webContents: owner, isDestroyed: () => false };
-  bridge = new Scail2Bridge({
+  bridge = createTestScail2Bridge({
     windowOf: ((page: unknown) => (page === owner ? window : null)) as never,
   });
   bridge.setAcceptanceHarness({ mode: 'native-live-suite-v2', barrierEnabled: true });

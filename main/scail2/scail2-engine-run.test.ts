@@ -38,11 +38,8 @@ import {
   createScail2MediaAccessController,
   type Scail2MediaAccessController,
 } from './scail2-media-authorization.js';
-import {
-  INTERNAL_ACCEPTANCE_SYMBOL,
-  Scail2Bridge,
-  type ProtectedExportCopy,
-} from './scail2-bridge.js';
+import { INTERNAL_ACCEPTANCE_SYMBOL, type ProtectedExportCopy } from './scail2-bridge.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 type Row = Record<string, unknown>;
@@ -91,7 +88,7 @@ function guardedBridge(
   } as unknown as Pick<IpcMainRegistry, 'handle'>;
   const leases: { release(): Promise<void> }[] = [];
   const log: string[] = [];
-  const bridge = new Scail2Bridge({
+  const bridge = createTestScail2Bridge({
     ipcMain,
     outputDir,
     mediaAccess: access,
@@ -277,6 +274,39 @@ describe('a generation under the native guard', () => {
     expect(engine.events().find((event) => event.event === 'handoff')).toMatchObject({
       accepted: true,
     });
+  }, 60_000);
+
+  it('answers a refused registration with its own reason; the guard discards the output and its clean exit leaves the bridge idle', async () => {
+    const { engine, bridge, outputDir, run } = guardedBridge();
+    engine.engine({ textRequestBinding: true });
+    const result = await run('scail2:generate', new Page(7));
+    expect(result).toMatchObject({
+      success: false,
+      code: 'output_handoff_failed',
+      error: 'publication-manifest-invalid',
+    });
+    expect(engine.events().find((event) => event.event === 'handoff')).toMatchObject({
+      accepted: false,
+    });
+    expect(fs.existsSync(path.join(outputDir, `${String(result.requestId)}.mp4`))).toBe(false);
+    expect(isAuthoritativeScailIdleStatus(bridge.getStatus())).toBe(true);
+  }, 60_000);
+
+  it('takes an EXIT that arrives while its acknowledgement is still being sent, once the handoff completed', async () => {
+    const { engine, bridge, outputDir, run } = guardedBridge();
+    engine.guard('exit-during-answer');
+    const result = await run('scail2:generate', new Page(7));
+    expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
+    const events = engine.events();
+    expect(events.map((event) => event.event)).toEqual(
+      expect.arrayContaining(['handoff', 'handoff-closed']),
+    );
+    expect(events.find((event) => event.event === 'handoff')).toMatchObject({ accepted: true });
+    expect(fs.existsSync(path.join(outputDir, `${String(result.requestId)}.mp4`))).toBe(true);
+    const status = bridge.getStatus();
+    expect(isAuthoritativeScailIdleStatus(status)).toBe(true);
+    expect(status.lastRequestId).toBe(result.requestId);
+    expect(groupsGone(events)).toBe(true);
   }, 60_000);
 
   it('refuses a run that begins while another holds the active job, and leaves that job alone', async () => {

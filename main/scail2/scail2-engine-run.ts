@@ -803,8 +803,13 @@ class GuardedRun {
         void this.#handoff.promise.then(() => this.#handleControlLine(line));
         return true;
       }
+      // After a recorded failure the handoff is rejected or never comes, and the guard's exit
+      // attestation is still the proof of its tree.
       const awaitingHandoff =
-        this.#in.mode === 'generate' && this.#result?.success === true && !this.#handoff.complete;
+        this.#in.mode === 'generate' &&
+        this.#result?.success === true &&
+        !this.#handoff.complete &&
+        this.#failure === null;
       if (!this.#ready || this.#exit || awaitingHandoff) {
         this.#rejectAndTerminate('guard_protocol_violation', RUN_MESSAGES.exitInvalid);
         return true;
@@ -939,7 +944,7 @@ class GuardedRun {
       if (registration.success !== true) {
         throw new Error(
           typeof registration.error === 'string' && registration.error !== ''
-            ? `${RUN_MESSAGES.registrationFailed} (${registration.error})`
+            ? registration.error
             : RUN_MESSAGES.registrationFailed,
         );
       }

@@ -11,11 +11,11 @@ import {
   writeFp8Proof,
 } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { Scail2Bridge } from './scail2-bridge.js';
 import {
   readSafetensorsHeader,
   validateManagedFp8LoadProof,
 } from '../scail2-launch/scail2-fp8-load-proof.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-scail2-fp8-' });
 const REQUEST_ID = '0a1b2c3d-0000-4000-8000-0000000000f8';
@@ -23,7 +23,7 @@ const REQUEST_ID = '0a1b2c3d-0000-4000-8000-0000000000f8';
 /** A bridge holding a verified runtime, with a load-proof request whose engine wrote its proof. */
 async function loadProofRun() {
   const fixture = createScail2RuntimeFixture(temp.path);
-  const bridge = new Scail2Bridge({ outputDir: temp.join('outputs') });
+  const bridge = createTestScail2Bridge({ outputDir: temp.join('outputs') });
   bridge.setRuntimeProvider(fixtureRuntimeProvider(fixture.verified));
   await bridge.checkRuntime('scail-2-fp8');
   const request = bridge._withResolvedDefaults(
@@ -44,7 +44,7 @@ describe('the managed folders of a run', () => {
     expect(fs.statSync(path.dirname(proofPath)).isDirectory()).toBe(true);
     expect(fs.statSync(request.output_dir as string).isDirectory()).toBe(true);
     const fixture = createScail2RuntimeFixture(temp.another());
-    const bridge = new Scail2Bridge({
+    const bridge = createTestScail2Bridge({
       outputDir: temp.join('outputs'),
       userDataDir: temp.join('user-data'),
     });
@@ -226,7 +226,8 @@ describe('a bound session on use', () => {
 
 describe('the proof document and the checkpoint contract', () => {
   type Doc = Record<string, unknown>;
-  it.each([
+  type ProofCase = [name: string, change: (d: Doc) => Doc | string | Buffer, reason: string];
+  it.each<ProofCase>([
     [
       'peak_below_24_gib false',
       (d: Doc) => ({ ...d, peak_below_24_gib: false }),
@@ -237,11 +238,16 @@ describe('the proof document and the checkpoint contract', () => {
       (d: Doc) => ({ ...d, block_forward: { ...(d.block_forward as Doc), sdpa_calls: 2 } }),
       'proof-contract-mismatch',
     ],
-    [
-      'an adapter while none is installed',
-      (d: Doc) => ({ ...d, forward_adapter: { schema: 'x' } }),
-      'proof-unexpected-adapter',
-    ],
+    ...[{ schema: 'x' }, null, []].map(
+      (adapter) =>
+        [
+          `the adapter ${JSON.stringify(adapter)} while none is installed`,
+          (d: Doc) => ({ ...d, forward_adapter: adapter }),
+          'proof-unexpected-adapter',
+        ] as ProofCase,
+    ),
+    ['bytes that are not JSON', () => '{nope', 'proof-json-invalid'],
+    ['bytes that are not UTF-8', () => Buffer.from([0x7b, 0xff, 0x7d]), 'proof-json-invalid'],
     [
       'another model path',
       (d: Doc) => ({ ...d, model_path: '/tmp/elsewhere.safetensors' }),
@@ -249,7 +255,10 @@ describe('the proof document and the checkpoint contract', () => {
     ],
   ])('refuses a proof with %s', async (_name, change, reason) => {
     const { modelPath, proofPath } = await loadProofRun();
-    writeFp8Proof(proofPath, change(fp8ProofDocument(modelPath)));
+    const changed = change(fp8ProofDocument(modelPath));
+    if (typeof changed === 'string' || Buffer.isBuffer(changed))
+      fs.writeFileSync(proofPath, changed);
+    else writeFp8Proof(proofPath, changed);
     expect(
       validateManagedFp8LoadProof(proofPath, { modelId: 'scail-2-fp8', modelPath, loraPath: '' }),
     ).toEqual({ valid: false, reason });

@@ -4,8 +4,8 @@ import {
   fixtureRuntimeProvider,
 } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { Scail2Bridge } from './scail2-bridge.js';
 import { MASK_PLAN_REFUSED, maskPreparationPlan } from './scail2-mask-plan.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-scail2-mask-plan-' });
 
@@ -65,7 +65,7 @@ describe('planning an automatic mask preparation', () => {
 
   it('refuses a generation with a malformed anchor before any native work', async () => {
     const fixture = createScail2RuntimeFixture(temp.path);
-    const bridge = new Scail2Bridge({ outputDir: temp.join('outputs') });
+    const bridge = createTestScail2Bridge({ outputDir: temp.join('outputs') });
     bridge.setRuntimeProvider(fixtureRuntimeProvider(fixture.verified));
     const requestId = '0a1b2c3d-0000-4000-8000-0000000000a1';
     const answer = await bridge._runEngine(

@@ -4,7 +4,6 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
-import { Scail2Bridge } from './scail2-bridge.js';
 import {
   authorizeScail2MediaRequest,
   createScail2MediaAccessController,
@@ -13,6 +12,7 @@ import {
   validateMediaFile,
   type MediaApprover,
 } from './scail2-media-authorization.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-scail2-media-', realPath: true });
 
@@ -207,7 +207,7 @@ describe('request media authorization', () => {
     const userData = temp.another();
     const outside = put(temp.another(), 'dance.mp4', MP4);
     let runtimeReached = 0;
-    const bridge = new Scail2Bridge({
+    const bridge = createTestScail2Bridge({
       mediaAccess: controllerIn(userData),
       sealedRuntimeProvider: {
         inspect: async () => {

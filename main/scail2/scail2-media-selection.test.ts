@@ -9,10 +9,10 @@ import {
   mediaProbeBinding,
 } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { Scail2Bridge } from './scail2-bridge.js';
 import { createScail2MediaAccessController } from './scail2-media-authorization.js';
 import { parseFraction } from '../scail2-launch/scail2-bounded-child.js';
 import { readVideoTiming } from './scail2-media-selection.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 const temp = useTempDir({ prefix: 'zelk-scail2-select-' });
@@ -32,7 +32,7 @@ function selectionBridge(picks: () => string[], probeMode = 'normal') {
   const ipcMain = {
     handle: (channel: string, handler: Handler) => handlers.set(channel, handler),
   } as unknown as Pick<IpcMainRegistry, 'handle'>;
-  const bridge = new Scail2Bridge({
+  const bridge = createTestScail2Bridge({
     ipcMain,
     mediaAccess: access,
     outputDir: path.join(userData, 'scail2-outputs'),
@@ -139,7 +139,7 @@ describe('selecting media in the native dialog', () => {
   });
 
   it('answers that selection is unavailable without a dialog', async () => {
-    const bridge = new Scail2Bridge({
+    const bridge = createTestScail2Bridge({
       mediaAccess: createScail2MediaAccessController({ app: { getPath: () => temp.path } }),
     });
     expect(await bridge.selectMedia({}, { id: 1 })).toEqual({

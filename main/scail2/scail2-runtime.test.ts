@@ -8,11 +8,13 @@ import {
   unavailableRuntime,
 } from '../../test-support/scail2-runtime-fixture.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { Scail2Bridge, type Scail2RuntimeProvider } from './scail2-bridge.js';
+import type { Scail2Bridge } from './scail2-bridge.js';
+import { type Scail2RuntimeProvider } from './scail2-bridge.js';
 import {
   DEVELOPMENT_RUNTIME_TRUST_MODE,
   VERIFIED_DEVELOPMENT_RUNTIME_SCHEMA,
 } from './scail2-runtime.js';
+import { createTestScail2Bridge } from '../../test-support/scail2-test-bridge.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 const temp = useTempDir({ prefix: 'zelk-scail2-runtime-' });
@@ -23,7 +25,7 @@ function bridgeOn(provider: Scail2RuntimeProvider | null, outputDir = temp.join(
     handle: (channel: string, handler: Handler) => handlers.set(channel, handler),
   } as unknown as Pick<IpcMainRegistry, 'handle'>;
   const lines: string[] = [];
-  const bridge = new Scail2Bridge({ ipcMain, outputDir, log: (line) => lines.push(line) });
+  const bridge = createTestScail2Bridge({ ipcMain, outputDir, log: (line) => lines.push(line) });
   bridge.setRuntimeProvider(provider);
   const invoke = async (channel: string, sender: unknown, ...args: unknown[]) =>
     (await handlers.get(channel)!(sender ? { sender } : {}, ...args)) as Record<string, unknown>;

@@ -3,7 +3,6 @@
  * speech, local inference and image generation, the video runtimes, SCAIL-2 with its sealed
  * deployment, spatial 3D, segmentation, Social Scout, the media upscaler and audio generation.
  */
-import path from 'node:path';
 import type {
   IpcInvokeHandler,
   IpcMainEvent,
@@ -57,11 +56,6 @@ import {
 import { Scail2Bridge } from '../scail2/scail2-bridge.js';
 import { createScail2AcceptanceCreatedAssetsRegistry } from '../scail2-launch/scail2-acceptance-created-assets.js';
 import { createScail2AcceptanceMaskReviewRegistry } from '../scail2-launch/scail2-acceptance-mask-review.js';
-import { acquireLocalOutputLease, localExportCopy } from '../scail2/scail2-output-lease.js';
-import {
-  acquireTrustedOutputLease,
-  trustedExportCopy,
-} from '../scail2-launch/scail2-protected-copy.js';
 import {
   createScail2InstallerController,
   resolveScail2BuildCommitment,
@@ -192,7 +186,7 @@ export async function createShellServices(
     userDataPath,
     createdAssets,
   );
-  const scail2 = await createScail2Bridge(shell, acceptance, userDataPath);
+  const scail2 = await createScail2Bridge(shell, acceptance);
   const features = createFeatureBridges(shell, { outbound, vault, media, userDataPath });
   // The managed Ollama server, the diffusion worker and the LTX-2.3 engine are among the
   // children a restrictive network mode stops; the worker is only quiesced, and the next GPU
@@ -315,24 +309,15 @@ function createVideoRuntimes(
 async function createScail2Bridge(
   shell: MainProcessShell,
   acceptance: AcceptanceRegistries,
-  userDataPath: string,
 ): Promise<Scail2Bridge> {
   const { platform } = shell;
   const { scail2Media, acceptanceEnvironment, acceptanceBarrier, createdAssets, maskReviews } =
     acceptance;
+  // The bridge takes its folders, dialogs and channel registry from the installed desktop.
   const scail2 = new Scail2Bridge({
-    ipcMain: platform.ipcMain,
-    mediaAccess: scail2Media,
-    outputDir: path.join(userDataPath, 'scail2-outputs'),
-    // Windows holds and exports outputs through the protected scripts; elsewhere this process does.
-    acquireTrustedOutputLease:
-      process.platform === 'win32' ? acquireTrustedOutputLease : acquireLocalOutputLease,
-    protectedExportCopy: process.platform === 'win32' ? trustedExportCopy : localExportCopy,
     assertModelRights: () => assertModelRightsAllowed({ modelId: SCAIL2_RIGHTS_MODEL_ID }),
-    log: logToFile,
-    dialog: platform.dialog,
-    windowOf: (contents) => platform.windows.fromWebContents(contents),
   });
+  scail2.setMediaAccess(scail2Media);
   shell.scail2 = scail2;
   // Both run only on Windows in a packaged release, under the bridge's deployment gate.
   const deploymentValues = {

@@ -592,7 +592,7 @@ describe('the desktop acceptance start-up', () => {
       'ZELK_SCAIL2_ACCEPTANCE_STARTUP_BARRIER_TOKEN',
     );
     expect(core.scail2?._acceptanceCreatedAssets).toBeTruthy();
-    expect(core.scail2?._acceptanceMaskReviews).toBeTruthy();
+    expect(core.scail2?._acceptanceMaskReview).toBeTruthy();
     // Off Windows the bridge exports through the main process's own checked copy.
     expect(core.scail2?._protectedExportCopy).toBe(localExportCopy);
     expect(hook('ef'.repeat(32)).released).toBe(false);

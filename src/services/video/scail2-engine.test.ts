@@ -24,12 +24,12 @@ import {
 import { OwnerPage } from '../../../test-support/scail2-owner-page.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 import { createScail2MediaAccessController } from '../../../main/scail2/scail2-media-authorization.js';
-import { Scail2Bridge } from '../../../main/scail2/scail2-bridge.js';
 import {
   SCAIL2_SCRIPTS_DIR,
   SCAIL2_STAND_INS,
   writeBlockFp8Checkpoint,
 } from '../../../test-support/scail2-engine-fixture.js';
+import { createTestScail2Bridge } from '../../../test-support/scail2-test-bridge.js';
 
 type Row = Record<string, unknown>;
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
@@ -84,7 +84,7 @@ function engineBridge({ gpuStack }: { gpuStack: boolean }) {
   fs.mkdirSync(outputDir, { recursive: true });
   const handlers = new Map<string, Handler>();
   let picks: string[] = [];
-  const bridge = new Scail2Bridge({
+  const bridge = createTestScail2Bridge({
     ipcMain: {
       handle: (channel: string, handler: Handler) => handlers.set(channel, handler),
     } as unknown as Pick<IpcMainRegistry, 'handle'>,
