@@ -106,6 +106,8 @@ export interface ShellServices extends ShellServiceBase {
   scail2Media: ReturnType<typeof createScail2MediaAccessController>;
   inference: ReturnType<typeof createLocalInference>;
   scriptsDir: string;
+  /** The system Python interpreter, handed to the runtime bridges' `init`. */
+  systemPython: string;
   imageGeneration: ReturnType<typeof createInferenceServer>;
   ltx23: LTX23Bridge;
   dreamxWorld: DreamXWorldBridge;
@@ -133,6 +135,8 @@ export async function createShellServices(
 ): Promise<ShellServices> {
   const { platform } = shell;
   const { status, outbound, dataProtection } = base;
+  // Looked up while the bridges are built; the runtime families' `init` is handed it.
+  const systemPython = resolvePythonExecutableAsync();
   const vault = dataProtection.state.zelkDataVault;
   const trustedSender = (event: unknown): boolean =>
     isTrustedMainRendererSender(event as IpcMainInvokeEvent | IpcMainEvent);
@@ -222,6 +226,7 @@ export async function createShellServices(
     scail2Media,
     inference,
     scriptsDir,
+    systemPython: await systemPython,
     imageGeneration,
     ltx23,
     dreamxWorld,
@@ -280,7 +285,6 @@ function createVideoRuntimes(
     getWindows: () => platform.windows.getAll(),
     mediaAccess: media,
     authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
-    resolveSystemPython: () => resolvePythonExecutableAsync(),
     settingsModelsDir: async () =>
       resolveModelStoragePaths({ store: await getStore() }).videoModelsPath,
     createdAssets,
