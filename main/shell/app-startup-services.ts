@@ -304,7 +304,6 @@ function createVideoRuntimes(
       }),
     settingsModelsDir: async () =>
       resolveModelStoragePaths({ store: await getStore() }).videoModelsPath,
-    resolveSystemPython: () => resolvePythonExecutableAsync(),
     log: logToFile,
   });
   dreamxWorld.setMediaAccess(media);

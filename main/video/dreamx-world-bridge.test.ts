@@ -198,9 +198,9 @@ describe('DreamX-World setup', () => {
     fs.mkdirSync(bridge._runnerPath!, { recursive: true });
     fs.writeFileSync(path.join(bridge._runnerPath!, 'old.txt'), 'old checkout');
     const phases: number[] = [];
-    await expect(
+    expect(() =>
       bridge._cloneOfficialRunner((_phase, progress) => phases.push(progress), process.env),
-    ).rejects.toThrow();
+    ).toThrow();
     expect(phases).toEqual([72]);
     expect(fs.readFileSync(path.join(bridge._runnerPath!, 'old.txt'), 'utf8')).toBe('old checkout');
     expect(fs.readdirSync(bridge._runtimeRoot!)).toEqual(['DreamX-World']);
@@ -254,6 +254,26 @@ describe('DreamX-World readiness', () => {
       smokeProofPath: null,
       error: 'Missing python environment, DreamX-World runner, DreamX Wan2.2 runner config',
     });
+  });
+
+  it('keeps the main process serving while a readiness check waits on its runtime probe', async () => {
+    const repo = runnerRepository('serving');
+    const { bridge } = bridgeFor('serving', { runnerCommit: repo.commit });
+    fixtureGit(temp.path, 'clone', '-q', repo.url.slice('file://'.length), bridge._runnerPath!);
+    fixtureGit(bridge._runnerPath!, 'checkout', '-q', '--detach', repo.commit);
+    // The environment's interpreter answers the probe only once this process has run again.
+    const gate = path.join(temp.path, 'serving-gate');
+    const python = bridge._venvPythonPath!;
+    fs.mkdirSync(path.dirname(python), { recursive: true });
+    fs.writeFileSync(
+      python,
+      `#!/bin/sh\nwhile [ ! -f '${gate}' ]; do sleep 0.01; done\necho '{"ok":true,"missing":[],"runtime":{}}'\n`,
+      { mode: 0o755 },
+    );
+    const models = path.join(temp.path, 'serving-models');
+    const check = bridge.checkReady(models);
+    setImmediate(() => fs.writeFileSync(gate, ''));
+    expect(await check).toMatchObject({ envReady: true, repoReady: true, modelReady: false });
   });
 });
 
