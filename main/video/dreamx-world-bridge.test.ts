@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fixtureGit } from '../../test-support/fixture-git.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { DreamXWorldBridge } from './dreamx-world-bridge.js';
+import { DreamXWorldBridge, RUNNER_REPO_URL } from './dreamx-world-bridge.js';
 import {
   dreamxGenerationTimeoutMs,
   RUNNER_CONFIG_RELATIVE,
@@ -30,6 +30,16 @@ function runnerRepository(name: string): { url: string; commit: string } {
   const bare = path.join(temp.path, `${name}.git`);
   fixtureGit(temp.path, 'clone', '-q', '--bare', work, bare);
   return { url: `file://${bare}`, commit };
+}
+
+/** The process environment with git fetching the official runner address from `url`. */
+function runnerFetchedFrom(url: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    GIT_CONFIG_COUNT: '1',
+    GIT_CONFIG_KEY_0: `url.${url}.insteadOf`,
+    GIT_CONFIG_VALUE_0: RUNNER_REPO_URL,
+  };
 }
 
 function standInPython(file: string): void {
@@ -138,7 +148,7 @@ describe('DreamX-World setup', () => {
         requests.push(request);
         return { allowed: true };
       },
-      runnerRepoUrl: repo.url,
+      env: runnerFetchedFrom(repo.url),
       runnerCommit: repo.commit,
     });
     standInPython(bridge._venvPythonPath!);
@@ -171,7 +181,7 @@ describe('DreamX-World setup', () => {
     const repo = runnerRepository('twice');
     const { bridge } = bridgeFor('twice', {
       authorizeNetworkSetup: async () => ({ allowed: true }),
-      runnerRepoUrl: repo.url,
+      env: runnerFetchedFrom(repo.url),
       runnerCommit: repo.commit,
     });
     standInPython(bridge._venvPythonPath!);
@@ -192,14 +202,17 @@ describe('DreamX-World setup', () => {
   it('restores the previous runner folder when a re-clone fails', async () => {
     const repo = runnerRepository('reclone');
     const { bridge } = bridgeFor('reclone', {
-      runnerRepoUrl: repo.url,
+      env: runnerFetchedFrom(repo.url),
       runnerCommit: 'f'.repeat(40),
     });
     fs.mkdirSync(bridge._runnerPath!, { recursive: true });
     fs.writeFileSync(path.join(bridge._runnerPath!, 'old.txt'), 'old checkout');
     const phases: number[] = [];
     expect(() =>
-      bridge._cloneOfficialRunner((_phase, progress) => phases.push(progress), process.env),
+      bridge._cloneOfficialRunner(
+        (_phase, progress) => phases.push(progress),
+        runnerFetchedFrom(repo.url),
+      ),
     ).toThrow();
     expect(phases).toEqual([72]);
     expect(fs.readFileSync(path.join(bridge._runnerPath!, 'old.txt'), 'utf8')).toBe('old checkout');
@@ -236,7 +249,7 @@ describe('DreamX-World readiness', () => {
   });
 
   it('carries the environment error and stays unready without a runner or proof', async () => {
-    const { bridge } = bridgeFor('ready', { gitPath: path.join(temp.path, 'no-git') });
+    const { bridge } = bridgeFor('ready');
     const models = path.join(temp.path, 'ready-models');
     fs.mkdirSync(path.join(models, 'Wan2.2-TI2V-5B-Diffusers'), { recursive: true });
     fs.mkdirSync(path.join(models, 'Dreamx-5b'), { recursive: true });

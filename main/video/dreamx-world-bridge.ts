@@ -265,10 +265,8 @@ interface DreamXWorldBridgeOptions {
   getWindows?: () => readonly DesktopWindow[];
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
-  /** The runner address and commit the clone uses; the official ones unless a test injects. */
-  runnerRepoUrl?: string;
+  /** The runner commit the clone pins; this build's unless a test injects one. */
   runnerCommit?: string;
-  gitPath?: string;
   env?: NodeJS.ProcessEnv;
   ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
   /** The settings' video models folder; the channels read models only there. */
@@ -400,7 +398,7 @@ export class DreamXWorldBridge {
   }
 
   #git(args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv): ChildRunResult {
-    return runChildSync(this.#options.gitPath ?? 'git', args, {
+    return runChildSync('git', args, {
       timeoutMs,
       env: env ?? this.#options.env ?? process.env,
     });
@@ -695,12 +693,11 @@ export class DreamXWorldBridge {
         throw new Error(run.stderr.trim() || run.stdout.trim() || run.error.message);
       }
     };
-    const url = this.#options.runnerRepoUrl ?? RUNNER_REPO_URL;
     const commit = this.runnerCommit;
     if (commit === null) throw coded(DREAMX_RUNNER_NOT_PINNED, DREAMX_RUNNER_NOT_PINNED_MESSAGE);
     try {
       git(['init', runner], 2 * MINUTE);
-      git(['-C', runner, 'remote', 'add', 'origin', url], 30_000);
+      git(['-C', runner, 'remote', 'add', 'origin', RUNNER_REPO_URL], 30_000);
       git(['-C', runner, 'fetch', '--depth', '1', 'origin', commit], 10 * MINUTE);
       git(['-C', runner, 'checkout', '--detach', commit], 2 * MINUTE);
       if (!this._runnerFilesReady()) {
