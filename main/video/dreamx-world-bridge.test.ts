@@ -199,6 +199,37 @@ describe('DreamX-World setup', () => {
     ]);
   });
 
+  it('keeps the main process serving while a package install runs', async () => {
+    const repo = runnerRepository('installing');
+    const { bridge } = bridgeFor('installing', {
+      authorizeNetworkSetup: async () => ({ allowed: true }),
+      env: runnerFetchedFrom(repo.url),
+      runnerCommit: repo.commit,
+    });
+    // The first install finishes only once this process has run again, and gives up after 5 s.
+    const gate = path.join(temp.path, 'installing-gate');
+    const python = bridge._venvPythonPath!;
+    fs.mkdirSync(path.dirname(python), { recursive: true });
+    fs.writeFileSync(
+      python,
+      [
+        '#!/bin/sh',
+        'if [ "$1" = "-c" ]; then echo \'{"ok":true,"missing":[],"runtime":{}}\'; exit 0; fi',
+        `i=0; while [ ! -f '${gate}' ]; do i=$((i+1)); [ $i -gt 500 ] && exit 1; sleep 0.01; done`,
+        'exit 0',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const phases: number[] = [];
+    const setup = bridge.setupVenv((step) => {
+      phases.push(step.progress);
+      if (step.progress === 20) setImmediate(() => fs.writeFileSync(gate, ''));
+    });
+    expect(await setup).toEqual({ success: true });
+    expect(phases).toEqual([20, 35, 55, 75, 95, 100]);
+  });
+
   it('restores the previous runner folder when a re-clone fails', async () => {
     const repo = runnerRepository('reclone');
     const { bridge } = bridgeFor('reclone', {
@@ -208,12 +239,12 @@ describe('DreamX-World setup', () => {
     fs.mkdirSync(bridge._runnerPath!, { recursive: true });
     fs.writeFileSync(path.join(bridge._runnerPath!, 'old.txt'), 'old checkout');
     const phases: number[] = [];
-    expect(() =>
+    await expect(
       bridge._cloneOfficialRunner(
         (_phase, progress) => phases.push(progress),
         runnerFetchedFrom(repo.url),
       ),
-    ).toThrow();
+    ).rejects.toThrow();
     expect(phases).toEqual([72]);
     expect(fs.readFileSync(path.join(bridge._runnerPath!, 'old.txt'), 'utf8')).toBe('old checkout');
     expect(fs.readdirSync(bridge._runtimeRoot!)).toEqual(['DreamX-World']);

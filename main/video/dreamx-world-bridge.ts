@@ -1,8 +1,9 @@
 /**
  * The DreamX-World bridge: its own virtual environment, the official runner at one pinned commit,
- * the two model folders and the smoke-proof readiness. git, the model folder checks and every
- * setup child run synchronously; the runtime probe and the smoke-proof verification, which
- * hashes whole model folders, do not block the main process.
+ * the two model folders and the smoke-proof readiness. The git queries and the model folder
+ * checks run synchronously; the setup's installs and runner fetch (minutes each), the runtime
+ * probe and the smoke-proof verification, which hashes whole model folders, do not block the
+ * main process, so its windows keep answering and the setup's progress reaches them.
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
@@ -41,6 +42,7 @@ import {
   checkDreamxOutputDirectoryAccess,
   checkDreamxPythonRuntime,
   type ChildRunResult,
+  runDreamxChild,
   DREAMX_PINNED_PYTORCH_PACKAGES,
   DREAMX_PINNED_RUNTIME_PACKAGES,
   DREAMX_WORLD_DISABLED_REASON,
@@ -592,8 +594,7 @@ export class DreamXWorldBridge {
   setupVenv(
     onProgress: ((progress: DreamxSetupProgress) => void) | null = null,
   ): Promise<DreamxSetupResult> {
-    // Every step runs on this thread but the last check's runtime probe, which yields; chained,
-    // no setup installs while another's probe reads the environment.
+    // Chained: no setup installs while another's steps or probe use the environment.
     const setup = this.#setupQueue.then(() => this.#setup(onProgress));
     this.#setupQueue = setup.catch(() => undefined);
     return setup;
@@ -626,8 +627,8 @@ export class DreamXWorldBridge {
       const env = createAuthorizedChildEnvironment(
         this.#options.env ?? process.env,
       ) as NodeJS.ProcessEnv;
-      const step = (file: string, args: string[], timeoutMs: number) => {
-        const run = runChildSync(file, args, { timeoutMs, env });
+      const step = async (file: string, args: string[], timeoutMs: number) => {
+        const run = await runDreamxChild(file, args, { timeoutMs, env });
         if (run.error !== null) {
           const detail = (run.stderr.trim() || run.stdout.trim()).split(/\r?\n/).pop() ?? '';
           throw Object.assign(new Error(detail || run.error.message), {
@@ -639,22 +640,26 @@ export class DreamXWorldBridge {
       if (!venvPython || !fs.existsSync(venvPython)) {
         notify('Creating DreamX World Python environment...', 10);
         if (!this._pythonPath) throw coded('missing_python', 'No Python interpreter was found.');
-        step(this._pythonPath, ['-m', 'venv', this._venvPath ?? ''], 2 * MINUTE);
+        await step(this._pythonPath, ['-m', 'venv', this._venvPath ?? ''], 2 * MINUTE);
       }
       notify('Installing audited pip runtime...', 20);
-      step(venvPython, ['-m', 'pip', 'install', `pip==${PINNED_PIP_VERSION}`], 2 * MINUTE);
+      await step(venvPython, ['-m', 'pip', 'install', `pip==${PINNED_PIP_VERSION}`], 2 * MINUTE);
       notify('Installing PyTorch CUDA runtime...', 35);
       const torchArgs = ['-m', 'pip', 'install', ...DREAMX_PINNED_PYTORCH_PACKAGES];
       try {
-        step(venvPython, [...torchArgs, '--index-url', PYTORCH_CU128_INDEX_URL], 15 * MINUTE);
+        await step(venvPython, [...torchArgs, '--index-url', PYTORCH_CU128_INDEX_URL], 15 * MINUTE);
       } catch {
-        step(venvPython, torchArgs, 15 * MINUTE);
+        await step(venvPython, torchArgs, 15 * MINUTE);
       }
       notify('Installing DreamX World dependencies...', 55);
-      step(venvPython, ['-m', 'pip', 'install', ...DREAMX_PINNED_RUNTIME_PACKAGES], 15 * MINUTE);
+      await step(
+        venvPython,
+        ['-m', 'pip', 'install', ...DREAMX_PINNED_RUNTIME_PACKAGES],
+        15 * MINUTE,
+      );
       if (!this._runnerFilesReady()) {
         notify('Cloning official DreamX-World runner...', 75);
-        this._cloneOfficialRunner(notify, env);
+        await this._cloneOfficialRunner(notify, env);
       }
       notify('Verifying DreamX World runtime...', 95);
       const status = await this.checkVenv();
@@ -674,10 +679,10 @@ export class DreamXWorldBridge {
   }
 
   /** Puts the runner in place at the pinned commit; a failed re-clone restores the old folder. */
-  _cloneOfficialRunner(
+  async _cloneOfficialRunner(
     notify: (phase: string, progress: number) => void,
     env: NodeJS.ProcessEnv,
-  ): void {
+  ): Promise<void> {
     const root = this._runtimeRoot ?? '';
     const runner = this._runnerPath ?? '';
     fs.mkdirSync(root, { recursive: true });
@@ -687,8 +692,8 @@ export class DreamXWorldBridge {
       movedAside = path.join(root, `${RUNNER_DIR_NAME}.incomplete-${Date.now()}`);
       fs.renameSync(runner, movedAside);
     }
-    const git = (args: string[], timeoutMs: number) => {
-      const run = this.#git(args, timeoutMs, env);
+    const git = async (args: string[], timeoutMs: number) => {
+      const run = await runDreamxChild('git', args, { timeoutMs, env });
       if (run.error !== null) {
         throw new Error(run.stderr.trim() || run.stdout.trim() || run.error.message);
       }
@@ -696,10 +701,10 @@ export class DreamXWorldBridge {
     const commit = this.runnerCommit;
     if (commit === null) throw coded(DREAMX_RUNNER_NOT_PINNED, DREAMX_RUNNER_NOT_PINNED_MESSAGE);
     try {
-      git(['init', runner], 2 * MINUTE);
-      git(['-C', runner, 'remote', 'add', 'origin', RUNNER_REPO_URL], 30_000);
-      git(['-C', runner, 'fetch', '--depth', '1', 'origin', commit], 10 * MINUTE);
-      git(['-C', runner, 'checkout', '--detach', commit], 2 * MINUTE);
+      await git(['init', runner], 2 * MINUTE);
+      await git(['-C', runner, 'remote', 'add', 'origin', RUNNER_REPO_URL], 30_000);
+      await git(['-C', runner, 'fetch', '--depth', '1', 'origin', commit], 10 * MINUTE);
+      await git(['-C', runner, 'checkout', '--detach', commit], 2 * MINUTE);
       if (!this._runnerFilesReady()) {
         throw new Error(`DreamX runner checkout did not resolve audited commit ${commit}`);
       }
