@@ -21,7 +21,6 @@ import {
   CANCEL_CHANNEL,
   createScail2InstallerController,
   INSTALL_CHANNEL,
-  MAX_OUTPUT_BYTES,
   resolveScail2BuildCommitment,
   type InstallerDeploymentContext,
   type Scail2InstallerControllerOptions,
@@ -31,6 +30,9 @@ import { INSTALL_RESULT_SCHEMA } from './scail2-installer-contract.js';
 import { readJsonLinesFile } from '../../test-support/json-lines.js';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
+
+/** Each output stream of the installer is bounded to 1 MiB. */
+const OUTPUT_STREAM_LIMIT = 1024 * 1024;
 
 let sandbox: DeploymentSandbox;
 let controlFile: string;
@@ -223,9 +225,9 @@ describe('install over the PowerShell stand-in', () => {
   });
 
   it('accepts exactly 1 MiB on a stream and stops the run one byte above it', async () => {
-    control({ stderrBytes: MAX_OUTPUT_BYTES, stdout: `${resultLine()}\n` });
+    control({ stderrBytes: OUTPUT_STREAM_LIMIT, stdout: `${resultLine()}\n` });
     expect(await controller().install('install', { ownerId: 1 })).toMatchObject({ success: true });
-    control({ stderrBytes: MAX_OUTPUT_BYTES + 1, hang: true });
+    control({ stderrBytes: OUTPUT_STREAM_LIMIT + 1, hang: true });
     expect(await controller().install('install', { ownerId: 1 })).toMatchObject({
       success: false,
       code: 'installer_output_bound',

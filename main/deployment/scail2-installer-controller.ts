@@ -26,17 +26,17 @@ import {
 } from './scail2-installer-contract.js';
 import { resolveDeploymentContext } from './scail2-sealed-runtime.js';
 
-export { INSTALL_MODES, INSTALL_RESULT_SCHEMA, type InstallMode };
+export { INSTALL_MODES, type InstallMode };
 
 export const INSTALL_CHANNEL = 'scail2:install-runtime';
 export const CANCEL_CHANNEL = 'scail2:cancel-runtime-install';
 export const INSTALLER_WRAPPER_RESOURCE_PATH = 'scail2/install-scail2-sealed-runtime.ps1';
-export const INSTALLER_COORDINATOR_RESOURCE_PATH = 'scail2/scail2-sealed-installer.mjs';
-export const MAX_WRAPPER_BYTES = 4 * 1024 * 1024;
+const INSTALLER_COORDINATOR_RESOURCE_PATH = 'scail2/scail2-sealed-installer.mjs';
+const MAX_WRAPPER_BYTES = 4 * 1024 * 1024;
 const MAX_COORDINATOR_BYTES = 64 * 1024 * 1024;
-export const MAX_OUTPUT_BYTES = 1024 * 1024;
-export const DEFAULT_TIMEOUT_MS = 2 * 60 * 60 * 1000;
-export const TERMINATION_TIMEOUT_MS = 30_000;
+const MAX_OUTPUT_BYTES = 1024 * 1024;
+const DEFAULT_TIMEOUT_MS = 2 * 60 * 60 * 1000;
+const TERMINATION_TIMEOUT_MS = 30_000;
 const MIN_TIMEOUT_MS = 60_000;
 
 const CODE_RE = /^[a-z0-9_]{1,96}$/;
@@ -177,7 +177,7 @@ function errorOf(error: unknown): Row {
 // ---------------------------------------------------------------------------------------------
 // Result parsing
 
-export function parseInstallResult(
+function parseInstallResult(
   stdout: string,
   runtimeIdentity: unknown,
 ): { repaired: boolean; recovered: boolean; disposition: string | null } {
@@ -270,7 +270,7 @@ function runTaskkill(
 }
 
 /** Stops the installer's whole tree with the committed taskkill; true only when confirmed. */
-export async function terminateProcessTree(options: {
+async function terminateProcessTree(options: {
   child: ChildProcess | null | undefined;
   taskkill: InstallerToolRecord;
   spawnImpl: SpawnImpl;
@@ -294,7 +294,7 @@ export async function terminateProcessTree(options: {
 // ---------------------------------------------------------------------------------------------
 // Bounded run
 
-export interface BoundedInstallerOptions {
+interface BoundedInstallerOptions {
   powershell: InstallerToolRecord;
   taskkill: InstallerToolRecord;
   wrapperPath: string;
@@ -345,7 +345,7 @@ function installerArguments(
   ];
 }
 
-export function runBoundedInstaller(
+function runBoundedInstaller(
   options: BoundedInstallerOptions,
 ): Promise<{ stdout: string; stderr: string; exitCode: number }> {
   const { signal } = options;

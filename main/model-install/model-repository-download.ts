@@ -485,18 +485,29 @@ const URL_USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi;
 const ACCESS_TOKEN = /\b(?:hf|sk|ghp|github_pat)_[A-Za-z0-9._-]{8,}\b/gi;
 
 /**
+ * A child's text with its credentials redacted and nothing else changed: URL user names and
+ * passwords, access tokens cut to their prefix and "_[redacted]", bearer credentials and the
+ * other provider-key shapes of the log redaction.
+ */
+export function redactCredentials(text: string): string {
+  let redacted = text.replace(URL_USERINFO, '$1[redacted]@');
+  redacted = redacted.replace(
+    ACCESS_TOKEN,
+    (token) => `${token.slice(0, token.indexOf('_'))}_[redacted]`,
+  );
+  redacted = redacted.replace(BEARER_CREDENTIAL_PATTERN, 'Bearer [redacted]');
+  for (const pattern of SECRET_PREFIX_TOKEN_PATTERNS)
+    redacted = redacted.replace(pattern, '[redacted]');
+  return redacted;
+}
+
+/**
  * A text from a child or an error as a window may show it: terminal control sequences removed,
- * URL user names and passwords redacted, access tokens cut to their prefix and "_[redacted]", bearer credentials and the other
- * provider-key shapes of the log redaction removed, trimmed.
+ * credentials redacted (`redactCredentials`), trimmed.
  */
 export function sanitizeMessage(value: unknown): string {
-  let text = value === undefined || value === null ? '' : String(value);
-  text = text.replace(TERMINAL_SEQUENCE, '');
-  text = text.replace(URL_USERINFO, '$1[redacted]@');
-  text = text.replace(ACCESS_TOKEN, (token) => `${token.slice(0, token.indexOf('_'))}_[redacted]`);
-  text = text.replace(BEARER_CREDENTIAL_PATTERN, 'Bearer [redacted]');
-  for (const pattern of SECRET_PREFIX_TOKEN_PATTERNS) text = text.replace(pattern, '[redacted]');
-  return text.trim();
+  const text = value === undefined || value === null ? '' : String(value);
+  return redactCredentials(text.replace(TERMINAL_SEQUENCE, '')).trim();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -919,7 +930,7 @@ export async function downloadModelRepositorySnapshot(
             installMetadataPath: published.installMetadataPath,
             artifactVerification: verified.verification,
             artifactsVerified: verified.artifacts.length,
-            ...(request.keepOutput ? { output: sanitizeMessage(output) } : {}),
+            ...(request.keepOutput ? { output: redactCredentials(output) } : {}),
           });
         } catch (error) {
           await removeStaging();

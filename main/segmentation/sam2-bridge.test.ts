@@ -603,6 +603,7 @@ describe('SAM service bridge', () => {
     });
     // The downloader's own standard output: its progress lines and its completion line.
     const printed = String((result as { output: unknown }).output)
+      .trimEnd()
       .split('\n')
       .map((line) => (JSON.parse(line) as { type: string }).type);
     expect(printed).toEqual(['progress', 'progress', 'complete']);
@@ -615,6 +616,22 @@ describe('SAM service bridge', () => {
       success: true,
     });
     expect(record().argv).toContain(path.join(installed, 'sam2.1_hiera_tiny.pt'));
+  });
+
+  it("answers the downloader's standard output as it printed it, with a credential redacted", async () => {
+    const { call, root } = setup({ mode: 'announce' }, {}, false);
+    const scenario = path.join(root, 'scripts', 'scenario.json');
+    fs.writeFileSync(
+      scenario,
+      JSON.stringify({
+        ...(JSON.parse(fs.readFileSync(scenario, 'utf8')) as object),
+        lines: ['\u001b[32mhello hf_abcdefghijklmnop\u001b[0m', '  '],
+      }),
+    );
+    const { output } = (await call('sam2:download-model', 'sam-2-tiny')) as { output: string };
+    expect(output.startsWith('\u001b[32mhello hf_[redacted]\u001b[0m\n  \n{')).toBe(true);
+    expect(output.endsWith('}\n')).toBe(true);
+    expect(output).not.toContain('abcdefghijklmnop');
   });
 
   it.each([

@@ -91,7 +91,6 @@ import { registerMarketplacePackageStoreIpcHandlers } from '../marketplace/marke
 import { registerZelkAccountHandlers } from '../account/zelk-account-bridge.js';
 import { registerSkillChannels } from '../skills/skill-channels.js';
 import { closeTimelineDatabasesForQuit } from '../timeline/timeline-database.js';
-import { resolvePythonExecutableAsync } from '../children/python-executable.js';
 import { registerHuggingFaceAuthHandlers } from '../model-install/hugging-face-auth-bridge.js';
 import { createGpuRuntimeBridge } from '../model-install/gpu-runtime-bridge.js';
 import { createDesignSystemReferenceBridge } from '../design-reference/design-reference-bridge.js';
@@ -669,6 +668,7 @@ function runtimeChannelFamilies(
     voice,
     inference,
     scriptsDir,
+    systemPython,
     imageGeneration,
     ltx23,
     dreamxWorld,
@@ -752,23 +752,11 @@ function runtimeChannelFamilies(
     },
     {
       name: 'spatial 3D',
-      register: () => {
-        spatial.init(null, scriptsDir, platform.ipcMain);
-        // The system interpreter is needed only when the Spatial Pack is first set up.
-        void resolvePythonExecutableAsync()
-          .then((interpreter) => spatial.setSystemPython(interpreter))
-          .catch(() => undefined);
-      },
+      register: () => spatial.init(systemPython, scriptsDir, platform.ipcMain),
     },
     {
       name: 'segmentation',
-      register: () => {
-        sam2.init(null, scriptsDir, platform.ipcMain);
-        // The service runs under the system interpreter; a start before it is found fails.
-        void resolvePythonExecutableAsync()
-          .then((interpreter) => sam2.setPythonPath(interpreter))
-          .catch(() => undefined);
-      },
+      register: () => sam2.init(systemPython, scriptsDir, platform.ipcMain),
     },
     {
       name: 'image generation',
@@ -786,20 +774,11 @@ function runtimeChannelFamilies(
     },
     {
       name: 'LTX-2.3 video runtime',
-      register: () => {
-        ltx23.init(null, scriptsDir);
-        // The system interpreter, found without holding start-up; setup looks it up itself
-        // when it runs first.
-        void resolvePythonExecutableAsync()
-          .then((interpreter) => {
-            ltx23._pythonPath ??= interpreter;
-          })
-          .catch(() => undefined);
-      },
+      register: () => ltx23.init(systemPython, scriptsDir),
     },
     {
       name: 'DreamX World video runtime',
-      register: () => dreamxWorld.init(null, scriptsDir),
+      register: () => dreamxWorld.init(systemPython, scriptsDir),
     },
     {
       name: 'SCAIL-2 motion transfer',

@@ -100,6 +100,8 @@ export interface ShellServices extends ShellServiceBase {
   scail2Media: ReturnType<typeof createScail2MediaAccessController>;
   inference: ReturnType<typeof createLocalInference>;
   scriptsDir: string;
+  /** The system Python interpreter, handed to the runtime bridges' `init`. */
+  systemPython: string;
   imageGeneration: ReturnType<typeof createInferenceServer>;
   ltx23: LTX23Bridge;
   dreamxWorld: DreamXWorldBridge;
@@ -127,6 +129,8 @@ export async function createShellServices(
 ): Promise<ShellServices> {
   const { platform } = shell;
   const { status, outbound, dataProtection } = base;
+  // Looked up while the bridges are built; the runtime families' `init` is handed it.
+  const systemPython = resolvePythonExecutableAsync();
   const vault = dataProtection.state.zelkDataVault;
   const trustedSender = (event: unknown): boolean =>
     isTrustedMainRendererSender(event as IpcMainInvokeEvent | IpcMainEvent);
@@ -216,6 +220,7 @@ export async function createShellServices(
     scail2Media,
     inference,
     scriptsDir,
+    systemPython: await systemPython,
     imageGeneration,
     ltx23,
     dreamxWorld,
@@ -274,7 +279,6 @@ function createVideoRuntimes(
     getWindows: () => platform.windows.getAll(),
     mediaAccess: media,
     authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
-    resolveSystemPython: () => resolvePythonExecutableAsync(),
     settingsModelsDir: async () =>
       resolveModelStoragePaths({ store: await getStore() }).videoModelsPath,
     createdAssets,
@@ -294,7 +298,6 @@ function createVideoRuntimes(
       }),
     settingsModelsDir: async () =>
       resolveModelStoragePaths({ store: await getStore() }).videoModelsPath,
-    resolveSystemPython: () => resolvePythonExecutableAsync(),
     log: logToFile,
   });
   dreamxWorld.setMediaAccess(media);

@@ -40,6 +40,37 @@ afterEach(async () => {
 const DENIED_SYNC = { error: 'Desktop request denied.', code: 'IPC_SENDER_DENIED' };
 
 describe('main process start-up of the shell core', () => {
+  // First in this file: the system interpreter is looked up once per process, and here the
+  // first look-up meets the stand-in.
+  it('hands the runtime bridges the system interpreter at init, however long its look-up takes', async () => {
+    // The first candidate on the search path answers `--version` only once the test lets it.
+    const bin = temp.another();
+    const gate = temp.another();
+    fs.writeFileSync(
+      path.join(bin, 'python3'),
+      [
+        '#!/bin/sh',
+        `touch "${gate}/asked"`,
+        `while [ ! -f "${gate}/answer" ]; do sleep 0.02; done`,
+        'echo "Python 3.11.9"',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
+    shell = createTestShell({ autoReady: false });
+    const { core } = await readyCore(shell);
+    const registering = registerShellCoreChannels(core);
+    await expect.poll(() => fs.existsSync(path.join(gate, 'asked'))).toBe(true);
+    fs.writeFileSync(path.join(gate, 'answer'), '');
+    await registering;
+    // A setup asked as soon as start-up is done creates its environment with this interpreter.
+    expect(core.spatial3d?._pythonPath).toBe('python3');
+    expect(core.ltx23?._pythonPath).toBe('python3');
+    expect(core.sam2?._pythonPath).toBe('python3');
+    expect(core.dreamxWorld?._pythonPath).toBe('python3');
+  });
+
   it.each([
     [{}, 'Zelk Dev'],
     [{ ZELK_MOBILE_SIMULATOR_DEVICE: 'iPhone' }, path.join('Zelk Mobile Simulator', 'ios')],

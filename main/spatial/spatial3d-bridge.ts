@@ -150,11 +150,6 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
     return this.options.userDataPath;
   }
 
-  /** The system interpreter that creates the Spatial Pack; found after start-up. */
-  setSystemPython(interpreter: string | null): void {
-    this._pythonPath = interpreter;
-  }
-
   setMediaAccessController(controller: MediaAccessController | null): void {
     this._mediaAccess = controller;
   }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fixtureGit } from '../../test-support/fixture-git.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { DreamXWorldBridge } from './dreamx-world-bridge.js';
+import { DreamXWorldBridge, RUNNER_REPO_URL } from './dreamx-world-bridge.js';
 import {
   dreamxGenerationTimeoutMs,
   RUNNER_CONFIG_RELATIVE,
@@ -30,6 +30,16 @@ function runnerRepository(name: string): { url: string; commit: string } {
   const bare = path.join(temp.path, `${name}.git`);
   fixtureGit(temp.path, 'clone', '-q', '--bare', work, bare);
   return { url: `file://${bare}`, commit };
+}
+
+/** The process environment with git fetching the official runner address from `url`. */
+function runnerFetchedFrom(url: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    GIT_CONFIG_COUNT: '1',
+    GIT_CONFIG_KEY_0: `url.${url}.insteadOf`,
+    GIT_CONFIG_VALUE_0: RUNNER_REPO_URL,
+  };
 }
 
 function standInPython(file: string): void {
@@ -138,7 +148,7 @@ describe('DreamX-World setup', () => {
         requests.push(request);
         return { allowed: true };
       },
-      runnerRepoUrl: repo.url,
+      env: runnerFetchedFrom(repo.url),
       runnerCommit: repo.commit,
     });
     standInPython(bridge._venvPythonPath!);
@@ -171,7 +181,7 @@ describe('DreamX-World setup', () => {
     const repo = runnerRepository('twice');
     const { bridge } = bridgeFor('twice', {
       authorizeNetworkSetup: async () => ({ allowed: true }),
-      runnerRepoUrl: repo.url,
+      env: runnerFetchedFrom(repo.url),
       runnerCommit: repo.commit,
     });
     standInPython(bridge._venvPythonPath!);
@@ -189,17 +199,51 @@ describe('DreamX-World setup', () => {
     ]);
   });
 
+  it('keeps the main process serving while a package install runs', async () => {
+    const repo = runnerRepository('installing');
+    const { bridge } = bridgeFor('installing', {
+      authorizeNetworkSetup: async () => ({ allowed: true }),
+      env: runnerFetchedFrom(repo.url),
+      runnerCommit: repo.commit,
+    });
+    // The first install finishes only once this process has run again, and gives up after 5 s.
+    const gate = path.join(temp.path, 'installing-gate');
+    const python = bridge._venvPythonPath!;
+    fs.mkdirSync(path.dirname(python), { recursive: true });
+    fs.writeFileSync(
+      python,
+      [
+        '#!/bin/sh',
+        'if [ "$1" = "-c" ]; then echo \'{"ok":true,"missing":[],"runtime":{}}\'; exit 0; fi',
+        `i=0; while [ ! -f '${gate}' ]; do i=$((i+1)); [ $i -gt 500 ] && exit 1; sleep 0.01; done`,
+        'exit 0',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const phases: number[] = [];
+    const setup = bridge.setupVenv((step) => {
+      phases.push(step.progress);
+      if (step.progress === 20) setImmediate(() => fs.writeFileSync(gate, ''));
+    });
+    expect(await setup).toEqual({ success: true });
+    expect(phases).toEqual([20, 35, 55, 75, 95, 100]);
+  });
+
   it('restores the previous runner folder when a re-clone fails', async () => {
     const repo = runnerRepository('reclone');
     const { bridge } = bridgeFor('reclone', {
-      runnerRepoUrl: repo.url,
+      env: runnerFetchedFrom(repo.url),
       runnerCommit: 'f'.repeat(40),
     });
     fs.mkdirSync(bridge._runnerPath!, { recursive: true });
     fs.writeFileSync(path.join(bridge._runnerPath!, 'old.txt'), 'old checkout');
     const phases: number[] = [];
     await expect(
-      bridge._cloneOfficialRunner((_phase, progress) => phases.push(progress), process.env),
+      bridge._cloneOfficialRunner(
+        (_phase, progress) => phases.push(progress),
+        runnerFetchedFrom(repo.url),
+      ),
     ).rejects.toThrow();
     expect(phases).toEqual([72]);
     expect(fs.readFileSync(path.join(bridge._runnerPath!, 'old.txt'), 'utf8')).toBe('old checkout');
@@ -236,7 +280,7 @@ describe('DreamX-World readiness', () => {
   });
 
   it('carries the environment error and stays unready without a runner or proof', async () => {
-    const { bridge } = bridgeFor('ready', { gitPath: path.join(temp.path, 'no-git') });
+    const { bridge } = bridgeFor('ready');
     const models = path.join(temp.path, 'ready-models');
     fs.mkdirSync(path.join(models, 'Wan2.2-TI2V-5B-Diffusers'), { recursive: true });
     fs.mkdirSync(path.join(models, 'Dreamx-5b'), { recursive: true });
@@ -254,6 +298,26 @@ describe('DreamX-World readiness', () => {
       smokeProofPath: null,
       error: 'Missing python environment, DreamX-World runner, DreamX Wan2.2 runner config',
     });
+  });
+
+  it('keeps the main process serving while a readiness check waits on its runtime probe', async () => {
+    const repo = runnerRepository('serving');
+    const { bridge } = bridgeFor('serving', { runnerCommit: repo.commit });
+    fixtureGit(temp.path, 'clone', '-q', repo.url.slice('file://'.length), bridge._runnerPath!);
+    fixtureGit(bridge._runnerPath!, 'checkout', '-q', '--detach', repo.commit);
+    // The environment's interpreter answers the probe only once this process has run again.
+    const gate = path.join(temp.path, 'serving-gate');
+    const python = bridge._venvPythonPath!;
+    fs.mkdirSync(path.dirname(python), { recursive: true });
+    fs.writeFileSync(
+      python,
+      `#!/bin/sh\nwhile [ ! -f '${gate}' ]; do sleep 0.01; done\necho '{"ok":true,"missing":[],"runtime":{}}'\n`,
+      { mode: 0o755 },
+    );
+    const models = path.join(temp.path, 'serving-models');
+    const check = bridge.checkReady(models);
+    setImmediate(() => fs.writeFileSync(gate, ''));
+    expect(await check).toMatchObject({ envReady: true, repoReady: true, modelReady: false });
   });
 });
 

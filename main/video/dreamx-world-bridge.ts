@@ -1,9 +1,11 @@
 /**
  * The DreamX-World bridge: its own virtual environment, the official runner at one pinned commit,
- * the two model folders and the smoke-proof readiness. Every check and setup step is
- * asynchronous, and concurrent callers share one run of each.
+ * the two model folders and the smoke-proof readiness. The git queries and the model folder
+ * checks run synchronously; the setup's installs and runner fetch (minutes each), the runtime
+ * probe and the smoke-proof verification, which hashes whole model folders, do not block the
+ * main process, so its windows keep answering and the setup's progress reaches them.
  */
-import { type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
 import { createExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import fs from 'node:fs';
@@ -39,7 +41,8 @@ import {
 import {
   checkDreamxOutputDirectoryAccess,
   checkDreamxPythonRuntime,
-  type DreamxChildRunner,
+  type ChildRunResult,
+  runDreamxChild,
   DREAMX_PINNED_PYTORCH_PACKAGES,
   DREAMX_PINNED_RUNTIME_PACKAGES,
   DREAMX_WORLD_DISABLED_REASON,
@@ -47,7 +50,6 @@ import {
   DREAMX_RUNNER_NOT_PINNED,
   DREAMX_RUNNER_NOT_PINNED_MESSAGE,
   DREAMX_WORLD_RUNNER_COMMIT,
-  runDreamxChild,
   validateDreamxCameraControls,
 } from './dreamx-world-preflight.js';
 import {
@@ -265,15 +267,10 @@ interface DreamXWorldBridgeOptions {
   getWindows?: () => readonly DesktopWindow[];
   log?: (line: string) => void;
   platform?: NodeJS.Platform;
-  runChild?: DreamxChildRunner;
-  /** The runner address and commit the clone uses; the official ones unless a test injects. */
-  runnerRepoUrl?: string;
+  /** The runner commit the clone pins; this build's unless a test injects one. */
   runnerCommit?: string;
-  gitPath?: string;
   env?: NodeJS.ProcessEnv;
   ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
-  /** The base interpreter that creates the environment when `init` named none. */
-  resolveSystemPython?: () => Promise<string>;
   /** The settings' video models folder; the channels read models only there. */
   settingsModelsDir?: () => Promise<string | null> | string | null;
 }
@@ -287,13 +284,31 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
-async function pathExists(target: string): Promise<boolean> {
-  try {
-    await fs.promises.access(target);
-    return true;
-  } catch {
-    return false;
+/** Each setup child's captured output is bounded; pip and git print far less. */
+const CHILD_OUTPUT_LIMIT = 16 * 1024 * 1024;
+
+/** Runs a program to its end on this thread: hidden window, UTF-8 output; never throws. */
+function runChildSync(
+  file: string,
+  args: string[],
+  options: { timeoutMs: number; env: NodeJS.ProcessEnv },
+): ChildRunResult {
+  const run = spawnSync(file, args, {
+    timeout: options.timeoutMs,
+    maxBuffer: CHILD_OUTPUT_LIMIT,
+    windowsHide: true,
+    shell: false,
+    encoding: 'utf8',
+    env: options.env,
+  });
+  const stdout = run.stdout ?? '';
+  const stderr = run.stderr ?? '';
+  if (run.error) return { error: run.error, stdout, stderr };
+  if (run.status !== 0) {
+    const ending = run.signal ? `signal ${run.signal}` : `code ${String(run.status)}`;
+    return { error: new Error(`Command failed with ${ending}: ${file}`), stdout, stderr };
   }
+  return { error: null, stdout, stderr };
 }
 
 /** `taskkill.exe` under `SystemRoot`, else `WINDIR`, else C:\Windows. */
@@ -356,10 +371,6 @@ export class DreamXWorldBridge {
     (this.#options.log ?? ((text: string) => console.log(text)))(line);
   }
 
-  #run(): DreamxChildRunner {
-    return this.#options.runChild ?? runDreamxChild;
-  }
-
   init(pythonPath: string | null, scriptsDir: string): void {
     const userData = this.#options.userDataPath;
     if (!userData) throw new Error('DreamX World needs the user-data folder.');
@@ -388,25 +399,22 @@ export class DreamXWorldBridge {
     return this._adapterScriptPath ?? '';
   }
 
-  #git(args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv) {
-    return this.#run()(this.#options.gitPath ?? 'git', args, {
+  #git(args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv): ChildRunResult {
+    return runChildSync('git', args, {
       timeoutMs,
       env: env ?? this.#options.env ?? process.env,
     });
   }
 
-  async _runnerRevision(): Promise<string> {
+  _runnerRevision(): string {
     if (!this._runnerPath) return '';
-    const run = await this.#git(
-      ['-C', this._runnerPath, 'rev-parse', 'HEAD'],
-      GIT_QUERY_TIMEOUT_MS,
-    );
+    const run = this.#git(['-C', this._runnerPath, 'rev-parse', 'HEAD'], GIT_QUERY_TIMEOUT_MS);
     return run.error === null ? run.stdout.trim().toLowerCase() : '';
   }
 
-  async _runnerTrackedFilesClean(): Promise<boolean> {
+  _runnerTrackedFilesClean(): boolean {
     if (!this._runnerPath) return false;
-    const run = await this.#git(
+    const run = this.#git(
       ['-C', this._runnerPath, 'status', '--porcelain', '--untracked-files=no'],
       GIT_QUERY_TIMEOUT_MS,
     );
@@ -414,35 +422,35 @@ export class DreamXWorldBridge {
   }
 
   /** Both runner files, the pinned revision and clean tracked files. */
-  async _runnerFilesReady(): Promise<boolean> {
-    if (!(await pathExists(this._runnerScriptPath()))) return false;
-    if (!(await pathExists(this._runnerConfigPath()))) return false;
+  _runnerFilesReady(): boolean {
+    if (!fs.existsSync(this._runnerScriptPath())) return false;
+    if (!fs.existsSync(this._runnerConfigPath())) return false;
     return (
       this.runnerCommit !== null &&
-      (await this._runnerRevision()) === this.runnerCommit &&
-      (await this._runnerTrackedFilesClean())
+      this._runnerRevision() === this.runnerCommit &&
+      this._runnerTrackedFilesClean()
     );
   }
 
   async checkVenv(): Promise<DreamxEnvironmentStatus> {
     const missing: string[] = [];
     const python = this._venvPythonPath ?? '';
-    if (!python || !(await pathExists(python))) missing.push('python environment');
-    const script = await pathExists(this._runnerScriptPath());
-    const config = await pathExists(this._runnerConfigPath());
+    if (!python || !fs.existsSync(python)) missing.push('python environment');
+    const script = fs.existsSync(this._runnerScriptPath());
+    const config = fs.existsSync(this._runnerConfigPath());
     if (!script) missing.push('DreamX-World runner');
     if (!config) missing.push('DreamX Wan2.2 runner config');
     let repoReady = false;
     if (script && config) {
-      repoReady = await this._runnerFilesReady();
+      repoReady = this._runnerFilesReady();
       if (!repoReady) {
         missing.push(`DreamX-World runner at ${this.runnerCommit ?? 'a pinned commit'}`);
       }
     }
-    if (!this._enginePath || !(await pathExists(this._enginePath))) {
+    if (!this._enginePath || !fs.existsSync(this._enginePath)) {
       missing.push('Zelk DreamX engine');
     }
-    if (!(await pathExists(this._adapterPath()))) missing.push('Zelk DreamX Diffusers adapter');
+    if (!fs.existsSync(this._adapterPath())) missing.push('Zelk DreamX Diffusers adapter');
     if (missing.length > 0) {
       return {
         ready: false,
@@ -469,26 +477,19 @@ export class DreamXWorldBridge {
     return { ready: true, envReady: true, repoReady: true, missing: [], runtime: probe.runtime };
   }
 
-  async resolveModelPaths(
-    modelsDir: unknown,
-  ): Promise<{ baseModelPath?: string; transformerPath?: string }> {
+  resolveModelPaths(modelsDir: unknown): { baseModelPath?: string; transformerPath?: string } {
     const root = typeof modelsDir === 'string' ? modelsDir : '';
-    const first = async (candidates: string[][]) => {
-      for (const parts of candidates) {
-        const candidate = path.join(root, ...parts);
-        if (await pathExists(candidate)) return candidate;
-      }
-      return undefined;
-    };
-    const baseModelPath = await first(BASE_MODEL_CANDIDATES);
-    const transformerPath = await first(TRANSFORMER_CANDIDATES);
+    const first = (candidates: string[][]) =>
+      candidates.map((parts) => path.join(root, ...parts)).find((folder) => fs.existsSync(folder));
+    const baseModelPath = first(BASE_MODEL_CANDIDATES);
+    const transformerPath = first(TRANSFORMER_CANDIDATES);
     return {
       ...(baseModelPath ? { baseModelPath } : {}),
       ...(transformerPath ? { transformerPath } : {}),
     };
   }
 
-  async checkModel(modelsDir: unknown): Promise<DreamxModelStatus> {
+  checkModel(modelsDir: unknown): DreamxModelStatus {
     if (typeof modelsDir !== 'string' || modelsDir.trim() === '') {
       return {
         ready: false,
@@ -498,7 +499,7 @@ export class DreamXWorldBridge {
         missing: ['models folder'],
       };
     }
-    const found = await this.resolveModelPaths(modelsDir);
+    const found = this.resolveModelPaths(modelsDir);
     const missing: string[] = [];
     if (!found.baseModelPath) missing.push('Wan2.2 TI2V 5B base model');
     if (!found.transformerPath) missing.push('DreamX World 5B Cam transformer');
@@ -520,7 +521,7 @@ export class DreamXWorldBridge {
     modelStatus: DreamxModelStatus | null = null,
     runtimeStatus: DreamxEnvironmentStatus | null = null,
   ): Promise<DreamxSmokeProofCheck> {
-    const models = modelStatus ?? (await this.checkModel(modelsDir));
+    const models = modelStatus ?? this.checkModel(modelsDir);
     const runtime = runtimeStatus ?? (await this.checkVenv());
     return checkDreamxSmokeProof({
       appUserData: this.#options.userDataPath ?? null,
@@ -528,7 +529,7 @@ export class DreamXWorldBridge {
       runnerScriptPath: this._runnerScriptPath(),
       runnerConfigPath: this._runnerConfigPath(),
       adapterPath: this._adapterPath(),
-      runnerCommit: await this._runnerRevision(),
+      runnerCommit: this._runnerRevision(),
       baseModelPath: models.baseModelPath ?? null,
       transformerPath: models.transformerPath ?? null,
       pythonRuntime: runtime.runtime ?? {},
@@ -550,7 +551,7 @@ export class DreamXWorldBridge {
 
   async #checkReady(modelsDir: unknown): Promise<DreamxReadiness> {
     const env = await this.checkVenv();
-    const models = await this.checkModel(modelsDir);
+    const models = this.checkModel(modelsDir);
     const smoke: DreamxSmokeProofCheck =
       env.ready && models.ready
         ? await this.checkSmokeProof(modelsDir, models, env)
@@ -587,12 +588,13 @@ export class DreamXWorldBridge {
   }
 
   /**
-   * Installs the environment and the runner; never rejects. Setups run one after another, each
-   * repeating every step, so no two install into the environment at once.
+   * Installs the environment and the runner; never rejects. Two setups run one after the other,
+   * each repeating every step.
    */
   setupVenv(
     onProgress: ((progress: DreamxSetupProgress) => void) | null = null,
   ): Promise<DreamxSetupResult> {
+    // Chained: no setup installs while another's steps or probe use the environment.
     const setup = this.#setupQueue.then(() => this.#setup(onProgress));
     this.#setupQueue = setup.catch(() => undefined);
     return setup;
@@ -626,7 +628,7 @@ export class DreamXWorldBridge {
         this.#options.env ?? process.env,
       ) as NodeJS.ProcessEnv;
       const step = async (file: string, args: string[], timeoutMs: number) => {
-        const run = await this.#run()(file, args, { timeoutMs, env });
+        const run = await runDreamxChild(file, args, { timeoutMs, env });
         if (run.error !== null) {
           const detail = (run.stderr.trim() || run.stdout.trim()).split(/\r?\n/).pop() ?? '';
           throw Object.assign(new Error(detail || run.error.message), {
@@ -635,11 +637,10 @@ export class DreamXWorldBridge {
         }
       };
       const venvPython = this._venvPythonPath ?? '';
-      if (!venvPython || !(await pathExists(venvPython))) {
+      if (!venvPython || !fs.existsSync(venvPython)) {
         notify('Creating DreamX World Python environment...', 10);
-        const basePython =
-          this._pythonPath ?? (await this.#options.resolveSystemPython?.()) ?? 'python3';
-        await step(basePython, ['-m', 'venv', this._venvPath ?? ''], 2 * MINUTE);
+        if (!this._pythonPath) throw coded('missing_python', 'No Python interpreter was found.');
+        await step(this._pythonPath, ['-m', 'venv', this._venvPath ?? ''], 2 * MINUTE);
       }
       notify('Installing audited pip runtime...', 20);
       await step(venvPython, ['-m', 'pip', 'install', `pip==${PINNED_PIP_VERSION}`], 2 * MINUTE);
@@ -656,7 +657,7 @@ export class DreamXWorldBridge {
         ['-m', 'pip', 'install', ...DREAMX_PINNED_RUNTIME_PACKAGES],
         15 * MINUTE,
       );
-      if (!(await this._runnerFilesReady())) {
+      if (!this._runnerFilesReady()) {
         notify('Cloning official DreamX-World runner...', 75);
         await this._cloneOfficialRunner(notify, env);
       }
@@ -684,35 +685,34 @@ export class DreamXWorldBridge {
   ): Promise<void> {
     const root = this._runtimeRoot ?? '';
     const runner = this._runnerPath ?? '';
-    await fs.promises.mkdir(root, { recursive: true });
+    fs.mkdirSync(root, { recursive: true });
     let movedAside: string | null = null;
-    if (await pathExists(runner)) {
+    if (fs.existsSync(runner)) {
       notify('Moving incomplete DreamX-World runner aside...', 72);
       movedAside = path.join(root, `${RUNNER_DIR_NAME}.incomplete-${Date.now()}`);
-      await fs.promises.rename(runner, movedAside);
+      fs.renameSync(runner, movedAside);
     }
     const git = async (args: string[], timeoutMs: number) => {
-      const run = await this.#git(args, timeoutMs, env);
+      const run = await runDreamxChild('git', args, { timeoutMs, env });
       if (run.error !== null) {
         throw new Error(run.stderr.trim() || run.stdout.trim() || run.error.message);
       }
     };
-    const url = this.#options.runnerRepoUrl ?? RUNNER_REPO_URL;
     const commit = this.runnerCommit;
     if (commit === null) throw coded(DREAMX_RUNNER_NOT_PINNED, DREAMX_RUNNER_NOT_PINNED_MESSAGE);
     try {
       await git(['init', runner], 2 * MINUTE);
-      await git(['-C', runner, 'remote', 'add', 'origin', url], 30_000);
+      await git(['-C', runner, 'remote', 'add', 'origin', RUNNER_REPO_URL], 30_000);
       await git(['-C', runner, 'fetch', '--depth', '1', 'origin', commit], 10 * MINUTE);
       await git(['-C', runner, 'checkout', '--detach', commit], 2 * MINUTE);
-      if (!(await this._runnerFilesReady())) {
+      if (!this._runnerFilesReady()) {
         throw new Error(`DreamX runner checkout did not resolve audited commit ${commit}`);
       }
-      if (movedAside) await fs.promises.rm(movedAside, { recursive: true, force: true });
+      if (movedAside) fs.rmSync(movedAside, { recursive: true, force: true });
     } catch (error) {
       if (movedAside) {
-        await fs.promises.rm(runner, { recursive: true, force: true });
-        await fs.promises.rename(movedAside, runner);
+        fs.rmSync(runner, { recursive: true, force: true });
+        fs.renameSync(movedAside, runner);
       }
       throw error;
     }
@@ -1417,7 +1417,7 @@ export class DreamXWorldBridge {
     }
     const proof = await buildDreamxSmokeProof({
       runnerRepoUrl: DREAMX_WORLD_OFFICIAL_RUNNER_URL,
-      runnerCommit: await this._runnerRevision(),
+      runnerCommit: this._runnerRevision(),
       runnerScriptPath: this._runnerScriptPath(),
       runnerConfigPath: this._runnerConfigPath(),
       adapterPath: this._adapterPath(),

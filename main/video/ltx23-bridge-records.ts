@@ -128,8 +128,6 @@ export interface Ltx23BridgeOptions {
   loraCatalog?: PinnedVideoLoras;
   /** The rights decision for local use of a model; installed-model aware by default. */
   rightsDecision?: (modelId: string, distributionChannel: string | null) => RightsDecisionLike;
-  /** The system interpreter for setup when `init` was given none. */
-  resolveSystemPython?: () => Promise<string | null>;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   log?: Log;

@@ -570,10 +570,7 @@ export class LTX23Bridge {
         venvPythonPath: () => this._venvPythonPath,
         env: () => this.#env(),
         platform: () => this._platform,
-        systemPython: async () => {
-          this._pythonPath ??= (await this.#options.resolveSystemPython?.()) ?? null;
-          return this._pythonPath;
-        },
+        systemPython: () => this._pythonPath,
         checkVenv: (options) => this.checkVenv(options),
       },
       onProgress,

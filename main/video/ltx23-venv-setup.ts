@@ -61,8 +61,8 @@ export interface Ltx23VenvSetupHost {
   venvPythonPath(): string | null;
   env(): NodeJS.ProcessEnv;
   platform(): NodeJS.Platform;
-  /** The interpreter the environment is made from: `init`'s, else the system's once found. */
-  systemPython(): Promise<string | null>;
+  /** The system interpreter `init` was given, which the environment is made from. */
+  systemPython(): string | null;
   checkVenv(options: { force?: boolean }): Promise<Row>;
   /** Runs the setup's programs; `runExecFile` by default. */
   execFile?: typeof runExecFile;
@@ -111,7 +111,7 @@ export async function setupLtx23Venv(
       report('Venv already exists, checking packages...', 10);
     } else {
       report('Creating Python virtual environment...', 10);
-      const system = await host.systemPython();
+      const system = host.systemPython();
       if (!system) throw new CodedError('missing_python', 'No Python interpreter was found.');
       fs.mkdirSync(path.dirname(venvPath), { recursive: true });
       await run(system, ['-m', 'venv', venvPath], 60_000);
