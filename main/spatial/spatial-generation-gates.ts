@@ -390,7 +390,7 @@ export async function runGatedGeneration(
   let request: Config = isPlain(config) ? { ...config } : {};
   // A background fill runs the command the main process rebuilt, tracker folder included.
   const backgroundFill =
-    request.command === 'video_background_fill'
+    normalizeSpatialControlToken(request.command) === 'video_background_fill'
       ? ((await authorizeVideoBackgroundConfig(
           request,
           bridge._mediaAccess as unknown as Parameters<typeof authorizeVideoBackgroundConfig>[1],

@@ -1534,6 +1534,56 @@ describe('spatial bridge', () => {
       // The channel checks the rights before the output folder, the run again.
       expect([...new Set(requests.map((entry) => entry.modelId))]).toEqual(asked);
     });
+
+    /** The rights model id of each preprocessor that needs a model. */
+    const RIGHTS_OF_BACKEND: Record<string, string> = {
+      'dwpose-onnx': 'dwpose',
+      'marigold-normals-v1-1': 'marigold-normals',
+      'marigold-iid-lighting-v1-1': 'marigold-iid-lighting',
+      'marigold-iid-appearance-v1-1': 'marigold-iid-appearance',
+      'controlnet-aux-normal-bae': 'controlnet-aux-normal-bae',
+    };
+
+    it.each<[string, Record<string, unknown>]>([
+      ['a unit separator after pose', { map_type: 'pose\u001f' }],
+      ['a unit separator inside body pose', { map_type: 'body\u001fpose' }],
+      ['a file separator before normals', { map_type: '\u001cnormals' }],
+      [
+        'a unit separator for adapter of normals',
+        { map_type: 'normal', preprocessor_id: '\u001f' },
+      ],
+      [
+        'a unit separator for adapter of lighting',
+        { map_type: 'irradiance', adapter_id: '\u001f' },
+      ],
+      ['a unit separator for adapter of albedo', { map_type: 'albedo', adapterId: '\u001f' }],
+      ['a no-break space after pose', { map_type: 'pose\u00a0' }],
+      ['a line separator before normals', { map_type: '\u2028normals' }],
+      ['an ideographic space after pose', { map_type: 'pose\u3000' }],
+      ['a no-break space for adapter', { map_type: 'normal', preprocessor_id: '\u00a0' }],
+      ['a record separator after the command', { command: 'control_map\u001e', map_type: 'pose' }],
+      ['an upper-case command with a blank', { command: ' CONTROL_MAP', map_type: 'Pose\t' }],
+    ])('%s is refused or asks the rights of the model that runs', async (_, request) => {
+      const run = (bridge: Spatial3DBridge, image: string) =>
+        'command' in request
+          ? bridge.generate({ ...request, image_path: image })
+          : bridge.preprocessControl({ ...request, image_path: image });
+      const shipped = shippedControlEngine({ options: { assertInstalledModelUse: undefined } });
+      await expect(run(shipped.bridge, shipped.image)).rejects.toThrow();
+      const asked: string[] = [];
+      const recorded = shippedControlEngine({
+        options: {
+          assertInstalledModelUse: (entry: { modelId: string }) => asked.push(entry.modelId),
+        },
+      });
+      const result = (await run(recorded.bridge, recorded.image).catch((error: unknown) => ({
+        refused: error,
+      }))) as Record<string, unknown>;
+      if ('refused' in result) return;
+      const model = RIGHTS_OF_BACKEND[String(result.backend_used)];
+      expect(model).toBeDefined();
+      expect(asked).toContain(model);
+    });
   });
 
   it.each([
