@@ -344,6 +344,10 @@ describe('spatial bridge', () => {
     const { root, userData, state, wrapper, bridge } = setup();
     const outside = path.join(root, 'outside.ply');
     writeGaussianPly(outside, 10);
+    expect(await bridge._authorizeSceneRead(outside)).toEqual({
+      ok: false,
+      error: 'Scene path is outside Zelk managed spatial roots',
+    });
     expect(await bridge.readSceneFile(outside)).toEqual({
       success: false,
       error: 'Scene path is outside Zelk managed spatial roots',
@@ -777,6 +781,7 @@ describe('spatial bridge', () => {
     const sam = sent.sam2_model_candidates as string[];
     expect(sam[0]).toBe(path.join(userData, 'vision', 'sam-2-large'));
     expect(sam.filter((folder) => folder === sam[0])).toHaveLength(1);
+    expect(bridge._sam2ModelCandidates({ sam2_model_path: '/scratch/sam' })).toEqual(sam);
     // The feed-forward model takes its view from the prepared run, not from page selectors.
     const stray = path.join(root, 'stray.png');
     fs.writeFileSync(stray, PNG);
@@ -1466,6 +1471,9 @@ describe('spatial bridge', () => {
         await expect(
           bridge.preprocessControl({ map_type: mapType, image_path: image }),
         ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED', status: 'unreviewed' });
+      expect(() =>
+        bridge._assertGenerationModelRights({ command: 'control_map', map_type: 'full-pose' }),
+      ).toThrow(expect.objectContaining({ code: 'MODEL_RIGHTS_BLOCKED' }));
       expect(calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))).toEqual([]);
     });
 
