@@ -645,33 +645,36 @@ describe('spatial bridge', () => {
     return { tracker, video, image };
   }
 
-  it('hands a background fill to the engine as the rebuilt command with the installed tracker', async () => {
-    const { root, bridge, engineInput } = setup();
-    const { tracker, video, image } = backgroundFillCase(root, bridge);
-    await bridge.generate({
-      command: 'video_background_fill',
-      video_path: video,
-      background_path: image,
-      subject_boxes: [[1, 2, 30, 40]],
-      sam2_model_path: '/scratch/sam',
-      sam2_model_candidates: ['/scratch/sam'],
-      engine_script: '/scratch/evil.py',
-    });
-    const sent = engineInput();
-    expect(JSON.stringify(sent)).not.toContain('/scratch');
-    expect(sent).toEqual({
-      command: 'video_background_fill',
-      model_id: 'sam-2-tiny',
-      repo_id: 'facebook/sam2.1-hiera-tiny',
-      sam2_model_path: fs.realpathSync(tracker),
-      video_path: video,
-      background_path: image,
-      subject_boxes: [[1, 2, 30, 40]],
-      perspective_reviewed: false,
-      preserve_ground: true,
-      output_dir: expect.any(String),
-    });
-  });
+  it.each(['video_background_fill', ' Video_Background_Fill\t'])(
+    'hands a background fill named %j to the engine as the rebuilt command with the installed tracker',
+    async (command) => {
+      const { root, bridge, engineInput } = setup();
+      const { tracker, video, image } = backgroundFillCase(root, bridge);
+      await bridge.generate({
+        command,
+        video_path: video,
+        background_path: image,
+        subject_boxes: [[1, 2, 30, 40]],
+        sam2_model_path: '/scratch/sam',
+        sam2_model_candidates: ['/scratch/sam'],
+        engine_script: '/scratch/evil.py',
+      });
+      const sent = engineInput();
+      expect(JSON.stringify(sent)).not.toContain('/scratch');
+      expect(sent).toEqual({
+        command: 'video_background_fill',
+        model_id: 'sam-2-tiny',
+        repo_id: 'facebook/sam2.1-hiera-tiny',
+        sam2_model_path: fs.realpathSync(tracker),
+        video_path: video,
+        background_path: image,
+        subject_boxes: [[1, 2, 30, 40]],
+        perspective_reviewed: false,
+        preserve_ground: true,
+        output_dir: expect.any(String),
+      });
+    },
+  );
 
   it('fills a video background with the shipped engine: tracked subjects and ground kept', async () => {
     const { root, venv, bridge } = setup();
