@@ -150,7 +150,10 @@ function nativeControlRouteExempt(request: Config, mapType: string): string | nu
   return route[0];
 }
 
-function assertGenerationModelRights(options: Spatial3DBridgeOptions, config: unknown): void {
+export function assertGenerationModelRights(
+  options: Spatial3DBridgeOptions,
+  config: unknown,
+): void {
   const request = isPlain(config) ? config : {};
   const mapType = normalizeSpatialControlMapType(request.mapType ?? request.map_type);
   let depthReady: boolean | null = null;
@@ -179,7 +182,10 @@ function assertGenerationModelRights(options: Spatial3DBridgeOptions, config: un
   }
 }
 
-function authorizeRendererGenerationConfig(bridge: Spatial3DBridgeState, config: unknown): Config {
+export function authorizeRendererGenerationConfig(
+  bridge: Spatial3DBridgeState,
+  config: unknown,
+): Config {
   return authorizeDa3GenerationConfig(
     bridge,
     canonicalSpatialControlRequest(stripRendererFeedForwardRuntimeOverrides(config)),
@@ -220,7 +226,7 @@ async function authorizeFeedForwardInputPath(
   return real;
 }
 
-async function authorizeFeedForwardInputSelection(
+export async function authorizeFeedForwardInputSelection(
   bridge: Spatial3DBridgeState,
   config: unknown,
 ): Promise<FeedForwardInputAuthorization> {
@@ -272,7 +278,7 @@ async function authorizeFeedForwardInputSelection(
   };
 }
 
-function createTrustedGenerationConfig(
+export function createTrustedGenerationConfig(
   bridge: Spatial3DBridgeState,
   config: unknown,
   context: { feedForwardInputAuthorization?: FeedForwardInputAuthorization | null } = {},
@@ -390,7 +396,7 @@ export async function runGatedGeneration(
   let request: Config = isPlain(config) ? { ...config } : {};
   // A background fill runs the command the main process rebuilt, tracker folder included.
   const backgroundFill =
-    request.command === 'video_background_fill'
+    normalizeSpatialControlToken(request.command) === 'video_background_fill'
       ? ((await authorizeVideoBackgroundConfig(
           request,
           bridge._mediaAccess as unknown as Parameters<typeof authorizeVideoBackgroundConfig>[1],

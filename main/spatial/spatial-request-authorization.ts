@@ -63,25 +63,36 @@ export function spatialConfigTruthy(value: unknown): boolean {
   return value === true || value === 1;
 }
 
-export function normalizeSpatialControlToken(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number'
-    ? String(value).trim().toLowerCase()
-    : '';
-}
-
 const CONTROL_MAP_TYPE_ALIASES: Readonly<Record<string, string>> = controlMapTable.aliases;
 const CONTROL_ADAPTER_KEYS: readonly string[] = controlMapTable.adapter_keys;
 const CONTROL_SIGNAL_KEYS: readonly string[] = controlMapTable.signal_keys;
+// The engine trims these blanks only and lower-cases A to Z only, so both read a text alike.
+const CONTROL_BLANKS: string = controlMapTable.blank_characters;
+const CONTROL_SEPARATORS = new RegExp(`[${CONTROL_BLANKS}-]+`, 'g');
+
+/** A request text as the engine reads it: trimmed of the table's blanks, A to Z lower-cased. */
+export function normalizeSpatialControlToken(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  let start = 0;
+  let end = value.length;
+  while (start < end && CONTROL_BLANKS.includes(value[start]!)) start += 1;
+  while (end > start && CONTROL_BLANKS.includes(value[end - 1]!)) end -= 1;
+  return value.slice(start, end).replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
 
 /** The map type the engine makes for a page-given name: separators joined, aliases resolved. */
 export function normalizeSpatialControlMapType(value: unknown): string {
-  const name = normalizeSpatialControlToken(value).replace(/[\s-]+/g, '_');
+  const name = normalizeSpatialControlToken(value).replace(CONTROL_SEPARATORS, '_');
   return Object.hasOwn(CONTROL_MAP_TYPE_ALIASES, name) ? CONTROL_MAP_TYPE_ALIASES[name]! : name;
 }
 
-/** The requested adapter of a control request: the normalized first of the adapter keys. */
+/** The requested adapter of a control request: the first adapter key with a non-empty text. */
 export function requestedSpatialControlAdapter(request: Config): string {
-  return normalizeSpatialControlToken(firstText(request, CONTROL_ADAPTER_KEYS));
+  for (const key of CONTROL_ADAPTER_KEYS) {
+    const adapter = normalizeSpatialControlToken(request[key]);
+    if (adapter !== '') return adapter;
+  }
+  return '';
 }
 
 /**

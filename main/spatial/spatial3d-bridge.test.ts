@@ -344,6 +344,10 @@ describe('spatial bridge', () => {
     const { root, userData, state, wrapper, bridge } = setup();
     const outside = path.join(root, 'outside.ply');
     writeGaussianPly(outside, 10);
+    expect(await bridge._authorizeSceneRead(outside)).toEqual({
+      ok: false,
+      error: 'Scene path is outside Zelk managed spatial roots',
+    });
     expect(await bridge.readSceneFile(outside)).toEqual({
       success: false,
       error: 'Scene path is outside Zelk managed spatial roots',
@@ -641,33 +645,36 @@ describe('spatial bridge', () => {
     return { tracker, video, image };
   }
 
-  it('hands a background fill to the engine as the rebuilt command with the installed tracker', async () => {
-    const { root, bridge, engineInput } = setup();
-    const { tracker, video, image } = backgroundFillCase(root, bridge);
-    await bridge.generate({
-      command: 'video_background_fill',
-      video_path: video,
-      background_path: image,
-      subject_boxes: [[1, 2, 30, 40]],
-      sam2_model_path: '/scratch/sam',
-      sam2_model_candidates: ['/scratch/sam'],
-      engine_script: '/scratch/evil.py',
-    });
-    const sent = engineInput();
-    expect(JSON.stringify(sent)).not.toContain('/scratch');
-    expect(sent).toEqual({
-      command: 'video_background_fill',
-      model_id: 'sam-2-tiny',
-      repo_id: 'facebook/sam2.1-hiera-tiny',
-      sam2_model_path: fs.realpathSync(tracker),
-      video_path: video,
-      background_path: image,
-      subject_boxes: [[1, 2, 30, 40]],
-      perspective_reviewed: false,
-      preserve_ground: true,
-      output_dir: expect.any(String),
-    });
-  });
+  it.each(['video_background_fill', ' Video_Background_Fill\t'])(
+    'hands a background fill named %j to the engine as the rebuilt command with the installed tracker',
+    async (command) => {
+      const { root, bridge, engineInput } = setup();
+      const { tracker, video, image } = backgroundFillCase(root, bridge);
+      await bridge.generate({
+        command,
+        video_path: video,
+        background_path: image,
+        subject_boxes: [[1, 2, 30, 40]],
+        sam2_model_path: '/scratch/sam',
+        sam2_model_candidates: ['/scratch/sam'],
+        engine_script: '/scratch/evil.py',
+      });
+      const sent = engineInput();
+      expect(JSON.stringify(sent)).not.toContain('/scratch');
+      expect(sent).toEqual({
+        command: 'video_background_fill',
+        model_id: 'sam-2-tiny',
+        repo_id: 'facebook/sam2.1-hiera-tiny',
+        sam2_model_path: fs.realpathSync(tracker),
+        video_path: video,
+        background_path: image,
+        subject_boxes: [[1, 2, 30, 40]],
+        perspective_reviewed: false,
+        preserve_ground: true,
+        output_dir: expect.any(String),
+      });
+    },
+  );
 
   it('fills a video background with the shipped engine: tracked subjects and ground kept', async () => {
     const { root, venv, bridge } = setup();
@@ -777,6 +784,7 @@ describe('spatial bridge', () => {
     const sam = sent.sam2_model_candidates as string[];
     expect(sam[0]).toBe(path.join(userData, 'vision', 'sam-2-large'));
     expect(sam.filter((folder) => folder === sam[0])).toHaveLength(1);
+    expect(bridge._sam2ModelCandidates({ sam2_model_path: '/scratch/sam' })).toEqual(sam);
     // The feed-forward model takes its view from the prepared run, not from page selectors.
     const stray = path.join(root, 'stray.png');
     fs.writeFileSync(stray, PNG);
@@ -1466,6 +1474,9 @@ describe('spatial bridge', () => {
         await expect(
           bridge.preprocessControl({ map_type: mapType, image_path: image }),
         ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED', status: 'unreviewed' });
+      expect(() =>
+        bridge._assertGenerationModelRights({ command: 'control_map', map_type: 'full-pose' }),
+      ).toThrow(expect.objectContaining({ code: 'MODEL_RIGHTS_BLOCKED' }));
       expect(calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))).toEqual([]);
     });
 
@@ -1533,6 +1544,56 @@ describe('spatial bridge', () => {
       expect(result).toMatchObject({ success: true, backend_used: backend });
       // The channel checks the rights before the output folder, the run again.
       expect([...new Set(requests.map((entry) => entry.modelId))]).toEqual(asked);
+    });
+
+    /** The rights model id of each preprocessor that needs a model. */
+    const RIGHTS_OF_BACKEND: Record<string, string> = {
+      'dwpose-onnx': 'dwpose',
+      'marigold-normals-v1-1': 'marigold-normals',
+      'marigold-iid-lighting-v1-1': 'marigold-iid-lighting',
+      'marigold-iid-appearance-v1-1': 'marigold-iid-appearance',
+      'controlnet-aux-normal-bae': 'controlnet-aux-normal-bae',
+    };
+
+    it.each<[string, Record<string, unknown>]>([
+      ['a unit separator after pose', { map_type: 'pose\u001f' }],
+      ['a unit separator inside body pose', { map_type: 'body\u001fpose' }],
+      ['a file separator before normals', { map_type: '\u001cnormals' }],
+      [
+        'a unit separator for adapter of normals',
+        { map_type: 'normal', preprocessor_id: '\u001f' },
+      ],
+      [
+        'a unit separator for adapter of lighting',
+        { map_type: 'irradiance', adapter_id: '\u001f' },
+      ],
+      ['a unit separator for adapter of albedo', { map_type: 'albedo', adapterId: '\u001f' }],
+      ['a no-break space after pose', { map_type: 'pose\u00a0' }],
+      ['a line separator before normals', { map_type: '\u2028normals' }],
+      ['an ideographic space after pose', { map_type: 'pose\u3000' }],
+      ['a no-break space for adapter', { map_type: 'normal', preprocessor_id: '\u00a0' }],
+      ['a record separator after the command', { command: 'control_map\u001e', map_type: 'pose' }],
+      ['an upper-case command with a blank', { command: ' CONTROL_MAP', map_type: 'Pose\t' }],
+    ])('%s is refused or asks the rights of the model that runs', async (_, request) => {
+      const run = (bridge: Spatial3DBridge, image: string) =>
+        'command' in request
+          ? bridge.generate({ ...request, image_path: image })
+          : bridge.preprocessControl({ ...request, image_path: image });
+      const shipped = shippedControlEngine({ options: { assertInstalledModelUse: undefined } });
+      await expect(run(shipped.bridge, shipped.image)).rejects.toThrow();
+      const asked: string[] = [];
+      const recorded = shippedControlEngine({
+        options: {
+          assertInstalledModelUse: (entry: { modelId: string }) => asked.push(entry.modelId),
+        },
+      });
+      const result = (await run(recorded.bridge, recorded.image).catch((error: unknown) => ({
+        refused: error,
+      }))) as Record<string, unknown>;
+      if ('refused' in result) return;
+      const model = RIGHTS_OF_BACKEND[String(result.backend_used)];
+      expect(model).toBeDefined();
+      expect(asked).toContain(model);
     });
   });
 

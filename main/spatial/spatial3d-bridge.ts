@@ -27,14 +27,20 @@ import {
 } from './spatial3d-bridge-channels.js';
 import type {
   Config,
+  FeedForwardInputAuthorization,
   SetupNotifier,
   Spatial3DBridgeOptions,
   SpatialSetupResult,
   VenvReadiness,
 } from './spatial3d-bridge-types.js';
 import { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
-import { splitSpatialCharacterSheet } from './spatial-character-runs.js';
 import {
+  applyPreparedCharacter5ViewRun,
+  splitSpatialCharacterSheet,
+  stageCharacter5ViewRun,
+} from './spatial-character-runs.js';
+import {
+  authorizeDa3GenerationConfig,
   checkDa3LicenseConsent,
   ensureDa3LicenseConsent,
   requireTrustedDa3ConsentSender,
@@ -50,16 +56,22 @@ import {
 } from './spatial-engine-process.js';
 import type { SpatialStopResult } from './spatial-engine-run.js';
 import {
+  assertGenerationModelRights,
+  authorizeFeedForwardInputSelection,
+  authorizeRendererGenerationConfig,
   controlMapGenerationRequest,
+  createTrustedGenerationConfig,
   findSpatialModelFile,
   prepareCharacter5ViewRequest,
   runGatedGeneration,
+  sam2ModelCandidates,
 } from './spatial-generation-gates.js';
 import {
   checkHighQuality3DGSRuntime,
   checkOptimized3DGSRuntime,
   hashTripoSplatFile,
   probeCudaRuntime,
+  resolveMainOwnedFeedForward3DGSRuntimeConfig,
   resolveMainOwnedOptimizedTrainerRuntimeConfig,
   runTripoSplatGit,
   validateSafeTensorFile,
@@ -76,6 +88,7 @@ import {
   type SpatialGpuInfo,
 } from './spatial-runtime-setup.js';
 import {
+  authorizeSceneRead,
   composeSpatialLayers,
   readSpatialPly,
   readSpatialSceneFile,
@@ -295,6 +308,17 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
     return resolveMainOwnedOptimizedTrainerRuntimeConfig();
   }
 
+  /** The feed-forward runner's settings under the TripoSplat policy, and whether they apply. */
+  _resolveMainOwnedFeedForward3DGSRuntimeConfig(): { config: Config; report: Config } {
+    return resolveMainOwnedFeedForward3DGSRuntimeConfig(this);
+  }
+
+  /** The Spatial Pack's interpreter, or empty while it is not installed. */
+  _runtimePythonPath(): string {
+    const python = this._venvPythonPath;
+    return python && fs.existsSync(python) ? python : '';
+  }
+
   /**
    * Whether the high-quality path can run: the resolver's verdict, and in strict mode also the
    * attested official TripoSplat adapter on a CUDA device the Spatial Pack sees. Synchronous.
@@ -309,6 +333,43 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
   }
 
   // ---- the engine run ------------------------------------------------------------------------
+
+  /** Throws the rights error unless every model the request can reach may be used. */
+  _assertGenerationModelRights(config: unknown): void {
+    assertGenerationModelRights(this.options, config);
+  }
+
+  /** The page's config as a trusted task config: DA3 authorized, runtime overrides removed. */
+  _authorizeRendererGenerationConfig(config: unknown): Config {
+    return authorizeRendererGenerationConfig(this, config);
+  }
+
+  _authorizeDa3GenerationConfig(config: unknown): Config {
+    return authorizeDa3GenerationConfig(this, config);
+  }
+
+  /** The approved source images of a feed-forward run and the one it reconstructs from. */
+  _authorizeFeedForwardInputSelection(config: unknown): Promise<FeedForwardInputAuthorization> {
+    return authorizeFeedForwardInputSelection(this, config);
+  }
+
+  /** The config written to the engine; consumes the selection the launch handed over. */
+  _createTrustedGenerationConfigForSerialization(config: unknown): Config {
+    return createTrustedGenerationConfig(this, config);
+  }
+
+  /** The SAM 2 checkpoint folders a run may load, main-owned only. */
+  _sam2ModelCandidates(request: unknown): string[] {
+    return sam2ModelCandidates(this.options, request);
+  }
+
+  _prepareCharacter5ViewRun(request: Config): Promise<Config> {
+    return stageCharacter5ViewRun(this, request);
+  }
+
+  _applyPreparedCharacter5ViewRun(config: Config): Config {
+    return applyPreparedCharacter5ViewRun(config);
+  }
 
   isRunning(): boolean {
     return this._process !== null;
@@ -371,6 +432,14 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
   resolveTrustedKsplatConverter():
     { ok: true; path: string; extension: string } | { ok: false; error: string } {
     return resolveTrustedKsplatConverter();
+  }
+
+  /** A scene path the bridge may read: a scene file approved or inside the spatial roots. */
+  _authorizeSceneRead(
+    filePath: string,
+    options?: Parameters<typeof authorizeSceneRead>[2],
+  ): ReturnType<typeof authorizeSceneRead> {
+    return authorizeSceneRead(this, filePath, options);
   }
 
   readSceneFile(filePath: unknown, options: Config = {}): Promise<SceneFileReadResult | Config> {

@@ -29,6 +29,11 @@ const rights = createModelRightsPolicy({
   entries: [
     approvedRightsEntry({ key: 'style', modelIds: ['hub-style'], repoIds: ['org/style-lora'] }),
     approvedRightsEntry({
+      key: 'curated',
+      modelIds: ['cur', 'ok', 'bad', 'gone'],
+      repoIds: ['zelk/studio-loras'],
+    }),
+    approvedRightsEntry({
       key: 'denied',
       modelIds: ['denied-lora'],
       repoIds: ['org/denied'],
@@ -339,6 +344,27 @@ describe('downloadLora', () => {
       await expect(
         createLoraLibraryActions(context).downloadLora('denied-lora'),
       ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
+      expect(library(context).available).toEqual([item]);
+    },
+  );
+
+  it.each<[string, Record_]>([
+    ['installed', { downloaded: true, localPath: '/m/loras/studio/new.safetensors' }],
+    ['with a repository', { repo: 'org/new-style', filename: 'new.safetensors' }],
+    ['refused by its entry', { id: 'denied-lora', downloaded: true, localPath: '/d.safetensors' }],
+  ])(
+    'refuses a curated LoRA without an allowing rights entry, %s, before its status is refreshed',
+    async (_, fields) => {
+      const item = { id: 'new-curated', source: 'zelk-curated', ...fields };
+      const context = libraryContext({ available: [{ ...item }] }, null);
+      const refreshes: unknown[] = [];
+      const actions = createLoraLibraryActions(context, {
+        refreshStudioLoras: async () => refreshes.push(1) && { success: true },
+      });
+      await expect(actions.downloadLora(String(item.id))).rejects.toMatchObject({
+        code: 'MODEL_RIGHTS_BLOCKED',
+      });
+      expect(refreshes).toEqual([]);
       expect(library(context).available).toEqual([item]);
     },
   );

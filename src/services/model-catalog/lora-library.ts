@@ -510,8 +510,10 @@ export function createLoraLibraryActions(
     const item = listOf(loras(state).available).find((entry) => entry.id === loraId);
     if (!item) throw new Error(`LoRA not found: ${loraId}`);
     const repo = trimmedText(item.repo) || trimmedText(item.huggingfaceRepo);
-    // A LoRA its reviewed rights entry refuses is used neither from disk nor fetched.
-    assertReviewedRightsAllow(context, loraId, repo);
+    // A curated LoRA needs a rights entry that allows it. A user's own file is refused only by a
+    // reviewed entry that denies it; one without an entry is asked the full gate before a fetch.
+    if (item.source === 'zelk-curated') assertDownloadAllowed(context, loraId, repo);
+    else assertReviewedRightsAllow(context, loraId, repo);
     const folder = normalizeLoraPath(
       trimmedText(loras(state).localDirectory) ||
         trimmedText(sectionOf(state, 'imageGen').modelsPath) ||

@@ -26,6 +26,7 @@ import time
 from preprocess.control_map import run_control_map
 from preprocess.video_preprocessors.base import Refused
 from preprocess.video_preprocessors.base import as_array, new_output, subject_boxes, text
+from preprocess.video_preprocessors.registry import token
 
 RESULT_MARKER = 'INFERENCE_RESULT'
 TRACKER_CONFIG = 'configs/sam2.1/sam2.1_hiera_t.yaml'
@@ -194,7 +195,7 @@ def video_background_fill(config):
 
 
 def run(config):
-    command = text(config, 'command')
+    command = token(config.get('command'))
     if command == 'control_map':
         return run_control_map(config, progress, status)
     if command == 'video_background_fill':

@@ -1,8 +1,10 @@
 """Which preprocessor makes each control map type.
 
 `map_types.json`, which the main process reads too, gives per normalised map type the
-preprocessors that can make it, the default first, the aliases of map types, the keys of a
-requested adapter and the keys whose texts are the request's signals. A requested adapter (the
+preprocessors that can make it, the default first, the aliases of map types, the blank
+characters a request's texts are trimmed of (and, in a map type, joined at), the keys of a
+requested adapter and the keys whose texts are the request's signals. Only those blanks are
+trimmed and only A to Z lower-cased, so both sides read every text of a request alike. A requested adapter (the
 first of the adapter keys) picks among them by id or by a text it contains; without one, a
 signal may pick a later preprocessor (a NormalBAE model or backend picks NormalBAE), else the
 default runs. Lighting alone picks the lighting model for albedo, which falls back to it when
@@ -11,6 +13,7 @@ the appearance model is absent.
 import json
 import os
 import re
+import string
 
 from .base import Refused
 from .model_adapters import MODEL_PREPROCESSORS
@@ -23,6 +26,7 @@ with open(os.path.join(os.path.dirname(__file__), 'map_types.json'), encoding='u
 
 MAP_TYPES = {name: tuple(entries) for name, entries in _TABLE['map_types'].items()}
 MAP_TYPE_ALIASES = dict(_TABLE['aliases'])
+BLANKS = _TABLE['blank_characters']
 ADAPTER_KEYS = tuple(_TABLE['adapter_keys'])
 SIGNAL_KEYS = tuple(_TABLE['signal_keys'])
 
@@ -30,12 +34,16 @@ SIGNAL_KEYS = tuple(_TABLE['signal_keys'])
 FALLBACKS = {'marigold-iid-appearance-v1-1': 'marigold-iid-lighting-v1-1'}
 
 
+_ASCII_LOWER = str.maketrans(string.ascii_uppercase, string.ascii_lowercase)
+_SEPARATORS = re.compile('[' + re.escape(BLANKS) + '-]+')
+
+
 def token(value):
-    return str(value).strip().lower() if isinstance(value, (str, int, float)) else ''
+    return value.strip(BLANKS).translate(_ASCII_LOWER) if isinstance(value, str) else ''
 
 
 def normalize_map_type(value):
-    name = re.sub(r'[\s-]+', '_', token(value))
+    name = _SEPARATORS.sub('_', token(value))
     return MAP_TYPE_ALIASES.get(name, name)
 
 
