@@ -1049,6 +1049,27 @@ describe('LTX23Bridge environment', () => {
 });
 
 describe('LTX23Bridge readiness snapshot', () => {
+  it("names the write probe of preflight by the process id and the time, and the snapshot's by the time and hex digits", async () => {
+    const bridge = makeBridge();
+    const writes = vi.spyOn(fs, 'writeFileSync');
+    try {
+      expect(await bridge.preflight(request())).toMatchObject({ ready: true });
+      expect(await bridge._legacyPreflightSnapshot(request())).toMatchObject({ ready: true });
+      const probes = writes.mock.calls
+        .map(([file]) => String(file))
+        .filter((file) => path.dirname(file) === path.join(temp.path, 'out'))
+        .map((file) => path.basename(file));
+      expect(probes).toHaveLength(2);
+      expect(probes[0]).toMatch(
+        new RegExp(`^\\.zelk-ltx23-write-probe-${process.pid}-\\d{13,}\\.tmp$`),
+      );
+      expect(probes[1]).toMatch(/^\.zelk-ltx23-write-probe-\d{13,}-[0-9a-f]+\.tmp$/);
+    } finally {
+      writes.mockRestore();
+    }
+    expect(fs.readdirSync(path.join(temp.path, 'out'))).toEqual([]);
+  });
+
   it.each([
     ['a ready installation', () => undefined, {}, { ready: true, ok: true, outputDir: null }],
     [

@@ -480,7 +480,10 @@ export class LTX23Bridge {
         loraCheck,
       };
     }
-    const access = checkLtx23OutputDirectoryAccess(config.output_dir ?? config.outputDir);
+    const access = checkLtx23OutputDirectoryAccess(
+      config.output_dir ?? config.outputDir,
+      `.zelk-ltx23-write-probe-${process.pid}-${Date.now()}.tmp`,
+    );
     if (!access.ok) {
       return {
         ready: false,
