@@ -53,10 +53,15 @@ export interface AtomicWriteOptions {
   /** Permission bits of the new file (before the umask); owner-only by default. */
   mode?: number;
   /**
-   * False for a caller that flushes the file and its folder itself: the write is still
-   * atomic, but not yet durable when it returns.
+   * False for a caller that flushes the file and its folder itself, or that needs no flush:
+   * the write is still atomic, but not yet durable when it returns.
    */
   flush?: boolean;
+  /**
+   * False for a caller that must leave every other file of the folder alone: the leftovers of
+   * earlier interrupted writes stay, and only this write's own temporary file is ever removed.
+   */
+  removeLeftovers?: boolean;
 }
 
 /** The temporary file a write of `filePath` goes through. */
@@ -98,7 +103,7 @@ export function writeAtomicDurable(
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const dirPath = path.dirname(filePath);
   fileSystem.mkdirSync(dirPath, { recursive: true, mode: 0o700 });
-  removeLeftoversBeforeFirstWrite(dirPath);
+  if (options.removeLeftovers !== false) removeLeftoversBeforeFirstWrite(dirPath);
 
   const tempPath = atomicTemporaryPath(filePath, options);
   if (options.temporaryName === 'suffix') unlinkIfPresent(tempPath, fileSystem);

@@ -3,14 +3,18 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { countEventLoopTurns } from '../../test-support/event-loop-turns.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   buildDreamxMetadataSnapshot,
   buildDreamxPathManifest,
   buildDreamxResolvedPathDigest,
   buildDreamxStableStatRecord,
+  DREAMX_HASH_CHUNK_BYTES,
+  DREAMX_MANIFEST_CACHE_MAX_ENTRIES,
   DreamxManifestAttestationCache,
   type DreamxManifestFileSystem,
+  hashDreamxRegularFile,
 } from './dreamx-world-path-manifest.js';
 
 const temp = useTempDir({ prefix: 'zelk-dreamx-manifest-' });
@@ -133,6 +137,27 @@ describe('buildDreamxPathManifest', () => {
     );
   });
 
+  it('keeps the event loop turning while it hashes a large file and walks a tree', async () => {
+    const root = tree('large');
+    const weights = path.join(root, 'transformer', 'weights.safetensors');
+    fs.truncateSync(weights, 3 * DREAMX_HASH_CHUNK_BYTES + 1);
+    const cache = new DreamxManifestAttestationCache();
+    for (const operation of [
+      () => hashDreamxRegularFile(weights),
+      () => buildDreamxPathManifest(root, { manifestCache: cache }),
+      () => buildDreamxPathManifest(root, { manifestCache: cache }),
+    ]) {
+      const loop = countEventLoopTurns();
+      try {
+        await operation();
+        expect(loop.turns).toBeGreaterThan(0);
+      } finally {
+        loop.stop();
+      }
+    }
+    expect(cache.snapshotStats()).toMatchObject({ fullHashes: 1, hits: 1 });
+  });
+
   it('keeps only the most recent tree with a bound of 1 and defaults a bound of 0', async () => {
     const small = new DreamxManifestAttestationCache({ maxEntries: 1 });
     const a = tree('bound-a');
@@ -149,6 +174,26 @@ describe('buildDreamxPathManifest', () => {
     expect(other.snapshotStats().entries).toBe(2);
     other.clear();
     expect(other.snapshotStats()).toMatchObject({ entries: 0, stores: 2 });
+  });
+
+  it.each([
+    [1, 1],
+    [0, DREAMX_MANIFEST_CACHE_MAX_ENTRIES],
+    [-3, 1],
+    [0.5, 1],
+    [Infinity, DREAMX_MANIFEST_CACHE_MAX_ENTRIES + 4],
+    [Number.NaN, DREAMX_MANIFEST_CACHE_MAX_ENTRIES],
+    ['x', DREAMX_MANIFEST_CACHE_MAX_ENTRIES],
+    [undefined, DREAMX_MANIFEST_CACHE_MAX_ENTRIES],
+  ])('holds, with a bound of %s, %s entries', (maxEntries, kept) => {
+    const cache = new DreamxManifestAttestationCache({ maxEntries });
+    const manifest = { schema: 'zelk.path-manifest.v2', fileCount: 0, totalBytes: 0, sha256: '' };
+    for (let index = 0; index < DREAMX_MANIFEST_CACHE_MAX_ENTRIES + 4; index += 1) {
+      cache.store(`tree-${index}`, 'digest', fs.promises, manifest);
+    }
+    expect(cache.snapshotStats().entries).toBe(kept);
+    const newest = `tree-${DREAMX_MANIFEST_CACHE_MAX_ENTRIES + 3}`;
+    expect(cache.lookup(newest, 'digest', fs.promises)).toEqual(manifest);
   });
 
   it('never serves a manifest computed through another accessor', async () => {

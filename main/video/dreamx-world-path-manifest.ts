@@ -305,9 +305,10 @@ export class DreamxManifestAttestationCache {
   private readonly counters = { lookups: 0, hits: 0, misses: 0, fullHashes: 0, stores: 0 };
 
   constructor(options: { maxEntries?: unknown } = {}) {
-    const bound = Number(options.maxEntries);
+    // Any non-zero number is a bound (Infinity keeps every tree), raised to at least 1.
+    const bound = options.maxEntries;
     this.maxEntries =
-      typeof options.maxEntries === 'number' && Number.isFinite(bound) && bound !== 0
+      typeof bound === 'number' && !Number.isNaN(bound) && bound !== 0
         ? Math.max(1, Math.floor(bound))
         : DREAMX_MANIFEST_CACHE_MAX_ENTRIES;
   }

@@ -54,7 +54,10 @@ export interface Ltx23StopResult {
   alreadyExited?: boolean;
   alreadySettled?: boolean;
   preflightCancelled?: boolean;
+  /** Windows: the leader had closed before the tree stop began. */
+  leaderExited?: boolean;
   error?: string | null;
+  code?: string;
 }
 
 export interface Ltx23PendingStart {

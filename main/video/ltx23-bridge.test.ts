@@ -556,8 +556,12 @@ describe('LTX23Bridge stops and failures', () => {
     try {
       expect(await bridge.cancel()).toMatchObject({
         success: false,
+        cancelled: false,
         stopped: false,
         treeTerminated: false,
+        reason: 'cancel',
+        error: 'ERROR: Access is denied.',
+        code: 'LTX23_WORKER_EXIT_UNVERIFIED',
       });
       // The tool's own error output is the reason.
       await expect(run).rejects.toMatchObject({
@@ -598,6 +602,44 @@ describe('LTX23Bridge stops and failures', () => {
     await expect(bridge.generate(request())).rejects.toThrow(
       'Generation already in progress or awaiting model certification',
     );
+    // The clean-up answers the run's one stop: the natural end's unproven proof.
+    expect(await bridge.cleanup()).toEqual({
+      success: false,
+      cancelled: false,
+      stopped: false,
+      exited: true,
+      treeTerminated: false,
+      pidGone: false,
+      leaderExited: true,
+      reason: 'leader-close',
+      code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
+      error:
+        'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
+    });
+  });
+
+  it('hands a result over only after a proven tree exit, and begins the close finalization in a microtask', async () => {
+    const bridge = makeBridge();
+    const run = bridge.generate(request({ stand_in: { behaviour: 'hang' } }));
+    await until(() => bridge.getActiveJob()?.phase === 'diffusion');
+    const held = bridge._process!;
+    const record = bridge._activeRun!;
+    try {
+      record.pendingResult = { success: true, video_path: '/nowhere.mp4' };
+      bridge._settleNaturalRun(record);
+      await expect(run).rejects.toThrow('LTX-2.3 engine exited with code null');
+      expect(bridge.getRecentJobs()[0]).toMatchObject({
+        status: 'failed',
+        error: 'exit_code_null',
+      });
+    } finally {
+      await endHeldEngine(held);
+    }
+    const closing = bridge._createRun(held, 'closing-job', 0);
+    bridge._handleRunClose(closing, 0, null);
+    await Promise.resolve();
+    expect(closing.stopPromise).not.toBeNull();
+    expect(await closing.stopPromise).toMatchObject({ success: true, reason: 'leader-close' });
   });
 
   it('locks the bridge when the tree stop of a requested stop throws', async () => {
@@ -1049,6 +1091,27 @@ describe('LTX23Bridge environment', () => {
 });
 
 describe('LTX23Bridge readiness snapshot', () => {
+  it("names the write probe of preflight by the process id and the time, and the snapshot's by the time and hex digits", async () => {
+    const bridge = makeBridge();
+    const writes = vi.spyOn(fs, 'writeFileSync');
+    try {
+      expect(await bridge.preflight(request())).toMatchObject({ ready: true });
+      expect(await bridge._legacyPreflightSnapshot(request())).toMatchObject({ ready: true });
+      const probes = writes.mock.calls
+        .map(([file]) => String(file))
+        .filter((file) => path.dirname(file) === path.join(temp.path, 'out'))
+        .map((file) => path.basename(file));
+      expect(probes).toHaveLength(2);
+      expect(probes[0]).toMatch(
+        new RegExp(`^\\.zelk-ltx23-write-probe-${process.pid}-\\d{13,}\\.tmp$`),
+      );
+      expect(probes[1]).toMatch(/^\.zelk-ltx23-write-probe-\d{13,}-[0-9a-f]+\.tmp$/);
+    } finally {
+      writes.mockRestore();
+    }
+    expect(fs.readdirSync(path.join(temp.path, 'out'))).toEqual([]);
+  });
+
   it.each([
     ['a ready installation', () => undefined, {}, { ready: true, ok: true, outputDir: null }],
     [

@@ -81,6 +81,7 @@ import {
   isVerifiedLtx23Proof as isVerifiedProof,
   ltx23StopResult as proofResult,
   terminateLtx23RunTree,
+  unverifiedLtx23StopResult,
 } from './ltx23-run-tree-stop.js';
 import { type Ltx23RuntimeProbeResult, runLtx23RuntimeProbe } from './ltx23-runtime-probe.js';
 import { resolveLtx23VenvPath, venvPythonPath } from './ltx23-runtime.js';
@@ -480,7 +481,10 @@ export class LTX23Bridge {
         loraCheck,
       };
     }
-    const access = checkLtx23OutputDirectoryAccess(config.output_dir ?? config.outputDir);
+    const access = checkLtx23OutputDirectoryAccess(
+      config.output_dir ?? config.outputDir,
+      `.zelk-ltx23-write-probe-${process.pid}-${Date.now()}.tmp`,
+    );
     if (!access.ok) {
       return {
         ready: false,
@@ -956,7 +960,8 @@ export class LTX23Bridge {
     run.closeCode = code;
     run.closeSignal = signal;
     run.resolveClose();
-    setImmediate(() => {
+    // A finalization begun by a result line in this same turn comes first.
+    queueMicrotask(() => {
       if (run.stopPromise === null) void this._beginNaturalRunFinalization(run, 'leader-close');
     });
   }
@@ -1031,11 +1036,7 @@ export class LTX23Bridge {
       const proof = await this.#proveTreeGone(run);
       if (!isVerifiedProof(proof)) {
         this.#markUnverified(run, proof);
-        return proofResult(false, reason, {
-          exited: proof.exited,
-          pidGone: proof.pidGone,
-          error: proof.error,
-        });
+        return unverifiedLtx23StopResult(proof, reason);
       }
       run.treeProofStatus = 'complete';
       await run.closePromise;
@@ -1050,7 +1051,8 @@ export class LTX23Bridge {
     if (run.settled || (run.stopPromise !== null && options.treeExitProven !== true)) return;
     run.settled = true;
     const { resolve, reject } = { resolve: run.resolve, reject: run.reject };
-    const result = run.pendingResult;
+    // A result is handed over only once the tree is proven gone.
+    const result = options.treeExitProven === true ? run.pendingResult : null;
     // Certification still needs the capture context of a run that succeeded.
     this._releaseRun(run, {
       preserveCreatedAssetContext: result !== null && !run.spawnError && !run.pendingError,
@@ -1103,11 +1105,7 @@ export class LTX23Bridge {
       const proof = await this.#proveTreeGone(run);
       if (!isVerifiedProof(proof)) {
         this.#markUnverified(run, proof);
-        return proofResult(false, request.reason, {
-          exited: proof.exited,
-          pidGone: proof.pidGone,
-          error: proof.error,
-        });
+        return unverifiedLtx23StopResult(proof, request.reason);
       }
       run.treeProofStatus = 'complete';
       await run.closePromise;

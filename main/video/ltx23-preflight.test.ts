@@ -260,20 +260,30 @@ describe('checkLtx23OutputDirectoryAccess', () => {
     });
   });
 
-  it('names its probe file by the time in milliseconds and random hex digits', () => {
+  it.each([
+    [
+      'by the time in milliseconds and random hex digits',
+      undefined,
+      /^\.zelk-ltx23-write-probe-\d{13,}-[0-9a-f]+\.tmp$/,
+    ],
+    [
+      'by the name its caller gives',
+      '.zelk-ltx23-write-probe-41-1798938944178.tmp',
+      /^\.zelk-ltx23-write-probe-41-1798938944178\.tmp$/,
+    ],
+  ] as const)('names its probe file %s', (_name, probeName, expected) => {
     const folder = path.join(temp.path, 'named');
     const writes = vi.spyOn(fs, 'writeFileSync');
     try {
-      expect(checkLtx23OutputDirectoryAccess(folder)).toMatchObject({ ok: true });
+      expect(checkLtx23OutputDirectoryAccess(folder, probeName)).toMatchObject({ ok: true });
       const written = writes.mock.calls.map(([file]) => String(file));
       expect(written).toHaveLength(1);
       expect(path.dirname(written[0]!)).toBe(folder);
-      expect(path.basename(written[0]!)).toMatch(
-        /^\.zelk-ltx23-write-probe-\d{13,}-[0-9a-f]+\.tmp$/,
-      );
+      expect(path.basename(written[0]!)).toMatch(expected);
     } finally {
       writes.mockRestore();
     }
+    expect(fs.readdirSync(folder)).toEqual([]);
   });
 
   it('offers the optional component test', () => {

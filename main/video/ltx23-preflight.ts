@@ -533,15 +533,22 @@ export function isNoOutputFolder(value: unknown): boolean {
   );
 }
 
-/** Creates the folder and writes and removes a probe file in it. */
-export function checkLtx23OutputDirectoryAccess(outputDir: unknown): OutputDirectoryAccess {
+/**
+ * Creates the folder and writes and removes a probe file in it, named by the
+ * caller or by the time and random hex digits.
+ */
+export function checkLtx23OutputDirectoryAccess(
+  outputDir: unknown,
+  probeFileName?: string,
+): OutputDirectoryAccess {
   if (isNoOutputFolder(outputDir)) return { ok: true, outputDir: null };
   const folder = path.resolve(String(outputDir).trim());
   try {
     fs.mkdirSync(folder, { recursive: true });
     const probe = path.join(
       folder,
-      `.zelk-ltx23-write-probe-${Date.now()}-${randomBytes(6).toString('hex')}.tmp`,
+      probeFileName ??
+        `.zelk-ltx23-write-probe-${Date.now()}-${randomBytes(6).toString('hex')}.tmp`,
     );
     fs.writeFileSync(probe, 'ok', { flag: 'wx' });
     try {

@@ -47,6 +47,21 @@ export function ltx23StopResult(
   } satisfies Ltx23StopResult;
 }
 
+/** The stop result of a tree stop that was not proven: the proof's own facts and reason. */
+export function unverifiedLtx23StopResult(
+  proof: ProcessTreeStopProof & { leaderExited?: boolean },
+  reason: string,
+): Ltx23StopResult {
+  return {
+    ...ltx23StopResult(false, reason),
+    exited: proof.exited,
+    pidGone: proof.pidGone,
+    error: proof.error,
+    ...(typeof proof.code === 'string' && proof.code !== '' ? { code: proof.code } : {}),
+    ...(proof.leaderExited === true ? { leaderExited: true } : {}),
+  };
+}
+
 /** True once the run's leader closes, false after the limit. */
 export async function waitForLtx23RunClose(
   run: Ltx23RunRecord,
@@ -106,7 +121,13 @@ export async function terminateLtx23RunTree(
   if (proof.code === NATIVE_CHILD_WINDOWS_TREE_UNVERIFIED_AFTER_LEADER_EXIT) {
     return {
       ...proof,
+      success: false,
+      stopped: false,
+      exited: true,
       leaderExited: true,
+      treeTerminated: false,
+      // The leader's id is gone, but nothing proves its descendants are.
+      pidGone: false,
       code: 'LTX23_WINDOWS_DESCENDANT_EXIT_UNVERIFIED',
       error:
         'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',

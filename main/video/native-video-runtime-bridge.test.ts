@@ -474,6 +474,27 @@ describe('NativeVideoRuntimeBridge setup', () => {
     expect(JSON.parse(fs.readFileSync(where.markerPath, 'utf8'))).toEqual({ a: 1 });
   });
 
+  it('writes the marker unflushed and leaves every other file of the runtime folder', () => {
+    const flushed: number[] = [];
+    const bridge = makeBridge({
+      fsImpl: { ...fs, fsyncSync: (fd: number) => flushed.push(fd) } as typeof fs,
+    });
+    const where = bridge.resolveRuntime('wan22-core');
+    fs.mkdirSync(where.runtimeRoot, { recursive: true });
+    // A user's file shaped like a temporary one, and what a killed writer of the marker left.
+    const others = [
+      'notes.999998.abcdefabcdef.tmp',
+      'zelk-runtime.json.999998.0a1b2c3d-0000-4000-8000-000000000000.tmp',
+    ];
+    for (const name of others) fs.writeFileSync(path.join(where.runtimeRoot, name), 'kept');
+    bridge._writeJsonAtomic(where.markerPath, { a: 1 });
+    expect(flushed).toEqual([]);
+    expect(fs.readdirSync(where.runtimeRoot).sort()).toEqual(
+      [...others, 'zelk-runtime.json'].sort(),
+    );
+    expect(JSON.parse(fs.readFileSync(where.markerPath, 'utf8'))).toEqual({ a: 1 });
+  });
+
   it('leaves no temporary file when the marker cannot be written', () => {
     const bridge = makeBridge();
     const where = bridge.resolveRuntime('wan22-core');

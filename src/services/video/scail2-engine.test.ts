@@ -277,6 +277,40 @@ describe('the SCAIL-2 engine with the GPU stack in its package folder', () => {
     expect(fs.readdirSync(outputDir).sort()).toEqual([`${id}.json`, `${id}.mp4`]);
   }, 120_000);
 
+  it('binds a dozen additional references in the order the bridge checks them', async () => {
+    const { run, pick, outputDir } = engineBridge({ gpuStack: true });
+    const page = new Page(7);
+    const reference = await pick(page, makePng(temp.join('main-ref.png')), 'image');
+    const additional: string[] = [];
+    for (let index = 0; index < 12; index += 1) {
+      additional.push(await pick(page, makePng(temp.join(`extra-${index}.png`)), 'image'));
+    }
+    const driving = await pick(page, makeVideo(temp.join('drive.mp4'), '30/1', 6), 'video');
+    const result = await run('scail2:generate', page, {
+      reference_image_path: reference,
+      additional_ref_image_paths: additional,
+      driving_video_path: driving,
+      prompt: 'a crowd',
+      width: 64,
+      height: 48,
+      frame_num: 6,
+    });
+    expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
+    const id = String(result.requestId);
+    const manifest = JSON.parse(fs.readFileSync(path.join(outputDir, `${id}.json`), 'utf8')) as {
+      request_binding: { reference_inputs: Row[] };
+    };
+    // "[10]" and "[11]" come after "[1]" here; ordered by code point they would come before it.
+    expect(manifest.request_binding.reference_inputs.map((entry) => entry.role)).toEqual([
+      'additional_ref_image_paths[0]',
+      'additional_ref_image_paths[1]',
+      'additional_ref_image_paths[10]',
+      'additional_ref_image_paths[11]',
+      ...[2, 3, 4, 5, 6, 7, 8, 9].map((index) => `additional_ref_image_paths[${index}]`),
+      'reference_image_path',
+    ]);
+  }, 120_000);
+
   it('composites the subject over the source with the picked masks and proves the audio', async () => {
     const { run, pick, outputDir } = engineBridge({ gpuStack: true });
     const page = new Page(7);

@@ -405,6 +405,17 @@ def prompt_text(request):
     return prompt if isinstance(prompt, str) else ""
 
 
+# The main process orders reference roles with a locale-aware comparison. For the letters,
+# digits and marks a role is made of, that comparison puts the marks first, then the digits,
+# then the letters, and a text before any longer text it begins.
+ROLE_COLLATION = "_[]0123456789abcdefghijklmnopqrstuvwxyz"
+
+
+def role_order(role):
+    return [ROLE_COLLATION.find(char) if char in ROLE_COLLATION else len(ROLE_COLLATION) + ord(char)
+            for char in role]
+
+
 def request_binding(request, settings):
     """The manifest's binding of the output to the request's id, prompt and media inputs."""
     inputs = []
@@ -420,7 +431,7 @@ def request_binding(request, settings):
         described = describe(path)
         references.append({"role": role, "sha256": described["sha256"],
                            "size_bytes": described["size_bytes"], "native_id": described["native_id"]})
-    references.sort(key=lambda entry: entry["role"])
+    references.sort(key=lambda entry: role_order(entry["role"]))
     lines = "\n".join("\0".join([entry["role"], entry["sha256"], str(entry["size_bytes"]), entry["native_id"]])
                       for entry in inputs)
     block = {
