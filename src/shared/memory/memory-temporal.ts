@@ -495,7 +495,7 @@ function temporalMarks(entry: JsonRecord): TemporalMarks {
       readings.occurredAt?.precision,
     ]),
   );
-  const said = saidBitsOf(dateRange, entry);
+  const said = saidBitsOf(dateRange, entry.timelinePosition, entry.tags);
   const recurrence =
     isDefined(entry.recurrence) && entry.recurrence !== '' ? entry.recurrence : null;
   return {
@@ -558,12 +558,16 @@ function scoreOfTime(hasRange: boolean, approximate: boolean, marked: boolean): 
  * The `SAID_` bits of a memory's date range precision and label, timeline position and tags.
  * Each text is read on its own: no word runs from one into the next.
  */
-function saidBitsOf(dateRange: JsonRecord | null, entry: JsonRecord): number {
+function saidBitsOf(
+  dateRange: JsonRecord | null,
+  timelinePosition: unknown,
+  tags: unknown,
+): number {
   let bits =
     saidBits(scalarText(dateRange?.precision)) |
     saidBits(scalarText(dateRange?.label)) |
-    saidBits(scalarText(entry.timelinePosition));
-  if (Array.isArray(entry.tags)) for (const tag of entry.tags) bits |= saidBits(scalarText(tag));
+    saidBits(scalarText(timelinePosition));
+  if (Array.isArray(tags)) for (const tag of tags) bits |= saidBits(scalarText(tag));
   return bits;
 }
 
@@ -573,9 +577,11 @@ function saidBitsOf(dateRange: JsonRecord | null, entry: JsonRecord): number {
  * The facts of `temporalMarks` are read only as far as the score needs them.
  */
 export function memoryTimeRank(memory: unknown): { start: number | null; score: number } {
+  // Each field is read once: a search ranks every memory it finds.
   const entry = asRecord(memory);
+  const position = entry.timelinePosition;
   const occurredAt = readingOf(entry.occurredAt);
-  const timelinePosition = readingOf(entry.timelinePosition);
+  const timelinePosition = readingOf(position);
   const range = chooseTemporalRange(entry, { occurredAt, timelinePosition });
   const dateRange = isRecord(entry.dateRange) ? entry.dateRange : null;
   const precision = normalizePrecision(
@@ -592,15 +598,18 @@ export function memoryTimeRank(memory: unknown): { start: number | null; score: 
       Boolean(dateRange?.approximate) ||
       APPROXIMATE_PRECISIONS.includes(precision) ||
       range.approximate ||
-      (saidBitsOf(dateRange, entry) & SAID_APPROXIMATE) !== 0;
+      (saidBitsOf(dateRange, position, entry.tags) & SAID_APPROXIMATE) !== 0;
     return { start, score: scoreOfTime(true, approximate, false) };
   }
+  const recurrence = entry.recurrence;
   const marked =
-    (isDefined(entry.recurrence) && entry.recurrence !== '') ||
+    (isDefined(recurrence) && recurrence !== '') ||
     precision === 'recurring' ||
     precision === 'future' ||
     precision === 'historical' ||
-    (saidBitsOf(dateRange, entry) & (SAID_RECURRING | SAID_FUTURE | SAID_HISTORICAL)) !== 0;
+    (saidBitsOf(dateRange, position, entry.tags) &
+      (SAID_RECURRING | SAID_FUTURE | SAID_HISTORICAL)) !==
+      0;
   return { start, score: scoreOfTime(false, false, marked) };
 }
 
