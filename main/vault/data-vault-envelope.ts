@@ -71,6 +71,36 @@ export function additionalData(
   return Buffer.from(`${head},"${payloadEncoding}","${nonce}"]`, 'utf8');
 }
 
+/** What follows the head in the additional data, up to the nonce, for each payload encoding. */
+const ENCODING_MEMBER_BYTES: Record<PayloadEncoding, Buffer> = {
+  utf8: Buffer.from(',"utf8","', 'latin1'),
+  binary: Buffer.from(',"binary","', 'latin1'),
+};
+const ADDITIONAL_DATA_END = Buffer.from('"]', 'latin1');
+let additionalDataScratch = Buffer.allocUnsafeSlow(1024);
+
+/**
+ * The bytes of `additionalData`, written into a buffer every call shares, so an open builds no
+ * text and allocates nothing: hand them to the cipher at once, as the next call overwrites
+ * them. None of it is secret.
+ */
+export function additionalDataInPlace(
+  head: string,
+  payloadEncoding: PayloadEncoding,
+  nonce: string,
+): Buffer {
+  const member = ENCODING_MEMBER_BYTES[payloadEncoding];
+  // UTF-8 takes at most three bytes for each UTF-16 unit; the nonce is ASCII.
+  const most = 3 * head.length + member.length + nonce.length + ADDITIONAL_DATA_END.length;
+  if (additionalDataScratch.length < most) additionalDataScratch = Buffer.allocUnsafeSlow(most);
+  const bytes = additionalDataScratch;
+  let at = bytes.write(head, 0, 'utf8');
+  at += member.copy(bytes, at);
+  at += bytes.write(nonce, at, 'latin1');
+  at += ADDITIONAL_DATA_END.copy(bytes, at);
+  return bytes.subarray(0, at);
+}
+
 function decodeEnvelopeField(
   value: unknown,
   label: string,

@@ -17,7 +17,7 @@ import {
 import type { CredentialProtection } from '../../platform/desktop/port.js';
 import { decodeCanonicalBase64 } from './canonical-base64.js';
 import {
-  additionalData,
+  additionalDataInPlace,
   type CiphertextField,
   type DecodedEnvelope,
 } from './data-vault-envelope.js';
@@ -396,7 +396,9 @@ export class DataVault {
       const cipher = createCipheriv('aes-256-gcm', subkey, nonce, {
         authTagLength: AUTH_TAG_BYTES,
       });
-      cipher.setAAD(additionalData(keys.additionalDataHead, payloadEncoding, envelope.nonce));
+      cipher.setAAD(
+        additionalDataInPlace(keys.additionalDataHead, payloadEncoding, envelope.nonce),
+      );
       const head = cipher.update(payload);
       const rest = cipher.final();
       const ciphertext = rest.length === 0 ? head : Buffer.concat([head, rest]);
@@ -900,7 +902,7 @@ export class DataVault {
           authTagLength: AUTH_TAG_BYTES,
         });
         decipher.setAAD(
-          additionalData(keys.additionalDataHead, envelope.payloadEncoding, envelope.nonce),
+          additionalDataInPlace(keys.additionalDataHead, envelope.payloadEncoding, envelope.nonce),
         );
         decipher.setAuthTag(authTag);
         plaintext = decipher.update(ciphertext);

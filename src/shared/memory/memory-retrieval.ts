@@ -136,31 +136,20 @@ export function normalizeMemorySource(documentOrMemories: unknown): {
 
 /** Protected by its own marks: visibility, flags, protection metadata or a passphrase. */
 export function isProtectedMemory(memory: unknown): boolean {
-  const entry = asRecord(memory);
-  return protectedByMarks(entry, lower(entry.visibility), asRecord(entry.metadata));
+  return isRecord(memory) && visibilityMarks(memory).protectedMark;
 }
 
-/**
- * `isProtectedMemory` of a record whose lower-cased visibility and metadata are given: the
- * marks of `shouldTreatMemoryAsProtected` and the passphrase marks, each field read once, as a
- * search reads them for every memory it has no index for.
- */
-function protectedByMarks(entry: JsonRecord, visibility: string, metadata: JsonRecord): boolean {
-  if (visibility === 'protected' || visibility === 'private') return true;
+/** Whether a memory's metadata marks it protected. */
+function protectedByMetadata(metadata: JsonRecord): boolean {
   const protection = asRecord(metadata.protection);
   return (
-    entry.protected === true ||
-    entry.private === true ||
-    entry.search_visible === false ||
-    entry.searchVisible === false ||
     metadata.protected === true ||
     metadata.passphraseProtected === true ||
     metadata.redactedOnExport === true ||
     protection.locked === true ||
     protection.excludeFromSearch === true ||
     protection.excludeFromContext === true ||
-    asRecord(asRecord(metadata.encryption).passphrase).enabled === true ||
-    asRecord(asRecord(entry.encryption).passphrase).enabled === true
+    asRecord(asRecord(metadata.encryption).passphrase).enabled === true
   );
 }
 
@@ -175,17 +164,31 @@ interface VisibilityMarks {
   hidden: boolean;
 }
 
+/**
+ * The marks of a memory, each of its fields read once: a search reads them for every memory it
+ * has no index for, and a memory's fields differ from one memory to the next.
+ */
 function visibilityMarks(memory: JsonRecord): VisibilityMarks {
   const visibility = lower(memory.visibility);
   const metadata = asRecord(memory.metadata);
+  const privateMark = visibility === 'private' || memory.private === true;
+  const searchVisible = memory.search_visible;
+  const searchHidden = memory.searchVisible === false;
   return {
     id: idText(memory.id),
-    privateMark: visibility === 'private' || memory.private === true,
-    protectedMark: protectedByMarks(memory, visibility, metadata),
+    privateMark,
+    protectedMark:
+      privateMark ||
+      visibility === 'protected' ||
+      memory.protected === true ||
+      searchVisible === false ||
+      searchHidden ||
+      protectedByMetadata(metadata) ||
+      asRecord(asRecord(memory.encryption).passphrase).enabled === true,
     hidden:
-      memory.search_visible === false ||
-      memory.search_visible === 0 ||
-      memory.searchVisible === false ||
+      searchVisible === false ||
+      searchVisible === 0 ||
+      searchHidden ||
       visibility === 'protected' ||
       metadata.redactedOnExport === true,
   };

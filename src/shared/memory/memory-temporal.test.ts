@@ -4,8 +4,11 @@ import {
   getMemoryTemporalInfo,
   isoWeekNumber,
   memoryMatchesTemporal,
+  memoryTimeRank,
   parseMemoryTemporalValue,
+  temporalScore,
 } from './memory-temporal.js';
+import { memoryCorpus } from '../../../test-support/memory-corpus.js';
 
 const iso = (time: number | null) => (time === null ? null : new Date(time).toISOString());
 
@@ -149,6 +152,31 @@ describe('getMemoryTemporalInfo', () => {
     ],
   ])('reads the marker words of %s', (_, memory, flags) => {
     expect(getMemoryTemporalInfo(memory)).toMatchObject(flags);
+  });
+
+  it('ranks a memory by the same start and score as its temporal facts give', () => {
+    const memories: Record<string, unknown>[] = [
+      ...memoryCorpus(600),
+      { tags: ['Trip', 'WEEKLY-call'] },
+      { tags: ['wöchentlich weekly'], occurredAt: '2020-01-02' },
+      { tags: ['weeklyé'], recurrence: '' },
+      { dateRange: { label: 'Circa spring', start: '2020-03-01' } },
+      { dateRange: { start: 'circa unknown', end: '2024-01-31' } },
+      { dateRange: { start: '2021-01-01', approximate: 1 } },
+      { dateRange: { precision: 'Decade', start: '2020-05-05' } },
+      { dateRange: { precision: 'Upcoming' } },
+      { dateRange: '2019-W10', tags: ['ABOUT'] },
+      { timelinePosition: 'childhood', tags: ['\u212Aeeping'] },
+      { occurredAt: 'upcoming', recurrence: 0 },
+      { occurredAt: 'n/a' },
+    ];
+    for (const memory of memories) {
+      const info = getMemoryTemporalInfo(memory);
+      expect(memoryTimeRank(memory), JSON.stringify(memory)).toEqual({
+        start: info.hasRange ? info.start : null,
+        score: temporalScore(info),
+      });
+    }
   });
 
   it('reads a date text alike for every memory, whatever a caller does with a reading', () => {

@@ -384,20 +384,29 @@ function isAsciiWordCode(code: number): boolean {
   return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code >= 65 && code <= 90);
 }
 
-/** The `SAID_` bits of the words of a text, a word being a run of letters and digits. */
+/**
+ * The `SAID_` bits of the words of a text, lower-cased, a word being a run of letters and
+ * digits. ASCII text is split by its codes and only a word of a said word's length with a
+ * capital is lower-cased; any other text is lower-cased whole and left to the pattern.
+ */
 function saidBits(text: string): number {
   let bits = 0;
-  // ASCII text is split by its codes; any other is left to the pattern.
   let start = -1;
+  let capital = false;
   for (let at = 0; at <= text.length; at += 1) {
     const code = at < text.length ? text.charCodeAt(at) : 32;
-    if (code >= 128) return saidBitsOfWords(text);
+    if (code >= 128) return saidBitsOfWords(text.toLowerCase());
     if (isAsciiWordCode(code)) {
-      if (start < 0) start = at;
+      if (start < 0) {
+        start = at;
+        capital = false;
+      }
+      if (code >= 65 && code <= 90) capital = true;
     } else if (start >= 0) {
       const length = at - start;
       if (length >= SAID_SHORTEST && length <= SAID_LONGEST) {
-        bits |= SAID_WORDS.get(text.slice(start, at)) ?? 0;
+        const word = text.slice(start, at);
+        bits |= SAID_WORDS.get(capital ? word.toLowerCase() : word) ?? 0;
       }
       start = -1;
     }
@@ -486,9 +495,7 @@ function temporalMarks(entry: JsonRecord): TemporalMarks {
       readings.occurredAt?.precision,
     ]),
   );
-  let markerText = `${scalarText(dateRange?.precision)} ${scalarText(dateRange?.label)} ${scalarText(entry.timelinePosition)}`;
-  if (Array.isArray(entry.tags)) for (const tag of entry.tags) markerText += ` ${scalarText(tag)}`;
-  const said = saidBits(markerText.toLowerCase());
+  const said = saidBitsOf(dateRange, entry.timelinePosition, entry.tags);
   const recurrence =
     isDefined(entry.recurrence) && entry.recurrence !== '' ? entry.recurrence : null;
   return {
@@ -548,20 +555,62 @@ function scoreOfTime(hasRange: boolean, approximate: boolean, marked: boolean): 
 }
 
 /**
+ * The `SAID_` bits of a memory's date range precision and label, timeline position and tags.
+ * Each text is read on its own: no word runs from one into the next.
+ */
+function saidBitsOf(
+  dateRange: JsonRecord | null,
+  timelinePosition: unknown,
+  tags: unknown,
+): number {
+  let bits =
+    saidBits(scalarText(dateRange?.precision)) |
+    saidBits(scalarText(dateRange?.label)) |
+    saidBits(scalarText(timelinePosition));
+  if (Array.isArray(tags)) for (const tag of tags) bits |= saidBits(scalarText(tag));
+  return bits;
+}
+
+/**
  * What a rank reads of a memory's time, without the rest of its temporal facts: the start of
  * its range (null without one) and its `temporalScore`. Neither depends on the present time.
+ * The facts of `temporalMarks` are read only as far as the score needs them.
  */
 export function memoryTimeRank(memory: unknown): { start: number | null; score: number } {
-  const marks = temporalMarks(asRecord(memory));
-  const { range } = marks;
-  return {
-    start: range?.start ?? null,
-    score: scoreOfTime(
-      range !== null,
-      marks.approximate,
-      marks.recurring || marks.markedFuture || marks.historical,
-    ),
-  };
+  // Each field is read once: a search ranks every memory it finds.
+  const entry = asRecord(memory);
+  const position = entry.timelinePosition;
+  const occurredAt = readingOf(entry.occurredAt);
+  const timelinePosition = readingOf(position);
+  const range = chooseTemporalRange(entry, { occurredAt, timelinePosition });
+  const dateRange = isRecord(entry.dateRange) ? entry.dateRange : null;
+  const precision = normalizePrecision(
+    firstWritten([
+      dateRange?.precision,
+      range?.precision,
+      timelinePosition?.precision,
+      occurredAt?.precision,
+    ]),
+  );
+  const start = range?.start ?? null;
+  if (range !== null) {
+    const approximate =
+      Boolean(dateRange?.approximate) ||
+      APPROXIMATE_PRECISIONS.includes(precision) ||
+      range.approximate ||
+      (saidBitsOf(dateRange, position, entry.tags) & SAID_APPROXIMATE) !== 0;
+    return { start, score: scoreOfTime(true, approximate, false) };
+  }
+  const recurrence = entry.recurrence;
+  const marked =
+    (isDefined(recurrence) && recurrence !== '') ||
+    precision === 'recurring' ||
+    precision === 'future' ||
+    precision === 'historical' ||
+    (saidBitsOf(dateRange, position, entry.tags) &
+      (SAID_RECURRING | SAID_FUTURE | SAID_HISTORICAL)) !==
+      0;
+  return { start, score: scoreOfTime(false, false, marked) };
 }
 
 /**
