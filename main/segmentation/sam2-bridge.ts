@@ -17,7 +17,7 @@ import {
   type ChildCloseInfo,
   type ExactChildCloseWaiter,
 } from '../children/child-exit-proof.js';
-import { sanitizeMessage } from '../model-install/model-repository-download.js';
+import { redactChildText } from '../model-install/model-repository-download.js';
 import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authorization.js';
 import {
   createAuthorizedChildEnvironment,
@@ -1168,7 +1168,9 @@ export class SAM2Bridge {
       send({ phase: 'done', progress: 100 });
       return { success: true, output, runtime: family, pythonPath: target, venvPath };
     } catch (error) {
-      const message = sanitizeMessage((error as Error)?.message) || 'SAM install failed';
+      // Redacted, but not trimmed: a failed pip run reports its error output whole.
+      const redacted = redactChildText((error as Error)?.message);
+      const message = redacted.trim() === '' ? 'SAM install failed' : redacted;
       const code = (error as { code?: unknown }).code;
       this.log('[SAM2Bridge] Dependency install failed:', message);
       send({ phase: 'error', error: message });
