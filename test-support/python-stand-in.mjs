@@ -550,7 +550,8 @@ function magpieService(state) {
 
 // The realtime voice service: <state-folder>/voice (default "ready") is "ready" (starts a
 // grandchild in its own process group, writing its pid to grandchild.pid, reports model
-// progress, then the ready line with the port of <state-folder>/voice-port if any) or "crash".
+// progress, then the ready line with the port of <state-folder>/voice-port, a JSON value, if
+// any) or "crash".
 function voiceService(state) {
   const modeFile = path.join(state, 'voice');
   if (existsSync(modeFile) && readFileSync(modeFile, 'utf8').trim() === 'crash') return 1;
@@ -560,7 +561,7 @@ function voiceService(state) {
   writeFileSync(path.join(state, 'grandchild.pid'), String(grandchild.pid));
   process.stderr.write('MODEL_PROGRESS:42\n');
   const portFile = path.join(state, 'voice-port');
-  const ready = existsSync(portFile) ? { port: Number(readFileSync(portFile, 'utf8')) } : {};
+  const ready = existsSync(portFile) ? { port: JSON.parse(readFileSync(portFile, 'utf8')) } : {};
   process.stdout.write(`VOICE_READY: ${JSON.stringify(ready)}\n`);
   setInterval(() => undefined, 1000);
   return new Promise(() => undefined);

@@ -87,7 +87,8 @@ export function installSamModel(
 /**
  * Lays out the service in `root`: `scripts/studio/sam2_service.py` run by the stand-in with
  * `scenario`, the downloader, the interpreter (pip calls logged to `pip.log`, failing with the
- * code in `pip-exit`) and `models`, with the tiny model installed when `preinstalled`.
+ * code in `pip-exit` and the error output in `pip-stderr`) and `models`, with the tiny model
+ * installed when `preinstalled`.
  */
 export function layoutSamServiceStandIn(
   root: string,
@@ -107,7 +108,7 @@ export function layoutSamServiceStandIn(
       'case "$1" in',
       '  *model_downloader.py|-c) exec python3 "$@";;',
       `  -m) echo "$*" >> "${root}/pip.log"`,
-      `      if [ -f "${root}/pip-exit" ]; then echo "pip: no matching distribution" >&2; exit "$(cat "${root}/pip-exit")"; fi`,
+      `      if [ -f "${root}/pip-exit" ]; then cat "${root}/pip-stderr" >&2; exit "$(cat "${root}/pip-exit")"; fi`,
       '      echo "Successfully installed websockets-12.0"; exit 0;;',
       'esac',
       `exec env -u NODE_OPTIONS "${process.execPath}" "${SAM_SERVICE_STAND_IN}" "$@"`,

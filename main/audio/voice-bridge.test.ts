@@ -211,6 +211,36 @@ describe('the realtime voice service', () => {
     });
   });
 
+  it.each<[string, unknown, string | undefined, string, unknown, unknown]>([
+    [
+      'hands a port given as text to the service and reports it',
+      '9000',
+      undefined,
+      '9000',
+      '9000',
+      '9000',
+    ],
+    [
+      'starts on 8283 without a port and reports the text port of the ready line',
+      undefined,
+      '"9911"',
+      '8283',
+      8283,
+      '9911',
+    ],
+  ])('%s', async (_case, port, readyPort, argument, replied, reported) => {
+    const { bridge, model, state, events, calls } = setup();
+    if (readyPort !== undefined) fs.writeFileSync(path.join(state, 'voice-port'), readyPort);
+    expect(bridge.startServer({ model, port })).toEqual({ success: true, port: replied });
+    await until(() => bridge.isReady());
+    expect(calls()[0]?.argv.slice(1, 3)).toEqual(['--port', argument]);
+    expect(bridge.getStatus().port).toBe(reported);
+    expect(events).toContainEqual({
+      channel: 'voice:autostart-success',
+      payload: { port: reported },
+    });
+  });
+
   it('runs the shipped service, which without its runtime answers an error ready line', async () => {
     const { root, bridge, model, scripts, events } = setup();
     const shipped = fileURLToPath(new URL('../../src/services', import.meta.url));

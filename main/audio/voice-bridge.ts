@@ -119,7 +119,8 @@ export class VoiceBridge {
   readonly _maxRetries = MAX_RETRIES;
   _pythonPath: string | null = null;
   _scriptPath: string | null = null;
-  _port = DEFAULT_PORT;
+  /** As the caller or the service's ready line gave it; the service reads its argument. */
+  _port: unknown = DEFAULT_PORT;
   _model = DEFAULT_MODEL;
   _stopPromise: Promise<Record_> | null = null;
   readonly _networkChildren = new Set<ChildProcess>();
@@ -167,7 +168,7 @@ export class VoiceBridge {
     const resolution = resolveLocalFasterWhisperModel(options.model ?? this._model);
     if (!resolution.allowed) return { success: false, ...resolution };
     this._stopped = false;
-    this._port = Number.isSafeInteger(options.port) ? (options.port as number) : DEFAULT_PORT;
+    this._port = options.port || DEFAULT_PORT;
     this._model = resolution.modelPath;
     const script = this._scriptPath ?? '';
     if (!fs.existsSync(script)) {
@@ -271,8 +272,8 @@ export class VoiceBridge {
     }
     this._ready = true;
     this._retries = 0;
-    if (Number.isSafeInteger(ready.port)) this._port = ready.port as number;
-    this.log(`Server ready on port ${this._port}`);
+    if (ready.port !== undefined && ready.port !== null) this._port = ready.port;
+    this.log(`Server ready on port ${String(this._port)}`);
     this.send('voice:autostart-success', { port: this._port });
   }
 

@@ -502,12 +502,17 @@ export function redactCredentials(text: string): string {
 }
 
 /**
- * A text from a child or an error as a window may show it: terminal control sequences removed,
- * credentials redacted (`redactCredentials`), trimmed.
+ * A text from a child or an error as a window may show it, whitespace kept: terminal control
+ * sequences removed, credentials redacted (`redactCredentials`).
  */
-export function sanitizeMessage(value: unknown): string {
+export function redactChildText(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return redactCredentials(text.replace(TERMINAL_SEQUENCE, '')).trim();
+  return redactCredentials(text.replace(TERMINAL_SEQUENCE, ''));
+}
+
+/** `redactChildText`, trimmed. */
+export function sanitizeMessage(value: unknown): string {
+  return redactChildText(value).trim();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1096,7 +1096,7 @@ describe('SAM service bridge', () => {
     const failed = await bridge.installDeps({ modelId: 'sam-2-tiny' });
     expect(failed).toEqual({
       success: false,
-      error: 'pip install failed (code 1): ERROR: No matching distribution found',
+      error: 'pip install failed (code 1): ERROR: No matching distribution found\n',
     });
   });
 
@@ -1215,9 +1215,15 @@ describe('SAM service bridge', () => {
     const requirements = path.join(studio, 'sam2_requirements.txt');
     fs.writeFileSync(requirements, 'websockets>=12\nopencv-python\n');
     fs.writeFileSync(path.join(root, 'pip-exit'), '1');
+    fs.writeFileSync(
+      path.join(root, 'pip-stderr'),
+      '  ERROR: no match at https://me:s3cret@pypi.example/simple  \n',
+    );
+    // The error output whole, with the credential redacted.
     await expect(call('sam2:install-deps', { modelId: 'sam-2-tiny' })).resolves.toEqual({
       success: false,
-      error: 'pip install failed (code 1): pip: no matching distribution',
+      error:
+        'pip install failed (code 1):   ERROR: no match at https://[redacted]@pypi.example/simple  \n',
     });
     fs.rmSync(path.join(root, 'pip-exit'));
     await expect(call('sam2:install-deps', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({

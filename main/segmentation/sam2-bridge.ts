@@ -17,7 +17,7 @@ import {
   type ChildCloseInfo,
   type ExactChildCloseWaiter,
 } from '../children/child-exit-proof.js';
-import { sanitizeMessage } from '../model-install/model-repository-download.js';
+import { redactChildText } from '../model-install/model-repository-download.js';
 import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authorization.js';
 import {
   createAuthorizedChildEnvironment,
@@ -1004,31 +1004,26 @@ export class SAM2Bridge {
   /** What the shared interpreter and, when it exists, the SAM 3 environment can run; never fails. */
   async checkDeps(): Promise<Result> {
     const shared = this._pythonPath;
-    const websockets = (
-      await this.probePython(shared, 'import websockets\nprint("ws_ok")')
-    ).includes('ws_ok');
-    const flags = lastJsonLine(await this.probePython(shared, SAM2_FLAGS_PROGRAM));
-    const opencv = (await this.probePython(shared, 'import cv2\nprint("cv_ok")')).includes('cv_ok');
-    const runtime = lastJsonLine(await this.probePython(shared, RUNTIME_FACTS_PROGRAM));
-    const predictor = flags.predictor === true;
-    const sam2 = predictor && (flags.build === true || flags.from_pretrained === true);
-    // The SAM 3 side is probed only when its environment's interpreter exists.
+    // The SAM 3 side is probed only when its environment's interpreter exists; a probe of no
+    // interpreter runs nothing and answers empty.
     const located = await this.sam3Environment()
       .locate()
       .catch(() => null);
     const sam3Python = located && fs.existsSync(located.pythonPath) ? located.pythonPath : null;
-    let sam3Websockets = false;
-    let validation = await this._validateSam3Runtime(null);
-    let sam3Runtime: Record<string, unknown> = {};
-    let venv: Awaited<ReturnType<ReturnType<typeof createSam3Environment>['check']>> | null = null;
-    if (sam3Python) {
-      sam3Websockets = (
-        await this.probePython(sam3Python, 'import websockets\nprint("ws_ok")')
-      ).includes('ws_ok');
-      validation = await this._validateSam3Runtime(sam3Python);
-      sam3Runtime = lastJsonLine(await this.probePython(sam3Python, RUNTIME_FACTS_PROGRAM));
-      venv = await this.sam3Environment().check();
-    }
+    const importsWebsockets = async (interpreter: string | null) =>
+      (await this.probePython(interpreter, 'import websockets\nprint("ws_ok")')).includes('ws_ok');
+    const websockets = await importsWebsockets(shared);
+    const sam3Websockets = await importsWebsockets(sam3Python);
+    const validation = await this._validateSam3Runtime(sam3Python);
+    const flags = lastJsonLine(await this.probePython(shared, SAM2_FLAGS_PROGRAM));
+    const opencv = (await this.probePython(shared, 'import cv2\nprint("cv_ok")')).includes('cv_ok');
+    const runtime = lastJsonLine(await this.probePython(shared, RUNTIME_FACTS_PROGRAM));
+    const sam3Runtime = lastJsonLine(await this.probePython(sam3Python, RUNTIME_FACTS_PROGRAM));
+    const venv = await this.sam3Environment()
+      .check()
+      .catch(() => null);
+    const predictor = flags.predictor === true;
+    const sam2 = predictor && (flags.build === true || flags.from_pretrained === true);
     const sam3 = validation.ready;
     const setupPython = this._sam3SetupPython;
     return {
@@ -1168,7 +1163,9 @@ export class SAM2Bridge {
       send({ phase: 'done', progress: 100 });
       return { success: true, output, runtime: family, pythonPath: target, venvPath };
     } catch (error) {
-      const message = sanitizeMessage((error as Error)?.message) || 'SAM install failed';
+      // Redacted, but not trimmed: a failed pip run reports its error output whole.
+      const redacted = redactChildText((error as Error)?.message);
+      const message = redacted.trim() === '' ? 'SAM install failed' : redacted;
       const code = (error as { code?: unknown }).code;
       this.log('[SAM2Bridge] Dependency install failed:', message);
       send({ phase: 'error', error: message });

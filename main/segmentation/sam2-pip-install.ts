@@ -15,7 +15,7 @@ export interface SamPipInstallHost {
   platform: NodeJS.Platform;
 }
 
-/** Runs pip with the arguments; settles with its output, or fails with its error output. */
+/** Runs pip with the arguments; settles with its output, or fails with its whole error output. */
 export function runSamPipInstall(
   host: SamPipInstallHost,
   interpreter: string,
@@ -58,7 +58,7 @@ export function runSamPipInstall(
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve({ success: true, output: stdout });
-      else reject(new Error(`pip install failed (code ${code}): ${stderr.trim()}`));
+      else reject(new Error(`pip install failed (code ${code}): ${stderr}`));
     });
   });
 }

@@ -341,7 +341,12 @@ function clearWatchdog(bridge: Spatial3DBridgeState): void {
   bridge._generationTimer = null;
 }
 
-function finalizeProcessClose(
+/**
+ * Settles the held run of `child` once its close was observed: the result, or the forced, the
+ * reported or the engine-exit error. True when the child is finalised, false when it is not the
+ * held child or its close was not seen.
+ */
+export function finalizeProcessClose(
   bridge: Spatial3DBridgeState,
   child: ChildProcess,
   code: number | null,

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -2169,13 +2169,27 @@ describe('spatial bridge', () => {
     });
 
     it('names the last 30 error lines of an engine that exits with code 3', async () => {
-      const { bridge } = runCase({ exit: 3, stderrLines: 40 });
+      const { bridge } = runCase({ exit: 3, stderrLines: 40, progress: 1 });
       const lines = Array.from({ length: 30 }, (_, k) => `engine line ${k + 10}`);
-      await expect(
-        bridge.generate({ command: 'image_to_3d', backend: 'stub' }),
-      ).rejects.toMatchObject({
+      let child: ChildProcess | null = null;
+      const run = bridge.generate({ command: 'image_to_3d', backend: 'stub' }, () => {
+        child ??= bridge._process;
+      });
+      await expect(run).rejects.toMatchObject({
         message: `Spatial 3D engine exited with code 3:\n${lines.join('\n')}`,
         exitCode: 3,
+      });
+      expect(bridge._createEngineExitError(null, 'SIGKILL')).toMatchObject({
+        message: `Spatial 3D engine exited with signal SIGKILL:\n${lines.join('\n')}`,
+        exitCode: null,
+        signal: 'SIGKILL',
+      });
+      // A finalised run is settled once: a late close changes nothing.
+      expect(bridge._finalizeProcessClose(child!, 0, null)).toBe(true);
+      expect(bridge.getRunningStatus()).toMatchObject({
+        running: false,
+        recoverableCompleted: false,
+        terminalFailureAvailable: false,
       });
     });
 

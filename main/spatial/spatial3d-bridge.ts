@@ -11,6 +11,7 @@
  * (`spatial-engine-process`, `spatial-process-tree-stop`), scene files, staged media, character
  * runs and the channel table.
  */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
@@ -51,10 +52,15 @@ import {
   abortSpatialRun,
   claimSpatialRunResult,
   detachSpatialRenderer,
+  finalizeProcessClose,
   shutdownSpatialRuns,
   spatialRunningStatus,
 } from './spatial-engine-process.js';
-import type { SpatialStopResult } from './spatial-engine-run.js';
+import {
+  createEngineExitError,
+  type EngineExitError,
+  type SpatialStopResult,
+} from './spatial-engine-run.js';
 import {
   assertGenerationModelRights,
   authorizeFeedForwardInputSelection,
@@ -402,6 +408,26 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
    */
   generate(config: unknown, onEvent: ((event: Config) => void) | null = null): Promise<unknown> {
     return runGatedGeneration(this, config, onEvent);
+  }
+
+  /** Settles the held run of `child` after its close; entered once its tree is proven gone. */
+  _finalizeProcessClose(
+    child: ChildProcess,
+    code: number | null,
+    signal: string | null,
+    forcedError?: Error,
+  ): boolean {
+    return finalizeProcessClose(this, child, code, signal, forcedError);
+  }
+
+  /** The error of an engine that closed without a result, from this run's error lines. */
+  _createEngineExitError(code: number | null, signal: string | null): EngineExitError {
+    return createEngineExitError(
+      code,
+      signal,
+      this._stderrTail ?? [],
+      this._lastResultError ?? null,
+    );
   }
 
   /** Stops the held run and proves its tree gone; the run's promise rejects as cancelled. */

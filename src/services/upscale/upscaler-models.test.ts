@@ -44,6 +44,8 @@ describe('the upscaler catalog', () => {
     ['unknown', null, [2048, 2048, 4]],
     ['1k', { width: 4000, height: 3000 }, [1024, 768, 2]],
     ['4x', { width: 333.5 }, [1336, 1336, 4]],
+    ['2k', { width: 1000, height: 0 }, [2048, 2, 4]],
+    ['2k', { width: 0, height: 512 }, [2048, 1024, 4]],
   ])('preset %s for %j gives %j', (preset, source, [width, height, scale]) => {
     expect(getUpscaleTargetDimensions(preset, source)).toEqual({ width, height, scale });
   });

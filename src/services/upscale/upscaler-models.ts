@@ -349,14 +349,23 @@ export function getPixelDitPackForTarget(
 
 const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
 
-/** The output size of a preset for a source size; a missing size counts as 1024 by 1024. */
+/**
+ * The output size of a preset for a source size; a missing size counts as 1024 by 1024. A zero
+ * width counts as missing, a zero height does not (it is held at 1).
+ */
 export function getUpscaleTargetDimensions(
   presetId: unknown,
   source: { width?: number | null; height?: number | null } | null = null,
 ): { width: number; height: number; scale: number } {
   const preset = getUpscalePreset(presetId);
   const width = Math.max(1, source?.width ? roundHalfUp(source.width) : 1024);
-  const height = Math.max(1, source?.height ? roundHalfUp(source.height) : width);
+  const sourceHeight = source?.height;
+  const height = Math.max(
+    1,
+    typeof sourceHeight === 'number' && Number.isFinite(sourceHeight)
+      ? roundHalfUp(sourceHeight)
+      : width,
+  );
   if (preset.multiplier !== undefined) {
     return {
       width: roundHalfUp(width * preset.multiplier),
