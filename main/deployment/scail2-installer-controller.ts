@@ -15,6 +15,7 @@ import { readDevelopmentSourceCommitment } from '../settings/launch-environment.
 import {
   createMinimalWindowsEnvironment,
   isWindowsAbsolute,
+  POWERSHELL_SCRIPT_ARGUMENTS,
   windowsPathWithin,
   type FileLease,
   type NativeTrustBoundary,
@@ -309,20 +310,6 @@ interface BoundedInstallerOptions {
   spawnImpl: SpawnImpl;
   onChild?: (child: ChildProcess) => void;
 }
-
-/** How both elevated wrappers are started: no profile, no prompts, text only, then the script. */
-export const POWERSHELL_SCRIPT_ARGUMENTS = Object.freeze([
-  '-NoLogo',
-  '-NoProfile',
-  '-NonInteractive',
-  '-InputFormat',
-  'None',
-  '-OutputFormat',
-  'Text',
-  '-ExecutionPolicy',
-  'Bypass',
-  '-File',
-] as const);
 
 function installerArguments(
   options: Pick<

@@ -7,13 +7,11 @@
 import path from 'node:path';
 import { recordOf } from '../../src/shared/records.js';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
-import {
-  POWERSHELL_SCRIPT_ARGUMENTS,
-  type DeploymentContextResolver,
-} from './scail2-installer-controller.js';
+import type { DeploymentContextResolver } from './scail2-installer-controller.js';
 import {
   isWindowsAbsolute,
   NATIVE_ID_RE,
+  POWERSHELL_SCRIPT_ARGUMENTS,
   SHA256_RE,
   windowsPathWithin,
   type FileLease,

@@ -187,7 +187,7 @@ export function checkScail2Runtime(bridge: Scail2BridgeHost, modelId: unknown): 
   const fp8 = normalized === 'scail-2-fp8';
   return bridge
     ._withRuntimeStartReservation<Row>(
-      (reservation) => bridge._checkRuntime(reservation, modelId),
+      (reservation) => checkRuntimeUnderReservation(bridge, reservation, modelId),
       () => ({
         success: false,
         code: 'runtime_deployment_in_progress',

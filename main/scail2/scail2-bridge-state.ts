@@ -341,7 +341,7 @@ export interface Scail2BridgeHost extends Scail2BridgeState {
     webContents?: unknown;
   }): Promise<Row>;
   checkRuntime(modelId: unknown): Promise<Row>;
-  _checkRuntime(reservation: RuntimeStartReservation, modelId: unknown): Promise<Row>;
+  _checkRuntime(modelId: unknown): Promise<Row>;
   exportOutput(
     handle: unknown,
     options: Row,

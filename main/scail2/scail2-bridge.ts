@@ -165,7 +165,6 @@ import {
 } from './scail2-bridge-reservations.js';
 import {
   checkScail2Runtime,
-  checkRuntimeUnderReservation,
   engineRequestOf,
   fp8ProofPathOf,
   heldRuntimeFiles,
@@ -654,12 +653,12 @@ export class Scail2Bridge implements Scail2BridgeHost {
 
   /** Whether the sealed runtime can serve a model, under a reservation; never throws. */
   checkRuntime(modelId: unknown): Promise<Row> {
-    return checkScail2Runtime(this, modelId);
+    return this._checkRuntime(modelId);
   }
 
-  /** The runtime check of a model under a held reservation. */
-  _checkRuntime(reservation: RuntimeStartReservation, modelId: unknown): Promise<Row> {
-    return checkRuntimeUnderReservation(this, reservation, modelId);
+  /** The `scail2:check-runtime` answer for a model: its runtime status under a reservation. */
+  _checkRuntime(modelId: unknown): Promise<Row> {
+    return checkScail2Runtime(this, modelId);
   }
 
   /** A managed folder below the user-data folder, created when missing, by its canonical path. */

@@ -122,6 +122,12 @@ export type {
 export { createCredentialProtector } from './spatial3d-bridge-state.js';
 export { SPATIAL_BUSY_MESSAGE, SPATIAL_SHUTDOWN_MESSAGE } from './spatial-generation-gates.js';
 export {
+  clampPreviewAlpha,
+  compositeAlpha,
+  normalizeOpacityLogit,
+  sigmoidOpacity,
+} from './spatial-scene-preview.js';
+export {
   HIGH_QUALITY_3DGS_DEVICE_ENV,
   TRIPOSPLAT_ADAPTER_CLASS,
   TRIPOSPLAT_ADAPTER_MODULE,

@@ -554,15 +554,17 @@ describe('LTX23Bridge stops and failures', () => {
     await until(() => bridge.getActiveJob()?.phase === 'diffusion');
     const held = bridge._process!;
     try {
-      expect(await bridge.cancel()).toMatchObject({
+      const answer = await bridge.cancel();
+      expect(answer).toMatchObject({
         success: false,
         cancelled: false,
         stopped: false,
         treeTerminated: false,
         reason: 'cancel',
         error: 'ERROR: Access is denied.',
-        code: 'LTX23_WORKER_EXIT_UNVERIFIED',
       });
+      // Only a Windows leader that closed first gives the answer a code.
+      expect(answer).not.toHaveProperty('code');
       // The tool's own error output is the reason.
       await expect(run).rejects.toMatchObject({
         code: 'LTX23_WORKER_EXIT_UNVERIFIED',

@@ -87,7 +87,7 @@ export async function terminateLtx23RunTree(
 ): Promise<ProcessTreeStopProof> {
   const exitTimeoutMs = options.processTree?.forceMs ?? PROCESS_TREE_EXIT_TIMEOUT_MS;
   const failure = (error: string, extra: Partial<ProcessTreeStopProof> = {}) =>
-    failureProof(run.pid, { exited: run.closed, ...extra, error, code: TREE_UNVERIFIED_CODE });
+    failureProof(run.pid, { exited: run.closed, ...extra, error });
   if (!run.child) return { ...noProcessStopProof(), alreadyExited: true } as ProcessTreeStopProof;
   if (run.unverifiedTreeStop && run.closed) {
     return failure(
@@ -133,11 +133,12 @@ export async function terminateLtx23RunTree(
         'LTX-2.3 leader exited before an authoritative Windows tree stop began; descendants cannot be proven gone.',
     } as ProcessTreeStopProof;
   }
+  // The proof names a code only for the Windows case above; a caller's rejection carries one.
+  const { code: _code, ...unproven } = proof;
   return {
-    ...proof,
+    ...unproven,
     error: describeTreeStopFailure(proof, 'LTX-2.3', options.platform),
-    code: TREE_UNVERIFIED_CODE,
-  };
+  } as ProcessTreeStopProof;
 }
 
 /** The failed proof of a tree stop that threw: it proves nothing. */

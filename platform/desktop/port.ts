@@ -599,6 +599,8 @@ export type BridgeScript = (context: PageBridgeContext) => void;
  */
 export interface PageInvokeError extends Error {
   code?: string;
+  /** Set when the request failed because it needs the user's sign-in. */
+  authRequired?: true;
 }
 
 export interface PrintToPdfOptions {

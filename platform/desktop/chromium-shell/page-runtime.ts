@@ -47,7 +47,13 @@ interface BindingRecord {
   lastSeq: number;
 }
 
-type Reply = [ok: boolean, value: unknown, code?: string | null, eventsBefore?: number];
+type Reply = [
+  ok: boolean,
+  value: unknown,
+  code?: string | null,
+  eventsBefore?: number,
+  authRequired?: boolean,
+];
 
 export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): void {
   const global = globalThis as unknown as Record<string, unknown>;
@@ -184,9 +190,9 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
         return PromiseCtor.reject(error);
       }
       return call(frame('invoke', nextRequest++, String(channel), body)).then((text) => {
-        const [ok, value, code, eventsBefore] = parse(text) as Reply;
+        const [ok, value, code, eventsBefore, authRequired] = parse(text) as Reply;
         const settle = (): unknown => {
-          if (!ok) throw pageInvokeError(channel, value, code ?? undefined);
+          if (!ok) throw pageInvokeError(channel, value, code ?? undefined, authRequired);
           return decodeMessage(value);
         };
         const waiting = afterEvents(eventsBefore);

@@ -2,6 +2,7 @@ import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { createCancellableEvent } from '../emitter.js';
 import type { IpcMainEvent, WindowOpenDisposition } from '../port.js';
 import {
+  invokeFailureAuthRequired,
   invokeFailureCode,
   invokeFailureMessage,
   ipcInvokeEvent,
@@ -123,6 +124,7 @@ function invokeReply(document: FrameDocument, outcome: () => Promise<unknown>): 
         invokeFailureMessage(error),
         invokeFailureCode(error) ?? null,
         document.queued,
+        invokeFailureAuthRequired(error),
       ]),
   );
 }

@@ -83,10 +83,24 @@ export function invokeFailureCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** The error a page's `invoke` rejects with: the message, a text code, the channel. */
-export function pageInvokeError(channel: string, message: unknown, code: unknown): PageInvokeError {
+/** Whether a failed `invoke` tells the page that the request needs the user's sign-in. */
+export function invokeFailureAuthRequired(error: unknown): boolean {
+  return (error as { authRequired?: unknown } | null)?.authRequired === true;
+}
+
+/**
+ * The error a page's `invoke` rejects with: the message, a text code, the sign-in flag when set,
+ * the channel.
+ */
+export function pageInvokeError(
+  channel: string,
+  message: unknown,
+  code: unknown,
+  authRequired: unknown = false,
+): PageInvokeError {
   const error: PageInvokeError = new Error(String(message));
   if (typeof code === 'string') error.code = code;
+  if (authRequired === true) error.authRequired = true;
   Object.defineProperty(error, 'channel', { value: channel, enumerable: false });
   return error;
 }

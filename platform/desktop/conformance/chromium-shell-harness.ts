@@ -87,9 +87,10 @@ function frameDriver(
           if (isTop) return scope.conformance!.invoke!(name, list) as Promise<InvokeOutcome>;
           return (scope[hook]!.invoke!(name, ...list) as Promise<unknown>).then(
             (value) => ({ ok: true, value }) as InvokeOutcome,
-            (error: { message?: unknown; code?: unknown }) => {
+            (error: { message?: unknown; code?: unknown; authRequired?: unknown }) => {
               const outcome: InvokeOutcome = { ok: false, message: String(error?.message) };
               if (typeof error?.code === 'string') outcome.code = error.code;
+              if (error?.authRequired === true) outcome.authRequired = true;
               return outcome;
             },
           );

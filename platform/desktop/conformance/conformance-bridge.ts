@@ -1,7 +1,7 @@
 import type { BridgeScript, PageChannelListener } from '../port.js';
 
 export type InvokeOutcome =
-  { ok: true; value: unknown } | { ok: false; message: string; code?: string };
+  { ok: true; value: unknown } | { ok: false; message: string; code?: string; authRequired?: true };
 
 /**
  * The bridge script of the conformance page: it exposes `conformance`, a small surface over the
@@ -16,9 +16,10 @@ const conformanceBridge: BridgeScript = ({ contextBridge, ipcRenderer, documentU
       try {
         return { ok: true, value: await ipcRenderer.invoke(channel, ...args) };
       } catch (error) {
-        const failure = error as { message?: unknown; code?: unknown };
+        const failure = error as { message?: unknown; code?: unknown; authRequired?: unknown };
         const outcome: InvokeOutcome = { ok: false, message: String(failure?.message ?? error) };
         if (typeof failure?.code === 'string') outcome.code = failure.code;
+        if (failure?.authRequired === true) outcome.authRequired = true;
         return outcome;
       }
     },

@@ -218,6 +218,27 @@ export function describeDesktopPortConformance(
         }
       });
 
+      it("fails a request that needs the user's sign-in with its flag", async () => {
+        const page = await harness.openPage();
+        const channel = freshChannel('sign-in');
+        platform.ipcMain.handle(channel, () => {
+          throw Object.assign(new Error('This repository needs an access token.'), {
+            code: 'MODEL_DOWNLOAD_FAILED',
+            authRequired: true,
+          });
+        });
+        try {
+          expect(await page.top.invoke(channel)).toEqual({
+            ok: false,
+            message: expect.stringContaining('This repository needs an access token.'),
+            code: 'MODEL_DOWNLOAD_FAILED',
+            authRequired: true,
+          });
+        } finally {
+          platform.ipcMain.removeHandler(channel);
+        }
+      });
+
       it('answers a coded error of a result handler as a failure record, not a failed request', async () => {
         const page = await harness.openPage();
         const channel = freshChannel('result');

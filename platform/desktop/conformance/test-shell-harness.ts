@@ -32,9 +32,10 @@ function rawFrameApi(channels: PageChannels): ConformanceApi {
       try {
         return { ok: true, value: await channels.invoke(channel, ...args) };
       } catch (error) {
-        const failure = error as { message?: unknown; code?: unknown };
+        const failure = error as { message?: unknown; code?: unknown; authRequired?: unknown };
         const outcome: InvokeOutcome = { ok: false, message: String(failure.message) };
         if (typeof failure.code === 'string') outcome.code = failure.code;
+        if (failure.authRequired === true) outcome.authRequired = true;
         return outcome;
       }
     },

@@ -21,6 +21,7 @@ import { copyAcrossWorlds } from '../common/bridge-copy.js';
 import {
   ipcInvokeEvent,
   ipcMessageEvent,
+  invokeFailureAuthRequired,
   invokeFailureCode,
   invokeFailureMessage,
   pageInvokeError,
@@ -207,7 +208,12 @@ export class PageDocument {
         .then(
           (result) => cloneMessage(result),
           (error: unknown) => {
-            throw pageInvokeError(channel, invokeFailureMessage(error), invokeFailureCode(error));
+            throw pageInvokeError(
+              channel,
+              invokeFailureMessage(error),
+              invokeFailureCode(error),
+              invokeFailureAuthRequired(error),
+            );
           },
         );
     } catch (error) {
