@@ -388,22 +388,26 @@ describe('main-owned registrations and their legacy playback', () => {
       media.resolveRegisteredPlaybackSource(url.replace('zelk-media:', 'ZELK-MEDIA:')),
     ).toEqual(ok);
 
-    // A lifetime counts from the registration; an expired one is deleted when met.
+    // A lifetime counts from the registration; an expired one is deleted when met, and its URL
+    // stays marked as retired.
     clock += PLAYBACK_GRANT_TTL_MS + 1;
     expect(media.resolveLegacyPlaybackGrant(url)).toEqual({
       ok: false,
       reason: 'expired-legacy-media',
+      retired: true,
     });
     expect(media.resolveRegisteredPlaybackSource(clip)).toEqual(unregistered);
+    expect(media.resolveLegacyPlaybackGrant(url)).toEqual({ ...unregistered, retired: true });
 
-    // A file changed in place loses its registration.
+    // A file changed in place loses its registration; registering it again lifts the mark.
     media.registerMainOwnedFile(clip, { mediaKind: 'video' });
+    expect(media.resolveLegacyPlaybackGrant(url)).toEqual(ok);
     fs.appendFileSync(clip, 'more');
     expect(media.resolveRegisteredPlaybackSource(clip)).toEqual({
       ok: false,
       reason: 'stale-legacy-media',
     });
-    expect(media.resolveLegacyPlaybackGrant(url)).toEqual(unregistered);
+    expect(media.resolveLegacyPlaybackGrant(url)).toEqual({ ...unregistered, retired: true });
   });
 
   // On a case-sensitive file system a folded key would let one file's registration replace the

@@ -409,6 +409,7 @@ export const PLAYBACK_GRANT_TTL_MS = 12 * 60 * 60 * 1000;
 export const MAX_PICKER_GRANTS = 256;
 export const MAX_PLAYBACK_GRANTS = 512;
 export const MAX_LEGACY_PLAYBACK_GRANTS = 1024;
+export const MAX_RETIRED_LEGACY_URLS = 4096;
 export const MAX_PLAYBACK_LEASE_SLOTS = 16;
 export const PLAYBACK_LEASE_ENDED = 'The protected playback lease ended.';
 export const E2E_FIXTURES_REFUSED = 'Media fixture roots are not accepted in a packaged run.';
@@ -520,9 +521,14 @@ export interface Scail2MediaAccessController {
     url: unknown,
     scope?: PlaybackScope,
   ): Promise<AcquiredPlaybackGrant | Failure>;
+  /**
+   * The registration behind a legacy URL. A refusal marked `retired` is final for the URL: it was
+   * registered and lost its authority (its file changed, it expired or it was evicted), and it
+   * plays again only once registered anew.
+   */
   resolveLegacyPlaybackGrant(
     url: unknown,
-  ): { ok: true; path: string; mediaKind: MediaKind } | Failure;
+  ): { ok: true; path: string; mediaKind: MediaKind } | (Failure & { retired?: true });
   resolveRegisteredPlaybackSource(
     value: unknown,
   ): { ok: true; path: string; mediaKind: MediaKind } | Failure;
@@ -656,6 +662,8 @@ export function createScail2MediaAccessController(
   const playbackGrants = new Map<string, PlaybackGrant>();
   const legacyPlaybackGrants = new Map<string, LegacyPlaybackGrant>();
   const legacyPlaybackPaths = new Map<string, LegacyPlaybackGrant>();
+  // URLs whose registration was deleted and not made again, oldest first.
+  const retiredLegacyUrls = new Set<string>();
   const authorizationSessionNonce = randomToken();
   let authorizationSequence = 0;
   let activePlaybackLeaseSlots = 0;
@@ -982,6 +990,11 @@ export function createScail2MediaAccessController(
     if (legacyPlaybackGrants.get(grant.url) === grant) legacyPlaybackGrants.delete(grant.url);
     const key = pathKey(grant.path);
     if (legacyPlaybackPaths.get(key) === grant) legacyPlaybackPaths.delete(key);
+    retiredLegacyUrls.delete(grant.url);
+    retiredLegacyUrls.add(grant.url);
+    if (retiredLegacyUrls.size > MAX_RETIRED_LEGACY_URLS) {
+      retiredLegacyUrls.delete(retiredLegacyUrls.values().next().value as string);
+    }
   }
 
   function registerMainOwnedFile(
@@ -1016,6 +1029,7 @@ export function createScail2MediaAccessController(
     };
     legacyPlaybackGrants.set(url, grant);
     legacyPlaybackPaths.set(pathKey(checked.path), grant);
+    retiredLegacyUrls.delete(url);
     return { success: true, mediaKind: checked.mediaKind, url };
   }
 
@@ -1194,9 +1208,15 @@ export function createScail2MediaAccessController(
     return { ok: true as const, path: grant.path, mediaKind: grant.mediaKind };
   }
 
-  function resolveLegacyPlaybackGrant(url: unknown) {
+  function legacyGrantOfUrl(url: unknown) {
     const canonical = canonicalLegacyMediaUrl(url);
     return validateLegacyGrant(canonical === '' ? undefined : legacyPlaybackGrants.get(canonical));
+  }
+
+  function resolveLegacyPlaybackGrant(url: unknown) {
+    const answer = legacyGrantOfUrl(url);
+    if (answer.ok || !retiredLegacyUrls.has(canonicalLegacyMediaUrl(url))) return answer;
+    return { ...answer, retired: true as const };
   }
 
   function resolveRegisteredPlaybackSource(value: unknown) {
@@ -1205,7 +1225,7 @@ export function createScail2MediaAccessController(
     if (/^zelk-media:/i.test(text)) {
       const opaque = resolvePlaybackGrant(text);
       if (opaque.ok) return opaque;
-      return resolveLegacyPlaybackGrant(text);
+      return legacyGrantOfUrl(text);
     }
     const relative = RELATIVE_GRANT.exec(text.replace(/\\/g, '/'));
     if (relative)

@@ -272,11 +272,16 @@ describe('the zelk-media scheme', () => {
     // Behaves as the motion-transfer controller: its own grants and registrations, with only
     // the Range and conditional headers passed to the file fetcher.
     const protectedAccess = (
-      answer: Partial<Record<'acquire' | 'resolve' | 'legacy', 'ok' | 'refuse' | 'throw'>>,
+      answer: Partial<
+        Record<'acquire' | 'resolve' | 'legacy', 'ok' | 'refuse' | 'retire' | 'throw'>
+      >,
     ): ProtectedMediaAccess => {
       const grantOf = (step: 'acquire' | 'resolve' | 'legacy', filePath: string) => {
         calls.push(step);
         if (answer[step] === 'throw') throw new Error(`${step} broke`);
+        if (answer[step] === 'retire') {
+          return { ok: false, reason: 'stale-legacy-media', retired: true };
+        }
         if (answer[step] !== 'ok') return { ok: false, reason: 'unknown-playback-grant' };
         return { ok: true, path: filePath, release: () => (released += 1) };
       };
@@ -333,6 +338,13 @@ describe('the zelk-media scheme', () => {
       const response = await fetchAs(main, grantUrl, { headers: { range: 'bytes=-50' } });
       expect(response.status).toBe(206);
       expect(response.headers.get('content-range')).toBe('bytes 250-299/300');
+    });
+
+    it('answers 404 for a registration that lost its authority, though the controller approves the file', async () => {
+      install(protectedAccess({ acquire: 'refuse', legacy: 'retire' }));
+      const response = await fetchAs(main, grantUrl);
+      expect(response.status).toBe(404);
+      expect(calls).toEqual(['acquire', 'legacy']);
     });
 
     it('answers 404 when nothing authorizes the request', async () => {

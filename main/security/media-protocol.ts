@@ -22,7 +22,7 @@ import {
 // The `zelk-media` scheme: every request resolves to one authorized file or is refused. The
 // templates host serves the packaged template assets read-only; any other address goes to the
 // protected playback grants first, then main-owned registrations, then the media access
-// controller.
+// controller. A main-owned registration that lost its authority is refused outright.
 
 export const ZELK_MEDIA_SCHEME = 'zelk-media';
 export const MEDIA_CAPABILITY_NOT_FOUND = 'Media capability not found.';
@@ -48,6 +48,8 @@ export interface ProtectedPlaybackGrant {
   path?: string;
   mediaKind?: string | null;
   reason?: string;
+  /** A refusal of a main-owned registration that lost its authority; no other step may serve it. */
+  retired?: boolean;
   release?: () => void;
   /** Calls the listener with the lease's error once the grant's lease ends. */
   onLeaseLost?: (listener: (error: Error) => void) => unknown;
@@ -218,6 +220,7 @@ export function createMediaProtocolHandler(options: MediaProtocolOptions): Schem
       );
       const legacyPath = grantedPath(legacy);
       if (legacyPath !== null) return await serveFile(legacyPath, request, source);
+      if (legacy?.ok === false && legacy.retired === true) return notFound();
     }
 
     const approval = await ask('Media approval', () =>

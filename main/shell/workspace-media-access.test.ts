@@ -10,6 +10,8 @@ import {
 } from '../security/media-access-controller.js';
 import {
   createScail2MediaAccessController,
+  MAX_LEGACY_PLAYBACK_GRANTS,
+  PLAYBACK_GRANT_TTL_MS,
   type Scail2MediaAccessController,
 } from '../scail2/scail2-media-authorization.js';
 import { installScail2PlaybackScheme } from '../../test-support/scail2-playback-scheme.js';
@@ -39,8 +41,10 @@ describe('the workspace media registration', () => {
   let scail2Media: Scail2MediaAccessController;
   // A project folder outside every approved and managed media root.
   let project: string;
+  let clock: number;
 
   beforeEach(async () => {
+    clock = 1_000;
     shell = createTestShell();
     installDesktopPlatform(shell);
     await shell.app.whenReady();
@@ -50,7 +54,7 @@ describe('the workspace media registration', () => {
       app: shell.app,
       getStore: () => Promise.reject(new Error('no settings store in this test')),
     });
-    scail2Media = createScail2MediaAccessController({ app: shell.app });
+    scail2Media = createScail2MediaAccessController({ app: shell.app, now: () => clock });
     installScail2PlaybackScheme({ shell, main, general: media, access: scail2Media });
     project = temp.another();
   });
@@ -100,5 +104,51 @@ describe('the workspace media registration', () => {
     });
     expect(answer).toEqual({ success: false, error: refused.error });
     expect((await media.isApprovedMediaPath(filePath)).ok).toBe(false);
+  });
+
+  // The general record keeps the file approved for the other features, but the page's URL plays
+  // only while SCAIL-2's registration holds.
+  it.each([
+    {
+      name: 'its file is replaced by another video',
+      lose: (clip: string) => {
+        fs.rmSync(clip);
+        put(clip, Buffer.concat([MP4_BYTES, Buffer.from('replacement')]));
+      },
+    },
+    {
+      name: 'it expires',
+      lose: () => {
+        clock += PLAYBACK_GRANT_TTL_MS + 1;
+      },
+    },
+    {
+      name: 'it is evicted',
+      lose: () => {
+        for (let index = 0; index < MAX_LEGACY_PLAYBACK_GRANTS; index += 1) {
+          const filler = put(path.join(project, 'fillers', `${index}.mp4`), MP4_BYTES);
+          expect(scail2Media.registerMainOwnedFile(filler).success).toBe(true);
+        }
+      },
+    },
+  ])('refuses the URL once its registration is lost because $name', async ({ lose }) => {
+    const workspace = createWorkspaceMediaAccess(scail2Media, media);
+    const clip = put(path.join(project, 'clip.mp4'), MP4_BYTES);
+    const url = workspace.registerMainOwnedFile(clip, { root: project })!.url!;
+    expect((await fetchAsPage(url)).status).toBe(200);
+
+    lose(clip);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const refused = await fetchAsPage(url);
+      expect(refused.status).toBe(404);
+      expect(await refused.text()).toBe('Media capability not found.');
+    }
+    expect(await media.isApprovedMediaPath(clip)).toMatchObject({ ok: true, path: clip });
+
+    // Registered again, the file as it is now plays under the same URL.
+    expect(workspace.registerMainOwnedFile(clip, { root: project })?.url).toBe(url);
+    const replayed = await fetchAsPage(url);
+    expect(replayed.status).toBe(200);
+    expect(Buffer.from(await replayed.arrayBuffer())).toEqual(fs.readFileSync(clip));
   });
 });

@@ -10,7 +10,8 @@ import type { WorkspaceMediaAccess } from '../workspace/workspace-media-rehydrat
  * and keeps the main-owned playback grant that the `zelk-media` scheme serves. A file it accepts
  * is also recorded with the general media controller, whose approval the other features consult
  * when a page hands them that file again; that record outlives the grant's lifetime and the
- * bound of the grant table.
+ * bound of the grant table, yet does not keep the URL playing: once the grant is gone (file
+ * replaced, expired, evicted) the scheme refuses the URL until the file is registered again.
  */
 export function createWorkspaceMediaAccess(
   scail2Media: Pick<Scail2MediaAccessController, 'registerMainOwnedFile'>,
