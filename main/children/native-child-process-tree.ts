@@ -20,7 +20,7 @@
  * id the system does not reuse while the group lives) and descendants found before are acted
  * on, and on Windows the stop answers that the tree cannot be verified.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -539,6 +539,26 @@ export async function runWindowsTreeKill(
     ...(options.env ? { env: options.env } : {}),
   });
   return { succeeded: result.ok === true && !result.error, result };
+}
+
+/**
+ * `taskkill /PID <id> /T /F` run to its end on this thread, blocking it for at most
+ * `timeoutMs`; true only when taskkill answered success.
+ */
+export function runWindowsTreeKillSync(
+  taskkill: string,
+  pid: number,
+  options: { timeoutMs: number; env?: NodeJS.ProcessEnv },
+): boolean {
+  const run = spawnSync(taskkill, ['/PID', String(pid), '/T', '/F'], {
+    timeout: options.timeoutMs,
+    killSignal: 'SIGKILL',
+    windowsHide: true,
+    shell: false,
+    stdio: 'ignore',
+    ...(options.env ? { env: options.env } : {}),
+  });
+  return !run.error && run.status === 0;
 }
 
 /**

@@ -54,6 +54,8 @@ export interface PythonCandidateOptions {
   versions?: readonly string[];
   /** The executable path an interpreter reports, or null. */
   reportExecutable?: (command: string) => Promise<string | null>;
+  /** The same query for the synchronous search. */
+  reportExecutableSync?: (command: string) => string | null;
   /** Limit of the executable-path query of the default `reportExecutable`. */
   queryTimeoutMs?: number;
 }
@@ -126,6 +128,21 @@ async function reportExecutableWithin(command: string, timeoutMs: number): Promi
   }
 }
 
+function reportExecutableWithinSync(command: string, timeoutMs: number): string | null {
+  try {
+    const reported = execFileSync(command, ['-c', EXECUTABLE_PROGRAM], {
+      timeout: timeoutMs,
+      windowsHide: true,
+      encoding: 'utf8',
+      killSignal: 'SIGKILL',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }).trim();
+    return reported === '' ? null : reported;
+  } catch {
+    return null;
+  }
+}
+
 function isDirectory(target: string): boolean {
   try {
     return fs.statSync(target).isDirectory();
@@ -134,10 +151,16 @@ function isDirectory(target: string): boolean {
   }
 }
 
-/** The conda environments folders, in search order, each existing and listed once. */
-export async function condaEnvironmentFolders(
-  options: PythonCandidateOptions = {},
-): Promise<string[]> {
+/** The commands whose reported executables point at more conda environments folders. */
+function condaQueryCommands(options: PythonCandidateOptions): string[] {
+  return [options.configuredPython, 'python'].filter((command): command is string => !!command);
+}
+
+/** The conda environments folders, given the executables the query commands reported. */
+function condaFoldersFrom(
+  options: PythonCandidateOptions,
+  executables: readonly (string | null)[],
+): string[] {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const p = platform === 'win32' ? path.win32 : path.posix;
@@ -159,13 +182,7 @@ export async function condaEnvironmentFolders(
     add(p.join(env.ProgramData, 'anaconda3', 'envs'));
     add(p.join(env.ProgramData, 'miniconda3', 'envs'));
   }
-  const queryTimeoutMs = options.queryTimeoutMs ?? PYTHON_SETUP_PROBE_TIMEOUT_MS;
-  const report =
-    options.reportExecutable ??
-    ((command: string) => reportExecutableWithin(command, queryTimeoutMs));
-  for (const command of [options.configuredPython, 'python']) {
-    if (!command) continue;
-    const executable = await report(command);
+  for (const executable of executables) {
     if (!executable) continue;
     const folder = p.dirname(executable);
     add(p.join(folder, 'envs'));
@@ -174,10 +191,46 @@ export async function condaEnvironmentFolders(
   return folders;
 }
 
+/** The conda environments folders, in search order, each existing and listed once. */
+export async function condaEnvironmentFolders(
+  options: PythonCandidateOptions = {},
+): Promise<string[]> {
+  const queryTimeoutMs = options.queryTimeoutMs ?? PYTHON_SETUP_PROBE_TIMEOUT_MS;
+  const report =
+    options.reportExecutable ??
+    ((command: string) => reportExecutableWithin(command, queryTimeoutMs));
+  const executables: (string | null)[] = [];
+  for (const command of condaQueryCommands(options)) executables.push(await report(command));
+  return condaFoldersFrom(options, executables);
+}
+
+/** `condaEnvironmentFolders` run to its end on this thread. */
+export function condaEnvironmentFoldersSync(options: PythonCandidateOptions = {}): string[] {
+  const queryTimeoutMs = options.queryTimeoutMs ?? PYTHON_SETUP_PROBE_TIMEOUT_MS;
+  const report =
+    options.reportExecutableSync ??
+    ((command: string) => reportExecutableWithinSync(command, queryTimeoutMs));
+  return condaFoldersFrom(options, condaQueryCommands(options).map(report));
+}
+
 /** The ordered interpreter candidates of a runtime setup. */
 export async function listSetupPythonCandidates(
   options: PythonCandidateOptions = {},
 ): Promise<PythonCandidate[]> {
+  return candidatesFrom(options, await condaEnvironmentFolders(options));
+}
+
+/** `listSetupPythonCandidates` run to its end on this thread. */
+export function listSetupPythonCandidatesSync(
+  options: PythonCandidateOptions = {},
+): PythonCandidate[] {
+  return candidatesFrom(options, condaEnvironmentFoldersSync(options));
+}
+
+function candidatesFrom(
+  options: PythonCandidateOptions,
+  condaFolders: readonly string[],
+): PythonCandidate[] {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const exists = options.exists ?? ((target: string) => fs.existsSync(target));
@@ -206,7 +259,7 @@ export async function listSetupPythonCandidates(
       }
     }
   }
-  for (const folder of await condaEnvironmentFolders(options)) {
+  for (const folder of condaFolders) {
     let names: string[] = [];
     try {
       names = fs.readdirSync(folder);
@@ -248,23 +301,66 @@ export async function chooseSetupPython(
   window: { minMinor: number; maxMinor: number },
   probe: typeof probePythonVersion = probePythonVersion,
 ): Promise<PythonChoice> {
-  const seen = new Set<string>();
-  const rejected: string[] = [];
-  for (const candidate of candidates) {
-    const key = JSON.stringify([candidate.command, candidate.args]);
-    if (seen.has(key)) continue;
-    seen.add(key);
+  const search = windowSearch(window);
+  for (const candidate of search.distinct(candidates)) {
     let probed;
     try {
       probed = await probe(candidate);
     } catch {
       continue;
     }
-    const { major, minor } = probed.versionInfo;
-    if (major === 3 && minor >= window.minMinor && minor <= window.maxMinor) {
-      return { chosen: { ...candidate, ...probed }, rejected };
-    }
-    rejected.push(`${candidate.label} (${probed.version})`);
+    const chosen = search.take(candidate, probed);
+    if (chosen) return chosen;
   }
-  return { chosen: null, rejected };
+  return search.none();
+}
+
+/** `chooseSetupPython` run to its end on this thread. */
+export function chooseSetupPythonSync(
+  candidates: readonly PythonCandidate[],
+  window: { minMinor: number; maxMinor: number },
+  probe: typeof probePythonVersionSync = probePythonVersionSync,
+): PythonChoice {
+  const search = windowSearch(window);
+  for (const candidate of search.distinct(candidates)) {
+    let probed;
+    try {
+      probed = probe(candidate);
+    } catch {
+      continue;
+    }
+    const chosen = search.take(candidate, probed);
+    if (chosen) return chosen;
+  }
+  return search.none();
+}
+
+/** The state of one search: candidates once each, a chosen one inside the window, the rest. */
+function windowSearch(window: { minMinor: number; maxMinor: number }) {
+  const rejected: string[] = [];
+  return {
+    distinct(candidates: readonly PythonCandidate[]): PythonCandidate[] {
+      const seen = new Set<string>();
+      return candidates.filter((candidate) => {
+        const key = JSON.stringify([candidate.command, candidate.args]);
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+    },
+    take(
+      candidate: PythonCandidate,
+      probed: { version: string; versionInfo: PythonVersionInfo },
+    ): PythonChoice | null {
+      const { major, minor } = probed.versionInfo;
+      if (major === 3 && minor >= window.minMinor && minor <= window.maxMinor) {
+        return { chosen: { ...candidate, ...probed }, rejected };
+      }
+      rejected.push(`${candidate.label} (${probed.version})`);
+      return null;
+    },
+    none(): PythonChoice {
+      return { chosen: null, rejected };
+    },
+  };
 }

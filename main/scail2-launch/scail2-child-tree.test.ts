@@ -33,16 +33,18 @@ describe('the tree termination on Windows', () => {
   it('proves the tree gone by a tree kill that takes longer than 2 s, within its 5 s', async () => {
     const child = sleeper();
     const slow = taskkill('slow', { delayMs: 3000 });
-    let settled = false;
-    const terminated = terminateChildTreeOn('win32', child, { taskkillPath: slow.file }).finally(
-      () => (settled = true),
-    );
-    // The tree kill runs beside the event loop: timers fire while taskkill is still busy.
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect([settled, slow.calls()]).toEqual([false, []]);
-    expect(await terminated).toBe(true);
+    const terminated = terminateChildTreeOn('win32', child, { taskkillPath: slow.file });
+    // The tree kill runs on this thread: it has ended before the call returns.
     expect(slow.calls()).toEqual([['/PID', String(child.pid), '/T', '/F']]);
+    expect(await terminated).toBe(true);
   }, 15_000);
+
+  it('gives up a tree kill that runs past its 5 s and proves nothing', async () => {
+    const child = sleeper();
+    const hung = taskkill('hung', { delayMs: 8000 });
+    expect(await terminateChildTreeOn('win32', child, { taskkillPath: hung.file })).toBe(false);
+    expect(child.signalCode).toBe('SIGKILL');
+  }, 20_000);
 
   it('gives false for a child that closed only after its root was killed', async () => {
     const child = sleeper();

@@ -10,7 +10,7 @@ import {
   childHasExited,
   isFullStopProof,
   isValidPid,
-  runWindowsTreeKill,
+  runWindowsTreeKillSync,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
 import {
@@ -88,14 +88,12 @@ function forceKill(child: ChildProcess): boolean {
 
 /**
  * taskkill /pid <id> /t /f on a child that is still running: once it has exited, its id may
- * already name another process, whose tree must not be ended in its place.
+ * already name another process, whose tree must not be ended in its place. It runs on this
+ * thread and blocks it for at most 5 seconds.
  */
-async function treeKill(child: ChildProcess, taskkillPath: string): Promise<boolean> {
+function treeKill(child: ChildProcess, taskkillPath: string): boolean {
   if (!isValidPid(child.pid) || childHasExited(child)) return false;
-  const run = await runWindowsTreeKill(taskkillPath, child.pid, {
-    timeoutMs: TREE_KILL_TIMEOUT_MS,
-  });
-  return run.succeeded;
+  return runWindowsTreeKillSync(taskkillPath, child.pid, { timeoutMs: TREE_KILL_TIMEOUT_MS });
 }
 
 export interface TreeTerminationOptions {
@@ -134,7 +132,7 @@ export async function terminateChildTreeOn(
   const taskkill = options.taskkillPath ?? '';
   if (platform === 'win32') {
     if (taskkill !== '') {
-      const killed = await treeKill(child, taskkill);
+      const killed = treeKill(child, taskkill);
       const closed = await waitForChildClose(child, CLOSE_WAIT_MS);
       if (killed && closed) return true;
       // Ending the root alone does not prove that its tree is gone.
@@ -176,10 +174,10 @@ export async function releaseLeaseScript(
   platform: NodeJS.Platform = process.platform,
 ): Promise<void> {
   const treeKillable = platform === 'win32' && taskkillPath !== '';
-  if (!forceKill(child) && treeKillable) await treeKill(child, taskkillPath);
+  if (!forceKill(child) && treeKillable) treeKill(child, taskkillPath);
   await waitForChildClose(child, CLOSE_WAIT_MS);
   if (!childHasExited(child) && treeKillable) {
-    await treeKill(child, taskkillPath);
+    treeKill(child, taskkillPath);
     await waitForChildClose(child, CLOSE_WAIT_MS);
   }
 }

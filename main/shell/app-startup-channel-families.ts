@@ -397,11 +397,8 @@ function accountAndContentChannelFamilies(
     },
     {
       name: 'media upscale',
-      // Choosing the setup interpreter probes candidates; the channels answer meanwhile.
-      register: () =>
-        void videoUpscale.init(null, scriptsDir).catch((error: unknown) => {
-          logToFile('[MediaUpscaleBridge] Initialization failed:', getErrorCode(error) ?? 'error');
-        }),
+      // The setup interpreter and venv are chosen here, each version query limited to 3 s.
+      register: () => videoUpscale.init(null, scriptsDir),
     },
     {
       name: 'cinematic score',

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import {
-  probePythonVersion,
+  probePythonVersionSync,
   type PythonCandidate,
   type PythonVersionInfo,
 } from '../children/python-setup-interpreter.js';
@@ -50,15 +50,24 @@ export function cut(text: string): string {
   return text.length > ERROR_TEXT_LIMIT ? `${text.slice(0, ERROR_TEXT_LIMIT)}...` : text;
 }
 
-/** The setup search's version query: its own time limit, and a failure's text cut. */
-export async function queryInterpreterVersion(
-  candidate: Pick<PythonCandidate, 'command' | 'args'>,
-): Promise<{ version: string; versionInfo: PythonVersionInfo }> {
+/** The setup search's version query, on this thread: its own time limit, a failure's text cut. */
+export function queryInterpreterVersionSync(candidate: Pick<PythonCandidate, 'command' | 'args'>): {
+  version: string;
+  versionInfo: PythonVersionInfo;
+} {
   try {
-    return await probePythonVersion(candidate, INTERPRETER_QUERY_TIMEOUT_MS);
+    return probePythonVersionSync(candidate, INTERPRETER_QUERY_TIMEOUT_MS);
   } catch (error) {
-    throw new Error(cut(error instanceof Error ? error.message : String(error)));
+    throw new Error(cut(failureText(error)));
   }
+}
+
+/** A failed query's text: the interpreter's error output, else its output, else the error. */
+function failureText(error: unknown): string {
+  const run = error as { stderr?: unknown; stdout?: unknown; message?: unknown } | null;
+  const stderr = typeof run?.stderr === 'string' ? run.stderr.trim() : '';
+  const stdout = typeof run?.stdout === 'string' ? run.stdout.trim() : '';
+  return stderr || stdout || (error instanceof Error ? error.message : String(error));
 }
 
 export function nonBlank(value: unknown): string | null {

@@ -5,8 +5,8 @@ import type { NativeChildRegistrationOptions } from '../children/native-child-pr
 import type { ProcessTreeStopProof } from '../children/native-child-process-tree.js';
 import type {
   ChosenPython,
-  listSetupPythonCandidates,
-  probePythonVersion,
+  listSetupPythonCandidatesSync,
+  probePythonVersionSync,
   PythonChoice,
 } from '../children/python-setup-interpreter.js';
 import type { NetworkSetupAuthorizer } from '../network/network-setup-authorization.js';
@@ -138,8 +138,8 @@ export interface VideoUpscaleBridgeOptions {
   platform?: NodeJS.Platform;
   log?: (...parts: unknown[]) => void;
   /** The interpreter candidates; the machine's own list by default. */
-  listCandidates?: typeof listSetupPythonCandidates;
-  probeVersion?: typeof probePythonVersion;
+  listCandidates?: typeof listSetupPythonCandidatesSync;
+  probeVersion?: typeof probePythonVersionSync;
   runProbe?: typeof runVideoUpscaleRuntimeProbe;
   now?: () => number;
   /** Asks whether a setup step that reaches the network may start; without one none does. */

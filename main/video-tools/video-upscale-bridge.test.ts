@@ -9,7 +9,7 @@ import { createMediaAccessController } from '../security/media-access-controller
 import { stopVideoUpscaleAtQuit } from '../shell/app-startup.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import type { UpscaleDependencyRecord } from './video-upscale-runtime-probe.js';
-import { queryInterpreterVersion } from './video-upscale-bridge-helpers.js';
+import { queryInterpreterVersionSync } from './video-upscale-bridge-helpers.js';
 import { resolveFfmpegBinary } from '../render/editor-render-service.js';
 import {
   UPSCALE_RUNTIME_PACKAGES,
@@ -58,7 +58,7 @@ function setup(
     userDataPath: userData,
     platform: 'linux',
     log: (line) => lines.push(String(line)),
-    listCandidates: async () => candidates,
+    listCandidates: () => candidates,
     runProbe: async () => {
       probes += 1;
       return (
@@ -148,22 +148,17 @@ describe('the upscaler models folder', () => {
 });
 
 describe('the interpreter search at init', () => {
-  it('runs beside the event loop, logs in order, and holds back a check made before it ends', async () => {
-    // The interpreter answers only once a timer of this process has fired.
-    const go = temp.join('go');
-    setTimeout(() => fs.writeFileSync(go, ''), 0);
-    const waiting = `$(while [ ! -e '${go}' ]; do sleep 0.01; done; echo 3.12.4)`;
-    const { bridge, ready, userData, lines } = setup({ 'python3.12': waiting });
-    const early = bridge.checkAvailability();
-    await ready;
-    expect((await bridge.setupInterpreter()).chosen?.label).toBe('python3.12');
+  it('has chosen the interpreter and venv when init returns, logged in order', async () => {
+    const { bridge, userData, lines } = setup({ 'python3.13': '3.13.1', 'python3.12': '3.12.4' });
     const venv = path.join(userData, 'upscale-venv-py312');
+    expect(bridge.venvPath).toBe(venv);
     expect(lines.filter((line) => line.startsWith('[MediaUpscaleBridge]'))).toEqual([
       '[MediaUpscaleBridge] Initialized for image and video upscaling.',
       `[MediaUpscaleBridge] Venv path: ${venv}`,
       '[MediaUpscaleBridge] Setup Python: python3.12 (3.12.4)',
     ]);
-    await expect(early).resolves.toMatchObject({
+    expect((await bridge.setupInterpreter()).chosen?.label).toBe('python3.12');
+    await expect(bridge.checkAvailability()).resolves.toMatchObject({
       venvPython: path.join(venv, 'bin', 'python'),
       code: 'runtime_missing',
     });
@@ -174,7 +169,7 @@ describe('the setup interpreter version query', () => {
   it('cuts the text of a failed query to 2,000 characters', async () => {
     const file = path.join(temp.path, 'failing-python');
     fs.writeFileSync(file, `#!/bin/sh\nprintf '%05000d' 0 >&2\nexit 1\n`, { mode: 0o755 });
-    await expect(queryInterpreterVersion({ command: file, args: [] })).rejects.toThrow(
+    expect(() => queryInterpreterVersionSync({ command: file, args: [] })).toThrow(
       new Error(`${'0'.repeat(2_000)}...`),
     );
   });
@@ -334,7 +329,7 @@ describe('upscale jobs through the video-upscale channels', () => {
     const bridge = new VideoUpscaleBridge({
       userDataPath: userData,
       platform: 'linux',
-      listCandidates: async () => candidates,
+      listCandidates: () => candidates,
       ipcMain: shell.ipcMain,
       getWindows: () => shell?.windows.getAll() ?? [],
       tempDir,
@@ -677,7 +672,7 @@ describe('the upscale runtime setup', () => {
     const bridge = new VideoUpscaleBridge({
       userDataPath: userData,
       platform: 'linux',
-      listCandidates: async () => [{ command: python, args: [], label: 'python3.12' }],
+      listCandidates: () => [{ command: python, args: [], label: 'python3.12' }],
       authorizeNetworkSetup: (request) => {
         authorizations.push({ ...request });
         return options.allow !== false;

@@ -17,11 +17,11 @@ import {
   noProcessStopProof,
   stopNativeChildProcessTree,
 } from '../children/native-child-process-tree.js';
-import type { probePythonVersion } from '../children/python-setup-interpreter.js';
 import {
-  chooseSetupPython,
-  listSetupPythonCandidates,
+  chooseSetupPythonSync,
+  listSetupPythonCandidatesSync,
   type ChosenPython,
+  type probePythonVersionSync,
   type PythonChoice,
 } from '../children/python-setup-interpreter.js';
 import { imageModelSubdir } from '../model-install/model-storage-resolver.js';
@@ -63,7 +63,7 @@ import {
 import {
   incompatiblePythonMessage,
   nonBlank,
-  queryInterpreterVersion,
+  queryInterpreterVersionSync,
 } from './video-upscale-bridge-helpers.js';
 
 export {
@@ -243,10 +243,10 @@ export class VideoUpscaleBridge {
   }
 
   /**
-   * Sets the paths, registers the channels, starts the interpreter search and forgets any
-   * cached readiness; the promise settles once the setup interpreter and venv are chosen.
+   * Sets the paths, registers the channels, chooses the setup interpreter and venv on this
+   * thread (each version query limited to 3 s) and forgets any cached readiness.
    */
-  init(pythonPath: string | null, scriptsDir: string): Promise<void> {
+  init(pythonPath: string | null, scriptsDir: string): void {
     this.#pythonPath = pythonPath;
     this.#enginePath = path.join(scriptsDir, 'upscale', 'video_upscale_engine.py');
     // The image models folder's `upscalers` as the model storage configuration names it now.
@@ -257,34 +257,32 @@ export class VideoUpscaleBridge {
     this.#localProbe = null;
     if (this.#options.ipcMain) this.registerIpcHandlers(this.#options.ipcMain);
     this.#log(`${LOG_TAG} Initialized for image and video upscaling.`);
-    const choice = this.#chooseInterpreterAndVenv();
-    this.#choice = choice.then((result) => result.choice);
-    return choice.then(() => undefined);
+    this.#choice = Promise.resolve(this.#chooseInterpreterAndVenv());
   }
 
-  async #chooseInterpreterAndVenv(): Promise<{ choice: PythonChoice }> {
-    const list = this.#options.listCandidates ?? listSetupPythonCandidates;
-    const probe = this.#options.probeVersion ?? queryInterpreterVersion;
-    const candidates = await list({
+  #chooseInterpreterAndVenv(): PythonChoice {
+    const list = this.#options.listCandidates ?? listSetupPythonCandidatesSync;
+    const probe = this.#options.probeVersion ?? queryInterpreterVersionSync;
+    const candidates = list({
       platform: this.#platform,
       configuredPython: this.#pythonPath,
       queryTimeoutMs: INTERPRETER_QUERY_TIMEOUT_MS,
     });
-    const choice = await chooseSetupPython(candidates, PYTHON_WINDOW, probe);
+    const choice = chooseSetupPythonSync(candidates, PYTHON_WINDOW, probe);
     this.#setupPython = choice.chosen;
     this.#rejected = choice.rejected;
-    this.#venvPath = await this.#chooseVenv(probe);
+    this.#venvPath = this.#chooseVenv(probe);
     this.#log(`${LOG_TAG} Venv path: ${this.#venvPath}`);
     if (choice.chosen) {
       this.#log(`${LOG_TAG} Setup Python: ${choice.chosen.label} (${choice.chosen.version})`);
     } else {
       this.#log(`${LOG_TAG} No compatible Python 3.10-3.12 found for Real-ESRGAN setup.`);
     }
-    return { choice };
+    return choice;
   }
 
   /** The versioned folder or the default one, whichever holds a compatible interpreter first. */
-  async #chooseVenv(probe: typeof probePythonVersion): Promise<string> {
+  #chooseVenv(probe: typeof probePythonVersionSync): string {
     const userData = this.#options.userDataPath;
     const fallback = path.join(userData, VENV_DIR_NAME);
     const chosen = this.#setupPython;
@@ -299,7 +297,7 @@ export class VideoUpscaleBridge {
       const python = this.#venvPython(folder);
       if (!fs.existsSync(python)) continue;
       try {
-        const { versionInfo } = await probe({ command: python, args: [] });
+        const { versionInfo } = probe({ command: python, args: [] });
         if (
           versionInfo.major === 3 &&
           versionInfo.minor >= PYTHON_WINDOW.minMinor &&
