@@ -9,7 +9,8 @@ import {
   createTestDreamXWorldBridge,
   type TestDreamXWorldBridgeParts,
 } from '../../test-support/dreamx-world-test-bridge.js';
-import { DreamXWorldBridge, RUNNER_REPO_URL } from './dreamx-world-bridge.js';
+import * as bridgeModule from './dreamx-world-bridge.js';
+import { DreamXWorldBridge } from './dreamx-world-bridge.js';
 import {
   dreamxGenerationTimeoutMs,
   RUNNER_CONFIG_RELATIVE,
@@ -18,6 +19,9 @@ import {
 } from './dreamx-world-bridge-settings.js';
 
 const temp = useTempDir({ prefix: 'zelk-dreamx-bridge-' });
+
+/** The git address the setup clones the official runner from. */
+const RUNNER_GIT_URL = 'https://github.com/AMAP-ML/DreamX-World.git';
 
 /** A bare runner repository holding the two runner files, and its commit. */
 function runnerRepository(name: string): { url: string; commit: string } {
@@ -44,7 +48,7 @@ function runnerFetchedFrom(url: string): NodeJS.ProcessEnv {
     ...process.env,
     GIT_CONFIG_COUNT: '1',
     GIT_CONFIG_KEY_0: `url.${url}.insteadOf`,
-    GIT_CONFIG_VALUE_0: RUNNER_REPO_URL,
+    GIT_CONFIG_VALUE_0: RUNNER_GIT_URL,
   };
 }
 
@@ -74,6 +78,10 @@ function bridgeFor(name: string, options: TestDreamXWorldBridgeParts = {}) {
 }
 
 describe('DreamX-World bridge construction', () => {
+  it('is the only thing its module exports', () => {
+    expect(Object.keys(bridgeModule)).toEqual(['DreamXWorldBridge']);
+  });
+
   it('creates its fields in their order, the adapter script, run context and installed parts last', () => {
     expect(Object.keys(new DreamXWorldBridge())).toEqual([
       '_process',
