@@ -285,20 +285,15 @@ function createVideoRuntimes(
     log: logToFile,
   });
   shell.ltx23 = ltx23;
-  // Its `dreamx-world:` channels are registered by `init`; the mode change and the quit stop
+  // The bridge takes its user-data folder, windows and channel registry from the installed
+  // desktop; `init` registers its `dreamx-world:` channels, and the mode change and the quit stop
   // its runs.
   const dreamxWorld = new DreamXWorldBridge({
-    userDataPath,
-    getWindows: () => platform.windows.getAll(),
-    ipcMain: platform.ipcMain,
     // A setup nobody allows gives up after its bound, and its consent prompt is withdrawn.
     authorizeNetworkSetup: (request) =>
       outbound.authorizeBridgeNetworkSetup(request, {
         signal: AbortSignal.timeout(DREAMX_SETUP_CONSENT_TIMEOUT_MS),
       }),
-    settingsModelsDir: async () =>
-      resolveModelStoragePaths({ store: await getStore() }).videoModelsPath,
-    log: logToFile,
   });
   dreamxWorld.setMediaAccess(media);
   shell.dreamxWorld = dreamxWorld;

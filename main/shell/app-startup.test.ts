@@ -69,6 +69,10 @@ describe('main process start-up of the shell core', () => {
     expect(core.ltx23?._pythonPath).toBe('python3');
     expect(core.sam2?._pythonPath).toBe('python3');
     expect(core.dreamxWorld?._pythonPath).toBe('python3');
+    // The DreamX World bridge lays its environment in the desktop's user-data folder.
+    expect(core.dreamxWorld?._venvPath).toBe(
+      path.join(shell.app.getPath('userData'), 'dreamx-world-venv'),
+    );
   });
 
   it.each([

@@ -7,9 +7,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureGit } from '../../test-support/fixture-git.js';
 import { realPython3 } from '../../test-support/python-preflight-interpreter.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import {
+  createTestDreamXWorldBridge,
+  type TestDreamXWorldBridgeParts,
+} from '../../test-support/dreamx-world-test-bridge.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { waitForCondition } from '../children/native-child-process-tree.js';
-import { DreamXWorldBridge } from './dreamx-world-bridge.js';
+import type { DreamXWorldBridge } from './dreamx-world-bridge.js';
 import { RUNNER_CONFIG_RELATIVE, RUNNER_SCRIPT_RELATIVE } from './dreamx-world-bridge-settings.js';
 
 const temp = useTempDir({ prefix: 'zelk-dreamx-runs-' });
@@ -42,10 +46,7 @@ function isAlive(pid: number): boolean {
 }
 
 /** A ready installation: venv interpreter stand-in, runner checkout, models, a fixture clip. */
-function installation(
-  name: string,
-  options: ConstructorParameters<typeof DreamXWorldBridge>[0] = {},
-) {
+function installation(name: string, options: TestDreamXWorldBridgeParts = {}) {
   const root = path.join(temp.path, name);
   const userData = path.join(root, 'user');
   const runner = path.join(userData, 'dreamx-world', 'DreamX-World');
@@ -98,7 +99,7 @@ function installation(
       send: (channel: string, data: unknown) => sent.push([channel, data]),
     },
   };
-  const bridge = new DreamXWorldBridge({
+  const bridge = createTestDreamXWorldBridge({
     userDataPath: userData,
     runnerCommit: commit,
     log: () => undefined,

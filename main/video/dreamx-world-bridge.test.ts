@@ -1,9 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { fixtureGit } from '../../test-support/fixture-git.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { DreamXWorldBridge, RUNNER_REPO_URL } from './dreamx-world-bridge.js';
+import {
+  createTestDreamXWorldBridge,
+  type TestDreamXWorldBridgeParts,
+} from '../../test-support/dreamx-world-test-bridge.js';
+import * as bridgeModule from './dreamx-world-bridge.js';
+import { DreamXWorldBridge } from './dreamx-world-bridge.js';
 import {
   dreamxGenerationTimeoutMs,
   RUNNER_CONFIG_RELATIVE,
@@ -12,6 +19,9 @@ import {
 } from './dreamx-world-bridge-settings.js';
 
 const temp = useTempDir({ prefix: 'zelk-dreamx-bridge-' });
+
+/** The git address the setup clones the official runner from. */
+const RUNNER_GIT_URL = 'https://github.com/AMAP-ML/DreamX-World.git';
 
 /** A bare runner repository holding the two runner files, and its commit. */
 function runnerRepository(name: string): { url: string; commit: string } {
@@ -38,7 +48,7 @@ function runnerFetchedFrom(url: string): NodeJS.ProcessEnv {
     ...process.env,
     GIT_CONFIG_COUNT: '1',
     GIT_CONFIG_KEY_0: `url.${url}.insteadOf`,
-    GIT_CONFIG_VALUE_0: RUNNER_REPO_URL,
+    GIT_CONFIG_VALUE_0: RUNNER_GIT_URL,
   };
 }
 
@@ -51,14 +61,14 @@ function standInPython(file: string): void {
   fs.chmodSync(file, 0o755);
 }
 
-function bridgeFor(name: string, options: ConstructorParameters<typeof DreamXWorldBridge>[0] = {}) {
+function bridgeFor(name: string, options: TestDreamXWorldBridgeParts = {}) {
   const userData = path.join(temp.path, `${name}-user`);
   const scripts = path.join(temp.path, `${name}-scripts`);
   fs.mkdirSync(path.join(scripts, 'video'), { recursive: true });
   fs.writeFileSync(path.join(scripts, 'video', 'dreamx_world_engine.py'), '');
   fs.writeFileSync(path.join(scripts, 'video', 'dreamx_diffusers_adapter.py'), '');
   const lines: string[] = [];
-  const bridge = new DreamXWorldBridge({
+  const bridge = createTestDreamXWorldBridge({
     userDataPath: userData,
     log: (line) => lines.push(line),
     ...options,
@@ -68,8 +78,12 @@ function bridgeFor(name: string, options: ConstructorParameters<typeof DreamXWor
 }
 
 describe('DreamX-World bridge construction', () => {
-  it('creates its fields in their order, the run context and adapter script last', () => {
-    expect(Object.keys(new DreamXWorldBridge({ platform: 'linux' }))).toEqual([
+  it('is the only thing its module exports', () => {
+    expect(Object.keys(bridgeModule)).toEqual(['DreamXWorldBridge']);
+  });
+
+  it('creates its fields in their order, the adapter script, run context and installed parts last', () => {
+    expect(Object.keys(new DreamXWorldBridge())).toEqual([
       '_process',
       '_activeRun',
       '_shutdownRequested',
@@ -94,7 +108,58 @@ describe('DreamX-World bridge construction', () => {
       '_authorizeNetworkSetup',
       '_adapterScriptPath',
       '_activeRunContext',
+      '_userDataPath',
+      '_ipcMain',
+      '_windows',
+      '_log',
+      '_env',
+      '_runnerCommit',
+      '_settingsModelsDir',
     ]);
+  });
+
+  it('is built with the authorizer alone and takes its folder, windows and channels from the installed desktop', async () => {
+    const shell = createTestShell();
+    installDesktopPlatform(shell);
+    try {
+      await shell.app.whenReady();
+      const authorize = async () => true;
+      const bridge = new DreamXWorldBridge({ authorizeNetworkSetup: authorize });
+      expect(bridge._authorizeNetworkSetup).toBe(authorize);
+      const lines: string[] = [];
+      bridge._log = (line) => lines.push(line);
+      const scripts = path.join(temp.path, 'desktop-scripts');
+      bridge.init('python3', scripts);
+      const userData = shell.app.getPath('userData');
+      expect([bridge._venvPath, bridge._runnerPath]).toEqual([
+        path.join(userData, 'dreamx-world-venv'),
+        path.join(userData, 'dreamx-world', 'DreamX-World'),
+      ]);
+      expect(lines[0]).toBe('[DreamXWorldBridge] Initialized.');
+      const main = shell.windows.create({ show: false });
+      expect(bridge._windows()).toContain(main);
+      await main.loadURL('http://127.0.0.1:5199/');
+      expect(
+        await shell.control
+          .page(main.webContents)
+          .channelsOf(main.webContents.mainFrame)
+          .invoke('dreamx-world:get-status'),
+      ).toMatchObject({ generationActive: false, running: false, pid: null });
+      // Without a desktop there is no user-data folder to lay the runtime in.
+      installDesktopPlatform(null);
+      const plain = new DreamXWorldBridge();
+      expect([plain._authorizeNetworkSetup, plain._ipcMain, plain._windows()]).toEqual([
+        null,
+        null,
+        [],
+      ]);
+      expect(() => plain.init('python3', scripts)).toThrow(
+        'DreamX World needs the user-data folder.',
+      );
+    } finally {
+      installDesktopPlatform(null);
+      await shell.control.dispose();
+    }
   });
 });
 
@@ -353,6 +418,18 @@ describe('the Windows tree kill', () => {
     [{ SystemRoot: ' D:\\WinNT\\ ', WINDIR: 'E:\\Other' }, 'D:\\WinNT\\System32\\taskkill.exe'],
     [{ SystemRoot: '', WINDIR: 'E:/Win' }, 'E:\\Win\\System32\\taskkill.exe'],
   ])('runs taskkill from the system root of %j', (env, expected) => {
-    expect(new DreamXWorldBridge({ env })._taskkillPath).toBe(expected);
+    const saved = { SystemRoot: process.env.SystemRoot, WINDIR: process.env.WINDIR };
+    const put = (values: NodeJS.ProcessEnv) => {
+      for (const name of ['SystemRoot', 'WINDIR'] as const) {
+        if (values[name] === undefined) delete process.env[name];
+        else process.env[name] = values[name];
+      }
+    };
+    put(env);
+    try {
+      expect(new DreamXWorldBridge()._taskkillPath).toBe(expected);
+    } finally {
+      put(saved);
+    }
   });
 });

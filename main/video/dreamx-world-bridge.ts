@@ -10,7 +10,15 @@ import { spawnSupervised } from '../children/supervised-spawn.js';
 import { createExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
+import { desktop, hasDesktopPlatform } from '../../platform/desktop/current.js';
+import type {
+  DesktopPlatform,
+  DesktopWindow,
+  IpcMainRegistry,
+} from '../../platform/desktop/port.js';
+import { logToFile } from '../log/main-log.js';
+import { resolveModelStoragePaths } from '../model-install/model-storage-resolver.js';
+import { getStore } from '../settings/settings-store.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import {
   describeTreeStopFailure,
@@ -67,15 +75,15 @@ import {
 } from './dreamx-world-bridge-settings.js';
 
 const VENV_DIR_NAME = 'dreamx-world-venv';
-export const RUNTIME_DIR_NAME = 'dreamx-world';
+const RUNTIME_DIR_NAME = 'dreamx-world';
 const RUNNER_DIR_NAME = 'DreamX-World';
-export const SMOKE_OUTPUT_DIR_NAME = 'smoke-output';
-export const RUNNER_REPO_URL = 'https://github.com/AMAP-ML/DreamX-World.git';
-export const BASE_MODEL_FOLDER = 'Wan-AI_Wan2.2-TI2V-5B-Diffusers';
+const SMOKE_OUTPUT_DIR_NAME = 'smoke-output';
+const RUNNER_REPO_URL = 'https://github.com/AMAP-ML/DreamX-World.git';
+const BASE_MODEL_FOLDER = 'Wan-AI_Wan2.2-TI2V-5B-Diffusers';
 const TRANSFORMER_FOLDER = 'GD-ML_DreamX-World-5B-Cam';
-export const PINNED_PIP_VERSION = '25.1';
+const PINNED_PIP_VERSION = '25.1';
 const PYTORCH_CU128_INDEX_URL = 'https://download.pytorch.org/whl/cu128';
-export const DREAMX_SETUP_DESTINATIONS: readonly string[] = Object.freeze([
+const DREAMX_SETUP_DESTINATIONS: readonly string[] = Object.freeze([
   RUNNER_REPO_URL,
   'https://pypi.org',
   'https://files.pythonhosted.org',
@@ -98,11 +106,11 @@ const TRANSFORMER_CANDIDATES = [
 const GIT_QUERY_TIMEOUT_MS = 30_000;
 const MINUTE = 60_000;
 
-export const RUN_TEMP_DIR_NAME = 'run-temp';
-export const RUN_TEMP_PREFIX = 'run-';
-export const PROCESS_TREE_GRACE_MS = 750;
-export const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
-export const PROCESS_TREE_POLL_MS = 50;
+const RUN_TEMP_DIR_NAME = 'run-temp';
+const RUN_TEMP_PREFIX = 'run-';
+const PROCESS_TREE_GRACE_MS = 750;
+const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
+const PROCESS_TREE_POLL_MS = 50;
 const PROGRESS_RE = /^PROGRESS:(\d+)(?::(\d+):(\d+))?/;
 const STATUS_RE = /^STATUS:(.+)/;
 const RESULT_RE = /^INFERENCE_RESULT:(.+)/;
@@ -261,18 +269,12 @@ interface DreamxSetupProgress {
   progress: number;
 }
 
-interface DreamXWorldBridgeOptions {
-  authorizeNetworkSetup?: NetworkSetupAuthorizer | null;
-  userDataPath?: string | null;
-  getWindows?: () => readonly DesktopWindow[];
-  log?: (line: string) => void;
-  platform?: NodeJS.Platform;
-  /** The runner commit the clone pins; this build's unless a test injects one. */
-  runnerCommit?: string;
-  env?: NodeJS.ProcessEnv;
-  ipcMain?: Pick<IpcMainRegistry, 'handle'> | null;
-  /** The settings' video models folder; the channels read models only there. */
-  settingsModelsDir?: () => Promise<string | null> | string | null;
+/** The desktop the bridge runs on, when one is installed. */
+const installedDesktop = (): DesktopPlatform | null => (hasDesktopPlatform() ? desktop() : null);
+
+/** The video models folder of the settings, the only folder the channels read models from. */
+async function settingsVideoModelsDir(): Promise<string | null> {
+  return resolveModelStoragePaths({ store: await getStore() }).videoModelsPath;
 }
 
 function errorMessage(error: unknown): string {
@@ -349,30 +351,39 @@ export class DreamXWorldBridge {
   _adapterScriptPath: string | null = null;
   /** The checked configuration, readiness and smoke flag of the run being started. */
   _activeRunContext: { finalConfig: Row; ready: DreamxReadiness; smokeTest: boolean } | null = null;
+  /** The per-user data folder, from the installed desktop. */
+  _userDataPath: string | null;
+  /** The channel registry `init` registers on, from the installed desktop. */
+  _ipcMain: Pick<IpcMainRegistry, 'handle'> | null;
+  /** The windows that receive the bridge's pushes. */
+  _windows: () => readonly DesktopWindow[];
+  _log: (line: string) => void = (line) => logToFile(line);
+  /** The environment of git and every child; the process environment when null. */
+  _env: NodeJS.ProcessEnv | null = null;
+  /** The runner commit the clone pins, or null when this build pins none. */
+  _runnerCommit: string | null = DREAMX_WORLD_RUNNER_COMMIT;
+  _settingsModelsDir: () => Promise<string | null> | string | null = settingsVideoModelsDir;
   #admitting = false;
   #registered = false;
-  readonly #options: DreamXWorldBridgeOptions;
   #setupQueue: Promise<unknown> = Promise.resolve();
   readonly #readinessInFlight = new Map<string, Promise<DreamxReadiness>>();
 
-  constructor(options: DreamXWorldBridgeOptions = {}) {
-    this.#options = options;
-    this._platform = options.platform ?? process.platform;
+  /**
+   * Built with the network-setup authorizer alone; the desktop the main process runs on gives the
+   * user-data folder, the windows and the channel registry.
+   */
+  constructor(options: { authorizeNetworkSetup?: NetworkSetupAuthorizer | null } = {}) {
+    this._platform = process.platform;
+    this._taskkillPath = windowsTaskkillPath(process.env);
     this._authorizeNetworkSetup = options.authorizeNetworkSetup ?? null;
-    this._taskkillPath = windowsTaskkillPath(options.env ?? process.env);
-  }
-
-  /** The pinned runner commit, or null when this build pins none. */
-  get runnerCommit(): string | null {
-    return this.#options.runnerCommit ?? DREAMX_WORLD_RUNNER_COMMIT;
-  }
-
-  #log(line: string): void {
-    (this.#options.log ?? ((text: string) => console.log(text)))(line);
+    const platform = installedDesktop();
+    this._userDataPath = platform ? platform.app.getPath('userData') : null;
+    this._ipcMain = platform ? platform.ipcMain : null;
+    this._windows = platform ? () => platform.windows.getAll() : () => [];
   }
 
   init(pythonPath: string | null, scriptsDir: string): void {
-    const userData = this.#options.userDataPath;
+    const userData = this._userDataPath;
     if (!userData) throw new Error('DreamX World needs the user-data folder.');
     this._pythonPath = pythonPath;
     this._enginePath = path.join(scriptsDir, 'video', 'dreamx_world_engine.py');
@@ -381,10 +392,10 @@ export class DreamXWorldBridge {
     this._venvPythonPath = venvPythonPath(this._venvPath, this._platform);
     this._runtimeRoot = path.join(userData, RUNTIME_DIR_NAME);
     this._runnerPath = path.join(this._runtimeRoot, RUNNER_DIR_NAME);
-    if (this.#options.ipcMain) this._registerIpcHandlers(this.#options.ipcMain);
-    this.#log('[DreamXWorldBridge] Initialized.');
-    this.#log(`[DreamXWorldBridge] Runner path: ${this._runnerPath}`);
-    this.#log(`[DreamXWorldBridge] Venv path: ${this._venvPath}`);
+    if (this._ipcMain) this._registerIpcHandlers(this._ipcMain);
+    this._log('[DreamXWorldBridge] Initialized.');
+    this._log(`[DreamXWorldBridge] Runner path: ${this._runnerPath}`);
+    this._log(`[DreamXWorldBridge] Venv path: ${this._venvPath}`);
   }
 
   _runnerScriptPath(): string {
@@ -402,7 +413,7 @@ export class DreamXWorldBridge {
   #git(args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv): ChildRunResult {
     return runChildSync('git', args, {
       timeoutMs,
-      env: env ?? this.#options.env ?? process.env,
+      env: env ?? this._env ?? process.env,
     });
   }
 
@@ -426,8 +437,8 @@ export class DreamXWorldBridge {
     if (!fs.existsSync(this._runnerScriptPath())) return false;
     if (!fs.existsSync(this._runnerConfigPath())) return false;
     return (
-      this.runnerCommit !== null &&
-      this._runnerRevision() === this.runnerCommit &&
+      this._runnerCommit !== null &&
+      this._runnerRevision() === this._runnerCommit &&
       this._runnerTrackedFilesClean()
     );
   }
@@ -444,7 +455,7 @@ export class DreamXWorldBridge {
     if (script && config) {
       repoReady = this._runnerFilesReady();
       if (!repoReady) {
-        missing.push(`DreamX-World runner at ${this.runnerCommit ?? 'a pinned commit'}`);
+        missing.push(`DreamX-World runner at ${this._runnerCommit ?? 'a pinned commit'}`);
       }
     }
     if (!this._enginePath || !fs.existsSync(this._enginePath)) {
@@ -524,7 +535,7 @@ export class DreamXWorldBridge {
     const models = modelStatus ?? this.checkModel(modelsDir);
     const runtime = runtimeStatus ?? (await this.checkVenv());
     return checkDreamxSmokeProof({
-      appUserData: this.#options.userDataPath ?? null,
+      appUserData: this._userDataPath,
       runnerRepoUrl: DREAMX_WORLD_OFFICIAL_RUNNER_URL,
       runnerScriptPath: this._runnerScriptPath(),
       runnerConfigPath: this._runnerConfigPath(),
@@ -534,8 +545,8 @@ export class DreamXWorldBridge {
       transformerPath: models.transformerPath ?? null,
       pythonRuntime: runtime.runtime ?? {},
       manifestCache: this._manifestAttestationCache,
-      pinnedCommit: this.runnerCommit,
-      ...(this.#options.env ? { env: this.#options.env } : {}),
+      pinnedCommit: this._runnerCommit,
+      ...(this._env ? { env: this._env } : {}),
     });
   }
 
@@ -577,7 +588,7 @@ export class DreamXWorldBridge {
   }
 
   _broadcast(channel: string, payload: unknown): void {
-    for (const window of this.#options.getWindows?.() ?? []) {
+    for (const window of this._windows()) {
       try {
         if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
         window.webContents.send(channel, payload);
@@ -604,7 +615,7 @@ export class DreamXWorldBridge {
     onProgress: ((progress: DreamxSetupProgress) => void) | null,
   ): Promise<DreamxSetupResult> {
     const notify = (phase: string, progress: number) => {
-      this.#log(`[DreamXWorldBridge] Setup: ${phase}`);
+      this._log(`[DreamXWorldBridge] Setup: ${phase}`);
       onProgress?.({ phase, progress });
       this._broadcast('dreamx-world-setup-progress', { phase, progress });
     };
@@ -620,13 +631,11 @@ export class DreamXWorldBridge {
       }
       // Without an approved commit no checkout could be verified: nothing is installed, and
       // the user is not asked for a download that cannot happen.
-      if (this.runnerCommit === null) {
+      if (this._runnerCommit === null) {
         throw coded(DREAMX_RUNNER_NOT_PINNED, DREAMX_RUNNER_NOT_PINNED_MESSAGE);
       }
       await authorizeNetworkSetupOrThrow(this._authorizeNetworkSetup, authorization);
-      const env = createAuthorizedChildEnvironment(
-        this.#options.env ?? process.env,
-      ) as NodeJS.ProcessEnv;
+      const env = createAuthorizedChildEnvironment(this._env ?? process.env) as NodeJS.ProcessEnv;
       const step = async (file: string, args: string[], timeoutMs: number) => {
         const run = await runDreamxChild(file, args, { timeoutMs, env });
         if (run.error !== null) {
@@ -672,7 +681,7 @@ export class DreamXWorldBridge {
       notify('Setup complete!', 100);
       return { success: true };
     } catch (error) {
-      this.#log(`[DreamXWorldBridge] Setup error: ${errorMessage(error)}`);
+      this._log(`[DreamXWorldBridge] Setup error: ${errorMessage(error)}`);
       const code = errorCode(error);
       return { success: false, error: errorMessage(error), ...(code ? { code } : {}) };
     }
@@ -698,7 +707,7 @@ export class DreamXWorldBridge {
         throw new Error(run.stderr.trim() || run.stdout.trim() || run.error.message);
       }
     };
-    const commit = this.runnerCommit;
+    const commit = this._runnerCommit;
     if (commit === null) throw coded(DREAMX_RUNNER_NOT_PINNED, DREAMX_RUNNER_NOT_PINNED_MESSAGE);
     try {
       await git(['init', runner], 2 * MINUTE);
@@ -836,7 +845,7 @@ export class DreamXWorldBridge {
         return;
       }
       const env: NodeJS.ProcessEnv = {
-        ...(this.#options.env ?? process.env),
+        ...(this._env ?? process.env),
         PYTHONUNBUFFERED: '1',
         PYTHONUTF8: '1',
         PYTHONIOENCODING: 'utf-8',
@@ -1433,11 +1442,11 @@ export class DreamXWorldBridge {
       request: smokeConfig,
       result,
       manifestCache: this._manifestAttestationCache,
-      pinnedCommit: this.runnerCommit,
+      pinnedCommit: this._runnerCommit,
     });
     const smokeProofPath = await writeDreamxSmokeProof(proof, {
-      appUserData: this.#options.userDataPath ?? null,
-      ...(this.#options.env ? { env: this.#options.env } : {}),
+      appUserData: this._userDataPath,
+      ...(this._env ? { env: this._env } : {}),
     });
     const readyAsStatus = { ...ready, error: ready.error ?? undefined } as DreamxEnvironmentStatus &
       DreamxModelStatus;
@@ -1466,8 +1475,7 @@ export class DreamXWorldBridge {
     });
     ipcMain.handle('dreamx-world:check-venv', () => this.checkVenv());
     // A page never names the folder models are read from: the settings' folder is used.
-    const modelsDir = async (): Promise<string | null> =>
-      (await this.#options.settingsModelsDir?.()) ?? null;
+    const modelsDir = async (): Promise<string | null> => (await this._settingsModelsDir()) ?? null;
     const withSettingsModels = async (config: unknown): Promise<Record<string, unknown>> => {
       const { models_dir: _a, modelsDir: _b, ...rest } = isRow(config) ? config : {};
       return { ...rest, models_dir: await modelsDir() };
