@@ -19,8 +19,7 @@ export const DREAMX_RUNNER_NOT_PINNED = 'DREAMX_RUNNER_NOT_PINNED';
 export const DREAMX_RUNNER_NOT_PINNED_MESSAGE =
   'The official DreamX-World runner is not pinned in this build: no approved commit is known.';
 export const DREAMX_WORLD_OFFICIAL_RUNNER_URL = 'https://github.com/AMAP-ML/DreamX-World';
-export const DREAMX_WORLD_DISABLED_REASON =
-  'DreamX World generation stays disabled until a real smoke test on this machine has produced a playable video with the installed runner, models and runtime.';
+export { DREAMX_WORLD_DISABLED_REASON } from '../../src/shared/dreamx-world-readiness.js';
 
 export const DREAMX_REQUIRED_PYTHON_IMPORTS: readonly DreamxPythonImport[] = Object.freeze(
   [

@@ -8,8 +8,7 @@ export const DREAMX_WORLD_MODE_ID = 'dreamx-world-video';
 export const DREAMX_WORLD_MODEL_ID = 'dreamx-world-5b-cam';
 export const DREAMX_WORLD_MODEL_IDS: readonly string[] = Object.freeze([DREAMX_WORLD_MODEL_ID]);
 export const DREAMX_WORLD_PUBLIC_RELEASE_ENABLED = true;
-export const DREAMX_WORLD_DISABLED_REASON =
-  'DreamX World requires a verified local smoke proof from the official runner, Wan2.2 base model, DreamX transformer, validated Python runtime, camera controls, and playable output metadata before generation is marked ready.';
+export { DREAMX_WORLD_DISABLED_REASON } from '../../shared/dreamx-world-readiness.js';
 export const DREAMX_WORLD_DEFAULT_ACTION_SEQ: readonly string[] = Object.freeze(['w', 'wj']);
 export const DREAMX_WORLD_DEFAULT_ACTION_SPEEDS: readonly number[] = Object.freeze([4, 6]);
 
