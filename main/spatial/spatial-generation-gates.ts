@@ -121,7 +121,7 @@ function generationRightsRequests(config: unknown): SpatialRightsRequest[] {
       .find((value): value is string => typeof value === 'string' && value.trim() !== '')
       ?.trim() ?? '';
   const requests: SpatialRightsRequest[] = [
-    { modelId: text('model_id', 'modelId', 'model'), repoId: text('repo_id', 'repoId', 'repo') },
+    { modelId: text('modelId', 'model_id'), repoId: text('repoId', 'repo_id', 'repo') },
   ];
   const explicit = explicitSpatialDepthModel(request);
   if (explicit !== '') requests.push({ modelId: explicit, repoId: '' });

@@ -612,6 +612,19 @@ describe('spatial bridge', () => {
       await expect(canny(extra)).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
       expect(refusals).toEqual([expect.objectContaining({ modelId: 'controlnet-aux-canny' })]);
     }
+    // The model and repository are read camel-case first, then snake case.
+    refusals.length = 0;
+    await expect(
+      bridge.generate({
+        command: 'image_to_3d',
+        backend: 'stub',
+        model_id: 'good',
+        modelId: 'bad',
+        repo_id: 'someone/good',
+        repoId: 'someone/bad',
+      }),
+    ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
+    expect(refusals[0]).toMatchObject({ modelId: 'bad', repoId: 'someone/bad' });
   });
 
   /** The installed tracker and two approved media files for a background fill. */
