@@ -15,11 +15,11 @@ import { readDevelopmentSourceCommitment } from '../settings/launch-environment.
 import {
   createMinimalWindowsEnvironment,
   isWindowsAbsolute,
-  POWERSHELL_SCRIPT_ARGUMENTS,
   windowsPathWithin,
   type FileLease,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import { POWERSHELL_SCRIPT_ARGUMENTS } from './scail2-powershell-wrapper.js';
 import {
   INSTALL_MODES,
   INSTALL_RESULT_SCHEMA,

@@ -11,12 +11,12 @@ import type { DeploymentContextResolver } from './scail2-installer-controller.js
 import {
   isWindowsAbsolute,
   NATIVE_ID_RE,
-  POWERSHELL_SCRIPT_ARGUMENTS,
   SHA256_RE,
   windowsPathWithin,
   type FileLease,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import { POWERSHELL_SCRIPT_ARGUMENTS } from './scail2-powershell-wrapper.js';
 import { inspectSelectedMaterialPlan } from './scail2-material-plan.js';
 import { resolveDeploymentContext, type Scail2DeploymentContext } from './scail2-sealed-runtime.js';
 

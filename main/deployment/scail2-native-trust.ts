@@ -1063,17 +1063,3 @@ export function loadNativeTrustBoundary(options: NativeBoundaryLoadOptions): Nat
   refuseOverrides(options, ['fsImpl', 'requireImpl', 'platform']);
   return loadNativeTrustBoundaryWith(isRow(options) ? options : {});
 }
-
-/** How both elevated wrappers are started: no profile, no prompts, text only, then the script. */
-export const POWERSHELL_SCRIPT_ARGUMENTS = Object.freeze([
-  '-NoLogo',
-  '-NoProfile',
-  '-NonInteractive',
-  '-InputFormat',
-  'None',
-  '-OutputFormat',
-  'Text',
-  '-ExecutionPolicy',
-  'Bypass',
-  '-File',
-] as const);

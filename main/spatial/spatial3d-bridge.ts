@@ -124,7 +124,10 @@ export { SPATIAL_BUSY_MESSAGE, SPATIAL_SHUTDOWN_MESSAGE } from './spatial-genera
 export {
   clampPreviewAlpha,
   compositeAlpha,
+  compositeOpacityLogit,
+  isFloatingPlyProperty,
   normalizeOpacityLogit,
+  opacityLogit,
   sigmoidOpacity,
 } from './spatial-scene-preview.js';
 export {
