@@ -4,7 +4,10 @@
  * terms and details, the chunks of search results, and (while there are no usable blocks, in a
  * small store) every chunk opened. After a search the session reads the details of every bucket
  * in the background (where the store is small enough to keep them) and makes the terms and
- * details blocks a bucket lacks from its chunks.
+ * details blocks a bucket lacks from its chunks. While no commit of any connection of the page
+ * has come since the session last read or wrote the store (the write stamp stands), a search
+ * answers from the blocks and the results it has proved, opening no transaction; a write makes
+ * its blocks the session's in the turn its commit is heard of.
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isDefined } from '../../shared/memory/memory-values.js';

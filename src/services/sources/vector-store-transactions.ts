@@ -117,11 +117,20 @@ export interface WriteStamps {
 export function markWritten(): WriteStamps {
   const before = writeStamp();
   if (before === null) return { before, after: null };
-  const after = globalThis.crypto.randomUUID();
   try {
+    // Never thrown from: a commit's writer hears of it through here.
+    const after = Array.from(globalThis.crypto.getRandomValues(new Uint32Array(4)), (word) =>
+      word.toString(36),
+    ).join('.');
     stampStorage()!.setItem(VECTOR_WRITE_STAMP_KEY, after);
     return { before, after };
   } catch {
+    // A stamp that cannot be written is taken away: the stamp moves on all the same.
+    try {
+      stampStorage()?.removeItem(VECTOR_WRITE_STAMP_KEY);
+    } catch {
+      // Nothing more can be done: the storage refuses every change.
+    }
     return { before: null, after: null };
   }
 }
