@@ -15,6 +15,7 @@ import {
   type ProtectedRecordsChromiumPage,
 } from './protected-records-page.js';
 import { bundlePageScript } from './page-script.js';
+import { VECTOR_WRITE_STAMP_KEY } from '../src/services/sources/vector-store-types.js';
 
 const sourcesFolder = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -26,7 +27,8 @@ const sourcesFolder = path.join(
 
 /**
  * Page code that defines, on the page's globals, reads and writes of the vector store's object
- * stores as they stand (`raw`, `rawPut`, `rawDelete`, `rawClear`), a record token of the store
+ * stores as they stand (`raw`, `rawPut`, `rawDelete`, `rawClear`, each write moving the store's
+ * write stamp on as every writer of the page does), a record token of the store
  * (`tokenOf`), the stored and opened blocks manifest (`manifestOf`), and `dropTiers`, which leaves
  * the blocks as the earlier format held them (no terms or details blocks).
  */
@@ -37,10 +39,14 @@ export const STORE_HELPERS = `
     opening.onerror = () => reject(opening.error);
   });
   const onRaw = async (use) => { const db = await rawDb(); try { return await use(db); } finally { db.close(); } };
+  // A write moves the store's write stamp on, as every writer of the page does.
+  const onRawWrite = async (use) => {
+    try { return await onRaw(use); } finally { localStorage.setItem(${JSON.stringify(VECTOR_WRITE_STAMP_KEY)}, crypto.randomUUID()); }
+  };
   globalThis.raw = (name) => onRaw((db) => s.client.idbGetAll(db, name));
-  globalThis.rawPut = (name, value) => onRaw((db) => s.client.idbPut(db, name, value));
-  globalThis.rawDelete = (name, key) => onRaw((db) => s.client.idbDelete(db, name, key));
-  globalThis.rawClear = (name) => onRaw((db) => s.client.idbClear(db, name));
+  globalThis.rawPut = (name, value) => onRawWrite((db) => s.client.idbPut(db, name, value));
+  globalThis.rawDelete = (name, key) => onRawWrite((db) => s.client.idbDelete(db, name, key));
+  globalThis.rawClear = (name) => onRawWrite((db) => s.client.idbClear(db, name));
   globalThis.tokenOf = async (store, id) =>
     (await s.client.tokenizeProtectedValues('rag-vector', store, '$identity', [id]))[0];
   globalThis.manifestOf = async () => {

@@ -24,7 +24,7 @@ import {
 } from './vector-blocks.js';
 import { VECTOR_NAMESPACE, type SearchFilters } from './vector-store-types.js';
 import { metadataPasses, resultLimit } from './vector-store-records.js';
-import { readMany } from './vector-store-transactions.js';
+import { readMany, type WriteStamps } from './vector-store-transactions.js';
 
 /** The session's view of the stored blocks. */
 export interface BlockState {
@@ -41,6 +41,8 @@ export interface BlockState {
   /** The details read, by record token, and the buckets they were read for. */
   details: Map<string, RowDetail>;
   detailBuckets: Set<number>;
+  /** The write stamps around the commit that made this state, where this session wrote it. */
+  written?: WriteStamps;
 }
 
 /** Blocks opened per request when a store's blocks are read. */

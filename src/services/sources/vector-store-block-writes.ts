@@ -209,9 +209,10 @@ async function commitManifest(
     removed,
     manifest: sealedManifest!,
   });
-  return (
-    written && stateOf(sealedManifest!.ciphertext, { ...manifest, blocks: [...entries] }, null)
-  );
+  if (!written) return false;
+  const next = stateOf(sealedManifest!.ciphertext, { ...manifest, blocks: [...entries] }, null);
+  next.written = written;
+  return next;
 }
 
 /**

@@ -393,6 +393,80 @@ describe('retrieval over the sealed store', () => {
     expect(keyword).toEqual(expectedKeyword);
   }, 60_000);
 
+  it('answers from memory while no other writer came: no transaction, a write seen whole once it returns, never part of one in flight', async () => {
+    const outcome = await page.inPage<{
+      transactions: number[];
+      overlapped: number;
+      mixed: unknown[];
+      answers: unknown[][];
+    }>(`
+      const store = sealedStore({ backgroundReads: true });
+      const memory = memoryStore();
+      for (const each of [store, memory]) {
+        await each.clear();
+        await each.addEmbeddingsBatch(mainChunks.slice(0, 300));
+      }
+      await store.search(mainChunks[0].embedding, 1, {});
+      await store.settled();
+      const calls = [
+        ...[60, 61, 150].map((i) => (each) => each.search(mainChunks[i].embedding, 5, {})),
+        (each) => each.search(mainChunks[61].embedding, 4, { projectId: 'project-0' }),
+        ...['alpha cluster0', 'beta delta cluster7 w60n2'].map((text) => (each) => s.keywordSearchOver(each, text, 5, {})),
+      ];
+      const ask = (each) => Promise.all(calls.map((call) => call(each)));
+      // The first time, the results are proved against their stored records.
+      await ask(store);
+      await store.settled();
+      const before = await ask(memory);
+      let transactions = 0;
+      const transaction = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (...args) {
+        transactions += 1;
+        return transaction.apply(this, args);
+      };
+      try {
+        const counts = [];
+        const repeated = await ask(store);
+        counts.push(transactions);
+        const change = { ...mainChunks[60], content: 'rewritten quince alpha', keywords: ['quince'] };
+        let written = false;
+        const writing = store.addEmbedding(change).then(() => { written = true; });
+        const during = [];
+        while (!written) {
+          during.push(ask(store));
+          await new Promise((resume) => setTimeout(resume, 0));
+        }
+        await writing;
+        const answered = await Promise.all(during);
+        const afterwards = await ask(store);
+        // Chunks new among the results are proved once; then the session answers from memory.
+        transactions = 0;
+        const again = await ask(store);
+        counts.push(transactions);
+        await memory.addEmbedding(change);
+        const after = await ask(memory);
+        const same = (a, b) => JSON.stringify(a) === JSON.stringify(b);
+        const mixed = [];
+        for (const answer of answered) {
+          for (const [index, found] of answer.entries()) {
+            if (!same(found, before[index]) && !same(found, after[index])) mixed.push(found);
+          }
+        }
+        return { transactions: counts, overlapped: during.length, mixed, answers: [repeated, before, afterwards, after, again] };
+      } finally {
+        IDBDatabase.prototype.transaction = transaction;
+      }
+    `);
+    const [repeated, before, afterwards, after, again] = outcome.answers;
+    expect(repeated).toEqual(before);
+    expect(afterwards).toEqual(after);
+    expect(again).toEqual(after);
+    expect(afterwards).not.toEqual(before);
+    expect(outcome.transactions).toEqual([0, 0]);
+    expect(outcome.overlapped).toBeGreaterThan(1);
+    expect(outcome.mixed).toEqual([]);
+  }, 60_000);
+
   // Last of the file: it locks the page's vault.
   it('keeps terms and details up to date through writes, and drops what it kept on a lock', async () => {
     const outcome = await page.inPage<[unknown, unknown][]>(`

@@ -4,7 +4,10 @@
  * terms and details, the chunks of search results, and (while there are no usable blocks, in a
  * small store) every chunk opened. After a search the session reads the details of every bucket
  * in the background (where the store is small enough to keep them) and makes the terms and
- * details blocks a bucket lacks from its chunks.
+ * details blocks a bucket lacks from its chunks. While no commit of any connection of the page
+ * has come since the session last read or wrote the store (the write stamp stands), a search
+ * answers from the blocks and the results it has proved, opening no transaction; a write makes
+ * its blocks the session's in the turn its commit is heard of.
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isDefined } from '../../shared/memory/memory-values.js';
@@ -73,6 +76,7 @@ import {
   manifestTokenOf,
   readManifest,
   readMany,
+  writeStamp,
 } from './vector-store-transactions.js';
 
 /** What a scan of the rows leaves to open; candidates are places among the kept rows. */
@@ -95,6 +99,9 @@ interface Opened {
 type ResultSource = Pick<EmbeddingRecord, 'id' | 'content' | 'metadata' | 'keywords'>;
 
 type Finished = VectorSearchResult[] | 'stale' | 'unordered';
+
+/** What a result is made of, known to be the stored chunk's: a detail proved, or the chunk. */
+type Trusted = { detail: RowDetail } | { record: EmbeddingRecord };
 
 /** Chunk changes by record token (null: deleted) waiting for a write, and their callers. */
 interface QueuedWrites {
@@ -195,6 +202,14 @@ export class SealedVectorSearch {
 
   #vaultMark: string | undefined;
 
+  /**
+   * The write stamp (see `writeStamp`) under which `#blocks` is the stored state and `#trusted`
+   * holds only stored chunks; null when not known. While the stamp stands, searches answer from
+   * memory without a transaction.
+   */
+  #synced: string | null = null;
+  #trusted = new Map<string, Trusted>();
+
   /** The blocks being read under a manifest ciphertext, which searches meanwhile wait for. */
   #loading: { ciphertext: string; state: Promise<BlockState> } | null = null;
 
@@ -258,6 +273,60 @@ export class SealedVectorSearch {
     this.#loading = null;
     this.#vaultMark = undefined;
     this.#generation += 1;
+    this.#unsync();
+  }
+
+  /** True while no commit of any connection of the page came since the session's state. */
+  #inSync(): boolean {
+    const stamp = writeStamp();
+    if (stamp !== null && stamp === this.#synced) return true;
+    this.#unsync();
+    return false;
+  }
+
+  /**
+   * Marks the session in sync under the stamp taken before a read that found `state` stored,
+   * unless a commit came since.
+   */
+  #syncAt(seen: string | null, state: BlockState): void {
+    if (seen === null || this.#blocks !== state || writeStamp() !== seen) return;
+    if (this.#synced !== seen) this.#unsync();
+    this.#synced = seen;
+  }
+
+  #unsync(): void {
+    this.#synced = null;
+    this.#trusted.clear();
+  }
+
+  /** Keeps what a result of the state is made of, while the state is the stored one. */
+  #trust(state: BlockState, token: string, source: Trusted): void {
+    if (this.#blocks === state && this.#synced !== null && writeStamp() === this.#synced) {
+      this.#trusted.set(token, source);
+    }
+  }
+
+  /** The trusted source of a chunk for a result of the state, or undefined. */
+  #trustedSource(state: BlockState, token: string): ResultSource | undefined {
+    const trusted = this.#trusted.get(token);
+    if (!trusted) return undefined;
+    if ('detail' in trusted) {
+      return state.details.get(token) === trusted.detail
+        ? (trusted.detail.fields as ResultSource)
+        : undefined;
+    }
+    return rowMatches(state.rows!.get(token)!, trusted.record) ? trusted.record : undefined;
+  }
+
+  /**
+   * Makes a state this session committed its own: in sync when the session was in sync just
+   * before the commit, so that nothing but the commit came between.
+   */
+  #publish(next: BlockState): void {
+    const stamps = next.written;
+    if (stamps?.before != null && stamps.before === this.#synced) this.#synced = stamps.after;
+    else this.#unsync();
+    this.#blocks = next;
   }
 
   /** The token of a source or project filter: a value the vault refuses fails the search. */
@@ -284,9 +353,13 @@ export class SealedVectorSearch {
       if (!narrowed(filters) && (await countChunks(db)) === 0) return 'empty';
       throw error;
     }
+    // Taken before the read: a commit that comes after it moves the stamp on.
+    const seen = writeStamp();
     const { stored, count } = await readManifest(db, token, this.#blocks?.ciphertext);
     try {
-      return { token, state: await this.#blockState(stored, count) };
+      const state = await this.#blockState(stored, count);
+      this.#syncAt(seen, state);
+      return { token, state };
     } catch (error) {
       if ((await (count ?? countChunks(db))) === 0) return 'empty';
       throw error;
@@ -322,6 +395,12 @@ export class SealedVectorSearch {
   ): Promise<VectorSearchResult[]> {
     const session = this.#blocks;
     if (session?.rows && session.rows.size > 0 && this.#vaultMark !== undefined) {
+      const state = await this.#memoryState(options);
+      const quick = state && this.#searchMemory(state, queryEmbedding, k, options);
+      if (quick) {
+        this.#warm(state);
+        return quick;
+      }
       const found = await this.#searchSession(session, this.#vaultMark, queryEmbedding, k, options);
       if (found) {
         this.#warm(this.#blocks);
@@ -400,8 +479,64 @@ export class SealedVectorSearch {
 
   /** Makes the state the session's; results opened under another state are dropped. */
   #adopt(state: BlockState): void {
-    if (state !== this.#blocks) this.#results.clear();
+    if (state !== this.#blocks) {
+      this.#results.clear();
+      this.#unsync();
+    }
     this.#blocks = state;
+  }
+
+  /**
+   * The session's state where a search can answer from memory: the vault still gives the
+   * manifest token the state was read under, no commit came since, and a filter needs no
+   * token the vault may refuse. Null otherwise.
+   */
+  async #memoryState(filters: SearchFilters): Promise<BlockState | null> {
+    if (narrowed(filters) && !plainFilterValue(filters.sourceId ?? filters.projectId)) return null;
+    const mark = this.#vaultMark;
+    if (mark === undefined || !this.#inSync()) return null;
+    const token = await manifestTokenOf().catch(() => undefined);
+    if (token !== mark || this.#vaultMark !== mark || !this.#inSync()) return null;
+    const state = this.#blocks;
+    return state?.rows && state.rows.size > 0 ? state : null;
+  }
+
+  /**
+   * A search from the state and what the session trusts, all in one turn, so that a commit
+   * never lands within it; null where a candidate or a result has nothing trusted.
+   */
+  #searchMemory(
+    state: BlockState,
+    query: ArrayLike<number>,
+    k: number,
+    filters: SearchFilters,
+  ): VectorSearchResult[] | null {
+    const plan = this.#scan(state, query, k, filters);
+    if (plan.limit === 0) return [];
+    const opening = new Set(plan.open);
+    const scores: number[] = [];
+    for (const candidate of plan.candidates) {
+      const token = plan.tokenAt(candidate);
+      const detail = state.details.get(token);
+      if (detail) scores.push(cosine(query, detail.vector, DIMENSION_MISMATCH));
+      else if (!opening.has(candidate)) scores.push(plan.lower[candidate]!);
+      else {
+        const source = this.#trustedSource(state, token);
+        if (!source || !('embedding' in source)) return null;
+        scores.push(cosine(query, (source as EmbeddingRecord).embedding ?? [], DIMENSION_MISMATCH));
+      }
+    }
+    if (scores.some(Number.isNaN)) return null;
+    const top = topScorePositions(scores, plan.limit);
+    const sources: ResultSource[] = [];
+    for (const at of top) {
+      const source = this.#trustedSource(state, plan.tokenAt(plan.candidates[at]!));
+      if (!source) return null;
+      sources.push(source);
+    }
+    return top.map((at, index) =>
+      structuredClone(resultOf(sources[index] as EmbeddingRecord, scores[at]!)),
+    );
   }
 
   /**
@@ -421,6 +556,7 @@ export class SealedVectorSearch {
     if (narrowed(filters) && !plainFilterValue(filters.sourceId ?? filters.projectId)) return null;
     const asked = manifestTokenOf().catch(() => undefined);
     // The manifest is read while the rows are scanned; the chunks to read join the same read.
+    const seen = writeStamp();
     const reading = beginManifestRead(this.#db, mark);
     let plan: ScanPlan | undefined;
     let wanted: string[] = [];
@@ -441,6 +577,7 @@ export class SealedVectorSearch {
     ) {
       return null;
     }
+    this.#syncAt(seen, state);
     if (!plan) throw failure;
     const stored = new Map(wanted.map((key, index) => [key, read.records[index]]));
     const found = await this.#finish(state, plan, query, stored);
@@ -588,6 +725,10 @@ export class SealedVectorSearch {
     const more = await this.#openResults(state, rest, stored);
     if (!more) return null;
     for (const [token, record] of more) sources.set(token, record);
+    for (const token of tokens) {
+      const detail = state.details.get(token);
+      if (!opened.has(token) && !more.has(token) && detail) this.#trust(state, token, { detail });
+    }
     return sources;
   }
 
@@ -639,6 +780,7 @@ export class SealedVectorSearch {
         this.#results.set(token, { ciphertext, record });
       }
     }
+    for (const [token, record] of found) this.#trust(state, token, { record });
     return found;
   }
 
@@ -778,7 +920,7 @@ export class SealedVectorSearch {
       if (next) {
         // Results opened under the blocks found wanting are not kept.
         this.#results.clear();
-        this.#blocks = next;
+        this.#publish(next);
       }
     } catch (error) {
       // The search stands without them; the next one tries again.
@@ -804,6 +946,13 @@ export class SealedVectorSearch {
     filters: SearchFilters,
     attempt = 1,
   ): Promise<VectorSearchResult[] | null> {
+    const quick = await this.#first(async () => {
+      const state = await this.#memoryState(filters);
+      const found = state && this.#keywordsInMemory(state, keywords, k, filters);
+      if (found) this.#warm(state);
+      return found;
+    });
+    if (quick) return quick;
     const first = await this.#first(() => this.#termsState(filters));
     if (!first) return null;
     let state: BlockState | null = first.state;
@@ -845,6 +994,25 @@ export class SealedVectorSearch {
     const buckets = state.manifest!.blocks.map(([bucket]) => bucket);
     await readTier(this.#db, state, 'terms', buckets);
     return buckets.every((bucket) => state.terms.has(bucket)) ? state : null;
+  }
+
+  /** `#keywordResults` from memory, in one turn; null where it needs a read. */
+  #keywordsInMemory(
+    state: BlockState,
+    keywords: readonly string[],
+    k: number,
+    filters: SearchFilters,
+  ): VectorSearchResult[] | null {
+    if (!state.manifest?.blocks.every(([bucket]) => state.terms.has(bucket))) return null;
+    const results: VectorSearchResult[] = [];
+    for (const [token, score] of rankKeywords(state, keywords, k, filters)) {
+      const source = this.#trustedSource(state, token);
+      if (!source) return null;
+      const result = resultOf(source as EmbeddingRecord, score);
+      if (keywordScore(keywords, result) !== score) return null;
+      results.push(result);
+    }
+    return results.map((result) => structuredClone(result));
   }
 
   async #keywordResults(
@@ -1004,7 +1172,7 @@ export class SealedVectorSearch {
     const token = await this.#manifestToken();
     const next = await commitTiers(this.#db, token, state, entries, tiers, withDetails);
     if (!next) return null;
-    if (this.#blocks === state) this.#blocks = next;
+    if (this.#blocks === state) this.#publish(next);
     return next;
   }
 
@@ -1076,18 +1244,34 @@ export class SealedVectorSearch {
     const changes = { puts: puts.map(({ record }) => record), deletes: [...deletes] };
     const fresh = new Map(puts.map(({ record, payload }) => [record.recordToken, payload]));
     const changed = [...changes.puts.map((record) => record.recordToken), ...changes.deletes];
+    // Made the session's in the turn the commit is heard of: a search sees all of it or none.
     const done = (next: BlockState | null) => {
       for (const token of changed) {
         this.#opened.delete(token);
         this.#results.delete(token);
         this.#verified.delete(token);
+        this.#trusted.delete(token);
       }
-      this.#blocks = next;
+      if (!next) {
+        this.#unsync();
+        this.#blocks = null;
+        return;
+      }
+      this.#publish(next);
+      // The details of the chunks written were made from the very records stored.
+      for (const token of fresh.keys()) {
+        const detail = next.details.get(token);
+        if (detail) this.#trust(next, token, { detail });
+      }
     };
     for (let attempt = 0; attempt < 4; attempt += 1) {
       const token = await this.#manifestToken();
-      const { stored, count } = await readManifest(this.#db, token, this.#blocks?.ciphertext);
-      const state = await this.#blockState(stored, count);
+      // In sync, the session's blocks are the stored ones: the commit's own check suffices.
+      let state = attempt === 0 && this.#inSync() ? this.#blocks : null;
+      if (!state) {
+        const { stored, count } = await readManifest(this.#db, token, this.#blocks?.ciphertext);
+        state = await this.#blockState(stored, count);
+      }
       let rows: BlockRows | null = null;
       if (state.rows) {
         rows = new Map(state.rows);
@@ -1127,5 +1311,6 @@ export class SealedVectorSearch {
     this.#blocks = null;
     this.#loading = null;
     this.#generation += 1;
+    this.#unsync();
   }
 }

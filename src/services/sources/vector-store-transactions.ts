@@ -1,6 +1,8 @@
 /**
  * The sealed store's transactions: reading the manifest with the chunks, reading many records,
- * committing a chunk write while the manifest is unchanged, counting chunks, the manifest token.
+ * committing a chunk write while the manifest is unchanged, counting chunks, the manifest token;
+ * and the write stamp every commit moves on, by which a session knows that no other connection
+ * of the page wrote since it last read the store.
  */
 import {
   IDENTITY_FIELD,
@@ -9,7 +11,7 @@ import {
   tokenizeProtectedValues,
 } from '../vault/protected-record-client.js';
 import { MANIFEST_IDENTITY } from './vector-blocks.js';
-import { VECTOR_NAMESPACE, type ChunkWrite } from './vector-store-types.js';
+import { VECTOR_NAMESPACE, VECTOR_WRITE_STAMP_KEY, type ChunkWrite } from './vector-store-types.js';
 
 /**
  * The stored manifest and the stored values under chunk keys, read in one transaction. The
@@ -83,23 +85,73 @@ export async function readMany(db: IDBDatabase, store: string, keys: readonly st
   return requests.map((request) => request.result as unknown);
 }
 
+/** The page's local storage, shared by its connections, where the write stamp is kept. */
+function stampStorage(): Storage | null {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stamp of the last chunk or block commit of any connection of the page ('' before the
+ * first); null where the page has no local storage, and nothing can be known of other writers.
+ */
+export function writeStamp(): string | null {
+  try {
+    const storage = stampStorage();
+    return storage ? (storage.getItem(VECTOR_WRITE_STAMP_KEY) ?? '') : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stamps just before and after a commit: the stamp moved on as it committed. */
+export interface WriteStamps {
+  before: string | null;
+  after: string | null;
+}
+
+/** Moves the write stamp on; called as a commit completes, before its writer hears of it. */
+export function markWritten(): WriteStamps {
+  const before = writeStamp();
+  if (before === null) return { before, after: null };
+  try {
+    // Never thrown from: a commit's writer hears of it through here.
+    const after = Array.from(globalThis.crypto.getRandomValues(new Uint32Array(4)), (word) =>
+      word.toString(36),
+    ).join('.');
+    stampStorage()!.setItem(VECTOR_WRITE_STAMP_KEY, after);
+    return { before, after };
+  } catch {
+    // A stamp that cannot be written is taken away: the stamp moves on all the same.
+    try {
+      stampStorage()?.removeItem(VECTOR_WRITE_STAMP_KEY);
+    } catch {
+      // Nothing more can be done: the storage refuses every change.
+    }
+    return { before: null, after: null };
+  }
+}
+
 /**
  * Applies a chunk write in one transaction, but only while the stored manifest is still the one
  * with the expected ciphertext (null: none; undefined: any). False when another writer came
- * first: nothing was written.
+ * first: nothing was written; else the write stamps around the commit.
  */
 export function commitChunkWrite(
   db: IDBDatabase,
   manifestToken: string,
   expected: string | null | undefined,
   write: ChunkWrite,
-): Promise<boolean> {
+): Promise<WriteStamps | false> {
   return new Promise((resolve, reject) => {
     const transaction = db.transaction(['embeddings', 'vector_index'], 'readwrite');
     const chunks = transaction.objectStore('embeddings');
     const index = transaction.objectStore('vector_index');
     let moved = false;
-    transaction.oncomplete = () => resolve(true);
+    transaction.oncomplete = () => resolve(markWritten());
     transaction.onabort = () =>
       moved
         ? resolve(false)
@@ -140,6 +192,7 @@ export async function manifestTokenOf(): Promise<string> {
 
 export async function dropManifest(db: IDBDatabase): Promise<void> {
   await idbDelete(db, 'vector_index', await manifestTokenOf());
+  markWritten();
 }
 
 /** A block payload's serialized size, roughly: its texts, and its lists' entries. */

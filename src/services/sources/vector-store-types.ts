@@ -4,6 +4,8 @@ import type { StoredProtectedRecord } from '../vault/protected-record-client.js'
 export const VECTOR_DB_NAME = 'zelk_vector_store';
 export const VECTOR_DB_VERSION = 1;
 export const VECTOR_NAMESPACE = 'rag-vector';
+/** The page's local-storage key of the write stamp every commit of the store moves on. */
+export const VECTOR_WRITE_STAMP_KEY = `${VECTOR_DB_NAME}.written`;
 export const VECTOR_STORE_PLAINTEXT_BLOCKED = 'PROTECTED_RECORD_PLAINTEXT_BLOCKED';
 export const VECTOR_STORE_MIGRATION_INCOMPLETE = 'PROTECTED_RECORD_MIGRATION_INCOMPLETE';
 export const VECTOR_STORE_IDENTITY_MISSING = 'VECTOR_STORE_IDENTITY_MISSING';

@@ -72,7 +72,7 @@ import {
   type PackedRow,
 } from './vector-store-records.js';
 import { searchInMemory } from './vector-store-memory-search.js';
-import { dropManifest, transactionDone } from './vector-store-transactions.js';
+import { dropManifest, markWritten, transactionDone } from './vector-store-transactions.js';
 import { SealedVectorSearch, openedChunks } from './vector-store-sealed-search.js';
 
 export {
@@ -559,6 +559,7 @@ export class VectorStoreService {
     transaction.objectStore('embeddings').clear();
     transaction.objectStore('vector_index').clear();
     await transactionDone(transaction);
+    markWritten();
     this.#sealed!.clearSession();
     await idbClear(this.#db!, 'source_metadata');
   }
