@@ -6,10 +6,20 @@
 // storage bindings, the base64, the authenticated record's JSON, the payload's validation and
 // size, and the identity and index tokens recomputed and compared. Each pair runs in rotated
 // rounds, which print the open's time over the decryption's.
+//
+// The same 128 records opened by a real Chromium page through the record channel (the page's
+// `openProtectedRecords`, one request, timed by the page's clock), against the main process's
+// open of that request alone: what lies between is the channel's transfer of the request
+// (about 2 MB of base64) and of the reply (the opened payloads) across the shell.
 // Run: npx vitest bench --run bench/protected-record-open.bench.ts
-import { describe } from 'vitest';
-import { createProtectedRendererRecordService } from '../main/vault/protected-renderer-records.js';
+import { afterAll, describe } from 'vitest';
+import {
+  createProtectedRendererRecordService,
+  type OpenRequest,
+} from '../main/vault/protected-renderer-records.js';
+import { openSourcesPage, type SourcesPage } from '../test-support/sources-page.js';
 import { createSharedRootVault } from '../test-support/shared-root-vault.js';
+import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
 import { benchInRotatedRounds } from './rotated-rounds.js';
 
 const RECORDS = 128;
@@ -89,5 +99,66 @@ describe(`main-process open of ${RECORDS} sealed chunk records, beside decryptio
       ],
     ],
     { rounds: 5, time: 500, warmupIterations: 20 },
+  );
+});
+
+let page: SourcesPage | undefined;
+let root: string | undefined;
+let pageRequest: OpenRequest | undefined;
+const pageService = () => createProtectedRendererRecordService({ vault: page!.vault });
+afterAll(async () => {
+  await page?.close();
+  if (root) removeTempDir(root);
+});
+
+/** The page, its 128 records sealed and stored there, and the open request they make. */
+async function openedPage(): Promise<void> {
+  if (page) return;
+  root = makeTempDir({ prefix: 'zelk-protected-record-open-bench-' });
+  page = await openSourcesPage(root, { recordRequests: false });
+  pageRequest = await page.inPage<OpenRequest>(`
+    const records = ${JSON.stringify(records)};
+    const sealed = await s.client.sealProtectedRecords('rag-vector', 'embeddings', records);
+    globalThis.benchStored = sealed.map((record) =>
+      s.client.createStoredProtectedRecord(record, { keyField: 'id', indexFields: ${JSON.stringify(INDEX_FIELDS)} }),
+    );
+    return {
+      namespace: 'rag-vector',
+      store: 'embeddings',
+      schemaVersion: 1,
+      records: globalThis.benchStored.map(s.client.createOpenRequestRecord),
+    };
+  `);
+}
+
+describe(`page's open of ${RECORDS} sealed chunk records through the record channel, beside the main process's open alone`, () => {
+  benchInRotatedRounds(
+    [
+      [
+        'through the channel',
+        async () => {
+          await openedPage();
+          return await page!.inPage<number>(`
+            const started = performance.now();
+            const payloads = await s.client.openProtectedRecords('rag-vector', 'embeddings', globalThis.benchStored);
+            const elapsed = performance.now() - started;
+            if (payloads.length !== ${RECORDS}) throw new Error('short');
+            return elapsed;
+          `);
+        },
+      ],
+      [
+        'openBatch alone',
+        async () => {
+          await openedPage();
+          const started = performance.now();
+          if (pageService().openBatch(pageRequest).records.length !== RECORDS) {
+            throw new Error('short');
+          }
+          return performance.now() - started;
+        },
+      ],
+    ],
+    { rounds: 5, time: 1_000, warmupIterations: 5 },
   );
 });
