@@ -519,6 +519,43 @@ describe('protected renderer records: opening what was moved or changed', () => 
   });
 });
 
+describe("protected renderer records: an opened payload's size under its store's cap", () => {
+  const CAP = STORE_SCHEMAS['memory-v3']!.memoryAssets!.maxPayloadBytes;
+  const NUMBERS = Array.from({ length: 90_000 }, () => -0.0000012345678901234567);
+  /** An asset payload whose compact JSON is `bytes` long, filled with `fill` where it fits. */
+  function assetOfSize(bytes: number, fill: string): Payload {
+    const base = { key: 'k-a', documentId: 'd-1', entityId: 'e-1', numbers: NUMBERS };
+    const baseBytes = Buffer.byteLength(JSON.stringify({ ...base, pad: '' }), 'utf8');
+    const unit = Buffer.byteLength(JSON.stringify(fill), 'utf8') - 2;
+    const fills = Math.floor((bytes - baseBytes) / unit);
+    const pad = fill.repeat(fills) + 'x'.repeat(bytes - baseBytes - fills * unit);
+    const payload = { ...base, pad };
+    expect(Buffer.byteLength(JSON.stringify(payload), 'utf8')).toBe(bytes);
+    return payload;
+  }
+
+  // Numbers of the longest form, and texts whose JSON is longer than their bytes.
+  it.each(['x', '"', 'é', '\u{1f600}', '\ud800', '\u0001'])(
+    'opens one of exactly the cap and refuses one a byte over (filled with %j)',
+    (fill) => {
+      const [sealed] = seal('memory-v3', 'memoryAssets', [
+        { identity: 'k-a', payload: { key: 'k-a', documentId: 'd-1', entityId: 'e-1' } },
+      ]);
+      const openOfSize = (bytes: number) => {
+        const ciphertext = craft(['memory-v3', 'memoryAssets', sealed!.recordToken], {
+          identity: 'k-a',
+          payload: assetOfSize(bytes, fill),
+        });
+        const binding = bindingOf('memory-v3', 'memoryAssets', sealed!);
+        return open('memory-v3', 'memoryAssets', [{ ...openRecord(sealed!, binding), ciphertext }]);
+      };
+      const [opened] = openOfSize(CAP);
+      expect((opened!.payload.pad as string).startsWith(fill)).toBe(true);
+      expect(codeOf(() => openOfSize(CAP + 1))).toBe('PROTECTED_RECORD_PAYLOAD_TOO_LARGE');
+    },
+  );
+});
+
 describe('protected renderer records: vault state', () => {
   const frozen = createSharedRootVault().vault;
   frozen.freeze('test');

@@ -253,6 +253,21 @@ function getSchema(namespace: unknown, store: unknown, schemaVersion: unknown): 
 interface JsonCounters {
   nodes: number;
   stringBytes: number;
+  /** At least the UTF-8 bytes of the value's compact JSON text, counted as the walk goes. */
+  jsonBytesBound: number;
+}
+
+/** The longest text `JSON.stringify` gives a finite number ("-0.0000012345678901234567"). */
+const NUMBER_JSON_MAX_BYTES = 25;
+// Characters that the compact JSON of a text writes escaped: quote, backslash, controls, and
+// surrogates (a lone one becomes six characters).
+// eslint-disable-next-line no-control-regex
+const ESCAPED_IN_JSON = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** At least the UTF-8 bytes of a text's JSON form, given the bytes of the text itself. */
+function stringJsonBytesBound(value: string, bytes: number): number {
+  // An escaped character takes at most six bytes ("\uXXXX") for each of its UTF-16 units.
+  return (ESCAPED_IN_JSON.test(value) ? 6 * value.length : bytes) + 2;
 }
 
 function validateJsonValue(value: unknown, depth: number, counters: JsonCounters): void {
@@ -263,24 +278,32 @@ function validateJsonValue(value: unknown, depth: number, counters: JsonCounters
       'The protected-record payload is too deeply nested or complex.',
     );
   }
-  if (value === null || typeof value === 'boolean') return;
+  if (value === null || typeof value === 'boolean') {
+    counters.jsonBytesBound += 5;
+    return;
+  }
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) {
       fail('PROTECTED_RECORD_PAYLOAD_INVALID', 'Payload numbers must be finite.');
     }
+    counters.jsonBytesBound += NUMBER_JSON_MAX_BYTES;
     return;
   }
   if (typeof value === 'string') {
-    counters.stringBytes += Buffer.byteLength(value, 'utf8');
+    const bytes = Buffer.byteLength(value, 'utf8');
+    counters.stringBytes += bytes;
     if (counters.stringBytes > MAX_STRING_BYTES) {
       fail(
         'PROTECTED_RECORD_PAYLOAD_TOO_LARGE',
         'The protected-record payload contains too much string data.',
       );
     }
+    counters.jsonBytesBound += stringJsonBytesBound(value, bytes);
     return;
   }
   if (Array.isArray(value)) {
+    // Brackets and a comma after each entry.
+    counters.jsonBytesBound += 2 + value.length;
     for (const entry of value) validateJsonValue(entry, depth + 1, counters);
     return;
   }
@@ -290,7 +313,10 @@ function validateJsonValue(value: unknown, depth: number, counters: JsonCounters
       'Protected-record payloads may contain only JSON-compatible plain objects.',
     );
   }
-  for (const key of Object.keys(value)) {
+  const keys = Object.keys(value);
+  // Braces, and a colon and a comma for each entry.
+  counters.jsonBytesBound += 2 + 2 * keys.length;
+  for (const key of keys) {
     if (
       DANGEROUS_KEYS.has(key) ||
       CONTROL_CHARACTER.test(key) ||
@@ -301,42 +327,55 @@ function validateJsonValue(value: unknown, depth: number, counters: JsonCounters
         'The protected-record payload contains an unsafe property name.',
       );
     }
+    counters.jsonBytesBound += stringJsonBytesBound(key, Buffer.byteLength(key, 'utf8'));
     validateJsonValue(value[key], depth + 1, counters);
   }
 }
 
-function serializePayload(payload: unknown, maximumBytes: number): string {
+function serializationFailed(cause: unknown): never {
+  fail(
+    'PROTECTED_RECORD_PAYLOAD_INVALID',
+    'The protected-record payload could not be serialized.',
+    cause,
+  );
+}
+
+function exceedsStoreLimit(): never {
+  fail(
+    'PROTECTED_RECORD_PAYLOAD_TOO_LARGE',
+    'The protected-record payload exceeds its store limit.',
+  );
+}
+
+function assertPlainPayload(payload: unknown): asserts payload is Record<string, unknown> {
   if (!isPlainObject(payload)) {
     fail(
       'PROTECTED_RECORD_PAYLOAD_INVALID',
       'Each protected record payload must be a plain object.',
     );
   }
-  validateJsonValue(payload, 0, { nodes: 0, stringBytes: 0 });
+}
+
+function serializePayload(payload: unknown, maximumBytes: number): string {
+  assertPlainPayload(payload);
+  validateJsonValue(payload, 0, { nodes: 0, stringBytes: 0, jsonBytesBound: 0 });
   let text: string;
   try {
     text = JSON.stringify(payload);
   } catch (error) {
-    fail(
-      'PROTECTED_RECORD_PAYLOAD_INVALID',
-      'The protected-record payload could not be serialized.',
-      error,
-    );
+    serializationFailed(error);
   }
   if (
     typeof text !== 'string' ||
     text.length === 0 ||
     Buffer.byteLength(text, 'utf8') > maximumBytes
   ) {
-    fail(
-      'PROTECTED_RECORD_PAYLOAD_TOO_LARGE',
-      'The protected-record payload exceeds its store limit.',
-    );
+    exceedsStoreLimit();
   }
   return text;
 }
 
-function validateStorePayload(payload: unknown, definition: ProtectedStoreDefinition): string {
+function assertSingletonShape(payload: unknown, definition: ProtectedStoreDefinition): void {
   if (
     definition.payloadKind === 'raw-string-singleton' &&
     !(hasExactFields(payload, ['raw']) && typeof payload.raw === 'string')
@@ -346,7 +385,35 @@ function validateStorePayload(payload: unknown, definition: ProtectedStoreDefini
       'Protected singleton payloads must contain exactly one raw string.',
     );
   }
+}
+
+/** The store's rules for a payload to be sealed; answers its compact JSON text. */
+function validateStorePayload(payload: unknown, definition: ProtectedStoreDefinition): string {
+  assertSingletonShape(payload, definition);
   return serializePayload(payload, definition.maxPayloadBytes);
+}
+
+/**
+ * The store's rules, as `validateStorePayload` applies them, for a payload just parsed from an
+ * opened record; the payload itself is the opened one. Its compact JSON is written only when the
+ * walk's bound on its size does not already keep it within the store's limit.
+ */
+function checkOpenedPayload(
+  payload: unknown,
+  definition: ProtectedStoreDefinition,
+): asserts payload is Record<string, unknown> {
+  assertSingletonShape(payload, definition);
+  assertPlainPayload(payload);
+  const counters = { nodes: 0, stringBytes: 0, jsonBytesBound: 0 };
+  validateJsonValue(payload, 0, counters);
+  if (counters.jsonBytesBound <= definition.maxPayloadBytes) return;
+  let text: string;
+  try {
+    text = JSON.stringify(payload);
+  } catch (error) {
+    serializationFailed(error);
+  }
+  if (Buffer.byteLength(text, 'utf8') > definition.maxPayloadBytes) exceedsStoreLimit();
 }
 
 function tooManyIndexValues(): never {
@@ -647,8 +714,8 @@ export class ProtectedRendererRecordService {
         );
       }
       // The store's current cap and shape apply to records sealed before they changed.
-      const serialized = validateStorePayload(authenticated.payload, definition);
-      const payload = JSON.parse(serialized) as Record<string, unknown>;
+      const payload = authenticated.payload;
+      checkOpenedPayload(payload, definition);
       if (definition.keyField !== null && keyAsText(payload, definition.keyField) !== identity) {
         fail(
           'PROTECTED_RECORD_IDENTITY_MISMATCH',
