@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -43,7 +43,9 @@ describe('latest release lookup on an HTTPS stand-in', () => {
   }
 
   it('authorizes every hop of a redirect and parses the record', async () => {
+    const sent: IncomingHttpHeaders[] = [];
     host.handle((request, response) => {
+      sent.push(request.headers);
       if (request.url === '/releases/latest') {
         response.writeHead(302, { location: '/releases/b1' });
         response.end('moved');
@@ -57,6 +59,10 @@ describe('latest release lookup on an HTTPS stand-in', () => {
     const asked: string[] = [];
     const release = (await lookup(async (url) => void asked.push(url))) as { assets: unknown };
     expect(asked).toEqual([host.url('/releases/latest'), host.url('/releases/b1')]);
+    for (const headers of sent) {
+      expect(headers).toMatchObject({ 'user-agent': 'Zelk-App' });
+      expect(headers.accept).toBeUndefined();
+    }
     const onLinux = new DependencyInstaller(() => undefined, { platform: 'linux' });
     expect(onLinux.findCPUAsset(release.assets)).toEqual({ name: 'llama-b1-bin-linux-x64.zip' });
     expect(
@@ -386,7 +392,15 @@ describe('engine checks with Windows injected', () => {
       success: false,
       ...expected,
     });
-    expect(probed[0]![0]).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    const [shell, ...args] = probed[0]!;
+    expect(shell).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    // The runtime's own export is bound and called harmlessly, so the probe loads that library.
+    expect(args[3]).toMatch(
+      /\[DllImport\("vcruntime140\.dll"[^\]]*\] public static extern \S+ memcpy\(/,
+    );
+    expect(args[3]).toContain('memcpy([IntPtr]::Zero, [IntPtr]::Zero, [UIntPtr]::Zero)');
+    expect(args[3]).not.toContain('LoadLibrary');
   });
 
   it('reports a missing executable and passes off Windows without looking', async () => {

@@ -425,7 +425,7 @@ export class DependencyInstaller {
         });
         try {
           const response = await fetchImpl(url, {
-            headers: { 'User-Agent': 'Zelk-App', Accept: 'application/vnd.github+json' },
+            headers: { 'User-Agent': 'Zelk-App' },
             redirect: 'manual',
             signal: hop.signal,
           });
@@ -709,7 +709,10 @@ export class DependencyInstaller {
     });
   }
 
-  /** On Windows, whether `vcruntime140.dll` loads; elsewhere always installed. */
+  /**
+   * On Windows, whether `vcruntime140.dll` loads: the probe binds `memcpy` from it and calls
+   * it with null pointers and a zero count, which touches no memory. Elsewhere always installed.
+   */
   async detectMSVCRuntime(): Promise<{ installed: boolean; downloadUrl?: string }> {
     if (!this.isWindows) return { installed: true };
     const root = resolveWindowsSystemRoot({ env: this.#env });
@@ -717,9 +720,11 @@ export class DependencyInstaller {
     if (root === null) return missing;
     const shell = path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
     const probe = [
-      'Add-Type -Namespace ZelkProbe -Name Native -MemberDefinition',
-      '\'[DllImport("kernel32.dll")] public static extern IntPtr LoadLibrary(string name);\';',
-      "if ([ZelkProbe.Native]::LoadLibrary('vcruntime140.dll') -eq [IntPtr]::Zero) { exit 1 }",
+      'try { Add-Type -Namespace ZelkProbe -Name VcRuntime -MemberDefinition',
+      '\'[DllImport("vcruntime140.dll", CallingConvention = CallingConvention.Cdecl)]',
+      "public static extern IntPtr memcpy(IntPtr dest, IntPtr src, UIntPtr count);';",
+      '[void][ZelkProbe.VcRuntime]::memcpy([IntPtr]::Zero, [IntPtr]::Zero, [UIntPtr]::Zero)',
+      '} catch { exit 1 }',
     ].join(' ');
     return new Promise((resolve) => {
       try {

@@ -647,14 +647,17 @@ describe('SAM service bridge', () => {
       'sam-2-tiny',
       '/tmp/elsewhere',
       {},
-      { error: 'SAM model downloads must stay inside configured Zelk model storage' },
+      {
+        error: 'SAM model downloads must stay inside configured Zelk model storage',
+        authRequired: false,
+      },
     ],
     [
       'a relative storage folder',
       'sam-2-tiny',
       'models/sam',
       {},
-      { error: 'Invalid SAM model storage path: relative-path' },
+      { error: 'Invalid SAM model storage path: relative-path', authRequired: false },
     ],
     [
       'a downloader that ends without a snapshot',

@@ -270,13 +270,18 @@ export async function runSamModelDownload(
     if (given !== '') {
       const normalized = normalizeMediaPath(given, { platform: host.platform });
       if (!normalized.ok)
-        return { success: false, error: `Invalid SAM model storage path: ${normalized.reason}` };
+        return {
+          success: false,
+          error: `Invalid SAM model storage path: ${normalized.reason}`,
+          authRequired: false,
+        };
       folder = normalized.path;
     }
     if (!samStorageFolders(host.options).some((root) => isPathInside(root, folder)))
       return {
         success: false,
         error: 'SAM model downloads must stay inside configured Zelk model storage',
+        authRequired: false,
       };
     if (!interpreter)
       throw new Error('No Python interpreter was found for the SAM model downloader.');

@@ -10,6 +10,8 @@ import {
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import {
+  loadMinimaxH3SmallDefinition,
+  MINIMAX_H3_SMALL_SPEC_PATH,
   NATIVE_VIDEO_SETUP_DESTINATIONS,
   NativeVideoRuntimeBridge,
   type NativeVideoRuntimeBridgeOptions,
@@ -74,9 +76,10 @@ describe('NativeVideoRuntimeBridge definitions', () => {
     }
     // The runtime's data file beside the studio video services pins the same values.
     const minimax = declared.get('minimax-h3-small')!;
-    const minimaxSpec: unknown = JSON.parse(
-      fs.readFileSync(path.resolve('src/services/video/minimax_h3_small_spec.json'), 'utf8'),
+    expect(MINIMAX_H3_SMALL_SPEC_PATH).toBe(
+      path.resolve('src/services/video/minimax_h3_small_spec.json'),
     );
+    const minimaxSpec: unknown = JSON.parse(fs.readFileSync(MINIMAX_H3_SMALL_SPEC_PATH, 'utf8'));
     expect(minimaxSpec).toEqual({
       runtime_id: 'minimax-h3-small',
       runtime_schema: minimax.runtime_schema,
@@ -90,6 +93,42 @@ describe('NativeVideoRuntimeBridge definitions', () => {
         .filter((definition) => definition.containerRuntime)
         .map((definition) => definition.id),
     ).toEqual(['magi-2']);
+  });
+
+  it('takes the minimax-h3-small pins from its data file', () => {
+    const shipped = JSON.parse(fs.readFileSync(MINIMAX_H3_SMALL_SPEC_PATH, 'utf8')) as object;
+    let written = 0;
+    const write = (changes: Record<string, unknown>) => {
+      const file = temp.join(`minimax-spec-${(written += 1)}.json`);
+      fs.writeFileSync(file, JSON.stringify({ ...shipped, ...changes }));
+      return file;
+    };
+    const pinned = loadMinimaxH3SmallDefinition(
+      write({ runtime_revision: revision, package_version: 'v9', supported_os: ['linux'] }),
+    );
+    expect(pinned).toMatchObject({
+      revision,
+      packageVersion: 'v9',
+      supportedPlatforms: ['linux'],
+    });
+    const check = makeBridge({ platform: 'linux', definitions: { 'minimax-h3-small': pinned } })
+      .initialize(app(userData))
+      .checkRuntime('minimax-h3-small');
+    expect(check).toMatchObject({ sourceRevision: revision, supported: true });
+    expect(check.code).not.toBe('runtime_not_pinned');
+    for (const changes of [
+      { runtime_id: 'other' },
+      { runtime_revision: 'abc' },
+      { runtime_source_repository: 'http://example.test/x.git' },
+      { supported_os: ['beos'] },
+    ]) {
+      expect(() => loadMinimaxH3SmallDefinition(write(changes))).toThrow(
+        expect.objectContaining({ code: 'runtime_spec_invalid' }),
+      );
+    }
+    expect(() => loadMinimaxH3SmallDefinition(temp.join('absent.json'))).toThrow(
+      expect.objectContaining({ code: 'runtime_spec_invalid' }),
+    );
   });
 
   it.each([

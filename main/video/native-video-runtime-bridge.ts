@@ -73,6 +73,89 @@ function define(definition: NativeVideoRuntimeDefinition): NativeVideoRuntimeDef
   });
 }
 
+export class NativeVideoRuntimeError extends Error {
+  override readonly name = 'NativeVideoRuntimeError';
+  readonly code: string;
+  readonly details: Record<string, unknown>;
+
+  constructor(code: string, message: string, details: Record<string, unknown> = {}) {
+    super(message);
+    this.code = code;
+    this.details = details;
+  }
+}
+
+const SERVICES_VIDEO_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../src/services/video',
+);
+
+/** The stable-diffusion.cpp runtime's pins ship as data beside the studio video services. */
+export const MINIMAX_H3_SMALL_SPEC_PATH = path.join(
+  SERVICES_VIDEO_DIR,
+  'minimax_h3_small_spec.json',
+);
+
+const PLATFORMS: readonly string[] = ['win32', 'darwin', 'linux'];
+
+/**
+ * The `minimax-h3-small` definition with the id, schema, repository, revision, package version
+ * and platforms its data file pins. Throws when the file is unreadable or not such a record.
+ */
+export function loadMinimaxH3SmallDefinition(
+  specPath: string = MINIMAX_H3_SMALL_SPEC_PATH,
+): NativeVideoRuntimeDefinition {
+  const invalid = (why: string) =>
+    new NativeVideoRuntimeError('runtime_spec_invalid', `${specPath}: ${why}`);
+  let spec: unknown;
+  try {
+    spec = JSON.parse(fs.readFileSync(specPath, 'utf8')) as unknown;
+  } catch (error) {
+    throw invalid(error instanceof Error ? error.message : String(error));
+  }
+  if (typeof spec !== 'object' || spec === null || Array.isArray(spec)) {
+    throw invalid('not a JSON object');
+  }
+  const record = spec as Record<string, unknown>;
+  const id = 'minimax-h3-small';
+  const schema = 'zelk.video.minimax-h3-small-runtime.v1';
+  if (record.runtime_id !== id) throw invalid(`runtime_id is not "${id}"`);
+  if (record.runtime_schema !== schema) throw invalid(`runtime_schema is not "${schema}"`);
+  const repository = record.runtime_source_repository;
+  if (typeof repository !== 'string' || !repository.startsWith('https://')) {
+    throw invalid('runtime_source_repository is not an https URL');
+  }
+  const revision = record.runtime_revision;
+  if (revision !== null && (typeof revision !== 'string' || !/^[0-9a-f]{40}$/.test(revision))) {
+    throw invalid('runtime_revision is neither null nor a 40-hex commit id');
+  }
+  const packageVersion = record.package_version;
+  if (packageVersion !== undefined && typeof packageVersion !== 'string') {
+    throw invalid('package_version is not text');
+  }
+  const platforms = record.supported_os;
+  if (
+    !Array.isArray(platforms) ||
+    platforms.length === 0 ||
+    !platforms.every((name) => typeof name === 'string' && PLATFORMS.includes(name))
+  ) {
+    throw invalid('supported_os is not a list of platform names');
+  }
+  return define({
+    id,
+    revision,
+    repository,
+    schema,
+    ...(packageVersion === undefined ? {} : { packageVersion }),
+    python: ENVIRONMENT_PYTHON,
+    requiredSourceFiles: ['CMakeLists.txt'],
+    requirements: [],
+    installLocalPackage: false,
+    supportedPlatforms: Object.freeze([...(platforms as NodeJS.Platform[])]),
+    unsupportedPlatformMessage: 'MiniMax-H3-small runs on Windows only.',
+  });
+}
+
 export const RUNTIME_DEFINITIONS: Readonly<Record<string, NativeVideoRuntimeDefinition>> =
   Object.freeze({
     'wan22-core': define({
@@ -141,19 +224,7 @@ export const RUNTIME_DEFINITIONS: Readonly<Record<string, NativeVideoRuntimeDefi
       unsupportedPlatformMessage:
         'Bernini-R requires Linux or WSL with an NVIDIA GPU; native Windows and macOS setup is disabled.',
     }),
-    'minimax-h3-small': define({
-      id: 'minimax-h3-small',
-      revision: null,
-      repository: 'https://github.com/leejet/stable-diffusion.cpp.git',
-      schema: 'zelk.video.minimax-h3-small-runtime.v1',
-      packageVersion: 'master-849-d04e895',
-      python: ENVIRONMENT_PYTHON,
-      requiredSourceFiles: ['CMakeLists.txt'],
-      requirements: [],
-      installLocalPackage: false,
-      supportedPlatforms: ['win32'],
-      unsupportedPlatformMessage: 'MiniMax-H3-small runs on Windows only.',
-    }),
+    'minimax-h3-small': loadMinimaxH3SmallDefinition(),
   });
 
 /** The origins a setup may reach besides the runtime's own repository. */
@@ -171,22 +242,6 @@ export const NATIVE_VIDEO_RUNTIME_MARKER = 'zelk-runtime.json';
 const CONTAINER_PYTHON_VERSION = '3.12.0';
 const OUTPUT_TAIL_CHARS = 2 * 1024 * 1024;
 const DEFAULT_CANCEL_REASON = 'Network access policy changed';
-const SERVICES_VIDEO_DIR = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../src/services/video',
-);
-
-export class NativeVideoRuntimeError extends Error {
-  override readonly name = 'NativeVideoRuntimeError';
-  readonly code: string;
-  readonly details: Record<string, unknown>;
-
-  constructor(code: string, message: string, details: Record<string, unknown> = {}) {
-    super(message);
-    this.code = code;
-    this.details = details;
-  }
-}
 
 function versionTriple(value: unknown): [number, number, number] | null {
   const match = /^(\d+)\.(\d+)\.(\d+)/.exec(typeof value === 'string' ? value.trim() : '');
