@@ -18,7 +18,7 @@ import {
   windowsPathWithin,
   type FileLease,
   type NativeTrustBoundary,
-} from './scail2-native-trust.js';
+} from './scail2-native-trust-internals.js';
 import { POWERSHELL_SCRIPT_ARGUMENTS } from './scail2-powershell-wrapper.js';
 import {
   INSTALL_MODES,

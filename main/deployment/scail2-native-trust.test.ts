@@ -7,12 +7,15 @@ import {
   type DeploymentSandbox,
 } from '../../test-support/scail2-deployment-sandbox.js';
 import {
+  loadNativeTrustBoundaryWith,
+  openIdentityBoundFileWith,
+} from './scail2-native-trust-internals.js';
+import * as publicModule from './scail2-native-trust.js';
+import {
   createMinimalWindowsEnvironment,
   DEPLOYMENT_LEASE_SHA256,
   loadNativeTrustBoundary,
-  loadNativeTrustBoundaryWith,
   openIdentityBoundFile,
-  openIdentityBoundFileWith,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
 
@@ -34,6 +37,22 @@ function codeOf(run: () => unknown): { code: unknown; message: unknown } {
   }
   throw new Error('expected a refusal');
 }
+
+describe('the public module', () => {
+  it('offers the four operations, the four constants and the error, no injecting form', () => {
+    expect(Object.keys(publicModule).sort()).toEqual([
+      'DEPLOYMENT_LEASE_CONTENT',
+      'DEPLOYMENT_LEASE_SHA256',
+      'KNOWN_FOLDER_NAMES',
+      'NATIVE_BOUNDARY_SCHEMA',
+      'NativeTrustBoundaryError',
+      'createMinimalWindowsEnvironment',
+      'loadNativeTrustBoundary',
+      'nativeId',
+      'openIdentityBoundFile',
+    ]);
+  });
+});
 
 describe('loading the native trust module', () => {
   it('loads nothing from a file with another digest', () => {

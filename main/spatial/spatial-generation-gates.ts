@@ -112,16 +112,24 @@ function assertInstalledSpatialUse(
   });
 }
 
-/** Every model identity the request can make the engine run, before the skip rules. */
-function generationRightsRequests(config: unknown): SpatialRightsRequest[] {
-  const request = isPlain(config) ? config : {};
-  const text = (...keys: string[]) =>
+/** The first of the keys whose value is non-blank text, trimmed; empty when none is. */
+function firstText(request: Config, ...keys: string[]): string {
+  return (
     keys
       .map((key) => request[key])
       .find((value): value is string => typeof value === 'string' && value.trim() !== '')
-      ?.trim() ?? '';
+      ?.trim() ?? ''
+  );
+}
+
+/** Every model identity the request can make the engine run, before the skip rules. */
+function generationRightsRequests(config: unknown): SpatialRightsRequest[] {
+  const request = isPlain(config) ? config : {};
   const requests: SpatialRightsRequest[] = [
-    { modelId: text('modelId', 'model_id'), repoId: text('repoId', 'repo_id', 'repo') },
+    {
+      modelId: firstText(request, 'modelId', 'model_id'),
+      repoId: firstText(request, 'repoId', 'repo_id', 'repo'),
+    },
   ];
   const explicit = explicitSpatialDepthModel(request);
   if (explicit !== '') requests.push({ modelId: explicit, repoId: '' });
@@ -142,7 +150,7 @@ function nativeControlRouteExempt(request: Config, mapType: string): string | nu
   const given = (...keys: string[]) =>
     keys.some((key) => typeof request[key] === 'string' && (request[key] as string).trim() !== '');
   if (given('repoId', 'repo_id', 'repo')) return null;
-  const modelId = normalizeSpatialControlToken(request.modelId ?? request.model_id);
+  const modelId = normalizeSpatialControlToken(firstText(request, 'modelId', 'model_id'));
   const route = NATIVE_CONTROL_ROUTES.find(([id, map]) => modelId === id && mapType === map);
   if (!route) return null;
   if (requestedSpatialControlAdapter(request) !== '' && route[1] !== 'binary_segmentation')

@@ -603,10 +603,12 @@ describe('spatial bridge', () => {
         model_id: 'controlnet-aux-canny',
         ...extra,
       });
-    refusals.length = 0;
-    await expect(canny({})).resolves.toMatchObject({ success: true });
-    expect(refusals).toEqual([]);
-    expect(calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))).toHaveLength(1);
+    for (const extra of [{}, { modelId: '' }, { modelId: '  ' }]) {
+      refusals.length = 0;
+      await expect(canny(extra)).resolves.toMatchObject({ success: true });
+      expect(refusals).toEqual([]);
+    }
+    expect(calls().filter((call) => call.argv[0]?.endsWith('spatial3d_engine.py'))).toHaveLength(3);
     for (const extra of [{ repo_id: 'someone/else-repo' }, { adapter_id: 'opencv-canny' }]) {
       refusals.length = 0;
       await expect(canny(extra)).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });

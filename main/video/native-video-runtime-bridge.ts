@@ -29,6 +29,7 @@ import {
   authorizeNetworkSetupOrThrow,
   type NetworkSetupAuthorizer,
 } from '../network/network-setup-authorization.js';
+import minimaxH3SmallSpec from '../../src/services/video/minimax_h3_small_spec.json' with { type: 'json' };
 
 type Triple = readonly [number, number, number];
 
@@ -105,14 +106,22 @@ const PLATFORMS: readonly string[] = ['win32', 'darwin', 'linux'];
 export function loadMinimaxH3SmallDefinition(
   specPath: string = MINIMAX_H3_SMALL_SPEC_PATH,
 ): NativeVideoRuntimeDefinition {
-  const invalid = (why: string) =>
-    new NativeVideoRuntimeError('runtime_spec_invalid', `${specPath}: ${why}`);
   let spec: unknown;
   try {
     spec = JSON.parse(fs.readFileSync(specPath, 'utf8')) as unknown;
   } catch (error) {
-    throw invalid(error instanceof Error ? error.message : String(error));
+    throw new NativeVideoRuntimeError(
+      'runtime_spec_invalid',
+      `${specPath}: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
+  return minimaxH3SmallDefinitionOf(spec, specPath);
+}
+
+/** The `minimax-h3-small` definition of a parsed data file; `source` names it in refusals. */
+function minimaxH3SmallDefinitionOf(spec: unknown, source: string): NativeVideoRuntimeDefinition {
+  const invalid = (why: string) =>
+    new NativeVideoRuntimeError('runtime_spec_invalid', `${source}: ${why}`);
   if (typeof spec !== 'object' || spec === null || Array.isArray(spec)) {
     throw invalid('not a JSON object');
   }
@@ -224,7 +233,8 @@ export const RUNTIME_DEFINITIONS: Readonly<Record<string, NativeVideoRuntimeDefi
       unsupportedPlatformMessage:
         'Bernini-R requires Linux or WSL with an NVIDIA GPU; native Windows and macOS setup is disabled.',
     }),
-    'minimax-h3-small': loadMinimaxH3SmallDefinition(),
+    // Imported, so the build carries the file beside the module that reads it.
+    'minimax-h3-small': minimaxH3SmallDefinitionOf(minimaxH3SmallSpec, MINIMAX_H3_SMALL_SPEC_PATH),
   });
 
 /** The origins a setup may reach besides the runtime's own repository. */

@@ -467,6 +467,31 @@ describe('retrieval over the sealed store', () => {
     expect(outcome.mixed).toEqual([]);
   }, 60_000);
 
+  it('sees another store’s write while the page’s storage is full and holds no write stamp', async () => {
+    const found = await page.inPage<string[]>(`
+      const writer = sealedStore({ backgroundReads: false });
+      const reader = sealedStore({ backgroundReads: false });
+      await writer.clear();
+      await writer.addEmbeddingsBatch(mainChunks.slice(0, 100));
+      localStorage.removeItem('zelk_vector_store.written');
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+      try {
+        const first = await reader.search(mainChunks[60].embedding, 1, {});
+        await reader.search(mainChunks[60].embedding, 1, {});
+        await writer.addEmbedding({ ...mainChunks[60], content: 'rewritten quince alpha' });
+        const second = await reader.search(mainChunks[60].embedding, 1, {});
+        return [first[0].content, second[0].content];
+      } finally {
+        Storage.prototype.setItem = setItem;
+      }
+    `);
+    expect(found[1]).toBe('rewritten quince alpha');
+    expect(found[0]).not.toBe(found[1]);
+  }, 60_000);
+
   // Last of the file: it locks the page's vault.
   it('keeps terms and details up to date through writes, and drops what it kept on a lock', async () => {
     const outcome = await page.inPage<[unknown, unknown][]>(`

@@ -95,13 +95,13 @@ function stampStorage(): Storage | null {
 }
 
 /**
- * The stamp of the last chunk or block commit of any connection of the page ('' before the
- * first); null where the page has no local storage, and nothing can be known of other writers.
+ * The stamp of the last chunk or block commit of any connection of the page; null where the
+ * page has no local storage or holds no stamp (before the first commit, or after one whose stamp
+ * could not be written), and nothing can be known of other writers.
  */
 export function writeStamp(): string | null {
   try {
-    const storage = stampStorage();
-    return storage ? (storage.getItem(VECTOR_WRITE_STAMP_KEY) ?? '') : null;
+    return stampStorage()?.getItem(VECTOR_WRITE_STAMP_KEY) ?? null;
   } catch {
     return null;
   }
@@ -115,19 +115,20 @@ export interface WriteStamps {
 
 /** Moves the write stamp on; called as a commit completes, before its writer hears of it. */
 export function markWritten(): WriteStamps {
+  const storage = stampStorage();
+  if (!storage) return { before: null, after: null };
   const before = writeStamp();
-  if (before === null) return { before, after: null };
   try {
     // Never thrown from: a commit's writer hears of it through here.
     const after = Array.from(globalThis.crypto.getRandomValues(new Uint32Array(4)), (word) =>
       word.toString(36),
     ).join('.');
-    stampStorage()!.setItem(VECTOR_WRITE_STAMP_KEY, after);
+    storage.setItem(VECTOR_WRITE_STAMP_KEY, after);
     return { before, after };
   } catch {
-    // A stamp that cannot be written is taken away: the stamp moves on all the same.
+    // A stamp that cannot be written is taken away, and no session is in step without one.
     try {
-      stampStorage()?.removeItem(VECTOR_WRITE_STAMP_KEY);
+      storage.removeItem(VECTOR_WRITE_STAMP_KEY);
     } catch {
       // Nothing more can be done: the storage refuses every change.
     }
