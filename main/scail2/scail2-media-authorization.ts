@@ -20,6 +20,7 @@ import {
   hasDotDotSegment,
   IMAGE_EXTENSIONS,
   SPATIAL_EXTENSIONS,
+  parseZelkMediaUrl,
   pathToZelkMediaUrl,
   VIDEO_EXTENSIONS,
   type MediaKind,
@@ -409,7 +410,6 @@ export const PLAYBACK_GRANT_TTL_MS = 12 * 60 * 60 * 1000;
 export const MAX_PICKER_GRANTS = 256;
 export const MAX_PLAYBACK_GRANTS = 512;
 export const MAX_LEGACY_PLAYBACK_GRANTS = 1024;
-export const MAX_RETIRED_LEGACY_URLS = 4096;
 export const MAX_PLAYBACK_LEASE_SLOTS = 16;
 export const PLAYBACK_LEASE_ENDED = 'The protected playback lease ended.';
 export const E2E_FIXTURES_REFUSED = 'Media fixture roots are not accepted in a packaged run.';
@@ -522,9 +522,9 @@ export interface Scail2MediaAccessController {
     scope?: PlaybackScope,
   ): Promise<AcquiredPlaybackGrant | Failure>;
   /**
-   * The registration behind a legacy URL. A refusal marked `retired` is final for the URL: it was
-   * registered and lost its authority (its file changed, it expired or it was evicted), and it
-   * plays again only once registered anew.
+   * The registration behind a legacy URL. A refusal marked `retired` is final for the file the URL
+   * reaches, however it is spelled: the file was registered and lost its authority (it changed,
+   * expired or was evicted), and it plays again only once registered anew.
    */
   resolveLegacyPlaybackGrant(
     url: unknown,
@@ -662,8 +662,10 @@ export function createScail2MediaAccessController(
   const playbackGrants = new Map<string, PlaybackGrant>();
   const legacyPlaybackGrants = new Map<string, LegacyPlaybackGrant>();
   const legacyPlaybackPaths = new Map<string, LegacyPlaybackGrant>();
-  // URLs whose registration was deleted and not made again, oldest first.
-  const retiredLegacyUrls = new Set<string>();
+  // Files whose registration was deleted and not made again, by path key. It holds at most one
+  // entry per file this controller ever registered, so it grows only with the app's own
+  // registrations and needs no cap that could let an old mark fall out.
+  const retiredLegacyPaths = new Set<string>();
   const authorizationSessionNonce = randomToken();
   let authorizationSequence = 0;
   let activePlaybackLeaseSlots = 0;
@@ -990,11 +992,7 @@ export function createScail2MediaAccessController(
     if (legacyPlaybackGrants.get(grant.url) === grant) legacyPlaybackGrants.delete(grant.url);
     const key = pathKey(grant.path);
     if (legacyPlaybackPaths.get(key) === grant) legacyPlaybackPaths.delete(key);
-    retiredLegacyUrls.delete(grant.url);
-    retiredLegacyUrls.add(grant.url);
-    if (retiredLegacyUrls.size > MAX_RETIRED_LEGACY_URLS) {
-      retiredLegacyUrls.delete(retiredLegacyUrls.values().next().value as string);
-    }
+    retiredLegacyPaths.add(key);
   }
 
   function registerMainOwnedFile(
@@ -1029,7 +1027,7 @@ export function createScail2MediaAccessController(
     };
     legacyPlaybackGrants.set(url, grant);
     legacyPlaybackPaths.set(pathKey(checked.path), grant);
-    retiredLegacyUrls.delete(url);
+    retiredLegacyPaths.delete(pathKey(checked.path));
     return { success: true, mediaKind: checked.mediaKind, url };
   }
 
@@ -1215,7 +1213,10 @@ export function createScail2MediaAccessController(
 
   function resolveLegacyPlaybackGrant(url: unknown) {
     const answer = legacyGrantOfUrl(url);
-    if (answer.ok || !retiredLegacyUrls.has(canonicalLegacyMediaUrl(url))) return answer;
+    if (answer.ok) return answer;
+    // Keyed by the path the scheme reads from the URL, so every spelling of one file is refused.
+    const reached = parseZelkMediaUrl(url);
+    if (!reached.ok || !retiredLegacyPaths.has(pathKey(reached.path))) return answer;
     return { ...answer, retired: true as const };
   }
 

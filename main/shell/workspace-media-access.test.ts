@@ -151,4 +151,43 @@ describe('the workspace media registration', () => {
     expect(replayed.status).toBe(200);
     expect(Buffer.from(await replayed.arrayBuffer())).toEqual(fs.readFileSync(clip));
   });
+
+  it('refuses every spelling of a replaced clip, after any number of later losses, until it is registered again', async () => {
+    const workspace = createWorkspaceMediaAccess(scail2Media, media);
+    const clip = put(path.join(project, 'clip.mp4'), MP4_BYTES);
+    const url = workspace.registerMainOwnedFile(clip, { root: project })!.url!;
+    const spellings = [
+      url,
+      `${url}?t=1`,
+      `${url}#t=2`,
+      `zelk-media://media/${clip}`,
+      `zelk-media://${clip}`,
+      url.replace('//media/', '//MEDIA/'),
+      url.replace('zelk-media:', 'ZELK-MEDIA:'),
+      url.replace('clip.mp4', '%63lip.mp4'),
+    ];
+    for (const spelling of spellings) expect((await fetchAsPage(spelling)).status).toBe(200);
+
+    fs.rmSync(clip);
+    put(clip, Buffer.concat([MP4_BYTES, Buffer.from('replacement')]));
+    expect((await fetchAsPage(url)).status).toBe(404);
+    // Many later registrations are lost in turn (evicted), and the mark stays.
+    for (let index = 0; index < MAX_LEGACY_PLAYBACK_GRANTS + 4_097; index += 1) {
+      const filler = put(path.join(project, 'fillers', `${index}.mp4`), MP4_BYTES);
+      expect(scail2Media.registerMainOwnedFile(filler).success).toBe(true);
+    }
+    for (const spelling of spellings) {
+      expect({ spelling, status: (await fetchAsPage(spelling)).status }).toEqual({
+        spelling,
+        status: 404,
+      });
+    }
+
+    expect(workspace.registerMainOwnedFile(clip, { root: project })?.url).toBe(url);
+    for (const spelling of spellings) {
+      const replayed = await fetchAsPage(spelling);
+      expect({ spelling, status: replayed.status }).toEqual({ spelling, status: 200 });
+      expect(Buffer.from(await replayed.arrayBuffer())).toEqual(fs.readFileSync(clip));
+    }
+  });
 });
