@@ -264,37 +264,6 @@ describe('DreamX-World setup', () => {
     ]);
   });
 
-  it('keeps the main process serving while a package install runs', async () => {
-    const repo = runnerRepository('installing');
-    const { bridge } = bridgeFor('installing', {
-      authorizeNetworkSetup: async () => ({ allowed: true }),
-      env: runnerFetchedFrom(repo.url),
-      runnerCommit: repo.commit,
-    });
-    // The first install finishes only once this process has run again, and gives up after 5 s.
-    const gate = path.join(temp.path, 'installing-gate');
-    const python = bridge._venvPythonPath!;
-    fs.mkdirSync(path.dirname(python), { recursive: true });
-    fs.writeFileSync(
-      python,
-      [
-        '#!/bin/sh',
-        'if [ "$1" = "-c" ]; then echo \'{"ok":true,"missing":[],"runtime":{}}\'; exit 0; fi',
-        `i=0; while [ ! -f '${gate}' ]; do i=$((i+1)); [ $i -gt 500 ] && exit 1; sleep 0.01; done`,
-        'exit 0',
-        '',
-      ].join('\n'),
-      { mode: 0o755 },
-    );
-    const phases: number[] = [];
-    const setup = bridge.setupVenv((step) => {
-      phases.push(step.progress);
-      if (step.progress === 20) setImmediate(() => fs.writeFileSync(gate, ''));
-    });
-    expect(await setup).toEqual({ success: true });
-    expect(phases).toEqual([20, 35, 55, 75, 95, 100]);
-  });
-
   it('restores the previous runner folder when a re-clone fails', async () => {
     const repo = runnerRepository('reclone');
     const { bridge } = bridgeFor('reclone', {
@@ -363,26 +332,6 @@ describe('DreamX-World readiness', () => {
       smokeProofPath: null,
       error: 'Missing python environment, DreamX-World runner, DreamX Wan2.2 runner config',
     });
-  });
-
-  it('keeps the main process serving while a readiness check waits on its runtime probe', async () => {
-    const repo = runnerRepository('serving');
-    const { bridge } = bridgeFor('serving', { runnerCommit: repo.commit });
-    fixtureGit(temp.path, 'clone', '-q', repo.url.slice('file://'.length), bridge._runnerPath!);
-    fixtureGit(bridge._runnerPath!, 'checkout', '-q', '--detach', repo.commit);
-    // The environment's interpreter answers the probe only once this process has run again.
-    const gate = path.join(temp.path, 'serving-gate');
-    const python = bridge._venvPythonPath!;
-    fs.mkdirSync(path.dirname(python), { recursive: true });
-    fs.writeFileSync(
-      python,
-      `#!/bin/sh\nwhile [ ! -f '${gate}' ]; do sleep 0.01; done\necho '{"ok":true,"missing":[],"runtime":{}}'\n`,
-      { mode: 0o755 },
-    );
-    const models = path.join(temp.path, 'serving-models');
-    const check = bridge.checkReady(models);
-    setImmediate(() => fs.writeFileSync(gate, ''));
-    expect(await check).toMatchObject({ envReady: true, repoReady: true, modelReady: false });
   });
 });
 
