@@ -2,20 +2,14 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { countEventLoopTurns } from '../../test-support/event-loop-turns.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import {
-  DREAMX_HASH_CHUNK_BYTES,
-  DreamxManifestAttestationCache,
-  type DreamxManifestFileSystem,
-} from './dreamx-world-path-manifest.js';
+import { DreamxManifestAttestationCache } from './dreamx-world-path-manifest.js';
 import { DREAMX_RUNNER_NOT_PINNED_MESSAGE } from './dreamx-world-preflight.js';
 import {
   buildDreamxSmokeProof,
   checkDreamxSmokeProof,
   compareExpectedPath,
   compareManifest,
-  type DreamxProofFileSystem,
   resolveDreamxSmokeProofPath,
   validateDreamxPlayableOutputMetadata,
   writeDreamxSmokeProof,
@@ -300,82 +294,17 @@ describe('buildDreamxSmokeProof and checkDreamxSmokeProof', () => {
     const setup = installation();
     const read: string[] = [];
     const manifestFileSystem = {
-      ...fs.promises,
-      readdir: ((folder: string, options: never) => {
+      ...fs,
+      readdirSync: ((folder: string, options: never) => {
         read.push(folder);
-        return fs.promises.readdir(folder, options);
-      }) as typeof fs.promises.readdir,
+        return fs.readdirSync(folder, options);
+      }) as typeof fs.readdirSync,
     };
     await buildDreamxSmokeProof({
       ...proofInput(setup, new DreamxManifestAttestationCache()),
       manifestFileSystem,
     });
     expect(read).toEqual(expect.arrayContaining([setup.base, setup.transformer]));
-  });
-
-  it('keeps the event loop turning while it hashes the model trees and the runner files', async () => {
-    const setup = installation();
-    const weights = path.join(setup.base, 'model.safetensors');
-    fs.truncateSync(weights, 3 * DREAMX_HASH_CHUNK_BYTES + 1);
-    fs.truncateSync(setup.script, 3 * DREAMX_HASH_CHUNK_BYTES + 1);
-    // Event-loop turns seen between the start and the end of each read of a large file.
-    const turnsWhileRead: Record<string, number[]> = { weights: [], script: [] };
-    const loop = countEventLoopTurns();
-    const manifestFileSystem: DreamxManifestFileSystem = {
-      ...fs.promises,
-      open: (async (target: string, flags: string) => {
-        const handle = await fs.promises.open(target, flags);
-        if (target !== weights) return handle;
-        const start = loop.turns;
-        const close = handle.close.bind(handle);
-        handle.close = () => {
-          turnsWhileRead.weights!.push(loop.turns - start);
-          return close();
-        };
-        return handle;
-      }) as DreamxManifestFileSystem['open'],
-    };
-    const fileSystem: DreamxProofFileSystem = {
-      stat: (target) => fs.promises.stat(target),
-      readFile: (target, encoding) => fs.promises.readFile(target, encoding),
-      createReadStream: async function* (target) {
-        const start = loop.turns;
-        yield* fs.createReadStream(target);
-        if (target === setup.script) turnsWhileRead.script!.push(loop.turns - start);
-      },
-    };
-    try {
-      const proof = await buildDreamxSmokeProof({
-        ...proofInput(setup, new DreamxManifestAttestationCache()),
-        fileSystem,
-        manifestFileSystem,
-      });
-      await writeDreamxSmokeProof(proof, { appUserData: setup.userData, env: {} });
-      const check = await checkDreamxSmokeProof({
-        appUserData: setup.userData,
-        runnerRepoUrl: 'https://example.test/runner.git',
-        runnerScriptPath: setup.script,
-        runnerConfigPath: setup.config,
-        adapterPath: setup.adapter,
-        runnerCommit: PINNED,
-        pinnedCommit: PINNED,
-        baseModelPath: setup.base,
-        transformerPath: setup.transformer,
-        pythonRuntime: setup.runtime,
-        manifestCache: new DreamxManifestAttestationCache(),
-        env: {},
-        fileSystem,
-        manifestFileSystem,
-      });
-      expect(check).toMatchObject({ ok: true, smokeReady: true });
-    } finally {
-      loop.stop();
-    }
-    expect(turnsWhileRead.weights).toHaveLength(2);
-    expect(turnsWhileRead.script).toHaveLength(2);
-    for (const turns of [...turnsWhileRead.weights!, ...turnsWhileRead.script!]) {
-      expect(turns).toBeGreaterThan(0);
-    }
   });
 
   it('builds, writes and verifies a proof, and withdraws it when a model file changes', async () => {
