@@ -35,7 +35,7 @@ for (const folder of ['base', 'transformer']) {
   }
 }
 const warmCache = new DreamxManifestAttestationCache();
-await buildDreamxPathManifest(root, { manifestCache: warmCache });
+buildDreamxPathManifest(root, { manifestCache: warmCache });
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -45,7 +45,7 @@ function plainDigest(): Promise<void> {
 }
 
 const once = { iterations: 3, warmupIterations: 0, time: 0, warmupTime: 0 };
-const cold = interleavedPair(() => buildDreamxPathManifest(root), plainDigest);
+const cold = interleavedPair(() => Promise.resolve(buildDreamxPathManifest(root)), plainDigest);
 
 describe('DreamX path manifest of a 2 GiB tree, cold, beside plain hashing', () => {
   bench('cold manifest (no cache)', cold.first.fn, { ...cold.first.options, ...once });
@@ -55,8 +55,8 @@ describe('DreamX path manifest of a 2 GiB tree, cold, beside plain hashing', () 
 describe('DreamX path manifest of a 2 GiB tree, warm', () => {
   bench(
     'warm manifest (attestation cache hit)',
-    async () => {
-      await buildDreamxPathManifest(root, { manifestCache: warmCache });
+    () => {
+      buildDreamxPathManifest(root, { manifestCache: warmCache });
     },
     once,
   );

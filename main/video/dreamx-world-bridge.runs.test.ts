@@ -438,7 +438,7 @@ describe('DreamX-World generation', () => {
 describe('DreamX-World smoke test', () => {
   it('writes the video only into smoke-output, proves it and makes the bridge ready', async () => {
     const { bridge, request, userData } = installation('smoke');
-    expect((await bridge.checkReady(request().models_dir)).smokeReady).toBe(false);
+    expect(bridge.checkReady(request().models_dir).smokeReady).toBe(false);
     const result = await bridge.runSmokeTest(request({ output_dir: '/elsewhere' }));
     const smokeDir = path.join(userData, 'dreamx-world', 'smoke-output');
     expect(result).toMatchObject({
@@ -449,7 +449,7 @@ describe('DreamX-World smoke test', () => {
       smokeOutput: { numFrames: 12, verification: 'pyav-full-decode' },
     });
     expect((result.config as Record<string, unknown>).smoke_test).toBe(true);
-    const ready = await bridge.checkReady(request().models_dir);
+    const ready = bridge.checkReady(request().models_dir);
     expect(ready).toMatchObject({ ready: true, smokeReady: true, error: null });
     const generated = await bridge.generate(request());
     expect(generated).toMatchObject({ success: true });

@@ -184,7 +184,7 @@ describe('DreamX-World setup', () => {
     // A checkout holding both runner files is still not the runner.
     const repo = runnerRepository('unpinned');
     fixtureGit(temp.path, 'clone', '-q', repo.url.slice('file://'.length), bridge._runnerPath!);
-    expect(await bridge.checkVenv()).toMatchObject({
+    expect(bridge.checkVenv()).toMatchObject({
       repoReady: false,
       missing: expect.arrayContaining(['DreamX-World runner at a pinned commit']),
     });
@@ -232,67 +232,48 @@ describe('DreamX-World setup', () => {
     const runner = bridge._runnerPath!;
     expect(fixtureGit(runner, 'rev-parse', 'HEAD')).toBe(repo.commit);
     expect(() => fixtureGit(runner, 'symbolic-ref', '-q', 'HEAD')).toThrow();
-    expect(await bridge.checkVenv()).toMatchObject({ ready: true, repoReady: true, missing: [] });
+    expect(bridge.checkVenv()).toMatchObject({ ready: true, repoReady: true, missing: [] });
     fs.writeFileSync(path.join(runner, 'untracked.txt'), 'cache');
-    expect((await bridge.checkVenv()).ready).toBe(true);
+    expect(bridge.checkVenv().ready).toBe(true);
     fs.appendFileSync(path.join(runner, RUNNER_SCRIPT_RELATIVE), '# edited\n');
-    expect(await bridge.checkVenv()).toMatchObject({
+    expect(bridge.checkVenv()).toMatchObject({
       ready: false,
       missing: [`DreamX-World runner at ${repo.commit}`],
     });
   });
 
-  it('runs a second setup after the first, repeating every package step', async () => {
+  it('asks both authorizations first, then runs each setup to its end without yielding', async () => {
     const repo = runnerRepository('twice');
+    const events: string[] = [];
     const { bridge } = bridgeFor('twice', {
-      authorizeNetworkSetup: async () => ({ allowed: true }),
+      authorizeNetworkSetup: async () => {
+        events.push('ask');
+        return { allowed: true };
+      },
       env: runnerFetchedFrom(repo.url),
       runnerCommit: repo.commit,
     });
     standInPython(bridge._venvPythonPath!);
-    const steps: string[] = [];
     const results = await Promise.all(
       ['first', 'second'].map((name) =>
-        bridge.setupVenv((step) => steps.push(`${name} ${step.progress}`)),
+        bridge.setupVenv((step) => {
+          events.push(`${name} ${step.progress}`);
+          // Runs only once this setup has reached its end.
+          if (step.progress === 20) setImmediate(() => events.push(`${name} turn`));
+        }),
       ),
     );
     expect(results).toEqual([{ success: true }, { success: true }]);
-    expect(steps).toEqual([
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual([
+      'ask',
+      'ask',
       ...['20', '35', '55', '75', '95', '100'].map((progress) => `first ${progress}`),
       // The runner is in place now: no second clone.
       ...['20', '35', '55', '95', '100'].map((progress) => `second ${progress}`),
+      'first turn',
+      'second turn',
     ]);
-  });
-
-  it('keeps the main process serving while a package install runs', async () => {
-    const repo = runnerRepository('installing');
-    const { bridge } = bridgeFor('installing', {
-      authorizeNetworkSetup: async () => ({ allowed: true }),
-      env: runnerFetchedFrom(repo.url),
-      runnerCommit: repo.commit,
-    });
-    // The first install finishes only once this process has run again, and gives up after 5 s.
-    const gate = path.join(temp.path, 'installing-gate');
-    const python = bridge._venvPythonPath!;
-    fs.mkdirSync(path.dirname(python), { recursive: true });
-    fs.writeFileSync(
-      python,
-      [
-        '#!/bin/sh',
-        'if [ "$1" = "-c" ]; then echo \'{"ok":true,"missing":[],"runtime":{}}\'; exit 0; fi',
-        `i=0; while [ ! -f '${gate}' ]; do i=$((i+1)); [ $i -gt 500 ] && exit 1; sleep 0.01; done`,
-        'exit 0',
-        '',
-      ].join('\n'),
-      { mode: 0o755 },
-    );
-    const phases: number[] = [];
-    const setup = bridge.setupVenv((step) => {
-      phases.push(step.progress);
-      if (step.progress === 20) setImmediate(() => fs.writeFileSync(gate, ''));
-    });
-    expect(await setup).toEqual({ success: true });
-    expect(phases).toEqual([20, 35, 55, 75, 95, 100]);
   });
 
   it('restores the previous runner folder when a re-clone fails', async () => {
@@ -304,12 +285,12 @@ describe('DreamX-World setup', () => {
     fs.mkdirSync(bridge._runnerPath!, { recursive: true });
     fs.writeFileSync(path.join(bridge._runnerPath!, 'old.txt'), 'old checkout');
     const phases: number[] = [];
-    await expect(
+    expect(() =>
       bridge._cloneOfficialRunner(
         (_phase, progress) => phases.push(progress),
         runnerFetchedFrom(repo.url),
       ),
-    ).rejects.toThrow();
+    ).toThrow('not our ref');
     expect(phases).toEqual([72]);
     expect(fs.readFileSync(path.join(bridge._runnerPath!, 'old.txt'), 'utf8')).toBe('old checkout');
     expect(fs.readdirSync(bridge._runtimeRoot!)).toEqual(['DreamX-World']);
@@ -317,9 +298,9 @@ describe('DreamX-World setup', () => {
 });
 
 describe('DreamX-World readiness', () => {
-  it('reports the models folder, the candidates and the missing labels', async () => {
+  it('reports the models folder, the candidates and the missing labels', () => {
     const { bridge } = bridgeFor('models');
-    expect(await bridge.checkModel('')).toEqual({
+    expect(bridge.checkModel('')).toEqual({
       ready: false,
       modelReady: false,
       error:
@@ -328,7 +309,7 @@ describe('DreamX-World readiness', () => {
     });
     const models = path.join(temp.path, 'models');
     fs.mkdirSync(path.join(models, 'DreamX-5B-Cam'), { recursive: true });
-    expect(await bridge.checkModel(models)).toMatchObject({
+    expect(bridge.checkModel(models)).toMatchObject({
       ready: false,
       missing: ['Wan2.2 TI2V 5B base model'],
       error:
@@ -336,7 +317,7 @@ describe('DreamX-World readiness', () => {
     });
     fs.mkdirSync(path.join(models, 'Wan2.2-TI2V-5B'));
     fs.mkdirSync(path.join(models, 'Wan-AI_Wan2.2-TI2V-5B-Diffusers'));
-    expect(await bridge.checkModel(models)).toMatchObject({
+    expect(bridge.checkModel(models)).toMatchObject({
       ready: true,
       baseModelPath: path.join(models, 'Wan-AI_Wan2.2-TI2V-5B-Diffusers'),
       transformerPath: path.join(models, 'DreamX-5B-Cam'),
@@ -349,11 +330,10 @@ describe('DreamX-World readiness', () => {
     const models = path.join(temp.path, 'ready-models');
     fs.mkdirSync(path.join(models, 'Wan2.2-TI2V-5B-Diffusers'), { recursive: true });
     fs.mkdirSync(path.join(models, 'Dreamx-5b'), { recursive: true });
-    const [first, second] = await Promise.all([
-      bridge.checkReady(models),
-      bridge.checkReady(models),
-    ]);
-    expect(second).toBe(first);
+    const first = bridge.checkReady(models);
+    const second = bridge.checkReady(models);
+    expect(second).not.toBe(first);
+    expect(second).toEqual(first);
     expect(first).toMatchObject({
       ready: false,
       envReady: false,
@@ -365,24 +345,29 @@ describe('DreamX-World readiness', () => {
     });
   });
 
-  it('keeps the main process serving while a readiness check waits on its runtime probe', async () => {
-    const repo = runnerRepository('serving');
-    const { bridge } = bridgeFor('serving', { runnerCommit: repo.commit });
+  it('answers a readiness check on this thread, with its own git queries and runtime probe', () => {
+    const repo = runnerRepository('probing');
+    const { bridge } = bridgeFor('probing', { runnerCommit: repo.commit });
     fixtureGit(temp.path, 'clone', '-q', repo.url.slice('file://'.length), bridge._runnerPath!);
     fixtureGit(bridge._runnerPath!, 'checkout', '-q', '--detach', repo.commit);
-    // The environment's interpreter answers the probe only once this process has run again.
-    const gate = path.join(temp.path, 'serving-gate');
     const python = bridge._venvPythonPath!;
-    fs.mkdirSync(path.dirname(python), { recursive: true });
+    standInPython(python);
+    const models = path.join(temp.path, 'probing-models');
+    const ready = bridge.checkReady(models);
+    expect(ready).not.toBeInstanceOf(Promise);
+    expect(ready).toMatchObject({ envReady: true, repoReady: true, modelReady: false });
+    // The next check runs its own probe and git queries and sees what changed since.
     fs.writeFileSync(
       python,
-      `#!/bin/sh\nwhile [ ! -f '${gate}' ]; do sleep 0.01; done\necho '{"ok":true,"missing":[],"runtime":{}}'\n`,
-      { mode: 0o755 },
+      '#!/bin/sh\necho \'{"ok":false,"missing":[{"module":"av"}]}\'\nexit 1\n',
     );
-    const models = path.join(temp.path, 'serving-models');
-    const check = bridge.checkReady(models);
-    setImmediate(() => fs.writeFileSync(gate, ''));
-    expect(await check).toMatchObject({ envReady: true, repoReady: true, modelReady: false });
+    expect(bridge.checkReady(models)).toMatchObject({
+      envReady: false,
+      error:
+        'Missing DreamX Python dependency: av (pip: av). Run DreamX setup only after the model has public smoke proof.',
+    });
+    fs.appendFileSync(path.join(bridge._runnerPath!, RUNNER_SCRIPT_RELATIVE), '# edited\n');
+    expect(bridge.checkVenv()).toMatchObject({ repoReady: false });
   });
 });
 

@@ -1,11 +1,10 @@
 /**
  * The DreamX-World bridge: its own virtual environment, the official runner at one pinned commit,
- * the two model folders and the smoke-proof readiness. The git queries and the model folder
- * checks run synchronously; the setup's installs and runner fetch (minutes each), the runtime
- * probe and the smoke-proof verification, which hashes whole model folders, do not block the
- * main process, so its windows keep answering and the setup's progress reaches them.
+ * the two model folders and the smoke-proof readiness. Every check and every setup step runs its
+ * children on the main thread to the end, each bounded by its time-out; while one runs, the main
+ * process serves nothing else (a package install can take up to 15 minutes).
  */
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
 import { createExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import fs from 'node:fs';
@@ -286,33 +285,6 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
-/** Each setup child's captured output is bounded; pip and git print far less. */
-const CHILD_OUTPUT_LIMIT = 16 * 1024 * 1024;
-
-/** Runs a program to its end on this thread: hidden window, UTF-8 output; never throws. */
-function runChildSync(
-  file: string,
-  args: string[],
-  options: { timeoutMs: number; env: NodeJS.ProcessEnv },
-): ChildRunResult {
-  const run = spawnSync(file, args, {
-    timeout: options.timeoutMs,
-    maxBuffer: CHILD_OUTPUT_LIMIT,
-    windowsHide: true,
-    shell: false,
-    encoding: 'utf8',
-    env: options.env,
-  });
-  const stdout = run.stdout ?? '';
-  const stderr = run.stderr ?? '';
-  if (run.error) return { error: run.error, stdout, stderr };
-  if (run.status !== 0) {
-    const ending = run.signal ? `signal ${run.signal}` : `code ${String(run.status)}`;
-    return { error: new Error(`Command failed with ${ending}: ${file}`), stdout, stderr };
-  }
-  return { error: null, stdout, stderr };
-}
-
 /** `taskkill.exe` under `SystemRoot`, else `WINDIR`, else C:\Windows. */
 function windowsTaskkillPath(env: NodeJS.ProcessEnv): string {
   const root = env.SystemRoot?.trim() || env.WINDIR?.trim() || 'C:\\Windows';
@@ -365,8 +337,6 @@ export class DreamXWorldBridge {
   _settingsModelsDir: () => Promise<string | null> | string | null = settingsVideoModelsDir;
   #admitting = false;
   #registered = false;
-  #setupQueue: Promise<unknown> = Promise.resolve();
-  readonly #readinessInFlight = new Map<string, Promise<DreamxReadiness>>();
 
   /**
    * Built with the network-setup authorizer alone; the desktop the main process runs on gives the
@@ -411,7 +381,7 @@ export class DreamXWorldBridge {
   }
 
   #git(args: string[], timeoutMs: number, env?: NodeJS.ProcessEnv): ChildRunResult {
-    return runChildSync('git', args, {
+    return runDreamxChild('git', args, {
       timeoutMs,
       env: env ?? this._env ?? process.env,
     });
@@ -443,7 +413,7 @@ export class DreamXWorldBridge {
     );
   }
 
-  async checkVenv(): Promise<DreamxEnvironmentStatus> {
+  checkVenv(): DreamxEnvironmentStatus {
     const missing: string[] = [];
     const python = this._venvPythonPath ?? '';
     if (!python || !fs.existsSync(python)) missing.push('python environment');
@@ -471,7 +441,7 @@ export class DreamXWorldBridge {
         error: `Missing ${missing.join(', ')}`,
       };
     }
-    const probe = await checkDreamxPythonRuntime({ pythonPath: python });
+    const probe = checkDreamxPythonRuntime({ pythonPath: python });
     if (!probe.ok) {
       return {
         ready: false,
@@ -527,13 +497,13 @@ export class DreamXWorldBridge {
     };
   }
 
-  async checkSmokeProof(
+  checkSmokeProof(
     modelsDir: unknown,
     modelStatus: DreamxModelStatus | null = null,
     runtimeStatus: DreamxEnvironmentStatus | null = null,
-  ): Promise<DreamxSmokeProofCheck> {
+  ): DreamxSmokeProofCheck {
     const models = modelStatus ?? this.checkModel(modelsDir);
-    const runtime = runtimeStatus ?? (await this.checkVenv());
+    const runtime = runtimeStatus ?? this.checkVenv();
     return checkDreamxSmokeProof({
       appUserData: this._userDataPath,
       runnerRepoUrl: DREAMX_WORLD_OFFICIAL_RUNNER_URL,
@@ -550,22 +520,13 @@ export class DreamXWorldBridge {
     });
   }
 
-  /** Readiness of one models folder; concurrent callers for the same folder share one check. */
-  checkReady(modelsDir: unknown): Promise<DreamxReadiness> {
-    const key = typeof modelsDir === 'string' ? modelsDir : '';
-    const running = this.#readinessInFlight.get(key);
-    if (running) return running;
-    const check = this.#checkReady(modelsDir).finally(() => this.#readinessInFlight.delete(key));
-    this.#readinessInFlight.set(key, check);
-    return check;
-  }
-
-  async #checkReady(modelsDir: unknown): Promise<DreamxReadiness> {
-    const env = await this.checkVenv();
+  /** Readiness of one models folder: its own git queries, runtime probe and proof check. */
+  checkReady(modelsDir: unknown): DreamxReadiness {
+    const env = this.checkVenv();
     const models = this.checkModel(modelsDir);
     const smoke: DreamxSmokeProofCheck =
       env.ready && models.ready
-        ? await this.checkSmokeProof(modelsDir, models, env)
+        ? this.checkSmokeProof(modelsDir, models, env)
         : {
             ok: false,
             smokeReady: false,
@@ -599,20 +560,12 @@ export class DreamXWorldBridge {
   }
 
   /**
-   * Installs the environment and the runner; never rejects. Two setups run one after the other,
-   * each repeating every step.
+   * Installs the environment and the runner; never rejects. The authorization is its only
+   * waiting point: after it every step runs on this thread to the end, so two setups run one
+   * after the other, each repeating every step.
    */
-  setupVenv(
+  async setupVenv(
     onProgress: ((progress: DreamxSetupProgress) => void) | null = null,
-  ): Promise<DreamxSetupResult> {
-    // Chained: no setup installs while another's steps or probe use the environment.
-    const setup = this.#setupQueue.then(() => this.#setup(onProgress));
-    this.#setupQueue = setup.catch(() => undefined);
-    return setup;
-  }
-
-  async #setup(
-    onProgress: ((progress: DreamxSetupProgress) => void) | null,
   ): Promise<DreamxSetupResult> {
     const notify = (phase: string, progress: number) => {
       this._log(`[DreamXWorldBridge] Setup: ${phase}`);
@@ -636,8 +589,8 @@ export class DreamXWorldBridge {
       }
       await authorizeNetworkSetupOrThrow(this._authorizeNetworkSetup, authorization);
       const env = createAuthorizedChildEnvironment(this._env ?? process.env) as NodeJS.ProcessEnv;
-      const step = async (file: string, args: string[], timeoutMs: number) => {
-        const run = await runDreamxChild(file, args, { timeoutMs, env });
+      const step = (file: string, args: string[], timeoutMs: number) => {
+        const run = runDreamxChild(file, args, { timeoutMs, env });
         if (run.error !== null) {
           const detail = (run.stderr.trim() || run.stdout.trim()).split(/\r?\n/).pop() ?? '';
           throw Object.assign(new Error(detail || run.error.message), {
@@ -649,29 +602,25 @@ export class DreamXWorldBridge {
       if (!venvPython || !fs.existsSync(venvPython)) {
         notify('Creating DreamX World Python environment...', 10);
         if (!this._pythonPath) throw coded('missing_python', 'No Python interpreter was found.');
-        await step(this._pythonPath, ['-m', 'venv', this._venvPath ?? ''], 2 * MINUTE);
+        step(this._pythonPath, ['-m', 'venv', this._venvPath ?? ''], 2 * MINUTE);
       }
       notify('Installing audited pip runtime...', 20);
-      await step(venvPython, ['-m', 'pip', 'install', `pip==${PINNED_PIP_VERSION}`], 2 * MINUTE);
+      step(venvPython, ['-m', 'pip', 'install', `pip==${PINNED_PIP_VERSION}`], 2 * MINUTE);
       notify('Installing PyTorch CUDA runtime...', 35);
       const torchArgs = ['-m', 'pip', 'install', ...DREAMX_PINNED_PYTORCH_PACKAGES];
       try {
-        await step(venvPython, [...torchArgs, '--index-url', PYTORCH_CU128_INDEX_URL], 15 * MINUTE);
+        step(venvPython, [...torchArgs, '--index-url', PYTORCH_CU128_INDEX_URL], 15 * MINUTE);
       } catch {
-        await step(venvPython, torchArgs, 15 * MINUTE);
+        step(venvPython, torchArgs, 15 * MINUTE);
       }
       notify('Installing DreamX World dependencies...', 55);
-      await step(
-        venvPython,
-        ['-m', 'pip', 'install', ...DREAMX_PINNED_RUNTIME_PACKAGES],
-        15 * MINUTE,
-      );
+      step(venvPython, ['-m', 'pip', 'install', ...DREAMX_PINNED_RUNTIME_PACKAGES], 15 * MINUTE);
       if (!this._runnerFilesReady()) {
         notify('Cloning official DreamX-World runner...', 75);
-        await this._cloneOfficialRunner(notify, env);
+        this._cloneOfficialRunner(notify, env);
       }
       notify('Verifying DreamX World runtime...', 95);
-      const status = await this.checkVenv();
+      const status = this.checkVenv();
       if (!status.ready) {
         return {
           success: false,
@@ -688,10 +637,10 @@ export class DreamXWorldBridge {
   }
 
   /** Puts the runner in place at the pinned commit; a failed re-clone restores the old folder. */
-  async _cloneOfficialRunner(
+  _cloneOfficialRunner(
     notify: (phase: string, progress: number) => void,
     env: NodeJS.ProcessEnv,
-  ): Promise<void> {
+  ): void {
     const root = this._runtimeRoot ?? '';
     const runner = this._runnerPath ?? '';
     fs.mkdirSync(root, { recursive: true });
@@ -701,8 +650,8 @@ export class DreamXWorldBridge {
       movedAside = path.join(root, `${RUNNER_DIR_NAME}.incomplete-${Date.now()}`);
       fs.renameSync(runner, movedAside);
     }
-    const git = async (args: string[], timeoutMs: number) => {
-      const run = await runDreamxChild('git', args, { timeoutMs, env });
+    const git = (args: string[], timeoutMs: number) => {
+      const run = runDreamxChild('git', args, { timeoutMs, env });
       if (run.error !== null) {
         throw new Error(run.stderr.trim() || run.stdout.trim() || run.error.message);
       }
@@ -710,10 +659,10 @@ export class DreamXWorldBridge {
     const commit = this._runnerCommit;
     if (commit === null) throw coded(DREAMX_RUNNER_NOT_PINNED, DREAMX_RUNNER_NOT_PINNED_MESSAGE);
     try {
-      await git(['init', runner], 2 * MINUTE);
-      await git(['-C', runner, 'remote', 'add', 'origin', RUNNER_REPO_URL], 30_000);
-      await git(['-C', runner, 'fetch', '--depth', '1', 'origin', commit], 10 * MINUTE);
-      await git(['-C', runner, 'checkout', '--detach', commit], 2 * MINUTE);
+      git(['init', runner], 2 * MINUTE);
+      git(['-C', runner, 'remote', 'add', 'origin', RUNNER_REPO_URL], 30_000);
+      git(['-C', runner, 'fetch', '--depth', '1', 'origin', commit], 10 * MINUTE);
+      git(['-C', runner, 'checkout', '--detach', commit], 2 * MINUTE);
       if (!this._runnerFilesReady()) {
         throw new Error(`DreamX runner checkout did not resolve audited commit ${commit}`);
       }
@@ -774,7 +723,7 @@ export class DreamXWorldBridge {
     if (degrees) throw coded('invalid_parallel_degree', degrees);
     const camera = validateDreamxCameraControls(request);
     if (!camera.ok) throw coded(camera.code, camera.error);
-    const ready = await this.checkReady(request.models_dir);
+    const ready = this.checkReady(request.models_dir);
     if (!ready.envReady) {
       throw coded('runtime_not_ready', `DreamX World runtime is not ready: ${ready.error ?? ''}`);
     }
@@ -1411,7 +1360,7 @@ export class DreamXWorldBridge {
     };
     const camera = validateDreamxCameraControls(smokeConfig);
     if (!camera.ok) throw new Error(camera.error);
-    const ready = await this.checkReady(smokeConfig.models_dir);
+    const ready = this.checkReady(smokeConfig.models_dir);
     if (!ready.envReady) throw new Error(`DreamX World runtime is not ready: ${ready.error ?? ''}`);
     if (!ready.modelReady) throw new Error(ready.error ?? 'DreamX World model files are missing');
     const result = await this.generate(smokeConfig, onEvent, {
@@ -1450,7 +1399,7 @@ export class DreamXWorldBridge {
     });
     const readyAsStatus = { ...ready, error: ready.error ?? undefined } as DreamxEnvironmentStatus &
       DreamxModelStatus;
-    const check = await this.checkSmokeProof(smokeConfig.models_dir, readyAsStatus, readyAsStatus);
+    const check = this.checkSmokeProof(smokeConfig.models_dir, readyAsStatus, readyAsStatus);
     if (!check.ok || check.smokeReady !== true) {
       throw new Error(
         `DreamX World smoke proof verification failed: ${check.error ?? 'unknown proof error'}`,

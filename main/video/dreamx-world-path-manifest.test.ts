@@ -3,7 +3,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { countEventLoopTurns } from '../../test-support/event-loop-turns.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   buildDreamxMetadataSnapshot,
@@ -30,16 +29,16 @@ function tree(name: string): string {
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 describe('buildDreamxPathManifest', () => {
-  it('serves an unchanged tree from the cache and re-hashes after a touched time', async () => {
+  it('serves an unchanged tree from the cache and re-hashes after a touched time', () => {
     const root = tree('cached');
     const cache = new DreamxManifestAttestationCache();
-    const first = await buildDreamxPathManifest(root, { manifestCache: cache });
+    const first = buildDreamxPathManifest(root, { manifestCache: cache });
     expect(first).toMatchObject({
       schema: 'zelk.path-manifest.v2',
       fileCount: 2,
       totalBytes: 3007,
     });
-    const second = await buildDreamxPathManifest(root, { manifestCache: cache });
+    const second = buildDreamxPathManifest(root, { manifestCache: cache });
     expect(second).toEqual(first);
     expect(second).not.toBe(first);
     expect(cache.snapshotStats()).toEqual({
@@ -52,27 +51,27 @@ describe('buildDreamxPathManifest', () => {
     });
     const later = new Date(Date.now() + 60_000);
     fs.utimesSync(path.join(root, 'model_index.json'), later, later);
-    const third = await buildDreamxPathManifest(root, { manifestCache: cache });
+    const third = buildDreamxPathManifest(root, { manifestCache: cache });
     expect(third.sha256).toBe(first.sha256);
     expect(cache.snapshotStats()).toMatchObject({ fullHashes: 2, misses: 2 });
   });
 
-  it('binds content and names, not the root name, and drops ignored entries', async () => {
+  it('binds content and names, not the root name, and drops ignored entries', () => {
     const a = tree('one');
     const b = tree('two');
-    const plain = await buildDreamxPathManifest(a);
-    expect((await buildDreamxPathManifest(b)).sha256).toBe(plain.sha256);
+    const plain = buildDreamxPathManifest(a);
+    expect(buildDreamxPathManifest(b).sha256).toBe(plain.sha256);
     fs.writeFileSync(path.join(b, '.DS_Store'), 'junk');
-    expect(await buildDreamxPathManifest(b)).toEqual(plain);
+    expect(buildDreamxPathManifest(b)).toEqual(plain);
     fs.writeFileSync(path.join(b, 'model_index.json'), '{"a":2}');
-    expect((await buildDreamxPathManifest(b)).sha256).not.toBe(plain.sha256);
+    expect(buildDreamxPathManifest(b).sha256).not.toBe(plain.sha256);
     const cache = new DreamxManifestAttestationCache();
-    await buildDreamxPathManifest(a, { manifestCache: cache });
-    await buildDreamxPathManifest(a, { manifestCache: cache, ignoredNames: new Set() });
+    buildDreamxPathManifest(a, { manifestCache: cache });
+    buildDreamxPathManifest(a, { manifestCache: cache, ignoredNames: new Set() });
     expect(cache.snapshotStats()).toMatchObject({ hits: 0, entries: 2 });
   });
 
-  it('hashes the canonical entry listing of a directory', async () => {
+  it('hashes the canonical entry listing of a directory', () => {
     const root = path.join(temp.path, 'canonical');
     fs.mkdirSync(root);
     fs.writeFileSync(path.join(root, 'b'), 'bb');
@@ -81,7 +80,7 @@ describe('buildDreamxPathManifest', () => {
       { name: 'a', type: 'file', fileCount: 1, totalBytes: 1, sha256: sha('a') },
       { name: 'b', type: 'file', fileCount: 1, totalBytes: 2, sha256: sha('bb') },
     ];
-    expect(await buildDreamxResolvedPathDigest(root)).toEqual({
+    expect(buildDreamxResolvedPathDigest(root)).toEqual({
       type: 'directory',
       fileCount: 2,
       totalBytes: 3,
@@ -89,88 +88,87 @@ describe('buildDreamxPathManifest', () => {
     });
   });
 
-  it('refuses a link to an ancestor but walks a folder reached twice', async () => {
+  it('refuses a link to an ancestor but walks a folder reached twice', () => {
     const root = tree('links');
     fs.symlinkSync(path.join(root, 'transformer'), path.join(root, 'again'));
-    const twice = await buildDreamxPathManifest(root);
+    const twice = buildDreamxPathManifest(root);
     expect(twice).toMatchObject({ fileCount: 3, totalBytes: 6007 });
     fs.symlinkSync(root, path.join(root, 'transformer', 'up'));
-    await expect(buildDreamxPathManifest(root)).rejects.toThrow(
+    expect(() => buildDreamxPathManifest(root)).toThrow(
       'DreamX model manifest contains a symbolic-link directory cycle: ',
     );
   });
 
-  it('counts a FIFO by size without a digest and refuses missing roots', async () => {
+  it('counts a FIFO by size without a digest and refuses missing roots', () => {
     const root = tree('fifo');
     execFileSync('mkfifo', [path.join(root, 'pipe')]);
-    expect(await buildDreamxPathManifest(root)).toMatchObject({ fileCount: 2, totalBytes: 3007 });
-    await expect(buildDreamxPathManifest('')).rejects.toThrow(
+    expect(buildDreamxPathManifest(root)).toMatchObject({ fileCount: 2, totalBytes: 3007 });
+    expect(() => buildDreamxPathManifest('')).toThrow(
       'DreamX model path does not exist: (missing)',
     );
-    await expect(buildDreamxPathManifest(path.join(temp.path, 'none'))).rejects.toThrow(
+    expect(() => buildDreamxPathManifest(path.join(temp.path, 'none'))).toThrow(
       /^DreamX model path does not exist: \//,
     );
   });
 
-  it('refuses a file that grows while it is read', async () => {
+  it('refuses a file that grows while it is read', () => {
     const root = tree('growing');
     const weights = path.join(root, 'transformer', 'weights.safetensors');
+    const fd = { weights: -1 };
+    let grown = false;
     const growing: DreamxManifestFileSystem = {
-      ...fs.promises,
-      open: (async (file: string, flags: string) => {
-        const handle = await fs.promises.open(file, flags);
-        if (file !== weights) return handle;
-        const read = handle.read.bind(handle);
-        let grown = false;
-        (handle as { read: unknown }).read = async (...args: Parameters<typeof read>) => {
-          if (!grown) {
-            grown = true;
-            fs.appendFileSync(weights, 'more');
-          }
-          return read(...args);
-        };
-        return handle;
-      }) as DreamxManifestFileSystem['open'],
+      ...fs,
+      openSync: ((file: string, flags: string) => {
+        const opened = fs.openSync(file, flags);
+        if (file === weights) fd.weights = opened;
+        return opened;
+      }) as DreamxManifestFileSystem['openSync'],
+      readSync: ((handle: number, ...rest: [Buffer, number, number, null]) => {
+        if (handle === fd.weights && !grown) {
+          grown = true;
+          fs.appendFileSync(weights, 'more');
+        }
+        return fs.readSync(handle, ...rest);
+      }) as DreamxManifestFileSystem['readSync'],
     };
-    await expect(buildDreamxPathManifest(root, { fileSystem: growing })).rejects.toThrow(
+    expect(() => buildDreamxPathManifest(root, { fileSystem: growing })).toThrow(
       `DreamX manifest file changed while it was being hashed: ${weights}`,
     );
   });
 
-  it('keeps the event loop turning while it hashes a large file and walks a tree', async () => {
+  it('hashes a file of several read buffers whole and answers on this thread', () => {
     const root = tree('large');
     const weights = path.join(root, 'transformer', 'weights.safetensors');
     fs.truncateSync(weights, 3 * DREAMX_HASH_CHUNK_BYTES + 1);
+    fs.appendFileSync(weights, 'tail');
+    const whole = createHash('sha256').update(fs.readFileSync(weights)).digest('hex');
+    const digest = hashDreamxRegularFile(weights);
+    expect(digest).not.toBeInstanceOf(Promise);
+    expect(digest).toEqual({
+      fileCount: 1,
+      totalBytes: 3 * DREAMX_HASH_CHUNK_BYTES + 5,
+      sha256: whole,
+    });
     const cache = new DreamxManifestAttestationCache();
-    for (const operation of [
-      () => hashDreamxRegularFile(weights),
-      () => buildDreamxPathManifest(root, { manifestCache: cache }),
-      () => buildDreamxPathManifest(root, { manifestCache: cache }),
-    ]) {
-      const loop = countEventLoopTurns();
-      try {
-        await operation();
-        expect(loop.turns).toBeGreaterThan(0);
-      } finally {
-        loop.stop();
-      }
-    }
+    const manifest = buildDreamxPathManifest(root, { manifestCache: cache });
+    expect(manifest).not.toBeInstanceOf(Promise);
+    expect(buildDreamxPathManifest(root, { manifestCache: cache })).toEqual(manifest);
     expect(cache.snapshotStats()).toMatchObject({ fullHashes: 1, hits: 1 });
   });
 
-  it('keeps only the most recent tree with a bound of 1 and defaults a bound of 0', async () => {
+  it('keeps only the most recent tree with a bound of 1 and defaults a bound of 0', () => {
     const small = new DreamxManifestAttestationCache({ maxEntries: 1 });
     const a = tree('bound-a');
     const b = tree('bound-b');
-    await buildDreamxPathManifest(a, { manifestCache: small });
-    await buildDreamxPathManifest(b, { manifestCache: small });
-    await buildDreamxPathManifest(b, { manifestCache: small });
+    buildDreamxPathManifest(a, { manifestCache: small });
+    buildDreamxPathManifest(b, { manifestCache: small });
+    buildDreamxPathManifest(b, { manifestCache: small });
     expect(small.snapshotStats()).toMatchObject({ entries: 1, hits: 1 });
-    await buildDreamxPathManifest(a, { manifestCache: small });
+    buildDreamxPathManifest(a, { manifestCache: small });
     expect(small.snapshotStats()).toMatchObject({ hits: 1, fullHashes: 3 });
     const other = new DreamxManifestAttestationCache({ maxEntries: 0 });
-    await buildDreamxPathManifest(a, { manifestCache: other });
-    await buildDreamxPathManifest(b, { manifestCache: other });
+    buildDreamxPathManifest(a, { manifestCache: other });
+    buildDreamxPathManifest(b, { manifestCache: other });
     expect(other.snapshotStats().entries).toBe(2);
     other.clear();
     expect(other.snapshotStats()).toMatchObject({ entries: 0, stores: 2 });
@@ -189,24 +187,24 @@ describe('buildDreamxPathManifest', () => {
     const cache = new DreamxManifestAttestationCache({ maxEntries });
     const manifest = { schema: 'zelk.path-manifest.v2', fileCount: 0, totalBytes: 0, sha256: '' };
     for (let index = 0; index < DREAMX_MANIFEST_CACHE_MAX_ENTRIES + 4; index += 1) {
-      cache.store(`tree-${index}`, 'digest', fs.promises, manifest);
+      cache.store(`tree-${index}`, 'digest', fs, manifest);
     }
     expect(cache.snapshotStats().entries).toBe(kept);
     const newest = `tree-${DREAMX_MANIFEST_CACHE_MAX_ENTRIES + 3}`;
-    expect(cache.lookup(newest, 'digest', fs.promises)).toEqual(manifest);
+    expect(cache.lookup(newest, 'digest', fs)).toEqual(manifest);
   });
 
-  it('never serves a manifest computed through another accessor', async () => {
+  it('never serves a manifest computed through another accessor', () => {
     const root = tree('accessor');
     const cache = new DreamxManifestAttestationCache();
-    await buildDreamxPathManifest(root, { manifestCache: cache });
-    await buildDreamxPathManifest(root, { manifestCache: cache, fileSystem: { ...fs.promises } });
+    buildDreamxPathManifest(root, { manifestCache: cache });
+    buildDreamxPathManifest(root, { manifestCache: cache, fileSystem: { ...fs } });
     expect(cache.snapshotStats()).toMatchObject({ hits: 0, fullHashes: 2 });
   });
 });
 
 describe('metadata snapshot', () => {
-  it('records nanosecond times and changes with any entry', async () => {
+  it('records nanosecond times and changes with any entry', () => {
     const root = tree('snapshot');
     const stat = buildDreamxStableStatRecord(fs.lstatSync(root, { bigint: true }));
     expect(Object.keys(stat)).toEqual([
@@ -220,10 +218,10 @@ describe('metadata snapshot', () => {
       'birthtime',
     ]);
     expect(stat.mtime).toMatch(/^\d{16,}$/);
-    const before = await buildDreamxMetadataSnapshot(root);
+    const before = buildDreamxMetadataSnapshot(root);
     expect(before.canonicalRoot).toBe(fs.realpathSync(root));
-    expect(await buildDreamxMetadataSnapshot(root)).toEqual(before);
+    expect(buildDreamxMetadataSnapshot(root)).toEqual(before);
     fs.writeFileSync(path.join(root, 'new.txt'), '');
-    expect((await buildDreamxMetadataSnapshot(root)).sha256).not.toBe(before.sha256);
+    expect(buildDreamxMetadataSnapshot(root).sha256).not.toBe(before.sha256);
   });
 });

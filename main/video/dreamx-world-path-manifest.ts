@@ -1,6 +1,6 @@
 /**
  * Content manifests of the DreamX model trees, with an attestation cache keyed by a metadata
- * snapshot so an unchanged tree is not re-read. All file work is asynchronous.
+ * snapshot so an unchanged tree is not re-read. All file work is synchronous.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -15,8 +15,16 @@ export const DREAMX_MANIFEST_IGNORED_NAMES: ReadonlySet<string> = Object.freeze(
 ) as ReadonlySet<string>;
 
 export type DreamxManifestFileSystem = Pick<
-  typeof fs.promises,
-  'lstat' | 'stat' | 'realpath' | 'readlink' | 'readdir' | 'open'
+  typeof fs,
+  | 'lstatSync'
+  | 'statSync'
+  | 'realpathSync'
+  | 'readlinkSync'
+  | 'readdirSync'
+  | 'openSync'
+  | 'fstatSync'
+  | 'readSync'
+  | 'closeSync'
 >;
 
 export interface DreamxPathManifest {
@@ -96,17 +104,20 @@ function settings(options: DreamxManifestOptions): {
   ignored: ReadonlySet<string>;
 } {
   return {
-    fileSystem: options.fileSystem ?? fs.promises,
+    fileSystem: options.fileSystem ?? fs,
     ignored: options.ignoredNames ?? DREAMX_MANIFEST_IGNORED_NAMES,
   };
 }
 
-async function sortedChildren(
+function sortedChildren(
   fileSystem: DreamxManifestFileSystem,
   folder: string,
   ignored: ReadonlySet<string>,
-): Promise<string[]> {
-  const names = (await fileSystem.readdir(folder)).map(String).filter((name) => !ignored.has(name));
+): string[] {
+  const names = fileSystem
+    .readdirSync(folder)
+    .map(String)
+    .filter((name) => !ignored.has(name));
   return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
@@ -127,37 +138,37 @@ export type DreamxMetadataRecord =
     };
 
 /** The stat-only record of a path; no file is opened. */
-export async function buildDreamxMetadataRecord(
+export function buildDreamxMetadataRecord(
   target: string,
   options: DreamxManifestOptions & { guard?: ReadonlySet<string> } = {},
-): Promise<DreamxMetadataRecord> {
+): DreamxMetadataRecord {
   const { fileSystem, ignored } = settings(options);
   const guard = options.guard ?? new Set<string>();
   const absolute = path.resolve(target);
-  const stat = await fileSystem.lstat(absolute, { bigint: true });
+  const stat = fileSystem.lstatSync(absolute, { bigint: true });
   const stable = buildDreamxStableStatRecord(stat);
   if (stat.isSymbolicLink()) {
-    const linkText = String(await fileSystem.readlink(absolute));
-    const resolved = await fileSystem.realpath(absolute);
+    const linkText = String(fileSystem.readlinkSync(absolute));
+    const resolved = fileSystem.realpathSync(absolute);
     return {
       type: 'symlink',
       target: linkText,
       resolvedPath: stableFilesystemIdentity(resolved),
       stat: stable,
-      content: await buildDreamxMetadataRecord(resolved, { ...options, guard }),
+      content: buildDreamxMetadataRecord(resolved, { ...options, guard }),
     };
   }
   if (stat.isFile()) return { type: 'file', stat: stable };
   if (!stat.isDirectory()) return { type: 'other', stat: stable };
-  const resolved = await fileSystem.realpath(absolute);
+  const resolved = fileSystem.realpathSync(absolute);
   const identity = stableFilesystemIdentity(resolved);
   if (guard.has(identity)) throw cycleError(target);
   const nested = new Set(guard).add(identity);
   const entries: { name: string; content: DreamxMetadataRecord }[] = [];
-  for (const name of await sortedChildren(fileSystem, resolved, ignored)) {
+  for (const name of sortedChildren(fileSystem, resolved, ignored)) {
     entries.push({
       name,
-      content: await buildDreamxMetadataRecord(path.join(resolved, name), {
+      content: buildDreamxMetadataRecord(path.join(resolved, name), {
         ...options,
         guard: nested,
       }),
@@ -166,37 +177,37 @@ export async function buildDreamxMetadataRecord(
   return { type: 'directory', resolvedPath: identity, stat: stable, entries };
 }
 
-export async function buildDreamxMetadataSnapshot(
+export function buildDreamxMetadataSnapshot(
   root: string,
   options: DreamxManifestOptions = {},
-): Promise<{ canonicalRoot: string; sha256: string }> {
+): { canonicalRoot: string; sha256: string } {
   const { fileSystem } = settings(options);
-  const canonicalRoot = stableFilesystemIdentity(await fileSystem.realpath(path.resolve(root)));
-  const record = await buildDreamxMetadataRecord(root, options);
+  const canonicalRoot = stableFilesystemIdentity(fileSystem.realpathSync(path.resolve(root)));
+  const record = buildDreamxMetadataRecord(root, options);
   return { canonicalRoot, sha256: sha256(canonical(record)) };
 }
 
 /** SHA-256 of one regular file, refused when its size or time moves during the read. */
-export async function hashDreamxRegularFile(
+export function hashDreamxRegularFile(
   target: string,
   options: DreamxManifestOptions & { buffer?: Buffer } = {},
-): Promise<{ fileCount: 1; totalBytes: number; sha256: string }> {
+): { fileCount: 1; totalBytes: number; sha256: string } {
   const { fileSystem } = settings(options);
-  const handle = await fileSystem.open(target, 'r');
+  const handle = fileSystem.openSync(target, 'r');
   try {
-    const before = await handle.stat();
+    const before = fileSystem.fstatSync(handle);
     if (!before.isFile())
       throw new Error(`DreamX manifest target is not a regular file: ${target}`);
     const buffer = options.buffer ?? Buffer.allocUnsafe(DREAMX_HASH_CHUNK_BYTES);
     const hash = createHash('sha256');
     let bytesRead = 0;
     for (;;) {
-      const { bytesRead: count } = await handle.read(buffer, 0, buffer.length, null);
+      const count = fileSystem.readSync(handle, buffer, 0, buffer.length, null);
       if (count === 0) break;
       hash.update(count === buffer.length ? buffer : buffer.subarray(0, count));
       bytesRead += count;
     }
-    const after = await handle.stat();
+    const after = fileSystem.fstatSync(handle);
     if (
       bytesRead !== before.size ||
       after.size !== before.size ||
@@ -206,7 +217,7 @@ export async function hashDreamxRegularFile(
     }
     return { fileCount: 1, totalBytes: before.size, sha256: hash.digest('hex') };
   } finally {
-    await handle.close();
+    fileSystem.closeSync(handle);
   }
 }
 
@@ -218,17 +229,17 @@ export interface DreamxDigestNode {
 }
 
 /** The content digest of a path after resolving all links. */
-export async function buildDreamxResolvedPathDigest(
+export function buildDreamxResolvedPathDigest(
   target: string,
   options: DreamxManifestOptions & { guard?: ReadonlySet<string>; buffer?: Buffer } = {},
-): Promise<DreamxDigestNode> {
+): DreamxDigestNode {
   const { fileSystem, ignored } = settings(options);
   const buffer = options.buffer ?? Buffer.allocUnsafe(DREAMX_HASH_CHUNK_BYTES);
   const guard = options.guard ?? new Set<string>();
-  const resolved = await fileSystem.realpath(path.resolve(target));
-  const stat = await fileSystem.stat(resolved);
+  const resolved = fileSystem.realpathSync(path.resolve(target));
+  const stat = fileSystem.statSync(resolved);
   if (stat.isFile()) {
-    return { type: 'file', ...(await hashDreamxRegularFile(resolved, { ...options, buffer })) };
+    return { type: 'file', ...hashDreamxRegularFile(resolved, { ...options, buffer }) };
   }
   if (!stat.isDirectory()) {
     return {
@@ -245,13 +256,13 @@ export async function buildDreamxResolvedPathDigest(
   const entries: Record<string, unknown>[] = [];
   let fileCount = 0;
   let totalBytes = 0;
-  for (const name of await sortedChildren(fileSystem, resolved, ignored)) {
+  for (const name of sortedChildren(fileSystem, resolved, ignored)) {
     const child = path.join(resolved, name);
-    const own = await fileSystem.lstat(child);
+    const own = fileSystem.lstatSync(child);
     let entry: Record<string, unknown>;
     if (own.isSymbolicLink()) {
-      const linkText = String(await fileSystem.readlink(child));
-      const node = await buildDreamxResolvedPathDigest(child, childOptions);
+      const linkText = String(fileSystem.readlinkSync(child));
+      const node = buildDreamxResolvedPathDigest(child, childOptions);
       entry = {
         name,
         type: 'symlink',
@@ -262,10 +273,10 @@ export async function buildDreamxResolvedPathDigest(
         contentSha256: node.sha256,
       };
     } else if (own.isFile()) {
-      const digest = await hashDreamxRegularFile(child, childOptions);
+      const digest = hashDreamxRegularFile(child, childOptions);
       entry = { name, type: 'file', ...digest };
     } else if (own.isDirectory()) {
-      const node = await buildDreamxResolvedPathDigest(child, childOptions);
+      const node = buildDreamxResolvedPathDigest(child, childOptions);
       entry = {
         name,
         type: 'directory',
@@ -370,9 +381,9 @@ export function normalizeDreamxProofPath(value: unknown): string {
   return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
 }
 
-async function exists(fileSystem: DreamxManifestFileSystem, target: string): Promise<boolean> {
+function exists(fileSystem: DreamxManifestFileSystem, target: string): boolean {
   try {
-    await fileSystem.lstat(target);
+    fileSystem.lstatSync(target);
     return true;
   } catch {
     return false;
@@ -380,17 +391,17 @@ async function exists(fileSystem: DreamxManifestFileSystem, target: string): Pro
 }
 
 /** The manifest of a model tree, served from the cache while its metadata is unchanged. */
-export async function buildDreamxPathManifest(
+export function buildDreamxPathManifest(
   root: unknown,
   options: DreamxManifestOptions = {},
-): Promise<DreamxPathManifest> {
+): DreamxPathManifest {
   const { fileSystem, ignored } = settings(options);
   const normalized = normalizeDreamxProofPath(root);
-  if (!normalized || !(await exists(fileSystem, normalized))) {
+  if (!normalized || !exists(fileSystem, normalized)) {
     throw new Error(`DreamX model path does not exist: ${normalized || '(missing)'}`);
   }
   const cache = options.manifestCache ?? null;
-  const before = await buildDreamxMetadataSnapshot(normalized, options);
+  const before = buildDreamxMetadataSnapshot(normalized, options);
   const key = [
     DREAMX_MANIFEST_CACHE_SCHEMA,
     before.canonicalRoot,
@@ -399,7 +410,7 @@ export async function buildDreamxPathManifest(
   if (cache) {
     const cached = cache.lookup(key, before.sha256, fileSystem);
     if (cached) {
-      const again = await buildDreamxMetadataSnapshot(normalized, options);
+      const again = buildDreamxMetadataSnapshot(normalized, options);
       if (again.canonicalRoot !== before.canonicalRoot || again.sha256 !== before.sha256) {
         throw new Error(
           `DreamX model path changed while its cached attestation was being validated: ${normalized}`,
@@ -409,7 +420,7 @@ export async function buildDreamxPathManifest(
     }
     cache.recordFullHash();
   }
-  const digest = await buildDreamxResolvedPathDigest(normalized, options);
+  const digest = buildDreamxResolvedPathDigest(normalized, options);
   const manifest: DreamxPathManifest = {
     schema: DREAMX_PATH_MANIFEST_SCHEMA,
     fileCount: digest.fileCount,
@@ -417,7 +428,7 @@ export async function buildDreamxPathManifest(
     sha256: digest.sha256,
   };
   if (cache) {
-    const after = await buildDreamxMetadataSnapshot(normalized, options);
+    const after = buildDreamxMetadataSnapshot(normalized, options);
     if (after.canonicalRoot !== before.canonicalRoot || after.sha256 !== before.sha256) {
       throw new Error(
         `DreamX model path changed while its manifest was being attested: ${normalized}`,

@@ -133,8 +133,8 @@ describe('parseDreamxProbeOutput and formatDreamxPreflightError', () => {
 });
 
 describe('checkDreamxPythonRuntime', () => {
-  it('reports missing packages from the real probe under stdlib python3', async () => {
-    const result = await checkDreamxPythonRuntime({ pythonPath: 'python3' });
+  it('reports missing packages from the real probe under stdlib python3', () => {
+    const result = checkDreamxPythonRuntime({ pythonPath: 'python3' });
     expect(result.ok).toBe(false);
     expect(result.code).toBe('missing_dependency');
     expect(result.error).toMatch(/^Missing DreamX Python dependency: .*torch \(pip: torch\)/);
@@ -152,12 +152,12 @@ describe('checkDreamxPythonRuntime', () => {
     ]);
   });
 
-  it('accepts a local build tag and reports any other version difference', async () => {
+  it('accepts a local build tag and reports any other version difference', () => {
     const script = buildDreamxPythonRuntimeProbeScript([
       { module: 'json', package: 'pip', version: '0.0.1' },
     ]);
     expect(script).toContain('"module":"json"');
-    const result = await checkDreamxPythonRuntime({
+    const result = checkDreamxPythonRuntime({
       pythonPath: 'python3',
       runChild: (file, _args, options) => runDreamxChild(file, ['-c', script], options),
     });
@@ -179,26 +179,29 @@ describe('checkDreamxPythonRuntime', () => {
       },
     ],
     [{ pythonPath: 'zelk-no-such-python-command' }, { code: 'runtime_probe_failed' }],
-  ])('%j', async (options, expected) => {
-    expect(await checkDreamxPythonRuntime(options)).toMatchObject({ ok: false, ...expected });
+  ])('%j', (options, expected) => {
+    expect(checkDreamxPythonRuntime(options)).toMatchObject({ ok: false, ...expected });
   });
 
-  it('lets the event loop run while the probe waits on its interpreter', async () => {
-    const gate = path.join(temp.path, 'gate');
-    const waiting = interpreter(
-      `while [ ! -f '${gate}' ]; do sleep 0.01; done; echo '{"ok":true,"missing":[],"runtime":{}}'`,
+  it('answers on this thread and stops a hanging interpreter at its time-out', () => {
+    const hanging = interpreter(
+      `echo '{"ok":false,"missing":[],"runtime":{"gpuName":"x"}}'; exec sleep 60`,
     );
-    const probe = checkDreamxPythonRuntime({ pythonPath: waiting, timeout: 20_000 });
-    // Written by this process while the probe runs: a blocking probe would wait out its time-out.
-    setImmediate(() => fs.writeFileSync(gate, ''));
-    expect(await probe).toMatchObject({ ok: true, code: 'ok' });
+    const result = checkDreamxPythonRuntime({ pythonPath: hanging, timeout: 300 });
+    expect(result).not.toBeInstanceOf(Promise);
+    expect(result).toMatchObject({
+      ok: false,
+      code: 'runtime_probe_failed',
+      runtime: { gpuName: 'x' },
+      error: 'DreamX runtime preflight failed.',
+    });
   });
 
-  it('reads ready and failing reports of a stand-in interpreter', async () => {
+  it('reads ready and failing reports of a stand-in interpreter', () => {
     const ready = interpreter(
       `echo 'noise'; echo '{"ok":true,"missing":[],"runtime":{"cudaAvailable":true}}'`,
     );
-    expect(await checkDreamxPythonRuntime({ pythonPath: ready })).toEqual({
+    expect(checkDreamxPythonRuntime({ pythonPath: ready })).toEqual({
       ok: true,
       missing: [],
       runtime: { cudaAvailable: true },
@@ -207,7 +210,7 @@ describe('checkDreamxPythonRuntime', () => {
     const noCuda = interpreter(
       `echo '{"ok":false,"missing":[],"runtime":{"ffmpegExists":true,"cudaAvailable":false}}'; exit 1`,
     );
-    expect(await checkDreamxPythonRuntime({ pythonPath: noCuda })).toMatchObject({
+    expect(checkDreamxPythonRuntime({ pythonPath: noCuda })).toMatchObject({
       code: 'runtime_probe_failed',
       error: 'DreamX requires a CUDA-capable NVIDIA GPU in its validated Python runtime.',
     });

@@ -1,5 +1,5 @@
 /** DreamX-World runtime preflight: pinned values, runtime probe, output folder and camera controls. */
-import { execFile } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseLtx23PythonRuntimeProbeOutput } from './ltx23-preflight.js';
@@ -51,7 +51,8 @@ export const DREAMX_PINNED_RUNTIME_PACKAGES: readonly string[] = Object.freeze(
 );
 
 export const DREAMX_RUNTIME_PROBE_TIMEOUT_MS = 20_000;
-const PROBE_OUTPUT_LIMIT = 16 * 1024 * 1024;
+/** A child's captured output is bounded; the probe, pip and git print far less. */
+const CHILD_OUTPUT_LIMIT = 16 * 1024 * 1024;
 
 export interface DreamxMissingImport {
   module?: string;
@@ -164,41 +165,40 @@ export type DreamxChildRunner = (
   file: string,
   args: string[],
   options: { timeoutMs: number; env?: NodeJS.ProcessEnv },
-) => Promise<ChildRunResult>;
+) => ChildRunResult;
 
-/** Runs a program asynchronously with a hidden window and UTF-8 output; never rejects. */
-export const runDreamxChild: DreamxChildRunner = (file, args, options) =>
-  new Promise((resolve) => {
-    try {
-      execFile(
-        file,
-        args,
-        {
-          timeout: options.timeoutMs,
-          maxBuffer: PROBE_OUTPUT_LIMIT,
-          windowsHide: true,
-          shell: false,
-          encoding: 'utf8',
-          env: options.env ?? process.env,
-        },
-        (error, stdout, stderr) => {
-          resolve({ error, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
-        },
-      );
-    } catch (error) {
-      resolve({ error: error as Error, stdout: '', stderr: '' });
-    }
+/**
+ * Runs a program to its end on this thread, with a hidden window and UTF-8 output, and stops it at
+ * its time-out; never throws.
+ */
+export const runDreamxChild: DreamxChildRunner = (file, args, options) => {
+  const run = spawnSync(file, args, {
+    timeout: options.timeoutMs,
+    maxBuffer: CHILD_OUTPUT_LIMIT,
+    windowsHide: true,
+    shell: false,
+    encoding: 'utf8',
+    env: options.env ?? process.env,
   });
+  const stdout = run.stdout ?? '';
+  const stderr = run.stderr ?? '';
+  if (run.error) return { error: run.error, stdout, stderr };
+  if (run.status !== 0) {
+    const ending = run.signal ? `signal ${run.signal}` : `code ${String(run.status)}`;
+    return { error: new Error(`Command failed with ${ending}: ${file}`), stdout, stderr };
+  }
+  return { error: null, stdout, stderr };
+};
 
-/** Probes the environment's interpreter without blocking the event loop; never rejects. */
-export async function checkDreamxPythonRuntime(
+/** Probes the environment's interpreter on this thread, up to its time-out; never throws. */
+export function checkDreamxPythonRuntime(
   options: {
     pythonPath?: string | null;
     timeout?: number;
     runChild?: DreamxChildRunner;
     exists?: (file: string) => boolean;
   } = {},
-): Promise<DreamxPythonRuntimeCheck> {
+): DreamxPythonRuntimeCheck {
   const pythonPath = typeof options.pythonPath === 'string' ? options.pythonPath.trim() : '';
   if (!pythonPath) {
     return {
@@ -223,7 +223,7 @@ export async function checkDreamxPythonRuntime(
     typeof options.timeout === 'number' && Number.isFinite(options.timeout) && options.timeout > 0
       ? options.timeout
       : DREAMX_RUNTIME_PROBE_TIMEOUT_MS;
-  const run = await (options.runChild ?? runDreamxChild)(
+  const run = (options.runChild ?? runDreamxChild)(
     pythonPath,
     ['-c', DREAMX_RUNTIME_PROBE_SCRIPT],
     { timeoutMs },

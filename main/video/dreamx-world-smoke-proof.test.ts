@@ -2,14 +2,17 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { countEventLoopTurns } from '../../test-support/event-loop-turns.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   DREAMX_HASH_CHUNK_BYTES,
   DreamxManifestAttestationCache,
   type DreamxManifestFileSystem,
 } from './dreamx-world-path-manifest.js';
-import { DREAMX_RUNNER_NOT_PINNED_MESSAGE } from './dreamx-world-preflight.js';
+import {
+  DREAMX_RUNNER_NOT_PINNED_MESSAGE,
+  type DreamxChildRunner,
+  runDreamxChild,
+} from './dreamx-world-preflight.js';
 import {
   buildDreamxSmokeProof,
   checkDreamxSmokeProof,
@@ -86,25 +89,25 @@ describe('validateDreamxPlayableOutputMetadata', () => {
       'output_missing',
       'DreamX smoke output is missing: /no/such/clip.MP4',
     ],
-  ])('%j', async (result, code, error) => {
-    expect(await validateDreamxPlayableOutputMetadata(result, { pythonPath: 'python3' })).toEqual({
+  ])('%j', (result, code, error) => {
+    expect(validateDreamxPlayableOutputMetadata(result, { pythonPath: 'python3' })).toEqual({
       ok: false,
       code,
       error,
     });
   });
 
-  it('gates on size, decoder path, decoder answer and complete metadata', async () => {
+  it('gates on size, decoder path, decoder answer and complete metadata', () => {
     const small = file('small.mp4', 511);
-    expect(await validateDreamxPlayableOutputMetadata({ outputPath: small })).toMatchObject({
+    expect(validateDreamxPlayableOutputMetadata({ outputPath: small })).toMatchObject({
       code: 'output_too_small',
       error: 'DreamX smoke output is too small to prove playable video (511 bytes).',
     });
     const enough = file('enough.mp4', 512);
-    expect(await validateDreamxPlayableOutputMetadata({ outputPath: enough })).toMatchObject({
+    expect(validateDreamxPlayableOutputMetadata({ outputPath: enough })).toMatchObject({
       code: 'output_probe_unavailable',
     });
-    const refused = await validateDreamxPlayableOutputMetadata(
+    const refused = validateDreamxPlayableOutputMetadata(
       { outputPath: enough },
       { pythonPath: decoder(`echo '{"error": "missing video stream"}'; exit 2`) },
     );
@@ -113,24 +116,20 @@ describe('validateDreamxPlayableOutputMetadata', () => {
       error: 'DreamX smoke output is not a decodable MP4: {"error": "missing video stream"}',
     });
     expect(
-      await validateDreamxPlayableOutputMetadata(
+      validateDreamxPlayableOutputMetadata(
         { outputPath: enough },
         { pythonPath: decoder(`echo '{"width": 64, "height": 0}'`) },
       ),
     ).toMatchObject({ code: 'output_metadata_incomplete' });
     // Its size and digest are read through the given file operations.
-    const shrunk = await validateDreamxPlayableOutputMetadata(
+    const shrunk = validateDreamxPlayableOutputMetadata(
       { outputPath: enough },
       {
-        fileSystem: {
-          stat: async () => ({ size: 100 }),
-          readFile: fs.promises.readFile,
-          createReadStream: fs.createReadStream,
-        },
+        fileSystem: { ...fs, statSync: (() => ({ size: 100 })) as unknown as typeof fs.statSync },
       },
     );
     expect(shrunk).toMatchObject({ code: 'output_too_small' });
-    const good = await validateDreamxPlayableOutputMetadata(
+    const good = validateDreamxPlayableOutputMetadata(
       { path: enough },
       { pythonPath: goodDecoder() },
     );
@@ -146,9 +145,9 @@ describe('validateDreamxPlayableOutputMetadata', () => {
     });
   });
 
-  it('runs the real decoder script under python3 and reports its own failure', async () => {
+  it('runs the real decoder script under python3 and reports its own failure', () => {
     const clip = mp4('real.mp4', 24);
-    const result = await validateDreamxPlayableOutputMetadata(
+    const result = validateDreamxPlayableOutputMetadata(
       { outputPath: clip },
       { pythonPath: pyavPython ?? 'python3' },
     );
@@ -166,9 +165,9 @@ describe('validateDreamxPlayableOutputMetadata', () => {
     }
   });
 
-  it.runIf(pyavPython)('decodes every frame of an ffmpeg-made MP4 with PyAV', async () => {
+  it.runIf(pyavPython)('decodes every frame of an ffmpeg-made MP4 with PyAV', () => {
     const clip = mp4('frames.mp4', 24);
-    const result = await validateDreamxPlayableOutputMetadata(
+    const result = validateDreamxPlayableOutputMetadata(
       { outputPath: clip },
       { pythonPath: pyavPython! },
     );
@@ -191,8 +190,8 @@ describe('proof location and comparisons', () => {
     expect(resolveDreamxSmokeProofPath(input)).toBe(expected);
   });
 
-  it('refuses to write without a location and compares paths and manifests', async () => {
-    await expect(writeDreamxSmokeProof({}, { env: {} })).rejects.toThrow(
+  it('refuses to write without a location and compares paths and manifests', () => {
+    expect(() => writeDreamxSmokeProof({}, { env: {} })).toThrow(
       'DreamX smoke proof path is not configured.',
     );
     expect(compareExpectedPath('/a', '', 'runner script')).toEqual({ ok: true });
@@ -211,22 +210,22 @@ describe('proof location and comparisons', () => {
     expect(compareManifest(manifest, undefined, 'base model')).toMatchObject({ ok: false });
   });
 
-  it('keeps the old proof whole when a write fails half-way', async () => {
+  it('keeps the old proof whole when a write fails half-way', () => {
     const userData = path.join(temp.path, 'crash');
-    const target = await writeDreamxSmokeProof({ old: true }, { appUserData: userData, env: {} });
+    const target = writeDreamxSmokeProof({ old: true }, { appUserData: userData, env: {} });
     const crashing = {
-      ...fs.promises,
-      writeFile: (async (to: string) => {
-        await fs.promises.writeFile(to, '{"new": tr');
+      ...fs,
+      writeFileSync: ((to: string) => {
+        fs.writeFileSync(to, '{"new": tr');
         throw new Error('disk full');
-      }) as typeof fs.promises.writeFile,
+      }) as typeof fs.writeFileSync,
     };
-    await expect(
+    expect(() =>
       writeDreamxSmokeProof(
         { new: true },
         { appUserData: userData, env: {}, fileSystem: crashing },
       ),
-    ).rejects.toThrow('disk full');
+    ).toThrow('disk full');
     expect(JSON.parse(fs.readFileSync(target, 'utf8'))).toEqual({ old: true });
     expect(fs.readdirSync(path.dirname(target))).toEqual(['smoke-proof.json']);
   });
@@ -296,92 +295,77 @@ describe('buildDreamxSmokeProof and checkDreamxSmokeProof', () => {
     };
   }
 
-  it('reads the model trees through the file system it is given', async () => {
+  it('reads the model trees through the file system it is given', () => {
     const setup = installation();
     const read: string[] = [];
     const manifestFileSystem = {
-      ...fs.promises,
-      readdir: ((folder: string, options: never) => {
+      ...fs,
+      readdirSync: ((folder: string, options: never) => {
         read.push(folder);
-        return fs.promises.readdir(folder, options);
-      }) as typeof fs.promises.readdir,
+        return fs.readdirSync(folder, options);
+      }) as typeof fs.readdirSync,
     };
-    await buildDreamxSmokeProof({
+    buildDreamxSmokeProof({
       ...proofInput(setup, new DreamxManifestAttestationCache()),
       manifestFileSystem,
     });
     expect(read).toEqual(expect.arrayContaining([setup.base, setup.transformer]));
   });
 
-  it('keeps the event loop turning while it hashes the model trees and the runner files', async () => {
+  it('reads large runner and model files through its accessors and answers on this thread', () => {
     const setup = installation();
     const weights = path.join(setup.base, 'model.safetensors');
     fs.truncateSync(weights, 3 * DREAMX_HASH_CHUNK_BYTES + 1);
     fs.truncateSync(setup.script, 3 * DREAMX_HASH_CHUNK_BYTES + 1);
-    // Event-loop turns seen between the start and the end of each read of a large file.
-    const turnsWhileRead: Record<string, number[]> = { weights: [], script: [] };
-    const loop = countEventLoopTurns();
-    const manifestFileSystem: DreamxManifestFileSystem = {
-      ...fs.promises,
-      open: (async (target: string, flags: string) => {
-        const handle = await fs.promises.open(target, flags);
-        if (target !== weights) return handle;
-        const start = loop.turns;
-        const close = handle.close.bind(handle);
-        handle.close = () => {
-          turnsWhileRead.weights!.push(loop.turns - start);
-          return close();
-        };
-        return handle;
-      }) as DreamxManifestFileSystem['open'],
+    const opened: string[] = [];
+    const counting = <T extends { openSync: typeof fs.openSync }>(accessor: T): T => ({
+      ...accessor,
+      openSync: ((target: string, flags: string) => {
+        opened.push(target);
+        return fs.openSync(target, flags);
+      }) as typeof fs.openSync,
+    });
+    const manifestFileSystem: DreamxManifestFileSystem = counting({ ...fs });
+    const fileSystem: DreamxProofFileSystem = counting({ ...fs });
+    const decoded: unknown[] = [];
+    const runChild: DreamxChildRunner = (file, args, options) => {
+      decoded.push(options.timeoutMs);
+      return runDreamxChild(file, args, options);
     };
-    const fileSystem: DreamxProofFileSystem = {
-      stat: (target) => fs.promises.stat(target),
-      readFile: (target, encoding) => fs.promises.readFile(target, encoding),
-      createReadStream: async function* (target) {
-        const start = loop.turns;
-        yield* fs.createReadStream(target);
-        if (target === setup.script) turnsWhileRead.script!.push(loop.turns - start);
-      },
-    };
-    try {
-      const proof = await buildDreamxSmokeProof({
-        ...proofInput(setup, new DreamxManifestAttestationCache()),
-        fileSystem,
-        manifestFileSystem,
-      });
-      await writeDreamxSmokeProof(proof, { appUserData: setup.userData, env: {} });
-      const check = await checkDreamxSmokeProof({
-        appUserData: setup.userData,
-        runnerRepoUrl: 'https://example.test/runner.git',
-        runnerScriptPath: setup.script,
-        runnerConfigPath: setup.config,
-        adapterPath: setup.adapter,
-        runnerCommit: PINNED,
-        pinnedCommit: PINNED,
-        baseModelPath: setup.base,
-        transformerPath: setup.transformer,
-        pythonRuntime: setup.runtime,
-        manifestCache: new DreamxManifestAttestationCache(),
-        env: {},
-        fileSystem,
-        manifestFileSystem,
-      });
-      expect(check).toMatchObject({ ok: true, smokeReady: true });
-    } finally {
-      loop.stop();
-    }
-    expect(turnsWhileRead.weights).toHaveLength(2);
-    expect(turnsWhileRead.script).toHaveLength(2);
-    for (const turns of [...turnsWhileRead.weights!, ...turnsWhileRead.script!]) {
-      expect(turns).toBeGreaterThan(0);
-    }
+    const proof = buildDreamxSmokeProof({
+      ...proofInput(setup, new DreamxManifestAttestationCache()),
+      fileSystem,
+      manifestFileSystem,
+      runChild,
+    });
+    expect(proof).not.toBeInstanceOf(Promise);
+    expect(decoded).toEqual([120_000]);
+    writeDreamxSmokeProof(proof, { appUserData: setup.userData, env: {} });
+    const check = checkDreamxSmokeProof({
+      appUserData: setup.userData,
+      runnerRepoUrl: 'https://example.test/runner.git',
+      runnerScriptPath: setup.script,
+      runnerConfigPath: setup.config,
+      adapterPath: setup.adapter,
+      runnerCommit: PINNED,
+      pinnedCommit: PINNED,
+      baseModelPath: setup.base,
+      transformerPath: setup.transformer,
+      pythonRuntime: setup.runtime,
+      manifestCache: new DreamxManifestAttestationCache(),
+      env: {},
+      fileSystem,
+      manifestFileSystem,
+    });
+    expect(check).toMatchObject({ ok: true, smokeReady: true });
+    expect(opened.filter((target) => target === weights)).toHaveLength(2);
+    expect(opened.filter((target) => target === setup.script)).toHaveLength(2);
   });
 
-  it('builds, writes and verifies a proof, and withdraws it when a model file changes', async () => {
+  it('builds, writes and verifies a proof, and withdraws it when a model file changes', () => {
     const setup = installation();
     const cache = new DreamxManifestAttestationCache();
-    const proof = await buildDreamxSmokeProof(proofInput(setup, cache));
+    const proof = buildDreamxSmokeProof(proofInput(setup, cache));
     expect(Object.keys(proof)).toEqual([
       'schema',
       'passed',
@@ -410,7 +394,7 @@ describe('buildDreamxSmokeProof and checkDreamxSmokeProof', () => {
       Object.keys((proof.runtime as Record<string, unknown>).packageVersions as object),
     ).toEqual(['diffusers', 'torch']);
     expect(proof.runtime).not.toHaveProperty('gpuMemoryGb');
-    await writeDreamxSmokeProof(proof, { appUserData: setup.userData, env: {} });
+    writeDreamxSmokeProof(proof, { appUserData: setup.userData, env: {} });
     const check = {
       appUserData: setup.userData,
       runnerRepoUrl: 'https://example.test/runner.git',
@@ -425,17 +409,17 @@ describe('buildDreamxSmokeProof and checkDreamxSmokeProof', () => {
       manifestCache: cache,
       env: {},
     };
-    expect(await checkDreamxSmokeProof(check)).toMatchObject({ ok: true, smokeReady: true });
+    expect(checkDreamxSmokeProof(check)).toMatchObject({ ok: true, smokeReady: true });
     expect(cache.snapshotStats()).toMatchObject({ fullHashes: 2, hits: 2 });
     // Without a pinned commit no proof holds.
-    expect(await checkDreamxSmokeProof({ ...check, pinnedCommit: undefined })).toMatchObject({
+    expect(checkDreamxSmokeProof({ ...check, pinnedCommit: undefined })).toMatchObject({
       ok: false,
       smokeReady: false,
       code: 'runner_not_pinned',
       error: DREAMX_RUNNER_NOT_PINNED_MESSAGE,
     });
     fs.writeFileSync(path.join(setup.transformer, 'model.safetensors'), 'other weights');
-    expect(await checkDreamxSmokeProof(check)).toMatchObject({
+    expect(checkDreamxSmokeProof(check)).toMatchObject({
       ok: false,
       smokeReady: false,
       code: 'proof_manifest_mismatch',
@@ -464,13 +448,13 @@ describe('buildDreamxSmokeProof and checkDreamxSmokeProof', () => {
     ],
     [{ runnerConfigPath: '' }, 'DreamX runner config path is missing: (not configured)'],
     [{ outputMetadata: { outputPath: '/x/clip.mov' } }, 'DreamX smoke output must be an MP4 file.'],
-  ])('refuses %j', async (override, message) => {
+  ])('refuses %j', (override, message) => {
     const setup = installation();
-    await expect(
+    expect(() =>
       buildDreamxSmokeProof({
         ...proofInput(setup, new DreamxManifestAttestationCache()),
         ...override,
       }),
-    ).rejects.toThrow(message);
+    ).toThrow(message);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The DreamX smoke proof: a playable MP4 from a local run, bound to the runner revision and files,
- * the model-tree manifests and the validated Python runtime. File and child work is asynchronous.
+ * the model-tree manifests and the validated Python runtime. File and child work is synchronous.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -38,27 +38,32 @@ function fail(code: string, error: string): Failure {
 }
 
 /** The file operations of proof validation, building and checking; the real ones by default. */
-export interface DreamxProofFileSystem {
-  stat(file: string): Promise<{ size: number }>;
-  readFile(file: string, encoding: 'utf8'): Promise<string>;
-  createReadStream(file: string): AsyncIterable<Buffer | string>;
-}
+export type DreamxProofFileSystem = Pick<
+  typeof fs,
+  'statSync' | 'readFileSync' | 'openSync' | 'readSync' | 'closeSync'
+>;
 
-const REAL_PROOF_FILE_SYSTEM: DreamxProofFileSystem = {
-  stat: (file) => fs.promises.stat(file),
-  readFile: (file, encoding) => fs.promises.readFile(file, encoding),
-  createReadStream: (file) => fs.createReadStream(file),
-};
+const PROOF_READ_CHUNK_BYTES = 1024 * 1024;
 
-async function sha256File(file: string, files: DreamxProofFileSystem): Promise<string> {
+function sha256File(file: string, files: DreamxProofFileSystem): string {
   const hash = createHash('sha256');
-  for await (const piece of files.createReadStream(file)) hash.update(piece);
+  const buffer = Buffer.allocUnsafe(PROOF_READ_CHUNK_BYTES);
+  const handle = files.openSync(file, 'r');
+  try {
+    for (;;) {
+      const count = files.readSync(handle, buffer, 0, buffer.length, null);
+      if (count === 0) break;
+      hash.update(buffer.subarray(0, count));
+    }
+  } finally {
+    files.closeSync(handle);
+  }
   return hash.digest('hex');
 }
 
-async function exists(file: string, files: DreamxProofFileSystem): Promise<boolean> {
+function exists(file: string, files: DreamxProofFileSystem): boolean {
   try {
-    await files.stat(file);
+    files.statSync(file);
     return true;
   } catch {
     return false;
@@ -113,12 +118,12 @@ export function buildDreamxVideoProbeScript(): string {
 
 const VIDEO_PROBE_SCRIPT = buildDreamxVideoProbeScript();
 
-export async function probeDreamxPlayableMp4(input: {
+export function probeDreamxPlayableMp4(input: {
   outputPath: string;
   pythonPath: string;
   runChild?: DreamxChildRunner;
-}): Promise<{ ok: true; decoded: Record<string, unknown> } | Failure> {
-  const run = await (input.runChild ?? runDreamxChild)(
+}): { ok: true; decoded: Record<string, unknown> } | Failure {
+  const run = (input.runChild ?? runDreamxChild)(
     input.pythonPath,
     ['-c', VIDEO_PROBE_SCRIPT, input.outputPath],
     { timeoutMs: DREAMX_DECODER_TIMEOUT_MS },
@@ -145,7 +150,7 @@ export interface DreamxVerifiedOutput {
   verification: 'pyav-full-decode';
 }
 
-export async function validateDreamxPlayableOutputMetadata(
+export function validateDreamxPlayableOutputMetadata(
   result: unknown,
   options: {
     fileSystem?: DreamxProofFileSystem;
@@ -153,8 +158,8 @@ export async function validateDreamxPlayableOutputMetadata(
     pythonPath?: string | null;
     runChild?: DreamxChildRunner;
   } = {},
-): Promise<{ ok: true; output: DreamxVerifiedOutput } | Failure> {
-  const files = options.fileSystem ?? REAL_PROOF_FILE_SYSTEM;
+): { ok: true; output: DreamxVerifiedOutput } | Failure {
+  const files = options.fileSystem ?? fs;
   const row = isRecord(result) ? result : {};
   const candidate = ['outputPath', 'videoPath', 'video_path', 'path']
     .map((name) => row[name])
@@ -166,12 +171,12 @@ export async function validateDreamxPlayableOutputMetadata(
     return fail('invalid_output_format', 'DreamX smoke output must be an MP4 file.');
   }
   const outputPath = path.resolve(candidate);
-  if (!(await exists(outputPath, files))) {
+  if (!exists(outputPath, files)) {
     return fail('output_missing', `DreamX smoke output is missing: ${outputPath}`);
   }
   let size = 0;
   try {
-    size = (await files.stat(outputPath)).size;
+    size = files.statSync(outputPath).size;
   } catch {
     size = 0;
   }
@@ -188,7 +193,7 @@ export async function validateDreamxPlayableOutputMetadata(
       'DreamX smoke proof is missing its validated Python decoder path.',
     );
   }
-  const probe = await probeDreamxPlayableMp4({
+  const probe = probeDreamxPlayableMp4({
     outputPath,
     pythonPath: options.pythonPath,
     ...(options.runChild ? { runChild: options.runChild } : {}),
@@ -221,7 +226,7 @@ export async function validateDreamxPlayableOutputMetadata(
       numFrames,
       sizeBytes: size,
       format: 'mp4',
-      sha256: await sha256File(outputPath, files),
+      sha256: sha256File(outputPath, files),
       verification: 'pyav-full-decode',
     },
   };
@@ -268,10 +273,8 @@ export interface DreamxSmokeProofInput {
   pinnedCommit?: string | null;
 }
 
-export async function buildDreamxSmokeProof(
-  input: DreamxSmokeProofInput,
-): Promise<Record<string, unknown>> {
-  const proofFiles = input.fileSystem ?? REAL_PROOF_FILE_SYSTEM;
+export function buildDreamxSmokeProof(input: DreamxSmokeProofInput): Record<string, unknown> {
+  const proofFiles = input.fileSystem ?? fs;
   const camera = validateDreamxCameraControls(input.cameraControls);
   if (!camera.ok) throw new Error(camera.error);
   const commit = text(input.runnerCommit);
@@ -300,12 +303,12 @@ export async function buildDreamxSmokeProof(
     [input.adapterPath, 'Zelk adapter'],
   ] as const) {
     const normalized = normalizeDreamxProofPath(value);
-    if (!normalized || !(await exists(normalized, proofFiles))) {
+    if (!normalized || !exists(normalized, proofFiles)) {
       throw new Error(`DreamX ${label} path is missing: ${normalized || '(not configured)'}`);
     }
     files.push(normalized);
   }
-  const output = await validateDreamxPlayableOutputMetadata(input.outputMetadata, {
+  const output = validateDreamxPlayableOutputMetadata(input.outputMetadata, {
     fileSystem: proofFiles,
     pythonPath: pythonExecutable,
     ...(input.runChild ? { runChild: input.runChild } : {}),
@@ -313,9 +316,9 @@ export async function buildDreamxSmokeProof(
   if (!output.ok) throw new Error(output.error);
   const [scriptPath, configPath, adapterPath] = files as [string, string, string];
   const artifacts = {
-    scriptSha256: await sha256File(scriptPath, proofFiles),
-    configSha256: await sha256File(configPath, proofFiles),
-    adapterSha256: await sha256File(adapterPath, proofFiles),
+    scriptSha256: sha256File(scriptPath, proofFiles),
+    configSha256: sha256File(configPath, proofFiles),
+    adapterSha256: sha256File(adapterPath, proofFiles),
   };
   const manifestOptions = {
     manifestCache: input.manifestCache ?? null,
@@ -323,8 +326,8 @@ export async function buildDreamxSmokeProof(
   };
   const baseModelPath = normalizeDreamxProofPath(input.baseModelPath);
   const transformerPath = normalizeDreamxProofPath(input.transformerPath);
-  const baseModelManifest = await buildDreamxPathManifest(baseModelPath, manifestOptions);
-  const transformerManifest = await buildDreamxPathManifest(transformerPath, manifestOptions);
+  const baseModelManifest = buildDreamxPathManifest(baseModelPath, manifestOptions);
+  const transformerManifest = buildDreamxPathManifest(transformerPath, manifestOptions);
   const repoUrl = stripGitSuffix(input.runnerRepoUrl ?? DREAMX_WORLD_OFFICIAL_RUNNER_URL);
   const now = input.now ?? new Date();
   const request = isRecord(input.request) ? input.request : {};
@@ -382,25 +385,25 @@ export function resolveDreamxSmokeProofPath(
 }
 
 /** Writes the proof through a temporary file and a rename, so a crash keeps the old proof whole. */
-export async function writeDreamxSmokeProof(
+export function writeDreamxSmokeProof(
   proof: unknown,
   input: {
     proofPath?: string | null;
     appUserData?: string | null;
     env?: NodeJS.ProcessEnv;
-    fileSystem?: Pick<typeof fs.promises, 'mkdir' | 'writeFile' | 'rename' | 'rm'>;
+    fileSystem?: Pick<typeof fs, 'mkdirSync' | 'writeFileSync' | 'renameSync' | 'rmSync'>;
   } = {},
-): Promise<string> {
-  const fileSystem = input.fileSystem ?? fs.promises;
+): string {
+  const fileSystem = input.fileSystem ?? fs;
   const target = resolveDreamxSmokeProofPath(input);
   if (!target) throw new Error('DreamX smoke proof path is not configured.');
-  await fileSystem.mkdir(path.dirname(target), { recursive: true });
+  fileSystem.mkdirSync(path.dirname(target), { recursive: true });
   const temporary = `${target}.${process.pid}.${Date.now()}.tmp`;
   try {
-    await fileSystem.writeFile(temporary, `${JSON.stringify(proof, null, 2)}\n`, 'utf8');
-    await fileSystem.rename(temporary, target);
+    fileSystem.writeFileSync(temporary, `${JSON.stringify(proof, null, 2)}\n`, 'utf8');
+    fileSystem.renameSync(temporary, target);
   } catch (error) {
-    await fileSystem.rm(temporary, { force: true });
+    fileSystem.rmSync(temporary, { force: true });
     throw error;
   }
   return target;
@@ -454,7 +457,7 @@ export interface DreamxSmokeProofCheck {
 }
 
 /** Holds the stored proof against the current installation. */
-export async function checkDreamxSmokeProof(
+export function checkDreamxSmokeProof(
   input: {
     appUserData?: string | null;
     runnerRepoUrl?: string;
@@ -471,8 +474,8 @@ export async function checkDreamxSmokeProof(
     fileSystem?: DreamxProofFileSystem;
     manifestFileSystem?: DreamxManifestFileSystem;
   } = {},
-): Promise<DreamxSmokeProofCheck> {
-  const proofFiles = input.fileSystem ?? REAL_PROOF_FILE_SYSTEM;
+): DreamxSmokeProofCheck {
+  const proofFiles = input.fileSystem ?? fs;
   const proofPath =
     resolveDreamxSmokeProofPath({
       appUserData: input.appUserData ?? null,
@@ -489,7 +492,7 @@ export async function checkDreamxSmokeProof(
   if (!proofPath) return refuse(DREAMX_WORLD_DISABLED_REASON, 'proof_missing');
   let proof: Record<string, unknown>;
   try {
-    const parsed: unknown = JSON.parse(await proofFiles.readFile(proofPath, 'utf8'));
+    const parsed: unknown = JSON.parse(proofFiles.readFileSync(proofPath, 'utf8'));
     if (!isRecord(parsed)) throw new Error('not an object');
     proof = parsed;
   } catch {
@@ -549,7 +552,7 @@ export async function checkDreamxSmokeProof(
       [current.config, artifacts.configSha256, 'runner config'],
       [current.adapter, artifacts.adapterSha256, 'Zelk adapter'],
     ] as const) {
-      if (!file || (await sha256File(file, proofFiles)) !== digest) {
+      if (!file || sha256File(file, proofFiles) !== digest) {
         return refuse(
           `DreamX smoke proof ${label} does not match the current file.`,
           'proof_artifact_mismatch',
@@ -565,7 +568,7 @@ export async function checkDreamxSmokeProof(
       [input.baseModelPath, models.baseModelManifest, 'base model'],
       [input.transformerPath, models.transformerManifest, 'transformer'],
     ] as const) {
-      const manifest: DreamxPathManifest = await buildDreamxPathManifest(folder, manifestOptions);
+      const manifest: DreamxPathManifest = buildDreamxPathManifest(folder, manifestOptions);
       const compared = compareManifest(manifest, stored, label);
       if (!compared.ok) return refuse(compared.error, compared.code, proof);
     }
@@ -583,8 +586,8 @@ export async function checkDreamxSmokeProof(
     const outputPath = text(output.outputPath);
     if (
       !outputPath ||
-      !(await exists(outputPath, proofFiles)) ||
-      (await sha256File(outputPath, proofFiles)) !== output.sha256
+      !exists(outputPath, proofFiles) ||
+      sha256File(outputPath, proofFiles) !== output.sha256
     ) {
       return refuse(
         'DreamX smoke proof output video is missing or changed.',
