@@ -103,18 +103,31 @@ export async function probePythonVersion(
   return parsedVersion(stdout);
 }
 
-/** `probePythonVersion` for callers that must answer at once; throws the run's error. */
+/**
+ * `probePythonVersion` for callers that must answer at once; throws as it rejects, with the
+ * run's error text.
+ */
 export function probePythonVersionSync(
   candidate: Pick<PythonCandidate, 'command' | 'args'>,
   timeoutMs = PYTHON_SETUP_PROBE_TIMEOUT_MS,
 ): { version: string; versionInfo: PythonVersionInfo } {
-  const stdout = execFileSync(candidate.command, [...candidate.args, '-c', VERSION_PROGRAM], {
-    timeout: timeoutMs,
-    windowsHide: true,
-    encoding: 'utf8',
-    killSignal: 'SIGKILL',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  let stdout: string;
+  try {
+    stdout = execFileSync(candidate.command, [...candidate.args, '-c', VERSION_PROGRAM], {
+      timeout: timeoutMs,
+      windowsHide: true,
+      encoding: 'utf8',
+      killSignal: 'SIGKILL',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    const run = error as { stderr?: unknown; stdout?: unknown };
+    const text =
+      String(run.stderr ?? '').trim() ||
+      String(run.stdout ?? '').trim() ||
+      (error instanceof Error ? error.message : String(error));
+    throw new Error(text);
+  }
   return parsedVersion(stdout);
 }
 

@@ -18,7 +18,7 @@ import {
   windowsPathWithin,
   type FileLease,
   type NativeTrustBoundary,
-} from './scail2-native-trust-internals.js';
+} from './scail2-native-trust.js';
 import { POWERSHELL_SCRIPT_ARGUMENTS } from './scail2-powershell-wrapper.js';
 import {
   INSTALL_MODES,
@@ -33,11 +33,11 @@ export const INSTALL_CHANNEL = 'scail2:install-runtime';
 export const CANCEL_CHANNEL = 'scail2:cancel-runtime-install';
 export const INSTALLER_WRAPPER_RESOURCE_PATH = 'scail2/install-scail2-sealed-runtime.ps1';
 const INSTALLER_COORDINATOR_RESOURCE_PATH = 'scail2/scail2-sealed-installer.mjs';
-const MAX_WRAPPER_BYTES = 4 * 1024 * 1024;
+export const MAX_WRAPPER_BYTES = 4 * 1024 * 1024;
 const MAX_COORDINATOR_BYTES = 64 * 1024 * 1024;
-const MAX_OUTPUT_BYTES = 1024 * 1024;
-const DEFAULT_TIMEOUT_MS = 2 * 60 * 60 * 1000;
-const TERMINATION_TIMEOUT_MS = 30_000;
+export const MAX_OUTPUT_BYTES = 1024 * 1024;
+export const DEFAULT_TIMEOUT_MS = 2 * 60 * 60 * 1000;
+export const TERMINATION_TIMEOUT_MS = 30_000;
 const MIN_TIMEOUT_MS = 60_000;
 
 const CODE_RE = /^[a-z0-9_]{1,96}$/;
@@ -178,7 +178,7 @@ function errorOf(error: unknown): Row {
 // ---------------------------------------------------------------------------------------------
 // Result parsing
 
-function parseInstallResult(
+export function parseInstallResult(
   stdout: string,
   runtimeIdentity: unknown,
 ): { repaired: boolean; recovered: boolean; disposition: string | null } {
@@ -295,7 +295,7 @@ async function terminateProcessTree(options: {
 // ---------------------------------------------------------------------------------------------
 // Bounded run
 
-interface BoundedInstallerOptions {
+export interface BoundedInstallerOptions {
   powershell: InstallerToolRecord;
   taskkill: InstallerToolRecord;
   wrapperPath: string;
@@ -332,7 +332,7 @@ function installerArguments(
   ];
 }
 
-function runBoundedInstaller(
+export function runBoundedInstaller(
   options: BoundedInstallerOptions,
 ): Promise<{ stdout: string; stderr: string; exitCode: number }> {
   const { signal } = options;

@@ -18,7 +18,7 @@ import {
   windowsPathWithin,
   type IdentityBoundFs,
   type NativeTrustBoundary,
-} from './scail2-native-trust-internals.js';
+} from './scail2-native-trust.js';
 import { raiseCoded } from './scail2-record-chain.js';
 import {
   sha256FileSync as sha256FileWith,

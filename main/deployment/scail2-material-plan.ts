@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject, plainRecordOf } from '../../src/shared/records.js';
-import { isExactWindowsPath as recordWindowsPath } from './scail2-native-trust-internals.js';
+import { isExactWindowsPath as recordWindowsPath } from './scail2-native-trust.js';
 import { pythonWheelMaterialRole } from './scail2-material-staging-rules.js';
 import {
   openIdentityBoundFileWith,
@@ -16,7 +16,7 @@ import {
   SHA256_RE,
   windowsPathWithin,
   type IdentityBoundFs,
-} from './scail2-native-trust-internals.js';
+} from './scail2-native-trust.js';
 import type { PackagedMetadataFs } from './scail2-packaged-identity.js';
 import { raiseCoded } from './scail2-record-chain.js';
 import { isSafeRelativePath } from './scail2-release-lock.js';

@@ -15,7 +15,7 @@ import {
   windowsPathWithin,
   type FileLease,
   type NativeTrustBoundary,
-} from './scail2-native-trust-internals.js';
+} from './scail2-native-trust.js';
 import { POWERSHELL_SCRIPT_ARGUMENTS } from './scail2-powershell-wrapper.js';
 import { inspectSelectedMaterialPlan } from './scail2-material-plan.js';
 import { resolveDeploymentContext, type Scail2DeploymentContext } from './scail2-sealed-runtime.js';

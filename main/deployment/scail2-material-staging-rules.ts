@@ -4,7 +4,7 @@
  */
 import crypto from 'node:crypto';
 import { isMaterialRole, Scail2MaterialTransactionError } from './scail2-material-transaction.js';
-import { NATIVE_ID_RE, type NativeTrustBoundary } from './scail2-native-trust-internals.js';
+import { NATIVE_ID_RE, type NativeTrustBoundary } from './scail2-native-trust.js';
 
 const WHEEL_ROLE_PREFIX = 'python/wheel/';
 const DECIMAL_RE = /^(?:0|[1-9][0-9]*)$/;

@@ -20,7 +20,7 @@ import {
   SHA256_RE,
   type FileLease,
   type NativeTrustBoundary,
-} from './scail2-native-trust-internals.js';
+} from './scail2-native-trust.js';
 import { runCoordinatorCli, type CoordinatorStreams } from './scail2-coordinator-cli.js';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import {

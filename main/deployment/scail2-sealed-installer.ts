@@ -42,7 +42,7 @@ import {
   sameWindowsPath,
   windowsPathWithin,
   type FileLease,
-} from './scail2-native-trust-internals.js';
+} from './scail2-native-trust.js';
 import {
   provisioningFolders,
   provisionPython,

@@ -15,7 +15,7 @@ import {
   NativeTrustBoundaryError,
   type NativeTrustBoundary,
   type ResolvedLayout,
-} from './scail2-native-trust-internals.js';
+} from './scail2-native-trust.js';
 import {
   readAndVerifyDeploymentLockInternal,
   Scail2DeploymentLockError,

@@ -58,16 +58,8 @@ export function queryInterpreterVersionSync(candidate: Pick<PythonCandidate, 'co
   try {
     return probePythonVersionSync(candidate, INTERPRETER_QUERY_TIMEOUT_MS);
   } catch (error) {
-    throw new Error(cut(failureText(error)));
+    throw new Error(cut(error instanceof Error ? error.message : String(error)));
   }
-}
-
-/** A failed query's text: the interpreter's error output, else its output, else the error. */
-function failureText(error: unknown): string {
-  const run = error as { stderr?: unknown; stdout?: unknown; message?: unknown } | null;
-  const stderr = typeof run?.stderr === 'string' ? run.stderr.trim() : '';
-  const stdout = typeof run?.stdout === 'string' ? run.stdout.trim() : '';
-  return stderr || stdout || (error instanceof Error ? error.message : String(error));
 }
 
 export function nonBlank(value: unknown): string | null {
