@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getDreamXWorldActionControl } from '../../src/services/studio/dreamx-world-mode.js';
+import { readProcessTable } from '../children/native-child-process-tree.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   buildDreamxPythonRuntimeProbeScript,
@@ -129,6 +130,26 @@ describe('parseDreamxProbeOutput and formatDreamxPreflightError', () => {
     [{}, 'DreamX runtime preflight failed.'],
   ])('%j', (report, sentence) => {
     expect(formatDreamxPreflightError(report)).toBe(sentence);
+  });
+});
+
+// A process that ignores SIGTERM, prints its pid and then waits 20 seconds.
+const STUBBORN = `trap "" TERM; echo $$; i=0; while [ $i -lt 200 ]; do sleep 0.1; i=$((i+1)); done`;
+
+describe.skipIf(process.platform === 'win32')('runDreamxChild at its time-out', () => {
+  it.each([
+    ['ignores SIGTERM and started one that does too', `sh -c '${STUBBORN}' &\n${STUBBORN}`],
+    ['exits while one it started holds its output', `echo $$; sh -c '${STUBBORN}' &\nexit 1`],
+  ])('kills an interpreter that %s, with everything it started', (_case, body) => {
+    const started = Date.now();
+    const run = runDreamxChild(interpreter(body), [], { timeoutMs: 1000 });
+    const elapsed = Date.now() - started;
+    expect((run.error as NodeJS.ErrnoException | null)?.code).toBe('ETIMEDOUT');
+    const pids = run.stdout.trim().split('\n').map(Number);
+    expect(pids).toHaveLength(2);
+    expect(elapsed).toBeLessThan(5000);
+    const left = readProcessTable().filter((entry) => pids.includes(entry.pid));
+    expect(left).toEqual([]);
   });
 });
 
