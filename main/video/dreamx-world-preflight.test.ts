@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getDreamXWorldActionControl } from '../../src/services/studio/dreamx-world-mode.js';
-import { readProcessTable } from '../children/native-child-process-tree.js';
+import {
+  runningPids,
+  SIGTERM_IGNORING_SH as STUBBORN,
+} from '../../test-support/sigterm-ignoring-child.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   buildDreamxPythonRuntimeProbeScript,
@@ -133,9 +136,6 @@ describe('parseDreamxProbeOutput and formatDreamxPreflightError', () => {
   });
 });
 
-// A process that ignores SIGTERM, prints its pid and then waits 20 seconds.
-const STUBBORN = `trap "" TERM; echo $$; i=0; while [ $i -lt 200 ]; do sleep 0.1; i=$((i+1)); done`;
-
 describe.skipIf(process.platform === 'win32')('runDreamxChild at its time-out', () => {
   it.each([
     ['ignores SIGTERM and started one that does too', `sh -c '${STUBBORN}' &\n${STUBBORN}`],
@@ -145,11 +145,9 @@ describe.skipIf(process.platform === 'win32')('runDreamxChild at its time-out', 
     const run = runDreamxChild(interpreter(body), [], { timeoutMs: 1000 });
     const elapsed = Date.now() - started;
     expect((run.error as NodeJS.ErrnoException | null)?.code).toBe('ETIMEDOUT');
-    const pids = run.stdout.trim().split('\n').map(Number);
-    expect(pids).toHaveLength(2);
+    expect(run.stdout.trim().split('\n')).toHaveLength(2);
     expect(elapsed).toBeLessThan(5000);
-    const left = readProcessTable().filter((entry) => pids.includes(entry.pid));
-    expect(left).toEqual([]);
+    expect(runningPids(run.stdout)).toEqual([]);
   });
 });
 
