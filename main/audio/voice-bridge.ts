@@ -362,6 +362,7 @@ export class VoiceBridge {
     const run = spawnSync(python, ['-I', '-c', DEPS_PROGRAM], {
       encoding: 'utf8',
       timeout: 10_000,
+      killSignal: 'SIGKILL',
       windowsHide: true,
       env: restrictedSpeechEnvironment(this.env),
     });

@@ -116,6 +116,7 @@ export function firstCommandPath(platform: NodeJS.Platform = process.platform): 
       {
         encoding: 'utf8',
         timeout: LOOKUP_TIMEOUT_MS,
+        killSignal: 'SIGKILL',
         windowsHide: true,
         stdio: ['ignore', 'pipe', 'ignore'],
       },

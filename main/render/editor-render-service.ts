@@ -105,6 +105,7 @@ export function commandReportsFfmpeg(command: string): boolean {
     const result = spawnSync(command, ['-hide_banner', '-version'], {
       encoding: 'utf8',
       timeout: FFMPEG_VERSION_TIMEOUT_MS,
+      killSignal: 'SIGKILL',
       windowsHide: true,
       shell: false,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -130,6 +131,7 @@ function imageioFfmpegPath(interpreter: string): string | null {
     const result = spawnSync(interpreter, ['-c', IMAGEIO_FFMPEG_SCRIPT], {
       encoding: 'utf8',
       timeout: IMAGEIO_FFMPEG_TIMEOUT_MS,
+      killSignal: 'SIGKILL',
       windowsHide: true,
       shell: false,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -247,6 +247,7 @@ export function runTripoSplatGit(checkout: string, args: readonly string[]): str
     env: buildSanitizedSpatialChildEnv(),
     encoding: 'utf8',
     timeout: 15_000,
+    killSignal: 'SIGKILL',
     windowsHide: true,
     maxBuffer: 8_388_608,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { runSpatialChild } from './spatial-python-child.js';
+import { runningPids, SIGTERM_IGNORING_SH } from '../../test-support/sigterm-ignoring-child.js';
+import { runSpatialChild, runSpatialChildSync } from './spatial-python-child.js';
 
 describe('short Spatial Pack child runs', () => {
   it('fails with the exit code of a child that exits before reading its input', async () => {
@@ -17,4 +18,23 @@ describe('short Spatial Pack child runs', () => {
       expect(failure).toMatchObject({ exitCode: 3, stderr: 'boom\n' });
     }
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'stops a child that ignores SIGTERM at its time-out, on this thread',
+    () => {
+      const started = Date.now();
+      let failure: { code?: string; stdout: string } | null = null;
+      try {
+        runSpatialChildSync('/bin/sh', ['-c', SIGTERM_IGNORING_SH], {
+          env: { PATH: process.env.PATH ?? '' },
+          timeout: 1000,
+        });
+      } catch (error) {
+        failure = error as { code?: string; stdout: string };
+      }
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(failure?.code).toBe('ETIMEDOUT');
+      expect(runningPids(failure!.stdout)).toEqual([]);
+    },
+  );
 });

@@ -150,7 +150,12 @@ export function runSpatialChildSync(
   args: string[],
   options: SpatialChildOptions,
 ): ChildRun {
-  const run = spawnSync(command, args, { ...childOptions(options), input: '' });
+  // SIGKILL at the time-out: a child that ignored SIGTERM would hold the thread past it.
+  const run = spawnSync(command, args, {
+    ...childOptions(options),
+    input: '',
+    killSignal: 'SIGKILL',
+  });
   if (run.error === undefined && run.status === 0)
     return { stdout: run.stdout, stderr: run.stderr, exitCode: 0 };
   const error =

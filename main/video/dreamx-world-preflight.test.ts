@@ -2,6 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getDreamXWorldActionControl } from '../../src/services/studio/dreamx-world-mode.js';
+import {
+  runningPids,
+  SIGTERM_IGNORING_SH as STUBBORN,
+} from '../../test-support/sigterm-ignoring-child.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   buildDreamxPythonRuntimeProbeScript,
@@ -129,6 +133,21 @@ describe('parseDreamxProbeOutput and formatDreamxPreflightError', () => {
     [{}, 'DreamX runtime preflight failed.'],
   ])('%j', (report, sentence) => {
     expect(formatDreamxPreflightError(report)).toBe(sentence);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('runDreamxChild at its time-out', () => {
+  it.each([
+    ['ignores SIGTERM and started one that does too', `sh -c '${STUBBORN}' &\n${STUBBORN}`],
+    ['exits while one it started holds its output', `echo $$; sh -c '${STUBBORN}' &\nexit 1`],
+  ])('kills an interpreter that %s, with everything it started', (_case, body) => {
+    const started = Date.now();
+    const run = runDreamxChild(interpreter(body), [], { timeoutMs: 1000 });
+    const elapsed = Date.now() - started;
+    expect((run.error as NodeJS.ErrnoException | null)?.code).toBe('ETIMEDOUT');
+    expect(run.stdout.trim().split('\n')).toHaveLength(2);
+    expect(elapsed).toBeLessThan(5000);
+    expect(runningPids(run.stdout)).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
 /** DreamX-World runtime preflight: pinned values, runtime probe, output folder and camera controls. */
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isValidPid, signalUnlessGone } from '../children/native-child-process-tree.js';
 import { parseLtx23PythonRuntimeProbeOutput } from './ltx23-preflight.js';
 
 export interface DreamxPythonImport {
@@ -169,17 +170,31 @@ export type DreamxChildRunner = (
 
 /**
  * Runs a program to its end on this thread, with a hidden window and UTF-8 output, and stops it at
- * its time-out; never throws.
+ * its time-out; never throws. The stop is SIGKILL, which no child can ignore; on POSIX the child
+ * leads a process group of its own, and at the time-out the whole group is killed, so nothing it
+ * started (pip's builds, git's helpers, a process holding its output) outlives the run.
  */
 export const runDreamxChild: DreamxChildRunner = (file, args, options) => {
-  const run = spawnSync(file, args, {
+  const ownGroup = process.platform !== 'win32';
+  // `spawnSync` honours `detached` as `spawn` does; its typings leave the option out.
+  const runOptions: SpawnSyncOptionsWithStringEncoding & { detached: boolean } = {
     timeout: options.timeoutMs,
+    killSignal: 'SIGKILL',
+    detached: ownGroup,
     maxBuffer: CHILD_OUTPUT_LIMIT,
     windowsHide: true,
     shell: false,
     encoding: 'utf8',
     env: options.env ?? process.env,
-  });
+  };
+  const run = spawnSync(file, args, runOptions);
+  if (
+    ownGroup &&
+    (run.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT' &&
+    isValidPid(run.pid)
+  ) {
+    signalUnlessGone(process.kill.bind(process), -run.pid, 'SIGKILL');
+  }
   const stdout = run.stdout ?? '';
   const stderr = run.stderr ?? '';
   if (run.error) return { error: run.error, stdout, stderr };

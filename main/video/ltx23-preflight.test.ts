@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { readyRuntimeReport } from '../../test-support/ltx23-fixture.js';
+import { runningPids, SIGTERM_IGNORING_SH } from '../../test-support/sigterm-ignoring-child.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   checkLtx23OutputDirectoryAccess,
@@ -221,6 +222,19 @@ describe('checkLtx23PythonRuntime', () => {
     expect(answer).toMatchObject(expected);
     expect(answer.requiredPythonPackages).toEqual([...requiredPythonPackages]);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'stops an interpreter that ignores SIGTERM at its time-out',
+    () => {
+      const pidFile = path.join(temp.path, 'stubborn.pid');
+      const python = interpreter(`{ ${SIGTERM_IGNORING_SH}; } > '${pidFile}'`);
+      const started = Date.now();
+      const answer = checkLtx23PythonRuntime({ pythonPath: python, timeout: 1000 });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(answer).toMatchObject({ ok: false, code: 'runtime_probe_failed' });
+      expect(runningPids(fs.readFileSync(pidFile, 'utf8'))).toEqual([]);
+    },
+  );
 
   it('runs the real probe script under python3 and names what it cannot import', () => {
     const python = execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], {

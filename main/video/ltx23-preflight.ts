@@ -486,6 +486,7 @@ export function checkLtx23PythonRuntime(
   const run = spawnSync(pythonPath, ['-c', RUNTIME_IMPORT_CODE], {
     encoding: 'utf8',
     timeout: options.timeout ?? LTX23_RUNTIME_PROBE_TIMEOUT_MS,
+    killSignal: 'SIGKILL',
     windowsHide: true,
     maxBuffer: 1024 * 1024,
   });

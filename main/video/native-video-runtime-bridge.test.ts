@@ -48,6 +48,30 @@ beforeEach(() => {
   registry = new NativeChildProcessRegistry();
 });
 
+/** A wan22-core runtime folder with its source files and interpreter, but no marker. */
+function placeWanRuntime(bridge: NativeVideoRuntimeBridge) {
+  const where = bridge.resolveRuntime('wan22-core');
+  fs.mkdirSync(path.join(where.runtimeSource, 'wan'), { recursive: true });
+  for (const file of ['generate.py', 'wan/__init__.py', 'requirements.txt']) {
+    fs.writeFileSync(path.join(where.runtimeSource, file), '');
+  }
+  fs.mkdirSync(path.dirname(where.runtimePython), { recursive: true });
+  fs.writeFileSync(where.runtimePython, '');
+  return where;
+}
+
+/** The marker of a wan22-core runtime set up at the fixture's revision. */
+function wanMarker(): Record<string, unknown> {
+  return {
+    schema: 'zelk.video.wan22-runtime.v1',
+    runtimeId: 'wan22-core',
+    sourceRepository: REPOSITORY,
+    sourceRevision: revision,
+    pythonVersion: '3.12.4',
+    networkDuringGeneration: false,
+  };
+}
+
 describe('NativeVideoRuntimeBridge definitions', () => {
   it('carry the id, revision, schema, repository, package version and image the catalog declares', () => {
     const catalog = JSON.parse(
@@ -232,7 +256,7 @@ describe('NativeVideoRuntimeBridge check', () => {
       invalid: ['platform'],
       error: RUNTIME_DEFINITIONS['bernini-r']!.unsupportedPlatformMessage,
     });
-    expect(answer).not.toHaveProperty('marker');
+    expect(answer.marker).toBeNull();
   });
 
   it.each([
@@ -257,20 +281,9 @@ describe('NativeVideoRuntimeBridge check', () => {
     ],
   ] as [string, Record<string, unknown>, string[]][])('judges %s', (_name, changes, invalid) => {
     const bridge = makeBridge();
-    const where = bridge.resolveRuntime('wan22-core');
-    fs.mkdirSync(path.join(where.runtimeSource, 'wan'), { recursive: true });
-    for (const file of ['generate.py', 'wan/__init__.py', 'requirements.txt']) {
-      fs.writeFileSync(path.join(where.runtimeSource, file), '');
-    }
-    fs.mkdirSync(path.dirname(where.runtimePython), { recursive: true });
-    fs.writeFileSync(where.runtimePython, '');
+    const where = placeWanRuntime(bridge);
     const marker = {
-      schema: 'zelk.video.wan22-runtime.v1',
-      runtimeId: 'wan22-core',
-      sourceRepository: REPOSITORY,
-      sourceRevision: revision,
-      pythonVersion: '3.12.4',
-      networkDuringGeneration: false,
+      ...wanMarker(),
       ...Object.fromEntries(
         Object.entries(changes).map(([key, value]) => [
           key,
@@ -283,6 +296,54 @@ describe('NativeVideoRuntimeBridge check', () => {
       invalid,
       ready: invalid.length === 0,
     });
+  });
+
+  const ANSWER_KEYS = [
+    'ready',
+    'installed',
+    'code',
+    'missing',
+    'invalid',
+    'marker',
+    'runtimeId',
+    'runtimeRoot',
+    'sourceRevision',
+    'containerImage',
+    'supported',
+  ];
+
+  it.each([
+    ['an unsupported platform', 'bernini-r', 'wsl_or_linux_required', false],
+    ['an unpinned source revision', 'wan22-core', 'runtime_not_pinned', false],
+    ['an unpinned container image', 'magi-2', 'runtime_not_pinned', false],
+    ['a runtime never installed', 'wan22-core', 'runtime_root', false],
+    ['a marker that is not JSON', 'wan22-core', 'runtime_marker_json', false],
+    ['a marker of another runtime', 'wan22-core', 'marker_runtime_id', true],
+    ['an installed runtime', 'wan22-core', 'ready', true],
+  ] as const)('answers every key for %s', (kind, id, code, markerRead) => {
+    const definitions = {
+      ...fixture.definitions,
+      'magi-2': { ...RUNTIME_DEFINITIONS['magi-2']!, revision, repository: REPOSITORY },
+    };
+    const bridge =
+      kind === 'an unsupported platform'
+        ? makeBridge({ platform: 'win32' })
+        : kind === 'an unpinned source revision'
+          ? makeBridge({ definitions: RUNTIME_DEFINITIONS, platform: 'linux' })
+          : makeBridge({ definitions, platform: 'linux' });
+    const marker =
+      kind === 'a marker of another runtime'
+        ? { ...wanMarker(), runtimeId: 'wan22-fun' }
+        : wanMarker();
+    if (kind === 'a marker that is not JSON') {
+      fs.writeFileSync(placeWanRuntime(bridge).markerPath, '{');
+    } else if (markerRead) {
+      fs.writeFileSync(placeWanRuntime(bridge).markerPath, JSON.stringify(marker));
+    }
+    const answer = bridge.checkRuntime(id);
+    for (const key of ANSWER_KEYS) expect(answer, key).toHaveProperty(key);
+    expect(answer).toMatchObject({ code, runtimeId: id, ready: code === 'ready' });
+    expect(answer.marker).toEqual(markerRead ? marker : null);
   });
 
   it.each([

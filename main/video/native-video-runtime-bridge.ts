@@ -315,7 +315,8 @@ export interface NativeVideoRuntimeCheckResult extends NativeVideoRuntimeLocatio
   code: string;
   missing: string[];
   invalid: string[];
-  marker?: unknown;
+  /** The runtime folder's marker as read, null where none was read. */
+  marker: unknown;
   error?: string;
   reused?: boolean;
 }
@@ -626,6 +627,7 @@ export class NativeVideoRuntimeBridge {
         code: 'wsl_or_linux_required',
         missing: [],
         invalid: ['platform'],
+        marker: null,
         error: this.#unsupportedMessage(definition),
       };
     }
@@ -638,6 +640,7 @@ export class NativeVideoRuntimeBridge {
         code: RUNTIME_NOT_PINNED,
         missing: [],
         invalid: [unpinned.field],
+        marker: null,
         error: unpinned.error,
       };
     }
