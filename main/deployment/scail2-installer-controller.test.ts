@@ -17,6 +17,7 @@ import {
   FIXTURE_APP_VERSION,
   FIXTURE_BUILD,
 } from '../../test-support/scail2-release-lock-fixture.js';
+import * as controllerModule from './scail2-installer-controller.js';
 import {
   CANCEL_CHANNEL,
   createScail2InstallerController,
@@ -107,6 +108,28 @@ beforeEach(() => {
 afterEach(() => sandbox.cleanup());
 
 describe('installer controller factory', () => {
+  it('offers its channels, modes, resources, limits, error and factory, and the run, tree stop, parser and path rules under their names', () => {
+    expect(Object.keys(controllerModule).sort()).toEqual([
+      'CANCEL_CHANNEL',
+      'DEFAULT_TIMEOUT_MS',
+      'INSTALLER_WRAPPER_RESOURCE_PATH',
+      'INSTALL_CHANNEL',
+      'INSTALL_MODES',
+      'INSTALL_RESULT_SCHEMA',
+      'MAX_OUTPUT_BYTES',
+      'MAX_WRAPPER_BYTES',
+      'Scail2InstallerControllerError',
+      'TERMINATION_TIMEOUT_MS',
+      'createScail2InstallerController',
+      'parseInstallResult',
+      'resolveScail2BuildCommitment',
+      'runBoundedInstaller',
+      'sameWindowsPath',
+      'terminateProcessTree',
+      'windowsPathWithin',
+    ]);
+  });
+
   it.each([59_999, 7_200_001, 60_000.5])('refuses the deadline %d', (timeoutMs) => {
     expect(() => controller({ timeoutMs })).toThrow(
       expect.objectContaining({ code: 'installer_timeout_invalid' }) as Error,

@@ -14,11 +14,10 @@ import { resolveWindowsTaskkillPath } from '../children/native-child-process-tre
 import { readDevelopmentSourceCommitment } from '../settings/launch-environment.js';
 import {
   createMinimalWindowsEnvironment,
-  isWindowsAbsolute,
-  windowsPathWithin,
   type FileLease,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import { isWindowsAbsolute, sameWindowsPath, windowsPathWithin } from './scail2-windows-paths.js';
 import { POWERSHELL_SCRIPT_ARGUMENTS } from './scail2-powershell-wrapper.js';
 import {
   INSTALL_MODES,
@@ -27,7 +26,13 @@ import {
 } from './scail2-installer-contract.js';
 import { resolveDeploymentContext } from './scail2-sealed-runtime.js';
 
-export { INSTALL_MODES, type InstallMode };
+export {
+  INSTALL_MODES,
+  INSTALL_RESULT_SCHEMA,
+  sameWindowsPath,
+  windowsPathWithin,
+  type InstallMode,
+};
 
 export const INSTALL_CHANNEL = 'scail2:install-runtime';
 export const CANCEL_CHANNEL = 'scail2:cancel-runtime-install';
@@ -271,7 +276,7 @@ function runTaskkill(
 }
 
 /** Stops the installer's whole tree with the committed taskkill; true only when confirmed. */
-async function terminateProcessTree(options: {
+export async function terminateProcessTree(options: {
   child: ChildProcess | null | undefined;
   taskkill: InstallerToolRecord;
   spawnImpl: SpawnImpl;

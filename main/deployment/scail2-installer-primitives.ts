@@ -14,11 +14,10 @@ import {
   createMinimalWindowsEnvironment,
   NATIVE_ID_RE,
   openIdentityBoundFileWith,
-  sameWindowsPath,
-  windowsPathWithin,
   type IdentityBoundFs,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import { sameWindowsPath, windowsPathWithin } from './scail2-windows-paths.js';
 import { raiseCoded } from './scail2-record-chain.js';
 import {
   sha256FileSync as sha256FileWith,

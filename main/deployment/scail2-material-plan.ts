@@ -8,15 +8,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject, plainRecordOf } from '../../src/shared/records.js';
-import { isExactWindowsPath as recordWindowsPath } from './scail2-native-trust.js';
 import { pythonWheelMaterialRole } from './scail2-material-staging-rules.js';
 import {
   openIdentityBoundFileWith,
-  sameWindowsPath,
   SHA256_RE,
-  windowsPathWithin,
   type IdentityBoundFs,
 } from './scail2-native-trust.js';
+import {
+  isExactWindowsPath as recordWindowsPath,
+  sameWindowsPath,
+  windowsPathWithin,
+} from './scail2-windows-paths.js';
 import type { PackagedMetadataFs } from './scail2-packaged-identity.js';
 import { raiseCoded } from './scail2-record-chain.js';
 import { isSafeRelativePath } from './scail2-release-lock.js';

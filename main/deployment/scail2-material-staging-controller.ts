@@ -9,13 +9,12 @@ import { recordOf } from '../../src/shared/records.js';
 import type { IpcMainRegistry } from '../../platform/desktop/port.js';
 import type { DeploymentContextResolver } from './scail2-installer-controller.js';
 import {
-  isWindowsAbsolute,
   NATIVE_ID_RE,
   SHA256_RE,
-  windowsPathWithin,
   type FileLease,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import { isWindowsAbsolute, windowsPathWithin } from './scail2-windows-paths.js';
 import { POWERSHELL_SCRIPT_ARGUMENTS } from './scail2-powershell-wrapper.js';
 import { inspectSelectedMaterialPlan } from './scail2-material-plan.js';
 import { resolveDeploymentContext, type Scail2DeploymentContext } from './scail2-sealed-runtime.js';

@@ -8,7 +8,8 @@ import crypto from 'node:crypto';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import { UUID_V4_RE } from './scail2-installer-transaction.js';
-import { isExactWindowsPath, NATIVE_ID_RE } from './scail2-native-trust.js';
+import { NATIVE_ID_RE } from './scail2-native-trust.js';
+import { isExactWindowsPath } from './scail2-windows-paths.js';
 import {
   parseAuthenticatedRecord,
   raiseCoded,

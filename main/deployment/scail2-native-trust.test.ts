@@ -37,21 +37,24 @@ function codeOf(run: () => unknown): { code: unknown; message: unknown } {
 }
 
 describe('the module', () => {
-  it('offers the four operations, the constants of its data and the error under their names', () => {
-    expect(Object.keys(publicModule)).toEqual(
-      expect.arrayContaining([
-        'DEPLOYMENT_LEASE_CONTENT',
-        'DEPLOYMENT_LEASE_SHA256',
-        'KNOWN_FOLDER_NAMES',
-        'NATIVE_BOUNDARY_SCHEMA',
-        'NATIVE_ID_RE',
-        'NativeTrustBoundaryError',
-        'createMinimalWindowsEnvironment',
-        'loadNativeTrustBoundary',
-        'nativeId',
-        'openIdentityBoundFile',
-      ]),
-    );
+  it('offers the four operations, the constants of its data, the error and the internal forms the deployment modules open through', () => {
+    expect(Object.keys(publicModule).sort()).toEqual([
+      'DEPLOYMENT_LEASE_CONTENT',
+      'DEPLOYMENT_LEASE_SHA256',
+      'KNOWN_FOLDER_NAMES',
+      'NATIVE_BOUNDARY_SCHEMA',
+      'NATIVE_ID_RE',
+      'NativeTrustBoundaryError',
+      'SHA256_RE',
+      'createMinimalWindowsEnvironment',
+      'inspectNativeBoundaryModule',
+      'loadNativeTrustBoundary',
+      'loadNativeTrustBoundaryWith',
+      'nativeId',
+      'openIdentityBoundFile',
+      'openIdentityBoundFileWith',
+      'sha256Descriptor',
+    ]);
   });
 });
 

@@ -12,6 +12,12 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { openIdentityBoundFileSync, type IdentityBoundHandle } from '../files/file-identity.js';
+import {
+  isExactWindowsPath,
+  isWindowsAbsolute,
+  sameWindowsPath,
+  windowsPathWithin,
+} from './scail2-windows-paths.js';
 
 export const NATIVE_BOUNDARY_SCHEMA = 'zelk.scail2.native-trust-boundary.v1';
 export const KNOWN_FOLDER_NAMES = Object.freeze([
@@ -35,7 +41,6 @@ const HASH_CHUNK_BYTES = 1024 * 1024;
 const LOCAL_SYSTEM_SID = 'S-1-5-18';
 const ADMINISTRATORS_SID = 'S-1-5-32-544';
 const BUNDLE_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.bundle$/i;
-const WINDOWS_ROOTED_RE = /^(?:[A-Za-z]:\\|\\\\[^\\])/;
 
 const MESSAGES = {
   pathInvalid: 'A protected file path is not absolute.',
@@ -91,36 +96,6 @@ function isRow(value: unknown): value is Row {
 
 function errorCode(error: unknown): unknown {
   return isRow(error) ? error.code : undefined;
-}
-
-/** A string without NUL that is absolute by Windows rules. */
-export function isWindowsAbsolute(value: unknown): value is string {
-  return typeof value === 'string' && !value.includes('\0') && path.win32.isAbsolute(value);
-}
-
-/**
- * An absolute Windows path, rooted at a drive or a share, that Windows resolution leaves
- * unchanged apart from letter case: backslashes only, no dot segments, no doubled or trailing
- * separator (a drive root keeps its one).
- */
-export function isExactWindowsPath(value: unknown): value is string {
-  return (
-    isWindowsAbsolute(value) &&
-    WINDOWS_ROOTED_RE.test(value) &&
-    path.win32.resolve(value).toLowerCase() === value.toLowerCase()
-  );
-}
-
-export function sameWindowsPath(left: unknown, right: unknown): boolean {
-  if (!isWindowsAbsolute(left) || !isWindowsAbsolute(right)) return false;
-  return path.win32.resolve(left).toLowerCase() === path.win32.resolve(right).toLowerCase();
-}
-
-/** Whether the path lies strictly inside the root by Windows rules (a path is not inside itself). */
-export function windowsPathWithin(candidate: unknown, root: unknown): boolean {
-  if (!isWindowsAbsolute(candidate) || !isWindowsAbsolute(root)) return false;
-  const relative = path.win32.relative(path.win32.resolve(root), path.win32.resolve(candidate));
-  return relative !== '' && !relative.startsWith('..') && !path.win32.isAbsolute(relative);
 }
 
 function isDigest(value: unknown): value is string {

@@ -16,11 +16,11 @@ import { plainRecordOf, recordOf } from '../../src/shared/records.js';
 import {
   DEPLOYMENT_LEASE_SHA256,
   NATIVE_ID_RE,
-  sameWindowsPath,
   SHA256_RE,
   type FileLease,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import { sameWindowsPath } from './scail2-windows-paths.js';
 import { runCoordinatorCli, type CoordinatorStreams } from './scail2-coordinator-cli.js';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';
 import {

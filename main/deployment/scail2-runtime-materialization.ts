@@ -16,7 +16,7 @@ import {
   type InstallerHost,
   type InstallerPrimitives,
 } from './scail2-installer-primitives.js';
-import { sameWindowsPath, windowsPathWithin } from './scail2-native-trust.js';
+import { sameWindowsPath, windowsPathWithin } from './scail2-windows-paths.js';
 import {
   assertLockedPythonBytes,
   MAX_PYTHON_LOCK_BYTES,

@@ -37,12 +37,8 @@ import {
   type TransactionPhase,
   type TransactionStatePayload,
 } from './scail2-installer-transaction.js';
-import {
-  DEPLOYMENT_LEASE_SHA256,
-  sameWindowsPath,
-  windowsPathWithin,
-  type FileLease,
-} from './scail2-native-trust.js';
+import { DEPLOYMENT_LEASE_SHA256, type FileLease } from './scail2-native-trust.js';
+import { sameWindowsPath, windowsPathWithin } from './scail2-windows-paths.js';
 import {
   provisioningFolders,
   provisionPython,
