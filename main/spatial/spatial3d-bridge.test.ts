@@ -23,6 +23,7 @@ import {
   REVERSING_PROTECTOR as protector,
 } from '../../test-support/spatial-engine-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { loadGaussianScene } from '../../src/services/spatial/znse/gaussian-loader.js';
 import { fixtureGit } from '../../test-support/fixture-git.js';
 import {
   DA3_LICENSE_CONTRACT,
@@ -51,6 +52,9 @@ const SHIPPED_ENGINE = [
     'opencv_adapters.py',
     'registry.py',
   ].map((file) => `preprocess/video_preprocessors/${file}`),
+  ...['__init__.py', 'gaussians.py', 'image_scene.py', 'video_scene.py'].map(
+    (file) => `scene/${file}`,
+  ),
 ];
 const STAND_IN_MODULES = fileURLToPath(
   new URL('../../test-support/spatial-engine-modules', import.meta.url),
@@ -1378,7 +1382,7 @@ describe('spatial bridge', () => {
       );
   });
 
-  it('runs the shipped engine: OpenCV control maps, a refused reconstruction route and the trainer probe', async () => {
+  it('runs the shipped engine: OpenCV control maps, a refused scene request and the trainer probe', async () => {
     const events: Array<[string, unknown]> = [];
     const { root, venv, bridge, images } = setup({
       options: { broadcast: (channel, payload) => events.push([channel, payload]) },
@@ -1446,7 +1450,7 @@ describe('spatial bridge', () => {
     expect((listing.map_types as Record<string, string[]>).edges).toEqual(['controlnet-aux-canny']);
     expect(bridge.isRunning()).toBe(false);
     await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
-      'The image_to_3d route needs the reconstruction backends of the full Spatial Pack, which this engine does not have.',
+      'Image to 3D needs at least one source image.',
     );
     // The system Python has PyTorch without CUDA and no gsplat kernels.
     expect(bridge.checkOptimized3DGS()).toEqual({
@@ -1456,6 +1460,66 @@ describe('spatial bridge', () => {
       error: 'The optimized 3DGS trainer needs gsplat, cuda.',
       backend: 'gsplat',
     });
+  });
+
+  it('reconstructs a picture with the shipped engine into a scene the page loads, whole or as a preview', async () => {
+    const events: Array<[string, unknown]> = [];
+    const { root, venv, bridge, images, userData } = setup({
+      options: { broadcast: (channel, payload) => events.push([channel, payload]) },
+    });
+    useShippedSpatialFiles(root, venv, SHIPPED_ENGINE);
+    // The stand-in depth pipeline and PyTorch beside the engine, found first on its module path.
+    fs.cpSync(STAND_IN_MODULES, path.join(root, 'scripts', 'spatial'), { recursive: true });
+    runtimeHubSnapshot(root, 'depth-anything/Depth-Anything-V2-Small-hf', [
+      'config.json',
+      'preprocessor_config.json',
+      'model.safetensors',
+    ]);
+    const [image] = images(1);
+    writeTestPicture(image!);
+    const result = (await bridge.generate({
+      command: 'image_to_3d',
+      image_paths: [image],
+      image_path: image,
+      model_id: 'spatial-depth-splat',
+      backend: 'gsplat',
+      quality: 'quality',
+      max_gaussians: 10_000,
+      depth_device: 'cpu',
+      multi_view: false,
+    })) as Record<string, unknown>;
+    const output = fs.realpathSync(path.join(userData, 'spatial-output'));
+    expect(result).toMatchObject({
+      success: true,
+      output_path: path.join(output, 'view-0_scene.ply'),
+      generation_type: 'depth_splat_preview',
+      is_approximate: true,
+      fallback_used: false,
+      gaussian_count: 64 * 48,
+      export_metadata: {
+        ply_path: path.join(output, 'view-0_scene.ply'),
+        splat_path: path.join(output, 'view-0_scene.splat'),
+        depth_model: { device: 'cpu' },
+      },
+    });
+    expect(events[0]).toEqual(['spatial3d-status', 'Reading the source pictures']);
+    expect(events.at(-1)).toEqual([
+      'spatial3d-progress',
+      { type: 'progress', progress: 1, stage: 'done' },
+    ]);
+    const whole = (await bridge.readSceneFile(result.output_path)) as Record<string, unknown>;
+    expect(whole).toMatchObject({ success: true, totalGaussians: 64 * 48, previewed: false });
+    const scene = loadGaussianScene(whole.buffer as Uint8Array, 'view-0_scene.ply');
+    expect(scene.getGaussianCount()).toBe(64 * 48);
+    const box = scene.getBoundingBox();
+    expect([box.min[2], box.max[2]].map((z) => Math.round(z))).toEqual([1, 6]);
+    const preview = (await bridge.readSceneFile(result.output_path, {
+      maxGaussians: 1000,
+    })) as Record<string, unknown>;
+    expect(preview).toMatchObject({ success: true, previewGaussians: 1000, previewed: true });
+    expect(loadGaussianScene(preview.buffer as Uint8Array, 'preview.ply').getGaussianCount()).toBe(
+      1000,
+    );
   });
 
   describe('control maps: the rights asked are those of the model the shipped engine runs', () => {

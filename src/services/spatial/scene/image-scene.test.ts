@@ -1,0 +1,339 @@
+/**
+ * The shipped engine's `image_to_3d` route under the system Python, with the stand-in depth
+ * pipeline (a left-to-right ramp, nearer on the right): the written PLY read back by the
+ * page's own scene loader, view placement of several pictures, the feed-forward and trainer
+ * outcomes, and the refusals, each a single result line with nothing written.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  SPATIAL_ENGINE_STAND_INS,
+  SYSTEM_PYTHON,
+  prepareDepthSnapshot,
+  runSpatialEngine,
+} from '../../../../test-support/spatial-engine-child.js';
+import { useTempDir } from '../../../../test-support/temp-dir.js';
+import { SH_C0, loadGaussianScene } from '../znse/gaussian-loader.js';
+
+const temp = useTempDir({ prefix: 'zelk-image-scene-', per: 'block' });
+
+let picture: string;
+let standIns: string;
+let hfHome: string;
+
+/**
+ * A 64×48 RGBA picture: red on the left half, blue on the right, the top 8 rows transparent
+ * (`opaque` false) or none.
+ */
+function writePicture(file: string, opaque: boolean) {
+  const program = [
+    'import sys, numpy as np, cv2',
+    'image = np.zeros((48, 64, 4), np.uint8)',
+    'image[:, :32] = (0, 0, 255, 255)',
+    'image[:, 32:] = (255, 0, 0, 255)',
+    'image[:8, :, 3] = 255 if sys.argv[2] == "1" else 0',
+    'cv2.imwrite(sys.argv[1], image)',
+  ].join('\n');
+  spawnSync(SYSTEM_PYTHON, ['-c', program, file, opaque ? '1' : '0']);
+}
+
+function run(task: Record<string, unknown>, pythonPath = [standIns]) {
+  const output = temp.another('out-');
+  const ran = runSpatialEngine(
+    { command: 'image_to_3d', image_path: picture, output_dir: output, ...task },
+    { hfHome, pythonPath },
+  );
+  return { ...ran, output };
+}
+
+/** The scene of a written file through the page's loader, with each gaussian's colour. */
+function readScene(file: string) {
+  const scene = loadGaussianScene(fs.readFileSync(file), path.basename(file));
+  const count = scene.getGaussianCount();
+  const positions = scene.getPositionBuffer();
+  const sh = scene.getSHBuffer();
+  const rotations = scene.getRotationBuffer();
+  const gaussians = Array.from({ length: count }, (_, i) => ({
+    x: positions[i * 3]!,
+    y: positions[i * 3 + 1]!,
+    z: positions[i * 3 + 2]!,
+    red: sh[i * 3]! * SH_C0 + 0.5 > 0.5,
+    rotation: Array.from(rotations.slice(i * 4, i * 4 + 4)),
+  }));
+  return { scene, count, gaussians };
+}
+
+beforeAll(() => {
+  picture = temp.join('picture.png');
+  writePicture(picture, false);
+  standIns = temp.join('site');
+  fs.cpSync(SPATIAL_ENGINE_STAND_INS, standIns, { recursive: true });
+  hfHome = temp.join('hf');
+  prepareDepthSnapshot(hfHome);
+});
+
+describe('image_to_3d of the spatial engine', () => {
+  it('lifts one picture into a splat PLY the page loads: its visible pixels, colours and depth', () => {
+    const { result, records, output, status } = run({ max_gaussians: 100_000, request_id: 'r1' });
+    expect(status).toBe(0);
+    expect(result).toMatchObject({
+      success: true,
+      generation_type: 'depth_splat_preview',
+      backend_used: 'zelk-depth-splat',
+      is_approximate: true,
+      fallback_used: false,
+      fallback_type: null,
+      gaussian_count: 40 * 64,
+      scene_type: 'single_view',
+      export_metadata: {
+        ply_path: path.join(output, 'picture_scene.ply'),
+        splat_path: path.join(output, 'picture_scene.splat'),
+        depth_model: { model_id: 'depth-anything-v2-small' },
+        request_id: 'r1',
+      },
+      quality_report: {
+        artifacts: [
+          path.join(output, 'picture_scene.ply'),
+          path.join(output, 'picture_scene.splat'),
+        ],
+      },
+    });
+    expect(result.output_path).toBe(path.join(output, 'picture_scene.ply'));
+    expect(records.at(0)).toEqual({ type: 'status', message: 'Reading the source pictures' });
+    expect(records.at(-1)).toEqual({ type: 'progress', progress: 1, stage: 'done' });
+    expect(fs.readdirSync(output).sort()).toEqual(['picture_scene.ply', 'picture_scene.splat']);
+
+    const { count, gaussians } = readScene(result.output_path as string);
+    expect(count).toBe(40 * 64);
+    // Red on the left of the camera, blue on its right; the ramp puts the right side nearer.
+    expect(gaussians.every((g) => g.x < 0 === g.red)).toBe(true);
+    const left = gaussians.filter((g) => g.red).map((g) => g.z);
+    const right = gaussians.filter((g) => !g.red).map((g) => g.z);
+    expect(Math.min(...left)).toBeGreaterThan(Math.max(...right) - 1e-3);
+    expect(Math.max(...left)).toBeCloseTo(6, 1);
+    expect(Math.min(...right)).toBeCloseTo(1, 1);
+    // The transparent top rows stayed out (image rows run down +y).
+    const focal = 32 / Math.tan(Math.PI / 6);
+    expect(Math.min(...gaussians.map((g) => g.y / g.z))).toBeCloseTo((8 - 23.5) / focal, 3);
+    expect(fs.statSync(path.join(output, 'picture_scene.splat')).size).toBe(32 * count);
+
+    // The budget thins the sampling; a second run never writes over the first scene.
+    const before = fs.readFileSync(path.join(output, 'picture_scene.ply'));
+    const again = runSpatialEngine(
+      { command: 'image_to_3d', image_paths: [picture], output_dir: output, max_gaussians: 700 },
+      { hfHome, pythonPath: [standIns] },
+    ).result;
+    expect(again.output_path).toBe(path.join(output, 'picture_scene_1.ply'));
+    expect(readScene(again.output_path as string).count).toBeLessThanOrEqual(700);
+    expect(fs.readFileSync(path.join(output, 'picture_scene.ply')).equals(before)).toBe(true);
+  });
+
+  it('places several views by their hints: an orbit about the subject, or a room about the camera', () => {
+    const opaque = temp.join('opaque.png');
+    writePicture(opaque, true);
+    const views = [opaque, opaque, opaque];
+    // Flat planes (the stub backend) make the placement exact: each passes through the orbit centre.
+    const orbit = run({
+      backend: 'stub',
+      image_paths: views,
+      multi_view: true,
+      turntable_view_hints: [{ yawDeg: 0 }, { label: 'back' }, { azimuth: 90 }],
+    }).result;
+    expect(orbit).toMatchObject({
+      success: true,
+      backend_used: 'stub',
+      generation_type: 'unoptimized_preview',
+      scene_type: 'multi_view',
+      gaussian_count: 3 * 3072,
+      warnings: [],
+    });
+    const { gaussians } = readScene(orbit.output_path as string);
+    const [front, back, right] = [0, 1, 2].map((k) => gaussians.slice(k * 3072, (k + 1) * 3072));
+    expect(front!.every((g) => Math.abs(g.z) < 1e-4 && g.x < 0 === g.red)).toBe(true);
+    // Seen from behind, the picture's left lies on the subject's +x side.
+    expect(back!.every((g) => Math.abs(g.z) < 1e-4 && g.x > 0 === g.red)).toBe(true);
+    // The right-side camera stands at -x and sees the back (+z) on its left.
+    expect(right!.every((g) => Math.abs(g.x) < 1e-4 && g.z > 0 === g.red)).toBe(true);
+    const unsigned = (rotation: number[]) =>
+      rotation.map((v) => Math.abs(Math.round(v * 1e6) / 1e6));
+    expect(unsigned(front![0]!.rotation)).toEqual([1, 0, 0, 0]);
+    expect(unsigned(back![0]!.rotation)).toEqual([0, 0, 1, 0]);
+
+    const room = run({
+      backend: 'stub',
+      image_paths: [opaque, opaque],
+      turntable_view_hints: [
+        { yawDeg: 0, source: 'generated-room-360-multiview' },
+        { yawDeg: 180, source: 'generated-room-360-multiview' },
+      ],
+    }).result;
+    expect(room).toMatchObject({ success: true, scene_type: 'room', gaussian_count: 2 * 3072 });
+    const walls = readScene(room.output_path as string).gaussians;
+    expect(walls.slice(0, 3072).every((g) => Math.abs(g.z - 1) < 1e-4)).toBe(true);
+    expect(walls.slice(3072).every((g) => Math.abs(g.z + 1) < 1e-4)).toBe(true);
+
+    // Pictures without hints are an even turntable, said so in the warnings.
+    const unhinted = run({ backend: 'stub', image_paths: [opaque, opaque] }).result;
+    expect(unhinted.warnings).toEqual([
+      'View 1 has no view hint; its angle was assumed.',
+      'View 2 has no view hint; its angle was assumed.',
+    ]);
+    expect(
+      (unhinted.export_metadata as { views: Array<Record<string, unknown>> }).views.map(
+        (view) => view.yaw_deg,
+      ),
+    ).toEqual([0, 180]);
+  });
+
+  const refused = (code: string, message: string) => ({
+    success: false,
+    error: { code, message: expect.stringContaining(message) as unknown },
+  });
+  it.each([
+    [
+      'a text prompt’s proxy picture preferring feed-forward 3DGS',
+      {
+        source_prompt: 'a red and blue box',
+        prompt_model_id: 'sdxl-base',
+        text_to_3d_proxy_mode: 'text_to_3d_single_proxy',
+        generated_proxy_image_paths: ['proxy.png'],
+        prefer_feed_forward_3dgs: true,
+        require_feed_forward_3dgs: false,
+      },
+      {
+        success: true,
+        fallback_used: true,
+        fallback_type: 'depth_splat_preview',
+        warnings: ['Feed-forward 3DGS is not available; the scene is a depth splat preview.'],
+        export_metadata: {
+          source_prompt: 'a red and blue box',
+          prompt_model_id: 'sdxl-base',
+          text_to_3d_proxy_mode: 'text_to_3d_single_proxy',
+          generated_proxy_image_paths: ['proxy.png'],
+        },
+      },
+    ],
+    [
+      'a forced depth splat that also names the feed-forward requirement',
+      { force_depth_splat_preview: true, require_feed_forward_3dgs: true },
+      { success: true, fallback_used: false, fallback_type: null },
+    ],
+    [
+      'optimized training asked without being required',
+      { optimized_training: true },
+      { success: true, fallback_used: true, fallback_type: 'depth_splat_preview' },
+    ],
+    [
+      'required feed-forward 3DGS',
+      { require_feed_forward_3dgs: true },
+      refused('SPATIAL3D_BACKEND_UNAVAILABLE', 'Feed-forward 3DGS reconstruction is not available'),
+    ],
+    [
+      'feed-forward-only proxy views',
+      { prefer_feed_forward_3dgs: true, image_proxy_feed_forward_only: true },
+      refused('SPATIAL3D_BACKEND_UNAVAILABLE', 'allows no depth splat in its place'),
+    ],
+    [
+      'preferred feed-forward 3DGS without its fallback',
+      { prefer_feed_forward_3dgs: 'true', allow_feed_forward_3dgs_fallback: false },
+      refused('SPATIAL3D_BACKEND_UNAVAILABLE', 'allows no depth splat in its place'),
+    ],
+    [
+      'optimized training without the depth splat fallback',
+      { optimized_training: true, allow_depth_splat_fallback: false },
+      refused('SPATIAL3D_BACKEND_UNAVAILABLE', 'allows no depth splat fallback'),
+    ],
+    [
+      'required optimized training, as the trainer probe answers it',
+      { require_optimized_training: true },
+      refused(
+        'SPATIAL3D_TRAINER_UNAVAILABLE',
+        'Optimized 3DGS training is required and unavailable: The optimized 3DGS trainer needs gsplat, cuda.',
+      ),
+    ],
+  ])('answers %s', (_name, task, expected) => {
+    const { result, output } = run(task);
+    expect(result).toMatchObject(expected);
+    expect(fs.readdirSync(output)).toHaveLength(result.success ? 2 : 0);
+  });
+
+  it('refuses what it cannot do with one result line and no file written', () => {
+    const notImage = temp.join('not-an-image.png');
+    fs.writeFileSync(notImage, 'text');
+    const broken = temp.join('broken');
+    fs.mkdirSync(path.join(broken, 'transformers'), { recursive: true });
+    fs.writeFileSync(
+      path.join(broken, 'transformers', '__init__.py'),
+      'def pipeline(*args, **kwargs):\n    raise RuntimeError("the weights are corrupt")\n',
+    );
+    const emptyHome = temp.join('empty-hf');
+    const cases: Array<[Record<string, unknown>, string[], string, string, string?]> = [
+      [
+        { image_path: '' },
+        [standIns],
+        'SPATIAL3D_INPUT_MISSING',
+        'Image to 3D needs at least one source image.',
+      ],
+      [
+        { image_paths: [temp.join('gone.png')] },
+        [standIns],
+        'SPATIAL3D_INPUT_MISSING',
+        'The source image gone.png is missing.',
+      ],
+      [
+        { image_path: notImage },
+        [standIns],
+        'SPATIAL3D_INPUT_INVALID',
+        'not-an-image.png is not a readable image.',
+      ],
+      [
+        { command: 'mesh_to_3d' },
+        [standIns],
+        'SPATIAL3D_BACKEND_UNAVAILABLE',
+        'The mesh_to_3d route is not one this engine runs.',
+      ],
+      [
+        {},
+        [],
+        'SPATIAL3D_RUNTIME_UNAVAILABLE',
+        "Depth maps need PyTorch and Transformers in the Spatial Pack: No module named 'transformers'",
+      ],
+      [
+        {},
+        [standIns],
+        'SPATIAL3D_MODEL_MISSING',
+        'The Depth-Anything-V2-Small depth model is not prepared; prepare the Spatial Pack models first.',
+        emptyHome,
+      ],
+      [
+        { output_dir: temp.join('no-such-folder') },
+        [standIns],
+        'SPATIAL3D_OUTPUT_UNAVAILABLE',
+        'The output folder is missing.',
+      ],
+      [
+        { command: 'video_to_4d', video_path: picture + '.mp4' },
+        [standIns],
+        'SPATIAL3D_INPUT_MISSING',
+        'The source video is missing.',
+      ],
+      [{}, [broken, standIns], 'SPATIAL3D_ENGINE_FAILED', 'RuntimeError: the weights are corrupt'],
+    ];
+    for (const [task, pythonPath, code, message, home] of cases) {
+      const output = temp.another('out-');
+      const { result, status, stderr } = runSpatialEngine(
+        { command: 'image_to_3d', image_path: picture, output_dir: output, ...task },
+        { hfHome: home ?? hfHome, pythonPath },
+      );
+      expect([result, status], JSON.stringify(task)).toEqual([
+        { success: false, error: { code, message } },
+        1,
+      ]);
+      expect(fs.readdirSync(output)).toEqual([]);
+      if (code === 'SPATIAL3D_ENGINE_FAILED')
+        expect(stderr).toContain('Traceback (most recent call last):');
+    }
+  });
+});

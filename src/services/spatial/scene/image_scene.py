@@ -1,0 +1,291 @@
+"""`image_to_3d`: one or more pictures (a photo, a page's proxy pictures of a text prompt, a
+turntable, a character's five masked views, a room's 360 views) lifted into one Gaussian splat
+scene with the small depth model.
+
+One picture stays in its camera's frame. Several are placed by their view hints
+(`turntable_view_hints`: `yawDeg`, else `azimuth` counted the other way round, else the view
+label; `pitchDeg`, else `elevation`): object views orbit the subject, whose centre is the
+view's median depth, and room views turn about the camera. Pictures without hints are taken
+as an even turntable. Transparent pixels and pixels outside a view's mask stay out. The
+backend "stub" lifts each picture as a flat plane without the depth model. Feed-forward and
+optimized 3DGS reconstruction are not part of this engine: a request that allows no depth
+splat in their place is refused, one that allows it is answered with a depth splat marked as
+the fallback it is.
+"""
+import math
+import os
+
+from preprocess.video_preprocessors.base import Refused, text
+
+from .gaussians import (ASSUMED_FOV_DEG, bounding_box, lift_view, look_at, merge,
+                        metric_depth, place_view, write_scene)
+
+LABEL_YAW = {'front': 0.0, 'front_view': 0.0, 'primary': 0.0, 'left': 90.0, 'back': 180.0,
+             'right': 270.0, 'three_quarter': 45.0}
+LABEL_PITCH = {'floor': -60.0, 'ceiling': 60.0}
+DEFAULT_GAUSSIANS = 1_000_000
+MAX_GAUSSIANS = 8_000_000
+DEPTH_SPLAT = 'depth_splat_preview'
+FLAT_PREVIEW = 'unoptimized_preview'
+DEPTH_BACKEND = 'zelk-depth-splat'
+
+
+def flag(config, name):
+    """True or False when `name` is given as a flag (boolean, 0/1, or its text), else None."""
+    value = config.get(name)
+    if isinstance(value, bool):
+        return value
+    if isinstance(value, (int, float)) and value in (0, 1):
+        return bool(value)
+    if isinstance(value, str) and value.strip().lower() in ('true', '1', 'yes', 'on'):
+        return True
+    if isinstance(value, str) and value.strip().lower() in ('false', '0', 'no', 'off'):
+        return False
+    return None
+
+
+def gaussian_budget(config):
+    value = config.get('max_gaussians')
+    if isinstance(value, bool) or not isinstance(value, (int, float)) or not value > 0:
+        return DEFAULT_GAUSSIANS
+    return int(min(MAX_GAUSSIANS, value))
+
+
+def reconstruction_route(config, stub=False):
+    """(fallback_used, fallback_type, warnings) of a depth splat for this request; refuses a
+    request whose reconstruction this engine has not and that allows no depth splat instead."""
+    forced = flag(config, 'force_depth_splat_preview') is True
+    feed_forward = not forced and flag(config, 'disable_feed_forward_3dgs') is not True and any(
+        flag(config, name) is True
+        for name in ('feed_forward_3dgs', 'prefer_feed_forward_3dgs', 'require_feed_forward_3dgs'))
+    optimized = flag(config, 'optimized_training') is True or text(config, 'training_mode') != ''
+    if flag(config, 'require_optimized_training') is True:
+        from backends.zelk_gsplat_trainer import probe_optimized_3dgs_runtime
+
+        probe = probe_optimized_3dgs_runtime()
+        reason = probe.get('error') or 'the trainer is ready, but this engine does not run it.'
+        raise Refused('SPATIAL3D_TRAINER_UNAVAILABLE',
+                      f'Optimized 3DGS training is required and unavailable: {reason}')
+    if feed_forward and (flag(config, 'require_feed_forward_3dgs') is True
+                         or flag(config, 'image_proxy_feed_forward_only') is True
+                         or flag(config, 'allow_feed_forward_3dgs_fallback') is False):
+        raise Refused('SPATIAL3D_BACKEND_UNAVAILABLE',
+                      'Feed-forward 3DGS reconstruction is not available in this engine, and the '
+                      'request allows no depth splat in its place.')
+    if (feed_forward or optimized) and flag(config, 'allow_depth_splat_fallback') is False:
+        raise Refused('SPATIAL3D_BACKEND_UNAVAILABLE',
+                      'The requested 3DGS reconstruction is not available in this engine, and the '
+                      'request allows no depth splat fallback.')
+    warnings = []
+    if feed_forward:
+        warnings.append('Feed-forward 3DGS is not available; the scene is a depth splat preview.')
+    if optimized:
+        warnings.append('Optimized 3DGS training is not available; the scene is not optimized.')
+    used = feed_forward or optimized
+    return used, (FLAT_PREVIEW if stub else DEPTH_SPLAT) if used else None, warnings
+
+
+def source_paths(config):
+    listed = config.get('image_paths')
+    paths = [entry.strip() for entry in listed if isinstance(entry, str) and entry.strip()] \
+        if isinstance(listed, list) else []
+    single = text(config, 'image_path')
+    if not paths and single:
+        paths = [single]
+    if flag(config, 'single_image_only') is True and paths:
+        paths = [single if single in paths else paths[0]]
+    if not paths:
+        raise Refused('SPATIAL3D_INPUT_MISSING', 'Image to 3D needs at least one source image.')
+    for path in paths:
+        if not os.path.isfile(path):
+            raise Refused('SPATIAL3D_INPUT_MISSING', f'The source image {os.path.basename(path)} is missing.')
+    return paths
+
+
+def view_hints(config, paths):
+    """The hint of each path: the hint naming that path, else the hint at its position."""
+    listed = config.get('turntable_view_hints')
+    hints = [hint for hint in listed if isinstance(hint, dict)] if isinstance(listed, list) else []
+    by_path = {hint['path']: hint for hint in hints if isinstance(hint.get('path'), str)}
+    by_index = {hint['index']: hint for hint in hints if isinstance(hint.get('index'), int)}
+    return [by_path.get(path) or by_index.get(index)
+            or (hints[index] if index < len(hints) else {}) for index, path in enumerate(paths)]
+
+
+def given_number(hint, name):
+    value = hint.get(name)
+    return float(value) if isinstance(value, (int, float)) and not isinstance(value, bool) else None
+
+
+def view_angles(hint, index, count):
+    """(yaw, pitch, assumed) of a view in degrees."""
+    label = str(hint.get('slotLabel') or hint.get('label') or '').strip().lower()
+    yaw = given_number(hint, 'yawDeg')
+    if yaw is None and given_number(hint, 'azimuth') is not None:
+        yaw = -given_number(hint, 'azimuth')
+    assumed = False
+    if yaw is None:
+        yaw = LABEL_YAW.get(label)
+    if yaw is None:
+        yaw, assumed = 360.0 * index / count, True
+    pitch = given_number(hint, 'pitchDeg')
+    if pitch is None:
+        pitch = given_number(hint, 'elevation')
+    if pitch is None:
+        pitch = LABEL_PITCH.get(str(hint.get('surfaceView') or label).lower(), 0.0)
+    return yaw % 360.0, pitch, assumed
+
+
+def is_room(config, hints):
+    mode = text(config, 'text_to_3d_proxy_mode').lower()
+    return ('room' in mode or flag(config, 'room_splat') is True
+            or flag(config, 'room_full_360_splat') is True
+            or any('room' in str(hint.get('source', '')).lower() for hint in hints))
+
+
+def view_pose(np, yaw, pitch, room, distance):
+    """(camera-to-world rotation, camera centre) of a view."""
+    y, p = math.radians(yaw), math.radians(pitch)
+    if room:
+        forward = np.array([math.sin(y) * math.cos(p), -math.sin(p), math.cos(y) * math.cos(p)])
+        return look_at(np, forward), np.zeros(3)
+    forward = np.array([-math.sin(y) * math.cos(p), math.sin(p), math.cos(y) * math.cos(p)])
+    return look_at(np, forward), -distance * forward / np.linalg.norm(forward)
+
+
+def read_picture(np, cv2, path, mask_path):
+    """(BGR uint8 colour, alpha 0..1) of a picture, its mask applied."""
+    image = cv2.imread(path, cv2.IMREAD_UNCHANGED)
+    if image is None or image.size == 0:
+        raise Refused('SPATIAL3D_INPUT_INVALID', f'{os.path.basename(path)} is not a readable image.')
+    if image.dtype != np.uint8:
+        image = cv2.convertScaleAbs(image, alpha=255.0 / max(1.0, float(image.max())))
+    if image.ndim == 2:
+        image = cv2.cvtColor(image, cv2.COLOR_GRAY2BGR)
+    alpha = np.ones(image.shape[:2], dtype=np.float32)
+    if image.shape[2] == 4:
+        alpha = image[:, :, 3].astype(np.float32) / 255.0
+        image = image[:, :, :3]
+    if mask_path:
+        mask = cv2.imread(mask_path, cv2.IMREAD_GRAYSCALE)
+        if mask is None:
+            raise Refused('SPATIAL3D_INPUT_INVALID', f'The mask {os.path.basename(mask_path)} is not readable.')
+        if mask.shape != alpha.shape:
+            mask = cv2.resize(mask, (alpha.shape[1], alpha.shape[0]), interpolation=cv2.INTER_NEAREST)
+        alpha = np.minimum(alpha, (mask > 127).astype(np.float32))
+    return np.ascontiguousarray(image), alpha
+
+
+def view_depth(np, image, alpha, stub):
+    """Depth along the camera axis for each pixel and the depth model's details."""
+    keep = alpha > 0.5
+    if stub:
+        return metric_depth(np, np.zeros(alpha.shape, dtype=np.float32), keep), None
+    from preprocess.depth_estimate import relative_depth
+
+    relative, details = relative_depth(image)
+    return metric_depth(np, relative, keep), details
+
+
+def scene_of_pictures(config, paths, folder, stem, progress, status, stub):
+    """Lifts the pictures into one scene and writes it; the parts of the result that say what
+    was made (written files, counts, poses, depth details, warnings)."""
+    try:
+        import cv2
+        import numpy as np
+    except Exception as error:  # ImportError, or a broken binary wheel
+        raise Refused('SPATIAL3D_RUNTIME_UNAVAILABLE',
+                      f'Scenes need NumPy and OpenCV in the Spatial Pack: {error}') from None
+    masks = config.get('mask_paths')
+    masks = masks if isinstance(masks, list) and len(masks) == len(paths) else [None] * len(paths)
+    hints = view_hints(config, paths)
+    room = len(paths) > 1 and is_room(config, hints)
+    budget = max(1, gaussian_budget(config) // len(paths))
+    placed, views, details, warnings = [], [], None, []
+    for index, path in enumerate(paths):
+        status(f'Lifting view {index + 1} of {len(paths)} into gaussians')
+        image, alpha = read_picture(np, cv2, path, masks[index] if isinstance(masks[index], str) else None)
+        depth, details = view_depth(np, image, alpha, stub)
+        gaussians, counts = lift_view(np, image[:, :, ::-1], alpha, depth, budget)
+        yaw, pitch, assumed = view_angles(hints[index], index, len(paths))
+        if len(paths) == 1:
+            placed.append(gaussians)
+            pose = {'path': path, 'frame': 'camera'}
+        else:
+            keep = alpha > 0.5
+            distance = float(np.median(depth[keep])) if keep.any() else float(np.median(depth))
+            rotation, centre = view_pose(np, yaw, pitch, room, distance)
+            placed.append(place_view(np, gaussians, rotation, centre))
+            pose = {'path': path, 'label': hints[index].get('label'), 'yaw_deg': yaw,
+                    'pitch_deg': pitch, 'assumed': assumed,
+                    'camera_position': [round(float(v), 6) for v in centre]}
+            if assumed:
+                warnings.append(f'View {index + 1} has no view hint; its angle was assumed.')
+        views.append({**pose, **counts, 'width': int(image.shape[1]), 'height': int(image.shape[0])})
+        progress(0.1 + 0.75 * (index + 1) / len(paths), 'lift')
+    scene = merge(np, placed)
+    status('Writing the Gaussian scene')
+    ply, splat = write_scene(np, folder, stem, scene)
+    return {'ply': ply, 'splat': splat, 'count': int(len(scene['positions'])), 'views': views,
+            'room': room, 'box': bounding_box(np, scene), 'depth': details, 'warnings': warnings}
+
+
+def output_folder(config):
+    folder = text(config, 'output_dir')
+    if not folder or not os.path.isdir(folder):
+        raise Refused('SPATIAL3D_OUTPUT_UNAVAILABLE', 'The output folder is missing.')
+    return folder
+
+
+def image_to_3d(config, progress, status):
+    paths = source_paths(config)
+    folder = output_folder(config)
+    stub = text(config, 'backend').lower() == 'stub'
+    fallback_used, fallback_type, warnings = reconstruction_route(config, stub)
+    status('Reading the source pictures')
+    progress(0.05, 'read')
+    stem = (os.path.splitext(os.path.basename(paths[0]))[0] or 'image') + '_scene'
+    made = scene_of_pictures(config, paths, folder, stem, progress, status, stub)
+    warnings += made['warnings']
+    progress(1.0, 'done')
+    count = len(paths)
+    scene_type = 'room' if made['room'] else ('multi_view' if count > 1 else 'single_view')
+    generation_type = FLAT_PREVIEW if stub else DEPTH_SPLAT
+    backend = 'stub' if stub else DEPTH_BACKEND
+    metadata = {
+        'ply_path': made['ply'], 'splat_path': made['splat'], 'format': 'ply', 'sh_degree': 0,
+        'gaussian_count': made['count'], 'coordinate_frame': 'opencv', 'scene_scale': 'relative',
+        'assumed_fov_deg': ASSUMED_FOV_DEG, 'view_count': count, 'source_paths': paths,
+        'views': made['views'], 'depth_model': made['depth'], 'model_id': config.get('model_id'),
+        'quality': config.get('quality'), 'request_id': config.get('request_id'),
+    }
+    for name in ('source_prompt', 'prompt_model_id', 'generated_proxy_image_paths',
+                 'text_to_3d_proxy_mode', 'input_contract'):
+        if config.get(name) is not None:
+            metadata[name] = config.get(name)
+    return {
+        'success': True,
+        'output_path': made['ply'],
+        'generation_type': generation_type,
+        'backend_used': backend,
+        'is_approximate': True,
+        'fallback_used': fallback_used,
+        'fallback_type': fallback_type,
+        'gaussian_count': made['count'],
+        'scene_type': scene_type,
+        'format': 'ply',
+        'sh_degree': 0,
+        'optimized': False,
+        'quality_label': 'preview',
+        'warnings': warnings,
+        'bounding_box': made['box'],
+        'export_metadata': metadata,
+        'quality_report': {
+            'artifacts': [made['ply'], made['splat']],
+            'gaussian_count': made['count'],
+            'views': [{key: view[key] for key in ('samples', 'edge_samples_dropped', 'gaussians',
+                                                  'stride')} for view in made['views']],
+            'approximate_reason': ('flat planes without depth' if stub else
+                                   'relative monocular depth, one gaussian per sampled pixel'),
+        },
+    }
