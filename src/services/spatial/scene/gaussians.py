@@ -27,11 +27,11 @@ def focal_length(width):
     return 0.5 * width / math.tan(math.radians(ASSUMED_FOV_DEG) / 2.0)
 
 
-def metric_depth(np, relative, keep):
-    """Depth along the camera axis from relative inverse depth: the kept pixels' 2nd..98th
-    percentiles span DEPTH_FAR..DEPTH_NEAR."""
-    values = relative[keep] if keep.any() else relative.reshape(-1)
-    low, high = (float(v) for v in np.percentile(values, [2.0, 98.0]))
+def metric_depth(np, relative):
+    """Depth along the camera axis from relative inverse depth: the picture's 2nd..98th
+    percentiles span DEPTH_FAR..DEPTH_NEAR, so a masked subject keeps its place in the scene's
+    depth rather than being stretched over the whole range."""
+    low, high = (float(v) for v in np.percentile(relative, [2.0, 98.0]))
     if high - low <= 1e-8:
         near = np.ones_like(relative, dtype=np.float32)
     else:

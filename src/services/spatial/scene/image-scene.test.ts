@@ -187,6 +187,62 @@ describe('image_to_3d of the spatial engine', () => {
     ).toEqual([0, 180]);
   });
 
+  it("masks a character's five views with SAM 2 before lifting them, and refuses without it", () => {
+    const opaque = temp.join('character.png');
+    writePicture(opaque, true);
+    const sam2 = temp.join('sam-2-tiny');
+    fs.mkdirSync(sam2, { recursive: true });
+    fs.writeFileSync(path.join(sam2, 'sam2.1_hiera_tiny.pt'), 'weights');
+    const task = {
+      image_paths: Array.from({ length: 5 }, () => opaque),
+      mask_paths: [],
+      turntable_view_hints: ['front', 'left', 'back', 'right', 'three_quarter'].map(
+        (label, index) => ({ label, slotLabel: label, index }),
+      ),
+      input_contract: {
+        mode: 'character_5view_gaussian_splat',
+        expectedImageCount: 5,
+        backgroundPolicy: 'remove_or_mask',
+      },
+      sam2_model_candidates: [temp.join('missing-folder'), sam2],
+    };
+    const { result, records } = run(task);
+    // The stand-in predictor answers a 4×4 square about the prompted centre point.
+    expect(result).toMatchObject({
+      success: true,
+      scene_type: 'multi_view',
+      gaussian_count: 5 * 16,
+    });
+    const views = (result.export_metadata as { views: Array<Record<string, unknown>> }).views;
+    expect(views.map((view) => [view.yaw_deg, view.assumed])).toEqual([
+      [0, false],
+      [90, false],
+      [180, false],
+      [270, false],
+      [45, false],
+    ]);
+    expect(views[0]!.subject_mask).toEqual({
+      prompt: 'centre-point',
+      score: 0.875,
+      coverage: 0.005208, // 16 of 3072 pixels
+    });
+    expect(records).toContainEqual({ type: 'status', message: 'Segmenting the subject' });
+    const predicted = JSON.parse(
+      fs.readFileSync(path.join(standIns, 'sam2', 'predict.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(predicted.point).toEqual([32, 24]);
+
+    const { result: unmasked, output } = run({ ...task, sam2_model_candidates: [] });
+    expect(unmasked).toEqual({
+      success: false,
+      error: {
+        code: 'SPATIAL3D_MODEL_MISSING',
+        message: 'No installed SAM 2 checkpoint (.pt) was found for segmentation.',
+      },
+    });
+    expect(fs.readdirSync(output)).toEqual([]);
+  });
+
   const refused = (code: string, message: string) => ({
     success: false,
     error: { code, message: expect.stringContaining(message) as unknown },

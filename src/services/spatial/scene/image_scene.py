@@ -6,8 +6,10 @@ One picture stays in its camera's frame. Several are placed by their view hints
 (`turntable_view_hints`: `yawDeg`, else `azimuth` counted the other way round, else the view
 label; `pitchDeg`, else `elevation`): object views orbit the subject, whose centre is the
 view's median depth, and room views turn about the camera. Pictures without hints are taken
-as an even turntable. Transparent pixels and pixels outside a view's mask stay out. The
-backend "stub" lifts each picture as a flat plane without the depth model. Feed-forward and
+as an even turntable. Transparent pixels and pixels outside a view's mask (`mask_paths`)
+stay out; a request whose `input_contract` asks for the background removed or masked (a
+character's five views) has each opaque, unmasked view masked by the SAM 2 image predictor
+from `sam2_model_candidates`, prompted at the picture's centre. The backend "stub" lifts each picture as a flat plane without the depth model. Feed-forward and
 optimized 3DGS reconstruction are not part of this engine: a request that allows no depth
 splat in their place is refused, one that allows it is answered with a depth splat marked as
 the fallback it is.
@@ -28,6 +30,7 @@ MAX_GAUSSIANS = 8_000_000
 DEPTH_SPLAT = 'depth_splat_preview'
 FLAT_PREVIEW = 'unoptimized_preview'
 DEPTH_BACKEND = 'zelk-depth-splat'
+MASKED_BACKGROUND = 'remove_or_mask'
 
 
 def flag(config, name):
@@ -176,15 +179,38 @@ def read_picture(np, cv2, path, mask_path):
     return np.ascontiguousarray(image), alpha
 
 
+def masks_subjects(config):
+    contract = config.get('input_contract')
+    return isinstance(contract, dict) and contract.get('backgroundPolicy') == MASKED_BACKGROUND
+
+
+class _SegmentationContext:
+    def __init__(self, status):
+        self.status = status
+
+    @staticmethod
+    def progress(value, stage):
+        pass
+
+
+def subject_alpha(np, image, config, status):
+    """The SAM 2 subject mask of a BGR picture as alpha 0..1, and the segmentation's details."""
+    from preprocess.video_preprocessors.model_adapters import Sam2Segmentation
+
+    task = {'sam2_model_candidates': config.get('sam2_model_candidates')}
+    mask, details = Sam2Segmentation().render(image, 'binary_segmentation', task,
+                                              _SegmentationContext(status))
+    return (mask > 127).astype(np.float32), details
+
+
 def view_depth(np, image, alpha, stub):
     """Depth along the camera axis for each pixel and the depth model's details."""
-    keep = alpha > 0.5
     if stub:
-        return metric_depth(np, np.zeros(alpha.shape, dtype=np.float32), keep), None
+        return metric_depth(np, np.zeros(alpha.shape, dtype=np.float32)), None
     from preprocess.depth_estimate import relative_depth
 
     relative, details = relative_depth(image)
-    return metric_depth(np, relative, keep), details
+    return metric_depth(np, relative), details
 
 
 def scene_of_pictures(config, paths, folder, stem, progress, status, stub):
@@ -204,7 +230,11 @@ def scene_of_pictures(config, paths, folder, stem, progress, status, stub):
     placed, views, details, warnings = [], [], None, []
     for index, path in enumerate(paths):
         status(f'Lifting view {index + 1} of {len(paths)} into gaussians')
-        image, alpha = read_picture(np, cv2, path, masks[index] if isinstance(masks[index], str) else None)
+        mask_path = masks[index] if isinstance(masks[index], str) and masks[index] else None
+        image, alpha = read_picture(np, cv2, path, mask_path)
+        segmented = None
+        if mask_path is None and masks_subjects(config) and bool((alpha > 0.5).all()):
+            alpha, segmented = subject_alpha(np, image, config, status)
         depth, details = view_depth(np, image, alpha, stub)
         gaussians, counts = lift_view(np, image[:, :, ::-1], alpha, depth, budget)
         yaw, pitch, assumed = view_angles(hints[index], index, len(paths))
@@ -221,6 +251,9 @@ def scene_of_pictures(config, paths, folder, stem, progress, status, stub):
                     'camera_position': [round(float(v), 6) for v in centre]}
             if assumed:
                 warnings.append(f'View {index + 1} has no view hint; its angle was assumed.')
+        if segmented is not None:
+            pose['subject_mask'] = {'prompt': segmented['prompt'], 'score': segmented['score'],
+                                    'coverage': round(float(alpha.mean()), 6)}
         views.append({**pose, **counts, 'width': int(image.shape[1]), 'height': int(image.shape[0])})
         progress(0.1 + 0.75 * (index + 1) / len(paths), 'lift')
     scene = merge(np, placed)
