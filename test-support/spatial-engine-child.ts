@@ -41,7 +41,11 @@ export function prepareDepthSnapshot(home: string): string {
 /** Runs the engine on `task`; `pythonPath` lists the module folders it imports first. */
 export function runSpatialEngine(
   task: Record<string, unknown>,
-  { hfHome, pythonPath = [] }: { hfHome: string; pythonPath?: string[] },
+  {
+    hfHome,
+    pythonPath = [],
+    env = {},
+  }: { hfHome: string; pythonPath?: string[]; env?: Record<string, string> },
 ) {
   const run = spawnSync(SYSTEM_PYTHON, [SPATIAL_ENGINE], {
     input: `${JSON.stringify(task)}\n`,
@@ -55,6 +59,7 @@ export function runSpatialEngine(
       ZELK_SPATIAL_DEPTH_DEVICE: '',
       PYTHONPATH: pythonPath.join(path.delimiter),
       PYTHONDONTWRITEBYTECODE: '1',
+      ...env,
     },
   });
   const lines = run.stdout.split('\n').filter((line) => line !== '');

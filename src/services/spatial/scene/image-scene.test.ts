@@ -121,10 +121,12 @@ describe('image_to_3d of the spatial engine', () => {
 
     // The budget thins the sampling; a second run never writes over the first scene.
     const before = fs.readFileSync(path.join(output, 'picture_scene.ply'));
+    // The page's default depth device "auto" is the automatic choice (no CUDA here).
     const again = runSpatialEngine(
       { command: 'image_to_3d', image_paths: [picture], output_dir: output, max_gaussians: 700 },
-      { hfHome, pythonPath: [standIns] },
+      { hfHome, pythonPath: [standIns], env: { ZELK_SPATIAL_DEPTH_DEVICE: 'auto' } },
     ).result;
+    expect(again.export_metadata).toMatchObject({ depth_model: { device: 'cpu' } });
     expect(again.output_path).toBe(path.join(output, 'picture_scene_1.ply'));
     expect(readScene(again.output_path as string).count).toBeLessThanOrEqual(700);
     expect(fs.readFileSync(path.join(output, 'picture_scene.ply')).equals(before)).toBe(true);
