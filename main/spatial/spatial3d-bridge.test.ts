@@ -1462,7 +1462,7 @@ describe('spatial bridge', () => {
     });
   });
 
-  it('reconstructs a picture with the shipped engine into a scene the page loads, whole or as a preview', async () => {
+  it('reconstructs a picture and a video with the shipped engine into scenes the page loads', async () => {
     const events: Array<[string, unknown]> = [];
     const { root, venv, bridge, images, userData } = setup({
       options: { broadcast: (channel, payload) => events.push([channel, payload]) },
@@ -1520,6 +1520,32 @@ describe('spatial bridge', () => {
     expect(loadGaussianScene(preview.buffer as Uint8Array, 'preview.ply').getGaussianCount()).toBe(
       1000,
     );
+
+    // A video becomes keyframe scenes beside a manifest, in the same output folder.
+    const video = path.join(userData, 'spatial-input', 'clip.mp4');
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=4', '-t', '1'],
+      ...['-pix_fmt', 'yuv420p', video],
+    ]);
+    const clip = (await bridge.generate({
+      command: 'video_to_4d',
+      video_path: video,
+      frame_sample_fps: 2,
+      max_frames: 72,
+      model_id: 'spatial-4d-temporal',
+      backend: 'gsplat',
+      depth_device: 'cpu',
+    })) as Record<string, unknown>;
+    expect(clip).toMatchObject({
+      success: true,
+      output_path: path.join(output, 'clip_keyframe_0000.ply'),
+      keyframe_count: 2,
+      export_metadata_path: path.join(output, 'clip_keyframes.json'),
+    });
+    const keyframe = (await bridge.readSceneFile(clip.output_path)) as Record<string, unknown>;
+    expect(
+      loadGaussianScene(keyframe.buffer as Uint8Array, 'clip_keyframe_0000.ply').getGaussianCount(),
+    ).toBe(clip.gaussian_count);
   });
 
   describe('control maps: the rights asked are those of the model the shipped engine runs', () => {

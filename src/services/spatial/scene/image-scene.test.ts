@@ -234,6 +234,17 @@ describe('image_to_3d of the spatial engine', () => {
     ) as Record<string, unknown>;
     expect(predicted.point).toEqual([32, 24]);
 
+    // Masks the request brings are used as they are, without SAM 2.
+    const mask = temp.join('left-half-mask.png');
+    spawnSync(SYSTEM_PYTHON, [
+      '-c',
+      'import sys, numpy as np, cv2; m = np.zeros((48, 64), np.uint8); m[:, :32] = 255; cv2.imwrite(sys.argv[1], m)',
+      mask,
+    ]);
+    const given = run({ ...task, sam2_model_candidates: [], mask_paths: Array(5).fill(mask) });
+    expect(given.result).toMatchObject({ success: true, gaussian_count: 5 * 32 * 48 });
+    expect(readScene(given.result.output_path as string).gaussians.every((g) => g.red)).toBe(true);
+
     const { result: unmasked, output } = run({ ...task, sam2_model_candidates: [] });
     expect(unmasked).toEqual({
       success: false,

@@ -31,6 +31,8 @@ DEPTH_SPLAT = 'depth_splat_preview'
 FLAT_PREVIEW = 'unoptimized_preview'
 DEPTH_BACKEND = 'zelk-depth-splat'
 MASKED_BACKGROUND = 'remove_or_mask'
+# Larger pictures are scaled down first: the sampling budget would thin them anyway.
+MAX_PICTURE_SIDE = 2048
 
 
 def flag(config, name):
@@ -169,6 +171,12 @@ def read_picture(np, cv2, path, mask_path):
     if image.shape[2] == 4:
         alpha = image[:, :, 3].astype(np.float32) / 255.0
         image = image[:, :, :3]
+    height, width = alpha.shape
+    scale = MAX_PICTURE_SIDE / max(height, width)
+    if scale < 1.0:
+        size = (max(1, round(width * scale)), max(1, round(height * scale)))
+        image = cv2.resize(image, size, interpolation=cv2.INTER_AREA)
+        alpha = cv2.resize(alpha, size, interpolation=cv2.INTER_AREA)
     if mask_path:
         mask = cv2.imread(mask_path, cv2.IMREAD_GRAYSCALE)
         if mask is None:
