@@ -7,6 +7,7 @@ depth), so depth is mapped into a fixed near..far range and the scene's scale is
 Camera frames are OpenCV's (x right, y down, z forward). Values use the usual splat encoding:
 log scales, logit opacity, DC colour coefficients, quaternions scalar first.
 """
+import contextlib
 import math
 import os
 
@@ -195,22 +196,30 @@ def write_splat(np, path, scene):
         handle.write(records.tobytes())
 
 
-def write_scene(np, folder, stem, scene):
-    """The scene as a new PLY and a new `.splat` beside it in `folder`; their paths."""
+@contextlib.contextmanager
+def new_files(what):
+    """Collects the files a block writes; when it fails they are removed, and a write error is
+    answered as the output being unavailable."""
     written = []
     try:
+        yield written
+    except OSError as error:
+        remove_files(written)
+        raise Refused('SPATIAL3D_OUTPUT_UNAVAILABLE', f'{what} could not be written: {error}') from None
+    except BaseException:
+        remove_files(written)
+        raise
+
+
+def write_scene(np, folder, stem, scene):
+    """The scene as a new PLY and a new `.splat` beside it in `folder`; their paths."""
+    with new_files('The scene') as written:
         ply = new_output(folder, stem, '.ply')
         written.append(ply)
         write_ply(np, ply, scene)
         splat = new_output(folder, stem, '.splat')
         written.append(splat)
         write_splat(np, splat, scene)
-    except OSError as error:
-        remove_files(written)
-        raise Refused('SPATIAL3D_OUTPUT_UNAVAILABLE', f'The scene could not be written: {error}') from None
-    except BaseException:
-        remove_files(written)
-        raise
     return ply, splat
 
 

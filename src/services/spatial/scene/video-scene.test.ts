@@ -24,19 +24,8 @@ let hfHome: string;
 beforeAll(() => {
   // Two seconds at 10 frames a second, 96×72.
   video = temp.join('clip.mp4');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=96x72:rate=10',
-    '-t',
-    '2',
-    '-pix_fmt',
-    'yuv420p',
-    video,
-  ]);
+  const source = ['-f', 'lavfi', '-i', 'testsrc=size=96x72:rate=10', '-t', '2'];
+  execFileSync('ffmpeg', ['-v', 'error', ...source, '-pix_fmt', 'yuv420p', video]);
   standIns = temp.join('site');
   fs.cpSync(SPATIAL_ENGINE_STAND_INS, standIns, { recursive: true });
   hfHome = temp.join('hf');

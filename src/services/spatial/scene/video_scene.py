@@ -9,7 +9,7 @@ import os
 
 from preprocess.video_preprocessors.base import Refused, new_output, text
 
-from .gaussians import ASSUMED_FOV_DEG, bounding_box, lift_view, merge, remove_files, write_ply
+from .gaussians import ASSUMED_FOV_DEG, bounding_box, lift_view, merge, new_files, write_ply
 from .image_scene import (DEPTH_BACKEND, DEPTH_SPLAT, gaussian_budget, output_folder,
                           reconstruction_route, view_depth)
 
@@ -94,8 +94,8 @@ def video_to_4d(config, progress, status):
     frames, fps = sample_frames(cv2, video, config)
     budget = max(1, gaussian_budget(config) // len(frames))
     stem = os.path.splitext(os.path.basename(video))[0] or 'video'
-    written, keyframes, details = [], [], None
-    try:
+    keyframes, details = [], None
+    with new_files('The keyframes') as written:
         for number, (index, moment, frame) in enumerate(frames):
             status(f'Lifting keyframe {number + 1} of {len(frames)} into gaussians')
             alpha = np.ones(frame.shape[:2], dtype=np.float32)
@@ -118,12 +118,6 @@ def video_to_4d(config, progress, status):
         written.append(manifest_path)
         with open(manifest_path, 'w', encoding='utf-8') as handle:
             json.dump(manifest, handle, indent=2)
-    except OSError as error:
-        remove_files(written)
-        raise Refused('SPATIAL3D_OUTPUT_UNAVAILABLE', f'The keyframes could not be written: {error}') from None
-    except BaseException:
-        remove_files(written)
-        raise
     progress(1.0, 'done')
     first = keyframes[0]
     total = sum(frame['gaussian_count'] for frame in keyframes)
