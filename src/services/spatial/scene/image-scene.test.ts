@@ -176,17 +176,23 @@ describe('image_to_3d of the spatial engine', () => {
     expect(walls.slice(0, 3072).every((g) => Math.abs(g.z - 1) < 1e-4)).toBe(true);
     expect(walls.slice(3072).every((g) => Math.abs(g.z + 1) < 1e-4)).toBe(true);
 
-    // Pictures without hints are an even turntable, said so in the warnings.
-    const unhinted = run({ backend: 'stub', image_paths: [opaque, opaque] }).result;
-    expect(unhinted.warnings).toEqual([
-      'View 1 has no view hint; its angle was assumed.',
-      'View 2 has no view hint; its angle was assumed.',
-    ]);
+    // Three pictures without hints are an even turntable, said so in the warnings; a pair is
+    // one picture, the selected one.
+    const unhinted = run({ backend: 'stub', image_paths: [opaque, opaque, opaque] }).result;
+    expect(unhinted.warnings).toEqual(
+      [1, 2, 3].map((n) => `View ${n} has no view hint; its angle was assumed.`),
+    );
     expect(
       (unhinted.export_metadata as { views: Array<Record<string, unknown>> }).views.map(
         (view) => view.yaw_deg,
       ),
-    ).toEqual([0, 180]);
+    ).toEqual([0, 120, 240]);
+    const pair = run({ backend: 'stub', image_paths: [opaque, picture], image_path: picture });
+    expect(pair.result).toMatchObject({
+      scene_type: 'single_view',
+      gaussian_count: 40 * 64,
+      export_metadata: { source_paths: [picture] },
+    });
   });
 
   it("masks a character's five views with SAM 2 before lifting them, and refuses without it", () => {
@@ -293,6 +299,16 @@ describe('image_to_3d of the spatial engine', () => {
       'optimized training asked without being required',
       { optimized_training: true },
       { success: true, fallback_used: true, fallback_type: 'depth_splat_preview' },
+    ],
+    [
+      'the unoptimized preview training mode',
+      { training_mode: 'unoptimized-preview' },
+      { success: true, fallback_used: false, training_mode: 'unoptimized-preview' },
+    ],
+    [
+      'the feed-forward training mode without its fallback',
+      { training_mode: 'feed-forward', allow_feed_forward_3dgs_fallback: false },
+      refused('SPATIAL3D_BACKEND_UNAVAILABLE', 'allows no depth splat in its place'),
     ],
     [
       'required feed-forward 3DGS',

@@ -2,17 +2,19 @@
 turntable, a character's five masked views, a room's 360 views) lifted into one Gaussian splat
 scene with the small depth model.
 
-One picture stays in its camera's frame. Several are placed by their view hints
-(`turntable_view_hints`: `yawDeg`, else `azimuth` counted the other way round, else the view
-label; `pitchDeg`, else `elevation`): object views orbit the subject, whose centre is the
-view's median depth, and room views turn about the camera. Pictures without hints are taken
-as an even turntable. Transparent pixels and pixels outside a view's mask (`mask_paths`)
-stay out; a request whose `input_contract` asks for the background removed or masked (a
-character's five views) has each opaque, unmasked view masked by the SAM 2 image predictor
-from `sam2_model_candidates`, prompted at the picture's centre. The backend "stub" lifts each picture as a flat plane without the depth model. Feed-forward and
-optimized 3DGS reconstruction are not part of this engine: a request that allows no depth
-splat in their place is refused, one that allows it is answered with a depth splat marked as
-the fallback it is.
+One picture stays in its camera's frame; so does a pair without view hints or the
+`multi_view` flag, of which the selected `image_path` (else the first) is lifted. Several
+are placed by their view hints (`turntable_view_hints`: `yawDeg`, else `azimuth` counted the
+other way round, else the view label; `pitchDeg`, else `elevation`): object views orbit the
+subject, whose centre is the view's median depth, and room views turn about the camera.
+Pictures without hints are taken as an even turntable. Transparent pixels and pixels outside
+a view's mask (`mask_paths`) stay out; a request whose `input_contract` asks for the
+background removed or masked (a character's five views) has each opaque, unmasked view masked
+by the SAM 2 image predictor from `sam2_model_candidates`, prompted at the picture's centre.
+The backend "stub" lifts each picture as a flat plane without the depth model. Feed-forward
+and optimized 3DGS reconstruction (`training_mode` "feed-forward" or "optimized" among the
+flags) are not part of this engine: a request that allows no depth splat in their place is
+refused, one that allows it is answered with a depth splat marked as the fallback it is.
 """
 import math
 import os
@@ -60,10 +62,11 @@ def reconstruction_route(config, stub=False):
     """(fallback_used, fallback_type, warnings) of a depth splat for this request; refuses a
     request whose reconstruction this engine has not and that allows no depth splat instead."""
     forced = flag(config, 'force_depth_splat_preview') is True
-    feed_forward = not forced and flag(config, 'disable_feed_forward_3dgs') is not True and any(
-        flag(config, name) is True
-        for name in ('feed_forward_3dgs', 'prefer_feed_forward_3dgs', 'require_feed_forward_3dgs'))
-    optimized = flag(config, 'optimized_training') is True or text(config, 'training_mode') != ''
+    mode = text(config, 'training_mode').lower()
+    feed_forward = not forced and flag(config, 'disable_feed_forward_3dgs') is not True and (
+        mode == 'feed-forward' or any(flag(config, name) is True for name in (
+            'feed_forward_3dgs', 'prefer_feed_forward_3dgs', 'require_feed_forward_3dgs')))
+    optimized = flag(config, 'optimized_training') is True or mode == 'optimized'
     if flag(config, 'require_optimized_training') is True:
         from backends.zelk_gsplat_trainer import probe_optimized_3dgs_runtime
 
@@ -97,7 +100,10 @@ def source_paths(config):
     single = text(config, 'image_path')
     if not paths and single:
         paths = [single]
-    if flag(config, 'single_image_only') is True and paths:
+    # Fewer than three pictures without view hints or the multi-view flag are a single picture.
+    hinted = isinstance(config.get('turntable_view_hints'), list) and config['turntable_view_hints']
+    if len(paths) > 1 and (flag(config, 'single_image_only') is True or (
+            len(paths) < 3 and not hinted and flag(config, 'multi_view') is not True)):
         paths = [single if single in paths else paths[0]]
     if not paths:
         raise Refused('SPATIAL3D_INPUT_MISSING', 'Image to 3D needs at least one source image.')
@@ -143,9 +149,7 @@ def view_angles(hint, index, count):
 
 def is_room(config, hints):
     mode = text(config, 'text_to_3d_proxy_mode').lower()
-    return ('room' in mode or flag(config, 'room_splat') is True
-            or flag(config, 'room_full_360_splat') is True
-            or any('room' in str(hint.get('source', '')).lower() for hint in hints))
+    return 'room' in mode or any('room' in str(hint.get('source', '')).lower() for hint in hints)
 
 
 def view_pose(np, yaw, pitch, room, distance):
@@ -317,6 +321,7 @@ def image_to_3d(config, progress, status):
         'format': 'ply',
         'sh_degree': 0,
         'optimized': False,
+        'training_mode': 'unoptimized-preview',
         'quality_label': 'preview',
         'warnings': warnings,
         'bounding_box': made['box'],

@@ -135,6 +135,7 @@ def video_to_4d(config, progress, status):
         'format': 'ply',
         'sh_degree': 0,
         'optimized': False,
+        'training_mode': 'unoptimized-preview',
         'quality_label': 'preview',
         'keyframe_count': len(keyframes),
         'warnings': warnings,
