@@ -16,6 +16,10 @@ export const SPATIAL_ENGINE_STAND_INS = fileURLToPath(
   new URL('./spatial-engine-modules', import.meta.url),
 );
 export const SYSTEM_PYTHON = '/usr/bin/python3';
+/** The stand-in outside 3DGS program (feed-forward command or optimized trainer). */
+export const OUTSIDE_3DGS_PROGRAM = fileURLToPath(
+  new URL('./spatial-3dgs-program.py', import.meta.url),
+);
 export const DEPTH_MODEL_REPO = 'depth-anything/Depth-Anything-V2-Small-hf';
 
 export type SpatialEngineResult = Record<string, unknown> & {

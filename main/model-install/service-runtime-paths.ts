@@ -92,6 +92,7 @@ export const REQUIRED_SERVICE_RUNTIME_FILES = Object.freeze([
   'spatial/preprocess/video_preprocessors/registry.py',
   'spatial/scene/gaussians.py',
   'spatial/scene/image_scene.py',
+  'spatial/scene/outside_runtimes.py',
   'spatial/scene/video_scene.py',
 ]);
 

@@ -24,6 +24,7 @@ import {
 } from '../../test-support/spatial-engine-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { loadGaussianScene } from '../../src/services/spatial/znse/gaussian-loader.js';
+import { OUTSIDE_3DGS_PROGRAM } from '../../test-support/spatial-engine-child.js';
 import { fixtureGit } from '../../test-support/fixture-git.js';
 import {
   DA3_LICENSE_CONTRACT,
@@ -52,7 +53,7 @@ const SHIPPED_ENGINE = [
     'opencv_adapters.py',
     'registry.py',
   ].map((file) => `preprocess/video_preprocessors/${file}`),
-  ...['__init__.py', 'gaussians.py', 'image_scene.py', 'video_scene.py'].map(
+  ...['__init__.py', 'gaussians.py', 'image_scene.py', 'outside_runtimes.py', 'video_scene.py'].map(
     (file) => `scene/${file}`,
   ),
 ];
@@ -1462,21 +1463,27 @@ describe('spatial bridge', () => {
     });
   });
 
-  it('reconstructs a picture and a video with the shipped engine into scenes the page loads', async () => {
-    const events: Array<[string, unknown]> = [];
-    const { root, venv, bridge, images, userData } = setup({
-      options: { broadcast: (channel, payload) => events.push([channel, payload]) },
-    });
-    useShippedSpatialFiles(root, venv, SHIPPED_ENGINE);
+  /** The shipped engine with its stand-in depth pipeline and a prepared depth model. */
+  function shippedSceneEngine(options: Parameters<typeof setup>[0] = {}) {
+    const context = setup(options);
+    useShippedSpatialFiles(context.root, context.venv, SHIPPED_ENGINE);
     // The stand-in depth pipeline and PyTorch beside the engine, found first on its module path.
-    fs.cpSync(STAND_IN_MODULES, path.join(root, 'scripts', 'spatial'), { recursive: true });
-    runtimeHubSnapshot(root, 'depth-anything/Depth-Anything-V2-Small-hf', [
+    fs.cpSync(STAND_IN_MODULES, path.join(context.root, 'scripts', 'spatial'), { recursive: true });
+    runtimeHubSnapshot(context.root, 'depth-anything/Depth-Anything-V2-Small-hf', [
       'config.json',
       'preprocessor_config.json',
       'model.safetensors',
     ]);
-    const [image] = images(1);
+    const [image] = context.images(1);
     writeTestPicture(image!);
+    return { ...context, image: image! };
+  }
+
+  it('reconstructs a picture and a video with the shipped engine into scenes the page loads', async () => {
+    const events: Array<[string, unknown]> = [];
+    const { bridge, userData, image } = shippedSceneEngine({
+      options: { broadcast: (channel, payload) => events.push([channel, payload]) },
+    });
     const result = (await bridge.generate({
       command: 'image_to_3d',
       image_paths: [image],
@@ -1546,6 +1553,57 @@ describe('spatial bridge', () => {
     expect(
       loadGaussianScene(keyframe.buffer as Uint8Array, 'clip_keyframe_0000.ply').getGaussianCount(),
     ).toBe(clip.gaussian_count);
+  });
+
+  it('runs the feed-forward command and the optimized trainer the main process configured', async () => {
+    const { bridge, userData, image } = shippedSceneEngine();
+    const program = (mode: string) =>
+      JSON.stringify([
+        OUTSIDE_3DGS_PROGRAM,
+        mode,
+        '--job',
+        '{job}',
+        '--out',
+        '{output}',
+        '--init',
+        '{init}',
+      ]);
+    process.env.ZELK_HIGH_QUALITY_3DGS_COMMAND = program('feed-forward');
+    process.env.ZELK_OPTIMIZED_TRAINER_COMMAND = program('train');
+    const output = path.join(fs.realpathSync(userData), 'spatial-output');
+    const request = {
+      command: 'image_to_3d',
+      image_paths: [image],
+      image_path: image,
+      model_id: 'spatial-depth-splat',
+    };
+    expect(
+      await bridge.generate({
+        ...request,
+        prefer_feed_forward_3dgs: true,
+        require_feed_forward_3dgs: true,
+      }),
+    ).toMatchObject({
+      success: true,
+      output_path: path.join(output, 'view-0_scene.ply'),
+      generation_type: 'feed_forward_3dgs_splat',
+      gaussian_count: 7,
+    });
+    // A page cannot name the command: only the main process's setting reaches the engine.
+    expect(
+      await bridge.generate({
+        ...request,
+        optimized_training: true,
+        optimized_trainer_command: ['/bin/false'],
+        max_gaussians: 500,
+      }),
+    ).toMatchObject({
+      success: true,
+      output_path: path.join(output, 'view-0_scene_optimized.ply'),
+      generation_type: 'optimized_3dgs_splat',
+      optimized: true,
+      export_metadata: { init_ply_path: path.join(output, 'view-0_scene_1.ply') },
+    });
   });
 
   describe('control maps: the rights asked are those of the model the shipped engine runs', () => {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  OUTSIDE_3DGS_PROGRAM,
   SPATIAL_ENGINE_STAND_INS,
   SYSTEM_PYTHON,
   prepareDepthSnapshot,
@@ -342,6 +343,158 @@ describe('image_to_3d of the spatial engine', () => {
     const { result, output } = run(task);
     expect(result).toMatchObject(expected);
     expect(fs.readdirSync(output)).toHaveLength(result.success ? 2 : 0);
+  });
+
+  describe('the main-owned outside 3DGS programs', () => {
+    const program = (mode: string, ...rest: string[]) => [
+      OUTSIDE_3DGS_PROGRAM,
+      mode,
+      '--job',
+      '{job}',
+      '--out',
+      '{output}',
+      ...rest,
+    ];
+    /** The job the stand-in program printed (its standard output reaches the engine's stderr). */
+    const printedJob = (stderr: string) =>
+      JSON.parse(stderr.split('\n').find((line) => line.startsWith('{"argv"'))!) as {
+        argv: string[];
+        job: Record<string, unknown>;
+      };
+
+    it('reconstructs with the feed-forward command, or falls back to a depth splat when it fails', () => {
+      const ok = run({
+        prefer_feed_forward_3dgs: true,
+        feed_forward_3dgs_command: program('feed-forward'),
+        feed_forward_3dgs_device: 'cuda:0',
+      });
+      const output = path.join(ok.output, 'picture_scene.ply');
+      expect(ok.result).toMatchObject({
+        success: true,
+        output_path: output,
+        generation_type: 'feed_forward_3dgs_splat',
+        backend_used: 'zelk-feedforward-3dgs',
+        is_approximate: false,
+        fallback_used: false,
+        gaussian_count: 7,
+        export_metadata: {
+          ply_path: output,
+          job_path: path.join(ok.output, 'picture_scene_job.json'),
+        },
+      });
+      expect(readScene(output).count).toBe(7);
+      const { argv, job } = printedJob(ok.stderr);
+      expect(argv.slice(0, 3)).toEqual([
+        'feed-forward',
+        '--job',
+        path.join(ok.output, 'picture_scene_job.json'),
+      ]);
+      expect(job).toMatchObject({
+        image_paths: [picture],
+        image_path: picture,
+        device: 'cuda:0',
+        output_path: output,
+      });
+
+      const failing = {
+        prefer_feed_forward_3dgs: true,
+        feed_forward_3dgs_command: program('fail'),
+      };
+      const fallback = run(failing);
+      expect(fallback.result).toMatchObject({
+        success: true,
+        generation_type: 'depth_splat_preview',
+        fallback_used: true,
+        fallback_type: 'depth_splat_preview',
+        warnings: [
+          'The feed-forward 3DGS command exited with code 3: CUDA out of memory; a depth splat stands in.',
+        ],
+      });
+      expect(fallback.stderr).toContain('loading the weights');
+      expect(fs.readdirSync(fallback.output).sort()).toEqual([
+        'picture_scene.ply',
+        'picture_scene.splat',
+      ]);
+
+      for (const [task, message] of [
+        [
+          { ...failing, require_feed_forward_3dgs: true },
+          'The feed-forward 3DGS command exited with code 3: CUDA out of memory',
+        ],
+        [
+          { require_feed_forward_3dgs: true, feed_forward_3dgs_command: program('nothing') },
+          'The feed-forward 3DGS command wrote no Gaussian PLY scene.',
+        ],
+      ] as const) {
+        const refused = run(task);
+        expect(refused.result).toEqual({
+          success: false,
+          error: { code: 'SPATIAL3D_BACKEND_FAILED', message },
+        });
+        expect(fs.readdirSync(refused.output)).toEqual([]);
+      }
+    });
+
+    it('refines the depth splat with the optimized trainer, handing it the views and their poses', () => {
+      const trained = run({
+        optimized_training: true,
+        iterations: 30_000,
+        optimized_trainer_command: program('train', '--init', '{init}'),
+      });
+      const init = path.join(trained.output, 'picture_scene.ply');
+      const output = path.join(trained.output, 'picture_scene_optimized.ply');
+      expect(trained.result).toMatchObject({
+        success: true,
+        output_path: output,
+        generation_type: 'optimized_3dgs_splat',
+        backend_used: 'zelk-gsplat',
+        optimized: true,
+        training_mode: 'optimized',
+        is_approximate: false,
+        fallback_used: false,
+        gaussian_count: 40 * 64,
+        export_metadata: { init_ply_path: init },
+      });
+      expect(fs.readFileSync(output).equals(fs.readFileSync(init))).toBe(true);
+      const { job } = printedJob(trained.stderr);
+      const focal = 32 / Math.tan(Math.PI / 6);
+      expect(job).toMatchObject({ init_path: init, iterations: 30_000, image_paths: [picture] });
+      const [view] = job.views as Array<{
+        camera_to_world: number[][];
+        intrinsics: Record<string, number>;
+      }>;
+      expect(view!.camera_to_world).toEqual([
+        [1, 0, 0, 0],
+        [0, 1, 0, 0],
+        [0, 0, 1, 0],
+        [0, 0, 0, 1],
+      ]);
+      expect(view!.intrinsics).toEqual({
+        fx: Math.round(focal * 1e6) / 1e6,
+        fy: Math.round(focal * 1e6) / 1e6,
+        cx: 31.5,
+        cy: 23.5,
+      });
+
+      const failing = { optimized_training: true, optimized_trainer_command: program('fail') };
+      expect(run(failing).result).toMatchObject({
+        success: true,
+        generation_type: 'depth_splat_preview',
+        fallback_used: true,
+        warnings: [
+          'The optimized 3DGS trainer exited with code 3: CUDA out of memory; the depth splat it started from stands in.',
+        ],
+      });
+      const required = run({ ...failing, require_optimized_training: true });
+      expect(required.result).toEqual({
+        success: false,
+        error: {
+          code: 'SPATIAL3D_BACKEND_FAILED',
+          message: 'The optimized 3DGS trainer exited with code 3: CUDA out of memory',
+        },
+      });
+      expect(fs.readdirSync(required.output)).toEqual([]);
+    });
   });
 
   it('refuses what it cannot do with one result line and no file written', () => {

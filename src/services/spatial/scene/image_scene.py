@@ -13,16 +13,19 @@ background removed or masked (a character's five views) has each opaque, unmaske
 by the SAM 2 image predictor from `sam2_model_candidates`, prompted at the picture's centre.
 The backend "stub" lifts each picture as a flat plane without the depth model. Feed-forward
 and optimized 3DGS reconstruction (`training_mode` "feed-forward" or "optimized" among the
-flags) are not part of this engine: a request that allows no depth splat in their place is
-refused, one that allows it is answered with a depth splat marked as the fallback it is.
+flags) run through the main-owned outside programs (`outside_runtimes`): the feed-forward
+command reconstructs the pictures itself, the trainer refines the depth splat. Without the
+program, or when it fails, a request that allows no depth splat in their place is refused and
+one that allows it is answered with the depth splat, marked as the fallback it is.
 """
 import math
 import os
 
 from preprocess.video_preprocessors.base import Refused, text
 
-from .gaussians import (ASSUMED_FOV_DEG, bounding_box, lift_view, look_at, merge,
-                        metric_depth, place_view, write_scene)
+from .gaussians import (ASSUMED_FOV_DEG, bounding_box, focal_length, lift_view, look_at, merge,
+                        metric_depth, place_view, remove_files, write_scene)
+from .outside_runtimes import command_of, run_outside
 
 LABEL_YAW = {'front': 0.0, 'front_view': 0.0, 'primary': 0.0, 'left': 90.0, 'back': 180.0,
              'right': 270.0, 'three_quarter': 45.0}
@@ -58,25 +61,46 @@ def gaussian_budget(config):
     return int(min(MAX_GAUSSIANS, value))
 
 
-def reconstruction_route(config, stub=False):
-    """(fallback_used, fallback_type, warnings) of a depth splat for this request; refuses a
-    request whose reconstruction this engine has not and that allows no depth splat instead."""
-    forced = flag(config, 'force_depth_splat_preview') is True
+def requested(config):
+    """(feed_forward, optimized): the reconstructions the request asks for."""
     mode = text(config, 'training_mode').lower()
-    feed_forward = not forced and flag(config, 'disable_feed_forward_3dgs') is not True and (
-        mode == 'feed-forward' or any(flag(config, name) is True for name in (
-            'feed_forward_3dgs', 'prefer_feed_forward_3dgs', 'require_feed_forward_3dgs')))
-    optimized = flag(config, 'optimized_training') is True or mode == 'optimized'
-    if flag(config, 'require_optimized_training') is True:
+    feed_forward = (flag(config, 'force_depth_splat_preview') is not True
+                    and flag(config, 'disable_feed_forward_3dgs') is not True
+                    and (mode == 'feed-forward' or any(flag(config, name) is True for name in (
+                        'feed_forward_3dgs', 'prefer_feed_forward_3dgs', 'require_feed_forward_3dgs'))))
+    optimized = mode == 'optimized' or any(flag(config, name) is True for name in (
+        'optimized_training', 'require_optimized_training'))
+    return feed_forward, optimized
+
+
+def feed_forward_strict(config):
+    """Whether the request takes no depth splat in place of feed-forward 3DGS."""
+    return (flag(config, 'require_feed_forward_3dgs') is True
+            or flag(config, 'image_proxy_feed_forward_only') is True
+            or flag(config, 'allow_feed_forward_3dgs_fallback') is False
+            or flag(config, 'allow_depth_splat_fallback') is False)
+
+
+def optimized_strict(config):
+    return (flag(config, 'require_optimized_training') is True
+            or flag(config, 'allow_depth_splat_fallback') is False)
+
+
+def reconstruction_route(config, stub=False, failures=(), trainer=False):
+    """(fallback_used, fallback_type, warnings) of a depth splat answering this request; refuses
+    a request whose reconstruction cannot run here and that allows no depth splat instead.
+    `trainer` says an optimized trainer will refine the depth splat; `failures` are the
+    messages of outside programs that already failed."""
+    feed_forward, optimized = requested(config)
+    optimized = optimized and not trainer
+    if optimized and flag(config, 'require_optimized_training') is True:
         from backends.zelk_gsplat_trainer import probe_optimized_3dgs_runtime
 
         probe = probe_optimized_3dgs_runtime()
-        reason = probe.get('error') or 'the trainer is ready, but this engine does not run it.'
+        reason = probe.get('error') or 'the trainer is ready, but no trainer command is configured.'
         raise Refused('SPATIAL3D_TRAINER_UNAVAILABLE',
                       f'Optimized 3DGS training is required and unavailable: {reason}')
-    if feed_forward and (flag(config, 'require_feed_forward_3dgs') is True
-                         or flag(config, 'image_proxy_feed_forward_only') is True
-                         or flag(config, 'allow_feed_forward_3dgs_fallback') is False):
+    if feed_forward and feed_forward_strict(config) and flag(config, 'allow_depth_splat_fallback') is not False:
         raise Refused('SPATIAL3D_BACKEND_UNAVAILABLE',
                       'Feed-forward 3DGS reconstruction is not available in this engine, and the '
                       'request allows no depth splat in its place.')
@@ -84,8 +108,8 @@ def reconstruction_route(config, stub=False):
         raise Refused('SPATIAL3D_BACKEND_UNAVAILABLE',
                       'The requested 3DGS reconstruction is not available in this engine, and the '
                       'request allows no depth splat fallback.')
-    warnings = []
-    if feed_forward:
+    warnings = list(failures)
+    if feed_forward and not failures:
         warnings.append('Feed-forward 3DGS is not available; the scene is a depth splat preview.')
     if optimized:
         warnings.append('Optimized 3DGS training is not available; the scene is not optimized.')
@@ -253,6 +277,7 @@ def scene_of_pictures(config, paths, folder, stem, progress, status, stub):
         if len(paths) == 1:
             placed.append(gaussians)
             pose = {'path': path, 'frame': 'camera'}
+            rotation, centre = np.eye(3), np.zeros(3)
         else:
             keep = alpha > 0.5
             distance = float(np.median(depth[keep])) if keep.any() else float(np.median(depth))
@@ -263,6 +288,12 @@ def scene_of_pictures(config, paths, folder, stem, progress, status, stub):
                     'camera_position': [round(float(v), 6) for v in centre]}
             if assumed:
                 warnings.append(f'View {index + 1} has no view hint; its angle was assumed.')
+        height, width = alpha.shape
+        focal = focal_length(width)
+        pose['camera_to_world'] = [[round(float(v), 6) for v in row] for row in
+                                   np.vstack([np.hstack([rotation, centre[:, None]]), [0, 0, 0, 1]])]
+        pose['intrinsics'] = {'fx': round(focal, 6), 'fy': round(focal, 6),
+                              'cx': (width - 1) / 2.0, 'cy': (height - 1) / 2.0}
         if segmented is not None:
             pose['subject_mask'] = {'prompt': segmented['prompt'], 'score': segmented['score'],
                                     'coverage': round(float(alpha.mean()), 6)}
@@ -282,37 +313,115 @@ def output_folder(config):
     return folder
 
 
+ECHOED_KEYS = ('source_prompt', 'prompt_model_id', 'generated_proxy_image_paths',
+               'text_to_3d_proxy_mode', 'input_contract')
+FEED_FORWARD_BACKEND = 'zelk-feedforward-3dgs'
+TRAINER_BACKEND = 'zelk-gsplat'
+
+
+def echoed(config):
+    metadata = {'model_id': config.get('model_id'), 'quality': config.get('quality'),
+                'request_id': config.get('request_id')}
+    metadata.update({name: config[name] for name in ECHOED_KEYS if config.get(name) is not None})
+    return metadata
+
+
+def outside_job(config, paths, made):
+    """The job record an outside program gets: the pictures and, after lifting, their poses and
+    the depth splat it starts from."""
+    selected = text(config, 'image_path')
+    return {
+        'image_paths': paths, 'image_path': selected if selected in paths else paths[0],
+        'view_hints': config.get('turntable_view_hints') or [],
+        'views': made['views'] if made else None, 'init_path': made['ply'] if made else None,
+        'device': text(config, 'feed_forward_3dgs_device'),
+        'max_gaussians': gaussian_budget(config), 'quality': config.get('quality'),
+        'iterations': config.get('iterations'), 'source_prompt': config.get('source_prompt'),
+        'input_contract': config.get('input_contract'),
+    }
+
+
+def outside_result(config, paths, ran, generation_type, backend, optimized):
+    output, job_path, count = ran
+    return {
+        'success': True, 'output_path': output, 'generation_type': generation_type,
+        'backend_used': backend, 'is_approximate': False, 'fallback_used': False,
+        'fallback_type': None, 'gaussian_count': count,
+        'scene_type': 'multi_view' if len(paths) > 1 else 'single_view', 'format': 'ply',
+        'optimized': optimized, 'training_mode': 'optimized' if optimized else 'feed-forward',
+        'quality_label': 'final' if optimized else 'high', 'warnings': [],
+        'export_metadata': {'ply_path': output, 'splat_path': None, 'format': 'ply',
+                            'gaussian_count': count, 'job_path': job_path,
+                            'view_count': len(paths), 'source_paths': paths, **echoed(config)},
+        'quality_report': {'artifacts': [output, job_path], 'gaussian_count': count},
+    }
+
+
+def trainer_timeout(config):
+    value = config.get('optimized_training_timeout_s')
+    if isinstance(value, bool) or not isinstance(value, (int, float)) or not value > 0:
+        return None
+    return float(value)
+
+
 def image_to_3d(config, progress, status):
     paths = source_paths(config)
     folder = output_folder(config)
     stub = text(config, 'backend').lower() == 'stub'
-    fallback_used, fallback_type, warnings = reconstruction_route(config, stub)
+    stem = (os.path.splitext(os.path.basename(paths[0]))[0] or 'image') + '_scene'
+    feed_forward, optimized = requested(config)
+    failures = []
+    command = None if stub else command_of(config, 'feed_forward_3dgs_command')
+    if feed_forward and command:
+        status('Running the feed-forward 3DGS reconstruction')
+        progress(0.05, 'feed_forward')
+        try:
+            ran = run_outside(command, outside_job(config, paths, None), folder, stem,
+                              'feed-forward 3DGS command')
+            progress(1.0, 'done')
+            return outside_result(config, paths, ran, 'feed_forward_3dgs_splat',
+                                  FEED_FORWARD_BACKEND, False)
+        except Refused as error:
+            if error.code != 'SPATIAL3D_BACKEND_FAILED' or feed_forward_strict(config):
+                raise
+            failures.append(f'{error}; a depth splat stands in.')
+    trainer = None if stub or not optimized else command_of(config, 'optimized_trainer_command')
+    fallback_used, fallback_type, warnings = reconstruction_route(config, stub, failures,
+                                                                  trainer is not None)
     status('Reading the source pictures')
     progress(0.05, 'read')
-    stem = (os.path.splitext(os.path.basename(paths[0]))[0] or 'image') + '_scene'
     made = scene_of_pictures(config, paths, folder, stem, progress, status, stub)
     warnings += made['warnings']
+    if trainer:
+        status('Training the optimized 3DGS scene')
+        try:
+            ran = run_outside(trainer, outside_job(config, paths, made), folder,
+                              f'{stem}_optimized', 'optimized 3DGS trainer', trainer_timeout(config))
+            progress(1.0, 'done')
+            result = outside_result(config, paths, ran, 'optimized_3dgs_splat', TRAINER_BACKEND, True)
+            result['export_metadata'].update({'init_ply_path': made['ply'], 'views': made['views']})
+            result['quality_report']['artifacts'] += [made['ply'], made['splat']]
+            return result
+        except Refused as error:
+            if error.code != 'SPATIAL3D_BACKEND_FAILED' or optimized_strict(config):
+                remove_files([made['ply'], made['splat']])
+                raise
+            warnings.append(f'{error}; the depth splat it started from stands in.')
+            fallback_used, fallback_type = True, DEPTH_SPLAT
     progress(1.0, 'done')
     count = len(paths)
     scene_type = 'room' if made['room'] else ('multi_view' if count > 1 else 'single_view')
-    generation_type = FLAT_PREVIEW if stub else DEPTH_SPLAT
-    backend = 'stub' if stub else DEPTH_BACKEND
     metadata = {
         'ply_path': made['ply'], 'splat_path': made['splat'], 'format': 'ply', 'sh_degree': 0,
         'gaussian_count': made['count'], 'coordinate_frame': 'opencv', 'scene_scale': 'relative',
         'assumed_fov_deg': ASSUMED_FOV_DEG, 'view_count': count, 'source_paths': paths,
-        'views': made['views'], 'depth_model': made['depth'], 'model_id': config.get('model_id'),
-        'quality': config.get('quality'), 'request_id': config.get('request_id'),
+        'views': made['views'], 'depth_model': made['depth'], **echoed(config),
     }
-    for name in ('source_prompt', 'prompt_model_id', 'generated_proxy_image_paths',
-                 'text_to_3d_proxy_mode', 'input_contract'):
-        if config.get(name) is not None:
-            metadata[name] = config.get(name)
     return {
         'success': True,
         'output_path': made['ply'],
-        'generation_type': generation_type,
-        'backend_used': backend,
+        'generation_type': FLAT_PREVIEW if stub else DEPTH_SPLAT,
+        'backend_used': 'stub' if stub else DEPTH_BACKEND,
         'is_approximate': True,
         'fallback_used': fallback_used,
         'fallback_type': fallback_type,
