@@ -14,7 +14,8 @@ subjects of `subject_boxes` through the clip with the SAM 2.1 Tiny video predict
 `sam2_model_path` and composites them over the background image. The scene routes live in the
 `scene` package: `image_to_3d` (one picture, several views, a text prompt's proxy pictures)
 and `video_to_4d` (a keyframe scene per sampled frame) lift pictures into Gaussian splat PLY
-scenes with the small depth model. Any other command is answered with
+scenes with the small depth model; `image_to_3d` also runs the main-owned feed-forward 3DGS
+command and optimized trainer when the task carries them. Any other command is answered with
 SPATIAL3D_BACKEND_UNAVAILABLE; an unexpected failure still ends in a result line
 (SPATIAL3D_ENGINE_FAILED) after its traceback on standard error. With ZELK_SPATIAL_TERMINAL_EXIT_BARRIER set to "1" the engine
 waits after its result until its process tree is stopped; otherwise it exits.
