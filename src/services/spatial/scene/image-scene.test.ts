@@ -546,6 +546,12 @@ describe('image_to_3d of the spatial engine', () => {
         emptyHome,
       ],
       [
+        { depth_model_id: 'depth-anything-v2-large' },
+        [standIns],
+        'SPATIAL3D_BACKEND_UNAVAILABLE',
+        'Scenes are lifted with depth-anything-v2-small; the depth model depth-anything-v2-large is not one this engine runs.',
+      ],
+      [
         { output_dir: temp.join('no-such-folder') },
         [standIns],
         'SPATIAL3D_OUTPUT_UNAVAILABLE',

@@ -239,6 +239,18 @@ def subject_alpha(np, image, config, status):
     return (mask > 127).astype(np.float32), details
 
 
+def check_depth_model(config):
+    """Refuses a named depth model other than the small depth model the lifting runs: its
+    rights were checked for the named one."""
+    from preprocess.depth_estimate import DEPTH_MODEL_ID, DEPTH_MODEL_REPO
+
+    named = text(config, 'depth_model_id', 'depth_model', 'selected_depth_model')
+    if named and named.lower() not in (DEPTH_MODEL_ID, DEPTH_MODEL_REPO.lower()):
+        raise Refused('SPATIAL3D_BACKEND_UNAVAILABLE',
+                      f'Scenes are lifted with {DEPTH_MODEL_ID}; the depth model {named} is not one '
+                      'this engine runs.')
+
+
 def view_depth(np, image, alpha, stub):
     """Depth along the camera axis for each pixel and the depth model's details."""
     if stub:
@@ -258,6 +270,8 @@ def scene_of_pictures(config, paths, folder, stem, progress, status, stub):
     except Exception as error:  # ImportError, or a broken binary wheel
         raise Refused('SPATIAL3D_RUNTIME_UNAVAILABLE',
                       f'Scenes need NumPy and OpenCV in the Spatial Pack: {error}') from None
+    if not stub:
+        check_depth_model(config)
     masks = config.get('mask_paths')
     masks = masks if isinstance(masks, list) and len(masks) == len(paths) else [None] * len(paths)
     hints = view_hints(config, paths)

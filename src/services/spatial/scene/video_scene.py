@@ -10,8 +10,8 @@ import os
 from preprocess.video_preprocessors.base import Refused, new_output, text
 
 from .gaussians import ASSUMED_FOV_DEG, bounding_box, lift_view, merge, new_files, write_ply
-from .image_scene import (DEPTH_BACKEND, DEPTH_SPLAT, gaussian_budget, output_folder,
-                          reconstruction_route, view_depth)
+from .image_scene import (DEPTH_BACKEND, DEPTH_SPLAT, check_depth_model, gaussian_budget,
+                          output_folder, reconstruction_route, view_depth)
 
 MANIFEST_SCHEMA = 'zelk-spatial-keyframes-v1'
 DEFAULT_SAMPLE_FPS = 2.0
@@ -83,6 +83,8 @@ def video_to_4d(config, progress, status):
     folder = output_folder(config)
     stub = text(config, 'backend').lower() == 'stub'
     fallback_used, fallback_type, warnings = reconstruction_route(config, stub)
+    if not stub:
+        check_depth_model(config)
     try:
         import cv2
         import numpy as np
