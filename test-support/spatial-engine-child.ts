@@ -20,6 +20,11 @@ export const SYSTEM_PYTHON = '/usr/bin/python3';
 export const OUTSIDE_3DGS_PROGRAM = fileURLToPath(
   new URL('./spatial-3dgs-program.py', import.meta.url),
 );
+
+/** The argument list that runs the stand-in outside program in `mode` on the engine's job. */
+export function outside3dgsCommand(mode: string, ...rest: string[]): string[] {
+  return [OUTSIDE_3DGS_PROGRAM, mode, '--job', '{job}', '--out', '{output}', ...rest];
+}
 export const DEPTH_MODEL_REPO = 'depth-anything/Depth-Anything-V2-Small-hf';
 
 export type SpatialEngineResult = Record<string, unknown> & {

@@ -24,7 +24,7 @@ import {
 } from '../../test-support/spatial-engine-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { loadGaussianScene } from '../../src/services/spatial/znse/gaussian-loader.js';
-import { OUTSIDE_3DGS_PROGRAM } from '../../test-support/spatial-engine-child.js';
+import { outside3dgsCommand } from '../../test-support/spatial-engine-child.js';
 import { fixtureGit } from '../../test-support/fixture-git.js';
 import {
   DA3_LICENSE_CONTRACT,
@@ -1557,17 +1557,7 @@ describe('spatial bridge', () => {
 
   it('runs the feed-forward command and the optimized trainer the main process configured', async () => {
     const { bridge, userData, image } = shippedSceneEngine();
-    const program = (mode: string) =>
-      JSON.stringify([
-        OUTSIDE_3DGS_PROGRAM,
-        mode,
-        '--job',
-        '{job}',
-        '--out',
-        '{output}',
-        '--init',
-        '{init}',
-      ]);
+    const program = (mode: string) => JSON.stringify(outside3dgsCommand(mode, '--init', '{init}'));
     process.env.ZELK_HIGH_QUALITY_3DGS_COMMAND = program('feed-forward');
     process.env.ZELK_OPTIMIZED_TRAINER_COMMAND = program('train');
     const output = path.join(fs.realpathSync(userData), 'spatial-output');

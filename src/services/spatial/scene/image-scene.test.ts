@@ -9,9 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  OUTSIDE_3DGS_PROGRAM,
   SPATIAL_ENGINE_STAND_INS,
   SYSTEM_PYTHON,
+  outside3dgsCommand,
   prepareDepthSnapshot,
   runSpatialEngine,
 } from '../../../../test-support/spatial-engine-child.js';
@@ -346,15 +346,6 @@ describe('image_to_3d of the spatial engine', () => {
   });
 
   describe('the main-owned outside 3DGS programs', () => {
-    const program = (mode: string, ...rest: string[]) => [
-      OUTSIDE_3DGS_PROGRAM,
-      mode,
-      '--job',
-      '{job}',
-      '--out',
-      '{output}',
-      ...rest,
-    ];
     /** The job the stand-in program printed (its standard output reaches the engine's stderr). */
     const printedJob = (stderr: string) =>
       JSON.parse(stderr.split('\n').find((line) => line.startsWith('{"argv"'))!) as {
@@ -365,7 +356,7 @@ describe('image_to_3d of the spatial engine', () => {
     it('reconstructs with the feed-forward command, or falls back to a depth splat when it fails', () => {
       const ok = run({
         prefer_feed_forward_3dgs: true,
-        feed_forward_3dgs_command: program('feed-forward'),
+        feed_forward_3dgs_command: outside3dgsCommand('feed-forward'),
         feed_forward_3dgs_device: 'cuda:0',
       });
       const output = path.join(ok.output, 'picture_scene.ply');
@@ -398,7 +389,7 @@ describe('image_to_3d of the spatial engine', () => {
 
       const failing = {
         prefer_feed_forward_3dgs: true,
-        feed_forward_3dgs_command: program('fail'),
+        feed_forward_3dgs_command: outside3dgsCommand('fail'),
       };
       const fallback = run(failing);
       expect(fallback.result).toMatchObject({
@@ -422,7 +413,10 @@ describe('image_to_3d of the spatial engine', () => {
           'The feed-forward 3DGS command exited with code 3: CUDA out of memory',
         ],
         [
-          { require_feed_forward_3dgs: true, feed_forward_3dgs_command: program('nothing') },
+          {
+            require_feed_forward_3dgs: true,
+            feed_forward_3dgs_command: outside3dgsCommand('nothing'),
+          },
           'The feed-forward 3DGS command wrote no Gaussian PLY scene.',
         ],
       ] as const) {
@@ -439,7 +433,7 @@ describe('image_to_3d of the spatial engine', () => {
       const trained = run({
         optimized_training: true,
         iterations: 30_000,
-        optimized_trainer_command: program('train', '--init', '{init}'),
+        optimized_trainer_command: outside3dgsCommand('train', '--init', '{init}'),
       });
       const init = path.join(trained.output, 'picture_scene.ply');
       const output = path.join(trained.output, 'picture_scene_optimized.ply');
@@ -476,7 +470,10 @@ describe('image_to_3d of the spatial engine', () => {
         cy: 23.5,
       });
 
-      const failing = { optimized_training: true, optimized_trainer_command: program('fail') };
+      const failing = {
+        optimized_training: true,
+        optimized_trainer_command: outside3dgsCommand('fail'),
+      };
       expect(run(failing).result).toMatchObject({
         success: true,
         generation_type: 'depth_splat_preview',
