@@ -105,7 +105,7 @@ describe('verifyServiceRuntimeArtifacts', () => {
   });
 
   it('lists the runtimes files it is asked about', () => {
-    expect(REQUIRED_SERVICE_RUNTIME_FILES).toHaveLength(36);
+    expect(REQUIRED_SERVICE_RUNTIME_FILES).toHaveLength(40);
     expect(REQUIRED_SERVICE_RUNTIME_FILES).toContain('studio/sam_service_core.py');
     expect(REQUIRED_SEFI_RUNTIME_FILES).toHaveLength(32);
     expect(REQUIRED_SCAIL2_RUNTIME_FILES).toHaveLength(4);

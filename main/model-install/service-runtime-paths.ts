@@ -90,6 +90,10 @@ export const REQUIRED_SERVICE_RUNTIME_FILES = Object.freeze([
   'spatial/preprocess/video_preprocessors/model_adapters.py',
   'spatial/preprocess/video_preprocessors/opencv_adapters.py',
   'spatial/preprocess/video_preprocessors/registry.py',
+  'spatial/scene/gaussians.py',
+  'spatial/scene/image_scene.py',
+  'spatial/scene/outside_runtimes.py',
+  'spatial/scene/video_scene.py',
 ]);
 
 export const REQUIRED_SEFI_RUNTIME_FILES = Object.freeze([

@@ -23,6 +23,8 @@ import {
   REVERSING_PROTECTOR as protector,
 } from '../../test-support/spatial-engine-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { loadGaussianScene } from '../../src/services/spatial/znse/gaussian-loader.js';
+import { outside3dgsCommand } from '../../test-support/spatial-engine-child.js';
 import { fixtureGit } from '../../test-support/fixture-git.js';
 import {
   DA3_LICENSE_CONTRACT,
@@ -51,6 +53,9 @@ const SHIPPED_ENGINE = [
     'opencv_adapters.py',
     'registry.py',
   ].map((file) => `preprocess/video_preprocessors/${file}`),
+  ...['__init__.py', 'gaussians.py', 'image_scene.py', 'outside_runtimes.py', 'video_scene.py'].map(
+    (file) => `scene/${file}`,
+  ),
 ];
 const STAND_IN_MODULES = fileURLToPath(
   new URL('../../test-support/spatial-engine-modules', import.meta.url),
@@ -1378,7 +1383,7 @@ describe('spatial bridge', () => {
       );
   });
 
-  it('runs the shipped engine: OpenCV control maps, a refused reconstruction route and the trainer probe', async () => {
+  it('runs the shipped engine: OpenCV control maps, a refused scene request and the trainer probe', async () => {
     const events: Array<[string, unknown]> = [];
     const { root, venv, bridge, images } = setup({
       options: { broadcast: (channel, payload) => events.push([channel, payload]) },
@@ -1446,7 +1451,7 @@ describe('spatial bridge', () => {
     expect((listing.map_types as Record<string, string[]>).edges).toEqual(['controlnet-aux-canny']);
     expect(bridge.isRunning()).toBe(false);
     await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
-      'The image_to_3d route needs the reconstruction backends of the full Spatial Pack, which this engine does not have.',
+      'Image to 3D needs at least one source image.',
     );
     // The system Python has PyTorch without CUDA and no gsplat kernels.
     expect(bridge.checkOptimized3DGS()).toEqual({
@@ -1455,6 +1460,139 @@ describe('spatial bridge', () => {
       missing: ['gsplat', 'cuda'],
       error: 'The optimized 3DGS trainer needs gsplat, cuda.',
       backend: 'gsplat',
+    });
+  });
+
+  /** The shipped engine with its stand-in depth pipeline and a prepared depth model. */
+  function shippedSceneEngine(options: Parameters<typeof setup>[0] = {}) {
+    const context = setup(options);
+    useShippedSpatialFiles(context.root, context.venv, SHIPPED_ENGINE);
+    // The stand-in depth pipeline and PyTorch beside the engine, found first on its module path.
+    fs.cpSync(STAND_IN_MODULES, path.join(context.root, 'scripts', 'spatial'), { recursive: true });
+    runtimeHubSnapshot(context.root, 'depth-anything/Depth-Anything-V2-Small-hf', [
+      'config.json',
+      'preprocessor_config.json',
+      'model.safetensors',
+    ]);
+    const [image] = context.images(1);
+    writeTestPicture(image!);
+    return { ...context, image: image! };
+  }
+
+  it('reconstructs a picture and a video with the shipped engine into scenes the page loads', async () => {
+    const events: Array<[string, unknown]> = [];
+    const { bridge, userData, image } = shippedSceneEngine({
+      options: { broadcast: (channel, payload) => events.push([channel, payload]) },
+    });
+    const result = (await bridge.generate({
+      command: 'image_to_3d',
+      image_paths: [image],
+      image_path: image,
+      model_id: 'spatial-depth-splat',
+      backend: 'gsplat',
+      quality: 'quality',
+      max_gaussians: 10_000,
+      depth_device: 'cpu',
+      multi_view: false,
+    })) as Record<string, unknown>;
+    const output = fs.realpathSync(path.join(userData, 'spatial-output'));
+    expect(result).toMatchObject({
+      success: true,
+      output_path: path.join(output, 'view-0_scene.ply'),
+      generation_type: 'depth_splat_preview',
+      is_approximate: true,
+      fallback_used: false,
+      gaussian_count: 64 * 48,
+      export_metadata: {
+        ply_path: path.join(output, 'view-0_scene.ply'),
+        splat_path: path.join(output, 'view-0_scene.splat'),
+        depth_model: { device: 'cpu' },
+      },
+    });
+    expect(events[0]).toEqual(['spatial3d-status', 'Reading the source pictures']);
+    expect(events.at(-1)).toEqual([
+      'spatial3d-progress',
+      { type: 'progress', progress: 1, stage: 'done' },
+    ]);
+    const whole = (await bridge.readSceneFile(result.output_path)) as Record<string, unknown>;
+    expect(whole).toMatchObject({ success: true, totalGaussians: 64 * 48, previewed: false });
+    const scene = loadGaussianScene(whole.buffer as Uint8Array, 'view-0_scene.ply');
+    expect(scene.getGaussianCount()).toBe(64 * 48);
+    const box = scene.getBoundingBox();
+    expect([box.min[2], box.max[2]].map((z) => Math.round(z))).toEqual([1, 6]);
+    const preview = (await bridge.readSceneFile(result.output_path, {
+      maxGaussians: 1000,
+    })) as Record<string, unknown>;
+    expect(preview).toMatchObject({ success: true, previewGaussians: 1000, previewed: true });
+    expect(loadGaussianScene(preview.buffer as Uint8Array, 'preview.ply').getGaussianCount()).toBe(
+      1000,
+    );
+
+    // A video becomes keyframe scenes beside a manifest, in the same output folder.
+    const video = path.join(userData, 'spatial-input', 'clip.mp4');
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=4', '-t', '1'],
+      ...['-pix_fmt', 'yuv420p', video],
+    ]);
+    const clip = (await bridge.generate({
+      command: 'video_to_4d',
+      video_path: video,
+      frame_sample_fps: 2,
+      max_frames: 72,
+      model_id: 'spatial-4d-temporal',
+      backend: 'gsplat',
+      depth_device: 'cpu',
+    })) as Record<string, unknown>;
+    expect(clip).toMatchObject({
+      success: true,
+      output_path: path.join(output, 'clip_keyframe_0000.ply'),
+      keyframe_count: 2,
+      export_metadata_path: path.join(output, 'clip_keyframes.json'),
+    });
+    const keyframe = (await bridge.readSceneFile(clip.output_path)) as Record<string, unknown>;
+    expect(
+      loadGaussianScene(keyframe.buffer as Uint8Array, 'clip_keyframe_0000.ply').getGaussianCount(),
+    ).toBe(clip.gaussian_count);
+  });
+
+  it('runs the feed-forward command and the optimized trainer the main process configured', async () => {
+    const { bridge, userData, image } = shippedSceneEngine();
+    const program = (mode: string) => JSON.stringify(outside3dgsCommand(mode, '--init', '{init}'));
+    process.env.ZELK_HIGH_QUALITY_3DGS_COMMAND = program('feed-forward');
+    process.env.ZELK_OPTIMIZED_TRAINER_COMMAND = program('train');
+    const output = path.join(fs.realpathSync(userData), 'spatial-output');
+    const request = {
+      command: 'image_to_3d',
+      image_paths: [image],
+      image_path: image,
+      model_id: 'spatial-depth-splat',
+    };
+    expect(
+      await bridge.generate({
+        ...request,
+        prefer_feed_forward_3dgs: true,
+        require_feed_forward_3dgs: true,
+      }),
+    ).toMatchObject({
+      success: true,
+      output_path: path.join(output, 'view-0_scene.ply'),
+      generation_type: 'feed_forward_3dgs_splat',
+      gaussian_count: 7,
+    });
+    // A page cannot name the command: only the main process's setting reaches the engine.
+    expect(
+      await bridge.generate({
+        ...request,
+        optimized_training: true,
+        optimized_trainer_command: ['/bin/false'],
+        max_gaussians: 500,
+      }),
+    ).toMatchObject({
+      success: true,
+      output_path: path.join(output, 'view-0_scene_optimized.ply'),
+      generation_type: 'optimized_3dgs_splat',
+      optimized: true,
+      export_metadata: { init_ply_path: path.join(output, 'view-0_scene_1.ply') },
     });
   });
 

@@ -11,9 +11,13 @@ progress records {"type": "progress", "progress", "stage"} and status records
 `control_map` runs in the `preprocess` package beside this script (`preprocess/control_map.py`:
 map types, preprocessor listing and preflight). `video_background_fill` tracks the
 subjects of `subject_boxes` through the clip with the SAM 2.1 Tiny video predictor in
-`sam2_model_path` and composites them over the background image. Every other route needs the
-reconstruction or model backends of the full Spatial Pack and is answered with
-SPATIAL3D_BACKEND_UNAVAILABLE. With ZELK_SPATIAL_TERMINAL_EXIT_BARRIER set to "1" the engine
+`sam2_model_path` and composites them over the background image. The scene routes live in the
+`scene` package: `image_to_3d` (one picture, several views, a text prompt's proxy pictures)
+and `video_to_4d` (a keyframe scene per sampled frame) lift pictures into Gaussian splat PLY
+scenes with the small depth model; `image_to_3d` also runs the main-owned feed-forward 3DGS
+command and optimized trainer when the task carries them. Any other command is answered with
+SPATIAL3D_BACKEND_UNAVAILABLE; an unexpected failure still ends in a result line
+(SPATIAL3D_ENGINE_FAILED) after its traceback on standard error. With ZELK_SPATIAL_TERMINAL_EXIT_BARRIER set to "1" the engine
 waits after its result until its process tree is stopped; otherwise it exits.
 """
 import json
@@ -22,11 +26,14 @@ import shutil
 import sys
 import tempfile
 import time
+import traceback
 
 from preprocess.control_map import run_control_map
 from preprocess.video_preprocessors.base import Refused
 from preprocess.video_preprocessors.base import as_array, new_output, subject_boxes, text
 from preprocess.video_preprocessors.registry import token
+from scene.image_scene import image_to_3d
+from scene.video_scene import video_to_4d
 
 RESULT_MARKER = 'INFERENCE_RESULT'
 TRACKER_CONFIG = 'configs/sam2.1/sam2.1_hiera_t.yaml'
@@ -200,9 +207,12 @@ def run(config):
         return run_control_map(config, progress, status)
     if command == 'video_background_fill':
         return video_background_fill(config)
+    if command == 'image_to_3d':
+        return image_to_3d(config, progress, status)
+    if command == 'video_to_4d':
+        return video_to_4d(config, progress, status)
     raise Refused('SPATIAL3D_BACKEND_UNAVAILABLE',
-                        f'The {command or "unnamed"} route needs the reconstruction backends of the '
-                        'full Spatial Pack, which this engine does not have.')
+                        f'The {command or "unnamed"} route is not one this engine runs.')
 
 
 def wait_at_barrier():
@@ -226,6 +236,11 @@ def main():
             code = 0
         except Refused as error:
             result({'success': False, 'error': {'code': error.code, 'message': str(error)}})
+            code = 1
+        except Exception as error:  # a fault of the engine itself: logged, and still answered
+            traceback.print_exc()
+            result({'success': False, 'error': {'code': 'SPATIAL3D_ENGINE_FAILED',
+                                                 'message': f'{type(error).__name__}: {error}'}})
             code = 1
     if os.environ.get(BARRIER_ENV) == '1':
         wait_at_barrier()

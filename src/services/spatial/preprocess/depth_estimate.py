@@ -19,8 +19,8 @@ def prepared_depth_model():
     return hub_snapshot(DEPTH_MODEL_REPO, PREPARED_FILES)
 
 
-def to_map(np, depth, width, height):
-    """8-bit depth at width×height: values stretched to 0..255 (a flat field is black)."""
+def depth_values(np, depth, width, height):
+    """The model's relative depth as float32 at width×height."""
     import cv2
 
     values = np.squeeze(as_array(np, depth)).astype(np.float32)
@@ -28,14 +28,20 @@ def to_map(np, depth, width, height):
         raise Refused('SPATIAL3D_BACKEND_FAILED', 'The depth model answered no depth image.')
     if values.shape != (height, width):
         values = cv2.resize(values, (width, height), interpolation=cv2.INTER_LINEAR)
+    return values
+
+
+def to_map(np, depth, width, height):
+    """8-bit depth at width×height: values stretched to 0..255 (a flat field is black)."""
+    values = depth_values(np, depth, width, height)
     low, high = float(values.min()), float(values.max())
     if high - low <= 1e-8:
         return np.zeros((height, width), dtype=np.uint8)
     return np.clip((values - low) * (255.0 / (high - low)), 0, 255).round().astype(np.uint8)
 
 
-def estimate_depth(image):
-    """The depth map of a BGR image array and the details of the run."""
+def run_depth_model(image):
+    """The model's raw depth answer for a BGR image array, NumPy, and the details of the run."""
     folder = prepared_depth_model()
     if folder is None:
         raise Refused('SPATIAL3D_MODEL_MISSING', DEPTH_MODEL_MISSING)
@@ -47,7 +53,6 @@ def estimate_depth(image):
     except Exception as error:  # ImportError, or a broken binary wheel
         raise Refused('SPATIAL3D_RUNTIME_UNAVAILABLE',
                       f'Depth maps need PyTorch and Transformers in the Spatial Pack: {error}') from None
-    height, width = image.shape[:2]
     target = device(torch, DEPTH_DEVICE_VARIABLE)
     estimator = pipeline('depth-estimation', model=folder, device=target)
     with torch.inference_mode():
@@ -57,7 +62,22 @@ def estimate_depth(image):
         depth = answer.get('depth') if isinstance(answer, dict) else None
     if depth is None:
         raise Refused('SPATIAL3D_BACKEND_FAILED', 'The depth model answered no depth image.')
-    return to_map(np, depth, width, height), {
+    return depth, np, {
         'model_id': DEPTH_MODEL_ID, 'repo_id': DEPTH_MODEL_REPO, 'device': str(target),
         'depth_encoding': 'relative-inverse-depth-near-bright',
     }
+
+
+def estimate_depth(image):
+    """The depth map of a BGR image array and the details of the run."""
+    height, width = image.shape[:2]
+    depth, np, details = run_depth_model(image)
+    return to_map(np, depth, width, height), details
+
+
+def relative_depth(image):
+    """The relative inverse depth (near is larger) of a BGR image array as float32 at its size,
+    and the details of the run."""
+    height, width = image.shape[:2]
+    depth, np, details = run_depth_model(image)
+    return depth_values(np, depth, width, height), details

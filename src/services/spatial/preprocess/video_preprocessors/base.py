@@ -114,9 +114,10 @@ def as_array(np, value):
 
 
 def device(torch, variable=None):
-    """The device named by `variable` in the environment, else CUDA when present, else the CPU."""
+    """The device named by `variable` in the environment, else (also when it reads "auto") CUDA
+    when present, else the CPU."""
     named = os.environ.get(variable, '').strip() if variable else ''
-    if named:
+    if named and named.lower() != 'auto':
         return named
     return 'cuda' if torch.cuda.is_available() else 'cpu'
 
