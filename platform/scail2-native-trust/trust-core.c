@@ -910,11 +910,13 @@ static int dispose(HANDLE handle, zt_error *error) {
   return 0;
 }
 
-/* Deletes the object at `path` only when it still has `native_id` (and, when asked, the kind). */
-static int delete_bound(const wchar_t *path, const char *native_id, int kind, zt_error *error) {
+/* Opens `path` for deletion when it still has `native_id` (and, when asked, the kind). */
+static HANDLE open_bound_for_delete(const wchar_t *path, const char *native_id, int kind,
+                                    zt_error *error) {
   HANDLE handle = open_path(path, DELETE | FILE_READ_ATTRIBUTES, SHARE_ALL);
   if (handle == INVALID_HANDLE_VALUE) {
-    return fail_win32(error, "native_delete_failed", "The object could not be opened");
+    fail_win32(error, "native_delete_failed", "The object could not be opened");
+    return INVALID_HANDLE_VALUE;
   }
   BY_HANDLE_FILE_INFORMATION facts;
   char current[48];
@@ -926,7 +928,18 @@ static int delete_bound(const wchar_t *path, const char *native_id, int kind, zt
   } else if (result == 0 && kind >= 0 && (kind == ZT_KIND_DIRECTORY) != directory) {
     result = fail(error, "native_path_kind", "The object is of another kind.");
   }
-  if (result == 0) result = dispose(handle, error);
+  if (result != 0) {
+    CloseHandle(handle);
+    return INVALID_HANDLE_VALUE;
+  }
+  return handle;
+}
+
+/* Deletes the object at `path` only when it still has `native_id` (and, when asked, the kind). */
+static int delete_bound(const wchar_t *path, const char *native_id, int kind, zt_error *error) {
+  HANDLE handle = open_bound_for_delete(path, native_id, kind, error);
+  if (handle == INVALID_HANDLE_VALUE) return -1;
+  int result = dispose(handle, error);
   CloseHandle(handle);
   return result;
 }
@@ -935,29 +948,37 @@ int zt_delete_identity_bound_path(const char *known_folder, const wchar_t *path,
                                   const char *native_id, int kind, const zt_tree *listing,
                                   zt_error *error) {
   if (known_folder_inside(known_folder, path, error) != 0) return -1;
+  if (kind != ZT_KIND_DIRECTORY && listing->count != 0) {
+    return fail(error, "native_tree_changed", "A file has no listing.");
+  }
+  /* The object itself is proven before anything goes, and again when it goes itself. */
+  HANDLE handle = open_bound_for_delete(path, native_id, kind, error);
+  if (handle == INVALID_HANDLE_VALUE) return -1;
+  int result = 0;
   if (kind == ZT_KIND_DIRECTORY) {
+    CloseHandle(handle);
     zt_tree current;
     memset(&current, 0, sizeof current);
-    if (list_tree(path, &current, error) != 0) {
-      zt_tree_clear(&current);
-      return -1;
-    }
-    int same = current.count == listing->count;
+    result = list_tree(path, &current, error);
+    int same = result == 0 && current.count == listing->count;
     for (size_t i = 0; same && i < current.count; i += 1) {
       same = same_path(current.entries[i].path, listing->entries[i].path) &&
              strcmp(current.entries[i].native_id, listing->entries[i].native_id) == 0 &&
              current.entries[i].kind == listing->entries[i].kind;
     }
     zt_tree_clear(&current);
-    if (!same) return fail(error, "native_tree_changed", "The folder changed since it was listed.");
-    for (size_t i = listing->count; i > 0; i -= 1) {
-      const zt_tree_entry *entry = &listing->entries[i - 1];
-      if (delete_bound(entry->path, entry->native_id, entry->kind, error) != 0) return -1;
+    if (result == 0 && !same) {
+      result = fail(error, "native_tree_changed", "The folder changed since it was listed.");
     }
-  } else if (listing->count != 0) {
-    return fail(error, "native_tree_changed", "A file has no listing.");
+    for (size_t i = listing->count; result == 0 && i > 0; i -= 1) {
+      const zt_tree_entry *entry = &listing->entries[i - 1];
+      result = delete_bound(entry->path, entry->native_id, entry->kind, error);
+    }
+    return result == 0 ? delete_bound(path, native_id, kind, error) : -1;
   }
-  return delete_bound(path, native_id, kind, error);
+  result = dispose(handle, error);
+  CloseHandle(handle);
+  return result;
 }
 
 #define POSIX_REPLACE (FILE_RENAME_FLAG_REPLACE_IF_EXISTS | FILE_RENAME_FLAG_POSIX_SEMANTICS)

@@ -7,6 +7,7 @@
  *   lease <name> <shared|exclusive|plan> <path> <sha256> [<native id> <size>]
  *   bootstrap <name> <control root> <lease path>          close <name>
  *   open-write <path>                        (a plain open for writing and deleting)
+ *   create <path> <text>                     (a plain new file)
  *   key <control root> <key path>            space <path>
  *   ensure <known folder> <path>             tree <known folder> <path>
  *   delete <known folder> <path> <native id> <file|directory>   (a folder with its last tree)
@@ -140,6 +141,16 @@ static void run(wchar_t **f, int count) {
                last == ERROR_SHARING_VIOLATION ? "sharing_violation" : "open_failed");
       answer(-1, &error);
     }
+  } else if (wcscmp(f[0], L"create") == 0 && count == 3) {
+    char text[4096];
+    DWORD written = 0;
+    narrow(f[2], text, sizeof text);
+    HANDLE handle = CreateFileW(f[1], GENERIC_WRITE, 0, NULL, CREATE_NEW, FILE_ATTRIBUTE_NORMAL, NULL);
+    int ok = handle != INVALID_HANDLE_VALUE &&
+             WriteFile(handle, text, (DWORD)strlen(text), &written, NULL);
+    if (handle != INVALID_HANDLE_VALUE) CloseHandle(handle);
+    if (!ok) snprintf(error.code, sizeof error.code, "%s", "create_failed");
+    answer(ok ? 0 : -1, &error);
   } else if (wcscmp(f[0], L"key") == 0 && count == 3) {
     uint8_t key[32];
     int status = zt_get_or_create_deployment_journal_key(f[1], f[2], key, &error);
