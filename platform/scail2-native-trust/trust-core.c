@@ -626,8 +626,12 @@ int zt_launch_authenticated_elevated_process(const wchar_t *tool_path, const cha
   request.lpParameters = parameters;
   request.lpDirectory = folder;
   request.nShow = SW_HIDE;
-  if (!ShellExecuteExW(&request) || request.hProcess == NULL) {
-    DWORD last = GetLastError();
+  /* The shell may hand the request to COM components, so the thread takes part in COM. */
+  HRESULT com = CoInitializeEx(NULL, COINIT_APARTMENTTHREADED | COINIT_DISABLE_OLE1DDE);
+  BOOL started = ShellExecuteExW(&request);
+  DWORD last = GetLastError();
+  if (SUCCEEDED(com)) CoUninitialize();
+  if (!started || request.hProcess == NULL) {
     zt_lease_close(&tool);
     if (last == ERROR_CANCELLED) {
       return fail(error, "native_elevation_cancelled", "The user declined the approval prompt.");
@@ -1311,15 +1315,23 @@ int zt_release_commit(zt_release *release, const wchar_t *const *names,
                       const char *bundle_native_id, const char *bundle_size_bytes,
                       const char *bundle_sha256, zt_release_result *out, zt_error *error) {
   memset(out, 0, sizeof *out);
+  /* A commit ends the transaction: whatever fails, the staging folder does not stay. */
+  zt_error ignored;
   const wchar_t *bundle_name = wcsrchr(release->bundle_path, L'\\') + 1;
   for (size_t i = 0; i < count; i += 1) {
     int unique = artifact_name_ok(names[i], bundle_name);
     for (size_t j = 0; unique && j < i; j += 1) unique = !same_path(names[i], names[j]);
-    if (!unique) return fail(error, "native_release_preparation_invalid", "An artifact name is invalid.");
+    if (!unique) {
+      remove_tree(release->staging_path, &ignored);
+      return fail(error, "native_release_preparation_invalid", "An artifact name is invalid.");
+    }
   }
   /* The finished bundle stays held, unchangeable, while the folder is published. */
   zt_lease bundle;
-  if (open_lease(release->bundle_path, 0, bundle_sha256, &bundle, error) != 0) return -1;
+  if (open_lease(release->bundle_path, 0, bundle_sha256, &bundle, error) != 0) {
+    remove_tree(release->staging_path, &ignored);
+    return -1;
+  }
   int result = 0;
   if (strcmp(bundle.info.native_id, bundle_native_id) != 0 ||
       strcmp(bundle.info.size_bytes, bundle_size_bytes) != 0) {
@@ -1361,7 +1373,6 @@ int zt_release_commit(zt_release *release, const wchar_t *const *names,
     result = -1;
     if (replaced != NULL) {
       HANDLE back = open_path(replaced, DELETE | SYNCHRONIZE, SHARE_ALL);
-      zt_error ignored;
       if (back != INVALID_HANDLE_VALUE) {
         rename_handle(back, release->output_path, FALSE, &ignored);
         CloseHandle(back);
@@ -1373,18 +1384,12 @@ int zt_release_commit(zt_release *release, const wchar_t *const *names,
     snprintf(out->bundle_native_id, sizeof out->bundle_native_id, "%s", bundle.info.native_id);
     result = handle_native_id(staging, out->native_id, NULL, error);
     if (result == 0) result = handle_final_path(staging, &out->final_path, error);
-    if (replaced != NULL) {
-      zt_error ignored;
-      remove_tree(replaced, &ignored);
-    }
+    if (replaced != NULL) remove_tree(replaced, &ignored);
   }
   free(replaced);
   if (staging != INVALID_HANDLE_VALUE) CloseHandle(staging);
   zt_lease_close(&bundle);
-  if (result != 0) {
-    zt_error ignored;
-    remove_tree(release->staging_path, &ignored);
-  }
+  if (result != 0) remove_tree(release->staging_path, &ignored);
   return result;
 }
 

@@ -314,6 +314,35 @@ describe.skipIf(skipReason !== null)(
       expect(broken?.code).toBe('native_journal_key_invalid');
     });
 
+    it('publishes a release preparation folder in one step, or leaves nothing behind', () => {
+      fresh('project', null);
+      const project = win('project');
+      const output = win('project', 'scail2', 'release-preparation');
+      const contents = () => fs.readdirSync(real('project', 'scail2')).sort();
+      const release = (bundle: string, artifact: string, end: string) =>
+        probe(['release', project, 'runtime.bundle', bundle, 'notes.txt', artifact, end])[0];
+      const first = release('bundle one', 'notes one', 'commit');
+      expect(first).toMatchObject({ ok: true, finalPath: output, fileCount: 2 });
+      expect(first?.bundleNativeId).toBe(first?.pendingNativeId);
+      expect(contents()).toEqual(['release-preparation']);
+      const published = real('project', 'scail2', 'release-preparation');
+      expect(fs.readFileSync(path.join(published, 'runtime.bundle'), 'utf8')).toBe('bundle one');
+      expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes one');
+
+      const second = release('bundle two', 'notes two', 'commit');
+      expect(second).toMatchObject({ ok: true, finalPath: output, fileCount: 2 });
+      expect(second?.nativeId).not.toBe(first?.nativeId);
+      expect(contents()).toEqual(['release-preparation']);
+      expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes two');
+
+      expect(release('bundle three', 'notes three', 'abort')?.ok).toBe(true);
+      expect(release('bundle four', 'notes four', 'wrong-digest')?.code).toBe(
+        'native_digest_mismatch',
+      );
+      expect(contents()).toEqual(['release-preparation']);
+      expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes two');
+    });
+
     it('establishes protected folders only inside their known folder', () => {
       fs.rmSync(real('protected'), { recursive: true, force: true });
       const folder = win('protected', 'deep', 'er');

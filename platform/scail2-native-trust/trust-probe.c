@@ -14,6 +14,8 @@
  *   rename <known folder> <source> <target> <native id>
  *   write <known folder> <path> <text> <native id or ->
  *   stage <known folder> <source> <destination> <size> <sha256>
+ *   release <project root> <bundle name> <bundle text> <artifact name> <artifact text>
+ *           <commit|abort|wrong-digest>  (begins, fills the bundle, then ends as asked)
  */
 #include <stdio.h>
 #include <stdlib.h>
@@ -88,6 +90,7 @@ static int lease_slot(const wchar_t *name) {
 static void run(wchar_t **f, int count) {
   zt_error error = {"", ""};
   zt_inspection info;
+  memset(&info, 0, sizeof info);
   char a[128] = "", b[128] = "", c[128] = "";
   if (count > 0 && wcscmp(f[0], L"inspect") == 0 && count == 3) {
     int status = zt_inspect_path(f[1], kind_of(f[2]), &info, &error);
@@ -194,6 +197,48 @@ static void run(wchar_t **f, int count) {
                                          strcmp(b, "-") == 0 ? NULL : b, &info, &error);
     answer(status, &error);
     if (status == 0) print_inspection(&info), zt_inspection_clear(&info);
+  } else if (wcscmp(f[0], L"release") == 0 && count == 7) {
+    zt_release release;
+    zt_release_result result;
+    wchar_t *output = NULL;
+    size_t length = wcslen(f[1]) + 40;
+    if ((output = malloc(length * sizeof(wchar_t))) != NULL) {
+      swprintf(output, length, L"%ls\\scail2\\release-preparation", f[1]);
+    }
+    int status = zt_begin_release_preparation(f[1], output, f[2], &release, &error);
+    if (status == 0) {
+      char bundle_text[4096], artifact_text[4096];
+      DWORD written = 0;
+      narrow(f[3], bundle_text, sizeof bundle_text);
+      narrow(f[5], artifact_text, sizeof artifact_text);
+      HANDLE bundle = CreateFileW(release.bundle_path, GENERIC_WRITE, 0, NULL, OPEN_EXISTING,
+                                  FILE_ATTRIBUTE_NORMAL, NULL);
+      WriteFile(bundle, bundle_text, (DWORD)strlen(bundle_text), &written, NULL);
+      CloseHandle(bundle);
+      status = zt_inspect_path(release.bundle_path, ZT_KIND_FILE, &info, &error);
+      if (status == 0 && wcscmp(f[6], L"abort") == 0) {
+        status = zt_release_abort(&release, &error);
+      } else if (status == 0) {
+        const wchar_t *names[1] = {f[4]};
+        const uint8_t *bytes[1] = {(const uint8_t *)artifact_text};
+        size_t lengths[1] = {strlen(artifact_text)};
+        if (wcscmp(f[6], L"wrong-digest") == 0) info.sha256[0] = info.sha256[0] == '0' ? '1' : '0';
+        status = zt_release_commit(&release, names, bytes, lengths, 1, release.pending_native_id,
+                                   info.size_bytes, info.sha256, &result, &error);
+      }
+      if (info.final_path != NULL) zt_inspection_clear(&info);
+    }
+    answer(status, &error);
+    if (status == 0 && wcscmp(f[6], L"commit") == 0) {
+      print_text("finalPath", result.final_path);
+      printf(",\"nativeId\":\"%s\",\"bundleNativeId\":\"%s\",\"pendingNativeId\":\"%s\","
+             "\"fileCount\":%u",
+             result.native_id, result.bundle_native_id, release.pending_native_id,
+             (unsigned)result.file_count);
+      zt_free(result.final_path);
+    }
+    if (release.output_path != NULL) zt_release_clear(&release);
+    free(output);
   } else if (wcscmp(f[0], L"stage") == 0 && count == 6) {
     narrow(f[1], a, sizeof a);
     narrow(f[4], b, sizeof b);
