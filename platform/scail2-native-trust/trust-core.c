@@ -390,8 +390,13 @@ int zt_attest_known_folder_tool(const char *known_folder, const wchar_t *relativ
   wchar_t *root = NULL;
   if (zt_known_folder(known_folder, &root, error) != 0) return -1;
   wchar_t *path = wjoin(root, L"\\", relative_path);
+  int inside = path != NULL && strictly_inside(root, path);
   free(root);
   if (path == NULL) return fail(error, "native_out_of_memory", "Out of memory.");
+  if (!inside || wcschr(relative_path, L'/') != NULL) {
+    free(path);
+    return fail(error, "native_path_escape", "The tool is not inside its known folder.");
+  }
   /* Held without write or delete sharing, so the verified file is the inspected one. */
   HANDLE handle = open_path(path, GENERIC_READ | READ_CONTROL, FILE_SHARE_READ);
   int result;

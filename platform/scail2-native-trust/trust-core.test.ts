@@ -343,6 +343,25 @@ describe.skipIf(skipReason !== null)(
       expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes two');
     });
 
+    it('runs a launched tool to its exit in a job, and attests only signed tools', () => {
+      const [tool] = probe(['inspect', 'C:\\windows\\system32\\cmd.exe', 'file']);
+      const digest = String(tool?.sha256);
+      const [launched, unsigned, changed, escaped] = probe(
+        ['launch', 'C:\\windows\\system32\\cmd.exe', '/c exit 7', 'C:\\windows'],
+        ['attest', 'system', 'cmd.exe', digest, digest],
+        ['attest', 'system', 'cmd.exe', sha256('another file'), digest],
+        ['attest', 'system', '..\\system32\\cmd.exe', digest, digest],
+      );
+      expect(launched).toMatchObject({ ok: true, treeControl: true, running: false, exitCode: 7 });
+      expect(launched?.processId).toBeGreaterThan(0);
+      // Wine's own programs carry no Authenticode signature.
+      expect([unsigned?.code, changed?.code, escaped?.code]).toEqual([
+        'native_signature_invalid',
+        'native_digest_mismatch',
+        'native_path_escape',
+      ]);
+    });
+
     it('establishes protected folders only inside their known folder', () => {
       fs.rmSync(real('protected'), { recursive: true, force: true });
       const folder = win('protected', 'deep', 'er');

@@ -14,6 +14,8 @@
  *   rename <known folder> <source> <target> <native id>
  *   write <known folder> <path> <text> <native id or ->
  *   stage <known folder> <source> <destination> <size> <sha256>
+ *   attest <known folder> <relative path> <sha256> <signer sha256>
+ *   launch <tool path> <parameters> <folder>   (runs it elevated and waits for its end)
  *   release <project root> <bundle name> <bundle text> <artifact name> <artifact text>
  *           <commit|abort|wrong-digest>  (begins, fills the bundle, then ends as asked)
  */
@@ -197,6 +199,39 @@ static void run(wchar_t **f, int count) {
                                          strcmp(b, "-") == 0 ? NULL : b, &info, &error);
     answer(status, &error);
     if (status == 0) print_inspection(&info), zt_inspection_clear(&info);
+  } else if (wcscmp(f[0], L"attest") == 0 && count == 5) {
+    char signer[65];
+    narrow(f[1], a, sizeof a);
+    narrow(f[3], b, sizeof b);
+    narrow(f[4], c, sizeof c);
+    int status = zt_attest_known_folder_tool(a, f[2], b, c, &info, signer, &error);
+    answer(status, &error);
+    if (status == 0) {
+      print_inspection(&info);
+      printf(",\"signerSha256\":\"%s\"", signer);
+      zt_inspection_clear(&info);
+    }
+  } else if (wcscmp(f[0], L"launch") == 0 && count == 4) {
+    zt_process process;
+    int status = zt_inspect_path(f[1], ZT_KIND_FILE, &info, &error);
+    if (status == 0) {
+      status = zt_launch_authenticated_elevated_process(f[1], info.native_id, info.size_bytes,
+                                                        info.sha256, f[2], f[3], &process, &error);
+      zt_inspection_clear(&info);
+    }
+    int running = 0;
+    DWORD exit_code = 0;
+    if (status == 0) {
+      WaitForSingleObject(process.process, INFINITE);
+      status = zt_process_poll(&process, &running, &exit_code, &error);
+    }
+    answer(status, &error);
+    if (status == 0) {
+      printf(",\"processId\":%lu,\"treeControl\":%s,\"running\":%s,\"exitCode\":%lu",
+             (unsigned long)process.process_id, process.tree_control ? "true" : "false",
+             running ? "true" : "false", (unsigned long)exit_code);
+      zt_process_close(&process);
+    }
   } else if (wcscmp(f[0], L"release") == 0 && count == 7) {
     zt_release release;
     zt_release_result result;
