@@ -11,27 +11,14 @@ import {
 
 const temp = useTempDir({ prefix: 'zelk-native-trust-build-' });
 
-/** Every operation the trust boundary requires of the module. */
+/** Every operation the trust boundary requires of the module, read from the boundary itself. */
 const OPERATIONS = [
-  'knownFolders',
-  'inspectPath',
-  'attestKnownFolderTool',
-  'acquireDeploymentLockLease',
-  'acquireDeploymentInstallerLock',
-  'bootstrapDeploymentInstallerLock',
-  'acquirePackagedResourceLease',
-  'acquireSelectedPlanLease',
-  'launchAuthenticatedElevatedProcess',
-  'getOrCreateDeploymentJournalKey',
-  'ensureProtectedDirectory',
-  'inspectProtectedTree',
-  'deleteIdentityBoundPath',
-  'renameIdentityBoundPath',
-  'writeProtectedFile',
-  'getVolumeFreeSpace',
-  'beginReleasePreparation',
-  'stageCommittedFile',
-];
+  ...(
+    /const NATIVE_OPERATIONS = \[([^\]]*)\]/.exec(
+      fs.readFileSync(path.join('main', 'deployment', 'scail2-native-trust.ts'), 'utf8'),
+    )?.[1] ?? ''
+  ).matchAll(/'(\w+)'/g),
+].map((match) => match[1] as string);
 
 /** The export names and the imports by DLL of a PE file, as objdump reads them. */
 function peTables(file: string): { exports: string[]; imports: Map<string, string[]> } {
@@ -73,6 +60,7 @@ describe.skipIf(!crossCompilerAvailable())(
       const fromNode = imports.get('node.exe') ?? [];
       expect(fromNode.length).toBeGreaterThan(0);
       expect(fromNode.filter((name) => !declared.includes(name))).toEqual([]);
+      expect(OPERATIONS).toHaveLength(18);
       const bytes = fs.readFileSync(outFile);
       expect(OPERATIONS.filter((name) => !bytes.includes(Buffer.from(`\0${name}\0`)))).toEqual([]);
     });

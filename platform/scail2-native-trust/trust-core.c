@@ -994,9 +994,13 @@ int zt_delete_identity_bound_path(const char *known_folder, const wchar_t *path,
 /* FileRenameInfoEx of Windows 10 1607 and later, by its value. */
 #define FILE_RENAME_INFO_EX ((FILE_INFO_BY_HANDLE_CLASS)22)
 
-/* Renames by handle; `flags` nonzero asks for the extended rename with those flags. */
-static int rename_handle_flags(HANDLE handle, const wchar_t *target, DWORD flags,
-                               zt_error *error) {
+/*
+ * Renames by handle with the classic rename (`flags` 1 replaces an existing target) or the
+ * extended one (`flags` as FILE_RENAME_FLAG_*); the two share one layout.
+ */
+static int rename_by_handle(HANDLE handle, const wchar_t *target,
+                            FILE_INFO_BY_HANDLE_CLASS information, DWORD flags,
+                            zt_error *error) {
   size_t length = wcslen(target);
   size_t size = sizeof(FILE_RENAME_INFO) + (length + 1) * sizeof(wchar_t);
   FILE_RENAME_INFO *rename = calloc(1, size);
@@ -1005,23 +1009,13 @@ static int rename_handle_flags(HANDLE handle, const wchar_t *target, DWORD flags
   rename->RootDirectory = NULL;
   rename->FileNameLength = (DWORD)(length * sizeof(wchar_t));
   memcpy(rename->FileName, target, (length + 1) * sizeof(wchar_t));
-  BOOL ok = SetFileInformationByHandle(handle, FILE_RENAME_INFO_EX, rename, (DWORD)size);
+  BOOL ok = SetFileInformationByHandle(handle, information, rename, (DWORD)size);
   free(rename);
   return ok ? 0 : fail_win32(error, "native_rename_failed", "The object could not be renamed");
 }
 
 static int rename_handle(HANDLE handle, const wchar_t *target, BOOL replace, zt_error *error) {
-  size_t length = wcslen(target);
-  size_t size = sizeof(FILE_RENAME_INFO) + (length + 1) * sizeof(wchar_t);
-  FILE_RENAME_INFO *rename = calloc(1, size);
-  if (rename == NULL) return fail(error, "native_out_of_memory", "Out of memory.");
-  rename->ReplaceIfExists = replace;
-  rename->RootDirectory = NULL;
-  rename->FileNameLength = (DWORD)(length * sizeof(wchar_t));
-  memcpy(rename->FileName, target, (length + 1) * sizeof(wchar_t));
-  BOOL ok = SetFileInformationByHandle(handle, FileRenameInfo, rename, (DWORD)size);
-  free(rename);
-  return ok ? 0 : fail_win32(error, "native_rename_failed", "The object could not be renamed");
+  return rename_by_handle(handle, target, FileRenameInfo, replace ? 1 : 0, error);
 }
 
 /* `path` with a random suffix and `what`, beside it in the same folder. */
@@ -1117,7 +1111,7 @@ int zt_write_protected_file(const char *known_folder, const wchar_t *path, const
     written = create_durable(pending, bytes, length, error);
     if (written == INVALID_HANDLE_VALUE) result = -1;
   }
-  if (result == 0 && rename_handle_flags(written, path, POSIX_REPLACE, error) == 0) {
+  if (result == 0 && rename_by_handle(written, path, FILE_RENAME_INFO_EX, POSIX_REPLACE, error) == 0) {
     /* Replaced in one step: the held file must be the one that lost its name. */
     FILE_STANDARD_INFO standard;
     if (!GetFileInformationByHandleEx(old, FileStandardInfo, &standard, sizeof standard) ||
