@@ -58,7 +58,15 @@ function defaultBundles(outDir, mcpEngineOutDir) {
     },
     {
       name: 'SCAIL-2 deployment resources',
-      inputs: ['main', 'lib', 'src/shared', 'scripts/scail2', 'build/scail2-resources.mjs'],
+      inputs: [
+        'main',
+        'lib',
+        'src/shared',
+        'scripts/scail2',
+        'platform/scail2-native-trust',
+        'build/scail2-resources.mjs',
+        'build/scail2-native-trust.mjs',
+      ],
       output: path.join(outDir, 'resources', 'scail2', 'scail2-sealed-installer.mjs'),
       build: () => buildScail2Resources({ outDir: path.join(outDir, 'resources') }),
     },

@@ -1,12 +1,15 @@
 // Builds the SCAIL-2 deployment resources the installer and staging controllers start elevated:
-// the two coordinators as self-contained modules and the PowerShell wrappers that run them, at
-// the resource paths the signed deployment lock commits (`scail2/…` of the resources folder).
+// the two coordinators as self-contained modules, the PowerShell wrappers that run them and the
+// native trust module, at the resource paths the signed deployment lock commits (`scail2/…` of
+// the resources folder). The native module's lock member (`nativeBoundary`: its resource path
+// and SHA-256) is recorded beside the resources in `scail2-native-boundary.json` for signing.
 //
 //   node build/scail2-resources.mjs [--out-dir <folder>]     (default: dist/resources)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildNativeTrustModule, NATIVE_TRUST_RESOURCE_PATH } from './scail2-native-trust.mjs';
 import { optionsFromArguments } from './ui-bundles.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,6 +21,7 @@ const COORDINATORS = Object.freeze({
   'scail2-release-material-stager.mjs': 'main/deployment/scail2-release-material-stager.ts',
 });
 const WRAPPER_FOLDER = 'scripts/scail2';
+export const NATIVE_BOUNDARY_RECORD = 'scail2-native-boundary.json';
 
 /** Writes the resources below `outDir`/scail2 and returns the files written. */
 export async function buildScail2Resources({ outDir = DEFAULT_SCAIL2_RESOURCES_OUT_DIR } = {}) {
@@ -46,6 +50,16 @@ export async function buildScail2Resources({ outDir = DEFAULT_SCAIL2_RESOURCES_O
     const target = path.join(folder, entry);
     fs.copyFileSync(path.join(ROOT, WRAPPER_FOLDER, entry), target);
     written.push(target);
+  }
+  const moduleFile = path.join(outDir, ...NATIVE_TRUST_RESOURCE_PATH.split('/'));
+  const nativeTrust = buildNativeTrustModule({ outFile: moduleFile });
+  if (nativeTrust.built) {
+    const record = path.join(outDir, NATIVE_BOUNDARY_RECORD);
+    const member = { resourceRelativePath: NATIVE_TRUST_RESOURCE_PATH, sha256: nativeTrust.sha256 };
+    fs.writeFileSync(record, `${JSON.stringify(member)}\n`);
+    written.push(moduleFile, record);
+  } else {
+    console.warn(`Skipped ${NATIVE_TRUST_RESOURCE_PATH}: ${nativeTrust.reason}.`);
   }
   return written;
 }

@@ -26,6 +26,18 @@ export const SYSTEM_PROGRAMS = Object.freeze([
   { program: 'Xvfb', debianPackage: 'xvfb', usedFor: 'windows on a virtual display' },
   { program: 'zip', debianPackage: 'zip', usedFor: 'ZIP archives as Info-ZIP writes them' },
   {
+    program: 'x86_64-w64-mingw32-gcc',
+    debianPackage: 'mingw-w64',
+    usedFor: 'cross-compiling the SCAIL-2 native trust module for Windows',
+  },
+  { program: 'wine', debianPackage: 'wine', usedFor: 'running the native trust core tests' },
+  {
+    program: 'wine64',
+    file: '/usr/lib/wine/wine64',
+    debianPackage: 'wine64',
+    usedFor: 'running the native trust core tests',
+  },
+  {
     program: 'python3-av',
     pythonModule: 'av',
     debianPackage: 'python3-av',

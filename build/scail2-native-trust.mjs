@@ -1,0 +1,110 @@
+// Cross-compiles the SCAIL-2 native trust module (a Windows Node-API addon) from
+// `platform/scail2-native-trust/` with the MinGW-w64 toolchain. Node-API calls resolve against
+// the host `node.exe` through an import library made by `dlltool` from `node-api.def`.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const NATIVE_TRUST_SOURCE_FOLDER = path.join(ROOT, 'platform', 'scail2-native-trust');
+/** Where the module sits in the resources folder; the deployment lock names it so. */
+export const NATIVE_TRUST_RESOURCE_PATH = 'scail2/zelk-scail2-native-trust.node';
+export const CROSS_COMPILER = 'x86_64-w64-mingw32-gcc';
+const DLLTOOL = 'x86_64-w64-mingw32-dlltool';
+
+export const WINDOWS_CFLAGS = Object.freeze([
+  '-std=c11',
+  '-O2',
+  '-Wall',
+  '-Wextra',
+  '-Werror',
+  '-D_WIN32_WINNT=0x0A00',
+  '-DUNICODE',
+]);
+export const WINDOWS_LIBRARIES = Object.freeze([
+  '-lshell32',
+  '-lole32',
+  '-luuid',
+  '-ladvapi32',
+  '-lbcrypt',
+  '-lcrypt32',
+  '-lwintrust',
+  '-static-libgcc',
+  '-s',
+]);
+
+/** Whether `program` runs here (answers its version). */
+function runs(program) {
+  return spawnSync(program, ['--version'], { stdio: 'ignore' }).status === 0;
+}
+
+export function crossCompilerAvailable() {
+  return runs(CROSS_COMPILER) && runs(DLLTOOL);
+}
+
+/** Node's own installed Node-API headers. */
+export function nodeApiIncludeFolder(execPath = process.execPath) {
+  const folder = path.join(path.dirname(path.dirname(execPath)), 'include', 'node');
+  if (!fs.existsSync(path.join(folder, 'node_api.h'))) {
+    throw new Error(`Node-API headers are missing at ${folder}.`);
+  }
+  return folder;
+}
+
+function run(program, args) {
+  const result = spawnSync(program, args, { encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(`${program} failed:\n${result.stderr || result.stdout || result.error}`);
+  }
+}
+
+/** Compiles a Windows program or DLL from sources of the module folder. */
+export function compileWindows({ sources, outFile, shared = false, extra = [] }) {
+  fs.mkdirSync(path.dirname(outFile), { recursive: true });
+  run(CROSS_COMPILER, [
+    ...WINDOWS_CFLAGS,
+    ...(shared ? ['-shared', '-Wl,--no-undefined'] : []),
+    '-o',
+    outFile,
+    ...sources.map((source) => path.join(NATIVE_TRUST_SOURCE_FOLDER, source)),
+    ...extra,
+    ...WINDOWS_LIBRARIES,
+  ]);
+  return outFile;
+}
+
+/**
+ * Builds the addon at `outFile`; answers `{ built: true, sha256 }`, or `{ built: false, reason }`
+ * where the cross compiler is absent.
+ */
+export function buildNativeTrustModule({ outFile }) {
+  if (!crossCompilerAvailable()) {
+    return {
+      built: false,
+      reason: `${CROSS_COMPILER} is not installed (Debian package mingw-w64)`,
+    };
+  }
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-native-trust-'));
+  try {
+    const importLibrary = path.join(scratch, 'libnode.a');
+    run(DLLTOOL, [
+      '-d',
+      path.join(NATIVE_TRUST_SOURCE_FOLDER, 'node-api.def'),
+      '-l',
+      importLibrary,
+    ]);
+    compileWindows({
+      sources: ['trust-core.c', 'trust-addon.c'],
+      outFile,
+      shared: true,
+      extra: [`-I${nodeApiIncludeFolder()}`, importLibrary],
+    });
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+  const sha256 = crypto.createHash('sha256').update(fs.readFileSync(outFile)).digest('hex');
+  return { built: true, sha256 };
+}

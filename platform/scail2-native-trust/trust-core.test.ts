@@ -1,0 +1,385 @@
+// The trust core on real files under Wine: a Windows build of the core's test program
+// (`trust-probe.c`) answers one JSON line per command, in a Wine prefix of its own.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { compileWindows, crossCompilerAvailable } from '../../build/scail2-native-trust.mjs';
+import {
+  DEPLOYMENT_LEASE_CONTENT,
+  DEPLOYMENT_LEASE_SHA256,
+  NATIVE_ID_RE,
+} from '../../main/deployment/scail2-native-trust.js';
+import { isOnPath } from '../../scripts/system-programs.mjs';
+import { useTempDir } from '../../test-support/temp-dir.js';
+
+const wineAvailable = isOnPath('wine') && fs.existsSync('/usr/lib/wine/wine64');
+const skipReason = !crossCompilerAvailable()
+  ? 'x86_64-w64-mingw32-gcc is not installed'
+  : !wineAvailable
+    ? 'wine64 is not installed'
+    : null;
+
+type Answer = Record<string, unknown> & { ok: boolean; code?: string };
+
+const temp = useTempDir({ prefix: 'zelk-trust-core-', per: 'block' });
+const sha256 = (bytes: string | Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+/** The test folder, as Windows sees it and as it lies on this machine. */
+const win = (...segments: string[]) => ['C:\\ProgramData\\zelk-test', ...segments].join('\\');
+const real = (...segments: string[]) =>
+  path.join(temp.path, 'prefix', 'drive_c', 'ProgramData', 'zelk-test', ...segments);
+
+let probeExe = '';
+
+/** Runs the probe over one script of commands and answers its lines. */
+function probe(...commands: string[][]): Answer[] {
+  if (probeExe === '') {
+    probeExe = compileWindows({
+      sources: ['trust-probe.c', 'trust-core.c'],
+      outFile: temp.join('trust-probe.exe'),
+    });
+  }
+  const run = spawnSync('wine', [probeExe], {
+    input: commands.map((fields) => `${fields.join('\t')}\n`).join(''),
+    encoding: 'utf8',
+    env: {
+      PATH: process.env.PATH,
+      HOME: temp.path,
+      WINEPREFIX: path.join(temp.path, 'prefix'),
+      WINEDEBUG: '-all',
+      WINEDLLOVERRIDES: 'mscoree,mshtml=',
+      DISPLAY: '',
+    },
+  });
+  expect(run.status, run.stderr).toBe(0);
+  const lines = run.stdout.split('\n').filter((line) => line.startsWith('{'));
+  expect(lines).toHaveLength(commands.length);
+  return lines.map((line) => JSON.parse(line) as Answer);
+}
+
+/** A new file (or, for null content, folder) at `name`, a Windows relative path. */
+function fresh(name: string, content: string | null = ''): string {
+  const file = real(...name.split('\\'));
+  fs.rmSync(file, { recursive: true, force: true });
+  if (content === null) fs.mkdirSync(file, { recursive: true });
+  else {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+  }
+  return win(name);
+}
+
+/** Puts another file at the same path, as a swap between inspection and use would. */
+function replaceBehind(name: string, content: string): void {
+  const file = real(...name.split('\\'));
+  fs.writeFileSync(`${file}.swap`, content);
+  fs.renameSync(`${file}.swap`, file);
+}
+
+const nativeIdOf = (answer: Answer) => String(answer.nativeId);
+
+describe.skipIf(skipReason !== null)(
+  `the trust core under Wine${skipReason ? ` (skipped: ${skipReason})` : ''}`,
+  { timeout: 180_000 },
+  () => {
+    it('reports the four known folders as absolute paths', () => {
+      const [known] = probe(['known']);
+      expect(known).toMatchObject({
+        ok: true,
+        windows: 'C:\\windows',
+        system: 'C:\\windows\\system32',
+        programFiles: 'C:\\Program Files',
+        programData: 'C:\\ProgramData',
+      });
+    });
+
+    it('inspects files and folders by handle, with size, digest and native id', () => {
+      const file = fresh('inspect\\a.txt', 'hello trust');
+      fs.writeFileSync(real('inspect', 'linked.txt'), 'two names');
+      fs.linkSync(real('inspect', 'linked.txt'), real('inspect', 'second-name.txt'));
+      const answers = probe(
+        ['inspect', file, 'file'],
+        ['inspect', win('inspect'), 'directory'],
+        ['inspect', win('inspect', 'missing.txt'), 'file'],
+        ['inspect', file, 'directory'],
+        ['inspect', win('inspect'), 'file'],
+        ['inspect', win('inspect', 'linked.txt'), 'file'],
+      );
+      const [inspected, folder, ...refusals] = answers;
+      expect(inspected).toMatchObject({
+        ok: true,
+        safe: true,
+        reparsePoint: false,
+        finalPath: file,
+        sizeBytes: '11',
+        sha256: sha256('hello trust'),
+      });
+      expect(nativeIdOf(inspected as Answer)).toMatch(NATIVE_ID_RE);
+      expect(typeof inspected?.ownerSid).toBe('string');
+      expect(String(inspected?.sddl)).toMatch(/^O:/);
+      expect(folder).toMatchObject({ ok: true, safe: true, finalPath: win('inspect') });
+      expect(folder).not.toHaveProperty('sizeBytes');
+      expect(nativeIdOf(folder as Answer)).not.toBe(nativeIdOf(inspected as Answer));
+      expect(refusals.map((answer) => [answer.ok, answer.code ?? answer.safe])).toEqual([
+        [false, 'native_path_not_found'],
+        [false, 'native_path_kind'],
+        [false, 'native_path_kind'],
+        // A file with a second hard link is reported, but not as safe.
+        [true, false],
+      ]);
+    });
+
+    it('holds leases: a lease keeps the file from change, shared and exclusive holds exclude', () => {
+      const file = fresh('lease\\deployment.lease', DEPLOYMENT_LEASE_CONTENT);
+      const digest = DEPLOYMENT_LEASE_SHA256;
+      const answers = probe(
+        ['lease', 'user', 'shared', file, digest],
+        ['open-write', file],
+        ['lease', 'other-user', 'shared', file, digest],
+        ['lease', 'installer', 'exclusive', file, digest],
+        ['close', 'user'],
+        ['close', 'other-user'],
+        ['open-write', file],
+        ['lease', 'installer', 'exclusive', file, digest],
+        ['lease', 'late-user', 'shared', file, digest],
+        ['close', 'installer'],
+        ['lease', 'wrong', 'shared', file, sha256('other content')],
+      );
+      expect(answers.map((answer) => answer.code ?? 'ok')).toEqual([
+        'ok',
+        'sharing_violation',
+        'ok',
+        'native_lease_busy',
+        'ok',
+        'ok',
+        'ok',
+        'ok',
+        'native_lease_busy',
+        'ok',
+        'native_digest_mismatch',
+      ]);
+      expect(answers[0]).toMatchObject({ finalPath: file, sizeBytes: '33', sha256: digest });
+    });
+
+    it('binds a plan lease to its native id, and bootstraps the lease file with its content', () => {
+      const plan = fresh('plan\\plan.json', '{"plan":1}');
+      const [inspected] = probe(['inspect', plan, 'file']);
+      const id = nativeIdOf(inspected as Answer);
+      const [volume, index] = id.split(':');
+      const otherId = `${volume}:${BigInt(index as string) + 1n}`;
+      const controlRoot = win('bootstrap', 'control');
+      fs.rmSync(real('bootstrap'), { recursive: true, force: true });
+      const answers = probe(
+        ['lease', 'plan', 'plan', plan, sha256('{"plan":1}'), id, '10'],
+        ['close', 'plan'],
+        ['lease', 'plan', 'plan', plan, sha256('{"plan":1}'), otherId, '10'],
+        ['lease', 'plan', 'plan', plan, sha256('{"plan":1}'), id, '11'],
+        ['bootstrap', 'first', controlRoot, `${controlRoot}\\deployment.lease`],
+        ['bootstrap', 'second', controlRoot, `${controlRoot}\\deployment.lease`],
+        ['close', 'first'],
+        ['bootstrap', 'second', controlRoot, `${controlRoot}\\deployment.lease`],
+      );
+      expect(answers.map((answer) => answer.code ?? 'ok')).toEqual([
+        'ok',
+        'ok',
+        'native_identity_mismatch',
+        'native_identity_mismatch',
+        'ok',
+        'native_lease_busy',
+        'ok',
+        'ok',
+      ]);
+      expect(answers[4]).toMatchObject({ sizeBytes: '33', sha256: DEPLOYMENT_LEASE_SHA256 });
+      expect(fs.readFileSync(real('bootstrap', 'control', 'deployment.lease'), 'utf8')).toBe(
+        DEPLOYMENT_LEASE_CONTENT,
+      );
+    });
+
+    it('deletes and renames only the object it was given by native id', () => {
+      const file = fresh('identity\\victim.txt', 'original');
+      const [before] = probe(['inspect', file, 'file']);
+      replaceBehind('identity\\victim.txt', 'replacement');
+      const [after] = probe(['inspect', file, 'file']);
+      const stale = nativeIdOf(before as Answer);
+      const current = nativeIdOf(after as Answer);
+      expect(current).not.toBe(stale);
+      const moved = win('identity', 'moved.txt');
+      const answers = probe(
+        ['delete', 'programData', file, stale, 'file'],
+        ['rename', 'programData', file, moved, stale],
+        ['rename', 'programData', file, moved, current],
+        ['delete', 'programData', moved, current, 'directory'],
+        ['delete', 'programFiles', moved, current, 'file'],
+        ['delete', 'programData', moved, current, 'file'],
+      );
+      expect(answers.map((answer) => answer.code ?? 'ok')).toEqual([
+        'native_identity_mismatch',
+        'native_identity_mismatch',
+        'ok',
+        'native_path_kind',
+        'native_path_escape',
+        'ok',
+      ]);
+      expect(fs.readdirSync(real('identity'))).toEqual([]);
+    });
+
+    it('deletes a folder tree only as it was listed', () => {
+      const folder = fresh('tree', null);
+      fs.mkdirSync(real('tree', 'inner'));
+      fs.writeFileSync(real('tree', 'inner', 'a.bin'), 'a');
+      fs.writeFileSync(real('tree', 'b.bin'), 'b');
+      const [inspected] = probe(['inspect', folder, 'directory']);
+      const id = nativeIdOf(inspected as Answer);
+      const late = win('tree', 'inner', 'late.bin');
+      const answers = probe(
+        ['tree', 'programData', folder],
+        ['create', late, 'late'],
+        ['delete', 'programData', folder, id, 'directory'],
+        ['tree', 'programData', folder],
+        ['delete', 'programData', folder, '1:1', 'directory'],
+        ['delete', 'programData', folder, id, 'directory'],
+      );
+      expect(answers.map((answer) => answer.code ?? 'ok')).toEqual([
+        'ok',
+        'ok',
+        'native_tree_changed',
+        'ok',
+        'native_identity_mismatch',
+        'ok',
+      ]);
+      expect(answers[0]).toMatchObject({ count: 3 });
+      expect(answers[3]).toMatchObject({ count: 4 });
+      expect(fs.existsSync(real('tree'))).toBe(false);
+    });
+
+    it('writes protected files durably, replacing only the named file', () => {
+      fs.rmSync(real('write'), { recursive: true, force: true });
+      fs.mkdirSync(real('write'), { recursive: true });
+      const target = win('write', 'state.json');
+      const [created, again] = probe(
+        ['write', 'programData', target, 'first', '-'],
+        ['write', 'programData', target, 'second', '-'],
+      );
+      expect(created).toMatchObject({ ok: true, sizeBytes: '5', sha256: sha256('first') });
+      expect(again?.code).toBe('native_write_failed');
+      const firstId = nativeIdOf(created as Answer);
+      const [replaced] = probe(['write', 'programData', target, 'second', firstId]);
+      expect(replaced).toMatchObject({ ok: true, finalPath: target, sha256: sha256('second') });
+      expect(nativeIdOf(replaced as Answer)).not.toBe(firstId);
+      expect(fs.readFileSync(real('write', 'state.json'), 'utf8')).toBe('second');
+      // The replaced file's identity is gone: writing against it again is refused.
+      const [stale] = probe(['write', 'programData', target, 'third', firstId]);
+      expect(stale?.code).toBe('native_identity_mismatch');
+      expect(fs.readFileSync(real('write', 'state.json'), 'utf8')).toBe('second');
+      expect(fs.readdirSync(real('write'))).toEqual(['state.json']);
+      const [escape] = probe(['write', 'programFiles', target, 'x', '-']);
+      expect(escape?.code).toBe('native_path_escape');
+    });
+
+    it('stages a committed copy only when it matches its size and digest', () => {
+      const source = fresh('stage\\source.bin', 'material bytes');
+      const digest = sha256('material bytes');
+      const answers = probe(
+        ['stage', 'programData', source, win('stage', 'copy.bin'), '14', digest],
+        ['stage', 'programData', source, win('stage', 'copy.bin'), '14', digest],
+        ['stage', 'programData', source, win('stage', 'short.bin'), '13', digest],
+        ['stage', 'programData', source, win('stage', 'other.bin'), '14', sha256('x')],
+      );
+      expect(answers.map((answer) => answer.code ?? 'ok')).toEqual([
+        'ok',
+        'native_stage_failed',
+        'native_stage_mismatch',
+        'native_digest_mismatch',
+      ]);
+      expect(answers[0]).toMatchObject({ finalPath: win('stage', 'copy.bin'), sha256: digest });
+      expect(fs.readdirSync(real('stage')).sort()).toEqual(['copy.bin', 'source.bin']);
+    });
+
+    it('answers free space by volume, and one machine-protected journal key across runs', () => {
+      const control = fresh('journal', null);
+      const keyPath = `${control}\\journal.key.dpapi`;
+      const [space, inspected] = probe(['space', control], ['inspect', control, 'directory']);
+      expect(space?.freeBytes).toMatch(/^[0-9]+$/);
+      expect(space?.volumeId).toBe(nativeIdOf(inspected as Answer).split(':')[0]);
+      const [first] = probe(['key', control, keyPath]);
+      const [second] = probe(['key', control, keyPath]);
+      expect(first?.key).toMatch(/^[0-9a-f]{64}$/);
+      expect(second?.key).toBe(first?.key);
+      const sealed = fs.readFileSync(real('journal', 'journal.key.dpapi'));
+      expect(sealed.includes(Buffer.from(String(first?.key), 'hex'))).toBe(false);
+      fs.writeFileSync(real('journal', 'journal.key.dpapi'), 'not a sealed key');
+      const [broken] = probe(['key', control, keyPath]);
+      expect(broken?.code).toBe('native_journal_key_invalid');
+    });
+
+    it('publishes a release preparation folder in one step, or leaves nothing behind', () => {
+      fresh('project', null);
+      const project = win('project');
+      const output = win('project', 'scail2', 'release-preparation');
+      const contents = () => fs.readdirSync(real('project', 'scail2')).sort();
+      const release = (bundle: string, artifact: string, end: string) =>
+        probe(['release', project, 'runtime.bundle', bundle, 'notes.txt', artifact, end])[0];
+      const first = release('bundle one', 'notes one', 'commit');
+      expect(first).toMatchObject({ ok: true, finalPath: output, fileCount: 2 });
+      expect(first?.bundleNativeId).toBe(first?.pendingNativeId);
+      expect(contents()).toEqual(['release-preparation']);
+      const published = real('project', 'scail2', 'release-preparation');
+      expect(fs.readFileSync(path.join(published, 'runtime.bundle'), 'utf8')).toBe('bundle one');
+      expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes one');
+
+      const second = release('bundle two', 'notes two', 'commit');
+      expect(second).toMatchObject({ ok: true, finalPath: output, fileCount: 2 });
+      expect(second?.nativeId).not.toBe(first?.nativeId);
+      expect(contents()).toEqual(['release-preparation']);
+      expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes two');
+
+      expect(release('bundle three', 'notes three', 'abort')?.ok).toBe(true);
+      expect(release('bundle four', 'notes four', 'wrong-digest')?.code).toBe(
+        'native_digest_mismatch',
+      );
+      expect(contents()).toEqual(['release-preparation']);
+      expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes two');
+    });
+
+    it('runs a launched tool to its exit in a job, and attests only signed tools', () => {
+      const [tool] = probe(['inspect', 'C:\\windows\\system32\\cmd.exe', 'file']);
+      const digest = String(tool?.sha256);
+      const [launched, unsigned, changed, escaped] = probe(
+        ['launch', 'C:\\windows\\system32\\cmd.exe', '/c exit 7', 'C:\\windows'],
+        ['attest', 'system', 'cmd.exe', digest, digest],
+        ['attest', 'system', 'cmd.exe', sha256('another file'), digest],
+        ['attest', 'system', '..\\system32\\cmd.exe', digest, digest],
+      );
+      expect(launched).toMatchObject({ ok: true, treeControl: true, running: false, exitCode: 7 });
+      expect(launched?.processId).toBeGreaterThan(0);
+      // Wine's own programs carry no Authenticode signature.
+      expect([unsigned?.code, changed?.code, escaped?.code]).toEqual([
+        'native_signature_invalid',
+        'native_digest_mismatch',
+        'native_path_escape',
+      ]);
+    });
+
+    it('establishes protected folders only inside their known folder', () => {
+      fs.rmSync(real('protected'), { recursive: true, force: true });
+      const folder = win('protected', 'deep', 'er');
+      const answers = probe(
+        ['ensure', 'programData', folder],
+        ['ensure', 'programData', folder],
+        ['ensure', 'programFiles', folder],
+        ['ensure', 'programData', 'C:\\ProgramData'],
+        ['inspect', folder, 'directory'],
+      );
+      expect(answers.map((answer) => answer.code ?? 'ok')).toEqual([
+        'ok',
+        'ok',
+        'native_path_escape',
+        'native_path_escape',
+        'ok',
+      ]);
+      expect(fs.statSync(real('protected', 'deep', 'er')).isDirectory()).toBe(true);
+    });
+  },
+);
