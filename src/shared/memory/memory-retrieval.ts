@@ -164,9 +164,18 @@ interface VisibilityMarks {
   hidden: boolean;
 }
 
+/** Where `visibilityMarks` writes: every reader takes what it needs before the next call. */
+const marksRead: VisibilityMarks = {
+  id: '',
+  privateMark: false,
+  protectedMark: false,
+  hidden: false,
+};
+
 /**
  * The marks of a memory, each of its fields read once: a search reads them for every memory it
- * has no index for, and a memory's fields differ from one memory to the next.
+ * has no index for, and a memory's fields differ from one memory to the next. They are written
+ * into one record that the next call overwrites, so a search allocates nothing for them.
  */
 function visibilityMarks(memory: JsonRecord): VisibilityMarks {
   const visibility = lower(memory.visibility);
@@ -174,24 +183,23 @@ function visibilityMarks(memory: JsonRecord): VisibilityMarks {
   const privateMark = visibility === 'private' || memory.private === true;
   const searchVisible = memory.search_visible;
   const searchHidden = memory.searchVisible === false;
-  return {
-    id: idText(memory.id),
-    privateMark,
-    protectedMark:
-      privateMark ||
-      visibility === 'protected' ||
-      memory.protected === true ||
-      searchVisible === false ||
-      searchHidden ||
-      protectedByMetadata(metadata) ||
-      asRecord(asRecord(memory.encryption).passphrase).enabled === true,
-    hidden:
-      searchVisible === false ||
-      searchVisible === 0 ||
-      searchHidden ||
-      visibility === 'protected' ||
-      metadata.redactedOnExport === true,
-  };
+  marksRead.id = idText(memory.id);
+  marksRead.privateMark = privateMark;
+  marksRead.protectedMark =
+    privateMark ||
+    visibility === 'protected' ||
+    memory.protected === true ||
+    searchVisible === false ||
+    searchHidden ||
+    protectedByMetadata(metadata) ||
+    asRecord(asRecord(memory.encryption).passphrase).enabled === true;
+  marksRead.hidden =
+    searchVisible === false ||
+    searchVisible === 0 ||
+    searchHidden ||
+    visibility === 'protected' ||
+    metadata.redactedOnExport === true;
+  return marksRead;
 }
 
 /** Whether a memory may be shown under the caller's visibility options. */
@@ -606,17 +614,17 @@ function termPlacesOf(entry: JsonRecord, layout: SearchableLayout, searchable: s
  */
 const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
   if (typeof entry.id === 'string' && entry.id !== '') markSeen(entry.id);
-  const marks = visibilityMarks(entry);
+  const { id, privateMark, protectedMark, hidden } = visibilityMarks(entry);
   const layout = searchableLayout(entry);
   const searchable = layout.text.toLowerCase();
   const places = termPlacesOf(entry, layout, searchable);
   const time = memoryTimeRank(entry);
   // Written out, not spread, so that every index has the same shape.
   return {
-    id: marks.id,
-    privateMark: marks.privateMark,
-    protectedMark: marks.protectedMark,
-    hidden: marks.hidden,
+    id,
+    privateMark,
+    protectedMark,
+    hidden,
     searchable,
     pairs: pairBits(searchable),
     places: places.places,
