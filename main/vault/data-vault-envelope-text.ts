@@ -26,7 +26,6 @@ import {
   type CiphertextField,
   type DecodedEnvelope,
 } from './data-vault-envelope.js';
-import { PRINTABLE_ASCII } from './data-vault-key-derivation.js';
 
 // ---------------------------------------------------------------------------
 // Reading envelope text
@@ -67,12 +66,16 @@ const ENVELOPE_HEAD_START = `${JSON.stringify({
   keyDerivation: KEY_DERIVATION,
 }).slice(0, -1)},"domain":`;
 
-/** The head of the context whose domain and record id have these JSON strings. */
-export function envelopeHeadOf(domainJson: string, recordIdJson: string): EnvelopeHead {
+/**
+ * The head of the context whose domain and record id have these JSON strings; `ascii` tells
+ * whether both are printable ASCII, which the caller knows as it writes them.
+ */
+export function envelopeHeadOf(
+  domainJson: string,
+  recordIdJson: string,
+  ascii: boolean,
+): EnvelopeHead {
   const text = `${ENVELOPE_HEAD_START}${domainJson},"recordId":${recordIdJson},"payloadEncoding":"`;
-  // JSON escapes control characters: a head is printable ASCII unless its context is not. The
-  // two short strings are tested, not the joined text, which the test would have to flatten.
-  const ascii = PRINTABLE_ASCII.test(domainJson) && PRINTABLE_ASCII.test(recordIdJson);
   return { text, ascii, bytes: null };
 }
 

@@ -33,6 +33,8 @@ describe('kept envelope contexts', () => {
     ['workspace', 'b.json'],
     ['work"space', 'back\\slash "quoted"'],
     ['\u00e9t\u00e9', 'caf\u00e9/\u{1f600}.json'],
+    ['workspace', ' !#[]^`{|}~ edges of printable ASCII'],
+    ['workspace', 'line\u2028separator.json'],
   ];
 
   it('answers the texts of exactly the context asked for, made now or kept', () => {

@@ -4,7 +4,7 @@
  */
 import { additionalDataHeadOf } from './data-vault-envelope.js';
 import { envelopeHeadOf, type EnvelopeHead } from './data-vault-envelope-text.js';
-import { expandInputOf, subkeyInfoOf } from './data-vault-key-derivation.js';
+import { PRINTABLE_ASCII, expandInputOf, subkeyInfoOf } from './data-vault-key-derivation.js';
 import { createTextMemo } from '../../src/shared/text-memo.js';
 
 /**
@@ -92,6 +92,26 @@ class OldestFirst<T> {
   }
 }
 
+/** Printable ASCII that JSON writes as it stands: no quote or backslash. */
+const PLAIN_JSON_TEXT = /^[ !#-[\]-~]*$/;
+
+/** A text's JSON string, and whether that is printable ASCII. */
+interface JsonText {
+  json: string;
+  ascii: boolean;
+}
+
+/**
+ * The JSON string of a text, as JSON.stringify writes it; a text of printable ASCII without
+ * quote or backslash, as record ids usually are, is quoted as it stands. JSON escapes control
+ * characters, so any other JSON string is printable ASCII when its text is.
+ */
+function jsonTextOf(text: string): JsonText {
+  if (PLAIN_JSON_TEXT.test(text)) return { json: `"${text}"`, ascii: true };
+  const json = JSON.stringify(text);
+  return { json, ascii: PRINTABLE_ASCII.test(json) };
+}
+
 /** How many contexts met once are remembered (by their keys alone) before all are forgotten. */
 const CONTEXTS_MET_ONCE_LIMIT = 4096;
 
@@ -114,10 +134,7 @@ export class KeptEnvelopeContexts {
   readonly #metOnce = new Map<string, Set<string>>();
   #metOnceCount = 0;
   /** The JSON string of each domain met, which every context of the domain starts with. */
-  readonly #domainJson = createTextMemo(
-    (domain) => JSON.stringify(domain),
-    CONTEXTS_MET_ONCE_LIMIT,
-  );
+  readonly #domainJson = createTextMemo(jsonTextOf, CONTEXTS_MET_ONCE_LIMIT);
 
   /**
    * The non-secret texts of an envelope context: kept ones, or made now and kept when the
@@ -127,11 +144,17 @@ export class KeptEnvelopeContexts {
     const ofDomain = this.#contexts.get(domain);
     const kept = ofDomain?.get(recordId);
     if (kept) return kept;
-    const domainJson = this.#domainJson(domain);
-    const recordIdJson = JSON.stringify(recordId);
+    const ofDomainText = this.#domainJson(domain);
+    const domainJson = ofDomainText.json;
+    const ofRecordId = jsonTextOf(recordId);
+    const recordIdJson = ofRecordId.json;
     const info = expandInputOf(subkeyInfoOf(domainJson, recordIdJson));
     const dataHead = additionalDataHeadOf(domainJson, recordIdJson);
-    const envelopeHead = envelopeHeadOf(domainJson, recordIdJson);
+    const envelopeHead = envelopeHeadOf(
+      domainJson,
+      recordIdJson,
+      ofDomainText.ascii && ofRecordId.ascii,
+    );
     const context: EnvelopeContextKeys = {
       domain,
       recordId,

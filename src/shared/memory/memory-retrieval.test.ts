@@ -136,6 +136,13 @@ describe('search and scoring', () => {
     ],
     ['a tag that now matches', (list) => (list[2]!.tags = ['zebra']), ['za', 'zb', 'zc']],
     ['a memory marked private', (list) => (list[0]!.visibility = 'private'), ['zb']],
+    [
+      'a memory hidden by its protection',
+      (list) => (list[1]!.metadata = { protection: { excludeFromSearch: true } }),
+      ['za'],
+    ],
+    ['a memory deleted', (list) => void list.splice(0, 1), ['zb']],
+    ['a memory put back visible', (list) => (list[0]!.visibility = 'public'), ['za', 'zb']],
   ])(
     'searches a list changed after its first and after later searches, %s, as it is',
     (_, change, ids) => {
@@ -167,6 +174,31 @@ describe('search and scoring', () => {
       }
     },
   );
+
+  // Written as toISOString writes them and close to it: the ranked time is Date.parse's.
+  it.each([
+    '2024-05-06T07:08:09.010Z',
+    '1999-12-28T23:59:59.999Z',
+    '2024-02-29T00:00:00.000Z',
+    '2023-02-29T00:00:00.000Z',
+    '2023-04-31T12:00:00.000Z',
+    '2024-13-01T00:00:00.000Z',
+    '2024-00-10T00:00:00.000Z',
+    '2024-01-10T24:00:00.000Z',
+    '2024-01-10T23:60:00.000Z',
+    '2024-01-10T23:00:60.000Z',
+    '0999-01-10T00:00:00.000Z',
+    '0050-01-10T00:00:00.000Z',
+    '2024-01-10T00:00:00.000z',
+    '2024-01-10T00:00:00,000Z',
+    '2024-01-1aT00:00:00.000Z',
+    '2024-01-10 00:00:00.000Z',
+    '+02024-01-10T00:00:00.00Z',
+  ])('ranks a memory updated at %s by the time Date.parse reads', (updatedAt) => {
+    const parsed = Date.parse(updatedAt);
+    const entry = { id: 'dated', title: 'Dated', updatedAt };
+    expect(rankMemory(entry, 0)).toBe(rankMemory({ ...entry, updatedAt: parsed }, 0));
+  });
 
   it.each<[string, Record<string, unknown>, string]>([
     ['no fields', {}, '    '],

@@ -164,9 +164,18 @@ interface VisibilityMarks {
   hidden: boolean;
 }
 
+/** Where `visibilityMarks` writes: every reader takes what it needs before the next call. */
+const marksRead: VisibilityMarks = {
+  id: '',
+  privateMark: false,
+  protectedMark: false,
+  hidden: false,
+};
+
 /**
  * The marks of a memory, each of its fields read once: a search reads them for every memory it
- * has no index for, and a memory's fields differ from one memory to the next.
+ * has no index for, and a memory's fields differ from one memory to the next. They are written
+ * into one record that the next call overwrites, so a search allocates nothing for them.
  */
 function visibilityMarks(memory: JsonRecord): VisibilityMarks {
   const visibility = lower(memory.visibility);
@@ -174,24 +183,23 @@ function visibilityMarks(memory: JsonRecord): VisibilityMarks {
   const privateMark = visibility === 'private' || memory.private === true;
   const searchVisible = memory.search_visible;
   const searchHidden = memory.searchVisible === false;
-  return {
-    id: idText(memory.id),
-    privateMark,
-    protectedMark:
-      privateMark ||
-      visibility === 'protected' ||
-      memory.protected === true ||
-      searchVisible === false ||
-      searchHidden ||
-      protectedByMetadata(metadata) ||
-      asRecord(asRecord(memory.encryption).passphrase).enabled === true,
-    hidden:
-      searchVisible === false ||
-      searchVisible === 0 ||
-      searchHidden ||
-      visibility === 'protected' ||
-      metadata.redactedOnExport === true,
-  };
+  marksRead.id = idText(memory.id);
+  marksRead.privateMark = privateMark;
+  marksRead.protectedMark =
+    privateMark ||
+    visibility === 'protected' ||
+    memory.protected === true ||
+    searchVisible === false ||
+    searchHidden ||
+    protectedByMetadata(metadata) ||
+    asRecord(asRecord(memory.encryption).passphrase).enabled === true;
+  marksRead.hidden =
+    searchVisible === false ||
+    searchVisible === 0 ||
+    searchHidden ||
+    visibility === 'protected' ||
+    metadata.redactedOnExport === true;
+  return marksRead;
 }
 
 /** Whether a memory may be shown under the caller's visibility options. */
@@ -205,9 +213,15 @@ function compileVisibility(options: MemoryVisibilityOptions): (marks: Visibility
   const listed = new Set((options.protectedMemoryIds ?? []).map(idText));
   const unlocked = new Set((options.unlockedMemoryIds ?? []).map(idText));
   const includeProtected = options.includeProtected === true;
+  // Without ids no set is asked: a look-up hashes the id, though the set is empty.
+  const anyListed = listed.size > 0;
+  const anyUnlocked = unlocked.size > 0;
   return (marks) => {
     if (marks.privateMark) return false;
-    if ((marks.protectedMark || listed.has(marks.id)) && !unlocked.has(marks.id)) {
+    if (
+      (marks.protectedMark || (anyListed && listed.has(marks.id))) &&
+      !(anyUnlocked && unlocked.has(marks.id))
+    ) {
       return includeProtected;
     }
     return !marks.hidden;
@@ -378,12 +392,66 @@ export function queryTerms(query: unknown): string[] {
 
 const RECENCY_FIELDS = ['updatedAt', 'createdAt'];
 
+/** The number the decimal digits of `text` in [start, end) write, -1 when one is not a digit. */
+function digitsIn(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let at = start; at < end; at += 1) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * `Date.parse` of a text. A UTC time as `toISOString` writes it ("2024-05-06T07:08:09.010Z"),
+ * the form a memory's times usually have, is read from its digits; a day past the 28th, and
+ * any other form, is left to `Date.parse`.
+ */
+function parseTime(text: string): number {
+  if (
+    text.length === 24 &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 &&
+    text.charCodeAt(13) === 58 &&
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 46 &&
+    text.charCodeAt(23) === 90
+  ) {
+    const year = digitsIn(text, 0, 4);
+    const month = digitsIn(text, 5, 7);
+    const day = digitsIn(text, 8, 10);
+    const hour = digitsIn(text, 11, 13);
+    const minute = digitsIn(text, 14, 16);
+    const second = digitsIn(text, 17, 19);
+    const ms = digitsIn(text, 20, 23);
+    if (
+      year >= 1000 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= 28 &&
+      hour >= 0 &&
+      hour <= 23 &&
+      minute >= 0 &&
+      minute <= 59 &&
+      second >= 0 &&
+      second <= 59 &&
+      ms >= 0
+    ) {
+      return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    }
+  }
+  return Date.parse(text);
+}
+
 /** `recencyScore` of a memory whose range starts at `start`, null without a range. */
 function recencyFrom(entry: JsonRecord, start: number | null): number {
   if (start !== null && Number.isFinite(start) && start > 0 && start < 8e15) return start;
   for (const key of RECENCY_FIELDS) {
     const value = entry[key];
-    const time = typeof value === 'string' ? Date.parse(value) : toFiniteNumber(value);
+    const time = typeof value === 'string' ? parseTime(value) : toFiniteNumber(value);
     if (time !== null && Number.isFinite(time)) return time;
   }
   return 0;
@@ -546,17 +614,17 @@ function termPlacesOf(entry: JsonRecord, layout: SearchableLayout, searchable: s
  */
 const searchIndexOf = createMemoryFieldCache<MemorySearchIndex>((entry) => {
   if (typeof entry.id === 'string' && entry.id !== '') markSeen(entry.id);
-  const marks = visibilityMarks(entry);
+  const { id, privateMark, protectedMark, hidden } = visibilityMarks(entry);
   const layout = searchableLayout(entry);
   const searchable = layout.text.toLowerCase();
   const places = termPlacesOf(entry, layout, searchable);
   const time = memoryTimeRank(entry);
   // Written out, not spread, so that every index has the same shape.
   return {
-    id: marks.id,
-    privateMark: marks.privateMark,
-    protectedMark: marks.protectedMark,
-    hidden: marks.hidden,
+    id,
+    privateMark,
+    protectedMark,
+    hidden,
     searchable,
     pairs: pairBits(searchable),
     places: places.places,
@@ -594,27 +662,33 @@ function rankUnindexed(entry: JsonRecord, baseScore: number): number {
 const searchedBefore = createListSightings();
 
 /**
- * The ids of memories searched or indexed before, as bits set by a hash of the id: a memory
- * whose bit is clear has no index kept by its id, and is searched without one. A bit set by
- * another id only keeps a memory's index one search early; the bits are cleared once as many
- * ids as are kept by id have been set, after which a kept index is found from the next search.
+ * The ids of memories searched or indexed before, as two bits set by hashes of the id: a
+ * memory with either bit clear has no index kept by its id, and is searched without one. Bits
+ * set by other ids only keep a memory's index one search early, which with two bits of a
+ * table this size befalls fewer than one memory in 400; the bits are cleared once as many ids
+ * as are kept by id have been set, after which a kept index is found from the next search.
  */
-const SEEN_BITS = 1 << 21;
+const SEEN_BITS = 1 << 22;
 const seenBits = new Int32Array(SEEN_BITS >>> 5);
 let seenCount = 0;
 
 /** Marks the id as seen; whether it (most likely) was before. */
 function markSeen(id: string): boolean {
   const hash = fnv1a32(id);
-  const slot = (hash ^ (hash >>> 15)) & (SEEN_BITS - 1);
-  const bit = 1 << (slot & 31);
-  if ((seenBits[slot >>> 5]! & bit) !== 0) return true;
+  const first = (hash ^ (hash >>> 15)) & (SEEN_BITS - 1);
+  const second = Math.imul(hash, 0x9e3779b1) >>> 10;
+  const firstBit = 1 << (first & 31);
+  const secondBit = 1 << (second & 31);
+  if ((seenBits[first >>> 5]! & firstBit) !== 0 && (seenBits[second >>> 5]! & secondBit) !== 0) {
+    return true;
+  }
   seenCount += 1;
   if (seenCount > MEMORY_FIELD_CACHE_IDS) {
     seenBits.fill(0);
     seenCount = 1;
   }
-  seenBits[slot >>> 5]! |= bit;
+  seenBits[first >>> 5]! |= firstBit;
+  seenBits[second >>> 5]! |= secondBit;
   return false;
 }
 
@@ -629,22 +703,57 @@ function firstSightIndex(memory: JsonRecord): MemorySearchIndex | undefined {
   return searchIndexOf.kept(memory) ?? searchIndexOf(memory);
 }
 
-/** `termPoints` of a memory without an index, from its searchable text. */
+/** Whether the text of any item of a list (when it is one), lower-cased, holds `term`. */
+function anyItemHolds(list: unknown, term: string): boolean {
+  if (!Array.isArray(list)) return false;
+  // A hole reads as undefined, whose text is empty and holds no term.
+  for (let at = 0; at < list.length; at += 1) {
+    if (scalarText(list[at]).toLowerCase().includes(term)) return true;
+  }
+  return false;
+}
+
+/**
+ * `termPoints` of a memory without an index, each field lower-cased on its own rather than the
+ * searchable text built: a term has no white space, so it occurs in that text exactly when it
+ * occurs in one of its fields, and a space between fields keeps each field's lower case as it
+ * is in the whole.
+ */
 function unindexedPoints(
   entry: JsonRecord,
   terms: readonly QueryTerm[],
   found: string[] | null,
 ): number {
-  const layout = searchableLayout(entry);
-  const searchable = layout.text.toLowerCase();
+  const id = scalarText(entry.id).toLowerCase();
+  const type = scalarText(entry.type).toLowerCase();
+  const title = scalarText(entry.title).toLowerCase();
+  const summary = scalarText(entry.summary).toLowerCase();
+  const content = scalarText(entry.content).toLowerCase();
+  const body = content !== '' ? content : summary;
+  const { tags, people, places, emotions, goals, skills } = entry;
   let points = -1;
-  let places: TermPlaces | null = null;
   for (const { text: term } of terms) {
-    if (!searchable.includes(term)) continue;
+    const inTitle = title.includes(term);
+    const inTags = anyItemHolds(tags, term);
+    const inBody = body.includes(term);
+    if (
+      !inTitle &&
+      !inTags &&
+      !inBody &&
+      !id.includes(term) &&
+      !type.includes(term) &&
+      !(summary !== body && summary.includes(term)) &&
+      !anyItemHolds(people, term) &&
+      !anyItemHolds(places, term) &&
+      !anyItemHolds(emotions, term) &&
+      !anyItemHolds(goals, term) &&
+      !anyItemHolds(skills, term)
+    ) {
+      continue;
+    }
     found?.push(term);
     if (points < 0) points = 0;
-    places ??= termPlacesOf(entry, layout, searchable);
-    points += termWorthIn(places, term);
+    points += termWorth(inTitle, inTags, inBody);
   }
   return points;
 }
@@ -757,14 +866,15 @@ function eachMatch(
       offerIndexed(memory, kept, visible, passes, terms, found, sink);
       continue;
     }
-    if (!visible(visibilityMarks(memory)) || !passes(memory)) continue;
     if (terms.length === 0) {
-      sink(memory, rankUnindexed(memory, 0));
+      if (visible(visibilityMarks(memory)) && passes(memory))
+        sink(memory, rankUnindexed(memory, 0));
       continue;
     }
+    // The terms first: most memories a query misses are passed over before their marks are read.
     if (found !== null) found.length = 0;
     const points = unindexedPoints(memory, terms, found);
-    if (points < 0) continue;
+    if (points < 0 || !visible(visibilityMarks(memory)) || !passes(memory)) continue;
     const score = rankUnindexed(memory, points);
     if (score > 0) sink(memory, score);
   }

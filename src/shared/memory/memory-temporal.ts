@@ -389,7 +389,7 @@ function isAsciiWordCode(code: number): boolean {
  * digits. ASCII text is split by its codes and only a word of a said word's length with a
  * capital is lower-cased; any other text is lower-cased whole and left to the pattern.
  */
-function saidBits(text: string): number {
+function readSaidBits(text: string): number {
   let bits = 0;
   let start = -1;
   let capital = false;
@@ -412,6 +412,19 @@ function saidBits(text: string): number {
     }
   }
   return bits;
+}
+
+/**
+ * `readSaidBits` remembered by text: the same tags and markers recur across memories, so a
+ * search reads the words of each once. Only short texts are kept, which bounds the memo's
+ * size; the empty text, by far the most common, says nothing.
+ */
+const saidBitsOfText = createTextMemo(readSaidBits, 10_000);
+const SAID_MEMO_LONGEST = 64;
+
+function saidBits(text: string): number {
+  if (text === '') return 0;
+  return text.length <= SAID_MEMO_LONGEST ? saidBitsOfText(text) : readSaidBits(text);
 }
 
 function saidBitsOfWords(text: string): number {
