@@ -299,6 +299,8 @@ export function createTrustedGenerationConfig(
   const trainer = resolveMainOwnedOptimizedTrainerRuntimeConfig();
   if (trainer.report.ok === true) Object.assign(trusted, trainer.config);
   const authorization = context.feedForwardInputAuthorization ?? pending;
+  // The engine runs the feed-forward program only for a request marked here, on the approved picture.
+  if (authorization) trusted.feed_forward_3dgs_requested = true;
   if (authorization && authorization.selectedPath !== '') {
     trusted.image_paths = [...authorization.sourcePaths];
     trusted.image_path = authorization.imagePath || authorization.sourcePaths[0];

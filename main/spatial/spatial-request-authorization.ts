@@ -381,7 +381,7 @@ export const OPTIMIZED_TRAINER_RUNTIME_OVERRIDE_ALIASES = [
   'optimizedTrainerCommand',
 ];
 /**
- * Folders, model paths and prepared-run fields only the main process chooses: a prepared
+ * Folders, model paths, prepared-run fields and marks only the main process sets: a prepared
  * five-view run is looked up main-side by its id, SAM folders come from the main-side list.
  */
 export const MAIN_OWNED_REQUEST_KEYS = [
@@ -410,6 +410,7 @@ export const MAIN_OWNED_REQUEST_KEYS = [
   'normalized_image_paths',
   'prepared_character_5view_run',
   'preparedCharacter5ViewRun',
+  'feed_forward_3dgs_requested',
 ];
 
 export function isRendererFeedForwardRuntimeOverrideKey(key: string): boolean {
