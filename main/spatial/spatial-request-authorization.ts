@@ -411,6 +411,7 @@ export const MAIN_OWNED_REQUEST_KEYS = [
   'prepared_character_5view_run',
   'preparedCharacter5ViewRun',
   'feed_forward_3dgs_requested',
+  'optimized_training_requested',
 ];
 
 export function isRendererFeedForwardRuntimeOverrideKey(key: string): boolean {
@@ -703,5 +704,18 @@ export function isFeedForward3DGSRequested(request: unknown): boolean {
   return (
     (DA3_SUPPORTED_SCENE_MODEL_IDS.has(model) || model === 'spatial-feedforward-3dgs') &&
     String(request.quality ?? '').toLowerCase() !== 'quick'
+  );
+}
+
+/** Whether a config asks for the optimized 3DGS trainer to refine its depth splat. */
+export function isOptimizedTrainingRequested(request: unknown): boolean {
+  if (!isObjectRecord(request)) return false;
+  return (
+    String(request.training_mode ?? '')
+      .trim()
+      .toLowerCase() === 'optimized' ||
+    ['optimized_training', 'require_optimized_training'].some((key) =>
+      spatialConfigTruthy(request[key]),
+    )
   );
 }

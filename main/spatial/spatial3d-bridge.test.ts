@@ -1596,9 +1596,12 @@ describe('spatial bridge', () => {
     });
   });
 
-  it('runs the feed-forward command only on a picture it approved for a request it counts as feed-forward', async () => {
+  it('runs the outside 3DGS programs only on pictures it approved, for the requests it counts', async () => {
     const { bridge, userData } = shippedSceneEngine();
     process.env.ZELK_HIGH_QUALITY_3DGS_COMMAND = JSON.stringify(outside3dgsCommand('feed-forward'));
+    process.env.ZELK_OPTIMIZED_TRAINER_COMMAND = JSON.stringify(
+      outside3dgsCommand('train', '--init', '{init}'),
+    );
     const outside = temp.join(`outside-${Math.random().toString(36).slice(2)}.png`);
     writeTestPicture(outside);
     const request = { command: 'image_to_3d', image_paths: [outside], image_path: outside };
@@ -1613,6 +1616,10 @@ describe('spatial bridge', () => {
     await expect(bridge.generate({ ...request, prefer_feed_forward_3dgs: true })).rejects.toThrow(
       'Feed-forward 3DGS request source is outside Zelk-managed input roots.',
     );
+    await expect(bridge.generate({ ...request, training_mode: 'optimized' })).rejects.toThrow(
+      'Optimized 3DGS training request source is outside Zelk-managed input roots.',
+    );
+    expect(fs.readdirSync(output).filter((name) => name.includes('_job'))).toEqual([]);
   });
 
   it.each([

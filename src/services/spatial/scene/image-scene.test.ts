@@ -46,6 +46,8 @@ const APPROVED = {
   feed_forward_3dgs_requested: true,
   feed_forward_3dgs_image_path: '<the picture>',
 };
+/** The key the main process adds to a request for the optimized trainer. */
+const TRAINING = { optimized_training_requested: true };
 
 function run(task: Record<string, unknown>, pythonPath = [standIns]) {
   const output = temp.another('out-');
@@ -313,7 +315,7 @@ describe('image_to_3d of the spatial engine', () => {
     ],
     [
       'optimized training asked without being required',
-      { optimized_training: true },
+      { optimized_training: true, ...TRAINING },
       { success: true, fallback_used: true, fallback_type: 'depth_splat_preview' },
     ],
     [
@@ -343,12 +345,12 @@ describe('image_to_3d of the spatial engine', () => {
     ],
     [
       'optimized training without the depth splat fallback',
-      { optimized_training: true, allow_depth_splat_fallback: false },
+      { optimized_training: true, allow_depth_splat_fallback: false, ...TRAINING },
       refused('SPATIAL3D_BACKEND_UNAVAILABLE', 'allows no depth splat fallback'),
     ],
     [
       'required optimized training, as the trainer probe answers it',
-      { require_optimized_training: true },
+      { require_optimized_training: true, ...TRAINING },
       refused(
         'SPATIAL3D_TRAINER_UNAVAILABLE',
         'Optimized 3DGS training is required and unavailable: The optimized 3DGS trainer needs gsplat, cuda.',
@@ -470,6 +472,7 @@ describe('image_to_3d of the spatial engine', () => {
     it('refines the depth splat with the optimized trainer, handing it the views and their poses', () => {
       const trained = run({
         optimized_training: true,
+        ...TRAINING,
         iterations: 30_000,
         optimized_trainer_command: outside3dgsCommand('train', '--init', '{init}'),
       });
@@ -528,6 +531,7 @@ describe('image_to_3d of the spatial engine', () => {
 
       const failing = {
         optimized_training: true,
+        ...TRAINING,
         optimized_trainer_command: outside3dgsCommand('fail'),
       };
       expect(run(failing).result).toMatchObject({

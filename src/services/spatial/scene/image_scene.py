@@ -12,12 +12,11 @@ a view's mask (`mask_paths`) stay out; a request whose `input_contract` asks for
 background removed or masked (a character's five views) has each opaque, unmasked view masked
 by the SAM 2 image predictor from `sam2_model_candidates`, prompted at the picture's centre.
 The backend "stub" lifts each picture as a flat plane without the depth model. Feed-forward
-3DGS (when the main process marked the request so and approved its pictures) and optimized
-3DGS (`training_mode` "optimized" or its flags) run through the main-owned outside programs
-(`outside_runtimes`): the feed-forward command reconstructs from the approved picture, the
-trainer refines the depth splat. Without the program, or when it fails, a request that allows
-no depth splat in their place is refused and one that allows it is answered with the depth
-splat, marked as the fallback it is.
+3DGS and optimized 3DGS, when the main process marked the request so and approved its
+pictures, run through the main-owned outside programs (`outside_runtimes`): the feed-forward
+command reconstructs from the approved picture, the trainer refines the depth splat. Without
+the program, or when it fails, a request that allows no depth splat in their place is refused
+and one that allows it is answered with the depth splat, marked as the fallback it is.
 """
 import math
 import os
@@ -64,14 +63,12 @@ def gaussian_budget(config):
 
 
 def requested(config):
-    """(feed_forward, optimized): the reconstructions the request asks for. Whether it asks for
-    feed-forward 3DGS is the main process's call, made where it approves the request's pictures
-    for the outside program: it marks such a request `feed_forward_3dgs_requested` and names
-    the approved picture `feed_forward_3dgs_image_path`; a page can send neither key."""
-    feed_forward = flag(config, 'feed_forward_3dgs_requested') is True
-    optimized = text(config, 'training_mode').lower() == 'optimized' or any(
-        flag(config, name) is True for name in ('optimized_training', 'require_optimized_training'))
-    return feed_forward, optimized
+    """(feed_forward, optimized): the reconstructions the request asks for, as the main process
+    decided where it approved the request's pictures for the outside programs. It marks them
+    `feed_forward_3dgs_requested` (naming the approved picture `feed_forward_3dgs_image_path`)
+    and `optimized_training_requested`; a page can send none of these keys."""
+    return (flag(config, 'feed_forward_3dgs_requested') is True,
+            flag(config, 'optimized_training_requested') is True)
 
 
 def feed_forward_strict(config):
