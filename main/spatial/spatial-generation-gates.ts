@@ -46,6 +46,7 @@ import {
   FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES,
   implicitSpatialDepthModelRequest,
   isFeedForward3DGSRequested,
+  isOptimizedTrainingRequested,
   isObjectRecord as isPlain,
   normalizeSpatialControlMapType,
   normalizeSpatialControlToken,
@@ -200,13 +201,14 @@ export function authorizeRendererGenerationConfig(
   );
 }
 
+/** An input picture a main-owned outside program (`label` names it) may read; its real path. */
 async function authorizeFeedForwardInputPath(
   bridge: Spatial3DBridgeState,
   raw: unknown,
+  label = 'Feed-forward 3DGS',
 ): Promise<string> {
   const normalized = normalizeMediaPath(raw);
-  if (!normalized.ok)
-    throw new Error(`Feed-forward 3DGS request source is invalid: ${normalized.reason}`);
+  if (!normalized.ok) throw new Error(`${label} request source is invalid: ${normalized.reason}`);
   const checks = {
     requireExists: true,
     requireMediaExtension: true,
@@ -218,19 +220,19 @@ async function authorizeFeedForwardInputPath(
     const approval = await bridge._mediaAccess.isApprovedMediaPath(normalized.path, checks);
     if (!approval.ok)
       throw new Error(
-        `Feed-forward 3DGS request source is not approved: ${approval.reason || 'access denied'}`,
+        `${label} request source is not approved: ${approval.reason || 'access denied'}`,
       );
     approved = approval.path;
   } else {
     if (!insideSpatialFallbackRoot(bridge.options.userDataPath, normalized.path))
-      throw new Error('Feed-forward 3DGS request source is outside Zelk-managed input roots.');
+      throw new Error(`${label} request source is outside Zelk-managed input roots.`);
     const validation = validateMediaPath(normalized.path, checks);
     if (!validation.ok)
-      throw new Error(`Feed-forward 3DGS request source failed validation: ${validation.reason}`);
+      throw new Error(`${label} request source failed validation: ${validation.reason}`);
   }
   const real = realOrNull(approved);
   if (real === null || !fs.statSync(real).isFile())
-    throw new Error('Feed-forward 3DGS request source must be a file.');
+    throw new Error(`${label} request source must be a file.`);
   return real;
 }
 
@@ -299,6 +301,8 @@ export function createTrustedGenerationConfig(
   const trainer = resolveMainOwnedOptimizedTrainerRuntimeConfig();
   if (trainer.report.ok === true) Object.assign(trusted, trainer.config);
   const authorization = context.feedForwardInputAuthorization ?? pending;
+  // The engine runs the feed-forward program only for a request marked here, on the approved picture.
+  if (authorization) trusted.feed_forward_3dgs_requested = true;
   if (authorization && authorization.selectedPath !== '') {
     trusted.image_paths = [...authorization.sourcePaths];
     trusted.image_path = authorization.imagePath || authorization.sourcePaths[0];
@@ -447,6 +451,15 @@ export async function runGatedGeneration(
             },
       )
     : null;
+  // The optimized trainer, also a main-owned outside program, reads only approved pictures.
+  const optimized = isOptimizedTrainingRequested(mapped);
+  if (optimized && resolveMainOwnedOptimizedTrainerRuntimeConfig().report.configured === true)
+    for (const candidate of [
+      ...(Array.isArray(mapped.image_paths) ? (mapped.image_paths as unknown[]) : []),
+      ...(typeof mapped.image_path === 'string' ? [mapped.image_path] : []),
+    ])
+      if (typeof candidate === 'string' && candidate.trim() !== '')
+        await authorizeFeedForwardInputPath(bridge, candidate, 'Optimized 3DGS training');
   const output = await ensureSpatialOutputDirectory(
     await resolveSafeSpatialTempDir(
       mapped.output_dir ??
@@ -466,6 +479,8 @@ export async function runGatedGeneration(
       prepared_character_5view_run: preparedRun,
     });
   delete trusted.prepared_character_5view_run;
+  // The engine runs the trainer only for a request marked here.
+  if (optimized) trusted.optimized_training_requested = true;
   trusted.output_dir = output.dir;
   trusted.outputDir = output.dir;
   const rights = generationRightsRequests(request);

@@ -381,7 +381,7 @@ export const OPTIMIZED_TRAINER_RUNTIME_OVERRIDE_ALIASES = [
   'optimizedTrainerCommand',
 ];
 /**
- * Folders, model paths and prepared-run fields only the main process chooses: a prepared
+ * Folders, model paths, prepared-run fields and marks only the main process sets: a prepared
  * five-view run is looked up main-side by its id, SAM folders come from the main-side list.
  */
 export const MAIN_OWNED_REQUEST_KEYS = [
@@ -410,6 +410,8 @@ export const MAIN_OWNED_REQUEST_KEYS = [
   'normalized_image_paths',
   'prepared_character_5view_run',
   'preparedCharacter5ViewRun',
+  'feed_forward_3dgs_requested',
+  'optimized_training_requested',
 ];
 
 export function isRendererFeedForwardRuntimeOverrideKey(key: string): boolean {
@@ -702,5 +704,18 @@ export function isFeedForward3DGSRequested(request: unknown): boolean {
   return (
     (DA3_SUPPORTED_SCENE_MODEL_IDS.has(model) || model === 'spatial-feedforward-3dgs') &&
     String(request.quality ?? '').toLowerCase() !== 'quick'
+  );
+}
+
+/** Whether a config asks for the optimized 3DGS trainer to refine its depth splat. */
+export function isOptimizedTrainingRequested(request: unknown): boolean {
+  if (!isObjectRecord(request)) return false;
+  return (
+    String(request.training_mode ?? '')
+      .trim()
+      .toLowerCase() === 'optimized' ||
+    ['optimized_training', 'require_optimized_training'].some((key) =>
+      spatialConfigTruthy(request[key]),
+    )
   );
 }

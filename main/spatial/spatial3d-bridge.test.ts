@@ -1596,6 +1596,87 @@ describe('spatial bridge', () => {
     });
   });
 
+  it('runs the outside 3DGS programs only on pictures it approved, for the requests it counts', async () => {
+    const { bridge, userData } = shippedSceneEngine();
+    process.env.ZELK_HIGH_QUALITY_3DGS_COMMAND = JSON.stringify(outside3dgsCommand('feed-forward'));
+    process.env.ZELK_OPTIMIZED_TRAINER_COMMAND = JSON.stringify(
+      outside3dgsCommand('train', '--init', '{init}'),
+    );
+    const outside = temp.join(`outside-${Math.random().toString(36).slice(2)}.png`);
+    writeTestPicture(outside);
+    const request = { command: 'image_to_3d', image_paths: [outside], image_path: outside };
+    // The page's training mode is not a feed-forward request: the picture never reaches the program.
+    expect(await bridge.generate({ ...request, training_mode: 'feed-forward' })).toMatchObject({
+      success: true,
+      generation_type: 'depth_splat_preview',
+      fallback_used: false,
+    });
+    const output = path.join(userData, 'spatial-output');
+    expect(fs.readdirSync(output).filter((name) => name.includes('_job'))).toEqual([]);
+    await expect(bridge.generate({ ...request, prefer_feed_forward_3dgs: true })).rejects.toThrow(
+      'Feed-forward 3DGS request source is outside Zelk-managed input roots.',
+    );
+    await expect(bridge.generate({ ...request, training_mode: 'optimized' })).rejects.toThrow(
+      'Optimized 3DGS training request source is outside Zelk-managed input roots.',
+    );
+    expect(fs.readdirSync(output).filter((name) => name.includes('_job'))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the feed-forward model',
+      { model_id: 'spatial-feedforward-3dgs', quality: 'balanced' },
+      {
+        fallback_used: true,
+        fallback_type: 'depth_splat_preview',
+        warnings: ['Feed-forward 3DGS is not available; the scene is a depth splat preview.'],
+      },
+    ],
+    [
+      'the feed-forward model at quick quality',
+      { model_id: 'spatial-feedforward-3dgs', quality: 'quick' },
+      { fallback_used: false, fallback_type: null, warnings: [] },
+    ],
+    [
+      'the feed-forward training mode',
+      { training_mode: 'feed-forward' },
+      { fallback_used: false, fallback_type: null, warnings: [] },
+    ],
+    [
+      'required high-quality 3DGS',
+      { requireHighQuality3DGS: true },
+      'Feed-forward 3DGS reconstruction is not available in this engine',
+    ],
+    [
+      'the feed-forward model without its fallback',
+      {
+        model_id: 'spatial-feedforward-3dgs',
+        quality: 'balanced',
+        allow_feed_forward_3dgs_fallback: false,
+      },
+      'Feed-forward 3DGS reconstruction is not available in this engine',
+    ],
+  ] as const)(
+    'answers %s without a feed-forward program as the main process counts the request',
+    async (_name, task, expected) => {
+      const { bridge, image } = shippedSceneEngine();
+      const run = bridge.generate({
+        command: 'image_to_3d',
+        image_paths: [image],
+        image_path: image,
+        model_id: 'spatial-depth-splat',
+        ...task,
+      });
+      if (typeof expected === 'string') await expect(run).rejects.toThrow(expected);
+      else
+        expect(await run).toMatchObject({
+          success: true,
+          generation_type: 'depth_splat_preview',
+          ...expected,
+        });
+    },
+  );
+
   describe('control maps: the rights asked are those of the model the shipped engine runs', () => {
     /** The shipped engine with its stand-in modules and the hub snapshots of every model. */
     function shippedControlEngine(options: Parameters<typeof setup>[0] = {}) {

@@ -196,6 +196,61 @@ def write_splat(np, path, scene):
         handle.write(records.tobytes())
 
 
+PLY_TYPES = {'char': 'i1', 'int8': 'i1', 'uchar': 'u1', 'uint8': 'u1', 'short': '<i2',
+             'int16': '<i2', 'ushort': '<u2', 'uint16': '<u2', 'int': '<i4', 'int32': '<i4',
+             'uint': '<u4', 'uint32': '<u4', 'float': '<f4', 'float32': '<f4',
+             'double': '<f8', 'float64': '<f8'}
+HEADER_LIMIT = 65536
+
+
+def read_ply(np, path):
+    """The gaussians of a binary little-endian PLY whose first element is its vertices, in the
+    scene form `write_splat` takes (missing colours, scales or rotations take neutral values);
+    None for any other PLY."""
+    with open(path, 'rb') as handle:
+        head = handle.read(HEADER_LIMIT)
+        end = head.find(b'end_header\n')
+        if end < 0:
+            return None
+        lines = head[:end].decode('ascii', 'replace').splitlines()
+        if lines[1:2] != ['format binary_little_endian 1.0']:
+            return None
+        count, fields = None, []
+        for words in (line.split() for line in lines[2:]):
+            if words[:1] == ['element']:
+                if count is not None:
+                    break
+                if words[1:2] != ['vertex'] or len(words) != 3 or not words[2].isdigit():
+                    return None
+                count = int(words[2])
+            elif words[:1] == ['property'] and count is not None:
+                if len(words) != 3 or words[1] not in PLY_TYPES:
+                    return None
+                fields.append((words[2], PLY_TYPES[words[1]]))
+        if not count or not fields:
+            return None
+        handle.seek(end + len('end_header\n'))
+        table = np.fromfile(handle, dtype=np.dtype(fields), count=count)
+    if len(table) != count or not {'x', 'y', 'z'} <= set(table.dtype.names):
+        return None
+
+    def columns(names, default):
+        if all(name in table.dtype.names for name in names):
+            return np.stack([table[name].astype('<f4') for name in names], axis=1)
+        return np.tile(np.asarray(default, dtype='<f4'), (count, 1))
+
+    rotations = columns(('rot_0', 'rot_1', 'rot_2', 'rot_3'), (1.0, 0.0, 0.0, 0.0))
+    length = np.linalg.norm(rotations, axis=1, keepdims=True)
+    return {
+        'positions': columns(('x', 'y', 'z'), ()),
+        'colours': columns(('f_dc_0', 'f_dc_1', 'f_dc_2'), (0.0, 0.0, 0.0)),
+        'opacities': columns(('opacity',), (0.0,))[:, 0],
+        'scales': columns(('scale_0', 'scale_1', 'scale_2'), (math.log(0.01),) * 3),
+        'rotations': np.where(length > 0, rotations / np.where(length > 0, length, 1.0),
+                              np.asarray((1.0, 0.0, 0.0, 0.0), dtype='<f4')),
+    }
+
+
 @contextlib.contextmanager
 def new_files(what):
     """Collects the files a block writes; when it fails they are removed, and a write error is

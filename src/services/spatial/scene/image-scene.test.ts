@@ -16,6 +16,7 @@ import {
   runSpatialEngine,
 } from '../../../../test-support/spatial-engine-child.js';
 import { useTempDir } from '../../../../test-support/temp-dir.js';
+import { resolveNativeGaussianPaths } from '../room-asset-composition.js';
 import { SH_C0, loadGaussianScene } from '../znse/gaussian-loader.js';
 
 const temp = useTempDir({ prefix: 'zelk-image-scene-', per: 'block' });
@@ -40,10 +41,25 @@ function writePicture(file: string, opaque: boolean) {
   spawnSync(SYSTEM_PYTHON, ['-c', program, file, opaque ? '1' : '0']);
 }
 
+/** The keys the main process adds once it approved the picture for feed-forward 3DGS. */
+const APPROVED = {
+  feed_forward_3dgs_requested: true,
+  feed_forward_3dgs_image_path: '<the picture>',
+};
+/** The key the main process adds to a request for the optimized trainer. */
+const TRAINING = { optimized_training_requested: true };
+
 function run(task: Record<string, unknown>, pythonPath = [standIns]) {
   const output = temp.another('out-');
+  const approved = task.feed_forward_3dgs_image_path === APPROVED.feed_forward_3dgs_image_path;
   const ran = runSpatialEngine(
-    { command: 'image_to_3d', image_path: picture, output_dir: output, ...task },
+    {
+      command: 'image_to_3d',
+      image_path: picture,
+      output_dir: output,
+      ...task,
+      ...(approved ? { feed_forward_3dgs_image_path: picture } : {}),
+    },
     { hfHome, pythonPath },
   );
   return { ...ran, output };
@@ -277,6 +293,7 @@ describe('image_to_3d of the spatial engine', () => {
         generated_proxy_image_paths: ['proxy.png'],
         prefer_feed_forward_3dgs: true,
         require_feed_forward_3dgs: false,
+        ...APPROVED,
       },
       {
         success: true,
@@ -298,7 +315,7 @@ describe('image_to_3d of the spatial engine', () => {
     ],
     [
       'optimized training asked without being required',
-      { optimized_training: true },
+      { optimized_training: true, ...TRAINING },
       { success: true, fallback_used: true, fallback_type: 'depth_splat_preview' },
     ],
     [
@@ -307,33 +324,33 @@ describe('image_to_3d of the spatial engine', () => {
       { success: true, fallback_used: false, training_mode: 'unoptimized-preview' },
     ],
     [
-      'the feed-forward training mode without its fallback',
+      'the feed-forward training mode the main process approved nothing for',
       { training_mode: 'feed-forward', allow_feed_forward_3dgs_fallback: false },
-      refused('SPATIAL3D_BACKEND_UNAVAILABLE', 'allows no depth splat in its place'),
+      { success: true, generation_type: 'depth_splat_preview', fallback_used: false },
     ],
     [
       'required feed-forward 3DGS',
-      { require_feed_forward_3dgs: true },
+      { require_feed_forward_3dgs: true, ...APPROVED },
       refused('SPATIAL3D_BACKEND_UNAVAILABLE', 'Feed-forward 3DGS reconstruction is not available'),
     ],
     [
       'feed-forward-only proxy views',
-      { prefer_feed_forward_3dgs: true, image_proxy_feed_forward_only: true },
+      { prefer_feed_forward_3dgs: true, image_proxy_feed_forward_only: true, ...APPROVED },
       refused('SPATIAL3D_BACKEND_UNAVAILABLE', 'allows no depth splat in its place'),
     ],
     [
       'preferred feed-forward 3DGS without its fallback',
-      { prefer_feed_forward_3dgs: 'true', allow_feed_forward_3dgs_fallback: false },
+      { prefer_feed_forward_3dgs: 'true', allow_feed_forward_3dgs_fallback: false, ...APPROVED },
       refused('SPATIAL3D_BACKEND_UNAVAILABLE', 'allows no depth splat in its place'),
     ],
     [
       'optimized training without the depth splat fallback',
-      { optimized_training: true, allow_depth_splat_fallback: false },
+      { optimized_training: true, allow_depth_splat_fallback: false, ...TRAINING },
       refused('SPATIAL3D_BACKEND_UNAVAILABLE', 'allows no depth splat fallback'),
     ],
     [
       'required optimized training, as the trainer probe answers it',
-      { require_optimized_training: true },
+      { require_optimized_training: true, ...TRAINING },
       refused(
         'SPATIAL3D_TRAINER_UNAVAILABLE',
         'Optimized 3DGS training is required and unavailable: The optimized 3DGS trainer needs gsplat, cuda.',
@@ -356,6 +373,7 @@ describe('image_to_3d of the spatial engine', () => {
     it('reconstructs with the feed-forward command, or falls back to a depth splat when it fails', () => {
       const ok = run({
         prefer_feed_forward_3dgs: true,
+        ...APPROVED,
         feed_forward_3dgs_command: outside3dgsCommand('feed-forward'),
         feed_forward_3dgs_device: 'cuda:0',
       });
@@ -389,6 +407,7 @@ describe('image_to_3d of the spatial engine', () => {
 
       const failing = {
         prefer_feed_forward_3dgs: true,
+        ...APPROVED,
         feed_forward_3dgs_command: outside3dgsCommand('fail'),
       };
       const fallback = run(failing);
@@ -415,6 +434,7 @@ describe('image_to_3d of the spatial engine', () => {
         [
           {
             require_feed_forward_3dgs: true,
+            ...APPROVED,
             feed_forward_3dgs_command: outside3dgsCommand('nothing'),
           },
           'The feed-forward 3DGS command wrote no Gaussian PLY scene.',
@@ -429,9 +449,30 @@ describe('image_to_3d of the spatial engine', () => {
       }
     });
 
+    it('hands the program the approved picture, its path taken as it stands', () => {
+      // Two views without hints lift only `image_path`; the program still gets the approved one.
+      const approved = path.join(temp.another('braces-'), 'view{device}{init}{output}.png');
+      writePicture(approved, true);
+      const ran = run({
+        image_paths: [picture, approved],
+        feed_forward_3dgs_requested: true,
+        feed_forward_3dgs_image_path: approved,
+        feed_forward_3dgs_device: 'cuda:0',
+        feed_forward_3dgs_command: outside3dgsCommand('feed-forward', '--image', '{image}'),
+      });
+      expect(ran.result).toMatchObject({
+        success: true,
+        generation_type: 'feed_forward_3dgs_splat',
+      });
+      const { argv, job } = printedJob(ran.stderr);
+      expect(argv.slice(-2)).toEqual(['--image', approved]);
+      expect(job).toMatchObject({ image_path: approved, device: 'cuda:0' });
+    });
+
     it('refines the depth splat with the optimized trainer, handing it the views and their poses', () => {
       const trained = run({
         optimized_training: true,
+        ...TRAINING,
         iterations: 30_000,
         optimized_trainer_command: outside3dgsCommand('train', '--init', '{init}'),
       });
@@ -450,6 +491,24 @@ describe('image_to_3d of the spatial engine', () => {
         export_metadata: { init_ply_path: init },
       });
       expect(fs.readFileSync(output).equals(fs.readFileSync(init))).toBe(true);
+      // The trained scene's own .splat, not the depth splat it started from, pairs with its PLY.
+      const splat = path.join(trained.output, 'picture_scene_optimized.splat');
+      expect(trained.result).toMatchObject({
+        export_metadata: {
+          splat_path: splat,
+          init_splat_path: path.join(trained.output, 'picture_scene.splat'),
+        },
+        quality_report: {
+          artifacts: [output, splat, path.join(trained.output, 'picture_scene_optimized_job.json')],
+        },
+      });
+      expect(resolveNativeGaussianPaths(trained.result)).toMatchObject({
+        nativePlyPath: output,
+        nativeSplatPath: splat,
+      });
+      const fromSplat = readScene(splat);
+      expect(fromSplat.count).toBe(40 * 64);
+      expect(fromSplat.scene.getBoundingBox()).toEqual(readScene(output).scene.getBoundingBox());
       const { job } = printedJob(trained.stderr);
       const focal = 32 / Math.tan(Math.PI / 6);
       expect(job).toMatchObject({ init_path: init, iterations: 30_000, image_paths: [picture] });
@@ -472,6 +531,7 @@ describe('image_to_3d of the spatial engine', () => {
 
       const failing = {
         optimized_training: true,
+        ...TRAINING,
         optimized_trainer_command: outside3dgsCommand('fail'),
       };
       expect(run(failing).result).toMatchObject({

@@ -12,19 +12,20 @@ a view's mask (`mask_paths`) stay out; a request whose `input_contract` asks for
 background removed or masked (a character's five views) has each opaque, unmasked view masked
 by the SAM 2 image predictor from `sam2_model_candidates`, prompted at the picture's centre.
 The backend "stub" lifts each picture as a flat plane without the depth model. Feed-forward
-and optimized 3DGS reconstruction (`training_mode` "feed-forward" or "optimized" among the
-flags) run through the main-owned outside programs (`outside_runtimes`): the feed-forward
-command reconstructs the pictures itself, the trainer refines the depth splat. Without the
-program, or when it fails, a request that allows no depth splat in their place is refused and
-one that allows it is answered with the depth splat, marked as the fallback it is.
+3DGS and optimized 3DGS, when the main process marked the request so and approved its
+pictures, run through the main-owned outside programs (`outside_runtimes`): the feed-forward
+command reconstructs from the approved picture, the trainer refines the depth splat. Without
+the program, or when it fails, a request that allows no depth splat in their place is refused
+and one that allows it is answered with the depth splat, marked as the fallback it is.
 """
 import math
 import os
 
-from preprocess.video_preprocessors.base import Refused, text
+from preprocess.video_preprocessors.base import Refused, new_output, text
 
 from .gaussians import (ASSUMED_FOV_DEG, bounding_box, focal_length, lift_view, look_at, merge,
-                        metric_depth, place_view, remove_files, write_scene)
+                        metric_depth, new_files, place_view, read_ply, remove_files,
+                        write_scene, write_splat)
 from .outside_runtimes import command_of, run_outside
 
 LABEL_YAW = {'front': 0.0, 'front_view': 0.0, 'primary': 0.0, 'left': 90.0, 'back': 180.0,
@@ -62,20 +63,18 @@ def gaussian_budget(config):
 
 
 def requested(config):
-    """(feed_forward, optimized): the reconstructions the request asks for."""
-    mode = text(config, 'training_mode').lower()
-    feed_forward = (flag(config, 'force_depth_splat_preview') is not True
-                    and flag(config, 'disable_feed_forward_3dgs') is not True
-                    and (mode == 'feed-forward' or any(flag(config, name) is True for name in (
-                        'feed_forward_3dgs', 'prefer_feed_forward_3dgs', 'require_feed_forward_3dgs'))))
-    optimized = mode == 'optimized' or any(flag(config, name) is True for name in (
-        'optimized_training', 'require_optimized_training'))
-    return feed_forward, optimized
+    """(feed_forward, optimized): the reconstructions the request asks for, as the main process
+    decided where it approved the request's pictures for the outside programs. It marks them
+    `feed_forward_3dgs_requested` (naming the approved picture `feed_forward_3dgs_image_path`)
+    and `optimized_training_requested`; a page can send none of these keys."""
+    return (flag(config, 'feed_forward_3dgs_requested') is True,
+            flag(config, 'optimized_training_requested') is True)
 
 
 def feed_forward_strict(config):
     """Whether the request takes no depth splat in place of feed-forward 3DGS."""
     return (flag(config, 'require_feed_forward_3dgs') is True
+            or flag(config, 'requireHighQuality3DGS') is True
             or flag(config, 'image_proxy_feed_forward_only') is True
             or flag(config, 'allow_feed_forward_3dgs_fallback') is False
             or flag(config, 'allow_depth_splat_fallback') is False)
@@ -343,9 +342,11 @@ def echoed(config):
 def outside_job(config, paths, made):
     """The job record an outside program gets: the pictures and, after lifting, their poses and
     the depth splat it starts from."""
+    approved = text(config, 'feed_forward_3dgs_image_path')
     selected = text(config, 'image_path')
     return {
-        'image_paths': paths, 'image_path': selected if selected in paths else paths[0],
+        'image_paths': paths,
+        'image_path': approved or (selected if selected in paths else paths[0]),
         'view_hints': config.get('turntable_view_hints') or [],
         'views': made['views'] if made else None, 'init_path': made['ply'] if made else None,
         'device': text(config, 'feed_forward_3dgs_device'),
@@ -371,6 +372,21 @@ def outside_result(config, paths, ran, generation_type, backend, optimized):
     }
 
 
+def splat_of_ply(folder, stem, ply):
+    """A new `.splat` of an outside program's PLY scene in `folder`; None when the PLY's layout is
+    not one `read_ply` takes."""
+    import numpy as np
+
+    scene = read_ply(np, ply)
+    if scene is None:
+        return None
+    with new_files('The optimized scene') as written:
+        splat = new_output(folder, stem, '.splat')
+        written.append(splat)
+        write_splat(np, splat, scene)
+    return splat
+
+
 def trainer_timeout(config):
     value = config.get('optimized_training_timeout_s')
     if isinstance(value, bool) or not isinstance(value, (int, float)) or not value > 0:
@@ -386,7 +402,7 @@ def image_to_3d(config, progress, status):
     feed_forward, optimized = requested(config)
     failures = []
     command = None if stub else command_of(config, 'feed_forward_3dgs_command')
-    if feed_forward and command:
+    if feed_forward and command and text(config, 'feed_forward_3dgs_image_path'):
         status('Running the feed-forward 3DGS reconstruction')
         progress(0.05, 'feed_forward')
         try:
@@ -411,17 +427,26 @@ def image_to_3d(config, progress, status):
         try:
             ran = run_outside(trainer, outside_job(config, paths, made), folder,
                               f'{stem}_optimized', 'optimized 3DGS trainer', trainer_timeout(config))
-            progress(1.0, 'done')
-            result = outside_result(config, paths, ran, 'optimized_3dgs_splat', TRAINER_BACKEND, True)
-            result['export_metadata'].update({'init_ply_path': made['ply'], 'views': made['views']})
-            result['quality_report']['artifacts'] += [made['ply'], made['splat']]
-            return result
         except Refused as error:
             if error.code != 'SPATIAL3D_BACKEND_FAILED' or optimized_strict(config):
                 remove_files([made['ply'], made['splat']])
                 raise
             warnings.append(f'{error}; the depth splat it started from stands in.')
             fallback_used, fallback_type = True, DEPTH_SPLAT
+        else:
+            try:
+                splat = splat_of_ply(folder, f'{stem}_optimized', ran[0])
+            except Refused:
+                remove_files([made['ply'], made['splat'], ran[0], ran[1]])
+                raise
+            progress(1.0, 'done')
+            result = outside_result(config, paths, ran, 'optimized_3dgs_splat', TRAINER_BACKEND, True)
+            # The depth splat the trainer started from stays beside it, named as what it is.
+            result['export_metadata'].update({
+                'splat_path': splat, 'init_ply_path': made['ply'], 'init_splat_path': made['splat'],
+                'views': made['views']})
+            result['quality_report']['artifacts'] = [ran[0], *([splat] if splat else []), ran[1]]
+            return result
     progress(1.0, 'done')
     count = len(paths)
     scene_type = 'room' if made['room'] else ('multi_view' if count > 1 else 'single_view')

@@ -13,6 +13,7 @@ intrinsics, the gaussian budget, the quality and the iterations. A run counts on
 program exits with 0 and its output is a PLY with positions and at least one vertex.
 """
 import json
+import re
 import subprocess
 import sys
 
@@ -20,7 +21,7 @@ from preprocess.video_preprocessors.base import Refused, new_output
 
 from .gaussians import new_files
 
-PLACEHOLDERS = ('job', 'output', 'output_dir', 'image', 'init', 'device')
+PLACEHOLDER = re.compile(r'\{(job|output|output_dir|image|init|device)\}')
 HEADER_LIMIT = 65536
 
 
@@ -67,11 +68,8 @@ def run_outside(argv, job, folder, stem, label, timeout=None):
         values = {'job': job_path, 'output': output, 'output_dir': folder,
                   'image': job.get('image_path') or '', 'init': job.get('init_path') or '',
                   'device': job.get('device') or ''}
-        args = []
-        for part in argv:
-            for name in PLACEHOLDERS:
-                part = part.replace('{' + name + '}', values[name])
-            args.append(part)
+        # One pass: a value holding a placeholder's name is never rewritten.
+        args = [PLACEHOLDER.sub(lambda match: values[match.group(1)], part) for part in argv]
         sys.stdout.flush()
         try:
             run = subprocess.run(args, cwd=folder, stdin=subprocess.DEVNULL,

@@ -99,7 +99,7 @@ describe('video_to_4d of the spatial engine', () => {
       'The source video has no readable frames in the range.',
     ],
     [
-      { require_feed_forward_3dgs: true },
+      { require_feed_forward_3dgs: true, feed_forward_3dgs_requested: true },
       'SPATIAL3D_BACKEND_UNAVAILABLE',
       'Feed-forward 3DGS reconstruction is not available in this engine, and the request allows no depth splat in its place.',
     ],
