@@ -42,6 +42,14 @@ describe('visibility', () => {
     expect(isMemoryVisible(marked, { includeProtected: true })).toBe(true);
     expect(isMemoryVisible(null)).toBe(false);
   });
+
+  // A marking typed or imported with blanks around it still hides the memory.
+  it.each([' private ', 'PRIVATE\t', '\nProtected '])(
+    'reads the visibility %j as its marking',
+    (visibility) => {
+      expect(isMemoryVisible(memory('b', { visibility }))).toBe(false);
+    },
+  );
 });
 
 describe('search and scoring', () => {
