@@ -709,7 +709,9 @@ export function isFeedForward3DGSRequested(request: unknown): boolean {
 
 /** Whether a config asks for the optimized 3DGS trainer to refine its depth splat. */
 export function isOptimizedTrainingRequested(request: unknown): boolean {
-  if (!isObjectRecord(request)) return false;
+  // Only the image-to-3D route runs the trainer; other commands ignore these keys.
+  if (!isObjectRecord(request) || normalizeSpatialControlToken(request.command) !== 'image_to_3d')
+    return false;
   return (
     String(request.training_mode ?? '')
       .trim()

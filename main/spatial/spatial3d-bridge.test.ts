@@ -1620,6 +1620,15 @@ describe('spatial bridge', () => {
       'Optimized 3DGS training request source is outside Zelk-managed input roots.',
     );
     expect(fs.readdirSync(output).filter((name) => name.includes('_job'))).toEqual([]);
+    // Only image-to-3D runs the trainer: another command's picture is not asked for it.
+    expect(
+      await bridge.generate({
+        command: 'control_map',
+        map_type: 'edges',
+        image_path: outside,
+        optimized_training: true,
+      }),
+    ).toMatchObject({ success: true });
   });
 
   it.each([
