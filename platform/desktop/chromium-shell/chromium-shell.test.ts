@@ -48,7 +48,7 @@ import type {
 import { createChromiumShell, type ChromiumShell } from './index.js';
 import { OFF_SCREEN_POSITION } from './launch.js';
 import { processesNaming, processTree } from './process-tree.js';
-import { SYNC_PATH } from './transport.js';
+import { FETCHED_REPLY_MIN_LENGTH, REPLY_PATH, SYNC_PATH } from './transport.js';
 import { useRestoredProcessEnvironment } from '../../../test-support/process-environment.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 
@@ -154,6 +154,100 @@ describe('chromium shell: channels in the real browser', () => {
       h.platform.ipcMain.removeHandler(ask);
       page.window.destroy();
     }
+  });
+
+  describe('large invoke replies', () => {
+    /** A reply past the size the page fetches, of what a structured clone keeps. */
+    const largeValue = (): unknown => ({
+      text: 'ä'.repeat(FETCHED_REPLY_MIN_LENGTH) + '\u{1F600}',
+      bytes: new Uint8Array([0, 1, 254, 255]),
+      missing: undefined,
+      mapped: new Map([[1n, -0]]),
+    });
+
+    it('fetches them whole, from the sender it names, after the events sent before them', async () => {
+      const page = await h.openPage();
+      const browserPage = h.shell.control.pageOf(page.window.webContents);
+      const channel = fresh('large-reply');
+      const pushed = fresh('large-reply-progress');
+      const fetched: string[] = [];
+      const onRequest = (request: { url(): string; method(): string }): void => {
+        if (request.url().includes(REPLY_PATH)) fetched.push(request.method());
+      };
+      browserPage.on('request', onRequest);
+      h.platform.ipcMain.handle(channel, (event) => {
+        for (let step = 1; step <= 3; step += 1) event.sender.send(pushed, step);
+        return {
+          from: event.senderFrame === event.sender.mainFrame ? 'top' : 'sub',
+          ...(largeValue() as object),
+        };
+      });
+      try {
+        await page.top.listen(pushed);
+        const seen = await browserPage.evaluate(
+          async ([request, progress]) => {
+            const api = (globalThis as unknown as { conformance: Record<string, CallableFunction> })
+              .conformance;
+            const outcome = (await api.invoke!(request, [])) as { value: Record<string, unknown> };
+            const value = outcome.value;
+            const mapped = value.mapped as Map<bigint, number>;
+            return {
+              from: value.from,
+              text: value.text,
+              bytes: value.bytes instanceof Uint8Array ? Array.from(value.bytes) : null,
+              missing: 'missing' in value && value.missing === undefined,
+              mapped: mapped instanceof Map && Object.is(mapped.get(1n), -0),
+              events: (api.received!(progress) as unknown[]).length,
+            };
+          },
+          [channel, pushed] as const,
+        );
+        expect(seen).toEqual({
+          from: 'top',
+          text: (largeValue() as { text: string }).text,
+          bytes: [0, 1, 254, 255],
+          missing: true,
+          mapped: true,
+          events: 3,
+        });
+        expect(await page.sub.invoke(channel)).toMatchObject({ ok: true, value: { from: 'sub' } });
+        expect(fetched).toEqual(['POST', 'POST']);
+        // Page code that guesses at a reply's number gets nothing without its document's secret.
+        const forged = await browserPage.evaluate(async (path) => {
+          const body = JSON.stringify(['0'.repeat(32), 'reply', 1, '', 0]);
+          return (await fetch(path, { method: 'POST', body })).status;
+        }, REPLY_PATH);
+        expect(forged).toBe(403);
+      } finally {
+        browserPage.off('request', onRequest);
+        h.platform.ipcMain.removeHandler(channel);
+        page.window.destroy();
+      }
+    });
+
+    it('reaches a page whose policy refuses the fetch, through the binding', async () => {
+      const page = await h.openPage();
+      const channel = fresh('large-reply-refused');
+      h.platform.ipcMain.handle(channel, () => largeValue());
+      try {
+        const policy = "default-src 'none'; connect-src 'none'";
+        await page.window.loadURL(
+          `data:text/html,<meta http-equiv="Content-Security-Policy" content="${policy}">`,
+        );
+        const outcome = await h.shell.control
+          .pageOf(page.window.webContents)
+          .evaluate(async (request) => {
+            const api = (globalThis as unknown as { conformance: Record<string, CallableFunction> })
+              .conformance;
+            const answer = (await api.invoke!(request, [])) as { value: { text: string } };
+            return answer.value.text.length;
+          }, channel);
+        expect(outcome).toBe((largeValue() as { text: string }).text.length);
+      } finally {
+        h.platform.ipcMain.removeHandler(channel);
+        page.window.destroy();
+      }
+    });
   });
 
   it('blocks page code until a synchronous message is answered', async () => {

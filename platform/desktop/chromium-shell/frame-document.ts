@@ -1,6 +1,7 @@
 /**
  * The channel of one document of one frame, as the page contents and the transport both see it:
- * the events queued for the document and the response bodies it reads.
+ * the events queued for the document, the response bodies it reads and the large replies it
+ * fetches.
  */
 
 /** A main-to-page event in its wire form. */
@@ -21,6 +22,9 @@ export interface FrameDocument {
   poll: ((batch: string) => void) | null;
   ended: boolean;
   readonly bodies: Map<number, PageBodyReader>;
+  /** Large invoke replies the document fetches itself, by their number. */
+  readonly replies: Map<number, string>;
+  nextReply: number;
 }
 
 /** What queueing an event needs of a frame. */
@@ -59,4 +63,5 @@ export function endDocument(document: FrameDocument): void {
   poll?.('[]');
   for (const body of document.bodies.values()) body.cancel();
   document.bodies.clear();
+  document.replies.clear();
 }

@@ -51,6 +51,7 @@ import {
   createChannelHost,
   PLAYWRIGHT_BINDING,
   PLAYWRIGHT_CONTROLLER,
+  REPLY_PATH,
   SYNC_ORIGIN,
   SYNC_PATH,
 } from './transport.js';
@@ -199,6 +200,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         rawBinding: PLAYWRIGHT_BINDING,
         controller: PLAYWRIGHT_CONTROLLER,
         syncPath: SYNC_PATH,
+        replyPath: REPLY_PATH,
         syncOrigin: SYNC_ORIGIN,
         fetchSchemes: privilegedSchemes
           .filter((entry) => entry.privileges?.supportFetchAPI === true)

@@ -31,6 +31,8 @@ export interface PageRuntimeConfig {
   controller: string;
   /** Path of the synchronous channel; same-origin for web pages, else under `syncOrigin`. */
   syncPath: string;
+  /** Path a large invoke reply is fetched from, on the same origins as `syncPath`. */
+  replyPath: string;
   syncOrigin: string;
   /** Custom schemes whose `fetch` requests the main process answers. */
   fetchSchemes: string[];
@@ -47,8 +49,9 @@ interface BindingRecord {
   lastSeq: number;
 }
 
+/** A binding answer `[null, number]` names a large reply the page fetches itself. */
 type Reply = [
-  ok: boolean,
+  ok: boolean | null,
   value: unknown,
   code?: string | null,
   eventsBefore?: number,
@@ -85,6 +88,9 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   const mapSet = Map.prototype.set;
   const mapDelete = Map.prototype.delete;
   const mapForEach = Map.prototype.forEach;
+  const nativeFetch = globalThis.fetch;
+  const responseText = Response.prototype.text;
+  const responseOk = Object.getOwnPropertyDescriptor(Response.prototype, 'ok')!.get!;
   const XHR = XMLHttpRequest;
   const xhrOpen = XHR.prototype.open;
   const xhrSend = XHR.prototype.send;
@@ -168,12 +174,38 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
     call(payload).then(undefined, () => undefined);
   };
 
+  /** The shell's own path on this document's origin, or on the channel origin for any other. */
+  const channelUrl = (path: string): string =>
+    location.protocol === 'http:' || location.protocol === 'https:'
+      ? location.origin + path
+      : config.syncOrigin + path;
+
+  /**
+   * A large invoke reply, fetched as a response body; should the fetch fail (a page policy that
+   * refuses it, say), the binding carries it instead.
+   */
+  const fetchReply = (number: number): Promise<string> => {
+    const viaBinding = (): Promise<string> => call(frame('reply', number, '', '0'));
+    const init = {
+      method: 'POST',
+      body: frame('reply', number, '', '0'),
+      cache: 'no-store',
+      credentials: 'omit',
+    };
+    return (
+      apply(nativeFetch, globalThis, [channelUrl(config.replyPath), init]) as Promise<Response>
+    )
+      .then((response) =>
+        apply(responseOk, response, []) === true
+          ? (apply(responseText, response, []) as Promise<string>)
+          : viaBinding(),
+      )
+      .then(undefined, viaBinding);
+  };
+
   /** One synchronous request to the main process; the answer's text. */
   const syncRequest = (payload: string, failure: string): string => {
-    const url =
-      location.protocol === 'http:' || location.protocol === 'https:'
-        ? location.origin + config.syncPath
-        : config.syncOrigin + config.syncPath;
+    const url = channelUrl(config.syncPath);
     const request = new XHR();
     apply(xhrOpen, request, ['POST', url, false]);
     apply(xhrSend, request, [payload]);
@@ -189,15 +221,23 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
       } catch (error) {
         return PromiseCtor.reject(error);
       }
-      return call(frame('invoke', nextRequest++, String(channel), body)).then((text) => {
-        const [ok, value, code, eventsBefore, authRequired] = parse(text) as Reply;
-        const settle = (): unknown => {
-          if (!ok) throw pageInvokeError(channel, value, code ?? undefined, authRequired);
-          return decodeMessage(value);
-        };
-        const waiting = afterEvents(eventsBefore);
-        return waiting ? waiting.then(settle) : settle();
-      });
+      return (
+        call(frame('invoke', nextRequest++, String(channel), body))
+          // `[null, number]`: the reply waits to be fetched (only that answer starts so).
+          .then((answer) => {
+            if (answer[1] !== 'n') return answer;
+            return fetchReply((parse(answer) as [null, number])[1]);
+          })
+          .then((text) => {
+            const [ok, value, code, eventsBefore, authRequired] = parse(text) as Reply;
+            const settle = (): unknown => {
+              if (!ok) throw pageInvokeError(channel, value, code ?? undefined, authRequired);
+              return decodeMessage(value);
+            };
+            const waiting = afterEvents(eventsBefore);
+            return waiting ? waiting.then(settle) : settle();
+          })
+      );
     },
     send(channel: string, ...args: unknown[]): void {
       post(frame('send', 0, String(channel), encodeArgs(args)));

@@ -43,6 +43,7 @@ import type { ChromiumShellContext } from './pages.js';
 import type { ChromiumFrame, ChromiumWebContents } from './pages.js';
 import {
   CHANNEL_BINDING,
+  REPLY_PATH,
   SYNC_PATH,
   type ChannelHost,
   type PageBodyReader,
@@ -390,6 +391,7 @@ export class ChromiumSession implements RegisteredSession {
     await browserContext.route(
       (url) =>
         url.pathname === SYNC_PATH ||
+        url.pathname === REPLY_PATH ||
         this.protocol.isProtocolHandled(url.protocol.slice(0, -1)) ||
         this.#context.schemes.standInScheme(url) !== null ||
         (/^https?:$/.test(url.protocol) &&
@@ -661,6 +663,10 @@ export class ChromiumSession implements RegisteredSession {
     const web = standIn === null && (scheme === 'http' || scheme === 'https');
     if (url.pathname === SYNC_PATH && web) {
       await host.onSyncRequest(route);
+      return;
+    }
+    if (url.pathname === REPLY_PATH && web) {
+      await host.onReplyRequest(route);
       return;
     }
     if (web) {

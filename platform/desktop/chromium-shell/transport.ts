@@ -28,6 +28,14 @@ export const PLAYWRIGHT_CONTROLLER = '__playwright__binding__controller__';
 /** Synchronous messages are requests to this path, answered before the page goes on. */
 export const SYNC_PATH = '/__zelk_channel__/sync';
 export const SYNC_ORIGIN = 'http://zelk-channel.localhost';
+/**
+ * Large invoke replies are fetched from this path (beside the synchronous one): a response body
+ * reaches the page far cheaper than a binding answer of the same size, which the browser's
+ * debugging protocol carries into the page's thread.
+ */
+export const REPLY_PATH = '/__zelk_channel__/reply';
+/** Replies longer than this (in UTF-16 units of their wire text) are fetched by the page. */
+export const FETCHED_REPLY_MIN_LENGTH = 64 * 1024;
 
 /** Who called the browser binding, as Playwright reports it. */
 export interface BindingSource {
@@ -117,7 +125,14 @@ function failureReply(error: unknown): string {
  */
 function invokeReply(document: FrameDocument, outcome: () => Promise<unknown>): Promise<string> {
   return outcome().then(
-    (result) => JSON.stringify([true, encodeMessage(result), null, document.queued]),
+    (result) => {
+      const reply = JSON.stringify([true, encodeMessage(result), null, document.queued]);
+      if (reply.length < FETCHED_REPLY_MIN_LENGTH || document.ended) return reply;
+      // The page fetches it by number; the binding answer says which.
+      const number = document.nextReply++;
+      document.replies.set(number, reply);
+      return JSON.stringify([null, number]);
+    },
     (error: unknown) =>
       JSON.stringify([
         false,
@@ -147,6 +162,8 @@ export interface ChannelHost {
   onBinding(source: BindingSource, payload: unknown): Promise<string> | string;
   /** A synchronous message: the page waits until this answers the request. */
   onSyncRequest(route: Route): Promise<void>;
+  /** A page's fetch of one of its large invoke replies. */
+  onReplyRequest(route: Route): Promise<void>;
 }
 
 function parsePermissionAsk(mode: string, body: unknown): PagePermissionAsk | null {
@@ -183,6 +200,8 @@ export function createChannelHost(
       poll: null,
       ended: false,
       bodies: new Map(),
+      replies: new Map(),
+      nextReply: 1,
     };
     frame.document = document;
   };
@@ -210,6 +229,13 @@ export function createChannelHost(
             decodeArguments(message.body),
           ),
         );
+      case 'reply': {
+        // The page could not fetch the reply (its policy refused the request, say).
+        const reply = document.replies.get(message.id);
+        if (reply === undefined) throw new Error(ENDED);
+        document.replies.delete(message.id);
+        return reply;
+      }
       case 'send':
       case 'sync-fallback': {
         const args = decodeArguments(message.body);
@@ -338,33 +364,39 @@ export function createChannelHost(
     return null;
   };
 
-  const onSyncRequest = async (route: Route): Promise<void> => {
+  /** The channel message of a routed request and its sender; null for anything else. */
+  const routedMessage = (
+    route: Route,
+    kind: string,
+  ): { message: ChannelMessage; sender: NonNullable<ReturnType<typeof locate>> } | null => {
     const request = route.request();
-    const answer = (status: number, body: string): Promise<void> =>
-      route.fulfill({
-        status,
-        contentType: 'text/plain; charset=utf-8',
-        headers: { 'access-control-allow-origin': '*', 'cache-control': 'no-store' },
-        body,
-      });
     const message = request.method() === 'POST' ? parseMessage(request.postData()) : null;
-    let sender: ReturnType<typeof locate> = null;
+    if (!message || message.kind !== kind) return null;
     try {
       const frame = request.frame();
-      sender = locate({ page: frame.page(), frame });
+      const sender = locate({ page: frame.page(), frame });
+      return sender ? { message, sender } : null;
     } catch {
-      sender = null;
+      return null;
     }
-    const kind = message?.kind;
-    if (!message || kind !== 'sync' || !sender) {
-      await answer(403, JSON.stringify([false, ENDED]));
+  };
+
+  const answerRoute = (route: Route, status: number, body: string): Promise<void> =>
+    route.fulfill({
+      status,
+      contentType: 'text/plain; charset=utf-8',
+      headers: { 'access-control-allow-origin': '*', 'cache-control': 'no-store' },
+      body,
+    });
+
+  const onSyncRequest = async (route: Route): Promise<void> => {
+    const routed = routedMessage(route, 'sync');
+    const document = routed ? await documentWith(routed.sender.frame, routed.message.token) : null;
+    if (!routed || !document) {
+      await answerRoute(route, 403, JSON.stringify([false, ENDED]));
       return;
     }
-    const document = await documentWith(sender.frame, message.token);
-    if (!document) {
-      await answer(403, JSON.stringify([false, ENDED]));
-      return;
-    }
+    const { message, sender } = routed;
     let reply: string;
     try {
       const args = decodeArguments(message.body);
@@ -374,8 +406,23 @@ export function createChannelHost(
     } catch (error) {
       reply = failureReply(error);
     }
-    await answer(200, reply);
+    await answerRoute(route, 200, reply);
   };
 
-  return { onBinding, onSyncRequest };
+  const onReplyRequest = async (route: Route): Promise<void> => {
+    const routed = routedMessage(route, 'reply');
+    const document = routed?.sender.frame.document;
+    const reply =
+      routed && document && !document.ended && document.token === routed.message.token
+        ? document.replies.get(routed.message.id)
+        : undefined;
+    if (!routed || !document || reply === undefined) {
+      await answerRoute(route, 403, '');
+      return;
+    }
+    document.replies.delete(routed.message.id);
+    await answerRoute(route, 200, reply);
+  };
+
+  return { onBinding, onSyncRequest, onReplyRequest };
 }
