@@ -1,7 +1,8 @@
 #!/usr/bin/python3
 """Stand-in for the main-owned outside 3DGS programs the spatial engine runs: prints the job it
 got as one JSON line, then by its first argument writes a 7-gaussian PLY ("feed-forward"),
-copies the starting scene ("train"), writes nothing ("nothing") or fails ("fail")."""
+copies the starting scene ("train"), writes a PLY that names one property twice ("twice"),
+writes nothing ("nothing") or fails ("fail")."""
 import json
 import shutil
 import struct
@@ -16,8 +17,8 @@ if mode == 'fail':
     sys.exit(3)
 if mode == 'train':
     shutil.copyfile(given['--init'], given['--out'])
-elif mode == 'feed-forward':
-    names = ('x', 'y', 'z', 'opacity')
+elif mode in ('feed-forward', 'twice'):
+    names = ('x', 'y', 'z', 'opacity') if mode == 'feed-forward' else ('x', 'y', 'z', 'z')
     header = ['ply', 'format binary_little_endian 1.0', 'element vertex 7']
     header += [f'property float {name}' for name in names] + ['end_header']
     with open(given['--out'], 'wb') as handle:

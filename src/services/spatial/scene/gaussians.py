@@ -227,7 +227,7 @@ def read_ply(np, path):
                 if len(words) != 3 or words[1] not in PLY_TYPES:
                     return None
                 fields.append((words[2], PLY_TYPES[words[1]]))
-        if not count or not fields:
+        if not count or not fields or len({name for name, _ in fields}) != len(fields):
             return None
         handle.seek(end + len('end_header\n'))
         table = np.fromfile(handle, dtype=np.dtype(fields), count=count)

@@ -469,6 +469,27 @@ describe('image_to_3d of the spatial engine', () => {
       expect(job).toMatchObject({ image_path: approved, device: 'cuda:0' });
     });
 
+    it('keeps a trained scene whose PLY names a property twice, with no .splat of it', () => {
+      const trained = run({
+        optimized_training: true,
+        ...TRAINING,
+        optimized_trainer_command: outside3dgsCommand('twice'),
+      });
+      const output = path.join(trained.output, 'picture_scene_optimized.ply');
+      expect(trained.result).toMatchObject({
+        success: true,
+        output_path: output,
+        generation_type: 'optimized_3dgs_splat',
+        export_metadata: { splat_path: null },
+      });
+      expect(fs.readdirSync(trained.output).sort()).toEqual([
+        'picture_scene.ply',
+        'picture_scene.splat',
+        'picture_scene_optimized.ply',
+        'picture_scene_optimized_job.json',
+      ]);
+    });
+
     it('refines the depth splat with the optimized trainer, handing it the views and their poses', () => {
       const trained = run({
         optimized_training: true,

@@ -436,7 +436,7 @@ def image_to_3d(config, progress, status):
         else:
             try:
                 splat = splat_of_ply(folder, f'{stem}_optimized', ran[0])
-            except Refused:
+            except Exception:
                 remove_files([made['ply'], made['splat'], ran[0], ran[1]])
                 raise
             progress(1.0, 'done')
