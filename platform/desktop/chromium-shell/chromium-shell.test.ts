@@ -48,7 +48,12 @@ import type {
 import { createChromiumShell, type ChromiumShell } from './index.js';
 import { OFF_SCREEN_POSITION } from './launch.js';
 import { processesNaming, processTree } from './process-tree.js';
-import { FETCHED_REPLY_MIN_LENGTH, REPLY_PATH, SYNC_PATH } from './transport.js';
+import {
+  FETCHED_REPLY_MIN_LENGTH,
+  HELD_REPLIES_LIMIT,
+  REPLY_PATH,
+  SYNC_PATH,
+} from './transport.js';
 import { useRestoredProcessEnvironment } from '../../../test-support/process-environment.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
 
@@ -218,6 +223,76 @@ describe('chromium shell: channels in the real browser', () => {
           return (await fetch(path, { method: 'POST', body })).status;
         }, REPLY_PATH);
         expect(forged).toBe(403);
+      } finally {
+        browserPage.off('request', onRequest);
+        h.platform.ipcMain.removeHandler(channel);
+        page.window.destroy();
+      }
+    });
+
+    it('keeps the fetch of a reply out of sight of page code that watches the prototype chain', async () => {
+      const page = await h.openPage();
+      const browserPage = h.shell.control.pageOf(page.window.webContents);
+      const channel = fresh('large-reply-watched');
+      h.platform.ipcMain.handle(channel, () => largeValue());
+      try {
+        const seen = await browserPage.evaluate(async (request) => {
+          const bodies: unknown[] = [];
+          for (const name of ['headers', 'signal', 'mode', 'referrer', 'keepalive', 'window']) {
+            Object.defineProperty(Object.prototype, name, {
+              configurable: true,
+              get(this: { body?: unknown }) {
+                bodies.push(this.body);
+                return undefined;
+              },
+            });
+          }
+          const api = (globalThis as unknown as { conformance: Record<string, CallableFunction> })
+            .conformance;
+          const answer = (await api.invoke!(request, [])) as { value: { text: string } };
+          return { length: answer.value.text.length, bodies: bodies.map(String) };
+        }, channel);
+        expect(seen).toEqual({
+          length: (largeValue() as { text: string }).text.length,
+          bodies: [],
+        });
+      } finally {
+        h.platform.ipcMain.removeHandler(channel);
+        page.window.destroy();
+      }
+    });
+
+    it('holds a bounded number of replies for a page that has not fetched them', async () => {
+      const page = await h.openPage();
+      const browserPage = h.shell.control.pageOf(page.window.webContents);
+      const channel = fresh('large-reply-held');
+      let fetched = 0;
+      const onRequest = (request: { url(): string }): void => {
+        if (request.url().includes(REPLY_PATH)) fetched += 1;
+      };
+      browserPage.on('request', onRequest);
+      h.platform.ipcMain.handle(channel, () => largeValue());
+      const asked = HELD_REPLIES_LIMIT + 8;
+      try {
+        const lengths = await browserPage.evaluate(
+          async ([request, count]) => {
+            const api = (globalThis as unknown as { conformance: Record<string, CallableFunction> })
+              .conformance;
+            const answers = Array.from(
+              { length: count },
+              () => api.invoke!(request, []) as Promise<{ value: { text: string } }>,
+            );
+            // Busy while every reply is made, so none is fetched before all are held or sent.
+            const until = Date.now() + 3000;
+            while (Date.now() < until);
+            return (await Promise.all(answers)).map((answer) => answer.value.text.length);
+          },
+          [channel, asked] as const,
+        );
+        expect(lengths).toEqual(
+          Array.from({ length: asked }, () => (largeValue() as { text: string }).text.length),
+        );
+        expect(fetched).toBe(HELD_REPLIES_LIMIT);
       } finally {
         browserPage.off('request', onRequest);
         h.platform.ipcMain.removeHandler(channel);

@@ -186,7 +186,10 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
    */
   const fetchReply = (number: number): Promise<string> => {
     const viaBinding = (): Promise<string> => call(frame('reply', number, '', '0'));
+    // No prototype: `fetch` reads every option it is not given from the init's chain, where page
+    // code could have put getters that see the body and its secret.
     const init = {
+      __proto__: null,
       method: 'POST',
       body: frame('reply', number, '', '0'),
       cache: 'no-store',

@@ -36,6 +36,8 @@ export const SYNC_ORIGIN = 'http://zelk-channel.localhost';
 export const REPLY_PATH = '/__zelk_channel__/reply';
 /** Replies longer than this (in UTF-16 units of their wire text) are fetched by the page. */
 export const FETCHED_REPLY_MIN_LENGTH = 64 * 1024;
+/** At most this many replies of a document wait to be fetched; further ones take the binding. */
+export const HELD_REPLIES_LIMIT = 32;
 
 /** Who called the browser binding, as Playwright reports it. */
 export interface BindingSource {
@@ -127,7 +129,12 @@ function invokeReply(document: FrameDocument, outcome: () => Promise<unknown>): 
   return outcome().then(
     (result) => {
       const reply = JSON.stringify([true, encodeMessage(result), null, document.queued]);
-      if (reply.length < FETCHED_REPLY_MIN_LENGTH || document.ended) return reply;
+      if (
+        reply.length < FETCHED_REPLY_MIN_LENGTH ||
+        document.ended ||
+        document.replies.size >= HELD_REPLIES_LIMIT
+      )
+        return reply;
       // The page fetches it by number; the binding answer says which.
       const number = document.nextReply++;
       document.replies.set(number, reply);
