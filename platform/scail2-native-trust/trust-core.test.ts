@@ -1,10 +1,10 @@
 // The trust core on real files under Wine: a Windows build of the core's test program
 // (`trust-probe.c`) answers one JSON line per command, in a Wine prefix of its own.
-import { spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileWindows, crossCompilerAvailable } from '../../build/scail2-native-trust.mjs';
 import {
   DEPLOYMENT_LEASE_CONTENT,
@@ -33,26 +33,47 @@ const real = (...segments: string[]) =>
 
 let probeExe = '';
 
-/** Runs the probe over one script of commands and answers its lines. */
-function probe(...commands: string[][]): Answer[] {
-  if (probeExe === '') {
-    probeExe = compileWindows({
-      sources: ['trust-probe.c', 'trust-core.c'],
-      outFile: temp.join('trust-probe.exe'),
-    });
-  }
-  const run = spawnSync('wine', [probeExe], {
-    input: commands.map((fields) => `${fields.join('\t')}\n`).join(''),
-    encoding: 'utf8',
-    env: {
-      PATH: process.env.PATH,
-      HOME: temp.path,
-      WINEPREFIX: path.join(temp.path, 'prefix'),
-      WINEDEBUG: '-all',
-      WINEDLLOVERRIDES: 'mscoree,mshtml=',
-      DISPLAY: '',
-    },
+/** Wine's environment: a prefix of the file's own, quiet, with no display. */
+const wineEnv = (): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: temp.path,
+  WINEPREFIX: path.join(temp.path, 'prefix'),
+  WINEDEBUG: '-all',
+  WINEDLLOVERRIDES: 'mscoree,mshtml=',
+  DISPLAY: '',
+});
+
+const exitOf = (child: ChildProcess): Promise<number | null> =>
+  new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
   });
+
+/** Runs `program` to its end without blocking the worker; answers its exit status and output. */
+function runAsync(
+  program: string,
+  args: string[],
+  input = '',
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env: wineEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+/** Runs the probe over one script of commands and answers its lines. */
+async function probe(...commands: string[][]): Promise<Answer[]> {
+  const run = await runAsync(
+    'wine',
+    [probeExe],
+    commands.map((fields) => `${fields.join('\t')}\n`).join(''),
+  );
   expect(run.status, run.stderr).toBe(0);
   const lines = run.stdout.split('\n').filter((line) => line.startsWith('{'));
   expect(lines).toHaveLength(commands.length);
@@ -82,10 +103,27 @@ const nativeIdOf = (answer: Answer) => String(answer.nativeId);
 
 describe.skipIf(skipReason !== null)(
   `the trust core under Wine${skipReason ? ` (skipped: ${skipReason})` : ''}`,
-  { timeout: 180_000 },
+  { timeout: 60_000 },
   () => {
-    it('reports the four known folders as absolute paths', () => {
-      const [known] = probe(['known']);
+    // One Wine prefix and one kept server for the whole file: each probe run then starts fast.
+    beforeAll(async () => {
+      probeExe = compileWindows({
+        sources: ['trust-probe.c', 'trust-core.c'],
+        outFile: temp.join('trust-probe.exe'),
+      });
+      fs.mkdirSync(path.join(temp.path, 'prefix'));
+      // The server and the prefix's services run on in the background, holding none of the
+      // test's pipes.
+      const quiet = { env: wineEnv(), stdio: 'ignore' } as const;
+      expect(await exitOf(spawn('wineserver', ['-p'], quiet))).toBe(0);
+      expect(await exitOf(spawn('wineboot', ['-i'], quiet))).toBe(0);
+    }, 180_000);
+    afterAll(async () => {
+      await exitOf(spawn('wineserver', ['-k'], { env: wineEnv(), stdio: 'ignore' }));
+    });
+
+    it('reports the four known folders as absolute paths', async () => {
+      const [known] = await probe(['known']);
       expect(known).toMatchObject({
         ok: true,
         windows: 'C:\\windows',
@@ -95,11 +133,11 @@ describe.skipIf(skipReason !== null)(
       });
     });
 
-    it('inspects files and folders by handle, with size, digest and native id', () => {
+    it('inspects files and folders by handle, with size, digest and native id', async () => {
       const file = fresh('inspect\\a.txt', 'hello trust');
       fs.writeFileSync(real('inspect', 'linked.txt'), 'two names');
       fs.linkSync(real('inspect', 'linked.txt'), real('inspect', 'second-name.txt'));
-      const answers = probe(
+      const answers = await probe(
         ['inspect', file, 'file'],
         ['inspect', win('inspect'), 'directory'],
         ['inspect', win('inspect', 'missing.txt'), 'file'],
@@ -131,10 +169,10 @@ describe.skipIf(skipReason !== null)(
       ]);
     });
 
-    it('holds leases: a lease keeps the file from change, shared and exclusive holds exclude', () => {
+    it('holds leases: a lease keeps the file from change, shared and exclusive holds exclude', async () => {
       const file = fresh('lease\\deployment.lease', DEPLOYMENT_LEASE_CONTENT);
       const digest = DEPLOYMENT_LEASE_SHA256;
-      const answers = probe(
+      const answers = await probe(
         ['lease', 'user', 'shared', file, digest],
         ['open-write', file],
         ['lease', 'other-user', 'shared', file, digest],
@@ -163,15 +201,15 @@ describe.skipIf(skipReason !== null)(
       expect(answers[0]).toMatchObject({ finalPath: file, sizeBytes: '33', sha256: digest });
     });
 
-    it('binds a plan lease to its native id, and bootstraps the lease file with its content', () => {
+    it('binds a plan lease to its native id, and bootstraps the lease file with its content', async () => {
       const plan = fresh('plan\\plan.json', '{"plan":1}');
-      const [inspected] = probe(['inspect', plan, 'file']);
+      const [inspected] = await probe(['inspect', plan, 'file']);
       const id = nativeIdOf(inspected as Answer);
       const [volume, index] = id.split(':');
       const otherId = `${volume}:${BigInt(index as string) + 1n}`;
       const controlRoot = win('bootstrap', 'control');
       fs.rmSync(real('bootstrap'), { recursive: true, force: true });
-      const answers = probe(
+      const answers = await probe(
         ['lease', 'plan', 'plan', plan, sha256('{"plan":1}'), id, '10'],
         ['close', 'plan'],
         ['lease', 'plan', 'plan', plan, sha256('{"plan":1}'), otherId, '10'],
@@ -197,16 +235,16 @@ describe.skipIf(skipReason !== null)(
       );
     });
 
-    it('deletes and renames only the object it was given by native id', () => {
+    it('deletes and renames only the object it was given by native id', async () => {
       const file = fresh('identity\\victim.txt', 'original');
-      const [before] = probe(['inspect', file, 'file']);
+      const [before] = await probe(['inspect', file, 'file']);
       replaceBehind('identity\\victim.txt', 'replacement');
-      const [after] = probe(['inspect', file, 'file']);
+      const [after] = await probe(['inspect', file, 'file']);
       const stale = nativeIdOf(before as Answer);
       const current = nativeIdOf(after as Answer);
       expect(current).not.toBe(stale);
       const moved = win('identity', 'moved.txt');
-      const answers = probe(
+      const answers = await probe(
         ['delete', 'programData', file, stale, 'file'],
         ['rename', 'programData', file, moved, stale],
         ['rename', 'programData', file, moved, current],
@@ -225,15 +263,15 @@ describe.skipIf(skipReason !== null)(
       expect(fs.readdirSync(real('identity'))).toEqual([]);
     });
 
-    it('deletes a folder tree only as it was listed', () => {
+    it('deletes a folder tree only as it was listed', async () => {
       const folder = fresh('tree', null);
       fs.mkdirSync(real('tree', 'inner'));
       fs.writeFileSync(real('tree', 'inner', 'a.bin'), 'a');
       fs.writeFileSync(real('tree', 'b.bin'), 'b');
-      const [inspected] = probe(['inspect', folder, 'directory']);
+      const [inspected] = await probe(['inspect', folder, 'directory']);
       const id = nativeIdOf(inspected as Answer);
       const late = win('tree', 'inner', 'late.bin');
-      const answers = probe(
+      const answers = await probe(
         ['tree', 'programData', folder],
         ['create', late, 'late'],
         ['delete', 'programData', folder, id, 'directory'],
@@ -254,34 +292,34 @@ describe.skipIf(skipReason !== null)(
       expect(fs.existsSync(real('tree'))).toBe(false);
     });
 
-    it('writes protected files durably, replacing only the named file', () => {
+    it('writes protected files durably, replacing only the named file', async () => {
       fs.rmSync(real('write'), { recursive: true, force: true });
       fs.mkdirSync(real('write'), { recursive: true });
       const target = win('write', 'state.json');
-      const [created, again] = probe(
+      const [created, again] = await probe(
         ['write', 'programData', target, 'first', '-'],
         ['write', 'programData', target, 'second', '-'],
       );
       expect(created).toMatchObject({ ok: true, sizeBytes: '5', sha256: sha256('first') });
       expect(again?.code).toBe('native_write_failed');
       const firstId = nativeIdOf(created as Answer);
-      const [replaced] = probe(['write', 'programData', target, 'second', firstId]);
+      const [replaced] = await probe(['write', 'programData', target, 'second', firstId]);
       expect(replaced).toMatchObject({ ok: true, finalPath: target, sha256: sha256('second') });
       expect(nativeIdOf(replaced as Answer)).not.toBe(firstId);
       expect(fs.readFileSync(real('write', 'state.json'), 'utf8')).toBe('second');
       // The replaced file's identity is gone: writing against it again is refused.
-      const [stale] = probe(['write', 'programData', target, 'third', firstId]);
+      const [stale] = await probe(['write', 'programData', target, 'third', firstId]);
       expect(stale?.code).toBe('native_identity_mismatch');
       expect(fs.readFileSync(real('write', 'state.json'), 'utf8')).toBe('second');
       expect(fs.readdirSync(real('write'))).toEqual(['state.json']);
-      const [escape] = probe(['write', 'programFiles', target, 'x', '-']);
+      const [escape] = await probe(['write', 'programFiles', target, 'x', '-']);
       expect(escape?.code).toBe('native_path_escape');
     });
 
-    it('stages a committed copy only when it matches its size and digest', () => {
+    it('stages a committed copy only when it matches its size and digest', async () => {
       const source = fresh('stage\\source.bin', 'material bytes');
       const digest = sha256('material bytes');
-      const answers = probe(
+      const answers = await probe(
         ['stage', 'programData', source, win('stage', 'copy.bin'), '14', digest],
         ['stage', 'programData', source, win('stage', 'copy.bin'), '14', digest],
         ['stage', 'programData', source, win('stage', 'short.bin'), '13', digest],
@@ -297,31 +335,33 @@ describe.skipIf(skipReason !== null)(
       expect(fs.readdirSync(real('stage')).sort()).toEqual(['copy.bin', 'source.bin']);
     });
 
-    it('answers free space by volume, and one machine-protected journal key across runs', () => {
+    it('answers free space by volume, and one machine-protected journal key across runs', async () => {
       const control = fresh('journal', null);
       const keyPath = `${control}\\journal.key.dpapi`;
-      const [space, inspected] = probe(['space', control], ['inspect', control, 'directory']);
+      const [space, inspected] = await probe(['space', control], ['inspect', control, 'directory']);
       expect(space?.freeBytes).toMatch(/^[0-9]+$/);
       expect(space?.volumeId).toBe(nativeIdOf(inspected as Answer).split(':')[0]);
-      const [first] = probe(['key', control, keyPath]);
-      const [second] = probe(['key', control, keyPath]);
+      const [first] = await probe(['key', control, keyPath]);
+      const [second] = await probe(['key', control, keyPath]);
       expect(first?.key).toMatch(/^[0-9a-f]{64}$/);
       expect(second?.key).toBe(first?.key);
       const sealed = fs.readFileSync(real('journal', 'journal.key.dpapi'));
       expect(sealed.includes(Buffer.from(String(first?.key), 'hex'))).toBe(false);
       fs.writeFileSync(real('journal', 'journal.key.dpapi'), 'not a sealed key');
-      const [broken] = probe(['key', control, keyPath]);
+      const [broken] = await probe(['key', control, keyPath]);
       expect(broken?.code).toBe('native_journal_key_invalid');
     });
 
-    it('publishes a release preparation folder in one step, or leaves nothing behind', () => {
+    it('publishes a release preparation folder in one step, or leaves nothing behind', async () => {
       fresh('project', null);
       const project = win('project');
       const output = win('project', 'scail2', 'release-preparation');
       const contents = () => fs.readdirSync(real('project', 'scail2')).sort();
-      const release = (bundle: string, artifact: string, end: string) =>
-        probe(['release', project, 'runtime.bundle', bundle, 'notes.txt', artifact, end])[0];
-      const first = release('bundle one', 'notes one', 'commit');
+      const release = async (bundle: string, artifact: string, end: string) =>
+        (
+          await probe(['release', project, 'runtime.bundle', bundle, 'notes.txt', artifact, end])
+        )[0];
+      const first = await release('bundle one', 'notes one', 'commit');
       expect(first).toMatchObject({ ok: true, finalPath: output, fileCount: 2 });
       expect(first?.bundleNativeId).toBe(first?.pendingNativeId);
       expect(contents()).toEqual(['release-preparation']);
@@ -329,24 +369,24 @@ describe.skipIf(skipReason !== null)(
       expect(fs.readFileSync(path.join(published, 'runtime.bundle'), 'utf8')).toBe('bundle one');
       expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes one');
 
-      const second = release('bundle two', 'notes two', 'commit');
+      const second = await release('bundle two', 'notes two', 'commit');
       expect(second).toMatchObject({ ok: true, finalPath: output, fileCount: 2 });
       expect(second?.nativeId).not.toBe(first?.nativeId);
       expect(contents()).toEqual(['release-preparation']);
       expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes two');
 
-      expect(release('bundle three', 'notes three', 'abort')?.ok).toBe(true);
-      expect(release('bundle four', 'notes four', 'wrong-digest')?.code).toBe(
+      expect((await release('bundle three', 'notes three', 'abort'))?.ok).toBe(true);
+      expect((await release('bundle four', 'notes four', 'wrong-digest'))?.code).toBe(
         'native_digest_mismatch',
       );
       expect(contents()).toEqual(['release-preparation']);
       expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes two');
     });
 
-    it('runs a launched tool to its exit in a job, and attests only signed tools', () => {
-      const [tool] = probe(['inspect', 'C:\\windows\\system32\\cmd.exe', 'file']);
+    it('runs a launched tool to its exit in a job, and attests only signed tools', async () => {
+      const [tool] = await probe(['inspect', 'C:\\windows\\system32\\cmd.exe', 'file']);
       const digest = String(tool?.sha256);
-      const [launched, unsigned, changed, escaped] = probe(
+      const [launched, unsigned, changed, escaped] = await probe(
         ['launch', 'C:\\windows\\system32\\cmd.exe', '/c exit 7', 'C:\\windows'],
         ['attest', 'system', 'cmd.exe', digest, digest],
         ['attest', 'system', 'cmd.exe', sha256('another file'), digest],
@@ -362,10 +402,10 @@ describe.skipIf(skipReason !== null)(
       ]);
     });
 
-    it('establishes protected folders only inside their known folder', () => {
+    it('establishes protected folders only inside their known folder', async () => {
       fs.rmSync(real('protected'), { recursive: true, force: true });
       const folder = win('protected', 'deep', 'er');
-      const answers = probe(
+      const answers = await probe(
         ['ensure', 'programData', folder],
         ['ensure', 'programData', folder],
         ['ensure', 'programFiles', folder],
