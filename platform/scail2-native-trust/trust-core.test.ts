@@ -5,7 +5,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compileWindows, crossCompilerAvailable } from '../../build/scail2-native-trust.mjs';
+import {
+  buildNativeTrustModule,
+  compileWindows,
+  crossCompilerAvailable,
+} from '../../build/scail2-native-trust.mjs';
 import {
   DEPLOYMENT_LEASE_CONTENT,
   DEPLOYMENT_LEASE_SHA256,
@@ -120,6 +124,20 @@ describe.skipIf(skipReason !== null)(
     }, 180_000);
     afterAll(async () => {
       await exitOf(spawn('wineserver', ['-k'], { env: wineEnv(), stdio: 'ignore' }));
+    });
+
+    it('loads as a Node-API module in a host executable of any name', async () => {
+      fs.mkdirSync(real('addon'), { recursive: true });
+      expect(buildNativeTrustModule({ outFile: real('addon', 'trust.node') }).built).toBe(true);
+      const host = compileWindows({
+        sources: ['trust-host-probe.c'],
+        outFile: temp.join('host', 'Zelk.exe'),
+        extra: ['-municode'],
+      });
+      const run = await runAsync('wine', [host, win('addon', 'trust.node')]);
+      expect(run.status, run.stderr).toBe(0);
+      const answer = JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}') as Answer;
+      expect(answer).toEqual({ ok: true, registered: 18 });
     });
 
     it('reports the four known folders as absolute paths', async () => {
