@@ -79,13 +79,24 @@ static int same_path(const wchar_t *a, const wchar_t *b) {
   return CompareStringOrdinal(a, -1, b, -1, TRUE) == CSTR_EQUAL;
 }
 
-/* True when `path` lies strictly inside `root` (compared ignoring case). */
+/*
+ * True when `path` lies strictly inside `root` (compared ignoring case). Win32 also splits at
+ * `/` and folds segments of dots (and trailing spaces), so a path holding `/`, an empty segment
+ * or a segment of only dots and spaces is refused rather than read as written.
+ */
 static int strictly_inside(const wchar_t *root, const wchar_t *path) {
   size_t lr = wcslen(root);
   while (lr > 0 && root[lr - 1] == L'\\') lr -= 1;
   if (wcslen(path) <= lr + 1 || path[lr] != L'\\') return 0;
   if (CompareStringOrdinal(root, (int)lr, path, (int)lr, TRUE) != CSTR_EQUAL) return 0;
-  return wcsstr(path + lr, L"\\..") == NULL && wcsstr(path + lr, L"\\.\\") == NULL;
+  if (wcschr(path, L'/') != NULL) return 0;
+  for (const wchar_t *segment = path + lr + 1;;) {
+    const wchar_t *end = wcschr(segment, L'\\');
+    size_t length = end == NULL ? wcslen(segment) : (size_t)(end - segment);
+    if (length == 0 || wcsspn(segment, L". ") >= length) return 0;
+    if (end == NULL) return 1;
+    segment = end + 1;
+  }
 }
 
 static void random_hex(char *out, size_t bytes) {

@@ -334,6 +334,34 @@ describe.skipIf(skipReason !== null)(
       expect(escape?.code).toBe('native_path_escape');
     });
 
+    it('refuses paths that Windows would lead out of their known folder', async () => {
+      fs.mkdirSync(real('escape'), { recursive: true });
+      const escapes = [
+        win('escape', 'x/../../../escaped.txt'),
+        win('escape/../../escaped.txt'),
+        win('escape', '.. ', '..', '..', 'escaped.txt'),
+        win('escape', '...', 'escaped.txt'),
+        win('escape', '', 'escaped.txt'),
+      ];
+      const answers = await probe(
+        ...escapes.map((target) => ['write', 'programData', target, 'escaped', '-']),
+        ['ensure', 'programData', win('escape', 'a/../../../escaped')],
+        ['write', 'programData', win('escape', '.kept.txt'), 'kept', '-'],
+      );
+      expect(answers.map((answer) => answer.code ?? 'ok')).toEqual([
+        ...escapes.map(() => 'native_path_escape'),
+        'native_path_escape',
+        'ok',
+      ]);
+      expect(fs.readdirSync(path.join(temp.path, 'prefix', 'drive_c'))).not.toContain(
+        'escaped.txt',
+      );
+      expect(
+        fs.readdirSync(path.join(temp.path, 'prefix', 'drive_c', 'ProgramData')),
+      ).not.toContain('escaped.txt');
+      expect(fs.readdirSync(real('escape'))).toEqual(['.kept.txt']);
+    });
+
     it('stages a committed copy only when it matches its size and digest', async () => {
       const source = fresh('stage\\source.bin', 'material bytes');
       const digest = sha256('material bytes');
