@@ -192,6 +192,16 @@ static int handle_final_path(HANDLE handle, wchar_t **out, zt_error *error) {
   return 0;
 }
 
+/*
+ * The Wine test build names its prefix's user here, since Wine gives every object that
+ * user's ownership; a shipped build never defines it.
+ */
+#ifdef ZT_TEST_PRIVILEGED_SID
+#define is_test_privileged(text) (wcscmp((text), ZT_TEST_PRIVILEGED_SID) == 0)
+#else
+#define is_test_privileged(text) 0
+#endif
+
 static int privileged_sid(PSID sid) {
   if (IsWellKnownSid(sid, WinLocalSystemSid) || IsWellKnownSid(sid, WinBuiltinAdministratorsSid)) {
     return 1;
@@ -199,7 +209,7 @@ static int privileged_sid(PSID sid) {
   LPWSTR text = NULL;
   int trusted = 0;
   if (ConvertSidToStringSidW(sid, &text)) {
-    trusted = wcscmp(text, TRUSTED_INSTALLER_SID) == 0;
+    trusted = wcscmp(text, TRUSTED_INSTALLER_SID) == 0 || is_test_privileged(text);
     LocalFree(text);
   }
   return trusted;
@@ -261,6 +271,25 @@ static int handle_security(HANDLE handle, zt_inspection *out, zt_error *error) {
 }
 
 /* Reads the whole content through the handle from offset 0 into one reused buffer. */
+/* Owned by SYSTEM or Administrators. */
+static int privileged_owner(const wchar_t *owner_sid) {
+  return wcscmp(owner_sid, L"S-1-5-18") == 0 || wcscmp(owner_sid, L"S-1-5-32-544") == 0 ||
+         is_test_privileged(owner_sid);
+}
+
+/*
+ * An object found already there is taken only when a privileged owner holds it and nobody
+ * unprivileged may change it: otherwise whoever made it first would choose its content.
+ */
+static int existing_protected(HANDLE handle, const char *code, zt_error *error) {
+  zt_inspection facts;
+  memset(&facts, 0, sizeof facts);
+  if (handle_security(handle, &facts, error) != 0) return -1;
+  int trusted = privileged_owner(facts.owner_sid) && !facts.non_privileged_write;
+  zt_inspection_clear(&facts);
+  return trusted ? 0 : fail(error, code, "An existing object is not owned and held by the system.");
+}
+
 static int handle_sha256(HANDLE handle, char size_out[24], char digest_out[65], zt_error *error) {
   BCRYPT_ALG_HANDLE algorithm = NULL;
   BCRYPT_HASH_HANDLE hash = NULL;
@@ -499,8 +528,12 @@ int zt_acquire_deployment_installer_lock(const wchar_t *lease_path, const char *
   return open_lease(lease_path, 2, sha256, out, error);
 }
 
-/* Creates every missing folder of `path` below its root, each with the protected access list. */
-static int create_folders(const wchar_t *path, const wchar_t *from, zt_error *error) {
+/*
+ * Creates every missing folder of `path` below its root, each with the protected access list;
+ * with `protected_final`, `path` itself when it already exists must be a protected one.
+ */
+static int create_folders(const wchar_t *path, const wchar_t *from, int protected_final,
+                          zt_error *error) {
   SECURITY_ATTRIBUTES attributes = {0};
   if (protected_attributes(PROTECTED_SDDL, &attributes, error) != 0) return -1;
   wchar_t *copy = wdup(path);
@@ -521,12 +554,14 @@ static int create_folders(const wchar_t *path, const wchar_t *from, zt_error *er
       if (GetLastError() != ERROR_ALREADY_EXISTS) {
         result = fail_win32(error, "native_directory_unavailable", "A folder could not be made");
       } else {
-        HANDLE existing = open_path(copy, FILE_READ_ATTRIBUTES, SHARE_ALL);
+        HANDLE existing = open_path(copy, FILE_READ_ATTRIBUTES | READ_CONTROL, SHARE_ALL);
         BY_HANDLE_FILE_INFORMATION facts;
         if (existing == INVALID_HANDLE_VALUE || !GetFileInformationByHandle(existing, &facts) ||
             (facts.dwFileAttributes & FILE_ATTRIBUTE_REPARSE_POINT) ||
             !(facts.dwFileAttributes & FILE_ATTRIBUTE_DIRECTORY)) {
           result = fail(error, "native_directory_untrusted", "A folder is a link or a file.");
+        } else if (saved == 0 && protected_final) {
+          result = existing_protected(existing, "native_directory_untrusted", error);
         }
         if (existing != INVALID_HANDLE_VALUE) CloseHandle(existing);
       }
@@ -556,7 +591,7 @@ static int create_folders_from_volume(const wchar_t *path, zt_error *error) {
   if (prefix == NULL) return fail(error, "native_out_of_memory", "Out of memory.");
   memcpy(prefix, path, root * sizeof(wchar_t));
   prefix[root] = 0;
-  int result = create_folders(path, prefix, error);
+  int result = create_folders(path, prefix, 1, error);
   free(prefix);
   return result;
 }
@@ -576,10 +611,18 @@ int zt_bootstrap_deployment_installer_lock(const wchar_t *control_root, const wc
               FlushFileBuffers(created);
     CloseHandle(created);
     if (!ok) return fail_win32(error, "native_lease_unavailable", "The lease file was not written");
-  } else if (GetLastError() != ERROR_FILE_EXISTS) {
+    return open_lease(lease_path, 2, NULL, out, error);
+  }
+  if (GetLastError() != ERROR_FILE_EXISTS) {
     return fail_win32(error, "native_lease_unavailable", "The lease file could not be made");
   }
-  return open_lease(lease_path, 2, NULL, out, error);
+  if (open_lease(lease_path, 2, NULL, out, error) != 0) return -1;
+  if (!privileged_owner(out->info.owner_sid) || out->info.non_privileged_write) {
+    zt_lease_close(out);
+    return fail(error, "native_lease_untrusted",
+                "The lease file is not owned and held by the system.");
+  }
+  return 0;
 }
 
 int zt_acquire_packaged_resource_lease(const wchar_t *path, const wchar_t *resources_root,
@@ -704,9 +747,13 @@ void zt_process_close(zt_process *process) {
 /* ---- machine-protected journal key ------------------------------------------------------ */
 
 static int read_key_file(const wchar_t *key_path, uint8_t key[32], zt_error *error) {
-  HANDLE handle = open_path(key_path, GENERIC_READ, FILE_SHARE_READ);
+  HANDLE handle = open_path(key_path, GENERIC_READ | READ_CONTROL, FILE_SHARE_READ);
   if (handle == INVALID_HANDLE_VALUE) {
     return fail_win32(error, "native_journal_key_unavailable", "The key file could not be opened");
+  }
+  if (existing_protected(handle, "native_journal_key_untrusted", error) != 0) {
+    CloseHandle(handle);
+    return -1;
   }
   BY_HANDLE_FILE_INFORMATION facts;
   LARGE_INTEGER size;
@@ -798,7 +845,7 @@ int zt_ensure_protected_directory(const char *known_folder, const wchar_t *path,
   wchar_t *root = NULL;
   if (zt_known_folder(known_folder, &root, error) != 0) return -1;
   int result = strictly_inside(root, path)
-                   ? create_folders(path, root, error)
+                   ? create_folders(path, root, 0, error)
                    : fail(error, "native_path_escape", "The path is not inside its known folder.");
   free(root);
   if (result != 0) return -1;

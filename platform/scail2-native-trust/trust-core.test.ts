@@ -36,6 +36,8 @@ const real = (...segments: string[]) =>
   path.join(temp.path, 'prefix', 'drive_c', 'ProgramData', 'zelk-test', ...segments);
 
 let probeExe = '';
+/** The account Wine runs every program as, and owner of every file in its prefix. */
+const WINE_USER_SID = 'S-1-5-21-0-0-0-1000';
 
 /** Wine's environment: a prefix of the file's own, quiet, with no display. */
 const wineEnv = (): NodeJS.ProcessEnv => ({
@@ -114,6 +116,8 @@ describe.skipIf(skipReason !== null)(
       probeExe = compileWindows({
         sources: ['trust-probe.c', 'trust-core.c'],
         outFile: temp.join('trust-probe.exe'),
+        // Wine makes every object its user's: that user stands for the system's own accounts.
+        extra: [`-DZT_TEST_PRIVILEGED_SID=L"${WINE_USER_SID}"`],
       });
       fs.mkdirSync(path.join(temp.path, 'prefix'));
       // The server and the prefix's services run on in the background, holding none of the
@@ -379,6 +383,39 @@ describe.skipIf(skipReason !== null)(
       ]);
       expect(answers[0]).toMatchObject({ finalPath: win('stage', 'copy.bin'), sha256: digest });
       expect(fs.readdirSync(real('stage')).sort()).toEqual(['copy.bin', 'source.bin']);
+    });
+
+    it('refuses a control folder, lease file or journal key that others may change', async () => {
+      fs.rmSync(real('planted'), { recursive: true, force: true });
+      const plant = (name: string, content: string | null, mode: number) => {
+        const file = real('planted', ...name.split('\\'));
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        if (content === null) fs.mkdirSync(file);
+        else fs.writeFileSync(file, content);
+        fs.chmodSync(file, mode);
+        return win('planted', name);
+      };
+      const openRoot = plant('open-root', null, 0o777);
+      const leaseRoot = plant('lease', null, 0o755);
+      const lease = plant('lease\\deployment.lease', DEPLOYMENT_LEASE_CONTENT, 0o666);
+      const keyRoot = plant('key', null, 0o755);
+      const key = plant('key\\journal.key.dpapi', 'whatever was planted', 0o666);
+      const answers = await probe(
+        ['bootstrap', 'a', openRoot, `${openRoot}\\deployment.lease`],
+        ['key', openRoot, `${openRoot}\\journal.key.dpapi`],
+        ['bootstrap', 'b', leaseRoot, lease],
+        ['key', keyRoot, key],
+        ['inspect', key, 'file'],
+      );
+      expect(answers.map((answer) => answer.code ?? 'ok')).toEqual([
+        'native_directory_untrusted',
+        'native_directory_untrusted',
+        'native_lease_untrusted',
+        'native_journal_key_untrusted',
+        'ok',
+      ]);
+      expect(answers[4]).toMatchObject({ ownerSid: WINE_USER_SID, nonPrivilegedWrite: true });
+      expect(fs.readdirSync(real('planted', 'open-root'))).toEqual([]);
     });
 
     it('answers free space by volume, and one machine-protected journal key across runs', async () => {
