@@ -11,6 +11,7 @@
 #include <sddl.h>
 #include <shellapi.h>
 #include <shlobj.h>
+#include <tlhelp32.h>
 #include <stdio.h>
 #include <string.h>
 #include <wchar.h>
@@ -665,6 +666,82 @@ static int image_is_tool(HANDLE process, const char *native_id) {
   return same;
 }
 
+/* When `process` started, as a number that grows with time; 0 when unreadable. */
+static ULONGLONG started_at(HANDLE process) {
+  FILETIME created, exited, kernel, user;
+  if (!GetProcessTimes(process, &created, &exited, &kernel, &user)) return 0;
+  return ((ULONGLONG)created.dwHighDateTime << 32) | created.dwLowDateTime;
+}
+
+#define MAX_TREE 1024
+#define MAX_ADOPT_ROUNDS 64
+
+/*
+ * Puts into `job` every descendant of `root` that started before the root joined it (children
+ * started later join with their parent). Repeats until one snapshot finds none outside the job;
+ * answers 0 then, -1 when one could not be reached or placed.
+ */
+int zt_job_adopt_descendants(HANDLE job, HANDLE root, DWORD root_id) {
+  for (int round = 0; round < MAX_ADOPT_ROUNDS; round += 1) {
+    HANDLE snapshot = CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0);
+    if (snapshot == INVALID_HANDLE_VALUE) return -1;
+    static DWORD ids[MAX_TREE];
+    static ULONGLONG since[MAX_TREE];
+    size_t known = 1;
+    ids[0] = root_id;
+    since[0] = started_at(root);
+    int placed = 0, failed = since[0] == 0;
+    /* Each pass over the snapshot may find the next generation. */
+    for (size_t grew = 1; grew != 0 && !failed;) {
+      grew = 0;
+      PROCESSENTRY32W entry = {.dwSize = sizeof entry};
+      for (BOOL more = Process32FirstW(snapshot, &entry); more && !failed;
+           more = Process32NextW(snapshot, &entry)) {
+        size_t parent = known, self = known;
+        for (size_t i = 0; i < known; i += 1) {
+          if (ids[i] == entry.th32ParentProcessID) parent = i;
+          if (ids[i] == entry.th32ProcessID) self = i;
+        }
+        if (parent == known || self != known || entry.th32ProcessID == 0) continue;
+        const DWORD rights = PROCESS_SET_QUOTA | PROCESS_TERMINATE;
+        HANDLE child =
+            OpenProcess(rights | PROCESS_QUERY_INFORMATION, FALSE, entry.th32ProcessID);
+        if (child == NULL) {
+          child = OpenProcess(rights | PROCESS_QUERY_LIMITED_INFORMATION, FALSE,
+                              entry.th32ProcessID);
+        }
+        if (child == NULL) {
+          /* Gone since the snapshot, or out of reach. */
+          failed = GetLastError() != ERROR_INVALID_PARAMETER;
+          continue;
+        }
+        ULONGLONG at = started_at(child);
+        /* A reused id of a process older than its supposed parent is no descendant. */
+        if (at != 0 && at >= since[parent]) {
+          BOOL inside = FALSE;
+          if (!IsProcessInJob(child, job, &inside)) failed = 1;
+          else if (!inside) {
+            if (AssignProcessToJobObject(job, child)) placed += 1;
+            else failed = 1;
+          }
+          if (known == MAX_TREE) failed = 1;
+          else {
+            ids[known] = entry.th32ProcessID;
+            since[known] = at;
+            known += 1;
+            grew += 1;
+          }
+        }
+        CloseHandle(child);
+      }
+    }
+    CloseHandle(snapshot);
+    if (failed) return -1;
+    if (placed == 0) return 0;
+  }
+  return -1;
+}
+
 int zt_launch_authenticated_elevated_process(const wchar_t *tool_path, const char *native_id,
                                              const char *size_bytes, const char *sha256,
                                              const wchar_t *parameters, const wchar_t *folder,
@@ -707,7 +784,8 @@ int zt_launch_authenticated_elevated_process(const wchar_t *tool_path, const cha
   out->process = request.hProcess;
   out->process_id = GetProcessId(request.hProcess);
   out->job = CreateJobObjectW(NULL, NULL);
-  out->tree_control = out->job != NULL && AssignProcessToJobObject(out->job, out->process);
+  out->tree_control = out->job != NULL && AssignProcessToJobObject(out->job, out->process) &&
+                      zt_job_adopt_descendants(out->job, out->process, out->process_id) == 0;
   out->tool = tool.file;
   tool.file = NULL;
   zt_lease_close(&tool);

@@ -485,6 +485,14 @@ describe.skipIf(skipReason !== null)(
       ]);
     });
 
+    it('takes into the job the children a process started before it joined', async () => {
+      const [adopted] = await probe([
+        'adopt',
+        'C:\\windows\\system32\\cmd.exe /c C:\\windows\\system32\\ping.exe -n 30 127.0.0.1',
+      ]);
+      expect(adopted).toEqual({ ok: true, treeControl: true, childEnded: true });
+    });
+
     it('establishes protected folders only inside their known folder', async () => {
       fs.rmSync(real('protected'), { recursive: true, force: true });
       const folder = win('protected', 'deep', 'er');
