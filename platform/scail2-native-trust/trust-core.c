@@ -1517,9 +1517,18 @@ int zt_release_commit(zt_release *release, const wchar_t *const *names,
   if (result == 0) {
     out->file_count = count + 1;
     snprintf(out->bundle_native_id, sizeof out->bundle_native_id, "%s", bundle.info.native_id);
-    result = handle_native_id(staging, out->native_id, NULL, error);
-    if (result == 0) result = handle_final_path(staging, &out->final_path, error);
+    /* Published from here on: a fact that cannot be read afterwards is said as such. */
     if (replaced != NULL) remove_tree(replaced, &ignored);
+    if (handle_final_path(staging, &out->final_path, &ignored) != 0) {
+      out->final_path = wdup(release->output_path);
+    }
+    if (handle_native_id(staging, out->native_id, NULL, &ignored) != 0) {
+      result = fail(error, "native_release_published_unverified",
+                    "The folder was published, but its native id could not be read.");
+    } else if (out->final_path == NULL) {
+      result = fail(error, "native_release_published_unverified",
+                    "The folder was published, but its path could not be answered.");
+    }
   }
   free(replaced);
   if (staging != INVALID_HANDLE_VALUE) CloseHandle(staging);
