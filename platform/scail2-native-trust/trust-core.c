@@ -8,6 +8,7 @@
 #include <aclapi.h>
 #include <bcrypt.h>
 #include <knownfolders.h>
+#include <mscat.h>
 #include <sddl.h>
 #include <shellapi.h>
 #include <shlobj.h>
@@ -384,45 +385,126 @@ int zt_inspect_path(const wchar_t *path, int kind, zt_inspection *out, zt_error 
 /* ---- signed system tools ---------------------------------------------------------------- */
 
 /* Verifies the file's Authenticode signature and answers the signer certificate's SHA-256. */
-static int verified_signer(const wchar_t *path, char signer_out[65], zt_error *error) {
+/*
+ * Runs a WinVerifyTrust check prepared in `data`; on success writes the SHA-256 of the leaf
+ * certificate of its first signer. Answers 1 verified, 0 not.
+ */
+static int trust_signer(WINTRUST_DATA *data, char signer_out[65]) {
   GUID action = WINTRUST_ACTION_GENERIC_VERIFY_V2;
-  WINTRUST_FILE_INFO file = {0};
-  file.cbStruct = sizeof file;
-  file.pcwszFilePath = path;
-  WINTRUST_DATA data = {0};
-  data.cbStruct = sizeof data;
-  data.dwUIChoice = WTD_UI_NONE;
-  data.fdwRevocationChecks = WTD_REVOKE_NONE;
-  data.dwUnionChoice = WTD_CHOICE_FILE;
-  data.pFile = &file;
-  data.dwStateAction = WTD_STATEACTION_VERIFY;
-  data.dwProvFlags = WTD_CACHE_ONLY_URL_RETRIEVAL;
-  LONG status = WinVerifyTrust((HWND)INVALID_HANDLE_VALUE, &action, &data);
-  int result = -1;
-  if (status != ERROR_SUCCESS) {
-    fail(error, "native_signature_invalid", "The tool's signature did not verify.");
-  } else {
-    CRYPT_PROVIDER_DATA *provider = WTHelperProvDataFromStateData(data.hWVTStateData);
+  data->cbStruct = sizeof *data;
+  data->dwUIChoice = WTD_UI_NONE;
+  data->fdwRevocationChecks = WTD_REVOKE_NONE;
+  data->dwStateAction = WTD_STATEACTION_VERIFY;
+  data->dwProvFlags = WTD_CACHE_ONLY_URL_RETRIEVAL;
+  int verified = 0;
+  if (WinVerifyTrust((HWND)INVALID_HANDLE_VALUE, &action, data) == ERROR_SUCCESS) {
+    CRYPT_PROVIDER_DATA *provider = WTHelperProvDataFromStateData(data->hWVTStateData);
     CRYPT_PROVIDER_SGNR *signer =
         provider == NULL ? NULL : WTHelperGetProvSignerFromChain(provider, 0, FALSE, 0);
     CRYPT_PROVIDER_CERT *certificate =
         signer == NULL ? NULL : WTHelperGetProvCertFromChain(signer, 0);
     BYTE digest[32];
     DWORD length = sizeof digest;
-    if (certificate == NULL || certificate->pCert == NULL ||
-        !CryptHashCertificate2(BCRYPT_SHA256_ALGORITHM, 0, NULL,
-                               certificate->pCert->pbCertEncoded,
-                               certificate->pCert->cbCertEncoded, digest, &length) ||
-        length != 32) {
-      fail(error, "native_signature_invalid", "The tool's signer is unreadable.");
-    } else {
+    if (certificate != NULL && certificate->pCert != NULL &&
+        CryptHashCertificate2(BCRYPT_SHA256_ALGORITHM, 0, NULL, certificate->pCert->pbCertEncoded,
+                              certificate->pCert->cbCertEncoded, digest, &length) &&
+        length == 32) {
       for (int i = 0; i < 32; i += 1) snprintf(signer_out + 2 * i, 3, "%02x", digest[i]);
-      result = 0;
+      verified = 1;
     }
   }
-  data.dwStateAction = WTD_STATEACTION_CLOSE;
-  WinVerifyTrust((HWND)INVALID_HANDLE_VALUE, &action, &data);
-  return result;
+  data->dwStateAction = WTD_STATEACTION_CLOSE;
+  WinVerifyTrust((HWND)INVALID_HANDLE_VALUE, &action, data);
+  return verified;
+}
+
+/*
+ * In-box programs carry no signature of their own: a system catalog lists their hash. Looks the
+ * open file's hash up in the catalogs (SHA-256 ones, then SHA-1 ones) and verifies the file as
+ * a member of each catalog found, until one verifies; the signer is that catalog's signer.
+ */
+typedef BOOL(WINAPI *acquire_context2)(HCATADMIN *, const GUID *, const WCHAR *,
+                                       const CERT_STRONG_SIGN_PARA *, DWORD);
+typedef BOOL(WINAPI *calc_hash2)(HCATADMIN, HANDLE, DWORD *, BYTE *, DWORD);
+
+/* A catalog context for SHA-256 catalogs (first) or SHA-1 ones, with its hash of `file`. */
+static int catalog_context(int sha256, HANDLE file, HCATADMIN *admin, BYTE hash[64],
+                           DWORD *hash_length) {
+  GUID subsystem = DRIVER_ACTION_VERIFY;
+  LARGE_INTEGER start = {0};
+  *hash_length = 64;
+  if (!SetFilePointerEx(file, start, NULL, FILE_BEGIN)) return 0;
+  if (!sha256) {
+    if (!CryptCATAdminAcquireContext(admin, &subsystem, 0)) return 0;
+    if (CryptCATAdminCalcHashFromFileHandle(file, hash_length, hash, 0)) return 1;
+    CryptCATAdminReleaseContext(*admin, 0);
+    return 0;
+  }
+  /* The SHA-256 forms are newer than the import library: looked up where they live. */
+  HMODULE wintrust = GetModuleHandleW(L"wintrust.dll");
+  acquire_context2 acquire =
+      wintrust == NULL
+          ? NULL
+          : (acquire_context2)(void (*)(void))GetProcAddress(wintrust,
+                                                             "CryptCATAdminAcquireContext2");
+  calc_hash2 calc = wintrust == NULL ? NULL
+                                     : (calc_hash2)(void (*)(void))GetProcAddress(
+                                           wintrust, "CryptCATAdminCalcHashFromFileHandle2");
+  if (acquire == NULL || calc == NULL) return 0;
+  if (!acquire(admin, &subsystem, BCRYPT_SHA256_ALGORITHM, NULL, 0)) return 0;
+  if (calc(*admin, file, hash_length, hash, 0)) return 1;
+  CryptCATAdminReleaseContext(*admin, 0);
+  return 0;
+}
+
+static int catalog_signer(HANDLE file, const wchar_t *path, char signer_out[65]) {
+  int verified = 0;
+  for (int sha256 = 1; !verified && sha256 >= 0; sha256 -= 1) {
+    HCATADMIN admin = NULL;
+    BYTE hash[64];
+    DWORD hash_length = 0;
+    if (catalog_context(sha256, file, &admin, hash, &hash_length)) {
+      WCHAR tag[2 * sizeof hash + 1];
+      for (DWORD i = 0; i < hash_length; i += 1) swprintf(tag + 2 * i, 3, L"%02X", hash[i]);
+      HCATINFO catalog = NULL;
+      while (!verified &&
+             (catalog = CryptCATAdminEnumCatalogFromHash(admin, hash, hash_length, 0, &catalog)) !=
+                 NULL) {
+        CATALOG_INFO info = {.cbStruct = sizeof info};
+        if (!CryptCATCatalogInfoFromContext(catalog, &info, 0)) continue;
+        WINTRUST_CATALOG_INFO member = {0};
+        member.cbStruct = sizeof member;
+        member.pcwszCatalogFilePath = info.wszCatalogFile;
+        member.pcwszMemberTag = tag;
+        member.pcwszMemberFilePath = path;
+        member.hMemberFile = file;
+        member.pbCalculatedFileHash = hash;
+        member.cbCalculatedFileHash = hash_length;
+        member.hCatAdmin = admin;
+        WINTRUST_DATA data = {0};
+        data.dwUnionChoice = WTD_CHOICE_CATALOG;
+        data.pCatalog = &member;
+        verified = trust_signer(&data, signer_out);
+      }
+      if (catalog != NULL) CryptCATAdminReleaseCatalogContext(admin, catalog, 0);
+      CryptCATAdminReleaseContext(admin, 0);
+    }
+  }
+  return verified;
+}
+
+/* The signer of the open tool file: its embedded signature, else the catalog that lists it. */
+static int verified_signer(HANDLE file, const wchar_t *path, char signer_out[65],
+                           zt_error *error) {
+  WINTRUST_FILE_INFO embedded = {0};
+  embedded.cbStruct = sizeof embedded;
+  embedded.pcwszFilePath = path;
+  embedded.hFile = file;
+  WINTRUST_DATA data = {0};
+  data.dwUnionChoice = WTD_CHOICE_FILE;
+  data.pFile = &embedded;
+  if (trust_signer(&data, signer_out) || catalog_signer(file, path, signer_out)) return 0;
+  return fail(error, "native_signature_invalid", "The tool's signature did not verify.");
 }
 
 int zt_attest_known_folder_tool(const char *known_folder, const wchar_t *relative_path,
@@ -449,7 +531,7 @@ int zt_attest_known_folder_tool(const char *known_folder, const wchar_t *relativ
       zt_inspection_clear(out);
       result = fail(error, "native_digest_mismatch", "The tool has another digest.");
     }
-    if (result == 0 && verified_signer(path, signer_out, error) != 0) {
+    if (result == 0 && verified_signer(handle, path, signer_out, error) != 0) {
       zt_inspection_clear(out);
       result = -1;
     }
