@@ -767,8 +767,8 @@ int zt_job_adopt_descendants(HANDLE job, HANDLE root, DWORD root_id) {
   for (int round = 0; round < MAX_ADOPT_ROUNDS; round += 1) {
     HANDLE snapshot = CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0);
     if (snapshot == INVALID_HANDLE_VALUE) return -1;
-    static DWORD ids[MAX_TREE];
-    static ULONGLONG since[MAX_TREE];
+    DWORD ids[MAX_TREE];
+    ULONGLONG since[MAX_TREE];
     size_t known = 1;
     ids[0] = root_id;
     since[0] = started_at(root);
