@@ -1,10 +1,9 @@
 // Cross-compiles the SCAIL-2 native trust module (a Windows Node-API addon) from
-// `platform/scail2-native-trust/` with the MinGW-w64 toolchain. Node-API calls resolve against
-// the host `node.exe` through an import library made by `dlltool` from `node-api.def`.
+// `platform/scail2-native-trust/` with the MinGW-w64 toolchain. The module imports no Node-API:
+// `node-api-host.c` looks every function up in the executable that loaded it.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,7 +12,6 @@ export const NATIVE_TRUST_SOURCE_FOLDER = path.join(ROOT, 'platform', 'scail2-na
 /** Where the module sits in the resources folder; the deployment lock names it so. */
 export const NATIVE_TRUST_RESOURCE_PATH = 'scail2/zelk-scail2-native-trust.node';
 export const CROSS_COMPILER = 'x86_64-w64-mingw32-gcc';
-const DLLTOOL = 'x86_64-w64-mingw32-dlltool';
 
 export const WINDOWS_CFLAGS = Object.freeze([
   '-std=c11',
@@ -42,7 +40,7 @@ function runs(program) {
 }
 
 export function crossCompilerAvailable() {
-  return runs(CROSS_COMPILER) && runs(DLLTOOL);
+  return runs(CROSS_COMPILER);
 }
 
 /** Node's own installed Node-API headers. */
@@ -87,24 +85,12 @@ export function buildNativeTrustModule({ outFile }) {
       reason: `${CROSS_COMPILER} is not installed (Debian package mingw-w64)`,
     };
   }
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-native-trust-'));
-  try {
-    const importLibrary = path.join(scratch, 'libnode.a');
-    run(DLLTOOL, [
-      '-d',
-      path.join(NATIVE_TRUST_SOURCE_FOLDER, 'node-api.def'),
-      '-l',
-      importLibrary,
-    ]);
-    compileWindows({
-      sources: ['trust-core.c', 'trust-addon.c'],
-      outFile,
-      shared: true,
-      extra: [`-I${nodeApiIncludeFolder()}`, importLibrary],
-    });
-  } finally {
-    fs.rmSync(scratch, { recursive: true, force: true });
-  }
+  compileWindows({
+    sources: ['trust-core.c', 'node-api-host.c', 'trust-addon.c'],
+    outFile,
+    shared: true,
+    extra: [`-I${nodeApiIncludeFolder()}`],
+  });
   const sha256 = crypto.createHash('sha256').update(fs.readFileSync(outFile)).digest('hex');
   return { built: true, sha256 };
 }

@@ -3,11 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../test-support/temp-dir.js';
-import {
-  buildNativeTrustModule,
-  crossCompilerAvailable,
-  NATIVE_TRUST_SOURCE_FOLDER,
-} from './scail2-native-trust.mjs';
+import { buildNativeTrustModule, crossCompilerAvailable } from './scail2-native-trust.mjs';
 
 const temp = useTempDir({ prefix: 'zelk-native-trust-build-' });
 
@@ -43,7 +39,7 @@ function peTables(file: string): { exports: string[]; imports: Map<string, strin
 describe.skipIf(!crossCompilerAvailable())(
   'the cross-compiled native trust module (needs x86_64-w64-mingw32-gcc)',
   () => {
-    it('exports only its Node-API registration, takes only Node-API from node.exe and names every operation', () => {
+    it('exports only its Node-API registration, imports no Node-API from any DLL and names every operation', () => {
       const outFile = temp.join('trust.node');
       const result = buildNativeTrustModule({ outFile });
       expect(result.built).toBe(true);
@@ -52,16 +48,14 @@ describe.skipIf(!crossCompilerAvailable())(
         'napi_register_module_v1',
         'node_api_module_get_api_version_v1',
       ]);
-      const declared = fs
-        .readFileSync(path.join(NATIVE_TRUST_SOURCE_FOLDER, 'node-api.def'), 'utf8')
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => line.startsWith('napi_'));
-      const fromNode = imports.get('node.exe') ?? [];
-      expect(fromNode.length).toBeGreaterThan(0);
-      expect(fromNode.filter((name) => !declared.includes(name))).toEqual([]);
-      expect(OPERATIONS).toHaveLength(18);
+      // Node-API is looked up in whatever executable loaded the module, by name.
+      expect([...imports.keys()].filter((dll) => /\.exe$/i.test(dll))).toEqual([]);
+      const importedNames = [...imports.values()].flat();
+      expect(importedNames.filter((name) => name.startsWith('napi_'))).toEqual([]);
+      expect(importedNames).toEqual(expect.arrayContaining(['GetModuleHandleW', 'GetProcAddress']));
       const bytes = fs.readFileSync(outFile);
+      expect(bytes.includes(Buffer.from('\0napi_create_function\0'))).toBe(true);
+      expect(OPERATIONS).toHaveLength(18);
       expect(OPERATIONS.filter((name) => !bytes.includes(Buffer.from(`\0${name}\0`)))).toEqual([]);
     });
   },

@@ -10,6 +10,7 @@
 #include <string.h>
 #include <wchar.h>
 
+#include "node-api-host.h"
 #include "trust-core.h"
 
 #define MAX_TEXT 128
@@ -792,6 +793,17 @@ static napi_value begin_release_preparation(napi_env env, napi_callback_info inf
 /* ---- registration ----------------------------------------------------------------------- */
 
 NAPI_MODULE_INIT() {
+  const char *missing = zt_node_api_bind();
+  if (missing != NULL) {
+    if (napi_create_string_utf8 != NULL && napi_create_error != NULL && napi_throw != NULL) {
+      zt_error error;
+      snprintf(error.code, sizeof error.code, "%s", "native_host_unsupported");
+      snprintf(error.message, sizeof error.message,
+               "The host executable does not export the Node-API function %s.", missing);
+      throw_error(env, &error);
+    }
+    return NULL;
+  }
   static const struct {
     const char *name;
     napi_callback callback;

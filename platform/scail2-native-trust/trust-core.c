@@ -8,9 +8,11 @@
 #include <aclapi.h>
 #include <bcrypt.h>
 #include <knownfolders.h>
+#include <mscat.h>
 #include <sddl.h>
 #include <shellapi.h>
 #include <shlobj.h>
+#include <tlhelp32.h>
 #include <stdio.h>
 #include <string.h>
 #include <wchar.h>
@@ -79,13 +81,24 @@ static int same_path(const wchar_t *a, const wchar_t *b) {
   return CompareStringOrdinal(a, -1, b, -1, TRUE) == CSTR_EQUAL;
 }
 
-/* True when `path` lies strictly inside `root` (compared ignoring case). */
+/*
+ * True when `path` lies strictly inside `root` (compared ignoring case). Win32 also splits at
+ * `/` and folds segments of dots (and trailing spaces), so a path holding `/`, an empty segment
+ * or a segment of only dots and spaces is refused rather than read as written.
+ */
 static int strictly_inside(const wchar_t *root, const wchar_t *path) {
   size_t lr = wcslen(root);
   while (lr > 0 && root[lr - 1] == L'\\') lr -= 1;
   if (wcslen(path) <= lr + 1 || path[lr] != L'\\') return 0;
   if (CompareStringOrdinal(root, (int)lr, path, (int)lr, TRUE) != CSTR_EQUAL) return 0;
-  return wcsstr(path + lr, L"\\..") == NULL && wcsstr(path + lr, L"\\.\\") == NULL;
+  if (wcschr(path, L'/') != NULL) return 0;
+  for (const wchar_t *segment = path + lr + 1;;) {
+    const wchar_t *end = wcschr(segment, L'\\');
+    size_t length = end == NULL ? wcslen(segment) : (size_t)(end - segment);
+    if (length == 0 || wcsspn(segment, L". ") >= length) return 0;
+    if (end == NULL) return 1;
+    segment = end + 1;
+  }
 }
 
 static void random_hex(char *out, size_t bytes) {
@@ -181,6 +194,16 @@ static int handle_final_path(HANDLE handle, wchar_t **out, zt_error *error) {
   return 0;
 }
 
+/*
+ * The Wine test build names its prefix's user here, since Wine gives every object that
+ * user's ownership; a shipped build never defines it.
+ */
+#ifdef ZT_TEST_PRIVILEGED_SID
+#define is_test_privileged(text) (wcscmp((text), ZT_TEST_PRIVILEGED_SID) == 0)
+#else
+#define is_test_privileged(text) 0
+#endif
+
 static int privileged_sid(PSID sid) {
   if (IsWellKnownSid(sid, WinLocalSystemSid) || IsWellKnownSid(sid, WinBuiltinAdministratorsSid)) {
     return 1;
@@ -188,7 +211,7 @@ static int privileged_sid(PSID sid) {
   LPWSTR text = NULL;
   int trusted = 0;
   if (ConvertSidToStringSidW(sid, &text)) {
-    trusted = wcscmp(text, TRUSTED_INSTALLER_SID) == 0;
+    trusted = wcscmp(text, TRUSTED_INSTALLER_SID) == 0 || is_test_privileged(text);
     LocalFree(text);
   }
   return trusted;
@@ -250,6 +273,25 @@ static int handle_security(HANDLE handle, zt_inspection *out, zt_error *error) {
 }
 
 /* Reads the whole content through the handle from offset 0 into one reused buffer. */
+/* Owned by SYSTEM or Administrators. */
+static int privileged_owner(const wchar_t *owner_sid) {
+  return wcscmp(owner_sid, L"S-1-5-18") == 0 || wcscmp(owner_sid, L"S-1-5-32-544") == 0 ||
+         is_test_privileged(owner_sid);
+}
+
+/*
+ * An object found already there is taken only when a privileged owner holds it and nobody
+ * unprivileged may change it: otherwise whoever made it first would choose its content.
+ */
+static int existing_protected(HANDLE handle, const char *code, zt_error *error) {
+  zt_inspection facts;
+  memset(&facts, 0, sizeof facts);
+  if (handle_security(handle, &facts, error) != 0) return -1;
+  int trusted = privileged_owner(facts.owner_sid) && !facts.non_privileged_write;
+  zt_inspection_clear(&facts);
+  return trusted ? 0 : fail(error, code, "An existing object is not owned and held by the system.");
+}
+
 static int handle_sha256(HANDLE handle, char size_out[24], char digest_out[65], zt_error *error) {
   BCRYPT_ALG_HANDLE algorithm = NULL;
   BCRYPT_HASH_HANDLE hash = NULL;
@@ -343,45 +385,126 @@ int zt_inspect_path(const wchar_t *path, int kind, zt_inspection *out, zt_error 
 /* ---- signed system tools ---------------------------------------------------------------- */
 
 /* Verifies the file's Authenticode signature and answers the signer certificate's SHA-256. */
-static int verified_signer(const wchar_t *path, char signer_out[65], zt_error *error) {
+/*
+ * Runs a WinVerifyTrust check prepared in `data`; on success writes the SHA-256 of the leaf
+ * certificate of its first signer. Answers 1 verified, 0 not.
+ */
+static int trust_signer(WINTRUST_DATA *data, char signer_out[65]) {
   GUID action = WINTRUST_ACTION_GENERIC_VERIFY_V2;
-  WINTRUST_FILE_INFO file = {0};
-  file.cbStruct = sizeof file;
-  file.pcwszFilePath = path;
-  WINTRUST_DATA data = {0};
-  data.cbStruct = sizeof data;
-  data.dwUIChoice = WTD_UI_NONE;
-  data.fdwRevocationChecks = WTD_REVOKE_NONE;
-  data.dwUnionChoice = WTD_CHOICE_FILE;
-  data.pFile = &file;
-  data.dwStateAction = WTD_STATEACTION_VERIFY;
-  data.dwProvFlags = WTD_CACHE_ONLY_URL_RETRIEVAL;
-  LONG status = WinVerifyTrust((HWND)INVALID_HANDLE_VALUE, &action, &data);
-  int result = -1;
-  if (status != ERROR_SUCCESS) {
-    fail(error, "native_signature_invalid", "The tool's signature did not verify.");
-  } else {
-    CRYPT_PROVIDER_DATA *provider = WTHelperProvDataFromStateData(data.hWVTStateData);
+  data->cbStruct = sizeof *data;
+  data->dwUIChoice = WTD_UI_NONE;
+  data->fdwRevocationChecks = WTD_REVOKE_NONE;
+  data->dwStateAction = WTD_STATEACTION_VERIFY;
+  data->dwProvFlags = WTD_CACHE_ONLY_URL_RETRIEVAL;
+  int verified = 0;
+  if (WinVerifyTrust((HWND)INVALID_HANDLE_VALUE, &action, data) == ERROR_SUCCESS) {
+    CRYPT_PROVIDER_DATA *provider = WTHelperProvDataFromStateData(data->hWVTStateData);
     CRYPT_PROVIDER_SGNR *signer =
         provider == NULL ? NULL : WTHelperGetProvSignerFromChain(provider, 0, FALSE, 0);
     CRYPT_PROVIDER_CERT *certificate =
         signer == NULL ? NULL : WTHelperGetProvCertFromChain(signer, 0);
     BYTE digest[32];
     DWORD length = sizeof digest;
-    if (certificate == NULL || certificate->pCert == NULL ||
-        !CryptHashCertificate2(BCRYPT_SHA256_ALGORITHM, 0, NULL,
-                               certificate->pCert->pbCertEncoded,
-                               certificate->pCert->cbCertEncoded, digest, &length) ||
-        length != 32) {
-      fail(error, "native_signature_invalid", "The tool's signer is unreadable.");
-    } else {
+    if (certificate != NULL && certificate->pCert != NULL &&
+        CryptHashCertificate2(BCRYPT_SHA256_ALGORITHM, 0, NULL, certificate->pCert->pbCertEncoded,
+                              certificate->pCert->cbCertEncoded, digest, &length) &&
+        length == 32) {
       for (int i = 0; i < 32; i += 1) snprintf(signer_out + 2 * i, 3, "%02x", digest[i]);
-      result = 0;
+      verified = 1;
     }
   }
-  data.dwStateAction = WTD_STATEACTION_CLOSE;
-  WinVerifyTrust((HWND)INVALID_HANDLE_VALUE, &action, &data);
-  return result;
+  data->dwStateAction = WTD_STATEACTION_CLOSE;
+  WinVerifyTrust((HWND)INVALID_HANDLE_VALUE, &action, data);
+  return verified;
+}
+
+/*
+ * In-box programs carry no signature of their own: a system catalog lists their hash. Looks the
+ * open file's hash up in the catalogs (SHA-256 ones, then SHA-1 ones) and verifies the file as
+ * a member of each catalog found, until one verifies; the signer is that catalog's signer.
+ */
+typedef BOOL(WINAPI *acquire_context2)(HCATADMIN *, const GUID *, const WCHAR *,
+                                       const CERT_STRONG_SIGN_PARA *, DWORD);
+typedef BOOL(WINAPI *calc_hash2)(HCATADMIN, HANDLE, DWORD *, BYTE *, DWORD);
+
+/* A catalog context for SHA-256 catalogs (first) or SHA-1 ones, with its hash of `file`. */
+static int catalog_context(int sha256, HANDLE file, HCATADMIN *admin, BYTE hash[64],
+                           DWORD *hash_length) {
+  GUID subsystem = DRIVER_ACTION_VERIFY;
+  LARGE_INTEGER start = {0};
+  *hash_length = 64;
+  if (!SetFilePointerEx(file, start, NULL, FILE_BEGIN)) return 0;
+  if (!sha256) {
+    if (!CryptCATAdminAcquireContext(admin, &subsystem, 0)) return 0;
+    if (CryptCATAdminCalcHashFromFileHandle(file, hash_length, hash, 0)) return 1;
+    CryptCATAdminReleaseContext(*admin, 0);
+    return 0;
+  }
+  /* The SHA-256 forms are newer than the import library: looked up where they live. */
+  HMODULE wintrust = GetModuleHandleW(L"wintrust.dll");
+  acquire_context2 acquire =
+      wintrust == NULL
+          ? NULL
+          : (acquire_context2)(void (*)(void))GetProcAddress(wintrust,
+                                                             "CryptCATAdminAcquireContext2");
+  calc_hash2 calc = wintrust == NULL ? NULL
+                                     : (calc_hash2)(void (*)(void))GetProcAddress(
+                                           wintrust, "CryptCATAdminCalcHashFromFileHandle2");
+  if (acquire == NULL || calc == NULL) return 0;
+  if (!acquire(admin, &subsystem, BCRYPT_SHA256_ALGORITHM, NULL, 0)) return 0;
+  if (calc(*admin, file, hash_length, hash, 0)) return 1;
+  CryptCATAdminReleaseContext(*admin, 0);
+  return 0;
+}
+
+static int catalog_signer(HANDLE file, const wchar_t *path, char signer_out[65]) {
+  int verified = 0;
+  for (int sha256 = 1; !verified && sha256 >= 0; sha256 -= 1) {
+    HCATADMIN admin = NULL;
+    BYTE hash[64];
+    DWORD hash_length = 0;
+    if (catalog_context(sha256, file, &admin, hash, &hash_length)) {
+      WCHAR tag[2 * sizeof hash + 1];
+      for (DWORD i = 0; i < hash_length; i += 1) swprintf(tag + 2 * i, 3, L"%02X", hash[i]);
+      HCATINFO catalog = NULL;
+      while (!verified &&
+             (catalog = CryptCATAdminEnumCatalogFromHash(admin, hash, hash_length, 0, &catalog)) !=
+                 NULL) {
+        CATALOG_INFO info = {.cbStruct = sizeof info};
+        if (!CryptCATCatalogInfoFromContext(catalog, &info, 0)) continue;
+        WINTRUST_CATALOG_INFO member = {0};
+        member.cbStruct = sizeof member;
+        member.pcwszCatalogFilePath = info.wszCatalogFile;
+        member.pcwszMemberTag = tag;
+        member.pcwszMemberFilePath = path;
+        member.hMemberFile = file;
+        member.pbCalculatedFileHash = hash;
+        member.cbCalculatedFileHash = hash_length;
+        member.hCatAdmin = admin;
+        WINTRUST_DATA data = {0};
+        data.dwUnionChoice = WTD_CHOICE_CATALOG;
+        data.pCatalog = &member;
+        verified = trust_signer(&data, signer_out);
+      }
+      if (catalog != NULL) CryptCATAdminReleaseCatalogContext(admin, catalog, 0);
+      CryptCATAdminReleaseContext(admin, 0);
+    }
+  }
+  return verified;
+}
+
+/* The signer of the open tool file: its embedded signature, else the catalog that lists it. */
+static int verified_signer(HANDLE file, const wchar_t *path, char signer_out[65],
+                           zt_error *error) {
+  WINTRUST_FILE_INFO embedded = {0};
+  embedded.cbStruct = sizeof embedded;
+  embedded.pcwszFilePath = path;
+  embedded.hFile = file;
+  WINTRUST_DATA data = {0};
+  data.dwUnionChoice = WTD_CHOICE_FILE;
+  data.pFile = &embedded;
+  if (trust_signer(&data, signer_out) || catalog_signer(file, path, signer_out)) return 0;
+  return fail(error, "native_signature_invalid", "The tool's signature did not verify.");
 }
 
 int zt_attest_known_folder_tool(const char *known_folder, const wchar_t *relative_path,
@@ -408,7 +531,7 @@ int zt_attest_known_folder_tool(const char *known_folder, const wchar_t *relativ
       zt_inspection_clear(out);
       result = fail(error, "native_digest_mismatch", "The tool has another digest.");
     }
-    if (result == 0 && verified_signer(path, signer_out, error) != 0) {
+    if (result == 0 && verified_signer(handle, path, signer_out, error) != 0) {
       zt_inspection_clear(out);
       result = -1;
     }
@@ -488,8 +611,12 @@ int zt_acquire_deployment_installer_lock(const wchar_t *lease_path, const char *
   return open_lease(lease_path, 2, sha256, out, error);
 }
 
-/* Creates every missing folder of `path` below its root, each with the protected access list. */
-static int create_folders(const wchar_t *path, const wchar_t *from, zt_error *error) {
+/*
+ * Creates every missing folder of `path` below its root, each with the protected access list;
+ * with `protected_final`, `path` itself when it already exists must be a protected one.
+ */
+static int create_folders(const wchar_t *path, const wchar_t *from, int protected_final,
+                          zt_error *error) {
   SECURITY_ATTRIBUTES attributes = {0};
   if (protected_attributes(PROTECTED_SDDL, &attributes, error) != 0) return -1;
   wchar_t *copy = wdup(path);
@@ -510,12 +637,14 @@ static int create_folders(const wchar_t *path, const wchar_t *from, zt_error *er
       if (GetLastError() != ERROR_ALREADY_EXISTS) {
         result = fail_win32(error, "native_directory_unavailable", "A folder could not be made");
       } else {
-        HANDLE existing = open_path(copy, FILE_READ_ATTRIBUTES, SHARE_ALL);
+        HANDLE existing = open_path(copy, FILE_READ_ATTRIBUTES | READ_CONTROL, SHARE_ALL);
         BY_HANDLE_FILE_INFORMATION facts;
         if (existing == INVALID_HANDLE_VALUE || !GetFileInformationByHandle(existing, &facts) ||
             (facts.dwFileAttributes & FILE_ATTRIBUTE_REPARSE_POINT) ||
             !(facts.dwFileAttributes & FILE_ATTRIBUTE_DIRECTORY)) {
           result = fail(error, "native_directory_untrusted", "A folder is a link or a file.");
+        } else if (saved == 0 && protected_final) {
+          result = existing_protected(existing, "native_directory_untrusted", error);
         }
         if (existing != INVALID_HANDLE_VALUE) CloseHandle(existing);
       }
@@ -545,7 +674,7 @@ static int create_folders_from_volume(const wchar_t *path, zt_error *error) {
   if (prefix == NULL) return fail(error, "native_out_of_memory", "Out of memory.");
   memcpy(prefix, path, root * sizeof(wchar_t));
   prefix[root] = 0;
-  int result = create_folders(path, prefix, error);
+  int result = create_folders(path, prefix, 1, error);
   free(prefix);
   return result;
 }
@@ -565,10 +694,18 @@ int zt_bootstrap_deployment_installer_lock(const wchar_t *control_root, const wc
               FlushFileBuffers(created);
     CloseHandle(created);
     if (!ok) return fail_win32(error, "native_lease_unavailable", "The lease file was not written");
-  } else if (GetLastError() != ERROR_FILE_EXISTS) {
+    return open_lease(lease_path, 2, NULL, out, error);
+  }
+  if (GetLastError() != ERROR_FILE_EXISTS) {
     return fail_win32(error, "native_lease_unavailable", "The lease file could not be made");
   }
-  return open_lease(lease_path, 2, NULL, out, error);
+  if (open_lease(lease_path, 2, NULL, out, error) != 0) return -1;
+  if (!privileged_owner(out->info.owner_sid) || out->info.non_privileged_write) {
+    zt_lease_close(out);
+    return fail(error, "native_lease_untrusted",
+                "The lease file is not owned and held by the system.");
+  }
+  return 0;
 }
 
 int zt_acquire_packaged_resource_lease(const wchar_t *path, const wchar_t *resources_root,
@@ -609,6 +746,82 @@ static int image_is_tool(HANDLE process, const char *native_id) {
   int same = handle_native_id(file, started, NULL, &ignored) == 0 && strcmp(started, native_id) == 0;
   CloseHandle(file);
   return same;
+}
+
+/* When `process` started, as a number that grows with time; 0 when unreadable. */
+static ULONGLONG started_at(HANDLE process) {
+  FILETIME created, exited, kernel, user;
+  if (!GetProcessTimes(process, &created, &exited, &kernel, &user)) return 0;
+  return ((ULONGLONG)created.dwHighDateTime << 32) | created.dwLowDateTime;
+}
+
+#define MAX_TREE 1024
+#define MAX_ADOPT_ROUNDS 64
+
+/*
+ * Puts into `job` every descendant of `root` that started before the root joined it (children
+ * started later join with their parent). Repeats until one snapshot finds none outside the job;
+ * answers 0 then, -1 when one could not be reached or placed.
+ */
+int zt_job_adopt_descendants(HANDLE job, HANDLE root, DWORD root_id) {
+  for (int round = 0; round < MAX_ADOPT_ROUNDS; round += 1) {
+    HANDLE snapshot = CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0);
+    if (snapshot == INVALID_HANDLE_VALUE) return -1;
+    DWORD ids[MAX_TREE];
+    ULONGLONG since[MAX_TREE];
+    size_t known = 1;
+    ids[0] = root_id;
+    since[0] = started_at(root);
+    int placed = 0, failed = since[0] == 0;
+    /* Each pass over the snapshot may find the next generation. */
+    for (size_t grew = 1; grew != 0 && !failed;) {
+      grew = 0;
+      PROCESSENTRY32W entry = {.dwSize = sizeof entry};
+      for (BOOL more = Process32FirstW(snapshot, &entry); more && !failed;
+           more = Process32NextW(snapshot, &entry)) {
+        size_t parent = known, self = known;
+        for (size_t i = 0; i < known; i += 1) {
+          if (ids[i] == entry.th32ParentProcessID) parent = i;
+          if (ids[i] == entry.th32ProcessID) self = i;
+        }
+        if (parent == known || self != known || entry.th32ProcessID == 0) continue;
+        const DWORD rights = PROCESS_SET_QUOTA | PROCESS_TERMINATE;
+        HANDLE child =
+            OpenProcess(rights | PROCESS_QUERY_INFORMATION, FALSE, entry.th32ProcessID);
+        if (child == NULL) {
+          child = OpenProcess(rights | PROCESS_QUERY_LIMITED_INFORMATION, FALSE,
+                              entry.th32ProcessID);
+        }
+        if (child == NULL) {
+          /* Gone since the snapshot, or out of reach. */
+          failed = GetLastError() != ERROR_INVALID_PARAMETER;
+          continue;
+        }
+        ULONGLONG at = started_at(child);
+        /* A reused id of a process older than its supposed parent is no descendant. */
+        if (at != 0 && at >= since[parent]) {
+          BOOL inside = FALSE;
+          if (!IsProcessInJob(child, job, &inside)) failed = 1;
+          else if (!inside) {
+            if (AssignProcessToJobObject(job, child)) placed += 1;
+            else failed = 1;
+          }
+          if (known == MAX_TREE) failed = 1;
+          else {
+            ids[known] = entry.th32ProcessID;
+            since[known] = at;
+            known += 1;
+            grew += 1;
+          }
+        }
+        CloseHandle(child);
+      }
+    }
+    CloseHandle(snapshot);
+    if (failed) return -1;
+    if (placed == 0) return 0;
+  }
+  return -1;
 }
 
 int zt_launch_authenticated_elevated_process(const wchar_t *tool_path, const char *native_id,
@@ -653,7 +866,8 @@ int zt_launch_authenticated_elevated_process(const wchar_t *tool_path, const cha
   out->process = request.hProcess;
   out->process_id = GetProcessId(request.hProcess);
   out->job = CreateJobObjectW(NULL, NULL);
-  out->tree_control = out->job != NULL && AssignProcessToJobObject(out->job, out->process);
+  out->tree_control = out->job != NULL && AssignProcessToJobObject(out->job, out->process) &&
+                      zt_job_adopt_descendants(out->job, out->process, out->process_id) == 0;
   out->tool = tool.file;
   tool.file = NULL;
   zt_lease_close(&tool);
@@ -693,9 +907,13 @@ void zt_process_close(zt_process *process) {
 /* ---- machine-protected journal key ------------------------------------------------------ */
 
 static int read_key_file(const wchar_t *key_path, uint8_t key[32], zt_error *error) {
-  HANDLE handle = open_path(key_path, GENERIC_READ, FILE_SHARE_READ);
+  HANDLE handle = open_path(key_path, GENERIC_READ | READ_CONTROL, FILE_SHARE_READ);
   if (handle == INVALID_HANDLE_VALUE) {
     return fail_win32(error, "native_journal_key_unavailable", "The key file could not be opened");
+  }
+  if (existing_protected(handle, "native_journal_key_untrusted", error) != 0) {
+    CloseHandle(handle);
+    return -1;
   }
   BY_HANDLE_FILE_INFORMATION facts;
   LARGE_INTEGER size;
@@ -787,7 +1005,7 @@ int zt_ensure_protected_directory(const char *known_folder, const wchar_t *path,
   wchar_t *root = NULL;
   if (zt_known_folder(known_folder, &root, error) != 0) return -1;
   int result = strictly_inside(root, path)
-                   ? create_folders(path, root, error)
+                   ? create_folders(path, root, 0, error)
                    : fail(error, "native_path_escape", "The path is not inside its known folder.");
   free(root);
   if (result != 0) return -1;
@@ -1381,9 +1599,18 @@ int zt_release_commit(zt_release *release, const wchar_t *const *names,
   if (result == 0) {
     out->file_count = count + 1;
     snprintf(out->bundle_native_id, sizeof out->bundle_native_id, "%s", bundle.info.native_id);
-    result = handle_native_id(staging, out->native_id, NULL, error);
-    if (result == 0) result = handle_final_path(staging, &out->final_path, error);
+    /* Published from here on: a fact that cannot be read afterwards is said as such. */
     if (replaced != NULL) remove_tree(replaced, &ignored);
+    if (handle_final_path(staging, &out->final_path, &ignored) != 0) {
+      out->final_path = wdup(release->output_path);
+    }
+    if (handle_native_id(staging, out->native_id, NULL, &ignored) != 0) {
+      result = fail(error, "native_release_published_unverified",
+                    "The folder was published, but its native id could not be read.");
+    } else if (out->final_path == NULL) {
+      result = fail(error, "native_release_published_unverified",
+                    "The folder was published, but its path could not be answered.");
+    }
   }
   free(replaced);
   if (staging != INVALID_HANDLE_VALUE) CloseHandle(staging);

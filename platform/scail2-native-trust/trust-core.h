@@ -103,6 +103,8 @@ int zt_launch_authenticated_elevated_process(const wchar_t *tool_path, const cha
                                              const char *size_bytes, const char *sha256,
                                              const wchar_t *parameters, const wchar_t *folder,
                                              zt_process *out, zt_error *error);
+/* Puts every descendant of `root` that is outside `job` into it; 0 when none is left out. */
+int zt_job_adopt_descendants(HANDLE job, HANDLE root, DWORD root_id);
 int zt_process_poll(const zt_process *process, int *running, DWORD *exit_code, zt_error *error);
 int zt_process_terminate_tree(const zt_process *process, zt_error *error);
 void zt_process_close(zt_process *process);

@@ -1,11 +1,15 @@
 // The trust core on real files under Wine: a Windows build of the core's test program
 // (`trust-probe.c`) answers one JSON line per command, in a Wine prefix of its own.
-import { spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { compileWindows, crossCompilerAvailable } from '../../build/scail2-native-trust.mjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildNativeTrustModule,
+  compileWindows,
+  crossCompilerAvailable,
+} from '../../build/scail2-native-trust.mjs';
 import {
   DEPLOYMENT_LEASE_CONTENT,
   DEPLOYMENT_LEASE_SHA256,
@@ -32,27 +36,50 @@ const real = (...segments: string[]) =>
   path.join(temp.path, 'prefix', 'drive_c', 'ProgramData', 'zelk-test', ...segments);
 
 let probeExe = '';
+/** The account Wine runs every program as, and owner of every file in its prefix. */
+const WINE_USER_SID = 'S-1-5-21-0-0-0-1000';
+
+/** Wine's environment: a prefix of the file's own, quiet, with no display. */
+const wineEnv = (): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: temp.path,
+  WINEPREFIX: path.join(temp.path, 'prefix'),
+  WINEDEBUG: '-all',
+  WINEDLLOVERRIDES: 'mscoree,mshtml=',
+  DISPLAY: '',
+});
+
+const exitOf = (child: ChildProcess): Promise<number | null> =>
+  new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+
+/** Runs `program` to its end without blocking the worker; answers its exit status and output. */
+function runAsync(
+  program: string,
+  args: string[],
+  input = '',
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env: wineEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
 
 /** Runs the probe over one script of commands and answers its lines. */
-function probe(...commands: string[][]): Answer[] {
-  if (probeExe === '') {
-    probeExe = compileWindows({
-      sources: ['trust-probe.c', 'trust-core.c'],
-      outFile: temp.join('trust-probe.exe'),
-    });
-  }
-  const run = spawnSync('wine', [probeExe], {
-    input: commands.map((fields) => `${fields.join('\t')}\n`).join(''),
-    encoding: 'utf8',
-    env: {
-      PATH: process.env.PATH,
-      HOME: temp.path,
-      WINEPREFIX: path.join(temp.path, 'prefix'),
-      WINEDEBUG: '-all',
-      WINEDLLOVERRIDES: 'mscoree,mshtml=',
-      DISPLAY: '',
-    },
-  });
+async function probe(...commands: string[][]): Promise<Answer[]> {
+  const run = await runAsync(
+    'wine',
+    [probeExe],
+    commands.map((fields) => `${fields.join('\t')}\n`).join(''),
+  );
   expect(run.status, run.stderr).toBe(0);
   const lines = run.stdout.split('\n').filter((line) => line.startsWith('{'));
   expect(lines).toHaveLength(commands.length);
@@ -82,10 +109,43 @@ const nativeIdOf = (answer: Answer) => String(answer.nativeId);
 
 describe.skipIf(skipReason !== null)(
   `the trust core under Wine${skipReason ? ` (skipped: ${skipReason})` : ''}`,
-  { timeout: 180_000 },
+  { timeout: 60_000 },
   () => {
-    it('reports the four known folders as absolute paths', () => {
-      const [known] = probe(['known']);
+    // One Wine prefix and one kept server for the whole file: each probe run then starts fast.
+    beforeAll(async () => {
+      probeExe = compileWindows({
+        sources: ['trust-probe.c', 'trust-core.c'],
+        outFile: temp.join('trust-probe.exe'),
+        // Wine makes every object its user's: that user stands for the system's own accounts.
+        extra: [`-DZT_TEST_PRIVILEGED_SID=L"${WINE_USER_SID}"`],
+      });
+      fs.mkdirSync(path.join(temp.path, 'prefix'));
+      // The server and the prefix's services run on in the background, holding none of the
+      // test's pipes.
+      const quiet = { env: wineEnv(), stdio: 'ignore' } as const;
+      expect(await exitOf(spawn('wineserver', ['-p'], quiet))).toBe(0);
+      expect(await exitOf(spawn('wineboot', ['-i'], quiet))).toBe(0);
+    }, 180_000);
+    afterAll(async () => {
+      await exitOf(spawn('wineserver', ['-k'], { env: wineEnv(), stdio: 'ignore' }));
+    });
+
+    it('loads as a Node-API module in a host executable of any name', async () => {
+      fs.mkdirSync(real('addon'), { recursive: true });
+      expect(buildNativeTrustModule({ outFile: real('addon', 'trust.node') }).built).toBe(true);
+      const host = compileWindows({
+        sources: ['trust-host-probe.c'],
+        outFile: temp.join('host', 'Zelk.exe'),
+        extra: ['-municode'],
+      });
+      const run = await runAsync('wine', [host, win('addon', 'trust.node')]);
+      expect(run.status, run.stderr).toBe(0);
+      const answer = JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}') as Answer;
+      expect(answer).toEqual({ ok: true, registered: 18 });
+    });
+
+    it('reports the four known folders as absolute paths', async () => {
+      const [known] = await probe(['known']);
       expect(known).toMatchObject({
         ok: true,
         windows: 'C:\\windows',
@@ -95,11 +155,11 @@ describe.skipIf(skipReason !== null)(
       });
     });
 
-    it('inspects files and folders by handle, with size, digest and native id', () => {
+    it('inspects files and folders by handle, with size, digest and native id', async () => {
       const file = fresh('inspect\\a.txt', 'hello trust');
       fs.writeFileSync(real('inspect', 'linked.txt'), 'two names');
       fs.linkSync(real('inspect', 'linked.txt'), real('inspect', 'second-name.txt'));
-      const answers = probe(
+      const answers = await probe(
         ['inspect', file, 'file'],
         ['inspect', win('inspect'), 'directory'],
         ['inspect', win('inspect', 'missing.txt'), 'file'],
@@ -131,10 +191,10 @@ describe.skipIf(skipReason !== null)(
       ]);
     });
 
-    it('holds leases: a lease keeps the file from change, shared and exclusive holds exclude', () => {
+    it('holds leases: a lease keeps the file from change, shared and exclusive holds exclude', async () => {
       const file = fresh('lease\\deployment.lease', DEPLOYMENT_LEASE_CONTENT);
       const digest = DEPLOYMENT_LEASE_SHA256;
-      const answers = probe(
+      const answers = await probe(
         ['lease', 'user', 'shared', file, digest],
         ['open-write', file],
         ['lease', 'other-user', 'shared', file, digest],
@@ -163,15 +223,15 @@ describe.skipIf(skipReason !== null)(
       expect(answers[0]).toMatchObject({ finalPath: file, sizeBytes: '33', sha256: digest });
     });
 
-    it('binds a plan lease to its native id, and bootstraps the lease file with its content', () => {
+    it('binds a plan lease to its native id, and bootstraps the lease file with its content', async () => {
       const plan = fresh('plan\\plan.json', '{"plan":1}');
-      const [inspected] = probe(['inspect', plan, 'file']);
+      const [inspected] = await probe(['inspect', plan, 'file']);
       const id = nativeIdOf(inspected as Answer);
       const [volume, index] = id.split(':');
       const otherId = `${volume}:${BigInt(index as string) + 1n}`;
       const controlRoot = win('bootstrap', 'control');
       fs.rmSync(real('bootstrap'), { recursive: true, force: true });
-      const answers = probe(
+      const answers = await probe(
         ['lease', 'plan', 'plan', plan, sha256('{"plan":1}'), id, '10'],
         ['close', 'plan'],
         ['lease', 'plan', 'plan', plan, sha256('{"plan":1}'), otherId, '10'],
@@ -197,16 +257,16 @@ describe.skipIf(skipReason !== null)(
       );
     });
 
-    it('deletes and renames only the object it was given by native id', () => {
+    it('deletes and renames only the object it was given by native id', async () => {
       const file = fresh('identity\\victim.txt', 'original');
-      const [before] = probe(['inspect', file, 'file']);
+      const [before] = await probe(['inspect', file, 'file']);
       replaceBehind('identity\\victim.txt', 'replacement');
-      const [after] = probe(['inspect', file, 'file']);
+      const [after] = await probe(['inspect', file, 'file']);
       const stale = nativeIdOf(before as Answer);
       const current = nativeIdOf(after as Answer);
       expect(current).not.toBe(stale);
       const moved = win('identity', 'moved.txt');
-      const answers = probe(
+      const answers = await probe(
         ['delete', 'programData', file, stale, 'file'],
         ['rename', 'programData', file, moved, stale],
         ['rename', 'programData', file, moved, current],
@@ -225,15 +285,15 @@ describe.skipIf(skipReason !== null)(
       expect(fs.readdirSync(real('identity'))).toEqual([]);
     });
 
-    it('deletes a folder tree only as it was listed', () => {
+    it('deletes a folder tree only as it was listed', async () => {
       const folder = fresh('tree', null);
       fs.mkdirSync(real('tree', 'inner'));
       fs.writeFileSync(real('tree', 'inner', 'a.bin'), 'a');
       fs.writeFileSync(real('tree', 'b.bin'), 'b');
-      const [inspected] = probe(['inspect', folder, 'directory']);
+      const [inspected] = await probe(['inspect', folder, 'directory']);
       const id = nativeIdOf(inspected as Answer);
       const late = win('tree', 'inner', 'late.bin');
-      const answers = probe(
+      const answers = await probe(
         ['tree', 'programData', folder],
         ['create', late, 'late'],
         ['delete', 'programData', folder, id, 'directory'],
@@ -254,34 +314,62 @@ describe.skipIf(skipReason !== null)(
       expect(fs.existsSync(real('tree'))).toBe(false);
     });
 
-    it('writes protected files durably, replacing only the named file', () => {
+    it('writes protected files durably, replacing only the named file', async () => {
       fs.rmSync(real('write'), { recursive: true, force: true });
       fs.mkdirSync(real('write'), { recursive: true });
       const target = win('write', 'state.json');
-      const [created, again] = probe(
+      const [created, again] = await probe(
         ['write', 'programData', target, 'first', '-'],
         ['write', 'programData', target, 'second', '-'],
       );
       expect(created).toMatchObject({ ok: true, sizeBytes: '5', sha256: sha256('first') });
       expect(again?.code).toBe('native_write_failed');
       const firstId = nativeIdOf(created as Answer);
-      const [replaced] = probe(['write', 'programData', target, 'second', firstId]);
+      const [replaced] = await probe(['write', 'programData', target, 'second', firstId]);
       expect(replaced).toMatchObject({ ok: true, finalPath: target, sha256: sha256('second') });
       expect(nativeIdOf(replaced as Answer)).not.toBe(firstId);
       expect(fs.readFileSync(real('write', 'state.json'), 'utf8')).toBe('second');
       // The replaced file's identity is gone: writing against it again is refused.
-      const [stale] = probe(['write', 'programData', target, 'third', firstId]);
+      const [stale] = await probe(['write', 'programData', target, 'third', firstId]);
       expect(stale?.code).toBe('native_identity_mismatch');
       expect(fs.readFileSync(real('write', 'state.json'), 'utf8')).toBe('second');
       expect(fs.readdirSync(real('write'))).toEqual(['state.json']);
-      const [escape] = probe(['write', 'programFiles', target, 'x', '-']);
+      const [escape] = await probe(['write', 'programFiles', target, 'x', '-']);
       expect(escape?.code).toBe('native_path_escape');
     });
 
-    it('stages a committed copy only when it matches its size and digest', () => {
+    it('refuses paths that Windows would lead out of their known folder', async () => {
+      fs.mkdirSync(real('escape'), { recursive: true });
+      const escapes = [
+        win('escape', 'x/../../../escaped.txt'),
+        win('escape/../../escaped.txt'),
+        win('escape', '.. ', '..', '..', 'escaped.txt'),
+        win('escape', '...', 'escaped.txt'),
+        win('escape', '', 'escaped.txt'),
+      ];
+      const answers = await probe(
+        ...escapes.map((target) => ['write', 'programData', target, 'escaped', '-']),
+        ['ensure', 'programData', win('escape', 'a/../../../escaped')],
+        ['write', 'programData', win('escape', '.kept.txt'), 'kept', '-'],
+      );
+      expect(answers.map((answer) => answer.code ?? 'ok')).toEqual([
+        ...escapes.map(() => 'native_path_escape'),
+        'native_path_escape',
+        'ok',
+      ]);
+      expect(fs.readdirSync(path.join(temp.path, 'prefix', 'drive_c'))).not.toContain(
+        'escaped.txt',
+      );
+      expect(
+        fs.readdirSync(path.join(temp.path, 'prefix', 'drive_c', 'ProgramData')),
+      ).not.toContain('escaped.txt');
+      expect(fs.readdirSync(real('escape'))).toEqual(['.kept.txt']);
+    });
+
+    it('stages a committed copy only when it matches its size and digest', async () => {
       const source = fresh('stage\\source.bin', 'material bytes');
       const digest = sha256('material bytes');
-      const answers = probe(
+      const answers = await probe(
         ['stage', 'programData', source, win('stage', 'copy.bin'), '14', digest],
         ['stage', 'programData', source, win('stage', 'copy.bin'), '14', digest],
         ['stage', 'programData', source, win('stage', 'short.bin'), '13', digest],
@@ -297,31 +385,66 @@ describe.skipIf(skipReason !== null)(
       expect(fs.readdirSync(real('stage')).sort()).toEqual(['copy.bin', 'source.bin']);
     });
 
-    it('answers free space by volume, and one machine-protected journal key across runs', () => {
+    it('refuses a control folder, lease file or journal key that others may change', async () => {
+      fs.rmSync(real('planted'), { recursive: true, force: true });
+      const plant = (name: string, content: string | null, mode: number) => {
+        const file = real('planted', ...name.split('\\'));
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        if (content === null) fs.mkdirSync(file);
+        else fs.writeFileSync(file, content);
+        fs.chmodSync(file, mode);
+        return win('planted', name);
+      };
+      const openRoot = plant('open-root', null, 0o777);
+      const leaseRoot = plant('lease', null, 0o755);
+      const lease = plant('lease\\deployment.lease', DEPLOYMENT_LEASE_CONTENT, 0o666);
+      const keyRoot = plant('key', null, 0o755);
+      const key = plant('key\\journal.key.dpapi', 'whatever was planted', 0o666);
+      const answers = await probe(
+        ['bootstrap', 'a', openRoot, `${openRoot}\\deployment.lease`],
+        ['key', openRoot, `${openRoot}\\journal.key.dpapi`],
+        ['bootstrap', 'b', leaseRoot, lease],
+        ['key', keyRoot, key],
+        ['inspect', key, 'file'],
+      );
+      expect(answers.map((answer) => answer.code ?? 'ok')).toEqual([
+        'native_directory_untrusted',
+        'native_directory_untrusted',
+        'native_lease_untrusted',
+        'native_journal_key_untrusted',
+        'ok',
+      ]);
+      expect(answers[4]).toMatchObject({ ownerSid: WINE_USER_SID, nonPrivilegedWrite: true });
+      expect(fs.readdirSync(real('planted', 'open-root'))).toEqual([]);
+    });
+
+    it('answers free space by volume, and one machine-protected journal key across runs', async () => {
       const control = fresh('journal', null);
       const keyPath = `${control}\\journal.key.dpapi`;
-      const [space, inspected] = probe(['space', control], ['inspect', control, 'directory']);
+      const [space, inspected] = await probe(['space', control], ['inspect', control, 'directory']);
       expect(space?.freeBytes).toMatch(/^[0-9]+$/);
       expect(space?.volumeId).toBe(nativeIdOf(inspected as Answer).split(':')[0]);
-      const [first] = probe(['key', control, keyPath]);
-      const [second] = probe(['key', control, keyPath]);
+      const [first] = await probe(['key', control, keyPath]);
+      const [second] = await probe(['key', control, keyPath]);
       expect(first?.key).toMatch(/^[0-9a-f]{64}$/);
       expect(second?.key).toBe(first?.key);
       const sealed = fs.readFileSync(real('journal', 'journal.key.dpapi'));
       expect(sealed.includes(Buffer.from(String(first?.key), 'hex'))).toBe(false);
       fs.writeFileSync(real('journal', 'journal.key.dpapi'), 'not a sealed key');
-      const [broken] = probe(['key', control, keyPath]);
+      const [broken] = await probe(['key', control, keyPath]);
       expect(broken?.code).toBe('native_journal_key_invalid');
     });
 
-    it('publishes a release preparation folder in one step, or leaves nothing behind', () => {
+    it('publishes a release preparation folder in one step, or leaves nothing behind', async () => {
       fresh('project', null);
       const project = win('project');
       const output = win('project', 'scail2', 'release-preparation');
       const contents = () => fs.readdirSync(real('project', 'scail2')).sort();
-      const release = (bundle: string, artifact: string, end: string) =>
-        probe(['release', project, 'runtime.bundle', bundle, 'notes.txt', artifact, end])[0];
-      const first = release('bundle one', 'notes one', 'commit');
+      const release = async (bundle: string, artifact: string, end: string) =>
+        (
+          await probe(['release', project, 'runtime.bundle', bundle, 'notes.txt', artifact, end])
+        )[0];
+      const first = await release('bundle one', 'notes one', 'commit');
       expect(first).toMatchObject({ ok: true, finalPath: output, fileCount: 2 });
       expect(first?.bundleNativeId).toBe(first?.pendingNativeId);
       expect(contents()).toEqual(['release-preparation']);
@@ -329,24 +452,24 @@ describe.skipIf(skipReason !== null)(
       expect(fs.readFileSync(path.join(published, 'runtime.bundle'), 'utf8')).toBe('bundle one');
       expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes one');
 
-      const second = release('bundle two', 'notes two', 'commit');
+      const second = await release('bundle two', 'notes two', 'commit');
       expect(second).toMatchObject({ ok: true, finalPath: output, fileCount: 2 });
       expect(second?.nativeId).not.toBe(first?.nativeId);
       expect(contents()).toEqual(['release-preparation']);
       expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes two');
 
-      expect(release('bundle three', 'notes three', 'abort')?.ok).toBe(true);
-      expect(release('bundle four', 'notes four', 'wrong-digest')?.code).toBe(
+      expect((await release('bundle three', 'notes three', 'abort'))?.ok).toBe(true);
+      expect((await release('bundle four', 'notes four', 'wrong-digest'))?.code).toBe(
         'native_digest_mismatch',
       );
       expect(contents()).toEqual(['release-preparation']);
       expect(fs.readFileSync(path.join(published, 'notes.txt'), 'utf8')).toBe('notes two');
     });
 
-    it('runs a launched tool to its exit in a job, and attests only signed tools', () => {
-      const [tool] = probe(['inspect', 'C:\\windows\\system32\\cmd.exe', 'file']);
+    it('runs a launched tool to its exit in a job, and attests only signed tools', async () => {
+      const [tool] = await probe(['inspect', 'C:\\windows\\system32\\cmd.exe', 'file']);
       const digest = String(tool?.sha256);
-      const [launched, unsigned, changed, escaped] = probe(
+      const [launched, unsigned, changed, escaped] = await probe(
         ['launch', 'C:\\windows\\system32\\cmd.exe', '/c exit 7', 'C:\\windows'],
         ['attest', 'system', 'cmd.exe', digest, digest],
         ['attest', 'system', 'cmd.exe', sha256('another file'), digest],
@@ -362,10 +485,18 @@ describe.skipIf(skipReason !== null)(
       ]);
     });
 
-    it('establishes protected folders only inside their known folder', () => {
+    it('takes into the job the children a process started before it joined', async () => {
+      const [adopted] = await probe([
+        'adopt',
+        'C:\\windows\\system32\\cmd.exe /c C:\\windows\\system32\\ping.exe -n 30 127.0.0.1',
+      ]);
+      expect(adopted).toEqual({ ok: true, treeControl: true, childEnded: true });
+    });
+
+    it('establishes protected folders only inside their known folder', async () => {
       fs.rmSync(real('protected'), { recursive: true, force: true });
       const folder = win('protected', 'deep', 'er');
-      const answers = probe(
+      const answers = await probe(
         ['ensure', 'programData', folder],
         ['ensure', 'programData', folder],
         ['ensure', 'programFiles', folder],

@@ -16,6 +16,9 @@
  *   stage <known folder> <source> <destination> <size> <sha256>
  *   attest <known folder> <relative path> <sha256> <signer sha256>
  *   launch <tool path> <parameters> <folder>   (runs it elevated and waits for its end)
+ *   adopt <command line>   (starts it, waits for its first child, then puts the root in a job,
+ *                           adopts its descendants, ends the job and answers whether the
+ *                           child ended with it)
  *   release <project root> <bundle name> <bundle text> <artifact name> <artifact text>
  *           <commit|abort|wrong-digest>  (begins, fills the bundle, then ends as asked)
  */
@@ -25,6 +28,8 @@
 #include <wchar.h>
 
 #include "trust-core.h"
+
+#include <tlhelp32.h>
 
 #define MAX_FIELDS 8
 #define MAX_LEASES 16
@@ -232,6 +237,41 @@ static void run(wchar_t **f, int count) {
              running ? "true" : "false", (unsigned long)exit_code);
       zt_process_close(&process);
     }
+  } else if (wcscmp(f[0], L"adopt") == 0 && count == 2) {
+    STARTUPINFOW startup = {.cb = sizeof startup};
+    PROCESS_INFORMATION root = {0};
+    HANDLE child = NULL;
+    if (CreateProcessW(NULL, f[1], NULL, NULL, FALSE, 0, NULL, NULL, &startup, &root)) {
+      for (int tries = 0; child == NULL && tries < 400; tries += 1) {
+        HANDLE snapshot = CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0);
+        PROCESSENTRY32W entry = {.dwSize = sizeof entry};
+        for (BOOL more = Process32FirstW(snapshot, &entry); more && child == NULL;
+             more = Process32NextW(snapshot, &entry)) {
+          if (entry.th32ParentProcessID == root.dwProcessId) {
+            child = OpenProcess(SYNCHRONIZE | PROCESS_TERMINATE, FALSE, entry.th32ProcessID);
+          }
+        }
+        CloseHandle(snapshot);
+        if (child == NULL) Sleep(25);
+      }
+    }
+    if (child == NULL) {
+      printf("{\"ok\":false,\"code\":\"no_child\"");
+    } else {
+      HANDLE job = CreateJobObjectW(NULL, NULL);
+      int adopted = AssignProcessToJobObject(job, root.hProcess) &&
+                    zt_job_adopt_descendants(job, root.hProcess, root.dwProcessId) == 0;
+      TerminateJobObject(job, 1);
+      int ended = WaitForSingleObject(child, 5000) == WAIT_OBJECT_0;
+      printf("{\"ok\":true,\"treeControl\":%s,\"childEnded\":%s", adopted ? "true" : "false",
+             ended ? "true" : "false");
+      TerminateProcess(child, 1);
+      TerminateProcess(root.hProcess, 1);
+      CloseHandle(child);
+      CloseHandle(job);
+    }
+    if (root.hProcess != NULL) CloseHandle(root.hProcess);
+    if (root.hThread != NULL) CloseHandle(root.hThread);
   } else if (wcscmp(f[0], L"release") == 0 && count == 7) {
     zt_release release;
     zt_release_result result;
