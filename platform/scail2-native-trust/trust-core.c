@@ -1611,6 +1611,10 @@ int zt_release_commit(zt_release *release, const wchar_t *const *names,
       result = fail(error, "native_release_published_unverified",
                     "The folder was published, but its path could not be answered.");
     }
+    if (result != 0) {
+      zt_free(out->final_path);
+      out->final_path = NULL;
+    }
   }
   free(replaced);
   if (staging != INVALID_HANDLE_VALUE) CloseHandle(staging);
