@@ -53,7 +53,9 @@ describe('the module', () => {
       'nativeId',
       'openIdentityBoundFile',
       'openIdentityBoundFileWith',
+      'sameWindowsPath',
       'sha256Descriptor',
+      'windowsPathWithin',
     ]);
   });
 });

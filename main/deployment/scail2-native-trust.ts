@@ -19,6 +19,8 @@ import {
   windowsPathWithin,
 } from './scail2-windows-paths.js';
 
+export { sameWindowsPath, windowsPathWithin };
+
 export const NATIVE_BOUNDARY_SCHEMA = 'zelk.scail2.native-trust-boundary.v1';
 export const KNOWN_FOLDER_NAMES = Object.freeze([
   'windows',
