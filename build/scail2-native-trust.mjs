@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isOnPath } from '../scripts/system-programs.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const NATIVE_TRUST_SOURCE_FOLDER = path.join(ROOT, 'platform', 'scail2-native-trust');
@@ -34,13 +35,8 @@ export const WINDOWS_LIBRARIES = Object.freeze([
   '-s',
 ]);
 
-/** Whether `program` runs here (answers its version). */
-function runs(program) {
-  return spawnSync(program, ['--version'], { stdio: 'ignore' }).status === 0;
-}
-
 export function crossCompilerAvailable() {
-  return runs(CROSS_COMPILER);
+  return isOnPath(CROSS_COMPILER);
 }
 
 /** Node's own installed Node-API headers. */
