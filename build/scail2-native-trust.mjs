@@ -9,12 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { isOnPath } from '../scripts/system-programs.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const NATIVE_TRUST_SOURCE_FOLDER = path.join(ROOT, 'platform', 'scail2-native-trust');
+const NATIVE_TRUST_SOURCE_FOLDER = path.join(ROOT, 'platform', 'scail2-native-trust');
 /** Where the module sits in the resources folder; the deployment lock names it so. */
 export const NATIVE_TRUST_RESOURCE_PATH = 'scail2/zelk-scail2-native-trust.node';
-export const CROSS_COMPILER = 'x86_64-w64-mingw32-gcc';
+const CROSS_COMPILER = 'x86_64-w64-mingw32-gcc';
 
-export const WINDOWS_CFLAGS = Object.freeze([
+const WINDOWS_CFLAGS = Object.freeze([
   '-std=c11',
   '-O2',
   '-Wall',
@@ -23,7 +23,7 @@ export const WINDOWS_CFLAGS = Object.freeze([
   '-D_WIN32_WINNT=0x0A00',
   '-DUNICODE',
 ]);
-export const WINDOWS_LIBRARIES = Object.freeze([
+const WINDOWS_LIBRARIES = Object.freeze([
   '-lshell32',
   '-lole32',
   '-luuid',
@@ -40,7 +40,7 @@ export function crossCompilerAvailable() {
 }
 
 /** Node's own installed Node-API headers. */
-export function nodeApiIncludeFolder(execPath = process.execPath) {
+function nodeApiIncludeFolder(execPath = process.execPath) {
   const folder = path.join(path.dirname(path.dirname(execPath)), 'include', 'node');
   if (!fs.existsSync(path.join(folder, 'node_api.h'))) {
     throw new Error(`Node-API headers are missing at ${folder}.`);
