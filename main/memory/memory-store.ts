@@ -168,10 +168,12 @@ export function memoryFileName(entityId: unknown): string {
  */
 function memoryFileIn(rootPath: string, entityId: unknown): string {
   const filePath = path.join(rootPath, memoryFileName(entityId));
-  if (process.platform === 'win32' || memoryFileExists(filePath)) return filePath;
+  if (process.platform === 'win32') return filePath;
   const kept = memoryBaseName(entityIdOf(entityId), USER_MAIN_ENTITY_ID, false);
   const keptPath = path.join(rootPath, `${kept}${MEMORY_FILE_EXTENSION}`);
-  return keptPath !== filePath && memoryFileExists(keptPath) ? keptPath : filePath;
+  // Only a device name was ever named otherwise; any other entity's file is not looked at.
+  if (keptPath === filePath || memoryFileExists(filePath)) return filePath;
+  return memoryFileExists(keptPath) ? keptPath : filePath;
 }
 
 /** The memory folder of a project, or the global one without a project id. */

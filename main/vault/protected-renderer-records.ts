@@ -332,45 +332,43 @@ function validateJsonValue(value: unknown, depth: number, counters: JsonCounters
   }
 }
 
-function serializationFailed(cause: unknown): never {
-  fail(
-    'PROTECTED_RECORD_PAYLOAD_INVALID',
-    'The protected-record payload could not be serialized.',
-    cause,
-  );
-}
-
-function exceedsStoreLimit(): never {
-  fail(
-    'PROTECTED_RECORD_PAYLOAD_TOO_LARGE',
-    'The protected-record payload exceeds its store limit.',
-  );
-}
-
-function assertPlainPayload(payload: unknown): asserts payload is Record<string, unknown> {
+/**
+ * Walks a payload under the rules every payload keeps: a plain object of JSON values within
+ * the walk's limits. Answers the walk's bound on the bytes of its compact JSON.
+ */
+function walkPayload(payload: unknown): number {
   if (!isPlainObject(payload)) {
     fail(
       'PROTECTED_RECORD_PAYLOAD_INVALID',
       'Each protected record payload must be a plain object.',
     );
   }
+  const counters = { nodes: 0, stringBytes: 0, jsonBytesBound: 0 };
+  validateJsonValue(payload, 0, counters);
+  return counters.jsonBytesBound;
 }
 
-function serializePayload(payload: unknown, maximumBytes: number): string {
-  assertPlainPayload(payload);
-  validateJsonValue(payload, 0, { nodes: 0, stringBytes: 0, jsonBytesBound: 0 });
+/** The compact JSON of a walked payload, refused past `maximumBytes`. */
+function compactJsonWithin(payload: unknown, maximumBytes: number): string {
   let text: string;
   try {
     text = JSON.stringify(payload);
   } catch (error) {
-    serializationFailed(error);
+    fail(
+      'PROTECTED_RECORD_PAYLOAD_INVALID',
+      'The protected-record payload could not be serialized.',
+      error,
+    );
   }
   if (
     typeof text !== 'string' ||
     text.length === 0 ||
     Buffer.byteLength(text, 'utf8') > maximumBytes
   ) {
-    exceedsStoreLimit();
+    fail(
+      'PROTECTED_RECORD_PAYLOAD_TOO_LARGE',
+      'The protected-record payload exceeds its store limit.',
+    );
   }
   return text;
 }
@@ -390,7 +388,8 @@ function assertSingletonShape(payload: unknown, definition: ProtectedStoreDefini
 /** The store's rules for a payload to be sealed; answers its compact JSON text. */
 function validateStorePayload(payload: unknown, definition: ProtectedStoreDefinition): string {
   assertSingletonShape(payload, definition);
-  return serializePayload(payload, definition.maxPayloadBytes);
+  walkPayload(payload);
+  return compactJsonWithin(payload, definition.maxPayloadBytes);
 }
 
 /**
@@ -403,17 +402,9 @@ function checkOpenedPayload(
   definition: ProtectedStoreDefinition,
 ): asserts payload is Record<string, unknown> {
   assertSingletonShape(payload, definition);
-  assertPlainPayload(payload);
-  const counters = { nodes: 0, stringBytes: 0, jsonBytesBound: 0 };
-  validateJsonValue(payload, 0, counters);
-  if (counters.jsonBytesBound <= definition.maxPayloadBytes) return;
-  let text: string;
-  try {
-    text = JSON.stringify(payload);
-  } catch (error) {
-    serializationFailed(error);
+  if (walkPayload(payload) > definition.maxPayloadBytes) {
+    compactJsonWithin(payload, definition.maxPayloadBytes);
   }
-  if (Buffer.byteLength(text, 'utf8') > definition.maxPayloadBytes) exceedsStoreLimit();
 }
 
 function tooManyIndexValues(): never {

@@ -169,17 +169,22 @@ describe('chromium shell: channels in the real browser', () => {
       missing: undefined,
       mapped: new Map([[1n, -0]]),
     });
+    /** The methods of the page's reply fetches, as they are made, until `stop`. */
+    const watchReplyFetches = (browserPage: BrowserPage) => {
+      const methods: string[] = [];
+      const onRequest = (request: { url(): string; method(): string }): void => {
+        if (request.url().includes(REPLY_PATH)) methods.push(request.method());
+      };
+      browserPage.on('request', onRequest);
+      return { methods, stop: () => void browserPage.off('request', onRequest) };
+    };
 
     it('fetches them whole, from the sender it names, after the events sent before them', async () => {
       const page = await h.openPage();
       const browserPage = h.shell.control.pageOf(page.window.webContents);
       const channel = fresh('large-reply');
       const pushed = fresh('large-reply-progress');
-      const fetched: string[] = [];
-      const onRequest = (request: { url(): string; method(): string }): void => {
-        if (request.url().includes(REPLY_PATH)) fetched.push(request.method());
-      };
-      browserPage.on('request', onRequest);
+      const fetched = watchReplyFetches(browserPage);
       h.platform.ipcMain.handle(channel, (event) => {
         for (let step = 1; step <= 3; step += 1) event.sender.send(pushed, step);
         return {
@@ -216,7 +221,7 @@ describe('chromium shell: channels in the real browser', () => {
           events: 3,
         });
         expect(await page.sub.invoke(channel)).toMatchObject({ ok: true, value: { from: 'sub' } });
-        expect(fetched).toEqual(['POST', 'POST']);
+        expect(fetched.methods).toEqual(['POST', 'POST']);
         // Page code that guesses at a reply's number gets nothing without its document's secret.
         const forged = await browserPage.evaluate(async (path) => {
           const body = JSON.stringify(['0'.repeat(32), 'reply', 1, '', 0]);
@@ -224,7 +229,7 @@ describe('chromium shell: channels in the real browser', () => {
         }, REPLY_PATH);
         expect(forged).toBe(403);
       } finally {
-        browserPage.off('request', onRequest);
+        fetched.stop();
         h.platform.ipcMain.removeHandler(channel);
         page.window.destroy();
       }
@@ -266,11 +271,7 @@ describe('chromium shell: channels in the real browser', () => {
       const page = await h.openPage();
       const browserPage = h.shell.control.pageOf(page.window.webContents);
       const channel = fresh('large-reply-held');
-      let fetched = 0;
-      const onRequest = (request: { url(): string }): void => {
-        if (request.url().includes(REPLY_PATH)) fetched += 1;
-      };
-      browserPage.on('request', onRequest);
+      const fetched = watchReplyFetches(browserPage);
       h.platform.ipcMain.handle(channel, () => largeValue());
       const asked = HELD_REPLIES_LIMIT + 8;
       try {
@@ -292,9 +293,9 @@ describe('chromium shell: channels in the real browser', () => {
         expect(lengths).toEqual(
           Array.from({ length: asked }, () => (largeValue() as { text: string }).text.length),
         );
-        expect(fetched).toBe(HELD_REPLIES_LIMIT);
+        expect(fetched.methods.length).toBe(HELD_REPLIES_LIMIT);
       } finally {
-        browserPage.off('request', onRequest);
+        fetched.stop();
         h.platform.ipcMain.removeHandler(channel);
         page.window.destroy();
       }

@@ -54,6 +54,13 @@ function flush(document: FrameDocument): void {
   poll(JSON.stringify(document.queue.splice(0)));
 }
 
+/** Hands over a held large reply once: the reply of that number, which is then no longer held. */
+export function takeReply(document: FrameDocument, number: number): string | undefined {
+  const reply = document.replies.get(number);
+  document.replies.delete(number);
+  return reply;
+}
+
 export function endDocument(document: FrameDocument): void {
   if (document.ended) return;
   document.ended = true;

@@ -14,6 +14,7 @@ import type { ChromiumFrame, ChromiumShellContext, ChromiumWebContents } from '.
 import {
   endDocument,
   queueEvent,
+  takeReply,
   type FrameDocument,
   type PageBodyReader,
 } from './frame-document.js';
@@ -238,9 +239,8 @@ export function createChannelHost(
         );
       case 'reply': {
         // The page could not fetch the reply (its policy refused the request, say).
-        const reply = document.replies.get(message.id);
+        const reply = takeReply(document, message.id);
         if (reply === undefined) throw new Error(ENDED);
-        document.replies.delete(message.id);
         return reply;
       }
       case 'send':
@@ -421,13 +421,12 @@ export function createChannelHost(
     const document = routed?.sender.frame.document;
     const reply =
       routed && document && !document.ended && document.token === routed.message.token
-        ? document.replies.get(routed.message.id)
+        ? takeReply(document, routed.message.id)
         : undefined;
-    if (!routed || !document || reply === undefined) {
+    if (reply === undefined) {
       await answerRoute(route, 403, '');
       return;
     }
-    document.replies.delete(routed.message.id);
     await answerRoute(route, 200, reply);
   };
 

@@ -493,7 +493,12 @@ interface TemporalMarks {
   approximate: boolean;
 }
 
-function temporalMarks(entry: JsonRecord): TemporalMarks {
+/** What both `temporalMarks` and a memory's rank start from: its range, date range and precision. */
+function temporalBasis(entry: JsonRecord): {
+  range: TemporalRange | null;
+  dateRange: JsonRecord | null;
+  precision: string;
+} {
   const readings: MemoryReadings = {
     occurredAt: readingOf(entry.occurredAt),
     timelinePosition: readingOf(entry.timelinePosition),
@@ -508,6 +513,11 @@ function temporalMarks(entry: JsonRecord): TemporalMarks {
       readings.occurredAt?.precision,
     ]),
   );
+  return { range, dateRange, precision };
+}
+
+function temporalMarks(entry: JsonRecord): TemporalMarks {
+  const { range, dateRange, precision } = temporalBasis(entry);
   const said = saidBitsOf(dateRange, entry.timelinePosition, entry.tags);
   const recurrence =
     isDefined(entry.recurrence) && entry.recurrence !== '' ? entry.recurrence : null;
@@ -590,21 +600,9 @@ function saidBitsOf(
  * The facts of `temporalMarks` are read only as far as the score needs them.
  */
 export function memoryTimeRank(memory: unknown): { start: number | null; score: number } {
-  // Each field is read once: a search ranks every memory it finds.
   const entry = asRecord(memory);
   const position = entry.timelinePosition;
-  const occurredAt = readingOf(entry.occurredAt);
-  const timelinePosition = readingOf(position);
-  const range = chooseTemporalRange(entry, { occurredAt, timelinePosition });
-  const dateRange = isRecord(entry.dateRange) ? entry.dateRange : null;
-  const precision = normalizePrecision(
-    firstWritten([
-      dateRange?.precision,
-      range?.precision,
-      timelinePosition?.precision,
-      occurredAt?.precision,
-    ]),
-  );
+  const { range, dateRange, precision } = temporalBasis(entry);
   const start = range?.start ?? null;
   if (range !== null) {
     const approximate =
