@@ -643,7 +643,7 @@ export class DreamXWorldBridge {
       fs.renameSync(runner, movedAside);
     }
     const git = (args: string[], timeoutMs: number) => {
-      const run = runDreamxChild('git', args, { timeoutMs, env });
+      const run = this.#git(args, timeoutMs, env);
       if (run.error !== null) {
         throw new Error(run.stderr.trim() || run.stdout.trim() || run.error.message);
       }
