@@ -1365,7 +1365,7 @@ export class DreamXWorldBridge {
     if (typeof video !== 'string' || !isStrictlyInside(smokeDir, video)) {
       throw new Error('DreamX World smoke output escaped the managed smoke-output directory.');
     }
-    const proof = await buildDreamxSmokeProof({
+    const proof = buildDreamxSmokeProof({
       runnerRepoUrl: DREAMX_WORLD_OFFICIAL_RUNNER_URL,
       runnerCommit: this._runnerRevision(),
       runnerScriptPath: this._runnerScriptPath(),
@@ -1385,7 +1385,7 @@ export class DreamXWorldBridge {
       manifestCache: this._manifestAttestationCache,
       pinnedCommit: this._runnerCommit,
     });
-    const smokeProofPath = await writeDreamxSmokeProof(proof, {
+    const smokeProofPath = writeDreamxSmokeProof(proof, {
       appUserData: this._userDataPath,
       ...(this._env ? { env: this._env } : {}),
     });
