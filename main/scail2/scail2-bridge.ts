@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { desktop, hasDesktopPlatform } from '../../platform/desktop/current.js';
-import type { DesktopPlatform } from '../../platform/desktop/port.js';
+import { installedDesktopPlatform } from '../../platform/desktop/current.js';
 import { logToFile } from '../log/main-log.js';
 import { acquireLocalOutputLease, localExportCopy } from './scail2-output-lease.js';
 import {
@@ -395,9 +394,6 @@ export { validateMaskSetAssemblyProof } from './scail2-mask-set-assembly.js';
 
 type Field<K extends keyof Scail2BridgeState> = Scail2BridgeState[K];
 
-/** The desktop the bridge runs on, when one is installed. */
-const installedDesktop = (): DesktopPlatform | null => (hasDesktopPlatform() ? desktop() : null);
-
 export class Scail2Bridge implements Scail2BridgeHost {
   _activeJob: Field<'_activeJob'> = null;
   _unverifiedJobOwnership: Field<'_unverifiedJobOwnership'> = null;
@@ -476,7 +472,7 @@ export class Scail2Bridge implements Scail2BridgeHost {
       typeof options.assertModelRights === 'function'
         ? (options.assertModelRights as () => unknown)
         : null;
-    const platform = installedDesktop();
+    const platform = installedDesktopPlatform();
     this._userDataDir = platform ? platform.app.getPath('userData') : '';
     this._outputDir = this._userDataDir && path.join(this._userDataDir, 'scail2-outputs');
     this._proofDir = this._userDataDir && path.join(this._userDataDir, 'scail2-fp8-proofs');

@@ -9,12 +9,8 @@ import { spawnSupervised } from '../children/supervised-spawn.js';
 import { createExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { desktop, hasDesktopPlatform } from '../../platform/desktop/current.js';
-import type {
-  DesktopPlatform,
-  DesktopWindow,
-  IpcMainRegistry,
-} from '../../platform/desktop/port.js';
+import { installedDesktopPlatform } from '../../platform/desktop/current.js';
+import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { logToFile } from '../log/main-log.js';
 import { resolveModelStoragePaths } from '../model-install/model-storage-resolver.js';
 import { getStore } from '../settings/settings-store.js';
@@ -267,9 +263,6 @@ interface DreamxSetupProgress {
   progress: number;
 }
 
-/** The desktop the bridge runs on, when one is installed. */
-const installedDesktop = (): DesktopPlatform | null => (hasDesktopPlatform() ? desktop() : null);
-
 /** The video models folder of the settings, the only folder the channels read models from. */
 async function settingsVideoModelsDir(): Promise<string | null> {
   return resolveModelStoragePaths({ store: await getStore() }).videoModelsPath;
@@ -345,7 +338,7 @@ export class DreamXWorldBridge {
     this._platform = process.platform;
     this._taskkillPath = windowsTaskkillPath(process.env);
     this._authorizeNetworkSetup = options.authorizeNetworkSetup ?? null;
-    const platform = installedDesktop();
+    const platform = installedDesktopPlatform();
     this._userDataPath = platform ? platform.app.getPath('userData') : null;
     this._ipcMain = platform ? platform.ipcMain : null;
     this._windows = platform ? () => platform.windows.getAll() : () => [];
@@ -650,7 +643,7 @@ export class DreamXWorldBridge {
       fs.renameSync(runner, movedAside);
     }
     const git = (args: string[], timeoutMs: number) => {
-      const run = runDreamxChild('git', args, { timeoutMs, env });
+      const run = this.#git(args, timeoutMs, env);
       if (run.error !== null) {
         throw new Error(run.stderr.trim() || run.stdout.trim() || run.error.message);
       }
@@ -1372,7 +1365,7 @@ export class DreamXWorldBridge {
     if (typeof video !== 'string' || !isStrictlyInside(smokeDir, video)) {
       throw new Error('DreamX World smoke output escaped the managed smoke-output directory.');
     }
-    const proof = await buildDreamxSmokeProof({
+    const proof = buildDreamxSmokeProof({
       runnerRepoUrl: DREAMX_WORLD_OFFICIAL_RUNNER_URL,
       runnerCommit: this._runnerRevision(),
       runnerScriptPath: this._runnerScriptPath(),
@@ -1392,7 +1385,7 @@ export class DreamXWorldBridge {
       manifestCache: this._manifestAttestationCache,
       pinnedCommit: this._runnerCommit,
     });
-    const smokeProofPath = await writeDreamxSmokeProof(proof, {
+    const smokeProofPath = writeDreamxSmokeProof(proof, {
       appUserData: this._userDataPath,
       ...(this._env ? { env: this._env } : {}),
     });

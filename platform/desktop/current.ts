@@ -19,3 +19,8 @@ export function desktop(): DesktopPlatform {
 export function hasDesktopPlatform(): boolean {
   return current !== null;
 }
+
+/** The platform the main process runs on, or null while none is installed. */
+export function installedDesktopPlatform(): DesktopPlatform | null {
+  return current;
+}
