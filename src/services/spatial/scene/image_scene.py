@@ -55,11 +55,16 @@ def flag(config, name):
     return None
 
 
-def gaussian_budget(config):
-    value = config.get('max_gaussians')
+def positive(config, name, default):
+    """The number under `name` when it is above zero, else `default`."""
+    value = config.get(name)
     if isinstance(value, bool) or not isinstance(value, (int, float)) or not value > 0:
-        return DEFAULT_GAUSSIANS
-    return int(min(MAX_GAUSSIANS, value))
+        return default
+    return value
+
+
+def gaussian_budget(config):
+    return int(min(MAX_GAUSSIANS, positive(config, 'max_gaussians', DEFAULT_GAUSSIANS)))
 
 
 def requested(config):
@@ -388,10 +393,8 @@ def splat_of_ply(folder, stem, ply):
 
 
 def trainer_timeout(config):
-    value = config.get('optimized_training_timeout_s')
-    if isinstance(value, bool) or not isinstance(value, (int, float)) or not value > 0:
-        return None
-    return float(value)
+    value = positive(config, 'optimized_training_timeout_s', None)
+    return None if value is None else float(value)
 
 
 def image_to_3d(config, progress, status):

@@ -11,19 +11,12 @@ from preprocess.video_preprocessors.base import Refused, new_output, text
 
 from .gaussians import ASSUMED_FOV_DEG, bounding_box, lift_view, merge, new_files, write_ply
 from .image_scene import (DEPTH_BACKEND, DEPTH_SPLAT, check_depth_model, gaussian_budget,
-                          output_folder, reconstruction_route, view_depth)
+                          output_folder, positive, reconstruction_route, view_depth)
 
 MANIFEST_SCHEMA = 'zelk-spatial-keyframes-v1'
 DEFAULT_SAMPLE_FPS = 2.0
 DEFAULT_MAX_FRAMES = 72
 DEFAULT_MAX_SIDE = 1280
-
-
-def positive(config, name, default):
-    value = config.get(name)
-    if isinstance(value, bool) or not isinstance(value, (int, float)) or not value > 0:
-        return default
-    return value
 
 
 def time_range(config):
