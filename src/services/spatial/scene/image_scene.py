@@ -265,15 +265,21 @@ def view_depth(np, image, alpha, stub):
     return metric_depth(np, relative), details
 
 
-def scene_of_pictures(config, paths, folder, stem, progress, status, stub):
-    """Lifts the pictures into one scene and writes it; the parts of the result that say what
-    was made (written files, counts, poses, depth details, warnings)."""
+def scene_modules():
+    """(cv2, numpy) of the Spatial Pack; refuses when either cannot be imported."""
     try:
         import cv2
         import numpy as np
     except Exception as error:  # ImportError, or a broken binary wheel
         raise Refused('SPATIAL3D_RUNTIME_UNAVAILABLE',
                       f'Scenes need NumPy and OpenCV in the Spatial Pack: {error}') from None
+    return cv2, np
+
+
+def scene_of_pictures(config, paths, folder, stem, progress, status, stub):
+    """Lifts the pictures into one scene and writes it; the parts of the result that say what
+    was made (written files, counts, poses, depth details, warnings)."""
+    cv2, np = scene_modules()
     if not stub:
         check_depth_model(config)
     masks = config.get('mask_paths')
