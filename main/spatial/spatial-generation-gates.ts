@@ -225,18 +225,21 @@ async function authorizeFeedForwardInputPath(
   return real;
 }
 
+/** The non-blank texts of a request's `image_paths`, then its `image_path`. */
+function requestImagePaths(request: Config): string[] {
+  return [
+    ...(Array.isArray(request.image_paths) ? (request.image_paths as unknown[]) : []),
+    request.image_path,
+  ].filter((value): value is string => typeof value === 'string' && value.trim() !== '');
+}
+
 export async function authorizeFeedForwardInputSelection(
   bridge: Spatial3DBridgeState,
   config: unknown,
 ): Promise<FeedForwardInputAuthorization> {
   const request = isPlain(config) ? config : {};
-  const candidates = [
-    ...(Array.isArray(request.image_paths) ? (request.image_paths as unknown[]) : []),
-    ...(typeof request.image_path === 'string' ? [request.image_path] : []),
-  ];
   const sources: string[] = [];
-  for (const candidate of candidates) {
-    if (typeof candidate !== 'string' || candidate.trim() === '') continue;
+  for (const candidate of requestImagePaths(request)) {
     const authorized = await authorizeFeedForwardInputPath(bridge, candidate);
     if (!sources.some((source) => samePlatformPath(source, authorized))) sources.push(authorized);
   }
@@ -443,12 +446,8 @@ export async function runGatedGeneration(
   // The optimized trainer, also a main-owned outside program, reads only approved pictures.
   const optimized = isOptimizedTrainingRequested(mapped);
   if (optimized && resolveMainOwnedOptimizedTrainerRuntimeConfig().report.configured === true)
-    for (const candidate of [
-      ...(Array.isArray(mapped.image_paths) ? (mapped.image_paths as unknown[]) : []),
-      ...(typeof mapped.image_path === 'string' ? [mapped.image_path] : []),
-    ])
-      if (typeof candidate === 'string' && candidate.trim() !== '')
-        await authorizeFeedForwardInputPath(bridge, candidate, 'Optimized 3DGS training');
+    for (const candidate of requestImagePaths(mapped))
+      await authorizeFeedForwardInputPath(bridge, candidate, 'Optimized 3DGS training');
   const output = await ensureSpatialOutputDirectory(
     await resolveSafeSpatialTempDir(
       mapped.output_dir ??
