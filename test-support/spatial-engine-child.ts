@@ -32,19 +32,21 @@ export type SpatialEngineResult = Record<string, unknown> & {
   error?: { code: string; message: string };
 };
 
+/** A cached hub snapshot of `repo` under `home` holding `files`. */
+export function hubSnapshot(home: string, repo: string, files: readonly string[]): string {
+  const folder = path.join(home, 'hub', `models--${repo.replace('/', '--')}`, 'snapshots', 'c0');
+  fs.mkdirSync(folder, { recursive: true });
+  for (const file of files) fs.writeFileSync(path.join(folder, file), '{}');
+  return folder;
+}
+
 /** A prepared small depth model snapshot in the hub cache under `home`. */
 export function prepareDepthSnapshot(home: string): string {
-  const folder = path.join(
-    home,
-    'hub',
-    `models--${DEPTH_MODEL_REPO.replace('/', '--')}`,
-    'snapshots',
-    'c0',
-  );
-  fs.mkdirSync(folder, { recursive: true });
-  for (const file of ['config.json', 'preprocessor_config.json', 'model.safetensors'])
-    fs.writeFileSync(path.join(folder, file), '{}');
-  return folder;
+  return hubSnapshot(home, DEPTH_MODEL_REPO, [
+    'config.json',
+    'preprocessor_config.json',
+    'model.safetensors',
+  ]);
 }
 
 /** Runs the engine on `task`; `pythonPath` lists the module folders it imports first. */

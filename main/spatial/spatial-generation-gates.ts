@@ -43,6 +43,7 @@ import {
   canonicalSpatialControlRequest,
   executingSpatialControlTransitiveRightsRequests,
   explicitSpatialDepthModel,
+  firstText,
   FEED_FORWARD_3DGS_IMAGE_SELECTOR_ALIASES,
   implicitSpatialDepthModelRequest,
   isFeedForward3DGSRequested,
@@ -113,23 +114,13 @@ function assertInstalledSpatialUse(
   });
 }
 
-/** The first of the keys whose value is non-blank text, trimmed; empty when none is. */
-function firstText(request: Config, ...keys: string[]): string {
-  return (
-    keys
-      .map((key) => request[key])
-      .find((value): value is string => typeof value === 'string' && value.trim() !== '')
-      ?.trim() ?? ''
-  );
-}
-
 /** Every model identity the request can make the engine run, before the skip rules. */
 function generationRightsRequests(config: unknown): SpatialRightsRequest[] {
   const request = isPlain(config) ? config : {};
   const requests: SpatialRightsRequest[] = [
     {
-      modelId: firstText(request, 'modelId', 'model_id'),
-      repoId: firstText(request, 'repoId', 'repo_id', 'repo'),
+      modelId: firstText(request, ['modelId', 'model_id']),
+      repoId: firstText(request, ['repoId', 'repo_id', 'repo']),
     },
   ];
   const explicit = explicitSpatialDepthModel(request);
@@ -148,10 +139,8 @@ function generationRightsRequests(config: unknown): SpatialRightsRequest[] {
  */
 function nativeControlRouteExempt(request: Config, mapType: string): string | null {
   if (normalizeSpatialControlToken(request.command) !== 'control_map') return null;
-  const given = (...keys: string[]) =>
-    keys.some((key) => typeof request[key] === 'string' && (request[key] as string).trim() !== '');
-  if (given('repoId', 'repo_id', 'repo')) return null;
-  const modelId = normalizeSpatialControlToken(firstText(request, 'modelId', 'model_id'));
+  if (firstText(request, ['repoId', 'repo_id', 'repo']) !== '') return null;
+  const modelId = normalizeSpatialControlToken(firstText(request, ['modelId', 'model_id']));
   const route = NATIVE_CONTROL_ROUTES.find(([id, map]) => modelId === id && mapType === map);
   if (!route) return null;
   if (requestedSpatialControlAdapter(request) !== '' && route[1] !== 'binary_segmentation')
@@ -236,18 +225,21 @@ async function authorizeFeedForwardInputPath(
   return real;
 }
 
+/** The non-blank texts of a request's `image_paths`, then its `image_path`. */
+function requestImagePaths(request: Config): string[] {
+  return [
+    ...(Array.isArray(request.image_paths) ? (request.image_paths as unknown[]) : []),
+    request.image_path,
+  ].filter((value): value is string => typeof value === 'string' && value.trim() !== '');
+}
+
 export async function authorizeFeedForwardInputSelection(
   bridge: Spatial3DBridgeState,
   config: unknown,
 ): Promise<FeedForwardInputAuthorization> {
   const request = isPlain(config) ? config : {};
-  const candidates = [
-    ...(Array.isArray(request.image_paths) ? (request.image_paths as unknown[]) : []),
-    ...(typeof request.image_path === 'string' ? [request.image_path] : []),
-  ];
   const sources: string[] = [];
-  for (const candidate of candidates) {
-    if (typeof candidate !== 'string' || candidate.trim() === '') continue;
+  for (const candidate of requestImagePaths(request)) {
     const authorized = await authorizeFeedForwardInputPath(bridge, candidate);
     if (!sources.some((source) => samePlatformPath(source, authorized))) sources.push(authorized);
   }
@@ -454,12 +446,8 @@ export async function runGatedGeneration(
   // The optimized trainer, also a main-owned outside program, reads only approved pictures.
   const optimized = isOptimizedTrainingRequested(mapped);
   if (optimized && resolveMainOwnedOptimizedTrainerRuntimeConfig().report.configured === true)
-    for (const candidate of [
-      ...(Array.isArray(mapped.image_paths) ? (mapped.image_paths as unknown[]) : []),
-      ...(typeof mapped.image_path === 'string' ? [mapped.image_path] : []),
-    ])
-      if (typeof candidate === 'string' && candidate.trim() !== '')
-        await authorizeFeedForwardInputPath(bridge, candidate, 'Optimized 3DGS training');
+    for (const candidate of requestImagePaths(mapped))
+      await authorizeFeedForwardInputPath(bridge, candidate, 'Optimized 3DGS training');
   const output = await ensureSpatialOutputDirectory(
     await resolveSafeSpatialTempDir(
       mapped.output_dir ??

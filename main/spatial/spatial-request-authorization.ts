@@ -110,7 +110,8 @@ export function canonicalSpatialControlRequest(request: Config): Config {
   return copy;
 }
 
-function firstText(request: Config, keys: readonly string[]): string {
+/** The first of `keys` whose value is non-blank text, trimmed; empty when none is. */
+export function firstText(request: Config, keys: readonly string[]): string {
   for (const key of keys) {
     const value = request[key];
     if (typeof value === 'string' && value.trim() !== '') return value.trim();

@@ -7,24 +7,20 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEPTH_MODEL_REPO,
+  hubSnapshot,
+  runSpatialEngine,
+  SPATIAL_ENGINE,
+  SPATIAL_ENGINE_STAND_INS,
+  SYSTEM_PYTHON,
+} from '../../../../test-support/spatial-engine-child.js';
 import { useTempDir } from '../../../../test-support/temp-dir.js';
 import { DEFAULT_VIDEO_PREPROCESSOR_MODEL_IDS } from '../../studio/video-control-map-service.js';
 import { VIDEO_MAP_EXPORT_MODELS } from '../../studio/video-map-export-policy.js';
 
-const ENGINE = fileURLToPath(new URL('../spatial3d_engine.py', import.meta.url));
-const STAND_IN_MODULES = fileURLToPath(
-  new URL('../../../../test-support/spatial-engine-modules', import.meta.url),
-);
-const SYSTEM_PYTHON = '/usr/bin/python3';
-const DEPTH_REPO = 'depth-anything/Depth-Anything-V2-Small-hf';
 const temp = useTempDir({ prefix: 'zelk-control-map-', per: 'block' });
-
-type Result = Record<string, unknown> & {
-  success: boolean;
-  error?: { code: string; message: string };
-};
 
 let source: string;
 let standIns: string;
@@ -49,51 +45,24 @@ function pixels(file: string): number[][] {
   ) as number[][];
 }
 
-/** A cached hub snapshot of `repo` under `home` holding `files`. */
-function hubSnapshot(home: string, repo: string, files: readonly string[]): string {
-  const folder = path.join(home, 'hub', `models--${repo.replace('/', '--')}`, 'snapshots', 'c0');
-  fs.mkdirSync(folder, { recursive: true });
-  for (const file of files) fs.writeFileSync(path.join(folder, file), '{}');
-  return folder;
-}
-
-/** Runs the engine on one task; its progress and status records and its one result. */
+/** Runs the engine on one control-map task; its progress and status records and its one result. */
 function runEngine(
   task: Record<string, unknown>,
   { env = {}, modules = false }: { env?: Record<string, string>; modules?: boolean } = {},
 ) {
   const output = temp.another('out-');
-  const run = spawnSync(SYSTEM_PYTHON, [ENGINE], {
-    input: `${JSON.stringify({ command: 'control_map', image_path: source, output_dir: output, ...task })}\n`,
-    encoding: 'utf8',
-    timeout: 60_000,
-    env: {
-      ...process.env,
-      HF_HOME: temp.join('empty-hf'),
-      HF_HUB_CACHE: '',
-      HUGGINGFACE_HUB_CACHE: '',
-      PYTHONPATH: modules ? standIns : '',
-      ...env,
-    },
-  });
-  const lines = run.stdout.split('\n').filter((line) => line !== '');
-  const marked = lines.filter((line) => line.startsWith('INFERENCE_RESULT '));
-  expect(marked, run.stderr).toHaveLength(1);
-  return {
-    status: run.status,
-    output,
-    records: lines
-      .filter((line) => !line.startsWith('INFERENCE_RESULT '))
-      .map((line) => JSON.parse(line) as Record<string, unknown>),
-    result: JSON.parse(marked[0]!.slice('INFERENCE_RESULT '.length)) as Result,
-  };
+  const run = runSpatialEngine(
+    { command: 'control_map', image_path: source, output_dir: output, ...task },
+    { hfHome: temp.join('empty-hf'), pythonPath: modules ? [standIns] : [], env },
+  );
+  return { ...run, output };
 }
 
 beforeAll(() => {
   source = temp.join('source.png');
   writeSource(source);
   standIns = temp.join('site');
-  fs.cpSync(STAND_IN_MODULES, standIns, { recursive: true });
+  fs.cpSync(SPATIAL_ENGINE_STAND_INS, standIns, { recursive: true });
 });
 
 describe('control maps of the spatial engine', () => {
@@ -144,7 +113,7 @@ describe('control maps of the spatial engine', () => {
     expect(mask.result.quality_report).toEqual({ coverage: 0.130208 });
 
     fs.writeFileSync(path.join(mask.output, 'source_mask.png'), 'kept');
-    const beside = spawnSync(SYSTEM_PYTHON, [ENGINE], {
+    const beside = spawnSync(SYSTEM_PYTHON, [SPATIAL_ENGINE], {
       input: `${JSON.stringify({ command: 'control_map', map_type: 'mask', adapter_id: 'opencv-luma-mask', image_path: source, output_dir: mask.output })}\n`,
       encoding: 'utf8',
     });
@@ -236,7 +205,10 @@ describe('control maps of the spatial engine', () => {
       },
     });
     // A snapshot with an empty weights file is not prepared either.
-    const snapshot = hubSnapshot(home, DEPTH_REPO, ['config.json', 'preprocessor_config.json']);
+    const snapshot = hubSnapshot(home, DEPTH_MODEL_REPO, [
+      'config.json',
+      'preprocessor_config.json',
+    ]);
     fs.writeFileSync(path.join(snapshot, 'model.safetensors'), '');
     const preflight = runEngine({ map_type: 'depth', preflightOnly: true }, { env, modules: true });
     expect(preflight.result).toMatchObject({

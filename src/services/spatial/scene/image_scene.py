@@ -55,11 +55,16 @@ def flag(config, name):
     return None
 
 
-def gaussian_budget(config):
-    value = config.get('max_gaussians')
+def positive(config, name, default):
+    """The number under `name` when it is above zero, else `default`."""
+    value = config.get(name)
     if isinstance(value, bool) or not isinstance(value, (int, float)) or not value > 0:
-        return DEFAULT_GAUSSIANS
-    return int(min(MAX_GAUSSIANS, value))
+        return default
+    return value
+
+
+def gaussian_budget(config):
+    return int(min(MAX_GAUSSIANS, positive(config, 'max_gaussians', DEFAULT_GAUSSIANS)))
 
 
 def requested(config):
@@ -260,15 +265,21 @@ def view_depth(np, image, alpha, stub):
     return metric_depth(np, relative), details
 
 
-def scene_of_pictures(config, paths, folder, stem, progress, status, stub):
-    """Lifts the pictures into one scene and writes it; the parts of the result that say what
-    was made (written files, counts, poses, depth details, warnings)."""
+def scene_modules():
+    """(cv2, numpy) of the Spatial Pack; refuses when either cannot be imported."""
     try:
         import cv2
         import numpy as np
     except Exception as error:  # ImportError, or a broken binary wheel
         raise Refused('SPATIAL3D_RUNTIME_UNAVAILABLE',
                       f'Scenes need NumPy and OpenCV in the Spatial Pack: {error}') from None
+    return cv2, np
+
+
+def scene_of_pictures(config, paths, folder, stem, progress, status, stub):
+    """Lifts the pictures into one scene and writes it; the parts of the result that say what
+    was made (written files, counts, poses, depth details, warnings)."""
+    cv2, np = scene_modules()
     if not stub:
         check_depth_model(config)
     masks = config.get('mask_paths')
@@ -388,10 +399,8 @@ def splat_of_ply(folder, stem, ply):
 
 
 def trainer_timeout(config):
-    value = config.get('optimized_training_timeout_s')
-    if isinstance(value, bool) or not isinstance(value, (int, float)) or not value > 0:
-        return None
-    return float(value)
+    value = positive(config, 'optimized_training_timeout_s', None)
+    return None if value is None else float(value)
 
 
 def image_to_3d(config, progress, status):

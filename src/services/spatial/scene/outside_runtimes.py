@@ -19,10 +19,9 @@ import sys
 
 from preprocess.video_preprocessors.base import Refused, new_output
 
-from .gaussians import new_files
+from .gaussians import HEADER_LIMIT, new_files
 
 PLACEHOLDER = re.compile(r'\{(job|output|output_dir|image|init|device)\}')
-HEADER_LIMIT = 65536
 
 
 def command_of(config, name):

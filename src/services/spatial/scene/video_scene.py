@@ -11,19 +11,13 @@ from preprocess.video_preprocessors.base import Refused, new_output, text
 
 from .gaussians import ASSUMED_FOV_DEG, bounding_box, lift_view, merge, new_files, write_ply
 from .image_scene import (DEPTH_BACKEND, DEPTH_SPLAT, check_depth_model, gaussian_budget,
-                          output_folder, reconstruction_route, view_depth)
+                          output_folder, positive, reconstruction_route, scene_modules,
+                          view_depth)
 
 MANIFEST_SCHEMA = 'zelk-spatial-keyframes-v1'
 DEFAULT_SAMPLE_FPS = 2.0
 DEFAULT_MAX_FRAMES = 72
 DEFAULT_MAX_SIDE = 1280
-
-
-def positive(config, name, default):
-    value = config.get(name)
-    if isinstance(value, bool) or not isinstance(value, (int, float)) or not value > 0:
-        return default
-    return value
 
 
 def time_range(config):
@@ -85,12 +79,7 @@ def video_to_4d(config, progress, status):
     fallback_used, fallback_type, warnings = reconstruction_route(config, stub)
     if not stub:
         check_depth_model(config)
-    try:
-        import cv2
-        import numpy as np
-    except Exception as error:  # ImportError, or a broken binary wheel
-        raise Refused('SPATIAL3D_RUNTIME_UNAVAILABLE',
-                      f'Scenes need NumPy and OpenCV in the Spatial Pack: {error}') from None
+    cv2, np = scene_modules()
     status('Sampling the source video')
     progress(0.05, 'read')
     frames, fps = sample_frames(cv2, video, config)
