@@ -84,9 +84,11 @@ const plain = entries.map((entry) => {
   return { name: entry.name, packed: zlib.deflateRawSync(data) };
 });
 
+// Every run leaves its 5,000 files (90,000 in all), which a loaded disk removes in far more
+// than a hook's default 10 s.
 afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
-});
+}, 600_000);
 
 function syncFolder(folder: string): void {
   const handle = fs.openSync(folder, 'r');
