@@ -149,6 +149,21 @@ describe.skipIf(process.platform === 'win32')('runDreamxChild at its time-out', 
     expect(elapsed).toBeLessThan(5000);
     expect(runningPids(run.stdout)).toEqual([]);
   });
+
+  it('kills what an interpreter started when its output runs past the limit', () => {
+    const pidFile = path.join(temp.path, 'background.pid');
+    const body = [
+      `sh -c '${STUBBORN}' > '${pidFile}' &`,
+      `while [ ! -s '${pidFile}' ]; do sleep 0.05; done`,
+      `head -c 17000000 /dev/zero | tr '\\0' x`,
+      'wait',
+    ].join('\n');
+    const run = runDreamxChild(interpreter(body), [], { timeoutMs: 15_000 });
+    expect((run.error as NodeJS.ErrnoException | null)?.code).toBe('ENOBUFS');
+    const pid = fs.readFileSync(pidFile, 'utf8');
+    expect(Number(pid)).toBeGreaterThan(0);
+    expect(runningPids(pid)).toEqual([]);
+  });
 });
 
 describe('checkDreamxPythonRuntime', () => {

@@ -188,11 +188,9 @@ export const runDreamxChild: DreamxChildRunner = (file, args, options) => {
     env: options.env ?? process.env,
   };
   const run = spawnSync(file, args, runOptions);
-  if (
-    ownGroup &&
-    (run.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT' &&
-    isValidPid(run.pid)
-  ) {
+  // A run cut short (its time-out, or output past the limit) leaves nothing it started.
+  const cutShort = (run.error as NodeJS.ErrnoException | undefined)?.code;
+  if (ownGroup && (cutShort === 'ETIMEDOUT' || cutShort === 'ENOBUFS') && isValidPid(run.pid)) {
     signalUnlessGone(process.kill.bind(process), -run.pid, 'SIGKILL');
   }
   const stdout = run.stdout ?? '';
