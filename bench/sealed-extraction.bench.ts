@@ -85,7 +85,7 @@ const plain = entries.map((entry) => {
 });
 
 // Every run leaves its 5,000 files (90,000 in all), which a loaded disk removes in far more
-// than a hook's default 10 s.
+// than a hook's usual 20 s.
 afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 }, 600_000);

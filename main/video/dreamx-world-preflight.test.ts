@@ -149,7 +149,9 @@ describe.skipIf(process.platform === 'win32')('runDreamxChild at its time-out', 
     expect(elapsed).toBeLessThan(5000);
     expect(runningPids(run.stdout)).toEqual([]);
   });
+});
 
+describe.skipIf(process.platform === 'win32')('runDreamxChild past its output limit', () => {
   it('kills what an interpreter started when its output runs past the limit', () => {
     const pidFile = path.join(temp.path, 'background.pid');
     const body = [
