@@ -7,8 +7,9 @@
  * one group of a size and second in the next, so neither side profits from running second.
  * Beside them, the first search of each operation over 10,000 memories freshly read from the
  * store (new copies of records searched before) against the plain loop over such copies; these
- * pairs print their ratio. Last, the first search over 100,000 memories never searched, each
- * call over its own copy, against the plain loop over such copies (goal: within 1.5×).
+ * pairs print their ratio. Last, the first search over 100,000 and over 300,000 memories never
+ * searched, each call over its own copy, against the plain loop over such copies (goal: within
+ * 1.5×).
  *
  *   npx vitest bench --run bench/memory-search.bench.ts
  */
@@ -106,34 +107,38 @@ describe(`searchMemoryEntries over memories never searched against the plain loo
   );
 });
 
-// The same at 100,000 memories, past the number whose values are kept by id: each call reads its
-// own copy, under ids no search has met, outside its timing. Both sides answer over equal
-// copies, and every copy's search finds what the search of the corpus itself finds.
-const NEVER_SEARCHED = 100_000;
-const neverSearchedText = JSON.stringify(memoryCorpus(NEVER_SEARCHED));
-const neverSearchedAnswer = searchMemoryEntries(JSON.parse(neverSearchedText), QUERY).length;
-let neverSearchedRound = 0;
-const unseenCopy = (): Record<string, unknown>[] => {
-  neverSearchedRound += 1;
-  return JSON.parse(neverSearchedText.replaceAll('"mem-', `"never-${neverSearchedRound}-`));
-};
-const plainScan = (memories: Record<string, unknown>[]) => plainMemoryScan(memories, QUERY);
-const timedOver = (search: (memories: Record<string, unknown>[]) => number) => (): number => {
-  const memories = unseenCopy();
-  const started = performance.now();
-  const found = search(memories);
-  const elapsed = performance.now() - started;
-  if (search !== plainScan && found !== neverSearchedAnswer) {
-    throw new Error(`the first search found ${found} memories, not ${neverSearchedAnswer}`);
-  }
-  return elapsed;
-};
-describe(`memory first search, never searched, ${NEVER_SEARCHED / 1000}k`, () => {
-  benchInRotatedRounds(
-    [
-      ['searchMemoryEntries', timedOver((memories) => searchMemoryEntries(memories, QUERY).length)],
-      ['plain loop', timedOver(plainScan)],
-    ],
-    { rounds: 5, time: 0, iterations: 3, warmupIterations: 1 },
-  );
-});
+// The same at 100,000 and 300,000 memories, past the number whose values are kept by id: each
+// call reads its own copy, under ids no search has met, outside its timing. Both sides answer
+// over equal copies, and every copy's search finds what the search of the corpus itself finds.
+for (const size of [100_000, 300_000]) {
+  const text = JSON.stringify(memoryCorpus(size));
+  const answer = searchMemoryEntries(JSON.parse(text), QUERY).length;
+  let round = 0;
+  const unseenCopy = (): Record<string, unknown>[] => {
+    round += 1;
+    return JSON.parse(text.replaceAll('"mem-', `"never-${size}-${round}-`));
+  };
+  const plainScan = (memories: Record<string, unknown>[]) => plainMemoryScan(memories, QUERY);
+  const timedOver = (search: (memories: Record<string, unknown>[]) => number) => (): number => {
+    const memories = unseenCopy();
+    const started = performance.now();
+    const found = search(memories);
+    const elapsed = performance.now() - started;
+    if (search !== plainScan && found !== answer) {
+      throw new Error(`the first search found ${found} memories, not ${answer}`);
+    }
+    return elapsed;
+  };
+  describe(`memory first search, never searched, ${size / 1000}k`, () => {
+    benchInRotatedRounds(
+      [
+        [
+          'searchMemoryEntries',
+          timedOver((memories) => searchMemoryEntries(memories, QUERY).length),
+        ],
+        ['plain loop', timedOver(plainScan)],
+      ],
+      { rounds: 5, time: 0, iterations: 3, warmupIterations: 1 },
+    );
+  });
+}

@@ -47,6 +47,9 @@
  *   writers storing chunks again one by one, 20 vector and 20 keyword searchers); the figure
  *   is the 95th percentile of the searches' times, against the same searchers without writers
  *   (the in-memory store's calls never yield to each other, so it has no such load).
+ * - "sealed store fill, 300k chunks against 100k": `addEmbeddingsBatch` of 300k and of 100k chunks
+ *   into the emptied store of a fresh page, each until its background work has ended, checked
+ *   by the count of stored chunks; one round (the 300k fill alone takes many minutes).
  *
  *   npx vitest bench --run bench/sources-retrieval.bench.ts
  *   npx vitest bench --run bench/sources-retrieval.bench.ts -t "<group>"
@@ -796,5 +799,47 @@ describe(`sealed first search through the page's start-up, 100k chunks`, () => {
       ],
     ],
     { rounds: 3, iterations: 1, warmupIterations: 0, time: 0 },
+  );
+});
+
+/**
+ * Stores the corpus's first `count` chunks in the emptied sealed store of a fresh page, until its
+ * background work has ended; the page's time. The store then holds exactly those chunks.
+ */
+async function sealedFill(count: number): Promise<number> {
+  await page.reload();
+  return await page.inPage<number>(`
+    ${PAGE_SETUP}
+    const sealed = benchSealed();
+    await sealed.clear();
+    await sealed.settled();
+    const started = performance.now();
+    await benchFill(sealed, ${count});
+    await sealed.settled();
+    const elapsed = performance.now() - started;
+    const db = await new Promise((resolve, reject) => {
+      const opening = indexedDB.open('zelk_vector_store', 1);
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const stored = await new Promise((resolve, reject) => {
+      const counting = db.transaction('embeddings').objectStore('embeddings').count();
+      counting.onsuccess = () => resolve(counting.result);
+      counting.onerror = () => reject(counting.error);
+    });
+    db.close();
+    if (stored !== ${count}) throw new Error('The store holds ' + stored + ' chunks, not ${count}.');
+    return elapsed;
+  `);
+}
+
+// Filling grows with the store's size: 300k chunks within 3.5 times the time of 100k.
+describe(`sealed store fill, 300k chunks against 100k`, () => {
+  benchInRotatedRounds(
+    [
+      ['300k chunks', () => sealedFill(3 * LARGE_CHUNKS)],
+      ['100k chunks', () => sealedFill(LARGE_CHUNKS)],
+    ],
+    { rounds: 1, iterations: 1, warmupIterations: 0, time: 0 },
   );
 });
