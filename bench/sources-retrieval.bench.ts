@@ -810,6 +810,7 @@ async function sealedFill(count: number): Promise<number> {
   await page.reload();
   return await page.inPage<number>(`
     ${PAGE_SETUP}
+    ${STORE_HELPERS}
     const sealed = benchSealed();
     await sealed.clear();
     await sealed.settled();
@@ -817,17 +818,11 @@ async function sealedFill(count: number): Promise<number> {
     await benchFill(sealed, ${count});
     await sealed.settled();
     const elapsed = performance.now() - started;
-    const db = await new Promise((resolve, reject) => {
-      const opening = indexedDB.open('zelk_vector_store', 1);
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    const stored = await new Promise((resolve, reject) => {
+    const stored = await onRaw((db) => new Promise((resolve, reject) => {
       const counting = db.transaction('embeddings').objectStore('embeddings').count();
       counting.onsuccess = () => resolve(counting.result);
       counting.onerror = () => reject(counting.error);
-    });
-    db.close();
+    }));
     if (stored !== ${count}) throw new Error('The store holds ' + stored + ' chunks, not ${count}.');
     return elapsed;
   `);
