@@ -36,8 +36,9 @@ export function isPathInsideWith(
     comparablePathWith(paths, foldCase, candidate),
   );
   if (relative === '') return true;
-  // Only ".." as a whole segment escapes; a child named "..foo" is inside.
-  if (relative === '..' || relative.startsWith(`..${paths.sep}`)) return false;
+  // Anything beginning with ".." is outside, a child named "..foo" too: that is never taken
+  // for an escape in either direction.
+  if (relative.startsWith('..')) return false;
   // An absolute result means another drive or UNC share.
   return !paths.isAbsolute(relative);
 }

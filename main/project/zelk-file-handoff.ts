@@ -23,8 +23,8 @@ import {
   redactSecrets,
   validateScopedSceneCopyRequest,
   validateZelkBinaryWriteRequest,
-} from '../files/scoped-file-requests.js';
-import { type ScopedPathRegistry } from '../files/scoped-path-grants.js';
+  type ScopedPathRegistry,
+} from '../files/zelk-file-security.js';
 import {
   registerMainOwnedMedia,
   type MediaAccessController,
