@@ -12,11 +12,19 @@ export {
 export {
   ALLOWED_BINARY_WRITE_EXTENSIONS,
   BLOCKED_EXECUTABLE_EXTENSIONS,
+  GAUSSIAN_SCENE_EXTENSIONS,
   PROJECT_EXTENSIONS,
+  TEXT_EXPORT_EXTENSIONS,
   validateWriteExtension,
 } from './file-type-tables.js';
-export { validateBufferForExtension } from './write-payload-checks.js';
 export {
+  MAX_BINARY_WRITE_BYTES,
+  ZIP_MAGIC,
+  bufferFromWritePayload,
+  validateBufferForExtension,
+} from './write-payload-checks.js';
+export {
+  SECRET_KEY_RE,
   redactSecrets,
   validateProjectPathRequest,
   validateScopedSceneCopyRequest,

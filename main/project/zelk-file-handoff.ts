@@ -18,8 +18,8 @@ import {
   type MediaKind,
 } from '../files/media-security.js';
 import { inspectZelkFile, type ZelkFileKind } from '../files/unified-zelk-file.js';
-import { GAUSSIAN_SCENE_EXTENSIONS } from '../files/file-type-tables.js';
 import {
+  GAUSSIAN_SCENE_EXTENSIONS,
   redactSecrets,
   validateScopedSceneCopyRequest,
   validateZelkBinaryWriteRequest,
