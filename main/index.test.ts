@@ -13,11 +13,14 @@ import { IPC_CHANNELS } from '../src/shared/ipc-channel-families.js';
 import { useTempDir } from '../test-support/temp-dir.js';
 import { useRestoredProcessEnvironment } from '../test-support/process-environment.js';
 import { setRunCustomRoot } from './workspace/workspace-manager.js';
+import type * as PythonExecutable from './children/python-executable.js';
+
+type PythonExecutableModule = typeof PythonExecutable;
 
 // The interpreter detection as the entry uses it, counted.
 const pythonDetections = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./children/python-executable.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('./children/python-executable.js')>();
+  const original = await importOriginal<PythonExecutableModule>();
   return {
     ...original,
     resolvePythonExecutableAsync: () => {

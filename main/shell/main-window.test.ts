@@ -1004,7 +1004,9 @@ describe('closing the main window', () => {
       main.close();
       expect(main.isDestroyed()).toBe(false);
       expect(main.isVisible()).toBe(true);
-      const events = run.shell.control.page(main.webContents).received.map((entry) => entry.channel);
+      const events = run.shell.control
+        .page(main.webContents)
+        .received.map((entry) => entry.channel);
       expect(events).toContain('setup-close-requested');
       expect(close.calls).toEqual([]);
     } finally {
