@@ -36,8 +36,8 @@ export function isPathInsideWith(
     comparablePathWith(paths, foldCase, candidate),
   );
   if (relative === '') return true;
-  // Anything beginning with ".." is outside, a child named "..foo" too: that is never taken
-  // for an escape in either direction.
+  // Anything beginning with ".." counts as outside, a child named "..foo" too: refusing such a
+  // child is safe, while no spelling of an escape can pass for one.
   if (relative.startsWith('..')) return false;
   // An absolute result means another drive or UNC share.
   return !paths.isAbsolute(relative);

@@ -868,9 +868,8 @@ function sanitizeLogEntry(entry: unknown): unknown {
   if (typeof entry === 'string') {
     return summarizeFreeformText(entry, 'raw_log_line_not_included_in_support_bundle');
   }
-  // Summaries from readRecentLogEntries pass as they are: walking them again would replace
-  // their fixed `reason` by a summary of it.
-  return asTextSummary(entry) ?? sanitizeDiagnosticValue(entry);
+  // Summaries from readRecentLogEntries pass the walk as they are.
+  return sanitizeDiagnosticValue(entry);
 }
 
 function sanitizeRecentErrors(value: unknown): unknown[] {
@@ -946,8 +945,8 @@ function bundleFileName(at: number): string {
 
 /**
  * Writes a bundle, sanitized again, as indented JSON into `supportDir` (the temporary folder's
- * `zelk-support` when none is given) and resolves to the file's full path. The write is atomic: a reader
- * never sees half a bundle.
+ * `zelk-support` when none is given) and resolves to the file's full path. The write is
+ * atomic: a reader never sees half a bundle.
  */
 export async function writeDiagnosticBundleFile(
   bundle: unknown,
