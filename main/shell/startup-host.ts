@@ -137,12 +137,9 @@ export async function capturePaintProof(
     };
   }
   try {
-    // One round trip for both: the page's markup and its pixels are looked at together.
-    const [answer, image] = await Promise.all([
-      window.webContents.executeJavaScript(HOST_MINI_DOM_SCRIPT),
-      window.webContents.capturePage(),
-    ]);
-    const dom = domCheckOf(answer);
+    // The page's markup first, then its pixels.
+    const dom = domCheckOf(await window.webContents.executeJavaScript(HOST_MINI_DOM_SCRIPT));
+    const image = await window.webContents.capturePage();
     const capture = analyzeStartupMiniBitmap(image.toBitmap());
     const ok =
       dom.canonicalRootCount === 1 &&
