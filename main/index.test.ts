@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -5,13 +6,29 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { installDesktopPlatform } from '../platform/desktop/current.js';
 import { createTestShell, type TestShell } from '../platform/desktop/test-shell/index.js';
 import { runMainProcess } from '../test-support/main-process-run.js';
-import { resolveMainPageUrl } from './index.js';
+import { resolveMainPageUrl, startMainProcess, type SignalSource } from './index.js';
 import { ZELK_ENGINE_STATES } from './zelk-engine/lifecycle-manager.js';
 import { resetMainLogForTests } from './log/main-log.js';
 import { IPC_CHANNELS } from '../src/shared/ipc-channel-families.js';
 import { useTempDir } from '../test-support/temp-dir.js';
 import { useRestoredProcessEnvironment } from '../test-support/process-environment.js';
 import { setRunCustomRoot } from './workspace/workspace-manager.js';
+import type * as PythonExecutable from './children/python-executable.js';
+
+type PythonExecutableModule = typeof PythonExecutable;
+
+// The interpreter detection as the entry uses it, counted.
+const pythonDetections = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./children/python-executable.js', async (importOriginal) => {
+  const original = await importOriginal<PythonExecutableModule>();
+  return {
+    ...original,
+    resolvePythonExecutableAsync: () => {
+      pythonDetections.count += 1;
+      return original.resolvePythonExecutableAsync();
+    },
+  };
+});
 
 let shell: TestShell | undefined;
 const temp = useTempDir({ prefix: 'zelk-entry-' });
@@ -60,6 +77,24 @@ describe('main process entry', () => {
       expect(run.signals.listenerCount('SIGINT') + run.signals.listenerCount('SIGTERM')).toBe(0);
     },
   );
+
+  it('looks for no Python interpreter before the application is ready', async () => {
+    shell = createTestShell({ autoReady: false });
+    const signals = new EventEmitter();
+    const before = pythonDetections.count;
+    const lines: string[] = [];
+    const running = startMainProcess({
+      platform: shell,
+      signals: signals as unknown as SignalSource,
+      log: (line) => lines.push(line),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pythonDetections.count).toBe(before);
+    signals.emit('SIGTERM');
+    await running;
+    expect(lines.at(-1)).toBe('[App] Stopped');
+    expect(pythonDetections.count).toBe(before);
+  });
 
   it('shows the main window at once on the test shell, which renders no page to wait for', async () => {
     const { shell, run, channels } = await startMainWindow();

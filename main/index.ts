@@ -124,7 +124,6 @@ import { createAuthorizedChildEnvironment } from './network/native-child-network
 import type { OutboundRequestDescriptor } from './network/internet-access-policy.js';
 import { EditorWorkflowBridge } from './editor-workflows/editor-workflow-bridge.js';
 import { createMainWindowController, type MainWindowController } from './shell/main-window.js';
-import { resolvePythonExecutableAsync } from './children/python-executable.js';
 import { findLaunchFileInCommandLine } from './shell/main-window-events.js';
 import { isDeckFilePath } from './deck/deck-player-window.js';
 import { MAIN_RENDERER_ENTRY_PATH } from './security/navigation-policy.js';
@@ -1096,9 +1095,6 @@ export async function startMainProcess(options: MainProcessOptions): Promise<voi
   const stop = (): void => app.quit();
   signals.once('SIGINT', stop);
   signals.once('SIGTERM', stop);
-  // The system interpreter is looked up beside the start-up; the runtime bridges' `init` is
-  // handed it.
-  void resolvePythonExecutableAsync();
   try {
     // A signal during start-up ends the application before it is ready.
     const ready = await Promise.race([app.whenReady().then(() => true), ended.then(() => false)]);

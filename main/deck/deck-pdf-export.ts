@@ -13,8 +13,10 @@ import type {
 } from '../../platform/desktop/port.js';
 import { isRecord } from '../../src/shared/records.js';
 import { writeAtomicDurable } from '../files/atomic-write.js';
-import { validateProjectPathRequest } from '../files/scoped-file-requests.js';
-import type { ScopedPathRegistry } from '../files/scoped-path-grants.js';
+import {
+  validateProjectPathRequest,
+  type ScopedPathRegistry,
+} from '../files/zelk-file-security.js';
 import { logToFile } from '../log/main-log.js';
 
 export const DECK_PDF_CHANNEL = 'zelkdeck:export-pdf';

@@ -36,8 +36,9 @@ export function isPathInsideWith(
     comparablePathWith(paths, foldCase, candidate),
   );
   if (relative === '') return true;
-  // Only ".." as a whole segment escapes; a child named "..foo" is inside.
-  if (relative === '..' || relative.startsWith(`..${paths.sep}`)) return false;
+  // Anything beginning with ".." counts as outside, a child named "..foo" too: refusing such a
+  // child is safe, while no spelling of an escape can pass for one.
+  if (relative.startsWith('..')) return false;
   // An absolute result means another drive or UNC share.
   return !paths.isAbsolute(relative);
 }

@@ -85,9 +85,14 @@ describe('main log: lines and files', () => {
       '[X] {\n  "apiKey": "[redacted-secret]",\n  "model": "m"\n}',
     ],
     [
-      'a 5000-character argument',
+      'a 5000-character argument, within a line of at most 4000',
       ['[X]', 'z'.repeat(5000)],
-      `[X] ${'z'.repeat(3986)}...[truncated]`,
+      `[X] ${'z'.repeat(3982)}...[truncated]`,
+    ],
+    [
+      'two arguments that are long together',
+      ['[X]', 'a'.repeat(3000), 'b'.repeat(3000)],
+      `[X] ${'a'.repeat(3000)} ${'b'.repeat(981)}...[truncated]`,
     ],
     [
       'a cycle beside ordinary arguments',

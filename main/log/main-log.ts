@@ -15,6 +15,7 @@ import {
   DEFAULT_LOG_REDACTION_MAX_LENGTH,
   PERSONAL_DATA_REDACTION_PASSES,
   toLogText,
+  truncateLogText,
 } from './privacy-log-redaction.js';
 import { SENSITIVE_TEXT_REDACTION_PASSES } from './zelkdaily-security.js';
 
@@ -23,6 +24,8 @@ export const MAIN_DEBUG_LOG_FILE_NAME = 'main-debug.log';
 export const MAIN_LOG_FILE_NAMES = [MAIN_PROCESS_LOG_FILE_NAME, MAIN_DEBUG_LOG_FILE_NAME] as const;
 export const MAX_PENDING_LOG_LINES = 2000;
 export const LOG_ARG_MAX_LENGTH = DEFAULT_LOG_REDACTION_MAX_LENGTH;
+/** The joined message of one line is held to the same length as each argument. */
+export const LOG_LINE_MAX_LENGTH = DEFAULT_LOG_REDACTION_MAX_LENGTH;
 /** Delay from the first buffered line to its flush; later lines do not move the timer. */
 export const LOG_FLUSH_DELAY_MS = 250;
 /** Shortest time between two size checks of one log file. */
@@ -138,7 +141,7 @@ function timestampText(now: number): string {
 function emitLine(args: unknown[], toStandardError: boolean): void {
   try {
     const timestamp = timestampText(state.clock.now());
-    const message = args.map(stringifyLogArg).join(' ');
+    const message = truncateLogText(args.map(stringifyLogArg).join(' '), LOG_LINE_MAX_LENGTH);
     if (state.fileLogging) {
       state.pending.push(`[${timestamp}] ${message}\n`);
       // The buffer never holds more than the limit: the oldest line goes.

@@ -60,6 +60,11 @@ describe('redactPersonalDataForLog', () => {
       'apiKey=1 access-token=2 AUTH_TOKEN=3',
       'apiKey=[redacted-secret] access-token=[redacted-secret] AUTH_TOKEN=[redacted-secret]',
     ],
+    [
+      'names written with a blank',
+      'api key: abc123 access token: tok123 auth token=t1 client secret: s1',
+      'api key: [redacted-secret] access token: [redacted-secret] auth token=[redacted-secret] client secret: [redacted-secret]',
+    ],
     ['a name inside a longer word', 'mypassword=x', 'mypassword=x'],
     [
       'an ordinary sentence',

@@ -38,7 +38,7 @@ export const PROVIDER_TOKEN_PATTERNS: readonly RegExp[] = [
   BEARER_CREDENTIAL_PATTERN,
 ];
 export const NAMED_SECRET_PATTERN =
-  /\b((?:api[_-]?key|access[_-]?token|auth[_-]?token|client[_-]?secret|password)\b\s*[:=]\s*)[^\s,;]+/gi;
+  /\b((?:api[_ -]?key|access[_ -]?token|auth[_ -]?token|client[_ -]?secret|password)\b\s*[:=]\s*)[^\s,;]+/gi;
 
 /**
  * One replacement of a redaction: its pattern, what replaces each match, and texts of which

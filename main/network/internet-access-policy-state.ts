@@ -213,23 +213,23 @@ export function createPolicyStateStore({
   }
 
   /**
-   * Persists the whole state and only then makes it the live one, so a failed write leaves the
-   * live state as it was. Pending audit receipts go with it.
+   * Cancels a pending flush, persists the whole state and only then makes it the live one, so a
+   * failed write leaves the live state as it was. Pending audit receipts go with it; after a
+   * failure they stay pending for the next immediate write or flushAudit, with no timer.
    */
   function writeState(next: OutboundPolicyState): void {
-    persist(next);
     cancelFlush();
+    persist(next);
     cached = next;
     auditPending = false;
   }
 
-  /** Writes a change already made to the live state; on failure it stays pending for a retry. */
+  /** Writes a change already made to the live state; on failure it stays pending like audit. */
   function writeLiveState(state: OutboundPolicyState): void {
     try {
       writeState(state);
     } catch (error) {
       auditPending = true;
-      scheduleFlush();
       throw error;
     }
   }

@@ -1411,6 +1411,23 @@ describe('buffered audit', () => {
     expect(policy.flushAudit()).toBe(false);
   });
 
+  it('drops the pending flush at an immediate write, even one that fails', () => {
+    const policy = makePolicy();
+    policy.evaluate(request());
+    store.failSet = new Error('disk full');
+    expect(() => policy.setConsentRetention('24h')).toThrow(
+      expect.objectContaining({ code: OUTBOUND_POLICY_PERSIST_FAILED }),
+    );
+    store.failSet = null;
+    clock.advance(1000);
+    expect(store.writes).toBe(0);
+    // The buffered receipt is still pending for the next write.
+    expect(policy.flushAudit()).toBe(true);
+    expect((store.stored().audit as { code: string }[]).map((entry) => entry.code)).toEqual([
+      'OUTBOUND_CONSENT_REQUIRED',
+    ]);
+  });
+
   it('flushAudit writes pending receipts at once', () => {
     const policy = makePolicy();
     expect(policy.flushAudit()).toBe(false);

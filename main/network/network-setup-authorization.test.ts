@@ -36,6 +36,13 @@ describe('network setup authorization', () => {
     expect(Object.isFrozen(request.context)).toBe(true);
   });
 
+  it('takes the https:// beginning in any letter case', async () => {
+    const request = await authorizeNetworkSetupOrThrow(() => true, {
+      destinations: ['HTTPS://Mirror.example.com/simple/'],
+    });
+    expect(request.destinations).toEqual(['HTTPS://Mirror.example.com/simple/']);
+  });
+
   it('fills in the defaults and leaves out a context that is not a record', async () => {
     const request = await authorizeNetworkSetupOrThrow(() => ({ allowed: true }), {
       destinations: [PYPI],

@@ -18,13 +18,13 @@ import {
   type MediaKind,
 } from '../files/media-security.js';
 import { inspectZelkFile, type ZelkFileKind } from '../files/unified-zelk-file.js';
-import { GAUSSIAN_SCENE_EXTENSIONS } from '../files/file-type-tables.js';
 import {
+  GAUSSIAN_SCENE_EXTENSIONS,
   redactSecrets,
   validateScopedSceneCopyRequest,
   validateZelkBinaryWriteRequest,
-} from '../files/scoped-file-requests.js';
-import { type ScopedPathRegistry } from '../files/scoped-path-grants.js';
+  type ScopedPathRegistry,
+} from '../files/zelk-file-security.js';
 import {
   registerMainOwnedMedia,
   type MediaAccessController,

@@ -62,12 +62,13 @@ describe('defaults', () => {
     );
   });
 
-  it('fills keys a defaults file leaves out from the built-in values', () => {
+  it('leaves keys a defaults file leaves out empty, not the built-in values', () => {
     const appRoot = temp.join('app');
-    place(appRoot, '{"ZELK_SUPPORT_EMAIL":" help@example.org ","ZELK_PUBLIC_MODE":""}');
+    place(appRoot, '{"ZELK_SUPPORT_EMAIL":" help@example.org ","ZELK_PUBLIC_MODE":"public"}');
     const loaded = loadLaunchConfigDefaults({ appRoot, resourcesPath: null });
     expect(loaded).toEqual({
-      ...BUILT_IN_LAUNCH_CONFIG_DEFAULTS,
+      ...Object.fromEntries(Object.keys(BUILT_IN_LAUNCH_CONFIG_DEFAULTS).map((key) => [key, ''])),
+      ZELK_PUBLIC_MODE: 'public',
       ZELK_SUPPORT_EMAIL: 'help@example.org',
     });
     expect(Object.isFrozen(loaded)).toBe(true);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  EMPTY_LAUNCH_CONFIG,
   MAKER_WEBSITE_URL,
   createLaunchConfigOperations,
   layLaunchConfigOver,
@@ -69,7 +70,8 @@ export function loadLaunchConfigDefaults(
       continue;
     }
     if (isRecord(parsed)) {
-      return Object.freeze(layLaunchConfigOver(BUILT_IN_LAUNCH_CONFIG_DEFAULTS, parsed));
+      // The file stands alone, as the page's twin reads it: a key it leaves out is empty.
+      return Object.freeze(layLaunchConfigOver(EMPTY_LAUNCH_CONFIG, parsed));
     }
   }
   return BUILT_IN_LAUNCH_CONFIG_DEFAULTS;

@@ -125,6 +125,22 @@ describe('settings store', () => {
     expect(reader.get('index')).toEqual(['a', 'b']);
   });
 
+  it('tells every write of another store object apart under a coarse file clock', async () => {
+    await getStore();
+    const reader = openSettingsStore(configPath);
+    const writer = openSettingsStore(configPath);
+    reader.set('secretIndex', ['a']);
+    // Every version of the file looks alike: one inode, size and time.
+    const realStat = fs.statSync;
+    const frozen = realStat(configPath, { bigint: true });
+    vi.spyOn(fs, 'statSync').mockImplementation(((target: fs.PathLike, options?: object) =>
+      String(target) === configPath ? frozen : realStat(target, options)) as typeof fs.statSync);
+    writer.set('secretIndex', ['b']);
+    expect(reader.get('secretIndex')).toEqual(['b']);
+    reader.set('secretIndex', [...(reader.get('secretIndex') as string[]), 'c']);
+    expect(writer.get('secretIndex')).toEqual(['b', 'c']);
+  });
+
   it('keeps the file as it was when a value cannot be stored', async () => {
     writeConfig({ kept: true });
     const store = await getStore();

@@ -144,14 +144,29 @@ function remove(data: SettingsData, segments: readonly string[]): boolean {
   return true;
 }
 
-/** Which version of the file is on disk: every atomic write gives it a new inode. */
+/**
+ * Writes made by this process's store objects, per file: a count that tells every one of them
+ * apart where a coarse file clock and a reused inode leave two versions with one file stamp.
+ */
+const writeCounts = new Map<string, number>();
+
+/**
+ * Which version of the file is on disk: this process's write count for it, and the file's
+ * inode, size and times for writers outside it (every atomic write gives a new inode).
+ */
 function fileStamp(filePath: string): string {
+  const written = writeCounts.get(path.resolve(filePath)) ?? 0;
   try {
     const stats = fs.statSync(filePath, { bigint: true });
-    return `${stats.ino}:${stats.size}:${stats.mtimeNs}`;
+    return `${written}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
   } catch {
-    return 'absent';
+    return `${written}:absent`;
   }
+}
+
+function noteWrite(filePath: string): void {
+  const key = path.resolve(filePath);
+  writeCounts.set(key, (writeCounts.get(key) ?? 0) + 1);
 }
 
 /**
@@ -185,7 +200,12 @@ export function openSettingsStore(filePath: string): SettingsStore {
       return;
     }
     const text = JSON.stringify(next, null, 2);
-    writeAtomicDurable(filePath, text);
+    try {
+      writeAtomicDurable(filePath, text);
+    } finally {
+      // Counted even when the write failed: the file may have changed all the same.
+      noteWrite(filePath);
+    }
     // What the file now holds, not the caller's objects, which it may still change.
     data = JSON.parse(text) as SettingsData;
     stamp = fileStamp(filePath);

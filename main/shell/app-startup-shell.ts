@@ -53,7 +53,7 @@ import { type InferenceServerBridge } from '../image-generation/inference-server
 import { type StartupStatusTracker } from './startup-status.js';
 import { type TaskPersistenceService } from '../workspace/task-persistence.js';
 import { type VaultRecoveryRestart } from '../vault/vault-recovery-restart.js';
-import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
+import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/zelk-file-security.js';
 import { type ProjectFilesAndPackages } from '../project/project-channels.js';
 import { type GpuRuntimeBridge } from '../model-install/gpu-runtime-bridge.js';
 import type { SocialScoutBridge } from '../scout/social-scout-bridge.js';

@@ -331,6 +331,14 @@ describe('feedback:submit', () => {
     expect(received).toEqual([]);
   });
 
+  it('validates the package before it reads the service file', async () => {
+    configure('{broken');
+    expect(await page.invoke('feedback:submit', { ...newPackage(), extra: true })).toEqual({
+      success: false,
+      error: 'This is not a valid Zelk feedback package.',
+    });
+  });
+
   it('refuses plain http in a packaged application before connecting', async () => {
     fs.mkdirSync(path.join(appRoot, 'dist'));
     fs.writeFileSync(

@@ -324,8 +324,9 @@ export function registerFeedbackBridge(options: FeedbackBridgeOptions): () => vo
     },
 
     async submit(document) {
-      const config = readFeedbackServiceConfig(location());
+      // The package is checked before anything about the service is read.
       const feedbackPackage = validateFeedbackPackage(document);
+      const config = readFeedbackServiceConfig(location());
       const endpoint = normalizeFeedbackUrl(config.url, { isPackaged: app.isPackaged });
       if (endpoint === null) throw new Error(MESSAGES.notConfigured);
       const body = JSON.stringify(feedbackPackage);

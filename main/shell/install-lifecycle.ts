@@ -523,15 +523,22 @@ export function getSetupScreenState(): SetupScreenState {
 
 /**
  * Whether a first-run setup session is in progress: the setup screen says it is active, or the
- * profile's status forces setup. The close handling and the cancel channel share this test.
+ * profile's status forces setup. The main window's close handling and the cancel channel both
+ * decide with this test; each brings its own reading of `forceSetup`.
  */
+export function isSetupSessionActiveWith(forceSetupPending: () => boolean): boolean {
+  return setupScreen.active || forceSetupPending();
+}
+
+/** The setup-session test with `forceSetup` read from this profile's status (false on failure). */
 export function isSetupSessionActive(location: ProfileLocation): boolean {
-  if (setupScreen.active) return true;
-  try {
-    return getInstallLifecycleStatus(location).forceSetup;
-  } catch {
-    return false;
-  }
+  return isSetupSessionActiveWith(() => {
+    try {
+      return getInstallLifecycleStatus(location).forceSetup;
+    } catch {
+      return false;
+    }
+  });
 }
 
 export interface InstallLifecycleChannelOptions extends InstallLifecycleIo {

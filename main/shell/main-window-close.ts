@@ -1,5 +1,5 @@
 import type { DesktopWindow } from '../../platform/desktop/port.js';
-import { SETUP_CLOSE_REQUESTED_CHANNEL } from './install-lifecycle.js';
+import { SETUP_CLOSE_REQUESTED_CHANNEL, isSetupSessionActiveWith } from './install-lifecycle.js';
 import { isLive, type MainWindowState } from './main-window-state.js';
 import { errorMessage } from '../../src/shared/error-message.js';
 import type { StartupStatusTracker } from './startup-status.js';
@@ -80,7 +80,8 @@ export function createMainWindowClose(deps: MainWindowCloseDependencies): MainWi
       // Without a policy, or while the application itself quits, the window closes.
       if (!policy || applicationQuitting) return;
       const fullQuitRequested = policy.isFullQuitRequested();
-      const setupScreenActive = !fullQuitRequested && policy.isFreshInstallSetupPending();
+      const setupScreenActive =
+        !fullQuitRequested && isSetupSessionActiveWith(() => policy.isFreshInstallSetupPending());
       const keepRunningInTrayOnClose = policy.readKeepRunningInTrayOnClose() === true;
       const act = (hasScheduledAutomationWarning: boolean): string =>
         resolveMainWindowCloseAction({

@@ -46,6 +46,7 @@ import {
   type StartupStatusTracker,
 } from './startup-status.js';
 import { createTrayAndQuit } from './tray-and-quit.js';
+import { registerInstallLifecycleHandlers } from './install-lifecycle.js';
 import { STARTUP_READINESS_SCRIPT } from './startup-window-readiness.js';
 import {
   buildMainWindowPage,
@@ -982,6 +983,35 @@ describe('closing the main window', () => {
     expect(main.isDestroyed()).toBe(false);
     const events = run.shell.control.page(main.webContents).received.map((entry) => entry.channel);
     expect(events).toContain('setup-close-requested');
+  });
+
+  it('asks the same while the setup screen is active without a forced setup, as the cancel channel would accept', async () => {
+    const close = policy({ readKeepRunningInTrayOnClose: () => true });
+    const run = await launch({ controller: { getClosePolicy: () => close.value } });
+    const main = await openMainWindow(run);
+    registerInstallLifecycleHandlers({
+      ipcMain: run.shell.ipcMain,
+      getMainWindow: () => main,
+      quitZelkCompletely: () => undefined,
+      userDataPath: run.shell.app.getPath('userData'),
+      isPackaged: true,
+      defer: () => undefined,
+    });
+    const page = run.shell.control.page(main.webContents).channelsOf(main.webContents.mainFrame);
+    try {
+      await page.invoke('setup-screen-active', true, { ready: true });
+      main.show();
+      main.close();
+      expect(main.isDestroyed()).toBe(false);
+      expect(main.isVisible()).toBe(true);
+      const events = run.shell.control
+        .page(main.webContents)
+        .received.map((entry) => entry.channel);
+      expect(events).toContain('setup-close-requested');
+      expect(close.calls).toEqual([]);
+    } finally {
+      await page.invoke('setup-screen-active', false);
+    }
   });
 
   it('lets the application quit even when closes go to the tray', async () => {

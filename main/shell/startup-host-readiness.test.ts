@@ -49,7 +49,7 @@ describe('waiting for the start-up host to show its window', () => {
 
   it('rejects when the host stays silent past the time-out, in the fixed sentence', async () => {
     const host = child('setTimeout(() => undefined, 10000);');
-    await expect(waitForStartupHostVisible(host, TOKEN, { timeoutMs: 1000 })).rejects.toThrow(
+    await expect(waitForStartupHostVisible(host, TOKEN, 1000)).rejects.toThrow(
       'The early Zelk loader did not become visible within 15 seconds.',
     );
     expect(listeners(host)).toEqual([0, 0, 0]);

@@ -40,9 +40,8 @@ export function isStartupHostVisibleMessage(
 export function waitForStartupHostVisible(
   child: StartupHostChild,
   token: string,
-  options: { timeoutMs?: number } = {},
+  timeoutMs: number = STARTUP_HOST_VISIBLE_TIMEOUT_MS,
 ): Promise<number> {
-  const timeoutMs = options.timeoutMs ?? STARTUP_HOST_VISIBLE_TIMEOUT_MS;
   return new Promise<number>((resolve, reject) => {
     let timer: NodeJS.Timeout | null = null;
     const settle = (outcome: () => void): void => {

@@ -313,9 +313,8 @@ describe('start-up host over a test shell', () => {
     expect(host.revealed).toBe(false);
     expect(sent).toEqual([]);
     expect(stdout).toEqual([]);
-    // One proof every 40 ms for 3000 ms.
-    expect(answers.domChecks).toBeGreaterThanOrEqual(74);
-    expect(answers.domChecks).toBeLessThanOrEqual(76);
+    // One proof every 40 ms within 3000 ms: at 0, 40, …, 2960, never at 3000.
+    expect(answers.domChecks).toBe(75);
     expect(stderr).toHaveLength(1);
     expect(stderr[0]![0]).toBe('[StartupHost] Early mini was not revealed:');
     expect(await shell.control.whenExited()).toBe(0);

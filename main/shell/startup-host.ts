@@ -48,6 +48,8 @@ export const HANDOFF_GRACE_MS = 160;
 export const MAX_HOST_LIFETIME_MS = 90_000;
 export const PAINT_PROOF_LIMIT_MS = 3000;
 export const PAINT_PROOF_RETRY_MS = 40;
+/** Proofs at 0, 40, …, 2960 ms: at most 75 within the limit. */
+export const PAINT_PROOF_MAX_ATTEMPTS = 75;
 
 const APP_NAME = 'Zelk';
 const MINI_BACKGROUND = 'rgb(16, 47, 31)';
@@ -135,12 +137,9 @@ export async function capturePaintProof(
     };
   }
   try {
-    // One round trip for both: the page's markup and its pixels are looked at together.
-    const [answer, image] = await Promise.all([
-      window.webContents.executeJavaScript(HOST_MINI_DOM_SCRIPT),
-      window.webContents.capturePage(),
-    ]);
-    const dom = domCheckOf(answer);
+    // The page's markup first, then its pixels.
+    const dom = domCheckOf(await window.webContents.executeJavaScript(HOST_MINI_DOM_SCRIPT));
+    const image = await window.webContents.capturePage();
     const capture = analyzeStartupMiniBitmap(image.toBitmap());
     const ok =
       dom.canonicalRootCount === 1 &&
@@ -290,9 +289,12 @@ export function startStartupHost(options: StartupHostOptions): StartupHost {
   async function waitForPaintProof(target: DesktopWindow): Promise<StartupHostPaintProof> {
     const deadline = clock.now() + PAINT_PROOF_LIMIT_MS;
     let proof = await capturePaintProof(target, env);
-    while (!proof.ok && !target.isDestroyed() && clock.now() < deadline) {
+    for (let taken = 1; !proof.ok && !target.isDestroyed(); taken += 1) {
       await sleep(PAINT_PROOF_RETRY_MS);
-      if (target.isDestroyed()) break;
+      // The limit is checked after the wait, so no proof is taken at or past it.
+      if (target.isDestroyed() || clock.now() >= deadline || taken >= PAINT_PROOF_MAX_ATTEMPTS) {
+        break;
+      }
       proof = await capturePaintProof(target, env);
     }
     return proof;

@@ -205,9 +205,7 @@ export async function runStartupLauncher(options: StartupLauncherOptions): Promi
       // The host reads the files until it ends; they go with it.
       hostExited = whenExited(child);
       void hostExited.then(() => cleanUp(created));
-      await waitForStartupHostVisible(child, created.token, {
-        timeoutMs: options.visibleTimeoutMs,
-      });
+      await waitForStartupHostVisible(child, created.token, options.visibleTimeoutMs);
       visible = true;
     } catch (error) {
       log(`[StartupHost] Early mini launcher unavailable: ${messageOf(error)}`);

@@ -772,9 +772,42 @@ describe('writeDiagnosticBundleFile', () => {
     const bundle = createSanitizedDiagnosticBundle();
     const filePath = await writeDiagnosticBundleFile(bundle, folder);
     expect(filePath).toBe(path.join(folder, 'zelk-diagnostics-2026-01-02T03-04-05-678Z.json'));
+    // A bundle of this module passes the second cleaning unchanged.
     expect(fs.readFileSync(filePath, 'utf8')).toBe(`${JSON.stringify(bundle, null, 2)}\n`);
     if (!isWindows) expect(fs.statSync(filePath).mode & 0o077).toBe(0);
     expect(fs.readdirSync(folder)).toEqual([path.basename(filePath)]);
+  });
+
+  it('cleans the bundle again, keeping the summaries this module made', async () => {
+    await install();
+    const bundle = {
+      ...createSanitizedDiagnosticBundle({
+        recentLogEntries: ['failed: my diary entry'],
+        input: {
+          nodeModeValidationSummaries: [
+            { workflow: { nodes: [{ type: 'llm' }] }, params: { a: 1 } },
+            Object.fromEntries(Array.from({ length: 85 }, (_, index) => [`k${index}`, index])),
+          ],
+          recentErrors: ['hunter2 rejected', ...Array.from({ length: 45 }, () => 'x')],
+          crashPayload: { reason: 'tell me a story', details: 'secret detail' },
+        },
+      }),
+      automation: {
+        lastPrompt: { prompt: 'write my wedding speech' },
+        token: 'sk-abcdefghijklmnopqrstuv',
+        note: 'key sk-abcdefghijklmnopqrstuv used',
+      },
+    };
+    const written = JSON.parse(
+      fs.readFileSync(await writeDiagnosticBundleFile(bundle, folders.another()), 'utf8'),
+    ) as typeof bundle;
+    const text = JSON.stringify(written);
+    expect(text).not.toContain('wedding speech');
+    expect(text).not.toContain('sk-abcdefghijklmnopqrstuv');
+    expect(written.automation.lastPrompt.prompt).toMatchObject({ redacted: true, length: 23 });
+    const { automation: _added, ...own } = written;
+    const { automation: _raw, ...built } = bundle;
+    expect(own).toEqual(built);
   });
 
   it('uses zelk-support in the temporary folder when given no folder', async () => {

@@ -406,6 +406,59 @@ function asTextSummary(value: unknown): SupportTextSummary | undefined {
   };
 }
 
+const TRUNCATION_REASONS: ReadonlySet<unknown> = new Set(['array_truncated', 'object_key_limit']);
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((key) => own.includes(key));
+}
+
+/**
+ * A record this module made (a text, workflow or parameter summary, or a truncation marker),
+ * rebuilt from its checked fields, or undefined. A later pass keeps such records as they are
+ * instead of summarizing their fixed `reason`; the texts they hold are redacted again.
+ */
+function asOwnRecord(value: unknown): Record<string, unknown> | undefined {
+  const text = asTextSummary(value);
+  if (text) return { ...text };
+  if (!isRecord(value) || value.redacted !== true) return undefined;
+  const texts = (list: unknown): string[] | undefined =>
+    Array.isArray(list) && list.every((item) => typeof item === 'string')
+      ? list.map((item: string) => redactString(item))
+      : undefined;
+  if (
+    value.reason === 'raw_workflow_data_not_included_in_support_bundle' &&
+    hasExactKeys(value, ['redacted', 'reason', 'nodeCount', 'edgeCount', 'nodeTypes']) &&
+    isCount(value.nodeCount) &&
+    isCount(value.edgeCount)
+  ) {
+    const nodeTypes = texts(value.nodeTypes);
+    if (nodeTypes) {
+      const { reason, nodeCount, edgeCount } = value;
+      return { redacted: true, reason, nodeCount, edgeCount, nodeTypes };
+    }
+  }
+  if (
+    value.reason === 'raw_workflow_params_not_included_in_support_bundle' &&
+    hasExactKeys(value, ['redacted', 'reason', 'keys'])
+  ) {
+    const keys = texts(value.keys);
+    if (keys) return { redacted: true, reason: value.reason, keys };
+  }
+  if (
+    TRUNCATION_REASONS.has(value.reason) &&
+    hasExactKeys(value, ['redacted', 'reason', 'omitted']) &&
+    isCount(value.omitted)
+  ) {
+    return { redacted: true, reason: value.reason, omitted: value.omitted };
+  }
+  return undefined;
+}
+
 // ---------------------------------------------------------------------------
 // Value sanitizing
 
@@ -457,9 +510,19 @@ function createWalk(): Walk {
     }
     if (seen.has(value)) return '[circular]';
     seen.add(value);
+    const own = asOwnRecord(value);
+    if (own) return own;
 
     if (Array.isArray(value)) {
       const items: unknown[] = [];
+      // A list cut before ends in its marker, which is not an item of its own.
+      const cutBefore =
+        value.length === MAX_ARRAY_ITEMS + 1 &&
+        asOwnRecord(value[MAX_ARRAY_ITEMS])?.reason === 'array_truncated';
+      if (cutBefore) {
+        for (const item of value) items.push(walk(item, key, parentKey));
+        return items;
+      }
       const kept = Math.min(value.length, MAX_ARRAY_ITEMS);
       for (let index = 0; index < kept; index += 1) items.push(walk(value[index], key, parentKey));
       if (value.length > MAX_ARRAY_ITEMS) {
@@ -470,8 +533,14 @@ function createWalk(): Walk {
 
     const record = value as Record<string, unknown>;
     const holdsSensitiveVariable = sensitiveVariableHolder(record);
-    const fields = Object.keys(record);
+    let fields = Object.keys(record);
     const out: Record<string, unknown> = {};
+    // A record cut before ends in its marker, which counts for none of the kept keys.
+    const cutBefore =
+      fields.length === MAX_OBJECT_KEYS + 1 &&
+      fields[MAX_OBJECT_KEYS] === '__truncated' &&
+      asOwnRecord(record.__truncated)?.reason === 'object_key_limit';
+    if (cutBefore) fields = fields.slice(0, MAX_OBJECT_KEYS);
     for (const field of fields.slice(0, MAX_OBJECT_KEYS)) {
       const item = record[field];
       let result: unknown;
@@ -484,6 +553,8 @@ function createWalk(): Walk {
         result = isPresent(item) ? '[redacted]' : item;
       } else if (normaliseName(field) === 'headers' && typeof item === 'object' && item !== null) {
         result = walk(item, field, 'headers');
+      } else if (asOwnRecord(item)) {
+        result = walk(item, field, key);
       } else if (WORKFLOW_DATA_KEYS.has(field)) {
         result = summarizeWorkflowShape(item);
       } else if (WORKFLOW_PARAM_KEYS.has(field)) {
@@ -495,7 +566,9 @@ function createWalk(): Walk {
       }
       defineField(out, field, result);
     }
-    if (fields.length > MAX_OBJECT_KEYS) {
+    if (cutBefore) {
+      defineField(out, '__truncated', asOwnRecord(record.__truncated));
+    } else if (fields.length > MAX_OBJECT_KEYS) {
       defineField(out, '__truncated', {
         redacted: true,
         reason: 'object_key_limit',
@@ -795,9 +868,8 @@ function sanitizeLogEntry(entry: unknown): unknown {
   if (typeof entry === 'string') {
     return summarizeFreeformText(entry, 'raw_log_line_not_included_in_support_bundle');
   }
-  // Summaries from readRecentLogEntries pass as they are: walking them again would replace
-  // their fixed `reason` by a summary of it.
-  return asTextSummary(entry) ?? sanitizeDiagnosticValue(entry);
+  // Summaries from readRecentLogEntries pass the walk as they are.
+  return sanitizeDiagnosticValue(entry);
 }
 
 function sanitizeRecentErrors(value: unknown): unknown[] {
@@ -872,9 +944,9 @@ function bundleFileName(at: number): string {
 }
 
 /**
- * Writes a bundle as indented JSON into `supportDir` (the temporary folder's `zelk-support`
- * when none is given) and resolves to the file's full path. The write is atomic: a reader
- * never sees half a bundle.
+ * Writes a bundle, sanitized again, as indented JSON into `supportDir` (the temporary folder's
+ * `zelk-support` when none is given) and resolves to the file's full path. The write is
+ * atomic: a reader never sees half a bundle.
  */
 export async function writeDiagnosticBundleFile(
   bundle: unknown,
@@ -883,7 +955,9 @@ export async function writeDiagnosticBundleFile(
   const folder = supportDir || path.join(os.tmpdir(), TEMP_SUPPORT_FOLDER);
   await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
   const filePath = path.join(folder, bundleFileName(now()));
-  writeAtomicDurable(filePath, `${JSON.stringify(bundle, null, 2)}\n`);
+  // Sanitized once more: a caller may have added sections of its own to the bundle.
+  const sanitized = sanitizeDiagnosticValue(bundle);
+  writeAtomicDurable(filePath, `${JSON.stringify(sanitized, null, 2)}\n`);
   return filePath;
 }
 

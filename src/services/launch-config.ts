@@ -1,6 +1,6 @@
 import { readJsonAsset } from '../shared/json-asset-loader.js';
 import {
-  LAUNCH_CONFIG_KEYS,
+  EMPTY_LAUNCH_CONFIG,
   createLaunchConfigOperations,
   layLaunchConfigOver,
   type LaunchConfig,
@@ -17,17 +17,13 @@ import { isRecord } from '../shared/records.js';
 // The shared values and rules, re-exported for the callers on this side.
 export * from '../shared/launch-config-core.js';
 
-const NO_VALUES: Readonly<LaunchConfig> = Object.freeze(
-  Object.fromEntries(LAUNCH_CONFIG_KEYS.map((key) => [key, ''])) as LaunchConfig,
-);
-
 async function loadDefaults(): Promise<Readonly<LaunchConfig>> {
   const asset = await readJsonAsset('launch-config-defaults.json', import.meta.url);
   if (!isRecord(asset)) {
     throw new TypeError('The launch configuration defaults are not a JSON object.');
   }
   // A key the asset leaves out is empty, like any missing value.
-  return Object.freeze(layLaunchConfigOver(NO_VALUES, asset));
+  return Object.freeze(layLaunchConfigOver(EMPTY_LAUNCH_CONFIG, asset));
 }
 
 /** The page's defaults: the shipped asset alone, without the main process's built-in values. */

@@ -62,6 +62,11 @@ const PUBLIC_REQUIRED_URL_FIELDS = Object.freeze([
   'ZELK_SUPPORT_URL',
 ] as const satisfies readonly LaunchConfigKey[]);
 
+/** A record with every value missing: each key the empty text. */
+export const EMPTY_LAUNCH_CONFIG: Readonly<LaunchConfig> = Object.freeze(
+  Object.fromEntries(LAUNCH_CONFIG_KEYS.map((key) => [key, ''])) as LaunchConfig,
+);
+
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
