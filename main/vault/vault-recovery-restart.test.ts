@@ -358,6 +358,34 @@ describe('restoring through a restart', () => {
     },
   );
 
+  it('counts only a throw as a failed freeze step, not a returned promise that rejects', async () => {
+    const p = profile();
+    const { recoveryPackage } = await firstRun(p);
+    const shell = await shellWithWindow();
+    const { targets, sharedDatabase } = recordingTargets([]);
+    targets.prepareAutomationForProcessShutdown = () =>
+      Promise.reject(Object.assign(new Error('late'), { code: 'AUTOMATION_LATE' }));
+    Object.assign(shell.sessions.defaultSession, { flushStorageData: () => undefined });
+    const runtime = await runWithoutRoot(p, sharedDatabase);
+    const lines: string[] = [];
+    const recovery = createVaultRecoveryRestart({
+      runtime,
+      targets,
+      app: shell.app,
+      windows: shell.windows,
+      openSettingsStore: async () => openSettingsStore(p.configPath),
+      log: (...args) => void lines.push(args.join(' ')),
+    });
+
+    await recovery.queueVaultRecoveryForRestart(recoveryPackage, PASSPHRASE);
+    await shell.control.whenExited();
+    await expect(recovery.installPendingVaultRecoveryAfterExitGates()).resolves.toBe(true);
+    expect(lines).toEqual([
+      '[DataProtection] Verified vault recovery installed after all shutdown gates passed; restart scheduled.',
+    ]);
+    expect(shell.control.relaunches).toHaveLength(1);
+  });
+
   it('keeps the old root when the frozen data no longer matches the package', async () => {
     const p = profile();
     const { recoveryPackage } = await firstRun(p);
