@@ -448,6 +448,31 @@ describe('the merge and the work after it', () => {
     ]);
   });
 
+  it('restores a bare list of search engines as the engines record, and derives internet access from the setting', async () => {
+    const page = openPage(
+      record({
+        searchEngines: [{ id: 'web', name: 'Web', url: 'https://s.test/?q={query}' }],
+        general: { internetAccessDisabled: true },
+      }),
+    );
+    const state = page.store.getState();
+    expect(state.searchEngines).toEqual({
+      engines: [{ id: 'web', name: 'Web', url: 'https://s.test/?q={query}' }],
+      defaultEngine: '',
+    });
+    expect(state.internetAccessEnabled).toBe(false);
+    page.store.setState({ general: { ...state.general, internetAccessDisabled: false } });
+    expect(page.store.getState().internetAccessEnabled).toBe(true);
+    expect(openPage(null).store.getState()).toMatchObject({
+      searchEngines: { engines: [], defaultEngine: '' },
+      internetAccessEnabled: true,
+      llmConnected: false,
+      availableModels: [],
+    });
+    await vi.waitFor(() => expect(storedRecord(page).state).toBeDefined());
+    expect(Object.keys(storedRecord(page).state)).not.toContain('internetAccessEnabled');
+  });
+
   it('keeps a plan set while the selected chat was loading over the saved one', async () => {
     const page = openPage(record({ currentProjectId: 'p', currentWorkspaceId: 'w' }));
     page.workspace.answer('loadState', () => ({
