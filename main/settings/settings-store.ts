@@ -101,10 +101,6 @@ function parseSettingsText(filePath: string, text: string | null): SettingsData 
   return parsed;
 }
 
-function readSettingsFile(filePath: string): SettingsData {
-  return parseSettingsText(filePath, readSettingsText(filePath));
-}
-
 function keySegments(key: string): string[] {
   if (typeof key !== 'string' || key === '')
     throw new TypeError('A settings key must be a non-empty text.');
