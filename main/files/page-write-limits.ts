@@ -6,6 +6,12 @@
  * Sizes are UTF-8 bytes: of a value's compact JSON text, of a text file's text, of a
  * document's JSON text as its store writes it. A write past a limit is refused with
  * `PAGE_WRITE_TOO_LARGE` before anything is written.
+ *
+ * Why there is a limit at all: these stores are written and read whole, by the one main
+ * process that owns every file. A workspace document or the settings file is serialized,
+ * sealed and rewritten at each save and parsed whole at each load, so one unbounded page value
+ * costs the main process several copies of itself at every save and every later start; enough
+ * of them exhaust it, and a file past what a load can parse leaves the data it holds unreadable.
  */
 import { CodedError } from '../../src/shared/ipc-result.js';
 

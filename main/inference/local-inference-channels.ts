@@ -7,7 +7,6 @@
  * support-services step and runs the auto-start once the shell is ready; quitting closes the
  * server's launch gate and stops the governor.
  */
-import path from 'node:path';
 import type {
   DesktopApp,
   IpcMainInvokeEvent,
@@ -18,7 +17,7 @@ import {
   createSystemHardwareProbe,
   systemDetectionService,
 } from '../children/system-detection-service.js';
-import { APP_ROOT_DIR, getResourcesPath } from '../settings/launch-environment.js';
+import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
 import { getStore } from '../settings/settings-store.js';
 import { createLlamaAutoStart, type LlamaAutoStart } from './llamacpp-auto-start.js';
 import { createLlamaServerControl, type LlamaServerControl } from './llamacpp-server-control.js';
@@ -81,8 +80,9 @@ export interface LocalInference {
 /** Where `ollama pull` fetches library models from. */
 const OLLAMA_LIBRARY_ORIGIN = 'https://registry.ollama.ai/';
 
-export function defaultGovernorScriptsFolder(): string {
-  return path.join(getResourcesPath() ?? APP_ROOT_DIR, 'python', 'services');
+/** The service runtime folder, which ships `resource_governor.py` with the other scripts. */
+export function defaultGovernorScriptsFolder(app?: { isPackaged?: boolean } | null): string {
+  return resolveServiceScriptsDir({ app: app ?? null }).scriptsDir;
 }
 
 export function createLocalInference(options: LocalInferenceOptions): LocalInference {

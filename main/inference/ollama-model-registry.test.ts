@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startLoopbackServer,
   type LoopbackServer,
@@ -109,6 +109,32 @@ describe('requestOllamaModels from a loopback server', () => {
       kind: 'timeout',
       error: 'Ollama model registry timed out after 200ms.',
     });
+  });
+
+  it.each([
+    [30_000, 30_000],
+    [30_001, 3000],
+    [60_000, 3000],
+  ])('asked for %i ms, waits %i ms', async (asked, waited) => {
+    vi.useFakeTimers();
+    try {
+      // A client that answers only its abort.
+      const fetchImpl = (_url: string, init: { signal: AbortSignal }) =>
+        new Promise<never>((_resolve, reject) => {
+          init.signal.addEventListener('abort', () => reject(init.signal.reason));
+        });
+      const answer = requestOllamaModels('http://localhost:1', {
+        fetchImpl: fetchImpl as never,
+        timeoutMs: asked,
+      });
+      await vi.advanceTimersByTimeAsync(waited);
+      await expect(answer).resolves.toMatchObject({
+        kind: 'timeout',
+        error: `Ollama model registry timed out after ${waited}ms.`,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports a missing client and a bad URL as records', async () => {

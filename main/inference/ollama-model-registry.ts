@@ -92,8 +92,8 @@ export async function requestOllamaModels(
   }
   const asked = options.timeoutMs;
   const timeoutMs =
-    typeof asked === 'number' && Number.isInteger(asked) && asked > 0
-      ? Math.min(asked, MAX_TIMEOUT_MS)
+    typeof asked === 'number' && Number.isInteger(asked) && asked > 0 && asked <= MAX_TIMEOUT_MS
+      ? asked
       : DEFAULT_TIMEOUT_MS;
   const controller = new AbortController();
   let timedOut = false;

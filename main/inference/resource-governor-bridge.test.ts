@@ -13,7 +13,9 @@ import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { readJsonLinesFile, waitFor } from '../../test-support/llama-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import type { HardwareProbe } from '../children/system-detection-service.js';
+import { defaultGovernorScriptsFolder } from './local-inference-channels.js';
 import {
+  GOVERNOR_SCRIPT_NAME,
   ResourceGovernorBridge,
   type ResourceGovernorBridgeOptions,
 } from './resource-governor-bridge.js';
@@ -206,7 +208,13 @@ describe('without a governor', () => {
 });
 
 describe('the shipped governor', () => {
-  const SHIPPED = fileURLToPath(new URL('../../src/services', import.meta.url));
+  // The folder start-up hands the bridge: the governor runs from where the program ships it.
+  const SHIPPED = defaultGovernorScriptsFolder();
+
+  it('is found in the folder start-up passes', () => {
+    expect(SHIPPED).toBe(fileURLToPath(new URL('../../src/services', import.meta.url)));
+    expect(fs.existsSync(path.join(SHIPPED, GOVERNOR_SCRIPT_NAME))).toBe(true);
+  });
 
   /** A folder holding an `nvidia-smi` that prints `csv` (or fails when it is null). */
   function nvidiaSmi(csv: string | null): string {

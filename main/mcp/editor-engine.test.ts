@@ -119,6 +119,47 @@ describe('the editor engine', () => {
     });
   });
 
+  it('sends a single frame\u2019s given values as they are, and defaults only for missing, zero or empty', async () => {
+    const h = await attached();
+    const result = await createEditorEngine(h.controller).execute({
+      action: 'add_storyboard_frame',
+      title: 7,
+      x: '10',
+      y: null,
+      width: '',
+      height: 'tall',
+      backgroundColor: 0,
+    });
+    expect(result).toMatchObject({ message: 'Added storyboard frame: "7"' });
+    expect(h.commands()[0]!.payload).toMatchObject({
+      title: 7,
+      x: '10',
+      y: 0,
+      width: 400,
+      height: 'tall',
+      backgroundColor: '#1a1a2e',
+    });
+  });
+
+  it('computes the grid from layout values given as numbers or as texts of numbers', async () => {
+    const h = await attached();
+    const result = await createEditorEngine(h.controller).execute({
+      action: 'create_storyboard',
+      frames: [{}, {}, {}],
+      frameWidth: '100',
+      gap: 'wide',
+      columns: '2',
+      startX: 0,
+      startY: '5',
+    });
+    expect(result).toMatchObject({ message: 'Created 3/3 storyboard frames in 2x2 grid' });
+    expect(h.commands().map((command) => [command.payload.x, command.payload.y])).toEqual([
+      [50, 5],
+      [170, 5],
+      [50, 325],
+    ]);
+  });
+
   it('names the four actions for an unknown one', async () => {
     const h = await attached();
     expect(() => createEditorEngine(h.controller).execute({ action: 'resize' })).toThrow(

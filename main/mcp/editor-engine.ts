@@ -50,19 +50,24 @@ export function createBatchFrameId(position: number, now: number = Date.now()): 
   return `storyboard-${now}-${position}-${randomBase36(4)}`;
 }
 
-/** The value unless it is missing, zero or empty. */
+/** The value unless it is missing, zero or empty; a given value is sent as it is. */
 function orDefault<T>(value: unknown, fallback: T): T | unknown {
   return value === undefined || value === null || value === 0 || value === '' ? fallback : value;
 }
 
-function numberOr(value: unknown, fallback: number): number {
-  const chosen = orDefault(value, fallback);
-  return typeof chosen === 'number' && Number.isFinite(chosen) ? chosen : fallback;
-}
-
-function textOr(value: unknown, fallback: string): string {
-  const chosen = orDefault(value, fallback);
-  return typeof chosen === 'string' ? chosen : fallback;
+/**
+ * A layout value of the batch, which the grid computes with: a number, or a text naming one,
+ * unless it is missing or zero; anything that names no finite number takes the default too, so
+ * no position becomes NaN or a joined text.
+ */
+function layoutNumber(value: unknown, fallback: number): number {
+  const chosen =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(chosen) && chosen !== 0 ? chosen : fallback;
 }
 
 /** The export settings that were given with a non-empty value. */
@@ -78,7 +83,7 @@ export function exportSettingsPayload(args: Record<string, unknown>): Record<str
 
 export interface StoryboardFrameResult {
   frameId: string;
-  title: string;
+  title: unknown;
   success: boolean;
   position: { x: number; y: number };
 }
@@ -106,34 +111,34 @@ export function createEditorEngine(controller: AgentController = agentController
 
   function addStoryboardFrame(args: Record<string, unknown>): ToolEngineResult {
     const frameId = createStoryboardFrameId();
-    const title = textOr(args.title, 'Untitled Frame');
+    const title = orDefault(args.title, 'Untitled Frame');
     const sent = send({
       type: 'CANVAS/ADD_STORYBOARD_FRAME',
       payload: {
         id: frameId,
         title,
-        description: textOr(args.description, ''),
-        x: numberOr(args.x, FRAME_DEFAULTS.x),
-        y: numberOr(args.y, FRAME_DEFAULTS.y),
-        width: numberOr(args.width, FRAME_DEFAULTS.width),
-        height: numberOr(args.height, FRAME_DEFAULTS.height),
-        backgroundColor: textOr(args.backgroundColor, STORYBOARD_COLORS[0]!),
+        description: orDefault(args.description, ''),
+        x: orDefault(args.x, FRAME_DEFAULTS.x),
+        y: orDefault(args.y, FRAME_DEFAULTS.y),
+        width: orDefault(args.width, FRAME_DEFAULTS.width),
+        height: orDefault(args.height, FRAME_DEFAULTS.height),
+        backgroundColor: orDefault(args.backgroundColor, STORYBOARD_COLORS[0]!),
       },
     });
     if (!sent) throw new Error('Failed to add storyboard frame. Main window closed?');
-    return { success: true, frameId, message: `Added storyboard frame: "${title}"` };
+    return { success: true, frameId, message: `Added storyboard frame: "${String(title)}"` };
   }
 
   function createStoryboard(args: Record<string, unknown>): ToolEngineResult {
     const frames = Array.isArray(args.frames) ? args.frames : [];
     if (frames.length === 0)
       throw new Error('At least one frame is required for create_storyboard');
-    const width = numberOr(args.frameWidth, GRID_DEFAULTS.frameWidth);
-    const height = numberOr(args.frameHeight, GRID_DEFAULTS.frameHeight);
-    const gap = numberOr(args.gap, GRID_DEFAULTS.gap);
-    const columns = Math.max(1, Math.floor(numberOr(args.columns, GRID_DEFAULTS.columns)));
-    const startX = numberOr(args.startX, GRID_DEFAULTS.startX);
-    const startY = numberOr(args.startY, GRID_DEFAULTS.startY);
+    const width = layoutNumber(args.frameWidth, GRID_DEFAULTS.frameWidth);
+    const height = layoutNumber(args.frameHeight, GRID_DEFAULTS.frameHeight);
+    const gap = layoutNumber(args.gap, GRID_DEFAULTS.gap);
+    const columns = Math.max(1, Math.floor(layoutNumber(args.columns, GRID_DEFAULTS.columns)));
+    const startX = layoutNumber(args.startX, GRID_DEFAULTS.startX);
+    const startY = layoutNumber(args.startY, GRID_DEFAULTS.startY);
     const now = Date.now();
     const results: StoryboardFrameResult[] = frames.map((entry, index) => {
       const frame = isRecord(entry) ? entry : {};
@@ -142,18 +147,18 @@ export function createEditorEngine(controller: AgentController = agentController
         y: startY + Math.floor(index / columns) * (height + gap),
       };
       const frameId = createBatchFrameId(index, now);
-      const title = textOr(frame.title, `Frame ${index + 1}`);
+      const title = orDefault(frame.title, `Frame ${index + 1}`);
       const success = send({
         type: 'CANVAS/ADD_STORYBOARD_FRAME',
         payload: {
           id: frameId,
           title,
-          description: textOr(frame.description, ''),
+          description: orDefault(frame.description, ''),
           x: position.x,
           y: position.y,
           width,
           height,
-          backgroundColor: textOr(
+          backgroundColor: orDefault(
             frame.backgroundColor,
             STORYBOARD_COLORS[index % STORYBOARD_COLORS.length]!,
           ),

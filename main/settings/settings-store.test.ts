@@ -141,6 +141,32 @@ describe('settings store', () => {
     expect(writer.get('secretIndex')).toEqual(['b', 'c']);
   });
 
+  it('tells apart two versions of the file with one inode, size and modification time', async () => {
+    await getStore();
+    const reader = openSettingsStore(configPath);
+    const writer = openSettingsStore(configPath);
+    // A coarse file clock: every write of this second gets the same time.
+    const tick = Math.floor(Date.now() / 1000);
+    writer.set('index', ['a']);
+    fs.utimesSync(configPath, tick, tick);
+    expect(reader.get('index')).toEqual(['a']);
+    const before = fs.statSync(configPath);
+    // Another version in the same place, of the same size, within the same tick.
+    fs.writeFileSync(configPath, fs.readFileSync(configPath, 'utf8').replace('"a"', '"b"'));
+    fs.utimesSync(configPath, tick, tick);
+    const after = fs.statSync(configPath);
+    expect([after.ino, after.size, after.mtimeMs]).toEqual([
+      before.ino,
+      before.size,
+      before.mtimeMs,
+    ]);
+
+    expect(reader.get('index')).toEqual(['b']);
+    // Its read-modify-write keeps the other version's entry.
+    reader.set('index', [...(reader.get('index') as string[]), 'c']);
+    expect(readConfig().index).toEqual(['b', 'c']);
+  });
+
   it('keeps the file as it was when a value cannot be stored', async () => {
     writeConfig({ kept: true });
     const store = await getStore();

@@ -2,6 +2,7 @@
  * The main process's persistent settings: one JSON object in `config.json` in the user-data
  * folder, and the five request channels through which the main window's page reaches it.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { desktop } from '../../platform/desktop/current.js';
@@ -77,14 +78,18 @@ function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-function readSettingsFile(filePath: string): SettingsData {
-  let text: string;
+/** The file's text; null when there is no file. */
+function readSettingsText(filePath: string): string | null {
   try {
-    text = fs.readFileSync(filePath, 'utf8');
+    return fs.readFileSync(filePath, 'utf8');
   } catch (error) {
-    if (isMissingFile(error)) return {};
+    if (isMissingFile(error)) return null;
     throw error;
   }
+}
+
+function parseSettingsText(filePath: string, text: string | null): SettingsData {
+  if (text === null) return {};
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -145,28 +150,32 @@ function remove(data: SettingsData, segments: readonly string[]): boolean {
 }
 
 /**
- * Writes made by this process's store objects, per file: a count that tells every one of them
- * apart where a coarse file clock and a reused inode leave two versions with one file stamp.
+ * How far apart two writes may be and still get one modification time: the coarsest file
+ * clocks in use tick every 2 s.
  */
-const writeCounts = new Map<string, number>();
+const FILE_CLOCK_TICK_MS = 3000;
 
-/**
- * Which version of the file is on disk: this process's write count for it, and the file's
- * inode, size and times for writers outside it (every atomic write gives a new inode).
- */
-function fileStamp(filePath: string): string {
-  const written = writeCounts.get(path.resolve(filePath)) ?? 0;
+interface FileVersion {
+  /** Inode, size and modification time; "absent" without a file. */
+  stamp: string;
+  mtimeMs: number;
+}
+
+/** Which version of the file is on disk, as far as its metadata tells. */
+function fileVersion(filePath: string): FileVersion {
   try {
     const stats = fs.statSync(filePath, { bigint: true });
-    return `${written}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+    return {
+      stamp: `${stats.ino}:${stats.size}:${stats.mtimeNs}`,
+      mtimeMs: Number(stats.mtimeNs / 1_000_000n),
+    };
   } catch {
-    return `${written}:absent`;
+    return { stamp: 'absent', mtimeMs: 0 };
   }
 }
 
-function noteWrite(filePath: string): void {
-  const key = path.resolve(filePath);
-  writeCounts.set(key, (writeCounts.get(key) ?? 0) + 1);
+function digestOf(text: string | null): string {
+  return text === null ? 'absent' : createHash('sha256').update(text).digest('hex');
 }
 
 /**
@@ -174,41 +183,56 @@ function noteWrite(filePath: string): void {
  * moment and written atomically, so two store objects never undo each other's changes; a read
  * sees what another store object wrote since. Throws a SettingsStoreCorruptError when the file
  * is not a readable JSON object.
+ *
+ * A read answers from memory while the file's inode, size and modification time are those of
+ * the content last read. Two writes within one tick of a coarse file clock, the second reusing
+ * the first's freed inode, leave all three alike; so until the content last read is older than
+ * a tick, a read compares the content itself.
  */
 export function openSettingsStore(filePath: string): SettingsStore {
-  let stamp = fileStamp(filePath);
-  let data = readSettingsFile(filePath);
+  let known = fileVersion(filePath);
+  let readAt = Date.now();
+  const text = readSettingsText(filePath);
+  let digest = digestOf(text);
+  let data = parseSettingsText(filePath, text);
+
+  /** Takes what the file holds now as the content last read. */
+  function remember(version: FileVersion, at: number, content: string | null): void {
+    known = version;
+    readAt = at;
+    digest = digestOf(content);
+  }
 
   function current(): SettingsData {
-    const now = fileStamp(filePath);
-    if (now !== stamp) {
-      try {
-        data = readSettingsFile(filePath);
-        stamp = now;
-      } catch {
-        // A file damaged since keeps answering what was last read; a change reports it.
-      }
+    const now = fileVersion(filePath);
+    if (now.stamp === known.stamp && readAt - known.mtimeMs > FILE_CLOCK_TICK_MS) return data;
+    try {
+      const at = Date.now();
+      const content = readSettingsText(filePath);
+      if (digestOf(content) !== digest) data = parseSettingsText(filePath, content);
+      remember(now, at, content);
+    } catch {
+      // A file damaged since keeps answering what was last read; a change reports it.
     }
     return data;
   }
 
   function change(apply: (next: SettingsData) => boolean): void {
-    const next = readSettingsFile(filePath);
+    const version = fileVersion(filePath);
+    const at = Date.now();
+    const content = readSettingsText(filePath);
+    const next = parseSettingsText(filePath, content);
     if (!apply(next)) {
       data = next;
-      stamp = fileStamp(filePath);
+      remember(version, at, content);
       return;
     }
-    const text = JSON.stringify(next, null, 2);
-    try {
-      writeAtomicDurable(filePath, text);
-    } finally {
-      // Counted even when the write failed: the file may have changed all the same.
-      noteWrite(filePath);
-    }
+    const written = JSON.stringify(next, null, 2);
+    const before = Date.now();
+    writeAtomicDurable(filePath, written);
     // What the file now holds, not the caller's objects, which it may still change.
-    data = JSON.parse(text) as SettingsData;
-    stamp = fileStamp(filePath);
+    data = JSON.parse(written) as SettingsData;
+    remember(fileVersion(filePath), before, written);
   }
 
   function update(

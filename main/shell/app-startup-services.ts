@@ -154,6 +154,7 @@ export async function createShellServices(
   });
   const acceptance = createAcceptanceRegistries(shell, options);
   const { scail2Media, createdAssets } = acceptance;
+  const scriptsDir = resolveServiceScriptsDir({ app: platform.app }).scriptsDir;
   const inference = createLocalInference({
     ipcMain: platform.ipcMain,
     windows: platform.windows,
@@ -172,8 +173,8 @@ export async function createShellServices(
     voiceBridge: voice,
     magpieBridge: magpie,
     logger: logToFile,
+    governorScriptsFolder: scriptsDir,
   });
-  const scriptsDir = resolveServiceScriptsDir({ app: platform.app }).scriptsDir;
   const imageGeneration = createInferenceServer({
     ipcMain: platform.ipcMain,
     getWindows: () => platform.windows.getAll(),

@@ -297,7 +297,12 @@ describe('restoring through a restart', () => {
     );
   });
 
-  it.each<[string, (targets: VaultRecoveryFreezeTargets, shell: TestShell) => void, string]>([
+  const FREEZE_FAILED =
+    '[DataProtection] Vault recovery installation failed after shutdown: VAULT_RECOVERY_FREEZE_FAILED';
+  const INSTALLED =
+    '[DataProtection] Verified vault recovery installed after all shutdown gates passed; restart scheduled.';
+
+  it.each<[string, (targets: VaultRecoveryFreezeTargets, shell: TestShell) => void, string[]]>([
     [
       'a freeze step that throws',
       (targets, shell) => {
@@ -308,14 +313,20 @@ describe('restoring through a restart', () => {
         };
         Object.assign(shell.sessions.defaultSession, { flushStorageData: () => undefined });
       },
-      '[DataProtection] Recovery freeze step failed (workspace-persistence): WORKSPACE_BUSY',
+      [
+        '[DataProtection] Recovery freeze step failed (workspace-persistence): WORKSPACE_BUSY',
+        FREEZE_FAILED,
+      ],
     ],
     [
       'a session that cannot flush its pages’ storage',
       (_targets, shell) => {
         Object.assign(shell.sessions.defaultSession, { flushStorageData: undefined });
       },
-      '[DataProtection] Recovery renderer-storage flush failed: VAULT_RECOVERY_RENDERER_FLUSH_UNAVAILABLE',
+      [
+        '[DataProtection] Recovery renderer-storage flush failed: VAULT_RECOVERY_RENDERER_FLUSH_UNAVAILABLE',
+        FREEZE_FAILED,
+      ],
     ],
     [
       'a Social Scout that will not stop',
@@ -323,11 +334,21 @@ describe('restoring through a restart', () => {
         targets.socialScout = { stop: () => Promise.reject(new Error('still running')) };
         Object.assign(shell.sessions.defaultSession, { flushStorageData: async () => undefined });
       },
-      '[DataProtection] Recovery Social Scout stop failed: still running',
+      ['[DataProtection] Recovery Social Scout stop failed: still running', FREEZE_FAILED],
+    ],
+    [
+      // Only a throw fails a freeze step; a returned promise is not judged.
+      'a freeze step whose returned promise rejects',
+      (targets, shell) => {
+        targets.prepareAutomationForProcessShutdown = () =>
+          Promise.reject(Object.assign(new Error('late'), { code: 'AUTOMATION_LATE' }));
+        Object.assign(shell.sessions.defaultSession, { flushStorageData: () => undefined });
+      },
+      [INSTALLED],
     ],
   ])(
-    'still quits after %s, but installs nothing and schedules no relaunch',
-    async (_name, spoil, line) => {
+    'quits after %s, and installs the root only when the freeze held',
+    async (_name, spoil, expectedLines) => {
       const p = profile();
       const { recoveryPackage } = await firstRun(p);
       const shell = await shellWithWindow();
@@ -346,14 +367,12 @@ describe('restoring through a restart', () => {
 
       await recovery.queueVaultRecoveryForRestart(recoveryPackage, PASSPHRASE);
       await shell.control.whenExited();
-      await expect(recovery.installPendingVaultRecoveryAfterExitGates()).resolves.toBe(false);
+      const installed = expectedLines.includes(INSTALLED);
+      await expect(recovery.installPendingVaultRecoveryAfterExitGates()).resolves.toBe(installed);
 
-      expect(lines).toEqual([
-        line,
-        '[DataProtection] Vault recovery installation failed after shutdown: VAULT_RECOVERY_FREEZE_FAILED',
-      ]);
-      expect(shell.control.relaunches).toEqual([]);
-      expect(fs.existsSync(p.rootFile)).toBe(false);
+      expect(lines).toEqual(expectedLines);
+      expect(shell.control.relaunches).toHaveLength(installed ? 1 : 0);
+      expect(fs.existsSync(p.rootFile)).toBe(installed);
       expect(lines.join('\n')).not.toContain(PASSPHRASE);
     },
   );

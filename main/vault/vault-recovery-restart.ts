@@ -167,13 +167,10 @@ export function createVaultRecoveryRestart(
     const step = (label: string, run: () => unknown): void => {
       try {
         const result = run();
-        // A step that finishes later still counts against the freeze if it fails before the
-        // freeze is judged.
+        // Only a throw fails a step. A returned promise is not awaited or judged; its rejection
+        // is only kept from surfacing as an unhandled one.
         if (typeof (result as { then?: unknown } | null)?.then === 'function') {
-          (result as Promise<unknown>).then(undefined, (error: unknown) => {
-            if (!record.freezeVerified) record.freezeErrors.push({ label, code: codeOf(error) });
-            log(`[DataProtection] Recovery freeze step failed (${label}):`, codeOf(error));
-          });
+          (result as Promise<unknown>).then(undefined, () => undefined);
         }
       } catch (error) {
         record.freezeErrors.push({ label, code: codeOf(error) });

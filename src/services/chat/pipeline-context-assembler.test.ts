@@ -99,8 +99,18 @@ describe('the pipeline block', () => {
       }),
     };
     expect(getPipelineContextBlock(PROJECT, WORKSPACE, failing)).toBe('');
+    const unreadable = {
+      ...store.host,
+      getStore: () => ({
+        getState: () => {
+          throw new RangeError('no store');
+        },
+      }),
+    };
+    expect(getPipelineContextBlock(PROJECT, WORKSPACE, unreadable)).toBe('');
     expect(store.lines('warn')).toEqual([
       '[ContextInjector] getPipelineContextBlock failed: TypeError',
+      '[ContextInjector] getPipelineContextBlock failed: RangeError',
     ]);
   });
 });

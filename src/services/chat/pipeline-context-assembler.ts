@@ -6,7 +6,7 @@
  * chat advance the pipeline.
  */
 import { isRecord } from '../../shared/records.js';
-import { resolveChatHost, storeState, type ChatHostOptions } from './chat-host.js';
+import { resolveChatHost, type ChatHostOptions } from './chat-host.js';
 import {
   isGiven,
   arrayOrEmpty,
@@ -159,7 +159,13 @@ export function getPipelineContextBlock(
   const host = resolveChatHost(options);
   try {
     if (!isGiven(projectId) || !isGiven(workspaceId)) return '';
-    const { workspace } = lookUpProjectWorkspace(storeState(host), projectId, workspaceId);
+    // Read here, not through `storeState`: an unreadable store is this block's failure.
+    const state: unknown = host.getStore().getState();
+    const { workspace } = lookUpProjectWorkspace(
+      isRecord(state) ? state : {},
+      projectId,
+      workspaceId,
+    );
     const pipeline = workspace?.pipeline;
     if (!isRecord(pipeline)) return '';
     const phase = primitiveText(pipeline.phase);

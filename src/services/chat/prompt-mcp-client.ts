@@ -30,14 +30,14 @@ export interface PromptMcpClient {
     structuredPrompt: unknown,
     modelIds: unknown,
     options?: RoutePromptOptions,
-  ): Promise<Record_>;
-  verifyPrompt(structuredPrompt: unknown, modelIds: unknown): Promise<Record_>;
-  getModelVocabulary(modelId: unknown): Promise<Record_>;
-  getPromptHealth(structuredPrompt: unknown): Promise<Record_>;
-  checkCompatibility(structuredPrompt: unknown, modelIds: unknown): Promise<Record_>;
-  listPromptTemplates(): Promise<Record_>;
-  getPromptTemplate(templateId?: unknown): Promise<Record_>;
-  buildTurnaroundSheetPrompt(args?: Record_): Promise<Record_>;
+  ): Promise<unknown>;
+  verifyPrompt(structuredPrompt: unknown, modelIds: unknown): Promise<unknown>;
+  getModelVocabulary(modelId: unknown): Promise<unknown>;
+  getPromptHealth(structuredPrompt: unknown): Promise<unknown>;
+  checkCompatibility(structuredPrompt: unknown, modelIds: unknown): Promise<unknown>;
+  listPromptTemplates(): Promise<unknown>;
+  getPromptTemplate(templateId?: unknown): Promise<unknown>;
+  buildTurnaroundSheetPrompt(args?: Record_): Promise<unknown>;
   /** True when the bridge lists at least one tool of the prompt server; never fails. */
   isPromptServerAvailable(): Promise<boolean>;
 }
@@ -55,7 +55,7 @@ export function createPromptMcpClient(options: PromptMcpClientOptions = {}): Pro
   const SHORT = options.timeouts?.short ?? SHORT_TIMEOUT;
   const AVAILABILITY = options.timeouts?.availability ?? AVAILABILITY_TIMEOUT;
 
-  async function callTool(toolName: string, args: Record_, timeout: number): Promise<Record_> {
+  async function callTool(toolName: string, args: Record_, timeout: number): Promise<unknown> {
     const current = host();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeout);
@@ -77,7 +77,7 @@ export function createPromptMcpClient(options: PromptMcpClientOptions = {}): Pro
       ) {
         throw new Error(typeof result.error === 'string' ? result.error : json(result.error));
       }
-      return isRecord(result) ? result : { result };
+      return result;
     } catch (error) {
       if (controller.signal.aborted) throw new Error(PROMPT_TOOL_TIMEOUT_MESSAGE);
       throw error;

@@ -64,6 +64,11 @@ describe('the prompt MCP client', () => {
     ]);
   });
 
+  it.each([[[1, 2]], [null], ['routed']])('returns a body of %j as parsed', async (body) => {
+    bridge.onExecute(() => ({ status: 200, body: JSON.stringify(body) }));
+    expect(await client().verifyPrompt({}, [])).toEqual(body);
+  });
+
   it.each([
     ['a bridge failure', { status: 500, body: 'boom' }, 'MCP bridge error: 500 - boom'],
     [

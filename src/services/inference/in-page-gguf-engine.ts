@@ -114,29 +114,64 @@ async function fileBuildAddress(): Promise<string> {
 }
 
 /**
- * Runs `start` while the page's workers start as classic scripts. The engine starts its worker
- * as a module from a Blob, which a page loaded from a file may not do; the worker's code is a
- * plain script, so it runs the same as a classic worker.
+ * The first lines of the engine's worker script: its adapter requests carry the power
+ * preference. The engine has no option for it; its WebAssembly build asks
+ * `navigator.gpu.requestAdapter` for the adapter, so the worker's own method is wrapped before
+ * that build runs. Without WebGPU in the worker it does nothing.
  */
-async function withClassicWorkers<T>(start: () => Promise<T>): Promise<T> {
-  const scope = globalThis as { Worker: typeof Worker };
+export function gpuPowerPreferencePrelude(powerPreference: string): string {
+  return (
+    'try{const gpu=self.navigator&&self.navigator.gpu;' +
+    'if(gpu&&typeof gpu.requestAdapter==="function"){' +
+    'const request=gpu.requestAdapter.bind(gpu);' +
+    'Object.defineProperty(gpu,"requestAdapter",{configurable:true,writable:true,' +
+    `value:(options)=>request(Object.assign({},options,{powerPreference:${JSON.stringify(powerPreference)}}))});` +
+    '}}catch(e){}\n'
+  );
+}
+
+/**
+ * Runs `start` while the engine makes its worker. Every script the page makes from text in that
+ * time (the engine's worker and its threads' script) begins with `prelude`. In a page loaded
+ * from a file the workers also start as classic scripts: the engine starts its worker as a
+ * module from a Blob, which such a page may not do; the worker's code is a plain script, so it
+ * runs the same as a classic worker.
+ */
+export async function withEngineWorkers<T>(
+  options: { prelude: string; classic: boolean },
+  start: () => Promise<T>,
+): Promise<T> {
+  const scope = globalThis as { Worker?: typeof Worker; Blob: typeof Blob };
   const PageWorker = scope.Worker;
-  scope.Worker = class extends PageWorker {
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, { ...options, type: 'classic' });
+  const PageBlob = scope.Blob;
+  scope.Blob = class extends PageBlob {
+    constructor(parts?: BlobPart[], blobOptions?: BlobPropertyBag) {
+      const script =
+        blobOptions?.type === 'text/javascript' && typeof parts?.[0] === 'string'
+          ? [options.prelude, ...parts]
+          : parts;
+      super(script, blobOptions);
     }
   };
+  if (options.classic && PageWorker) {
+    scope.Worker = class extends PageWorker {
+      constructor(url: string | URL, workerOptions?: WorkerOptions) {
+        super(url, { ...workerOptions, type: 'classic' });
+      }
+    };
+  }
   try {
     return await start();
   } finally {
-    scope.Worker = PageWorker;
+    scope.Blob = PageBlob;
+    if (PageWorker) scope.Worker = PageWorker;
   }
 }
 
 /**
- * Creates the engine from its packaged build; GPU use is the engine's WebGPU offload. In a page
- * loaded from a file the build comes through the main process and the engine's worker starts
- * as a classic script.
+ * Creates the engine from its packaged build; GPU use is the engine's WebGPU offload, its
+ * adapter asked for with the configured power preference. In a page loaded from a file the
+ * build comes through the main process and the engine's worker starts as a classic script.
  */
 export const createGgufEngine: EngineFactory = async (configuration) => {
   const fromFile = loadedFromFile();
@@ -155,6 +190,7 @@ export const createGgufEngine: EngineFactory = async (configuration) => {
     made.setCompat(null);
     return made;
   };
+  const prelude = gpuPowerPreferencePrelude(configuration.gpu.powerPreference);
   let engine = newEngine();
   return {
     async loadModel(files, options) {
@@ -162,7 +198,7 @@ export const createGgufEngine: EngineFactory = async (configuration) => {
       options.progressCallback?.({ loaded: 0, total });
       const load = () => engine.loadModel(files, { n_ctx: options.n_ctx });
       try {
-        await (fromFile ? withClassicWorkers(load) : load());
+        await withEngineWorkers({ prelude, classic: fromFile }, load);
         // The engine resolves even when llama.cpp could not read the file; a model without a
         // vocabulary was not loaded.
         if (!loadedModel(engine)) throw new Error(GGUF_ENGINE_MODEL_UNREADABLE);

@@ -266,6 +266,13 @@ describe('start, switch and stop', () => {
     expect(sent[1]).not.toHaveProperty('mmproj');
     await expect(client.startServer('/srv/deepseek-v4-pro-q2-xl/x.gguf')).rejects.toThrow();
     expect(sent[2]).toMatchObject({ n_gpu_layers: 0, ctx_size: 8192, no_repack: true });
+    // The model's own folder, also when its path mixes both separators.
+    await expect(
+      client.startServer('D:\\models/sub\\Muse-Glimmer-30B-KQuant-17GB-Q4_K_M.gguf'),
+    ).rejects.toThrow();
+    expect(sent[3]).toMatchObject({
+      mmproj: 'D:\\models/sub\\mmproj-Muse-Glimmer-30B-Q4_K_M.gguf',
+    });
     expect(client.isRunning).toBe(false);
   });
 

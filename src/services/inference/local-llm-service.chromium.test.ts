@@ -19,7 +19,7 @@ import {
 import { bundlePageScript } from '../../../test-support/page-script.js';
 import { makeTempDir, removeTempDir } from '../../../test-support/temp-dir.js';
 import { makeTinyGguf } from '../../../test-support/tiny-gguf.js';
-import { GGUF_ENGINE_MODEL_UNREADABLE } from './in-page-gguf-engine.js';
+import { GGUF_ENGINE_MODEL_UNREADABLE, gpuPowerPreferencePrelude } from './in-page-gguf-engine.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -47,6 +47,13 @@ globalThis.service = new LocalLLMService({
     },
   }),
 });
+// The scripts the engine makes for its workers, as it hands them to the page.
+globalThis.workerScripts = [];
+const createObjectURL = URL.createObjectURL.bind(URL);
+URL.createObjectURL = (blob) => {
+  if (blob?.type === 'text/javascript') workerScripts.push(blob.text());
+  return createObjectURL(blob);
+};
 globalThis.load = (filePath) =>
   service.loadModelFromFile(filePath, (step) => progress.push(step.percent));
 `;
@@ -153,6 +160,12 @@ describe('the in-page runtime on its engine', () => {
       return { text, pieces };
     })()`)) as { text: string; pieces: string[] };
     expect(reply).toEqual({ text: 'aaaa', pieces: ['a', 'a', 'a', 'a'] });
+    // Its worker asks for the GPU adapter with the high-performance preference.
+    const scripts = (await page.evaluate('Promise.all(workerScripts)')) as string[];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const text of scripts) {
+      expect(text.startsWith(gpuPowerPreferencePrelude('high-performance'))).toBe(true);
+    }
   }, 60_000);
 
   it('ends a generation when the reader asks, with the text so far', async () => {

@@ -126,7 +126,7 @@ describe('syncBackgroundModelDiscovery', () => {
 });
 
 describe('catalog merges', () => {
-  it('folds duplicates, refreshes catalog-owned fields as copies and appends new catalog models', () => {
+  it('folds duplicates, keeps entries without an id, refreshes catalog-owned fields as copies and appends new catalog models', () => {
     const catalog = [
       { id: 'b', repo: 'org/b', capabilities: ['t2i'] },
       { id: 'a', repo: 'org/a-new' },
@@ -146,6 +146,7 @@ describe('catalog merges', () => {
       { id: 'a', repo: 'org/a-new', downloaded: true, enabled: false, note: 'second' },
       { id: 'mine', repo: 'me/custom' },
       { id: 'b', capabilities: ['t2i'], localPath: '/m/b', repo: 'org/b' },
+      { name: 'no id' },
       { id: 'c', repo: 'org/c' },
     ]);
     expect(merged[2]!.capabilities).not.toBe(catalog[0]!.capabilities);

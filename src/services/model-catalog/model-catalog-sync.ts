@@ -77,7 +77,8 @@ export function mergeCatalogModelEntry(persistedModel: Record_, catalogModel: un
 
 /**
  * The persisted list in step with the catalog: one entry per id in first-seen order, refreshed
- * from its catalog entry; entries the user added stay; catalog entries it lacked are appended.
+ * from its catalog entry; entries the user added stay, and so do entries without an id, as
+ * they are and in their place; catalog entries it lacked are appended.
  */
 export function syncModelCatalogEntries(
   persistedModels: unknown,
@@ -89,18 +90,24 @@ export function syncModelCatalogEntries(
     if (id !== null && !catalog.has(id)) catalog.set(id, entry as Record_);
   }
   const byId = new Map<string, Record_>();
+  // An id names its first place in the list; an entry without one keeps its own.
+  const places: ({ id: string } | { entry: Record_ })[] = [];
   for (const entry of Array.isArray(persistedModels) ? persistedModels : []) {
+    if (!isRecord(entry)) continue;
     const id = idOf(entry);
-    if (id === null) continue;
+    if (id === null) {
+      places.push({ entry: { ...entry } });
+      continue;
+    }
     const first = byId.get(id);
-    byId.set(
-      id,
-      first ? mergeDuplicatePersistedModel(first, entry as Record_) : { ...(entry as Record_) },
-    );
+    if (!first) places.push({ id });
+    byId.set(id, first ? mergeDuplicatePersistedModel(first, entry) : { ...entry });
   }
-  const result = [...byId.entries()].map(([id, entry]) =>
-    catalog.has(id) ? mergeCatalogModelEntry(entry, catalog.get(id)) : entry,
-  );
+  const result = places.map((place) => {
+    if ('entry' in place) return place.entry;
+    const entry = byId.get(place.id)!;
+    return catalog.has(place.id) ? mergeCatalogModelEntry(entry, catalog.get(place.id)) : entry;
+  });
   for (const [id, entry] of catalog) {
     if (!byId.has(id)) result.push(copyPlainData(entry));
   }

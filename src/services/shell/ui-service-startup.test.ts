@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { llmService } from '../ai/llm-service.js';
 import { localLLMService } from '../inference/local-llm-service.js';
+import { useAppStore } from '../store/app-store.js';
 import { UI_SERVICE_STEPS, runUiServiceSteps } from './ui-service-startup.js';
 
 describe('a page whose service fails to start', () => {
@@ -50,5 +52,24 @@ describe('the background model discovery at start-up', () => {
       ),
     );
     warn.mockRestore();
+  });
+});
+
+describe('the language model connection at start-up', () => {
+  it('keeps whether Ollama answered, and the models it named, in the store', async () => {
+    const step = UI_SERVICE_STEPS.find(
+      (candidate) => candidate.name === 'language model connection',
+    );
+    const getModels = vi
+      .spyOn(llmService, 'getModels')
+      .mockResolvedValueOnce([{ name: 'llama3.1:8b' }, { name: '' }] as never)
+      .mockRejectedValueOnce(new Error('Ollama is not running'));
+    await step!.run();
+    await vi.waitFor(() => expect(useAppStore.getState().llmConnected).toBe(true));
+    expect(useAppStore.getState().availableModels).toEqual([{ name: 'llama3.1:8b' }]);
+    await step!.run();
+    await vi.waitFor(() => expect(useAppStore.getState().llmConnected).toBe(false));
+    expect(useAppStore.getState().availableModels).toEqual([]);
+    getModels.mockRestore();
   });
 });

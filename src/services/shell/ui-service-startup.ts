@@ -99,6 +99,26 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
     },
   },
   {
+    name: 'language model connection',
+    async run() {
+      const [{ useAppStore }, { llmService }] = await Promise.all([
+        import('../store/app-store.js'),
+        import('../ai/llm-service.js'),
+      ]);
+      // Whether Ollama answers, and what it serves, for the features that fall back to it.
+      void llmService.getModels().then(
+        (models) =>
+          useAppStore.setState({
+            llmConnected: true,
+            availableModels: models
+              .filter((model) => typeof model?.name === 'string' && model.name !== '')
+              .map((model) => ({ ...model })),
+          }),
+        () => useAppStore.setState({ llmConnected: false, availableModels: [] }),
+      );
+    },
+  },
+  {
     name: 'chat prompt services',
     async run() {
       const { installChatPromptServices } = await import('../chat/chat-prompt-services.js');

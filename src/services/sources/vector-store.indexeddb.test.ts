@@ -131,11 +131,16 @@ describe('the sealed vector store', () => {
       await store.addEmbedding({ id: 'sealed-1', embedding: [1], metadata: { sourceId: 'src-1' } });
       const [token] = await s.client.tokenizeProtectedValues('rag-vector', 'embeddings', '$identity', ['planted']);
       await putRaw('embeddings', { id: token, content: 'planted plaintext', embedding: [1], metadata: {} });
-      return {
+      const outcome = {
         byId: await failure(() => store._getRecord('embeddings', 'planted')),
         full: await failure(() => store.getAllEmbeddings()),
         other: await failure(() => store.getSourceMetadata('src-1')),
       };
+      // The next start refuses the planted record too, so it goes before the next case.
+      const db = await rawDb();
+      await s.client.idbDelete(db, 'embeddings', token);
+      db.close();
+      return outcome;
     `);
     expect(outcome).toEqual({
       byId: 'Plaintext vector-store record blocked in embeddings.',

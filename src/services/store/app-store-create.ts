@@ -5,6 +5,7 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { persist } from 'zustand/middleware';
+import { isRecord } from '../../shared/records.js';
 import { workspaceManager } from '../workspace/workspace-manager.js';
 import { createLocalProfilePersistence } from './local-profile-persistence.js';
 import {
@@ -118,5 +119,12 @@ export function createAppStore(options: AppStoreOptions = {}): AppStore {
     ),
   );
   context.subscribe = (listener) => store.subscribe((state) => listener(state as AppStoreState));
+  // `internetAccessEnabled` follows the general setting, whoever changes it.
+  const followInternetAccess = (state: AppStoreState) => {
+    const enabled = !(isRecord(state.general) && state.general.internetAccessDisabled === true);
+    if (state.internetAccessEnabled !== enabled) store.setState({ internetAccessEnabled: enabled });
+  };
+  context.subscribe(followInternetAccess);
+  followInternetAccess(store.getState() as AppStoreState);
   return Object.assign(store, { context }) as unknown as AppStore;
 }

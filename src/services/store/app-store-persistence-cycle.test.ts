@@ -315,13 +315,14 @@ describe('the merge and the work after it', () => {
     ]);
   });
 
-  it('folds a restored duplicate into its first place and appends the built-in entries it lacked', () => {
+  it('folds a restored duplicate into its first place, keeps entries without an id and appends the built-in entries it lacked', () => {
     const page = openPage(
       record({
         imageGen: {
           models: [
             { id: 'flux', favorite: true },
             { id: 'custom', license: 'mine' },
+            { name: 'mine, no id', localPath: '/m/mine' },
             { id: 'flux', enabled: false, localPath: '/m/flux' },
           ],
         },
@@ -349,6 +350,7 @@ describe('the merge and the work after it', () => {
         installVerified: false,
       },
       { id: 'custom', license: 'mine' },
+      { name: 'mine, no id', localPath: '/m/mine' },
       {
         id: 'other',
         license: 'new',
@@ -444,6 +446,48 @@ describe('the merge and the work after it', () => {
     expect(state.projects[0]!.workspaces).toEqual([
       expect.objectContaining({ notes: 'from disk', messages: [{ id: 'm1' }] }),
     ]);
+  });
+
+  it('restores a bare list of search engines as the engines record, and derives internet access from the setting', async () => {
+    const page = openPage(
+      record({
+        searchEngines: [{ id: 'web', name: 'Web', url: 'https://s.test/?q={query}' }],
+        general: { internetAccessDisabled: true },
+      }),
+    );
+    const state = page.store.getState();
+    expect(state.searchEngines).toEqual({
+      engines: [{ id: 'web', name: 'Web', url: 'https://s.test/?q={query}' }],
+      defaultEngine: '',
+    });
+    expect(state.internetAccessEnabled).toBe(false);
+    page.store.setState({ general: { ...state.general, internetAccessDisabled: false } });
+    expect(page.store.getState().internetAccessEnabled).toBe(true);
+    expect(openPage(null).store.getState()).toMatchObject({
+      searchEngines: { engines: [], defaultEngine: '' },
+      internetAccessEnabled: true,
+      llmConnected: false,
+      availableModels: [],
+    });
+    await vi.waitFor(() => expect(storedRecord(page).state).toBeDefined());
+    expect(Object.keys(storedRecord(page).state)).not.toContain('internetAccessEnabled');
+  });
+
+  it('keeps a plan set while the selected chat was loading over the saved one', async () => {
+    const page = openPage(record({ currentProjectId: 'p', currentWorkspaceId: 'w' }));
+    page.workspace.answer('loadState', () => ({
+      success: true,
+      state: { currentPlan: { title: 'Saved plan' } },
+    }));
+    page.workspace.answer('loadMessages', () => ({ success: true, messages: [], meta: null }));
+    page.workspace.answer('loadGlobalMessages', () => ({ success: true, messages: [{ id: 'g' }] }));
+    await vi.waitFor(() => expect(page.store.getState().globalChatMessages).toHaveProperty('p'));
+
+    page.store.setState({ currentPlan: { title: 'New plan' } });
+    page.store.setState({
+      projects: [{ id: 'p', name: 'Alpha', workspaces: [{ id: 'w', messages: [] }] }],
+    });
+    expect(page.store.getState().currentPlan).toEqual({ title: 'New plan' });
   });
 
   it('takes a plaintext OpenAI key into the main process and keeps only its settings', async () => {

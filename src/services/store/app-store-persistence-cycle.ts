@@ -499,6 +499,10 @@ export function mergePersistedState(
       merged[key] = isRecord(base) && isRecord(value) ? { ...base, ...value } : value;
     }
   }
+  // Older stores kept the search engines as a bare list.
+  if (Array.isArray(merged.searchEngines)) {
+    merged.searchEngines = { engines: merged.searchEngines, defaultEngine: '' };
+  }
   // The LoRA section's library is the session's (curated entries and scans), never restored.
   const initialLoras = section(section(initial, 'imageGen') ?? {}, 'loras');
   const mergedImageGen = section(merged, 'imageGen');

@@ -151,6 +151,14 @@ export interface AppState {
   designSystem: Record_ | null;
   llms: Record_;
   apiVault: Record_;
+  /** The configured web search engines, in the user's order, and the preferred one's id. */
+  searchEngines: { engines: unknown[]; defaultEngine: string };
+  /** False when the user switched internet access off (`general.internetAccessDisabled`). */
+  internetAccessEnabled: boolean;
+  /** Whether the Ollama server answered the model list at start-up. */
+  llmConnected: boolean;
+  /** The models that list named, as {`name`}. */
+  availableModels: Record_[];
   [field: string]: unknown;
 }
 
@@ -246,7 +254,10 @@ export function createInitialAppState(): AppState {
     activeModels: [],
     lastActiveModels: [],
     localDownloadedModels: [],
-    searchEngines: [],
+    searchEngines: { engines: [], defaultEngine: '' },
+    internetAccessEnabled: true,
+    llmConnected: false,
+    availableModels: [],
     system: {},
     skills: [],
     activePersonality: null,
@@ -277,6 +288,9 @@ export const CONTENT_STATE_KEYS: readonly string[] = Object.freeze([
   'permissionRequest',
   // What a running server and the screen show now: never kept across a reload.
   'llamaCppServer',
+  'llmConnected',
+  'availableModels',
+  'internetAccessEnabled',
   'serverLoadingProgress',
   'toast',
 ]);

@@ -30,6 +30,7 @@ describe('local profile persistence', () => {
     ['items in a list', record({ profiles: { items: [] } })],
     ['no state', JSON.stringify({ version: 1 })],
     ['broken JSON', '{"version":1'],
+    ['an empty text', ''],
   ])('blocks on a record with %s and leaves it unchanged', (_case, text) => {
     const { storage, writes, stored } = memoryStorage(text);
     const persistence = createLocalProfilePersistence(storage);

@@ -77,7 +77,7 @@ export function createLocalProfilePersistence(
     if (blockingError !== null) throw blockingError;
     try {
       const text = storage.getItem(LOCAL_PROFILE_STORAGE_KEY);
-      if (text === null || text === undefined || text === '') return null;
+      if (text === null || text === undefined) return null;
       const record: unknown = JSON.parse(text);
       if (!isValidRecord(record)) throw new Error(LOCAL_PROFILE_RECORD_INVALID_MESSAGE);
       return profileFields(record.state);

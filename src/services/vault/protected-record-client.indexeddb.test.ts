@@ -277,6 +277,43 @@ describe('the mark a migration leaves', () => {
     expect(openedTokens(from)).toHaveLength(999);
   });
 
+  it.each([
+    ['rag-vector', 'embeddings', EMBEDDING_FIELDS, 'a token-shaped key of no record'],
+    ['rag-vector', 'embeddings', EMBEDDING_FIELDS, 'a sealed record’s own token'],
+    ['memory-v3', 'memories', ['entityId', 'type'], 'a token-shaped key of no record'],
+    ['memory-v3', 'memories', ['entityId', 'type'], 'a sealed record’s own token'],
+  ])(
+    'refuses a plain record put in a migrated %s store under %s… %s, and leaves it as found',
+    async (namespace, storeName, indexFields, where) => {
+      const outcome = await inPage<Record<string, unknown>>(`
+        const db = await openDb(${JSON.stringify(`zelk-planted ${namespace} ${where}`)}, [[${JSON.stringify(storeName)}, { keyPath: 'id' }]]);
+        const options = { db, namespace: ${JSON.stringify(namespace)}, storeName: ${JSON.stringify(storeName)}, keyField: 'id', indexFields: ${JSON.stringify(indexFields)} };
+        try {
+          await putAll(db, options.storeName, [{ id: 'a', text: 'mine' }, { id: 'b', text: 'mine too' }]);
+          await c.migrateIndexedDbStore(options);
+          const readKeys = () => new Promise((resolve, reject) => {
+            const read = db.transaction(options.storeName).objectStore(options.storeName).getAllKeys();
+            read.onsuccess = () => resolve(read.result);
+            read.onerror = () => reject(read.error);
+          });
+          const keys = await readKeys();
+          const key = ${JSON.stringify(where)}.startsWith('a sealed') ? keys[0] : 'zelk-token-v1_' + 'A'.repeat(43);
+          await putAll(db, options.storeName, [{ id: key, text: 'planted INJECTED text' }]);
+          let code = null;
+          try { await c.migrateIndexedDbStore(options); } catch (error) { code = error.code; }
+          return { code, planted: await c.idbGet(db, options.storeName, key), count: (await readKeys()).length, tokenShaped: key.startsWith('zelk-token-v1_') };
+        } finally { db.close(); }
+      `);
+      expect(outcome).toMatchObject({
+        code: 'PROTECTED_RECORD_PLAINTEXT_BLOCKED',
+        planted: { text: 'planted INJECTED text' },
+        tokenShaped: true,
+      });
+      expect(outcome.count).toBe(where.startsWith('a sealed') ? 2 : 3);
+      expect(sealRequests().flat()).toEqual(['a', 'b']);
+    },
+  );
+
   it('refuses a malformed record before a record that fails to open, wherever they lie', async () => {
     const outcome = await inPage<unknown>(`
       const db = await openDb('zelk-order', [['embeddings', { keyPath: 'id' }, [['sourceId', 'metadata.sourceId']]]]);

@@ -945,6 +945,15 @@ function migrationMark(
   };
 }
 
+/** Every writer of a migrated store seals: a plain record in it came from elsewhere. */
+function refusePlainRecordOfMigratedStore(): never {
+  fail(
+    'PROTECTED_RECORD_PLAINTEXT_BLOCKED',
+    'The store was migrated before; a plain record put in it since is refused.',
+    'migrate',
+  );
+}
+
 /** True when a store holds no record at all. */
 async function storeIsEmpty(db: IDBDatabase, storeName: string): Promise<boolean> {
   return (await request(() => readStore(db, storeName).getAllKeys(null, 1))).length === 0;
@@ -968,8 +977,8 @@ export async function migrateIndexedDbStore(
  * record, and verifies on every run that every record of the store opens; answers how many it
  * converted. A failure leaves each record either plain or protected, never lost. The store is
  * read a bounded batch at a time and each record is opened once; a store migrated before under
- * the same vault and binding that holds a record outside the record tokens' key range is
- * refused with it left as found.
+ * the same vault and binding that holds a plain record, under any key, is refused with it left
+ * as found.
  */
 export async function protectIndexedDbStore(
   options: MigrateIndexedDbStoreOptions,
@@ -988,12 +997,7 @@ export async function protectIndexedDbStore(
       return 0;
     }
   } else if (stored !== null && (await mark.holds(stored))) {
-    // Every writer of a migrated store seals: a plain record in it came from elsewhere.
-    fail(
-      'PROTECTED_RECORD_PLAINTEXT_BLOCKED',
-      'The store was migrated before; a plain record put in it since is refused.',
-      'migrate',
-    );
+    refusePlainRecordOfMigratedStore();
   }
 
   // Every record read, a batch at a time: the sealed ones opened, the plain ones noted. The
@@ -1049,6 +1053,10 @@ export async function protectIndexedDbStore(
   const first = await openEverySealedRecord('first');
   if (first.failure !== null) throw first.failure.error;
   const plainKeys = first.plain;
+  // The same holds for a plain record put under a key of the record tokens' form.
+  if (plainKeys.length > 0 && stored !== null && (await mark.holds(stored))) {
+    refusePlainRecordOfMigratedStore();
+  }
 
   let migrated = 0;
   for (const keys of batches(plainKeys)) {

@@ -46,7 +46,8 @@ describe('scopes', () => {
     [[{ projectId: 'p1', workspaceId: '' }], null],
     [['p1'], null],
     [[{ projectId: false, workspaceId: 'w1' }], null],
-    [[{ projectId: {}, workspaceId: 'w1' }], null],
+    [[{ projectId: {}, workspaceId: 'w1' }], { projectId: '[object Object]', workspaceId: 'w1' }],
+    [[true, 7], { projectId: 'true', workspaceId: '7' }],
   ])('normalizes %j to %j', (args, expected) => {
     expect(normalizeScope(...(args as [unknown, unknown?]))).toEqual(expected);
   });
@@ -385,6 +386,13 @@ describe('validateWorkspaceEditorTimelinePackage', () => {
       SCOPE,
       'invalid-package',
       'Editor timeline package contains forbidden key "prototype"',
+    ],
+    [
+      'its own ids set to true',
+      pkg({ projectId: true, workspaceId: true }),
+      SCOPE,
+      'scope-mismatch',
+      'Editor timeline package does not belong to the active project/workspace',
     ],
     [
       'another workspace',

@@ -86,9 +86,8 @@ function hasValue(value: unknown): boolean {
 }
 
 function idText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
+  if (value === undefined || value === null || value === false) return '';
+  return String(value).trim();
 }
 
 // A blank id or type names nothing, so it counts as empty.
