@@ -308,8 +308,8 @@ export function createZelkEngineLifecycleManager(options: ZelkEngineLifecycleOpt
           success: false,
           blockedReason,
           settings: sanitizeZelkDailyObject(settings),
-          schedulerStatus,
-          queueStatus,
+          schedulerStatus: sanitizeZelkDailyObject(schedulerStatus),
+          queueStatus: sanitizeZelkDailyObject(queueStatus),
         };
       }
       const schedulerStatus = await startScheduler(loopOptions);
@@ -326,8 +326,8 @@ export function createZelkEngineLifecycleManager(options: ZelkEngineLifecycleOpt
         ...getStatus(),
         success: runs,
         settings: sanitizeZelkDailyObject(settings),
-        schedulerStatus,
-        queueStatus,
+        schedulerStatus: sanitizeZelkDailyObject(schedulerStatus),
+        queueStatus: sanitizeZelkDailyObject(queueStatus),
       };
     } catch (error) {
       if (!current()) return overtaken();
@@ -357,7 +357,12 @@ export function createZelkEngineLifecycleManager(options: ZelkEngineLifecycleOpt
     const schedulerStatus = stopScheduler({ reason });
     const queueStatus = stopQueue({ reason });
     transition('paused', { reason });
-    return { ...getStatus(), success: true, schedulerStatus, queueStatus };
+    return {
+      ...getStatus(),
+      success: true,
+      schedulerStatus: sanitizeZelkDailyObject(schedulerStatus),
+      queueStatus: sanitizeZelkDailyObject(queueStatus),
+    };
   }
 
   function stop(stopOptions: { reason?: string } = {}): ZelkEngineStatus {
@@ -367,7 +372,12 @@ export function createZelkEngineLifecycleManager(options: ZelkEngineLifecycleOpt
     const queueStatus = stopQueue({ reason });
     const schedulerStatus = stopScheduler({ reason });
     transition('stopped', { reason });
-    return { ...getStatus(), success: true, schedulerStatus, queueStatus };
+    return {
+      ...getStatus(),
+      success: true,
+      schedulerStatus: sanitizeZelkDailyObject(schedulerStatus),
+      queueStatus: sanitizeZelkDailyObject(queueStatus),
+    };
   }
 
   return {
