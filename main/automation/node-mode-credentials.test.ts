@@ -224,9 +224,9 @@ describe('Node Mode credential store', () => {
       value: `Bearer ${SECRET}`,
     });
     expect(deleteNodeModeCredentialFromStore(store, '__proto__')).toBe(true);
-    expect(
-      listNodeModeCredentialsFromStore(store).map((entry) => entry.credentialId),
-    ).toEqual(['constructor']);
+    expect(listNodeModeCredentialsFromStore(store).map((entry) => entry.credentialId)).toEqual([
+      'constructor',
+    ]);
   });
 
   it('keeps or clears the host binding on update', () => {
