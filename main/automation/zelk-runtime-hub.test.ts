@@ -102,6 +102,8 @@ describe('runtime hub messages', () => {
     const { hub, store } = setup();
     const first = await hub.ingestMessage({ text: '/background YES', externalId: 'x1' });
     expect(first.command).toEqual({ type: 'background', enabled: true });
+    const recorded = (first.session as Loose).events.at(-1);
+    expect(Object.keys(recorded)).toEqual(['id', 'type', 'command', 'direction', 'createdAt']);
     expect((await hub.getStatus()).backgroundMode).toBe(false);
     expect(await hub.ingestMessage({ text: 'again', externalId: 'x1' })).toMatchObject({
       duplicate: true,

@@ -662,7 +662,6 @@ export class ZelkRuntimeHub {
           type: 'runtime-command',
           command,
           direction: 'system',
-          senderId,
           createdAt: at,
         });
       }
