@@ -12,6 +12,7 @@ import {
   replaceNodeModeCredentialSecretInStore,
   testNodeModeCredentialFromStore,
   upsertNodeModeCredentialInStore,
+  useNodeModeCredentialSecretStore,
   type CredentialProtection,
   type CredentialSettingsStore,
 } from './node-mode-credentials.js';
@@ -51,6 +52,7 @@ export function registerNodeModeCredentialHandlers(options: NodeModeCredentialHa
     throw new Error('A trusted sender validator is required.');
   }
   if (typeof fetch !== 'function') throw new Error('A main-owned HTTP fetch adapter is required.');
+  useNodeModeCredentialSecretStore(protection);
   const handle = (
     channel: string,
     run: (store: CredentialSettingsStore, payload: Rec) => Rec | Promise<Rec>,
@@ -69,7 +71,7 @@ export function registerNodeModeCredentialHandlers(options: NodeModeCredentialHa
   };
   const idOf = (payload: Rec) => text(payload.credentialId) || text(payload.id);
   handle('node-mode-credentials:list', (store) => ({
-    credentials: listNodeModeCredentialsFromStore(store, protection),
+    credentials: listNodeModeCredentialsFromStore(store),
   }));
   handle('node-mode-credentials:create', (store, payload) => ({
     credential: upsertNodeModeCredentialInStore(store, payload, protection, {
@@ -85,10 +87,10 @@ export function registerNodeModeCredentialHandlers(options: NodeModeCredentialHa
     credential: replaceNodeModeCredentialSecretInStore(store, payload, protection),
   }));
   handle('node-mode-credentials:delete', (store, payload) => ({
-    deleted: deleteNodeModeCredentialFromStore(store, idOf(payload), protection),
+    deleted: deleteNodeModeCredentialFromStore(store, idOf(payload)),
   }));
   handle('node-mode-credentials:test', (store, payload) =>
-    testNodeModeCredentialFromStore(store, idOf(payload), protection),
+    testNodeModeCredentialFromStore(store, idOf(payload)),
   );
   handle('node-mode-http:execute', async (store, payload) => ({
     result: await executeNodeModeHttpRequestFromStore(

@@ -14,6 +14,7 @@ import {
   replaceNodeModeCredentialSecretInStore,
   resolveNodeModeCredentialRefFromStore,
   upsertNodeModeCredentialInStore,
+  useNodeModeCredentialSecretStore,
 } from './node-mode-credentials.js';
 import {
   NODE_MODE_CREDENTIAL_IPC_SENDER_DENIED,
@@ -33,6 +34,7 @@ const SECRET = 'tok-Abcdefghijklmnopqrstuvwxyz012345';
 /** A settings file and the secret store beside it. */
 function stores() {
   const { settings, secrets } = openMemoryCredentialStores(temp.join('settings.json'));
+  useNodeModeCredentialSecretStore(secrets);
   return { store: settings, protection: secrets };
 }
 
@@ -193,7 +195,7 @@ describe('Node Mode credential store', () => {
 
   it('takes ids that are names of object properties as ids like any other', () => {
     const { store, protection } = stores();
-    expect(deleteNodeModeCredentialFromStore(store, 'constructor', protection)).toBe(false);
+    expect(deleteNodeModeCredentialFromStore(store, 'constructor')).toBe(false);
     expect(
       resolveNodeModeCredentialRefFromStore(store, ref('toString', 'token'), protection),
     ).toMatchObject({
@@ -211,7 +213,7 @@ describe('Node Mode credential store', () => {
       ).toMatchObject({ credentialId, name: 'Bearer token' });
     }
     expect(
-      listNodeModeCredentialsFromStore(store, protection)
+      listNodeModeCredentialsFromStore(store)
         .map((entry) => entry.credentialId)
         .sort(),
     ).toEqual(['__proto__', 'constructor']);
@@ -221,10 +223,10 @@ describe('Node Mode credential store', () => {
       ok: true,
       value: `Bearer ${SECRET}`,
     });
-    expect(deleteNodeModeCredentialFromStore(store, '__proto__', protection)).toBe(true);
-    expect(
-      listNodeModeCredentialsFromStore(store, protection).map((entry) => entry.credentialId),
-    ).toEqual(['constructor']);
+    expect(deleteNodeModeCredentialFromStore(store, '__proto__')).toBe(true);
+    expect(listNodeModeCredentialsFromStore(store).map((entry) => entry.credentialId)).toEqual([
+      'constructor',
+    ]);
   });
 
   it('keeps or clears the host binding on update', () => {

@@ -11,6 +11,7 @@ import {
   CREDENTIAL_REF_KIND,
   validateCredentialRefShape,
 } from '../../src/shared/workflows/workflow-credential-boundary.js';
+import { CodedError } from '../../src/shared/ipc-result.js';
 import type { SecretStoreHelpers } from '../llm/language-model-services.js';
 
 type Rec = Record<string, unknown>;
@@ -80,6 +81,29 @@ export interface CredentialSettingsStore {
  * even their presence and masked form through it.
  */
 export type CredentialProtection = SecretStoreHelpers;
+
+/** The secure secret store's presence answer and removal, which read no secret value. */
+export type CredentialSecretPresence = Pick<
+  SecretStoreHelpers,
+  'hasSecretInStore' | 'deleteSecretFromStore'
+>;
+
+let boundSecrets: CredentialSecretPresence | null = null;
+
+/**
+ * Binds the secure secret store that the list, delete, test and public view consult; the
+ * credential channels bind the one they are registered with.
+ */
+export function useNodeModeCredentialSecretStore(secrets: CredentialSecretPresence): void {
+  boundSecrets = secrets;
+}
+
+function secretPresence(): CredentialSecretPresence {
+  if (boundSecrets === null) {
+    throw new CodedError('secure_storage_unavailable', 'The secure secret store is unavailable.');
+  }
+  return boundSecrets;
+}
 
 export type CredentialResolution =
   | { ok: true; status: 'success'; value: string }
@@ -172,12 +196,11 @@ const secretFieldsOf = (record: NodeModeCredentialRecord) =>
     ? record.secretFields
     : [SECRET_FIELD[record.type]];
 
-export function publicCredentialMetadata(
+function publicView(
   store: CredentialSettingsStore,
-  record: NodeModeCredentialRecord | null | undefined,
-  protection: CredentialProtection,
+  record: NodeModeCredentialRecord,
+  secrets: CredentialSecretPresence,
 ) {
-  if (!record) return null;
   return {
     credentialId: record.credentialId,
     name: record.name,
@@ -190,7 +213,7 @@ export function publicCredentialMetadata(
     createdAt: record.createdAt ?? null,
     updatedAt: record.updatedAt ?? null,
     fields: secretFieldsOf(record).map((field) => {
-      const presence = protection.hasSecretInStore(store, serviceOf(record.credentialId), field);
+      const presence = secrets.hasSecretInStore(store, serviceOf(record.credentialId), field);
       return {
         field,
         hasSecret: presence?.hasSecret === true,
@@ -202,7 +225,15 @@ export function publicCredentialMetadata(
   };
 }
 
-export type NodeModeCredentialMetadata = NonNullable<ReturnType<typeof publicCredentialMetadata>>;
+/** The public view of a stored credential, or null for no record. */
+export function publicCredentialMetadata(
+  store: CredentialSettingsStore,
+  record: NodeModeCredentialRecord | null | undefined,
+) {
+  return record ? publicView(store, record, secretPresence()) : null;
+}
+
+export type NodeModeCredentialMetadata = ReturnType<typeof publicView>;
 
 export function upsertNodeModeCredentialInStore(
   store: CredentialSettingsStore,
@@ -257,15 +288,13 @@ export function upsertNodeModeCredentialInStore(
       throw new Error(`${label} requires a secret value.`);
     }
   }
-  return publicCredentialMetadata(store, record, protection)!;
+  return publicView(store, record, protection);
 }
 
-export function listNodeModeCredentialsFromStore(
-  store: CredentialSettingsStore,
-  protection: CredentialProtection,
-) {
+export function listNodeModeCredentialsFromStore(store: CredentialSettingsStore) {
+  const secrets = secretPresence();
   return Object.values(readRecords(store))
-    .map((record) => publicCredentialMetadata(store, record, protection)!)
+    .map((record) => publicView(store, record, secrets))
     .sort((a, b) => a.name.localeCompare(b.name));
 }
 
@@ -290,34 +319,30 @@ export function replaceNodeModeCredentialSecretInStore(
   );
   record.updatedAt = new Date().toISOString();
   writeRecords(store, records);
-  return publicCredentialMetadata(store, record, protection)!;
+  return publicView(store, record, protection);
 }
 
 export function deleteNodeModeCredentialFromStore(
   store: CredentialSettingsStore,
   id: unknown,
-  protection: CredentialProtection,
 ): boolean {
   const records = readRecords(store);
   const record = records[text(id)];
   if (!record) return false;
+  const secrets = secretPresence();
   for (const field of secretFieldsOf(record)) {
-    protection.deleteSecretFromStore(store, serviceOf(record.credentialId), field);
+    secrets.deleteSecretFromStore(store, serviceOf(record.credentialId), field);
   }
   delete records[record.credentialId];
   writeRecords(store, records);
   return true;
 }
 
-export function testNodeModeCredentialFromStore(
-  store: CredentialSettingsStore,
-  id: unknown,
-  protection: CredentialProtection,
-): Rec {
+export function testNodeModeCredentialFromStore(store: CredentialSettingsStore, id: unknown): Rec {
   const record = readRecords(store)[text(id)];
   if (!record)
     return { ok: false, supported: true, status: 'credential_error', message: NOT_FOUND };
-  const credential = publicCredentialMetadata(store, record, protection)!;
+  const credential = publicView(store, record, secretPresence());
   const missing = credential.fields.filter((entry) => !entry.hasSecret).map((entry) => entry.field);
   if (missing.length > 0) {
     return {

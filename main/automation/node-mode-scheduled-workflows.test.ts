@@ -22,7 +22,19 @@ describe('Node Mode schedules', () => {
       { type: 'weekly', days: [3, 3, 8, '1'] },
       { days: [3, 1], time: '09:00' },
     ],
-    [{ type: 'weekly', weekdays: [9] }, { days: [1] }],
+    [
+      { type: 'weekly', weekdays: [9] },
+      { days: [1], weekdays: [9] },
+    ],
+    [
+      { type: 'interval', interval_ms: 120_000, anchor_at: '2026-03-02T08:30:00Z' },
+      {
+        intervalMs: 120_000,
+        anchorAt: '2026-03-02T08:30:00Z',
+        interval_ms: 120_000,
+        anchor_at: '2026-03-02T08:30:00Z',
+      },
+    ],
     [
       { type: 'daily', enabled: false, missedRunPolicy: 'catch-up', timezone: 'Europe/Oslo' },
       { enabled: false, missedRunPolicy: 'skip', maxConcurrentRuns: 1, timezone: 'Europe/Oslo' },

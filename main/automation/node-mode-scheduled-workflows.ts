@@ -90,17 +90,7 @@ export function normalizeNodeModeSchedule(
       maxConcurrentRuns: 1,
     }),
   );
-  for (const key of [
-    'intervalMs',
-    'interval_ms',
-    'anchorAt',
-    'anchor_at',
-    'time',
-    'days',
-    'weekdays',
-  ]) {
-    delete base[key];
-  }
+  for (const key of ['intervalMs', 'anchorAt', 'time', 'days']) delete base[key];
   if (type === 'interval') {
     const given = Number(source.intervalMs ?? source.interval_ms);
     const ms = Number.isFinite(given) && given !== 0 ? Math.round(given) : DEFAULT_INTERVAL_MS;

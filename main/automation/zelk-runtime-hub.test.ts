@@ -25,6 +25,7 @@ import {
   createZelkRuntimeHub,
   parseRuntimeCommand,
   parseTimeToNextRun,
+  redactRuntimeValue,
   registerZelkRuntimeHubHandlers,
   STORE_KEY,
 } from './zelk-runtime-hub.js';
@@ -51,6 +52,19 @@ function setup(sender?: (request: Record<string, unknown>) => Promise<unknown>) 
   });
   return { hub, store, calls };
 }
+
+describe('runtime hub redaction', () => {
+  it.each([
+    ['token: "s3cr3t" rest', 'token=[redacted]" rest'],
+    ["{Password='hunter2'}", "{Password=[redacted]'}"],
+    ['apikey=zz, next', 'apikey=[redacted], next'],
+    ['PASSWORD = hunter2}', 'PASSWORD=[redacted]}'],
+    ['x_token=keep', 'x_token=keep'],
+    ['Authorization: Bearer abcdefgh123', 'Authorization=[redacted] [redacted]'],
+  ])('redacts %j as %j', (text, expected) => {
+    expect(redactRuntimeValue(text)).toBe(expected);
+  });
+});
 
 describe('runtime hub channels', () => {
   it('reports eleven channels with only local chat enabled, and reads microsoft-teams as teams', async () => {
@@ -88,6 +102,8 @@ describe('runtime hub messages', () => {
     const { hub, store } = setup();
     const first = await hub.ingestMessage({ text: '/background YES', externalId: 'x1' });
     expect(first.command).toEqual({ type: 'background', enabled: true });
+    const recorded = (first.session as Loose).events.at(-1);
+    expect(Object.keys(recorded)).toEqual(['id', 'type', 'command', 'direction', 'createdAt']);
     expect((await hub.getStatus()).backgroundMode).toBe(false);
     expect(await hub.ingestMessage({ text: 'again', externalId: 'x1' })).toMatchObject({
       duplicate: true,
@@ -506,5 +522,25 @@ describe('runtime hub channels over the bridge', () => {
       success: false,
       error: 'Enable this gateway channel before sending.',
     });
+  });
+
+  it('registers without a sender check and then answers every request', async () => {
+    const target = createTestShell();
+    shell = target;
+    await target.app.whenReady();
+    const window = target.windows.create({ show: false });
+    await window.loadURL('http://127.0.0.1:5199/index.html');
+    const { store } = setup();
+    registerZelkRuntimeHubHandlers({
+      ipcMain: target.ipcMain,
+      getStore: () => store,
+      logger: { warn: () => undefined },
+    });
+    expect(
+      await target.control
+        .page(window.webContents)
+        .channelsOf(window.webContents.mainFrame)
+        .invoke('zelk-runtime:getStatus'),
+    ).toMatchObject({ success: true, channelCount: 11 });
   });
 });

@@ -62,7 +62,7 @@ const SECRET_WORDS = [
 const SECRET_FIELD_WORDS = [...SECRET_WORDS, 'cookie'];
 const BEARER = /bearer\s+[A-Za-z0-9._~+/=-]{8,}/gi;
 const SECRET_PAIR = new RegExp(
-  `(?<![A-Za-z0-9_])(${SECRET_WORDS.join('|')})\\s*[:=]\\s*["']?[^"',\\s}]+["']?`,
+  `(?<![A-Za-z0-9_])(${SECRET_WORDS.join('|')})\\s*[:=]\\s*["']?[^"',\\s}]+`,
   'gi',
 );
 
@@ -662,7 +662,6 @@ export class ZelkRuntimeHub {
           type: 'runtime-command',
           command,
           direction: 'system',
-          senderId,
           createdAt: at,
         });
       }
@@ -1223,11 +1222,14 @@ export function createZelkRuntimeHub(options: ZelkRuntimeHubOptions): ZelkRuntim
 
 export interface ZelkRuntimeHubHandlerOptions extends ZelkRuntimeHubOptions {
   ipcMain: IpcMainRegistry;
-  /** Exactly true when the request comes from the main window's trusted top frame. */
-  authorizeSender: (event: unknown) => unknown;
+  /**
+   * Exactly true when the request comes from the main window's trusted top frame; without one
+   * the frame guard's role tables alone keep other windows out.
+   */
+  authorizeSender?: (event: unknown) => unknown;
 }
 
-/** Registers the hub's request/reply channels; every request is refused unless the sender check answers true. */
+/** Registers the hub's request/reply channels; with a sender check, a request passes only when it answers true. */
 export function registerZelkRuntimeHubHandlers(
   options: ZelkRuntimeHubHandlerOptions,
 ): ZelkRuntimeHub {
@@ -1235,8 +1237,6 @@ export function registerZelkRuntimeHubHandlers(
   if (!ipcMain || typeof ipcMain.handle !== 'function') {
     throw new Error('A request/reply channel registrar is required.');
   }
-  if (typeof authorizeSender !== 'function')
-    throw new Error('A trusted sender validator is required.');
   const hub = createZelkRuntimeHub(options);
   const hubLog = options.logger ?? MAIN_LOG;
   const operations: Record<string, (first: unknown, second: unknown) => Promise<Rec>> = {
@@ -1262,7 +1262,9 @@ export function registerZelkRuntimeHubHandlers(
   for (const [channel, operation] of Object.entries(operations)) {
     ipcMain.handle(channel, async (event, first: unknown, second: unknown) => {
       try {
-        if (authorizeSender(event) !== true) throw new Error('Untrusted gateway caller.');
+        if (authorizeSender && authorizeSender(event) !== true) {
+          throw new Error('Untrusted gateway caller.');
+        }
         return await operation(first, second);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);

@@ -42,14 +42,20 @@ describe('the daily settings channels', () => {
       await invoke('zelkdaily:setProviderSettings', { provider: 'api', model: ' m ' }),
     ).toMatchObject({
       success: true,
-      providerSettings: { provider: 'api', model: 'm' },
+      providerSettings: { provider: 'app-default', model: 'm' },
     });
-    expect(getZelkDailyProviderSettings(store)).toMatchObject({ provider: 'api', model: 'm' });
+    expect(getZelkDailyProviderSettings(store)).toMatchObject({
+      provider: 'app-default',
+      model: 'm',
+    });
+    expect(
+      await invoke('zelkdaily:setProviderSettings', { provider: 'gpt', model: ' m ' }),
+    ).toMatchObject({ success: true, providerSettings: { provider: 'openai', model: 'm' } });
     expect(await invoke('zelkdaily:setProviderSettings', 'claude')).toMatchObject({
       success: false,
       providerSettings: { provider: 'app-default' },
     });
-    expect(getZelkDailyProviderSettings(store).provider).toBe('api');
+    expect(getZelkDailyProviderSettings(store).provider).toBe('openai');
   });
 
   it('sets start at login only for exactly true, and a failed update becomes a reply', async () => {

@@ -340,6 +340,17 @@ describe('the smart pointer controller', () => {
       'Drawing stopped because a screen overlay closed. You can start again.',
     );
     expect(overlays()).toHaveLength(0);
+    const signal = (await pointer.start({ control: true }), pointer.controlSignal!);
+    shell.control.page(overlays()[0]!.webContents).hangRenderer();
+    expect(signal.aborted).toBe(true);
+    expect(pointer.state).toMatchObject({
+      controlling: false,
+      error: 'Drawing stopped because a screen overlay closed. You can start again.',
+    });
+    expect(overlays()).toHaveLength(0);
+    // Hiding the main window stops even while idle, so the last sentence goes with it.
+    main.minimize();
+    expect(pointer.state.error).toBeNull();
   });
 
   it('stops on a failed overlay load with its message', async () => {

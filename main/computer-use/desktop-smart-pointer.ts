@@ -254,9 +254,7 @@ export function createDesktopSmartPointerController(
     const onFocus = () => {
       if (state.drawing || state.controlling) raiseOverlays();
     };
-    const onHidden = () => {
-      if (busy()) stop();
-    };
+    const onHidden = () => stop();
     const onGone = () => configure(false);
     const onNavigation = (details: NavigationStartDetails) => {
       if (details.isMainFrame && !details.isInPlace) configure(false);
@@ -349,9 +347,11 @@ export function createDesktopSmartPointerController(
         finish();
       }
     });
-    contents.on('render-process-gone', () => {
+    const onOverlayLost = () => {
       if (overlays.has(id)) stop({ message: OVERLAY_CLOSED });
-    });
+    };
+    contents.on('unresponsive', onOverlayLost);
+    contents.on('render-process-gone', onOverlayLost);
     window.on('closed', () => {
       if (overlays.has(id)) stop();
     });

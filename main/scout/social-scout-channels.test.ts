@@ -195,7 +195,7 @@ describe('the channel wrapper', () => {
     expect(h.bridge._process).toBeNull();
   });
 
-  it('asks no consent for a sign-in or scan that names no workspace', async () => {
+  it('asks the platform consent first, then refuses at the start a sign-in or scan that names no workspace', async () => {
     const h = channels();
     for (const channel of [SCOUT_CHANNELS.login, SCOUT_CHANNELS.scan, SCOUT_CHANNELS.scanAll]) {
       await expect(h.call(channel, { platform: 'instagram' })).resolves.toEqual({
@@ -203,6 +203,15 @@ describe('the channel wrapper', () => {
         error: 'The Scout workspace path is invalid.',
       });
     }
+    expect(h.outbound.map((entry) => entry.purpose)).toEqual([
+      'Sign in to a Social Scout platform',
+      'Scan a Social Scout platform',
+      'Scan all configured Social Scout platforms',
+      'Scan all configured Social Scout platforms',
+      'Scan all configured Social Scout platforms',
+    ]);
+    expect(h.bridge._process).toBeNull();
+    h.outbound.length = 0;
     // A path the file system cannot resolve is refused without the system's own text or code.
     await expect(
       h.call(SCOUT_CHANNELS.login, {

@@ -426,13 +426,11 @@ export function createSocialScoutHandlers(
     [SCOUT_CHANNELS.setupVenv]: () =>
       bridge.setupVenv((progress) => bridge._broadcast('scout:setup-progress', progress)),
     [SCOUT_CHANNELS.login]: own(async (request) => {
-      workspaceOf(request);
       const grant = await authorizePlatform(request.platform, PLATFORM_PURPOSES.login);
       await start(request.workspacePath, [grant]);
       return bridge._sendCommand('login', { platform: grant.platform });
     }),
     [SCOUT_CHANNELS.scan]: own(async (request) => {
-      workspaceOf(request);
       const grant = await authorizePlatform(request.platform, PLATFORM_PURPOSES.scan);
       await start(request.workspacePath, [grant]);
       const maxPosts = normalizeBoundedInteger(request.maxPosts, {
@@ -444,7 +442,6 @@ export function createSocialScoutHandlers(
       return bridge._sendCommand('scan', { platform: grant.platform, max_posts: maxPosts });
     }),
     [SCOUT_CHANNELS.scanAll]: own(async (request) => {
-      workspaceOf(request);
       const grants: ScoutPlatformGrant[] = [];
       for (const platform of SCOUT_PLATFORMS) {
         grants.push(await authorizePlatform(platform, PLATFORM_PURPOSES.scanAll));

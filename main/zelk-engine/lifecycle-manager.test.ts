@@ -147,6 +147,32 @@ describe('engine lifecycle', () => {
     expect(JSON.stringify(manager.getStatus())).not.toContain('sk-abcdefghijklmnopqrstuvwx');
   });
 
+  it('sanitizes the loop statuses that start, pause and stop hand back', async () => {
+    const secret = 'sk-abcdefghijklmnopqrstuvwxyz123456';
+    const leaky = () => ({ running: true, token: secret });
+    const stopped = () => ({ running: false, token: secret });
+    const { manager, drive } = setup({
+      availableOnAttempt: 1,
+      startScheduler: leaky,
+      startQueue: leaky,
+      stopScheduler: stopped,
+      stopQueue: stopped,
+    });
+    const results: unknown[] = [await drive(manager.start())];
+    results.push(manager.pause('hold'), manager.stop());
+    const blocked = setup({
+      availableOnAttempt: 1,
+      getBlockedReason: () => 'Automation is paused.',
+      stopScheduler: stopped,
+      stopQueue: stopped,
+    });
+    results.push(await blocked.drive(blocked.manager.start()));
+    for (const result of results) {
+      expect(result).toMatchObject({ schedulerStatus: {}, queueStatus: {} });
+      expect(JSON.stringify(result)).not.toContain(secret);
+    }
+  });
+
   it('lets a stop during the database wait be the last word', async () => {
     const { manager, calls, drive } = setup({ availableOnAttempt: 2 });
     const pending = manager.start();

@@ -92,6 +92,14 @@ function retryOption(value: unknown, fallback: number, minimum: number): number 
   return Math.max(minimum, Math.floor(value));
 }
 
+/** The loops' own statuses as a result hands them back, through the daily sanitizer. */
+function loopStatuses(schedulerStatus: unknown, queueStatus: unknown): Rec {
+  return {
+    schedulerStatus: sanitizeZelkDailyObject(schedulerStatus),
+    queueStatus: sanitizeZelkDailyObject(queueStatus),
+  };
+}
+
 function asRecord(value: unknown): Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
 }
@@ -308,8 +316,7 @@ export function createZelkEngineLifecycleManager(options: ZelkEngineLifecycleOpt
           success: false,
           blockedReason,
           settings: sanitizeZelkDailyObject(settings),
-          schedulerStatus,
-          queueStatus,
+          ...loopStatuses(schedulerStatus, queueStatus),
         };
       }
       const schedulerStatus = await startScheduler(loopOptions);
@@ -326,8 +333,7 @@ export function createZelkEngineLifecycleManager(options: ZelkEngineLifecycleOpt
         ...getStatus(),
         success: runs,
         settings: sanitizeZelkDailyObject(settings),
-        schedulerStatus,
-        queueStatus,
+        ...loopStatuses(schedulerStatus, queueStatus),
       };
     } catch (error) {
       if (!current()) return overtaken();
@@ -357,7 +363,11 @@ export function createZelkEngineLifecycleManager(options: ZelkEngineLifecycleOpt
     const schedulerStatus = stopScheduler({ reason });
     const queueStatus = stopQueue({ reason });
     transition('paused', { reason });
-    return { ...getStatus(), success: true, schedulerStatus, queueStatus };
+    return {
+      ...getStatus(),
+      success: true,
+      ...loopStatuses(schedulerStatus, queueStatus),
+    };
   }
 
   function stop(stopOptions: { reason?: string } = {}): ZelkEngineStatus {
@@ -367,7 +377,11 @@ export function createZelkEngineLifecycleManager(options: ZelkEngineLifecycleOpt
     const queueStatus = stopQueue({ reason });
     const schedulerStatus = stopScheduler({ reason });
     transition('stopped', { reason });
-    return { ...getStatus(), success: true, schedulerStatus, queueStatus };
+    return {
+      ...getStatus(),
+      success: true,
+      ...loopStatuses(schedulerStatus, queueStatus),
+    };
   }
 
   return {

@@ -268,6 +268,8 @@ export interface WebContentsEvents extends Record<string, unknown[]> {
   /** The page's renderer crashed or was killed; the page object stays until destroyed. */
   /** `exitCode` is the renderer's exit code where the shell learns it. */
   'render-process-gone': [details: { reason: string; exitCode?: number }];
+  /** The page's script has run without a break for a while; emitted once per hang. */
+  unresponsive: [];
   /** The user asked for a context menu in any frame, and page code did not cancel it. */
   'context-menu': [event: CancellableEvent, params: ContextMenuParams];
   /**

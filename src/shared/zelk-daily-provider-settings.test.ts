@@ -4,7 +4,8 @@ import { normalizeZelkDailyProviderSettings } from './zelk-daily-provider-settin
 describe('daily provider settings', () => {
   it.each([
     [{ provider: 'Claude' }, { provider: 'anthropic' }],
-    [{ provider: 'api' }, { provider: 'api' }],
+    [{ provider: 'api' }, { provider: 'app-default' }],
+    [{ provider: 'Connected-APIs' }, { provider: 'app-default' }],
     [{ provider: 'mistral' }, { provider: 'app-default' }],
     [
       { localOnly: true, provider: 'openai' },
@@ -18,5 +19,11 @@ describe('daily provider settings', () => {
     [{ allowCloud: true }, { cloudConsent: true }],
   ])('normalizes %j', (input, expected) => {
     expect(normalizeZelkDailyProviderSettings(input)).toMatchObject(expected);
+  });
+
+  it('keeps the API mode only under the model choice rules', () => {
+    expect(normalizeZelkDailyProviderSettings({ provider: 'api' }, { keepApiMode: true })).toEqual(
+      expect.objectContaining({ provider: 'api', localOnly: false }),
+    );
   });
 });

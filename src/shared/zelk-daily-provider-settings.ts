@@ -85,6 +85,11 @@ const trimmed = (value: unknown): string => (typeof value === 'string' ? value.t
 export interface ZelkDailyProviderSettingsRules {
   /** Whether a time-out of 0 counts as absent (the default) or as a number to clamp. */
   zeroTimeoutIsAbsent?: boolean;
+  /**
+   * Whether the API mode stays (the model choice's reading) or becomes the default provider,
+   * as in the stored settings, whose provider is one of the other five.
+   */
+  keepApiMode?: boolean;
 }
 
 export function normalizeZelkDailyProviderSettings(
@@ -97,7 +102,8 @@ export function normalizeZelkDailyProviderSettings(
     typeof source.provider === 'string' && source.provider.trim() !== ''
       ? source.provider
       : source.providerId;
-  const provider = source.localOnly === true ? 'local-only' : normalizeZelkDailyProviderId(named);
+  const namedId = source.localOnly === true ? 'local-only' : normalizeZelkDailyProviderId(named);
+  const provider = namedId === 'api' && rules.keepApiMode !== true ? 'app-default' : namedId;
   // Blanks (and 0, unless the rules say otherwise) count as absent; numeric texts are numbers.
   const timeout = Number(
     [source.timeoutMs, source.timeout].find(

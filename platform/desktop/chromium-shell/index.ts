@@ -56,6 +56,7 @@ import {
   SYNC_PATH,
 } from './transport.js';
 import { ChromiumWindowManager } from './windows.js';
+import { UNRESPONSIVE_AFTER_MS } from './hang-watch.js';
 
 export { findChromiumExecutable, shouldRunHeadless } from './launch.js';
 
@@ -81,6 +82,8 @@ export interface ChromiumShellOptions {
    * the transport would hold them. Off in the application.
    */
   subframeChannelsGlobal?: string;
+  /** How long a page's script may run without a break before the page is `unresponsive`. */
+  unresponsiveAfterMs?: number;
 }
 
 export interface ShellError {
@@ -234,6 +237,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     showOpenDialog: (contents, openOptions) =>
       dialogs.showOpenDialog(windows.fromWebContents(contents), openOptions),
     answersFileChoosers: headless,
+    unresponsiveAfterMs: options.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS,
     requestAppWindow: headless
       ? null
       : (url) => {

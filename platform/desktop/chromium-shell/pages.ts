@@ -34,6 +34,7 @@ import { encodeMessage } from './message-codec.js';
 import { endDocument, queueEvent, type FrameDocument, type QueuedEvent } from './frame-document.js';
 import type { ChannelRegistry } from '../common/channel-registry.js';
 import { FILE_PATH_REQUEST, type PageRuntimeConfig } from './page-runtime.js';
+import { watchPageForHangs } from './hang-watch.js';
 import type { SchemeOrigins } from './scheme-origins.js';
 import type { DownloadOutcome } from '../common/session-downloads.js';
 
@@ -66,6 +67,8 @@ export interface ChromiumShellContext {
   readonly answersFileChoosers: boolean;
   /** Hands an app window of this address to the running browser; null when headless. */
   requestAppWindow: ((url: string) => Promise<void>) | null;
+  /** How long a page's script may run without a break before the page is `unresponsive`. */
+  readonly unresponsiveAfterMs: number;
 }
 
 /** One frame of a page. The top frame object lives as long as its page. */
@@ -344,6 +347,9 @@ export class ChromiumWebContents
     });
     page.on('crash', () => {
       if (!this.isDestroyed()) this.emit('render-process-gone', { reason: 'crashed' });
+    });
+    watchPageForHangs(page, this.context.unresponsiveAfterMs, () => {
+      if (!this.isDestroyed()) this.emit('unresponsive');
     });
     // The runtime hands new-window requests to the main process; a window the browser opened
     // anyway (a form aimed at a new window, say) is closed and asked for in the same way.

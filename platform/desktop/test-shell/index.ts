@@ -136,6 +136,8 @@ export interface TestPageControl {
   ): ReturnType<TestSession['request']>;
   /** The page's renderer goes away: `render-process-gone`; the page itself stays. */
   crashRenderer(reason?: string, exitCode?: number): void;
+  /** The page's script stops answering: `unresponsive`. */
+  hangRenderer(): void;
   /** The user asks for a context menu in the page: `context-menu` with these parameters. */
   contextMenu(
     params?: Partial<Omit<ContextMenuParams, 'editFlags'>> & {
@@ -432,6 +434,10 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
           'render-process-gone',
           exitCode === undefined ? { reason } : { reason, exitCode },
         );
+      },
+      hangRenderer: () => {
+        assertAlive();
+        contents.emit('unresponsive');
       },
       contextMenu: (params = {}) => {
         assertAlive();

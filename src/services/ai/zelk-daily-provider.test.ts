@@ -32,6 +32,8 @@ describe('daily provider settings', () => {
     [{ timeoutMs: 'soon' }, { timeoutMs: 45000 }],
     // Unlike the stored settings, the panel reads 0 as a number to clamp.
     [{ timeoutMs: 0 }, { timeoutMs: 5000 }],
+    // And it keeps the API mode, which the stored settings turn into the default.
+    [{ provider: 'connected-apis' }, { provider: 'api' }],
     [
       { modelKey: ' ollama:llama3.1:8b ', fallback: 'app-default' },
       { model: 'ollama:llama3.1:8b', fallback: 'app-default' },

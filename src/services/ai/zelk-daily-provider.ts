@@ -34,10 +34,11 @@ export {
 
 /**
  * The panel's provider settings as its model choice reads them: the stored settings' rules,
- * except that a time-out of 0 is a number like any other and is clamped to the lower bound.
+ * except that the API mode stays and a time-out of 0 is a number like any other, clamped to
+ * the lower bound.
  */
 export function normalizeZelkDailyProviderSettings(value?: unknown): ZelkDailyProviderSettings {
-  return normalizeStoredProviderSettings(value, { zeroTimeoutIsAbsent: false });
+  return normalizeStoredProviderSettings(value, { zeroTimeoutIsAbsent: false, keepApiMode: true });
 }
 
 // ---------------------------------------------------------------------------

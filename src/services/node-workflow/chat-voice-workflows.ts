@@ -30,11 +30,12 @@ const MICROPHONE_REQUIREMENT = {
   description: 'Microphone access for the chat composer.',
 };
 
-// The app's configured speech engine, which prefers local recognition; which engine it is,
-// and so its engine id, is known only at run time.
+// The app's configured speech engine, which prefers local recognition; which engine it is is
+// chosen in the voice settings, so its engine id names that.
 export const CONFIGURED_RUNTIME = deepFreeze({
   backend: 'zelk-configured-asr',
   adapterId: 'zelk-configured-asr',
+  engineId: 'configured-at-runtime',
   executionSurface: 'chat-composer',
   fallbackPolicy: 'configured-engine-order',
 });

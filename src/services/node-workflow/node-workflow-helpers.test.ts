@@ -45,7 +45,8 @@ describe('ids, labels and JSON parameters', () => {
   it.each([
     [undefined, '{}'],
     [null, '{}'],
-    ['', '""'],
+    ['', '{}'],
+    [' ', '" "'],
     [[], '[]'],
     [{ a: 1 }, '{"a":1}'],
   ])('jsonParams(%j) is %j', (value, expected) => {

@@ -84,10 +84,26 @@ describe('the chat voice workflow registry', () => {
     expect(workflow.source).toBe(source);
   });
 
+  it('gives every runtime the data model fields', () => {
+    for (const workflow of CHAT_VOICE_WORKFLOWS) {
+      expect(Object.keys(workflow.runtime)).toEqual(
+        expect.arrayContaining([
+          'backend',
+          'adapterId',
+          'engineId',
+          'executionSurface',
+          'fallbackPolicy',
+        ]),
+      );
+    }
+  });
+
   it('shows runtime placeholders for missing engine, device and model', () => {
-    expect(
-      byId('chat-voice-conversation-zelk-built-in').nodeModeWorkflow.nodes[2]?.data.params,
-    ).toMatchObject({
+    const workflow = createVoiceWorkflow({
+      ...byId('chat-voice-conversation-zelk-built-in'),
+      runtime: { backend: 'other-asr', adapterId: 'other-asr' },
+    } as unknown as VoiceWorkflowEntry);
+    expect(workflow.nodeModeWorkflow.nodes[2]?.data.params).toMatchObject({
       engineId: 'configured-at-runtime',
       device: 'configured',
       modelId: 'configured-at-runtime',
