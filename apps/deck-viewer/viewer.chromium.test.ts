@@ -865,6 +865,50 @@ describe('playback, notes and presenting', () => {
     await page.close();
   });
 
+  it('closes the zones and leaves the focus on the stage panel after a press on the dismissal surface', async () => {
+    const page = await viewer();
+    await open(
+      page,
+      deckFile('dismiss.zelkdeck', `${PLAYER}${slideBody(['One', 'Two', 'Three'])}</body></html>`),
+    );
+    await expect
+      .poll(() => page.locator('#header-summary').textContent())
+      .toBe('Doc title - 3 slides');
+    await page.click('#present-deck');
+    await expect
+      .poll(() => page.locator('#presentation-top-zone').getAttribute('data-open'))
+      .toBe('true');
+    await page.keyboard.press('F6');
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.getElementById('presentation-top-zone')?.contains(document.activeElement),
+        ),
+      )
+      .toBe(true);
+    await page.keyboard.press('F6');
+    await expect
+      .poll(() => page.locator('#presentation-slide-zone').getAttribute('data-open'))
+      .toBe('true');
+    expect(await page.locator('#presentation-dismiss').isHidden()).toBe(false);
+    const point = await page.evaluate(() => {
+      for (let y = 20; y < innerHeight; y += 20)
+        for (let x = 20; x < innerWidth; x += 20)
+          if (document.elementFromPoint(x, y)?.id === 'presentation-dismiss') return { x, y };
+      return null;
+    });
+    expect(point).not.toBeNull();
+    await page.mouse.click(point!.x, point!.y);
+    await expect
+      .poll(() => page.locator('#presentation-slide-zone').getAttribute('data-open'))
+      .toBe('false');
+    expect(await page.locator('#presentation-top-zone').getAttribute('data-open')).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('stage-panel');
+    expect(await page.locator('#presentation-dismiss').isHidden()).toBe(true);
+    await page.evaluate(() => document.exitFullscreen());
+    await page.close();
+  });
+
   it('turns the header into the presentation pill in full screen and back', async () => {
     const page = await viewer();
     await open(
