@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sanitizeRendererWorkflowPayload } from '../../src/shared/editor-workflow-payload.js';
+import { createSerialQueue, type SerialQueue } from '../../lib/serial-queue.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import type { FetchLike } from '../model-install/editor-managed-artifacts.js';
 import { getModelRightsDecision } from '../model-install/model-rights-policy.js';
@@ -40,7 +41,11 @@ import { ManagedUvTooling } from './editor-workflow-uv-tooling.js';
 import {
   beginManagedInstallTransaction,
   commitManagedInstall,
+  isSafeManagedDirectory,
+  recoverManagedInstallTransaction,
+  removeManagedInstallDirectory,
   rollbackManagedInstall,
+  validatedRollbackBackup,
   writeJsonAtomic,
   type InstallTransaction,
 } from './managed-install-transactions.js';
@@ -179,6 +184,8 @@ export class EditorWorkflowBridge {
   private pythonPath: string;
   private scriptsDir: string;
   private readonly ace: AceStepService;
+  /** The run chain: music runs, one after another. */
+  private readonly _aceStepRunTail: SerialQueue = createSerialQueue();
   private readonly uv: ManagedUvTooling;
   private readonly models: PinnedWorkflowModels;
   mediaAccess: MediaAccessLike | null;
@@ -207,18 +214,18 @@ export class EditorWorkflowBridge {
       pins: this.pins,
       platform: this.platform,
       arch: this.arch,
-      managedRoot: () => this.managedRoot(),
+      managedRoot: () => this._managedRoot(),
       scriptsDir: () => this.scriptsDir,
       exec: (program, args, execOptions) => this.exec(program, args, execOptions),
-      notify: (...step) => this.notify(...step),
+      notify: (...step) => this._notify(...step),
       fetchImpl: () => this.fetchImpl(),
-      normalizeError: (error) => this.normalizeError(error),
+      normalizeError: (error) => this._normalizeError(error),
     });
     this.models = new PinnedWorkflowModels({
       pins: this.pins,
       platform: this.platform,
       exec: (program, args, execOptions) => this.exec(program, args, execOptions),
-      notify: (...step) => this.notify(...step),
+      notify: (...step) => this._notify(...step),
       now: () => this.now(),
     });
     this.ace = new AceStepService({
@@ -227,15 +234,8 @@ export class EditorWorkflowBridge {
       delay: options.delay,
       userDataPath: () => this.userDataPath(),
       environmentFor: (checkpointRoot) => this.aceStepEnvironment(checkpointRoot),
-      authorizeAudio: (candidate, label) =>
-        this.authorizePickerInput(candidate, {
-          extensions: AUDIO_EXTENSIONS,
-          label: `${label} audio file`,
-          mediaKind: 'audio',
-          requireMediaExtension: true,
-          checkMagic: true,
-        }),
-      normalizeError: (error) => this.normalizeError(error),
+      authorizeAudio: (candidate, label) => this._authorizeAceStepAudioInput(candidate, label),
+      normalizeError: (error) => this._normalizeError(error),
       outputFolder: () => this.outputRoot('audio'),
       registerAudio: (file) => this.registerAudio(file),
       platform: this.platform,
@@ -306,7 +306,7 @@ export class EditorWorkflowBridge {
     }
   }
 
-  normalizeError(error: unknown): string {
+  _normalizeError(error: unknown): string {
     return normalizeError(error, this.sensitiveValues);
   }
 
@@ -323,7 +323,7 @@ export class EditorWorkflowBridge {
     );
   }
 
-  private notify(
+  private _notify(
     callback: ProgressCallback,
     workflowId: string,
     phase: string,
@@ -337,7 +337,7 @@ export class EditorWorkflowBridge {
     }
   }
 
-  blockedWorkflowRights(workflowId: string): RightsDecision | null {
+  _blockedWorkflowRights(workflowId: string): RightsDecision | null {
     if (workflowId === TRACKCRAFT_ID) return null;
     const recipe = this.pins.recipes[workflowId];
     let decision: RightsDecision;
@@ -418,7 +418,7 @@ export class EditorWorkflowBridge {
   // -------------------------------------------------------------------------------------------
   // Storage roots
 
-  canWriteManagedRoot(folder: unknown): boolean {
+  _canWriteManagedRoot(folder: unknown): boolean {
     const target = normalizeAbsolutePath(folder);
     if (!target) return false;
     const probe = path.join(
@@ -441,7 +441,7 @@ export class EditorWorkflowBridge {
     }
   }
 
-  managedRoot(): string {
+  _managedRoot(): string {
     const fixed = normalizeAbsolutePath(this.options.managedRoot);
     if (fixed) return fixed;
     if (this.resolvedManagedRoot) return this.resolvedManagedRoot;
@@ -451,7 +451,7 @@ export class EditorWorkflowBridge {
     } catch {
       configured = '';
     }
-    if (configured && this.canWriteManagedRoot(configured)) {
+    if (configured && this._canWriteManagedRoot(configured)) {
       this.resolvedManagedRoot = configured;
       this.managedRootFallback = false;
       return configured;
@@ -459,13 +459,13 @@ export class EditorWorkflowBridge {
     const userData = this.userDataPath();
     if (!userData) throw new Error(MANAGED_ROOT_UNRESOLVED);
     const fallback = path.join(userData, 'editor-workflows');
-    if (!this.canWriteManagedRoot(fallback)) throw new Error(MANAGED_ROOT_UNWRITABLE);
+    if (!this._canWriteManagedRoot(fallback)) throw new Error(MANAGED_ROOT_UNWRITABLE);
     this.resolvedManagedRoot = fallback;
     this.managedRootFallback = true;
     return fallback;
   }
 
-  private trackCraftModelRoot(storageRoot: string): string {
+  private _trackCraftModelRoot(storageRoot: string): string {
     const fixed = normalizeAbsolutePath(this.options.videoModelRoot);
     if (fixed) return fixed;
     if (!this.managedRootFallback) {
@@ -475,20 +475,20 @@ export class EditorWorkflowBridge {
       } catch {
         candidate = '';
       }
-      if (candidate && this.canWriteManagedRoot(candidate)) return candidate;
+      if (candidate && this._canWriteManagedRoot(candidate)) return candidate;
     }
     return path.join(storageRoot, 'models', 'trackcraft3r');
   }
 
-  workflowPaths(workflowId: string, payload: Record<string, unknown> = {}): WorkflowPaths | null {
+  _workflowPaths(workflowId: string, payload: Record<string, unknown> = {}): WorkflowPaths | null {
     const recipe = this.pins.recipes[workflowId];
     if (!recipe) return null;
-    const storageRoot = this.managedRoot();
+    const storageRoot = this._managedRoot();
     const explicit = normalizeAbsolutePath(payload.installPath);
     const installPath = explicit || path.join(storageRoot, recipe.directory);
     const tracking = workflowId === TRACKCRAFT_ID;
     const modelRoot = tracking
-      ? this.trackCraftModelRoot(storageRoot)
+      ? this._trackCraftModelRoot(storageRoot)
       : path.join(storageRoot, 'models');
     return {
       ...recipe,
@@ -504,6 +504,40 @@ export class EditorWorkflowBridge {
         : path.join(modelRoot, 'checkpoints', recipe.directory),
       manifestPath: path.join(installPath, SETUP_MANIFEST),
     };
+  }
+
+  // The install-transaction steps of managed-install-transactions.ts, as this bridge runs them.
+
+  _isSafeManagedDirectory(root: string, candidate: string, allowRoot = false): boolean {
+    return isSafeManagedDirectory(root, candidate, allowRoot);
+  }
+
+  _removeManagedInstallDirectory(paths: WorkflowPaths): void {
+    removeManagedInstallDirectory(paths);
+  }
+
+  _writeJsonAtomic(target: string, value: unknown): void {
+    writeJsonAtomic(target, value);
+  }
+
+  _validatedRollbackBackup(paths: WorkflowPaths, candidate: unknown): string {
+    return validatedRollbackBackup(paths, candidate);
+  }
+
+  _recoverManagedInstallTransaction(paths: WorkflowPaths): boolean {
+    return recoverManagedInstallTransaction(paths);
+  }
+
+  _beginManagedInstallTransaction(paths: WorkflowPaths): InstallTransaction {
+    return beginManagedInstallTransaction(paths);
+  }
+
+  _rollbackManagedInstall(transaction: InstallTransaction): void {
+    rollbackManagedInstall(transaction);
+  }
+
+  _commitManagedInstall(transaction: InstallTransaction): void {
+    commitManagedInstall(transaction);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -581,7 +615,7 @@ export class EditorWorkflowBridge {
     return this.models.directoryHasModelWeights(folder, allowedRoot);
   }
 
-  selectedModel(workflowId: string, payload: Record<string, unknown>): string {
+  _selectedModel(workflowId: string, payload: Record<string, unknown>): string {
     const model = cleanText(payload.model, MAX_ID_LENGTH);
     const fallback = this.pins.recipes[workflowId]?.defaultModel ?? '';
     if (workflowId === STABLE_AUDIO_ID) return STABLE_AUDIO_MODELS.has(model) ? model : fallback;
@@ -655,11 +689,11 @@ export class EditorWorkflowBridge {
     }
     let paths: WorkflowPaths;
     try {
-      paths = this.workflowPaths(workflowId)!;
+      paths = this._workflowPaths(workflowId)!;
     } catch (error) {
-      return { ready: false, message: this.normalizeError(error), checks: [] };
+      return { ready: false, message: this._normalizeError(error), checks: [] };
     }
-    const model = this.selectedModel(workflowId, payload);
+    const model = this._selectedModel(workflowId, payload);
     const checks: { id: string; label: string; ok: boolean }[] = [];
     const add = (id: string, label: string, ok: boolean) => {
       checks.push({ id, label, ok });
@@ -846,7 +880,7 @@ export class EditorWorkflowBridge {
         error: STABLE_AUDIO_MEDIUM_UNAVAILABLE,
       });
     }
-    const blocked = this.blockedWorkflowRights(workflowId);
+    const blocked = this._blockedWorkflowRights(workflowId);
     if (blocked) {
       return Promise.resolve({
         success: false,
@@ -866,7 +900,7 @@ export class EditorWorkflowBridge {
         error: LICENSE_REVIEW_REQUIRED,
       });
     }
-    const unfilled = this.unfilledPins(workflowId, this.selectedModel(workflowId, payload));
+    const unfilled = this.unfilledPins(workflowId, this._selectedModel(workflowId, payload));
     if (unfilled.length > 0) {
       return Promise.resolve({
         success: false,
@@ -878,13 +912,13 @@ export class EditorWorkflowBridge {
     }
     const running = this.setupTasks.get(workflowId);
     if (running) return running;
-    const task = this.performSetup(workflowId, payload, callback)
+    const task = this._performSetup(workflowId, payload, callback)
       .catch((error: unknown): WorkflowResult => {
         const code = codeOf(error);
         return {
           success: false,
           ready: false,
-          error: this.normalizeError(error),
+          error: this._normalizeError(error),
           ...(code ? { code } : {}),
         };
       })
@@ -893,7 +927,7 @@ export class EditorWorkflowBridge {
     return task;
   }
 
-  private async resolveHuggingFaceToken(): Promise<string> {
+  private async _resolveHuggingFaceToken(): Promise<string> {
     try {
       const token = cleanText(await this.options.getSecretImpl?.('huggingface', 'token'), 2048);
       if (token) this.sensitiveValues.add(token);
@@ -903,16 +937,16 @@ export class EditorWorkflowBridge {
     }
   }
 
-  private async performSetup(
+  private async _performSetup(
     workflowId: string,
     payload: Record<string, unknown>,
     callback: ProgressCallback,
   ): Promise<WorkflowResult> {
-    const paths = this.workflowPaths(workflowId)!;
-    const model = this.selectedModel(workflowId, payload);
+    const paths = this._workflowPaths(workflowId)!;
+    const model = this._selectedModel(workflowId, payload);
     let token = '';
     if (workflowId === STABLE_AUDIO_ID) {
-      token = await this.resolveHuggingFaceToken();
+      token = await this._resolveHuggingFaceToken();
       if (!token) throw new Error(STABLE_AUDIO_TOKEN_REQUIRED);
     }
     const launchEpoch = this.registry.captureLaunchEpoch();
@@ -924,11 +958,11 @@ export class EditorWorkflowBridge {
     });
     this.registry.assertLaunchEpoch(launchEpoch);
     return networkSetupContext.run({ launchEpoch }, () =>
-      this.performAuthorizedSetup(payload, callback, { workflowId, paths, model, token }),
+      this._performAuthorizedSetup(payload, callback, { workflowId, paths, model, token }),
     );
   }
 
-  assertTrackingSetupSpace(paths: WorkflowPaths): void {
+  _assertTrackingSetupSpace(paths: WorkflowPaths): void {
     const budgets = [
       { folder: paths.modelRoot, bytes: 35_400_000_000 + 2 * 1024 ** 3 },
       { folder: paths.storageRoot, bytes: 8 * 1024 ** 3 },
@@ -965,21 +999,21 @@ export class EditorWorkflowBridge {
     }
   }
 
-  private async performAuthorizedSetup(
+  private async _performAuthorizedSetup(
     payload: Record<string, unknown>,
     callback: ProgressCallback,
     prepared: PreparedSetup,
   ): Promise<WorkflowResult> {
     const { workflowId, paths, model, token } = prepared;
-    if (workflowId === TRACKCRAFT_ID) this.assertTrackingSetupSpace(paths);
+    if (workflowId === TRACKCRAFT_ID) this._assertTrackingSetupSpace(paths);
     fs.mkdirSync(paths.storageRoot, { recursive: true });
     fs.mkdirSync(paths.modelRoot, { recursive: true });
     let transaction: InstallTransaction | null = null;
     try {
-      transaction = beginManagedInstallTransaction(paths);
+      transaction = this._beginManagedInstallTransaction(paths);
       this.activeManagedTransactions.add(workflowId);
       try {
-        this.notify(
+        this._notify(
           callback,
           workflowId,
           'starting',
@@ -989,7 +1023,7 @@ export class EditorWorkflowBridge {
         await ensureOfficialRepository(
           paths,
           this.fetchImpl(),
-          (phase, progress, detail) => this.notify(callback, workflowId, phase, progress, detail),
+          (phase, progress, detail) => this._notify(callback, workflowId, phase, progress, detail),
           this.pins.sourceOrigins,
         );
         const env = managedEnvironment(paths);
@@ -1002,7 +1036,7 @@ export class EditorWorkflowBridge {
           env,
           token,
         );
-        writeJsonAtomic(paths.manifestPath, {
+        this._writeJsonAtomic(paths.manifestPath, {
           schemaVersion: 2,
           workflowId,
           repositoryUrl: paths.repositoryUrl,
@@ -1020,7 +1054,7 @@ export class EditorWorkflowBridge {
           storageRoot: paths.storageRoot,
           modelRoot: paths.modelRoot,
         });
-        this.notify(
+        this._notify(
           callback,
           workflowId,
           'validating',
@@ -1034,15 +1068,15 @@ export class EditorWorkflowBridge {
               'The download completed, but required runtime or model files did not validate.',
           );
         }
-        commitManagedInstall(transaction);
-        this.notify(callback, workflowId, 'done', 100, 'Model and runtime ready');
+        this._commitManagedInstall(transaction);
+        this._notify(callback, workflowId, 'done', 100, 'Model and runtime ready');
         return { ...readiness, success: true, installed: true };
       } catch (error) {
         try {
-          rollbackManagedInstall(transaction);
+          this._rollbackManagedInstall(transaction);
         } catch (rollbackError) {
           throw new Error(
-            `${this.normalizeError(error)} Managed workflow rollback failed: ${this.normalizeError(rollbackError)}`,
+            `${this._normalizeError(error)} Managed workflow rollback failed: ${this._normalizeError(rollbackError)}`,
           );
         }
         throw error;
@@ -1112,8 +1146,71 @@ export class EditorWorkflowBridge {
     return target;
   }
 
+  // -------------------------------------------------------------------------------------------
+  // The ACE-Step loopback service (its state and steps live in ace-step-service.ts)
+
+  _fetchJson(url: string, init: RequestInit = {}, timeoutMs = 10_000): Promise<unknown> {
+    return this.ace.fetchJson(url, init, timeoutMs);
+  }
+
+  _ensureAceStepService(readiness: AceStepReadiness, callback: ProgressCallback): Promise<string> {
+    return this.ace.ensure(readiness, callback);
+  }
+
+  _stopAceStepService(endpoint: string): Promise<void> {
+    return this.ace.stop(endpoint);
+  }
+
+  _isAceStepHealthy(endpoint: string): Promise<boolean> {
+    return this.ace.isHealthy(endpoint);
+  }
+
+  _aceStepStagingRoot(): string {
+    return this.ace.stagingRoot();
+  }
+
+  _cleanupAceStepOrphans(maxAgeMs?: number): void {
+    this.ace.cleanupOrphans(maxAgeMs);
+  }
+
+  _stageAceStepAudioInputs(inputs: {
+    sourceAudioPath: string;
+    referenceAudioPath: string;
+  }): ReturnType<AceStepService['stageInputs']> {
+    return this.ace.stageInputs(inputs);
+  }
+
+  _removeAceStepStagingDirectory(job: string, root: string): void {
+    this.ace.removeJob(job, root);
+  }
+
+  _authorizeAceStepAudioInput(candidate: unknown, label: 'source' | 'reference'): Promise<string> {
+    return this.authorizePickerInput(candidate, {
+      extensions: AUDIO_EXTENSIONS,
+      label: `${label} audio file`,
+      mediaKind: 'audio',
+      requireMediaExtension: true,
+      checkMagic: true,
+    });
+  }
+
+  /** One music run, queued on the run chain behind the previous one. */
+  _runAceStep(
+    payload: Record<string, unknown>,
+    callback: ProgressCallback,
+  ): Promise<Record<string, unknown>> {
+    const workflowId = ACE_STEP_ID;
+    return this._aceStepRunTail.runExclusive(() =>
+      this.ace.run(
+        payload,
+        callback,
+        () => this.check({ ...payload, workflowId }) as Promise<AceStepReadiness>,
+      ),
+    );
+  }
+
   private outputRoot(kind: 'transcripts' | 'audio' | 'trackcraft3r'): string {
-    const folder = path.join(this.managedRoot(), 'outputs', kind);
+    const folder = path.join(this._managedRoot(), 'outputs', kind);
     fs.mkdirSync(folder, { recursive: true });
     return folder;
   }
@@ -1129,7 +1226,7 @@ export class EditorWorkflowBridge {
   }
 
   private runEnvironment(workflowId: string, checkpointRoot?: unknown): Record<string, string> {
-    return managedEnvironment(this.workflowPaths(workflowId)!, { checkpointRoot });
+    return managedEnvironment(this._workflowPaths(workflowId)!, { checkpointRoot });
   }
 
   private aceStepEnvironment(checkpointRoot: unknown): Record<string, string> {
@@ -1140,7 +1237,7 @@ export class EditorWorkflowBridge {
   private runHost(): WorkflowRunHost {
     return {
       exec: (program, args, execOptions) => this.exec(program, args, execOptions),
-      notify: (...step) => this.notify(...step),
+      notify: (...step) => this._notify(...step),
       authorizePickerInput: (candidate, options) => this.authorizePickerInput(candidate, options),
       authorizeStableAudioLora: (candidate, paths) =>
         this.authorizeStableAudioLora(candidate, paths),
@@ -1148,7 +1245,7 @@ export class EditorWorkflowBridge {
       registerAudio: (file) => this.registerAudio(file),
       runEnvironment: (workflowId, checkpointRoot) =>
         this.runEnvironment(workflowId, checkpointRoot),
-      workflowPaths: (workflowId) => this.workflowPaths(workflowId),
+      workflowPaths: (workflowId) => this._workflowPaths(workflowId),
     };
   }
 
@@ -1162,7 +1259,7 @@ export class EditorWorkflowBridge {
     if (workflowId === STABLE_AUDIO_ID && cleanText(payload.model, MAX_ID_LENGTH) === 'medium') {
       return { success: false, unsupported: true, error: STABLE_AUDIO_MEDIUM_UNAVAILABLE };
     }
-    const blocked = this.blockedWorkflowRights(workflowId);
+    const blocked = this._blockedWorkflowRights(workflowId);
     if (blocked) {
       return {
         success: false,
@@ -1173,13 +1270,7 @@ export class EditorWorkflowBridge {
       };
     }
     try {
-      if (workflowId === ACE_STEP_ID) {
-        return await this.ace.run(
-          payload,
-          callback,
-          () => this.check({ ...payload, workflowId }) as Promise<AceStepReadiness>,
-        );
-      }
+      if (workflowId === ACE_STEP_ID) return await this._runAceStep(payload, callback);
       const readiness = await this.check(payload);
       if (readiness.ready !== true) {
         return notReadyResult(readiness);
@@ -1191,7 +1282,7 @@ export class EditorWorkflowBridge {
       }
       return await runTrackCraft3r(host, payload, readiness, callback);
     } catch (error) {
-      return { success: false, error: this.normalizeError(error) };
+      return { success: false, error: this._normalizeError(error) };
     }
   }
 }

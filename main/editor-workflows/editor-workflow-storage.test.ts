@@ -48,18 +48,18 @@ describe('the managed storage root', () => {
     process.env.ZELK_AI_RUNTIME_PATH = temp.join('runtime');
     process.env.ZELK_VIDEO_MODELS_PATH = temp.join('video');
     const bridge = new EditorWorkflowBridge({ app: { getPath: () => temp.join('user-data') } });
-    expect(bridge.workflowPaths(TRACKCRAFT_ID)).toMatchObject({
+    expect(bridge._workflowPaths(TRACKCRAFT_ID)).toMatchObject({
       storageRoot: temp.join(root),
       modelRoot: temp.join(tracking),
       installPath: temp.join(root, 'trackcraft3r'),
     });
-    expect(bridge.workflowPaths('wavflow-video-text-to-audio')).toBeNull();
+    expect(bridge._workflowPaths('wavflow-video-text-to-audio')).toBeNull();
   });
 
   it('keeps TrackCraft3r models in the video model folder under a managed root option', () => {
     process.env.ZELK_VIDEO_MODELS_PATH = temp.join('video');
     const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed'), app: null });
-    expect(bridge.workflowPaths(TRACKCRAFT_ID)).toMatchObject({
+    expect(bridge._workflowPaths(TRACKCRAFT_ID)).toMatchObject({
       storageRoot: temp.join('managed'),
       modelRoot: temp.join('video', 'trackcraft3r'),
     });
@@ -69,7 +69,7 @@ describe('the managed storage root', () => {
     // A folder below a plain file can never be made.
     fs.writeFileSync(temp.join('plain-file'), '');
     process.env.ZELK_AI_RUNTIME_PATH = temp.join('plain-file', 'runtime');
-    expect(() => new EditorWorkflowBridge({ app: null }).workflowPaths(MEGA_ASR_ID)).toThrow(
+    expect(() => new EditorWorkflowBridge({ app: null })._workflowPaths(MEGA_ASR_ID)).toThrow(
       'Zelk could not resolve app-owned storage for managed Editor workflows.',
     );
   });
