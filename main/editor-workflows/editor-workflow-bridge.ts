@@ -15,6 +15,7 @@ import { nativeChildProcessRegistry } from '../children/native-child-process-reg
 import type { FetchLike } from '../model-install/editor-managed-artifacts.js';
 import { getModelRightsDecision } from '../model-install/model-rights-policy.js';
 import { runtimeSubdir, videoModelSubdir } from '../model-install/model-storage-resolver.js';
+import type { ChildEnvironment } from '../network/native-child-network-env.js';
 import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authorization.js';
 import { AceStepService, type AceStepReadiness } from './ace-step-service.js';
 import { MODEL_WEIGHT_FILE, PinnedWorkflowModels } from './editor-workflow-models.js';
@@ -82,9 +83,11 @@ import {
   resolveVenvExecutable,
 } from './workflow-catalog.js';
 import {
+  childEnvironment,
   execute,
   managedEnvironment,
   networkSetupContext,
+  sanitizedProcessEnvironment,
   type ExecuteOptions,
   type ExecuteResult,
 } from './workflow-children.js';
@@ -216,7 +219,7 @@ export class EditorWorkflowBridge {
       arch: this.arch,
       managedRoot: () => this._managedRoot(),
       scriptsDir: () => this.scriptsDir,
-      exec: (program, args, execOptions) => this.exec(program, args, execOptions),
+      exec: (program, args, execOptions) => this._execute(program, args, execOptions),
       notify: (...step) => this._notify(...step),
       fetchImpl: () => this.fetchImpl(),
       normalizeError: (error) => this._normalizeError(error),
@@ -224,7 +227,7 @@ export class EditorWorkflowBridge {
     this.models = new PinnedWorkflowModels({
       pins: this.pins,
       platform: this.platform,
-      exec: (program, args, execOptions) => this.exec(program, args, execOptions),
+      exec: (program, args, execOptions) => this._execute(program, args, execOptions),
       notify: (...step) => this._notify(...step),
       now: () => this.now(),
     });
@@ -236,8 +239,8 @@ export class EditorWorkflowBridge {
       environmentFor: (checkpointRoot) => this.aceStepEnvironment(checkpointRoot),
       authorizeAudio: (candidate, label) => this._authorizeAceStepAudioInput(candidate, label),
       normalizeError: (error) => this._normalizeError(error),
-      outputFolder: () => this.outputRoot('audio'),
-      registerAudio: (file) => this.registerAudio(file),
+      outputFolder: () => this._outputRoot('audio'),
+      registerAudio: (file) => this._registerAudio(file),
       platform: this.platform,
     });
   }
@@ -310,7 +313,7 @@ export class EditorWorkflowBridge {
     return normalizeError(error, this.sensitiveValues);
   }
 
-  private exec(
+  private _execute(
     program: string,
     args: readonly string[],
     options: ExecuteOptions = {},
@@ -321,6 +324,24 @@ export class EditorWorkflowBridge {
       args,
       options,
     );
+  }
+
+  _managedEnvironment(
+    paths: WorkflowPaths,
+    options: { checkpointRoot?: unknown } = {},
+  ): Record<string, string> {
+    return managedEnvironment(paths, options);
+  }
+
+  _sanitizedProcessEnvironment(): ChildEnvironment {
+    return sanitizedProcessEnvironment();
+  }
+
+  _childEnvironment(
+    variables: Record<string, string | undefined>,
+    options: { huggingFaceToken?: unknown } = {},
+  ): ChildEnvironment {
+    return childEnvironment(variables, options);
   }
 
   private _notify(
@@ -543,27 +564,43 @@ export class EditorWorkflowBridge {
   // -------------------------------------------------------------------------------------------
   // uv and Python
 
-  uvBootstrapPaths(): ReturnType<ManagedUvTooling['uvBootstrapPaths']> {
+  _uvBootstrapPaths(): ReturnType<ManagedUvTooling['uvBootstrapPaths']> {
     return this.uv.uvBootstrapPaths();
   }
 
-  findTrustedUvExecutable(): string {
+  _findTrustedUvExecutable(): string {
     return this.uv.findTrustedUvExecutable();
   }
 
-  verifyUvExecutable(candidate: string): string {
+  _verifyUvExecutable(candidate: string): string {
     return this.uv.verifyUvExecutable(candidate);
   }
 
-  validateUvVersion(candidate: string, env: Record<string, string>): Promise<string> {
+  _validateUvVersion(candidate: string, env: Record<string, string>): Promise<string> {
     return this.uv.validateUvVersion(candidate, env);
   }
 
-  prepareManagedDependencyLock(paths: WorkflowPaths): string {
+  _prepareManagedDependencyLock(paths: WorkflowPaths): string {
     return this.uv.prepareManagedDependencyLock(paths);
   }
 
-  ensurePythonEnvironment(
+  _resolveOrProvisionUv(
+    paths: WorkflowPaths,
+    callback: ProgressCallback,
+    env: Record<string, string>,
+  ): Promise<string> {
+    return this.uv.resolveOrProvisionUv(paths, callback, env);
+  }
+
+  _executeUv(
+    uv: string,
+    args: readonly string[],
+    options: Parameters<ManagedUvTooling['executeUv']>[2],
+  ): Promise<ExecuteResult> {
+    return this.uv.executeUv(uv, args, options);
+  }
+
+  _ensurePythonEnvironment(
     paths: WorkflowPaths,
     callback: ProgressCallback,
     env?: Record<string, string>,
@@ -574,11 +611,11 @@ export class EditorWorkflowBridge {
   // -------------------------------------------------------------------------------------------
   // Model downloads
 
-  huggingFaceSnapshotPath(cacheRoot: string, repositoryId: string, revision?: string): string {
+  _huggingFaceSnapshotPath(cacheRoot: string, repositoryId: string, revision?: string): string {
     return this.models.huggingFaceSnapshotPath(cacheRoot, repositoryId, revision);
   }
 
-  snapshotDownload(
+  _snapshotDownload(
     python: string,
     repositoryId: string,
     target: string,
@@ -587,11 +624,11 @@ export class EditorWorkflowBridge {
     return this.models.snapshotDownload(python, repositoryId, target, options);
   }
 
-  pinnedModelProvenance(repositoryId: string, modelPath: string): PinnedModelProvenance {
+  _pinnedModelProvenance(repositoryId: string, modelPath: string): PinnedModelProvenance {
     return this.models.pinnedModelProvenance(repositoryId, modelPath);
   }
 
-  downloadManagedModels(
+  _downloadManagedModels(
     paths: WorkflowPaths,
     python: string,
     model: string,
@@ -602,16 +639,61 @@ export class EditorWorkflowBridge {
     return this.models.downloadManagedModels(paths, python, model, callback, env, token);
   }
 
+  _parseDownloadedPath(stdout: string): string {
+    return this.models.parseDownloadedPath(stdout);
+  }
+
+  _newModelRevisionRoot(checkpointRoot: string, label: string): string {
+    return this.models.newModelRevisionRoot(checkpointRoot, label);
+  }
+
+  _removeUnpublishedModelRoot(candidate: string, checkpointRoot: string): void {
+    this.models.removeUnpublishedModelRoot(candidate, checkpointRoot);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Official sources
+
+  _ensureOfficialRepository(paths: WorkflowPaths, callback: ProgressCallback): Promise<void> {
+    return ensureOfficialRepository(
+      paths,
+      this.fetchImpl(),
+      (phase, progress, detail) =>
+        this._notify(callback, paths.workflowId, phase, progress, detail),
+      this.pins.sourceOrigins,
+    );
+  }
+
+  _sourceMarkerFor(paths: WorkflowPaths): ReturnType<typeof sourceMarkerFor> {
+    return sourceMarkerFor(paths);
+  }
+
+  _hasCurrentManagedProvenance(paths: WorkflowPaths, manifest: unknown): boolean {
+    return hasCurrentManagedProvenance(paths, manifest);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Readiness
 
+  _catalogRevisionRootMatches(
+    paths: WorkflowPaths,
+    candidate: string,
+    repositories: string[],
+  ): boolean {
+    return this.models.revisionRootMatches(paths, candidate, repositories);
+  }
+
+  _snapshotMatchesInventory(folder: string, repositoryId: string, allowedRoot: string): boolean {
+    return this.models.snapshotMatchesInventory(folder, repositoryId, allowedRoot);
+  }
+
   /** A provenance entry pins its model only with the values the download writes. */
-  manifestPinsModel(manifest: unknown, repositoryId: string, expectedPath: string): boolean {
+  _manifestPinsModel(manifest: unknown, repositoryId: string, expectedPath: string): boolean {
     return this.models.manifestPinsModel(manifest, repositoryId, expectedPath);
   }
 
   /** True when a weight file lies below the folder; links are followed only into `allowedRoot`. */
-  directoryHasModelWeights(folder: string, allowedRoot = ''): boolean {
+  _directoryHasModelWeights(folder: string, allowedRoot = ''): boolean {
     return this.models.directoryHasModelWeights(folder, allowedRoot);
   }
 
@@ -623,14 +705,14 @@ export class EditorWorkflowBridge {
     return fallback;
   }
 
-  async probeTrackCraftCuda(
+  async _probeTrackCraftCuda(
     python: string,
     installPath: string,
     env: Record<string, string>,
   ): Promise<{ ok: boolean; label: string }> {
     if (!isExistingFile(python)) return { ok: false, label: 'Python environment not found' };
     try {
-      const { stdout } = await this.exec(python, ['-c', CUDA_PROBE_PROGRAM], {
+      const { stdout } = await this._execute(python, ['-c', CUDA_PROBE_PROGRAM], {
         cwd: installPath,
         env,
         timeout: 120_000,
@@ -712,11 +794,11 @@ export class EditorWorkflowBridge {
       'No managed install transaction is open',
       insideOwnTransaction || !this.activeManagedTransactions.has(workflowId),
     );
-    add('source', 'Reviewed official source code', sourceMarkerFor(paths) !== undefined);
+    add('source', 'Reviewed official source code', this._sourceMarkerFor(paths) !== undefined);
     add(
       'provenance',
       'Setup matches the current pins',
-      hasCurrentManagedProvenance(paths, manifest),
+      this._hasCurrentManagedProvenance(paths, manifest),
     );
     // A managed check never takes the host interpreter option: setup provisions its own.
     const python = resolvePythonPath(paths.installPath, '', this.platform);
@@ -752,10 +834,10 @@ export class EditorWorkflowBridge {
       'model',
       'Pinned Mega-ASR model files',
       !!folder &&
-        this.models.revisionRootMatches(paths, root, [repo]) &&
-        this.manifestPinsModel(manifest, repo, folder) &&
-        this.models.snapshotMatchesInventory(folder, repo, paths.checkpointRoot) &&
-        this.directoryHasModelWeights(folder),
+        this._catalogRevisionRootMatches(paths, root, [repo]) &&
+        this._manifestPinsModel(manifest, repo, folder) &&
+        this._snapshotMatchesInventory(folder, repo, paths.checkpointRoot) &&
+        this._directoryHasModelWeights(folder),
     );
     record.checkpointPath = folder;
     record.managedCheckpointRoot = paths.checkpointRoot;
@@ -770,15 +852,15 @@ export class EditorWorkflowBridge {
   private checkStableAudio(step: ReadinessStep): void {
     const { paths, model, manifest, modelPaths, record, add } = step;
     const repo = STABLE_AUDIO_REPOS[model]!;
-    const folder = this.huggingFaceSnapshotPath(paths.hubCache, repo);
+    const folder = this._huggingFaceSnapshotPath(paths.hubCache, repo);
     add(
       'model',
       'Pinned Stable Audio 3 model files',
       !!folder &&
         pathsEqual(modelPaths[model], folder) &&
-        this.manifestPinsModel(manifest, repo, folder) &&
-        this.models.snapshotMatchesInventory(folder, repo, paths.hubCache) &&
-        this.directoryHasModelWeights(folder, paths.hubCache),
+        this._manifestPinsModel(manifest, repo, folder) &&
+        this._snapshotMatchesInventory(folder, repo, paths.hubCache) &&
+        this._directoryHasModelWeights(folder, paths.hubCache),
     );
     record.runtimePath = resolveStableAudioCli(paths.installPath, '', this.platform);
     add('runtime', 'Stable Audio 3 command-line program', record.runtimePath !== '');
@@ -794,12 +876,12 @@ export class EditorWorkflowBridge {
       'model',
       'Pinned ACE-Step XL model files',
       !!manifestRoot &&
-        this.models.revisionRootMatches(paths, manifestRoot, [main, selected]) &&
-        this.manifestPinsModel(manifest, main, manifestRoot) &&
-        this.manifestPinsModel(manifest, selected, selectedFolder) &&
-        this.models.snapshotMatchesInventory(manifestRoot, main, paths.checkpointRoot) &&
-        this.models.snapshotMatchesInventory(selectedFolder, selected, paths.checkpointRoot) &&
-        this.directoryHasModelWeights(selectedFolder),
+        this._catalogRevisionRootMatches(paths, manifestRoot, [main, selected]) &&
+        this._manifestPinsModel(manifest, main, manifestRoot) &&
+        this._manifestPinsModel(manifest, selected, selectedFolder) &&
+        this._snapshotMatchesInventory(manifestRoot, main, paths.checkpointRoot) &&
+        this._snapshotMatchesInventory(selectedFolder, selected, paths.checkpointRoot) &&
+        this._directoryHasModelWeights(selectedFolder),
     );
     record.checkpointRoot = manifestRoot;
     record.endpoint = normalizeLoopbackEndpoint('');
@@ -830,12 +912,12 @@ export class EditorWorkflowBridge {
       'model',
       'Pinned TrackCraft3R and Wan2.1 model files',
       !!manifestRoot &&
-        this.models.revisionRootMatches(paths, manifestRoot, [tracker, wan]) &&
-        this.manifestPinsModel(manifest, tracker, trackerFolder) &&
-        this.manifestPinsModel(manifest, wan, wanFolder) &&
-        this.models.snapshotMatchesInventory(trackerFolder, tracker, paths.checkpointRoot) &&
-        this.models.snapshotMatchesInventory(wanFolder, wan, paths.checkpointRoot) &&
-        this.directoryHasModelWeights(trackerFolder) &&
+        this._catalogRevisionRootMatches(paths, manifestRoot, [tracker, wan]) &&
+        this._manifestPinsModel(manifest, tracker, trackerFolder) &&
+        this._manifestPinsModel(manifest, wan, wanFolder) &&
+        this._snapshotMatchesInventory(trackerFolder, tracker, paths.checkpointRoot) &&
+        this._snapshotMatchesInventory(wanFolder, wan, paths.checkpointRoot) &&
+        this._directoryHasModelWeights(trackerFolder) &&
         checkpoint !== '',
     );
     record.checkpointPath = checkpoint;
@@ -843,10 +925,10 @@ export class EditorWorkflowBridge {
     record.inputPath = normalizeAbsolutePath(payload.inputPath);
     record.timestampPath = normalizeAbsolutePath(payload.timestampPath);
     if (checks.every((entry) => entry.ok)) {
-      const probe = await this.probeTrackCraftCuda(
+      const probe = await this._probeTrackCraftCuda(
         python,
         paths.installPath,
-        managedEnvironment(paths),
+        this._managedEnvironment(paths),
       );
       add('cuda', probe.label, probe.ok);
     }
@@ -1020,15 +1102,10 @@ export class EditorWorkflowBridge {
           2,
           'Preparing managed setup in global Model Storage',
         );
-        await ensureOfficialRepository(
-          paths,
-          this.fetchImpl(),
-          (phase, progress, detail) => this._notify(callback, workflowId, phase, progress, detail),
-          this.pins.sourceOrigins,
-        );
-        const env = managedEnvironment(paths);
-        const python = await this.ensurePythonEnvironment(paths, callback, env);
-        const downloaded = await this.downloadManagedModels(
+        await this._ensureOfficialRepository(paths, callback);
+        const env = this._managedEnvironment(paths);
+        const python = await this._ensurePythonEnvironment(paths, callback, env);
+        const downloaded = await this._downloadManagedModels(
           paths,
           python,
           model,
@@ -1089,7 +1166,7 @@ export class EditorWorkflowBridge {
   // -------------------------------------------------------------------------------------------
   // Runs
 
-  async authorizePickerInput(
+  async _authorizePickerInput(
     candidate: unknown,
     options: {
       checkMagic?: boolean;
@@ -1121,7 +1198,7 @@ export class EditorWorkflowBridge {
     return target;
   }
 
-  private async authorizeStableAudioLora(
+  private async _authorizeStableAudioLora(
     candidate: unknown,
     paths: WorkflowPaths,
   ): Promise<string> {
@@ -1185,7 +1262,7 @@ export class EditorWorkflowBridge {
   }
 
   _authorizeAceStepAudioInput(candidate: unknown, label: 'source' | 'reference'): Promise<string> {
-    return this.authorizePickerInput(candidate, {
+    return this._authorizePickerInput(candidate, {
       extensions: AUDIO_EXTENSIONS,
       label: `${label} audio file`,
       mediaKind: 'audio',
@@ -1209,13 +1286,13 @@ export class EditorWorkflowBridge {
     );
   }
 
-  private outputRoot(kind: 'transcripts' | 'audio' | 'trackcraft3r'): string {
+  private _outputRoot(kind: 'transcripts' | 'audio' | 'trackcraft3r'): string {
     const folder = path.join(this._managedRoot(), 'outputs', kind);
     fs.mkdirSync(folder, { recursive: true });
     return folder;
   }
 
-  private registerAudio(file: string): { url?: unknown } | null {
+  private _registerAudio(file: string): { url?: unknown } | null {
     try {
       const record = this.mediaAccess?.registerMainOwnedFile(file, { mediaKind: 'audio' }) as
         { success?: unknown; url?: unknown } | undefined;
@@ -1226,7 +1303,7 @@ export class EditorWorkflowBridge {
   }
 
   private runEnvironment(workflowId: string, checkpointRoot?: unknown): Record<string, string> {
-    return managedEnvironment(this._workflowPaths(workflowId)!, { checkpointRoot });
+    return this._managedEnvironment(this._workflowPaths(workflowId)!, { checkpointRoot });
   }
 
   private aceStepEnvironment(checkpointRoot: unknown): Record<string, string> {
@@ -1236,17 +1313,41 @@ export class EditorWorkflowBridge {
   /** What the workflow runs ask of this bridge. */
   private runHost(): WorkflowRunHost {
     return {
-      exec: (program, args, execOptions) => this.exec(program, args, execOptions),
+      exec: (program, args, execOptions) => this._execute(program, args, execOptions),
       notify: (...step) => this._notify(...step),
-      authorizePickerInput: (candidate, options) => this.authorizePickerInput(candidate, options),
+      authorizePickerInput: (candidate, options) => this._authorizePickerInput(candidate, options),
       authorizeStableAudioLora: (candidate, paths) =>
-        this.authorizeStableAudioLora(candidate, paths),
-      outputRoot: (kind) => this.outputRoot(kind),
-      registerAudio: (file) => this.registerAudio(file),
+        this._authorizeStableAudioLora(candidate, paths),
+      outputRoot: (kind) => this._outputRoot(kind),
+      registerAudio: (file) => this._registerAudio(file),
       runEnvironment: (workflowId, checkpointRoot) =>
         this.runEnvironment(workflowId, checkpointRoot),
       workflowPaths: (workflowId) => this._workflowPaths(workflowId),
     };
+  }
+
+  _runMegaAsr(
+    payload: Record<string, unknown>,
+    readiness: WorkflowResult,
+    callback: ProgressCallback,
+  ): Promise<WorkflowResult> {
+    return runMegaAsr(this.runHost(), payload, readiness, callback);
+  }
+
+  _runStableAudio(
+    payload: Record<string, unknown>,
+    readiness: WorkflowResult,
+    callback: ProgressCallback,
+  ): Promise<WorkflowResult> {
+    return runStableAudio(this.runHost(), payload, readiness, callback);
+  }
+
+  _runTrackCraft3r(
+    payload: Record<string, unknown>,
+    readiness: WorkflowResult,
+    callback: ProgressCallback,
+  ): Promise<WorkflowResult> {
+    return runTrackCraft3r(this.runHost(), payload, readiness, callback);
   }
 
   async run(
@@ -1275,12 +1376,11 @@ export class EditorWorkflowBridge {
       if (readiness.ready !== true) {
         return notReadyResult(readiness);
       }
-      const host = this.runHost();
-      if (workflowId === MEGA_ASR_ID) return await runMegaAsr(host, payload, readiness, callback);
+      if (workflowId === MEGA_ASR_ID) return await this._runMegaAsr(payload, readiness, callback);
       if (workflowId === STABLE_AUDIO_ID) {
-        return await runStableAudio(host, payload, readiness, callback);
+        return await this._runStableAudio(payload, readiness, callback);
       }
-      return await runTrackCraft3r(host, payload, readiness, callback);
+      return await this._runTrackCraft3r(payload, readiness, callback);
     } catch (error) {
       return { success: false, error: this._normalizeError(error) };
     }

@@ -74,3 +74,30 @@ describe('the managed storage root', () => {
     );
   });
 });
+
+describe('an install transaction run through the bridge', () => {
+  it('preserves the old install, puts it back on rollback and refuses an unsafe backup or removal', () => {
+    const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed'), app: null });
+    const paths = bridge._workflowPaths(MEGA_ASR_ID)!;
+    expect(bridge._canWriteManagedRoot(paths.storageRoot)).toBe(true);
+    expect(bridge._canWriteManagedRoot('relative/root')).toBe(false);
+    fs.mkdirSync(paths.installPath, { recursive: true });
+    bridge._writeJsonAtomic(paths.manifestPath, { version: 1 });
+    const transaction = bridge._beginManagedInstallTransaction(paths);
+    // The install is repaired in place, over a working copy of the preserved one.
+    bridge._writeJsonAtomic(paths.manifestPath, { version: 2 });
+    expect(bridge._isSafeManagedDirectory(paths.storageRoot, transaction.backupPath!)).toBe(true);
+    expect(bridge._validatedRollbackBackup(paths, transaction.backupPath)).toBe(
+      transaction.backupPath,
+    );
+    expect(() => bridge._validatedRollbackBackup(paths, temp.join('elsewhere'))).toThrow(
+      'The preserved managed workflow install is unavailable or unsafe for rollback.',
+    );
+    bridge._rollbackManagedInstall(transaction);
+    expect(JSON.parse(fs.readFileSync(paths.manifestPath, 'utf8'))).toEqual({ version: 1 });
+    expect(bridge._recoverManagedInstallTransaction(paths)).toBe(false);
+    expect(() =>
+      bridge._removeManagedInstallDirectory({ ...paths, installPath: paths.storageRoot }),
+    ).toThrow('Zelk refused to remove an install outside managed Editor workflow storage.');
+  });
+});
