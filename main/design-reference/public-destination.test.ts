@@ -17,6 +17,7 @@ import {
   isAllowedStylesheetUrl,
   isBlockedHostname,
   parseHttpUrl,
+  IPV6_RANGES,
   isPublicIpAddress,
   isPublicIpv6,
   replaceUnsafeDisplayCharacters,
@@ -69,6 +70,19 @@ describe('addresses and URLs', () => {
   });
 
   it('counts no NAT64 address as public, though the shared network rule reads the IPv4 inside', async () => {
+    expect(Object.keys(IPV6_RANGES)).toEqual([
+      'mapped',
+      'globalUnicast',
+      'documentation',
+      'documentationTwo',
+      'ietfProtocolAssignments',
+      'teredo',
+      'benchmark',
+      'orchid',
+      'orchidTwo',
+      'sixToFour',
+      'directAs112',
+    ]);
     expect(isPublicIpv6('64:ff9b::102:304')).toBe(false);
     expect(isPublicIpv6('64:ff9b::1.2.3.4')).toBe(false);
     expect(isPublicNetworkAddress('64:ff9b::102:304')).toBe(true);

@@ -7,9 +7,7 @@ import {
   type PinnedLookup,
 } from '../network/pinned-lookup.js';
 import {
-  IPV6_RANGES as NETWORK_IPV6_RANGES,
-  isPublicIpAddress as isPublicNetworkAddress,
-  isPublicIpv6 as isPublicNetworkIpv6,
+  isNativePublicIpAddress as isPublicIpAddress,
   normalizeHostname,
   normalizeLookupRecords,
   parseIpv4,
@@ -43,33 +41,13 @@ export {
   parseIpv4,
 } from '../network/public-address.js';
 
-/**
- * A design reference is read only from native public addresses: a NAT64 address lies outside
- * 2000::/3 like the other translation prefixes, whatever IPv4 address it carries.
- */
-const REFERENCE_ADDRESS_RULES = Object.freeze({ nat64: false });
-
-export const IPV6_RANGES = Object.freeze({
-  mapped: NETWORK_IPV6_RANGES.mapped,
-  globalUnicast: NETWORK_IPV6_RANGES.globalUnicast,
-  documentation: NETWORK_IPV6_RANGES.documentation,
-  documentationTwo: NETWORK_IPV6_RANGES.documentationTwo,
-  ietfProtocolAssignments: NETWORK_IPV6_RANGES.ietfProtocolAssignments,
-  teredo: NETWORK_IPV6_RANGES.teredo,
-  benchmark: NETWORK_IPV6_RANGES.benchmark,
-  orchid: NETWORK_IPV6_RANGES.orchid,
-  orchidTwo: NETWORK_IPV6_RANGES.orchidTwo,
-  sixToFour: NETWORK_IPV6_RANGES.sixToFour,
-  directAs112: NETWORK_IPV6_RANGES.directAs112,
-});
-
-export function isPublicIpv6(value: unknown): boolean {
-  return isPublicNetworkIpv6(value, REFERENCE_ADDRESS_RULES);
-}
-
-export function isPublicIpAddress(value: unknown): boolean {
-  return isPublicNetworkAddress(value, REFERENCE_ADDRESS_RULES);
-}
+// A design reference is read only from native public addresses: a NAT64 address lies outside
+// 2000::/3 like the other translation prefixes, whatever IPv4 address it carries.
+export {
+  NATIVE_IPV6_RANGES as IPV6_RANGES,
+  isNativePublicIpAddress as isPublicIpAddress,
+  isNativePublicIpv6 as isPublicIpv6,
+} from '../network/public-address.js';
 
 export type ResourceKind = 'html' | 'css' | 'document' | 'sitemap' | 'robots' | 'image';
 

@@ -161,6 +161,25 @@ export function isPublicIpAddress(value: unknown, rules: PublicAddressRules = {}
   return false;
 }
 
+const NATIVE_RULES: PublicAddressRules = Object.freeze({ nat64: false });
+
+/** The IPv6 prefixes of the native rule: those above without the NAT64 prefix. */
+export const NATIVE_IPV6_RANGES = Object.freeze(
+  Object.fromEntries(Object.entries(IPV6_RANGES).filter(([name]) => name !== 'nat64')) as Omit<
+    typeof IPV6_RANGES,
+    'nat64'
+  >,
+);
+
+/** Public under the native rule: a NAT64 address is never public, whatever it carries. */
+export function isNativePublicIpv6(value: unknown): boolean {
+  return isPublicIpv6(value, NATIVE_RULES);
+}
+
+export function isNativePublicIpAddress(value: unknown): boolean {
+  return isPublicIpAddress(value, NATIVE_RULES);
+}
+
 /** Address texts of a resolver answer: a list of records or texts, or one of either. */
 export function normalizeLookupRecords(answer: unknown): string[] {
   const entries = Array.isArray(answer) ? answer : answer === undefined ? [] : [answer];
