@@ -827,11 +827,12 @@ describe('playback, notes and presenting', () => {
     await page.close();
   });
 
-  it('moves between the zones with F6 and leaves the rail with Escape', async () => {
+  /** Presents a three-slide deck, then F6 twice: the top zone, then the open rail. */
+  async function presentWithRailOpenByF6(name: string): Promise<Page> {
     const page = await viewer();
     await open(
       page,
-      deckFile('zones.zelkdeck', `${PLAYER}${slideBody(['One', 'Two', 'Three'])}</body></html>`),
+      deckFile(name, `${PLAYER}${slideBody(['One', 'Two', 'Three'])}</body></html>`),
     );
     await expect
       .poll(() => page.locator('#header-summary').textContent())
@@ -852,6 +853,11 @@ describe('playback, notes and presenting', () => {
     await expect
       .poll(() => page.locator('#presentation-slide-zone').getAttribute('data-open'))
       .toBe('true');
+    return page;
+  }
+
+  it('moves between the zones with F6 and leaves the rail with Escape', async () => {
+    const page = await presentWithRailOpenByF6('zones.zelkdeck');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-current')))
       .toBe('true');
@@ -866,30 +872,7 @@ describe('playback, notes and presenting', () => {
   });
 
   it('closes the zones and leaves the focus on the stage panel after a press on the dismissal surface', async () => {
-    const page = await viewer();
-    await open(
-      page,
-      deckFile('dismiss.zelkdeck', `${PLAYER}${slideBody(['One', 'Two', 'Three'])}</body></html>`),
-    );
-    await expect
-      .poll(() => page.locator('#header-summary').textContent())
-      .toBe('Doc title - 3 slides');
-    await page.click('#present-deck');
-    await expect
-      .poll(() => page.locator('#presentation-top-zone').getAttribute('data-open'))
-      .toBe('true');
-    await page.keyboard.press('F6');
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          document.getElementById('presentation-top-zone')?.contains(document.activeElement),
-        ),
-      )
-      .toBe(true);
-    await page.keyboard.press('F6');
-    await expect
-      .poll(() => page.locator('#presentation-slide-zone').getAttribute('data-open'))
-      .toBe('true');
+    const page = await presentWithRailOpenByF6('dismiss.zelkdeck');
     expect(await page.locator('#presentation-dismiss').isHidden()).toBe(false);
     const point = await page.evaluate(() => {
       for (let y = 20; y < innerHeight; y += 20)
