@@ -117,8 +117,10 @@ export class ZelkPresentationControls {
         this.focusSlides();
       }
     });
-    this.dismissLayer.addEventListener('pointerdown', () => {
+    this.dismissLayer.addEventListener('pointerdown', (event) => {
       this.keyboard = false;
+      // The press's own focus change would otherwise take the focus back to the body.
+      event.preventDefault();
       byId('stage-panel').focus();
       for (const zone of this.zones) {
         if (!zone.querySelector(':popover-open')) {

@@ -827,11 +827,12 @@ describe('playback, notes and presenting', () => {
     await page.close();
   });
 
-  it('moves between the zones with F6 and leaves the rail with Escape', async () => {
+  /** Presents a three-slide deck, then F6 twice: the top zone, then the open rail. */
+  async function presentWithRailOpenByF6(name: string): Promise<Page> {
     const page = await viewer();
     await open(
       page,
-      deckFile('zones.zelkdeck', `${PLAYER}${slideBody(['One', 'Two', 'Three'])}</body></html>`),
+      deckFile(name, `${PLAYER}${slideBody(['One', 'Two', 'Three'])}</body></html>`),
     );
     await expect
       .poll(() => page.locator('#header-summary').textContent())
@@ -852,6 +853,11 @@ describe('playback, notes and presenting', () => {
     await expect
       .poll(() => page.locator('#presentation-slide-zone').getAttribute('data-open'))
       .toBe('true');
+    return page;
+  }
+
+  it('moves between the zones with F6 and leaves the rail with Escape', async () => {
+    const page = await presentWithRailOpenByF6('zones.zelkdeck');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-current')))
       .toBe('true');
@@ -861,6 +867,27 @@ describe('playback, notes and presenting', () => {
       .toBe('false');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('presentation-slide-handle');
     expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await page.evaluate(() => document.exitFullscreen());
+    await page.close();
+  });
+
+  it('closes the zones and leaves the focus on the stage panel after a press on the dismissal surface', async () => {
+    const page = await presentWithRailOpenByF6('dismiss.zelkdeck');
+    expect(await page.locator('#presentation-dismiss').isHidden()).toBe(false);
+    const point = await page.evaluate(() => {
+      for (let y = 20; y < innerHeight; y += 20)
+        for (let x = 20; x < innerWidth; x += 20)
+          if (document.elementFromPoint(x, y)?.id === 'presentation-dismiss') return { x, y };
+      return null;
+    });
+    expect(point).not.toBeNull();
+    await page.mouse.click(point!.x, point!.y);
+    await expect
+      .poll(() => page.locator('#presentation-slide-zone').getAttribute('data-open'))
+      .toBe('false');
+    expect(await page.locator('#presentation-top-zone').getAttribute('data-open')).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('stage-panel');
+    expect(await page.locator('#presentation-dismiss').isHidden()).toBe(true);
     await page.evaluate(() => document.exitFullscreen());
     await page.close();
   });

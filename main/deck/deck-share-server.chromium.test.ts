@@ -158,7 +158,24 @@ describe('the files of the served pages', () => {
       await viewer.goto(server.viewerUrl);
       await viewer.waitForFunction(() => document.documentElement.dataset.viewerReady === 'true');
       await expect.poll(() => viewer.locator('#header-summary').textContent()).toContain('Tides');
-      await joinAs(await context.newPage(), link, 'Bea');
+      const audience = await context.newPage();
+      await joinAs(audience, link, 'Bea');
+      // Deferred scripts run in document order: the room adapter first, the page script last
+      // (the share server's own platform script comes before them all).
+      expect(
+        await audience.evaluate(() =>
+          [...document.scripts].map((script) => new URL(script.src).pathname.split('/').pop()),
+        ),
+      ).toEqual([
+        'desktop-share.js',
+        'local-room-adapter.js',
+        'meeting-controls.js',
+        'sidebar-tabs.js',
+        'slide-navigator.js',
+        'audience-slides.js',
+        'playback-controls.js',
+        'audience.js',
+      ]);
       const files = [...answered.keys()].filter((name) => /\.(html|js|css|svg)$/.test(name));
       // The pages, scripts, styles and pictures of the viewer app, and the server's own script.
       const scripts = [

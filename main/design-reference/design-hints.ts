@@ -12,10 +12,11 @@ import {
 } from './markup-scanner.js';
 import {
   isBlockedHostname,
+  isPublicIpAddress,
   parseHttpUrl,
   replaceUnsafeDisplayCharacters,
 } from './public-destination.js';
-import { isPublicIpAddress, normalizeHostname } from '../network/public-address.js';
+import { normalizeHostname } from '../network/public-address.js';
 import { DEFAULT_LIMITS } from './inspection-limits.js';
 
 /** The design hints of one inspected page. */

@@ -17,11 +17,17 @@ import {
   isAllowedStylesheetUrl,
   isBlockedHostname,
   parseHttpUrl,
+  IPV6_RANGES,
+  isPublicIpAddress,
+  isPublicIpv6,
   replaceUnsafeDisplayCharacters,
   requestPinnedResource,
   type PublicDestination,
 } from './public-destination.js';
-import { ipv6ToBigInt, isPublicIpAddress } from '../network/public-address.js';
+import {
+  ipv6ToBigInt,
+  isPublicIpAddress as isPublicNetworkAddress,
+} from '../network/public-address.js';
 import { mergeLimits } from './inspection-limits.js';
 import { scriptedSite } from '../../test-support/scripted-site.js';
 
@@ -51,7 +57,7 @@ describe('addresses and URLs', () => {
     ['fe80::1', false],
     ['fe80::1%eth0', false],
     ['fc00::1', false],
-    ['64:ff9b::102:304', true],
+    ['64:ff9b::102:304', false],
     ['64:ff9b::a00:1', false],
     ['2002:102:304::1', false],
     ['2001:db8::1', false],
@@ -61,6 +67,37 @@ describe('addresses and URLs', () => {
     ['1:2:3:4::5:6:7:8', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicIpAddress(address)).toBe(expected);
+  });
+
+  it('counts no NAT64 address as public, though the shared network rule reads the IPv4 inside', async () => {
+    expect(Object.keys(IPV6_RANGES)).toEqual([
+      'mapped',
+      'globalUnicast',
+      'documentation',
+      'documentationTwo',
+      'ietfProtocolAssignments',
+      'teredo',
+      'benchmark',
+      'orchid',
+      'orchidTwo',
+      'sixToFour',
+      'directAs112',
+    ]);
+    expect(isPublicIpv6('64:ff9b::102:304')).toBe(false);
+    expect(isPublicIpv6('64:ff9b::1.2.3.4')).toBe(false);
+    expect(isPublicNetworkAddress('64:ff9b::102:304')).toBe(true);
+    const blocked = 'BLOCKED_DESTINATION: The URL destination is local, private, or reserved.';
+    expect(await codeOf(assertPublicDestination('https://[64:ff9b::102:304]/'))).toBe(blocked);
+    expect(
+      await codeOf(
+        assertPublicDestination('https://brand.example/', {
+          lookupImpl: async () => [{ address: '64:ff9b::102:304', family: 6 }],
+        }),
+      ),
+    ).toBe(blocked);
+    expect(await codeOf(() => createPinnedLookup('brand.example', '64:ff9b::102:304'))).toBe(
+      blocked,
+    );
   });
 
   it('reads IPv6 texts as numbers only when they are addresses', () => {

@@ -7,7 +7,7 @@ import {
   type PinnedLookup,
 } from '../network/pinned-lookup.js';
 import {
-  isPublicIpAddress,
+  isNativePublicIpAddress as isPublicIpAddress,
   normalizeHostname,
   normalizeLookupRecords,
   parseIpv4,
@@ -34,14 +34,19 @@ import {
 
 export { DesignSystemReferenceError } from './reference-error.js';
 export {
-  IPV6_RANGES,
   ipv6ToBigInt,
-  isPublicIpAddress,
   isPublicIpv4,
-  isPublicIpv6,
   normalizeHostname,
   normalizeLookupRecords,
   parseIpv4,
+} from '../network/public-address.js';
+
+// A design reference is read only from native public addresses: a NAT64 address lies outside
+// 2000::/3 like the other translation prefixes, whatever IPv4 address it carries.
+export {
+  NATIVE_IPV6_RANGES as IPV6_RANGES,
+  isNativePublicIpAddress as isPublicIpAddress,
+  isNativePublicIpv6 as isPublicIpv6,
 } from '../network/public-address.js';
 
 export type ResourceKind = 'html' | 'css' | 'document' | 'sitemap' | 'robots' | 'image';

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startLoopbackServer } from '../../test-support/loopback-http-server.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { AceStepService } from './ace-step-service.js';
+import { EditorWorkflowBridge } from './editor-workflow-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-ace-step-' });
 
@@ -108,5 +110,34 @@ describe('starting the managed ACE-Step service', () => {
       'The managed ACE-Step API entrypoint is missing. Repair the managed installation first.',
     );
     expect(details).toEqual([]);
+  });
+});
+
+describe('the ACE-Step health test, through the bridge', () => {
+  it('takes only an ACE-Step answer as healthy, so an unmanaged install skips any other service', async () => {
+    const server = await startLoopbackServer();
+    try {
+      const bridge = new EditorWorkflowBridge({});
+      const answers: [string, boolean][] = [
+        ['{"service":"ace-step","status":"ok"}', true],
+        ['{"service":"ace-step"}', true],
+        ['{"status":"ok"}', false],
+        ['{"service":"other-api","status":"ok"}', false],
+        ['ok', false],
+      ];
+      for (const [body, healthy] of answers) {
+        server.handle((_request, response) => {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(body);
+        });
+        expect([body, await bridge._isAceStepHealthy(server.origin)]).toEqual([body, healthy]);
+      }
+      await expect(
+        bridge._ensureAceStepService({ managed: false, endpoint: server.origin }, () => undefined),
+      ).rejects.toThrow('ACE-Step API is not reachable.');
+      expect(server.requests.at(-1)).toBe('/health');
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,15 +1,14 @@
 /**
  * The ACE-Step loopback service: the managed install's API server on 127.0.0.1:8001, started
  * with the requested XL model, reused for later runs of that model and restarted for another.
- * A listener the bridge did not start is never used for a managed run. Music runs queue one
- * after another; their audio inputs are copied into a private staging folder first.
+ * A listener the bridge did not start is never used for a managed run. The bridge queues music
+ * runs one after another; their audio inputs are copied into a private staging folder first.
  */
 import { randomBytes } from 'node:crypto';
 import { type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createSerialQueue, type SerialQueue } from '../../lib/serial-queue.js';
 import { stopNativeChildProcessTree } from '../children/native-child-process-tree.js';
 import type { FetchLike } from '../model-install/editor-managed-artifacts.js';
 import {
@@ -87,7 +86,6 @@ export class AceStepService {
   /** The last service that exited by itself; processes it started may still run in its group. */
   private exited: ChildProcess | null = null;
   private stopping: Promise<void> | null = null;
-  private readonly queue: SerialQueue = createSerialQueue();
   private readonly options: AceStepServiceOptions;
 
   constructor(options: AceStepServiceOptions) {
@@ -129,7 +127,7 @@ export class AceStepService {
         string,
         unknown
       >;
-      return body?.service === 'ace-step' || body?.status === 'ok';
+      return body?.service === 'ace-step';
     } catch {
       return false;
     }
@@ -189,7 +187,7 @@ export class AceStepService {
     }
   }
 
-  private removeJob(job: string, root: string): void {
+  removeJob(job: string, root: string): void {
     try {
       if (!isPathInside(root, job) || pathsEqual(root, job)) return;
       const stat = fs.lstatSync(job);
@@ -394,16 +392,8 @@ export class AceStepService {
     });
   }
 
-  /** One music run, queued behind the previous one. */
-  run(
-    payload: Record<string, unknown>,
-    callback: Progress,
-    check: () => Promise<AceStepReadiness>,
-  ): Promise<Record<string, unknown>> {
-    return this.queue.runExclusive(() => this.runNow(payload, callback, check));
-  }
-
-  private async runNow(
+  /** One music run; the bridge queues them so that only one runs at a time. */
+  async run(
     payload: Record<string, unknown>,
     callback: Progress,
     check: () => Promise<AceStepReadiness>,

@@ -994,10 +994,10 @@ describe('the model hub snapshot path', () => {
   ])('of %s at %s is %s', (repository, pinned, expected) => {
     const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed') });
     const cache = temp.join('hub');
-    expect(bridge.huggingFaceSnapshotPath(cache, repository, pinned)).toBe(
+    expect(bridge._huggingFaceSnapshotPath(cache, repository, pinned)).toBe(
       expected && path.join(cache, expected),
     );
-    expect(bridge.huggingFaceSnapshotPath('relative/hub', repository, pinned)).toBe('');
+    expect(bridge._huggingFaceSnapshotPath('relative/hub', repository, pinned)).toBe('');
   });
 });
 
@@ -1012,9 +1012,9 @@ describe('trusted uv candidates', () => {
     holder.resourcesPath = resources;
     try {
       const options = { managedRoot: temp.join('managed'), platform: 'linux' as const };
-      expect(new EditorWorkflowBridge(options).findTrustedUvExecutable()).toBe(packaged);
+      expect(new EditorWorkflowBridge(options)._findTrustedUvExecutable()).toBe(packaged);
       const elsewhere = { ...options, resourcesPath: temp.join('other-resources') };
-      expect(new EditorWorkflowBridge(elsewhere).findTrustedUvExecutable()).toBe('');
+      expect(new EditorWorkflowBridge(elsewhere)._findTrustedUvExecutable()).toBe('');
     } finally {
       if (before === undefined) delete holder.resourcesPath;
       else holder.resourcesPath = before;
@@ -1044,7 +1044,9 @@ describe('model weight detection', () => {
       fs.symlinkSync(blob, path.join(snapshot, 'model.safetensors'));
     }
     const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed') });
-    expect(bridge.directoryHasModelWeights(snapshot, link === 'unrooted' ? '' : cache)).toBe(found);
+    expect(bridge._directoryHasModelWeights(snapshot, link === 'unrooted' ? '' : cache)).toBe(
+      found,
+    );
   });
 });
 
@@ -1127,6 +1129,6 @@ describe('the TrackCraft3R CUDA probe', () => {
       fs.writeFileSync(python, `#!/usr/bin/env python3\n${body}\n`, { mode: 0o755 });
     }
     const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed') });
-    expect(await bridge.probeTrackCraftCuda(python, temp.path, {})).toEqual(answer);
+    expect(await bridge._probeTrackCraftCuda(python, temp.path, {})).toEqual(answer);
   });
 });

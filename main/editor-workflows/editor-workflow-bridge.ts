@@ -10,10 +10,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sanitizeRendererWorkflowPayload } from '../../src/shared/editor-workflow-payload.js';
+import { createSerialQueue, type SerialQueue } from '../../lib/serial-queue.js';
 import { nativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import type { FetchLike } from '../model-install/editor-managed-artifacts.js';
 import { getModelRightsDecision } from '../model-install/model-rights-policy.js';
 import { runtimeSubdir, videoModelSubdir } from '../model-install/model-storage-resolver.js';
+import type { ChildEnvironment } from '../network/native-child-network-env.js';
 import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authorization.js';
 import { AceStepService, type AceStepReadiness } from './ace-step-service.js';
 import { MODEL_WEIGHT_FILE, PinnedWorkflowModels } from './editor-workflow-models.js';
@@ -40,7 +42,11 @@ import { ManagedUvTooling } from './editor-workflow-uv-tooling.js';
 import {
   beginManagedInstallTransaction,
   commitManagedInstall,
+  isSafeManagedDirectory,
+  recoverManagedInstallTransaction,
+  removeManagedInstallDirectory,
   rollbackManagedInstall,
+  validatedRollbackBackup,
   writeJsonAtomic,
   type InstallTransaction,
 } from './managed-install-transactions.js';
@@ -77,9 +83,11 @@ import {
   resolveVenvExecutable,
 } from './workflow-catalog.js';
 import {
+  childEnvironment,
   execute,
   managedEnvironment,
   networkSetupContext,
+  sanitizedProcessEnvironment,
   type ExecuteOptions,
   type ExecuteResult,
 } from './workflow-children.js';
@@ -179,6 +187,8 @@ export class EditorWorkflowBridge {
   private pythonPath: string;
   private scriptsDir: string;
   private readonly ace: AceStepService;
+  /** The run chain: music runs, one after another. */
+  private readonly _aceStepRunTail: SerialQueue = createSerialQueue();
   private readonly uv: ManagedUvTooling;
   private readonly models: PinnedWorkflowModels;
   mediaAccess: MediaAccessLike | null;
@@ -207,18 +217,18 @@ export class EditorWorkflowBridge {
       pins: this.pins,
       platform: this.platform,
       arch: this.arch,
-      managedRoot: () => this.managedRoot(),
+      managedRoot: () => this._managedRoot(),
       scriptsDir: () => this.scriptsDir,
-      exec: (program, args, execOptions) => this.exec(program, args, execOptions),
-      notify: (...step) => this.notify(...step),
+      exec: (program, args, execOptions) => this._execute(program, args, execOptions),
+      notify: (...step) => this._notify(...step),
       fetchImpl: () => this.fetchImpl(),
-      normalizeError: (error) => this.normalizeError(error),
+      normalizeError: (error) => this._normalizeError(error),
     });
     this.models = new PinnedWorkflowModels({
       pins: this.pins,
       platform: this.platform,
-      exec: (program, args, execOptions) => this.exec(program, args, execOptions),
-      notify: (...step) => this.notify(...step),
+      exec: (program, args, execOptions) => this._execute(program, args, execOptions),
+      notify: (...step) => this._notify(...step),
       now: () => this.now(),
     });
     this.ace = new AceStepService({
@@ -227,17 +237,10 @@ export class EditorWorkflowBridge {
       delay: options.delay,
       userDataPath: () => this.userDataPath(),
       environmentFor: (checkpointRoot) => this.aceStepEnvironment(checkpointRoot),
-      authorizeAudio: (candidate, label) =>
-        this.authorizePickerInput(candidate, {
-          extensions: AUDIO_EXTENSIONS,
-          label: `${label} audio file`,
-          mediaKind: 'audio',
-          requireMediaExtension: true,
-          checkMagic: true,
-        }),
-      normalizeError: (error) => this.normalizeError(error),
-      outputFolder: () => this.outputRoot('audio'),
-      registerAudio: (file) => this.registerAudio(file),
+      authorizeAudio: (candidate, label) => this._authorizeAceStepAudioInput(candidate, label),
+      normalizeError: (error) => this._normalizeError(error),
+      outputFolder: () => this._outputRoot('audio'),
+      registerAudio: (file) => this._registerAudio(file),
       platform: this.platform,
     });
   }
@@ -306,11 +309,11 @@ export class EditorWorkflowBridge {
     }
   }
 
-  normalizeError(error: unknown): string {
+  _normalizeError(error: unknown): string {
     return normalizeError(error, this.sensitiveValues);
   }
 
-  private exec(
+  private _execute(
     program: string,
     args: readonly string[],
     options: ExecuteOptions = {},
@@ -323,7 +326,25 @@ export class EditorWorkflowBridge {
     );
   }
 
-  private notify(
+  _managedEnvironment(
+    paths: WorkflowPaths,
+    options: { checkpointRoot?: unknown } = {},
+  ): Record<string, string> {
+    return managedEnvironment(paths, options);
+  }
+
+  _sanitizedProcessEnvironment(): ChildEnvironment {
+    return sanitizedProcessEnvironment();
+  }
+
+  _childEnvironment(
+    variables: Record<string, string | undefined>,
+    options: { huggingFaceToken?: unknown } = {},
+  ): ChildEnvironment {
+    return childEnvironment(variables, options);
+  }
+
+  private _notify(
     callback: ProgressCallback,
     workflowId: string,
     phase: string,
@@ -337,7 +358,7 @@ export class EditorWorkflowBridge {
     }
   }
 
-  blockedWorkflowRights(workflowId: string): RightsDecision | null {
+  _blockedWorkflowRights(workflowId: string): RightsDecision | null {
     if (workflowId === TRACKCRAFT_ID) return null;
     const recipe = this.pins.recipes[workflowId];
     let decision: RightsDecision;
@@ -418,7 +439,7 @@ export class EditorWorkflowBridge {
   // -------------------------------------------------------------------------------------------
   // Storage roots
 
-  canWriteManagedRoot(folder: unknown): boolean {
+  _canWriteManagedRoot(folder: unknown): boolean {
     const target = normalizeAbsolutePath(folder);
     if (!target) return false;
     const probe = path.join(
@@ -441,7 +462,7 @@ export class EditorWorkflowBridge {
     }
   }
 
-  managedRoot(): string {
+  _managedRoot(): string {
     const fixed = normalizeAbsolutePath(this.options.managedRoot);
     if (fixed) return fixed;
     if (this.resolvedManagedRoot) return this.resolvedManagedRoot;
@@ -451,7 +472,7 @@ export class EditorWorkflowBridge {
     } catch {
       configured = '';
     }
-    if (configured && this.canWriteManagedRoot(configured)) {
+    if (configured && this._canWriteManagedRoot(configured)) {
       this.resolvedManagedRoot = configured;
       this.managedRootFallback = false;
       return configured;
@@ -459,13 +480,13 @@ export class EditorWorkflowBridge {
     const userData = this.userDataPath();
     if (!userData) throw new Error(MANAGED_ROOT_UNRESOLVED);
     const fallback = path.join(userData, 'editor-workflows');
-    if (!this.canWriteManagedRoot(fallback)) throw new Error(MANAGED_ROOT_UNWRITABLE);
+    if (!this._canWriteManagedRoot(fallback)) throw new Error(MANAGED_ROOT_UNWRITABLE);
     this.resolvedManagedRoot = fallback;
     this.managedRootFallback = true;
     return fallback;
   }
 
-  private trackCraftModelRoot(storageRoot: string): string {
+  private _trackCraftModelRoot(storageRoot: string): string {
     const fixed = normalizeAbsolutePath(this.options.videoModelRoot);
     if (fixed) return fixed;
     if (!this.managedRootFallback) {
@@ -475,20 +496,20 @@ export class EditorWorkflowBridge {
       } catch {
         candidate = '';
       }
-      if (candidate && this.canWriteManagedRoot(candidate)) return candidate;
+      if (candidate && this._canWriteManagedRoot(candidate)) return candidate;
     }
     return path.join(storageRoot, 'models', 'trackcraft3r');
   }
 
-  workflowPaths(workflowId: string, payload: Record<string, unknown> = {}): WorkflowPaths | null {
+  _workflowPaths(workflowId: string, payload: Record<string, unknown> = {}): WorkflowPaths | null {
     const recipe = this.pins.recipes[workflowId];
     if (!recipe) return null;
-    const storageRoot = this.managedRoot();
+    const storageRoot = this._managedRoot();
     const explicit = normalizeAbsolutePath(payload.installPath);
     const installPath = explicit || path.join(storageRoot, recipe.directory);
     const tracking = workflowId === TRACKCRAFT_ID;
     const modelRoot = tracking
-      ? this.trackCraftModelRoot(storageRoot)
+      ? this._trackCraftModelRoot(storageRoot)
       : path.join(storageRoot, 'models');
     return {
       ...recipe,
@@ -506,30 +527,80 @@ export class EditorWorkflowBridge {
     };
   }
 
+  // The install-transaction steps of managed-install-transactions.ts, as this bridge runs them.
+
+  _isSafeManagedDirectory(root: string, candidate: string, allowRoot = false): boolean {
+    return isSafeManagedDirectory(root, candidate, allowRoot);
+  }
+
+  _removeManagedInstallDirectory(paths: WorkflowPaths): void {
+    removeManagedInstallDirectory(paths);
+  }
+
+  _writeJsonAtomic(target: string, value: unknown): void {
+    writeJsonAtomic(target, value);
+  }
+
+  _validatedRollbackBackup(paths: WorkflowPaths, candidate: unknown): string {
+    return validatedRollbackBackup(paths, candidate);
+  }
+
+  _recoverManagedInstallTransaction(paths: WorkflowPaths): boolean {
+    return recoverManagedInstallTransaction(paths);
+  }
+
+  _beginManagedInstallTransaction(paths: WorkflowPaths): InstallTransaction {
+    return beginManagedInstallTransaction(paths);
+  }
+
+  _rollbackManagedInstall(transaction: InstallTransaction): void {
+    rollbackManagedInstall(transaction);
+  }
+
+  _commitManagedInstall(transaction: InstallTransaction): void {
+    commitManagedInstall(transaction);
+  }
+
   // -------------------------------------------------------------------------------------------
   // uv and Python
 
-  uvBootstrapPaths(): ReturnType<ManagedUvTooling['uvBootstrapPaths']> {
+  _uvBootstrapPaths(): ReturnType<ManagedUvTooling['uvBootstrapPaths']> {
     return this.uv.uvBootstrapPaths();
   }
 
-  findTrustedUvExecutable(): string {
+  _findTrustedUvExecutable(): string {
     return this.uv.findTrustedUvExecutable();
   }
 
-  verifyUvExecutable(candidate: string): string {
+  _verifyUvExecutable(candidate: string): string {
     return this.uv.verifyUvExecutable(candidate);
   }
 
-  validateUvVersion(candidate: string, env: Record<string, string>): Promise<string> {
+  _validateUvVersion(candidate: string, env: Record<string, string>): Promise<string> {
     return this.uv.validateUvVersion(candidate, env);
   }
 
-  prepareManagedDependencyLock(paths: WorkflowPaths): string {
+  _prepareManagedDependencyLock(paths: WorkflowPaths): string {
     return this.uv.prepareManagedDependencyLock(paths);
   }
 
-  ensurePythonEnvironment(
+  _resolveOrProvisionUv(
+    paths: WorkflowPaths,
+    callback: ProgressCallback,
+    env: Record<string, string>,
+  ): Promise<string> {
+    return this.uv.resolveOrProvisionUv(paths, callback, env);
+  }
+
+  _executeUv(
+    uv: string,
+    args: readonly string[],
+    options: Parameters<ManagedUvTooling['executeUv']>[2],
+  ): Promise<ExecuteResult> {
+    return this.uv.executeUv(uv, args, options);
+  }
+
+  _ensurePythonEnvironment(
     paths: WorkflowPaths,
     callback: ProgressCallback,
     env?: Record<string, string>,
@@ -540,11 +611,11 @@ export class EditorWorkflowBridge {
   // -------------------------------------------------------------------------------------------
   // Model downloads
 
-  huggingFaceSnapshotPath(cacheRoot: string, repositoryId: string, revision?: string): string {
+  _huggingFaceSnapshotPath(cacheRoot: string, repositoryId: string, revision?: string): string {
     return this.models.huggingFaceSnapshotPath(cacheRoot, repositoryId, revision);
   }
 
-  snapshotDownload(
+  _snapshotDownload(
     python: string,
     repositoryId: string,
     target: string,
@@ -553,11 +624,11 @@ export class EditorWorkflowBridge {
     return this.models.snapshotDownload(python, repositoryId, target, options);
   }
 
-  pinnedModelProvenance(repositoryId: string, modelPath: string): PinnedModelProvenance {
+  _pinnedModelProvenance(repositoryId: string, modelPath: string): PinnedModelProvenance {
     return this.models.pinnedModelProvenance(repositoryId, modelPath);
   }
 
-  downloadManagedModels(
+  _downloadManagedModels(
     paths: WorkflowPaths,
     python: string,
     model: string,
@@ -568,20 +639,65 @@ export class EditorWorkflowBridge {
     return this.models.downloadManagedModels(paths, python, model, callback, env, token);
   }
 
+  _parseDownloadedPath(stdout: string): string {
+    return this.models.parseDownloadedPath(stdout);
+  }
+
+  _newModelRevisionRoot(checkpointRoot: string, label: string): string {
+    return this.models.newModelRevisionRoot(checkpointRoot, label);
+  }
+
+  _removeUnpublishedModelRoot(candidate: string, checkpointRoot: string): void {
+    this.models.removeUnpublishedModelRoot(candidate, checkpointRoot);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Official sources
+
+  _ensureOfficialRepository(paths: WorkflowPaths, callback: ProgressCallback): Promise<void> {
+    return ensureOfficialRepository(
+      paths,
+      this.fetchImpl(),
+      (phase, progress, detail) =>
+        this._notify(callback, paths.workflowId, phase, progress, detail),
+      this.pins.sourceOrigins,
+    );
+  }
+
+  _sourceMarkerFor(paths: WorkflowPaths): ReturnType<typeof sourceMarkerFor> {
+    return sourceMarkerFor(paths);
+  }
+
+  _hasCurrentManagedProvenance(paths: WorkflowPaths, manifest: unknown): boolean {
+    return hasCurrentManagedProvenance(paths, manifest);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Readiness
 
+  _catalogRevisionRootMatches(
+    paths: WorkflowPaths,
+    candidate: string,
+    repositories: string[],
+  ): boolean {
+    return this.models.revisionRootMatches(paths, candidate, repositories);
+  }
+
+  _snapshotMatchesInventory(folder: string, repositoryId: string, allowedRoot: string): boolean {
+    return this.models.snapshotMatchesInventory(folder, repositoryId, allowedRoot);
+  }
+
   /** A provenance entry pins its model only with the values the download writes. */
-  manifestPinsModel(manifest: unknown, repositoryId: string, expectedPath: string): boolean {
+  _manifestPinsModel(manifest: unknown, repositoryId: string, expectedPath: string): boolean {
     return this.models.manifestPinsModel(manifest, repositoryId, expectedPath);
   }
 
   /** True when a weight file lies below the folder; links are followed only into `allowedRoot`. */
-  directoryHasModelWeights(folder: string, allowedRoot = ''): boolean {
+  _directoryHasModelWeights(folder: string, allowedRoot = ''): boolean {
     return this.models.directoryHasModelWeights(folder, allowedRoot);
   }
 
-  selectedModel(workflowId: string, payload: Record<string, unknown>): string {
+  _selectedModel(workflowId: string, payload: Record<string, unknown>): string {
     const model = cleanText(payload.model, MAX_ID_LENGTH);
     const fallback = this.pins.recipes[workflowId]?.defaultModel ?? '';
     if (workflowId === STABLE_AUDIO_ID) return STABLE_AUDIO_MODELS.has(model) ? model : fallback;
@@ -589,14 +705,14 @@ export class EditorWorkflowBridge {
     return fallback;
   }
 
-  async probeTrackCraftCuda(
+  async _probeTrackCraftCuda(
     python: string,
     installPath: string,
     env: Record<string, string>,
   ): Promise<{ ok: boolean; label: string }> {
     if (!isExistingFile(python)) return { ok: false, label: 'Python environment not found' };
     try {
-      const { stdout } = await this.exec(python, ['-c', CUDA_PROBE_PROGRAM], {
+      const { stdout } = await this._execute(python, ['-c', CUDA_PROBE_PROGRAM], {
         cwd: installPath,
         env,
         timeout: 120_000,
@@ -655,11 +771,11 @@ export class EditorWorkflowBridge {
     }
     let paths: WorkflowPaths;
     try {
-      paths = this.workflowPaths(workflowId)!;
+      paths = this._workflowPaths(workflowId)!;
     } catch (error) {
-      return { ready: false, message: this.normalizeError(error), checks: [] };
+      return { ready: false, message: this._normalizeError(error), checks: [] };
     }
-    const model = this.selectedModel(workflowId, payload);
+    const model = this._selectedModel(workflowId, payload);
     const checks: { id: string; label: string; ok: boolean }[] = [];
     const add = (id: string, label: string, ok: boolean) => {
       checks.push({ id, label, ok });
@@ -678,11 +794,11 @@ export class EditorWorkflowBridge {
       'No managed install transaction is open',
       insideOwnTransaction || !this.activeManagedTransactions.has(workflowId),
     );
-    add('source', 'Reviewed official source code', sourceMarkerFor(paths) !== undefined);
+    add('source', 'Reviewed official source code', this._sourceMarkerFor(paths) !== undefined);
     add(
       'provenance',
       'Setup matches the current pins',
-      hasCurrentManagedProvenance(paths, manifest),
+      this._hasCurrentManagedProvenance(paths, manifest),
     );
     // A managed check never takes the host interpreter option: setup provisions its own.
     const python = resolvePythonPath(paths.installPath, '', this.platform);
@@ -718,10 +834,10 @@ export class EditorWorkflowBridge {
       'model',
       'Pinned Mega-ASR model files',
       !!folder &&
-        this.models.revisionRootMatches(paths, root, [repo]) &&
-        this.manifestPinsModel(manifest, repo, folder) &&
-        this.models.snapshotMatchesInventory(folder, repo, paths.checkpointRoot) &&
-        this.directoryHasModelWeights(folder),
+        this._catalogRevisionRootMatches(paths, root, [repo]) &&
+        this._manifestPinsModel(manifest, repo, folder) &&
+        this._snapshotMatchesInventory(folder, repo, paths.checkpointRoot) &&
+        this._directoryHasModelWeights(folder),
     );
     record.checkpointPath = folder;
     record.managedCheckpointRoot = paths.checkpointRoot;
@@ -736,15 +852,15 @@ export class EditorWorkflowBridge {
   private checkStableAudio(step: ReadinessStep): void {
     const { paths, model, manifest, modelPaths, record, add } = step;
     const repo = STABLE_AUDIO_REPOS[model]!;
-    const folder = this.huggingFaceSnapshotPath(paths.hubCache, repo);
+    const folder = this._huggingFaceSnapshotPath(paths.hubCache, repo);
     add(
       'model',
       'Pinned Stable Audio 3 model files',
       !!folder &&
         pathsEqual(modelPaths[model], folder) &&
-        this.manifestPinsModel(manifest, repo, folder) &&
-        this.models.snapshotMatchesInventory(folder, repo, paths.hubCache) &&
-        this.directoryHasModelWeights(folder, paths.hubCache),
+        this._manifestPinsModel(manifest, repo, folder) &&
+        this._snapshotMatchesInventory(folder, repo, paths.hubCache) &&
+        this._directoryHasModelWeights(folder, paths.hubCache),
     );
     record.runtimePath = resolveStableAudioCli(paths.installPath, '', this.platform);
     add('runtime', 'Stable Audio 3 command-line program', record.runtimePath !== '');
@@ -760,12 +876,12 @@ export class EditorWorkflowBridge {
       'model',
       'Pinned ACE-Step XL model files',
       !!manifestRoot &&
-        this.models.revisionRootMatches(paths, manifestRoot, [main, selected]) &&
-        this.manifestPinsModel(manifest, main, manifestRoot) &&
-        this.manifestPinsModel(manifest, selected, selectedFolder) &&
-        this.models.snapshotMatchesInventory(manifestRoot, main, paths.checkpointRoot) &&
-        this.models.snapshotMatchesInventory(selectedFolder, selected, paths.checkpointRoot) &&
-        this.directoryHasModelWeights(selectedFolder),
+        this._catalogRevisionRootMatches(paths, manifestRoot, [main, selected]) &&
+        this._manifestPinsModel(manifest, main, manifestRoot) &&
+        this._manifestPinsModel(manifest, selected, selectedFolder) &&
+        this._snapshotMatchesInventory(manifestRoot, main, paths.checkpointRoot) &&
+        this._snapshotMatchesInventory(selectedFolder, selected, paths.checkpointRoot) &&
+        this._directoryHasModelWeights(selectedFolder),
     );
     record.checkpointRoot = manifestRoot;
     record.endpoint = normalizeLoopbackEndpoint('');
@@ -796,12 +912,12 @@ export class EditorWorkflowBridge {
       'model',
       'Pinned TrackCraft3R and Wan2.1 model files',
       !!manifestRoot &&
-        this.models.revisionRootMatches(paths, manifestRoot, [tracker, wan]) &&
-        this.manifestPinsModel(manifest, tracker, trackerFolder) &&
-        this.manifestPinsModel(manifest, wan, wanFolder) &&
-        this.models.snapshotMatchesInventory(trackerFolder, tracker, paths.checkpointRoot) &&
-        this.models.snapshotMatchesInventory(wanFolder, wan, paths.checkpointRoot) &&
-        this.directoryHasModelWeights(trackerFolder) &&
+        this._catalogRevisionRootMatches(paths, manifestRoot, [tracker, wan]) &&
+        this._manifestPinsModel(manifest, tracker, trackerFolder) &&
+        this._manifestPinsModel(manifest, wan, wanFolder) &&
+        this._snapshotMatchesInventory(trackerFolder, tracker, paths.checkpointRoot) &&
+        this._snapshotMatchesInventory(wanFolder, wan, paths.checkpointRoot) &&
+        this._directoryHasModelWeights(trackerFolder) &&
         checkpoint !== '',
     );
     record.checkpointPath = checkpoint;
@@ -809,10 +925,10 @@ export class EditorWorkflowBridge {
     record.inputPath = normalizeAbsolutePath(payload.inputPath);
     record.timestampPath = normalizeAbsolutePath(payload.timestampPath);
     if (checks.every((entry) => entry.ok)) {
-      const probe = await this.probeTrackCraftCuda(
+      const probe = await this._probeTrackCraftCuda(
         python,
         paths.installPath,
-        managedEnvironment(paths),
+        this._managedEnvironment(paths),
       );
       add('cuda', probe.label, probe.ok);
     }
@@ -846,7 +962,7 @@ export class EditorWorkflowBridge {
         error: STABLE_AUDIO_MEDIUM_UNAVAILABLE,
       });
     }
-    const blocked = this.blockedWorkflowRights(workflowId);
+    const blocked = this._blockedWorkflowRights(workflowId);
     if (blocked) {
       return Promise.resolve({
         success: false,
@@ -866,7 +982,7 @@ export class EditorWorkflowBridge {
         error: LICENSE_REVIEW_REQUIRED,
       });
     }
-    const unfilled = this.unfilledPins(workflowId, this.selectedModel(workflowId, payload));
+    const unfilled = this.unfilledPins(workflowId, this._selectedModel(workflowId, payload));
     if (unfilled.length > 0) {
       return Promise.resolve({
         success: false,
@@ -878,13 +994,13 @@ export class EditorWorkflowBridge {
     }
     const running = this.setupTasks.get(workflowId);
     if (running) return running;
-    const task = this.performSetup(workflowId, payload, callback)
+    const task = this._performSetup(workflowId, payload, callback)
       .catch((error: unknown): WorkflowResult => {
         const code = codeOf(error);
         return {
           success: false,
           ready: false,
-          error: this.normalizeError(error),
+          error: this._normalizeError(error),
           ...(code ? { code } : {}),
         };
       })
@@ -893,7 +1009,7 @@ export class EditorWorkflowBridge {
     return task;
   }
 
-  private async resolveHuggingFaceToken(): Promise<string> {
+  private async _resolveHuggingFaceToken(): Promise<string> {
     try {
       const token = cleanText(await this.options.getSecretImpl?.('huggingface', 'token'), 2048);
       if (token) this.sensitiveValues.add(token);
@@ -903,16 +1019,16 @@ export class EditorWorkflowBridge {
     }
   }
 
-  private async performSetup(
+  private async _performSetup(
     workflowId: string,
     payload: Record<string, unknown>,
     callback: ProgressCallback,
   ): Promise<WorkflowResult> {
-    const paths = this.workflowPaths(workflowId)!;
-    const model = this.selectedModel(workflowId, payload);
+    const paths = this._workflowPaths(workflowId)!;
+    const model = this._selectedModel(workflowId, payload);
     let token = '';
     if (workflowId === STABLE_AUDIO_ID) {
-      token = await this.resolveHuggingFaceToken();
+      token = await this._resolveHuggingFaceToken();
       if (!token) throw new Error(STABLE_AUDIO_TOKEN_REQUIRED);
     }
     const launchEpoch = this.registry.captureLaunchEpoch();
@@ -924,11 +1040,11 @@ export class EditorWorkflowBridge {
     });
     this.registry.assertLaunchEpoch(launchEpoch);
     return networkSetupContext.run({ launchEpoch }, () =>
-      this.performAuthorizedSetup(payload, callback, { workflowId, paths, model, token }),
+      this._performAuthorizedSetup(payload, callback, { workflowId, paths, model, token }),
     );
   }
 
-  assertTrackingSetupSpace(paths: WorkflowPaths): void {
+  _assertTrackingSetupSpace(paths: WorkflowPaths): void {
     const budgets = [
       { folder: paths.modelRoot, bytes: 35_400_000_000 + 2 * 1024 ** 3 },
       { folder: paths.storageRoot, bytes: 8 * 1024 ** 3 },
@@ -965,36 +1081,31 @@ export class EditorWorkflowBridge {
     }
   }
 
-  private async performAuthorizedSetup(
+  private async _performAuthorizedSetup(
     payload: Record<string, unknown>,
     callback: ProgressCallback,
     prepared: PreparedSetup,
   ): Promise<WorkflowResult> {
     const { workflowId, paths, model, token } = prepared;
-    if (workflowId === TRACKCRAFT_ID) this.assertTrackingSetupSpace(paths);
+    if (workflowId === TRACKCRAFT_ID) this._assertTrackingSetupSpace(paths);
     fs.mkdirSync(paths.storageRoot, { recursive: true });
     fs.mkdirSync(paths.modelRoot, { recursive: true });
     let transaction: InstallTransaction | null = null;
     try {
-      transaction = beginManagedInstallTransaction(paths);
+      transaction = this._beginManagedInstallTransaction(paths);
       this.activeManagedTransactions.add(workflowId);
       try {
-        this.notify(
+        this._notify(
           callback,
           workflowId,
           'starting',
           2,
           'Preparing managed setup in global Model Storage',
         );
-        await ensureOfficialRepository(
-          paths,
-          this.fetchImpl(),
-          (phase, progress, detail) => this.notify(callback, workflowId, phase, progress, detail),
-          this.pins.sourceOrigins,
-        );
-        const env = managedEnvironment(paths);
-        const python = await this.ensurePythonEnvironment(paths, callback, env);
-        const downloaded = await this.downloadManagedModels(
+        await this._ensureOfficialRepository(paths, callback);
+        const env = this._managedEnvironment(paths);
+        const python = await this._ensurePythonEnvironment(paths, callback, env);
+        const downloaded = await this._downloadManagedModels(
           paths,
           python,
           model,
@@ -1002,7 +1113,7 @@ export class EditorWorkflowBridge {
           env,
           token,
         );
-        writeJsonAtomic(paths.manifestPath, {
+        this._writeJsonAtomic(paths.manifestPath, {
           schemaVersion: 2,
           workflowId,
           repositoryUrl: paths.repositoryUrl,
@@ -1020,7 +1131,7 @@ export class EditorWorkflowBridge {
           storageRoot: paths.storageRoot,
           modelRoot: paths.modelRoot,
         });
-        this.notify(
+        this._notify(
           callback,
           workflowId,
           'validating',
@@ -1034,15 +1145,15 @@ export class EditorWorkflowBridge {
               'The download completed, but required runtime or model files did not validate.',
           );
         }
-        commitManagedInstall(transaction);
-        this.notify(callback, workflowId, 'done', 100, 'Model and runtime ready');
+        this._commitManagedInstall(transaction);
+        this._notify(callback, workflowId, 'done', 100, 'Model and runtime ready');
         return { ...readiness, success: true, installed: true };
       } catch (error) {
         try {
-          rollbackManagedInstall(transaction);
+          this._rollbackManagedInstall(transaction);
         } catch (rollbackError) {
           throw new Error(
-            `${this.normalizeError(error)} Managed workflow rollback failed: ${this.normalizeError(rollbackError)}`,
+            `${this._normalizeError(error)} Managed workflow rollback failed: ${this._normalizeError(rollbackError)}`,
           );
         }
         throw error;
@@ -1055,7 +1166,7 @@ export class EditorWorkflowBridge {
   // -------------------------------------------------------------------------------------------
   // Runs
 
-  async authorizePickerInput(
+  async _authorizePickerInput(
     candidate: unknown,
     options: {
       checkMagic?: boolean;
@@ -1087,7 +1198,7 @@ export class EditorWorkflowBridge {
     return target;
   }
 
-  private async authorizeStableAudioLora(
+  private async _authorizeStableAudioLora(
     candidate: unknown,
     paths: WorkflowPaths,
   ): Promise<string> {
@@ -1112,13 +1223,76 @@ export class EditorWorkflowBridge {
     return target;
   }
 
-  private outputRoot(kind: 'transcripts' | 'audio' | 'trackcraft3r'): string {
-    const folder = path.join(this.managedRoot(), 'outputs', kind);
+  // -------------------------------------------------------------------------------------------
+  // The ACE-Step loopback service (its state and steps live in ace-step-service.ts)
+
+  _fetchJson(url: string, init: RequestInit = {}, timeoutMs = 10_000): Promise<unknown> {
+    return this.ace.fetchJson(url, init, timeoutMs);
+  }
+
+  _ensureAceStepService(readiness: AceStepReadiness, callback: ProgressCallback): Promise<string> {
+    return this.ace.ensure(readiness, callback);
+  }
+
+  _stopAceStepService(endpoint: string): Promise<void> {
+    return this.ace.stop(endpoint);
+  }
+
+  _isAceStepHealthy(endpoint: string): Promise<boolean> {
+    return this.ace.isHealthy(endpoint);
+  }
+
+  _aceStepStagingRoot(): string {
+    return this.ace.stagingRoot();
+  }
+
+  _cleanupAceStepOrphans(maxAgeMs?: number): void {
+    this.ace.cleanupOrphans(maxAgeMs);
+  }
+
+  _stageAceStepAudioInputs(inputs: {
+    sourceAudioPath: string;
+    referenceAudioPath: string;
+  }): ReturnType<AceStepService['stageInputs']> {
+    return this.ace.stageInputs(inputs);
+  }
+
+  _removeAceStepStagingDirectory(job: string, root: string): void {
+    this.ace.removeJob(job, root);
+  }
+
+  _authorizeAceStepAudioInput(candidate: unknown, label: 'source' | 'reference'): Promise<string> {
+    return this._authorizePickerInput(candidate, {
+      extensions: AUDIO_EXTENSIONS,
+      label: `${label} audio file`,
+      mediaKind: 'audio',
+      requireMediaExtension: true,
+      checkMagic: true,
+    });
+  }
+
+  /** One music run, queued on the run chain behind the previous one. */
+  _runAceStep(
+    payload: Record<string, unknown>,
+    callback: ProgressCallback,
+  ): Promise<Record<string, unknown>> {
+    const workflowId = ACE_STEP_ID;
+    return this._aceStepRunTail.runExclusive(() =>
+      this.ace.run(
+        payload,
+        callback,
+        () => this.check({ ...payload, workflowId }) as Promise<AceStepReadiness>,
+      ),
+    );
+  }
+
+  private _outputRoot(kind: 'transcripts' | 'audio' | 'trackcraft3r'): string {
+    const folder = path.join(this._managedRoot(), 'outputs', kind);
     fs.mkdirSync(folder, { recursive: true });
     return folder;
   }
 
-  private registerAudio(file: string): { url?: unknown } | null {
+  private _registerAudio(file: string): { url?: unknown } | null {
     try {
       const record = this.mediaAccess?.registerMainOwnedFile(file, { mediaKind: 'audio' }) as
         { success?: unknown; url?: unknown } | undefined;
@@ -1129,7 +1303,7 @@ export class EditorWorkflowBridge {
   }
 
   private runEnvironment(workflowId: string, checkpointRoot?: unknown): Record<string, string> {
-    return managedEnvironment(this.workflowPaths(workflowId)!, { checkpointRoot });
+    return this._managedEnvironment(this._workflowPaths(workflowId)!, { checkpointRoot });
   }
 
   private aceStepEnvironment(checkpointRoot: unknown): Record<string, string> {
@@ -1139,17 +1313,41 @@ export class EditorWorkflowBridge {
   /** What the workflow runs ask of this bridge. */
   private runHost(): WorkflowRunHost {
     return {
-      exec: (program, args, execOptions) => this.exec(program, args, execOptions),
-      notify: (...step) => this.notify(...step),
-      authorizePickerInput: (candidate, options) => this.authorizePickerInput(candidate, options),
+      exec: (program, args, execOptions) => this._execute(program, args, execOptions),
+      notify: (...step) => this._notify(...step),
+      authorizePickerInput: (candidate, options) => this._authorizePickerInput(candidate, options),
       authorizeStableAudioLora: (candidate, paths) =>
-        this.authorizeStableAudioLora(candidate, paths),
-      outputRoot: (kind) => this.outputRoot(kind),
-      registerAudio: (file) => this.registerAudio(file),
+        this._authorizeStableAudioLora(candidate, paths),
+      outputRoot: (kind) => this._outputRoot(kind),
+      registerAudio: (file) => this._registerAudio(file),
       runEnvironment: (workflowId, checkpointRoot) =>
         this.runEnvironment(workflowId, checkpointRoot),
-      workflowPaths: (workflowId) => this.workflowPaths(workflowId),
+      workflowPaths: (workflowId) => this._workflowPaths(workflowId),
     };
+  }
+
+  _runMegaAsr(
+    payload: Record<string, unknown>,
+    readiness: WorkflowResult,
+    callback: ProgressCallback,
+  ): Promise<WorkflowResult> {
+    return runMegaAsr(this.runHost(), payload, readiness, callback);
+  }
+
+  _runStableAudio(
+    payload: Record<string, unknown>,
+    readiness: WorkflowResult,
+    callback: ProgressCallback,
+  ): Promise<WorkflowResult> {
+    return runStableAudio(this.runHost(), payload, readiness, callback);
+  }
+
+  _runTrackCraft3r(
+    payload: Record<string, unknown>,
+    readiness: WorkflowResult,
+    callback: ProgressCallback,
+  ): Promise<WorkflowResult> {
+    return runTrackCraft3r(this.runHost(), payload, readiness, callback);
   }
 
   async run(
@@ -1162,7 +1360,7 @@ export class EditorWorkflowBridge {
     if (workflowId === STABLE_AUDIO_ID && cleanText(payload.model, MAX_ID_LENGTH) === 'medium') {
       return { success: false, unsupported: true, error: STABLE_AUDIO_MEDIUM_UNAVAILABLE };
     }
-    const blocked = this.blockedWorkflowRights(workflowId);
+    const blocked = this._blockedWorkflowRights(workflowId);
     if (blocked) {
       return {
         success: false,
@@ -1173,25 +1371,18 @@ export class EditorWorkflowBridge {
       };
     }
     try {
-      if (workflowId === ACE_STEP_ID) {
-        return await this.ace.run(
-          payload,
-          callback,
-          () => this.check({ ...payload, workflowId }) as Promise<AceStepReadiness>,
-        );
-      }
+      if (workflowId === ACE_STEP_ID) return await this._runAceStep(payload, callback);
       const readiness = await this.check(payload);
       if (readiness.ready !== true) {
         return notReadyResult(readiness);
       }
-      const host = this.runHost();
-      if (workflowId === MEGA_ASR_ID) return await runMegaAsr(host, payload, readiness, callback);
+      if (workflowId === MEGA_ASR_ID) return await this._runMegaAsr(payload, readiness, callback);
       if (workflowId === STABLE_AUDIO_ID) {
-        return await runStableAudio(host, payload, readiness, callback);
+        return await this._runStableAudio(payload, readiness, callback);
       }
-      return await runTrackCraft3r(host, payload, readiness, callback);
+      return await this._runTrackCraft3r(payload, readiness, callback);
     } catch (error) {
-      return { success: false, error: this.normalizeError(error) };
+      return { success: false, error: this._normalizeError(error) };
     }
   }
 }

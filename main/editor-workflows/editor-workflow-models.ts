@@ -85,7 +85,7 @@ export class PinnedWorkflowModels {
     return path.join(root, `models--${parts[0]}--${parts[1]}`, 'snapshots', pinned);
   }
 
-  private parseDownloadedPath(stdout: string): string {
+  parseDownloadedPath(stdout: string): string {
     const lines = stdout.split(/\r?\n/);
     for (let index = lines.length - 1; index >= 0; index -= 1) {
       try {
@@ -195,7 +195,7 @@ export class PinnedWorkflowModels {
     };
   }
 
-  private newModelRevisionRoot(checkpointRoot: string, label: string): string {
+  newModelRevisionRoot(checkpointRoot: string, label: string): string {
     const revisions = path.join(checkpointRoot, 'revisions');
     fs.mkdirSync(revisions, { recursive: true });
     const root = path.join(
@@ -206,7 +206,7 @@ export class PinnedWorkflowModels {
     return root;
   }
 
-  private removeUnpublishedModelRoot(candidate: string, checkpointRoot: string): void {
+  removeUnpublishedModelRoot(candidate: string, checkpointRoot: string): void {
     try {
       const target = path.resolve(candidate);
       const revisions = path.join(checkpointRoot, 'revisions');

@@ -48,18 +48,18 @@ describe('the managed storage root', () => {
     process.env.ZELK_AI_RUNTIME_PATH = temp.join('runtime');
     process.env.ZELK_VIDEO_MODELS_PATH = temp.join('video');
     const bridge = new EditorWorkflowBridge({ app: { getPath: () => temp.join('user-data') } });
-    expect(bridge.workflowPaths(TRACKCRAFT_ID)).toMatchObject({
+    expect(bridge._workflowPaths(TRACKCRAFT_ID)).toMatchObject({
       storageRoot: temp.join(root),
       modelRoot: temp.join(tracking),
       installPath: temp.join(root, 'trackcraft3r'),
     });
-    expect(bridge.workflowPaths('wavflow-video-text-to-audio')).toBeNull();
+    expect(bridge._workflowPaths('wavflow-video-text-to-audio')).toBeNull();
   });
 
   it('keeps TrackCraft3r models in the video model folder under a managed root option', () => {
     process.env.ZELK_VIDEO_MODELS_PATH = temp.join('video');
     const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed'), app: null });
-    expect(bridge.workflowPaths(TRACKCRAFT_ID)).toMatchObject({
+    expect(bridge._workflowPaths(TRACKCRAFT_ID)).toMatchObject({
       storageRoot: temp.join('managed'),
       modelRoot: temp.join('video', 'trackcraft3r'),
     });
@@ -69,8 +69,35 @@ describe('the managed storage root', () => {
     // A folder below a plain file can never be made.
     fs.writeFileSync(temp.join('plain-file'), '');
     process.env.ZELK_AI_RUNTIME_PATH = temp.join('plain-file', 'runtime');
-    expect(() => new EditorWorkflowBridge({ app: null }).workflowPaths(MEGA_ASR_ID)).toThrow(
+    expect(() => new EditorWorkflowBridge({ app: null })._workflowPaths(MEGA_ASR_ID)).toThrow(
       'Zelk could not resolve app-owned storage for managed Editor workflows.',
     );
+  });
+});
+
+describe('an install transaction run through the bridge', () => {
+  it('preserves the old install, puts it back on rollback and refuses an unsafe backup or removal', () => {
+    const bridge = new EditorWorkflowBridge({ managedRoot: temp.join('managed'), app: null });
+    const paths = bridge._workflowPaths(MEGA_ASR_ID)!;
+    expect(bridge._canWriteManagedRoot(paths.storageRoot)).toBe(true);
+    expect(bridge._canWriteManagedRoot('relative/root')).toBe(false);
+    fs.mkdirSync(paths.installPath, { recursive: true });
+    bridge._writeJsonAtomic(paths.manifestPath, { version: 1 });
+    const transaction = bridge._beginManagedInstallTransaction(paths);
+    // The install is repaired in place, over a working copy of the preserved one.
+    bridge._writeJsonAtomic(paths.manifestPath, { version: 2 });
+    expect(bridge._isSafeManagedDirectory(paths.storageRoot, transaction.backupPath!)).toBe(true);
+    expect(bridge._validatedRollbackBackup(paths, transaction.backupPath)).toBe(
+      transaction.backupPath,
+    );
+    expect(() => bridge._validatedRollbackBackup(paths, temp.join('elsewhere'))).toThrow(
+      'The preserved managed workflow install is unavailable or unsafe for rollback.',
+    );
+    bridge._rollbackManagedInstall(transaction);
+    expect(JSON.parse(fs.readFileSync(paths.manifestPath, 'utf8'))).toEqual({ version: 1 });
+    expect(bridge._recoverManagedInstallTransaction(paths)).toBe(false);
+    expect(() =>
+      bridge._removeManagedInstallDirectory({ ...paths, installPath: paths.storageRoot }),
+    ).toThrow('Zelk refused to remove an install outside managed Editor workflow storage.');
   });
 });

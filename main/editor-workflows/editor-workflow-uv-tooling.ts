@@ -10,7 +10,11 @@ import { installPinnedZip, type FetchLike } from '../model-install/editor-manage
 import { getResourcesPath } from '../settings/launch-environment.js';
 import { writeFileAtomic } from './managed-install-transactions.js';
 import { ACE_STEP_ID, STABLE_AUDIO_ID, TRACKCRAFT_ID, UV_VERSION } from './workflow-catalog.js';
-import { managedEnvironment } from './workflow-children.js';
+import {
+  managedEnvironment,
+  type ExecuteOptions,
+  type ExecuteResult,
+} from './workflow-children.js';
 import {
   cleanText,
   isExistingFile,
@@ -238,6 +242,15 @@ export class ManagedUvTooling {
       : path.join(installPath, '.venv', 'bin', 'python');
   }
 
+  /** Runs the verified uv as an authorized setup step. */
+  executeUv(
+    uv: string,
+    args: readonly string[],
+    options: Pick<ExecuteOptions, 'cwd' | 'env' | 'timeout' | 'maxBuffer'>,
+  ): Promise<ExecuteResult> {
+    return this.host.exec(uv, args, { ...options, authorizedNetworkSetup: true });
+  }
+
   async ensurePythonEnvironment(
     paths: WorkflowPaths,
     callback: ProgressCallback,
@@ -248,13 +261,7 @@ export class ManagedUvTooling {
     fs.mkdirSync(tools.pythonDir, { recursive: true });
     fs.mkdirSync(tools.cacheDir, { recursive: true });
     const uvRun = (args: string[], timeout: number, maxBuffer?: number) =>
-      this.host.exec(uv, args, {
-        cwd: paths.installPath,
-        env,
-        timeout,
-        maxBuffer,
-        authorizedNetworkSetup: true,
-      });
+      this.executeUv(uv, args, { cwd: paths.installPath, env, timeout, maxBuffer });
     const id = paths.workflowId;
     this.host.notify(
       callback,

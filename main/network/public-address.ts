@@ -129,11 +129,22 @@ function ipv6InCidr(value: bigint, range: { base: bigint; prefix: number }): boo
   return value >> shift === range.base >> shift;
 }
 
-export function isPublicIpv6(value: unknown): boolean {
+export interface PublicAddressRules {
+  /**
+   * Whether a NAT64 address (64:ff9b::/96) is judged by the IPv4 address it carries (the
+   * default); when false it is a translation address outside 2000::/3, so never public.
+   */
+  nat64?: boolean;
+}
+
+export function isPublicIpv6(value: unknown, rules: PublicAddressRules = {}): boolean {
   const number = ipv6ToBigInt(value);
   if (number === null) return false;
-  // A mapped or NAT64 address is judged by the IPv4 address it carries.
-  if (ipv6InCidr(number, IPV6_RANGES.mapped) || ipv6InCidr(number, IPV6_RANGES.nat64)) {
+  // A mapped (or, where allowed, NAT64) address is judged by the IPv4 address it carries.
+  const carriesIpv4 =
+    ipv6InCidr(number, IPV6_RANGES.mapped) ||
+    (rules.nat64 !== false && ipv6InCidr(number, IPV6_RANGES.nat64));
+  if (carriesIpv4) {
     const low = Number(number & 0xffff_ffffn);
     return isPublicOctets([low >>> 24, (low >>> 16) & 255, (low >>> 8) & 255, low & 255]);
   }
@@ -141,13 +152,32 @@ export function isPublicIpv6(value: unknown): boolean {
   return !NON_PUBLIC_GLOBAL_RANGES.some((range) => ipv6InCidr(number, range));
 }
 
-export function isPublicIpAddress(value: unknown): boolean {
+export function isPublicIpAddress(value: unknown, rules: PublicAddressRules = {}): boolean {
   const host = normalizeHostname(value);
   if (host.includes('%')) return false;
   const family = net.isIP(host);
   if (family === 4) return isPublicIpv4(host);
-  if (family === 6) return isPublicIpv6(host);
+  if (family === 6) return isPublicIpv6(host, rules);
   return false;
+}
+
+const NATIVE_RULES: PublicAddressRules = Object.freeze({ nat64: false });
+
+/** The IPv6 prefixes of the native rule: those above without the NAT64 prefix. */
+export const NATIVE_IPV6_RANGES = Object.freeze(
+  Object.fromEntries(Object.entries(IPV6_RANGES).filter(([name]) => name !== 'nat64')) as Omit<
+    typeof IPV6_RANGES,
+    'nat64'
+  >,
+);
+
+/** Public under the native rule: a NAT64 address is never public, whatever it carries. */
+export function isNativePublicIpv6(value: unknown): boolean {
+  return isPublicIpv6(value, NATIVE_RULES);
+}
+
+export function isNativePublicIpAddress(value: unknown): boolean {
+  return isPublicIpAddress(value, NATIVE_RULES);
 }
 
 /** Address texts of a resolver answer: a list of records or texts, or one of either. */

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeRenderSources } from '../../test-support/render-sources.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
@@ -794,6 +794,38 @@ describe('frame previews and waveforms with Debian FFmpeg', () => {
       fs.writeFileSync(path.join(dir, name), 'png');
       expect(service.unlinkManagedFramePreviewCacheFile(path.join(dir, name))).toBe(true);
       expect(service.unlinkManagedFramePreviewCacheFile(path.join(dir, name))).toBe(false);
+    });
+
+    it('validates an intact entry as newest, even when its times cannot be refreshed', async () => {
+      const dir = fs.realpathSync(root());
+      const service = new EditorRenderService({ framePreviewCacheRoot: dir });
+      const framePath = path.join(dir, name);
+      const bytes = Buffer.from('png bytes');
+      fs.writeFileSync(framePath, bytes);
+      const old = new Date('2020-01-01T00:00:00Z');
+      fs.utimesSync(framePath, old, old);
+      const entry = {
+        result: {
+          framePath,
+          frameSha256: createHash('sha256').update(bytes).digest('hex'),
+          dataBytes: bytes.length,
+        },
+        bytes: 100,
+      };
+      await expect(service.validateCachedFramePreview(entry)).resolves.toBe(true);
+      expect(fs.statSync(framePath).mtimeMs).toBeGreaterThan(old.getTime());
+
+      const refresh = vi.spyOn(fs, 'utimesSync').mockImplementation(() => {
+        throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+      });
+      try {
+        await expect(service.validateCachedFramePreview(entry)).resolves.toBe(true);
+        expect(refresh).toHaveBeenCalled();
+      } finally {
+        refresh.mockRestore();
+      }
+      fs.writeFileSync(framePath, 'other bytes');
+      await expect(service.validateCachedFramePreview(entry)).resolves.toBe(false);
     });
   });
 

@@ -1035,8 +1035,13 @@ export class EditorRenderService {
       const digest = await sha256File(framePath);
       if (digest.sha256 !== record.frameSha256 || digest.bytes !== record.dataBytes) return false;
       // A preview in use counts as the newest when the folder is pruned.
-      const now = new Date();
-      fs.utimesSync(framePath, now, now);
+      // A failed refresh leaves the entry valid; it only ages sooner.
+      try {
+        const now = new Date();
+        fs.utimesSync(framePath, now, now);
+      } catch {
+        // ignored
+      }
       return true;
     } catch {
       return false;

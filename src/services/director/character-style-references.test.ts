@@ -16,6 +16,7 @@ import {
   resolveCharacterStyleReferencePayload,
   type CharacterStyleReference,
 } from './character-style-references.js';
+import * as engineModule from '../tool-registry/engines/character-engine.js';
 
 // A small authored image body: the PNG signature followed by a few bytes.
 const IMAGE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5]);
@@ -239,5 +240,31 @@ describe('the packaged character style references', () => {
         integrityVerified: true,
       });
     }
+  });
+
+  it("serves the data URL alone through the character engine's module, checked as the payload is", async () => {
+    const [first] = CHARACTER_STYLE_REFERENCES;
+    const payload = await engineModule.resolveCharacterStyleReferencePayload(
+      first!.id,
+      {},
+      fetchOver,
+    );
+    const dataUrl = await engineModule.resolveCharacterStyleReferenceDataUrl(
+      first!.id,
+      {},
+      fetchOver,
+    );
+    expect(dataUrl).toBe(payload.dataUrl);
+    expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+    await expect(
+      engineModule.resolveCharacterStyleReferenceDataUrl(
+        first!.id,
+        { sha256: '0'.repeat(64) },
+        fetchOver,
+      ),
+    ).rejects.toThrow();
+    await expect(
+      engineModule.resolveCharacterStyleReferenceDataUrl('nope', {}, fetchOver),
+    ).rejects.toThrow('Unknown bundled character style reference: nope');
   });
 });

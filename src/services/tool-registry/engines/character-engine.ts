@@ -43,7 +43,10 @@ import { createTimelineEngine } from './timeline-engine.js';
 type Record_ = Record<string, unknown>;
 
 /** Built-in style references resolve and prove their bytes through the engine's entry module. */
-export { resolveCharacterStyleReferencePayload } from '../../director/character-style-references.js';
+export {
+  resolveCharacterStyleReferenceDataUrl,
+  resolveCharacterStyleReferencePayload,
+} from '../../director/character-style-references.js';
 
 export const CHARACTER_BOOTSTRAP_SOURCE_LIMIT = 8;
 export const CHARACTER_BOOTSTRAP_PROFILE_LIMIT = 12;
