@@ -305,7 +305,14 @@ const ASKS_THE_USER: ReadonlySet<string> = new Set([
   'voice:install-deps',
   'install-angle-dependencies',
   'video-upscale:setup',
+  'scout:scan-all',
 ]);
+/**
+ * The channel calls whose consent waits for the user with no time-out of its own: a scan of
+ * every Social Scout platform asks for each platform's destination before it looks for its
+ * workspace. The run declines each prompt they show, as a user would.
+ */
+const DECLINED_BY_THE_USER: ReadonlySet<string> = new Set(['scout:scan-all']);
 const promptsSeen = new Set<string>();
 
 /**
@@ -339,16 +346,39 @@ async function invoke(
   const silent = new Promise<Answer>((resolve) => {
     timer = setTimeout(() => resolve({ kind: 'silent' }), answerLimit(channel));
   });
+  let settled = false;
   const answered = channels()
     .invoke(channel, ...args)
     .then(
       (value): Answer => ({ kind: 'result', value }),
       (error: unknown): Answer => ({ kind: 'rejected', error }),
-    );
+    )
+    .finally(() => {
+      settled = true;
+    });
+  const declining = DECLINED_BY_THE_USER.has(channel) ? declinePrompts(() => settled) : null;
   try {
     return await Promise.race([answered, silent]);
   } finally {
     clearTimeout(timer);
+    settled = true;
+    await declining;
+  }
+}
+
+/** Declines every consent prompt that shows until the call has answered. */
+async function declinePrompts(done: () => boolean): Promise<void> {
+  while (!done()) {
+    const pending = (await run.page().invoke('network-consent:get-pending')) as {
+      requestId: string;
+    } | null;
+    if (pending !== null) {
+      await run.page().invoke('network-consent:respond', {
+        requestId: pending.requestId,
+        allowed: false,
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
