@@ -107,6 +107,7 @@ export class VectorStoreService {
   readonly #logger: VectorStoreLogger;
   readonly #now: () => Date;
   readonly #backgroundReads: boolean;
+  readonly #syncTrustMs: number | undefined;
 
   constructor(options: VectorStoreOptions = {}) {
     this.#indexedDB =
@@ -115,6 +116,7 @@ export class VectorStoreService {
     this.#logger = options.logger ?? console;
     this.#now = options.now ?? (() => new Date());
     this.#backgroundReads = options.backgroundReads !== false;
+    this.#syncTrustMs = options.syncTrustMs;
   }
 
   /** "protected", "ephemeral", or null before the store is ready. */
@@ -166,6 +168,7 @@ export class VectorStoreService {
       this.#logger,
       this.#backgroundReads,
       await opened.take(),
+      this.#syncTrustMs,
     );
     this.#mode = 'protected';
     return true;
