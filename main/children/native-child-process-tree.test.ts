@@ -411,11 +411,9 @@ describe.skipIf(process.platform === 'win32')('the taskkill run', () => {
   function standIn(bytes: number): { program: string; cleanup: () => void } {
     const folder = mkdtempSync(join(tmpdir(), 'zelk-taskkill-'));
     const program = join(folder, 'taskkill.exe');
-    writeFileSync(
-      program,
-      `#!${process.execPath}\nprocess.stdout.write('x'.repeat(${bytes}));\n`,
-      { mode: 0o755 },
-    );
+    writeFileSync(program, `#!${process.execPath}\nprocess.stdout.write('x'.repeat(${bytes}));\n`, {
+      mode: 0o755,
+    });
     return { program, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
   }
 

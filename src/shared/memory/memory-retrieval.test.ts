@@ -408,7 +408,11 @@ describe('retrieveMemoryContext', () => {
   ])('cuts a first note over the budget to %s', (_label, maxChars, maxTokens, expected) => {
     const text = 'x'.repeat(1000);
     const memories = [memory('big', { summary: text })];
-    const result = retrieveMemoryContext(memories, '', { maxChars, maxTokens, maxMemoryChars: 1000 });
+    const result = retrieveMemoryContext(memories, '', {
+      maxChars,
+      maxTokens,
+      maxMemoryChars: 1000,
+    });
     const note = result.results[0]!.citation;
     if (expected === 'whole') expect(note).toContain(text);
     else expect(note.length).toBe(expected);
