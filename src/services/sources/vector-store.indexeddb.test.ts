@@ -181,7 +181,7 @@ describe('the sealed vector store', () => {
         /^The sources vector store \(zelk_vector_store\) holds a record in "embeddings" that does not open, so it was left unchanged\. /,
       );
       expect(outcome.start.message).toMatch(
-        /To recover, delete the affected source and index it again, or clear the sources store and index the sources again\.$/,
+        / The damaged record belongs to the source "A" \(src-a\)\. To recover, delete the affected source and index it again, or clear the sources store and index the sources again\.$/,
       );
       expect(outcome.unchanged).toBe(true);
       expect(outcome.search).toBe(outcome.start.message);

@@ -27,6 +27,7 @@ import {
   hasProtectedRecordBridge,
   idbClear,
   idbDelete,
+  idbGetAll,
   idbPut,
   isStoredProtectedRecord,
   protectIndexedDbStore,
@@ -122,17 +123,91 @@ function errorCode(error: unknown): string {
 
 /**
  * The start's refusal of a store holding a record that does not open: its own code, the store
- * it was found in, and what the user can do about it.
+ * it was found in, the sources it belongs to where they could be told, and what the user can do
+ * about it.
  */
-function damagedStoreError(store: VectorStoreName, error: unknown): CodedError {
+function damagedStoreError(
+  store: VectorStoreName,
+  error: unknown,
+  sources: readonly string[],
+): CodedError {
   const detail = error instanceof Error && error.message !== '' ? ` ${error.message}` : '';
+  const owners =
+    sources.length === 0
+      ? ''
+      : ` The damaged ${sources.length === 1 ? 'record belongs' : 'records belong'} to ` +
+        `${sources.length === 1 ? 'the source' : 'the sources'} ${sources.join(', ')}.`;
   return new CodedError(
     errorCode(error),
     `The sources vector store (${VECTOR_DB_NAME}) holds a record in "${store}" that does not ` +
-      `open, so it was left unchanged.${detail} To recover, delete the affected source and ` +
-      'index it again, or clear the sources store and index the sources again.',
+      `open, so it was left unchanged.${detail}${owners} To recover, delete the affected source ` +
+      'and index it again, or clear the sources store and index the sources again.',
     { cause: error },
   );
+}
+
+/** A damaged store is searched for its damaged chunks only up to this many chunks. */
+const DIAGNOSED_CHUNKS_LIMIT = 20_000;
+
+/** The stored records among `records` that do not open, found by halving the failing lists. */
+async function unopenable(store: VectorStoreName, records: readonly unknown[]): Promise<unknown[]> {
+  if (records.length === 0) return [];
+  try {
+    await openProtectedRecords(VECTOR_NAMESPACE, store, records);
+    return [];
+  } catch {
+    if (records.length === 1) return [...records];
+    const half = Math.ceil(records.length / 2);
+    return [
+      ...(await unopenable(store, records.slice(0, half))),
+      ...(await unopenable(store, records.slice(half))),
+    ];
+  }
+}
+
+/**
+ * The sources that the damaged chunk records of a refused store belong to, each as its name
+ * and id where its source record still opens, else its id; empty where none can be told (the
+ * damage lies elsewhere, the store is too large to search, or nothing names the source).
+ */
+async function sourcesOfDamagedChunks(db: IDBDatabase): Promise<string[]> {
+  const chunks = await idbGetAll(db, 'embeddings');
+  if (chunks.length > DIAGNOSED_CHUNKS_LIMIT) return [];
+  const damaged = [
+    ...chunks.filter((record) => !isStoredProtectedRecord(record)),
+    ...(await unopenable('embeddings', chunks.filter(isStoredProtectedRecord))),
+  ];
+  const tokens = new Set<string>();
+  for (const record of damaged) {
+    const token = isRecord(record) && isRecord(record.metadata) ? record.metadata.sourceId : null;
+    if (typeof token === 'string' && token !== '') tokens.add(token);
+  }
+  if (tokens.size === 0) return [];
+  const stored = (await idbGetAll(db, 'source_metadata')).filter(isStoredProtectedRecord);
+  const bad = new Set(await unopenable('source_metadata', stored));
+  const opened = await openProtectedRecords(
+    VECTOR_NAMESPACE,
+    'source_metadata',
+    stored.filter((record) => !bad.has(record)),
+  );
+  const named = opened.filter((source) => isRecord(source) && isDefined(source.sourceId));
+  const field = VECTOR_STORE_LAYOUT.embeddings.indexes.sourceId!;
+  const sourceTokens = await tokenizeProtectedValues(
+    VECTOR_NAMESPACE,
+    'embeddings',
+    field,
+    named.map((source) => (source as Record_).sourceId),
+  );
+  const found: string[] = [];
+  for (const [index, token] of sourceTokens.entries()) {
+    if (!tokens.delete(token)) continue;
+    const source = named[index] as Record_;
+    const id = String(source.sourceId);
+    found.push(
+      typeof source.name === 'string' && source.name !== '' ? `"${source.name}" (${id})` : id,
+    );
+  }
+  return found;
 }
 
 export class VectorStoreService {
@@ -211,7 +286,11 @@ export class VectorStoreService {
         db.close();
         throw error;
       }
-      const refusal = damagedStoreError(verifying, error);
+      const sources =
+        verifying === 'embeddings'
+          ? await sourcesOfDamagedChunks(db).catch((): string[] => [])
+          : [];
+      const refusal = damagedStoreError(verifying, error, sources);
       this.#logger.error(`[VectorStore] ${refusal.message}`);
       this.#damaged = db;
       throw refusal;
