@@ -219,13 +219,16 @@ export function compactObject(
   if (Array.isArray(value)) {
     if (depth >= MAX_COMPACT_DEPTH || path.has(value)) return [];
     path.add(value);
-    // Entries keep their places: a missing or callable entry stays as it is.
+    // Entries keep their places: a missing one stays as it is, and a callable one becomes null
+    // (its serialized form), since a function cannot be stored or sent.
     const compacted = value
       .slice(0, LIST_ENTRIES)
       .map((entry) =>
-        entry === undefined || typeof entry === 'function'
+        entry === undefined
           ? entry
-          : compactObject(entry, options, depth + 1, path),
+          : typeof entry === 'function'
+            ? null
+            : compactObject(entry, options, depth + 1, path),
       );
     path.delete(value);
     return compacted;
