@@ -475,7 +475,13 @@ describe('retrieval over the sealed store', () => {
   ])(
     'sees a change that leaves the write stamp as it was within its trust time: %s',
     async (_label, change) => {
-      const outcome = await page.inPage<{ warm: string[]; later: string[]; contents: string[] }>(`
+      const outcome = await page.inPage<{
+        warm: string[];
+        later: string[];
+        contents: string[];
+        keywordsWarm: number;
+        keywordsLater: string[];
+      }>(`
       ${STORE_HELPERS}
       const q = mainChunks[7].embedding;
       const warmed = sealedStore({ syncTrustMs: 200 });
@@ -484,6 +490,7 @@ describe('retrieval over the sealed store', () => {
       await warmed.addEmbeddingsBatch(mainChunks.slice(0, 120));
       await warmed.search(q, 5, {});
       const warm = (await warmed.search(q, 5, {})).map((result) => result.id);
+      const keywordsWarm = (await s.keywordSearchOver(warmed, 'alpha cluster7', 5, {})).length;
       const stamp = 'zelk_vector_store.written';
       const kept = localStorage.getItem(stamp);
       if (${JSON.stringify(change)} === 'clear') {
@@ -517,12 +524,18 @@ describe('retrieval over the sealed store', () => {
       localStorage.setItem(stamp, kept);
       await new Promise((resume) => setTimeout(resume, 500));
       const results = await warmed.search(q, 5, {});
-      return { warm, later: results.map((result) => result.id), contents: results.map((result) => result.content) };
+      const keywordsLater = (await s.keywordSearchOver(warmed, 'alpha cluster7', 5, {})).map((result) => result.id);
+      return { warm, later: results.map((result) => result.id), contents: results.map((result) => result.content), keywordsWarm, keywordsLater };
     `);
       expect(outcome.warm).toHaveLength(5);
-      if (change === 'clear') expect(outcome.later).toEqual([]);
-      if (change === 'frozen')
+      expect(outcome.keywordsWarm).toBe(5);
+      if (change === 'clear') {
+        expect(outcome.later).toEqual([]);
+        expect(outcome.keywordsLater).toEqual([]);
+      }
+      if (change === 'frozen') {
         expect(outcome.later.filter((id) => outcome.warm.includes(id))).toEqual([]);
+      }
       if (change === 'resealed') {
         expect(outcome.later[0]).toBe(outcome.warm[0]);
         expect(outcome.contents[0]).toBe('a quince text');
