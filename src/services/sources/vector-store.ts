@@ -149,19 +149,28 @@ function damagedStoreError(
 /** A damaged store is searched for its damaged chunks only up to this many chunks. */
 const DIAGNOSED_CHUNKS_LIMIT = 20_000;
 
-/** The stored records among `records` that do not open, found by halving the failing lists. */
-async function unopenable(store: VectorStoreName, records: readonly unknown[]): Promise<unknown[]> {
-  if (records.length === 0) return [];
+/**
+ * The stored records that open, as their payloads, and those that do not, found by halving
+ * the lists whose opening fails.
+ */
+async function openWhatOpens(
+  store: VectorStoreName,
+  records: readonly unknown[],
+): Promise<{ payloads: unknown[]; failed: unknown[] }> {
+  if (records.length === 0) return { payloads: [], failed: [] };
   try {
-    await openProtectedRecords(VECTOR_NAMESPACE, store, records);
-    return [];
+    return { payloads: await openProtectedRecords(VECTOR_NAMESPACE, store, records), failed: [] };
   } catch {
-    if (records.length === 1) return [...records];
+    if (records.length === 1) return { payloads: [], failed: [...records] };
     const half = Math.ceil(records.length / 2);
-    return [
-      ...(await unopenable(store, records.slice(0, half))),
-      ...(await unopenable(store, records.slice(half))),
+    const [first, second] = [
+      await openWhatOpens(store, records.slice(0, half)),
+      await openWhatOpens(store, records.slice(half)),
     ];
+    return {
+      payloads: [...first.payloads, ...second.payloads],
+      failed: [...first.failed, ...second.failed],
+    };
   }
 }
 
@@ -175,7 +184,7 @@ async function sourcesOfDamagedChunks(db: IDBDatabase): Promise<string[]> {
   if (chunks.length > DIAGNOSED_CHUNKS_LIMIT) return [];
   const damaged = [
     ...chunks.filter((record) => !isStoredProtectedRecord(record)),
-    ...(await unopenable('embeddings', chunks.filter(isStoredProtectedRecord))),
+    ...(await openWhatOpens('embeddings', chunks.filter(isStoredProtectedRecord))).failed,
   ];
   const tokens = new Set<string>();
   for (const record of damaged) {
@@ -184,13 +193,8 @@ async function sourcesOfDamagedChunks(db: IDBDatabase): Promise<string[]> {
   }
   if (tokens.size === 0) return [];
   const stored = (await idbGetAll(db, 'source_metadata')).filter(isStoredProtectedRecord);
-  const bad = new Set(await unopenable('source_metadata', stored));
-  const opened = await openProtectedRecords(
-    VECTOR_NAMESPACE,
-    'source_metadata',
-    stored.filter((record) => !bad.has(record)),
-  );
-  const named = opened.filter((source) => isRecord(source) && isDefined(source.sourceId));
+  const { payloads } = await openWhatOpens('source_metadata', stored);
+  const named = payloads.filter((source) => isRecord(source) && isDefined(source.sourceId));
   const field = VECTOR_STORE_LAYOUT.embeddings.indexes.sourceId!;
   const sourceTokens = await tokenizeProtectedValues(
     VECTOR_NAMESPACE,
