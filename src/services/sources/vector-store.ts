@@ -657,15 +657,11 @@ export class VectorStoreService {
     await transactionDone(reading);
     const keys = keysRead.result;
     const stored = (valuesRead.result as unknown[]).filter(isStoredProtectedRecord);
-    const ids: string[] = [];
-    for (const record of stored) {
-      try {
-        const [payload] = await openProtectedRecords(VECTOR_NAMESPACE, 'embeddings', [record]);
-        if (isRecord(payload) && isDefined(payload.id)) ids.push(String(payload.id));
-      } catch {
-        // The damaged chunk itself: it goes with the others; an index node of it may stay.
-      }
-    }
+    // A damaged chunk goes with the others; an index node of it may stay.
+    const { payloads } = await openWhatOpens('embeddings', stored);
+    const ids = payloads.flatMap((payload) =>
+      isRecord(payload) && isDefined(payload.id) ? [String(payload.id)] : [],
+    );
     const nodeTokens =
       ids.length === 0
         ? []
