@@ -81,6 +81,14 @@ module.exports = {
       to: { path: '^(main|platform|src/services|src/modes|pages|workers|apps|tools)/' },
     },
     {
+      name: 'service-layer-does-not-import-modes',
+      comment:
+        "A mode's folder builds on the page's service layer; the service layer never imports it.",
+      severity: 'error',
+      from: { path: '^src/services/' },
+      to: { path: '^src/modes/' },
+    },
+    {
       name: 'video-services-use-shared-code-only',
       comment:
         'The studio video services import shared code and JSON data, so the catalog may use them.',

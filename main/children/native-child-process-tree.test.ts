@@ -21,6 +21,7 @@ import {
   isProcessGroupAlive,
   noProcessStopProof,
   resolveWindowsTaskkillPath,
+  runWindowsTreeKill,
   stopMcpProcessTree,
   stopNativeChildProcessTree,
   summarizeNativeChildProcessStops,
@@ -404,6 +405,44 @@ function windowsOptions(
     },
   };
 }
+
+describe.skipIf(process.platform === 'win32')('the taskkill run', () => {
+  // A stand-in for the tool: a real program that ignores its arguments and prints `bytes`.
+  function standIn(bytes: number): { program: string; cleanup: () => void } {
+    const folder = mkdtempSync(join(tmpdir(), 'zelk-taskkill-'));
+    const program = join(folder, 'taskkill.exe');
+    writeFileSync(program, `#!${process.execPath}\nprocess.stdout.write('x'.repeat(${bytes}));\n`, {
+      mode: 0o755,
+    });
+    return { program, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
+  }
+
+  it.each([
+    ['within 64 KiB of output succeeds', 60 * 1024, true],
+    ['past 64 KiB of output fails', 100 * 1024, false],
+  ])('%s', async (_label, bytes, succeeded) => {
+    const tool = standIn(bytes);
+    try {
+      const run = await runWindowsTreeKill(tool.program, 812, { timeoutMs: 30_000 });
+      expect(run.succeeded).toBe(succeeded);
+      if (!succeeded) expect(run.result.error?.message).toMatch(/maxBuffer/);
+    } finally {
+      tool.cleanup();
+    }
+  });
+
+  it('asks the runner for the output cap and a forced kill on its time-out', async () => {
+    const seen: unknown[] = [];
+    await runWindowsTreeKill('C:\\Windows\\System32\\taskkill.exe', 812, {
+      timeoutMs: 500,
+      runProgram: async (_program, _args, options) => {
+        seen.push(options);
+        return { ok: true, error: null, stdout: '', stderr: '' };
+      },
+    });
+    expect(seen).toEqual([{ timeoutMs: 500, maxOutputBytes: 65536, killSignal: 'SIGKILL' }]);
+  });
+});
 
 describe('stopping a tree on Windows', () => {
   it('kills the whole tree with the system taskkill.exe and proves the leader gone', async () => {

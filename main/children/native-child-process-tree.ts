@@ -195,7 +195,14 @@ export interface NativeProgramRunResult {
 export type NativeProgramRunner = (
   program: string,
   args: readonly string[],
-  options: { timeoutMs: number; env?: NodeJS.ProcessEnv },
+  options: {
+    timeoutMs: number;
+    env?: NodeJS.ProcessEnv;
+    /** Output past this many bytes (either stream) ends the run as a failure. */
+    maxOutputBytes?: number;
+    /** The signal the time-out sends (SIGTERM when not given). */
+    killSignal?: NodeJS.Signals;
+  },
 ) => Promise<NativeProgramRunResult>;
 
 export interface WindowsSystemPathOptions {
@@ -443,6 +450,8 @@ export const runNativeProgram: NativeProgramRunner = (program, args, options) =>
           shell: false,
           encoding: 'utf8',
           ...(options.env ? { env: options.env } : {}),
+          ...(options.maxOutputBytes !== undefined ? { maxBuffer: options.maxOutputBytes } : {}),
+          ...(options.killSignal ? { killSignal: options.killSignal } : {}),
         },
         (error, stdout, stderr) =>
           resolve({ ok: !error, error: error ?? null, stdout: stdout ?? '', stderr: stderr ?? '' }),
@@ -524,6 +533,9 @@ export interface WindowsTreeKillRun {
   result: NativeProgramRunResult;
 }
 
+/** Captured `taskkill` output beyond this ends its run as a failure. */
+export const WINDOWS_TREE_KILL_MAX_OUTPUT_BYTES = 64 * 1024;
+
 /**
  * Runs a validated `taskkill.exe` on the process id and every process under it, forced
  * (`/PID <pid> /T /F`), within the time limit; settles as the runner does.
@@ -536,6 +548,8 @@ export async function runWindowsTreeKill(
   const run = options.runProgram ?? runNativeProgram;
   const result = await run(taskkill, ['/PID', String(pid), '/T', '/F'], {
     timeoutMs: options.timeoutMs,
+    maxOutputBytes: WINDOWS_TREE_KILL_MAX_OUTPUT_BYTES,
+    killSignal: 'SIGKILL',
     ...(options.env ? { env: options.env } : {}),
   });
   return { succeeded: result.ok === true && !result.error, result };

@@ -309,7 +309,10 @@ describe('inference:generate', () => {
   });
 
   it('captures an armed generation of the sending window from a fresh managed folder and answers it pathless', async () => {
-    const { channels, outputs, userData, createdAssets } = setup();
+    const dump = path.join(temp.another(), 'command.json');
+    const { channels, outputs, userData, createdAssets } = setup({
+      INFERENCE_STANDIN_COMMAND_DUMP: dump,
+    });
     const { main, mainId } = await overIpc(channels);
     const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest('hex');
     createdAssets.beginSession({ sessionNonce: 'a'.repeat(64) });
@@ -329,8 +332,28 @@ describe('inference:generate', () => {
       recipe_sha256: 'b'.repeat(64),
       // A digest the page sends is not the one matched: the prompt that ran is.
       prompt_sha256: 'c'.repeat(64),
+      // Output places and owners of the page's own never reach the worker.
+      output_path: '/tmp/elsewhere.png',
+      outputFile: '/tmp/elsewhere.png',
+      sidecar_path: '/tmp/elsewhere.json',
+      save_path: '/tmp/elsewhere',
+      ownerId: 'someone-else',
+      owner_id: 'someone-else',
     };
     const captured = (await main.invoke('inference:generate', request)) as Record<string, unknown>;
+    const sent = JSON.parse(fs.readFileSync(dump, 'utf8')) as Record<string, unknown>;
+    for (const field of [
+      'output_path',
+      'outputFile',
+      'sidecar_path',
+      'save_path',
+      'ownerId',
+      'owner_id',
+    ]) {
+      expect(sent).not.toHaveProperty(field);
+    }
+    expect(sent.outputDir).toBe(sent.output_dir);
+    expect(path.basename(String(sent.output_dir))).toMatch(/^asset-.{6}$/);
     expect(captured).toMatchObject({
       status: 'success',
       imageUrl: expect.stringMatching(/^zelk-media:\/\/media\/grant\/[0-9a-f]{64}$/),

@@ -4,7 +4,7 @@ import { ONE_PIXEL_PNG } from '../../test-support/spatial-engine-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
-import { registerGeneratedMedia } from './inference-generation-results.js';
+import { inferenceErrorRecord, registerGeneratedMedia } from './inference-generation-results.js';
 
 const home = useTempDir({ prefix: 'zelk-generated-home-' });
 const work = useTempDir({ prefix: 'zelk-generated-media-' });
@@ -92,5 +92,18 @@ describe('registering a generated file for the page', () => {
       expect(url).not.toBe(pathToZelkMediaUrl(image));
       expect((await preview.resolvePlaybackPath(url)).ok).toBe(true);
     }
+  });
+});
+
+describe('the reply of a failed request', () => {
+  it.each([
+    ['its own rights status', { rightsStatus: 'unmapped', status: 'error' }, 'unmapped'],
+    ['a status of "error"', { status: 'error' }, 'error'],
+    ['the decision status', { decision: { status: 'unreviewed' } }, 'unreviewed'],
+    ['none', {}, undefined],
+  ])('carries the first non-empty rights status: %s', (_label, fields, expected) => {
+    const record = inferenceErrorRecord(Object.assign(new Error('no'), fields));
+    expect(record.rightsStatus).toBe(expected);
+    expect(record).toMatchObject({ status: 'error', message: 'no' });
   });
 });

@@ -101,7 +101,7 @@ export function inferenceErrorRecord(
   const code = text(getErrorCode(error) ?? ownField(error, 'code'));
   if (code !== '') record.code = code;
   const rightsStatus = rightsStatusOf(error);
-  if (rightsStatus !== '' && rightsStatus !== 'error') record.rightsStatus = rightsStatus;
+  if (rightsStatus !== '') record.rightsStatus = rightsStatus;
   const cancelled = ownField(error, 'cancelled');
   if (typeof cancelled === 'boolean') record.cancelled = cancelled;
   return record;

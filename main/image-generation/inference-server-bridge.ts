@@ -40,6 +40,7 @@ import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths
 import { APP_ROOT_DIR } from '../settings/launch-environment.js';
 import type { ChildEnvironment } from '../network/native-child-network-env.js';
 import {
+  bindAcceptanceCreatedAssetOutput,
   createAcceptanceCreatedAssetOutputDirectory,
   hasArmedCreatedAssetCapture,
 } from './created-asset-capture.js';
@@ -1404,10 +1405,12 @@ export class InferenceServerBridge {
     if (context.trustedInstalledModelPath === true && context.trustedOutputRoot !== undefined) {
       outputRoot = context.trustedOutputRoot;
       dispatched = approved;
+    } else if (this.#hasArmedCapture(context.ownerId)) {
+      // A captured generation writes only into its own fresh folder, named by nothing the page sent.
+      dispatched = this.bindAcceptanceCreatedAssetOutput(approved);
+      outputRoot = dispatched.output_dir as string;
     } else {
-      outputRoot = this.#hasArmedCapture(context.ownerId)
-        ? this.createAcceptanceCreatedAssetOutputDirectory()
-        : (context.outputDir ?? this.#outputsFolder());
+      outputRoot = context.outputDir ?? this.#outputsFolder();
       dispatched = bindGenerationOutputFolder(approved, outputRoot);
     }
     try {
@@ -1430,9 +1433,19 @@ export class InferenceServerBridge {
 
   /** A fresh, empty folder under the user data's managed acceptance root; its real path. */
   createAcceptanceCreatedAssetOutputDirectory(): string {
-    return createAcceptanceCreatedAssetOutputDirectory(
-      this.#userDataDirectory ?? this.#services?.userDataPath ?? '',
-    );
+    return createAcceptanceCreatedAssetOutputDirectory(this.#acceptanceUserDataPath());
+  }
+
+  /**
+   * A copy of a generation configuration without its output fields and owner, writing into a
+   * fresh acceptance folder.
+   */
+  bindAcceptanceCreatedAssetOutput(config: Record<string, unknown>): Record<string, unknown> {
+    return bindAcceptanceCreatedAssetOutput(config, this.#acceptanceUserDataPath());
+  }
+
+  #acceptanceUserDataPath(): string {
+    return this.#userDataDirectory ?? this.#services?.userDataPath ?? '';
   }
 
   /**

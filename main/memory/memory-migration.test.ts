@@ -7,6 +7,7 @@ import { getBasePath } from '../workspace/workspace-manager.js';
 import { MEMORY_CHANNELS as C } from './memory-channels.js';
 import {
   createLegacyLocalKeyProvider,
+  DEFAULT_LEGACY_MEMORY_KEY_SEED,
   LEGACY_KEY_ENV,
   setLegacyMemoryKeySeedSource,
 } from './memory-hardening.js';
@@ -118,6 +119,20 @@ describe('the legacy key migration', () => {
     expect(fs.readFileSync(file()).equals(before)).toBe(true);
     expect(readMemoryProtectionState(file()).generation).toBe('legacy-v1');
     expect(siblings(/\.migration-journal\.json\.rolled-back-/)).toHaveLength(1);
+  });
+
+  it('reads a first-format file sealed under the built-in seed when neither a key nor the setting is given', async () => {
+    const provider = createLegacyLocalKeyProvider({ keyMaterial: DEFAULT_LEGACY_MEMORY_KEY_SEED });
+    writeOlderMemoryFile(file(), {
+      entityId: 'user-main',
+      provider,
+      memories: [{ id: 'd', content: 'sealed under the default' }],
+    });
+    provider.destroy();
+    const loaded = await loadContents();
+    expect((loaded.memories as { content: string }[]).map((memory) => memory.content)).toEqual([
+      'sealed under the default',
+    ]);
   });
 
   it('reads a first-format file sealed under the legacy seed setting when no key is configured', async () => {

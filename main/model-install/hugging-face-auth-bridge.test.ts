@@ -535,6 +535,24 @@ describe('model access', () => {
     expect(JSON.stringify(status)).not.toContain(MANUAL);
   });
 
+  it('fails to open the repository page with the public sentence inside the main process', async () => {
+    const bridge = createHuggingFaceAuthBridge({
+      getStore: () => mapStore(),
+      ...helpersOf(realSecrets()),
+      fetch: loopbackTlsFetch,
+      resolveRights: () => approved(),
+      shell: {
+        openExternal: () => {
+          throw new Error('no display');
+        },
+      },
+    });
+    await expect(bridge.openModelAccess({ modelId: 'demo-model' })).rejects.toMatchObject({
+      code: 'browser_open_failed',
+      message: 'Zelk could not open your system browser.',
+    });
+  });
+
   it('refuses a body one byte longer than the pinned size', async () => {
     hub.handle((_request, response) => {
       response.writeHead(200, { 'transfer-encoding': 'chunked' });

@@ -27,7 +27,9 @@ import {
   HF_MAIN_DOMAIN,
   HF_ORIGIN,
   makeError,
+  modelAccessRefreshFailure,
   normalizeString,
+  REFRESH_CONNECTION_ERROR,
   type AccessRequest,
   type FetchLike,
   type HubHosts,
@@ -74,6 +76,8 @@ const ARTIFACT_PROBE_MAX_BYTES = 4 * 1024 * 1024;
 const CLIENT_ID_PATTERN = /^[A-Za-z0-9._-]{3,200}$/;
 export const MANUAL_TOKEN_PATTERN = /^hf_[A-Za-z0-9._-]{8,500}$/;
 
+const BROWSER_OPEN_FAILED_MESSAGE = 'Zelk could not open your system browser.';
+
 export const PUBLIC_ERROR_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   huggingface_auth_failed: 'Zelk could not complete the Hugging Face request. Try again.',
   unauthorized_renderer: 'This window is not allowed to manage the Hugging Face connection.',
@@ -82,7 +86,7 @@ export const PUBLIC_ERROR_MESSAGES: Readonly<Record<string, string>> = Object.fr
     'Secure storage is unavailable, so the Hugging Face token was not saved.',
   oauth_callback_unavailable:
     'Zelk could not open its local sign-in callback. Use the access-token fallback.',
-  browser_open_failed: 'Zelk could not open your system browser.',
+  browser_open_failed: BROWSER_OPEN_FAILED_MESSAGE,
   oauth_not_configured:
     'Browser connection is not configured in this Zelk build. Use the secure access-token fallback.',
   oauth_exchange_failed: 'Hugging Face rejected the connection. Try again.',
@@ -627,9 +631,7 @@ export function createHuggingFaceAuthBridge(
   }
 
   function refreshConnectionErrorStatus(): HuggingFaceAuthStatus {
-    return keptCredentialErrorStatus(
-      'Zelk could not refresh the Hugging Face connection. The encrypted connection was kept.',
-    );
+    return keptCredentialErrorStatus(REFRESH_CONNECTION_ERROR);
   }
 
   function expiredCredentialStatus(result: RefreshResult): HuggingFaceAuthStatus {
@@ -989,7 +991,7 @@ export function createHuggingFaceAuthBridge(
       await options.shell.openExternal(authorize.href);
     } catch {
       closePendingLogin('silent');
-      throw makeError('browser_open_failed', 'The system browser could not be opened.');
+      throw makeError('browser_open_failed', BROWSER_OPEN_FAILED_MESSAGE);
     }
     return emitStatus({
       success: true,
@@ -1113,34 +1115,13 @@ export function createHuggingFaceAuthBridge(
     };
   }
 
-  function modelAccessRefreshFailure(
-    decision: NormalizedRightsDecision,
-    result: RefreshResult,
-  ): HuggingFaceAuthStatus {
-    if (result.status === 'error') {
-      return {
-        ...refreshConnectionErrorStatus(),
-        modelId: decision.modelId,
-        repoId: decision.repoId,
-      };
-    }
-    return {
-      success: true,
-      state: 'expired',
-      connected: false,
-      hasCredential: result.status !== 'rejected',
-      modelId: decision.modelId,
-      repoId: decision.repoId,
-    };
-  }
-
   async function openModelAccess(request: AccessRequest): Promise<HuggingFaceAuthStatus> {
     const decision = await ensureApprovedRights(resolveRights, request);
     try {
       if (typeof options.shell?.openExternal !== 'function') throw new Error('no browser');
       await options.shell.openExternal(`${endpoints.origin}/${encodeRepoPath(decision.repoId)}`);
     } catch {
-      throw makeError('browser_open_failed', 'The system browser could not be opened.');
+      throw makeError('browser_open_failed', BROWSER_OPEN_FAILED_MESSAGE);
     }
     return {
       success: true,
@@ -1204,7 +1185,7 @@ export function createHuggingFaceAuthBridge(
           refreshed = true;
           continue;
         }
-        return modelAccessRefreshFailure(decision, result);
+        return modelAccessRefreshFailure(decision, result, { oauthConfigured: oauthConfigured() });
       }
       if (status === 401 || status === 403) {
         return {

@@ -9,6 +9,7 @@ import {
   fetchBoundedNonLfsArtifact,
   hashBoundedResponseBody,
   hasValidRequiredAccessArtifacts,
+  modelAccessRefreshFailure,
   providerReportedSha256,
   selectAccessProbeFile,
   trustedArtifactRedirect,
@@ -78,6 +79,41 @@ describe('access rules', () => {
     expect(
       trustedArtifactRedirect(location, 'https://huggingface.co/owner/m/resolve/r/config.json'),
     ).toBe(expected);
+  });
+});
+
+describe('modelAccessRefreshFailure', () => {
+  const decision = { modelId: 'm', repoId: 'o/r' };
+  it('reports a refresh error with the connection kept', () => {
+    expect(
+      modelAccessRefreshFailure(decision, { status: 'error' }, { oauthConfigured: true }),
+    ).toEqual({
+      success: false,
+      state: 'error',
+      connected: false,
+      hasCredential: true,
+      oauthConfigured: true,
+      scopes: [],
+      error:
+        'Zelk could not refresh the Hugging Face connection. The encrypted connection was kept.',
+      modelId: 'm',
+      repoId: 'o/r',
+    });
+  });
+
+  it.each([
+    ['rejected', false],
+    ['unavailable', true],
+    ['superseded', true],
+  ])('answers a %s refresh as a successful check of an expired connection', (status, kept) => {
+    expect(modelAccessRefreshFailure(decision, { status })).toEqual({
+      success: true,
+      state: 'expired',
+      connected: false,
+      hasCredential: kept,
+      modelId: 'm',
+      repoId: 'o/r',
+    });
   });
 });
 

@@ -52,6 +52,55 @@ export interface NormalizedRightsDecision {
 
 export type RightsResolver = (request: { modelId: string; repoId: string }) => unknown;
 
+export const REFRESH_CONNECTION_ERROR =
+  'Zelk could not refresh the Hugging Face connection. The encrypted connection was kept.';
+
+/** The access status for a refused token whose refresh did not succeed. */
+export interface ModelAccessRefreshFailure {
+  success: boolean;
+  state: 'error' | 'expired';
+  connected: false;
+  hasCredential: boolean;
+  oauthConfigured?: boolean;
+  scopes?: string[];
+  error?: string;
+  modelId: string;
+  repoId: string;
+}
+
+/**
+ * A refused token during an access check whose refresh did not succeed: a refresh error keeps
+ * the encrypted connection and reports it; any other result is a successful check of an
+ * expired connection, without a credential only after the hub rejected the refresh grant.
+ */
+export function modelAccessRefreshFailure(
+  decision: Pick<NormalizedRightsDecision, 'modelId' | 'repoId'>,
+  result: { status: string },
+  connection: { oauthConfigured?: boolean } = {},
+): ModelAccessRefreshFailure {
+  if (result.status === 'error') {
+    return {
+      success: false,
+      state: 'error',
+      connected: false,
+      hasCredential: true,
+      oauthConfigured: connection.oauthConfigured === true,
+      scopes: [],
+      error: REFRESH_CONNECTION_ERROR,
+      modelId: decision.modelId,
+      repoId: decision.repoId,
+    };
+  }
+  return {
+    success: true,
+    state: 'expired',
+    connected: false,
+    hasCredential: result.status !== 'rejected',
+    modelId: decision.modelId,
+    repoId: decision.repoId,
+  };
+}
+
 export function normalizeString(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }

@@ -126,6 +126,9 @@ describe('isInstalledLocalUseEligible', () => {
     ['a record marked unavailable', { repo: 'a/b', available: false }, null, false],
     ['a hosted record', { repo: 'a/b', api_provider: 'cloud' }, null, false],
     ['a record that needs a key', { repo: 'a/b', requires_api_key: true }, null, false],
+    ['a record that needs no key', { repo: 'a/b', requires_api_key: false }, null, true],
+    ['a blank provider', { repo: 'a/b', api_provider: ' ' }, null, true],
+    ['a null provider', { repo: 'a/b', api_provider: null }, null, true],
     ['no record', undefined, { status: 'unreviewed' }, false],
   ])('%s', (_label, record, decision, eligible) => {
     expect(isInstalledLocalUseEligible(record, decision)).toBe(eligible);

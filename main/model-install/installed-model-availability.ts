@@ -11,6 +11,7 @@ import { isPathStrictlyInside } from '../files/path-containment.js';
 import {
   INSTALLED_LOCAL_REASON,
   INSTALLED_LOCAL_STATUS,
+  isHostedModelRecord,
 } from '../../src/shared/model-catalog-record.js';
 import { isRecord, ownField } from '../../src/shared/records.js';
 import {
@@ -56,8 +57,7 @@ export function isInstalledLocalUseEligible(config: unknown, decision: unknown):
   return (
     isRecord(config) &&
     config.available !== false &&
-    config.api_provider === undefined &&
-    config.requires_api_key === undefined &&
+    !isHostedModelRecord(config) &&
     ownField(decision, 'status') !== 'identifier_mismatch'
   );
 }

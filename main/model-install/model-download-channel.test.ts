@@ -253,8 +253,26 @@ describe('download-model single files', () => {
     [416, 'Download failed with status 416'],
   ])('refuses status %i and removes the partial file', async (status, message) => {
     hub.handle((_req, res) => void res.writeHead(status).end());
-    await expect(request()).rejects.toMatchObject({ message });
+    const error = (await request().catch((failed: unknown) => failed)) as Error;
+    expect(error).toMatchObject({ message });
+    // A status refusal carries no code of its own.
+    expect(error).not.toHaveProperty('code');
     expect(fs.existsSync(`${target()}.partial`)).toBe(false);
+  });
+
+  it('moves a whole partial file to the final name on 416 before its digest decides', async () => {
+    fs.mkdirSync(temp.join('models', 'owner_name', 'weights'), { recursive: true });
+    fs.writeFileSync(`${target()}.partial`, 'not the artifact');
+    // A final file that appeared during the transfer is replaced, then the mismatch deletes it.
+    hub.handle((_req, res) => {
+      fs.writeFileSync(target(), BODY);
+      res.writeHead(416).end();
+    });
+    await expect(request()).rejects.toMatchObject({
+      message: 'Downloaded model checksum did not match expected SHA-256',
+    });
+    expect(fs.existsSync(`${target()}.partial`)).toBe(false);
+    expect(fs.existsSync(target())).toBe(false);
   });
 
   it('refuses a plain-HTTP redirect, a digest mismatch, and too little free space', async () => {
@@ -285,7 +303,9 @@ describe('download-model single files', () => {
     expect(channel.cancel(event, { repoId: 'owner/name', filename: FILE })).toEqual({
       success: true,
     });
-    await expect(pending).rejects.toMatchObject({ message: 'Download cancelled' });
+    const cancelled = (await pending.catch((failed: unknown) => failed)) as Error;
+    expect(cancelled).toMatchObject({ message: 'Download cancelled' });
+    expect(cancelled).not.toHaveProperty('code');
     expect(fs.existsSync(`${target()}.partial`)).toBe(true);
     expect(channel.cancel(event, { repoId: 'owner/name', filename: FILE })).toEqual({
       success: false,

@@ -58,7 +58,6 @@ export const HUB_FILE_DOWNLOAD_LABEL = 'hugging-face-model-file-download';
 
 export const MODEL_DOWNLOAD_FAILED = 'MODEL_DOWNLOAD_FAILED';
 export const MODEL_DOWNLOAD_REFUSED = 'MODEL_DOWNLOAD_REFUSED';
-export const MODEL_DOWNLOAD_CANCELLED = 'MODEL_DOWNLOAD_CANCELLED';
 export const MODEL_DOWNLOAD_CHECKSUM_MISMATCH = 'MODEL_DOWNLOAD_CHECKSUM_MISMATCH';
 export { OUTBOUND_REDIRECT_LIMIT };
 
@@ -154,9 +153,10 @@ export interface ModelDownloadChannelOptions {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function failure(message: string, code?: unknown): CodedError {
+/** An error with the message and the underlying code, when there is a well-formed one. */
+function failure(message: string, code?: unknown): Error {
   const valid = typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code);
-  return new CodedError(valid ? code : MODEL_DOWNLOAD_FAILED, message);
+  return valid ? new CodedError(code, message) : new Error(message);
 }
 
 /** A byte amount in multiples of 1024 for people: "1.5 GB", "12 MB", "3 KB", "10 B". */
@@ -453,27 +453,39 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
         }
       };
 
-      /** Hashes the partial file, then moves it to the final name when it is the artifact. */
-      const acceptPartial = async (): Promise<FileDownloadResult> => {
-        const sha256 = await sha256File(destination.partialPath);
-        const check = verifyExpectedSha256({
-          filePath: destination.partialPath,
-          sha256,
-          expectedSha256: validated.expectedSha256,
-        });
-        if (!check.ok)
-          throw failure(FILE_DOWNLOAD_MESSAGES.checksum, MODEL_DOWNLOAD_CHECKSUM_MISMATCH);
+      /**
+       * Moves the partial file to the final name (an existing final file deleted first), then
+       * hashes the final file and deletes it when it is not the artifact.
+       */
+      const acceptPartial = async (completeLine: string | null): Promise<FileDownloadResult> => {
         const existing = lexists(destination.finalPath);
         if (existing && !existing.isFile()) {
           throw failure(FILE_DOWNLOAD_MESSAGES.unsafeDestination, MODEL_DOWNLOAD_REFUSED);
         }
         if (existing) fs.rmSync(destination.finalPath, { force: true });
-        fs.renameSync(destination.partialPath, destination.finalPath);
-        logToFile(
-          '[download-model] Download complete:',
-          destination.finalPath,
-          `(SHA256: ${sha256.slice(0, 16)}...)`,
-        );
+        try {
+          fs.renameSync(destination.partialPath, destination.finalPath);
+        } catch (error) {
+          // Hashing the final name then fails with the file system's own error.
+          logToFile('[download-model] Moving the partial file failed:', error);
+        }
+        const sha256 = await sha256File(destination.finalPath);
+        const check = verifyExpectedSha256({
+          filePath: destination.finalPath,
+          sha256,
+          expectedSha256: validated.expectedSha256,
+        });
+        if (!check.ok)
+          throw failure(FILE_DOWNLOAD_MESSAGES.checksum, MODEL_DOWNLOAD_CHECKSUM_MISMATCH);
+        if (completeLine === null) {
+          logToFile(
+            '[download-model] Download complete:',
+            destination.finalPath,
+            `(SHA256: ${sha256.slice(0, 16)}...)`,
+          );
+        } else {
+          logToFile(completeLine);
+        }
         return input.completeWith(sha256);
       };
 
@@ -499,7 +511,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
           let code = raw?.code;
           if (cancelled) {
             message = FILE_DOWNLOAD_MESSAGES.cancelled;
-            code = MODEL_DOWNLOAD_CANCELLED;
+            code = undefined;
           } else if (code === 'ENOSPC') {
             const required = Math.max(0, transferTotalBytes - startByte);
             const free = (await measureFree(destination.folder).catch(() => null)) ?? 0;
@@ -518,8 +530,11 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
           } catch {
             // Best effort: the transfer has already failed.
           }
-          // Ended, not destroyed: the bytes already received stay for the resume.
-          await closeWriter().catch(() => undefined);
+          try {
+            entry.fileStream?.destroy();
+          } catch {
+            // Best effort: what reached the partial file stays for the resume.
+          }
           logToFile(
             '[download-model] Transfer interrupted — partial file kept for resume:',
             destination.partialPath,
@@ -549,10 +564,11 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
           settled = true;
           activeDownloads.delete(downloadId);
           await closeWriter();
-          logToFile('[download-model] Resume: server says range complete, file renamed');
           return finishWith(async () => {
             try {
-              return await acceptPartial();
+              return await acceptPartial(
+                '[download-model] Resume: server says range complete, file renamed',
+              );
             } catch (error) {
               if ((error as { code?: unknown }).code === MODEL_DOWNLOAD_CHECKSUM_MISMATCH)
                 throw error;
@@ -568,7 +584,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
           fs.rmSync(destination.partialPath, { force: true });
           const message = `Download failed with status ${status}`;
           emit({ type: 'error', message });
-          return reject(failure(message, 'MODEL_DOWNLOAD_HTTP_STATUS'));
+          return reject(failure(message));
         }
         let totalBytes: number;
         if (status === 206) {
@@ -649,7 +665,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
           settled = true;
           responseTimer?.();
           if (activeDownloads.get(downloadId) === entry) activeDownloads.delete(downloadId);
-          void closeWriter().then(() => finishWith(acceptPartial));
+          void closeWriter().then(() => finishWith(() => acceptPartial(null)));
         });
         response.pipe(writer);
       };

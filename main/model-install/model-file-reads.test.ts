@@ -77,7 +77,7 @@ describe('read-model-file', () => {
     ).rejects.toMatchObject({ code: 'MODEL_INSTALL_UNTRUSTED_SENDER' });
   });
 
-  it('tells the page a read failure by its code, never by its path', async () => {
+  it('fails a read with the error it pushes, never with its path', async () => {
     const file = put('locked.gguf', 'GGUF');
     const denied = Object.assign(new Error(`EACCES: permission denied, open '${file}'`), {
       code: 'EACCES',
@@ -96,7 +96,7 @@ describe('read-model-file', () => {
     try {
       await expect(read(file)).rejects.toMatchObject({
         code: 'MODEL_FILE_READ_FAILED',
-        message: 'The model file could not be read.',
+        message: 'EACCES: permission denied',
       });
     } finally {
       open.mockRestore();

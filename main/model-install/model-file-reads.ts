@@ -113,11 +113,12 @@ export function createModelFileReader(options: ModelFileReaderOptions) {
         if (totalBytes === 0) break;
       }
     } catch (error) {
-      // The page learns the failure's code; its path goes to the log only, redacted.
+      // The page learns the failure as pushed; its path goes to the log only, redacted.
       const fileSystem = describeFileSystemFailure(error);
       logToFile('[read-model-file] Read failed:', fileSystem?.logText ?? (error as Error).message);
-      progress({ percent: 0, status: `Error: ${fileSystem?.message ?? READ_FAILED_MESSAGE}` });
-      throw new CodedError(MODEL_FILE_READ_FAILED, READ_FAILED_MESSAGE);
+      const message = fileSystem?.message ?? READ_FAILED_MESSAGE;
+      progress({ percent: 0, status: `Error: ${message}` });
+      throw new CodedError(MODEL_FILE_READ_FAILED, message);
     }
     const data = bytesRead === totalBytes ? bytes : bytes.subarray(0, bytesRead);
     progress({ percent: 100, bytesRead: totalBytes, totalBytes, status: 'Complete' });

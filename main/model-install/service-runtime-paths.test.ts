@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -106,7 +107,24 @@ describe('verifyServiceRuntimeArtifacts', () => {
 
   it('lists the runtimes files it is asked about', () => {
     expect(REQUIRED_SERVICE_RUNTIME_FILES).toHaveLength(40);
-    expect(REQUIRED_SERVICE_RUNTIME_FILES).toContain('studio/sam_service_core.py');
+    // The files the shipped scripts import or read, each named by the script that needs it.
+    const needed = [
+      ['studio/sam_service_core.py', 'studio/sam2_service.py', 'sam_service_core'],
+      [
+        'spatial/preprocess/video_preprocessors/map_types.json',
+        'spatial/preprocess/video_preprocessors/registry.py',
+        'map_types.json',
+      ],
+      ['spatial/scene/gaussians.py', 'spatial/scene/image_scene.py', '.gaussians'],
+      ['spatial/scene/image_scene.py', 'spatial/spatial3d_engine.py', 'scene.image_scene'],
+      ['spatial/scene/outside_runtimes.py', 'spatial/scene/image_scene.py', '.outside_runtimes'],
+      ['spatial/scene/video_scene.py', 'spatial/spatial3d_engine.py', 'scene.video_scene'],
+    ];
+    for (const [file, script, name] of needed) {
+      expect(REQUIRED_SERVICE_RUNTIME_FILES).toContain(file);
+      expect(REQUIRED_SERVICE_RUNTIME_FILES).toContain(script);
+      expect(fs.readFileSync(path.join('src/services', script!), 'utf8')).toContain(name);
+    }
     expect(REQUIRED_SEFI_RUNTIME_FILES).toHaveLength(32);
     expect(REQUIRED_SCAIL2_RUNTIME_FILES).toHaveLength(4);
     expect(isPackedArchivePath('C:\\Zelk\\resources\\app.asar\\src')).toBe(true);

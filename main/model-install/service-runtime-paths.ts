@@ -70,6 +70,8 @@ export const REQUIRED_SERVICE_RUNTIME_FILES = Object.freeze([
   'studio/sam2_requirements.txt',
   'studio/sam3_service.py',
   'studio/sam3_requirements.txt',
+  // Beyond the scripts themselves: the files they import or read at run time, so a copy
+  // without them cannot pass the check and then fail when the service starts.
   'studio/sam_service_core.py',
   'video/ltx23_engine.py',
   'video/ltx23-requirements.txt',

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -296,6 +297,15 @@ describe('paths inside the root', () => {
     expect(
       await page.invoke('project:read-file', { filePath: ten, options: { maxBytes: 10.7 } }),
     ).toEqual({ success: true, content: 'hello worl', path: ten, name: 'ten.txt' });
+    const one = put(path.join(p, 'one.txt'), 'x');
+    expect(
+      await page.invoke('project:read-file', { filePath: one, options: { maxBytes: 0.5 } }),
+    ).toEqual({ success: false, error: 'Text file exceeds the 0-byte read limit' });
+    const fifo = path.join(p, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    expect(
+      await page.invoke('project:read-file', { filePath: fifo, options: { maxBytes: 10 } }),
+    ).toEqual({ success: false, error: 'Text file exceeds the 10-byte read limit' });
     const big = path.join(p, 'big.bin');
     fs.writeFileSync(big, '');
     fs.truncateSync(big, 32 * 1024 * 1024 + 1);

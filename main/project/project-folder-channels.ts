@@ -206,13 +206,18 @@ export function registerProjectFolderChannels(
     // Without `maxBytes` the whole file is read, as large as a buffer can hold.
     const limit =
       typeof requested === 'number' && Number.isFinite(requested) && requested > 0
-        ? Math.min(MAX_TEXT_READ_BYTES, Math.max(1, Math.floor(requested)))
+        ? Math.min(MAX_TEXT_READ_BYTES, Math.floor(requested))
         : bufferConstants.MAX_LENGTH;
     let bytes: Buffer;
     try {
       bytes = await readFileWithLimit(resolveCanonicalPath(file), limit, { label: 'Project file' });
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'ZELK_FILE_SIZE_LIMIT') {
+      // Something that is not a regular file is refused as over the limit, like a large file.
+      const { code, message } = error as { code?: unknown; message?: unknown };
+      if (
+        code === 'ZELK_FILE_SIZE_LIMIT' ||
+        (code === 'ZELK_ARCHIVE_UNSAFE' && message === 'Project file is not a regular file.')
+      ) {
         throw failure('PROJECT_FILE_TOO_LARGE', `Text file exceeds the ${limit}-byte read limit`);
       }
       throw error;

@@ -155,7 +155,8 @@ export async function readFileWithLimit(
   maxBytes: number,
   options: BoundedReadOptions = {},
 ): Promise<Buffer> {
-  const limit = normalizeLimit('maxBytes', maxBytes);
+  // A limit of 0 admits an empty file only.
+  const limit = maxBytes === 0 ? 0 : normalizeLimit('maxBytes', maxBytes);
   const label = options.label ?? 'Zelk file';
   const fsImpl = options.fsImpl ?? fs.promises;
   if (options.rootPath !== undefined) {

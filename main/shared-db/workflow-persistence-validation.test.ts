@@ -192,8 +192,12 @@ describe('cycles', () => {
 });
 
 describe('sanitizing before storing', () => {
-  it('refuses text that does not parse', () => {
-    const error = refusal('{"nodes": [');
+  it.each([
+    ['a cut-off document', '{"nodes": ['],
+    ['blanks only', '   '],
+    ['a line break only', '\n'],
+  ])('refuses text that does not parse: %s', (_label, text) => {
+    const error = refusal(text);
     expect(error.code).toBe('invalid_workflow_json');
     expect(error.message).toMatch(
       /^Workflow persistence validation failed: Invalid workflow JSON: /,

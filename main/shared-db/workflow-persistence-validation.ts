@@ -885,7 +885,7 @@ export function sanitizeAndValidateWorkflowData(workflowData: unknown): string {
       typeof workflowData === 'string'
         ? workflowData
         : JSON.stringify(workflowData === null || workflowData === undefined ? {} : workflowData);
-    document = source.trim() === '' ? {} : JSON.parse(source);
+    document = source === '' ? {} : JSON.parse(source);
   } catch (error) {
     throwWorkflowValidation({
       ok: false,

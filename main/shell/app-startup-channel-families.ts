@@ -452,7 +452,6 @@ function accountAndContentChannelFamilies(
         registerTimelineDatabaseChannels({
           ipcMain: platform.ipcMain,
           windows: platform.windows,
-          getRole: shell.getRole,
           dataVault: vault,
           mediaAccess: media,
         });

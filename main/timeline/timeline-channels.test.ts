@@ -56,7 +56,6 @@ beforeEach(async () => {
   registerTimelineDatabaseChannels({
     ipcMain: h.shell.ipcMain,
     windows: h.shell.windows,
-    getRole,
     dataVault: vault,
     mediaAccess: createMediaAccessController({ app: h.shell.app }),
   });
@@ -97,7 +96,7 @@ async function chain(levels: number): Promise<string[]> {
 }
 
 describe('timeline:execute', () => {
-  it('seals the workspace file and tells only the main window', async () => {
+  it('seals the workspace file and tells every open window', async () => {
     const reply = await execute({ action: 'add', title: 'Opening', date: '2026-01-01' });
     expect(reply).toMatchObject({
       success: true,
@@ -119,8 +118,8 @@ describe('timeline:execute', () => {
     if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(h.timelines)).toStrictEqual([path.basename(file)]);
     expect(updatesTo(main)).toEqual([[IDS]]);
-    expect(updatesTo(deck)).toEqual([]);
-    expect(updatesTo(stray)).toEqual([]);
+    expect(updatesTo(deck)).toEqual([[IDS]]);
+    expect(updatesTo(stray)).toEqual([[IDS]]);
   });
 
   it('answers a change whose write fails as a failure, tells nobody, and the next write holds it', async () => {

@@ -13,7 +13,6 @@ import { CodedError, withIpcResult } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { assertPageFieldSizes, assertPageValueSize } from '../files/page-write-limits.js';
 import { createLogger } from '../log/main-log.js';
-import type { RoleResolver } from '../security/ipc-frame-guard.js';
 import {
   assertIndexedWorkspace,
   getKnownProject,
@@ -269,7 +268,6 @@ export function checkTimelineRequest(request: Request): void {
 export interface TimelineChannelOptions {
   ipcMain: IpcMainRegistry;
   windows: Pick<WindowManager, 'getAll'>;
-  getRole: RoleResolver;
 }
 
 export interface TimelineDatabaseChannelOptions extends TimelineChannelOptions {
@@ -302,14 +300,13 @@ export function registerTimelineDatabaseChannels(options: TimelineDatabaseChanne
 export function registerTimelineChannels(options: TimelineChannelOptions): void {
   const { ipcMain } = options;
 
-  // Only the main window's page hears of changes: no other role uses the family.
+  // Every open window's page hears of a change.
   const broadcastUpdated = (request: Request, context: string): void => {
     const payload = { projectId: request.projectId, workspaceId: request.workspaceId };
     let count = 0;
     for (const window of options.windows.getAll()) {
       try {
         if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
-        if (options.getRole(window.webContents) !== 'main') continue;
         window.webContents.send(TIMELINE_CHANNELS.updated, payload);
         count += 1;
       } catch (error) {

@@ -27,7 +27,8 @@ const approved = {
 describe('isCommerciallyApprovedEntry', () => {
   it('approves an entry with every fact in place', () => {
     expect(isCommerciallyApprovedEntry(approved)).toBe(true);
-    expect(isCommerciallyApprovedEntry({ ...approved, licenseId: ' ', license: 'mit' })).toBe(true);
+    const { licenseId: _licenseId, ...withoutId } = approved;
+    expect(isCommerciallyApprovedEntry({ ...withoutId, license: 'mit' })).toBe(true);
   });
 
   it.each([
@@ -41,6 +42,7 @@ describe('isCommerciallyApprovedEntry', () => {
     ['a model mapped elsewhere', { modelRepoMap: { flux: 'org/other' } }],
     ['a short revision', { revision: 'abc123' }],
     ['no licence', { licenseId: '', license: undefined }],
+    ['a blank licence id beside a licence', { licenseId: ' ', license: 'mit' }],
     ['a plain-HTTP licence address', { licenseUrl: 'http://example.org/license' }],
     ['a short licence digest', { licenseSnapshotHash: 'abc' }],
     ['no artifacts', { requiredAccessArtifacts: [] }],

@@ -69,8 +69,8 @@ export function isCommerciallyApprovedEntry(entry: unknown): boolean {
     hasExactAccessArtifactManifest(entry) &&
     hasSingleRepositoryScope(entry) &&
     HEX_40.test(normalizeRightsIdentifier(entry.revision)) &&
-    (normalizeRightsIdentifier(entry.licenseId) || normalizeRightsIdentifier(entry.license)) !==
-      '' &&
+    // `license` stands in only for an absent `licenseId`, never for a blank one.
+    normalizeRightsIdentifier(entry.licenseId ?? entry.license) !== '' &&
     /^https:\/\//i.test(licenseUrl) &&
     HEX_64.test(normalizeRightsIdentifier(entry.licenseSnapshotHash))
   );

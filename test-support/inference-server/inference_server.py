@@ -18,6 +18,7 @@ Switches, read from the environment at start:
   INFERENCE_STANDIN_STATUS_SILENT   "1": status commands are never answered
   INFERENCE_STANDIN_CLOSE_STDIN     "1": the worker closes its input after ready
   INFERENCE_STANDIN_ENV_DUMP        file that receives the worker's environment
+  INFERENCE_STANDIN_COMMAND_DUMP    file that receives each generate command as received
   INFERENCE_STANDIN_NOISE           "1": generate also writes plain text lines
   INFERENCE_STANDIN_OUTPUT_BESIDE   "1": the output goes beside output_dir, not in it
   INFERENCE_STANDIN_RESULT_AFTER    file: generate writes its result only once it exists
@@ -110,6 +111,9 @@ def generate(command):
     global loaded_model
     request_id = command.get("request_id")
     model_id = command.get("model_id") or command.get("modelId") or "stand-in-model"
+    if ENV.get("INFERENCE_STANDIN_COMMAND_DUMP"):
+        with open(ENV["INFERENCE_STANDIN_COMMAND_DUMP"], "w") as stream:
+            json.dump(command, stream)
     if "generate" in HANG:
         err("PROGRESS:10")
         hang_forever()

@@ -110,6 +110,12 @@ describe('cleaning event texts', () => {
       nested: [{ token: '[redacted]' }],
       flag: false,
     });
+    // Inside a list every entry keeps its place: a missing one as it is, a callable one as the
+    // null it serializes to, so that the compacted event can still be stored and sent.
+    const listed = compactObject({ l: [undefined, ' a ', () => 2, null, 2] }) as { l: unknown[] };
+    expect(listed.l).toEqual([undefined, 'a', null, null, 2]);
+    expect(JSON.stringify(listed)).toBe('{"l":[null,"a",null,null,2]}');
+    expect(structuredClone(listed)).toEqual(listed);
     // Twenty levels down a text is still cleaned and kept; a cycle ends without a crash.
     let deep: Record<string, unknown> = { leaf: 'token=abcdef123' };
     for (let level = 0; level < 20; level += 1) deep = { d: deep };

@@ -206,7 +206,7 @@ export function sanitizeLifecycleText(
 
 /**
  * A copy of an event fit to leave it: missing and callable fields dropped, texts cleaned, lists
- * cut to their first 20 entries, records compacted at any depth (inside lists as well, so that
+ * cut to their first 20 entries (other list entries kept in place), records compacted at any depth (inside lists as well, so that
  * no text escapes the cleaning).
  */
 export function compactObject(
@@ -219,10 +219,17 @@ export function compactObject(
   if (Array.isArray(value)) {
     if (depth >= MAX_COMPACT_DEPTH || path.has(value)) return [];
     path.add(value);
+    // Entries keep their places: a missing one stays as it is, and a callable one becomes null
+    // (its serialized form), since a function cannot be stored or sent.
     const compacted = value
       .slice(0, LIST_ENTRIES)
-      .filter((entry) => entry !== undefined && typeof entry !== 'function')
-      .map((entry) => compactObject(entry, options, depth + 1, path));
+      .map((entry) =>
+        entry === undefined
+          ? entry
+          : typeof entry === 'function'
+            ? null
+            : compactObject(entry, options, depth + 1, path),
+      );
     path.delete(value);
     return compacted;
   }

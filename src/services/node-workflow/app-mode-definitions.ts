@@ -1,5 +1,5 @@
 /** The built-in application modes as mode definitions, in listing order. */
-import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from '../../modes/studio/services/studio-mode-workflows.js';
+import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from '../../shared/studio-mode-workflow-options.js';
 import { createModeDefinition, type ModeDefinition } from './mode-definitions.js';
 import { createStudioTextToImageWorkflowTool } from './studio-workflow-tools.js';
 

@@ -400,7 +400,8 @@ describe('retrieval over the sealed store', () => {
       mixed: unknown[];
       answers: unknown[][];
     }>(`
-      const store = sealedStore({ backgroundReads: true });
+      // Trusted for the whole test: the bound on that trust is tested apart.
+      const store = sealedStore({ backgroundReads: true, syncTrustMs: 600_000 });
       const memory = memoryStore();
       for (const each of [store, memory]) {
         await each.clear();
@@ -466,6 +467,82 @@ describe('retrieval over the sealed store', () => {
     expect(outcome.overlapped).toBeGreaterThan(1);
     expect(outcome.mixed).toEqual([]);
   }, 60_000);
+
+  it.each([
+    ['every chunk and block record cleared', 'clear'],
+    ['the results deleted by another session while the stamp is frozen', 'frozen'],
+    ['a result re-sealed with another text', 'resealed'],
+  ])(
+    'sees a change that leaves the write stamp as it was within its trust time: %s',
+    async (_label, change) => {
+      const outcome = await page.inPage<{
+        warm: string[];
+        later: string[];
+        contents: string[];
+        keywordsWarm: number;
+        keywordsLater: string[];
+      }>(`
+      ${STORE_HELPERS}
+      const q = mainChunks[7].embedding;
+      const warmed = sealedStore({ syncTrustMs: 200 });
+      const other = sealedStore();
+      await warmed.clear();
+      await warmed.addEmbeddingsBatch(mainChunks.slice(0, 120));
+      await warmed.search(q, 5, {});
+      const warm = (await warmed.search(q, 5, {})).map((result) => result.id);
+      const keywordsWarm = (await s.keywordSearchOver(warmed, 'alpha cluster7', 5, {})).length;
+      const stamp = 'zelk_vector_store.written';
+      const kept = localStorage.getItem(stamp);
+      if (${JSON.stringify(change)} === 'clear') {
+        await onRaw(async (db) => {
+          const transaction = db.transaction(['embeddings', 'vector_index'], 'readwrite');
+          transaction.objectStore('embeddings').clear();
+          transaction.objectStore('vector_index').clear();
+          await new Promise((done) => { transaction.oncomplete = done; });
+        });
+      } else if (${JSON.stringify(change)} === 'frozen') {
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key, value) {
+          if (key !== stamp) setItem.call(this, key, value);
+        };
+        try {
+          for (const id of warm) await other.deleteEmbedding(id);
+        } finally {
+          Storage.prototype.setItem = setItem;
+        }
+      } else {
+        // Another text sealed under the first result's token, as an earlier writer would.
+        const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'embeddings', [{
+          identity: warm[0],
+          payload: { ...(await warmed._getRecord('embeddings', warm[0])), content: 'a quince text' },
+        }]);
+        const record = s.client.createStoredProtectedRecord(sealed, {
+          keyField: 'id', indexFields: ['metadata.sourceId', 'metadata.projectId', 'metadata.timestamp'],
+        });
+        await onRaw((db) => s.client.idbPut(db, 'embeddings', record));
+      }
+      localStorage.setItem(stamp, kept);
+      await new Promise((resume) => setTimeout(resume, 500));
+      const results = await warmed.search(q, 5, {});
+      const keywordsLater = (await s.keywordSearchOver(warmed, 'alpha cluster7', 5, {})).map((result) => result.id);
+      return { warm, later: results.map((result) => result.id), contents: results.map((result) => result.content), keywordsWarm, keywordsLater };
+    `);
+      expect(outcome.warm).toHaveLength(5);
+      expect(outcome.keywordsWarm).toBe(5);
+      if (change === 'clear') {
+        expect(outcome.later).toEqual([]);
+        expect(outcome.keywordsLater).toEqual([]);
+      }
+      if (change === 'frozen') {
+        expect(outcome.later.filter((id) => outcome.warm.includes(id))).toEqual([]);
+      }
+      if (change === 'resealed') {
+        expect(outcome.later[0]).toBe(outcome.warm[0]);
+        expect(outcome.contents[0]).toBe('a quince text');
+      }
+    },
+    60_000,
+  );
 
   it('sees another store’s write while the page’s storage is full and holds no write stamp', async () => {
     const found = await page.inPage<string[]>(`

@@ -5,7 +5,8 @@
  * small store) every chunk opened. After a search the session reads the details of every bucket
  * in the background (where the store is small enough to keep them) and makes the terms and
  * details blocks a bucket lacks from its chunks. While no commit of any connection of the page
- * has come since the session last read or wrote the store (the write stamp stands), a search
+ * has come since the session last read or wrote the store (the write stamp stands), and for at
+ * most `SYNC_TRUST_MS` after the session last proved its state against the store, a search
  * answers from the blocks and the results it has proved, opening no transaction; a write makes
  * its blocks the session's in the turn its commit is heard of.
  */
@@ -119,6 +120,12 @@ const OPENED_LIMIT = 20_000;
 const STALE_ATTEMPTS = 4;
 /** How long the background waits after the last search or write before its next request. */
 const QUIET_MS = 100;
+/**
+ * How long a session answers from memory on the write stamp alone once it proved its state
+ * against the store: a writer that does not move the stamp (an earlier version's, storage
+ * eviction, page code) is seen by the first search after it.
+ */
+export const SYNC_TRUST_MS = 1000;
 
 /**
  * Collects the chunks a migration of the store opens (see `protectIndexedDbStore`'s
@@ -165,6 +172,7 @@ export class SealedVectorSearch {
   readonly #db: IDBDatabase;
   readonly #logger: VectorStoreLogger;
   readonly #background: boolean;
+  readonly #trustMs: number;
 
   /**
    * `before` holds chunks opened before the session began (by the store's migration), kept as
@@ -175,10 +183,12 @@ export class SealedVectorSearch {
     logger: VectorStoreLogger,
     background = true,
     before: OpenedBefore | null = null,
+    trustMs = SYNC_TRUST_MS,
   ) {
     this.#db = db;
     this.#logger = logger;
     this.#background = background;
+    this.#trustMs = Number.isFinite(trustMs) && trustMs >= 0 ? trustMs : SYNC_TRUST_MS;
     this.#opened = before?.opened ?? new Map();
     this.#vaultMark = before?.mark;
   }
@@ -208,6 +218,8 @@ export class SealedVectorSearch {
    * memory without a transaction.
    */
   #synced: string | null = null;
+  /** When the session last came in sync under a stamp after reading the store. */
+  #syncedAt = 0;
   #trusted = new Map<string, Trusted>();
 
   /** The blocks being read under a manifest ciphertext, which searches meanwhile wait for. */
@@ -276,10 +288,19 @@ export class SealedVectorSearch {
     this.#unsync();
   }
 
-  /** True while no commit of any connection of the page came since the session's state. */
+  /**
+   * True while no commit of any connection of the page came since the session's state, and the
+   * state was proved against the store no longer than the trust time ago.
+   */
   #inSync(): boolean {
     const stamp = writeStamp();
-    if (stamp !== null && stamp === this.#synced) return true;
+    if (
+      stamp !== null &&
+      stamp === this.#synced &&
+      performance.now() - this.#syncedAt <= this.#trustMs
+    ) {
+      return true;
+    }
     this.#unsync();
     return false;
   }
@@ -290,7 +311,11 @@ export class SealedVectorSearch {
    */
   #syncAt(seen: string | null, state: BlockState): void {
     if (seen === null || this.#blocks !== state || writeStamp() !== seen) return;
-    if (this.#synced !== seen) this.#unsync();
+    if (this.#synced !== seen) {
+      // What the session trusted is proved afresh under the new stamp, from now on.
+      this.#unsync();
+      this.#syncedAt = performance.now();
+    }
     this.#synced = seen;
   }
 

@@ -102,6 +102,11 @@ export interface VectorStoreOptions {
    * the background after a search; true by default.
    */
   backgroundReads?: boolean;
+  /**
+   * How long (ms) a sealed session answers from memory on the write stamp alone after it last
+   * proved its state against the store; `SYNC_TRUST_MS` by default.
+   */
+  syncTrustMs?: number;
 }
 
 /** Chunk changes and the block records that follow them, written in one transaction. */

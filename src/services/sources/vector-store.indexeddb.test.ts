@@ -122,6 +122,76 @@ describe('the sealed vector store', () => {
     expect(outcome).toEqual({ chunks: 1, nodes: 1, source: null });
   });
 
+  it.each([
+    ['a character of its payload changed', 'altered'],
+    ['its payload cut short', 'truncated'],
+    ['another chunk’s record under its key', 'swapped'],
+  ])(
+    'refuses a record with %s at the start, naming the store and the way out, and still deletes the source or clears the store',
+    async (_label, kind) => {
+      const outcome = await withStore<{
+        start: { code: string; message: string };
+        unchanged: boolean;
+        search: string;
+        left: string[];
+        sources: string[];
+        found: string[];
+        clearedStats: { embeddingCount: number; sourceCount: number };
+      }>(`
+      for (const id of ['a-1', 'a-2']) await store.addEmbedding({ id, embedding: [1, 0], content: 'a text', metadata: { sourceId: 'src-a' } });
+      await store.addEmbeddingsBatch([{ id: 'b-1', embedding: [0, 1], content: 'b text', metadata: { sourceId: 'src-b' } }]);
+      await store.addSourceMetadata({ sourceId: 'src-a', name: 'A' });
+      await store.addSourceMetadata({ sourceId: 'src-b', name: 'B' });
+      await store.search([1, 0], 5);
+      const fresh = () => new s.VectorStoreService({ logger: { warn() {}, error() {} } });
+      // A chunk's stored record damaged in place, its key kept.
+      const damage = async (id, other, how) => {
+        const tokens = await s.client.tokenizeProtectedValues('rag-vector', 'embeddings', '$identity', [id, other]);
+        const stored = await raw('embeddings');
+        const record = stored.find((entry) => entry.id === tokens[0]);
+        const { ciphertext } = record;
+        const at = Math.floor(ciphertext.length / 2);
+        const damaged = {
+          altered: { ...record, ciphertext: ciphertext.slice(0, at) + (ciphertext[at] === 'A' ? 'B' : 'A') + ciphertext.slice(at + 1) },
+          truncated: { ...record, ciphertext: ciphertext.slice(0, at) },
+          swapped: { ...stored.find((entry) => entry.id === tokens[1]), id: tokens[0] },
+        }[how];
+        await putRaw('embeddings', damaged);
+      };
+      const everything = async () => JSON.stringify([await raw('embeddings'), await raw('vector_index'), await raw('source_metadata')]);
+      await damage('a-2', 'a-1', ${JSON.stringify(kind)});
+      const before = await everything();
+      let start = null;
+      try { await fresh().initialize(); } catch (error) { start = { code: error.code, message: error.message }; }
+      const unchanged = (await everything()) === before;
+      const search = await failure(() => fresh().search([1, 0], 5));
+      await fresh().deleteSource('src-a');
+      const after = fresh();
+      const left = (await after.getAllEmbeddings()).map((chunk) => chunk.id);
+      const sources = (await after.listSources()).map((source) => source.sourceId);
+      const found = (await after.search([0, 1], 5)).map((result) => result.id);
+      await damage('b-1', 'b-1', 'altered');
+      await fresh().clear();
+      const cleared = fresh();
+      const clearedStats = await cleared.getStats();
+      return { start, unchanged, search, left, sources, found, clearedStats };
+    `);
+      expect(outcome.start.code).toMatch(/^PROTECTED_RECORD_/);
+      expect(outcome.start.message).toMatch(
+        /^The sources vector store \(zelk_vector_store\) holds a record in "embeddings" that does not open, so it was left unchanged\. /,
+      );
+      expect(outcome.start.message).toMatch(
+        / The damaged record belongs to the source "A" \(src-a\)\. To recover, delete the affected source and index it again, or clear the sources store and index the sources again\.$/,
+      );
+      expect(outcome.unchanged).toBe(true);
+      expect(outcome.search).toBe(outcome.start.message);
+      expect(outcome.left).toEqual(['b-1']);
+      expect(outcome.sources).toEqual(['src-b']);
+      expect(outcome.found).toEqual(['b-1']);
+      expect(outcome.clearedStats).toMatchObject({ embeddingCount: 0, sourceCount: 0 });
+    },
+  );
+
   it('blocks an injected plaintext record by id, and a full read as an incomplete migration', async () => {
     const outcome = await withStore<{
       byId: string | null;

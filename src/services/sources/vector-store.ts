@@ -27,7 +27,9 @@ import {
   hasProtectedRecordBridge,
   idbClear,
   idbDelete,
+  idbGetAll,
   idbPut,
+  isStoredProtectedRecord,
   protectIndexedDbStore,
   openAllStoredRecords,
   openProtectedRecords,
@@ -72,7 +74,12 @@ import {
   type PackedRow,
 } from './vector-store-records.js';
 import { searchInMemory } from './vector-store-memory-search.js';
-import { dropManifest, markWritten, transactionDone } from './vector-store-transactions.js';
+import {
+  dropManifest,
+  manifestTokenOf,
+  markWritten,
+  transactionDone,
+} from './vector-store-transactions.js';
 import { SealedVectorSearch, openedChunks } from './vector-store-sealed-search.js';
 
 export {
@@ -96,9 +103,125 @@ export {
 } from './vector-store-types.js';
 export { isSearchVisible } from './vector-store-records.js';
 
+/** Codes of a start that found a stored record that does not open as this store's. */
+const DAMAGED_RECORD_CODES = new Set([
+  'PROTECTED_RECORD_AUTHENTICATION_FAILED',
+  'PROTECTED_RECORD_CIPHERTEXT_INVALID',
+  'PROTECTED_RECORD_IDENTITY_MISMATCH',
+  'PROTECTED_RECORD_STORAGE_BINDING_MISMATCH',
+  'PROTECTED_RECORD_STORAGE_BINDING_INVALID',
+  'PROTECTED_RECORD_STORED_SHAPE_INVALID',
+  'PROTECTED_RECORD_SCHEMA_UNSUPPORTED',
+  'PROTECTED_RECORD_PLAINTEXT_BLOCKED',
+  'PROTECTED_RECORD_MIGRATION_INCOMPLETE',
+]);
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * The start's refusal of a store holding a record that does not open: its own code, the store
+ * it was found in, the sources it belongs to where they could be told, and what the user can do
+ * about it.
+ */
+function damagedStoreError(
+  store: VectorStoreName,
+  error: unknown,
+  sources: readonly string[],
+): CodedError {
+  const detail = error instanceof Error && error.message !== '' ? ` ${error.message}` : '';
+  const owners =
+    sources.length === 0
+      ? ''
+      : ` The damaged ${sources.length === 1 ? 'record belongs' : 'records belong'} to ` +
+        `${sources.length === 1 ? 'the source' : 'the sources'} ${sources.join(', ')}.`;
+  return new CodedError(
+    errorCode(error),
+    `The sources vector store (${VECTOR_DB_NAME}) holds a record in "${store}" that does not ` +
+      `open, so it was left unchanged.${detail}${owners} To recover, delete the affected source ` +
+      'and index it again, or clear the sources store and index the sources again.',
+    { cause: error },
+  );
+}
+
+/** A damaged store is searched for its damaged chunks only up to this many chunks. */
+const DIAGNOSED_CHUNKS_LIMIT = 20_000;
+
+/**
+ * The stored records that open, as their payloads, and those that do not, found by halving
+ * the lists whose opening fails.
+ */
+async function openWhatOpens(
+  store: VectorStoreName,
+  records: readonly unknown[],
+): Promise<{ payloads: unknown[]; failed: unknown[] }> {
+  if (records.length === 0) return { payloads: [], failed: [] };
+  try {
+    return { payloads: await openProtectedRecords(VECTOR_NAMESPACE, store, records), failed: [] };
+  } catch {
+    if (records.length === 1) return { payloads: [], failed: [...records] };
+    const half = Math.ceil(records.length / 2);
+    const [first, second] = [
+      await openWhatOpens(store, records.slice(0, half)),
+      await openWhatOpens(store, records.slice(half)),
+    ];
+    return {
+      payloads: [...first.payloads, ...second.payloads],
+      failed: [...first.failed, ...second.failed],
+    };
+  }
+}
+
+/**
+ * The sources that the damaged chunk records of a refused store belong to, each as its name
+ * and id where its source record still opens, else its id; empty where none can be told (the
+ * damage lies elsewhere, the store is too large to search, or nothing names the source).
+ */
+async function sourcesOfDamagedChunks(db: IDBDatabase): Promise<string[]> {
+  const chunks = await idbGetAll(db, 'embeddings');
+  if (chunks.length > DIAGNOSED_CHUNKS_LIMIT) return [];
+  const damaged = [
+    ...chunks.filter((record) => !isStoredProtectedRecord(record)),
+    ...(await openWhatOpens('embeddings', chunks.filter(isStoredProtectedRecord))).failed,
+  ];
+  const tokens = new Set<string>();
+  for (const record of damaged) {
+    const token = isRecord(record) && isRecord(record.metadata) ? record.metadata.sourceId : null;
+    if (typeof token === 'string' && token !== '') tokens.add(token);
+  }
+  if (tokens.size === 0) return [];
+  const stored = (await idbGetAll(db, 'source_metadata')).filter(isStoredProtectedRecord);
+  const { payloads } = await openWhatOpens('source_metadata', stored);
+  const named = payloads.filter((source) => isRecord(source) && isDefined(source.sourceId));
+  const field = VECTOR_STORE_LAYOUT.embeddings.indexes.sourceId!;
+  const sourceTokens = await tokenizeProtectedValues(
+    VECTOR_NAMESPACE,
+    'embeddings',
+    field,
+    named.map((source) => (source as Record_).sourceId),
+  );
+  const found: string[] = [];
+  for (const [index, token] of sourceTokens.entries()) {
+    if (!tokens.delete(token)) continue;
+    const source = named[index] as Record_;
+    const id = String(source.sourceId);
+    found.push(
+      typeof source.name === 'string' && source.name !== '' ? `"${source.name}" (${id})` : id,
+    );
+  }
+  return found;
+}
+
 export class VectorStoreService {
   #mode: 'protected' | 'ephemeral' | null = null;
   #db: IDBDatabase | null = null;
+  /**
+   * The database of a store whose start found a damaged record: kept open only so that
+   * `clear` and `deleteSource` can act on it without opening its records.
+   */
+  #damaged: IDBDatabase | null = null;
   #sealed: SealedVectorSearch | null = null;
   #ephemeral: EphemeralStoreSet | null = null;
   #pending: Promise<true> | null = null;
@@ -107,6 +230,7 @@ export class VectorStoreService {
   readonly #logger: VectorStoreLogger;
   readonly #now: () => Date;
   readonly #backgroundReads: boolean;
+  readonly #syncTrustMs: number | undefined;
 
   constructor(options: VectorStoreOptions = {}) {
     this.#indexedDB =
@@ -115,6 +239,7 @@ export class VectorStoreService {
     this.#logger = options.logger ?? console;
     this.#now = options.now ?? (() => new Date());
     this.#backgroundReads = options.backgroundReads !== false;
+    this.#syncTrustMs = options.syncTrustMs;
   }
 
   /** "protected", "ephemeral", or null before the store is ready. */
@@ -140,11 +265,15 @@ export class VectorStoreService {
       this.#mode = 'ephemeral';
       return true;
     }
+    this.#damaged?.close();
+    this.#damaged = null;
     const db = await this.#openDatabase();
     // The chunks a migration opens serve the session's first block work.
     const opened = openedChunks();
+    let verifying: VectorStoreName = 'embeddings';
     try {
       for (const store of STORE_NAMES) {
+        verifying = store;
         await protectIndexedDbStore({
           db,
           namespace: VECTOR_NAMESPACE,
@@ -157,8 +286,18 @@ export class VectorStoreService {
         });
       }
     } catch (error) {
-      db.close();
-      throw error;
+      if (!DAMAGED_RECORD_CODES.has(errorCode(error))) {
+        db.close();
+        throw error;
+      }
+      const sources =
+        verifying === 'embeddings'
+          ? await sourcesOfDamagedChunks(db).catch((): string[] => [])
+          : [];
+      const refusal = damagedStoreError(verifying, error, sources);
+      this.#logger.error(`[VectorStore] ${refusal.message}`);
+      this.#damaged = db;
+      throw refusal;
     }
     this.#db = db;
     this.#sealed = new SealedVectorSearch(
@@ -166,6 +305,7 @@ export class VectorStoreService {
       this.#logger,
       this.#backgroundReads,
       await opened.take(),
+      this.#syncTrustMs,
     );
     this.#mode = 'protected';
     return true;
@@ -477,8 +617,87 @@ export class VectorStoreService {
     await this.#deleteEmbeddings([id]);
   }
 
+  /**
+   * Initializes the store; false (after nothing else) where the start refused a store holding a
+   * damaged record, which `clear` and `deleteSource` then act on as it is stored.
+   */
+  async #initializeUnlessDamaged(): Promise<boolean> {
+    try {
+      await this.initialize();
+      return true;
+    } catch (error) {
+      if (this.#damaged === null) throw error;
+      return false;
+    }
+  }
+
+  /** Ends the work on a damaged store: the next call starts (and verifies) the store again. */
+  #leaveDamaged(db: IDBDatabase): void {
+    markWritten();
+    db.close();
+    if (this.#damaged === db) this.#damaged = null;
+  }
+
+  /**
+   * Deletes a source from a store whose start refused a damaged record, without opening what
+   * need not be opened: its chunks by their source token, the index nodes of the chunks that
+   * still open, the blocks' manifest (the next start makes the blocks again from the chunks
+   * left), and its source record.
+   */
+  async #deleteDamagedSource(db: IDBDatabase, sourceId: unknown): Promise<void> {
+    const field = VECTOR_STORE_LAYOUT.embeddings.indexes.sourceId!;
+    const [sourceToken] = await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', field, [
+      sourceId,
+    ]);
+    // Keys and values in one read: a damaged value still goes by its key.
+    const reading = db.transaction('embeddings', 'readonly');
+    const index = reading.objectStore('embeddings').index('sourceId');
+    const keysRead = index.getAllKeys(sourceToken!);
+    const valuesRead = index.getAll(sourceToken!);
+    await transactionDone(reading);
+    const keys = keysRead.result;
+    const stored = (valuesRead.result as unknown[]).filter(isStoredProtectedRecord);
+    // A damaged chunk goes with the others; an index node of it may stay.
+    const { payloads } = await openWhatOpens('embeddings', stored);
+    const ids = payloads.flatMap((payload) =>
+      isRecord(payload) && isDefined(payload.id) ? [String(payload.id)] : [],
+    );
+    const nodeTokens =
+      ids.length === 0
+        ? []
+        : await tokenizeProtectedValues(
+            VECTOR_NAMESPACE,
+            'vector_index',
+            IDENTITY_FIELD,
+            ids.map((id) => `node_${id}`),
+          );
+    const [sourceKey] = await tokenizeProtectedValues(
+      VECTOR_NAMESPACE,
+      'source_metadata',
+      IDENTITY_FIELD,
+      [String(sourceId)],
+    );
+    const manifestToken = await manifestTokenOf();
+    const transaction = db.transaction(STORE_NAMES, 'readwrite');
+    for (const key of keys) transaction.objectStore('embeddings').delete(key);
+    for (const token of [...nodeTokens, manifestToken]) {
+      transaction.objectStore('vector_index').delete(token);
+    }
+    transaction.objectStore('source_metadata').delete(sourceKey!);
+    await transactionDone(transaction);
+  }
+
   /** Deletes a source's chunks (in one write where sealed), their index nodes, then the source. */
   async deleteSource(sourceId: unknown): Promise<void> {
+    if (!(await this.#initializeUnlessDamaged())) {
+      const db = this.#damaged!;
+      try {
+        await this.#deleteDamagedSource(db, sourceId);
+      } finally {
+        this.#leaveDamaged(db);
+      }
+      return;
+    }
     const chunks = await this.getAllEmbeddings({ sourceId });
     await this.#deleteEmbeddings(chunks.map((chunk) => chunk.id));
     await this._deleteRecord('source_metadata', sourceId);
@@ -549,7 +768,18 @@ export class VectorStoreService {
   }
 
   async clear(): Promise<void> {
-    await this.initialize();
+    if (!(await this.#initializeUnlessDamaged())) {
+      // Emptied as stored: nothing of a damaged store needs opening to go.
+      const db = this.#damaged!;
+      try {
+        const transaction = db.transaction(STORE_NAMES, 'readwrite');
+        for (const store of STORE_NAMES) transaction.objectStore(store).clear();
+        await transactionDone(transaction);
+      } finally {
+        this.#leaveDamaged(db);
+      }
+      return;
+    }
     if (this.#mode === 'ephemeral') {
       for (const store of STORE_NAMES) ephemeralClear(this.#ephemeral!.get(store)!);
       return;

@@ -1,5 +1,5 @@
 /** The mode ids of the studio's workflow catalog that other subsystems test a mode against. */
-import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from '../../modes/studio/services/studio-mode-workflows.js';
+import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from '../../shared/studio-mode-workflow-options.js';
 
 export { STUDIO_VIDEO_MODE_IDS } from '../video/studio-video-workflows.js';
 

@@ -136,6 +136,20 @@ describe('the pipeline a request names', () => {
       'Retake start time must be a finite number of seconds at or after 0.',
     ],
     [
+      'an end without a start or the source window',
+      { ...RETAKE, end_time: 5 },
+      null,
+      'LTX_RETAKE_WINDOW_INVALID',
+      'Retake start time must be a finite number of seconds at or after 0.',
+    ],
+    [
+      'neither a start, an end nor the source window',
+      { ...RETAKE },
+      null,
+      'LTX_RETAKE_WINDOW_INVALID',
+      'Retake start time must be a finite number of seconds at or after 0.',
+    ],
+    [
       'start 2 to end 2',
       { ...RETAKE, retake_start_seconds: 2, retake_end_seconds: 2 },
       null,
@@ -151,7 +165,7 @@ describe('the pipeline a request names', () => {
     ],
     [
       'end 12 on a 10 s source',
-      { ...RETAKE, end_time: 12, source_video_metadata: { durationSeconds: 10 } },
+      { ...RETAKE, start_time: 1, end_time: 12, source_video_metadata: { durationSeconds: 10 } },
       null,
       'LTX_RETAKE_WINDOW_OUT_OF_RANGE',
       'Retake end time (12s) exceeds the source duration (10s).',
@@ -165,13 +179,17 @@ describe('the pipeline a request names', () => {
 
   it.each<[string, Record_, unknown]>([
     ['one name alone', { pipelineName: 'DistilledPipeline' }, distilled],
-    ['Retake from a model list', { ...RETAKE, retake_end_seconds: 4 }, distilled],
+    [
+      'Retake from a model list',
+      { ...RETAKE, retake_start_seconds: 0, retake_end_seconds: 4 },
+      distilled,
+    ],
     [
       'the Ultra HQ pipeline on any model',
       { pipeline_name: 'TI2VidTwoStagesHQPipeline' },
       distilled,
     ],
-    ['an end past nothing known', { ...RETAKE, retake_end_seconds: 12 }, null],
+    ['an end past nothing known', { ...RETAKE, start_time: 0, retake_end_seconds: 12 }, null],
   ])('accepts %s', (_case, request, modelConfig) => {
     expect(failure(() => assertLtx23PipelineRequest(request, { modelConfig }))).toBeNull();
   });

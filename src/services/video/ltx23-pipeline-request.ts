@@ -189,7 +189,8 @@ function assertRetakeWindow(request: Record_): RetakeWindow {
   const givenEnd = firstPresent(request, ['retake_end_seconds', 'retakeEndSeconds', 'end_time']);
   const fromSource =
     request.retake_window_from_source === true || request.retakeWindowFromSource === true;
-  const start = givenStart === undefined ? 0 : Number(givenStart);
+  // Only a window taken from the source lets the start default to 0.
+  const start = givenStart === undefined ? (fromSource ? 0 : Number.NaN) : Number(givenStart);
   if (!Number.isFinite(start) || start < 0)
     throw pipelineError(
       'LTX_RETAKE_WINDOW_INVALID',

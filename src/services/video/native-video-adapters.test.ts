@@ -312,9 +312,9 @@ describe('managed-native specs', () => {
     });
   });
 
-  it('reports a declaration without a runtime revision as not pinned', () => {
+  it('reports a declaration without a runtime revision as incomplete', () => {
     const config = managed({ runtime_revision: null });
-    const sentence = 'Demo Engine is not pinned: no runtime source revision was recorded for it.';
+    const sentence = 'Demo Engine has an incomplete managed runtime declaration.';
     expect(managedNativeVideoAdapter.installInstructions({ modelId: 'demo', config })).toBe(
       sentence,
     );

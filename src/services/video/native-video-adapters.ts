@@ -39,7 +39,6 @@ import {
   declarationField,
   declarationOf,
   deriveManagedNativeSpec,
-  managedNativeNotPinnedMessage,
   derivePersistentInferenceSpec,
   managedNativeNumber,
   textList,
@@ -378,12 +377,9 @@ export function managedNativeRuntimeStateMatches(
   );
 }
 
-/** Why a declaration yields no spec: what of it is not pinned, else that it is incomplete. */
-function incompleteDeclaration(name: string, config: unknown): string {
-  return (
-    managedNativeNotPinnedMessage(name, config) ??
-    `${name} has an incomplete managed runtime declaration.`
-  );
+/** Why a declaration yields no spec, an unrecorded pin included. */
+function incompleteDeclaration(name: string): string {
+  return `${name} has an incomplete managed runtime declaration.`;
 }
 
 export function validateManagedNativeInstall({
@@ -400,7 +396,7 @@ export function validateManagedNativeInstall({
       ok: false,
       missing: ['managed-runtime-declaration'],
       optionalMissing: [],
-      message: incompleteDeclaration(name, config),
+      message: incompleteDeclaration(name),
       source: 'managed-native',
     };
   const stored = validateStoredInstall({
@@ -773,7 +769,7 @@ function normalizeManagedRequest({
   const source = record(request);
   const name = displayName(modelId, config);
   const spec = getDeclaredManagedNativeSpec(modelId, config);
-  if (!spec) throw new Error(incompleteDeclaration(name, config));
+  if (!spec) throw new Error(incompleteDeclaration(name));
   const capabilities = getManagedNativeCapabilities({ modelId, config })!;
   if (capabilities.setupGated === true || capabilities.runtimeRoutable !== true)
     throw new Error(String(capabilities.setupGatedReason) || `${name} is not runtime-routable.`);
@@ -930,7 +926,7 @@ export const managedNativeVideoAdapter: StudioVideoModelAdapter =
       const spec = getDeclaredManagedNativeSpec(modelId, config);
       return spec
         ? `Download the complete revision-pinned ${name} repository snapshot, then let Zelk verify the isolated ${spec.runtimeId} runtime.`
-        : incompleteDeclaration(name, config);
+        : incompleteDeclaration(name);
     },
     preflightHardware: ({ modelId, config = {}, systemSpecs }) => {
       const name = trimmedText(config.name) || modelId;

@@ -39,7 +39,7 @@ describe('the adapter of a model', () => {
       ok: false,
       missing: ['managed-runtime-declaration'],
       optionalMissing: [],
-      message: `${name} is not pinned: no runtime source revision and no weights revision was recorded for it.`,
+      message: `${name} has an incomplete managed runtime declaration.`,
       source: 'managed-native',
     });
     // Pinned, but without its model folder: incomplete.

@@ -276,7 +276,7 @@ describe('registry entries', () => {
     for (const native of shipped) {
       expect(native).toMatchObject({ adapterExists: true, canRunPipeline: false });
       expect(native.installValidation).toMatchObject({
-        message: expect.stringContaining('is not pinned: no runtime source revision'),
+        message: expect.stringMatching(/ has an incomplete managed runtime declaration\.$/),
       });
     }
   });

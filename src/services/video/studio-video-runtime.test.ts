@@ -73,7 +73,7 @@ function pinnedRecord(id: string): Record_ {
 }
 
 describe('the shipped declarations', () => {
-  it('read into a spec for every persistent route, and refuse every managed one as not pinned', () => {
+  it('read into a spec for every persistent route, and refuse every managed one as incomplete while unpinned', () => {
     let persistent = 0;
     let managed = 0;
     for (const [id, record] of MODEL_CATALOG.entries()) {
@@ -89,7 +89,7 @@ describe('the shipped declarations', () => {
         missing: [
           {
             component: 'managed-runtime-declaration',
-            message: `${name} is not pinned: no runtime source revision and no weights revision was recorded for it.`,
+            message: `${name} has an incomplete managed runtime declaration.`,
           },
         ],
       });
@@ -191,12 +191,8 @@ describe('reading a managed declaration', () => {
     ['engine', '', INCOMPLETE],
     ['model_local_dir', '', INCOMPLETE],
     ['native_tasks', [], INCOMPLETE],
-    [
-      'runtime_revision',
-      null,
-      'Demo is not pinned: no runtime source revision was recorded for it.',
-    ],
-    ['model_revision', null, 'Demo is not pinned: no weights revision was recorded for it.'],
+    ['runtime_revision', null, INCOMPLETE],
+    ['model_revision', null, INCOMPLETE],
   ])(
     'yields no spec without %s, and the install check names the declaration',
     (field, value, message) => {

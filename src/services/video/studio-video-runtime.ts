@@ -512,9 +512,8 @@ export function checkManagedNativeInstall(input: ManagedInstallCheckInput): {
       missing: [
         {
           component: 'managed-runtime-declaration',
-          message:
-            managedNativeNotPinnedMessage(name, input.record) ??
-            `${name} has an incomplete managed runtime declaration.`,
+          // An unrecorded pin leaves the declaration incomplete like any other missing field.
+          message: `${name} has an incomplete managed runtime declaration.`,
         },
       ],
     };

@@ -402,6 +402,22 @@ describe('retrieveMemoryContext', () => {
     expect(result.context).toContain('\n- [big | fact | Note big |');
   });
 
+  it.each([
+    ['the characters left when they are more than the tokens allow', 2000, 100, 'whole'],
+    ['80 characters when fewer are left', 50, undefined, 80],
+  ])('cuts a first note over the budget to %s', (_label, maxChars, maxTokens, expected) => {
+    const text = 'x'.repeat(1000);
+    const memories = [memory('big', { summary: text })];
+    const result = retrieveMemoryContext(memories, '', {
+      maxChars,
+      maxTokens,
+      maxMemoryChars: 1000,
+    });
+    const note = result.results[0]!.citation;
+    if (expected === 'whole') expect(note).toContain(text);
+    else expect(note.length).toBe(expected);
+  });
+
   it('keeps every field of a note on one line', () => {
     const hostile = memory('id\nx', {
       type: 'fact\r\n',

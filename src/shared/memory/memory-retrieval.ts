@@ -1102,8 +1102,7 @@ export function retrieveMemoryContext(
     const overTokens = usedTokens + estimateTokens(citation) > maxTokens;
     if (overChars || overTokens) {
       if (taken.length > 0) break;
-      const left = Math.min(maxChars - usedChars, (maxTokens - usedTokens) * CHARS_PER_TOKEN);
-      citation = cutText(citation, Math.max(MIN_FIRST_NOTE_CHARS, left));
+      citation = cutText(citation, Math.max(MIN_FIRST_NOTE_CHARS, maxChars - usedChars));
     }
     taken.push({ ...result, citation, citationData });
     usedChars += citation.length;

@@ -222,6 +222,7 @@ describe('memoryMatchesTemporal', () => {
     ['future', ['later']],
     ['unknown', ['undated']],
     ['any', Object.keys(memories)],
+    [{ mode: 'any', from: '2020', to: '2020' }, ['y2020', 'span']],
   ])('filter %j', (filter, expected) => {
     expect(passing(filter)).toEqual(expected);
   });

@@ -691,7 +691,6 @@ export function memoryMatchesTemporal(
   if (filter === undefined || filter === null || filter === 'any') return true;
   const record: JsonRecord = typeof filter === 'string' ? { mode: filter } : asRecord(filter);
   const mode = scalarText([record.mode, record.dateMode].find(isDefined) ?? 'range').toLowerCase();
-  if (mode === 'any') return true;
   if (['unknown', 'approximate', 'future', 'historical', 'recurring'].includes(mode)) {
     return info[mode as TemporalMarker];
   }

@@ -332,6 +332,8 @@ describe('the notebook engine', () => {
     });
     await run({ action: 'append', id: 't1', content: 'second line' });
     expect(blocks()[0]!.content).toBe('first line\nsecond line');
+    await run({ action: 'append', id: 't1', content: '' });
+    expect(blocks()[0]!.content).toBe('first line\nsecond line\n');
     await run({ action: 'edit', id: 'img', height: '300px' });
     expect(JSON.parse(String(blocks()[2]!.content))).toEqual({
       url: 'a.png',
@@ -348,7 +350,7 @@ describe('the notebook engine', () => {
     const { run, blocks, pages } = setUp({
       blocks: [
         book.block,
-        block('b1', { parentId: 'page-book', updatedAt: 'x' }),
+        block('b1', { parentId: 'page-book', updatedAt: 'x', updatedBy: 'ai' }),
         child.block,
         block('c1', { parentId: 'page-child' }),
       ],
@@ -368,6 +370,9 @@ describe('the notebook engine', () => {
       copies.filter((entry) => entry.parentId === result.pageId).map((entry) => entry.type),
     ).toEqual(['text', 'page']);
     expect(copies.every((entry) => !('updatedAt' in entry))).toBe(true);
+    expect(copies.find((entry) => entry.content === 'content of b1')).toMatchObject({
+      updatedBy: 'ai',
+    });
     const childCopy = copies.find(
       (entry) => entry.type === 'page' && entry.parentId === result.pageId,
     )!;

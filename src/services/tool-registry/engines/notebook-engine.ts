@@ -550,7 +550,6 @@ const operations = {
     }
     const { block, index } = requireBlock(call, target, 'Note ID is required for append');
     const content = primitiveText(firstGiven(args.content, args.note));
-    if (content === '') throw new Error('Note content is required for append');
     const old = primitiveText(block.content);
     const blocks = [...call.notebook.blocks];
     blocks[index] = {
@@ -608,7 +607,7 @@ const operations = {
     let rootCopy: Record_ | null = null;
     while (queue.length > 0) {
       const { source, parentId, rootTitle } = queue.shift()!;
-      const { updatedAt: _updatedAt, updatedBy: _updatedBy, ...kept } = source;
+      const { updatedAt: _updatedAt, ...kept } = source;
       const copy: Record_ = {
         ...kept,
         id: `block-${crypto.randomUUID()}`,

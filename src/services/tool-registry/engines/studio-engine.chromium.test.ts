@@ -341,8 +341,20 @@ describe('the studio engine in a page', () => {
       { tool: 'send_last_frame_to_start_frame', args: {} },
       'No video_path or video_url provided. Pass the video path from a previous generation result.',
     ],
+    // A parent segment or a network share is never loaded through the media scheme.
     [
       { tool: 'send_last_frame_to_start_frame', args: { video_path: '/clips/../etc/x.webm' } },
+      'Failed to extract last frame: The video path is not a loadable local media path',
+    ],
+    [
+      {
+        tool: 'send_last_frame_to_start_frame',
+        args: { video_path: '\\\\server\\share\\clip.mp4' },
+      },
+      'Failed to extract last frame: The video path is not a loadable local media path',
+    ],
+    [
+      { tool: 'send_last_frame_to_start_frame', args: { video_path: '//server/share/clip.mp4' } },
       'Failed to extract last frame: The video path is not a loadable local media path',
     ],
     [

@@ -25,7 +25,7 @@ import {
   STYLE_LAYER_PRESETS,
   type StyleLayer,
 } from '../../studio/style-layer-library.js';
-import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from '../../../modes/studio/services/studio-mode-workflows.js';
+import { TEXT_TO_IMAGE_WORKFLOW_OPTIONS } from '../../../shared/studio-mode-workflow-options.js';
 import { runStudioWorkflowNodes } from '../../studio/studio-workflow-node-adapters.js';
 
 type Record_ = Record<string, unknown>;
