@@ -966,6 +966,31 @@ describe('spatial bridge', () => {
     );
   });
 
+  it('resolves a folder in the application’s own user data when called without options, and answers bad input', async () => {
+    const userData = shell.app.getPath('userData');
+    fs.mkdirSync(userData, { recursive: true });
+    for (const call of [
+      () => resolveSafeSpatialTempDir(),
+      () => resolveSafeSpatialTempDir(null, { mediaAccess: null }),
+      () => resolveSafeSpatialTempDir(5, 'not options' as never),
+    ])
+      expect(await call()).toEqual({
+        success: true,
+        dir: path.join(fs.realpathSync(userData), 'spatial-input'),
+        managedRoot: path.join(fs.realpathSync(userData), 'spatial-input'),
+      });
+    installDesktopPlatform(null);
+    expect(await resolveSafeSpatialTempDir()).toEqual({
+      success: false,
+      error: 'spatial-output-resolution-failed',
+    });
+    for (const resolution of [undefined, null, 'x', { success: true }])
+      expect(await ensureSpatialOutputDirectory(resolution as never)).toEqual({
+        success: false,
+        error: 'spatial-output-resolution-failed',
+      });
+  });
+
   it('converts an SPZ scene with the shipped codec into zelkgs records, keeping the cap', async () => {
     const { root, userData, venv, bridge } = setup();
     useShippedSpatialFiles(root, venv, ['spz_codec.py']);
