@@ -929,7 +929,11 @@ describe('SAM service bridge', () => {
       const downloaded = JSON.parse(
         fs.readFileSync(path.join(root, 'scripts', 'record.json'), 'utf8'),
       ) as { env: Record<string, string | null> };
-      expect(downloaded.env.HF_TOKEN).toBe('hf_storedsignintoken');
+      expect(downloaded.env).toMatchObject({
+        HF_TOKEN: 'hf_storedsignintoken',
+        HUGGINGFACE_HUB_TOKEN: 'hf_storedsignintoken',
+        HUGGING_FACE_HUB_TOKEN: 'hf_storedsignintoken',
+      });
       expect(lines.join('\n')).toContain(`Downloading ${sam3.repoId} (authenticated: true)`);
       expect(lines.join('\n')).not.toContain('hf_storedsignintoken');
 
@@ -940,7 +944,11 @@ describe('SAM service bridge', () => {
       const again = JSON.parse(
         fs.readFileSync(path.join(root, 'scripts', 'record.json'), 'utf8'),
       ) as { env: Record<string, string | null> };
-      expect(again.env.HF_TOKEN).toBeNull();
+      expect(again.env).toMatchObject({
+        HF_TOKEN: null,
+        HUGGINGFACE_HUB_TOKEN: null,
+        HUGGING_FACE_HUB_TOKEN: null,
+      });
       expect(lines.join('\n')).toContain('(authenticated: false)');
     } finally {
       delete process.env.HF_TOKEN;

@@ -17,7 +17,11 @@ import {
   type ChildCloseInfo,
   type ExactChildCloseWaiter,
 } from '../children/child-exit-proof.js';
-import { redactChildText } from '../model-install/model-repository-download.js';
+import {
+  buildHuggingFaceAuthEnv,
+  HUGGING_FACE_TOKEN_ENV_KEYS,
+  redactChildText,
+} from '../model-install/model-repository-download.js';
 import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authorization.js';
 import {
   createAuthorizedChildEnvironment,
@@ -390,6 +394,17 @@ export class SAM2Bridge {
     } catch {
       return '';
     }
+  }
+
+  /**
+   * A copy of the environment without inherited hub token variables; a non-empty token is set in
+   * all three of them.
+   */
+  _buildHuggingFaceAuthEnv(
+    token: string,
+    base: NodeJS.ProcessEnv = process.env,
+  ): NodeJS.ProcessEnv {
+    return buildHuggingFaceAuthEnv(token, base, HUGGING_FACE_TOKEN_ENV_KEYS);
   }
 
   /** The JSON line an interpreter prints about itself, or an empty record. */
@@ -1315,6 +1330,7 @@ export class SAM2Bridge {
         ensureSam3RuntimeVenv: (onProgress, options) =>
           this._ensureSam3RuntimeVenv(onProgress, options),
         resolveHuggingFaceToken: () => this._resolveHuggingFaceToken(),
+        buildHuggingFaceAuthEnv: (token, base) => this._buildHuggingFaceAuthEnv(token, base),
       },
       manifest,
       storageFolder,
