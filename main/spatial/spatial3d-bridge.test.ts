@@ -511,8 +511,15 @@ describe('spatial bridge', () => {
     );
   });
 
-  it('checks a model in model storage only, and starts no setup without the GPU facts of this machine', async () => {
-    const { root, bridge, calls } = setup({ venv: false });
+  it('checks a model in model storage only, and passes any setup options, an empty record too, to the setup', async () => {
+    const asked: unknown[] = [];
+    const { root, bridge, calls } = setup({
+      venv: false,
+      authorizeNetworkSetup: (request) => {
+        asked.push(request);
+        return false;
+      },
+    });
     const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
     bridge.registerChannels({
       handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
@@ -550,12 +557,14 @@ describe('spatial bridge', () => {
       installed: true,
       path: nested,
     });
-    for (const options of [undefined, {}, { gpuInfo: null }, { gpuInfo: 'NVIDIA' }])
-      expect(await invoke('spatial3d:setup-venv', options)).toEqual({
+    // Without GPU facts the setup takes the default package index; here the user declines it.
+    for (const options of [undefined, {}, { gpuInfo: null }, { gpuInfo: 'NVIDIA' }, 'x'])
+      expect(await invoke('spatial3d:setup-venv', options)).toMatchObject({
         success: false,
-        code: 'SPATIAL3D_SETUP_REQUEST_INVALID',
-        error: 'Spatial Pack setup needs the GPU information of this machine.',
+        code: 'NETWORK_SETUP_AUTHORIZATION_DENIED',
       });
+    expect(asked).toHaveLength(5);
+    expect(asked[0]).toMatchObject({ feature: 'spatial3d', action: 'setup-venv' });
     expect(calls()).toEqual([]);
   });
 
