@@ -191,7 +191,7 @@ export function authorizeRendererGenerationConfig(
 }
 
 /** An input picture a main-owned outside program (`label` names it) may read; its real path. */
-async function authorizeFeedForwardInputPath(
+export async function authorizeFeedForwardInputPath(
   bridge: Spatial3DBridgeState,
   raw: unknown,
   label = 'Feed-forward 3DGS',

@@ -866,6 +866,40 @@ describe('spatial bridge', () => {
     );
   });
 
+  it('offers the consent, runtime-path and input-path steps as bridge members, and serializes with a given input authorization', async () => {
+    const { root, bridge, images } = setup();
+    const [a, b] = images(2);
+    expect(await bridge._authorizeFeedForwardInputPath(a)).toBe(a);
+    const stray = path.join(root, 'stray.png');
+    fs.writeFileSync(stray, PNG);
+    await expect(bridge._authorizeFeedForwardInputPath(stray)).rejects.toThrow(
+      'Feed-forward 3DGS request source is outside Zelk-managed input roots.',
+    );
+    delete process.env.ZELK_DA3_REPO;
+    delete process.env.ZELK_DA3_CHECKPOINT_ROOT;
+    delete process.env.ZELK_DA3_MODEL_PATH;
+    process.env.ZELK_DA3_PYTHON = `"${process.execPath}"`;
+    expect(bridge._resolveMainOwnedDA3RuntimeConfig()).toEqual({
+      da3_python: fs.realpathSync(process.execPath),
+    });
+    process.env.ZELK_DA3_REPO = root;
+    expect(() => bridge._resolveMainOwnedDA3RuntimeConfig()).toThrow(
+      'Main-process DA3 runtime path ZELK_DA3_REPO is invalid.',
+    );
+    await expect(
+      bridge._showDa3LicenseConsentDialog({ ...DA3_LICENSE_CONTRACT } as never, null),
+    ).rejects.toThrow();
+    const trusted = bridge._createTrustedGenerationConfigForSerialization(
+      { command: 'image_to_3d', image_path: a },
+      { feedForwardInputAuthorization: { sourcePaths: [a, b], imagePath: a, selectedPath: b } },
+    );
+    expect(trusted).toMatchObject({
+      image_paths: [a, b],
+      image_path: a,
+      feed_forward_3dgs_image_path: b,
+    });
+  });
+
   it('saves temporary images and videos with the extension of their content or name', async () => {
     const { userData, bridge } = setup();
     bridge.setMediaAccessController(
