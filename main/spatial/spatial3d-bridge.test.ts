@@ -1965,7 +1965,10 @@ describe('spatial bridge', () => {
         model_id: 'controlnet-aux-canny',
         output_dir: '/scratch/maps',
       }),
-    ).rejects.toThrow('Unsafe control-map output directory');
+    ).rejects.toThrow(
+      // The resolver's own refusal, as a generation answers it.
+      new Error('Temp media output must stay inside Zelk managed media roots'),
+    );
     expect(bridge.checkOptimized3DGS()).toEqual({
       success: true,
       ready: true,
