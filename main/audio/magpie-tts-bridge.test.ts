@@ -525,6 +525,35 @@ describe('Magpie runtime setup', () => {
     },
   );
 
+  it('answers its channels while the setup interpreter is still being chosen', async () => {
+    const root = caseFolder();
+    let release: () => void = () => undefined;
+    const listed = new Promise<never[]>((resolve) => {
+      release = () => resolve([]);
+    });
+    const bridge = new MagpieTTSBridge({
+      userDataPath: path.join(root, 'profile'),
+      env: { PATH: process.env.PATH },
+      listCandidates: () => listed,
+    });
+    bridges.push(bridge);
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    const registry = {
+      handle: (channel: string, run: (event: unknown, ...args: unknown[]) => unknown) =>
+        handlers.set(channel, run),
+      removeHandler: (channel: string) => handlers.delete(channel),
+    };
+    // Probing candidates may take many seconds; the page is answered meanwhile.
+    const initialized = bridge.init(null, path.join(root, 'scripts'), registry as never);
+    expect(await handlers.get('magpie-tts:check-venv')?.({})).toMatchObject({
+      ready: false,
+      error: 'Venv not created yet',
+    });
+    release();
+    await initialized;
+    expect(bridge.setupPython).toBeNull();
+  });
+
   it('refuses setup without a compatible interpreter after the authorization, creating no environment', async () => {
     const { bridge, scripts, authorizations } = setup(['3.13.1']);
     await bridge.init(null, scripts);
