@@ -195,8 +195,19 @@ export interface NativeProgramRunResult {
 export type NativeProgramRunner = (
   program: string,
   args: readonly string[],
-  options: { timeoutMs: number; env?: NodeJS.ProcessEnv },
+  options: NativeProgramRunOptions,
 ) => Promise<NativeProgramRunResult>;
+
+export interface NativeProgramRunOptions {
+  timeoutMs: number;
+  env?: NodeJS.ProcessEnv;
+  /** More standard output or error than this ends the run with an error; 1 MiB by default. */
+  maxOutputBytes?: number;
+  /** The signal that ends the program at its time-out or abort; SIGTERM by default. */
+  killSignal?: NodeJS.Signals;
+  /** Aborting ends the program with the kill signal. */
+  signal?: AbortSignal;
+}
 
 export interface WindowsSystemPathOptions {
   systemRoot?: string;
@@ -443,6 +454,9 @@ export const runNativeProgram: NativeProgramRunner = (program, args, options) =>
           shell: false,
           encoding: 'utf8',
           ...(options.env ? { env: options.env } : {}),
+          ...(options.maxOutputBytes !== undefined ? { maxBuffer: options.maxOutputBytes } : {}),
+          ...(options.killSignal ? { killSignal: options.killSignal } : {}),
+          ...(options.signal ? { signal: options.signal } : {}),
         },
         (error, stdout, stderr) =>
           resolve({ ok: !error, error: error ?? null, stdout: stdout ?? '', stderr: stderr ?? '' }),
@@ -531,13 +545,14 @@ export interface WindowsTreeKillRun {
 export async function runWindowsTreeKill(
   taskkill: string,
   pid: number,
-  options: { timeoutMs: number; env?: NodeJS.ProcessEnv; runProgram?: NativeProgramRunner },
+  options: NativeProgramRunOptions & { runProgram?: NativeProgramRunner },
 ): Promise<WindowsTreeKillRun> {
-  const run = options.runProgram ?? runNativeProgram;
-  const result = await run(taskkill, ['/PID', String(pid), '/T', '/F'], {
-    timeoutMs: options.timeoutMs,
-    ...(options.env ? { env: options.env } : {}),
-  });
+  const { runProgram, ...runOptions } = options;
+  const result = await (runProgram ?? runNativeProgram)(
+    taskkill,
+    ['/PID', String(pid), '/T', '/F'],
+    runOptions,
+  );
   return { succeeded: result.ok === true && !result.error, result };
 }
 

@@ -378,12 +378,17 @@ export class SAM2Bridge {
       { reason: 'sam-runtime-family-switch' },
       this._startPromise,
     );
-    if (!isAuthoritativeStopResult(stopped))
+    if (!this._isAuthoritativeStopResult(stopped))
       throw new Error(
         text(stopped.error) ??
           text(stopped.message) ??
           'SAM 2 process-tree exit could not be verified before switching to SAM 3.',
       );
+  }
+
+  /** Whether a stop result proves that the leader and every descendant have exited. */
+  _isAuthoritativeStopResult(result: unknown): boolean {
+    return isAuthoritativeStopResult(result);
   }
 
   /** The stored Hub access token, trimmed, or '' (signed out, no reader, or a failing one). */
@@ -488,7 +493,7 @@ export class SAM2Bridge {
     if (epoch !== this._launchEpoch) return cancelledStart('sam-service-stop');
     if (this._stopTransitionPromise) {
       const stopped = await this._stopTransitionPromise;
-      if (!isAuthoritativeStopResult(stopped)) return stopped;
+      if (!this._isAuthoritativeStopResult(stopped)) return stopped;
       if (epoch !== this._launchEpoch) return this.cancelledByStop();
     }
     const refused = this.unverifiedRefusal();
@@ -770,7 +775,7 @@ export class SAM2Bridge {
     const run = (async (): Promise<Result> => {
       try {
         const stopped = await stopping;
-        if (!isAuthoritativeStopResult(stopped)) return stopped;
+        if (!this._isAuthoritativeStopResult(stopped)) return stopped;
         if (this._shutdownRequested) return { ...SHUTDOWN_REFUSAL };
         if (epoch !== this._launchEpoch) return cancelledStart('sam-restart-superseded-by-stop');
         this._restarting = false;
@@ -885,7 +890,7 @@ export class SAM2Bridge {
     let result = target
       ? await this._terminateProcessTree(target, reason)
       : provenStop(reason, true);
-    if (isAuthoritativeStopResult(result) && pendingStart) {
+    if (this._isAuthoritativeStopResult(result) && pendingStart) {
       await pendingStart.catch(() => undefined);
       if (this._process && this._process !== target) {
         target = this._process;
@@ -894,7 +899,7 @@ export class SAM2Bridge {
         result = await this._terminateProcessTree(target, reason);
       }
     }
-    if (isAuthoritativeStopResult(result)) {
+    if (this._isAuthoritativeStopResult(result)) {
       if (this._process === target) {
         this._process = null;
         this._accessToken = null;
@@ -911,7 +916,7 @@ export class SAM2Bridge {
       };
     }
     this.log(
-      `[SAM2Bridge] Stopped: ${isAuthoritativeStopResult(result) ? 'verified' : 'unverified'}`,
+      `[SAM2Bridge] Stopped: ${this._isAuthoritativeStopResult(result) ? 'verified' : 'unverified'}`,
     );
     return result;
   }

@@ -868,7 +868,7 @@ describe('spatial bridge', () => {
 
   it('offers the consent, runtime-path and input-path steps as bridge members, and serializes with a given input authorization', async () => {
     const { root, bridge, images } = setup();
-    const [a, b] = images(2);
+    const [a, b] = images(2) as [string, string];
     expect(await bridge._authorizeFeedForwardInputPath(a)).toBe(a);
     const stray = path.join(root, 'stray.png');
     fs.writeFileSync(stray, PNG);
