@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -5,6 +6,11 @@ import { escapingDaemonCommand } from '../../test-support/escaping-daemon.js';
 import { runningPids } from '../../test-support/sigterm-ignoring-child.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { probeChildSubreaper } from '../../platform/child-subreaper/index.js';
+import {
+  BOUNDED_RUN_ENV,
+  helperSupervisorScriptPath,
+  RUN_AS_SCRIPT_ENV,
+} from './helper-supervisor.js';
 import {
   runBoundedTree,
   runBoundedTreeSync,
@@ -83,6 +89,32 @@ describe.skipIf(process.platform !== 'linux')('a bounded run of a process tree',
       },
     );
   }
+
+  it('ends a run whose caller has gone, long before its time', async () => {
+    const pidFile = path.join(temp.another(), 'workload.pid');
+    const workload = `echo $$ > '${pidFile}'; trap '' TERM; sleep 300`;
+    // The shell that starts the supervisor exits at once, as a main process that quits would.
+    spawnSync(
+      '/bin/sh',
+      [
+        '-c',
+        `"$0" "$1" /bin/sh -c "$2" 3>/dev/null >/dev/null 2>&1 & sleep 1`,
+        process.execPath,
+        helperSupervisorScriptPath(),
+        workload,
+      ],
+      {
+        env: {
+          ...process.env,
+          [RUN_AS_SCRIPT_ENV]: '1',
+          [BOUNDED_RUN_ENV]: JSON.stringify({ timeoutMs: 300_000, maxOutputBytes: 1024 }),
+        },
+      },
+    );
+    await expect.poll(() => fs.existsSync(pidFile), { timeout: 10_000 }).toBe(true);
+    const pid = fs.readFileSync(pidFile, 'utf8').trim();
+    await expect.poll(() => runningPids(pid, 0), { timeout: 10_000 }).toEqual([]);
+  });
 
   it('passes the input, the environment and the exit code, and names no path in its failures', async () => {
     const script = 'read line; echo "$line $ZELK_PROBE_VALUE"; echo err >&2; exit 3';
