@@ -36,6 +36,7 @@ import { findDescendants } from '../children/native-child-process-tree.js';
 import {
   ensureSpatialOutputDirectory,
   resolveSafeSpatialTempDir,
+  SCENE_READ_MAX_BYTES,
   Spatial3DBridge,
   validateSpatialOutputPath,
 } from './spatial3d-bridge.js';
@@ -364,6 +365,20 @@ describe('spatial bridge', () => {
     ).toMatchObject({ success: false, error: 'Scene path is outside Zelk managed spatial roots' });
     const inside = path.join(userData, 'spatial-output', 'scene.ply');
     writeGaussianPly(inside, 1000);
+    expect(await bridge.readPly(inside)).toMatchObject({
+      success: true,
+      size: fs.statSync(inside).size,
+    });
+    // A scene past what a read takes whole is refused before it is read (a sparse file here).
+    const huge = path.join(userData, 'spatial-output', 'huge.ply');
+    fs.copyFileSync(inside, huge);
+    fs.truncateSync(huge, SCENE_READ_MAX_BYTES + 1);
+    expect(await bridge.readPly(huge)).toEqual({
+      success: false,
+      code: 'SPATIAL3D_SCENE_TOO_LARGE',
+      error: `The scene file is too large to read whole (${SCENE_READ_MAX_BYTES + 1} bytes; at most ${SCENE_READ_MAX_BYTES}).`,
+    });
+    fs.rmSync(huge);
     expect(await bridge.readSceneFile(inside, { maxGaussians: 100 })).toMatchObject({
       success: true,
       previewed: true,

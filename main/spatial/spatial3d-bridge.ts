@@ -161,6 +161,7 @@ export {
   KSPLAT_CONVERTER_TIMEOUT_MS,
   requestedGaussianCap,
   SCENE_FORMATS,
+  SCENE_READ_MAX_BYTES,
   SCENE_READ_MAX_GAUSSIANS,
   type SceneFileReadResult,
 } from './spatial-scene-files.js';
