@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { freePort } from '../../test-support/llama-server-stand-in.js';
+import { runningPids } from '../../test-support/sigterm-ignoring-child.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { openSocket } from '../../test-support/websocket-test-client.js';
 import {
@@ -355,6 +356,25 @@ describe('realtime voice dependencies', () => {
     fs.writeFileSync(path.join(state, 'missing'), 'websockets');
     expect(bridge.checkDeps()).toEqual({ installed: false });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'answers a probe at its exit and ends what it left holding the output',
+    () => {
+      const { bridge, scripts } = setup();
+      const pidFile = temp.join(`left-${Math.random().toString(36).slice(2)}.pid`);
+      const python = temp.join(`python-${Math.random().toString(36).slice(2)}`);
+      fs.writeFileSync(
+        python,
+        `#!/bin/sh\nsetsid sh -c 'echo $$ > "${pidFile}"; exec sleep 300' &\nwhile [ ! -s "${pidFile}" ]; do sleep 0.05; done\necho ok\n`,
+        { mode: 0o755 },
+      );
+      bridge.init(python, scripts);
+      const started = Date.now();
+      expect(bridge.checkDeps()).toEqual({ installed: true });
+      expect(Date.now() - started).toBeLessThan(8000);
+      expect(runningPids(fs.readFileSync(pidFile, 'utf8'))).toEqual([]);
+    },
+  );
 
   it('starts no installer when the authorizer denies, or without one', async () => {
     for (const authorize of [() => false, undefined]) {
