@@ -140,7 +140,11 @@ export async function ensureSpatialOutputDirectory(
 ): Promise<
   { success: true; dir: string; identity: DirectoryIdentity } | { success: false; error: string }
 > {
-  if (!isObjectRecord(resolution) || resolution.success !== true || typeof resolution.dir !== 'string')
+  if (
+    !isObjectRecord(resolution) ||
+    resolution.success !== true ||
+    typeof resolution.dir !== 'string'
+  )
     return isObjectRecord(resolution) && resolution.success === false
       ? resolution
       : { success: false, error: 'spatial-output-resolution-failed' };
