@@ -6,7 +6,7 @@ import { NativeChildProcessRegistry } from '../children/native-child-process-reg
 import { freePort } from '../../test-support/llama-server-stand-in.js';
 import { runningPids } from '../../test-support/sigterm-ignoring-child.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { openSocket } from '../../test-support/websocket-test-client.js';
+import { openRawSocket, openSocket } from '../../test-support/websocket-test-client.js';
 import {
   REMOTE_MODEL_REFUSED,
   resolveLocalFasterWhisperModel,
@@ -298,6 +298,10 @@ describe('the realtime voice service', () => {
     expect(events.some((event) => event.channel === 'voice:model-progress')).toBe(true);
 
     expect((await openSocket(port, '', { Origin: 'https://example.org' })).status).toBe(403);
+    // A head that is no HTTP/1.1 GET is answered by the service itself, whatever its websockets.
+    const post = openRawSocket(port, `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(await post.head).toMatch(/^HTTP\/1\.1 405 /);
+    post.destroy();
     const socket = await openSocket(port, '');
     expect(socket.status).toBe(101);
     const samples = (count: number, value: number) =>
