@@ -157,6 +157,7 @@ export {
   SPATIAL_CHILD_ENV_SECRET_NAME_PATTERNS,
   SPATIAL_DEPTH_MODEL_CACHE_DIR,
 } from './spatial-python-child.js';
+export { SPATIAL_SETUP_CONSENT_TIMEOUT_MS } from './spatial-runtime-setup.js';
 export {
   KSPLAT_CONVERTER_TIMEOUT_MS,
   requestedGaussianCap,
