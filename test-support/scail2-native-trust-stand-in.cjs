@@ -109,6 +109,7 @@ function syncFolder(real) {
 
 const exclusive = new Map();
 const shared = new Map();
+let steadyFreeBytes = null;
 
 function hold(winPath, kind) {
   const real = toReal(winPath);
@@ -347,8 +348,12 @@ module.exports = {
     return inspectPath(targetPath, 'file');
   },
   getVolumeFreeSpace() {
-    const volume = fs.statfsSync(config().sandbox);
-    return { freeBytes: String(volume.bavail * volume.bsize), volumeId: '1' };
+    // The sandbox stands for an idle volume: the machine's own disk moves with other writers.
+    if (steadyFreeBytes === null) {
+      const volume = fs.statfsSync(config().sandbox);
+      steadyFreeBytes = String(volume.bavail * volume.bsize);
+    }
+    return { freeBytes: steadyFreeBytes, volumeId: '1' };
   },
   beginReleasePreparation(projectRoot, outputFolder, bundleName) {
     const pending = path.join(toReal(projectRoot), 'scail2', `.pending-${bundleName}`);

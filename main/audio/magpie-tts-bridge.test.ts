@@ -7,7 +7,7 @@ import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { freePort } from '../../test-support/llama-server-stand-in.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { openSocket } from '../../test-support/websocket-test-client.js';
+import { openRawSocket, openSocket } from '../../test-support/websocket-test-client.js';
 import {
   MAGPIE_MODEL_FILE_NAME,
   MagpieTTSBridge,
@@ -312,6 +312,10 @@ describe('the Magpie service', () => {
       port,
     });
     expect((await openSocket(port, '', { Origin: 'https://example.org' })).status).toBe(403);
+    // A head that is no HTTP/1.1 GET is answered by the service itself, whatever its websockets.
+    const post = openRawSocket(port, `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(await post.head).toMatch(/^HTTP\/1\.1 405 /);
+    post.destroy();
     const socket = await openSocket(port, '');
     socket.send!({ type: 'synthesize', text: 'Hello', requestId: 'r1' });
     const audio = await socket.next!();
@@ -524,6 +528,35 @@ describe('Magpie runtime setup', () => {
       ]);
     },
   );
+
+  it('answers its channels while the setup interpreter is still being chosen', async () => {
+    const root = caseFolder();
+    let release: () => void = () => undefined;
+    const listed = new Promise<never[]>((resolve) => {
+      release = () => resolve([]);
+    });
+    const bridge = new MagpieTTSBridge({
+      userDataPath: path.join(root, 'profile'),
+      env: { PATH: process.env.PATH },
+      listCandidates: () => listed,
+    });
+    bridges.push(bridge);
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    const registry = {
+      handle: (channel: string, run: (event: unknown, ...args: unknown[]) => unknown) =>
+        handlers.set(channel, run),
+      removeHandler: (channel: string) => handlers.delete(channel),
+    };
+    // Probing candidates may take many seconds; the page is answered meanwhile.
+    const initialized = bridge.init(null, path.join(root, 'scripts'), registry as never);
+    expect(await handlers.get('magpie-tts:check-venv')?.({})).toMatchObject({
+      ready: false,
+      error: 'Venv not created yet',
+    });
+    release();
+    await initialized;
+    expect(bridge.setupPython).toBeNull();
+  });
 
   it('refuses setup without a compatible interpreter after the authorization, creating no environment', async () => {
     const { bridge, scripts, authorizations } = setup(['3.13.1']);

@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { freePort } from '../../test-support/llama-server-stand-in.js';
+import { runningPids } from '../../test-support/sigterm-ignoring-child.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
-import { openSocket } from '../../test-support/websocket-test-client.js';
+import { openRawSocket, openSocket } from '../../test-support/websocket-test-client.js';
 import {
   REMOTE_MODEL_REFUSED,
   resolveLocalFasterWhisperModel,
@@ -297,6 +298,10 @@ describe('the realtime voice service', () => {
     expect(events.some((event) => event.channel === 'voice:model-progress')).toBe(true);
 
     expect((await openSocket(port, '', { Origin: 'https://example.org' })).status).toBe(403);
+    // A head that is no HTTP/1.1 GET is answered by the service itself, whatever its websockets.
+    const post = openRawSocket(port, `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(await post.head).toMatch(/^HTTP\/1\.1 405 /);
+    post.destroy();
     const socket = await openSocket(port, '');
     expect(socket.status).toBe(101);
     const samples = (count: number, value: number) =>
@@ -355,6 +360,25 @@ describe('realtime voice dependencies', () => {
     fs.writeFileSync(path.join(state, 'missing'), 'websockets');
     expect(bridge.checkDeps()).toEqual({ installed: false });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'answers a probe at its exit and ends what it left holding the output',
+    () => {
+      const { bridge, scripts } = setup();
+      const pidFile = temp.join(`left-${Math.random().toString(36).slice(2)}.pid`);
+      const python = temp.join(`python-${Math.random().toString(36).slice(2)}`);
+      fs.writeFileSync(
+        python,
+        `#!/bin/sh\nsetsid sh -c 'echo $$ > "${pidFile}"; exec sleep 300' &\nwhile [ ! -s "${pidFile}" ]; do sleep 0.05; done\necho ok\n`,
+        { mode: 0o755 },
+      );
+      bridge.init(python, scripts);
+      const started = Date.now();
+      expect(bridge.checkDeps()).toEqual({ installed: true });
+      expect(Date.now() - started).toBeLessThan(8000);
+      expect(runningPids(fs.readFileSync(pidFile, 'utf8'))).toEqual([]);
+    },
+  );
 
   it('starts no installer when the authorizer denies, or without one', async () => {
     for (const authorize of [() => false, undefined]) {

@@ -6,8 +6,9 @@
  * requirements file, one install at a time) and refuses every model download. It answers the
  * `voice:` channels.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
+import { runBoundedTreeSync } from '../children/bounded-tree-run.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
@@ -359,14 +360,13 @@ export class VoiceBridge {
     } catch {
       return { installed: false };
     }
-    const run = spawnSync(python, ['-I', '-c', DEPS_PROGRAM], {
-      encoding: 'utf8',
-      timeout: 10_000,
-      killSignal: 'SIGKILL',
-      windowsHide: true,
+    // The probe's whole tree ends with it, whatever ends it.
+    const run = runBoundedTreeSync(python, ['-I', '-c', DEPS_PROGRAM], {
+      timeoutMs: 10_000,
+      maxOutputBytes: 1024 * 1024,
       env: restrictedSpeechEnvironment(this.env),
     });
-    return { installed: run.error === undefined && String(run.stdout).trim() === 'ok' };
+    return { installed: run.error === undefined && run.stdout.trim() === 'ok' };
   }
 
   /** One install at a time: a second call joins the running one. */

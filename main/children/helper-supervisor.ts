@@ -25,6 +25,15 @@ export const EXIT_WITH_WORKLOAD_ENV = 'ZELK_SUPERVISOR_EXIT_WITH_WORKLOAD';
  * exits when nothing does (an integrated terminal's shell and the jobs it left).
  */
 export const TERMINAL_ENV = 'ZELK_SUPERVISOR_TERMINAL';
+/**
+ * Set to the JSON of {timeoutMs, maxOutputBytes}, the supervisor runs its workload as one bounded
+ * run that needs no message channel (a caller may wait for it on its own thread): it relays the
+ * workload's output, and once the workload has exited, outlived its time or written more than
+ * the limit to one stream, or the supervisor was told to stop or lost its parent, it ends its
+ * whole tree, writes one JSON report line to `BOUNDED_RUN_REPORT_FD` and exits.
+ */
+export const BOUNDED_RUN_ENV = 'ZELK_SUPERVISOR_BOUNDED_RUN';
+export const BOUNDED_RUN_REPORT_FD = 3;
 export const TERMINAL_OUTPUT_MESSAGE = 'terminal-output';
 export const TERMINAL_INPUT_MESSAGE = 'terminal-input';
 export const TERMINAL_RESIZE_MESSAGE = 'terminal-resize';

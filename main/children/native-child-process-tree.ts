@@ -195,15 +195,19 @@ export interface NativeProgramRunResult {
 export type NativeProgramRunner = (
   program: string,
   args: readonly string[],
-  options: {
-    timeoutMs: number;
-    env?: NodeJS.ProcessEnv;
-    /** Output past this many bytes (either stream) ends the run as a failure. */
-    maxOutputBytes?: number;
-    /** The signal the time-out sends (SIGTERM when not given). */
-    killSignal?: NodeJS.Signals;
-  },
+  options: NativeProgramRunOptions,
 ) => Promise<NativeProgramRunResult>;
+
+export interface NativeProgramRunOptions {
+  timeoutMs: number;
+  env?: NodeJS.ProcessEnv;
+  /** More standard output or error than this ends the run with an error; 1 MiB by default. */
+  maxOutputBytes?: number;
+  /** The signal that ends the program at its time-out or abort; SIGTERM by default. */
+  killSignal?: NodeJS.Signals;
+  /** Aborting ends the program with the kill signal. */
+  signal?: AbortSignal;
+}
 
 export interface WindowsSystemPathOptions {
   systemRoot?: string;
@@ -452,6 +456,7 @@ export const runNativeProgram: NativeProgramRunner = (program, args, options) =>
           ...(options.env ? { env: options.env } : {}),
           ...(options.maxOutputBytes !== undefined ? { maxBuffer: options.maxOutputBytes } : {}),
           ...(options.killSignal ? { killSignal: options.killSignal } : {}),
+          ...(options.signal ? { signal: options.signal } : {}),
         },
         (error, stdout, stderr) =>
           resolve({ ok: !error, error: error ?? null, stdout: stdout ?? '', stderr: stderr ?? '' }),
@@ -543,15 +548,18 @@ export const WINDOWS_TREE_KILL_MAX_OUTPUT_BYTES = 64 * 1024;
 export async function runWindowsTreeKill(
   taskkill: string,
   pid: number,
-  options: { timeoutMs: number; env?: NodeJS.ProcessEnv; runProgram?: NativeProgramRunner },
+  options: NativeProgramRunOptions & { runProgram?: NativeProgramRunner },
 ): Promise<WindowsTreeKillRun> {
-  const run = options.runProgram ?? runNativeProgram;
-  const result = await run(taskkill, ['/PID', String(pid), '/T', '/F'], {
-    timeoutMs: options.timeoutMs,
-    maxOutputBytes: WINDOWS_TREE_KILL_MAX_OUTPUT_BYTES,
-    killSignal: 'SIGKILL',
-    ...(options.env ? { env: options.env } : {}),
-  });
+  const { runProgram, ...runOptions } = options;
+  const result = await (runProgram ?? runNativeProgram)(
+    taskkill,
+    ['/PID', String(pid), '/T', '/F'],
+    {
+      maxOutputBytes: WINDOWS_TREE_KILL_MAX_OUTPUT_BYTES,
+      killSignal: 'SIGKILL',
+      ...runOptions,
+    },
+  );
   return { succeeded: result.ok === true && !result.error, result };
 }
 

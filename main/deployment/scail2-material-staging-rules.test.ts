@@ -24,66 +24,63 @@ describe('the material role of a wheel', () => {
 });
 
 describe('the free space of destination volumes', () => {
-  function boundary(volumes: Record<string, string>) {
+  /** A boundary whose folders lie on the named volumes, with the free bytes each answer gives. */
+  function boundary(volumes: Record<string, string>, answers: string[] = []) {
     const asked: string[] = [];
-    let free = 100;
     return {
       asked,
-      inspectPath: (folder: unknown) => ({ nativeId: `${volumes[String(folder)]}:7` }),
       getVolumeFreeSpace: (folder: unknown) => {
         asked.push(String(folder));
-        // Each answer is smaller, as staging on the volume goes on.
-        free -= 1;
-        return { freeBytes: String(free), volumeId: `vol-${volumes[String(folder)]}` };
+        return { freeBytes: answers.shift() ?? '100', volumeId: volumes[String(folder)] };
       },
     };
   }
 
-  it('asks each volume once and reuses the answer for every folder on it', () => {
-    const native = boundary({ 'C:\\A': '1', 'C:\\B': '1', 'D:\\C': '2' });
-    const volumes = measureVolumeSpace(native, ['C:\\A', 'C:\\B', 'D:\\C']);
-    expect(native.asked).toStrictEqual(['C:\\A', 'D:\\C']);
-    expect(volumes).toStrictEqual([
-      { volumeId: 'vol-1', freeBytes: 99n, folders: ['C:\\A', 'C:\\B'] },
-      { volumeId: 'vol-2', freeBytes: 98n, folders: ['D:\\C'] },
+  it('asks for every folder in order and groups the folders by volume', () => {
+    const native = boundary({ 'C:\\A': 'vol-1', 'D:\\C': 'vol-2', 'C:\\B': 'vol-1' }, [
+      '100',
+      '50',
+      '100',
     ]);
+    expect(measureVolumeSpace(native, ['C:\\A', 'D:\\C', 'C:\\B'])).toStrictEqual([
+      { volumeId: 'vol-1', freeBytes: 100n, folders: ['C:\\A', 'C:\\B'] },
+      { volumeId: 'vol-2', freeBytes: 50n, folders: ['D:\\C'] },
+    ]);
+    expect(native.asked).toStrictEqual(['C:\\A', 'D:\\C', 'C:\\B']);
   });
 
-  it('holds each volume to the whole budget and refuses an unusable answer', () => {
-    expect(() => ensureSpace(boundary({ 'C:\\A': '1' }), ['C:\\A'], 99n)).not.toThrow();
-    expect(() => ensureSpace(boundary({ 'C:\\A': '1' }), ['C:\\A'], 100n)).toThrow(
-      expect.objectContaining({ code: 'material_space_insufficient' }),
-    );
-    const broken = {
-      inspectPath: () => ({ nativeId: '1:7' }),
-      getVolumeFreeSpace: () => ({ freeBytes: '-1', volumeId: 'v' }),
-    };
-    expect(() => measureVolumeSpace(broken, ['C:\\A'])).toThrow(
-      expect.objectContaining({
-        code: 'material_space_unavailable',
-        message: 'Protected destination free space could not be verified.',
-      }),
-    );
-    const noIdentity = { ...broken, inspectPath: () => ({ nativeId: '1:0' }) };
-    expect(() => measureVolumeSpace(noIdentity, ['C:\\A'])).toThrow(
-      'Protected destination free space could not be verified.',
-    );
-  });
-
-  it('refuses two volumes that report one volume id with different free bytes', () => {
-    // Native volumes 1 and 2 both claim "vol-same"; the second answer is one byte smaller.
-    let free = 100;
-    const native = {
-      inspectPath: (folder: unknown) => ({
-        nativeId: String(folder).startsWith('C') ? '1:7' : '2:7',
-      }),
-      getVolumeFreeSpace: () => ({ freeBytes: String((free -= 1)), volumeId: 'vol-same' }),
-    };
-    expect(() => measureVolumeSpace(native, ['C:\\A', 'D:\\B'])).toThrow(
+  it('refuses a later answer for one volume with other free bytes', () => {
+    const native = boundary({ 'C:\\A': 'vol-1', 'C:\\B': 'vol-1', 'C:\\C': 'vol-1' }, [
+      '1000',
+      '1000',
+      '998',
+    ]);
+    expect(() => measureVolumeSpace(native, ['C:\\A', 'C:\\B', 'C:\\C'])).toThrow(
       expect.objectContaining({
         code: 'material_space_unavailable',
         message: 'Destination free-space attestations disagree.',
       }),
     );
+    expect(native.asked).toHaveLength(3);
+  });
+
+  it('holds each volume to the whole budget and refuses an unusable answer', () => {
+    expect(() => ensureSpace(boundary({ 'C:\\A': '1' }), ['C:\\A'], 100n)).not.toThrow();
+    expect(() => ensureSpace(boundary({ 'C:\\A': '1' }), ['C:\\A'], 101n)).toThrow(
+      expect.objectContaining({ code: 'material_space_insufficient' }),
+    );
+    for (const answer of [
+      { freeBytes: '-1', volumeId: 'v' },
+      { freeBytes: 5, volumeId: 'v' },
+      { freeBytes: '5', volumeId: '' },
+      null,
+    ]) {
+      expect(() => measureVolumeSpace({ getVolumeFreeSpace: () => answer }, ['C:\\A'])).toThrow(
+        expect.objectContaining({
+          code: 'material_space_unavailable',
+          message: 'Protected destination free space could not be verified.',
+        }),
+      );
+    }
   });
 });

@@ -4,7 +4,7 @@
  */
 import crypto from 'node:crypto';
 import { isMaterialRole, Scail2MaterialTransactionError } from './scail2-material-transaction.js';
-import { NATIVE_ID_RE, type NativeTrustBoundary } from './scail2-native-trust.js';
+import type { NativeTrustBoundary } from './scail2-native-trust.js';
 
 const WHEEL_ROLE_PREFIX = 'python/wheel/';
 const DECIMAL_RE = /^(?:0|[1-9][0-9]*)$/;
@@ -43,40 +43,17 @@ function unavailable(message: string, cause?: unknown): never {
   );
 }
 
-function volumeKey(boundary: Pick<NativeTrustBoundary, 'inspectPath'>, folder: string): string {
-  let inspection: unknown;
-  try {
-    inspection = boundary.inspectPath(folder, 'directory');
-  } catch (error) {
-    unavailable(SPACE_MESSAGES.unavailable, error);
-  }
-  const id =
-    typeof inspection === 'object' && inspection !== null
-      ? (inspection as Record<string, unknown>).nativeId
-      : undefined;
-  if (typeof id !== 'string' || !NATIVE_ID_RE.test(id)) unavailable(SPACE_MESSAGES.unavailable);
-  return id.slice(0, id.indexOf(':'));
-}
-
 /**
- * The free space of the volumes that hold the folders: each folder's volume is read from its
- * native identity, and the boundary is asked once per volume; that answer serves every folder
- * on the volume, so free space that moves while staging writes cannot read as a disagreement.
- * Two volumes that report one volume id with different free bytes still disagree.
+ * The free space of the volumes that hold the folders: the boundary is asked for each folder in
+ * order, the first answer for a volume counts, and a later answer for that volume with other
+ * free bytes disagrees.
  */
 export function measureVolumeSpace(
-  boundary: Pick<NativeTrustBoundary, 'inspectPath' | 'getVolumeFreeSpace'>,
+  boundary: Pick<NativeTrustBoundary, 'getVolumeFreeSpace'>,
   folders: readonly string[],
 ): readonly VolumeSpace[] {
   const byVolume = new Map<string, { volumeId: string; freeBytes: bigint; folders: string[] }>();
-  const byVolumeId = new Map<string, bigint>();
   for (const folder of folders) {
-    const key = volumeKey(boundary, folder);
-    const known = byVolume.get(key);
-    if (known) {
-      known.folders.push(folder);
-      continue;
-    }
     let answer: unknown;
     try {
       answer = boundary.getVolumeFreeSpace(folder);
@@ -96,17 +73,20 @@ export function measureVolumeSpace(
       unavailable(SPACE_MESSAGES.unavailable);
     }
     const freeBytes = BigInt(row.freeBytes);
-    const earlier = byVolumeId.get(row.volumeId);
-    if (earlier !== undefined && earlier !== freeBytes) unavailable(SPACE_MESSAGES.disagree);
-    byVolumeId.set(row.volumeId, freeBytes);
-    byVolume.set(key, { volumeId: row.volumeId, freeBytes, folders: [folder] });
+    const known = byVolume.get(row.volumeId);
+    if (known) {
+      if (known.freeBytes !== freeBytes) unavailable(SPACE_MESSAGES.disagree);
+      known.folders.push(folder);
+      continue;
+    }
+    byVolume.set(row.volumeId, { volumeId: row.volumeId, freeBytes, folders: [folder] });
   }
   return Object.freeze([...byVolume.values()].map((volume) => Object.freeze({ ...volume })));
 }
 
 /** Holds every volume that carries one of the folders to the whole required byte count. */
 export function ensureSpace(
-  boundary: Pick<NativeTrustBoundary, 'inspectPath' | 'getVolumeFreeSpace'>,
+  boundary: Pick<NativeTrustBoundary, 'getVolumeFreeSpace'>,
   folders: readonly string[],
   requiredBytes: bigint,
 ): readonly VolumeSpace[] {

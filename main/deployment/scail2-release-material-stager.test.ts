@@ -224,14 +224,13 @@ describe('expected material plan', () => {
 });
 
 describe('space budget', () => {
-  it('reserves at least the minimum and holds each volume, asked once, to the whole budget', () => {
+  it('reserves at least the minimum and holds each volume, asked for every root, to the whole budget', () => {
     const budget = calculateMaterialSpaceBudget([{ role: 'model/fp8', sizeBytes: '1000' }]);
     expect(budget.reserveBytes).toBe(MINIMUM_SPACE_RESERVE_BYTES);
     expect(budget.requiredBytes).toBe(1000n + MINIMUM_SPACE_RESERVE_BYTES);
     const asked: string[] = [];
     const boundary = (free: Record<string, string>) =>
       ({
-        inspectPath: (folder: string) => ({ nativeId: folder.startsWith('D') ? '2:9' : '1:9' }),
         getVolumeFreeSpace: (folder: string) => {
           asked.push(folder);
           return { freeBytes: free[folder[0] as string], volumeId: folder[0] };
@@ -240,7 +239,7 @@ describe('space budget', () => {
     const roots = ['C:\\a', 'C:\\b', 'D:\\c'];
     const enough = String(budget.requiredBytes);
     ensureSpace(boundary({ C: enough, D: enough }), roots, budget.requiredBytes);
-    expect(asked).toEqual(['C:\\a', 'D:\\c']);
+    expect(asked).toEqual(['C:\\a', 'C:\\b', 'D:\\c']);
     expect(() =>
       ensureSpace(
         boundary({ C: enough, D: String(budget.requiredBytes - 1n) }),

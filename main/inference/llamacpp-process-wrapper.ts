@@ -34,9 +34,12 @@ import {
   LAUNCH_MARKER_ENV,
   readProcessTable,
   resolveWindowsTaskkillPath,
+  runWindowsTreeKillSync,
   type ProcessTableEntry,
 } from '../children/native-child-process-tree.js';
 import {
+  BOUNDED_RUN_ENV,
+  BOUNDED_RUN_REPORT_FD,
   EXIT_WITH_WORKLOAD_ENV,
   FORWARD_STDIN_ENV,
   MISSING_SERVER_COMMAND,
@@ -148,6 +151,11 @@ async function endOwnTree(): Promise<void> {
 }
 
 function runSupervisor(argv: readonly string[]): void {
+  const bound = boundedRunRequest(process.env[BOUNDED_RUN_ENV]);
+  if (bound) {
+    superviseBoundedRun(argv, bound);
+    return;
+  }
   const idle = setInterval(() => undefined, IDLE_TIMER_MS);
   // A listener keeps the message channel referenced until the tree is stopped.
   process.on('message', () => undefined);
@@ -333,6 +341,137 @@ function runSupervisor(argv: readonly string[]): void {
       }
     });
   }
+}
+
+interface BoundedRunRequest {
+  timeoutMs: number;
+  maxOutputBytes: number;
+}
+
+function boundedRunRequest(text: string | undefined): BoundedRunRequest | null {
+  if (text === undefined || text === '') return null;
+  try {
+    const request: unknown = JSON.parse(text);
+    if (!isRecord(request)) return null;
+    const { timeoutMs, maxOutputBytes } = request;
+    if (!Number.isSafeInteger(timeoutMs) || (timeoutMs as number) < 1) return null;
+    if (!Number.isSafeInteger(maxOutputBytes) || (maxOutputBytes as number) < 1) return null;
+    return { timeoutMs: timeoutMs as number, maxOutputBytes: maxOutputBytes as number };
+  } catch {
+    return null;
+  }
+}
+
+/** How often a bounded run looks whether its parent is still the one that started it. */
+const PARENT_WATCH_MS = 500;
+/** How long a bounded run waits for the output of its ended tree to close. */
+const OUTPUT_CLOSE_MS = 2000;
+
+/**
+ * One bounded run (`BOUNDED_RUN_ENV`): the workload gets the supervisor's input and its output
+ * is relayed; whatever ends the run, the whole tree is ended before the report is written.
+ */
+function superviseBoundedRun(argv: readonly string[], bound: BoundedRunRequest): void {
+  adopting = childSubreaper?.becomeChildSubreaper() === true;
+  if (adopting) process.on('SIGCHLD', reapAdopted);
+  const [command, ...args] = argv;
+  const env = { ...process.env };
+  delete env[RUN_AS_SCRIPT_ENV];
+  delete env[BOUNDED_RUN_ENV];
+  let workload: ChildProcess | null = null;
+  let workloadGone = false;
+  let reported = false;
+  const parent = process.ppid;
+  const endTree = async (): Promise<void> => {
+    if (process.platform !== 'win32') return endOwnTree();
+    const pid = workload?.pid;
+    if (pid !== undefined && !workloadGone) {
+      try {
+        runWindowsTreeKillSync(resolveWindowsTaskkillPath(), pid, { timeoutMs: OWN_TREE_END_MS });
+      } catch {
+        workload?.kill('SIGKILL');
+      }
+    }
+  };
+  const outputClosed = (): Promise<unknown> =>
+    Promise.race([
+      Promise.all(
+        [workload?.stdout, workload?.stderr].map((stream) =>
+          !stream || stream.destroyed || stream.readableEnded
+            ? undefined
+            : new Promise((resolve) => stream.once('close', resolve)),
+        ),
+      ),
+      new Promise((resolve) => setTimeout(resolve, OUTPUT_CLOSE_MS)),
+    ]);
+  const finish = (report: Record<string, unknown>): void => {
+    if (reported) return;
+    reported = true;
+    clearTimeout(deadline);
+    clearInterval(watch);
+    void endTree()
+      .then(outputClosed)
+      .then(() => Promise.all([drained(process.stdout), drained(process.stderr)]))
+      .then(() => {
+        try {
+          fs.writeSync(BOUNDED_RUN_REPORT_FD, `${JSON.stringify(report)}\n`);
+        } catch {
+          // The caller reads a missing report as a failed run.
+        }
+        process.exit(0);
+      });
+  };
+  const deadline = setTimeout(() => finish({ timedOut: true }), bound.timeoutMs);
+  // A run whose caller has gone ends at once rather than at its time.
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) finish({ stopped: 'parent-gone' });
+  }, PARENT_WATCH_MS);
+  for (const signal of FORWARDED_SIGNALS) process.on(signal, () => finish({ stopped: signal }));
+  if (command === undefined || command === '') {
+    finish({ spawnError: MISSING_SERVER_COMMAND });
+    return;
+  }
+  try {
+    workload = crossSpawn(command, args, {
+      env,
+      shell: false,
+      windowsHide: true,
+      stdio: ['inherit', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    finish({ spawnError: messageOf(error) });
+    return;
+  }
+  const started = workload;
+  if (started.pid !== undefined) ownChildren.add(started.pid);
+  for (const [name, target] of [
+    ['stdout', process.stdout],
+    ['stderr', process.stderr],
+  ] as const) {
+    let written = 0;
+    // Output that follows the exit is relayed too; past the limit nothing more is.
+    started[name]?.on('data', (chunk: Buffer) => {
+      if (written > bound.maxOutputBytes) return;
+      written += chunk.length;
+      if (written > bound.maxOutputBytes) finish({ outputExceeded: name });
+      else target.write(chunk);
+    });
+  }
+  started.once('error', (error) => {
+    if (started.pid === undefined) {
+      workloadGone = true;
+      const code = (error as NodeJS.ErrnoException).code;
+      finish({
+        spawnError: messageOf(error),
+        spawnErrorCode: typeof code === 'string' ? code : null,
+      });
+    }
+  });
+  started.once('exit', (code, signal) => {
+    workloadGone = true;
+    if (started.pid !== undefined) ownChildren.delete(started.pid);
+    finish({ exitCode: Number.isInteger(code) ? code : null, signal: signal ?? null });
+  });
 }
 
 /**

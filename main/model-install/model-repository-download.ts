@@ -378,6 +378,8 @@ export interface PublishRequest {
   completion: unknown;
   /** False for repositories whose weights are not safetensors files. */
   requireSafetensors?: boolean;
+  /** Puts the token into the downloader's environment; `buildHuggingFaceAuthEnv` by default. */
+  buildAuthEnv?: (token: string, base: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
 }
 
 /** Whether the install at a final path is this repository's own, by its marker. */
@@ -674,18 +676,19 @@ export const HUGGING_FACE_TOKEN_ENV_KEYS = Object.freeze([
 ]);
 
 /**
- * A copy of the environment whose only token is the given one, in `HF_TOKEN`: token variables
- * inherited from the application's own environment are removed, so they never stand in for a
- * signed-out user.
+ * A copy of the environment whose only token is the given one, in `HF_TOKEN` (or in each of
+ * `setKeys`): token variables inherited from the application's own environment are removed, so
+ * they never stand in for a signed-out user.
  */
 export function buildHuggingFaceAuthEnv(
   token: string,
   base: NodeJS.ProcessEnv = process.env,
+  setKeys: readonly string[] = ['HF_TOKEN'],
 ): NodeJS.ProcessEnv {
   const env = { ...base };
   for (const key of HUGGING_FACE_TOKEN_ENV_KEYS) delete env[key];
   const value = token.trim();
-  if (value !== '') env.HF_TOKEN = value;
+  if (value !== '') for (const key of setKeys) env[key] = value;
   return env;
 }
 
@@ -727,6 +730,8 @@ export interface RepositorySnapshotRequest {
   hubOrigin?: string;
   /** False for repositories whose weights are not safetensors files. */
   requireSafetensors?: boolean;
+  /** Puts the token into the downloader's environment; `buildHuggingFaceAuthEnv` by default. */
+  buildAuthEnv?: (token: string, base: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
   /**
    * The message of a downloader that ended without a verified snapshot, from its last error line
    * and its cleaned standard error; by default the error line's message, else the last three
@@ -988,7 +993,7 @@ export async function downloadModelRepositorySnapshot(
     try {
       lifecycle.assertGeneration(generation);
       lifecycle.assertLaunchEpoch(launchEpoch);
-      const env = buildHuggingFaceAuthEnv(token, {
+      const env = (request.buildAuthEnv ?? buildHuggingFaceAuthEnv)(token, {
         ...createAuthorizedChildEnvironment(process.env),
         PYTHONUNBUFFERED: '1',
         HF_HOME: cacheDir,

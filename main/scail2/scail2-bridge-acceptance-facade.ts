@@ -293,7 +293,7 @@ export async function armOutputPickerUnderReservation(
     success: true,
     schema: ACCEPTANCE_OUTPUT_PICKER_ARM_SCHEMA,
     generation_id: id,
-    handle: record.handle,
+    armed: true,
     one_shot: true,
     path_exposed: false,
   };

@@ -600,8 +600,12 @@ describe('the acceptance output picker', () => {
       armAcceptanceGenerationOutputPicker(options: unknown): Promise<Row>;
       acceptanceSessionSnapshot(): Promise<Row>;
     };
-    expect(await facade.armAcceptanceGenerationOutputPicker({ generationId: id })).toMatchObject({
+    expect(await facade.armAcceptanceGenerationOutputPicker({ generationId: id })).toEqual({
       success: true,
+      schema: 'zelk.scail2.acceptance-output-picker-arm.v1',
+      generation_id: id,
+      armed: true,
+      one_shot: true,
       path_exposed: false,
     });
     expect(await facade.armAcceptanceGenerationOutputPicker({ generationId: id })).toEqual({

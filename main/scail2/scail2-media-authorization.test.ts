@@ -197,6 +197,21 @@ describe('request media authorization', () => {
     );
   });
 
+  it('screens path-bearing fields by their names alone', async () => {
+    for (const value of [true, 0, 'yes', '/etc/passwd']) {
+      for (const name of ['auto_prepare_masks', 'autoPrepareMasks']) {
+        await expect(
+          authorizeScail2MediaRequest({ [name]: value }, null, { ownerId: 1 }),
+        ).resolves.toEqual({ [name]: value });
+      }
+    }
+    for (const name of ['prepare_masks', 'auto_masks', 'auto_prepare_mask']) {
+      await expect(
+        authorizeScail2MediaRequest({ [name]: true }, null, { ownerId: 1 }),
+      ).rejects.toThrow(`SCAIL-2 path-bearing field is not allowlisted: request.${name}`);
+    }
+  });
+
   it('refuses media grants of the page’s own making', async () => {
     await expect(
       authorizeScail2MediaRequest({ media_grants: ['x'] }, null, { ownerId: 1 }),

@@ -1312,8 +1312,12 @@ function fieldWords(name: string): string[] {
     .map((word) => word.toLowerCase());
 }
 
+// Switches whose names end in a media word but name no file: the automatic mask preparation.
+const MEDIA_SWITCH_NAMES: ReadonlySet<string> = new Set(['auto_prepare_masks', 'autoPrepareMasks']);
+
 /** Whether a field name reads as a media reference (an image, video or mask). */
 export function looksLikeMediaPathKey(name: string): boolean {
+  if (MEDIA_SWITCH_NAMES.has(name)) return false;
   const words = fieldWords(name);
   return words.length > 0 && MEDIA_WORDS.has(words[words.length - 1]!);
 }
@@ -1371,14 +1375,6 @@ export function isExactAcceptanceProbeFileLimit(
   return PROBE_LIMIT_TRACES.has(trace) && isProbeFileLimit(name, value, trace.split('.'));
 }
 
-// Flags whose names end in a media word but carry no path: the automatic mask preparation switch.
-const MEDIA_FLAG_KEYS = new Set(['auto_prepare_masks', 'autoPrepareMasks']);
-const isMediaFlag = (name: string, field: unknown) =>
-  MEDIA_FLAG_KEYS.has(name) &&
-  (typeof field === 'boolean' ||
-    typeof field === 'number' ||
-    (typeof field === 'string' && /^[A-Za-z0-9]{0,8}$/.test(field.trim())));
-
 /** Refuses every path-bearing field that is not on the media allow-list. */
 export function assertNoUnknownMediaPathFields(value: unknown, trace = 'request', depth = 0): void {
   if (depth > MAX_REQUEST_DEPTH) throw new Error(REQUEST_MESSAGES.tooDeep);
@@ -1393,8 +1389,7 @@ export function assertNoUnknownMediaPathFields(value: unknown, trace = 'request'
     if (
       !Object.hasOwn(MEDIA_FIELD_KIND, name) &&
       (looksLikeMediaPathKey(name) || looksLikePathBearingKey(name)) &&
-      !isExactAcceptanceProbeFileLimit(name, field, trace) &&
-      !isMediaFlag(name, field)
+      !isExactAcceptanceProbeFileLimit(name, field, trace)
     ) {
       throw new Error(`SCAIL-2 path-bearing field is not allowlisted: ${trace}.${name}`);
     }

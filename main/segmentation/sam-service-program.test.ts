@@ -279,8 +279,12 @@ describe('the SAM service socket', () => {
   });
 
   it.each<[string, number, Record<string, string | null>, string?, string?]>([
-    ['a POST', 400, {}, 'POST'],
-    ['HTTP/1.0', 400, {}, 'GET', '1.0'],
+    // Heads that are no HTTP/1.1 GET are answered by the service itself, whatever the
+    // websockets package's version does with them.
+    ['a POST', 405, {}, 'POST'],
+    ['HTTP/1.0', 505, {}, 'GET', '1.0'],
+    ['a request line that is not HTTP', 400, {}, 'GET', ' x'],
+    ['a field line without a colon', 400, { 'X-Broken\r\nno colon here': 'x' }],
     ['no Host', 400, { Host: null }],
     ['no Upgrade field', 426, { Upgrade: null }],
     ['an upgrade to another protocol', 426, { Upgrade: 'h2c' }],
@@ -299,6 +303,7 @@ describe('the SAM service socket', () => {
       // A refusal of the version or the upgrade names what the service speaks.
       if ('Sec-WebSocket-Version' in fields) expect(head).toContain('Sec-WebSocket-Version: 13');
       if (status === 426) expect(head).toMatch(/\r\nUpgrade: websocket\r\n/);
+      if (status === 405) expect(head).toMatch(/\r\nAllow: GET\r\n/);
       await socket.ended;
     },
   );

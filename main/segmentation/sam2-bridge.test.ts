@@ -9,6 +9,12 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import { openSocket } from '../../test-support/websocket-test-client.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import {
+  runNativeProgram,
+  type NativeProgramRunner,
+  type NativeProgramRunOptions,
+} from '../children/native-child-process-tree.js';
+import { runningPids, SIGTERM_IGNORING_SH } from '../../test-support/sigterm-ignoring-child.js';
 import { ModelRepositoryDownloadLifecycle } from '../model-install/model-repository-download.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { openSettingsStore } from '../settings/settings-store.js';
@@ -484,6 +490,66 @@ describe('SAM service bridge', () => {
     }
   });
 
+  it('runs taskkill.exe under its bound: its output capped, a hung run killed and failed', async () => {
+    const studio = temp.join(`taskkill-${Math.random().toString(36).slice(2)}`);
+    fs.mkdirSync(studio, { recursive: true });
+    const pidFile = path.join(studio, 'taskkill.pid');
+    const hung = `${SIGTERM_IGNORING_SH.replace('echo $$', `echo $$ > '${pidFile}'`)}`;
+    const seen: NativeProgramRunOptions[] = [];
+    // A stand-in taskkill.exe: a real program run through the real runner with the options given.
+    const runWith =
+      (script: string, change: (options: NativeProgramRunOptions) => NativeProgramRunOptions) =>
+      (_program: string, _args: readonly string[], options: NativeProgramRunOptions) => {
+        seen.push(options);
+        return runNativeProgram('/bin/sh', ['-c', script], change(options));
+      };
+    const taskkill = (runProgram: NativeProgramRunner) =>
+      setup(
+        {},
+        {
+          platform: 'win32',
+          taskkillPath: 'C:\\Windows\\System32\\taskkill.exe',
+          processTreeExitTimeoutMs: 300,
+          runProgram,
+        },
+      ).bridge._runWindowsTaskkill(4242);
+
+    const chatty = await taskkill(runWith(`head -c 102400 /dev/zero | tr '\\0' x`, (o) => o));
+    expect(chatty).toMatchObject({ success: false, error: expect.stringMatching(/maxBuffer/) });
+    expect(seen[0]).toMatchObject({
+      timeoutMs: 300,
+      maxOutputBytes: 64 * 1024,
+      killSignal: 'SIGKILL',
+    });
+    // A run that ignores its own time-out is ended by the guard.
+    expect(
+      await taskkill(
+        runWith(hung, ({ timeoutMs: _ignored, ...rest }) => ({ ...rest, timeoutMs: 0 })),
+      ),
+    ).toEqual({ success: false, error: 'Windows SAM process-tree termination timed out.' });
+    await expect.poll(() => fs.existsSync(pidFile)).toBe(true);
+    expect(runningPids(fs.readFileSync(pidFile, 'utf8'))).toEqual([]);
+    // One that ignores SIGTERM is ended at the runner's time-out all the same.
+    fs.rmSync(pidFile);
+    const ended = await taskkill(runWith(hung, ({ signal: _ignored, ...rest }) => rest));
+    expect(ended.success).toBe(false);
+    expect(runningPids(fs.readFileSync(pidFile, 'utf8'))).toEqual([]);
+    // Only a drive-letter path is taken: a network path could bring the tool from elsewhere.
+    const runs = seen.length;
+    for (const taskkillPath of ['taskkill.exe', '\\\\srv\\share\\taskkill.exe', 'C:\\x\\kill.exe'])
+      expect(
+        await setup(
+          {},
+          { platform: 'win32', taskkillPath, runProgram: runWith('true', (o) => o) },
+        ).bridge._runWindowsTaskkill(4242),
+      ).toEqual({
+        success: false,
+        error: 'Windows taskkill.exe is unavailable; SAM process-tree exit cannot be proven.',
+      });
+    expect(seen).toHaveLength(runs);
+    expect(setup().bridge._isAuthoritativeStopResult({ success: true })).toBe(false);
+  });
+
   it('stops the child after an error ready line so that a retry can start', async () => {
     const { call, events, record, studio } = setup({ mode: 'error-ready' });
     await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toEqual({
@@ -929,7 +995,11 @@ describe('SAM service bridge', () => {
       const downloaded = JSON.parse(
         fs.readFileSync(path.join(root, 'scripts', 'record.json'), 'utf8'),
       ) as { env: Record<string, string | null> };
-      expect(downloaded.env.HF_TOKEN).toBe('hf_storedsignintoken');
+      expect(downloaded.env).toMatchObject({
+        HF_TOKEN: 'hf_storedsignintoken',
+        HUGGINGFACE_HUB_TOKEN: 'hf_storedsignintoken',
+        HUGGING_FACE_HUB_TOKEN: 'hf_storedsignintoken',
+      });
       expect(lines.join('\n')).toContain(`Downloading ${sam3.repoId} (authenticated: true)`);
       expect(lines.join('\n')).not.toContain('hf_storedsignintoken');
 
@@ -940,7 +1010,11 @@ describe('SAM service bridge', () => {
       const again = JSON.parse(
         fs.readFileSync(path.join(root, 'scripts', 'record.json'), 'utf8'),
       ) as { env: Record<string, string | null> };
-      expect(again.env.HF_TOKEN).toBeNull();
+      expect(again.env).toMatchObject({
+        HF_TOKEN: null,
+        HUGGINGFACE_HUB_TOKEN: null,
+        HUGGING_FACE_HUB_TOKEN: null,
+      });
       expect(lines.join('\n')).toContain('(authenticated: false)');
     } finally {
       delete process.env.HF_TOKEN;

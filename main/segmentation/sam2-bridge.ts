@@ -17,7 +17,11 @@ import {
   type ChildCloseInfo,
   type ExactChildCloseWaiter,
 } from '../children/child-exit-proof.js';
-import { redactChildText } from '../model-install/model-repository-download.js';
+import {
+  buildHuggingFaceAuthEnv,
+  HUGGING_FACE_TOKEN_ENV_KEYS,
+  redactChildText,
+} from '../model-install/model-repository-download.js';
 import { authorizeNetworkSetupOrThrow } from '../network/network-setup-authorization.js';
 import {
   createAuthorizedChildEnvironment,
@@ -374,12 +378,17 @@ export class SAM2Bridge {
       { reason: 'sam-runtime-family-switch' },
       this._startPromise,
     );
-    if (!isAuthoritativeStopResult(stopped))
+    if (!this._isAuthoritativeStopResult(stopped))
       throw new Error(
         text(stopped.error) ??
           text(stopped.message) ??
           'SAM 2 process-tree exit could not be verified before switching to SAM 3.',
       );
+  }
+
+  /** Whether a stop result proves that the leader and every descendant have exited. */
+  _isAuthoritativeStopResult(result: unknown): boolean {
+    return isAuthoritativeStopResult(result);
   }
 
   /** The stored Hub access token, trimmed, or '' (signed out, no reader, or a failing one). */
@@ -390,6 +399,17 @@ export class SAM2Bridge {
     } catch {
       return '';
     }
+  }
+
+  /**
+   * A copy of the environment without inherited hub token variables; a non-empty token is set in
+   * all three of them.
+   */
+  _buildHuggingFaceAuthEnv(
+    token: string,
+    base: NodeJS.ProcessEnv = process.env,
+  ): NodeJS.ProcessEnv {
+    return buildHuggingFaceAuthEnv(token, base, HUGGING_FACE_TOKEN_ENV_KEYS);
   }
 
   /** The JSON line an interpreter prints about itself, or an empty record. */
@@ -473,7 +493,7 @@ export class SAM2Bridge {
     if (epoch !== this._launchEpoch) return cancelledStart('sam-service-stop');
     if (this._stopTransitionPromise) {
       const stopped = await this._stopTransitionPromise;
-      if (!isAuthoritativeStopResult(stopped)) return stopped;
+      if (!this._isAuthoritativeStopResult(stopped)) return stopped;
       if (epoch !== this._launchEpoch) return this.cancelledByStop();
     }
     const refused = this.unverifiedRefusal();
@@ -755,7 +775,7 @@ export class SAM2Bridge {
     const run = (async (): Promise<Result> => {
       try {
         const stopped = await stopping;
-        if (!isAuthoritativeStopResult(stopped)) return stopped;
+        if (!this._isAuthoritativeStopResult(stopped)) return stopped;
         if (this._shutdownRequested) return { ...SHUTDOWN_REFUSAL };
         if (epoch !== this._launchEpoch) return cancelledStart('sam-restart-superseded-by-stop');
         this._restarting = false;
@@ -870,7 +890,7 @@ export class SAM2Bridge {
     let result = target
       ? await this._terminateProcessTree(target, reason)
       : provenStop(reason, true);
-    if (isAuthoritativeStopResult(result) && pendingStart) {
+    if (this._isAuthoritativeStopResult(result) && pendingStart) {
       await pendingStart.catch(() => undefined);
       if (this._process && this._process !== target) {
         target = this._process;
@@ -879,7 +899,7 @@ export class SAM2Bridge {
         result = await this._terminateProcessTree(target, reason);
       }
     }
-    if (isAuthoritativeStopResult(result)) {
+    if (this._isAuthoritativeStopResult(result)) {
       if (this._process === target) {
         this._process = null;
         this._accessToken = null;
@@ -896,7 +916,7 @@ export class SAM2Bridge {
       };
     }
     this.log(
-      `[SAM2Bridge] Stopped: ${isAuthoritativeStopResult(result) ? 'verified' : 'unverified'}`,
+      `[SAM2Bridge] Stopped: ${this._isAuthoritativeStopResult(result) ? 'verified' : 'unverified'}`,
     );
     return result;
   }
@@ -1315,6 +1335,7 @@ export class SAM2Bridge {
         ensureSam3RuntimeVenv: (onProgress, options) =>
           this._ensureSam3RuntimeVenv(onProgress, options),
         resolveHuggingFaceToken: () => this._resolveHuggingFaceToken(),
+        buildHuggingFaceAuthEnv: (token, base) => this._buildHuggingFaceAuthEnv(token, base),
       },
       manifest,
       storageFolder,

@@ -226,6 +226,7 @@ export interface SamModelDownloadHost {
     options: { networkAuthorizationGranted?: boolean; launchEpoch?: number },
   ): Promise<SamResult>;
   resolveHuggingFaceToken(): Promise<string>;
+  buildHuggingFaceAuthEnv(token: string, base: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
 }
 
 /** One model download under network authorization and the launch epoch; never throws. */
@@ -302,6 +303,7 @@ export async function runSamModelDownload(
       scriptsDir: path.dirname(path.dirname(host.sam2ScriptPath() ?? '')),
       pythonExecutable: interpreter,
       hfToken: token,
+      buildAuthEnv: (value, base) => host.buildHuggingFaceAuthEnv(value, base),
       // The network setup above is the user's authorization of this download.
       authorizeLaunch: () => true,
       hubOrigin: host.options.hubOrigin ?? HUGGING_FACE_HUB_ORIGIN,

@@ -15,6 +15,9 @@ import {
 import type { SamProcessKill, SamResult } from './sam2-bridge-types.js';
 import { abandonSamStop, provenSamStop, samStopFailure } from './sam2-stop-results.js';
 
+/** More output than this from taskkill.exe ends its run with an error. */
+export const SAM_TASKKILL_OUTPUT_CAP_BYTES = 64 * 1024;
+
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 
@@ -97,17 +100,28 @@ export async function runSamWindowsTaskkill(
     path.win32.basename(program).toLowerCase() !== 'taskkill.exe'
   )
     return { success: false, error: unavailable };
+  // The guard ends a taskkill.exe that outlives the bound and fails the run; it never keeps
+  // the process alive.
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const guard = new Promise<{ success: boolean; error: string }>((resolve) => {
-    const timer = setTimeout(
-      () => resolve({ success: false, error: 'Windows SAM process-tree termination timed out.' }),
-      host.treeExitMs,
-    );
+    timer = setTimeout(() => {
+      try {
+        abort.abort();
+      } catch {
+        // errors ignored: the run is failed either way
+      }
+      resolve({ success: false, error: 'Windows SAM process-tree termination timed out.' });
+    }, host.treeExitMs);
     timer.unref?.();
   });
   const run = (async () => {
     try {
       const { succeeded, result: outcome } = await runWindowsTreeKill(program, pid, {
         timeoutMs: host.treeExitMs,
+        maxOutputBytes: SAM_TASKKILL_OUTPUT_CAP_BYTES,
+        killSignal: 'SIGKILL',
+        signal: abort.signal,
         runProgram: host.runProgram,
       });
       if (succeeded) return { success: true, error: '' };
@@ -120,6 +134,8 @@ export async function runSamWindowsTaskkill(
       };
     } catch (error) {
       return { success: false, error: (error as Error).message };
+    } finally {
+      clearTimeout(timer);
     }
   })();
   return Promise.race([run, guard]);

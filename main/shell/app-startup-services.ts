@@ -27,7 +27,7 @@ import {
 import { getAllowedOutputRoots } from '../render/editor-render-service.js';
 import type { NetworkTransitionOptions } from '../network/native-child-network-transition.js';
 import { resolveServiceScriptsDir } from '../model-install/service-runtime-paths.js';
-import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
+import { Spatial3DBridge, SPATIAL_SETUP_CONSENT_TIMEOUT_MS } from '../spatial/spatial3d-bridge.js';
 import { SAM2Bridge } from '../segmentation/sam2-bridge.js';
 import { AudioGenBridge } from '../audio/audio-gen-bridge.js';
 import { MagpieTTSBridge } from '../audio/magpie-tts-bridge.js';
@@ -395,7 +395,11 @@ function createFeatureBridges(
     dialog: platform.dialog,
     windows: platform.windows,
     da3ConsentOwnerWebContents: () => shell.mainWindow?.webContents ?? null,
-    authorizeNetworkSetup: (request) => outbound.authorizeBridgeNetworkSetup(request),
+    // A setup nobody allows gives up after its bound, and its consent prompt is withdrawn.
+    authorizeNetworkSetup: (request) =>
+      outbound.authorizeBridgeNetworkSetup(request, {
+        signal: AbortSignal.timeout(SPATIAL_SETUP_CONSENT_TIMEOUT_MS),
+      }),
     broadcast: (channel, payload) => {
       for (const window of platform.windows.getAll()) {
         if (!window.isDestroyed() && !window.webContents.isDestroyed())

@@ -167,7 +167,8 @@ export async function ensureDa3LicenseConsent(
   return pending;
 }
 
-function resolveMainOwnedDa3RuntimeConfig(): Config {
+/** The main-owned DA3 runtime paths that are configured, each checked; throws a coded error. */
+export function resolveMainOwnedDa3RuntimeConfig(): Config {
   const rows: [string, string[], 'directory' | 'file', string[]][] = [
     ['da3_repo', ['ZELK_DA3_REPO'], 'directory', ['src/depth_anything_3/api.py']],
     [

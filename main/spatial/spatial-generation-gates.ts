@@ -191,7 +191,7 @@ export function authorizeRendererGenerationConfig(
 }
 
 /** An input picture a main-owned outside program (`label` names it) may read; its real path. */
-async function authorizeFeedForwardInputPath(
+export async function authorizeFeedForwardInputPath(
   bridge: Spatial3DBridgeState,
   raw: unknown,
   label = 'Feed-forward 3DGS',
@@ -514,10 +514,7 @@ export async function controlMapGenerationRequest(
       userDataPath: bridge.options.userDataPath,
     }),
   );
-  if (!output.success)
-    throw Object.assign(new Error('Unsafe control-map output directory'), {
-      reason: output.error,
-    });
+  if (!output.success) throw new Error(output.error || 'Unsafe control-map output directory');
   return { ...request, output_dir: output.dir, outputDir: output.dir };
 }
 

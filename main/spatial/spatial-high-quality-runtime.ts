@@ -3,7 +3,6 @@
  * checkout attested by git and content hashes, the CUDA probe of the Spatial Pack, the strict
  * readiness verdict, and the optimized trainer's command and probe.
  */
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -243,16 +242,11 @@ export function validateSafeTensorFile(
 
 /** git, read-only, in the checkout; its trimmed output, or a throw for any failure. */
 export function runTripoSplatGit(checkout: string, args: readonly string[]): string {
-  const output = execFileSync('git', ['-C', checkout, ...args], {
+  return runSpatialChildSync('git', ['-C', checkout, ...args], {
     env: buildSanitizedSpatialChildEnv(),
-    encoding: 'utf8',
     timeout: 15_000,
-    killSignal: 'SIGKILL',
-    windowsHide: true,
     maxBuffer: 8_388_608,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return output.trim();
+  }).stdout.trim();
 }
 
 const BRIDGE_FOLDER = path.dirname(fileURLToPath(import.meta.url));

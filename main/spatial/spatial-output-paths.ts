@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { desktop, hasDesktopPlatform } from '../../platform/desktop/current.js';
 import { normalizeMediaPath } from '../files/media-security.js';
 import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
@@ -56,22 +57,49 @@ export type SpatialDirResolution =
     }
   | { success: false; error: string };
 
+export interface SpatialDirOptions {
+  mediaAccess?: Pick<MediaAccessController, 'isApprovedMediaPath'> | null;
+  /** The user-data folder; the application's own when not given. */
+  userDataPath?: string;
+}
+
+function applicationUserDataPath(): string | null {
+  if (!hasDesktopPlatform()) return null;
+  const folder = desktop().app.getPath('userData');
+  return typeof folder === 'string' && folder !== '' ? folder : null;
+}
+
+/** Resolves a requested spatial folder before anything is created; answers and never throws. */
 export async function resolveSafeSpatialTempDir(
+  outputDir: unknown = null,
+  options: SpatialDirOptions = {},
+): Promise<SpatialDirResolution> {
+  try {
+    const given: SpatialDirOptions = isObjectRecord(options) ? options : {};
+    const userDataPath =
+      typeof given.userDataPath === 'string' && given.userDataPath !== ''
+        ? given.userDataPath
+        : applicationUserDataPath();
+    if (userDataPath === null) return { success: false, error: 'spatial-output-resolution-failed' };
+    return await resolveInUserData(outputDir, given.mediaAccess ?? null, userDataPath);
+  } catch {
+    return { success: false, error: 'spatial-output-resolution-failed' };
+  }
+}
+
+async function resolveInUserData(
   outputDir: unknown,
-  options: {
-    mediaAccess?: Pick<MediaAccessController, 'isApprovedMediaPath'> | null;
-    userDataPath: string;
-  },
+  media: SpatialDirOptions['mediaAccess'],
+  userDataPath: string,
 ): Promise<SpatialDirResolution> {
   const roots = [
-    path.join(options.userDataPath, 'spatial-input'),
-    path.join(options.userDataPath, 'spatial-output'),
+    path.join(userDataPath, 'spatial-input'),
+    path.join(userDataPath, 'spatial-output'),
   ];
   const requested = typeof outputDir === 'string' && outputDir !== '' ? outputDir : roots[0]!;
   const normalized = normalizeMediaPath(requested);
   if (!normalized.ok) return { success: false, error: normalized.reason };
   if (!roots.some((root) => isPathInside(root, normalized.path))) {
-    const media = options.mediaAccess;
     if (media && typeof media.isApprovedMediaPath === 'function') {
       const approval = await media.isApprovedMediaPath(normalized.path, {
         requireExists: false,
@@ -90,7 +118,7 @@ export async function resolveSafeSpatialTempDir(
     }
     return { success: false, error: 'Temp media output must stay inside Zelk managed media roots' };
   }
-  const base = canonicalizePathThroughExistingAncestor(options.userDataPath);
+  const base = canonicalizePathThroughExistingAncestor(userDataPath);
   const wanted = canonicalizePathThroughExistingAncestor(normalized.path);
   if (!base.success || !wanted.success)
     return { success: false, error: 'spatial-output-resolution-failed' };
@@ -112,7 +140,14 @@ export async function ensureSpatialOutputDirectory(
 ): Promise<
   { success: true; dir: string; identity: DirectoryIdentity } | { success: false; error: string }
 > {
-  if (!resolution.success) return resolution;
+  if (
+    !isObjectRecord(resolution) ||
+    resolution.success !== true ||
+    typeof resolution.dir !== 'string'
+  )
+    return isObjectRecord(resolution) && resolution.success === false
+      ? resolution
+      : { success: false, error: 'spatial-output-resolution-failed' };
   try {
     await fs.promises.mkdir(resolution.dir, { recursive: true });
     const real = await fs.promises.realpath(resolution.dir);

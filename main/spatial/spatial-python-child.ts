@@ -2,9 +2,14 @@
  * The Spatial Pack's Python children: the sanitized environment with the model cache folders
  * every child gets, and the buffered run of a short child that answers one JSON line.
  */
-import { execFile, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  runBoundedTree,
+  runBoundedTreeSync,
+  type BoundedTreeRunResult,
+} from '../children/bounded-tree-run.js';
 import { resolveModelStoragePathsSync } from '../model-install/model-storage-resolver.js';
 import {
   shouldStripSensitiveChildEnvKey,
@@ -107,64 +112,56 @@ interface SpatialChildOptions {
   cwd?: string;
 }
 
-function childOptions(options: SpatialChildOptions) {
+const SPATIAL_CHILD_OUTPUT_LIMIT = 16 * 1024 * 1024;
+
+function boundedOptions(options: SpatialChildOptions) {
   return {
     env: options.env,
-    timeout: options.timeout,
-    maxBuffer: options.maxBuffer ?? 16 * 1024 * 1024,
+    timeoutMs: options.timeout,
+    maxOutputBytes: options.maxBuffer ?? SPATIAL_CHILD_OUTPUT_LIMIT,
     ...(options.cwd ? { cwd: options.cwd } : {}),
-    windowsHide: true,
-    encoding: 'utf8' as const,
   };
 }
 
-export function runSpatialChild(
+/** The run's answer, or its failure with the output and exit code attached. */
+function settleRun(command: string, run: BoundedTreeRunResult): ChildRun {
+  if (run.error === undefined && run.status === 0)
+    return { stdout: run.stdout, stderr: run.stderr, exitCode: 0 };
+  const error =
+    run.error ?? new Error(`${command} exited with ${String(run.status ?? run.signal)}`);
+  throw Object.assign(error, { stdout: run.stdout, stderr: run.stderr, exitCode: run.status });
+}
+
+/**
+ * A child of the spatial runtime, not waited for on this thread. It and everything it starts end
+ * at its time-out, with SIGKILL, and when it exits (a bounded tree run).
+ */
+export async function runSpatialChild(
   command: string,
   args: string[],
   options: SpatialChildOptions & {
     input?: string;
-    onSpawn?: (child: ReturnType<typeof execFile>) => void;
+    onSpawn?: (child: ChildProcess) => void;
   },
 ): Promise<ChildRun> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(command, args, childOptions(options), (error, stdout, stderr) => {
-      if (error) {
-        Object.assign(error, {
-          stdout,
-          stderr,
-          exitCode: typeof error.code === 'number' ? error.code : null,
-        });
-        reject(error);
-      } else resolve({ stdout, stderr, exitCode: 0 });
-    });
-    options.onSpawn?.(child);
-    // A child that exits before reading breaks the pipe; its exit code is the run's answer.
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(options.input ?? '');
+  const run = await runBoundedTree(command, args, {
+    ...boundedOptions(options),
+    input: options.input ?? '',
+    ...(options.onSpawn ? { onSpawn: options.onSpawn } : {}),
   });
+  return settleRun(command, run);
 }
 
-/** The same short child run synchronously: the main process waits for it. */
+/** The same short child run synchronously: the main process waits for it, its tree bounded too. */
 export function runSpatialChildSync(
   command: string,
   args: string[],
   options: SpatialChildOptions,
 ): ChildRun {
-  // SIGKILL at the time-out: a child that ignored SIGTERM would hold the thread past it.
-  const run = spawnSync(command, args, {
-    ...childOptions(options),
-    input: '',
-    killSignal: 'SIGKILL',
-  });
-  if (run.error === undefined && run.status === 0)
-    return { stdout: run.stdout, stderr: run.stderr, exitCode: 0 };
-  const error =
-    run.error ?? new Error(`${command} exited with ${String(run.status ?? run.signal)}`);
-  throw Object.assign(error, {
-    stdout: run.stdout ?? '',
-    stderr: run.stderr ?? '',
-    exitCode: run.status,
-  });
+  return settleRun(
+    command,
+    runBoundedTreeSync(command, args, { ...boundedOptions(options), input: '' }),
+  );
 }
 
 export function lastNonEmptyJsonLine(text: string): Config {

@@ -4,6 +4,8 @@
  */
 
 export const TORCH_WHEEL_INDEX_BASE = 'https://download.pytorch.org/';
+/** How long the Spatial Pack's network steps wait for the user's consent before giving up. */
+export const SPATIAL_SETUP_CONSENT_TIMEOUT_MS = 60_000;
 export const SPATIAL_SETUP_DESTINATIONS = [
   'https://pypi.org',
   'https://files.pythonhosted.org',

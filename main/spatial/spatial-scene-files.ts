@@ -30,6 +30,12 @@ import { checkSpatialVenv } from './spatial-venv-setup.js';
 export const SCENE_FORMATS = new Set(['.ply', '.splat', '.zelk', '.spz', '.ksplat']);
 export const KSPLAT_CONVERTER_TIMEOUT_MS = 300_000;
 export const SCENE_READ_MAX_GAUSSIANS = 4_000_000;
+/**
+ * The largest scene a whole-file read hands over: a PLY header and as many gaussians as a scene
+ * read takes, each of the widest common record (62 single floats: position, normal, colour,
+ * third-degree harmonics, opacity, scale, rotation).
+ */
+export const SCENE_READ_MAX_BYTES = 1024 * 1024 + SCENE_READ_MAX_GAUSSIANS * 62 * 4;
 
 export interface SceneFileReadResult {
   success: true;
@@ -426,10 +432,22 @@ export async function readSpatialPly(
     checkMagic: true,
   });
   if (!authorized.ok) return { success: false, error: authorized.error };
+  let handle: fs.promises.FileHandle | null = null;
   try {
-    const buffer = await fs.promises.readFile(authorized.path);
+    handle = await fs.promises.open(authorized.path, 'r');
+    // Sized before anything is read: the whole file goes into this process.
+    const { size } = await handle.stat();
+    if (size > SCENE_READ_MAX_BYTES)
+      return {
+        success: false,
+        code: 'SPATIAL3D_SCENE_TOO_LARGE',
+        error: `The scene file is too large to read whole (${size} bytes; at most ${SCENE_READ_MAX_BYTES}).`,
+      };
+    const buffer = await handle.readFile();
     return { success: true, buffer: new Uint8Array(buffer), size: buffer.length };
   } catch (error) {
     return { success: false, error: (error as Error).message };
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }

@@ -132,18 +132,13 @@ export function registerSpatial3DChannels(
     'spatial3d:is-running': () => host.getRunningStatus(),
     'spatial3d:claim-completed-result': (_event, options) =>
       host.claimCompletedResult(options ?? {}),
-    // The page's setup always names this machine's GPU; anything else is not a setup request
-    // and must not start one (setup asks for network consent).
-    'spatial3d:setup-venv': (_event, options) =>
-      isPlain(options) && isPlain(options.gpuInfo)
-        ? host.setupVenv((record) => host.options.broadcast?.('spatial3d-setup-progress', record), {
-            gpuInfo: options.gpuInfo as SpatialGpuInfo,
-          })
-        : {
-            success: false,
-            code: 'SPATIAL3D_SETUP_REQUEST_INVALID',
-            error: 'Spatial Pack setup needs the GPU information of this machine.',
-          },
+    'spatial3d:setup-venv': (_event, options) => {
+      const given = isPlain(options) ? options : {};
+      return host.setupVenv(
+        (record) => host.options.broadcast?.('spatial3d-setup-progress', record),
+        isPlain(given.gpuInfo) ? { gpuInfo: given.gpuInfo as SpatialGpuInfo } : {},
+      );
+    },
     // Events reach pages as broadcasts; a lost page's request is never answered.
     'spatial3d:generate': (_event, config) =>
       host.generate(config).catch((error: unknown) => ({

@@ -36,6 +36,7 @@ import { findDescendants } from '../children/native-child-process-tree.js';
 import {
   ensureSpatialOutputDirectory,
   resolveSafeSpatialTempDir,
+  SCENE_READ_MAX_BYTES,
   Spatial3DBridge,
   validateSpatialOutputPath,
 } from './spatial3d-bridge.js';
@@ -364,6 +365,20 @@ describe('spatial bridge', () => {
     ).toMatchObject({ success: false, error: 'Scene path is outside Zelk managed spatial roots' });
     const inside = path.join(userData, 'spatial-output', 'scene.ply');
     writeGaussianPly(inside, 1000);
+    expect(await bridge.readPly(inside)).toMatchObject({
+      success: true,
+      size: fs.statSync(inside).size,
+    });
+    // A scene past what a read takes whole is refused before it is read (a sparse file here).
+    const huge = path.join(userData, 'spatial-output', 'huge.ply');
+    fs.copyFileSync(inside, huge);
+    fs.truncateSync(huge, SCENE_READ_MAX_BYTES + 1);
+    expect(await bridge.readPly(huge)).toEqual({
+      success: false,
+      code: 'SPATIAL3D_SCENE_TOO_LARGE',
+      error: `The scene file is too large to read whole (${SCENE_READ_MAX_BYTES + 1} bytes; at most ${SCENE_READ_MAX_BYTES}).`,
+    });
+    fs.rmSync(huge);
     expect(await bridge.readSceneFile(inside, { maxGaussians: 100 })).toMatchObject({
       success: true,
       previewed: true,
@@ -511,8 +526,15 @@ describe('spatial bridge', () => {
     );
   });
 
-  it('checks a model in model storage only, and starts no setup without the GPU facts of this machine', async () => {
-    const { root, bridge, calls } = setup({ venv: false });
+  it('checks a model in model storage only, and passes any setup options, an empty record too, to the setup', async () => {
+    const asked: unknown[] = [];
+    const { root, bridge, calls } = setup({
+      venv: false,
+      authorizeNetworkSetup: (request) => {
+        asked.push(request);
+        return false;
+      },
+    });
     const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
     bridge.registerChannels({
       handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) =>
@@ -550,12 +572,14 @@ describe('spatial bridge', () => {
       installed: true,
       path: nested,
     });
-    for (const options of [undefined, {}, { gpuInfo: null }, { gpuInfo: 'NVIDIA' }])
-      expect(await invoke('spatial3d:setup-venv', options)).toEqual({
+    // Without GPU facts the setup takes the default package index; here the user declines it.
+    for (const options of [undefined, {}, { gpuInfo: null }, { gpuInfo: 'NVIDIA' }, 'x'])
+      expect(await invoke('spatial3d:setup-venv', options)).toMatchObject({
         success: false,
-        code: 'SPATIAL3D_SETUP_REQUEST_INVALID',
-        error: 'Spatial Pack setup needs the GPU information of this machine.',
+        code: 'NETWORK_SETUP_AUTHORIZATION_DENIED',
       });
+    expect(asked).toHaveLength(5);
+    expect(asked[0]).toMatchObject({ feature: 'spatial3d', action: 'setup-venv' });
     expect(calls()).toEqual([]);
   });
 
@@ -857,6 +881,40 @@ describe('spatial bridge', () => {
     );
   });
 
+  it('offers the consent, runtime-path and input-path steps as bridge members, and serializes with a given input authorization', async () => {
+    const { root, bridge, images } = setup();
+    const [a, b] = images(2) as [string, string];
+    expect(await bridge._authorizeFeedForwardInputPath(a)).toBe(a);
+    const stray = path.join(root, 'stray.png');
+    fs.writeFileSync(stray, PNG);
+    await expect(bridge._authorizeFeedForwardInputPath(stray)).rejects.toThrow(
+      'Feed-forward 3DGS request source is outside Zelk-managed input roots.',
+    );
+    delete process.env.ZELK_DA3_REPO;
+    delete process.env.ZELK_DA3_CHECKPOINT_ROOT;
+    delete process.env.ZELK_DA3_MODEL_PATH;
+    process.env.ZELK_DA3_PYTHON = `"${process.execPath}"`;
+    expect(bridge._resolveMainOwnedDA3RuntimeConfig()).toEqual({
+      da3_python: fs.realpathSync(process.execPath),
+    });
+    process.env.ZELK_DA3_REPO = root;
+    expect(() => bridge._resolveMainOwnedDA3RuntimeConfig()).toThrow(
+      'Main-process DA3 runtime path ZELK_DA3_REPO is invalid.',
+    );
+    await expect(
+      bridge._showDa3LicenseConsentDialog({ ...DA3_LICENSE_CONTRACT } as never, null),
+    ).rejects.toThrow();
+    const trusted = bridge._createTrustedGenerationConfigForSerialization(
+      { command: 'image_to_3d', image_path: a },
+      { feedForwardInputAuthorization: { sourcePaths: [a, b], imagePath: a, selectedPath: b } },
+    );
+    expect(trusted).toMatchObject({
+      image_paths: [a, b],
+      image_path: a,
+      feed_forward_3dgs_image_path: b,
+    });
+  });
+
   it('saves temporary images and videos with the extension of their content or name', async () => {
     const { userData, bridge } = setup();
     bridge.setMediaAccessController(
@@ -964,6 +1022,31 @@ describe('spatial bridge', () => {
     await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
       'Spatial 3D engine reported an unsafe output file: spatial-output-outside-approved-root',
     );
+  });
+
+  it('resolves a folder in the application’s own user data when called without options, and answers bad input', async () => {
+    const userData = shell.app.getPath('userData');
+    fs.mkdirSync(userData, { recursive: true });
+    for (const call of [
+      () => resolveSafeSpatialTempDir(),
+      () => resolveSafeSpatialTempDir(null, { mediaAccess: null }),
+      () => resolveSafeSpatialTempDir(5, 'not options' as never),
+    ])
+      expect(await call()).toEqual({
+        success: true,
+        dir: path.join(fs.realpathSync(userData), 'spatial-input'),
+        managedRoot: path.join(fs.realpathSync(userData), 'spatial-input'),
+      });
+    installDesktopPlatform(null);
+    expect(await resolveSafeSpatialTempDir()).toEqual({
+      success: false,
+      error: 'spatial-output-resolution-failed',
+    });
+    for (const resolution of [undefined, null, 'x', { success: true }])
+      expect(await ensureSpatialOutputDirectory(resolution as never)).toEqual({
+        success: false,
+        error: 'spatial-output-resolution-failed',
+      });
   });
 
   it('converts an SPZ scene with the shipped codec into zelkgs records, keeping the cap', async () => {
@@ -1897,7 +1980,10 @@ describe('spatial bridge', () => {
         model_id: 'controlnet-aux-canny',
         output_dir: '/scratch/maps',
       }),
-    ).rejects.toThrow('Unsafe control-map output directory');
+    ).rejects.toThrow(
+      // The resolver's own refusal, as a generation answers it.
+      new Error('Temp media output must stay inside Zelk managed media roots'),
+    );
     expect(bridge.checkOptimized3DGS()).toEqual({
       success: true,
       ready: true,

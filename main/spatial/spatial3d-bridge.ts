@@ -21,7 +21,7 @@ import type {
 } from '../../platform/desktop/port.js';
 import type { ChildEnvironment } from '../network/native-child-network-env.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
-import type { Da3ConsentResult } from './da3-license-consent.js';
+import type { ConsentConfirmationRequest, Da3ConsentResult } from './da3-license-consent.js';
 import {
   registerSpatial3DChannels,
   type Spatial3DChannelHost,
@@ -45,6 +45,7 @@ import {
   checkDa3LicenseConsent,
   ensureDa3LicenseConsent,
   requireTrustedDa3ConsentSender,
+  resolveMainOwnedDa3RuntimeConfig,
   showDa3LicenseConsentDialog,
 } from './spatial-da3-authorization.js';
 import type { DepthModelProgress } from './spatial-depth-model-preparation.js';
@@ -63,6 +64,7 @@ import {
 } from './spatial-engine-run.js';
 import {
   assertGenerationModelRights,
+  authorizeFeedForwardInputPath,
   authorizeFeedForwardInputSelection,
   authorizeRendererGenerationConfig,
   controlMapGenerationRequest,
@@ -155,10 +157,12 @@ export {
   SPATIAL_CHILD_ENV_SECRET_NAME_PATTERNS,
   SPATIAL_DEPTH_MODEL_CACHE_DIR,
 } from './spatial-python-child.js';
+export { SPATIAL_SETUP_CONSENT_TIMEOUT_MS } from './spatial-runtime-setup.js';
 export {
   KSPLAT_CONVERTER_TIMEOUT_MS,
   requestedGaussianCap,
   SCENE_FORMATS,
+  SCENE_READ_MAX_BYTES,
   SCENE_READ_MAX_GAUSSIANS,
   type SceneFileReadResult,
 } from './spatial-scene-files.js';
@@ -293,6 +297,19 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
     return ensureDa3LicenseConsent(this, request);
   }
 
+  /** The DA3 licence box on the parent window; true only when the user accepts. */
+  _showDa3LicenseConsentDialog(
+    contract: Readonly<ConsentConfirmationRequest>,
+    parent: DesktopWindow | null,
+  ): Promise<boolean> {
+    return showDa3LicenseConsentDialog(this.options, contract, parent);
+  }
+
+  /** The configured main-owned DA3 runtime paths, each checked. */
+  _resolveMainOwnedDA3RuntimeConfig(): Config {
+    return resolveMainOwnedDa3RuntimeConfig();
+  }
+
   // ---- high-quality runtimes ---------------------------------------------------------------
 
   /** The SHA-256 of a file's content, read again only when its fingerprint changed. */
@@ -363,14 +380,22 @@ export class Spatial3DBridge extends Spatial3DBridgeState implements Spatial3DCh
     return authorizeDa3GenerationConfig(this, config);
   }
 
+  /** The real path of one approved feed-forward input picture; throws when it is not one. */
+  _authorizeFeedForwardInputPath(raw: unknown): Promise<string> {
+    return authorizeFeedForwardInputPath(this, raw);
+  }
+
   /** The approved source images of a feed-forward run and the one it reconstructs from. */
   _authorizeFeedForwardInputSelection(config: unknown): Promise<FeedForwardInputAuthorization> {
     return authorizeFeedForwardInputSelection(this, config);
   }
 
   /** The config written to the engine; consumes the selection the launch handed over. */
-  _createTrustedGenerationConfigForSerialization(config: unknown): Config {
-    return createTrustedGenerationConfig(this, config);
+  _createTrustedGenerationConfigForSerialization(
+    config: unknown,
+    context: { feedForwardInputAuthorization?: FeedForwardInputAuthorization | null } = {},
+  ): Config {
+    return createTrustedGenerationConfig(this, config, context);
   }
 
   /** The SAM 2 checkpoint folders a run may load, main-owned only. */

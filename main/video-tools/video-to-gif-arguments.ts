@@ -153,14 +153,10 @@ export function normalizeLocalVideoSourcePath(value: unknown): string {
   return sourcePath;
 }
 
-/**
- * Validates a page's export request into the settings record; the first fault throws. Only the
- * source's `durationSeconds` is read from the metadata.
- */
-export function normalizeExportRequest(
+/** A page's export request must be a plain record of the allowed fields alone. */
+export function assertExportRequestShape(
   request: unknown,
-  metadata?: { durationSeconds?: number | null } | null,
-): VideoToGifExportSettings {
+): asserts request is Record<string, unknown> {
   if (!isPlainObject(request)) {
     throw new VideoToGifError(
       'INVALID_EXPORT_REQUEST',
@@ -173,6 +169,17 @@ export function normalizeExportRequest(
       'The local video export request contains unsupported fields.',
     );
   }
+}
+
+/**
+ * Validates a page's export request into the settings record; the first fault throws. Only the
+ * source's `durationSeconds` is read from the metadata.
+ */
+export function normalizeExportRequest(
+  request: unknown,
+  metadata?: { durationSeconds?: number | null } | null,
+): VideoToGifExportSettings {
+  assertExportRequestShape(request);
   const sourcePath = normalizeLocalVideoSourcePath(request.sourcePath);
   const outputKind = textChoice(request.outputKind, 'gif');
   if (outputKind !== 'gif' && outputKind !== 'sequence') {

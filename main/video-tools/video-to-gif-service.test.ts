@@ -229,6 +229,32 @@ describe.skipIf(!hasFfmpeg)('the video-to-GIF channels', () => {
     ).toMatchObject({ success: false, error: { code: 'INVALID_SOURCE_VIDEO' } });
   });
 
+  it('refuses an export request of another shape before the source check and any dialog', async () => {
+    const { top } = await setup();
+    shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [clips.h264] });
+    expect(await top.invoke('video-to-gif:select-source')).toMatchObject({ success: true });
+    const shown = shell.control.dialogs.calls.length;
+    const unsupported = {
+      code: 'INVALID_EXPORT_REQUEST',
+      message: 'The local video export request contains unsupported fields.',
+    };
+    const invalid = {
+      code: 'INVALID_EXPORT_REQUEST',
+      message: 'The local video export request is invalid.',
+    };
+    for (const [request, error] of [
+      [{ sourcePath: clips.h264, endSeconds: 1, outputPath: '/tmp/elsewhere.gif' }, unsupported],
+      [{ sourcePath: '/not/approved.mp4', outputPath: 'x' }, unsupported],
+      ['x', invalid],
+      [undefined, invalid],
+      [[clips.h264], invalid],
+    ] as const)
+      expect(await top.invoke('video-to-gif:export', { requestId: requestId(9), request })).toEqual(
+        { success: false, requestId: requestId(9), error },
+      );
+    expect(shell.control.dialogs.calls.length).toBe(shown);
+  });
+
   it('approves a source picked in the open dialog when it is opened', async () => {
     const asked: string[] = [];
     let refuse = false;

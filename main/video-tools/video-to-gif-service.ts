@@ -34,6 +34,7 @@ import {
   buildSequenceFilenamePattern,
   createSequenceTimestampCollector,
   FRAME_SEQUENCE_SCHEMA_VERSION,
+  assertExportRequestShape,
   normalizeExportRequest,
   normalizeLocalVideoSourcePath,
   parseProgressSeconds,
@@ -958,7 +959,9 @@ export function registerVideoToGifIpc(options: VideoToGifRegistration): {
     try {
       if (!isTrustedRendererEvent(event)) throw untrusted();
       const requestId = normalizeGifRequestId(sentId);
-      const given = isPlainObject(payload) && isPlainObject(payload.request) ? payload.request : {};
+      const given: unknown = isPlainObject(payload) ? payload.request : undefined;
+      // The request's shape is refused before any path check or dialog.
+      assertExportRequestShape(given);
       const request: Record<string, unknown> = { ...given };
       const kind =
         typeof request.outputKind === 'string' && request.outputKind.trim() !== ''

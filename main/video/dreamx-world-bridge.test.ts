@@ -78,20 +78,8 @@ function bridgeFor(name: string, options: TestDreamXWorldBridgeParts = {}) {
 }
 
 describe('DreamX-World bridge construction', () => {
-  it('exports the bridge and the constants of its setup, folders and process-tree stop', () => {
-    expect(Object.keys(bridgeModule).sort()).toEqual([
-      'BASE_MODEL_FOLDER',
-      'DREAMX_SETUP_DESTINATIONS',
-      'DreamXWorldBridge',
-      'PINNED_PIP_VERSION',
-      'PROCESS_TREE_EXIT_TIMEOUT_MS',
-      'PROCESS_TREE_GRACE_MS',
-      'PROCESS_TREE_POLL_MS',
-      'RUNNER_REPO_URL',
-      'RUNTIME_DIR_NAME',
-      'RUN_TEMP_DIR_NAME',
-      'RUN_TEMP_PREFIX',
-    ]);
+  it('exports the bridge class alone', () => {
+    expect(Object.keys(bridgeModule)).toEqual(['DreamXWorldBridge']);
   });
 
   it('creates its fields in their order, the adapter script, run context and installed parts last', () => {

@@ -70,15 +70,15 @@ import {
 } from './dreamx-world-bridge-settings.js';
 
 const VENV_DIR_NAME = 'dreamx-world-venv';
-export const RUNTIME_DIR_NAME = 'dreamx-world';
+const RUNTIME_DIR_NAME = 'dreamx-world';
 const RUNNER_DIR_NAME = 'DreamX-World';
 const SMOKE_OUTPUT_DIR_NAME = 'smoke-output';
-export const RUNNER_REPO_URL = 'https://github.com/AMAP-ML/DreamX-World.git';
-export const BASE_MODEL_FOLDER = 'Wan-AI_Wan2.2-TI2V-5B-Diffusers';
+const RUNNER_REPO_URL = 'https://github.com/AMAP-ML/DreamX-World.git';
+const BASE_MODEL_FOLDER = 'Wan-AI_Wan2.2-TI2V-5B-Diffusers';
 const TRANSFORMER_FOLDER = 'GD-ML_DreamX-World-5B-Cam';
-export const PINNED_PIP_VERSION = '25.1';
+const PINNED_PIP_VERSION = '25.1';
 const PYTORCH_CU128_INDEX_URL = 'https://download.pytorch.org/whl/cu128';
-export const DREAMX_SETUP_DESTINATIONS: readonly string[] = Object.freeze([
+const DREAMX_SETUP_DESTINATIONS: readonly string[] = Object.freeze([
   RUNNER_REPO_URL,
   'https://pypi.org',
   'https://files.pythonhosted.org',
@@ -100,11 +100,11 @@ const TRANSFORMER_CANDIDATES = [
 const GIT_QUERY_TIMEOUT_MS = 30_000;
 const MINUTE = 60_000;
 
-export const RUN_TEMP_DIR_NAME = 'run-temp';
-export const RUN_TEMP_PREFIX = 'run-';
-export const PROCESS_TREE_GRACE_MS = 750;
-export const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
-export const PROCESS_TREE_POLL_MS = 50;
+const RUN_TEMP_DIR_NAME = 'run-temp';
+const RUN_TEMP_PREFIX = 'run-';
+const PROCESS_TREE_GRACE_MS = 750;
+const PROCESS_TREE_EXIT_TIMEOUT_MS = 10_000;
+const PROCESS_TREE_POLL_MS = 50;
 const PROGRESS_RE = /^PROGRESS:(\d+)(?::(\d+):(\d+))?/;
 const STATUS_RE = /^STATUS:(.+)/;
 const RESULT_RE = /^INFERENCE_RESULT:(.+)/;

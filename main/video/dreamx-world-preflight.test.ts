@@ -6,6 +6,7 @@ import {
   runningPids,
   SIGTERM_IGNORING_SH as STUBBORN,
 } from '../../test-support/sigterm-ignoring-child.js';
+import { escapingDaemonCommand } from '../../test-support/escaping-daemon.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   buildDreamxPythonRuntimeProbeScript,
@@ -139,16 +140,35 @@ describe('parseDreamxProbeOutput and formatDreamxPreflightError', () => {
 describe.skipIf(process.platform === 'win32')('runDreamxChild at its time-out', () => {
   it.each([
     ['ignores SIGTERM and started one that does too', `sh -c '${STUBBORN}' &\n${STUBBORN}`],
-    ['exits while one it started holds its output', `echo $$; sh -c '${STUBBORN}' &\nexit 1`],
-  ])('kills an interpreter that %s, with everything it started', (_case, body) => {
-    const started = Date.now();
-    const run = runDreamxChild(interpreter(body), [], { timeoutMs: 1000 });
-    const elapsed = Date.now() - started;
-    expect((run.error as NodeJS.ErrnoException | null)?.code).toBe('ETIMEDOUT');
-    expect(run.stdout.trim().split('\n')).toHaveLength(2);
-    expect(elapsed).toBeLessThan(5000);
-    expect(runningPids(run.stdout)).toEqual([]);
-  });
+    [
+      'exits while one it started holds its output',
+      `sh -c '${STUBBORN}' &\nsleep 0.2; echo $$; exit 1`,
+    ],
+    [
+      'started a daemon that left its group, its parent chain and its environment',
+      (pidFile: string) =>
+        `echo $$; ${escapingDaemonCommand(pidFile)}; while [ ! -s '${pidFile}' ]; do sleep 0.05; done; cat '${pidFile}'; sleep 300`,
+    ],
+    [
+      'started one that left its group and ignores SIGTERM',
+      `setsid sh -c '${STUBBORN}' &\n${STUBBORN}`,
+    ],
+  ] as [string, string | ((pidFile: string) => string)][])(
+    'kills an interpreter that %s, with everything it started',
+    (_case, body) => {
+      const started = Date.now();
+      const script = typeof body === 'string' ? body : body(path.join(temp.path, 'daemon.pid'));
+      const run = runDreamxChild(interpreter(script), [], { timeoutMs: 1000 });
+      const elapsed = Date.now() - started;
+      // One that exits is answered at its exit, what it left running ended with it.
+      if (_case.startsWith('exits'))
+        expect(run.error?.message).toMatch(/^Command failed with code 1: /);
+      else expect((run.error as NodeJS.ErrnoException | null)?.code).toBe('ETIMEDOUT');
+      expect(run.stdout.trim().split('\n')).toHaveLength(2);
+      expect(elapsed).toBeLessThan(5000);
+      expect(runningPids(run.stdout)).toEqual([]);
+    },
+  );
 });
 
 describe.skipIf(process.platform === 'win32')('runDreamxChild past its output limit', () => {

@@ -1,8 +1,7 @@
 /** DreamX-World runtime preflight: pinned values, runtime probe, output folder and camera controls. */
-import { spawnSync, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isValidPid, signalUnlessGone } from '../children/native-child-process-tree.js';
+import { runBoundedTreeSync } from '../children/bounded-tree-run.js';
 import { parseLtx23PythonRuntimeProbeOutput } from './ltx23-preflight.js';
 
 export interface DreamxPythonImport {
@@ -170,31 +169,17 @@ export type DreamxChildRunner = (
 
 /**
  * Runs a program to its end on this thread, with a hidden window and UTF-8 output, and stops it at
- * its time-out; never throws. The stop is SIGKILL, which no child can ignore; on POSIX the child
- * leads a process group of its own, and at the time-out the whole group is killed, so nothing it
- * started (pip's builds, git's helpers, a process holding its output) outlives the run.
+ * its time-out; never throws. The run holds for the program's whole tree (a bounded tree run):
+ * whatever ends it, nothing the program started (pip's builds, git's helpers, a process holding
+ * its output, one that left its group) outlives it.
  */
 export const runDreamxChild: DreamxChildRunner = (file, args, options) => {
-  const ownGroup = process.platform !== 'win32';
-  // `spawnSync` honours `detached` as `spawn` does; its typings leave the option out.
-  const runOptions: SpawnSyncOptionsWithStringEncoding & { detached: boolean } = {
-    timeout: options.timeoutMs,
-    killSignal: 'SIGKILL',
-    detached: ownGroup,
-    maxBuffer: CHILD_OUTPUT_LIMIT,
-    windowsHide: true,
-    shell: false,
-    encoding: 'utf8',
+  const run = runBoundedTreeSync(file, args, {
+    timeoutMs: options.timeoutMs,
+    maxOutputBytes: CHILD_OUTPUT_LIMIT,
     env: options.env ?? process.env,
-  };
-  const run = spawnSync(file, args, runOptions);
-  // A run cut short (its time-out, or output past the limit) leaves nothing it started.
-  const cutShort = (run.error as NodeJS.ErrnoException | undefined)?.code;
-  if (ownGroup && (cutShort === 'ETIMEDOUT' || cutShort === 'ENOBUFS') && isValidPid(run.pid)) {
-    signalUnlessGone(process.kill.bind(process), -run.pid, 'SIGKILL');
-  }
-  const stdout = run.stdout ?? '';
-  const stderr = run.stderr ?? '';
+  });
+  const { stdout, stderr } = run;
   if (run.error) return { error: run.error, stdout, stderr };
   if (run.status !== 0) {
     const ending = run.signal ? `signal ${run.signal}` : `code ${String(run.status)}`;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { readyRuntimeReport } from '../../test-support/ltx23-fixture.js';
 import { runningPids, SIGTERM_IGNORING_SH } from '../../test-support/sigterm-ignoring-child.js';
+import { escapingDaemonCommand } from '../../test-support/escaping-daemon.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   checkLtx23OutputDirectoryAccess,
@@ -224,15 +225,27 @@ describe('checkLtx23PythonRuntime', () => {
   });
 
   it.skipIf(process.platform === 'win32')(
-    'stops an interpreter that ignores SIGTERM at its time-out',
+    'stops an interpreter that ignores SIGTERM at its time-out, with all it started, and names no path',
     () => {
       const pidFile = path.join(temp.path, 'stubborn.pid');
-      const python = interpreter(`{ ${SIGTERM_IGNORING_SH}; } > '${pidFile}'`);
+      const daemonFile = path.join(temp.path, 'daemon.pid');
+      const python = interpreter(
+        [
+          `setsid sh -c '${SIGTERM_IGNORING_SH}' > '${pidFile}.setsid' &`,
+          `${escapingDaemonCommand(daemonFile)}`,
+          `{ ${SIGTERM_IGNORING_SH}; } > '${pidFile}'`,
+        ].join('\n'),
+      );
       const started = Date.now();
-      const answer = checkLtx23PythonRuntime({ pythonPath: python, timeout: 1000 });
-      expect(Date.now() - started).toBeLessThan(5000);
+      const answer = checkLtx23PythonRuntime({ pythonPath: python, timeout: 1500 });
+      expect(Date.now() - started).toBeLessThan(8000);
       expect(answer).toMatchObject({ ok: false, code: 'runtime_probe_failed' });
-      expect(runningPids(fs.readFileSync(pidFile, 'utf8'))).toEqual([]);
+      expect(answer.error).toBe('The program timed out after 1500 ms.');
+      const pids = [pidFile, `${pidFile}.setsid`, daemonFile]
+        .filter((file) => fs.existsSync(file))
+        .map((file) => fs.readFileSync(file, 'utf8').trim());
+      expect(pids.length).toBeGreaterThanOrEqual(2);
+      expect(runningPids(pids.join('\n'))).toEqual([]);
     },
   );
 

@@ -3,10 +3,10 @@
  * classifying its compatibility report, a blocking check of a given interpreter, and the
  * output-folder write test.
  */
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { runBoundedTreeSync } from '../children/bounded-tree-run.js';
 import { isRecord } from '../../src/shared/records.js';
 
 export { isOptionalLtx23Component } from './ltx23-model-preflight.js';
@@ -483,12 +483,10 @@ export function checkLtx23PythonRuntime(
       ...lists([]),
     };
   }
-  const run = spawnSync(pythonPath, ['-c', RUNTIME_IMPORT_CODE], {
-    encoding: 'utf8',
-    timeout: options.timeout ?? LTX23_RUNTIME_PROBE_TIMEOUT_MS,
-    killSignal: 'SIGKILL',
-    windowsHide: true,
-    maxBuffer: 1024 * 1024,
+  // The probe's whole tree ends with it, whatever ends it.
+  const run = runBoundedTreeSync(pythonPath, ['-c', RUNTIME_IMPORT_CODE], {
+    timeoutMs: options.timeout ?? LTX23_RUNTIME_PROBE_TIMEOUT_MS,
+    maxOutputBytes: 1024 * 1024,
   });
   const exitedCleanly = !run.error && run.status === 0;
   const report = parseLtx23PythonRuntimeProbeOutput(run.stdout);

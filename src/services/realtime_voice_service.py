@@ -26,6 +26,7 @@ from loopback_websocket import (  # noqa: E402
     ArgumentsRefused,
     ContractParser,
     announce as announce_line,
+    handshake_head_gate,
     refuse_foreign_origin,
 )
 
@@ -164,7 +165,8 @@ async def serve(options):
     try:
         server = await websockets.serve(handler, options.host, options.port,
                                         max_size=MAX_MESSAGE_BYTES,
-                                        process_request=refuse_foreign_origin)
+                                        process_request=refuse_foreign_origin,
+                                        **handshake_head_gate(websockets))
     except OSError as error:
         raise RuntimeError(f'The realtime voice service could not listen on '
                            f'{options.host}:{options.port}: {error.strerror or error}') from None

@@ -31,6 +31,7 @@ import { DREAMX_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video/dreamx-world-b
 import { VOICE_SETUP_CONSENT_TIMEOUT_MS } from '../../main/audio/voice-bridge.js';
 import { ANGLE_INSTALL_CONSENT_TIMEOUT_MS } from '../../main/model-install/angle-dependency-install.js';
 import { UPSCALE_SETUP_CONSENT_TIMEOUT_MS } from '../../main/video-tools/video-upscale-bridge.js';
+import { SPATIAL_SETUP_CONSENT_TIMEOUT_MS } from '../../main/spatial/spatial3d-bridge.js';
 import type * as MainProcessHarness from './main-process-harness.js';
 import type { RunningMainProcess } from './main-process-harness.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -57,6 +58,8 @@ const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
   // The install first probes the installed packages, as check-angle-dependencies does.
   'install-angle-dependencies': 30_000 + ANGLE_INSTALL_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
   'video-upscale:setup': UPSCALE_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
+  // Any options record, an empty one too, is a setup request.
+  'spatial3d:setup-venv': SPATIAL_SETUP_CONSENT_TIMEOUT_MS + ANSWER_LIMIT_MS,
 };
 /** What a whole request among the bad payloads writes outside the profile, by design. */
 const WRITTEN_BY_DESIGN: readonly string[] = [
@@ -294,9 +297,10 @@ function registered(kind: Exclude<IpcChannelKind, 'event'>): string[] {
 }
 
 /**
- * The channel calls that ask the user by design: an update check, the Social Scout and DreamX
- * World runtime setups and the voice and camera-angle dependency installs the page starts need
- * consent in network mode `ask`, and answer their own time-outs when nobody answers.
+ * The channel calls that ask the user by design: an update check, the Social Scout, DreamX
+ * World and Spatial Pack runtime setups and the voice and camera-angle dependency installs the
+ * page starts need consent in network mode `ask`, and answer their own time-outs when nobody
+ * answers.
  */
 const ASKS_THE_USER: ReadonlySet<string> = new Set([
   'updates:check',
@@ -306,6 +310,7 @@ const ASKS_THE_USER: ReadonlySet<string> = new Set([
   'install-angle-dependencies',
   'video-upscale:setup',
   'scout:scan-all',
+  'spatial3d:setup-venv',
 ]);
 /**
  * The channel calls whose consent waits for the user with no time-out of its own: a scan of

@@ -374,6 +374,7 @@ describe('the screen tools in a page', () => {
       const client = new SAM2Service();
       const desktop = await screenTools.handleScreenSegment({ gridSize: 2 }, { client });
       const window = await screenTools.handleScreenSegment({ target: 'window', gridSize: 100 }, { client });
+      const odd = await screenTools.handleScreenSegment({ target: 5 }, { client });
       // The same capture twice reaches the service once: a new capture needs no clear first.
       const setImages = (await client.getStatus()).set_image_count;
       client.disconnect();
@@ -382,6 +383,7 @@ describe('the screen tools in a page', () => {
         desktop: { ...desktop, segments: desktop.segments.map(({ mask, ...rest }) => ({ ...rest, maskBytes: mask?.length })) },
         windowSpace: window.coordinateSpace, windowGrid: window.segments[0].grid_size,
         windowCenter: window.segments[0].center, sourceRequests,
+        odd: { target: odd.target, space: odd.coordinateSpace, center: odd.segments[0].center },
       };
     })()`);
     expect(result).toMatchObject({
@@ -402,7 +404,10 @@ describe('the screen tools in a page', () => {
       sourceRequests: [
         { types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } },
         { types: ['window'], thumbnailSize: { width: 1920, height: 1080 } },
+        { types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } },
       ],
+      // A target that is not exactly "desktop" captures screens without a screen mapping.
+      odd: { target: 5, space: 'image-pixels', center: [100, 50] },
     });
   });
 

@@ -61,7 +61,7 @@ export function getConsistentScreenCaptureSize(
 
 /** One capture source: the primary display's screen, else the first source. */
 export async function captureScreen(
-  target: string,
+  target: unknown,
   dependencies: ScreenToolDependencies = {},
 ): Promise<CaptureSource> {
   const capturer = dependencies.desktopCapturer ?? desktopBridgeNamespace('desktopCapturer');
@@ -83,7 +83,8 @@ export async function handleScreenSegment(
   args: Record_ = {},
   dependencies: ScreenToolDependencies = {},
 ): Promise<Record_> {
-  const target = typeof args.target === 'string' ? args.target : 'desktop';
+  // Only the exact "desktop" is mapped to screen coordinates; any other given value stays as it is.
+  const target: unknown = args.target === undefined ? 'desktop' : args.target;
   const requested = Number(args.gridSize ?? 12);
   const gridSize = Math.min(
     32,

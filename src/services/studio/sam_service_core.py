@@ -34,6 +34,7 @@ from loopback_websocket import (  # noqa: E402
     ArgumentsRefused,
     ContractParser,
     announce as announce_line,
+    handshake_head_gate,
     origin_allowed,
     request_guard,
 )
@@ -412,6 +413,7 @@ async def run(options, family, load_backend, token, where):
             compression=None,
             ping_interval=None,
             process_request=handshake_guard(token, lambda: 'service' in holder),
+            **handshake_head_gate(websockets),
         )
     except OSError as error:
         code = 'SAM_PORT_IN_USE' if error.errno == errno.EADDRINUSE else 'SAM_PORT_UNAVAILABLE'

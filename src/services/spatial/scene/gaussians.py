@@ -229,8 +229,13 @@ def read_ply(np, path):
                 fields.append((words[2], PLY_TYPES[words[1]]))
         if not count or not fields or len({name for name, _ in fields}) != len(fields):
             return None
+        record = np.dtype(fields)
+        body = os.fstat(handle.fileno()).st_size - (end + len('end_header\n'))
+        # A count the file cannot hold is refused before anything is allocated for it.
+        if count * record.itemsize > body:
+            return None
         handle.seek(end + len('end_header\n'))
-        table = np.fromfile(handle, dtype=np.dtype(fields), count=count)
+        table = np.fromfile(handle, dtype=record, count=count)
     if len(table) != count or not {'x', 'y', 'z'} <= set(table.dtype.names):
         return None
 
@@ -239,16 +244,25 @@ def read_ply(np, path):
             return np.stack([table[name].astype('<f4') for name in names], axis=1)
         return np.tile(np.asarray(default, dtype='<f4'), (count, 1))
 
-    rotations = columns(('rot_0', 'rot_1', 'rot_2', 'rot_3'), (1.0, 0.0, 0.0, 0.0))
-    length = np.linalg.norm(rotations, axis=1, keepdims=True)
-    return {
+    scene = {
         'positions': columns(('x', 'y', 'z'), ()),
         'colours': columns(('f_dc_0', 'f_dc_1', 'f_dc_2'), (0.0, 0.0, 0.0)),
-        'opacities': columns(('opacity',), (0.0,))[:, 0],
+        'opacities': columns(('opacity',), (0.0,)),
         'scales': columns(('scale_0', 'scale_1', 'scale_2'), (math.log(0.01),) * 3),
-        'rotations': np.where(length > 0, rotations / np.where(length > 0, length, 1.0),
-                              np.asarray((1.0, 0.0, 0.0, 0.0), dtype='<f4')),
+        'rotations': columns(('rot_0', 'rot_1', 'rot_2', 'rot_3'), (1.0, 0.0, 0.0, 0.0)),
     }
+    # A gaussian with a value that is not a finite number has no place in a scene: it is left out.
+    with np.errstate(invalid='ignore', over='ignore'):
+        finite = np.all(np.stack([np.isfinite(part).all(axis=1) for part in scene.values()]), axis=0)
+        if not finite.any():
+            return None
+        scene = {name: part[finite] for name, part in scene.items()}
+        rotations = scene['rotations']
+        length = np.linalg.norm(rotations, axis=1, keepdims=True)
+        scene['rotations'] = np.where(length > 0, rotations / np.where(length > 0, length, 1.0),
+                                      np.asarray((1.0, 0.0, 0.0, 0.0), dtype='<f4'))
+    scene['opacities'] = scene['opacities'][:, 0]
+    return scene
 
 
 @contextlib.contextmanager
