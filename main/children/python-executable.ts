@@ -47,9 +47,11 @@ export async function probePythonExecutable(
   candidate: string,
   timeoutMs: number = PYTHON_VERSION_PROBE_TIMEOUT_MS,
 ): Promise<boolean> {
-  // Under the supervisor: a probe that hangs must not outlive the main process.
+  // Under the supervisor: a probe that hangs must not outlive the main process. The answer
+  // does not wait for the hung tree to be stopped, so a probe costs at most its time limit.
   const run = await runSupervisedProgram(candidate, ['--version'], {
     timeoutMs: limit(timeoutMs, PYTHON_VERSION_PROBE_TIMEOUT_MS),
+    settleOnOutcome: true,
   });
   return run.ok;
 }

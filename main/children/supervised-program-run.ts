@@ -26,6 +26,11 @@ export interface SupervisedRunOptions {
   /** Characters of each output stream kept before the run is ended; 1 MiB by default. */
   maxBuffer?: number;
   cwd?: string;
+  /**
+   * Settle as soon as the outcome is known, with the output read so far, while the tree stop
+   * goes on behind it; by default the run settles only once the tree is gone.
+   */
+  settleOnOutcome?: boolean;
 }
 
 function failure(message: string, fields: Record<string, unknown> = {}): Error {
@@ -63,9 +68,11 @@ export function runSupervisedProgram(
       if (outcome !== undefined) return;
       outcome = error;
       clearTimeout(timer);
+      const settle = (): void => resolve({ ok: error === null, error, ...output });
+      if (options.settleOnOutcome === true) settle();
       void stopNativeChildProcessTree(child, { graceMs: 0 })
         .then(() => closed)
-        .then(() => resolve({ ok: outcome === null, error: outcome ?? null, ...output }));
+        .then(settle);
     };
     for (const name of ['stdout', 'stderr'] as const) {
       const stream = child[name];
