@@ -129,6 +129,24 @@ describe.skipIf(process.platform === 'win32')('interpreter discovery', () => {
   ])('probes %s', async (_label, candidate, timeoutMs, expected) => {
     expect(await probePythonExecutable(candidate(), timeoutMs)).toBe(expected);
   });
+
+  it('answers for a hung interpreter when its time limit passes, not once its tree is gone', async () => {
+    // A shell that waits on a child of its own: stopping that tree with proof takes a while.
+    const hung = temp.join('python-hang-tree');
+    fs.writeFileSync(hung, `#!/bin/sh\necho "hang $$" >> "${probeLog}"\nsleep 30\n`, {
+      mode: 0o755,
+    });
+    const timeoutMs = 1500;
+    const started = performance.now();
+    expect(await probePythonExecutable(hung, timeoutMs)).toBe(false);
+    const elapsed = performance.now() - started;
+    // The answer comes with the time limit, not after a graceful stop of the tree; the margin
+    // is for a loaded machine.
+    expect(elapsed).toBeGreaterThanOrEqual(timeoutMs - 50);
+    expect(elapsed).toBeLessThan(timeoutMs + 3000);
+    // The hung stand-in is still killed (checked after each test).
+    expect(probes().map(([mode]) => mode)).toEqual(['hang']);
+  });
 });
 
 describe('waiting for a child to start', () => {

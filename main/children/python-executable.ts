@@ -47,7 +47,8 @@ export async function probePythonExecutable(
   candidate: string,
   timeoutMs: number = PYTHON_VERSION_PROBE_TIMEOUT_MS,
 ): Promise<boolean> {
-  // Under the supervisor: a probe that hangs must not outlive the main process.
+  // Under the supervisor: a probe that hangs must not outlive the main process, and its whole
+  // tree is killed at once at the time limit, so a probe costs about its time limit.
   const run = await runSupervisedProgram(candidate, ['--version'], {
     timeoutMs: limit(timeoutMs, PYTHON_VERSION_PROBE_TIMEOUT_MS),
   });

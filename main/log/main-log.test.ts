@@ -85,14 +85,19 @@ describe('main log: lines and files', () => {
       '[X] {\n  "apiKey": "[redacted-secret]",\n  "model": "m"\n}',
     ],
     [
-      'a 5000-character argument, within a line of at most 4000',
-      ['[X]', 'z'.repeat(5000)],
-      `[X] ${'z'.repeat(3982)}...[truncated]`,
+      'a secret whose name is written with a blank',
+      ['[X]', 'client secret: s3cr3t'],
+      '[X] client secret: [redacted-secret]',
     ],
     [
-      'two arguments that are long together',
+      'a 5000-character argument, cut to 4000 on its own',
+      ['[X]', 'z'.repeat(5000)],
+      `[X] ${'z'.repeat(3986)}...[truncated]`,
+    ],
+    [
+      'two arguments that are long only together, whole',
       ['[X]', 'a'.repeat(3000), 'b'.repeat(3000)],
-      `[X] ${'a'.repeat(3000)} ${'b'.repeat(981)}...[truncated]`,
+      `[X] ${'a'.repeat(3000)} ${'b'.repeat(3000)}`,
     ],
     [
       'a cycle beside ordinary arguments',
@@ -188,15 +193,19 @@ describe('main log: lines and files', () => {
     expect(readBoth()[0]).toBe(`${STAMP}[Quit] bye\n`);
   });
 
-  it('sends logger errors to standard error and every level to the files', async () => {
+  it('logs every logger level like logToFile, tag first, on standard output', async () => {
     enable();
     const log = createLogger('[Component]');
     log.info('a');
     log.warn('b');
     log.error('c', { token: 'x' });
     await flushLogBuffer();
-    expect(stdout.mock.calls).toEqual([['[Component] a'], ['[Component] b']]);
-    expect(stderr.mock.calls).toEqual([['[Component] c {\n  "token": "[redacted-secret]"\n}']]);
+    expect(stdout.mock.calls).toEqual([
+      ['[Component] a'],
+      ['[Component] b'],
+      ['[Component] c {\n  "token": "[redacted-secret]"\n}'],
+    ]);
+    expect(stderr).not.toHaveBeenCalled();
     expect(readBoth()[0]).toBe(
       `${STAMP}[Component] a\n${STAMP}[Component] b\n${STAMP}[Component] c {\n  "token": "[redacted-secret]"\n}\n`,
     );

@@ -15,7 +15,6 @@ import {
   DEFAULT_LOG_REDACTION_MAX_LENGTH,
   PERSONAL_DATA_REDACTION_PASSES,
   toLogText,
-  truncateLogText,
 } from './privacy-log-redaction.js';
 import { SENSITIVE_TEXT_REDACTION_PASSES } from './zelkdaily-security.js';
 
@@ -23,9 +22,8 @@ export const MAIN_PROCESS_LOG_FILE_NAME = 'main-process.log';
 export const MAIN_DEBUG_LOG_FILE_NAME = 'main-debug.log';
 export const MAIN_LOG_FILE_NAMES = [MAIN_PROCESS_LOG_FILE_NAME, MAIN_DEBUG_LOG_FILE_NAME] as const;
 export const MAX_PENDING_LOG_LINES = 2000;
+/** Each argument is cut to this length; the joined message is not cut again. */
 export const LOG_ARG_MAX_LENGTH = DEFAULT_LOG_REDACTION_MAX_LENGTH;
-/** The joined message of one line is held to the same length as each argument. */
-export const LOG_LINE_MAX_LENGTH = DEFAULT_LOG_REDACTION_MAX_LENGTH;
 /** Delay from the first buffered line to its flush; later lines do not move the timer. */
 export const LOG_FLUSH_DELAY_MS = 250;
 /** Shortest time between two size checks of one log file. */
@@ -45,7 +43,6 @@ export interface MainLogOptions {
 export interface Logger {
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
-  /** Printed on standard error; written to the files like every other line. */
   error(...args: unknown[]): void;
 }
 
@@ -138,34 +135,29 @@ function timestampText(now: number): string {
   return `${stampPrefix}${rest < 10 ? '00' : rest < 100 ? '0' : ''}${rest}Z`;
 }
 
-function emitLine(args: unknown[], toStandardError: boolean): void {
+/** Logs one line made of every argument; by convention the first is a "[Component]" tag. */
+export function logToFile(...args: unknown[]): void {
   try {
     const timestamp = timestampText(state.clock.now());
-    const message = truncateLogText(args.map(stringifyLogArg).join(' '), LOG_LINE_MAX_LENGTH);
+    const message = args.map(stringifyLogArg).join(' ');
     if (state.fileLogging) {
       state.pending.push(`[${timestamp}] ${message}\n`);
       // The buffer never holds more than the limit: the oldest line goes.
       if (state.pending.length > MAX_PENDING_LOG_LINES) state.pending.shift();
       scheduleFlush();
     }
-    if (toStandardError) console.error(message);
-    else console.log(message);
+    console.log(message);
   } catch {
     // Logging never fails its caller.
   }
 }
 
-/** Logs one line made of every argument; by convention the first is a "[Component]" tag. */
-export function logToFile(...args: unknown[]): void {
-  emitLine(args, false);
-}
-
-/** A logger whose lines start with `tag`; `error` prints on standard error. */
+/** A logger whose every method logs through `logToFile` with `tag` first. */
 export function createLogger(tag: string): Logger {
   return {
-    info: (...args) => emitLine([tag, ...args], false),
-    warn: (...args) => emitLine([tag, ...args], false),
-    error: (...args) => emitLine([tag, ...args], true),
+    info: (...args) => logToFile(tag, ...args),
+    warn: (...args) => logToFile(tag, ...args),
+    error: (...args) => logToFile(tag, ...args),
   };
 }
 

@@ -44,6 +44,24 @@ const receipt: Answer = (response, request) =>
   json(200, { id: request.headers['idempotency-key'], status: 'received' })(response, request);
 
 /** Waits are recorded and run at once; the submission's time-out runs only when a test says. */
+function parserMessage(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a parse failure');
+}
+
+function decoderMessage(bytes: Uint8Array): string {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a decoding failure');
+}
+
 function recordingClock() {
   const waits: number[] = [];
   const timeouts = new Map<object, () => void>();
@@ -477,9 +495,14 @@ describe('feedback package files', () => {
     ],
     ['a folder', (file) => fs.mkdirSync(file), 'The feedback package is too large.'],
     [
-      'a file that is not JSON',
+      'a file that is not JSON, with the parser’s message',
       (file) => fs.writeFileSync(file, 'PK\u0003\u0004'),
-      'This is not a valid Zelk feedback package.',
+      parserMessage('PK\u0003\u0004'),
+    ],
+    [
+      'a file that is not UTF-8, with the decoder’s message',
+      (file) => fs.writeFileSync(file, Buffer.from([0x22, 0xff, 0x22])),
+      decoderMessage(Buffer.from([0xff])),
     ],
     [
       'a package for another inbox',

@@ -20,7 +20,6 @@ import { readBoundedStream } from '../../lib/bounded-stream.js';
 import {
   feedbackFileName,
   FEEDBACK_FILE_EXTENSION,
-  INVALID_FEEDBACK_PACKAGE_MESSAGE,
   MAX_FEEDBACK_BYTES,
   validateFeedbackPackage,
   type FeedbackPackage,
@@ -167,12 +166,8 @@ export async function readFeedbackPackageFile(filePath: string): Promise<Feedbac
   } finally {
     await handle.close();
   }
-  let document: unknown;
-  try {
-    document = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    throw new Error(INVALID_FEEDBACK_PACKAGE_MESSAGE);
-  }
+  // Bytes that are not UTF-8 or not JSON fail with the decoder's or the parser's own message.
+  const document: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   return validateFeedbackPackage(document);
 }
 

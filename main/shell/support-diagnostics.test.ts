@@ -425,6 +425,25 @@ describe('fingerprints of withheld text', () => {
     expect(first.hash).not.toBe(plain.slice(0, 12));
   });
 
+  it('cannot be reversed by guessing a short secret-bearing text in a shared bundle', () => {
+    const secret = 'Unlock failed for PIN 4821';
+    const bundle = createSanitizedDiagnosticBundle({ input: { recentErrors: [secret] } });
+    const summary = bundle.recentErrors[0] as { length: number; hash: string };
+    const guesses = Array.from(
+      { length: 10_000 },
+      (_, n) => `Unlock failed for PIN ${String(n).padStart(4, '0')}`,
+    );
+    const plainPrefix = (text: string) =>
+      createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 12);
+    // The guesses hold the secret: a plain digest prefix would pick it out of them.
+    expect(guesses.filter((guess) => plainPrefix(guess) === plainPrefix(secret))).toEqual([secret]);
+    const matches = guesses.filter(
+      (guess) => guess.length === summary.length && plainPrefix(guess) === summary.hash,
+    );
+    expect(summary.hash).toMatch(HEX12);
+    expect(matches).toEqual([]);
+  });
+
   it('use the key kept in the user-data folder, so they hold across restarts', () => {
     const summary = summarizeFreeformText('ECONNRESET while streaming');
     const keyPath = path.join(shells[0]!.app.getPath('userData'), SUPPORT_FINGERPRINT_KEY_FILE);

@@ -8,6 +8,7 @@ import {
   type LaunchConfig,
   type LaunchConfigOperations,
   type LaunchConfigSource,
+  type LaunchConfigValidationOptions,
   type MailMessage,
 } from './launch-config-core.js';
 
@@ -184,11 +185,17 @@ describe('validation', () => {
     for (const options of [
       { zelkAppEmailVerified: true },
       { zelkInfrastructureVerified: true },
-      { ZELK_ZELK_APP_EMAIL_VERIFIED: '1' },
+      { ZELK_ZELK_APP_EMAIL_VERIFIED: true },
     ]) {
       expect(validateLaunchConfig(input, options).ok).toBe(true);
     }
-    expect(validateLaunchConfig(input, { ZELK_ZELK_APP_EMAIL_VERIFIED: 'yes' }).ok).toBe(false);
+    // Only true verifies: texts, even environment-style ones, do not.
+    for (const text of ['1', 'true', 'yes']) {
+      const options = {
+        ZELK_ZELK_APP_EMAIL_VERIFIED: text,
+      } as unknown as LaunchConfigValidationOptions;
+      expect(validateLaunchConfig(input, options).ok).toBe(false);
+    }
   });
 
   it('warns beta builds of missing addresses and undisclosed limitations', () => {

@@ -137,19 +137,16 @@ export interface LaunchConfigValidation {
 export interface LaunchConfigValidationOptions {
   zelkAppEmailVerified?: boolean;
   zelkInfrastructureVerified?: boolean;
-  /** Environment-shaped form of the same flag: true, "true" or "1". */
-  ZELK_ZELK_APP_EMAIL_VERIFIED?: boolean | string;
+  /** Environment-shaped name of the same flag; only true counts. */
+  ZELK_ZELK_APP_EMAIL_VERIFIED?: boolean;
   docsDiscloseManualLimitations?: boolean;
 }
 
 function makerMailboxesVerified(options: LaunchConfigValidationOptions): boolean {
-  const envFlag = options.ZELK_ZELK_APP_EMAIL_VERIFIED;
   return (
     options.zelkAppEmailVerified === true ||
     options.zelkInfrastructureVerified === true ||
-    envFlag === true ||
-    envFlag === 'true' ||
-    envFlag === '1'
+    options.ZELK_ZELK_APP_EMAIL_VERIFIED === true
   );
 }
 
