@@ -41,7 +41,8 @@ import {
   shouldRunHeadless,
 } from './launch.js';
 import type { PageRuntimeConfig } from './page-runtime.js';
-import { processesNaming, processTree, stopProcesses } from './process-tree.js';
+import { stopProcesses } from './process-tree.js';
+import { browserTreeOfProfile, prepareBrowserProfile } from './profile.js';
 import { ChromiumFrame, ChromiumWebContents } from './pages.js';
 import { createSystemShellOpener, createUnavailableGlobalShortcuts } from './services.js';
 import { createSchemeOrigins } from './scheme-origins.js';
@@ -93,7 +94,7 @@ export interface ChromiumShellControl {
   readonly errors: readonly ShellError[];
   readonly headless: boolean;
   readonly executablePath: string;
-  /** The browser's fresh profile folder, while it runs. */
+  /** The browser's profile folder (in the session-data folder), while the browser runs. */
   readonly profileDirectory: string | null;
   /**
    * Dialogs cannot be shown by the browser: each is recorded and answered as dismissed, unless
@@ -287,7 +288,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       browser = null;
       // The browser's helpers (zygotes, renderers, GPU) outlive its own process for a moment;
       // the shell has stopped only once they are gone too.
-      const tree = profileDirectory ? processTree(processesNaming(profileDirectory)) : [];
+      const tree = profileDirectory ? browserTreeOfProfile(profileDirectory) : [];
       if (closing) await closing.close().catch(() => undefined);
       if (!(await stopProcesses(tree))) {
         reportError('browser shutdown', new Error('Browser processes were still running'));
@@ -295,10 +296,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // What the pages had in flight settles as the browser goes; an operation that still waits
       // on a page of the stopped browser does not hold the shutdown.
       await settledWithin([...pending], PENDING_SETTLE_MS);
-      if (profileDirectory) {
-        fs.rmSync(profileDirectory, { recursive: true, force: true, maxRetries: 3 });
-        profileDirectory = null;
-      }
+      // The profile stays: the pages' storage is there for the next start.
+      profileDirectory = null;
     })();
     return shutdown;
   };
@@ -312,13 +311,28 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     paths: { ...paths, ...mediaFolders },
     windows: () => windows.getAll(),
     shutdown: closeBrowser,
+    reportError,
   });
 
   const start = async (): Promise<void> => {
     // Ended before it began: no browser to start.
     if (app.exitCode !== null || app.isEnding) return;
+    // One browser runs on the profile: a launch that finds another instance running hands its
+    // command line over and starts no browser; it is ready only to be told to quit.
+    if (!app.requestSingleInstanceLock()) {
+      app.becomeReady();
+      return;
+    }
     fs.mkdirSync(paths.temp, { recursive: true, mode: 0o700 });
-    profileDirectory = fs.mkdtempSync(path.join(paths.temp, 'zelk-chromium-'));
+    const prepared = await prepareBrowserProfile(app.getPath('sessionData'));
+    if (prepared.stoppedBrowsers > 0) {
+      reportError(
+        'browser profile',
+        new Error(`Stopped ${prepared.stoppedBrowsers} browser(s) an ended run left on the profile`),
+      );
+    }
+    if (app.exitCode !== null || app.isEnding) return;
+    profileDirectory = prepared.folder;
     const isRoot = runsAsRoot();
     // Loaded when the browser starts, not with the shell: a process that only imports the shell
     // (the launcher before its host runs) does not pay for the driver.
