@@ -69,16 +69,14 @@ process.on('message', (message: { id: number; script: string }) => {
     process.send?.({ id: message.id, error: 'The main window is not open' });
     return;
   }
-  target.webContents
-    .executeJavaScript(`(async () => { ${message.script} })()`)
-    .then(
-      (result: unknown) => process.send?.({ id: message.id, result }),
-      (error: unknown) =>
-        process.send?.({
-          id: message.id,
-          error: error instanceof Error ? error.message : String(error),
-        }),
-    );
+  target.webContents.executeJavaScript(`(async () => { ${message.script} })()`).then(
+    (result: unknown) => process.send?.({ id: message.id, result }),
+    (error: unknown) =>
+      process.send?.({
+        id: message.id,
+        error: error instanceof Error ? error.message : String(error),
+      }),
+  );
 });
 
 running.then(

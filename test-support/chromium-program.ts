@@ -5,7 +5,10 @@
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { browserProfileFolder, browserTreeOfProfile } from '../platform/desktop/chromium-shell/profile.js';
+import {
+  browserProfileFolder,
+  browserTreeOfProfile,
+} from '../platform/desktop/chromium-shell/profile.js';
 import type { ChromiumProgramChildOptions } from './chromium-program-child.js';
 
 const CHILD = fileURLToPath(new URL('./chromium-program-child.ts', import.meta.url));
@@ -55,7 +58,9 @@ interface ChildReport {
   error?: string;
 }
 
-export async function startChromiumProgram(options: ChromiumProgramOptions): Promise<ChromiumProgram> {
+export async function startChromiumProgram(
+  options: ChromiumProgramOptions,
+): Promise<ChromiumProgram> {
   const childOptions: ChromiumProgramChildOptions = {
     root: options.root,
     page: options.page,
@@ -67,13 +72,18 @@ export async function startChromiumProgram(options: ChromiumProgramOptions): Pro
     { env: options.env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
   );
   let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-20_000)));
+  child.stderr?.on(
+    'data',
+    (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-20_000)),
+  );
   const lines: string[] = [];
   let sessionData: string | null = null;
   const secondLaunches: string[][] = [];
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 1;
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
   void exited.then(() => {
     for (const { reject } of waiting.values()) reject(new Error('The program ended'));
     waiting.clear();
@@ -94,7 +104,9 @@ export async function startChromiumProgram(options: ChromiumProgramOptions): Pro
       }
     });
     void exited.then((code) =>
-      reject(new Error(`The program ended (${String(code)}) before its page was ready:\n${stderr}`)),
+      reject(
+        new Error(`The program ended (${String(code)}) before its page was ready:\n${stderr}`),
+      ),
     );
   });
   ready.catch(() => undefined);

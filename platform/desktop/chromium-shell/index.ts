@@ -27,6 +27,7 @@ import { bridgeProcessInfo } from '../common/bridge-process.js';
 import { pageInitScript } from './bundle.js';
 import type { ChromiumShellContext } from './pages.js';
 import { createSecretServiceCredentials } from './credentials.js';
+import { createNativeDialogs } from './native-dialogs.js';
 import {
   appWindowUrl,
   newWindowMark,
@@ -75,6 +76,8 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   clock?: PlatformClock;
   credentials?: CredentialProtection;
+  /** False: no dialog is shown, each is answered as dismissed unless an answer was queued. */
+  nativeDialogs?: boolean;
   /** Where the shell's own failures go (a failing scheme handler, say); stderr by default. */
   onError?: (source: string, error: unknown) => void;
   /**
@@ -97,8 +100,8 @@ export interface ChromiumShellControl {
   /** The browser's profile folder (in the session-data folder), while the browser runs. */
   readonly profileDirectory: string | null;
   /**
-   * Dialogs cannot be shown by the browser: each is recorded and answered as dismissed, unless
-   * an answer was queued for it.
+   * Every dialog is recorded; one with a queued answer gets it, the others are the desktop's
+   * own GTK dialogs, or answered as dismissed where there are none (headless, no `zenity`).
    */
   readonly dialogs: ScriptedDialogs;
   /** Menus are not drawn: a popup is recorded. */
@@ -328,7 +331,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (prepared.stoppedBrowsers > 0) {
       reportError(
         'browser profile',
-        new Error(`Stopped ${prepared.stoppedBrowsers} browser(s) an ended run left on the profile`),
+        new Error(
+          `Stopped ${prepared.stoppedBrowsers} browser(s) an ended run left on the profile`,
+        ),
       );
     }
     if (app.exitCode !== null || app.isEnding) return;
@@ -402,7 +407,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
   });
 
-  const dialogs = new ScriptedDialogs();
+  // Tests may queue answers; every other dialog is the desktop's own, where it has them.
+  const dialogs = new ScriptedDialogs(
+    options.nativeDialogs === false ? null : createNativeDialogs({ env, headless, reportError }),
+  );
   const menus = new MemoryMenus({
     runEditCommand: (role) => {
       const contents = windows.getFocused()?.webContents;

@@ -42,7 +42,9 @@ function browserMainProcesses(folder: string): number[] {
 
 const AUDIT_KEY = 'zelk.agent-action-audit.v1';
 const PROBE_KEY = 'zelk.page-storage-probe';
-const PROBE = fileURLToPath(new URL('../../../test-support/page-storage-probe.ts', import.meta.url));
+const PROBE = fileURLToPath(
+  new URL('../../../test-support/page-storage-probe.ts', import.meta.url),
+);
 
 describe('preparing the profile folder', () => {
   const temp = useTempDir({ prefix: 'zelk-profile-' });
