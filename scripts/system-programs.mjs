@@ -29,6 +29,20 @@ export const SYSTEM_PROGRAMS = Object.freeze([
     debianPackage: 'zenity',
     usedFor: 'the desktop shell’s file dialogs and message boxes',
   },
+  { program: 'notify-send', debianPackage: 'libnotify-bin', usedFor: 'desktop notifications' },
+  { program: 'gdbus', debianPackage: 'libglib2.0-bin', usedFor: 'desktop notifications' },
+  {
+    program: 'python3-dbus',
+    pythonModule: 'dbus',
+    debianPackage: 'python3-dbus',
+    usedFor: 'the notification service of the notification tests',
+  },
+  {
+    program: 'python3-gi',
+    pythonModule: 'gi',
+    debianPackage: 'python3-gi',
+    usedFor: 'the notification service of the notification tests',
+  },
   {
     program: 'xdotool',
     debianPackage: 'xdotool',

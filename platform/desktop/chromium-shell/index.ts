@@ -20,7 +20,6 @@ import { ScriptedDialogs } from '../common/dialogs.js';
 import { DisplayLayout, makeDisplay } from '../common/displays.js';
 import { EMPTY_IMAGE, ShellDesktopCapturer } from '../common/desktop-capture.js';
 import { MemoryMenus } from '../common/menus.js';
-import { MemoryNotifications } from '../common/notifications.js';
 import { MemoryTrayFactory } from '../common/tray.js';
 import { ChromiumApp } from './app.js';
 import { bridgeProcessInfo } from '../common/bridge-process.js';
@@ -28,6 +27,7 @@ import { pageInitScript } from './bundle.js';
 import type { ChromiumShellContext } from './pages.js';
 import { createSecretServiceCredentials } from './credentials.js';
 import { createNativeDialogs } from './native-dialogs.js';
+import { createDesktopNotifications } from './desktop-notifications.js';
 import {
   appWindowUrl,
   newWindowMark,
@@ -417,8 +417,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (contents && !contents.isDestroyed()) contents.runEditCommand(role);
     },
   });
-  // The browser's own notifications belong to pages; the shell has none of its own.
-  const notifications = new MemoryNotifications({ supported: false });
+  // Shown by the desktop's notification service, where the session bus has one.
+  const notifications = createDesktopNotifications({ env, appName });
 
   const control: ChromiumShellControl = {
     errors,
