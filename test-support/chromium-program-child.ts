@@ -5,7 +5,8 @@
  * `startChromiumProgram` with its options as JSON. It reports {ready} once the main window's
  * page has started, every log line as {line}, each later launch's command line as
  * {secondInstance}, and answers {id, script} with {id, result} or
- * {id, error}: the script is an async function body run in the main window's page.
+ * {id, error}: the script is an async function body run in the main window's page; {id, reload}
+ * loads the page again and answers once it has started.
  */
 import { pathToFileURL } from 'node:url';
 import { startMainProcess } from '../main/index.js';
@@ -63,10 +64,24 @@ const running = startMainProcess({
   pageUrl: pathToFileURL(options.page).href,
 });
 
-process.on('message', (message: { id: number; script: string }) => {
+process.on('message', (message: { id: number; script?: string; reload?: boolean }) => {
   const target = window;
   if (!target) {
     process.send?.({ id: message.id, error: 'The main window is not open' });
+    return;
+  }
+  if (message.reload) {
+    // The page loaded again, answered once it has started as at the program's start.
+    void target.webContents
+      .executeJavaScript(`globalThis.__reloading = true`)
+      .then(() => target.webContents.reload())
+      .then(async () => {
+        const ready = `!globalThis.__reloading && document.querySelector('[data-startup-content-ready="true"]') !== null && !!globalThis[${JSON.stringify(options.readyGlobal)}]`;
+        while ((await target.webContents.executeJavaScript(ready).catch(() => false)) !== true) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        process.send?.({ id: message.id, result: null });
+      });
     return;
   }
   target.webContents.executeJavaScript(`(async () => { ${message.script} })()`).then(

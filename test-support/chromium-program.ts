@@ -25,6 +25,8 @@ export interface ChromiumProgram {
   readonly secondLaunches: readonly (readonly string[])[];
   /** Runs an async function body in the main window's page. */
   inPage<T>(body: string): Promise<T>;
+  /** Loads the main window's page again; resolves once it has started again. */
+  reload(): Promise<void>;
   /** Asks the program to quit (SIGTERM, as a user's quit) and waits for its exit code. */
   quit(): Promise<number | null>;
   /** Kills the main process and every browser process on its profile at once (SIGKILL). */
@@ -145,6 +147,13 @@ export async function startChromiumProgram(
       return new Promise<T>((resolve, reject) => {
         waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
         child.send({ id, script: body });
+      });
+    },
+    async reload() {
+      const id = nextId++;
+      await new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        child.send({ id, reload: true });
       });
     },
     async quit() {
