@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { processTree, stopProcesses } from './process-tree.js';
+import { processesMatching, processTree, stopProcesses } from './process-tree.js';
 
 /** The profile's folder name inside the user-data folder. */
 export const BROWSER_PROFILE_FOLDER = 'browser-profile';
@@ -29,30 +29,16 @@ export function browserProfileFolder(userData: string): string {
  */
 export function browsersOfProfile(folder: string): number[] {
   const argument = `--user-data-dir=${folder}`;
-  const found: number[] = [];
-  let entries: string[];
-  try {
-    entries = fs.readdirSync('/proc');
-  } catch {
-    return found;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const text = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      for (let at = text.indexOf(argument); at >= 0; at = text.indexOf(argument, at + 1)) {
-        const before = at === 0 ? '\0' : text[at - 1];
-        const after = text[at + argument.length] ?? '\0';
-        if ((before === '\0' || before === ' ') && (after === '\0' || after === ' ')) {
-          found.push(Number(entry));
-          break;
-        }
+  const separator = (char: string | undefined): boolean =>
+    char === undefined || char === '\0' || char === ' ';
+  return processesMatching((text) => {
+    for (let at = text.indexOf(argument); at >= 0; at = text.indexOf(argument, at + 1)) {
+      if (separator(at === 0 ? undefined : text[at - 1]) && separator(text[at + argument.length])) {
+        return true;
       }
-    } catch {
-      // Gone, or not ours to read.
     }
-  }
-  return found;
+    return false;
+  });
 }
 
 /** The browsers of the folder and every process they started. */
