@@ -1,7 +1,8 @@
 /**
- * A desktop notification service of a test's own (`notification-server.py`), alone on a session
- * bus of its own that `dbus-run-session` starts: what it was sent, and clicks and closes of its
- * notifications as a user would make them.
+ * A desktop notification service of a test's own (`notification-server.py`): alone on a session
+ * bus of its own that `dbus-run-session` starts, or on a bus the test already runs (the one of
+ * its keyring, say). It tells what it was sent, and clicks and closes its notifications as a
+ * user would.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -38,12 +39,20 @@ export interface NotificationServer {
   stop(): void;
 }
 
-export async function startNotificationServer(): Promise<NotificationServer> {
-  const child = spawn(
-    'dbus-run-session',
-    ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec "$0" "$1"', SYSTEM_PYTHON, SERVER],
-    { stdio: ['pipe', 'pipe', 'ignore'], detached: true },
-  );
+export async function startNotificationServer(
+  options: { busAddress?: string } = {},
+): Promise<NotificationServer> {
+  const announce = ['sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec "$0" "$1"'];
+  const [program, ...args] = options.busAddress
+    ? [...announce, SYSTEM_PYTHON, SERVER]
+    : ['dbus-run-session', '--', ...announce, SYSTEM_PYTHON, SERVER];
+  const child = spawn(program!, args, {
+    stdio: ['pipe', 'pipe', 'ignore'],
+    detached: true,
+    env: options.busAddress
+      ? { ...process.env, DBUS_SESSION_BUS_ADDRESS: options.busAddress }
+      : process.env,
+  });
   const received: ReceivedNotification[] = [];
   const closeRequests: number[] = [];
   let address = '';

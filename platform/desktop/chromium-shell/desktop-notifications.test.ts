@@ -14,6 +14,14 @@ import {
   type NotificationServer,
 } from '../../../test-support/notification-server.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
+import { buildMainWindowPage } from '../../../build/ui-bundles.mjs';
+import {
+  hasSecretServiceTools,
+  startSecretService,
+  type SecretService,
+} from '../../../test-support/secret-service.js';
+import { startChromiumProgram } from '../../../test-support/chromium-program.js';
+import { fileURLToPath } from 'node:url';
 import {
   createDesktopNotifications,
   escapeNotificationMarkup,
@@ -173,5 +181,69 @@ describe.skipIf(!hasNotificationServer || !hasNotifySend)(
         await expect.poll(() => events, { timeout: 20_000 }).toEqual(['show', 'click', 'close']);
       }, 60_000);
     });
+  },
+);
+
+describe.skipIf(!hasNotificationServer || !hasNotifySend || !hasChromium || !hasSecretServiceTools)(
+  'the running program’s notifications',
+  () => {
+    const temp = useTempDir({ prefix: 'zelk-notifications-program-', per: 'block' });
+    let keyring: SecretService | undefined;
+    let server: NotificationServer | undefined;
+    afterAll(() => {
+      server?.stop();
+      keyring?.stop();
+    });
+
+    it('shows the automation’s notice on the desktop, and its click opens the command centre', async () => {
+      keyring = await startSecretService(temp.another('keyring-'));
+      const busAddress = keyring.env.DBUS_SESSION_BUS_ADDRESS!;
+      server = await startNotificationServer({ busAddress });
+      const page = await buildMainWindowPage(temp.join('ui'), {
+        entry: fileURLToPath(
+          new URL('../../../test-support/page-storage-probe.ts', import.meta.url),
+        ),
+      });
+      const program = await startChromiumProgram({
+        root: temp.join('program'),
+        page,
+        readyGlobal: '__pageStorageProbe',
+        env: {
+          ...process.env,
+          ZELK_HEADLESS: '1',
+          ZELK_E2E_SKIP_OPTIONAL_STARTUP: '1',
+          ZELK_TIMELINE_MCP_STARTUP_DELAY_MS: String(24 * 3600_000),
+          DBUS_SESSION_BUS_ADDRESS: busAddress,
+        },
+      });
+      try {
+        // Pausing the automation with desktop notifications on tells the desktop at once.
+        const changed = await program.inPage<Record<string, unknown>>(`
+          globalThis.__navigations = [];
+          desktopApi.automation.onNotificationNavigation((to) => globalThis.__navigations.push(to));
+          return await desktopApi.zelkDaily.setBackgroundSettings({
+            desktopNotificationsEnabled: true,
+            pauseAllAutomation: true,
+          });
+        `);
+        expect(changed).toMatchObject({ success: true });
+        await expect
+          .poll(() => server!.received.map((sent) => sent.summary), { timeout: 30_000 })
+          .toContain('Zelk automation paused');
+        const sent = server.received.find((entry) => entry.summary === 'Zelk automation paused')!;
+        expect(sent).toMatchObject({
+          app: 'Zelk',
+          body: 'Scheduled jobs will not run until automation is resumed.',
+        });
+        server.click(sent.id);
+        await expect
+          .poll(() => program.inPage<unknown[]>(`return globalThis.__navigations;`), {
+            timeout: 30_000,
+          })
+          .toEqual([{ section: 'today' }]);
+      } finally {
+        await program.quit();
+      }
+    }, 180_000);
   },
 );
