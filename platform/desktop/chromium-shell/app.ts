@@ -81,7 +81,7 @@ export class ChromiumApp extends ShellApp {
     this.#lockPath = lockPath;
     try {
       this.#launches = listenForLaunches(
-        instanceSocketPath(folder),
+        instanceSocketPath(folder, true),
         (launch) => {
           if (this.exitCode !== null) return;
           this.emit(

@@ -23,24 +23,30 @@ const MAX_LAUNCH_BYTES = 256 * 1024;
 const HANDOVER_LIMIT_MS = 10_000;
 const TAKEN = 'taken\n';
 
+/** The folder of this user's own for sockets whose place in the user-data folder is too long. */
+function sharedSocketFolder(): string {
+  return path.join(os.tmpdir(), `zelk-instances-${process.getuid?.() ?? 'user'}`);
+}
+
 /**
  * The socket of the instance of this user-data folder: inside it, or, where that path would be
  * too long for a socket, in a folder of this user's own in the temporary folder, named after it.
+ * `listening`: the folder is made (owner-only) for the listener.
  */
-export function instanceSocketPath(userData: string): string {
-  const inside = path.join(userData, SOCKET_FILE);
-  if (process.platform === 'win32') {
-    return `\\\\.\\pipe\\zelk-${createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 32)}`;
-  }
-  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
-  const folder = path.join(os.tmpdir(), `zelk-instances-${process.getuid?.() ?? 'user'}`);
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const stat = fs.lstatSync(folder);
-  if (!stat.isDirectory() || (process.getuid && stat.uid !== process.getuid())) {
-    throw new Error(`The instance folder is not this user's own: ${folder}`);
-  }
-  fs.chmodSync(folder, 0o700);
+export function instanceSocketPath(userData: string, listening = false): string {
   const name = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 32);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\zelk-${name}`;
+  const inside = path.join(userData, SOCKET_FILE);
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  const folder = sharedSocketFolder();
+  if (listening) {
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const stat = fs.lstatSync(folder);
+    if (!stat.isDirectory() || (process.getuid && stat.uid !== process.getuid())) {
+      throw new Error(`The instance folder is not this user's own: ${folder}`);
+    }
+    fs.chmodSync(folder, 0o700);
+  }
   return path.join(folder, `${name}.sock`);
 }
 
@@ -116,8 +122,10 @@ export function listenForLaunches(
       if (process.platform !== 'win32') {
         try {
           fs.rmSync(socketPath, { force: true });
+          // The shared folder goes with its last socket.
+          if (path.dirname(socketPath) === sharedSocketFolder()) fs.rmdirSync(sharedSocketFolder());
         } catch {
-          // Already gone.
+          // Already gone, or another instance's socket is still there.
         }
       }
     },
