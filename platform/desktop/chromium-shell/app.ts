@@ -122,11 +122,6 @@ export class ChromiumApp extends ShellApp {
     })();
   }
 
-  /** True once this launch found another instance holding the lock. */
-  get handedOver(): boolean {
-    return this.#handedOver !== null;
-  }
-
   hasSingleInstanceLock(): boolean {
     return this.#lockPath !== null;
   }

@@ -76,8 +76,6 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   clock?: PlatformClock;
   credentials?: CredentialProtection;
-  /** False: no dialog is shown, each is answered as dismissed unless an answer was queued. */
-  nativeDialogs?: boolean;
   /** Where the shell's own failures go (a failing scheme handler, say); stderr by default. */
   onError?: (source: string, error: unknown) => void;
   /**
@@ -408,9 +406,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   });
 
   // Tests may queue answers; every other dialog is the desktop's own, where it has them.
-  const dialogs = new ScriptedDialogs(
-    options.nativeDialogs === false ? null : createNativeDialogs({ env, headless, reportError }),
-  );
+  const dialogs = new ScriptedDialogs(createNativeDialogs({ env, headless, reportError }));
   const menus = new MemoryMenus({
     runEditCommand: (role) => {
       const contents = windows.getFocused()?.webContents;
