@@ -54,6 +54,7 @@
  *   npx vitest bench --run bench/sources-retrieval.bench.ts
  *   npx vitest bench --run bench/sources-retrieval.bench.ts -t "<group>"
  */
+import fs from 'node:fs';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { STORE_HELPERS, openSourcesPage, type SourcesPage } from '../test-support/sources-page.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
@@ -867,7 +868,8 @@ async function startProgram(): Promise<ChromiumProgram> {
 
 const storedForRestarts = once(async () => {
   restarts.root = makeTempDir({ prefix: 'zelk-sources-restart-bench-' });
-  restarts.keyring = await startSecretService(makeTempDir({ prefix: 'zelk-bench-keyring-' }));
+  fs.mkdirSync(`${restarts.root}/keyring`);
+  restarts.keyring = await startSecretService(`${restarts.root}/keyring`);
   restarts.page = await buildMainWindowPage(`${restarts.root}/ui`, {
     entry: new URL('../test-support/sources-entry-probe.ts', import.meta.url).pathname,
   });
