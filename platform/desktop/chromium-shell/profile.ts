@@ -17,7 +17,7 @@ export const BROWSER_PROFILE_FOLDER = 'browser-profile';
 const SINGLETON_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'] as const;
 
 /** How long a browser left on the folder by an ended run may take to go by itself. */
-const ORPHAN_EXIT_MS = 5000;
+const ORPHAN_EXIT_MS = 10_000;
 
 export function browserProfileFolder(userData: string): string {
   return path.join(userData, BROWSER_PROFILE_FOLDER);
