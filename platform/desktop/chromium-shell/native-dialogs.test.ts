@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopWindow } from '../port.js';
 import { buildMainWindowPage } from '../../../build/ui-bundles.mjs';
 import { hasChromium } from '../../../test-support/startup-mini-chromium.js';
 import {
@@ -174,6 +175,31 @@ describe('what a dialog call asks of zenity', () => {
     answers.open = { status: 255, stdout: '' };
     expect(await dialogs.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
     expect(errors).toHaveLength(1);
+  });
+
+  it('attaches a dialog to its parent window when that window has the focus', async () => {
+    const ran: string[][] = [];
+    const run: DialogRunner = async (program, args) => {
+      ran.push([program, ...args]);
+      return program === '/usr/bin/xdotool'
+        ? { status: 0, stdout: '4194305\n' }
+        : { status: 1, stdout: '' };
+    };
+    const dialogs = createNativeDialogs({
+      env: { DISPLAY: ':0' },
+      headless: false,
+      program: '/usr/bin/zenity',
+      focusFinder: '/usr/bin/xdotool',
+      run,
+    });
+    const parent = (focused: boolean) =>
+      ({ isDestroyed: () => false, isFocused: () => focused }) as unknown as DesktopWindow;
+    await dialogs.showMessageBox(parent(true), { message: 'Sure?' });
+    expect(ran.at(-2)).toEqual(['/usr/bin/xdotool', 'getactivewindow']);
+    expect(ran.at(-1)!.slice(-2)).toEqual(['--attach=4194305', '--modal']);
+    await dialogs.showOpenDialog(parent(false), {});
+    expect(ran.at(-1)).not.toContain('--modal');
+    expect(ran.filter(([program]) => program === '/usr/bin/xdotool')).toHaveLength(1);
   });
 
   it.each([
