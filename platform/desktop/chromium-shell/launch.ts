@@ -111,6 +111,8 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     '--disable-default-apps',
     '--enable-net-benchmarking',
     '--test-type',
+    // The profile outlives a run: after a crash the browser offers no pages to restore.
+    '--hide-crash-restore-bubble',
   ];
   if (options.headless) {
     args.push('--disable-gpu');
