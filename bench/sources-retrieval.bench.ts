@@ -54,10 +54,14 @@
  *   npx vitest bench --run bench/sources-retrieval.bench.ts
  *   npx vitest bench --run bench/sources-retrieval.bench.ts -t "<group>"
  */
+import fs from 'node:fs';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { STORE_HELPERS, openSourcesPage, type SourcesPage } from '../test-support/sources-page.js';
 import { makeTempDir, removeTempDir } from '../test-support/temp-dir.js';
 import { benchInRotatedRounds } from './rotated-rounds.js';
+import { buildMainWindowPage } from '../build/ui-bundles.mjs';
+import { startChromiumProgram, type ChromiumProgram } from '../test-support/chromium-program.js';
+import { startSecretService, type SecretService } from '../test-support/secret-service.js';
 
 const SEARCH_SIZES = [1_000, 10_000, 100_000];
 const INDEXING_SIZES = [1_000, 10_000];
@@ -836,5 +840,110 @@ describe(`sealed store fill, 300k chunks against 100k`, () => {
       ['100k chunks', () => sealedFill(LARGE_CHUNKS)],
     ],
     { rounds: 1, iterations: 1, warmupIterations: 0, time: 0 },
+  );
+});
+
+/**
+ * The program on the Chromium shell (its own start, in a child process), its page the entry
+ * page with the sources modules on its globals, over folders kept between its runs: the sealed
+ * corpus is stored once, in its first run.
+ */
+const restarts: {
+  root?: string;
+  page?: string;
+  env?: NodeJS.ProcessEnv;
+  keyring?: SecretService;
+  running?: ChromiumProgram;
+} = {};
+
+async function startProgram(): Promise<ChromiumProgram> {
+  restarts.running = await startChromiumProgram({
+    root: restarts.root!,
+    page: restarts.page!,
+    readyGlobal: 'zelkSources',
+    env: restarts.env!,
+  });
+  return restarts.running;
+}
+
+const storedForRestarts = once(async () => {
+  restarts.root = makeTempDir({ prefix: 'zelk-sources-restart-bench-' });
+  fs.mkdirSync(`${restarts.root}/keyring`);
+  restarts.keyring = await startSecretService(`${restarts.root}/keyring`);
+  restarts.page = await buildMainWindowPage(`${restarts.root}/ui`, {
+    entry: new URL('../test-support/sources-entry-probe.ts', import.meta.url).pathname,
+  });
+  restarts.env = {
+    ...process.env,
+    ZELK_HEADLESS: '1',
+    ZELK_E2E_SKIP_OPTIONAL_STARTUP: '1',
+    ZELK_TIMELINE_MCP_STARTUP_DELAY_MS: String(24 * 3600_000),
+    DBUS_SESSION_BUS_ADDRESS: restarts.keyring.env.DBUS_SESSION_BUS_ADDRESS,
+  };
+  const program = await startProgram();
+  await program.inPage(`
+    const s = globalThis.zelkSources;
+    ${PAGE_SETUP}
+    await s.vectorStoreService.clear();
+    await benchFill(s.vectorStoreService, ${SEALED_CHUNKS});
+    await s.vectorStoreService.settled();
+  `);
+});
+
+afterAll(async () => {
+  await restarts.running?.quit();
+  restarts.keyring?.stop();
+  if (restarts.root) removeTempDir(restarts.root);
+}, 60_000);
+
+/**
+ * The page's first search of the round's query, checked against the in-memory answer: its time
+ * by the page's clock, and the moment it answered, by the machine's clock.
+ */
+const firstSearchOf = (program: ChromiumProgram) =>
+  program.inPage<{ elapsed: number; answeredAt: number }>(`
+    const s = globalThis.zelkSources;
+    ${PAGE_SETUP}
+    const { vector } = benchQueryOf(${(firstRounds += 1)});
+    const started = performance.now();
+    const found = await s.vectorStoreService.search(vector, 10, { projectId: 'bench-project' });
+    const answered = performance.now();
+    if (found.length !== 10) throw new Error('The first search found ' + found.length + ' chunks.');
+    await benchSameAnswer(found, vector, ${SEALED_CHUNKS});
+    return { elapsed: answered - started, answeredAt: performance.timeOrigin + answered };
+  `);
+
+/**
+ * The program quit, started again and its first search: the time from the program's start
+ * (its process started) to the search's answer. Beside it, the first search after a page load
+ * in the running program: the page's load plus its search, by the page's clock.
+ */
+describe(`first search after a restart of the program, 10k chunks`, () => {
+  benchInRotatedRounds(
+    [
+      [
+        'restart of the program',
+        async () => {
+          await storedForRestarts();
+          await restarts.running?.quit();
+          const startedAt = Date.now();
+          const { answeredAt } = await firstSearchOf(await startProgram());
+          return answeredAt - startedAt;
+        },
+      ],
+      [
+        'page load in the running program',
+        async () => {
+          await storedForRestarts();
+          await restarts.running!.reload();
+          const { elapsed } = await firstSearchOf(restarts.running!);
+          const load = await restarts.running!.inPage<number>(
+            `return performance.getEntriesByType('navigation')[0].loadEventEnd;`,
+          );
+          return load + elapsed;
+        },
+      ],
+    ],
+    { rounds: 3, iterations: 1, warmupIterations: 0, time: 0 },
   );
 });

@@ -24,6 +24,30 @@ export const SYSTEM_PROGRAMS = Object.freeze([
   { program: 'dbus-daemon', debianPackage: 'dbus', usedFor: 'the keyring session bus' },
   { program: 'dbus-run-session', debianPackage: 'dbus', usedFor: 'the keyring session bus' },
   { program: 'Xvfb', debianPackage: 'xvfb', usedFor: 'windows on a virtual display' },
+  {
+    program: 'zenity',
+    debianPackage: 'zenity',
+    usedFor: 'the desktop shell’s file dialogs and message boxes',
+  },
+  { program: 'notify-send', debianPackage: 'libnotify-bin', usedFor: 'desktop notifications' },
+  { program: 'gdbus', debianPackage: 'libglib2.0-bin', usedFor: 'desktop notifications' },
+  {
+    program: 'python3-dbus',
+    pythonModule: 'dbus',
+    debianPackage: 'python3-dbus',
+    usedFor: 'the notification service of the notification tests',
+  },
+  {
+    program: 'python3-gi',
+    pythonModule: 'gi',
+    debianPackage: 'python3-gi',
+    usedFor: 'the notification service of the notification tests',
+  },
+  {
+    program: 'xdotool',
+    debianPackage: 'xdotool',
+    usedFor: 'attaching dialogs to their window, and keystrokes in the dialog tests',
+  },
   { program: 'zip', debianPackage: 'zip', usedFor: 'ZIP archives as Info-ZIP writes them' },
   {
     program: 'x86_64-w64-mingw32-gcc',

@@ -972,6 +972,8 @@ export interface NotificationOptions {
   body?: string;
   silent?: boolean;
   icon?: string;
+  /** How the desktop ranks it ("normal" when not given). */
+  urgency?: 'low' | 'normal' | 'critical';
 }
 
 export interface NotificationEvents extends Record<string, unknown[]> {

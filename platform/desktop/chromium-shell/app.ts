@@ -3,12 +3,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createCancellableEvent } from '../emitter.js';
 import { ShellApp, type ShellAppOptions } from '../common/app-lifecycle.js';
+import {
+  handOverLaunch,
+  instanceSocketPath,
+  listenForLaunches,
+  type LaunchListener,
+} from './instance-handover.js';
 import type { ChromiumWindow } from './windows.js';
 
 export interface ChromiumAppOptions extends ShellAppOptions {
   windows(): ChromiumWindow[];
   /** Closes the browser; resolves once its processes have ended. */
   shutdown(): Promise<void>;
+  /** Where failures of the launch hand-over go. */
+  reportError(source: string, error: unknown): void;
 }
 
 const LOCK_FILE = 'zelk-instance.lock';
@@ -26,6 +34,9 @@ function processAlive(pid: number): boolean {
 export class ChromiumApp extends ShellApp {
   readonly #options: ChromiumAppOptions;
   #lockPath: string | null = null;
+  #launches: LaunchListener | null = null;
+  /** Set once the lock was found taken: this launch went to the running instance. */
+  #handedOver: Promise<void> | null = null;
   #quitting = false;
   #ending = false;
 
@@ -46,10 +57,13 @@ export class ChromiumApp extends ShellApp {
 
   /**
    * A lock file in the user-data folder naming this process. A lock left by a process that no
-   * longer runs is taken over.
+   * longer runs is taken over. The holder listens for later launches; a launch that finds the
+   * lock taken hands its command line to the holder (`second-instance` there) and keeps
+   * answering false, so that it never opens the profile the holder's browser runs on.
    */
-  requestSingleInstanceLock(): boolean {
+  requestSingleInstanceLock(additionalData?: unknown): boolean {
     if (this.#lockPath) return true;
+    if (this.#handedOver) return false;
     const folder = this.getPath('userData');
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     const lockPath = path.join(folder, LOCK_FILE);
@@ -58,11 +72,54 @@ export class ChromiumApp extends ShellApp {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = Number.parseInt(fs.readFileSync(lockPath, 'utf8'), 10);
-      if (Number.isInteger(holder) && holder !== process.pid && processAlive(holder)) return false;
+      if (Number.isInteger(holder) && holder !== process.pid && processAlive(holder)) {
+        this.#handOver(folder, additionalData);
+        return false;
+      }
       fs.writeFileSync(lockPath, String(process.pid), { mode: 0o600 });
     }
     this.#lockPath = lockPath;
+    try {
+      this.#launches = listenForLaunches(
+        instanceSocketPath(folder, true),
+        (launch) => {
+          if (this.exitCode !== null) return;
+          this.emit(
+            'second-instance',
+            createCancellableEvent(),
+            Object.freeze([...launch.argv]),
+            launch.workingDirectory,
+            launch.additionalData,
+          );
+        },
+        (error) => this.#options.reportError('second-launch listener', error),
+      );
+    } catch (error) {
+      this.#options.reportError('second-launch listener', error);
+    }
     return true;
+  }
+
+  /** Launches end only after the running instance took theirs, or gave no answer. */
+  #handOver(folder: string, additionalData: unknown): void {
+    const data = additionalData === undefined ? null : JSON.parse(JSON.stringify(additionalData));
+    this.#handedOver = (async () => {
+      try {
+        const taken = await handOverLaunch(instanceSocketPath(folder), {
+          argv: [...this.argv],
+          workingDirectory: process.cwd(),
+          additionalData: data as unknown,
+        });
+        if (!taken) {
+          this.#options.reportError(
+            'second launch',
+            new Error('The running instance did not take this launch'),
+          );
+        }
+      } catch (error) {
+        this.#options.reportError('second launch', error);
+      }
+    })();
   }
 
   hasSingleInstanceLock(): boolean {
@@ -72,6 +129,8 @@ export class ChromiumApp extends ShellApp {
   releaseSingleInstanceLock(): void {
     const lockPath = this.#lockPath;
     this.#lockPath = null;
+    this.#launches?.close();
+    this.#launches = null;
     if (!lockPath) return;
     try {
       if (fs.readFileSync(lockPath, 'utf8') === String(process.pid)) fs.unlinkSync(lockPath);
@@ -112,6 +171,7 @@ export class ChromiumApp extends ShellApp {
     }
     this.#ending = true;
     await this.#options.shutdown();
+    await this.#handedOver;
     this.emit('quit', 0);
     this.#finish(0);
   }
@@ -121,7 +181,10 @@ export class ChromiumApp extends ShellApp {
     this.#ending = true;
     for (const window of this.#options.windows()) window.destroy();
     const code = Number.isInteger(exitCode) ? exitCode : 0;
-    void this.#options.shutdown().then(() => this.#finish(code));
+    void this.#options
+      .shutdown()
+      .then(() => this.#handedOver)
+      .then(() => this.#finish(code));
   }
 
   #finish(code: number): void {

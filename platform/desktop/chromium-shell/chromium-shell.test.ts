@@ -1577,7 +1577,9 @@ describe('chromium shell: the main process entry', () => {
         await running;
         expect(lines.at(-1)).toBe('[App] Stopped');
         expect(processTree(browserProcesses)).toEqual([]);
-        expect(fs.existsSync(profile)).toBe(false);
+        // The profile stays for the next start, in the user-data folder.
+        expect(path.dirname(profile)).toBe(shell.app.getPath('sessionData'));
+        expect(fs.existsSync(profile)).toBe(true);
         expect(shell.control.errors).toEqual([]);
       } finally {
         await closeEntry(shell);

@@ -20,13 +20,14 @@ import { ScriptedDialogs } from '../common/dialogs.js';
 import { DisplayLayout, makeDisplay } from '../common/displays.js';
 import { EMPTY_IMAGE, ShellDesktopCapturer } from '../common/desktop-capture.js';
 import { MemoryMenus } from '../common/menus.js';
-import { MemoryNotifications } from '../common/notifications.js';
 import { MemoryTrayFactory } from '../common/tray.js';
 import { ChromiumApp } from './app.js';
 import { bridgeProcessInfo } from '../common/bridge-process.js';
 import { pageInitScript } from './bundle.js';
 import type { ChromiumShellContext } from './pages.js';
 import { createSecretServiceCredentials } from './credentials.js';
+import { createNativeDialogs } from './native-dialogs.js';
+import { createDesktopNotifications } from './desktop-notifications.js';
 import {
   appWindowUrl,
   newWindowMark,
@@ -41,7 +42,8 @@ import {
   shouldRunHeadless,
 } from './launch.js';
 import type { PageRuntimeConfig } from './page-runtime.js';
-import { processesNaming, processTree, stopProcesses } from './process-tree.js';
+import { stopProcesses } from './process-tree.js';
+import { browserTreeOfProfile, prepareBrowserProfile } from './profile.js';
 import { ChromiumFrame, ChromiumWebContents } from './pages.js';
 import { createSystemShellOpener, createUnavailableGlobalShortcuts } from './services.js';
 import { createSchemeOrigins } from './scheme-origins.js';
@@ -96,11 +98,11 @@ export interface ChromiumShellControl {
   readonly errors: readonly ShellError[];
   readonly headless: boolean;
   readonly executablePath: string;
-  /** The browser's fresh profile folder, while it runs. */
+  /** The browser's profile folder (in the session-data folder), while the browser runs. */
   readonly profileDirectory: string | null;
   /**
-   * Dialogs cannot be shown by the browser: each is recorded and answered as dismissed, unless
-   * an answer was queued for it.
+   * Every dialog is recorded; one with a queued answer gets it, the others are the desktop's
+   * own GTK dialogs, or answered as dismissed where there are none (headless, no `zenity`).
    */
   readonly dialogs: ScriptedDialogs;
   /** Menus are not drawn: a popup is recorded. */
@@ -291,7 +293,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       browser = null;
       // The browser's helpers (zygotes, renderers, GPU) outlive its own process for a moment;
       // the shell has stopped only once they are gone too.
-      const tree = profileDirectory ? processTree(processesNaming(profileDirectory)) : [];
+      const tree = profileDirectory ? browserTreeOfProfile(profileDirectory) : [];
       if (closing) await closing.close().catch(() => undefined);
       if (!(await stopProcesses(tree))) {
         reportError('browser shutdown', new Error('Browser processes were still running'));
@@ -299,10 +301,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // What the pages had in flight settles as the browser goes; an operation that still waits
       // on a page of the stopped browser does not hold the shutdown.
       await settledWithin([...pending], PENDING_SETTLE_MS);
-      if (profileDirectory) {
-        fs.rmSync(profileDirectory, { recursive: true, force: true, maxRetries: 3 });
-        profileDirectory = null;
-      }
+      // The profile stays: the pages' storage is there for the next start.
+      profileDirectory = null;
     })();
     return shutdown;
   };
@@ -316,13 +316,30 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     paths: { ...paths, ...mediaFolders },
     windows: () => windows.getAll(),
     shutdown: closeBrowser,
+    reportError,
   });
 
   const start = async (): Promise<void> => {
     // Ended before it began: no browser to start.
     if (app.exitCode !== null || app.isEnding) return;
+    // One browser runs on the profile: a launch that finds another instance running hands its
+    // command line over and starts no browser; it is ready only to be told to quit.
+    if (!app.requestSingleInstanceLock()) {
+      app.becomeReady();
+      return;
+    }
     fs.mkdirSync(paths.temp, { recursive: true, mode: 0o700 });
-    profileDirectory = fs.mkdtempSync(path.join(paths.temp, 'zelk-chromium-'));
+    const prepared = await prepareBrowserProfile(app.getPath('sessionData'));
+    if (prepared.stoppedBrowsers > 0) {
+      reportError(
+        'browser profile',
+        new Error(
+          `Stopped ${prepared.stoppedBrowsers} browser(s) an ended run left on the profile`,
+        ),
+      );
+    }
+    if (app.exitCode !== null || app.isEnding) return;
+    profileDirectory = prepared.folder;
     const isRoot = runsAsRoot();
     // Loaded when the browser starts, not with the shell: a process that only imports the shell
     // (the launcher before its host runs) does not pay for the driver.
@@ -392,15 +409,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
   });
 
-  const dialogs = new ScriptedDialogs();
+  // Tests may queue answers; every other dialog is the desktop's own, where it has them.
+  const dialogs = new ScriptedDialogs(createNativeDialogs({ env, headless, reportError }));
   const menus = new MemoryMenus({
     runEditCommand: (role) => {
       const contents = windows.getFocused()?.webContents;
       if (contents && !contents.isDestroyed()) contents.runEditCommand(role);
     },
   });
-  // The browser's own notifications belong to pages; the shell has none of its own.
-  const notifications = new MemoryNotifications({ supported: false });
+  // Shown by the desktop's notification service, where the session bus has one.
+  const notifications = createDesktopNotifications({ env, appName });
 
   const control: ChromiumShellControl = {
     errors,

@@ -42,17 +42,27 @@ export function findChromiumExecutable(lookup: ChromiumLookup): string | null {
     }
     return configured;
   }
+  const found = findProgramOnPath(PROGRAM_NAMES[platform] ?? PROGRAM_NAMES.linux!, lookup);
+  if (found) return found;
+  for (const candidate of WELL_KNOWN[platform] ?? []) {
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The first of the program names found in a folder of PATH (each name in every folder first). */
+export function findProgramOnPath(names: readonly string[], lookup: ChromiumLookup): string | null {
+  const platform = lookup.platform ?? process.platform;
+  const isExecutable = lookup.isExecutable ?? executable;
+  const p = platform === 'win32' ? path.win32 : path.posix;
   const folders = (lookup.env.PATH ?? lookup.env.Path ?? '')
     .split(platform === 'win32' ? ';' : ':')
     .filter((folder) => folder.length > 0 && p.isAbsolute(folder));
-  for (const name of PROGRAM_NAMES[platform] ?? PROGRAM_NAMES.linux!) {
+  for (const name of names) {
     for (const folder of folders) {
       const candidate = p.join(folder, name);
       if (isExecutable(candidate)) return candidate;
     }
-  }
-  for (const candidate of WELL_KNOWN[platform] ?? []) {
-    if (isExecutable(candidate)) return candidate;
   }
   return null;
 }
@@ -101,6 +111,8 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     '--disable-default-apps',
     '--enable-net-benchmarking',
     '--test-type',
+    // The profile outlives a run: after a crash the browser offers no pages to restore.
+    '--hide-crash-restore-bubble',
   ];
   if (options.headless) {
     args.push('--disable-gpu');

@@ -23,17 +23,22 @@ function parents(): Map<number, number> {
   return table;
 }
 
-/** Processes whose command line contains the text (for the browser: its profile folder). */
-export function processesNaming(text: string): number[] {
+/** Processes whose command line (its arguments joined by NUL bytes) passes the test. */
+export function processesMatching(test: (commandLine: string) => boolean): number[] {
   const found: number[] = [];
   for (const pid of parents().keys()) {
     try {
-      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) found.push(pid);
+      if (test(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) found.push(pid);
     } catch {
       // Gone, or not ours to read.
     }
   }
   return found;
+}
+
+/** Processes whose command line contains the text (for the browser: its profile folder). */
+export function processesNaming(text: string): number[] {
+  return processesMatching((commandLine) => commandLine.includes(text));
 }
 
 /** The processes and all their descendants that run now. */

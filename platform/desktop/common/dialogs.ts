@@ -70,13 +70,27 @@ type DialogAnswers = {
   message: MessageBoxResult | ((options: MessageBoxOptions) => MessageBoxResult);
 };
 
-/** Dialogs whose answers tests queue, in order, per kind; the rest are dismissed. */
+/**
+ * Dialogs whose answers tests queue, in order, per kind; the rest are shown by the shell's own
+ * dialogs when it has them, and dismissed otherwise. Every dialog is recorded.
+ */
 export class ScriptedDialogs extends DismissingDialogs {
   readonly #answers: { [K in keyof DialogAnswers]: DialogAnswers[K][] } = {
     open: [],
     save: [],
     message: [],
   };
+  readonly #shown: Dialogs | null;
+
+  constructor(shown: Dialogs | null = null) {
+    super();
+    this.#shown = shown;
+  }
+
+  override showErrorBox(title: string, content: string): void {
+    super.showErrorBox(title, content);
+    this.#shown?.showErrorBox(title, content);
+  }
 
   /** Queues the answer of the next dialog of that kind. Unscripted dialogs are dismissed. */
   answerNext<K extends keyof DialogAnswers>(kind: K, answer: DialogAnswers[K]): void {
@@ -88,6 +102,10 @@ export class ScriptedDialogs extends DismissingDialogs {
     options: OpenDialogOptions,
   ): Promise<OpenDialogResult> {
     const answer = this.#answers.open.shift();
+    if (!answer && this.#shown) {
+      this.record('open', parent, options);
+      return await this.#shown.showOpenDialog(parent, options);
+    }
     if (!answer) return await super.showOpenDialog(parent, options);
     this.record('open', parent, options);
     return structuredClone(typeof answer === 'function' ? answer(options) : answer);
@@ -98,6 +116,10 @@ export class ScriptedDialogs extends DismissingDialogs {
     options: SaveDialogOptions,
   ): Promise<SaveDialogResult> {
     const answer = this.#answers.save.shift();
+    if (!answer && this.#shown) {
+      this.record('save', parent, options);
+      return await this.#shown.showSaveDialog(parent, options);
+    }
     if (!answer) return await super.showSaveDialog(parent, options);
     this.record('save', parent, options);
     return structuredClone(typeof answer === 'function' ? answer(options) : answer);
@@ -108,6 +130,10 @@ export class ScriptedDialogs extends DismissingDialogs {
     options: MessageBoxOptions,
   ): Promise<MessageBoxResult> {
     const answer = this.#answers.message.shift();
+    if (!answer && this.#shown) {
+      this.record('message', parent, options);
+      return await this.#shown.showMessageBox(parent, options);
+    }
     if (!answer) return await super.showMessageBox(parent, options);
     this.record('message', parent, options);
     return structuredClone(typeof answer === 'function' ? answer(options) : answer);
