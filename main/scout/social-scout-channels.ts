@@ -1,8 +1,9 @@
 /**
  * The `scout:` request family: one guarded wrapper (sender, request shape and size, workspace
- * path inside a registered project, result records), the per-platform
- * destination authorization that must pass before the service may start, the data channels,
- * the import through an open dialog, the HTML map export and sharing pins to Telegram.
+ * path inside a registered project, result records), the per-platform destination
+ * authorization that must pass before the service may start (which then keeps the workspace
+ * inside the managed root), the data channels, the import through an open dialog, the HTML
+ * map export and sharing pins to Telegram.
  */
 import fs from 'node:fs';
 
