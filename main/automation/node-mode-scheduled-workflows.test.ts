@@ -19,9 +19,11 @@ describe('Node Mode schedules', () => {
     [{ type: 'interval' }, { intervalMs: 3_600_000 }],
     [{ type: 'interval', interval_ms: 0 }, { intervalMs: 3_600_000 }],
     [
-      { type: 'weekly', days: [3, 3, 8, '1'] },
+      { type: 'weekly', days: [3, 3, 8, '1', null, '', false, true, [], 2.5] },
       { days: [3, 1], time: '09:00' },
     ],
+    [{ type: 'weekly', days: [null, ''] }, { days: [1] }],
+    [{ type: 'interval', anchorAt: 1_700_000_000_000 }, { anchorAt: 1_700_000_000_000 }],
     [
       { type: 'weekly', weekdays: [9] },
       { days: [1], weekdays: [9] },

@@ -98,7 +98,7 @@ export function normalizeNodeModeSchedule(
     return {
       ...base,
       intervalMs: Math.max(MIN_INTERVAL_MS, ms),
-      anchorAt: typeof anchor === 'string' && anchor ? anchor : null,
+      anchorAt: anchor ?? null,
     };
   }
   const time = typeof source.time === 'string' && source.time ? source.time : '09:00';
@@ -106,7 +106,9 @@ export function normalizeNodeModeSchedule(
   const given = source.days ?? source.weekdays;
   const days: number[] = [];
   for (const day of Array.isArray(given) ? given : []) {
-    const number = Number(day);
+    // Numbers and texts naming one: null, "", flags and lists are no day.
+    const named = typeof day === 'number' || (typeof day === 'string' && day.trim() !== '');
+    const number = named ? Number(day) : Number.NaN;
     if (Number.isInteger(number) && number >= 0 && number <= 6 && !days.includes(number)) {
       days.push(number);
     }

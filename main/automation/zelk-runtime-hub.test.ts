@@ -118,6 +118,17 @@ describe('runtime hub messages', () => {
     expect((after.session as Loose).events).toHaveLength(501);
   });
 
+  it('keeps a given session id whole and cuts the sender to 160 characters', async () => {
+    const { hub } = setup();
+    const long = 'x'.repeat(160);
+    const a = await hub.ingestMessage({ text: 'one', sessionId: `${long}A`, senderId: `${long}s` });
+    const b = await hub.ingestMessage({ text: 'two', sessionId: `${long}B` });
+    expect((a.session as Loose).id).toBe(`${long}A`);
+    expect((a.session as Loose).senderId).toBe(long);
+    expect((b.session as Loose).id).toBe(`${long}B`);
+    expect((b.session as Loose).events).toHaveLength(1);
+  });
+
   it('answers a message of an old route or a repeat without the state and writes nothing', async () => {
     const { hub, store } = setup();
     await hub.ingestMessage({ text: 'first', externalId: 'x1' });

@@ -624,7 +624,8 @@ export class ZelkRuntimeHub {
       const senderId = cut(message.senderId, 160) || 'local-user';
       const text = cut(message.text, TEXT_LIMIT);
       const sessions = state.sessions as Rec;
-      const sessionId = cut(message.sessionId, 160) || hubId('session', channelId, senderId);
+      const given = typeof message.sessionId === 'string' ? message.sessionId : '';
+      const sessionId = given || hubId('session', channelId, senderId);
       const at = new Date(this.now()).toISOString();
       const session: Rec = isRecord(sessions[sessionId])
         ? { ...(sessions[sessionId] as Rec) }

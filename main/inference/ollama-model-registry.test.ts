@@ -40,6 +40,7 @@ describe('resolveOllamaTagsUrl', () => {
       `http://localhost/${'a'.repeat(2049 - 17)}`,
       'Ollama base URL must be a non-empty URL string.',
     ],
+    ['not a url', 'Invalid URL'],
   ])('refuses %s', (base, message) => {
     expect(() => resolveOllamaTagsUrl(base)).toThrow(message);
   });
@@ -99,6 +100,27 @@ describe('requestOllamaModels from a loopback server', () => {
     await expect(requestOllamaModels(server.origin)).resolves.toMatchObject({
       success: false,
       ...expected,
+    });
+  });
+
+  it("answers a refused connection with the failure's own code only", async () => {
+    const closed = await startLoopbackServer();
+    const origin = closed.origin;
+    await closed.close();
+    const answer = await requestOllamaModels(origin);
+    expect(answer).toMatchObject({ success: false, kind: 'network' });
+    expect((answer as { error: string }).error).toMatch(
+      /^Ollama model registry network request failed: /,
+    );
+    expect(answer).not.toHaveProperty('code');
+    const coded = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+    await expect(
+      requestOllamaModels(origin, { fetchImpl: () => Promise.reject(coded) }),
+    ).resolves.toEqual({
+      success: false,
+      kind: 'network',
+      error: 'Ollama model registry network request failed: socket hang up',
+      code: 'ECONNRESET',
     });
   });
 

@@ -34,12 +34,8 @@ export function resolveOllamaTagsUrl(baseUrl: unknown): string {
   if (typeof baseUrl !== 'string' || baseUrl === '' || baseUrl.length > MAX_BASE_URL_LENGTH) {
     throw new Error('Ollama base URL must be a non-empty URL string.');
   }
-  let url: URL;
-  try {
-    url = new URL(baseUrl);
-  } catch {
-    throw new Error('Ollama base URL is not a valid URL.');
-  }
+  // A text that does not parse fails with the parser's own message.
+  const url = new URL(baseUrl);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error('Ollama model discovery requires an HTTP(S) loopback URL.');
   }
@@ -69,9 +65,10 @@ export async function readBoundedResponseBody(response: Response): Promise<strin
   return text;
 }
 
+/** The failure's own text code, when it has one. */
 function textCode(error: unknown): { code?: string } {
-  const code = getErrorCode(error) ?? (error as { cause?: { code?: unknown } } | null)?.cause?.code;
-  return typeof code === 'string' ? { code } : {};
+  const code = isRecord(error) ? error.code : undefined;
+  return typeof code === 'string' && code !== '' ? { code } : {};
 }
 
 export async function requestOllamaModels(

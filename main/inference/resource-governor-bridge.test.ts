@@ -82,10 +82,16 @@ const closed = (child: ChildProcess) =>
     : new Promise<void>((resolve) => child.once('close', () => resolve()));
 
 describe('a running governor', () => {
-  it('serves its budgets, takes commands as JSON lines and runs with a restricted network', async () => {
+  it("serves its budgets, takes commands as JSON lines and runs in the main process's network mode", async () => {
     const log = temp.join('governor.jsonl');
     const { bridge, invoke } = bridgeWith({
-      env: { ...process.env, GOVERNOR_STAND_IN_LOG: log, GOVERNOR_STAND_IN: 'noise' },
+      env: {
+        ...process.env,
+        GOVERNOR_STAND_IN_LOG: log,
+        GOVERNOR_STAND_IN: 'noise',
+        HTTP_PROXY: 'http://corp.test:8080',
+        ZELK_CHILD_NETWORK_MODE: 'allowed',
+      },
     });
     const reconfigured: unknown[] = [];
     bridge.onLlamaCppReconfigure((budget) => reconfigured.push(budget));
@@ -116,7 +122,12 @@ describe('a running governor', () => {
     expect(await invoke('resource:reportOom')).toEqual({ success: true });
     await waitFor(() => readJsonLinesFile(log).length >= 4);
     expect(readJsonLinesFile(log)).toEqual([
-      { started: expect.any(Number), mode: 'maximum', network: 'restricted' },
+      {
+        started: expect.any(Number),
+        mode: 'maximum',
+        network: 'allowed',
+        proxy: 'http://corp.test:8080',
+      },
       { command: { cmd: 'set_mode', mode: 'balanced' } },
       { command: { cmd: 'optimize_for_task', task_type: 'llm' } },
       { command: { cmd: 'report_oom', device_id: 0 } },
@@ -171,6 +182,19 @@ describe('without a governor', () => {
     bridge.start('python3', SCRIPTS, { spawn: false });
     expect(handlers.size).toBe(7);
     expect(children).toEqual([]);
+  });
+
+  it('refuses every channel to a sender that fails the trust test, and changes nothing', async () => {
+    const { bridge, handlers, invoke } = bridgeWith({ requireTrustedSender: () => false });
+    bridge.start('python3', SCRIPTS, { spawn: false });
+    for (const channel of handlers.keys()) {
+      expect(await invoke(channel, 'economy')).toEqual({
+        success: false,
+        error: 'The resource budget is available only to the main Zelk window.',
+        code: 'RESOURCE_IPC_SENDER_DENIED',
+      });
+    }
+    expect(bridge.getBudget()).toMatchObject({ mode: 'maximum' });
   });
 
   it('polls the hardware probe when the script is missing, and pushes only to live windows', async () => {

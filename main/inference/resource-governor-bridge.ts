@@ -23,7 +23,6 @@ import { RESOURCE_CHANNELS } from '../../src/shared/resource-channels.js';
 import { isRecord } from '../../src/shared/records.js';
 import type { HardwareProbe } from '../children/system-detection-service.js';
 import { createLogger, type Logger } from '../log/main-log.js';
-import { createRestrictedChildEnvironment } from '../network/native-child-network-env.js';
 
 export const BROADCAST_INTERVAL_MS = 3000;
 export const PYTHON_RESTART_DELAY_MS = 2000;
@@ -278,7 +277,8 @@ export class ResourceGovernorBridge {
         detached: false,
         windowsHide: true,
         env: {
-          ...createRestrictedChildEnvironment(this.#options.env ?? process.env),
+          // The main process's environment carries the current global network mode's variables.
+          ...(this.#options.env ?? process.env),
           PYTHONUNBUFFERED: '1',
           ZELK_LOG_DIR: path.join(this.#options.userDataPath, 'logs'),
         },

@@ -160,6 +160,20 @@ describe('the editor engine', () => {
     ]);
   });
 
+  it.each([
+    [-2, '3x1', [50, 50, 50]],
+    [2.5, '2x2', [50, 470, 50]],
+  ])('lays out a column count of %d as whole columns, at least one', async (columns, grid, xs) => {
+    const h = await attached();
+    const result = await createEditorEngine(h.controller).execute({
+      action: 'create_storyboard',
+      frames: [{}, {}, {}],
+      columns,
+    });
+    expect(result).toMatchObject({ message: `Created 3/3 storyboard frames in ${grid} grid` });
+    expect(h.commands().map((command) => command.payload.x)).toEqual(xs);
+  });
+
   it('names the four actions for an unknown one', async () => {
     const h = await attached();
     expect(() => createEditorEngine(h.controller).execute({ action: 'resize' })).toThrow(

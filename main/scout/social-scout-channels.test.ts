@@ -184,14 +184,19 @@ describe('the channel wrapper', () => {
     });
   });
 
-  it('refuses a registered project outside the managed root before any consent', async () => {
+  it('asks the platform consent first, then refuses at the start a project outside the managed root', async () => {
     const h = channels();
     const foreign = temp.join('foreign');
     fs.mkdirSync(foreign);
     await expect(
       h.call(SCOUT_CHANNELS.login, { platform: 'instagram', workspacePath: foreign }),
-    ).resolves.toMatchObject({ success: false, code: 'SCOUT_WORKSPACE_OUTSIDE_MANAGED_ROOT' });
-    expect(h.outbound).toEqual([]);
+    ).resolves.toEqual({
+      success: false,
+      error: 'Scout data must stay inside the managed Zelk workspace root.',
+    });
+    expect(h.outbound.map((entry) => entry.purpose)).toEqual([
+      'Sign in to a Social Scout platform',
+    ]);
     expect(h.bridge._process).toBeNull();
   });
 
@@ -212,7 +217,8 @@ describe('the channel wrapper', () => {
     ]);
     expect(h.bridge._process).toBeNull();
     h.outbound.length = 0;
-    // A path the file system cannot resolve is refused without the system's own text or code.
+    // A path the file system cannot resolve is refused in the wrapper, before any consent, with
+    // the system's code but not its text, which names local paths.
     await expect(
       h.call(SCOUT_CHANNELS.login, {
         platform: 'instagram',
@@ -220,8 +226,8 @@ describe('the channel wrapper', () => {
       }),
     ).resolves.toEqual({
       success: false,
-      error: 'Social Scout workspace path cannot be resolved.',
-      code: 'SCOUT_REQUEST_FAILED',
+      error: 'A file or system operation failed.',
+      code: 'ENOENT',
     });
     expect(h.outbound).toEqual([]);
   });

@@ -1,13 +1,14 @@
 /**
  * The `scout:` request family: one guarded wrapper (sender, request shape and size, workspace
- * path inside a registered project and the managed root, result records), the per-platform
- * destination authorization that must pass before the service may start, the data channels,
- * the import through an open dialog, the HTML map export and sharing pins to Telegram.
+ * path inside a registered project, result records), the per-platform destination
+ * authorization that must pass before the service may start (which then keeps the workspace
+ * inside the managed root), the data channels, the import through an open dialog, the HTML
+ * map export and sharing pins to Telegram.
  */
 import fs from 'node:fs';
 
 import type { IpcMainRegistry, WebContents } from '../../platform/desktop/port.js';
-import { CodedError } from '../../src/shared/ipc-result.js';
+import { CodedError, pageSafeError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import type { DesktopWindow, Dialogs } from '../../platform/desktop/port.js';
 import type { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
@@ -117,19 +118,16 @@ function codeOf(error: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
-/** A file-system error: its text names the system's call and path, which no page is shown. */
-function isSystemError(error: unknown): boolean {
-  return isRecord(error) && typeof error.syscall === 'string';
-}
-
-/** A wrapper refusal: message cut to 500 characters, code to 80; no system text or code. */
-function wrapperFailure(error: unknown): Failure {
-  const system = isSystemError(error);
-  const message = system ? 'Social Scout workspace path cannot be resolved.' : messageOf(error);
+/**
+ * A wrapper refusal: message cut to 500 characters, code to 80. A file-system error keeps its
+ * code but not its text, which names local paths (a link's target among them).
+ */
+function wrapperFailure(thrown: unknown): Failure {
+  const error = pageSafeError(thrown);
   return {
     success: false,
-    error: (message || 'Social Scout request failed.').slice(0, 500),
-    code: ((system ? undefined : codeOf(error)) ?? 'SCOUT_REQUEST_FAILED').slice(0, 80),
+    error: (messageOf(error) || 'Social Scout request failed.').slice(0, 500),
+    code: (codeOf(error) ?? 'SCOUT_REQUEST_FAILED').slice(0, 80),
   };
 }
 
@@ -225,7 +223,7 @@ export function createSocialScoutHandlers(
     return { platform: name, destination, networkGeneration, launchEpoch };
   }
 
-  // A request that cannot start a service for its workspace asks for no consent.
+  /** The export's workspace: the authorized project, inside the managed root. */
   const workspaceOf = (request: ScoutRequest): string =>
     resolveScoutWorkspacePath(bridge._getWorkspaceRoot(), request.workspacePath);
 
@@ -527,9 +525,7 @@ export async function runScoutRequest(
     }
     const copy: ScoutRequest = { ...given };
     if (Object.hasOwn(given, 'workspacePath')) {
-      const authorized = await bridge._authorizeWorkspacePath!(given.workspacePath);
-      // The project must also lie inside the managed workspace root, before any consent.
-      copy.workspacePath = resolveScoutWorkspacePath(bridge._getWorkspaceRoot(), authorized);
+      copy.workspacePath = await bridge._authorizeWorkspacePath!(given.workspacePath);
     }
     return await handler(copy);
   } catch (error) {

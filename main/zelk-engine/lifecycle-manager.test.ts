@@ -214,7 +214,7 @@ describe('engine lifecycle', () => {
     expect(report.moduleBoundaries).toEqual({
       engine: 'main/zelk-engine',
       automationRuntime: 'main/automation',
-      automationWorker: 'main/automation/automation-worker',
+      automationWorker: 'main/automation-worker',
       rendererClient: 'src/clients/zelk-engine-client',
       sharedStorage: 'main/shared-db/shared-database',
     });

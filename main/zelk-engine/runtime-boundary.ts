@@ -55,11 +55,11 @@ export const ZELK_ENGINE_RENDERER_DEPENDENCY_INVENTORY = Object.freeze([
   }),
 ]);
 
-/** Where each piece lives: the worker and storage by their modules, the page's engine client. */
+/** Where each piece lives, as descriptive names: folders, the storage module, the page client. */
 export const ZELK_ENGINE_MODULE_BOUNDARIES = Object.freeze({
   engine: 'main/zelk-engine',
   automationRuntime: 'main/automation',
-  automationWorker: 'main/automation/automation-worker',
+  automationWorker: 'main/automation-worker',
   rendererClient: 'src/clients/zelk-engine-client',
   sharedStorage: 'main/shared-db/shared-database',
 });

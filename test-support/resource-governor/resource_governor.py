@@ -50,7 +50,7 @@ def main():
     parser.add_argument("--poll", type=float, default=3)
     args = parser.parse_args()
     behaviour = os.environ.get("GOVERNOR_STAND_IN", "budget")
-    log({"started": os.getpid(), "mode": args.mode, "network": os.environ.get("ZELK_CHILD_NETWORK_MODE")})
+    log({"started": os.getpid(), "mode": args.mode, "network": os.environ.get("ZELK_CHILD_NETWORK_MODE"), "proxy": os.environ.get("HTTP_PROXY")})
     if behaviour == "exit":
         return 3
     state = {"mode": args.mode}

@@ -12,6 +12,7 @@ import {
 import { createDeckCommandRuntime } from './deck-command-runtime.js';
 import { createModelPickerLock } from './model-picker-lock.js';
 import { createPromptMcpClient } from './prompt-mcp-client.js';
+import { MAX_RESPONSE_BYTES } from '../tool-registry/engines/response-text.js';
 import { createToolInteractions, type ToolInteractions } from './tool-interactions.js';
 
 let bridge: McpBridgeStandIn;
@@ -77,6 +78,14 @@ describe('the prompt MCP client', () => {
       'unknown model',
     ],
     ['a body that is not JSON', { status: 200, body: 'not json' }, /JSON/],
+    [
+      'a body past the read limit',
+      {
+        status: 200,
+        body: JSON.stringify({ success: true, prompt: 'x'.repeat(MAX_RESPONSE_BYTES) }),
+      },
+      `The response is larger than ${MAX_RESPONSE_BYTES} bytes.`,
+    ],
   ])('fails on %s', async (_case, answer, message) => {
     bridge.onExecute(() => answer);
     await expect(client().verifyPrompt({}, [])).rejects.toThrow(message);

@@ -31,7 +31,9 @@ describe('ids, labels and JSON parameters', () => {
     ['a___b--c', 'A B C'],
     ['mode_3d-view', 'Mode 3d View'],
     ['über_größe', 'Über Größe'],
-    ['a.b_c', 'A.b C'],
+    ['a.b_c', 'A.B C'],
+    ['foo.bar', 'Foo.Bar'],
+    ['(bar) x', '(Bar) X'],
     [undefined, ''],
   ])('titleFromId(%j) is %j', (id, expected) => {
     expect(titleFromId(id)).toBe(expected);

@@ -85,13 +85,11 @@ const LABEL_EXCEPTIONS: Readonly<Record<string, string>> = {
   video_workspace: 'Video',
 };
 
-/** Runs of "_" and "-" become one blank; each word, up to the next blank, starts upper-cased. */
+/** Runs of "_" and "-" become one blank; each run of letters and digits starts upper-cased. */
 function generalTitle(id: string): string {
   return id
     .replace(/[_-]+/g, ' ')
-    .split(' ')
-    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
-    .join(' ');
+    .replace(/[\p{L}\p{N}]+/gu, (run) => run.charAt(0).toUpperCase() + run.slice(1));
 }
 
 export const TOOL_LABEL_OVERRIDES: Readonly<Record<string, string>> = Object.freeze(
