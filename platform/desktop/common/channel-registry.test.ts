@@ -1,10 +1,13 @@
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
-import type { IpcMainInvokeEvent } from '../port.js';
+import type { IpcMainEvent, IpcMainInvokeEvent } from '../port.js';
 import { ChannelRegistry } from './channel-registry.js';
 import { TURN_SLICE_MS } from './turn-slices.js';
 
-const event = {} as IpcMainInvokeEvent;
+const page = { id: 1 };
+const other = { id: 2 };
+const event = { sender: page } as unknown as IpcMainInvokeEvent;
+const message = (sender: object) => ({ sender, returnValue: undefined }) as unknown as IpcMainEvent;
 const busy = (ms: number): void => {
   const until = performance.now() + ms;
   while (performance.now() < until);
@@ -66,5 +69,32 @@ describe('request dispatch in slices of the loop', () => {
     await expect(now).rejects.toThrow('refused');
     await expect(later).rejects.toThrow('refused');
     await held;
+  });
+
+  it("keeps a page's messages behind its waiting requests, and starts them before its synchronous one", async () => {
+    const registry = new ChannelRegistry(() => undefined);
+    const order: string[] = [];
+    registry.handle('work', (_event, name: string) => {
+      order.push(name);
+      busy(TURN_SLICE_MS + 5);
+    });
+    registry.on('note', (_event, name: string) => order.push(name));
+    const requests = [
+      registry.dispatchInvoke(event, 'work', ['first request']),
+      registry.dispatchInvoke(event, 'work', ['second request']),
+    ];
+    registry.dispatchMessage(message(page), 'note', ['message after them']);
+    registry.dispatchMessage(message(other), 'note', ['message of another page']);
+    registry.dispatchInvoke(event, 'work', ['third request']).catch(() => undefined);
+    registry.dispatchSyncMessage(message(page), 'note', ['synchronous message']);
+    expect(order).toEqual([
+      'first request',
+      'message of another page',
+      'second request',
+      'message after them',
+      'third request',
+      'synchronous message',
+    ]);
+    await Promise.all(requests);
   });
 });

@@ -114,11 +114,31 @@ export class ChannelRegistry implements IpcMainRegistry {
       const handler = this.#handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return handler(event, ...args);
-    });
+    }, event.sender);
   }
 
-  /** Runs every listener of the channel in order; a listener's failure is reported, not thrown. */
+  /**
+   * Runs every listener of a one-way message in order; a listener's failure is reported, not
+   * thrown. Behind requests of its sender that wait for a later slice, it waits with them.
+   */
   dispatchMessage(event: IpcMainEvent, channel: string, args: unknown[]): void {
+    if (this.#slices.isWaiting(event.sender)) {
+      void this.#slices.run(() => this.#runListeners(event, channel, args), event.sender);
+      return;
+    }
+    this.#runListeners(event, channel, args);
+  }
+
+  /**
+   * Runs the listeners of a synchronous message now, once the requests its sender made before
+   * it have started: its sender waits for the answer.
+   */
+  dispatchSyncMessage(event: IpcMainEvent, channel: string, args: unknown[]): void {
+    this.#slices.startWaiting(event.sender);
+    this.#runListeners(event, channel, args);
+  }
+
+  #runListeners(event: IpcMainEvent, channel: string, args: unknown[]): void {
     const entries = this.#listeners.get(channel);
     if (!entries) return;
     for (const entry of [...entries]) {

@@ -3,7 +3,8 @@
  * turn (a burst of page messages read at once); run back to back, their synchronous work would
  * hold every timer and every other message until the last one ends. Within a slice's budget a
  * handler starts at once, as before; past it, requests wait in arrival order and start in the
- * next slices, each after the loop's timers and I/O have had their turn.
+ * next slices, each after the loop's timers and I/O have had their turn. Work is given with its
+ * sender, so that a sender's later messages can keep their place behind its waiting requests.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -12,13 +13,21 @@ export const TURN_SLICE_MS = 20;
 
 export interface TurnSlices {
   /** Runs `work` now when the slice has time left and nothing waits, else in a later slice. */
-  run<T>(work: () => T): Promise<Awaited<T>>;
-  /** Requests waiting for a later slice now. */
-  readonly waiting: number;
+  run<T>(work: () => T, sender?: unknown): Promise<Awaited<T>>;
+  /** Whether work of this sender waits for a later slice. */
+  isWaiting(sender: unknown): boolean;
+  /** Starts the sender's waiting work now, in its order (before a message that cannot wait). */
+  startWaiting(sender: unknown): void;
+}
+
+interface Waiting {
+  readonly sender: unknown;
+  readonly start: () => void;
 }
 
 export function createTurnSlices(budgetMs = TURN_SLICE_MS): TurnSlices {
-  const queue: (() => void)[] = [];
+  let queue: Waiting[] = [];
+  const waitingOf = new Map<unknown, number>();
   /** When the current slice began; -1 while none is open. */
   let sliceStart = -1;
 
@@ -28,32 +37,45 @@ export function createTurnSlices(budgetMs = TURN_SLICE_MS): TurnSlices {
     setTimeout(next, 0);
   };
 
+  const take = (entry: Waiting): void => {
+    const count = waitingOf.get(entry.sender)! - 1;
+    if (count === 0) waitingOf.delete(entry.sender);
+    else waitingOf.set(entry.sender, count);
+    entry.start();
+  };
+
   function next(): void {
     sliceStart = -1;
     if (queue.length === 0) return;
     open(performance.now());
-    while (queue.length > 0 && performance.now() - sliceStart < budgetMs) queue.shift()!();
+    while (queue.length > 0 && performance.now() - sliceStart < budgetMs) take(queue.shift()!);
   }
 
   return {
-    run<T>(work: () => T): Promise<Awaited<T>> {
+    run<T>(work: () => T, sender?: unknown): Promise<Awaited<T>> {
       const now = performance.now();
       if (sliceStart < 0) open(now);
       if (queue.length === 0 && now - sliceStart < budgetMs) {
         return new Promise<Awaited<T>>((resolve) => resolve(work() as Awaited<T>));
       }
       return new Promise<Awaited<T>>((resolve, reject) => {
-        queue.push(() => {
+        const start = (): void => {
           try {
             resolve(work() as Awaited<T>);
           } catch (error) {
             reject(error);
           }
-        });
+        };
+        queue.push({ sender, start });
+        waitingOf.set(sender, (waitingOf.get(sender) ?? 0) + 1);
       });
     },
-    get waiting() {
-      return queue.length;
+    isWaiting: (sender) => waitingOf.has(sender),
+    startWaiting(sender) {
+      if (!waitingOf.has(sender)) return;
+      const own = queue.filter((entry) => entry.sender === sender);
+      queue = queue.filter((entry) => entry.sender !== sender);
+      for (const entry of own) take(entry);
     },
   };
 }
