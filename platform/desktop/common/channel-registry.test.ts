@@ -71,7 +71,7 @@ describe('request dispatch in slices of the loop', () => {
     await held;
   });
 
-  it("keeps a page's messages behind its waiting requests, and starts them before its synchronous one", async () => {
+  it("starts a page's waiting requests before its synchronous message, and none for a one-way one", async () => {
     const registry = new ChannelRegistry(() => undefined);
     const order: string[] = [];
     registry.handle('work', (_event, name: string) => {
@@ -83,15 +83,15 @@ describe('request dispatch in slices of the loop', () => {
       registry.dispatchInvoke(event, 'work', ['first request']),
       registry.dispatchInvoke(event, 'work', ['second request']),
     ];
-    registry.dispatchMessage(message(page), 'note', ['message after them']);
+    registry.dispatchMessage(message(page), 'note', ['one-way message after them']);
     registry.dispatchMessage(message(other), 'note', ['message of another page']);
     registry.dispatchInvoke(event, 'work', ['third request']).catch(() => undefined);
     registry.dispatchSyncMessage(message(page), 'note', ['synchronous message']);
     expect(order).toEqual([
       'first request',
+      'one-way message after them',
       'message of another page',
       'second request',
-      'message after them',
       'third request',
       'synchronous message',
     ]);

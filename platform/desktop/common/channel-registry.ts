@@ -118,20 +118,17 @@ export class ChannelRegistry implements IpcMainRegistry {
   }
 
   /**
-   * Runs every listener of a one-way message in order; a listener's failure is reported, not
-   * thrown. Behind requests of its sender that wait for a later slice, it waits with them.
+   * Runs every listener of a one-way message in order, at once; a listener's failure is
+   * reported, not thrown. One-way messages are answers to the main process and notices, so they
+   * do not wait behind requests of their sender that wait for a later slice.
    */
   dispatchMessage(event: IpcMainEvent, channel: string, args: unknown[]): void {
-    if (this.#slices.isWaiting(event.sender)) {
-      void this.#slices.run(() => this.#runListeners(event, channel, args), event.sender);
-      return;
-    }
     this.#runListeners(event, channel, args);
   }
 
   /**
    * Runs the listeners of a synchronous message now, once the requests its sender made before
-   * it have started: its sender waits for the answer.
+   * it have started: its sender waits for the answer, and may count on those having run.
    */
   dispatchSyncMessage(event: IpcMainEvent, channel: string, args: unknown[]): void {
     this.#slices.startWaiting(event.sender);

@@ -4,7 +4,7 @@
  * hold every timer and every other message until the last one ends. Within a slice's budget a
  * handler starts at once, as before; past it, requests wait in arrival order and start in the
  * next slices, each after the loop's timers and I/O have had their turn. Work is given with its
- * sender, so that a sender's later messages can keep their place behind its waiting requests.
+ * sender, so that a message the sender waits on can start the sender's waiting work first.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -14,8 +14,6 @@ export const TURN_SLICE_MS = 20;
 export interface TurnSlices {
   /** Runs `work` now when the slice has time left and nothing waits, else in a later slice. */
   run<T>(work: () => T, sender?: unknown): Promise<Awaited<T>>;
-  /** Whether work of this sender waits for a later slice. */
-  isWaiting(sender: unknown): boolean;
   /** Starts the sender's waiting work now, in its order (before a message that cannot wait). */
   startWaiting(sender: unknown): void;
 }
@@ -70,7 +68,6 @@ export function createTurnSlices(budgetMs = TURN_SLICE_MS): TurnSlices {
         waitingOf.set(sender, (waitingOf.get(sender) ?? 0) + 1);
       });
     },
-    isWaiting: (sender) => waitingOf.has(sender),
     startWaiting(sender) {
       if (!waitingOf.has(sender)) return;
       const own = queue.filter((entry) => entry.sender === sender);
