@@ -351,9 +351,9 @@ describe('the realtime voice service', () => {
 describe('realtime voice dependencies', () => {
   it('checks the modules with the service interpreter', async () => {
     const { bridge, state } = setup();
-    expect(bridge.checkDeps()).toEqual({ installed: true });
+    expect(await bridge.checkDeps()).toEqual({ installed: true });
     fs.writeFileSync(path.join(state, 'missing'), 'websockets');
-    expect(bridge.checkDeps()).toEqual({ installed: false });
+    expect(await bridge.checkDeps()).toEqual({ installed: false });
   });
 
   it('starts no installer when the authorizer denies, or without one', async () => {

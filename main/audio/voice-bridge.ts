@@ -6,7 +6,7 @@
  * requirements file, one install at a time) and refuses every model download. It answers the
  * `voice:` channels.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -351,22 +351,35 @@ export class VoiceBridge {
     };
   }
 
-  /** Whether the interpreter imports the service's modules; a synchronous run of at most 10 s. */
-  checkDeps(): { installed: boolean } {
+  /**
+   * Whether the interpreter imports the service's modules; a run of at most 10 s, beside the
+   * main process's other work rather than holding it.
+   */
+  checkDeps(): Promise<{ installed: boolean }> {
     let python: string;
     try {
       python = this.python();
     } catch {
-      return { installed: false };
+      return Promise.resolve({ installed: false });
     }
-    const run = spawnSync(python, ['-I', '-c', DEPS_PROGRAM], {
-      encoding: 'utf8',
-      timeout: 10_000,
-      killSignal: 'SIGKILL',
-      windowsHide: true,
-      env: restrictedSpeechEnvironment(this.env),
+    return new Promise((resolve) => {
+      execFile(
+        python,
+        ['-I', '-c', DEPS_PROGRAM],
+        {
+          encoding: 'utf8',
+          timeout: 10_000,
+          killSignal: 'SIGKILL',
+          windowsHide: true,
+          env: restrictedSpeechEnvironment(this.env),
+        },
+        (error, stdout) => {
+          // As for a synchronous run: an exit status of its own is no failure of the run.
+          const failed = error !== null && (typeof error.code !== 'number' || error.killed);
+          resolve({ installed: !failed && String(stdout).trim() === 'ok' });
+        },
+      );
     });
-    return { installed: run.error === undefined && String(run.stdout).trim() === 'ok' };
   }
 
   /** One install at a time: a second call joins the running one. */
