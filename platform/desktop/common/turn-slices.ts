@@ -23,7 +23,7 @@ interface Waiting {
   readonly start: () => void;
 }
 
-export function createTurnSlices(budgetMs = TURN_SLICE_MS): TurnSlices {
+export function createTurnSlices(): TurnSlices {
   let queue: Waiting[] = [];
   const waitingOf = new Map<unknown, number>();
   /** When the current slice began; -1 while none is open. */
@@ -46,14 +46,14 @@ export function createTurnSlices(budgetMs = TURN_SLICE_MS): TurnSlices {
     sliceStart = -1;
     if (queue.length === 0) return;
     open(performance.now());
-    while (queue.length > 0 && performance.now() - sliceStart < budgetMs) take(queue.shift()!);
+    while (queue.length > 0 && performance.now() - sliceStart < TURN_SLICE_MS) take(queue.shift()!);
   }
 
   return {
     run<T>(work: () => T, sender?: unknown): Promise<Awaited<T>> {
       const now = performance.now();
       if (sliceStart < 0) open(now);
-      if (queue.length === 0 && now - sliceStart < budgetMs) {
+      if (queue.length === 0 && now - sliceStart < TURN_SLICE_MS) {
         return new Promise<Awaited<T>>((resolve) => resolve(work() as Awaited<T>));
       }
       return new Promise<Awaited<T>>((resolve, reject) => {
