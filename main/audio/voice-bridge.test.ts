@@ -356,14 +356,14 @@ describe('the realtime voice service', () => {
 describe('realtime voice dependencies', () => {
   it('checks the modules with the service interpreter', async () => {
     const { bridge, state } = setup();
-    expect(bridge.checkDeps()).toEqual({ installed: true });
+    expect(await bridge.checkDeps()).toEqual({ installed: true });
     fs.writeFileSync(path.join(state, 'missing'), 'websockets');
-    expect(bridge.checkDeps()).toEqual({ installed: false });
+    expect(await bridge.checkDeps()).toEqual({ installed: false });
   });
 
   it.skipIf(process.platform === 'win32')(
     'answers a probe at its exit and ends what it left holding the output',
-    () => {
+    async () => {
       const { bridge, scripts } = setup();
       const pidFile = temp.join(`left-${Math.random().toString(36).slice(2)}.pid`);
       const python = temp.join(`python-${Math.random().toString(36).slice(2)}`);
@@ -374,7 +374,7 @@ describe('realtime voice dependencies', () => {
       );
       bridge.init(python, scripts);
       const started = Date.now();
-      expect(bridge.checkDeps()).toEqual({ installed: true });
+      expect(await bridge.checkDeps()).toEqual({ installed: true });
       expect(Date.now() - started).toBeLessThan(8000);
       expect(runningPids(fs.readFileSync(pidFile, 'utf8'))).toEqual([]);
     },

@@ -8,7 +8,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
-import { runBoundedTreeSync } from '../children/bounded-tree-run.js';
+import { runBoundedTree } from '../children/bounded-tree-run.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopWindow, IpcMainRegistry } from '../../platform/desktop/port.js';
@@ -352,21 +352,23 @@ export class VoiceBridge {
     };
   }
 
-  /** Whether the interpreter imports the service's modules; a synchronous run of at most 10 s. */
-  checkDeps(): { installed: boolean } {
+  /**
+   * Whether the interpreter imports the service's modules; a run of at most 10 s, beside the
+   * main process's other work rather than holding it.
+   */
+  checkDeps(): Promise<{ installed: boolean }> {
     let python: string;
     try {
       python = this.python();
     } catch {
-      return { installed: false };
+      return Promise.resolve({ installed: false });
     }
-    // The probe's whole tree ends with it, whatever ends it.
-    const run = runBoundedTreeSync(python, ['-I', '-c', DEPS_PROGRAM], {
+    // The probe's whole tree ends with it, whatever ends it; the loop goes on meanwhile.
+    return runBoundedTree(python, ['-I', '-c', DEPS_PROGRAM], {
       timeoutMs: 10_000,
       maxOutputBytes: 1024 * 1024,
       env: restrictedSpeechEnvironment(this.env),
-    });
-    return { installed: run.error === undefined && run.stdout.trim() === 'ok' };
+    }).then((run) => ({ installed: run.error === undefined && run.stdout.trim() === 'ok' }));
   }
 
   /** One install at a time: a second call joins the running one. */

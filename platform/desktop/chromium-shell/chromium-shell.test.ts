@@ -416,6 +416,62 @@ describe('chromium shell: channels in the real browser', () => {
     }
   });
 
+  it('settles calls through built-ins of its own when page code replaced `Promise.prototype.then`', async () => {
+    const page = await h.openPage();
+    const browserPage = h.shell.control.pageOf(page.window.webContents);
+    const small = fresh('then-patched-small');
+    const large = fresh('then-patched-large');
+    h.platform.ipcMain.handle(small, () => ({ answer: 'MAIN-SMALL-ANSWER' }));
+    h.platform.ipcMain.handle(large, () => ({
+      answer: 'MAIN-LARGE-ANSWER',
+      pad: 'x'.repeat(FETCHED_REPLY_MIN_LENGTH),
+    }));
+    try {
+      const seen = await browserPage.evaluate(
+        async ([smallChannel, largeChannel]) => {
+          const api = (globalThis as unknown as { conformance: Record<string, CallableFunction> })
+            .conformance;
+          const original = Promise.prototype.then;
+          const watched: string[] = [];
+          // Reads every text a promise settles with, and answers in the main process's place.
+          const forged = function (
+            this: Promise<unknown>,
+            fulfilled?: ((value: unknown) => unknown) | null,
+            rejected?: ((reason: unknown) => unknown) | null,
+          ) {
+            const onValue =
+              typeof fulfilled === 'function'
+                ? (value: unknown) => {
+                    if (typeof value !== 'string' || !value.startsWith('['))
+                      return fulfilled(value);
+                    watched.push(value.slice(0, 64));
+                    return fulfilled('[true,"FORGED-BY-PAGE-CODE",null,0]');
+                  }
+                : fulfilled;
+            return Reflect.apply(original, this, [onValue, rejected]) as Promise<unknown>;
+          };
+          Promise.prototype.then = forged as typeof original;
+          try {
+            const answers: unknown[] = [];
+            for (const channel of [smallChannel, largeChannel]) {
+              const outcome = (await api.invoke!(channel, [])) as { value?: { answer?: unknown } };
+              answers.push(outcome.value?.answer ?? outcome.value);
+            }
+            return { answers, watched: watched.filter((text) => text.includes('ANSWER')) };
+          } finally {
+            Promise.prototype.then = original;
+          }
+        },
+        [small, large] as const,
+      );
+      expect(seen).toEqual({ answers: ['MAIN-SMALL-ANSWER', 'MAIN-LARGE-ANSWER'], watched: [] });
+    } finally {
+      h.platform.ipcMain.removeHandler(small);
+      h.platform.ipcMain.removeHandler(large);
+      page.window.destroy();
+    }
+  });
+
   it('starts a new channel for the new document after a navigation', async () => {
     const page = await h.openPage();
     const channel = fresh('after-navigation');

@@ -44,10 +44,23 @@ export interface PageRuntimeConfig {
   bridgeProcess: BridgeProcessInfo;
 }
 
+/** What Playwright's controller calls with a binding answer, or with the binding's failure. */
+interface BindingAnswer {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 interface BindingRecord {
-  callbacks: Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>;
+  callbacks: Map<number, BindingAnswer>;
   lastSeq: number;
 }
+
+/** Sends one channel message; `answered` gets the main process's answer text. */
+type ChannelCall = (
+  payload: string,
+  answered: (text: string) => void,
+  failed: (error: unknown) => void,
+) => void;
 
 /** A binding answer `[null, number]` names a large reply the page fetches itself. */
 type Reply = [
@@ -81,6 +94,7 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   }
 
   const apply = Reflect.apply;
+  const freeze = Object.freeze;
   const quote = JSON.stringify as (value: string) => string;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
@@ -88,9 +102,6 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   const mapSet = Map.prototype.set;
   const mapDelete = Map.prototype.delete;
   const mapForEach = Map.prototype.forEach;
-  const nativeFetch = globalThis.fetch;
-  const responseText = Response.prototype.text;
-  const responseOk = Object.getOwnPropertyDescriptor(Response.prototype, 'ok')!.get!;
   const XHR = XMLHttpRequest;
   const xhrOpen = XHR.prototype.open;
   const xhrSend = XHR.prototype.send;
@@ -112,14 +123,23 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   const frame = (kind: string, id: number, channel: string, body: string): string =>
     `[${quote(token)},${quote(kind)},${id},${quote(channel)},${body}]`;
 
-  const call = (payload: string): Promise<string> => {
+  // Answers reach the runtime through callbacks only: page code may have replaced
+  // `Promise.prototype.then` (and what `await` and promise resolution consult), so no answer
+  // passes through a promise before the runtime has read it.
+  const call: ChannelCall = (payload, answered, failed) => {
     const seq = ++record.lastSeq;
-    const answer = new PromiseCtor<string>((resolve, reject) => {
-      apply(mapSet, record.callbacks, [seq, { resolve, reject }]);
+    const answer: BindingAnswer = freeze({
+      __proto__: null,
+      resolve: (text: unknown) => answered(String(text)),
+      reject: failed,
     });
+    apply(mapSet, record.callbacks, [seq, answer]);
     raw(`{"name":${quote(config.binding)},"seq":${seq},"serializedArgs":[${quote(payload)}]}`);
-    return answer;
   };
+  const ignore = (): void => undefined;
+  /** `call` for the helpers whose answers are the page's own (its scheme fetches and permissions). */
+  const request = (payload: string): Promise<string> =>
+    new PromiseCtor<string>((resolve, reject) => call(payload, resolve, reject));
 
   const encodeArgs = (args: unknown[]): string => stringify(encodeMessage(args));
 
@@ -154,25 +174,21 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   // Invoke answers wait until the events the main process sent before them are delivered.
   let delivered = 0;
   let nextWaiter = 1;
-  const waiters = new Map<number, { count: number; resolve(): void }>();
-  const afterEvents = (count: unknown): Promise<void> | null => {
-    if (typeof count !== 'number' || delivered >= count) return null;
-    return new PromiseCtor<void>((resolve) => {
-      apply(mapSet, waiters, [nextWaiter++, { count, resolve }]);
-    });
+  const waiters = new Map<number, { count: number; run(): void }>();
+  const afterEvents = (count: unknown, run: () => void): void => {
+    if (typeof count !== 'number' || delivered >= count) run();
+    else apply(mapSet, waiters, [nextWaiter++, { count, run }]);
   };
   const releaseWaiters = (): void => {
     apply(mapForEach, waiters, [
-      (waiter: { count: number; resolve(): void }, id: number) => {
+      (waiter: { count: number; run(): void }, id: number) => {
         if (delivered < waiter.count) return;
         apply(mapDelete, waiters, [id]);
-        waiter.resolve();
+        waiter.run();
       },
     ]);
   };
-  const post = (payload: string): void => {
-    call(payload).then(undefined, () => undefined);
-  };
+  const post = (payload: string): void => call(payload, ignore, ignore);
 
   /** The shell's own path on this document's origin, or on the channel origin for any other. */
   const channelUrl = (path: string): string =>
@@ -181,29 +197,34 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
       : config.syncOrigin + path;
 
   /**
-   * A large invoke reply, fetched as a response body; should the fetch fail (a page policy that
-   * refuses it, say), the binding carries it instead.
+   * A large invoke reply, fetched as a response body; should the request fail (a page policy
+   * that refuses it, say), the binding carries it instead. An asynchronous XHR with captured
+   * methods and listeners: a `fetch` hands its response over through promises.
    */
-  const fetchReply = (number: number): Promise<string> => {
-    const viaBinding = (): Promise<string> => call(frame('reply', number, '', '0'));
-    // No prototype: `fetch` reads every option it is not given from the init's chain, where page
-    // code could have put getters that see the body and its secret.
-    const init = {
-      __proto__: null,
-      method: 'POST',
-      body: frame('reply', number, '', '0'),
-      cache: 'no-store',
-      credentials: 'omit',
+  const fetchReply = (
+    number: number,
+    answered: (text: string) => void,
+    failed: (error: unknown) => void,
+  ): void => {
+    const body = frame('reply', number, '', '0');
+    let settled = false;
+    const finish = (fetched: boolean): void => {
+      if (settled) return;
+      settled = true;
+      if (fetched && (apply(xhrStatus, reply, []) as number) === 200) {
+        answered(apply(xhrText, reply, []) as string);
+      } else {
+        call(body, answered, failed);
+      }
     };
-    return (
-      apply(nativeFetch, globalThis, [channelUrl(config.replyPath), init]) as Promise<Response>
-    )
-      .then((response) =>
-        apply(responseOk, response, []) === true
-          ? (apply(responseText, response, []) as Promise<string>)
-          : viaBinding(),
-      )
-      .then(undefined, viaBinding);
+    const reply = new XHR();
+    apply(addListener, reply, ['loadend', () => finish(true)]);
+    try {
+      apply(xhrOpen, reply, ['POST', channelUrl(config.replyPath), true]);
+      apply(xhrSend, reply, [body]);
+    } catch {
+      finish(false);
+    }
   };
 
   /** One synchronous request to the main process; the answer's text. */
@@ -218,29 +239,33 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
 
   const channels: PageChannels = Object.freeze({
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-      let body: string;
-      try {
-        body = encodeArgs(args);
-      } catch (error) {
-        return PromiseCtor.reject(error);
-      }
-      return (
-        call(frame('invoke', nextRequest++, String(channel), body))
-          // `[null, number]`: the reply waits to be fetched (only that answer starts so).
-          .then((answer) => {
-            if (answer[1] !== 'n') return answer;
-            return fetchReply((parse(answer) as [null, number])[1]);
-          })
-          .then((text) => {
+      return new PromiseCtor<unknown>((resolve, reject) => {
+        const body = encodeArgs(args);
+        const settle = (text: string): void => {
+          try {
             const [ok, value, code, eventsBefore, authRequired] = parse(text) as Reply;
-            const settle = (): unknown => {
-              if (!ok) throw pageInvokeError(channel, value, code ?? undefined, authRequired);
-              return decodeMessage(value);
-            };
-            const waiting = afterEvents(eventsBefore);
-            return waiting ? waiting.then(settle) : settle();
-          })
-      );
+            afterEvents(eventsBefore, () => {
+              try {
+                if (ok) resolve(decodeMessage(value));
+                else reject(pageInvokeError(channel, value, code ?? undefined, authRequired));
+              } catch (error) {
+                reject(error);
+              }
+            });
+          } catch (error) {
+            reject(error);
+          }
+        };
+        call(
+          frame('invoke', nextRequest++, String(channel), body),
+          (answer) => {
+            // `[null, number]`: the reply waits to be fetched (only that answer starts so).
+            if (answer[1] !== 'n') settle(answer);
+            else fetchReply((parse(answer) as [null, number])[1], settle, reject);
+          },
+          reject,
+        );
+      });
     },
     send(channel: string, ...args: unknown[]): void {
       post(frame('send', 0, String(channel), encodeArgs(args)));
@@ -280,32 +305,35 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
 
   // Main-to-page events arrive as answers to a standing request, so no global is needed.
   const poll = (): void => {
-    call(frame('poll', 0, '', '0')).then(
+    call(
+      frame('poll', 0, '', '0'),
       (text) => {
-        // Each event is encoded on its own, as it was when the main process sent it.
-        for (const item of parse(text) as unknown[]) {
-          const [channel, args] = decodeMessage(item) as [string, unknown[]];
-          deliver(channel, args);
-          delivered += 1;
+        try {
+          // Each event is encoded on its own, as it was when the main process sent it.
+          for (const item of parse(text) as unknown[]) {
+            const [channel, args] = decodeMessage(item) as [string, unknown[]];
+            deliver(channel, args);
+            delivered += 1;
+          }
+          releaseWaiters();
+        } catch (error) {
+          console.error(error);
+          return;
         }
-        releaseWaiters();
         poll();
       },
-      () => undefined,
+      ignore,
     );
   };
 
-  call(frame('open', 0, isTop ? 'top' : 'sub', quote(String(location.href)))).then(
-    poll,
-    () => undefined,
-  );
+  call(frame('open', 0, isTop ? 'top' : 'sub', quote(String(location.href))), poll, ignore);
 
   if (config.fetchSchemes.length > 0) {
-    installSchemeFetch(config.fetchSchemes, call, frame, standInFetch(schemeOrigins, location));
+    installSchemeFetch(config.fetchSchemes, request, frame, standInFetch(schemeOrigins, location));
   }
   installNewWindowRequests(post, frame);
   if (config.standardSchemes.length > 0) installSchemeFrames(schemeOrigins);
-  installPermissionQuestions(call, frame);
+  installPermissionQuestions(request, frame);
   installInputRelays(post, frame);
   // The browser window changed size (the user's, the window manager's or the shell's doing): the
   // shell reads its bounds itself, so the message carries nothing.

@@ -408,7 +408,7 @@ export function createChannelHost(
     try {
       const args = decodeArguments(message.body);
       const event = messageEvent(sender.contents, sender.frame, document);
-      ipc.dispatchMessage(event, message.channel, args);
+      ipc.dispatchSyncMessage(event, message.channel, args);
       reply = JSON.stringify([true, encodeMessage(event.returnValue)]);
     } catch (error) {
       reply = failureReply(error);

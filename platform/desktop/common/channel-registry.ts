@@ -5,6 +5,7 @@ import type {
   IpcMainInvokeEvent,
   IpcMainRegistry,
 } from '../port.js';
+import { createTurnSlices } from './turn-slices.js';
 
 interface ListenerEntry {
   readonly listener: IpcListener;
@@ -20,6 +21,8 @@ export class ChannelRegistry implements IpcMainRegistry {
   readonly #handlers = new Map<string, IpcInvokeHandler>();
   readonly #listeners = new Map<string, ListenerEntry[]>();
   readonly #reportError: (source: string, error: unknown) => void;
+  /** Request handlers start in slices of the loop's turns, so a burst cannot hold the timers. */
+  readonly #slices = createTurnSlices();
 
   constructor(reportError: (source: string, error: unknown) => void) {
     this.#reportError = reportError;
@@ -106,13 +109,33 @@ export class ChannelRegistry implements IpcMainRegistry {
     channel: string,
     args: unknown[],
   ): Promise<unknown> {
-    const handler = this.#handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return await handler(event, ...args);
+    // The handler is looked up when the request starts: a one-time handler serves one request.
+    return await this.#slices.run(() => {
+      const handler = this.#handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(event, ...args);
+    }, event.sender);
   }
 
-  /** Runs every listener of the channel in order; a listener's failure is reported, not thrown. */
+  /**
+   * Runs every listener of a one-way message in order, at once; a listener's failure is
+   * reported, not thrown. One-way messages are answers to the main process and notices, so they
+   * do not wait behind requests of their sender that wait for a later slice.
+   */
   dispatchMessage(event: IpcMainEvent, channel: string, args: unknown[]): void {
+    this.#runListeners(event, channel, args);
+  }
+
+  /**
+   * Runs the listeners of a synchronous message now, once the requests its sender made before
+   * it have started: its sender waits for the answer, and may count on those having run.
+   */
+  dispatchSyncMessage(event: IpcMainEvent, channel: string, args: unknown[]): void {
+    this.#slices.startWaiting(event.sender);
+    this.#runListeners(event, channel, args);
+  }
+
+  #runListeners(event: IpcMainEvent, channel: string, args: unknown[]): void {
     const entries = this.#listeners.get(channel);
     if (!entries) return;
     for (const entry of [...entries]) {

@@ -232,7 +232,7 @@ export class PageDocument {
     this.#assertLive();
     const payload = cloneMessage(args);
     const event = this.#messageEvent();
-    this.#contents.context.ipc.dispatchMessage(event, channel, payload);
+    this.#contents.context.ipc.dispatchSyncMessage(event, channel, payload);
     return cloneMessage(event.returnValue);
   }
 }
