@@ -940,6 +940,26 @@ describe('sessions and the start-up state', () => {
     });
   });
 
+  it('still loads the last session of a workspace beyond the media reference limit', async () => {
+    const h = await setup();
+    await project(h);
+    const refs = Array.from({ length: 8193 }, (_, i) => `/media/shot-${i}.png`);
+    await h.call(WORKSPACE_CHANNELS.saveState, {
+      projectId: 'p1',
+      workspaceId: 'w1',
+      state: { refs },
+    });
+    await h.call(WORKSPACE_CHANNELS.saveLastSession, { projectId: 'p1', workspaceId: 'w1' });
+    expect(await h.call(WORKSPACE_CHANNELS.loadLastSession)).toMatchObject({
+      success: true,
+      session: { projectId: 'p1', workspaceId: 'w1' },
+      mediaRehydration: {
+        success: false,
+        error: 'Workspace state contains more than 8192 media references.',
+      },
+    });
+  });
+
   it('answers the last active workspace state bare, or null', async () => {
     const h = await setup();
     await project(h);
