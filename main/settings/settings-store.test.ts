@@ -233,7 +233,8 @@ describe('settings store: a corrupt or unusable file', () => {
     expect(fs.statSync(configPath).isDirectory()).toBe(true);
     expect(printed()).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^\[Settings\] Failed to load settings store \(fatal\): /),
+        // The log keeps the operating system's own message.
+        expect.stringMatching(/^\[Settings\] Failed to load settings store \(fatal\): EISDIR/),
         '[Settings] Dummy store set failed: theme',
       ]),
     );
@@ -558,6 +559,18 @@ describe('settings channels', () => {
       expect(
         printed().some((line) => line.startsWith('[Settings] Error saving dev settings: ')),
       ).toBe(true);
+    });
+
+    it('logs the operating system message of a failure and answers the page without it', async () => {
+      register();
+      fs.mkdirSync(devConfig);
+      expect(await page.invoke('save-dev-settings', { port: 5174 })).toEqual({
+        success: false,
+        error: 'A file or system operation failed.',
+      });
+      expect(printed()).toContainEqual(
+        expect.stringMatching(/^\[Settings\] Error saving dev settings: EISDIR/),
+      );
     });
 
     it('is registered in a packaged run too', async () => {

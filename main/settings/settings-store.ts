@@ -21,6 +21,7 @@ import { APP_ROOT_DIR, getResourcesPath } from './launch-environment.js';
 import { createLogger, logToFile } from '../log/main-log.js';
 import { moveAsideAsCorrupt, writeAtomicDurable } from '../files/atomic-write.js';
 import { defineField, isPlainObject } from '../../src/shared/records.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 import { FACTORY_RESET_PENDING_KEY } from '../../src/shared/factory-reset-marker.js';
 
 export const SETTINGS_STORE_FILE_NAME = 'config.json';
@@ -320,7 +321,7 @@ export function quarantineCorruptSettingsStoreConfig(error: unknown): boolean {
   try {
     quarantinePath = moveAsideAsCorrupt(filePath, desktop().clock.now());
   } catch (renameError) {
-    settingsLog.error('Could not move the corrupt settings file aside:', messageOf(renameError));
+    settingsLog.error('Could not move the corrupt settings file aside:', errorMessage(renameError));
     return false;
   }
   // The base name only: the full path would name the user's profile folder.
@@ -355,7 +356,7 @@ export async function getStore(): Promise<SettingsStore> {
   try {
     return await createSettingsStoreOrRecover();
   } catch (error) {
-    settingsLog.error('Failed to load settings store (fatal):', messageOf(error));
+    settingsLog.error('Failed to load settings store (fatal):', errorMessage(error));
     let filePath = '';
     try {
       filePath = getSettingsStorePath();
@@ -366,7 +367,8 @@ export async function getStore(): Promise<SettingsStore> {
   }
 }
 
-function messageOf(error: unknown): string {
+/** What a page is told of a failure: an operating-system error's own text may name local paths. */
+function pageMessageOf(error: unknown): string {
   return ipcResultFromError(error).error;
 }
 
@@ -465,7 +467,7 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
       for (const [key] of entries) settingsLog.info(`Saved ${key}`);
       return ipcSuccess();
     } catch (error) {
-      settingsLog.error('Error saving:', messageOf(error));
+      settingsLog.error('Error saving:', errorMessage(error));
       return ipcResultFromError(error);
     }
   });
@@ -479,7 +481,7 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
       store.update([[allowed, sanitized]], assertPageWritableSettingsSize);
       return ipcSuccess();
     } catch (error) {
-      logToFile('[Store] Error setting key:', key, messageOf(error));
+      logToFile('[Store] Error setting key:', key, errorMessage(error));
       return ipcResultFromError(error);
     }
   });
@@ -499,9 +501,8 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
       store.delete(allowed);
       return ipcSuccess();
     } catch (error) {
-      const message = messageOf(error);
-      logToFile('[Store] Error deleting key:', key, message);
-      return ipcFailure(message);
+      logToFile('[Store] Error deleting key:', key, errorMessage(error));
+      return ipcFailure(pageMessageOf(error));
     }
   });
 
@@ -512,7 +513,7 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
       return store.get(allowed) ?? null;
     } catch (error) {
       // Protected and invalid keys answer nothing, so no page reads what it may not write.
-      logToFile('[Store] Error getting key:', key, messageOf(error));
+      logToFile('[Store] Error getting key:', key, errorMessage(error));
       return null;
     }
   });
@@ -526,9 +527,8 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
       settingsLog.info('Saved dev settings:', settings);
       return ipcSuccess();
     } catch (error) {
-      const message = messageOf(error);
-      settingsLog.error('Error saving dev settings:', message);
-      return ipcFailure(message);
+      settingsLog.error('Error saving dev settings:', errorMessage(error));
+      return ipcFailure(pageMessageOf(error));
     }
   });
 
