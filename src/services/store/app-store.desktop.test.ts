@@ -409,6 +409,12 @@ describe('saved profile passwords at start', () => {
     });
   }
 
+  type Profiles = { items: Record<string, { username: string; password: string }> };
+
+  function profilesOf(opened: Opened): Profiles {
+    return opened.store.getState().profiles as Profiles;
+  }
+
   function storedProfileRecord(storage: MemoryPageStorage) {
     return JSON.parse(storage.getItem(LOCAL_PROFILE_STORAGE_KEY)!) as {
       version: number;
@@ -431,9 +437,7 @@ describe('saved profile passwords at start', () => {
       expect(secrets.resolve('profile:bob', 'password')?.value).toBe(bob);
       expect(secrets.resolve('profile:user-main', 'password')?.value).toBe(ada);
     });
-    await vi.waitFor(() =>
-      expect(opened.store.getState().profiles.items.ada).toMatchObject({ password: '' }),
-    );
+    await vi.waitFor(() => expect(profilesOf(opened).items.ada).toMatchObject({ password: '' }));
 
     opened.store.getState().updateState('general', { theme: 'light' });
     const record = storedProfileRecord(storage);
@@ -446,8 +450,7 @@ describe('saved profile passwords at start', () => {
     const storage = savedProfiles();
     const opened = await open({ profiles: createLocalProfilePersistence(storage) });
     const handOffs = () => callsOf(opened, SCRIPTED_CHANNELS.migrateSecrets);
-    const passwords = () =>
-      Object.values(opened.store.getState().profiles.items).map((item) => item.password);
+    const passwords = () => Object.values(profilesOf(opened).items).map((item) => item.password);
 
     // Refused: nothing is blanked, and the record keeps the passwords after the next change.
     opened.desktop.answer(SCRIPTED_CHANNELS.migrateSecrets, () => ({ success: false }));
@@ -456,12 +459,12 @@ describe('saved profile passwords at start', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(passwords()).toEqual([ada, bob]);
     opened.store.getState().updateState('general', { theme: 'light' });
-    expect(storedProfileRecord(storage).state.profiles.items.bob.password).toBe(bob);
+    expect(storedProfileRecord(storage).state.profiles.items.bob?.password).toBe(bob);
 
     // Kept, while Bob's password changes: the new one was not handed over and stays.
     const typed = 'pw-bob-typed-3';
     opened.desktop.answer(SCRIPTED_CHANNELS.migrateSecrets, () => {
-      const { profiles } = opened.store.getState();
+      const profiles = profilesOf(opened);
       opened.store.setState({
         profiles: {
           ...profiles,
@@ -477,7 +480,7 @@ describe('saved profile passwords at start', () => {
       },
     });
     await vi.waitFor(() => expect(passwords()).toEqual(['', typed]));
-    expect(storedProfileRecord(storage).state.profiles.items.bob.password).toBe(typed);
+    expect(storedProfileRecord(storage).state.profiles.items.bob?.password).toBe(typed);
   });
 });
 
