@@ -900,6 +900,22 @@ describe('base folder channels', () => {
     expect(fs.existsSync(path.join(h.userData, 'config.json'))).toBe(false);
     expect(getBasePath()).toBe(getDefaultBasePath());
   });
+
+  it('fails a root change the settings store cannot keep, and keeps the default base', async () => {
+    const h = await setup();
+    // A settings file that cannot be opened: the store is the fallback that keeps nothing.
+    fs.mkdirSync(path.join(h.userData, 'config.json'));
+    const chosen = path.join(h.userData, 'chosen-projects');
+    fs.mkdirSync(chosen);
+    h.shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [chosen] });
+    await h.call(WORKSPACE_CHANNELS.pickFolder);
+    const unavailable = { success: false, code: 'WORKSPACE_SETTINGS_UNAVAILABLE' };
+    expect(await h.call(WORKSPACE_CHANNELS.setRootPath, { newPath: chosen })).toMatchObject(
+      unavailable,
+    );
+    expect(await h.call(WORKSPACE_CHANNELS.resetRootPath)).toMatchObject(unavailable);
+    expect(getBasePath()).toBe(getDefaultBasePath());
+  });
 });
 
 describe('sessions and the start-up state', () => {
