@@ -7,7 +7,7 @@
  * the initial state, and the work that needs the restored state runs on timers.
  */
 import type { PersistOptions, PersistStorage, StorageValue } from 'zustand/middleware';
-import { isRecord } from '../../shared/records.js';
+import { defineField, isRecord } from '../../shared/records.js';
 import { readCurrentPlanFromWorkspaceState } from '../workspace/workspace-state-serialization.js';
 import {
   DEFAULT_MODEL_STORAGE_PATHS,
@@ -28,6 +28,7 @@ import {
   sanitizeAppStateSecrets,
   sanitizeRendererPersistedEnvelope,
   schedulePlaintextSecretMigration,
+  setAtPath,
   type PlaintextSecretRecord,
 } from './secret-extraction.js';
 import { migrateLegacySensitiveSession } from './legacy-sensitive-storage.js';
@@ -688,12 +689,12 @@ function valueAt(root: unknown, path: readonly (string | number)[]): unknown {
 function blankHandedSecrets(state: Record_, handed: readonly PlaintextSecretRecord[]): Record_ {
   const sections: Record_ = {};
   for (const secret of handed) {
-    const [root, ...rest] = secret.path;
-    if (typeof root !== 'string' || rest.length === 0) continue;
-    if (valueAt(state, secret.path) !== secret.value) continue;
-    if (!Object.hasOwn(sections, root)) sections[root] = cloneForSanitizing(state[root]);
-    const parent = valueAt(sections[root], rest.slice(0, -1)) as Record<string | number, unknown>;
-    parent[rest[rest.length - 1]!] = '';
+    const root = secret.path[0];
+    if (typeof root !== 'string' || valueAt(state, secret.path) !== secret.value) continue;
+    if (!Object.hasOwn(sections, root)) {
+      defineField(sections, root, cloneForSanitizing(state[root]));
+    }
+    setAtPath(sections, secret.path, '');
   }
   return sections;
 }
