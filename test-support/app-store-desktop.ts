@@ -4,7 +4,8 @@
  * `workspace:`, settings-store and protected-record handlers over a real vault and a temporary
  * user-data folder, and the real internet switch over an outbound policy in memory (its mode
  * changes confirmed in the shell's scripted dialogs). The account and secret-store channels
- * answer as each test scripts them; every call of these and of the switch is recorded.
+ * answer as each test scripts them (or the real secure secret store serves the `secrets:`
+ * channels); every call of these and of the switch is recorded.
  * `usePage()` makes the page's globals (and an in-memory page storage) the globals of the
  * calling test, so UI modules run as they do in the page.
  */
@@ -32,6 +33,11 @@ import {
   configureWorkspaceDataVault,
   setRunCustomRoot,
 } from '../main/workspace/workspace-manager.js';
+import { createLanguageModelStores } from '../main/llm/language-model-services.js';
+import {
+  registerSecureSecretHandlers,
+  type SecureSecretStore,
+} from '../main/log/secure-secret-bridge.js';
 import { registerInternetAccessSwitchChannels } from '../main/network/internet-access-bridge.js';
 import {
   createInternetAccessPolicy,
@@ -69,6 +75,8 @@ export interface AppStoreDesktop {
   sessionStorage: MemoryPageStorage;
   /** The outbound policy the internet switch turns offline and back. */
   policy: InternetAccessPolicy;
+  /** The real secure secret store behind the `secrets:` channels, when asked for. */
+  secrets: SecureSecretStore | null;
   /**
    * Every call of a scripted channel, of the internet switch, of `store-set` and of a bridge
    * `workspace` member (as "workspace.<member>"), in order.
@@ -142,6 +150,8 @@ export async function openAppStoreDesktop(
     localStorage?: MemoryPageStorage;
     /** Serves the real `zelk-account:` channels against this account service in place of scripts. */
     accountServiceUrl?: string;
+    /** Serves the `secrets:` channels from a real secure secret store in place of scripts. */
+    secureSecretStore?: boolean;
   } = {},
 ): Promise<AppStoreDesktop> {
   const { shell, window } = await openTestShellWindow(MAIN_WINDOW_BRIDGE);
@@ -161,12 +171,27 @@ export async function openAppStoreDesktop(
     });
   }
 
+  let secrets: SecureSecretStore | null = null;
+  if (options.secureSecretStore === true) {
+    const store = createLanguageModelStores(
+      await getStore(),
+      createSharedRootVault().vault,
+    ).secrets;
+    secrets = store;
+    registerSecureSecretHandlers({
+      ipcMain: shell.ipcMain,
+      getStore: () => store,
+      requireTrustedSender: (event) => isTrustedMainRendererSender(event, () => window),
+    });
+  }
+
   const calls: AppStoreDesktop['calls'] = [];
   const answers = new Map<string, ScriptedAnswer>();
   for (const channel of Object.values(SCRIPTED_CHANNELS)) {
     if (options.accountServiceUrl !== undefined && channel === SCRIPTED_CHANNELS.clearSessions) {
       continue;
     }
+    if (secrets !== null && channel.startsWith('secrets:')) continue;
     answers.set(channel, () => ({ success: true }));
     shell.ipcMain.handle(channel, (_event: IpcMainInvokeEvent, ...args: unknown[]) => {
       calls.push({ channel, args: structuredClone(args) });
@@ -213,6 +238,7 @@ export async function openAppStoreDesktop(
     localStorage,
     sessionStorage,
     policy,
+    secrets,
     calls,
     answer(channel, reply) {
       answers.set(channel, reply);

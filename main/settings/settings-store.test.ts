@@ -135,37 +135,46 @@ describe('settings store', () => {
     const frozen = realStat(configPath, { bigint: true });
     vi.spyOn(fs, 'statSync').mockImplementation(((target: fs.PathLike, options?: object) =>
       String(target) === configPath ? frozen : realStat(target, options)) as typeof fs.statSync);
+    // Read again more than a tick later: from here on the reader compares no content.
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 10_000);
+    expect(reader.get('secretIndex')).toEqual(['a']);
     writer.set('secretIndex', ['b']);
     expect(reader.get('secretIndex')).toEqual(['b']);
     reader.set('secretIndex', [...(reader.get('secretIndex') as string[]), 'c']);
     expect(writer.get('secretIndex')).toEqual(['b', 'c']);
   });
 
-  it('tells apart two versions of the file with one inode, size and modification time', async () => {
-    await getStore();
-    const reader = openSettingsStore(configPath);
-    const writer = openSettingsStore(configPath);
-    // A coarse file clock: every write of this second gets the same time.
-    const tick = Math.floor(Date.now() / 1000);
-    writer.set('index', ['a']);
-    fs.utimesSync(configPath, tick, tick);
-    expect(reader.get('index')).toEqual(['a']);
-    const before = fs.statSync(configPath);
-    // Another version in the same place, of the same size, within the same tick.
-    fs.writeFileSync(configPath, fs.readFileSync(configPath, 'utf8').replace('"a"', '"b"'));
-    fs.utimesSync(configPath, tick, tick);
-    const after = fs.statSync(configPath);
-    expect([after.ino, after.size, after.mtimeMs]).toEqual([
-      before.ino,
-      before.size,
-      before.mtimeMs,
-    ]);
+  it.each([
+    ['in step with the process clock', 0],
+    ['10 s behind the process clock', 10],
+  ])(
+    'tells apart two versions of the file with one inode, size and time, its clock %s',
+    async (_clock, lagSeconds) => {
+      await getStore();
+      const reader = openSettingsStore(configPath);
+      const writer = openSettingsStore(configPath);
+      // A coarse file clock: every write of this second gets the same time.
+      const tick = Math.floor(Date.now() / 1000) - lagSeconds;
+      writer.set('index', ['a']);
+      fs.utimesSync(configPath, tick, tick);
+      expect(reader.get('index')).toEqual(['a']);
+      const before = fs.statSync(configPath);
+      // Another version in the same place, of the same size, within the same tick.
+      fs.writeFileSync(configPath, fs.readFileSync(configPath, 'utf8').replace('"a"', '"b"'));
+      fs.utimesSync(configPath, tick, tick);
+      const after = fs.statSync(configPath);
+      expect([after.ino, after.size, after.mtimeMs]).toEqual([
+        before.ino,
+        before.size,
+        before.mtimeMs,
+      ]);
 
-    expect(reader.get('index')).toEqual(['b']);
-    // Its read-modify-write keeps the other version's entry.
-    reader.set('index', [...(reader.get('index') as string[]), 'c']);
-    expect(readConfig().index).toEqual(['b', 'c']);
-  });
+      expect(reader.get('index')).toEqual(['b']);
+      // Its read-modify-write keeps the other version's entry.
+      reader.set('index', [...(reader.get('index') as string[]), 'c']);
+      expect(readConfig().index).toEqual(['b', 'c']);
+    },
+  );
 
   it('keeps the file as it was when a value cannot be stored', async () => {
     writeConfig({ kept: true });
@@ -224,7 +233,8 @@ describe('settings store: a corrupt or unusable file', () => {
     expect(fs.statSync(configPath).isDirectory()).toBe(true);
     expect(printed()).toEqual(
       expect.arrayContaining([
-        expect.stringMatching(/^\[Settings\] Failed to load settings store \(fatal\): /),
+        // The log keeps the operating system's own message.
+        expect.stringMatching(/^\[Settings\] Failed to load settings store \(fatal\): EISDIR/),
         '[Settings] Dummy store set failed: theme',
       ]),
     );
@@ -549,6 +559,18 @@ describe('settings channels', () => {
       expect(
         printed().some((line) => line.startsWith('[Settings] Error saving dev settings: ')),
       ).toBe(true);
+    });
+
+    it('logs the operating system message of a failure and answers the page without it', async () => {
+      register();
+      fs.mkdirSync(devConfig);
+      expect(await page.invoke('save-dev-settings', { port: 5174 })).toEqual({
+        success: false,
+        error: 'A file or system operation failed.',
+      });
+      expect(printed()).toContainEqual(
+        expect.stringMatching(/^\[Settings\] Error saving dev settings: EISDIR/),
+      );
     });
 
     it('is registered in a packaged run too', async () => {

@@ -21,6 +21,7 @@ import { APP_ROOT_DIR, getResourcesPath } from './launch-environment.js';
 import { createLogger, logToFile } from '../log/main-log.js';
 import { moveAsideAsCorrupt, writeAtomicDurable } from '../files/atomic-write.js';
 import { defineField, isPlainObject } from '../../src/shared/records.js';
+import { errorMessage } from '../../src/shared/error-message.js';
 import { FACTORY_RESET_PENDING_KEY } from '../../src/shared/factory-reset-marker.js';
 
 export const SETTINGS_STORE_FILE_NAME = 'config.json';
@@ -155,22 +156,20 @@ function remove(data: SettingsData, segments: readonly string[]): boolean {
  */
 const FILE_CLOCK_TICK_MS = 3000;
 
-interface FileVersion {
-  /** Inode, size and modification time; "absent" without a file. */
-  stamp: string;
-  mtimeMs: number;
-}
+/** Writes of each store file made by this process, by resolved path. */
+const ownWrites = new Map<string, number>();
 
-/** Which version of the file is on disk, as far as its metadata tells. */
-function fileVersion(filePath: string): FileVersion {
+/**
+ * Which version of the file is on disk: its inode, size and modification time, and how many
+ * times this process wrote it; "absent" without a file.
+ */
+function fileStamp(filePath: string): string {
+  const writes = ownWrites.get(path.resolve(filePath)) ?? 0;
   try {
     const stats = fs.statSync(filePath, { bigint: true });
-    return {
-      stamp: `${stats.ino}:${stats.size}:${stats.mtimeNs}`,
-      mtimeMs: Number(stats.mtimeNs / 1_000_000n),
-    };
+    return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${writes}`;
   } catch {
-    return { stamp: 'absent', mtimeMs: 0 };
+    return `absent:${writes}`;
   }
 }
 
@@ -184,33 +183,38 @@ function digestOf(text: string | null): string {
  * sees what another store object wrote since. Throws a SettingsStoreCorruptError when the file
  * is not a readable JSON object.
  *
- * A read answers from memory while the file's inode, size and modification time are those of
- * the content last read. Two writes within one tick of a coarse file clock, the second reusing
- * the first's freed inode, leave all three alike; so until the content last read is older than
- * a tick, a read compares the content itself.
+ * A read answers from memory while the file's stamp is the one of the content last read. Every
+ * write of this process changes the stamp. A writer elsewhere may leave inode, size and time
+ * alike when it writes within one tick of a coarse file clock, so a read compares the content
+ * itself until it has read the file more than a tick after it first saw the stamp; both times
+ * are taken on the process clock, so a file clock that lags or runs ahead does not matter.
  */
 export function openSettingsStore(filePath: string): SettingsStore {
-  let known = fileVersion(filePath);
-  let readAt = Date.now();
+  let known = fileStamp(filePath);
+  let seenAt = Date.now();
+  let readAt = seenAt;
   const text = readSettingsText(filePath);
   let digest = digestOf(text);
   let data = parseSettingsText(filePath, text);
 
-  /** Takes what the file holds now as the content last read. */
-  function remember(version: FileVersion, at: number, content: string | null): void {
-    known = version;
+  /** Takes `content`, read from `at` on, as the file's content under `stamp`. */
+  function remember(stamp: string, at: number, content: string | null): void {
+    if (stamp !== known) {
+      known = stamp;
+      seenAt = Date.now();
+    }
     readAt = at;
     digest = digestOf(content);
   }
 
   function current(): SettingsData {
-    const now = fileVersion(filePath);
-    if (now.stamp === known.stamp && readAt - known.mtimeMs > FILE_CLOCK_TICK_MS) return data;
+    const stamp = fileStamp(filePath);
+    if (stamp === known && readAt - seenAt > FILE_CLOCK_TICK_MS) return data;
     try {
       const at = Date.now();
       const content = readSettingsText(filePath);
       if (digestOf(content) !== digest) data = parseSettingsText(filePath, content);
-      remember(now, at, content);
+      remember(stamp, at, content);
     } catch {
       // A file damaged since keeps answering what was last read; a change reports it.
     }
@@ -218,21 +222,23 @@ export function openSettingsStore(filePath: string): SettingsStore {
   }
 
   function change(apply: (next: SettingsData) => boolean): void {
-    const version = fileVersion(filePath);
+    const stamp = fileStamp(filePath);
     const at = Date.now();
     const content = readSettingsText(filePath);
     const next = parseSettingsText(filePath, content);
     if (!apply(next)) {
       data = next;
-      remember(version, at, content);
+      remember(stamp, at, content);
       return;
     }
     const written = JSON.stringify(next, null, 2);
     const before = Date.now();
     writeAtomicDurable(filePath, written);
+    const resolved = path.resolve(filePath);
+    ownWrites.set(resolved, (ownWrites.get(resolved) ?? 0) + 1);
     // What the file now holds, not the caller's objects, which it may still change.
     data = JSON.parse(written) as SettingsData;
-    remember(fileVersion(filePath), before, written);
+    remember(fileStamp(filePath), before, written);
   }
 
   function update(
@@ -315,7 +321,7 @@ export function quarantineCorruptSettingsStoreConfig(error: unknown): boolean {
   try {
     quarantinePath = moveAsideAsCorrupt(filePath, desktop().clock.now());
   } catch (renameError) {
-    settingsLog.error('Could not move the corrupt settings file aside:', messageOf(renameError));
+    settingsLog.error('Could not move the corrupt settings file aside:', errorMessage(renameError));
     return false;
   }
   // The base name only: the full path would name the user's profile folder.
@@ -350,7 +356,7 @@ export async function getStore(): Promise<SettingsStore> {
   try {
     return await createSettingsStoreOrRecover();
   } catch (error) {
-    settingsLog.error('Failed to load settings store (fatal):', messageOf(error));
+    settingsLog.error('Failed to load settings store (fatal):', errorMessage(error));
     let filePath = '';
     try {
       filePath = getSettingsStorePath();
@@ -361,7 +367,8 @@ export async function getStore(): Promise<SettingsStore> {
   }
 }
 
-function messageOf(error: unknown): string {
+/** What a page is told of a failure: an operating-system error's own text may name local paths. */
+function pageMessageOf(error: unknown): string {
   return ipcResultFromError(error).error;
 }
 
@@ -460,7 +467,7 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
       for (const [key] of entries) settingsLog.info(`Saved ${key}`);
       return ipcSuccess();
     } catch (error) {
-      settingsLog.error('Error saving:', messageOf(error));
+      settingsLog.error('Error saving:', errorMessage(error));
       return ipcResultFromError(error);
     }
   });
@@ -474,7 +481,7 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
       store.update([[allowed, sanitized]], assertPageWritableSettingsSize);
       return ipcSuccess();
     } catch (error) {
-      logToFile('[Store] Error setting key:', key, messageOf(error));
+      logToFile('[Store] Error setting key:', key, errorMessage(error));
       return ipcResultFromError(error);
     }
   });
@@ -494,9 +501,8 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
       store.delete(allowed);
       return ipcSuccess();
     } catch (error) {
-      const message = messageOf(error);
-      logToFile('[Store] Error deleting key:', key, message);
-      return ipcFailure(message);
+      logToFile('[Store] Error deleting key:', key, errorMessage(error));
+      return ipcFailure(pageMessageOf(error));
     }
   });
 
@@ -507,7 +513,7 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
       return store.get(allowed) ?? null;
     } catch (error) {
       // Protected and invalid keys answer nothing, so no page reads what it may not write.
-      logToFile('[Store] Error getting key:', key, messageOf(error));
+      logToFile('[Store] Error getting key:', key, errorMessage(error));
       return null;
     }
   });
@@ -521,9 +527,8 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
       settingsLog.info('Saved dev settings:', settings);
       return ipcSuccess();
     } catch (error) {
-      const message = messageOf(error);
-      settingsLog.error('Error saving dev settings:', message);
-      return ipcFailure(message);
+      settingsLog.error('Error saving dev settings:', errorMessage(error));
+      return ipcFailure(pageMessageOf(error));
     }
   });
 

@@ -257,6 +257,32 @@ describe('exporting a recovery package', () => {
     expect(fs.readdirSync(h.shell.control.root)).toEqual(before);
   });
 
+  it('asks before overwriting also from a free-standing dialog, when the main window is gone', async () => {
+    const h = await harness();
+    const vault = h.runtime.state.zelkDataVault!;
+    const status = vault.getStatus.bind(vault);
+    // The window goes after the sender check, before the dialog opens.
+    vault.getStatus = () => {
+      h.setMainWindow(null);
+      return status();
+    };
+    h.shell.control.dialogs.answerNext('save', { canceled: true });
+    expect(
+      await h.fromMain.invoke(DATA_PROTECTION_CHANNELS.exportRecovery, { passphrase: PASSPHRASE }),
+    ).toEqual({ success: false, canceled: true });
+    expect(h.shell.control.dialogs.calls).toEqual([
+      {
+        kind: 'save',
+        parent: null,
+        options: {
+          title: 'Export Zelk vault recovery package',
+          filters: [{ name: 'Zelk Vault Recovery', extensions: ['zelkrecovery'] }],
+          properties: ['createDirectory', 'showOverwriteConfirmation'],
+        },
+      },
+    ]);
+  });
+
   it('refuses export when start-up failed', async () => {
     const h = await harness({ start: false });
     expect(

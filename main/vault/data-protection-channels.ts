@@ -189,6 +189,7 @@ export function registerDataProtectionHandlers(options: DataProtectionHandlerOpt
     const options: SaveDialogOptions = {
       title: 'Export Zelk vault recovery package',
       filters: RECOVERY_FILTERS,
+      // Free-standing too: without the confirmation some platforms replace a chosen file unasked.
       properties: ['createDirectory', 'showOverwriteConfirmation'],
     };
     const window = getMainWindow();

@@ -900,6 +900,22 @@ describe('base folder channels', () => {
     expect(fs.existsSync(path.join(h.userData, 'config.json'))).toBe(false);
     expect(getBasePath()).toBe(getDefaultBasePath());
   });
+
+  it('fails a root change the settings store cannot keep, and keeps the default base', async () => {
+    const h = await setup();
+    // A settings file that cannot be opened: the store is the fallback that keeps nothing.
+    fs.mkdirSync(path.join(h.userData, 'config.json'));
+    const chosen = path.join(h.userData, 'chosen-projects');
+    fs.mkdirSync(chosen);
+    h.shell.control.dialogs.answerNext('open', { canceled: false, filePaths: [chosen] });
+    await h.call(WORKSPACE_CHANNELS.pickFolder);
+    const unavailable = { success: false, code: 'WORKSPACE_SETTINGS_UNAVAILABLE' };
+    expect(await h.call(WORKSPACE_CHANNELS.setRootPath, { newPath: chosen })).toMatchObject(
+      unavailable,
+    );
+    expect(await h.call(WORKSPACE_CHANNELS.resetRootPath)).toMatchObject(unavailable);
+    expect(getBasePath()).toBe(getDefaultBasePath());
+  });
 });
 
 describe('sessions and the start-up state', () => {
@@ -937,6 +953,26 @@ describe('sessions and the start-up state', () => {
         timestamp: new Date(START).toISOString(),
       },
       mediaRehydration: { success: true, registeredCount: 0 },
+    });
+  });
+
+  it('still loads the last session of a workspace beyond the media reference limit', async () => {
+    const h = await setup();
+    await project(h);
+    const refs = Array.from({ length: 8193 }, (_, i) => `/media/shot-${i}.png`);
+    await h.call(WORKSPACE_CHANNELS.saveState, {
+      projectId: 'p1',
+      workspaceId: 'w1',
+      state: { refs },
+    });
+    await h.call(WORKSPACE_CHANNELS.saveLastSession, { projectId: 'p1', workspaceId: 'w1' });
+    expect(await h.call(WORKSPACE_CHANNELS.loadLastSession)).toMatchObject({
+      success: true,
+      session: { projectId: 'p1', workspaceId: 'w1' },
+      mediaRehydration: {
+        success: false,
+        error: 'Workspace state contains more than 8192 media references.',
+      },
     });
   });
 

@@ -195,7 +195,8 @@ const EMPTY_COUNTS = Object.freeze({ discoveredCount: 0, registeredCount: 0, den
 
 /**
  * Runs a media re-registration so that its failure, a limit included, is reported in the
- * result and never fails the load it belongs to.
+ * result and never fails the load it belongs to: saves accept a state past the walk's limits,
+ * and a failed load would leave that workspace unopenable and its later edits unsaved.
  */
 function rehydrate(run: () => unknown): unknown {
   try {

@@ -25,6 +25,7 @@ import {
   decodePersistedMediaReference,
   isPathInside,
   MAX_MEDIA_REFERENCES,
+  MediaReferenceLimitError,
   registerLastSessionWorkspaceMedia,
   registerPersistedWorkspaceMedia,
   registerWorkspaceStateMedia,
@@ -287,11 +288,6 @@ describe('registering media again', () => {
       options: () => ({ workspaceRoot: otherProject }),
       error: 'Workspace root is outside the active project.',
     },
-    {
-      name: 'past the walk limits',
-      options: () => ({ state: nested(40, path.join(projectRoot, 'cover.png')) }),
-      error: 'Workspace state media references exceed depth 32.',
-    },
   ])('reports a failure $name', ({ options, error }) => {
     const result = registerPersistedWorkspaceMedia({
       state: studioState().state,
@@ -307,6 +303,18 @@ describe('registering media again', () => {
       deniedCount: 0,
       error,
     });
+  });
+
+  it('fails past the walk limits', () => {
+    const run = () =>
+      registerPersistedWorkspaceMedia({
+        state: nested(40, path.join(projectRoot, 'cover.png')),
+        projectRoot,
+        workspaceRoot,
+        mediaAccess: controller,
+      });
+    expect(run).toThrow(MediaReferenceLimitError);
+    expect(run).toThrow('Workspace state media references exceed depth 32.');
   });
 
   it('denies a file whose registration throws and goes on', () => {

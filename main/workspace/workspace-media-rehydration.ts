@@ -264,8 +264,7 @@ function registrationOf(
 /**
  * Registers again every media file of the state that lies inside the project root. A file
  * outside it is denied as "outside-active-project"; a file media access refuses is denied with
- * its reason. The walk's limits bound only this step: past them the result reports the failure
- * and the caller's load goes on.
+ * its reason. Past the walk's limits it throws the walk's MediaReferenceLimitError.
  */
 export function registerPersistedWorkspaceMedia(
   options: RegisterPersistedMediaOptions,
@@ -291,13 +290,8 @@ export function registerPersistedWorkspaceMedia(
     return failed('Workspace root is outside the active project.');
   }
 
-  let references: PersistedMediaReference[];
-  try {
-    references = collectPersistedMediaReferences(state, { platform });
-  } catch (error) {
-    if (error instanceof MediaReferenceLimitError) return failed(error.message);
-    throw error;
-  }
+  // Past the walk's limits this throws; the caller decides what its load does then.
+  const references = collectPersistedMediaReferences(state, { platform });
 
   const registered: RegisteredMedia[] = [];
   const denied: DeniedMedia[] = [];

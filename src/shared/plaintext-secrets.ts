@@ -246,7 +246,11 @@ export function cloneForSanitizing<T>(value: T, seen = new Map<object, unknown>(
 }
 
 /** Writes the last step only where the object reached already has that own field. */
-function setAtPath(target: unknown, path: readonly (string | number)[], value: unknown): void {
+export function setAtPath(
+  target: unknown,
+  path: readonly (string | number)[],
+  value: unknown,
+): void {
   let current: unknown = target;
   for (const step of path.slice(0, -1)) {
     if (current === null || typeof current !== 'object' || !Object.hasOwn(current, step)) return;

@@ -9,7 +9,10 @@ import type { ModelRightsEvaluator } from '../../shared/model-rights-evaluator.j
 import type { WorkspaceManagerService } from '../workspace/workspace-manager.js';
 import type { LocalProfilePersistence } from './local-profile-persistence.js';
 import type { AppState } from './app-store-state.js';
-import type { TaskLifecycleRecorder } from './app-store-persistence.js';
+import {
+  loadMemoryLifecycleRecorder,
+  type TaskLifecycleRecorder,
+} from './app-store-persistence.js';
 import type * as WorkspaceFileTemplates from '../workspace/workspace-file-templates.js';
 import type * as DesignSystemSync from './design-system-project-sync.js';
 import type * as SettingsPackage from './settings-package-service.js';
@@ -156,7 +159,7 @@ export const defaultLoaders: AppStoreLoaders = {
   designSystemSync: () => import('./design-system-project-sync.js'),
   settingsPackage: () => import('./settings-package-service.js'),
   agentSystemSettings: () => import('../chat/agent-system-settings.js'),
-  memoryLifecycle: () => import('../memory/memory-lifecycle-recorder.js'),
+  memoryLifecycle: loadMemoryLifecycleRecorder,
 };
 
 function pageEvent(name: string, detail?: unknown): void {

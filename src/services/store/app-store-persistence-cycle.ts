@@ -7,7 +7,7 @@
  * the initial state, and the work that needs the restored state runs on timers.
  */
 import type { PersistOptions, PersistStorage, StorageValue } from 'zustand/middleware';
-import { isRecord } from '../../shared/records.js';
+import { defineField, isRecord } from '../../shared/records.js';
 import { readCurrentPlanFromWorkspaceState } from '../workspace/workspace-state-serialization.js';
 import {
   DEFAULT_MODEL_STORAGE_PATHS,
@@ -23,10 +23,13 @@ import {
 } from '../model-catalog/model-catalog-sync.js';
 import { DEFAULT_OPENAI_SETTINGS } from '../ai/providers/openai/openaiTypes.js';
 import {
+  cloneForSanitizing,
   extractPlaintextSecrets,
   sanitizeAppStateSecrets,
   sanitizeRendererPersistedEnvelope,
   schedulePlaintextSecretMigration,
+  setAtPath,
+  type PlaintextSecretRecord,
 } from './secret-extraction.js';
 import { migrateLegacySensitiveSession } from './legacy-sensitive-storage.js';
 import { ensureZelkImprovementSkillInList } from '../skills/zelk-skill-improvement.js';
@@ -656,18 +659,68 @@ function migrateOpenAIKeys(context: AppStoreContext): void {
 const secretHandOffs = new WeakSet<AppStoreContext>();
 
 /**
+ * The live state as plain data for the hand-off: the preferences and the profiles, whose
+ * passwords go to the secure store too. The live state holds the actions, which cannot be sent.
+ */
+function secretHandOffState(state: unknown): Record_ {
+  const plain = sanitizeRendererPersistedState(state);
+  for (const key of ['profile', 'profiles'] as const) {
+    const value = isRecord(state) ? state[key] : undefined;
+    if (value !== undefined) plain[key] = cloneForSanitizing(value);
+  }
+  return plain;
+}
+
+function valueAt(root: unknown, path: readonly (string | number)[]): unknown {
+  let current: unknown = root;
+  for (const step of path) {
+    if (current === null || typeof current !== 'object' || !Object.hasOwn(current, step)) {
+      return undefined;
+    }
+    current = (current as Record<string | number, unknown>)[step];
+  }
+  return current;
+}
+
+/**
+ * The sections of a state with the handed-over secrets blanked where they still hold the value
+ * that was handed over; a secret changed since stays for the next hand-off.
+ */
+function blankHandedSecrets(state: Record_, handed: readonly PlaintextSecretRecord[]): Record_ {
+  const sections: Record_ = {};
+  for (const secret of handed) {
+    const root = secret.path[0];
+    if (typeof root !== 'string' || valueAt(state, secret.path) !== secret.value) continue;
+    if (!Object.hasOwn(sections, root)) {
+      defineField(sections, root, cloneForSanitizing(state[root]));
+    }
+    setAtPath(sections, secret.path, '');
+  }
+  return sections;
+}
+
+/**
  * Hands the live state's plaintext secrets to the main process's secure store and, once it has
- * confirmed them, blanks them in the live state; a failed hand-off leaves them for the next one.
+ * confirmed them, blanks in the live state those it was handed; a failed hand-off leaves them
+ * for the next one.
  */
 function migrateSecrets(context: AppStoreContext): void {
   const migrate = context.bridge('secrets')?.migratePlaintextSecrets;
   if (typeof migrate !== 'function' || secretHandOffs.has(context)) return;
   secretHandOffs.add(context);
   setTimeout(() => {
-    // The preferences as plain data: the live state holds the actions, which cannot be sent.
-    schedulePlaintextSecretMigration(sanitizeRendererPersistedState(context.get()))
+    let handed: PlaintextSecretRecord[] = [];
+    let state: Record_ = {};
+    try {
+      state = secretHandOffState(context.get());
+      handed = extractPlaintextSecrets(state);
+    } catch {
+      // Nothing is handed over, so nothing is blanked.
+    }
+    schedulePlaintextSecretMigration(state)
       .then((result) => {
-        if (result.success === true) context.set((state) => sanitizeAppStateSecrets(state));
+        if (result.success !== true || handed.length === 0) return;
+        context.set((current) => blankHandedSecrets(current, handed));
       })
       .catch(() => undefined)
       .finally(() => secretHandOffs.delete(context));

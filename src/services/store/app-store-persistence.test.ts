@@ -3,6 +3,7 @@ import {
   buildWorkspaceStateForSave,
   createTaskLifecycleMemoryQueue,
   flushCurrentWorkspaceFromState,
+  flushWorkspaceOfState,
   isPlanComplete,
   mergeMessageSaveOptions,
   pinPlanInMessages,
@@ -12,6 +13,7 @@ import {
   type TaskStatusChange,
   type WorkspaceFlushService,
 } from './app-store-persistence.js';
+import { workspaceManager } from '../workspace/workspace-manager.js';
 import {
   DEFAULT_ENABLED_MODE_IDS,
   WORKSPACE_TOOL_STATE_VERSION,
@@ -57,7 +59,7 @@ describe('buildWorkspaceStateForSave', () => {
   });
 });
 
-describe('flushCurrentWorkspaceFromState', () => {
+describe('flushing the workspace being left', () => {
   function service() {
     const calls: unknown[][] = [];
     const double: WorkspaceFlushService = {
@@ -73,7 +75,7 @@ describe('flushCurrentWorkspaceFromState', () => {
 
   it('writes the current workspace and its messages, then evicts it', async () => {
     const { double, calls } = service();
-    await flushCurrentWorkspaceFromState(
+    await flushWorkspaceOfState(
       {
         currentProjectId: 'p1',
         currentWorkspaceId: 'w1',
@@ -96,12 +98,33 @@ describe('flushCurrentWorkspaceFromState', () => {
 
   it('evicts a workspace it cannot find, and does nothing without a current one', async () => {
     const { double, calls } = service();
-    await flushCurrentWorkspaceFromState(
+    await flushWorkspaceOfState(
       { currentProjectId: 'p1', currentWorkspaceId: 'w1', projects: [] },
       double,
     );
-    await flushCurrentWorkspaceFromState({ currentProjectId: 'p1' }, double);
+    await flushWorkspaceOfState({ currentProjectId: 'p1' }, double);
     expect(calls).toEqual([['evictWorkspace', 'w1']]);
+  });
+
+  it('goes through the page workspace service with the save subset', () => {
+    const flushAll = vi.spyOn(workspaceManager, 'flushAll').mockResolvedValue(undefined);
+    const evict = vi.spyOn(workspaceManager, 'evictWorkspace').mockReturnValue(undefined);
+    try {
+      flushCurrentWorkspaceFromState({
+        currentProjectId: 'p1',
+        currentWorkspaceId: 'w1',
+        projects: [{ id: 'p1', workspaces: [{ id: 'w1', notes: 'n' }] }],
+      });
+      expect(flushAll).toHaveBeenCalledWith(
+        'p1',
+        'w1',
+        buildWorkspaceStateForSave({ notes: 'n' }, null),
+        [],
+      );
+      expect(evict).toHaveBeenCalledWith('w1');
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import {
 } from '../../shared/workspace-tool-state.js';
 import { isRecord } from '../../shared/records.js';
 import { TEMP_WORKSPACE_ID } from '../tool-registry/engines/engine-store.js';
+import { workspaceManager } from '../workspace/workspace-manager.js';
 
 export { TEMP_WORKSPACE_ID };
 
@@ -109,7 +110,7 @@ export interface WorkspaceFlushService {
  * default its save subset, and its messages) and evicts it from the service's cache. Resolves
  * when the writes have settled.
  */
-export function flushCurrentWorkspaceFromState(
+export function flushWorkspaceOfState(
   state: unknown,
   service: WorkspaceFlushService,
   buildState: (
@@ -141,6 +142,14 @@ export function flushCurrentWorkspaceFromState(
   // the main process applies that read after these writes.
   service.evictWorkspace(workspaceId);
   return flushed;
+}
+
+/**
+ * Writes the current workspace's save subset, with the state's current plan, and its messages
+ * through the page's workspace service now, and evicts it from the service's cache.
+ */
+export function flushCurrentWorkspaceFromState(state: unknown): void {
+  void flushWorkspaceOfState(state, workspaceManager).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -455,6 +464,16 @@ export function createTaskLifecycleMemoryQueue(
     );
   };
 }
+
+/** Loads the page's memory lifecycle recorder. */
+export function loadMemoryLifecycleRecorder(): Promise<TaskLifecycleRecorder> {
+  return import('../memory/memory-lifecycle-recorder.js');
+}
+
+/** Hands a task whose completion flag changed to the page's memory lifecycle recorder. */
+export const queueTaskLifecycleMemory: QueueTaskLifecycleMemory = createTaskLifecycleMemoryQueue({
+  loadRecorder: loadMemoryLifecycleRecorder,
+});
 
 // ---------------------------------------------------------------------------------------------
 // Tool-state save of a workspace

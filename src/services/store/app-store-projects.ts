@@ -16,7 +16,7 @@ import {
 import { normalizeSharedDesignSystem } from './app-store-normalizers.js';
 import {
   findCurrentWorkspace,
-  flushCurrentWorkspaceFromState,
+  flushWorkspaceOfState,
   replaceWorkspace,
 } from './app-store-persistence.js';
 import {
@@ -372,7 +372,7 @@ export function createProjectActions(context: AppStoreContext): ProjectActions {
       const state = context.get();
       const { currentProjectId, currentWorkspaceId } = state;
       if (currentProjectId && currentWorkspaceId) {
-        void flushCurrentWorkspaceFromState(state, workspace, (store, pid, wid) =>
+        void flushWorkspaceOfState(state, workspace, (store, pid, wid) =>
           buildWorkspacePersistenceState(store, pid, wid),
         ).catch(() => undefined);
       }

@@ -33,6 +33,11 @@ import {
 import { WorkspaceManagerService } from '../workspace/workspace-manager.js';
 import { WORKSPACE_MD_FILES } from '../workspace/workspace-file-templates.js';
 import { createAppStore, type AppStore } from './app-store-create.js';
+import {
+  LOCAL_PROFILE_STORAGE_KEY,
+  createLocalProfilePersistence,
+  type LocalProfilePersistence,
+} from './local-profile-persistence.js';
 import { APP_STORE_STORAGE_KEY } from './app-store-state.js';
 import { NO_WORKSPACE_TO_MIGRATE } from './app-store-protected-workspaces.js';
 import { createPageBridgeContext } from './app-store-context.js';
@@ -64,19 +69,25 @@ interface Opened {
 
 const quiet = { log: () => undefined, error: () => undefined };
 
-async function open(options: { localStorage?: MemoryPageStorage } = {}): Promise<Opened> {
+async function open(
+  options: {
+    localStorage?: MemoryPageStorage;
+    secureSecretStore?: boolean;
+    profiles?: LocalProfilePersistence;
+  } = {},
+): Promise<Opened> {
   desktop = await openAppStoreDesktop(options);
   desktop.usePage();
-  return start(desktop);
+  return start(desktop, options.profiles);
 }
 
 /** A store over the open desktop, as a page load makes one. */
-function start(on: AppStoreDesktop): Opened {
+function start(on: AppStoreDesktop, profiles?: LocalProfilePersistence): Opened {
   const workspace = new WorkspaceManagerService({ logger: quiet });
   services.push(workspace);
   const logger = createRecordingLogger();
   const reload = vi.fn();
-  const store = createAppStore({ workspace, logger, reloadPage: reload });
+  const store = createAppStore({ workspace, logger, reloadPage: reload, profiles });
   return { desktop: on, store, workspace, logger, reload };
 }
 
@@ -372,6 +383,104 @@ describe('faults mended', () => {
     expect(JSON.stringify(handOffs()[1])).toContain(key);
     expect(opened.desktop.localStorage.getItem(APP_STORE_STORAGE_KEY)).not.toContain(key);
     expect(JSON.stringify(callsOf(opened, 'store-set'))).not.toContain(key);
+  });
+});
+
+describe('saved profile passwords at start', () => {
+  const ada = 'pw-ada-secret-1';
+  const bob = 'pw-bob-secret-2';
+
+  /** A profile record as an earlier run saved it, the passwords in it. */
+  function savedProfiles(): MemoryPageStorage {
+    return createMemoryPageStorage({
+      [LOCAL_PROFILE_STORAGE_KEY]: JSON.stringify({
+        version: 1,
+        state: {
+          profile: { username: 'Ada', password: ada },
+          profiles: {
+            activeProfileId: 'ada',
+            items: {
+              ada: { username: 'Ada', password: ada },
+              bob: { username: 'Bob', password: bob },
+            },
+          },
+        },
+      }),
+    });
+  }
+
+  type Profiles = { items: Record<string, { username: string; password: string }> };
+
+  function profilesOf(opened: Opened): Profiles {
+    return opened.store.getState().profiles as Profiles;
+  }
+
+  function storedProfileRecord(storage: MemoryPageStorage) {
+    return JSON.parse(storage.getItem(LOCAL_PROFILE_STORAGE_KEY)!) as {
+      version: number;
+      state: {
+        profile: { password: string };
+        profiles: { items: Record<string, { username: string; password: string }> };
+      };
+    };
+  }
+
+  it('hands them to the secure secret store before blanking them', async () => {
+    const storage = savedProfiles();
+    const opened = await open({
+      secureSecretStore: true,
+      profiles: createLocalProfilePersistence(storage),
+    });
+    const secrets = opened.desktop.secrets!;
+    await vi.waitFor(() => {
+      expect(secrets.resolve('profile:ada', 'password')?.value).toBe(ada);
+      expect(secrets.resolve('profile:bob', 'password')?.value).toBe(bob);
+      expect(secrets.resolve('profile:user-main', 'password')?.value).toBe(ada);
+    });
+    await vi.waitFor(() => expect(profilesOf(opened).items.ada).toMatchObject({ password: '' }));
+
+    opened.store.getState().updateState('general', { theme: 'light' });
+    const record = storedProfileRecord(storage);
+    expect(record.version).toBe(1);
+    expect(record.state.profiles.items.bob).toEqual({ username: 'Bob', password: '' });
+    expect(record.state.profile.password).toBe('');
+  });
+
+  it('keeps every password the secure store did not take, and one changed meanwhile', async () => {
+    const storage = savedProfiles();
+    const opened = await open({ profiles: createLocalProfilePersistence(storage) });
+    const handOffs = () => callsOf(opened, SCRIPTED_CHANNELS.migrateSecrets);
+    const passwords = () => Object.values(profilesOf(opened).items).map((item) => item.password);
+
+    // Refused: nothing is blanked, and the record keeps the passwords after the next change.
+    opened.desktop.answer(SCRIPTED_CHANNELS.migrateSecrets, () => ({ success: false }));
+    await vi.waitFor(() => expect(handOffs()).toHaveLength(1));
+    expect(JSON.stringify(handOffs()[0])).toContain(bob);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(passwords()).toEqual([ada, bob]);
+    opened.store.getState().updateState('general', { theme: 'light' });
+    expect(storedProfileRecord(storage).state.profiles.items.bob?.password).toBe(bob);
+
+    // Kept, while Bob's password changes: the new one was not handed over and stays.
+    const typed = 'pw-bob-typed-3';
+    opened.desktop.answer(SCRIPTED_CHANNELS.migrateSecrets, () => {
+      const profiles = profilesOf(opened);
+      opened.store.setState({
+        profiles: {
+          ...profiles,
+          items: { ...profiles.items, bob: { ...profiles.items.bob!, password: typed } },
+        },
+      });
+      return { success: true, migrated: 3 };
+    });
+    opened.store.getState().updateState('llms', {
+      openai: {
+        ...(opened.store.getState().llms as { openai: object }).openai,
+        apiKey: 'sk-live-0123456789abcdefghijklmnop',
+      },
+    });
+    await vi.waitFor(() => expect(passwords()).toEqual(['', typed]));
+    expect(storedProfileRecord(storage).state.profiles.items.bob?.password).toBe(typed);
   });
 });
 

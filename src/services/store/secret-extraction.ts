@@ -37,6 +37,7 @@ export {
   sanitizeAppStateSecrets,
   SENSITIVE_ENV_PATTERN,
   SENSITIVE_FIELD_PATTERN,
+  setAtPath,
   type PlaintextSecretRecord,
 } from '../../shared/plaintext-secrets.js';
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useProtectedRecordsPage } from '../../../test-support/protected-records-page.js';
 import {
   assertNotMalformedProtectedRecord,
+  atomicReplaceLegacyRecord,
   createOpenRequestRecord,
   createStoredProtectedRecord,
   ephemeralClear,
@@ -344,6 +345,42 @@ describe('protected-record client: stored form', () => {
         _zelkStorageBinding: { keyField: 'a b', indexFields: [] },
       }),
     ).toThrow(expect.objectContaining({ code: 'PROTECTED_RECORD_STORED_SHAPE_INVALID' }));
+  });
+});
+
+describe('protected-record client: replacing a plain record', () => {
+  it('is done when the delete succeeds in a store whose transactions give no completion event', async () => {
+    const records = new Map<IDBValidKey, unknown>([['note-1', { id: 'note-1', text: 'plain' }]]);
+    const request = (apply: () => void) => {
+      const pending: { onsuccess?: () => void; onerror?: () => void } = {};
+      queueMicrotask(() => {
+        apply();
+        pending.onsuccess?.();
+      });
+      return pending;
+    };
+    const store = {
+      keyPath: null,
+      put: (value: unknown, key: IDBValidKey) => request(() => void records.set(key, value)),
+      delete: (key: IDBValidKey) => request(() => void records.delete(key)),
+    };
+    // No `oncomplete`: the transaction reports only errors and aborts.
+    const db = { transaction: () => ({ objectStore: () => store, abort: () => undefined }) };
+    const protectedRecord = createStoredProtectedRecord(
+      {
+        recordToken: `zelk-token-v1_${'c'.repeat(43)}`,
+        ciphertext: 'AAAA',
+        indexTokens: {},
+      },
+      { keyField: 'id', indexFields: [] },
+    );
+    await atomicReplaceLegacyRecord({
+      db: db as unknown as IDBDatabase,
+      storeName: 'notes',
+      legacyIdentity: 'note-1',
+      protectedRecord,
+    });
+    expect([...records.keys()]).toEqual([protectedRecord.recordToken]);
   });
 });
 

@@ -793,7 +793,9 @@ export interface AtomicReplaceOptions {
 /**
  * Replaces one plain record by its stored protected form in one read-write transaction: the
  * sealed copy is put, then the plain record deleted. Any failure aborts both, so the plain
- * record stays and no sealed copy is left.
+ * record stays and no sealed copy is left. The replacement is done when the transaction
+ * completes, or, in a store whose transactions give no completion event, when the delete
+ * succeeds.
  */
 export async function atomicReplaceLegacyRecord(options: AtomicReplaceOptions): Promise<void> {
   const { db, storeName, legacyIdentity, protectedRecord, onStage } = options;
@@ -802,6 +804,7 @@ export async function atomicReplaceLegacyRecord(options: AtomicReplaceOptions): 
   await onStage?.('before-transaction', details);
   await new Promise<void>((resolve, reject) => {
     const transaction = db.transaction(storeName, 'readwrite');
+    const completes = 'oncomplete' in transaction;
     const store = transaction.objectStore(storeName);
     let failure: unknown = null;
     let step = 'put';
@@ -849,6 +852,7 @@ export async function atomicReplaceLegacyRecord(options: AtomicReplaceOptions): 
       removal.onerror = () => {
         failure ??= removal.error ?? new Error('The protected-record migration delete failed.');
       };
+      if (!completes) removal.onsuccess = () => resolve();
     };
   });
   await onStage?.('after-transaction', details);

@@ -114,6 +114,14 @@ describe('validateWorkspaceNodeWorkflow', () => {
     ],
     ['a list', [], SCOPE, 'invalid-workflow', 'nodeWorkflow must be an object', 'nodeWorkflow'],
     [
+      'a class instance',
+      Object.assign(new (class Workflow {})(), workflow()),
+      SCOPE,
+      'invalid-workflow',
+      'nodeWorkflow must be an object',
+      'nodeWorkflow',
+    ],
+    [
       'a forbidden key',
       workflow({ nodes: [node('a', { data: JSON.parse('{"__proto__":1}') })] }),
       SCOPE,
@@ -380,6 +388,13 @@ describe('validateWorkspaceEditorTimelinePackage', () => {
   it.each([
     ['no scope', pkg(), {}, 'invalid-scope', 'A project and workspace are required'],
     ['a text', 'timeline', SCOPE, 'invalid-package', 'Editor timeline package must be an object'],
+    [
+      'a class instance',
+      Object.assign(new (class Package {})(), pkg()),
+      SCOPE,
+      'invalid-package',
+      'Editor timeline package must be an object',
+    ],
     [
       'a forbidden key',
       pkg({ timeline: JSON.parse('{"prototype":{}}') }),

@@ -8,7 +8,7 @@
  */
 
 import { schemaTag } from '../../shared/schema-tag.js';
-import { FORBIDDEN_OBJECT_KEYS, isRecord } from '../../shared/records.js';
+import { FORBIDDEN_OBJECT_KEYS, isPlainObject, isRecord } from '../../shared/records.js';
 
 export const MAX_SERIALIZED_BYTES = 16 * 1024 * 1024;
 export const MAX_NESTING_DEPTH = 64;
@@ -101,7 +101,7 @@ function isFiniteNumber(value: unknown): value is number {
 
 /** A workspace scope from a scope record, or from a project id and a workspace id; else null. */
 export function normalizeScope(first: unknown, second?: unknown): WorkspaceScope | null {
-  const [project, workspace] = isRecord(first)
+  const [project, workspace] = isPlainObject(first)
     ? [first.projectId, first.workspaceId]
     : [first, second];
   const projectId = idText(project);
@@ -114,17 +114,17 @@ export function normalizeScope(first: unknown, second?: unknown): WorkspaceScope
  * document itself, `workspaceScope`, `scope`, `metadata`, `metadata.workspaceScope`.
  */
 export function readDeclaredScope(document: unknown): WorkspaceScope | null {
-  if (!isRecord(document)) return null;
+  if (!isPlainObject(document)) return null;
   const metadata = document.metadata;
   const candidates = [
     document,
     document.workspaceScope,
     document.scope,
     metadata,
-    isRecord(metadata) ? metadata.workspaceScope : undefined,
+    isPlainObject(metadata) ? metadata.workspaceScope : undefined,
   ];
   for (const candidate of candidates) {
-    if (!isRecord(candidate)) continue;
+    if (!isPlainObject(candidate)) continue;
     const scope = normalizeScope(candidate);
     if (scope) return scope;
   }
@@ -271,7 +271,7 @@ export function validateWorkspaceNodeWorkflow(
 ): NodeWorkflowValidation {
   const scope = normalizeScope(expectedScope, workspaceId);
   if (!scope) return failure('invalid-scope', 'A project and workspace are required');
-  if (!isRecord(workflow)) {
+  if (!isPlainObject(workflow)) {
     return failure('invalid-workflow', 'nodeWorkflow must be an object', 'nodeWorkflow');
   }
   let copy: JsonRecord;
@@ -340,7 +340,7 @@ export function resolveWorkspaceNodeWorkflow(
   workspaceId?: unknown,
 ): NodeWorkflowResolution {
   if (
-    !isRecord(workspace) ||
+    !isPlainObject(workspace) ||
     !Object.hasOwn(workspace, 'nodeWorkflow') ||
     !hasValue(workspace.nodeWorkflow)
   ) {
@@ -438,7 +438,7 @@ export function validateWorkspaceEditorTimelinePackage(
 ): TimelinePackageValidation {
   const scope = normalizeScope(expectedScope, workspaceId);
   if (!scope) return failure('invalid-scope', 'A project and workspace are required');
-  if (!isRecord(value))
+  if (!isPlainObject(value))
     return failure('invalid-package', 'Editor timeline package must be an object');
   let copy: JsonRecord;
   try {
