@@ -946,6 +946,45 @@ describe('playback, notes and presenting', () => {
     await page.close();
   });
 
+  it('keeps the whole slide rail inside the window and scrolls its list', async () => {
+    const page = await viewer();
+    const names = ['One', 'Two', 'Three', 'Four', 'Five', 'Six'];
+    await open(page, deckFile('rail.zelkdeck', `${PLAYER}${slideBody(names)}</body></html>`));
+    await expect.poll(() => page.locator('#slide-count').textContent()).toBe('6 slides');
+    await page.click('#present-deck');
+    await expect
+      .poll(() => page.locator('#presentation-top-zone').getAttribute('data-open'))
+      .toBe('true');
+    await page.hover('#presentation-slide-handle');
+    await expect
+      .poll(() => page.locator('#presentation-slide-zone').getAttribute('data-open'))
+      .toBe('true');
+    const rail = await page.evaluate(() => {
+      const pill = document.querySelector('#presentation-slide-zone .presentation-rail-pill')!;
+      const list = document.getElementById('presentation-slide-list')!;
+      const style = getComputedStyle(document.documentElement);
+      const box = pill.getBoundingClientRect();
+      return {
+        window: innerHeight,
+        top: parseFloat(style.getPropertyValue('--presentation-slide-top')),
+        rail: parseFloat(style.getPropertyValue('--presentation-rail-height')),
+        height: box.height,
+        bottom: box.bottom,
+        listBottom: list.getBoundingClientRect().bottom,
+        scrolls: list.scrollHeight > list.clientHeight,
+      };
+    });
+    expect(rail.window).toBe(720);
+    expect(rail.rail).toBe(660);
+    // The pill, heading included, is min(rail height, window height - rail top - 20 px).
+    expect(rail.height).toBeCloseTo(Math.min(rail.rail, rail.window - rail.top - 20), 0);
+    expect(rail.bottom).toBeLessThanOrEqual(rail.window - 20 + 0.5);
+    expect(rail.listBottom).toBeLessThanOrEqual(rail.bottom + 0.5);
+    expect(rail.scrolls).toBe(true);
+    await page.evaluate(() => document.exitFullscreen());
+    await page.close();
+  });
+
   it('keeps the presentation pill open while a meeting error shows in it', async () => {
     const page = await viewer();
     await open(

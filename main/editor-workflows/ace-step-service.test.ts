@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { isPidAlive } from '../children/native-child-process-tree.js';
 import { startLoopbackServer } from '../../test-support/loopback-http-server.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { AceStepService } from './ace-step-service.js';
@@ -8,7 +10,10 @@ import { EditorWorkflowBridge } from './editor-workflow-bridge.js';
 
 const temp = useTempDir({ prefix: 'zelk-ace-step-' });
 
-function service(authorized: string[] = []): AceStepService {
+function service(
+  authorized: string[] = [],
+  extra: Partial<ConstructorParameters<typeof AceStepService>[0]> = {},
+): AceStepService {
   fs.mkdirSync(temp.join('user-data'), { recursive: true });
   return new AceStepService({
     fetch: () => Promise.reject(new Error('no service in this test')),
@@ -21,6 +26,7 @@ function service(authorized: string[] = []): AceStepService {
     normalizeError: (error) => String(error),
     outputFolder: () => temp.join('out'),
     registerAudio: () => null,
+    ...extra,
   });
 }
 
@@ -67,6 +73,9 @@ describe('the ACE-Step staging folder', () => {
     expect(path.basename(staged.sourceAudioPath)).toMatch(/^source-[0-9a-f]{16}\.wav$/);
     expect(path.basename(staged.referenceAudioPath)).toMatch(/^reference-[0-9a-f]{16}\.mp3$/);
     expect(fs.readFileSync(staged.sourceAudioPath, 'utf8')).toBe('s');
+    const root = path.dirname(path.dirname(staged.sourceAudioPath));
+    expect(root).toBe(fs.realpathSync(temp.join('user-data', 'zelk-ace-step-inputs')));
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
     staged.cleanup();
     expect(fs.existsSync(path.dirname(staged.sourceAudioPath))).toBe(false);
     expect(fs.existsSync(source)).toBe(true);
@@ -110,6 +119,27 @@ describe('starting the managed ACE-Step service', () => {
       'The managed ACE-Step API entrypoint is missing. Repair the managed installation first.',
     );
     expect(details).toEqual([]);
+  });
+
+  it('ends what a service that exited by itself left running in its group', async () => {
+    const api = temp.join('api-server');
+    const loaderPid = temp.join('loader.pid');
+    fs.writeFileSync(
+      api,
+      `#!/bin/sh\nsleep 600 &\necho $! > '${loaderPid}'\necho 'CUDA out of memory'\nexit 3\n`,
+      { mode: 0o755 },
+    );
+    // A plain spawn: no supervisor ends the tree on the service's behalf.
+    const ace = service([], { spawn, delay: () => new Promise((done) => setTimeout(done, 50)) });
+    try {
+      await expect(
+        ace.ensure({ managed: true, installPath: temp.path, apiExecutable: api }, () => undefined),
+      ).rejects.toThrow('ACE-Step service did not start: CUDA out of memory');
+      expect(isPidAlive(Number(fs.readFileSync(loaderPid, 'utf8')))).toBe(false);
+    } finally {
+      const loader = fs.existsSync(loaderPid) ? Number(fs.readFileSync(loaderPid, 'utf8')) : 0;
+      if (loader > 0 && isPidAlive(loader)) process.kill(loader, 'SIGKILL');
+    }
   });
 });
 

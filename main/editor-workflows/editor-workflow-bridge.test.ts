@@ -551,10 +551,10 @@ describe('setup against the stand-ins', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await registry.stopAll();
-    expect(await pending).toMatchObject({
-      success: false,
-      code: 'NATIVE_CHILD_LAUNCH_EPOCH_EXPIRED',
-    });
+    const result = await pending;
+    expect(result).toMatchObject({ success: false, ready: false });
+    expect(result.error).toMatch(/Command ended by SIG(TERM|KILL)\./);
+    expect(result).not.toHaveProperty('code');
     expect(isPidAlive(Number(fs.readFileSync(holding, 'utf8')))).toBe(false);
     expect(fs.existsSync(temp.join('managed', 'mega-asr'))).toBe(false);
   });

@@ -153,23 +153,33 @@ describe('authorized setup steps', () => {
     expect(kit.started).toEqual([]);
   });
 
-  it('are registered and stopped by a transition, which fails them with the registry error', async () => {
+  it('are registered and stopped by a transition, which fails them with their own error', async () => {
     const registry = new NativeChildProcessRegistry();
     const kit = counting();
     const launchEpoch = registry.captureLaunchEpoch();
-    const step = networkSetupContext.run({ launchEpoch }, () =>
-      execute(
-        { registry, spawn: kit.spawn },
-        'python3',
-        ['-c', 'import sys,time;print("started",flush=True);time.sleep(600)'],
-        { authorizedNetworkSetup: true },
-      ),
-    );
-    step.catch(() => undefined);
+    const step = (code: string) =>
+      networkSetupContext.run({ launchEpoch }, () =>
+        execute({ registry, spawn: kit.spawn }, 'python3', ['-c', code], {
+          authorizedNetworkSetup: true,
+        }),
+      );
+    const running = step('import time;print("started",flush=True);time.sleep(600)');
+    running.catch(() => undefined);
     await new Promise<void>((resolve) => kit.started[0]!.stdout!.once('data', () => resolve()));
     expect(registry.size()).toBe(1);
     await registry.stopAll();
-    await expect(step).rejects.toMatchObject({ code: 'NATIVE_CHILD_LAUNCH_EPOCH_EXPIRED' });
+    const failure = await running.then(
+      () => null,
+      (error: unknown) => error as Error & { code?: unknown; stdout?: string },
+    );
+    expect(failure?.message).toMatch(/^Command ended by SIG(TERM|KILL)\.$/);
+    expect(failure?.code).not.toBe('NATIVE_CHILD_LAUNCH_EPOCH_EXPIRED');
+    expect(failure?.stdout).toBe('started\n');
     expect(isPidAlive(kit.started[0]!.pid!)).toBe(false);
+    // The next step of the same setup is refused at its epoch check and never starts.
+    await expect(step('print(1)')).rejects.toMatchObject({
+      code: 'NATIVE_CHILD_LAUNCH_EPOCH_EXPIRED',
+    });
+    expect(kit.started).toHaveLength(1);
   });
 });

@@ -244,14 +244,6 @@ export function execute(
         );
         Object.assign(failure, { code });
       }
-      if (failure && epoch !== undefined) {
-        // A setup step stopped by a network policy transition fails with the registry's error.
-        try {
-          context.registry.assertLaunchEpoch(epoch);
-        } catch (transition) {
-          if (transition instanceof Error) failure = transition;
-        }
-      }
       if (failure) reject(Object.assign(failure, output));
       else resolve(output);
     });
