@@ -420,7 +420,6 @@ const openSession = once(async () => {
     ${PAGE_SETUP}
     globalThis.sessionSealed = benchSealed();
     await sessionSealed.search(benchQueryOf(0).vector, 10, { projectId: 'bench-project' });
-    await sessionSealed.settled();
     globalThis.sessionMemory = benchMemory();
     await sessionMemory.clear();
     await benchFill(sessionMemory, ${SEALED_CHUNKS});
@@ -621,9 +620,7 @@ const makeSnapshots = once(async () => {
     ${SNAPSHOTS}
     const store = benchSealed();
     await store.search(benchQueryOf(0).vector, 10, { projectId: 'bench-project' });
-    await store.settled();
     await benchSnapshot('current');
-    await dropTiers();
     await benchSnapshot('earlier');
     await benchRestore('current');
   `);
@@ -695,7 +692,6 @@ async function searchesUnderLoad(writers: number) {
     const store = benchSealed();
     const filters = { projectId: 'bench-project' };
     await store.search(benchQueryOf(0).vector, 10, filters);
-    await store.settled();
     const queries = Array.from({ length: ${LOAD_QUERIES} }, (_, q) => benchQueryOf(q + 1));
     const expected = [];
     for (const query of queries) {
@@ -817,10 +813,8 @@ async function sealedFill(count: number): Promise<number> {
     ${STORE_HELPERS}
     const sealed = benchSealed();
     await sealed.clear();
-    await sealed.settled();
     const started = performance.now();
     await benchFill(sealed, ${count});
-    await sealed.settled();
     const elapsed = performance.now() - started;
     const stored = await onRaw((db) => new Promise((resolve, reject) => {
       const counting = db.transaction('embeddings').objectStore('embeddings').count();
@@ -886,7 +880,6 @@ const storedForRestarts = once(async () => {
     ${PAGE_SETUP}
     await s.vectorStoreService.clear();
     await benchFill(s.vectorStoreService, ${SEALED_CHUNKS});
-    await s.vectorStoreService.settled();
   `);
 });
 
