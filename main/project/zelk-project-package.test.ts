@@ -314,7 +314,7 @@ describe('loading what is not a good package', () => {
     [
       'a missing package',
       () => temp.join('gone.zelk'),
-      'File not found.',
+      (zelkPath: string) => `File not found: ${zelkPath}`,
       'ZELK_PACKAGE_NOT_FOUND',
     ],
     [
@@ -325,18 +325,21 @@ describe('loading what is not a good package', () => {
         put(file, createStoredZip({ 'manifest.json': '{"name":"A"}' }));
         return file;
       },
-      'A file or system operation failed.',
+      () => expect.stringMatching(/^E[A-Z]+: /),
       'ZELK_PACKAGE_UNREADABLE',
     ],
-  ])('answers %s with a code and no local path', async (_case, prepare, error, code) => {
-    const zelkPath = prepare();
-    const reply = await packages.loadZelkProjectPackage({
-      zelkPath,
-      readToken: token('read', zelkPath),
-    });
-    expect(reply).toEqual({ success: false, error, code });
-    expect(JSON.stringify(logged.at(-1))).not.toContain(temp.path);
-  });
+  ])(
+    'answers %s with the failing step’s message and a code, logging no local path',
+    async (_case, prepare, error, code) => {
+      const zelkPath = prepare();
+      const reply = await packages.loadZelkProjectPackage({
+        zelkPath,
+        readToken: token('read', zelkPath),
+      });
+      expect(reply).toEqual({ success: false, error: error(zelkPath), code });
+      expect(JSON.stringify(logged.at(-1))).not.toContain(temp.path);
+    },
+  );
 
   it('fails the whole load for state read through a link', async () => {
     const folder = temp.join('legacy.zelk');

@@ -9,7 +9,7 @@ import type {
   WebContents,
 } from '../../platform/desktop/port.js';
 import { isRecord } from '../../src/shared/records.js';
-import { CodedError, isErrorCode, SYSTEM_ERROR_MESSAGE } from '../../src/shared/ipc-result.js';
+import { CodedError, isErrorCode } from '../../src/shared/ipc-result.js';
 import { createKeyedSerialQueue } from '../../lib/serial-queue.js';
 import { logToFile } from '../log/main-log.js';
 import {
@@ -586,7 +586,7 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
         format = 'zip';
       } else {
         log('[Zelk] Package not found:', redactPathForLog(packagePath));
-        throw new CodedError(ZELK_PACKAGE_NOT_FOUND, 'File not found.');
+        throw new CodedError(ZELK_PACKAGE_NOT_FOUND, `File not found: ${packagePath}`);
       }
       await media.registerRoot(workDir);
 
@@ -617,18 +617,18 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       if (making !== null && holder) hold(holder, making);
       return { success: true as const, manifest, state, assetCatalog, taxonomy, workDir };
     } catch (error) {
-      // A system error's text names local paths: the page gets a fixed message and code.
+      // The page hears the failing step's own message; the log keeps no local path.
       const system = describeFileSystemFailure(error);
       if (system) {
         log('[Zelk] Load error:', system.logText);
-        return {
-          success: false as const,
-          error: SYSTEM_ERROR_MESSAGE,
-          code: ZELK_PACKAGE_UNREADABLE,
-        };
+        return { success: false as const, error: messageOf(error), code: ZELK_PACKAGE_UNREADABLE };
       }
-      log('[Zelk] Load error:', messageOf(error));
       const code = (error as { code?: unknown } | null)?.code;
+      // The missing package's path was logged redacted as it was found missing.
+      log(
+        '[Zelk] Load error:',
+        code === ZELK_PACKAGE_NOT_FOUND ? 'File not found' : messageOf(error),
+      );
       return isErrorCode(code)
         ? { success: false as const, error: messageOf(error), code }
         : { success: false as const, error: messageOf(error) };
