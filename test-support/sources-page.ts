@@ -101,9 +101,10 @@ export async function openSourcesPage(
       "import { VectorStoreService } from './vector-store.ts';",
       "import { keywordSearchOver } from './keyword-retrieval.ts';",
       "import { RAGPipelineService } from './rag-pipeline.ts';",
+      "import { IndexingOrchestratorService } from './indexing-orchestrator.ts';",
       "import { TextChunkerService } from './text-chunker.ts';",
       "import * as client from '../vault/protected-record-client.ts';",
-      'globalThis.zelkSources = { VectorStoreService, keywordSearchOver, RAGPipelineService, TextChunkerService, client };',
+      'globalThis.zelkSources = { VectorStoreService, keywordSearchOver, RAGPipelineService, IndexingOrchestratorService, TextChunkerService, client };',
     ].join('\n'),
     sourcesFolder,
   );

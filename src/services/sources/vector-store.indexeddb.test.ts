@@ -138,6 +138,7 @@ describe('the sealed vector store', () => {
         sources: string[];
         found: string[];
         nodes: string[];
+        rebuilt: unknown;
         clearedStats: { embeddingCount: number; sourceCount: number };
       }>(`
       for (const id of ['a-1', 'a-2']) await store.addEmbedding({ id, embedding: [1, 0], content: 'a text', metadata: { sourceId: 'src-a' } });
@@ -175,10 +176,12 @@ describe('the sealed vector store', () => {
       // The damaged chunk's index node went with it.
       const nodes = (await after._getAllRecords('vector_index')).map((node) => node.nodeId);
       await damage('b-1', 'b-1', 'altered');
-      await fresh().clear();
+      // The rebuild of the retrieval tool clears it, though its sources cannot be listed.
+      const quiet = { info() {}, warn() {}, error() {} };
+      const rebuilt = await new s.IndexingOrchestratorService({ vectorStore: fresh(), logger: quiet }).rebuildIndex();
       const cleared = fresh();
       const clearedStats = await cleared.getStats();
-      return { start, unchanged, search, left, sources, found, nodes, clearedStats };
+      return { start, unchanged, search, left, sources, found, nodes, rebuilt, clearedStats };
     `);
       expect(outcome.start.code).toMatch(/^PROTECTED_RECORD_/);
       expect(outcome.start.message).toMatch(
@@ -193,6 +196,11 @@ describe('the sealed vector store', () => {
       expect(outcome.sources).toEqual(['src-b']);
       expect(outcome.found).toEqual(['b-1']);
       expect(outcome.nodes).toEqual([]);
+      expect(outcome.rebuilt).toEqual({
+        success: false,
+        message: 'Rebuild requires original document content. Please re-add documents.',
+        sourcesFound: 1,
+      });
       expect(outcome.clearedStats).toMatchObject({ embeddingCount: 0, sourceCount: 0 });
     },
   );
