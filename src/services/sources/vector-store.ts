@@ -308,7 +308,7 @@ export class VectorStoreService {
           ...binding(store),
           ...(store === 'vector_index'
             ? {
-                onOpened: (records: readonly Record_[], payloads: readonly unknown[]) => {
+                onOpened: (records, payloads) => {
                   for (const [index, payload] of payloads.entries()) {
                     if (isFormerBlock(payload)) formerBlocks.push(records[index]!.nodeId as string);
                   }
