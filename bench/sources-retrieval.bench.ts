@@ -22,7 +22,7 @@
  *   `initialize()`, the chunks stored (`addEmbeddingsBatch`; making them is not timed) and its
  *   first search.
  * - "sealed search, new query, 10k chunks": a top-10 search with a query never asked before, in
- *   a session that has searched once (and read its blocks' details since).
+ *   a session that has searched once.
  * - "sealed hybrid retrieval, new query, 10k chunks": `retrieve` (vector plus keyword search,
  *   fused) of the retrieval pipeline with a stand-in embedding, a new query text each call, in
  *   the same session.
@@ -37,8 +37,8 @@
  *   figure is the page's clock at its end (from the navigation). In memory: the time the
  *   workspace showed, plus a new store's `initialize()`, the chunks stored and the first search.
  * - "sealed first search after an upgrade from the earlier format, 10k chunks": the same, over
- *   the store as the earlier format left it (blocks without terms or details, no migration
- *   mark), put back before each round; against a later page load over the store as this
+ *   the store without its migration marks, as an earlier version left it, put back before
+ *   each round; against a later page load over the store as this
  *   version leaves it. The first hybrid retrieval after it is printed apart.
  * - "sealed new query while the background reads run, 10k chunks": a fresh entry page, its
  *   first search, a pause of 0.25–3 s, then a search with a new query, against the in-memory
@@ -420,7 +420,6 @@ const openSession = once(async () => {
     ${PAGE_SETUP}
     globalThis.sessionSealed = benchSealed();
     await sessionSealed.search(benchQueryOf(0).vector, 10, { projectId: 'bench-project' });
-    await sessionSealed.settled();
     globalThis.sessionMemory = benchMemory();
     await sessionMemory.clear();
     await benchFill(sessionMemory, ${SEALED_CHUNKS});
@@ -551,8 +550,8 @@ describe(`sealed new query while the background reads run, 10k chunks`, () => {
 
 /**
  * Copies of the 10k store kept in a database of their own, put back before a round: the store
- * as this version leaves it (blocks with their terms and details, the migration marks), and as
- * the earlier format left it (blocks without terms or details, no migration mark).
+ * as this version leaves it (with the migration marks), and as an earlier version left it (no
+ * migration mark).
  */
 const SNAPSHOTS = `
   ${STORE_HELPERS}
@@ -621,9 +620,7 @@ const makeSnapshots = once(async () => {
     ${SNAPSHOTS}
     const store = benchSealed();
     await store.search(benchQueryOf(0).vector, 10, { projectId: 'bench-project' });
-    await store.settled();
     await benchSnapshot('current');
-    await dropTiers();
     await benchSnapshot('earlier');
     await benchRestore('current');
   `);
@@ -695,7 +692,6 @@ async function searchesUnderLoad(writers: number) {
     const store = benchSealed();
     const filters = { projectId: 'bench-project' };
     await store.search(benchQueryOf(0).vector, 10, filters);
-    await store.settled();
     const queries = Array.from({ length: ${LOAD_QUERIES} }, (_, q) => benchQueryOf(q + 1));
     const expected = [];
     for (const query of queries) {
@@ -817,10 +813,8 @@ async function sealedFill(count: number): Promise<number> {
     ${STORE_HELPERS}
     const sealed = benchSealed();
     await sealed.clear();
-    await sealed.settled();
     const started = performance.now();
     await benchFill(sealed, ${count});
-    await sealed.settled();
     const elapsed = performance.now() - started;
     const stored = await onRaw((db) => new Promise((resolve, reject) => {
       const counting = db.transaction('embeddings').objectStore('embeddings').count();
@@ -886,7 +880,6 @@ const storedForRestarts = once(async () => {
     ${PAGE_SETUP}
     await s.vectorStoreService.clear();
     await benchFill(s.vectorStoreService, ${SEALED_CHUNKS});
-    await s.vectorStoreService.settled();
   `);
 });
 

@@ -132,12 +132,12 @@ describe('the entry page', () => {
   );
 
   it.skipIf(!findChromiumExecutable({ env: process.env }))(
-    'reads the sealed sources store’s blocks as it starts, before any search asks',
+    'opens and verifies the sealed sources store as it starts; a search opens the chunks it scores',
     async () => {
       const page = await openSourcesPage(temp.path, { entryPage: true });
       try {
         await page.inPage(`
-          const store = new s.VectorStoreService({ backgroundReads: false });
+          const store = new s.VectorStoreService();
           await store.clear();
           await store.addEmbeddingsBatch(Array.from({ length: 40 }, (_, i) => ({
             id: 'chunk-' + i, content: 'tide ' + i, embedding: [1, i, 2],
@@ -146,21 +146,19 @@ describe('the entry page', () => {
         `);
         const opened = page.openedSince();
         await page.loadEntry();
-        await vi.waitFor(() => expect(opened().vector_index).toBeGreaterThan(1), {
+        // Every chunk is verified to open before any search asks.
+        await vi.waitFor(() => expect(opened().embeddings).toBeGreaterThanOrEqual(40), {
           timeout: 20_000,
           interval: 50,
         });
-        // Once those reads end, every chunk was verified (opened as found, then as it lies).
-        await page.inPage('await s.vectorStoreService.settled();');
-        expect(opened().embeddings).toBe(80);
-        const before = opened().vector_index!;
-        const found = await page.inPage<unknown[]>(
+        await page.inPage('await s.vectorStoreService.initialize();');
+        const verified = opened().embeddings!;
+        const found = await page.inPage<{ id: string }[]>(
           `return await s.vectorStoreService.search([1, 5, 2], 3, { projectId: 'project' });`,
         );
-        expect(found).toHaveLength(3);
-        // At most the manifest and a few blocks again, never a chunk.
-        expect(opened().vector_index).toBeLessThanOrEqual(before + 1 + 8);
-        expect(opened().embeddings).toBe(80);
+        expect(found.map((result) => result.id)).toEqual(['chunk-5', 'chunk-6', 'chunk-4']);
+        // The search reads what is stored: each chunk of the project opened once more.
+        expect(opened().embeddings).toBe(verified + 40);
       } finally {
         await page.close();
       }

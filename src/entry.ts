@@ -96,12 +96,12 @@ async function loadWorkspaceDeckSurface(): Promise<(body: HTMLElement) => void> 
 }
 
 /**
- * Opens the sources store and reads its blocks while the page starts, so that the first search
- * does not wait for them after start-up; a failure is left to the first search to meet again.
+ * Opens and verifies the sources store while the page starts, so that the first search does not
+ * wait for it after start-up; a failure is left to the first search to meet again.
  */
 function openSourcesStoreEarly(): void {
   import('./services/sources/vector-store.js')
-    .then(({ vectorStoreService }) => vectorStoreService.preload())
+    .then(({ vectorStoreService }) => vectorStoreService.initialize())
     .catch((error: unknown) => {
       console.warn('[Zelk] The sources store did not open early:', error);
     });

@@ -15,7 +15,6 @@ import {
   type ProtectedRecordsChromiumPage,
 } from './protected-records-page.js';
 import { bundlePageScript } from './page-script.js';
-import { VECTOR_WRITE_STAMP_KEY } from '../src/services/sources/vector-store-types.js';
 
 const sourcesFolder = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -27,10 +26,8 @@ const sourcesFolder = path.join(
 
 /**
  * Page code that defines, on the page's globals, reads and writes of the vector store's object
- * stores as they stand (`raw`, `rawPut`, `rawDelete`, `rawClear`, each write moving the store's
- * write stamp on as every writer of the page does), a record token of the store
- * (`tokenOf`), the stored and opened blocks manifest (`manifestOf`), and `dropTiers`, which leaves
- * the blocks as the earlier format held them (no terms or details blocks).
+ * stores as they stand (`raw`, `rawPut`, `rawDelete`, `rawClear`, as another writer of the page
+ * would) and a record token of the store (`tokenOf`).
  */
 export const STORE_HELPERS = `
   const rawDb = () => new Promise((resolve, reject) => {
@@ -39,31 +36,12 @@ export const STORE_HELPERS = `
     opening.onerror = () => reject(opening.error);
   });
   const onRaw = async (use) => { const db = await rawDb(); try { return await use(db); } finally { db.close(); } };
-  // A write moves the store's write stamp on, as every writer of the page does.
-  const onRawWrite = async (use) => {
-    try { return await onRaw(use); } finally { localStorage.setItem(${JSON.stringify(VECTOR_WRITE_STAMP_KEY)}, crypto.randomUUID()); }
-  };
   globalThis.raw = (name) => onRaw((db) => s.client.idbGetAll(db, name));
-  globalThis.rawPut = (name, value) => onRawWrite((db) => s.client.idbPut(db, name, value));
-  globalThis.rawDelete = (name, key) => onRawWrite((db) => s.client.idbDelete(db, name, key));
-  globalThis.rawClear = (name) => onRawWrite((db) => s.client.idbClear(db, name));
+  globalThis.rawPut = (name, value) => onRaw((db) => s.client.idbPut(db, name, value));
+  globalThis.rawDelete = (name, key) => onRaw((db) => s.client.idbDelete(db, name, key));
+  globalThis.rawClear = (name) => onRaw((db) => s.client.idbClear(db, name));
   globalThis.tokenOf = async (store, id) =>
     (await s.client.tokenizeProtectedValues('rag-vector', store, '$identity', [id]))[0];
-  globalThis.manifestOf = async () => {
-    const token = await tokenOf('vector_index', 'vector-blocks');
-    const stored = (await raw('vector_index')).find((record) => record.nodeId === token);
-    return { stored, manifest: (await s.client.openProtectedRecords('rag-vector', 'vector_index', [stored]))[0] };
-  };
-  // The manifest and blocks made as the earlier format left them: no terms or details blocks.
-  globalThis.dropTiers = async () => {
-    const { manifest } = await manifestOf();
-    for (const entry of manifest.blocks) {
-      for (const token of entry.slice(3)) if (token) await rawDelete('vector_index', token);
-    }
-    const older = { ...manifest, blocks: manifest.blocks.map((entry) => entry.slice(0, 3)) };
-    const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'vector_index', [{ identity: 'vector-blocks', payload: older }]);
-    await rawPut('vector_index', s.client.createStoredProtectedRecord(sealed, { keyField: 'nodeId', indexFields: ['embeddingId', 'layer'] }));
-  };
 `;
 
 const MAIN_WINDOW_RECORDS_BRIDGE = fileURLToPath(
@@ -123,9 +101,10 @@ export async function openSourcesPage(
       "import { VectorStoreService } from './vector-store.ts';",
       "import { keywordSearchOver } from './keyword-retrieval.ts';",
       "import { RAGPipelineService } from './rag-pipeline.ts';",
+      "import { IndexingOrchestratorService } from './indexing-orchestrator.ts';",
       "import { TextChunkerService } from './text-chunker.ts';",
       "import * as client from '../vault/protected-record-client.ts';",
-      'globalThis.zelkSources = { VectorStoreService, keywordSearchOver, RAGPipelineService, TextChunkerService, client };',
+      'globalThis.zelkSources = { VectorStoreService, keywordSearchOver, RAGPipelineService, IndexingOrchestratorService, TextChunkerService, client };',
     ].join('\n'),
     sourcesFolder,
   );

@@ -62,6 +62,7 @@ describe('key providers', () => {
     provider.destroy();
     expect(() => provider.sign({})).toThrow('Memory key provider has been destroyed.');
     expect(() => sealMemoryText(provider, 'x')).toThrow('Memory key provider has been destroyed.');
+    expect(() => provider.describe()).toThrow('Memory key provider has been destroyed.');
   });
 });
 

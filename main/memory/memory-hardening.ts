@@ -235,15 +235,18 @@ function buildProvider(
     kind: identity.kind,
     algorithm: SIGNATURE_ALGORITHM,
     version: identity.version,
-    describe: () => ({
-      id: identity.id,
-      kind: identity.kind,
-      algorithm: SIGNATURE_ALGORITHM,
-      version: identity.version,
-      localAuthenticityOnly: true,
-      exportsRawKey: false,
-      vaultDerived: identity.vaultDerived,
-    }),
+    describe: () => {
+      live();
+      return {
+        id: identity.id,
+        kind: identity.kind,
+        algorithm: SIGNATURE_ALGORITHM,
+        version: identity.version,
+        localAuthenticityOnly: true,
+        exportsRawKey: false,
+        vaultDerived: identity.vaultDerived,
+      };
+    },
     sign: (payload) => hmac(canonicalJSONString(payload)).toString('base64'),
     verify: (payload, signature) => {
       if (typeof signature !== 'string' || signature === '') return false;

@@ -123,9 +123,9 @@ export function registerProjectFilesAndPackagesChannels(
     log,
   });
   const removePackageChannels = packages.registerChannels(platform.ipcMain);
-  // Every folder there is a leftover of an earlier run: no package of this run is open yet.
+  // Extraction folders of earlier runs go once a day old.
   void packages
-    .cleanupStaleZelkTemp({ atStart: true })
+    .cleanupStaleZelkTemp()
     .catch((error: unknown) => log('[Zelk] Stale temp clean-up failed:', String(error)));
 
   return {

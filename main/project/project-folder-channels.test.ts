@@ -499,6 +499,27 @@ describe('local git branches on real git', () => {
     ).toEqual({ success: false, error: 'Branch name must be 100 characters or fewer' });
   });
 
+  it('makes branches only in the open project: another repository, or none open, is refused and git never runs', async () => {
+    const other = folder('other');
+    fixtureGit(other, 'init', '-q', '-b', 'main');
+    put(path.join(other, 'README.md'), '# other');
+    fixtureGit(other, 'add', '.');
+    fixtureGit(other, 'commit', '-q', '-m', 'first');
+    const branches = (target: string) => fixtureGit(target, 'branch', '--list').toString();
+    const before = [branches(repo), branches(other)];
+    expect(
+      await page.invoke('project:create-branch', { projectPath: other, branchName: 'planted' }),
+    ).toEqual({ success: false, error: 'The path lies outside the open project folder.' });
+
+    await channels.dispose();
+    roots = createProjectRootAuthorizations();
+    channels = register();
+    expect(
+      await page.invoke('project:create-branch', { projectPath: repo, branchName: 'planted' }),
+    ).toEqual({ success: false, error: 'Open a project folder before reading its files.' });
+    expect([branches(repo), branches(other)]).toEqual(before);
+  });
+
   it('names a folder that is no repository, and a missing git', async () => {
     const lone = folder('lone');
     await openProject(lone);

@@ -2,14 +2,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
-import type {
-  IpcMainInvokeEvent,
-  IpcMainRegistry,
-  NavigationStartDetails,
-  WebContents,
-} from '../../platform/desktop/port.js';
+import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
 import { isRecord } from '../../src/shared/records.js';
-import { CodedError, isErrorCode, SYSTEM_ERROR_MESSAGE } from '../../src/shared/ipc-result.js';
+import { CodedError, isErrorCode } from '../../src/shared/ipc-result.js';
 import { createKeyedSerialQueue } from '../../lib/serial-queue.js';
 import { logToFile } from '../log/main-log.js';
 import {
@@ -229,15 +224,10 @@ export interface ZelkProjectPackageOptions {
   platform?: NodeJS.Platform;
 }
 
-/** The page a load is made for, as far as its lifetime is watched. */
-export type ZelkPackageHolder = Pick<WebContents, 'on' | 'off' | 'isDestroyed'>;
-
 export interface ZelkProjectPackages {
   saveZelkProjectPackage(payload: unknown): Promise<Record<string, unknown>>;
-  /** With a holder, the load's extraction lives as the holder's open package (see above). */
   loadZelkProjectPackage(
     payload: unknown,
-    holder?: ZelkPackageHolder,
   ): Promise<ZelkLoadResult | { success: false; error: string; code?: string }>;
   canonicalZelkSaveQueueKey(packagePath: string): string;
   withZelkSaveDestinationLock<T>(packagePath: string, save: () => Promise<T> | T): Promise<T>;
@@ -252,11 +242,11 @@ export interface ZelkProjectPackages {
   /** The extraction folder last made for a package path. */
   getOpenZelkTempDir(packagePath: string): string | undefined;
   /**
-   * Removes extraction and working folders in `zelk-temp` older than a day; with `atStart`,
-   * every one, since none of an earlier run is in use. Extractions wait until it is done.
+   * Removes extraction and working folders in `zelk-temp` older than a day, but not the open
+   * extraction of a package. Extractions wait until it is done.
    */
-  cleanupStaleZelkTemp(options?: { atStart?: boolean }): Promise<void>;
-  /** Registers `zelk:save` and `zelk:load`; the returned call removes them and the held folders. */
+  cleanupStaleZelkTemp(): Promise<void>;
+  /** Registers `zelk:save` and `zelk:load`; the returned call removes them. */
   registerChannels(ipcMain: IpcMainRegistry): () => Promise<void>;
 }
 
@@ -285,10 +275,6 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
   const tempRoot = path.join(userDataPath, ZELK_TEMP_FOLDER);
   const saveQueues = createKeyedSerialQueue();
   const openZelkTempDirs = new Map<string, string>();
-  /** Each page's open package: its extraction folder and how its lifetime is watched. */
-  const held = new Map<ZelkPackageHolder, { folder: string; unwatch(): void }>();
-  /** Extraction folders of loads still running, by count. */
-  const loading = new Map<string, number>();
   let cleaning: Promise<void> = Promise.resolve();
 
   function canonicalZelkSaveQueueKey(packagePath: string): string {
@@ -511,56 +497,7 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     return catalog;
   }
 
-  /** Removes an extraction folder that no page holds and no running load is making. */
-  async function removeExtraction(folder: string): Promise<void> {
-    if ((loading.get(folder) ?? 0) > 0) return;
-    if ([...held.values()].some((entry) => entry.folder === folder)) return;
-    for (const [packagePath, open] of openZelkTempDirs) {
-      if (open === folder) openZelkTempDirs.delete(packagePath);
-    }
-    try {
-      await fs.promises.rm(folder, { recursive: true, force: true });
-      log('[Zelk] Removed package work folder:', folder);
-    } catch (error) {
-      log('[Zelk] Package work folder removal failed:', messageOf(error));
-    }
-  }
-
-  async function release(holder: ZelkPackageHolder): Promise<void> {
-    const entry = held.get(holder);
-    if (!entry) return;
-    held.delete(holder);
-    entry.unwatch();
-    await removeExtraction(entry.folder);
-  }
-
-  /** Makes the folder the holder's open package; the one it held before goes. */
-  function hold(holder: ZelkPackageHolder, folder: string): void {
-    const previous = held.get(holder);
-    if (previous?.folder === folder) return;
-    previous?.unwatch();
-    const gone = () => void release(holder);
-    const navigated = (details: NavigationStartDetails) => {
-      if (details.isMainFrame && !details.isInPlace) gone();
-    };
-    holder.on('destroyed', gone);
-    holder.on('did-start-navigation', navigated);
-    held.set(holder, {
-      folder,
-      unwatch: () => {
-        holder.off('destroyed', gone);
-        holder.off('did-start-navigation', navigated);
-      },
-    });
-    if (previous) void removeExtraction(previous.folder);
-    if (holder.isDestroyed()) gone();
-  }
-
-  async function loadZelkProjectPackage(payload: unknown, holder?: ZelkPackageHolder) {
-    // The extraction folder this load makes, and whether the extraction replaced it.
-    let making: string | null = null;
-    let extracted = false;
-    let loaded = false;
+  async function loadZelkProjectPackage(payload: unknown) {
     try {
       const fields = isRecord(payload) ? payload : {};
       const checked = checkPackagePath(fields, 'read');
@@ -579,14 +516,11 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
         const { kind } = inspectZelkFile(packagePath);
         if (kind !== 'project') throw new Error(notAProjectPackageMessage(kind));
         log('[Zelk] Detected ZIP format, extracting...');
-        making = extractionFolderOf(packagePath);
-        loading.set(making, (loading.get(making) ?? 0) + 1);
         workDir = await extractZelkToTemp(packagePath);
-        extracted = true;
         format = 'zip';
       } else {
         log('[Zelk] Package not found:', redactPathForLog(packagePath));
-        throw new CodedError(ZELK_PACKAGE_NOT_FOUND, 'File not found.');
+        throw new CodedError(ZELK_PACKAGE_NOT_FOUND, `File not found: ${packagePath}`);
       }
       await media.registerRoot(workDir);
 
@@ -613,45 +547,34 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       const name =
         isRecord(manifest) && typeof manifest.name === 'string' ? manifest.name : 'untitled';
       log('[Zelk] Package loaded:', name, `(${assetCatalog.length} assets, format: ${format})`);
-      loaded = true;
-      if (making !== null && holder) hold(holder, making);
       return { success: true as const, manifest, state, assetCatalog, taxonomy, workDir };
     } catch (error) {
-      // A system error's text names local paths: the page gets a fixed message and code.
+      // The page hears the failing step's own message; the log keeps no local path.
       const system = describeFileSystemFailure(error);
       if (system) {
         log('[Zelk] Load error:', system.logText);
-        return {
-          success: false as const,
-          error: SYSTEM_ERROR_MESSAGE,
-          code: ZELK_PACKAGE_UNREADABLE,
-        };
+        return { success: false as const, error: messageOf(error), code: ZELK_PACKAGE_UNREADABLE };
       }
-      log('[Zelk] Load error:', messageOf(error));
       const code = (error as { code?: unknown } | null)?.code;
+      // The missing package's path was logged redacted as it was found missing.
+      log(
+        '[Zelk] Load error:',
+        code === ZELK_PACKAGE_NOT_FOUND ? 'File not found' : messageOf(error),
+      );
       return isErrorCode(code)
         ? { success: false as const, error: messageOf(error), code }
         : { success: false as const, error: messageOf(error) };
-    } finally {
-      if (making !== null) {
-        const count = (loading.get(making) ?? 1) - 1;
-        if (count > 0) loading.set(making, count);
-        else loading.delete(making);
-        // A failed load leaves nothing it extracted behind that no page holds; a failed
-        // extraction has left the earlier one in place.
-        if (extracted && !loaded) await removeExtraction(making);
-      }
     }
   }
 
-  async function removeStaleFolders(atStart: boolean): Promise<void> {
+  async function removeStaleFolders(): Promise<void> {
     let names: string[];
     try {
       names = await fs.promises.readdir(tempRoot);
     } catch {
       return;
     }
-    const cutoff = atStart ? Number.POSITIVE_INFINITY : now() - STALE_ZELK_TEMP_MS;
+    const cutoff = now() - STALE_ZELK_TEMP_MS;
     for (const name of names) {
       const folder = path.join(tempRoot, name);
       // The media controller's staging folder keeps its own age rules.
@@ -668,8 +591,8 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     }
   }
 
-  function cleanupStaleZelkTemp(cleanup: { atStart?: boolean } = {}): Promise<void> {
-    const run = cleaning.then(() => removeStaleFolders(cleanup.atStart === true));
+  function cleanupStaleZelkTemp(): Promise<void> {
+    const run = cleaning.then(() => removeStaleFolders());
     cleaning = run.catch(() => undefined);
     return run;
   }
@@ -678,12 +601,11 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     ipcMain.handle(ZELK_PACKAGE_CHANNELS.save, (_event: IpcMainInvokeEvent, payload: unknown) =>
       saveZelkProjectPackage(payload),
     );
-    ipcMain.handle(ZELK_PACKAGE_CHANNELS.load, (event: IpcMainInvokeEvent, payload: unknown) =>
-      loadZelkProjectPackage(payload, event.sender),
+    ipcMain.handle(ZELK_PACKAGE_CHANNELS.load, (_event: IpcMainInvokeEvent, payload: unknown) =>
+      loadZelkProjectPackage(payload),
     );
     return async () => {
       for (const channel of Object.values(ZELK_PACKAGE_CHANNELS)) ipcMain.removeHandler(channel);
-      await Promise.all([...held.keys()].map((holder) => release(holder)));
     };
   }
 

@@ -5,7 +5,7 @@ import {
   type IndexingProgress,
 } from './indexing-orchestrator.js';
 import { TextChunkerService } from './text-chunker.js';
-import { VectorStoreService } from './vector-store.js';
+import { VectorStoreDamagedError, VectorStoreService } from './vector-store.js';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const chunker = new TextChunkerService({ logger: quiet });
@@ -191,6 +191,42 @@ describe('the indexing orchestrator', () => {
     });
     expect(await store.getAllEmbeddings()).toEqual([]);
     expect(await store.listSources()).toEqual([]);
+  });
+
+  it('rebuilds a store refused for a damaged record by clearing it, without listing its sources', async () => {
+    const cleared: string[] = [];
+    const damaged = new (class extends VectorStoreService {
+      override listSources(): never {
+        const refusal = new VectorStoreDamagedError(
+          'PROTECTED_RECORD_AUTHENTICATION_FAILED',
+          'damaged',
+        );
+        refusal.storedSources = 2;
+        throw refusal;
+      }
+      override async clear(): Promise<void> {
+        cleared.push('clear');
+        await super.clear();
+      }
+    })({ hasBridge: () => false, logger: quiet });
+    const orchestrator = new IndexingOrchestratorService({ vectorStore: damaged, logger: quiet });
+    expect(await orchestrator.rebuildIndex()).toEqual({
+      success: false,
+      message: 'Rebuild requires original document content. Please re-add documents.',
+      sourcesFound: 2,
+    });
+    expect(cleared).toEqual(['clear']);
+    // Any other failure of the listing is the caller's, and nothing is cleared.
+    const failing = new (class extends VectorStoreService {
+      override listSources(): never {
+        throw new Error('bridge gone');
+      }
+    })({ hasBridge: () => false, logger: quiet });
+    await failing.addEmbedding({ id: 'kept', embedding: [1], metadata: {} });
+    await expect(
+      new IndexingOrchestratorService({ vectorStore: failing, logger: quiet }).rebuildIndex(),
+    ).rejects.toThrow('bridge gone');
+    expect(await failing.getAllEmbeddings()).toHaveLength(1);
   });
 
   it('orders keywords by count, whole numbers first among equals', () => {

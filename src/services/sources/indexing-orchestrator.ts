@@ -6,7 +6,11 @@
  */
 import { embeddingService, type EmbeddingService } from './embedding-service.js';
 import { textChunkerService, type TextChunk, type TextChunkerService } from './text-chunker.js';
-import { vectorStoreService, type VectorStoreService } from './vector-store.js';
+import {
+  VectorStoreDamagedError,
+  vectorStoreService,
+  type VectorStoreService,
+} from './vector-store.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -237,7 +241,18 @@ export class IndexingOrchestratorService {
    */
   async rebuildIndex(): Promise<RebuildResult> {
     this.#logger.info('[IndexingOrchestrator] Rebuilding index');
-    const sources = await this.#store.listSources();
+    let sources: readonly unknown[];
+    try {
+      sources = await this.#store.listSources();
+    } catch (error) {
+      // A store refused for a damaged record cannot list its sources, but can still be cleared.
+      if (!(error instanceof VectorStoreDamagedError)) throw error;
+      await this.#store.clear();
+      this.#logger.warn(
+        '[IndexingOrchestrator] Damaged index cleared; the documents must be added again',
+      );
+      return { success: false, message: REBUILD_MESSAGE, sourcesFound: error.storedSources };
+    }
     if (sources.length === 0) {
       this.#logger.info('[IndexingOrchestrator] No sources to rebuild');
       return { success: true, count: 0 };

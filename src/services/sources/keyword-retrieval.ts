@@ -54,14 +54,9 @@ export function keywordScore(queryKeywords: readonly string[], chunk: VectorSear
   return score;
 }
 
-/** A store of chunks that may rank them by keyword score itself (null where it cannot). */
+/** A store of chunks, read through its filtered read. */
 interface KeywordStore {
   getAllEmbeddings(filters?: SearchFilters): Promise<EmbeddingRecord[]>;
-  searchKeywords?(
-    keywords: readonly string[],
-    k: number,
-    filters?: SearchFilters,
-  ): Promise<VectorSearchResult[] | null>;
 }
 
 /** The first k chunks passing the filters, by keyword score; chunks scoring 0 included. */
@@ -72,8 +67,6 @@ export async function keywordSearchOver(
   filters: SearchFilters = {},
 ): Promise<VectorSearchResult[]> {
   const keywords = extractQueryKeywords(query);
-  const ranked = await store.searchKeywords?.(keywords, k, filters);
-  if (ranked) return ranked;
   const records = await store.getAllEmbeddings(filters);
   if (records.length === 0) return [];
   return records

@@ -1,11 +1,9 @@
 /** The vector store's names, codes, store layout, and the shapes its parts share. */
-import type { StoredProtectedRecord } from '../vault/protected-record-client.js';
 
 export const VECTOR_DB_NAME = 'zelk_vector_store';
 export const VECTOR_DB_VERSION = 1;
 export const VECTOR_NAMESPACE = 'rag-vector';
 /** The page's local-storage key of the write stamp every commit of the store moves on. */
-export const VECTOR_WRITE_STAMP_KEY = `${VECTOR_DB_NAME}.written`;
 export const VECTOR_STORE_PLAINTEXT_BLOCKED = 'PROTECTED_RECORD_PLAINTEXT_BLOCKED';
 export const VECTOR_STORE_MIGRATION_INCOMPLETE = 'PROTECTED_RECORD_MIGRATION_INCOMPLETE';
 export const VECTOR_STORE_IDENTITY_MISSING = 'VECTOR_STORE_IDENTITY_MISSING';
@@ -97,26 +95,4 @@ export interface VectorStoreOptions {
   hasBridge?: () => boolean;
   logger?: VectorStoreLogger;
   now?: () => Date;
-  /**
-   * Whether the sealed store reads the blocks' details and makes the blocks its buckets lack in
-   * the background after a search; true by default.
-   */
-  backgroundReads?: boolean;
-  /**
-   * How long (ms) a sealed session answers from memory on the write stamp alone after it last
-   * proved its state against the store; `SYNC_TRUST_MS` by default.
-   */
-  syncTrustMs?: number;
-}
-
-/** Chunk changes and the block records that follow them, written in one transaction. */
-export interface ChunkWrite {
-  puts: StoredProtectedRecord[];
-  /** Record tokens of chunks to delete. */
-  deletes: string[];
-  blocks: StoredProtectedRecord[];
-  /** Record tokens of blocks no longer in use. */
-  removed: string[];
-  /** The new manifest; null deletes it. */
-  manifest: StoredProtectedRecord | null;
 }

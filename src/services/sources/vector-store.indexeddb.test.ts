@@ -31,6 +31,7 @@ function withStore<T>(body: string): Promise<T> {
     const raw = async (name) => { const db = await rawDb(); const all = await s.client.idbGetAll(db, name); db.close(); return all; };
     const putRaw = async (name, value) => { const db = await rawDb(); await s.client.idbPut(db, name, value); db.close(); };
     const failure = async (call) => { try { await call(); return null; } catch (error) { return error.message; } };
+    const tokenOf = async (name, id) => (await s.client.tokenizeProtectedValues('rag-vector', name, '$identity', [id]))[0];
     ${body}
   `);
 }
@@ -136,6 +137,8 @@ describe('the sealed vector store', () => {
         left: string[];
         sources: string[];
         found: string[];
+        nodes: string[];
+        rebuilt: unknown;
         clearedStats: { embeddingCount: number; sourceCount: number };
       }>(`
       for (const id of ['a-1', 'a-2']) await store.addEmbedding({ id, embedding: [1, 0], content: 'a text', metadata: { sourceId: 'src-a' } });
@@ -170,11 +173,15 @@ describe('the sealed vector store', () => {
       const left = (await after.getAllEmbeddings()).map((chunk) => chunk.id);
       const sources = (await after.listSources()).map((source) => source.sourceId);
       const found = (await after.search([0, 1], 5)).map((result) => result.id);
+      // The damaged chunk's index node went with it.
+      const nodes = (await after._getAllRecords('vector_index')).map((node) => node.nodeId);
       await damage('b-1', 'b-1', 'altered');
-      await fresh().clear();
+      // The rebuild of the retrieval tool clears it, though its sources cannot be listed.
+      const quiet = { info() {}, warn() {}, error() {} };
+      const rebuilt = await new s.IndexingOrchestratorService({ vectorStore: fresh(), logger: quiet }).rebuildIndex();
       const cleared = fresh();
       const clearedStats = await cleared.getStats();
-      return { start, unchanged, search, left, sources, found, clearedStats };
+      return { start, unchanged, search, left, sources, found, nodes, rebuilt, clearedStats };
     `);
       expect(outcome.start.code).toMatch(/^PROTECTED_RECORD_/);
       expect(outcome.start.message).toMatch(
@@ -188,9 +195,50 @@ describe('the sealed vector store', () => {
       expect(outcome.left).toEqual(['b-1']);
       expect(outcome.sources).toEqual(['src-b']);
       expect(outcome.found).toEqual(['b-1']);
+      expect(outcome.nodes).toEqual([]);
+      expect(outcome.rebuilt).toEqual({
+        success: false,
+        message: 'Rebuild requires original document content. Please re-add documents.',
+        sourcesFound: 1,
+      });
       expect(outcome.clearedStats).toMatchObject({ embeddingCount: 0, sourceCount: 0 });
     },
   );
+
+  it('drops the search blocks an earlier version kept among the index nodes, and a source deletion cures a damaged one', async () => {
+    const outcome = await withStore<Record<string, unknown>>(`
+      await store.addEmbedding({ id: 'a-1', embedding: [1, 0], content: 'a', metadata: { sourceId: 'src-a' } });
+      const schema = { keyField: 'nodeId', indexFields: ['embeddingId', 'layer'] };
+      const plantNode = async (payload, spoil = false) => {
+        const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'vector_index', [{ identity: payload.nodeId, payload }]);
+        const record = s.client.createStoredProtectedRecord(sealed, schema);
+        if (spoil) record.ciphertext = record.ciphertext.slice(0, 40);
+        await putRaw('vector_index', record);
+      };
+      await plantNode({ nodeId: 'vector-blocks', kind: 'zelk.vector-blocks', version: 1, blocks: [] });
+      await plantNode({ nodeId: 'vector-block/1/0', kind: 'zelk.vector-block', version: 1, tokens: [] });
+      await plantNode({ nodeId: 'vector-block/1/0/terms', kind: 'zelk.vector-terms', version: 1 });
+      const fresh = () => new s.VectorStoreService({ logger: { warn() {}, error() {} } });
+      const nodesAfterStart = (await fresh()._getAllRecords('vector_index')).map((node) => node.nodeId);
+      const storedAfterStart = (await raw('vector_index')).length;
+      await plantNode({ nodeId: 'vector-block/1/0/details', kind: 'zelk.vector-details', version: 1 }, true);
+      const refused = await failure(() => fresh().initialize());
+      await fresh().deleteSource('no-such-source');
+      const cured = fresh();
+      return {
+        nodesAfterStart, storedAfterStart, refused,
+        nodesAfterCure: (await cured._getAllRecords('vector_index')).map((node) => node.nodeId),
+        found: (await cured.search([1, 0], 5)).map((result) => result.id),
+      };
+    `);
+    expect(outcome.nodesAfterStart).toEqual(['node_a-1']);
+    expect(outcome.storedAfterStart).toBe(1);
+    expect(outcome.refused).toMatch(
+      /^The sources vector store \(zelk_vector_store\) holds a record in "vector_index" that does not open/,
+    );
+    expect(outcome.nodesAfterCure).toEqual(['node_a-1']);
+    expect(outcome.found).toEqual(['a-1']);
+  });
 
   it('blocks an injected plaintext record by id, and a full read as an incomplete migration', async () => {
     const outcome = await withStore<{
@@ -234,8 +282,51 @@ describe('the sealed vector store', () => {
     ]);
   });
 
+  it('answers every search and filtered read as the stored records stand, whoever changed them', async () => {
+    const outcome = await withStore<Record<string, unknown>>(`
+      const chunk = (id, embedding, sourceId = 'src-a') =>
+        ({ id, embedding, content: id, keywords: [id], metadata: { sourceId, projectId: 'p' } });
+      await store.addEmbeddingsBatch([chunk('a', [1, 0, 0]), chunk('b', [0.6, 0.8, 0]), chunk('c', [0, 0, 1], 'src-c')]);
+      const ids = async (filters = {}) => (await store.search([1, 0, 0], 5, filters)).map((r) => r.id);
+      const keyword = async (word) => (await s.keywordSearchOver(store, word, 1, {})).map((r) => r.id);
+      const warm = [await ids(), await ids({ sourceId: 'src-a' })];
+      // Another writer seals and puts records behind this store's back: one new, one rewritten.
+      const sealAndPut = async (payload) => {
+        const [sealed] = await s.client.sealProtectedRecords('rag-vector', 'embeddings', [{ identity: payload.id, payload }]);
+        await putRaw('embeddings', s.client.createStoredProtectedRecord(sealed,
+          { keyField: 'id', indexFields: ['metadata.sourceId', 'metadata.projectId', 'metadata.timestamp'] }));
+      };
+      await sealAndPut({ ...chunk('inserted', [0.9, 0.1, 0]), tokenCount: 0 });
+      await sealAndPut({ ...chunk('c', [1, 0.01, 0], 'src-a'), content: 'rewritten', keywords: ['rewritten'], tokenCount: 0 });
+      const afterPlanting = [await ids(), await ids({ sourceId: 'src-a' }), await ids({ projectId: 'p' }), await keyword('rewritten')];
+      const rewritten = (await store.search([1, 0, 0], 5)).find((r) => r.id === 'c').content;
+      const db = await rawDb();
+      await s.client.idbDelete(db, 'embeddings', await tokenOf('embeddings', 'a'));
+      const afterDelete = await ids();
+      await s.client.idbClear(db, 'embeddings');
+      db.close();
+      const afterClear = [await ids(), (await store.getAllEmbeddings()).length];
+      return { warm, afterPlanting, rewritten, afterDelete, afterClear };
+    `);
+    expect(outcome).toEqual({
+      warm: [
+        ['a', 'b', 'c'],
+        ['a', 'b'],
+      ],
+      afterPlanting: [
+        ['a', 'c', 'inserted', 'b'],
+        ['a', 'c', 'inserted', 'b'],
+        ['a', 'c', 'inserted', 'b'],
+        ['c'],
+      ],
+      rewritten: 'rewritten',
+      afterDelete: ['c', 'inserted', 'b'],
+      afterClear: [[], 0],
+    });
+  });
+
   // Last of the file: it locks the page's vault.
-  it('answers later searches from opened chunks, never from a rewritten, deleted or locked one', async () => {
+  it('opens the chunks again at every search, so never answers from a rewritten, deleted or locked one', async () => {
     const opens = () => page.requests.filter((entry) => entry.channel.includes('open')).length;
     const search = () =>
       page.inPage<[string, number][]>(`
@@ -257,7 +348,8 @@ describe('the sealed vector store', () => {
       ['c', 0],
     ]);
     expect(await search()).toEqual(first);
-    expect(opens()).toBe(opened);
+    // A later search reads the stored chunks again: nothing is answered from memory.
+    expect(opens()).toBeGreaterThan(opened);
 
     await page.inPage(`
       await cached.addEmbedding(cachedChunk('a', [-1, 0, 0]));

@@ -5,10 +5,8 @@
  * lookup tokens, the payload only ciphertext. Where the page has no protected-record bridge the
  * store lives in memory for the life of the page. Search is an exhaustive cosine scan; in memory
  * it runs over one array of the store's vectors, kept beside the records. Sealed, it runs over
- * the chunks' rows in sealed blocks of the "vector_index" store (see `vector-blocks.ts`), kept
- * for the session while the blocks' manifest is unchanged, and scores only the chunks that can
- * be among the results, from the details the session keeps or from the chunks opened; keyword
- * search ranks the chunks from the blocks' terms (see `vector-block-tiers.ts`).
+ * the chunks of the filtered read, each opened afresh, so that it answers from what is stored
+ * whoever wrote it.
  */
 import { CodedError } from '../../shared/ipc-result.js';
 import { isDefined } from '../../shared/memory/memory-values.js';
@@ -40,7 +38,6 @@ import {
   type EphemeralStoreSet,
   type SealedStore,
 } from '../vault/protected-record-client.js';
-import { isBlockPayload } from './vector-blocks.js';
 import {
   STORE_NAMES,
   VECTOR_DB_NAME,
@@ -67,20 +64,17 @@ import {
   identityOf,
   isSearchVisible,
   ownCopy,
+  DIMENSION_MISMATCH,
   packVectors,
   packedRecord,
   passes,
+  resultLimit,
+  resultOf,
   settleEmbedding,
   type PackedRow,
 } from './vector-store-records.js';
 import { searchInMemory } from './vector-store-memory-search.js';
-import {
-  dropManifest,
-  manifestTokenOf,
-  markWritten,
-  transactionDone,
-} from './vector-store-transactions.js';
-import { SealedVectorSearch, openedChunks } from './vector-store-sealed-search.js';
+import { cosine, topScorePositions } from './vector-math.js';
 
 export {
   VECTOR_DB_NAME,
@@ -122,6 +116,15 @@ function errorCode(error: unknown): string {
 }
 
 /**
+ * The start's refusal of a store holding a record that does not open, with the code of the
+ * failed open and the number of source records stored. `clear` and `deleteSource` still act on
+ * such a store.
+ */
+export class VectorStoreDamagedError extends CodedError {
+  storedSources = 0;
+}
+
+/**
  * The start's refusal of a store holding a record that does not open: its own code, the store
  * it was found in, the sources it belongs to where they could be told, and what the user can do
  * about it.
@@ -130,20 +133,49 @@ function damagedStoreError(
   store: VectorStoreName,
   error: unknown,
   sources: readonly string[],
-): CodedError {
+): VectorStoreDamagedError {
   const detail = error instanceof Error && error.message !== '' ? ` ${error.message}` : '';
   const owners =
     sources.length === 0
       ? ''
       : ` The damaged ${sources.length === 1 ? 'record belongs' : 'records belong'} to ` +
         `${sources.length === 1 ? 'the source' : 'the sources'} ${sources.join(', ')}.`;
-  return new CodedError(
+  return new VectorStoreDamagedError(
     errorCode(error),
     `The sources vector store (${VECTOR_DB_NAME}) holds a record in "${store}" that does not ` +
       `open, so it was left unchanged.${detail}${owners} To recover, delete the affected source ` +
       'and index it again, or clear the sources store and index the sources again.',
     { cause: error },
   );
+}
+
+/** Kinds of the "vector_index" records in which an earlier version kept search blocks. */
+const FORMER_BLOCK_KINDS: ReadonlySet<unknown> = new Set([
+  'zelk.vector-blocks',
+  'zelk.vector-block',
+  'zelk.vector-terms',
+  'zelk.vector-details',
+]);
+
+/** True for a "vector_index" payload that is no index node but a former search block. */
+function isFormerBlock(payload: unknown): boolean {
+  return isRecord(payload) && FORMER_BLOCK_KINDS.has(payload.kind);
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('The vector store failed.'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('The vector store transaction was aborted.'));
+  });
+}
+
+async function countStored(db: IDBDatabase, store: VectorStoreName): Promise<number> {
+  const transaction = db.transaction(store, 'readonly');
+  const counting = transaction.objectStore(store).count();
+  await transactionDone(transaction);
+  return counting.result;
 }
 
 /** A damaged store is searched for its damaged chunks only up to this many chunks. */
@@ -222,15 +254,12 @@ export class VectorStoreService {
    * `clear` and `deleteSource` can act on it without opening its records.
    */
   #damaged: IDBDatabase | null = null;
-  #sealed: SealedVectorSearch | null = null;
   #ephemeral: EphemeralStoreSet | null = null;
   #pending: Promise<true> | null = null;
   readonly #indexedDB: () => IDBFactory | undefined;
   readonly #hasBridge: () => boolean;
   readonly #logger: VectorStoreLogger;
   readonly #now: () => Date;
-  readonly #backgroundReads: boolean;
-  readonly #syncTrustMs: number | undefined;
 
   constructor(options: VectorStoreOptions = {}) {
     this.#indexedDB =
@@ -238,8 +267,6 @@ export class VectorStoreService {
     this.#hasBridge = options.hasBridge ?? hasProtectedRecordBridge;
     this.#logger = options.logger ?? console;
     this.#now = options.now ?? (() => new Date());
-    this.#backgroundReads = options.backgroundReads !== false;
-    this.#syncTrustMs = options.syncTrustMs;
   }
 
   /** "protected", "ephemeral", or null before the store is ready. */
@@ -268,8 +295,8 @@ export class VectorStoreService {
     this.#damaged?.close();
     this.#damaged = null;
     const db = await this.#openDatabase();
-    // The chunks a migration opens serve the session's first block work.
-    const opened = openedChunks();
+    // Keys of the search blocks an earlier version kept among the index nodes.
+    const formerBlocks: IDBValidKey[] = [];
     let verifying: VectorStoreName = 'embeddings';
     try {
       for (const store of STORE_NAMES) {
@@ -279,10 +306,15 @@ export class VectorStoreService {
           namespace: VECTOR_NAMESPACE,
           storeName: store,
           ...binding(store),
-          // Plain chunks about to be sealed are not in the blocks: the manifest goes first.
-          onStage: (stage) =>
-            store === 'embeddings' && stage === 'before-seal' ? dropManifest(db) : undefined,
-          ...(store === 'embeddings' ? { onOpened: opened.add } : {}),
+          ...(store === 'vector_index'
+            ? {
+                onOpened: (records, payloads) => {
+                  for (const [index, payload] of payloads.entries()) {
+                    if (isFormerBlock(payload)) formerBlocks.push(records[index]!.nodeId as string);
+                  }
+                },
+              }
+            : {}),
         });
       }
     } catch (error) {
@@ -295,18 +327,17 @@ export class VectorStoreService {
           ? await sourcesOfDamagedChunks(db).catch((): string[] => [])
           : [];
       const refusal = damagedStoreError(verifying, error, sources);
+      refusal.storedSources = await countStored(db, 'source_metadata').catch(() => 0);
       this.#logger.error(`[VectorStore] ${refusal.message}`);
       this.#damaged = db;
       throw refusal;
     }
+    if (formerBlocks.length > 0) {
+      const transaction = db.transaction('vector_index', 'readwrite');
+      for (const key of formerBlocks) transaction.objectStore('vector_index').delete(key);
+      await transactionDone(transaction);
+    }
     this.#db = db;
-    this.#sealed = new SealedVectorSearch(
-      db,
-      this.#logger,
-      this.#backgroundReads,
-      await opened.take(),
-      this.#syncTrustMs,
-    );
     this.#mode = 'protected';
     return true;
   }
@@ -428,13 +459,6 @@ export class VectorStoreService {
     const sealed = await sealProtectedRecords(VECTOR_NAMESPACE, store, candidates);
     const schema = binding(store);
     const records = sealed.map((result) => createStoredProtectedRecord(result, schema));
-    if (store === 'embeddings') {
-      await this.#sealed!.writeChunks(
-        records.map((record, index) => ({ record, payload: candidates[index]!.payload })),
-        [],
-      );
-      return;
-    }
     await Promise.all(records.map((record) => idbPut(this.#db!, store, record)));
   }
 
@@ -467,14 +491,12 @@ export class VectorStoreService {
       return;
     }
     const token = await tokenizeIdentity(VECTOR_NAMESPACE, store, String(identity));
-    if (store === 'embeddings') await this.#sealed!.writeChunks([], [token]);
-    else await idbDelete(this.#db!, store, token);
+    await idbDelete(this.#db!, store, token);
   }
 
   // ---------------------------------------------------------------------------------------------
   // Chunks and sources
 
-  /** The records of the chunks, vectors packed apart; fails on the first invalid chunk. */
   /** The records of the chunks, their vectors packed together; nothing if any is invalid. */
   #embeddingRecords(chunks: readonly ChunkInput[]): EmbeddingRecord[] {
     for (const chunk of chunks) {
@@ -582,39 +604,21 @@ export class VectorStoreService {
     if (this.#mode === 'ephemeral') {
       return searchInMemory(this.#ephemeral!.get('embeddings')!, queryEmbedding, k, filters);
     }
-    return await this.#sealed!.search(queryEmbedding, k, isRecord(filters) ? filters : {});
+    const records = await this.getAllEmbeddings(filters);
+    const scores = records.map((record) =>
+      cosine(queryEmbedding, record.embedding, DIMENSION_MISMATCH),
+    );
+    return topScorePositions(scores, resultLimit(k, records.length)).map((position) =>
+      resultOf(records[position]!, scores[position]!),
+    );
   }
 
-  /**
-   * The first `k` chunks passing the filters by keyword score, as `keywordSearchOver` ranks
-   * them, where the sealed store's blocks can answer; null where they cannot (and in memory).
-   */
-  async searchKeywords(
-    queryKeywords: readonly string[],
-    k: number,
-    filters: SearchFilters = {},
-  ): Promise<VectorSearchResult[] | null> {
-    await this.initialize();
-    if (this.#mode === 'ephemeral') return null;
-    return await this.#sealed!.searchKeywords(queryKeywords, k, isRecord(filters) ? filters : {});
-  }
-
-  /**
-   * Opens the store and, sealed, reads its blocks for the first search: a page calls it as it
-   * starts, so that its first search finds them read.
-   */
-  async preload(): Promise<void> {
-    await this.initialize();
-    await this.#sealed?.prepare();
-  }
-
-  /** Resolves once the sealed store's background reads and writes have ended. */
-  async settled(): Promise<void> {
-    await this.#sealed?.settled();
-  }
-
+  /** Deletes the chunk and every index node of it. */
   async deleteEmbedding(id: unknown): Promise<void> {
-    await this.#deleteEmbeddings([id]);
+    await this._deleteRecord('embeddings', id);
+    for (const node of await this._getAllRecordsFromIndex('vector_index', 'embeddingId', id)) {
+      await this._deleteRecord('vector_index', node.nodeId);
+    }
   }
 
   /**
@@ -633,61 +637,75 @@ export class VectorStoreService {
 
   /** Ends the work on a damaged store: the next call starts (and verifies) the store again. */
   #leaveDamaged(db: IDBDatabase): void {
-    markWritten();
     db.close();
     if (this.#damaged === db) this.#damaged = null;
   }
 
   /**
    * Deletes a source from a store whose start refused a damaged record, without opening what
-   * need not be opened: its chunks by their source token, the index nodes of the chunks that
-   * still open, the blocks' manifest (the next start makes the blocks again from the chunks
-   * left), and its source record.
+   * need not be opened: its chunks by their source token (damaged or not), its source record,
+   * and every index node left without its chunk, as well as every "vector_index" record that
+   * does not open (index nodes are derived from the chunks, and search never reads them).
    */
   async #deleteDamagedSource(db: IDBDatabase, sourceId: unknown): Promise<void> {
     const field = VECTOR_STORE_LAYOUT.embeddings.indexes.sourceId!;
     const [sourceToken] = await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', field, [
       sourceId,
     ]);
-    // Keys and values in one read: a damaged value still goes by its key.
-    const reading = db.transaction('embeddings', 'readonly');
-    const index = reading.objectStore('embeddings').index('sourceId');
-    const keysRead = index.getAllKeys(sourceToken!);
-    const valuesRead = index.getAll(sourceToken!);
+    const reading = db.transaction(['embeddings', 'vector_index'], 'readonly');
+    const sourceKeysRead = reading
+      .objectStore('embeddings')
+      .index('sourceId')
+      .getAllKeys(sourceToken!);
+    const chunkKeysRead = reading.objectStore('embeddings').getAllKeys();
+    const nodeKeysRead = reading.objectStore('vector_index').getAllKeys();
+    const nodesRead = reading.objectStore('vector_index').getAll();
     await transactionDone(reading);
-    const keys = keysRead.result;
-    const stored = (valuesRead.result as unknown[]).filter(isStoredProtectedRecord);
-    // A damaged chunk goes with the others; an index node of it may stay.
-    const { payloads } = await openWhatOpens('embeddings', stored);
-    const ids = payloads.flatMap((payload) =>
-      isRecord(payload) && isDefined(payload.id) ? [String(payload.id)] : [],
+    const deletedChunks = new Set(sourceKeysRead.result);
+    const remaining = new Set(chunkKeysRead.result.filter((key) => !deletedChunks.has(key)));
+    const nodeKeys = nodeKeysRead.result;
+    const nodes = nodesRead.result as unknown[];
+    const obsoleteNodes: IDBValidKey[] = nodeKeys.filter(
+      (_, index) => !isStoredProtectedRecord(nodes[index]),
     );
-    const nodeTokens =
-      ids.length === 0
+    const sealedNodes = nodes.filter(isStoredProtectedRecord);
+    const sealedKeys = nodeKeys.filter((_, index) => isStoredProtectedRecord(nodes[index]));
+    const { payloads, failed } = await openWhatOpens('vector_index', sealedNodes);
+    const failedSet = new Set(failed);
+    const openedKeys: IDBValidKey[] = [];
+    for (const [index, node] of sealedNodes.entries()) {
+      if (failedSet.has(node)) obsoleteNodes.push(sealedKeys[index]!);
+      else openedKeys.push(sealedKeys[index]!);
+    }
+    // A node whose chunk is gone (or that is no node) goes too.
+    const chunkTokens =
+      payloads.length === 0
         ? []
         : await tokenizeProtectedValues(
             VECTOR_NAMESPACE,
-            'vector_index',
+            'embeddings',
             IDENTITY_FIELD,
-            ids.map((id) => `node_${id}`),
+            payloads.map((node) => String(isRecord(node) ? node.embeddingId : null)),
           );
+    for (const [index, node] of payloads.entries()) {
+      if (isFormerBlock(node) || !remaining.has(chunkTokens[index]!)) {
+        obsoleteNodes.push(openedKeys[index]!);
+      }
+    }
     const [sourceKey] = await tokenizeProtectedValues(
       VECTOR_NAMESPACE,
       'source_metadata',
       IDENTITY_FIELD,
       [String(sourceId)],
     );
-    const manifestToken = await manifestTokenOf();
     const transaction = db.transaction(STORE_NAMES, 'readwrite');
-    for (const key of keys) transaction.objectStore('embeddings').delete(key);
-    for (const token of [...nodeTokens, manifestToken]) {
-      transaction.objectStore('vector_index').delete(token);
-    }
+    for (const key of deletedChunks) transaction.objectStore('embeddings').delete(key);
+    for (const key of obsoleteNodes) transaction.objectStore('vector_index').delete(key);
     transaction.objectStore('source_metadata').delete(sourceKey!);
     await transactionDone(transaction);
   }
 
-  /** Deletes a source's chunks (in one write where sealed), their index nodes, then the source. */
+  /** Deletes, one after the other, a source's chunks with their index nodes, then the source. */
   async deleteSource(sourceId: unknown): Promise<void> {
     if (!(await this.#initializeUnlessDamaged())) {
       const db = this.#damaged!;
@@ -699,27 +717,8 @@ export class VectorStoreService {
       return;
     }
     const chunks = await this.getAllEmbeddings({ sourceId });
-    await this.#deleteEmbeddings(chunks.map((chunk) => chunk.id));
+    for (const chunk of chunks) await this.deleteEmbedding(chunk.id);
     await this._deleteRecord('source_metadata', sourceId);
-  }
-
-  async #deleteEmbeddings(ids: readonly unknown[]): Promise<void> {
-    await this.initialize();
-    if (this.#mode === 'ephemeral' || ids.length === 1) {
-      for (const id of ids) await this._deleteRecord('embeddings', id);
-    } else if (ids.length > 0) {
-      const identities = ids.map((id) => String(id));
-      await this.#sealed!.writeChunks(
-        [],
-        await tokenizeProtectedValues(VECTOR_NAMESPACE, 'embeddings', IDENTITY_FIELD, identities),
-      );
-    }
-    for (const id of ids) {
-      for (const node of await this._getAllRecordsFromIndex('vector_index', 'embeddingId', id)) {
-        if (isBlockPayload(node)) continue;
-        await this._deleteRecord('vector_index', node.nodeId);
-      }
-    }
   }
 
   async addSourceMetadata(sourceMetadata: Record_): Promise<string> {
@@ -784,14 +783,7 @@ export class VectorStoreService {
       for (const store of STORE_NAMES) ephemeralClear(this.#ephemeral!.get(store)!);
       return;
     }
-    // The chunks go with their blocks, in one transaction.
-    const transaction = this.#db!.transaction(['embeddings', 'vector_index'], 'readwrite');
-    transaction.objectStore('embeddings').clear();
-    transaction.objectStore('vector_index').clear();
-    await transactionDone(transaction);
-    markWritten();
-    this.#sealed!.clearSession();
-    await idbClear(this.#db!, 'source_metadata');
+    for (const store of STORE_NAMES) await idbClear(this.#db!, store);
   }
 }
 

@@ -314,6 +314,21 @@ describe('the notebook engine', () => {
     expect(blocks().map((entry) => entry.id)).toEqual(['a']);
   });
 
+  it('writes only the block list to the store on append; the save carries the pages as stored', async () => {
+    const chapter = page('ch');
+    const stored = [null, chapter.page];
+    const { host, run, pages } = setUp({
+      blocks: [block('t1', { content: 'old' })],
+      pages: stored as unknown as Record_[],
+    });
+    await run({ action: 'append', id: 't1', content: 'new' });
+    expect(pages()).toBe(stored);
+    expect(host.saves.at(-1)!.state).toEqual({
+      notebookBlocks: [expect.objectContaining({ id: 't1', content: 'old\nnew' })],
+      notebookPages: stored,
+    });
+  });
+
   it('appends to the last text note, edits an image and a page title', async () => {
     const chapter = page('ch');
     const { run, blocks, pages } = setUp({

@@ -304,15 +304,24 @@ interface NotebookCall {
   workspaceId: string | null;
   useGlobal: boolean;
   notebook: Notebook;
+  /** The page list as the store holds it, entries of any kind kept. */
+  storedPages: unknown[];
 }
 
-async function commit(call: NotebookCall, blocks: unknown[], pages: unknown[]): Promise<void> {
+/** Writes the lists to the store (only the blocks where `pages` is null) and saves both. */
+async function commit(
+  call: NotebookCall,
+  blocks: unknown[],
+  pages: unknown[] | null,
+): Promise<void> {
   const { host, state, projectId, workspaceId } = call;
-  const lists = { notebookBlocks: blocks, notebookPages: pages };
+  const changed =
+    pages === null ? { notebookBlocks: blocks } : { notebookBlocks: blocks, notebookPages: pages };
+  const lists = { notebookBlocks: blocks, notebookPages: pages ?? call.storedPages };
   if (call.useGlobal) {
-    state.updateProject?.(projectId, lists);
+    state.updateProject?.(projectId, changed);
   } else {
-    state.updateWorkspace?.(projectId, workspaceId, lists);
+    state.updateWorkspace?.(projectId, workspaceId, changed);
     const saveState = bridgeCall<(p: string, w: string, s: Record_) => unknown>(
       host.getBridge()?.workspace,
       'saveState',
@@ -558,7 +567,7 @@ const operations = {
       updatedAt: call.host.now().toISOString(),
       updatedBy: 'ai',
     };
-    await commit(call, blocks, call.notebook.pages);
+    await commit(call, blocks, null);
     return {
       success: true,
       action: 'append',
@@ -707,6 +716,7 @@ export function createNotebookEngine(options: EngineHostOptions = {}): ToolEngin
           blocks: arrayOrEmpty(owner.notebookBlocks).filter(isRecord),
           pages: arrayOrEmpty(owner.notebookPages).filter(isRecord),
         },
+        storedPages: arrayOrEmpty(owner.notebookPages),
       };
       const action = primitiveText(input.action) || 'list';
       const givenId = pick(input, 'blockId', 'id', 'noteId', 'pageId');
