@@ -4,7 +4,8 @@
  * hold every timer and every other message until the last one ends. Within a slice's budget a
  * handler starts at once, as before; past it, requests wait in arrival order and start in the
  * next slices, each after the loop's timers and I/O have had their turn. Work is given with its
- * sender, so that a message the sender waits on can start the sender's waiting work first.
+ * sender, so that each sender's messages start in the order it sent them: a message it waits
+ * on starts its waiting work first, and a one-way message starts it or waits behind it.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -16,6 +17,12 @@ export interface TurnSlices {
   run<T>(work: () => T, sender?: unknown): Promise<Awaited<T>>;
   /** Starts the sender's waiting work now, in its order (before a message that cannot wait). */
   startWaiting(sender: unknown): void;
+  /**
+   * Runs `work` once the sender's waiting work has started, keeping the sender's order: that
+   * work starts now while the slice has time left, and past it `work` waits behind the rest.
+   * `work` must not throw.
+   */
+  runAfterWaiting(work: () => void, sender: unknown): void;
 }
 
 interface Waiting {
@@ -73,6 +80,22 @@ export function createTurnSlices(): TurnSlices {
       const own = queue.filter((entry) => entry.sender === sender);
       queue = queue.filter((entry) => entry.sender !== sender);
       for (const entry of own) take(entry);
+    },
+    runAfterWaiting(work, sender) {
+      while (waitingOf.has(sender) && performance.now() - sliceStart < TURN_SLICE_MS) {
+        const index = queue.findIndex((entry) => entry.sender === sender);
+        take(queue.splice(index, 1)[0]!);
+      }
+      if (!waitingOf.has(sender)) {
+        work();
+        return;
+      }
+      // Right behind the sender's last waiting work: later work of other senders does not hold it.
+      queue.splice(queue.findLastIndex((entry) => entry.sender === sender) + 1, 0, {
+        sender,
+        start: work,
+      });
+      waitingOf.set(sender, waitingOf.get(sender)! + 1);
     },
   };
 }
