@@ -119,8 +119,8 @@ export class ChannelRegistry implements IpcMainRegistry {
 
   /**
    * Runs every listener of a one-way message in order, once the requests its sender made before
-   * it have started: a sender's messages start in the order it sent them. Those start now while
-   * the slice has time left; past it, the message waits behind them. A listener's failure is
+   * it have started: a sender's messages start in the order it sent them, so behind its
+   * requests waiting for a later slice the message waits with them. A listener's failure is
    * reported, not thrown.
    */
   dispatchMessage(event: IpcMainEvent, channel: string, args: unknown[]): void {

@@ -5,7 +5,7 @@
  * handler starts at once, as before; past it, requests wait in arrival order and start in the
  * next slices, each after the loop's timers and I/O have had their turn. Work is given with its
  * sender, so that each sender's messages start in the order it sent them: a message it waits
- * on starts its waiting work first, and a one-way message starts it or waits behind it.
+ * on starts its waiting work first, and a one-way message waits behind it.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -18,9 +18,8 @@ export interface TurnSlices {
   /** Starts the sender's waiting work now, in its order (before a message that cannot wait). */
   startWaiting(sender: unknown): void;
   /**
-   * Runs `work` once the sender's waiting work has started, keeping the sender's order: that
-   * work starts now while the slice has time left, and past it `work` waits behind the rest.
-   * `work` must not throw.
+   * Runs `work` now when nothing of the sender waits, else right behind the sender's waiting
+   * work, keeping the sender's order. `work` must not throw.
    */
   runAfterWaiting(work: () => void, sender: unknown): void;
 }
@@ -82,14 +81,11 @@ export function createTurnSlices(): TurnSlices {
       for (const entry of own) take(entry);
     },
     runAfterWaiting(work, sender) {
-      while (waitingOf.has(sender) && performance.now() - sliceStart < TURN_SLICE_MS) {
-        const index = queue.findIndex((entry) => entry.sender === sender);
-        take(queue.splice(index, 1)[0]!);
-      }
       if (!waitingOf.has(sender)) {
         work();
         return;
       }
+      // Work waits only once a slice's budget is spent, so this waits for a later slice too.
       // Right behind the sender's last waiting work: later work of other senders does not hold it.
       queue.splice(queue.findLastIndex((entry) => entry.sender === sender) + 1, 0, {
         sender,
