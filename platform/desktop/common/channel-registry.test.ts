@@ -57,21 +57,94 @@ describe('request dispatch in slices of the loop', () => {
     );
   });
 
-  it('answers a throwing handler with its error, in a slice and past one', async () => {
-    const registry = new ChannelRegistry(() => undefined);
+  it('rejects only the call whose handler throws, however the handler is started', async () => {
+    const reported: string[] = [];
+    const registry = new ChannelRegistry((source) => reported.push(source));
+    const heard: string[] = [];
     registry.handle('hold', () => busy(TURN_SLICE_MS + 5));
     registry.handle('fail', () => {
       throw new Error('refused');
     });
-    const now = registry.dispatchInvoke(event, 'fail', []);
-    const held = registry.dispatchInvoke(event, 'hold', []);
-    const later = registry.dispatchInvoke(event, 'fail', []);
-    await expect(now).rejects.toThrow('refused');
-    await expect(later).rejects.toThrow('refused');
-    await held;
+    registry.handle('echo', (_event, value: string) => value);
+    registry.on('note', (_event, value: string) => heard.push(value));
+    const call = (channel: string, value?: string) =>
+      registry.dispatchInvoke(event, channel, value === undefined ? [] : [value]);
+    const calls = [
+      call('fail'), // at once, within the slice
+      call('hold'),
+      call('fail'), // waiting: started by the synchronous message below
+      call('echo', 'beside a failure, started by a message'),
+    ];
+    registry.dispatchSyncMessage(message(page), 'note', ['heard']);
+    calls.push(call('fail'), call('echo', 'beside a failure, in a later slice'));
+    const outcomes = await Promise.allSettled(calls);
+    expect(
+      outcomes.map((outcome) =>
+        outcome.status === 'fulfilled' ? outcome.value : String(outcome.reason),
+      ),
+    ).toEqual([
+      'Error: refused',
+      undefined,
+      'Error: refused',
+      'beside a failure, started by a message',
+      'Error: refused',
+      'beside a failure, in a later slice',
+    ]);
+    expect(heard).toEqual(['heard']);
+    expect(reported).toEqual([]);
   });
 
-  it("starts a page's waiting requests before its synchronous message, and none for a one-way one", async () => {
+  it('looks the handler of a waiting request up when it starts', async () => {
+    const registry = new ChannelRegistry(() => undefined);
+    registry.handle('hold', () => busy(TURN_SLICE_MS + 5));
+    registry.handle('gone', () => 'old handler');
+    registry.handle('replaced', () => 'old handler');
+    const held = registry.dispatchInvoke(event, 'hold', []);
+    const waiting = ['added', 'gone', 'replaced'].map((channel) =>
+      registry.dispatchInvoke(event, channel, []).catch(String),
+    );
+    // Between the requests' arrival and their start:
+    registry.handle('added', () => 'new handler');
+    registry.removeHandler('gone');
+    registry.removeHandler('replaced');
+    registry.handle('replaced', () => 'new handler');
+    await held;
+    expect(await Promise.all(waiting)).toEqual([
+      'new handler',
+      "Error: No handler registered for 'gone'",
+      'new handler',
+    ]);
+  });
+
+  it("starts a page's one-way message after its waiting requests, holding no other page's", async () => {
+    const registry = new ChannelRegistry(() => undefined);
+    const order: string[] = [];
+    registry.handle('work', (_event, name: string) => {
+      order.push(name);
+      busy(TURN_SLICE_MS + 5);
+      return name;
+    });
+    registry.on('note', (_event, name: string) => order.push(name));
+    // The first request fills the slice: the rest of the burst waits for a later one.
+    const requests = ['page request 1', 'page request 2', 'page request 3'].map((name) =>
+      registry.dispatchInvoke(event, 'work', [name]),
+    );
+    registry.dispatchMessage(message(page), 'note', ['page message']);
+    registry.dispatchMessage(message(other), 'note', ['other message']);
+    requests.push(registry.dispatchInvoke(event, 'work', ['page request 4']));
+    expect(order).toEqual(['page request 1', 'other message']);
+    await Promise.all(requests);
+    expect(order).toEqual([
+      'page request 1',
+      'other message',
+      'page request 2',
+      'page request 3',
+      'page message',
+      'page request 4',
+    ]);
+  });
+
+  it("starts a page's waiting requests before its synchronous message, and no other page's", () => {
     const registry = new ChannelRegistry(() => undefined);
     const order: string[] = [];
     registry.handle('work', (_event, name: string) => {
@@ -79,22 +152,23 @@ describe('request dispatch in slices of the loop', () => {
       busy(TURN_SLICE_MS + 5);
     });
     registry.on('note', (_event, name: string) => order.push(name));
+    const otherEvent = { sender: other } as unknown as IpcMainInvokeEvent;
     const requests = [
-      registry.dispatchInvoke(event, 'work', ['first request']),
-      registry.dispatchInvoke(event, 'work', ['second request']),
+      registry.dispatchInvoke(event, 'work', ['page request 1']),
+      registry.dispatchInvoke(event, 'work', ['page request 2']),
+      registry.dispatchInvoke(otherEvent, 'work', ['other request']),
+      registry.dispatchInvoke(event, 'work', ['page request 3']),
     ];
-    registry.dispatchMessage(message(page), 'note', ['one-way message after them']);
-    registry.dispatchMessage(message(other), 'note', ['message of another page']);
-    registry.dispatchInvoke(event, 'work', ['third request']).catch(() => undefined);
-    registry.dispatchSyncMessage(message(page), 'note', ['synchronous message']);
+    registry.dispatchSyncMessage(message(other), 'note', ['other message']);
+    registry.dispatchSyncMessage(message(page), 'note', ['page message']);
     expect(order).toEqual([
-      'first request',
-      'one-way message after them',
-      'message of another page',
-      'second request',
-      'third request',
-      'synchronous message',
+      'page request 1',
+      'other request',
+      'other message',
+      'page request 2',
+      'page request 3',
+      'page message',
     ]);
-    await Promise.all(requests);
+    return Promise.all(requests);
   });
 });

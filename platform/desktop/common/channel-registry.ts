@@ -118,12 +118,13 @@ export class ChannelRegistry implements IpcMainRegistry {
   }
 
   /**
-   * Runs every listener of a one-way message in order, at once; a listener's failure is
-   * reported, not thrown. One-way messages are answers to the main process and notices, so they
-   * do not wait behind requests of their sender that wait for a later slice.
+   * Runs every listener of a one-way message in order, once the requests its sender made before
+   * it have started: a sender's messages start in the order it sent them, so behind its
+   * requests waiting for a later slice the message waits with them. A listener's failure is
+   * reported, not thrown.
    */
   dispatchMessage(event: IpcMainEvent, channel: string, args: unknown[]): void {
-    this.#runListeners(event, channel, args);
+    this.#slices.runAfterWaiting(() => this.#runListeners(event, channel, args), event.sender);
   }
 
   /**

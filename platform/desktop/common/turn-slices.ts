@@ -4,7 +4,8 @@
  * hold every timer and every other message until the last one ends. Within a slice's budget a
  * handler starts at once, as before; past it, requests wait in arrival order and start in the
  * next slices, each after the loop's timers and I/O have had their turn. Work is given with its
- * sender, so that a message the sender waits on can start the sender's waiting work first.
+ * sender, so that each sender's messages start in the order it sent them: a message it waits
+ * on starts its waiting work first, and a one-way message waits behind it.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -16,6 +17,11 @@ export interface TurnSlices {
   run<T>(work: () => T, sender?: unknown): Promise<Awaited<T>>;
   /** Starts the sender's waiting work now, in its order (before a message that cannot wait). */
   startWaiting(sender: unknown): void;
+  /**
+   * Runs `work` now when nothing of the sender waits, else right behind the sender's waiting
+   * work, keeping the sender's order. `work` must not throw.
+   */
+  runAfterWaiting(work: () => void, sender: unknown): void;
 }
 
 interface Waiting {
@@ -73,6 +79,19 @@ export function createTurnSlices(): TurnSlices {
       const own = queue.filter((entry) => entry.sender === sender);
       queue = queue.filter((entry) => entry.sender !== sender);
       for (const entry of own) take(entry);
+    },
+    runAfterWaiting(work, sender) {
+      if (!waitingOf.has(sender)) {
+        work();
+        return;
+      }
+      // Work waits only once a slice's budget is spent, so this waits for a later slice too.
+      // Right behind the sender's last waiting work: later work of other senders does not hold it.
+      queue.splice(queue.findLastIndex((entry) => entry.sender === sender) + 1, 0, {
+        sender,
+        start: work,
+      });
+      waitingOf.set(sender, waitingOf.get(sender)! + 1);
     },
   };
 }
