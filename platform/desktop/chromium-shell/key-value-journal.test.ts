@@ -6,8 +6,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test-support/temp-dir.js';
-import { KEY_VALUE_JOURNAL_FILE, KeyValueJournal } from './key-value-journal.js';
-import { storageOrigin } from './transport.js';
+import { KEY_VALUE_JOURNAL_FILE, KeyValueJournal, storageOrigin } from './key-value-journal.js';
 
 const APP = 'file://';
 const OTHER = 'https://runner.zelk-code.scheme.invalid';

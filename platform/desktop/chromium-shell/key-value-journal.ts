@@ -28,6 +28,21 @@ interface OriginState {
 /** Appended lines beyond the compacted size that start a rewrite of the file. */
 const COMPACT_AFTER_BYTES = 1024 * 1024;
 
+/**
+ * The origin whose key-value storage a document of this browser address uses: its web origin,
+ * or "file://" for the local files, which share one storage; null for any other address.
+ */
+export function storageOrigin(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol === 'file:') return 'file://';
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
+}
+
 function isOperation(value: unknown): value is KeyValueOperation {
   if (!Array.isArray(value)) return false;
   const [kind, key, item] = value as unknown[];

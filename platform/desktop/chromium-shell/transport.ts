@@ -9,7 +9,7 @@ import {
   ipcMessageEvent,
 } from '../common/page-channels.js';
 import { contextMenuParams, keyboardInput } from '../common/page-contents.js';
-import type { KeyValueOperation } from './key-value-journal.js';
+import { storageOrigin, type KeyValueOperation } from './key-value-journal.js';
 import { decodeMessage, encodeMessage } from './message-codec.js';
 import type { ChromiumFrame, ChromiumShellContext, ChromiumWebContents } from './pages.js';
 import {
@@ -113,21 +113,6 @@ function parseMessage(payload: unknown): ChannelMessage | null {
   if (typeof kind !== 'string' || typeof channel !== 'string') return null;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   return { token, kind, id, channel, body };
-}
-
-/**
- * The origin whose key-value storage a document of this browser address uses: its web origin,
- * or "file://" for the local files, which share one storage; null for any other address.
- */
-export function storageOrigin(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol === 'file:') return 'file://';
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
 }
 
 function decodeArguments(body: unknown): unknown[] {
@@ -428,7 +413,13 @@ export function createChannelHost(
     const origin = storageOrigin(browserFrame.url());
     if (!journal || origin === null) return kind === KEY_VALUE_REPLAY ? [] : null;
     if (kind === KEY_VALUE_REPLAY) return journal.takeReplay(origin);
-    journal.record(origin, args[0] as KeyValueOperation);
+    try {
+      journal.record(origin, args[0] as KeyValueOperation);
+    } catch (error) {
+      // The page's write stands; only its copy against an abrupt end is missing.
+      context.reportError('key-value journal', error);
+      throw error;
+    }
     return null;
   };
 
