@@ -43,6 +43,10 @@ export function storageOrigin(url: string): string | null {
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : null;
 }
 
+function writeWhole(fd: number, bytes: Buffer): void {
+  for (let at = 0; at < bytes.length;) at += fs.writeSync(fd, bytes, at);
+}
+
 function isOperation(value: unknown): value is KeyValueOperation {
   if (!Array.isArray(value)) return false;
   const [kind, key, item] = value as unknown[];
@@ -73,6 +77,7 @@ export class KeyValueJournal {
   #fd: number | null = null;
   #appended = 0;
   #compacted = 0;
+  #torn = false;
 
   private constructor(file: string) {
     this.file = file;
@@ -110,9 +115,13 @@ export class KeyValueJournal {
     // Recorded after a replay was due: the page's storage has it all now.
     this.#unreplayed.delete(origin);
     if (this.#fd === null) return;
+    // A line a failed write left half written is replaced with the whole state first.
+    if (this.#torn) this.#rewrite();
     const line = Buffer.from(`${JSON.stringify([origin, ...operation])}\n`, 'utf8');
-    fs.writeSync(this.#fd, line);
-    fs.fdatasyncSync(this.#fd);
+    this.#torn = true;
+    writeWhole(this.#fd!, line);
+    fs.fdatasyncSync(this.#fd!);
+    this.#torn = false;
     this.#appended += line.length;
     if (this.#appended > Math.max(COMPACT_AFTER_BYTES, this.#compacted)) this.#rewrite();
   }
@@ -186,7 +195,7 @@ export class KeyValueJournal {
     const temporary = `${this.file}.new`;
     const fd = fs.openSync(temporary, 'w', 0o600);
     try {
-      fs.writeSync(fd, text);
+      writeWhole(fd, Buffer.from(text, 'utf8'));
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
