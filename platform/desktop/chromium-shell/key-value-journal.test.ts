@@ -4,8 +4,12 @@
  * shutdown.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../../../test-support/startup-mini-chromium.js';
 import { useTempDir } from '../../../test-support/temp-dir.js';
+import { createChromiumShellHarness } from '../conformance/chromium-shell-harness.js';
+import { BROWSER_PROFILE_FOLDER } from './profile.js';
 import { KEY_VALUE_JOURNAL_FILE, KeyValueJournal, storageOrigin } from './key-value-journal.js';
 
 const APP = 'file://';
@@ -78,4 +82,55 @@ describe('the key-value journal', () => {
     expect.soft(storageOrigin('about:blank')).toBeNull();
     expect.soft(storageOrigin('data:text/html,x')).toBeNull();
   });
+});
+
+describe.skipIf(!hasChromium)('a page’s key-value writes in Chromium', () => {
+  it('journals each change of its local storage before the call returns, as the browser took it', async () => {
+    const harness = await createChromiumShellHarness();
+    try {
+      const page = await harness.openPage();
+      const browserPage = harness.shell.control.pageOf(page.window.webContents);
+      const journal = path.join(
+        harness.shell.app.getPath('sessionData'),
+        BROWSER_PROFILE_FOLDER,
+        KEY_VALUE_JOURNAL_FILE,
+      );
+      const lines = () =>
+        fs
+          .readFileSync(journal, 'utf8')
+          .split('\n')
+          .filter((line) => line.length > 0)
+          .map((line) => JSON.parse(line) as unknown[]);
+      const before = lines().length;
+      const answer = await browserPage.evaluate(() => {
+        const failure = (write: () => void): string => {
+          try {
+            write();
+            return 'none';
+          } catch (error) {
+            return (error as Error).name;
+          }
+        };
+        localStorage.setItem('kept', 'one');
+        // Leaves the storage as it was: nothing to journal.
+        localStorage.setItem('kept', 'one');
+        localStorage.removeItem('absent');
+        sessionStorage.setItem('session', 'not kept across runs');
+        return {
+          tooFew: failure(() => (localStorage.setItem as (key: string) => void)('only')),
+          foreign: failure(() => Storage.prototype.setItem.call({}, 'a', 'b')),
+          quota: failure(() => localStorage.setItem('huge', 'x'.repeat(11 * 1024 * 1024))),
+          origin: location.origin,
+        };
+      });
+      expect(answer).toMatchObject({
+        tooFew: 'TypeError',
+        foreign: 'TypeError',
+        quota: 'QuotaExceededError',
+      });
+      expect(lines().slice(before)).toEqual([[answer.origin, 'set', 'kept', 'one']]);
+    } finally {
+      await harness.dispose();
+    }
+  }, 120_000);
 });
