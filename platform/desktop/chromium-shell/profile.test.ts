@@ -237,38 +237,51 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       240_000,
     );
 
-    it('keeps what a factory reset cleared cleared after a restart, and the index it leaves', async () => {
-      const root = temp.join('reset');
-      const first = await start(root);
-      await indexChunks(first, 'tides', 24);
-      await first.inPage(`
+    it.each([
+      {
+        ended: 'a quit',
+        end: async (program: ChromiumProgram) => expect(await program.quit()).toBe(0),
+      },
+      {
+        ended: 'a kill of the whole program',
+        end: (program: ChromiumProgram) => program.killWhole(),
+      },
+    ])(
+      'keeps what a factory reset cleared cleared after $ended, and the index it leaves',
+      async ({ end }) => {
+        const root = temp.another('reset-');
+        const first = await start(root);
+        await indexChunks(first, 'tides', 24);
+        await first.inPage(`
         localStorage.setItem('zelk_onboarding_completed', 'true');
         globalThis.__beforeReset = true;
         // The reset ends by loading the page again.
         void globalThis.__pageStorageProbe.resetSettings('fullFactoryReset');
       `);
-      await expect
-        .poll(
-          () =>
-            first
-              .inPage<boolean>(
-                `return !globalThis.__beforeReset && !!globalThis.__pageStorageProbe &&
+        await expect
+          .poll(
+            () =>
+              first
+                .inPage<boolean>(
+                  `return !globalThis.__beforeReset && !!globalThis.__pageStorageProbe &&
                   document.querySelector('[data-startup-content-ready="true"]') !== null;`,
-              )
-              .catch(() => false),
-          { timeout: 60_000, interval: 200 },
-        )
-        .toBe(true);
-      expect(await first.quit()).toBe(0);
+                )
+                .catch(() => false),
+            { timeout: 60_000, interval: 200 },
+          )
+          .toBe(true);
+        await end(first);
 
-      const second = await start(root);
-      expect(
-        await second.inPage(`return localStorage.getItem('zelk_onboarding_completed');`),
-      ).toBeNull();
-      // The sources index is the user's content, which no settings reset takes.
-      expect((await readStores(second)).found).toHaveLength(24);
-      expect(await second.quit()).toBe(0);
-    }, 240_000);
+        const second = await start(root);
+        expect(
+          await second.inPage(`return localStorage.getItem('zelk_onboarding_completed');`),
+        ).toBeNull();
+        // The sources index is the user's content, which no settings reset takes.
+        expect((await readStores(second)).found).toHaveLength(24);
+        expect(await second.quit()).toBe(0);
+      },
+      240_000,
+    );
 
     it('hands a second launch to the running program, which never opens the profile twice', async () => {
       const root = temp.join('second');
