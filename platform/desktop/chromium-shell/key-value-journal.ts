@@ -16,6 +16,32 @@ import path from 'node:path';
 /** The journal's file name inside the browser profile folder. */
 export const KEY_VALUE_JOURNAL_FILE = 'zelk-key-value-journal';
 
+/** Where the browser keeps the key-value storage of its default profile, inside the profile folder. */
+const KEY_VALUE_STORAGE_FOLDER = ['Default', 'Local Storage', 'leveldb'];
+
+/** Syncs every file of a folder and the folder itself; a folder that is not there has nothing. */
+function syncFolder(folder: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of [...names.map((entry) => path.join(folder, entry)), folder]) {
+    let fd: number;
+    try {
+      fd = fs.openSync(name, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      if (name === folder || fs.fstatSync(fd).isFile()) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+}
+
 /** One key-value operation of a page: a value set, a key removed, or the whole storage cleared. */
 export type KeyValueOperation = ['set', string, string] | ['remove', string] | ['clear'];
 
@@ -151,9 +177,13 @@ export class KeyValueJournal {
     return [...this.#unreplayed];
   }
 
-  /** After a clean shutdown of the browser, whose files now hold every write: the journal goes. */
+  /**
+   * After a clean shutdown of the browser, whose files now hold every write: the journal goes,
+   * once those files are on the disk (the browser leaves that to the system).
+   */
   discard(): void {
     this.close();
+    syncFolder(path.join(path.dirname(this.file), ...KEY_VALUE_STORAGE_FOLDER));
     fs.rmSync(this.file, { force: true });
     this.#origins.clear();
     this.#unreplayed.clear();

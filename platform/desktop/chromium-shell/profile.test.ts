@@ -23,6 +23,7 @@ import {
   startChromiumProgram,
   type ChromiumProgram,
 } from '../../../test-support/chromium-program.js';
+import { KEY_VALUE_JOURNAL_FILE } from './key-value-journal.js';
 import {
   BROWSER_PROFILE_FOLDER,
   browsersOfProfile,
@@ -188,6 +189,8 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       expect(before).toMatchObject({ stats: 24, audit: ['indexed tides'] });
       expect(await first.quit()).toBe(0);
       expect(browsersOfProfile(first.profile)).toEqual([]);
+      // The browser wrote all it held as it shut down: the journal of its writes went.
+      expect(fs.existsSync(path.join(first.profile, KEY_VALUE_JOURNAL_FILE))).toBe(false);
 
       const second = await start(root);
       expect(await readStores(second)).toEqual({
