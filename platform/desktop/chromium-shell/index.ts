@@ -43,6 +43,7 @@ import {
 } from './launch.js';
 import type { PageRuntimeConfig } from './page-runtime.js';
 import { stopProcesses } from './process-tree.js';
+import { KeyValueJournal } from './key-value-journal.js';
 import { browserTreeOfProfile, prepareBrowserProfile } from './profile.js';
 import { ChromiumFrame, ChromiumWebContents } from './pages.js';
 import { createSystemShellOpener, createUnavailableGlobalShortcuts } from './services.js';
@@ -181,6 +182,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let profileDirectory: string | null = null;
   let shutdown: Promise<void> | null = null;
   let runtimeConfig: PageRuntimeConfig | null = null;
+  let keyValueJournal: KeyValueJournal | null = null;
+  /** The browser ended without the shell closing it: what it held may not be in its files. */
+  let browserLost = false;
+  let closingBrowser = false;
   /** How app windows are handed to the running browser, once it runs headed. */
   let appWindows: AppWindowLauncher | null = null;
 
@@ -217,6 +222,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         ),
         subframeChannelsGlobal: options.subframeChannelsGlobal ?? null,
         bridgeProcess: bridgeProcessInfo(env, process.platform),
+        replaysKeyValues: false,
       };
       return runtimeConfig;
     },
@@ -240,6 +246,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       dialogs.showOpenDialog(windows.fromWebContents(contents), openOptions),
     answersFileChoosers: headless,
     unresponsiveAfterMs: options.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS,
+    keyValueJournal: () => keyValueJournal,
     requestAppWindow: headless
       ? null
       : (url) => {
@@ -273,7 +280,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       headless,
       async openPage(session, preload, bounds, title) {
         await app.whenReady();
-        const script = await pageInitScript(context.runtimeConfig(), preload);
+        // Only the documents of a run after an abrupt end ask for journaled writes at their start.
+        const replaysKeyValues = (keyValueJournal?.unreplayedOrigins().length ?? 0) > 0;
+        const script = await pageInitScript(
+          { ...context.runtimeConfig(), replaysKeyValues },
+          preload,
+        );
         const page = await session.newPage(() => browser!, host, bounds, title);
         await page.addInitScript({ content: script });
         return page;
@@ -294,10 +306,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // The browser's helpers (zygotes, renderers, GPU) outlive its own process for a moment;
       // the shell has stopped only once they are gone too.
       const tree = profileDirectory ? browserTreeOfProfile(profileDirectory) : [];
-      if (closing) await closing.close().catch(() => undefined);
-      if (!(await stopProcesses(tree))) {
+      let closed = false;
+      closingBrowser = true;
+      if (closing) {
+        closed = await closing.close().then(
+          () => true,
+          () => false,
+        );
+      }
+      const stopped = await stopProcesses(tree);
+      if (!stopped) {
         reportError('browser shutdown', new Error('Browser processes were still running'));
       }
+      // A browser that shut down cleanly wrote every key-value write to its files.
+      const journal = keyValueJournal;
+      keyValueJournal = null;
+      if (journal && closed && stopped && !browserLost) journal.discard();
+      else journal?.close();
       // What the pages had in flight settles as the browser goes; an operation that still waits
       // on a page of the stopped browser does not hold the shutdown.
       await settledWithin([...pending], PENDING_SETTLE_MS);
@@ -340,6 +365,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     if (app.exitCode !== null || app.isEnding) return;
     profileDirectory = prepared.folder;
+    keyValueJournal = KeyValueJournal.open(prepared.folder);
     const isRoot = runsAsRoot();
     // Loaded when the browser starts, not with the shell: a process that only imports the shell
     // (the launcher before its host runs) does not pay for the driver.
@@ -393,6 +419,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await sessions.defaultSession.ensureContext(browser!, host);
     if (startPage) await readDisplays(startPage, screen);
     launched.on('close', () => {
+      if (!closingBrowser) browserLost = true;
       if (app.isEnding || app.exitCode !== null) return;
       reportError('browser', new Error('The browser ended on its own'));
       app.exit(1);

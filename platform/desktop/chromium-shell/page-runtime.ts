@@ -17,6 +17,7 @@ import type {
 } from '../port.js';
 import { copyAcrossWorlds } from '../common/bridge-copy.js';
 import { pageInvokeError, PageListeners } from '../common/page-channels.js';
+import { journalKeyValueWrites } from './key-value-journal-page.js';
 import { decodeMessage, encodeMessage } from './message-codec.js';
 import { createSchemeOrigins, type SchemeOrigins } from './scheme-origins.js';
 
@@ -42,6 +43,8 @@ export interface PageRuntimeConfig {
   subframeChannelsGlobal: string | null;
   /** What the top frame's bridge script sees of the launch. */
   bridgeProcess: BridgeProcessInfo;
+  /** Key-value writes an earlier run journaled wait to be replayed into their origin's storage. */
+  replaysKeyValues: boolean;
 }
 
 /** What Playwright's controller calls with a binding answer, or with the binding's failure. */
@@ -327,6 +330,21 @@ export function startPageRuntime(config: PageRuntimeConfig, bridge: unknown): vo
   };
 
   call(frame('open', 0, isTop ? 'top' : 'sub', quote(String(location.href))), poll, ignore);
+
+  // Writes of an earlier run come back before page code reads them; later ones are journaled.
+  journalKeyValueWrites(
+    (kind, args) => {
+      const text = syncRequest(frame(kind, 0, '', encodeArgs(args)), 'Key-value journal failed');
+      const [ok, value] = parse(text) as Reply;
+      if (!ok) throw new Error(String(value));
+      return decodeMessage(value);
+    },
+    (args) => {
+      // Chromium refuses synchronous requests while a page unloads: the write goes one way.
+      if (dismissing) post(frame('kv-write', 0, '', encodeArgs(args)));
+    },
+    config.replaysKeyValues,
+  );
 
   if (config.fetchSchemes.length > 0) {
     installSchemeFetch(config.fetchSchemes, request, frame, standInFetch(schemeOrigins, location));

@@ -1,3 +1,4 @@
+import type { KeyValueJournal } from './key-value-journal.js';
 import type {
   Request as BrowserRequest,
   CDPSession,
@@ -69,6 +70,8 @@ export interface ChromiumShellContext {
   requestAppWindow: ((url: string) => Promise<void>) | null;
   /** How long a page's script may run without a break before the page is `unresponsive`. */
   readonly unresponsiveAfterMs: number;
+  /** The journal of the pages' key-value writes while the browser runs on its profile. */
+  keyValueJournal(): KeyValueJournal | null;
 }
 
 /** One frame of a page. The top frame object lives as long as its page. */

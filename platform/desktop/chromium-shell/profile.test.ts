@@ -23,6 +23,7 @@ import {
   startChromiumProgram,
   type ChromiumProgram,
 } from '../../../test-support/chromium-program.js';
+import { KEY_VALUE_JOURNAL_FILE } from './key-value-journal.js';
 import {
   BROWSER_PROFILE_FOLDER,
   browsersOfProfile,
@@ -40,8 +41,6 @@ function browserMainProcesses(folder: string): number[] {
   return pids.filter((pid) => !pids.includes(parentOf(pid)));
 }
 
-const AUDIT_KEY = 'zelk.agent-action-audit.v1';
-const PROBE_KEY = 'zelk.page-storage-probe';
 const PROBE = fileURLToPath(
   new URL('../../../test-support/page-storage-probe.ts', import.meta.url),
 );
@@ -190,6 +189,8 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       expect(before).toMatchObject({ stats: 24, audit: ['indexed tides'] });
       expect(await first.quit()).toBe(0);
       expect(browsersOfProfile(first.profile)).toEqual([]);
+      // The browser wrote all it held as it shut down: the journal of its writes went.
+      expect(fs.existsSync(path.join(first.profile, KEY_VALUE_JOURNAL_FILE))).toBe(false);
 
       const second = await start(root);
       expect(await readStores(second)).toEqual({
@@ -200,56 +201,36 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       expect(await second.quit()).toBe(0);
     }, 240_000);
 
-    /** Whether the browser has written the key-value storage's entry of `key` to its files. */
-    const keyValueOnDisk = (profile: string, key: string): boolean => {
-      const folder = path.join(profile, 'Default', 'Local Storage', 'leveldb');
-      if (!fs.existsSync(folder)) return false;
-      return fs
-        .readdirSync(folder)
-        .some((name) => fs.readFileSync(path.join(folder, name)).includes(key));
-    };
-
     it.each([
       {
         killed: 'the main process',
         // The browser sees its control pipe close and ends as at a quit, writing what it holds.
         kill: (program: ChromiumProgram) => program.killMain(),
-        settle: async () => undefined,
       },
       {
         killed: 'the main process and its browser at once',
+        // The browser has not written the last key-value writes to its files yet: the shell's
+        // journal brings them back.
         kill: (program: ChromiumProgram) => program.killWhole(),
-        // A browser killed outright loses the key-value writes it had not yet written to its
-        // files (it writes them a few seconds after the page's call): the test waits for them.
-        settle: async (program: ChromiumProgram) => {
-          await expect
-            .poll(
-              () =>
-                keyValueOnDisk(program.profile, AUDIT_KEY) &&
-                keyValueOnDisk(program.profile, PROBE_KEY),
-              { timeout: 60_000, interval: 200 },
-            )
-            .toBe(true);
-        },
       },
     ])(
       'opens after $killed was killed while indexing, with all it had acknowledged',
-      async ({ kill, settle }) => {
+      async ({ kill }) => {
         const root = temp.another('kill-');
         const first = await start(root);
         await indexChunks(first, 'tides', 24);
         await writeRest(first, 'indexed tides', 'written before the kill');
-        await settle(first);
         const acknowledged = await readStores(first);
-        // Killed while a larger batch is being written.
+        // Killed while a larger batch is being written, right after the last writes were
+        // acknowledged: nothing waits for the browser to write them to its files.
         void indexChunks(first, 'more', 400).catch(() => undefined);
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        await writeRest(first, 'indexing more', 'the last value before the kill');
         await kill(first);
 
         const second = await start(root);
         const after = await readStores(second);
-        expect(after.audit).toEqual(['indexed tides']);
-        expect(after.value).toBe('written before the kill');
+        expect(after.audit.sort()).toEqual(['indexed tides', 'indexing more']);
+        expect(after.value).toBe('the last value before the kill');
         // Every chunk acknowledged before the kill is found; the batch cut short is whole or absent.
         expect(after.found).toEqual(acknowledged.found);
         expect(after.found).toHaveLength(24);
@@ -259,38 +240,51 @@ describe.skipIf(!hasChromium || !hasSecretServiceTools)(
       240_000,
     );
 
-    it('keeps what a factory reset cleared cleared after a restart, and the index it leaves', async () => {
-      const root = temp.join('reset');
-      const first = await start(root);
-      await indexChunks(first, 'tides', 24);
-      await first.inPage(`
+    it.each([
+      {
+        ended: 'a quit',
+        end: async (program: ChromiumProgram) => expect(await program.quit()).toBe(0),
+      },
+      {
+        ended: 'a kill of the whole program',
+        end: (program: ChromiumProgram) => program.killWhole(),
+      },
+    ])(
+      'keeps what a factory reset cleared cleared after $ended, and the index it leaves',
+      async ({ end }) => {
+        const root = temp.another('reset-');
+        const first = await start(root);
+        await indexChunks(first, 'tides', 24);
+        await first.inPage(`
         localStorage.setItem('zelk_onboarding_completed', 'true');
         globalThis.__beforeReset = true;
         // The reset ends by loading the page again.
         void globalThis.__pageStorageProbe.resetSettings('fullFactoryReset');
       `);
-      await expect
-        .poll(
-          () =>
-            first
-              .inPage<boolean>(
-                `return !globalThis.__beforeReset && !!globalThis.__pageStorageProbe &&
+        await expect
+          .poll(
+            () =>
+              first
+                .inPage<boolean>(
+                  `return !globalThis.__beforeReset && !!globalThis.__pageStorageProbe &&
                   document.querySelector('[data-startup-content-ready="true"]') !== null;`,
-              )
-              .catch(() => false),
-          { timeout: 60_000, interval: 200 },
-        )
-        .toBe(true);
-      expect(await first.quit()).toBe(0);
+                )
+                .catch(() => false),
+            { timeout: 60_000, interval: 200 },
+          )
+          .toBe(true);
+        await end(first);
 
-      const second = await start(root);
-      expect(
-        await second.inPage(`return localStorage.getItem('zelk_onboarding_completed');`),
-      ).toBeNull();
-      // The sources index is the user's content, which no settings reset takes.
-      expect((await readStores(second)).found).toHaveLength(24);
-      expect(await second.quit()).toBe(0);
-    }, 240_000);
+        const second = await start(root);
+        expect(
+          await second.inPage(`return localStorage.getItem('zelk_onboarding_completed');`),
+        ).toBeNull();
+        // The sources index is the user's content, which no settings reset takes.
+        expect((await readStores(second)).found).toHaveLength(24);
+        expect(await second.quit()).toBe(0);
+      },
+      240_000,
+    );
 
     it('hands a second launch to the running program, which never opens the profile twice', async () => {
       const root = temp.join('second');

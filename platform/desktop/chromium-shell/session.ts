@@ -368,6 +368,8 @@ export class ChromiumSession implements RegisteredSession {
     try {
       for (const origin of origins) {
         await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+        // Journaled writes of the origin must not come back at the next start.
+        this.#context.keyValueJournal()?.clearOrigin(origin);
       }
     } finally {
       await cdp.detach().catch(() => undefined);

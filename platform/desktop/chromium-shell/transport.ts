@@ -9,6 +9,7 @@ import {
   ipcMessageEvent,
 } from '../common/page-channels.js';
 import { contextMenuParams, keyboardInput } from '../common/page-contents.js';
+import { storageOrigin, type KeyValueOperation } from './key-value-journal.js';
 import { decodeMessage, encodeMessage } from './message-codec.js';
 import type { ChromiumFrame, ChromiumShellContext, ChromiumWebContents } from './pages.js';
 import {
@@ -35,6 +36,10 @@ export const SYNC_ORIGIN = 'http://zelk-channel.localhost';
  * debugging protocol carries into the page's thread.
  */
 export const REPLY_PATH = '/__zelk_channel__/reply';
+/** The synchronous messages of a document's key-value journal: a write, and the replay asked at its start. */
+export const KEY_VALUE_WRITE = 'kv-write';
+export const KEY_VALUE_REPLAY = 'kv-replay';
+const SYNC_KINDS = ['sync', KEY_VALUE_WRITE, KEY_VALUE_REPLAY] as const;
 /** Replies longer than this (in UTF-16 units of their wire text) are fetched by the page. */
 export const FETCHED_REPLY_MIN_LENGTH = 64 * 1024;
 /** At most this many replies of a document wait to be fetched; further ones take the binding. */
@@ -243,6 +248,9 @@ export function createChannelHost(
         if (reply === undefined) throw new Error(ENDED);
         return reply;
       }
+      case KEY_VALUE_WRITE:
+        keyValueJournal(source.frame, message.kind, decodeArguments(message.body));
+        return '';
       case 'send':
       case 'sync-fallback': {
         const args = decodeArguments(message.body);
@@ -374,11 +382,11 @@ export function createChannelHost(
   /** The channel message of a routed request and its sender; null for anything else. */
   const routedMessage = (
     route: Route,
-    kind: string,
+    kinds: readonly string[],
   ): { message: ChannelMessage; sender: NonNullable<ReturnType<typeof locate>> } | null => {
     const request = route.request();
     const message = request.method() === 'POST' ? parseMessage(request.postData()) : null;
-    if (!message || message.kind !== kind) return null;
+    if (!message || !kinds.includes(message.kind)) return null;
     try {
       const frame = request.frame();
       const sender = locate({ page: frame.page(), frame });
@@ -396,8 +404,27 @@ export function createChannelHost(
       body,
     });
 
+  /**
+   * A document's key-value write, journaled before the page's call returns, or its first
+   * question for the writes of an earlier run. The origin is the frame's own document's.
+   */
+  const keyValueJournal = (browserFrame: Frame, kind: string, args: unknown[]): unknown => {
+    const journal = context.keyValueJournal();
+    const origin = storageOrigin(browserFrame.url());
+    if (!journal || origin === null) return kind === KEY_VALUE_REPLAY ? [] : null;
+    if (kind === KEY_VALUE_REPLAY) return journal.takeReplay(origin);
+    try {
+      journal.record(origin, args[0] as KeyValueOperation);
+    } catch (error) {
+      // The page's write stands; only its copy against an abrupt end is missing.
+      context.reportError('key-value journal', error);
+      throw error;
+    }
+    return null;
+  };
+
   const onSyncRequest = async (route: Route): Promise<void> => {
-    const routed = routedMessage(route, 'sync');
+    const routed = routedMessage(route, SYNC_KINDS);
     const document = routed ? await documentWith(routed.sender.frame, routed.message.token) : null;
     if (!routed || !document) {
       await answerRoute(route, 403, JSON.stringify([false, ENDED]));
@@ -405,6 +432,20 @@ export function createChannelHost(
     }
     const { message, sender } = routed;
     let reply: string;
+    if (message.kind !== 'sync') {
+      try {
+        const value = keyValueJournal(
+          route.request().frame(),
+          message.kind,
+          decodeArguments(message.body),
+        );
+        reply = JSON.stringify([true, encodeMessage(value)]);
+      } catch (error) {
+        reply = failureReply(error);
+      }
+      await answerRoute(route, 200, reply);
+      return;
+    }
     try {
       const args = decodeArguments(message.body);
       const event = messageEvent(sender.contents, sender.frame, document);
@@ -417,7 +458,7 @@ export function createChannelHost(
   };
 
   const onReplyRequest = async (route: Route): Promise<void> => {
-    const routed = routedMessage(route, 'reply');
+    const routed = routedMessage(route, ['reply']);
     const document = routed?.sender.frame.document;
     const reply =
       routed && document && !document.ended && document.token === routed.message.token
