@@ -305,6 +305,19 @@ describe('settings channels', () => {
     ]);
   });
 
+  it('keeps the entries stored before one that fails, each written on its own', async () => {
+    register();
+    writeConfig({ before: true });
+    expect(await page.invoke('save-settings', { theme: 'dark', big: 10n, after: 1 })).toEqual({
+      success: false,
+      error: 'Do not know how to serialize a BigInt',
+    });
+    expect(readConfig()).toEqual({ before: true, theme: 'dark' });
+    expect(printed()).toContain('[Settings] Saved theme');
+    expect(printed()).not.toContain('[Settings] Saved big');
+    expect(printed()).toContain('[Settings] Error saving: Do not know how to serialize a BigInt');
+  });
+
   it.each([
     ['an array', [['theme', 'dark']], GENERIC_SETTINGS_OBJECT_MESSAGE],
     ['null', null, GENERIC_SETTINGS_OBJECT_MESSAGE],
@@ -339,13 +352,7 @@ describe('settings channels', () => {
     const text = (mib: number) => 'x'.repeat(mib * MIB);
 
     it.each<[string, string, unknown[]]>([
-      ['a batch of two 8 MiB texts', 'save-settings', [{ a: text(8), b: text(8) }]],
-      ['a batch with one value past the limit', 'save-settings', [{ theme: 'dark', big: text(5) }]],
-      [
-        'a batch whose values together pass the file limit',
-        'save-settings',
-        [Object.fromEntries([1, 2, 3, 4, 5].map((n) => [`k${n}`, text(3.5)]))],
-      ],
+      ['a batch whose first value is past the limit', 'save-settings', [{ a: text(8), b: 'x' }]],
       ['one value past the limit', 'store-set', ['notes', { body: text(5) }]],
       ['one value that would grow the file past the limit', 'store-set', ['more', text(3.9)]],
     ])('refuses %s with a code and keeps the file as it was', async (_label, channel, args) => {
@@ -354,6 +361,30 @@ describe('settings channels', () => {
       const before = fs.readFileSync(configPath);
       expect(await page.invoke(channel, ...args)).toMatchObject(tooLarge);
       expect(fs.readFileSync(configPath).equals(before)).toBe(true);
+    });
+
+    it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+      ['a later value past the limit', { theme: 'dark', big: text(5) }, { theme: 'dark' }],
+      [
+        'a later value that would grow the file past the limit',
+        Object.fromEntries([1, 2, 3, 4, 5].map((n) => [`k${n}`, `${n}`.repeat(3.5 * MIB)])),
+        Object.fromEntries([1, 2, 3, 4].map((n) => [`k${n}`, `${n}`.repeat(3.5 * MIB)])),
+      ],
+    ])('refuses a batch at %s and keeps the entries stored before it', async (_l, batch, kept) => {
+      register();
+      writeConfig({ k1: text(3.9), k2: text(3.9), k3: text(3.9), k4: text(3.9) });
+      expect(await page.invoke('save-settings', batch)).toMatchObject(tooLarge);
+      // Compared by key, first character and length, so a failure does not print megabytes.
+      const outline = (data: Record<string, unknown>) =>
+        Object.fromEntries(
+          Object.entries(data).map(([key, value]) => [
+            key,
+            `${String(value)[0]}:${String(value).length}`,
+          ]),
+        );
+      const stored = readConfig();
+      expect(outline(stored)).toMatchObject(outline(kept));
+      expect(Object.keys(stored)).not.toContain(Object.keys(batch).at(-1));
     });
 
     it('counts only what pages may write toward the file limit', async () => {

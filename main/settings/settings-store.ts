@@ -457,14 +457,14 @@ export function registerSettingsStoreHandlers(options: SettingsStoreHandlerOptio
   handlers.set(SETTINGS_STORE_CHANNELS.saveSettings, async (_event, settings) => {
     try {
       const payload = assertGenericSettingsPayloadAllowed(settings);
-      const entries = Object.keys(payload).map(
-        (key) => [key, sanitizeGenericSettingValue(key, payload[key])] as const,
-      );
-      for (const [, value] of entries) assertPageValueSize(value);
       const store = await openWritableStore();
-      // One write for the whole batch: a refused size leaves every key as it was.
-      store.update(entries, assertPageWritableSettingsSize);
-      for (const [key] of entries) settingsLog.info(`Saved ${key}`);
+      // Entry by entry, each its own atomic write: keys stored before a failing one stay stored.
+      for (const key of Object.keys(payload)) {
+        const value = sanitizeGenericSettingValue(key, payload[key]);
+        assertPageValueSize(value);
+        store.update([[key, value]], assertPageWritableSettingsSize);
+        settingsLog.info(`Saved ${key}`);
+      }
       return ipcSuccess();
     } catch (error) {
       settingsLog.error('Error saving:', errorMessage(error));

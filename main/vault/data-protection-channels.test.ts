@@ -257,7 +257,7 @@ describe('exporting a recovery package', () => {
     expect(fs.readdirSync(h.shell.control.root)).toEqual(before);
   });
 
-  it('asks before overwriting also from a free-standing dialog, when the main window is gone', async () => {
+  it('asks before overwriting but offers no folder creation from a free-standing dialog, when the main window is gone', async () => {
     const h = await harness();
     const vault = h.runtime.state.zelkDataVault!;
     const status = vault.getStatus.bind(vault);
@@ -277,7 +277,7 @@ describe('exporting a recovery package', () => {
         options: {
           title: 'Export Zelk vault recovery package',
           filters: [{ name: 'Zelk Vault Recovery', extensions: ['zelkrecovery'] }],
-          properties: ['createDirectory', 'showOverwriteConfirmation'],
+          properties: ['showOverwriteConfirmation'],
         },
       },
     ]);

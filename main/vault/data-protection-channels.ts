@@ -190,13 +190,14 @@ export function registerDataProtectionHandlers(options: DataProtectionHandlerOpt
       title: 'Export Zelk vault recovery package',
       filters: RECOVERY_FILTERS,
       // Free-standing too: without the confirmation some platforms replace a chosen file unasked.
-      properties: ['createDirectory', 'showOverwriteConfirmation'],
+      properties: ['showOverwriteConfirmation'],
     };
     const window = getMainWindow();
     const answer = isLiveWindow(window)
       ? await dialog.showSaveDialog(window, {
           ...options,
           defaultPath: `zelk-vault-recovery-${new Date(clock.now()).toISOString().slice(0, 10)}.${RECOVERY_PACKAGE_EXTENSION}`,
+          properties: ['createDirectory', 'showOverwriteConfirmation'],
         })
       : await dialog.showSaveDialog(null, options);
     if (answer.canceled || !answer.filePath) return CANCELLED;

@@ -257,6 +257,27 @@ describe('projects and workspaces', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['empty', { projectName: '', workspaceName: '' }, ''],
+    ['blank', { projectName: '  ', workspaceName: '  ' }, '  '],
+    ['missing', {}, ''],
+  ])(
+    'stores a project and workspace name as given, not as the id (%s)',
+    async (_l, names, name) => {
+      const h = await setup();
+      const { workspaceName, ...projectNames } = names;
+      await h.call(WORKSPACE_CHANNELS.initProject, { projectId: 'p2', ...projectNames });
+      await h.call(WORKSPACE_CHANNELS.initWorkspace, {
+        projectId: 'p2',
+        workspaceId: 'w2',
+        workspaceName,
+      });
+      expect(readJSON(base('p2', 'project-meta.json'))).toMatchObject({ id: 'p2', name });
+      expect(loadIndex().projects.p2).toMatchObject({ name, workspaceIds: ['w2'] });
+      expect(readJSON(statePath('p2', 'w2'))).toMatchObject({ id: 'w2', name });
+    },
+  );
+
   it('names a project folder after the project when asked, numbering a taken name', async () => {
     const h = await setup();
     const named = { projectName: 'My: Plan?', options: { useProjectNameFolder: true } };

@@ -241,14 +241,20 @@ function initialWorkspaceState(workspaceId: string, name: string): Record<string
   };
 }
 
-function nameOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+/** A page-given name as it is stored: a text as given, anything else as "". */
+function storedName(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The name a project folder is made from; the id when the name is blank. */
+function folderName(value: unknown, projectId: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : projectId;
 }
 
 function initProject(payload: Payload): Reply {
   const projectId = projectIdOf(payload);
   assertInitSizes(payload.projectName, payload.mdFiles);
-  const projectName = nameOr(payload.projectName, projectId);
+  const projectName = storedName(payload.projectName);
   const index = loadIndex();
   const entry = getIndexEntry(index, projectId);
   const indexedPath = entry?.diskPath;
@@ -258,7 +264,7 @@ function initProject(payload: Payload): Reply {
     recordOf(payload.options).useProjectNameFolder === true ? 'project-name' : 'project-id';
   const folder = indexedFolderExists
     ? indexedPath
-    : newProjectDirectory(projectId, projectName, mode);
+    : newProjectDirectory(projectId, folderName(payload.projectName, projectId), mode);
 
   fs.mkdirSync(path.join(folder, WORKSPACES_FOLDER_NAME), { recursive: true });
   fs.mkdirSync(path.join(folder, MEMORY_FOLDER_NAME), { recursive: true });
@@ -306,7 +312,7 @@ function initWorkspace(payload: Payload): Reply {
   if (!fs.existsSync(statePath)) {
     atomicWriteJSON(
       statePath,
-      initialWorkspaceState(workspaceId, nameOr(payload.workspaceName, workspaceId)),
+      initialWorkspaceState(workspaceId, storedName(payload.workspaceName)),
     );
   }
   writeMarkdownFiles(folder, payload.mdFiles);
