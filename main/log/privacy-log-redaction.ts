@@ -37,8 +37,11 @@ export const PROVIDER_TOKEN_PATTERNS: readonly RegExp[] = [
   ...SECRET_PREFIX_TOKEN_PATTERNS,
   BEARER_CREDENTIAL_PATTERN,
 ];
-export const NAMED_SECRET_PATTERN =
-  /\b((?:api[_ -]?key|access[_ -]?token|auth[_ -]?token|client[_ -]?secret|password)\b\s*[:=]\s*)[^\s,;]+/gi;
+// Spaced names ("api key") are taken too: a secret written that way must not reach the log.
+/** The name and separator of a named secret, as group 1. */
+export const NAMED_SECRET_HEAD =
+  '\\b((?:api[_ -]?key|access[_ -]?token|auth[_ -]?token|client[_ -]?secret|password)\\b\\s*[:=]\\s*)';
+export const NAMED_SECRET_PATTERN = new RegExp(`${NAMED_SECRET_HEAD}[^\\s,;]+`, 'gi');
 
 /**
  * One replacement of a redaction: its pattern, what replaces each match, and texts of which
