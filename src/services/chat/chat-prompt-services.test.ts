@@ -136,10 +136,13 @@ describe('the model picker lock', () => {
     services.installChatPromptServices();
     expect(loads).toBe(0);
     const pick = resolveToolServices().pickModelOnce!;
-    expect(await pick('image', 'Select image model', [{ label: 'Flux', value: 'flux' }])).toBe(
+    const keep = () => undefined;
+    expect(
+      await pick('image', 'Select image model', [{ label: 'Flux', value: 'flux' }], '', keep),
+    ).toBe('flux');
+    expect(await services.pickModelOnDemand('video', 'Select video model', [], '', keep)).toBe(
       'flux',
     );
-    expect(await services.pickModelOnDemand('video', 'Select video model', [])).toBe('flux');
     expect(loads).toBe(1);
     expect(asked.map((args) => args.slice(0, 2))).toEqual([
       ['image', 'Select image model'],
