@@ -37,8 +37,10 @@ export const PROVIDER_TOKEN_PATTERNS: readonly RegExp[] = [
   ...SECRET_PREFIX_TOKEN_PATTERNS,
   BEARER_CREDENTIAL_PATTERN,
 ];
-// Spaced names ("api key") are taken too: a secret written that way must not reach the log.
-/** The name and separator of a named secret, as group 1. */
+/**
+ * The name and separator of a named secret, as group 1. Names written with a blank ("api key")
+ * count too, so that a secret written that way does not reach the log in the clear.
+ */
 export const NAMED_SECRET_HEAD =
   '\\b((?:api[_ -]?key|access[_ -]?token|auth[_ -]?token|client[_ -]?secret|password)\\b\\s*[:=]\\s*)';
 export const NAMED_SECRET_PATTERN = new RegExp(`${NAMED_SECRET_HEAD}[^\\s,;]+`, 'gi');
