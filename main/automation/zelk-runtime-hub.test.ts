@@ -189,6 +189,15 @@ describe('runtime hub messages', () => {
     const result = await hub.sendMessage({ channelId: 'local-chat', text: 'note' });
     expect(result.session).toMatchObject({ senderId: 'local-user', channelId: 'local-chat' });
   });
+
+  it('ingests a local chat message as given: the blanks stay, as when it is ingested directly', async () => {
+    const { hub } = setup();
+    const sent = await hub.sendMessage({ channelId: 'local-chat', text: '  hi  ' });
+    expect(sent.event).toMatchObject({ type: 'message', text: '  hi  ', direction: 'inbound' });
+    await expect(hub.sendMessage({ channelId: 'local-chat', text: ' \n ' })).rejects.toThrow(
+      'Message text is required.',
+    );
+  });
 });
 
 describe('runtime hub receiving', () => {

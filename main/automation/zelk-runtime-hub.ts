@@ -700,7 +700,7 @@ export class ZelkRuntimeHub {
       throw new Error('Enable this gateway channel before sending.');
     const text = cut(message.text, TEXT_LIMIT).trim();
     if (!text) throw new Error('Message text is required.');
-    if (channelId === LOCAL) return this.ingestMessage({ ...message, channelId, text });
+    if (channelId === LOCAL) return this.ingestMessage({ ...message, channelId });
     const sender = this.options.sendProviderRequest;
     if (!sender) throw new Error('Integration delivery is unavailable in this runtime.');
     const request = await this.change(async (current) => {

@@ -61,7 +61,7 @@ describe('redactPersonalDataForLog', () => {
       'apiKey=[redacted-secret] access-token=[redacted-secret] AUTH_TOKEN=[redacted-secret]',
     ],
     [
-      'names written with a blank',
+      'names written with a blank (safety: such a secret would reach the log in the clear)',
       'api key: abc123 access token: tok123 auth token=t1 client secret: s1',
       'api key: [redacted-secret] access token: [redacted-secret] auth token=[redacted-secret] client secret: [redacted-secret]',
     ],

@@ -37,8 +37,13 @@ export const PROVIDER_TOKEN_PATTERNS: readonly RegExp[] = [
   ...SECRET_PREFIX_TOKEN_PATTERNS,
   BEARER_CREDENTIAL_PATTERN,
 ];
-export const NAMED_SECRET_PATTERN =
-  /\b((?:api[_ -]?key|access[_ -]?token|auth[_ -]?token|client[_ -]?secret|password)\b\s*[:=]\s*)[^\s,;]+/gi;
+/**
+ * The name and separator of a named secret, as group 1. Names written with a blank ("api key")
+ * count too, so that a secret written that way does not reach the log in the clear.
+ */
+export const NAMED_SECRET_HEAD =
+  '\\b((?:api[_ -]?key|access[_ -]?token|auth[_ -]?token|client[_ -]?secret|password)\\b\\s*[:=]\\s*)';
+export const NAMED_SECRET_PATTERN = new RegExp(`${NAMED_SECRET_HEAD}[^\\s,;]+`, 'gi');
 
 /**
  * One replacement of a redaction: its pattern, what replaces each match, and texts of which

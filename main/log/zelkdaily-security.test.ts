@@ -21,6 +21,16 @@ describe('redactZelkDailySensitiveText', () => {
       `x -----BEGIN RSA PRIVATE KEY-----\nMIIE`,
       'x [redacted-secret]',
     ],
+    [
+      'a named secret with a quoted value keeps its quotes',
+      `login password: "hunter 2" api_key='k1', ok`,
+      `login password: "[redacted-secret]" api_key='[redacted-secret]', ok`,
+    ],
+    [
+      'a named secret with an unclosed quote',
+      'password: "abc next',
+      'password: [redacted-secret] next',
+    ],
     ['a signed web token', `jwt ${WEB_TOKEN} ok`, 'jwt [redacted-secret] ok'],
     ['a hub token', `token ${HUB_TOKEN}`, 'token [redacted-secret]'],
     [

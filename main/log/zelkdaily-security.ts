@@ -9,7 +9,7 @@ import {
   applyRedactionPasses,
   BEARER_CREDENTIAL_PATTERN,
   compileRedactionPasses,
-  NAMED_SECRET_PATTERN,
+  NAMED_SECRET_HEAD,
   REDACTED_SECRET,
   type RedactionPass,
   SECRET_PREFIX_TOKEN_PASSES,
@@ -36,6 +36,11 @@ const QUOTED_FIELD_PATTERN =
   /(["'])([A-Za-z0-9_.-]{1,80})\1(\s*:\s*)(["'])((?:\\.|(?!\4)[^\\\r\n])*)\4/g;
 // name=value in command lines, environment dumps and form bodies.
 const ASSIGNMENT_PATTERN = /(^|[\s?&;,(])([A-Za-z][A-Za-z0-9_.-]{0,79})=([^\s&,;"'<>#]+)/g;
+// A named secret; a quoted value is replaced inside its quotes, which stay.
+const QUOTED_OR_BARE_NAMED_SECRET_PATTERN = new RegExp(
+  `${NAMED_SECRET_HEAD}(?:(["'])[^\\r\\n]+?\\2|[^\\s,;]+)`,
+  'gi',
+);
 // Query parameters whose short names carry credentials in common web APIs.
 const SECRET_QUERY_NAMES = new Set(['key', 'sig', 'signature', 'code', 'auth', 'apikey']);
 
@@ -86,9 +91,11 @@ export const SENSITIVE_TEXT_REDACTION_PASSES: readonly RedactionPass[] = [
   // A bearer credential and a named secret written out in running text, as the log hides them.
   { pattern: BEARER_CREDENTIAL_PATTERN, replacement: REDACTED_SECRET, anyOf: ['bearer'] },
   {
-    pattern: NAMED_SECRET_PATTERN,
-    replacement: `$1${REDACTED_SECRET}`,
+    pattern: QUOTED_OR_BARE_NAMED_SECRET_PATTERN,
+    replacement: (_whole, head, quote) =>
+      quote ? `${head}${quote}${REDACTED_SECRET}${quote}` : `${head}${REDACTED_SECRET}`,
     anyOf: ['key', 'token', 'secret', 'password'],
+    inserts: [REDACTED_SECRET],
   },
 ];
 

@@ -162,7 +162,7 @@ describe('the channel wrapper', () => {
       code: 'SCOUT_IPC_SENDER_DENIED',
     });
     expect(h.bridge._trustedWebContents).toBeNull();
-    for (const request of [[1, 2], 'text', big]) {
+    for (const request of [[1, 2], 'text', big, null]) {
       await expect(h.call(SCOUT_CHANNELS.getStats, request)).resolves.toMatchObject({
         success: false,
         code: 'SCOUT_IPC_PAYLOAD_INVALID',
@@ -174,10 +174,13 @@ describe('the channel wrapper', () => {
       error: 'Social Scout workspace path is invalid.',
       code: 'SCOUT_REQUEST_FAILED',
     });
-    await expect(h.call(SCOUT_CHANNELS.getPosts, {})).resolves.toEqual({
-      success: false,
-      error: 'The Scout workspace path is invalid.',
-    });
+    // A missing request counts as empty (a null one was refused above).
+    for (const request of [{}, undefined]) {
+      await expect(h.call(SCOUT_CHANNELS.getPosts, request)).resolves.toEqual({
+        success: false,
+        error: 'The Scout workspace path is invalid.',
+      });
+    }
     await expect(h.call(SCOUT_CHANNELS.getPosts, { workspacePath: h.workspace })).resolves.toEqual({
       success: false,
       error: 'Start an authorized Social Scout login or scan before using local Scout data tools.',

@@ -507,7 +507,7 @@ export async function runScoutRequest(
     }
     const sender = isRecord(event) ? (event.sender as WebContents | undefined) : undefined;
     if (sender) bridge._trustedWebContents = sender;
-    const given = request === undefined || request === null ? {} : request;
+    const given = request === undefined ? {} : request;
     if (!isRecord(given) || Array.isArray(given)) {
       throw new CodedError('SCOUT_IPC_PAYLOAD_INVALID', 'Social Scout request must be an object.');
     }

@@ -104,14 +104,14 @@ describe('redactString', () => {
       'mytoken=[redacted-secret] tokenCount: 5',
     ],
     [
-      'a private key block',
+      'a private key block, which the daily pass takes first',
       'key follows\n-----BEGIN RSA PRIVATE KEY-----\nMIIBOgIBAAJB\n-----END RSA PRIVATE KEY-----\nafter',
-      'key follows\n[redacted-private-key]\nafter',
+      'key follows\n[redacted-secret]\nafter',
     ],
     [
       'a private key block without a key type',
       '-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----',
-      '[redacted-private-key]',
+      '[redacted-secret]',
     ],
     [
       "the daily panel's token redaction",
@@ -127,7 +127,7 @@ describe('redactString', () => {
 
   it('withholds a private key block that has no end marker', () => {
     expect(redactString('a\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3Blbn')).toBe(
-      'a\n[redacted-private-key]',
+      'a\n[redacted-secret]',
     );
   });
 
@@ -141,10 +141,20 @@ describe('redactString', () => {
     expect(redactString('session=abc', 12)).toBe('...[truncated]');
   });
 
+  it('runs the daily pass with the limit first, then its own replacements, then the cut', () => {
+    // The daily pass cuts at the limit (here dropping the secret), and the result fits it.
+    expect(redactString(`${'x'.repeat(1995)} token=abcdefghij`)).toBe(
+      `${'x'.repeat(1986)}...[truncated]`,
+    );
+    // The named value shortens the daily marker after the cut, so no second cut is needed.
+    const long = redactString(`password=${'p'.repeat(60)} ${'a'.repeat(2500)}`);
+    expect(long).toBe(`password=[redacted] ${'a'.repeat(1959)}...[truncated]`);
+  });
+
   it('withholds a private key whose end marker was cut off by the limit', () => {
     const text = `header\n-----BEGIN EC PRIVATE KEY-----\n${'Q'.repeat(3000)}\n-----END EC PRIVATE KEY-----`;
     const result = redactString(text);
-    expect(result).toBe('header\n[redacted-private-key]');
+    expect(result).toBe('header\n[redacted-secret]');
     expect(result).not.toContain('QQQ');
   });
 });

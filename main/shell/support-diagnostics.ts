@@ -14,7 +14,7 @@ import {
   MAIN_PROCESS_LOG_FILE_NAME,
 } from '../log/main-log.js';
 import { writeAtomicDurable } from '../files/atomic-write.js';
-import { LOG_TRUNCATION_MARKER, truncateLogText } from '../log/privacy-log-redaction.js';
+import { LOG_TRUNCATION_MARKER } from '../log/privacy-log-redaction.js';
 import { redactZelkDailySensitiveText } from '../log/zelkdaily-security.js';
 import { defineField, isRecord } from '../../src/shared/records.js';
 import {
@@ -152,19 +152,13 @@ function validLimit(maxLength: unknown, fallback: number): number {
     : fallback;
 }
 
-// The markers steps of `redactString` leave; the daily pass runs only on the text between them.
-const OWN_MARKER_SPLIT = /(\[redacted(?:-private-key)?\])/;
-
 /**
  * The text of a value with credentials, secret query parameters and private keys replaced,
  * at most `maxLength` characters long.
  */
 export function redactString(value: unknown, maxLength: number = DEFAULT_TEXT_LIMIT): string {
   const limit = validLimit(maxLength, DEFAULT_TEXT_LIMIT);
-  const raw = textOf(value);
-  // The query, named-value and private-key forms are taken before the daily pass, which
-  // would otherwise consume a quoted value's closing quote and a key block into its marker.
-  const own = raw
+  const text = redactZelkDailySensitiveText(textOf(value), { maxLength: limit })
     .replace(QUERY_SECRET_PATTERN, '$1[redacted]')
     .replace(
       NAMED_VALUE_PATTERN,
@@ -173,15 +167,8 @@ export function redactString(value: unknown, maxLength: number = DEFAULT_TEXT_LI
     )
     .replace(PRIVATE_KEY_BLOCK_PATTERN, '[redacted-private-key]')
     .replace(OPEN_PRIVATE_KEY_BLOCK_PATTERN, '[redacted-private-key]');
-  const text = own
-    .split(OWN_MARKER_SPLIT)
-    .map((part, index) =>
-      index % 2 === 1 ? part : redactZelkDailySensitiveText(part, { maxLength: Infinity }),
-    )
-    .join('');
   if (text.length <= limit) return text;
-  // The daily pass cuts what it was given; a text our replacements grew is cut after them.
-  if (own === raw) return truncateLogText(text, limit);
+  // The replacements can grow a text the daily pass already cut to the limit.
   return text.slice(0, Math.max(0, limit - 15)) + LOG_TRUNCATION_MARKER;
 }
 

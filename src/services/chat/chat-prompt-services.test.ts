@@ -3,7 +3,7 @@
  * host: a prompt tool through a loopback stand-in of the MCP bridge, and a web search through a
  * loopback SearXNG.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   answerJson,
   startLoopbackServer,
@@ -114,5 +114,39 @@ describe('the installed page services', () => {
       content: 'Fog: Low',
     });
     expect(searx.requests.at(-1)).toBe('/search?format=json&q=fog');
+  });
+});
+
+describe('the model picker lock', () => {
+  afterEach(() => {
+    vi.doUnmock('./model-picker-lock.js');
+    vi.resetModules();
+  });
+
+  it('loads with the first model question, not when the services are installed', async () => {
+    vi.resetModules();
+    let loads = 0;
+    const asked: unknown[][] = [];
+    vi.doMock('./model-picker-lock.js', () => {
+      loads += 1;
+      return { pickModelOnce: async (...args: unknown[]) => (asked.push(args), 'flux') };
+    });
+    const services = await import('./chat-prompt-services.js');
+    const { resolveToolServices } = await import('./tool-services.js');
+    services.installChatPromptServices();
+    expect(loads).toBe(0);
+    const pick = resolveToolServices().pickModelOnce!;
+    const keep = () => undefined;
+    expect(
+      await pick('image', 'Select image model', [{ label: 'Flux', value: 'flux' }], '', keep),
+    ).toBe('flux');
+    expect(await services.pickModelOnDemand('video', 'Select video model', [], '', keep)).toBe(
+      'flux',
+    );
+    expect(loads).toBe(1);
+    expect(asked.map((args) => args.slice(0, 2))).toEqual([
+      ['image', 'Select image model'],
+      ['video', 'Select video model'],
+    ]);
   });
 });

@@ -1,18 +1,24 @@
 /**
  * Hands the page services the prompts teach to the tool registry's handlers: the prompt MCP
  * client, the deck command runtime, the web search service, the source scanner (whose deep search
- * goes through that web search, loaded with it) and the model picker lock. The others load on
- * their handler's first use.
+ * goes through that web search, loaded with it) and the model picker lock. All but the source
+ * scanner load on their first use.
  */
 import { createSourceScanner } from '../tool-registry/engines/source-scanner.js';
-import type { SearchEngineRecord } from './tool-services.js';
-import { configureToolServices } from './tool-services.js';
-import { pickModelOnce } from './model-picker-lock.js';
+import {
+  configureToolServices,
+  type PickModelOnce,
+  type SearchEngineRecord,
+} from './tool-services.js';
+
+/** The page's one model picker lock, loaded with the first model question. */
+export const pickModelOnDemand: PickModelOnce = async (kind, title, options, subtitle, onPick) =>
+  (await import('./model-picker-lock.js')).pickModelOnce(kind, title, options, subtitle, onPick);
 
 export function installChatPromptServices(): void {
   const sources = createSourceScanner();
   configureToolServices({
-    pickModelOnce,
+    pickModelOnce: pickModelOnDemand,
     engines: { manageSources: sources },
     fetchWeb: (url) => sources.fetchWeb(url),
     loadPromptClient: async () => (await import('./prompt-mcp-client.js')).promptMcpClient,

@@ -138,14 +138,14 @@ export const UI_SERVICE_STEPS: readonly UiServiceStep[] = Object.freeze([
         import('../studio/storyboard-sheet-templates.js'),
         import('../tool-registry/engines/studio-generation-engine.js'),
         import('../chat/tool-services.js'),
-        import('../chat/model-picker-lock.js'),
+        import('../chat/chat-prompt-services.js'),
         import('../studio/studio-workflow-node-adapters.js'),
       ]);
       nodes.registerBuiltInStudioWorkflowNodes();
       configureToolServices({ storyboardSheets: sheets });
       configureStudioGenerationEngine({
         storyboardSheets: sheets,
-        pickModelOnce: picker.pickModelOnce,
+        pickModelOnce: picker.pickModelOnDemand,
       });
     },
   },
