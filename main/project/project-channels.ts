@@ -123,9 +123,9 @@ export function registerProjectFilesAndPackagesChannels(
     log,
   });
   const removePackageChannels = packages.registerChannels(platform.ipcMain);
-  // Extraction folders of earlier runs go once a day old.
+  // Every folder there is a leftover of an earlier run: no package of this run is open yet.
   void packages
-    .cleanupStaleZelkTemp()
+    .cleanupStaleZelkTemp({ atStart: true })
     .catch((error: unknown) => log('[Zelk] Stale temp clean-up failed:', String(error)));
 
   return {

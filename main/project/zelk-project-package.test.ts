@@ -1,7 +1,8 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScopedPathRegistry, type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { PNG, ZELK_SCENE as SCENE } from '../../test-support/media-bytes.js';
@@ -10,6 +11,7 @@ import {
   createZelkProjectPackages,
   packDirToZelkZip,
   resolvePackageAssetPath,
+  type ZelkPackageHolder,
   type ZelkProjectPackages,
 } from './zelk-project-package.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -405,43 +407,67 @@ describe('the expansion guard of a load', () => {
 });
 
 describe('the work folder of a load', () => {
+  /** A page as far as a load watches it: its document goes on a navigation or when destroyed. */
+  function page() {
+    const events = new EventEmitter();
+    let destroyed = false;
+    const holder = Object.assign(events, { isDestroyed: () => destroyed });
+    return {
+      holder: holder as unknown as ZelkPackageHolder,
+      navigate: (isInPlace = false) =>
+        events.emit('did-start-navigation', { isMainFrame: true, isInPlace }),
+      destroy: () => {
+        destroyed = true;
+        events.emit('destroyed');
+      },
+    };
+  }
   const zelkTemp = () => fs.readdirSync(path.join(userData, 'zelk-temp')).sort();
-  const load = async (zelkPath: string) => {
-    const loaded = await packages.loadZelkProjectPackage({ zelkPath });
+  const load = async (zelkPath: string, holder: ZelkPackageHolder) => {
+    const loaded = await packages.loadZelkProjectPackage({ zelkPath }, holder);
     if (!loaded.success) throw new Error(loaded.error);
-    return loaded;
+    return path.basename(loaded.workDir);
   };
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
 
   beforeEach(() => {
     for (const name of ['a', 'b']) {
-      put(
-        path.join(userData, `${name}.zelk`),
-        createStoredZip({ 'manifest.json': '{"name":"one"}' }),
-      );
+      put(path.join(userData, `${name}.zelk`), createStoredZip({ 'manifest.json': '{}' }));
     }
   });
 
-  it('lives until a later extraction of the same package replaces it, whatever was loaded since', async () => {
-    const a = path.basename((await load('a.zelk')).workDir);
-    const b = path.basename((await load('b.zelk')).workDir);
-    expect(zelkTemp()).toEqual([a, b].sort());
-    put(path.join(userData, 'a.zelk'), createStoredZip({ 'manifest.json': '{"name":"two"}' }));
-    const again = await load('a.zelk');
-    expect(path.basename(again.workDir)).toBe(a);
-    expect(again.manifest).toEqual({ name: 'two' });
-    expect(zelkTemp()).toEqual([a, b].sort());
+  it('lives while its page holds the package, and goes with the next package or the page', async () => {
+    const first = page();
+    const second = page();
+    const a = await load('a.zelk', first.holder);
+    expect(await load('a.zelk', first.holder)).toBe(a);
+    first.navigate(true); // a fragment change keeps the document
+    await settled();
+    expect(zelkTemp()).toEqual([a]);
+
+    const b = await load('b.zelk', first.holder);
+    await vi.waitFor(() => expect(zelkTemp()).toEqual([b]));
+    expect(packages.getOpenZelkTempDir(path.join(userData, 'a.zelk'))).toBeUndefined();
+
+    // Held by two pages, it goes with the last of them.
+    await load('b.zelk', second.holder);
+    first.navigate();
+    await settled();
+    expect(zelkTemp()).toEqual([b]);
+    second.destroy();
+    await vi.waitFor(() => expect(zelkTemp()).toEqual([]));
   });
 
-  it('stays after a load that fails once extracted, and when the channels are removed', async () => {
+  it('goes at once when the load fails after extracting, and when the channels are removed', async () => {
     put(
       path.join(userData, 'broken.zelk'),
       createStoredZip({ 'manifest.json': '{ not json', 'state/layers.json': '[]' }),
     );
-    expect(await packages.loadZelkProjectPackage({ zelkPath: 'broken.zelk' })).toMatchObject({
-      success: false,
-      error: 'manifest.json is not valid JSON.',
-    });
-    expect(zelkTemp()).toHaveLength(1);
+    const { holder } = page();
+    expect(
+      await packages.loadZelkProjectPackage({ zelkPath: 'broken.zelk' }, holder),
+    ).toMatchObject({ success: false, error: 'manifest.json is not valid JSON.' });
+    expect(zelkTemp()).toEqual([]);
 
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
     const remove = packages.registerChannels({
@@ -449,10 +475,10 @@ describe('the work folder of a load', () => {
         void handlers.set(channel, handler),
       removeHandler: (channel: string) => void handlers.delete(channel),
     } as unknown as Parameters<ZelkProjectPackages['registerChannels']>[0]);
-    await handlers.get('zelk:load')!({}, { zelkPath: 'a.zelk' });
-    expect(zelkTemp()).toHaveLength(2);
+    await handlers.get('zelk:load')!({ sender: holder }, { zelkPath: 'a.zelk' });
+    expect(zelkTemp()).toHaveLength(1);
     await remove();
-    expect(zelkTemp()).toHaveLength(2);
+    expect(zelkTemp()).toEqual([]);
     expect([...handlers.keys()]).toEqual([]);
   });
 });
@@ -494,26 +520,23 @@ describe('the stale clean-up', () => {
     ]);
   });
 
-  it('runs before a load extracts, and leaves the folders of an earlier run that are under a day old', async () => {
+  it('at start removes every folder of an earlier run, whatever its age, before a load extracts', async () => {
     const temp = path.join(userData, 'zelk-temp');
-    for (const name of [
-      '.zelk-extract-x1y2',
-      'recent-0123456789abcdef',
-      'stale-0123456789abcdef',
-    ]) {
-      put(path.join(temp, name, 'state', 'layers.json'), '{}');
+    for (const name of ['.zelk-save-AbC123', '.zelk-extract-x1y2', 'recent-0123456789abcdef']) {
+      put(path.join(temp, name, 'state', 'layers.json'), '{"secret":true}');
     }
-    const old = new Date(Date.now() - 25 * HOUR);
-    fs.utimesSync(path.join(temp, 'stale-0123456789abcdef'), old, old);
+    put(path.join(temp, 'studio-image-inputs', 'input.png'), PNG);
+    put(path.join(temp, 'note.txt'), 'x');
     put(path.join(userData, 'open.zelk'), createStoredZip({ 'manifest.json': '{}' }));
 
-    const cleaned = packages.cleanupStaleZelkTemp();
+    const cleaned = packages.cleanupStaleZelkTemp({ atStart: true });
     const opened = await packages.loadZelkProjectPackage({ zelkPath: 'open.zelk' });
     await cleaned;
     if (!opened.success) throw new Error(opened.error);
 
     expect(fs.readdirSync(temp).sort()).toEqual(
-      [path.basename(opened.workDir), '.zelk-extract-x1y2', 'recent-0123456789abcdef'].sort(),
+      [path.basename(opened.workDir), 'note.txt', 'studio-image-inputs'].sort(),
     );
+    expect(fs.readdirSync(path.join(temp, 'studio-image-inputs'))).toEqual(['input.png']);
   });
 });

@@ -2,7 +2,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
-import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
+import type {
+  IpcMainInvokeEvent,
+  IpcMainRegistry,
+  NavigationStartDetails,
+  WebContents,
+} from '../../platform/desktop/port.js';
 import { isRecord } from '../../src/shared/records.js';
 import { CodedError, isErrorCode } from '../../src/shared/ipc-result.js';
 import { createKeyedSerialQueue } from '../../lib/serial-queue.js';
@@ -224,10 +229,15 @@ export interface ZelkProjectPackageOptions {
   platform?: NodeJS.Platform;
 }
 
+/** The page a load is made for, as far as its lifetime is watched. */
+export type ZelkPackageHolder = Pick<WebContents, 'on' | 'off' | 'isDestroyed'>;
+
 export interface ZelkProjectPackages {
   saveZelkProjectPackage(payload: unknown): Promise<Record<string, unknown>>;
+  /** With a holder, the load's extraction lives as the holder's open package (see above). */
   loadZelkProjectPackage(
     payload: unknown,
+    holder?: ZelkPackageHolder,
   ): Promise<ZelkLoadResult | { success: false; error: string; code?: string }>;
   canonicalZelkSaveQueueKey(packagePath: string): string;
   withZelkSaveDestinationLock<T>(packagePath: string, save: () => Promise<T> | T): Promise<T>;
@@ -242,11 +252,11 @@ export interface ZelkProjectPackages {
   /** The extraction folder last made for a package path. */
   getOpenZelkTempDir(packagePath: string): string | undefined;
   /**
-   * Removes extraction and working folders in `zelk-temp` older than a day, but not the open
-   * extraction of a package. Extractions wait until it is done.
+   * Removes extraction and working folders in `zelk-temp` older than a day; with `atStart`,
+   * every one, since none of an earlier run is in use. Extractions wait until it is done.
    */
-  cleanupStaleZelkTemp(): Promise<void>;
-  /** Registers `zelk:save` and `zelk:load`; the returned call removes them. */
+  cleanupStaleZelkTemp(options?: { atStart?: boolean }): Promise<void>;
+  /** Registers `zelk:save` and `zelk:load`; the returned call removes them and the held folders. */
   registerChannels(ipcMain: IpcMainRegistry): () => Promise<void>;
 }
 
@@ -275,6 +285,10 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
   const tempRoot = path.join(userDataPath, ZELK_TEMP_FOLDER);
   const saveQueues = createKeyedSerialQueue();
   const openZelkTempDirs = new Map<string, string>();
+  /** Each page's open package: its extraction folder and how its lifetime is watched. */
+  const held = new Map<ZelkPackageHolder, { folder: string; unwatch(): void }>();
+  /** Extraction folders of loads still running, by count. */
+  const loading = new Map<string, number>();
   let cleaning: Promise<void> = Promise.resolve();
 
   function canonicalZelkSaveQueueKey(packagePath: string): string {
@@ -497,7 +511,56 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     return catalog;
   }
 
-  async function loadZelkProjectPackage(payload: unknown) {
+  /** Removes an extraction folder that no page holds and no running load is making. */
+  async function removeExtraction(folder: string): Promise<void> {
+    if ((loading.get(folder) ?? 0) > 0) return;
+    if ([...held.values()].some((entry) => entry.folder === folder)) return;
+    for (const [packagePath, open] of openZelkTempDirs) {
+      if (open === folder) openZelkTempDirs.delete(packagePath);
+    }
+    try {
+      await fs.promises.rm(folder, { recursive: true, force: true });
+      log('[Zelk] Removed package work folder:', folder);
+    } catch (error) {
+      log('[Zelk] Package work folder removal failed:', messageOf(error));
+    }
+  }
+
+  async function release(holder: ZelkPackageHolder): Promise<void> {
+    const entry = held.get(holder);
+    if (!entry) return;
+    held.delete(holder);
+    entry.unwatch();
+    await removeExtraction(entry.folder);
+  }
+
+  /** Makes the folder the holder's open package; the one it held before goes. */
+  function hold(holder: ZelkPackageHolder, folder: string): void {
+    const previous = held.get(holder);
+    if (previous?.folder === folder) return;
+    previous?.unwatch();
+    const gone = () => void release(holder);
+    const navigated = (details: NavigationStartDetails) => {
+      if (details.isMainFrame && !details.isInPlace) gone();
+    };
+    holder.on('destroyed', gone);
+    holder.on('did-start-navigation', navigated);
+    held.set(holder, {
+      folder,
+      unwatch: () => {
+        holder.off('destroyed', gone);
+        holder.off('did-start-navigation', navigated);
+      },
+    });
+    if (previous) void removeExtraction(previous.folder);
+    if (holder.isDestroyed()) gone();
+  }
+
+  async function loadZelkProjectPackage(payload: unknown, holder?: ZelkPackageHolder) {
+    // The extraction folder this load makes, and whether the extraction replaced it.
+    let making: string | null = null;
+    let extracted = false;
+    let loaded = false;
     try {
       const fields = isRecord(payload) ? payload : {};
       const checked = checkPackagePath(fields, 'read');
@@ -516,7 +579,10 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
         const { kind } = inspectZelkFile(packagePath);
         if (kind !== 'project') throw new Error(notAProjectPackageMessage(kind));
         log('[Zelk] Detected ZIP format, extracting...');
+        making = extractionFolderOf(packagePath);
+        loading.set(making, (loading.get(making) ?? 0) + 1);
         workDir = await extractZelkToTemp(packagePath);
+        extracted = true;
         format = 'zip';
       } else {
         log('[Zelk] Package not found:', redactPathForLog(packagePath));
@@ -547,6 +613,8 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       const name =
         isRecord(manifest) && typeof manifest.name === 'string' ? manifest.name : 'untitled';
       log('[Zelk] Package loaded:', name, `(${assetCatalog.length} assets, format: ${format})`);
+      loaded = true;
+      if (making !== null && holder) hold(holder, making);
       return { success: true as const, manifest, state, assetCatalog, taxonomy, workDir };
     } catch (error) {
       // The page hears the failing step's own message; the log keeps no local path.
@@ -564,17 +632,26 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       return isErrorCode(code)
         ? { success: false as const, error: messageOf(error), code }
         : { success: false as const, error: messageOf(error) };
+    } finally {
+      if (making !== null) {
+        const count = (loading.get(making) ?? 1) - 1;
+        if (count > 0) loading.set(making, count);
+        else loading.delete(making);
+        // A failed load leaves nothing it extracted behind that no page holds; a failed
+        // extraction has left the earlier one in place.
+        if (extracted && !loaded) await removeExtraction(making);
+      }
     }
   }
 
-  async function removeStaleFolders(): Promise<void> {
+  async function removeStaleFolders(atStart: boolean): Promise<void> {
     let names: string[];
     try {
       names = await fs.promises.readdir(tempRoot);
     } catch {
       return;
     }
-    const cutoff = now() - STALE_ZELK_TEMP_MS;
+    const cutoff = atStart ? Number.POSITIVE_INFINITY : now() - STALE_ZELK_TEMP_MS;
     for (const name of names) {
       const folder = path.join(tempRoot, name);
       // The media controller's staging folder keeps its own age rules.
@@ -591,8 +668,8 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     }
   }
 
-  function cleanupStaleZelkTemp(): Promise<void> {
-    const run = cleaning.then(() => removeStaleFolders());
+  function cleanupStaleZelkTemp(cleanup: { atStart?: boolean } = {}): Promise<void> {
+    const run = cleaning.then(() => removeStaleFolders(cleanup.atStart === true));
     cleaning = run.catch(() => undefined);
     return run;
   }
@@ -601,11 +678,12 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
     ipcMain.handle(ZELK_PACKAGE_CHANNELS.save, (_event: IpcMainInvokeEvent, payload: unknown) =>
       saveZelkProjectPackage(payload),
     );
-    ipcMain.handle(ZELK_PACKAGE_CHANNELS.load, (_event: IpcMainInvokeEvent, payload: unknown) =>
-      loadZelkProjectPackage(payload),
+    ipcMain.handle(ZELK_PACKAGE_CHANNELS.load, (event: IpcMainInvokeEvent, payload: unknown) =>
+      loadZelkProjectPackage(payload, event.sender),
     );
     return async () => {
       for (const channel of Object.values(ZELK_PACKAGE_CHANNELS)) ipcMain.removeHandler(channel);
+      await Promise.all([...held.keys()].map((holder) => release(holder)));
     };
   }
 
