@@ -119,10 +119,10 @@ describe('download-model single files', () => {
   });
   afterEach(() => windows.dispose());
 
-  const request = (filename = FILE) =>
+  const request = (filename = FILE, repoId = 'owner/name') =>
     channel.download(windows.eventFrom(windows.main), {
       modelId: 'model-a',
-      repoId: 'owner/name',
+      repoId,
       filename,
       requestId: 'model-download-1',
       storagePath: '/tmp/ignored',
@@ -311,6 +311,27 @@ describe('download-model single files', () => {
       success: false,
       error: 'Download not found',
     });
+  });
+
+  it('cancels a download by the repository id the page sent, in its own case', async () => {
+    hub.handle((_req, res) => {
+      res.writeHead(200, { 'content-length': BODY.length });
+      res.write(BODY.subarray(0, 100));
+    });
+    const pending = request(FILE, 'Owner/Name');
+    while (!fs.existsSync(`${target()}.partial`)) await new Promise((r) => setImmediate(r));
+    // Another spelling of the same file waits for the running one instead of sharing its file.
+    await expect(request()).rejects.toThrow(`A download is already active for ${FILE}.`);
+    const event = windows.eventFrom(windows.main);
+    expect(channel.cancel(event, { repoId: 'owner/name', filename: FILE })).toEqual({
+      success: false,
+      error: 'Download not found',
+    });
+    expect(channel.cancel(event, { repoId: 'Owner/Name', filename: FILE })).toEqual({
+      success: true,
+    });
+    await expect(pending).rejects.toThrow('Download cancelled');
+    expect(fs.existsSync(`${target()}.partial`)).toBe(true);
   });
 
   it('refuses sub-frames, files outside the manifest and unapproved models before any request', async () => {

@@ -316,6 +316,8 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS;
   const now = options.now ?? Date.now;
   const measureFree = options.getAvailableDiskBytes ?? getAvailableDiskBytes;
+  /** The download id last registered for each final file. */
+  const transfersByTarget = new Map<string, string>();
 
   function admit(event: unknown, payload: unknown): Admitted {
     const sender = requireTrustedModelInstallSender(event, options.getMainWindow);
@@ -409,10 +411,13 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
     }
 
     const token = (await options.getHfToken()).trim();
-    return transfer({ validated, destination, sourceUrl, token, emit, completeWith });
+    // Keyed as the page asked, so it cancels with the same words.
+    const downloadId = `${admitted.repoId}/${admitted.filename}`;
+    return transfer({ downloadId, validated, destination, sourceUrl, token, emit, completeWith });
   }
 
   function transfer(input: {
+    downloadId: string;
     validated: ValidatedModelDownloadRequest;
     destination: { folder: string; finalPath: string; partialPath: string };
     sourceUrl: string;
@@ -420,9 +425,11 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
     emit: (payload: unknown) => boolean;
     completeWith: (sha256: string) => FileDownloadResult;
   }): Promise<FileDownloadResult> {
-    const { validated, destination, emit } = input;
-    const downloadId = `${validated.repoId}/${validated.filename}`;
-    if (activeDownloads.has(downloadId)) {
+    const { downloadId, validated, destination, emit } = input;
+    // Another spelling of a running request writes the same partial file: one at a time.
+    const target = destination.finalPath;
+    const running = transfersByTarget.get(target);
+    if (activeDownloads.has(downloadId) || (running && activeDownloads.has(running))) {
       return Promise.reject(
         failure(`A download is already active for ${validated.filename}.`, MODEL_DOWNLOAD_REFUSED),
       );
@@ -739,6 +746,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
       if (input.token !== '') headers.Authorization = `Bearer ${input.token}`;
       if (startByte > 0) openWriter(true);
       activeDownloads.set(downloadId, entry);
+      transfersByTarget.set(target, downloadId);
       requestHop(new URL(input.sourceUrl), headers, 0).catch((error: unknown) =>
         failTransfer(error),
       );
@@ -765,7 +773,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
     try {
       const installed = await options.downloadRepositorySnapshot({
         modelId: manifest.modelId,
-        downloadId: `${validated.repoId}/`,
+        downloadId: `${admitted.repoId}/`,
         repoId: validated.repoId,
         revision: validated.revision,
         requiredArtifacts: manifest.artifacts,
