@@ -386,6 +386,34 @@ describe('inference:generate', () => {
     expect(path.dirname(String(plain.image_path))).toBe(outputs);
   });
 
+  it('keeps a generation dispatched unarmed as it is when a capture is armed while it runs', async () => {
+    const dump = path.join(temp.another(), 'command.json');
+    const release = path.join(temp.another(), 'release');
+    const { channels, outputs, createdAssets } = setup({
+      INFERENCE_STANDIN_COMMAND_DUMP: dump,
+      INFERENCE_STANDIN_RESULT_AFTER: release,
+    });
+    const { main, mainId } = await overIpc(channels);
+    createdAssets.beginSession({ sessionNonce: 'f'.repeat(64) });
+    const answer = main.invoke('inference:generate', ok) as Promise<Record<string, unknown>>;
+    await vi.waitFor(() => expect(fs.existsSync(dump)).toBe(true), { timeout: 10_000 });
+    createdAssets.armCapture({
+      ownerId: mainId,
+      role: 'character-a',
+      mediaKind: 'image',
+      modelId: 'A',
+      workflow: 'text-to-image',
+      promptSha256: createHash('sha256').update(ok.prompt, 'utf8').digest('hex'),
+      recipeSha256: 'b'.repeat(64),
+    });
+    fs.writeFileSync(release, '');
+    const result = await answer;
+    expect(result).toMatchObject({ status: 'success' });
+    expect(path.dirname(String(result.image_path))).toBe(outputs);
+    expect(createdAssets.hasArmedCapture({ ownerId: mainId })).toBe(true);
+    expect(createdAssets.snapshot({ ownerId: mainId }).assets).toEqual([]);
+  });
+
   it('fails an armed generation whose request does not match the pending arm, capturing nothing', async () => {
     const { channels, createdAssets } = setup();
     const { main, mainId } = await overIpc(channels);
