@@ -177,6 +177,19 @@ function exited(pid: number): boolean {
 
 const ok = { model_id: 'A', prompt: 'a boat', width: 16, height: 16 };
 
+/** An arm for an image of role "character-a" by model A from text. */
+function imageArm(ownerId: number, promptSha256: string) {
+  return {
+    ownerId,
+    role: 'character-a',
+    mediaKind: 'image',
+    modelId: 'A',
+    workflow: 'text-to-image',
+    promptSha256,
+    recipeSha256: 'b'.repeat(64),
+  };
+}
+
 describe('inference:generate', () => {
   it.each([
     [
@@ -397,15 +410,9 @@ describe('inference:generate', () => {
     createdAssets.beginSession({ sessionNonce: 'f'.repeat(64) });
     const answer = main.invoke('inference:generate', ok) as Promise<Record<string, unknown>>;
     await vi.waitFor(() => expect(fs.existsSync(dump)).toBe(true), { timeout: 10_000 });
-    createdAssets.armCapture({
-      ownerId: mainId,
-      role: 'character-a',
-      mediaKind: 'image',
-      modelId: 'A',
-      workflow: 'text-to-image',
-      promptSha256: createHash('sha256').update(ok.prompt, 'utf8').digest('hex'),
-      recipeSha256: 'b'.repeat(64),
-    });
+    createdAssets.armCapture(
+      imageArm(mainId, createHash('sha256').update(ok.prompt, 'utf8').digest('hex')),
+    );
     fs.writeFileSync(release, '');
     const result = await answer;
     expect(result).toMatchObject({ status: 'success' });
@@ -418,15 +425,7 @@ describe('inference:generate', () => {
     const { channels, createdAssets } = setup();
     const { main, mainId } = await overIpc(channels);
     createdAssets.beginSession({ sessionNonce: 'd'.repeat(64) });
-    createdAssets.armCapture({
-      ownerId: mainId,
-      role: 'character-a',
-      mediaKind: 'image',
-      modelId: 'A',
-      workflow: 'text-to-image',
-      promptSha256: 'e'.repeat(64),
-      recipeSha256: 'b'.repeat(64),
-    });
+    createdAssets.armCapture(imageArm(mainId, 'e'.repeat(64)));
     const answer = await main.invoke('inference:generate', {
       ...ok,
       workflow: 'text-to-image',
