@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { createMainModelRightsPolicy } from './model-rights-policy.js';
 import { downloadModelRepositorySnapshot } from './model-repository-download.js';
@@ -357,7 +357,7 @@ describe('download-model whole repositories', () => {
   afterEach(() => windows.dispose());
 
   /** The channel over the real snapshot installer, whose downloader is the given script. */
-  function downloadWith(script: string) {
+  function downloadWith(script: string, repoId = 'owner/name') {
     const scriptsDir = temp.join(`scripts-${Math.random().toString(36).slice(2)}`);
     fs.mkdirSync(scriptsDir, { recursive: true });
     fs.writeFileSync(`${scriptsDir}/model_downloader.py`, script);
@@ -376,19 +376,44 @@ describe('download-model whole repositories', () => {
           authorizeLaunch: async () => true,
         }),
     });
-    return channel
+    const result = channel
       .download(windows.eventFrom(windows.main), {
         modelId: 'model-a',
-        repoId: 'owner/name',
+        repoId,
         filename: '',
         requestId: 'model-download-2',
       })
       .catch((error: Record<string, unknown>) => ({
         message: error.message,
+        code: error.code,
         authRequired: error.authRequired,
         exitCode: error.exitCode,
       }));
+    return { channel, result };
   }
+
+  it('cancels a running repository download by the id the page sent, as a cancelled download', async () => {
+    const { channel, result } = downloadWith('import time\ntime.sleep(60)', 'Owner/Name');
+    const event = windows.eventFrom(windows.main);
+    await vi.waitFor(
+      () =>
+        expect(channel.cancel(event, { repoId: 'Owner/Name', filename: '' })).toEqual({
+          success: true,
+        }),
+      { timeout: 10_000 },
+    );
+    expect(await result).toEqual({
+      message: 'Download cancelled',
+      code: undefined,
+      authRequired: undefined,
+      exitCode: undefined,
+    });
+    expect(windows.received('download-progress').at(-1)).toEqual({
+      type: 'error',
+      message: 'Download cancelled',
+      requestId: 'model-download-2',
+    });
+  });
 
   it.each([
     {
@@ -426,7 +451,7 @@ describe('download-model whole repositories', () => {
       },
     },
   ])('fails a downloader that ends without a snapshot: $name', async ({ script, failure }) => {
-    expect(await downloadWith(script)).toEqual(failure);
+    expect(await downloadWith(script).result).toEqual({ ...failure, code: expect.any(String) });
     expect(windows.received('download-progress').at(-1)).toMatchObject({
       type: 'error',
       requestId: 'model-download-2',

@@ -45,7 +45,11 @@ import {
   requireRegisteredExactArtifactInstaller,
   requireTrustedModelInstallSender,
 } from './model-install-guards.js';
-import { ensureSafeDirectory, sanitizeMessage } from './model-repository-download.js';
+import {
+  MODEL_INSTALL_CANCELLED,
+  ensureSafeDirectory,
+  sanitizeMessage,
+} from './model-repository-download.js';
 import { OUTBOUND_REDIRECT_LIMIT } from '../network/internet-access-bridge.js';
 
 export const DOWNLOAD_MODEL_CHANNEL = 'download-model';
@@ -788,8 +792,13 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
       });
       return buildRepositoryDownloadResult({ ...validated, storagePath: installed.path });
     } catch (error) {
-      const message = sanitizeMessage((error as Error).message) || MODEL_DOWNLOAD_FAILED;
       const raw = error as { code?: unknown; authRequired?: unknown; exitCode?: unknown };
+      if (raw.code === MODEL_INSTALL_CANCELLED) {
+        // Cancelled through `cancel-download`: failed in the words of a cancelled file download.
+        emit({ type: 'error', message: FILE_DOWNLOAD_MESSAGES.cancelled });
+        throw failure(FILE_DOWNLOAD_MESSAGES.cancelled);
+      }
+      const message = sanitizeMessage((error as Error).message) || MODEL_DOWNLOAD_FAILED;
       const authRequired =
         raw.authRequired === true ||
         (typeof raw.exitCode === 'number' && isAuthorizationFailureText(message, exitSummary));
