@@ -392,6 +392,18 @@ describe('download-model whole repositories', () => {
     return { channel, result };
   }
 
+  it('logs the downloader lines that are not JSON, cut to 300 characters', async () => {
+    const said = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await downloadWith('print("plain words")\nprint("x" * 400)').result;
+      const lines = said.mock.calls.map((call) => String(call[0]));
+      expect(lines).toContain('[download-model] plain words');
+      expect(lines).toContain(`[download-model] ${'x'.repeat(300)}`);
+    } finally {
+      said.mockRestore();
+    }
+  });
+
   it('cancels a running repository download by the id the page sent, as a cancelled download', async () => {
     const { channel, result } = downloadWith('import time\ntime.sleep(60)', 'Owner/Name');
     const event = windows.eventFrom(windows.main);

@@ -116,6 +116,8 @@ export type RepositorySnapshotRunner = (request: {
   activeDownloads: ActiveDownloads;
   /** The failure text of a downloader that ended without a verified snapshot. */
   describeExitFailure: (failure: DownloaderExit) => string;
+  /** Hears each output line of the downloader that is not JSON. */
+  onPlainLine: (line: string) => void;
 }) => Promise<{ path: string }>;
 
 export interface DownloaderExit {
@@ -785,6 +787,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
         hfToken: (await options.getHfToken()).trim(),
         event: { sender: relay },
         activeDownloads,
+        onPlainLine: (line) => logToFile('[download-model]', line.slice(0, 300)),
         describeExitFailure: (exit) => {
           exitSummary = downloaderStderrSummary(exit.stderr);
           return describeRepositoryDownloadExit(exit);
