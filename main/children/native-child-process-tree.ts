@@ -237,6 +237,8 @@ export interface NativeChildProcessTreeStopOptions extends WindowsSystemPathOpti
    * group, the parent chain and the launch marker cannot be looked for.
    */
   orphansAdopted?: boolean;
+  /** Whether the stop's poll timers leave the process free to exit (they hold it by default). */
+  unrefTimers?: boolean;
 }
 
 /** One process of the table, with its start time so a reused id is never mistaken for it. */
@@ -604,8 +606,11 @@ function duration(value: unknown, fallback: number, minimum: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(minimum, value) : fallback;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+function sleep(ms: number, unref = false): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    if (unref) timer.unref();
+  });
 }
 
 /**
@@ -617,21 +622,22 @@ export async function waitForCondition(
   predicate: () => boolean,
   timeoutMs: number,
   pollMs: number = NATIVE_CHILD_STOP_POLL_MS,
+  unrefTimers = false,
 ): Promise<boolean> {
   const atLeastOne = (value: number) => (Number.isFinite(value) && value >= 1 ? value : 1);
   const deadline = performance.now() + atLeastOne(timeoutMs);
   const interval = atLeastOne(pollMs);
   while (performance.now() < deadline) {
     if (predicate()) return true;
-    await sleepAtLeast(Math.max(1, Math.min(interval, deadline - performance.now())));
+    await sleepAtLeast(Math.max(1, Math.min(interval, deadline - performance.now())), unrefTimers);
   }
   return predicate();
 }
 
 /** Sleeps at least `ms` by the monotonic clock: a timer may fire a little early by it. */
-async function sleepAtLeast(ms: number): Promise<void> {
+async function sleepAtLeast(ms: number, unref: boolean): Promise<void> {
   const end = performance.now() + ms;
-  do await sleep(Math.max(1, Math.ceil(end - performance.now())));
+  do await sleep(Math.max(1, Math.ceil(end - performance.now())), unref);
   while (performance.now() < end);
 }
 
@@ -760,6 +766,7 @@ export async function stopNativeChildProcessTree(
   const graceMs = duration(options.graceMs, NATIVE_CHILD_STOP_GRACE_MS, 0);
   const forceMs = duration(options.forceMs, NATIVE_CHILD_STOP_FORCE_MS, 0);
   const pollMs = duration(options.pollMs, NATIVE_CHILD_STOP_POLL_MS, 1);
+  const unref = options.unrefTimers === true;
   const probePid = options.isPidAlive ?? isPidAlive;
   const probeGroup = options.isProcessGroupAlive ?? isProcessGroupAlive;
   const sendSignal = options.sendSignal ?? ((target, signal) => process.kill(target, signal));
@@ -871,7 +878,12 @@ export async function stopNativeChildProcessTree(
     };
     outside.track();
     signalTree('SIGTERM');
-    await waitForCondition(() => groupGone() && leaderGone() && outside.gone(), graceMs, pollMs);
+    await waitForCondition(
+      () => groupGone() && leaderGone() && outside.gone(),
+      graceMs,
+      pollMs,
+      unref,
+    );
     outside.track();
     if (!groupGone() || !leaderGone() || !outside.gone()) {
       forced = true;
@@ -881,14 +893,19 @@ export async function stopNativeChildProcessTree(
         const members = outside.members();
         if (members.length === 0 || Date.now() >= deadline) break;
         for (const member of members) signalTarget(member.pid, 'SIGKILL');
-        await sleep(Math.max(1, Math.min(pollMs, deadline - Date.now())));
+        await sleep(Math.max(1, Math.min(pollMs, deadline - Date.now())), unref);
       }
       signalTree('SIGKILL');
     }
   }
 
   // Whether the platform marked the child as signalled is never taken as evidence.
-  await waitForCondition(() => leaderGone() && groupGone() && outside.gone(), forceMs, pollMs);
+  await waitForCondition(
+    () => leaderGone() && groupGone() && outside.gone(),
+    forceMs,
+    pollMs,
+    unref,
+  );
 
   const pidGone = leaderGone();
   const exited = leaderExited() || pidGone;

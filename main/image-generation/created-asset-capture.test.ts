@@ -104,6 +104,19 @@ describe('bindAcceptanceCreatedAssetOutput', () => {
         return userData;
       },
     ],
+    [
+      'a managed root that is a link to a folder inside user data',
+      () => {
+        const userData = path.join(temp.path, 'user-data');
+        fs.mkdirSync(path.join(userData, 'elsewhere'), { recursive: true });
+        fs.mkdirSync(path.join(userData, 'generated-media'));
+        fs.symlinkSync(
+          path.join(userData, 'elsewhere'),
+          path.join(userData, 'generated-media', 'a'),
+        );
+        return userData;
+      },
+    ],
   ])('refuses %s', (_name, userData) => {
     expect(() => bindAcceptanceCreatedAssetOutput({}, userData())).toThrow(
       expect.objectContaining({ code: 'created-asset-output-directory-unavailable' }),

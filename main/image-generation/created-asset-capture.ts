@@ -114,6 +114,10 @@ export function createAcceptanceCreatedAssetOutputDirectory(userDataPath: unknow
     const root = path.join(userDataPath, 'generated-media', 'a');
     if (!isPathInside(userDataPath, root)) throw new Error('The managed root leaves user data.');
     fs.mkdirSync(root, { recursive: true });
+    const rootStat = fs.lstatSync(root);
+    if (!rootStat.isDirectory() || rootStat.isSymbolicLink()) {
+      throw new Error('The managed root is not a real folder.');
+    }
     const realUserData = fs.realpathSync(userDataPath);
     const realRoot = fs.realpathSync(root);
     if (!isPathInside(realUserData, realRoot)) {

@@ -43,6 +43,8 @@ export interface StartOptions {
 export interface RunGenerationOptions {
   /** The sender's web-contents id: an armed acceptance capture for it records the output. */
   ownerId?: string | number | null;
+  /** Whether the owner's capture was armed at dispatch; only such a generation is captured. */
+  captureArmed?: boolean;
   /** Stamped on every progress event of this generation. */
   progressOwnerId?: string | number | null;
   /** The folder the output must lie in (the configured outputs folder). */

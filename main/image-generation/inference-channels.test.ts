@@ -177,6 +177,19 @@ function exited(pid: number): boolean {
 
 const ok = { model_id: 'A', prompt: 'a boat', width: 16, height: 16 };
 
+/** An arm for an image of role "character-a" by model A from text. */
+function imageArm(ownerId: number, promptSha256: string) {
+  return {
+    ownerId,
+    role: 'character-a',
+    mediaKind: 'image',
+    modelId: 'A',
+    workflow: 'text-to-image',
+    promptSha256,
+    recipeSha256: 'b'.repeat(64),
+  };
+}
+
 describe('inference:generate', () => {
   it.each([
     [
@@ -386,19 +399,33 @@ describe('inference:generate', () => {
     expect(path.dirname(String(plain.image_path))).toBe(outputs);
   });
 
+  it('keeps a generation dispatched unarmed as it is when a capture is armed while it runs', async () => {
+    const dump = path.join(temp.another(), 'command.json');
+    const release = path.join(temp.another(), 'release');
+    const { channels, outputs, createdAssets } = setup({
+      INFERENCE_STANDIN_COMMAND_DUMP: dump,
+      INFERENCE_STANDIN_RESULT_AFTER: release,
+    });
+    const { main, mainId } = await overIpc(channels);
+    createdAssets.beginSession({ sessionNonce: 'f'.repeat(64) });
+    const answer = main.invoke('inference:generate', ok) as Promise<Record<string, unknown>>;
+    await vi.waitFor(() => expect(fs.existsSync(dump)).toBe(true), { timeout: 10_000 });
+    createdAssets.armCapture(
+      imageArm(mainId, createHash('sha256').update(ok.prompt, 'utf8').digest('hex')),
+    );
+    fs.writeFileSync(release, '');
+    const result = await answer;
+    expect(result).toMatchObject({ status: 'success' });
+    expect(path.dirname(String(result.image_path))).toBe(outputs);
+    expect(createdAssets.hasArmedCapture({ ownerId: mainId })).toBe(true);
+    expect(createdAssets.snapshot({ ownerId: mainId }).assets).toEqual([]);
+  });
+
   it('fails an armed generation whose request does not match the pending arm, capturing nothing', async () => {
     const { channels, createdAssets } = setup();
     const { main, mainId } = await overIpc(channels);
     createdAssets.beginSession({ sessionNonce: 'd'.repeat(64) });
-    createdAssets.armCapture({
-      ownerId: mainId,
-      role: 'character-a',
-      mediaKind: 'image',
-      modelId: 'A',
-      workflow: 'text-to-image',
-      promptSha256: 'e'.repeat(64),
-      recipeSha256: 'b'.repeat(64),
-    });
+    createdAssets.armCapture(imageArm(mainId, 'e'.repeat(64)));
     const answer = await main.invoke('inference:generate', {
       ...ok,
       workflow: 'text-to-image',

@@ -346,6 +346,30 @@ describe('stops with proof', () => {
     expect(bridge._process).toBeNull();
   });
 
+  it('polls the tree stop on timers that leave the process free to exit', async () => {
+    const made = standIn({
+      INFERENCE_STANDIN_HANG: 'generate',
+      INFERENCE_STANDIN_IGNORE_SIGTERM: '1',
+    });
+    const { bridge } = made;
+    void bridge.runGeneration({ model_id: 'm' }).catch(() => undefined);
+    await waitFor(() => progressEvents(made).length > 0);
+    const worker = bridge._process!;
+    const heldTimers = () =>
+      process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const before = heldTimers();
+    const stop = bridge._terminateWorkerProcess({
+      child: worker,
+      forceAfterMs: 2000,
+      exitTimeoutMs: 4000,
+    });
+    // Inside the grace: the stop is polling the group that ignores SIGTERM.
+    await new Promise((resolve) => setTimeout(resolve, 200).unref());
+    const during = heldTimers();
+    expect(await stop).toMatchObject({ stopped: true, treeTerminated: true, pidGone: true });
+    expect(during).toBeLessThanOrEqual(before);
+  });
+
   it('defers a generation whose input pipe broke until the tree is proven gone', async () => {
     const { bridge, logs } = standIn({ INFERENCE_STANDIN_CLOSE_STDIN: '1' });
     const failure = await bridge.runGeneration({ model_id: 'm' }).catch((error: unknown) => error);
@@ -602,19 +626,31 @@ describe('on Windows', () => {
     expect(await bridge._waitForWorkerLeaderClose(worker, 5000)).toBe(true);
   });
 
-  it('claims no terminated tree when taskkill exits cleanly and the leader still runs', async () => {
+  it('takes a clean taskkill exit as the tree stop and blocks on the leader that did not close', async () => {
     const runProgram: NativeProgramRunner = async () => ({
       ok: true,
       error: null,
       stdout: '',
       stderr: '',
     });
-    const { bridge } = standIn({}, { ...WINDOWS, runProgram });
-    await bridge.runGeneration({ model_id: 'm' });
+    // A worker busy in a generation does not read its input, so closing it does not end it.
+    const made = standIn({ INFERENCE_STANDIN_HANG: 'generate' }, { ...WINDOWS, runProgram });
+    const { bridge } = made;
+    void bridge.runGeneration({ model_id: 'm' }).catch(() => undefined);
+    await waitFor(() => progressEvents(made).length > 0);
     const worker = bridge._process!;
     strays.push(worker.pid!);
-    expect(await bridge._terminateWindowsProcessTree(worker, 300)).toMatchObject({
-      treeTerminated: false,
+    expect(await bridge._terminateWindowsProcessTree(worker, 300)).toEqual({
+      treeTerminated: true,
+    });
+    expect(
+      await bridge._terminateWorkerProcess({ child: worker, exitTimeoutMs: 300 }),
+    ).toMatchObject({
+      stopped: false,
+      treeTerminated: true,
+      code: 'INFERENCE_WORKER_EXIT_TIMEOUT',
+      message:
+        'The previous inference worker leader did not close, so loading another model was blocked.',
     });
   });
 

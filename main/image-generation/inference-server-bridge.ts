@@ -782,7 +782,11 @@ export class InferenceServerBridge {
     command: string,
     params: Record<string, unknown> | null = null,
     timeoutMs: number = DEFAULT_GENERATION_TIMEOUT_MS,
-    context: { ownerId?: string | number | null; mediaRoot?: string | null } = {},
+    context: {
+      ownerId?: string | number | null;
+      captureArmed?: boolean;
+      mediaRoot?: string | null;
+    } = {},
   ): Promise<InferenceWorkerResult> {
     const child = this._process;
     if (!child) return Promise.reject(new Error('Inference server not running'));
@@ -797,7 +801,9 @@ export class InferenceServerBridge {
         command,
         child,
         captureContext:
-          command === 'generate' && ownerId !== null ? { ownerId, request: params ?? {} } : null,
+          command === 'generate' && ownerId !== null && context.captureArmed === true
+            ? { ownerId, request: params ?? {} }
+            : null,
         params,
         mediaRoot: context.mediaRoot ?? null,
         rejectAfterChildExit: null,
@@ -1024,6 +1030,7 @@ export class InferenceServerBridge {
       this._activeProgressOwnerId = progressOwnerId;
       const result = await this._sendAndWait('generate', params, timeoutMs, {
         ownerId: options.ownerId ?? null,
+        captureArmed: options.captureArmed === true,
         mediaRoot: options.outputRoot ?? null,
       });
       this._assertGenerationEpoch(generationEpoch, child);
@@ -1307,13 +1314,14 @@ export class InferenceServerBridge {
   async #sendGenerate(
     request: Record<string, unknown>,
     timeoutMs: number,
-    context: GenerateContext & { generationEpoch: number },
+    context: GenerateContext & { generationEpoch: number; captureArmed: boolean },
     outputRoot: string,
   ): Promise<InferenceWorkerResult> {
     const result = await this.runGeneration(
       { ...request, generationTimeoutMs: timeoutMs },
       {
         ownerId: context.ownerId ?? null,
+        captureArmed: context.captureArmed,
         progressOwnerId: context.progressOwnerId ?? null,
         outputRoot,
         generationEpoch: context.generationEpoch,
@@ -1338,7 +1346,7 @@ export class InferenceServerBridge {
     dispatched: Record<string, unknown>,
     firstFailure: unknown,
     timeoutMs: number,
-    context: GenerateContext & { generationEpoch: number },
+    context: GenerateContext & { generationEpoch: number; captureArmed: boolean },
     outputRoot: string,
     previousWorker: unknown,
   ): Promise<InferenceWorkerResult> {
@@ -1392,6 +1400,7 @@ export class InferenceServerBridge {
     const dispatchContext = {
       ...context,
       generationEpoch: context.generationEpoch ?? this._generationEpoch,
+      captureArmed: false,
     };
     this._assertGenerationEpoch(dispatchContext.generationEpoch);
     const authorized = services.authorizer.authorizeInferenceIdentityGraph(request, {
@@ -1402,10 +1411,12 @@ export class InferenceServerBridge {
     this._assertGenerationEpoch(dispatchContext.generationEpoch);
     let outputRoot: string;
     let dispatched: Record<string, unknown>;
+    // Armed or not is decided here once: a capture armed while the worker runs takes nothing.
+    dispatchContext.captureArmed = this.#hasArmedCapture(context.ownerId);
     if (context.trustedInstalledModelPath === true && context.trustedOutputRoot !== undefined) {
       outputRoot = context.trustedOutputRoot;
       dispatched = approved;
-    } else if (this.#hasArmedCapture(context.ownerId)) {
+    } else if (dispatchContext.captureArmed) {
       // A captured generation writes only into its own fresh folder, named by nothing the page sent.
       dispatched = this.bindAcceptanceCreatedAssetOutput(approved);
       outputRoot = dispatched.output_dir as string;

@@ -112,9 +112,11 @@ export async function terminateWindowsWorkerTree(
     graceMs: 0,
     forceMs: Math.max(1, timeoutMs),
     taskkillTimeoutMs: Math.max(1, timeoutMs),
+    unrefTimers: true,
   });
-  if (proof.success) return { treeTerminated: true };
   const result = run as NativeProgramRunResult | null;
+  // A clean taskkill exit ends the tree; the leader's own close is proven by its separate watch.
+  if (proof.success || (result?.ok === true && !result.error)) return { treeTerminated: true };
   if ((result?.error as { killed?: boolean } | null | undefined)?.killed === true) {
     return { treeTerminated: false, message: 'Windows process-tree termination timed out.' };
   }
@@ -155,6 +157,7 @@ export async function terminatePosixWorkerTree(
     platform: options.platform,
     graceMs,
     forceMs: Math.max(1, options.exitTimeoutMs - graceMs),
+    unrefTimers: true,
     ...(signalGroup
       ? {
           sendSignal: (target: number, signal: NodeJS.Signals) => {

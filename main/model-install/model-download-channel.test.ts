@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OutboundOperationRegistry } from '../network/outbound-operation-registry.js';
 import { createMainModelRightsPolicy } from './model-rights-policy.js';
 import { downloadModelRepositorySnapshot } from './model-repository-download.js';
@@ -119,10 +119,10 @@ describe('download-model single files', () => {
   });
   afterEach(() => windows.dispose());
 
-  const request = (filename = FILE) =>
+  const request = (filename = FILE, repoId = 'owner/name') =>
     channel.download(windows.eventFrom(windows.main), {
       modelId: 'model-a',
-      repoId: 'owner/name',
+      repoId,
       filename,
       requestId: 'model-download-1',
       storagePath: '/tmp/ignored',
@@ -313,6 +313,27 @@ describe('download-model single files', () => {
     });
   });
 
+  it('cancels a download by the repository id the page sent, in its own case', async () => {
+    hub.handle((_req, res) => {
+      res.writeHead(200, { 'content-length': BODY.length });
+      res.write(BODY.subarray(0, 100));
+    });
+    const pending = request(FILE, 'Owner/Name');
+    while (!fs.existsSync(`${target()}.partial`)) await new Promise((r) => setImmediate(r));
+    // Another spelling of the same file waits for the running one instead of sharing its file.
+    await expect(request()).rejects.toThrow(`A download is already active for ${FILE}.`);
+    const event = windows.eventFrom(windows.main);
+    expect(channel.cancel(event, { repoId: 'owner/name', filename: FILE })).toEqual({
+      success: false,
+      error: 'Download not found',
+    });
+    expect(channel.cancel(event, { repoId: 'Owner/Name', filename: FILE })).toEqual({
+      success: true,
+    });
+    await expect(pending).rejects.toThrow('Download cancelled');
+    expect(fs.existsSync(`${target()}.partial`)).toBe(true);
+  });
+
   it('refuses sub-frames, files outside the manifest and unapproved models before any request', async () => {
     await expect(
       channel.download(windows.subframeEvent(), { repoId: 'owner/name', filename: FILE }),
@@ -336,7 +357,7 @@ describe('download-model whole repositories', () => {
   afterEach(() => windows.dispose());
 
   /** The channel over the real snapshot installer, whose downloader is the given script. */
-  function downloadWith(script: string) {
+  function downloadWith(script: string, repoId = 'owner/name') {
     const scriptsDir = temp.join(`scripts-${Math.random().toString(36).slice(2)}`);
     fs.mkdirSync(scriptsDir, { recursive: true });
     fs.writeFileSync(`${scriptsDir}/model_downloader.py`, script);
@@ -355,19 +376,56 @@ describe('download-model whole repositories', () => {
           authorizeLaunch: async () => true,
         }),
     });
-    return channel
+    const result = channel
       .download(windows.eventFrom(windows.main), {
         modelId: 'model-a',
-        repoId: 'owner/name',
+        repoId,
         filename: '',
         requestId: 'model-download-2',
       })
       .catch((error: Record<string, unknown>) => ({
         message: error.message,
+        code: error.code,
         authRequired: error.authRequired,
         exitCode: error.exitCode,
       }));
+    return { channel, result };
   }
+
+  it('logs the downloader lines that are not JSON, cut to 300 characters', async () => {
+    const said = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await downloadWith('print("plain words")\nprint("x" * 400)').result;
+      const lines = said.mock.calls.map((call) => String(call[0]));
+      expect(lines).toContain('[download-model] plain words');
+      expect(lines).toContain(`[download-model] ${'x'.repeat(300)}`);
+    } finally {
+      said.mockRestore();
+    }
+  });
+
+  it('cancels a running repository download by the id the page sent, as a cancelled download', async () => {
+    const { channel, result } = downloadWith('import time\ntime.sleep(60)', 'Owner/Name');
+    const event = windows.eventFrom(windows.main);
+    await vi.waitFor(
+      () =>
+        expect(channel.cancel(event, { repoId: 'Owner/Name', filename: '' })).toEqual({
+          success: true,
+        }),
+      { timeout: 10_000 },
+    );
+    expect(await result).toEqual({
+      message: 'Download cancelled',
+      code: undefined,
+      authRequired: undefined,
+      exitCode: undefined,
+    });
+    expect(windows.received('download-progress').at(-1)).toEqual({
+      type: 'error',
+      message: 'Download cancelled',
+      requestId: 'model-download-2',
+    });
+  });
 
   it.each([
     {
@@ -405,7 +463,7 @@ describe('download-model whole repositories', () => {
       },
     },
   ])('fails a downloader that ends without a snapshot: $name', async ({ script, failure }) => {
-    expect(await downloadWith(script)).toEqual(failure);
+    expect(await downloadWith(script).result).toEqual({ ...failure, code: expect.any(String) });
     expect(windows.received('download-progress').at(-1)).toMatchObject({
       type: 'error',
       requestId: 'model-download-2',

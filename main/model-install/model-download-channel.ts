@@ -45,7 +45,11 @@ import {
   requireRegisteredExactArtifactInstaller,
   requireTrustedModelInstallSender,
 } from './model-install-guards.js';
-import { ensureSafeDirectory, sanitizeMessage } from './model-repository-download.js';
+import {
+  MODEL_INSTALL_CANCELLED,
+  ensureSafeDirectory,
+  sanitizeMessage,
+} from './model-repository-download.js';
 import { OUTBOUND_REDIRECT_LIMIT } from '../network/internet-access-bridge.js';
 
 export const DOWNLOAD_MODEL_CHANNEL = 'download-model';
@@ -112,6 +116,8 @@ export type RepositorySnapshotRunner = (request: {
   activeDownloads: ActiveDownloads;
   /** The failure text of a downloader that ended without a verified snapshot. */
   describeExitFailure: (failure: DownloaderExit) => string;
+  /** Hears each output line of the downloader that is not JSON. */
+  onPlainLine: (line: string) => void;
 }) => Promise<{ path: string }>;
 
 export interface DownloaderExit {
@@ -316,6 +322,8 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS;
   const now = options.now ?? Date.now;
   const measureFree = options.getAvailableDiskBytes ?? getAvailableDiskBytes;
+  /** The download id last registered for each final file. */
+  const transfersByTarget = new Map<string, string>();
 
   function admit(event: unknown, payload: unknown): Admitted {
     const sender = requireTrustedModelInstallSender(event, options.getMainWindow);
@@ -409,10 +417,13 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
     }
 
     const token = (await options.getHfToken()).trim();
-    return transfer({ validated, destination, sourceUrl, token, emit, completeWith });
+    // Keyed as the page asked, so it cancels with the same words.
+    const downloadId = `${admitted.repoId}/${admitted.filename}`;
+    return transfer({ downloadId, validated, destination, sourceUrl, token, emit, completeWith });
   }
 
   function transfer(input: {
+    downloadId: string;
     validated: ValidatedModelDownloadRequest;
     destination: { folder: string; finalPath: string; partialPath: string };
     sourceUrl: string;
@@ -420,9 +431,11 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
     emit: (payload: unknown) => boolean;
     completeWith: (sha256: string) => FileDownloadResult;
   }): Promise<FileDownloadResult> {
-    const { validated, destination, emit } = input;
-    const downloadId = `${validated.repoId}/${validated.filename}`;
-    if (activeDownloads.has(downloadId)) {
+    const { downloadId, validated, destination, emit } = input;
+    // Another spelling of a running request writes the same partial file: one at a time.
+    const target = destination.finalPath;
+    const running = transfersByTarget.get(target);
+    if (activeDownloads.has(downloadId) || (running && activeDownloads.has(running))) {
       return Promise.reject(
         failure(`A download is already active for ${validated.filename}.`, MODEL_DOWNLOAD_REFUSED),
       );
@@ -739,6 +752,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
       if (input.token !== '') headers.Authorization = `Bearer ${input.token}`;
       if (startByte > 0) openWriter(true);
       activeDownloads.set(downloadId, entry);
+      transfersByTarget.set(target, downloadId);
       requestHop(new URL(input.sourceUrl), headers, 0).catch((error: unknown) =>
         failTransfer(error),
       );
@@ -765,7 +779,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
     try {
       const installed = await options.downloadRepositorySnapshot({
         modelId: manifest.modelId,
-        downloadId: `${validated.repoId}/`,
+        downloadId: `${admitted.repoId}/`,
         repoId: validated.repoId,
         revision: validated.revision,
         requiredArtifacts: manifest.artifacts,
@@ -773,6 +787,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
         hfToken: (await options.getHfToken()).trim(),
         event: { sender: relay },
         activeDownloads,
+        onPlainLine: (line) => logToFile('[download-model]', line.slice(0, 300)),
         describeExitFailure: (exit) => {
           exitSummary = downloaderStderrSummary(exit.stderr);
           return describeRepositoryDownloadExit(exit);
@@ -780,8 +795,13 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
       });
       return buildRepositoryDownloadResult({ ...validated, storagePath: installed.path });
     } catch (error) {
-      const message = sanitizeMessage((error as Error).message) || MODEL_DOWNLOAD_FAILED;
       const raw = error as { code?: unknown; authRequired?: unknown; exitCode?: unknown };
+      if (raw.code === MODEL_INSTALL_CANCELLED) {
+        // Cancelled through `cancel-download`: failed in the words of a cancelled file download.
+        emit({ type: 'error', message: FILE_DOWNLOAD_MESSAGES.cancelled });
+        throw failure(FILE_DOWNLOAD_MESSAGES.cancelled);
+      }
+      const message = sanitizeMessage((error as Error).message) || MODEL_DOWNLOAD_FAILED;
       const authRequired =
         raw.authRequired === true ||
         (typeof raw.exitCode === 'number' && isAuthorizationFailureText(message, exitSummary));

@@ -720,6 +720,8 @@ export interface RepositorySnapshotRequest {
   downloadLifecycle?: ModelRepositoryDownloadLifecycle;
   /** Told when the downloader reports its snapshot complete, before it is verified. */
   onCompletionLine?: () => void;
+  /** Hears each non-empty output line that is not JSON. */
+  onPlainLine?: (line: string) => void;
   /** The downloader is killed when it runs longer than this; no limit when absent. */
   timeoutMs?: number;
   /** The result then carries the downloader's standard output as `output`, secrets redacted. */
@@ -856,6 +858,7 @@ export async function downloadModelRepositorySnapshot(
       try {
         parsed = JSON.parse(trimmed);
       } catch {
+        request.onPlainLine?.(trimmed);
         return;
       }
       const event = sanitizeProgressPayload(parsed, identity);

@@ -368,6 +368,15 @@ describe('the studio engine in a page', () => {
     expect(handed).toEqual([]);
   });
 
+  it.each([
+    ['C:\\Users\\A B\\clip #1.mp4', 'C%3A%2FUsers%2FA%20B%2Fclip%20%231.mp4'],
+    ['/C:/x.mp4', '%2FC%3A%2Fx.mp4'],
+  ])('loads %j as the whole path percent-encoded', async (videoPath, encoded) => {
+    schemeRequests.length = 0;
+    await execute({ action: 'send_last_frame_to_start_frame', video_path: videoPath });
+    expect(schemeRequests[0]).toBe(`zelk-media://media/${encoded}`);
+  });
+
   it('loads a local path as its percent-encoded zelk-media address', async () => {
     schemeRequests.length = 0;
     const { answer } = await execute({

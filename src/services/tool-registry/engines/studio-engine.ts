@@ -7,7 +7,7 @@
  */
 import type { ToolEngine, ToolEngineResult } from '../../../shared/tool-engine.js';
 import { isRecord } from '../../../shared/records.js';
-import { localPathToZelkMediaUrl } from '../../security/media-url.js';
+import { ZELK_MEDIA_URL_PREFIX, localPathToZelkMediaUrl } from '../../security/media-url.js';
 import {
   bridgeCall,
   errorOrRecordMessage,
@@ -204,9 +204,11 @@ function readBase64(page: PageGlobals, blob: Blob): Promise<string> {
 /** The clip as the page loads it: an absolute local path becomes a `zelk-media` URL. */
 function videoSource(source: string): string {
   if (!ABSOLUTE_LOCAL_PATH.test(source)) return source;
-  const url = localPathToZelkMediaUrl(source);
-  if (url === null) throw new FrameError('The video path is not a loadable local media path');
-  return url;
+  if (localPathToZelkMediaUrl(source) === null) {
+    throw new FrameError('The video path is not a loadable local media path');
+  }
+  // The whole path as written, "/C:/x.mp4" with its leading slash too, is one URL component.
+  return `${ZELK_MEDIA_URL_PREFIX}${encodeURIComponent(source.trim().replace(/\\/g, '/'))}`;
 }
 
 interface Handover {
