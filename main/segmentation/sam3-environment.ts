@@ -3,9 +3,9 @@
  * environment made from it in the user-data folder (`sam3-venv-py312`, or `sam3-venv`), its
  * check, and one preparation at a time under a launch epoch.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { runBoundedTree } from '../children/bounded-tree-run.js';
 import {
   chooseSetupPython,
   listSetupPythonCandidates,
@@ -182,29 +182,29 @@ export interface Sam3SetupProgress {
   message: string;
 }
 
-/** A failed child run in one readable line, its error output first. */
-function runFailure(error: Error & { killed?: boolean; signal?: unknown }, stderr: string): Error {
-  const detail = String(stderr).trim().split(/\r?\n/).filter(Boolean).at(-1);
-  if (error.killed || error.signal === 'SIGKILL')
-    return new Error(`${error.message.split('\n')[0]} (timed out)`);
-  return new Error(detail || error.message.split('\n')[0]!);
-}
+/** Output limit of a setup step, the one `execFile` had. */
+const SETUP_OUTPUT_LIMIT = 1024 * 1024;
 
-function runSetupChild(
+/**
+ * A setup step as a bounded tree run: at its limit the step and everything it started (pip's
+ * builds included) are killed. A failure reads as one line, its error output first.
+ */
+async function runSetupChild(
   command: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   timeoutMs: number,
 ): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      command,
-      [...args],
-      { timeout: timeoutMs, windowsHide: true, encoding: 'utf8', killSignal: 'SIGKILL', env },
-      (error, stdout, stderr) =>
-        error ? reject(runFailure(error, String(stderr))) : resolve(String(stdout)),
-    );
+  const run = await runBoundedTree(command, args, {
+    timeoutMs,
+    maxOutputBytes: SETUP_OUTPUT_LIMIT,
+    env,
   });
+  if (!run.error && run.status === 0) return run.stdout;
+  const failed = `Command failed: ${[command, ...args].join(' ')}`;
+  if (run.error?.code === 'ETIMEDOUT') throw new Error(`${failed} (timed out)`);
+  const detail = run.stderr.trim().split(/\r?\n/).filter(Boolean).at(-1);
+  throw new Error(detail || (run.error ? run.error.message.split('\n')[0]! : failed));
 }
 
 export interface Sam3PrepareOptions {
