@@ -455,19 +455,30 @@ describe('SAM service bridge', () => {
     expect(signals).toEqual([[-pid, 'SIGTERM']]);
   });
 
-  it('force-stops a service and its descendants that ignore SIGTERM', async () => {
-    const { call, record, studio } = setup({ mode: 'announce', trapTerm: true, grandchild: true });
-    await call('sam2:start', { modelId: 'sam-2-tiny' });
-    const grandchild = Number(fs.readFileSync(path.join(studio, 'grandchild.pid'), 'utf8'));
-    leftovers.push(grandchild);
-    await expect(call('sam2:stop')).resolves.toMatchObject({
-      success: true,
-      treeTerminated: true,
-      pidGone: true,
-    });
-    expect(alive(record().pid)).toBe(false);
-    expect(alive(grandchild)).toBe(false);
-  });
+  it.each([
+    ['in its process group', true],
+    ['in a session of its own', 'session'],
+  ] as const)(
+    'force-stops a service that ignores SIGTERM and its descendant that does too, %s',
+    async (_where, grandchildMode) => {
+      const { call, record, studio } = setup({
+        mode: 'announce',
+        trapTerm: true,
+        grandchild: grandchildMode,
+      });
+      await call('sam2:start', { modelId: 'sam-2-tiny' });
+      const grandchild = Number(fs.readFileSync(path.join(studio, 'grandchild.pid'), 'utf8'));
+      leftovers.push(grandchild);
+      await expect(call('sam2:stop')).resolves.toMatchObject({
+        success: true,
+        treeTerminated: true,
+        pidGone: true,
+      });
+      expect(alive(record().pid)).toBe(false);
+      // Gone or a zombie: a process that left the session may be reaped by another parent.
+      expect(runningPids(String(grandchild))).toEqual([]);
+    },
+  );
 
   it('fails closed on Windows without a system folder for taskkill', async () => {
     const saved = { SystemRoot: process.env.SystemRoot, WINDIR: process.env.WINDIR };

@@ -2580,6 +2580,34 @@ describe('spatial bridge', () => {
       expect(await invoke('spatial3d:cancel')).toMatchObject({ success: true, hadProcess: false });
     });
 
+    it.each([
+      ['cancel', (bridge: Spatial3DBridge) => bridge.cancel()],
+      ['shutdown', (bridge: Spatial3DBridge) => bridge.shutdown({ reason: 'app quit' })],
+    ])(
+      'proves by %s the end of an engine that ignores SIGTERM and of a child it started in a session of its own',
+      async (_stop, stop) => {
+        const { bridge, held, grandchild } = runCase({
+          hold: true,
+          ignoreTerm: true,
+          grandchild: 'session-ignore-term',
+        });
+        const failure = bridge
+          .generate({ command: 'image_to_3d', backend: 'stub' })
+          .catch((error: unknown) => error);
+        const leader = await held();
+        const escaped = await grandchild();
+        expect(await stop(bridge)).toMatchObject({
+          success: true,
+          exited: true,
+          pidGone: true,
+          treeExited: true,
+        });
+        expect(await failure).toMatchObject({ code: 'ERR_SPATIAL_GENERATION_CANCELLED' });
+        expect(alive(leader)).toBe(false);
+        expect(alive(escaped)).toBe(false);
+      },
+    );
+
     it('keeps the run held and refuses new ones while its group is never seen gone', async () => {
       const { bridge, events } = runCase({}, { isProcessGroupAlive: () => true });
       void bridge.generate({ command: 'image_to_3d', backend: 'stub' });
