@@ -221,15 +221,21 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
   let setupPython: ChosenPython | null = null;
   const platform = options.platform ?? process.platform;
 
+  /** Searches started; a search that ends after a later one began leaves that one's answer. */
+  let searches = 0;
+
   async function search() {
+    const started = ++searches;
     const given =
       typeof options.candidates === 'function' ? options.candidates() : options.candidates;
     const candidates = await sam3PythonCandidates(options.userDataPath, { platform, ...given });
     const found = await chooseSetupPython(candidates, SAM3_WINDOW);
     const folder = await chooseSam3VenvFolder(options.userDataPath, found.chosen, platform);
-    setupPython = found.chosen;
-    configured = folder;
-    return { ...found, folder: configured };
+    if (started === searches) {
+      setupPython = found.chosen;
+      configured = folder;
+    }
+    return { ...found, folder };
   }
 
   async function setup(
