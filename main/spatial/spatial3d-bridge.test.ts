@@ -716,6 +716,7 @@ describe('spatial bridge', () => {
         perspective_reviewed: false,
         preserve_ground: true,
         output_dir: expect.any(String),
+        outputDir: sent.output_dir,
       });
     },
   );
