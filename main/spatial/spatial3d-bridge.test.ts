@@ -871,7 +871,15 @@ describe('spatial bridge', () => {
       image_paths: [a, b],
       image_path: a,
       feed_forward_3dgs_image_path: b,
+      feed_forward_3dgs_requested: true,
     });
+    // Only the main process marks the feed-forward route; a page's own mark is dropped.
+    await bridge.generate({
+      command: 'image_to_3d',
+      image_path: a,
+      feed_forward_3dgs_requested: true,
+    });
+    expect(engineInput().feed_forward_3dgs_requested).toBeUndefined();
     const stray = path.join(root, 'stray.png');
     fs.writeFileSync(stray, PNG);
     await expect(
