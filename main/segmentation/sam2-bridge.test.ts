@@ -1286,6 +1286,37 @@ describe('SAM service bridge', () => {
     expect(report.sam3SetupPython).toEqual({ label: 'Zelk venv sam3-venv', version: '3.12.4' });
   });
 
+  it('offers the SAM 3 environment steps as bridge members over the shared search', async () => {
+    const { bridge, root } = setup();
+    readySam3Venv(root, ['websockets', 'sam3-runtime', 'cuda-torch']);
+    const venvPython = path.join(root, 'sam3-venv', 'bin', 'python');
+    expect(bridge._runtimeFamilyFromOptions({ modelId: 'sam-3' })).toBe('sam3');
+    expect(bridge._runtimeFamilyFromOptions({ modelId: 'sam-2-tiny' })).toBe('sam2');
+    expect(bridge._addZelkVenvPythonCandidates([])).toEqual([
+      { command: venvPython, args: [], label: 'Zelk venv sam3-venv' },
+    ]);
+    expect((await bridge._pythonCandidates())[0]).toMatchObject({ command: venvPython });
+    await expect(bridge._getPythonVersion({ command: venvPython, args: [] })).resolves.toEqual({
+      ok: true,
+      version: '3.12.4',
+      versionInfo: { major: 3, minor: 12, patch: 4 },
+    });
+    expect(await bridge._getPythonVersion({ command: path.join(root, 'none'), args: [] })).toEqual({
+      ok: false,
+      error: expect.any(String),
+    });
+    const chosen = await bridge._findCompatibleSam3SetupPython();
+    expect(chosen).toMatchObject({ label: 'Zelk venv sam3-venv', version: '3.12.4' });
+    await bridge._configureSam3VenvPath(chosen);
+    expect(bridge._sam3PythonPath).toBe(venvPython);
+    await expect(bridge._checkSam3Venv()).resolves.toMatchObject({ ready: true });
+    expect(
+      bridge._runSam3VenvPython(['-c', 'import sys; print(sys.version_info[:3])']).trim(),
+    ).toBe('3.12.4');
+    expect(bridge._sam3CompatiblePythonError()).toContain('Install Python 3.12 (64-bit)');
+    expect(Array.isArray(await bridge._condaEnvRoots())).toBe(true);
+  });
+
   it('installs the requirements file as it stands after authorization, and reports a failed pip run', async () => {
     const asked: unknown[] = [];
     const { call, root, studio, events } = setup(

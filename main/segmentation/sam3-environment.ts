@@ -42,6 +42,27 @@ export interface Sam3VenvStatus {
   pythonPath: string;
 }
 
+/** The interpreters of the app's own environments (folders of the user-data folder named *venv*). */
+export function zelkVenvPythonCandidates(
+  userDataPath: string,
+  platform: NodeJS.Platform = process.platform,
+): PythonCandidate[] {
+  let entries: string[] = [];
+  try {
+    entries = fs.readdirSync(userDataPath);
+  } catch {
+    entries = [];
+  }
+  const candidates: PythonCandidate[] = [];
+  for (const name of entries) {
+    if (!/venv/i.test(name)) continue;
+    const python = venvPythonPath(path.join(userDataPath, name), platform);
+    if (fs.existsSync(python))
+      candidates.push({ command: python, args: [], label: `Zelk venv ${name}` });
+  }
+  return candidates;
+}
+
 /** Override variables, the app's own environments, then the shared setup candidates. */
 export async function sam3PythonCandidates(
   userDataPath: string,
@@ -54,18 +75,7 @@ export async function sam3PythonCandidates(
     const command = (env[name] ?? '').trim();
     if (command) candidates.push({ command, args: [], label: name });
   }
-  let entries: string[] = [];
-  try {
-    entries = fs.readdirSync(userDataPath);
-  } catch {
-    entries = [];
-  }
-  for (const name of entries) {
-    if (!/venv/i.test(name)) continue;
-    const python = venvPythonPath(path.join(userDataPath, name), platform);
-    if (fs.existsSync(python))
-      candidates.push({ command: python, args: [], label: `Zelk venv ${name}` });
-  }
+  candidates.push(...zelkVenvPythonCandidates(userDataPath, platform));
   candidates.push(
     ...(await listSetupPythonCandidates({
       ...options,
@@ -219,6 +229,8 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
   let configured: { venvPath: string; pythonPath: string } | null = null;
   /** The setup interpreter the last search found; null when it found none. */
   let setupPython: ChosenPython | null = null;
+  /** The interpreters the last search found outside the version window. */
+  let rejected: readonly string[] = [];
   const platform = options.platform ?? process.platform;
 
   /** Searches started; a search that ends after a later one began leaves that one's answer. */
@@ -233,6 +245,7 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
     const folder = await chooseSam3VenvFolder(options.userDataPath, found.chosen, platform);
     if (started === searches) {
       setupPython = found.chosen;
+      rejected = found.rejected;
       configured = folder;
     }
     return { ...found, folder };
@@ -339,6 +352,17 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
     /** The chosen environment folder and interpreter, searching once when none was chosen. */
     async locate(): Promise<{ venvPath: string; pythonPath: string }> {
       return configured ?? (await search()).folder;
+    },
+    /** A new interpreter search; the compatible setup interpreter it found, or null. */
+    findSetupPython: async (): Promise<ChosenPython | null> => (await search()).chosen,
+    /** The message asking for Python 3.12, naming what the last search rejected. */
+    compatiblePythonError: (): string => sam3CompatiblePythonError(rejected),
+    /** Chooses the environment folder for a setup interpreter and keeps it. */
+    async configure(
+      chosen: ChosenPython | null,
+    ): Promise<{ venvPath: string; pythonPath: string }> {
+      configured = await chooseSam3VenvFolder(options.userDataPath, chosen, platform);
+      return configured;
     },
     /** The setup interpreter found by the last search, or null (also before any search). */
     setupPython: (): ChosenPython | null => setupPython,
