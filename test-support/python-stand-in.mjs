@@ -306,7 +306,10 @@ function spatialEngine(state, args) {
         '-e',
         `${trap ? "process.on('SIGTERM', () => {});" : ''}process.stdout.write('ready\\n');setInterval(() => {}, 60000)`,
       ],
-      { stdio: ['ignore', 'pipe', 'ignore'], detached: script.grandchild === 'session-ignore-term' },
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        detached: script.grandchild === 'session-ignore-term',
+      },
     );
     grandchild.stdout.once('data', () => {
       writeFileSync(path.join(state, 'grandchild.pid'), String(grandchild.pid));
