@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { freePort } from '../../test-support/llama-server-stand-in.js';
-import { runningPids } from '../../test-support/sigterm-ignoring-child.js';
+import { runningPids, sessionEscapingProgram } from '../../test-support/sigterm-ignoring-child.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { openRawSocket, openSocket } from '../../test-support/websocket-test-client.js';
 import {
@@ -579,14 +579,9 @@ describe('Magpie runtime setup', () => {
     // its own and then hangs, ignoring SIGTERM itself.
     fs.writeFileSync(
       python,
-      [
-        '#!/bin/sh',
-        'case "$2" in *version_info*) echo 3.11.9; exit 0;; esac',
-        "trap '' TERM",
-        `setsid sh -c 'trap "" TERM; echo $$ >> "${pids}"; exec sleep 300' &`,
-        `echo $$ >> "${pids}"`,
-        'while :; do sleep 0.1; done',
-      ].join('\n'),
+      sessionEscapingProgram(pids, {
+        preamble: ['case "$2" in *version_info*) echo 3.11.9; exit 0;; esac'],
+      }),
       { mode: 0o755 },
     );
     const bridge = new MagpieTTSBridge({

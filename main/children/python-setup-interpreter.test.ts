@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { runningPids } from '../../test-support/sigterm-ignoring-child.js';
+import { runningPids, sessionEscapingProgram } from '../../test-support/sigterm-ignoring-child.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { probePythonVersion, probePythonVersionSync } from './python-setup-interpreter.js';
 
@@ -9,17 +9,7 @@ const temp = useTempDir();
 /** An interpreter that ignores SIGTERM and hangs after starting a child in a session of its own. */
 function hungInterpreter(pids: string): string {
   const python = temp.join(`python-${Math.random().toString(36).slice(2)}`);
-  fs.writeFileSync(
-    python,
-    [
-      '#!/bin/sh',
-      "trap '' TERM",
-      `setsid sh -c 'trap "" TERM; echo $$ >> "${pids}"; exec sleep 300' &`,
-      `echo $$ >> "${pids}"`,
-      'while :; do sleep 0.1; done',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
+  fs.writeFileSync(python, sessionEscapingProgram(pids), { mode: 0o755 });
   return python;
 }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { runningPids } from '../../test-support/sigterm-ignoring-child.js';
+import { runningPids, sessionEscapingProgram } from '../../test-support/sigterm-ignoring-child.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { runSamProbe, SAM3_RUNTIME_PROGRAM } from './sam2-runtime-probes.js';
 
@@ -10,18 +10,7 @@ describe('SAM probes', () => {
   it('answer an interpreter that ignores SIGTERM at their limit, ending everything it started', async () => {
     const pids = temp.join('pids');
     const python = temp.join('python');
-    fs.writeFileSync(
-      python,
-      [
-        '#!/bin/sh',
-        "trap '' TERM",
-        `setsid sh -c 'trap "" TERM; echo $$ >> "${pids}"; exec sleep 300' &`,
-        `sh -c 'trap "" TERM; echo $$ >> "${pids}"; exec sleep 300' &`,
-        `echo $$ >> "${pids}"`,
-        'while :; do sleep 0.1; done',
-      ].join('\n'),
-      { mode: 0o755 },
-    );
+    fs.writeFileSync(python, sessionEscapingProgram(pids, { groupChild: true }), { mode: 0o755 });
     await expect(runSamProbe(undefined, python, SAM3_RUNTIME_PROGRAM, 1500)).resolves.toEqual({
       ok: false,
       stdout: '',
