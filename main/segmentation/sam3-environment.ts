@@ -170,6 +170,8 @@ export interface Sam3EnvironmentOptions {
   /** Receives every setup step (the bridge broadcasts them). */
   onProgress?: (event: Sam3SetupProgress) => void;
   log?: (...parts: unknown[]) => void;
+  /** Limit of environment creation and of the pip upgrade; `SAM3_SETUP_STEP_TIMEOUT_MS` by default. */
+  setupStepTimeoutMs?: number;
 }
 
 export type Sam3PrepareResult =
@@ -290,7 +292,7 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
           chosen.command,
           [...chosen.args, '-m', 'venv', folder.venvPath],
           options.authorizedEnvironment(),
-          SAM3_SETUP_STEP_TIMEOUT_MS,
+          options.setupStepTimeoutMs ?? SAM3_SETUP_STEP_TIMEOUT_MS,
         );
       } else announce('SAM 3 venv already exists, checking Python version...', 10);
       const status = await checkSam3Venv(folder.venvPath, folder.pythonPath);
@@ -301,7 +303,7 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
         folder.pythonPath,
         ['-m', 'pip', 'install', '--upgrade', 'pip'],
         options.authorizedEnvironment(),
-        SAM3_SETUP_STEP_TIMEOUT_MS,
+        options.setupStepTimeoutMs ?? SAM3_SETUP_STEP_TIMEOUT_MS,
       );
       announce('SAM 3 runtime venv ready', 30);
       return { success: true, ...status };
