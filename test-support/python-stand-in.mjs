@@ -262,8 +262,10 @@ function spatial(state, args) {
 //   traceback: true     a Python traceback on stderr
 //   exit: n             ends with status n and no result line
 //   result: {...}       the result record instead of {"success": true, "outputPath"}
-//   grandchild: "sleep" | "ignore-term"
-//                       leaves a sleeping (or SIGTERM-trapping) grandchild in its group
+//   grandchild: "sleep" | "ignore-term" | "session-ignore-term"
+//                       leaves a sleeping (or SIGTERM-trapping) grandchild in its group, or a
+//                       SIGTERM-trapping one in a session of its own
+//   ignoreTerm: true    the engine itself ignores SIGTERM
 //   hold: true          stays without a result until stopped
 //   delayMs: n          waits n ms before its result
 // With ZELK_SPATIAL_TERMINAL_EXIT_BARRIER=1 it stays after the result as the real one does.
@@ -289,6 +291,7 @@ function spatialEngine(state, args) {
   function run(line) {
     if (started) return;
     started = true;
+    if (script.ignoreTerm) process.on('SIGTERM', () => undefined);
     appendFileSync(
       path.join(state, 'calls.log'),
       `${JSON.stringify({ argv: args, stdin: `${line}\n`, env: process.env })}\n`,
@@ -296,14 +299,17 @@ function spatialEngine(state, args) {
     const job = JSON.parse(line || '{}');
     if (!script.grandchild) return work(job);
     // The grandchild says when its trap is set, so a stop meets it in place.
-    const trap = script.grandchild === 'ignore-term';
+    const trap = script.grandchild !== 'sleep';
     const grandchild = spawn(
       process.execPath,
       [
         '-e',
         `${trap ? "process.on('SIGTERM', () => {});" : ''}process.stdout.write('ready\\n');setInterval(() => {}, 60000)`,
       ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        detached: script.grandchild === 'session-ignore-term',
+      },
     );
     grandchild.stdout.once('data', () => {
       writeFileSync(path.join(state, 'grandchild.pid'), String(grandchild.pid));

@@ -20,3 +20,24 @@ export function runningPids(text: string, settleMs = 2000): number[] {
     Atomics.wait(pause, 0, 0, 25);
   }
 }
+
+/**
+ * A `#!/bin/sh` program that ignores SIGTERM and hangs after starting a SIGTERM-ignoring child
+ * in a session of its own (and, with `groupChild`, one in its group); each appends its pid to
+ * `pidFile`. `preamble` lines run first (to answer some calls at once).
+ */
+export function sessionEscapingProgram(
+  pidFile: string,
+  options: { preamble?: readonly string[]; groupChild?: boolean } = {},
+): string {
+  const sleeper = `trap "" TERM; echo $$ >> "${pidFile}"; exec sleep 300`;
+  return [
+    '#!/bin/sh',
+    ...(options.preamble ?? []),
+    "trap '' TERM",
+    `setsid sh -c '${sleeper}' &`,
+    ...(options.groupChild ? [`sh -c '${sleeper}' &`] : []),
+    `echo $$ >> "${pidFile}"`,
+    'while :; do sleep 0.1; done',
+  ].join('\n');
+}

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { freePort } from '../../test-support/llama-server-stand-in.js';
+import { runningPids, sessionEscapingProgram } from '../../test-support/sigterm-ignoring-child.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { openRawSocket, openSocket } from '../../test-support/websocket-test-client.js';
 import {
@@ -567,4 +568,36 @@ describe('Magpie runtime setup', () => {
     expect(authorizations()).toBe(1);
     expect(fs.existsSync(bridge.venvPath)).toBe(false);
   });
+
+  it('answers the import probe of an interpreter that ignores SIGTERM at its limit, ending what it started', async () => {
+    const root = caseFolder();
+    const profile = path.join(root, 'profile');
+    const pids = path.join(root, 'pids');
+    const python = path.join(profile, 'magpie-tts-venv', 'bin', 'python');
+    fs.mkdirSync(path.dirname(python), { recursive: true });
+    // Answers the version probe; the import probe starts a TERM-ignoring child in a session of
+    // its own and then hangs, ignoring SIGTERM itself.
+    fs.writeFileSync(
+      python,
+      sessionEscapingProgram(pids, {
+        preamble: ['case "$2" in *version_info*) echo 3.11.9; exit 0;; esac'],
+      }),
+      { mode: 0o755 },
+    );
+    const bridge = new MagpieTTSBridge({
+      userDataPath: profile,
+      env: { PATH: process.env.PATH },
+      listCandidates: async () => [],
+    });
+    bridges.push(bridge);
+    await bridge.init(null, path.join(root, 'scripts'));
+    await expect(bridge.checkVenv()).resolves.toMatchObject({
+      ready: false,
+      error: 'NeMo TTS not installed in venv',
+      details: 'The program timed out after 30000 ms.',
+      pythonVersion: '3.11.9',
+    });
+    expect(fs.readFileSync(pids, 'utf8').trim().split('\n')).toHaveLength(2);
+    expect(runningPids(fs.readFileSync(pids, 'utf8'))).toEqual([]);
+  }, 90_000);
 });

@@ -5,8 +5,9 @@
  * restarts (three times, 3 s apart) and stops the process with proof, and answers the
  * `magpie-tts:` channels.
  */
-import { execFile, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { spawnSupervised } from '../children/supervised-spawn.js';
+import { runBoundedTree } from '../children/bounded-tree-run.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -212,22 +213,28 @@ function compatible(minor: number, major = 3): boolean {
   return major === 3 && minor >= MAGPIE_PYTHON_MIN_MINOR && minor <= MAGPIE_PYTHON_MAX_MINOR;
 }
 
-function runChild(
+/** Output limit of a probe or setup step, the one `execFile` had. */
+const CHILD_OUTPUT_LIMIT = 1024 * 1024;
+
+/**
+ * A probe or setup step as a bounded tree run: at its limit the step and everything it started
+ * are killed, SIGTERM or not. A failure rejects with the run's output on the error.
+ */
+async function runChild(
   command: string,
   args: readonly string[],
   options: { env: ChildEnvironment; timeout: number },
 ): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      command,
-      [...args],
-      { env: options.env, timeout: options.timeout, windowsHide: true, encoding: 'utf8' },
-      (error, stdout, stderr) => {
-        if (error) reject(Object.assign(error, { stdout, stderr }));
-        else resolve({ stdout, stderr });
-      },
-    );
+  const run = await runBoundedTree(command, args, {
+    timeoutMs: options.timeout,
+    maxOutputBytes: CHILD_OUTPUT_LIMIT,
+    env: options.env,
   });
+  const { stdout, stderr } = run;
+  if (!run.error && run.status === 0) return { stdout, stderr };
+  const failed = `Command failed: ${[command, ...args].join(' ')}`;
+  const error = run.error ?? new Error(failed);
+  throw Object.assign(error, { stdout, stderr });
 }
 
 /** Start options as a page or the stored settings give them; each is checked before use. */

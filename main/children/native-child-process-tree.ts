@@ -602,6 +602,40 @@ export function signalUnlessGone(
   }
 }
 
+/**
+ * The live processes of a child's tree below its leader that the table shows: its process group
+ * and every process holding its launch marker (a process that left the group is still found).
+ */
+export function treeMembersBelowLeader(
+  child: object,
+  pid: number,
+  table: readonly ProcessTableEntry[] = readProcessTable(),
+): ProcessTableEntry[] {
+  const marker = launchMarkerOf(child, pid, childHasExited(child));
+  const marked = marker === null ? [] : findByLaunchMarker(marker, table);
+  const members = new Map<number, ProcessTableEntry>();
+  for (const entry of [...table.filter((item) => item.pgid === pid), ...marked])
+    if (entry.pid !== pid && entry.pid !== process.pid) members.set(entry.pid, entry);
+  return [...members.values()];
+}
+
+/**
+ * Forces a supervised child's tree down from below: SIGKILL to every process of it but the
+ * leader, the helper supervisor, which adopts what these kills orphan, ends the rest of its tree
+ * as the workload goes, and then exits. A SIGKILL of the leader first would leave that undone.
+ * Answers the first failure to send a signal, or null.
+ */
+export function killTreeBelowLeader(
+  child: object,
+  pid: number,
+  sendSignal: (target: number, signal: NodeJS.Signals) => void,
+): { error: unknown } | null {
+  let failure: { error: unknown } | null = null;
+  for (const member of treeMembersBelowLeader(child, pid))
+    failure ??= signalUnlessGone(sendSignal, member.pid, 'SIGKILL');
+  return failure;
+}
+
 function duration(value: unknown, fallback: number, minimum: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(minimum, value) : fallback;
 }

@@ -4,10 +4,14 @@
  * the configured interpreter, `python`), each probed for its version, the first inside the
  * runtime's version window winning.
  */
-import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  runBoundedTree,
+  runBoundedTreeSync,
+  type BoundedTreeRunResult,
+} from './bounded-tree-run.js';
 
 /** The interpreter of a virtual environment: `Scripts\\python.exe` on Windows, else `bin/python`. */
 export function venvPythonPath(
@@ -60,24 +64,40 @@ export interface PythonCandidateOptions {
   queryTimeoutMs?: number;
 }
 
-function runPython(
+/** Output limit of an interpreter query, the one `execFile` had. */
+const QUERY_OUTPUT_LIMIT = 1024 * 1024;
+
+/** A query's output, or its error text (its error output first) as an error. */
+function queryAnswer(run: BoundedTreeRunResult): { stdout: string; stderr: string } {
+  if (run.error || run.status !== 0)
+    throw new Error(
+      run.stderr.trim() ||
+        run.stdout.trim() ||
+        run.error?.message ||
+        `The interpreter exited with ${run.signal ?? `code ${run.status}`}.`,
+    );
+  return { stdout: run.stdout, stderr: run.stderr };
+}
+
+/** An interpreter query as a bounded tree run: at its limit, everything it started is ended. */
+async function runPython(
   command: string,
   args: readonly string[],
   timeout: number,
 ): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      command,
-      [...args],
-      { timeout, windowsHide: true, encoding: 'utf8', killSignal: 'SIGKILL' },
-      (error, stdout, stderr) => {
-        if (error) {
-          const text = String(stderr).trim() || String(stdout).trim() || error.message;
-          reject(new Error(text));
-        } else resolve({ stdout: String(stdout), stderr: String(stderr) });
-      },
-    );
-  });
+  return queryAnswer(
+    await runBoundedTree(command, args, { timeoutMs: timeout, maxOutputBytes: QUERY_OUTPUT_LIMIT }),
+  );
+}
+
+function runPythonSync(
+  command: string,
+  args: readonly string[],
+  timeout: number,
+): { stdout: string; stderr: string } {
+  return queryAnswer(
+    runBoundedTreeSync(command, args, { timeoutMs: timeout, maxOutputBytes: QUERY_OUTPUT_LIMIT }),
+  );
 }
 
 function parsedVersion(stdout: string): { version: string; versionInfo: PythonVersionInfo } {
@@ -111,23 +131,11 @@ export function probePythonVersionSync(
   candidate: Pick<PythonCandidate, 'command' | 'args'>,
   timeoutMs = PYTHON_SETUP_PROBE_TIMEOUT_MS,
 ): { version: string; versionInfo: PythonVersionInfo } {
-  let stdout: string;
-  try {
-    stdout = execFileSync(candidate.command, [...candidate.args, '-c', VERSION_PROGRAM], {
-      timeout: timeoutMs,
-      windowsHide: true,
-      encoding: 'utf8',
-      killSignal: 'SIGKILL',
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-  } catch (error) {
-    const run = error as { stderr?: unknown; stdout?: unknown };
-    const text =
-      String(run.stderr ?? '').trim() ||
-      String(run.stdout ?? '').trim() ||
-      (error instanceof Error ? error.message : String(error));
-    throw new Error(text);
-  }
+  const { stdout } = runPythonSync(
+    candidate.command,
+    [...candidate.args, '-c', VERSION_PROGRAM],
+    timeoutMs,
+  );
   return parsedVersion(stdout);
 }
 
@@ -143,13 +151,7 @@ async function reportExecutableWithin(command: string, timeoutMs: number): Promi
 
 function reportExecutableWithinSync(command: string, timeoutMs: number): string | null {
   try {
-    const reported = execFileSync(command, ['-c', EXECUTABLE_PROGRAM], {
-      timeout: timeoutMs,
-      windowsHide: true,
-      encoding: 'utf8',
-      killSignal: 'SIGKILL',
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }).trim();
+    const reported = runPythonSync(command, ['-c', EXECUTABLE_PROGRAM], timeoutMs).stdout.trim();
     return reported === '' ? null : reported;
   } catch {
     return null;

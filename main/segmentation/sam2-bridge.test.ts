@@ -455,19 +455,30 @@ describe('SAM service bridge', () => {
     expect(signals).toEqual([[-pid, 'SIGTERM']]);
   });
 
-  it('force-stops a service and its descendants that ignore SIGTERM', async () => {
-    const { call, record, studio } = setup({ mode: 'announce', trapTerm: true, grandchild: true });
-    await call('sam2:start', { modelId: 'sam-2-tiny' });
-    const grandchild = Number(fs.readFileSync(path.join(studio, 'grandchild.pid'), 'utf8'));
-    leftovers.push(grandchild);
-    await expect(call('sam2:stop')).resolves.toMatchObject({
-      success: true,
-      treeTerminated: true,
-      pidGone: true,
-    });
-    expect(alive(record().pid)).toBe(false);
-    expect(alive(grandchild)).toBe(false);
-  });
+  it.each([
+    ['in its process group', true],
+    ['in a session of its own', 'session'],
+  ] as const)(
+    'force-stops a service that ignores SIGTERM and its descendant that does too, %s',
+    async (_where, grandchildMode) => {
+      const { call, record, studio } = setup({
+        mode: 'announce',
+        trapTerm: true,
+        grandchild: grandchildMode,
+      });
+      await call('sam2:start', { modelId: 'sam-2-tiny' });
+      const grandchild = Number(fs.readFileSync(path.join(studio, 'grandchild.pid'), 'utf8'));
+      leftovers.push(grandchild);
+      await expect(call('sam2:stop')).resolves.toMatchObject({
+        success: true,
+        treeTerminated: true,
+        pidGone: true,
+      });
+      expect(alive(record().pid)).toBe(false);
+      // Gone or a zombie: a process that left the session may be reaped by another parent.
+      expect(runningPids(String(grandchild))).toEqual([]);
+    },
+  );
 
   it('fails closed on Windows without a system folder for taskkill', async () => {
     const saved = { SystemRoot: process.env.SystemRoot, WINDIR: process.env.WINDIR };
@@ -1273,6 +1284,37 @@ describe('SAM service bridge', () => {
     });
     // The search lists the app's own environments first; the SAM 3 one answers Python 3.12.
     expect(report.sam3SetupPython).toEqual({ label: 'Zelk venv sam3-venv', version: '3.12.4' });
+  });
+
+  it('offers the SAM 3 environment steps as bridge members over the shared search', async () => {
+    const { bridge, root } = setup();
+    readySam3Venv(root, ['websockets', 'sam3-runtime', 'cuda-torch']);
+    const venvPython = path.join(root, 'sam3-venv', 'bin', 'python');
+    expect(bridge._runtimeFamilyFromOptions({ modelId: 'sam-3' })).toBe('sam3');
+    expect(bridge._runtimeFamilyFromOptions({ modelId: 'sam-2-tiny' })).toBe('sam2');
+    expect(bridge._addZelkVenvPythonCandidates([])).toEqual([
+      { command: venvPython, args: [], label: 'Zelk venv sam3-venv' },
+    ]);
+    expect((await bridge._pythonCandidates())[0]).toMatchObject({ command: venvPython });
+    await expect(bridge._getPythonVersion({ command: venvPython, args: [] })).resolves.toEqual({
+      ok: true,
+      version: '3.12.4',
+      versionInfo: { major: 3, minor: 12, patch: 4 },
+    });
+    expect(await bridge._getPythonVersion({ command: path.join(root, 'none'), args: [] })).toEqual({
+      ok: false,
+      error: expect.any(String),
+    });
+    const chosen = await bridge._findCompatibleSam3SetupPython();
+    expect(chosen).toMatchObject({ label: 'Zelk venv sam3-venv', version: '3.12.4' });
+    await bridge._configureSam3VenvPath(chosen);
+    expect(bridge._sam3PythonPath).toBe(venvPython);
+    await expect(bridge._checkSam3Venv()).resolves.toMatchObject({ ready: true });
+    expect(
+      bridge._runSam3VenvPython(['-c', 'import sys; print(sys.version_info[:3])']).trim(),
+    ).toBe('3.12.4');
+    expect(bridge._sam3CompatiblePythonError()).toContain('Install Python 3.12 (64-bit)');
+    expect(Array.isArray(await bridge._condaEnvRoots())).toBe(true);
   });
 
   it('installs the requirements file as it stands after authorization, and reports a failed pip run', async () => {

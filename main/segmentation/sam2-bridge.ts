@@ -33,10 +33,20 @@ import {
   createSam3Environment,
   SAM3_WINDOWS_TORCH_INDEX_URL,
   SAM3_WINDOWS_TORCH_PACKAGES,
+  sam3PythonCandidates,
   sam3VenvReadySync,
+  zelkVenvPythonCandidates,
   type Sam3SetupProgress,
+  type Sam3VenvStatus,
 } from './sam3-environment.js';
-import type { ChosenPython } from '../children/python-setup-interpreter.js';
+import {
+  condaEnvironmentFolders,
+  probePythonVersion,
+  type ChosenPython,
+  type PythonCandidate,
+  type PythonVersionInfo,
+} from '../children/python-setup-interpreter.js';
+import { runBoundedTreeSync } from '../children/bounded-tree-run.js';
 import { isRecord } from '../../src/shared/records.js';
 import {
   blockedModelRightsForOptions,
@@ -125,6 +135,10 @@ const text = (value: unknown): string | null =>
 function stopRequestedStart(): Result {
   return { success: false, cancelled: true, error: 'Server stop requested' };
 }
+
+/** Limits of a run of the SAM 3 environment's interpreter. */
+const SAM3_VENV_RUN_TIMEOUT_MS = 120_000;
+const SAM3_VENV_RUN_OUTPUT_LIMIT = 16 * 1024 * 1024;
 
 export class SAM2Bridge {
   _process: ChildProcess | null = null;
@@ -232,6 +246,110 @@ export class SAM2Bridge {
 
   /** The interpreter search `init` started; settles once its result is logged. */
   _sam3Located: Promise<void> = Promise.resolve();
+
+  /** The runtime family a request record asks for. */
+  _runtimeFamilyFromOptions(request: unknown): SamFamily {
+    return requestedSamFamily(request);
+  }
+
+  private sam3UserDataPath(): string {
+    return this._appDataPath ?? path.join(os.homedir(), '.zelk');
+  }
+
+  private sam3CandidateOptions() {
+    return { env: this.options.env?.() ?? process.env, configuredPython: this._pythonPath };
+  }
+
+  /** The ordered interpreter candidates of SAM 3 setup. */
+  _pythonCandidates(): Promise<PythonCandidate[]> {
+    return sam3PythonCandidates(this.sam3UserDataPath(), this.sam3CandidateOptions());
+  }
+
+  /** Appends the interpreters of the app's own environments to the list; answers the list. */
+  _addZelkVenvPythonCandidates(list: PythonCandidate[]): PythonCandidate[] {
+    list.push(...zelkVenvPythonCandidates(this.sam3UserDataPath()));
+    return list;
+  }
+
+  /** The existing conda environments folders. */
+  _condaEnvRoots(): Promise<string[]> {
+    return condaEnvironmentFolders(this.sam3CandidateOptions());
+  }
+
+  /** A candidate's version; never throws. */
+  async _getPythonVersion(
+    candidate: Pick<PythonCandidate, 'command' | 'args'>,
+  ): Promise<
+    { ok: true; version: string; versionInfo: PythonVersionInfo } | { ok: false; error: string }
+  > {
+    try {
+      return { ok: true, ...(await probePythonVersion(candidate)) };
+    } catch (error) {
+      return { ok: false, error: (error as Error).message };
+    }
+  }
+
+  /** Searches again; the first compatible setup interpreter, or null. */
+  _findCompatibleSam3SetupPython(): Promise<ChosenPython | null> {
+    return this.sam3Environment().findSetupPython();
+  }
+
+  _sam3CompatiblePythonError(): string {
+    return this.sam3Environment().compatiblePythonError();
+  }
+
+  /** Chooses the environment folder for the setup interpreter and keeps its paths. */
+  async _configureSam3VenvPath(setupPython: ChosenPython | null): Promise<void> {
+    const folder = await this.sam3Environment().configure(setupPython);
+    this._sam3VenvPath = folder.venvPath;
+    this._sam3PythonPath = folder.pythonPath;
+  }
+
+  _checkSam3Venv(): Promise<Sam3VenvStatus> {
+    return this.sam3Environment().check();
+  }
+
+  /**
+   * Runs the SAM 3 environment's interpreter on this thread as a bounded tree run and answers
+   * its output; throws when the run fails. With `authorizedNetworkSetup` the child gets the
+   * authorized environment, else a plain copy of the given (or the process) environment.
+   */
+  _runSam3VenvPython(
+    args: readonly string[],
+    options: {
+      timeoutMs?: number;
+      env?: NodeJS.ProcessEnv;
+      cwd?: string;
+      authorizedNetworkSetup?: boolean;
+    } = {},
+  ): string {
+    const python = this._sam3PythonPath;
+    if (!python) throw new Error('The SAM 3 environment is not configured.');
+    const source = options.env ?? this.options.env?.() ?? process.env;
+    const run = runBoundedTreeSync(python, args, {
+      timeoutMs: options.timeoutMs ?? SAM3_VENV_RUN_TIMEOUT_MS,
+      maxOutputBytes: SAM3_VENV_RUN_OUTPUT_LIMIT,
+      env: options.authorizedNetworkSetup
+        ? createAuthorizedChildEnvironment(source)
+        : { ...source },
+      ...(options.cwd ? { cwd: options.cwd } : {}),
+    });
+    if (run.error) throw run.error;
+    if (run.status !== 0)
+      throw new Error(
+        run.stderr.trim().split(/\r?\n/).at(-1) ||
+          `The SAM 3 interpreter exited with ${run.signal ?? `code ${run.status}`}.`,
+      );
+    return run.stdout;
+  }
+
+  /** The SAM 3 setup steps (shared with a preparation in flight). */
+  _setupSam3VenvInternal(
+    onProgress: ((event: Sam3SetupProgress) => void) | null = null,
+    options: { networkAuthorizationGranted?: boolean; launchEpoch?: number } = {},
+  ): Promise<Result> {
+    return this._ensureSam3RuntimeVenv(onProgress, options);
+  }
 
   /** The system interpreter the SAM 2 service runs under; found after start-up. */
   setPythonPath(interpreter: string | null): void {

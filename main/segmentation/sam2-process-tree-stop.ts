@@ -9,7 +9,9 @@ import type { ChildCloseInfo, ExactChildCloseWaiter } from '../children/child-ex
 import {
   resolveWindowsTaskkillPath,
   runWindowsTreeKill,
+  killTreeBelowLeader,
   signalUnlessGone,
+  treeMembersBelowLeader,
   type NativeProgramRunner,
 } from '../children/native-child-process-tree.js';
 import type { SamProcessKill, SamResult } from './sam2-bridge-types.js';
@@ -197,8 +199,10 @@ export async function terminateSamPosixTree(
   if (early) return early;
   const signalGroup = (signal: NodeJS.Signals): boolean =>
     signalUnlessGone(host.processKill ?? process.kill, -pid, signal) === null;
-  const present = !samGroupGone(host, pid);
-  if (present) {
+  const send = host.processKill ?? process.kill;
+  // Its group, and whatever left the group under the service's launch marker.
+  const treeGone = () => samGroupGone(host, pid) && treeMembersBelowLeader(child, pid).length === 0;
+  if (!samGroupGone(host, pid)) {
     if (!signalGroup('SIGTERM'))
       return abandonSamStop(
         waiter,
@@ -206,9 +210,20 @@ export async function terminateSamPosixTree(
         'Failed to signal the SAM process group.',
         reason,
       );
-    await host.waitForExitProbe(() => samGroupGone(host, pid), host.graceMs);
+    await host.waitForExitProbe(treeGone, host.graceMs);
   }
-  if (!samGroupGone(host, pid)) {
+  if (!treeGone()) {
+    // The service and its tree first: the supervisor then ends what it adopted and exits.
+    if (killTreeBelowLeader(child, pid, send))
+      return abandonSamStop(
+        waiter,
+        'SAM_PROCESS_GROUP_KILL_FAILED',
+        'Failed to force-stop the SAM process group.',
+        reason,
+      );
+    await host.waitForExitProbe(treeGone, host.treeExitMs);
+  }
+  if (!treeGone()) {
     if (!signalGroup('SIGKILL'))
       return abandonSamStop(
         waiter,
@@ -216,13 +231,14 @@ export async function terminateSamPosixTree(
         'Failed to force-stop the SAM process group.',
         reason,
       );
-    await host.waitForExitProbe(() => samGroupGone(host, pid), host.treeExitMs);
+    killTreeBelowLeader(child, pid, send);
+    await host.waitForExitProbe(treeGone, host.treeExitMs);
   }
   const close = await waiter.promise;
   const pidGone = close.success
     ? await host.waitForExitProbe(() => samPidGone(host, pid), host.treeExitMs)
     : samPidGone(host, pid);
-  const treeTerminated = samGroupGone(host, pid);
+  const treeTerminated = treeGone();
   if (treeTerminated && close.success && pidGone) return provenSamStop(reason, false);
   return samStopFailure(
     'SAM_PROCESS_TREE_EXIT_UNVERIFIED',

@@ -6,10 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
-import {
-  runNativeProgram,
-  type NativeProgramRunner,
-} from '../children/native-child-process-tree.js';
+import type { NativeProgramRunner } from '../children/native-child-process-tree.js';
+import { runSupervisedProgram } from '../children/supervised-program-run.js';
 
 export const SAM_PROBE_TIMEOUT_MS = 10_000;
 /** Three flags, each tried on its own so that one failure hides no other. */
@@ -73,7 +71,10 @@ export const SAM3_CUDA_TORCH_PROGRAM = [
   'print("sam3_cuda_torch_ok")',
 ].join('\n');
 
-/** Runs an inline probe under the unchanged process environment; never throws. */
+/**
+ * Runs an inline probe under the unchanged process environment as a bounded tree run (at its
+ * limit the interpreter and all it started are killed, SIGTERM or not); never throws.
+ */
 export async function runSamProbe(
   runProgram: NativeProgramRunner | undefined,
   interpreter: string | null,
@@ -84,7 +85,7 @@ export async function runSamProbe(
   if (!interpreter || (path.isAbsolute(interpreter) && !fs.existsSync(interpreter)))
     return { ok: false, stdout: '', error: 'Python executable is unavailable.' };
   try {
-    const run = await (runProgram ?? runNativeProgram)(
+    const run = await (runProgram ?? runSupervisedProgram)(
       interpreter,
       [...interpreterArgs, '-c', program],
       { timeoutMs },

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
 import { findRealPython, type RealPython } from '../../test-support/real-python.js';
+import { runningPids, sessionEscapingProgram } from '../../test-support/sigterm-ignoring-child.js';
 import { makeTempDir, removeTempDir } from '../../test-support/temp-dir-core.js';
 import {
   createSam3Environment,
@@ -307,6 +308,39 @@ describe('the SAM 3 environment', () => {
     });
     expect(progress.at(-1)).toMatchObject({ phase: 'SAM 3 setup failed', progress: null });
     expect(fs.existsSync(path.join(userDataPath, 'sam3-venv-py312', 'bin', 'python'))).toBe(true);
+  });
+
+  it('ends a setup step that ignores SIGTERM at its limit, with everything it started', async () => {
+    const bin = path.join(folder, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const pids = path.join(folder, 'pids');
+    fs.writeFileSync(
+      path.join(bin, 'python3.12'),
+      sessionEscapingProgram(pids, {
+        preamble: ['case "$2" in *version_info*) echo 3.12.4; exit 0;; esac'],
+      }),
+      { mode: 0o755 },
+    );
+    // The system folders after it, for the program's own `sleep`.
+    process.env.PATH = [bin, '/usr/bin', '/bin'].join(path.delimiter);
+    const registry = new NativeChildProcessRegistry();
+    const home = path.join(folder, 'home');
+    const sam3 = createSam3Environment({
+      userDataPath: path.join(folder, 'user-data'),
+      platform: 'linux',
+      assertLaunchEpoch: (epoch) => registry.assertLaunchEpoch(epoch),
+      candidates: { env: { HOME: home }, homeDir: home, reportExecutable: async () => null },
+      authorizedEnvironment: () => ({ ...process.env }),
+      setupStepTimeoutMs: 1500,
+    });
+    const result = await sam3.ensure(registry.captureLaunchEpoch(), async () => undefined);
+    expect(result).toMatchObject({
+      success: false,
+      code: 'SAM3_RUNTIME_UNAVAILABLE',
+      error: expect.stringContaining('(timed out)'),
+    });
+    expect(fs.readFileSync(pids, 'utf8').trim().split('\n')).toHaveLength(2);
+    expect(runningPids(fs.readFileSync(pids, 'utf8'))).toEqual([]);
   });
 
   it('creates the versioned environment once for concurrent preparations', async () => {

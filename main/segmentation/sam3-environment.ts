@@ -3,9 +3,9 @@
  * environment made from it in the user-data folder (`sam3-venv-py312`, or `sam3-venv`), its
  * check, and one preparation at a time under a launch epoch.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { runBoundedTree } from '../children/bounded-tree-run.js';
 import {
   chooseSetupPython,
   listSetupPythonCandidates,
@@ -42,6 +42,27 @@ export interface Sam3VenvStatus {
   pythonPath: string;
 }
 
+/** The interpreters of the app's own environments (folders of the user-data folder named *venv*). */
+export function zelkVenvPythonCandidates(
+  userDataPath: string,
+  platform: NodeJS.Platform = process.platform,
+): PythonCandidate[] {
+  let entries: string[] = [];
+  try {
+    entries = fs.readdirSync(userDataPath);
+  } catch {
+    entries = [];
+  }
+  const candidates: PythonCandidate[] = [];
+  for (const name of entries) {
+    if (!/venv/i.test(name)) continue;
+    const python = venvPythonPath(path.join(userDataPath, name), platform);
+    if (fs.existsSync(python))
+      candidates.push({ command: python, args: [], label: `Zelk venv ${name}` });
+  }
+  return candidates;
+}
+
 /** Override variables, the app's own environments, then the shared setup candidates. */
 export async function sam3PythonCandidates(
   userDataPath: string,
@@ -54,18 +75,7 @@ export async function sam3PythonCandidates(
     const command = (env[name] ?? '').trim();
     if (command) candidates.push({ command, args: [], label: name });
   }
-  let entries: string[] = [];
-  try {
-    entries = fs.readdirSync(userDataPath);
-  } catch {
-    entries = [];
-  }
-  for (const name of entries) {
-    if (!/venv/i.test(name)) continue;
-    const python = venvPythonPath(path.join(userDataPath, name), platform);
-    if (fs.existsSync(python))
-      candidates.push({ command: python, args: [], label: `Zelk venv ${name}` });
-  }
+  candidates.push(...zelkVenvPythonCandidates(userDataPath, platform));
   candidates.push(
     ...(await listSetupPythonCandidates({
       ...options,
@@ -160,6 +170,8 @@ export interface Sam3EnvironmentOptions {
   /** Receives every setup step (the bridge broadcasts them). */
   onProgress?: (event: Sam3SetupProgress) => void;
   log?: (...parts: unknown[]) => void;
+  /** Limit of environment creation and of the pip upgrade; `SAM3_SETUP_STEP_TIMEOUT_MS` by default. */
+  setupStepTimeoutMs?: number;
 }
 
 export type Sam3PrepareResult =
@@ -182,29 +194,29 @@ export interface Sam3SetupProgress {
   message: string;
 }
 
-/** A failed child run in one readable line, its error output first. */
-function runFailure(error: Error & { killed?: boolean; signal?: unknown }, stderr: string): Error {
-  const detail = String(stderr).trim().split(/\r?\n/).filter(Boolean).at(-1);
-  if (error.killed || error.signal === 'SIGKILL')
-    return new Error(`${error.message.split('\n')[0]} (timed out)`);
-  return new Error(detail || error.message.split('\n')[0]!);
-}
+/** Output limit of a setup step, the one `execFile` had. */
+const SETUP_OUTPUT_LIMIT = 1024 * 1024;
 
-function runSetupChild(
+/**
+ * A setup step as a bounded tree run: at its limit the step and everything it started (pip's
+ * builds included) are killed. A failure reads as one line, its error output first.
+ */
+async function runSetupChild(
   command: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   timeoutMs: number,
 ): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      command,
-      [...args],
-      { timeout: timeoutMs, windowsHide: true, encoding: 'utf8', killSignal: 'SIGKILL', env },
-      (error, stdout, stderr) =>
-        error ? reject(runFailure(error, String(stderr))) : resolve(String(stdout)),
-    );
+  const run = await runBoundedTree(command, args, {
+    timeoutMs,
+    maxOutputBytes: SETUP_OUTPUT_LIMIT,
+    env,
   });
+  if (!run.error && run.status === 0) return run.stdout;
+  const failed = `Command failed: ${[command, ...args].join(' ')}`;
+  if (run.error?.code === 'ETIMEDOUT') throw new Error(`${failed} (timed out)`);
+  const detail = run.stderr.trim().split(/\r?\n/).filter(Boolean).at(-1);
+  throw new Error(detail || (run.error ? run.error.message.split('\n')[0]! : failed));
 }
 
 export interface Sam3PrepareOptions {
@@ -219,17 +231,26 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
   let configured: { venvPath: string; pythonPath: string } | null = null;
   /** The setup interpreter the last search found; null when it found none. */
   let setupPython: ChosenPython | null = null;
+  /** The interpreters the last search found outside the version window. */
+  let rejected: readonly string[] = [];
   const platform = options.platform ?? process.platform;
 
+  /** Searches started; a search that ends after a later one began leaves that one's answer. */
+  let searches = 0;
+
   async function search() {
+    const started = ++searches;
     const given =
       typeof options.candidates === 'function' ? options.candidates() : options.candidates;
     const candidates = await sam3PythonCandidates(options.userDataPath, { platform, ...given });
     const found = await chooseSetupPython(candidates, SAM3_WINDOW);
     const folder = await chooseSam3VenvFolder(options.userDataPath, found.chosen, platform);
-    setupPython = found.chosen;
-    configured = folder;
-    return { ...found, folder: configured };
+    if (started === searches) {
+      setupPython = found.chosen;
+      rejected = found.rejected;
+      configured = folder;
+    }
+    return { ...found, folder };
   }
 
   async function setup(
@@ -271,7 +292,7 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
           chosen.command,
           [...chosen.args, '-m', 'venv', folder.venvPath],
           options.authorizedEnvironment(),
-          SAM3_SETUP_STEP_TIMEOUT_MS,
+          options.setupStepTimeoutMs ?? SAM3_SETUP_STEP_TIMEOUT_MS,
         );
       } else announce('SAM 3 venv already exists, checking Python version...', 10);
       const status = await checkSam3Venv(folder.venvPath, folder.pythonPath);
@@ -282,7 +303,7 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
         folder.pythonPath,
         ['-m', 'pip', 'install', '--upgrade', 'pip'],
         options.authorizedEnvironment(),
-        SAM3_SETUP_STEP_TIMEOUT_MS,
+        options.setupStepTimeoutMs ?? SAM3_SETUP_STEP_TIMEOUT_MS,
       );
       announce('SAM 3 runtime venv ready', 30);
       return { success: true, ...status };
@@ -333,6 +354,17 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
     /** The chosen environment folder and interpreter, searching once when none was chosen. */
     async locate(): Promise<{ venvPath: string; pythonPath: string }> {
       return configured ?? (await search()).folder;
+    },
+    /** A new interpreter search; the compatible setup interpreter it found, or null. */
+    findSetupPython: async (): Promise<ChosenPython | null> => (await search()).chosen,
+    /** The message asking for Python 3.12, naming what the last search rejected. */
+    compatiblePythonError: (): string => sam3CompatiblePythonError(rejected),
+    /** Chooses the environment folder for a setup interpreter and keeps it. */
+    async configure(
+      chosen: ChosenPython | null,
+    ): Promise<{ venvPath: string; pythonPath: string }> {
+      configured = await chooseSam3VenvFolder(options.userDataPath, chosen, platform);
+      return configured;
     },
     /** The setup interpreter found by the last search, or null (also before any search). */
     setupPython: (): ChosenPython | null => setupPython,

@@ -478,7 +478,13 @@ export async function runGatedGeneration(
   if (backgroundFill)
     return startEngineRun(
       bridge,
-      { ...backgroundFill, output_dir: output.dir },
+      {
+        // The rebuilt config is the main process's own, its tracker path included.
+        ...createTrustedGenerationConfig(bridge, backgroundFill),
+        ...backgroundFill,
+        output_dir: output.dir,
+        outputDir: output.dir,
+      },
       { path: output.dir, identity: output.identity },
       onEvent,
     );

@@ -15,7 +15,9 @@ import {
   isValidPid,
   resolveWindowsTaskkillPath,
   runWindowsTreeKill,
+  killTreeBelowLeader,
   signalUnlessGone,
+  treeMembersBelowLeader,
 } from '../children/native-child-process-tree.js';
 import type { Spatial3DBridgeOptions } from './spatial3d-bridge-types.js';
 import type { Spatial3DBridgeState } from './spatial3d-bridge-state.js';
@@ -190,6 +192,9 @@ async function terminateSpatialPosixTree(
     const message = error instanceof Error && error.message !== '' ? error.message : fallback;
     return failedStop(code, message);
   };
+  // Its group, and whatever left the group under the run's launch marker.
+  const treeAlive = () =>
+    spatialGroupAlive(bridge.options, pid) || treeMembersBelowLeader(child, pid).length > 0;
   if (spatialGroupAlive(bridge.options, pid)) {
     const failed = signalGroup(
       'SIGTERM',
@@ -197,24 +202,31 @@ async function terminateSpatialPosixTree(
       'Failed to signal the Spatial process group.',
     );
     if (failed) return failed;
-    await waitForSpatialExitProbe(
-      bridge.options,
-      () => !spatialGroupAlive(bridge.options, pid),
-      groupGraceMs,
-    );
+    await waitForSpatialExitProbe(bridge.options, () => !treeAlive(), groupGraceMs);
   }
-  if (spatialGroupAlive(bridge.options, pid)) {
+  if (treeAlive()) {
+    // The engine and its tree first: the supervisor then ends what it adopted and exits.
+    const failure = killTreeBelowLeader(child, pid, send);
+    if (failure) {
+      waiter.cancel();
+      return failedStop(
+        SPATIAL_CODES.groupKillFailed,
+        failure.error instanceof Error && failure.error.message !== ''
+          ? failure.error.message
+          : 'Failed to force-stop the Spatial process group.',
+      );
+    }
+    await waitForSpatialExitProbe(bridge.options, () => !treeAlive(), treeExitTimeoutMs);
+  }
+  if (treeAlive()) {
     const failed = signalGroup(
       'SIGKILL',
       SPATIAL_CODES.groupKillFailed,
       'Failed to force-stop the Spatial process group.',
     );
     if (failed) return failed;
-    await waitForSpatialExitProbe(
-      bridge.options,
-      () => !spatialGroupAlive(bridge.options, pid),
-      treeExitTimeoutMs,
-    );
+    killTreeBelowLeader(child, pid, send);
+    await waitForSpatialExitProbe(bridge.options, () => !treeAlive(), treeExitTimeoutMs);
   }
   const close = await waiter.promise;
   const pidGone = close.success
@@ -224,7 +236,7 @@ async function terminateSpatialPosixTree(
         treeExitTimeoutMs,
       )
     : false;
-  const treeExited = !spatialGroupAlive(bridge.options, pid);
+  const treeExited = !treeAlive();
   if (treeExited && close.success && pidGone)
     return { success: true, exited: true, pidGone: true, treeExited: true };
   return failedStop(

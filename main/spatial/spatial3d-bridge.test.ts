@@ -716,6 +716,7 @@ describe('spatial bridge', () => {
         perspective_reviewed: false,
         preserve_ground: true,
         output_dir: expect.any(String),
+        outputDir: sent.output_dir,
       });
     },
   );
@@ -870,7 +871,15 @@ describe('spatial bridge', () => {
       image_paths: [a, b],
       image_path: a,
       feed_forward_3dgs_image_path: b,
+      feed_forward_3dgs_requested: true,
     });
+    // Only the main process marks the feed-forward route; a page's own mark is dropped.
+    await bridge.generate({
+      command: 'image_to_3d',
+      image_path: a,
+      feed_forward_3dgs_requested: true,
+    });
+    expect(engineInput().feed_forward_3dgs_requested).toBeUndefined();
     const stray = path.join(root, 'stray.png');
     fs.writeFileSync(stray, PNG);
     await expect(
@@ -2579,6 +2588,34 @@ describe('spatial bridge', () => {
       expect(events).toContainEqual(['spatial3d-status', 'Spatial 3D generation cancelled.']);
       expect(await invoke('spatial3d:cancel')).toMatchObject({ success: true, hadProcess: false });
     });
+
+    it.each([
+      ['cancel', (bridge: Spatial3DBridge) => bridge.cancel()],
+      ['shutdown', (bridge: Spatial3DBridge) => bridge.shutdown({ reason: 'app quit' })],
+    ])(
+      'proves by %s the end of an engine that ignores SIGTERM and of a child it started in a session of its own',
+      async (_stop, stop) => {
+        const { bridge, held, grandchild } = runCase({
+          hold: true,
+          ignoreTerm: true,
+          grandchild: 'session-ignore-term',
+        });
+        const failure = bridge
+          .generate({ command: 'image_to_3d', backend: 'stub' })
+          .catch((error: unknown) => error);
+        const leader = await held();
+        const escaped = await grandchild();
+        expect(await stop(bridge)).toMatchObject({
+          success: true,
+          exited: true,
+          pidGone: true,
+          treeExited: true,
+        });
+        expect(await failure).toMatchObject({ code: 'ERR_SPATIAL_GENERATION_CANCELLED' });
+        expect(alive(leader)).toBe(false);
+        expect(alive(escaped)).toBe(false);
+      },
+    );
 
     it('keeps the run held and refuses new ones while its group is never seen gone', async () => {
       const { bridge, events } = runCase({}, { isProcessGroupAlive: () => true });
