@@ -247,7 +247,9 @@ export class ZelkPresentationControls {
 
   close(zone: Zone): void {
     this.cancelTimer(zone);
-    zone.dataset.open = 'false';
+    // Outside full screen the top and rail zones carry no open mark at all.
+    if (this.active || zone === this.notesZone) zone.dataset.open = 'false';
+    else delete zone.dataset.open;
     if (zone === this.top) {
       this.actions.inert = this.active;
       this.topHandle.setAttribute('aria-expanded', 'false');

@@ -892,6 +892,22 @@ describe('playback, notes and presenting', () => {
     await page.close();
   });
 
+  it('leaves the top and rail zones without an open mark after a dismissal press outside full screen', async () => {
+    const html = await standalone('Away', [{ title: 'a', notes: 'n' }, { title: 'b' }]);
+    const page = await viewer();
+    await open(page, deckFile('away.zelkdeck', html));
+    await expect.poll(() => page.locator('#header-summary').textContent()).toBe('Away - 2 slides');
+    await page.click('#presentation-notes-handle');
+    const notesOpen = () => page.locator('#presentation-notes-zone').getAttribute('data-open');
+    await expect.poll(notesOpen).toBe('true');
+    expect(await page.locator('#presentation-dismiss').isHidden()).toBe(false);
+    await page.mouse.click(640, 600);
+    await expect.poll(notesOpen).toBe('false');
+    expect(await page.locator('#presentation-top-zone').getAttribute('data-open')).toBeNull();
+    expect(await page.locator('#presentation-slide-zone').getAttribute('data-open')).toBeNull();
+    await page.close();
+  });
+
   it('turns the header into the presentation pill in full screen and back', async () => {
     const page = await viewer();
     await open(
@@ -924,6 +940,28 @@ describe('playback, notes and presenting', () => {
       })
       .toBe('false');
     await expect.poll(pill).toEqual({ width: 94, height: 32 });
+    // The closed pill shows its handle (icon and position) and no other part of the header.
+    const closed = await page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      const header = box('viewer-header');
+      const handle = box('presentation-top-handle');
+      const hit = document.elementFromPoint(
+        handle.left + handle.width / 2,
+        handle.top + handle.height / 2,
+      );
+      return {
+        inside:
+          handle.left >= header.left &&
+          handle.right <= header.right &&
+          handle.top >= header.top &&
+          handle.bottom <= header.bottom,
+        hit: hit?.closest('button')?.id,
+        shown: ['home-button', 'app-menu-button', 'header-summary'].filter(
+          (id) => document.getElementById(id)!.getClientRects().length > 0,
+        ),
+      };
+    });
+    expect(closed).toEqual({ inside: true, hit: 'presentation-top-handle', shown: [] });
     // The rail handle is the rail navigator's toggle: opening the rail marks it expanded.
     const handle = page.locator('#presentation-slide-handle');
     await page.hover('#viewer-header');

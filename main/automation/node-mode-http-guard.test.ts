@@ -67,28 +67,41 @@ describe('the HTTP destination guard', () => {
     expect(await validateHttpDestination(url)).toMatchObject({ ok: true });
   });
 
-  // Special-purpose ranges that are not publicly routable: a tunnel relay, AS112 and AMT
-  // anycast, Teredo, ORCHID, benchmarking, the second documentation block, IPv6 outside global
-  // unicast, and 6to4 or IPv4-compatible forms. A NAT64 address is judged by the IPv4 address
-  // it carries, as a mapped one is.
+  // Forms that embed or tunnel an IPv4 address, and site-local, are refused; a mapped or NAT64
+  // address is judged by the IPv4 address it carries. Other special-purpose blocks outside the
+  // refused lists (AS112, AMT, the 6to4 relay anycast, benchmarking, ORCHID, the second
+  // documentation block, unallocated space) are admitted.
   it.each([
-    ['192.31.196.1', true],
-    ['192.52.193.1', true],
-    ['192.88.99.1', true],
-    ['192.175.48.1', true],
-    ['192.88.98.1', false],
-    ['2001::1', true],
-    ['2001:2::1', true],
-    ['2001:10::1', true],
-    ['2001:20::1', true],
-    ['3fff::1', true],
-    ['2620:4f:8000::1', true],
-    ['100::1', true],
     ['fec0::1', true],
-    ['64:ff9b::808:808', false],
     ['64:ff9b::a00:1', true],
+    ['64:ff9b::808:808', false],
+    ['64:ff9b:1::808:808', true],
+    ['2002:a00:1::1', true],
     ['2002:808:808::1', true],
     ['::a00:1', true],
+    ['::ffff:0:a00:1', true],
+    ['::ffff:0:808:808', true],
+    ['2001::1', true],
+    ['2001:0:4136:e378::1', true],
+    ['::', true],
+    ['fd12:3456::1', true],
+    ['febf::1', true],
+    ['ff02::1', true],
+    ['2001:db8::1', true],
+    ['fe80::1%eth0', true],
+    ['192.31.196.1', false],
+    ['192.52.193.1', false],
+    ['192.88.99.1', false],
+    ['192.175.48.1', false],
+    ['192.88.98.1', false],
+    ['100::1', false],
+    ['2001:2::1', false],
+    ['2001:3::1', false],
+    ['2001:10::1', false],
+    ['2001:20::1', false],
+    ['3fff::1', false],
+    ['2620:4f:8000::1', false],
+    ['4000::1', false],
     ['2001:4860:4860::8888', false],
     ['2606:2800:220:1::1', false],
   ])('address %s is refused: %s', (address, refused) => {

@@ -9,7 +9,7 @@ import { isIP } from 'node:net';
 import { MARKETPLACE_SOURCE_TYPE } from '../../src/shared/marketplace-package-rules.js';
 import { recordOf } from '../../src/shared/records.js';
 import { CREDENTIAL_REF_KIND } from '../../src/shared/workflows/workflow-credential-boundary.js';
-import { isPublicIpAddress } from '../network/public-address.js';
+import { ipv6InCidr, ipv6ToBigInt, parseIpv4 } from '../network/public-address.js';
 import { normalizeInternetHost } from '../network/internet-access-switch.js';
 import {
   normalizeAllowedCredentialHosts,
@@ -59,9 +59,50 @@ export function mappedIpv4FromIpv6(value: unknown): string | null {
   return [high >> 8, high & 255, low >> 8, low & 255].join('.');
 }
 
+function isRefusedIpv4([a = 0, b = 0, c = 0]: readonly number[]): boolean {
+  if (a === 0 || a === 10 || a === 127 || a >= 224) return true;
+  if (a === 100 && b >= 64 && b <= 127) return true;
+  if (a === 169 && b === 254) return true;
+  if (a === 172 && b >= 16 && b <= 31) return true;
+  if (a === 192 && b === 168) return true;
+  if (a === 198 && (b === 18 || b === 19)) return true;
+  return ['192.0.0', '192.0.2', '198.51.100', '203.0.113'].includes(`${a}.${b}.${c}`);
+}
+
+const cidr = (base: bigint, prefix: number) => ({ base, prefix });
+const IPV4_MAPPED = cidr(0xffff_0000_0000n, 96);
+const NAT64 = cidr(0x64_ff9bn << 96n, 96);
+const REFUSED_IPV6 = [
+  cidr(0n, 128), // ::
+  cidr(1n, 128), // ::1
+  cidr(0xfc00n << 112n, 7), // unique local
+  cidr(0xfe80n << 112n, 10), // link-local
+  cidr(0xff00n << 112n, 8), // multicast
+  cidr(0x2001_0db8n << 96n, 32), // documentation
+  // Forms that embed or tunnel an IPv4 address, or reach a site's own network: through them a
+  // public-looking IPv6 address can lead into a private network.
+  cidr(0n, 96), // IPv4-compatible
+  cidr(0xffff_0000n << 32n, 96), // IPv4-translated
+  cidr(0x64_ff9b_0001n << 80n, 48), // local-use NAT64
+  cidr(0x2001n << 112n, 32), // Teredo
+  cidr(0x2002n << 112n, 16), // 6to4
+  cidr(0xfec0n << 112n, 10), // site-local
+];
+
 /** True for every address the main process may not reach for a Node Mode request. */
 export function isDisallowedNetworkAddress(value: unknown): boolean {
-  return !isPublicIpAddress(normalizeInternetHost(value));
+  const host = normalizeInternetHost(value);
+  const family = isIP(host);
+  if (family === 4) return isRefusedIpv4(parseIpv4(host) ?? [0]);
+  if (family !== 6) return true;
+  const number = ipv6ToBigInt(host);
+  if (number === null) return true;
+  // A mapped or NAT64 address is judged by the IPv4 address it carries.
+  if (ipv6InCidr(number, IPV4_MAPPED) || ipv6InCidr(number, NAT64)) {
+    const low = Number(number & 0xffff_ffffn);
+    return isRefusedIpv4([low >>> 24, (low >>> 16) & 255, (low >>> 8) & 255, low & 255]);
+  }
+  return REFUSED_IPV6.some((range) => ipv6InCidr(number, range));
 }
 
 /** Whether the request comes from marketplace content. */

@@ -90,6 +90,14 @@ describe('the ACE-Step staging folder', () => {
     expect(fs.existsSync(temp.join('user-data', 'zelk-ace-step-inputs'))).toBe(false);
   });
 
+  it('makes a staging root left open to others private again', () => {
+    const root = temp.join('user-data', 'zelk-ace-step-inputs');
+    fs.mkdirSync(root, { recursive: true });
+    fs.chmodSync(root, 0o777);
+    expect(service().stagingRoot()).toBe(fs.realpathSync(root));
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
+  });
+
   it('refuses a staging root that is a symbolic link', () => {
     fs.mkdirSync(temp.join('user-data'), { recursive: true });
     fs.mkdirSync(temp.join('elsewhere'));

@@ -182,4 +182,18 @@ describe('authorized setup steps', () => {
     });
     expect(kit.started).toHaveLength(1);
   });
+
+  it('that could not be started leave no entry behind, so a later stop of all succeeds', async () => {
+    const registry = new NativeChildProcessRegistry();
+    const launchEpoch = registry.captureLaunchEpoch();
+    await expect(
+      networkSetupContext.run({ launchEpoch }, () =>
+        execute({ registry }, '/no/such/program', [], { authorizedNetworkSetup: true }),
+      ),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(registry.size()).toBe(0);
+    const summary = await registry.stopAll({ reason: 'test' });
+    expect(summary.success).toBe(true);
+    expect(summary.failures).toEqual([]);
+  });
 });

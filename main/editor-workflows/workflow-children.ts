@@ -217,11 +217,18 @@ export function execute(
       return;
     }
     if (epoch !== undefined) {
-      context.registry.register(child, {
-        generation: epoch,
-        feature: 'editor-workflow',
-        action: 'setup-command',
-      });
+      const generation = epoch;
+      // Only a child that started is registered: a program that cannot be started has no
+      // process to stop, and would otherwise stay in the registry and fail every later stop.
+      const register = (): void => {
+        context.registry.register(child, {
+          generation,
+          feature: 'editor-workflow',
+          action: 'setup-command',
+        });
+      };
+      if (typeof child.pid === 'number') register();
+      else child.once('spawn', register);
     }
     const collect = (name: 'stdout' | 'stderr', sink: Buffer[]) => (chunk: Buffer) => {
       sizes[name] += chunk.length;

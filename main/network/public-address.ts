@@ -124,7 +124,7 @@ export function ipv6ToBigInt(value: unknown): bigint | null {
   return result;
 }
 
-function ipv6InCidr(value: bigint, range: { base: bigint; prefix: number }): boolean {
+export function ipv6InCidr(value: bigint, range: { base: bigint; prefix: number }): boolean {
   const shift = BigInt(128 - range.prefix);
   return value >> shift === range.base >> shift;
 }
