@@ -23,7 +23,11 @@ import {
 } from './shell/app-startup.js';
 import type { ChannelFamilyRegistration } from './shell/app-ready-sequence.js';
 import { currentProfileLocation, getInstallLifecycleStatus } from './shell/install-lifecycle.js';
-import { namesDevelopmentRenderer, resolveAppIconPath } from './settings/launch-environment.js';
+import {
+  getSystemTimezone,
+  namesDevelopmentRenderer,
+  resolveAppIconPath,
+} from './settings/launch-environment.js';
 import {
   MAIN_DEBUG_LOG_FILE_NAME,
   MAIN_PROCESS_LOG_FILE_NAME,
@@ -831,6 +835,7 @@ function launchChannelFamilies(
           commandCenter: createAutomationCommandCenter({
             host: automation,
             getUserDataPath: () => app.getPath('userData'),
+            getSystemTimezone,
             logLocation: () => {
               const directory = getMainLogDirectory();
               return {

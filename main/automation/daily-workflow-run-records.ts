@@ -7,6 +7,7 @@ import {
   DAILY_WORKFLOW_RUN_TEMPLATE_ID,
   createExistingDailyWorkflowRunManifest,
 } from './automation-capabilities.js';
+import { getSystemTimezone } from '../settings/launch-environment.js';
 import { isEmpty, type Rec } from './daily-workflow-schedule.js';
 import {
   getDailyWorkflowSchedule,
@@ -28,7 +29,7 @@ export function getRunTriggerType(reason: unknown): string {
 }
 
 export function getRuntimeTimezone(): string {
-  return normalizeTimezone(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  return normalizeTimezone(getSystemTimezone());
 }
 
 export function getRunScheduleContext(workflow: unknown, reason: unknown, now: Date) {

@@ -8,6 +8,7 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import {
   applyLaunchEnvironment,
   getAllowedDevRendererOrigins,
+  getSystemTimezone,
   isLoopbackDevUrl,
   isZelkPreviewPackageMetadata,
   normalizeLoopbackRendererUrl,
@@ -450,6 +451,21 @@ describe('preview distribution metadata', () => {
     if (files.archive) write(path.join(resources, 'app.asar', 'package.json'), files.archive);
     if (files.app) write(path.join(appRoot, 'package.json'), files.app);
     expect(isZelkPreviewPackageMetadata({ appRoot, resourcesPath: resources })).toBe(expected);
+  });
+});
+
+describe('system time zone', () => {
+  it('names the zone the process runs in, following a change of TZ', () => {
+    const before = process.env.TZ;
+    try {
+      for (const zone of ['Pacific/Auckland', 'America/Sao_Paulo']) {
+        process.env.TZ = zone;
+        expect(getSystemTimezone()).toBe(zone);
+      }
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 });
 

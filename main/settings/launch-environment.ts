@@ -448,6 +448,11 @@ export function isZelkPreviewBuild(options: ProgramFolderOptions = {}): boolean 
   return isZelkPreviewPackageMetadata(options);
 }
 
+/** The system's time-zone name as the runtime reports it. */
+export function getSystemTimezone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
 // ---------------------------------------------------------------------------
 // Rendering policy
 

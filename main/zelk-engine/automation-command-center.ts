@@ -12,7 +12,7 @@ import {
   sanitizeDiagnosticValue,
   writeDiagnosticBundleFile,
 } from '../shell/support-diagnostics.js';
-import { isZelkPreviewBuild } from '../settings/launch-environment.js';
+import { getSystemTimezone, isZelkPreviewBuild } from '../settings/launch-environment.js';
 import type { SharedDatabase } from '../shared-db/shared-database.js';
 import { AUTOMATION_JOB_STATUSES } from '../shared-db/shared-database-values.js';
 import type { AutomationCapabilityRegistry } from '../automation/automation-capabilities.js';
@@ -257,7 +257,7 @@ export function createAutomationCommandCenter(options: CommandCenterOptions) {
       capabilitySupport: bundle.getAutomationCapabilitySupportMatrix(),
       providerHealth,
       retentionPolicy: host.getStoredRetentionPolicy(),
-      timezone: options.getSystemTimezone?.() ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+      timezone: (options.getSystemTimezone ?? getSystemTimezone)(),
     };
   }
 

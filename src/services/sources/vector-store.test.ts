@@ -88,4 +88,15 @@ describe('the in-memory vector store', () => {
       found.map((result) => result.score),
     );
   });
+
+  it('answers with the start failure before checking the chunks of an add', async () => {
+    const store = new VectorStoreService({
+      hasBridge: () => true,
+      indexedDB: () => undefined,
+      logger: { warn() {}, error() {} },
+    });
+    const bad = { id: 'x' } as unknown as Parameters<typeof store.addEmbedding>[0];
+    await expect(store.addEmbedding(bad)).rejects.toThrow('indexedDB is not defined');
+    await expect(store.addEmbeddingsBatch([bad])).rejects.toThrow('indexedDB is not defined');
+  });
 });

@@ -560,6 +560,8 @@ export class VectorStoreService {
 
   /** Stores one chunk (replacing a chunk of the same id) and its index node. */
   async addEmbedding(chunk: ChunkInput): Promise<string> {
+    // A store that cannot open answers with its start failure before any chunk is checked.
+    await this.initialize();
     const records = this.#embeddingRecords([chunk]);
     const record = records[0]!;
     await this.#putOwnRecords(records);
@@ -574,6 +576,7 @@ export class VectorStoreService {
 
   /** Stores many chunks in one sealing request; no index nodes. */
   async addEmbeddingsBatch(chunks: readonly ChunkInput[]): Promise<string[]> {
+    await this.initialize();
     const records = this.#embeddingRecords(Array.isArray(chunks) ? chunks : []);
     const ids = records.map((record) => record.id);
     await this.#putOwnRecords(records);

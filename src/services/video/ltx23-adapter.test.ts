@@ -106,6 +106,26 @@ describe('what an LTX-2.3 model can do', () => {
       minimumHeight: 256,
     });
   });
+
+  it.each([
+    [2.5, 128],
+    [3.9, 192],
+    ['3', 64],
+    [0.5, 64],
+  ])(
+    'takes a reference downscale of %j as a whole number of at least 1',
+    (downscale, alignment) => {
+      const config = {
+        adapter_type: 'ic-lora',
+        model_components: { adapter: { reference_downscale: downscale } },
+      };
+      expect(getLtxAdapterCapabilities({ modelId: 'ltx-23-x', config })).toMatchObject({
+        dimensionMultiple: alignment,
+        resolutionAlignment: alignment,
+        minimumWidth: 2 * alignment,
+      });
+    },
+  );
 });
 
 describe('the files a model needs', () => {

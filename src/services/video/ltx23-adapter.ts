@@ -24,6 +24,7 @@ import {
   type StudioVideoProgress,
   type StudioVideoRequiredFile,
 } from './studio-video-adapter-contract.js';
+import { ltx23ReferenceDownscale } from './ltx23-controlled-video.js';
 import { pageLtx23Bridge } from './ltx23-page-bridge.js';
 
 type Record_ = Record<string, unknown>;
@@ -265,11 +266,6 @@ export function inferLtxSupportedModes(
   return modes;
 }
 
-function referenceDownscale(config: Record_): number {
-  const value = Number(record(record(config.model_components).adapter).reference_downscale);
-  return Number.isFinite(value) && value >= 1 ? value : 1;
-}
-
 export function getLtxAdapterCapabilities({
   modelId,
   config = {},
@@ -288,7 +284,7 @@ export function getLtxAdapterCapabilities({
     : controls.filter((kind) => kind === 'depth' || kind === 'canny');
   const downloadable = isLtxInstallDownloadable(source);
   const hints = record(source.loading_hints);
-  const alignment = 64 * referenceDownscale(source);
+  const alignment = 64 * ltx23ReferenceDownscale(source);
   const hint = (value: unknown): number | null => (typeof value === 'number' ? value : null);
   const publicDisabledReason = motionTrack ? MOTION_TRACK_REASON : '';
   return {

@@ -540,15 +540,22 @@ export function getLtx23ResolutionConstraints(
 ): Ltx23ResolutionConstraints {
   if (!isLtx23IcLora(modelId, modelConfig))
     return { isIcLora: false, referenceDownscale: 1, multiple: 32, minimum: 0 };
+  const referenceDownscale = ltx23ReferenceDownscale(modelConfig);
+  return { isIcLora: true, referenceDownscale, multiple: 64 * referenceDownscale, minimum: 256 };
+}
+
+/**
+ * The reference downscale of a record's `adapter` component: a finite number of at least 1 taken
+ * down to a whole number, else 1.
+ */
+export function ltx23ReferenceDownscale(modelConfig: unknown): number {
   const source = isRecord(modelConfig) ? modelConfig : {};
   const components = isRecord(source.model_components) ? source.model_components : {};
   const adapter = isRecord(components.adapter) ? components.adapter : {};
   const downscale = adapter.reference_downscale;
-  const referenceDownscale =
-    typeof downscale === 'number' && Number.isFinite(downscale) && downscale >= 1
-      ? Math.floor(downscale)
-      : 1;
-  return { isIcLora: true, referenceDownscale, multiple: 64 * referenceDownscale, minimum: 256 };
+  return typeof downscale === 'number' && Number.isFinite(downscale) && downscale >= 1
+    ? Math.floor(downscale)
+    : 1;
 }
 
 /** The size rule of a record: the multiple and minimum of its resolution constraints. */
