@@ -77,7 +77,6 @@ const REFUSED_IPV6 = [
   cidr(1n, 128), // ::1
   cidr(0xfc00n << 112n, 7), // unique local
   cidr(0xfe80n << 112n, 10), // link-local
-  cidr(0xff00n << 112n, 8), // multicast
   cidr(0x2001_0db8n << 96n, 32), // documentation
   // Forms that embed or tunnel an IPv4 address, or reach a site's own network: through them a
   // public-looking IPv6 address can lead into a private network.
@@ -102,6 +101,8 @@ export function isDisallowedNetworkAddress(value: unknown): boolean {
     const low = Number(number & 0xffff_ffffn);
     return isRefusedIpv4([low >>> 24, (low >>> 16) & 255, (low >>> 8) & 255, low & 255]);
   }
+  // Multicast by its canonical text: a first group written as "ff", "ff0" to "fff" or "ff00" and up.
+  if ((number >> 112n).toString(16).startsWith('ff')) return true;
   return REFUSED_IPV6.some((range) => ipv6InCidr(number, range));
 }
 
