@@ -807,6 +807,27 @@ describe('writeDiagnosticBundleFile', () => {
     expect(fs.readdirSync(folder)).toEqual([path.basename(filePath)]);
   });
 
+  it('cleans a page record dressed as one of its summaries like any other value', () => {
+    const nodeTypes = Array.from({ length: 500 }, (_, index) => `my private note ${index}`);
+    const cleaned = sanitizeDiagnosticValue({
+      prompt: {
+        redacted: true,
+        reason: 'raw_workflow_data_not_included_in_support_bundle',
+        nodeCount: 1,
+        edgeCount: 0,
+        nodeTypes,
+      },
+      params: {
+        redacted: true,
+        reason: 'raw_workflow_params_not_included_in_support_bundle',
+        keys: nodeTypes,
+      },
+    }) as Record<string, unknown>;
+    const text = JSON.stringify(cleaned);
+    expect(text).not.toContain('my private note');
+    expect(text.length).toBeLessThan(20_000);
+  });
+
   it('cleans the bundle again, keeping the summaries this module made', async () => {
     await install();
     const bundle = {

@@ -308,6 +308,18 @@ export interface ParamsShapeSummary {
   keys: string[];
 }
 
+/**
+ * The workflow, parameter and cut records this module made. A later pass keeps them as they
+ * are; a record of the same shape from anywhere else (a page's payload) is cleaned like any
+ * other value, so no text reaches a bundle by dressing up as a summary.
+ */
+const madeHere = new WeakSet<object>();
+
+function made<T extends object>(record: T): T {
+  madeHere.add(record);
+  return record;
+}
+
 /** Stands for a free text by its length, kind and fingerprint. */
 export function summarizeFreeformText(
   value: unknown,
@@ -339,13 +351,13 @@ export function summarizeWorkflowShape(value: unknown): WorkflowShapeSummary {
       type === undefined || type === null || type === '' ? 'unknown' : redactString(type);
     if (!nodeTypes.includes(text)) nodeTypes.push(text);
   }
-  return {
+  return made({
     redacted: true,
     reason: 'raw_workflow_data_not_included_in_support_bundle',
     nodeCount: nodes.length,
     edgeCount: edges.length,
     nodeTypes,
-  };
+  });
 }
 
 /** The field names of a parameter record, without their values. */
@@ -355,7 +367,11 @@ export function sanitizeParamsShape(value: unknown): ParamsShapeSummary {
         .slice(0, PARAM_KEYS_KEPT)
         .map((key) => redactString(key, SHORT_TEXT_LIMIT))
     : [];
-  return { redacted: true, reason: 'raw_workflow_params_not_included_in_support_bundle', keys };
+  return made({
+    redacted: true,
+    reason: 'raw_workflow_params_not_included_in_support_bundle',
+    keys,
+  });
 }
 
 const TEXT_CATEGORY_NAMES: ReadonlySet<string> = new Set([
@@ -412,7 +428,7 @@ function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): 
 function asOwnRecord(value: unknown): Record<string, unknown> | undefined {
   const text = asTextSummary(value);
   if (text) return { ...text };
-  if (!isRecord(value) || value.redacted !== true) return undefined;
+  if (!isRecord(value) || value.redacted !== true || !madeHere.has(value)) return undefined;
   const texts = (list: unknown): string[] | undefined =>
     Array.isArray(list) && list.every((item) => typeof item === 'string')
       ? list.map((item: string) => redactString(item))
@@ -426,7 +442,7 @@ function asOwnRecord(value: unknown): Record<string, unknown> | undefined {
     const nodeTypes = texts(value.nodeTypes);
     if (nodeTypes) {
       const { reason, nodeCount, edgeCount } = value;
-      return { redacted: true, reason, nodeCount, edgeCount, nodeTypes };
+      return made({ redacted: true, reason, nodeCount, edgeCount, nodeTypes });
     }
   }
   if (
@@ -434,14 +450,14 @@ function asOwnRecord(value: unknown): Record<string, unknown> | undefined {
     hasExactKeys(value, ['redacted', 'reason', 'keys'])
   ) {
     const keys = texts(value.keys);
-    if (keys) return { redacted: true, reason: value.reason, keys };
+    if (keys) return made({ redacted: true, reason: value.reason, keys });
   }
   if (
     TRUNCATION_REASONS.has(value.reason) &&
     hasExactKeys(value, ['redacted', 'reason', 'omitted']) &&
     isCount(value.omitted)
   ) {
-    return { redacted: true, reason: value.reason, omitted: value.omitted };
+    return made({ redacted: true, reason: value.reason, omitted: value.omitted });
   }
   return undefined;
 }
@@ -513,7 +529,9 @@ function createWalk(): Walk {
       const kept = Math.min(value.length, MAX_ARRAY_ITEMS);
       for (let index = 0; index < kept; index += 1) items.push(walk(value[index], key, parentKey));
       if (value.length > MAX_ARRAY_ITEMS) {
-        items.push({ redacted: true, reason: 'array_truncated', omitted: value.length - kept });
+        items.push(
+          made({ redacted: true, reason: 'array_truncated', omitted: value.length - kept }),
+        );
       }
       return items;
     }
@@ -556,11 +574,15 @@ function createWalk(): Walk {
     if (cutBefore) {
       defineField(out, '__truncated', asOwnRecord(record.__truncated));
     } else if (fields.length > MAX_OBJECT_KEYS) {
-      defineField(out, '__truncated', {
-        redacted: true,
-        reason: 'object_key_limit',
-        omitted: fields.length - MAX_OBJECT_KEYS,
-      });
+      defineField(
+        out,
+        '__truncated',
+        made({
+          redacted: true,
+          reason: 'object_key_limit',
+          omitted: fields.length - MAX_OBJECT_KEYS,
+        }),
+      );
     }
     return out;
   };
@@ -873,11 +895,13 @@ function sanitizeRecentErrors(value: unknown): unknown[] {
     return walk(item);
   });
   if (list.length > MAX_ARRAY_ITEMS) {
-    items.push({
-      redacted: true,
-      reason: 'array_truncated',
-      omitted: list.length - MAX_ARRAY_ITEMS,
-    });
+    items.push(
+      made({
+        redacted: true,
+        reason: 'array_truncated',
+        omitted: list.length - MAX_ARRAY_ITEMS,
+      }),
+    );
   }
   return items;
 }
