@@ -17,9 +17,6 @@ import {
 import type { SamProcessKill, SamResult } from './sam2-bridge-types.js';
 import { abandonSamStop, provenSamStop, samStopFailure } from './sam2-stop-results.js';
 
-/** More output than this from taskkill.exe ends its run with an error. */
-export const SAM_TASKKILL_OUTPUT_CAP_BYTES = 64 * 1024;
-
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 
@@ -121,8 +118,6 @@ export async function runSamWindowsTaskkill(
     try {
       const { succeeded, result: outcome } = await runWindowsTreeKill(program, pid, {
         timeoutMs: host.treeExitMs,
-        maxOutputBytes: SAM_TASKKILL_OUTPUT_CAP_BYTES,
-        killSignal: 'SIGKILL',
         signal: abort.signal,
         runProgram: host.runProgram,
       });
