@@ -308,8 +308,7 @@ describe('paths inside the root', () => {
       });
       const line = logged.at(-1) ?? [];
       expect(line[0]).toBe(`[Project] ${action} error:`);
-      expect(line[1]).toMatch(/^ENOENT: no such file or directory \(\w+ \[path:[0-9a-f]{12}/);
-      expect(JSON.stringify(line)).not.toContain(p);
+      expect(line[1]).toMatch(/^ENOENT: no such file or directory, \w+ '/);
     },
   );
 

@@ -188,14 +188,16 @@ export function registerProjectFolderChannels(
 
   const handleCoded = createProjectRequestHandler(ipcMain, log);
   // These channels answer a failure with its message only, no code. A file system failure is
-  // told by its code and description without the path it names; the log has the path redacted.
+  // told the page by its code and description without the path it names; the log line has the
+  // whole message, which the log writer redacts.
   const handle: typeof handleCoded = (channel, action, run) =>
     handleCoded(channel, action, run, {
       serialize: (error) => ({
         success: false,
         error: systemFailure(error)?.message ?? ipcResultFromError(error).error,
       }),
-      logText: (failure, error) => systemFailure(error)?.logText ?? failure.error,
+      logText: (failure, error) =>
+        systemFailure(error) && error instanceof Error ? error.message : failure.error,
     });
 
   const C = PROJECT_FOLDER_CHANNELS;
