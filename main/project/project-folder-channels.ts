@@ -13,10 +13,7 @@ import { CodedError, ipcResultFromError, isSystemError } from '../../src/shared/
 import { isRecord } from '../../src/shared/records.js';
 import { writeAtomicDurable } from '../files/atomic-write.js';
 import { logToFile } from '../log/main-log.js';
-import {
-  describeFileSystemFailure,
-  type FileSystemFailureText,
-} from '../files/media-security.js';
+import { describeFileSystemFailure, type FileSystemFailureText } from '../files/media-security.js';
 import { isPathInside, resolveCanonicalPath } from '../files/path-containment.js';
 import { type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import {
