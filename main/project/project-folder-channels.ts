@@ -194,7 +194,7 @@ export function registerProjectFolderChannels(
         error: systemFailure(error)?.message ?? ipcResultFromError(error).error,
       }),
       logText: (failure, error) =>
-        systemFailure(error) && error instanceof Error ? error.message : failure.error,
+        isSystemError(error) && error instanceof Error ? error.message : failure.error,
     });
 
   const C = PROJECT_FOLDER_CHANNELS;

@@ -310,8 +310,9 @@ export interface ParamsShapeSummary {
 
 /**
  * The workflow, parameter and cut records and the log-entry lists this module made. A later
- * pass keeps them as they are; a record of the same shape from anywhere else (a page's payload) is cleaned like any
- * other value, so no text reaches a bundle by dressing up as a summary.
+ * pass keeps them as they are; a record of the same shape from anywhere else (a page's
+ * payload) is cleaned like any other value, so no text reaches a bundle by dressing up as a
+ * summary.
  */
 const madeHere = new WeakSet<object>();
 
