@@ -285,6 +285,33 @@ describe('paths inside the root', () => {
     expect(fs.existsSync(path.join(p, 'missing'))).toBe(false);
   });
 
+  it.each([
+    ['write-file', { filePath: 'missing/x.txt', content: 'x' }],
+    ['read-file', 'missing.txt'],
+    ['rename-item', { oldPath: 'a.txt', newPath: 'missing/b.txt' }],
+  ])(
+    'answers a file system failure of %s with its message, never its path',
+    async (action, payload) => {
+      put(path.join(p, 'a.txt'));
+      const inRoot = (value: unknown): unknown =>
+        typeof value === 'string'
+          ? path.join(p, value)
+          : Object.fromEntries(
+              Object.entries(value as Record<string, string>).map(([key, text]) => [
+                key,
+                key === 'content' ? text : path.join(p, text),
+              ]),
+            );
+      expect(await page.invoke(`project:${action}`, inRoot(payload))).toEqual({
+        success: false,
+        error: 'ENOENT: no such file or directory',
+      });
+      const line = logged.at(-1) ?? [];
+      expect(line[0]).toBe(`[Project] ${action} error:`);
+      expect(line[1]).toMatch(/^ENOENT: no such file or directory, \w+ '/);
+    },
+  );
+
   it('reads text up to maxBytes, at most 32 MiB, and the whole file without one', async () => {
     const eleven = put(path.join(p, 'eleven.txt'), 'hello world');
     const ten = put(path.join(p, 'ten.txt'), 'hello worl');

@@ -9,10 +9,11 @@ import type {
   IpcMainRegistry,
   ShellOpener,
 } from '../../platform/desktop/port.js';
-import { CodedError, ipcResultFromError } from '../../src/shared/ipc-result.js';
+import { CodedError, ipcResultFromError, isSystemError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { writeAtomicDurable } from '../files/atomic-write.js';
 import { logToFile } from '../log/main-log.js';
+import { describeFileSystemFailure, type FileSystemFailureText } from '../files/media-security.js';
 import { isPathInside, resolveCanonicalPath } from '../files/path-containment.js';
 import { type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import {
@@ -99,6 +100,10 @@ function absolutePath(value: unknown): string {
   return path.resolve(value);
 }
 
+function systemFailure(error: unknown): FileSystemFailureText | null {
+  return isSystemError(error) ? describeFileSystemFailure(error) : null;
+}
+
 function outsideRoot(): CodedError {
   return failure('PROJECT_PATH_OUTSIDE_ROOT', 'The path lies outside the open project folder.');
 }
@@ -179,10 +184,17 @@ export function registerProjectFolderChannels(
   }
 
   const handleCoded = createProjectRequestHandler(ipcMain, log);
-  // These channels answer a failure with its sentence only, no code.
+  // These channels answer a failure with its message only, no code. A file system failure is
+  // told the page by its code and description without the path it names; the log line has the
+  // whole message, which the log writer redacts.
   const handle: typeof handleCoded = (channel, action, run) =>
     handleCoded(channel, action, run, {
-      serialize: (error) => ({ success: false, error: ipcResultFromError(error).error }),
+      serialize: (error) => ({
+        success: false,
+        error: systemFailure(error)?.message ?? ipcResultFromError(error).error,
+      }),
+      logText: (failure, error) =>
+        isSystemError(error) && error instanceof Error ? error.message : failure.error,
     });
 
   const C = PROJECT_FOLDER_CHANNELS;

@@ -15,7 +15,7 @@ export interface ProjectRequestFailureHandling {
   /** The record the page receives; a coded failure envelope by default. */
   serialize?: (error: unknown) => ProjectRequestFailure;
   /** What the log line carries after its tag; the failure's message by default. */
-  logText?: (failure: ProjectRequestFailure) => string;
+  logText?: (failure: ProjectRequestFailure, error: unknown) => string;
 }
 
 export type ProjectRequestHandler = (
@@ -36,7 +36,7 @@ export function createProjectRequestHandler(
         return await run(event, ...args);
       } catch (error) {
         const failure = serialize(error);
-        log(`[Project] ${action} error:`, handling.logText?.(failure) ?? failure.error);
+        log(`[Project] ${action} error:`, handling.logText?.(failure, error) ?? failure.error);
         return failure;
       }
     });

@@ -213,6 +213,15 @@ describe('saving and loading', () => {
         }),
       ).toEqual({ success: false, error });
     }
+    const picture = put(path.join(userData, 'media', 'shot.png'), PNG);
+    for (const filename of ['../shot.png', 'x/../../shot.png', '.']) {
+      expect(
+        await packages.saveZelkProjectPackage({
+          zelkPath: 'projects/b.zelk',
+          assets: [{ type: 'images', sourcePath: picture, filename }],
+        }),
+      ).toEqual({ success: false, error: `Invalid asset path: ${filename}` });
+    }
     expect(fs.existsSync(path.join(userData, 'projects', 'b.zelk'))).toBe(false);
   });
 
@@ -240,6 +249,10 @@ describe('saving and loading', () => {
     expect(order).toEqual(['first start', 'first end', 'second']);
     expect(packages.canonicalZelkSaveQueueKey(temp.join('alias', 'p.zelk'))).toBe(
       path.join(real, 'p.zelk'),
+    );
+    // Neither the file nor its parent exists: the path is kept as it stands.
+    expect(packages.canonicalZelkSaveQueueKey(temp.join('alias', 'new', 'p.zelk'))).toBe(
+      temp.join('alias', 'new', 'p.zelk'),
     );
   });
 
@@ -311,12 +324,7 @@ describe('loading what is not a good package', () => {
   });
 
   it.each([
-    [
-      'a missing package',
-      () => temp.join('gone.zelk'),
-      (zelkPath: string) => `File not found: ${zelkPath}`,
-      'ZELK_PACKAGE_NOT_FOUND',
-    ],
+    ['a missing package', () => temp.join('gone.zelk'), 'File not found: '],
     [
       'an extraction the file system refuses',
       () => {
@@ -325,21 +333,30 @@ describe('loading what is not a good package', () => {
         put(file, createStoredZip({ 'manifest.json': '{"name":"A"}' }));
         return file;
       },
-      () => expect.stringMatching(/^E[A-Z]+: /),
-      'ZELK_PACKAGE_UNREADABLE',
+      'E',
     ],
-  ])(
-    'answers %s with the failing step’s message and a code, logging no local path',
-    async (_case, prepare, error, code) => {
-      const zelkPath = prepare();
-      const reply = await packages.loadZelkProjectPackage({
-        zelkPath,
-        readToken: token('read', zelkPath),
-      });
-      expect(reply).toEqual({ success: false, error: error(zelkPath), code });
-      expect(JSON.stringify(logged.at(-1))).not.toContain(temp.path);
-    },
-  );
+  ])('answers %s with the failing step’s message, logged whole', async (_case, prepare, start) => {
+    const zelkPath = prepare();
+    const reply = await packages.loadZelkProjectPackage({
+      zelkPath,
+      readToken: token('read', zelkPath),
+    });
+    expect(Object.keys(reply)).toEqual(['success', 'error']);
+    const { error } = reply as { error: string };
+    expect(error.startsWith(start)).toBe(true);
+    const line = logged.at(-1) ?? [];
+    expect(line[0]).toBe('[Zelk] Load error:');
+    expect(String(line[1]).startsWith(start)).toBe(true);
+    expect(logged.filter((entry) => entry[0] === '[Zelk] Load error:')).toHaveLength(1);
+    if (start === 'E') {
+      // A file system failure reaches the page by its code and description; its paths do not.
+      expect(error).toMatch(/^E[A-Z]+: [^/\\]+$/);
+      expect(String(line[1])).toContain(userData);
+    } else {
+      expect(error).toBe(`File not found: ${zelkPath}`);
+      expect(line[1]).toBe(error);
+    }
+  });
 
   it('fails the whole load for state read through a link', async () => {
     const folder = temp.join('legacy.zelk');
@@ -351,7 +368,6 @@ describe('loading what is not a good package', () => {
     ).toEqual({
       success: false,
       error: 'Zelk package JSON path resolves outside its package root.',
-      code: 'ZELK_ARCHIVE_UNSAFE',
     });
   });
 });
@@ -397,7 +413,6 @@ describe('the expansion guard of a load', () => {
     const reply = await packages.loadZelkProjectPackage({ zelkPath: 'fine.zelk' });
     expect(reply).toEqual({
       success: false,
-      code: 'ZELK_ARCHIVE_UNSAFE',
       error: 'A .zelk package entry has inconsistent size metadata: state/layers.json.',
     });
     // Neither a staging folder nor a half-written file remains; the earlier extraction stands.

@@ -9,7 +9,7 @@ import type {
   WebContents,
 } from '../../platform/desktop/port.js';
 import { isRecord } from '../../src/shared/records.js';
-import { CodedError, isErrorCode } from '../../src/shared/ipc-result.js';
+import { isSystemError, SYSTEM_ERROR_MESSAGE } from '../../src/shared/ipc-result.js';
 import { createKeyedSerialQueue } from '../../lib/serial-queue.js';
 import { logToFile } from '../log/main-log.js';
 import {
@@ -21,11 +21,7 @@ import {
   SPATIAL_EXTENSIONS,
 } from '../files/media-security.js';
 import { inspectZelkFile } from '../files/unified-zelk-file.js';
-import {
-  isCanonicalPathInside,
-  isPathInside,
-  resolveCanonicalPath,
-} from '../files/path-containment.js';
+import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
 import { validateProjectPathRequest } from '../files/scoped-file-requests.js';
 import { type ScopedPathRegistry } from '../files/scoped-path-grants.js';
 import {
@@ -55,8 +51,6 @@ import {
  */
 
 export const ZELK_PACKAGE_CHANNELS = Object.freeze({ save: 'zelk:save', load: 'zelk:load' });
-export const ZELK_PACKAGE_NOT_FOUND = 'ZELK_PACKAGE_NOT_FOUND';
-export const ZELK_PACKAGE_UNREADABLE = 'ZELK_PACKAGE_UNREADABLE';
 export const ZELK_TEMP_FOLDER = 'zelk-temp';
 export const STALE_ZELK_TEMP_MS = 24 * 60 * 60 * 1000;
 
@@ -126,6 +120,18 @@ export interface ZelkLoadResult {
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : String(error);
 }
+
+/**
+ * What the page is told of a failure: its message, except that a file system failure is told by
+ * its code and description without the paths it names (the log has the whole message).
+ */
+function pageMessageOf(error: unknown): string {
+  if (!isSystemError(error)) return messageOf(error);
+  return describeFileSystemFailure(error)?.message ?? SYSTEM_ERROR_MESSAGE;
+}
+
+/** The root a package's entries are placed under while the writer names them. */
+const PACKAGE_ROOT = path.resolve(path.sep, 'zelk-package');
 
 function isScene(bytes: Buffer): boolean {
   return bytes.length >= 4 && bytes.subarray(0, 4).toString('latin1') === 'ZLGS';
@@ -238,7 +244,7 @@ export interface ZelkProjectPackages {
   loadZelkProjectPackage(
     payload: unknown,
     holder?: ZelkPackageHolder,
-  ): Promise<ZelkLoadResult | { success: false; error: string; code?: string }>;
+  ): Promise<ZelkLoadResult | { success: false; error: string }>;
   canonicalZelkSaveQueueKey(packagePath: string): string;
   withZelkSaveDestinationLock<T>(packagePath: string, save: () => Promise<T> | T): Promise<T>;
   publishZelkProjectPackage(
@@ -293,12 +299,17 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
 
   function canonicalZelkSaveQueueKey(packagePath: string): string {
     const resolved = path.resolve(packagePath);
+    const realpath = fs.realpathSync.native;
     let key: string;
     try {
-      // The file's real path, or its parent's real path with the name when it is new.
-      key = resolveCanonicalPath(resolved);
+      key = realpath(resolved);
     } catch {
-      key = resolved;
+      // A new file: its parent's real path with the name; else the path as it stands.
+      try {
+        key = path.join(realpath(path.dirname(resolved)), path.basename(resolved));
+      } catch {
+        key = resolved;
+      }
     }
     return platform === 'win32' ? key.toLowerCase() : key;
   }
@@ -373,8 +384,16 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
         typeof fields.filename === 'string' && fields.filename !== ''
           ? fields.filename
           : path.basename(source);
-      const relative = `assets/${kind}/${filename}`;
-      // The same rule a load applies, so every saved package opens again.
+      // Placed in its kind's folder of the package, never beside it; then held to the rule a
+      // load applies, so every saved package opens again.
+      const kindFolder = path.join(PACKAGE_ROOT, 'assets', kind);
+      const relative = path
+        .relative(PACKAGE_ROOT, resolvePackageAssetPath(kindFolder, filename))
+        .split(path.sep)
+        .join('/');
+      if (!relative.startsWith(`assets/${kind}/`)) {
+        throw new Error(`Invalid asset path: ${filename}`);
+      }
       validateArchiveEntryPath(relative);
       const key = relative.normalize('NFC').toLowerCase();
       if (seen.has(key)) throw new Error(`Duplicate asset path in package: ${relative}`);
@@ -382,7 +401,8 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       files.push({ relative, source });
     }
 
-    // Packed in memory: the state documents are never written in clear to a working folder.
+    // Packed in memory rather than from a working folder on disk: the state documents, sealed
+    // where they are kept, are never left in clear in a folder a kill could leave behind.
     const entries: ZelkZipEntry[] = [];
     const savedAt = new Date(now());
     const folders = new Set<string>();
@@ -454,7 +474,7 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       );
     } catch (error) {
       log('[Zelk] Save error:', messageOf(error));
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: pageMessageOf(error) };
     }
   }
 
@@ -585,8 +605,7 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
         extracted = true;
         format = 'zip';
       } else {
-        log('[Zelk] Package not found:', redactPathForLog(packagePath));
-        throw new CodedError(ZELK_PACKAGE_NOT_FOUND, `File not found: ${packagePath}`);
+        throw new Error(`File not found: ${packagePath}`);
       }
       await media.registerRoot(workDir);
 
@@ -617,21 +636,8 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       if (making !== null && holder) hold(holder, making);
       return { success: true as const, manifest, state, assetCatalog, taxonomy, workDir };
     } catch (error) {
-      // The page hears the failing step's own message; the log keeps no local path.
-      const system = describeFileSystemFailure(error);
-      if (system) {
-        log('[Zelk] Load error:', system.logText);
-        return { success: false as const, error: messageOf(error), code: ZELK_PACKAGE_UNREADABLE };
-      }
-      const code = (error as { code?: unknown } | null)?.code;
-      // The missing package's path was logged redacted as it was found missing.
-      log(
-        '[Zelk] Load error:',
-        code === ZELK_PACKAGE_NOT_FOUND ? 'File not found' : messageOf(error),
-      );
-      return isErrorCode(code)
-        ? { success: false as const, error: messageOf(error), code }
-        : { success: false as const, error: messageOf(error) };
+      log('[Zelk] Load error:', messageOf(error));
+      return { success: false as const, error: pageMessageOf(error) };
     } finally {
       if (making !== null) {
         const count = (loading.get(making) ?? 1) - 1;

@@ -767,6 +767,16 @@ describe('createSanitizedDiagnosticBundle', () => {
     expect(JSON.stringify(bundle)).not.toContain('Ada Lovelace');
   });
 
+  it('keeps every log entry given, and the file writer keeps them too', async () => {
+    const entries = Array.from({ length: 90 }, (_, index) => `failed step ${index}`);
+    const bundle = createSanitizedDiagnosticBundle({ recentLogEntries: entries });
+    expect(bundle.localLogs.recentErrors).toEqual(
+      entries.map((entry) => textSummary(entry, 'raw_log_line_not_included_in_support_bundle')),
+    );
+    const filePath = await writeDiagnosticBundleFile(bundle, folders.another());
+    expect(JSON.parse(fs.readFileSync(filePath, 'utf8'))).toEqual(bundle);
+  });
+
   it('fills absent parts with their empty forms', () => {
     const bundle = createSanitizedDiagnosticBundle();
     expect(bundle).toMatchObject({

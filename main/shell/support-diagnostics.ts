@@ -309,9 +309,10 @@ export interface ParamsShapeSummary {
 }
 
 /**
- * The workflow, parameter and cut records this module made. A later pass keeps them as they
- * are; a record of the same shape from anywhere else (a page's payload) is cleaned like any
- * other value, so no text reaches a bundle by dressing up as a summary.
+ * The workflow, parameter and cut records and the log-entry lists this module made. A later
+ * pass keeps them as they are; a record of the same shape from anywhere else (a page's
+ * payload) is cleaned like any other value, so no text reaches a bundle by dressing up as a
+ * summary.
  */
 const madeHere = new WeakSet<object>();
 
@@ -518,13 +519,15 @@ function createWalk(): Walk {
 
     if (Array.isArray(value)) {
       const items: unknown[] = [];
-      // A list cut before ends in its marker, which is not an item of its own.
+      // A list this module built whole (a bundle's log entries) stays whole; a list cut before
+      // ends in its marker, which is not an item of its own.
+      const ownList = madeHere.has(value);
       const cutBefore =
         value.length === MAX_ARRAY_ITEMS + 1 &&
         asOwnRecord(value[MAX_ARRAY_ITEMS])?.reason === 'array_truncated';
-      if (cutBefore) {
+      if (ownList || cutBefore) {
         for (const item of value) items.push(walk(item, key, parentKey));
-        return items;
+        return ownList ? made(items) : items;
       }
       const kept = Math.min(value.length, MAX_ARRAY_ITEMS);
       for (let index = 0; index < kept; index += 1) items.push(walk(value[index], key, parentKey));
@@ -931,7 +934,9 @@ export function createSanitizedDiagnosticBundle(
     },
     localLogs: {
       files: logFileNames(options),
-      recentErrors: logEntries.slice(-LOG_LINES_KEPT).map(sanitizeLogEntry),
+      // Every entry given, each sanitized; the list is this module's own, so a later pass keeps
+      // it whole (readRecentLogEntries gives up to 80).
+      recentErrors: made(logEntries.map(sanitizeLogEntry)),
     },
     nodeMode: {
       validationSummaries:

@@ -137,9 +137,19 @@ describe('the status channel', () => {
     await h.runtime.initializeDataProtectionRuntime().catch((error: unknown) => {
       h.runtime.state.dataProtectionRuntimeError = error;
     });
-    expect(await h.fromMain.invoke(DATA_PROTECTION_CHANNELS.getStatus)).toMatchObject({
+    const reply = (await h.fromMain.invoke(DATA_PROTECTION_CHANNELS.getStatus)) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(reply)).toEqual([
+      'success',
+      'restartRequired',
+      'recoveryAvailable',
+      'vault',
+      'database',
+    ]);
+    expect(reply).toMatchObject({
       success: false,
-      code: 'VAULT_SECURE_STORAGE_UNAVAILABLE',
       recoveryAvailable: true,
       vault: {
         unlocked: false,
@@ -162,13 +172,18 @@ describe('the status channel', () => {
         unavailableReason: 'VAULT_UNAVAILABLE',
       },
     });
-    h.runtime.state.dataProtectionRuntimeError = Object.assign(new Error('gone'), {
-      code: 'VAULT_ROOT_STORE_CORRUPT',
-    });
-    expect(await h.fromMain.invoke(DATA_PROTECTION_CHANNELS.getStatus)).toMatchObject({
+    h.runtime.state.dataProtectionRuntimeError = Object.assign(
+      new Error('root record /home/ada/.config/zelk/data-protection/root.json is corrupt'),
+      { code: 'VAULT_ROOT_STORE_CORRUPT' },
+    );
+    const reply = await h.fromMain.invoke(DATA_PROTECTION_CHANNELS.getStatus);
+    expect(reply).toMatchObject({
       success: false,
       vault: { unavailableReason: 'VAULT_ROOT_STORE_CORRUPT' },
     });
+    expect(reply).not.toHaveProperty('code');
+    expect(reply).not.toHaveProperty('error');
+    expect(JSON.stringify(reply)).not.toContain('/home/ada');
   });
 });
 

@@ -100,19 +100,15 @@ export function getDataProtectionStatus(runtime: DataProtectionRuntime): Record<
   } catch {
     database = null;
   }
-  const reply: Record<string, unknown> = {
+  // A failed start shows only as `success` false and in the vault record's reason: the start
+  // error's own text stays in the main process.
+  return {
     success: !startupError,
     restartRequired: state.dataProtectionRestartRequired,
     recoveryAvailable: state.dataProtectionRecoveryVault !== null,
     vault: vaultStatus,
     database,
   };
-  if (startupError) {
-    const failure = dataProtectionFailure(startupError);
-    reply.code = failure.code;
-    reply.error = failure.error;
-  }
-  return reply;
 }
 
 /** The package file, read whole once it proves to be a regular file of 1 byte to 2 MiB. */
