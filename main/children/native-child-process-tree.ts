@@ -603,20 +603,32 @@ export function signalUnlessGone(
 }
 
 /**
- * The live processes of a child's tree below its leader that the table shows: its process group
- * and every process holding its launch marker (a process that left the group is still found).
+ * The live processes of a child's tree below its leader that the table shows: its process group,
+ * every process holding its launch marker, and while the leader has not exited every process
+ * under it by parent chain (a process that left the group is still found).
  */
 export function treeMembersBelowLeader(
   child: object,
   pid: number,
   table: readonly ProcessTableEntry[] = readProcessTable(),
 ): ProcessTableEntry[] {
-  const marker = launchMarkerOf(child, pid, childHasExited(child));
+  const exited = childHasExited(child);
+  const marker = launchMarkerOf(child, pid, exited);
   const marked = marker === null ? [] : findByLaunchMarker(marker, table);
+  // An exited leader's id may be another process's now: its parent chain says nothing.
+  const below = exited ? [] : findDescendants([pid], table);
   const members = new Map<number, ProcessTableEntry>();
-  for (const entry of [...table.filter((item) => item.pgid === pid), ...marked])
+  for (const entry of [...table.filter((item) => item.pgid === pid), ...marked, ...below])
     if (entry.pid !== pid && entry.pid !== process.pid) members.set(entry.pid, entry);
   return [...members.values()];
+}
+
+/**
+ * Whether a tree stop can look for every process that left a tree: everywhere but Linux, and on
+ * Linux when the child subreaper addon loads (helper supervisors then adopt their orphans).
+ */
+export function orphansFindableOn(platform: NodeJS.Platform): boolean {
+  return platform !== 'linux' || childSubreaperStatus().available;
 }
 
 /**
