@@ -632,10 +632,9 @@ export function orphansFindableOn(platform: NodeJS.Platform): boolean {
 }
 
 /**
- * Forces a supervised child's tree down from below: SIGKILL to every process of it but the
- * leader, the helper supervisor, which adopts what these kills orphan, ends the rest of its tree
- * as the workload goes, and then exits. A SIGKILL of the leader first would leave that undone.
- * Answers the first failure to send a signal, or null.
+ * SIGKILL to every process of a child's tree that the table shows below its leader, the ones
+ * that left its group included; a group SIGKILL alone would miss those. Answers the first
+ * failure to send a signal, or null.
  */
 export function killTreeBelowLeader(
   child: object,

@@ -15,6 +15,7 @@ import {
   type NativeProgramRunOptions,
 } from '../children/native-child-process-tree.js';
 import { runningPids, SIGTERM_IGNORING_SH } from '../../test-support/sigterm-ignoring-child.js';
+import { expectForcedInOneStep } from '../../test-support/tree-stop-signals.js';
 import { ModelRepositoryDownloadLifecycle } from '../model-install/model-repository-download.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { openSettingsStore } from '../settings/settings-store.js';
@@ -461,12 +462,18 @@ describe('SAM service bridge', () => {
   ] as const)(
     'force-stops a service that ignores SIGTERM and its descendant that does too, %s',
     async (_where, grandchildMode) => {
-      const { call, record, studio } = setup({
-        mode: 'announce',
-        trapTerm: true,
-        grandchild: grandchildMode,
-      });
+      const signals: Array<[number, NodeJS.Signals | 0]> = [];
+      const { call, record, studio, bridge } = setup(
+        { mode: 'announce', trapTerm: true, grandchild: grandchildMode },
+        {
+          processKill: (pid, signal) => {
+            if (signal !== 0) signals.push([pid, signal]);
+            return process.kill(pid, signal);
+          },
+        },
+      );
       await call('sam2:start', { modelId: 'sam-2-tiny' });
+      const leader = bridge.getStatus().pid as number;
       const grandchild = Number(fs.readFileSync(path.join(studio, 'grandchild.pid'), 'utf8'));
       leftovers.push(grandchild);
       await expect(call('sam2:stop')).resolves.toMatchObject({
@@ -477,6 +484,7 @@ describe('SAM service bridge', () => {
       expect(alive(record().pid)).toBe(false);
       // Gone or a zombie: a process that left the session may be reaped by another parent.
       expect(runningPids(String(grandchild))).toEqual([]);
+      expectForcedInOneStep(signals, leader);
     },
   );
 

@@ -208,26 +208,20 @@ export async function terminateSamPosixTree(
     await host.waitForExitProbe(treeGone, host.graceMs);
   }
   if (!treeGone()) {
-    // The service and its tree first: the supervisor then ends what it adopted and exits.
-    if (killTreeBelowLeader(child, pid, send))
+    // The tree below the leader in the same step as the group: whatever left the group is found
+    // and killed with it, and a process that escapes later is killed while the wait lasts.
+    const belowFailed = killTreeBelowLeader(child, pid, send) !== null;
+    if (!signalGroup('SIGKILL') || belowFailed)
       return abandonSamStop(
         waiter,
         'SAM_PROCESS_GROUP_KILL_FAILED',
         'Failed to force-stop the SAM process group.',
         reason,
       );
-    await host.waitForExitProbe(treeGone, host.treeExitMs);
-  }
-  if (!treeGone()) {
-    if (!signalGroup('SIGKILL'))
-      return abandonSamStop(
-        waiter,
-        'SAM_PROCESS_GROUP_KILL_FAILED',
-        'Failed to force-stop the SAM process group.',
-        reason,
-      );
-    killTreeBelowLeader(child, pid, send);
-    await host.waitForExitProbe(treeGone, host.treeExitMs);
+    await host.waitForExitProbe(() => {
+      killTreeBelowLeader(child, pid, send);
+      return treeGone();
+    }, host.treeExitMs);
   }
   const close = await waiter.promise;
   const pidGone = close.success

@@ -26,6 +26,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import { loadGaussianScene } from '../../src/services/spatial/znse/gaussian-loader.js';
 import { outside3dgsCommand } from '../../test-support/spatial-engine-child.js';
 import { fixtureGit } from '../../test-support/fixture-git.js';
+import { expectForcedInOneStep } from '../../test-support/tree-stop-signals.js';
 import {
   DA3_LICENSE_CONTRACT,
   DA3_LICENSE_CONTRACT_DIGEST,
@@ -2595,11 +2596,16 @@ describe('spatial bridge', () => {
     ])(
       'proves by %s the end of an engine that ignores SIGTERM and of a child it started in a session of its own',
       async (_stop, stop) => {
-        const { bridge, held, grandchild } = runCase({
-          hold: true,
-          ignoreTerm: true,
-          grandchild: 'session-ignore-term',
-        });
+        const signals: Array<[number, NodeJS.Signals]> = [];
+        const { bridge, held, grandchild } = runCase(
+          { hold: true, ignoreTerm: true, grandchild: 'session-ignore-term' },
+          {
+            sendSignal: (target, signal) => {
+              signals.push([target, signal]);
+              process.kill(target, signal);
+            },
+          },
+        );
         const failure = bridge
           .generate({ command: 'image_to_3d', backend: 'stub' })
           .catch((error: unknown) => error);
@@ -2614,6 +2620,7 @@ describe('spatial bridge', () => {
         expect(await failure).toMatchObject({ code: 'ERR_SPATIAL_GENERATION_CANCELLED' });
         expect(alive(leader)).toBe(false);
         expect(alive(escaped)).toBe(false);
+        expectForcedInOneStep(signals, leader);
       },
     );
 
