@@ -555,7 +555,12 @@ describe('SAM service bridge', () => {
     expect(runningPids(fs.readFileSync(pidFile, 'utf8'))).toEqual([]);
     // Only a drive-letter path is taken: a network path could bring the tool from elsewhere.
     const runs = seen.length;
-    for (const taskkillPath of ['taskkill.exe', '\\\\srv\\share\\taskkill.exe', 'C:\\x\\kill.exe'])
+    for (const taskkillPath of [
+      'taskkill.exe',
+      '\\\\srv\\share\\taskkill.exe',
+      '\\Windows\\System32\\taskkill.exe',
+      'C:\\x\\kill.exe',
+    ])
       expect(
         await setup(
           {},

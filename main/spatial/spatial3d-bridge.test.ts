@@ -2624,6 +2624,18 @@ describe('spatial bridge', () => {
       },
     );
 
+    it('settles at once a run whose engine could not be started, with nothing to stop', async () => {
+      const { bridge, venv } = runCase({});
+      expect(bridge.checkVenv()).toMatchObject({ ready: true });
+      // The interpreter, found ready, can no longer be run: the spawn fails, the child has no pid.
+      fs.chmodSync(path.join(venv, 'bin', 'python'), 0o644);
+      await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
+        'Failed to spawn spatial 3D engine:',
+      );
+      expect(bridge.isRunning()).toBe(false);
+      expect(bridge.getRunningStatus()).toMatchObject({ running: false });
+    });
+
     it('keeps the run held and refuses new ones while its group is never seen gone', async () => {
       const { bridge, events } = runCase({}, { isProcessGroupAlive: () => true });
       void bridge.generate({ command: 'image_to_3d', backend: 'stub' });
