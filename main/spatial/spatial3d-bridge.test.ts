@@ -311,6 +311,37 @@ describe('spatial bridge', () => {
     expect(engine.env.OPENAI_API_KEY).toBeUndefined();
   });
 
+  it('authorizes a run again after its waits, before its output folder is made', async () => {
+    const { bridge, images, userData } = setup();
+    expect(await bridge.ensureDA3LicenseConsent({ parentWindow: null })).toMatchObject({
+      ok: true,
+    });
+    const [picture] = images(1);
+    const output = path.join(userData, 'spatial-output', 'authorized-again');
+    // The consent is withdrawn while the run waits for its input pictures to be approved.
+    bridge._mediaAccess = {
+      isApprovedMediaPath: async (candidate: string) => {
+        fs.rmSync(path.join(userData, 'spatial3d', 'license-consent'), {
+          recursive: true,
+          force: true,
+        });
+        return { ok: true, path: candidate };
+      },
+    } as unknown as typeof bridge._mediaAccess;
+    await expect(
+      bridge.generate({
+        command: 'image_to_3d',
+        prefer_da3_room_scene: true,
+        prefer_feed_forward_3dgs: true,
+        image_path: picture,
+        image_paths: [picture],
+        output_dir: output,
+      }),
+    ).rejects.toMatchObject({ code: 'DA3_LICENSE_CONSENT_REQUIRED' });
+    expect(fs.existsSync(output)).toBe(false);
+    expect(bridge.isRunning()).toBe(false);
+  });
+
   it('reports the rights status of a refused run from the error, its own field or its decision', async () => {
     const { bridge } = setup();
     const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
