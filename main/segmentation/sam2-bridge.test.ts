@@ -1318,6 +1318,15 @@ describe('SAM service bridge', () => {
       ok: false,
       error: expect.any(String),
     });
+    // A failed run is described in one line.
+    const failing = path.join(root, 'failing-python');
+    fs.writeFileSync(failing, '#!/bin/sh\necho "  line one" >&2\necho "line two" >&2\nexit 3\n', {
+      mode: 0o755,
+    });
+    expect(await bridge._getPythonVersion({ command: failing, args: [] })).toEqual({
+      ok: false,
+      error: 'line one',
+    });
     const chosen = await bridge._findCompatibleSam3SetupPython();
     expect(chosen).toMatchObject({ label: 'Zelk venv sam3-venv', version: '3.12.4' });
     await bridge._configureSam3VenvPath(chosen);

@@ -31,6 +31,7 @@ import { nativeChildProcessRegistry } from '../children/native-child-process-reg
 import { isValidPid } from '../children/native-child-process-tree.js';
 import {
   createSam3Environment,
+  probeErrorLine,
   SAM3_WINDOWS_TORCH_INDEX_URL,
   SAM3_WINDOWS_TORCH_PACKAGES,
   sam3PythonCandidates,
@@ -285,7 +286,7 @@ export class SAM2Bridge {
     try {
       return { ok: true, ...(await probePythonVersion(candidate)) };
     } catch (error) {
-      return { ok: false, error: (error as Error).message };
+      return { ok: false, error: probeErrorLine(error) };
     }
   }
 
