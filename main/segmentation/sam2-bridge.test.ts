@@ -261,6 +261,18 @@ describe('SAM service bridge', () => {
     // Nothing running: nothing to do.
     await expect(bridge._stopRunningSam2ForSam3('again')).resolves.toBe(undefined);
 
+    // A service that ended outside a stop leaves its descendants unproven: SAM 3 work is refused.
+    const crashed = setup({ mode: 'announce' });
+    await crashed.call('sam2:start', { modelId: 'sam-2-tiny' });
+    process.kill(crashed.record().pid, 'SIGKILL');
+    await expect
+      .poll(() => crashed.bridge.getStatus().workerExitUnverified, { timeout: 10_000 })
+      .toBe(true);
+    for (const ask of ['SAM 3 dependency install requested', 'SAM 3 model download requested'])
+      await expect(crashed.bridge._stopRunningSam2ForSam3(ask)).rejects.toThrow(
+        /^SAM service leader exited unexpectedly \(exit code: .*\); descendant exit is unverified\.$/,
+      );
+
     const saved = { SystemRoot: process.env.SystemRoot, WINDIR: process.env.WINDIR };
     delete process.env.SystemRoot;
     delete process.env.WINDIR;
