@@ -103,8 +103,12 @@ export interface FileDownloadResult {
   checksumVerified: boolean;
 }
 
-/** A whole-repository install at a pinned commit, staged, verified and published. */
+/**
+ * A whole-repository download at a pinned commit by the downloader child, which publishes it
+ * into the storage root (`direct`); its JSON lines reach the page as they are.
+ */
 export type RepositorySnapshotRunner = (request: {
+  direct: true;
   modelId: string;
   downloadId: string;
   repoId: string;
@@ -777,7 +781,8 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
     };
     let exitSummary = '';
     try {
-      const installed = await options.downloadRepositorySnapshot({
+      await options.downloadRepositorySnapshot({
+        direct: true,
         modelId: manifest.modelId,
         downloadId: `${admitted.repoId}/`,
         repoId: validated.repoId,
@@ -793,7 +798,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
           return describeRepositoryDownloadExit(exit);
         },
       });
-      return buildRepositoryDownloadResult({ ...validated, storagePath: installed.path });
+      return buildRepositoryDownloadResult(validated);
     } catch (error) {
       const raw = error as { code?: unknown; authRequired?: unknown; exitCode?: unknown };
       if (raw.code === MODEL_INSTALL_CANCELLED) {
