@@ -278,6 +278,8 @@ describe('download-model single files', () => {
   it('refuses a plain-HTTP redirect, a digest mismatch, and too little free space', async () => {
     hub.handle((_req, res) => void res.writeHead(302, { location: 'http://127.0.0.1:9/x' }).end());
     await expect(request()).rejects.toMatchObject({ message: expect.stringMatching(/https/) });
+    // The partial file is there, empty, from the start of a transfer that failed before a byte.
+    expect(fs.statSync(`${target()}.partial`).size).toBe(0);
 
     hub.handle((_req, res) => void res.writeHead(200, { 'content-length': 3 }).end('bad'));
     await expect(request()).rejects.toMatchObject({
@@ -288,6 +290,7 @@ describe('download-model single files', () => {
     hub.handle((req, res) => serveBytes(BODY, req, res));
     free = Math.ceil(BODY.length * 1.1) - 1;
     await expect(request()).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(fs.statSync(`${target()}.partial`).size).toBe(0);
     free = Math.ceil(BODY.length * 1.1);
     await expect(request()).resolves.toMatchObject({ success: true });
   });

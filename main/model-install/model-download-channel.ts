@@ -681,8 +681,11 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
           }
           settled = true;
           responseTimer?.();
-          if (activeDownloads.get(downloadId) === entry) activeDownloads.delete(downloadId);
-          void closeWriter().then(() => finishWith(() => acceptPartial(null)));
+          // The entry goes once the file is closed: a cancel during the close is still answered.
+          void closeWriter().then(() => {
+            if (activeDownloads.get(downloadId) === entry) activeDownloads.delete(downloadId);
+            return finishWith(() => acceptPartial(null));
+          });
         });
         response.pipe(writer);
       };
@@ -754,7 +757,8 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
       const headers: Record<string, string> = {};
       if (startByte > 0) headers.Range = `bytes=${startByte}-`;
       if (input.token !== '') headers.Authorization = `Bearer ${input.token}`;
-      if (startByte > 0) openWriter(true);
+      // The partial file exists from the start: appended to for a resume, else written afresh.
+      openWriter(startByte > 0);
       activeDownloads.set(downloadId, entry);
       transfersByTarget.set(target, downloadId);
       requestHop(new URL(input.sourceUrl), headers, 0).catch((error: unknown) =>
