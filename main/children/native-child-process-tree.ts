@@ -565,6 +565,53 @@ export async function runWindowsTreeKill(
   return { succeeded: result.ok === true && !result.error, result };
 }
 
+/** How a bounded tree-kill run ended: it ran (cleanly or not), it was timed out, or it threw. */
+export type BoundedWindowsTreeKill =
+  | { outcome: 'ran'; run: WindowsTreeKillRun }
+  | { outcome: 'timed-out' }
+  | { outcome: 'threw'; error: unknown };
+
+/**
+ * `runWindowsTreeKill` with a timer of its own besides the runner's time-out: at the limit (at
+ * least 1 ms) the run is aborted, which kills the tool with SIGKILL, and answered as timed out
+ * whatever the runner does; the first answer wins. Never rejects; the timer never keeps the
+ * process alive.
+ */
+export function runWindowsTreeKillBounded(
+  taskkill: string,
+  pid: number,
+  options: { timeoutMs: number; runProgram?: NativeProgramRunner | undefined },
+): Promise<BoundedWindowsTreeKill> {
+  const limitMs = Math.max(1, options.timeoutMs);
+  const abort = new AbortController();
+  return new Promise((resolve) => {
+    let settled = false;
+    const answer = (result: BoundedWindowsTreeKill): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const timer = setTimeout(() => {
+      try {
+        abort.abort();
+      } catch {
+        // The answer is the time-out either way.
+      }
+      answer({ outcome: 'timed-out' });
+    }, limitMs);
+    timer.unref();
+    runWindowsTreeKill(taskkill, pid, {
+      timeoutMs: limitMs,
+      signal: abort.signal,
+      ...(options.runProgram ? { runProgram: options.runProgram } : {}),
+    }).then(
+      (run) => answer({ outcome: 'ran', run }),
+      (error: unknown) => answer({ outcome: 'threw', error }),
+    );
+  });
+}
+
 /**
  * `taskkill /PID <id> /T /F` run to its end on this thread, blocking it for at most
  * `timeoutMs`; true only when taskkill answered success.

@@ -12,7 +12,7 @@ import {
   ORPHANS_NOT_ADOPTED_MESSAGE,
   orphansFindableOn,
   provesTreeStopped,
-  runWindowsTreeKill,
+  runWindowsTreeKillBounded,
   signalUnlessGone,
   treeMembersBelowLeader,
   type NativeProgramRunResult,
@@ -128,42 +128,21 @@ export function terminateWindowsWorkerTree(
   ) {
     return Promise.resolve({ treeTerminated: false, message: WINDOWS_STOP_UNAVAILABLE });
   }
-  const runProgram = options.runProgram;
-  const limitMs = Math.max(1, timeoutMs);
-  const abort = new AbortController();
-  return new Promise((resolve) => {
-    let settled = false;
-    const answer = (result: TreeStopResult): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(result);
+  return runWindowsTreeKillBounded(taskkill, pid, {
+    timeoutMs,
+    runProgram: options.runProgram,
+  }).then((ended) => {
+    if (ended.outcome === 'ran') return windowsTreeKillResult(ended.run.result);
+    if (ended.outcome === 'timed-out') {
+      return { treeTerminated: false, message: WINDOWS_STOP_TIMED_OUT };
+    }
+    const { error } = ended;
+    return {
+      treeTerminated: false,
+      message: `Windows process-tree termination failed: ${
+        error instanceof Error && error.message !== '' ? error.message : 'unknown error'
+      }`,
     };
-    const timer = setTimeout(() => {
-      try {
-        abort.abort();
-      } catch {
-        // The answer is the time-out either way.
-      }
-      answer({ treeTerminated: false, message: WINDOWS_STOP_TIMED_OUT });
-    }, limitMs);
-    timer.unref();
-    const started = (): Promise<NativeProgramRunResult> =>
-      runWindowsTreeKill(taskkill, pid, {
-        timeoutMs: limitMs,
-        signal: abort.signal,
-        runProgram,
-      }).then((run) => run.result);
-    started().then(
-      (run) => answer(windowsTreeKillResult(run)),
-      (error: unknown) =>
-        answer({
-          treeTerminated: false,
-          message: `Windows process-tree termination failed: ${
-            error instanceof Error && error.message !== '' ? error.message : 'unknown error'
-          }`,
-        }),
-    );
   });
 }
 
