@@ -346,15 +346,19 @@ describe('stops with proof', () => {
     expect(bridge._process).toBeNull();
   });
 
-  it('polls the tree stop on timers that leave the process free to exit', async () => {
+  /** A worker busy in a generation that ignores SIGTERM. */
+  async function busyWorkerIgnoringSigterm() {
     const made = standIn({
       INFERENCE_STANDIN_HANG: 'generate',
       INFERENCE_STANDIN_IGNORE_SIGTERM: '1',
     });
-    const { bridge } = made;
-    void bridge.runGeneration({ model_id: 'm' }).catch(() => undefined);
+    void made.bridge.runGeneration({ model_id: 'm' }).catch(() => undefined);
     await waitFor(() => progressEvents(made).length > 0);
-    const worker = bridge._process!;
+    return { bridge: made.bridge, worker: made.bridge._process! };
+  }
+
+  it('polls the tree stop on timers that leave the process free to exit', async () => {
+    const { bridge, worker } = await busyWorkerIgnoringSigterm();
     const heldTimers = () =>
       process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
     const before = heldTimers();
@@ -376,14 +380,7 @@ describe('stops with proof', () => {
   ])(
     'answers a group %s that cannot be sent at once, even when the group then ends',
     async (refused, message) => {
-      const made = standIn({
-        INFERENCE_STANDIN_HANG: 'generate',
-        INFERENCE_STANDIN_IGNORE_SIGTERM: '1',
-      });
-      const { bridge } = made;
-      void bridge.runGeneration({ model_id: 'm' }).catch(() => undefined);
-      await waitFor(() => progressEvents(made).length > 0);
-      const worker = bridge._process!;
+      const { bridge, worker } = await busyWorkerIgnoringSigterm();
       const real = bridge._signalProcessGroup.bind(bridge);
       const sent: string[] = [];
       bridge._signalProcessGroup = (pid, signal) => {
