@@ -565,6 +565,53 @@ export async function runWindowsTreeKill(
   return { succeeded: result.ok === true && !result.error, result };
 }
 
+/** How a bounded tree-kill run ended: it ran (cleanly or not), it was timed out, or it threw. */
+export type BoundedWindowsTreeKill =
+  | { outcome: 'ran'; run: WindowsTreeKillRun }
+  | { outcome: 'timed-out' }
+  | { outcome: 'threw'; error: unknown };
+
+/**
+ * `runWindowsTreeKill` with a timer of its own besides the runner's time-out: at the limit (at
+ * least 1 ms) the run is aborted, which kills the tool with SIGKILL, and answered as timed out
+ * whatever the runner does; the first answer wins. Never rejects; the timer never keeps the
+ * process alive.
+ */
+export function runWindowsTreeKillBounded(
+  taskkill: string,
+  pid: number,
+  options: { timeoutMs: number; runProgram?: NativeProgramRunner | undefined },
+): Promise<BoundedWindowsTreeKill> {
+  const limitMs = Math.max(1, options.timeoutMs);
+  const abort = new AbortController();
+  return new Promise((resolve) => {
+    let settled = false;
+    const answer = (result: BoundedWindowsTreeKill): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const timer = setTimeout(() => {
+      try {
+        abort.abort();
+      } catch {
+        // The answer is the time-out either way.
+      }
+      answer({ outcome: 'timed-out' });
+    }, limitMs);
+    timer.unref();
+    runWindowsTreeKill(taskkill, pid, {
+      timeoutMs: limitMs,
+      signal: abort.signal,
+      ...(options.runProgram ? { runProgram: options.runProgram } : {}),
+    }).then(
+      (run) => answer({ outcome: 'ran', run }),
+      (error: unknown) => answer({ outcome: 'threw', error }),
+    );
+  });
+}
+
 /**
  * `taskkill /PID <id> /T /F` run to its end on this thread, blocking it for at most
  * `timeoutMs`; true only when taskkill answered success.
@@ -603,27 +650,38 @@ export function signalUnlessGone(
 }
 
 /**
- * The live processes of a child's tree below its leader that the table shows: its process group
- * and every process holding its launch marker (a process that left the group is still found).
+ * The live processes of a child's tree below its leader that the table shows: its process group,
+ * every process holding its launch marker, and while the leader has not exited every process
+ * under it by parent chain (a process that left the group is still found).
  */
 export function treeMembersBelowLeader(
   child: object,
   pid: number,
   table: readonly ProcessTableEntry[] = readProcessTable(),
 ): ProcessTableEntry[] {
-  const marker = launchMarkerOf(child, pid, childHasExited(child));
+  const exited = childHasExited(child);
+  const marker = launchMarkerOf(child, pid, exited);
   const marked = marker === null ? [] : findByLaunchMarker(marker, table);
+  // An exited leader's id may be another process's now: its parent chain says nothing.
+  const below = exited ? [] : findDescendants([pid], table);
   const members = new Map<number, ProcessTableEntry>();
-  for (const entry of [...table.filter((item) => item.pgid === pid), ...marked])
+  for (const entry of [...table.filter((item) => item.pgid === pid), ...marked, ...below])
     if (entry.pid !== pid && entry.pid !== process.pid) members.set(entry.pid, entry);
   return [...members.values()];
 }
 
 /**
- * Forces a supervised child's tree down from below: SIGKILL to every process of it but the
- * leader, the helper supervisor, which adopts what these kills orphan, ends the rest of its tree
- * as the workload goes, and then exits. A SIGKILL of the leader first would leave that undone.
- * Answers the first failure to send a signal, or null.
+ * Whether a tree stop can look for every process that left a tree: everywhere but Linux, and on
+ * Linux when the child subreaper addon loads (helper supervisors then adopt their orphans).
+ */
+export function orphansFindableOn(platform: NodeJS.Platform): boolean {
+  return platform !== 'linux' || childSubreaperStatus().available;
+}
+
+/**
+ * SIGKILL to every process of a child's tree that the table shows below its leader, the ones
+ * that left its group included; a group SIGKILL alone would miss those. Answers the first
+ * failure to send a signal, or null.
  */
 export function killTreeBelowLeader(
   child: object,

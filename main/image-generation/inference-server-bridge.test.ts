@@ -346,15 +346,19 @@ describe('stops with proof', () => {
     expect(bridge._process).toBeNull();
   });
 
-  it('polls the tree stop on timers that leave the process free to exit', async () => {
+  /** A worker busy in a generation that ignores SIGTERM. */
+  async function busyWorkerIgnoringSigterm() {
     const made = standIn({
       INFERENCE_STANDIN_HANG: 'generate',
       INFERENCE_STANDIN_IGNORE_SIGTERM: '1',
     });
-    const { bridge } = made;
-    void bridge.runGeneration({ model_id: 'm' }).catch(() => undefined);
+    void made.bridge.runGeneration({ model_id: 'm' }).catch(() => undefined);
     await waitFor(() => progressEvents(made).length > 0);
-    const worker = bridge._process!;
+    return { bridge: made.bridge, worker: made.bridge._process! };
+  }
+
+  it('polls the tree stop on timers that leave the process free to exit', async () => {
+    const { bridge, worker } = await busyWorkerIgnoringSigterm();
     const heldTimers = () =>
       process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
     const before = heldTimers();
@@ -369,6 +373,35 @@ describe('stops with proof', () => {
     expect(await stop).toMatchObject({ stopped: true, treeTerminated: true, pidGone: true });
     expect(during).toBeLessThanOrEqual(before);
   });
+
+  it.each([
+    ['SIGTERM', 'POSIX process-group termination could not signal the worker group.'],
+    ['SIGKILL', 'POSIX process-group termination could not force-stop the worker group.'],
+  ])(
+    'answers a group %s that cannot be sent at once, even when the group then ends',
+    async (refused, message) => {
+      const { bridge, worker } = await busyWorkerIgnoringSigterm();
+      const real = bridge._signalProcessGroup.bind(bridge);
+      const sent: string[] = [];
+      bridge._signalProcessGroup = (pid, signal) => {
+        sent.push(signal);
+        if (signal === refused) {
+          // The group ends anyway; a signal that could not be sent still proves nothing.
+          process.kill(-pid, 'SIGKILL');
+          return false;
+        }
+        return real(pid, signal);
+      };
+      // A limit far beyond the test's own: the answer must not wait for it.
+      const result = await bridge._terminatePosixProcessTree(worker, {
+        forceAfterMs: 100,
+        exitTimeoutMs: 600_000,
+      });
+      expect(result).toEqual({ treeTerminated: false, message });
+      expect(sent.at(-1)).toBe(refused);
+      bridge._signalProcessGroup = real;
+    },
+  );
 
   it('defers a generation whose input pipe broke until the tree is proven gone', async () => {
     const { bridge, logs } = standIn({ INFERENCE_STANDIN_CLOSE_STDIN: '1' });
@@ -681,6 +714,60 @@ describe('on Windows', () => {
       message,
       stopped: false,
     });
+  });
+
+  it.each([
+    [
+      'never answers',
+      (): Promise<never> => new Promise(() => undefined),
+      'Windows process-tree termination timed out.',
+    ],
+    [
+      'throws',
+      (): never => {
+        throw new Error('boom');
+      },
+      'Windows process-tree termination failed: boom',
+    ],
+    [
+      'throws a bare value',
+      (): never => {
+        throw 'boom';
+      },
+      'Windows process-tree termination failed: unknown error',
+    ],
+  ])(
+    'fails the transition with its own code when the taskkill runner %s',
+    async (_, run, message) => {
+      const { bridge } = standIn({}, { ...WINDOWS, runProgram: run as NativeProgramRunner });
+      await bridge.runGeneration({ model_id: 'm' });
+      const worker = bridge._process!;
+      strays.push(worker.pid!);
+      expect(
+        await bridge._terminateWorkerProcess({ child: worker, exitTimeoutMs: 300 }),
+      ).toMatchObject({
+        code: 'INFERENCE_PROCESS_TREE_TERMINATION_FAILED',
+        message,
+        stopped: false,
+      });
+    },
+  );
+
+  it('runs taskkill for a worker that exited but has not closed', async () => {
+    const calls: string[][] = [];
+    const runProgram: NativeProgramRunner = async (_program, args) => {
+      calls.push([...args]);
+      return { ok: true, error: null, stdout: '', stderr: '' };
+    };
+    const { bridge } = standIn({}, { ...WINDOWS, runProgram });
+    await bridge.runGeneration({ model_id: 'm' });
+    const worker = bridge._process!;
+    process.kill(worker.pid!, 'SIGKILL');
+    await waitFor(() => worker.exitCode !== null || worker.signalCode !== null);
+    expect(await bridge._terminateWindowsProcessTree(worker, 300)).toEqual({
+      treeTerminated: true,
+    });
+    expect(calls).toEqual([['/PID', String(worker.pid), '/T', '/F']]);
   });
 
   it.each([

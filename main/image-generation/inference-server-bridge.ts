@@ -600,7 +600,7 @@ export class InferenceServerBridge {
       );
     }
     this._intentionallyTerminatingProcesses.add(child);
-    if (child === this._process) this._ready = false;
+    this._ready = false;
     const leaderClosed = this._waitForWorkerLeaderClose(child, exitTimeoutMs);
     try {
       child.stdin?.destroy();

@@ -278,6 +278,8 @@ describe('download-model single files', () => {
   it('refuses a plain-HTTP redirect, a digest mismatch, and too little free space', async () => {
     hub.handle((_req, res) => void res.writeHead(302, { location: 'http://127.0.0.1:9/x' }).end());
     await expect(request()).rejects.toMatchObject({ message: expect.stringMatching(/https/) });
+    // The partial file is there, empty, from the start of a transfer that failed before a byte.
+    expect(fs.statSync(`${target()}.partial`).size).toBe(0);
 
     hub.handle((_req, res) => void res.writeHead(200, { 'content-length': 3 }).end('bad'));
     await expect(request()).rejects.toMatchObject({
@@ -288,6 +290,7 @@ describe('download-model single files', () => {
     hub.handle((req, res) => serveBytes(BODY, req, res));
     free = Math.ceil(BODY.length * 1.1) - 1;
     await expect(request()).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(fs.statSync(`${target()}.partial`).size).toBe(0);
     free = Math.ceil(BODY.length * 1.1);
     await expect(request()).resolves.toMatchObject({ success: true });
   });
@@ -391,6 +394,34 @@ describe('download-model whole repositories', () => {
       }));
     return { channel, result };
   }
+
+  it('relays the downloader lines as they are and resolves on its completion', async () => {
+    const root = fs.realpathSync(temp.path);
+    const token = `hf_${'a'.repeat(34)}`;
+    const lines = [
+      { type: 'status', phase: 'listing', message: '\u001b[1mReading\u001b[0m' },
+      { type: 'progress', percent: 50, downloaded: 5, total: 10, detail: `token ${token}` },
+      { type: 'complete', success: true, path: `${root}/models/owner_name`, note: 'done' },
+    ];
+    const { result } = downloadWith(
+      [
+        'import json',
+        `for line in json.loads(${JSON.stringify(JSON.stringify(lines))}): print(json.dumps(line))`,
+      ].join('\n'),
+    );
+    expect(await result).toMatchObject({
+      success: true,
+      path: temp.join('models'),
+      provenance: { repoId: 'owner/name', filename: '' },
+    });
+    const events = windows.received('download-progress');
+    // Only the request id is added; a credential in a line is redacted.
+    expect(events).toEqual([
+      { ...lines[0], requestId: 'model-download-2' },
+      { ...lines[1], detail: 'token hf_[redacted]', requestId: 'model-download-2' },
+      { ...lines[2], requestId: 'model-download-2' },
+    ]);
+  });
 
   it('logs the downloader lines that are not JSON, cut to 300 characters', async () => {
     const said = vi.spyOn(console, 'log').mockImplementation(() => undefined);

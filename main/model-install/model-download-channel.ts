@@ -103,8 +103,12 @@ export interface FileDownloadResult {
   checksumVerified: boolean;
 }
 
-/** A whole-repository install at a pinned commit, staged, verified and published. */
+/**
+ * A whole-repository download at a pinned commit by the downloader child, which publishes it
+ * into the storage root (`direct`); its JSON lines reach the page as they are.
+ */
 export type RepositorySnapshotRunner = (request: {
+  direct: true;
   modelId: string;
   downloadId: string;
   repoId: string;
@@ -677,8 +681,11 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
           }
           settled = true;
           responseTimer?.();
-          if (activeDownloads.get(downloadId) === entry) activeDownloads.delete(downloadId);
-          void closeWriter().then(() => finishWith(() => acceptPartial(null)));
+          // The entry goes once the file is closed: a cancel during the close is still answered.
+          void closeWriter().then(() => {
+            if (activeDownloads.get(downloadId) === entry) activeDownloads.delete(downloadId);
+            return finishWith(() => acceptPartial(null));
+          });
         });
         response.pipe(writer);
       };
@@ -750,7 +757,8 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
       const headers: Record<string, string> = {};
       if (startByte > 0) headers.Range = `bytes=${startByte}-`;
       if (input.token !== '') headers.Authorization = `Bearer ${input.token}`;
-      if (startByte > 0) openWriter(true);
+      // The partial file exists from the start: appended to for a resume, else written afresh.
+      openWriter(startByte > 0);
       activeDownloads.set(downloadId, entry);
       transfersByTarget.set(target, downloadId);
       requestHop(new URL(input.sourceUrl), headers, 0).catch((error: unknown) =>
@@ -777,7 +785,8 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
     };
     let exitSummary = '';
     try {
-      const installed = await options.downloadRepositorySnapshot({
+      await options.downloadRepositorySnapshot({
+        direct: true,
         modelId: manifest.modelId,
         downloadId: `${admitted.repoId}/`,
         repoId: validated.repoId,
@@ -793,7 +802,7 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
           return describeRepositoryDownloadExit(exit);
         },
       });
-      return buildRepositoryDownloadResult({ ...validated, storagePath: installed.path });
+      return buildRepositoryDownloadResult(validated);
     } catch (error) {
       const raw = error as { code?: unknown; authRequired?: unknown; exitCode?: unknown };
       if (raw.code === MODEL_INSTALL_CANCELLED) {

@@ -653,6 +653,35 @@ export class ModelRepositoryDownloadLifecycle {
 
 export const modelRepositoryDownloadLifecycle = new ModelRepositoryDownloadLifecycle();
 
+/** How a direct download's files were checked: by the downloader, against the Hub's digests. */
+export const DOWNLOADER_ARTIFACT_VERIFICATION = 'sha256-against-hub-listing-by-downloader';
+
+/** The storage of a direct download: the storage root itself, made when missing. */
+function directStorage(storagePath: string, repoId: string): StagingRecord {
+  fs.mkdirSync(storagePath, { recursive: true });
+  const storageRoot = fs.realpathSync.native(storagePath);
+  return {
+    storageRoot,
+    stagingParent: '',
+    stagingStorage: storageRoot,
+    stagedModelPath: '',
+    finalModelPath: path.join(storageRoot, repositoryFolderName(repoId)),
+  };
+}
+
+/** A downloader line as it was, only the credentials in its texts redacted. */
+function redactPayloadCredentials(payload: unknown): Record<string, unknown> {
+  const redact = (value: unknown): unknown =>
+    typeof value === 'string'
+      ? redactCredentials(value)
+      : Array.isArray(value)
+        ? value.map(redact)
+        : isRecord(value)
+          ? Object.fromEntries(Object.entries(value).map(([key, item]) => [key, redact(item)]))
+          : value;
+  return isRecord(payload) ? (redact(payload) as Record<string, unknown>) : {};
+}
+
 /** A downloader line as an event of one install: its cleaned texts and the install's identity. */
 export function sanitizeProgressPayload(
   payload: unknown,
@@ -732,6 +761,13 @@ export interface RepositorySnapshotRequest {
   hubOrigin?: string;
   /** False for repositories whose weights are not safetensors files. */
   requireSafetensors?: boolean;
+  /**
+   * The downloader publishes into the storage root itself, each file checked against the digest
+   * the Hub lists for it at the pinned commit: no staging folder and no artifact check here; its
+   * JSON lines, the completion included, are relayed as they are (credentials redacted), and its
+   * completion with exit 0 is the result.
+   */
+  direct?: boolean;
   /** Puts the token into the downloader's environment; `buildHuggingFaceAuthEnv` by default. */
   buildAuthEnv?: (token: string, base: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
   /**
@@ -817,9 +853,14 @@ export async function downloadModelRepositorySnapshot(
   lifecycle.assertGeneration(generation);
   lifecycle.assertLaunchEpoch(launchEpoch);
 
-  const staging = prepareStagingStorage(storagePath, repoId);
+  const direct = request.direct === true;
+  const staging = direct
+    ? directStorage(storagePath, repoId)
+    : prepareStagingStorage(storagePath, repoId);
   const removeStaging = () =>
-    removeStagingStorage(staging.stagingParent, staging.stagingStorage).catch(() => undefined);
+    direct
+      ? Promise.resolve()
+      : removeStagingStorage(staging.stagingParent, staging.stagingStorage).catch(() => undefined);
   let cacheDir: string;
   let xetDir: string;
   try {
@@ -861,6 +902,13 @@ export async function downloadModelRepositorySnapshot(
         request.onPlainLine?.(trimmed);
         return;
       }
+      if (direct) {
+        const line = redactPayloadCredentials(parsed);
+        if (line.type === 'complete' && line.success === true) completion = line;
+        if (line.type === 'error') lastError = line;
+        send(line);
+        return;
+      }
       const event = sanitizeProgressPayload(parsed, identity);
       if (event.type === 'complete' && event.success === true) {
         completion = event;
@@ -899,7 +947,20 @@ export async function downloadModelRepositorySnapshot(
         return reject(installCancelledError());
       }
       const done = completion as Record<string, unknown> | null;
-      if (code === 0 && done && typeof done.path === 'string') {
+      if (direct && code === 0 && done) {
+        return resolve({
+          success: true,
+          path: staging.finalModelPath,
+          repoId,
+          modelId,
+          checkpointRevision: revision,
+          installMetadataPath: path.join(staging.finalModelPath, MODEL_INSTALL_MARKER),
+          artifactVerification: DOWNLOADER_ARTIFACT_VERIFICATION,
+          artifactsVerified: 0,
+          ...(request.keepOutput ? { output: redactCredentials(output) } : {}),
+        });
+      }
+      if (!direct && code === 0 && done && typeof done.path === 'string') {
         try {
           const completedRevision = String(
             done.checkpoint_revision ?? done.checkpointRevision ?? '',

@@ -15,6 +15,7 @@ import {
   type NativeProgramRunOptions,
 } from '../children/native-child-process-tree.js';
 import { runningPids, SIGTERM_IGNORING_SH } from '../../test-support/sigterm-ignoring-child.js';
+import { expectForcedInOneStep } from '../../test-support/tree-stop-signals.js';
 import { ModelRepositoryDownloadLifecycle } from '../model-install/model-repository-download.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
 import { openSettingsStore } from '../settings/settings-store.js';
@@ -260,6 +261,18 @@ describe('SAM service bridge', () => {
     // Nothing running: nothing to do.
     await expect(bridge._stopRunningSam2ForSam3('again')).resolves.toBe(undefined);
 
+    // A service that ended outside a stop leaves its descendants unproven: SAM 3 work is refused.
+    const crashed = setup({ mode: 'announce' });
+    await crashed.call('sam2:start', { modelId: 'sam-2-tiny' });
+    process.kill(crashed.record().pid, 'SIGKILL');
+    await expect
+      .poll(() => crashed.bridge.getStatus().workerExitUnverified, { timeout: 10_000 })
+      .toBe(true);
+    for (const ask of ['SAM 3 dependency install requested', 'SAM 3 model download requested'])
+      await expect(crashed.bridge._stopRunningSam2ForSam3(ask)).rejects.toThrow(
+        /^SAM service leader exited unexpectedly \(exit code: .*\); descendant exit is unverified\.$/,
+      );
+
     const saved = { SystemRoot: process.env.SystemRoot, WINDIR: process.env.WINDIR };
     delete process.env.SystemRoot;
     delete process.env.WINDIR;
@@ -461,12 +474,18 @@ describe('SAM service bridge', () => {
   ] as const)(
     'force-stops a service that ignores SIGTERM and its descendant that does too, %s',
     async (_where, grandchildMode) => {
-      const { call, record, studio } = setup({
-        mode: 'announce',
-        trapTerm: true,
-        grandchild: grandchildMode,
-      });
+      const signals: Array<[number, NodeJS.Signals | 0]> = [];
+      const { call, record, studio, bridge } = setup(
+        { mode: 'announce', trapTerm: true, grandchild: grandchildMode },
+        {
+          processKill: (pid, signal) => {
+            if (signal !== 0) signals.push([pid, signal]);
+            return process.kill(pid, signal);
+          },
+        },
+      );
       await call('sam2:start', { modelId: 'sam-2-tiny' });
+      const leader = bridge.getStatus().pid as number;
       const grandchild = Number(fs.readFileSync(path.join(studio, 'grandchild.pid'), 'utf8'));
       leftovers.push(grandchild);
       await expect(call('sam2:stop')).resolves.toMatchObject({
@@ -477,6 +496,7 @@ describe('SAM service bridge', () => {
       expect(alive(record().pid)).toBe(false);
       // Gone or a zombie: a process that left the session may be reaped by another parent.
       expect(runningPids(String(grandchild))).toEqual([]);
+      expectForcedInOneStep(signals, leader);
     },
   );
 
@@ -547,7 +567,12 @@ describe('SAM service bridge', () => {
     expect(runningPids(fs.readFileSync(pidFile, 'utf8'))).toEqual([]);
     // Only a drive-letter path is taken: a network path could bring the tool from elsewhere.
     const runs = seen.length;
-    for (const taskkillPath of ['taskkill.exe', '\\\\srv\\share\\taskkill.exe', 'C:\\x\\kill.exe'])
+    for (const taskkillPath of [
+      'taskkill.exe',
+      '\\\\srv\\share\\taskkill.exe',
+      '\\Windows\\System32\\taskkill.exe',
+      'C:\\x\\kill.exe',
+    ])
       expect(
         await setup(
           {},
@@ -1304,6 +1329,15 @@ describe('SAM service bridge', () => {
     expect(await bridge._getPythonVersion({ command: path.join(root, 'none'), args: [] })).toEqual({
       ok: false,
       error: expect.any(String),
+    });
+    // A failed run is described in one line.
+    const failing = path.join(root, 'failing-python');
+    fs.writeFileSync(failing, '#!/bin/sh\necho "  line one" >&2\necho "line two" >&2\nexit 3\n', {
+      mode: 0o755,
+    });
+    expect(await bridge._getPythonVersion({ command: failing, args: [] })).toEqual({
+      ok: false,
+      error: 'line one',
     });
     const chosen = await bridge._findCompatibleSam3SetupPython();
     expect(chosen).toMatchObject({ label: 'Zelk venv sam3-venv', version: '3.12.4' });

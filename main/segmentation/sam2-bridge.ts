@@ -31,6 +31,7 @@ import { nativeChildProcessRegistry } from '../children/native-child-process-reg
 import { isValidPid } from '../children/native-child-process-tree.js';
 import {
   createSam3Environment,
+  probeErrorLine,
   SAM3_WINDOWS_TORCH_INDEX_URL,
   SAM3_WINDOWS_TORCH_PACKAGES,
   sam3PythonCandidates,
@@ -285,7 +286,7 @@ export class SAM2Bridge {
     try {
       return { ok: true, ...(await probePythonVersion(candidate)) };
     } catch (error) {
-      return { ok: false, error: (error as Error).message };
+      return { ok: false, error: probeErrorLine(error) };
     }
   }
 
@@ -489,19 +490,28 @@ export class SAM2Bridge {
 
   /** Resolves once no SAM 2 service is left running; throws when its stop is not proven. */
   async _stopRunningSam2ForSam3(reason: string): Promise<void> {
+    if (this._family === 'sam3') return;
     const leader = this._process;
-    if (!leader || this._closedProcessInfo.has(leader) || this._family === 'sam3') return;
+    const running = leader !== null && !this._closedProcessInfo.has(leader);
+    // A SAM 2 tree whose exit was never proven, and that no new stop can prove, may still hold
+    // the GPU: no SAM 3 work while it does.
+    const last = this._stopTransitionState;
+    if (!running && last?.status === 'failed') throw this.sam2StopUnverified(last.result);
+    if (!running) return;
     this.log(`[SAM2Bridge] Stopping SAM 2 before SAM 3 work: ${reason}`);
     const stopped = await this.beginStop(
       { reason: 'sam-runtime-family-switch' },
       this._startPromise,
     );
-    if (!this._isAuthoritativeStopResult(stopped))
-      throw new Error(
-        text(stopped.error) ??
-          text(stopped.message) ??
-          'SAM 2 process-tree exit could not be verified before switching to SAM 3.',
-      );
+    if (!this._isAuthoritativeStopResult(stopped)) throw this.sam2StopUnverified(stopped);
+  }
+
+  private sam2StopUnverified(result: Result | null | undefined): Error {
+    return new Error(
+      text(result?.error) ??
+        text(result?.message) ??
+        'SAM 2 process-tree exit could not be verified before switching to SAM 3.',
+    );
   }
 
   /** Whether a stop result proves that the leader and every descendant have exited. */

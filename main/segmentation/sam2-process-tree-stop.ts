@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { ChildCloseInfo, ExactChildCloseWaiter } from '../children/child-exit-proof.js';
 import {
   resolveWindowsTaskkillPath,
-  runWindowsTreeKill,
+  runWindowsTreeKillBounded,
   killTreeBelowLeader,
   signalUnlessGone,
   treeMembersBelowLeader,
@@ -92,6 +92,7 @@ export async function runSamWindowsTaskkill(
       program = '';
     }
   }
+  // A drive-letter path only: a network or root-relative path could bring the tool from elsewhere.
   if (
     !program ||
     !path.win32.isAbsolute(program) ||
@@ -99,43 +100,23 @@ export async function runSamWindowsTaskkill(
     path.win32.basename(program).toLowerCase() !== 'taskkill.exe'
   )
     return { success: false, error: unavailable };
-  // The guard ends a taskkill.exe that outlives the bound and fails the run; it never keeps
-  // the process alive.
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const guard = new Promise<{ success: boolean; error: string }>((resolve) => {
-    timer = setTimeout(() => {
-      try {
-        abort.abort();
-      } catch {
-        // errors ignored: the run is failed either way
-      }
-      resolve({ success: false, error: 'Windows SAM process-tree termination timed out.' });
-    }, host.treeExitMs);
-    timer.unref?.();
+  // The guard ends a taskkill.exe that outlives the bound and fails the run.
+  const ended = await runWindowsTreeKillBounded(program, pid, {
+    timeoutMs: host.treeExitMs,
+    runProgram: host.runProgram,
   });
-  const run = (async () => {
-    try {
-      const { succeeded, result: outcome } = await runWindowsTreeKill(program, pid, {
-        timeoutMs: host.treeExitMs,
-        signal: abort.signal,
-        runProgram: host.runProgram,
-      });
-      if (succeeded) return { success: true, error: '' };
-      return {
-        success: false,
-        error:
-          outcome.stderr.trim() ||
-          outcome.error?.message.trim() ||
-          'taskkill did not confirm SAM process-tree termination.',
-      };
-    } catch (error) {
-      return { success: false, error: (error as Error).message };
-    } finally {
-      clearTimeout(timer);
-    }
-  })();
-  return Promise.race([run, guard]);
+  if (ended.outcome === 'timed-out')
+    return { success: false, error: 'Windows SAM process-tree termination timed out.' };
+  if (ended.outcome === 'threw') return { success: false, error: (ended.error as Error).message };
+  const { succeeded, result: outcome } = ended.run;
+  if (succeeded) return { success: true, error: '' };
+  return {
+    success: false,
+    error:
+      outcome.stderr.trim() ||
+      outcome.error?.message.trim() ||
+      'taskkill did not confirm SAM process-tree termination.',
+  };
 }
 
 /** The Windows tree stop of the leader, proven by its close and its PID gone. */
@@ -208,26 +189,20 @@ export async function terminateSamPosixTree(
     await host.waitForExitProbe(treeGone, host.graceMs);
   }
   if (!treeGone()) {
-    // The service and its tree first: the supervisor then ends what it adopted and exits.
-    if (killTreeBelowLeader(child, pid, send))
+    // The tree below the leader in the same step as the group: whatever left the group is found
+    // and killed with it, and a process that escapes later is killed while the wait lasts.
+    const belowFailed = killTreeBelowLeader(child, pid, send) !== null;
+    if (!signalGroup('SIGKILL') || belowFailed)
       return abandonSamStop(
         waiter,
         'SAM_PROCESS_GROUP_KILL_FAILED',
         'Failed to force-stop the SAM process group.',
         reason,
       );
-    await host.waitForExitProbe(treeGone, host.treeExitMs);
-  }
-  if (!treeGone()) {
-    if (!signalGroup('SIGKILL'))
-      return abandonSamStop(
-        waiter,
-        'SAM_PROCESS_GROUP_KILL_FAILED',
-        'Failed to force-stop the SAM process group.',
-        reason,
-      );
-    killTreeBelowLeader(child, pid, send);
-    await host.waitForExitProbe(treeGone, host.treeExitMs);
+    await host.waitForExitProbe(() => {
+      killTreeBelowLeader(child, pid, send);
+      return treeGone();
+    }, host.treeExitMs);
   }
   const close = await waiter.promise;
   const pidGone = close.success

@@ -368,6 +368,27 @@ describe('the SAM 3 environment', () => {
     expect(venvCalls(states['python3.12']!)).toBe(1);
   });
 
+  it('starts no later setup step once the launch epoch advanced during an earlier one', async () => {
+    const { states } = interpreters({ 'python3.12': '3.12.4' });
+    const { sam3, registry, progress } = environment(undefined, offlinePip());
+    const result = await sam3.ensure(registry.captureLaunchEpoch(), async () => undefined, {
+      onProgress: (event) => {
+        if (event.phase === 'Creating SAM 3 virtual environment...')
+          registry.beginTransition({ reason: 'network-policy' });
+      },
+    });
+    const expired =
+      'The authorized native-helper launch was cancelled by a network policy transition.';
+    expect(result).toMatchObject({
+      success: false,
+      code: 'SAM3_RUNTIME_UNAVAILABLE',
+      error: expired,
+    });
+    expect(progress.at(-1)).toMatchObject({ phase: 'SAM 3 setup failed', message: expired });
+    expect(progress.map((event) => event.phase)).not.toContain('Upgrading SAM 3 pip...');
+    expect(venvCalls(states['python3.12']!)).toBe(1);
+  });
+
   it('gives up when the launch epoch advances during authorization, leaving no folder', async () => {
     const { states } = interpreters({ 'python3.12': '3.12.4' });
     const { sam3, userDataPath, registry } = environment();

@@ -130,6 +130,17 @@ export function sam3VenvReadySync(pythonPath: string | null): boolean {
   }
 }
 
+/** A failed probe's error as one line: its first non-empty line, trimmed. */
+export function probeErrorLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return (
+    text
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .find((line) => line !== '') ?? ''
+  );
+}
+
 /** Whether the environment's interpreter exists and runs Python 3.12 (packages not checked). */
 export async function checkSam3Venv(venvPath: string, pythonPath: string): Promise<Sam3VenvStatus> {
   const base = { venvPath, pythonPath };
@@ -144,8 +155,11 @@ export async function checkSam3Venv(venvPath: string, pythonPath: string): Promi
   try {
     probed = await probePythonVersion({ command: pythonPath, args: [] });
   } catch (error) {
-    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
-    return { ...base, ready: false, error: `Could not read SAM 3 Python version: ${reason}` };
+    return {
+      ...base,
+      ready: false,
+      error: `Could not read SAM 3 Python version: ${probeErrorLine(error)}`,
+    };
   }
   if (!compatible(probed.versionInfo.major, probed.versionInfo.minor))
     return {
@@ -308,7 +322,7 @@ export function createSam3Environment(options: Sam3EnvironmentOptions) {
       announce('SAM 3 runtime venv ready', 30);
       return { success: true, ...status };
     } catch (error) {
-      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
+      const reason = probeErrorLine(error);
       options.log?.('[SAM2Bridge] SAM 3 setup failed:', reason);
       announce('SAM 3 setup failed', null, reason);
       return failure({}, reason, 'SAM3_RUNTIME_UNAVAILABLE');

@@ -285,9 +285,25 @@ export function createTrustedGenerationConfig(
   config: unknown,
   context: { feedForwardInputAuthorization?: FeedForwardInputAuthorization | null } = {},
 ): Config {
+  return serializeAuthorizedGenerationConfig(
+    bridge,
+    authorizeRendererGenerationConfig(bridge, config),
+    context,
+  );
+}
+
+/**
+ * An authorized task config with the main-owned runtime settings and the approved input
+ * selection (the one handed over for this serialization, else the context's) applied.
+ */
+function serializeAuthorizedGenerationConfig(
+  bridge: Spatial3DBridgeState,
+  authorized: Config,
+  context: { feedForwardInputAuthorization?: FeedForwardInputAuthorization | null } = {},
+): Config {
   const pending = bridge._feedForwardInputAuthorizationForNextSerialization;
   bridge._feedForwardInputAuthorizationForNextSerialization = null;
-  const trusted = authorizeRendererGenerationConfig(bridge, config);
+  const trusted: Config = { ...authorized };
   const feedForward = resolveMainOwnedFeedForward3DGSRuntimeConfig(bridge);
   if (feedForward.report.ok === true) Object.assign(trusted, feedForward.config);
   const trainer = resolveMainOwnedOptimizedTrainerRuntimeConfig();
@@ -448,11 +464,15 @@ export async function runGatedGeneration(
   if (optimized && resolveMainOwnedOptimizedTrainerRuntimeConfig().report.configured === true)
     for (const candidate of requestImagePaths(mapped))
       await authorizeFeedForwardInputPath(bridge, candidate, 'Optimized 3DGS training');
+  // Authorized again before anything is created: the consent or the main-owned settings may have
+  // changed during the waits above.
+  const again = authorizeRendererGenerationConfig(bridge, request);
+  const task = preparedRun
+    ? applyPreparedCharacter5ViewRun({ ...again, prepared_character_5view_run: preparedRun })
+    : again;
   const output = await ensureSpatialOutputDirectory(
     await resolveSafeSpatialTempDir(
-      mapped.output_dir ??
-        mapped.outputDir ??
-        path.join(bridge.options.userDataPath, 'spatial-output'),
+      task.output_dir ?? task.outputDir ?? path.join(bridge.options.userDataPath, 'spatial-output'),
       { mediaAccess: bridge._mediaAccess, userDataPath: bridge.options.userDataPath },
     ),
   );
@@ -460,7 +480,7 @@ export async function runGatedGeneration(
   if (bridge._shutdownRequested) throw new Error(SPATIAL_SHUTDOWN_MESSAGE);
   if (bridge._process) throw new Error(SPATIAL_BUSY_MESSAGE);
   bridge._feedForwardInputAuthorizationForNextSerialization = feedForward;
-  let trusted = createTrustedGenerationConfig(bridge, request);
+  let trusted = serializeAuthorizedGenerationConfig(bridge, again);
   if (preparedRun)
     trusted = applyPreparedCharacter5ViewRun({
       ...trusted,
@@ -480,7 +500,7 @@ export async function runGatedGeneration(
       bridge,
       {
         // The rebuilt config is the main process's own, its tracker path included.
-        ...createTrustedGenerationConfig(bridge, backgroundFill),
+        ...serializeAuthorizedGenerationConfig(bridge, again),
         ...backgroundFill,
         output_dir: output.dir,
         outputDir: output.dir,

@@ -205,28 +205,32 @@ async function terminateSpatialPosixTree(
     await waitForSpatialExitProbe(bridge.options, () => !treeAlive(), groupGraceMs);
   }
   if (treeAlive()) {
-    // The engine and its tree first: the supervisor then ends what it adopted and exits.
-    const failure = killTreeBelowLeader(child, pid, send);
-    if (failure) {
-      waiter.cancel();
-      return failedStop(
-        SPATIAL_CODES.groupKillFailed,
-        failure.error instanceof Error && failure.error.message !== ''
-          ? failure.error.message
-          : 'Failed to force-stop the Spatial process group.',
-      );
-    }
-    await waitForSpatialExitProbe(bridge.options, () => !treeAlive(), treeExitTimeoutMs);
-  }
-  if (treeAlive()) {
+    // The tree below the leader in the same step as the group: whatever left the group is found
+    // and killed with it, and a process that escapes later is killed while the wait lasts.
+    const below = killTreeBelowLeader(child, pid, send);
     const failed = signalGroup(
       'SIGKILL',
       SPATIAL_CODES.groupKillFailed,
       'Failed to force-stop the Spatial process group.',
     );
     if (failed) return failed;
-    killTreeBelowLeader(child, pid, send);
-    await waitForSpatialExitProbe(bridge.options, () => !treeAlive(), treeExitTimeoutMs);
+    if (below) {
+      waiter.cancel();
+      return failedStop(
+        SPATIAL_CODES.groupKillFailed,
+        below.error instanceof Error && below.error.message !== ''
+          ? below.error.message
+          : 'Failed to force-stop the Spatial process group.',
+      );
+    }
+    await waitForSpatialExitProbe(
+      bridge.options,
+      () => {
+        killTreeBelowLeader(child, pid, send);
+        return !treeAlive();
+      },
+      treeExitTimeoutMs,
+    );
   }
   const close = await waiter.promise;
   const pidGone = close.success

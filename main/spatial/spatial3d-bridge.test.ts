@@ -26,6 +26,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import { loadGaussianScene } from '../../src/services/spatial/znse/gaussian-loader.js';
 import { outside3dgsCommand } from '../../test-support/spatial-engine-child.js';
 import { fixtureGit } from '../../test-support/fixture-git.js';
+import { expectForcedInOneStep } from '../../test-support/tree-stop-signals.js';
 import {
   DA3_LICENSE_CONTRACT,
   DA3_LICENSE_CONTRACT_DIGEST,
@@ -308,6 +309,37 @@ describe('spatial bridge', () => {
     });
     expect(engine.env.HF_TOKEN).toBeUndefined();
     expect(engine.env.OPENAI_API_KEY).toBeUndefined();
+  });
+
+  it('authorizes a run again after its waits, before its output folder is made', async () => {
+    const { bridge, images, userData } = setup();
+    expect(await bridge.ensureDA3LicenseConsent({ parentWindow: null })).toMatchObject({
+      ok: true,
+    });
+    const [picture] = images(1);
+    const output = path.join(userData, 'spatial-output', 'authorized-again');
+    // The consent is withdrawn while the run waits for its input pictures to be approved.
+    bridge._mediaAccess = {
+      isApprovedMediaPath: async (candidate: string) => {
+        fs.rmSync(path.join(userData, 'spatial3d', 'license-consent'), {
+          recursive: true,
+          force: true,
+        });
+        return { ok: true, path: candidate };
+      },
+    } as unknown as typeof bridge._mediaAccess;
+    await expect(
+      bridge.generate({
+        command: 'image_to_3d',
+        prefer_da3_room_scene: true,
+        prefer_feed_forward_3dgs: true,
+        image_path: picture,
+        image_paths: [picture],
+        output_dir: output,
+      }),
+    ).rejects.toMatchObject({ code: 'DA3_LICENSE_CONSENT_REQUIRED' });
+    expect(fs.existsSync(output)).toBe(false);
+    expect(bridge.isRunning()).toBe(false);
   });
 
   it('reports the rights status of a refused run from the error, its own field or its decision', async () => {
@@ -2595,11 +2627,16 @@ describe('spatial bridge', () => {
     ])(
       'proves by %s the end of an engine that ignores SIGTERM and of a child it started in a session of its own',
       async (_stop, stop) => {
-        const { bridge, held, grandchild } = runCase({
-          hold: true,
-          ignoreTerm: true,
-          grandchild: 'session-ignore-term',
-        });
+        const signals: Array<[number, NodeJS.Signals]> = [];
+        const { bridge, held, grandchild } = runCase(
+          { hold: true, ignoreTerm: true, grandchild: 'session-ignore-term' },
+          {
+            sendSignal: (target, signal) => {
+              signals.push([target, signal]);
+              process.kill(target, signal);
+            },
+          },
+        );
         const failure = bridge
           .generate({ command: 'image_to_3d', backend: 'stub' })
           .catch((error: unknown) => error);
@@ -2614,8 +2651,21 @@ describe('spatial bridge', () => {
         expect(await failure).toMatchObject({ code: 'ERR_SPATIAL_GENERATION_CANCELLED' });
         expect(alive(leader)).toBe(false);
         expect(alive(escaped)).toBe(false);
+        expectForcedInOneStep(signals, leader);
       },
     );
+
+    it('settles at once a run whose engine could not be started, with nothing to stop', async () => {
+      const { bridge, venv } = runCase({});
+      expect(bridge.checkVenv()).toMatchObject({ ready: true });
+      // The interpreter, found ready, can no longer be run: the spawn fails, the child has no pid.
+      fs.chmodSync(path.join(venv, 'bin', 'python'), 0o644);
+      await expect(bridge.generate({ command: 'image_to_3d', backend: 'stub' })).rejects.toThrow(
+        'Failed to spawn spatial 3D engine:',
+      );
+      expect(bridge.isRunning()).toBe(false);
+      expect(bridge.getRunningStatus()).toMatchObject({ running: false });
+    });
 
     it('keeps the run held and refuses new ones while its group is never seen gone', async () => {
       const { bridge, events } = runCase({}, { isProcessGroupAlive: () => true });
