@@ -93,6 +93,18 @@ describe('manifest validation', () => {
       undefined,
     ],
     [
+      'a web address after a blank as not absolute',
+      { clipPatch: { path: ' https://example.test/a.png' } },
+      'SOURCE_PATH_NOT_ABSOLUTE',
+      'Clip 1 requires an absolute local image path.',
+    ],
+    [
+      'an absolute path holding a NUL as missing',
+      { clipPatch: { path: '/tmp/still\0.png' } },
+      'SOURCE_NOT_FOUND',
+      'Clip 1 source file does not exist.',
+    ],
+    [
       'a video extension on an image',
       { clipPatch: { type: 'video' } },
       'SOURCE_TYPE_MISMATCH',
