@@ -359,14 +359,19 @@ export function isPathContained(
   );
 }
 
-/** The real path of the nearest existing ancestor joined with the rest as written, or null. */
+/**
+ * The real path of the nearest existing ancestor joined with the rest as written, or null.
+ * Only a missing path walks up; any other failure (no permission, a link loop) is thrown.
+ */
 function realForm(resolved: string, fsImpl: typeof fs, pathImpl: path.PlatformPath): string | null {
   let ancestor = resolved;
   const rest: string[] = [];
   for (;;) {
     try {
       return pathImpl.join(fsImpl.realpathSync(ancestor), ...rest.reverse());
-    } catch {
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
       const parent = pathImpl.dirname(ancestor);
       if (parent === ancestor) return null;
       rest.push(pathImpl.basename(ancestor));

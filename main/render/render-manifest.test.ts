@@ -93,6 +93,18 @@ describe('manifest validation', () => {
       undefined,
     ],
     [
+      'a web address after a blank as not absolute',
+      { clipPatch: { path: ' https://example.test/a.png' } },
+      'SOURCE_PATH_NOT_ABSOLUTE',
+      'Clip 1 requires an absolute local image path.',
+    ],
+    [
+      'an absolute path holding a NUL as missing',
+      { clipPatch: { path: '/tmp/still\0.png' } },
+      'SOURCE_NOT_FOUND',
+      'Clip 1 source file does not exist.',
+    ],
+    [
       'a video extension on an image',
       { clipPatch: { type: 'video' } },
       'SOURCE_TYPE_MISMATCH',
@@ -273,6 +285,19 @@ describe('manifest validation', () => {
     expect(codeOf(() => assertOutputRootAllowed(folder(s), s.roots)).code).toBe(code);
   });
 
+  it('lets a real-path failure other than a missing folder through', () => {
+    const s = setting();
+    const loop = path.join(s.downloads, 'loop');
+    fs.rmSync(loop, { force: true });
+    fs.symlinkSync(loop, loop);
+    const folder = path.join(loop, 'cut');
+    expect(codeOf(() => assertOutputRootAllowed(folder, s.roots)).code).toBe('ELOOP');
+    // A file in the way counts as a folder not made yet.
+    fs.writeFileSync(path.join(s.downloads, 'plain'), '');
+    const below = path.join(s.downloads, 'plain', 'cut');
+    expect(assertOutputRootAllowed(below, s.roots)).toBe(below);
+  });
+
   it('allows a folder two levels below an approved root that does not exist yet', () => {
     const s = setting();
     const folder = path.join(s.downloads, 'a', 'b');
@@ -292,7 +317,7 @@ describe('manifest validation', () => {
       ...fs,
       realpathSync: (folder: string) => {
         const stored = existing.get(folder.toLowerCase());
-        if (stored === undefined) throw new Error('ENOENT');
+        if (stored === undefined) throw Object.assign(new Error('missing'), { code: 'ENOENT' });
         return stored;
       },
     } as unknown as typeof fs;

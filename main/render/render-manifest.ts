@@ -257,18 +257,21 @@ export function validateSourcePath(
   const item = `${label} ${index + 1}`;
   if (
     typeof value === 'string' &&
-    (NON_LOCAL_SCHEME.test(value.trim()) || isNetworkPath(value, 'win32'))
+    (NON_LOCAL_SCHEME.test(value) || isNetworkPath(value, 'win32'))
   ) {
     fail(
       'SOURCE_PATH_NOT_LOCAL',
       `${item} must reference a local file, not a URL or data payload.`,
     );
   }
-  if (typeof value !== 'string' || value.includes('\0') || !pathImpl.isAbsolute(value)) {
+  if (typeof value !== 'string' || !pathImpl.isAbsolute(value)) {
     fail('SOURCE_PATH_NOT_ABSOLUTE', `${item} requires an absolute local ${type} path.`);
   }
   const given = value as string;
-  if (!fsImpl.existsSync(given)) fail('SOURCE_NOT_FOUND', `${item} source file does not exist.`);
+  // No file can be named with a NUL, so such a path never reaches the file system.
+  if (given.includes('\0') || !fsImpl.existsSync(given)) {
+    fail('SOURCE_NOT_FOUND', `${item} source file does not exist.`);
+  }
   const real = fsImpl.realpathSync(given);
   if (!fsImpl.statSync(real).isFile())
     fail('SOURCE_NOT_FILE', `${item} source must be a regular file.`);

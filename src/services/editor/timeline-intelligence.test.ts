@@ -213,7 +213,11 @@ describe('media search, inspection and provenance', () => {
           unknown[]
         >
       ).markers!.length,
-    ]).toEqual([1, 0, 0, 1, 0]);
+      // At the bound despite floating-point error; 0.4 ms beyond it is out.
+      (inspectTimelineAtTime(document, 2.95) as Record<string, unknown[]>).markers!.length,
+      (inspectTimelineAtTime({ markers: [{ time: 3.2004 }] }, 2.95) as Record<string, unknown[]>)
+        .markers!.length,
+    ]).toEqual([1, 0, 0, 1, 0, 1, 0]);
   });
 
   it.each<[string, Record<string, unknown>, number, Record<string, unknown>]>([

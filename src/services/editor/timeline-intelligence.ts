@@ -20,6 +20,8 @@ const MIN_CAPTION_MIN_SECONDS = 0.25;
 const WORDS_PER_SECOND = 2.8;
 const DEFAULT_CAPTION_LENGTH = 4;
 const DEFAULT_WORD_LENGTH = 0.4;
+/** Far below any timeline precision, far above the rounding error of a subtraction of times. */
+const TOLERANCE_SLACK_SECONDS = 1e-9;
 
 export const VISUAL_TRACK_TYPES: readonly string[] = Object.freeze([
   'video',
@@ -765,10 +767,11 @@ export function inspectTimelineAtTime(
   const captions = buildTimelineTranscript(document).segments.filter(
     (segment) => (segment.startTime as number) <= time && time < (segment.endTime as number),
   );
-  // Distances are read to the millisecond, so a mark exactly at the tolerance stays in.
+  // The slack absorbs floating-point error only, so a mark exactly at the tolerance stays in.
   const near = (list: unknown, within: number): unknown[] =>
     listOf(list).filter(
-      (entry) => roundTime(Math.abs(toFiniteNumber(recordOf(entry).time) - time)) <= within,
+      (entry) =>
+        Math.abs(toFiniteNumber(recordOf(entry).time) - time) <= within + TOLERANCE_SLACK_SECONDS,
     );
   const overlays = listOf(document.overlayElements)
     .map(recordOf)

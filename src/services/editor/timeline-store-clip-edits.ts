@@ -118,9 +118,9 @@ export function timelineClipEditActions({
     },
 
     splitClip(clipId, time) {
-      return apply((state) => {
-        const at = typeof time === 'number' ? time : readFiniteNumber(time);
-        let rightId: string | null = null;
+      apply((state) => {
+        const at = readFiniteNumber(time);
+        let cut = false;
         let partnerId: unknown = null;
         const tracks = state.tracks.map((track) => {
           const index = track.clips.findIndex((clip) => clip.id === clipId);
@@ -128,7 +128,7 @@ export function timelineClipEditActions({
           const clip = track.clips[index]!;
           const start = num(clip.startTime);
           const end = num(clip.endTime);
-          if (at === null || !Number.isFinite(at) || at <= start || at >= end) return track;
+          if (at === null || at <= start || at >= end) return track;
           const left = { ...clip, endTime: at, duration: at - start, linkedTo: null };
           const offset = num(clip.sourceOffsetSeconds);
           const speed = num(clip.speed, 1) || 1;
@@ -141,42 +141,39 @@ export function timelineClipEditActions({
             linkedTo: null,
             sourceOffsetSeconds: timed ? offset + (at - start) * speed : offset,
           };
-          rightId = right.id;
+          cut = true;
           if (typeof clip.linkedTo === 'string') partnerId = clip.linkedTo;
           const clips = [...track.clips];
           clips.splice(index, 1, left, right);
           return { ...track, clips };
         });
         // A split that cuts nothing still records its undo entry.
-        if (rightId === null) return { change: recorded(state, 'Timeline edit', {}), result: null };
+        if (!cut) {
+          return { change: recorded(state, 'Timeline edit', {}), result: undefined };
+        }
         const unlinked =
           partnerId === null
             ? tracks
             : updateClipInTracks(tracks, partnerId, (clip) => ({ ...clip, linkedTo: null }));
         return {
           change: recorded(state, 'Timeline edit', { tracks: unlinked }),
-          result: rightId,
+          result: undefined,
         };
       });
     },
 
     rollTrimClip(clipId, deltaSeconds) {
-      return apply((state) => {
+      apply((state) => {
         const location = findClipLocation(state.tracks, clipId);
         const delta = readFiniteNumber(deltaSeconds);
-        if (
-          !location ||
-          location.track.locked ||
-          delta === null ||
-          typeof deltaSeconds !== 'number'
-        ) {
-          return { change: null, result: null };
+        if (!location || location.track.locked || delta === null) {
+          return { change: null, result: undefined };
         }
         const ordered = sortByStart(location.track.clips);
         const position = ordered.indexOf(location.clip);
         const previous = position > 0 ? ordered[position - 1]! : null;
         // Recorded once the clip is found, also without a predecessor or a cut that moves.
-        if (!previous) return { change: recorded(state, 'Roll trim clip', {}), result: null };
+        if (!previous) return { change: recorded(state, 'Roll trim clip', {}), result: undefined };
         const clip = location.clip;
         const oldStart = num(clip.startTime);
         const newStart = Math.min(
@@ -184,7 +181,8 @@ export function timelineClipEditActions({
           Math.max(num(previous.startTime) + MIN_CLIP_LENGTH, oldStart + delta),
         );
         const actual = newStart - oldStart;
-        if (actual === 0) return { change: recorded(state, 'Roll trim clip', {}), result: null };
+        if (actual === 0)
+          return { change: recorded(state, 'Roll trim clip', {}), result: undefined };
         const previousEnd = Math.max(
           num(previous.startTime) + MIN_CLIP_LENGTH,
           num(previous.endTime) + actual,
@@ -203,15 +201,15 @@ export function timelineClipEditActions({
               }
             : track,
         );
-        return { change: recorded(state, 'Roll trim clip', { tracks }), result: clip.id };
+        return { change: recorded(state, 'Roll trim clip', { tracks }), result: undefined };
       });
     },
 
     slideClip(clipId, deltaSeconds) {
       apply((state) => {
         const location = findClipLocation(state.tracks, clipId);
-        const delta = typeof deltaSeconds === 'number' ? deltaSeconds : null;
-        if (!location || location.track.locked || delta === null || !Number.isFinite(delta)) {
+        const delta = readFiniteNumber(deltaSeconds);
+        if (!location || location.track.locked || delta === null) {
           return { change: null, result: undefined };
         }
         const clip = location.clip;

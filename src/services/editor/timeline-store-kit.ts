@@ -34,8 +34,8 @@ export interface TimelineActions {
     endTime: unknown,
     options?: { edge?: string },
   ): void;
-  splitClip(clipId: string, time: unknown): string | null;
-  rollTrimClip(clipId: string, deltaSeconds: unknown): string | null;
+  splitClip(clipId: string, time: unknown): void;
+  rollTrimClip(clipId: string, deltaSeconds: unknown): void;
   slideClip(clipId: string, deltaSeconds: unknown): void;
   rippleDeleteSelectedClips(): void;
   duplicateSelectedClips(): void;

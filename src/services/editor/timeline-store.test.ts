@@ -156,7 +156,8 @@ describe('the timeline store', () => {
       track('v', 'video', [clip('c', 2, 10, { speed: 2, sourceOffsetSeconds: 1, linkedTo: 'a' })]),
       track('a', 'audio', [clip('a', 2, 10, { type: 'audio', linkedTo: 'c' })]),
     ]);
-    const right = store.getState().splitClip('c', 5)!;
+    expect(store.getState().splitClip('c', 5)).toBeUndefined();
+    const right = store.getState().tracks[0]!.clips[1]!.id as string;
     expect(clipOf(store, right)).toMatchObject({
       startTime: 5,
       endTime: 10,
@@ -168,18 +169,25 @@ describe('the timeline store', () => {
     expect(clipOf(store, 'a').linkedTo).toBeNull();
   });
 
-  it.each<[string, (store: TimelineStore) => unknown, number]>([
+  it.each<[string, (store: TimelineStore) => unknown, number, null | undefined]>([
     // A clip id for no clip would be a failure reported as success: nothing is recorded.
-    ['addClip on an unknown track', (s) => s.getState().addClip('nope', {}), 0],
-    ['a roll trim of a missing clip', (s) => s.getState().rollTrimClip('x', 1), 0],
-    ['a split at the clip start', (s) => s.getState().splitClip('c', 2), 1],
-    ['a split of a missing clip', (s) => s.getState().splitClip('x', 3), 1],
-    ['a roll trim without a predecessor', (s) => s.getState().rollTrimClip('c', 1), 1],
-  ])('%s changes no clip, recording as it should', (_name, run, recorded) => {
+    ['addClip on an unknown track', (s) => s.getState().addClip('nope', {}), 0, null],
+    ['a roll trim of a missing clip', (s) => s.getState().rollTrimClip('x', 1), 0, undefined],
+    ['a split at the clip start', (s) => s.getState().splitClip('c', 2), 1, undefined],
+    ['a split of a missing clip', (s) => s.getState().splitClip('x', 3), 1, undefined],
+    ['a roll trim without a predecessor', (s) => s.getState().rollTrimClip('c', 1), 1, undefined],
+    [
+      'a roll trim by a delta that is no number',
+      (s) => s.getState().rollTrimClip('c', {}),
+      0,
+      undefined,
+    ],
+    ['a slide by a delta that is no number', (s) => s.getState().slideClip('c', 'x'), 0, undefined],
+  ])('%s changes no clip, recording as it should', (_name, run, recorded, returned) => {
     const store = storeWith([track('v', 'video', [clip('c', 2, 6)])]);
     store.setState({ redoStack: [{}] });
     const before = store.getState().tracks;
-    expect(run(store)).toBeNull();
+    expect(run(store)).toBe(returned);
     expect(store.getState().tracks).toBe(before);
     expect([undoDepth(store), (store.getState().redoStack as unknown[]).length]).toEqual(
       recorded ? [1, 0] : [0, 1],
@@ -198,6 +206,39 @@ describe('the timeline store', () => {
     store.getState().updateCameraKeyframe('cam', 3, { time: 1 });
     expect(times()).toEqual([2, 6, 9]);
     expect(undoDepth(store)).toBe(2);
+  });
+
+  it.each<[string, (store: TimelineStore) => void, number[], string]>([
+    [
+      'a roll trim by the text "1"',
+      (s) => s.getState().rollTrimClip('b', '1'),
+      [6, 6, 9],
+      'Roll trim clip',
+    ],
+    [
+      'a roll trim by null, as 0',
+      (s) => s.getState().rollTrimClip('b', null),
+      [5, 5, 9],
+      'Roll trim clip',
+    ],
+    [
+      'a slide by the text "1"',
+      (s) => s.getState().slideClip('b', ' 1 '),
+      [6, 6, 10],
+      'Slide trim clip',
+    ],
+    [
+      'a slide by false, as 0',
+      (s) => s.getState().slideClip('b', false),
+      [5, 5, 9],
+      'Slide trim clip',
+    ],
+  ])('reads the delta of %s as a number', (_name, run, edges, label) => {
+    const store = storeWith([track('v', 'video', [clip('a', 0, 5), clip('b', 5, 9)])]);
+    run(store);
+    const b = clipOf(store, 'b');
+    expect([clipOf(store, 'a').endTime, b.startTime, b.endTime]).toEqual(edges);
+    expect([undoDepth(store), store.getState().lastHistoryLabel]).toEqual([1, label]);
   });
 
   it('roll trims stop half a second inside the neighbours', () => {

@@ -130,10 +130,14 @@ export const WEBGPU_DOWNLOAD = deepFreeze({
 });
 
 // The Whisper Local companion application on this computer.
-const WHISPER_LOCAL_INPUT = {
-  shortLabel: 'Whisper Local',
-  description:
-    'Local speech recognition through Whisper Local, with desktop push-to-talk and vocabulary tools available in its setup.',
+const WHISPER_LOCAL_LABEL = 'Whisper Local';
+const WHISPER_LOCAL_DESCRIPTIONS: Readonly<Record<VoiceMode, string>> = {
+  conversation:
+    'Recognises speech through Whisper Local on this computer and sends each complete turn by itself; in General Chat it also speaks the reply and resumes listening.',
+  transcription:
+    'Recognises speech through Whisper Local on this computer to draft text in the composer and always waits for you to send it.',
+};
+const WHISPER_LOCAL_SET = {
   runtime: {
     backend: 'whisper-local',
     adapterId: 'whisper-local',
@@ -258,9 +262,9 @@ export const CHAT_VOICE_WORKFLOWS: readonly VoiceWorkflow[] = Object.freeze(
       entry(
         `chat-voice-${voiceMode}-whisper-local`,
         voiceMode,
-        WHISPER_LOCAL_INPUT.shortLabel,
-        WHISPER_LOCAL_INPUT.description,
-        WHISPER_LOCAL_INPUT,
+        WHISPER_LOCAL_LABEL,
+        WHISPER_LOCAL_DESCRIPTIONS[voiceMode],
+        WHISPER_LOCAL_SET,
       ),
     ),
   ].map(createVoiceWorkflow),

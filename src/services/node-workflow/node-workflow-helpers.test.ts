@@ -47,7 +47,7 @@ describe('ids, labels and JSON parameters', () => {
   it.each([
     [undefined, '{}'],
     [null, '{}'],
-    ['', '{}'],
+    ['', '""'],
     [' ', '" "'],
     [[], '[]'],
     [{ a: 1 }, '{"a":1}'],

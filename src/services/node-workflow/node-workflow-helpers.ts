@@ -106,9 +106,9 @@ export function titleFromId(id?: unknown): string {
     : generalTitle(text);
 }
 
-/** The compact JSON text of a value; "{}" when it is absent or the empty text. */
+/** The compact JSON text of a value; "{}" when it is absent. */
 export function jsonParams(value?: unknown): string {
-  return value === undefined || value === null || value === '' ? '{}' : JSON.stringify(value);
+  return value === undefined || value === null ? '{}' : JSON.stringify(value);
 }
 
 export const CREATOR_PREVIEW_DEFAULTS = Object.freeze({

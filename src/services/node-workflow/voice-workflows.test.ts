@@ -84,6 +84,20 @@ describe('the chat voice workflow registry', () => {
     expect(workflow.source).toBe(source);
   });
 
+  it('describes what its voice mode does in every entry', () => {
+    const says = {
+      conversation: [
+        'sends each complete turn by itself',
+        'in General Chat it also speaks the reply and resumes listening',
+      ],
+      transcription: ['draft text in the composer', 'always waits for you to send it'],
+    };
+    for (const workflow of CHAT_VOICE_WORKFLOWS) {
+      const mode = workflow.voiceMode as keyof typeof says;
+      for (const words of says[mode]) expect(workflow.description).toContain(words);
+    }
+  });
+
   it('gives every runtime the data model fields', () => {
     for (const workflow of CHAT_VOICE_WORKFLOWS) {
       expect(Object.keys(workflow.runtime)).toEqual(
@@ -161,7 +175,6 @@ describe('the voice workflow back ends', () => {
       return { runtime, requirements, privacy, network, modelProvenance, availability, download };
     };
     expect(inputOf(conversation)).toEqual(inputOf(transcription));
-    expect(conversation!.description).toBe(transcription!.description);
     expect(conversation!.network).toEqual({
       inference: 'loopback-only',
       modelDownload: false,

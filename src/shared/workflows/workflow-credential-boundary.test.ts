@@ -36,13 +36,18 @@ describe('sensitive names', () => {
     ['integrationToken', true],
     ['Private-Token', true],
     ['X-Auth-Token', true],
-    ['maxTokens', false],
-    ['tokenizer', false],
+    // Every pattern counts as a plain substring of the name.
+    ['maxTokens', true],
+    ['tokenizer', true],
+    ['tokenThreshold', true],
+    ['tokens', true],
+    ['tokenData', true],
+    ['tokenHash', true],
+    ['tokenUrl', true],
+    ['sessionData', true],
+    ['sessionKey', true],
     ['keyboardShortcut', false],
     ['key', false],
-    ['maxNewTokens', false],
-    ['tokenThreshold', false],
-    ['tokenCount', false],
     ['model', false],
     ['prompt', false],
     ['url', false],
@@ -63,8 +68,33 @@ describe('redactSecrets', () => {
     ],
     [{ apiKey: 'credential:openai' }, { apiKey: 'credential:openai' }],
     [
-      { maxTokens: 4096, tokenThreshold: 80, session: null },
-      { maxTokens: 4096, tokenThreshold: 80, session: null },
+      // Token counts and limits keep their numbers; other token and session names do not.
+      {
+        maxTokens: 4096,
+        maxOutputTokens: 512,
+        tokenThreshold: 80,
+        tokenCount: 12,
+        tokenLimit: 1e6,
+        session: null,
+      },
+      {
+        maxTokens: 4096,
+        maxOutputTokens: 512,
+        tokenThreshold: 80,
+        tokenCount: 12,
+        tokenLimit: 1e6,
+        session: null,
+      },
+    ],
+    [
+      { maxTokens: '4096', tokens: 4, maxApiTokens: 2, tokenData: 'abc', sessionData: 'abc' },
+      {
+        maxTokens: '[REDACTED]',
+        tokens: '[REDACTED]',
+        maxApiTokens: '[REDACTED]',
+        tokenData: '[REDACTED]',
+        sessionData: '[REDACTED]',
+      },
     ],
     [{ credentialRef: ref }, { credentialRef: ref }],
     [
@@ -119,7 +149,14 @@ describe('validateNoRawSecrets', () => {
         ],
       ],
     ],
-    [{ apiKey: '[REDACTED]', token: '', maxTokens: 4096 }, []],
+    [{ apiKey: '[REDACTED]', token: '', maxTokens: 4096, tokenThreshold: 80 }, []],
+    [
+      { sessionData: 'abc', tokenData: 7, maxOutputTokens: 512 },
+      ['sessionData', 'tokenData'].map((key) => [
+        `nodes.n1.data.params.${key}`,
+        `Raw secret-like value found in "${key}". Use a credential reference instead.`,
+      ]),
+    ],
     [
       // Redaction keeps a value that is not set; the check still refuses it under a credential name.
       { secret: null, session: false, apiKey: 0 },

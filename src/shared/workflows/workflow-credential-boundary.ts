@@ -143,47 +143,60 @@ export const SENSITIVE_FIELD_PATTERNS: readonly string[] = Object.freeze([
   'session',
 ]);
 
-// Generic one-word patterns that only mark a secret at the end of a name or before these words
-// (maxTokens and tokenThreshold are counts, sessionId and accessToken are credentials).
-const TRAILING_ONLY_PATTERNS: ReadonlySet<string> = new Set(['token', 'session']);
-const TRAILING_ONLY_FOLLOWERS: ReadonlySet<string> = new Set(['id', 'key', 'value']);
-
-const PATTERN_FORMS: ReadonlySet<string> = new Set(
-  SENSITIVE_FIELD_PATTERNS.map((pattern) => nameWords(pattern).join('')),
-);
+const PATTERN_FORMS: readonly string[] = [
+  ...new Set(SENSITIVE_FIELD_PATTERNS.map((pattern) => normaliseName(pattern))),
+];
 
 // Graphs repeat the same few parameter names; answers for recent names are kept.
 const SENSITIVE_NAME_MEMO = new Map<string, boolean>();
 const SENSITIVE_NAME_MEMO_LIMIT = 1024;
 
 /**
- * Whether a name holds a credential: the shared secret-name test (words, plurals, compounds), or
- * some run of its words, written together, equals a pattern's words written together.
+ * Whether a name holds a credential: its normalized form contains a pattern's anywhere, or the
+ * shared secret-name test (words, plurals, compounds) knows it.
  */
 export function isSensitiveField(name: unknown): boolean {
   if (typeof name !== 'string') return false;
   const known = SENSITIVE_NAME_MEMO.get(name);
   if (known !== undefined) return known;
+  const normal = normaliseName(name);
   // A lone `key` names a variable or header here (`{ key, value }`), not a secret.
-  const words = nameWords(name);
-  const answer = (words.join('') !== 'key' && isSecretName(name)) || sensitiveWords(words);
+  const answer =
+    normal !== '' &&
+    (PATTERN_FORMS.some((pattern) => normal.includes(pattern)) ||
+      (normal !== 'key' && isSecretName(name)));
   if (SENSITIVE_NAME_MEMO.size >= SENSITIVE_NAME_MEMO_LIMIT) SENSITIVE_NAME_MEMO.clear();
   SENSITIVE_NAME_MEMO.set(name, answer);
   return answer;
 }
 
-function sensitiveWords(words: readonly string[]): boolean {
-  for (let start = 0; start < words.length; start += 1) {
-    let joined = '';
-    for (let end = start; end < words.length; end += 1) {
-      joined += words[end];
-      if (!PATTERN_FORMS.has(joined)) continue;
-      if (!TRAILING_ONLY_PATTERNS.has(joined)) return true;
-      const next = words[end + 1];
-      if (next === undefined || TRAILING_ONLY_FOLLOWERS.has(next)) return true;
-    }
+/** Words that, beside a standalone `token` or `tokens`, make a name a token count or limit. */
+const TOKEN_COUNT_WORDS: ReadonlySet<string> = new Set([
+  'max',
+  'min',
+  'limit',
+  'threshold',
+  'count',
+  'budget',
+]);
+
+/**
+ * Whether a value under this name is a token count or limit (`maxTokens` 4096, `tokenThreshold`
+ * 80) rather than a token: a finite number under a name whose only pattern is `token`, beside a
+ * count word. Redacting it would wipe the model settings of every saved graph.
+ */
+function isTokenCountEntry(name: string, value: unknown): boolean {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return false;
+  const normal = normaliseName(name);
+  if (PATTERN_FORMS.some((pattern) => pattern !== 'token' && normal.includes(pattern))) {
+    return false;
   }
-  return false;
+  if (isSecretName(name)) return false;
+  const words = nameWords(name);
+  return (
+    words.some((word) => word === 'token' || word === 'tokens') &&
+    words.some((word) => TOKEN_COUNT_WORDS.has(word))
+  );
 }
 
 export const SENSITIVE_VALUE_KEYS: ReadonlySet<string> = new Set([
@@ -253,7 +266,7 @@ function shouldRedactScalar(value: unknown, context: RedactionContext): boolean 
   const parentKey = context.parentKey ?? '';
   if (isCredentialReferenceFieldName(parentKey)) return false;
   if (context.semanticSensitive) return true;
-  if (isSensitiveField(parentKey)) return true;
+  if (isSensitiveField(parentKey)) return !isTokenCountEntry(parentKey, value);
   return context.parentContainer === 'headers' && isSensitiveHeaderName(parentKey);
 }
 
@@ -585,7 +598,7 @@ function examine(value: unknown, path: string, context: ExamineContext): void {
       examine(parsed, innerPath, { ...context, container: normaliseName(key), flag });
     } else if (isCredentialReferenceFieldName(key) || isDescriptorEntry(key, inner)) {
       continue;
-    } else if (isSensitiveField(key)) {
+    } else if (isSensitiveField(key) && !isTokenCountEntry(key, inner)) {
       if (typeof inner === 'object' && inner !== null) {
         examine(inner, innerPath, { ...context, container: normaliseName(key), flag: true });
       } else if (!isCredentialReference(inner)) {
