@@ -150,7 +150,10 @@ export function createZelkDailyPortability(options: ZelkDailyPortabilityOptions)
         filters: EXPORT_FILTERS,
       });
       if (chosen.canceled || !chosen.filePath) return { success: false, canceled: true };
-      writeAtomicDurable(chosen.filePath, `${JSON.stringify(document, null, 2)}\n`);
+      // The user's own folder: its other files stay as they are, whatever their names.
+      writeAtomicDurable(chosen.filePath, `${JSON.stringify(document, null, 2)}\n`, undefined, {
+        removeLeftovers: false,
+      });
       return {
         success: true,
         filePath: chosen.filePath,

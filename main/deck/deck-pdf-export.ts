@@ -179,7 +179,8 @@ export function registerDeckPdfExport(options: DeckPdfExportOptions): () => void
       })();
       render.catch(() => undefined);
       const pdf = await Promise.race([render, timedOut]);
-      writeAtomicDurable(target, pdf);
+      // The user's own folder: its other files stay as they are, whatever their names.
+      writeAtomicDurable(target, pdf, undefined, { removeLeftovers: false });
       return { success: true, filePath: target, slideCount };
     } catch (error) {
       log('[ZelkDeck] export-pdf error:', messageOf(error));

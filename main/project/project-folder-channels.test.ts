@@ -285,6 +285,17 @@ describe('paths inside the root', () => {
     expect(fs.existsSync(path.join(p, 'missing'))).toBe(false);
   });
 
+  it('leaves every other file of the project alone, one named like an interrupted save too', async () => {
+    // A process id above any this machine hands out: the writer would take the file for its own.
+    const lookalike = put(path.join(p, 'notes.4000001.abcdef123456.tmp'), 'a draft');
+    for (const channel of ['project:write-file', 'project:create-file']) {
+      expect(
+        await page.invoke(channel, { filePath: path.join(p, 'saved.txt'), content: channel }),
+      ).toEqual({ success: true });
+    }
+    expect(fs.readFileSync(lookalike, 'utf8')).toBe('a draft');
+  });
+
   it.each([
     ['write-file', { filePath: 'missing/x.txt', content: 'x' }],
     ['read-file', 'missing.txt'],

@@ -260,8 +260,10 @@ export function registerProjectFolderChannels(
     }
     // Replaced whole through a flushed file beside it, so a kill leaves the old or the new
     // content; the rename replaces a link swapped in meanwhile instead of writing through it.
+    // The project's other files stay as they are, whatever their names.
     writeAtomicDurable(target, content, fs, {
       mode: stats === null ? 0o644 : stats.mode & 0o777,
+      removeLeftovers: false,
     });
     log('[Project] File saved:', target);
     return { success: true };
@@ -280,6 +282,7 @@ export function registerProjectFolderChannels(
     // never written through.
     writeAtomicDurable(target, content, fs, {
       mode: stats === null ? 0o644 : stats.mode & 0o777,
+      removeLeftovers: false,
     });
     log('[Project] File created:', target);
     return { success: true };

@@ -467,7 +467,8 @@ export function registerZelkFileHandoff(options: ZelkFileHandoffOptions): ZelkFi
   handle(C.writeBinary, 'write-binary', async (_event, request) => {
     const checked = validateZelkBinaryWriteRequest(request, scopedPaths);
     if (!checked.ok) return fail(checked.error);
-    writeAtomicDurable(checked.filePath, checked.buffer);
+    // The user's own folder: its other files stay as they are, whatever their names.
+    writeAtomicDurable(checked.filePath, checked.buffer, undefined, { removeLeftovers: false });
     const metadataPath = writeSceneMetadata(checked.filePath, checked.metadata);
     log(
       '[Zelk] Binary written:',
@@ -567,7 +568,8 @@ export function registerZelkFileHandoff(options: ZelkFileHandoffOptions): ZelkFi
       scopedPaths,
     );
     if (!checked.ok) return fail(checked.error);
-    writeAtomicDurable(checked.filePath, checked.buffer);
+    // The user's own folder: its other files stay as they are, whatever their names.
+    writeAtomicDurable(checked.filePath, checked.buffer, undefined, { removeLeftovers: false });
     log(
       '[Zelk] Flat export saved:',
       redactPathForLog(checked.filePath),

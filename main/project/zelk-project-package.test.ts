@@ -225,6 +225,21 @@ describe('saving and loading', () => {
     expect(fs.existsSync(path.join(userData, 'projects', 'b.zelk'))).toBe(false);
   });
 
+  it('leaves the other files of the destination folder alone, one named like an interrupted save too', async () => {
+    const zelkPath = temp.join('docs', 'p.zelk');
+    fs.mkdirSync(path.dirname(zelkPath));
+    // A process id above any this machine hands out: the writer would take the file for its own.
+    const lookalike = put(temp.join('docs', 'thesis.docx.4000001.0123456789ab.tmp'), 'a draft');
+    expect(
+      await packages.saveZelkProjectPackage({
+        zelkPath,
+        writeToken: token('write', zelkPath),
+        manifest: { name: 'P' },
+      }),
+    ).toMatchObject({ success: true });
+    expect(fs.readFileSync(lookalike, 'utf8')).toBe('a draft');
+  });
+
   it('runs saves to one destination one after another, whatever path names it', async () => {
     const real = temp.join('real');
     fs.mkdirSync(real);

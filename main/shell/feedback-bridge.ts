@@ -339,7 +339,10 @@ export function registerFeedbackBridge(options: FeedbackBridgeOptions): () => vo
       if (result.canceled || typeof result.filePath !== 'string' || result.filePath === '') {
         return { success: false, canceled: true };
       }
-      writeAtomicDurable(result.filePath, JSON.stringify(feedbackPackage, null, 2));
+      // The user's own folder: its other files stay as they are, whatever their names.
+      writeAtomicDurable(result.filePath, JSON.stringify(feedbackPackage, null, 2), undefined, {
+        removeLeftovers: false,
+      });
       return { success: true, filePath: result.filePath };
     },
 

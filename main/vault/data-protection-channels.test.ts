@@ -272,6 +272,24 @@ describe('exporting a recovery package', () => {
     expect(fs.readdirSync(h.shell.control.root)).toEqual(before);
   });
 
+  it('leaves the other files of the chosen folder alone, one named like an interrupted save too', async () => {
+    const h = await harness();
+    const chosen = path.join(h.shell.control.root, 'chosen');
+    fs.mkdirSync(chosen);
+    // A process id above any this machine hands out: the writer would take the file for its own.
+    const lookalike = path.join(chosen, 'notes.4000001.abcdef123456.tmp');
+    fs.writeFileSync(lookalike, 'a draft');
+    h.shell.control.dialogs.answerNext('save', {
+      canceled: false,
+      filePath: path.join(chosen, 'my.zelkrecovery'),
+    });
+
+    expect(
+      await h.fromMain.invoke(DATA_PROTECTION_CHANNELS.exportRecovery, { passphrase: PASSPHRASE }),
+    ).toEqual({ success: true, exported: true });
+    expect(fs.readFileSync(lookalike, 'utf8')).toBe('a draft');
+  });
+
   it('asks before overwriting but offers no folder creation from a free-standing dialog, when the main window is gone', async () => {
     const h = await harness();
     const vault = h.runtime.state.zelkDataVault!;
