@@ -96,9 +96,16 @@ describe('settings store', () => {
       writeConfig({ zelkDaily: { enabled: true } });
       const store = await getStore();
       expect(store.get(key)).toBeUndefined();
+      expect(store.get(key, 'fallback')).toBe('fallback');
       expect(store.has(key)).toBe(false);
     },
   );
+
+  it('gives a stored value over the default, a stored null and false too', async () => {
+    writeConfig({ a: null, b: false, c: { d: 0 } });
+    const store = await getStore();
+    expect([store.get('a', 1), store.get('b', 1), store.get('c.d', 1)]).toEqual([null, false, 0]);
+  });
 
   it('makes every change against the file, so two store objects never undo each other', async () => {
     const first = await getStore();

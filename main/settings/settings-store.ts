@@ -40,7 +40,8 @@ export const SETTINGS_STORE_CHANNELS = {
 
 /** The key/value store over `config.json`; dotted keys address nested members. */
 export interface SettingsStore {
-  get(key: string): unknown;
+  /** The stored value, or `defaultValue` when the key is absent. */
+  get(key: string, defaultValue?: unknown): unknown;
   /** Stores the value; it is in the file when this returns. Undefined removes the key. */
   set(key: string, value: unknown): void;
   /**
@@ -263,8 +264,9 @@ export function openSettingsStore(filePath: string): SettingsStore {
 
   return {
     path: filePath,
-    get(key) {
-      return lookup(current(), keySegments(key)).value;
+    get(key, defaultValue) {
+      const found = lookup(current(), keySegments(key));
+      return found.found ? found.value : defaultValue;
     },
     has(key) {
       return lookup(current(), keySegments(key)).found;
