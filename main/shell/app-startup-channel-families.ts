@@ -362,7 +362,8 @@ function accountAndContentChannelFamilies(
         registerZelkAccountHandlers({
           ipcMain: platform.ipcMain,
           authorizeSender: (event) => isTrustedMainRendererSender(event, () => shell.mainWindow),
-          getStore,
+          // The strict opener: a store that cannot be opened fails the save, never drops it.
+          getStore: createSettingsStoreOrRecover,
           credentials: platform.credentials,
           fetch: outbound.createGuardedMainFetch({
             category: 'other',
