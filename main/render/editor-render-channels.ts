@@ -9,11 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 import { isPlainObject } from '../../src/shared/records.js';
+import { ltx23FfmpegInterpreters } from '../children/python-setup-interpreter.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
 import { isCanonicalPathInside } from '../files/path-containment.js';
 import { createLogger } from '../log/main-log.js';
 import { isTrustedMainFrameEvent } from '../security/ipc-security.js';
-import { ltx23FfmpegInterpreters } from '../video/ltx23-runtime.js';
 import {
   assertToolChannelHost,
   AUDIO_WAVEFORM_DEFAULT_BARS,

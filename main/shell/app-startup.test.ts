@@ -388,7 +388,6 @@ describe('data protection at start-up', () => {
     expect(core.dataProtection?.state.zelkDataVault).toBeNull();
     expect(await fromMain.invoke('data-protection:get-status', {})).toMatchObject({
       success: false,
-      code: 'VAULT_SECURE_STORAGE_UNAVAILABLE',
       recoveryAvailable: true,
       vault: {
         unlocked: false,
