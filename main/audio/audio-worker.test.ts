@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,8 @@ import { createMemoryAppStore } from '../../src/services/tool-registry/engines/e
 import { resetEngineHost } from '../../src/services/tool-registry/engines/engine-host.js';
 import { ENGINE_AUDIO_WORKER_SLOT } from '../../src/shared/tool-engine.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
+import { NativeChildProcessRegistry } from '../children/native-child-process-registry.js';
+import { isProcessGroupAlive } from '../children/native-child-process-tree.js';
 import {
   AUDIO_GENERATION_REPLACED,
   createAudioWorkerRunner,
@@ -284,6 +287,32 @@ describe('the speech engine over a real worker child', () => {
       'worker apply_effects timed out',
     );
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'starts the worker as the leader of its own process group, gone once the run is settled',
+    async () => {
+      const { runtime, userData } = setup();
+      const registry = new NativeChildProcessRegistry();
+      const leaders: number[] = [];
+      const register = registry.register.bind(registry);
+      registry.register = (child, options) => {
+        const { pid } = child as ChildProcess;
+        if (pid !== undefined && isProcessGroupAlive(pid)) leaders.push(pid);
+        return register(child, options);
+      };
+      const run = createAudioWorkerRunner({
+        userDataPath: userData,
+        resolveWorkerScript: () => path.join(runtime, 'worker.py'),
+        env: { PATH: process.env.PATH },
+        childRegistry: registry,
+      });
+      await expect(run('capability', {})).resolves.toMatchObject({ success: true });
+      expect(leaders).toHaveLength(1);
+      // The natural close's tree stop proves the whole group gone and settles the entry.
+      await expect.poll(() => registry.size(), { timeout: 20_000 }).toBe(0);
+      expect(isProcessGroupAlive(leaders[0])).toBe(false);
+    },
+  );
 
   it('reports a missing worker script by its path', async () => {
     const { engine, runtime } = setup();

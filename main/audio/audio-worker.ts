@@ -198,10 +198,12 @@ export function createAudioWorkerRunner(options: AudioWorkerRunnerOptions): Audi
 
       let child: ChildProcess;
       try {
+        // Its own process group, so that a tree stop reaches every process the worker started.
         child = spawnSupervised(python, [workerScript], {
           env: buildAudioWorkerEnvironment(env, modelsPath, userDataPath),
           stdio: ['pipe', 'pipe', 'pipe'],
           windowsHide: true,
+          detached: process.platform !== 'win32',
         });
       } catch (error) {
         fail(`worker ${action} failed to start: ${(error as Error).message}`);

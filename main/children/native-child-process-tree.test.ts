@@ -25,6 +25,7 @@ import {
   stopMcpProcessTree,
   stopNativeChildProcessTree,
   summarizeNativeChildProcessStops,
+  waitForCondition,
   type NativeChildLike,
   type NativeProgramRunResult,
   type NativeProgramRunner,
@@ -232,6 +233,29 @@ describe.skipIf(process.platform !== 'linux')('the start without the child subre
     expect(reportChildSubreaperStatus(log, probeChildSubreaper('linux'))).toBe(false);
     expect(reportChildSubreaperStatus(log, probeChildSubreaper('darwin'))).toBe(false);
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('waitForCondition', () => {
+  it.each([0, -5, Number.NaN])(
+    'with a time-out of %d asks the predicate once, without sleeping',
+    async (timeoutMs) => {
+      let asked = 0;
+      expect(await waitForCondition(() => (asked += 1) < 0, timeoutMs, 60_000)).toBe(false);
+      expect(asked).toBe(1);
+      expect(await waitForCondition(() => true, timeoutMs, 60_000)).toBe(true);
+    },
+  );
+
+  it('polls until the predicate holds; a throwing predicate ends the wait', async () => {
+    let asked = 0;
+    expect(await waitForCondition(() => (asked += 1) >= 3, 60_000, 1)).toBe(true);
+    expect(asked).toBe(3);
+    await expect(
+      waitForCondition(() => {
+        throw new Error('probe failed');
+      }, 100),
+    ).rejects.toThrow('probe failed');
   });
 });
 

@@ -706,9 +706,10 @@ function sleep(ms: number, unref = false): Promise<void> {
 }
 
 /**
- * Polls until the predicate holds or the deadline (now plus the time-out, at least 1 ms) has
+ * Polls until the predicate holds or the deadline (now plus the time-out, at least 0) has
  * passed, sleeping the poll interval (at least 1 ms) cut to the time left; after the deadline the
- * predicate is asked once more and its answer is the result. A throwing predicate ends the wait.
+ * predicate is asked once more and its answer is the result, so a time-out of 0 asks it once.
+ * A throwing predicate ends the wait.
  */
 export async function waitForCondition(
   predicate: () => boolean,
@@ -716,9 +717,10 @@ export async function waitForCondition(
   pollMs: number = NATIVE_CHILD_STOP_POLL_MS,
   unrefTimers = false,
 ): Promise<boolean> {
-  const atLeastOne = (value: number) => (Number.isFinite(value) && value >= 1 ? value : 1);
-  const deadline = performance.now() + atLeastOne(timeoutMs);
-  const interval = atLeastOne(pollMs);
+  const atLeast = (value: number, floor: number) =>
+    Number.isFinite(value) && value >= floor ? value : floor;
+  const deadline = performance.now() + atLeast(timeoutMs, 0);
+  const interval = atLeast(pollMs, 1);
   while (performance.now() < deadline) {
     if (predicate()) return true;
     await sleepAtLeast(Math.max(1, Math.min(interval, deadline - performance.now())), unrefTimers);

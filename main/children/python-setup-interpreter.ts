@@ -23,6 +23,17 @@ export function venvPythonPath(
     : path.posix.join(venvPath, 'bin', 'python');
 }
 
+/** The LTX-2.3 runtime's environment folder, in the user-data folder by default. */
+export const LTX23_VENV_FOLDER = 'ltx23-venv';
+
+/** The interpreter of the LTX-2.3 runtime's environment: its imageio-ffmpeg is a last fallback. */
+export function ltx23FfmpegInterpreters(
+  userDataPath: string,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  return [venvPythonPath(path.join(userDataPath, LTX23_VENV_FOLDER), platform)];
+}
+
 export const PYTHON_SETUP_PROBE_TIMEOUT_MS = 10_000;
 const VERSION_PROGRAM = 'import sys; print(".".join(str(part) for part in sys.version_info[:3]))';
 const EXECUTABLE_PROGRAM = 'import sys; print(sys.executable)';

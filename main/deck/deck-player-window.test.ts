@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktopPlatform } from '../../platform/desktop/current.js';
 import type { DesktopWindow, PageChannels } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
@@ -197,6 +197,27 @@ describe('the deck player window', () => {
     });
     expect(await (await page.fetch(window.webContents.getURL())).text()).toContain('id="slides"');
   });
+
+  it.each([
+    ['https://env-site.example/', 'https://env-site.example/get', 'About Zelk'],
+    ['', '', 'Website not published'],
+  ])(
+    'builds its links from the effective launch configuration (website %j)',
+    (website, download, label) => {
+      vi.stubEnv('ZELK_WEBSITE_URL', website);
+      vi.stubEnv('ZELK_DOWNLOAD_URL', download);
+      vi.stubEnv('ZELK_SUPPORT_EMAIL', '');
+      vi.stubEnv('ZELK_CONTACT_EMAIL', '');
+      try {
+        const html = createDeckPlayerShellHtml();
+        expect(html).toContain(`<button id="website">${label}</button>`);
+        expect(html).toContain(`state.websiteHref = ${JSON.stringify(website)};`);
+        expect(html).toContain(`state.updateHref = ${JSON.stringify(download)};`);
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
 
   it('embeds a title that holds a script end tag without ending the state script', () => {
     const html = createDeckPlayerShellHtml({

@@ -16,7 +16,7 @@ import type {
 } from '../../platform/desktop/port.js';
 import { logToFile } from '../log/main-log.js';
 import { isSafeExternalUrl } from '../network/external-url-security.js';
-import { getLaunchUiLinks } from '../settings/launch-config.js';
+import { getEffectiveLaunchConfig, getLaunchUiLinks } from '../settings/launch-config.js';
 import {
   createDeckContentBoundary,
   installDeckContentBoundary,
@@ -66,7 +66,7 @@ export function createDeckPlayerShellHtml(
 ): string {
   const deck = state.deck ?? null;
   const error = state.error ?? '';
-  const links = getLaunchUiLinks();
+  const links = getLaunchUiLinks(getEffectiveLaunchConfig());
   const websiteLabel = links.website.enabled ? 'About Zelk' : 'Website not published';
   const title = escapeDeckHtml(deck?.title || 'Zelk Deck 0.1');
   return `<!doctype html>
@@ -102,7 +102,7 @@ ${createDeckPlayerPreviewChromeScript()}</script></body></html>`;
  * links.
  */
 export function createDeckPlayerPreviewChromeScript(): string {
-  const links = getLaunchUiLinks();
+  const links = getLaunchUiLinks(getEffectiveLaunchConfig());
   // JSON text of a string cannot end the inline script it stands in.
   const updateHref = scriptSafeJson(links.download.href ?? '');
   const websiteHref = scriptSafeJson(links.website.href ?? '');

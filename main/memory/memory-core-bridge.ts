@@ -445,10 +445,12 @@ export async function runPythonDriver(
   const epoch = registry.captureLaunchEpoch();
   let child: ChildProcess;
   try {
+    // Its own process group, so that a tree stop reaches every process the driver started.
     child = spawnSupervised(python, [driverPath], {
       env: memoryCoreDriverEnvironment(source, nonBlank(enginePath) ? enginePath : undefined),
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
+      detached: process.platform !== 'win32',
       shell: false,
     });
   } catch (error) {

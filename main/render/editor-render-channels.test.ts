@@ -468,17 +468,17 @@ describe('the editor-render channels', () => {
     const savedOverride = process.env.ZELK_FFMPEG_PATH;
     process.env.PATH = '';
     delete process.env.ZELK_FFMPEG_PATH;
+    // The registration itself gives its service the interpreter under the user-data folder.
+    const registered = (userDataPath: string) =>
+      registerEditorRenderIpc({
+        ipcMain: { handle: () => undefined, removeHandler: () => undefined },
+        app: { getPath: (name) => (name === 'userData' ? userDataPath : fakes.path) },
+        getMainWindow: () => null,
+        resourcesPath: null,
+      }).service;
     try {
-      const service = new EditorRenderService({
-        pythonExecutables: ltx23FfmpegInterpreters(userData, 'linux'),
-        resourcesPath: null,
-      });
-      expect(service.resolveFfmpeg()).toBe(fs.realpathSync(program));
-      const none = new EditorRenderService({
-        pythonExecutables: [path.join(userData, 'elsewhere', 'bin', 'python')],
-        resourcesPath: null,
-      });
-      expect(() => none.resolveFfmpeg()).toThrow(
+      expect(registered(userData).resolveFfmpeg()).toBe(fs.realpathSync(program));
+      expect(() => registered(fakes.another('no-runtime-')).resolveFfmpeg()).toThrow(
         expect.objectContaining({ code: 'FFMPEG_UNAVAILABLE' }) as Error,
       );
     } finally {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 import { isPlainObject } from '../../src/shared/records.js';
+import { ltx23FfmpegInterpreters } from '../children/python-setup-interpreter.js';
 import { pathToZelkMediaUrl } from '../files/media-security.js';
 import { isCanonicalPathInside } from '../files/path-containment.js';
 import { createLogger } from '../log/main-log.js';
@@ -1251,8 +1252,6 @@ export interface EditorRenderRegistration {
   app: RenderApp;
   getMainWindow: Parameters<typeof isTrustedMainFrameEvent>[1];
   pythonExecutable?: string | null;
-  /** Further interpreters whose imageio-ffmpeg may serve: the LTX-2.3 runtime's environment. */
-  pythonExecutables?: readonly string[];
   resourcesPath?: string | null;
   framePreviewCacheRoot?: string;
   registerFramePreviewMedia?: (
@@ -1283,7 +1282,8 @@ export function registerEditorRenderIpc(options: EditorRenderRegistration): {
     new EditorRenderService({
       allowedOutputRoots: getAllowedOutputRoots(app),
       pythonExecutable: options.pythonExecutable ?? null,
-      pythonExecutables: [...(options.pythonExecutables ?? [])],
+      // The LTX-2.3 runtime's environment may hold an imageio-ffmpeg as a last fallback.
+      pythonExecutables: ltx23FfmpegInterpreters(app.getPath('userData')),
       ...(options.resourcesPath !== undefined ? { resourcesPath: options.resourcesPath } : {}),
       tempRoot: app.getPath('temp'),
       framePreviewCacheRoot: cacheRoot,

@@ -106,15 +106,17 @@ describe('resolution', () => {
     expect(config.ZELK_CONTACT_EMAIL).toBe('override@example.org');
   });
 
-  it('reads the process environment wherever no values are given', () => {
+  it('reads the process environment wherever no values are given, but for the link records', () => {
     vi.stubEnv('ZELK_PUBLIC_MODE', 'beta_manual_update');
     vi.stubEnv('ZELK_DOWNLOAD_URL', '');
     vi.stubEnv('ZELK_CONTACT_EMAIL', 'env@example.org');
     expect(validateLaunchConfig().mode).toBe('beta_manual_update');
     expect(getUpdateActionState()).toMatchObject({ label: 'Email support', enabled: true });
-    expect(getLaunchUiLinks().support.href).toBe(
+    expect(getLaunchUiLinks(getDesktopLaunchConfig()).support.href).toBe(
       'mailto:env@example.org?subject=%5BZelk+Support%5D+Support+request',
     );
+    // The link records alone stand for the shipped defaults without values.
+    expect(getLaunchUiLinks()).toEqual(getLaunchUiLinks(DEFAULT_LAUNCH_CONFIG));
     expect(createSupportMailto()).toMatch(/^mailto:env@example\.org\?/);
     expect(createSecurityReportMailto()).toMatch(/^mailto:env@example\.org\?/);
     // Given values replace the environment rather than add to it.

@@ -7,6 +7,7 @@ import {
   layLaunchConfigOver,
   type LaunchConfig,
   type LaunchConfigSource,
+  type LaunchUiLinks,
 } from '../../src/shared/launch-config-core.js';
 import { APP_ROOT_DIR, PACKAGED_APP_ARCHIVE_NAME, getResourcesPath } from './launch-environment.js';
 import { isRecord } from '../../src/shared/records.js';
@@ -88,8 +89,15 @@ export const {
   createSupportMailto,
   createSecurityReportMailto,
   getUpdateActionState,
-  getLaunchUiLinks,
 } = operations;
+
+/**
+ * The link records of a configuration; without one, of the shipped defaults. Callers that show
+ * this process's links pass its effective configuration.
+ */
+export function getLaunchUiLinks(values: LaunchConfigSource = {}): LaunchUiLinks {
+  return operations.getLaunchUiLinks(values);
+}
 
 /** The configuration of this process: its environment with `overrides` on top. */
 export function getDesktopLaunchConfig(overrides: LaunchConfigSource = {}): LaunchConfig {

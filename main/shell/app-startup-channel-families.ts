@@ -68,7 +68,6 @@ import { createModelInstallChannels } from '../model-install/model-install-chann
 import { WhisperLocalBridge } from '../audio/whisper-local-bridge.js';
 import { WHISPER_LOCAL_MANIFEST } from '../audio/whisper-local-installer.js';
 import { createWhisperLocalSetupApproval } from '../audio/whisper-local-setup-approval.js';
-import { ltx23FfmpegInterpreters } from '../video/ltx23-runtime.js';
 import { inspectLocalLora } from '../image-generation/local-lora-metadata.js';
 import { StudioLoraLibraryBridge } from '../image-generation/studio-lora-library-bridge.js';
 import { resolveModelStoragePaths } from '../model-install/model-storage-resolver.js';
@@ -363,7 +362,8 @@ function accountAndContentChannelFamilies(
         registerZelkAccountHandlers({
           ipcMain: platform.ipcMain,
           authorizeSender: (event) => isTrustedMainRendererSender(event, () => shell.mainWindow),
-          getStore,
+          // The strict opener: a store that cannot be opened fails the save, never drops it.
+          getStore: createSettingsStoreOrRecover,
           credentials: platform.credentials,
           fetch: outbound.createGuardedMainFetch({
             category: 'other',
@@ -797,7 +797,6 @@ function runtimeChannelFamilies(
           ipcMain: platform.ipcMain,
           app: platform.app,
           getMainWindow: () => shell.mainWindow,
-          pythonExecutables: ltx23FfmpegInterpreters(userDataPath),
           // A frame file is served only as a main-owned image inside the preview cache folder.
           registerFramePreviewMedia: (framePath, mediaOptions) => {
             const record = media.registerMainOwnedFile(framePath, mediaOptions);

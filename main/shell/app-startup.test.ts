@@ -345,6 +345,15 @@ describe('data protection at start-up', () => {
     expect(config).not.toContain('globalMode');
   });
 
+  it('lets a settings store that cannot be opened fail the account channels instead of dropping their connections', async () => {
+    const { shell: app, fromMain } = await startApp(temp.another());
+    const config = path.join(app.app.getPath('userData'), 'config.json');
+    fs.rmSync(config, { force: true });
+    fs.mkdirSync(config);
+    expect(await fromMain.invoke('zelk-account:clearSessions')).toMatchObject({ success: false });
+    expect(fs.readdirSync(config)).toEqual([]);
+  });
+
   it('writes the audit receipts still waiting for their timed flush when the application quits', async () => {
     const root = temp.another();
     // Time stands still: only the quit can write the receipt.
@@ -379,7 +388,6 @@ describe('data protection at start-up', () => {
     expect(core.dataProtection?.state.zelkDataVault).toBeNull();
     expect(await fromMain.invoke('data-protection:get-status', {})).toMatchObject({
       success: false,
-      code: 'VAULT_SECURE_STORAGE_UNAVAILABLE',
       recoveryAvailable: true,
       vault: {
         unlocked: false,

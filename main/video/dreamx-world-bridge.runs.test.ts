@@ -12,7 +12,6 @@ import {
   type TestDreamXWorldBridgeParts,
 } from '../../test-support/dreamx-world-test-bridge.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
-import { waitForCondition } from '../children/native-child-process-tree.js';
 import type { DreamXWorldBridge } from './dreamx-world-bridge.js';
 import { RUNNER_CONFIG_RELATIVE, RUNNER_SCRIPT_RELATIVE } from './dreamx-world-bridge-settings.js';
 
@@ -495,20 +494,5 @@ describe('dreamx-world: channels', () => {
         ready: false,
       });
     }
-  });
-});
-
-describe('waitForCondition', () => {
-  it('with a time-out of 0 asks, sleeps 1 ms and asks once more; a throwing predicate ends it', async () => {
-    let asked = 0;
-    const started = performance.now();
-    expect(await waitForCondition(() => (asked += 1) < 0, 0)).toBe(false);
-    expect(asked).toBe(2);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(1);
-    await expect(
-      waitForCondition(() => {
-        throw new Error('probe failed');
-      }, 100),
-    ).rejects.toThrow('probe failed');
   });
 });

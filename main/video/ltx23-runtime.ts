@@ -2,11 +2,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { venvPythonPath } from '../children/python-setup-interpreter.js';
+import {
+  LTX23_VENV_FOLDER,
+  ltx23FfmpegInterpreters,
+  venvPythonPath,
+} from '../children/python-setup-interpreter.js';
 
-export { venvPythonPath };
-
-export const LTX23_VENV_FOLDER = 'ltx23-venv';
+export { LTX23_VENV_FOLDER, ltx23FfmpegInterpreters, venvPythonPath };
 export const LTX23_VENV_ENV_KEYS = Object.freeze([
   'ZELK_LTX23_VENV_PATH',
   'ZELK_REAL_LTX_VENV',
@@ -83,12 +85,4 @@ export function resolveLtx23VenvPath(options: {
     return roaming;
   }
   return resolveShortWindowsLtx23VenvPath({ env, appName: options.appName });
-}
-
-/** The interpreter of the LTX-2.3 runtime's environment: its imageio-ffmpeg is a last fallback. */
-export function ltx23FfmpegInterpreters(
-  userDataPath: string,
-  platform = process.platform,
-): string[] {
-  return [venvPythonPath(path.join(userDataPath, LTX23_VENV_FOLDER), platform)];
 }
