@@ -88,7 +88,10 @@ import { resolveLtx23VenvPath, venvPythonPath } from './ltx23-runtime.js';
 import { runExecFile, setupLtx23Venv } from './ltx23-venv-setup.js';
 
 export { checkLtx23PythonRuntime } from './ltx23-preflight.js';
-export { bindAcceptanceCreatedAssetOutput };
+export {
+  bindAcceptanceCreatedAssetOutput,
+  createAcceptanceCreatedAssetOutputDirectory,
+} from '../image-generation/created-asset-capture.js';
 export { hashFileSha256Stream } from '../files/file-sha256-stream.js';
 export { certifyLtx23StyleLoras, modelCertificatesMatch } from './ltx23-model-integrity.js';
 export {
@@ -662,7 +665,7 @@ export class LTX23Bridge {
     if (this._pendingStart !== null || this.#busy()) throw new Error(LTX23_MESSAGES.busy);
     const ownerId = context.ownerId ?? null;
     if (this.#armed(ownerId)) {
-      config = bindAcceptanceCreatedAssetOutput(config, this.#options.userDataPath);
+      config = bindAcceptanceCreatedAssetOutput(config, this.#options.userDataPath ?? null);
     }
     const start = this._beginPendingStart();
     try {
