@@ -915,8 +915,9 @@ export class DreamXWorldBridge {
   #terminalRecord(run: DreamxRunRecord, text: string): void {
     if (run.pendingResult === null && run.pendingError === null) {
       try {
-        const record: unknown = JSON.parse(text);
-        if (!isRow(record)) throw new Error('the result is not an object');
+        const parsed: unknown = JSON.parse(text);
+        // A value that is not an object names no status and no message: a plain failure.
+        const record: Row = isRow(parsed) ? parsed : {};
         if (record.status === 'success') {
           run.pendingResult = this.#successResult(run, record);
         } else {
