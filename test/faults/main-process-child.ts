@@ -8,6 +8,7 @@
  * {id, begun: n} before and {id, answered: n} after each call, and ends the process (exit 3)
  * on the first call that does not succeed.
  */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -143,7 +144,7 @@ async function startBridgeJob(runtime: RuntimeJobRequest): Promise<() => number 
       actionSpeedList: [4],
     };
     void bridge.generate(request, null, { allowWithoutSmokeProof: true }).catch(() => undefined);
-    return () => bridge._process?.pid;
+    return () => (bridge._process as ChildProcess | null)?.pid;
   }
   if (runtime.kind === 'whisper') {
     const state = path.join(runtime.folder, 'state');

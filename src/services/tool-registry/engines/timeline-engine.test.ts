@@ -350,8 +350,8 @@ describe('the timeline database through the page bridge', () => {
       expect(added).toMatchObject({ success: true });
       const attached = await run({ action: 'attachCharacter', eventId: added.eventId, ...fields });
       expect(attached).toMatchObject({ success: true, characterName: name });
-      const [stored] = queryEvents(db, {}).events as Record_[];
-      expect((stored!.metadata as Record_).characters).toEqual([name]);
+      const [stored] = queryEvents(db, {}).events;
+      expect(stored?.metadata.characters).toEqual([name]);
     } finally {
       await harness.dispose();
       quiet.mockRestore();
