@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { installDesktopPlatform } from '../../platform/desktop/current.js';
+import { createTestShell } from '../../platform/desktop/test-shell/index.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
+import { bindAcceptanceCreatedAssetOutput as boundByTheBridge } from '../video/ltx23-bridge.js';
 import { bindAcceptanceCreatedAssetOutput } from './created-asset-capture.js';
 
 const temp = useTempDir({ prefix: 'zelk-ltx23-assets-' });
@@ -88,6 +91,25 @@ describe('bindAcceptanceCreatedAssetOutput', () => {
       /^generated-media[\\/]a[\\/]asset-.{6}$/,
     );
     expect(Object.keys(bound).sort()).toEqual(['outputDir', 'output_dir', 'prompt']);
+  });
+
+  it("binds to a folder in the application's user data when no folder is named", async () => {
+    const shell = createTestShell({ root: temp.join('shell') });
+    installDesktopPlatform(shell);
+    try {
+      const bound = boundByTheBridge({ prompt: 'p', outputDir: '/x' });
+      const userData = fs.realpathSync(shell.app.getPath('userData'));
+      expect(path.relative(userData, String(bound.outputDir))).toMatch(
+        /^generated-media[\\/]a[\\/]asset-.{6}$/,
+      );
+      expect(fs.statSync(String(bound.output_dir)).isDirectory()).toBe(true);
+    } finally {
+      installDesktopPlatform(null);
+      await shell.control.dispose();
+    }
+    expect(() => boundByTheBridge({ prompt: 'p' })).toThrow(
+      expect.objectContaining({ code: 'created-asset-output-directory-unavailable' }),
+    );
   });
 
   it.each([

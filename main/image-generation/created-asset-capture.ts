@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
+import { desktop } from '../../platform/desktop/current.js';
 import { isPathInside } from '../files/path-containment.js';
 import { createPathlessRendererCompletion } from '../scail2-launch/scail2-acceptance-created-assets.js';
 
@@ -104,10 +105,13 @@ const OUTPUT_DIRECTORY_UNAVAILABLE_MESSAGE =
 /**
  * A new folder `asset-XXXXXX` under `generated-media/a` of the user-data folder (short names
  * leave room for the long paths native encoders write), proven a real folder inside the
- * managed root; its real path.
+ * managed root; its real path. The user-data folder is the application's unless a caller
+ * names the one it was configured with.
  */
-export function createAcceptanceCreatedAssetOutputDirectory(userDataPath: unknown): string {
+export function createAcceptanceCreatedAssetOutputDirectory(userDataFolder?: unknown): string {
   try {
+    const userDataPath =
+      userDataFolder === undefined ? desktop().app.getPath('userData') : userDataFolder;
     if (typeof userDataPath !== 'string' || !path.isAbsolute(userDataPath)) {
       throw new Error('The user-data folder is unknown.');
     }
@@ -141,7 +145,7 @@ export function createAcceptanceCreatedAssetOutputDirectory(userDataPath: unknow
 }
 
 /** A copy of the request with its caller's output members and owner replaced by a new folder. */
-export function bindAcceptanceCreatedAssetOutput(config: Row, userDataPath: unknown): Row {
+export function bindAcceptanceCreatedAssetOutput(config: Row, userDataPath?: unknown): Row {
   const bound: Row = { ...config };
   for (const field of [...ACCEPTANCE_CREATED_ASSET_OUTPUT_FIELDS, 'ownerId', 'owner_id']) {
     delete bound[field];

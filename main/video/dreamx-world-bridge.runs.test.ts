@@ -1,22 +1,28 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fixtureGit } from '../../test-support/fixture-git.js';
-import { realPython3 } from '../../test-support/python-preflight-interpreter.js';
+import {
+  DREAMX_STAND_IN_SCRIPTS as scriptsDir,
+  layoutDreamxWorldInstall,
+} from '../../test-support/dreamx-world-install.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   createTestDreamXWorldBridge,
   type TestDreamXWorldBridgeParts,
 } from '../../test-support/dreamx-world-test-bridge.js';
 import { createMediaAccessController } from '../security/media-access-controller.js';
+import { helperSupervisorScriptPath } from '../children/helper-supervisor.js';
+import {
+  findDescendants,
+  readProcessTable,
+  waitForCondition,
+} from '../children/native-child-process-tree.js';
 import type { DreamXWorldBridge } from './dreamx-world-bridge.js';
-import { RUNNER_CONFIG_RELATIVE, RUNNER_SCRIPT_RELATIVE } from './dreamx-world-bridge-settings.js';
 
 const temp = useTempDir({ prefix: 'zelk-dreamx-runs-' });
-const scriptsDir = fileURLToPath(new URL('../../test-support', import.meta.url));
 const taskkillStandIn = fileURLToPath(
   new URL('../../test-support/taskkill-stand-in.mjs', import.meta.url),
 );
@@ -44,52 +50,10 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** A ready installation: venv interpreter stand-in, runner checkout, models, a fixture clip. */
+/** A ready installation with a bridge on it, the media access controller handed over. */
 function installation(name: string, options: TestDreamXWorldBridgeParts = {}) {
   const root = path.join(temp.path, name);
-  const userData = path.join(root, 'user');
-  const runner = path.join(userData, 'dreamx-world', 'DreamX-World');
-  fs.mkdirSync(path.join(runner, path.dirname(RUNNER_SCRIPT_RELATIVE)), { recursive: true });
-  fs.mkdirSync(path.join(runner, path.dirname(RUNNER_CONFIG_RELATIVE)), { recursive: true });
-  fs.writeFileSync(path.join(runner, RUNNER_SCRIPT_RELATIVE), 'print(1)\n');
-  fs.writeFileSync(path.join(runner, RUNNER_CONFIG_RELATIVE), 'a: 1\n');
-  fixtureGit(runner, 'init', '-q');
-  fixtureGit(runner, 'add', '.');
-  fixtureGit(runner, 'commit', '-qm', 'runner');
-  const commit = fixtureGit(runner, 'rev-parse', 'HEAD');
-  const python = path.join(userData, 'dreamx-world-venv', 'bin', 'python');
-  fs.mkdirSync(path.dirname(python), { recursive: true });
-  fs.writeFileSync(
-    python,
-    [
-      '#!/bin/sh',
-      // The decoder run names the clip after its script; the runtime probe names nothing.
-      `if [ "$1" = "-c" ] && [ -n "$3" ]; then echo '{"duration": 0.5, "fps": 24, "height": 48, "numFrames": 12, "sizeBytes": 1, "width": 64}'; exit 0; fi`,
-      `if [ "$1" = "-c" ]; then echo '{"ok":true,"missing":[],"runtime":{"pythonExecutable":"${python}","pythonVersion":"3.11.7","cudaAvailable":true,"cudaVersion":"12.8","gpuName":"Stand-in GPU","ffmpegPath":"/usr/bin/ffmpeg","ffmpegExists":true,"packageVersions":{"torch":"2.7.1"}}}'; exit 0; fi`,
-      // The interpreter itself leads the run, not a shim whose child would hold its output.
-      `exec ${JSON.stringify(realPython3())} "$@"`,
-      '',
-    ].join('\n'),
-  );
-  fs.chmodSync(python, 0o755);
-  const models = path.join(root, 'models');
-  fs.mkdirSync(path.join(models, 'Wan-AI_Wan2.2-TI2V-5B-Diffusers'), { recursive: true });
-  fs.mkdirSync(path.join(models, 'GD-ML_DreamX-World-5B-Cam'), { recursive: true });
-  const clip = path.join(root, 'clip.mp4');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=64x48:rate=24',
-    '-frames:v',
-    '12',
-    '-pix_fmt',
-    'yuv420p',
-    clip,
-  ]);
+  const { userData, runnerCommit: commit, python, models, clip } = layoutDreamxWorldInstall(root);
   const sent: [string, unknown][] = [];
   const window = {
     isDestroyed: () => false,
@@ -126,7 +90,7 @@ function installation(name: string, options: TestDreamXWorldBridgeParts = {}) {
     actionSpeedList: [4, 6],
     ...fields,
   });
-  return { bridge, request, sent, userData, root };
+  return { bridge, request, sent, userData, root, python };
 }
 
 const noProof = { allowWithoutSmokeProof: true };
@@ -186,17 +150,76 @@ describe('DreamX-World generation', () => {
     });
   });
 
+  const unregistered = 'Inference source media must be a registered local file.';
   it.each([
     [
       { cfg_degree: '2' },
-      "DreamX classifier_free_guidance_degree must be 1: Zelk's audited desktop route is single-GPU only.",
+      noProof,
+      {
+        message:
+          "DreamX classifier_free_guidance_degree must be 1: Zelk's audited desktop route is single-GPU only.",
+      },
     ],
-    [{ actionSeq: ['q'], actionSpeedList: [1] }, 'DreamX camera action "q" is not supported.'],
-  ])('refuses %j before any run', async (fields, message) => {
-    const { bridge, request } = installation('refuse');
-    await expect(bridge.generate(request(fields), null, noProof)).rejects.toThrow(message);
+    [
+      { actionSeq: ['q'], actionSpeedList: [1] },
+      noProof,
+      { message: 'DreamX camera action "q" is not supported.' },
+    ],
+    // Only the bridge's own smoke run may go without a proof, never a request's flag.
+    [{ smoke_test: true }, {}, { code: 'smoke_proof_missing' }],
+    [{ smokeTest: true }, {}, { code: 'smoke_proof_missing' }],
+    // A source image the main process did not register never reaches the engine.
+    [{ image_path: 'PHOTO' }, noProof, { message: unregistered }],
+    [{ source_image_path: 'PHOTO' }, noProof, { message: unregistered }],
+  ])('refuses %j before any run', async (fields, options, failure) => {
+    const { bridge, request, root, userData } = installation('refuse');
+    const photo = path.join(root, 'photo.png');
+    fs.writeFileSync(photo, 'not registered');
+    const given = Object.fromEntries(
+      Object.entries(fields).map(([key, value]) => [key, value === 'PHOTO' ? photo : value]),
+    );
+    await expect(bridge.generate(request(given), null, options)).rejects.toMatchObject(failure);
     expect(bridge.getStatus().generationActive).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'dreamx-world', 'run-temp'))).toBe(false);
   });
+
+  it.each([
+    ['fail', 'The runner ran out of GPU memory.', 'generation_failed'],
+    ['number', 'DreamX World generation failed', 'generation_failed'],
+    ['garbled', /^Failed to parse DreamX World result: /, 'result_parse_failed'],
+  ])('fails a run whose record is %s', async (prompt, message, code) => {
+    const { bridge, request } = installation(`record-${prompt}`);
+    const failure = bridge.generate(request({ prompt }), null, noProof);
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toMatchObject({ code });
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    'runs the engine under the helper supervisor and leaves nothing of its tree after a cancel',
+    async () => {
+      const { bridge, request, root, python } = installation('supervised');
+      const pidFile = path.join(root, 'grandchild.pid');
+      bridge._env = { ...bridge._env, DREAMX_TEST_GRANDCHILD_PID_FILE: pidFile };
+      const run = bridge.generate(request({ prompt: 'busy' }), null, noProof);
+      run.catch(() => undefined);
+      expect(await waitForCondition(() => fs.existsSync(pidFile), 20_000)).toBe(true);
+      const supervisor = bridge.getStatus().pid!;
+      const command = fs.readFileSync(`/proc/${supervisor}/cmdline`, 'utf8').split('\0');
+      expect(command.slice(0, 4)).toEqual([
+        process.execPath,
+        helperSupervisorScriptPath(),
+        python,
+        bridge._enginePath,
+      ]);
+      const tree = [supervisor, ...findDescendants([supervisor]).map((entry) => entry.pid)];
+      const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
+      expect(tree).toContain(grandchild);
+      expect(await bridge.cancel()).toMatchObject({ success: true, cancelled: true });
+      await expect(run).rejects.toThrow();
+      const table = readProcessTable().map((entry) => entry.pid);
+      expect(tree.filter((pid) => table.includes(pid))).toEqual([]);
+    },
+  );
 
   it('fails a result whose video lies outside its output folder with output_validation_failed', async () => {
     const { bridge, request } = installation('bad-outside');

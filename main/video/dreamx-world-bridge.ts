@@ -915,8 +915,9 @@ export class DreamXWorldBridge {
   #terminalRecord(run: DreamxRunRecord, text: string): void {
     if (run.pendingResult === null && run.pendingError === null) {
       try {
-        const record: unknown = JSON.parse(text);
-        if (!isRow(record)) throw new Error('the result is not an object');
+        const parsed: unknown = JSON.parse(text);
+        // A value that is not an object names no status and no message: a plain failure.
+        const record: Row = isRow(parsed) ? parsed : {};
         if (record.status === 'success') {
           run.pendingResult = this.#successResult(run, record);
         } else {
@@ -1131,7 +1132,7 @@ export class DreamXWorldBridge {
     }
   }
 
-  #releaseRun(run: DreamxRunRecord): void {
+  _releaseRun(run: DreamxRunRecord): void {
     run.settled = true;
     if (this._activeRun !== run) return;
     this.#clearTimer();
@@ -1142,16 +1143,16 @@ export class DreamXWorldBridge {
     this._pendingReject = null;
   }
 
-  #settle(run: DreamxRunRecord, outcome: { result: Row } | { error: Error }): void {
+  _settleRun(run: DreamxRunRecord, outcome: { result: Row } | { error: Error }): void {
     if (!run.outcomeSettled) {
       run.outcomeSettled = true;
       if ('result' in outcome) run.resolve(outcome.result);
       else run.reject(outcome.error);
     }
-    this.#releaseRun(run);
+    this._releaseRun(run);
   }
 
-  #quarantine(
+  _rejectRunAndQuarantine(
     run: DreamxRunRecord,
     proof: ProcessTreeStopProof,
     reason: string,
@@ -1213,7 +1214,7 @@ export class DreamXWorldBridge {
     }
     const verified: boolean = isFullStopProof(proof);
     if (!verified) {
-      this.#quarantine(run, proof, reason, terminalError);
+      this._rejectRunAndQuarantine(run, proof, reason, terminalError);
       return {
         ...proof,
         success: false,
@@ -1227,16 +1228,16 @@ export class DreamXWorldBridge {
     const tempCleanup = await this._cleanupRunTempDirectory(run);
     if (!tempCleanup.success) {
       run.treeProofStatus = 'failed';
-      this.#settle(run, { error: coded('run_temp_cleanup_failed', tempCleanup.error ?? '') });
+      this._settleRun(run, { error: coded('run_temp_cleanup_failed', tempCleanup.error ?? '') });
       return { ...proof, ...PROVEN_STOP, success: false, cancelled: false, tempCleanup, reason };
     }
     run.treeProofStatus = 'complete';
     if (requested) {
-      this.#settle(run, {
+      this._settleRun(run, {
         error: terminalError ?? coded('DREAMX_STOPPED', 'DreamX World generation was stopped.'),
       });
     } else {
-      this.#settle(run, this.#naturalOutcome(run));
+      this._settleRun(run, this.#naturalOutcome(run));
     }
     return { ...proof, ...PROVEN_STOP, success: true, cancelled: requested, tempCleanup, reason };
   }

@@ -80,7 +80,8 @@ export interface Ltx23RunRecord {
   resolve: (result: Row) => void;
   reject: (error: Error) => void;
   jobId: string;
-  operationEpoch: number;
+  /** The epoch of the pending start that spawned the run, null when none did. */
+  operationEpoch: number | null;
   closePromise: Promise<void>;
   resolveClose: () => void;
   closed: boolean;

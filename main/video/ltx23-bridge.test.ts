@@ -637,7 +637,12 @@ describe('LTX23Bridge stops and failures', () => {
     } finally {
       await endHeldEngine(held);
     }
-    const closing = bridge._createRun(held, 'closing-job', 0);
+    const closing = bridge._createRun(
+      held,
+      () => undefined,
+      () => undefined,
+      'closing-job',
+    );
     bridge._handleRunClose(closing, 0, null);
     await Promise.resolve();
     expect(closing.stopPromise).not.toBeNull();

@@ -88,7 +88,10 @@ import { resolveLtx23VenvPath, venvPythonPath } from './ltx23-runtime.js';
 import { runExecFile, setupLtx23Venv } from './ltx23-venv-setup.js';
 
 export { checkLtx23PythonRuntime } from './ltx23-preflight.js';
-export { bindAcceptanceCreatedAssetOutput };
+export {
+  bindAcceptanceCreatedAssetOutput,
+  createAcceptanceCreatedAssetOutputDirectory,
+} from '../image-generation/created-asset-capture.js';
 export { hashFileSha256Stream } from '../files/file-sha256-stream.js';
 export { certifyLtx23StyleLoras, modelCertificatesMatch } from './ltx23-model-integrity.js';
 export {
@@ -662,7 +665,7 @@ export class LTX23Bridge {
     if (this._pendingStart !== null || this.#busy()) throw new Error(LTX23_MESSAGES.busy);
     const ownerId = context.ownerId ?? null;
     if (this.#armed(ownerId)) {
-      config = bindAcceptanceCreatedAssetOutput(config, this.#options.userDataPath);
+      config = bindAcceptanceCreatedAssetOutput(config, this.#options.userDataPath ?? null);
     }
     const start = this._beginPendingStart();
     try {
@@ -753,9 +756,7 @@ export class LTX23Bridge {
       return;
     }
     start.spawned = true;
-    const run = this._createRun(child, jobId, start.epoch);
-    run.resolve = settle;
-    run.reject = reject;
+    const run = this._createRun(child, settle, reject, jobId, start.epoch);
     const outputDir = runtimeConfig.output_dir ?? runtimeConfig.outputDir;
     run.outputDir = isNoOutputFolder(outputDir) ? null : path.resolve(String(outputDir));
     this._process = child;
@@ -847,15 +848,21 @@ export class LTX23Bridge {
     }
   }
 
-  _createRun(child: ChildProcess, jobId: string, operationEpoch: number): Ltx23RunRecord {
+  _createRun(
+    child: ChildProcess,
+    resolve: (result: Row) => void,
+    reject: (error: Error) => void,
+    jobId: string,
+    operationEpoch: number | null = null,
+  ): Ltx23RunRecord {
     let resolveClose!: () => void;
     const closePromise = new Promise<void>((resolve) => (resolveClose = resolve));
     const pid = child.pid;
     return {
       child,
       pid: isValidPid(pid) ? pid : null,
-      resolve: () => undefined,
-      reject: () => undefined,
+      resolve,
+      reject,
       jobId,
       operationEpoch,
       closePromise,
@@ -966,7 +973,7 @@ export class LTX23Bridge {
     });
   }
 
-  #clearTimers(): void {
+  _clearLifecycleTimers(): void {
     if (this._timeoutTimer) clearTimeout(this._timeoutTimer);
     if (this._cancelTimer) clearTimeout(this._cancelTimer);
     this._timeoutTimer = null;
@@ -1031,7 +1038,7 @@ export class LTX23Bridge {
     }
     if (run.stopPromise) return run.stopPromise;
     run.stopPromise = (async () => {
-      this.#clearTimers();
+      this._clearLifecycleTimers();
       run.treeProofStatus = 'pending';
       const proof = await this.#proveTreeGone(run);
       if (!isVerifiedProof(proof)) {
@@ -1073,7 +1080,7 @@ export class LTX23Bridge {
   }
 
   _releaseRun(run: Ltx23RunRecord, options: { preserveCreatedAssetContext?: boolean } = {}): void {
-    this.#clearTimers();
+    this._clearLifecycleTimers();
     if (
       !options.preserveCreatedAssetContext &&
       this._pendingCreatedAssetContext?.jobId === run.jobId
@@ -1098,7 +1105,7 @@ export class LTX23Bridge {
     }
     if (run.stopPromise) return run.stopPromise;
     run.stopPromise = (async () => {
-      this.#clearTimers();
+      this._clearLifecycleTimers();
       this._updateJob({ phase: 'stopping', lastStatus: `Stopping (${request.reason})` });
       this._persistJobs();
       run.treeProofStatus = 'pending';

@@ -256,7 +256,7 @@ describe('NativeVideoRuntimeBridge check', () => {
       invalid: ['platform'],
       error: RUNTIME_DEFINITIONS['bernini-r']!.unsupportedPlatformMessage,
     });
-    expect(answer.marker).toBeNull();
+    expect(answer).not.toHaveProperty('marker');
   });
 
   it.each([
@@ -341,9 +341,14 @@ describe('NativeVideoRuntimeBridge check', () => {
       fs.writeFileSync(placeWanRuntime(bridge).markerPath, JSON.stringify(marker));
     }
     const answer = bridge.checkRuntime(id);
-    for (const key of ANSWER_KEYS) expect(answer, key).toHaveProperty(key);
+    // Off its platform a runtime's folder is never looked at, so no marker is answered.
+    const offPlatform = kind === 'an unsupported platform';
+    for (const key of ANSWER_KEYS) {
+      if (offPlatform && key === 'marker') expect(answer).not.toHaveProperty(key);
+      else expect(answer, key).toHaveProperty(key);
+    }
     expect(answer).toMatchObject({ code, runtimeId: id, ready: code === 'ready' });
-    expect(answer.marker).toEqual(markerRead ? marker : null);
+    if (!offPlatform) expect(answer.marker).toEqual(markerRead ? marker : null);
   });
 
   it.each([

@@ -315,8 +315,8 @@ export interface NativeVideoRuntimeCheckResult extends NativeVideoRuntimeLocatio
   code: string;
   missing: string[];
   invalid: string[];
-  /** The runtime folder's marker as read, null where none was read. */
-  marker: unknown;
+  /** The runtime folder's marker as read, null where none was read; absent off-platform. */
+  marker?: unknown;
   error?: string;
   reused?: boolean;
 }
@@ -627,7 +627,6 @@ export class NativeVideoRuntimeBridge {
         code: 'wsl_or_linux_required',
         missing: [],
         invalid: ['platform'],
-        marker: null,
         error: this.#unsupportedMessage(definition),
       };
     }

@@ -1,8 +1,10 @@
 """Stand-in for the DreamX World engine: speaks the bridge's line protocol with stdlib only.
 
 The prompt picks the behaviour: "success", "outside" (a video outside output_dir), "no-video",
-"fail", "grandchild" (leaves a SIGTERM-ignoring grandchild in the group), "exit" (no record).
-DREAMX_TEST_CLIP names the MP4 the engine copies as its output.
+"fail", "grandchild" (leaves a SIGTERM-ignoring grandchild in the group), "exit" (no record),
+"number" (a record that is valid JSON but no object), "garbled" (a record that is no JSON),
+"busy" (never answers; a grandchild in a session of its own, its pid written to the file
+DREAMX_TEST_GRANDCHILD_PID_FILE names). DREAMX_TEST_CLIP names the MP4 the engine copies.
 """
 import json
 import os
@@ -36,7 +38,18 @@ sys.stderr.flush()
 received = {key: config.get(key) for key in sorted(config)}
 info = {"tmpdir": os.environ.get("TMPDIR"), "config": received}
 
-if mode == "fail":
+if mode == "busy":
+    grandchild = subprocess.Popen(
+        [sys.executable, "-c", "import time; time.sleep(600)"], start_new_session=True
+    )
+    with open(os.environ["DREAMX_TEST_GRANDCHILD_PID_FILE"], "w") as pid_file:
+        pid_file.write(str(grandchild.pid))
+    time.sleep(600)
+elif mode == "number":
+    out("INFERENCE_RESULT:5")
+elif mode == "garbled":
+    out("INFERENCE_RESULT:{oops")
+elif mode == "fail":
     result({"status": "error", "message": "The runner ran out of GPU memory."})
 elif mode == "no-video":
     result({"status": "success", **info})

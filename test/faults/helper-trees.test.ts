@@ -236,6 +236,13 @@ describe.skipIf(process.platform !== 'linux')('helper trees of a killed main pro
       ],
     ],
     [
+      'the DreamX-World engine',
+      (root: string): [string, RuntimeJobRequest] => [
+        path.join(root, 'dreamx', 'grandchild.pid'),
+        { kind: 'dreamx', folder: path.join(root, 'dreamx') },
+      ],
+    ],
+    [
       'the Whisper Local server',
       (root: string): [string, RuntimeJobRequest] => [
         path.join(root, 'whisper', 'state', 'grandchild.pid'),

@@ -8,6 +8,7 @@
  * {id, begun: n} before and {id, answered: n} after each call, and ends the process (exit 3)
  * on the first call that does not succeed.
  */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +31,11 @@ import {
   layoutSamServiceStandIn,
 } from '../../test-support/sam-service-fixture.js';
 import { InferenceServerBridge } from '../../main/image-generation/inference-server-bridge.js';
+import {
+  DREAMX_STAND_IN_SCRIPTS,
+  layoutDreamxWorldInstall,
+} from '../../test-support/dreamx-world-install.js';
+import { createTestDreamXWorldBridge } from '../../test-support/dreamx-world-test-bridge.js';
 import type {
   ChildRequest,
   RuntimeJobRequest,
@@ -113,6 +119,32 @@ async function startBridgeJob(runtime: RuntimeJobRequest): Promise<() => number 
     };
     void bridge.generate(request).catch(() => undefined);
     return () => bridge._process?.pid;
+  }
+  if (runtime.kind === 'dreamx') {
+    const install = layoutDreamxWorldInstall(runtime.folder);
+    const bridge = createTestDreamXWorldBridge({
+      userDataPath: install.userData,
+      runnerCommit: install.runnerCommit,
+      env: {
+        ...process.env,
+        DREAMX_TEST_GRANDCHILD_PID_FILE: path.join(runtime.folder, 'grandchild.pid'),
+        ZELK_DREAMX_SMOKE_PROOF: '',
+        DREAMX_SMOKE_PROOF: '',
+      },
+    });
+    // The main process has registered the channels of its own bridge.
+    bridge._ipcMain = null;
+    bridge.init('python3', DREAMX_STAND_IN_SCRIPTS);
+    bridge._venvPythonPath = install.python;
+    const request = {
+      models_dir: install.models,
+      output_dir: path.join(runtime.folder, 'out'),
+      prompt: 'busy',
+      actionSeq: ['w'],
+      actionSpeedList: [4],
+    };
+    void bridge.generate(request, null, { allowWithoutSmokeProof: true }).catch(() => undefined);
+    return () => (bridge._process as ChildProcess | null)?.pid;
   }
   if (runtime.kind === 'whisper') {
     const state = path.join(runtime.folder, 'state');

@@ -220,7 +220,9 @@ export interface MainProcessChildOptions {
  * `spatial` the spatial engine stand-in laid out in `folder`, with a long run and a sleeping
  * grandchild (its pid in `folder/state/grandchild.pid`); `ltx23` the LTX-2.3 engine stand-in
  * laid out in `folder`, busy with a run and a grandchild (its pid in
- * `folder/engine-record.json.grandchild`); `whisper` the Whisper Local server stand-in chosen
+ * `folder/engine-record.json.grandchild`); `dreamx` the DreamX-World engine stand-in on an
+ * installation laid out in `folder`, busy with a run and a grandchild in a session of its own
+ * (its pid in `folder/grandchild.pid`); `whisper` the Whisper Local server stand-in chosen
  * in `folder`, busy with a transcription and a grandchild (its pid in
  * `folder/state/grandchild.pid`); `sam` the SAM 2 service stand-in laid out in `folder`, started
  * with the tiny model and holding a grandchild (its pid in `folder/scripts/studio/grandchild.pid`).
@@ -230,6 +232,7 @@ export type RuntimeJobRequest =
   | { kind: 'diffusion'; python: string; scriptsFolder: string; env: Record<string, string> }
   | { kind: 'spatial'; folder: string }
   | { kind: 'ltx23'; folder: string }
+  | { kind: 'dreamx'; folder: string }
   | { kind: 'whisper'; folder: string }
   | { kind: 'sam'; folder: string };
 

@@ -132,9 +132,10 @@ export interface FlexibleDateOptions {
 }
 
 /**
- * ISO-8601 text (UTC) of a date written in any of the forms above; null for no text; the
- * trimmed text itself, with a warning, when no rule reads it. Relative dates keep the current
- * time of day; month forms are read in local time, date-only ISO texts as UTC midnight.
+ * ISO-8601 text (UTC) of a date written in any of the forms above; null for a missing or empty
+ * input; the trimmed text itself (so "" for blanks), with a warning, when no rule reads it.
+ * Relative dates keep the current time of day; month forms are read in local time, date-only
+ * ISO texts as UTC midnight.
  */
 export function parseFlexibleDate(
   input: unknown,
@@ -142,7 +143,6 @@ export function parseFlexibleDate(
 ): string | null {
   if (input === undefined || input === null || input === '') return null;
   const text = String(input).trim();
-  if (text === '') return null;
   const now = options.now ?? new Date();
   let date: Date | null = null;
   if (/^\d{4}-\d{2}-\d{2}/.test(text)) date = readIso(text);

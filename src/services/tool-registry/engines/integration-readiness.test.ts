@@ -192,6 +192,16 @@ describe('integration readiness', () => {
         homeserverUrl: 'https://m.org',
       },
     ],
+    [
+      'mattermost',
+      { enabled: true, serverUrl: 'https://mm.example', provider: 'slack' },
+      {
+        provider: 'mattermost',
+        secretService: 'integration:mattermost',
+        enabled: true,
+        serverUrl: 'https://mm.example',
+      },
+    ],
     ['notion', { apiKey: 'plain' }, { provider: 'notion', secretService: 'integration:notion' }],
   ])('builds the health payload of %s', (service, record, payload) => {
     expect(buildIntegrationHealthPayload(service, record)).toEqual(payload);

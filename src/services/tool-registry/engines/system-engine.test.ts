@@ -179,6 +179,26 @@ describe('the system engine', () => {
       },
     );
 
+    it.each([undefined, 'dark', ['general'], null])(
+      'refuses updates %j that are not a record, changing nothing',
+      async (updates) => {
+        const { run, host, auditEntries } = setUp({ state: SECRETS_SEED });
+        const before = structuredClone(host.state().general);
+        await expect(
+          run({
+            action: 'manage_settings',
+            args: { action: 'update', section: 'general', updates },
+          }),
+        ).resolves.toEqual({
+          success: false,
+          action: 'update',
+          error: 'Settings updates must be an object.',
+        });
+        expect(host.state().general).toEqual(before);
+        expect(auditEntries).toEqual([]);
+      },
+    );
+
     it('applies an allowed update, audits it once and answers the masked settings after it', async () => {
       const { run, host, auditEntries } = setUp({ state: SECRETS_SEED });
       const updates = { exportSecrets: false, theme: 'light' };

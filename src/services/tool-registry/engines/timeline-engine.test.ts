@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { executeTimelineAction } from '../../../../main/timeline/timeline-channels.js';
+import { queryEvents } from '../../../../main/timeline/timeline-events.js';
 import { engineHostFixture, loggedLines } from '../../../../test-support/engine-host-fixture.js';
+import { openPlainTimelineDatabase } from '../../../../test-support/timeline-database-harness.js';
 import { parseFlexibleDate } from './flexible-date.js';
 import { createTimelineEngine, toNameList } from './timeline-engine.js';
 
@@ -69,11 +72,11 @@ describe('flexible dates', () => {
     expect(read(text)).toBe(iso);
   });
 
-  it.each([null, undefined, '', '   '])('gives null for %j', (text) => {
+  it.each([null, undefined, ''])('gives null for %j', (text) => {
     expect(read(text)).toBeNull();
   });
 
-  it.each(['zzz', 'hello 2024', 'February 30, 2024', '2024-02-30', 'Smarch 3, 2024'])(
+  it.each(['', 'zzz', 'hello 2024', 'February 30, 2024', '2024-02-30', 'Smarch 3, 2024'])(
     'passes %j through unchanged with a warning',
     (text) => {
       const warnings: string[] = [];
@@ -322,5 +325,36 @@ describe('the timeline database through the page bridge', () => {
       success: true,
       migrated: 0,
     });
+  });
+
+  it.each([
+    ['a name', { characterName: 'Ann' }, 'Ann'],
+    ['a name in the payload', { payload: { characterName: ' Ann ', role: 'lead' } }, 'Ann'],
+    ['a name list', { characters: [{ name: 'Bo' }, 'Cy'] }, 'Bo'],
+    ['a name as the character id', { characterId: 'Dee' }, 'Dee'],
+  ])('attaches a character by %s in the real database', async (_case, fields, name) => {
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { harness, db } = await openPlainTimelineDatabase();
+    try {
+      const host = engineHostFixture({
+        bridge: {
+          timeline: {
+            execute: async (request: Record_) =>
+              executeTimelineAction(db, structuredClone(request)),
+          },
+        },
+      });
+      const engine = createTimelineEngine({ ...host.options, now: () => NOW });
+      const run = (args: Record_) => engine.execute(args, 'p1', 'w1');
+      const added = (await run({ action: 'addEvent', title: 'Opening' })) as Record_;
+      expect(added).toMatchObject({ success: true });
+      const attached = await run({ action: 'attachCharacter', eventId: added.eventId, ...fields });
+      expect(attached).toMatchObject({ success: true, characterName: name });
+      const [stored] = queryEvents(db, {}).events;
+      expect(stored?.metadata.characters).toEqual([name]);
+    } finally {
+      await harness.dispose();
+      quiet.mockRestore();
+    }
   });
 });

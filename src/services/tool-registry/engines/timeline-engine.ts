@@ -440,6 +440,20 @@ export function createTimelineEngine(options: EngineHostOptions = {}): TimelineE
     if (characters !== undefined) request.characterNames = toNameList(characters);
     const tags = pick(payload, 'tagNames', 'tags', 'tag');
     if (tags !== undefined) request.tagNames = toNameList(tags);
+    // The database attaches one character, read from `characterName`, `characterId` or
+    // `character_name`: a name given as a text keeps its member, else the list's first name.
+    if (
+      action === 'attachCharacter' &&
+      !isGiven(request.characterId) &&
+      !isGiven(request.character_name)
+    ) {
+      const given = payload.characterName;
+      const name =
+        typeof given === 'string' && given.trim() !== ''
+          ? given.trim()
+          : (request.characterNames as string[] | undefined)?.[0];
+      if (name !== undefined) request.characterName = name;
+    }
     return request;
   };
 
