@@ -26,7 +26,7 @@ export const BRIDGE_ENTRIES = Object.freeze({
   'code-job-bridge': 'main/bridge/code-job-bridge.ts',
   'smart-pointer-bridge': 'main/bridge/smart-pointer-bridge.ts',
   'zelkdaily-bridge': 'main/bridge/zelkdaily-bridge.ts',
-  'automation-notification-bridge': 'main/bridge/automation-notification-bridge.ts',
+  'automation/notification-bridge': 'main/bridge/automation/notification-bridge.ts',
   'deck-player-bridge': 'main/bridge/deck-player-bridge.ts',
 });
 

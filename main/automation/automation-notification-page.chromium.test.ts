@@ -30,7 +30,7 @@ const otherCalls: string[] = [];
 
 beforeAll(async () => {
   const bridge = (await bundleBridges({ outDir: temp.join('bundle') }))[
-    'automation-notification-bridge'
+    'automation/notification-bridge'
   ]!;
   browser = await openChromiumPage({
     script: '',

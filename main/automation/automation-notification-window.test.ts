@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { bundleBridges } from '../../build/ui-bundles.mjs';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import type { MemoryNotifications } from '../../platform/desktop/common/notifications.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
@@ -132,6 +135,19 @@ async function rig(platformName: string) {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the automation action window', () => {
+  it('is created with the bridge script automation/notification-bridge, built or from source', async () => {
+    const source = resolveAutomationNotificationBridgePath();
+    expect(source).toBe(path.resolve('main', 'bridge', 'automation', 'notification-bridge.ts'));
+    expect(fs.existsSync(source)).toBe(true);
+    const built = await bundleBridges({ outDir: temp.join('dist', 'main', 'bridge') });
+    expect(built['automation/notification-bridge']).toBe(
+      temp.join('dist', 'main', 'bridge', 'automation', 'notification-bridge.js'),
+    );
+    expect(resolveAutomationNotificationBridgePath(temp.join('dist', 'main', 'automation'))).toBe(
+      built['automation/notification-bridge'],
+    );
+  });
+
   it('shows a failed job with its buttons on Windows, and a pressed Stop disables the job', async () => {
     const { target, main, db, host, presenter, job, run, intentFrom, received } =
       await rig('win32');

@@ -34,7 +34,7 @@ const MODULE_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 /** The window's bridge script: built, else its source. */
 export function resolveAutomationNotificationBridgePath(moduleFolder = MODULE_FOLDER): string {
   const candidates = ['.js', '.ts'].map((extension) =>
-    path.join(moduleFolder, '..', 'bridge', `automation-notification-bridge${extension}`),
+    path.join(moduleFolder, '..', 'bridge', 'automation', `notification-bridge${extension}`),
   );
   return candidates.find((candidate) => fs.existsSync(candidate)) ?? candidates[0]!;
 }

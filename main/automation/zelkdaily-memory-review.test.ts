@@ -176,17 +176,27 @@ describe('the memory review channels', () => {
     });
   });
 
-  it.each<[string, MemoryReviewStore['upsertMemoryPayload']]>([
+  it.each<[string, MemoryReviewStore['upsertMemoryPayload'], string]>([
     [
       'throws',
       () => {
-        throw new Error('disk full');
+        throw new Error('disk full token=abcdef0123456789secret');
       },
+      'disk full token=[redacted-secret]',
     ],
-    ['answers a refusal', () => ({ success: false, error: 'disk full' })],
+    [
+      'answers a refusal',
+      () => ({ success: false, error: 'disk full token=abcdef0123456789secret' }),
+      'disk full token=[redacted-secret]',
+    ],
+    [
+      'answers a refusal without a reason',
+      () => ({ success: false }),
+      'Could not write accepted memory.',
+    ],
   ])(
-    'keeps a suggestion pending when the memory write %s, and dismissing rejects it',
-    async (_, write) => {
+    'keeps a suggestion pending with a sanitized error when the memory write %s, and dismissing rejects it',
+    async (_, write, error) => {
       const db = databases.inMemory();
       const failing: MemoryReviewStore = { loadMemoryBundles, upsertMemoryPayload: write };
       const { invoke } = rig(db, failing);
@@ -197,7 +207,7 @@ describe('the memory review channels', () => {
       const id = (run.suggestions as { id: string }[])[0]!.id;
       expect(await invoke('zelkdaily:updateMemorySuggestionStatus', id, 'accepted', {})).toEqual({
         success: false,
-        error: 'disk full',
+        error,
       });
       expect(db.getDailyMemorySuggestionById(id)).toMatchObject({ status: 'pending' });
       expect(

@@ -536,7 +536,12 @@ export function registerZelkDailyMemoryReviewChannels(options: {
               buildAcceptedDailyMemoryPayload(row, { reviewedAt }),
             );
             if (written.success === false) {
-              return { success: false, error: written.error ?? 'Could not write accepted memory.' };
+              return {
+                success: false,
+                error: present(written.error)
+                  ? sanitizeZelkDailyError(written.error)
+                  : 'Could not write accepted memory.',
+              };
             }
             filePath = written.filePath ?? null;
           } catch (error) {

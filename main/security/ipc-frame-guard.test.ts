@@ -11,7 +11,7 @@ import {
   type WindowRole,
 } from './ipc-frame-guard.js';
 
-const NOTIFICATION_BRIDGE = '/opt/zelk/main/automation/notification-bridge.js';
+const NOTIFICATION_BRIDGE = '/opt/zelk/main/bridge/automation/notification-bridge.js';
 const DENIED_SYNC = { error: 'Desktop request denied.', code: 'IPC_SENDER_DENIED' };
 
 let shell: TestShell;

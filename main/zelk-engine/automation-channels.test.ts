@@ -333,6 +333,36 @@ describe('the automation channels', () => {
     });
   });
 
+  it.each([
+    ['permissions', { permissions: { notifications: true } }],
+    ['permissionsJson', { permissionsJson: '{"notifications":true}' }],
+  ])('grants nothing and keeps the source when a job edit carries %s', async (_, forged) => {
+    const { main, host, db } = await setup({ settings: { desktopNotificationsEnabled: true } });
+    const job = host.getAutomationJobQueue().createJob({
+      templateId: REMINDER_NOTIFICATION_TEMPLATE_ID,
+      input: { title: 'Stand-up', message: 'Soon' },
+      sourceType: 'zelk-daily',
+      sourceId: 'w1',
+    })!;
+    expect(
+      await main.invoke('automation-queue:updateJob', job.id, {
+        name: 'Renamed',
+        sourceType: 'page',
+        sourceId: 'forged',
+        ...forged,
+      }),
+    ).toMatchObject({ success: true, job: { name: 'Renamed', permissions: {} } });
+    expect(db.getAutomationJob(job.id)).toMatchObject({
+      permissions_json: '{}',
+      source_type: 'zelk-daily',
+      source_id: 'w1',
+    });
+    expect(await main.invoke('automation-queue:runJobNow', job.id)).toMatchObject({
+      success: false,
+      run: { status: 'failed' },
+    });
+  });
+
   it('starts the engine on job edits but not on permission changes or deletes', async () => {
     const { main, host } = await setup();
     const job = host

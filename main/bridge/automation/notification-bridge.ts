@@ -3,7 +3,7 @@
  * with one member, `choose`, which hands the action address of a pressed button to the main
  * process; the notification role admits no other channel.
  */
-import type { BridgeScript } from '../../platform/desktop/port.js';
+import type { BridgeScript } from '../../../platform/desktop/port.js';
 
 const automationNotificationBridge: BridgeScript = ({ contextBridge, ipcRenderer }) => {
   contextBridge.exposeInMainWorld(
