@@ -124,6 +124,8 @@ describe('endpoints and destinations', () => {
     ['openai', 'https://api.openai.com/v1/chat/completions', true],
     ['huggingface', 'https://router.huggingface.co/v1/chat/completions', true],
     ['deepseek', 'https://api.openai.com/v1/chat/completions', false],
+    ['wechat', 'https://api.weixin.qq.com/cgi-bin/token', false],
+    ['google_chat', 'https://chat.googleapis.com/v1/spaces/A/messages', false],
   ])('%s may always reach %s: %s', (provider, url, fixed) => {
     expect(isFixedApiDestination(provider, new URL(url))).toBe(fixed);
   });

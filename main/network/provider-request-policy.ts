@@ -53,8 +53,6 @@ const REDACTED = '[redacted]';
 const GOOGLE_API = 'https://www.googleapis.com';
 const GOOGLE_OAUTH = 'https://oauth2.googleapis.com';
 const META_GRAPH = 'https://graph.facebook.com';
-const WEIXIN_API = 'https://api.weixin.qq.com';
-const WECOM_API = 'https://qyapi.weixin.qq.com';
 const GENERATIVE_LANGUAGE = BRIDGE_PROVIDER_API_BASE_URLS.google;
 const SEEDANCE_REGIONS = [
   'https://ark.ap-southeast.bytepluses.com',
@@ -88,14 +86,6 @@ export const FIXED_API_ORIGINS: Readonly<Record<string, readonly string[]>> = wi
   google_drive: [GOOGLE_API, 'https://docs.googleapis.com', GOOGLE_OAUTH],
   gmail: ['https://gmail.googleapis.com', GOOGLE_OAUTH],
   tiktok: ['https://open.tiktokapis.com'],
-  google_chat: ['https://chat.googleapis.com'],
-  wechat: [WEIXIN_API],
-  wecom: [WECOM_API],
-  wecom_callback: [WECOM_API],
-  qq_bot: ['https://bots.qq.com', 'https://api.sgroup.qq.com'],
-  yuanbao: ['https://open.yuanbao.tencent.com'],
-  dingtalk: ['https://api.dingtalk.com'],
-  feishu_lark: ['https://open.feishu.cn', 'https://open.larksuite.com'],
 });
 
 /** The origins above, each text provider's API root origin added under its id. */
