@@ -219,6 +219,16 @@ describe('provider selection', () => {
       { provider: 'slack', secretService: 'integration:custom:Hook01' },
       new Error(CROSS_PROVIDER),
     ],
+    [
+      'a custom endpoint’s chat key for a webhook',
+      { provider: 'webhook', secretService: 'llms:custom:team' },
+      new Error(CROSS_PROVIDER),
+    ],
+    [
+      'a custom endpoint’s chat key for the custom endpoints',
+      { provider: 'custom', secretService: 'llms:custom:team' },
+      'custom',
+    ],
     ['no credential at all', { provider: 'notion' }, 'notion'],
   ])('%s', (_label, payload, expected) => {
     if (expected instanceof Error) expect(() => assertProviderSelector(payload)).toThrow(expected);

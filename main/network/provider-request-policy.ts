@@ -133,7 +133,7 @@ export const PROVIDER_ENDPOINT_FIELDS: readonly (readonly [string, ProviderDesti
 
 const SOCIAL_PROVIDERS = new Set(['x', 'linkedin', 'meta', 'youtube', 'gmail', 'tiktok']);
 const CUSTOM_PROVIDERS = new Set(['integration-webhook', 'webhook', 'custom']);
-const CUSTOM_SERVICE_PATTERN = /^(?:integration|llms):custom:[A-Za-z0-9._-]{1,120}$/;
+const CUSTOM_SERVICE_PATTERN = /^integration:custom:[A-Za-z0-9._-]{1,120}$/;
 const CUSTOM_ENDPOINT_SERVICE_PATTERN = /^llms:custom:([A-Za-z0-9._-]{1,120})$/;
 const LOOPBACK_DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -264,6 +264,8 @@ export function assertProviderSelector(payload: ProviderRequestPayload): string 
     if (service === undefined || service === null) continue;
     const text = String(service);
     if (CUSTOM_PROVIDERS.has(provider) && CUSTOM_SERVICE_PATTERN.test(text)) continue;
+    // The chat key of one listed custom endpoint belongs to the custom text provider alone.
+    if (provider === 'custom' && CUSTOM_ENDPOINT_SERVICE_PATTERN.test(text)) continue;
     if (!allowed.includes(text)) throw new Error(CROSS_PROVIDER_MESSAGE);
   }
   return provider;
