@@ -93,8 +93,8 @@ const PROCESS_WIDE_DISCLOSURE: OutboundDisclosure = Object.freeze({
   purpose: 'A Zelk main-process service request',
 });
 
-/** What opening a link of a page in the browser discloses. */
-export const EXTERNAL_LINK_DISCLOSURE: OutboundDisclosure = Object.freeze({
+/** What opening a link of a page through `openSafeExternalUrl` discloses. */
+export const SAFE_EXTERNAL_URL_DISCLOSURE: OutboundDisclosure = Object.freeze({
   category: 'browser',
   dataClasses: Object.freeze(['user_content']),
   purpose: 'Open an external link from Zelk',
@@ -797,7 +797,7 @@ export function createMainOutboundAuthorization(
         code: UNSAFE_EXTERNAL_URL,
       });
     }
-    await openExternalWithOutboundPolicy(target, EXTERNAL_LINK_DISCLOSURE);
+    await openExternalWithOutboundPolicy(target, SAFE_EXTERNAL_URL_DISCLOSURE);
     return { success: true };
   }
 

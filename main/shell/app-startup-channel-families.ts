@@ -98,7 +98,7 @@ import { createDesignReferenceOutboundAuthorizer } from '../design-reference/des
 import { createSocialScoutAuthorizers } from '../scout/social-scout-authorizers.js';
 import { getBasePath, listWorkspaceProjects } from '../workspace/workspace-manager.js';
 import type { OutboundRequestDescriptor } from '../network/internet-access-policy.js';
-import { EXTERNAL_LINK_DISCLOSURE } from '../network/main-outbound-authorization.js';
+import { SAFE_EXTERNAL_URL_DISCLOSURE } from '../network/main-outbound-authorization.js';
 
 import {
   sendToLiveMainWindow,
@@ -378,7 +378,7 @@ function accountAndContentChannelFamilies(
               // The sign-in waits for its page, so a cancelled prompt must fail it.
               const opened = await outbound.openExternalWithOutboundPolicy(
                 url,
-                EXTERNAL_LINK_DISCLOSURE,
+                SAFE_EXTERNAL_URL_DISCLOSURE,
               );
               if (!opened) throw new Error('The sign-in page was not opened.');
             },
