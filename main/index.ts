@@ -137,7 +137,7 @@ import {
   registerWorkflowLibraryHandlers,
 } from './node-workflow/workflow-library.js';
 import { isTrustedMainFrameEvent } from './security/ipc-security.js';
-import { getMediaAccessController } from './security/media-access-controller.js';
+import { getMediaAccessController } from './security/media-security.js';
 import { launchProgram } from './shell/startup-launcher.js';
 import { takeAcceptanceStartupEnvironment } from './scail2-launch/scail2-acceptance-startup-barrier.js';
 import { createStartupStatusTracker, type StartupStatusTracker } from './shell/startup-status.js';

@@ -844,7 +844,8 @@ describe('the integrations the provider bridge serves', () => {
   it('reaches only its providers’ fixed origins, Lark on its own host', () => {
     const outside: string[] = [];
     for (const [provider, api] of Object.entries(INTEGRATION_APIS)) {
-      if (api.server !== undefined) continue;
+      // A provider without fixed origins reaches only the endpoint saved with its credential.
+      if (api.server !== undefined || !Object.hasOwn(FIXED_API_ORIGINS, provider)) continue;
       const roots = [
         api.root,
         api.exchange?.root,
@@ -868,6 +869,42 @@ describe('the integrations the provider bridge serves', () => {
       'https://open.larksuite.com',
     );
     expect(integrationRootOf(sources, 'feishu_lark', feishu, {})).toBe('https://open.feishu.cn');
+  });
+});
+
+describe('messaging providers without fixed API origins', () => {
+  it.each([
+    'wechat',
+    'wecom',
+    'wecom_callback',
+    'qq_bot',
+    'yuanbao',
+    'dingtalk',
+    'feishu_lark',
+    'google_chat',
+  ])('keep a %s credential from its API until an endpoint is saved with it', async (provider) => {
+    const row = REQUEST_ROWS[provider]!;
+    // The provider's own API host in place of the stand-in.
+    const root = new URL(INTEGRATION_APIS[provider]!.root).origin;
+    const place = (value: unknown) =>
+      typeof value === 'string' ? value.replace(SERVER, root) : value;
+    harness = await openLanguageModelHarness();
+    harness.settings.set('integrations', { [provider]: { enabled: true, ...row.settings } });
+    for (const [keyName, value] of Object.entries(row.secrets)) {
+      harness.stores.secrets.set(row.service, keyName, place(value) as string);
+    }
+    const answer = (await harness.page.member('secrets.performProviderRequest')({
+      provider,
+      action: 'send',
+      method: row.method,
+      endpoint: row.endpoint,
+      config: row.settings,
+    })) as Record_;
+    expect(answer).toMatchObject({ success: false });
+    expect(JSON.stringify(answer)).toContain(
+      'This destination is not bound to the saved provider credential.',
+    );
+    expect(JSON.stringify(answer)).not.toContain(KEY);
   });
 });
 

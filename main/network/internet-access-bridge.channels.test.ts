@@ -224,16 +224,13 @@ describe('network-policy channels: the mode', () => {
     });
   });
 
-  it('answers a change whose helpers could not be proven stopped with the new snapshot', async () => {
+  it('answers a change whose helpers could not be proven stopped as cancelled, the new mode in force', async () => {
     const { call, h } = await channelSetup({ requestGlobalModeChange: changeWithUnprovenHelper });
     const reply = await call(NETWORK_POLICY_CHANNELS.setMode, { mode: 'offline' });
     expect(reply).toMatchObject({
       success: false,
-      code: 'OUTBOUND_MODE_CHANGE_UNVERIFIED',
-      error:
-        'The network mode changed to offline, but Zelk could not verify that every helper stopped. Restart Zelk before relying on it.',
-      details: { mode: 'offline' },
-      policy: { globalMode: 'offline' },
+      code: 'OUTBOUND_MODE_CHANGE_CANCELLED',
+      error: 'The network mode change was cancelled.',
     });
     // The restart dialog was shown, and the new mode is in force for new requests.
     expect(h.shell.control.dialogs.calls.at(-1)?.options).toMatchObject({

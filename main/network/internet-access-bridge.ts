@@ -373,8 +373,6 @@ const PUBLIC_ERROR_CODE = /^[A-Z0-9_]{3,80}$/;
  * A confirmed mode change that happened while its helpers could not all be proven stopped: the
  * new mode is in force, and the page must not take the answer for a cancellation.
  */
-export const OUTBOUND_MODE_CHANGE_UNVERIFIED = 'OUTBOUND_MODE_CHANGE_UNVERIFIED';
-
 export interface PublicPolicyError {
   success: false;
   error: string;
@@ -509,23 +507,10 @@ export function registerInternetAccessPolicyHandlers(
         code: 'OUTBOUND_MODE_INVALID',
       });
     }
-    const before = policy.getPolicySnapshot().globalMode;
-    const changed = await requestGlobalModeChange(mode);
-    const after = policy.getPolicySnapshot();
-    if (changed === true) return { success: true, policy: after };
-    // The change went through but not every helper could be proven stopped: that is no
-    // cancellation, and the page must learn that the new mode is in force.
-    if (before !== mode && after.globalMode === mode) {
-      return {
-        ...publicError(
-          new CodedError(
-            OUTBOUND_MODE_CHANGE_UNVERIFIED,
-            `The network mode changed to ${mode}, but Zelk could not verify that every helper stopped. Restart Zelk before relying on it.`,
-          ),
-        ),
-        details: { mode },
-        policy: after,
-      };
+    // A change whose helpers were not proven stopped answers false too: the user has been
+    // told to restart, and the status channel shows the mode now in force.
+    if ((await requestGlobalModeChange(mode)) === true) {
+      return { success: true, policy: policy.getPolicySnapshot() };
     }
     throw modeChangeCancelled();
   }

@@ -477,11 +477,11 @@ describe('opening links in the browser', () => {
     expect(receipts[0]).toMatchObject({ appWide: false, revokedAt: expect.any(String) });
   });
 
-  it('answers a cancelled website prompt as cancelled and opens nothing', async () => {
+  it('answers a cancelled website prompt for a page as done and opens nothing', async () => {
     const { h, auth, opened } = await setup('ask');
     const opening = auth.openSafeExternalUrl('https://example.com/');
     await h.deny();
-    expect(await opening).toEqual({ success: false, canceled: true });
+    expect(await opening).toEqual({ success: true });
     const direct = auth.openExternalWithOutboundPolicy('https://example.com/');
     await h.deny();
     expect(await direct).toBe(false);

@@ -93,6 +93,13 @@ const PROCESS_WIDE_DISCLOSURE: OutboundDisclosure = Object.freeze({
   purpose: 'A Zelk main-process service request',
 });
 
+/** What opening a link of a page through `openSafeExternalUrl` discloses. */
+export const SAFE_EXTERNAL_URL_DISCLOSURE: OutboundDisclosure = Object.freeze({
+  category: 'browser',
+  dataClasses: Object.freeze(['user_content']),
+  purpose: 'Open an external link from Zelk',
+});
+
 export const GUARDED_FETCH_MARKER = '__zelkPolicyGuarded';
 
 /** What a main-process caller says about a request it is about to make. */
@@ -201,9 +208,7 @@ export interface MainOutboundAuthorization {
   ): Promise<true>;
   requestGlobalNetworkModeChange(mode: string): Promise<boolean>;
   openExternalWithOutboundPolicy(url: unknown, disclosure?: OutboundDisclosure): Promise<boolean>;
-  openSafeExternalUrl(
-    url: unknown,
-  ): Promise<{ success: true } | { success: false; canceled: true }>;
+  openSafeExternalUrl(url: unknown): Promise<{ success: true }>;
 }
 
 function errorCode(error: unknown): unknown {
@@ -784,22 +789,16 @@ export function createMainOutboundAuthorization(
     return true;
   }
 
-  async function openSafeExternalUrl(
-    url: unknown,
-  ): Promise<{ success: true } | { success: false; canceled: true }> {
+  /** Opens a link for a page; the answer is the same whether it was opened or cancelled. */
+  async function openSafeExternalUrl(url: unknown): Promise<{ success: true }> {
     const target = (url === undefined || url === null ? '' : String(url)).trim();
     if (!isSafeExternalUrl(target)) {
       throw new InvalidOutboundRequestError(UNSAFE_EXTERNAL_URL_MESSAGE, {
         code: UNSAFE_EXTERNAL_URL,
       });
     }
-    const opened = await openExternalWithOutboundPolicy(target, {
-      category: 'browser',
-      dataClasses: ['user_content'],
-      purpose: 'Open an external link from Zelk',
-    });
-    // A cancelled prompt is no success: the caller must not report the page as opened.
-    return opened ? { success: true } : { success: false, canceled: true };
+    await openExternalWithOutboundPolicy(target, SAFE_EXTERNAL_URL_DISCLOSURE);
+    return { success: true };
   }
 
   return Object.freeze({

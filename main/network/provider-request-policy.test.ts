@@ -124,6 +124,8 @@ describe('endpoints and destinations', () => {
     ['openai', 'https://api.openai.com/v1/chat/completions', true],
     ['huggingface', 'https://router.huggingface.co/v1/chat/completions', true],
     ['deepseek', 'https://api.openai.com/v1/chat/completions', false],
+    ['wechat', 'https://api.weixin.qq.com/cgi-bin/token', false],
+    ['google_chat', 'https://chat.googleapis.com/v1/spaces/A/messages', false],
   ])('%s may always reach %s: %s', (provider, url, fixed) => {
     expect(isFixedApiDestination(provider, new URL(url))).toBe(fixed);
   });
@@ -216,6 +218,16 @@ describe('provider selection', () => {
       'a custom id for a named provider',
       { provider: 'slack', secretService: 'integration:custom:Hook01' },
       new Error(CROSS_PROVIDER),
+    ],
+    [
+      'a custom endpoint’s chat key for a webhook',
+      { provider: 'webhook', secretService: 'llms:custom:team' },
+      new Error(CROSS_PROVIDER),
+    ],
+    [
+      'a custom endpoint’s chat key for the custom endpoints',
+      { provider: 'custom', secretService: 'llms:custom:team' },
+      'custom',
     ],
     ['no credential at all', { provider: 'notion' }, 'notion'],
   ])('%s', (_label, payload, expected) => {

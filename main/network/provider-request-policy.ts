@@ -53,8 +53,6 @@ const REDACTED = '[redacted]';
 const GOOGLE_API = 'https://www.googleapis.com';
 const GOOGLE_OAUTH = 'https://oauth2.googleapis.com';
 const META_GRAPH = 'https://graph.facebook.com';
-const WEIXIN_API = 'https://api.weixin.qq.com';
-const WECOM_API = 'https://qyapi.weixin.qq.com';
 const GENERATIVE_LANGUAGE = BRIDGE_PROVIDER_API_BASE_URLS.google;
 const SEEDANCE_REGIONS = [
   'https://ark.ap-southeast.bytepluses.com',
@@ -88,14 +86,6 @@ export const FIXED_API_ORIGINS: Readonly<Record<string, readonly string[]>> = wi
   google_drive: [GOOGLE_API, 'https://docs.googleapis.com', GOOGLE_OAUTH],
   gmail: ['https://gmail.googleapis.com', GOOGLE_OAUTH],
   tiktok: ['https://open.tiktokapis.com'],
-  google_chat: ['https://chat.googleapis.com'],
-  wechat: [WEIXIN_API],
-  wecom: [WECOM_API],
-  wecom_callback: [WECOM_API],
-  qq_bot: ['https://bots.qq.com', 'https://api.sgroup.qq.com'],
-  yuanbao: ['https://open.yuanbao.tencent.com'],
-  dingtalk: ['https://api.dingtalk.com'],
-  feishu_lark: ['https://open.feishu.cn', 'https://open.larksuite.com'],
 });
 
 /** The origins above, each text provider's API root origin added under its id. */
@@ -143,7 +133,7 @@ export const PROVIDER_ENDPOINT_FIELDS: readonly (readonly [string, ProviderDesti
 
 const SOCIAL_PROVIDERS = new Set(['x', 'linkedin', 'meta', 'youtube', 'gmail', 'tiktok']);
 const CUSTOM_PROVIDERS = new Set(['integration-webhook', 'webhook', 'custom']);
-const CUSTOM_SERVICE_PATTERN = /^(?:integration|llms):custom:[A-Za-z0-9._-]{1,120}$/;
+const CUSTOM_SERVICE_PATTERN = /^integration:custom:[A-Za-z0-9._-]{1,120}$/;
 const CUSTOM_ENDPOINT_SERVICE_PATTERN = /^llms:custom:([A-Za-z0-9._-]{1,120})$/;
 const LOOPBACK_DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -274,6 +264,8 @@ export function assertProviderSelector(payload: ProviderRequestPayload): string 
     if (service === undefined || service === null) continue;
     const text = String(service);
     if (CUSTOM_PROVIDERS.has(provider) && CUSTOM_SERVICE_PATTERN.test(text)) continue;
+    // The chat key of one listed custom endpoint belongs to the custom text provider alone.
+    if (provider === 'custom' && CUSTOM_ENDPOINT_SERVICE_PATTERN.test(text)) continue;
     if (!allowed.includes(text)) throw new Error(CROSS_PROVIDER_MESSAGE);
   }
   return provider;

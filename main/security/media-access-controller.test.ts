@@ -18,8 +18,8 @@ import {
   registerMainOwnedMediaTree,
   type MediaAccessController,
   type MediaAccessControllerSettings,
-} from './media-access-controller.js';
-import { pathToZelkMediaUrl } from '../files/media-security.js';
+  pathToZelkMediaUrl,
+} from './media-security.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settings-store.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import { useInstalledTestShell } from '../../test-support/test-shell-window.js';

@@ -97,6 +97,7 @@ import { createDesignReferenceOutboundAuthorizer } from '../design-reference/des
 import { createSocialScoutAuthorizers } from '../scout/social-scout-authorizers.js';
 import { getBasePath, listWorkspaceProjects } from '../workspace/workspace-manager.js';
 import type { OutboundRequestDescriptor } from '../network/internet-access-policy.js';
+import { SAFE_EXTERNAL_URL_DISCLOSURE } from '../network/main-outbound-authorization.js';
 
 import {
   sendToLiveMainWindow,
@@ -374,8 +375,12 @@ function accountAndContentChannelFamilies(
           }),
           shell: {
             openExternal: async (url) => {
-              const opened = await outbound.openSafeExternalUrl(url);
-              if (!opened.success) throw new Error('The sign-in page was not opened.');
+              // The sign-in waits for its page, so a cancelled prompt must fail it.
+              const opened = await outbound.openExternalWithOutboundPolicy(
+                url,
+                SAFE_EXTERNAL_URL_DISCLOSURE,
+              );
+              if (!opened) throw new Error('The sign-in page was not opened.');
             },
           },
           isPackaged: platform.app.isPackaged,

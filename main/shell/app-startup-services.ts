@@ -19,7 +19,7 @@ import { isTrustedMainRendererSender } from '../security/ipc-security.js';
 import { getResourcesPath } from '../settings/launch-environment.js';
 import { logToFile } from '../log/main-log.js';
 import { type MainOutboundAuthorization } from '../network/main-outbound-authorization.js';
-import { getMediaAccessController } from '../security/media-access-controller.js';
+import { getMediaAccessController } from '../security/media-security.js';
 import {
   UPSCALE_SETUP_CONSENT_TIMEOUT_MS,
   VideoUpscaleBridge,
