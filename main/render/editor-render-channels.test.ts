@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -179,6 +179,68 @@ describe('render supervision with fake FFmpeg programs', () => {
       reason: 'not-active',
     });
     expect(fs.existsSync(path.join(state, 'pid'))).toBe(true);
+  }, 30_000);
+
+  it('stops by force an FFmpeg that ignores a cancel once the grace ends', async () => {
+    const { program, state } = fakeFfmpeg('ignore-sigterm');
+    const service = new EditorRenderService({
+      allowedOutputRoots: [fakes.path],
+      ffmpegPath: program,
+      renderTerminationGraceMs: 200,
+    });
+    let outcome: Promise<unknown> = Promise.resolve();
+    await new Promise<void>((resolve) => {
+      outcome = service.renderManifest(imageManifest(fakes.path), {
+        requestId: 'stubborn',
+        onProgress: () => resolve(),
+      });
+      void outcome.catch(() => undefined);
+    });
+    expect(service.cancel('stubborn')).toMatchObject({ success: true, canceled: true });
+    await expect(outcome).rejects.toMatchObject({
+      code: 'RENDER_CANCELED',
+      message: 'Editor render was canceled.',
+    });
+    expect(alive(Number(fs.readFileSync(path.join(state, 'pid'), 'utf8')))).toBe(false);
+    expect(service.activeJobs.size).toBe(0);
+    expect(fs.readdirSync(path.join(fakes.path, 'out'))).toEqual([]);
+  }, 30_000);
+
+  it('checks, starts and commits through the file system and spawn functions it is given', async () => {
+    const { state } = fakeFfmpeg('beyond');
+    // A plain file: only the given spawn functions can run it, as the FFmpeg stand-in.
+    const program = path.join(fakes.path, 'ffmpeg-by-hand');
+    fs.writeFileSync(program, '');
+    const started: string[] = [];
+    const renamed: string[] = [];
+    const viaStandIn = (command: string, args: readonly string[] = []) => {
+      started.push(command);
+      return [process.execPath, [STAND_IN, 'beyond', state, ...args]] as const;
+    };
+    const service = new EditorRenderService({
+      allowedOutputRoots: [fakes.path],
+      ffmpegPath: program,
+      spawnSyncImpl: ((command: string, args: readonly string[], options: object) =>
+        spawnSync(...viaStandIn(command, args), options)) as typeof spawnSync,
+      spawnImpl: ((command: string, args: readonly string[], options: object) =>
+        spawn(...viaStandIn(command, args), options)) as typeof spawn,
+      fsImpl: new Proxy(fs, {
+        get: (target, name: keyof typeof fs) =>
+          name === 'renameSync'
+            ? (from: string, to: string) => {
+                renamed.push(path.basename(to));
+                target.renameSync(from, to);
+              }
+            : target[name],
+      }),
+    });
+    const result = await service.renderManifest(imageManifest(fakes.path), {
+      requestId: 'by-hand',
+    });
+    expect(result).toMatchObject({ success: true, outputFileName: 'cut.mp4' });
+    expect(started).toEqual([program, program]);
+    expect(renamed).toEqual(['cut.mp4', 'cut.mp4.render.json']);
+    expect(service.getCapabilities()).toMatchObject({ available: true, binary: 'ffmpeg-by-hand' });
   }, 30_000);
 
   it.each([

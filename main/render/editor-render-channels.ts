@@ -3,6 +3,7 @@
  * MP4 with its `.render.json` sidecar, serves frame previews from a content-addressed cache
  * folder and waveforms as normalized peaks, and answers every failure as a redacted record.
  */
+import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -285,6 +286,11 @@ export function sanitizeAudioWaveformForRenderer(record: Record<string, unknown>
 }
 
 export interface EditorRenderServiceOptions {
+  /** The file system, path rules and process starters the service uses: the platform's own. */
+  fsImpl?: typeof fs;
+  pathImpl?: typeof path;
+  spawnImpl?: typeof spawn;
+  spawnSyncImpl?: typeof spawnSync;
   allowedOutputRoots?: readonly string[];
   pythonExecutable?: string | null;
   pythonExecutables?: readonly string[];
@@ -365,6 +371,10 @@ export class EditorRenderService {
   readonly allowedOutputRoots: readonly string[];
   private cachedFfmpegPath: string | null = null;
   private readonly options: EditorRenderServiceOptions;
+  private readonly fsImpl: typeof fs;
+  private readonly pathImpl: typeof path;
+  private readonly spawnImpl: typeof spawn;
+  private readonly spawnSyncImpl: typeof spawnSync;
   private readonly resolver: ManagedMediaResolver | null;
   private readonly framePreviewCacheRoot: string;
   private framePreviewCacheRealRoot: string | null = null;
@@ -391,14 +401,18 @@ export class EditorRenderService {
 
   constructor(options: EditorRenderServiceOptions = {}) {
     this.options = options;
+    this.fsImpl = options.fsImpl ?? fs;
+    this.pathImpl = options.pathImpl ?? path;
+    this.spawnImpl = options.spawnImpl ?? spawn;
+    this.spawnSyncImpl = options.spawnSyncImpl ?? spawnSync;
     this.allowedOutputRoots = [...(options.allowedOutputRoots ?? [])];
     this.resolver =
       typeof options.resolveManagedMediaHandle === 'function'
         ? (options.resolveManagedMediaHandle as ManagedMediaResolver)
         : null;
     const tempRoot = options.tempRoot ?? os.tmpdir();
-    this.framePreviewCacheRoot = path.resolve(
-      options.framePreviewCacheRoot ?? path.join(tempRoot, 'zelk-editor-frame-previews'),
+    this.framePreviewCacheRoot = this.pathImpl.resolve(
+      options.framePreviewCacheRoot ?? this.pathImpl.join(tempRoot, 'zelk-editor-frame-previews'),
     );
     this.framePreviewTimeoutMs = limitOption(options, 'framePreviewTimeoutMs');
     this.framePreviewMaxOutputBytes = limitOption(options, 'framePreviewMaxOutputBytes');
@@ -420,6 +434,8 @@ export class EditorRenderService {
           : {}),
         pythonPath: this.options.pythonExecutable ?? null,
         pythonPaths: this.options.pythonExecutables ?? [],
+        fsImpl: this.fsImpl,
+        spawnSyncImpl: this.spawnSyncImpl,
       });
     }
     return this.cachedFfmpegPath;
@@ -439,7 +455,7 @@ export class EditorRenderService {
         available: true,
         ...base,
         engine: 'ffmpeg',
-        binary: path.basename(ffmpeg),
+        binary: this.pathImpl.basename(ffmpeg),
         supportedClipTypes: ['image', 'video', 'audio', 'title'],
         outputFormat: 'mp4-h264-aac',
         sequentialManifestOnly: true,
@@ -561,30 +577,39 @@ export class EditorRenderService {
     try {
       const resolution = await resolveRenderManifestMediaHandles(manifest, {
         resolveManagedMediaHandle: this.resolver,
+        pathImpl: this.pathImpl,
       });
       leases = resolution.releases;
       const validated = validateRenderManifest(resolution.manifest, {
         allowedOutputRoots: this.allowedOutputRoots,
+        fsImpl: this.fsImpl,
+        pathImpl: this.pathImpl,
       });
       const ffmpeg = this.resolveFfmpeg();
-      const fontPath = resolveTitleFont({ fontPath: this.options.fontPath ?? null });
+      const fontPath = resolveTitleFont({
+        fontPath: this.options.fontPath ?? null,
+        fsImpl: this.fsImpl,
+        pathImpl: this.pathImpl,
+      });
       assertManagedMediaLeasesActive(leases);
       const references = collectRenderInputReferences(validated, fontPath);
-      const inputFiles = await hashRenderInputReferences(references);
-      const identities = inputFiles.map((record) => identityOf(fs.statSync(record.path)));
+      const inputFiles = await hashRenderInputReferences(references, this.fsImpl, this.pathImpl);
+      const identities = inputFiles.map((record) => identityOf(this.fsImpl.statSync(record.path)));
       if (identities.some((identity, index) => identity.size !== inputFiles[index]!.bytes)) {
         throw sourceChanged();
       }
       const fingerprint = createRenderDependencyFingerprint(validated, inputFiles);
       const probeImpl =
         this.options.probeImpl ??
-        ((command: string, source: string) => probeMediaWithFfmpeg(command, source));
+        ((command: string, source: string) =>
+          probeMediaWithFfmpeg(command, source, { spawn: this.spawnImpl }));
       // A video source is decoded whole before the render, so a corrupt one fails here.
       const fullDecodeImpl =
         this.options.fullDecodeImpl ??
         ((command: string, source: string) =>
           verifyMediaFullDecodeWithFfmpeg(command, source, {
             leaseLoss: managedMediaLossPromise(leases),
+            spawn: this.spawnImpl,
           }));
       const probes = new Map<number, ProbeReport>();
       for (const clip of validated.clips) {
@@ -596,19 +621,24 @@ export class EditorRenderService {
       }
       const titleFiles = new Map<number, string>();
       if (validated.clips.some((clip) => clip.type === 'title')) {
-        titleFolder = fs.mkdtempSync(
-          path.join(this.options.tempRoot ?? os.tmpdir(), 'zelk-render-titles-'),
+        titleFolder = this.fsImpl.mkdtempSync(
+          this.pathImpl.join(this.options.tempRoot ?? os.tmpdir(), 'zelk-render-titles-'),
         );
         for (const clip of validated.clips) {
           if (clip.type !== 'title') continue;
-          const file = path.join(titleFolder, `title-${clip.index}.txt`);
-          fs.writeFileSync(file, clip.text!, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+          const file = this.pathImpl.join(titleFolder, `title-${clip.index}.txt`);
+          this.fsImpl.writeFileSync(file, clip.text!, {
+            encoding: 'utf8',
+            mode: 0o600,
+            flag: 'wx',
+          });
           titleFiles.set(clip.index, file);
         }
       }
-      if (validated.createOutputDirectory) fs.mkdirSync(validated.outputRoot, { recursive: true });
+      if (validated.createOutputDirectory)
+        this.fsImpl.mkdirSync(validated.outputRoot, { recursive: true });
       const jobTag = randomUUID();
-      const temporaryOutput = path.join(
+      const temporaryOutput = this.pathImpl.join(
         validated.outputRoot,
         `.${validated.outputFileName}.zelk-render-${jobTag}.mp4`,
       );
@@ -637,13 +667,14 @@ export class EditorRenderService {
         leaseLoss: managedMediaLossPromise(leases),
         assertLeasesActive: () => assertManagedMediaLeasesActive(leases),
         onProgress: (event) => this.emitProgress(options.onProgress, event),
+        spawnImpl: this.spawnImpl,
       });
       assertManagedMediaLeasesActive(leases);
       // The sidecar names the bytes that were rendered: an input changed meanwhile fails the render.
       for (const [index, record] of inputFiles.entries()) {
         let now: StatIdentity | null = null;
         try {
-          now = identityOf(fs.statSync(record.path));
+          now = identityOf(this.fsImpl.statSync(record.path));
         } catch {
           now = null;
         }
@@ -658,8 +689,8 @@ export class EditorRenderService {
           throw sourceChanged();
         }
       }
-      const stats = assertMp4Output(temporaryOutput);
-      const { sha256: outputSha256 } = await sha256File(temporaryOutput);
+      const stats = assertMp4Output(temporaryOutput, this.fsImpl);
+      const { sha256: outputSha256 } = await sha256File(temporaryOutput, this.fsImpl);
       const publicInputs = renderInputFilesWithManagedHandles(
         inputFiles,
         resolution.handleReferences,
@@ -705,13 +736,15 @@ export class EditorRenderService {
         clips,
         inputFiles: publicInputs,
       };
-      fs.writeFileSync(temporarySidecar, `${JSON.stringify(sidecar, null, 2)}\n`, { flag: 'wx' });
+      this.fsImpl.writeFileSync(temporarySidecar, `${JSON.stringify(sidecar, null, 2)}\n`, {
+        flag: 'wx',
+      });
       moveWithRollback(
         [
           { source: temporaryOutput, destination: validated.outputPath },
           { source: temporarySidecar, destination: validated.sidecarPath },
         ],
-        { overwrite: validated.overwrite, jobId: jobTag },
+        { overwrite: validated.overwrite, jobId: jobTag, fsImpl: this.fsImpl },
       );
       return {
         success: true,
@@ -728,8 +761,8 @@ export class EditorRenderService {
       };
     } finally {
       this.activeJobs.delete(requestId);
-      for (const file of temporaries) fs.rmSync(file, { force: true });
-      if (titleFolder) fs.rmSync(titleFolder, { recursive: true, force: true });
+      for (const file of temporaries) this.fsImpl.rmSync(file, { force: true });
+      if (titleFolder) this.fsImpl.rmSync(titleFolder, { recursive: true, force: true });
       await releaseManagedMediaLeases(leases);
     }
   }
@@ -738,15 +771,15 @@ export class EditorRenderService {
   // Frame previews
 
   private ensureFramePreviewCacheRoot(): string {
-    fs.mkdirSync(this.framePreviewCacheRoot, { recursive: true });
-    const stats = fs.lstatSync(this.framePreviewCacheRoot);
+    this.fsImpl.mkdirSync(this.framePreviewCacheRoot, { recursive: true });
+    const stats = this.fsImpl.lstatSync(this.framePreviewCacheRoot);
     if (!stats.isDirectory() || stats.isSymbolicLink()) {
       throw new EditorRenderError(
         'FRAME_PREVIEW_CACHE_ROOT_UNSAFE',
         'Editor frame preview cache root must be a real local directory, not a symbolic link.',
       );
     }
-    const real = fs.realpathSync(this.framePreviewCacheRoot);
+    const real = this.fsImpl.realpathSync(this.framePreviewCacheRoot);
     if (this.framePreviewCacheRealRoot === null) this.framePreviewCacheRealRoot = real;
     else if (this.framePreviewCacheRealRoot !== real) {
       throw new EditorRenderError(
@@ -768,20 +801,23 @@ export class EditorRenderService {
     const root = this.ensureFramePreviewCacheRoot();
     const unsafe = (message: string): EditorRenderError =>
       new EditorRenderError('FRAME_PREVIEW_CACHE_PATH_UNSAFE', message);
-    const absolute = path.resolve(candidate);
-    if (path.dirname(absolute) !== root && path.dirname(absolute) !== this.framePreviewCacheRoot) {
+    const absolute = this.pathImpl.resolve(candidate);
+    if (
+      this.pathImpl.dirname(absolute) !== root &&
+      this.pathImpl.dirname(absolute) !== this.framePreviewCacheRoot
+    ) {
       throw unsafe(
         'Editor frame preview cache files must stay directly inside the configured cache root.',
       );
     }
-    const name = path.basename(absolute);
+    const name = this.pathImpl.basename(absolute);
     if (
       !FRAME_PREVIEW_CACHE_FILE_PATTERN.test(name) &&
       !(allowTemp && FRAME_PREVIEW_CACHE_TEMP_FILE_PATTERN.test(name))
     ) {
       throw unsafe('Editor frame preview cache filename did not match the managed cache grammar.');
     }
-    const stats = fs.lstatSync(absolute, { throwIfNoEntry: false });
+    const stats = this.fsImpl.lstatSync(absolute, { throwIfNoEntry: false });
     if (requireExisting || stats) {
       if (!stats) {
         throw new EditorRenderError(
@@ -794,7 +830,7 @@ export class EditorRenderService {
           'Editor frame preview cache entry must be a regular file, not a symbolic link.',
         );
       }
-      if (!isCanonicalPathInside(root, fs.realpathSync(absolute))) {
+      if (!isCanonicalPathInside(root, this.fsImpl.realpathSync(absolute))) {
         throw unsafe('Editor frame preview cache entry escaped the configured cache root.');
       }
     }
@@ -812,11 +848,11 @@ export class EditorRenderService {
   }
 
   dropFramePreviewMemoryEntriesForPath(framePath: string): void {
-    const target = path.resolve(framePath);
+    const target = this.pathImpl.resolve(framePath);
     for (const [key, entry] of this.framePreviewCache) {
       if (
         typeof entry.result.framePath === 'string' &&
-        path.resolve(entry.result.framePath) === target
+        this.pathImpl.resolve(entry.result.framePath) === target
       ) {
         this.dropFramePreviewMemoryEntry(key);
       }
@@ -848,12 +884,13 @@ export class EditorRenderService {
 
   /** Removes one managed cache file and its memory entries; false when there was none. */
   unlinkManagedFramePreviewCacheFile(candidate: string, { allowTemp = false } = {}): boolean {
-    if (!fs.lstatSync(path.resolve(candidate), { throwIfNoEntry: false })) return false;
+    if (!this.fsImpl.lstatSync(this.pathImpl.resolve(candidate), { throwIfNoEntry: false }))
+      return false;
     const file = this.assertManagedFramePreviewCachePath(candidate, {
       allowTemp,
       requireExisting: true,
     });
-    fs.unlinkSync(file);
+    this.fsImpl.unlinkSync(file);
     this.dropFramePreviewMemoryEntriesForPath(file);
     return true;
   }
@@ -869,6 +906,7 @@ export class EditorRenderService {
       itemLabel: 'Media source',
       operation: 'editor-preview',
       resolveManagedMediaHandle: this.resolver,
+      pathImpl: this.pathImpl,
     });
     const lease = resolved.lease ?? null;
     try {
@@ -882,8 +920,8 @@ export class EditorRenderService {
             resolved.sourcePath,
             candidate,
             0,
-            fs,
-            path,
+            this.fsImpl,
+            this.pathImpl,
             'Media source',
           );
           break;
@@ -912,7 +950,7 @@ export class EditorRenderService {
     const source = await this.sourceForOperation(request, kind);
     const leases = source.lease ? [source.lease] : [];
     try {
-      const { sha256: sourceSha256 } = await sha256File(source.sourcePath);
+      const { sha256: sourceSha256 } = await sha256File(source.sourcePath, this.fsImpl);
       const key = `${sourceSha256}:${timestampSeconds}`;
       const cached = this.framePreviewCache.get(key);
       if (cached && (await this.validateCachedFramePreview(cached))) return { ...cached.result };
@@ -943,6 +981,7 @@ export class EditorRenderService {
           timeoutMs: this.framePreviewTimeoutMs,
           maxOutputBytes: this.framePreviewMaxOutputBytes,
           leaseLoss: managedMediaLossPromise(leases),
+          spawn: this.spawnImpl,
         },
       );
       const png = run.stdout;
@@ -995,8 +1034,8 @@ export class EditorRenderService {
   listManagedFramePreviewCacheFiles(): { path: string; bytes: number; mtimeMs: number }[] {
     const root = this.ensureFramePreviewCacheRoot();
     const files: { path: string; bytes: number; mtimeMs: number }[] = [];
-    for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
-      const file = path.join(root, entry.name);
+    for (const entry of this.fsImpl.readdirSync(root, { withFileTypes: true })) {
+      const file = this.pathImpl.join(root, entry.name);
       if (!entry.isFile()) continue;
       if (FRAME_PREVIEW_CACHE_TEMP_FILE_PATTERN.test(entry.name)) {
         if (!this.activeFramePreviewTempPaths.has(file)) {
@@ -1011,7 +1050,7 @@ export class EditorRenderService {
       if (!FRAME_PREVIEW_CACHE_FILE_PATTERN.test(entry.name)) continue;
       try {
         this.assertManagedFramePreviewCachePath(file, { requireExisting: true });
-        const stats = fs.lstatSync(file);
+        const stats = this.fsImpl.lstatSync(file);
         files.push({ path: file, bytes: stats.size, mtimeMs: stats.mtimeMs });
       } catch {
         // Gone meanwhile, or not a managed file: skipped, never followed.
@@ -1033,13 +1072,13 @@ export class EditorRenderService {
       const framePath = this.assertManagedFramePreviewCachePath(record.framePath, {
         requireExisting: true,
       });
-      const digest = await sha256File(framePath);
+      const digest = await sha256File(framePath, this.fsImpl);
       if (digest.sha256 !== record.frameSha256 || digest.bytes !== record.dataBytes) return false;
       // A preview in use counts as the newest when the folder is pruned.
       // A failed refresh leaves the entry valid; it only ages sooner.
       try {
         const now = new Date();
-        fs.utimesSync(framePath, now, now);
+        this.fsImpl.utimesSync(framePath, now, now);
       } catch {
         // ignored
       }
@@ -1058,11 +1097,14 @@ export class EditorRenderService {
     const { createHash } = await import('node:crypto');
     const frameSha256 = createHash('sha256').update(png).digest('hex');
     const framePath = this.assertManagedFramePreviewCachePath(
-      path.join(root, framePreviewCacheFileName(sourceSha256, timestampSeconds, frameSha256)),
+      this.pathImpl.join(
+        root,
+        framePreviewCacheFileName(sourceSha256, timestampSeconds, frameSha256),
+      ),
     );
-    const existing = fs.lstatSync(framePath, { throwIfNoEntry: false });
+    const existing = this.fsImpl.lstatSync(framePath, { throwIfNoEntry: false });
     if (existing) {
-      const digest = await sha256File(framePath);
+      const digest = await sha256File(framePath, this.fsImpl);
       if (digest.sha256 !== frameSha256 || digest.bytes !== png.length) {
         throw new EditorRenderError(
           'FRAME_PREVIEW_CACHE_COLLISION',
@@ -1071,16 +1113,16 @@ export class EditorRenderService {
       }
     } else {
       const temporary = this.assertManagedFramePreviewCachePath(
-        path.join(root, `.frame-preview-${randomUUID()}.tmp`),
+        this.pathImpl.join(root, `.frame-preview-${randomUUID()}.tmp`),
         { allowTemp: true },
       );
       this.activeFramePreviewTempPaths.add(temporary);
       try {
-        fs.writeFileSync(temporary, png, { flag: 'wx' });
-        fs.renameSync(temporary, framePath);
+        this.fsImpl.writeFileSync(temporary, png, { flag: 'wx' });
+        this.fsImpl.renameSync(temporary, framePath);
       } finally {
         this.activeFramePreviewTempPaths.delete(temporary);
-        fs.rmSync(temporary, { force: true });
+        this.fsImpl.rmSync(temporary, { force: true });
       }
     }
     return { framePath, frameSha256, mediaUrl: framePreviewMediaUrlForPath(framePath) };
@@ -1095,7 +1137,7 @@ export class EditorRenderService {
     const source = await this.sourceForOperation(request, 'audio');
     const leases = source.lease ? [source.lease] : [];
     try {
-      const digest = await sha256File(source.sourcePath);
+      const digest = await sha256File(source.sourcePath, this.fsImpl);
       const sourceFields = source.sourceHandle
         ? { sourceHandle: source.sourceHandle }
         : { sourcePath: source.sourcePath };
@@ -1140,6 +1182,7 @@ export class EditorRenderService {
           processFailedCode: 'AUDIO_WAVEFORM_FFMPEG_FAILED',
           outputDescription: 'decoded PCM',
           leaseLoss: managedMediaLossPromise(leases),
+          spawn: this.spawnImpl,
         },
       );
       const bars = computeNormalizedPeakBars(run.stdout, numBars);

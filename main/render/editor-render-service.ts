@@ -57,6 +57,8 @@ export interface FfmpegCandidateOptions {
 export interface ResolveFfmpegOptions extends FfmpegCandidateOptions {
   pythonPath?: string | null;
   pythonPaths?: readonly (string | null | undefined)[];
+  fsImpl?: typeof fs;
+  spawnSyncImpl?: typeof spawnSync;
 }
 
 function ffmpegExecutableName(platform: NodeJS.Platform): string {
@@ -100,9 +102,12 @@ export function candidateFfmpegPaths(options: FfmpegCandidateOptions = {}): stri
 }
 
 /** True when the command, run with `-hide_banner -version`, answers as FFmpeg. */
-export function commandReportsFfmpeg(command: string): boolean {
+export function commandReportsFfmpeg(
+  command: string,
+  spawnSyncImpl: typeof spawnSync = spawnSync,
+): boolean {
   try {
-    const result = spawnSync(command, ['-hide_banner', '-version'], {
+    const result = spawnSyncImpl(command, ['-hide_banner', '-version'], {
       encoding: 'utf8',
       timeout: FFMPEG_VERSION_TIMEOUT_MS,
       killSignal: 'SIGKILL',
@@ -118,17 +123,21 @@ export function commandReportsFfmpeg(command: string): boolean {
   }
 }
 
-function isRegularFile(candidate: string): boolean {
+function isRegularFile(candidate: string, fsImpl: typeof fs): boolean {
   try {
-    return fs.statSync(candidate).isFile();
+    return fsImpl.statSync(candidate).isFile();
   } catch {
     return false;
   }
 }
 
-function imageioFfmpegPath(interpreter: string): string | null {
+function imageioFfmpegPath(
+  interpreter: string,
+  fsImpl: typeof fs,
+  spawnSyncImpl: typeof spawnSync,
+): string | null {
   try {
-    const result = spawnSync(interpreter, ['-c', IMAGEIO_FFMPEG_SCRIPT], {
+    const result = spawnSyncImpl(interpreter, ['-c', IMAGEIO_FFMPEG_SCRIPT], {
       encoding: 'utf8',
       timeout: IMAGEIO_FFMPEG_TIMEOUT_MS,
       killSignal: 'SIGKILL',
@@ -142,8 +151,8 @@ function imageioFfmpegPath(interpreter: string): string | null {
       .split(/\r?\n/)
       .filter((line) => line.trim() !== '');
     const last = lines.at(-1)?.trim();
-    if (!last || !path.isAbsolute(last) || !fs.existsSync(last)) return null;
-    return commandReportsFfmpeg(last) ? fs.realpathSync(last) : null;
+    if (!last || !path.isAbsolute(last) || !fsImpl.existsSync(last)) return null;
+    return commandReportsFfmpeg(last, spawnSyncImpl) ? fsImpl.realpathSync(last) : null;
   } catch {
     return null;
   }
@@ -155,21 +164,23 @@ function imageioFfmpegPath(interpreter: string): string | null {
  * the interpreters holds. Nothing is ever installed.
  */
 export function resolveFfmpegBinary(options: ResolveFfmpegOptions = {}): string {
+  const fsImpl = options.fsImpl ?? fs;
+  const spawnSyncImpl = options.spawnSyncImpl ?? spawnSync;
   for (const candidate of candidateFfmpegPaths(options)) {
-    if (isRegularFile(candidate) && commandReportsFfmpeg(candidate)) {
+    if (isRegularFile(candidate, fsImpl) && commandReportsFfmpeg(candidate, spawnSyncImpl)) {
       try {
-        return fs.realpathSync(candidate);
+        return fsImpl.realpathSync(candidate);
       } catch {
         // Gone between the checks: the next candidate is tried.
       }
     }
   }
-  if (commandReportsFfmpeg('ffmpeg')) return 'ffmpeg';
+  if (commandReportsFfmpeg('ffmpeg', spawnSyncImpl)) return 'ffmpeg';
   const interpreters = [options.pythonPath, ...(options.pythonPaths ?? [])]
     .map((value) => (typeof value === 'string' ? value.trim() : ''))
     .filter((value) => value !== '');
   for (const interpreter of new Set(interpreters)) {
-    const found = imageioFfmpegPath(interpreter);
+    const found = imageioFfmpegPath(interpreter, fsImpl, spawnSyncImpl);
     if (found !== null) return found;
   }
   throw new EditorRenderError('FFMPEG_UNAVAILABLE', FFMPEG_UNAVAILABLE_MESSAGE);
@@ -190,10 +201,11 @@ export function assertFinishedOutputFile(
     invalid: readonly [code: string, message: string];
     unsigned: readonly [code: string, message: string];
   },
+  fsImpl: typeof fs = fs,
 ): fs.Stats {
   let stats: fs.Stats;
   try {
-    stats = fs.statSync(filePath);
+    stats = fsImpl.statSync(filePath);
   } catch {
     throw new EditorRenderError(...check.missing);
   }
@@ -202,11 +214,11 @@ export function assertFinishedOutputFile(
   }
   const head = Buffer.alloc(Math.min(check.headBytes, stats.size));
   let read: number;
-  const descriptor = fs.openSync(filePath, 'r');
+  const descriptor = fsImpl.openSync(filePath, 'r');
   try {
-    read = fs.readSync(descriptor, head, 0, head.length, 0);
+    read = fsImpl.readSync(descriptor, head, 0, head.length, 0);
   } finally {
-    fs.closeSync(descriptor);
+    fsImpl.closeSync(descriptor);
   }
   if (!check.signed(head.subarray(0, read))) throw new EditorRenderError(...check.unsigned);
   return stats;
@@ -220,6 +232,7 @@ export interface CommitPair {
 export interface MoveWithRollbackOptions {
   overwrite?: boolean;
   jobId?: string;
+  fsImpl?: typeof fs;
 }
 
 /**
@@ -232,11 +245,12 @@ export function moveWithRollback(
   options: MoveWithRollbackOptions = {},
 ): void {
   const jobId = options.jobId ?? randomUUID();
+  const fsImpl = options.fsImpl ?? fs;
   const backups: CommitPair[] = [];
   const committed: string[] = [];
   try {
     for (const { destination } of pairs) {
-      if (!fs.existsSync(destination)) continue;
+      if (!fsImpl.existsSync(destination)) continue;
       if (options.overwrite !== true) {
         throw new EditorRenderError(
           'OUTPUT_EXISTS',
@@ -244,25 +258,25 @@ export function moveWithRollback(
         );
       }
       const backup = `${destination}.zelk-backup-${jobId}`;
-      fs.renameSync(destination, backup);
+      fsImpl.renameSync(destination, backup);
       backups.push({ source: backup, destination });
     }
     for (const { source, destination } of pairs) {
-      fs.renameSync(source, destination);
+      fsImpl.renameSync(source, destination);
       committed.push(destination);
     }
   } catch (error) {
     for (const destination of committed.reverse()) {
-      fs.rmSync(destination, { force: true, recursive: true });
+      fsImpl.rmSync(destination, { force: true, recursive: true });
     }
     for (const { source, destination } of backups.reverse()) {
-      if (fs.existsSync(source)) fs.renameSync(source, destination);
+      if (fsImpl.existsSync(source)) fsImpl.renameSync(source, destination);
     }
     throw error;
   }
   for (const { source } of backups) {
     try {
-      fs.rmSync(source, { force: true, recursive: true });
+      fsImpl.rmSync(source, { force: true, recursive: true });
     } catch {
       // A backup that cannot be removed stays beside the new file.
     }
@@ -711,11 +725,12 @@ export interface FullDecodeReport extends ProbeReport {
 export async function verifyMediaFullDecodeWithFfmpeg(
   ffmpeg: string,
   sourcePath: string,
-  options: { timeoutMs?: number; leaseLoss?: Promise<unknown> | null } = {},
+  options: { timeoutMs?: number; leaseLoss?: Promise<unknown> | null; spawn?: Spawn } = {},
 ): Promise<FullDecodeReport> {
   const probe = await probeMediaWithFfmpeg(ffmpeg, sourcePath, {
     ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
     leaseLoss: options.leaseLoss ?? null,
+    ...(options.spawn ? { spawn: options.spawn } : {}),
   });
   const timeoutMs =
     options.timeoutMs ||
@@ -748,6 +763,7 @@ export async function verifyMediaFullDecodeWithFfmpeg(
       processFailedCode: 'MEDIA_FULL_DECODE_FAILED',
       outputDescription: 'decode verifier output',
       leaseLoss: options.leaseLoss ?? null,
+      ...(options.spawn ? { spawn: options.spawn } : {}),
     },
   );
   return { ...probe, fullDecode: true, verifier: 'ffmpeg-null-sink' };

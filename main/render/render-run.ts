@@ -35,10 +35,18 @@ export function computeRenderTimeoutMs(totalSeconds: number, override?: unknown)
 
 /** The first existing title font, as its real path; null when this system has none. */
 export function resolveTitleFont(
-  options: { fontPath?: string | null; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    fontPath?: string | null;
+    platform?: NodeJS.Platform;
+    env?: NodeJS.ProcessEnv;
+    fsImpl?: typeof fs;
+    pathImpl?: typeof path;
+  } = {},
 ): string | null {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
+  const fsImpl = options.fsImpl ?? fs;
+  const pathImpl = options.pathImpl ?? path;
   const candidates: (string | null | undefined)[] = [options.fontPath];
   if (platform === 'win32') {
     const fonts = path.win32.join(env.WINDIR || 'C:\\Windows', 'Fonts');
@@ -47,9 +55,9 @@ export function resolveTitleFont(
   if (platform === 'darwin') candidates.push('/System/Library/Fonts/Supplemental/Arial.ttf');
   candidates.push('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf');
   for (const candidate of candidates) {
-    if (typeof candidate !== 'string' || !path.isAbsolute(candidate)) continue;
+    if (typeof candidate !== 'string' || !pathImpl.isAbsolute(candidate)) continue;
     try {
-      if (fs.statSync(candidate).isFile()) return fs.realpathSync(candidate);
+      if (fsImpl.statSync(candidate).isFile()) return fsImpl.realpathSync(candidate);
     } catch {
       // The next candidate.
     }
@@ -450,13 +458,17 @@ export function runRenderProcess(options: RenderRunOptions): Promise<void> {
 }
 
 /** The finished file's status when it is a plausible MP4; refuses missing, tiny or foreign files. */
-export function assertMp4Output(filePath: string): fs.Stats {
-  return assertFinishedOutputFile(filePath, {
-    minBytes: 64,
-    headBytes: 128,
-    signed: (head) => head.includes('ftyp', 0, 'latin1'),
-    missing: ['OUTPUT_MISSING', 'FFmpeg reported success but no MP4 output was created.'],
-    invalid: ['OUTPUT_INVALID', 'FFmpeg output is empty or too small to be a valid MP4.'],
-    unsigned: ['OUTPUT_NOT_MP4', 'FFmpeg output did not contain an MP4 file signature.'],
-  });
+export function assertMp4Output(filePath: string, fsImpl: typeof fs = fs): fs.Stats {
+  return assertFinishedOutputFile(
+    filePath,
+    {
+      minBytes: 64,
+      headBytes: 128,
+      signed: (head) => head.includes('ftyp', 0, 'latin1'),
+      missing: ['OUTPUT_MISSING', 'FFmpeg reported success but no MP4 output was created.'],
+      invalid: ['OUTPUT_INVALID', 'FFmpeg output is empty or too small to be a valid MP4.'],
+      unsigned: ['OUTPUT_NOT_MP4', 'FFmpeg output did not contain an MP4 file signature.'],
+    },
+    fsImpl,
+  );
 }

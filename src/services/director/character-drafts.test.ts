@@ -3,7 +3,7 @@ import {
   extractDraftsFromDirectorPipeline,
   extractDraftsFromNotebook,
   extractDraftsFromSourceText,
-  getProjectWorkspace,
+  resolveProjectWorkspace,
   hasCharacterNameShape,
   hasRenderAllCharacterIntent,
   isDirectScanCandidate,
@@ -160,10 +160,10 @@ describe('character drafts', () => {
         ],
       }),
     };
-    expect(getProjectWorkspace(store, 'nope', 'w8')).toMatchObject({
+    expect(resolveProjectWorkspace(store, 'nope', 'w8')).toMatchObject({
       projectId: 'p2',
       workspaceId: 'w8',
     });
-    expect(getProjectWorkspace(store)).toMatchObject({ projectId: 'p1', workspaceId: 'w1' });
+    expect(resolveProjectWorkspace(store)).toMatchObject({ projectId: 'p1', workspaceId: 'w1' });
   });
 });

@@ -132,7 +132,7 @@ function getSourceLocation(source: Record_): string {
 }
 
 /** The store's project and workspace for the ids, falling back as the engine expects. */
-export function getProjectWorkspace(
+export function resolveProjectWorkspace(
   store: { getState(): unknown },
   projectId?: string,
   workspaceId?: string,

@@ -16,7 +16,9 @@ import {
   createCharacterEngine,
   getBootstrapSourceLimit,
   CHARACTER_BOOTSTRAP_SOURCE_LIMIT,
+  getProjectWorkspace,
 } from './character-engine.js';
+import { configureEngineHost, resetEngineHost } from './engine-host.js';
 
 type Record_ = Record<string, unknown>;
 
@@ -282,6 +284,32 @@ describe('character engine links and discovery', () => {
       scanFailures: [],
       message: 'No active project was available for character profile discovery.',
     });
+  });
+
+  it('resolves the project and workspace from the configured store by the ids alone', () => {
+    const page = openStorePage(null);
+    page.store.setState({
+      currentProjectId: 'p1',
+      activeWorkspaceId: 'w8',
+      projects: [
+        { id: 'p1', workspaces: [{ id: 'w1' }] },
+        { id: 'p2', workspaces: [{ id: 'w7' }, { id: 'w8' }] },
+      ],
+    });
+    configureEngineHost({ getStore: () => page.store as never });
+    try {
+      expect(getProjectWorkspace('nope', 'w8')).toMatchObject({
+        projectId: 'p2',
+        workspaceId: 'w8',
+        project: { id: 'p2' },
+        workspace: { id: 'w8' },
+      });
+      // No workspace id given: the active one is not in the current project, so its first.
+      expect(getProjectWorkspace()).toMatchObject({ projectId: 'p1', workspaceId: 'w1' });
+      expect(getProjectWorkspace('p2')).toMatchObject({ projectId: 'p2', workspaceId: 'w8' });
+    } finally {
+      resetEngineHost();
+    }
   });
 });
 

@@ -16,8 +16,8 @@ import {
   extractDraftsFromDirectorPipeline,
   extractDraftsFromNotebook,
   extractDraftsFromSourceText,
-  getProjectWorkspace,
   isDirectScanCandidate,
+  resolveProjectWorkspace,
   type ProfileDraft,
 } from '../../director/character-drafts.js';
 import { ENTITY_TYPES, MEMORY_TYPES } from '../../memory/memory-store-layout.js';
@@ -47,6 +47,35 @@ export {
   resolveCharacterStyleReferenceDataUrl,
   resolveCharacterStyleReferencePayload,
 } from '../../director/character-style-references.js';
+
+/** The draft finding the bootstrap uses, offered from the engine's entry module. */
+export {
+  addDraft,
+  CHARACTER_NAME_REJECT,
+  CHARACTER_ROLE_NAME_ALLOW,
+  extractDraftsFromDirectorPipeline,
+  extractDraftsFromNotebook,
+  extractDraftsFromSourceText,
+  flattenProfileText,
+  hasCharacterNameShape,
+  hasRenderAllCharacterIntent,
+  isDirectScanCandidate,
+  isLikelySourceDerivedCharacter,
+  isUsableCandidateName,
+  makeDraft,
+  SOURCE_DERIVED_NON_CHARACTER_RE,
+  SOURCE_DERIVED_ROLE_SIGNAL_RE,
+  SOURCE_DIRECT_SCAN_EXTENSIONS,
+  type ProfileDraft,
+} from '../../director/character-drafts.js';
+
+/**
+ * The project and workspace of the application store the engines use for the ids (each
+ * falling back to the current, then the active one).
+ */
+export function getProjectWorkspace(projectId?: string, workspaceId?: string) {
+  return resolveProjectWorkspace(resolveEngineHost().getStore(), projectId, workspaceId);
+}
 
 export const CHARACTER_BOOTSTRAP_SOURCE_LIMIT = 8;
 export const CHARACTER_BOOTSTRAP_PROFILE_LIMIT = 12;
@@ -271,7 +300,7 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
     if (!hasText(source.id) || hasText(source.extractedContent)) return { source, scanned: false };
     const result = await rescan(projectId, String(source.id));
     const reply = isRecord(result) ? result : {};
-    const { project } = getProjectWorkspace(host().getStore(), projectId);
+    const { project } = resolveProjectWorkspace(host().getStore(), projectId);
     const sources = project && Array.isArray(project.sources) ? project.sources : [];
     const reread = sources.find((entry) => isRecord(entry) && entry.id === source.id);
     if (isRecord(reread)) return { source: reread, scanned: true };
@@ -428,7 +457,7 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
   ): Promise<BootstrapResult> {
     const entityType = input.entityType ?? 'character';
     const payload = input.payload ?? {};
-    const resolved = getProjectWorkspace(
+    const resolved = resolveProjectWorkspace(
       host().getStore(),
       input.projectId ?? undefined,
       input.workspaceId ?? undefined,

@@ -13,7 +13,7 @@ import {
 } from '../../../../test-support/loopback-http-server.js';
 import { mcpBridgeAddress } from '../../mcp/mcp-bridge-address.js';
 import { readDirectorPipeline } from '../../director/director-details.js';
-import { createEmptyPipeline } from '../../../shared/director-pipeline.js';
+import { createEmptyPipeline, EXPECTED_BEAT_COUNT } from '../../../shared/director-pipeline.js';
 import {
   createDirectorEngine,
   normalizeAction,
@@ -122,6 +122,35 @@ describe('timeline generation', () => {
     expect(storedBeats.map((beat) => beat.id)).toEqual(beats.map(([, id]) => id));
   });
 
+  it.each([
+    [{ beatCount: 20 }, 12],
+    [{ beatCount: 0, count: 3 }, EXPECTED_BEAT_COUNT],
+    [{ beatCount: 'abc' }, EXPECTED_BEAT_COUNT],
+    [{ count: '4' }, 4],
+    [{ beatCount: -2 }, 1],
+    // A fractional count asks for whole scenes: 2.5 is rounded, never handed on as it is.
+    [{ beatCount: 2.5 }, 3],
+  ])(
+    'asks the splitter for whole scenes and keeps that many beats for %j',
+    async (given, count) => {
+      const asked: number[] = [];
+      const page = pageWith(null);
+      const engine = createDirectorEngine({
+        getStore: () => page.store as never,
+        decomposePrompt: async (_prompt, scenes) => {
+          asked.push(scenes);
+          return Array.from({ length: 12 }, (_, i) => ({
+            name: `Scene ${i + 1}`,
+            description: 'x',
+          }));
+        },
+      });
+      const result = await engine.execute({ action: 'generateTimeline', ...given });
+      expect(asked).toEqual([count]);
+      expect(result).toMatchObject({ success: true, beatsCreated: count });
+    },
+  );
+
   it('reports a decomposer that raises', async () => {
     const page = pageWith(null);
     const engine = createDirectorEngine({
@@ -198,9 +227,8 @@ describe('panel images and the animatic', () => {
 
   it.each([
     [{}, 15000, 24],
-    [{ fps: 'abc', secondsPerPanel: Number.NaN }, 15000, 24],
-    [{ fps: -3, secondsPerPanel: 0 }, 15000, 24],
     [{ fps: 30, secondsPerPanel: 2 }, 6000, 30],
+    [{ fps: '25', secondsPerPanel: 0, duration: '3' }, 9000, 25],
   ])('exports an animatic record for %j', async (args, durationMs, fps) => {
     const page = pageWith(withPanels(3));
     const result = await engineOn(page).execute({ action: 'exportAnimatic', ...args });
@@ -211,6 +239,23 @@ describe('panel images and the animatic', () => {
       animaticAssetId: `director-animatic:w:${NOW.getTime()}`,
     });
   });
+
+  it.each([
+    [{ fps: 'abc', secondsPerPanel: Number.NaN }],
+    [{ fps: -3, secondsPerPanel: 0 }],
+    [{ fps: 0, secondsPerPanel: -2, duration: 0 }],
+  ])(
+    'keeps 24 fps and 5 s per panel for %j: no 0 or negative frame rate, no 0 ms animatic',
+    async (args) => {
+      const page = pageWith(withPanels(3));
+      const result = await engineOn(page).execute({ action: 'exportAnimatic', ...args });
+      expect(result).toMatchObject({ success: true, durationMs: 15000, fps: 24 });
+      expect(result.message).toBe(
+        'Director animatic export manifest is ready (3 panels, 15s at 24 fps).',
+      );
+      expect(stored(page).export).toMatchObject({ durationMs: 15000, fps: 24 });
+    },
+  );
 });
 
 describe('season trailer', () => {
