@@ -13,6 +13,7 @@ import {
   CodedError,
   getErrorCode,
   ipcFailure,
+  ipcResultFromError,
   withIpcResult,
 } from '../../src/shared/ipc-result.js';
 import { OPENAI_CHANNELS, SECRETS_CHANNELS } from '../../src/shared/language-model-channels.js';
@@ -37,7 +38,10 @@ import {
   type ProviderCredentialSources,
 } from './provider-credentials.js';
 import { providerHttpError, readProviderJsonBody } from './provider-http.js';
-import { testProviderConnectionFromStore } from './provider-requests-from-main.js';
+import {
+  performProviderRequestFromStore,
+  testProviderConnectionFromStore,
+} from './provider-requests-from-main.js';
 
 export const OPENAI_IPC_SENDER_DENIED = 'OPENAI_IPC_SENDER_DENIED';
 export const OPENAI_ACCOUNT_UNAVAILABLE = 'OPENAI_ACCOUNT_UNAVAILABLE';
@@ -359,6 +363,26 @@ export function registerLanguageModelHandlers(
       return failure;
     });
   }
+
+  ipcMain.handle(
+    SECRETS_CHANNELS.performProviderRequest,
+    withIpcResult(async (event: IpcMainInvokeEvent, payload?: unknown) => {
+      if (!requireTrustedSender(event)) {
+        return ipcFailure(
+          'Provider requests are available only to the main window.',
+          OPENAI_IPC_SENDER_DENIED,
+        );
+      }
+      try {
+        return await performProviderRequestFromStore(sources, record(payload), now);
+      } catch (error) {
+        // A provider's refusal keeps its HTTP status beside the message.
+        const status = (error as { status?: unknown } | null)?.status;
+        if (typeof status !== 'number') throw error;
+        return { ...ipcResultFromError(error), status };
+      }
+    }),
+  );
 
   ipcMain.handle(
     SECRETS_CHANNELS.testProviderConnection,

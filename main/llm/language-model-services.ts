@@ -35,7 +35,6 @@ import {
   type OpenAIAccountStore,
 } from './openai-account-store.js';
 import { integrationKeyInHeader } from './integration-provider-requests.js';
-import { performProviderRequestFromStore } from './provider-requests-from-main.js';
 import type { ProviderCredentialSources } from './provider-credentials.js';
 
 /**
@@ -257,7 +256,6 @@ export function registerLanguageModelServices(
     getStore: sources.secrets,
     requireTrustedSender: options.requireTrustedSender,
     logger: createLogger('[SecureSecrets]'),
-    performProviderRequest: (payload) => performProviderRequestFromStore(sources, payload),
   });
   return registerLanguageModelHandlers({
     ipcMain: options.ipcMain,

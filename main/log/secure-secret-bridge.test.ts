@@ -7,14 +7,10 @@ import { createSharedRootVault } from '../../test-support/shared-root-vault.js';
 import type { DataVault } from '../vault/data-vault.js';
 import {
   isSecretBearingFieldName,
-  registerSecureSecretHandlers,
   sanitizeAppStateSecrets,
   sanitizeSettingValueForStore,
   type SecureSecretStore,
 } from './secure-secret-bridge.js';
-import { CodedError } from '../../src/shared/ipc-result.js';
-import { SECRETS_CHANNELS } from '../../src/shared/language-model-channels.js';
-import type { IpcMainInvokeEvent } from '../../platform/desktop/port.js';
 
 describe('isSecretBearingFieldName', () => {
   it.each([
@@ -267,57 +263,5 @@ describe('the secure secret store', () => {
     expect(store.resolve('node-mode-credential:c2', 'password')).toMatchObject({
       value: ' pässwörd ',
     });
-  });
-});
-
-describe('the provider request channel of the secure secret bridge', () => {
-  type Handler = (event: IpcMainInvokeEvent, payload?: unknown) => Promise<unknown>;
-  const trusted = { sender: 'main window' } as unknown as IpcMainInvokeEvent;
-  const stranger = { sender: 'other window' } as unknown as IpcMainInvokeEvent;
-
-  function channels(
-    performProviderRequest?: (payload: Record<string, unknown>) => Promise<unknown>,
-  ) {
-    const handlers = new Map<string, Handler>();
-    registerSecureSecretHandlers({
-      ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler as Handler) },
-      getStore: () => null,
-      requireTrustedSender: (event) => event === trusted,
-      performProviderRequest,
-    });
-    return handlers;
-  }
-
-  it('runs the main window’s request without a store up front and refuses every other sender', async () => {
-    const seen: unknown[] = [];
-    const handler = channels(async (payload) => {
-      seen.push(payload);
-      if (payload.action === 'refused') {
-        throw Object.assign(new CodedError('PROVIDER_HTTP_ERROR', 'Rate limited.'), {
-          status: 429,
-        });
-      }
-      return { success: true, data: { id: 'task-1' } };
-    }).get(SECRETS_CHANNELS.performProviderRequest)!;
-
-    expect(await handler(trusted, { provider: 'seedance', action: 'generate' })).toEqual({
-      success: true,
-      data: { id: 'task-1' },
-    });
-    expect(await handler(trusted, { action: 'refused' })).toMatchObject({
-      success: false,
-      code: 'PROVIDER_HTTP_ERROR',
-      status: 429,
-    });
-    expect(await handler(stranger, { provider: 'seedance' })).toMatchObject({
-      success: false,
-      error: 'Provider requests are available only to the main window.',
-      code: 'OPENAI_IPC_SENDER_DENIED',
-    });
-    expect(seen).toEqual([{ provider: 'seedance', action: 'generate' }, { action: 'refused' }]);
-  });
-
-  it('is not served without a request runner', () => {
-    expect(channels().has(SECRETS_CHANNELS.performProviderRequest)).toBe(false);
   });
 });

@@ -1,13 +1,8 @@
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
-import {
-  ipcFailure,
-  ipcResultFromError,
-  ipcSuccess,
-  withIpcResult,
-} from '../../src/shared/ipc-result.js';
+import { ipcFailure, ipcSuccess, withIpcResult } from '../../src/shared/ipc-result.js';
 import { SECRETS_CHANNELS } from '../../src/shared/language-model-channels.js';
 import { extractPlaintextSecrets } from '../../src/shared/plaintext-secrets.js';
-import { defineField, isPlainObject, isRecord } from '../../src/shared/records.js';
+import { defineField, isPlainObject } from '../../src/shared/records.js';
 /**
  * The settings-side half of the secure-secret bridge: plaintext secrets never reach
  * `config.json` or an exported application state. Secrets themselves are kept under the
@@ -474,16 +469,7 @@ export interface SecureSecretHandlerOptions {
   requireTrustedSender: (event: IpcMainInvokeEvent) => boolean;
   /** Where counts of cleared and unsaved secrets are logged (never a name's value). */
   logger?: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
-  /**
-   * Runs a page's provider request with the saved credential its `secretRef` names, inside the
-   * provider request policy; the language-model services supply it. Without it the channel is
-   * not served here.
-   */
-  performProviderRequest?: (payload: Record<string, unknown>) => Promise<unknown>;
 }
-
-/** The code a provider request from another window is refused with, as pages know it. */
-export const PROVIDER_REQUEST_IPC_SENDER_DENIED = 'OPENAI_IPC_SENDER_DENIED';
 
 function payloadRecord(value: unknown): Record<string, unknown> {
   return isPlainObject(value) ? value : {};
@@ -536,29 +522,6 @@ export function registerSecureSecretHandlers(options: SecureSecretHandlerOptions
     secretsLog.info('Cleared the secure secret store:', cleared, 'secrets');
     return ipcSuccess({ cleared });
   });
-  const { performProviderRequest } = options;
-  if (performProviderRequest) {
-    // Needs no store up front: a request without a saved credential runs without one.
-    ipcMain.handle(
-      SECRETS_CHANNELS.performProviderRequest,
-      withIpcResult(async (event: IpcMainInvokeEvent, payload?: unknown) => {
-        if (!requireTrustedSender(event)) {
-          return ipcFailure(
-            'Provider requests are available only to the main window.',
-            PROVIDER_REQUEST_IPC_SENDER_DENIED,
-          );
-        }
-        try {
-          return await performProviderRequest(isRecord(payload) ? payload : {});
-        } catch (error) {
-          // A provider's refusal keeps its HTTP status beside the message.
-          const status = (error as { status?: unknown } | null)?.status;
-          if (typeof status !== 'number') throw error;
-          return { ...ipcResultFromError(error), status };
-        }
-      }),
-    );
-  }
   handle(SECRETS_CHANNELS.migratePlaintextSecrets, (store, { state }) => {
     const outcome = store.migratePlaintextSecrets(state);
     if (outcome.failed.length === 0) return ipcSuccess({ migrated: outcome.migrated });
