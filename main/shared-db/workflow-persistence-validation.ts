@@ -261,7 +261,9 @@ const ASSIGNMENT_PATTERN = /(api_key|api-key|apikey|token|password|secret|sessio
  * whose texts were redacted still saves again.
  */
 export function hasRawWorkflowSecretPattern(value: unknown): boolean {
-  return typeof value === 'string' && (BEARER_PATTERN.test(value) || ASSIGNMENT_PATTERN.test(value));
+  return (
+    typeof value === 'string' && (BEARER_PATTERN.test(value) || ASSIGNMENT_PATTERN.test(value))
+  );
 }
 
 function isCredentialReferenceText(value: string): boolean {
