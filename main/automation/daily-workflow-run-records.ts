@@ -21,7 +21,9 @@ const TRIGGER_TYPES: Readonly<Record<string, string>> = {
   startup: 'startup-recovery',
   retry: 'retry',
   manual: 'manual',
-  queue: 'automation-queue',
+  // A run the job queue asks for is a run of its own: not the workflow's one run of the day, and
+  // not retried by the daily scan (the queue decides on retries).
+  queue: 'manual',
 };
 
 export function getRunTriggerType(reason: unknown): string {

@@ -105,8 +105,8 @@ export interface DispatchOptions {
   retryCount?: number;
   retryOfRunId?: string | null;
   /**
-   * The automation queue's run that asks for this one (reason "queue"): the daily run is keyed
-   * by it, so one queue run is recorded once.
+   * The automation queue's run that asks for this one (reason "queue"): the daily run's id is
+   * made from it, so each queue run has one daily run, and a second one under it is refused.
    */
   queueRunId?: string | null;
   /** Told the id of the run record as soon as it exists, so a caller can cancel it mid-run. */

@@ -82,7 +82,6 @@ describe('the portable value rule', () => {
       tokenizer: 'bpe',
       apiKeyRef: 'credential:openai',
       refreshToken: 'credential:oauth',
-      nested: [{ authorization: { credentialRef: 'credential:x' } }],
     };
     const redacted = ['openaiApiKey', 'accessToken', 'client_secret', 'x-api-key', 'webhook_url'];
     const copy = sanitizePortableValue({
@@ -92,6 +91,18 @@ describe('the portable value rule', () => {
     expect(copy).toEqual({
       ...Object.fromEntries(redacted.map((name) => [name, '[redacted]'])),
       ...kept,
+    });
+  });
+
+  it.each([
+    ['a flag', 'token', true],
+    ['a number', 'Api-Key', 7],
+    ['a credential reference', 'apiKey', 'credential:x'],
+    ['a reference record', 'authorization', { credentialRef: 'credential:x' }],
+    ['an empty record', 'secret', {}],
+  ])('writes %s under a secret name as "[redacted]"', (_label, name, value) => {
+    expect(sanitizePortableValue({ nested: [{ [name]: value }] })).toEqual({
+      nested: [{ [name]: '[redacted]' }],
     });
   });
 
@@ -198,7 +209,7 @@ describe('exporting and importing the Daily data', () => {
     return { db, ids };
   }
 
-  it('restores every workflow with its credential references, disabled, and no secret', () => {
+  it('restores every workflow disabled and without a secret, a reference under a secret name as "[redacted]"', () => {
     const { db: source, ids } = sourceDatabase();
     const exported = source.buildZelkDailyExport({
       includeInbox: true,
@@ -262,7 +273,11 @@ describe('exporting and importing the Daily data', () => {
       const workflow = target.getDailyWorkflowById(id);
       expect(workflow).toMatchObject({ enabled: 0, status: 'idle', last_run_at: null });
       const graph = JSON.parse(String(workflow?.workflow_data)) as typeof credentialGraph;
-      expect(graph.nodes).toEqual(credentialGraph.nodes);
+      const [fetch, ask] = credentialGraph.nodes;
+      expect(graph.nodes).toEqual([
+        fetch,
+        { ...ask, data: { ...ask!.data, apiKey: '[redacted]' } },
+      ]);
       expect(graph.schedule).toEqual({
         ...credentialGraph.schedule,
         enabled: false,

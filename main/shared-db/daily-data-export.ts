@@ -122,8 +122,42 @@ const STRIPPED_NAME_WORDS: ReadonlySet<string> = new Set([
 ]);
 const WEBHOOK_SETTING_SECRETS = ['webhookUrl', 'url', 'token', 'secret', 'authorization'] as const;
 
+/** The names whose every truthy value the export writes as "[redacted]", once reduced. */
+const PORTABLE_SECRET_NAMES: ReadonlySet<string> = new Set([
+  'apikey',
+  'api_key',
+  'token',
+  'secret',
+  'password',
+  'authorization',
+  'bearer',
+  'webhookurl',
+  'webhook_url',
+  'clientsecret',
+  'signingsecret',
+]);
+
+/** A member name without characters other than ASCII letters, digits and "_", in lower case. */
+function reducedPortableName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_]/g, '').toLowerCase();
+}
+
 function isRedactedName(name: string): boolean {
   return isSensitiveWorkflowKey(name) || matchesAnyRun(name, REDACTED_NAME_WORDS, true);
+}
+
+/**
+ * Whether the export hides a member's value. Under a secret name every truthy value goes: a
+ * flag, a credential reference and any object too. Names that only hold such a name as a word
+ * (`openaiApiKey`, `accessToken`) lose the values that can carry a secret, so a flag such as
+ * `hasToken` and a credential reference stay.
+ */
+function isHiddenPortableMember(name: string, value: unknown): boolean {
+  if (!value) return false;
+  if (PORTABLE_SECRET_NAMES.has(reducedPortableName(name))) return true;
+  return (
+    typeof value !== 'boolean' && isRedactedName(name) && !isPersistedCredentialReference(value)
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -149,21 +183,18 @@ function copyPortable(value: unknown, seen: Set<object>): unknown {
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
     if (FORBIDDEN_OBJECT_KEYS.has(key)) continue;
-    // A flag such as `hasToken` says whether a secret exists and holds none.
-    const hidden =
-      Boolean(item) &&
-      typeof item !== 'boolean' &&
-      isRedactedName(key) &&
-      !isPersistedCredentialReference(item);
-    defineField(copy, key, hidden ? PORTABLE_REDACTED : copyPortable(item, seen));
+    defineField(
+      copy,
+      key,
+      isHiddenPortableMember(key, item) ? PORTABLE_REDACTED : copyPortable(item, seen),
+    );
   }
   return copy;
 }
 
 /**
  * A deep copy fit for the document: texts scrubbed, the values of credential-named members
- * redacted unless they are credential references or flags, forbidden keys left out, and an
- * object met a second time written as "[circular]".
+ * redacted, forbidden keys left out, and an object met a second time written as "[circular]".
  */
 export function sanitizePortableValue(value: unknown): unknown {
   return copyPortable(value, new Set());

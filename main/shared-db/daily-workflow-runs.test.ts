@@ -50,6 +50,18 @@ describe.each(databases.kinds)('runs on %s', (_label, open) => {
     );
   });
 
+  it.each(['manual', 'retry'])(
+    'raises, not deduplicates, a %s run under an id already taken',
+    (triggerType) => {
+      const { db, workflowId } = withWorkflow();
+      const run = { id: 'fixed', workflowId, triggerType, scheduledForDate: '2026-03-02' };
+      expect(db.createDailyWorkflowRun(run).duplicate).toBe(false);
+      expect(() => db.createDailyWorkflowRun(run)).toThrow(
+        expect.objectContaining({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' }),
+      );
+    },
+  );
+
   it('leases a queued run and leaves a finished run as it was', () => {
     const { db, workflowId } = withWorkflow();
     const run = db.createDailyWorkflowRun({ workflowId, triggerType: 'manual' });

@@ -216,11 +216,6 @@ export function createDailyWorkflowRuns(requireDb: () => SharedDbConnection) {
             DailyWorkflowRunRecord | undefined)
         : undefined;
       if (existing && isUniqueViolation(error)) return { ...existing, duplicate: true };
-      // A run recorded under an id of its caller's (a queue run) already stands.
-      const same = readField(source, 'id') === undefined ? undefined : getRunById(row.id);
-      if (same && same.workflow_id === workflowId && isUniqueViolation(error)) {
-        return { ...same, duplicate: true };
-      }
       throw error;
     }
     bumpSyncTimestamp(db, RUN_WRITE_KEY);

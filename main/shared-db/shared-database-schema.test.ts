@@ -142,8 +142,7 @@ describe('opening a file of a version before the run history', () => {
       h,
       `${BEFORE_RUN_HISTORY}
       CREATE TABLE daily_workflow_runs (id TEXT PRIMARY KEY, workflow_id TEXT NOT NULL,
-        trigger_type TEXT NOT NULL CHECK (trigger_type != 'automation-queue' OR 1),
-        scheduled_for_date TEXT, scheduled_for_time TEXT, timezone TEXT,
+        trigger_type TEXT NOT NULL, scheduled_for_date TEXT, scheduled_for_time TEXT, timezone TEXT,
         execution_mode TEXT CHECK (execution_mode IS NULL OR execution_mode IN ('headless_worker')),
         lease_owner TEXT, lease_expires_at TEXT, started_at TEXT, completed_at TEXT,
         status TEXT NOT NULL CHECK (status IN ('queued')), result_json TEXT, error_message TEXT,
@@ -337,9 +336,9 @@ describe('the later migrations of the run table', () => {
     expect(rows(db, 'PRAGMA foreign_keys')[0]).toEqual({ foreign_keys: 1 });
   });
 
-  it('rebuilds a trigger constraint without the queue trigger, keeping the runs', () => {
+  it('leaves a table whose mode constraint names the current modes as it is', () => {
     const h = databases.harness();
-    const modes = `('headless_worker', 'main_process', 'renderer_bridge', 'blocked_requires_renderer')`;
+    const modes = `('headless', 'main_process', 'blocked_ui_required', 'headless_worker')`;
     write(
       h,
       oldRunTable(`'queued', 'running', 'succeeded', 'failed', 'cancelled', 'recovered'`)
@@ -347,25 +346,26 @@ describe('the later migrations of the run table', () => {
         .replace(
           'trigger_type TEXT NOT NULL,',
           "trigger_type TEXT NOT NULL CHECK (trigger_type IN ('scheduled', 'manual', 'retry', 'startup-recovery')),",
-        )
-        .replace("'headless', 'succeeded'", "'headless_worker', 'succeeded'")
-        .replace("'blocked_ui_required', 'failed'", "'renderer_bridge', 'failed'"),
+        ),
+    );
+    const before = h.withKeyedConnection(
+      (raw) =>
+        raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'daily_workflow_runs'").get() as {
+          sql: string;
+        },
     );
     const db = h.open();
     expect(db.init()).toBe(true);
-    expect(schemaObject(db, 'daily_workflow_runs')).toContain("'automation-queue'");
-    expect(rows(db, 'SELECT id FROM daily_workflow_runs ORDER BY id')).toEqual([
-      { id: 'r1' },
-      { id: 'r2' },
-      { id: 'r3' },
+    expect(schemaObject(db, 'daily_workflow_runs')).toBe(before.sql);
+    expect(rows(db, 'SELECT id, execution_mode FROM daily_workflow_runs ORDER BY id')).toEqual([
+      { id: 'r1', execution_mode: 'headless' },
+      { id: 'r2', execution_mode: 'blocked_ui_required' },
+      { id: 'r3', execution_mode: 'main_process' },
     ]);
+    // A run the job queue asks for is a manual run, which this table accepts.
     expect(
-      db.createDailyWorkflowRun({
-        id: 'queue-1',
-        workflowId: 'w1',
-        triggerType: 'automation-queue',
-      }),
-    ).toMatchObject({ trigger_type: 'automation-queue', duplicate: false });
+      db.createDailyWorkflowRun({ id: 'queue-1', workflowId: 'w1', triggerType: 'manual' }),
+    ).toMatchObject({ trigger_type: 'manual', duplicate: false });
   });
 
   it('keeps the runs where they were when the rebuild fails half way', () => {

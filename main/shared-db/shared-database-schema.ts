@@ -17,7 +17,7 @@ export const SHARED_DB_SCHEMA_VERSION = 1;
 /** The graph stored wherever a workflow is saved without one. */
 export const EMPTY_WORKFLOW_DATA = '{"nodes":[],"edges":[]}';
 
-const RUN_TRIGGERS = `'scheduled', 'manual', 'retry', 'startup-recovery', 'automation-queue'`;
+const RUN_TRIGGERS = `'scheduled', 'manual', 'retry', 'startup-recovery'`;
 const RUN_STATUSES = `'queued', 'running', 'succeeded', 'failed', 'cancelled', 'recovered'`;
 const RUN_EXECUTION_MODES = `'headless_worker', 'main_process', 'renderer_bridge', 'blocked_requires_renderer', 'headless', 'blocked_ui_required'`;
 
@@ -345,9 +345,9 @@ export function migrateDailyWorkflowRunIndexes(db: SharedDbConnection, log: Logg
 const LEGACY_RUN_TABLE = 'daily_workflow_runs_legacy_execution_mode';
 
 /**
- * Rebuilds a run table whose execution-mode or trigger constraint predates the current modes
- * and triggers, mapping the two older mode names onto their current ones. The rename, create, copy and drop run in one
- * transaction, so a failure leaves the runs where they were.
+ * Rebuilds a run table whose execution-mode constraint predates the current modes (it does not
+ * name 'headless_worker'), mapping the two older mode names onto their current ones. The rename,
+ * create, copy and drop run in one transaction, so a failure leaves the runs where they were.
  */
 export function migrateDailyWorkflowRunExecutionMode(db: SharedDbConnection, log: Logger): void {
   let foreignKeysOff = false;
@@ -363,12 +363,7 @@ export function migrateDailyWorkflowRunExecutionMode(db: SharedDbConnection, log
         "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'daily_workflow_runs'",
       )
       .get() as { sql?: unknown } | undefined;
-    if (
-      typeof table?.sql !== 'string' ||
-      (table.sql.includes("'headless_worker'") && table.sql.includes("'automation-queue'"))
-    ) {
-      return;
-    }
+    if (typeof table?.sql !== 'string' || table.sql.includes("'headless_worker'")) return;
     const copied = DAILY_WORKFLOW_RUN_COLUMNS.filter((name) => columns.has(name));
     const selected = copied.map((name) =>
       name === 'execution_mode'

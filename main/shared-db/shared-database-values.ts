@@ -180,8 +180,6 @@ export const DAILY_WORKFLOW_RUN_TRIGGER_TYPES = [
   'manual',
   'retry',
   'startup-recovery',
-  // A run the automation job queue asked for, keyed by the queue's run: never one per day.
-  'automation-queue',
 ] as const;
 export type DailyWorkflowRunTriggerType = (typeof DAILY_WORKFLOW_RUN_TRIGGER_TYPES)[number];
 
@@ -234,7 +232,7 @@ function lowerText(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
-/** One of the run triggers; "manual" for anything else. */
+/** One of the four run triggers; "manual" for anything else. */
 export function normalizeDailyWorkflowRunTriggerType(value: unknown): DailyWorkflowRunTriggerType {
   const text = lowerText(value);
   return (DAILY_WORKFLOW_RUN_TRIGGER_TYPES as readonly string[]).includes(text)

@@ -8,6 +8,7 @@ import {
   collectRawWorkflowSecretIssues,
   detectWorkflowCycles,
   getWorkflowPort,
+  hasRawWorkflowSecretPattern,
   isSafeWorkflowDescriptorScalar,
   redactWorkflowSecrets,
   sanitizeAndValidateWorkflowData,
@@ -375,11 +376,13 @@ describe('sanitizing before storing', () => {
         node('n', 'custom_step', {
           config: 'password: hunter2',
           link: 'https://x.test/?token=[REDACTED]',
+          credentialRef: 'vault-entry?token=abc',
+          credentialField: { label: 'Paste as token=abc' },
         }),
       ],
       edges: [],
     });
-    expect(stored).not.toContain('hunter2');
+    expect(stored).not.toMatch(/hunter2|=abc/);
     expect(JSON.parse(stored).nodes[0].data.config).toBe('password: [REDACTED]');
     expect(sanitizeAndValidateWorkflowData(stored)).toBe(stored);
   });
@@ -387,7 +390,7 @@ describe('sanitizing before storing', () => {
 
 describe('redaction placeholders', () => {
   it.each(['[redacted]', '[REDACTED]', '[redacted-secret]'])(
-    'reads %s as empty under a secret name and in an assignment',
+    'reads %s as empty under a secret name; after "=" it still counts, as a warning only',
     (placeholder) => {
       const graph = {
         nodes: [
@@ -398,7 +401,10 @@ describe('redaction placeholders', () => {
         ],
         edges: [],
       };
-      expect(validateWorkflowForPersistence(graph).errors).toEqual([]);
+      expect(hasRawWorkflowSecretPattern(`token=${placeholder}`)).toBe(true);
+      const result = validateWorkflowForPersistence(graph);
+      expect(result.errors).toEqual([]);
+      expect(result.warnings.map((issue) => issue.field)).toEqual(['workflow.nodes[0].data.url']);
       expect(() => sanitizeAndValidateWorkflowData(graph)).not.toThrow();
     },
   );
@@ -502,7 +508,7 @@ describe('a graph sanitized by the editor', () => {
     expect(validateNoRawSecrets(graph).errors[0]?.code).toBe('RAW_SECRET_VALUE');
     expect(collectRawWorkflowSecretIssues(graph)[0]?.code).toBe('RAW_SECRET_VALUE');
     const redacted = sanitizeWorkflowForPersistence(graph);
-    expect(collectRawWorkflowSecretIssues(redacted)).toEqual([]);
+    expect(validateWorkflowForPersistence(redacted).errors).toEqual([]);
     expect(sanitizeAndValidateWorkflowData(redacted)).not.toMatch(
       /sk-abcdefghijklmnop1234|a\.b-c_1|plain99|abcdef1234|hunter2hunter2|topsecretvalue/,
     );

@@ -253,20 +253,17 @@ export function isWorkflowCredentialDescriptorKey(key: unknown): boolean {
 }
 
 const BEARER_PATTERN = /bearer\s+[A-Za-z0-9._~+/-]+/i;
-const ASSIGNMENT_PATTERN =
-  /(api_key|api-key|apikey|token|password|secret|session|cookie)=([^&\s]+)/gi;
+const ASSIGNMENT_PATTERN = /(api_key|api-key|apikey|token|password|secret|session|cookie)=[^&\s]/i;
 
 /**
- * Whether a text holds a bearer token or a secret-named assignment. An assignment whose value is
- * already the redaction marker is not a secret, so a stored document passes a second time.
+ * Whether a text holds a bearer token or a secret-named assignment with a value, whatever the
+ * value (a redaction marker too). A finding in free text is only a warning, so a stored document
+ * whose texts were redacted still saves again.
  */
 export function hasRawWorkflowSecretPattern(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  if (BEARER_PATTERN.test(value)) return true;
-  for (const match of value.matchAll(ASSIGNMENT_PATTERN)) {
-    if (!REDACTION_PLACEHOLDERS.has(match[2]!)) return true;
-  }
-  return false;
+  return (
+    typeof value === 'string' && (BEARER_PATTERN.test(value) || ASSIGNMENT_PATTERN.test(value))
+  );
 }
 
 function isCredentialReferenceText(value: string): boolean {

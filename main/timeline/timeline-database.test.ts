@@ -520,6 +520,19 @@ describe('the database cache', () => {
     expect(await getDatabase('p1', 'w2')).not.toBe(a);
   });
 
+  it.each([
+    [null, 'w1', 'null', 'w1'],
+    ['p1', null, 'p1', 'null'],
+    [null, 'w1', 'w1', null],
+  ])('keeps %j / %j apart from %j / %j', async (p1, w1, p2, w2) => {
+    await harness();
+    const first = await getDatabase(p1, w1);
+    addTag(first, 'first');
+    const second = await getDatabase(p2, w2);
+    expect(second).not.toBe(first);
+    expect(tagNames(second)).toEqual([]);
+  });
+
   it('keeps nothing of a failed open, so the next request tries again', async () => {
     await harness();
     const file = getDbPath('p1', 'w1');

@@ -764,8 +764,12 @@ export class SQLDatabase {
 // ---------------------------------------------------------------------------
 // Cache
 
+/**
+ * "projectId:workspaceId". An id holds no ":" and is never empty (an empty one is absent), so an
+ * absent id written as nothing keeps every pair apart.
+ */
 function cacheKey(ids: TimelineWorkspaceIds): string {
-  return JSON.stringify([ids.projectId, ids.workspaceId]);
+  return `${ids.projectId ?? ''}:${ids.workspaceId ?? ''}`;
 }
 
 /**

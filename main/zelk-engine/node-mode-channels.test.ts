@@ -324,20 +324,17 @@ describe('the Node Mode schedule channels', () => {
     const jobId = (upserted.job as { id: string }).id;
     const queueRuns = db.listAutomationRuns({ jobId, limit: 10 });
     expect(queueRuns.map((run) => run.status)).toEqual(['succeeded', 'succeeded', 'succeeded']);
-    // Each queue run is one daily run of its own trigger, keyed by the queue's run.
+    // Each queue run is one manual daily run of its own, named after the queue's run; a second
+    // run under that id is refused, not taken for a duplicate.
     const dailyRuns = queueRuns.map((run) => db.getDailyWorkflowRunById(`queue-${run.id}`));
-    expect(dailyRuns.map((run) => run?.trigger_type)).toEqual([
-      'automation-queue',
-      'automation-queue',
-      'automation-queue',
-    ]);
-    expect(
+    expect(dailyRuns.map((run) => run?.trigger_type)).toEqual(['manual', 'manual', 'manual']);
+    expect(() =>
       db.createDailyWorkflowRun({
         id: `queue-${queueRuns[0]!.id}`,
         workflowId: dailyRuns[0]!.workflow_id,
-        triggerType: 'automation-queue',
+        triggerType: 'manual',
       }),
-    ).toMatchObject({ id: `queue-${queueRuns[0]!.id}`, duplicate: true });
+    ).toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' }));
 
     // A second upsert updates the same job and daily record, even under a new schedule id.
     await main.invoke('node-mode-schedules:upsert', {
