@@ -840,60 +840,71 @@ describe(`sealed store fill, 300k chunks against 100k`, () => {
 /**
  * The program on the Chromium shell (its own start, in a child process), its page the entry
  * page with the sources modules on its globals, over folders kept between its runs: the sealed
- * corpus is stored once, in its first run.
+ * corpus of each size is stored once, in its first run.
  */
-const restarts: {
+interface RestartRun {
   root?: string;
   page?: string;
   env?: NodeJS.ProcessEnv;
   keyring?: SecretService;
   running?: ChromiumProgram;
-} = {};
+  stored?: () => Promise<void>;
+}
+const restartRuns = new Map<number, RestartRun>();
 
-async function startProgram(): Promise<ChromiumProgram> {
-  restarts.running = await startChromiumProgram({
-    root: restarts.root!,
-    page: restarts.page!,
+async function startProgram(run: RestartRun): Promise<ChromiumProgram> {
+  run.running = await startChromiumProgram({
+    root: run.root!,
+    page: run.page!,
     readyGlobal: 'zelkSources',
-    env: restarts.env!,
+    env: run.env!,
   });
-  return restarts.running;
+  return run.running;
 }
 
-const storedForRestarts = once(async () => {
-  restarts.root = makeTempDir({ prefix: 'zelk-sources-restart-bench-' });
-  fs.mkdirSync(`${restarts.root}/keyring`);
-  restarts.keyring = await startSecretService(`${restarts.root}/keyring`);
-  restarts.page = await buildMainWindowPage(`${restarts.root}/ui`, {
-    entry: new URL('../test-support/sources-entry-probe.ts', import.meta.url).pathname,
+function restartRunOf(size: number): RestartRun {
+  const existing = restartRuns.get(size);
+  if (existing) return existing;
+  const run: RestartRun = {};
+  run.stored = once(async () => {
+    run.root = makeTempDir({ prefix: 'zelk-sources-restart-bench-' });
+    fs.mkdirSync(`${run.root}/keyring`);
+    run.keyring = await startSecretService(`${run.root}/keyring`);
+    run.page = await buildMainWindowPage(`${run.root}/ui`, {
+      entry: new URL('../test-support/sources-entry-probe.ts', import.meta.url).pathname,
+    });
+    run.env = {
+      ...process.env,
+      ZELK_HEADLESS: '1',
+      ZELK_E2E_SKIP_OPTIONAL_STARTUP: '1',
+      ZELK_TIMELINE_MCP_STARTUP_DELAY_MS: String(24 * 3600_000),
+      DBUS_SESSION_BUS_ADDRESS: run.keyring.env.DBUS_SESSION_BUS_ADDRESS,
+    };
+    const program = await startProgram(run);
+    await program.inPage(`
+      const s = globalThis.zelkSources;
+      ${PAGE_SETUP}
+      await s.vectorStoreService.clear();
+      await benchFill(s.vectorStoreService, ${size});
+    `);
   });
-  restarts.env = {
-    ...process.env,
-    ZELK_HEADLESS: '1',
-    ZELK_E2E_SKIP_OPTIONAL_STARTUP: '1',
-    ZELK_TIMELINE_MCP_STARTUP_DELAY_MS: String(24 * 3600_000),
-    DBUS_SESSION_BUS_ADDRESS: restarts.keyring.env.DBUS_SESSION_BUS_ADDRESS,
-  };
-  const program = await startProgram();
-  await program.inPage(`
-    const s = globalThis.zelkSources;
-    ${PAGE_SETUP}
-    await s.vectorStoreService.clear();
-    await benchFill(s.vectorStoreService, ${SEALED_CHUNKS});
-  `);
-});
+  restartRuns.set(size, run);
+  return run;
+}
 
 afterAll(async () => {
-  await restarts.running?.quit();
-  restarts.keyring?.stop();
-  if (restarts.root) removeTempDir(restarts.root);
-}, 60_000);
+  for (const run of restartRuns.values()) {
+    await run.running?.quit();
+    run.keyring?.stop();
+    if (run.root) removeTempDir(run.root);
+  }
+}, 120_000);
 
 /**
  * The page's first search of the round's query, checked against the in-memory answer: its time
  * by the page's clock, and the moment it answered, by the machine's clock.
  */
-const firstSearchOf = (program: ChromiumProgram) =>
+const firstSearchOf = (program: ChromiumProgram, size: number) =>
   program.inPage<{ elapsed: number; answeredAt: number }>(`
     const s = globalThis.zelkSources;
     ${PAGE_SETUP}
@@ -902,7 +913,7 @@ const firstSearchOf = (program: ChromiumProgram) =>
     const found = await s.vectorStoreService.search(vector, 10, { projectId: 'bench-project' });
     const answered = performance.now();
     if (found.length !== 10) throw new Error('The first search found ' + found.length + ' chunks.');
-    await benchSameAnswer(found, vector, ${SEALED_CHUNKS});
+    await benchSameAnswer(found, vector, ${size});
     return { elapsed: answered - started, answeredAt: performance.timeOrigin + answered };
   `);
 
@@ -911,32 +922,38 @@ const firstSearchOf = (program: ChromiumProgram) =>
  * (its process started) to the search's answer. Beside it, the first search after a page load
  * in the running program: the page's load plus its search, by the page's clock.
  */
-describe(`first search after a restart of the program, 10k chunks`, () => {
-  benchInRotatedRounds(
-    [
+for (const [size, label] of [
+  [SEALED_CHUNKS, '10k'],
+  [LARGE_CHUNKS, '100k'],
+] as const) {
+  describe(`first search after a restart of the program, ${label} chunks`, () => {
+    const run = restartRunOf(size);
+    benchInRotatedRounds(
       [
-        'restart of the program',
-        async () => {
-          await storedForRestarts();
-          await restarts.running?.quit();
-          const startedAt = Date.now();
-          const { answeredAt } = await firstSearchOf(await startProgram());
-          return answeredAt - startedAt;
-        },
+        [
+          'restart of the program',
+          async () => {
+            await run.stored!();
+            await run.running?.quit();
+            const startedAt = Date.now();
+            const { answeredAt } = await firstSearchOf(await startProgram(run), size);
+            return answeredAt - startedAt;
+          },
+        ],
+        [
+          'page load in the running program',
+          async () => {
+            await run.stored!();
+            await run.running!.reload();
+            const { elapsed } = await firstSearchOf(run.running!, size);
+            const load = await run.running!.inPage<number>(
+              `return performance.getEntriesByType('navigation')[0].loadEventEnd;`,
+            );
+            return load + elapsed;
+          },
+        ],
       ],
-      [
-        'page load in the running program',
-        async () => {
-          await storedForRestarts();
-          await restarts.running!.reload();
-          const { elapsed } = await firstSearchOf(restarts.running!);
-          const load = await restarts.running!.inPage<number>(
-            `return performance.getEntriesByType('navigation')[0].loadEventEnd;`,
-          );
-          return load + elapsed;
-        },
-      ],
-    ],
-    { rounds: 3, iterations: 1, warmupIterations: 0, time: 0 },
-  );
-});
+      { rounds: 3, iterations: 1, warmupIterations: 0, time: 0 },
+    );
+  });
+}
