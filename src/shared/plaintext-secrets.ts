@@ -228,7 +228,7 @@ function collectIntegrationSecrets(
  * plain record of its fields; an object met again maps to its one copy.
  */
 export function cloneForSanitizing<T>(value: T, seen = new Map<object, unknown>()): T {
-  return copyPlainData(value, seen, false) as T;
+  return copyStateData(value, seen, false) as T;
 }
 
 /** Stands for a value that could not be read (a throwing getter or proxy trap). */
@@ -239,7 +239,7 @@ const UNREADABLE = Symbol('unreadable');
  * out: a record's member is dropped, an array's entry becomes undefined (so later entries keep
  * their indexes), and an object that cannot be looked into at all is `UNREADABLE`.
  */
-function copyPlainData(
+function copyStateData(
   value: unknown,
   seen: Map<object, unknown>,
   skipUnreadable: boolean,
@@ -264,7 +264,7 @@ function copyPlainData(
     const copy: unknown[] = [];
     seen.set(value, copy);
     for (let index = 0; index < length; index += 1) {
-      const entry = read(() => copyPlainData(source[index], seen, skipUnreadable));
+      const entry = read(() => copyStateData(source[index], seen, skipUnreadable));
       copy.push(entry === UNREADABLE ? undefined : entry);
     }
     return copy;
@@ -274,7 +274,7 @@ function copyPlainData(
   const copy: Record<string, unknown> = {};
   seen.set(value, copy);
   for (const key of keys) {
-    const field = read(() => copyPlainData(source[key], seen, skipUnreadable));
+    const field = read(() => copyStateData(source[key], seen, skipUnreadable));
     if (field !== UNREADABLE) defineField(copy, key, field);
   }
   return copy;
@@ -312,7 +312,7 @@ export function sanitizeAppStateSecrets<T>(state: T): T {
 
 function blankAppStateSecrets<T>(state: T): T {
   // What cannot be read is left out: it never reaches a copy, blanked or not.
-  const readable = copyPlainData(state ?? {}, new Map(), true);
+  const readable = copyStateData(state ?? {}, new Map(), true);
   const copy = (readable === UNREADABLE ? {} : readable) as T;
   for (const secret of extractPlaintextSecrets(copy)) setAtPath(copy, secret.path, '');
   setAtPath(copy, ['profile', 'password'], '');
