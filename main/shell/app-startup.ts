@@ -247,7 +247,7 @@ export async function registerShellCoreChannels(
  * Removes the temporary files that writes interrupted by a crash or a kill left in the profile
  * folder and in a workspace folder chosen outside it; answers how many went. Never rejects.
  * The vault root store's folders and the plaintext migration's backups and journals keep
- * theirs: their recovery reads only the files it names, and no write of theirs is undone here.
+ * theirs, which those stores leave in place and never read.
  */
 export async function removeInterruptedWriteLeftovers(userDataPath: string): Promise<number> {
   const roots = [userDataPath];
