@@ -150,10 +150,7 @@ export function createZelkDailyPortability(options: ZelkDailyPortabilityOptions)
         filters: EXPORT_FILTERS,
       });
       if (chosen.canceled || !chosen.filePath) return { success: false, canceled: true };
-      // The user's own folder: its other files stay as they are, whatever their names.
-      writeAtomicDurable(chosen.filePath, `${JSON.stringify(document, null, 2)}\n`, undefined, {
-        removeLeftovers: false,
-      });
+      writeAtomicDurable(chosen.filePath, `${JSON.stringify(document, null, 2)}\n`);
       return {
         success: true,
         filePath: chosen.filePath,

@@ -179,8 +179,7 @@ export function registerDeckPdfExport(options: DeckPdfExportOptions): () => void
       })();
       render.catch(() => undefined);
       const pdf = await Promise.race([render, timedOut]);
-      // The user's own folder: its other files stay as they are, whatever their names.
-      writeAtomicDurable(target, pdf, undefined, { removeLeftovers: false });
+      writeAtomicDurable(target, pdf);
       return { success: true, filePath: target, slideCount };
     } catch (error) {
       log('[ZelkDeck] export-pdf error:', messageOf(error));

@@ -295,7 +295,7 @@ export function createZelkDeckFiles(options: ZelkDeckFilesOptions): ZelkDeckFile
           },
         },
         // Saves of one destination run under its lock, so "<deck>.tmp" is this save's own.
-        { temporaryName: 'suffix', removeLeftovers: false },
+        { temporaryName: 'suffix' },
       );
       log('[ZelkDeck] Deck saved:', destination, `(${Buffer.byteLength(html)} bytes)`);
       return { success: true, zelkdeckPath: destination };

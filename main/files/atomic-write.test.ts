@@ -174,9 +174,10 @@ describe('writeAtomicDurable', () => {
       }
       if (leftovers.length > 0) runsLeavingTempFile += 1;
 
-      // The next write to the target, by another process, takes the dead writer's file away.
+      // The next write to the target, by another process, succeeds and leaves that file alone.
       writeAtomicDurable(target, old);
-      expect(fs.readdirSync(runDir)).toEqual(['target.bin']);
+      expect(sha256(fs.readFileSync(target))).toBe(sha256(old));
+      expect(fs.readdirSync(runDir).sort()).toEqual(['target.bin', ...leftovers].sort());
     }
     // The child spends nearly all its time writing a temporary file; if no kill caught one,
     // the kills did not exercise the interrupted-write case this test exists for.
@@ -194,34 +195,23 @@ async function goneProcessId(): Promise<number> {
 describe('leftovers of interrupted writes', () => {
   const hex = 'a1b2c3d4e5f6';
 
-  it('are removed before the first write into their folder, and nothing else is', async () => {
+  it('stay beside a later write into their folder, as every other file does', async () => {
     const gone = await goneProcessId();
-    const names = {
-      gone: `state.json.${gone}.${hex}.tmp`,
-      goneOtherTarget: `index.json.${gone}.${hex}.tmp`,
-      live: `state.json.${process.pid}.${hex}.tmp`,
-      legacySibling: 'state.json.tmp',
-      notHex: `state.json.${gone}.zzzzzzzzzzzz.tmp`,
-      processGroup: `state.json.0.${hex}.tmp`,
-      // A user's own file whose name only looks like a temporary one.
-      usersOwn: `render.${gone}.tmp`,
-    };
-    for (const name of Object.values(names)) fs.writeFileSync(temp.join(name), 'x');
-    fs.mkdirSync(temp.join(`folder.${gone}.${hex}.tmp`));
+    const names = [
+      `state.json.${gone}.${hex}.tmp`,
+      `index.json.${gone}.${hex}.tmp`,
+      `.state.json.${gone}.1767000000000.tmp`,
+      `state.json.${process.pid}.${hex}.tmp`,
+      'state.json.tmp',
+      `render.${gone}.tmp`,
+    ];
+    for (const name of names) fs.writeFileSync(temp.join(name), 'x');
 
     writeAtomicDurable(temp.join('state.json'), 'new');
+    writeAtomicDurable(temp.join('state.json'), 'newer');
 
-    expect(fs.readdirSync(temp.path).sort()).toEqual(
-      [
-        'state.json',
-        names.live,
-        names.legacySibling,
-        names.notHex,
-        names.processGroup,
-        names.usersOwn,
-        `folder.${gone}.${hex}.tmp`,
-      ].sort(),
-    );
+    expect(fs.readdirSync(temp.path).sort()).toEqual(['state.json', ...names].sort());
+    expect(fs.readFileSync(temp.join('state.json'), 'utf8')).toBe('newer');
   });
 
   it.each([

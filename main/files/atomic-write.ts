@@ -57,11 +57,6 @@ export interface AtomicWriteOptions {
    * the write is still atomic, but not yet durable when it returns.
    */
   flush?: boolean;
-  /**
-   * False for a caller that must leave every other file of the folder alone: the leftovers of
-   * earlier interrupted writes stay, and only this write's own temporary file is ever removed.
-   */
-  removeLeftovers?: boolean;
 }
 
 /** The temporary file a write of `filePath` goes through. */
@@ -103,7 +98,6 @@ export function writeAtomicDurable(
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const dirPath = path.dirname(filePath);
   fileSystem.mkdirSync(dirPath, { recursive: true, mode: 0o700 });
-  if (options.removeLeftovers !== false) removeLeftoversBeforeFirstWrite(dirPath);
 
   const tempPath = atomicTemporaryPath(filePath, options);
   if (options.temporaryName === 'suffix') unlinkIfPresent(tempPath, fileSystem);
@@ -176,31 +170,10 @@ export function isAtomicWriteLeftover(
   return false;
 }
 
-/**
- * Removes the leftovers of interrupted writes in one folder (not below it); regular files only.
- * Answers how many went; a folder or file that cannot be read or removed is left as it is.
- */
-export function removeAtomicWriteLeftovers(
-  dirPath: string,
-  liveness?: (pid: number) => ProcessLiveness,
-): number {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dirPath, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const entry of entries) {
-    if (!entry.isFile() || !isAtomicWriteLeftover(entry.name, liveness)) continue;
-    try {
-      fs.unlinkSync(path.join(dirPath, entry.name));
-      removed += 1;
-    } catch {
-      // Gone already, or not ours to remove: the write goes on either way.
-    }
-  }
-  return removed;
+export interface LeftoverSweepOptions {
+  liveness?: (pid: number) => ProcessLiveness;
+  /** Entries (folders or files) the sweep leaves as they are; a folder is not looked into. */
+  leaveAlone?: (entryPath: string) => boolean;
 }
 
 /**
@@ -211,7 +184,7 @@ export function removeAtomicWriteLeftovers(
  */
 export async function sweepAtomicWriteLeftovers(
   root: string,
-  liveness?: (pid: number) => ProcessLiveness,
+  { liveness, leaveAlone = () => false }: LeftoverSweepOptions = {},
 ): Promise<number> {
   let removed = 0;
   const pending: [folder: string, depth: number][] = [[root, 0]];
@@ -225,6 +198,7 @@ export async function sweepAtomicWriteLeftovers(
     }
     for (const entry of entries) {
       const entryPath = path.join(folder, entry.name);
+      if (leaveAlone(entryPath)) continue;
       if (entry.isDirectory()) {
         if (depth < SWEEP_MAX_DEPTH) pending.push([entryPath, depth + 1]);
       } else if (entry.isFile() && isAtomicWriteLeftover(entry.name, liveness)) {
@@ -232,7 +206,7 @@ export async function sweepAtomicWriteLeftovers(
           await fs.promises.unlink(entryPath);
           removed += 1;
         } catch {
-          // As in a folder sweep: left as it is.
+          // Gone already, or not ours to remove: left as it is.
         }
       }
     }
@@ -240,23 +214,12 @@ export async function sweepAtomicWriteLeftovers(
   return removed;
 }
 
-// Folders this process has written to. Within one process a write never outlives its call, so
-// a folder needs looking at only once: before the first write into it.
-const sweptFolders = new Set<string>();
-
 function unlinkIfPresent(filePath: string, fileSystem: AtomicWriteFs): void {
   try {
     fileSystem.unlinkSync(filePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-}
-
-function removeLeftoversBeforeFirstWrite(dirPath: string): void {
-  const key = path.resolve(dirPath);
-  if (sweptFolders.has(key)) return;
-  sweptFolders.add(key);
-  removeAtomicWriteLeftovers(key);
 }
 
 /**

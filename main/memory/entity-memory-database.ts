@@ -4,7 +4,6 @@
  * before the handle is handed out. A file that fails is never repaired or recreated; the open
  * fails with a memory recovery error and the file stays as it was.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import {
   applyMemoryDatabaseSettings,
@@ -33,6 +32,7 @@ import {
   requireMemoryVault,
 } from './memory-store.js';
 import type { MemoryKeyProvider } from './memory-hardening.js';
+import { ensureDir } from '../workspace/workspace-manager.js';
 
 export interface OpenMemoryDatabaseOptions {
   migration?: MemoryMigrationOptions;
@@ -54,7 +54,7 @@ export function openMemoryDatabase(
 ): OpenedMemoryDatabase {
   requireMemoryVault();
   const provider = requireMemoryKeyProvider();
-  fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
+  ensureDir(path.dirname(filePath), 0o700);
   const existed = memoryFileExists(filePath);
 
   if (existed) {

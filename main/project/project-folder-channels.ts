@@ -260,11 +260,7 @@ export function registerProjectFolderChannels(
     }
     // Replaced whole through a flushed file beside it, so a kill leaves the old or the new
     // content; the rename replaces a link swapped in meanwhile instead of writing through it.
-    // The project's other files stay as they are, whatever their names.
-    writeAtomicDurable(target, content, fs, {
-      mode: stats === null ? 0o644 : stats.mode & 0o777,
-      removeLeftovers: false,
-    });
+    writeAtomicDurable(target, content, fs, { mode: stats === null ? 0o644 : stats.mode & 0o777 });
     log('[Project] File saved:', target);
     return { success: true };
   });
@@ -280,10 +276,7 @@ export function registerProjectFolderChannels(
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     // An existing file is replaced whole, like a save; a link swapped in meanwhile is replaced,
     // never written through.
-    writeAtomicDurable(target, content, fs, {
-      mode: stats === null ? 0o644 : stats.mode & 0o777,
-      removeLeftovers: false,
-    });
+    writeAtomicDurable(target, content, fs, { mode: stats === null ? 0o644 : stats.mode & 0o777 });
     log('[Project] File created:', target);
     return { success: true };
   });

@@ -467,8 +467,7 @@ export function registerZelkFileHandoff(options: ZelkFileHandoffOptions): ZelkFi
   handle(C.writeBinary, 'write-binary', async (_event, request) => {
     const checked = validateZelkBinaryWriteRequest(request, scopedPaths);
     if (!checked.ok) return fail(checked.error);
-    // The user's own folder: its other files stay as they are, whatever their names.
-    writeAtomicDurable(checked.filePath, checked.buffer, undefined, { removeLeftovers: false });
+    writeAtomicDurable(checked.filePath, checked.buffer);
     const metadataPath = writeSceneMetadata(checked.filePath, checked.metadata);
     log(
       '[Zelk] Binary written:',
@@ -568,8 +567,7 @@ export function registerZelkFileHandoff(options: ZelkFileHandoffOptions): ZelkFi
       scopedPaths,
     );
     if (!checked.ok) return fail(checked.error);
-    // The user's own folder: its other files stay as they are, whatever their names.
-    writeAtomicDurable(checked.filePath, checked.buffer, undefined, { removeLeftovers: false });
+    writeAtomicDurable(checked.filePath, checked.buffer);
     log(
       '[Zelk] Flat export saved:',
       redactPathForLog(checked.filePath),

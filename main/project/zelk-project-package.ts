@@ -431,8 +431,7 @@ export function createZelkProjectPackages(options: ZelkProjectPackageOptions): Z
       );
     }
     // Either the previous package or the new one in full, even across a crash.
-    // The user's own folder: its other files stay as they are, whatever their names.
-    writeAtomicDurable(zelkPath, bytes, fs, { removeLeftovers: false });
+    writeAtomicDurable(zelkPath, bytes, fs);
     const assetCount = files.filter((file) => file.source !== undefined).length;
     log(
       '[Zelk] Package saved:',

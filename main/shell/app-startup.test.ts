@@ -9,6 +9,7 @@ import { createTestShell, type TestShell } from '../../platform/desktop/test-she
 import {
   prepareMainProcessAtLoad,
   registerShellCoreChannels,
+  removeInterruptedWriteLeftovers,
   startOutboundPolicy,
   stopLtx23AtQuit,
   stopSpatial3DAtQuit,
@@ -26,6 +27,7 @@ import { localExportCopy } from '../scail2/scail2-output-lease.js';
 import { Spatial3DBridge } from '../spatial/spatial3d-bridge.js';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { getInstallLifecycleStatus } from './install-lifecycle.js';
+import { spawn } from 'node:child_process';
 
 let shell: TestShell | undefined;
 const temp = useTempDir({ prefix: 'zelk-startup-' });
@@ -529,6 +531,44 @@ describe('data protection at start-up', () => {
       encryptionMode: 'sqlcipher',
       encrypted: true,
     });
+  });
+});
+
+describe('leftovers of interrupted writes at start-up', () => {
+  it('are removed below the profile and a workspace folder outside it, except the vault store and migration files', async () => {
+    shell = createTestShell({ autoReady: false });
+    installDesktopPlatform(shell);
+    const profile = shell.app.getPath('userData');
+    const workspaces = temp.another();
+    fs.mkdirSync(profile, { recursive: true });
+    fs.writeFileSync(
+      path.join(profile, 'config.json'),
+      JSON.stringify({ workspaceRootPath: workspaces }),
+    );
+    const ended = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((resolve) => ended.on('exit', resolve));
+    const leftover = (folder: string, target = 'doc.json') => {
+      fs.mkdirSync(folder, { recursive: true });
+      const file = path.join(folder, `${target}.${ended.pid}.a1b2c3d4e5f6.tmp`);
+      fs.writeFileSync(file, 'x');
+      return file;
+    };
+    const removed = [
+      leftover(profile, 'tasks-backup.json'),
+      leftover(path.join(profile, 'zelk-workspaces', 'p1')),
+      leftover(path.join(workspaces, 'p2', 'workspaces', 'w1')),
+    ];
+    const kept = [
+      leftover(path.join(profile, 'data-protection'), 'data-vault-root.json.next'),
+      leftover(path.join(profile, 'vault-continuity'), 'data-vault-initialized.json'),
+      leftover(profile, 'tasks-backup.json.zelk-migration.json'),
+      leftover(path.join(profile, '.zelk-migration-backups'), 'tasks-backup.json.stamp.zelkvault'),
+      leftover(path.join(workspaces, 'p2', '.Zelk-Migration-Backups'), 'x.zelkvault'),
+    ];
+
+    expect(await removeInterruptedWriteLeftovers(profile)).toBe(removed.length);
+    expect(removed.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(kept.filter((file) => fs.existsSync(file))).toEqual(kept);
   });
 });
 

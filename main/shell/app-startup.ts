@@ -35,6 +35,14 @@ import { memoryStartupOptions } from '../memory/memory-startup.js';
 import { getWorkspaceRootPath, readCustomRootSync } from '../workspace/workspace-manager.js';
 import { isPathInside } from '../files/path-containment.js';
 import { sweepAtomicWriteLeftovers } from '../files/atomic-write.js';
+import {
+  DATA_PROTECTION_DIRECTORY,
+  VAULT_CONTINUITY_DIRECTORY,
+} from '../vault/data-protection-startup.js';
+import {
+  JOURNAL_SUFFIX,
+  MIGRATION_BACKUP_DIRECTORY_NAME,
+} from '../vault/protected-plaintext-migration.js';
 import { resolvePythonExecutableAsync } from '../children/python-executable.js';
 import { reportChildSubreaperStatus } from '../children/native-child-process-tree.js';
 import { startAiBridgeProcesses } from './startup-support-services.js';
@@ -238,12 +246,25 @@ export async function registerShellCoreChannels(
 /**
  * Removes the temporary files that writes interrupted by a crash or a kill left in the profile
  * folder and in a workspace folder chosen outside it; answers how many went. Never rejects.
+ * The vault root store's folders and the plaintext migration's backups and journals keep
+ * theirs, which those stores leave in place and never read.
  */
 export async function removeInterruptedWriteLeftovers(userDataPath: string): Promise<number> {
   const roots = [userDataPath];
   const workspaceRoot = readCustomRootSync();
   if (workspaceRoot !== '' && !isPathInside(userDataPath, workspaceRoot)) roots.push(workspaceRoot);
+  const vaultFolders = [DATA_PROTECTION_DIRECTORY, VAULT_CONTINUITY_DIRECTORY].map((name) =>
+    path.resolve(userDataPath, name),
+  );
+  const leaveAlone = (entryPath: string): boolean => {
+    const name = path.basename(entryPath);
+    return (
+      vaultFolders.includes(path.resolve(entryPath)) ||
+      name.toLowerCase() === MIGRATION_BACKUP_DIRECTORY_NAME ||
+      name.includes(`${JOURNAL_SUFFIX}.`)
+    );
+  };
   let removed = 0;
-  for (const root of roots) removed += await sweepAtomicWriteLeftovers(root);
+  for (const root of roots) removed += await sweepAtomicWriteLeftovers(root, { leaveAlone });
   return removed;
 }

@@ -339,10 +339,7 @@ export function registerFeedbackBridge(options: FeedbackBridgeOptions): () => vo
       if (result.canceled || typeof result.filePath !== 'string' || result.filePath === '') {
         return { success: false, canceled: true };
       }
-      // The user's own folder: its other files stay as they are, whatever their names.
-      writeAtomicDurable(result.filePath, JSON.stringify(feedbackPackage, null, 2), undefined, {
-        removeLeftovers: false,
-      });
+      writeAtomicDurable(result.filePath, JSON.stringify(feedbackPackage, null, 2));
       return { success: true, filePath: result.filePath };
     },
 

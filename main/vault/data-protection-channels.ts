@@ -199,10 +199,7 @@ export function registerDataProtectionHandlers(options: DataProtectionHandlerOpt
     if (answer.canceled || !answer.filePath) return CANCELLED;
     // Derived only once the user chose where it goes.
     const recoveryPackage = await vault.exportRecoveryPackage(passphrase);
-    // The user's own folder: its other files stay as they are, whatever their names.
-    writeAtomicDurable(path.resolve(answer.filePath), recoveryPackage, fs, {
-      removeLeftovers: false,
-    });
+    writeAtomicDurable(path.resolve(answer.filePath), recoveryPackage, fs);
     return { success: true, exported: true };
   }
 

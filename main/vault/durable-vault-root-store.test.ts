@@ -339,6 +339,23 @@ describe('durable vault root store: recovery of an interrupted update', () => {
     expect(store.get(ROOT_STORE_KEY)).toEqual(RECORD_A);
   });
 
+  it('leaves the temporary files of a crashed write alone, and they take no part in recovery', () => {
+    const p = profile();
+    // Named as the writer names them, for a process that no longer runs.
+    const temporary = (file: string) => `${file}.99999999.a1b2c3d4e5f6.tmp`;
+    const crashed = [temporary(p.next), temporary(p.root), temporary(p.markers[1]!)];
+    for (const file of crashed) write(file, payloadText(RECORD_B));
+    const store = p.open();
+    expect(store.get(ROOT_STORE_KEY)).toBeUndefined();
+    store.set(ROOT_STORE_KEY, RECORD_A);
+    store.markInitialized(RECORD_A);
+    expect(store.get(ROOT_STORE_KEY)).toEqual(RECORD_A);
+    expect(p.open().get(ROOT_STORE_KEY)).toEqual(RECORD_A);
+    expect(crashed.map((file) => fs.readFileSync(file, 'utf8'))).toEqual(
+      crashed.map(() => payloadText(RECORD_B)),
+    );
+  });
+
   // Every file operation of an update, in order; a crash stops the update at one of them.
   const steps = [
     ...Array.from({ length: 6 }, (_, index) => ({ operation: 'renameSync' as const, index })),

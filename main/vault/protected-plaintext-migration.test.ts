@@ -16,6 +16,7 @@ import {
   prepareProtectedPlaintextMigration,
   ProtectedPlaintextMigrationError,
   recoverPreparedMigrationPlaintext,
+  writeAtomicDurable,
   writeAuthenticatedJournal,
   type UnsignedMigrationJournal,
 } from './protected-plaintext-migration.js';
@@ -283,6 +284,30 @@ describe('protected plaintext migration: a fresh conversion', () => {
       '{"round":3}',
     ]);
     expect(new Set(names.map((name) => name.split('.')[2])).size).toBe(3);
+  });
+});
+
+describe('protected plaintext migration: files it does not own', () => {
+  it('leaves the temporary files of crashed writes where they are', async () => {
+    const gone = await exitedChildPid();
+    const source = temp.join('state.json');
+    writeAtomicDurable(source, JSON_TEXT);
+    expectMode(source, 0o600);
+    const backups = path.join(temp.path, BACKUP_DIRECTORY_NAME);
+    fs.mkdirSync(backups);
+    const crashed = [
+      `${source}.${gone}.a1b2c3d4e5f6.tmp`,
+      `${pathsFor(source).journalPath}.${gone}.a1b2c3d4e5f6.tmp`,
+      path.join(backups, `state.json.earlier.zelkvault.${gone}.a1b2c3d4e5f6.tmp`),
+    ];
+    for (const file of crashed) fs.writeFileSync(file, 'partial');
+
+    convert(source);
+
+    expect(isDataVaultEnvelope(fs.readFileSync(source))).toBe(true);
+    expect(crashed.map((file) => fs.readFileSync(file, 'utf8'))).toEqual(
+      crashed.map(() => 'partial'),
+    );
   });
 });
 

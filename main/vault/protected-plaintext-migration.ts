@@ -18,6 +18,9 @@ import {
 import { isPathStrictlyInside } from '../files/path-containment.js';
 import { isPlainObject } from '../../src/shared/records.js';
 
+// The durable atomic write that the protected stores use for their internal files.
+export { writeAtomicDurable };
+
 // ---------------------------------------------------------------------------
 // Protected plaintext migration
 //

@@ -1100,13 +1100,11 @@ export class NativeVideoRuntimeBridge {
   }
 
   _writeJsonAtomic(target: string, value: unknown): void {
-    // A lost marker only makes the next setup run again, so the write is not flushed; it
-    // removes no file but its own temporary one.
+    // A lost marker only makes the next setup run again, so the write is not flushed.
     writeAtomicDurable(target, `${JSON.stringify(value, null, 2)}\n`, this.#fs, {
       mode: 0o600,
       temporaryName: 'process-uuid',
       flush: false,
-      removeLeftovers: false,
     });
   }
 

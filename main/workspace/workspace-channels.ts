@@ -49,6 +49,7 @@ import {
   atomicWriteText,
   chatFolderPath,
   configureWorkspaceDataVault,
+  ensureDir,
   getBasePath,
   getDefaultBasePath,
   getIndexEntry,
@@ -266,8 +267,8 @@ function initProject(payload: Payload): Reply {
     ? indexedPath
     : newProjectDirectory(projectId, folderName(payload.projectName, projectId), mode);
 
-  fs.mkdirSync(path.join(folder, WORKSPACES_FOLDER_NAME), { recursive: true });
-  fs.mkdirSync(path.join(folder, MEMORY_FOLDER_NAME), { recursive: true });
+  ensureDir(path.join(folder, WORKSPACES_FOLDER_NAME));
+  ensureDir(path.join(folder, MEMORY_FOLDER_NAME));
   const metaPath = path.join(folder, PROJECT_META_FILE_NAME);
   if (!fs.existsSync(metaPath)) {
     const now = nowIso();
@@ -279,7 +280,7 @@ function initProject(payload: Payload): Reply {
     });
   }
   writeMarkdownFiles(folder, payload.mdFiles);
-  fs.mkdirSync(path.join(folder, GLOBAL_CHAT_FOLDER_NAME), { recursive: true });
+  ensureDir(path.join(folder, GLOBAL_CHAT_FOLDER_NAME));
 
   if (!entry) {
     const now = nowIso();
@@ -306,7 +307,7 @@ function initWorkspace(payload: Payload): Reply {
   assertInitSizes(payload.workspaceName, payload.mdFiles);
   const folder = workspacePath(projectId, workspaceId);
   for (const subfolder of STANDARD_WORKSPACE_SUBFOLDERS) {
-    fs.mkdirSync(path.join(folder, subfolder), { recursive: true });
+    ensureDir(path.join(folder, subfolder));
   }
   const statePath = path.join(folder, WORKSPACE_STATE_FILE_NAME);
   if (!fs.existsSync(statePath)) {
@@ -384,7 +385,7 @@ function saveState(payload: Payload): Reply {
   assertPageFieldSizes(payload.state);
   assertIndexedWorkspace(projectId, workspaceId);
   const folder = workspacePath(projectId, workspaceId);
-  fs.mkdirSync(folder, { recursive: true });
+  ensureDir(folder);
   const statePath = path.join(folder, WORKSPACE_STATE_FILE_NAME);
   const stored = readJSON(statePath);
   const merged = mergeStudioWorkspaceState(isPlainObject(stored) ? stored : {}, payload.state);
@@ -483,7 +484,7 @@ function saveAsset(payload: Payload, mediaAccess: WorkspaceMediaAccess | null): 
   }
   const bytes = decodeAsset(payload.dataBase64);
   const filePath = path.join(workspaceFolder, relative);
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  ensureDir(path.dirname(filePath));
   atomicWriteBinary(filePath, bytes);
   return { filePath, mediaUrl: mediaUrlOf(mediaAccess, filePath, workspaceFolder) };
 }
@@ -521,7 +522,7 @@ function saveLastSession(record: unknown): Reply {
     throw new CodedError('WORKSPACE_SESSION_INVALID', 'The session record must be an object.');
   }
   assertPageFieldSizes(record);
-  fs.mkdirSync(getBasePath(), { recursive: true });
+  ensureDir(getBasePath());
   const mode = typeof record.mode === 'string' && record.mode !== '' ? record.mode : 'chat';
   atomicWriteJSON(lastSessionPath(), { ...record, mode, timestamp: nowIso() });
   return {};
@@ -573,7 +574,7 @@ async function setRootPath(
     );
   }
   const store = await writableStore(getSettingsStore);
-  fs.mkdirSync(newPath, { recursive: true });
+  ensureDir(newPath);
   const probe = path.join(newPath, WRITE_TEST_FILE_NAME);
   fs.writeFileSync(probe, 'test', 'utf8');
   fs.unlinkSync(probe);

@@ -19,6 +19,7 @@ import {
   collectMdFiles,
   configureWorkspaceDataVault,
   copyWorkspacePersistenceFile,
+  ensureDir,
   getBasePath,
   getDefaultBasePath,
   getKnownProject,
@@ -544,6 +545,15 @@ describe('names and paths', () => {
     fs.writeFileSync(path.join(root, 'README.md'), '');
     expect(collectMdFiles(root).sort()).toEqual(['README.md', path.join('docs', 'deep', 'b.md')]);
     expect(collectMdFiles(base('missing'))).toEqual([]);
+  });
+  it('makes a folder with its missing parents, takes one that exists and refuses a file', () => {
+    const deep = base('p1', 'a', 'b');
+    ensureDir(deep);
+    ensureDir(deep);
+    expect(fs.statSync(deep).isDirectory()).toBe(true);
+    fs.writeFileSync(base('p1', 'file'), 'mine');
+    expect(thrown(() => ensureDir(base('p1', 'file', 'c'))).code).toBe('ENOTDIR');
+    expect(fs.readFileSync(base('p1', 'file'), 'utf8')).toBe('mine');
   });
 });
 

@@ -503,6 +503,14 @@ export function isWritablePlainPath(relativePath: unknown, root?: string): relat
 // ---------------------------------------------------------------------------
 // Plain writers and time
 
+/**
+ * Creates a folder and its missing parents; a folder already there is fine. `mode` applies to
+ * the folders created (before the umask).
+ */
+export function ensureDir(folderPath: string, mode?: number): void {
+  fs.mkdirSync(folderPath, mode === undefined ? { recursive: true } : { recursive: true, mode });
+}
+
 /** Writes a text file atomically as UTF-8; parent folders are created. Not protected. */
 export function atomicWriteText(filePath: string, text: string): void {
   writeAtomicDurable(filePath, text);
@@ -866,7 +874,7 @@ export function copyWorkspacePersistenceFile(
       `Cannot relocate unsupported protected persistence domain: ${domain}`,
     );
   }
-  fs.mkdirSync(path.dirname(destinationPath), { recursive: true });
+  ensureDir(path.dirname(destinationPath));
   atomicWriteBinary(destinationPath, bytes);
   return { copied: true, protected: false };
 }

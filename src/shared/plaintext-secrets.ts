@@ -228,21 +228,56 @@ function collectIntegrationSecrets(
  * plain record of its fields; an object met again maps to its one copy.
  */
 export function cloneForSanitizing<T>(value: T, seen = new Map<object, unknown>()): T {
+  return copyStateData(value, seen, false) as T;
+}
+
+/** Stands for a value that could not be read (a throwing getter or proxy trap). */
+const UNREADABLE = Symbol('unreadable');
+
+/**
+ * The copy of `cloneForSanitizing`. With `skipUnreadable`, what throws while it is read is left
+ * out: a record's member is dropped, an array's entry becomes undefined (so later entries keep
+ * their indexes), and an object that cannot be looked into at all is `UNREADABLE`.
+ */
+function copyStateData(
+  value: unknown,
+  seen: Map<object, unknown>,
+  skipUnreadable: boolean,
+): unknown {
   if (value === null || typeof value !== 'object') return value;
   const existing = seen.get(value);
-  if (existing !== undefined) return existing as T;
-  if (Array.isArray(value)) {
+  if (existing !== undefined) return existing;
+  const read = <R>(reader: () => R): R | typeof UNREADABLE => {
+    if (!skipUnreadable) return reader();
+    try {
+      return reader();
+    } catch {
+      return UNREADABLE;
+    }
+  };
+  const source = value as Record<string | number, unknown>;
+  const isArray = read(() => Array.isArray(value));
+  if (isArray === UNREADABLE) return UNREADABLE;
+  if (isArray) {
+    const length = read(() => (value as unknown[]).length);
+    if (length === UNREADABLE) return UNREADABLE;
     const copy: unknown[] = [];
     seen.set(value, copy);
-    for (const entry of value) copy.push(cloneForSanitizing(entry, seen));
-    return copy as T;
+    for (let index = 0; index < length; index += 1) {
+      const entry = read(() => copyStateData(source[index], seen, skipUnreadable));
+      copy.push(entry === UNREADABLE ? undefined : entry);
+    }
+    return copy;
   }
+  const keys = read(() => Object.keys(value));
+  if (keys === UNREADABLE) return UNREADABLE;
   const copy: Record<string, unknown> = {};
   seen.set(value, copy);
-  for (const key of Object.keys(value)) {
-    defineField(copy, key, cloneForSanitizing((value as Record<string, unknown>)[key], seen));
+  for (const key of keys) {
+    const field = read(() => copyStateData(source[key], seen, skipUnreadable));
+    if (field !== UNREADABLE) defineField(copy, key, field);
   }
-  return copy as T;
+  return copy;
 }
 
 /** Writes the last step only where the object reached already has that own field. */
@@ -267,7 +302,18 @@ export function setAtPath(
  * stay as they are.
  */
 export function sanitizeAppStateSecrets<T>(state: T): T {
-  const copy = cloneForSanitizing(state ?? ({} as T));
+  try {
+    return blankAppStateSecrets(state);
+  } catch {
+    // Reading is guarded, so nothing should get here; if anything does, nothing leaks.
+    return (state !== null && typeof state === 'object' ? {} : state) as T;
+  }
+}
+
+function blankAppStateSecrets<T>(state: T): T {
+  // What cannot be read is left out: it never reaches a copy, blanked or not.
+  const readable = copyStateData(state ?? {}, new Map(), true);
+  const copy = (readable === UNREADABLE ? {} : readable) as T;
   for (const secret of extractPlaintextSecrets(copy)) setAtPath(copy, secret.path, '');
   setAtPath(copy, ['profile', 'password'], '');
   const items = own(own(copy, 'profiles'), 'items');

@@ -95,7 +95,7 @@ afterAll(() => {
   vi.restoreAllMocks();
   console.info(
     `[Faults] interrupted writes: ${figures.kills} kills, ${figures.leftovers} left a temporary ` +
-      'file, each removed by the next write into its folder or by the next start',
+      'file, each removed by the next start',
   );
 });
 
@@ -130,23 +130,31 @@ describe('writes killed part-way', () => {
     for (const target of targets) {
       const whole = new Set(target.versions.map(sha256));
       const folder = path.dirname(target.file);
+      let leftBefore = 0;
       for (let kill = 0; kill < KILLS_PER_TARGET; kill += 1) {
         await killWhileWriting(writer, target, (kill * 7) % 23);
         if (!whole.has(sha256(fs.readFileSync(target.file)))) {
           torn.push(`${target.label}, kill ${kill}`);
         }
-        // The next writer's first write into the folder removes what this one left.
+        // A killed writer leaves at most its own temporary file; later writes leave it alone.
         const left = fs
           .readdirSync(folder)
-          .filter((name) => /\.\d+\.[0-9a-f]{12}\.tmp$/.test(name));
-        expect(left.length).toBeLessThanOrEqual(1);
-        figures.leftovers += left.length;
+          .filter(
+            (name) =>
+              name.startsWith(`${path.basename(target.file)}.`) &&
+              /\.\d+\.[0-9a-f]{12}\.tmp$/.test(name),
+          ).length;
+        expect(left - leftBefore).toBeGreaterThanOrEqual(0);
+        expect(left - leftBefore).toBeLessThanOrEqual(1);
+        figures.leftovers += left - leftBefore;
+        leftBefore = left;
       }
     }
     expect(torn).toEqual([]);
     // The kills must have caught writes in progress, or they proved nothing here.
     expect(figures.leftovers).toBeGreaterThan(0);
     const leftovers = writerTemporaryFiles(userData);
+    expect(leftovers).toHaveLength(figures.leftovers);
 
     const run = await startMainProcessForFaults({ root, credentials });
     try {

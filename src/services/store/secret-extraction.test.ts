@@ -177,6 +177,59 @@ describe('sanitizeAppStateSecrets', () => {
     expect(sanitizeAppStateSecrets(null)).toEqual({});
   });
 
+  const failing = () => {
+    throw new Error('unreadable');
+  };
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  it.each<[string, () => unknown, unknown]>([
+    [
+      'a member whose getter throws is left out',
+      () => ({
+        get profile() {
+          return failing();
+        },
+        llms: { openai: { apiKey: 'sk-live' } },
+        general: { exportSecrets: true },
+      }),
+      { llms: { openai: { apiKey: '' } }, general: { exportSecrets: false } },
+    ],
+    [
+      'a proxy that cannot list its fields is left out',
+      () => ({ profile: new Proxy({ password: 'p0' }, { ownKeys: failing }), general: {} }),
+      { general: {} },
+    ],
+    [
+      'a proxy field that throws when read is left out',
+      () => ({
+        profile: new Proxy({ username: 'ada', password: 'p0' }, { get: failing }),
+        theme: 'dark',
+      }),
+      { profile: {}, theme: 'dark' },
+    ],
+    [
+      'a revoked proxy is left out',
+      () => ({ integrations: revoked.proxy, theme: 'dark' }),
+      { theme: 'dark' },
+    ],
+    [
+      'an array entry that throws becomes undefined and the later ones keep their places',
+      () => {
+        const servers: unknown[] = [];
+        Object.defineProperty(servers, 0, { get: failing, enumerable: true });
+        servers.push({ id: 'gh', env: { GITHUB_TOKEN: 'ghp_live' } });
+        return { mcpServers: servers };
+      },
+      { mcpServers: [undefined, { id: 'gh', env: { GITHUB_TOKEN: '' } }] },
+    ],
+    ['a state that cannot be looked into answers empty', () => revoked.proxy, {}],
+  ])('never throws: %s', (_name, state, expected) => {
+    let clean: unknown;
+    expect(() => (clean = sanitizeAppStateSecrets(state()))).not.toThrow();
+    expect(clean).toEqual(expected);
+    expect(JSON.stringify(clean) ?? '').not.toMatch(/p0|sk-live|ghp_live/);
+  });
+
   it('copies an own "__proto__" field as a field, never as the prototype', () => {
     const clean = sanitizeAppStateSecrets(JSON.parse('{"__proto__":{"profile":{"password":"x"}}}'));
     expect(Object.getPrototypeOf(clean)).toBe(Object.prototype);
