@@ -30,7 +30,7 @@ export function createToolHandlerView(
   registry: ToolRegistry,
 ): Readonly<Record<string, ToolEngine | undefined>> {
   const handlerOf = (key: string | symbol) =>
-    typeof key === 'string' ? registry.getToolHandler(key) : undefined;
+    typeof key === 'string' ? (registry.getToolHandler(key) ?? undefined) : undefined;
   return new Proxy(Object.create(null) as Record<string, ToolEngine | undefined>, {
     get: (_target, key) => handlerOf(key),
     has: (_target, key) => handlerOf(key) !== undefined,
