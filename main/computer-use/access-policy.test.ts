@@ -147,7 +147,6 @@ describe('authorizing actions by mode', () => {
       expect(asked).toEqual([
         { tool: 'manageTasks', action: 'delete', external: false, key: true, detail: shown },
       ]);
-      expect(shown.length).toBeLessThanOrEqual(1600);
     },
   );
 

@@ -117,7 +117,7 @@ const cutText = (value: unknown, length: number): string =>
  * its last, so the target of the action stays in view whatever the length of the tool's name.
  */
 function cutDetail(value: unknown, length: number): string {
-  const detail = cutText(value, Number.POSITIVE_INFINITY);
+  const detail = typeof value === 'string' ? value : '';
   if (detail.length <= length) return detail;
   const end = detail.lastIndexOf('\n');
   if (end < 0) return detail.slice(0, length);
