@@ -131,19 +131,24 @@ describe('authorizing actions by mode', () => {
     });
   });
 
-  it('hands confirm the classified operation with the detail cut to 1600 characters', async () => {
-    const { policy, asked } = scriptedPolicy(true);
-    await policy.authorize({ tool: 'manageTasks', action: 'delete', detail: 'd'.repeat(2000) });
-    expect(asked).toEqual([
-      {
-        tool: 'manageTasks',
-        action: 'delete',
-        external: false,
-        key: true,
-        detail: 'd'.repeat(1600),
-      },
-    ]);
-  });
+  it.each([
+    ['one long line', 'd'.repeat(2000), 'd'.repeat(1600)],
+    [
+      'a long tool line before the target',
+      `Tool: ${'t'.repeat(2000)}\nAction: delete\nTarget: /notes/a.md`,
+      `Tool: ${'t'.repeat(1600 - 6 - 20)}\nTarget: /notes/a.md`,
+    ],
+    ['a short detail', 'Tool: x\nTarget: y', 'Tool: x\nTarget: y'],
+  ])(
+    'hands confirm the classified operation with %s cut to 1600 characters',
+    async (_, detail, shown) => {
+      const { policy, asked } = scriptedPolicy(true);
+      await policy.authorize({ tool: 'manageTasks', action: 'delete', detail });
+      expect(asked).toEqual([
+        { tool: 'manageTasks', action: 'delete', external: false, key: true, detail: shown },
+      ]);
+    },
+  );
 
   it('refuses an approval given after the mode changed while the question was open', async () => {
     let release: (value: boolean) => void = () => undefined;

@@ -112,6 +112,20 @@ export function normalizeMode(mode: unknown): ComputerAccessMode {
 const cutText = (value: unknown, length: number): string =>
   typeof value === 'string' ? value.slice(0, length) : '';
 
+/**
+ * The detail cut for the question; an overlong detail loses the end of its first lines, never
+ * its last, so the target of the action stays in view whatever the length of the tool's name.
+ */
+function cutDetail(value: unknown, length: number): string {
+  const detail = typeof value === 'string' ? value : '';
+  if (detail.length <= length) return detail;
+  const end = detail.lastIndexOf('\n');
+  if (end < 0) return detail.slice(0, length);
+  const last = detail.slice(end + 1, end + 1 + length);
+  const room = length - last.length - 1;
+  return room > 0 ? `${detail.slice(0, Math.min(end, room))}\n${last}` : last;
+}
+
 const field = (request: unknown, name: keyof ComputerAccessRequest): unknown =>
   request !== null && typeof request === 'object'
     ? (request as ComputerAccessRequest)[name]
@@ -167,7 +181,7 @@ export function createComputerAccessPolicy(
       if (mode === 'auto' || mode === 'app-auto' || !operation.key) {
         return { allowed: true, revision: startRevision };
       }
-      const detail = cutText(field(request, 'detail'), 1600);
+      const detail = cutDetail(field(request, 'detail'), 1600);
       let answer: unknown;
       try {
         answer = await options.confirm({ ...operation, detail });

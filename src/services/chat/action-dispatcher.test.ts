@@ -501,9 +501,10 @@ describe('the checks before a tool runs', () => {
       'read it',
     );
     await vi.waitFor(() => expect(turn.interactions.hasPendingPermission()).toBe(true));
-    expect(turn.interactions.getPendingPermission()).toMatchObject({
-      toolName: 'read_file',
-      serverName: 'files',
+    expect(turn.interactions.getPendingPermission()).toEqual({
+      action: '',
+      itemName: 'unknown',
+      itemType: 'item',
     });
     expect(bridge.authorized('/api/mcp/execute')).toEqual([]);
     turn.interactions.resolvePermission(false);

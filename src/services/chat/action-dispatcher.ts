@@ -327,12 +327,11 @@ export function createActionDispatcher(options: ActionDispatcherOptions = {}): A
   const turnQueue = createKeyedSerialQueue();
 
   /** The permission question for a call, asked where no main-process policy decides. */
-  const askPermission = async (tool: string, args: Record_, serverName?: string) => {
+  const askPermission = async (args: Record_) => {
     const allowed = await interactions.requestUserPermission(
       textOrEmpty(args.action),
       textOrEmpty(args.name) || textOrEmpty(args.id) || 'unknown',
       textOrEmpty(args.type) || 'item',
-      { toolName: tool, ...(serverName ? { serverName } : {}) },
     );
     if (!allowed) throw new Error(PERMISSION_DENIED);
   };
@@ -363,7 +362,7 @@ export function createActionDispatcher(options: ActionDispatcherOptions = {}): A
     });
     if (!authorization.allowed)
       throw new Error(authorization.reason ?? 'Computer access refused this action.');
-    if (!authorization.managed && isProtected) await askPermission(tool, args);
+    if (!authorization.managed && isProtected) await askPermission(args);
     const input = call.signal && SIGNAL_TOOLS.has(tool) ? { ...args, signal: call.signal } : args;
     return handler.execute(input, call.projectId, call.workspaceId);
   };
@@ -388,7 +387,7 @@ export function createActionDispatcher(options: ActionDispatcherOptions = {}): A
     // consent unless the agent settings waive it.
     const settings = isRecord(state.agentSettings) ? state.agentSettings : {};
     if (!authorization.managed && settings.requireApprovalForMcpTools !== false) {
-      await askPermission(entry.name, args, entry.serverName);
+      await askPermission(args);
     }
     return interactions.executeMCPTool(entry.name, args, entry.serverName ?? '', signal);
   };

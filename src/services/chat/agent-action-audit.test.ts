@@ -163,6 +163,29 @@ describe('the audit log on real protected records', () => {
     }
   });
 
+  it('stores one oversized detail as its size, so the log keeps within the store and writing', async () => {
+    const log = audit();
+    log.append({ action: 'small' }, { state: {} });
+    const huge = log.append(
+      { action: 'huge', details: { blob: 'x'.repeat(5 * 1024 * 1024) } },
+      {
+        state: {},
+      },
+    );
+    expect((huge as { entry: { details: unknown } }).entry.details).toEqual({
+      omitted: true,
+      bytes: 5 * 1024 * 1024 + 11,
+    });
+    log.append({ action: 'after' }, { state: {} });
+    await log.flush();
+    expect(log.isBlocked).toBe(false);
+    expect(
+      ((await openedLog(storage.values.get(AGENT_ACTION_AUDIT_KEY))) as { action: string }[]).map(
+        (e) => e.action,
+      ),
+    ).toEqual(['small', 'huge', 'after']);
+  });
+
   it('stops writing after a failed write and keeps what was stored', async () => {
     const log = audit();
     log.append({ action: 'first' }, { state: {} });

@@ -47,7 +47,7 @@ export function createModelPickerLock(options: ModelPickerLockOptions = {}): Pic
     }
     const answer = (async () => {
       const choice = await ask(title, choices, subtitle);
-      if (choice === null || choice === undefined) return undefined;
+      if (choice === null || choice === undefined) return null;
       if (typeof onPick === 'function') {
         try {
           await onPick(choice);

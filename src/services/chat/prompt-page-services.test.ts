@@ -156,7 +156,7 @@ describe('the model picker lock', () => {
     const asked = pickModelOnce('image', 'Later', OPTIONS);
     expect(chat.of('setChoiceRequest').filter(([request]) => request !== null)).toHaveLength(2);
     interactions.resolveChoice(null);
-    expect(await asked).toBeUndefined();
+    expect(await asked).toBeNull();
   });
 
   it('keeps the answer when the pick callback fails', async () => {

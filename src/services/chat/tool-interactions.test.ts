@@ -31,17 +31,12 @@ function setUp(seed: Parameters<typeof chatFixture>[0] = {}, extra = {}) {
 beforeEach(() => setUp());
 
 describe('permission requests', () => {
-  it('shows the request with the tool that asks, and settles it with the answer', async () => {
-    const answer = interactions.requestUserPermission('delete', 'Buy milk', 'task', {
-      toolName: 'read_file',
-      serverName: 'files',
-    });
+  it('shows the request and settles it with the answer', async () => {
+    const answer = interactions.requestUserPermission('delete', 'Buy milk', 'task');
     expect(chat.state().permissionRequest).toEqual({
       action: 'delete',
       itemName: 'Buy milk',
       itemType: 'task',
-      toolName: 'read_file',
-      serverName: 'files',
       pending: true,
     });
     expect(interactions.hasPendingPermission()).toBe(true);
@@ -49,8 +44,6 @@ describe('permission requests', () => {
       action: 'delete',
       itemName: 'Buy milk',
       itemType: 'task',
-      toolName: 'read_file',
-      serverName: 'files',
     });
     interactions.resolvePermission(true);
     expect(await answer).toBe(true);
@@ -59,16 +52,13 @@ describe('permission requests', () => {
   });
 
   it('refuses the waiting request when a second one comes, so no requester waits forever', async () => {
-    const first = interactions.requestUserPermission('delete', 'a', 'task', {
-      toolName: 'manageTasks',
-    });
-    const second = interactions.requestUserPermission('clear', 'pad', 'item', {
-      toolName: 'manageScratchpad',
-    });
+    const first = interactions.requestUserPermission('delete', 'a', 'task');
+    const second = interactions.requestUserPermission('clear', 'pad', 'item');
     expect(await first).toBe(false);
-    expect(interactions.getPendingPermission()).toMatchObject({
+    expect(interactions.getPendingPermission()).toEqual({
       action: 'clear',
-      toolName: 'manageScratchpad',
+      itemName: 'pad',
+      itemType: 'item',
     });
     interactions.resolvePermission(false);
     expect(await second).toBe(false);
@@ -82,11 +72,7 @@ describe('permission requests', () => {
   it('falls back to writing the store’s field when the store lacks the action', async () => {
     setUp({ withoutActions: ['setPermissionRequest'] });
     const answer = interactions.requestUserPermission('delete', 'a', 'task');
-    expect(chat.state().permissionRequest).toMatchObject({
-      action: 'delete',
-      toolName: '',
-      pending: true,
-    });
+    expect(chat.state().permissionRequest).toMatchObject({ action: 'delete', pending: true });
     interactions.abort();
     expect(await answer).toBe(false);
     expect(chat.state().permissionRequest).toBeNull();
@@ -238,23 +224,18 @@ describe('computer-access authorization', () => {
     });
   });
 
-  it('asks the policy with the cut request and names the target', async () => {
+  it('asks the policy with the whole tool and action, the target cut, the Target line kept', async () => {
     const long = 'p'.repeat(1200);
+    const tool = 't'.repeat(2000);
+    const action = 'a'.repeat(150);
     await interactions.authorizeComputerTool(
-      't'.repeat(200),
-      { action: 'a'.repeat(150), filePath: long, url: 'u' },
-      {
-        protectedAction: true,
-      },
+      tool,
+      { action, filePath: long, url: 'u' },
+      { protectedAction: true },
     );
     const [request] = policy.requests;
-    expect(request!.tool).toHaveLength(160);
-    expect(request!.action).toHaveLength(120);
-    expect(request!.protected).toBe(true);
-    expect(request!.isMCP).toBe(false);
-    expect(request!.detail.length).toBeLessThanOrEqual(1600);
-    expect(request!.detail).toContain(`Target: ${'p'.repeat(1000)}`);
-    expect(request!.detail).not.toContain('p'.repeat(1001));
+    expect(request).toMatchObject({ tool, action, protected: true, isMCP: false });
+    expect(request!.detail).toBe(`Tool: ${tool}\nAction: ${action}\nTarget: ${'p'.repeat(1000)}`);
     await interactions.authorizeComputerTool('manageTasks', {});
     expect(policy.requests[1]!.detail).toBe(
       'Tool: manageTasks\nAction: manageTasks\nTarget: Current task',

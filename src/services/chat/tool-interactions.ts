@@ -38,16 +38,7 @@ export interface ToolPermissionRequest extends Record<string, unknown> {
   action: string;
   itemName: string;
   itemType: string;
-  /** The tool that asks, shown to the user. */
-  toolName: string;
-  /** The MCP server of a bridge tool. */
-  serverName?: string;
   pending: true;
-}
-
-export interface PermissionSubject {
-  toolName?: string;
-  serverName?: string;
 }
 
 /** The record the store holds while the user is asked to choose. */
@@ -173,12 +164,7 @@ export interface ToolInteractions {
   /** Stops every running dispatch and settles both questions. */
   abort(): void;
 
-  requestUserPermission(
-    action: string,
-    itemName: string,
-    itemType: string,
-    subject?: PermissionSubject,
-  ): Promise<boolean>;
+  requestUserPermission(action: string, itemName: string, itemType: string): Promise<boolean>;
   resolvePermission(allowed: boolean): void;
   hasPendingPermission(): boolean;
   getPendingPermission(): Omit<ToolPermissionRequest, 'pending'> | null;
@@ -283,17 +269,11 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
       }
     },
 
-    requestUserPermission(action, itemName, itemType, subject = {}) {
+    requestUserPermission(action, itemName, itemType) {
       // A second question settles the waiting one as refused, so no requester waits forever.
       settlePermission(false);
       return new Promise<boolean>((resolve) => {
-        const record = {
-          action,
-          itemName,
-          itemType,
-          toolName: subject.toolName ?? '',
-          ...(subject.serverName ? { serverName: subject.serverName } : {}),
-        };
+        const record = { action, itemName, itemType };
         permission = { record, settle: resolve };
         showPermission({ ...record, pending: true });
       });
@@ -362,12 +342,13 @@ export function createToolInteractions(options: ChatHostOptions = {}): ToolInter
         source.id,
       );
       const target = targetValue === undefined ? 'Current task' : cut(String(targetValue), 1000);
+      // The policy bounds the fields itself; only the target is cut here.
       const request = {
-        tool: cut(toolName, 160),
-        action: cut(action, 120),
+        tool: toolName,
+        action,
         isMCP: authorizeOptions.isMCP === true,
         protected: authorizeOptions.protectedAction === true,
-        detail: cut(`Tool: ${toolName}\nAction: ${action || toolName}\nTarget: ${target}`, 1600),
+        detail: `Tool: ${toolName}\nAction: ${action || toolName}\nTarget: ${target}`,
       };
       let answer: unknown;
       try {

@@ -5,6 +5,7 @@ import {
   createToolManifest,
   ToolRegistry_default,
 } from './tool-registry-views.js';
+import * as views from './tool-registry-views.js';
 import { createToolSchemaRegistry, type SchemaTable } from './tool-schemas.js';
 
 const TABLE: SchemaTable = {
@@ -76,6 +77,24 @@ describe('the storyboard sheet parameters', () => {
 });
 
 describe('the read-side views', () => {
+  it('exports the registry interface from one module', () => {
+    const names = [
+      'TOOL_SCHEMAS',
+      'getToolSchema',
+      'getAllToolSchemas',
+      'getToolHandler',
+      'TOOL_HANDLERS',
+      'generateToolManifest',
+      'requiresPermission',
+      'validateToolArgs',
+      'ToolRegistry_default',
+    ] as const;
+    for (const name of names) expect(views[name], name).toBeDefined();
+    expect(views.getToolHandler('nosuch')).toBeNull();
+    expect(views.requiresPermission('nosuch', 'delete')).toBe(false);
+    expect(views.getAllToolSchemas().map((schema) => schema.name)).toContain('generateSequence');
+  });
+
   const schemas = createToolSchemaRegistry(TABLE);
   const registry = createToolRegistry({ schemas });
 

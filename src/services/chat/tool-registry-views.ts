@@ -3,8 +3,20 @@
  * live handler view and the module record that bundles the registry's operations.
  */
 import type { ToolEngine } from '../../shared/tool-engine.js';
-import { toolRegistry, type ToolRegistry } from './tool-registry.js';
-import { STATIC_SCHEMAS, type ToolSchemaRegistry } from './tool-schemas.js';
+import {
+  getToolHandler,
+  toolRegistry,
+  validateToolArgs,
+  type ToolRegistry,
+} from './tool-registry.js';
+import {
+  getAllToolSchemas,
+  requiresPermission,
+  STATIC_SCHEMAS,
+  type ToolSchemaRegistry,
+} from './tool-schemas.js';
+
+export { getAllToolSchemas, getToolHandler, requiresPermission, validateToolArgs };
 
 export interface ToolManifestEntry {
   name: string;
@@ -30,7 +42,7 @@ export function createToolHandlerView(
   registry: ToolRegistry,
 ): Readonly<Record<string, ToolEngine | undefined>> {
   const handlerOf = (key: string | symbol) =>
-    typeof key === 'string' ? registry.getToolHandler(key) : undefined;
+    typeof key === 'string' ? (registry.getToolHandler(key) ?? undefined) : undefined;
   return new Proxy(Object.create(null) as Record<string, ToolEngine | undefined>, {
     get: (_target, key) => handlerOf(key),
     has: (_target, key) => handlerOf(key) !== undefined,
@@ -60,10 +72,9 @@ export const ToolRegistry_default = Object.freeze({
   refreshToolkit: toolRegistry.refreshToolkit,
   getAllSchemas: () => toolRegistry.schemas.getAllSchemas(),
   getToolSchema,
-  getAllToolSchemas: () => toolRegistry.schemas.getAllToolSchemas(),
-  getToolHandler: toolRegistry.getToolHandler,
+  getAllToolSchemas,
+  getToolHandler,
   generateToolManifest,
-  requiresPermission: (toolName: unknown, actionName: unknown) =>
-    toolRegistry.schemas.requiresPermission(toolName, actionName),
-  validateToolArgs: toolRegistry.validateToolArgs,
+  requiresPermission,
+  validateToolArgs,
 });

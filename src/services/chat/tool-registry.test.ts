@@ -136,8 +136,8 @@ describe('looking handlers up', () => {
     registry.schemas.replaceDynamicSchemas({
       dynamicOnly: { name: 'dynamicOnly', description: '' },
     });
-    expect(registry.getToolHandler('manage_tasks')).toBeUndefined();
-    expect(registry.getToolHandler(undefined)).toBeUndefined();
+    expect(registry.getToolHandler('manage_tasks')).toBeNull();
+    expect(registry.getToolHandler(undefined)).toBeNull();
     expect(await registry.getToolHandler('dynamicOnly')!.execute({ q: 1 }, 'p', 'w')).toEqual({
       success: true,
       routed: 'dynamicOnly',

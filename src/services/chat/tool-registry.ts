@@ -87,7 +87,7 @@ export interface ToolRegistry {
   readonly schemas: ToolSchemaRegistry;
   initToolRegistry(): Promise<void>;
   refreshToolkit(): Promise<{ success: true; count: number } | { success: false }>;
-  getToolHandler(name: unknown): ToolEngine | undefined;
+  getToolHandler(name: unknown): ToolEngine | null;
   validateToolArgs(name: string, args: unknown): ArgumentValidation;
   filterEditorRecommendations(
     filters?: EditorRecommendationFilters,
@@ -346,10 +346,10 @@ export function createToolRegistry(options: ToolRegistryOptions = {}): ToolRegis
     },
 
     getToolHandler(name) {
-      if (typeof name !== 'string') return undefined;
+      if (typeof name !== 'string') return null;
       const handler = handlerTable().get(name);
       if (handler) return handler;
-      if (!Object.hasOwn(schemas.dynamicSchemas(), name)) return undefined;
+      if (!Object.hasOwn(schemas.dynamicSchemas(), name)) return null;
       return engineOf(name, async (args) => {
         const router = await services().loadDynamicToolRouter();
         return (await router.routeToDynamicTool(name, args)) as ToolEngineResult;

@@ -352,6 +352,8 @@ export function createMessageActions(context: AppStoreContext): MessageActions {
     },
 
     toggleTask(projectId, workspaceId, taskId) {
+      // The active workspace rides on the persistence's save; another one is saved here, since
+      // nothing else writes it before the page goes away.
       changeTask(projectId, workspaceId, taskId, (task) => ({
         ...task,
         completed: !task.completed,
