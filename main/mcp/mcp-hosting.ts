@@ -135,6 +135,7 @@ export function createMcpHosting(options: McpHostingOptions): McpHosting {
       );
     },
     mediaAccess: options.mediaAccess,
+    userDataPath: platform.app.getPath('userData'),
     startMcpServers: () => local.startMcpServers(),
     setSocialScoutBridge: options.setSocialScoutBridge,
     bridge: options.bridge,
