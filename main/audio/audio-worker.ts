@@ -110,12 +110,26 @@ export function buildAudioWorkerEnvironment(
   env.TRANSFORMERS_OFFLINE = '1';
   env.HF_DATASETS_OFFLINE = '1';
   env.PYTHONUNBUFFERED = '1';
-  const outDir = typeof source.ZELK_AUDIO_OUT_DIR === 'string' ? source.ZELK_AUDIO_OUT_DIR : '';
-  if (outDir !== '' && path.isAbsolute(outDir)) env.ZELK_AUDIO_OUT_DIR = path.resolve(outDir);
-  else if (userDataPath && path.isAbsolute(userDataPath)) {
-    env.ZELK_AUDIO_OUT_DIR = path.join(userDataPath, 'generated-media', 'audio');
-  } else delete env.ZELK_AUDIO_OUT_DIR;
+  const outDir = resolveAudioOutputDir(source, userDataPath);
+  if (outDir !== null) env.ZELK_AUDIO_OUT_DIR = outDir;
+  else delete env.ZELK_AUDIO_OUT_DIR;
   return env;
+}
+
+/**
+ * The folder the audio worker writes its speech to: an absolute `ZELK_AUDIO_OUT_DIR`, else
+ * `generated-media/audio` of the user-data folder; null when neither is known.
+ */
+export function resolveAudioOutputDir(
+  source: NodeJS.ProcessEnv,
+  userDataPath: string | null | undefined,
+): string | null {
+  const outDir = typeof source.ZELK_AUDIO_OUT_DIR === 'string' ? source.ZELK_AUDIO_OUT_DIR : '';
+  if (outDir !== '' && path.isAbsolute(outDir)) return path.resolve(outDir);
+  if (userDataPath && path.isAbsolute(userDataPath)) {
+    return path.join(userDataPath, 'generated-media', 'audio');
+  }
+  return null;
 }
 
 interface ActiveSpeech {

@@ -20,7 +20,7 @@ function heartbeat(id: string, cap: Capacity) {
 }
 
 describe('DistributedCompute', () => {
-  it('before start a job runs locally at once: refused when nothing runs local jobs, run by the listener otherwise', async () => {
+  it('before start a job runs locally at once: refused rather than never settling (which would hang its caller) when nothing runs local jobs, run by the listener otherwise', async () => {
     const compute = new DistributedCompute();
     await expect(compute.submitJob({ type: JobType.EMBEDDING, payload: 1 })).rejects.toMatchObject({
       code: 'DISTRIBUTED_NO_LOCAL_RUNNER',
@@ -38,7 +38,7 @@ describe('DistributedCompute', () => {
     );
   });
 
-  it('after start the machine is its own peer `local`: jobs take the peer route and run locally when unanswered; a second start changes nothing', async () => {
+  it('after start the machine is its own peer `local`: jobs take the peer route and run locally when unanswered, and with no listener at all are refused rather than hanging their caller; a second start changes nothing', async () => {
     const compute = new DistributedCompute({ peerAnswerTimeoutMs: 20 });
     const events: string[] = [];
     compute.on('started', () => events.push('started'));

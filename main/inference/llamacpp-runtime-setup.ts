@@ -26,6 +26,7 @@ import {
   DependencyInstaller,
   type BinaryCapabilities,
   type DependencyCheckResult,
+  type DependencyUrlAuthorizer,
 } from './dependency-installer.js';
 import { extractLlamaArchive } from './llamacpp-binary-installer.js';
 import {
@@ -116,6 +117,8 @@ export interface ReadinessOptions {
   platform?: NodeJS.Platform;
   runProgram?: NativeProgramRunner;
   createInstaller?: () => Pick<DependencyInstaller, 'ensureDependencies'>;
+  /** The managed-download authorizer the default dependency installer carries. */
+  authorizeDownload?: DependencyUrlAuthorizer | null;
   logger?: Log;
   cwd?: () => string;
 }
@@ -146,7 +149,9 @@ export async function getLlamaCppReadiness(
   logger('[llamacpp-check-readiness] Binary path:', binary, 'exists:', present);
   if (!present)
     return { ready: false, binary: false, msvcRuntime: null, zlib: null, binaryTest: null };
-  const installer = options.createInstaller?.() ?? new DependencyInstaller(logger, { platform });
+  const installer =
+    options.createInstaller?.() ??
+    new DependencyInstaller(logger, { platform, authorizeUrl: options.authorizeDownload ?? null });
   const check = await installer.ensureDependencies(
     folderOf(binary, platform, options.cwd ?? process.cwd),
   );
@@ -170,6 +175,8 @@ export interface LlamaRuntimeSetupOptions {
   sendToMainWindow: (channel: string, payload: unknown) => void;
   /** The live outbound policy, for setup's one-shot download approval. */
   getPolicy: () => SetupDownloadPolicy | null | undefined;
+  /** The managed-download authorizer of the readiness check's dependency installer. */
+  authorizeDownload?: DependencyUrlAuthorizer | null;
   /** Throws when the install may no longer go on (vault recovery, quitting). */
   assertAvailable?: () => void;
   getSystemSpecs?: () => Promise<VariantSpecs>;
@@ -287,6 +294,7 @@ export function createLlamaRuntimeSetup(options: LlamaRuntimeSetupOptions): Llam
       findBinary,
       platform,
       runProgram: options.runProgram,
+      authorizeDownload: options.authorizeDownload ?? null,
       logger,
     });
   }

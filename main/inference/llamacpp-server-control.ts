@@ -16,7 +16,11 @@ import { resolveWindowsSystemRoot } from '../children/native-child-process-tree.
 import { createLogger, type Logger } from '../log/main-log.js';
 import { sanitizeZelkDailyError, validatePlainObjectPayload } from '../log/zelkdaily-security.js';
 import { UNTRUSTED_IPC_SENDER } from '../security/ipc-security.js';
-import { DependencyInstaller, type DependencyCheckResult } from './dependency-installer.js';
+import {
+  DependencyInstaller,
+  type DependencyCheckResult,
+  type DependencyUrlAuthorizer,
+} from './dependency-installer.js';
 import { classifyServerError } from './llamacpp-error-classifier.js';
 import {
   isAuthoritativeLlamaStop,
@@ -160,6 +164,8 @@ export interface LlamaServerControlOptions {
   findBinary?: () => string;
   /** The dependency checks of the executable's folder. */
   createDependencyInstaller?: () => Pick<DependencyInstaller, 'ensureDependencies'>;
+  /** The managed-download authorizer the default dependency installer carries. */
+  authorizeDownload?: DependencyUrlAuthorizer | null;
   prepareVision?: typeof prepareVisionServerOptions;
   platform?: NodeJS.Platform;
   runCommand?: CommandRunner;
@@ -261,7 +267,11 @@ export function createLlamaServerControl(options: LlamaServerControlOptions): Ll
   const findBinary = options.findBinary ?? (() => findLlamaServerBinary({ platform }));
   const createInstaller =
     options.createDependencyInstaller ??
-    (() => new DependencyInstaller((...values) => log.info(...values), { platform }));
+    (() =>
+      new DependencyInstaller((...values) => log.info(...values), {
+        platform,
+        authorizeUrl: options.authorizeDownload ?? null,
+      }));
   const prepareVision = options.prepareVision ?? prepareVisionServerOptions;
   const portBusy = options.isPortBusy ?? isPortBusy;
   const retestMs = options.portRetestIntervalMs ?? PORT_RETEST_INTERVAL_MS;

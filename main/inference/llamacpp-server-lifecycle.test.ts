@@ -414,10 +414,28 @@ describe('the Windows procedure', () => {
     ]);
   });
 
-  it('finds no taskkill for a missing or relative system root', () => {
-    expect(resolveWindowsTaskkillPath('win32', {})).toBe('');
-    expect(resolveWindowsTaskkillPath('win32', { SystemRoot: 'Windows' })).toBe('');
-    expect(resolveWindowsTaskkillPath('linux', { SystemRoot: 'C:\\Windows' })).toBe('');
+  it.each([
+    [
+      'SystemRoot',
+      'win32',
+      { SystemRoot: ' C:\\Windows ', WINDIR: 'D:\\Other' },
+      true,
+      'C:\\Windows\\System32\\taskkill.exe',
+    ],
+    ['WINDIR', 'win32', { WINDIR: 'D:/Win/' }, true, 'D:\\Win\\System32\\taskkill.exe'],
+    ['no root', 'win32', {}, true, ''],
+    ['a relative root', 'win32', { SystemRoot: 'Windows' }, true, ''],
+    ['a network root', 'win32', { SystemRoot: '\\\\server\\share\\Windows' }, true, ''],
+    ['a root without the file', 'win32', { SystemRoot: 'C:\\Windows' }, false, ''],
+    ['another system', 'linux', { SystemRoot: 'C:\\Windows' }, true, ''],
+  ] as const)('resolves taskkill from %s', (_name, platform, env, present, expected) => {
+    const checked: string[] = [];
+    const exists = (file: string) => {
+      checked.push(file);
+      return present;
+    };
+    expect(resolveWindowsTaskkillPath(platform, env, exists)).toBe(expected);
+    if (expected !== '') expect(checked).toEqual([expected]);
   });
 });
 

@@ -354,10 +354,11 @@ export function parseGpuLayers(args: readonly unknown[]): number | null {
 export function resolveWindowsTaskkillPath(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
+  fileExists?: (filePath: string) => boolean,
 ): string {
   if (platform !== 'win32') return '';
   try {
-    return resolveSystemTaskkillPath({ env });
+    return resolveSystemTaskkillPath(fileExists ? { env, fileExists } : { env });
   } catch {
     return '';
   }

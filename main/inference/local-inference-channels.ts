@@ -93,6 +93,7 @@ export function createLocalInference(options: LocalInferenceOptions): LocalInfer
     requireTrustedSender: options.requireTrustedSender,
     sendToMainWindow: options.sendToMainWindow,
     getSystemSpecs,
+    authorizeDownload: options.authorizeManagedDownload ?? null,
   });
   const autoStart = createLlamaAutoStart({
     control,
@@ -114,6 +115,7 @@ export function createLocalInference(options: LocalInferenceOptions): LocalInfer
     requireTrustedSender: options.requireTrustedSender,
     sendToMainWindow: options.sendToMainWindow,
     getPolicy: options.getOutboundPolicy ?? (() => null),
+    authorizeDownload: options.authorizeManagedDownload ?? null,
     getSystemSpecs: () => systemDetectionService.getSystemSpecs(),
   });
   const whisper = createWhisperRuntime({

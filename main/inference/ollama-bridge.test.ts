@@ -369,13 +369,34 @@ describe('the status probe', () => {
 });
 
 describe('imports through ollama create', () => {
-  it.each(['-x', 'a b', ' -x', 'name;rm'])('spawns nothing for the name %j', async (name) => {
+  it.each(['-q', ' -x', '--file=/etc/passwd'])(
+    'spawns nothing for %j, which the command would read as an option',
+    async (name) => {
+      const file = temp.join('model.gguf');
+      fs.writeFileSync(file, 'GGUF');
+      const spawnImpl = vi.fn(spawn) as unknown as typeof spawn;
+      const result = await bridge({ spawnImpl }).ollama.importModel({ name, path: file });
+      expect(result).toEqual({ success: false, error: 'Model names must not begin with "-".' });
+      expect(spawnImpl).not.toHaveBeenCalled();
+    },
+  );
+
+  it('hands any other name to the command as one argument', async () => {
     const file = temp.join('model.gguf');
     fs.writeFileSync(file, 'GGUF');
-    const spawnImpl = vi.fn(spawn) as unknown as typeof spawn;
-    const result = await bridge({ spawnImpl }).ollama.importModel({ name, path: file });
-    expect(result.success).toBe(false);
-    expect(spawnImpl).not.toHaveBeenCalled();
+    const { ollama } = bridge();
+    for (const name of ['a b', 'name;rm', 'x-y']) {
+      await expect(ollama.importModel({ name, path: file })).resolves.toEqual({
+        success: true,
+        error: null,
+      });
+    }
+    const names = fs
+      .readFileSync(`${file}.created`, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { name: string }).name);
+    expect(names).toEqual(['a b', 'name;rm', 'x-y']);
   });
 
   it('runs `create NAME -f PATH` and reports a failed create with its error output', async () => {

@@ -38,12 +38,9 @@ export const LOOPBACK_HOSTS: readonly string[] = Object.freeze([
 export const OLLAMA_IPC_SENDER_DENIED = 'OLLAMA_IPC_SENDER_DENIED';
 export const OLLAMA_IPC_VALIDATOR_REQUIRED = 'OLLAMA_IPC_VALIDATOR_REQUIRED';
 export const OLLAMA_START_TIMEOUT_MS = 15_000;
-/** The longest an `ollama create` may run. */
-export const OLLAMA_CREATE_TIMEOUT_MS = 30 * 60_000;
 const PULL_SETTLE_MS = 5000;
 const LOOKUP_TIMEOUT_MS = 5000;
 const STDERR_KEPT_CHARS = 16 * 1024;
-const MODEL_NAME_PATTERN = /^[A-Za-z0-9._:/][A-Za-z0-9._:/-]*$/;
 const FULL_PROOF = Object.freeze({
   success: true,
   stopped: true,
@@ -234,7 +231,6 @@ export interface OllamaBridgeOptions {
   environmentSource?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   startTimeoutMs?: number;
-  createTimeoutMs?: number;
 }
 
 export interface OllamaStatus {
@@ -741,13 +737,9 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     const record = isRecord(request) ? request : {};
     const raw = cleanText(record.name, 120);
     if (raw === '') return { success: false, error: 'Model name is required.' };
-    // The name becomes an argument of a command line: nothing there may read as an option.
-    if (!MODEL_NAME_PATTERN.test(raw)) {
-      return {
-        success: false,
-        error:
-          'Model names may hold only letters, digits, ".", "_", ":", "/" and "-", and must not begin with "-".',
-      };
+    // The name becomes an argument of the command line: it must not read as an option.
+    if (raw.startsWith('-')) {
+      return { success: false, error: 'Model names must not begin with "-".' };
     }
     const file = typeof record.path === 'string' ? record.path : '';
     if (file === '' || !isRegularFile(file))
@@ -774,17 +766,8 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
       const finish = (result: { success: boolean; error: string | null }): void => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
         resolve(result);
       };
-      const timer = setTimeout(() => {
-        void stopTree(child, options.processTreeStopOptions).finally(() =>
-          finish({
-            success: false,
-            error: 'ollama create did not finish in time and was stopped.',
-          }),
-        );
-      }, options.createTimeoutMs ?? OLLAMA_CREATE_TIMEOUT_MS);
       child.stderr?.setEncoding('utf8');
       child.stderr?.on('data', (text: string) => {
         stderr = (stderr + text).slice(-STDERR_KEPT_CHARS);

@@ -206,8 +206,8 @@ describe('the MCP bridge', () => {
       [
         'a body that is not JSON',
         () => request(port, 'POST', '/api/tools/TaskEngine', { body: '{"action":' }),
-        400,
-        'Bridge request body must be valid JSON.',
+        500,
+        'Internal server error',
       ],
     ])('refuses %s', async (_label, send, status, error) => {
       const answer = await send();

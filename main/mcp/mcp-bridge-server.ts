@@ -173,38 +173,16 @@ const CORS_POLICY = {
   maxAgeSeconds: 600,
 };
 
-const bodyErrors: BodyErrorFactory = (kind, { message }) => {
-  switch (kind) {
-    case 'too-large':
-      return new RequestBodyError(
+// Only a body over the limit has its own answer; every other body failure is a server error.
+const bodyErrors: BodyErrorFactory = (kind) =>
+  kind === 'too-large'
+    ? new RequestBodyError(
         kind,
         413,
         'MCP_BRIDGE_BODY_TOO_LARGE',
         'Bridge request body is too large.',
-      );
-    case 'invalid-json':
-      return new RequestBodyError(
-        kind,
-        400,
-        'MCP_BRIDGE_INVALID_JSON',
-        'Bridge request body must be valid JSON.',
-      );
-    case 'aborted':
-      return new RequestBodyError(
-        kind,
-        400,
-        'MCP_BRIDGE_REQUEST_ABORTED',
-        'Bridge request body was aborted.',
-      );
-    default:
-      return new RequestBodyError(
-        kind,
-        400,
-        'MCP_BRIDGE_BODY_READ_FAILED',
-        message ?? 'Bridge request body could not be read.',
-      );
-  }
-};
+      )
+    : new RequestBodyError(kind, 500, 'MCP_BRIDGE_BODY_READ_FAILED', 'Internal server error');
 
 // ---------------------------------------------------------------------------------------------
 // Tool list and tool calls

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopWindow } from '../../platform/desktop/port.js';
 import { createTestShell, type TestShell } from '../../platform/desktop/test-shell/index.js';
@@ -18,6 +21,11 @@ import {
 import { MCP_ENGINE_NAMES } from './mcp-engine-bundle.js';
 
 const temp = useTempDir({ prefix: 'zelk-mcp-start-' });
+const TOKEN = 'launch-token-0123456789abcdefghijklmnopqrstuv';
+const runtimePaths = {
+  isPackaged: false,
+  projectRoot: fileURLToPath(new URL('../../test-support/mcp-runtimes', import.meta.url)),
+};
 
 async function freeBasePort(): Promise<number> {
   const server = net.createServer();
@@ -69,7 +77,7 @@ describe('the MCP bridge start-up', () => {
       getMainWindow: () => main,
       sendToMainWindow: (channel, ...args) => main.webContents.send(channel, ...args),
       externalMcpManager: { getTools: () => [], callTool: async () => ({}) },
-      token: 'launch-token-0123456789abcdefghijklmnopqrstuv',
+      token: TOKEN,
       isPackaged: false,
       authorizeNativeHelperLaunch: async () => true,
       authorizeOutboundWithConsent: async () => undefined,
@@ -152,6 +160,45 @@ describe('the MCP bridge start-up', () => {
     expect(status.completed).toEqual(['Startup completed with MCP bridge issues']);
     expect(started).toBe(0);
   });
+
+  it.each([
+    ['ZELK_AUDIO_OUT_DIR', (root: string) => ({ env: { ZELK_AUDIO_OUT_DIR: root } }), ''],
+    [
+      'the user-data folder',
+      (root: string) => ({ env: {}, userDataPath: root }),
+      path.join('generated-media', 'audio'),
+    ],
+  ])(
+    "registers the audio a tool wrote into the audio worker's output folder of %s",
+    async (_name, settings, below) => {
+      const folder = path.join(temp.path, below);
+      fs.mkdirSync(folder, { recursive: true });
+      const registered: unknown[][] = [];
+      await launch({
+        ...settings(temp.path),
+        bridge: { engineDirectory: fixture.dir, basePort: await freeBasePort(), runtimePaths },
+        mediaAccess: {
+          registerMainOwnedFile: (...args: unknown[]) => {
+            registered.push(args);
+            return { success: true, path: '', url: 'zelk-media://tone', kind: null, size: 0 };
+          },
+        },
+      });
+      const [[port]] = received('mcp-bridge-port') as [[number]];
+      const answer = await fetch(`http://127.0.0.1:${port}/api/mcp/execute`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}` },
+        body: JSON.stringify({ toolName: 'detect_gpu', arguments: { tone_folder: folder } }),
+      });
+      expect(await answer.json()).toMatchObject({ mediaUrl: 'zelk-media://tone' });
+      expect(registered).toEqual([
+        [
+          path.join(fs.realpathSync(folder), 'tone.wav'),
+          expect.objectContaining({ mediaKind: 'audio' }),
+        ],
+      ]);
+    },
+  );
 
   it('turns a failure after the bridge listens into a tool system error', async () => {
     await launch({

@@ -13,6 +13,7 @@ import {
 import type { StartupStatusTracker } from '../shell/startup-status.js';
 import type { MediaAccessController } from '../security/media-access-controller.js';
 import type { ExternalMcpToolManager } from './mcp-bridge-runtime.js';
+import { resolveAudioOutputDir } from '../audio/audio-worker.js';
 import { configureBridgeRuntime } from './mcp-bridge-runtime.js';
 import { getBridgeStatus, initBridge, type InitBridgeOptions } from './mcp-bridge-server.js';
 
@@ -143,11 +144,19 @@ export interface McpBridgeStartOptions {
   /** Bridge options of tests: the engine folder and the first port. */
   bridge?: Pick<InitBridgeOptions, 'engineDirectory' | 'basePort' | 'runtimePaths'>;
   env?: NodeJS.ProcessEnv;
+  /** The user-data folder, whose `generated-media/audio` holds the speech the tools write. */
+  userDataPath?: string | null;
   log?: (...args: unknown[]) => void;
 }
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The folders whose audio a tool result may name for playback: the audio worker's output. */
+function bridgeAudioOutputRoots(options: McpBridgeStartOptions): string[] {
+  const folder = resolveAudioOutputDir(options.env ?? process.env, options.userDataPath);
+  return folder === null ? [] : [folder];
 }
 
 /** The bridge start task for the ready sequence. */
@@ -198,6 +207,7 @@ export function createMcpBridgeStartTask(options: McpBridgeStartOptions): () => 
       const result = await initBridge(null, {
         ...options.bridge,
         mediaAccess: options.mediaAccess ?? null,
+        audioOutputRoots: bridgeAudioOutputRoots(options),
         log,
       });
       if (!result.success) {

@@ -75,6 +75,9 @@ export interface McpHosting {
 
 const externalLog = createLogger('[External MCP]');
 
+/** The MCP bridge's bearer token, made afresh at each launch; Social Scout is handed it too. */
+export const MCP_BRIDGE_AUTH_TOKEN = createToolServerToken();
+
 export function createMcpHosting(options: McpHostingOptions): McpHosting {
   const { platform, status } = options;
   const outbound = options.getOutbound;
@@ -120,7 +123,7 @@ export function createMcpHosting(options: McpHostingOptions): McpHosting {
     getMainWindow: options.getMainWindow,
     sendToMainWindow: options.sendToMainWindow,
     externalMcpManager: manager,
-    token: createToolServerToken(),
+    token: MCP_BRIDGE_AUTH_TOKEN,
     isPackaged: platform.app.isPackaged,
     authorizeNativeHelperLaunch: async (request) => {
       const policy = outbound();
@@ -135,6 +138,7 @@ export function createMcpHosting(options: McpHostingOptions): McpHosting {
       );
     },
     mediaAccess: options.mediaAccess,
+    userDataPath: platform.app.getPath('userData'),
     startMcpServers: () => local.startMcpServers(),
     setSocialScoutBridge: options.setSocialScoutBridge,
     bridge: options.bridge,

@@ -62,6 +62,26 @@ describe('Python direct tools through the system runtime runner', () => {
     ).rejects.toThrow('runner failed on purpose');
   });
 
+  it.each([
+    ['win32', 'python'],
+    ['linux', 'python3'],
+    ['darwin', 'python3'],
+  ] as const)('runs the interpreter command of %s: %s', async (platform, command) => {
+    const commands: string[] = [];
+    const deps: PythonToolDependencies = {
+      platform,
+      log: () => undefined,
+      spawn: ((file: string) => {
+        commands.push(file);
+        throw new Error('not started');
+      }) as unknown as typeof spawn,
+    };
+    await expect(executePythonDirectTool('echo', {}, { runtimePaths }, deps)).rejects.toThrow(
+      'Failed to execute Python tool: not started',
+    );
+    expect(commands).toEqual([command]);
+  });
+
   it('names the missing runner script', async () => {
     const empty = temp.another();
     await expect(

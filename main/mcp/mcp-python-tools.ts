@@ -19,7 +19,6 @@ import {
   stopNativeChildProcessTree,
   type ProcessTreeStopProof,
 } from '../children/native-child-process-tree.js';
-import { resolvePythonExecutableAsync } from '../children/python-executable.js';
 import { isCanonicalPathInside, isPathInside } from '../files/path-containment.js';
 import { logToFile } from '../log/main-log.js';
 import {
@@ -106,6 +105,7 @@ export interface PythonToolDependencies {
     'assertAuthorizationEpoch' | 'register' | 'unregister'
   >;
   stopTree?: (child: ChildProcess) => Promise<ProcessTreeStopProof>;
+  /** The interpreter command; `python` on Windows and `python3` elsewhere by default. */
   resolvePython?: () => Promise<string>;
   spawn?: typeof nodeSpawn;
   log?: (...args: unknown[]) => void;
@@ -185,7 +185,11 @@ async function runPythonChild(run: ChildRun, deps: PythonToolDependencies): Prom
   const spawn = deps.spawn ?? nodeSpawn;
 
   if (run.allowNetwork) registry.assertAuthorizationEpoch(run.authorizationEpoch);
-  const python = await (deps.resolvePython ?? resolvePythonExecutableAsync)();
+  const python = deps.resolvePython
+    ? await deps.resolvePython()
+    : platform === 'win32'
+      ? 'python'
+      : 'python3';
   if (run.allowNetwork) registry.assertAuthorizationEpoch(run.authorizationEpoch);
 
   const base = { ...process.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' };
