@@ -6,7 +6,7 @@ import type { NativeProgramRunner } from '../children/native-child-process-tree.
 import { runSupervisedProgram } from '../children/supervised-program-run.js';
 
 /** Runs a program without a shell or a window, for the probes of the dependency report. */
-export { executeFile } from '../inference/native-runtime-artifacts.js';
+export { executeFile } from '../children/file-execution.js';
 
 export const PACKAGE_PROBE_TIMEOUT_MS = 8000;
 
