@@ -23,7 +23,7 @@ import {
 } from '../model-install/dependency-preflight.js';
 import { DependencyInstaller, type DependencyCheckResult } from './dependency-installer.js';
 import { findLlamaServerBinary } from './llamacpp-server-params.js';
-import { LLAMA_RELEASE_VERSION } from './native-runtime-artifacts.js';
+import { LLAMA_RELEASE_VERSION } from './binary-urls.js';
 
 export const ALL_DEPENDENCIES_CHANNEL = 'check-all-dependencies';
 export const VERSION_PROBE_TIMEOUT_MS = 5000;

@@ -322,6 +322,22 @@ describe('engine checks with Windows injected', () => {
     await expect(check()).resolves.toMatchObject({ zlib: { installed: true, required: true } });
   });
 
+  it('keeps both output streams of a passing smoke test and reads capabilities from either', async () => {
+    const folder = serverFolder(
+      "console.log('version: 10453'); console.error('ggml_vulkan: 1 device');",
+    );
+    const result = await new DependencyInstaller(() => undefined, { platform: 'win32' }).testBinary(
+      path.join(folder, 'llama-server.exe'),
+    );
+    expect(result).toMatchObject({
+      success: true,
+      exitCode: 0,
+      stdout: 'version: 10453\n',
+      stderr: 'ggml_vulkan: 1 device\n',
+      capabilities: { vulkan: true, cuda: false },
+    });
+  });
+
   it('kills a server that hangs on --version after its limit', async () => {
     const folder = serverFolder('setInterval(() => undefined, 1000);');
     const children: ChildProcess[] = [];

@@ -33,8 +33,8 @@ import {
   type DownloadRequestImpl,
   type UrlAuthorizer,
 } from './llamacpp-binary-manager.js';
+import { BINARY_VARIANTS } from './binary-urls.js';
 import {
-  BINARY_VARIANTS,
   selectOptimalBinary as chooseWindowsVariant,
   type VariantSpecs,
   type WindowsBinaryVariant,
@@ -692,6 +692,7 @@ export class DependencyInstaller {
           finish({
             success: true,
             exitCode: 0,
+            stderr,
             stdout,
             capabilities: capabilitiesOf(`${stdout}\n${stderr}`),
           });

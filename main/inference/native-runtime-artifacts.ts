@@ -1,10 +1,8 @@
 /**
  * What the managed native runtimes are installed from and into: the pinned llama.cpp release
  * table with its variant choice, the AI runtime folder, the progress payloads of an engine
- * install, and the plain child-process runner their checks use.
+ * install, and (from the child-process folder) the plain runner their checks use.
  */
-import { execFile } from 'node:child_process';
-
 export const LLAMA_RELEASE_VERSION = 'b10453';
 
 const RELEASE_BASE = `https://github.com/ggml-org/llama.cpp/releases/download/${LLAMA_RELEASE_VERSION}/`;
@@ -170,47 +168,8 @@ export type RuntimeSetupPhase =
   | 'installing'
   | 'complete';
 
-export interface ExecutionOutput {
-  stdout: string;
-  stderr: string;
-}
-
-export type FileExecutor = (
-  file: string,
-  args: readonly string[],
-  options: { timeoutMs: number; maxBuffer: number; cwd?: string },
-) => Promise<ExecutionOutput>;
-
-/**
- * Runs a file without a shell or a window; rejects on a non-zero exit, a time-out, too much
- * output or a start failure, the error carrying the captured `stdout` and `stderr`.
- */
-export const executeFile: FileExecutor = (file, args, options) =>
-  new Promise((resolve, reject) => {
-    try {
-      const child = execFile(
-        file,
-        [...args],
-        {
-          timeout: options.timeoutMs,
-          maxBuffer: options.maxBuffer,
-          cwd: options.cwd,
-          windowsHide: true,
-          shell: false,
-          encoding: 'utf8',
-        },
-        (error, stdout, stderr) => {
-          if (error) reject(Object.assign(error, { stdout, stderr }));
-          else resolve({ stdout, stderr });
-        },
-      );
-      child.on('error', () => undefined);
-    } catch (error) {
-      reject(
-        Object.assign(error instanceof Error ? error : new Error(String(error)), {
-          stdout: '',
-          stderr: '',
-        }),
-      );
-    }
-  });
+export {
+  executeFile,
+  type ExecutionOutput,
+  type FileExecutor,
+} from '../children/file-execution.js';

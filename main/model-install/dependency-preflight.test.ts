@@ -6,9 +6,32 @@ import {
 import {
   checkPythonPackageSet,
   checkPythonPackageSets,
+  executeFile,
   probePythonPackageSet,
   type PackageDescription,
 } from './dependency-preflight.js';
+
+describe('probe commands', () => {
+  const node = (source: string) =>
+    executeFile(process.execPath, ['-e', source], { timeoutMs: 30_000, maxBuffer: 1024 });
+
+  it('resolves with both streams as text', async () => {
+    await expect(node("process.stdout.write('out'); process.stderr.write('err')")).resolves.toEqual(
+      { stdout: 'out', stderr: 'err' },
+    );
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'a non-zero exit',
+      "process.stdout.write('o'); process.stderr.write('e'); process.exit(3)",
+      { code: 3, stdout: 'o', stderr: 'e' },
+    ],
+    ['output over the buffer limit', "process.stdout.write('x'.repeat(4096))", { stderr: '' }],
+  ])('rejects on %s with the captured output attached', async (_case, source, attached) => {
+    await expect(node(source)).rejects.toMatchObject(attached);
+  });
+});
 
 describe('Python package probes', () => {
   it('probes packages one by one and reports a hanging import missing', async () => {

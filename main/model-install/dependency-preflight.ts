@@ -5,6 +5,9 @@
 import type { NativeProgramRunner } from '../children/native-child-process-tree.js';
 import { runSupervisedProgram } from '../children/supervised-program-run.js';
 
+/** Runs a program without a shell or a window, for the probes of the dependency report. */
+export { executeFile } from '../children/file-execution.js';
+
 export const PACKAGE_PROBE_TIMEOUT_MS = 8000;
 
 export interface PackageDescription {

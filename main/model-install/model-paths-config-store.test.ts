@@ -109,6 +109,15 @@ describe('the start-up sync', () => {
     ).toEqual([legacy, path.join('app.asar.unpacked', legacy)]);
   });
 
+  it('finds the shipped file below the running code folder', () => {
+    const [shipped] = getLegacyModelPathsMigrationCandidates({ resourcesPath: null });
+    expect(JSON.parse(fs.readFileSync(shipped!, 'utf8'))).toEqual({
+      initialized: false,
+      use_separate_locations: false,
+      paths: {},
+    });
+  });
+
   it('never reads a legacy file once the per-user file exists, even as {}', () => {
     const configPath = temp.join('model_paths.json');
     const legacy = temp.join('legacy.json');

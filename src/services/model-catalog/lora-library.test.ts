@@ -13,6 +13,7 @@ import {
   writeTree,
 } from '../../../test-support/model-install-doubles.js';
 import {
+  createLoraCatalogItem,
   createLoraLibraryActions,
   CURATED_NOT_INSTALLED,
   findMatchingLoraCatalogItem,
@@ -113,6 +114,14 @@ describe('scan items and matching', () => {
       downloaded: true,
       size: '4.0 KB',
       tags: ['custom', 'local', 'safetensors'],
+    });
+  });
+
+  it('keeps the file name’s extension as written', () => {
+    const entry = { name: 'My_Style-LoRA.SafeTensors', path: '/l/My_Style-LoRA.SafeTensors' };
+    expect(createLoraCatalogItem({ ...entry, type: 'file' }, '/l')).toMatchObject({
+      extension: '.SafeTensors',
+      tags: ['custom', 'local', 'SafeTensors'],
     });
   });
 
@@ -296,24 +305,24 @@ describe('downloadLora', () => {
   });
   afterAll(() => server.close());
 
-  it('uses a hand-added file found on disk without asking the rights gate', async () => {
+  it('uses a hand-added file found on disk once the rights gate allows it', async () => {
     writeTree(temp.path, { picked: { 'mine.safetensors': 'w' } });
     const path = `${temp.join('picked')}/mine.safetensors`;
     const context = libraryContext(
       {
         available: [
           {
-            id: 'local-1',
+            id: 'hub-style',
             source: 'file',
             path,
             filename: 'mine.safetensors',
-            repo: 'org/unreviewed',
+            repo: 'org/style-lora',
           },
         ],
       },
       { project: createProjectFolderBridge() },
     );
-    await expect(createLoraLibraryActions(context).downloadLora('local-1')).resolves.toEqual({
+    await expect(createLoraLibraryActions(context).downloadLora('hub-style')).resolves.toEqual({
       success: true,
       cached: true,
       path,
@@ -325,10 +334,15 @@ describe('downloadLora', () => {
   });
 
   it.each<[string, Record_]>([
-    ['on disk', { path: 'PICKED', filename: 'mine.safetensors', repo: 'org/denied' }],
-    ['without a repository', { filename: 'mine.safetensors' }],
+    ['denied, on disk', { path: 'PICKED', filename: 'mine.safetensors', repo: 'org/denied' }],
+    ['denied, without a repository', { filename: 'mine.safetensors' }],
+    ['unreviewed, on disk', { id: 'local-1', path: 'PICKED', filename: 'mine.safetensors' }],
+    [
+      'unreviewed, on disk with a repository',
+      { id: 'local-2', path: 'PICKED', filename: 'mine.safetensors', repo: 'org/unreviewed' },
+    ],
   ])(
-    'refuses a LoRA its reviewed rights entry denies, %s, leaving the item as it was',
+    'refuses a LoRA its rights decision does not allow, %s, leaving the item as it was',
     async (_, fields) => {
       writeTree(temp.path, { picked: { 'mine.safetensors': 'w' } });
       const item = {
@@ -341,9 +355,9 @@ describe('downloadLora', () => {
         { localDirectory: temp.join('picked'), available: [{ ...item }] },
         { project: createProjectFolderBridge() },
       );
-      await expect(
-        createLoraLibraryActions(context).downloadLora('denied-lora'),
-      ).rejects.toMatchObject({ code: 'MODEL_RIGHTS_BLOCKED' });
+      await expect(createLoraLibraryActions(context).downloadLora(item.id)).rejects.toMatchObject({
+        code: 'MODEL_RIGHTS_BLOCKED',
+      });
       expect(library(context).available).toEqual([item]);
     },
   );

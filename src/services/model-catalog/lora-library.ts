@@ -17,7 +17,6 @@ import { ModelRightsPolicyError } from './model-rights-policy.js';
 import { resolveModelStoragePaths } from './model-storage-config.js';
 import {
   assertDownloadAllowed,
-  assertReviewedRightsAllow,
   authError,
   pageBaseUrl,
   pageFetch,
@@ -164,7 +163,7 @@ export function createLoraCatalogItem(entry: unknown, directory: unknown): Recor
     typeof entry.mtimeMs === 'number' && Number.isFinite(entry.mtimeMs)
       ? new Date(entry.mtimeMs).toISOString()
       : null;
-  const extension = (/\.[^.]+$/.exec(filename)?.[0] ?? '').toLowerCase();
+  const extension = /\.[^.]+$/.exec(filename)?.[0] ?? '';
   return {
     id: `local-lora-${slug(name)}-${shortHash(path)}`,
     name,
@@ -349,14 +348,6 @@ function mergeScannedItems(present: Record_[], scanned: Record_[]): Record_[] {
   return [...kept, ...added];
 }
 
-const DOWNLOAD_STATE_FIELDS = [
-  'downloaded',
-  'downloading',
-  'downloadProgress',
-  'downloadError',
-  'downloadStatus',
-] as const;
-
 export interface LoraLibraryOptions {
   /** Refreshes the curated catalog's install status (the image-generation subsystem's). */
   refreshStudioLoras?: () => Promise<unknown>;
@@ -477,21 +468,6 @@ export function createLoraLibraryActions(
     return completion;
   }
 
-  /** Puts an item's download fields back as they were before this attempt. */
-  function restoreDownloadState(loraId: string, original: Record_): void {
-    setLoras((current) => ({
-      available: listOf(current.available).map((entry) => {
-        if (entry.id !== loraId) return entry;
-        const copy: Record_ = { ...entry };
-        for (const field of DOWNLOAD_STATE_FIELDS) {
-          if (Object.hasOwn(original, field)) copy[field] = original[field];
-          else delete copy[field];
-        }
-        return copy;
-      }),
-    }));
-  }
-
   function finishCached(loraId: string, fields: Record_): void {
     updateItem(loraId, {
       downloaded: true,
@@ -510,10 +486,8 @@ export function createLoraLibraryActions(
     const item = listOf(loras(state).available).find((entry) => entry.id === loraId);
     if (!item) throw new Error(`LoRA not found: ${loraId}`);
     const repo = trimmedText(item.repo) || trimmedText(item.huggingfaceRepo);
-    // A curated LoRA needs a rights entry that allows it. A user's own file is refused only by a
-    // reviewed entry that denies it; one without an entry is asked the full gate before a fetch.
-    if (item.source === 'zelk-curated') assertDownloadAllowed(context, loraId, repo);
-    else assertReviewedRightsAllow(context, loraId, repo);
+    // Every LoRA, a user's own file included, needs a rights decision that allows it.
+    assertDownloadAllowed(context, loraId, repo);
     const folder = normalizeLoraPath(
       trimmedText(loras(state).localDirectory) ||
         trimmedText(sectionOf(state, 'imageGen').modelsPath) ||
@@ -576,13 +550,6 @@ export function createLoraLibraryActions(
         );
       }
       if (folder === '') throw new Error(NO_LORA_FOLDER);
-      // Only a network fetch needs the rights gate; files already on disk are the user's.
-      try {
-        assertDownloadAllowed(context, loraId, repo);
-      } catch (error) {
-        restoreDownloadState(loraId, item);
-        throw error;
-      }
       updateItem(loraId, { downloadStatus: 'connecting' });
       const download = desktopMember(context, null, 'downloadModel');
       let reply: unknown;

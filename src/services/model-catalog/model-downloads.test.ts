@@ -146,18 +146,36 @@ describe('video model downloads through the bridge', () => {
     });
   });
 
-  it('fails an artifact whose bridge result reports no success', async () => {
-    const { context, actions } = setup({ movie: { models: [{ ...CLIP_VIDEO }] } }, (c) =>
-      scriptDownloads(c, [{ type: 'progress', percent: 50 }], { success: false }),
-    );
-    await expect(actions.downloadMovieModel('clip-video')).rejects.toThrow(
-      'Download stream ended without completion for transformer.safetensors',
-    );
-    expect(model(context, 'movie', 'clip-video')).toMatchObject({
-      downloading: false,
-      downloadError: 'Download stream ended without completion for transformer.safetensors',
-      downloadStatus: null,
-    });
+  it.each([[{ success: false }], [{ success: false, error: 'disk full' }]])(
+    'fails an artifact whose bridge result reports no success (%o)',
+    async (result) => {
+      const { context, actions } = setup({ movie: { models: [{ ...CLIP_VIDEO }] } }, (c) =>
+        scriptDownloads(c, [{ type: 'progress', percent: 50 }], result),
+      );
+      await expect(actions.downloadMovieModel('clip-video')).rejects.toThrow(
+        'Download stream ended without completion for transformer.safetensors',
+      );
+      expect(model(context, 'movie', 'clip-video')).toMatchObject({
+        downloading: false,
+        downloadError: 'Download stream ended without completion for transformer.safetensors',
+        downloadStatus: null,
+      });
+    },
+  );
+
+  it('closes a bridge download with a "complete" event carrying the result', async () => {
+    const events: Record_[] = [];
+    const result = { success: false, error: 'disk full' };
+    const desktopApi = { downloadModel: async () => result };
+    await expect(
+      streamModelDownload({
+        repoId: 'o/r',
+        filename: 'f',
+        desktopApi,
+        onEvent: (e) => events.push(e),
+      }),
+    ).resolves.toBe(result);
+    expect(events).toEqual([{ type: 'complete', success: false, error: 'disk full' }]);
   });
 
   it('rejects with the error event’s message and sign-in flag', async () => {

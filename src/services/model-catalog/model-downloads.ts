@@ -142,7 +142,7 @@ export interface StreamModelDownloadOptions {
 /**
  * Downloads one file of a repository (the repository with an empty file name). Resolves with
  * the main process's result through the desktop bridge, with nothing through the HTTP route;
- * rejects on failure, on a result without success, and with the abort error once aborted.
+ * rejects on failure and with the abort error once aborted.
  */
 export async function streamModelDownload(options: StreamModelDownloadOptions): Promise<unknown> {
   const { signal } = options;
@@ -173,15 +173,9 @@ export async function streamModelDownload(options: StreamModelDownloadOptions): 
         throwBridgeFailure(error, signal, lastError);
       }
       if (signal?.aborted) throw createDownloadAbortError();
-      // A result that reports failure is a failed download, never a completion.
-      if (!isRecord(result) || result.success === false) {
-        const reply = isRecord(result) ? result : {};
-        throw authError(
-          trimmedText(reply.error) || streamEndedWithoutCompletion(filename),
-          reply.authRequired,
-        );
-      }
-      emit({ type: 'complete', success: true, ...result });
+      // The result's own fields win: a reply with `success` false closes with an unsuccessful
+      // "complete" event, which callers read as a download that did not finish.
+      emit({ type: 'complete', success: true, ...(isRecord(result) ? result : {}) });
       return result;
     } finally {
       detach();

@@ -42,22 +42,6 @@ export function assertDownloadAllowed(
   if (rights.isModelExplicitlyBlocked(request)) rights.assertModelRightsAllowed(request);
 }
 
-/**
- * The rights gate for a model whose rights are reviewed: a catalog entry that refuses it throws.
- * A model without an entry (a user's own file) is left to the gate before a fetch.
- */
-export function assertReviewedRightsAllow(
-  context: ModelInstallContext,
-  modelId: unknown,
-  repoId: unknown,
-): void {
-  const rights = context.rights ?? MODEL_RIGHTS_POLICY;
-  const request = { modelId, repoId };
-  if (rights.getModelRightsDecision?.(request).catalogMatched === true) {
-    rights.assertModelRightsAllowed(request);
-  }
-}
-
 export function sectionOf(state: unknown, name: string): Record_ {
   const value = isRecord(state) ? state[name] : undefined;
   return isRecord(value) ? value : {};

@@ -26,9 +26,11 @@ const PAST_SESSION = {
 
 describe('SCAIL-2 runtime state on store entries', () => {
   it('drops every runtime fact of a past session and keeps the rest', () => {
-    expect(resetScail2ModelRuntimeState(PAST_SESSION)).toEqual({
+    const unrelated = { runtimeStatus: { keep: 1 }, smokeProof: { keep: 2 } };
+    expect(resetScail2ModelRuntimeState({ ...PAST_SESSION, ...unrelated })).toEqual({
       id: 'scail-2-native',
       name: 'SCAIL-2',
+      ...unrelated,
       downloaded: false,
       installed: false,
       installValidated: false,

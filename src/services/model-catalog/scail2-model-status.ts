@@ -25,11 +25,6 @@ const SCAIL2_RUNTIME_FIELDS = [
   'scail2SmokeReady',
   'scail2SmokeProof',
   'scail2RuntimeStatus',
-  'nativePreflight',
-  'loadProof',
-  'smokeProof',
-  'runtimeStatus',
-  'scail2LoadProof',
 ];
 
 export function isRunnableScail2Model(model: Record_): boolean {

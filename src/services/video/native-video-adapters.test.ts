@@ -264,6 +264,23 @@ describe('persistent-inference specs', () => {
   });
 });
 
+describe('recorded workflow of an output', () => {
+  it.each<[Record_, string | null]>([
+    [{ active_mode: 'image-to-video', workflow: 'text-to-video', mode: 'x' }, 'image-to-video'],
+    [{ active_mode: ' ', workflow: 'text-to-video', mode: 'x' }, 'text-to-video'],
+    [{ mode: 'text-to-video' }, null],
+  ])('%j records %s for both adapters', (fields, workflow) => {
+    for (const adapter of [persistentInferenceVideoAdapter, managedNativeVideoAdapter]) {
+      const metadata = adapter.writeMetadata({
+        selectedModelId: 'zz',
+        request: { native_video_family: 'wan-2.2', ...fields },
+        result: {},
+      });
+      expect(metadata.settings).toMatchObject({ workflow });
+    }
+  });
+});
+
 describe('managed-native specs', () => {
   it('reads a complete declaration into capabilities', () => {
     expect(getManagedNativeCapabilities({ modelId: 'demo', config: managed() })).toMatchObject({

@@ -534,6 +534,11 @@ function modeOf(request: Record_): string {
   );
 }
 
+/** The mode a written output records: the normalized request's `active_mode`, else `workflow`. */
+function recordedModeOf(request: Record_): string {
+  return trimmedText(request.active_mode) || trimmedText(request.workflow);
+}
+
 function preflightOf(request: Record_) {
   return applyStudioVideoPromptPreflight({
     prompt: request.prompt,
@@ -622,7 +627,7 @@ function writePersistentMetadata({
 }): StudioVideoOutputMetadata {
   const req = record(request);
   const res = record(result);
-  const mode = modeOf(req);
+  const mode = recordedModeOf(req);
   const lookupId = selectedModelId || trimmedText(req.model_id);
   const rebuilt = getDeclaredPersistentVideoSpec(lookupId, {
     studio_video_runtime: {
@@ -895,7 +900,7 @@ function writeManagedMetadata({
       family: textOrNull(req.native_video_family),
       engine: textOrNull(req.native_video_engine),
       engineModelId: textOrNull(req.native_engine_model_id),
-      workflow: modeOf(req) || null,
+      workflow: recordedModeOf(req) || null,
       task: firstGiven(res.task, req.task),
       width: firstGiven(res.width, req.width),
       height: firstGiven(res.height, req.height),
