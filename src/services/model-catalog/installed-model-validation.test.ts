@@ -276,7 +276,7 @@ describe('refreshScail2ModelStatuses', () => {
       {
         movie: {
           models: [
-            { id: 'scail-2-native', downloaded: true, localPath: '/old', scail2LoadProof: {} },
+            { id: 'scail-2-native', downloaded: true, localPath: '/old', scail2SmokeProof: {} },
             { id: 'scail-2-fp8', downloaded: true, scail2Fp8LoadProofReady: true },
             { id: 'scail-2-gguf-q8', downloaded: true },
             { id: 'other' },
@@ -325,7 +325,7 @@ describe('refreshScail2ModelStatuses', () => {
       scail2RuntimeStatusChecked: true,
     });
     expect(refreshed).not.toHaveProperty('localPath');
-    expect(refreshed).not.toHaveProperty('scail2LoadProof');
+    expect(refreshed).not.toHaveProperty('scail2SmokeProof');
   });
 
   it('marks every runnable model failed without the runtime check', async () => {
