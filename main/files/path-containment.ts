@@ -43,6 +43,35 @@ export function isPathInsideWith(
   return !paths.isAbsolute(relative);
 }
 
+/**
+ * Lexical containment judged by path segment: only a leading ".." segment leaves the root, so
+ * a child named "..notes.txt" is inside.
+ */
+export function isPathWithinBySegment(
+  root: string,
+  candidate: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const windows = platform === 'win32';
+  return isPathWithinBySegmentWith(windows ? path.win32 : path.posix, windows, root, candidate);
+}
+
+/** isPathWithinBySegment under explicit path rules, as isPathInsideWith takes them. */
+export function isPathWithinBySegmentWith(
+  paths: path.PlatformPath,
+  foldCase: boolean,
+  root: string,
+  candidate: string,
+): boolean {
+  const relative = paths.relative(
+    comparablePathWith(paths, foldCase, root),
+    comparablePathWith(paths, foldCase, candidate),
+  );
+  if (relative === '') return true;
+  if (relative === '..' || relative.startsWith(`..${paths.sep}`)) return false;
+  return !paths.isAbsolute(relative);
+}
+
 /** Lexical containment beneath `root`, the root itself excluded. */
 export function isPathStrictlyInside(
   root: string,
