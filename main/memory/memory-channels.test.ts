@@ -116,19 +116,22 @@ describe('memory fields', () => {
       error: 'Memory entityId must match the owning entity identity.',
       recoveryRequired: false,
     });
-    expect(await upsert({ content: 'no id' })).toMatchObject({
-      success: false,
-      error: 'Invalid memory payload',
-    });
-    expect(await store.call(C.upsert, { memory: 'text' })).toMatchObject({
-      success: false,
-      error: 'Invalid memory payload',
-    });
-    // Callers in the main process get the same answer, not a thrown error.
+    for (const reply of [
+      await upsert({ content: 'no id' }),
+      await store.call(C.upsert, { memory: 'text' }),
+    ]) {
+      expect(reply).toEqual({
+        success: false,
+        error: 'Invalid memory payload',
+        code: null,
+        recoveryRequired: false,
+        backupPath: null,
+      });
+    }
+    // Callers in the main process get an answer, not a thrown error.
     expect(upsertMemoryPayload({ memory: { content: 'no id' } })).toEqual({
       success: false,
       error: 'Invalid memory payload',
-      code: 'MEMORY_PAYLOAD_INVALID',
     });
     expect(sha(globalFile())).toBe(before);
   });
@@ -136,8 +139,12 @@ describe('memory fields', () => {
   it('refuses to write an entity into a file another entity owns under the same file name', async () => {
     await upsert({ id: 'm1', content: 'a' }, { id: 'a b', type: 'person' }, 'p1');
     const reply = await upsert({ id: 'm2', content: 'b' }, { id: 'a_b', type: 'person' }, 'p1');
-    expect(reply).toMatchObject({ success: false });
-    expect(String(reply.error)).toContain('belongs to another entity');
+    expect(reply).toMatchObject({
+      success: false,
+      error:
+        'This .memory file belongs to another entity whose id shares its file name; nothing was written.',
+      recoveryRequired: false,
+    });
     const loaded = await store.call(C.load, {
       projectId: 'p1',
       entityId: 'a b',

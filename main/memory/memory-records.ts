@@ -401,16 +401,10 @@ export function upsertMemoryPayload(payload: {
   projectId?: unknown;
   entity?: unknown;
   memory?: unknown;
-}):
-  | { success: true; filePath: string; memory: Json }
-  | { success: false; error: string; code: string } {
+}): { success: true; filePath: string; memory: Json } | { success: false; error: string } {
   const memory = payload.memory;
   if (!isRecord(memory) || text(memory.id) === null) {
-    return {
-      success: false,
-      error: INVALID_MEMORY_PAYLOAD_MESSAGE,
-      code: MEMORY_PAYLOAD_INVALID_CODE,
-    };
+    return { success: false, error: INVALID_MEMORY_PAYLOAD_MESSAGE };
   }
   assertPageValueSize(memory);
   assertPageValueSize(payload.entity);
