@@ -7,7 +7,13 @@ import { getBasePath, saveIndex, loadIndex } from '../workspace/workspace-manage
 import { MEMORY_CHANNELS as C } from './memory-channels.js';
 import { upsertMemoryPayload } from './memory-records.js';
 import { safeMemoryFileName } from './memory-store.js';
-import { memorySqlEngine, auditEntryHash, type MemoryDatabase } from './memory-schema.js';
+import {
+  appendMemoryAudit,
+  auditEntryHash,
+  ensureMemorySchema,
+  memorySqlEngine,
+  type MemoryDatabase,
+} from './memory-schema.js';
 import { MEMORY_RECOVERY_ERROR_CODE } from './memory-store.js';
 
 const store = useMemoryStore();
@@ -42,6 +48,32 @@ async function upsert(
 }
 
 describe('a new memory file', () => {
+  it('gets the current manifest and provider-signed audit entries on a bare handle', () => {
+    const db = new (memorySqlEngine())(':memory:');
+    try {
+      ensureMemorySchema(db, true);
+      const manifest = db.prepare(`SELECT key FROM manifest ORDER BY key`).all();
+      expect(manifest.map((row) => (row as { key: string }).key)).toEqual([
+        'created_by',
+        'format_version',
+        'key_provider',
+      ]);
+      appendMemoryAudit(db, 'write', 'zelk', 'episodic_memory', 'm1', { a: 1 });
+      appendMemoryAudit(db, 'delete', 'zelk', 'episodic_memory', 'm1', { memoryId: 'm1' });
+      const entries = db
+        .prepare(`SELECT prev_hash, entry_hash, public_key FROM audit_ledger ORDER BY id`)
+        .all() as { prev_hash: string | null; entry_hash: string; public_key: string }[];
+      expect(entries.map((entry) => entry.public_key)).toEqual([
+        store.provider().id,
+        store.provider().id,
+      ]);
+      expect(entries[0]!.prev_hash).toBeNull();
+      expect(entries[1]!.prev_hash).toBe(entries[0]!.entry_hash);
+    } finally {
+      db.close();
+    }
+  });
+
   it('is created protected on the first upsert: tables, settings, manifest, no plaintext on disk', async () => {
     const reply = await upsert({ id: 'm1', content: `The ${MARKER} lives here`, type: 'fact' });
     expect(reply).toMatchObject({ success: true, filePath: globalFile() });
