@@ -127,8 +127,7 @@ describe('one open and close of the filled file', () => {
   bench(
     'memory database, verified on open',
     () => {
-      const { db } = openMemoryDatabase(memoryFilePath(null, 'user-main'));
-      db.close();
+      openMemoryDatabase(memoryFilePath(null, 'user-main')).close();
     },
     TEN,
   );

@@ -5,6 +5,7 @@ import {
   isCanonicalPathInside,
   isPathInside,
   isPathStrictlyInside,
+  isPathWithinBySegment,
   resolveCanonicalPath,
 } from './path-containment.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -36,6 +37,23 @@ describe('isPathInside', () => {
     ['win32', '\\\\server\\share\\projects', '\\\\server\\share\\other', false],
   ] as const)('%s: %s contains %s: %s', (platform, root, candidate, expected) => {
     expect(isPathInside(root, candidate, platform)).toBe(expected);
+  });
+});
+
+describe('isPathWithinBySegment', () => {
+  it.each([
+    ['linux', '/a/b', '/a/b', true],
+    ['linux', '/a/b', '/a/b/..notes.txt', true],
+    ['linux', '/a', '/a/..b/c', true],
+    ['linux', '/a/b', '/a/b/../x', false],
+    ['linux', '/a/b', '/a', false],
+    ['linux', '/a/b', '/a/bc', false],
+    ['win32', 'C:\\Users\\Ann', 'c:\\users\\ann\\..notes.txt', true],
+    ['win32', 'C:\\Users\\Ann', 'C:\\Users\\Ann\\..\\Bob', false],
+    ['win32', 'C:\\Users\\Ann', 'C:/Users/Ann/../Bob', false],
+    ['win32', 'C:\\Users\\Ann', 'D:\\Users\\Ann\\x', false],
+  ] as const)('%s: %s holds %s: %s', (platform, root, candidate, expected) => {
+    expect(isPathWithinBySegment(root, candidate, platform)).toBe(expected);
   });
 });
 

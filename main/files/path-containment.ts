@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The path rules of a platform and whether letter case is folded there. */
+function platformRules(platform: NodeJS.Platform): [path.PlatformPath, boolean] {
+  return platform === 'win32' ? [path.win32, true] : [path.posix, false];
+}
+
 /**
  * Lexical containment: whether `candidate` names `root` itself or something beneath it.
  * Symbolic links are not looked at; use isCanonicalPathInside for anything that reaches disk.
@@ -10,8 +15,7 @@ export function isPathInside(
   candidate: string,
   platform: NodeJS.Platform = process.platform,
 ): boolean {
-  const windows = platform === 'win32';
-  return isPathInsideWith(windows ? path.win32 : path.posix, windows, root, candidate);
+  return isPathInsideWith(...platformRules(platform), root, candidate);
 }
 
 /** A path in the form paths compare in: resolved by `paths`, letter case folded when asked. */
@@ -24,6 +28,18 @@ export function comparablePathWith(
   return foldCase ? resolved.toLowerCase() : resolved;
 }
 
+function relativeInComparableForm(
+  paths: path.PlatformPath,
+  foldCase: boolean,
+  root: string,
+  candidate: string,
+): string {
+  return paths.relative(
+    comparablePathWith(paths, foldCase, root),
+    comparablePathWith(paths, foldCase, candidate),
+  );
+}
+
 /** isPathInside under explicit path rules: `paths` resolves, `foldCase` ignores letter case. */
 export function isPathInsideWith(
   paths: path.PlatformPath,
@@ -31,15 +47,37 @@ export function isPathInsideWith(
   root: string,
   candidate: string,
 ): boolean {
-  const relative = paths.relative(
-    comparablePathWith(paths, foldCase, root),
-    comparablePathWith(paths, foldCase, candidate),
-  );
+  const relative = relativeInComparableForm(paths, foldCase, root, candidate);
   if (relative === '') return true;
   // Anything beginning with ".." counts as outside, a child named "..foo" too: refusing such a
   // child is safe, while no spelling of an escape can pass for one.
   if (relative.startsWith('..')) return false;
   // An absolute result means another drive or UNC share.
+  return !paths.isAbsolute(relative);
+}
+
+/**
+ * Lexical containment judged by path segment: only a leading ".." segment leaves the root, so
+ * a child named "..notes.txt" is inside.
+ */
+export function isPathWithinBySegment(
+  root: string,
+  candidate: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  return isPathWithinBySegmentWith(...platformRules(platform), root, candidate);
+}
+
+/** isPathWithinBySegment under explicit path rules, as isPathInsideWith takes them. */
+export function isPathWithinBySegmentWith(
+  paths: path.PlatformPath,
+  foldCase: boolean,
+  root: string,
+  candidate: string,
+): boolean {
+  const relative = relativeInComparableForm(paths, foldCase, root, candidate);
+  if (relative === '') return true;
+  if (relative === '..' || relative.startsWith(`..${paths.sep}`)) return false;
   return !paths.isAbsolute(relative);
 }
 

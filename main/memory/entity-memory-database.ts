@@ -8,6 +8,7 @@ import path from 'node:path';
 import {
   applyMemoryDatabaseSettings,
   assertCurrentMemoryProvider,
+  bindMemoryDatabaseProvider,
   ensureMemorySchema,
   isRecordBound,
   manifestEntityId,
@@ -16,7 +17,6 @@ import {
   readAndVerifyMemoryMigrationRows,
   readMemoryProtectionState,
   readMemoryProtectionStateFromDatabase,
-  writeCurrentMemoryManifest,
   type MemoryDatabase,
 } from './memory-schema.js';
 import {
@@ -38,20 +38,14 @@ export interface OpenMemoryDatabaseOptions {
   migration?: MemoryMigrationOptions;
 }
 
-export interface OpenedMemoryDatabase {
-  db: MemoryDatabase;
-  provider: MemoryKeyProvider;
-  entityId: string;
-}
-
 /**
- * Opens, migrates when needed, verifies and returns a read-write handle with the provider that
- * proved it; the caller closes it.
+ * Opens, migrates when needed, verifies and returns a read-write handle bound to the provider
+ * that proved it (see memoryDatabaseProvider); the caller closes it.
  */
 export function openMemoryDatabase(
   filePath: string,
   options: OpenMemoryDatabaseOptions = {},
-): OpenedMemoryDatabase {
+): MemoryDatabase {
   requireMemoryVault();
   const provider = requireMemoryKeyProvider();
   ensureDir(path.dirname(filePath), 0o700);
@@ -70,16 +64,11 @@ export function openMemoryDatabase(
 
   const Database = memorySqlEngine();
   const db = new Database(filePath);
+  bindMemoryDatabaseProvider(db, provider);
   try {
     applyMemoryDatabaseSettings(db);
-    if (existed) {
-      ensureMemorySchema(db, false);
-    } else {
-      db.transaction(() => {
-        ensureMemorySchema(db, false);
-        writeCurrentMemoryManifest(db, null, provider);
-      })();
-    }
+    if (existed) ensureMemorySchema(db, false);
+    else db.transaction(() => ensureMemorySchema(db, true))();
     const state = readMemoryProtectionStateFromDatabase(db);
     assertCurrentMemoryProvider(state, provider);
     if (!isRecordBound(state)) {
@@ -87,7 +76,7 @@ export function openMemoryDatabase(
     }
     const entityId = manifestEntityId(db);
     readAndVerifyMemoryMigrationRows(db, provider, provider.id, { entityId, bound: true });
-    return { db, provider, entityId };
+    return db;
   } catch (error) {
     db.close();
     throw error;

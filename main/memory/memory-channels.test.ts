@@ -7,7 +7,13 @@ import { getBasePath, saveIndex, loadIndex } from '../workspace/workspace-manage
 import { MEMORY_CHANNELS as C } from './memory-channels.js';
 import { upsertMemoryPayload } from './memory-records.js';
 import { safeMemoryFileName } from './memory-store.js';
-import { memorySqlEngine, auditEntryHash, type MemoryDatabase } from './memory-schema.js';
+import {
+  appendMemoryAudit,
+  auditEntryHash,
+  ensureMemorySchema,
+  memorySqlEngine,
+  type MemoryDatabase,
+} from './memory-schema.js';
 import { MEMORY_RECOVERY_ERROR_CODE } from './memory-store.js';
 
 const store = useMemoryStore();
@@ -42,6 +48,32 @@ async function upsert(
 }
 
 describe('a new memory file', () => {
+  it('gets the current manifest and provider-signed audit entries on a bare handle', () => {
+    const db = new (memorySqlEngine())(':memory:');
+    try {
+      ensureMemorySchema(db, true);
+      const manifest = db.prepare(`SELECT key FROM manifest ORDER BY key`).all();
+      expect(manifest.map((row) => (row as { key: string }).key)).toEqual([
+        'created_by',
+        'format_version',
+        'key_provider',
+      ]);
+      appendMemoryAudit(db, 'write', 'zelk', 'episodic_memory', 'm1', { a: 1 });
+      appendMemoryAudit(db, 'delete', 'zelk', 'episodic_memory', 'm1', { memoryId: 'm1' });
+      const entries = db
+        .prepare(`SELECT prev_hash, entry_hash, public_key FROM audit_ledger ORDER BY id`)
+        .all() as { prev_hash: string | null; entry_hash: string; public_key: string }[];
+      expect(entries.map((entry) => entry.public_key)).toEqual([
+        store.provider().id,
+        store.provider().id,
+      ]);
+      expect(entries[0]!.prev_hash).toBeNull();
+      expect(entries[1]!.prev_hash).toBe(entries[0]!.entry_hash);
+    } finally {
+      db.close();
+    }
+  });
+
   it('is created protected on the first upsert: tables, settings, manifest, no plaintext on disk', async () => {
     const reply = await upsert({ id: 'm1', content: `The ${MARKER} lives here`, type: 'fact' });
     expect(reply).toMatchObject({ success: true, filePath: globalFile() });
@@ -116,19 +148,22 @@ describe('memory fields', () => {
       error: 'Memory entityId must match the owning entity identity.',
       recoveryRequired: false,
     });
-    expect(await upsert({ content: 'no id' })).toMatchObject({
-      success: false,
-      error: 'Invalid memory payload',
-    });
-    expect(await store.call(C.upsert, { memory: 'text' })).toMatchObject({
-      success: false,
-      error: 'Invalid memory payload',
-    });
-    // Callers in the main process get the same answer, not a thrown error.
+    for (const reply of [
+      await upsert({ content: 'no id' }),
+      await store.call(C.upsert, { memory: 'text' }),
+    ]) {
+      expect(reply).toEqual({
+        success: false,
+        error: 'Invalid memory payload',
+        code: null,
+        recoveryRequired: false,
+        backupPath: null,
+      });
+    }
+    // Callers in the main process get an answer, not a thrown error.
     expect(upsertMemoryPayload({ memory: { content: 'no id' } })).toEqual({
       success: false,
       error: 'Invalid memory payload',
-      code: 'MEMORY_PAYLOAD_INVALID',
     });
     expect(sha(globalFile())).toBe(before);
   });
@@ -136,8 +171,12 @@ describe('memory fields', () => {
   it('refuses to write an entity into a file another entity owns under the same file name', async () => {
     await upsert({ id: 'm1', content: 'a' }, { id: 'a b', type: 'person' }, 'p1');
     const reply = await upsert({ id: 'm2', content: 'b' }, { id: 'a_b', type: 'person' }, 'p1');
-    expect(reply).toMatchObject({ success: false });
-    expect(String(reply.error)).toContain('belongs to another entity');
+    expect(reply).toMatchObject({
+      success: false,
+      error:
+        'This .memory file belongs to another entity whose id shares its file name; nothing was written.',
+      recoveryRequired: false,
+    });
     const loaded = await store.call(C.load, {
       projectId: 'p1',
       entityId: 'a b',

@@ -149,12 +149,17 @@ export function registerMemoryChannels(
   );
   handle(
     C.upsert,
-    (payload) =>
-      upsertMemoryPayload({
+    (payload) => {
+      const written = upsertMemoryPayload({
         projectId: payload.projectId ?? null,
         entity: payload.entity,
         memory: payload.memory,
-      }),
+      });
+      // A refusal without an error carries the fields of every upsert failure.
+      return written.success
+        ? written
+        : { ...written, code: null, recoveryRequired: false, backupPath: null };
+    },
     recoveryFailure,
   );
   handle(

@@ -16,6 +16,9 @@ import {
   MEMORY_RUNTIME_TAG,
   type MemoryDatabase,
 } from './memory-schema.js';
+import { createLocalKeyProvider } from './memory-hardening.js';
+
+const KEY = Buffer.alloc(32, 7);
 
 const temp = useTempDir({ prefix: 'zelk-memory-verify-', realPath: true });
 
@@ -85,7 +88,7 @@ describe('the verifier', () => {
   it('counts rows with plain content as decryptable without an opener, and sealed ones as failures', () => {
     const file = makeFile('plain.memory', (db) => {
       ensureMemorySchema(db);
-      writeCurrentMemoryManifest(db, null);
+      writeCurrentMemoryManifest(db, null, createLocalKeyProvider({ keyMaterial: KEY }));
       db.exec(`INSERT INTO episodic_memory (id, content) VALUES ('a', 'plain')`);
       db.exec(
         `INSERT INTO episodic_memory (id, content_ciphertext, nonce) VALUES ('b', x'00', x'01')`,

@@ -28,6 +28,7 @@ import {
   entityTraitId,
   episodicBinding,
   episodicEnvelopeText,
+  memoryDatabaseProvider,
   memoryGraphIndexRecord,
   MEMORY_TOKEN_SCOPES,
   parseEpisodicEnvelope,
@@ -123,11 +124,8 @@ function edgeWeight(memory: Json): number {
 }
 
 /** Writes the entity's sealed trait row, its manifest keys and its graph node. */
-export function upsertMemoryEntity(
-  db: MemoryDatabase,
-  provider: MemoryKeyProvider,
-  entity: MemoryEntity,
-): void {
+export function upsertMemoryEntity(db: MemoryDatabase, entity: MemoryEntity): void {
+  const provider = memoryDatabaseProvider(db);
   const traitId = entityTraitId(entity.id);
   const json = JSON.stringify(entity, null, 2);
   const sealed = sealBoundMemoryText(provider, json, cognitiveBinding(traitId, entity.id));
@@ -154,12 +152,8 @@ export function upsertMemoryEntity(
 }
 
 /** Writes the memory's sealed row, its node, its edge and a "write" audit entry. */
-export function upsertMemoryRecord(
-  db: MemoryDatabase,
-  provider: MemoryKeyProvider,
-  entity: MemoryEntity,
-  memory: Json,
-): Json {
+export function upsertMemoryRecord(db: MemoryDatabase, entity: MemoryEntity, memory: Json): Json {
+  const provider = memoryDatabaseProvider(db);
   const stamp = nowIso();
   const record: Json = {
     ...copyPlainData(memory),
@@ -199,7 +193,7 @@ export function upsertMemoryRecord(
     `INSERT OR REPLACE INTO graph_edges (source_id, target_id, relationship, weight, updated_at)
      VALUES (?, ?, 'HAS_MEMORY', ?, ?)`,
   ).run(entityTraitId(entity.id), id, edgeWeight(record), stamp);
-  appendMemoryAudit(db, provider, 'write', MEMORY_AUDIT_ACTOR, 'episodic_memory', id, record);
+  appendMemoryAudit(db, 'write', MEMORY_AUDIT_ACTOR, 'episodic_memory', id, record);
   return record;
 }
 
@@ -308,7 +302,8 @@ function hasContent(memory: Json): boolean {
 /** The bundle of one file; a missing file gives an empty one and creates nothing. */
 export function readMemoryRecordsFromFile(filePath: string): MemoryBundle {
   if (!memoryFileExists(filePath)) return { filePath, entity: null, memories: [] };
-  const { db, provider } = openMemoryDatabase(filePath);
+  const db = openMemoryDatabase(filePath);
+  const provider = memoryDatabaseProvider(db);
   try {
     const uid = readManifestValue(db, 'entity_uid');
     let entity: Json | null = null;
@@ -401,16 +396,10 @@ export function upsertMemoryPayload(payload: {
   projectId?: unknown;
   entity?: unknown;
   memory?: unknown;
-}):
-  | { success: true; filePath: string; memory: Json }
-  | { success: false; error: string; code: string } {
+}): { success: true; filePath: string; memory: Json } | { success: false; error: string } {
   const memory = payload.memory;
   if (!isRecord(memory) || text(memory.id) === null) {
-    return {
-      success: false,
-      error: INVALID_MEMORY_PAYLOAD_MESSAGE,
-      code: MEMORY_PAYLOAD_INVALID_CODE,
-    };
+    return { success: false, error: INVALID_MEMORY_PAYLOAD_MESSAGE };
   }
   assertPageValueSize(memory);
   assertPageValueSize(payload.entity);
@@ -421,7 +410,7 @@ export function upsertMemoryPayload(payload: {
   const projectId =
     entity.type === 'project' ? (text(payload.projectId) ?? entity.id) : payload.projectId;
   const filePath = memoryFilePath(projectId, entity.id);
-  const { db, provider } = openMemoryDatabase(filePath);
+  const db = openMemoryDatabase(filePath);
   try {
     const owner = readManifestValue(db, 'entity_uid');
     // Two ids can share a safe file name; a file is only ever written for its own entity.
@@ -430,8 +419,8 @@ export function upsertMemoryPayload(payload: {
     }
     let written: Json = {};
     db.transaction(() => {
-      upsertMemoryEntity(db, provider, entity);
-      written = upsertMemoryRecord(db, provider, entity, memory);
+      upsertMemoryEntity(db, entity);
+      written = upsertMemoryRecord(db, entity, memory);
     })();
     return { success: true, filePath, memory: written };
   } finally {
@@ -455,24 +444,16 @@ export function deleteMemoryRecord(request: {
   let deleted = 0;
   for (const filePath of files) {
     if (!memoryFileExists(filePath)) continue;
-    const { db, provider } = openMemoryDatabase(filePath);
+    const db = openMemoryDatabase(filePath);
     try {
       db.transaction(() => {
         const { changes } = db.prepare(`DELETE FROM episodic_memory WHERE id = ?`).run(memoryId);
         db.prepare(`DELETE FROM graph_edges WHERE target_id = ?`).run(memoryId);
         db.prepare(`DELETE FROM graph_nodes WHERE node_id = ?`).run(memoryId);
         if (changes > 0) {
-          appendMemoryAudit(
-            db,
-            provider,
-            'delete',
-            MEMORY_AUDIT_ACTOR,
-            'episodic_memory',
+          appendMemoryAudit(db, 'delete', MEMORY_AUDIT_ACTOR, 'episodic_memory', memoryId, {
             memoryId,
-            {
-              memoryId,
-            },
-          );
+          });
         }
         deleted += changes;
       })();
@@ -492,14 +473,14 @@ export function clearMemoryEntity(request: { projectId?: unknown; entityId?: unk
   const entityId = entityIdOf(request.entityId);
   const filePath = memoryFilePath(request.projectId, entityId);
   if (!memoryFileExists(filePath)) return { success: true, cleared: 0, filePath };
-  const { db, provider } = openMemoryDatabase(filePath);
+  const db = openMemoryDatabase(filePath);
   try {
     let cleared = 0;
     db.transaction(() => {
       cleared = db.prepare(`DELETE FROM episodic_memory`).run().changes;
       db.prepare(`DELETE FROM graph_edges WHERE relationship = 'HAS_MEMORY'`).run();
       db.prepare(`DELETE FROM graph_nodes WHERE substr(node_id, 1, 7) <> 'entity:'`).run();
-      appendMemoryAudit(db, provider, 'clear', MEMORY_AUDIT_ACTOR, 'episodic_memory', entityId, {
+      appendMemoryAudit(db, 'clear', MEMORY_AUDIT_ACTOR, 'episodic_memory', entityId, {
         entityId,
         cleared,
       });

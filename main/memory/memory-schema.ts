@@ -27,7 +27,11 @@ import {
   type MemoryKeyProvider,
   type MemoryRecordBinding,
 } from './memory-hardening.js';
-import { asMemoryRecoveryError, createMemoryRecoveryError } from './memory-store.js';
+import {
+  asMemoryRecoveryError,
+  createMemoryRecoveryError,
+  requireMemoryKeyProvider,
+} from './memory-store.js';
 
 export type MemoryDatabase = BetterSqlite3.Database;
 type Row = Record<string, unknown>;
@@ -155,6 +159,19 @@ export function ensureMemorySchema(db: MemoryDatabase, initializeManifest = fals
   if (initializeManifest) writeCurrentMemoryManifest(db, null);
 }
 
+// The key provider that proved each open handle; handles opened elsewhere use the current one.
+const handleProviders = new WeakMap<MemoryDatabase, MemoryKeyProvider>();
+
+/** Records the provider that proved an open handle. */
+export function bindMemoryDatabaseProvider(db: MemoryDatabase, provider: MemoryKeyProvider): void {
+  handleProviders.set(db, provider);
+}
+
+/** The provider that proved the handle, else the current provider. */
+export function memoryDatabaseProvider(db: MemoryDatabase): MemoryKeyProvider {
+  return handleProviders.get(db) ?? requireMemoryKeyProvider();
+}
+
 function putManifest(db: MemoryDatabase, key: string, value: string): void {
   db.prepare(`INSERT OR REPLACE INTO manifest (key, value) VALUES (?, ?)`).run(key, value);
 }
@@ -163,7 +180,7 @@ function putManifest(db: MemoryDatabase, key: string, value: string): void {
 export function writeCurrentMemoryManifest(
   db: MemoryDatabase,
   previousFormat: Record<string, unknown> | null,
-  provider?: MemoryKeyProvider,
+  provider: MemoryKeyProvider = memoryDatabaseProvider(db),
 ): void {
   const format = {
     ...(isRecord(previousFormat) ? previousFormat : {}),
@@ -176,7 +193,7 @@ export function writeCurrentMemoryManifest(
   };
   putManifest(db, 'format_version', JSON.stringify(format));
   putManifest(db, 'created_by', 'Zelk');
-  if (provider) putManifest(db, 'key_provider', JSON.stringify(provider.describe()));
+  putManifest(db, 'key_provider', JSON.stringify(provider.describe()));
 }
 
 export function readManifestValue(db: MemoryDatabase, key: string): string | null {
@@ -394,13 +411,13 @@ function lastAuditHash(db: MemoryDatabase): string | null {
 /** Appends one signed entry linked to the last; runs inside the caller's transaction. */
 export function appendMemoryAudit(
   db: MemoryDatabase,
-  provider: MemoryKeyProvider,
   eventType: string,
   actor: string,
   subjectTable: string | null,
   subjectId: string | null,
   payload: unknown,
 ): void {
+  const provider = memoryDatabaseProvider(db);
   const payloadText =
     typeof payload === 'string' ? payload : (JSON.stringify(payload ?? {}) ?? '{}');
   const material: AuditMaterial = {

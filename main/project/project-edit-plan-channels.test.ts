@@ -212,6 +212,14 @@ describe('reviewing an edit plan', () => {
     });
   });
 
+  it('takes a name that merely begins with two dots as a file of the project', async () => {
+    register();
+    await context().select();
+    expect(
+      await review({ plan: { operations: [create('..notes.md'), create('a/..b/c.md')] } }),
+    ).toMatchObject({ success: true, result: { operationCount: 2 } });
+  });
+
   it('treats letter case as distinct paths off Windows', async () => {
     register({ platform: 'linux' });
     await context().select();

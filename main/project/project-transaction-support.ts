@@ -10,7 +10,7 @@ import {
   READ_NO_FOLLOW,
   type FileFingerprint,
 } from '../files/file-identity.js';
-import { comparablePathWith, isPathInsideWith } from '../files/path-containment.js';
+import { comparablePathWith, isPathWithinBySegmentWith } from '../files/path-containment.js';
 import {
   captureProjectRootAuthorization,
   normalizeProjectRootIdentity,
@@ -162,9 +162,9 @@ export function samePath(a: string, b: string, rules: PathRules): boolean {
   return comparablePath(a, rules) === comparablePath(b, rules);
 }
 
-/** The candidate is the root itself or lies beneath it. */
+/** The candidate is the root itself or lies beneath it; only a ".." segment leaves it. */
 export function isSameOrWithin(root: string, candidate: string, rules: PathRules): boolean {
-  return isPathInsideWith(rules.paths, rules.caseInsensitive, root, candidate);
+  return isPathWithinBySegmentWith(rules.paths, rules.caseInsensitive, root, candidate);
 }
 
 /** The candidate lies beneath the root and is not the root. */

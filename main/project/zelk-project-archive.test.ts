@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createStoredZip, createZip, type ZipFixtureEntry } from '../../test-support/zip-writer.js';
 import {
   extractZelkArchiveToDirectory,
+  isPathWithin,
   readFileWithLimit,
   readJsonFileWithLimit,
   validateArchiveEntryPath,
@@ -353,6 +354,27 @@ describe('bounded reads', () => {
       code: 'ZELK_JSON_INVALID',
       message: 'broken.json is not valid JSON.',
     });
+  });
+
+  it('takes names that merely begin with two dots as files of the package', async () => {
+    const destination = temp.join('dots');
+    const archive = writeArchive(
+      'dots.zelk',
+      createStoredZip({ '..notes.txt': 'n', '..s.json': '{"a":2}' }),
+    );
+    await extractZelkArchiveToDirectory(archive, destination);
+    expect(listTree(destination)).toEqual({ '..notes.txt': 'n', '..s.json': '{"a":2}' });
+    expect(isPathWithin(destination, path.join(destination, '..notes.txt'))).toBe(true);
+    expect(isPathWithin(destination, path.join(destination, '..', 'x'))).toBe(false);
+    expect(
+      await readJsonFileWithLimit(path.join(destination, '..s.json'), { rootPath: destination }),
+    ).toEqual({ a: 2 });
+    await expect(
+      extractZelkArchiveToDirectory(
+        writeArchive('up.zelk', createStoredZip({ '../x': 'n' })),
+        temp.join('up'),
+      ),
+    ).rejects.toThrow('Unsafe .zelk package path blocked: "../x".');
   });
 
   it('refuses a path through a link, outside the root, a folder, and an oversized file', async () => {

@@ -8,7 +8,7 @@ import yauzl from 'yauzl';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { destroyAndAwaitClose } from '../files/file-stream-close.js';
 import { NON_BLOCKING_READ_FLAGS } from '../files/media-security.js';
-import { isPathInside } from '../files/path-containment.js';
+import { isPathWithinBySegment as isPathWithin } from '../files/path-containment.js';
 import { decodeZipEntryName } from '../files/zip-entry-name.js';
 import { isPortablePathSegment } from './portable-path-segment.js';
 
@@ -21,8 +21,8 @@ import { isPortablePathSegment } from './portable-path-segment.js';
  */
 
 export { WINDOWS_RESERVED_ARCHIVE_SEGMENT } from './portable-path-segment.js';
-/** Lexical containment: the root itself or anything beneath it. */
-export { isPathInside as isPathWithin } from '../files/path-containment.js';
+/** Lexical containment: the root itself or anything beneath it ("..x" is a child). */
+export { isPathWithinBySegment as isPathWithin } from '../files/path-containment.js';
 
 export const MEBIBYTE = 1_048_576;
 
@@ -125,12 +125,12 @@ export async function assertFileContainedByRoot(
 ): Promise<void> {
   const root = path.resolve(rootPath);
   const file = path.resolve(filePath);
-  if (!isPathInside(root, file)) {
+  if (!isPathWithin(root, file)) {
     throw archiveSecurityError('Zelk package JSON path escapes its package root.');
   }
   // A missing file fails here with the file system's own "not found" error.
   const [realRoot, realFile] = await Promise.all([fsImpl.realpath(root), fsImpl.realpath(file)]);
-  if (!isPathInside(realRoot, realFile)) {
+  if (!isPathWithin(realRoot, realFile)) {
     throw archiveSecurityError('Zelk package JSON path resolves outside its package root.');
   }
   let current = root;
@@ -619,7 +619,7 @@ export async function extractZelkArchiveToDirectory(
     const counters: ExtractionCounters = { expandedBytes: 0, extractedFiles: 0 };
     for (const item of validated) {
       const entryTarget = path.join(stagingRoot, ...item.segments);
-      if (entryTarget === stagingRoot || !isPathInside(stagingRoot, entryTarget)) {
+      if (entryTarget === stagingRoot || !isPathWithin(stagingRoot, entryTarget)) {
         throw archiveSecurityError('Unsafe .zelk package path blocked.');
       }
       if (item.type === 'directory') {

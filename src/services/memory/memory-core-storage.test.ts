@@ -114,6 +114,15 @@ describe('settings and objects', () => {
     });
     expect(extractMemoryCoreObjects([goal])[0]!.objectId).toBe(first!.objectId);
     expect(fallbackPayload({ title: ' ', content: '' }).title).toBe('Zelk memory');
+    expect(fallbackPayload({ content: '  Ship it  ' })).toMatchObject({
+      title: 'Ship it',
+      body: '  Ship it  ',
+      summary: '  Ship it  ',
+    });
+    expect(fallbackPayload({ content: '', summary: ' s ' })).toMatchObject({
+      body: ' s ',
+      summary: ' s ',
+    });
     const explicit = extractMemoryCoreObjects([
       {
         id: 's',
@@ -198,6 +207,21 @@ describe('writing accepted memories', () => {
     expect(result).toMatchObject({ success: true, skipped: false });
     expect(result.writes).toEqual([
       expect.objectContaining({ success: true, action: 'updateObject', error: null }),
+    ]);
+  });
+
+  it('reports a write that fails without an error text with a null error', async () => {
+    const { client } = scriptedClient({
+      addObject: { success: false },
+      updateObject: { success: false },
+    });
+    const result = await storeWorkflowMemoriesInMemoryCore([{ id: 'a', content: 'One' }], null, {
+      memorySettings: enabled(),
+      memoryCoreService: client,
+    });
+    expect(result.success).toBe(false);
+    expect(result.failed).toEqual([
+      expect.objectContaining({ success: false, action: 'updateObject', error: null }),
     ]);
   });
 

@@ -95,6 +95,11 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
+/** A non-empty text as it stands, untrimmed. */
+function given(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 function isKeyMaterialField(name: string): boolean {
   const folded = name.toLowerCase().replace(/[-_\s]/g, '');
   return KEY_MATERIAL.some((part) => folded.includes(part));
@@ -163,8 +168,9 @@ export function fallbackPayload(memory: unknown): JsonRecord {
   const title = text(record.title) ?? text(record.summary) ?? text(record.content) ?? 'Zelk memory';
   return {
     title,
-    body: text(record.content) ?? text(record.summary) ?? title,
-    summary: text(record.summary) ?? text(record.content) ?? title,
+    // Body and summary keep the memory's own text as written.
+    body: given(record.content) ?? given(record.summary) ?? title,
+    summary: given(record.summary) ?? given(record.content) ?? title,
     source_memory_id: record.id ?? null,
     search_visible: record.search_visible !== false,
     lifecycle_status: text(record.lifecycle_status) ?? 'active',
@@ -376,7 +382,7 @@ export async function storeWorkflowMemoriesInMemoryCore(
       objectId: object.objectId,
       objectType: object.objectType,
       action: written.action,
-      error: written.success ? null : (errorOf(written.result) ?? 'Memory-Core write failed.'),
+      error: written.success ? null : errorOf(written.result),
     });
   }
   const failed = writes.filter((entry) => !entry.success && entry.skipped !== true);

@@ -61,6 +61,33 @@ describe('mirroring writes', () => {
     expect(await memoryService.getAllMemories()).toEqual([]);
   });
 
+  it('deletes an id without an owner from the default owner’s file only', async () => {
+    await memoryService.addMemory({ id: 'shared', content: 'Kept by the user' });
+    await memoryService.addMemory({ id: 'shared-p', projectId: 'p1', content: 'Kept by p1' });
+    // The project file holds the same id too, written straight through the main process.
+    const p1 = await store.call('memory:load', { projectId: 'p1', entityId: 'p1' });
+    await store.call('memory:upsert', {
+      projectId: 'p1',
+      entity: (p1.entities as unknown[])[0],
+      memory: { id: 'shared', entityId: 'p1', projectId: 'p1', content: 'Kept by p1 too' },
+    });
+    for (const memory of [{ id: 'shared', entityId: null }, { id: 'shared' }]) {
+      await memoryService._deleteMemoryFromDisk(memory);
+      expect(channels.of('memory:delete').at(-1)).toEqual({
+        projectId: null,
+        entityId: 'user-main',
+        memoryId: 'shared',
+      });
+    }
+    expect(await onDisk('user-main')).toEqual([]);
+    expect(await onDisk('p1', 'p1')).toEqual(['shared', 'shared-p']);
+    await memoryService.addMemory({ id: 'again', content: 'Back in the user file' });
+    await memoryService._delete('memories', 'again');
+    expect(await memoryService.deleteMemory('again')).toBe(false);
+    expect(await onDisk('user-main')).toEqual([]);
+    expect(await onDisk('p1', 'p1')).toEqual(['shared', 'shared-p']);
+  });
+
   it('blocks a workflow autosave whose official export would be invalid, sending nothing', async () => {
     await memoryService._put('memories', {
       id: 'broken',

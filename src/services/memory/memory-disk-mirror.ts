@@ -103,10 +103,6 @@ export async function deleteMemoryFromDisk(
   const record = asRecord(memory);
   if (bridge === null || text(record.id) === null) return null;
   try {
-    // A memory without a known owner is deleted from every file of the folders.
-    if (record.entityId === null) {
-      return await bridge.delete({ projectId: null, entityId: null, memoryId: record.id });
-    }
     const { entity, projectId } = await resolveDiskTarget(host, record);
     return await bridge.delete({ projectId, entityId: entity.id, memoryId: record.id });
   } catch (error) {

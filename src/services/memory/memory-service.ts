@@ -485,8 +485,8 @@ export class MemoryService implements MemoryServiceHost {
   async deleteMemory(id: unknown): Promise<boolean> {
     const stored = await this._get(STORE_MEMORIES, id);
     await this._delete(STORE_MEMORIES, id);
-    if (stored) await this._deleteMemoryFromDisk(stored);
-    else await mirror.deleteMemoryFromDisk(this, { id, entityId: null });
+    // An id the page does not hold is deleted from the default owner's file only.
+    await this._deleteMemoryFromDisk(stored ?? { id });
     return stored !== undefined;
   }
 

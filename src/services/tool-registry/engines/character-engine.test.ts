@@ -274,6 +274,44 @@ describe('character engine links and discovery', () => {
     expect(again.message).toBe('No source-derived character profiles could be created.');
   });
 
+  it('rescans a folder source through the page’s folder reader', async () => {
+    const folder = { id: 'dir', name: 'Clips', type: 'folder', content: '/work/clips' };
+    const state: Record_ = {
+      projects: [{ id: 'p1', sources: [folder] }],
+      updateSourceInProject(_projectId: string, _sourceId: string, fields: Record_) {
+        Object.assign(folder, fields);
+      },
+    };
+    const reads: unknown[][] = [];
+    const tree = {
+      type: 'folder',
+      path: '/work/clips',
+      children: [{ type: 'file', name: 'a.mp4', path: '/work/clips/a.mp4', size: 3 }],
+    };
+    const engine = createCharacterEngine({
+      profiles: profileService(),
+      getWindow: () => ({ dispatchEvent: () => true }),
+      getStore: () => ({ getState: () => state as never }),
+      getBridge: () => ({
+        project: {
+          readDir: (...args: unknown[]) => {
+            reads.push(args);
+            return Promise.resolve({ success: true, tree });
+          },
+        },
+      }),
+      logger: { info() {}, warn() {}, error() {} },
+      memory: { addMemory: () => undefined },
+    });
+    const scan = await engine._scanSourceForBootstrap(folder, 'p1');
+    expect(reads).toEqual([['/work/clips', expect.objectContaining({ excludeGenerated: true })]]);
+    expect(scan.scanned).toBe(true);
+    expect(folder).toMatchObject({
+      scanStatus: 'success',
+      folderItems: [expect.objectContaining({ relativePath: 'a.mp4', status: 'skipped' })],
+    });
+  });
+
   it('reports a workspace without a project', async () => {
     const { engine: linked } = linkedEngine({});
     const result = await linked._bootstrapProfilesFromAvailableContext();

@@ -21,7 +21,12 @@ import {
   type ProfileDraft,
 } from '../../director/character-drafts.js';
 import { ENTITY_TYPES, MEMORY_TYPES } from '../../memory/memory-store-layout.js';
-import { errorOrRecordMessage, resolveEngineHost, type EngineHostOptions } from './engine-host.js';
+import {
+  bridgeCall,
+  errorOrRecordMessage,
+  resolveEngineHost,
+  type EngineHostOptions,
+} from './engine-host.js';
 import {
   generateAngleAdjustedImage,
   type AngleInference,
@@ -282,9 +287,14 @@ export function createCharacterEngine(options: CharacterEngineOptions = {}): Cha
   const rescan = (projectId: string, sourceId: string): Promise<unknown> => {
     if (options.rescanSource) return options.rescanSource(projectId, sourceId);
     ingestion ??= import('../../sources/source-ingestion.js').then(({ createSourceIngestion }) => {
+      const readDir = bridgeCall<(dirPath: string, options: Record_) => Promise<unknown>>(
+        host().getBridge()?.project,
+        'readDir',
+      );
       const service = createSourceIngestion({
         store: host().getStore() as never,
         logger: host().logger,
+        ...(readDir ? { readDir } : {}),
       });
       return (project: string, source: string) => service.rescanSource(project, source);
     });

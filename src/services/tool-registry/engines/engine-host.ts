@@ -51,6 +51,10 @@ export interface EnginePageBridge {
   };
   /** Social Scout's calls (`scout:` channels), one per channel. */
   scout?: Record<string, unknown>;
+  /** The project folder reads (`project:` channels). */
+  project?: {
+    readDir?(dirPath: string, options: Record_): unknown;
+  };
 }
 
 /** The protected agent action audit log of chat orchestration. */
@@ -92,7 +96,14 @@ export type EngineHostOptions = Partial<EngineHost>;
 
 export const DEFAULT_WHISPER_BASE_URL = 'http://127.0.0.1:8282';
 
-const BRIDGE_GROUPS = ['workspace', 'secrets', 'timeline', 'inference', 'scout'] as const;
+const BRIDGE_GROUPS = [
+  'workspace',
+  'secrets',
+  'timeline',
+  'inference',
+  'scout',
+  'project',
+] as const;
 
 let ownStore: EngineAppStore | null = null;
 let configured: EngineHostOptions = {};
