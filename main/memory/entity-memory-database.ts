@@ -31,7 +31,6 @@ import {
   requireMemoryKeyProvider,
   requireMemoryVault,
 } from './memory-store.js';
-import type { MemoryKeyProvider } from './memory-hardening.js';
 import { ensureDir } from '../workspace/workspace-manager.js';
 
 export interface OpenMemoryDatabaseOptions {
