@@ -150,3 +150,24 @@ export function isCanonicalPathInside(
     return false;
   }
 }
+
+/**
+ * Lexical containment by whole segments: only a ".." segment leads out, so a child whose name
+ * merely begins with two dots ("..foo") lies inside. Letter case folds on Windows.
+ */
+export function isPathWithinBySegments(
+  root: string,
+  candidate: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const windows = platform === 'win32';
+  const paths = windows ? path.win32 : path.posix;
+  const relative = paths.relative(
+    comparablePathWith(paths, windows, root),
+    comparablePathWith(paths, windows, candidate),
+  );
+  if (relative === '') return true;
+  if (relative === '..' || relative.startsWith(`..${paths.sep}`)) return false;
+  // An absolute result means another drive or UNC share.
+  return !paths.isAbsolute(relative);
+}

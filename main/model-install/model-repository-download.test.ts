@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
+  isPathWithin,
   normalizeRequiredArtifacts,
   prepareStagingStorage,
   publishStagedRepository,
@@ -127,6 +128,23 @@ describe('staging and verification', () => {
     await expect(removeStagingStorage(record.stagingParent, record.storageRoot)).rejects.toThrow(
       'Refusing to clean a staging folder outside the configured model root.',
     );
+  });
+
+  it('counts only a ".." segment as leaving the root, so a "..foo" artifact verifies', async () => {
+    expect([
+      isPathWithin('/r', '/r/..foo'),
+      isPathWithin('/r', '/r/..foo/x'),
+      isPathWithin('/r', '/r/../x'),
+      isPathWithin('/r', '/r/..'),
+    ]).toEqual([true, true, false, false]);
+    const record = stage();
+    fs.mkdirSync(path.join(record.stagedModelPath, '..foo'));
+    fs.writeFileSync(path.join(record.stagedModelPath, '..foo', 'w.safetensors'), 'w');
+    await expect(
+      verifyRequiredRepositoryArtifacts(record.stagedModelPath, [
+        { path: '..foo/w.safetensors', sha256: sha('w') },
+      ]),
+    ).resolves.toMatchObject({ artifacts: [{ path: '..foo/w.safetensors' }] });
   });
 
   it('refuses a wrong digest and a staged link, even one inside the repository', async () => {
