@@ -153,7 +153,7 @@ export function repositoryFolderName(repoId: string): string {
 }
 
 /** The exact artifact manifest, normalized and frozen. */
-export function normalizeRequiredArtifacts(list: unknown): readonly RequiredArtifact[] {
+function normalizeRequiredArtifacts(list: unknown): readonly RequiredArtifact[] {
   if (!Array.isArray(list) || list.length < 1 || list.length > MAX_REQUIRED_ARTIFACTS) {
     throw new Error(REPOSITORY_MESSAGES.manifestRequired);
   }
@@ -237,7 +237,7 @@ export async function removeStagingStorage(
 // Verification
 
 /** Whether two status records describe one unchanged regular file. */
-export function fileIdentityMatches(a: fs.Stats, b: fs.Stats): boolean {
+function fileIdentityMatches(a: fs.Stats, b: fs.Stats): boolean {
   return (
     a.isFile() &&
     b.isFile() &&
