@@ -255,6 +255,26 @@ describe('inference:generate', () => {
     expect(made.bridge._pendingGenerateCount).toBe(0);
   });
 
+  it('offers the identity authorization on the bridge itself', () => {
+    const { made } = setup();
+    const { bridge } = made;
+    expect(bridge._getModelUseDecision('A')).toMatchObject({ allowed: true });
+    expect(bridge._assertModelRightsForRequest(ok)).toMatchObject({ allowed: true });
+    expect(bridge._buildInferenceIdentityGraph(ok)).toMatchObject({
+      identities: [expect.objectContaining({ modelId: 'A' })],
+    });
+    expect(bridge._authorizeInferenceIdentityGraph(ok)).toHaveProperty('model_identity_graph');
+    expect(() => bridge._authorizeInferenceIdentityGraph({ model_path: '/x', ...ok })).toThrow(
+      /cannot choose a local model path/,
+    );
+    expect(bridge._createModelIdentityGraphError('no', { modelId: 'A' })).toMatchObject({
+      code: 'MODEL_RIGHTS_BLOCKED',
+      message: 'no',
+      modelId: 'A',
+      rightsStatus: 'unmapped',
+    });
+  });
+
   it('starts the worker before judging media: no worker gives the start failure, without a code', async () => {
     const { made, channels } = setup();
     made.bridge.start(made.bridge._pythonPath!, temp.another(), null, { spawn: false });

@@ -49,10 +49,16 @@ import {
   DEFAULT_GENERATION_TIMEOUT_MS,
   approveGenerationOutputFolder,
   bindGenerationOutputFolder,
+  createModelIdentityGraphError,
   prepareGenerateRequest,
   resolveGenerationOutputsFolder,
   resolveGenerationTimeoutMs,
+  type IdentityGraphErrorDetails,
+  type ModelIdentityGraph,
+  type ModelIdentityGraphError,
+  type TrustOption,
 } from './generation-request-authorization.js';
+import type { InstalledModelDecision } from '../model-install/installed-model-availability.js';
 import {
   getInstalledImageFallbackIds,
   isNativeCrashError,
@@ -290,6 +296,13 @@ export class InferenceServerBridge {
     return this._modelPathsConfigPath;
   }
 
+  /** Registers the `inference:` channels once; later calls do nothing. */
+  _registerIpcHandlers(): void {
+    if (this._handlersRegistered) return;
+    this._handlersRegistered = true;
+    this.#registerHandlers?.();
+  }
+
   /** Keeps the interpreter and scripts folder; spawns now unless `options.spawn` is false. */
   start(
     pythonPath: string,
@@ -303,10 +316,7 @@ export class InferenceServerBridge {
       trimmedText(modelPathsConfigPath) ??
       trimmedText(this.#env.ZELK_MODEL_PATHS_CONFIG) ??
       this.#defaultModelPathsConfig();
-    if (!this._handlersRegistered) {
-      this._handlersRegistered = true;
-      this.#registerHandlers?.();
-    }
+    this._registerIpcHandlers();
     if (options.spawn === false) {
       this.#log.info('IPC handlers ready; server spawn deferred.');
       return;
@@ -1405,7 +1415,7 @@ export class InferenceServerBridge {
       captureArmed: false,
     };
     this._assertGenerationEpoch(dispatchContext.generationEpoch);
-    const authorized = services.authorizer.authorizeInferenceIdentityGraph(request, {
+    const authorized = this._authorizeInferenceIdentityGraph(request, {
       allowTrustedInstalledModelPath: context.trustedInstalledModelPath === true,
     });
     if (isVideoGenerationRequest(authorized)) authorized.disable_studio_loader_fallback = true;
@@ -1500,6 +1510,48 @@ export class InferenceServerBridge {
       }
     });
     return Promise.race([outputDir.then(() => run), run]);
+  }
+
+  /** handleGenerateIpc under the name the channel handler calls. */
+  _handleGenerateIpc(
+    payload: unknown,
+    context: { ownerId?: string | number | null } = {},
+  ): Promise<InferenceWorkerResult> {
+    return this.handleGenerateIpc(payload, context);
+  }
+
+  /** The use decision of one model (and the repository the caller names). */
+  _getModelUseDecision(modelId: unknown, repoId?: unknown): InstalledModelDecision {
+    return this.#generationServices().authorizer.getModelUseDecision(modelId, repoId);
+  }
+
+  /** Throws the refusal of a request's model rights; the decision otherwise. */
+  _assertModelRightsForRequest(
+    request: unknown,
+    options?: TrustOption,
+  ): InstalledModelDecision | undefined {
+    return this.#generationServices().authorizer.assertModelRightsForRequest(request, options);
+  }
+
+  /** The model identity graph of a request. */
+  _buildInferenceIdentityGraph(request: unknown): ModelIdentityGraph {
+    return this.#generationServices().authorizer.buildInferenceIdentityGraph(request);
+  }
+
+  /** A copy of the request with its identities authorized and its graph built in. */
+  _authorizeInferenceIdentityGraph(
+    request: unknown,
+    options?: TrustOption,
+  ): Record<string, unknown> {
+    return this.#generationServices().authorizer.authorizeInferenceIdentityGraph(request, options);
+  }
+
+  /** The refusal error of a model identity graph, coded `MODEL_RIGHTS_BLOCKED`. */
+  _createModelIdentityGraphError(
+    message: string,
+    details?: IdentityGraphErrorDetails,
+  ): ModelIdentityGraphError {
+    return createModelIdentityGraphError(message, details);
   }
 
   /** Each fusion component's decision; throws the first refusal with all of them. */
