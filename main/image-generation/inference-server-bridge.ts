@@ -1565,7 +1565,7 @@ export class InferenceServerBridge {
    */
   async #startWorkerForRun(generationEpoch: number): Promise<void> {
     if (!this._process && this._stopped) return;
-    const child = this._spawnServer();
+    const child = this._process ?? this._spawnServer();
     if (!child) throw new Error('Inference server could not be started.');
     await this._waitForGenerationReady(generationEpoch, child, READY_TIMEOUT_MS);
     this._assertGenerationEpoch(generationEpoch, child);
