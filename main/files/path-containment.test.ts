@@ -6,6 +6,7 @@ import {
   isPathInside,
   isPathStrictlyInside,
   isPathWithinBySegment,
+  isPathWithinBySegments,
   resolveCanonicalPath,
 } from './path-containment.js';
 import { useTempDir } from '../../test-support/temp-dir.js';
@@ -162,5 +163,21 @@ describe.skipIf(process.platform === 'win32')('canonical paths', () => {
     expect(isCanonicalPathInside(root, 'relative/path')).toBe(false);
     expect(isCanonicalPathInside('relative', root)).toBe(false);
     expect(isCanonicalPathInside(root, `${root}/a\0b`)).toBe(false);
+  });
+});
+
+describe('isPathWithinBySegments', () => {
+  it.each([
+    ['linux', '/a/b', '/a/b', true],
+    ['linux', '/a/b', '/a/b/..foo', true],
+    ['linux', '/a', '/a/..b/c', true],
+    ['linux', '/a/b', '/a/b/../x', false],
+    ['linux', '/a/b', '/a/b/..', false],
+    ['linux', '/a/b', '/a/bc', false],
+    ['win32', 'C:\\Users\\Ann', 'c:\\users\\ann\\..foo', true],
+    ['win32', 'C:\\Users\\Ann', 'C:/Users/Ann/../Bob', false],
+    ['win32', 'C:\\Users\\Ann', 'D:\\Users\\Ann\\x', false],
+  ] as const)('%s: %s holds %s: %s', (platform, root, candidate, expected) => {
+    expect(isPathWithinBySegments(root, candidate, platform)).toBe(expected);
   });
 });

@@ -188,3 +188,6 @@ export function isCanonicalPathInside(
     return false;
   }
 }
+
+/** The same segment rule under the name the model-install modules use. */
+export const isPathWithinBySegments = isPathWithinBySegment;

@@ -51,6 +51,8 @@ export interface RunGenerationOptions {
   outputRoot?: string | null;
   /** The epoch recorded when the generation was accepted; the current one by default. */
   generationEpoch?: number;
+  /** The queued run already counts this generation as active and holds its progress owner. */
+  activeHeld?: boolean;
 }
 
 type MediaApproval = Pick<MediaAccessController, 'isApprovedMediaPath' | 'getRoots'>;
@@ -89,4 +91,6 @@ export interface GenerateContext {
   trustedOutputRoot?: string;
   /** The failure's text when the worker's failed result gives none of its own. */
   failureMessage?: string;
+  /** The queued run already counts this generation as active and holds its progress owner. */
+  activeHeld?: boolean;
 }

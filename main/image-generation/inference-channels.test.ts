@@ -241,13 +241,49 @@ describe('inference:generate', () => {
       'OUTPUT_DIR_OVERRIDE_FORBIDDEN',
     ],
   ])('refuses %s with an error record and sends nothing', async (_name, payload, message, code) => {
-    const { made, channels } = setup();
+    const dump = path.join(temp.another(), 'dump.jsonl');
+    const { made, channels } = setup({ INFERENCE_STANDIN_COMMAND_DUMP: dump });
     const { main } = await overIpc(channels);
     const reply = (await main.invoke('inference:generate', payload)) as Record<string, unknown>;
     expect(reply).toMatchObject({ status: 'error', message });
     expect(reply.code).toBe(code);
     expect(reply).not.toHaveProperty('success');
-    expect(made.bridge._process).toBeNull();
+    // Media is judged at dispatch, once the run has its worker; the rest before queuing.
+    const atDispatch = String(message).startsWith('Inference source media');
+    expect(made.bridge._process === null).toBe(!atDispatch);
+    expect(fs.existsSync(dump)).toBe(false);
+    expect(made.bridge._pendingGenerateCount).toBe(0);
+  });
+
+  it('offers the identity authorization on the bridge itself', () => {
+    const { made } = setup();
+    const { bridge } = made;
+    expect(bridge._getModelUseDecision('A')).toMatchObject({ allowed: true });
+    expect(bridge._assertModelRightsForRequest(ok)).toMatchObject({ allowed: true });
+    expect(bridge._buildInferenceIdentityGraph(ok)).toMatchObject({
+      identities: [expect.objectContaining({ modelId: 'A' })],
+    });
+    expect(bridge._authorizeInferenceIdentityGraph(ok)).toHaveProperty('model_identity_graph');
+    expect(() => bridge._authorizeInferenceIdentityGraph({ model_path: '/x', ...ok })).toThrow(
+      /cannot choose a local model path/,
+    );
+    expect(bridge._createModelIdentityGraphError('no', { modelId: 'A' })).toMatchObject({
+      code: 'MODEL_RIGHTS_BLOCKED',
+      message: 'no',
+      modelId: 'A',
+      rightsStatus: 'unmapped',
+    });
+  });
+
+  it('starts the worker before judging media: no worker gives the start failure, without a code', async () => {
+    const { made, channels } = setup();
+    made.bridge.start(made.bridge._pythonPath!, temp.another(), null, { spawn: false });
+    const { main } = await overIpc(channels);
+    const reply = await main.invoke('inference:generate', {
+      ...ok,
+      source_image_path: 'relative.png',
+    });
+    expect(reply).toEqual({ status: 'error', message: 'Inference server could not be started.' });
     expect(made.bridge._pendingGenerateCount).toBe(0);
   });
 
@@ -568,7 +604,7 @@ describe('angle LoRA fusion', () => {
 });
 
 describe('studio video family verification', () => {
-  it('proves a smoke run inside its own proof folder, in the generation queue', async () => {
+  it('proves a smoke run inside its own proof folder', async () => {
     const { made, channels, userData } = setup();
     const reply = await channels.verifyStudioVideoFamily({ modelId: 'wan', mode: 'text-to-video' });
     expect(reply).toMatchObject({ success: true, status: 'success' });
@@ -589,6 +625,22 @@ describe('studio video family verification', () => {
       media: { width: 256, height: 256, fps: 8, frames: 5 },
     });
     expect(made.bridge._pendingGenerateCount).toBe(0);
+  });
+
+  it('runs beside the generation queue: a held generation does not hold it back', async () => {
+    const release = path.join(temp.another(), 'release');
+    const dump = path.join(temp.another(), 'dump.jsonl');
+    const { made, channels } = setup({
+      INFERENCE_STANDIN_COMMAND_DUMP: dump,
+      INFERENCE_STANDIN_RESULT_AFTER: release,
+    });
+    const held = channels.handleGenerate(ok);
+    await vi.waitFor(() => expect(fs.existsSync(dump)).toBe(true), { timeout: 10_000 });
+    const verified = channels.verifyStudioVideoFamily({ modelId: 'wan', mode: 'text-to-video' });
+    expect(made.bridge._pendingGenerateCount).toBe(1);
+    fs.writeFileSync(release, '');
+    expect(await held).toMatchObject({ status: 'success' });
+    expect(await verified).toMatchObject({ success: true, status: 'success' });
   });
 
   it('answers a generation that timed out with its message and code', async () => {

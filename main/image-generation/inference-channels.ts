@@ -62,7 +62,7 @@ export function createInferenceChannels(options: InferenceChannelsOptions): Infe
   let registered = false;
 
   const handleGenerate = (payload: unknown, ownerId: string | number | null = null) =>
-    bridge.handleGenerateIpc(payload, { ownerId });
+    bridge._handleGenerateIpc(payload, { ownerId });
 
   function register(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
     if (registered) return;

@@ -246,10 +246,9 @@ describe('spawn', () => {
     const { bridge, logs } = standIn();
     const scriptsDir = setup.scriptsDir === undefined ? bridge._scriptsDir! : temp.path;
     bridge.start(setup.python ?? bridge._pythonPath!, scriptsDir, null, { spawn: false });
-    await expect(bridge.runGeneration({ model_id: 'm' })).rejects.toMatchObject({
-      code: 'INFERENCE_SERVER_UNAVAILABLE',
-      message: 'Inference server could not be started.',
-    });
+    const failure = await bridge.runGeneration({ model_id: 'm' }).catch((error) => error);
+    expect(failure).toMatchObject({ message: 'Inference server could not be started.' });
+    expect(failure).not.toHaveProperty('code');
     expect(await waitFor(() => logs.includes(`[InferenceServerBridge] ${logged}`))).toBe(true);
     expect(bridge._processSequence).toBe(0);
   });

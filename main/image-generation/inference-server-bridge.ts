@@ -49,10 +49,16 @@ import {
   DEFAULT_GENERATION_TIMEOUT_MS,
   approveGenerationOutputFolder,
   bindGenerationOutputFolder,
+  createModelIdentityGraphError,
   prepareGenerateRequest,
   resolveGenerationOutputsFolder,
   resolveGenerationTimeoutMs,
+  type IdentityGraphErrorDetails,
+  type ModelIdentityGraph,
+  type ModelIdentityGraphError,
+  type TrustOption,
 } from './generation-request-authorization.js';
+import type { InstalledModelDecision } from '../model-install/installed-model-availability.js';
 import {
   getInstalledImageFallbackIds,
   isNativeCrashError,
@@ -290,6 +296,13 @@ export class InferenceServerBridge {
     return this._modelPathsConfigPath;
   }
 
+  /** Registers the `inference:` channels once; later calls do nothing. */
+  _registerIpcHandlers(): void {
+    if (this._handlersRegistered) return;
+    this._handlersRegistered = true;
+    this.#registerHandlers?.();
+  }
+
   /** Keeps the interpreter and scripts folder; spawns now unless `options.spawn` is false. */
   start(
     pythonPath: string,
@@ -303,10 +316,7 @@ export class InferenceServerBridge {
       trimmedText(modelPathsConfigPath) ??
       trimmedText(this.#env.ZELK_MODEL_PATHS_CONFIG) ??
       this.#defaultModelPathsConfig();
-    if (!this._handlersRegistered) {
-      this._handlersRegistered = true;
-      this.#registerHandlers?.();
-    }
+    this._registerIpcHandlers();
     if (options.spawn === false) {
       this.#log.info('IPC handlers ready; server spawn deferred.');
       return;
@@ -1015,19 +1025,18 @@ export class InferenceServerBridge {
     const timeoutMs = resolveGenerationTimeoutMs(request.generationTimeoutMs);
     const generationEpoch = options.generationEpoch ?? this._generationEpoch;
     const progressOwnerId = options.progressOwnerId ?? null;
-    this._activeGenerateCount += 1;
+    const counted = options.activeHeld !== true;
+    if (counted) this._activeGenerateCount += 1;
     try {
       this._assertGenerationEpoch(generationEpoch);
       // A stopped bridge starts nothing: the request fails as one sent to no worker.
       if (this._stopped && !this._process) throw new Error('Inference server not running');
       const child = this._spawnServer();
-      if (!child) {
-        throw coded('INFERENCE_SERVER_UNAVAILABLE', 'Inference server could not be started.');
-      }
+      if (!child) throw new Error('Inference server could not be started.');
       await this._waitForGenerationReady(generationEpoch, child);
       this._assertGenerationEpoch(generationEpoch, child);
       const { generationTimeoutMs: _ignored, ...params } = request;
-      this._activeProgressOwnerId = progressOwnerId;
+      if (counted) this._activeProgressOwnerId = progressOwnerId;
       const result = await this._sendAndWait('generate', params, timeoutMs, {
         ownerId: options.ownerId ?? null,
         captureArmed: options.captureArmed === true,
@@ -1036,8 +1045,10 @@ export class InferenceServerBridge {
       this._assertGenerationEpoch(generationEpoch, child);
       return result;
     } finally {
-      this._activeGenerateCount -= 1;
-      if (this._activeGenerateCount === 0) this._activeProgressOwnerId = null;
+      if (counted) {
+        this._activeGenerateCount -= 1;
+        if (this._activeGenerateCount === 0) this._activeProgressOwnerId = null;
+      }
     }
   }
 
@@ -1325,6 +1336,7 @@ export class InferenceServerBridge {
         progressOwnerId: context.progressOwnerId ?? null,
         outputRoot,
         generationEpoch: context.generationEpoch,
+        activeHeld: context.activeHeld === true,
       },
     );
     if (isFailedResult(result)) throw resultFailure(result, context.failureMessage);
@@ -1403,7 +1415,7 @@ export class InferenceServerBridge {
       captureArmed: false,
     };
     this._assertGenerationEpoch(dispatchContext.generationEpoch);
-    const authorized = services.authorizer.authorizeInferenceIdentityGraph(request, {
+    const authorized = this._authorizeInferenceIdentityGraph(request, {
       allowTrustedInstalledModelPath: context.trustedInstalledModelPath === true,
     });
     if (isVideoGenerationRequest(authorized)) authorized.disable_studio_loader_fallback = true;
@@ -1480,19 +1492,83 @@ export class InferenceServerBridge {
       const approvedOutputDir = await outputDir;
       await this.#settleTransition();
       this._assertGenerationEpoch(generationEpoch);
-      return this.generate(prepared.request, prepared.timeoutMs, {
-        ownerId: context.ownerId ?? null,
-        progressOwnerId: prepared.progressOwnerId,
-        generationEpoch,
-        ...(approvedOutputDir === null ? {} : { outputDir: approvedOutputDir }),
-      });
+      await this.#startWorkerForRun(generationEpoch);
+      const ownerId = prepared.progressOwnerId;
+      this._activeGenerateCount += 1;
+      this._activeProgressOwnerId = ownerId;
+      try {
+        return await this.generate(prepared.request, prepared.timeoutMs, {
+          ownerId: context.ownerId ?? null,
+          progressOwnerId: ownerId,
+          generationEpoch,
+          activeHeld: true,
+          ...(approvedOutputDir === null ? {} : { outputDir: approvedOutputDir }),
+        });
+      } finally {
+        this._activeGenerateCount = Math.max(0, this._activeGenerateCount - 1);
+        if (this._activeProgressOwnerId === ownerId) this._activeProgressOwnerId = null;
+      }
     });
     return Promise.race([outputDir.then(() => run), run]);
+  }
+
+  /** handleGenerateIpc under the name the channel handler calls. */
+  _handleGenerateIpc(
+    payload: unknown,
+    context: { ownerId?: string | number | null } = {},
+  ): Promise<InferenceWorkerResult> {
+    return this.handleGenerateIpc(payload, context);
+  }
+
+  /** The use decision of one model (and the repository the caller names). */
+  _getModelUseDecision(modelId: unknown, repoId?: unknown): InstalledModelDecision {
+    return this.#generationServices().authorizer.getModelUseDecision(modelId, repoId);
+  }
+
+  /** Throws the refusal of a request's model rights; the decision otherwise. */
+  _assertModelRightsForRequest(
+    request: unknown,
+    options?: TrustOption,
+  ): InstalledModelDecision | undefined {
+    return this.#generationServices().authorizer.assertModelRightsForRequest(request, options);
+  }
+
+  /** The model identity graph of a request. */
+  _buildInferenceIdentityGraph(request: unknown): ModelIdentityGraph {
+    return this.#generationServices().authorizer.buildInferenceIdentityGraph(request);
+  }
+
+  /** A copy of the request with its identities authorized and its graph built in. */
+  _authorizeInferenceIdentityGraph(
+    request: unknown,
+    options?: TrustOption,
+  ): Record<string, unknown> {
+    return this.#generationServices().authorizer.authorizeInferenceIdentityGraph(request, options);
+  }
+
+  /** The refusal error of a model identity graph, coded `MODEL_RIGHTS_BLOCKED`. */
+  _createModelIdentityGraphError(
+    message: string,
+    details?: IdentityGraphErrorDetails,
+  ): ModelIdentityGraphError {
+    return createModelIdentityGraphError(message, details);
   }
 
   /** Each fusion component's decision; throws the first refusal with all of them. */
   _assertAngleLoraFusionRights(): readonly FusionComponentDecision[] {
     return decideAngleLoraFusionRights(this.#generationServices().authorizer);
+  }
+
+  /**
+   * Before a queued request dispatches: a worker started when there is none, and ready. A
+   * stopped bridge starts nothing; dispatch then fails as a request sent to no worker.
+   */
+  async #startWorkerForRun(generationEpoch: number): Promise<void> {
+    if (!this._process && this._stopped) return;
+    const child = this._process ?? this._spawnServer();
+    if (!child) throw new Error('Inference server could not be started.');
+    await this._waitForGenerationReady(generationEpoch, child, READY_TIMEOUT_MS);
+    this._assertGenerationEpoch(generationEpoch, child);
   }
 
   /** The current worker, started when there is none, once it is ready for a GPU job. */
@@ -1575,8 +1651,8 @@ export class InferenceServerBridge {
 
   /**
    * A real smoke run of one installed studio video model in one mode, prepared here unless a
-   * prepared verification is given; failures answer an error record. It takes its turn in the
-   * generation queue: one GPU job at a time.
+   * prepared verification is given; failures answer an error record. It does not wait in the
+   * generation queue; it counts as active while its generation runs.
    */
   async verifyStudioVideoFamily(
     request: unknown,
@@ -1585,10 +1661,7 @@ export class InferenceServerBridge {
   ): Promise<Record<string, unknown>> {
     try {
       const verification = prepared ?? this._resolveStudioVideoVerificationRequest(request);
-      const generationEpoch = this._generationEpoch;
-      return await this.#enqueue(() =>
-        this._verifyStudioVideoFamily(request, timeoutMs, verification, generationEpoch),
-      );
+      return await this._verifyStudioVideoFamily(request, timeoutMs, verification);
     } catch (error) {
       return studioVideoVerificationErrorRecord(error);
     }

@@ -231,25 +231,20 @@ describe('StudioLoraLibraryBridge on real files', () => {
     }
   });
 
-  it('refuses a right file whose entry has no pinned digest, without hashing it', async () => {
+  it('answers a hash mismatch, with the digest, for a right file whose entry has none', async () => {
     const good = safetensorsBytes('unpinned');
-    let hashed = 0;
-    const digestOf = createDigestMemo(async (file) => {
-      hashed += 1;
-      return (await sha256File(file)).sha256;
-    });
-    const { bridge, at } = library([entryFor(good, { sha256: null })], digestOf);
+    const { bridge, at } = library([entryFor(good, { sha256: null })]);
     fs.writeFileSync(at('image-entry.safetensors'), good);
     expect((await bridge.list()).entries).toEqual([
       {
         id: 'image-entry',
         installed: false,
         path: at('image-entry.safetensors'),
-        code: 'not-pinned',
-        error: 'The curated LoRA is not pinned: no SHA-256 was recorded for it.',
+        code: 'hash-mismatch',
+        error: 'The local LoRA failed SHA-256 verification.',
+        actualSha256: sha256(good),
       },
     ]);
-    expect(hashed).toBe(0);
   });
 });
 

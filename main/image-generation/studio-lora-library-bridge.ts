@@ -43,7 +43,6 @@ export const STUDIO_LORA_MESSAGES = Object.freeze({
   sizeMismatch: 'The local LoRA does not match the curated file size.',
   hashMismatch: 'The local LoRA failed SHA-256 verification.',
   invalidSafetensors: 'The local LoRA is not a valid SafeTensors file.',
-  notPinned: 'The curated LoRA is not pinned: no SHA-256 was recorded for it.',
   unsafeFilename: 'Studio LoRA catalog contains an unsafe filename.',
   escaped: 'Resolved LoRA path escaped the configured model folder.',
 });
@@ -115,7 +114,7 @@ const processDigests = createDigestMemo();
 /**
  * The status of one entry's file, the first failed test answering: presence, a regular file,
  * the size, the digest and then the header (the header ahead of the digest when
- * `headerFirst`); an entry without a pinned digest is refused as "not-pinned" without hashing.
+ * `headerFirst`); an entry digest that is not 64 hexadecimal digits (none yet) never matches.
  * A header failure carries the header test's code as `headerCode`. Rejects on read errors.
  */
 export async function inspectInstalledFile(
@@ -154,7 +153,6 @@ export async function inspectInstalledFile(
   };
   const early = headerFirst ? headerFailure() : null;
   if (early) return early;
-  if (entry.sha256 === null) return fail(filePath, 'not-pinned', STUDIO_LORA_MESSAGES.notPinned);
   const actualSha256 = await digestOf(filePath, stats);
   const expected = typeof entry.sha256 === 'string' ? entry.sha256.trim().toLowerCase() : '';
   if (!SHA256_HEX.test(expected) || expected !== actualSha256) {

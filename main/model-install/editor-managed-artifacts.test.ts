@@ -12,6 +12,7 @@ import { useTempDir } from '../../test-support/temp-dir.js';
 import {
   extractZipSafely,
   installPinnedZip,
+  isPathWithin,
   normalizeSha256,
   publishStagedDirectory,
   sha256Buffer,
@@ -21,6 +22,21 @@ import {
 const temp = useTempDir({ prefix: 'zelk-pinned-zip-' });
 
 describe('archive entry rules', () => {
+  it.each([
+    ['/r', '/r/..foo', true],
+    ['/r', '/r/..foo/x', true],
+    ['/r', '/r/../x', false],
+    ['/r', '/r/..', false],
+  ])('isPathWithin(%j, %j) is %s', (root, candidate, inside) => {
+    expect(isPathWithin(root, candidate)).toBe(inside);
+  });
+
+  it('extracts a folder named "..foo" inside the root', async () => {
+    const out = temp.join('dotdot');
+    await extractZipSafely(createStoredZip({ '..foo/a.txt': 'a' }), out);
+    expect(fs.readFileSync(path.join(out, '..foo', 'a.txt'), 'utf8')).toBe('a');
+  });
+
   it.each([
     ['a/../b', 'contains path traversal: "a/../b".'],
     ['/etc/x', 'contains an unsafe path: "/etc/x".'],
@@ -84,8 +100,12 @@ describe('archive entry rules', () => {
     await expect(
       extractZipSafely(createStoredZip({ big: '12345' }), temp.join('a'), { limits }),
     ).rejects.toThrow('Managed workflow archive entry exceeds its size limit: big.');
-    const lying = createZip([{ name: 'lie', content: '123456789', declaredSize: 2 }]);
-    await expect(extractZipSafely(lying, temp.join('b'), { limits })).rejects.toThrow();
+    for (const deflate of [false, true]) {
+      const lying = createZip([{ name: 'lie', content: '123456789', declaredSize: 2, deflate }]);
+      await expect(extractZipSafely(lying, temp.join('b'), { limits })).rejects.toThrow(
+        'Managed workflow archive entry exceeds its expanded size limit: lie.',
+      );
+    }
     const corrupt = createStoredZip({ file: 'abcdef' });
     corrupt[corrupt.indexOf('abcdef')] = 0x7a;
     await expect(extractZipSafely(corrupt, temp.join('c'))).rejects.toThrow(

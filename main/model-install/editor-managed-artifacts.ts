@@ -12,7 +12,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { readBoundedStream } from '../../lib/bounded-stream.js';
-import { isPathInside } from '../files/path-containment.js';
+import { isPathWithinBySegments as isPathWithin } from '../files/path-containment.js';
 import { decodeZipEntryName } from '../files/zip-entry-name.js';
 import {
   outboundOperationRegistry,
@@ -25,7 +25,7 @@ import { STAGING_FOLDER, BACKUP_FOLDER } from './model-repository-download.js';
 
 export { STAGING_FOLDER, BACKUP_FOLDER };
 /** Lexical containment: the root itself or anything beneath it. */
-export { isPathInside as isPathWithin } from '../files/path-containment.js';
+export { isPathWithin };
 
 export interface ManagedArchiveLimits {
   readonly maxCompressedBytes: number;
@@ -112,7 +112,7 @@ export function assertNoLinkedComponents(
 ): void {
   const resolvedRoot = path.resolve(root);
   const resolvedTarget = path.resolve(target);
-  if (!isPathInside(resolvedRoot, resolvedTarget)) {
+  if (!isPathWithin(resolvedRoot, resolvedTarget)) {
     throw new Error('Managed workflow path escapes its trusted root.');
   }
   assertRegularPath(resolvedRoot, fsImpl);
@@ -330,7 +330,9 @@ function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(
       bytes,
-      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: true },
+      // Sizes are judged by the real bytes as they inflate (inflateEntry), so an entry that
+      // outgrows its declared size meets the same limit message as any other oversized one.
+      { lazyEntries: true, decodeStrings: false, validateEntrySizes: false, strictFileNames: true },
       (error, zip) => (error ? reject(error) : resolve(zip)),
     );
   });
@@ -465,7 +467,7 @@ export async function extractZipSafely(
       const relative = relativeSegments.join('/');
       if (options.selectEntry && options.selectEntry(relative, checked.info) !== true) continue;
       const target = path.resolve(root, ...relativeSegments);
-      if (!isPathInside(root, target) || target === root) {
+      if (!isPathWithin(root, target) || target === root) {
         throw new Error(`Managed workflow archive escapes its staging folder: ${checked.name}.`);
       }
       if (checked.info.type === 'directory') {
@@ -517,7 +519,7 @@ function createStagingDirectory(
   assertNoLinkedComponents(root, parent, fsImpl);
   const stagingParent = fsImpl.realpathSync(parent);
   const stagingPath = fsImpl.mkdtempSync(path.join(stagingParent, `${label}-`));
-  if (!isPathInside(root, stagingPath)) {
+  if (!isPathWithin(root, stagingPath)) {
     throw new Error('Managed workflow staging folder escaped its managed root.');
   }
   return { root, stagingParent, stagingPath };
@@ -531,7 +533,7 @@ function removeContained(target: string, root: string, fsImpl: ManagedFileSystem
     if (isMissing(error)) return;
     throw error;
   }
-  if (!isPathInside(root, target) || path.resolve(root) === path.resolve(target)) {
+  if (!isPathWithin(root, target) || path.resolve(root) === path.resolve(target)) {
     throw new Error('Refusing to remove a managed workflow path outside its staging root.');
   }
   fsImpl.rmSync(target, { recursive: true, force: true });
@@ -561,8 +563,8 @@ export function publishStagedDirectory(options: PublishOptions): string {
   const staged = path.resolve(options.stagedPath);
   const final = path.resolve(options.finalPath);
   if (
-    !isPathInside(root, staged) ||
-    !isPathInside(root, final) ||
+    !isPathWithin(root, staged) ||
+    !isPathWithin(root, final) ||
     staged === root ||
     final === root
   ) {
@@ -649,7 +651,7 @@ export async function installPinnedZip(options: InstallPinnedZipOptions): Promis
     });
     if (options.marker?.name !== undefined) {
       const markerPath = path.resolve(stagedPath, options.marker.name);
-      if (!isPathInside(stagedPath, markerPath) || markerPath === path.resolve(stagedPath)) {
+      if (!isPathWithin(stagedPath, markerPath) || markerPath === path.resolve(stagedPath)) {
         throw new Error('Managed workflow marker path is invalid.');
       }
       fsImpl.writeFileSync(markerPath, JSON.stringify(options.marker.data ?? {}, null, 2), {

@@ -10,6 +10,8 @@ import { createOllamaBridge } from '../inference/ollama-bridge.js';
 import { freePort } from '../../test-support/llama-server-stand-in.js';
 import {
   DEFAULT_SOURCE_HOSTS,
+  MODEL_FILES_MESSAGES,
+  packDestination,
   packFileMatches,
   parseSource,
   registerModelFileDownloads,
@@ -39,6 +41,7 @@ const WEIGHTS = Buffer.from('upscaler weights');
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 describe('model file source links and names', () => {
+  const temp = useTempDir({ prefix: 'zelk-pack-names-' });
   it.each([
     ['weights/model.safetensors', true],
     ['..weights.gguf', true],
@@ -49,6 +52,15 @@ describe('model file source links and names', () => {
   ])('safeFile(%j) accepted: %s', (name, ok) => {
     if (ok) expect(safeFile(name)).toBe(name);
     else expect(() => safeFile(name)).toThrow('Unsafe model filename.');
+  });
+
+  it('makes a "..foo" pack folder inside the base and refuses one that leads out', () => {
+    fs.mkdirSync(temp.join('pack-base'));
+    const base = fs.realpathSync(temp.join('pack-base'));
+    expect(packDestination(base, '..foo/f.bin')).toBe(path.join(base, '..foo', 'f.bin'));
+    fs.mkdirSync(temp.join('outside'));
+    fs.symlinkSync(temp.join('outside'), path.join(base, 'out'));
+    expect(() => packDestination(base, 'out/f.bin')).toThrow(MODEL_FILES_MESSAGES.escaped);
   });
 
   it('reads Hub, GitHub and Ollama links and refuses the rest', () => {

@@ -19,7 +19,7 @@ import type {
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { destroyAndAwaitClose } from '../files/file-stream-close.js';
-import { isPathInside } from '../files/path-containment.js';
+import { isPathWithinBySegments } from '../files/path-containment.js';
 import { DEFAULT_CONSENT_TIMEOUT_MS } from '../network/in-app-consent.js';
 import { sanitizeMessage } from './model-repository-download.js';
 
@@ -360,7 +360,8 @@ export function packDestination(base: string, name: string): string {
     const next = path.join(parent, part);
     fs.mkdirSync(next, { recursive: true });
     parent = fs.realpathSync.native(next);
-    if (!isPathInside(base, parent) || parent === base) throw fail(MODEL_FILES_MESSAGES.escaped);
+    if (!isPathWithinBySegments(base, parent) || parent === base)
+      throw fail(MODEL_FILES_MESSAGES.escaped);
   }
   return path.join(parent, last);
 }

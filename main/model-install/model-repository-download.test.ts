@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test-support/temp-dir.js';
 import {
-  normalizeRequiredArtifacts,
+  isPathWithin,
   prepareStagingStorage,
   publishStagedRepository,
   readValidatedInstallMarker,
@@ -86,25 +86,30 @@ describe('repository ids and manifests', () => {
       );
   });
 
-  it('normalizes separators and refuses unsafe paths and case-duplicates', () => {
-    const digest = 'A'.repeat(64);
-    expect(normalizeRequiredArtifacts([{ path: 'a\\b.bin', sha256: digest }])).toEqual([
-      { path: 'a/b.bin', sha256: 'a'.repeat(64) },
-    ]);
-    expect(() => normalizeRequiredArtifacts([])).toThrow(
+  it('normalizes separators and refuses unsafe paths and case-duplicates', async () => {
+    const folder = temp.another();
+    fs.mkdirSync(path.join(folder, 'a'));
+    fs.writeFileSync(path.join(folder, 'a', 'b.bin'), 'b');
+    const verify = (list: unknown) => verifyRequiredRepositoryArtifacts(folder, list);
+    await expect(verify([{ path: 'a\\b.bin', sha256: sha('b').toUpperCase() }])).resolves.toEqual({
+      verification: 'sha256-against-main-owned-exact-artifact-manifest',
+      artifacts: [{ path: 'a/b.bin', sha256: sha('b') }],
+    });
+    await expect(verify([])).rejects.toThrow(
       'An exact main-owned repository artifact manifest is required.',
     );
+    const digest = 'A'.repeat(64);
     for (const bad of ['C:/a.bin', '/a.bin', 'a//b.bin', './a.bin', 'a/../b.bin']) {
-      expect(() => normalizeRequiredArtifacts([{ path: bad, sha256: digest }])).toThrow(
+      await expect(verify([{ path: bad, sha256: digest }])).rejects.toThrow(
         'The main-owned repository artifact manifest is invalid.',
       );
     }
-    expect(() =>
-      normalizeRequiredArtifacts([
+    await expect(
+      verify([
         { path: 'A.bin', sha256: digest },
         { path: 'a.bin', sha256: digest },
       ]),
-    ).toThrow('The main-owned repository artifact manifest is invalid.');
+    ).rejects.toThrow('The main-owned repository artifact manifest is invalid.');
   });
 });
 
@@ -127,6 +132,23 @@ describe('staging and verification', () => {
     await expect(removeStagingStorage(record.stagingParent, record.storageRoot)).rejects.toThrow(
       'Refusing to clean a staging folder outside the configured model root.',
     );
+  });
+
+  it('counts only a ".." segment as leaving the root, so a "..foo" artifact verifies', async () => {
+    expect([
+      isPathWithin('/r', '/r/..foo'),
+      isPathWithin('/r', '/r/..foo/x'),
+      isPathWithin('/r', '/r/../x'),
+      isPathWithin('/r', '/r/..'),
+    ]).toEqual([true, true, false, false]);
+    const record = stage();
+    fs.mkdirSync(path.join(record.stagedModelPath, '..foo'));
+    fs.writeFileSync(path.join(record.stagedModelPath, '..foo', 'w.safetensors'), 'w');
+    await expect(
+      verifyRequiredRepositoryArtifacts(record.stagedModelPath, [
+        { path: '..foo/w.safetensors', sha256: sha('w') },
+      ]),
+    ).resolves.toMatchObject({ artifacts: [{ path: '..foo/w.safetensors' }] });
   });
 
   it('refuses a wrong digest and a staged link, even one inside the repository', async () => {

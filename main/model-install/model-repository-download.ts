@@ -19,7 +19,7 @@ import {
   type NativeChildLike,
   type ProcessTreeStopProof,
 } from '../children/native-child-process-tree.js';
-import { isPathInside } from '../files/path-containment.js';
+import { isPathWithinBySegments as isPathWithin } from '../files/path-containment.js';
 import { createAuthorizedChildEnvironment } from '../network/native-child-network-env.js';
 import { HUGGING_FACE_HUB_ORIGIN } from './model-download-security.js';
 import {
@@ -34,7 +34,7 @@ import {
 } from '../network/main-outbound-authorization.js';
 
 /** Lexical containment: the root itself or anything beneath it. */
-export { isPathInside as isPathWithin } from '../files/path-containment.js';
+export { isPathWithin };
 
 export const MODEL_INSTALL_MARKER = '.zelk-model-install.json';
 export const STAGING_FOLDER = '.zelk-staging';
@@ -153,7 +153,7 @@ export function repositoryFolderName(repoId: string): string {
 }
 
 /** The exact artifact manifest, normalized and frozen. */
-export function normalizeRequiredArtifacts(list: unknown): readonly RequiredArtifact[] {
+function normalizeRequiredArtifacts(list: unknown): readonly RequiredArtifact[] {
   if (!Array.isArray(list) || list.length < 1 || list.length > MAX_REQUIRED_ARTIFACTS) {
     throw new Error(REPOSITORY_MESSAGES.manifestRequired);
   }
@@ -187,7 +187,7 @@ export function ensureSafeDirectory(parentPath: string, childName: string): stri
   }
   fs.mkdirSync(child, { recursive: true, mode: 0o700 });
   const real = fs.realpathSync.native(child);
-  if (!isPathInside(parent, real)) {
+  if (!isPathWithin(parent, real)) {
     throw new Error(`Model storage path escapes its configured root: ${childName}.`);
   }
   return real;
@@ -206,7 +206,7 @@ export function prepareStagingStorage(storagePath: unknown, repoId: unknown): St
   const stagingParent = ensureSafeDirectory(storageRoot, STAGING_FOLDER);
   const made = fs.mkdtempSync(path.join(stagingParent, `e-${randomBytes(6).toString('hex')}-`));
   const stagingStorage = fs.realpathSync.native(made);
-  if (!isPathInside(stagingParent, stagingStorage) || stagingStorage === stagingParent) {
+  if (!isPathWithin(stagingParent, stagingStorage) || stagingStorage === stagingParent) {
     throw new Error(REPOSITORY_MESSAGES.stagingEscapes);
   }
   const folder = repositoryFolderName(id);
@@ -227,7 +227,7 @@ export async function removeStagingStorage(
   if (!stagingParent || !stagingStorage) return;
   const parent = fs.realpathSync.native(stagingParent);
   const target = path.resolve(stagingStorage);
-  if (!isPathInside(parent, target) || target === parent) {
+  if (!isPathWithin(parent, target) || target === parent) {
     throw new Error(REPOSITORY_MESSAGES.cleanOutside);
   }
   await fs.promises.rm(target, { recursive: true, force: true });
@@ -237,7 +237,7 @@ export async function removeStagingStorage(
 // Verification
 
 /** Whether two status records describe one unchanged regular file. */
-export function fileIdentityMatches(a: fs.Stats, b: fs.Stats): boolean {
+function fileIdentityMatches(a: fs.Stats, b: fs.Stats): boolean {
   return (
     a.isFile() &&
     b.isFile() &&
@@ -290,7 +290,7 @@ export async function verifyRequiredRepositoryArtifacts(
   for (const artifact of artifacts) {
     const segments = artifact.path.split('/');
     const candidate = path.resolve(folder, ...segments);
-    if (!isPathInside(folder, candidate) || candidate === folder) {
+    if (!isPathWithin(folder, candidate) || candidate === folder) {
       throw new Error(REPOSITORY_MESSAGES.artifactEscapes);
     }
     const first = fileSystem.lstatSync(candidate);
@@ -299,7 +299,7 @@ export async function verifyRequiredRepositoryArtifacts(
       !first.isFile() ||
       first.isSymbolicLink() ||
       real !== path.join(folderReal, ...segments) ||
-      !isPathInside(folderReal, real)
+      !isPathWithin(folderReal, real)
     ) {
       throw new Error(REPOSITORY_MESSAGES.unsafeArtifact);
     }
@@ -409,9 +409,9 @@ export function publishStagedRepository(
   const staged = fileSystem.realpathSync.native(request.stagedModelPath);
   const finalPath = path.resolve(request.finalModelPath);
   if (
-    !isPathInside(root, staging) ||
-    !isPathInside(staging, staged) ||
-    !isPathInside(root, finalPath)
+    !isPathWithin(root, staging) ||
+    !isPathWithin(staging, staged) ||
+    !isPathWithin(root, finalPath)
   ) {
     throw new Error(REPOSITORY_MESSAGES.publishEscapes);
   }
