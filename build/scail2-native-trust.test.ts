@@ -11,7 +11,7 @@ const temp = useTempDir({ prefix: 'zelk-native-trust-build-' });
 const OPERATIONS = [
   ...(
     /const NATIVE_OPERATIONS = \[([^\]]*)\]/.exec(
-      fs.readFileSync(path.join('main', 'deployment', 'scail2-native-trust.ts'), 'utf8'),
+      fs.readFileSync(path.join('main', 'deployment', 'scail2-native-trust-internal.ts'), 'utf8'),
     )?.[1] ?? ''
   ).matchAll(/'(\w+)'/g),
 ].map((match) => match[1] as string);

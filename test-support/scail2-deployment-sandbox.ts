@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   loadNativeTrustBoundaryWith,
   type NativeTrustBoundary,
-} from '../main/deployment/scail2-native-trust.js';
+} from '../main/deployment/scail2-native-trust-internal.js';
 import { INSTALLER_RESOURCES } from '../main/deployment/scail2-release-lock.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

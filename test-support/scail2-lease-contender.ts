@@ -5,7 +5,7 @@
  *
  *   node --import <typescript-source-loader> scail2-lease-contender.ts <module> <sha256> <controlRoot> <leasePath>
  */
-import { loadNativeTrustBoundaryWith } from '../main/deployment/scail2-native-trust.js';
+import { loadNativeTrustBoundaryWith } from '../main/deployment/scail2-native-trust-internal.js';
 
 const [modulePath, expectedSha256, controlRoot, leasePath] = process.argv.slice(2) as string[];
 try {

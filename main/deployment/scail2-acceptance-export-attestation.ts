@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { deepFreeze } from '../../src/shared/records.js';
-import { NATIVE_ID_RE, type NativeTrustBoundary } from './scail2-native-trust.js';
+import { NATIVE_ID_RE, type NativeTrustBoundary } from './scail2-native-trust-internal.js';
 import { failVerification, sameWindowsPathKey } from './scail2-sealed-runtime.js';
 
 export const ACCEPTANCE_EXPORT_NATIVE_ATTESTATION_SCHEMA =

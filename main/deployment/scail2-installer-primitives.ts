@@ -16,7 +16,7 @@ import {
   openIdentityBoundFileWith,
   type IdentityBoundFs,
   type NativeTrustBoundary,
-} from './scail2-native-trust.js';
+} from './scail2-native-trust-internal.js';
 import { sameWindowsPath, windowsPathWithin } from './scail2-windows-paths.js';
 import { raiseCoded } from './scail2-record-chain.js';
 import {

@@ -13,7 +13,7 @@ import {
   openIdentityBoundFileWith,
   SHA256_RE,
   type IdentityBoundFs,
-} from './scail2-native-trust.js';
+} from './scail2-native-trust-internal.js';
 import {
   isExactWindowsPath as recordWindowsPath,
   sameWindowsPath,

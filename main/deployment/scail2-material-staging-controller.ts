@@ -13,7 +13,7 @@ import {
   SHA256_RE,
   type FileLease,
   type NativeTrustBoundary,
-} from './scail2-native-trust.js';
+} from './scail2-native-trust-internal.js';
 import { isWindowsAbsolute, windowsPathWithin } from './scail2-windows-paths.js';
 import { POWERSHELL_SCRIPT_ARGUMENTS } from './scail2-powershell-wrapper.js';
 import { inspectSelectedMaterialPlan } from './scail2-material-plan.js';

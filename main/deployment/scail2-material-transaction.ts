@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import { UUID_V4_RE } from './scail2-installer-transaction.js';
-import { NATIVE_ID_RE } from './scail2-native-trust.js';
+import { NATIVE_ID_RE } from './scail2-native-trust-internal.js';
 import { isExactWindowsPath } from './scail2-windows-paths.js';
 import {
   parseAuthenticatedRecord,

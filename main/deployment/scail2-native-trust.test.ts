@@ -11,11 +11,13 @@ import {
   createMinimalWindowsEnvironment,
   DEPLOYMENT_LEASE_SHA256,
   loadNativeTrustBoundary,
-  loadNativeTrustBoundaryWith,
   openIdentityBoundFile,
-  openIdentityBoundFileWith,
   type NativeTrustBoundary,
 } from './scail2-native-trust.js';
+import {
+  loadNativeTrustBoundaryWith,
+  openIdentityBoundFileWith,
+} from './scail2-native-trust-internal.js';
 
 let sandbox: DeploymentSandbox;
 let boundary: NativeTrustBoundary;
@@ -37,25 +39,17 @@ function codeOf(run: () => unknown): { code: unknown; message: unknown } {
 }
 
 describe('the module', () => {
-  it('offers the four operations, the constants of its data, the error and the internal forms the deployment modules open through', () => {
+  it('offers the four operations, the constants of its data and the error, and no internal form', () => {
     expect(Object.keys(publicModule).sort()).toEqual([
       'DEPLOYMENT_LEASE_CONTENT',
       'DEPLOYMENT_LEASE_SHA256',
       'KNOWN_FOLDER_NAMES',
       'NATIVE_BOUNDARY_SCHEMA',
-      'NATIVE_ID_RE',
       'NativeTrustBoundaryError',
-      'SHA256_RE',
       'createMinimalWindowsEnvironment',
-      'inspectNativeBoundaryModule',
       'loadNativeTrustBoundary',
-      'loadNativeTrustBoundaryWith',
       'nativeId',
       'openIdentityBoundFile',
-      'openIdentityBoundFileWith',
-      'sameWindowsPath',
-      'sha256Descriptor',
-      'windowsPathWithin',
     ]);
   });
 });
@@ -96,6 +90,16 @@ describe('loading the native trust module', () => {
       ).toBe('native_boundary_test_override_forbidden');
     },
   );
+
+  it('takes no platform from the public load, and loads on the running one', () => {
+    const loaded = loadNativeTrustBoundary({
+      modulePath: sandbox.modulePath,
+      expectedSha256: sandbox.moduleSha256,
+      platform: 'linux',
+    } as never);
+    expect(loaded.schema).toBe(publicModule.NATIVE_BOUNDARY_SCHEMA);
+    expect(loaded.module.sha256).toBe(sandbox.moduleSha256);
+  });
 
   it('refuses a module file replaced while it loads', () => {
     const load = createRequire(import.meta.url);

@@ -19,7 +19,7 @@ import {
   SHA256_RE,
   type FileLease,
   type NativeTrustBoundary,
-} from './scail2-native-trust.js';
+} from './scail2-native-trust-internal.js';
 import { sameWindowsPath } from './scail2-windows-paths.js';
 import { runCoordinatorCli, type CoordinatorStreams } from './scail2-coordinator-cli.js';
 import { canonicalJSONString } from '../../src/shared/canonical-json.js';

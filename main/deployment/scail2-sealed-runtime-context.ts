@@ -15,7 +15,7 @@ import {
   NativeTrustBoundaryError,
   type NativeTrustBoundary,
   type ResolvedLayout,
-} from './scail2-native-trust.js';
+} from './scail2-native-trust-internal.js';
 import {
   readAndVerifyDeploymentLockInternal,
   Scail2DeploymentLockError,

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { CodedError } from '../../src/shared/ipc-result.js';
 import { isPlainObject } from '../../src/shared/records.js';
 import { comparablePathWith } from '../files/path-containment.js';
-import { NATIVE_ID_RE } from './scail2-native-trust.js';
+import { NATIVE_ID_RE } from './scail2-native-trust-internal.js';
 import { VERSION_RE } from './scail2-record-chain.js';
 
 const win = path.win32;

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { deepFreeze } from '../../src/shared/records.js';
-import { NATIVE_ID_RE } from './scail2-native-trust.js';
+import { NATIVE_ID_RE } from './scail2-native-trust-internal.js';
 import {
   windowsPathKey,
   failVerification as fail,

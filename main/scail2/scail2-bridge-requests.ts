@@ -18,6 +18,7 @@ import {
 } from './scail2-engine-run.js';
 import type { Scail2BridgeHost } from './scail2-bridge-state.js';
 import { revokeAcceptanceRegistryOwner } from './scail2-bridge-created-assets.js';
+import { runRequestIdOf } from './scail2-bridge-reservations.js';
 import {
   CANCEL_REASONS,
   isSafeWhole,
@@ -276,13 +277,14 @@ export function runEngineUnderReservation(
   request: Row,
   claim: Extract<Scail2RequestClaim, { ok: true }>,
 ): Promise<Row> {
+  const requestId = runRequestIdOf(claim.requestId);
   const failed = (code: string, error: string): Row => ({
     success: false,
     ready: false,
     ok: false,
     code,
     error,
-    requestId: claim.requestId,
+    requestId,
     mode,
   });
   if (bridge._activeJob) {
@@ -300,7 +302,7 @@ export function runEngineUnderReservation(
               workerExitUnverified: true,
             }
           : failed('runtime_deployment_in_progress', MESSAGES.reservedForDeployment),
-      { requestId: claim.requestId },
+      { requestId },
     )
     .catch((error: unknown) =>
       failed(

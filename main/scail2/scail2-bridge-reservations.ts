@@ -16,6 +16,12 @@ import {
   type RuntimeStartReservation,
 } from './scail2-bridge-types.js';
 
+/** A run's id: the caller's request id in lower case when it has the request-id form, else fresh. */
+export function runRequestIdOf(requestId: unknown): string {
+  const supplied = typeof requestId === 'string' ? requestId.trim().toLowerCase() : '';
+  return REQUEST_ID_RE.test(supplied) ? supplied : randomUUID();
+}
+
 export function reserveRuntimeStart(
   bridge: Scail2BridgeHost,
   options: { requestId?: unknown } = {},
@@ -28,9 +34,7 @@ export function reserveRuntimeStart(
   ) {
     return null;
   }
-  const supplied =
-    typeof options.requestId === 'string' ? options.requestId.trim().toLowerCase() : '';
-  const id = REQUEST_ID_RE.test(supplied) ? supplied : randomUUID();
+  const id = runRequestIdOf(options.requestId);
   const controller = new AbortController();
   let resolveDrained!: () => void;
   const drained = new Promise<void>((resolve) => {

@@ -135,7 +135,7 @@ function sealedRuntimeMissingAnswer(modelId: string, fp8: boolean): Row {
     runtimeReady: false,
     generationReady: false,
     requiresMediaPreflight: true,
-    ...(fp8 ? { loadProofReady: false } : {}),
+    loadProofReady: fp8 ? false : null,
     missing: [{ key: 'sealed_runtime', label, message: RUNTIME_MESSAGES.sealedRuntimeMissing }],
     runtimeFiles: [{ key: 'sealed_runtime', label, exists: false }],
   };
@@ -169,7 +169,7 @@ function runtimeFilesAnswer(
     runtimeReady: installed && coreReady && proofReady,
     generationReady: false,
     requiresMediaPreflight: true,
-    ...(fp8 ? { loadProofReady: proofReady } : {}),
+    loadProofReady: fp8 ? proofReady : null,
     missing: files
       .filter((entry) => !entry.exists)
       .map(({ key, label, message }) => ({
@@ -206,7 +206,7 @@ export function checkScail2Runtime(bridge: Scail2BridgeHost, modelId: unknown): 
       runtimeReady: false,
       generationReady: false,
       requiresMediaPreflight: true,
-      ...(fp8 ? { loadProofReady: false } : {}),
+      loadProofReady: fp8 ? false : null,
       missing: [],
       runtimeFiles: [],
     }));

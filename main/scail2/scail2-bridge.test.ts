@@ -331,6 +331,17 @@ describe('recovery, the deployment gate and shutdown', () => {
       code: 'generation_exit_unverified',
       error: MESSAGES.exitUnverified,
     });
+    // The refusal names the run's id as a run would form it: lower case.
+    const upper = 'ABCDEF01-0000-4000-8000-0000000000A1';
+    expect(
+      await bridge._runEngine('preflight', {}, {
+        ok: true,
+        requestId: upper,
+        senderId: 7,
+        webContents: null,
+        config: {},
+      } as never),
+    ).toMatchObject({ code: 'generation_exit_unverified', requestId: upper.toLowerCase() });
     expect(bridge.acquireRuntimeDeploymentGate()).toBeNull();
     const other = new Page(8);
     expect(await invoke('scail2:cancel-and-recover', other, {})).toMatchObject({

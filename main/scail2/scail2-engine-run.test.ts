@@ -514,6 +514,11 @@ describe('FP8 load proofs under the guard', () => {
     const models = fixture.runtime.models as Record<string, { path: string }>;
     const modelPath = models['scail-2-fp8']!.path;
     const page = new Page(4);
+    engine.engine({});
+    // A preflight before any proof is bound runs on the standing proof path, unchecked.
+    expect(await run('scail2:preflight', page, { model_id: 'scail-2-fp8' })).toMatchObject({
+      success: true,
+    });
     engine.engine({ proof: fp8ProofDocument(modelPath), omitPublication: true });
     expect(await run('scail2:load-proof', page, { model_id: 'scail-2-fp8' })).toMatchObject({
       success: false,

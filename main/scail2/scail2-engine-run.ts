@@ -181,6 +181,7 @@ export interface Scail2RunHost {
   ): Promise<HeldMaskPreparation>;
   _runtimeFiles(): unknown;
   _assertGuardedFp8ProofSession(guardRequest: unknown, request: Row): void;
+  _proofPath(requestId?: string): string;
   _bindFp8ProofSession(
     result: unknown,
     request: Row,
@@ -476,7 +477,10 @@ export async function runGuardedEngine(
     });
     runtimeToken.fill(0);
     uiToken?.fill(0);
-    if (mode !== 'load-proof') host._assertGuardedFp8ProofSession(guardRequest, request);
+    // Only a run handed a retained proof (not the standing path) checks it against the guard.
+    if (mode !== 'load-proof' && request.scail2_fp8_load_proof_path !== host._proofPath()) {
+      host._assertGuardedFp8ProofSession(guardRequest, request);
+    }
     const binding =
       mode === 'generate' ? launchBinding(host, request, guardRequest, claim, acceptance) : null;
     const shellPath = guardHost(runtime);

@@ -54,9 +54,9 @@ describe('checking the runtime', () => {
   ])('answers the one sealed-runtime item with %s', async (_name, provider) => {
     const { invoke } = bridgeOn(provider as Scail2RuntimeProvider | null);
     for (const [model, proof] of [
-      ['scail-2', undefined],
+      ['scail-2', null],
       ['scail-2-fp8', false],
-      ['scail-2-native', undefined],
+      ['scail-2-native', null],
     ] as const) {
       const answer = await invoke('scail2:check-runtime', null, model);
       expect(answer).toEqual({
@@ -66,7 +66,7 @@ describe('checking the runtime', () => {
         runtimeReady: false,
         generationReady: false,
         requiresMediaPreflight: true,
-        ...(proof === undefined ? {} : { loadProofReady: proof }),
+        loadProofReady: proof,
         missing: [SEALED_MISSING],
         runtimeFiles: [{ key: 'sealed_runtime', label: SEALED_MISSING.label, exists: false }],
       });
@@ -102,7 +102,7 @@ describe('checking the runtime', () => {
       runtimeReady: true,
       missing: [],
     });
-    expect(plain).not.toHaveProperty('loadProofReady');
+    expect(plain).toHaveProperty('loadProofReady', null);
     expect((plain.runtimeFiles as { key: string }[]).map((entry) => entry.key)).toEqual([
       'engine',
       'masked_compositor',

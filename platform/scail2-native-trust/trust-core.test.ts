@@ -14,7 +14,7 @@ import {
   DEPLOYMENT_LEASE_CONTENT,
   DEPLOYMENT_LEASE_SHA256,
   NATIVE_ID_RE,
-} from '../../main/deployment/scail2-native-trust.js';
+} from '../../main/deployment/scail2-native-trust-internal.js';
 import { isOnPath } from '../../scripts/system-programs.mjs';
 import { useTempDir } from '../../test-support/temp-dir.js';
 
