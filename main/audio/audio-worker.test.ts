@@ -73,7 +73,7 @@ describe('the speech engine over a real worker child', () => {
     resetEngineHost();
   });
 
-  /** A profile with the venv interpreter (the stand-in) and a project root holding worker.py. */
+  /** A home with the venv interpreter (the stand-in), a profile and a project root holding worker.py. */
   function setup(
     options: { venv?: boolean; pythonOnPath?: boolean; env?: NodeJS.ProcessEnv } = {},
   ) {
@@ -89,7 +89,7 @@ describe('the speech engine over a real worker child', () => {
     const pathBin = path.join(root, 'path-bin');
     const interpreter =
       options.venv !== false
-        ? path.join(userData, 'audio-gen-venv', 'bin', 'python')
+        ? path.join(root, 'home', 'Zelk', 'audio-gen-venv', 'bin', 'python')
         : options.pythonOnPath
           ? path.join(pathBin, 'python3')
           : null;
@@ -103,6 +103,7 @@ describe('the speech engine over a real worker child', () => {
     }
     const env: NodeJS.ProcessEnv = {
       PATH: options.pythonOnPath ? `${pathBin}:/usr/bin:/bin` : process.env.PATH,
+      HOME: path.join(root, 'home'),
       OPENAI_API_KEY: 'sk-secret',
       HF_TOKEN: 'hf_secret',
       MY_SERVICE_TOKEN: 'tok',
@@ -126,7 +127,7 @@ describe('the speech engine over a real worker child', () => {
             .slice(0, -1)
             .map((line) => JSON.parse(line) as WorkerCall)
         : [];
-    return { userData, runtime, engine, calls, store };
+    return { userData, home: path.join(root, 'home'), runtime, engine, calls, store };
   }
 
   it('speaks through the worker with an offline, credential-free environment', async () => {
@@ -276,11 +277,11 @@ describe('the speech engine over a real worker child', () => {
   });
 
   it('ends a run that outlives its time limit', async () => {
-    const { runtime, userData } = setup();
+    const { runtime, userData, home } = setup();
     const run = createAudioWorkerRunner({
       userDataPath: userData,
       resolveWorkerScript: () => path.join(runtime, 'worker.py'),
-      env: { PATH: process.env.PATH },
+      env: { PATH: process.env.PATH, HOME: home },
       timeoutMs: 300,
     });
     await expect(run('apply_effects', { stand_in: { hang: true } })).rejects.toThrow(
@@ -291,7 +292,7 @@ describe('the speech engine over a real worker child', () => {
   it.skipIf(process.platform === 'win32')(
     'starts the worker as the leader of its own process group, gone once the run is settled',
     async () => {
-      const { runtime, userData } = setup();
+      const { runtime, userData, home } = setup();
       const registry = new NativeChildProcessRegistry();
       const leaders: number[] = [];
       const register = registry.register.bind(registry);
@@ -303,7 +304,7 @@ describe('the speech engine over a real worker child', () => {
       const run = createAudioWorkerRunner({
         userDataPath: userData,
         resolveWorkerScript: () => path.join(runtime, 'worker.py'),
-        env: { PATH: process.env.PATH },
+        env: { PATH: process.env.PATH, HOME: home },
         childRegistry: registry,
       });
       await expect(run('capability', {})).resolves.toMatchObject({ success: true });
@@ -346,14 +347,24 @@ describe('the worker interpreter', () => {
       value: 'relativeMissing',
       runs: 'python3 of PATH',
     },
-    { setting: 'empty', value: '', runs: 'venv' },
-    { setting: 'unset', value: undefined, runs: 'venv' },
-  ])('with ZELK_AUDIO_PYTHON $setting runs the $runs', async ({ value, runs }) => {
+    { setting: 'empty', value: '', runs: 'venv under HOME' },
+    { setting: 'unset', value: undefined, runs: 'venv under HOME' },
+    { setting: 'unset, with APPDATA', value: undefined, appData: true, runs: 'venv under APPDATA' },
+  ])('with ZELK_AUDIO_PYTHON $setting runs the $runs', async ({ value, appData, runs }) => {
     const userData = temp.join('profile');
     const worker = temp.join('app', 'worker.py');
     fs.mkdirSync(path.dirname(worker), { recursive: true });
     fs.writeFileSync(worker, '# the audio worker\n');
-    fakeInterpreter(path.join(userData, 'audio-gen-venv', 'bin', 'python'), 'venv');
+    // The user-data folder's own venv is never the default one.
+    fakeInterpreter(path.join(userData, 'audio-gen-venv', 'bin', 'python'), 'user-data venv');
+    fakeInterpreter(
+      temp.join('home', 'Zelk', 'audio-gen-venv', 'bin', 'python'),
+      'venv under HOME',
+    );
+    fakeInterpreter(
+      temp.join('roaming', 'Zelk', 'audio-gen-venv', 'bin', 'python'),
+      'venv under APPDATA',
+    );
     fakeInterpreter(temp.join('path-bin', 'python3'), 'python3 of PATH');
     fakeInterpreter(temp.join('elsewhere', 'python'), 'configured');
     const configured = {
@@ -363,7 +374,11 @@ describe('the worker interpreter', () => {
       relativeMissing: path.join('elsewhere', 'no-python'),
       '': '',
     };
-    const env: NodeJS.ProcessEnv = { PATH: `${temp.join('path-bin')}:/usr/bin:/bin` };
+    const env: NodeJS.ProcessEnv = {
+      PATH: `${temp.join('path-bin')}:/usr/bin:/bin`,
+      HOME: temp.join('home'),
+    };
+    if (appData) env.APPDATA = temp.join('roaming');
     if (value !== undefined) env.ZELK_AUDIO_PYTHON = configured[value as keyof typeof configured];
     const cwd = process.cwd();
     // A relative path is taken from the main process's working folder.

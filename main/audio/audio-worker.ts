@@ -139,7 +139,7 @@ interface ActiveSpeech {
 
 /**
  * The worker run the tool engine calls. The interpreter is `ZELK_AUDIO_PYTHON` when set (the audio
- * bridge publishes it), else the `audio-gen-venv` interpreter of the user-data folder; the chosen
+ * bridge publishes it), else the interpreter of `Zelk/audio-gen-venv` under APPDATA (else HOME); the chosen
  * file runs only when it exists, otherwise the command `python3` (`python` on Windows). A relative
  * `ZELK_AUDIO_PYTHON` is taken from the main process's working folder, and the file checked is
  * the file started.
@@ -157,12 +157,15 @@ export function createAudioWorkerRunner(options: AudioWorkerRunnerOptions): Audi
     let chosen: string | null = null;
     if (typeof configured === 'string' && configured !== '') {
       chosen = path.resolve(configured);
-    } else if (userDataPath && path.isAbsolute(userDataPath)) {
-      const venv = path.join(userDataPath, 'audio-gen-venv');
+    } else {
+      const base = env.APPDATA || env.HOME;
+      const venv = base ? path.join(base, 'Zelk', 'audio-gen-venv') : null;
       chosen =
-        platform === 'win32'
-          ? path.join(venv, 'Scripts', 'python.exe')
-          : path.join(venv, 'bin', 'python');
+        venv === null
+          ? null
+          : platform === 'win32'
+            ? path.join(venv, 'Scripts', 'python.exe')
+            : path.join(venv, 'bin', 'python');
     }
     if (chosen !== null && fs.existsSync(chosen)) return chosen;
     return platform === 'win32' ? 'python' : 'python3';

@@ -306,19 +306,26 @@ describe('the created-asset registry on real files', () => {
   });
 
   it.each([
-    ['replaced by an identical copy', 'The created-asset source changed.'],
-    ['rewritten in place', 'The created-asset source changed.'],
-  ])('refuses a new lease of an output %s', async (how, message) => {
+    [
+      'replaced by an identical copy',
+      'created-asset-source-mutated',
+      'The created-asset source changed.',
+    ],
+    ['rewritten in place', 'created-asset-source-mutated', 'The created-asset source changed.'],
+    ['deleted', 'created-asset-output-unavailable', 'The created-asset output is unavailable.'],
+  ])('refuses a new lease of an output %s', async (how, code, message) => {
     const { registry, file, scope } = await captured();
     if (how.startsWith('replaced')) {
       const copy = `${file}.copy`;
       fs.copyFileSync(file, copy);
       fs.renameSync(copy, file);
+    } else if (how === 'deleted') {
+      fs.rmSync(file);
     } else {
       fs.appendFileSync(file, 'x');
     }
     expect(await codedRejection(() => registry.acquireSourceLease(scope))).toEqual({
-      code: 'created-asset-source-mutated',
+      code,
       message,
     });
   });
@@ -397,6 +404,9 @@ describe('the pathless page result', () => {
         outputPath: '/srv/out/x.mp4',
         output_dir: '/srv/out',
         note: 'saved to /srv/out/x.mp4',
+        // A drive-letter form anywhere drops the text, even inside a word or a web address.
+        web: 'https://example.com/a',
+        glued: 'xC:/foo',
         preview: `zelk-media://media/grant/${hex('c')}`,
         source: 'file:///srv/out/x.mp4',
         frames: ['/home/me/a.png', 'kept', 'D:\\out\\b.png'],

@@ -195,7 +195,7 @@ const CAMEL_PATH_KEY = /(?:Path|Paths|Directory|Directories|Dir|Dirs)$/;
 export const isPathBearingKey = (key: string): boolean =>
   SNAKE_PATH_KEY.test(key) || CAMEL_PATH_KEY.test(key);
 
-const DRIVE_ANYWHERE = /(?:^|[^a-z0-9])[a-z]:[\\/]/i;
+const DRIVE_ANYWHERE = /[a-z]:[\\/]/i;
 const SHARE_ANYWHERE = /\\\\[^\\\s]+\\[^\\\s]+/;
 const USER_FOLDER_PATH = /(?:^|[\s"'(=])\/(?:users|home|tmp|var|opt|mnt|private|volumes)\//i;
 
@@ -1237,20 +1237,13 @@ export function createScail2AcceptanceCreatedAssetsRegistry(options: {
         if (!inScope()) throw CREATED_LEASE_FAILURES.revoked();
       };
       assertScope();
-      const exact = await validateExactOutputPath(record.path).catch(() => {
-        throw sourceChanged();
-      });
+      const exact = await validateExactOutputPath(record.path);
       assertScope();
       if (!identitiesEqual(exact.identity, record.identity)) throw sourceChanged();
       let handle: fs.promises.FileHandle | null = null;
       try {
         handle = await openReadNoFollow(record.path);
-        const hashed = await hashOpenFile(handle, record.identity, {
-          mutatedBefore: sourceChanged,
-          empty: sourceChanged,
-          incomplete: sourceChanged,
-          mutatedDuring: sourceChanged,
-        });
+        const hashed = await hashOpenFile(handle, record.identity, OUTPUT_HASH_FAILURES);
         assertScope();
         const output = record.attestation.output as Row;
         if (hashed.sha256 !== output.sha256) {

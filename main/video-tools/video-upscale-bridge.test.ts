@@ -758,4 +758,18 @@ describe('the upscale runtime setup', () => {
     expect(String(result.error)).toMatch(/no setup process was started/);
     expect(calls()).toHaveLength(before);
   });
+
+  it('shares a failed setup with a plain joiner and runs a second pass for a CUDA-requiring one', async () => {
+    const { bridge, ready, authorizations } = runtimeSetup({ allow: false });
+    await ready;
+    const first = bridge._ensureRuntimeVenv();
+    const plain = bridge._ensureRuntimeVenv();
+    const cuda = bridge._ensureRuntimeVenv({ requireCuda: true });
+    const [a, b, c] = await Promise.all([first, plain, cuda]);
+    expect(a.success).toBe(false);
+    expect(b).toBe(a);
+    expect(c).not.toBe(a);
+    expect(c.success).toBe(false);
+    expect(authorizations).toHaveLength(2);
+  });
 });

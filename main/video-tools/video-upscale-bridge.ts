@@ -415,10 +415,10 @@ export class VideoUpscaleBridge {
           this.#log(`${LOG_TAG} Setup already running; joining existing install`);
           const startedWithCuda = this.#setupRequiresCuda;
           const shared = await running;
-          // A CUDA-requiring caller whose joined setup did not ask for CUDA tries once more.
+          // A CUDA-requiring caller whose joined setup did not ask for CUDA, and got none,
+          // goes round again with its own requirement, whether that setup succeeded or not.
           if (requireCuda && !startedWithCuda && shared.cudaAvailable !== true) {
             if (this.#setup === running) this.#setup = null;
-            if (shared.success !== true) return shared;
             continue;
           }
           return shared;

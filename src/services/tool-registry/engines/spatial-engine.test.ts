@@ -15,6 +15,21 @@ function engineWith(answers: (Record<string, unknown> | Error)[] = []) {
 describe('manageSpatial', () => {
   it('is the built-in engine of the tool and answers unknown and acknowledgement actions plainly', async () => {
     expect(BUILT_IN_ENGINES.manageSpatial).toBe(SpatialEngine);
+    // A class used through its statics; `actions` is the handler table, in order.
+    expect(typeof SpatialEngine).toBe('function');
+    expect(SpatialEngine.toolName).toBe('manageSpatial');
+    expect(Object.keys(SpatialEngine.actions)).toEqual([
+      'text_to_3d',
+      'image_to_3d',
+      'video_to_4d',
+      'get_scene_info',
+      'compress',
+      'export',
+    ]);
+    expect(await SpatialEngine.actions.compress!({ method: 'x' }, {})).toEqual({
+      message: 'Compression initiated',
+      method: 'x',
+    });
     const { service, engine } = engineWith();
     const none = await engine.execute({});
     expect(none).toEqual({ error: 'Unknown spatial action: undefined' });

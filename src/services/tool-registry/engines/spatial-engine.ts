@@ -251,64 +251,103 @@ async function videoTo4D(service: SpatialServiceModule, args: Args): Promise<Too
   return copyFields(result, VIDEO_RESULT_FIELDS);
 }
 
-type Handler = (
-  service: () => Promise<SpatialServiceModule>,
+/** The context a handler is given; no handler reads it. */
+export interface SpatialActionContext {
+  projectId?: string | null;
+  workspaceId?: string | null;
+}
+
+export type SpatialActionHandler = (
   args: Args,
+  context: SpatialActionContext,
 ) => Promise<ToolEngineResult>;
 
 // Scene information, compression and export only acknowledge the request: they start no work.
 const acknowledge =
-  (answer: (args: Args) => ToolEngineResult): Handler =>
-  (_load, args) =>
+  (answer: (args: Args) => ToolEngineResult): SpatialActionHandler =>
+  (args) =>
     Promise.resolve(answer(args));
 
-// Built from entries: an object literal key `export` would start a line of the page bundle
-// with the word, which the classic-script check of the page build refuses.
-const ACTIONS: Readonly<Record<string, Handler>> = Object.freeze(
-  Object.fromEntries<Handler>([
-    ['text_to_3d', async (load, args) => textTo3D(await load(), args)],
-    ['image_to_3d', async (load, args) => imageTo3D(await load(), args)],
-    ['video_to_4d', async (load, args) => videoTo4D(await load(), args)],
-    [
-      'get_scene_info',
-      acknowledge((args) => ({ message: 'Scene info retrieved', scene_id: args.scene_id || null })),
-    ],
-    [
-      'compress',
-      acknowledge((args) => ({ message: 'Compression initiated', method: args.method || 'auto' })),
-    ],
-    [
-      'export',
-      acknowledge((args) => ({ message: 'Export initiated', format: args.format || 'ply' })),
-    ],
-  ]),
-);
+/** The action table over one way of loading the generation service. */
+function actionTable(
+  load: () => Promise<SpatialServiceModule>,
+): Readonly<Record<string, SpatialActionHandler>> {
+  // Built from entries: an object literal key `export` would start a line of the page bundle
+  // with the word, which the classic-script check of the page build refuses.
+  return Object.freeze(
+    Object.fromEntries<SpatialActionHandler>([
+      ['text_to_3d', async (args) => textTo3D(await load(), args)],
+      ['image_to_3d', async (args) => imageTo3D(await load(), args)],
+      ['video_to_4d', async (args) => videoTo4D(await load(), args)],
+      [
+        'get_scene_info',
+        acknowledge((args) => ({
+          message: 'Scene info retrieved',
+          scene_id: args.scene_id || null,
+        })),
+      ],
+      [
+        'compress',
+        acknowledge((args) => ({
+          message: 'Compression initiated',
+          method: args.method || 'auto',
+        })),
+      ],
+      [
+        'export',
+        acknowledge((args) => ({ message: 'Export initiated', format: args.format || 'ply' })),
+      ],
+    ]),
+  );
+}
 
 const defaultLoader = (): Promise<SpatialServiceModule> =>
   import('../../spatial/spatial3d-generation-service.js');
 
-export function createSpatialEngine(options: SpatialEngineOptions = {}): ToolEngine & {
-  readonly toolName: string;
-  readonly actions: readonly string[];
-} {
-  const load = options.loadService ?? defaultLoader;
-  return {
-    name: 'SpatialEngine',
-    toolName: 'manageSpatial',
-    actions: Object.keys(ACTIONS),
-    async execute(args): Promise<ToolEngineResult> {
-      const input: Args = args !== null && typeof args === 'object' ? args : {};
-      const action = input.action;
-      const handler =
-        typeof action === 'string' && Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
-      if (handler === undefined) return { error: `Unknown spatial action: ${String(action)}` };
-      try {
-        return await handler(load, input);
-      } catch (error) {
-        return { error: error instanceof Error ? error.message : String(error) };
-      }
-    },
-  };
+/** Runs the named action of a table; every failure comes back as `{error}`. */
+async function runAction(
+  actions: Readonly<Record<string, SpatialActionHandler>>,
+  args: unknown,
+  context: SpatialActionContext,
+): Promise<ToolEngineResult> {
+  const input: Args = args !== null && typeof args === 'object' ? (args as Args) : {};
+  const action = input.action;
+  const handler =
+    typeof action === 'string' && Object.hasOwn(actions, action) ? actions[action] : undefined;
+  if (handler === undefined) return { error: `Unknown spatial action: ${String(action)}` };
+  try {
+    return await handler(input, context);
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
 }
 
-export const SpatialEngine = createSpatialEngine();
+const ACTIONS = actionTable(defaultLoader);
+
+/** The `manageSpatial` tool engine, used through its static members only. */
+export class SpatialEngine {
+  static readonly toolName = 'manageSpatial';
+  static readonly actions = ACTIONS;
+
+  static execute(
+    args: Args,
+    projectId?: string | null,
+    workspaceId?: string | null,
+  ): Promise<ToolEngineResult> {
+    return runAction(ACTIONS, args, { projectId, workspaceId });
+  }
+}
+
+/** The same engine over another service loader (a test double). */
+export function createSpatialEngine(options: SpatialEngineOptions = {}): ToolEngine & {
+  readonly toolName: string;
+  readonly actions: Readonly<Record<string, SpatialActionHandler>>;
+} {
+  const actions = actionTable(options.loadService ?? defaultLoader);
+  return {
+    name: 'SpatialEngine',
+    toolName: SpatialEngine.toolName,
+    actions,
+    execute: (args, projectId, workspaceId) => runAction(actions, args, { projectId, workspaceId }),
+  };
+}
