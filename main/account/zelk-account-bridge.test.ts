@@ -89,18 +89,36 @@ const REPLY_401 = {
 };
 
 describe('the account store', () => {
-  it('refuses every channel on the plain-text keyring and leaves the settings file alone', async () => {
+  it('refuses every store channel on the plain-text keyring, serves the store-less ones, leaves the file alone', async () => {
     const h = harness({ credentials: new TestCredentialProtection({ backend: 'basic_text' }) });
     fs.writeFileSync(h.configPath, '{"kept":true}');
+    const storeless: Record<string, unknown> = {
+      [ACCOUNT_CHANNELS.getProviders]: { mode: 'legacy', google: true, apple: false },
+      [ACCOUNT_CHANNELS.publicRequest]: {
+        success: true,
+        data: { packages: [{ id: 'demo.pack' }] },
+      },
+      [ACCOUNT_CHANNELS.cancelProvider]: { success: true },
+    };
     for (const channel of Object.values(ACCOUNT_CHANNELS)) {
-      expect(await h.call(channel, { localProfileId: 'user-main' })).toEqual({
-        success: false,
-        code: 'ACCOUNT_STORAGE_UNAVAILABLE',
-        error: 'Unlock your system keyring to connect an account. Your local profile is unchanged.',
+      const reply = await h.call(channel, {
+        localProfileId: 'user-main',
+        path: '/v1/catalog/packages',
       });
+      if (channel in storeless) {
+        expect(reply, channel).toMatchObject(storeless[channel] as object);
+      } else {
+        expect(reply, channel).toEqual({
+          success: false,
+          code: 'ACCOUNT_STORAGE_UNAVAILABLE',
+          error:
+            'Unlock your system keyring to connect an account. Your local profile is unchanged.',
+        });
+      }
     }
     expect(fs.readFileSync(h.configPath, 'utf8')).toBe('{"kept":true}');
-    expect(service.seen).toEqual([]);
+    expect(service.seen.every((seen) => seen.method === 'GET' && seen.bearer === null)).toBe(true);
+    expect(service.seen.map((seen) => seen.path)).toContain('/v1/catalog/packages');
   });
 
   it('keeps the session sealed: Base64 ciphertext, the token in no file or reply', async () => {

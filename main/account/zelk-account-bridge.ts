@@ -1090,6 +1090,13 @@ export function accountFailureReply(error: unknown): {
   };
 }
 
+/** Channels whose operations neither read nor write the connection store. */
+const STORELESS_CHANNELS: ReadonlySet<string> = new Set([
+  ACCOUNT_CHANNELS.getProviders,
+  ACCOUNT_CHANNELS.publicRequest,
+  ACCOUNT_CHANNELS.cancelProvider,
+]);
+
 /** Creates the bridge and serves each of its operations as one `zelk-account:` channel. */
 export function registerZelkAccountHandlers(options: ZelkAccountHandlerOptions): ZelkAccountBridge {
   const bridge = createZelkAccountBridge(options);
@@ -1105,9 +1112,11 @@ export function registerZelkAccountHandlers(options: ZelkAccountHandlerOptions):
         return { success: false, code: 'ACCOUNT_SENDER_DENIED', error: MESSAGES.senderDenied };
       }
       try {
-        // Without a keyring nothing of an account can be kept, and a build without a service
-        // has none to reach; only the sign-out of stored sessions still runs.
-        bridge.assertStorage();
+        // Without a keyring nothing of an account can be kept, so every channel that reads or
+        // writes the store refuses up front; the provider listing, public catalog requests and
+        // flow cancellation keep no state and still run. A build without a service has none to
+        // reach; only the sign-out of stored sessions still runs there.
+        if (!STORELESS_CHANNELS.has(channel)) bridge.assertStorage();
         if (channel !== ACCOUNT_CHANNELS.clearSessions) bridge.assertConfigured();
         return await operation(isRecord(payload) ? payload : {});
       } catch (error) {

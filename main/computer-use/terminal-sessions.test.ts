@@ -157,6 +157,19 @@ describe('terminal sessions', () => {
     });
   });
 
+  it.each([
+    [{ cols: 1200, rows: 300 }, '300 80'],
+    [{ cols: 120.5, rows: -3 }, '24 80'],
+    [{ cols: '100', rows: 1001 }, '24 80'],
+    [{ cols: 1000, rows: 1 }, '1 1000'],
+  ])('keeps a page-given size %j within whole numbers from 1 to 1000', async (size, stty) => {
+    const created = await invoke('terminal:create', size);
+    const id = created.id as string;
+    await invoke('terminal:write', id, 'echo "size=$(stty size)"\n');
+    await until(() => /size=\d+ \d+/.test(output(id)));
+    expect(output(id)).toContain(`size=${stty}`);
+  });
+
   it.each(['/usr/bin/dash', '/bin/sh'])('runs %s as a login shell', async (file) => {
     env.SHELL = file;
     const created = await invoke('terminal:create', {});

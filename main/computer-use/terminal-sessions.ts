@@ -89,6 +89,8 @@ export function terminalShell(
   return { file, args: LONG_LOGIN_SHELLS.has(name) ? ['--login'] : ['-l'] };
 }
 
+// A size from a page is a whole number from 1 to 1000; anything else (missing, zero, negative,
+// fractional or huge) takes the default, so a page cannot ask for an oversized terminal.
 const dimension = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 1000
     ? value
