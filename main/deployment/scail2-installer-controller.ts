@@ -26,13 +26,7 @@ import {
 } from './scail2-installer-contract.js';
 import { resolveDeploymentContext } from './scail2-sealed-runtime.js';
 
-export {
-  INSTALL_MODES,
-  INSTALL_RESULT_SCHEMA,
-  sameWindowsPath,
-  windowsPathWithin,
-  type InstallMode,
-};
+export { INSTALL_MODES, INSTALL_RESULT_SCHEMA, sameWindowsPath, type InstallMode };
 
 export const INSTALL_CHANNEL = 'scail2:install-runtime';
 export const CANCEL_CHANNEL = 'scail2:cancel-runtime-install';
@@ -183,7 +177,7 @@ function errorOf(error: unknown): Row {
 // ---------------------------------------------------------------------------------------------
 // Result parsing
 
-export function parseInstallResult(
+function parseInstallResult(
   stdout: string,
   runtimeIdentity: unknown,
 ): { repaired: boolean; recovered: boolean; disposition: string | null } {
@@ -276,7 +270,7 @@ function runTaskkill(
 }
 
 /** Stops the installer's whole tree with the committed taskkill; true only when confirmed. */
-export async function terminateProcessTree(options: {
+async function terminateProcessTree(options: {
   child: ChildProcess | null | undefined;
   taskkill: InstallerToolRecord;
   spawnImpl: SpawnImpl;
@@ -337,7 +331,7 @@ function installerArguments(
   ];
 }
 
-export function runBoundedInstaller(
+function runBoundedInstaller(
   options: BoundedInstallerOptions,
 ): Promise<{ stdout: string; stderr: string; exitCode: number }> {
   const { signal } = options;

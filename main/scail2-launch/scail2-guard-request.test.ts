@@ -150,14 +150,22 @@ describe('the guard request', () => {
     );
   });
 
-  it('binds a held file the request names to the digest attested for it', async () => {
-    const { input, image } = launch();
-    const attested = 'b'.repeat(64);
-    const request = await buildTrustedEngineGuardRequest({
-      ...input,
-      attestedLeaseDigests: [{ path: image, sha256: attested }],
+  it('leases prepared masks by what they hold at launch: an image hashed, a video by identity', async () => {
+    const mask = put(temp.join('masks', 'reference-mask.png'), 'mask pixels');
+    const video = put(temp.join('masks', 'driving-mask.mp4'), 'mask frames');
+    const { input } = launch({
+      fields: { reference_mask_path: mask, driving_mask_video_path: video },
     });
-    expect(request.leases[0]).toMatchObject({ path: image, sha256: attested, verifySha256: true });
+    const built = await buildTrustedEngineGuardRequest(input);
+    const digest = createHash('sha256').update('mask pixels').digest('hex');
+    expect(
+      built.leases
+        .filter((entry) => entry.path === mask || entry.path === video)
+        .map((entry) => [entry.path, entry.sha256, entry.verifySha256]),
+    ).toEqual([
+      [mask, digest, true],
+      [video, '', false],
+    ]);
   });
 
   it('keeps an engine inside its scripts folder', () => {

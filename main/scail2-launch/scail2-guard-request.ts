@@ -10,11 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../src/shared/records.js';
 import { REQUEST_ID_RE } from '../../src/shared/scail2-managed-media-handle.js';
-import {
-  collectTrustedLeaseCandidates,
-  type LaunchMode,
-  type TrustedLeaseCandidate,
-} from './scail2-request-binding.js';
+import { collectTrustedLeaseCandidates, type LaunchMode } from './scail2-request-binding.js';
 import {
   bindTrustedDirectory,
   bindTrustedIdentityLeaseFile,
@@ -411,11 +407,6 @@ export interface TrustedGuardRequestInput {
   scriptsDir: string;
   request: Row;
   mode: LaunchMode;
-  /**
-   * Digests already attested for held files the request names (prepared masks, acceptance
-   * inputs): the lease of such a path is bound to that digest instead of being read here.
-   */
-  attestedLeaseDigests?: readonly { readonly path: string; readonly sha256: string }[];
   trustedRuntimeGuardToken: Uint8Array;
   trustedUiIntegrityToken?: Uint8Array | null;
   capabilityPipeName: string;
@@ -434,13 +425,7 @@ export async function buildTrustedEngineGuardRequest(
   if (!isRecord(request)) throw new Error(GUARD_REQUEST_MESSAGES.attestationMismatch);
   const outputArtifacts = nativeOutputBrokerArtifacts(request.output_path, mode);
   const outputHandoffPipeName = mode === 'generate' ? freshPipeName(OUTPUT_PIPE_PREFIX) : '';
-  const attested = input.attestedLeaseDigests ?? [];
-  const candidates = collectTrustedLeaseCandidates(request, input.scriptsDir, mode).map(
-    (candidate): TrustedLeaseCandidate => {
-      const held = attested.find((entry) => sameCanonicalPath(entry.path, candidate.path));
-      return held ? { ...candidate, hashContent: true, expectedSha256: held.sha256 } : candidate;
-    },
-  );
+  const candidates = collectTrustedLeaseCandidates(request, input.scriptsDir, mode);
   const files = await Promise.all([
     bindTrustedLaunchFile(
       input.pythonPath,

@@ -793,7 +793,7 @@ describe('automatic mask preparation', () => {
     return { ...setup, masks, owner, config };
   }
 
-  it('hands the broker-held masks to the guard as digest-bound leases, then lets the broker go', async () => {
+  it('hands the broker-held masks to the guard as leases bound at launch, then lets the broker go', async () => {
     const { engine, masks, owner, config, run } = await maskingBridge();
     const result = await run('scail2:generate', owner, config);
     expect(result).toMatchObject({ success: true, output_url: expect.stringMatching(GRANT_URL) });
@@ -815,7 +815,7 @@ describe('automatic mask preparation', () => {
       leases.filter((lease) => [referenceMask!.path, drivingMask!.path].includes(lease.path)),
     ).toEqual([
       expect.objectContaining({ sha256: expect.stringMatching(HEX64), verifySha256: true }),
-      expect.objectContaining({ sha256: expect.stringMatching(HEX64), verifySha256: true }),
+      expect.objectContaining({ sha256: '', verifySha256: false }),
     ]);
     expect(JSON.stringify(result)).not.toContain(temp.path);
   }, 60_000);

@@ -259,20 +259,6 @@ function knownPaths(request: Row, runtime: Row, extra: string[]): string[] {
 }
 
 /**
- * A prepared mask is leased by the digest its broker attested, and an acceptance input by the
- * digest its registry attested: each is checked against that digest at launch.
- */
-function attestedLeaseDigests(
-  masks: HeldMaskPreparation | null,
-  acceptance: AcceptanceMediaTransaction | null,
-): { path: string; sha256: string }[] {
-  return [
-    ...(masks ? [masks.referenceMask, masks.drivingMask] : []),
-    ...(acceptance?.inputs ?? []).map((input) => input.lease),
-  ].map((held) => ({ path: held.path, sha256: held.sha256 }));
-}
-
-/**
  * What a generation's launch binds for its completion: the launch attestation, the reference
  * images as leased, and one current-session authorization per media input. An authorization
  * lookup that fails is kept as its error: it refuses an acceptance completion, and leaves an
@@ -469,7 +455,6 @@ export async function runGuardedEngine(
       scriptsDir,
       request,
       mode,
-      attestedLeaseDigests: attestedLeaseDigests(masks, acceptance),
       trustedRuntimeGuardToken: runtimeToken,
       trustedUiIntegrityToken: uiToken,
       capabilityPipeName: capability.pipeName,
