@@ -381,10 +381,11 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
   }
 
   _runInferenceStage(
+    bridge: unknown,
     request: Options,
     stage: { stageName?: unknown; status?: unknown } = {},
   ): Promise<unknown> {
-    return runProxyInferenceStage(this, request, stage);
+    return runProxyInferenceStage(this, bridge, request, stage);
   }
 
   _generateProxyImageForText(
