@@ -145,6 +145,32 @@ describe('spatial service progress and cancel', () => {
     );
   });
 
+  it('draws one proxy image with a given candidate and returns its local path', async () => {
+    const sent: Record<string, unknown>[] = [];
+    installBridge({
+      inference: {
+        generate: (request: Record<string, unknown>) => {
+          sent.push(request);
+          return Promise.resolve({ status: 'success', image_path: '/tmp/proxy.png' });
+        },
+      },
+    });
+    const candidate = {
+      id: 'my-flux',
+      name: 'My Flux',
+      source: 'explicit',
+      type: 'flux',
+      ramRequired: '',
+    } as const;
+    const path = await new Spatial3DGenerationService()._generateProxyImageWithCandidate(
+      candidate,
+      'a cube',
+      { proxy_width: 768 },
+    );
+    expect(path).toBe('/tmp/proxy.png');
+    expect(sent[0]).toMatchObject({ model_id: 'my-flux', width: 768, height: 1024 });
+  });
+
   it('stops the proxy models at the first cancelled one', async () => {
     configureSpatialGenerationHost({ getStoreState: () => ({ imageGen: { models: [] } }) });
     const calls = installBridge({

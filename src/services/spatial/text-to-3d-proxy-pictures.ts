@@ -229,7 +229,7 @@ export async function runProxyInferenceStage(
   }
 }
 
-async function drawProxyImageWithCandidate(
+export async function drawProxyImageWithCandidate(
   progress: SpatialProgressSink,
   candidate: ProxyCandidate,
   prompt: string,
