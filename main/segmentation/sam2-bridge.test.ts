@@ -387,6 +387,26 @@ describe('SAM service bridge', () => {
     });
   });
 
+  it('offers the install request, rights and runtime gate checks as bridge members', () => {
+    const { bridge } = setup();
+    const resolved = bridge._resolveSamModelInstallRequest({ modelId: ' SAM-2-TINY ' });
+    expect(resolved).toMatchObject({ success: true, manifest: { modelId: 'sam-2-tiny' } });
+    expect(bridge._resolveSamModelInstallRequest({ modelId: 'sam-x' })).toMatchObject({
+      success: false,
+      code: 'MODEL_INSTALLER_NOT_REGISTERED',
+    });
+    if (!resolved.success) throw new Error('unresolved');
+    expect(bridge._validateSamModelInstallRights(resolved.manifest)).toMatchObject({
+      success: true,
+      decision: expect.any(Object),
+    });
+    expect(bridge._blockedModelRightsForOptions({ modelId: 'sam-2-tiny' })).toBeNull();
+    expect(bridge._blockedModelRightsForOptions({ modelId: 'sam-2-tiny' }, 'sam3')).toMatchObject({
+      code: 'MODEL_RIGHTS_BLOCKED',
+      rightsStatus: 'identifier_mismatch',
+    });
+  });
+
   it('blocks starts for the rest of the run after the service is killed from outside', async () => {
     const { bridge, call, events, record } = setup({ mode: 'announce' });
     await expect(call('sam2:start', { modelId: 'sam-2-tiny' })).resolves.toMatchObject({

@@ -359,7 +359,29 @@ export class SAM2Bridge {
 
   // ---- start ---------------------------------------------------------------------------------
 
-  private blockedRights(request: SamStartOptions, family: SamFamily): Result | null {
+  /** The registered manifest a download request names, or its refusal. */
+  _resolveSamModelInstallRequest(
+    request: unknown,
+  ): ReturnType<typeof resolveSamModelInstallRequest> {
+    return resolveSamModelInstallRequest(request, this.manifests);
+  }
+
+  /** The rights decision that lets a manifest be installed, or its refusal. */
+  _validateSamModelInstallRights(
+    manifest: SamModelInstallManifest,
+  ): ReturnType<typeof validateSamModelInstallRights> {
+    return validateSamModelInstallRights(
+      manifest,
+      this.options.rightsPolicy,
+      this.options.distributionChannel,
+    );
+  }
+
+  /** Null when a runtime operation for this request may go on, else the block record. */
+  _blockedModelRightsForOptions(
+    request: unknown,
+    family: SamFamily = this._runtimeFamilyFromOptions(request),
+  ): Result | null {
     return blockedModelRightsForOptions(request, family, {
       ...(this.options.rightsPolicy ? { policy: this.options.rightsPolicy } : {}),
       ...(this.options.distributionChannel
@@ -386,7 +408,7 @@ export class SAM2Bridge {
   startServer(options: SamStartOptions = {}): Promise<Result> {
     if (this._shutdownRequested) return Promise.resolve({ ...SHUTDOWN_REFUSAL });
     const family = requestedSamFamily(options);
-    const blocked = this.blockedRights(options, family);
+    const blocked = this._blockedModelRightsForOptions(options, family);
     if (blocked) return Promise.resolve(blocked);
     if (this._restartPromise && this._restarting) {
       this.log('[SAM2Bridge] Restart already in progress; joining it.');
@@ -890,7 +912,7 @@ export class SAM2Bridge {
   restart(options: SamStartOptions = {}): Promise<Result> {
     if (this._shutdownRequested) return Promise.resolve({ ...SHUTDOWN_REFUSAL });
     const family = requestedSamFamily(options);
-    const blocked = this.blockedRights(options, family);
+    const blocked = this._blockedModelRightsForOptions(options, family);
     if (blocked) return Promise.resolve(blocked);
     if (this._restartPromise) {
       this.log('[SAM2Bridge] Restart already in progress; joining it.');
@@ -1213,7 +1235,7 @@ export class SAM2Bridge {
   async installDeps(request: unknown = {}): Promise<Result> {
     const options = isRecord(request) ? request : {};
     const family = requestedSamFamily(options);
-    const blocked = this.blockedRights(options as SamStartOptions, family);
+    const blocked = this._blockedModelRightsForOptions(options as SamStartOptions, family);
     if (blocked) return blocked;
     const registry = this.options.childProcessRegistry ?? nativeChildProcessRegistry;
     const epoch = registry.captureLaunchEpoch();
@@ -1431,13 +1453,9 @@ export class SAM2Bridge {
    * model folder. Never throws.
    */
   downloadModel(request: unknown, storageFolder?: unknown): Promise<Result> {
-    const resolved = resolveSamModelInstallRequest(request, this.manifests);
+    const resolved = this._resolveSamModelInstallRequest(request);
     if (!resolved.success) return Promise.resolve(resolved);
-    const rights = validateSamModelInstallRights(
-      resolved.manifest,
-      this.options.rightsPolicy,
-      this.options.distributionChannel,
-    );
+    const rights = this._validateSamModelInstallRights(resolved.manifest);
     if (!rights.success) return Promise.resolve(rights);
     const manifest = resolved.manifest;
     const running = this._downloads.get(manifest.modelId);
@@ -1475,7 +1493,7 @@ export class SAM2Bridge {
     const given = isRecord(request) ? request : {};
     const modelId = typeof given.modelId === 'string' ? given.modelId : '';
     const family = requestedSamFamily({ modelId });
-    const blocked = this.blockedRights({ modelId }, family);
+    const blocked = this._blockedModelRightsForOptions({ modelId }, family);
     if (blocked) return blocked;
     const installed = this.resolveInstalledModel(modelId);
     if (!installed.success) return installed;

@@ -9,6 +9,7 @@ import {
   firstSetOption,
   firstSetText,
 } from '../../shared/option-readers.js';
+import { pageDesktopBridge } from '../../shared/page-desktop-bridge.js';
 import { isRecord } from '../../shared/records.js';
 import { buildAngleNegativePrompt, buildAnglePrompt } from '../studio/angle-prompt-builder.js';
 import {
@@ -215,7 +216,7 @@ export async function drawCleanImageTo3DSource(
     seed,
     steps,
   });
-  const answer = await runProxyInferenceStage(progress, request, {
+  const answer = await runProxyInferenceStage(progress, pageDesktopBridge(), request, {
     stageName: 'Cleaning source image for 3D',
   });
   if (isRecord(answer) && (answer.success === false || answer.status === 'error')) {
@@ -251,6 +252,7 @@ export async function drawImageProxyViews(
   for (const view of IMAGE_PROXY_VIEWS) {
     const answer = await runProxyInferenceStage(
       progress,
+      pageDesktopBridge(),
       {
         prompt: buildAnglePrompt(base, view.azimuth, view.elevation, view.distance),
         negative_prompt: buildAngleNegativePrompt(

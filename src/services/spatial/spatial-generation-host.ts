@@ -59,8 +59,9 @@ export function spatialOp(name: string): Operation | null {
   return typeof operation === 'function' ? (operation.bind(group) as Operation) : null;
 }
 
-export function inferenceOp(name: string): Operation | null {
-  const group = pageDesktopBridgeGroup('inference');
+/** An operation of the `inference` group of the given bridge (by default the page's own). */
+export function inferenceOp(name: string, bridge?: unknown): Operation | null {
+  const group = pageDesktopBridgeGroup('inference', bridge);
   const operation = group?.[name];
   return typeof operation === 'function' ? (operation.bind(group) as Operation) : null;
 }

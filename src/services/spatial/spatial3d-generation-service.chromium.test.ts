@@ -256,6 +256,7 @@ describe('the spatial generation service in a page', () => {
       const events = [];
       service.onProgress((e) => events.push(e));
       const answer = await service._runInferenceStage(
+        globalThis.desktopApi,
         { prompt: 'a red cube', model_id: 'A', width: 16, height: 16, media_type: 'image' },
         { stageName: 'Drawing' },
       );
@@ -723,7 +724,7 @@ describe('the spatial generation service in a page', () => {
     let open: () => void = () => undefined;
     hold = new Promise((resolve) => (open = resolve));
     const pending = inPage<Answer>(`
-      const drawing = service._runInferenceStage({ prompt: 'x', model_id: 'A', width: 16, height: 16, media_type: 'image' });
+      const drawing = service._runInferenceStage(globalThis.desktopApi, { prompt: 'x', model_id: 'A', width: 16, height: 16, media_type: 'image' });
       await new Promise((resolve) => setTimeout(resolve, 300));
       const release = await mod
         .releaseTextTo3DProxyRuntime(null, { requireVerifiedUnload: true }, globalThis.desktopApi.inference)

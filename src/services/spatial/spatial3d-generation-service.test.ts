@@ -118,6 +118,59 @@ describe('spatial service progress and cancel', () => {
     expect(seen).toEqual([]);
   });
 
+  it('runs an inference stage on the bridge it is given, not the page bridge', async () => {
+    const pageCalls = installBridge({ inference: { generate: { status: 'page' } } });
+    const sent: unknown[] = [];
+    const given = {
+      inference: {
+        generate: (request: unknown) => {
+          sent.push(request);
+          return Promise.resolve({ status: 'success' });
+        },
+      },
+    };
+    const service = new Spatial3DGenerationService();
+    const answer = await service._runInferenceStage(
+      given,
+      { model_id: 'm' },
+      { status: 'Drawing' },
+    );
+    expect(answer).toEqual({ status: 'success' });
+    expect(sent).toEqual([
+      { model_id: 'm', progress_owner_id: expect.stringMatching(/^spatial-progress-/) },
+    ]);
+    expect(pageCalls).toEqual([]);
+    await expect(service._runInferenceStage(null, { model_id: 'm' }, {})).rejects.toThrow(
+      'Spatial image generation needs the desktop Studio image-generation runtime.',
+    );
+  });
+
+  it('draws one proxy image with a given candidate and returns its local path', async () => {
+    const sent: Record<string, unknown>[] = [];
+    installBridge({
+      inference: {
+        generate: (request: Record<string, unknown>) => {
+          sent.push(request);
+          return Promise.resolve({ status: 'success', image_path: '/tmp/proxy.png' });
+        },
+      },
+    });
+    const candidate = {
+      id: 'my-flux',
+      name: 'My Flux',
+      source: 'explicit',
+      type: 'flux',
+      ramRequired: '',
+    } as const;
+    const path = await new Spatial3DGenerationService()._generateProxyImageWithCandidate(
+      candidate,
+      'a cube',
+      { proxy_width: 768 },
+    );
+    expect(path).toBe('/tmp/proxy.png');
+    expect(sent[0]).toMatchObject({ model_id: 'my-flux', width: 768, height: 1024 });
+  });
+
   it('stops the proxy models at the first cancelled one', async () => {
     configureSpatialGenerationHost({ getStoreState: () => ({ imageGen: { models: [] } }) });
     const calls = installBridge({

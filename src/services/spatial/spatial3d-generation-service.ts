@@ -72,6 +72,7 @@ import {
   attachImagePathsToTurntableViewHints,
   drawProxyCharacterSheetWithCandidate,
   drawProxyImageForText,
+  drawProxyImageWithCandidate,
   drawProxyTurntableForText,
   drawTextTo3DProxies,
   runProxyInferenceStage,
@@ -381,10 +382,20 @@ export class Spatial3DGenerationService implements SpatialGenerationService {
   }
 
   _runInferenceStage(
+    bridge: unknown,
     request: Options,
     stage: { stageName?: unknown; status?: unknown } = {},
   ): Promise<unknown> {
-    return runProxyInferenceStage(this, request, stage);
+    return runProxyInferenceStage(this, bridge, request, stage);
+  }
+
+  _generateProxyImageWithCandidate(
+    candidate: ProxyCandidate,
+    prompt: string,
+    options: Options,
+    outputName = 'text-to-3d-proxy.png',
+  ): Promise<string> {
+    return drawProxyImageWithCandidate(this, candidate, prompt, options, outputName);
   }
 
   _generateProxyImageForText(

@@ -13,7 +13,7 @@ import {
   firstSetText,
   isSetOption,
 } from '../../shared/option-readers.js';
-import { pageDesktopBridgeGroup } from '../../shared/page-desktop-bridge.js';
+import { pageDesktopBridge, pageDesktopBridgeGroup } from '../../shared/page-desktop-bridge.js';
 import { isRecord } from '../../shared/records.js';
 import {
   appendExpressionPoseNegativePrompt,
@@ -156,10 +156,11 @@ export function attachImagePathsToTurntableViewHints(paths: unknown, hints: unkn
 
 export async function runProxyInferenceStage(
   progress: SpatialProgressSink,
+  bridge: unknown,
   request: Options,
   stage: { stageName?: unknown; status?: unknown } = {},
 ): Promise<unknown> {
-  const generate = inferenceOp('generate');
+  const generate = inferenceOp('generate', bridge);
   if (generate === null) {
     throw new Error('Spatial image generation needs the desktop Studio image-generation runtime.');
   }
@@ -182,8 +183,8 @@ export async function runProxyInferenceStage(
     { ...fields, percent: null, stagePercent: null, indeterminate: true, inferencePhase: null },
     { force: true },
   );
-  const onProgress = inferenceOp('onProgress');
-  const removeProgress = inferenceOp('removeProgress');
+  const onProgress = inferenceOp('onProgress', bridge);
+  const removeProgress = inferenceOp('removeProgress', bridge);
   const listener = (push: unknown) => {
     const record = isRecord(push) ? push : {};
     if (record.progressOwnerId !== ownerId) return;
@@ -228,7 +229,7 @@ export async function runProxyInferenceStage(
   }
 }
 
-async function drawProxyImageWithCandidate(
+export async function drawProxyImageWithCandidate(
   progress: SpatialProgressSink,
   candidate: ProxyCandidate,
   prompt: string,
@@ -277,7 +278,7 @@ async function drawProxyImageWithCandidate(
   }
   let answer: unknown;
   if (inferenceOp('generate') !== null) {
-    answer = await runProxyInferenceStage(progress, request, {
+    answer = await runProxyInferenceStage(progress, pageDesktopBridge(), request, {
       stageName:
         firstSetText(options, ['progressStageName', 'progress_stage_name']) ||
         'Generating 3D reference image',
