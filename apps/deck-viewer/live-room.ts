@@ -17,8 +17,6 @@ export const DECK_CHANGED_BEFORE_COPY =
   'The deck changed before its room link could be copied. Try again.';
 export const ROOM_CHANGED_BEFORE_COPY =
   'The room changed before its link could be copied. Try again.';
-export const ROOM_LINK_RENEWED =
-  'New room link ready. The previous link no longer admits new viewers.';
 const MAX_TTL_MS = 8 * 60 * 60 * 1000;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
 
@@ -89,8 +87,6 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
   let preparedRoomInvite: { id: string; key: string } | undefined;
   let copyRoomPending = false;
   let roomDownloadsPending = false;
-  /** The invite key being put in place; the room's events may carry it before the reply comes. */
-  let renewingKey: string | undefined;
   const canShareDeck = platform.capabilities.share === true;
   const storageKey = (id: string): string => `zelkdeck-room-${id}`;
   const meeting = new ZelkMeetingControls(byId('meeting-controls'), {
@@ -129,9 +125,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     byId('start-live-room-hint-text').textContent = live
       ? 'Stop the live session for everyone.'
       : 'Start a live view for this deck in the current tab.';
-    const renewing = renewingKey !== undefined;
-    byId<HTMLButtonElement>('copy-live-link').disabled = blocked || renewing;
-    byId<HTMLButtonElement>('renew-live-link').disabled = blocked || !live || renewing;
+    byId<HTMLButtonElement>('copy-live-link').disabled = blocked;
     byId('copy-live-link-hint').hidden = deck.loaded;
   }
 
@@ -233,9 +227,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     channel.onmessage = (event) => {
       const data = event.data as Record<string, unknown> | null;
       if (!liveRoom || !data) return;
-      if (data.key !== liveRoom.key && (renewingKey === undefined || data.key !== renewingKey)) {
-        return;
-      }
+      if (data.key !== liveRoom.key) return;
       if (data.type === 'ZELKDECK_ROOM_ENDED') void endLiveSession({ broadcast: false });
       else if (data.type === 'ZELKDECK_ROOM_STATE') applyLiveState(data);
     };
@@ -348,7 +340,7 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
 
   async function copyLiveRoomLink(): Promise<void> {
     if (!canShareDeck) throw new Error(SHARE_NEEDS_DESKTOP);
-    if (!host.deck().loaded || copyRoomPending || renewingKey !== undefined) return;
+    if (!host.deck().loaded || copyRoomPending) return;
     clearCopyFeedback();
     copyRoomPending = true;
     updateButtons();
@@ -375,28 +367,6 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
       host.setStatus(messageOf(error, 'Could not copy the room link.'), true);
     } finally {
       copyRoomPending = false;
-      updateButtons();
-    }
-  }
-
-  /** Replaces the live room's invite key; the old link admits nobody new, members stay. */
-  async function renewLiveRoomLink(): Promise<void> {
-    const room = liveRoom;
-    if (!room || renewingKey !== undefined || roomStartPromise || roomEndPromise) return;
-    const inviteKey = createRoomInvite().key;
-    renewingKey = inviteKey;
-    clearCopyFeedback();
-    updateButtons();
-    try {
-      await roomCommand('renew-invite', { inviteKey });
-      if (liveRoom?.id === room.id) {
-        liveRoom = { ...liveRoom, key: inviteKey };
-        host.setStatus(ROOM_LINK_RENEWED);
-      }
-    } catch (error) {
-      host.setStatus(messageOf(error, 'The room is unavailable.'), true);
-    } finally {
-      renewingKey = undefined;
       updateButtons();
     }
   }
@@ -458,7 +428,6 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
       );
     });
     byId('copy-live-link').addEventListener('click', () => void copyLiveRoomLink());
-    byId('renew-live-link').addEventListener('click', () => void renewLiveRoomLink());
     byId('end-live-session').addEventListener('click', () => {
       closeSessionMenu();
       endLiveSession().catch((error: unknown) =>
@@ -491,7 +460,6 @@ export function createOwnerLiveRoom(platform: LiveRoomPlatform, host: LiveRoomHo
     startLiveRoom,
     endLiveSession,
     copyLiveRoomLink,
-    renewLiveRoomLink,
     roomCommand,
     /**
      * Loading or removing a deck forgets a prepared link and its copy feedback and ends a live

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mergeLimits } from './inspection-limits.js';
 import {
   inspectDesignSystemReferenceUrl,
+  sanitizeOutputUrl,
   selectRepresentativePages,
   type InspectionProgress,
 } from './site-inspection.js';
@@ -203,5 +204,17 @@ describe('reference site inspection', () => {
     expect(
       selectRepresentativePages(urls, 4, `${origin}/docs/x`).map((url) => url.pathname),
     ).toEqual(['/docs/x', '/', '/about', '/blog/a']);
+  });
+
+  it('cleans output URLs of credentials and fragment and drops other schemes', () => {
+    const cases: [URL | string | null, string][] = [
+      [new URL('https://u:p@h.example/x#f'), 'https://h.example/x'],
+      ['http://user@h.example/a?q=1#top', 'http://h.example/a?q=1'],
+      ['https://h.example/logo.png', 'https://h.example/logo.png'],
+      ['ftp://h.example/x', ''],
+      ['not a url', ''],
+      [null, ''],
+    ];
+    for (const [input, expected] of cases) expect(sanitizeOutputUrl(input)).toBe(expected);
   });
 });

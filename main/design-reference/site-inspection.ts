@@ -220,13 +220,11 @@ export function emitInspectionProgress(
 export function sanitizeOutputUrl(url: URL | string | null | undefined): string {
   if (!url) return '';
   try {
-    const copy = parseHttpUrl(String(url instanceof URL ? url.href : url), {
-      maxUrlLength: Number.MAX_SAFE_INTEGER,
-    });
+    const copy = new URL(url instanceof URL ? url.href : String(url).trim());
     copy.username = '';
     copy.password = '';
     copy.hash = '';
-    return copy.href;
+    return parseHttpUrl(copy.href, { maxUrlLength: Number.MAX_SAFE_INTEGER }).href;
   } catch {
     return '';
   }

@@ -36,7 +36,6 @@ export const CREDENTIAL_REQUIRED = 'A valid session credential is required.';
 const NAME_RULE = 'Enter a name of 1 to 60 characters.';
 const PASSWORD_RULE = 'Use a room password with 15 to 1024 characters, or leave it blank.';
 const INVALID_ROOM = 'This room could not be started. Check its deck and settings.';
-export const INVITE_RETIRED = 'This room link is no longer valid.';
 
 export class RoomError extends Error {
   readonly status: number;
@@ -104,10 +103,8 @@ interface Member {
   joinedAt: string;
   connections: number;
   pendingUntil: number;
-  /** The invite key the member joined with; its events carry this key, never a newer one. */
+  /** The invite key the member joined with; its events carry this key. */
   inviteKey: string;
-  /** Joined into a place the owner had freed by removing someone while this key was current. */
-  refilled: boolean;
 }
 
 interface PasswordVerifier {
@@ -128,10 +125,6 @@ interface Room {
   controlPath: string[];
   controlRequests: Set<string>;
   members: Map<string, Member>;
-  /** Invite keys the owner replaced: they admit nobody new, and say so. */
-  retiredKeys: Set<string>;
-  /** The owner has removed someone since the current invite key was issued. */
-  removedUnderKey: boolean;
   bytes: number;
   passwordAttempts: { count: number; until: number; pending: number };
 }
@@ -287,11 +280,7 @@ export class RoomAuthority {
   /** Whether a credential currently has a role: a live invite key or member credential. */
   private knownAudience(credential: string): boolean {
     for (const room of this.rooms.values()) {
-      if (
-        room.value.key === credential ||
-        room.members.has(credential) ||
-        room.retiredKeys.has(credential)
-      ) {
+      if (room.value.key === credential || room.members.has(credential)) {
         return true;
       }
     }
@@ -357,7 +346,7 @@ export class RoomAuthority {
     }
   }
 
-  /** Sends one event; a member hears the invite key it joined with, so a renewed key stays the owner's. */
+  /** Sends one event; a member hears the invite key it joined with. */
   private deliver(subscription: Subscription, message: RoomEvent): void {
     const inviteKey = subscription.inviteKey;
     subscription.send(
@@ -402,8 +391,6 @@ export class RoomAuthority {
         return this.stopPresenting(key, principal);
       case 'kick':
         return this.kick(key, input.targetId, principal);
-      case 'renew-invite':
-        return this.renewInvite(key, input.inviteKey, principal);
       case 'download':
         return this.download(key, principal);
       default:
@@ -441,8 +428,6 @@ export class RoomAuthority {
       controlPath: ['owner'],
       controlRequests: new Set(),
       members: new Map(),
-      retiredKeys: new Set(),
-      removedUnderKey: false,
       bytes,
       passwordAttempts: { count: 0, until: 0, pending: 0 },
     };
@@ -583,7 +568,6 @@ export class RoomAuthority {
     principal: RoomPrincipal,
   ): Promise<{ credential: string; participantId: string; room: RoomSnapshot }> {
     const room = this.rooms.get(key);
-    if (room) this.refuseRetiredInvite(key, room, principal);
     if (!room || audienceOf(principal) !== room.value.key) return this.fail(key, principal, 'join');
     const cleanName = displayName(name);
     if (room[VERIFIER]) return this.joinProtectedRoom(key, room, cleanName, password, principal);
@@ -633,8 +617,6 @@ export class RoomAuthority {
   ): { credential: string; participantId: string; room: RoomSnapshot } {
     this.sweep();
     if (this.rooms.get(key) !== room) return this.fail(key, principal, 'join');
-    // The owner may have renewed the invite while a password was being verified.
-    this.refuseRetiredInvite(key, room, principal);
     if (room.members.size >= MAX_MEMBERS) throw new RoomError(429, 'This room is full.');
     const credential = randomHex(32);
     const now = this.now();
@@ -645,7 +627,6 @@ export class RoomAuthority {
       connections: 0,
       pendingUntil: now + JOIN_GRACE_MS,
       inviteKey: room.value.key,
-      refilled: room.removedUnderKey,
     };
     room.members.set(credential, member);
     this.record('join', key, room.owner, 'allowed', this.details(member));
@@ -777,45 +758,7 @@ export class RoomAuthority {
     const room = this.ownedRoom(key, principal, 'kick');
     const entry = [...room.members.entries()].find(([, member]) => member.id === targetId);
     if (!entry) return this.fail(key, principal, 'kick');
-    room.removedUnderKey = true;
     this.leave(key, entry[0], 'removed');
-    return { ok: true };
-  }
-
-  private refuseRetiredInvite(key: string, room: Room, principal: RoomPrincipal): void {
-    const audience = audienceOf(principal);
-    if (audience === undefined || !room.retiredKeys.has(audience)) return;
-    this.record('join', key, room.owner, 'denied', { reason: 'invite-retired' });
-    throw new RoomError(403, INVITE_RETIRED);
-  }
-
-  /**
-   * A new invite key from the owner: the old one admits nobody new, while everyone already in
-   * the room stays and keeps hearing the key they joined with. Seats the old key took back after
-   * the owner began removing people go with it, so whether the owner renews before or after
-   * removing a link's flood, its holder keeps no seat.
-   */
-  private renewInvite(key: string, inviteKey: unknown, principal: RoomPrincipal): { ok: true } {
-    const room = this.ownedRoom(key, principal, 'renew-invite');
-    if (
-      typeof inviteKey !== 'string' ||
-      !CREDENTIAL.test(inviteKey) ||
-      this.knownAudience(inviteKey)
-    ) {
-      throw new RoomError(400, 'Invalid room request.');
-    }
-    const retired = room.value.key;
-    room.retiredKeys.add(retired);
-    room.value.key = inviteKey;
-    room.removedUnderKey = false;
-    this.record('invite-renewed', key, room.owner, 'allowed', {
-      participantId: 'owner',
-      name: room.ownerName,
-    });
-    for (const [credential, member] of [...room.members]) {
-      if (member.refilled && member.inviteKey === retired) this.leave(key, credential, 'removed');
-    }
-    this.broadcast(key);
     return { ok: true };
   }
 

@@ -73,6 +73,20 @@ describe('a design system derived from a reference', () => {
     expect(JSON.stringify(document)).not.toContain('A'.repeat(1000));
   });
 
+  it('matches an image again by its content when its preview is too big to store', () => {
+    const image = (fileName: string) => ({
+      type: 'image',
+      fileName,
+      dataUrl: `data:image/png;base64,${'A'.repeat(700_000)}`,
+    });
+    const once = createDesignSystemFromReference(image('big.png'));
+    const twice = createDesignSystemFromReference(image('renamed.png'), once);
+    const sources = twice.governance.designSources as { id: string; previewDataUrl: string }[];
+    expect(sources).toHaveLength(1);
+    expect(sources[0]!.id).toBe((once.governance.designSources as { id: string }[])[0]!.id);
+    expect(sources[0]!.previewDataUrl).toBe('');
+  });
+
   it("keeps the user's logo and stores unsafe remote identity as nothing", () => {
     const base = createDefaultDesignSystem('Acme');
     base.identity.logoUrl = 'https://mine.example/logo.png';
