@@ -517,8 +517,6 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
       const failTransfer = (error: unknown, keepEntry = false) => {
         if (settled) return;
         settled = true;
-        if (!keepEntry && activeDownloads.get(downloadId) === entry)
-          activeDownloads.delete(downloadId);
         responseTimer?.();
         const raw = error as { name?: unknown; message?: unknown; code?: unknown } | null;
         const cancelled =
@@ -547,11 +545,21 @@ export function createModelDownloadChannel(options: ModelDownloadChannelOptions)
           } catch {
             // Best effort: the transfer has already failed.
           }
-          try {
-            entry.fileStream?.destroy();
-          } catch {
-            // Best effort: what reached the partial file stays for the resume.
+          // The partial file is closed before the request answers: what reached it stays for a
+          // resume, and the next request of the file never meets it still open.
+          const stream = entry.fileStream;
+          if (stream && !stream.closed) {
+            await new Promise<void>((done) => {
+              stream.once('close', () => done());
+              try {
+                stream.destroy();
+              } catch {
+                done();
+              }
+            });
           }
+          if (!keepEntry && activeDownloads.get(downloadId) === entry)
+            activeDownloads.delete(downloadId);
           logToFile(
             '[download-model] Transfer interrupted — partial file kept for resume:',
             destination.partialPath,
