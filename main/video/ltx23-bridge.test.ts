@@ -86,8 +86,12 @@ function isAlive(pid: number): boolean {
 }
 
 /** Waits up to 15 s (the engine stand-in starts slowly on a loaded machine) for `test`. */
+// The engine stand-ins are Python children: on a loaded machine one may take many seconds to
+// reach a phase, so the waits are generous and each test may run that long.
+vi.setConfig({ testTimeout: 90_000 });
+
 async function until(test: () => boolean): Promise<void> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 60_000;
   while (!test() && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
