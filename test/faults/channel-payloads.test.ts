@@ -45,6 +45,10 @@ const START_LIMIT_MS = 120_000;
  * their own time-outs, then answer and withdraw it.
  */
 const WORK_LIMITS_MS: Readonly<Record<string, number>> = {
+  // A settings save writes the whole settings file and flushes it and its folder to disk: on a
+  // disk busy with the rest of the suite one flush can take seconds.
+  'save-settings': 15_000,
+  'save-dev-settings': 15_000,
   'check-all-dependencies': 30_000,
   'check-angle-dependencies': 30_000,
   // The SAM dependency report probes the shared interpreter four times.
