@@ -473,7 +473,6 @@ export function isSafePath(relativePath: unknown, root?: string): relativePath i
   }
 }
 
-
 /**
  * Whether a page may read or write plain bytes at this relative path: a safe path that does not
  * name a protected document or a message file, which only this module and the message store
