@@ -39,14 +39,17 @@ function codeOf(run: () => unknown): { code: unknown; message: unknown } {
 }
 
 describe('the module', () => {
-  it('offers the four operations, the constants of its data and the error, and no internal form', () => {
+  it('offers its operations, the module inspection, the constants of its data and the error, and no form taking injected implementations', () => {
     expect(Object.keys(publicModule).sort()).toEqual([
       'DEPLOYMENT_LEASE_CONTENT',
       'DEPLOYMENT_LEASE_SHA256',
       'KNOWN_FOLDER_NAMES',
       'NATIVE_BOUNDARY_SCHEMA',
+      'NATIVE_ID_RE',
       'NativeTrustBoundaryError',
+      'SHA256_RE',
       'createMinimalWindowsEnvironment',
+      'inspectNativeBoundaryModule',
       'loadNativeTrustBoundary',
       'nativeId',
       'openIdentityBoundFile',

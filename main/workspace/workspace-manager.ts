@@ -36,7 +36,7 @@ import {
   sealedFileLedgerMarkerPath,
   type SealedFileLedger,
 } from '../vault/sealed-file-ledger.js';
-import { resolveCanonicalPath } from '../files/path-containment.js';
+import { isPathWithinBySegment, resolveCanonicalPath } from '../files/path-containment.js';
 import { assertPageFileSize } from '../files/page-write-limits.js';
 import { isPlainObject } from '../../src/shared/records.js';
 
@@ -137,7 +137,7 @@ export function workspaceRecordIdForPath(filePath: string): string {
   const base = path.resolve(getBasePath());
   const relative = path.relative(base, resolved);
   if (relative === '') return 'workspace/_root';
-  if (isBelowBySegments(base, resolved)) return `workspace/${relative.replace(/\\/g, '/')}`;
+  if (isPathWithinBySegment(base, resolved)) return `workspace/${relative.replace(/\\/g, '/')}`;
   const digest = createHash('sha256').update(resolved, 'utf8').digest('hex');
   return `workspace-external/${digest}/${path.basename(resolved)}`;
 }
@@ -463,24 +463,14 @@ export function isSafePath(relativePath: unknown, root?: string): relativePath i
   if (hasDotDotSegment(relativePath) || namesTheFolderItself(relativePath)) return false;
   if (root === undefined) return true;
   const target = path.resolve(root, relativePath);
-  if (!isBelowBySegments(root, target)) return false;
+  if (!isPathWithinBySegment(root, target)) return false;
   // A link inside the folder must not lead out of it.
   if (!fs.existsSync(root)) return true;
   try {
-    return isBelowBySegments(resolveCanonicalPath(root), resolveCanonicalPath(target));
+    return isPathWithinBySegment(resolveCanonicalPath(root), resolveCanonicalPath(target));
   } catch {
     return false;
   }
-}
-
-/**
- * Containment by whole segments: only a ".." segment leads out, so an entry whose name merely
- * begins with two dots (a folder named "..notes") lies inside, as workspace files may be named.
- */
-function isBelowBySegments(root: string, target: string): boolean {
-  const relative = path.relative(path.resolve(root), path.resolve(target));
-  if (relative === '..' || relative.startsWith(`..${path.sep}`)) return false;
-  return !path.isAbsolute(relative);
 }
 
 /**
