@@ -165,7 +165,14 @@ describe('authorized setup steps', () => {
       );
     const running = step('import time;print("started",flush=True);time.sleep(600)');
     running.catch(() => undefined);
-    await new Promise<void>((resolve) => kit.started[0]!.stdout!.once('data', () => resolve()));
+    // The line may arrive in more than one chunk (an unbuffered interpreter writes its end apart).
+    await new Promise<void>((resolve) => {
+      let seen = '';
+      kit.started[0]!.stdout!.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.includes('\n')) resolve();
+      });
+    });
     expect(registry.size()).toBe(1);
     await registry.stopAll();
     const failure = await running.then(
