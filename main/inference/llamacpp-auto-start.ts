@@ -6,13 +6,12 @@
  */
 import fs from 'node:fs';
 import type { IpcMainInvokeEvent, IpcMainRegistry } from '../../platform/desktop/port.js';
-import { withIpcResult } from '../../src/shared/ipc-result.js';
 import { isRecord } from '../../src/shared/records.js';
 import { createLogger } from '../log/main-log.js';
 import { DependencyInstaller } from './dependency-installer.js';
 import {
   LLAMACPP_CHANNELS,
-  LLAMACPP_IPC_SENDER_DENIED,
+  registerTrustedLlamaHandler,
   type LlamaServerControl,
 } from './llamacpp-server-control.js';
 import {
@@ -184,18 +183,11 @@ export function createLlamaAutoStart(options: LlamaAutoStartOptions): LlamaAutoS
   }
 
   function register(ipcMain: Pick<IpcMainRegistry, 'handle'>): void {
-    ipcMain.handle(
+    registerTrustedLlamaHandler(
+      ipcMain,
+      options.requireTrustedSender,
       LLAMACPP_CHANNELS.autoRestart,
-      withIpcResult(async (event: IpcMainInvokeEvent) => {
-        if (!options.requireTrustedSender(event)) {
-          return {
-            success: false,
-            error: 'Local llama.cpp server control is available only to the main Zelk window.',
-            code: LLAMACPP_IPC_SENDER_DENIED,
-          };
-        }
-        return autoRestart();
-      }),
+      () => autoRestart(),
     );
   }
 

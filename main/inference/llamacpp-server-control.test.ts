@@ -22,6 +22,7 @@ import {
   writeStandInModel,
   type StandInScript,
 } from '../../test-support/llama-server-stand-in.js';
+import { IPC_SENDER_DENIED } from '../security/ipc-frame-guard.js';
 import { createLlamaAutoStart } from './llamacpp-auto-start.js';
 import {
   createLlamaServerControl,
@@ -328,5 +329,30 @@ describe('llamacpp-check-vision and llamacpp-preview-server-params', () => {
       success: false,
       error: expect.any(String),
     });
+  });
+});
+
+describe('requests from another frame', () => {
+  it('fails every other request from a frame that is not the top one, running no handler', async () => {
+    const h = await harness();
+    const contents = h.page.shell.windows.getAll()[0]!.webContents;
+    const page = h.page.shell.control.page(contents);
+    const channels = page.channelsOf(page.addSubframe('https://attacker.example/frame.html'));
+    const requests: [string, unknown][] = [
+      ['llamacpp-start-server', { model: model() }],
+      ['llamacpp-stop-server', {}],
+      ['llamacpp-kill-process', 1],
+      ['llamacpp-preview-server-params', {}],
+      ['llamacpp-get-status', undefined],
+      ['llamacpp-ping', undefined],
+      ['llamacpp-auto-restart', undefined],
+    ];
+    for (const [channel, payload] of requests) {
+      await expect(channels.invoke(channel, payload), channel).rejects.toMatchObject({
+        code: IPC_SENDER_DENIED,
+        message: 'Desktop request denied for this window or frame.',
+      });
+    }
+    expect(h.spawns()).toBe(0);
   });
 });

@@ -15,6 +15,7 @@ import { copyPlainData, isPlainObject, isRecord } from '../../src/shared/records
 import { resolveWindowsSystemRoot } from '../children/native-child-process-tree.js';
 import { createLogger, type Logger } from '../log/main-log.js';
 import { sanitizeZelkDailyError, validatePlainObjectPayload } from '../log/zelkdaily-security.js';
+import { ipcSenderDeniedError } from '../security/ipc-frame-guard.js';
 import { UNTRUSTED_IPC_SENDER } from '../security/ipc-security.js';
 import {
   DependencyInstaller,
@@ -63,7 +64,6 @@ const PREVIEW_MAX_BYTES = 65536;
 const PREVIEW_PLACEHOLDER_MODEL = 'zelk-parameter-preview.gguf';
 
 export const LLAMACPP_INVALID_PORT = 'LLAMACPP_INVALID_PORT';
-export const LLAMACPP_IPC_SENDER_DENIED = 'LLAMACPP_IPC_SENDER_DENIED';
 
 const MODEL_GUIDANCE =
   'Choose an existing .gguf model in Settings > Local Server, or move the model back to that path before starting llama-server.';
@@ -131,26 +131,22 @@ export const runCommand: CommandRunner = (program, args, options) =>
     );
   });
 
-/** A `llamacpp-` handler for the main window's trusted page only; anything thrown becomes a record. */
+/**
+ * A `llamacpp-` handler for the main window's trusted page only: a request from anywhere else
+ * fails as the IPC frame guard fails it, before the handler runs. Anything the handler throws
+ * becomes a record.
+ */
 export function registerTrustedLlamaHandler(
   ipcMain: Pick<IpcMainRegistry, 'handle'>,
   requireTrustedSender: (event: IpcMainInvokeEvent) => boolean,
   channel: string,
   handler: (event: IpcMainInvokeEvent, payload: unknown) => Promise<unknown> | unknown,
 ): void {
-  ipcMain.handle(
-    channel,
-    withIpcResult(async (event: IpcMainInvokeEvent, payload?: unknown) => {
-      if (!requireTrustedSender(event)) {
-        return {
-          success: false,
-          error: 'Local llama.cpp server control is available only to the main Zelk window.',
-          code: LLAMACPP_IPC_SENDER_DENIED,
-        };
-      }
-      return handler(event, payload);
-    }),
-  );
+  const answer = withIpcResult(handler);
+  ipcMain.handle(channel, async (event: IpcMainInvokeEvent, payload?: unknown) => {
+    if (!requireTrustedSender(event)) throw ipcSenderDeniedError();
+    return answer(event, payload);
+  });
 }
 
 export interface LlamaServerControlOptions {

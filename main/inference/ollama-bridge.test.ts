@@ -202,6 +202,21 @@ describe('pulls from a loopback Ollama server', () => {
     ]);
   });
 
+  it('numbers generated ids from 1, counting only the pulls that get one', async () => {
+    stream(['{"status":"success"}']);
+    const { ollama } = bridge();
+    const pull = (requestId?: string) =>
+      ollama.pullModel({ name: 'tiny', requestId, baseUrl: server.origin });
+    for (const given of ['a', 'b', 'c', 'd']) {
+      await expect(pull(given)).resolves.toEqual({ success: true, requestId: given });
+    }
+    const ids = [await pull(), await pull()].map((result) => result.requestId);
+    expect(ids).toEqual([
+      expect.stringMatching(/^ollama-pull-\d+-1$/),
+      expect.stringMatching(/^ollama-pull-\d+-2$/),
+    ]);
+  });
+
   it.each([
     [
       'a stream without a success line',

@@ -694,9 +694,8 @@ export function createOllamaBridge(options: OllamaBridgeOptions = {}) {
     if (!fetchImpl) return { success: false, error: 'Main-process fetch is unavailable.' };
     const validation = validateOllamaBaseUrl(record.baseUrl);
     if (!validation.ok) return { success: false, error: validation.error };
-    pullSequence += 1;
     const requestId =
-      cleanText(record.requestId, 120) || `ollama-pull-${Date.now()}-${pullSequence}`;
+      cleanText(record.requestId, 120) || `ollama-pull-${Date.now()}-${++pullSequence}`;
     if (activePulls.has(requestId))
       return { success: false, error: 'This Ollama pull request is already active.' };
     const controller = new AbortController();

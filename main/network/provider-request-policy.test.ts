@@ -528,7 +528,7 @@ describe('capturing destinations for a credential being saved', () => {
     expect(captureProviderDestinations(store, 'finance')).toEqual(expected);
   });
 
-  it('prefers a supplied configuration, and refuses one that is not a record', () => {
+  it('prefers a supplied configuration, and refuses one that is not a record or is empty', () => {
     store.set('integrations', { slack: { webhookUrl: 'https://hooks.slack.com/services/old' } });
     expect(
       captureProviderDestinations(store, 'integration:slack', {
@@ -536,7 +536,7 @@ describe('capturing destinations for a credential being saved', () => {
       }),
     ).toEqual([{ url: 'https://hooks.slack.com/services/new', scope: 'exact' }]);
     expect(captureProviderDestinations(store, 'llms:anthropic')).toEqual([]);
-    for (const bad of [null, [], 'x']) {
+    for (const bad of [null, [], 'x', {}]) {
       expect(() => captureProviderDestinations(store, 'integration:slack', bad)).toThrow(
         new Error('Provider destination configuration must be an object.'),
       );

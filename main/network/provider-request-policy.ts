@@ -478,7 +478,12 @@ export function captureProviderDestinations(
   service: string,
   suppliedConfig?: unknown,
 ): SavedProviderDestination[] {
-  if (suppliedConfig !== undefined && !isRecord(suppliedConfig)) throw new Error(CONFIG_MESSAGE);
+  if (
+    suppliedConfig !== undefined &&
+    (!isRecord(suppliedConfig) || Object.keys(suppliedConfig).length === 0)
+  ) {
+    throw new Error(CONFIG_MESSAGE);
+  }
   const supplied = suppliedConfig as Record<string, unknown> | undefined;
   const backup = recordFrom(readSetting(store, 'appStateBackup'));
 

@@ -105,7 +105,8 @@ async function answerSafely(run: () => unknown): Promise<unknown> {
   }
 }
 
-function senderDenied(): CodedError {
+/** The error a refused request fails with; a handler's own sender check may fail the same way. */
+export function ipcSenderDeniedError(): CodedError {
   return new CodedError(IPC_SENDER_DENIED, IPC_SENDER_DENIED_MESSAGE);
 }
 
@@ -182,7 +183,7 @@ export function installIpcFrameGuard({ ipcMain, getRole }: IpcFrameGuardOptions)
 
   ipcMain.handle = (channel: string, handler: IpcInvokeHandler): void => {
     original.handle.call(ipcMain, channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-      if (!isAllowedFrameChannel(event, channel, getRole)) throw senderDenied();
+      if (!isAllowedFrameChannel(event, channel, getRole)) throw ipcSenderDeniedError();
       return answerSafely(() => handler(event, ...args));
     });
   };
@@ -190,7 +191,7 @@ export function installIpcFrameGuard({ ipcMain, getRole }: IpcFrameGuardOptions)
   ipcMain.handleOnce = (channel: string, handler: IpcInvokeHandler): void => {
     original.handle.call(ipcMain, channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
       // A refused sender leaves the handler in place for the first allowed one.
-      if (!isAllowedFrameChannel(event, channel, getRole)) throw senderDenied();
+      if (!isAllowedFrameChannel(event, channel, getRole)) throw ipcSenderDeniedError();
       original.removeHandler.call(ipcMain, channel);
       return answerSafely(() => handler(event, ...args));
     });

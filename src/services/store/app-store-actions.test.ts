@@ -408,6 +408,40 @@ describe('the task tree', () => {
     );
     state(page).reparentTask('p', 'w1', 'none', 'a');
     expect(page.logger.lines('warn')).toContain('[Store] reparentTask: Task not found: none');
+    const before = tasksOf(page);
+    for (const parent of [42, 'missing', { id: 'a' }]) {
+      state(page).reparentTask('p', 'w1', 'a1', parent);
+      expect(tasksOf(page)).toBe(before);
+    }
+    state(page).reparentTask('p', 'w1', 'a1');
+    expect((tasksOf(page) as Record_[]).map((task) => task.id)).toEqual(['a', 'a1']);
+  });
+
+  it('changes every task that carries a duplicated id, at any depth', () => {
+    const page = withProject([
+      workspaceRecord('w1', {
+        tasks: [
+          { id: 'D', content: '1', completed: false },
+          { id: 'b', subtasks: [{ id: 'D', content: '2', completed: false }] },
+          { id: 'c', content: 'untouched', subtasks: [{ id: 'e' }] },
+        ],
+      }),
+    ]);
+    const untouched = (tasksOf(page) as Record_[])[2];
+    state(page).updateTask('p', 'w1', 'D', { content: 'upd' });
+    state(page).toggleTask('p', 'w1', 'D');
+    state(page).addSubtask('p', 'w1', 'D', 'child');
+    const [first, second, third] = tasksOf(page) as Record_[];
+    const nested = (second!.subtasks as Record_[])[0]!;
+    for (const task of [first!, nested]) {
+      expect(task).toMatchObject({ content: 'upd', completed: true });
+      expect(task.subtasks).toEqual([
+        expect.objectContaining({ content: 'child', createdBy: 'user', completed: false }),
+      ]);
+    }
+    expect(third).toBe(untouched);
+    state(page).updateTask('p', 'w1', undefined, { content: 'none' });
+    expect(JSON.stringify(tasksOf(page))).not.toContain('"none"');
   });
 
   it.each([

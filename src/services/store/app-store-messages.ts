@@ -20,7 +20,7 @@ import {
   appendSubtaskTo,
   findTaskById,
   removeTaskFrom,
-  updateTaskIn,
+  updateEveryTaskIn,
 } from '../tool-registry/engines/task-tree.js';
 import type { AppStoreContext } from './app-store-context.js';
 import { queueCompleteSave } from './app-store-projects.js';
@@ -74,14 +74,14 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The tree with the task of that id replaced by `update` of it; unchanged when there is none. */
+/** The tree with every task of that id replaced by `update` of it; unchanged when there is none. */
 export function mapTaskTree(
   tasks: unknown,
   taskId: unknown,
   update: (task: Task) => Task,
 ): unknown[] {
   const list = listOf(tasks);
-  return updateTaskIn(list, taskId, update) ?? list;
+  return updateEveryTaskIn(list, taskId, update) ?? list;
 }
 
 function withoutTask(tasks: unknown, taskId: unknown): unknown[] {
@@ -384,9 +384,11 @@ export function createMessageActions(context: AppStoreContext): MessageActions {
         logger.warn('[Store] reparentTask: Task not found:', taskId);
         return;
       }
-      const parent = typeof newParentId === 'string' ? newParentId : '';
-      const toRoot = newParentId === undefined || newParentId === null || ROOT_PARENTS.has(parent);
-      // A parent inside the moved subtree went with it: then nothing changes.
+      const toRoot =
+        newParentId === undefined ||
+        newParentId === null ||
+        (typeof newParentId === 'string' && ROOT_PARENTS.has(newParentId));
+      // A parent that is missing, or went with the moved subtree, leaves everything as it was.
       const next = toRoot
         ? [...taken.tasks, taken.removed]
         : appendSubtaskTo(taken.tasks, newParentId, taken.removed);

@@ -132,6 +132,47 @@ export function updateTaskIn(
   });
 }
 
+/**
+ * The tree with every task of this id, at any depth, replaced by `update` of it; the subtasks
+ * of a replaced task are not searched. Null when no task has the id (or the id is missing).
+ */
+export function updateEveryTaskIn(
+  tasks: unknown[],
+  id: unknown,
+  update: (task: TaskRecord) => TaskRecord,
+): unknown[] | null {
+  if (id === undefined || id === null) return null;
+  // `copy` stays null until something in that list changes, so untouched lists are shared.
+  const stack: { list: unknown[]; index: number; copy: unknown[] | null }[] = [
+    { list: tasks, index: 0, copy: null },
+  ];
+  for (;;) {
+    const frame = stack[stack.length - 1]!;
+    if (frame.index >= frame.list.length) {
+      stack.pop();
+      const parent = stack[stack.length - 1];
+      if (!parent) return frame.copy;
+      if (frame.copy) {
+        const at = parent.index - 1;
+        parent.copy ??= [...parent.list];
+        parent.copy[at] = { ...(parent.list[at] as TaskRecord), subtasks: frame.copy };
+      }
+      continue;
+    }
+    const position = frame.index;
+    const task = frame.list[position];
+    frame.index += 1;
+    if (!isRecord(task)) continue;
+    if (task.id === id) {
+      frame.copy ??= [...frame.list];
+      frame.copy[position] = update(task);
+      continue;
+    }
+    const children = subtasksOf(task);
+    if (children.length > 0) stack.push({ list: children, index: 0, copy: null });
+  }
+}
+
 /** The tree without the task of this id (and its subtree), and the removed task. */
 export function removeTaskFrom(
   tasks: unknown[],
