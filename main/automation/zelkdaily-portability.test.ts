@@ -106,8 +106,10 @@ describe('exporting the Daily data to a file', () => {
       filters: [{ name: 'Zelk Daily JSON', extensions: ['json'] }],
     });
     const text = fs.readFileSync(file, 'utf8');
-    expect(text.startsWith('{\n  "schema"')).toBe(true);
     const document = JSON.parse(text) as { settings: { webhook: Record<string, unknown> } };
+    // The document indented by two spaces and nothing after it.
+    expect(text).toBe(JSON.stringify(document, null, 2));
+    expect(text.startsWith('{\n  "schema"')).toBe(true);
     expect(document.settings.webhook).toMatchObject({ hasWebhookUrl: true, hasToken: true });
     expect(text).not.toContain('hooks.example.org');
     expect(text).not.toContain('tok-1234567890abcdef');

@@ -150,7 +150,7 @@ export function createZelkDailyPortability(options: ZelkDailyPortabilityOptions)
         filters: EXPORT_FILTERS,
       });
       if (chosen.canceled || !chosen.filePath) return { success: false, canceled: true };
-      writeAtomicDurable(chosen.filePath, `${JSON.stringify(document, null, 2)}\n`);
+      writeAtomicDurable(chosen.filePath, JSON.stringify(document, null, 2));
       return {
         success: true,
         filePath: chosen.filePath,

@@ -328,6 +328,29 @@ describe('main log: redacted argument text', () => {
   });
 });
 
+describe('main log: bearer credentials never in the clear', () => {
+  // Values are assembled so that no literal credential sits in the source.
+  const JWT = ['eyJhbGciOiJIUzI1NiJ9', 'eyJzdWIiOiIxIn0', 'c2ln_bmF0-dXJl'].join('.');
+  const WHOLE = '[redacted-secret]';
+  it.each([
+    ['"=" inside the value', 'abc=defghijklmnop', WHOLE],
+    ['base64 padding', 'dXNlcjpwYXNzd29yZA==', WHOLE],
+    ['base64 with "+" and "/" and "=" inside', 'ab+cd/ef==gh+ij/kl==', WHOLE],
+    // The web-token shape is redacted first and keeps the scheme word.
+    ['a JWT', JWT, 'Bearer [redacted-secret]'],
+    ['base64url "-" and "_"', 'a-b_c-d_e-f_g-h_', WHOLE],
+    ['"~" and "."', 'abc~def.ghi~jkl', WHOLE],
+    ['a value starting with "="', '==abcdefghijkl', WHOLE],
+  ])('redacts a bearer value with %s whole', (_shape, value, redacted) => {
+    for (const [text, expected] of [
+      [`auth Bearer ${value} end`, `auth ${redacted} end`],
+      [`auth bearer\t${value} end`, `auth ${redacted.replace('Bearer ', 'bearer\t')} end`],
+    ]) {
+      expect(stringifyLogArg(text)).toBe(expected);
+    }
+  });
+});
+
 describe('main log: one compiled redaction', () => {
   it('gives what the daily redaction, then the personal-data redaction, give on the corpus', () => {
     const texts = logRedactionCorpus().map((value) => toLogText(value));

@@ -31,8 +31,9 @@ export const SECRET_PREFIX_TOKEN_PATTERNS: readonly RegExp[] = [
   // Google API keys.
   /\bAIza[A-Za-z0-9_-]{20,}\b/g,
 ];
-// Bearer credentials; the word goes with the value.
-export const BEARER_CREDENTIAL_PATTERN = /\bBearer\s+[A-Za-z0-9._~+/-]{12,}={0,2}/gi;
+// Bearer credentials; the word goes with the value. "=" counts anywhere in the value, so that a
+// base64 or JWT credential with padding or "=" inside is redacted whole.
+export const BEARER_CREDENTIAL_PATTERN = /\bBearer\s+[A-Za-z0-9._~+/=-]{12,}/gi;
 export const PROVIDER_TOKEN_PATTERNS: readonly RegExp[] = [
   ...SECRET_PREFIX_TOKEN_PATTERNS,
   BEARER_CREDENTIAL_PATTERN,

@@ -272,6 +272,23 @@ describe('publish', () => {
     expect(fs.existsSync(record.stagedModelPath)).toBe(true);
   });
 
+  it.each([
+    ['no marker', null],
+    ['a marker that is not JSON', '{"repo_id": "a_b/c"'],
+    ['a marker naming no repository', '{"complete": true}'],
+  ])('replaces a previous folder with %s, leaving no backup', (_, markerText) => {
+    const previous = temp.join('models', 'owner_name');
+    fs.mkdirSync(previous, { recursive: true });
+    fs.writeFileSync(path.join(previous, 'partial.safetensors'), 'interrupted');
+    if (markerText !== null) {
+      fs.writeFileSync(path.join(previous, '.zelk-model-install.json'), markerText);
+    }
+    const record = stage();
+    expect(publish(record).path).toBe(previous);
+    expect(fs.readdirSync(previous).sort()).toEqual(['.zelk-model-install.json', 'weights']);
+    expect(backups()).toEqual([]);
+  });
+
   it('refuses a final path that is a link, before anything moves', () => {
     const elsewhere = temp.join('elsewhere');
     fs.mkdirSync(elsewhere);
@@ -318,6 +335,9 @@ describe('sanitizeMessage', () => {
     ],
     ['  token GITHUB_PAT_11AAAAAAAA_bbbbbbbb ', 'token GITHUB_[redacted]'],
     ['key sk-proj-abcdefghijklmnop done', 'key [redacted] done'],
+    ['auth Bearer abc=defghijklmnop end', 'auth Bearer [redacted] end'],
+    ['auth bearer\tdXNlcjpwYXNz+d29y/ZA== end', 'auth Bearer [redacted] end'],
+    ['auth Bearer eyJhbGciOi.eyJzdWIi.c2ln_bmF0-dXJl~x end', 'auth Bearer [redacted] end'],
     [undefined, ''],
   ])('cleans %j', (input, output) => {
     expect(sanitizeMessage(input)).toBe(output);

@@ -382,23 +382,28 @@ export interface PublishRequest {
   buildAuthEnv?: (token: string, base: NodeJS.ProcessEnv) => NodeJS.ProcessEnv;
 }
 
-/** Whether the install at a final path is this repository's own, by its marker. */
-function isOwnInstall(
+/**
+ * The repository named by the marker of the install at a final path, when the folder holds a
+ * readable marker that names one; a folder without one (an interrupted or hand-made install)
+ * names none.
+ */
+function installedRepositoryId(
   finalModelPath: string,
-  repoId: string,
   fileSystem: Pick<typeof fs, 'lstatSync' | 'realpathSync' | 'readFileSync'>,
-): boolean {
+): string | null {
   try {
-    return readMarker(finalModelPath, fileSystem).marker.repo_id === repoId;
+    const { repo_id: installed } = readMarker(finalModelPath, fileSystem).marker;
+    return typeof installed === 'string' ? installed : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
 /**
- * Moves a verified staged repository to its final folder. The previous install, when it is this
- * repository's, waits in a backup folder until the new one is in place and comes back when the
- * move fails; it is removed afterwards. Synchronous from the first test to the last rename.
+ * Moves a verified staged repository to its final folder. The previous install, unless its
+ * marker names another repository, waits in a backup folder until the new one is in place and
+ * comes back when the move fails; it is removed afterwards. Synchronous from the first test to
+ * the last rename.
  */
 export function publishStagedRepository(
   request: PublishRequest,
@@ -439,9 +444,10 @@ export function publishStagedRepository(
   }
 
   const hadPrevious = exists(finalPath, fileSystem);
-  // Repository folder names fold "/" into "_", so two repositories can share one; the folder
-  // moves aside only when its marker says it is this repository's own install.
-  if (hadPrevious && !isOwnInstall(finalPath, request.repoId, fileSystem)) {
+  // Repository folder names fold "/" into "_", so two repositories can share one; a folder
+  // whose marker names another repository stays. Any other previous folder moves aside.
+  const installed = hadPrevious ? installedRepositoryId(finalPath, fileSystem) : null;
+  if (installed !== null && installed !== request.repoId) {
     throw new Error(`another repository already occupies ${finalPath}`);
   }
   const backups = ensureSafeDirectory(root, BACKUP_FOLDER);

@@ -316,6 +316,16 @@ describe('the automation channels', () => {
     const failed = (await main.invoke('automation-queue:runJobNow', job.id)) as {
       run: { id: string };
     };
+    // The answer is the outcome and the run; why it failed is the run's own.
+    expect(Object.keys(failed).sort()).toEqual(['run', 'success']);
+    expect(failed).toMatchObject({
+      success: false,
+      run: { status: 'failed', error_message: expect.stringContaining('not granted') },
+    });
+    expect(await main.invoke('automation-queue:runJobNow', 'no-such-job')).toEqual({
+      success: false,
+      error: 'Automation job was not found.',
+    });
     expect(
       await main.invoke('automation-queue:updateJob', job.id, { name: 'Morning stand-up' }),
     ).toMatchObject({ success: true, job: { id: job.id, name: 'Morning stand-up' } });
@@ -324,12 +334,15 @@ describe('the automation channels', () => {
       error: 'Automation job was not found.',
     });
     await main.invoke('automation-queue:updatePermissions', job.id, { notifications: true });
-    expect(await main.invoke('automation-queue:retryRun', failed.run.id)).toMatchObject({
+    const retried = (await main.invoke('automation-queue:retryRun', failed.run.id)) as object;
+    expect(Object.keys(retried).sort()).toEqual(['run', 'success']);
+    expect(retried).toMatchObject({
       success: true,
       run: { status: 'succeeded', job_id: job.id },
     });
-    expect(await main.invoke('automation-queue:retryRun', 'no-such-run')).toMatchObject({
+    expect(await main.invoke('automation-queue:retryRun', 'no-such-run')).toEqual({
       success: false,
+      error: 'Automation run was not found.',
     });
   });
 

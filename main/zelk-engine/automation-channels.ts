@@ -243,12 +243,15 @@ export function registerAutomationChannels(options: AutomationChannelOptions): v
   );
   queueChannel('deleteJob', (id) => editJob(id, (checkedId) => queue().deleteJob(checkedId), null));
 
-  const runAnswer = (run: Rec) => ({
-    success: run.success !== false,
-    ...(run.error ? { error: run.error } : {}),
-    ...(run.reason ? { reason: run.reason } : {}),
-    run: run.id ? hydrate().hydrateAutomationRun(run) : null,
-  });
+  /**
+   * A run the queue made answers with its outcome and the hydrated run, whose status and
+   * `error_message` tell why it failed; an answer without a run (job or run not found) is a
+   * failure with the queue's error.
+   */
+  const runAnswer = (answer: Rec) => {
+    if (!answer.id) throw new NotFoundError(String(answer.error || JOB_NOT_FOUND));
+    return { success: answer.success !== false, run: hydrate().hydrateAutomationRun(answer) };
+  };
   queueChannel('runJobNow', async (id) => {
     const blocked = paused();
     if (blocked) return blocked;
